@@ -232,6 +232,7 @@ export class UpstreamReaderPool {
     const worker = new Worker(this.entry);
     worker.unref();
     const reader: Reader = { worker, open: 0 };
+    logger.info(`[DadaDidiTokenProxy] upstream reader thread ${this.readers.length + 1} started`);
     worker.on('message', (message: FromUpstreamReader) => this.calls.get(message.id)?.onMessage(message));
     const lost = (error: Error) => {
       const index = this.readers.indexOf(reader);
