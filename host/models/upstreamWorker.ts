@@ -1,5 +1,5 @@
 // A reader thread of the token proxy: makes upstream requests and reads their bodies, so the proxy's own thread
-// only writes to its clients. Bodies go back in 64 KB pieces whose memory moves to the proxy's thread uncopied.
+// only writes to its clients. Bodies go back in pieces whose memory moves to the proxy's thread uncopied.
 // The HTTP client's chunks are taken from its dispatch handler: a body stream per answer would cost a stream
 // event for every small chunk of an event stream.
 import { parentPort } from 'node:worker_threads';
@@ -7,7 +7,8 @@ import { getGlobalDispatcher, type Dispatcher } from 'undici';
 import { createFindingsScanner } from './proxyScan';
 import type { FromUpstreamReader, ToUpstreamReader, UpstreamReaderError } from './upstreamReaders';
 
-const PIECE_BYTES = 64 * 1024;
+/** Larger pieces than the proxy's own joins: each costs the proxy's thread a message, a buffer and a write. */
+const PIECE_BYTES = 256 * 1024;
 
 interface Call {
   controller?: Dispatcher.DispatchController;
