@@ -54,7 +54,7 @@ export interface UpstreamReaderRequest {
   headers: Record<string, string>;
   body?: Uint8Array;
   signal: AbortSignal;
-  /** Event-stream answers are scanned in the reader, so. */
+  /** How event-stream answers are scanned in the reader. */
   scan?: UpstreamScanOptions;
 }
 
@@ -74,7 +74,8 @@ const UPSTREAM_READ_AHEAD_BYTES = 1024 * 1024;
 /** Takings are reported in steps of this. */
 const TAKEN_STEP_BYTES = UPSTREAM_READ_AHEAD_BYTES / 4;
 const BODY_HIGH_WATER_MARK = 256 * 1024;
-export const UPSTREAM_READER_THREADS = Number(process.env.RT ?? 2);
+/** Reader threads per proxy: eight whole answers at once ran about a quarter faster on two than on one. */
+const UPSTREAM_READER_THREADS = 2;
 
 interface Reader {
   worker: Worker;
