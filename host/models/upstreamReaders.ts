@@ -70,7 +70,7 @@ export interface UpstreamReaderAnswer {
  * Bytes of a body a reader may send ahead of what the proxy has taken. The bytes sent ahead, and those a
  * paused consumer has not read (up to the body's mark), are all a slow client makes the proxy hold.
  */
-const UPSTREAM_READ_AHEAD_BYTES = 1024 * 1024;
+const UPSTREAM_READ_AHEAD_BYTES = 3 * 1024 * 1024;
 /** Takings are reported in steps of this. */
 const TAKEN_STEP_BYTES = UPSTREAM_READ_AHEAD_BYTES / 4;
 const BODY_HIGH_WATER_MARK = 256 * 1024;
