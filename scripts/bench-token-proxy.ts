@@ -2,12 +2,14 @@
 // time to first byte, and how far a client that stops reading lets the upstream run ahead. The upstream and
 // the clients run in their own threads, so the proxy has its thread to itself as it has in the host.
 // Prints each figure with its limit; exits 1 when one misses. Run: npx tsx scripts/bench-token-proxy.ts
+// (BENCH_PROXY_THREAD_ONLY=1 measures the proxy reading its upstreams on its own thread, for comparison.)
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { DadaDidiTokenProxy } from '../host/models/tokenProxy';
 import { LlmUsageContextRegistry } from '../host/models/usageContext';
 import { setLogSink } from '../host/shell/log';
+import { buildUpstreamReaderEntry } from '../testing/upstreamReaderEntry';
 
 const MIN_THROUGHPUT_RATIO = 0.8;
 const MAX_FIRST_BYTE_EXTRA_MS = 2;
@@ -113,7 +115,9 @@ const ask = <T>(worker: Worker, message: unknown): Promise<T> =>
     worker.postMessage(message);
   });
 
-const proxy = new DadaDidiTokenProxy({ usageContexts: new LlmUsageContextRegistry() });
+// Wired as the host wires it: upstreams are read in the reader threads.
+const upstreamReader = process.env.BENCH_PROXY_THREAD_ONLY ? undefined : await buildUpstreamReaderEntry();
+const proxy = new DadaDidiTokenProxy({ usageContexts: new LlmUsageContextRegistry(), upstreamReader });
 const { port: proxyPort } = await proxy.start({
   getAuthTokens: () => ({ accessToken: 'bench-account-token' }),
   refreshToken: async () => ({ status: 'ok' }),

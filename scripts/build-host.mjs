@@ -6,7 +6,11 @@ import { root } from './ensure-deps.mjs';
 export default async function buildHost() {
   const outdir = path.join(root, 'dist/host');
   const result = await build({
-    entryPoints: { main: path.join(root, 'host/main.ts'), 'backup-worker': path.join(root, 'host/app/backup/archiveWorker.ts') },
+    entryPoints: {
+      main: path.join(root, 'host/main.ts'),
+      'backup-worker': path.join(root, 'host/app/backup/archiveWorker.ts'),
+      'token-proxy-reader': path.join(root, 'host/models/upstreamWorker.ts'),
+    },
     outdir,
     outExtension: { '.js': '.mjs' },
     bundle: true,

@@ -1702,6 +1702,8 @@ export function getModelAccess(): ModelAccess {
       onRequestFinished: (origin) => {
         void getCoworkTurnUsageService().refreshExactTrace(origin).catch((err) => logger.warn('[TurnUsage] refresh after a request failed:', err));
       },
+      // The built reader thread lies beside the built host entry.
+      tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
     });
     registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
   }

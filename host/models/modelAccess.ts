@@ -52,6 +52,8 @@ export interface ModelAccessOptions {
   canReadCodexAuthFile?: () => boolean;
   shouldUseXaiOAuth?: ModelRoutingServiceOptions['shouldUseXaiOAuth'];
   translate?: (key: string) => string | undefined;
+  /** The built reader thread of the token proxy (see `DadaDidiTokenProxyOptions.upstreamReader`). */
+  tokenProxyReader?: URL;
 }
 
 const NO_ACCOUNT: ModelAccessAccount = {
@@ -82,7 +84,7 @@ export class ModelAccess {
         }),
       );
     }
-    this.tokenProxy = new DadaDidiTokenProxy({ usageContexts: this.usageContexts });
+    this.tokenProxy = new DadaDidiTokenProxy({ usageContexts: this.usageContexts, upstreamReader: options.tokenProxyReader });
     this.compatProxy = new CoworkOpenAICompatProxy({ resolveUpstream: (key) => resolveCompatUpstream(options.getAppConfig(), key) });
     this.serverModels = new ServerModelCatalog({
       configHasServerModels: (ids) => this.routing.dadaDidiConfigHasServerModels(ids),

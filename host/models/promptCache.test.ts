@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../shell/log';
 import { DadaDidiTokenProxy } from './tokenProxy';
 import { LlmUsageContextRegistry } from './usageContext';
+import { buildUpstreamReaderEntry } from '../../testing/upstreamReaderEntry';
 import { PromptPrefixChange, PromptPrefixTracker, extractPromptUsage, fingerprintPromptRequest, formatPromptPrefixObservation } from './promptCache';
 
 const tool = (name: string, description = name) => ({ name, description, input_schema: { type: 'object' } });
@@ -68,7 +69,10 @@ describe('prompt prefix lines of the token proxy', () => {
     await new Promise<void>((r) => (upstream ? upstream.close(() => r()) : r()));
   });
 
-  it('logs one line per prompt request, with the usage of the stream, and none for a body without messages', async () => {
+  it.each([
+    ['on the proxy thread', false],
+    ['in a reader thread', true],
+  ])('logs one line per prompt request, with the usage of the stream read %s, and none for a body without messages', async (_where, withReader) => {
     const lines: string[] = [];
     const previous = setLogSink({ write: (level, text) => lines.push(`${level} ${text}`) });
     try {
@@ -88,7 +92,7 @@ describe('prompt prefix lines of the token proxy', () => {
       const registry = new LlmUsageContextRegistry();
       const trace = '0af7651916cd43dd8448eb211c80319c';
       registry.register(trace, 'session-1', 'hi');
-      proxy = new DadaDidiTokenProxy({ usageContexts: registry });
+      proxy = new DadaDidiTokenProxy({ usageContexts: registry, upstreamReader: withReader ? await buildUpstreamReaderEntry() : undefined });
       const { port } = await proxy.start({
         getAuthTokens: () => ({ accessToken: 'acct' }),
         refreshToken: async () => ({ status: 'ok' }),

@@ -539,12 +539,19 @@ class TurnBatch {
   private chunks: Buffer[] = [];
   private bytes = 0;
   private timer: NodeJS.Immediate | null = null;
+  private started = false;
 
   constructor(private readonly deliver: (chunks: Buffer[]) => void) {}
 
   add(chunk: Buffer): void {
     this.chunks.push(chunk);
     this.bytes += chunk.length;
+    // The client waits for the first bytes: they go out at once.
+    if (!this.started) {
+      this.started = true;
+      this.flush();
+      return;
+    }
     // A turn that reads a lot hands it over at once: what waits here is held from the client's backpressure.
     if (this.bytes >= TURN_BATCH_BYTES) this.flush();
     else this.timer ??= setImmediate(() => this.flush());
@@ -621,21 +628,72 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
+/** What the packet scanner must hand over for an observer: every packet, or those with a further word. */
+export function packetScanOptions(observer: PacketObserver | undefined): Pick<PacketScannerHooks, 'everyPacket' | 'alsoWord'> {
+  return {
+    everyPacket: observer?.onPayload !== undefined && !observer.onlyPayloadsWith,
+    alsoWord: observer?.onPayload ? observer.onlyPayloadsWith : undefined,
+  };
+}
+
+/** The packets a scanner handed over for some bytes: those worth reading, and how many others passed. */
+export interface ScanFindings {
+  packets: string[];
+  quiet: number;
+}
+
+/** A scanner that notes what it finds, for a thread that scans bytes it does not answer for itself. */
+export function createFindingsScanner(options: Pick<PacketScannerHooks, 'everyPacket' | 'alsoWord'>) {
+  let found: ScanFindings = { packets: [], quiet: 0 };
+  const scanner = new ProxySSEPacketScanner({
+    ...options,
+    onPacket: (packet) => found.packets.push(packet),
+    onQuietPackets: (count) => {
+      found.quiet += count;
+    },
+  });
+  const take = (): ScanFindings | undefined => {
+    const out = found;
+    found = { packets: [], quiet: 0 };
+    return out.packets.length || out.quiet ? out : undefined;
+  };
+  return {
+    push(chunk: Uint8Array): ScanFindings | undefined {
+      scanner.push(chunk);
+      return take();
+    },
+    end(): ScanFindings | undefined {
+      scanner.end();
+      return take();
+    },
+  };
+}
+
+/** A body whose bytes were scanned where they were read: its findings come with its chunks and its end. */
+export interface ScannedBody {
+  findingsOf(chunk: Buffer): ScanFindings | undefined;
+  /** Findings of the unfinished last packet, once the body has ended or failed. */
+  trailing(): ScanFindings | undefined;
+}
+
 /** Scans the event stream for quota errors as it passes through, chunk by chunk, without holding it back. */
 function createStreamScanner(res: ServerResponse, state: ProxySSEStreamScanState | undefined, hooks: StreamPipeHooks) {
   const now = () => hooks.now?.() ?? Date.now();
-  const packets = new ProxySSEPacketScanner({
-    onPacket: (packet) => inspectProxySSEPacket(packet, now(), state, hooks.quota, hooks.observer),
-    onQuietPackets: (count) => {
-      if (state) state.eventCount += count;
-    },
-    everyPacket: hooks.observer?.onPayload !== undefined && !hooks.observer.onlyPayloadsWith,
-    alsoWord: hooks.observer?.onPayload ? hooks.observer.onlyPayloadsWith : undefined,
-  });
+  const onPacket = (packet: string) => inspectProxySSEPacket(packet, now(), state, hooks.quota, hooks.observer);
+  const onQuietPackets = (count: number) => {
+    if (state) state.eventCount += count;
+  };
+  const packets = new ProxySSEPacketScanner({ onPacket, onQuietPackets, ...packetScanOptions(hooks.observer) });
   res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
   return {
     scan(chunk: Uint8Array): void {
       packets.push(chunk);
+    },
+    /** Reads what a scan elsewhere found, as if this scanner had found it. */
+    apply(findings: ScanFindings | undefined): void {
+      if (!findings) return;
+      for (const packet of findings.packets) onPacket(packet);
+      if (findings.quiet) onQuietPackets(findings.quiet);
     },
     /** Scans and writes; answers false when the client is not keeping up. */
     pass(chunk: Uint8Array): boolean {
@@ -654,6 +712,7 @@ export function pipePushStreamResponseWithQuotaScan(
   res: ServerResponse,
   state: ProxySSEStreamScanState | undefined,
   hooks: StreamPipeHooks,
+  scanned?: ScannedBody,
 ): void {
   const scanner = createStreamScanner(res, state, hooks);
   let settled = false;
@@ -676,17 +735,21 @@ export function pipePushStreamResponseWithQuotaScan(
   );
   const batch = new TurnBatch((chunks) => {
     const parts = joinSmallChunks(chunks);
-    for (const part of parts) scanner.scan(part);
+    if (!scanned) for (const part of parts) scanner.scan(part);
     if (!writeChunks(res, parts)) upstream.pause();
   });
   const flush = () => {
     batch.flush();
-    scanner.flush();
+    if (scanned) scanner.apply(scanned.trailing());
+    else scanner.flush();
   };
   const resume = () => upstream.resume();
   res.on('drain', resume);
   res.on('close', () => batch.drop());
-  upstream.on('data', (chunk: Buffer) => batch.add(chunk));
+  upstream.on('data', (chunk: Buffer) => {
+    if (scanned) scanner.apply(scanned.findingsOf(chunk));
+    batch.add(chunk);
+  });
   upstream.on('end', () => {
     res.off('drain', resume);
     if (settled) return;

@@ -13,16 +13,20 @@ import {
 } from '../../shared/providers';
 import { listenOnLoopback } from './loopback';
 import { loadHttpClient } from './httpClient';
+import { createUpstreamReaderPool, type UpstreamReaderPool } from './upstreamReaders';
 import {
   ProxyRequestOutcome,
   QuotaErrorMemory,
   createProxySSEStreamScanState,
   pipePushStreamResponseWithQuotaScan,
   pipeWholeBodyResponseWithQuotaScan,
+  packetScanOptions,
   scanProxyBodyForQuotaError,
   type ProxyInspectionContext,
   type RevocationEvent,
   type StreamPipeHooks,
+  type PacketObserver,
+  type ScannedBody,
   type StructuredProxyError,
 } from './proxyScan';
 import { LlmUsageContextRegistry, LlmUsageHeader, type NativeRunTraceReport } from './usageContext';
@@ -128,12 +132,19 @@ export interface ProxyUpstreamResult {
   headers: Record<string, string | string[]>;
   body: Readable;
   isStream: boolean;
+  /** Set when the event stream was scanned where it was read. */
+  scanned?: ScannedBody;
 }
 
 export interface DadaDidiTokenProxyOptions {
   usageContexts: LlmUsageContextRegistry;
   /** Upstream HTTP client; tests and the shell may give their own dispatcher. */
   dispatcher?: Dispatcher;
+  /**
+   * The built upstream reader thread: upstreams are then requested and read there. Without it (or with a
+   * dispatcher of its own) the proxy reads them on its own thread.
+   */
+  upstreamReader?: URL;
   /** Largest request body accepted; `TOKEN_PROXY_MAX_REQUEST_BODY_BYTES` by default. */
   maxRequestBodyBytes?: number;
   now?: () => number;
@@ -345,6 +356,8 @@ export class DadaDidiTokenProxy {
   private readonly promptCache = new PromptCacheDiagnostics();
   private lastRejectionWarningAt = -Infinity;
   private readonly options: DadaDidiTokenProxyOptions;
+  /** Created with the first upstream request; undefined until then, null when there is no reader. */
+  private readers: UpstreamReaderPool | null | undefined;
 
   constructor(options: DadaDidiTokenProxyOptions) {
     this.options = options;
@@ -396,6 +409,8 @@ export class DadaDidiTokenProxy {
     }
     this.server = null;
     this.port = null;
+    this.readers?.close();
+    this.readers = undefined;
     this.quota.clear();
     this.traceStats.clear();
     this.promptCache.clear();
@@ -538,19 +553,37 @@ export class DadaDidiTokenProxy {
     headers: Record<string, string>,
     body: Buffer,
     signal: AbortSignal,
+    trace: ProxyRequestTrace,
   ): Promise<ProxyUpstreamResult> {
-    const { request } = loadHttpClient();
-    const response = await request(url, {
-      method: method as Dispatcher.HttpMethod,
-      headers,
-      body: body.length ? body : undefined,
-      signal,
-      dispatcher: this.options.dispatcher,
-    });
+    const { upstreamReader, dispatcher } = this.options;
+    if (this.readers === undefined) this.readers = upstreamReader && !dispatcher ? createUpstreamReaderPool(upstreamReader) : null;
+    const response =
+      this.readers
+        ? await this.readers.request(url, {
+            method,
+            headers,
+            body: body.length ? body : undefined,
+            signal,
+            scan: packetScanOptions(this.usageObserver(trace)),
+          })
+        : await loadHttpClient().request(url, {
+            method: method as Dispatcher.HttpMethod,
+            headers,
+            body: body.length ? body : undefined,
+            signal,
+            dispatcher,
+          });
     const out: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) out[name.toLowerCase()] = value;
     const contentType = String(firstHeader(out['content-type']) ?? '');
-    return { status: response.statusCode, headers: out, body: response.body, isStream: contentType.includes('text/event-stream') };
+    const isStream = contentType.includes('text/event-stream');
+    const scanned = 'scanned' in response ? response.scanned : undefined;
+    return { status: response.statusCode, headers: out, body: response.body, isStream, scanned };
+  }
+
+  private usageObserver(trace: ProxyRequestTrace): PacketObserver {
+    // Prompt usage is all the cache diagnostic reads, so packets without it need not be decoded for it.
+    return { onPayload: (payload) => this.promptCache.recordPromptUsage(trace, payload), onlyPayloadsWith: '"usage"' };
   }
 
   private cancelUpstreamResult(result: ProxyUpstreamResult): void {
@@ -577,8 +610,7 @@ export class DadaDidiTokenProxy {
       quota: this.quota,
       finish: (outcome, detail) => this.finishProxyRequest(trace, outcome, detail),
       now: () => this.now(),
-      // Prompt usage is all the cache diagnostic reads, so packets without it need not be decoded for it.
-      observer: { onPayload: (payload) => this.promptCache.recordPromptUsage(trace, payload), onlyPayloadsWith: '"usage"' },
+      observer: this.usageObserver(trace),
     };
     if (!result.isStream) {
       res.writeHead(result.status, headers);
@@ -596,9 +628,10 @@ export class DadaDidiTokenProxy {
     }
     delete headers['content-length'];
     res.writeHead(result.status, headers);
-    res.flushHeaders();
+    // Bytes that came with the head go out with it, in one packet; otherwise the client learns of the answer now.
+    if (result.body.readableLength === 0) res.flushHeaders();
     const state = createProxySSEStreamScanState(trace, inspection, this.now());
-    pipePushStreamResponseWithQuotaScan(result.body, res, state, hooks);
+    pipePushStreamResponseWithQuotaScan(result.body, res, state, hooks, result.scanned);
   }
 
   private async resolveAccessToken(config: DadaDidiTokenProxyConfig): Promise<{ token: string } | { temporary: true }> {
@@ -736,7 +769,7 @@ export class DadaDidiTokenProxy {
     let result: ProxyUpstreamResult;
     try {
       const headers = this.buildUpstreamRequestHeaders(config, req, access.token, trace, model);
-      result = await this.forwardRequest(upstreamUrl, method, headers, body, abort.signal);
+      result = await this.forwardRequest(upstreamUrl, method, headers, body, abort.signal, trace);
       // A token the gateway no longer accepts: refresh once and retry the whole request.
       if (result.status === 401 && !result.isStream) {
         const refreshed = await config.refreshToken();
@@ -744,7 +777,7 @@ export class DadaDidiTokenProxy {
         if (refreshed.status === 'ok' && token && token !== access.token) {
           this.cancelUpstreamResult(result);
           const retryHeaders = this.buildUpstreamRequestHeaders(config, req, token, trace, model);
-          result = await this.forwardRequest(upstreamUrl, method, retryHeaders, body, abort.signal);
+          result = await this.forwardRequest(upstreamUrl, method, retryHeaders, body, abort.signal, trace);
         }
       }
     } catch (error) {

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { buildUpstreamReaderEntry } from '../../testing/upstreamReaderEntry';
+import { createUpstreamReaderPool, UpstreamReaderPool } from './upstreamReaders';
+
+const MB = 1024 * 1024;
+const cleanups: Array<() => void | Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function startUpstream(handler: http.RequestListener): Promise<string> {
+  const server = http.createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  cleanups.push(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function pool(entry?: URL): Promise<UpstreamReaderPool> {
+  const readers = new UpstreamReaderPool(entry ?? (await buildUpstreamReaderEntry()));
+  cleanups.push(() => readers.close());
+  return readers;
+}
+
+const get = (signal = new AbortController().signal) => ({ method: 'GET', headers: {}, signal });
+
+describe('upstream reader threads', () => {
+  it('stop reading an answer its consumer does not take, and hand all of it on once it does', async () => {
+    const piece = Buffer.alloc(64 * 1024, 'x');
+    let written = 0;
+    const base = await startUpstream(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (let i = 0; i < 512; i++) {
+        written += piece.length;
+        if (!res.write(piece)) await new Promise((r) => res.once('drain', r));
+      }
+      res.end();
+    });
+    const readers = await pool();
+    const answer = await readers.request(`${base}/big`, get());
+    expect(answer.statusCode).toBe(200);
+    let last = -1;
+    while (last !== written) {
+      last = written;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    // What the reader sent ahead and the body's own mark stay small against the 32 MB answer; the rest is in
+    // the sockets' buffers or not yet written.
+    expect(answer.body.readableLength).toBeLessThanOrEqual(2 * MB);
+    expect(written).toBeLessThan(32 * MB);
+    let got = 0;
+    for await (const chunk of answer.body) got += (chunk as Buffer).length;
+    expect(got).toBe(32 * MB);
+  });
+
+  it('fail the open request when the reader thread is lost, and give up a reader that was never built', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upstream-reader-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dying = path.join(dir, 'dying.mjs');
+    fs.writeFileSync(dying, "import { parentPort } from 'node:worker_threads';\nparentPort.on('message', () => process.exit(3));\n");
+    const readers = await pool(pathToFileURL(dying));
+    await expect(readers.request('http://127.0.0.1:9/never', get())).rejects.toThrow('The upstream reader thread stopped with code 3.');
+    expect(createUpstreamReaderPool(pathToFileURL(path.join(dir, 'missing.mjs')))).toBeNull();
+  });
+
+  it('reject when the request is aborted before the answer, and drop the upstream connection', async () => {
+    let received!: () => void;
+    let closed!: () => void;
+    const upstreamReceived = new Promise<void>((r) => (received = r));
+    const upstreamClosed = new Promise<void>((r) => (closed = r));
+    const base = await startUpstream((req) => {
+      req.socket.on('close', () => closed());
+      received();
+    });
+    const readers = await pool();
+    const abort = new AbortController();
+    const pending = readers.request(`${base}/slow`, get(abort.signal));
+    await upstreamReceived;
+    abort.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    await upstreamClosed;
+  });
+});

@@ -1,0 +1,257 @@
+// Upstream requests of the token proxy made in a few reader threads. A thread that both receives and sends
+// every byte of a stream copies it twice through the kernel; with the reading elsewhere the proxy's thread
+// only sends. Answers look like the HTTP client's own: status, headers and a body stream with backpressure.
+import { existsSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import { logger } from '../shell/log';
+import type { PacketScannerHooks, ScanFindings, ScannedBody } from './proxyScan';
+
+/** How an event-stream answer is scanned where it is read. */
+export type UpstreamScanOptions = Pick<PacketScannerHooks, 'everyPacket' | 'alsoWord'>;
+
+export type ToUpstreamReader =
+  | {
+      kind: 'request';
+      id: number;
+      url: string;
+      method: string;
+      headers: Record<string, string>;
+      body?: Uint8Array;
+      scan?: UpstreamScanOptions;
+      /** Bytes the reader may send ahead of what the proxy has taken. */
+      readAhead: number;
+    }
+  /** The proxy has taken `bytes` more of the body: the reader may read that much further. */
+  | { kind: 'taken'; id: number; bytes: number }
+  | { kind: 'abort'; id: number };
+
+export interface UpstreamReaderError {
+  name: string;
+  message: string;
+  code?: string;
+  causeCode?: string;
+}
+
+export type FromUpstreamReader =
+  | {
+      kind: 'head';
+      id: number;
+      status: number;
+      headers: Record<string, string | string[]>;
+      /** The body is an event stream scanned in the reader: findings come with the bytes. */
+      scanned: boolean;
+      bytes?: ArrayBuffer;
+      length?: number;
+      findings?: ScanFindings;
+    }
+  | { kind: 'data'; id: number; bytes: ArrayBuffer; length: number; findings?: ScanFindings }
+  | { kind: 'end'; id: number; trailing?: ScanFindings }
+  | { kind: 'error'; id: number; error: UpstreamReaderError; trailing?: ScanFindings };
+
+export interface UpstreamReaderRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  signal: AbortSignal;
+  /** How event-stream answers are scanned in the reader. */
+  scan?: UpstreamScanOptions;
+}
+
+export interface UpstreamReaderAnswer {
+  statusCode: number;
+  headers: Record<string, string | string[]>;
+  body: Readable;
+  /** Set when the reader scanned the (event-stream) body. */
+  scanned?: ScannedBody;
+}
+
+/**
+ * Bytes of a body a reader may send ahead of what the proxy has taken. The bytes sent ahead, and those a
+ * paused consumer has not read (up to the body's mark), are all a slow client makes the proxy hold.
+ */
+const UPSTREAM_READ_AHEAD_BYTES = 3 * 1024 * 1024;
+/** Takings are reported in steps of this. */
+const TAKEN_STEP_BYTES = UPSTREAM_READ_AHEAD_BYTES / 4;
+const BODY_HIGH_WATER_MARK = 256 * 1024;
+/** Reader threads per proxy: eight whole answers at once ran about a quarter faster on two than on one. */
+const UPSTREAM_READER_THREADS = 2;
+
+interface Reader {
+  worker: Worker;
+  open: number;
+}
+
+interface Call {
+  reader: Reader;
+  fail: (error: Error) => void;
+  onMessage: (message: FromUpstreamReader) => void;
+}
+
+function toError(error: UpstreamReaderError): Error {
+  const out = Object.assign(new Error(error.message), { name: error.name }) as Error & { code?: string };
+  if (error.code) out.code = error.code;
+  if (error.causeCode) out.cause = { code: error.causeCode };
+  return out;
+}
+
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : Object.assign(new Error('This operation was aborted'), { name: 'AbortError' });
+}
+
+/** The reader pool for `entry`, or null when the entry was not built (a host run from its sources). */
+export function createUpstreamReaderPool(entry: URL): UpstreamReaderPool | null {
+  if (existsSync(entry)) return new UpstreamReaderPool(entry);
+  logger.warn(`[DadaDidiTokenProxy] no upstream reader at ${entry.href}; upstreams are read on the proxy's own thread`);
+  return null;
+}
+
+export class UpstreamReaderPool {
+  private readonly readers: Reader[] = [];
+  private readonly calls = new Map<number, Call>();
+  private nextId = 1;
+  private closed = false;
+
+  /** `entry` is the built reader thread beside the host's own entry. */
+  constructor(
+    private readonly entry: URL,
+    private readonly threads = UPSTREAM_READER_THREADS,
+  ) {}
+
+  request(url: string, options: UpstreamReaderRequest): Promise<UpstreamReaderAnswer> {
+    const { signal } = options;
+    if (signal.aborted) return Promise.reject(abortError(signal));
+    const reader = this.pickReader();
+    const id = this.nextId++;
+    reader.open += 1;
+    const send = (message: ToUpstreamReader) => reader.worker.postMessage(message);
+    return new Promise<UpstreamReaderAnswer>((resolve, reject) => {
+      let body: Readable | null = null;
+      // Chunks received and not yet taken by the body; it takes them as its consumer reads.
+      const waiting: Buffer[] = [];
+      let full = false;
+      let ended = false;
+      let taken = 0;
+      const findings = new WeakMap<Buffer, ScanFindings>();
+      let trailing: ScanFindings | undefined;
+      let settled = false;
+      const release = () => {
+        if (settled) return;
+        settled = true;
+        this.calls.delete(id);
+        signal.removeEventListener('abort', onAbort);
+        reader.open -= 1;
+        if (this.closed && reader.open === 0) this.retire(reader);
+      };
+      const fail = (error: Error) => {
+        release();
+        if (body) body.destroy(error);
+        else reject(error);
+      };
+      const onAbort = () => {
+        if (settled) return;
+        send({ kind: 'abort', id });
+        fail(abortError(signal));
+      };
+      signal.addEventListener('abort', onAbort);
+      const hand = () => {
+        if (!body) return;
+        while (waiting.length && !full) {
+          const chunk = waiting.shift()!;
+          taken += chunk.length;
+          full = !body.push(chunk);
+        }
+        if (!waiting.length && ended) {
+          body.push(null);
+          return;
+        }
+        if (taken >= TAKEN_STEP_BYTES || (!waiting.length && taken > 0)) {
+          if (!settled) send({ kind: 'taken', id, bytes: taken });
+          taken = 0;
+        }
+      };
+      const receive = (bytes: ArrayBuffer, length: number, found: ScanFindings | undefined) => {
+        const chunk = Buffer.from(bytes, 0, length);
+        // Noted before the push: a flowing body hands the chunk on within it.
+        if (found) findings.set(chunk, found);
+        waiting.push(chunk);
+        hand();
+      };
+      const onMessage = (message: FromUpstreamReader) => {
+        if (message.kind === 'head') {
+          body = new Readable({
+            highWaterMark: BODY_HIGH_WATER_MARK,
+            read: () => {
+              full = false;
+              hand();
+            },
+            destroy: (error, callback) => {
+              if (!settled) {
+                send({ kind: 'abort', id });
+                release();
+              }
+              callback(error);
+            },
+          });
+          const scanned: ScannedBody | undefined = message.scanned
+            ? { findingsOf: (chunk) => findings.get(chunk), trailing: () => trailing }
+            : undefined;
+          if (message.bytes) receive(message.bytes, message.length ?? 0, message.findings);
+          resolve({ statusCode: message.status, headers: message.headers, body, scanned });
+        } else if (message.kind === 'data') {
+          receive(message.bytes, message.length, message.findings);
+        } else if (message.kind === 'end') {
+          trailing = message.trailing;
+          release();
+          ended = true;
+          hand();
+        } else {
+          trailing = message.trailing;
+          fail(toError(message.error));
+        }
+      };
+      this.calls.set(id, { reader, fail, onMessage });
+      send({ kind: 'request', id, url, method: options.method, headers: options.headers, body: options.body, scan: options.scan, readAhead: UPSTREAM_READ_AHEAD_BYTES });
+    });
+  }
+
+  /** Idle threads end now, busy ones once their last answer has been read. */
+  close(): void {
+    this.closed = true;
+    for (const reader of [...this.readers]) if (reader.open === 0) this.retire(reader);
+  }
+
+  private pickReader(): Reader {
+    let best: Reader | undefined;
+    for (const reader of this.readers) if (!best || reader.open < best.open) best = reader;
+    if (best && (best.open === 0 || this.readers.length >= this.threads)) return best;
+    return this.spawn();
+  }
+
+  private spawn(): Reader {
+    const worker = new Worker(this.entry);
+    worker.unref();
+    const reader: Reader = { worker, open: 0 };
+    logger.info(`[DadaDidiTokenProxy] upstream reader thread ${this.readers.length + 1} started`);
+    worker.on('message', (message: FromUpstreamReader) => this.calls.get(message.id)?.onMessage(message));
+    const lost = (error: Error) => {
+      const index = this.readers.indexOf(reader);
+      if (index >= 0) this.readers.splice(index, 1);
+      for (const call of [...this.calls.values()]) if (call.reader === reader) call.fail(error);
+    };
+    worker.on('error', (error) => {
+      logger.error('[DadaDidiTokenProxy] upstream reader thread failed:', error);
+      lost(error);
+    });
+    worker.on('exit', (code) => lost(new Error(`The upstream reader thread stopped with code ${code}.`)));
+    this.readers.push(reader);
+    return reader;
+  }
+
+  private retire(reader: Reader): void {
+    const index = this.readers.indexOf(reader);
+    if (index >= 0) this.readers.splice(index, 1);
+    void reader.worker.terminate();
+  }
+}

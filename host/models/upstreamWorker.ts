@@ -1,0 +1,136 @@
+// A reader thread of the token proxy: makes upstream requests and reads their bodies, so the proxy's own thread
+// only writes to its clients. Bodies go back in pieces whose memory moves to the proxy's thread uncopied.
+// The HTTP client's chunks are taken from its dispatch handler: a body stream per answer would cost a stream
+// event for every small chunk of an event stream.
+import { parentPort } from 'node:worker_threads';
+import { getGlobalDispatcher, type Dispatcher } from 'undici';
+import { createFindingsScanner } from './proxyScan';
+import type { FromUpstreamReader, ToUpstreamReader, UpstreamReaderError } from './upstreamReaders';
+
+/** Larger pieces than the proxy's own joins: each costs the proxy's thread a message, a buffer and a write. */
+const PIECE_BYTES = 256 * 1024;
+
+interface Call {
+  controller?: Dispatcher.DispatchController;
+  /** Let go by the proxy: nothing more is sent for it. */
+  dropped: boolean;
+  /** Bytes sent that the proxy has not taken yet, and how far that may go. */
+  ahead: number;
+  readAhead: number;
+}
+
+const port = parentPort!;
+const calls = new Map<number, Call>();
+const post = (message: FromUpstreamReader, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
+
+function describe(error: unknown): UpstreamReaderError {
+  const err = error as { name?: unknown; message?: unknown; code?: unknown; cause?: { code?: unknown } } | undefined;
+  const out: UpstreamReaderError = {
+    name: typeof err?.name === 'string' ? err.name : 'Error',
+    message: typeof err?.message === 'string' ? err.message : String(error),
+  };
+  if (typeof err?.code === 'string') out.code = err.code;
+  if (typeof err?.cause?.code === 'string') out.causeCode = err.cause.code;
+  return out;
+}
+
+function abortError(): Error {
+  return Object.assign(new Error('This operation was aborted'), { name: 'AbortError', code: 'UND_ERR_ABORTED' });
+}
+
+/**
+ * Joins what one turn reads into pieces of up to `PIECE_BYTES` and sends each as its own memory. The head
+ * waits for the body bytes that came with it, so a short answer costs the proxy's thread one message.
+ */
+function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
+  const { id } = message;
+  const call: Call = { dropped: false, ahead: 0, readAhead: message.readAhead };
+  calls.set(id, call);
+  let head: Extract<FromUpstreamReader, { kind: 'head' }> | null = null;
+  let headPending = false;
+  let scanner: ReturnType<typeof createFindingsScanner> | null = null;
+  let piece = Buffer.allocUnsafeSlow(PIECE_BYTES);
+  let filled = 0;
+  let timer: NodeJS.Immediate | null = null;
+  const send = () => {
+    if (timer) clearImmediate(timer);
+    timer = null;
+    if (call.dropped || !head || (!filled && !headPending)) return;
+    const bytes = piece.buffer as ArrayBuffer;
+    const findings = filled ? scanner?.push(piece.subarray(0, filled)) : undefined;
+    const data = filled ? { bytes, length: filled, findings } : {};
+    post(headPending ? { ...head, ...data } : { kind: 'data', id, bytes, length: filled, findings }, filled ? [bytes] : []);
+    headPending = false;
+    if (!filled) return;
+    call.ahead += filled;
+    if (call.ahead >= call.readAhead) call.controller?.pause();
+    piece = Buffer.allocUnsafeSlow(PIECE_BYTES);
+    filled = 0;
+  };
+  /** Sends what is held, then the last message (made after: the scanner's end follows its last bytes). */
+  const finish = (last: () => FromUpstreamReader) => {
+    send();
+    if (call.dropped) return;
+    calls.delete(id);
+    post(last());
+  };
+  const url = new URL(message.url);
+  const body = message.body && Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
+  getGlobalDispatcher().dispatch(
+    { origin: url.origin, path: url.pathname + url.search, method: message.method as Dispatcher.HttpMethod, headers: message.headers, body },
+    {
+      onRequestStart: (controller) => {
+        call.controller = controller;
+        if (call.dropped) controller.abort(abortError());
+      },
+      onResponseStart: (_controller, status, headers) => {
+        // Informational answers come before the answer itself.
+        if (status < 200) return;
+        const type = headers['content-type'];
+        const scanned = String(Array.isArray(type) ? type[0] : (type ?? '')).includes('text/event-stream');
+        if (scanned && message.scan) scanner = createFindingsScanner(message.scan);
+        head = { kind: 'head', id, status, headers: headers as Record<string, string | string[]>, scanned };
+        headPending = true;
+        // The bytes that came with the head go with it; a head alone goes out at the end of this turn.
+        timer = setImmediate(send);
+      },
+      onResponseData: (_controller, chunk) => {
+        for (let at = 0; at < chunk.length; ) {
+          const n = Math.min(chunk.length - at, PIECE_BYTES - filled);
+          chunk.copy(piece, filled, at, at + n);
+          filled += n;
+          at += n;
+          if (filled === PIECE_BYTES) send();
+        }
+        if (filled) timer ??= setImmediate(send);
+      },
+      onResponseEnd: () => finish(() => ({ kind: 'end', id, trailing: scanner?.end() })),
+      onResponseError: (_controller, error) => {
+        if (!head) {
+          if (call.dropped) return;
+          calls.delete(id);
+          post({ kind: 'error', id, error: describe(error) });
+          return;
+        }
+        finish(() => ({ kind: 'error', id, error: describe(error), trailing: scanner?.end() }));
+      },
+    },
+  );
+}
+
+port.on('message', (message: ToUpstreamReader) => {
+  if (message.kind === 'request') {
+    start(message);
+    return;
+  }
+  const call = calls.get(message.id);
+  if (!call) return;
+  if (message.kind === 'taken') {
+    call.ahead -= message.bytes;
+    if (call.ahead < call.readAhead && call.controller?.paused) call.controller.resume();
+  } else {
+    calls.delete(message.id);
+    call.dropped = true;
+    call.controller?.abort(abortError());
+  }
+});
