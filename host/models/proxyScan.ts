@@ -263,6 +263,8 @@ const SEPARATOR_RE = /\r?\n\r?\n/g;
  * and a wider net only decodes a few more packets.
  */
 const SIGNAL_WORDS_IN_BYTES_RE = /error|code"|message_stop|DONE\]|_reason": ?"/;
+/** Longer than any match of the words above. */
+const LONGEST_SIGNAL_WORD = 16;
 const LF = 10;
 const CR = 13;
 const VIEW_BYTES = 64 * 1024;
@@ -300,11 +302,14 @@ export class ProxySSEPacketScanner {
   private pendingLength = 0;
   private readonly hooks: PacketScannerHooks;
   private readonly signalWords: RegExp;
+  /** No signal word is longer: one that starts in the pending packet ends this far into the next view. */
+  private readonly wordReach: number;
 
   constructor(hooks: PacketScannerHooks | ((packet: string) => void)) {
     this.hooks = typeof hooks === 'function' ? { onPacket: hooks, everyPacket: true } : hooks;
     const also = this.hooks.alsoWord?.replace(/^"/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     this.signalWords = also ? new RegExp(`${SIGNAL_WORDS_IN_BYTES_RE.source}|${also}`) : SIGNAL_WORDS_IN_BYTES_RE;
+    this.wordReach = LONGEST_SIGNAL_WORD + (also?.length ?? 0);
   }
 
   push(input: Uint8Array | string): void {
@@ -358,12 +363,22 @@ export class ProxySSEPacketScanner {
       this.keep(view);
       return;
     }
-    const finished = this.pending.join('') + view.slice(0, packetStart);
+    const inView = view.slice(0, packetStart);
+    if (!this.hooks.everyPacket && !this.hasSignalWord(inView)) this.hooks.onQuietPackets?.(count);
+    else this.read(Buffer.from(this.pending.join('') + inView, 'latin1').toString('utf8'));
     this.pending = [];
     this.pendingLength = 0;
-    if (!this.hooks.everyPacket && !this.signalWords.test(finished)) this.hooks.onQuietPackets?.(count);
-    else this.read(Buffer.from(finished, 'latin1').toString('utf8'));
     if (packetStart < view.length) this.keep(view.slice(packetStart));
+  }
+
+  /**
+   * Whether the pending packet and `inView` hold a signal word. They are searched apart (a word across their
+   * border within the reach of the longest word): joined, the view would be copied into a new string first.
+   */
+  private hasSignalWord(inView: string): boolean {
+    if (this.signalWords.test(inView)) return true;
+    if (!this.pendingLength) return false;
+    return this.signalWords.test(this.pending.join('') + inView.slice(0, this.wordReach));
   }
 
   /** Hands over the packets of `finished`, which ends with a separator. */
