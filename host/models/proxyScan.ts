@@ -279,6 +279,19 @@ function separatorEnd(text: string, at: number): number {
   return text.charCodeAt(at + 2) === LF ? at + 3 : -1;
 }
 
+/** The signal words with a further word, made once per word: a scanner is made for every answer. */
+const signalWordsWithWord = new Map<string, RegExp>();
+function signalWordsWith(alsoWord: string | undefined): RegExp {
+  if (!alsoWord) return SIGNAL_WORDS_IN_BYTES_RE;
+  let words = signalWordsWithWord.get(alsoWord);
+  if (!words) {
+    const also = alsoWord.replace(/^"/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    words = new RegExp(`${SIGNAL_WORDS_IN_BYTES_RE.source}|${also}`);
+    signalWordsWithWord.set(alsoWord, words);
+  }
+  return words;
+}
+
 export interface PacketScannerHooks {
   onPacket: (packet: string) => void;
   /** Packets that carry no signal word, only counted. */
@@ -307,9 +320,8 @@ export class ProxySSEPacketScanner {
 
   constructor(hooks: PacketScannerHooks | ((packet: string) => void)) {
     this.hooks = typeof hooks === 'function' ? { onPacket: hooks, everyPacket: true } : hooks;
-    const also = this.hooks.alsoWord?.replace(/^"/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    this.signalWords = also ? new RegExp(`${SIGNAL_WORDS_IN_BYTES_RE.source}|${also}`) : SIGNAL_WORDS_IN_BYTES_RE;
-    this.wordReach = LONGEST_SIGNAL_WORD + (also?.length ?? 0);
+    this.signalWords = signalWordsWith(this.hooks.alsoWord);
+    this.wordReach = LONGEST_SIGNAL_WORD + (this.hooks.alsoWord?.length ?? 0);
   }
 
   push(input: Uint8Array | string): void {
@@ -698,11 +710,13 @@ function createStreamScanner(res: ServerResponse, state: ProxySSEStreamScanState
   const onQuietPackets = (count: number) => {
     if (state) state.eventCount += count;
   };
-  const packets = new ProxySSEPacketScanner({ onPacket, onQuietPackets, ...packetScanOptions(hooks.observer) });
+  // Made on the first bytes it scans: a body scanned where it was read needs none.
+  let scanner: ProxySSEPacketScanner | null = null;
+  const packets = () => (scanner ??= new ProxySSEPacketScanner({ onPacket, onQuietPackets, ...packetScanOptions(hooks.observer) }));
   res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
   return {
     scan(chunk: Uint8Array): void {
-      packets.push(chunk);
+      packets().push(chunk);
     },
     /** Reads what a scan elsewhere found, as if this scanner had found it. */
     apply(findings: ScanFindings | undefined): void {
@@ -712,11 +726,11 @@ function createStreamScanner(res: ServerResponse, state: ProxySSEStreamScanState
     },
     /** Scans and writes; answers false when the client is not keeping up. */
     pass(chunk: Uint8Array): boolean {
-      packets.push(chunk);
+      packets().push(chunk);
       return writeChunk(res, chunk);
     },
     flush(): void {
-      packets.end();
+      scanner?.end();
     },
   };
 }

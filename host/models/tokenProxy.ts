@@ -388,6 +388,7 @@ export class DadaDidiTokenProxy {
         this.server = server;
         this.port = port;
         logger.info(`[DadaDidiTokenProxy] started on ${TOKEN_PROXY_HOST}:${port}${reused ? ' (reused port)' : ''}`);
+        this.readerPool()?.warm();
         return { port };
       })
       .catch((error) => {
@@ -547,6 +548,13 @@ export class DadaDidiTokenProxy {
     return headers;
   }
 
+  /** The reader threads, made once per run of the proxy; null when upstreams are read on this thread. */
+  private readerPool(): UpstreamReaderPool | null {
+    const { upstreamReader, dispatcher } = this.options;
+    if (this.readers === undefined) this.readers = upstreamReader && !dispatcher ? createUpstreamReaderPool(upstreamReader) : null;
+    return this.readers;
+  }
+
   private async forwardRequest(
     url: string,
     method: string,
@@ -555,11 +563,10 @@ export class DadaDidiTokenProxy {
     signal: AbortSignal,
     trace: ProxyRequestTrace,
   ): Promise<ProxyUpstreamResult> {
-    const { upstreamReader, dispatcher } = this.options;
-    if (this.readers === undefined) this.readers = upstreamReader && !dispatcher ? createUpstreamReaderPool(upstreamReader) : null;
+    const readers = this.readerPool();
     const response =
-      this.readers
-        ? await this.readers.request(url, {
+      readers
+        ? await readers.request(url, {
             method,
             headers,
             body: body.length ? body : undefined,
@@ -571,7 +578,7 @@ export class DadaDidiTokenProxy {
             headers,
             body: body.length ? body : undefined,
             signal,
-            dispatcher,
+            dispatcher: this.options.dispatcher,
           });
     const out: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) out[name.toLowerCase()] = value;

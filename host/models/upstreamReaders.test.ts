@@ -71,6 +71,21 @@ describe('upstream reader threads', () => {
     expect(createUpstreamReaderPool(pathToFileURL(path.join(dir, 'missing.mjs')))).toBeNull();
   });
 
+  it('start a first thread when warmed, before any request, and only one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upstream-reader-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const marks = path.join(dir, 'loaded');
+    const entry = path.join(dir, 'marking.mjs');
+    fs.writeFileSync(entry, `import fs from 'node:fs';\nfs.appendFileSync(${JSON.stringify(marks)}, 'x');\n`);
+    const readers = await pool(pathToFileURL(entry));
+    readers.warm();
+    readers.warm();
+    const deadline = Date.now() + 5000;
+    while (!fs.existsSync(marks) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fs.readFileSync(marks, 'utf8')).toBe('x');
+  });
+
   it('reject when the request is aborted before the answer, and drop the upstream connection', async () => {
     let received!: () => void;
     let closed!: () => void;

@@ -216,6 +216,11 @@ export class UpstreamReaderPool {
     });
   }
 
+  /** Starts a first thread ahead of the first request, which would otherwise wait for it to load. */
+  warm(): void {
+    if (!this.closed && this.readers.length === 0) this.spawn();
+  }
+
   /** Idle threads end now, busy ones once their last answer has been read. */
   close(): void {
     this.closed = true;

@@ -27,10 +27,20 @@ export function formatLlmTraceparent(traceId: string, spanId: string, flags = '0
   return `00-${traceId}-${spanId}-${flags}`;
 }
 
+const HEX_BYTES = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+/** Random bytes are drawn in batches: ids are made for every model request. */
+const randomPool = new Uint8Array(4096);
+let randomPoolAt = randomPool.length;
+
 function randomHex(bytes: number): string {
-  const buf = new Uint8Array(bytes);
-  globalThis.crypto.getRandomValues(buf);
-  return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('');
+  if (randomPoolAt + bytes > randomPool.length) {
+    globalThis.crypto.getRandomValues(randomPool);
+    randomPoolAt = 0;
+  }
+  let out = '';
+  for (let i = 0; i < bytes; i++) out += HEX_BYTES[randomPool[randomPoolAt + i]];
+  randomPoolAt += bytes;
+  return out;
 }
 
 export function generateLlmTraceId(): string {
