@@ -175,11 +175,16 @@ for (const type of ['sse', 'json']) {
 
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
-// Buffers of this thread (the proxy's own) before and while a client holds a 64 MB answer unread.
+// What the proxy holds while a client leaves a 64 MB answer unread: its own thread's buffers, and the
+// resident size of the whole process, which also counts what its reader threads allocated.
 const heldBytes = () => {
   collect();
   const m = process.memoryUsage();
-  return m.arrayBuffers + m.heapUsed;
+  return { thread: m.arrayBuffers + m.heapUsed, process: m.rss };
+};
+const heldSince = (before: ReturnType<typeof heldBytes>) => {
+  const now = heldBytes();
+  return Math.max(now.thread - before.thread, now.process - before.process);
 };
 for (const type of ['sse', 'json']) {
   const route = routes(`mb=${BULK_MB}&type=${type}`);
@@ -192,7 +197,7 @@ for (const type of ['sse', 'json']) {
     await new Promise((r) => setTimeout(r, 500));
     written = (await ask<{ written: number }>(upstream, 'written')).written;
   }
-  const held = (heldBytes() - before) / 1048576;
+  const held = heldSince(before) / 1048576;
   const done = new Promise<{ resumedBytes: number }>((resolve) => client.once('message', resolve));
   client.postMessage({ kind: 'resume' });
   const { resumedBytes } = await done;
