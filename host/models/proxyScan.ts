@@ -655,8 +655,11 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
+/** Which packets a scanner hands over: every packet, or those with a signal word or a further word. */
+export type PacketScanOptions = Pick<PacketScannerHooks, 'everyPacket' | 'alsoWord'>;
+
 /** What the packet scanner must hand over for an observer: every packet, or those with a further word. */
-export function packetScanOptions(observer: PacketObserver | undefined): Pick<PacketScannerHooks, 'everyPacket' | 'alsoWord'> {
+export function packetScanOptions(observer: PacketObserver | undefined): PacketScanOptions {
   return {
     everyPacket: observer?.onPayload !== undefined && !observer.onlyPayloadsWith,
     alsoWord: observer?.onPayload ? observer.onlyPayloadsWith : undefined,
@@ -670,7 +673,7 @@ export interface ScanFindings {
 }
 
 /** A scanner that notes what it finds, for a thread that scans bytes it does not answer for itself. */
-export function createFindingsScanner(options: Pick<PacketScannerHooks, 'everyPacket' | 'alsoWord'>) {
+export function createFindingsScanner(options: PacketScanOptions) {
   let found: ScanFindings = { packets: [], quiet: 0 };
   const scanner = new ProxySSEPacketScanner({
     ...options,

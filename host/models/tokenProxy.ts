@@ -356,7 +356,7 @@ export class DadaDidiTokenProxy {
   private readonly promptCache = new PromptCacheDiagnostics();
   private lastRejectionWarningAt = -Infinity;
   private readonly options: DadaDidiTokenProxyOptions;
-  /** Created with the first upstream request; undefined until then, null when there is no reader. */
+  /** Made when the proxy starts (or at its first request); undefined until then, null when there is no reader. */
   private readers: UpstreamReaderPool | null | undefined;
 
   constructor(options: DadaDidiTokenProxyOptions) {
@@ -564,22 +564,10 @@ export class DadaDidiTokenProxy {
     trace: ProxyRequestTrace,
   ): Promise<ProxyUpstreamResult> {
     const readers = this.readerPool();
-    const response =
-      readers
-        ? await readers.request(url, {
-            method,
-            headers,
-            body: body.length ? body : undefined,
-            signal,
-            scan: packetScanOptions(this.usageObserver(trace)),
-          })
-        : await loadHttpClient().request(url, {
-            method: method as Dispatcher.HttpMethod,
-            headers,
-            body: body.length ? body : undefined,
-            signal,
-            dispatcher: this.options.dispatcher,
-          });
+    const request = { headers, body: body.length ? body : undefined, signal };
+    const response = readers
+      ? await readers.request(url, { ...request, method, scan: packetScanOptions(this.usageObserver(trace)) })
+      : await loadHttpClient().request(url, { ...request, method: method as Dispatcher.HttpMethod, dispatcher: this.options.dispatcher });
     const out: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) out[name.toLowerCase()] = value;
     const contentType = String(firstHeader(out['content-type']) ?? '');

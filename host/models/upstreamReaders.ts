@@ -5,10 +5,7 @@ import { existsSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { logger } from '../shell/log';
-import type { PacketScannerHooks, ScanFindings, ScannedBody } from './proxyScan';
-
-/** How an event-stream answer is scanned where it is read. */
-export type UpstreamScanOptions = Pick<PacketScannerHooks, 'everyPacket' | 'alsoWord'>;
+import type { PacketScanOptions, ScanFindings, ScannedBody } from './proxyScan';
 
 export type ToUpstreamReader =
   | {
@@ -18,7 +15,7 @@ export type ToUpstreamReader =
       method: string;
       headers: Record<string, string>;
       body?: Uint8Array;
-      scan?: UpstreamScanOptions;
+      scan?: PacketScanOptions;
       /** Bytes the reader may send ahead of what the proxy has taken. */
       readAhead: number;
     }
@@ -55,7 +52,7 @@ export interface UpstreamReaderRequest {
   body?: Uint8Array;
   signal: AbortSignal;
   /** How event-stream answers are scanned in the reader. */
-  scan?: UpstreamScanOptions;
+  scan?: PacketScanOptions;
 }
 
 export interface UpstreamReaderAnswer {

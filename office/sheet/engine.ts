@@ -226,6 +226,27 @@ export interface InsertParams {
 
 interface RangeParams { unitId?: string; subUnitId?: string; range?: { startRow: number; endRow: number; startColumn: number; endColumn: number } }
 
+/** The rows or columns a row or column command of `kinds` edits; a command without a range edits none. */
+function structureRequestOf(
+  command: ICommandInfo,
+  kinds: Record<string, { axis: StructureAxis; action: StructureAction }>,
+  activeSheetId: () => string | undefined,
+): StructureRequest | undefined {
+  const kind = kinds[command.id];
+  const params = command.params as RangeParams | undefined;
+  if (!kind || !params?.range) return undefined;
+  const sheetId = params.subUnitId ?? activeSheetId();
+  if (!sheetId) return undefined;
+  const rows = kind.axis === StructureAxis.Rows;
+  return {
+    sheetId,
+    axis: kind.axis,
+    action: kind.action,
+    start: rows ? params.range.startRow : params.range.startColumn,
+    end: rows ? params.range.endRow : params.range.endColumn,
+  };
+}
+
 /** The row and column commands whose edits the structure log records, as the engine's range watches see them. */
 const TRACKED_EDITS: Record<string, { axis: StructureAxis; action: StructureAction }> = Object.fromEntries(
   ['sheet.command.insert-row', 'sheet.command.remove-row', 'sheet.command.insert-col', 'sheet.command.remove-col'].map((id) => [id, STRUCTURE_COMMANDS[id]]),
@@ -348,14 +369,12 @@ export class RuleReferencesPlugin extends Plugin {
   }
 
   private trackedEdit(unitId: string, command: ICommandInfo): StructureEdit | undefined {
-    const kind = TRACKED_EDITS[command.id];
-    const params = command.params as RangeParams | undefined;
-    if (!kind || !params?.range || (params.unitId && params.unitId !== unitId)) return undefined;
-    const sheetId = params.subUnitId ?? this.workbook(unitId)?.getActiveSheet()?.getSheetId();
-    if (!sheetId) return undefined;
-    const rows = kind.axis === StructureAxis.Rows;
-    const index = rows ? params.range.startRow : params.range.startColumn;
-    return { sheetId, axis: kind.axis, action: kind.action, index, count: (rows ? params.range.endRow : params.range.endColumn) - index + 1 };
+    const own = (command.params as RangeParams | undefined)?.unitId;
+    if (own && own !== unitId) return undefined;
+    const request = structureRequestOf(command, TRACKED_EDITS, () => this.workbook(unitId)?.getActiveSheet()?.getSheetId());
+    if (!request) return undefined;
+    const { sheetId, axis, action, start, end } = request;
+    return { sheetId, axis, action, index: start, count: end - start + 1 };
   }
 
   private movedFormulas(unitId: string, subUnitId: string, oldRanges: IRange[], ruleFormulas: string[], edit: StructureEdit, result: RangeFormulaResult): RangeFormulaResult {
@@ -469,18 +488,9 @@ export class SheetEngine {
         refused(moveRefusal);
         throw new Error(REFUSED);
       }
-      const kind = STRUCTURE_COMMANDS[command.id];
-      const params = command.params as RangeParams | undefined;
-      if (!kind || !params?.range) return;
-      const sheetId = params.subUnitId ?? this.workbook.getActiveSheet().getSheetId();
-      const rows = kind.axis === StructureAxis.Rows;
-      const reason = check({
-        sheetId,
-        axis: kind.axis,
-        action: kind.action,
-        start: rows ? params.range.startRow : params.range.startColumn,
-        end: rows ? params.range.endRow : params.range.endColumn,
-      });
+      const request = structureRequestOf(command, STRUCTURE_COMMANDS, () => this.workbook.getActiveSheet().getSheetId());
+      if (!request) return;
+      const reason = check(request);
       if (reason === undefined) return;
       refused(reason);
       throw new Error(REFUSED);
