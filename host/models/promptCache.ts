@@ -333,8 +333,10 @@ export interface PromptTraceLike {
 }
 
 interface TraceDiagnostics {
-  key: string;
-  observation: PromptPrefixObservation;
+  /** Reads and fingerprints the request; run once, then dropped. */
+  observe: (() => void) | null;
+  key?: string;
+  observation?: PromptPrefixObservation;
   usage?: PromptUsage;
 }
 
@@ -343,16 +345,27 @@ export class PromptCacheDiagnostics {
   private readonly tracker = new PromptPrefixTracker();
   private readonly byTrace = new WeakMap<PromptTraceLike, TraceDiagnostics>();
 
-  /** Called before forwarding; `sessionIdOf` reads the cowork session from the request's usage headers. */
-  observePromptPrefix(trace: PromptTraceLike, body: unknown, bodyBytes: number, sessionIdOf: () => string | null | undefined): void {
+  /**
+   * Called before forwarding; `sessionIdOf` reads the cowork session from the request's usage headers. The
+   * prompt is read and fingerprinted (its whole conversation hashed) in the next turn, once the request has
+   * gone upstream, or when the answer ends before that.
+   */
+  observePromptPrefix(trace: PromptTraceLike, body: () => unknown, bodyBytes: number, sessionIdOf: () => string | null | undefined): void {
     try {
       if (!PROMPT_PATHS.has(trace.path)) return;
-      const fingerprint = fingerprintPromptRequest(body, bodyBytes);
-      if (!fingerprint) return;
       const sessionId = sessionIdOf();
-      const anchor = digest(`${fingerprint.model}|${fingerprint.systemHash}|${fingerprint.messages[0]?.hash ?? ''}`);
-      const key = sessionId ? `session:${sessionId}` : `anchor:${anchor}`;
-      this.byTrace.set(trace, { key, observation: this.tracker.observe(key, trace.traceId, fingerprint, trace.startedAt) });
+      const entry: TraceDiagnostics = {
+        observe: () => {
+          entry.observe = null;
+          const fingerprint = fingerprintPromptRequest(body(), bodyBytes);
+          if (!fingerprint) return;
+          const anchor = digest(`${fingerprint.model}|${fingerprint.systemHash}|${fingerprint.messages[0]?.hash ?? ''}`);
+          entry.key = sessionId ? `session:${sessionId}` : `anchor:${anchor}`;
+          entry.observation = this.tracker.observe(entry.key, trace.traceId, fingerprint, trace.startedAt);
+        },
+      };
+      this.byTrace.set(trace, entry);
+      setImmediate(() => this.settle(entry));
     } catch (error) {
       logger.debug('[DadaDidiTokenProxy] prompt prefix diagnostic skipped:', error);
     }
@@ -374,12 +387,23 @@ export class PromptCacheDiagnostics {
     const entry = this.byTrace.get(trace);
     if (!entry) return;
     this.byTrace.delete(trace);
+    this.settle(entry);
+    const { key, observation } = entry;
+    if (!key || !observation) return;
     try {
-      const line = `[DadaDidiTokenProxy] prompt prefix trace=${trace.traceId} span=${trace.spanId} key=${entry.key} ${formatPromptPrefixObservation(entry.observation, entry.usage)}`;
+      const line = `[DadaDidiTokenProxy] prompt prefix trace=${trace.traceId} span=${trace.spanId} key=${key} ${formatPromptPrefixObservation(observation, entry.usage)}`;
       const share = cachedShare(entry.usage);
-      const routine = entry.observation.change === PromptPrefixChange.Append && share !== null && share >= ROUTINE_MIN_CACHED_SHARE;
+      const routine = observation.change === PromptPrefixChange.Append && share !== null && share >= ROUTINE_MIN_CACHED_SHARE;
       if (routine) logger.debug(line);
       else logger.info(line);
+    } catch (error) {
+      logger.debug('[DadaDidiTokenProxy] prompt prefix diagnostic skipped:', error);
+    }
+  }
+
+  private settle(entry: TraceDiagnostics): void {
+    try {
+      entry.observe?.();
     } catch (error) {
       logger.debug('[DadaDidiTokenProxy] prompt prefix diagnostic skipped:', error);
     }

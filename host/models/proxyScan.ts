@@ -364,12 +364,20 @@ export class ProxySSEPacketScanner {
         }
       }
     }
-    for (let at = view.indexOf('\n', Math.max(0, packetStart)); at >= 0; at = view.indexOf('\n', at + 1)) {
-      const end = separatorEnd(view, at);
-      if (end === 0) break;
-      if (end < 0) continue;
-      ended(at, end);
-      at = end - 1;
+    if (view.indexOf('\r') < 0) {
+      // Without a "\r" every separator is "\n\n": one search finds each packet's end.
+      for (let at = view.indexOf('\n\n', Math.max(0, packetStart)); at >= 0; at = view.indexOf('\n\n', packetStart)) {
+        if (at > packetStart + 1) count += 1;
+        packetStart = at + 2;
+      }
+    } else {
+      for (let at = view.indexOf('\n', Math.max(0, packetStart)); at >= 0; at = view.indexOf('\n', at + 1)) {
+        const end = separatorEnd(view, at);
+        if (end === 0) break;
+        if (end < 0) continue;
+        ended(at, end);
+        at = end - 1;
+      }
     }
     if (packetStart <= 0) {
       this.keep(view);

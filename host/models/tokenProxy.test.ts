@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http, { type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setLogSink, type LogSink } from '../shell/log';
-import { DadaDidiTokenProxy, NATIVE_RUN_TRACE_REPORT_PATH, hydrateGeminiChatCompletionsBody, type DadaDidiTokenProxyConfig, type UsageOrigin } from './tokenProxy';
+import { DadaDidiTokenProxy, NATIVE_RUN_TRACE_REPORT_PATH, hydrateGeminiChatCompletionsBody, readTopLevelJsonString, type DadaDidiTokenProxyConfig, type UsageOrigin } from './tokenProxy';
 import { LlmUsageContextRegistry, LlmUsageHeader } from './usageContext';
 import { buildUpstreamReaderEntry } from '../../testing/upstreamReaderEntry';
 
@@ -593,6 +593,39 @@ function proxySuite(withReader: boolean) {
       expect(registry.get(TRACE_B, 'account-1')?.sessionId).toBe('cron:daily.report-1');
     });
 
+    it('reads the request\'s own model, not one named inside its conversation', async () => {
+      proxy.stop();
+      const observed: Array<string | null> = [];
+      ({ port } = await startProxy({ observeRequest: ({ model }) => void observed.push(model) }));
+      const toolCall = { id: 't', function: { name: 'f', arguments: '{"model":"gemini-2.5-pro"}' } };
+      const nested = JSON.stringify({
+        messages: [{ role: 'user', content: 'say "model": "x" \\' }, { role: 'assistant', tool_calls: [toolCall] }],
+        metadata: { model: 'gemini-2.5-pro' },
+        model: 'gpt-5',
+      });
+      const gemini = JSON.stringify({ messages: [{ role: 'assistant', tool_calls: [toolCall] }], model: 'gemini-2.5-flash' });
+      for (const body of [nested, gemini]) await call('/v1/chat/completions', { headers: auth, body });
+      expect(observed).toEqual(['gpt-5', 'gemini-2.5-flash']);
+      expect(recorded[0].body).toBe(nested);
+      expect(JSON.parse(recorded[1].body).messages[0].tool_calls[0].function.thought_signature).toBe('skip_thought_signature_validator');
+    });
+
+    it('logs how the prompt of each request continues the one before it, with the usage its answer reports', async () => {
+      handler = (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"usage":{"prompt_tokens":120,"prompt_tokens_details":{"cached_tokens":90}}}');
+      };
+      const system = { role: 'system', content: 'be brief' };
+      const first = [system, { role: 'user', content: 'hi' }];
+      for (const messages of [first, [...first, { role: 'assistant', content: 'hello' }, { role: 'user', content: 'more' }]]) {
+        await call('/v1/chat/completions', { headers: auth, body: JSON.stringify({ model: 'm', messages }) });
+      }
+      const lines = logLines.filter((l) => l.includes('prompt prefix'));
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toContain('change=first');
+      expect(lines[1]).toMatch(/change=append .*messages=1->3 .*promptTokens=120 cachedTokens=90/);
+    });
+
     it('hydrates Gemini tool calls and leaves other bodies byte for byte', () => {
       const body = Buffer.from(
         JSON.stringify({
@@ -610,6 +643,25 @@ function proxySuite(withReader: boolean) {
     });
   });
 }
+
+describe('readTopLevelJsonString', () => {
+  it.each([
+    ['{"model":"m"}', 'm'],
+    [' \n{"model" : "spaced", "stream": true}', 'spaced'],
+    ['{"messages":[{"model":"inner"}],"meta":{"model":"inner"},"model":"outer"}', 'outer'],
+    ['{"a":"ends in \\\\","model":"after an escaped backslash"}', 'after an escaped backslash'],
+    ['{"a":"quote \\" model \\":\\"x","model":"real"}', 'real'],
+    ['{"mod\\u0065l":"escaped key","x":1}', 'escaped key'],
+    ['{"model":"caf\\u00e9 中文"}', 'café 中文'],
+    ['{"model":5}', undefined],
+    ['{"meta":{"model":"inner"}}', undefined],
+    ['["model","x"]', undefined],
+    ['model: x', undefined],
+    ['{"model":"never closed', undefined],
+  ])('%s', (text, expected) => {
+    expect(readTopLevelJsonString(Buffer.from(text), 'model')).toBe(expected);
+  });
+});
 
 describe('upstreams read on the proxy thread', () => proxySuite(false));
 describe('upstreams read in reader threads', () => proxySuite(true));

@@ -187,6 +187,62 @@ export function isInboundRequestAuthorized(tokens: string[], expected: string | 
   return ok;
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Where the JSON string opened at `start` closes, or -1. */
+function jsonStringEnd(json: Buffer, start: number): number {
+  for (let at = json.indexOf(QUOTE, start + 1); at >= 0; at = json.indexOf(QUOTE, at + 1)) {
+    let slashes = 0;
+    while (json[at - 1 - slashes] === BACKSLASH) slashes += 1;
+    if (slashes % 2 === 0) return at;
+  }
+  return -1;
+}
+
+function jsonStringAt(json: Buffer, start: number, end: number): string {
+  const raw = json.toString('utf8', start + 1, end);
+  return raw.includes('\\') ? (JSON.parse(json.toString('utf8', start, end + 1)) as string) : raw;
+}
+
+/**
+ * The string value of `field` in the outermost object of a JSON text, read without parsing the rest: a model
+ * request names its model ahead of a conversation that can run to megabytes, and the parse can wait until the
+ * request has gone upstream. Undefined when the text is no object or has no such string.
+ */
+export function readTopLevelJsonString(json: Buffer, field: string): string | undefined {
+  let depth = 0;
+  let key: string | null = null;
+  let expectKey = false;
+  for (let at = 0; at < json.length; at++) {
+    const c = json[at];
+    if (c === QUOTE) {
+      const end = jsonStringEnd(json, at);
+      if (end < 0) return undefined;
+      if (depth === 1 && expectKey) {
+        key = jsonStringAt(json, at, end);
+        expectKey = false;
+      } else if (depth === 1 && key === field) {
+        return jsonStringAt(json, at, end);
+      }
+      at = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (depth === 0 && c !== 0x7b) return undefined;
+      depth += 1;
+      if (depth === 1) expectKey = true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+      if (depth <= 0) return undefined;
+    } else if (c === 0x2c && depth === 1) {
+      expectKey = true;
+      key = null;
+    } else if (depth === 0 && c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
 function isGeminiModel(model: unknown): boolean {
   return typeof model === 'string' && /(^|\/)gemini[-_]/i.test(model.trim());
 }
@@ -708,26 +764,22 @@ export class DadaDidiTokenProxy {
     const received = await readBodyOrRefuse(req, res, this.maxRequestBodyBytes);
     if (!received) return;
     let body = received;
-    this.recordProxyRequestStarted(trace, body.length);
+    const bodyBytes = body.length;
 
-    let model: string | null = null;
-    if (body.length && /json/i.test(firstHeader(req.headers['content-type']) ?? 'application/json')) {
-      try {
-        const parsed = JSON.parse(body.toString('utf8'));
-        if (isRecord(parsed) && typeof parsed.model === 'string') model = parsed.model;
-        this.promptCache.observePromptPrefix(trace, parsed, body.length, () =>
-          this.options.usageContexts.getHeaders(trace.traceparent, model, config.getSessionKey?.() ?? null)[LlmUsageHeader.Session],
-        );
-      } catch {
-        // Not JSON: forwarded as it came.
-      }
-      if (url.pathname === '/v1/chat/completions' && isGeminiModel(model)) body = hydrateGeminiChatCompletionsBody(body);
-    }
+    const isJson = body.length > 0 && /json/i.test(firstHeader(req.headers['content-type']) ?? 'application/json');
+    const model = isJson ? (readTopLevelJsonString(body, 'model') ?? null) : null;
+    if (isJson && url.pathname === '/v1/chat/completions' && isGeminiModel(model)) body = hydrateGeminiChatCompletionsBody(body);
 
     const sessionKey = config.getSessionKey?.() ?? null;
     if (!trace.generated && sessionKey) {
       const context = this.options.usageContexts.getOwnedContext(trace.traceId, sessionKey);
       if (context) trace.usageOrigin = { owner: sessionKey, sessionId: context.sessionId, traceId: trace.traceId };
+    }
+    this.recordProxyRequestStarted(trace, bodyBytes);
+    if (isJson) {
+      this.promptCache.observePromptPrefix(trace, () => JSON.parse(received.toString('utf8')), bodyBytes, () =>
+        this.options.usageContexts.getHeaders(trace.traceparent, model, sessionKey)[LlmUsageHeader.Session],
+      );
     }
     try {
       const finish = config.observeRequest?.({ traceId: trace.traceId, path: url.pathname, model });

@@ -41,8 +41,13 @@ export type FromUpstreamReader =
       bytes?: ArrayBuffer;
       length?: number;
       findings?: ScanFindings;
+      /** A short answer read to its end with its head comes in one message. */
+      last?: UpstreamReaderEnd;
     }
   | { kind: 'data'; id: number; bytes: ArrayBuffer; length: number; findings?: ScanFindings }
+  | UpstreamReaderEnd;
+
+export type UpstreamReaderEnd =
   | { kind: 'end'; id: number; trailing?: ScanFindings }
   | { kind: 'error'; id: number; error: UpstreamReaderError; trailing?: ScanFindings };
 
@@ -163,7 +168,9 @@ export class UpstreamReaderPool {
           body.push(null);
           return;
         }
-        if (taken >= TAKEN_STEP_BYTES || (!waiting.length && taken > 0)) {
+        // In steps only: the reader stops at the full read-ahead, which is several steps, so a consumer that
+        // took everything has always reported enough to let it go on.
+        if (taken >= TAKEN_STEP_BYTES) {
           if (!settled) send({ kind: 'taken', id, bytes: taken });
           taken = 0;
         }
@@ -196,6 +203,7 @@ export class UpstreamReaderPool {
             : undefined;
           if (message.bytes) receive(message.bytes, message.length ?? 0, message.findings);
           resolve({ statusCode: message.status, headers: message.headers, body, scanned });
+          if (message.last) onMessage(message.last);
         } else if (message.kind === 'data') {
           receive(message.bytes, message.length, message.findings);
         } else if (message.kind === 'end') {

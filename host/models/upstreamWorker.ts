@@ -5,7 +5,7 @@
 import { parentPort } from 'node:worker_threads';
 import { getGlobalDispatcher, type Dispatcher } from 'undici';
 import { createFindingsScanner } from './proxyScan';
-import type { FromUpstreamReader, ToUpstreamReader, UpstreamReaderError } from './upstreamReaders';
+import type { FromUpstreamReader, ToUpstreamReader, UpstreamReaderEnd, UpstreamReaderError } from './upstreamReaders';
 
 /** Larger pieces than the proxy's own joins: each costs the proxy's thread a message, a buffer and a write. */
 const PIECE_BYTES = 256 * 1024;
@@ -52,14 +52,17 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   let piece = Buffer.allocUnsafeSlow(PIECE_BYTES);
   let filled = 0;
   let timer: NodeJS.Immediate | null = null;
-  const send = () => {
+  /** `last`, given while the head waits, goes out with it. */
+  const send = (last?: () => UpstreamReaderEnd) => {
     if (timer) clearImmediate(timer);
     timer = null;
     if (call.dropped || !head || (!filled && !headPending)) return;
     const bytes = piece.buffer as ArrayBuffer;
     const findings = filled ? scanner?.push(piece.subarray(0, filled)) : undefined;
     const data = filled ? { bytes, length: filled, findings } : {};
-    post(headPending ? { ...head, ...data } : { kind: 'data', id, bytes, length: filled, findings }, filled ? [bytes] : []);
+    // Made after the push: the scanner's end follows its last bytes.
+    const end = last?.();
+    post(headPending ? { ...head, ...data, ...(end && { last: end }) } : { kind: 'data', id, bytes, length: filled, findings }, filled ? [bytes] : []);
     headPending = false;
     if (!filled) return;
     call.ahead += filled;
@@ -67,12 +70,13 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     piece = Buffer.allocUnsafeSlow(PIECE_BYTES);
     filled = 0;
   };
-  /** Sends what is held, then the last message (made after: the scanner's end follows its last bytes). */
-  const finish = (last: () => FromUpstreamReader) => {
-    send();
+  /** Sends what is held, then the last message (with the head, when that still waits). */
+  const finish = (last: () => UpstreamReaderEnd) => {
+    const withHead = headPending;
+    send(withHead ? last : undefined);
     if (call.dropped) return;
     calls.delete(id);
-    post(last());
+    if (!withHead) post(last());
   };
   const url = new URL(message.url);
   const body = message.body && Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
