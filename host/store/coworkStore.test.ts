@@ -447,6 +447,41 @@ describe('messages', () => {
   });
 });
 
+describe('content search over many sessions', () => {
+  it('gives the newest matching sessions whether the newest sessions or the index answer', () => {
+    const { db, store, session } = setup();
+    // Session 0 is the newest; texts fill the first run of sessions, the second, only a few or only old ones.
+    const textOf = (n: number) =>
+      [
+        'every session',
+        n % 3 === 0 ? 'each third' : '',
+        [1, 150, 310, 330, 349].includes(n) ? 'rarely said' : '',
+        n >= 320 ? 'only old ones' : '',
+        n % 7 === 0 ? 'alpha beta' : n % 7 === 1 ? 'beta then alpha' : '',
+      ].join(' ');
+    const ids = Array.from({ length: 350 }, (_, n) => {
+      const id = session(`s${n}`);
+      store.addMessage(id, { type: n % 2 ? 'assistant' : 'user', content: textOf(n) });
+      db.prepare('UPDATE cowork_sessions SET updated_at = ? WHERE id = ?').run(10_000 - n, id);
+      return id;
+    });
+    db.exec('ANALYZE');
+    const newest = (has: (n: number) => boolean, limit: number) => ids.filter((_, n) => has(n)).slice(0, limit);
+    const cases: Array<[query: string, has: (n: number) => boolean]> = [
+      ['every session', () => true],
+      ['each third', (n) => n % 3 === 0],
+      ['rarely said', (n) => [1, 150, 310, 330, 349].includes(n)],
+      ['only old ones', (n) => n >= 320],
+      ['alpha beta', (n) => n % 7 === 0],
+    ];
+    for (const [query, has] of cases) {
+      for (const limit of [10, 50]) {
+        expect([query, limit, store.searchSessionContent({ query, limit }).map((r) => r.sessionId)]).toEqual([query, limit, newest(has, limit)]);
+      }
+    }
+  });
+});
+
 describe('schema', () => {
   it('brings tables of an earlier version up to date in place', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'cowork-schema-'));

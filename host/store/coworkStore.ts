@@ -190,13 +190,17 @@ function toMillis(value: unknown): number | undefined {
 /**
  * Rows the trigram index names for a search text. The index folds case at least as widely as LIKE, so its
  * rows are a superset of the LIKE matches, which the query still checks; texts under three characters
- * have no trigram and are searched by LIKE alone.
+ * have no trigram and are searched by LIKE alone. Words are asked for apart: a row holding the text holds
+ * each of them, and the trigrams across the spaces between them are mostly common ones that make a phrase of
+ * the whole text read a large part of the index.
  */
 function contentIndexCandidates(text: string): { sql: string; params: string[] } {
   if (Array.from(text).length < 3) return { sql: '', params: [] };
+  const words = text.split(/\s+/).filter((word) => Array.from(word).length >= 3);
+  const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
   return {
     sql: `m.rowid IN (SELECT rowid FROM ${MESSAGE_CONTENT_INDEX_TABLE} WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH ?) AND `,
-    params: [`"${text.replace(/"/g, '""')}"`],
+    params: [words.length ? words.map(phrase).join(' AND ') : phrase(text)],
   };
 }
 
@@ -213,6 +217,8 @@ interface ContentHitRow {
 
 /** Newest sessions the content search reads directly before it turns to the whole index. */
 const CONTENT_SEARCH_RECENT_SESSIONS = 300;
+/** The first run of them. */
+const CONTENT_SEARCH_FIRST_SESSIONS = 100;
 
 /** Agents, user plugins, projects and user memories: methods of the store, kept in their own modules. */
 export interface CoworkStore extends CoworkRecordMethods {}
@@ -682,26 +688,15 @@ export class CoworkStore {
     const limit = isFiniteNumber(query.limit) ? Math.min(100, Math.max(1, Math.floor(query.limit))) : 50;
     const filter = this.agentFilter(query.agentId);
     const pattern = `%${escapeLikePattern(text)}%`;
-    // A common text is found in the newest sessions: when they alone fill the page, it is the answer.
-    const recent = this.all<ContentHitRow>(
-      `WITH recent AS (
-         SELECT s.id, s.title, s.agent_id, s.updated_at, s.created_at FROM cowork_sessions s
-          WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
-          ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?
-       ), hits AS (
-         SELECT r.*, (SELECT m.rowid FROM cowork_messages m
-                       WHERE m.session_id = r.id AND m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'
-                       ORDER BY ${MESSAGE_ORDER_SQL} LIMIT 1) AS hit
-           FROM recent r
-       )
-       SELECT h.id AS session_id, h.title, h.agent_id, h.updated_at, m.id AS message_id, m.type, m.content, m.created_at
-         FROM hits h JOIN cowork_messages m ON m.rowid = h.hit
-        ORDER BY h.updated_at DESC, h.created_at DESC LIMIT ?`,
-      ...filter.params,
-      CONTENT_SEARCH_RECENT_SESSIONS,
-      pattern,
-      limit,
-    );
+    // A common text is found in the newest sessions: when they alone fill the page, it is the answer. They
+    // are read in two runs: when the first holds too few hits to fill the page by the end of the second,
+    // the text is rare and the index answers it at once.
+    const first = this.recentContentHits(filter, pattern, 0, CONTENT_SEARCH_FIRST_SESSIONS, limit);
+    const onTrack = first.length * CONTENT_SEARCH_RECENT_SESSIONS >= limit * CONTENT_SEARCH_FIRST_SESSIONS;
+    const recent =
+      first.length < limit && onTrack
+        ? [...first, ...this.recentContentHits(filter, pattern, CONTENT_SEARCH_FIRST_SESSIONS, CONTENT_SEARCH_RECENT_SESSIONS - CONTENT_SEARCH_FIRST_SESSIONS, limit - first.length)]
+        : first;
     const rows = recent.length >= limit ? recent : this.searchAllMessages(text, pattern, filter, limit);
     return rows.map((r) => ({
       sessionId: r.session_id,
@@ -713,6 +708,30 @@ export class CoworkStore {
       messageTimestamp: r.created_at ?? 0,
       snippet: buildSearchSnippet(r.content, text),
     }));
+  }
+
+  /** The first matching message of each of `count` sessions after the `skip` newest, newest first. */
+  private recentContentHits(filter: { sql: string; params: unknown[] }, pattern: string, skip: number, count: number, limit: number) {
+    return this.all<ContentHitRow>(
+      `WITH recent AS (
+         SELECT s.id, s.title, s.agent_id, s.updated_at, s.created_at FROM cowork_sessions s
+          WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
+          ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ? OFFSET ?
+       ), hits AS (
+         SELECT r.*, (SELECT m.rowid FROM cowork_messages m
+                       WHERE m.session_id = r.id AND m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'
+                       ORDER BY ${MESSAGE_ORDER_SQL} LIMIT 1) AS hit
+           FROM recent r
+       )
+       SELECT h.id AS session_id, h.title, h.agent_id, h.updated_at, m.id AS message_id, m.type, m.content, m.created_at
+         FROM hits h JOIN cowork_messages m ON m.rowid = h.hit
+        ORDER BY h.updated_at DESC, h.created_at DESC LIMIT ?`,
+      ...filter.params,
+      count,
+      skip,
+      pattern,
+      limit,
+    );
   }
 
   /** Every matching message, narrowed by the trigram index where the text is long enough to have trigrams. */
