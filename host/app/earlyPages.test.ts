@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { firstViewFiles } from './earlyPages';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PageServer } from '../shell/pageServer';
+import { firstViewFiles, loadWhileIdle } from './earlyPages';
 
 describe('the files a page loads first', () => {
   it('lists the page, its scripts, module preloads and style sheets, and leaves out other links and other hosts', () => {
@@ -17,3 +22,61 @@ describe('the files a page loads first', () => {
     ]);
   });
 });
+
+describe('loading packages while the thread is idle', () => {
+  let server: PageServer | undefined;
+  let dir: string | undefined;
+  afterEach(async () => {
+    await server?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    server = undefined;
+    dir = undefined;
+  });
+
+  it('loads every package in order, past one that fails, while nothing asks for the thread', async () => {
+    const loaded: string[] = [];
+    const count = await loadWhileIdle(['a', 'b', 'c'], () => false, async (name) => {
+      loaded.push(name);
+      if (name === 'b') throw new Error('missing');
+    });
+    expect(loaded).toEqual(['a', 'b', 'c']);
+    expect(count).toBe(3);
+  });
+
+  it('stops once a browser connects for the pages, which are then answered', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'early-preload-'));
+    fs.mkdirSync(path.join(dir, 'pages'));
+    fs.writeFileSync(path.join(dir, 'pages', 'index.html'), '<!doctype html><p>ready</p>');
+    server = new PageServer({ root: path.join(dir, 'pages'), stateDir: dir });
+    expect(await server.startWithoutFallback()).toBe(true);
+    let connected = false;
+    server.onConnection(() => { connected = true; });
+    const names = Array.from({ length: 40 }, (_, i) => `package-${i}`);
+    const loaded: string[] = [];
+    let answer: Promise<string> | undefined;
+    const origin = server.origin;
+    const count = await loadWhileIdle(names, () => connected, async (name) => {
+      loaded.push(name);
+      // The browser asks while the second package loads; each load keeps the thread busy for a while.
+      if (loaded.length === 2) answer = fetchText(`${origin}/index.html`);
+      const until = Date.now() + 15;
+      while (Date.now() < until) { /* a package's module code runs */ }
+    });
+    expect(answer).toBeDefined();
+    expect(await answer).toContain('ready');
+    // The connection is seen within a turn or two of the loop, long before the list is done.
+    expect(count).toBeLessThanOrEqual(4);
+    expect(loaded).toEqual(names.slice(0, count));
+  });
+});
+
+function fetchText(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http.get(url, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => { body += c; });
+      res.on('end', () => resolve(body));
+    }).on('error', reject);
+  });
+}

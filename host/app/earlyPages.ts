@@ -14,6 +14,9 @@ import { getPagesDistPath, isDevelopmentEnvironment, resolvePreferredUserDataPat
 /** How long the rest of the host waits for the announced window's first files at most. */
 const FIRST_VIEW_WAIT_MS = 600;
 
+/** Written by the host build (scripts/build-host.mjs) beside the entry: the packages the rest of the host imports. */
+const HOST_PACKAGES_FILE = 'startup-packages.json';
+
 export interface EarlyPages {
   pageServer: PageServer;
   mainWindow?: ReservedWindowSecret;
@@ -21,6 +24,8 @@ export interface EarlyPages {
 
 let early: EarlyPages | undefined;
 let firstView: Promise<void> = Promise.resolve();
+/** Set once a browser has connected for the pages: from then on the thread serves them first. */
+let pageComing = false;
 
 /** The files a page loads first: its own file, its scripts (module ones and their preloads too) and style sheets. */
 export function firstViewFiles(html: string, pagePath: string): string[] {
@@ -39,6 +44,41 @@ export function firstViewFiles(html: string, pagePath: string): string[] {
  */
 export function firstViewSent(): Promise<void> {
   return firstView;
+}
+
+/**
+ * Loads `names` one after another while `shouldStop` says nothing else waits on the thread, and stops at the
+ * first that it does. Each package costs one short block of work; the rest of the host imports them anyway.
+ */
+export async function loadWhileIdle(names: readonly string[], shouldStop: () => boolean, load: (name: string) => Promise<unknown>): Promise<number> {
+  let loaded = 0;
+  for (const name of names) {
+    if (shouldStop()) break;
+    // A package that fails here fails again where the host imports it, and is reported there.
+    await load(name).catch(() => undefined);
+    loaded += 1;
+    // Lets a request that came in meanwhile be seen before the next one.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return loaded;
+}
+
+function hostPackages(): string[] {
+  try {
+    const names: unknown = JSON.parse(readFileSync(new URL(`./${HOST_PACKAGES_FILE}`, import.meta.url), 'utf8'));
+    return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * After the early start, while the browser opens the announced page: the rest of the host's packages load in
+ * that idle time, until the browser connects for the page. A start without the early pages skips it.
+ */
+export async function preloadHostPackages(): Promise<void> {
+  if (!early) return;
+  await loadWhileIdle(hostPackages(), () => pageComing, (name) => import(name));
 }
 
 function watchFirstView(pageServer: PageServer, pagePath: string, limitMs: number): void {
@@ -71,6 +111,10 @@ export async function startEarlyPages(env: NodeJS.ProcessEnv = process.env): Pro
       connectSources: pageConnectSources(resolvePageServiceEndpoints(env)),
     });
     pageServer.holdUpgradesUntilHandled();
+    const stopWatching = pageServer.onConnection(() => {
+      pageComing = true;
+      stopWatching();
+    });
     if (!(await pageServer.startWithoutFallback())) return;
     early = { pageServer };
     if (!hasDisplay(env)) {

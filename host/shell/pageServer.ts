@@ -140,6 +140,12 @@ export class PageServer {
     return () => this.sentListeners.delete(listener);
   }
 
+  /** Called as a browser opens a connection, before it asks for anything on it. */
+  onConnection(listener: () => void): () => void {
+    this.server.on('connection', listener);
+    return () => this.server.off('connection', listener);
+  }
+
   /** Serves pages before the bridge exists: upgrades wait for `setUpgradeHandler` instead of being refused. */
   holdUpgradesUntilHandled(): void {
     this.holdUpgrades = true;
