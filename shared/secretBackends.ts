@@ -1,7 +1,7 @@
 // The two places a secret can live: the operating system's keychain through the Secret Service, or an AES-GCM
 // file whose key is a separate owner-only file. The host's secret store and the runtime's sign-in store both
 // keep their secrets here.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -26,13 +26,41 @@ const runCommand: CommandRunner = (command, args, input) => {
   return { status: result.error ? null : result.status, stdout: result.stdout ?? '' };
 };
 
+const PROBE_ARGS = ['search', 'service', `${SECRET_SERVICE_NAME}-probe`];
+
+/** A probe run ahead of time: its answer serves the next check, unless that check came first. */
+let ahead: { answer?: boolean; taken: boolean } | undefined;
+
 /** The Secret Service through `secret-tool`; the secret travels on stdin, never on the command line. */
 export class SecretToolBackend implements SecretBackend {
   readonly kind = 'keychain' as const;
   constructor(private readonly run: CommandRunner = runCommand) {}
 
+  /**
+   * Runs the probe of `isAvailable` in the background, at a moment the thread is otherwise idle; the next
+   * `isAvailable` takes its answer instead of running the two tools while the caller waits.
+   */
+  static async probeAhead(): Promise<boolean> {
+    const succeeds = (command: string, args: string[]) =>
+      new Promise<boolean>((resolve) => {
+        const child = execFile(command, args, { timeout: 5_000 }, (err) => resolve(!err));
+        child.stdin?.end();
+      });
+    const slot: { answer?: boolean; taken: boolean } = { taken: false };
+    ahead = slot;
+    const answer = process.platform === 'linux' && (await succeeds('which', ['secret-tool'])) && (await succeeds('secret-tool', PROBE_ARGS));
+    if (!slot.taken) slot.answer = answer;
+    return answer;
+  }
+
   /** True when `secret-tool` exists and a Secret Service answers a lookup. */
   static isAvailable(run: CommandRunner = runCommand): boolean {
+    if (run === runCommand && ahead) {
+      const slot = ahead;
+      ahead = undefined;
+      slot.taken = true;
+      if (slot.answer !== undefined) return slot.answer;
+    }
     if (process.platform !== 'linux') return false;
     try {
       execFileSync('which', ['secret-tool'], { stdio: 'ignore' });
@@ -40,7 +68,7 @@ export class SecretToolBackend implements SecretBackend {
       return false;
     }
     // A live service answers a search for nothing with success; without a session bus the tool exits 1.
-    const probe = run('secret-tool', ['search', 'service', `${SECRET_SERVICE_NAME}-probe`]);
+    const probe = run('secret-tool', PROBE_ARGS);
     return probe.status === 0;
   }
 

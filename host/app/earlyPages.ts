@@ -8,6 +8,7 @@ import { PageServer } from '../shell/pageServer';
 import { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from '../shell/mainWindow/mainWindowIds';
 import { pageConnectSources, resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { buildWindowUrls, createWindowSecret, hasDisplay, printWindowAddress, type ReservedWindowSecret } from '../shell/windows';
+import { SecretToolBackend } from '../store/secretStore';
 import { PENDING_RESTORE_FILE_NAME } from './backup/restoreRequest';
 import { getPagesDistPath, isDevelopmentEnvironment, resolvePreferredUserDataPath } from './paths';
 
@@ -26,6 +27,14 @@ let early: EarlyPages | undefined;
 let firstView: Promise<void> = Promise.resolve();
 /** Set once a browser has connected for the pages: from then on the thread serves them first. */
 let pageComing = false;
+/** When the main window's address was printed; a browser takes longer than the budget below to open it. */
+let announcedAt: number | undefined;
+
+/**
+ * How long after the address is printed packages may still start to load: a browser opening the page (a
+ * new window and its renderer) asks for it later than this, and a package's load cannot be broken off.
+ */
+const PRELOAD_BUDGET_MS = 100;
 
 /** The files a page loads first: its own file, its scripts (module ones and their preloads too) and style sheets. */
 export function firstViewFiles(html: string, pagePath: string): string[] {
@@ -74,11 +83,15 @@ function hostPackages(): string[] {
 
 /**
  * After the early start, while the browser opens the announced page: the rest of the host's packages load in
- * that idle time, until the browser connects for the page. A start without the early pages skips it.
+ * that idle time, until the browser connects for the page, and the secret store's keychain probe runs beside
+ * them. A start without the early pages skips both.
  */
 export async function preloadHostPackages(): Promise<void> {
   if (!early) return;
-  await loadWhileIdle(hostPackages(), () => pageComing, (name) => import(name));
+  void SecretToolBackend.probeAhead();
+  const since = announcedAt;
+  const overBudget = () => since !== undefined && performance.now() - since > PRELOAD_BUDGET_MS;
+  await loadWhileIdle(hostPackages(), () => pageComing || overBudget(), (name) => import(name));
 }
 
 function watchFirstView(pageServer: PageServer, pagePath: string, limitMs: number): void {
@@ -120,6 +133,7 @@ export async function startEarlyPages(env: NodeJS.ProcessEnv = process.env): Pro
     if (!hasDisplay(env)) {
       const secret = createWindowSecret();
       printWindowAddress(MAIN_WINDOW_KIND, buildWindowUrls(pageServer.origin, MAIN_WINDOW_PAGE, secret).launchUrl);
+      announcedAt = performance.now();
       early.mainWindow = { kind: MAIN_WINDOW_KIND, secret, announced: true };
       watchFirstView(pageServer, `/${MAIN_WINDOW_PAGE}.html`, FIRST_VIEW_WAIT_MS);
     }

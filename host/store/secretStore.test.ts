@@ -125,18 +125,48 @@ describe('app_config secrets in the database', () => {
 });
 
 describe.runIf(process.platform === 'linux')('keychain probe', () => {
-  it.each([
+  const probes = [
     ['a tool that cannot reach a session bus', 'echo "Cannot autolaunch D-Bus without X11 $DISPLAY" >&2; exit 1', false],
     ['a live service that finds nothing', 'exit 0', true],
-  ])('%s', (_name, body, want) => {
+  ] as const;
+  /** A stand-in `secret-tool` on PATH that counts its runs. */
+  async function withTool(body: string, use: (runs: () => number) => unknown): Promise<void> {
     const bin = tempDir();
-    writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    const log = path.join(bin, 'runs');
+    writeFileSync(log, '');
+    writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh\necho run >> "${log}"\n${body}\n`, { mode: 0o755 });
     const saved = process.env.PATH;
     process.env.PATH = `${bin}:${saved}`;
     try {
-      expect(SecretToolBackend.isAvailable()).toBe(want);
+      await use(() => readFileSync(log, 'utf8').split('\n').filter(Boolean).length);
     } finally {
       process.env.PATH = saved;
     }
+  }
+
+  it.each(probes)('%s', async (_name, body, want) => {
+    await withTool(body, () => expect(SecretToolBackend.isAvailable()).toBe(want));
+  });
+
+  it.each(probes)('run ahead, %s: the next check takes its answer, later ones probe again', async (_name, body, want) => {
+    await withTool(body, async (runs) => {
+      expect(await SecretToolBackend.probeAhead()).toBe(want);
+      expect(runs()).toBe(1);
+      expect(SecretToolBackend.isAvailable()).toBe(want);
+      expect(runs()).toBe(1);
+      expect(SecretToolBackend.isAvailable()).toBe(want);
+      expect(runs()).toBe(2);
+    });
+  });
+
+  it('a check made while the probe ahead still runs probes itself, and the late answer serves no later check', async () => {
+    await withTool('sleep 0.3; exit 0', async (runs) => {
+      const late = SecretToolBackend.probeAhead();
+      expect(SecretToolBackend.isAvailable()).toBe(true);
+      expect(await late).toBe(true);
+      expect(runs()).toBe(2);
+      expect(SecretToolBackend.isAvailable()).toBe(true);
+      expect(runs()).toBe(3);
+    });
   });
 });
