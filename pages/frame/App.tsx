@@ -152,8 +152,10 @@ export function App({ onStarted }: { onStarted?: () => void }) {
           setEnterpriseConfig(config);
           gates.enterprise = true;
         }), { attempts: 3, firstTimeoutMs: 5_000 }, log),
-        runStep('agents', async () => {
-          await Promise.all([agentService.loadAgents(), expertService.init()]);
+        // The paid experts may wait for the expert catalog over the network: the shell does not wait for them.
+        runStep('agents', () => {
+          void expertService.init();
+          return agentService.loadAgents();
         }, { attempts: 2, firstTimeoutMs: 8_000 }, log),
         runStep('cowork', () => coworkService.init(), { attempts: 1, firstTimeoutMs: 45_000 }, log),
       ]);

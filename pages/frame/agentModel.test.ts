@@ -68,6 +68,30 @@ describe('agent service', () => {
     expect(reorders).toEqual([]);
   });
 
+  it.each([
+    ['the expert\'s skills follow once the paid experts are in', ['u1'], [[], ['sk-paid']]],
+    ['a switch to another agent before they are in keeps them off', ['u1', 'p1'], [[], []]],
+    ['a switch away and back takes them once, for the latest switch', ['u1', 'p1', 'u1'], [[], [], [], ['sk-paid']]],
+  ])('switching while the paid experts are still loading: %s', async (_name, switches, expected) => {
+    const { store, skills } = setup(agents);
+    let answer: (list: { id: string; skillIds?: string[] }[]) => void = () => undefined;
+    const experts = new ExpertService(() => ({ getPaidExperts: () => new Promise((resolve) => { answer = resolve; }) }));
+    const late = new AgentService({
+      store,
+      experts,
+      setActiveSkillIds: (ids) => void skills.push(ids),
+      clearActiveSkills: () => void skills.push([]),
+      getAgents: () => ({ list: async () => agents }),
+    });
+    await late.loadAgents();
+    const loaded = experts.init();
+    for (const id of switches) late.switchAgent(id);
+    answer([{ id: 'u1', skillIds: ['sk-paid'] }]);
+    await loaded;
+    await Promise.resolve();
+    expect(skills).toEqual(expected);
+  });
+
   it('switching takes the agent skills, else those of the paid expert, else clears them; the session is cleared', async () => {
     const { service, skills, state, experts } = setup(agents, [{ id: 'u1', skillIds: ['sk-paid'] }]);
     await Promise.all([service.loadAgents(), experts.init()]);

@@ -43,8 +43,8 @@ export interface AgentServiceOptions {
   resetDraftAnalytics?: () => void;
   /** Starts loading the first page of an agent's sessions ("main" lists them all). */
   loadSessions?: (agentId: string) => Promise<unknown>;
-  /** Paid experts whose skills an agent without its own falls back to. */
-  experts?: { getPaidExperts(): { id: string; skillIds?: string[] }[] };
+  /** Paid experts whose skills an agent without its own falls back to; their list may still be loading. */
+  experts?: { getPaidExperts(): { id: string; skillIds?: string[] }[]; whenLoaded?(): Promise<void> };
   translate?: (key: string) => string;
   dispatchPageEvent?: (name: string) => void;
 }
@@ -61,6 +61,7 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 
 export class AgentService {
   watchingExternalChanges = false;
+  private switches = 0;
   private readonly getAgents: () => AgentsBridgeNamespace | undefined;
   private readonly getModelPresets: () => ModelPresetsBridgeNamespace | undefined;
 
@@ -206,11 +207,20 @@ export class AgentService {
     this.dispatch(agentActions.setCurrentAgentId(id));
     this.dispatch(coworkActions.clearCurrentSession(options.targetSessionId));
     const agent = this.state.agent.agents.find((a) => a.id === id);
-    let skills = agent?.skillIds ?? [];
-    const paid = this.options.experts?.getPaidExperts() ?? [];
-    if (skills.length === 0) skills = paid.find((e) => e.id === id)?.skillIds ?? [];
+    const experts = this.options.experts;
+    const paidSkills = () => experts?.getPaidExperts().find((e) => e.id === id)?.skillIds ?? [];
+    const skills = agent?.skillIds?.length ? agent.skillIds : paidSkills();
     if (skills.length > 0) this.options.setActiveSkillIds?.(skills);
     else this.options.clearActiveSkills?.();
+    const switchNumber = ++this.switches;
+    if (skills.length > 0 || !experts?.whenLoaded) return;
+    // The paid experts may still be on their way: an expert's skills follow once they are in, unless the user
+    // has switched again meanwhile.
+    void experts.whenLoaded().then(() => {
+      if (switchNumber !== this.switches || this.state.agent.currentAgentId !== id) return;
+      const late = paidSkills();
+      if (late.length > 0) this.options.setActiveSkillIds?.(late);
+    });
   }
 
   /** Saves a partial update; answers the stored agent, or nothing when the host kept none. */

@@ -59,6 +59,7 @@ function hold(name: string) {
   return () => { held.delete(name); release(); };
 }
 const heldAnswer = (name: string) => held.get(name)?.promise;
+let paidExperts: { id: string; skillIds: string[] }[] = [];
 
 const annotationBatch = (id: string, count: number) => ({
   id, pageTitle: `Page ${id}`, pageUrl: `https://example.test/${id}`,
@@ -138,7 +139,7 @@ beforeAll(async () => {
     { id: 'main', name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true },
     { id: 'writer', name: 'Writer', workingDirectory: '/home/u/writing', skillIds: [], enabled: true },
   ]);
-  answer(AgentIpcChannel.GetPaidExperts, () => []);
+  answer(AgentIpcChannel.GetPaidExperts, async () => (await heldAnswer('experts'), paidExperts));
   // The host's own preset and context-window handlers, over the test's store.
   disposers.push(registerModelPresetHandlers(hub, { getKv: () => store, getSessions: () => ({ getSession: () => null, updateSession: () => {} }) }));
   answer(AgentIpcChannel.Delete, (id: string) => id !== 'main');
@@ -828,6 +829,28 @@ describe('main page frame in Chromium', () => {
       await page.close();
     }
   }, 60_000);
+
+  it('the home view does not wait for the paid experts; an expert chosen before they are in takes its skills once they are', async () => {
+    const release = hold('experts');
+    paidExperts = [{ id: 'writer', skillIds: ['web-search'] }];
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const page = await browser.browser.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      // Well before the start-up step's own time limit would let the shell through.
+      await page.waitForSelector('.task-composer[data-draft-key="__home__"]', { timeout: 4_000 });
+      await page.click('.sidebar-agents li[data-agent-id="writer"] > button:first-child');
+      await page.waitForSelector('.sidebar-agents li[data-agent-id="writer"] button[aria-current="true"]');
+      const homeSkills = () => page.evaluate(() => (window as any).__frame.store.getState().cowork.draftSkillIds?.__home__ ?? []);
+      expect(await homeSkills()).toEqual([]);
+      release();
+      await expect.poll(homeSkills).toEqual(['web-search']);
+    } finally {
+      paidExperts = [];
+      release();
+      await page.close();
+    }
+  });
 
   it('deleting the current agent returns to main and lists its sessions', async () => {
     const page = await openPage();
