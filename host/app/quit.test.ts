@@ -99,6 +99,12 @@ describe('quit path in a child process', () => {
       });
     });
     expect(answer).toEqual({ t: 'res', id: 2, ok: true, value: { hello: 'world' } });
+    // The day's first snapshot (its integrity check holds the thread) waits for a page's first view, not
+    // for its connection.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(run.output()).not.toMatch(/\[SqliteBackup\] Snapshot .* created/);
+    ws.send(encodeFrame({ t: 'send', ch: 'window:reportView', args: [{ focused: true, sessionId: null }] }));
+    await run.waitFor(/\[SqliteBackup\] Snapshot .* created/, 10_000);
     ws.close();
 
     // The built main page (npm test builds first) loads its bridge script and reaches the store.

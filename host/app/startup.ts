@@ -93,7 +93,8 @@ import {
 import { registerMessageSpeechHandlers } from '../speech/messageSpeechController';
 import { DadaDidiEngineManagerEvent } from '../engine/types';
 import { StartupProfiler } from './startupProfiler';
-import { startAfterFirstView } from './afterFirstView';
+import { ENGINE_START_WAIT_MS, startAfterFirstView } from './afterFirstView';
+import { AttentionIpc } from '../../bridge/channels/shell';
 import { acquireSingleInstance, startDesktopIntegration } from './desktopIntegration';
 
 export { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from '../shell/mainWindow/mainWindow';
@@ -253,8 +254,9 @@ function startMediaCompaction(): void {
 }
 
 /**
- * The first snapshot (with its integrity check) waits until a window's page has connected, so it is drawn,
- * or this long at the latest.
+ * The first snapshot's integrity check holds the thread a while on a large database, so it waits until a
+ * window's page has shown its first view (or for `ENGINE_START_WAIT_MS` after a page connected), or this
+ * long at the latest.
  */
 export const FIRST_SNAPSHOT_DELAY_MS = 20_000;
 
@@ -274,7 +276,20 @@ function startSnapshotLoop(): void {
   };
   const latest = setTimeout(begin, FIRST_SNAPSHOT_DELAY_MS);
   latest.unref();
-  const stopWaiting = getBridgeHub().onDidConnect(() => setImmediate(begin));
+  let afterConnect: NodeJS.Timeout | undefined;
+  const hub = getBridgeHub();
+  const waits = [
+    // The page's answers go out first; the snapshot follows in the next turn.
+    hub.on(AttentionIpc.ReportView, () => setImmediate(begin)),
+    hub.onDidConnect(() => {
+      afterConnect ??= setTimeout(begin, ENGINE_START_WAIT_MS);
+      afterConnect.unref();
+    }),
+  ];
+  const stopWaiting = () => {
+    clearTimeout(afterConnect);
+    for (const stop of waits) stop();
+  };
   registerCleanupStep('stop-snapshot-loop', () => {
     begun = true;
     clearTimeout(latest);
