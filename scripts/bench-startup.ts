@@ -107,7 +107,9 @@ async function bareRun(browser: Browser, size: number): Promise<number> {
   }
 }
 
-async function hostRun(browser: Browser, userDataDir: string, waitForTitle?: string): Promise<{ paint: number; home: number }> {
+async function hostRun(browser: Browser, userDataDir: string, waitForTitle?: string, firstOfDay = false): Promise<{ paint: number; home: number }> {
+  // Without its snapshots the folder starts as on the first start of a day, which takes a snapshot.
+  if (firstOfDay) fs.rmSync(path.join(userDataDir, 'sqlite-backups'), { recursive: true, force: true });
   const spawnedAt = Date.now();
   const host = await startBuiltHost({ userDataDir });
   try {
@@ -157,11 +159,13 @@ try {
   const bare: number[] = [];
   const fresh: Array<{ paint: number; home: number }> = [];
   const large: Array<{ paint: number; home: number }> = [];
+  const firstOfDay: Array<{ paint: number; home: number }> = [];
   for (let i = 0; i < RUNS; i++) {
     bare.push(await bareRun(browser.browser, size));
     // A second start on the same folder, as every day after the first.
     fresh.push(await hostRun(browser.browser, warm));
     large.push(await hostRun(browser.browser, big, 'Bench session 9999'));
+    firstOfDay.push(await hostRun(browser.browser, big, 'Bench session 9999', true));
   }
   const paintRatio = median(fresh.map((r) => r.paint)) / median(bare);
   report(
@@ -174,6 +178,13 @@ try {
   report('home view drawn', `${home.toFixed(0)} ms from process start`, `${MAX_HOME_MS} ms`, home <= MAX_HOME_MS);
   const homeLarge = median(large.map((r) => r.home));
   report('home view with 10,000 sessions and 200,000 messages, newest session listed', `${homeLarge.toFixed(0)} ms from process start`, `${MAX_HOME_MS} ms`, homeLarge <= MAX_HOME_MS);
+  const homeFirstOfDay = median(firstOfDay.map((r) => r.home));
+  report(
+    'the same at the first start of a day (which takes a snapshot and checks it)',
+    `${homeFirstOfDay.toFixed(0)} ms from process start`,
+    `${MAX_HOME_MS} ms`,
+    homeFirstOfDay <= MAX_HOME_MS,
+  );
   fs.rmSync(warm, { recursive: true, force: true });
 } finally {
   await browser.close();
