@@ -41,8 +41,6 @@ export type FromUpstreamReader =
       bytes?: ArrayBuffer;
       length?: number;
       findings?: ScanFindings;
-      /** A short answer read to its end with its head comes in one message. */
-      last?: UpstreamReaderEnd;
     }
   | { kind: 'data'; id: number; bytes: ArrayBuffer; length: number; findings?: ScanFindings }
   | UpstreamReaderEnd;
@@ -203,7 +201,6 @@ export class UpstreamReaderPool {
             : undefined;
           if (message.bytes) receive(message.bytes, message.length ?? 0, message.findings);
           resolve({ statusCode: message.status, headers: message.headers, body, scanned });
-          if (message.last) onMessage(message.last);
         } else if (message.kind === 'data') {
           receive(message.bytes, message.length, message.findings);
         } else if (message.kind === 'end') {

@@ -52,17 +52,14 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   let piece = Buffer.allocUnsafeSlow(PIECE_BYTES);
   let filled = 0;
   let timer: NodeJS.Immediate | null = null;
-  /** `last`, given while the head waits, goes out with it. */
-  const send = (last?: () => UpstreamReaderEnd) => {
+  const send = () => {
     if (timer) clearImmediate(timer);
     timer = null;
     if (call.dropped || !head || (!filled && !headPending)) return;
     const bytes = piece.buffer as ArrayBuffer;
     const findings = filled ? scanner?.push(piece.subarray(0, filled)) : undefined;
     const data = filled ? { bytes, length: filled, findings } : {};
-    // Made after the push: the scanner's end follows its last bytes.
-    const end = last?.();
-    post(headPending ? { ...head, ...data, ...(end && { last: end }) } : { kind: 'data', id, bytes, length: filled, findings }, filled ? [bytes] : []);
+    post(headPending ? { ...head, ...data } : { kind: 'data', id, bytes, length: filled, findings }, filled ? [bytes] : []);
     headPending = false;
     if (!filled) return;
     call.ahead += filled;
@@ -70,13 +67,15 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     piece = Buffer.allocUnsafeSlow(PIECE_BYTES);
     filled = 0;
   };
-  /** Sends what is held, then the last message (with the head, when that still waits). */
+  /**
+   * Sends what is held, then the last message (made after: the scanner's end follows its last bytes). Apart
+   * from the head: the proxy writes the first bytes before it closes the answer and notes the request done.
+   */
   const finish = (last: () => UpstreamReaderEnd) => {
-    const withHead = headPending;
-    send(withHead ? last : undefined);
+    send();
     if (call.dropped) return;
     calls.delete(id);
-    if (!withHead) post(last());
+    post(last());
   };
   const url = new URL(message.url);
   const body = message.body && Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
