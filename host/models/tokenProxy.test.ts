@@ -658,6 +658,8 @@ describe('readTopLevelJsonString', () => {
     ['["model","x"]', undefined],
     ['model: x', undefined],
     ['{"model":"never closed', undefined],
+    ['{"bad\\xescape":1,"model":"m"}', undefined],
+    ['{"model":"bad \\x escape"}', undefined],
   ])('%s', (text, expected) => {
     expect(readTopLevelJsonString(Buffer.from(text), 'model')).toBe(expected);
   });

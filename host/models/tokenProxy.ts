@@ -200,9 +200,15 @@ function jsonStringEnd(json: Buffer, start: number): number {
   return -1;
 }
 
-function jsonStringAt(json: Buffer, start: number, end: number): string {
+/** The JSON string from `start` to `end`, decoded; null when an escape in it is not JSON. */
+function jsonStringAt(json: Buffer, start: number, end: number): string | null {
   const raw = json.toString('utf8', start + 1, end);
-  return raw.includes('\\') ? (JSON.parse(json.toString('utf8', start, end + 1)) as string) : raw;
+  if (!raw.includes('\\')) return raw;
+  try {
+    return JSON.parse(json.toString('utf8', start, end + 1)) as string;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -221,9 +227,11 @@ export function readTopLevelJsonString(json: Buffer, field: string): string | un
       if (end < 0) return undefined;
       if (depth === 1 && expectKey) {
         key = jsonStringAt(json, at, end);
+        // Not JSON, so no model either, as a parser would have said.
+        if (key === null) return undefined;
         expectKey = false;
       } else if (depth === 1 && key === field) {
-        return jsonStringAt(json, at, end);
+        return jsonStringAt(json, at, end) ?? undefined;
       }
       at = end;
     } else if (c === 0x7b || c === 0x5b) {
