@@ -17,6 +17,12 @@ const MAX_FIRST_BYTE_EXTRA_MS = 2;
 const MAX_HELD_MB = 8;
 const BULK_MB = 64;
 const RUNS = 5;
+/**
+ * Rounds of requests through each path before the first-byte rounds measured: the proxy's per-request code
+ * (and the client's) runs optimised only after some hundreds of requests, as in a host that has been up a
+ * while. The first round's figure is printed too.
+ */
+const FIRST_BYTE_WARM_UP_ROUNDS = 50;
 const PROXY_TOKEN = 'bench-proxy-token';
 
 setLogSink({ write: () => undefined });
@@ -163,14 +169,27 @@ for (const type of ['sse', 'json']) {
 
 {
   const route = routes('mb=0');
+  const round = async () => ({
+    direct: (await ask<{ firstMs: number }>(client, { kind: 'first-byte', rounds: 20, ...route.direct })).firstMs,
+    proxied: (await ask<{ firstMs: number }>(client, { kind: 'first-byte', rounds: 20, ...route.proxy })).firstMs,
+  });
+  const first = await round();
+  for (let i = 1; i < FIRST_BYTE_WARM_UP_ROUNDS; i++) await round();
   const direct: number[] = [];
   const proxied: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    direct.push((await ask<{ firstMs: number }>(client, { kind: 'first-byte', rounds: 20, ...route.direct })).firstMs);
-    proxied.push((await ask<{ firstMs: number }>(client, { kind: 'first-byte', rounds: 20, ...route.proxy })).firstMs);
+    const r = await round();
+    direct.push(r.direct);
+    proxied.push(r.proxied);
   }
   const extra = median(proxied) - median(direct);
-  report('time to first byte', `proxy ${median(proxied).toFixed(2)} ms, direct ${median(direct).toFixed(2)} ms, +${extra.toFixed(2)} ms`, `+${MAX_FIRST_BYTE_EXTRA_MS} ms`, extra <= MAX_FIRST_BYTE_EXTRA_MS);
+  report(
+    'time to first byte',
+    `proxy ${median(proxied).toFixed(2)} ms, direct ${median(direct).toFixed(2)} ms, +${extra.toFixed(2)} ms ` +
+      `(the first ${first.proxied.toFixed(2)} against ${first.direct.toFixed(2)} ms, +${(first.proxied - first.direct).toFixed(2)} ms)`,
+    `+${MAX_FIRST_BYTE_EXTRA_MS} ms`,
+    extra <= MAX_FIRST_BYTE_EXTRA_MS,
+  );
 }
 
 v8.setFlagsFromString('--expose-gc');
