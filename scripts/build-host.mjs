@@ -5,28 +5,28 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { root } from './ensure-deps.mjs';
 
+/** How host code is bundled; tests that run from the sources build the reader thread the same way. */
+export const hostBundleOptions = { bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', logLevel: 'warning' };
+/** The token proxy's reader thread, an entry of its own beside the host's. */
+export const upstreamReaderSource = path.join(root, 'host/models/upstreamWorker.ts');
+
 export default async function buildHost() {
   const outdir = path.join(root, 'dist/host');
   const result = await build({
+    ...hostBundleOptions,
     entryPoints: {
       main: path.join(root, 'host/main.ts'),
       'backup-worker': path.join(root, 'host/app/backup/archiveWorker.ts'),
-      'token-proxy-reader': path.join(root, 'host/models/upstreamWorker.ts'),
+      'token-proxy-reader': upstreamReaderSource,
     },
     outdir,
     outExtension: { '.js': '.mjs' },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
     // The entry stays small: what only the full host needs loads in chunks behind the early page server.
     splitting: true,
-    packages: 'external',
     sourcemap: true,
     // Stack traces need the mappings only; the sources in the map tripled what every start reads and parses.
     sourcesContent: false,
     metafile: true,
-    logLevel: 'warning',
   });
   const packages = startupPackages(result.metafile, path.relative(root, path.join(outdir, 'main.mjs')));
   writeFileSync(path.join(outdir, 'startup-packages.json'), `${JSON.stringify(slowestFirst(packages))}\n`);

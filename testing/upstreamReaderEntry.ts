@@ -4,6 +4,8 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+// @ts-expect-error plain script without types
+import { hostBundleOptions, upstreamReaderSource } from '../scripts/build-host.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let built: Promise<URL> | null = null;
@@ -12,16 +14,7 @@ export function buildUpstreamReaderEntry(): Promise<URL> {
   built ??= (async () => {
     // Beside the packages, so the bundle's own imports of them resolve.
     const outfile = path.join(root, 'node_modules/.cache/upstream-reader', `token-proxy-reader-${process.pid}.mjs`);
-    await build({
-      entryPoints: [path.join(root, 'host/models/upstreamWorker.ts')],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      packages: 'external',
-      logLevel: 'warning',
-    });
+    await build({ ...hostBundleOptions, entryPoints: [upstreamReaderSource], outfile });
     process.once('exit', () => rmSync(outfile, { force: true }));
     return pathToFileURL(outfile);
   })();

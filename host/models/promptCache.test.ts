@@ -70,15 +70,22 @@ describe('prompt prefix lines of the token proxy', () => {
   });
 
   it.each([
-    ['on the proxy thread', false],
-    ['in a reader thread', true],
-  ])('logs one line per prompt request, with the usage of the stream read %s, and none for a body without messages', async (_where, withReader) => {
+    ['a stream read on the proxy thread', false, true],
+    ['a stream read in a reader thread', true, true],
+    ['a whole answer read on the proxy thread', false, false],
+    ['a whole answer read in a reader thread', true, false],
+  ])('logs one line per prompt request, with the usage of %s, and none for a body without messages', async (_where, withReader, stream) => {
     const lines: string[] = [];
     const previous = setLogSink({ write: (level, text) => lines.push(`${level} ${text}`) });
     try {
       upstream = http.createServer((req, res) => {
         req.resume();
         req.on('end', () => {
+          if (!stream) {
+            res.writeHead(200, { 'content-type': 'application/json' });
+            res.end(JSON.stringify({ type: 'message', usage: { input_tokens: 100, cache_read_input_tokens: 900, output_tokens: 4 } }));
+            return;
+          }
           res.writeHead(200, { 'content-type': 'text/event-stream' });
           const ev = (data: unknown) => `data: ${JSON.stringify(data)}\n\n`;
           res.end(

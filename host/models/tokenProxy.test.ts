@@ -610,22 +610,6 @@ function proxySuite(withReader: boolean) {
       expect(JSON.parse(recorded[1].body).messages[0].tool_calls[0].function.thought_signature).toBe('skip_thought_signature_validator');
     });
 
-    it('logs how the prompt of each request continues the one before it, with the usage its answer reports', async () => {
-      handler = (_req, res) => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end('{"usage":{"prompt_tokens":120,"prompt_tokens_details":{"cached_tokens":90}}}');
-      };
-      const system = { role: 'system', content: 'be brief' };
-      const first = [system, { role: 'user', content: 'hi' }];
-      for (const messages of [first, [...first, { role: 'assistant', content: 'hello' }, { role: 'user', content: 'more' }]]) {
-        await call('/v1/chat/completions', { headers: auth, body: JSON.stringify({ model: 'm', messages }) });
-      }
-      const lines = logLines.filter((l) => l.includes('prompt prefix'));
-      expect(lines).toHaveLength(2);
-      expect(lines[0]).toContain('change=first');
-      expect(lines[1]).toMatch(/change=append .*messages=1->3 .*promptTokens=120 cachedTokens=90/);
-    });
-
     it('hydrates Gemini tool calls and leaves other bodies byte for byte', () => {
       const body = Buffer.from(
         JSON.stringify({

@@ -330,8 +330,7 @@ export class RuleReferencesPlugin extends Plugin {
         return callback(edit ? this.movedFormulas(unitId, subUnitId, oldRanges, ruleFormulas, edit, result) : result);
       }));
       // The engine watches no absolute reference and no other sheet: tracked edits there move the rule's formula too.
-      const sheets = this.sheets(unitId);
-      const home = sheets.find((s) => s.id === subUnitId);
+      const { sheets, home } = this.sheetsOf(unitId, subUnitId);
       const extra = home ? referencedSheets(ruleFormulas, home, sheets).map((sheet) => watches.registerRefRange(WHOLE_SHEET, ((command: ICommandInfo) => {
         const edit = this.trackedEdit(unitId, command);
         if (!edit || watched.reacted(command)) return NO_WATCH_STEPS;
@@ -349,8 +348,7 @@ export class RuleReferencesPlugin extends Plugin {
       const watched = new WatchedRegistration(watches);
       return watched.register(() => registerFormula.call(formulas, unitId, subUnitId, formula, (engineFormula) => {
         const edit = watched.running && this.trackedEdit(unitId, watched.running);
-        const sheets = edit ? this.sheets(unitId) : [];
-        const home = sheets.find((s) => s.id === subUnitId);
+        const { sheets, home } = edit ? this.sheetsOf(unitId, subUnitId) : { sheets: [], home: undefined };
         return callback(edit && home ? moveSheetFormula(formula, edit, home, sheets) : engineFormula);
       }));
     };
@@ -360,8 +358,10 @@ export class RuleReferencesPlugin extends Plugin {
     }));
   }
 
-  private sheets(unitId: string): SheetIdentity[] {
-    return (this.workbook(unitId)?.getSheets() ?? []).map((s) => ({ id: s.getSheetId(), name: s.getName() }));
+  /** The workbook's sheets, and among them the rule's own. */
+  private sheetsOf(unitId: string, subUnitId: string): { sheets: SheetIdentity[]; home: SheetIdentity | undefined } {
+    const sheets = (this.workbook(unitId)?.getSheets() ?? []).map((s) => ({ id: s.getSheetId(), name: s.getName() }));
+    return { sheets, home: sheets.find((s) => s.id === subUnitId) };
   }
 
   private workbook(unitId: string): Workbook | undefined {
@@ -378,8 +378,7 @@ export class RuleReferencesPlugin extends Plugin {
   }
 
   private movedFormulas(unitId: string, subUnitId: string, oldRanges: IRange[], ruleFormulas: string[], edit: StructureEdit, result: RangeFormulaResult): RangeFormulaResult {
-    const sheets = this.sheets(unitId);
-    const home = sheets.find((s) => s.id === subUnitId);
+    const { sheets, home } = this.sheetsOf(unitId, subUnitId);
     const origin = oldRanges[0];
     if (!home || !origin) return result;
     const from = { row: origin.startRow, column: origin.startColumn };
