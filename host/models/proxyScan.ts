@@ -553,10 +553,20 @@ export function abortProxyResponseAfterReadError(
  */
 export const PROXY_CLIENT_BUFFER_LIMIT = 1024 * 1024;
 
+/** Called once a chunk has been handed to the system, so its memory may be used again. */
+type Written = (chunk: Buffer) => void;
+
+function writeOne(res: ServerResponse, chunk: Uint8Array, written: Written | undefined): boolean {
+  if (!written) return res.write(chunk);
+  return res.write(chunk, (error) => {
+    if (!error) written(chunk as Buffer);
+  });
+}
+
 /** Writes a chunk; answers false when the client is that far behind and the writer should wait for "drain". */
-function writeChunk(res: ServerResponse, chunk: Uint8Array): boolean {
+function writeChunk(res: ServerResponse, chunk: Uint8Array, written?: Written): boolean {
   if (!responseOpen(res)) return true;
-  return res.write(chunk) || res.writableLength < PROXY_CLIENT_BUFFER_LIMIT;
+  return writeOne(res, chunk, written) || res.writableLength < PROXY_CLIENT_BUFFER_LIMIT;
 }
 
 /** Chunks below this size are joined before they are written; larger ones go out as they are, in one system call. */
@@ -614,14 +624,21 @@ class TurnBatch {
 /** A joined piece stays below this: larger buffers (and strings of them) cost a fresh mapping each. */
 const JOINED_PIECE_BYTES = 64 * 1024;
 
-/** Runs of small chunks joined into pieces of up to `JOINED_PIECE_BYTES`, larger chunks as they are. */
-function joinSmallChunks(chunks: Buffer[]): Buffer[] {
+/**
+ * Runs of small chunks joined into pieces of up to `JOINED_PIECE_BYTES`, larger chunks as they are. `copied`
+ * hears of each chunk whose bytes were copied into a joined piece.
+ */
+function joinSmallChunks(chunks: Buffer[], copied?: (chunk: Buffer) => void): Buffer[] {
   if (chunks.length === 1) return chunks;
   const out: Buffer[] = [];
   let run: Buffer[] = [];
   let runBytes = 0;
   const close = () => {
-    if (run.length) out.push(run.length === 1 ? run[0] : Buffer.concat(run, runBytes));
+    if (run.length === 1) out.push(run[0]);
+    else if (run.length) {
+      out.push(Buffer.concat(run, runBytes));
+      if (copied) for (const chunk of run) copied(chunk);
+    }
     run = [];
     runBytes = 0;
   };
@@ -640,12 +657,12 @@ function joinSmallChunks(chunks: Buffer[]): Buffer[] {
 }
 
 /** Writes the chunks in one system call; answers false when the writer should wait for "drain". */
-function writeChunks(res: ServerResponse, chunks: Buffer[]): boolean {
+function writeChunks(res: ServerResponse, chunks: Buffer[], written?: Written): boolean {
   if (!responseOpen(res)) return true;
-  if (chunks.length === 1) return writeChunk(res, chunks[0]);
+  if (chunks.length === 1) return writeChunk(res, chunks[0], written);
   res.cork();
   let ok = true;
-  for (const chunk of chunks) ok = res.write(chunk);
+  for (const chunk of chunks) ok = writeOne(res, chunk, written);
   res.uncork();
   return ok || res.writableLength < PROXY_CLIENT_BUFFER_LIMIT;
 }
@@ -710,6 +727,8 @@ export function createFindingsScanner(options: PacketScanOptions) {
 /** A body whose bytes were scanned where they were read: its findings come with its chunks and its end. */
 export interface ScannedBody {
   findingsOf(chunk: Buffer): ScanFindings | undefined;
+  /** The pipe is done with a chunk's memory (written out, or copied): the body may fill it again. */
+  release(chunk: Buffer): void;
   /** Findings of the unfinished last packet, once the body has ended or failed. */
   trailing(): ScanFindings | undefined;
 }
@@ -773,10 +792,11 @@ export function pipePushStreamResponseWithQuotaScan(
     },
     hooks,
   );
+  const release = scanned && ((chunk: Buffer) => scanned.release(chunk));
   const batch = new TurnBatch((chunks) => {
-    const parts = joinSmallChunks(chunks);
+    const parts = joinSmallChunks(chunks, release);
     if (!scanned) for (const part of parts) scanner.scan(part);
-    if (!writeChunks(res, parts)) upstream.pause();
+    if (!writeChunks(res, parts, release)) upstream.pause();
   });
   const flush = () => {
     batch.flush();

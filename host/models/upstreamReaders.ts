@@ -21,7 +21,9 @@ export type ToUpstreamReader =
     }
   /** The proxy has taken `bytes` more of the body: the reader may read that much further. */
   | { kind: 'taken'; id: number; bytes: number }
-  | { kind: 'abort'; id: number };
+  | { kind: 'abort'; id: number }
+  /** Pieces of the reader's bodies that have been written out: the reader may fill them again. */
+  | { kind: 'spare'; pieces: ArrayBuffer[] };
 
 export interface UpstreamReaderError {
   name: string;
@@ -76,10 +78,16 @@ const TAKEN_STEP_BYTES = UPSTREAM_READ_AHEAD_BYTES / 4;
 const BODY_HIGH_WATER_MARK = 256 * 1024;
 /** Reader threads per proxy: eight whole answers at once ran about a quarter faster on two than on one. */
 const UPSTREAM_READER_THREADS = 2;
+/** Written pieces go back to their reader in a message of this many, or after a moment. */
+const SPARE_BATCH = 4;
+const SPARE_WAIT_MS = 100;
 
 interface Reader {
   worker: Worker;
   open: number;
+  /** Pieces written out and not yet given back. */
+  spare: ArrayBuffer[];
+  spareTimer: NodeJS.Timeout | null;
 }
 
 interface Call {
@@ -134,6 +142,8 @@ export class UpstreamReaderPool {
       let ended = false;
       let taken = 0;
       const findings = new WeakMap<Buffer, ScanFindings>();
+      // The reader's pieces this answer handed out whole; each goes back at most once.
+      const lent = new WeakSet<Buffer>();
       let trailing: ScanFindings | undefined;
       let settled = false;
       const release = () => {
@@ -175,6 +185,7 @@ export class UpstreamReaderPool {
       };
       const receive = (bytes: ArrayBuffer, length: number, found: ScanFindings | undefined) => {
         const chunk = Buffer.from(bytes, 0, length);
+        lent.add(chunk);
         // Noted before the push: a flowing body hands the chunk on within it.
         if (found) findings.set(chunk, found);
         waiting.push(chunk);
@@ -197,7 +208,13 @@ export class UpstreamReaderPool {
             },
           });
           const scanned: ScannedBody | undefined = message.scanned
-            ? { findingsOf: (chunk) => findings.get(chunk), trailing: () => trailing }
+            ? {
+                findingsOf: (chunk) => findings.get(chunk),
+                trailing: () => trailing,
+                release: (chunk) => {
+                  if (lent.delete(chunk)) this.giveBack(reader, chunk.buffer as ArrayBuffer);
+                },
+              }
             : undefined;
           if (message.bytes) receive(message.bytes, message.length ?? 0, message.findings);
           resolve({ statusCode: message.status, headers: message.headers, body, scanned });
@@ -216,6 +233,20 @@ export class UpstreamReaderPool {
       this.calls.set(id, { reader, fail, onMessage });
       send({ kind: 'request', id, url, method: options.method, headers: options.headers, body: options.body, scan: options.scan, readAhead: UPSTREAM_READ_AHEAD_BYTES });
     });
+  }
+
+  private giveBack(reader: Reader, bytes: ArrayBuffer): void {
+    reader.spare.push(bytes);
+    if (reader.spare.length >= SPARE_BATCH) this.sendSpare(reader);
+    else reader.spareTimer ??= setTimeout(() => this.sendSpare(reader), SPARE_WAIT_MS).unref();
+  }
+
+  private sendSpare(reader: Reader): void {
+    if (reader.spareTimer) clearTimeout(reader.spareTimer);
+    reader.spareTimer = null;
+    const pieces = reader.spare;
+    reader.spare = [];
+    if (pieces.length && this.readers.includes(reader)) reader.worker.postMessage({ kind: 'spare', pieces } satisfies ToUpstreamReader, pieces);
   }
 
   /** Starts a first thread ahead of the first request, which would otherwise wait for it to load. */
@@ -239,7 +270,7 @@ export class UpstreamReaderPool {
   private spawn(): Reader {
     const worker = new Worker(this.entry);
     worker.unref();
-    const reader: Reader = { worker, open: 0 };
+    const reader: Reader = { worker, open: 0, spare: [], spareTimer: null };
     logger.info(`[DadaDidiTokenProxy] upstream reader thread ${this.readers.length + 1} started`);
     worker.on('message', (message: FromUpstreamReader) => this.calls.get(message.id)?.onMessage(message));
     const lost = (error: Error) => {
@@ -259,6 +290,7 @@ export class UpstreamReaderPool {
   private retire(reader: Reader): void {
     const index = this.readers.indexOf(reader);
     if (index >= 0) this.readers.splice(index, 1);
+    if (reader.spareTimer) clearTimeout(reader.spareTimer);
     void reader.worker.terminate();
   }
 }

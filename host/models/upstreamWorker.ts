@@ -9,6 +9,8 @@ import type { FromUpstreamReader, ToUpstreamReader, UpstreamReaderEnd, UpstreamR
 
 /** Larger pieces than the proxy's own joins: each costs the proxy's thread a message, a buffer and a write. */
 const PIECE_BYTES = 256 * 1024;
+/** Written pieces the proxy gave back, kept to be filled again; more than a stream's read-ahead are let go. */
+const SPARE_PIECES = 16;
 
 interface Call {
   controller?: Dispatcher.DispatchController;
@@ -21,6 +23,12 @@ interface Call {
 
 const port = parentPort!;
 const calls = new Map<number, Call>();
+// Filling memory that was never touched costs a page fault every 4 KB, far more than the copy itself.
+const spare: ArrayBuffer[] = [];
+const newPiece = (): Buffer => {
+  const bytes = spare.pop();
+  return bytes ? Buffer.from(bytes) : Buffer.allocUnsafeSlow(PIECE_BYTES);
+};
 const post = (message: FromUpstreamReader, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
 
 function describe(error: unknown): UpstreamReaderError {
@@ -49,7 +57,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   let head: Extract<FromUpstreamReader, { kind: 'head' }> | null = null;
   let headPending = false;
   let scanner: ReturnType<typeof createFindingsScanner> | null = null;
-  let piece = Buffer.allocUnsafeSlow(PIECE_BYTES);
+  let piece = newPiece();
   let filled = 0;
   let timer: NodeJS.Immediate | null = null;
   const send = () => {
@@ -64,7 +72,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     if (!filled) return;
     call.ahead += filled;
     if (call.ahead >= call.readAhead) call.controller?.pause();
-    piece = Buffer.allocUnsafeSlow(PIECE_BYTES);
+    piece = newPiece();
     filled = 0;
   };
   /**
@@ -124,6 +132,10 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
 port.on('message', (message: ToUpstreamReader) => {
   if (message.kind === 'request') {
     start(message);
+    return;
+  }
+  if (message.kind === 'spare') {
+    for (const bytes of message.pieces) if (bytes.byteLength === PIECE_BYTES && spare.length < SPARE_PIECES) spare.push(bytes);
     return;
   }
   const call = calls.get(message.id);
