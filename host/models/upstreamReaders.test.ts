@@ -71,19 +71,60 @@ describe('upstream reader threads', () => {
     expect(createUpstreamReaderPool(pathToFileURL(path.join(dir, 'missing.mjs')))).toBeNull();
   });
 
-  it('start a first thread when warmed, before any request, and only one', async () => {
+  it('fail an event stream in flight when the scan thread is lost, and start afresh for the next answer', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upstream-reader-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const real = await buildUpstreamReaderEntry();
+    const flag = path.join(dir, 'died');
+    // A scan thread that stops at its first stream, once; readers are the real ones.
+    const entry = path.join(dir, 'scan-dies.mjs');
+    fs.writeFileSync(
+      entry,
+      [
+        "import fs from 'node:fs';",
+        "import { parentPort, workerData } from 'node:worker_threads';",
+        `const flag = ${JSON.stringify(flag)};`,
+        "if (workerData?.role === 'scan' && !fs.existsSync(flag)) {",
+        "  parentPort.on('message', (m) => m.port.on('message', () => { fs.writeFileSync(flag, ''); process.exit(5); }));",
+        `} else await import(${JSON.stringify(real.href)});`,
+      ].join('\n'),
+    );
+    const base = await startUpstream((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end('data: {"choices":[]}\n\ndata: [DONE]\n\n');
+    });
+    const readers = await pool(pathToFileURL(entry));
+    const request = () => readers.request(`${base}/stream`, { ...get(), scan: { everyPacket: false } });
+    await expect(request()).rejects.toThrow('The upstream reader thread stopped with code 5.');
+    const answer = await request();
+    let text = '';
+    const packets: string[] = [];
+    for await (const chunk of answer.body) {
+      text += String(chunk);
+      packets.push(...(answer.scanned?.findingsOf(chunk as Buffer)?.packets ?? []));
+    }
+    expect(text).toBe('data: {"choices":[]}\n\ndata: [DONE]\n\n');
+    expect(packets).toContain('data: [DONE]');
+  });
+
+  it('start the first reader and the scan thread when warmed, before any request, and only once', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upstream-reader-'));
     cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     const marks = path.join(dir, 'loaded');
     const entry = path.join(dir, 'marking.mjs');
-    fs.writeFileSync(entry, `import fs from 'node:fs';\nfs.appendFileSync(${JSON.stringify(marks)}, 'x');\n`);
+    // Stays up as a thread does: a scan thread that ended would take its readers with it.
+    fs.writeFileSync(
+      entry,
+      `import fs from 'node:fs';\nimport { parentPort } from 'node:worker_threads';\nfs.appendFileSync(${JSON.stringify(marks)}, 'x');\nparentPort.on('message', () => {});\n`,
+    );
     const readers = await pool(pathToFileURL(entry));
     readers.warm();
     readers.warm();
     const deadline = Date.now() + 5000;
-    while (!fs.existsSync(marks) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const loaded = () => (fs.existsSync(marks) ? fs.readFileSync(marks, 'utf8').length : 0);
+    while (loaded() < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 200));
-    expect(fs.readFileSync(marks, 'utf8')).toBe('x');
+    expect(fs.readFileSync(marks, 'utf8')).toBe('xx');
   });
 
   it('reject when the request is aborted before the answer, and drop the upstream connection', async () => {

@@ -3,7 +3,7 @@
 // only sends. Answers look like the HTTP client's own: status, headers and a body stream with backpressure.
 import { existsSync } from 'node:fs';
 import { Readable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { logger } from '../shell/log';
 import type { PacketScanOptions, ScanFindings, ScannedBody } from './proxyScan';
 
@@ -50,6 +50,22 @@ export type FromUpstreamReader =
 export type UpstreamReaderEnd =
   | { kind: 'end'; id: number; trailing?: ScanFindings }
   | { kind: 'error'; id: number; error: UpstreamReaderError; trailing?: ScanFindings };
+
+/** The role a thread of the reader entry is started in; a reader has a port to the scan thread. */
+export type UpstreamReaderThreadData = { role: 'read'; scanPort: MessagePort } | { role: 'scan' };
+
+/** To the scan thread from the pool: the port of a new reader. */
+export type ToScanThread = { kind: 'reader'; port: MessagePort };
+
+/**
+ * An event stream's messages from its reader to the scan thread, which passes them on to the proxy with what it
+ * found; `drop` ends one the proxy let go.
+ */
+export type ScanThreadInput =
+  | (Extract<FromUpstreamReader, { kind: 'head' }> & { scan: PacketScanOptions })
+  | Extract<FromUpstreamReader, { kind: 'data' }>
+  | UpstreamReaderEnd
+  | { kind: 'drop'; id: number };
 
 export interface UpstreamReaderRequest {
   method: string;
@@ -118,6 +134,7 @@ export function createUpstreamReaderPool(entry: URL): UpstreamReaderPool | null 
 export class UpstreamReaderPool {
   private readonly readers: Reader[] = [];
   private readonly calls = new Map<number, Call>();
+  private scanner: Worker | null = null;
   private nextId = 1;
   private closed = false;
 
@@ -258,6 +275,7 @@ export class UpstreamReaderPool {
   close(): void {
     this.closed = true;
     for (const reader of [...this.readers]) if (reader.open === 0) this.retire(reader);
+    this.endScanThreadWhenDone();
   }
 
   private pickReader(): Reader {
@@ -268,23 +286,47 @@ export class UpstreamReaderPool {
   }
 
   private spawn(): Reader {
-    const worker = new Worker(this.entry);
+    const scan = this.scanThread();
+    const { port1, port2 } = new MessageChannel();
+    scan.postMessage({ kind: 'reader', port: port2 } satisfies ToScanThread, [port2]);
+    const workerData: UpstreamReaderThreadData = { role: 'read', scanPort: port1 };
+    const worker = new Worker(this.entry, { workerData, transferList: [port1] });
     worker.unref();
     const reader: Reader = { worker, open: 0, spare: [], spareTimer: null };
     logger.info(`[DadaDidiTokenProxy] upstream reader thread ${this.readers.length + 1} started`);
-    worker.on('message', (message: FromUpstreamReader) => this.calls.get(message.id)?.onMessage(message));
-    const lost = (error: Error) => {
+    this.listen(worker, (error) => {
       const index = this.readers.indexOf(reader);
       if (index >= 0) this.readers.splice(index, 1);
       for (const call of [...this.calls.values()]) if (call.reader === reader) call.fail(error);
-    };
+    });
+    this.readers.push(reader);
+    return reader;
+  }
+
+  /** The one thread that scans the event streams of every reader, started with the first reader. */
+  private scanThread(): Worker {
+    if (this.scanner) return this.scanner;
+    const workerData: UpstreamReaderThreadData = { role: 'scan' };
+    const worker = new Worker(this.entry, { workerData });
+    worker.unref();
+    this.scanner = worker;
+    this.listen(worker, (error) => {
+      if (this.scanner !== worker) return;
+      this.scanner = null;
+      // Every reader sends its streams through it: they go with it, and their answers fail.
+      for (const reader of [...this.readers]) this.retire(reader);
+      for (const call of [...this.calls.values()]) call.fail(error);
+    });
+    return worker;
+  }
+
+  private listen(worker: Worker, lost: (error: Error) => void): void {
+    worker.on('message', (message: FromUpstreamReader) => this.calls.get(message.id)?.onMessage(message));
     worker.on('error', (error) => {
       logger.error('[DadaDidiTokenProxy] upstream reader thread failed:', error);
       lost(error);
     });
     worker.on('exit', (code) => lost(new Error(`The upstream reader thread stopped with code ${code}.`)));
-    this.readers.push(reader);
-    return reader;
   }
 
   private retire(reader: Reader): void {
@@ -292,5 +334,13 @@ export class UpstreamReaderPool {
     if (index >= 0) this.readers.splice(index, 1);
     if (reader.spareTimer) clearTimeout(reader.spareTimer);
     void reader.worker.terminate();
+    this.endScanThreadWhenDone();
+  }
+
+  private endScanThreadWhenDone(): void {
+    if (!this.closed || this.readers.length || !this.scanner) return;
+    const scanner = this.scanner;
+    this.scanner = null;
+    void scanner.terminate();
   }
 }

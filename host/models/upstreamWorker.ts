@@ -1,11 +1,20 @@
 // A reader thread of the token proxy: makes upstream requests and reads their bodies, so the proxy's own thread
 // only writes to its clients. Bodies go back in pieces whose memory moves to the proxy's thread uncopied.
 // The HTTP client's chunks are taken from its dispatch handler: a body stream per answer would cost a stream
-// event for every small chunk of an event stream.
-import { parentPort } from 'node:worker_threads';
+// event for every small chunk of an event stream. Event streams pass through the scan thread on their way
+// (the same entry in its other role): reading and scanning a fast stream are each most of a core.
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { getGlobalDispatcher, type Dispatcher } from 'undici';
 import { createFindingsScanner } from './proxyScan';
-import type { FromUpstreamReader, ToUpstreamReader, UpstreamReaderEnd, UpstreamReaderError } from './upstreamReaders';
+import type {
+  FromUpstreamReader,
+  ScanThreadInput,
+  ToScanThread,
+  ToUpstreamReader,
+  UpstreamReaderEnd,
+  UpstreamReaderError,
+  UpstreamReaderThreadData,
+} from './upstreamReaders';
 
 /** Larger pieces than the proxy's own joins: each costs the proxy's thread a message, a buffer and a write. */
 const PIECE_BYTES = 256 * 1024;
@@ -22,14 +31,18 @@ interface Call {
 }
 
 const port = parentPort!;
+const role = workerData as UpstreamReaderThreadData | undefined;
+const scanPort: MessagePort | undefined = role?.role === 'read' ? role.scanPort : undefined;
 const calls = new Map<number, Call>();
-// Filling memory that was never touched costs a page fault every 4 KB, far more than the copy itself.
+// Pieces come back once written: filling fresh memory costs a page fault every 4 KB, and freeing it costs the
+// proxy's thread a collection.
 const spare: ArrayBuffer[] = [];
 const newPiece = (): Buffer => {
   const bytes = spare.pop();
   return bytes ? Buffer.from(bytes) : Buffer.allocUnsafeSlow(PIECE_BYTES);
 };
 const post = (message: FromUpstreamReader, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
+const toScan = (message: ScanThreadInput, transfer?: ArrayBuffer[]) => scanPort!.postMessage(message, transfer);
 
 function describe(error: unknown): UpstreamReaderError {
   const err = error as { name?: unknown; message?: unknown; code?: unknown; cause?: { code?: unknown } } | undefined;
@@ -56,7 +69,8 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   calls.set(id, call);
   let head: Extract<FromUpstreamReader, { kind: 'head' }> | null = null;
   let headPending = false;
-  let scanner: ReturnType<typeof createFindingsScanner> | null = null;
+  // Set for an event stream to scan: all its messages go by the scan thread, in order.
+  let scanned = false;
   let piece = newPiece();
   let filled = 0;
   let timer: NodeJS.Immediate | null = null;
@@ -65,9 +79,12 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     timer = null;
     if (call.dropped || !head || (!filled && !headPending)) return;
     const bytes = piece.buffer as ArrayBuffer;
-    const findings = filled ? scanner?.push(piece.subarray(0, filled)) : undefined;
-    const data = filled ? { bytes, length: filled, findings } : {};
-    post(headPending ? { ...head, ...data } : { kind: 'data', id, bytes, length: filled, findings }, filled ? [bytes] : []);
+    const data = filled ? { bytes, length: filled } : {};
+    const transfer = filled ? [bytes] : [];
+    if (headPending && scanned) toScan({ ...head, ...data, scan: message.scan! }, transfer);
+    else if (headPending) post({ ...head, ...data }, transfer);
+    else if (scanned) toScan({ kind: 'data', id, bytes, length: filled }, transfer);
+    else post({ kind: 'data', id, bytes, length: filled }, transfer);
     headPending = false;
     if (!filled) return;
     call.ahead += filled;
@@ -76,14 +93,15 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     filled = 0;
   };
   /**
-   * Sends what is held, then the last message (made after: the scanner's end follows its last bytes). Apart
-   * from the head: the proxy writes the first bytes before it closes the answer and notes the request done.
+   * Sends what is held, then the last message. Apart from the head: the proxy writes the first bytes before it
+   * closes the answer and notes the request done.
    */
-  const finish = (last: () => UpstreamReaderEnd) => {
+  const finish = (last: UpstreamReaderEnd) => {
     send();
     if (call.dropped) return;
     calls.delete(id);
-    post(last());
+    if (scanned) toScan(last);
+    else post(last);
   };
   const url = new URL(message.url);
   const body = message.body && Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
@@ -98,8 +116,8 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
         // Informational answers come before the answer itself.
         if (status < 200) return;
         const type = headers['content-type'];
-        const scanned = String(Array.isArray(type) ? type[0] : (type ?? '')).includes('text/event-stream');
-        if (scanned && message.scan) scanner = createFindingsScanner(message.scan);
+        const stream = String(Array.isArray(type) ? type[0] : (type ?? '')).includes('text/event-stream');
+        scanned = stream && message.scan !== undefined && scanPort !== undefined;
         head = { kind: 'head', id, status, headers: headers as Record<string, string | string[]>, scanned };
         headPending = true;
         // The bytes that came with the head go with it; a head alone goes out at the end of this turn.
@@ -115,7 +133,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
         }
         if (filled) timer ??= setImmediate(send);
       },
-      onResponseEnd: () => finish(() => ({ kind: 'end', id, trailing: scanner?.end() })),
+      onResponseEnd: () => finish({ kind: 'end', id }),
       onResponseError: (_controller, error) => {
         if (!head) {
           if (call.dropped) return;
@@ -123,13 +141,38 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
           post({ kind: 'error', id, error: describe(error) });
           return;
         }
-        finish(() => ({ kind: 'error', id, error: describe(error), trailing: scanner?.end() }));
+        finish({ kind: 'error', id, error: describe(error) });
       },
     },
   );
 }
 
-port.on('message', (message: ToUpstreamReader) => {
+/** The scan thread: scans the event streams of every reader and passes their messages on with what it found. */
+function scanStreams(): void {
+  const scanners = new Map<number, ReturnType<typeof createFindingsScanner>>();
+  const scan = (id: number, bytes: ArrayBuffer | undefined, length: number | undefined) =>
+    bytes ? scanners.get(id)?.push(Buffer.from(bytes, 0, length ?? 0)) : undefined;
+  const pass = (message: ScanThreadInput) => {
+    if (message.kind === 'head') {
+      const { scan: options, ...head } = message;
+      scanners.set(head.id, createFindingsScanner(options));
+      post({ ...head, findings: scan(head.id, head.bytes, head.length) }, head.bytes ? [head.bytes] : []);
+    } else if (message.kind === 'data') {
+      post({ ...message, findings: scan(message.id, message.bytes, message.length) }, [message.bytes]);
+    } else if (message.kind === 'drop') {
+      scanners.delete(message.id);
+    } else {
+      // The scanner's end (an unfinished last packet) follows its last bytes.
+      const trailing = scanners.get(message.id)?.end();
+      scanners.delete(message.id);
+      post({ ...message, trailing });
+    }
+  };
+  port.on('message', (message: ToScanThread) => message.port.on('message', pass));
+}
+
+if (role?.role === 'scan') scanStreams();
+else port.on('message', (message: ToUpstreamReader) => {
   if (message.kind === 'request') {
     start(message);
     return;
@@ -146,6 +189,7 @@ port.on('message', (message: ToUpstreamReader) => {
   } else {
     calls.delete(message.id);
     call.dropped = true;
+    scanPort?.postMessage({ kind: 'drop', id: message.id } satisfies ScanThreadInput);
     call.controller?.abort(abortError());
   }
 });
