@@ -454,6 +454,8 @@ export interface StreamPipeHooks {
   finish: (outcome: ProxyRequestOutcome, detail?: string) => void;
   observer?: PacketObserver;
   now?: () => number;
+  /** The pipe is done with a chunk of the body (written out, or copied): its memory may be filled again. */
+  release?: (chunk: Buffer) => void;
 }
 
 function closedOutcome(_state: ProxySSEStreamScanState): ProxyRequestOutcome {
@@ -727,8 +729,6 @@ export function createFindingsScanner(options: PacketScanOptions) {
 /** A body whose bytes were scanned where they were read: its findings come with its chunks and its end. */
 export interface ScannedBody {
   findingsOf(chunk: Buffer): ScanFindings | undefined;
-  /** The pipe is done with a chunk's memory (written out, or copied): the body may fill it again. */
-  release(chunk: Buffer): void;
   /** Findings of the unfinished last packet, once the body has ended or failed. */
   trailing(): ScanFindings | undefined;
 }
@@ -792,7 +792,7 @@ export function pipePushStreamResponseWithQuotaScan(
     },
     hooks,
   );
-  const release = scanned && ((chunk: Buffer) => scanned.release(chunk));
+  const { release } = hooks;
   const batch = new TurnBatch((chunks) => {
     const parts = joinSmallChunks(chunks, release);
     if (!scanned) for (const part of parts) scanner.scan(part);
@@ -887,8 +887,11 @@ export function pipeWholeBodyResponseWithQuotaScan(upstream: Readable, res: Serv
   let keptBytes = 0;
   let settled = false;
   res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
+  // The chunks kept for the scan at the end are not given back.
+  const keptChunks = new Set<Buffer>();
+  const release = hooks.release && ((chunk: Buffer) => keptChunks.has(chunk) || hooks.release!(chunk));
   const batch = new TurnBatch((chunks) => {
-    if (!writeChunks(res, joinSmallChunks(chunks))) upstream.pause();
+    if (!writeChunks(res, joinSmallChunks(chunks, release), release)) upstream.pause();
   });
   const resume = () => upstream.resume();
   res.on('drain', resume);
@@ -903,6 +906,7 @@ export function pipeWholeBodyResponseWithQuotaScan(upstream: Readable, res: Serv
   upstream.on('data', (chunk: Buffer) => {
     if (keptBytes <= WHOLE_BODY_SCAN_LIMIT) {
       kept.push(chunk);
+      keptChunks.add(chunk);
       keptBytes += chunk.length;
     }
     batch.add(chunk);

@@ -134,6 +134,8 @@ export interface ProxyUpstreamResult {
   isStream: boolean;
   /** Set when the event stream was scanned where it was read. */
   scanned?: ScannedBody;
+  /** Set when the body's memory may be used again once the response is done with a chunk. */
+  release?: (chunk: Buffer) => void;
 }
 
 export interface DadaDidiTokenProxyOptions {
@@ -636,8 +638,8 @@ export class DadaDidiTokenProxy {
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) out[name.toLowerCase()] = value;
     const contentType = String(firstHeader(out['content-type']) ?? '');
     const isStream = contentType.includes('text/event-stream');
-    const scanned = 'scanned' in response ? response.scanned : undefined;
-    return { status: response.statusCode, headers: out, body: response.body, isStream, scanned };
+    const { scanned, release } = 'release' in response ? response : { scanned: undefined, release: undefined };
+    return { status: response.statusCode, headers: out, body: response.body, isStream, scanned, release };
   }
 
   private usageObserver(trace: ProxyRequestTrace): PacketObserver {
@@ -670,6 +672,7 @@ export class DadaDidiTokenProxy {
       finish: (outcome, detail) => this.finishProxyRequest(trace, outcome, detail),
       now: () => this.now(),
       observer: this.usageObserver(trace),
+      release: result.release,
     };
     if (!result.isStream) {
       res.writeHead(result.status, headers);

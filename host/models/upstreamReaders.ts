@@ -82,6 +82,8 @@ export interface UpstreamReaderAnswer {
   body: Readable;
   /** Set when the reader scanned the (event-stream) body. */
   scanned?: ScannedBody;
+  /** The consumer is done with a chunk of the body (written out, or copied): the reader may fill it again. */
+  release: (chunk: Buffer) => void;
 }
 
 /**
@@ -225,16 +227,13 @@ export class UpstreamReaderPool {
             },
           });
           const scanned: ScannedBody | undefined = message.scanned
-            ? {
-                findingsOf: (chunk) => findings.get(chunk),
-                trailing: () => trailing,
-                release: (chunk) => {
-                  if (lent.delete(chunk)) this.giveBack(reader, chunk.buffer as ArrayBuffer);
-                },
-              }
+            ? { findingsOf: (chunk) => findings.get(chunk), trailing: () => trailing }
             : undefined;
+          const giveBack = (chunk: Buffer) => {
+            if (lent.delete(chunk)) this.giveBack(reader, chunk.buffer as ArrayBuffer);
+          };
           if (message.bytes) receive(message.bytes, message.length ?? 0, message.findings);
-          resolve({ statusCode: message.status, headers: message.headers, body, scanned });
+          resolve({ statusCode: message.status, headers: message.headers, body, scanned, release: giveBack });
         } else if (message.kind === 'data') {
           receive(message.bytes, message.length, message.findings);
         } else if (message.kind === 'end') {
