@@ -124,8 +124,9 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     await until(() => ended.has(started.session.id), 'the end of the hosted turn', 90_000);
     const upstream = backend.gateway.requests.at(-1)!;
     expect(upstream.headers.authorization).toBe(`Bearer ${token}`);
-    // The built host reads its upstreams in the proxy's reader thread.
+    // The built host reads its upstreams in the proxy's reader thread, and scans event streams in another.
     await host.waitForOutput(/\[DadaDidiTokenProxy\] upstream reader thread 1 started/);
+    await host.waitForOutput(/\[DadaDidiTokenProxy\] event-stream scan thread started/);
     expect(upstream.body.model).toBe('hosted-chat');
     const stored = await client.bridge.cowork.getSession(started.session.id);
     if (!stored.success) throw new Error('session not readable');

@@ -309,6 +309,7 @@ export class UpstreamReaderPool {
     const worker = new Worker(this.entry, { workerData });
     worker.unref();
     this.scanner = worker;
+    logger.info('[DadaDidiTokenProxy] event-stream scan thread started');
     this.listen(worker, (error) => {
       if (this.scanner !== worker) return;
       this.scanner = null;
