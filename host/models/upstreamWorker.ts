@@ -149,26 +149,29 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
 
 /** The scan thread: scans the event streams of every reader and passes their messages on with what it found. */
 function scanStreams(): void {
-  const scanners = new Map<number, ReturnType<typeof createFindingsScanner>>();
-  const scan = (id: number, bytes: ArrayBuffer | undefined, length: number | undefined) =>
-    bytes ? scanners.get(id)?.push(Buffer.from(bytes, 0, length ?? 0)) : undefined;
-  const pass = (message: ScanThreadInput) => {
-    if (message.kind === 'head') {
-      const { scan: options, ...head } = message;
-      scanners.set(head.id, createFindingsScanner(options));
-      post({ ...head, findings: scan(head.id, head.bytes, head.length) }, head.bytes ? [head.bytes] : []);
-    } else if (message.kind === 'data') {
-      post({ ...message, findings: scan(message.id, message.bytes, message.length) }, [message.bytes]);
-    } else if (message.kind === 'drop') {
-      scanners.delete(message.id);
-    } else {
-      // The scanner's end (an unfinished last packet) follows its last bytes.
-      const trailing = scanners.get(message.id)?.end();
-      scanners.delete(message.id);
-      post({ ...message, trailing });
-    }
-  };
-  port.on('message', (message: ToScanThread) => message.port.on('message', pass));
+  port.on('message', (message: ToScanThread) => {
+    // One reader's streams; they go with its port, should the reader be lost mid-stream.
+    const scanners = new Map<number, ReturnType<typeof createFindingsScanner>>();
+    const scan = (id: number, bytes: ArrayBuffer | undefined, length: number | undefined) =>
+      bytes ? scanners.get(id)?.push(Buffer.from(bytes, 0, length ?? 0)) : undefined;
+    message.port.on('message', (input: ScanThreadInput) => {
+      if (input.kind === 'head') {
+        const { scan: options, ...head } = input;
+        scanners.set(head.id, createFindingsScanner(options));
+        post({ ...head, findings: scan(head.id, head.bytes, head.length) }, head.bytes ? [head.bytes] : []);
+      } else if (input.kind === 'data') {
+        post({ ...input, findings: scan(input.id, input.bytes, input.length) }, [input.bytes]);
+      } else if (input.kind === 'drop') {
+        scanners.delete(input.id);
+      } else {
+        // The scanner's end (an unfinished last packet) follows its last bytes.
+        const trailing = scanners.get(input.id)?.end();
+        scanners.delete(input.id);
+        post({ ...input, trailing });
+      }
+    });
+    message.port.on('close', () => scanners.clear());
+  });
 }
 
 if (role?.role === 'scan') scanStreams();
