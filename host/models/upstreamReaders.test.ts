@@ -89,9 +89,12 @@ describe('upstream reader threads', () => {
         `} else await import(${JSON.stringify(real.href)});`,
       ].join('\n'),
     );
-    const base = await startUpstream((_req, res) => {
+    // A stream that goes on after its first packet (an answer whole at once is scanned in its reader).
+    const base = await startUpstream(async (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.end('data: {"choices":[]}\n\ndata: [DONE]\n\n');
+      res.write('data: {"choices":[]}\n\n');
+      await new Promise((r) => setTimeout(r, 50));
+      res.end('data: [DONE]\n\n');
     });
     const readers = await pool(pathToFileURL(entry));
     const request = () => readers.request(`${base}/stream`, { ...get(), scan: { everyPacket: false } });

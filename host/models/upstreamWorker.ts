@@ -69,8 +69,10 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   calls.set(id, call);
   let head: Extract<FromUpstreamReader, { kind: 'head' }> | null = null;
   let headPending = false;
-  // Set for an event stream to scan: all its messages go by the scan thread, in order.
-  let scanned = false;
+  // Set for an event stream to scan: all its messages go by the scan thread, in order; except for an answer
+  // that is whole before its head goes out, which is scanned here (a short answer is not worth a second hop).
+  let staged = false;
+  let scanner: ReturnType<typeof createFindingsScanner> | null = null;
   let piece = newPiece();
   let filled = 0;
   let timer: NodeJS.Immediate | null = null;
@@ -79,12 +81,13 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     timer = null;
     if (call.dropped || !head || (!filled && !headPending)) return;
     const bytes = piece.buffer as ArrayBuffer;
-    const data = filled ? { bytes, length: filled } : {};
+    const findings = scanner && filled ? scanner.push(piece.subarray(0, filled)) : undefined;
+    const data = filled ? { bytes, length: filled, findings } : {};
     const transfer = filled ? [bytes] : [];
-    if (headPending && scanned) toScan({ ...head, ...data, scan: message.scan! }, transfer);
+    if (headPending && staged) toScan({ ...head, ...data, scan: message.scan! }, transfer);
     else if (headPending) post({ ...head, ...data }, transfer);
-    else if (scanned) toScan({ kind: 'data', id, bytes, length: filled }, transfer);
-    else post({ kind: 'data', id, bytes, length: filled }, transfer);
+    else if (staged) toScan({ kind: 'data', id, bytes, length: filled }, transfer);
+    else post({ kind: 'data', id, bytes, length: filled, findings }, transfer);
     headPending = false;
     if (!filled) return;
     call.ahead += filled;
@@ -97,11 +100,15 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
    * closes the answer and notes the request done.
    */
   const finish = (last: UpstreamReaderEnd) => {
+    if (staged && headPending) {
+      staged = false;
+      scanner = createFindingsScanner(message.scan!);
+    }
     send();
     if (call.dropped) return;
     calls.delete(id);
-    if (scanned) toScan(last);
-    else post(last);
+    if (staged) toScan(last);
+    else post(scanner ? { ...last, trailing: scanner.end() } : last);
   };
   const url = new URL(message.url);
   const body = message.body && Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
@@ -117,8 +124,8 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
         if (status < 200) return;
         const type = headers['content-type'];
         const stream = String(Array.isArray(type) ? type[0] : (type ?? '')).includes('text/event-stream');
-        scanned = stream && message.scan !== undefined && scanPort !== undefined;
-        head = { kind: 'head', id, status, headers: headers as Record<string, string | string[]>, scanned };
+        staged = stream && message.scan !== undefined && scanPort !== undefined;
+        head = { kind: 'head', id, status, headers: headers as Record<string, string | string[]>, scanned: staged };
         headPending = true;
         // The bytes that came with the head go with it; a head alone goes out at the end of this turn.
         timer = setImmediate(send);
