@@ -70,11 +70,14 @@ describe('prompt prefix lines of the token proxy', () => {
   });
 
   it.each([
-    ['a stream read on the proxy thread', false, true],
-    ['a stream read in a reader thread', true, true],
-    ['a whole answer read on the proxy thread', false, false],
-    ['a whole answer read in a reader thread', true, false],
-  ])('logs one line per prompt request, with the usage of %s, and none for a body without messages', async (_where, withReader, stream) => {
+    ['a stream read on the proxy thread', false, true, false],
+    ['a stream read in a reader thread', true, true, false],
+    // The end marker is no payload to read usage from, nor worth a line.
+    ['a stream ending in [DONE] read on the proxy thread', false, true, true],
+    ['a stream ending in [DONE] read in a reader thread', true, true, true],
+    ['a whole answer read on the proxy thread', false, false, false],
+    ['a whole answer read in a reader thread', true, false, false],
+  ])('logs one line per prompt request, with the usage of %s, and none for a body without messages', async (_where, withReader, stream, done) => {
     const lines: string[] = [];
     const previous = setLogSink({ write: (level, text) => lines.push(`${level} ${text}`) });
     try {
@@ -91,7 +94,8 @@ describe('prompt prefix lines of the token proxy', () => {
           res.end(
             ev({ type: 'message_start', message: { usage: { input_tokens: 100, cache_read_input_tokens: 900 } } }) +
               ev({ type: 'message_delta', usage: { output_tokens: 4 } }) +
-              ev({ type: 'message_stop' }),
+              ev({ type: 'message_stop' }) +
+              (done ? 'data: [DONE]\n\n' : ''),
           );
         });
       });

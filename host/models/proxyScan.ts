@@ -246,7 +246,9 @@ export function inspectProxySSEPacket(
   }
   if (!state) return;
   if (event || payload) state.eventCount += 1;
-  if (payload) observer?.onPayload?.(payload);
+  // The observer asked for some payloads only; the stream's end marker is none of its business.
+  const word = observer?.onlyPayloadsWith;
+  if (payload && payload !== '[DONE]' && (!word || payload.includes(word))) observer?.onPayload?.(payload);
   const kind = signals ? classifyTerminalProxySSEPacket(event, payload) : null;
   if (kind) {
     state.sawTerminalPacket = true;
