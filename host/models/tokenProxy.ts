@@ -771,6 +771,7 @@ export class DadaDidiTokenProxy {
       return;
     }
 
+    this.readerPool()?.expect();
     const trace = this.createProxyRequestTrace(firstHeader(req.headers.traceparent), url.pathname);
     const received = await readBodyOrRefuse(req, res, this.maxRequestBodyBytes);
     if (!received) return;

@@ -23,7 +23,9 @@ export type ToUpstreamReader =
   | { kind: 'taken'; id: number; bytes: number }
   | { kind: 'abort'; id: number }
   /** Pieces of the reader's bodies that have been written out: the reader may fill them again. */
-  | { kind: 'spare'; pieces: ArrayBuffer[] };
+  | { kind: 'spare'; pieces: ArrayBuffer[] }
+  /** A request is on its way: the thread wakes while the proxy still reads it. */
+  | { kind: 'wake' };
 
 export interface UpstreamReaderError {
   name: string;
@@ -268,6 +270,17 @@ export class UpstreamReaderPool {
   /** Starts a first thread ahead of the first request, which would otherwise wait for it to load. */
   warm(): void {
     if (!this.closed && this.readers.length === 0) this.spawn();
+  }
+
+  /**
+   * Wakes the thread the next request will likely go to, as soon as one comes in: a thread asleep takes a few
+   * hundred microseconds to run again, which otherwise add to every answer's first byte.
+   */
+  expect(): void {
+    if (this.closed) return;
+    let best: Reader | undefined;
+    for (const reader of this.readers) if (!best || reader.open < best.open) best = reader;
+    best?.worker.postMessage({ kind: 'wake' } satisfies ToUpstreamReader);
   }
 
   /** Idle threads end now, busy ones once their last answer has been read. */

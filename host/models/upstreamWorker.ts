@@ -187,6 +187,8 @@ else port.on('message', (message: ToUpstreamReader) => {
     start(message);
     return;
   }
+  // Woken ahead of a request: nothing to do but be awake when it comes.
+  if (message.kind === 'wake') return;
   if (message.kind === 'spare') {
     for (const bytes of message.pieces) if (bytes.byteLength === PIECE_BYTES && spare.length < SPARE_PIECES) spare.push(bytes);
     return;
