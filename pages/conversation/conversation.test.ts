@@ -204,6 +204,8 @@ describe('streaming answer blocks', () => {
     ['an indented line continues the block', '1. item\n\n    more of it\n\nafter\n', ['1. item\n\n    more of it\n\n'], 'after\n'],
     ['a details block stays whole', '<details>\n<summary>s</summary>\n\nbody\n</details>\n\nz\n', ['<details>\n<summary>s</summary>\n\nbody\n</details>\n\n'], 'z\n'],
     ['a block is not closed before the next line has come', 'one\n\n', [], 'one\n\n'],
+    ['a block is closed once the next line has begun a new block', 'one\n\ntw', ['one\n\n'], 'tw'],
+    ['a next line that begins indented may still continue it', '- one\n\n  tw', [], '- one\n\n  tw'],
   ])('%s', (_n, text, blocks, tail) => {
     const split = splitStreamingMarkdown(text);
     expect(split.blocks).toEqual(blocks);

@@ -67,5 +67,11 @@ export function splitStreamingMarkdown(text: string, previous: StreamingSplit = 
     }
     at = next;
   }
+  // The last line's first character already says whether a new top-level block has begun: the block before
+  // it need not be parsed again with every update until that line is whole.
+  if (afterBlank && !fence && !inMath && at < text.length && !/[ \t\r]/.test(text[at])) {
+    blocks.push(text.slice(blockStart, at));
+    blockStart = at;
+  }
   return { blocks, stableLength: blockStart };
 }
