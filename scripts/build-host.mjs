@@ -5,8 +5,25 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { root } from './ensure-deps.mjs';
 
+/**
+ * Packages bundled into the host instead of loaded from node_modules when it runs: zod's few hundred modules
+ * take ~100 ms to load one by one and ~40 ms as one chunk. None of them is handed to another package.
+ */
+const BUNDLED_PACKAGES = new Set(['zod']);
+const packageName = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+/** Every other package, and the built-ins, stay imports of the bundle. */
+const externalPackages = {
+  name: 'external-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.kind === 'entry-point' || path.isAbsolute(args.path) || BUNDLED_PACKAGES.has(packageName(args.path))) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
 /** How host code is bundled; tests that run from the sources build the reader thread the same way. */
-export const hostBundleOptions = { bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', logLevel: 'warning' };
+export const hostBundleOptions = { bundle: true, platform: 'node', target: 'node20', format: 'esm', plugins: [externalPackages], logLevel: 'warning' };
 /** The token proxy's reader thread, an entry of its own beside the host's. */
 export const upstreamReaderSource = path.join(root, 'host/models/upstreamWorker.ts');
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain script without types
-import { startupPackages } from './build-host.mjs';
+import { hostBundleOptions, startupPackages } from './build-host.mjs';
 
 let dir = '';
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -25,7 +25,8 @@ describe('the packages the entry loads before the rest of the host', () => {
       outdir: path.join(dir, 'out'),
       absWorkingDir: dir,
       outExtension: { '.js': '.mjs' },
-      bundle: true, platform: 'node', format: 'esm', splitting: true, packages: 'external', metafile: true, write: false, logLevel: 'silent',
+      // The host build's own options: its packages stay imports of the bundle.
+      ...hostBundleOptions, splitting: true, metafile: true, write: false, logLevel: 'silent',
     });
     // In the order they first run: the shared chunk's imports come before the chunk's own.
     expect(startupPackages(result.metafile, 'out/main.mjs')).toEqual(['pkg-b/sub', 'pkg-a']);

@@ -91,7 +91,10 @@ export async function preloadHostPackages(): Promise<void> {
   void SecretToolBackend.probeAhead();
   const since = announcedAt;
   const overBudget = () => since !== undefined && performance.now() - since > PRELOAD_BUDGET_MS;
-  await loadWhileIdle(hostPackages(), () => pageComing || overBudget(), (name) => import(name));
+  // The bundled packages first (the host build makes each a chunk of its own), then those from node_modules.
+  const bundled: Record<string, () => Promise<unknown>> = { zod: () => import('zod') };
+  const names = [...Object.keys(bundled), ...hostPackages()];
+  await loadWhileIdle(names, () => pageComing || overBudget(), (name) => (bundled[name] ?? (() => import(name)))());
 }
 
 function watchFirstView(pageServer: PageServer, pagePath: string, limitMs: number): void {
