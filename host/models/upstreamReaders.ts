@@ -273,8 +273,8 @@ export class UpstreamReaderPool {
   }
 
   /**
-   * Wakes the thread the next request will likely go to, as soon as one comes in: a thread asleep takes a few
-   * hundred microseconds to run again, which otherwise add to every answer's first byte.
+   * Wakes the thread the next request will likely go to, as soon as one comes in: a thread asleep takes a
+   * hundred microseconds or more to run again, which otherwise add to every answer's first byte.
    */
   expect(): void {
     if (this.closed) return;
