@@ -277,10 +277,7 @@ export class UpstreamReaderPool {
    * hundred microseconds or more to run again, which otherwise add to every answer's first byte.
    */
   expect(): void {
-    if (this.closed) return;
-    let best: Reader | undefined;
-    for (const reader of this.readers) if (!best || reader.open < best.open) best = reader;
-    best?.worker.postMessage({ kind: 'wake' } satisfies ToUpstreamReader);
+    if (!this.closed) this.leastBusy()?.worker.postMessage({ kind: 'wake' } satisfies ToUpstreamReader);
   }
 
   /** Idle threads end now, busy ones once their last answer has been read. */
@@ -290,9 +287,14 @@ export class UpstreamReaderPool {
     this.endScanThreadWhenDone();
   }
 
-  private pickReader(): Reader {
+  private leastBusy(): Reader | undefined {
     let best: Reader | undefined;
     for (const reader of this.readers) if (!best || reader.open < best.open) best = reader;
+    return best;
+  }
+
+  private pickReader(): Reader {
+    const best = this.leastBusy();
     if (best && (best.open === 0 || this.readers.length >= this.threads)) return best;
     return this.spawn();
   }
