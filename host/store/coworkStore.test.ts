@@ -480,6 +480,38 @@ describe('content search over many sessions', () => {
       }
     }
   });
+
+  it('reads only the newest part of the index when the newest sessions hold the page, also with old messages in new sessions', () => {
+    // 1,500 sessions of two messages. 'sometimes' is in every twelfth session: too few in the first run to fill a
+    // page of 50, enough in the newest part. 'early burst' is in a few of the newest sessions and the oldest ones.
+    const textOf = (n: number) => [n % 12 === 0 ? 'sometimes' : '', (n < 100 && n % 12 === 0) || n >= 1_480 ? 'early burst' : ''].join(' ');
+    for (const rowidsFollowRecency of [true, false]) {
+      const { db, store } = setup();
+      const ranks = Array.from({ length: 1_500 }, (_, i) => (rowidsFollowRecency ? 1_499 - i : i));
+      const insertSession = db.prepare("INSERT INTO cowork_sessions (id, title, status, created_at, updated_at) VALUES (?, ?, 'completed', ?, ?)");
+      const insertMessage = db.prepare('INSERT INTO cowork_messages (id, session_id, type, content, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?)');
+      db.transaction(() => {
+        // The newest session's first message is the oldest row of all: its session is read from there on.
+        insertSession.run('s3', 'rank 3', 1, 1_000_000 - 3);
+        insertMessage.run('m3-0', 's3', 'user', 'sometimes first', 1, 1);
+        for (const n of ranks) {
+          if (n !== 3) insertSession.run(`s${n}`, `rank ${n}`, 1, 1_000_000 - n);
+          insertMessage.run(`m${n}-1`, `s${n}`, 'assistant', `${textOf(n)} one`, 2, 2);
+          insertMessage.run(`m${n}-2`, `s${n}`, 'user', `${textOf(n)} two`, 3, 3);
+        }
+      })();
+      db.exec('ANALYZE');
+      const newest = (has: (n: number) => boolean, limit: number) =>
+        Array.from({ length: 1_500 }, (_, n) => n).filter(has).slice(0, limit).map((n) => `s${n}/m${n}-${n === 3 ? 0 : 1}`);
+      for (const [query, has] of [
+        ['sometimes', (n: number) => n % 12 === 0 || n === 3],
+        ['early burst', (n: number) => (n < 100 && n % 12 === 0) || n >= 1_480],
+      ] as const) {
+        const found = store.searchSessionContent({ query, limit: 50 }).map((r) => `${r.sessionId}/${r.messageId}`);
+        expect([rowidsFollowRecency, query, found]).toEqual([rowidsFollowRecency, query, newest(has, 50)]);
+      }
+    }
+  });
 });
 
 describe('schema', () => {

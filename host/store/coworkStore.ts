@@ -194,12 +194,13 @@ function toMillis(value: unknown): number | undefined {
  * each of them, and the trigrams across the spaces between them are mostly common ones that make a phrase of
  * the whole text read a large part of the index.
  */
-function contentIndexCandidates(text: string): { sql: string; params: string[] } {
-  if (Array.from(text).length < 3) return { sql: '', params: [] };
+function contentIndexCandidates(text: string, fromRowidSql?: string): { sql: string; params: unknown[] } | undefined {
+  if (Array.from(text).length < 3) return undefined;
   const words = text.split(/\s+/).filter((word) => Array.from(word).length >= 3);
   const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
+  const from = fromRowidSql ? ` AND rowid >= (${fromRowidSql})` : '';
   return {
-    sql: `m.rowid IN (SELECT rowid FROM ${MESSAGE_CONTENT_INDEX_TABLE} WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH ?) AND `,
+    sql: `m.rowid IN (SELECT rowid FROM ${MESSAGE_CONTENT_INDEX_TABLE} WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH ?${from}) AND `,
     params: [words.length ? words.map(phrase).join(' AND ') : phrase(text)],
   };
 }
@@ -219,6 +220,11 @@ interface ContentHitRow {
 const CONTENT_SEARCH_RECENT_SESSIONS = 300;
 /** The first run of them. */
 const CONTENT_SEARCH_FIRST_SESSIONS = 100;
+/**
+ * When the first run found some hits but too few, the index is asked about the newest sessions that should
+ * hold twice the page at that rate, up to this many; rarer texts ask it about every message.
+ */
+const CONTENT_SEARCH_WINDOW_MAX_SESSIONS = 3_000;
 
 /** Agents, user plugins, projects and user memories: methods of the store, kept in their own modules. */
 export interface CoworkStore extends CoworkRecordMethods {}
@@ -697,7 +703,12 @@ export class CoworkStore {
       first.length < limit && onTrack
         ? [...first, ...this.recentContentHits(filter, pattern, CONTENT_SEARCH_FIRST_SESSIONS, CONTENT_SEARCH_RECENT_SESSIONS - CONTENT_SEARCH_FIRST_SESSIONS, limit - first.length)]
         : first;
-    const rows = recent.length >= limit ? recent : this.searchAllMessages(text, pattern, filter, limit);
+    let rows = recent;
+    if (rows.length < limit) {
+      const window = first.length ? Math.ceil((2 * limit * CONTENT_SEARCH_FIRST_SESSIONS) / first.length) : Infinity;
+      const windowed = window <= CONTENT_SEARCH_WINDOW_MAX_SESSIONS ? this.windowContentHits(text, pattern, filter, window, limit) : [];
+      rows = windowed.length >= limit ? windowed : this.searchAllMessages(text, pattern, filter, limit);
+    }
     return rows.map((r) => ({
       sessionId: r.session_id,
       title: r.title ?? '',
@@ -734,9 +745,41 @@ export class CoworkStore {
     );
   }
 
+  /**
+   * The first matching message of each of the `count` newest sessions, newest first. The index is read from the
+   * oldest message of those sessions on: new messages have the higher rowids, so that is mostly its newest part.
+   */
+  private windowContentHits(text: string, pattern: string, filter: { sql: string; params: unknown[] }, count: number, limit: number) {
+    // The bound is the window's oldest message; read in the same statement it stays an integer for the index.
+    const candidates = contentIndexCandidates(text, 'SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id IN (SELECT id FROM recent)');
+    if (!candidates) return [];
+    return this.all<ContentHitRow>(
+      `WITH recent AS MATERIALIZED (
+         SELECT s.id, s.title, s.agent_id, s.updated_at, s.created_at FROM cowork_sessions s
+          WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql} ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?
+       ), hits AS (
+         SELECT m.session_id, m.id AS message_id, m.type, m.content, m.created_at,
+                ROW_NUMBER() OVER (PARTITION BY m.session_id
+                  ORDER BY COALESCE(m.sequence, m.created_at), m.created_at, m.rowid) AS rn
+           FROM cowork_messages m
+          WHERE ${candidates.sql}+m.session_id IN (SELECT id FROM recent)
+            AND m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'
+       )
+       SELECT r.id AS session_id, r.title, r.agent_id, r.updated_at, h.message_id, h.type, h.content, h.created_at
+         FROM hits h JOIN recent r ON r.id = h.session_id
+        WHERE h.rn = 1
+        ORDER BY r.updated_at DESC, r.created_at DESC LIMIT ?`,
+      ...filter.params,
+      count,
+      ...candidates.params,
+      pattern,
+      limit,
+    );
+  }
+
   /** Every matching message, narrowed by the trigram index where the text is long enough to have trigrams. */
   private searchAllMessages(text: string, pattern: string, filter: { sql: string; params: unknown[] }, limit: number) {
-    const candidates = contentIndexCandidates(text);
+    const candidates = contentIndexCandidates(text) ?? { sql: '', params: [] };
     return this.all<ContentHitRow>(
       `WITH hits AS (
          SELECT m.session_id, m.id AS message_id, m.type, m.content, m.created_at,

@@ -360,6 +360,9 @@ function applyOpeningPragmas(db: Database.Database): void {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Up to 32 MB of pages in memory: a content search reads the index's long lists of common trigrams and the
+  // rows they name, several MB, which the default 2 MB cache read again from the file at every search.
+  db.pragma('cache_size = -32768');
   // Touch the schema so a damaged file fails here rather than at the first query.
   db.prepare('SELECT count(*) FROM sqlite_master').get();
 }
