@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoworkTurnOutcome, SessionProjectionChanges } from '../../shared/cowork/types';
-import { CoworkStore, type CoworkStoreOptions } from './coworkStore';
+import { CoworkStore, trimCommonTrigrams, type CoworkStoreOptions } from './coworkStore';
 
 const TRACE = '0af7651916cd43dd8448eb211c80319c';
 
@@ -484,7 +484,9 @@ describe('content search over many sessions', () => {
   it('reads only the newest part of the index when the newest sessions hold the page, also with old messages in new sessions', () => {
     // 1,500 sessions of two messages. 'sometimes' is in every twelfth session: too few in the first run to fill a
     // page of 50, enough in the newest part. 'early burst' is in a few of the newest sessions and the oldest ones.
-    const textOf = (n: number) => [n % 12 === 0 ? 'sometimes' : '', (n < 100 && n % 12 === 0) || n >= 1_480 ? 'early burst' : ''].join(' ');
+    // Every message holds 'the': the index is asked for 'breathe' without it, and 'breathing' is no match.
+    const textOf = (n: number) =>
+      [n % 12 === 0 ? 'sometimes' : '', (n < 100 && n % 12 === 0) || n >= 1_480 ? 'early burst' : '', n % 5 === 0 ? 'breathe' : n % 5 === 1 ? 'breathing' : '', 'the'].join(' ');
     for (const rowidsFollowRecency of [true, false]) {
       const { db, store } = setup();
       const ranks = Array.from({ length: 1_500 }, (_, i) => (rowidsFollowRecency ? 1_499 - i : i));
@@ -506,11 +508,25 @@ describe('content search over many sessions', () => {
       for (const [query, has] of [
         ['sometimes', (n: number) => n % 12 === 0 || n === 3],
         ['early burst', (n: number) => (n < 100 && n % 12 === 0) || n >= 1_480],
+        ['breathe', (n: number) => n % 5 === 0],
       ] as const) {
         const found = store.searchSessionContent({ query, limit: 50 }).map((r) => `${r.sessionId}/${r.messageId}`);
         expect([rowidsFollowRecency, query, found]).toEqual([rowidsFollowRecency, query, newest(has, 50)]);
       }
     }
+  });
+});
+
+describe('trimCommonTrigrams', () => {
+  it.each([
+    ['breathe', ['the'], 'breath'],
+    ['gordene', ['gor', 'ene'], 'orden'],
+    ['theme', ['the', 'eme'], 'heme'],
+    ['thethe', ['the', 'het', 'eth'], 'ethe'],
+    ['报告预算表', ['报告预'], '告预算表'],
+    ['word', ['wor', 'ord'], 'word'],
+  ])('%s without %j is %s', (word, common, expected) => {
+    expect(trimCommonTrigrams(word, (t) => common.includes(t))).toBe(expected);
   });
 });
 

@@ -192,18 +192,36 @@ function toMillis(value: unknown): number | undefined {
  * rows are a superset of the LIKE matches, which the query still checks; texts under three characters
  * have no trigram and are searched by LIKE alone. Words are asked for apart: a row holding the text holds
  * each of them, and the trigrams across the spaces between them are mostly common ones that make a phrase of
- * the whole text read a large part of the index.
+ * the whole text read a large part of the index. A word's first and last trigrams that are in most messages
+ * are left out of its phrase: they narrow the rows little and the index reads their whole list.
  */
-function contentIndexCandidates(text: string, fromRowidSql?: string): { sql: string; params: unknown[] } | undefined {
+function contentIndexCandidates(text: string, common: (trigram: string) => boolean, fromRowidSql?: string): { sql: string; params: unknown[] } | undefined {
   if (Array.from(text).length < 3) return undefined;
   const words = text.split(/\s+/).filter((word) => Array.from(word).length >= 3);
   const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
   const from = fromRowidSql ? ` AND rowid >= (${fromRowidSql})` : '';
   return {
     sql: `m.rowid IN (SELECT rowid FROM ${MESSAGE_CONTENT_INDEX_TABLE} WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH ?${from}) AND `,
-    params: [words.length ? words.map(phrase).join(' AND ') : phrase(text)],
+    params: [words.length ? words.map((word) => phrase(trimCommonTrigrams(word, common))).join(' AND ') : phrase(text)],
   };
 }
+
+/** The word without its leading and trailing common trigrams, keeping at least two trigrams of it. */
+export function trimCommonTrigrams(word: string, common: (trigram: string) => boolean): string {
+  const chars = Array.from(word);
+  let start = 0;
+  let end = chars.length;
+  const trigram = (at: number) => chars.slice(at, at + 3).join('');
+  while (end - start > 4 && common(trigram(start))) start += 1;
+  while (end - start > 4 && common(trigram(end - 3))) end -= 1;
+  return chars.slice(start, end).join('');
+}
+
+/** Trigrams in more than this share of the newest messages count as common. */
+const COMMON_TRIGRAM_SHARE = 0.75;
+/** The newest messages read to tell common trigrams, and how much of each. */
+const TRIGRAM_SAMPLE_MESSAGES = 200;
+const TRIGRAM_SAMPLE_CHARS = 2_000;
 
 interface ContentHitRow {
   session_id: string;
@@ -745,13 +763,33 @@ export class CoworkStore {
     );
   }
 
+  /** Tells the trigrams in most of the newest messages, from a sample of them read when first asked. */
+  private commonTrigrams(): (trigram: string) => boolean {
+    let sample: string[] | undefined;
+    const seen = new Map<string, boolean>();
+    return (trigram) => {
+      sample ??= this.all<{ text: string | null }>(
+        `SELECT substr(content, 1, ${TRIGRAM_SAMPLE_CHARS}) AS text FROM cowork_messages
+          WHERE type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} ORDER BY rowid DESC LIMIT ${TRIGRAM_SAMPLE_MESSAGES}`,
+      ).map((r) => (r.text ?? '').toLowerCase());
+      const folded = trigram.toLowerCase();
+      let common = seen.get(folded);
+      if (common === undefined) {
+        const holding = sample.reduce((n, text) => n + (text.includes(folded) ? 1 : 0), 0);
+        common = sample.length >= TRIGRAM_SAMPLE_MESSAGES / 2 && holding > sample.length * COMMON_TRIGRAM_SHARE;
+        seen.set(folded, common);
+      }
+      return common;
+    };
+  }
+
   /**
    * The first matching message of each of the `count` newest sessions, newest first. The index is read from the
    * oldest message of those sessions on: new messages have the higher rowids, so that is mostly its newest part.
    */
   private windowContentHits(text: string, pattern: string, filter: { sql: string; params: unknown[] }, count: number, limit: number) {
     // The bound is the window's oldest message; read in the same statement it stays an integer for the index.
-    const candidates = contentIndexCandidates(text, 'SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id IN (SELECT id FROM recent)');
+    const candidates = contentIndexCandidates(text, this.commonTrigrams(), 'SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id IN (SELECT id FROM recent)');
     if (!candidates) return [];
     return this.all<ContentHitRow>(
       `WITH recent AS MATERIALIZED (
@@ -779,7 +817,7 @@ export class CoworkStore {
 
   /** Every matching message, narrowed by the trigram index where the text is long enough to have trigrams. */
   private searchAllMessages(text: string, pattern: string, filter: { sql: string; params: unknown[] }, limit: number) {
-    const candidates = contentIndexCandidates(text) ?? { sql: '', params: [] };
+    const candidates = contentIndexCandidates(text, this.commonTrigrams()) ?? { sql: '', params: [] };
     return this.all<ContentHitRow>(
       `WITH hits AS (
          SELECT m.session_id, m.id AS message_id, m.type, m.content, m.created_at,
