@@ -129,6 +129,17 @@ const COWORK_MIGRATIONS: SchemaMigration[] = [
     name: 'subagent-runs',
     up: (db) => db.exec(SUBAGENT_TABLES_SQL),
   },
+  {
+    version: 4,
+    name: 'content-search-window-indexes',
+    // The content search reads the newest sessions in order from an index and the oldest message of each
+    // at once: the first message by rowid is the first entry of a session's run in the second index.
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS idx_cowork_sessions_recent ON cowork_sessions(updated_at, created_at);
+        CREATE INDEX IF NOT EXISTS idx_cowork_messages_session ON cowork_messages(session_id);
+      `),
+  },
 ];
 
 /** Creates or brings up to date the cowork tables; answers the names of the numbered migrations it ran. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoworkTurnOutcome, SessionProjectionChanges } from '../../shared/cowork/types';
-import { CoworkStore, trimCommonTrigrams, type CoworkStoreOptions } from './coworkStore';
+import { CoworkStore, uncommonParts, type CoworkStoreOptions } from './coworkStore';
 
 const TRACE = '0af7651916cd43dd8448eb211c80319c';
 
@@ -517,16 +517,17 @@ describe('content search over many sessions', () => {
   });
 });
 
-describe('trimCommonTrigrams', () => {
+describe('uncommonParts', () => {
   it.each([
-    ['breathe', ['the'], 'breath'],
-    ['gordene', ['gor', 'ene'], 'orden'],
-    ['theme', ['the', 'eme'], 'heme'],
-    ['thethe', ['the', 'het', 'eth'], 'ethe'],
-    ['报告预算表', ['报告预'], '告预算表'],
-    ['word', ['wor', 'ord'], 'word'],
-  ])('%s without %j is %s', (word, common, expected) => {
-    expect(trimCommonTrigrams(word, (t) => common.includes(t))).toBe(expected);
+    ['breathe', ['the'], ['breath']],
+    ['gorvulolo', ['gor', 'olo'], ['orvulol']],
+    ['subelmi', ['bel'], ['sube', 'elmi']],
+    ['xthex', ['the'], ['xth', 'hex']],
+    ['报告预算表', ['报告预'], ['告预算表']],
+    ['theme', ['the', 'hem'], ['theme']],
+    ['word', [], ['word']],
+  ])('%s without %j', (word, common, expected) => {
+    expect(uncommonParts(word, (t) => common.includes(t))).toEqual(expected);
   });
 });
 
@@ -576,7 +577,7 @@ describe('schema', () => {
     const counts = () => db.prepare('SELECT (SELECT COUNT(*) FROM cowork_sessions) AS s, (SELECT COUNT(*) FROM cowork_messages) AS m').get();
     const before = counts();
     const reopened = new CoworkStore({ db });
-    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 3 });
+    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 4 });
     expect(counts()).toEqual(before);
     expect(new CoworkStore({ db }).listSessions().length).toBe(3);
 

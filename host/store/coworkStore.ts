@@ -192,8 +192,8 @@ function toMillis(value: unknown): number | undefined {
  * rows are a superset of the LIKE matches, which the query still checks; texts under three characters
  * have no trigram and are searched by LIKE alone. Words are asked for apart: a row holding the text holds
  * each of them, and the trigrams across the spaces between them are mostly common ones that make a phrase of
- * the whole text read a large part of the index. A word's first and last trigrams that are in most messages
- * are left out of its phrase: they narrow the rows little and the index reads their whole list.
+ * the whole text read a large part of the index. Trigrams that are in most messages are left out of a word:
+ * they narrow the rows little and the index reads the whole of their lists.
  */
 function contentIndexCandidates(text: string, common: (trigram: string) => boolean, fromRowidSql?: string): { sql: string; params: unknown[] } | undefined {
   if (Array.from(text).length < 3) return undefined;
@@ -202,19 +202,27 @@ function contentIndexCandidates(text: string, common: (trigram: string) => boole
   const from = fromRowidSql ? ` AND rowid >= (${fromRowidSql})` : '';
   return {
     sql: `m.rowid IN (SELECT rowid FROM ${MESSAGE_CONTENT_INDEX_TABLE} WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH ?${from}) AND `,
-    params: [words.length ? words.map((word) => phrase(trimCommonTrigrams(word, common))).join(' AND ') : phrase(text)],
+    params: [words.length ? words.flatMap((word) => uncommonParts(word, common)).map(phrase).join(' AND ') : phrase(text)],
   };
 }
 
-/** The word without its leading and trailing common trigrams, keeping at least two trigrams of it. */
-export function trimCommonTrigrams(word: string, common: (trigram: string) => boolean): string {
+/**
+ * The parts of a word to ask the index for: its runs of trigrams that are not common. A word with fewer than
+ * two such trigrams is asked for whole.
+ */
+export function uncommonParts(word: string, common: (trigram: string) => boolean): string[] {
   const chars = Array.from(word);
-  let start = 0;
-  let end = chars.length;
-  const trigram = (at: number) => chars.slice(at, at + 3).join('');
-  while (end - start > 4 && common(trigram(start))) start += 1;
-  while (end - start > 4 && common(trigram(end - 3))) end -= 1;
-  return chars.slice(start, end).join('');
+  const kept = Array.from({ length: Math.max(0, chars.length - 2) }, (_, at) => !common(chars.slice(at, at + 3).join('')));
+  if (kept.filter(Boolean).length < 2) return [word];
+  const parts: string[] = [];
+  for (let at = 0; at < kept.length; at++) {
+    if (!kept[at]) continue;
+    let end = at;
+    while (end + 1 < kept.length && kept[end + 1]) end += 1;
+    parts.push(chars.slice(at, end + 3).join(''));
+    at = end;
+  }
+  return parts;
 }
 
 /** Trigrams in more than this share of the newest messages count as common. */
