@@ -732,8 +732,9 @@ export class CoworkStore {
     let rows = recent;
     if (rows.length < limit) {
       const window = first.length ? Math.ceil((2 * limit * CONTENT_SEARCH_FIRST_SESSIONS) / first.length) : Infinity;
-      const windowed = window <= CONTENT_SEARCH_WINDOW_MAX_SESSIONS ? this.windowContentHits(text, pattern, filter, window, limit) : [];
-      rows = windowed.length >= limit ? windowed : this.searchAllMessages(text, pattern, filter, limit);
+      const common = this.commonTrigrams();
+      const windowed = window <= CONTENT_SEARCH_WINDOW_MAX_SESSIONS ? this.windowContentHits(text, pattern, filter, common, window, limit) : [];
+      rows = windowed.length >= limit ? windowed : this.searchAllMessages(text, pattern, filter, common, limit);
     }
     return rows.map((r) => ({
       sessionId: r.session_id,
@@ -795,9 +796,16 @@ export class CoworkStore {
    * The first matching message of each of the `count` newest sessions, newest first. The index is read from the
    * oldest message of those sessions on: new messages have the higher rowids, so that is mostly its newest part.
    */
-  private windowContentHits(text: string, pattern: string, filter: { sql: string; params: unknown[] }, count: number, limit: number) {
+  private windowContentHits(
+    text: string,
+    pattern: string,
+    filter: { sql: string; params: unknown[] },
+    common: (trigram: string) => boolean,
+    count: number,
+    limit: number,
+  ) {
     // The bound is the window's oldest message; read in the same statement it stays an integer for the index.
-    const candidates = contentIndexCandidates(text, this.commonTrigrams(), 'SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id IN (SELECT id FROM recent)');
+    const candidates = contentIndexCandidates(text, common, 'SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id IN (SELECT id FROM recent)');
     if (!candidates) return [];
     return this.all<ContentHitRow>(
       `WITH recent AS MATERIALIZED (
@@ -824,8 +832,8 @@ export class CoworkStore {
   }
 
   /** Every matching message, narrowed by the trigram index where the text is long enough to have trigrams. */
-  private searchAllMessages(text: string, pattern: string, filter: { sql: string; params: unknown[] }, limit: number) {
-    const candidates = contentIndexCandidates(text, this.commonTrigrams()) ?? { sql: '', params: [] };
+  private searchAllMessages(text: string, pattern: string, filter: { sql: string; params: unknown[] }, common: (trigram: string) => boolean, limit: number) {
+    const candidates = contentIndexCandidates(text, common) ?? { sql: '', params: [] };
     return this.all<ContentHitRow>(
       `WITH hits AS (
          SELECT m.session_id, m.id AS message_id, m.type, m.content, m.created_at,
