@@ -133,10 +133,12 @@ const COWORK_MIGRATIONS: SchemaMigration[] = [
     version: 4,
     name: 'content-search-window-indexes',
     // The content search reads the newest sessions in order from an index and the oldest message of each
-    // at once: the first message by rowid is the first entry of a session's run in the second index.
+    // at once: the first message by rowid is the first entry of a session's run in the second index. The
+    // first takes the place of the index of `updated_at` alone, which it holds as its first column.
     up: (db) =>
       db.exec(`
         CREATE INDEX IF NOT EXISTS idx_cowork_sessions_recent ON cowork_sessions(updated_at, created_at);
+        DROP INDEX IF EXISTS idx_cowork_sessions_updated;
         CREATE INDEX IF NOT EXISTS idx_cowork_messages_session ON cowork_messages(session_id);
       `),
   },
@@ -160,7 +162,6 @@ export function ensureCoworkTables(db: Database): string[] {
   db.exec(`
     CREATE INDEX IF NOT EXISTS idx_cowork_messages_session_seq ON cowork_messages(session_id, sequence);
     CREATE INDEX IF NOT EXISTS idx_cowork_messages_session_id ON cowork_messages(session_id, id);
-    CREATE INDEX IF NOT EXISTS idx_cowork_sessions_updated ON cowork_sessions(updated_at);
     CREATE INDEX IF NOT EXISTS idx_cowork_sessions_claude ON cowork_sessions(claude_session_id);
   `);
   ensureContinuityCapsuleTable(db);
