@@ -33,8 +33,8 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const settle = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 100; i++) {
+const settle = async (check: () => boolean, what: string, seconds = 10) => {
+  for (let i = 0; i < seconds * 10; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -44,6 +44,11 @@ const settle = async (check: () => boolean, what: string) => {
 let env: NodeJS.ProcessEnv = {};
 
 it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it above', async () => {
+  // A retry starts over: the first try's browser, display and page server would still be up, and a browser
+  // still holding the profile makes a new one hand its window over to it.
+  await manager?.closeAll();
+  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  for (const child of started.splice(0).reverse()) child.kill('SIGTERM');
   const display = `:${200 + Math.floor(Math.random() * 700)}`;
   env = { ...process.env, DISPLAY: display };
   started.push(spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' }));
@@ -66,12 +71,13 @@ it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it
   });
   await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  manager = new WindowManager({ getOrigin: () => origin, profileDir: path.join(dir, 'profile'), canOpenWindows: true, launcher: createChromiumLauncher() });
+  manager = new WindowManager({ getOrigin: () => origin, profileDir: fs.mkdtempSync(path.join(dir, 'profile-')), canOpenWindows: true, launcher: createChromiumLauncher() });
 
   const [screen] = await createX11Desktop(env).displays();
   const bounds = resolveCompanionBounds(undefined, screen!.workArea, { width: 240, height: 200 });
   const orb = await createCompanionWindowFactory(manager)(DesktopCompanionSurface.Mascot, bounds);
-  await settle(() => !orb.isLoading(), 'the orb page load');
+  // A browser's first start on a loaded machine can take most of the time.
+  await settle(() => !orb.isLoading(), 'the orb page load', 40);
   const search = () => execFileSync('xdotool', ['search', '--name', '^companion-'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
   let id = '';
   await settle(() => {
