@@ -231,6 +231,16 @@ const COMMON_TRIGRAM_SHARE = 0.75;
 const TRIGRAM_SAMPLE_MESSAGES = 200;
 const TRIGRAM_SAMPLE_CHARS = 2_000;
 
+/**
+ * The messages matching the LIKE pattern (its one parameter) among those `where` (ending in AND, or empty)
+ * allows, numbered in their session's order: `rn` 1 is a session's first match.
+ */
+const numberedHitsSql = (where: string) => `
+  SELECT m.session_id, m.id AS message_id, m.type, m.content, m.created_at,
+         ROW_NUMBER() OVER (PARTITION BY m.session_id ORDER BY ${MESSAGE_ORDER_SQL}) AS rn
+    FROM cowork_messages m
+   WHERE ${where}m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'`;
+
 interface ContentHitRow {
   session_id: string;
   title: string | null;
@@ -811,14 +821,7 @@ export class CoworkStore {
       `WITH recent AS MATERIALIZED (
          SELECT s.id, s.title, s.agent_id, s.updated_at, s.created_at FROM cowork_sessions s
           WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql} ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?
-       ), hits AS (
-         SELECT m.session_id, m.id AS message_id, m.type, m.content, m.created_at,
-                ROW_NUMBER() OVER (PARTITION BY m.session_id
-                  ORDER BY COALESCE(m.sequence, m.created_at), m.created_at, m.rowid) AS rn
-           FROM cowork_messages m
-          WHERE ${candidates.sql}+m.session_id IN (SELECT id FROM recent)
-            AND m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'
-       )
+       ), hits AS (${numberedHitsSql(`${candidates.sql}+m.session_id IN (SELECT id FROM recent) AND `)})
        SELECT r.id AS session_id, r.title, r.agent_id, r.updated_at, h.message_id, h.type, h.content, h.created_at
          FROM hits h JOIN recent r ON r.id = h.session_id
         WHERE h.rn = 1
@@ -835,13 +838,7 @@ export class CoworkStore {
   private searchAllMessages(text: string, pattern: string, filter: { sql: string; params: unknown[] }, common: (trigram: string) => boolean, limit: number) {
     const candidates = contentIndexCandidates(text, common) ?? { sql: '', params: [] };
     return this.all<ContentHitRow>(
-      `WITH hits AS (
-         SELECT m.session_id, m.id AS message_id, m.type, m.content, m.created_at,
-                ROW_NUMBER() OVER (PARTITION BY m.session_id
-                  ORDER BY COALESCE(m.sequence, m.created_at), m.created_at, m.rowid) AS rn
-           FROM cowork_messages m
-          WHERE ${candidates.sql}m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'
-       )
+      `WITH hits AS (${numberedHitsSql(candidates.sql)})
        SELECT s.id AS session_id, s.title, s.agent_id, s.updated_at, h.message_id, h.type, h.content, h.created_at
          FROM hits h JOIN cowork_sessions s ON s.id = h.session_id
         WHERE h.rn = 1 AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
