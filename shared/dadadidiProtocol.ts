@@ -724,7 +724,8 @@ export const DadaDidiContentBlockType = { Text: 'text', Thinking: 'thinking', To
 
 export type DadaDidiContentBlock =
   | { type: 'text'; text: string }
-  | { type: 'thinking'; thinking: string; signature?: string }
+  /** `redacted`: the opaque data of a thinking block the provider sent encrypted, sent back to it as it came. */
+  | { type: 'thinking'; thinking: string; signature?: string; redacted?: string }
   | { type: 'toolCall'; id: string; name: string; arguments: Record<string, unknown> }
   | { type: 'image'; mimeType: string; data: string };
 

@@ -15,8 +15,14 @@ export interface FakeModelReply {
   thinking?: string;
   text?: string;
   toolCalls?: FakeToolCall[];
-  /** Answer this HTTP status with a provider-shaped error body instead of a reply. */
-  error?: { status: number; message?: string; type?: string; code?: string };
+  /** Answer this HTTP status with a provider-shaped error body (and these headers, e.g. `retry-after`) instead of a reply. */
+  error?: { status: number; message?: string; type?: string; code?: string; headers?: Record<string, string> };
+  /** Anthropic: thinking blocks each with its own signature and `redacted_thinking` blocks, in order, before the text. */
+  thinkingBlocks?: Array<{ thinking: string; signature: string } | { redacted: string }>;
+  /** OpenAI: repeat the call's id, type and name in every piece of its arguments, as some compatible servers do. */
+  repeatToolHeader?: boolean;
+  /** Write the whole stream in pieces of this many bytes (cuts inside UTF-8 characters and `data:` lines). */
+  cutBytes?: number;
   /** Anthropic only: an `error` event in the middle of the stream after the text. */
   streamError?: { type?: string; message: string };
   /** Destroy the connection after sending the text (a dropped stream). */
@@ -30,7 +36,8 @@ export interface FakeModelReply {
   chunkDelayMs?: number;
   /** End lines with CRLF and send the CR and the LF of each frame's last line ending in separate writes. */
   splitCrlf?: boolean;
-  usage?: { input: number; output: number };
+  /** `cacheRead`: prompt tokens read from the provider's cache (OpenAI counts them inside the prompt tokens). */
+  usage?: { input: number; output: number; cacheRead?: number };
   stopReason?: string;
   model?: string;
 }
@@ -142,7 +149,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
         api === 'anthropic'
           ? { type: 'error', error: { type: e.type ?? 'api_error', message } }
           : { error: { message, type: e.type ?? 'server_error', code: e.code ?? null } };
-      res.writeHead(e.status, { 'content-type': 'application/json' }).end(JSON.stringify(payload));
+      res.writeHead(e.status, { 'content-type': 'application/json', ...(e.headers ?? {}) }).end(JSON.stringify(payload));
       return;
     }
     const model = reply.model ?? (typeof body?.model === 'string' ? body.model : 'fake-model');
@@ -160,6 +167,16 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       return;
     }
     const frames = api === 'openai' ? openaiFrames(reply, model) : api === 'responses' ? responsesFrames(reply, model) : anthropicFrames(reply, model);
+    if (reply.cutBytes) {
+      const bytes = Buffer.from(frames.filter((f) => f !== DROP).join(''), 'utf8');
+      for (let at = 0; at < bytes.length && !res.destroyed; at += reply.cutBytes) {
+        res.write(bytes.subarray(at, at + reply.cutBytes));
+        await sleep(1);
+      }
+      if (frames.includes(DROP)) res.socket?.destroy();
+      else res.end();
+      return;
+    }
     for (const frame of frames) {
       if (res.destroyed) return;
       if (frame === DROP) {
@@ -194,14 +211,28 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     if (reply.drop) return [...out, DROP];
     (reply.toolCalls ?? []).forEach((call, index) => {
       const args = argsText(call);
-      out.push(chunk({ tool_calls: [{ index, id: toolId(call, 'call_'), type: 'function', function: { name: call.name, arguments: '' } }] }));
-      for (const piece of split(args, 2)) out.push(chunk({ tool_calls: [{ index, function: { arguments: piece } }] }));
+      const id = toolId(call, 'call_');
+      out.push(chunk({ tool_calls: [{ index, id, type: 'function', function: { name: call.name, arguments: '' } }] }));
+      for (const piece of split(args, 2))
+        out.push(chunk({ tool_calls: [reply.repeatToolHeader ? { index, id, type: 'function', function: { name: call.name, arguments: piece } } : { index, function: { arguments: piece } }] }));
     });
     const finish = reply.stopReason ?? (reply.toolCalls?.length ? 'tool_calls' : 'stop');
     out.push(chunk({}, finish));
     const usage = reply.usage ?? { input: 10, output: 5 };
     out.push(
-      `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [], usage: { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output } })}\n\n`,
+      `data: ${JSON.stringify({
+        id,
+        object: 'chat.completion.chunk',
+        created,
+        model,
+        choices: [],
+        usage: {
+          prompt_tokens: usage.input + (usage.cacheRead ?? 0),
+          completion_tokens: usage.output,
+          total_tokens: usage.input + (usage.cacheRead ?? 0) + usage.output,
+          ...(usage.cacheRead !== undefined ? { prompt_tokens_details: { cached_tokens: usage.cacheRead } } : {}),
+        },
+      })}\n\n`,
     );
     out.push('data: [DONE]\n\n');
     return out;
@@ -258,10 +289,28 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     const usage = reply.usage ?? { input: 10, output: 5 };
     const out: string[] = [
       ev('message_start', {
-        message: { id: `msg_${++callCounter}`, type: 'message', role: 'assistant', model, content: [], stop_reason: null, usage: { input_tokens: usage.input, output_tokens: 1 } },
+        message: {
+          id: `msg_${++callCounter}`,
+          type: 'message',
+          role: 'assistant',
+          model,
+          content: [],
+          stop_reason: null,
+          usage: { input_tokens: usage.input, output_tokens: 1, ...(usage.cacheRead !== undefined ? { cache_read_input_tokens: usage.cacheRead } : {}) },
+        },
       }),
     ];
     let index = 0;
+    for (const block of reply.thinkingBlocks ?? []) {
+      if ('redacted' in block) out.push(ev('content_block_start', { index, content_block: { type: 'redacted_thinking', data: block.redacted } }));
+      else {
+        out.push(ev('content_block_start', { index, content_block: { type: 'thinking', thinking: '' } }));
+        for (const piece of split(block.thinking, reply.chunks ?? 3)) out.push(ev('content_block_delta', { index, delta: { type: 'thinking_delta', thinking: piece } }));
+        for (const piece of split(block.signature, 2)) out.push(ev('content_block_delta', { index, delta: { type: 'signature_delta', signature: piece } }));
+      }
+      out.push(ev('content_block_stop', { index }));
+      index++;
+    }
     if (reply.thinking) {
       out.push(ev('content_block_start', { index, content_block: { type: 'thinking', thinking: '' } }));
       for (const piece of split(reply.thinking, reply.chunks ?? 3)) out.push(ev('content_block_delta', { index, delta: { type: 'thinking_delta', thinking: piece } }));

@@ -2,11 +2,27 @@
 // for, feed the results back, and repeat until the model answers without tools. Steered input joins at each turn.
 import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import type { ProviderConfig } from '../gateway/config';
-import { callModel, ModelStreamDropError, type ModelResult, type ModelTool, type ModelToolCall } from './models';
+import { isRetryableStatus } from './modelCore';
+import { callModel, ModelHttpError, ModelStreamDropError, type ModelResult, type ModelTool, type ModelToolCall } from './models';
 import type { ToolResult } from './tools';
 
 export const MAX_MODEL_CALLS_PER_RUN = 60;
 export const MODEL_MAX_ATTEMPTS = 3;
+/** The longest wait between attempts we choose ourselves, and the longest a provider's `retry-after` may ask for. */
+export const MODEL_RETRY_MAX_DELAY_MS = 30_000;
+export const MODEL_RETRY_AFTER_MAX_MS = 60_000;
+
+/** A dropped stream, a rate limit or an overload is tried again; a refused request (400, 401, 403, 404) never. */
+export function isRetryableModelError(err: unknown): boolean {
+  return err instanceof ModelStreamDropError || (err instanceof ModelHttpError && isRetryableStatus(err.status));
+}
+
+/** The provider's own wait when it named one (capped), else exponential back-off with jitter. */
+export function modelRetryDelayMs(err: unknown, attempt: number, baseMs: number, random: () => number = Math.random): number {
+  if (err instanceof ModelHttpError && err.retryAfterMs !== undefined) return Math.min(err.retryAfterMs, MODEL_RETRY_AFTER_MAX_MS);
+  const backoff = Math.min(baseMs * 2 ** (attempt - 1), MODEL_RETRY_MAX_DELAY_MS);
+  return Math.round(backoff * (0.75 + 0.25 * random()));
+}
 
 export interface ModelSelection {
   provider: ProviderConfig;
@@ -24,7 +40,7 @@ export interface AgentLoopHooks {
   onToolArgs(toolCallId: string, name: string, argumentsSoFar: string): void;
   onToolStart(call: ModelToolCall): void;
   onToolResult(call: ModelToolCall, result: ToolResult): void;
-  onModelRetry(data: { phase: 'retrying' | 'exhausted'; attempt: number; maxAttempts: number; delayMs?: number; error: string }): void;
+  onModelRetry(data: { phase: 'retrying' | 'exhausted'; attempt: number; maxAttempts: number; delayMs?: number; error: string; errorCode?: string }): void;
   /** A finished message to keep in the transcript and in the conversation. */
   persist(message: DadaDidiMessage): void;
   /** Steered input that arrived meanwhile; each becomes a user message. */
@@ -38,7 +54,8 @@ export interface AgentLoopOptions {
   model: ModelSelection;
   system: string;
   history: DadaDidiMessage[];
-  tools: ModelTool[];
+  /** The tools of each model call; a function is asked again before every call, so tools found meanwhile join. */
+  tools: ModelTool[] | (() => Promise<ModelTool[]>);
   signal: AbortSignal;
   hooks: AgentLoopHooks;
   retryDelayMs?: number;
@@ -98,6 +115,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
       const compacted = await hooks.compactIfNeeded(conversation, lastCallUsage.input + lastCallUsage.output);
       if (compacted) conversation.splice(0, conversation.length, ...compacted);
     }
+    const tools = typeof options.tools === 'function' ? await options.tools() : options.tools;
     let result: ModelResult | null = null;
     for (let attempt = 1; !result; attempt++) {
       let segment = '';
@@ -109,7 +127,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
           modelId: model.modelId,
           system: options.system,
           messages: conversation,
-          tools: options.tools,
+          tools,
           maxTokens: model.maxTokens,
           thinking: options.thinking,
           reasoning: model.reasoning,
@@ -127,13 +145,15 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
         });
       } catch (err) {
         if (signal.aborted) throw err;
-        if (!(err instanceof ModelStreamDropError)) throw err;
+        if (!isRetryableModelError(err)) throw err;
+        const error = (err as Error).message;
+        const errorCode = err instanceof ModelHttpError ? (err.providerErrorType ?? `http_${err.status}`) : undefined;
         if (attempt >= MODEL_MAX_ATTEMPTS) {
-          hooks.onModelRetry({ phase: 'exhausted', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, error: err.message });
+          hooks.onModelRetry({ phase: 'exhausted', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, error, ...(errorCode ? { errorCode } : {}) });
           throw err;
         }
-        const delayMs = (options.retryDelayMs ?? 1000) * attempt;
-        hooks.onModelRetry({ phase: 'retrying', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, delayMs, error: err.message });
+        const delayMs = modelRetryDelayMs(err, attempt, options.retryDelayMs ?? 1000);
+        hooks.onModelRetry({ phase: 'retrying', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, delayMs, error, ...(errorCode ? { errorCode } : {}) });
         await sleep(delayMs, signal);
       }
     }
@@ -141,12 +161,15 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
     usage.output += result.usage.output;
     usage.cacheRead += result.usage.cacheRead ?? 0;
     usage.cacheWrite += result.usage.cacheWrite ?? 0;
-    lastCallUsage = { input: result.usage.input, output: result.usage.output };
+    // The prompt of the last call, cached parts included: what fills the context window.
+    lastCallUsage = { input: result.usage.input + (result.usage.cacheRead ?? 0) + (result.usage.cacheWrite ?? 0), output: result.usage.output };
     stopReason = result.stopReason;
     runText += result.text;
 
     const content: DadaDidiContentBlock[] = [];
-    if (result.thinking) content.push({ type: 'thinking', thinking: result.thinking, ...(result.thinkingSignature ? { signature: result.thinkingSignature } : {}) });
+    // Signed and redacted thinking blocks go back one by one as they came; unsigned thinking is kept as one block.
+    if (result.thinkingBlocks?.length) content.push(...result.thinkingBlocks);
+    else if (result.thinking) content.push({ type: 'thinking', thinking: result.thinking });
     if (result.text) content.push({ type: 'text', text: result.text });
     for (const tc of result.toolCalls) content.push({ type: 'toolCall', id: tc.id, name: tc.name, arguments: tc.arguments });
     const assistant: DadaDidiMessage = {
@@ -154,7 +177,13 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
       content,
       model: model.modelId,
       provider: model.provider.id,
-      usage: { input: result.usage.input, output: result.usage.output, totalTokens: result.usage.input + result.usage.output },
+      usage: {
+        input: result.usage.input,
+        output: result.usage.output,
+        ...(result.usage.cacheRead ? { cacheRead: result.usage.cacheRead } : {}),
+        ...(result.usage.cacheWrite ? { cacheWrite: result.usage.cacheWrite } : {}),
+        totalTokens: result.usage.input + result.usage.output,
+      },
       stopReason: result.stopReason,
       timestamp: Date.now(),
     };

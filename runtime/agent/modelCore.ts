@@ -15,11 +15,13 @@ export interface ModelToolCall {
   argumentsText: string;
 }
 
+export type ModelThinkingBlock = Extract<DadaDidiContentBlock, { type: 'thinking' }>;
+
 export interface ModelResult {
   text: string;
   thinking: string;
-  /** Anthropic's signature of the thinking block; sent back with it on the next call. */
-  thinkingSignature?: string;
+  /** Anthropic's thinking blocks as they came, each with its own signature, redacted ones kept: sent back unchanged. */
+  thinkingBlocks?: ModelThinkingBlock[];
   toolCalls: ModelToolCall[];
   usage: { input: number; output: number; cacheRead?: number; cacheWrite?: number };
   stopReason: string;
@@ -51,9 +53,38 @@ export class ModelHttpError extends Error {
     readonly bodyText: string,
     readonly providerErrorType: string | undefined,
     readonly providerMessage: string,
+    /** How long the provider asked us to wait before trying again. */
+    readonly retryAfterMs?: number,
   ) {
     super(`HTTP ${status}: ${providerMessage}`);
   }
+}
+
+/** The HTTP status an Anthropic error type stands for, so an error inside a stream keeps its own kind. */
+const ANTHROPIC_ERROR_STATUS: Record<string, number> = {
+  invalid_request_error: 400,
+  authentication_error: 401,
+  billing_error: 402,
+  permission_error: 403,
+  not_found_error: 404,
+  request_too_large: 413,
+  rate_limit_error: 429,
+  api_error: 500,
+  timeout_error: 504,
+  overloaded_error: 529,
+};
+
+export function errorStatusOfType(type: unknown, fallback: number): number {
+  if (typeof type !== 'string') return fallback;
+  if (ANTHROPIC_ERROR_STATUS[type]) return ANTHROPIC_ERROR_STATUS[type];
+  if (/rate_limit/.test(type)) return 429;
+  if (/overloaded/.test(type)) return 529;
+  return fallback;
+}
+
+/** Statuses worth another attempt: time-outs, conflicts, rate limits and server-side failures. */
+export function isRetryableStatus(status: number): boolean {
+  return status === 408 || status === 409 || status === 429 || status >= 500;
 }
 
 /** The stream broke before the model finished; the request may be retried. */

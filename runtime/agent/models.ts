@@ -1,7 +1,7 @@
 // Streaming model clients: OpenAI Chat Completions and Anthropic Messages over SSE, with tools and usage.
 import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
-import { blocks, messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelTool, type ModelToolCall } from './modelCore';
+import { blocks, errorStatusOfType, messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelThinkingBlock, type ModelTool, type ModelToolCall } from './modelCore';
 export { messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelTool, type ModelToolCall };
 import { callCodexResponses, CODEX_PROVIDER_ID } from './codexProvider';
 import { authorizeProvider } from './providerAuth';
@@ -49,6 +49,17 @@ async function* readSse(body: ReadableStream<Uint8Array>, signal: AbortSignal, i
   }
 }
 
+/** The wait a provider asks for: `retry-after-ms`, else `retry-after` in seconds or as a date. */
+function retryAfterMs(headers: Headers): number | undefined {
+  const ms = headers.get('retry-after-ms');
+  if (ms !== null && ms.trim() && Number.isFinite(Number(ms)) && Number(ms) >= 0) return Number(ms);
+  const raw = headers.get('retry-after')?.trim();
+  if (!raw) return undefined;
+  if (Number.isFinite(Number(raw)) && Number(raw) >= 0) return Number(raw) * 1000;
+  const at = Date.parse(raw);
+  return Number.isFinite(at) ? Math.max(0, at - Date.now()) : undefined;
+}
+
 async function post(url: string, headers: Record<string, string>, body: unknown, signal: AbortSignal, headerTimeoutMs: number): Promise<{ res: Response; release(): void }> {
   // Our own controller follows the run's signal and also gives up when no response headers come in time.
   const controller = new AbortController();
@@ -81,7 +92,7 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
     } catch {
       /* not JSON */
     }
-    throw new ModelHttpError(res.status, text, type, message);
+    throw new ModelHttpError(res.status, text, type, message, retryAfterMs(res.headers));
   }
   const release = () => signal.removeEventListener('abort', follow);
   if (!res.body) {
@@ -182,7 +193,7 @@ async function readOpenAiStream(req: ModelRequest, res: Response): Promise<Model
   let thinking = '';
   let stopReason = '';
   let done = false;
-  const usage = { input: 0, output: 0 };
+  const usage = { input: 0, output: 0, cacheRead: 0 };
   const calls: Array<{ id: string; name: string; args: string }> = [];
   for await (const { data } of readSse(res.body!, req.signal, req.idleTimeoutMs ?? MODEL_STREAM_IDLE_TIMEOUT_MS)) {
     if (data.trim() === '[DONE]') {
@@ -195,9 +206,20 @@ async function readOpenAiStream(req: ModelRequest, res: Response): Promise<Model
     } catch {
       continue;
     }
-    if (chunk?.error) throw new ModelHttpError(500, data, chunk.error.type, String(chunk.error.message ?? 'stream error'));
+    if (chunk?.error) {
+      const e = chunk.error;
+      const code = Number(e.status ?? e.code);
+      const status = Number.isInteger(code) && code >= 400 && code < 600 ? code : errorStatusOfType(e.type ?? e.code, 500);
+      throw new ModelHttpError(status, data, typeof e.type === 'string' ? e.type : typeof e.code === 'string' ? e.code : undefined, String(e.message ?? 'stream error'));
+    }
     if (chunk?.usage) {
-      usage.input = Number(chunk.usage.prompt_tokens) || usage.input;
+      // Cached prompt tokens are counted apart, as Anthropic does: `input` is what was read afresh.
+      const prompt = Number(chunk.usage.prompt_tokens) || 0;
+      const cached = Number(chunk.usage.prompt_tokens_details?.cached_tokens) || 0;
+      if (prompt || cached) {
+        usage.cacheRead = Math.min(cached, prompt || cached);
+        usage.input = Math.max(0, prompt - usage.cacheRead);
+      }
       usage.output = Number(chunk.usage.completion_tokens) || usage.output;
     }
     const choice = chunk?.choices?.[0];
@@ -213,10 +235,13 @@ async function readOpenAiStream(req: ModelRequest, res: Response): Promise<Model
       req.onText?.(delta.content);
     }
     for (const tc of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
-      const i = Number.isInteger(tc.index) ? tc.index : calls.length;
+      // Without an index, a repeated id is the same call; a piece with neither continues the last call.
+      const byId = tc.id ? calls.findIndex((c) => c?.id === tc.id) : -1;
+      const i = Number.isInteger(tc.index) ? tc.index : byId >= 0 ? byId : tc.id || !calls.length ? calls.length : calls.length - 1;
       calls[i] ??= { id: '', name: '', args: '' };
       if (tc.id) calls[i].id = tc.id;
-      if (tc.function?.name) calls[i].name += tc.function.name;
+      // Some servers repeat the name in every piece: it is set once, only the arguments grow.
+      if (tc.function?.name && !calls[i].name) calls[i].name = tc.function.name;
       if (typeof tc.function?.arguments === 'string') {
         calls[i].args += tc.function.arguments;
         req.onToolArgs?.(i, calls[i].id, calls[i].name, calls[i].args);
@@ -248,7 +273,17 @@ function toAnthropicMessages(messages: DadaDidiMessage[]): Array<{ role: 'user' 
     if (m.role === 'assistant') {
       push(
         'assistant',
-        blocks(m).flatMap((b): unknown[] => (b.type === 'thinking' && b.signature ? [{ type: 'thinking', thinking: b.thinking, signature: b.signature }] : b.type === 'text' && b.text ? [{ type: 'text', text: b.text }] : b.type === 'toolCall' ? [{ type: 'tool_use', id: b.id, name: b.name, input: b.arguments ?? {} }] : [])),
+        blocks(m).flatMap((b): unknown[] =>
+          b.type === 'thinking' && b.redacted
+            ? [{ type: 'redacted_thinking', data: b.redacted }]
+            : b.type === 'thinking' && b.signature
+              ? [{ type: 'thinking', thinking: b.thinking, signature: b.signature }]
+              : b.type === 'text' && b.text
+                ? [{ type: 'text', text: b.text }]
+                : b.type === 'toolCall'
+                  ? [{ type: 'tool_use', id: b.id, name: b.name, input: b.arguments ?? {} }]
+                  : [],
+        ),
       );
     } else if (m.role === 'toolResult' || m.role === 'tool') {
       const images = imageBlocks(m);
@@ -298,11 +333,10 @@ async function callAnthropic(req: ModelRequest): Promise<ModelResult> {
 async function readAnthropicStream(req: ModelRequest, res: Response): Promise<ModelResult> {
   let text = '';
   let thinking = '';
-  let signature = '';
   let stopReason = '';
   let stopped = false;
   const usage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
-  const byIndex = new Map<number, { kind: string; id?: string; name?: string; args: string }>();
+  const byIndex = new Map<number, { kind: string; id?: string; name?: string; args: string; thinking?: ModelThinkingBlock }>();
   const order: number[] = [];
   for await (const { event, data } of readSse(res.body!, req.signal, req.idleTimeoutMs ?? MODEL_STREAM_IDLE_TIMEOUT_MS)) {
     let ev: any;
@@ -312,7 +346,7 @@ async function readAnthropicStream(req: ModelRequest, res: Response): Promise<Mo
       continue;
     }
     const type = ev?.type ?? event;
-    if (type === 'error') throw new ModelHttpError(529, data, ev?.error?.type, String(ev?.error?.message ?? 'stream error'));
+    if (type === 'error') throw new ModelHttpError(errorStatusOfType(ev?.error?.type, 500), data, ev?.error?.type, String(ev?.error?.message ?? 'stream error'));
     if (type === 'message_start') {
       const u = ev.message?.usage ?? {};
       usage.input = Number(u.input_tokens) || 0;
@@ -321,7 +355,13 @@ async function readAnthropicStream(req: ModelRequest, res: Response): Promise<Mo
       usage.output = Number(u.output_tokens) || 0;
     } else if (type === 'content_block_start') {
       const b = ev.content_block ?? {};
-      byIndex.set(ev.index, { kind: b.type, id: b.id, name: b.name, args: '' });
+      const block: ModelThinkingBlock | undefined =
+        b.type === 'thinking'
+          ? { type: 'thinking', thinking: typeof b.thinking === 'string' ? b.thinking : '', signature: typeof b.signature === 'string' ? b.signature : '' }
+          : b.type === 'redacted_thinking'
+            ? { type: 'thinking', thinking: '', redacted: String(b.data ?? '') }
+            : undefined;
+      byIndex.set(ev.index, { kind: b.type, id: b.id, name: b.name, args: '', thinking: block });
       order.push(ev.index);
     } else if (type === 'content_block_delta') {
       const d = ev.delta ?? {};
@@ -331,9 +371,10 @@ async function readAnthropicStream(req: ModelRequest, res: Response): Promise<Mo
         req.onText?.(d.text);
       } else if (d.type === 'thinking_delta' && typeof d.thinking === 'string') {
         thinking += d.thinking;
+        if (block?.thinking) block.thinking.thinking += d.thinking;
         req.onThinking?.(d.thinking);
       } else if (d.type === 'signature_delta' && typeof d.signature === 'string') {
-        signature += d.signature;
+        if (block?.thinking) block.thinking.signature = `${block.thinking.signature ?? ''}${d.signature}`;
       } else if (d.type === 'input_json_delta' && block && typeof d.partial_json === 'string') {
         block.args += d.partial_json;
         const toolIndex = order.filter((i) => byIndex.get(i)?.kind === 'tool_use').indexOf(ev.index);
@@ -352,7 +393,11 @@ async function readAnthropicStream(req: ModelRequest, res: Response): Promise<Mo
     .map((i) => byIndex.get(i)!)
     .filter((b) => b.kind === 'tool_use')
     .map((b, i) => ({ id: b.id || `toolu_${i}_${Date.now()}`, name: b.name ?? '', arguments: parseArgs(b.args), argumentsText: b.args }));
-  return { text, thinking, ...(signature ? { thinkingSignature: signature } : {}), toolCalls, usage, stopReason: stopReason || 'end_turn' };
+  const thinkingBlocks = order.flatMap((i) => {
+    const b = byIndex.get(i)?.thinking;
+    return b ? [b.signature ? b : { type: b.type, thinking: b.thinking, ...(b.redacted !== undefined ? { redacted: b.redacted } : {}) }] : [];
+  });
+  return { text, thinking, ...(thinkingBlocks.length ? { thinkingBlocks } : {}), toolCalls, usage, stopReason: stopReason || 'end_turn' };
 }
 
 export function isSupportedModelApi(api: string): boolean {
