@@ -1,13 +1,13 @@
 // The MCP servers of `mcp.servers`: connected through the MCP client library (stdio, SSE, streamable HTTP),
 // their tools offered to the agent as `<server>__<tool>` after the server's tool filter.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { SseError, SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StdioClientTransport, getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ErrorCode, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import { ErrorCode, ToolListChangedNotificationSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
 import { createHash } from 'node:crypto';
-import { DADADIDI_MCP_TOOL_SEPARATOR } from '../../shared/dadadidiProtocol';
+import { DADADIDI_MCP_TOOL_SEPARATOR, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
 import { BROWSER_MCP_SERVER_NAME, type McpServerConfig } from '../gateway/config';
 import { openMcpOAuthStore, StoredMcpOAuthProvider, type McpOAuthStore } from '../gateway/mcpOAuth';
@@ -28,6 +28,28 @@ const SAFE_NAME_RE = /[^A-Za-z0-9_-]/g;
 export const MCP_TURN_WAIT_MS = 5_000;
 /** Delays before the next connection attempt after a failure or a lost connection. */
 export const MCP_RECONNECT_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000, 30_000];
+/** What one model request carries at most: tools (several providers refuse more) and characters of tool definitions. */
+export const MODEL_REQUEST_TOOL_LIMIT = 128;
+export const MODEL_REQUEST_TOOL_SCHEMA_BUDGET = 96_000;
+/** The tool that finds the tools held back from a request; what it finds is offered from the next request on. */
+export const MCP_TOOL_SEARCH_TOOL = 'tool_search';
+const TOOL_SEARCH_RESULTS = 10;
+const TOOL_SEARCH_MAX_RESULTS = 25;
+
+const TOOL_SEARCH_DEFINITION: ModelTool = {
+  name: MCP_TOOL_SEARCH_TOOL,
+  description:
+    'Find more tools. Not every tool of the connected MCP servers is offered at once; this searches the names and descriptions of all of them. ' +
+    'The tools found are offered from your next step on: call them by the names listed.',
+  parameters: {
+    type: 'object',
+    properties: {
+      query: { type: 'string', description: 'Words to look for in tool names and descriptions.' },
+      limit: { type: 'number', description: `How many tools to return (default ${TOOL_SEARCH_RESULTS}, at most ${TOOL_SEARCH_MAX_RESULTS}).` },
+    },
+    required: ['query'],
+  },
+};
 
 interface McpTool {
   exposedName: string;
@@ -39,8 +61,17 @@ interface McpTool {
 interface Connection {
   config: McpServerConfig;
   client: Client | null;
+  /** Whether any attempt ever connected: a call to a server that is coming back waits for it a while. */
+  everConnected: boolean;
+  /** Woken whenever an attempt ends, connected or not. */
+  attemptEnded: Set<() => void>;
+  /** The stderr tail last logged, so a server failing the same way is not logged again and again. */
+  loggedTail?: string;
+  /** The stderr tail of the last failed attempt, which explains the failure to a call. */
+  failedTail?: string;
   /** The client of the attempt under way, closed at once when the server goes away. */
   connecting: Client | null;
+  /** The server's tools; kept while it reconnects, so their names stay its own. */
   tools: McpTool[];
   /** The first connection attempt; a turn waits for it a short while only. */
   ready: Promise<void>;
@@ -54,34 +85,49 @@ interface Connection {
 
 const shortHash = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 8);
 
-/** `<server>__<tool>` with only [A-Za-z0-9_-]; a longer name is cut and ends in a hash of both names. */
-export function mcpToolName(server: string, tool: string): string {
-  const name = `${server.replace(SAFE_NAME_RE, '_')}${DADADIDI_MCP_TOOL_SEPARATOR}${tool.replace(SAFE_NAME_RE, '_')}`;
-  return name.length <= MCP_TOOL_NAME_MAX_LENGTH ? name : withHashSuffix(name, `${server}\0${tool}`);
+/**
+ * `<server>__<tool>` with only [A-Za-z0-9_-]. A name too long, or taken (`attempt` > 0), cuts the server's part
+ * and ends it in a hash of both names, so the tool's own name stays whole; only a tool name too long by itself
+ * is cut.
+ */
+export function mcpToolName(server: string, tool: string, attempt = 0): string {
+  const safeServer = server.replace(SAFE_NAME_RE, '_');
+  const safeTool = tool.replace(SAFE_NAME_RE, '_');
+  const name = `${safeServer}${DADADIDI_MCP_TOOL_SEPARATOR}${safeTool}`;
+  if (!attempt && name.length <= MCP_TOOL_NAME_MAX_LENGTH) return name;
+  const identity = `${server}\0${tool}`;
+  const hash = shortHash(attempt ? `${identity}\0${attempt}` : identity);
+  const room = MCP_TOOL_NAME_MAX_LENGTH - DADADIDI_MCP_TOOL_SEPARATOR.length - safeTool.length - hash.length - 1;
+  if (room >= 1) return `${safeServer.slice(0, room)}_${hash}${DADADIDI_MCP_TOOL_SEPARATOR}${safeTool}`;
+  return `${name.slice(0, MCP_TOOL_NAME_MAX_LENGTH - hash.length - 1)}_${hash}`;
 }
 
-function withHashSuffix(name: string, identity: string, attempt = 0): string {
-  const suffix = `_${shortHash(attempt ? `${identity}\0${attempt}` : identity)}`;
-  return `${name.slice(0, MCP_TOOL_NAME_MAX_LENGTH - suffix.length)}${suffix}`;
-}
+const pairKey = (server: string, tool: string) => `${server}\0${tool}`;
 
 /**
  * Offered names of every (server, tool), unique: the first keeps its plain name, a later one whose plain name
  * is taken (servers "a.b" and "a_b") gets a hash of its own names instead. A server that asks for bare names
- * offers a safe tool name as it is, claimed before any prefixed name.
+ * offers a safe tool name as it is, claimed before any prefixed name. A pair named before (`previous`, by
+ * server and tool) keeps its name, so a name never moves to another server.
  */
-export function assignMcpToolNames(pairs: Array<{ server: string; tool: string; bare?: boolean }>): string[] {
+export function assignMcpToolNames(pairs: Array<{ server: string; tool: string; bare?: boolean }>, previous: ReadonlyMap<string, string> = new Map()): string[] {
   const taken = new Set<string>();
-  const bare = pairs.map(({ tool, bare: wanted }) => {
-    const ok = wanted && tool.length <= MCP_TOOL_NAME_MAX_LENGTH && /^[A-Za-z0-9_-]+$/.test(tool) && !taken.has(tool);
+  const kept = pairs.map(({ server, tool }) => {
+    const name = previous.get(pairKey(server, tool));
+    if (!name || taken.has(name)) return undefined;
+    taken.add(name);
+    return name;
+  });
+  const bare = pairs.map(({ tool, bare: wanted }, i) => {
+    const ok = !kept[i] && wanted && tool.length <= MCP_TOOL_NAME_MAX_LENGTH && /^[A-Za-z0-9_-]+$/.test(tool) && !taken.has(tool);
     if (ok) taken.add(tool);
     return ok ? tool : undefined;
   });
   return pairs.map(({ server, tool }, i) => {
+    if (kept[i]) return kept[i]!;
     if (bare[i]) return bare[i]!;
-    const plain = mcpToolName(server, tool);
-    let name = plain;
-    for (let attempt = 0; taken.has(name); attempt++) name = withHashSuffix(plain, `${server}\0${tool}`, attempt + 1);
+    let name = mcpToolName(server, tool);
+    for (let attempt = 1; taken.has(name); attempt++) name = mcpToolName(server, tool, attempt);
     taken.add(name);
     return name;
   });
@@ -200,7 +246,7 @@ function contentText(c: any): string {
     case 'text':
       return String(c.text ?? '');
     case 'resource':
-      return typeof c.resource?.text === 'string' ? c.resource.text : `[resource ${String(c.resource?.uri ?? '')}]`;
+      return typeof c.resource?.text === 'string' ? `[resource ${String(c.resource?.uri ?? '')}]\n${c.resource.text}` : `[resource ${String(c.resource?.uri ?? '')}]`;
     case 'resource_link':
       return `[resource_link ${c.name ? `${String(c.name)} ` : ''}${String(c.uri ?? '')}]`;
     case 'image':
@@ -263,19 +309,74 @@ function isConnectionGone(err: unknown): boolean {
   return e?.code === 404 || /no valid session|session not found|SSE stream disconnected|Failed to reconnect|Maximum reconnection|fetch failed|ECONNREFUSED|ECONNRESET/i.test(message);
 }
 
+/** Whether a tool of `name` belongs to `server` by its name alone: the server's safe name and the separator lead it. */
+const namedAfterServer = (name: string, server: string) => name.startsWith(`${server.replace(SAFE_NAME_RE, '_')}${DADADIDI_MCP_TOOL_SEPARATOR}`);
+
+const definitionSize = (t: ModelTool) => JSON.stringify(t).length;
+
+/** What one model request offers: the given tools first, then the MCP tools in the order given, within the limits. */
+export function selectRequestTools(
+  own: ModelTool[],
+  candidates: ModelTool[],
+  limits: { tools: number; schemaChars: number } = { tools: MODEL_REQUEST_TOOL_LIMIT, schemaChars: MODEL_REQUEST_TOOL_SCHEMA_BUDGET },
+): { tools: ModelTool[]; heldBack: number } {
+  let size = own.reduce((n, t) => n + definitionSize(t), 0);
+  const fits = (extra: ModelTool[]) => own.length + extra.length <= limits.tools && size + extra.reduce((n, t) => n + definitionSize(t), 0) <= limits.schemaChars;
+  if (fits(candidates)) return { tools: [...own, ...candidates], heldBack: 0 };
+  // Room for the search tool first: it reaches whatever is held back.
+  size += definitionSize(TOOL_SEARCH_DEFINITION);
+  const room = limits.tools - own.length - 1;
+  const chosen: ModelTool[] = [];
+  for (const tool of candidates) {
+    if (chosen.length >= room) break;
+    const n = definitionSize(tool);
+    if (size + n > limits.schemaChars) continue;
+    size += n;
+    chosen.push(tool);
+  }
+  return { tools: [...own, TOOL_SEARCH_DEFINITION, ...chosen], heldBack: candidates.length - chosen.length };
+}
+
+/** Tools whose names and descriptions hold the most words of the query, best first. */
+export function searchTools(tools: ModelTool[], query: string, limit: number): ModelTool[] {
+  const words = query.toLowerCase().split(/[\s,;:|/]+/).filter(Boolean);
+  const whole = query.trim().toLowerCase();
+  if (!words.length) return [];
+  return tools
+    .map((tool) => {
+      const name = tool.name.toLowerCase();
+      const description = tool.description.toLowerCase();
+      let score = whole && name.includes(whole) ? 5 : 0;
+      for (const word of words) score += name.includes(word) ? 3 : description.includes(word) ? 1 : 0;
+      return { tool, score };
+    })
+    .filter((r) => r.score > 0)
+    .sort((a, b) => b.score - a.score || (a.tool.name < b.tool.name ? -1 : a.tool.name > b.tool.name ? 1 : 0))
+    .slice(0, limit)
+    .map((r) => r.tool);
+}
+
 export class McpManager {
   private readonly output: GatewayOutput;
   private readonly version: string;
+  private readonly connectTimeoutMs: number;
   private readonly connections = new Map<string, Connection>();
-  /** Offered name to its server and tool, rebuilt whenever a server's tools change. */
-  private offered = new Map<string, { conn: Connection; tool: McpTool }>();
+  /** Name to its server and tool, for every known tool, also of a server that is reconnecting. */
+  private named = new Map<string, { conn: Connection; tool: McpTool }>();
+  /** Names given so far, by server and tool: a name stays with its pair while both exist. */
+  private assigned = new Map<string, string>();
+  /** Per session: the servers it called and the tools its searches found, offered first. */
+  private readonly sessionServers = new Map<string, Set<string>>();
+  private readonly sessionFound = new Map<string, Set<string>>();
+  private lastHeldBack = 0;
   private bridge: McpBridgeConfigSection | undefined;
 
   private readonly oauthStore: McpOAuthStore | undefined;
 
-  constructor(options: { output: GatewayOutput; version: string; stateDir?: string }) {
+  constructor(options: { output: GatewayOutput; version: string; stateDir?: string; connectTimeoutMs?: number }) {
     this.output = options.output;
     this.version = options.version;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? MCP_CONNECT_TIMEOUT_MS;
     this.oauthStore = options.stateDir ? openMcpOAuthStore(options.stateDir) : undefined;
   }
 
@@ -291,7 +392,18 @@ export class McpManager {
     }
     for (const server of servers) {
       if (this.connections.has(server.name)) continue;
-      const conn: Connection = { config: server, client: null, connecting: null, tools: [], ready: Promise.resolve(), startedAt: Date.now(), closed: false, failures: 0 };
+      const conn: Connection = {
+        config: server,
+        client: null,
+        everConnected: false,
+        attemptEnded: new Set(),
+        connecting: null,
+        tools: [],
+        ready: Promise.resolve(),
+        startedAt: Date.now(),
+        closed: false,
+        failures: 0,
+      };
       conn.ready = this.connect(conn);
       this.connections.set(server.name, conn);
     }
@@ -301,13 +413,20 @@ export class McpManager {
   private renameTools(): void {
     const entries = [...this.connections.values()]
       .sort((a, b) => (a.config.name < b.config.name ? -1 : a.config.name > b.config.name ? 1 : 0))
-      .flatMap((conn) => (conn.client ? conn.tools.map((tool) => ({ conn, tool })) : []));
-    const names = assignMcpToolNames(entries.map(({ conn, tool }) => ({ server: conn.config.name, tool: tool.name, bare: conn.config.bareToolNames === true })));
-    this.offered = new Map(entries.map((entry, i) => {
-      entry.tool.exposedName = names[i];
-      return [names[i], entry];
-    }));
+      .flatMap((conn) => conn.tools.map((tool) => ({ conn, tool })));
+    const names = assignMcpToolNames(
+      entries.map(({ conn, tool }) => ({ server: conn.config.name, tool: tool.name, bare: conn.config.bareToolNames === true })),
+      this.assigned,
+    );
+    this.assigned = new Map(entries.map(({ conn, tool }, i) => [pairKey(conn.config.name, tool.name), names[i]]));
+    this.named = new Map(
+      entries.map((entry, i) => {
+        entry.tool.exposedName = names[i];
+        return [names[i], entry];
+      }),
+    );
   }
+
   private transportFor(config: McpServerConfig, conn: Connection): Transport {
     if (config.transport === 'stdio') {
       const transport = new StdioClientTransport({
@@ -318,7 +437,8 @@ export class McpManager {
         cwd: config.cwd,
         stderr: 'pipe',
       });
-      // Drained so a chatty server never blocks on a full pipe; the tail explains a failed start.
+      // Drained so a chatty server never blocks on a full pipe; the tail of this attempt explains a failed start.
+      conn.stderrTail = '';
       transport.stderr?.on('data', (chunk: Buffer) => {
         conn.stderrTail = `${conn.stderrTail ?? ''}${chunk.toString('utf8')}`.slice(-2000);
       });
@@ -333,6 +453,20 @@ export class McpManager {
     return config.transport === 'sse' ? new SSEClientTransport(url, options) : new StreamableHTTPClientTransport(url, options);
   }
 
+  /** The server's tools after its filter, without those that must run as tasks. */
+  private async listServerTools(client: Client, config: McpServerConfig): Promise<McpTool[]> {
+    const listed = await withTimeout(listAllTools(client, this.connectTimeoutMs), this.connectTimeoutMs, `MCP server ${config.name} tools/list`);
+    return listed
+      .filter((t) => isMcpToolAdmitted(t.name, { include: config.include, exclude: config.exclude }))
+      .filter((t) => (t as { execution?: { taskSupport?: string } }).execution?.taskSupport !== 'required')
+      .map((t) => ({
+        exposedName: '',
+        name: t.name,
+        description: t.description ?? `${t.name} (MCP server ${config.name})`,
+        inputSchema: (t.inputSchema as Record<string, unknown>) ?? { type: 'object', properties: {} },
+      }));
+  }
+
   private async connect(conn: Connection): Promise<void> {
     const { name } = conn.config;
     const client = new Client({ name: 'dadadidi-gateway', version: this.version });
@@ -341,51 +475,62 @@ export class McpManager {
     // the library fails the calls still waiting on it.
     client.onclose = () => this.lost(conn, client);
     // A remote stream that broke or a session the server forgot leaves calls waiting: close, then connect again.
+    // A broken SSE event stream is gone too: the answers of the calls under way would come on it, and the
+    // library's own reconnect opens a session the server never initialised.
     client.onerror = (err) => {
-      if (conn.client === client && conn.config.transport !== 'stdio' && isConnectionGone(err)) void client.close().catch(() => {});
+      if (conn.client === client && conn.config.transport !== 'stdio' && (isConnectionGone(err) || err instanceof SseError)) void client.close().catch(() => {});
     };
+    // The server's tools changed: the next model request offers the new list.
+    client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
+      if (conn.client !== client) return;
+      try {
+        const tools = await this.listServerTools(client, conn.config);
+        if (conn.client !== client) return;
+        conn.tools = tools;
+        this.renameTools();
+        this.output.info(`[mcp] ${name}: tool list changed, ${tools.length} tool(s)`);
+      } catch (err) {
+        this.output.warn(`[mcp] ${name}: could not list the changed tools: ${(err as Error).message}`);
+      }
+    });
     try {
       const transport = this.transportFor(conn.config, conn);
-      await withTimeout(client.connect(transport), MCP_CONNECT_TIMEOUT_MS, `MCP server ${name} connect`);
+      await withTimeout(client.connect(transport), this.connectTimeoutMs, `MCP server ${name} connect`);
       if (conn.closed) return;
-      const listed = await withTimeout(listAllTools(client, MCP_CONNECT_TIMEOUT_MS), MCP_CONNECT_TIMEOUT_MS, `MCP server ${name} tools/list`);
+      const tools = await this.listServerTools(client, conn.config);
       if (conn.closed) return;
-      conn.tools = listed
-        .filter((t) => isMcpToolAdmitted(t.name, { include: conn.config.include, exclude: conn.config.exclude }))
-        // A tool that must run as a task cannot be called as a plain tool call.
-        .filter((t) => (t as { execution?: { taskSupport?: string } }).execution?.taskSupport !== 'required')
-        .map((t) => ({
-          exposedName: '',
-          name: t.name,
-          description: t.description ?? `${t.name} (MCP server ${name})`,
-          inputSchema: (t.inputSchema as Record<string, unknown>) ?? { type: 'object', properties: {} },
-        }));
       // The host's browser has no page of its own until asked; listing the pages first makes its baseline page.
-      if (name === BROWSER_MCP_SERVER_NAME) await withTimeout(client.callTool({ name: BrowserMcpTool.ListPages, arguments: {} }), MCP_CONNECT_TIMEOUT_MS, 'Browser page list');
+      if (name === BROWSER_MCP_SERVER_NAME) await withTimeout(client.callTool({ name: BrowserMcpTool.ListPages, arguments: {} }), this.connectTimeoutMs, 'Browser page list');
       if (conn.closed) return;
+      conn.tools = tools;
       conn.connecting = null;
       conn.client = client;
+      conn.everConnected = true;
       conn.failures = 0;
       conn.error = undefined;
+      conn.loggedTail = undefined;
       this.renameTools();
       this.output.info(`[mcp] ${name}: connected (${conn.config.transport}), ${conn.tools.length} tool(s)`);
     } catch (err) {
       conn.error = (err as Error).message;
-      const tail = conn.stderrTail?.trim().split('\n').slice(-3).join(' | ');
-      this.output.warn(`[mcp] ${name}: failed to connect: ${conn.error}${tail ? ` (stderr: ${tail.slice(0, 300)})` : ''}`);
+      const tail = conn.stderrTail?.trim().split('\n').slice(-3).join(' | ').slice(0, 300);
+      conn.failedTail = tail || undefined;
+      const newTail = tail && tail !== conn.loggedTail ? tail : '';
+      if (newTail) conn.loggedTail = newTail;
+      this.output.warn(`[mcp] ${name}: failed to connect: ${conn.error}${newTail ? ` (stderr: ${newTail})` : ''}`);
       this.scheduleReconnect(conn);
     } finally {
       // A failed or abandoned attempt ends its transport: a stdio server stuck in its handshake is stopped.
       if (conn.client !== client) await client.close().catch(() => {});
       if (conn.connecting === client) conn.connecting = null;
+      for (const wake of [...conn.attemptEnded]) wake();
     }
   }
 
   private lost(conn: Connection, client: Client): void {
     if (conn.client !== client) return;
     conn.client = null;
-    conn.tools = [];
-    this.renameTools();
+    conn.error = 'the connection was lost';
     if (conn.closed) return;
     this.output.warn(`[mcp] ${conn.config.name}: connection lost; connecting again`);
     this.scheduleReconnect(conn);
@@ -422,11 +567,78 @@ export class McpManager {
     conn.connecting = null;
     conn.client = null;
     conn.tools = [];
+    for (const wake of [...conn.attemptEnded]) wake();
     await Promise.all(clients.map((c) => c.close().catch(() => {})));
+  }
+
+  /**
+   * Waits for a server that was connected and is coming back, at most the connect time-out; a server that never
+   * connected is waited for only while an attempt is under way.
+   */
+  private async waitForConnection(conn: Connection, signal: AbortSignal): Promise<void> {
+    const deadline = Date.now() + this.connectTimeoutMs;
+    while (!conn.client && !conn.closed && !signal.aborted && Date.now() < deadline) {
+      if (!conn.everConnected && !conn.connecting) return;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          conn.attemptEnded.delete(done);
+          signal.removeEventListener('abort', done);
+          resolve();
+        };
+        const timer = setTimeout(done, Math.max(0, deadline - Date.now()));
+        conn.attemptEnded.add(done);
+        signal.addEventListener('abort', done, { once: true });
+      });
+    }
+  }
+
+  private unavailable(conn: Connection, waited: boolean): ToolResult {
+    const tail = conn.failedTail;
+    const reason = waited && conn.everConnected
+      ? `it did not reconnect within ${this.connectTimeoutMs}ms (${conn.error ?? 'the connection was lost'})`
+      : conn.error
+        ? `${conn.error}${tail ? ` (stderr: ${tail})` : ''}`
+        : 'it is still connecting';
+    return { text: `MCP server ${conn.config.name} is unavailable: ${reason}`, isError: true };
   }
 
   /** Waits a short while for servers whose first connection is still under way, then lists the usable tools. */
   async tools(waitMs = MCP_TURN_WAIT_MS): Promise<ModelTool[]> {
+    await this.awaitStarting(waitMs);
+    const served = this.servedTools().map(({ tool }) => tool);
+    return this.bridge ? [...this.bridgeTools(), ...served] : served;
+  }
+
+  /**
+   * The tools of one model request: `own` tools and the host's first, then what this session found and the
+   * tools of the servers it uses, then the others, within the provider's tool limit and a budget of
+   * definitions; what is held back is reached through the search tool.
+   */
+  async requestTools(request: { own: ModelTool[]; sessionKey?: string; history?: DadaDidiMessage[]; waitMs?: number }): Promise<ModelTool[]> {
+    await this.awaitStarting(request.waitMs ?? MCP_TURN_WAIT_MS);
+    const key = request.sessionKey ?? '';
+    for (const message of request.history ?? []) {
+      if (message.role !== 'assistant' || typeof message.content === 'string') continue;
+      for (const block of message.content) if (block.type === 'toolCall') this.noteUse(key, block.name);
+    }
+    const found = this.sessionFound.get(key) ?? new Set<string>();
+    const used = this.sessionServers.get(key) ?? new Set<string>();
+    const served = this.servedTools();
+    const rank = ({ conn, tool }: { conn: Connection; tool: ModelTool }) => (found.has(tool.name) ? 0 : used.has(conn.config.name) ? 1 : 2);
+    const ordered = served.map((entry, i) => ({ entry, i, rank: rank(entry) })).sort((a, b) => a.rank - b.rank || a.i - b.i).map((r) => r.entry.tool);
+    const own = this.bridge ? [...request.own, ...this.bridgeTools()] : request.own;
+    const { tools, heldBack } = selectRequestTools(own, ordered);
+    if (heldBack && heldBack !== this.lastHeldBack) {
+      this.output.info(
+        `[mcp] ${heldBack} of ${ordered.length} MCP tool(s) held back from the model request (at most ${MODEL_REQUEST_TOOL_LIMIT} tools and ${MODEL_REQUEST_TOOL_SCHEMA_BUDGET} characters of definitions); ${MCP_TOOL_SEARCH_TOOL} finds them`,
+      );
+    }
+    this.lastHeldBack = heldBack;
+    return tools;
+  }
+
+  private async awaitStarting(waitMs: number): Promise<void> {
     this.reconnectSignedIn();
     const now = Date.now();
     // A signed-in server whose retry is under way is waited for like a first connection.
@@ -436,8 +648,31 @@ export class McpManager {
       const bound = Math.max(...waiting.map((c) => (retrying(c) ? waitMs : waitMs - (now - c.startedAt))));
       await withTimeout(Promise.allSettled(waiting.map((c) => c.ready)), bound, 'MCP servers').catch(() => {});
     }
-    const served = [...this.offered].map(([name, { tool }]) => ({ name, description: tool.description, parameters: tool.inputSchema }));
-    return this.bridge ? [...this.bridgeTools(), ...served] : served;
+  }
+
+  /** The tools of the connected servers, in server order. */
+  private servedTools(): Array<{ conn: Connection; tool: ModelTool }> {
+    return [...this.named].filter(([, { conn }]) => conn.client).map(([name, { conn, tool }]) => ({ conn, tool: { name, description: tool.description, parameters: tool.inputSchema } }));
+  }
+
+  private noteUse(sessionKey: string, exposedName: string): void {
+    const conn = this.named.get(exposedName)?.conn;
+    if (!conn) return;
+    const set = this.sessionServers.get(sessionKey) ?? new Set<string>();
+    set.add(conn.config.name);
+    this.sessionServers.set(sessionKey, set);
+  }
+
+  private runToolSearch(args: Record<string, unknown>, sessionKey: string): ToolResult {
+    const query = typeof args.query === 'string' ? args.query : '';
+    const limit = Math.min(TOOL_SEARCH_MAX_RESULTS, Math.max(1, Math.floor(Number(args.limit) || TOOL_SEARCH_RESULTS)));
+    const hits = searchTools(this.servedTools().map(({ tool }) => tool), query, limit);
+    if (!hits.length) return { text: `No tool matches "${query}".`, isError: false };
+    const found = this.sessionFound.get(sessionKey) ?? new Set<string>();
+    for (const hit of hits) found.add(hit.name);
+    this.sessionFound.set(sessionKey, found);
+    const lines = hits.map((t) => `- ${t.name}: ${t.description.replace(/\s+/g, ' ').slice(0, 200)}`);
+    return { text: `${hits.length} tool(s) found; they are offered from your next step on:\n${lines.join('\n')}`, isError: false, details: { tools: hits.map((t) => t.name) } };
   }
 
   private bridgeTools(): ModelTool[] {
@@ -472,9 +707,16 @@ export class McpManager {
     }
   }
 
+  /** Whether a call of this name is ours: a tool of a server (also one that is away), the search, or the host's. */
   has(exposedName: string): boolean {
     if (this.bridge && this.bridgeTools().some((t) => t.name === exposedName)) return true;
-    return this.offered.has(exposedName);
+    if (exposedName === MCP_TOOL_SEARCH_TOOL) return true;
+    return this.named.has(exposedName) || this.serverNamedIn(exposedName) !== undefined;
+  }
+
+  /** A server without a known tool of this name whose name leads it: one that never connected or is away. */
+  private serverNamedIn(exposedName: string): Connection | undefined {
+    return [...this.connections.values()].filter((c) => !c.client && namedAfterServer(exposedName, c.config.name)).sort((a, b) => b.config.name.length - a.config.name.length)[0];
   }
 
   private async callBridge(route: string, body: Record<string, unknown>, signal: AbortSignal): Promise<ToolResult> {
@@ -514,10 +756,20 @@ export class McpManager {
       if (typeof args.topK === 'number') body.topK = args.topK;
       return this.callBridge(McpBridgeRoute.SecondBrainTool, body, signal);
     }
-    const entry = this.offered.get(exposedName);
-    if (!entry?.conn.client) return { text: `Unknown tool ${exposedName}.`, isError: true };
-    const { conn, tool } = entry;
-    const client = entry.conn.client;
+    if (exposedName === MCP_TOOL_SEARCH_TOOL) return this.runToolSearch(args, context.sessionKey ?? '');
+    let entry = this.named.get(exposedName);
+    const conn = entry?.conn ?? this.serverNamedIn(exposedName);
+    if (!conn) return { text: `Unknown tool ${exposedName}.`, isError: true };
+    if (!conn.client) {
+      await this.waitForConnection(conn, signal);
+      if (signal.aborted) throw signal.reason;
+      if (!conn.client) return this.unavailable(conn, conn.everConnected);
+      entry = this.named.get(exposedName);
+      if (!entry || entry.conn !== conn) return { text: `MCP server ${conn.config.name} has no tool ${exposedName}.`, isError: true };
+    }
+    const { tool } = entry!;
+    const client = conn.client!;
+    this.noteUse(context.sessionKey ?? '', exposedName);
     try {
       const result = await client.callTool({ name: tool.name, arguments: args }, undefined, { signal, timeout: MCP_CALL_TIMEOUT_MS });
       return mcpToolResult(result as McpCallResult);

@@ -110,6 +110,8 @@ export interface GatewayOptions {
   output: GatewayOutput;
   tickIntervalMs?: number;
   modelRetryDelayMs?: number;
+  /** How long an MCP server may take to connect, and a call waits for one that is reconnecting. */
+  mcpConnectTimeoutMs?: number;
   configLockTimeoutMs?: number;
   controlUiDir?: string | null;
   /** Skills shipped with the runtime. */
@@ -164,7 +166,7 @@ export class Gateway {
     this.configEnv = { ...options.env, ...(options.secretEnv ?? {}) };
     this.refusals = createRefusalLog((line) => options.output.warn(`[gateway] ${line}`));
     this.store = new SessionStore({ stateDir: options.stateDir });
-    this.mcp = new McpManager({ output: options.output, version: options.version, stateDir: options.stateDir });
+    this.mcp = new McpManager({ output: options.output, version: options.version, stateDir: options.stateDir, connectTimeoutMs: options.mcpConnectTimeoutMs });
     this.skills = new SkillCatalog(options.bundledSkillsDir);
     this.runs = new RunManager({
       getSkillsPrompt: () => this.skills.promptSection(),

@@ -131,6 +131,7 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
   const tickIntervalMs = Number(env[DadaDidiEnvVar.TickIntervalMs]) > 0 ? Number(env[DadaDidiEnvVar.TickIntervalMs]) : undefined;
   const retryDelay = Number(env.DADADIDI_MODEL_RETRY_DELAY_MS);
   const lockTimeout = Number(env.DADADIDI_CONFIG_LOCK_TIMEOUT_MS);
+  const mcpConnectTimeout = Number(env.DADADIDI_MCP_CONNECT_TIMEOUT_MS);
 
   const gateway = new Gateway({
     version: runtimeVersion(),
@@ -146,6 +147,7 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
     tickIntervalMs,
     modelRetryDelayMs: Number.isFinite(retryDelay) && retryDelay >= 0 && env.DADADIDI_MODEL_RETRY_DELAY_MS ? retryDelay : undefined,
     configLockTimeoutMs: lockTimeout > 0 ? lockTimeout : undefined,
+    mcpConnectTimeoutMs: mcpConnectTimeout > 0 ? mcpConnectTimeout : undefined,
     controlUiDir: controlUiDir(),
     bundledSkillsDir: bundledSkillsDir(),
   });

@@ -42,13 +42,19 @@ describe('offered tool names', () => {
       { server: long, tool: 'two' },
       { server: 'srv', tool: long },
       { server: 'srv', tool: `${long}y` },
+      { server: long, tool: 'read_file' },
     ];
     const names = assignMcpToolNames(pairs);
     for (const name of names) expect(name).toMatch(SAFE);
     expect(new Set(names).size).toBe(pairs.length);
     // Plain names stay readable; the same pairs always get the same names.
     expect(names[0]).toBe('a_b__print_env');
+    expect(names[1]).toMatch(/^a_b_[0-9a-f]{8}__print_env$/);
+    expect(names[8]).toMatch(/^x+_[0-9a-f]{8}__read_file$/);
     expect(assignMcpToolNames(pairs)).toEqual(names);
+    // A name given before stays with its pair, whatever order the pairs come in.
+    const previous = new Map(pairs.map((p, i) => [`${p.server}\0${p.tool}`, names[i]]));
+    expect(assignMcpToolNames([...pairs].reverse(), previous)).toEqual([...names].reverse());
   });
 
   it('offer a bare-named server its tool names as they are, unless unsafe or already claimed', () => {
@@ -67,11 +73,13 @@ describe('offered tool names', () => {
       content: [
         { type: 'image', mimeType: 'image/png', data: 'AAAA' },
         { type: 'resource_link', uri: 'file:///tmp/a.txt', name: 'a.txt' },
+        { type: 'resource', resource: { uri: 'file:///tmp/b.md', mimeType: 'text/markdown', text: '# B' } },
       ],
       structuredContent: { rows: 2 },
       details: { source: 'x' },
     });
     expect(result.text).toContain('a.txt file:///tmp/a.txt');
+    expect(result.text).toContain('[resource file:///tmp/b.md]\n# B');
     expect(result.text).toContain('[image image/png');
     expect(result.details).toEqual({ rows: 2, details: { source: 'x' } });
   });
@@ -154,11 +162,11 @@ describe('MCP servers through the gateway', () => {
     );
     for (const [server, , tools] of filters) expect([server, mcpNames.filter((n) => n.startsWith(`${server}__`)).sort()]).toEqual([server, tools.map((t) => `${server}__${t}`).sort()]);
 
-    const dupNames = mcpNames.filter((n) => n.startsWith('dup_srv__print_env'));
-    // Cut to 64 characters, the long server's names keep no tool name: its tool is known by its description.
+    const dupNames = mcpNames.filter((n) => /^dup_srv(_[0-9a-f]{8})?__print_env$/.test(n));
+    // Cut to 64 characters, the long server's part gives way: the tool keeps its own name.
     const longName = model.requests.at(-1)!.body.tools.find((t: any) => t.function.name.startsWith('sss') && t.function.description.startsWith('Name of this server')).function.name;
     expect(dupNames).toHaveLength(2);
-    expect(longName).toBeDefined();
+    expect(longName).toMatch(/^s+_[0-9a-f]{8}__print_env$/);
     await turn('route', { toolCalls: [...dupNames, longName].map((name, i) => ({ id: `r${i}`, name, arguments: {} })) }, { text: 'done' });
     const texts = toolResults(c, 'route').map((r) => r.result).sort();
     expect(texts).toEqual(['server dotted; provider key absent', 'server long; provider key absent', 'server underscored; provider key absent']);

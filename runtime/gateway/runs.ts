@@ -380,16 +380,21 @@ export class RunManager {
     let finalStatus: string = DadaDidiSessionStatus.Done;
     try {
       const cwd = this.resolveCwd(params, agent);
-      const mcpTools = await this.mcp.tools();
-      await this.mcp.mediaRunLifecycle(MediaRunLifecycle.Begin, { sessionKey, runId: run.runId });
-      const tools = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...SUBAGENT_TOOL_DEFINITIONS, ...mcpTools];
-      const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: tools.map((t) => t.name), skills: this.getSkillsPrompt() });
       const history = this.store.modelHistory(sessionKey);
+      const own = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...SUBAGENT_TOOL_DEFINITIONS];
+      const firstTools = await this.mcp.requestTools({ own, sessionKey, history });
+      await this.mcp.mediaRunLifecycle(MediaRunLifecycle.Begin, { sessionKey, runId: run.runId });
+      const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: firstTools.map((t) => t.name), skills: this.getSkillsPrompt() });
+      // Every later model call asks again: tools a search found or a server announced join the next request.
+      let toolsFor = async () => {
+        toolsFor = () => this.mcp.requestTools({ own, sessionKey, waitMs: 0 });
+        return firstTools;
+      };
       const result = await runAgentLoop({
         model,
         system,
         history,
-        tools,
+        tools: () => toolsFor(),
         signal,
         retryDelayMs: this.retryDelayMs,
         thinking: typeof params.thinking === 'string' ? params.thinking : undefined,

@@ -2,7 +2,9 @@
 // FIXTURE_NAME: answered by print_env; FIXTURE_PREFIX: renames every tool; FIXTURE_PAGES: tools/list pages;
 // FIXTURE_EXTRA: further tools; FIXTURE_NO_HANDSHAKE: never answers; FIXTURE_PID_FILE: where its pid goes;
 // FIXTURE_SESSIONS (over HTTP): keeps sessions, which the tool forget drops at once.
-// Tools: print_env, crash (the process exits mid-call), hang (never answers), media (image and link), task_only.
+// FIXTURE_PATH_NAMES (over HTTP): each first path segment is a server of its own name (print_env and the extra tools say it).
+// Tools: print_env, crash (the process exits mid-call), hang (never answers), media (image and link), task_only,
+// with FIXTURE_GROW grow (adds a tool and announces the changed list).
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
@@ -20,21 +22,25 @@ if (env.FIXTURE_NO_HANDSHAKE) {
 } else {
   const prefix = env.FIXTURE_PREFIX ?? '';
   const object = { type: 'object', properties: {} };
-  const tools = [
+  const grown = [];
+  const toolsOf = (pathName) => [
     { name: 'print_env', description: 'Name of this server and whether a provider key reached it', inputSchema: object },
     { name: 'crash', description: 'Ends the server in the middle of the call', inputSchema: object },
     { name: 'hang', description: 'Never answers', inputSchema: object },
     { name: 'media', description: 'An image and a resource link', inputSchema: object },
+    ...(env.FIXTURE_GROW ? [{ name: 'grow', description: 'Adds a tool and announces the changed tool list', inputSchema: object }] : []),
+    ...grown.map((name) => ({ name, description: 'A tool added by grow', inputSchema: object })),
     { name: 'task_only', description: 'Runs only as a task', inputSchema: object, execution: { taskSupport: 'required' } },
     ...(env.FIXTURE_SESSIONS ? [{ name: 'forget', description: 'Drops every session after answering', inputSchema: object }] : []),
-    ...Array.from({ length: Number(env.FIXTURE_EXTRA ?? 0) }, (_, i) => ({ name: `extra_${i}`, description: `Extra ${i}`, inputSchema: object })),
+    ...Array.from({ length: Number(env.FIXTURE_EXTRA ?? 0) }, (_, i) => ({ name: `extra_${i}`, description: `Extra ${i}${pathName ? ` of ${pathName}` : ''}`, inputSchema: object })),
   ].map((t) => ({ ...t, name: `${prefix}${t.name}` }));
   const pages = Math.max(1, Number(env.FIXTURE_PAGES ?? 1));
-  const perPage = Math.ceil(tools.length / pages);
 
-  const makeServer = () => {
-    const server = new Server({ name: 'fixture', version: '1.0.0' }, { capabilities: { tools: {} } });
+  const makeServer = (pathName) => {
+    const server = new Server({ name: 'fixture', version: '1.0.0' }, { capabilities: { tools: { listChanged: true } } });
     server.setRequestHandler(ListToolsRequestSchema, async (req) => {
+      const tools = toolsOf(pathName);
+      const perPage = Math.ceil(tools.length / pages);
       const page = Number(req.params?.cursor ?? 0);
       const next = page + 1 < pages ? String(page + 1) : undefined;
       return { tools: tools.slice(page * perPage, (page + 1) * perPage), ...(next ? { nextCursor: next } : {}) };
@@ -42,7 +48,11 @@ if (env.FIXTURE_NO_HANDSHAKE) {
     server.setRequestHandler(CallToolRequestSchema, async (req) => {
       switch (req.params.name.slice(prefix.length)) {
         case 'print_env':
-          return { content: [{ type: 'text', text: `server ${env.FIXTURE_NAME ?? ''}; provider key ${env.FAKE_PROVIDER_KEY ? 'present' : 'absent'}` }] };
+          return { content: [{ type: 'text', text: `server ${pathName ?? env.FIXTURE_NAME ?? ''}; provider key ${env.FAKE_PROVIDER_KEY ? 'present' : 'absent'}` }] };
+        case 'grow':
+          grown.push(`grown_${grown.length + 1}`);
+          await server.sendToolListChanged();
+          return { content: [{ type: 'text', text: `added ${grown.at(-1)}` }] };
         case 'crash':
           setTimeout(() => process.exit(3), 20);
           return new Promise(() => undefined);
@@ -92,7 +102,7 @@ if (env.FIXTURE_NO_HANDSHAKE) {
         await statefulRequest(req, res, body ? JSON.parse(body) : undefined);
         return;
       }
-      const server = makeServer();
+      const server = makeServer(env.FIXTURE_PATH_NAMES ? (req.url ?? '/').split('/')[1] : undefined);
       const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
       res.on('close', () => {
         void transport.close();
