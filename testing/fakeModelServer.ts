@@ -23,7 +23,7 @@ export interface FakeModelReply {
   repeatToolHeader?: boolean;
   /** Write the whole stream in pieces of this many bytes (cuts inside UTF-8 characters and `data:` lines). */
   cutBytes?: number;
-  /** Anthropic only: an `error` event in the middle of the stream after the text. */
+  /** An error in the middle of the stream after the text: Anthropic's `error` event, or an OpenAI chunk with an `error`. */
   streamError?: { type?: string; message: string };
   /** Destroy the connection after sending the text (a dropped stream). */
   drop?: boolean;
@@ -209,6 +209,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     for (const piece of split(reply.thinking ?? '', reply.chunks ?? 3)) out.push(chunk({ reasoning_content: piece }));
     for (const piece of split(reply.text ?? '', reply.chunks ?? 3)) out.push(chunk({ content: piece }));
     if (reply.drop) return [...out, DROP];
+    if (reply.streamError) return [...out, `data: ${JSON.stringify({ error: { message: reply.streamError.message, type: reply.streamError.type ?? 'server_error', code: null } })}\n\n`];
     (reply.toolCalls ?? []).forEach((call, index) => {
       const args = argsText(call);
       const id = toolId(call, 'call_');

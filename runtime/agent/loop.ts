@@ -9,16 +9,16 @@ import type { ToolResult } from './tools';
 export const MAX_MODEL_CALLS_PER_RUN = 60;
 export const MODEL_MAX_ATTEMPTS = 3;
 /** The longest wait between attempts we choose ourselves, and the longest a provider's `retry-after` may ask for. */
-export const MODEL_RETRY_MAX_DELAY_MS = 30_000;
-export const MODEL_RETRY_AFTER_MAX_MS = 60_000;
+const MODEL_RETRY_MAX_DELAY_MS = 30_000;
+const MODEL_RETRY_AFTER_MAX_MS = 60_000;
 
 /** A dropped stream, a rate limit or an overload is tried again; a refused request (400, 401, 403, 404) never. */
-export function isRetryableModelError(err: unknown): boolean {
+function isRetryableModelError(err: unknown): boolean {
   return err instanceof ModelStreamDropError || (err instanceof ModelHttpError && isRetryableStatus(err.status));
 }
 
 /** The provider's own wait when it named one (capped), else exponential back-off with jitter. */
-export function modelRetryDelayMs(err: unknown, attempt: number, baseMs: number, random: () => number = Math.random): number {
+function modelRetryDelayMs(err: unknown, attempt: number, baseMs: number, random: () => number = Math.random): number {
   if (err instanceof ModelHttpError && err.retryAfterMs !== undefined) return Math.min(err.retryAfterMs, MODEL_RETRY_AFTER_MAX_MS);
   const backoff = Math.min(baseMs * 2 ** (attempt - 1), MODEL_RETRY_MAX_DELAY_MS);
   return Math.round(backoff * (0.75 + 0.25 * random()));

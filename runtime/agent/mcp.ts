@@ -315,7 +315,7 @@ const namedAfterServer = (name: string, server: string) => name.startsWith(`${se
 const definitionSize = (t: ModelTool) => JSON.stringify(t).length;
 
 /** What one model request offers: the given tools first, then the MCP tools in the order given, within the limits. */
-export function selectRequestTools(
+function selectRequestTools(
   own: ModelTool[],
   candidates: ModelTool[],
   limits: { tools: number; schemaChars: number } = { tools: MODEL_REQUEST_TOOL_LIMIT, schemaChars: MODEL_REQUEST_TOOL_SCHEMA_BUDGET },
@@ -338,7 +338,7 @@ export function selectRequestTools(
 }
 
 /** Tools whose names and descriptions hold the most words of the query, best first. */
-export function searchTools(tools: ModelTool[], query: string, limit: number): ModelTool[] {
+function searchTools(tools: ModelTool[], query: string, limit: number): ModelTool[] {
   const words = query.toLowerCase().split(/[\s,;:|/]+/).filter(Boolean);
   const whole = query.trim().toLowerCase();
   if (!words.length) return [];

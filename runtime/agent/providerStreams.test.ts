@@ -90,8 +90,43 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'retry-after-ms is honoured',
+    apis: ['openai', 'anthropic'],
+    replies: [fail(429, 'rate_limit_error', { 'retry-after-ms': '300', 'retry-after': '9' }), cut({ text: TEXT })],
+    check(o) {
+      expect(o.state).toBe('final');
+      expect(o.retries).toMatchObject([{ phase: 'retrying', attempt: 1, delayMs: 300 }]);
+    },
+  },
+  {
+    name: 'an overload every time gives up after three attempts with the provider message',
+    apis: ['openai', 'anthropic'],
+    replies: [fail(529, 'overloaded_error'), fail(529, 'overloaded_error'), fail(529, 'overloaded_error')],
+    check(o) {
+      expect(o.state).toBe('error');
+      expect(o.payload.errorMessage).toContain('upstream says 529');
+      expect(o.requests).toHaveLength(3);
+      expect(o.retries.map((r) => [r.phase, r.attempt, r.maxAttempts])).toEqual([
+        ['retrying', 1, 3],
+        ['retrying', 2, 3],
+        ['exhausted', 3, 3],
+      ]);
+    },
+  },
+  {
+    name: 'a refusal inside the stream keeps its own status and is not tried again',
+    apis: ['openai', 'anthropic'],
+    replies: [{ text: 'half', streamError: { type: 'invalid_request_error', message: 'prompt too long' } }],
+    check(o) {
+      expect(o.state).toBe('error');
+      expect(o.payload).toMatchObject({ httpCode: '400', providerErrorType: 'invalid_request_error' });
+      expect(o.payload.errorMessage).toBe('HTTP 400: prompt too long');
+      expect(o.requests).toHaveLength(1);
+    },
+  },
+  {
     name: 'an overload inside the stream keeps its kind and is tried again',
-    apis: ['anthropic'],
+    apis: ['openai', 'anthropic'],
     replies: [{ text: 'half', streamError: { type: 'overloaded_error', message: 'Overloaded' } }, cut({ text: TEXT })],
     check(o) {
       expect(o.state).toBe('final');

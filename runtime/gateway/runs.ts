@@ -386,15 +386,17 @@ export class RunManager {
       await this.mcp.mediaRunLifecycle(MediaRunLifecycle.Begin, { sessionKey, runId: run.runId });
       const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: firstTools.map((t) => t.name), skills: this.getSkillsPrompt() });
       // Every later model call asks again: tools a search found or a server announced join the next request.
-      let toolsFor = async () => {
-        toolsFor = () => this.mcp.requestTools({ own, sessionKey, waitMs: 0 });
-        return firstTools;
+      let pendingFirst: typeof firstTools | undefined = firstTools;
+      const toolsForCall = async () => {
+        const tools = pendingFirst ?? (await this.mcp.requestTools({ own, sessionKey, waitMs: 0 }));
+        pendingFirst = undefined;
+        return tools;
       };
       const result = await runAgentLoop({
         model,
         system,
         history,
-        tools: () => toolsFor(),
+        tools: toolsForCall,
         signal,
         retryDelayMs: this.retryDelayMs,
         thinking: typeof params.thinking === 'string' ? params.thinking : undefined,
