@@ -182,7 +182,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
         output: result.usage.output,
         ...(result.usage.cacheRead ? { cacheRead: result.usage.cacheRead } : {}),
         ...(result.usage.cacheWrite ? { cacheWrite: result.usage.cacheWrite } : {}),
-        totalTokens: result.usage.input + result.usage.output,
+        totalTokens: result.usage.input + (result.usage.cacheRead ?? 0) + (result.usage.cacheWrite ?? 0) + result.usage.output,
       },
       stopReason: result.stopReason,
       timestamp: Date.now(),

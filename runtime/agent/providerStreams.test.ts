@@ -184,7 +184,7 @@ const CASES: Case[] = [
     replies: [cut({ text: TEXT, usage: { input: 40, output: 5, cacheRead: 60 } })],
     check(o) {
       expect(o.state).toBe('final');
-      expect(o.payload.usage).toMatchObject({ input: 40, output: 5, cacheRead: 60 });
+      expect(o.payload.usage).toMatchObject({ input: 40, output: 5, cacheRead: 60, totalTokens: 105 });
     },
   },
 ];

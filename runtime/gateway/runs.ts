@@ -452,7 +452,7 @@ export class RunManager {
         ...(goal ? { goal } : {}),
       });
       this.agentEvent(run, AgentEventStream.Lifecycle, { phase: AgentLifecyclePhase.End, startedAt: run.startedAt, endedAt: Date.now() });
-      const usage = { input: result.usage.input, output: result.usage.output, cacheRead: result.usage.cacheRead, cacheWrite: result.usage.cacheWrite, totalTokens: result.usage.input + result.usage.output };
+      const usage = { input: result.usage.input, output: result.usage.output, cacheRead: result.usage.cacheRead, cacheWrite: result.usage.cacheWrite, totalTokens: result.usage.input + result.usage.cacheRead + result.usage.cacheWrite + result.usage.output };
       this.chatEvent(run, DadaDidiChatState.Final, {
         message: { role: 'assistant', content: [{ type: 'text', text: result.runText }], model: model.modelId, provider: model.provider.id, usage, stopReason: result.stopReason, timestamp: Date.now() },
         usage,
