@@ -18,10 +18,10 @@ function isRetryableModelError(err: unknown): boolean {
 }
 
 /** The provider's own wait when it named one (capped), else exponential back-off with jitter. */
-function modelRetryDelayMs(err: unknown, attempt: number, baseMs: number, random: () => number = Math.random): number {
+function modelRetryDelayMs(err: unknown, attempt: number, baseMs: number): number {
   if (err instanceof ModelHttpError && err.retryAfterMs !== undefined) return Math.min(err.retryAfterMs, MODEL_RETRY_AFTER_MAX_MS);
   const backoff = Math.min(baseMs * 2 ** (attempt - 1), MODEL_RETRY_MAX_DELAY_MS);
-  return Math.round(backoff * (0.75 + 0.25 * random()));
+  return Math.round(backoff * (0.75 + 0.25 * Math.random()));
 }
 
 export interface ModelSelection {

@@ -314,10 +314,14 @@ const namedAfterServer = (name: string, server: string) => name.startsWith(`${se
 
 const definitionSize = (t: ModelTool) => JSON.stringify(t).length;
 
-/** What one model request offers: the given tools first, then the MCP tools in the order given, within the limits. */
+/**
+ * What one model request offers: the given tools first, then the MCP tools in the order given, within the limits.
+ * The first `found` candidates were asked for by a search: only the tool limit holds them back.
+ */
 function selectRequestTools(
   own: ModelTool[],
   candidates: ModelTool[],
+  found: number,
   limits: { tools: number; schemaChars: number } = { tools: MODEL_REQUEST_TOOL_LIMIT, schemaChars: MODEL_REQUEST_TOOL_SCHEMA_BUDGET },
 ): { tools: ModelTool[]; heldBack: number } {
   let size = own.reduce((n, t) => n + definitionSize(t), 0);
@@ -327,10 +331,10 @@ function selectRequestTools(
   size += definitionSize(TOOL_SEARCH_DEFINITION);
   const room = limits.tools - own.length - 1;
   const chosen: ModelTool[] = [];
-  for (const tool of candidates) {
+  for (const [i, tool] of candidates.entries()) {
     if (chosen.length >= room) break;
     const n = definitionSize(tool);
-    if (size + n > limits.schemaChars) continue;
+    if (i >= found && size + n > limits.schemaChars) continue;
     size += n;
     chosen.push(tool);
   }
@@ -626,9 +630,10 @@ export class McpManager {
     const used = this.sessionServers.get(key) ?? new Set<string>();
     const served = this.servedTools();
     const rank = ({ conn, tool }: { conn: Connection; tool: ModelTool }) => (found.has(tool.name) ? 0 : used.has(conn.config.name) ? 1 : 2);
-    const ordered = served.map((entry, i) => ({ entry, i, rank: rank(entry) })).sort((a, b) => a.rank - b.rank || a.i - b.i).map((r) => r.entry.tool);
+    const ranked = served.map((entry, i) => ({ entry, i, rank: rank(entry) })).sort((a, b) => a.rank - b.rank || a.i - b.i);
+    const ordered = ranked.map((r) => r.entry.tool);
     const own = this.bridge ? [...request.own, ...this.bridgeTools()] : request.own;
-    const { tools, heldBack } = selectRequestTools(own, ordered);
+    const { tools, heldBack } = selectRequestTools(own, ordered, ranked.filter((r) => r.rank === 0).length);
     if (heldBack && heldBack !== this.lastHeldBack) {
       this.output.info(
         `[mcp] ${heldBack} of ${ordered.length} MCP tool(s) held back from the model request (at most ${MODEL_REQUEST_TOOL_LIMIT} tools and ${MODEL_REQUEST_TOOL_SCHEMA_BUDGET} characters of definitions); ${MCP_TOOL_SEARCH_TOOL} finds them`,
