@@ -63,6 +63,8 @@ interface Connection {
   client: Client | null;
   /** Whether any attempt ever connected: a call to a server that is coming back waits for it a while. */
   everConnected: boolean;
+  /** When the connection was lost; calls wait for it until the connect time-out has passed since. */
+  lostAt?: number;
   /** Woken whenever an attempt ends, connected or not. */
   attemptEnded: Set<() => void>;
   /** The stderr tail last logged, so a server failing the same way is not logged again and again. */
@@ -510,6 +512,7 @@ export class McpManager {
       conn.connecting = null;
       conn.client = client;
       conn.everConnected = true;
+      conn.lostAt = undefined;
       conn.failures = 0;
       conn.error = undefined;
       conn.loggedTail = undefined;
@@ -534,6 +537,7 @@ export class McpManager {
   private lost(conn: Connection, client: Client): void {
     if (conn.client !== client) return;
     conn.client = null;
+    conn.lostAt = Date.now();
     conn.error = 'the connection was lost';
     if (conn.closed) return;
     this.output.warn(`[mcp] ${conn.config.name}: connection lost; connecting again`);
@@ -576,13 +580,17 @@ export class McpManager {
   }
 
   /**
-   * Waits for a server that was connected and is coming back, at most the connect time-out; a server that never
-   * connected is waited for only while an attempt is under way.
+   * Waits for a server that was connected and is coming back until the connect time-out has passed since it was
+   * lost, and for an attempt under way at most the connect time-out; a server that never connected is waited for
+   * only while an attempt is under way.
    */
   private async waitForConnection(conn: Connection, signal: AbortSignal): Promise<void> {
-    const deadline = Date.now() + this.connectTimeoutMs;
-    while (!conn.client && !conn.closed && !signal.aborted && Date.now() < deadline) {
-      if (!conn.everConnected && !conn.connecting) return;
+    const hardDeadline = Date.now() + this.connectTimeoutMs;
+    const lostDeadline = conn.everConnected ? (conn.lostAt ?? Date.now()) + this.connectTimeoutMs : 0;
+    while (!conn.client && !conn.closed && !signal.aborted) {
+      const now = Date.now();
+      const until = conn.connecting ? hardDeadline : Math.min(hardDeadline, lostDeadline);
+      if (now >= until) return;
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);
@@ -590,7 +598,7 @@ export class McpManager {
           signal.removeEventListener('abort', done);
           resolve();
         };
-        const timer = setTimeout(done, Math.max(0, deadline - Date.now()));
+        const timer = setTimeout(done, until - now);
         conn.attemptEnded.add(done);
         signal.addEventListener('abort', done, { once: true });
       });
