@@ -98,6 +98,9 @@ export function resolveModelReconnectErrorOverride(state: unknown, raw: string, 
   const ended = s.status === ModelReconnectStatus.Failed || (s.status === ModelReconnectStatus.Retrying && STREAM_DROP_TERMINAL_ERROR_PATTERNS.some((re) => re.test(raw)));
   if (!ended) return undefined;
   const facts = [`reconnectAttempts=${s.attempt}/${s.maxAttempts}`, `streamError=${s.error ?? 'unknown'}`, `code=${s.errorCode ?? 'none'}`].join(' ');
+  // A provider that kept answering with an error (rate limit, overload) is named by its own message; only a
+  // dropped stream, which carries no error code, reads as an interrupted connection.
+  if (s.status === ModelReconnectStatus.Failed && s.errorCode && s.error) return { errorMessage: s.error, detailRawErrorMessage: `${raw}\n${facts}` };
   return { errorMessage: runtimeText('coworkErrorModelStreamInterrupted', { attempts: String(s.attempt) }, t), detailRawErrorMessage: `${raw}\n${facts}` };
 }
 

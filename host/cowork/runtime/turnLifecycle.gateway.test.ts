@@ -100,6 +100,16 @@ describe('model reconnects', () => {
     expect(error.content).toBe(RUNTIME_TEXTS.coworkErrorModelStreamInterrupted.replace('{attempts}', '3'));
     expect(String((error.metadata?.errorDetail as any)?.rawErrorMessage ?? '')).toContain('reconnectAttempts=3/3');
   });
+
+  it('a provider that stays rate limited fails the turn with its own message', async () => {
+    const limited = { error: { status: 429, message: 'Rate limit reached for requests', type: 'rate_limit_error', headers: { 'retry-after-ms': '10' } } };
+    h.fake.enqueue(limited, limited, limited);
+    const sessionId = newSession();
+    await expect(h.adapter.startSession(sessionId, 'Answer')).rejects.toThrow();
+    const error = h.store.getSession(sessionId)!.messages.find((m) => m.metadata?.isError)!;
+    expect(error.content).toContain('Rate limit reached for requests');
+    expect(error.content).not.toBe(RUNTIME_TEXTS.coworkErrorModelStreamInterrupted.replace('{attempts}', '3'));
+  });
 });
 
 describe('context usage and compaction', () => {
