@@ -892,6 +892,8 @@ export interface AgentLifecycleData {
   aborted?: boolean;
   error?: string;
   willRetry?: boolean;
+  /** Set on "start" of a run a channel plugin started for an inbound IM message: the plugin sends its answer. */
+  channelReplies?: boolean;
 }
 export interface AgentAssistantData {
   /** The open segment's text so far (starts over after each tool step). */

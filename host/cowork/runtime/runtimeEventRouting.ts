@@ -74,6 +74,7 @@ export class RuntimeEventRouting {
     const seq = typeof payload.seq === 'number' && Number.isFinite(payload.seq) ? payload.seq : undefined;
     const event: QueuedAgentEvent = { runId, sessionKey, stream, data, ...(seq !== undefined ? { seq } : {}) };
     void frameSeq;
+    if (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start && data.channelReplies === true) this.a.noteChannelRepliedRun(runId);
     if (stream === AgentEventStream.Checkpoint) return this.processAgentCheckpoint(payload);
     if (!runId || (this.a.closedRunIds.has(runId) && !this.a.turns.reopenClosedRunForRetry(runId, sessionKey, stream, data))) return;
     const bound = this.a.sessionIdByRunId.get(runId);
