@@ -840,6 +840,8 @@ export interface DadaDidiChatEventPayload extends DadaDidiErrorObservation {
   /** "delta": the reply so far; "final": the reply as it ended (absent on a steer's bare final). */
   message?: DadaDidiMessage;
   usage?: DadaDidiUsage;
+  /** As on the run's lifecycle start: a channel plugin sends this run's answer to the IM conversation itself. */
+  channelReplies?: boolean;
 }
 
 export const AgentEventStream = {

@@ -55,7 +55,6 @@ describe.sequential('an IM conversation in the running app', () => {
   }, TIMEOUT);
 
   afterAll(async () => {
-    console.log('DEBUGOUT\n' + host.output().split('\n').filter((l) => /channels|ConfigDelivery|gateway ready|elegram|IMCowork|restart/i.test(l)).join('\n'));
     await browser?.close();
     client?.transport.close();
     if (host) await host.quit(15_000).catch(() => undefined);
@@ -111,7 +110,7 @@ describe.sequential('an IM conversation in the running app', () => {
     browser = undefined;
   }, TIMEOUT);
 
-  it.skip('after a restart mirrors the chat with nothing done in the app, and makes no session again for a deleted task', async () => {
+  it('after a restart mirrors the chat with nothing done in the app, and makes no session again for a deleted task', async () => {
     const tasks = client.bridge.scheduledTasks;
     const created = await tasks.create({
       name: 'Nightly note', description: '', enabled: true, sessionTarget: 'isolated', wakeMode: 'next-heartbeat',

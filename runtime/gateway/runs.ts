@@ -358,7 +358,7 @@ export class RunManager {
   }
 
   private chatEvent(run: ActiveRun, state: DadaDidiChatState, extra: Partial<DadaDidiChatEventPayload> = {}) {
-    this.emit(DadaDidiGatewayEvent.Chat, { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, state, ...extra });
+    this.emit(DadaDidiGatewayEvent.Chat, { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, state, ...extra, ...(run.channelReplies ? { channelReplies: true } : {}) });
   }
 
   private resolveCwd(params: DadaDidiChatSendParams, agent: AgentConfig): string {

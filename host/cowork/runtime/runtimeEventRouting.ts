@@ -35,6 +35,8 @@ export class RuntimeEventRouting {
   handleChatEvent(payload: ChatEventPayload): void {
     for (const ext of this.a.extensions) if (ext.onChatEvent?.(payload)) return;
     const runId = str(payload.runId);
+    // Also here: a host that connected after the run's start still learns who answers it.
+    if (runId && payload.channelReplies === true) this.a.noteChannelRepliedRun(runId);
     if (runId && this.a.consumeSteerAck(runId, payload)) return;
     if (runId && this.a.closedRunIds.has(runId)) return;
     const sessionId = this.a.resolveSessionIdFromChatPayload(payload);
