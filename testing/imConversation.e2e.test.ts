@@ -75,7 +75,7 @@ describe.sequential('an IM conversation in the running app', () => {
     model.enqueue({ text: 'Hello from the agent.' });
     await telegram.deliver('7001', 'hi there');
     await telegram.waitForSent(1, 45_000);
-    const shown = await until(async () => (await sessions()).find((s) => s.title === '[TG] DM-7001'), 'the Telegram chat in the session list');
+    const shown = (await until(async () => (await sessions()).find((s) => s.title === '[TG] DM-7001'), 'the Telegram chat in the session list'))!;
     sessionId = shown.id;
     expect(shown.imPlatform).toBe('telegram');
     await until(async () => (await conversation(sessionId)).length >= 2, 'the chat mirrored into its session');
@@ -119,7 +119,7 @@ describe.sequential('an IM conversation in the running app', () => {
     expect(created.success, created.error).toBe(true);
     model.enqueue({ text: 'Nightly note written.' });
     expect(await tasks.runManually(created.task!.id)).toEqual({ success: true });
-    const cronSession = await until(async () => (await sessions()).find((s) => s.title === '[Cron] Nightly note'), 'the task session');
+    const cronSession = (await until(async () => (await sessions()).find((s) => s.title === '[Cron] Nightly note'), 'the task session'))!;
     await until(async () => (await conversation(cronSession.id)).some(([, text]) => text === 'Nightly note written.'), 'the run in the task session');
     expect(await tasks.delete(created.task!.id)).toMatchObject({ success: true });
 
