@@ -179,6 +179,7 @@ export class CoworkStreamEvents {
       this.s.toast(this.s.t('coworkSessionStillRunning'));
       return;
     }
+    this.endedSessions.add(sessionId);
     this.s.dispatch(A.updateSessionStatus({ sessionId, status: 'error' }));
     this.s.setCurrentSessionStreaming(sessionId, false, 'stream_error');
     this.s.coordinator.handleSessionError(sessionId);
