@@ -102,10 +102,20 @@ describe.sequential('an IM conversation in the running app', () => {
     // The sidebar shows the chat under the platform's mark, without the bracketed label.
     browser = await launchTestBrowser();
     const win = await openMainWindow(browser.browser, host.launchUrl);
+    await win.page.setViewportSize({ width: 1400, height: 900 });
     const row = win.page.locator(`.task-row[data-task-id="${sessionId}"]`);
-    await row.locator('.im-session-platform-icon[data-platform="telegram"]').waitFor({ state: 'visible', timeout: 45_000 });
-    expect(await row.locator('.task-title').textContent()).toBe('DM-7001');
-    expect(await row.locator('.im-session-platform-icon').getAttribute('aria-label')).toBe('Telegram');
+    const expectMarkedRow = async () => {
+      await row.locator('.im-session-platform-icon[data-platform="telegram"]').waitFor({ state: 'visible', timeout: 45_000 });
+      expect(await row.locator('.task-title').textContent()).toBe('DM-7001');
+      expect(await row.locator('.im-session-platform-icon').getAttribute('aria-label')).toBe('Telegram');
+    };
+    await expectMarkedRow();
+    // The same row in Chinese.
+    await win.page.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));
+    await client.bridge.store.set('app_config', { ...((await client.bridge.store.get('app_config')) as object), language: 'zh' });
+    await win.page.reload();
+    await expectMarkedRow();
+    await client.bridge.store.set('app_config', { ...((await client.bridge.store.get('app_config')) as object), language: 'en' });
     await browser.close();
     browser = undefined;
   }, TIMEOUT);
