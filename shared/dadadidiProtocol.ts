@@ -841,6 +841,8 @@ export interface DadaDidiChatEventPayload extends DadaDidiErrorObservation {
   /** "delta": the reply so far; "final": the reply as it ended (absent on a steer's bare final). */
   message?: DadaDidiMessage;
   usage?: DadaDidiUsage;
+  /** As on the run's lifecycle start: a channel plugin sends this run's answer to the IM conversation itself. */
+  channelReplies?: boolean;
 }
 
 export const AgentEventStream = {
@@ -893,6 +895,8 @@ export interface AgentLifecycleData {
   aborted?: boolean;
   error?: string;
   willRetry?: boolean;
+  /** Set on "start" of a run a channel plugin started for an inbound IM message: the plugin sends its answer. */
+  channelReplies?: boolean;
 }
 export interface AgentAssistantData {
   /** The open segment's text so far (starts over after each tool step). */

@@ -99,6 +99,7 @@ export async function startFakeTelegram(): Promise<FakeImPlatform> {
   const updates: any[] = [];
   let nextUpdate = 1;
   let polls = 0;
+  let confirmed = 0;
   const pollers: Array<() => void> = [];
   let messageId = 100;
   const base = await startBase('telegram', (p) => {
@@ -114,7 +115,9 @@ export async function startFakeTelegram(): Promise<FakeImPlatform> {
     if (method === 'getUpdates')
       return (req, b, res) => {
         polls += 1;
-        const offset = Number(b?.offset) || 0;
+        // As the Bot API does, an offset confirms every earlier update: a restarted bot never gets it again.
+        confirmed = Math.max(confirmed, Number(b?.offset) || 0);
+        const offset = confirmed;
         const answer = () => {
           const result = updates.filter((u) => u.update_id >= offset);
           json(res, 200, { ok: true, result });

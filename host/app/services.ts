@@ -91,6 +91,7 @@ import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
 import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
 import { BROWSER_MCP_SERVER_NAME } from '../../shared/browserTools';
+import { PlatformRegistry } from '../../shared/platformRegistry';
 import { BrowserCredentialService } from '../browser/credentialStore';
 import { createAgentBrowserToolEventExtension } from '../browser/toolEvents';
 import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
@@ -828,6 +829,8 @@ export function getCoworkStore(): CoworkStore {
     // New users get a working folder in their home; it is created when the first task starts in it.
     coworkStore = new CoworkStore({
       db: getStore().db,
+      // Session summaries name the IM platform of a mirrored conversation, so the pages draw its mark.
+      knownIMPlatforms: PlatformRegistry.platforms,
       defaultConfig: { workingDirectory: path.join(os.homedir(), 'Rivudazoz') },
       // Configuration secrets (the embedding key) survive a restart only in the secret store.
       secrets: getSecretStore(),
@@ -925,6 +928,7 @@ export function getIMGatewayManager(): IMGatewayManager {
       imStore: getIMStore(),
       coworkRuntime: getCoworkEngineRouter(),
       coworkStore: coworkStoreForIm,
+      isRunAnsweredOnChannel: (runId) => getDadaDidiRuntimeAdapter().isRunAnsweredOnChannel(runId),
       syncDadaDidiConfig: (reason, options) => syncDadaDidiConfig({ reason, ...options }),
       getDadaDidiGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
       ensureDadaDidiGatewayReady: () => getDadaDidiRuntimeAdapter().ensureReady(),

@@ -27,6 +27,7 @@ import type { GatewayLogSource } from '../shell/logging/logExport';
 import { startShellBridge } from '../shell/shellSetup';
 import type { ShellWindow } from '../shell/windows';
 import { captureWindowArea } from '../shell/windowCapture';
+import { watchSystemResume } from '../shell/systemResume';
 import { appState } from './appState';
 import { APP_NAME, configureUserDataPath, isDevelopmentEnvironment, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
 import {
@@ -224,6 +225,27 @@ function startEngine(): void {
 export const MEDIA_METADATA_MIGRATION_IDLE_SECONDS = 60;
 export const MEDIA_COMPACTION_DELAY_MS = 2 * 60_000;
 
+/**
+ * The host connects to the gateway as soon as it runs, not when the user first needs it: IM conversations and
+ * scheduled runs reach the app only over that connection. A wake from sleep reaches the connection too.
+ */
+function startGatewayConnectionFollowers(): void {
+  const engine = getDadaDidiEngineManager();
+  const connect = (status: { phase: string }) => {
+    if (status.phase !== DadaDidiEnginePhase.Running || !isStoreOpen()) return;
+    const adapter = getDadaDidiRuntimeAdapter();
+    if (adapter.getGatewayClient()) return;
+    adapter.connectGatewayIfNeeded().catch((err) => logger.warn('[ChannelSync] connecting to the running gateway failed:', err));
+  };
+  engine.on(DadaDidiEngineManagerEvent.Status, connect);
+  connect(engine.getStatus());
+  const resume = watchSystemResume({ onResume: () => isStoreOpen() && getDadaDidiRuntimeAdapter().onSystemResume() });
+  registerCleanupStep('gateway-connection-followers', () => {
+    engine.off(DadaDidiEngineManagerEvent.Status, connect);
+    resume.dispose();
+  }, CleanupOrder.Services);
+}
+
 /** The desktop companion follows the engine: its orb and panel open only while the gateway runs. */
 function startDesktopCompanion(): void {
   const companion = getDesktopCompanionManager();
@@ -363,6 +385,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   profiler.measure('main-window');
   const cancelEngineStart = startAfterFirstView(getBridgeHub(), win?.id, () => {
     startEngine();
+    startGatewayConnectionFollowers();
     startDesktopCompanion();
   });
   // Before anything else stops, so a quit while it waits never starts the engine.

@@ -81,6 +81,24 @@ describe('channel session sync over the real stores', () => {
     expect(after.sync.resolveOrCreateSession('agent:main:main')).toBe(id);
   });
 
+  it('a scheduled task keeps one session for its runs across restarts, also once the task is gone', () => {
+    const db = new Database(':memory:');
+    const names: Record<string, string> = { job1: 'Daily digest' };
+    const start = () => {
+      const stores = setup(db);
+      return { ...stores, sync: createChannelSessionSync({ coworkStore: stores.coworkStore, imStore: stores.imStore, getDefaultCwd: () => '/work/main', resolveJobName: (id) => names[id] }) };
+    };
+    const first = start();
+    const id = first.sync.resolveOrCreateCronSession('agent:main:cron:job1:run:r1')!;
+    expect(first.sync.resolveOrCreateCronSession('agent:main:cron:job1:run:r2')).toBe(id);
+    expect(first.coworkStore.getSession(id, 0)).toMatchObject({ title: '[Cron] Daily digest', scheduledTaskId: 'job1' });
+    delete names.job1;
+    for (let restart = 0; restart < 3; restart++) expect(start().sync.resolveOrCreateCronSession(`agent:main:cron:job1:run:r${restart + 3}`)).toBe(id);
+    expect(first.coworkStore.listSessions().map((s) => s.title)).toEqual(['[Cron] Daily digest']);
+    // Another agent's runs of a job with the same id have a session of their own.
+    expect(start().sync.resolveOrCreateCronSession('agent:writer:cron:job1:run:r9')).not.toBe(id);
+  });
+
   it('an agent working directory change moves its IM sessions and leaves their updated time', () => {
     const { sync, coworkStore, cwd } = setup();
     const id = sync.resolveOrCreateSession('agent:writer:discord:channel:c1')!;

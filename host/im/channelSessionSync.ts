@@ -31,7 +31,9 @@ export interface ChannelSyncSession {
 export interface ChannelSyncCoworkStore {
   getSession(sessionId: string): ChannelSyncSession | undefined | null;
   createSession(title: string, cwd: string, systemPrompt?: string, executionMode?: string, activeSkillIds?: string[], agentId?: string): ChannelSyncSession;
-  updateSession(sessionId: string, patch: { cwd?: string; title?: string }, options?: { touchUpdatedAt?: boolean }): void;
+  updateSession(sessionId: string, patch: { cwd?: string; title?: string; scheduledTaskId?: string }, options?: { touchUpdatedAt?: boolean }): void;
+  /** The session that shows a scheduled task's runs, kept across restarts and after the task is deleted. */
+  getSessionIdByScheduledTaskId?(scheduledTaskId: string, agentId?: string): string | undefined;
   /** The session that remembers this gateway key, when the store keeps keys of its own. */
   getSessionIdByClaudeSessionId?(sessionKey: string): string | undefined;
   /** Remembers the gateway key on the session. */
@@ -154,8 +156,16 @@ export class DadaDidiChannelSessionSync {
     const cached = this.cachedSession(parsed.cacheKey);
     if (cached) return cached;
     const agentId = parsed.agentId ?? 'main';
+    const store = this.options.coworkStore;
+    // After a restart (or once the task is deleted) the job's runs still belong to the session they had.
+    const stored = store.getSessionIdByScheduledTaskId?.(parsed.jobId, agentId);
+    if (stored && store.getSession(stored)) {
+      this.syncedSessionKeys.set(parsed.cacheKey, stored);
+      return stored;
+    }
     const name = this.options.resolveJobName?.(parsed.jobId)?.trim();
-    const session = this.options.coworkStore.createSession(`[Cron] ${name || parsed.jobId}`, this.options.getDefaultCwd(agentId), '', 'local', [], agentId);
+    const session = store.createSession(`[Cron] ${name || parsed.jobId}`, this.options.getDefaultCwd(agentId), '', 'local', [], agentId);
+    store.updateSession(session.id, { scheduledTaskId: parsed.jobId }, { touchUpdatedAt: false });
     this.syncedSessionKeys.set(parsed.cacheKey, session.id);
     return session.id;
   }
@@ -265,6 +275,7 @@ export function createChannelSessionSync(options: Omit<DadaDidiChannelSessionSyn
       createSession: (...args) => store.createSession(...args),
       updateSession: (id, patch, opts) => store.updateSession(id, patch, opts),
       getSessionIdByClaudeSessionId: (key) => store.getSessionIdByClaudeSessionId(key),
+      getSessionIdByScheduledTaskId: (taskId, agentId) => store.getSessionIdByScheduledTaskId(taskId, agentId),
       setSessionKey: (id, key) => store.updateSession(id, { claudeSessionId: key }, { touchUpdatedAt: false }),
     },
   });

@@ -7,12 +7,13 @@ import { IMCoworkHandler, IM_EMPTY_REPLY_TEXT, formatReplyRaw, selectCurrentTurn
 const msg = (id: string, type: CoworkMessage['type'], content: string, extra: Partial<CoworkMessage> = {}): CoworkMessage => ({ id, type, content, timestamp: 1000, ...extra });
 const acc = (messages: CoworkMessage[], extra: Partial<IMMessageAccumulator> = {}): IMMessageAccumulator => ({ messages, seenMessageIds: new Set(messages.map((m) => m.id)), ...extra });
 
-function setup(stored: CoworkMessage[] = [], delivered = true) {
+function setup(stored: CoworkMessage[] = [], delivered = true, channelRuns: string[] = []) {
   const runtime = Object.assign(new EventEmitter(), { respondToPermission: vi.fn(async () => undefined) });
   const replies: Array<[string, string, string]> = [];
   const handler = new IMCoworkHandler({
     coworkRuntime: runtime,
     coworkStore: { getSessionMessages: () => stored },
+    isRunAnsweredOnChannel: (runId) => !!runId && channelRuns.includes(runId),
     imStore: { listSessionMappings: () => [{ imConversationId: 'direct:u1', platform: 'telegram', coworkSessionId: 's1', agentId: 'main', createdAt: 0, lastActiveAt: 0 }] },
     sendAsyncReply: async (p, c, t) => (replies.push([p, c, t]), delivered),
   });
@@ -63,6 +64,24 @@ describe('IM cowork handler', () => {
     expect(undelivered.replies).toHaveLength(1);
     expect(logs).toContain('warn [IMCoworkHandler] background reply not delivered to telegram:direct:u1');
     undelivered.handler.destroy();
+  });
+
+  it('leaves a run the channel plugin answers to the plugin; history copied in after it joins no later relay', async () => {
+    const stored = [msg('u1', 'user', 'hi from telegram'), msg('a1', 'assistant', 'Hello.'), msg('u2', 'user', 'typed on the desktop'), msg('a2', 'assistant', 'Sure.')];
+    const { runtime, handler, replies } = setup(stored, true, ['channel-run']);
+    runtime.emit('message', 's1', stored[1]);
+    runtime.emit('complete', 's1', 'channel-run');
+    await vi.runOnlyPendingTimersAsync();
+    expect(replies).toEqual([]);
+    // The post-run sync copies the inbound message and the answer in; the desktop turn follows.
+    runtime.emit('message', 's1', stored[0]);
+    runtime.emit('message', 's1', stored[1]);
+    runtime.emit('message', 's1', stored[2]);
+    runtime.emit('message', 's1', stored[3]);
+    runtime.emit('complete', 's1', 'desktop-run');
+    await vi.runOnlyPendingTimersAsync();
+    expect(replies).toEqual([['telegram', 'direct:u1', 'Sure.']]);
+    handler.destroy();
   });
 
   it.each<[string, IMMessageAccumulator, CoworkMessage[], string, string[]]>([

@@ -24,6 +24,8 @@ export interface IMCoworkHandlerOptions {
   coworkStore: { getSessionMessages(sessionId: string): CoworkMessage[] };
   imStore: Pick<IMStore, 'listSessionMappings'>;
   sendAsyncReply(platform: string, conversationId: string, text: string): Promise<boolean>;
+  /** Runs a channel plugin started for an inbound message: the plugin answers them, the relay does not. */
+  isRunAnsweredOnChannel?(runId: string | undefined): boolean;
 }
 
 export interface IMMessageAccumulator {
@@ -121,7 +123,7 @@ export class IMCoworkHandler {
       ['message', (id: string, m: CoworkMessage) => this.onMessage(id, m)],
       ['messageUpdate', (id: string, messageId: string, content: string) => this.onMessageUpdate(id, messageId, content)],
       ['permissionRequest', (id: string, r: CoworkPermissionRequest) => this.onPermissionRequest(id, r)],
-      ['complete', (id: string) => void this.onComplete(id)],
+      ['complete', (id: string, runId?: string) => void this.onComplete(id, runId)],
       ['error', (id: string) => this.dropSession(id)],
       ['sessionStopped', (id: string) => this.dropSession(id)],
     ];
@@ -160,6 +162,13 @@ export class IMCoworkHandler {
     if (!tracked) return;
     const acc = this.messageAccumulators.get(sessionId) ?? this.openBackground(sessionId);
     if (!acc) return;
+    // A new input starts the turn that is relayed: what came before it (history copied in after an
+    // earlier turn) belongs to no answer still owed.
+    if (isInput(message) && acc.messages.length) {
+      acc.messages = [];
+      acc.seenMessageIds.clear();
+      acc.turnStartedAt = Date.now();
+    }
     acc.messages.push(message);
     acc.seenMessageIds.add(message.id);
     if (isInput(message)) acc.inboundMessageId = message.id;
@@ -196,11 +205,13 @@ export class IMCoworkHandler {
     this.dropAccumulator(sessionId);
   }
 
-  private async onComplete(sessionId: string): Promise<void> {
+  private async onComplete(sessionId: string, runId?: string): Promise<void> {
     if (!this.isTracked(sessionId)) return;
     const acc = this.messageAccumulators.get(sessionId);
     this.dropAccumulator(sessionId);
     if (!acc?.backgroundDelivery) return;
+    // The channel plugin answered the inbound message that started this run; a relay would say it twice.
+    if (this.o.isRunAnsweredOnChannel?.(runId)) return;
     const selection = selectCurrentTurnMessages(acc, this.o.coworkStore.getSessionMessages(sessionId));
     const text = formatReplyRaw(selection.messages);
     const { platform, conversationId } = acc.backgroundDelivery;

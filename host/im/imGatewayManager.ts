@@ -35,6 +35,8 @@ export interface IMGatewayManagerOptions {
   imStore: IMStore;
   coworkRuntime?: IMCoworkRuntimeLike;
   coworkStore?: IMCoworkHandlerOptions['coworkStore'];
+  /** Whether a channel plugin already answers a run on the platform (such turns are not relayed again). */
+  isRunAnsweredOnChannel?: IMCoworkHandlerOptions['isRunAnsweredOnChannel'];
   syncDadaDidiConfig?: (reason: string, options: { restartGatewayIfRunning?: boolean }) => Promise<unknown>;
   getDadaDidiGatewayClient?: () => GatewayRequester | null;
   ensureDadaDidiGatewayReady?: () => Promise<void>;
@@ -238,6 +240,7 @@ export class IMGatewayManager {
       coworkRuntime: this.o.coworkRuntime,
       coworkStore: this.o.coworkStore,
       imStore: this.imStore,
+      ...(this.o.isRunAnsweredOnChannel ? { isRunAnsweredOnChannel: this.o.isRunAnsweredOnChannel } : {}),
       sendAsyncReply: (platform, conversationId, text) => this.sendConversationReply(platform, conversationId, text),
     });
     logger.info('[IMGatewayManager] Cowork handler created');

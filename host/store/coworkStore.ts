@@ -105,6 +105,7 @@ const PATCH_COLUMNS: Record<string, string> = {
   secondBrainEnabled: 'second_brain_enabled',
   contextWindowOverride: 'context_window_override',
   contextWindowOwnerKey: 'context_window_owner_key',
+  scheduledTaskId: 'scheduled_task_id',
 };
 
 const CONFIG_SECRET_FIELDS = ['embeddingRemoteApiKey'] as const;

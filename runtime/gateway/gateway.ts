@@ -63,7 +63,7 @@ import {
 const DREAM_DIARY_MAX_BYTES = 1024 * 1024;
 import { acquireGatewayLock, updateGatewayLockPort, type GatewayLockHolder } from './locks';
 import type { GatewayOutput } from './output';
-import { ChatSendError, RunManager, resolveModelSelection, type RuntimeConfigView } from './runs';
+import { ChatSendError, RunManager, resolveModelSelection, type RunStartOptions, type RuntimeConfigView } from './runs';
 import { SessionStore } from './sessionStore';
 import { QuestionRequestError } from './questions';
 import { SkillCatalog } from './skills';
@@ -179,7 +179,7 @@ export class Gateway {
       env: options.env,
       retryDelayMs: options.modelRetryDelayMs,
     });
-    this.channels = new ChannelManager({ stateDir: options.stateDir, output: options.output, runTurn: async (key, text, origin) => (await this.runOwnTurn(key, text, () => this.noteOrigin(key, origin))).text });
+    this.channels = new ChannelManager({ stateDir: options.stateDir, output: options.output, runTurn: async (key, text, origin) => (await this.runOwnTurn(key, text, () => this.noteOrigin(key, origin), { channelReplies: true })).text });
     this.cron = new CronService({
       stateDir: options.stateDir,
       runTurn: (key, text, o) => this.runCronTurn(key, text, o.timeoutMs, o.model),
@@ -214,9 +214,9 @@ export class Gateway {
   }
 
   /** A turn the gateway starts itself (IM messages, cron runs); answers how the run ended. */
-  private runOwnTurn(sessionKey: string, message: string, started?: () => void): Promise<{ text: string | null; state?: string; error?: string }> {
+  private runOwnTurn(sessionKey: string, message: string, started?: () => void, startOptions: RunStartOptions = {}): Promise<{ text: string | null; state?: string; error?: string }> {
     const requestId = crypto.randomUUID();
-    const result = this.runs.send({ sessionKey, message, idempotencyKey: requestId }, requestId);
+    const result = this.runs.send({ sessionKey, message, idempotencyKey: requestId }, requestId, startOptions);
     started?.();
     if (result.status !== 'started') return Promise.resolve({ text: null });
     return new Promise((resolve) => this.channelTurns.set(result.runId, resolve));

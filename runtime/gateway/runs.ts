@@ -98,6 +98,13 @@ interface ActiveRun {
   startedAt: number;
   done: Promise<void>;
   planMode: boolean;
+  /** A channel plugin answers this run on the IM platform itself. */
+  channelReplies: boolean;
+}
+
+/** How a run the gateway starts itself is answered. */
+export interface RunStartOptions {
+  channelReplies?: boolean;
 }
 
 export class ChatSendError extends Error {
@@ -288,7 +295,7 @@ export class RunManager {
   }
 
   /** Starts a run, or steers the session's active run. Answers at once; the run reports through events. */
-  send(params: DadaDidiChatSendParams, requestId: string): DadaDidiChatSendResult | DadaDidiGoalCommandResult {
+  send(params: DadaDidiChatSendParams, requestId: string, startOptions: RunStartOptions = {}): DadaDidiChatSendResult | DadaDidiGoalCommandResult {
     const sessionKey = params.sessionKey.trim();
     const runId = (typeof params.idempotencyKey === 'string' && params.idempotencyKey.trim()) || requestId;
     const command = parseDadaDidiGoalCommand(params.message);
@@ -305,7 +312,7 @@ export class RunManager {
       params = { ...params, message: outcome.runPrompt };
     }
     const active = this.runs.get(sessionKey);
-    if (active?.controller.signal.aborted) return this.sendAfterAbort(active, params, requestId, runId);
+    if (active?.controller.signal.aborted) return this.sendAfterAbort(active, params, requestId, runId, startOptions);
     // A resent request of the running run (same id) is not a second message.
     if (active && (active.runId === runId || active.pending.some((p) => p.runId === runId))) {
       return active.runId === runId ? { runId, status: 'started' } : { runId, status: 'steered', steeredRunId: active.runId };
@@ -325,7 +332,7 @@ export class RunManager {
     const traceId = (params.traceId ?? params.llmTrace?.traceId ?? '').trim().toLowerCase();
     const model = resolveModelSelection(config, [record.entry.modelOverride, agent.model, config.defaultModel], /^[0-9a-f]{32}$/.test(traceId) ? traceId : newTraceId());
     const controller = new AbortController();
-    const run: ActiveRun = { runId, sessionKey, agentId, controller, seq: 0, pending: [], startedAt: Date.now(), done: Promise.resolve(), planMode: params.planMode === true };
+    const run: ActiveRun = { runId, sessionKey, agentId, controller, seq: 0, pending: [], startedAt: Date.now(), done: Promise.resolve(), planMode: params.planMode === true, channelReplies: startOptions.channelReplies === true };
     this.runs.set(sessionKey, run);
     this.store.append(sessionKey, this.userMessage(params), runId);
     // The host may send its system prompt only when it changed; the session keeps the last one.
@@ -351,7 +358,7 @@ export class RunManager {
   }
 
   private chatEvent(run: ActiveRun, state: DadaDidiChatState, extra: Partial<DadaDidiChatEventPayload> = {}) {
-    this.emit(DadaDidiGatewayEvent.Chat, { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, state, ...extra });
+    this.emit(DadaDidiGatewayEvent.Chat, { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, state, ...extra, ...(run.channelReplies ? { channelReplies: true } : {}) });
   }
 
   private resolveCwd(params: DadaDidiChatSendParams, agent: AgentConfig): string {
@@ -373,7 +380,7 @@ export class RunManager {
     const signal = run.controller.signal;
     let runText = '';
     let segmentText = '';
-    this.agentEvent(run, AgentEventStream.Lifecycle, { phase: AgentLifecyclePhase.Start, startedAt: run.startedAt });
+    this.agentEvent(run, AgentEventStream.Lifecycle, { phase: AgentLifecyclePhase.Start, startedAt: run.startedAt, ...(run.channelReplies ? { channelReplies: true } : {}) });
     this.sessionEvent(DadaDidiSessionChangeReason.RunStarted, sessionKey, run.runId);
     const config = this.getConfig();
     const toolEnv = buildToolEnv(this.baseEnv, config.envRefs);
@@ -730,7 +737,7 @@ export class RunManager {
    * A message right after a stop is not a steer of the stopped run, which is only winding down: it starts
    * the next run once that one has ended, so a follow-up that stopped a task continues it.
    */
-  private sendAfterAbort(stopped: ActiveRun, params: DadaDidiChatSendParams, requestId: string, runId: string): DadaDidiChatSendResult {
+  private sendAfterAbort(stopped: ActiveRun, params: DadaDidiChatSendParams, requestId: string, runId: string, startOptions: RunStartOptions): DadaDidiChatSendResult {
     const { sessionKey } = stopped;
     const waiting = this.waitingAfterAbort.get(sessionKey) ?? new Set<string>();
     if (waiting.has(runId)) return { runId, status: 'started' };
@@ -740,7 +747,7 @@ export class RunManager {
       waiting.delete(runId);
       if (waiting.size === 0 && this.waitingAfterAbort.get(sessionKey) === waiting) this.waitingAfterAbort.delete(sessionKey);
       try {
-        this.send(params, requestId);
+        this.send(params, requestId, startOptions);
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
         this.output.warn(`[gateway] run ${runId} after a stop could not start: ${message}`);

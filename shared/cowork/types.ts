@@ -376,6 +376,8 @@ export interface CoworkSessionPatch {
   secondBrainEnabled?: boolean;
   contextWindowOverride?: number | null;
   contextWindowOwnerKey?: string | null;
+  /** The scheduled task whose runs the session shows. */
+  scheduledTaskId?: string | null;
 }
 
 export interface CoworkConfig {

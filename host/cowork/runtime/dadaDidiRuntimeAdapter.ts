@@ -51,6 +51,7 @@ const PLAN_COLLABORATION_MODE = 'plan';
 export const CHAT_FINAL_COMPLETION_GRACE_MS = 1_200;
 export const DADADIDI_CHAT_SEND_PAYLOAD_SAFE_LIMIT_BYTES = Math.floor(DADADIDI_MAX_FRAME_BYTES * 0.75);
 export const PENDING_STEER_ACK_LIMIT = 200;
+const CHANNEL_REPLIED_RUN_LIMIT = 500;
 export const CHAT_ABORT_TIMEOUT_MS = 10_000;
 export const HISTORY_PROBE_TIMEOUT_MS = 5_000;
 export const HISTORY_PROBE_LIMIT = 50;
@@ -228,6 +229,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   readonly lastAgentSeqByRunId = new Map<string, number>();
   readonly closedRunIds = new RecentlyClosedRuns();
   private readonly changedSessions = new Set<string>();
+  /** Runs a channel plugin started for an inbound IM message and answers on the platform itself. */
+  private readonly channelRepliedRunIds = new Set<string>();
   readonly extensions: DadaDidiRuntimeExtension[] = [];
   readonly throttle: StreamingWriteThrottle;
   readonly turnHistorySync: TurnHistorySync;
@@ -395,6 +398,17 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
   // ---------------------------------------------------------------------------------------------------------
   // Session keys and run binding.
+
+  noteChannelRepliedRun(runId: string): void {
+    if (!runId) return;
+    this.channelRepliedRunIds.add(runId);
+    while (this.channelRepliedRunIds.size > CHANNEL_REPLIED_RUN_LIMIT) this.channelRepliedRunIds.delete(this.channelRepliedRunIds.values().next().value as string);
+  }
+
+  /** Whether the platform already gets the run's answer from the channel plugin (the IM relay skips it). */
+  isRunAnsweredOnChannel(runId: string | undefined): boolean {
+    return !!runId && this.channelRepliedRunIds.has(runId);
+  }
 
   toSessionKey(sessionId: string, agentId?: string | null): string {
     return toManagedSessionKey(sessionId, agentId);

@@ -35,6 +35,8 @@ export class RuntimeEventRouting {
   handleChatEvent(payload: ChatEventPayload): void {
     for (const ext of this.a.extensions) if (ext.onChatEvent?.(payload)) return;
     const runId = str(payload.runId);
+    // Also here: a host that connected after the run's start still learns who answers it.
+    if (runId && payload.channelReplies === true) this.a.noteChannelRepliedRun(runId);
     if (runId && this.a.consumeSteerAck(runId, payload)) return;
     if (runId && this.a.closedRunIds.has(runId)) return;
     const sessionId = this.a.resolveSessionIdFromChatPayload(payload);
@@ -74,6 +76,7 @@ export class RuntimeEventRouting {
     const seq = typeof payload.seq === 'number' && Number.isFinite(payload.seq) ? payload.seq : undefined;
     const event: QueuedAgentEvent = { runId, sessionKey, stream, data, ...(seq !== undefined ? { seq } : {}) };
     void frameSeq;
+    if (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start && data.channelReplies === true) this.a.noteChannelRepliedRun(runId);
     if (stream === AgentEventStream.Checkpoint) return this.processAgentCheckpoint(payload);
     if (!runId || (this.a.closedRunIds.has(runId) && !this.a.turns.reopenClosedRunForRetry(runId, sessionKey, stream, data))) return;
     const bound = this.a.sessionIdByRunId.get(runId);

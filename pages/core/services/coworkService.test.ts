@@ -128,6 +128,21 @@ describe('stream listeners', () => {
     expect(ctx.coordinator.handleSessionRunning).toHaveBeenCalledWith('s2');
   });
 
+  it('a finished run stays finished when its history is copied in afterwards; the next turn runs again', async () => {
+    const ctx = started();
+    await attachListeners(ctx);
+    ctx.store.dispatch(A.setSessions([summary('cron')]));
+    ctx.host.emit('onStreamSessionStatus', { sessionId: 'cron', status: 'running' });
+    ctx.host.emit('onStreamMessage', { sessionId: 'cron', message: msg('a1', { metadata: { isStreaming: true } }) });
+    ctx.host.emit('onStreamSessionStatus', { sessionId: 'cron', status: 'completed' });
+    ctx.host.emit('onStreamMessage', { sessionId: 'cron', message: msg('u1', { type: 'user' }), beforeMessageId: 'a1' });
+    await flush();
+    expect(ctx.cowork().sessions[0].status).toBe('completed');
+    ctx.host.emit('onStreamMessage', { sessionId: 'cron', message: msg('a2', { metadata: { isStreaming: true } }) });
+    await flush();
+    expect(ctx.cowork().sessions[0].status).toBe('running');
+  });
+
   it('a status of another session changes its entry but not the streaming flag; the ignore is logged', async () => {
     const ctx = started();
     await attachListeners(ctx);

@@ -77,6 +77,8 @@ export function shouldReloadCurrentSessionForChange(currentId: string | null, pa
 
 export class CoworkStreamEvents {
   private streamListenersAttached = false;
+  /** Sessions whose last status said the turn ended: history copied in afterwards does not reopen them. */
+  private readonly endedSessions = new Set<string>();
   private readonly streamListenerCleanups: (() => void)[] = [];
 
   constructor(private readonly s: CoworkService) {}
@@ -145,7 +147,10 @@ export class CoworkStreamEvents {
       console.debug('[CoworkService] user message received', { sessionId, messageId: message.id, hasMetadata: !!meta, metadataKeys: meta ? Object.keys(meta) : [], imageAttachments: images });
     }
     if (!this.s.slice.sessions.some((s) => s.id === sessionId)) await this.s.loadSessions();
-    if (message.type === 'user' || message.type === 'assistant' || message.type === 'tool_use' || message.type === 'tool_result') {
+    // A new turn announces itself with a running status first; only a message still streaming reopens an ended one.
+    const live = !this.endedSessions.has(sessionId) || message.metadata?.isStreaming === true;
+    if (live && (message.type === 'user' || message.type === 'assistant' || message.type === 'tool_use' || message.type === 'tool_result')) {
+      this.endedSessions.delete(sessionId);
       this.s.dispatch(A.updateSessionStatus({ sessionId, status: 'running' }));
       this.s.coordinator.handleSessionRunning(sessionId);
     }
@@ -156,6 +161,8 @@ export class CoworkStreamEvents {
     const state = this.s.slice;
     const previous = state.sessions.find((s) => s.id === sessionId)?.status ?? (state.currentSession?.id === sessionId ? state.currentSession.status : undefined);
     if (previous !== status) this.s.logDiagnostic('debug', `session ${sessionId} status ${previous ?? 'unknown'} -> ${status}.`);
+    if (status === 'running') this.endedSessions.delete(sessionId);
+    else this.endedSessions.add(sessionId);
     this.s.dispatch(A.updateSessionStatus({ sessionId, status }));
     this.s.setCurrentSessionStreaming(sessionId, status === 'running', `stream_status_${status}`);
     if (status === 'running') this.s.coordinator.handleSessionRunning(sessionId);
@@ -172,6 +179,7 @@ export class CoworkStreamEvents {
       this.s.toast(this.s.t('coworkSessionStillRunning'));
       return;
     }
+    this.endedSessions.add(sessionId);
     this.s.dispatch(A.updateSessionStatus({ sessionId, status: 'error' }));
     this.s.setCurrentSessionStreaming(sessionId, false, 'stream_error');
     this.s.coordinator.handleSessionError(sessionId);
