@@ -143,6 +143,7 @@ import { ImageEditingService } from '../library/imageEditingService';
 import { ImageEditingIpc } from '../../bridge/channels/companion';
 import { registerLibraryHandlers } from '../library/libraryHandlers';
 import { createOfficeEditing, type OfficeEditing } from '../office/officeHandlers';
+import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
 import { OFFICE_MCP_BUNDLE_PATH, resolveOfficeMcpStdioLaunch, type OfficeStdioLaunch } from '../office/mcpServerFiles';
 import { BluezCentral } from '../recordings/card/bleCentral';
 import { registerRecordingCardHandlers } from '../recordings/card/recordingCardHandlers';
@@ -492,6 +493,7 @@ export function getLocalFileServer(): LocalFileServer {
     }),
     resolveSkinAsset: (skinId, slot) => resolveSkinFile(getSkinRuntimeController().store, skinId, slot),
     getAllowedRoots: sessionWorkingFolders,
+    preparePptxPreview: (bytes) => getOfficePackageTasks().preparePptxPreview(bytes),
   });
   return localFileServer;
 }
@@ -607,6 +609,13 @@ export function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
 /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
 const hasUnsafeDocumentEdits = (): boolean => (officeEditing?.hasUnsafeDocumentEdits() ?? false) || (markdownEditing?.hasUnsafeEdits() ?? false);
 
+let officePackageTasks: PackageTaskRunner | undefined;
+/** Office packages are read and inspected in a thread of their own beside the host's entry. */
+export function getOfficePackageTasks(): PackageTaskRunner {
+  officePackageTasks ??= createPackageTaskRunner(new URL('./office-package-worker.mjs', import.meta.url));
+  return officePackageTasks;
+}
+
 let officeEditing: OfficeEditing | undefined;
 /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
 export function getOfficeEditing(): OfficeEditing {
@@ -614,6 +623,7 @@ export function getOfficeEditing(): OfficeEditing {
     officeEditing = createOfficeEditing(getBridgeHub(), {
       userDataPath: getUserDataPath(),
       getEditorWindowId: liveMainWindowId,
+      packageTasks: getOfficePackageTasks(),
     });
     registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
   }

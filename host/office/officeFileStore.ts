@@ -17,7 +17,8 @@ export interface OfficeFormat {
   extension: string;
   maxFileBytes: number;
   logTag: string;
-  inspect(bytes: Uint8Array): OfficePackageInfo;
+  /** Runs off the host's event loop in the application (see packageTasks). */
+  inspect(bytes: Uint8Array): Promise<OfficePackageInfo> | OfficePackageInfo;
 }
 
 interface Session {
@@ -151,7 +152,7 @@ export class OfficeFileStore {
 
   private async readForEditor(filePath: string): Promise<OfficeOpenedFile> {
     const bytes = await readBounded(filePath, this.format.maxFileBytes);
-    const info = this.format.inspect(bytes);
+    const info = await this.format.inspect(bytes);
     return { filePath, bytes, version: digest(bytes), ...info, inUse: isFileInUse(filePath) };
   }
 
@@ -172,7 +173,7 @@ export class OfficeFileStore {
       || !isRevision(header.revision) || header.digest !== digest(body)) {
       fail(OfficeFileError.InvalidFile, 'Invalid recovery contents');
     }
-    this.format.inspect(body);
+    await this.format.inspect(body);
     return { bytes: body, baseVersion: header.baseVersion as string, revision: header.revision as number };
   }
 
@@ -204,14 +205,14 @@ export class OfficeFileStore {
     return s!;
   }
 
-  private checkWrite(owner: string, request: OfficeCheckpointRequest): Session {
+  private async checkWrite(owner: string, request: OfficeCheckpointRequest): Promise<Session> {
     if (!request || !(request.bytes instanceof Uint8Array) || !isVersion(request.baseVersion) || !isRevision(request.revision)) {
       fail(OfficeFileError.InvalidFile, 'Invalid snapshot');
     }
     const session = this.session(owner, request.sessionId);
     if (!session.editable) fail(OfficeFileError.Forbidden, 'Document opened read only');
     if (request.revision < session.latestRevision) fail(OfficeFileError.Conflict, 'Stale revision');
-    if (this.format.inspect(request.bytes).readOnly.length) fail(OfficeFileError.Forbidden, 'Snapshot contains read-only content');
+    if ((await this.format.inspect(request.bytes)).readOnly.length) fail(OfficeFileError.Forbidden, 'Snapshot contains read-only content');
     return session;
   }
 
@@ -259,7 +260,7 @@ export class OfficeFileStore {
     return this.result(async () => {
       const session = this.session(owner, request?.sessionId);
       return this.serial(session.filePath, async () => {
-        await this.writeDraft(this.checkWrite(owner, request), request);
+        await this.writeDraft(await this.checkWrite(owner, request), request);
         return null;
       });
     });
@@ -269,7 +270,7 @@ export class OfficeFileStore {
     return this.result(async () => {
       const session = this.session(owner, request?.sessionId);
       return this.serial(session.filePath, async () => {
-        this.checkWrite(owner, request);
+        await this.checkWrite(owner, request);
         const stillBase = async () => {
           const current = digest(await readBounded(session.filePath, this.format.maxFileBytes));
           if (current !== request.baseVersion) fail(OfficeFileError.Conflict, 'File changed since the edits began');

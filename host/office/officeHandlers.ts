@@ -10,6 +10,7 @@ import type { BridgeEvent, BridgeSender, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { OfficeFileStore, type OfficeFormat } from './officeFileStore';
 import { inspectSheetPackage, inspectSlidesPackage, inspectWordPackage } from './packageInspection';
+import type { PackageTaskRunner } from './packageTasks';
 import { WordFontCatalog, defaultWordFontDirectories } from './wordFonts';
 
 interface HandlerHost {
@@ -35,6 +36,8 @@ export interface OfficeHostOptions {
   getEditorWindowId(): string | undefined;
   /** Folders of installed fonts (the system's by default). */
   fontDirectories?: readonly string[];
+  /** Where packages are read and inspected; the application hands in its package thread. */
+  packageTasks?: PackageTaskRunner;
 }
 
 export interface OfficeEditing {
@@ -54,7 +57,9 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
 
   for (const editor of OFFICE_EDITORS) {
     const channels = OFFICE_FILE_CHANNELS[editor.id];
-    const store = new OfficeFileStore(OFFICE_FORMATS[editor.id], path.join(options.userDataPath, 'office-drafts', editor.id));
+    const tasks = options.packageTasks;
+    const format: OfficeFormat = tasks ? { ...OFFICE_FORMATS[editor.id], inspect: (bytes) => tasks.inspect(editor.id, bytes) } : OFFICE_FORMATS[editor.id];
+    const store = new OfficeFileStore(format, path.join(options.userDataPath, 'office-drafts', editor.id));
     stores.set(editor.id, store);
     const owned = <A extends unknown[]>(run: (owner: string, ...args: A) => Promise<unknown>) =>
       (e: BridgeEvent, ...args: A) => (allowed(e) ? run(e.sender.windowId, ...args) : forbidden);
