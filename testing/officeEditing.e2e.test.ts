@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkIpcChannel } from '../bridge/channels/cowork';
 import { agentReply, type OfficeAgentRequest } from '../shared/office/protocol';
-import { docxPackage, xlsxPackage } from '../host/office/testing/officeFixtures';
+import { docxPackage, pptxPackage, xlsxPackage } from '../host/office/testing/officeFixtures';
+import { withBadChecksum, withBomb, withDeclaredSize } from '../host/office/testing/hostileArchives';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
@@ -95,6 +96,40 @@ describe.sequential('office editors in the running host', () => {
     expect(fs.readFileSync(filePath).equals(Buffer.from(edited))).toBe(true);
     expect(await bridge.release(opened.value.sessionId!)).toMatchObject({ success: true });
     expect(await bridge.read(opened.value.sessionId!)).toEqual({ success: false, code: 'Forbidden' });
+  }, TIMEOUT);
+
+  // Hostile packages are read in the host's package thread: each is refused at once, the host's memory stays
+  // put and the bridge keeps answering other calls while it reads them.
+  it.each([
+    ['word', 'declared.docx', () => withDeclaredSize(docxPackage(), 'word/document.xml', 3 * 1024 ** 3), 'TooLarge'],
+    ['sheet', 'bomb.xlsx', () => withBomb(xlsxPackage(), 'xl/worksheets/sheet1.xml', 1024), 'TooLarge'],
+    ['sheet', 'lying.xlsx', () => withBomb(xlsxPackage(), 'xl/worksheets/sheet1.xml', 1024, 1000), 'InvalidFile'],
+    ['slides', 'part.pptx', () => withDeclaredSize(pptxPackage({ 'ppt/slides/slide1.xml': '<p:sld/>' }), 'ppt/slides/slide1.xml', 2 * 1024 ** 3), 'TooLarge'],
+    ['word', 'checksum.docx', () => withBadChecksum(docxPackage(), 'word/document.xml'), 'InvalidFile'],
+  ] as const)('refuses a hostile %s package (%s) quickly, with the bridge live', async (kind, name, make, code) => {
+    const filePath = path.join(workDir, name);
+    fs.writeFileSync(filePath, make());
+    const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${host.proc.pid}/status`, 'utf8'))![1]) * 1024;
+    const before = rss();
+    let reading = true;
+    let slowest = 0;
+    const pings = (async () => {
+      while (reading) {
+        const started = performance.now();
+        await client.bridge.store.get('language');
+        slowest = Math.max(slowest, performance.now() - started);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const started = performance.now();
+    const opened = await client.bridge.officeFiles[kind].open(filePath);
+    const took = performance.now() - started;
+    reading = false;
+    await pings;
+    expect(opened).toEqual({ success: false, code });
+    expect(took).toBeLessThan(1000);
+    expect(slowest).toBeLessThan(200);
+    expect(rss() - before).toBeLessThan(200 * 1024 * 1024);
   }, TIMEOUT);
 
   it("reaches the machine's fonts for the Word editor, and only faces the catalog gave out", async () => {
