@@ -98,6 +98,20 @@ describe.sequential('office editors in the running host', () => {
     expect(await bridge.read(opened.value.sessionId!)).toEqual({ success: false, code: 'Forbidden' });
   }, TIMEOUT);
 
+  it('opens no office file outside the folders of the sessions, the user\'s choices and the library', async () => {
+    const elsewhere = makeTempDir('office-elsewhere-');
+    try {
+      const filePath = path.join(elsewhere, 'private.docx');
+      fs.writeFileSync(filePath, docxPackage());
+      expect(await client.bridge.officeFiles.word.open(filePath)).toEqual({ success: false, code: 'Forbidden' });
+      // A link from a session folder to the outside leads nowhere either.
+      fs.symlinkSync(filePath, path.join(workDir, 'link.docx'));
+      expect(await client.bridge.officeFiles.word.open(path.join(workDir, 'link.docx'))).toEqual({ success: false, code: 'Forbidden' });
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  }, TIMEOUT);
+
   // Hostile packages are read in the host's package thread: each is refused at once, the host's memory stays
   // put and the bridge keeps answering other calls while it reads them.
   it.each([

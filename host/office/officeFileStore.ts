@@ -112,7 +112,8 @@ export class OfficeFileStore {
   private readonly sessions = new Map<string, Session>();
   private readonly queues = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly format: OfficeFormat, private readonly draftDir: string) {}
+  /** `mayOpen` says whether the user may reach a file (the application's open policy); without it any path opens. */
+  constructor(private readonly format: OfficeFormat, private readonly draftDir: string, private readonly mayOpen?: (realPath: string) => boolean) {}
 
   /** Draft file of a real path: named by a digest of the path, so no path text reaches a file name. */
   draftPath(filePath: string): string {
@@ -219,6 +220,7 @@ export class OfficeFileStore {
   open(owner: string, requestedPath: unknown): Promise<OfficeReply<OfficeOpenedFile>> {
     return this.result(async () => {
       const filePath = await this.resolvePath(requestedPath);
+      if (this.mayOpen && !this.mayOpen(filePath)) fail(OfficeFileError.Forbidden, 'The file is in no session folder, was not chosen and is not in the library');
       return this.serial(filePath, async () => {
         const snapshot = await this.readForEditor(filePath);
         let draft: Awaited<ReturnType<OfficeFileStore['readDraft']>>;

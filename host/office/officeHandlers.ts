@@ -38,6 +38,8 @@ export interface OfficeHostOptions {
   fontDirectories?: readonly string[];
   /** Where packages are read and inspected; the application hands in its package thread. */
   packageTasks?: PackageTaskRunner;
+  /** Which files the pages may open; the application hands in its policy. */
+  mayOpen?: (realPath: string) => boolean;
 }
 
 export interface OfficeEditing {
@@ -59,7 +61,7 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
     const channels = OFFICE_FILE_CHANNELS[editor.id];
     const tasks = options.packageTasks;
     const format: OfficeFormat = tasks ? { ...OFFICE_FORMATS[editor.id], inspect: (bytes) => tasks.inspect(editor.id, bytes) } : OFFICE_FORMATS[editor.id];
-    const store = new OfficeFileStore(format, path.join(options.userDataPath, 'office-drafts', editor.id));
+    const store = new OfficeFileStore(format, path.join(options.userDataPath, 'office-drafts', editor.id), options.mayOpen);
     stores.set(editor.id, store);
     const owned = <A extends unknown[]>(run: (owner: string, ...args: A) => Promise<unknown>) =>
       (e: BridgeEvent, ...args: A) => (allowed(e) ? run(e.sender.windowId, ...args) : forbidden);
