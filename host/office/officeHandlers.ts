@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import {
   OFFICE_EDITORS, OFFICE_FILE_CHANNELS, OfficeEditorId, OfficeFileError, WordFileIpc, agentFailure,
-  type OfficeAgentAnswer, type OfficeAgentReply, type OfficeEditorDescription, type OfficeReply,
+  type OfficeAgentAnswer, type OfficeAgentReply, type OfficeFileChangedEvent, type OfficeEditorDescription, type OfficeReply,
 } from '../../shared/office/protocol';
 import type { BridgeEvent, BridgeSender, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
@@ -63,6 +63,10 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
     const format: OfficeFormat = tasks ? { ...OFFICE_FORMATS[editor.id], inspect: (bytes) => tasks.inspect(editor.id, bytes) } : OFFICE_FORMATS[editor.id];
     const store = new OfficeFileStore(format, path.join(options.userDataPath, 'office-drafts', editor.id), options.mayOpen);
     stores.set(editor.id, store);
+    store.onOutsideChange = (owner, sessionId, version) => {
+      const event: OfficeFileChangedEvent = { sessionId, version };
+      hub.sendTo(owner, channels.Changed, event);
+    };
     const owned = <A extends unknown[]>(run: (owner: string, ...args: A) => Promise<unknown>) =>
       (e: BridgeEvent, ...args: A) => (allowed(e) ? run(e.sender.windowId, ...args) : forbidden);
     disposables.push(
@@ -146,6 +150,7 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
     },
     dispose() {
       disposables.forEach((d) => d());
+      for (const store of stores.values()) store.dispose();
       for (const waiting of pending.values()) waiting.resolve(agentFailure('The application is closing. Nothing was changed.'));
       pending.clear();
     },
