@@ -56,6 +56,18 @@ async function rulesBook(): Promise<Uint8Array> {
   sheet.addConditionalFormatting({ ref: 'A1:B5', rules: [{ type: 'expression', formulae: ['AND(MOD(ROW(),2)=0,$A$1>0)'], style: { font: { bold: true } } as ExcelJS.Style, priority: 3 }] });
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
+/** A table in TableStyleMedium2 with row stripes, as exceljs writes it, and a plain cell beside it. */
+async function stripedTableBook(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Sales');
+  sheet.addTable({
+    name: 'Sales', ref: 'A1', headerRow: true, style: { theme: 'TableStyleMedium2', showRowStripes: true },
+    columns: [{ name: 'Region' }, { name: 'Amount' }], rows: [['North', 1], ['South', 2], ['East', 3], ['West', 4]],
+  });
+  sheet.getCell('D2').value = 'outside';
+  return new Uint8Array(await wb.xlsx.writeBuffer());
+}
+
 /** A filter on A1:B6 whose date column lets March 2024 through, as a date group the engine has no form for. */
 async function filteredBook(): Promise<Uint8Array> {
   const wb = new ExcelJS.Workbook();
@@ -87,6 +99,25 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await opened?.close();
+});
+
+describe('table styles in the grid', () => {
+  it('draws a TableStyleMedium2 table with its header fill and row stripes, and saves no style into its cells', async () => {
+    const book = await stripedTableBook();
+    await opened.call('open', b64(book));
+    const fill = (a1: string) => call<string>('drawnFill', 'Sales', a1);
+    await expect.poll(() => fill('A1'), { timeout: 15_000 }).not.toBe('255,255,255');
+    const [header, first, second, outside] = [await fill('A1'), await fill('B2'), await fill('B3'), await fill('D2')];
+    expect(outside).toBe('255,255,255');
+    expect(header).not.toBe(first);
+    expect(first).not.toBe(second);
+    expect([first, second]).toContain('255,255,255');
+    expect(await fill('B4')).toBe(first);
+    await call('setValue', 'Sales', 'B2', 7);
+    const saved = unzipSync(Buffer.from(await call<string>('save'), 'base64'));
+    expect(saved['xl/styles.xml']).toEqual(unzipSync(book)['xl/styles.xml']);
+    expect(strFromU8(saved['xl/worksheets/sheet1.xml'])).toMatch(/<c r="B2"(?: t="n")?><v>7<\/v><\/c>|<c r="B2"[^>]*><v>7<\/v>/);
+  }, 60_000);
 });
 
 describe('sheet editor session on the engine', () => {

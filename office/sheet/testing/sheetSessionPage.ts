@@ -180,6 +180,15 @@ const api = {
   /** What the stand-in for the host's opener was asked to open. */
   externalOpens: () => [...externalOpens],
   followLink: (url: string) => session!.followLink(url),
+  /** The colour drawn near a cell's top right corner on the grid's canvas, as "r,g,b" (the cell's box is in canvas units). */
+  drawnFill(sheet: string, a1: string) {
+    const rect = session!.workbook!.getSheetByName(sheet)!.getRange(a1).getCellRect();
+    const canvas = surface.querySelector('canvas[id^="univer-sheet-main-canvas"]') as HTMLCanvasElement;
+    const scale = canvas.width / canvas.getBoundingClientRect().width;
+    const pixel = canvas.getContext('2d')!.getImageData(Math.round((rect.right - 5) * scale), Math.round((rect.top + 4) * scale), 1, 1).data;
+    // Where nothing is drawn the canvas stays clear; the page behind it is white.
+    return pixel[3] === 0 ? '255,255,255' : `${pixel[0]},${pixel[1]},${pixel[2]}`;
+  },
   /** The centre of a cell on the page, for a real mouse click. */
   cellPoint(sheet: string, a1: string) {
     const rect = session!.workbook!.getSheetByName(sheet)!.getRange(a1).getCellRect();
