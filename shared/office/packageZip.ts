@@ -196,14 +196,16 @@ export function inflateEntry(bytes: Uint8Array, entry: OfficeZipEntry): Uint8Arr
   return out;
 }
 
-/** Reads the parts `take` accepts (all by default) within the limits. */
-export function readOfficeZip(bytes: Uint8Array, limits: OfficePackageLimits, take: (name: string) => boolean = () => true): OfficeZip {
+/**
+ * Reads the parts `take` accepts (all by default) within the limits. Folder entries carry no content and are
+ * no parts; a reader that writes the package back whole keeps them with `keepFolders`.
+ */
+export function readOfficeZip(bytes: Uint8Array, limits: OfficePackageLimits, take: (name: string) => boolean = () => true, keepFolders = false): OfficeZip {
   const entries = readCentralDirectory(bytes, limits);
   const parts = new Map<string, Uint8Array>();
   const names: string[] = [];
   for (const entry of entries) {
-    // Folder entries carry no content and are not parts.
-    if (entry.name.endsWith('/')) continue;
+    if (entry.name.endsWith('/') && !keepFolders) continue;
     names.push(entry.name);
     if (take(entry.name)) parts.set(entry.name, inflateEntry(bytes, entry));
   }

@@ -39,7 +39,7 @@ export class XlsxPackage {
     try {
       const zip = readOfficeZip(bytes, {
         maxFileBytes: Number.MAX_SAFE_INTEGER, maxParts: limits.maxEntries, maxPartBytes: limits.maxEntryBytes, maxExpandedBytes: limits.maxTotalBytes,
-      });
+      }, undefined, true);
       return new XlsxPackage(zip.parts);
     } catch (err) {
       if (!(err instanceof OfficeZipError) || err.reason !== 'TooLarge') throw err;
