@@ -73,7 +73,7 @@ describe('agent bridges of the page', () => {
     [true, { status: 'Pending', inUse: true, draftSafe: true }, problem(/usually Microsoft Word with the file open/)],
     [true, { status: 'Conflict', inUse: false, needsResolution: true, draftSafe: true }, problem(/changed on disk/)],
     [false, { status: 'Conflict', inUse: false, needsResolution: true, draftSafe: true }, problem(/changed on disk/)],
-    [true, { status: 'Error', inUse: false, errorCode: 'Io', draftSafe: false }, problem(/could not be written \(Io\).*recovery draft could not/s)],
+    [true, { status: 'Error', inUse: false, errorCode: 'Io', draftSafe: false }, problem(/recovery draft could not.*could not be written \(Io\)/s)],
   ])('save outcome of dirty=%s in %j', (dirty, snapshot, outcome) => {
     const doc = { dirty, getSnapshot: () => snapshot } as never;
     const answer = agentSaveOutcome(doc, 'Microsoft Word');
