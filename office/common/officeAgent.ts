@@ -69,7 +69,7 @@ export function agentSaveOutcome(document: OfficeDocument, lockingApps: string):
   const kept = state.draftSafe ? 'The edits are kept in the RivudazOZ editor and its recovery draft' : 'The edits are only in the RivudazOZ editor (its recovery draft could not be written either)';
   let reason: string;
   if (state.inUse) {
-    reason = `another program locks the file, usually ${lockingApps} with the file open. Ask the user to close it there; RivudazOZ then saves the edits automatically.`;
+    reason = `another program locks it, usually ${lockingApps} with the file open. Ask the user to close it there; RivudazOZ then saves the edits automatically.`;
   } else if (state.status === OfficeSaveState.Conflict || state.needsResolution) {
     reason = 'the file changed on disk since it was opened, so saving would overwrite those changes. The user chooses in the editor between the file and the edits.';
   } else if (state.issue) {
