@@ -32,22 +32,39 @@ describe('conditional formats in the file', () => {
     ['at or below average', { type: 'highlightCell', subType: 'average', operator: 'lessThanOrEqual', style: red }],
     ['a colour scale', { type: 'colorScale', config: [{ index: 0, color: '#FFFFFF', value: { type: 'min' } }, { index: 1, color: '#00FF00', value: { type: 'percentile', value: 50 } }, { index: 2, color: '#0000FF', value: { type: 'formula', value: '=$A$1' } }] }],
     ['a data bar', { type: 'dataBar', isShowValue: false, config: { min: { type: 'num', value: 0 }, max: { type: 'max' }, positiveColor: '#638EC6', nativeColor: '#FF0000', isGradient: true } } as RuleSetting],
+    ['an icon set', { type: 'iconSet', isShowValue: true, config: [
+      { operator: 'greaterThanOrEqual', value: { type: 'percent', value: 67 }, iconType: '3Arrows', iconId: '0' },
+      { operator: 'greaterThan', value: { type: 'num', value: 10 }, iconType: '3Arrows', iconId: '1' },
+      { operator: 'lessThanOrEqual', value: { type: 'num', value: 10 }, iconType: '3Arrows', iconId: '2' },
+    ] }],
+    ['a reversed icon set without values', { type: 'iconSet', isShowValue: false, config: [
+      { operator: 'greaterThanOrEqual', value: { type: 'percentile', value: 50 }, iconType: '3TrafficLights1', iconId: '2' },
+      { operator: 'greaterThanOrEqual', value: { type: 'formula', value: '=$A$1' }, iconType: '3TrafficLights1', iconId: '1' },
+      { operator: 'lessThan', value: { type: 'formula', value: '=$A$1' }, iconType: '3TrafficLights1', iconId: '0' },
+    ] }],
   ])('%s reads back as written', (_name, setting) => {
     expect(roundTrip(setting)).toEqual(setting);
   });
 
-  it('imports a cellIs rule with a reference operand as a formula rule anchored at the first cell, and skips kinds the engine lacks', () => {
+  it('imports a cellIs rule with a reference operand as a formula rule anchored at the first cell, an icon set, and skips kinds the engine lacks', () => {
     const xml = sheet('<conditionalFormatting sqref="B2:B9 D4"><cfRule type="cellIs" dxfId="0" priority="2" operator="between"><formula>$A$1</formula><formula>3</formula></cfRule>'
       + '<cfRule type="aboveAverage" dxfId="0" priority="1" stdDev="1"/><cfRule type="iconSet" priority="3"><iconSet iconSet="3Arrows"><cfvo type="percent" val="0"/><cfvo type="percent" val="33"/><cfvo type="percent" val="67"/></iconSet></cfRule></conditionalFormatting>');
     const imported = importConditionalFormats(xml, new XlsxStyles(STYLES, undefined));
     expect(imported.map((f) => [f.cfId, f.rule.ranges.length, f.rule.rule])).toEqual([
       ['quorvan-cf-2', 2, { type: 'highlightCell', subType: 'formula', value: '=AND(B2>=MIN(($A$1),(3)),B2<=MAX(($A$1),(3)))', style: {} }],
+      ['quorvan-cf-3', 2, { type: 'iconSet', isShowValue: true, config: [
+        { operator: 'greaterThanOrEqual', value: { type: 'percent', value: 67 }, iconType: '3Arrows', iconId: '0' },
+        { operator: 'greaterThanOrEqual', value: { type: 'percent', value: 33 }, iconType: '3Arrows', iconId: '1' },
+        { operator: 'lessThan', value: { type: 'percent', value: 33 }, iconType: '3Arrows', iconId: '2' },
+      ] }],
     ]);
+    const custom = sheet('<conditionalFormatting sqref="B2"><cfRule type="iconSet" priority="1"><iconSet iconSet="3Arrows" custom="1"><cfvo type="percent" val="0"/><cfvo type="percent" val="33"/><cfvo type="percent" val="67"/></iconSet></cfRule></conditionalFormatting>');
+    expect(importConditionalFormats(custom, new XlsxStyles(STYLES, undefined))).toEqual([]);
   });
 
   it('rewrites a changed sheet: kept rules move and renumber, a removed one goes, rules it never imported stay', () => {
     const opened = sheet('<conditionalFormatting sqref="B2:B9"><cfRule type="expression" dxfId="0" priority="1"><formula>B2&gt;$A$1</formula></cfRule>'
-      + '<cfRule type="iconSet" priority="2"><iconSet iconSet="3Arrows"><cfvo type="percent" val="0"/><cfvo type="percent" val="33"/><cfvo type="percent" val="67"/></iconSet></cfRule></conditionalFormatting>'
+      + '<cfRule type="aboveAverage" dxfId="0" priority="2" stdDev="1"/></conditionalFormatting>'
       + '<conditionalFormatting sqref="C2:C9"><cfRule type="duplicateValues" dxfId="0" priority="3"/></conditionalFormatting>');
     const styles = new XlsxStyles(STYLES, undefined);
     const imported = importConditionalFormats(opened, styles);
@@ -59,6 +76,6 @@ describe('conditional formats in the file', () => {
     const out = rewriteConditionalFormats(transformed, imported, [added, kept], context(log), new XlsxStyleWriter(styles));
     expect(out).toBe(sheet('<conditionalFormatting sqref="E1"><cfRule type="cellIs" dxfId="0" priority="1" stopIfTrue="1" operator="equal"><formula>0</formula></cfRule></conditionalFormatting>'
       + '<conditionalFormatting sqref="B3:B10"><cfRule type="expression" dxfId="0" priority="2"><formula>B3&gt;$A$2</formula></cfRule></conditionalFormatting>'
-      + '<conditionalFormatting sqref="B3:B10"><cfRule type="iconSet" priority="4"><iconSet iconSet="3Arrows"><cfvo type="percent" val="0"/><cfvo type="percent" val="33"/><cfvo type="percent" val="67"/></iconSet></cfRule></conditionalFormatting>'));
+      + '<conditionalFormatting sqref="B3:B10"><cfRule type="aboveAverage" dxfId="0" priority="4" stdDev="1"/></conditionalFormatting>'));
   });
 });
