@@ -113,9 +113,11 @@ function SheetEditorView({ session, preview, onAddToChat }: { session: SheetEdit
       )}
     </OfficeToolbar>
   );
+  const kept = Object.values(session.imported?.keptRules ?? {}).reduce((sum, n) => sum + n, 0);
   return (
     <div className="sheet-file-editor" data-ready={ready ? 'true' : 'false'} onKeyDownCapture={onKeyDown}>
       <OfficeEditorShell document={session.document} toolbar={toolbar}>
+        {ready && kept > 0 && <div className="quorvan-office-notice sheet-file-editor-kept-rules" role="note">{t('sheetKeptRules').replace('{count}', String(kept))}</div>}
         {!ready && preview}
         <div ref={host} className="sheet-file-editor-surface" style={{ display: ready ? 'block' : 'none' }} />
       </OfficeEditorShell>

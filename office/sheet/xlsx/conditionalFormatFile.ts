@@ -5,7 +5,7 @@
 import type { IRange, IStyleData } from '@univerjs/core';
 import { cellReference } from './a1.js';
 import {
-  cellIsFormula, cfvo, moveFormulas, textRuleFormula, timePeriodFormula, valueConfig,
+  cellIsFormula, cfvo, extensionRules, moveFormulas, textRuleFormula, timePeriodFormula, valueConfig,
   type ConditionalFormatRule, type ImportedConditionalFormat, type RuleSetting, type ValuePoint,
 } from './conditionalFormats.js';
 import { sqrefText } from './dataValidation.js';
@@ -161,6 +161,22 @@ export function importConditionalFormats(worksheet: string, styles: XlsxStyles):
     }
   }
   return found.sort((a, b) => a.priority - b.priority || a.order - b.order).map((f) => f.format);
+}
+
+/**
+ * How many of a worksheet's rules stay in the file without being editable: main-list rules the import left out,
+ * and extension-list rules that no main-list rule points at.
+ */
+export function keptRuleCount(worksheet: string, imported: number): number {
+  let main = 0;
+  const linked = new Set<string>();
+  for (const container of xmlElements(worksheet, 'conditionalFormatting')) {
+    if (xmlAttribute(container.open, 'sqref') === undefined || !container.inner) continue;
+    main += [...xmlElements(container.inner, 'cfRule')].length;
+    for (const m of container.inner.matchAll(/<(?:[\w.-]+:)?id>([^<]*)</g)) linked.add(m[1].trim().toLowerCase());
+  }
+  const extensionOnly = extensionRules(worksheet).standalone.filter((r) => !linked.has((xmlAttribute(r.element.open, 'id') ?? '').toLowerCase())).length;
+  return Math.max(0, main - imported) + extensionOnly;
 }
 
 const point = (p: ValuePoint | undefined) => cfvo(p ?? { type: 'min' });
