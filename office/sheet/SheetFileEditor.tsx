@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 import { useOfficeEditorMount } from '../common/officeEditorSession';
+import { describeOfficeFailure } from '../common/officeFailure';
 import { OfficeEditorShell, OfficeSplitButton, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider, useOfficeDocumentState } from '../common/toolbarKit';
 import { MergeAction, currentDateTimeText, mergeSelection, selectionReference, shortcutFor, shortcutFormats, type SelectionReference } from './cellEntry';
 import type { SheetEditorSession } from './sheetEditorSession';
@@ -34,7 +35,7 @@ export default function SheetFileEditor({ filePath, preview, onAddToChat }: Shee
     setFailure(undefined);
     sheetRegistry().open(filePath).then(
       (r) => { if (live) (r.success ? setSession(r.value) : setFailure(r.code)); },
-      (error) => { if (live) setFailure(error instanceof Error ? error.message : String(error)); },
+      (error) => { if (live) setFailure(describeOfficeFailure(error)); },
     );
     return () => { live = false; };
   }, [filePath]);

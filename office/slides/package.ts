@@ -1,5 +1,6 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { SLIDES_PACKAGE_LIMITS, readOfficeZip } from '../../shared/office/packageZip';
+import { partError } from '../../shared/office/partErrors';
 import { ENTRY_TIME, STORED, XML_DECLARATION } from './constants.js';
 import type { XmlCodec } from './xmlCodec.js';
 import { NS, elements, relativeTarget, relsPartOf, resolvePart, remove } from './xml.js';
@@ -81,7 +82,13 @@ export class SlidesPackage {
     if (cached) return cached;
     const bytes = this.clean.get(part);
     if (!bytes) throw new Error(`No part ${part}`);
-    const doc = this.codec.parse(decode(bytes));
+    const text = decode(bytes);
+    let doc: Document;
+    try {
+      doc = this.codec.parse(text);
+    } catch (err) {
+      throw partError(part, text, err);
+    }
     this.docs.set(part, doc);
     return doc;
   }
