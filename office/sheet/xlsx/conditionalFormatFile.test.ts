@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRule, importConditionalFormats, rewriteConditionalFormats } from './conditionalFormatFile.js';
+import { buildRule, importConditionalFormats, keptRuleCount, rewriteConditionalFormats } from './conditionalFormatFile.js';
 import type { ConditionalFormatRule, RuleSetting } from './conditionalFormats.js';
 import { StructureAction, StructureAxis, StructurePlan, sheetMaps, type StructureEdit } from './structure.js';
 import { XlsxStyleWriter, XlsxStyles } from './styles.js';
@@ -77,5 +77,16 @@ describe('conditional formats in the file', () => {
     expect(out).toBe(sheet('<conditionalFormatting sqref="E1"><cfRule type="cellIs" dxfId="0" priority="1" stopIfTrue="1" operator="equal"><formula>0</formula></cfRule></conditionalFormatting>'
       + '<conditionalFormatting sqref="B3:B10"><cfRule type="expression" dxfId="0" priority="2"><formula>B3&gt;$A$2</formula></cfRule></conditionalFormatting>'
       + '<conditionalFormatting sqref="B3:B10"><cfRule type="aboveAverage" dxfId="0" priority="4" stdDev="1"/></conditionalFormatting>'));
+  });
+
+  it('counts the rules it keeps without editing: left-out main rules and extension rules no main rule points at', () => {
+    const ext = (id: string) => `<x14:cfRule type="iconSet" priority="9" id="${id}"><x14:iconSet iconSet="3Stars"><x14:cfvo type="percent"><xm:f>0</xm:f></x14:cfvo></x14:iconSet></x14:cfRule>`;
+    const xml = sheet('<conditionalFormatting sqref="A1:A9"><cfRule type="dataBar" priority="1"><dataBar><cfvo type="min"/><cfvo type="max"/><color rgb="FF638EC6"/></dataBar>'
+      + '<extLst><ext uri="{B025F937-C7B1-47D3-B67F-A62EFF666E3E}"><x14:id>{AAAA}</x14:id></ext></extLst></cfRule><cfRule type="aboveAverage" dxfId="0" priority="2" stdDev="2"/></conditionalFormatting>'
+      + `<extLst><ext uri="{78C0D931-6437-407d-A8EE-F0AAD7539E65}"><x14:conditionalFormattings><x14:conditionalFormatting>${ext('{AAAA}')}<xm:sqref>A1:A9</xm:sqref></x14:conditionalFormatting>`
+      + `<x14:conditionalFormatting>${ext('{BBBB}')}<xm:sqref>B1:B9</xm:sqref></x14:conditionalFormatting></x14:conditionalFormattings></ext></extLst>`);
+    const imported = importConditionalFormats(xml, new XlsxStyles(STYLES, undefined));
+    expect(imported.map((f) => f.rule.rule.type)).toEqual(['dataBar']);
+    expect(keptRuleCount(xml, imported.length)).toBe(2);
   });
 });
