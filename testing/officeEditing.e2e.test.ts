@@ -146,6 +146,34 @@ describe.sequential('office editors in the running host', () => {
     expect(rss() - before).toBeLessThan(200 * 1024 * 1024);
   }, TIMEOUT);
 
+  it('answers a pptx preview bomb at once, in the package thread, with the bridge live', async () => {
+    const filePath = path.join(workDir, 'bomb-preview.pptx');
+    fs.writeFileSync(filePath, withBomb(pptxPackage({ 'ppt/slides/slide1.xml': '<p:sld/>' }), 'ppt/slides/slide1.xml', 512, 2000));
+    const session = await client.bridge.artifact.createOfficePreviewSession(filePath);
+    if (!session.success || !session.url) throw new Error(`no preview session: ${session.error}`);
+    const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${host.proc.pid}/status`, 'utf8'))![1]) * 1024;
+    const before = rss();
+    let reading = true;
+    let slowest = 0;
+    const pings = (async () => {
+      while (reading) {
+        const started = performance.now();
+        await client.bridge.store.get('language');
+        slowest = Math.max(slowest, performance.now() - started);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const started = performance.now();
+    const answer = await fetch(session.url.replace(/index\.html$/, 'source.pptx'), { headers: { Origin: 'null' } });
+    const took = performance.now() - started;
+    reading = false;
+    await pings;
+    expect(answer.status).toBe(422);
+    expect(took).toBeLessThan(1000);
+    expect(slowest).toBeLessThan(200);
+    expect(rss() - before).toBeLessThan(200 * 1024 * 1024);
+  }, TIMEOUT);
+
   it("reaches the machine's fonts for the Word editor, and only faces the catalog gave out", async () => {
     const word = client.bridge.officeFiles.word;
     const resolved = await word.resolveFonts(['DejaVu Sans', 'No Such Family']);
