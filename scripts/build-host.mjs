@@ -35,6 +35,7 @@ export default async function buildHost() {
       main: path.join(root, 'host/main.ts'),
       'backup-worker': path.join(root, 'host/app/backup/archiveWorker.ts'),
       'token-proxy-reader': upstreamReaderSource,
+      'office-package-worker': path.join(root, 'host/office/packageWorker.ts'),
     },
     outdir,
     outExtension: { '.js': '.mjs' },

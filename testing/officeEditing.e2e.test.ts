@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkIpcChannel } from '../bridge/channels/cowork';
 import { agentReply, type OfficeAgentRequest } from '../shared/office/protocol';
-import { docxPackage, xlsxPackage } from '../host/office/testing/officeFixtures';
+import { docxPackage, pptxPackage, xlsxPackage } from '../host/office/testing/officeFixtures';
+import { withBadChecksum, withBomb, withDeclaredSize } from '../host/office/testing/hostileArchives';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
@@ -95,6 +96,82 @@ describe.sequential('office editors in the running host', () => {
     expect(fs.readFileSync(filePath).equals(Buffer.from(edited))).toBe(true);
     expect(await bridge.release(opened.value.sessionId!)).toMatchObject({ success: true });
     expect(await bridge.read(opened.value.sessionId!)).toEqual({ success: false, code: 'Forbidden' });
+  }, TIMEOUT);
+
+  it('opens no office file outside the folders of the sessions, the user\'s choices and the library', async () => {
+    const elsewhere = makeTempDir('office-elsewhere-');
+    try {
+      const filePath = path.join(elsewhere, 'private.docx');
+      fs.writeFileSync(filePath, docxPackage());
+      expect(await client.bridge.officeFiles.word.open(filePath)).toEqual({ success: false, code: 'Forbidden' });
+      // A link from a session folder to the outside leads nowhere either.
+      fs.symlinkSync(filePath, path.join(workDir, 'link.docx'));
+      expect(await client.bridge.officeFiles.word.open(path.join(workDir, 'link.docx'))).toEqual({ success: false, code: 'Forbidden' });
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  }, TIMEOUT);
+
+  // Hostile packages are read in the host's package thread: each is refused at once, the host's memory stays
+  // put and the bridge keeps answering other calls while it reads them.
+  it.each([
+    ['word', 'declared.docx', () => withDeclaredSize(docxPackage(), 'word/document.xml', 3 * 1024 ** 3), 'TooLarge'],
+    ['sheet', 'bomb.xlsx', () => withBomb(xlsxPackage(), 'xl/worksheets/sheet1.xml', 1024), 'TooLarge'],
+    ['sheet', 'lying.xlsx', () => withBomb(xlsxPackage(), 'xl/worksheets/sheet1.xml', 1024, 1000), 'InvalidFile'],
+    ['slides', 'part.pptx', () => withDeclaredSize(pptxPackage({ 'ppt/slides/slide1.xml': '<p:sld/>' }), 'ppt/slides/slide1.xml', 2 * 1024 ** 3), 'TooLarge'],
+    ['word', 'checksum.docx', () => withBadChecksum(docxPackage(), 'word/document.xml'), 'InvalidFile'],
+  ] as const)('refuses a hostile %s package (%s) quickly, with the bridge live', async (kind, name, make, code) => {
+    const filePath = path.join(workDir, name);
+    fs.writeFileSync(filePath, make());
+    const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${host.proc.pid}/status`, 'utf8'))![1]) * 1024;
+    const before = rss();
+    let reading = true;
+    let slowest = 0;
+    const pings = (async () => {
+      while (reading) {
+        const started = performance.now();
+        await client.bridge.store.get('language');
+        slowest = Math.max(slowest, performance.now() - started);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const started = performance.now();
+    const opened = await client.bridge.officeFiles[kind].open(filePath);
+    const took = performance.now() - started;
+    reading = false;
+    await pings;
+    expect(opened).toEqual({ success: false, code });
+    expect(took).toBeLessThan(1000);
+    expect(slowest).toBeLessThan(200);
+    expect(rss() - before).toBeLessThan(200 * 1024 * 1024);
+  }, TIMEOUT);
+
+  it('answers a pptx preview bomb at once, in the package thread, with the bridge live', async () => {
+    const filePath = path.join(workDir, 'bomb-preview.pptx');
+    fs.writeFileSync(filePath, withBomb(pptxPackage({ 'ppt/slides/slide1.xml': '<p:sld/>' }), 'ppt/slides/slide1.xml', 512, 2000));
+    const session = await client.bridge.artifact.createOfficePreviewSession(filePath);
+    if (!session.success || !session.url) throw new Error(`no preview session: ${session.error}`);
+    const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${host.proc.pid}/status`, 'utf8'))![1]) * 1024;
+    const before = rss();
+    let reading = true;
+    let slowest = 0;
+    const pings = (async () => {
+      while (reading) {
+        const started = performance.now();
+        await client.bridge.store.get('language');
+        slowest = Math.max(slowest, performance.now() - started);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const started = performance.now();
+    const answer = await fetch(session.url.replace(/index\.html$/, 'source.pptx'), { headers: { Origin: 'null' } });
+    const took = performance.now() - started;
+    reading = false;
+    await pings;
+    expect(answer.status).toBe(422);
+    expect(took).toBeLessThan(1000);
+    expect(slowest).toBeLessThan(200);
+    expect(rss() - before).toBeLessThan(200 * 1024 * 1024);
   }, TIMEOUT);
 
   it("reaches the machine's fonts for the Word editor, and only faces the catalog gave out", async () => {

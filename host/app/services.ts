@@ -144,6 +144,8 @@ import { ImageEditingService } from '../library/imageEditingService';
 import { ImageEditingIpc } from '../../bridge/channels/companion';
 import { registerLibraryHandlers } from '../library/libraryHandlers';
 import { createOfficeEditing, type OfficeEditing } from '../office/officeHandlers';
+import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
+import { OfficeOpenPolicy } from '../office/officeOpenPolicy';
 import { OFFICE_MCP_BUNDLE_PATH, resolveOfficeMcpStdioLaunch, type OfficeStdioLaunch } from '../office/mcpServerFiles';
 import { BluezCentral } from '../recordings/card/bleCentral';
 import { registerRecordingCardHandlers } from '../recordings/card/recordingCardHandlers';
@@ -493,6 +495,7 @@ export function getLocalFileServer(): LocalFileServer {
     }),
     resolveSkinAsset: (skinId, slot) => resolveSkinFile(getSkinRuntimeController().store, skinId, slot),
     getAllowedRoots: sessionWorkingFolders,
+    preparePptxPreview: (bytes) => getOfficePackageTasks().preparePptxPreview(bytes),
   });
   return localFileServer;
 }
@@ -562,7 +565,17 @@ registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), Cl
 
 let desktopPlatform: DesktopPlatform | undefined;
 export function getDesktopPlatform(): DesktopPlatform {
-  desktopPlatform ??= createDesktopPlatform({ chooser: getHostFileChooser() });
+  if (!desktopPlatform) {
+    const platform = createDesktopPlatform({ chooser: getHostFileChooser() });
+    const showOpenDialog = platform.showOpenDialog.bind(platform);
+    // What the user picks in an open dialog is theirs to open in the office editors.
+    platform.showOpenDialog = async (options) => {
+      const answer = await showOpenDialog(options);
+      if (!answer.canceled) getOfficeOpenPolicy().rememberChosen(answer.paths);
+      return answer;
+    };
+    desktopPlatform = platform;
+  }
   return desktopPlatform;
 }
 
@@ -608,6 +621,23 @@ export function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
 /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
 const hasUnsafeDocumentEdits = (): boolean => (officeEditing?.hasUnsafeDocumentEdits() ?? false) || (markdownEditing?.hasUnsafeEdits() ?? false);
 
+let officePackageTasks: PackageTaskRunner | undefined;
+/** Office packages are read and inspected in a thread of their own beside the host's entry. */
+export function getOfficePackageTasks(): PackageTaskRunner {
+  officePackageTasks ??= createPackageTaskRunner(new URL('./office-package-worker.mjs', import.meta.url));
+  return officePackageTasks;
+}
+
+let officeOpenPolicy: OfficeOpenPolicy | undefined;
+/** Office files open from the sessions' folders, the user's dialog choices and the library only. */
+export function getOfficeOpenPolicy(): OfficeOpenPolicy {
+  officeOpenPolicy ??= new OfficeOpenPolicy({
+    sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listRecentSessionCwds(0)].filter((dir): dir is string => !!dir),
+    inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
+  });
+  return officeOpenPolicy;
+}
+
 let officeEditing: OfficeEditing | undefined;
 /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
 export function getOfficeEditing(): OfficeEditing {
@@ -615,6 +645,8 @@ export function getOfficeEditing(): OfficeEditing {
     officeEditing = createOfficeEditing(getBridgeHub(), {
       userDataPath: getUserDataPath(),
       getEditorWindowId: liveMainWindowId,
+      packageTasks: getOfficePackageTasks(),
+      mayOpen: (realPath) => getOfficeOpenPolicy().mayOpen(realPath),
     });
     registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
   }

@@ -10,9 +10,9 @@ import path from 'node:path';
 import { ArtifactPreviewHost, ArtifactPreviewProtocol } from '../../shared/artifacts/localFile';
 import { createLocalFileProtocolResponse, type LocalFileProtocolOptions } from './localFileProtocol';
 import { logger } from '../shell/log';
-import { PreviewSessionTable, realOrResolved, sameToken } from './previewSessions';
+import { PreviewSessionTable, realOrResolved, sameToken, type PreviewSessionTableOptions } from './previewSessions';
 
-export interface LocalFileServerOptions extends Pick<LocalFileProtocolOptions, 'resolveThumbnail'> {
+export interface LocalFileServerOptions extends Pick<LocalFileProtocolOptions, 'resolveThumbnail'>, Pick<PreviewSessionTableOptions, 'preparePptxPreview'> {
   /** Folders whose files may be served (session working directories and the like). */
   getAllowedRoots: () => string[];
   /** Origins of the application's own pages. */
@@ -84,7 +84,7 @@ export class LocalFileServer {
 
   constructor(private readonly options: LocalFileServerOptions) {
     this.token = options.token ?? randomBytes(24).toString('hex');
-    this.previews = new PreviewSessionTable({ getAllowedRoots: options.getAllowedRoots, pageAssets: options.pageAssets });
+    this.previews = new PreviewSessionTable({ getAllowedRoots: options.getAllowedRoots, pageAssets: options.pageAssets, preparePptxPreview: options.preparePptxPreview });
   }
 
   private get origin(): string {

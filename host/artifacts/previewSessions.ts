@@ -166,6 +166,8 @@ export interface PreviewSessionTableOptions {
   getAllowedRoots: () => string[];
   /** Scripts shipped with the app that made pages may load, by file name. */
   pageAssets?: () => Record<string, string>;
+  /** Makes the viewer's copy of a deck; the application does it off its event loop. */
+  preparePptxPreview?: (bytes: Uint8Array) => Promise<Uint8Array>;
   now?: () => number;
 }
 
@@ -303,7 +305,8 @@ export class PreviewSessionTable {
         const info = await stat(real);
         if (!info.isFile()) return refuse(res, 404, 'Not Found');
         if (info.size > MAX_PREVIEW_DECK_BYTES) return refuse(res, 413, 'The presentation is too large to preview');
-        deck = preparePptxForPreview(new Uint8Array(await readFile(real)));
+        const source = new Uint8Array(await readFile(real));
+        deck = this.options.preparePptxPreview ? await this.options.preparePptxPreview(source) : preparePptxForPreview(source);
       } catch (error) {
         return refuse(res, 422, error instanceof Error ? error.message : String(error));
       }

@@ -17,7 +17,8 @@ export interface OfficeFormat {
   extension: string;
   maxFileBytes: number;
   logTag: string;
-  inspect(bytes: Uint8Array): OfficePackageInfo;
+  /** Runs off the host's event loop in the application (see packageTasks). */
+  inspect(bytes: Uint8Array): Promise<OfficePackageInfo> | OfficePackageInfo;
 }
 
 interface Session {
@@ -26,7 +27,12 @@ interface Session {
   filePath: string;
   latestRevision: number;
   editable: boolean;
+  /** The file's version as this store last read or wrote it. */
+  knownVersion: string;
 }
+
+/** How long a file stays quiet after a change before it is compared, so a program's write is seen whole. */
+export const OUTSIDE_CHANGE_QUIET_MS = 300;
 
 const fail = (code: OfficeFileError, message: string): never => { throw new OfficePackageException(code, message); };
 const digest = (bytes: Uint8Array) => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
@@ -111,7 +117,65 @@ export class OfficeFileStore {
   private readonly sessions = new Map<string, Session>();
   private readonly queues = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly format: OfficeFormat, private readonly draftDir: string) {}
+  private readonly watchers = new Map<string, { watcher: fs.FSWatcher; timer?: NodeJS.Timeout }>();
+  /** Called with the session of a file another program changed on disk, and the file's new version. */
+  onOutsideChange?: (owner: string, sessionId: string, version: string) => void;
+
+  /** `mayOpen` says whether the user may reach a file (the application's open policy); without it any path opens. */
+  constructor(private readonly format: OfficeFormat, private readonly draftDir: string, private readonly mayOpen?: (realPath: string) => boolean) {}
+
+  /** Watches the folder of an open file: a rename over the file (how programs save) replaces its node. */
+  private watch(filePath: string): void {
+    if (!this.onOutsideChange || this.watchers.has(filePath)) return;
+    let watcher: fs.FSWatcher;
+    try {
+      watcher = fs.watch(path.dirname(filePath), { persistent: false }, (_event, name) => {
+        if (name && name.toString() !== path.basename(filePath)) return;
+        const entry = this.watchers.get(filePath);
+        if (!entry) return;
+        clearTimeout(entry.timer);
+        entry.timer = setTimeout(() => { void this.compareWithDisk(filePath); }, OUTSIDE_CHANGE_QUIET_MS);
+      });
+    } catch (err) {
+      logger.warn(`${this.format.logTag} Cannot watch the folder of an open file:`, err instanceof Error ? err.message : err);
+      return;
+    }
+    watcher.on('error', () => this.unwatch(filePath));
+    this.watchers.set(filePath, { watcher });
+  }
+
+  private unwatch(filePath: string): void {
+    const entry = this.watchers.get(filePath);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    entry.watcher.close();
+    this.watchers.delete(filePath);
+  }
+
+  private unwatchUnused(): void {
+    for (const filePath of this.watchers.keys()) if (![...this.sessions.values()].some((s) => s.filePath === filePath)) this.unwatch(filePath);
+  }
+
+  private compareWithDisk(filePath: string): Promise<void> {
+    return this.serial(filePath, async () => {
+      let version: string;
+      try {
+        version = digest(await readBounded(filePath, this.format.maxFileBytes));
+      } catch {
+        return; // Gone or too large: the next read tells the page.
+      }
+      for (const [id, s] of this.sessions) {
+        if (s.filePath !== filePath || s.knownVersion === version) continue;
+        s.knownVersion = version;
+        this.onOutsideChange?.(s.owner, id, version);
+      }
+    }).catch(() => undefined);
+  }
+
+  /** Stops every watch. */
+  dispose(): void {
+    for (const filePath of [...this.watchers.keys()]) this.unwatch(filePath);
+  }
 
   /** Draft file of a real path: named by a digest of the path, so no path text reaches a file name. */
   draftPath(filePath: string): string {
@@ -151,7 +215,7 @@ export class OfficeFileStore {
 
   private async readForEditor(filePath: string): Promise<OfficeOpenedFile> {
     const bytes = await readBounded(filePath, this.format.maxFileBytes);
-    const info = this.format.inspect(bytes);
+    const info = await this.format.inspect(bytes);
     return { filePath, bytes, version: digest(bytes), ...info, inUse: isFileInUse(filePath) };
   }
 
@@ -172,7 +236,7 @@ export class OfficeFileStore {
       || !isRevision(header.revision) || header.digest !== digest(body)) {
       fail(OfficeFileError.InvalidFile, 'Invalid recovery contents');
     }
-    this.format.inspect(body);
+    await this.format.inspect(body);
     return { bytes: body, baseVersion: header.baseVersion as string, revision: header.revision as number };
   }
 
@@ -204,20 +268,21 @@ export class OfficeFileStore {
     return s!;
   }
 
-  private checkWrite(owner: string, request: OfficeCheckpointRequest): Session {
+  private async checkWrite(owner: string, request: OfficeCheckpointRequest): Promise<Session> {
     if (!request || !(request.bytes instanceof Uint8Array) || !isVersion(request.baseVersion) || !isRevision(request.revision)) {
       fail(OfficeFileError.InvalidFile, 'Invalid snapshot');
     }
     const session = this.session(owner, request.sessionId);
     if (!session.editable) fail(OfficeFileError.Forbidden, 'Document opened read only');
     if (request.revision < session.latestRevision) fail(OfficeFileError.Conflict, 'Stale revision');
-    if (this.format.inspect(request.bytes).readOnly.length) fail(OfficeFileError.Forbidden, 'Snapshot contains read-only content');
+    if ((await this.format.inspect(request.bytes)).readOnly.length) fail(OfficeFileError.Forbidden, 'Snapshot contains read-only content');
     return session;
   }
 
   open(owner: string, requestedPath: unknown): Promise<OfficeReply<OfficeOpenedFile>> {
     return this.result(async () => {
       const filePath = await this.resolvePath(requestedPath);
+      if (this.mayOpen && !this.mayOpen(filePath)) fail(OfficeFileError.Forbidden, 'The file is in no session folder, was not chosen and is not in the library');
       return this.serial(filePath, async () => {
         const snapshot = await this.readForEditor(filePath);
         let draft: Awaited<ReturnType<OfficeFileStore['readDraft']>>;
@@ -235,9 +300,12 @@ export class OfficeFileStore {
         if (!sessionId) {
           sessionId = randomUUID();
           this.sessions.set(sessionId, {
-            owner, requestedPath: requestedPath as string, filePath, latestRevision: draft?.revision ?? 0, editable: snapshot.readOnly.length === 0,
+            owner, requestedPath: requestedPath as string, filePath, latestRevision: draft?.revision ?? 0, editable: snapshot.readOnly.length === 0, knownVersion: snapshot.version,
           });
+        } else {
+          this.sessions.get(sessionId)!.knownVersion = snapshot.version;
         }
+        this.watch(filePath);
         return { ...snapshot, sessionId, ...(draft ? { recovery: draft } : {}) };
       });
     });
@@ -250,6 +318,7 @@ export class OfficeFileStore {
         if ((await fsp.realpath(session.requestedPath)) !== session.filePath) fail(OfficeFileError.Conflict, 'File link target changed');
         const snapshot = await this.readForEditor(session.filePath);
         session.editable = snapshot.readOnly.length === 0;
+        session.knownVersion = snapshot.version;
         return snapshot;
       });
     });
@@ -259,7 +328,7 @@ export class OfficeFileStore {
     return this.result(async () => {
       const session = this.session(owner, request?.sessionId);
       return this.serial(session.filePath, async () => {
-        await this.writeDraft(this.checkWrite(owner, request), request);
+        await this.writeDraft(await this.checkWrite(owner, request), request);
         return null;
       });
     });
@@ -269,7 +338,7 @@ export class OfficeFileStore {
     return this.result(async () => {
       const session = this.session(owner, request?.sessionId);
       return this.serial(session.filePath, async () => {
-        this.checkWrite(owner, request);
+        await this.checkWrite(owner, request);
         const stillBase = async () => {
           const current = digest(await readBounded(session.filePath, this.format.maxFileBytes));
           if (current !== request.baseVersion) fail(OfficeFileError.Conflict, 'File changed since the edits began');
@@ -279,6 +348,7 @@ export class OfficeFileStore {
         // The file keeps its permission bits.
         const mode = (await fsp.stat(session.filePath)).mode & 0o7777;
         await replaceFile(session.filePath, request.bytes, mode, stillBase);
+        session.knownVersion = digest(request.bytes);
         session.latestRevision = Math.max(session.latestRevision, request.revision);
         await fsp.rm(this.draftPath(session.filePath), { force: true }).catch(() => undefined);
         return { version: digest(request.bytes) };
@@ -300,6 +370,7 @@ export class OfficeFileStore {
     return this.result(async () => {
       this.session(owner, sessionId);
       this.sessions.delete(sessionId as string);
+      this.unwatchUnused();
       return { released: true as const };
     });
   }
@@ -307,5 +378,6 @@ export class OfficeFileStore {
   /** Sessions of a page that went away end with it. */
   releaseOwner(owner: string): void {
     for (const [id, s] of this.sessions) if (s.owner === owner) this.sessions.delete(id);
+    this.unwatchUnused();
   }
 }

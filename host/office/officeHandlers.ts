@@ -4,12 +4,13 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import {
   OFFICE_EDITORS, OFFICE_FILE_CHANNELS, OfficeEditorId, OfficeFileError, WordFileIpc, agentFailure,
-  type OfficeAgentAnswer, type OfficeAgentReply, type OfficeEditorDescription, type OfficeReply,
+  type OfficeAgentAnswer, type OfficeAgentReply, type OfficeFileChangedEvent, type OfficeEditorDescription, type OfficeReply,
 } from '../../shared/office/protocol';
 import type { BridgeEvent, BridgeSender, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { OfficeFileStore, type OfficeFormat } from './officeFileStore';
 import { inspectSheetPackage, inspectSlidesPackage, inspectWordPackage } from './packageInspection';
+import type { PackageTaskRunner } from './packageTasks';
 import { WordFontCatalog, defaultWordFontDirectories } from './wordFonts';
 
 interface HandlerHost {
@@ -35,6 +36,10 @@ export interface OfficeHostOptions {
   getEditorWindowId(): string | undefined;
   /** Folders of installed fonts (the system's by default). */
   fontDirectories?: readonly string[];
+  /** Where packages are read and inspected; the application hands in its package thread. */
+  packageTasks?: PackageTaskRunner;
+  /** Which files the pages may open; the application hands in its policy. */
+  mayOpen?: (realPath: string) => boolean;
 }
 
 export interface OfficeEditing {
@@ -54,8 +59,14 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
 
   for (const editor of OFFICE_EDITORS) {
     const channels = OFFICE_FILE_CHANNELS[editor.id];
-    const store = new OfficeFileStore(OFFICE_FORMATS[editor.id], path.join(options.userDataPath, 'office-drafts', editor.id));
+    const tasks = options.packageTasks;
+    const format: OfficeFormat = tasks ? { ...OFFICE_FORMATS[editor.id], inspect: (bytes) => tasks.inspect(editor.id, bytes) } : OFFICE_FORMATS[editor.id];
+    const store = new OfficeFileStore(format, path.join(options.userDataPath, 'office-drafts', editor.id), options.mayOpen);
     stores.set(editor.id, store);
+    store.onOutsideChange = (owner, sessionId, version) => {
+      const event: OfficeFileChangedEvent = { sessionId, version };
+      hub.sendTo(owner, channels.Changed, event);
+    };
     const owned = <A extends unknown[]>(run: (owner: string, ...args: A) => Promise<unknown>) =>
       (e: BridgeEvent, ...args: A) => (allowed(e) ? run(e.sender.windowId, ...args) : forbidden);
     disposables.push(
@@ -139,6 +150,7 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
     },
     dispose() {
       disposables.forEach((d) => d());
+      for (const store of stores.values()) store.dispose();
       for (const waiting of pending.values()) waiting.resolve(agentFailure('The application is closing. Nothing was changed.'));
       pending.clear();
     },

@@ -1,8 +1,13 @@
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { preparePptxForPreview } from '../../shared/artifacts/pptxPreviewPackage';
 import { readOfficeZip } from '../../shared/office/packageZip';
+import { XlsxPackage } from '../../office/sheet/xlsx/package';
+import { SlidesPackage } from '../../office/slides/package';
+import { xmlCodec } from '../../office/slides/xmlCodec';
 import { decodeAttribute, inspectSheetPackage, inspectSlidesPackage, inspectWordPackage, packageRelationships, parseFontTable } from './packageInspection';
 import { docxPackage, pptxPackage, relsWith, xlsxPackage } from './testing/officeFixtures';
+import { withBadChecksum, withBomb, withDeclaredSize } from './testing/hostileArchives';
 
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
@@ -48,6 +53,67 @@ describe('presentation and workbook inspection', () => {
       .toThrow(expect.objectContaining({ code: 'Unsupported' }));
     expect(inspectSheetPackage(xlsxPackage()).readOnly).toEqual([]);
     expect(inspectSheetPackage(xlsxPackage({ '_xmlsignatures/s.xml': 'x', 'xl/vbaProject.bin': 'x' })).readOnly).toEqual(['macros', 'signature']);
+  });
+
+  // Some writers declare a macro-enabled default for every `.bin` part; only a VBA project that is there counts.
+  const binDefault = (bytes: Uint8Array, extra: string) => {
+    const parts = Object.fromEntries(Object.entries(unzip(bytes)).map(([k, v]) => [k, v]));
+    parts['[Content_Types].xml'] = new TextEncoder().encode(new TextDecoder().decode(parts['[Content_Types].xml']).replace('<Override', `<Default Extension="bin" ContentType="application/vnd.ms-excel.sheet.binary.macroEnabled.main"/>${extra}<Override`));
+    return zipSync(parts);
+  };
+  it.each([
+    ['a workbook with a macro-enabled .bin default', inspectSheetPackage, binDefault(xlsxPackage(), ''), []],
+    ['a deck with a macro-enabled .bin default', inspectSlidesPackage, binDefault(pptxPackage(), ''), []],
+    ['a workbook whose VBA project is there', inspectSheetPackage, binDefault(xlsxPackage({ 'xl/vbaProject.bin': 'x' }), ''), ['macros']],
+    ['a workbook whose main part is macro-enabled', inspectSheetPackage, binDefault(xlsxPackage(), '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.ms-excel.sheet.macroEnabled.main+xml"/>'), ['macros']],
+    ['a document with a project under another name', inspectWordPackage, binDefault(docxPackage({ 'word/project.dat': 'x' }), '<Override PartName="/word/project.dat" ContentType="application/vnd.ms-office.vbaProject"/>'), ['macros']],
+  ])('%s', (_name, inspect, bytes, reasons) => {
+    expect(inspect(bytes).readOnly).toEqual(reasons);
+  });
+});
+
+const unzip = (bytes: Uint8Array) => {
+  const zip = readOfficeZip(bytes, { maxFileBytes: 1 << 24, maxExpandedBytes: 1 << 24, maxPartBytes: 1 << 24, maxParts: 100 });
+  return Object.fromEntries(zip.parts);
+};
+
+describe('hostile archives', () => {
+  const GiB = 1024 ** 3;
+  const slide = { 'ppt/slides/slide1.xml': '<p:sld xmlns:p="x"/>' };
+  const deckReaders = (bytes: Uint8Array) => [() => inspectSlidesPackage(bytes), () => SlidesPackage.open(bytes, xmlCodec), () => preparePptxForPreview(bytes)];
+  it.each([
+    ['a docx whose document declares 3 GB', () => withDeclaredSize(docxPackage(), 'word/document.xml', 3 * GiB), (b: Uint8Array) => [() => inspectWordPackage(b)], 'TooLarge'],
+    ['a 1 MB xlsx bomb of 1 GB', () => withBomb(xlsxPackage(), 'xl/worksheets/sheet1.xml', 1024), (b: Uint8Array) => [() => inspectSheetPackage(b), () => XlsxPackage.read(b)], /TooLarge|larger than/],
+    ['an xlsx bomb that declares a kilobyte', () => withBomb(xlsxPackage(), 'xl/worksheets/sheet1.xml', 1024, 1000), (b: Uint8Array) => [() => inspectSheetPackage(b), () => XlsxPackage.read(b)], /InvalidFile|larger than it declares/],
+    ['a pptx preview bomb', () => withBomb(pptxPackage(slide), 'ppt/slides/slide1.xml', 512, 2000), deckReaders, /InvalidFile|larger than it declares/],
+    ['a deck with one 2 GB part', () => withDeclaredSize(pptxPackage(slide), 'ppt/slides/slide1.xml', 2 * GiB), deckReaders, /TooLarge|too large|beyond its limit/],
+    ['a part that fails its checksum', () => withBadChecksum(docxPackage(), 'word/document.xml'), (b: Uint8Array) => [() => inspectWordPackage(b)], /InvalidFile|checksum/],
+  ])('%s is refused at once, with little memory', (_name, make, readers, refusal) => {
+    const bytes = make();
+    global.gc?.();
+    const rss = process.memoryUsage().rss;
+    for (const read of readers(bytes)) {
+      const started = performance.now();
+      let error: unknown;
+      try { read(); } catch (err) { error = err; }
+      expect(performance.now() - started).toBeLessThan(1000);
+      const err = error as { code?: string; reason?: string; message?: string } | undefined;
+      expect(`${err?.code ?? err?.reason ?? ''} ${err?.message ?? ''}`).toMatch(refusal);
+    }
+    expect(process.memoryUsage().rss - rss).toBeLessThan(200 * 1024 * 1024);
+  });
+
+  it.each([
+    ['a repeated name', { 'xl/a.xml': 'x', 'XL/A.xml': 'y' }],
+    ['a name leaving the package', { '../a.xml': 'x' }],
+  ])('every reader refuses %s alike', (_name, extra) => {
+    const parts = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, new TextEncoder().encode(v)]));
+    for (const [read, base] of [
+      [inspectWordPackage, docxPackage()], [inspectSheetPackage, xlsxPackage()], [(b: Uint8Array) => XlsxPackage.read(b), xlsxPackage()],
+      [inspectSlidesPackage, pptxPackage()], [(b: Uint8Array) => SlidesPackage.open(b, xmlCodec), pptxPackage()],
+    ] as const) {
+      expect(() => read(zipSync({ ...unzip(base), ...parts }))).toThrow(/Invalid package part name/);
+    }
   });
 });
 

@@ -2,11 +2,10 @@
 // page wants written: the right kind of package, what the editor cannot edit at all, and the read-only
 // reasons. Works on the parts' text with patterns; builds no XML tree.
 import { OfficeFileError, type DeclaredFont } from '../../shared/office/protocol';
-import { OfficeZipError, WORD_PACKAGE_LIMITS, readOfficeZip, type OfficePackageLimits, type OfficeZip } from '../../shared/office/packageZip';
+import {
+  OfficeZipError, SHEET_PACKAGE_LIMITS, SLIDES_PACKAGE_LIMITS, WORD_PACKAGE_LIMITS, readOfficeZip, type OfficePackageLimits, type OfficeZip,
+} from '../../shared/office/packageZip';
 
-const MiB = 1024 * 1024;
-export const SLIDES_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * MiB, maxExpandedBytes: 400 * MiB, maxPartBytes: 150 * MiB, maxParts: 10_000 };
-export const SHEET_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * MiB, maxExpandedBytes: 600 * MiB, maxPartBytes: 300 * MiB, maxParts: 20_000 };
 export const MAX_FONT_DECLARATIONS = 200;
 
 export class OfficePackageException extends Error {
@@ -136,6 +135,30 @@ function mainPart(pkg: OfficeZip): string | undefined {
   return packageRelationships(pkg.text('_rels/.rels'), '').find((r) => !r.external && OFFICE_DOCUMENT_REL.test(r.type))?.target;
 }
 
+/** The content type a package declares for one of its parts: its override, else its extension's default. */
+export function partContentType(types: string, part: string): string | undefined {
+  let byDefault: string | undefined;
+  const extension = part.slice(part.lastIndexOf('.') + 1).toLowerCase();
+  for (const tag of startTags(types, 'Override')) {
+    const attrs = readAttributes(tag.attrs);
+    if ((attrs.get('PartName') ?? '').replace(/^\//, '').toLowerCase() === part.toLowerCase()) return attrs.get('ContentType');
+  }
+  for (const tag of startTags(types, 'Default')) {
+    const attrs = readAttributes(tag.attrs);
+    if ((attrs.get('Extension') ?? '').toLowerCase() === extension) byDefault = attrs.get('ContentType');
+  }
+  return byDefault;
+}
+
+const VBA_PROJECT_TYPE = 'application/vnd.ms-office.vbaproject';
+
+/** Macros are a VBA project that is in the package, or a main part typed as macro-enabled. A macro-enabled
+ * type declared for parts that are not there (some writers declare one for every `.bin`) is no macro. */
+function hasMacros(pkg: OfficeZip, types: string, main: string): boolean {
+  if (/macroEnabled/i.test(partContentType(types, main) ?? '')) return true;
+  return pkg.names.some((name) => /(^|\/)vbaproject\.bin$/i.test(name) || (partContentType(types, name) ?? '').toLowerCase() === VBA_PROJECT_TYPE);
+}
+
 export const SlidesReadOnlyReason = { Protection: 'protection', Signature: 'signature', Macros: 'macros' } as const;
 
 export function inspectSlidesPackage(bytes: Uint8Array): OfficePackageInfo {
@@ -151,12 +174,11 @@ export function inspectSlidesPackage(bytes: Uint8Array): OfficePackageInfo {
     throw new OfficePackageException(OfficeFileError.Unsupported, 'Strict Open XML presentations are not supported');
   }
   const reasons = new Set<string>();
-  if (/macroEnabled/i.test(types)) reasons.add(SlidesReadOnlyReason.Macros);
+  if (hasMacros(pkg, types, main)) reasons.add(SlidesReadOnlyReason.Macros);
   if (/<(?:\w+:)?modifyVerifier\b|<(?:\w+:)?writeProtection\b/.test(presentation)) reasons.add(SlidesReadOnlyReason.Protection);
   for (const name of pkg.names) {
     const lower = name.toLowerCase();
     if (lower.startsWith('_xmlsignatures/')) reasons.add(SlidesReadOnlyReason.Signature);
-    if (lower.endsWith('vbaproject.bin')) reasons.add(SlidesReadOnlyReason.Macros);
   }
   return { readOnly: sorted(reasons) };
 }
@@ -187,10 +209,10 @@ export function inspectWordPackage(bytes: Uint8Array): OfficePackageInfo {
     throw new OfficePackageException(OfficeFileError.InvalidFile, 'Not a DOCX document package');
   }
   const reasons = new Set<string>();
+  if (hasMacros(pkg, types, 'word/document.xml')) reasons.add(WordReadOnlyReason.Macros);
   for (const name of pkg.names) {
     const lower = name.toLowerCase();
     if (lower.startsWith('_xmlsignatures/')) reasons.add(WordReadOnlyReason.Signature);
-    if (lower.endsWith('vbaproject.bin')) reasons.add(WordReadOnlyReason.Macros);
     if (lower.startsWith('word/embeddings/')) reasons.add(WordReadOnlyReason.Embedded);
     if (/^word\/comments[^/]*\.xml$/.test(lower)) {
       const empty = name === 'word/comments.xml' && !/<(?:\w+:)?comment[\s>]/.test(pkg.text(name) ?? '');
@@ -223,11 +245,10 @@ export function inspectSheetPackage(bytes: Uint8Array): OfficePackageInfo {
     throw new OfficePackageException(OfficeFileError.Unsupported, 'Strict Open XML workbooks are not supported');
   }
   const reasons = new Set<string>();
-  if (/macroEnabled/i.test(types)) reasons.add(SheetReadOnlyReason.Macros);
+  if (hasMacros(pkg, types, main)) reasons.add(SheetReadOnlyReason.Macros);
   for (const name of pkg.names) {
     const lower = name.toLowerCase();
     if (lower.startsWith('_xmlsignatures/')) reasons.add(SheetReadOnlyReason.Signature);
-    if (lower.endsWith('vbaproject.bin')) reasons.add(SheetReadOnlyReason.Macros);
   }
   return { readOnly: sorted(reasons) };
 }

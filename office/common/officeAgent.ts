@@ -2,9 +2,9 @@
 // kind's agent handler (loaded on first use), and every outcome, failures included, goes back as a result.
 import type { OfficeFilesNamespace } from '../../bridge/namespaces/officeFiles';
 import {
-  OFFICE_EDITORS, agentFailure, agentReply, type OfficeAgentReply, type OfficeAgentRequest, type OfficeEditorId,
+  OFFICE_EDITORS, OfficeFileError, agentFailure, agentReply, type OfficeAgentReply, type OfficeAgentRequest, type OfficeEditorId,
 } from '../../shared/office/protocol';
-import type { OfficeDocument } from './officeDocument';
+import { OfficeSaveState, type OfficeDocument } from './officeDocument';
 
 export { agentFailure, agentReply };
 
@@ -59,15 +59,27 @@ export function installOfficeAgentBridges(
 
 export const numberArg = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
-/** Whether an edit reached the file, after the edit awaited the document's flush. */
+const DO_NOT_WRITE = 'Do not write this file with other tools meanwhile.';
+
+/** Whether an edit reached the file, after the edit awaited the document's flush, and why not when it did not. */
 export function agentSaveOutcome(document: OfficeDocument, lockingApps: string): { saved: boolean; saveProblem?: string } {
   const state = document.getSnapshot();
-  const saved = !document.dirty && state.status !== 'Error';
-  if (saved || !state.inUse) return { saved };
-  return {
-    saved: false,
-    saveProblem: `The edits are in the RivudazOZ editor but not in the file yet: another program locks it, usually ${lockingApps} with the file open. Ask the user to close it there; RivudazOZ then saves the edits automatically. Do not write this file with other tools meanwhile.`,
-  };
+  const saved = !document.dirty && state.status !== OfficeSaveState.Error && state.status !== OfficeSaveState.Conflict;
+  if (saved) return { saved };
+  const kept = state.draftSafe ? 'The edits are kept in the RivudazOZ editor and its recovery draft' : 'The edits are only in the RivudazOZ editor (its recovery draft could not be written either)';
+  let reason: string;
+  if (state.inUse) {
+    reason = `another program locks it, usually ${lockingApps} with the file open. Ask the user to close it there; RivudazOZ then saves the edits automatically.`;
+  } else if (state.status === OfficeSaveState.Conflict || state.needsResolution) {
+    reason = 'the file changed on disk since it was opened, so saving would overwrite those changes. The user chooses in the editor between the file and the edits.';
+  } else if (state.issue) {
+    reason = `the file format cannot keep this content: ${state.issue}`;
+  } else if (state.status === OfficeSaveState.Error) {
+    reason = `the file could not be written (${state.errorCode ?? OfficeFileError.Io}).`;
+  } else {
+    reason = 'the save has not finished yet.';
+  }
+  return { saved: false, saveProblem: `${kept}, not in the file: ${reason} ${DO_NOT_WRITE}` };
 }
 
 export interface OfficeAgentFunctions<S> {

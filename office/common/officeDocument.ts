@@ -5,6 +5,8 @@
 import {
   OfficeFileError, type OfficeCheckpointRequest, type OfficeOpenedFile, type OfficeReply,
 } from '../../shared/office/protocol';
+import { partProblemOf } from '../../shared/office/partErrors';
+import { describeOfficeFailure } from './officeFailure';
 
 export const OfficeSaveState = { Loading: 'Loading', Pending: 'Pending', Saved: 'Saved', Conflict: 'Conflict', Error: 'Error' } as const;
 export type OfficeSaveState = (typeof OfficeSaveState)[keyof typeof OfficeSaveState];
@@ -134,7 +136,9 @@ export class OfficeDocument {
       this.publish({ ready: true, restored, status: restored ? OfficeSaveState.Conflict : OfficeSaveState.Saved, readOnlyReasons: [...this.packageInfo.readOnly] });
     } catch (err) {
       this.warn('Could not initialize editor:', err);
-      this.publish({ status: OfficeSaveState.Error, errorCode: OfficeFileError.Unsupported });
+      // A damaged part is named; other failures keep the general text.
+      const damaged = partProblemOf(err);
+      this.publish({ status: OfficeSaveState.Error, errorCode: damaged ? OfficeFileError.InvalidFile : OfficeFileError.Unsupported, ...(damaged ? { issue: describeOfficeFailure(err) } : {}) });
     } finally {
       this.opened = undefined;
       this.loading = false;

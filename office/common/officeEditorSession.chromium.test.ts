@@ -52,6 +52,23 @@ describe('office editor session in the page', () => {
     await page.close();
   }, 60_000);
 
+  it('hears of an outside change without focus: a clean document follows, unsaved edits become a choice', async () => {
+    const filePath = path.join(harness.dir, 'watched.docx');
+    fs.writeFileSync(filePath, docxPackage({ 'word/document.xml': documentXml('before') }));
+    const page = await openEditor(filePath);
+    const area = page.getByLabel('document text');
+    fs.writeFileSync(filePath, docxPackage({ 'word/document.xml': documentXml('changed elsewhere') }));
+    await expect.poll(() => area.inputValue(), { timeout: 10_000 }).toContain('changed elsewhere');
+    await area.fill(documentXml('unsaved mine'));
+    const tmp = `${filePath}.tmp`;
+    fs.writeFileSync(tmp, docxPackage({ 'word/document.xml': documentXml('saved by another program') }));
+    fs.renameSync(tmp, filePath);
+    await page.getByRole('button', { name: 'Keep my changes' }).waitFor({ timeout: 10_000 });
+    expect(await status(page)).toBe('Conflict');
+    expect(fileText(filePath)).toContain('saved by another program');
+    await page.close();
+  }, 60_000);
+
   it('asks which version to keep when the file changed under unsaved edits, and keeps the edits when told', async () => {
     const filePath = path.join(harness.dir, 'notes.docx');
     fs.writeFileSync(filePath, docxPackage({ 'word/document.xml': documentXml('base') }));

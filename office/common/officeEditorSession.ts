@@ -3,7 +3,7 @@
 // view through `useOfficeEditorMount`. The registry of one editor kind opens files and keeps their sessions.
 import { useEffect, type RefObject } from 'react';
 import type { OfficeFileBridge } from '../../bridge/namespaces/officeFiles';
-import type { OfficeOpenedFile, OfficeReply } from '../../shared/office/protocol';
+import type { OfficeFileChangedEvent, OfficeOpenedFile, OfficeReply } from '../../shared/office/protocol';
 import { OfficeDocument, OfficeSaveState } from './officeDocument';
 
 export interface OfficeEditorContext {
@@ -140,6 +140,12 @@ export function createOfficeEditorRegistry<S extends OfficeEditorSession>(
       });
     },
   };
+  // Another program changed an open file: the document reads it again; unsaved edits stay and become a choice.
+  const offChanged = typeof bridge.onChanged === 'function' ? bridge.onChanged((event) => {
+    const sessionId = (event as Partial<OfficeFileChangedEvent> | undefined)?.sessionId;
+    const session = typeof sessionId === 'string' ? order.find((s) => s.document.file.sessionId === sessionId) : undefined;
+    if (session) void session.document.refresh();
+  }) : undefined;
   const drop = (session: S) => {
     order.splice(order.indexOf(session), 1);
     for (const [p, s] of byPath) if (s === session) byPath.delete(p);
@@ -163,6 +169,7 @@ export function createOfficeEditorRegistry<S extends OfficeEditorSession>(
     },
     sessions: () => [...order],
     dispose() {
+      offChanged?.();
       for (const s of [...order]) drop(s);
       parking.remove();
     },

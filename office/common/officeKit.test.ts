@@ -65,12 +65,19 @@ describe('agent bridges of the page', () => {
     expect(revealed).toHaveLength(1);
   });
 
+  const problem = (text: RegExp) => ({ saved: false, saveProblem: expect.stringMatching(text) });
+  const notOtherTools = /Do not write this file with other tools/;
   it.each([
-    [false, 'Saved', false, { saved: true }],
-    [true, 'Pending', false, { saved: false }],
-    [true, 'Pending', true, { saved: false, saveProblem: expect.stringContaining('usually Microsoft Word with the file open') }],
-  ])('save outcome of dirty=%s status=%s inUse=%s', (dirty, status, inUse, outcome) => {
-    const doc = { dirty, getSnapshot: () => ({ status, inUse }) } as never;
+    [false, { status: 'Saved', inUse: false }, { saved: true }],
+    [true, { status: 'Pending', inUse: false, draftSafe: true }, problem(/not finished/)],
+    [true, { status: 'Pending', inUse: true, draftSafe: true }, problem(/usually Microsoft Word with the file open/)],
+    [true, { status: 'Conflict', inUse: false, needsResolution: true, draftSafe: true }, problem(/changed on disk/)],
+    [false, { status: 'Conflict', inUse: false, needsResolution: true, draftSafe: true }, problem(/changed on disk/)],
+    [true, { status: 'Error', inUse: false, errorCode: 'Io', draftSafe: false }, problem(/recovery draft could not.*could not be written \(Io\)/s)],
+  ])('save outcome of dirty=%s in %j', (dirty, snapshot, outcome) => {
+    const doc = { dirty, getSnapshot: () => snapshot } as never;
+    const answer = agentSaveOutcome(doc, 'Microsoft Word');
+    if (!answer.saved) expect(answer.saveProblem).toMatch(notOtherTools);
     expect(agentSaveOutcome(doc, 'Microsoft Word')).toEqual(outcome);
   });
 });

@@ -24,6 +24,8 @@ export const officeTexts = {
     officeErrorConflict: '文件已被修改',
     officeErrorInUse: '文件正被另一个程序使用',
     officeErrorIo: '读写文件失败',
+    officeFilePartDamaged: '文件已损坏（部件 {part}）',
+    officeFilePartEntities: '文件的部件 {part} 声明了 XML 实体，出于安全原因不予读取，因此无法打开',
   },
   en: {
     officeFont: 'Font',
@@ -47,6 +49,8 @@ export const officeTexts = {
     officeErrorConflict: 'The file was changed',
     officeErrorInUse: 'Another program is using the file',
     officeErrorIo: 'The file could not be read or written',
+    officeFilePartDamaged: 'The file is damaged (part {part})',
+    officeFilePartEntities: 'The file cannot be opened: its part {part} declares XML entities, which are not read for safety',
   },
 };
 

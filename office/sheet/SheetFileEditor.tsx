@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 import { useOfficeEditorMount } from '../common/officeEditorSession';
+import { describeOfficeFailure } from '../common/officeFailure';
 import { OfficeEditorShell, OfficeSplitButton, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider, useOfficeDocumentState } from '../common/toolbarKit';
 import { MergeAction, currentDateTimeText, mergeSelection, selectionReference, shortcutFor, shortcutFormats, type SelectionReference } from './cellEntry';
 import type { SheetEditorSession } from './sheetEditorSession';
@@ -34,7 +35,7 @@ export default function SheetFileEditor({ filePath, preview, onAddToChat }: Shee
     setFailure(undefined);
     sheetRegistry().open(filePath).then(
       (r) => { if (live) (r.success ? setSession(r.value) : setFailure(r.code)); },
-      (error) => { if (live) setFailure(error instanceof Error ? error.message : String(error)); },
+      (error) => { if (live) setFailure(describeOfficeFailure(error)); },
     );
     return () => { live = false; };
   }, [filePath]);
@@ -113,9 +114,11 @@ function SheetEditorView({ session, preview, onAddToChat }: { session: SheetEdit
       )}
     </OfficeToolbar>
   );
+  const kept = Object.values(session.imported?.keptRules ?? {}).reduce((sum, n) => sum + n, 0);
   return (
     <div className="sheet-file-editor" data-ready={ready ? 'true' : 'false'} onKeyDownCapture={onKeyDown}>
       <OfficeEditorShell document={session.document} toolbar={toolbar}>
+        {ready && kept > 0 && <div className="quorvan-office-notice sheet-file-editor-kept-rules" role="note">{t('sheetKeptRules').replace('{count}', String(kept))}</div>}
         {!ready && preview}
         <div ref={host} className="sheet-file-editor-surface" style={{ display: ready ? 'block' : 'none' }} />
       </OfficeEditorShell>

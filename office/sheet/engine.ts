@@ -3,7 +3,7 @@
 // calculation waits, auto-height, merges and styles) so that no other module depends on the engine's packages.
 import {
   BooleanNumber, BorderStyleTypes, BorderType, CommandType, DataValidationStatus, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, Injector, LifecycleService, LocaleService, LifecycleStages, LocaleType, Plugin, ThemeService, RedoCommand, UndoCommand, LogLevel,
-  Tools, Univer, UniverInstanceType, mergeLocales, setDependencies, toDisposable, type ICellData, type ICommandInfo, type IDisposable, type IRange, type IWorkbookData, type Workbook,
+  InterceptorEffectEnum, Tools, Univer, UniverInstanceType, mergeLocales, setDependencies, toDisposable, type ICellData, type ICommandInfo, type IStyleData, type IDisposable, type IRange, type IWorkbookData, type Workbook,
 } from '@univerjs/core';
 import { FUniver } from '@univerjs/core/facade';
 import { UniverDocsPlugin } from '@univerjs/docs';
@@ -11,7 +11,9 @@ import { UniverDocsUIPlugin } from '@univerjs/docs-ui';
 import { SetFormulaCalculationStartMutation, SetSuperTableMutation, UniverFormulaEnginePlugin } from '@univerjs/engine-formula';
 import { IRenderManagerService, UniverRenderEnginePlugin } from '@univerjs/engine-render';
 import { UniverRPCMainThreadPlugin } from '@univerjs/rpc';
-import { AFTER_CELL_EDIT, AUTO_FILL_HOOK_TYPE, BEFORE_CELL_EDIT, IAutoFillService, RefRangeService, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL } from '@univerjs/sheets';
+import {
+  AFTER_CELL_EDIT, AUTO_FILL_HOOK_TYPE, BEFORE_CELL_EDIT, INTERCEPTOR_POINT, IAutoFillService, InterceptCellContentPriority, RefRangeService, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL,
+} from '@univerjs/sheets';
 import { DataValidatorRegistryService, UniverDataValidationPlugin } from '@univerjs/data-validation';
 import { ComponentManager, IDialogService } from '@univerjs/ui';
 import { SheetDataValidationModel, SheetsDataValidationValidatorService, UniverSheetsDataValidationPlugin } from '@univerjs/sheets-data-validation';
@@ -593,6 +595,26 @@ export class SheetEngine {
         return NO_STEPS;
       },
     }));
+  }
+
+  /**
+   * Draws a style under cells without writing it into them: `styleAt` gets the cell's own style and answers the
+   * style to draw, or nothing to leave the cell as it is. Conditional formats still draw on top.
+   */
+  installDrawnStyle(styleAt: (sheetId: string, row: number, column: number, own: IStyleData | undefined) => IStyleData | undefined): void {
+    const remove = this.injector.get(SheetInterceptorService).intercept(INTERCEPTOR_POINT.CELL_CONTENT, {
+      effect: InterceptorEffectEnum.Style,
+      priority: InterceptCellContentPriority.TABLE_STYLE,
+      handler: (cell, context, next) => {
+        const own = typeof cell?.s === 'string' ? context.workbook.getStyles().get(cell.s) ?? undefined : cell?.s ?? undefined;
+        const drawn = styleAt(context.subUnitId, context.row, context.col, own as IStyleData | undefined);
+        if (!drawn) return next(cell);
+        const copy = !cell || cell === context.rawData ? { ...(cell ?? {}) } : cell;
+        copy.s = drawn;
+        return next(copy);
+      },
+    });
+    this.disposers.push({ dispose: () => { remove.dispose(); } });
   }
 
   /** Changes what the cell editor and formula bar show for a cell, ahead of the formula plugin's own answer. */

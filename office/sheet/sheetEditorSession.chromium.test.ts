@@ -1,7 +1,7 @@
 // The sheet editor session on the real engine in Chromium, read back with exceljs: saves, structure edits and
 // their refusals, agent calls as one undo step, merges, and the formula worker's fallback.
 import ExcelJS from 'exceljs';
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { featureWorkbook, limitRulesWorkbook } from '../../testing/office/xlsx/workbookFixtures';
 import { openSheetSessionPage, type SheetSessionPage } from './testing/sheetSessionPages';
@@ -56,6 +56,18 @@ async function rulesBook(): Promise<Uint8Array> {
   sheet.addConditionalFormatting({ ref: 'A1:B5', rules: [{ type: 'expression', formulae: ['AND(MOD(ROW(),2)=0,$A$1>0)'], style: { font: { bold: true } } as ExcelJS.Style, priority: 3 }] });
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
+/** A table in TableStyleMedium2 with row stripes, as exceljs writes it, and a plain cell beside it. */
+async function stripedTableBook(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Sales');
+  sheet.addTable({
+    name: 'Sales', ref: 'A1', headerRow: true, style: { theme: 'TableStyleMedium2', showRowStripes: true },
+    columns: [{ name: 'Region' }, { name: 'Amount' }], rows: [['North', 1], ['South', 2], ['East', 3], ['West', 4]],
+  });
+  sheet.getCell('D2').value = 'outside';
+  return new Uint8Array(await wb.xlsx.writeBuffer());
+}
+
 /** A filter on A1:B6 whose date column lets March 2024 through, as a date group the engine has no form for. */
 async function filteredBook(): Promise<Uint8Array> {
   const wb = new ExcelJS.Workbook();
@@ -87,6 +99,54 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await opened?.close();
+});
+
+/** Scores with a three-arrow icon set, as the file writes it, and a rule the engine cannot hold. */
+async function iconSetBook(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Scores');
+  [10, 50, 90].forEach((v, i) => { sheet.getCell(`A${i + 1}`).value = v; });
+  sheet.addConditionalFormatting({ ref: 'A1:A3', rules: [{ type: 'iconSet', iconSet: '3Arrows', cfvo: [{ type: 'percent', value: 0 }, { type: 'percent', value: 33 }, { type: 'percent', value: 67 }], priority: 1 } as ExcelJS.ConditionalFormattingRule] });
+  const parts = unzipSync(new Uint8Array(await wb.xlsx.writeBuffer()));
+  const xml = strFromU8(parts['xl/worksheets/sheet1.xml']).replace('</conditionalFormatting>', '<cfRule type="aboveAverage" priority="2" stdDev="1"/></conditionalFormatting>');
+  return zipSync({ ...parts, 'xl/worksheets/sheet1.xml': strToU8(xml) });
+}
+
+describe('table styles and icon sets in the grid', () => {
+  it('draws an icon set: a green arrow for the top score and a red one for the bottom, keeping the rule it cannot hold', async () => {
+    const book = await iconSetBook();
+    const imported = await call<{ keptRules: Record<string, number> }>('open', b64(book));
+    const icons = (a1: string) => call<{ red: number; green: number; gold: number }>('drawnIconColors', 'Scores', a1);
+    await expect.poll(async () => (await icons('A3')).green, { timeout: 15_000 }).toBeGreaterThan(5);
+    const [low, middle, high] = [await icons('A1'), await icons('A2'), await icons('A3')];
+    expect(low.red).toBeGreaterThan(5);
+    expect(low.green).toBe(0);
+    expect(middle.gold).toBeGreaterThan(5);
+    expect(high.red).toBe(0);
+    expect(Object.values(imported.keptRules)).toEqual([1]);
+    await call('setValue', 'Scores', 'B1', 1);
+    const sheetXml = strFromU8(unzipSync(Buffer.from(await call<string>('save'), 'base64'))['xl/worksheets/sheet1.xml']);
+    expect(sheetXml).toContain('<iconSet iconSet="3Arrows">');
+    expect(sheetXml).toContain('stdDev="1"');
+  }, 60_000);
+
+
+  it('draws a TableStyleMedium2 table with its header fill and row stripes, and saves no style into its cells', async () => {
+    const book = await stripedTableBook();
+    await opened.call('open', b64(book));
+    const fill = (a1: string) => call<string>('drawnFill', 'Sales', a1);
+    await expect.poll(() => fill('A1'), { timeout: 15_000 }).not.toBe('255,255,255');
+    const [header, first, second, outside] = [await fill('A1'), await fill('B2'), await fill('B3'), await fill('D2')];
+    expect(outside).toBe('255,255,255');
+    expect(header).not.toBe(first);
+    expect(first).not.toBe(second);
+    expect([first, second]).toContain('255,255,255');
+    expect(await fill('B4')).toBe(first);
+    await call('setValue', 'Sales', 'B2', 7);
+    const saved = unzipSync(Buffer.from(await call<string>('save'), 'base64'));
+    expect(saved['xl/styles.xml']).toEqual(unzipSync(book)['xl/styles.xml']);
+    expect(strFromU8(saved['xl/worksheets/sheet1.xml'])).toMatch(/<c r="B2"(?: t="n")?><v>7<\/v><\/c>|<c r="B2"[^>]*><v>7<\/v>/);
+  }, 60_000);
 });
 
 describe('sheet editor session on the engine', () => {

@@ -18,6 +18,7 @@ import type { ChartSpec } from './xlsx/chart';
 import { chartSeriesList, chartSourceRange, mapChartReferences, withChartData } from './xlsx/chartEdits';
 import { chartFromCells, parseDataRange } from './charts/freshChart';
 import { currentRegion } from './sheetRegion';
+import { drawnTableStyle, type StyledTable } from './tableStyleLayer';
 import type { CellRange } from './xlsx/a1';
 import { chartDataReader } from './xlsx/drawingWriter';
 import { rangeReference } from './xlsx/a1';
@@ -125,12 +126,32 @@ export class SheetEditorSession extends OfficeEditorSession {
       console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[reason]}`);
     });
     registerWorkbookTables(engine, imported.tables);
+    // The tables' current ranges, read again after a row, column or extent change.
+    let styledTables: Map<string, StyledTable[]> | undefined;
+    const tablesOf = (sheetId: string) => {
+      if (!styledTables) {
+        const ranges = tracker.tableRanges();
+        styledTables = new Map();
+        for (const table of imported.tables) {
+          if (!table.style || !imported.tableStyles[table.style.name]) continue;
+          const list = styledTables.get(table.sheetId) ?? [];
+          list.push({ range: ranges.get(table.name) ?? table.range, headerRows: table.showHeader ? 1 : 0, totalsRows: table.showFooter ? 1 : 0, style: table.style });
+          styledTables.set(table.sheetId, list);
+        }
+      }
+      return styledTables.get(sheetId) ?? [];
+    };
+    if (imported.tables.some((t) => t.style && imported.tableStyles[t.style.name])) {
+      engine.installDrawnStyle((sheetId, row, column, own) => drawnTableStyle(tablesOf(sheetId), imported.tableStyles, row, column, own));
+    }
     engine.onStructureEdit((edit) => {
+      styledTables = undefined;
       tracker.record(edit);
       tracker.syncTables(engine);
       void tracker.recalculateAfterEdits(engine, CALCULATION_WAIT_MS);
     });
     engine.registerMutation<TableExtentParams>(TABLE_EXTENT_MUTATION, (params) => {
+      styledTables = undefined;
       tracker.setExtent(params.name, params.extent);
       tracker.syncTables(engine);
       return true;

@@ -1,4 +1,6 @@
-import { unzipSync, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { SLIDES_PACKAGE_LIMITS, readOfficeZip } from '../../shared/office/packageZip';
+import { partError } from '../../shared/office/partErrors';
 import { ENTRY_TIME, STORED, XML_DECLARATION } from './constants.js';
 import type { XmlCodec } from './xmlCodec.js';
 import { NS, elements, relativeTarget, relsPartOf, resolvePart, remove } from './xml.js';
@@ -53,18 +55,9 @@ export class SlidesPackage {
 
   static open(bytes: Uint8Array, codec: XmlCodec): SlidesPackage {
     const pkg = new SlidesPackage(codec);
-    // The filter sees entries in archive order; the answer's keys may not keep it.
-    const names: string[] = [];
-    const entries = unzipSync(bytes, {
-      filter: (file) => {
-        // Directory entries carry no content and are not parts.
-        if (file.name.endsWith('/')) return false;
-        names.push(file.name);
-        return true;
-      },
-    });
-    for (const name of names) {
-      pkg.clean.set(name, entries[name]);
+    const zip = readOfficeZip(bytes, SLIDES_PACKAGE_LIMITS);
+    for (const name of zip.names) {
+      pkg.clean.set(name, zip.parts.get(name)!);
       pkg.place(name);
     }
     return pkg;
@@ -89,7 +82,13 @@ export class SlidesPackage {
     if (cached) return cached;
     const bytes = this.clean.get(part);
     if (!bytes) throw new Error(`No part ${part}`);
-    const doc = this.codec.parse(decode(bytes));
+    const text = decode(bytes);
+    let doc: Document;
+    try {
+      doc = this.codec.parse(text);
+    } catch (err) {
+      throw partError(part, text, err);
+    }
     this.docs.set(part, doc);
     return doc;
   }

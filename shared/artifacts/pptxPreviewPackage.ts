@@ -1,11 +1,10 @@
 // A presentation package made ready for the slide viewer: sizes checked before anything is inflated, images moved
 // to names their bytes agree with, and background pictures repeated as a full-slide picture the viewer does draw.
 // The file on disk is never written; the viewer gets the changed copy.
-import { unzipSync, zipSync, strFromU8, strToU8 } from 'fflate';
+import { zipSync, strFromU8, strToU8 } from 'fflate';
+import { OfficeZipError, PREVIEW_DECK_LIMITS, readCentralDirectory, readOfficeZip } from '../office/packageZip';
 import { DOMParser, XMLSerializer, onErrorStopParsing } from '@xmldom/xmldom';
 
-export const MAX_DECK_ENTRIES = 5000;
-export const MAX_DECK_INFLATED_BYTES = 512 * 1024 * 1024;
 
 export const PPTX_MEDIA_DIR = 'ppt/media/';
 export const PPTX_IMAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -35,23 +34,22 @@ export type BackgroundFallbackMap = Map<string, Set<string>>;
 
 /** Refuses a package whose entry count or declared inflated size is too large, before anything is inflated. */
 export function checkDeckSize(bytes: Uint8Array): void {
-  let entries = 0;
-  let inflated = 0;
-  unzipSync(bytes, {
-    filter: (file) => {
-      entries += 1;
-      inflated += file.originalSize;
-      return false;
-    },
-  });
-  if (entries > MAX_DECK_ENTRIES || inflated > MAX_DECK_INFLATED_BYTES) throw new Error('The presentation is too large to preview');
+  try {
+    readCentralDirectory(bytes, PREVIEW_DECK_LIMITS);
+  } catch (err) {
+    throw previewError(err);
+  }
 }
 
-/** Inflates the parts the filter takes (all by default); each part is inflated into a buffer of its checked size. */
+const previewError = (err: unknown) => (err instanceof OfficeZipError && err.reason === 'TooLarge' ? new Error('The presentation is too large to preview') : err);
+
+/** Inflates the parts the filter takes (all by default), each within its declared and checked size. */
 export function openPptxPackage(bytes: Uint8Array, take: (path: string) => boolean = () => true): PptxPackage {
-  checkDeckSize(bytes);
-  const files = unzipSync(bytes, { filter: (file) => take(file.name) });
-  return new Map(Object.keys(files).map((name) => [name, files[name]!]));
+  try {
+    return readOfficeZip(bytes, PREVIEW_DECK_LIMITS, take).parts;
+  } catch (err) {
+    throw previewError(err);
+  }
 }
 
 function normalizeZipPath(path: string): string {

@@ -34,6 +34,12 @@ export function officeFileChannels<Id extends OfficeEditorId>(id: Id) {
 }
 export type OfficeFileChannels = ReturnType<typeof officeFileChannels>;
 
+/** Sent on `Changed` to the window of a session whose file another program changed on disk. */
+export interface OfficeFileChangedEvent {
+  sessionId: string;
+  version: string;
+}
+
 /** One key for the names of one font written in different letter cases and spacings; host and page compare by it. */
 export const fontNameKey = (name: string): string => name.trim().replace(/\s+/g, ' ').toLowerCase();
 

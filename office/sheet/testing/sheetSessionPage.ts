@@ -78,7 +78,7 @@ const api = {
     panelRoot = createRoot(panelHost);
     while (!surface.querySelector('canvas[id^="univer-sheet-main-canvas"]')) await new Promise((resolve) => requestAnimationFrame(resolve));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    return { undos: session.engine!.undoStatus().undos, revision: session.document.currentRevision };
+    return { undos: session.engine!.undoStatus().undos, revision: session.document.currentRevision, keptRules: session.imported?.keptRules ?? {} };
   },
   read: (args: Record<string, unknown>) => readSheet(session!, args),
   edit: (args: Record<string, unknown>) => editSheet(session!, args, session!.document.currentRevision).then((r) => ({ text: r.content[0].text, isError: r.isError === true })),
@@ -180,6 +180,31 @@ const api = {
   /** What the stand-in for the host's opener was asked to open. */
   externalOpens: () => [...externalOpens],
   followLink: (url: string) => session!.followLink(url),
+  /** The colour drawn near a cell's top right corner on the grid's canvas, as "r,g,b" (the cell's box is in canvas units). */
+  drawnFill(sheet: string, a1: string) {
+    const rect = session!.workbook!.getSheetByName(sheet)!.getRange(a1).getCellRect();
+    const canvas = surface.querySelector('canvas[id^="univer-sheet-main-canvas"]') as HTMLCanvasElement;
+    const scale = canvas.width / canvas.getBoundingClientRect().width;
+    const pixel = canvas.getContext('2d')!.getImageData(Math.round((rect.right - 5) * scale), Math.round((rect.top + 4) * scale), 1, 1).data;
+    // Where nothing is drawn the canvas stays clear; the page behind it is white.
+    return pixel[3] === 0 ? '255,255,255' : `${pixel[0]},${pixel[1]},${pixel[2]}`;
+  },
+  /** How many clearly red, green and gold pixels the grid draws in a cell's left 24 pixels (where icons go). */
+  drawnIconColors(sheet: string, a1: string) {
+    const rect = session!.workbook!.getSheetByName(sheet)!.getRange(a1).getCellRect();
+    const canvas = surface.querySelector('canvas[id^="univer-sheet-main-canvas"]') as HTMLCanvasElement;
+    const scale = canvas.width / canvas.getBoundingClientRect().width;
+    const data = canvas.getContext('2d')!.getImageData(Math.round(rect.left * scale), Math.round(rect.top * scale), Math.round(24 * scale), Math.round(rect.height * scale)).data;
+    const counts = { red: 0, green: 0, gold: 0 };
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+      if (data[i + 3] < 200) continue;
+      if (r > 170 && g < 110 && b < 110) counts.red += 1;
+      else if (g > 120 && r < 110 && b < 140) counts.green += 1;
+      else if (r > 190 && g > 140 && b < 90) counts.gold += 1;
+    }
+    return counts;
+  },
   /** The centre of a cell on the page, for a real mouse click. */
   cellPoint(sheet: string, a1: string) {
     const rect = session!.workbook!.getSheetByName(sheet)!.getRange(a1).getCellRect();

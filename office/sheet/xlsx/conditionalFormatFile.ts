@@ -1,10 +1,11 @@
 // Reading a worksheet's main-list conditional formats into the engine's rules, and writing a changed sheet's rules
-// back. Rules the engine cannot hold (icon sets, standard-deviation averages, extension-only rules) are not
-// imported; they stay in the file as they are, also when the sheet's other rules are written again.
+// back. Rules the engine cannot hold (standard-deviation averages, icon sets of kinds it does not draw,
+// extension-only rules) are not imported; they stay in the file as they are, also when the sheet's other rules
+// are written again, and the editor says so.
 import type { IRange, IStyleData } from '@univerjs/core';
 import { cellReference } from './a1.js';
 import {
-  cellIsFormula, cfvo, moveFormulas, textRuleFormula, timePeriodFormula, valueConfig,
+  cellIsFormula, cfvo, extensionRules, moveFormulas, textRuleFormula, timePeriodFormula, valueConfig,
   type ConditionalFormatRule, type ImportedConditionalFormat, type RuleSetting, type ValuePoint,
 } from './conditionalFormats.js';
 import { sqrefText } from './dataValidation.js';
@@ -24,6 +25,50 @@ const TEXT_TYPES: Record<string, string> = {
   containsText: 'containsText', notContainsText: 'notContainsText', beginsWith: 'beginsWith', endsWith: 'endsWith',
   containsBlanks: 'containsBlanks', notContainsBlanks: 'notContainsBlanks', containsErrors: 'containsErrors', notContainsErrors: 'notContainsErrors',
 };
+
+/** Icon sets the engine draws, by the file's names; its icons of a set run from best to worst. */
+const ICON_SETS = new Set([
+  '3Arrows', '3ArrowsGray', '3Flags', '3TrafficLights1', '3TrafficLights2', '3Signs', '3Symbols', '3Symbols2', '3Stars', '3Triangles',
+  '4Arrows', '4ArrowsGray', '4RedToBlack', '4Rating', '4TrafficLights', '5Arrows', '5ArrowsGray', '5Rating', '5Quarters', '5Boxes',
+]);
+
+/**
+ * The file lists an icon set's thresholds from low to high, the first being the floor, its icons from worst to
+ * best; the engine lists them from the best icon down, each with its comparison, the last catching the rest.
+ */
+function iconSetSetting(rule: XmlElement): RuleSetting | undefined {
+  const set = child(rule, 'iconSet');
+  if (!set?.inner) return undefined;
+  const iconType = xmlAttribute(set.open, 'iconSet') ?? '3TrafficLights1';
+  const points = [...xmlElements(set.inner, 'cfvo')];
+  const count = Number(iconType[0]);
+  if (!ICON_SETS.has(iconType) || points.length !== count || xmlAttribute(set.open, 'custom') === '1') return undefined;
+  const reverse = xmlAttribute(set.open, 'reverse') === '1';
+  const iconId = (k: number) => String(reverse ? count - 1 - k : k);
+  const config: { operator: string; value: ValuePoint; iconType: string; iconId: string }[] = [];
+  for (let k = 0; k < count - 1; k++) {
+    const threshold = points[count - 1 - k];
+    const operator = xmlAttribute(threshold.open, 'gte') === '0' ? 'greaterThan' : 'greaterThanOrEqual';
+    config.push({ operator, value: valueConfig(threshold), iconType, iconId: iconId(k) });
+  }
+  const lowest = config[count - 2];
+  config.push({ operator: lowest.operator === 'greaterThan' ? 'lessThanOrEqual' : 'lessThan', value: lowest.value, iconType, iconId: iconId(count - 1) });
+  return { type: 'iconSet', config, isShowValue: xmlAttribute(set.open, 'showValue') !== '0' };
+}
+
+/** The file's markup of an engine icon set, or nothing when its icons are not one set in order. */
+function iconSetMarkup(setting: Extract<RuleSetting, { type: 'iconSet' }>): string | undefined {
+  const config = setting.config;
+  const count = config.length;
+  const iconType = config[0]?.iconType;
+  if (!iconType || !ICON_SETS.has(iconType) || Number(iconType[0]) !== count || config.some((c) => c.iconType !== iconType)) return undefined;
+  const ids = config.map((c) => Number(c.iconId));
+  const reverse = ids.every((id, k) => id === count - 1 - k);
+  if (!reverse && !ids.every((id, k) => id === k)) return undefined;
+  const thresholds = config.slice(0, count - 1).reverse().map((c) => cfvo(c.value, c.operator !== 'greaterThan'));
+  const show = setting.isShowValue === false ? ' showValue="0"' : '';
+  return `<iconSet iconSet="${iconType}"${show}${reverse ? ' reverse="1"' : ''}><cfvo type="percent" val="0"/>${thresholds.join('')}</iconSet>`;
+}
 
 const anchorOf = (ranges: readonly IRange[]) => cellReference(ranges[0].startRow, ranges[0].startColumn);
 const formulasOf = (rule: XmlElement) => [...xmlElements(rule.inner ?? '', 'formula')].map((f) => decodeXml(f.inner ?? ''));
@@ -78,6 +123,8 @@ function settingOf(rule: XmlElement, ranges: readonly IRange[], styles: XlsxStyl
       if (points.length < 2 || points.length !== colors.length) return undefined;
       return { type: 'colorScale', config: points.map((p, index) => ({ index, value: valueConfig(p), color: colorOf(colors[index], styles) ?? '#000000' })) };
     }
+    case 'iconSet':
+      return iconSetSetting(rule);
     case 'dataBar': {
       const bar = child(rule, 'dataBar');
       if (!bar?.inner) return undefined;
@@ -116,6 +163,22 @@ export function importConditionalFormats(worksheet: string, styles: XlsxStyles):
   return found.sort((a, b) => a.priority - b.priority || a.order - b.order).map((f) => f.format);
 }
 
+/**
+ * How many of a worksheet's rules stay in the file without being editable: main-list rules the import left out,
+ * and extension-list rules that no main-list rule points at.
+ */
+export function keptRuleCount(worksheet: string, imported: number): number {
+  let main = 0;
+  const linked = new Set<string>();
+  for (const container of xmlElements(worksheet, 'conditionalFormatting')) {
+    if (xmlAttribute(container.open, 'sqref') === undefined || !container.inner) continue;
+    main += [...xmlElements(container.inner, 'cfRule')].length;
+    for (const m of container.inner.matchAll(/<(?:[\w.-]+:)?id>([^<]*)</g)) linked.add(m[1].trim().toLowerCase());
+  }
+  const extensionOnly = extensionRules(worksheet).standalone.filter((r) => !linked.has((xmlAttribute(r.element.open, 'id') ?? '').toLowerCase())).length;
+  return Math.max(0, main - imported) + extensionOnly;
+}
+
 const point = (p: ValuePoint | undefined) => cfvo(p ?? { type: 'min' });
 
 /** A new `cfRule` for an engine rule, or nothing for what the file cannot hold here. */
@@ -132,6 +195,10 @@ export function buildRule(rule: ConditionalFormatRule, priority: number, styles:
   if (setting.type === 'dataBar') {
     const show = (setting as { isShowValue?: boolean }).isShowValue === false ? ' showValue="0"' : '';
     return `${head('dataBar')}><dataBar${show}>${point(setting.config.min)}${point(setting.config.max)}<color rgb="${fileColor(setting.config.positiveColor, '#638EC6')}"/></dataBar></cfRule>`;
+  }
+  if (setting.type === 'iconSet') {
+    const markup = iconSetMarkup(setting);
+    return markup === undefined ? undefined : `${head('iconSet')}>${markup}</cfRule>`;
   }
   if (setting.type !== 'highlightCell') return undefined;
   const value = setting.value;

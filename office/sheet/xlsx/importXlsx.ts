@@ -29,7 +29,7 @@ import { EXCEL_MAX_COLUMNS, EXCEL_MAX_ROWS, parseCellReference, parseRangeRefere
 import { serialOfTime } from './dates.js';
 import { DATA_VALIDATION_RESOURCE, importDataValidations, type ImportedValidation } from './dataValidation.js';
 import { CONDITIONAL_FORMAT_RESOURCE, type ImportedConditionalFormat } from './conditionalFormats.js';
-import { importConditionalFormats } from './conditionalFormatFile.js';
+import { importConditionalFormats, keptRuleCount } from './conditionalFormatFile.js';
 import { DRAWING_RESOURCE, importPictures, sheetGeometry } from './pictureImport.js';
 import type { ImportedDrawing } from './anchors.js';
 import { formulasHaveThreeDimensionalReferences, type SheetStructure, type WorkbookStructure } from './bookkeeping.js';
@@ -102,6 +102,8 @@ export interface ImportFacts {
   hiddenDrawings: Record<string, number>;
   hiddenHyperlinks: Record<string, number>;
   unshownLinks: Record<string, CellRange[]>;
+  /** Conditional formats kept in the file that the editor cannot show or edit, per sheet. */
+  keptRules: Record<string, number>;
 }
 
 export interface XlsxImport extends ImportFacts {
@@ -276,6 +278,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   const notes = new Map<string, ImportedNote[]>();
   const dataValidations = new Map<string, ImportedValidation[]>();
   const conditionalFormats = new Map<string, ImportedConditionalFormat[]>();
+  const keptRules: Record<string, number> = {};
   const drawings: Record<string, { data: Record<string, unknown>; order: string[] }> = {};
   const importedDrawings = new Map<string, ImportedDrawing[]>();
   const persons = people(pkg, parts.workbookPart);
@@ -393,6 +396,8 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     if (validations.length) dataValidations.set(entry.id, validations);
     const formats = importConditionalFormats(xml, styles);
     if (formats.length) conditionalFormats.set(entry.id, formats);
+    const kept = keptRuleCount(xml, formats.length);
+    if (kept) keptRules[entry.id] = kept;
 
     sheets[entry.id] = { ...sheet, ...data } as Partial<IWorksheetData>;
     baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy, view: sheetViewState(sheet) });
@@ -443,7 +448,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     styleTable: structuredClone(styleTable),
     activeSheetId,
   };
-  return { data, activeSheetId, cellCount, tables, autoFitRows, hiddenDrawings, hiddenHyperlinks, unshownLinks, baseline };
+  return { data, activeSheetId, cellCount, tables, autoFitRows, hiddenDrawings, hiddenHyperlinks, unshownLinks, keptRules, baseline };
 }
 
 /** The filter as the engine's filter resource holds it. */

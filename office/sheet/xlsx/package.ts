@@ -1,4 +1,4 @@
-import { Unzip, UnzipInflate } from 'fflate';
+import { OfficeZipError, readOfficeZip } from '../../../shared/office/packageZip';
 import { mapElements, xmlAttribute, xmlElements } from './xml.js';
 
 export interface Relationship {
@@ -36,46 +36,17 @@ export class XlsxPackage {
   constructor(readonly files: PartsMap) {}
 
   static read(bytes: Uint8Array, limits: XlsxReadLimits = DEFAULT_XLSX_READ_LIMITS): XlsxPackage {
-    const files: PartsMap = new Map();
-    let entries = 0;
-    let total = 0;
-    let failure: Error | undefined;
-    const unzip = new Unzip();
-    unzip.register(UnzipInflate);
-    unzip.onfile = (file) => {
-      if (failure) return;
-      if (++entries > limits.maxEntries) {
-        failure = new XlsxLimitError(`The workbook has more than ${limits.maxEntries} parts`);
-        return;
-      }
-      const chunks: Uint8Array[] = [];
-      let size = 0;
-      file.ondata = (err, data, final) => {
-        if (failure) return;
-        if (err) {
-          failure = err;
-          return;
-        }
-        size += data.length;
-        total += data.length;
-        if (size > limits.maxEntryBytes) {
-          failure = new XlsxLimitError(`The workbook part ${file.name} is larger than ${limits.maxEntryBytes} bytes`);
-          file.terminate();
-          return;
-        }
-        if (total > limits.maxTotalBytes) {
-          failure = new XlsxLimitError(`The workbook is larger than ${limits.maxTotalBytes} bytes unpacked`);
-          file.terminate();
-          return;
-        }
-        chunks.push(data);
-        if (final) files.set(file.name, concat(chunks, size));
-      };
-      file.start();
-    };
-    unzip.push(bytes, true);
-    if (failure) throw failure;
-    return new XlsxPackage(files);
+    try {
+      const zip = readOfficeZip(bytes, {
+        maxFileBytes: Number.MAX_SAFE_INTEGER, maxParts: limits.maxEntries, maxPartBytes: limits.maxEntryBytes, maxExpandedBytes: limits.maxTotalBytes,
+      }, undefined, true);
+      return new XlsxPackage(zip.parts);
+    } catch (err) {
+      if (!(err instanceof OfficeZipError) || err.reason !== 'TooLarge') throw err;
+      if (/too many parts/.test(err.message)) throw new XlsxLimitError(`The workbook has more than ${limits.maxEntries} parts`);
+      if (/its limits/.test(err.message)) throw new XlsxLimitError(`The workbook is larger than ${limits.maxTotalBytes} bytes unpacked`);
+      throw new XlsxLimitError(`The workbook part ${err.part ?? ''} is larger than ${limits.maxEntryBytes} bytes`);
+    }
   }
 
   text(partName: string): string | undefined {
@@ -89,17 +60,6 @@ export class XlsxPackage {
     const text = this.text(relationshipsPath(partName));
     return text === undefined ? [] : parseRelationships(text, partName);
   }
-}
-
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
 
 export function readXlsxPackage(bytes: Uint8Array, limits?: XlsxReadLimits): XlsxPackage {

@@ -50,17 +50,24 @@ describe('Word agent edit in the page', () => {
         afterUser = { bytes: [...(await original())], depth: engine.undoDepth() };
         return bytes;
       };
-      let message = '';
-      try {
-        await w.agent.handle({ requestId: 'r1', tool: 'word_edit', args: { edits } });
-      } catch (err) {
-        message = (err as Error).message;
-      }
+      const reply = await w.agent.handle({ requestId: 'r1', tool: 'word_edit', args: { edits } });
+      const message = reply.isError ? reply.content[0].text : '';
       s.save = original;
       return { message, afterUser, now: { bytes: [...(await original())], depth: engine.undoDepth() } };
     }, EDITS);
-    expect(outcome.message).toBe('The user edited the document while the change was prepared. Call word_read again.');
+    expect(outcome.message).toBe('The user edited the document while the change was prepared. Call word_read again. Nothing was changed.');
     expect(outcome.now).toEqual(outcome.afterUser);
+    await page.close();
+  }, 60_000);
+
+  it('answers an edit the file changed under with saved: false, the reason and the warning', async () => {
+    const page = await openEditor('changed-under.docx');
+    fs.writeFileSync(path.join(harness.dir, 'changed-under.docx'), handMadeDocx('<w:p w14:paraId="0C000009"><w:r><w:t>Written elsewhere</w:t></w:r></w:p>'));
+    const reply = await page.evaluate(async (edits) => (window as any).__word.agent.handle({ requestId: 'r4', tool: 'word_edit', args: { edits } }), EDITS);
+    const body = JSON.parse(reply.content[0].text);
+    expect(body.saved).toBe(false);
+    expect(body.saveProblem).toMatch(/changed on disk.*Do not write this file with other tools/s);
+    expect(fs.readFileSync(path.join(harness.dir, 'changed-under.docx')).toString('latin1')).not.toContain('by the agent');
     await page.close();
   }, 60_000);
 

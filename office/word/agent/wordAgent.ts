@@ -322,10 +322,17 @@ export async function editWordDocument(session: WordEditorSession, args: Record<
     if (err instanceof WordAgentError) return agentFailure(`${err.message} Nothing was changed.`);
     throw err;
   }
-  const result = session.withAutomation((host) => {
-    if (session.revision() !== revision) throw new Error(`The user edited the document while the change was prepared. Call ${WordAgentTool.Read} again.`);
-    return applyWordEdits(host, { edits }, () => session.revision());
-  });
+  let result: EditResult;
+  try {
+    result = session.withAutomation((host) => {
+      if (session.revision() !== revision) throw new WordAgentError(`The user edited the document while the change was prepared. Call ${WordAgentTool.Read} again.`);
+      return applyWordEdits(host, { edits }, () => session.revision());
+    });
+  } catch (err) {
+    // The user's edit during the dry run is a refusal to the agent, not a failure of the editor.
+    if (err instanceof WordAgentError) return agentFailure(`${err.message} Nothing was changed.`);
+    throw err;
+  }
   session.recordEditSteps(result.commits);
   if (result.paragraphs.length) session.reveal(result.paragraphs[0].id);
   await session.document.flush();

@@ -8,6 +8,7 @@ import { keymap } from 'prosemirror-keymap';
 import { Fragment, type Node } from 'prosemirror-model';
 import { EditorState, Plugin, TextSelection, NodeSelection, type Command, type Transaction } from 'prosemirror-state';
 import { WORD_PACKAGE_LIMITS, readOfficeZip } from '../../../shared/office/packageZip';
+import { partError } from '../../../shared/office/partErrors';
 import { newParagraphId, readDocumentPart, readStoryPart, writeDocumentPart, type DocumentPart } from './documentXml';
 import { readSectionFurniture, type DocumentSection, type FurniturePart, type PageFurniture } from './furniture';
 import { numberReferenceOf, readNumbering, type Numbering, type NumberingContext } from './numbering';
@@ -188,7 +189,12 @@ export class WordEngine {
     const partText = (path: string | undefined) => (path ? zip.text(normalizePart(path)) : undefined);
     const styleSheet = readStyleSheet(partText(byType('styles') ?? `${dir}styles.xml`), '.quorvan-word-surface');
     const numbering = readNumbering(partText(byType('numbering')));
-    const part = readDocumentPart(source);
+    let part: ReturnType<typeof readDocumentPart>;
+    try {
+      part = readDocumentPart(source);
+    } catch (err) {
+      throw partError(target, source, err);
+    }
     const stories = new Map<string, FurniturePart | undefined>();
     const openStory = (relId: string): FurniturePart | undefined => {
       if (stories.has(relId)) return stories.get(relId);

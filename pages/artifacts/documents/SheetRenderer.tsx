@@ -10,6 +10,7 @@ import {
   CELL_HORIZONTAL_PADDING, CELL_LINE_HEIGHT, CELL_VERTICAL_PADDING, clampColumnWidth, columnLabel, contrastingTextColor, getAutoFitColumnWidths, getColumnWidths, getSheetFileName,
   getWrappedRowHeights, loadPreviewSheets, ROW_HEIGHT, type PreviewSheet,
 } from './sheetModel';
+import { describeOfficeFailure } from '../../../office/common/officeFailure';
 
 const KEY_STEP = 8;
 const KEY_STEP_LARGE = 20;
@@ -114,7 +115,7 @@ function SheetBook({ bytes, fileName, artifact }: { bytes: ArrayBuffer; fileName
     setParsed({});
     loadPreviewSheets(new Uint8Array(bytes), fileName).then(
       (sheets) => live && setParsed({ sheets }),
-      (err: unknown) => live && setParsed({ error: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => live && setParsed({ error: describeOfficeFailure(err) }),
     );
     return () => {
       live = false;

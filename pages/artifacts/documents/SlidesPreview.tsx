@@ -13,6 +13,7 @@ import { useFileContent } from './fileContent';
 import { checkDeckSize } from '../../../shared/artifacts/pptxPreviewPackage';
 import { PptxTextFallback } from './PptxTextFallback';
 import { LegacyPptxSubRenderer } from './LegacyPptxSubRenderer';
+import { describeOfficeFailure } from '../../../office/common/officeFailure';
 
 interface DeckView {
   slides: Array<{ view?: SlideView; error?: string }>;
@@ -36,7 +37,7 @@ export function openDeck(bytes: Uint8Array): DeckView {
     try {
       return { view: buildSlideView(pkg, ref.part) };
     } catch (err) {
-      return { error: err instanceof Error ? err.message : String(err) };
+      return { error: describeOfficeFailure(err) };
     }
   });
   return { slides, media, dispose: () => urls.forEach((url) => URL.revokeObjectURL(url)) };
@@ -114,7 +115,7 @@ function SlidesDeckPreview({ artifact }: { artifact: SessionArtifact }) {
     try {
       return { deck: openDeck(new Uint8Array(data)) };
     } catch (err) {
-      return { error: err instanceof Error ? err.message : String(err) };
+      return { error: describeOfficeFailure(err) };
     }
   }, [data]);
   useEffect(() => () => deck?.deck?.dispose(), [deck]);

@@ -7,6 +7,7 @@ import type { SessionArtifact } from '../artifactRecord';
 import { DOCX_PAGE_CLASS, repaginateDocx, supplementDocxPageNumbers, waitForDocxLayout } from './docxRepagination';
 import { useFileContent } from './fileContent';
 import { useNativeWheelZoom, useRegisteredOfficePreviewZoom } from './officeZoom';
+import { describeOfficeFailure } from '../../../office/common/officeFailure';
 
 /** The page count the writing program stored, when it stored one. */
 export function storedPageCount(appXml: string | undefined): number | undefined {
@@ -49,7 +50,7 @@ export function WordPreview({ artifact }: { artifact: SessionArtifact }) {
         const width = wrapper?.scrollWidth ?? 0;
         setState({ layout, fit: wrapper && width > container.clientWidth ? container.clientWidth / width : 1 });
       },
-      (err: unknown) => live && setState({ error: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => live && setState({ error: describeOfficeFailure(err) }),
     );
     return () => {
       live = false;

@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { generatedDeck } from '../../../office/slides/testing/pptxgen';
-import { MAX_DECK_ENTRIES } from '../../../shared/artifacts/pptxPreviewPackage';
+import { PREVIEW_DECK_LIMITS } from '../../../shared/office/packageZip';
 import { openDeck } from './SlidesPreview';
 
 describe('deck preview model', () => {
@@ -14,7 +14,7 @@ describe('deck preview model', () => {
   });
 
   it('refuses a package with too many entries before inflating any', () => {
-    const entries = Object.fromEntries(Array.from({ length: MAX_DECK_ENTRIES + 1 }, (_, i) => [`p/${i}.xml`, strToU8('x')]));
+    const entries = Object.fromEntries(Array.from({ length: PREVIEW_DECK_LIMITS.maxParts + 1 }, (_, i) => [`p/${i}.xml`, strToU8('x')]));
     expect(() => openDeck(zipSync(entries, { level: 0 }))).toThrow(/too large/);
   });
 });

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { docxPackage, pptxPackage } from '../../host/office/testing/officeFixtures';
+import { withBadChecksum } from '../../host/office/testing/hostileArchives';
+import { i18nService } from '../../pages/core/i18n/i18nService';
+import { SlidesPackage } from '../slides/package';
+import { xmlCodec } from '../slides/xmlCodec';
+import { WordEngine } from '../word/engine/wordEngine';
+import { describeOfficeFailure } from './officeFailure';
+
+const failure = (run: () => unknown) => {
+  try {
+    run();
+  } catch (err) {
+    return describeOfficeFailure(err);
+  }
+  return 'opened';
+};
+
+describe('what the user reads about a file that cannot be read', () => {
+  const entity = '<?xml version="1.0"?><!DOCTYPE p:sld [<!ENTITY x "boom">]><p:sld xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main">&x;</p:sld>';
+  it.each([
+    ['a slide that is no XML', () => SlidesPackage.open(pptxPackage({ 'ppt/slides/slide1.xml': '<p:sld><unclosed' }), xmlCodec).xml('ppt/slides/slide1.xml'), 'The file is damaged (part ppt/slides/slide1.xml)'],
+    ['a slide declaring entities', () => SlidesPackage.open(pptxPackage({ 'ppt/slides/slide1.xml': entity }), xmlCodec).xml('ppt/slides/slide1.xml'), 'The file cannot be opened: its part ppt/slides/slide1.xml declares XML entities, which are not read for safety'],
+    ['a document part that is no XML', () => WordEngine.open(docxPackage({ 'word/document.xml': '<w:document><w:body><w:p>' })), 'The file is damaged (part word/document.xml)'],
+    ['a part failing its checksum', () => WordEngine.open(withBadChecksum(docxPackage(), 'word/document.xml')), 'The file is damaged (part word/document.xml)'],
+  ])('%s', (_name, run, text) => {
+    i18nService.setLanguage('en', { persist: false });
+    expect(failure(run)).toBe(text);
+    i18nService.setLanguage('zh', { persist: false });
+    const part = /(ppt|word)\/\S+\.xml/.exec(text)![0];
+    expect(failure(run)).toContain(part);
+    expect(failure(run)).not.toBe(text);
+  });
+});
