@@ -67,7 +67,8 @@ describe('subagent runs', () => {
     expect(h.store.getSession(child)!.messages.map((m) => [m.type, m.content])).toEqual(history.map((m) => [m.type, m.content]));
     expect(h.adapter.resolveSessionIdBySessionKey(listed[0].sessionKey)).toBe(child);
     // The session poll brings the child session back in line through the child history sync.
-    h.store.replaceSessionMessages(child, [{ type: CoworkMessageType.User, content: 'Count the files' }]);
+    // The child session lost its tail (a crash mid-write): the sync adds it again after what is stored.
+    for (const m of h.store.getSession(child)!.messages.slice(1)) h.store.deleteMessage(child, m.id);
     const imStore = new IMStore(h.store.db, { get: () => undefined, set: () => undefined, delete: () => undefined });
     const poller = new ChannelSessionPoller({ adapter: h.adapter, channelSessionSync: createChannelSessionSync({ coworkStore: h.store, imStore, getDefaultCwd: () => h.workDir }), store: h.store });
     await poller.pollChannelSessions();
