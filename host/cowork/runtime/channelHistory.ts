@@ -275,8 +275,11 @@ export interface ReconciliationConflict {
 }
 
 export interface ReconciliationPlan<G> {
-  /** Gateway entries the host lacks, each with the stored message it goes before (absent: at the end). */
-  inserts: Array<{ entry: G; beforeId?: string }>;
+  /**
+   * Gateway entries the host lacks, each with the stored entry it follows (`afterId`, null: before every
+   * entry) or, without `afterId`, at the end of the session.
+   */
+  inserts: Array<{ entry: G; afterId?: string | null }>;
   conflicts: ReconciliationConflict[];
 }
 
@@ -302,8 +305,9 @@ export function planAppendOnlyReconciliation<G extends EntryLike>(local: Reconci
       conflicts.push({ localIds: localBetween.map((e) => e.id), gatewayTexts: missing.map((e) => e.text) });
       continue;
     }
-    const beforeId = atEnd ? undefined : local[nextLocal].id;
-    for (const entry of missing) inserts.push({ entry, ...(beforeId ? { beforeId } : {}) });
+    // Right after the shared entry before the gap: ahead of whatever the run stored since (tool steps too).
+    const afterId = atEnd ? undefined : prevLocal >= 0 ? local[prevLocal].id : null;
+    for (const entry of missing) inserts.push({ entry, ...(afterId !== undefined ? { afterId } : {}) });
   }
   return { inserts, conflicts };
 }

@@ -380,7 +380,8 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
             `(stored ${conflict.localIds.length}, gateway ${conflict.gatewayTexts.length}${options.isFullSync ? ', full sync' : ''}).`,
         );
       }
-      for (const insert of plan.inserts) this.addEntry(sessionId, insert.entry, insert.beforeId);
+      const stored = this.store.getSessionMessages?.(sessionId) ?? [];
+      for (const insert of plan.inserts) this.addEntry(sessionId, insert.entry, this.storedMessageAfter(stored, insert.afterId));
     }
     const previousCount = this.adapter.gatewayHistoryCountBySession.get(sessionId);
     this.syncSystemMessagesFromHistory(sessionId, read.messages, { previousCountKnown: previousCount !== undefined, previousCount });
@@ -448,11 +449,15 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
         logger.info(`[ChannelSync] kept the stored messages of session ${sessionId}: no place for a channel user message.`);
         continue;
       }
-      const afterAt = previous ? stored.findIndex((m) => m.id === local[previous[0]].id) : -1;
-      const beforeId = stored[afterAt + 1]?.id;
       const [timed] = applyLocalTimestampsToEntries([entry], local);
-      this.addEntry(sessionId, timed, beforeId);
+      this.addEntry(sessionId, timed, this.storedMessageAfter(stored, previous ? local[previous[0]].id : null));
     }
+  }
+
+  /** The id of the stored message that follows `afterId` (null: the first one); absent at the end. */
+  private storedMessageAfter(stored: CoworkMessage[], afterId: string | null | undefined): string | undefined {
+    if (afterId === undefined) return undefined;
+    return stored[afterId === null ? 0 : stored.findIndex((m) => m.id === afterId) + 1]?.id;
   }
 
   /** One run of a cron job into the job's session: entries carry their run, so runs never replace each other. */
