@@ -229,11 +229,8 @@ export class TurnBookkeeping {
         continue;
       }
       const shownText = turn.currentText.trim() || turn.committedAssistantText.trim() || visibleStreamingText(turn.currentAssistantSegmentText).trim();
-      if (closeCode === DadaDidiCloseCode.ServiceRestart && shownText) {
-        this.a.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
-        this.completeTurn(sessionId, turn, currentRunIdOf(turn));
-        continue;
-      }
+      // A restart cuts the answer short: what was shown stays, but the turn is not marked finished.
+      if (closeCode === DadaDidiCloseCode.ServiceRestart && shownText) this.a.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, 'service restart after output');
       this.failTurn(sessionId, turn, reason);
     }
   }
@@ -286,6 +283,7 @@ export class TurnBookkeeping {
   }
 
   completeDeferredChatFinalNow(sessionId: string, turn: ActiveTurn, runId: string): void {
+    if (this.a.activeTurns.get(sessionId) === turn) this.a.runEnds.noteUnansweredReminder(sessionId, turn, runId);
     this.completeTurn(sessionId, turn, runId);
   }
 }
