@@ -149,7 +149,10 @@ const CASES: FaultCase[] = [
         check: (rows) => {
           expect(rows[0]).toMatchObject({ type: 'user', content: 'Write a long answer' });
           expect(userTexts(rows)).toHaveLength(1);
-          expect(rows.some((r) => r.type === 'assistant' && r.content.startsWith('Here is'))).toBe(true);
+          // The partial answer stands where it streamed, above the error rows.
+          const partial = rows.findIndex((r) => r.type === 'assistant' && r.content.trim() && slowAnswer.text.startsWith(r.content));
+          expect(partial).toBe(1);
+          expect(rows.slice(2).every((r) => r.type === 'system')).toBe(true);
         },
       };
     },
@@ -192,7 +195,10 @@ const CASES: FaultCase[] = [
         }
       }
       Object.assign(run, await startHost(run));
-      await run.host.waitForOutput(/\[ChannelSync\] startChannelPolling/, 90_000);
+      // The user goes on with another task; the host connects to its gateway and the sync polls again.
+      const from = run.host.output().length;
+      await startTask(run, 'Another task');
+      await run.host.waitForOutput(/\[ChannelSync\] startChannelPolling/, 90_000, from);
       return {
         run,
         sessionId,
