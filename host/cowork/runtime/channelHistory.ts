@@ -1,5 +1,6 @@
 // Cleaning and comparing history entries of IM conversations: what platform plugins add around a user's
 // words is removed, so local and gateway entries compare equal and the conversation shows what was written.
+import path from 'node:path';
 import { isInternalPromptText } from '../../../shared/conversationMarkers';
 import { CoworkMessageMetadataKey, CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
@@ -83,16 +84,24 @@ export function buildGatewayMediaMetadata(entry: GatewayHistoryEntry): { localMe
   return list.length ? { localMediaAttachments: list } : undefined;
 }
 
+/** The comparison form of a local path: one separator, no "." or ".." parts, no trailing separator; "" for none. */
+function normalizeLocalMediaPathKey(localPath: unknown): string {
+  const text = typeof localPath === 'string' ? localPath.trim() : '';
+  if (!text) return '';
+  const normalized = path.posix.normalize(text.replace(/\\/g, '/'));
+  return normalized.length > 1 ? normalized.replace(/\/+$/, '') : normalized;
+}
+
 export function getLocalMediaAttachmentsKey(metadata: unknown): string {
   const list = (metadata as { localMediaAttachments?: unknown } | null)?.localMediaAttachments;
   if (!Array.isArray(list)) return '';
   return list
     .flatMap((item) => {
       if (typeof item !== 'object' || item === null) return [];
-      const path = String((item as { localPath?: unknown }).localPath ?? '').trim();
-      if (!path) return [];
+      const pathKey = normalizeLocalMediaPathKey((item as { localPath?: unknown }).localPath);
+      if (!pathKey) return [];
       const mime = String((item as { mimeType?: unknown }).mimeType ?? '').trim().toLowerCase();
-      return [`${path}\u001e${mime}`];
+      return [`${pathKey}\u001e${mime}`];
     })
     .sort()
     .join('\u001f');

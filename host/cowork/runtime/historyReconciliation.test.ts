@@ -6,7 +6,7 @@ import { GOAL_RUN_PROMPT_PREFIX, PLAN_MODE_RECOVERY_PROMPT, SUBAGENT_RESULT_PREF
 import { CoworkMessageType } from '../../../shared/cowork/types';
 import { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
-import { applyLocalTurnUsageToEntries } from './channelHistory';
+import { applyLocalTurnUsageToEntries, getLocalMediaAttachmentsKey } from './channelHistory';
 import { ChannelSessionPoller } from './channelSessionPolling';
 import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 
@@ -94,5 +94,12 @@ describe('history sync adds only', () => {
       { role: 'user', text: 'q', metadata: { llmTrace: 'own' } },
       { role: 'user', text: 'q', metadata: { turnUsage: 2 } },
     ]);
+  });
+
+  it('the same local file compares equal however its path is written', () => {
+    const key = (localPath: string, mimeType?: string) => getLocalMediaAttachmentsKey({ localMediaAttachments: [{ localPath, mimeType }] });
+    expect(key(' /tmp/in/../photo.png/ ', 'IMAGE/PNG')).toBe(key('/tmp/photo.png', 'image/png'));
+    expect(key('C:\\media\\a.png')).toBe(key('C:/media/a.png'));
+    expect(key('/tmp/a.png')).not.toBe(key('/tmp/b.png'));
   });
 });
