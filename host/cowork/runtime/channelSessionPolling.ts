@@ -26,6 +26,8 @@ import {
   extractCronDeliveredTarget,
   findCronRunHistoryLocalIndexMatch,
   findCronRunHistoryLocalMatch,
+  getCronRunHistorySessionKey,
+  isLocalConversationCoveredByCronHistory,
 } from './cronRunHistory';
 import { extractGatewayHistoryEntries, isHeartbeatAckText } from './historyReaders';
 
@@ -470,6 +472,10 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     const key = resolveDadaDidiCronRunHistoryKey(sessionKey) ?? sessionKey;
     const gateway = buildCronRunHistoryEntries(entries, key);
     const local = buildCronRunLocalHistoryEntries(this.store.getSessionMessages?.(sessionId) ?? []);
+    // Entries imported from this run before that its history no longer holds in order (a compacted transcript): they stand.
+    if (!isLocalConversationCoveredByCronHistory(local.filter((l) => getCronRunHistorySessionKey(l.metadata) === key), gateway)) {
+      logger.info(`[ChannelSync] kept the stored messages of session ${sessionId} where the cron run history differs.`);
+    }
     const used = new Set<string>();
     const matchedIds = gateway.map((entry) => {
       const match = findCronRunHistoryLocalIndexMatch(entry, local, used, key) ?? findCronRunHistoryLocalMatch(entry, local, used, key);

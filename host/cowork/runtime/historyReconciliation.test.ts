@@ -45,6 +45,7 @@ function setup(history: unknown[], options: { activeTurn?: boolean } = {}) {
 
 const DESKTOP = 'agent:main:rivudazoz:s1';
 const IM = 'agent:main:telegram:direct:u1';
+const CRON = 'agent:main:cron:j1:run:r1';
 const usage = { turnUsage: { credits: 3 }, llmTrace: { traceId: 't1' } };
 
 describe('history sync adds only', () => {
@@ -58,6 +59,7 @@ describe('history sync adds only', () => {
     ['a desktop session takes nothing between stored rows', DESKTOP, [['user', 'q1'], ['assistant', 'a1']], [gw('user', 'q0'), gw('user', 'q1'), gw('assistant', 'a1')], [], 1],
     ['an IM conversation takes the user words before the streamed reply', IM, [['user', 'hi'], ['assistant', 'hello'], ['assistant', 'the reply']], [gw('user', 'hi'), gw('assistant', 'hello'), gw('user', 'tell me more'), gw('assistant', 'the reply')], [['user', 'tell me more']], 0],
     ['a new IM conversation takes the whole history', IM, [], [gw('user', 'hi'), gw('assistant', 'hello')], [['user', 'hi'], ['assistant', 'hello']], 0],
+    ['a cron run the host followed live keeps its rows and takes the rest of the run', CRON, [['user', 'check the feed', usage], ['assistant', 'checking', { model: 'lab' }]], [gw('user', 'check the feed'), gw('assistant', 'checking'), gw('assistant', 'the feed is fine')], [['assistant', 'the feed is fine']], 0],
   ])('%s', async (_name, key, stored, history, added, conflicts) => {
     const { poller, sessionId, seed, rows } = setup(history);
     seed(stored);
