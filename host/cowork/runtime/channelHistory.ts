@@ -257,17 +257,20 @@ export function alignReconciledEntries(local: EntryLike[], gateway: EntryLike[])
   const n = l.length;
   const m = gateway.length;
   const width = m + 1;
+  // Keys once per entry: equal keys are equal entries, and the table compares every pair.
+  const lk = l.map(historyEntryKey);
+  const gk = gateway.map(historyEntryKey);
   const table = new Int32Array((n + 1) * width);
   for (let i = n - 1; i >= 0; i--) {
     for (let j = m - 1; j >= 0; j--) {
-      table[i * width + j] = isSameReconciledEntry(l[i], gateway[j]) ? table[(i + 1) * width + j + 1] + 1 : Math.max(table[(i + 1) * width + j], table[i * width + j + 1]);
+      table[i * width + j] = lk[i] === gk[j] ? table[(i + 1) * width + j + 1] + 1 : Math.max(table[(i + 1) * width + j], table[i * width + j + 1]);
     }
   }
   const pairs: Array<[number, number]> = [];
   let i = 0;
   let j = 0;
   while (i < n && j < m) {
-    if (isSameReconciledEntry(l[i], gateway[j])) {
+    if (lk[i] === gk[j]) {
       pairs.push([i + offset, j]);
       i++;
       j++;

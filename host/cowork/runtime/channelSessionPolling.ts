@@ -146,6 +146,9 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     const runId = typeof payload.runId === 'string' ? payload.runId.trim() : '';
     const sessionId = this.adapter.sessionIdBySessionKey.get(key);
     if (!runId || !sessionId || !this.fullySyncedSessions.has(sessionId) || this.latestUserSyncedRunIds.has(runId)) return;
+    // A turn the host started itself stored its user message already.
+    const turn = this.adapter.getActiveTurn(sessionId);
+    if (turn && !turn.gatewayStarted) return;
     this.latestUserSyncedRunIds.add(runId);
     while (this.latestUserSyncedRunIds.size > LATEST_USER_SYNCED_RUN_LIMIT) this.latestUserSyncedRunIds.delete(this.latestUserSyncedRunIds.values().next().value as string);
     this.syncLatestChannelUserMessage(sessionId, key).catch((err) => logger.warn(`[ChannelSync] latest channel user sync failed for ${key}:`, err));
