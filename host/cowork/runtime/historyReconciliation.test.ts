@@ -83,6 +83,22 @@ describe('history sync adds only', () => {
     expect(rows().map((r) => r.content)).toEqual(['hi', 'hello', 'and now?', 'search', 'the reply']);
   });
 
+  it('the user words of a streaming IM run go before what the run stored so far, once', async () => {
+    const { poller, sessionId, seed, rows } = setup([gw('user', 'hi'), gw('assistant', 'hello'), gw('user', 'and now?')]);
+    seed([['user', 'hi'], ['assistant', 'hello'], ['tool_use', 'search'], ['assistant', 'the reply so f']]);
+    await poller.syncLatestChannelUserMessage(sessionId, IM);
+    await poller.syncLatestChannelUserMessage(sessionId, IM);
+    expect(rows().map((r) => r.content)).toEqual(['hi', 'hello', 'and now?', 'search', 'the reply so f']);
+  });
+
+  it('a system notice of the history is stored once, even when it stands twice', async () => {
+    const { poller, sessionId, seed, rows } = setup([gw('user', 'hi'), gw('system', 'The gateway moved this chat.'), gw('assistant', 'hello'), gw('system', ' The gateway moved this chat. ')]);
+    seed([['user', 'hi'], ['assistant', 'hello']]);
+    await poller.syncSessionHistoryFromGateway(sessionId, IM);
+    await poller.syncSessionHistoryFromGateway(sessionId, IM);
+    expect(rows().map((r) => [r.type, r.content])).toEqual([['user', 'hi'], ['assistant', 'hello'], ['system', 'The gateway moved this chat.']]);
+  });
+
   it('waits while the session has a turn of its own', async () => {
     const { poller, sessionId, seed, rows } = setup([gw('user', 'q1'), gw('assistant', 'a1')], { activeTurn: true });
     seed([['user', 'q1']]);
