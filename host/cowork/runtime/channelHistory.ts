@@ -1,7 +1,7 @@
 // Cleaning and comparing history entries of IM conversations: what platform plugins add around a user's
 // words is removed, so local and gateway entries compare equal and the conversation shows what was written.
 import path from 'node:path';
-import { isInternalPromptText } from '../../../shared/conversationMarkers';
+import { isInternalPromptText, isSilentReplyText } from '../../../shared/conversationMarkers';
 import { CoworkMessageMetadataKey, CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
 import { extractGatewayHistoryEntries, shouldSuppressHeartbeatText, stripAssistantImageDiagnostic, type GatewayHistoryEntry } from './historyReaders';
@@ -124,6 +124,8 @@ export function collectChannelHistoryEntries(messages: unknown[], isDiscord: boo
     // Prompts sent on the user's behalf (goal runs, plan-mode and empty-answer reminders, subagent results)
     // stand in the transcript as user turns; they are never the user's words.
     if (user && isInternalPromptText(text)) continue;
+    // A silent reply is one the host never keeps.
+    if (!user && isSilentReplyText(text)) continue;
     const metadata = user ? buildGatewayMediaMetadata(entry) : undefined;
     if (!text && !metadata) continue;
     if (shouldSuppressHeartbeatText(entry.role, text)) continue;

@@ -56,6 +56,7 @@ describe('history sync adds only', () => {
     ['gateway lacks stored rows: nothing removed', DESKTOP, [['user', 'q1'], ['tool_use', 'read'], ['tool_result', 'ok'], ['assistant', 'a1'], ['system', 'The application quit while this task was running']], [gw('user', 'q1')], [], 0],
     ['an empty gateway history removes nothing', DESKTOP, [['user', 'no model configured'], ['system', 'No model is configured.']], [], [], 0],
     ['internal prompts are never imported as user messages', DESKTOP, [['user', '/goal ship it'], ['assistant', 'a1']], [gw('user', `${GOAL_RUN_PROMPT_PREFIX}\nship it`), gw('assistant', 'a1'), gw('user', PLAN_MODE_RECOVERY_PROMPT), gw('user', `${SUBAGENT_RESULT_PREFIX} "x" finished`), gw('assistant', 'a2')], [['assistant', 'a2']], 0],
+    ['a silent reply the host dropped is not taken back', DESKTOP, [['user', 'q1']], [gw('user', 'q1'), gw('assistant', 'NO_REPLY')], [], 0],
     ['a desktop session takes nothing between stored rows', DESKTOP, [['user', 'q1'], ['assistant', 'a1']], [gw('user', 'q0'), gw('user', 'q1'), gw('assistant', 'a1')], [], 1],
     ['an IM conversation takes the user words before the streamed reply', IM, [['user', 'hi'], ['assistant', 'hello'], ['assistant', 'the reply']], [gw('user', 'hi'), gw('assistant', 'hello'), gw('user', 'tell me more'), gw('assistant', 'the reply')], [['user', 'tell me more']], 0],
     ['a new IM conversation takes the whole history', IM, [], [gw('user', 'hi'), gw('assistant', 'hello')], [['user', 'hi'], ['assistant', 'hello']], 0],
