@@ -79,10 +79,11 @@ async function startRun(prefix: string, responder: FakeModelResponder | undefine
 
 /** Starts a task as the composer does; the gateway may still be taking the new settings, so a refusal is tried again. */
 async function startTask(run: HostRun, prompt: string, extra: Record<string, unknown> = {}): Promise<string> {
-  return until(async () => {
+  const sessionId = await until(async () => {
     await run.client.bridge.cowork.startSession({ prompt, cwd: run.workDir, ...extra }).catch(() => undefined);
     return sessionOf(run, prompt);
   }, `the session of "${prompt}"`, 90_000);
+  return sessionId!;
 }
 
 const settled = (run: HostRun, sessionId: string, what: string) =>
