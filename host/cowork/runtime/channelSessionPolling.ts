@@ -341,8 +341,15 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       await this.adapter.syncSubagentChildHistory(sessionId, key);
       return;
     }
-    if (isCronSessionKey(key)) return this.syncCronRunHistory(sessionId, key);
+    if (isCronSessionKey(key)) return this.syncCronRunHistory(sessionId, key, options);
     return this.reconcileWithHistory(sessionId, key, options);
+  }
+
+  /** A sync that met a turn still being written waits for a later pass: the change it saw is not marked seen. */
+  private deferSync(sessionId: string, key: string, isFullSync?: boolean): void {
+    logger.debug(`[ChannelSync] history sync of session ${sessionId} waits for its turn to settle.`);
+    this.lastSeenSignatureByKey.delete(key);
+    if (isFullSync) this.fullySyncedSessions.delete(sessionId);
   }
 
   /** True while the session's own turn runs or settles: its rows are still being written by the host. */
@@ -365,10 +372,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     const read = await this.readHistory(key, FULL_HISTORY_SYNC_LIMIT);
     if (!read) return;
     // Read, compare and write without a pause in between, so a turn that starts meanwhile is never mixed in.
-    if (this.isTurnSettling(sessionId, key)) {
-      logger.debug(`[ChannelSync] history sync of session ${sessionId} waits for its turn to settle.`);
-      return;
-    }
+    if (this.isTurnSettling(sessionId, key)) return this.deferSync(sessionId, key, options.isFullSync);
     const flags = platformFlagsOfKey(key);
     const gateway = collectChannelHistoryEntries(read.messages, flags.isDiscord, flags.isQQ, flags.isKesh, flags.isFeishu);
     const local = buildLocalReconciledEntries(this.store.getSessionMessages?.(sessionId) ?? [], flags);
@@ -466,9 +470,10 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   }
 
   /** One run of a cron job into the job's session: entries carry their run, so runs never replace each other. */
-  private async syncCronRunHistory(sessionId: string, sessionKey: string): Promise<void> {
+  private async syncCronRunHistory(sessionId: string, sessionKey: string, options: { isFullSync?: boolean } = {}): Promise<void> {
     const read = await this.readHistory(sessionKey, FULL_HISTORY_SYNC_LIMIT);
-    if (!read || this.isTurnSettling(sessionId, sessionKey)) return;
+    if (!read) return;
+    if (this.isTurnSettling(sessionId, sessionKey)) return this.deferSync(sessionId, sessionKey, options.isFullSync);
     const flags = platformFlagsOfKey(sessionKey);
     const entries = collectChannelHistoryEntries(read.messages, flags.isDiscord, flags.isQQ, flags.isKesh, flags.isFeishu);
     // Entries are tagged with the run's history key, the same for every form of the run's session key.
