@@ -2,6 +2,7 @@
 // messages already streamed), empty-response notices, a run that yielded to its subagents, aborts and errors.
 import { CoworkMessageType, CoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
 import { CoworkSystemMessageKind, isSilentReplyText } from '../../../shared/conversationMarkers';
+import { RUNTIME_TEXTS_BY_LANGUAGE } from '../../../shared/cowork/runtimeTexts';
 import { logger } from '../../shell/log';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import { isDroppedBoundaryTextBlockSubset, resolveAssistantSegmentText } from './streamingText';
@@ -17,7 +18,8 @@ import type { ChatEventPayload, DadaDidiRuntimeAdapter } from './dadaDidiRuntime
 
 /** How long an abort the user did not ask for waits for the connection close that may follow it. */
 export const ABORT_SETTLE_MS = 1_500;
-export const EMPTY_RESPONSE_NOTICE_TEXT = 'The model finished without a visible reply.';
+/** Stored in English; pages show the notice in their language from its kind. */
+export const EMPTY_RESPONSE_NOTICE_TEXT = RUNTIME_TEXTS_BY_LANGUAGE.en.coworkEmptyResponseNotice;
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
