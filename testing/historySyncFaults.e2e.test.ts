@@ -8,8 +8,9 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { EMPTY_TOOL_FINAL_REMINDER_TEXT, GOAL_RUN_PROMPT_PREFIX, PLAN_MODE_RECOVERY_PROMPT } from '../shared/conversationMarkers';
 import { DB_FILENAME } from '../host/store/sqliteStore';
+import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeModelServer, type FakeModelResponder, type FakeModelServer } from './fakeModelServer';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, openMainWindow, startBuiltHost, until, type HostBridgeClient, type OpenedWindow, type RunningHost } from './hostHarness';
 
 /** Past two passes of the 10-second poll, with room for a pass that was already under way. */
 const PAST_TWO_POLLS_MS = 25_000;
@@ -33,6 +34,8 @@ interface HostRun {
 }
 
 const runs: HostRun[] = [];
+let browser: TestBrowser | undefined;
+const windows: OpenedWindow[] = [];
 
 function withDb<T>(run: HostRun, read: (db: Database.Database) => T): T {
   const db = new Database(path.join(run.userDataDir, DB_FILENAME), { readonly: true, fileMustExist: true });
@@ -121,7 +124,7 @@ const shared = () =>
 interface FaultCase {
   name: string;
   /** Drives the fault and answers the run and session whose rows must hold still, once the host has settled. */
-  fault(): Promise<{ run: HostRun; sessionId: string; check(rows: StoredRow[]): void }>;
+  fault(): Promise<{ run: HostRun; sessionId: string; check(rows: StoredRow[]): void; view?(): Promise<void> }>;
 }
 
 const userTexts = (rows: StoredRow[]) => rows.filter((r) => r.type === 'user').map((r) => r.content);
@@ -258,6 +261,27 @@ const CASES: FaultCase[] = [
           expect(rows.map((r) => r.type)).toEqual(expect.arrayContaining(['tool_use', 'tool_result']));
           expect(rows.at(-1)).toMatchObject({ type: 'system', content: 'The model finished without a visible reply.' });
         },
+        // In the main window the turn reads as unanswered, in the user's language, and the reminder is no bubble of theirs.
+        async view() {
+          browser ??= await launchTestBrowser();
+          const win = await openMainWindow(browser.browser, run.host.launchUrl);
+          windows.push(win);
+          const p = win.page;
+          for (const [language, notice] of [['en', 'The model finished without a visible reply.'], ['zh', '模型已结束，但没有给出可见的回复。']]) {
+            await p.evaluate(async (lang) => {
+              localStorage.setItem('quorvan-language', lang);
+              const hb = (window as unknown as { hostBridge: { store: { get(k: string): Promise<any>; set(k: string, v: unknown): Promise<unknown> } } }).hostBridge;
+              await hb.store.set('app_config', { ...(await hb.store.get('app_config')), language: lang });
+            }, language);
+            await p.reload();
+            const row = p.locator(`.task-row[data-task-id="${sessionId}"]`);
+            await row.waitFor({ timeout: 45_000 });
+            await row.locator('.task-row-open').click();
+            const detail = p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`);
+            await detail.getByText(notice).first().waitFor({ timeout: 30_000 });
+            expect(await detail.locator('[data-user-message-text]').allInnerTexts()).toEqual(['List the folder']);
+          }
+        },
       };
     },
   },
@@ -265,6 +289,8 @@ const CASES: FaultCase[] = [
 
 describe.concurrent('the gateway history sync keeps every stored row through faults', () => {
   afterAll(async () => {
+    for (const win of windows) await win.page.close().catch(() => undefined);
+    await browser?.close();
     for (const run of runs) {
       run.client.transport.close();
       await run.host.quit(15_000).catch(() => undefined);
@@ -275,10 +301,11 @@ describe.concurrent('the gateway history sync keeps every stored row through fau
   }, 120_000);
 
   it.each(CASES)('$name', async ({ fault }) => {
-    const { run, sessionId, check } = await fault();
+    const { run, sessionId, check, view } = await fault();
     const before = storedRows(run, sessionId);
     check(before);
     await new Promise((r) => setTimeout(r, PAST_TWO_POLLS_MS));
     expect(storedRows(run, sessionId)).toEqual(before);
+    await view?.();
   }, CASE_TIMEOUT);
 });
