@@ -131,7 +131,8 @@ export class RunEndHandling {
     if (this.completeYieldedRun(sessionId, turn)) return;
     if (!silent && !finalMessageId && this.hasToolWork(sessionId, turn) && !turn.stopRequested) {
       // Tool work and then no answer: the agent is reminded once; a second empty final ends the turn with the notice.
-      if (turn.extra[EMPTY_TOOL_FINAL_REMINDER_SENT] !== true) return this.remindAfterEmptyToolFinal(sessionId, turn, runId);
+      // Runs the gateway started (IM, scheduled) answer elsewhere too, so only the host's own turns are reminded.
+      if (turn.extra[EMPTY_TOOL_FINAL_REMINDER_SENT] !== true && !turn.gatewayStarted) return this.remindAfterEmptyToolFinal(sessionId, turn, runId);
       this.addEmptyResponseNotice(sessionId, runId);
     } else if (!silent && !turn.hadVisibleAssistantText && !finalMessageId) {
       this.addEmptyResponseNotice(sessionId, runId);
