@@ -230,7 +230,10 @@ export class TurnBookkeeping {
       }
       const shownText = turn.currentText.trim() || turn.committedAssistantText.trim() || visibleStreamingText(turn.currentAssistantSegmentText).trim();
       // A restart cuts the answer short: what was shown stays, but the turn is not marked finished.
-      if (closeCode === DadaDidiCloseCode.ServiceRestart && shownText) this.a.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, 'service restart after output');
+      if (closeCode === DadaDidiCloseCode.ServiceRestart && shownText) {
+        this.a.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, 'service restart after output');
+        this.a.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
+      }
       this.failTurn(sessionId, turn, reason);
     }
   }
