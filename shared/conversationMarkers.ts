@@ -28,6 +28,32 @@ export type ContextCompactionMode = (typeof ContextCompactionMode)[keyof typeof 
 export const ModelReconnectStatus = { Retrying: 'retrying', Recovered: 'recovered', Failed: 'failed', Stopped: 'stopped' } as const;
 export type ModelReconnectStatus = (typeof ModelReconnectStatus)[keyof typeof ModelReconnectStatus];
 
+/** The prompt of a run that pursues a goal; the gateway writes it in front of the objective. */
+export const GOAL_RUN_PROMPT_PREFIX = '[Goal] Work toward this goal until it is reached, then say so plainly:';
+/** The gateway's announcement of a subagent's end to its parent session. */
+export const SUBAGENT_RESULT_PREFIX = '[Subagent Result]';
+/** Sent after a plan-mode turn tried a tool that changes something. */
+export const PLAN_MODE_RECOVERY_PROMPT =
+  'The last tool call was refused because this task is in plan mode: nothing may be changed until the user confirms a plan. ' +
+  'Go on exploring with tools that only read, then answer with the complete plan inside <proposed_plan> tags.';
+/** Sent when a turn's final answer after tool work came back empty. */
+export const EMPTY_TOOL_FINAL_REMINDER_TEXT = '请根据上述工具执行的结果，向用户输出完整的回答和总结。';
+
+/**
+ * A prompt that the host or the runtime sent on the user's behalf: it is in the gateway's transcript as a
+ * user turn but is never the user's own words, so it is never stored or shown as a user message.
+ */
+export function isInternalPromptText(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  const t = text.trim();
+  return (
+    t.startsWith(GOAL_RUN_PROMPT_PREFIX) ||
+    t.startsWith(SUBAGENT_RESULT_PREFIX) ||
+    t === PLAN_MODE_RECOVERY_PROMPT ||
+    t === EMPTY_TOOL_FINAL_REMINDER_TEXT
+  );
+}
+
 /** Text of compaction notices written before notices carried a kind. */
 export const INTERNAL_COMPACTION_SYSTEM_TEXTS = ['[context compacted]', 'Context compacted'];
 

@@ -339,24 +339,6 @@ describe('messages', () => {
     s.store.insertMessageBeforeId(id, msgs[0].id, { type: 'assistant', content: 'noseq' });
     expect(s.seqs(id).find((r) => r.content === 'noseq')!.sequence).toBeNull();
 
-    const other = s.session('replace');
-    s.store.addMessage(other, { type: 'user', content: 'u' });
-    s.store.addMessage(other, { type: 'system', content: 'sys2' });
-    s.store.addMessage(other, { type: 'assistant', content: 'a' });
-    s.db.prepare("UPDATE cowork_messages SET sequence = 7 WHERE session_id = ? AND content = 'a'").run(other);
-    s.db.prepare("UPDATE cowork_messages SET type = 'system', content = 'sys7' WHERE session_id = ? AND content = 'a'").run(other);
-    const updatedBefore = s.store.getSession(other, 0)!.updatedAt;
-    s.store.replaceSessionMessages(other, [
-      { type: 'user', content: 'r1', timestamp: updatedBefore - 50 },
-      { type: 'assistant', content: 'r2', timestamp: Number.NaN },
-    ]);
-    expect(s.seqs(other)).toEqual([
-      { content: 'sys2', sequence: 2 },
-      { content: 'sys7', sequence: 7 },
-      { content: 'r1', sequence: 8 },
-      { content: 'r2', sequence: 9 },
-    ]);
-    expect(s.store.getSession(other, 0)!.updatedAt).toBe(updatedBefore);
     expect(s.store.getAppLanguage()).toBe('zh');
   });
 

@@ -15,7 +15,6 @@ import {
   type CoworkMessageUpdate,
   type CoworkRailEntry,
   type CoworkRecentChat,
-  type CoworkReplacementMessageInput,
   type CoworkSearchMessagePage,
   type CoworkSession,
   type CoworkSessionContentSearchResult,
@@ -1143,37 +1142,6 @@ export class CoworkStore {
     const stored: CoworkMessage = { id, type: message.type, content, timestamp: time };
     if (message.metadata) stored.metadata = message.metadata;
     return stored;
-  }
-
-  replaceSessionMessages(sessionId: string, messages: CoworkReplacementMessageInput[]): void {
-    const list = Array.isArray(messages) ? messages : [];
-    this.writeSessionProjections([sessionId], () => {
-      this.run(
-        "DELETE FROM cowork_messages WHERE session_id = ? AND type IN ('user', 'assistant', 'tool_use', 'tool_result')",
-        sessionId,
-      );
-      let sequence = this.nextSequence(sessionId);
-      let latestUser: number | undefined;
-      const now = this.now();
-      for (const message of list) {
-        const time = normalizeMessageTimestamp(message.timestamp) ?? now;
-        this.run(
-          'INSERT INTO cowork_messages (id, session_id, type, content, metadata, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          randomUUID(),
-          sessionId,
-          message.type,
-          message.content ?? '',
-          serializeMessageMetadata(message.metadata),
-          time,
-          sequence,
-        );
-        sequence += 1;
-        if (message.type === CoworkMessageType.User) latestUser = Math.max(latestUser ?? time, time);
-      }
-      if (latestUser !== undefined) {
-        this.run('UPDATE cowork_sessions SET updated_at = MAX(COALESCE(updated_at, 0), ?) WHERE id = ?', latestUser, sessionId);
-      }
-    });
   }
 
   updateMessage(sessionId: string, messageId: string, updates: CoworkMessageUpdate): void {

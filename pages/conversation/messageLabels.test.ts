@@ -16,10 +16,17 @@ describe('system notice labels', () => {
     ['a reconnect without status', notice('', { kind: 'model_reconnect', attempt: 2, maxAttempts: '5' }), 'The model connection dropped; reconnecting (attempt 2/5)…'],
     ['a failed reconnect', notice('', { kind: 'model_reconnect', status: 'failed', attempt: 5, maxAttempts: 5 }), 'The model connection could not be restored after 5 attempts.'],
     ['a recovered reconnect', notice('', { kind: 'model_reconnect', status: 'recovered' }), 'The model connection is back.'],
+    ['a turn that ended without a visible reply', notice('The model finished without a visible reply.', { kind: 'empty_response', runId: 'r1' }), 'The model finished without a visible reply.'],
     ['another system message', notice('Hello', {}), null],
   ])('%s', (_n, message, expected) => {
     i18nService.setLanguage('en');
     expect(getSystemNoticeLabel(message, t)).toBe(expected);
+  });
+
+  it('the empty-reply notice reads in Chinese too', () => {
+    i18nService.setLanguage('zh');
+    expect(getSystemNoticeLabel(notice('The model finished without a visible reply.', { kind: 'empty_response' }), t)).toBe('模型已结束，但没有给出可见的回复。');
+    i18nService.setLanguage('en');
   });
 });
 

@@ -44,6 +44,7 @@ export function getSystemNoticeLabel(message: ConversationMessage, t: T): string
   const kind = metaOf(message).kind;
   if (kind === CoworkSystemMessageKind.ContextCompaction) return getContextCompactionMessageLabel(message, t);
   if (kind === CoworkSystemMessageKind.ModelReconnect) return getModelReconnectMessageLabel(message, t);
+  if (kind === CoworkSystemMessageKind.EmptyResponse) return t('coworkEmptyResponseNotice');
   return null;
 }
 

@@ -1,6 +1,7 @@
 // A session's goal: the standing objective that goal commands set and steer, with its token accounting.
 import crypto from 'node:crypto';
 import { DadaDidiGoalAction, DadaDidiGoalStatus, GOAL_BOOTSTRAP_ACTIONS, type DadaDidiGoal } from '../../shared/dadadidiProtocol';
+import { GOAL_RUN_PROMPT_PREFIX } from '../../shared/conversationMarkers';
 
 export interface GoalCommandOutcome {
   goal: DadaDidiGoal | null;
@@ -10,7 +11,7 @@ export interface GoalCommandOutcome {
 }
 
 export function goalRunPrompt(objective: string): string {
-  return `[Goal] Work toward this goal until it is reached, then say so plainly:\n${objective}`;
+  return `${GOAL_RUN_PROMPT_PREFIX}\n${objective}`;
 }
 
 /** Applies one goal command to the current goal. */

@@ -38,6 +38,7 @@ import {
   DadaDidiCompactionReason,
 } from '../../shared/dadadidiProtocol';
 import { DadaDidiProviderId } from '../../shared/providers/enums';
+import { SUBAGENT_RESULT_PREFIX } from '../../shared/conversationMarkers';
 import { AgentLoopError, runAgentLoop, type ModelSelection } from '../agent/loop';
 import type { McpManager } from '../agent/mcp';
 import { MediaRunLifecycle } from '../../shared/media/mediaGeneration';
@@ -551,7 +552,7 @@ export class RunManager {
     const child = this.subagents.get(run.sessionKey);
     if (!child || !this.store.get(child.parentKey)) return;
     const outcome = status === DadaDidiSessionStatus.Done ? 'finished' : status === DadaDidiSessionStatus.Aborted ? 'was stopped' : 'failed';
-    const message = `[Subagent Result] "${child.label}" ${outcome} (session ${run.sessionKey}).\n\n${text.trim() || '(no answer)'}`;
+    const message = `${SUBAGENT_RESULT_PREFIX} "${child.label}" ${outcome} (session ${run.sessionKey}).\n\n${text.trim() || '(no answer)'}`;
     try {
       this.send({ sessionKey: child.parentKey, message, idempotencyKey: buildSubagentAnnounceRunId(run.runId, child.childId) }, run.runId);
     } catch (err) {

@@ -291,11 +291,6 @@ export interface CoworkMessageInput {
   metadata?: CoworkMessageMetadata;
 }
 
-/** A message of a whole-transcript replacement; its own time is kept when usable. */
-export interface CoworkReplacementMessageInput extends CoworkMessageInput {
-  timestamp?: number;
-}
-
 export interface CoworkMessageUpdate {
   content?: string;
   metadata?: CoworkMessageMetadata;

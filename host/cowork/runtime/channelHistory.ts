@@ -1,7 +1,10 @@
 // Cleaning and comparing history entries of IM conversations: what platform plugins add around a user's
 // words is removed, so local and gateway entries compare equal and the conversation shows what was written.
+import path from 'node:path';
+import { isInternalPromptText, isSilentReplyText } from '../../../shared/conversationMarkers';
+import { CoworkMessageMetadataKey, CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
-import { extractGatewayHistoryEntries, stripAssistantImageDiagnostic, type GatewayHistoryEntry } from './historyReaders';
+import { extractGatewayHistoryEntries, shouldSuppressHeartbeatText, stripAssistantImageDiagnostic, type GatewayHistoryEntry } from './historyReaders';
 
 export interface ChannelPlatformFlags {
   isDiscord: boolean;
@@ -67,7 +70,7 @@ export interface ChannelHistoryEntry {
   role: 'user' | 'assistant';
   text: string;
   timestamp?: number;
-  metadata?: { localMediaAttachments: LocalMediaAttachment[] };
+  metadata?: { localMediaAttachments?: LocalMediaAttachment[]; [key: string]: unknown };
 }
 
 export function buildGatewayMediaMetadata(entry: GatewayHistoryEntry): { localMediaAttachments: LocalMediaAttachment[] } | undefined {
@@ -81,16 +84,24 @@ export function buildGatewayMediaMetadata(entry: GatewayHistoryEntry): { localMe
   return list.length ? { localMediaAttachments: list } : undefined;
 }
 
+/** The comparison form of a local path: one separator, no "." or ".." parts, no trailing separator; "" for none. */
+function normalizeLocalMediaPathKey(localPath: unknown): string {
+  const text = typeof localPath === 'string' ? localPath.trim() : '';
+  if (!text) return '';
+  const normalized = path.posix.normalize(text.replace(/\\/g, '/'));
+  return normalized.length > 1 ? normalized.replace(/\/+$/, '') : normalized;
+}
+
 export function getLocalMediaAttachmentsKey(metadata: unknown): string {
   const list = (metadata as { localMediaAttachments?: unknown } | null)?.localMediaAttachments;
   if (!Array.isArray(list)) return '';
   return list
     .flatMap((item) => {
       if (typeof item !== 'object' || item === null) return [];
-      const path = String((item as { localPath?: unknown }).localPath ?? '').trim();
-      if (!path) return [];
+      const pathKey = normalizeLocalMediaPathKey((item as { localPath?: unknown }).localPath);
+      if (!pathKey) return [];
       const mime = String((item as { mimeType?: unknown }).mimeType ?? '').trim().toLowerCase();
-      return [`${path}\u001e${mime}`];
+      return [`${pathKey}\u001e${mime}`];
     })
     .sort()
     .join('\u001f');
@@ -110,8 +121,14 @@ export function collectChannelHistoryEntries(messages: unknown[], isDiscord: boo
     if (isDiscord) text = stripDiscordMentions(text);
     if (isQQ && user) text = stripQQBotSystemPrompt(text);
     if (isFeishu && user) text = stripFeishuSystemHeader(text);
+    // Prompts sent on the user's behalf (goal runs, plan-mode and empty-answer reminders, subagent results)
+    // stand in the transcript as user turns; they are never the user's words.
+    if (user && isInternalPromptText(text)) continue;
+    // A silent reply is one the host never keeps.
+    if (!user && isSilentReplyText(text)) continue;
     const metadata = user ? buildGatewayMediaMetadata(entry) : undefined;
     if (!text && !metadata) continue;
+    if (shouldSuppressHeartbeatText(entry.role, text)) continue;
     out.push({ role: entry.role, text, ...(entry.timestamp !== undefined ? { timestamp: entry.timestamp } : {}), ...(metadata ? { metadata } : {}) });
   }
   return out;
@@ -129,21 +146,182 @@ export function normalizeEntryText(role: string, text: string, flags: ChannelPla
   return out;
 }
 
-export function isSameEntry(a: { role: string; text: string; metadata?: unknown }, b: { role: string; text: string; metadata?: unknown }): boolean {
+interface EntryLike {
+  role: string;
+  text: string;
+  timestamp?: number;
+  metadata?: unknown;
+}
+
+export function isValidMessageTimestamp(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/** The key under which timestamps and usage are matched: role, cleaned text and the local files. */
+export function historyEntryKey(entry: EntryLike): string {
+  return `${entry.role}\u0000${entry.text}\u0000${getLocalMediaAttachmentsKey(entry.metadata)}`;
+}
+
+export function isSameReconciledEntry(a: EntryLike, b: EntryLike): boolean {
   return a.role === b.role && a.text === b.text && getLocalMediaAttachmentsKey(a.metadata) === getLocalMediaAttachmentsKey(b.metadata);
 }
 
-/** Gateway entries without a time take the local times of entries with the same role and text, in order. */
-export function applyLocalTimestampsToEntries<T extends { role: string; text: string; timestamp?: number }>(gateway: T[], local: { role: string; text: string; timestamp?: number }[]): T[] {
+/** Gateway entries without a time take the local times of entries with the same key, in order. */
+export function applyLocalTimestampsToEntries<T extends EntryLike>(gateway: T[], local: EntryLike[]): T[] {
   const groups = new Map<string, number[]>();
   for (const entry of local) {
-    if (!(typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp) && entry.timestamp > 0)) continue;
-    const key = `${entry.role}\u0000${entry.text}`;
+    if (!isValidMessageTimestamp(entry.timestamp)) continue;
+    const key = historyEntryKey(entry);
     groups.set(key, [...(groups.get(key) ?? []), entry.timestamp]);
   }
   return gateway.map((entry) => {
-    if (typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp) && entry.timestamp > 0) return entry;
-    const next = groups.get(`${entry.role}\u0000${entry.text}`)?.shift();
+    if (isValidMessageTimestamp(entry.timestamp)) return entry;
+    const next = groups.get(historyEntryKey(entry))?.shift();
     return next === undefined ? entry : { ...entry, timestamp: next };
   });
+}
+
+/** The user-message keys through which the turn usage settlement records a turn's trace and usage. */
+export const LOCAL_TURN_USAGE_METADATA_KEYS: readonly string[] = [CoworkMessageMetadataKey.LlmTrace, CoworkMessageMetadataKey.TurnUsage, CoworkMessageMetadataKey.TurnMediaTaskIds];
+
+const asRecord = (v: unknown): Record<string, unknown> | undefined => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined);
+
+/** Gateway user entries take the turn usage of the local user entries with the same key, in order. */
+export function applyLocalTurnUsageToEntries<T extends EntryLike>(gateway: T[], local: EntryLike[]): T[] {
+  const queued = new Map<string, Array<Record<string, unknown>>>();
+  for (const entry of local) {
+    if (entry.role !== 'user') continue;
+    const metadata = asRecord(entry.metadata) ?? {};
+    const record: Record<string, unknown> = {};
+    for (const key of LOCAL_TURN_USAGE_METADATA_KEYS) if (metadata[key] !== undefined) record[key] = metadata[key];
+    const key = historyEntryKey(entry);
+    queued.set(key, [...(queued.get(key) ?? []), record]);
+  }
+  return gateway.map((entry) => {
+    if (entry.role !== 'user') return entry;
+    const record = queued.get(historyEntryKey(entry))?.shift();
+    const own = asRecord(entry.metadata) ?? {};
+    if (!record || !Object.keys(record).length || LOCAL_TURN_USAGE_METADATA_KEYS.some((key) => own[key] !== undefined)) return entry;
+    return { ...entry, metadata: { ...own, ...record } };
+  });
+}
+
+/** A stored user or assistant message as the reconciliation compares it. */
+export interface ReconciledEntry {
+  id: string;
+  role: 'user' | 'assistant';
+  text: string;
+  timestamp?: number;
+  metadata?: Record<string, unknown>;
+}
+
+/** The stored messages that take part in the comparison: the conversation's words, cleaned like the gateway's. */
+export function buildLocalReconciledEntries(messages: CoworkMessage[], flags: ChannelPlatformFlags): ReconciledEntry[] {
+  const out: ReconciledEntry[] = [];
+  for (const m of messages) {
+    if (m.type !== CoworkMessageType.User && m.type !== CoworkMessageType.Assistant) continue;
+    if (m.metadata?.isThinking === true) continue;
+    const role = m.type;
+    const text = normalizeEntryText(role, m.content ?? '', flags);
+    if (!text && !getLocalMediaAttachmentsKey(m.metadata)) continue;
+    if (shouldSuppressHeartbeatText(role, text)) continue;
+    if (role === CoworkMessageType.User && isInternalPromptText(text)) continue;
+    out.push({ id: m.id, role, text, timestamp: m.timestamp, ...(m.metadata ? { metadata: m.metadata as Record<string, unknown> } : {}) });
+  }
+  return out;
+}
+
+export interface ReconciliationAlignment {
+  localIdx: number;
+  authIdx: number;
+}
+
+/** Compares the tails from the alignment on; absent without an alignment or for one at the very start. */
+export function getReconciliationTailState<L extends EntryLike, G extends EntryLike>(
+  local: L[],
+  gateway: G[],
+  alignment: ReconciliationAlignment | undefined,
+): { authoritativeTail: G[]; localTail: L[]; isInSync: boolean } | undefined {
+  if (!alignment || (alignment.localIdx === 0 && alignment.authIdx === 0)) return undefined;
+  const authoritativeTail = gateway.slice(alignment.authIdx);
+  const localTail = local.slice(alignment.localIdx);
+  const isInSync = authoritativeTail.length === localTail.length && localTail.every((entry, i) => isSameReconciledEntry(entry, authoritativeTail[i]));
+  return { authoritativeTail, localTail, isInSync };
+}
+
+/** How many of the newest local entries the alignment looks at; the gateway's window is far smaller. */
+const ALIGNMENT_LOCAL_WINDOW = 1_000;
+
+/** The pairs (local index, gateway index) of the longest run of equal entries the two share, in order. */
+export function alignReconciledEntries(local: EntryLike[], gateway: EntryLike[]): Array<[number, number]> {
+  const offset = Math.max(0, local.length - ALIGNMENT_LOCAL_WINDOW);
+  const l = local.slice(offset);
+  const n = l.length;
+  const m = gateway.length;
+  const width = m + 1;
+  // Keys once per entry: equal keys are equal entries, and the table compares every pair.
+  const lk = l.map(historyEntryKey);
+  const gk = gateway.map(historyEntryKey);
+  const table = new Int32Array((n + 1) * width);
+  for (let i = n - 1; i >= 0; i--) {
+    for (let j = m - 1; j >= 0; j--) {
+      table[i * width + j] = lk[i] === gk[j] ? table[(i + 1) * width + j + 1] + 1 : Math.max(table[(i + 1) * width + j], table[i * width + j + 1]);
+    }
+  }
+  const pairs: Array<[number, number]> = [];
+  let i = 0;
+  let j = 0;
+  while (i < n && j < m) {
+    if (lk[i] === gk[j]) {
+      pairs.push([i + offset, j]);
+      i++;
+      j++;
+    } else if (table[(i + 1) * width + j] >= table[i * width + j + 1]) i++;
+    else j++;
+  }
+  return pairs;
+}
+
+/** A stretch where the gateway holds entries and the host holds others: the host's rows stand. */
+export interface ReconciliationConflict {
+  localIds: string[];
+  gatewayTexts: string[];
+}
+
+export interface ReconciliationPlan<G> {
+  /**
+   * Gateway entries the host lacks, each with the stored entry it follows (`afterId`, null: before every
+   * entry) or, without `afterId`, at the end of the session.
+   */
+  inserts: Array<{ entry: G; afterId?: string | null }>;
+  conflicts: ReconciliationConflict[];
+}
+
+/**
+ * What the gateway's history may add to the stored conversation. Nothing stored is removed, rewritten or
+ * moved: a gateway entry the host lacks is added only where the host holds nothing else (after the last
+ * shared entry, or, unless `appendOnly`, between two shared entries with nothing stored between them);
+ * where both hold different entries, the host's stand and the stretch is reported as a conflict.
+ */
+export function planAppendOnlyReconciliation<G extends EntryLike>(local: ReconciledEntry[], gateway: G[], options: { appendOnly: boolean }): ReconciliationPlan<G> {
+  const inserts: ReconciliationPlan<G>['inserts'] = [];
+  const conflicts: ReconciliationConflict[] = [];
+  const pairs = alignReconciledEntries(local, gateway);
+  const bounds: Array<[number, number]> = [[-1, -1], ...pairs, [local.length, gateway.length]];
+  for (let k = 1; k < bounds.length; k++) {
+    const [prevLocal, prevGateway] = bounds[k - 1];
+    const [nextLocal, nextGateway] = bounds[k];
+    const missing = gateway.slice(prevGateway + 1, nextGateway);
+    if (!missing.length) continue;
+    const localBetween = local.slice(prevLocal + 1, nextLocal);
+    const atEnd = k === bounds.length - 1;
+    if (localBetween.length || (options.appendOnly && !atEnd)) {
+      conflicts.push({ localIds: localBetween.map((e) => e.id), gatewayTexts: missing.map((e) => e.text) });
+      continue;
+    }
+    // Right after the shared entry before the gap: ahead of whatever the run stored since (tool steps too).
+    const afterId = atEnd ? undefined : prevLocal >= 0 ? local[prevLocal].id : null;
+    for (const entry of missing) inserts.push({ entry, ...(afterId !== undefined ? { afterId } : {}) });
+  }
+  return { inserts, conflicts };
 }

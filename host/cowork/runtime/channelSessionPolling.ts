@@ -2,17 +2,21 @@
 // at an interval and shortly after channel events, gives new IM, cron and main-agent sessions a local
 // session through the channel session sync, and brings their messages in line with the gateway history.
 import { logger } from '../../shell/log';
-import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
+import { CoworkMessageType, CoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
+import { isSilentReplyText } from '../../../shared/conversationMarkers';
 import { DadaDidiGatewayEvent, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
-import { isCronSessionKey, isMainAgentSessionKey, resolveDadaDidiCronRunHistoryKey } from '../../../shared/sessionKeys';
+import { isCronSessionKey, isMainAgentSessionKey, isManagedSessionKey, resolveDadaDidiCronRunHistoryKey } from '../../../shared/sessionKeys';
 import type { GatewayClientLike } from './gatewayConnection';
 import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import {
+  alignReconciledEntries,
   applyLocalTimestampsToEntries,
+  applyLocalTurnUsageToEntries,
+  buildLocalReconciledEntries,
   collectChannelHistoryEntries,
-  isSameEntry,
-  normalizeEntryText,
+  getReconciliationTailState,
+  planAppendOnlyReconciliation,
   platformFlagsOfKey,
   type ChannelHistoryEntry,
 } from './channelHistory';
@@ -22,20 +26,25 @@ import {
   extractCronDeliveredTarget,
   findCronRunHistoryLocalIndexMatch,
   findCronRunHistoryLocalMatch,
-  shouldReplaceLocalConversationWithCronHistory,
+  getCronRunHistorySessionKey,
+  isLocalConversationCoveredByCronHistory,
 } from './cronRunHistory';
+import { extractGatewayHistoryEntries, isHeartbeatAckText } from './historyReaders';
 
 export const CHANNEL_POLL_INTERVAL_MS = 10_000;
 export const CHANNEL_POLL_MAX_BACKOFF_MS = 120_000;
 export const CHANNEL_EVENT_RECONCILE_DELAY_MS = 1_000;
 export const EMPTY_POLLED_MAIN_SESSION_CACHE_LIMIT = 100;
 export const FULL_HISTORY_SYNC_LIMIT = 200;
+/** The window of the latest-user-message sync of a streaming IM run. */
+export const FINAL_HISTORY_SYNC_LIMIT = 40;
 /** Long enough for the runtime to have mirrored a delivered announcement into the conversation. */
 export const CRON_DELIVERY_SYNC_DELAY_MS = 1_500;
 const LIST_TIMEOUT_MS = 10_000;
 const HISTORY_TIMEOUT_MS = 10_000;
 const LIST_ACTIVE_MINUTES = 7 * 24 * 60;
 const LIST_LIMIT = 200;
+const LATEST_USER_SYNCED_RUN_LIMIT = 200;
 
 /** What the runtime needs of the IM subsystem's channel session sync. */
 export interface ChannelSessionSyncLike {
@@ -58,7 +67,6 @@ interface SessionsListRow {
 type PollerStore = Pick<DadaDidiRuntimeAdapter['store'], 'getSession' | 'addMessage'> & {
   insertMessageBeforeId?(sessionId: string, beforeId: string, message: { type: CoworkMessageType; content: string; metadata?: Record<string, unknown> }, timestamp?: number): CoworkMessage;
   getSessionMessages?(sessionId: string): CoworkMessage[];
-  replaceSessionMessages?(sessionId: string, messages: Array<{ type: CoworkMessageType; content: string; metadata?: Record<string, unknown>; timestamp?: number }>): void;
   updateSession?(sessionId: string, patch: Record<string, never>, options: { touchUpdatedAt?: boolean }): void;
 };
 
@@ -90,6 +98,8 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   private channelPollingBackoffUntil = 0;
   private readonly emptyPolledMainSessionSignatures = new Map<string, string>();
   readonly fullySyncedSessions = new Set<string>();
+  private readonly channelSyncCursor = new Map<string, number>();
+  private readonly latestUserSyncedRunIds = new Set<string>();
   private readonly lastSeenSignatureByKey = new Map<string, string>();
   private readonly intervalMs: number;
   private readonly reconcileDelayMs: number;
@@ -128,9 +138,20 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     return sessionId;
   }
 
-  onChatEvent(payload: { sessionKey?: string }): boolean | void {
+  onChatEvent(payload: { sessionKey?: string; runId?: string }): boolean | void {
     const key = typeof payload.sessionKey === 'string' ? payload.sessionKey : '';
-    if (key && this.sync.isChannelSessionKey(key)) this.scheduleChannelSessionReconciliation();
+    if (!key || !this.sync.isChannelSessionKey(key)) return;
+    this.scheduleChannelSessionReconciliation();
+    // The first event of an IM run: the user's words it answers are shown before the answer streams in.
+    const runId = typeof payload.runId === 'string' ? payload.runId.trim() : '';
+    const sessionId = this.adapter.sessionIdBySessionKey.get(key);
+    if (!runId || !sessionId || !this.fullySyncedSessions.has(sessionId) || this.latestUserSyncedRunIds.has(runId)) return;
+    // A turn the host started itself stored its user message already.
+    const turn = this.adapter.getActiveTurn(sessionId);
+    if (turn && !turn.gatewayStarted) return;
+    this.latestUserSyncedRunIds.add(runId);
+    while (this.latestUserSyncedRunIds.size > LATEST_USER_SYNCED_RUN_LIMIT) this.latestUserSyncedRunIds.delete(this.latestUserSyncedRunIds.values().next().value as string);
+    this.syncLatestChannelUserMessage(sessionId, key).catch((err) => logger.warn(`[ChannelSync] latest channel user sync failed for ${key}:`, err));
   }
 
   onTurnEnded(sessionId: string, turn: { sessionKey?: string }): void {
@@ -314,55 +335,154 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     this.syncSessionHistoryFromGateway(sessionId, key).catch((err) => logger.warn(`[ChannelSync] post-turn incremental sync failed for ${key}:`, err));
   }
 
-  /** Brings the session's user and assistant messages in line with the gateway's transcript. */
-  async syncSessionHistoryFromGateway(sessionId: string, key: string, _options: { isFullSync?: boolean } = {}): Promise<void> {
+  /** Brings what the gateway holds and the host lacks into the session; never removes or rewrites a stored row. */
+  async syncSessionHistoryFromGateway(sessionId: string, key: string, options: { isFullSync?: boolean } = {}): Promise<void> {
     if (this.adapter.isSubagentChildSync(sessionId, key)) {
       await this.adapter.syncSubagentChildHistory(sessionId, key);
       return;
     }
+    if (isCronSessionKey(key)) return this.syncCronRunHistory(sessionId, key, options);
+    return this.reconcileWithHistory(sessionId, key, options);
+  }
+
+  /** A sync that met a turn still being written waits for a later pass: the change it saw is not marked seen. */
+  private deferSync(sessionId: string, key: string, isFullSync?: boolean): void {
+    logger.debug(`[ChannelSync] history sync of session ${sessionId} waits for its turn to settle.`);
+    this.lastSeenSignatureByKey.delete(key);
+    if (isFullSync) this.fullySyncedSessions.delete(sessionId);
+  }
+
+  /** True while the session's own turn runs or settles: its rows are still being written by the host. */
+  private isTurnSettling(sessionId: string, key: string): boolean {
+    if (this.adapter.getActiveTurn(sessionId)) return true;
+    // A desktop turn is `running` from its admission on, before the adapter holds its record.
+    return isManagedSessionKey(key) && this.store.getSession(sessionId, 0)?.status === CoworkSessionStatus.Running;
+  }
+
+  private async readHistory(key: string, limit: number): Promise<{ client: GatewayClientLike; messages: unknown[] } | undefined> {
     const client = this.adapter.getGatewayClient();
-    if (!client) return;
-    const history = await client.request<{ messages?: unknown[] }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey: key, limit: FULL_HISTORY_SYNC_LIMIT }, { timeoutMs: HISTORY_TIMEOUT_MS });
-    const messages = Array.isArray(history?.messages) ? history.messages : [];
+    if (!client) return undefined;
+    const history = await client.request<{ messages?: unknown[] }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey: key, limit }, { timeoutMs: HISTORY_TIMEOUT_MS });
+    // An answer from a client that was replaced meanwhile is dropped.
+    if (this.adapter.getGatewayClient() !== client) return undefined;
+    return { client, messages: Array.isArray(history?.messages) ? history.messages : [] };
+  }
+
+  async reconcileWithHistory(sessionId: string, key: string, options: { isFullSync?: boolean } = {}): Promise<void> {
+    const read = await this.readHistory(key, FULL_HISTORY_SYNC_LIMIT);
+    if (!read) return;
+    // Read, compare and write without a pause in between, so a turn that starts meanwhile is never mixed in.
+    if (this.isTurnSettling(sessionId, key)) return this.deferSync(sessionId, key, options.isFullSync);
     const flags = platformFlagsOfKey(key);
-    const gateway = collectChannelHistoryEntries(messages, flags.isDiscord, flags.isQQ, flags.isKesh, flags.isFeishu);
-    const stored = this.store.getSessionMessages?.(sessionId) ?? [];
-    if (isCronSessionKey(key)) return this.syncCronRunHistory(sessionId, key, gateway, stored);
-    const local = stored
-      .filter((m) => m.type === CoworkMessageType.User || m.type === CoworkMessageType.Assistant)
-      .map((m) => ({ role: m.type as 'user' | 'assistant', text: normalizeEntryText(m.type, m.content ?? '', flags), timestamp: m.timestamp, metadata: m.metadata }))
-      .filter((e) => e.text || e.metadata);
-    let aligned = 0;
-    while (aligned < local.length && aligned < gateway.length && isSameEntry(local[aligned], gateway[aligned])) aligned++;
-    if (aligned === gateway.length && aligned === local.length) return;
-    if (aligned === local.length) {
-      for (const entry of applyLocalTimestampsToEntries(gateway.slice(aligned), local)) this.addEntry(sessionId, entry);
+    const gateway = collectChannelHistoryEntries(read.messages, flags.isDiscord, flags.isQQ, flags.isKesh, flags.isFeishu);
+    const local = buildLocalReconciledEntries(this.store.getSessionMessages?.(sessionId) ?? [], flags);
+    const pairs = alignReconciledEntries(local, gateway);
+    const tail = getReconciliationTailState(local, gateway, pairs.length ? { localIdx: pairs[0][0], authIdx: pairs[0][1] } : undefined);
+    if (!(tail?.isInSync && pairs[0][1] === 0)) {
+      const taken = applyLocalTurnUsageToEntries(applyLocalTimestampsToEntries(gateway, local), local);
+      // The host's own sessions take only what follows their conversation (another client, a run the host
+      // missed); IM conversations also take the user's words the platform delivered between stored replies.
+      const plan = planAppendOnlyReconciliation(local, taken, { appendOnly: isManagedSessionKey(key) });
+      for (const conflict of plan.conflicts) {
+        logger.info(
+          `[ChannelSync] kept the stored messages of session ${sessionId} where the gateway history differs ` +
+            `(stored ${conflict.localIds.length}, gateway ${conflict.gatewayTexts.length}${options.isFullSync ? ', full sync' : ''}).`,
+        );
+      }
+      const stored = this.store.getSessionMessages?.(sessionId) ?? [];
+      for (const insert of plan.inserts) this.addEntry(sessionId, insert.entry, this.storedMessageAfter(stored, insert.afterId));
+    }
+    const previousCount = this.adapter.gatewayHistoryCountBySession.get(sessionId);
+    this.syncSystemMessagesFromHistory(sessionId, read.messages, { previousCountKnown: previousCount !== undefined, previousCount });
+  }
+
+  /** The system notices of the history the session does not hold yet, each stored once. */
+  syncSystemMessagesFromHistory(sessionId: string, messages: unknown[], options: { recordSessionHistoryCount?: boolean; previousCountKnown?: boolean; previousCount?: number } = {}): void {
+    const record = options.recordSessionHistoryCount !== false;
+    if (!messages.length) {
+      if (record) this.adapter.gatewayHistoryCountBySession.set(sessionId, 0);
       return;
     }
-    if (!this.store.replaceSessionMessages || this.adapter.getActiveTurn(sessionId)) return;
-    const rewritten = applyLocalTimestampsToEntries(gateway, local).map((entry) => ({
-      type: entry.role === 'user' ? CoworkMessageType.User : CoworkMessageType.Assistant,
-      content: entry.text,
-      ...(entry.metadata ? { metadata: entry.metadata as unknown as Record<string, unknown> } : {}),
-      ...(entry.timestamp !== undefined ? { timestamp: entry.timestamp } : {}),
-    }));
-    this.store.replaceSessionMessages(sessionId, rewritten);
-    this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.SessionsChanged, sessionId);
+    const previous = options.previousCount ?? -1;
+    const useCursor = options.previousCountKnown === true && previous >= 0 && previous <= messages.length;
+    const entries = extractGatewayHistoryEntries(useCursor ? messages.slice(previous) : messages);
+    if (record) this.adapter.gatewayHistoryCountBySession.set(sessionId, messages.length);
+    const notices = entries.filter((e) => e.role === 'system');
+    if (!notices.length) return;
+    const stored = new Set(
+      (this.store.getSessionMessages?.(sessionId) ?? []).filter((m) => m.type === CoworkMessageType.System).map((m) => (m.content ?? '').trim()).filter(Boolean),
+    );
+    for (const notice of notices) {
+      const text = notice.text.trim();
+      if (!text || isHeartbeatAckText(text) || isSilentReplyText(text) || stored.has(text)) continue;
+      const message = this.store.addMessage(sessionId, { type: CoworkMessageType.System, content: text, metadata: {} });
+      stored.add(text);
+      this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.Message, sessionId, message);
+    }
+  }
+
+  /**
+   * The user's message of an IM run that is streaming: the host sees the answer through events, the words only
+   * in the history. The newest gateway user message the session lacks goes before the messages the run wrote.
+   */
+  async syncLatestChannelUserMessage(sessionId: string, key: string): Promise<void> {
+    if (!this.adapter.getGatewayClient()) {
+      logger.info('[ChannelSync] no gateway client, skipping latest channel user sync');
+      return;
+    }
+    const read = await this.readHistory(key, FINAL_HISTORY_SYNC_LIMIT);
+    if (!read) return;
+    if (!read.messages.length) {
+      this.channelSyncCursor.set(sessionId, 0);
+      return;
+    }
+    this.markGatewayHistoryWindowConsumed(sessionId, read.messages);
+    this.syncChannelUserMessages(sessionId, read.messages, true, platformFlagsOfKey(key));
+  }
+
+  private markGatewayHistoryWindowConsumed(sessionId: string, messages: unknown[]): void {
+    this.channelSyncCursor.set(sessionId, messages.length);
+  }
+
+  private syncChannelUserMessages(sessionId: string, messages: unknown[], latestOnly: boolean, flags: ReturnType<typeof platformFlagsOfKey>): void {
+    const gateway = collectChannelHistoryEntries(messages, flags.isDiscord, flags.isQQ, flags.isKesh, flags.isFeishu);
+    const stored = this.store.getSessionMessages?.(sessionId) ?? [];
+    const local = buildLocalReconciledEntries(stored, flags);
+    const pairs = alignReconciledEntries(local, gateway);
+    const matched = new Set(pairs.map(([, g]) => g));
+    const candidates = gateway.map((entry, index) => ({ entry, index })).filter(({ entry, index }) => entry.role === 'user' && !matched.has(index));
+    for (const { entry, index } of latestOnly ? candidates.slice(-1) : candidates) {
+      // Placed right after the last entry both hold before it, ahead of whatever the run stored since.
+      const previous = [...pairs].reverse().find(([, g]) => g < index);
+      if (!previous && local.length) {
+        logger.info(`[ChannelSync] kept the stored messages of session ${sessionId}: no place for a channel user message.`);
+        continue;
+      }
+      const [timed] = applyLocalTimestampsToEntries([entry], local);
+      this.addEntry(sessionId, timed, this.storedMessageAfter(stored, previous ? local[previous[0]].id : null));
+    }
+  }
+
+  /** The id of the stored message that follows `afterId` (null: the first one); absent at the end. */
+  private storedMessageAfter(stored: CoworkMessage[], afterId: string | null | undefined): string | undefined {
+    if (afterId === undefined) return undefined;
+    return stored[afterId === null ? 0 : stored.findIndex((m) => m.id === afterId) + 1]?.id;
   }
 
   /** One run of a cron job into the job's session: entries carry their run, so runs never replace each other. */
-  private syncCronRunHistory(sessionId: string, sessionKey: string, entries: ChannelHistoryEntry[], stored: CoworkMessage[]): void {
+  private async syncCronRunHistory(sessionId: string, sessionKey: string, options: { isFullSync?: boolean } = {}): Promise<void> {
+    const read = await this.readHistory(sessionKey, FULL_HISTORY_SYNC_LIMIT);
+    if (!read) return;
+    if (this.isTurnSettling(sessionId, sessionKey)) return this.deferSync(sessionId, sessionKey, options.isFullSync);
+    const flags = platformFlagsOfKey(sessionKey);
+    const entries = collectChannelHistoryEntries(read.messages, flags.isDiscord, flags.isQQ, flags.isKesh, flags.isFeishu);
     // Entries are tagged with the run's history key, the same for every form of the run's session key.
     const key = resolveDadaDidiCronRunHistoryKey(sessionKey) ?? sessionKey;
     const gateway = buildCronRunHistoryEntries(entries, key);
-    const local = buildCronRunLocalHistoryEntries(stored);
-    if (gateway.length > local.length && shouldReplaceLocalConversationWithCronHistory(local, gateway, key) && this.store.replaceSessionMessages && !this.adapter.getActiveTurn(sessionId)) {
-      this.store.replaceSessionMessages(
-        sessionId,
-        gateway.map((e) => ({ type: e.role === 'user' ? CoworkMessageType.User : CoworkMessageType.Assistant, content: e.text, metadata: e.metadata, ...(e.timestamp !== undefined ? { timestamp: e.timestamp } : {}) })),
-      );
-      this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.SessionsChanged, sessionId);
-      return;
+    const local = buildCronRunLocalHistoryEntries(this.store.getSessionMessages?.(sessionId) ?? []);
+    // Entries imported from this run before that its history no longer holds in order (a compacted transcript): they stand.
+    if (!isLocalConversationCoveredByCronHistory(local.filter((l) => getCronRunHistorySessionKey(l.metadata) === key), gateway)) {
+      logger.info(`[ChannelSync] kept the stored messages of session ${sessionId} where the cron run history differs.`);
     }
     const used = new Set<string>();
     const matchedIds = gateway.map((entry) => {
@@ -371,11 +491,11 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       return match?.id;
     });
     // A missing entry goes before the stored message of the run's next entry: a reply that streamed in
-    // live must not stand above the prompt it answers.
+    // live must not stand above the prompt it answers. Stored messages are never replaced.
     gateway.forEach((entry, i) => {
       if (matchedIds[i]) return;
       const beforeId = matchedIds.slice(i + 1).find(Boolean);
-      this.addEntry(sessionId, { role: entry.role, text: entry.text, ...(entry.timestamp !== undefined ? { timestamp: entry.timestamp } : {}), metadata: entry.metadata as ChannelHistoryEntry['metadata'] }, beforeId);
+      this.addEntry(sessionId, { role: entry.role, text: entry.text, ...(entry.timestamp !== undefined ? { timestamp: entry.timestamp } : {}), metadata: entry.metadata }, beforeId);
     });
   }
 
@@ -412,6 +532,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
 
   private addEntry(sessionId: string, entry: ChannelHistoryEntry, beforeId?: string): void {
     const input = { type: entry.role === 'user' ? CoworkMessageType.User : CoworkMessageType.Assistant, content: entry.text, metadata: { ...(entry.metadata ?? {}) } };
+    logger.info(`[ChannelSync] added a ${entry.role} message from the gateway history to session ${sessionId}${beforeId ? ' before a stored one' : ''}.`);
     const message =
       beforeId && this.store.insertMessageBeforeId
         ? this.store.insertMessageBeforeId(sessionId, beforeId, input, entry.timestamp)

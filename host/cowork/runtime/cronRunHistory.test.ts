@@ -5,7 +5,6 @@ import {
   findCronRunHistoryLocalIndexMatch,
   findCronRunHistoryLocalMatch,
   isLocalConversationCoveredByCronHistory,
-  shouldReplaceLocalConversationWithCronHistory,
   withCronRunHistoryMetadata,
   type CronHistoryEntry,
 } from './cronRunHistory';
@@ -31,10 +30,9 @@ describe('cron run history', () => {
     expect(isLocalConversationCoveredByCronHistory(local.map((t) => e('user', t)), gateway)).toBe(covered);
   });
 
-  it('never replaces a session holding another run, and matches live messages by content only', () => {
+  it('matches live messages by content only, never a message of another run', () => {
     const gateway = buildCronRunHistoryEntries([{ role: 'user', text: 'go' }], RUN);
     const foreign = [e('user', 'go', { id: 'm1', metadata: withCronRunHistoryMetadata({}, 'agent:main:cron:j1:run:r0', 0) })];
-    expect(shouldReplaceLocalConversationWithCronHistory(foreign, gateway, RUN)).toBe(false);
     const live = [e('user', 'go', { id: 'm2' })];
     expect(findCronRunHistoryLocalMatch(gateway[0], live, new Set(), RUN)?.id).toBe('m2');
     expect(findCronRunHistoryLocalIndexMatch(gateway[0], live, new Set(), RUN)).toBeUndefined();

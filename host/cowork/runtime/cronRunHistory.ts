@@ -62,14 +62,6 @@ export function isLocalConversationCoveredByCronHistory(local: CronHistoryEntry[
   return true;
 }
 
-export function shouldReplaceLocalConversationWithCronHistory(local: CronHistoryEntry[], gateway: CronHistoryEntry[], runSessionKey: string): boolean {
-  const foreign = local.some((e) => {
-    const key = getCronRunHistorySessionKey(e.metadata);
-    return key !== undefined && key !== runSessionKey;
-  });
-  return !foreign && isLocalConversationCoveredByCronHistory(local, gateway);
-}
-
 export function findCronRunHistoryLocalIndexMatch(entry: CronHistoryEntry, local: CronHistoryEntry[], used: Set<string>, runSessionKey: string): CronHistoryEntry | undefined {
   const index = getCronRunHistoryEntryIndex(entry.metadata);
   if (index === undefined) return undefined;

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import { LlmUsageHeader } from '../../models/usageContext';
+import { CoworkSystemMessageKind, EMPTY_TOOL_FINAL_REMINDER_TEXT } from '../../../shared/conversationMarkers';
+import { EMPTY_RESPONSE_NOTICE_TEXT } from './runEndHandling';
 import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { createTestCoworkStore, startCoworkTurnHarness, until, type CoworkTurnHarness } from './testing/realGateway';
 
@@ -145,18 +147,41 @@ describe('a cowork turn on the real gateway', () => {
     expect(after.messages.at(-1)).toMatchObject({ type: CoworkMessageType.Assistant, content: 'Back again.' });
   });
 
-  it('a gateway restarting mid-turn (SIGTERM, close 1012) completes a turn that already showed text', async () => {
+  it('a gateway restarting mid-turn (SIGTERM, close 1012) keeps the text shown but does not mark the cut-short answer finished', async () => {
     h.fake.enqueue({ text: 'Streaming while the gateway is asked to stop', chunks: 30, chunkDelayMs: 100 });
     const sessionId = newSession();
     const settled = h.router.startSession(sessionId, 'Start').then(() => 'resolved', () => 'rejected');
-    await until(() => h.store.getSession(sessionId)!.messages.some((m) => m.type === CoworkMessageType.Assistant));
+    await until(() => h.store.getSession(sessionId)!.messages.some((m) => m.type === CoworkMessageType.Assistant && m.content.trim() !== ''));
     await h.gateway.kill('SIGTERM');
-    expect(await settled).toBe('resolved');
-    expect(h.store.getSession(sessionId)!.status).toBe(CoworkSessionStatus.Completed);
-    expect(h.store.getLatestUserMessage(sessionId)!.metadata?.turnOutcome).toBe(CoworkTurnOutcome.Completed);
+    expect(await settled).toBe('rejected');
+    expect(h.store.getSession(sessionId)!.status).toBe(CoworkSessionStatus.Error);
+    expect(h.store.getLatestUserMessage(sessionId)!.metadata?.turnOutcome).toBe(CoworkTurnOutcome.Failed);
+    const partial = h.store.getSession(sessionId)!.messages.find((m) => m.type === CoworkMessageType.Assistant);
+    expect(partial?.content.trim()).toBeTruthy();
+    expect('Streaming while the gateway is asked to stop'.startsWith(partial!.content)).toBe(true);
+    expect(partial?.metadata?.isStreaming).not.toBe(true);
     expect(h.router.isSessionActive(sessionId)).toBe(false);
     expect(h.events.filter((e) => e[0] === 'complete' || e[0] === 'error')).toHaveLength(1);
   });
+
+  it.each([
+    ['answers after the reminder', { text: 'The folder holds one file.' }, 'The folder holds one file.'],
+    ['gives nothing again: the notice says so', { text: '' }, undefined],
+  ])('a final with no answer after tool work gets one reminder; the agent %s', async (_name, second, answer) => {
+    h.fake.enqueue({ toolCalls: [{ id: 'call_e1', name: 'exec', arguments: { command: 'echo one-file' } }] }, { text: '' }, second);
+    const sessionId = newSession();
+    await h.router.startSession(sessionId, 'What is in the folder?');
+    await until(() => !h.router.isSessionActive(sessionId), 40_000);
+    const requests = h.fake.requests.map((r) => JSON.stringify(r.body.messages.at(-1)));
+    expect(requests.filter((r) => r.includes(EMPTY_TOOL_FINAL_REMINDER_TEXT))).toHaveLength(1);
+    const messages = h.store.getSession(sessionId)!.messages;
+    // The reminder is ours, never the user's words.
+    expect(messages.filter((m) => m.type === CoworkMessageType.User).map((m) => m.content)).toEqual(['What is in the folder?']);
+    expect(messages.some((m) => m.type === CoworkMessageType.ToolResult)).toBe(true);
+    const last = messages.at(-1)!;
+    if (answer) expect([last.type, last.content]).toEqual([CoworkMessageType.Assistant, answer]);
+    else expect([last.type, last.content, last.metadata?.kind]).toEqual([CoworkMessageType.System, EMPTY_RESPONSE_NOTICE_TEXT, CoworkSystemMessageKind.EmptyResponse]);
+  }, 60_000);
 
   it('leaves out of the system prompt what the agent workspace AGENTS.md already gives the gateway', async () => {
     const defaultPrompt = 'Always answer in full sentences.';

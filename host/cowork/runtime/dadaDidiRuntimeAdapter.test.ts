@@ -152,7 +152,7 @@ describe('run binding', () => {
 
 describe('a lost connection ends every running turn', () => {
   it.each([
-    ['service restart after visible text completes', DadaDidiCloseCode.ServiceRestart, true, false, CoworkSessionStatus.Completed],
+    ['service restart after visible text fails: the answer was cut short', DadaDidiCloseCode.ServiceRestart, true, false, CoworkSessionStatus.Error],
     ['service restart before any text fails', DadaDidiCloseCode.ServiceRestart, false, false, CoworkSessionStatus.Error],
     ['an abnormal close after text fails', 1006, true, false, CoworkSessionStatus.Error],
     ['a pending final completes whatever the code', 1006, true, true, CoworkSessionStatus.Completed],

@@ -288,6 +288,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       deferChatFinalCompletion: (id, turn, runId, o) => this.deferChatFinalCompletion(id, turn, runId, o),
       completeTurn: (id, turn, runId) => this.turns.completeTurn(id, turn, runId),
       failTurn: (id, turn, message) => this.failTurn(id, turn, message),
+      getGatewayClient: () => this.getGatewayClient(),
+      bindRunIdToTurn: (id, runId) => this.bindRunIdToTurn(id, runId),
       now: this.now,
     });
     this.connection = new DadaDidiGatewayConnection({

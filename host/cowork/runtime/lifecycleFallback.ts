@@ -1,8 +1,12 @@
 // A run whose agent lifecycle ended without a chat final (IM and cron runs, a gateway that compacts or retries)
 // must still end its turn, but not while the gateway is still at work on it. This holds the wait decision,
 // the recoverable wait and the fallback timer; the turn always ends, by the fallback or by the deferred completion.
+import { randomUUID } from 'node:crypto';
+import { EMPTY_TOOL_FINAL_REMINDER_TEXT } from '../../../shared/conversationMarkers';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
+import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import { logger } from '../../shell/log';
+import type { GatewayClientLike } from './gatewayConnection';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import { visibleStreamingText } from './streamingText';
 import { currentRunIdOf, type ActiveTurn } from './turnState';
@@ -19,8 +23,14 @@ export interface LifecycleFallbackHost {
   deferChatFinalCompletion(sessionId: string, turn: ActiveTurn, runId: string, options: { graceMs?: number; flushOnLifecycleEnd?: boolean; allowLateContinuation?: boolean }): void;
   completeTurn(sessionId: string, turn: ActiveTurn, runId: string): void;
   failTurn(sessionId: string, turn: ActiveTurn, message: string): void;
+  getGatewayClient(): GatewayClientLike | null;
+  bindRunIdToTurn(sessionId: string, runId: string): void;
   now(): number;
 }
+
+/** Set on a turn once its empty final after tool work got the reminder; a second empty final ends the turn. */
+export const EMPTY_TOOL_FINAL_REMINDER_SENT = 'emptyToolFinalReminderSent';
+const REMINDER_SEND_TIMEOUT_MS = 10_000;
 
 export interface WaitDecision {
   wait: boolean;
@@ -133,6 +143,30 @@ export class LifecycleFallback {
     if (!waiting) return;
     this.host.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
     logger.debug(`[DadaDidiRuntime] context maintenance ended because ${reason}`);
+  }
+
+  /** Asks the agent for the answer it owes after its tool work; the reply runs as a new run of the same turn. */
+  async sendEmptyToolFinalPromptReminder(sessionId: string, turn: ActiveTurn, customReminder?: string): Promise<boolean> {
+    try {
+      const client = this.host.getGatewayClient();
+      if (!client) throw new Error('the gateway is not connected');
+      const runId = randomUUID();
+      const ack = await client.request<{ runId?: string }>(
+        DadaDidiGatewayMethod.ChatSend,
+        { sessionKey: turn.sessionKey, message: customReminder?.trim() || EMPTY_TOOL_FINAL_REMINDER_TEXT, idempotencyKey: runId, deliver: false },
+        { timeoutMs: REMINDER_SEND_TIMEOUT_MS },
+      );
+      if (this.host.activeTurns.get(sessionId) === turn) {
+        const bound = (typeof ack?.runId === 'string' && ack.runId) || runId;
+        turn.runId = bound;
+        this.host.bindRunIdToTurn(sessionId, bound);
+      }
+      logger.info(`[DadaDidiRuntime] successfully sent prompt reminder for empty tool final in session ${sessionId}`);
+      return true;
+    } catch (err) {
+      logger.warn(`[DadaDidiRuntime] failed to send prompt reminder for empty tool final in session ${sessionId}`, err);
+      return false;
+    }
   }
 
   clear(turn: ActiveTurn): void {

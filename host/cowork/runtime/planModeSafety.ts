@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { AgentToolPhase, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import { getPlanModeBlockedToolReason } from '../../../shared/planMode';
+import { PLAN_MODE_RECOVERY_PROMPT } from '../../../shared/conversationMarkers';
 import { logger } from '../../shell/log';
 import type { GatewayClientLike } from './gatewayConnection';
 import type { ActiveTurn } from './turnState';
@@ -10,9 +11,6 @@ import type { ActiveTurn } from './turnState';
 export const PLAN_MODE_SAFETY_RECOVERY_AFTER_LIFECYCLE_END_MS = 300;
 export const PLAN_MODE_SAFETY_RECOVERY_AFTER_ABORT_FALLBACK_MS = 2_000;
 export const PLAN_MODE_ABORT_TIMEOUT_MS = 10_000;
-export const PLAN_MODE_RECOVERY_PROMPT =
-  'The last tool call was refused because this task is in plan mode: nothing may be changed until the user confirms a plan. ' +
-  'Go on exploring with tools that only read, then answer with the complete plan inside <proposed_plan> tags.';
 
 export interface PlanModeTurnState {
   planModeSafetyRecoveryAbortedRunIds?: Set<string>;

@@ -1,11 +1,13 @@
 // The end of a run as its chat events report it: the final reply settled into the conversation (reusing the
 // messages already streamed), empty-response notices, a run that yielded to its subagents, aborts and errors.
 import { CoworkMessageType, CoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
-import { isSilentReplyText } from '../../../shared/conversationMarkers';
+import { CoworkSystemMessageKind, isSilentReplyText } from '../../../shared/conversationMarkers';
+import { RUNTIME_TEXTS_BY_LANGUAGE } from '../../../shared/cowork/runtimeTexts';
 import { logger } from '../../shell/log';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import { isDroppedBoundaryTextBlockSubset, resolveAssistantSegmentText } from './streamingText';
 import { currentRunIdOf, type ActiveTurn } from './turnState';
+import { EMPTY_TOOL_FINAL_REMINDER_SENT, getLocalTurnToolWork, SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS } from './lifecycleFallback';
 import {
   buildEmptyResponseHintMetadata,
   findRecoveredEmptyResponseHints,
@@ -16,7 +18,8 @@ import type { ChatEventPayload, DadaDidiRuntimeAdapter } from './dadaDidiRuntime
 
 /** How long an abort the user did not ask for waits for the connection close that may follow it. */
 export const ABORT_SETTLE_MS = 1_500;
-export const EMPTY_RESPONSE_NOTICE_TEXT = 'The model finished without a visible reply.';
+/** Stored in English; pages show the notice in their language from its kind. */
+export const EMPTY_RESPONSE_NOTICE_TEXT = RUNTIME_TEXTS_BY_LANGUAGE.en.coworkEmptyResponseNotice;
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -124,12 +127,48 @@ export class RunEndHandling {
     if (finalContent) this.removeRedundantFinalPrefixSegment(sessionId, finalMessageId, finalContent);
     this.deleteSilentAssistantMessages(sessionId);
     const silent = isSilentReplyText(finalText);
-    if (!silent && !turn.hadVisibleAssistantText && !finalMessageId && turn.toolResultTextByToolCallId.size === 0) {
-      const messages = this.a.store.getSession(sessionId)?.messages ?? [];
-      this.a.addMessage(sessionId, { type: CoworkMessageType.System, content: EMPTY_RESPONSE_NOTICE_TEXT, metadata: this.buildEmptyResponseHintMetadata(messages, runId) });
-    }
+    if (finalMessageId) turn.extra.emptyToolFinalAnswered = true;
     if (this.completeYieldedRun(sessionId, turn)) return;
+    if (!silent && !finalMessageId && this.hasToolWork(sessionId, turn) && !turn.stopRequested) {
+      // Tool work and then no answer: the agent is reminded once; a second empty final ends the turn with the notice.
+      // Runs the gateway started (IM, scheduled) answer elsewhere too, so only the host's own turns are reminded.
+      if (turn.extra[EMPTY_TOOL_FINAL_REMINDER_SENT] !== true && !turn.gatewayStarted) return this.remindAfterEmptyToolFinal(sessionId, turn, runId);
+      this.addEmptyResponseNotice(sessionId, runId);
+    } else if (!silent && !turn.hadVisibleAssistantText && !finalMessageId) {
+      this.addEmptyResponseNotice(sessionId, runId);
+    }
     this.a.turns.deferChatFinalCompletion(sessionId, turn, runId);
+  }
+
+  private hasToolWork(sessionId: string, turn: ActiveTurn): boolean {
+    return turn.toolResultTextByToolCallId.size > 0 || turn.toolUseMessageIdByToolCallId.size > 0 || getLocalTurnToolWork(this.a.store.getSession(sessionId)?.messages).hasToolWork;
+  }
+
+  private addEmptyResponseNotice(sessionId: string, runId: string): void {
+    const messages = this.a.store.getSession(sessionId)?.messages ?? [];
+    this.a.addMessage(sessionId, { type: CoworkMessageType.System, content: EMPTY_RESPONSE_NOTICE_TEXT, metadata: this.buildEmptyResponseHintMetadata(messages, runId) });
+  }
+
+  /** The turn stays open for the reminded run; when that never answers, the deferred completion ends it with the notice. */
+  private remindAfterEmptyToolFinal(sessionId: string, turn: ActiveTurn, runId: string): void {
+    turn.extra[EMPTY_TOOL_FINAL_REMINDER_SENT] = true;
+    this.a.lifecycleFallback.waitForRecoverableDadaDidiRetry(sessionId, turn, runId, { reason: 'empty final after tool work', graceMs: SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS, pendingThinkingOnlyHint: true });
+    void this.a.lifecycleFallback.sendEmptyToolFinalPromptReminder(sessionId, turn).then((sent) => {
+      if (sent || this.a.activeTurns.get(sessionId) !== turn) return;
+      this.a.turns.clearFinalCompletionTimer(turn);
+      this.a.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, 'the empty-final reminder could not be sent');
+      this.addEmptyResponseNotice(sessionId, runId);
+      this.a.turns.completeTurn(sessionId, turn, runId);
+    });
+  }
+
+  /** A reminded turn whose follow-up never answered: the notice says so before the turn ends. */
+  noteUnansweredReminder(sessionId: string, turn: ActiveTurn, runId: string): void {
+    if (turn.extra[EMPTY_TOOL_FINAL_REMINDER_SENT] !== true || turn.extra.emptyToolFinalAnswered === true) return;
+    const messages = this.a.store.getSession(sessionId)?.messages ?? [];
+    const last = messages[messages.length - 1];
+    if (last?.type === CoworkMessageType.System && last.metadata?.kind === CoworkSystemMessageKind.EmptyResponse) return;
+    this.addEmptyResponseNotice(sessionId, runId);
   }
 
   handleChatAborted(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {

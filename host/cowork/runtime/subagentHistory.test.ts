@@ -8,6 +8,7 @@ import {
   getHistoryToolArguments,
   inferSessionsSpawnArgsFromResultText,
   normalizeSubagentVisibleUserText,
+  syncSubagentChildHistory,
   toStoredEntry,
 } from './subagentHistory';
 
@@ -111,5 +112,19 @@ describe('child history sync plan', () => {
   it('appends local user messages the gateway does not have yet', () => {
     const local = [msg(CoworkMessageType.User, 'a', 1), msg(CoworkMessageType.User, 'b', 2), msg(CoworkMessageType.User, 'c', 3)];
     expect(buildSubagentChildHistorySyncPlan(local, gateway).entriesToStore.map((e) => e.content)).toEqual(['a', 'One', 'b', 'Two', 'c']);
+  });
+
+  it.each([
+    ['stored messages that start the history: the rest is appended', [[CoworkMessageType.User, 'First, as typed here']], ['One', 'Second', 'Two']],
+    ['stored messages the history does not start with: nothing is written', [[CoworkMessageType.User, 'First, as typed here'], [CoworkMessageType.Assistant, 'Another answer']], []],
+  ] as const)('the child session sync only adds: %s', async (_n, stored, appended) => {
+    const local = stored.map(([type, content], i) => msg(type, content, i + 1));
+    const written: string[] = [];
+    await syncSubagentChildHistory(
+      { requestHistory: async () => gateway, getMessages: () => local, appendMessages: (_id, entries) => written.push(...entries.map((e) => e.content)), notifyChanged: () => undefined },
+      'child',
+      childKey,
+    );
+    expect(written).toEqual(appended);
   });
 });

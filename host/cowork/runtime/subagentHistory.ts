@@ -5,6 +5,7 @@ import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/ty
 import { DadaDidiSubagentTool, SUBAGENT_TASK_MARKER } from '../../../shared/dadadidiProtocol';
 import { extractAgentIdFromKey } from '../../../shared/sessionKeys';
 import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
+import { logger } from '../../shell/log';
 import {
   collectToolCallBlocks,
   extractToolText,
@@ -197,18 +198,26 @@ export const SUBAGENT_CHILD_HISTORY_LIMIT = 200;
 export interface ChildHistorySyncDeps {
   requestHistory(sessionKey: string, limit: number): Promise<unknown[] | undefined>;
   getMessages(sessionId: string): CoworkMessage[];
-  replaceMessages(sessionId: string, entries: StoredChildEntry[]): void;
+  appendMessages(sessionId: string, entries: StoredChildEntry[]): void;
   notifyChanged(sessionId: string): void;
 }
 
-/** Brings a cowork session that shows a child session in line with the child's gateway history. */
+/**
+ * Brings a cowork session that shows a child session up to the child's gateway history. Only what follows the
+ * stored messages is added: when the stored ones are not the start of the history, they stand as they are.
+ */
 export async function syncSubagentChildHistory(deps: ChildHistorySyncDeps, sessionId: string, sessionKey: string): Promise<SubagentChildHistorySyncPlan | undefined> {
   const history = await deps.requestHistory(sessionKey, SUBAGENT_CHILD_HISTORY_LIMIT);
   if (!history) return undefined;
   const plan = buildSubagentChildHistorySyncPlan(deps.getMessages(sessionId), history);
-  if (plan.changed) {
-    deps.replaceMessages(sessionId, plan.entriesToStore);
-    deps.notifyChanged(sessionId);
+  if (!plan.changed) return plan;
+  const stored = plan.localEntries.length;
+  const isStart = plan.entriesToStore.length > stored && plan.localEntries.every((e, i) => sameEntry(e, plan.entriesToStore[i]));
+  if (!isStart) {
+    logger.info(`[DadaDidiRuntime] kept the stored messages of subagent session ${sessionId} where the child's history differs.`);
+    return plan;
   }
+  deps.appendMessages(sessionId, plan.entriesToStore.slice(stored));
+  deps.notifyChanged(sessionId);
   return plan;
 }

@@ -67,7 +67,8 @@ describe('subagent runs', () => {
     expect(h.store.getSession(child)!.messages.map((m) => [m.type, m.content])).toEqual(history.map((m) => [m.type, m.content]));
     expect(h.adapter.resolveSessionIdBySessionKey(listed[0].sessionKey)).toBe(child);
     // The session poll brings the child session back in line through the child history sync.
-    h.store.replaceSessionMessages(child, [{ type: CoworkMessageType.User, content: 'Count the files' }]);
+    // The child session lost its tail (a crash mid-write): the sync adds it again after what is stored.
+    for (const m of h.store.getSession(child)!.messages.slice(1)) h.store.deleteMessage(child, m.id);
     const imStore = new IMStore(h.store.db, { get: () => undefined, set: () => undefined, delete: () => undefined });
     const poller = new ChannelSessionPoller({ adapter: h.adapter, channelSessionSync: createChannelSessionSync({ coworkStore: h.store, imStore, getDefaultCwd: () => h.workDir }), store: h.store });
     await poller.pollChannelSessions();
@@ -105,6 +106,19 @@ describe('a session that waits for its subagents', () => {
     await h.router.startSession(parent, 'Find it');
     await until(() => h.fake.requests.some((r) => lastUser(r.body.messages).includes('[Subagent Result]')));
     await until(() => h.store.getSession(parent, 0)?.status === 'completed' && !h.adapter.activeTurns.has(parent));
+    // The parent keeps its spawn as tool steps (the spawn card), and the child's announced result is never the user's bubble,
+    // not even after the history sync has read the parent's transcript, which holds it as a user turn.
+    const spawnSteps = () => h.store.getSession(parent)!.messages.filter((m) => m.metadata?.toolUseId === 'spawn-h').map((m) => [m.type, m.metadata?.toolName]);
+    expect(spawnSteps()).toEqual([[CoworkMessageType.ToolUse, 'sessions_spawn'], [CoworkMessageType.ToolResult, 'sessions_spawn']]);
+    const imStore = new IMStore(h.store.db, { get: () => undefined, set: () => undefined, delete: () => undefined });
+    const poller = new ChannelSessionPoller({ adapter: h.adapter, channelSessionSync: createChannelSessionSync({ coworkStore: h.store, imStore, getDefaultCwd: () => h.workDir }), store: h.store });
+    const beforeSync = h.store.getSession(parent)!.messages;
+    await poller.syncSessionHistoryFromGateway(parent, h.adapter.toSessionKey(parent, 'main'));
+    poller.dispose();
+    const afterSync = h.store.getSession(parent)!.messages;
+    expect(afterSync.slice(0, beforeSync.length)).toEqual(beforeSync);
+    expect(afterSync.filter((m) => m.type === CoworkMessageType.User).map((m) => m.content)).toEqual(['Find it']);
+    expect(spawnSteps()).toHaveLength(2);
 
     // A host started afresh: nothing of the run in memory or in the store, no turn of the session yet.
     const features = h.adapter.turnFeatures!;

@@ -229,10 +229,10 @@ export class TurnBookkeeping {
         continue;
       }
       const shownText = turn.currentText.trim() || turn.committedAssistantText.trim() || visibleStreamingText(turn.currentAssistantSegmentText).trim();
+      // A restart cuts the answer short: what was shown stays, but the turn is not marked finished.
       if (closeCode === DadaDidiCloseCode.ServiceRestart && shownText) {
+        this.a.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, 'service restart after output');
         this.a.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
-        this.completeTurn(sessionId, turn, currentRunIdOf(turn));
-        continue;
       }
       this.failTurn(sessionId, turn, reason);
     }
@@ -286,6 +286,7 @@ export class TurnBookkeeping {
   }
 
   completeDeferredChatFinalNow(sessionId: string, turn: ActiveTurn, runId: string): void {
+    if (this.a.activeTurns.get(sessionId) === turn) this.a.runEnds.noteUnansweredReminder(sessionId, turn, runId);
     this.completeTurn(sessionId, turn, runId);
   }
 }

@@ -86,7 +86,9 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
       {
         requestHistory,
         getMessages: (id) => store.getSession(id)?.messages ?? [],
-        replaceMessages: (id, entries) => store.replaceSessionMessages(id, entries),
+        appendMessages: (id, entries) => {
+          for (const e of entries) emit(CoworkRuntimeEvent.Message, id, store.addMessage(id, { type: e.type, content: e.content, metadata: e.metadata }, e.timestamp));
+        },
         notifyChanged: notifySessionsChanged,
       },
       sessionId,

@@ -1,0 +1,311 @@
+// Nothing stored is lost to the gateway history sync: the built host, its real gateway and a scripted model
+// server go through the faults a user meets (no model, a dead model server, a killed gateway, a killed host,
+// goal and plan-mode turns, tool work without an answer). After each, the session's stored rows are read,
+// two polls of the sync pass, and the rows are read again: ids, order, content, metadata and times unchanged.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { EMPTY_TOOL_FINAL_REMINDER_TEXT, GOAL_RUN_PROMPT_PREFIX, PLAN_MODE_RECOVERY_PROMPT } from '../shared/conversationMarkers';
+import { DB_FILENAME } from '../host/store/sqliteStore';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeModelServer, type FakeModelResponder, type FakeModelServer } from './fakeModelServer';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, openMainWindow, startBuiltHost, until, type HostBridgeClient, type OpenedWindow, type RunningHost } from './hostHarness';
+
+/** Past two passes of the 10-second poll, with room for a pass that was already under way. */
+const PAST_TWO_POLLS_MS = 25_000;
+const CASE_TIMEOUT = 240_000;
+
+interface StoredRow {
+  id: string;
+  type: string;
+  content: string;
+  metadata: string | null;
+  created_at: number;
+  sequence: number | null;
+}
+
+interface HostRun {
+  userDataDir: string;
+  workDir: string;
+  model: FakeModelServer;
+  host: RunningHost;
+  client: HostBridgeClient;
+}
+
+const runs: HostRun[] = [];
+let browser: TestBrowser | undefined;
+const windows: OpenedWindow[] = [];
+
+function withDb<T>(run: HostRun, read: (db: Database.Database) => T): T {
+  const db = new Database(path.join(run.userDataDir, DB_FILENAME), { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+const storedRows = (run: HostRun, sessionId: string) =>
+  withDb(run, (db) => db.prepare('SELECT id, type, content, metadata, created_at, sequence FROM cowork_messages WHERE session_id = ? ORDER BY sequence, created_at').all(sessionId) as StoredRow[]);
+const sessionStatus = (run: HostRun, sessionId: string) =>
+  withDb(run, (db) => (db.prepare('SELECT status FROM cowork_sessions WHERE id = ?').get(sessionId) as { status?: string } | undefined)?.status);
+const sessionOf = (run: HostRun, prompt: string) =>
+  withDb(run, (db) => (db.prepare("SELECT session_id FROM cowork_messages WHERE type = 'user' AND content = ? ORDER BY created_at DESC").get(prompt) as { session_id?: string } | undefined)?.session_id);
+
+async function startHost(run: Pick<HostRun, 'userDataDir'>): Promise<{ host: RunningHost; client: HostBridgeClient }> {
+  const host = await startBuiltHost({ userDataDir: run.userDataDir });
+  await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 90_000);
+  return { host, client: await connectHostBridge(host) };
+}
+
+async function startRun(prefix: string, responder: FakeModelResponder | undefined): Promise<HostRun> {
+  await ensureBuilt();
+  const userDataDir = makeTempDir(`${prefix}-`);
+  const workDir = makeTempDir(`${prefix}-work-`);
+  const model = await startFakeModelServer();
+  if (responder) model.setResponder(responder);
+  const { host, client } = await startHost({ userDataDir });
+  const run: HostRun = { userDataDir, workDir, model, host, client };
+  runs.push(run);
+  if (responder) {
+    const savedAt = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { custom_0: { enabled: true, apiKey: 'sk-scripted-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
+      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 90_000, savedAt);
+  }
+  await client.bridge.cowork.setConfig({ workingDirectory: workDir });
+  return run;
+}
+
+/** Starts a task as the composer does; the gateway may still be taking the new settings, so a refusal is tried again. */
+async function startTask(run: HostRun, prompt: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const sessionId = await until(async () => {
+    await run.client.bridge.cowork.startSession({ prompt, cwd: run.workDir, ...extra }).catch(() => undefined);
+    return sessionOf(run, prompt);
+  }, `the session of "${prompt}"`, 90_000);
+  return sessionId!;
+}
+
+const settled = (run: HostRun, sessionId: string, what: string) =>
+  until(() => sessionStatus(run, sessionId) !== 'running' && sessionStatus(run, sessionId), what, 120_000);
+const hasStreamed = (run: HostRun, sessionId: string) =>
+  until(() => storedRows(run, sessionId).some((r) => r.type === 'assistant' && r.content.trim().length > 0), 'streamed text on disk', 60_000);
+const lastUserText = (request: { body: any }) => {
+  const users = (request.body.messages ?? []).filter((m: { role: string }) => m.role === 'user');
+  const content = users.at(-1)?.content;
+  return typeof content === 'string' ? content : JSON.stringify(content ?? '');
+};
+const slowAnswer = { text: 'Here is the first part of a long answer that keeps going and going', chunks: 20, chunkDelayMs: 1_500 };
+
+/** One host for the turns that need no fault of their own; its model answers by what each turn asks. */
+let sharedRun: Promise<HostRun> | undefined;
+const shared = () =>
+  (sharedRun ??= startRun('history-sync-shared', (request) => {
+    const last = lastUserText(request);
+    const all = JSON.stringify(request.body.messages);
+    const lastMessage = request.body.messages.at(-1);
+    if (last.includes('Warm up')) return { text: 'Ready when you are.' };
+    if (last.includes(GOAL_RUN_PROMPT_PREFIX)) return { text: 'The notes are tidy. The goal is reached.' };
+    if (all.includes('Plan the change')) {
+      if (last.includes('in plan mode: nothing may be changed')) return { text: '<proposed_plan>\n1. Read the files\n</proposed_plan>' };
+      if (!all.includes('"w1"')) return { toolCalls: [{ id: 'w1', name: 'write', arguments: { path: 'plan.md', content: 'changed' } }] };
+      return { text: 'Still exploring', chunks: 10, chunkDelayMs: 200 };
+    }
+    if (all.includes('List the folder')) {
+      if (lastMessage?.role === 'tool' || last.includes(EMPTY_TOOL_FINAL_REMINDER_TEXT)) return { text: '' };
+      return { toolCalls: [{ id: 'ls1', name: 'exec', arguments: { command: 'echo listed' } }] };
+    }
+    return { text: 'ok' };
+  }));
+
+interface FaultCase {
+  name: string;
+  /** Drives the fault and answers the run and session whose rows must hold still, once the host has settled. */
+  fault(): Promise<{ run: HostRun; sessionId: string; check(rows: StoredRow[]): void; view?(): Promise<void> }>;
+}
+
+const userTexts = (rows: StoredRow[]) => rows.filter((r) => r.type === 'user').map((r) => r.content);
+
+const CASES: FaultCase[] = [
+  {
+    name: 'no model configured',
+    async fault() {
+      const run = await startRun('history-sync-no-model', undefined);
+      const sessionId = await startTask(run, 'Summarise the notes');
+      await settled(run, sessionId, 'the failed turn');
+      return { run, sessionId, check: (rows) => expect(userTexts(rows)).toEqual(['Summarise the notes']) };
+    },
+  },
+  {
+    name: 'model server killed mid-stream',
+    async fault() {
+      const run = await startRun('history-sync-model-kill', () => slowAnswer);
+      const sessionId = await startTask(run, 'Write a long answer');
+      await hasStreamed(run, sessionId);
+      await run.model.close();
+      await settled(run, sessionId, 'the turn after the model server went away');
+      return {
+        run,
+        sessionId,
+        check: (rows) => {
+          expect(rows[0]).toMatchObject({ type: 'user', content: 'Write a long answer' });
+          expect(userTexts(rows)).toHaveLength(1);
+          // The partial answer stands where it streamed, above the error rows.
+          const partial = rows.findIndex((r) => r.type === 'assistant' && r.content.trim() && slowAnswer.text.startsWith(r.content));
+          expect(partial).toBe(1);
+          expect(rows.slice(2).every((r) => r.type === 'system')).toBe(true);
+        },
+      };
+    },
+  },
+  {
+    name: 'gateway kill -9 mid-stream',
+    async fault() {
+      const run = await startRun('history-sync-gateway-kill', () => slowAnswer);
+      const sessionId = await startTask(run, 'Write a long answer');
+      await hasStreamed(run, sessionId);
+      const from = run.host.output().length;
+      for (const pid of run.host.gatewayPids()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          /* an earlier gateway */
+        }
+      }
+      await settled(run, sessionId, 'the turn after the gateway was killed');
+      // The sync polls again once the host is connected to its next gateway.
+      await run.host.waitForOutput(/\[ChannelSync\] startChannelPolling/, 120_000, from);
+      return { run, sessionId, check: (rows) => expect(userTexts(rows)).toEqual(['Write a long answer']) };
+    },
+  },
+  {
+    name: 'host kill -9 mid-stream and restart',
+    async fault() {
+      const run = await startRun('history-sync-host-kill', () => slowAnswer);
+      const sessionId = await startTask(run, 'Write a long answer');
+      await hasStreamed(run, sessionId);
+      const gateways = run.host.gatewayPids();
+      run.client.transport.close();
+      run.host.proc.kill('SIGKILL');
+      await run.host.exited;
+      for (const pid of gateways) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          /* gone with the host */
+        }
+      }
+      Object.assign(run, await startHost(run));
+      // The user goes on with another task; the host connects to its gateway and the sync polls again.
+      const from = run.host.output().length;
+      await startTask(run, 'Another task');
+      await run.host.waitForOutput(/\[ChannelSync\] startChannelPolling/, 90_000, from);
+      return {
+        run,
+        sessionId,
+        check: (rows) => {
+          const user = rows.findIndex((r) => r.type === 'user');
+          const notice = rows.findIndex((r) => r.content.includes('The application quit while this task was running'));
+          expect(user).toBe(0);
+          expect(notice).toBeGreaterThan(user);
+          expect(JSON.parse(rows[user].metadata ?? '{}').turnOutcome).not.toBe('completed');
+        },
+      };
+    },
+  },
+  {
+    name: 'a goal turn',
+    async fault() {
+      const run = await shared();
+      const sessionId = await startTask(run, 'Warm up');
+      await settled(run, sessionId, 'the first turn');
+      await run.client.bridge.cowork.runGoalCommand({ sessionId, command: '/goal Tidy the notes' });
+      await until(() => storedRows(run, sessionId).some((r) => r.content.includes('The goal is reached')), 'the goal turn answer', 90_000);
+      await settled(run, sessionId, 'the goal turn');
+      return { run, sessionId, check: (rows) => expect(userTexts(rows).some((t) => t.includes(GOAL_RUN_PROMPT_PREFIX))).toBe(false) };
+    },
+  },
+  {
+    name: 'a plan-mode turn with a refused tool',
+    async fault() {
+      const run = await shared();
+      const sessionId = await startTask(run, 'Plan the change', { collaborationMode: 'plan' });
+      await until(() => storedRows(run, sessionId).some((r) => r.content.includes('<proposed_plan>')), 'the plan', 90_000);
+      await settled(run, sessionId, 'the plan-mode turn');
+      return {
+        run,
+        sessionId,
+        check: (rows) => {
+          expect(userTexts(rows)).toEqual(['Plan the change']);
+          expect(rows.some((r) => r.content.includes(PLAN_MODE_RECOVERY_PROMPT))).toBe(false);
+          expect(rows.some((r) => r.type === 'tool_use')).toBe(true);
+          expect(fs.existsSync(path.join(run.workDir, 'plan.md'))).toBe(false);
+        },
+      };
+    },
+  },
+  {
+    name: 'a turn with tool steps and no final text',
+    async fault() {
+      const run = await shared();
+      const sessionId = await startTask(run, 'List the folder');
+      await settled(run, sessionId, 'the turn without an answer');
+      return {
+        run,
+        sessionId,
+        check: (rows) => {
+          expect(userTexts(rows)).toEqual(['List the folder']);
+          expect(rows.map((r) => r.type)).toEqual(expect.arrayContaining(['tool_use', 'tool_result']));
+          expect(rows.at(-1)).toMatchObject({ type: 'system', content: 'The model finished without a visible reply.' });
+        },
+        // In the main window the turn reads as unanswered, in the user's language, and the reminder is no bubble of theirs.
+        async view() {
+          browser ??= await launchTestBrowser();
+          const win = await openMainWindow(browser.browser, run.host.launchUrl);
+          windows.push(win);
+          const p = win.page;
+          for (const [language, notice] of [['en', 'The model finished without a visible reply.'], ['zh', '模型已结束，但没有给出可见的回复。']]) {
+            await p.evaluate(async (lang) => {
+              localStorage.setItem('quorvan-language', lang);
+              const hb = (window as unknown as { hostBridge: { store: { get(k: string): Promise<any>; set(k: string, v: unknown): Promise<unknown> } } }).hostBridge;
+              await hb.store.set('app_config', { ...(await hb.store.get('app_config')), language: lang });
+            }, language);
+            await p.reload();
+            const row = p.locator(`.task-row[data-task-id="${sessionId}"]`);
+            await row.waitFor({ timeout: 45_000 });
+            await row.locator('.task-row-open').click();
+            const detail = p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`);
+            await detail.getByText(notice).first().waitFor({ timeout: 30_000 });
+            expect(await detail.locator('[data-user-message-text]').allInnerTexts()).toEqual(['List the folder']);
+          }
+        },
+      };
+    },
+  },
+];
+
+describe.concurrent('the gateway history sync keeps every stored row through faults', () => {
+  afterAll(async () => {
+    for (const win of windows) await win.page.close().catch(() => undefined);
+    await browser?.close();
+    for (const run of runs) {
+      run.client.transport.close();
+      await run.host.quit(15_000).catch(() => undefined);
+      killProcessesUsing(run.userDataDir);
+      await run.model.close().catch(() => undefined);
+      for (const dir of [run.userDataDir, run.workDir]) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it.each(CASES)('$name', async ({ fault }) => {
+    const { run, sessionId, check, view } = await fault();
+    const before = storedRows(run, sessionId);
+    check(before);
+    await new Promise((r) => setTimeout(r, PAST_TWO_POLLS_MS));
+    expect(storedRows(run, sessionId)).toEqual(before);
+    await view?.();
+  }, CASE_TIMEOUT);
+});
