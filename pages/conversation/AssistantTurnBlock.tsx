@@ -340,6 +340,8 @@ export interface AssistantTurnBlockProps {
   showActivityIndicator?: boolean;
   /** The runtime is tidying the session's context up (compaction); the indicator says so. */
   contextMaintenance?: boolean;
+  /** A question or approval of this session waits for the user. */
+  waitingForUser?: boolean;
   showCopyButtons?: boolean;
   isStreamingTurn?: boolean;
   isSessionStreaming?: boolean;
@@ -620,7 +622,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
   const answerChunks = chunks.slice(answerStart);
   const last = items[items.length - 1];
   const tailSignature = streamingTurn && last ? `${entryKey(last)}:${last.variant === 'tool_group' ? (last.group.toolResult?.content.length ?? -1) : 'message' in last ? last.message.content.length : 0}` : null;
-  const stalled = useStreamStall(tailSignature, STREAM_STALL_QUIET_MS);
+  const stalled = useStreamStall(tailSignature, STREAM_STALL_QUIET_MS) && !props.waitingForUser;
   // A running turn shows its work; a finished one folds it away unless the user opened it.
   const processOpen = expanded ?? streamingTurn;
 
@@ -658,7 +660,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
       <div className="turn-answer">{answerChunks.map((c, i) => renderChunk(c, i === answerChunks.length - 1, ActivityEntryVariant.Block))}</div>
       {streamingTurn && props.showActivityIndicator !== false ? (
         <div className="activity-indicator" role="status" style={{ fontSize: 12, opacity: 0.6 }}>
-          {getActivityIndicatorStatusText({ contextMaintenance: props.contextMaintenance, longWait: stalled, hasContent: hasAnswer }, t as Translate)}
+          {getActivityIndicatorStatusText({ contextMaintenance: props.contextMaintenance, longWait: stalled, hasContent: hasAnswer, waitingForUser: props.waitingForUser }, t as Translate)}
         </div>
       ) : null}
       <ArtifactPreviewCards artifacts={props.artifacts ?? []} onOpen={props.onOpenArtifactPreview} />

@@ -9,6 +9,7 @@ import {
 import type { ConversationServices, ExportAnswer } from './services';
 
 type Kind = 'md' | 'json' | 'png';
+const WINDOW_NOT_CAPTURABLE = 'This window cannot be captured';
 export interface ExportableSession {
   id: string;
   title: string;
@@ -49,7 +50,9 @@ export function ConversationExportMenu({ session, services, container }: { sessi
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       services.log('warn', 'CoworkSessionDetail', `session export failed; kind=${kind}; ${message}`);
-      showExportedFileToast(t('coworkExportFailed', { error: message }), undefined, { showInFolder: '', showInFolderFailed: '' });
+      // The host captures only the windows it opened itself; a tab of an outside browser is not one of them.
+      const shown = kind === 'png' && message === WINDOW_NOT_CAPTURABLE ? t('coworkExportImageUnavailable') : t('coworkExportFailed', { error: message });
+      showExportedFileToast(shown, undefined, { showInFolder: '', showInFolderFailed: '' });
     } finally {
       running.current = false;
       setBusy(false);

@@ -151,6 +151,7 @@ interface TurnRowProps {
   isStreamingTurn: boolean;
   isSessionStreaming: boolean;
   contextMaintenance: boolean;
+  waitingForUser?: boolean;
   resolveLocalFilePath: (href: string, text: string) => string | null;
   openExternal?: (url: string) => Promise<boolean>;
   onOpenLocalFile?: (path: string) => void;
@@ -220,6 +221,7 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
           isStreamingTurn={props.isStreamingTurn}
           isSessionStreaming={props.isStreamingTurn && props.isSessionStreaming}
           contextMaintenance={props.contextMaintenance}
+          waitingForUser={props.waitingForUser}
           resolveLocalFilePath={props.resolveLocalFilePath}
           openExternal={props.openExternal}
           onOpenLocalFile={props.onOpenLocalFile}
@@ -326,6 +328,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
   const pendingPermissions = useSelector((s: RootLike) => s.cowork.pendingPermissions);
   const contextMaintenance = useSelector((s: RootLike) => !!session && s.cowork.contextMaintenanceSessionIds.includes(session.id));
+  const waitingForUser = useSelector((s: RootLike) => !!session && s.cowork.pendingPermissions.some((p) => p.sessionId === session.id));
   const artifacts = useSelector((s: RootLike) => {
     const id = s.cowork.currentSession?.id;
     return (id ? s.artifact.artifactsBySession[id] : undefined) ?? EMPTY_ARTIFACTS;
@@ -728,7 +731,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     <div className="cowork-session-page" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
       <div className="cowork-session-detail" data-session-id={sessionId ?? undefined} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, minWidth: 0 }}>
         <header className="cowork-session-header" style={{ padding: '8px 16px', fontWeight: 600, display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span style={{ flex: 1, minWidth: 0 }}>{session?.title}</span>
+          <span className="cowork-session-title" title={session?.title}>{session?.title}</span>
           {sessionId ? (
             <button type="button" className="cowork-session-find-button" aria-label={t('coworkSearchOpen')} title={t('coworkSearchOpen')} onClick={() => search.openSearch()}>⌕</button>
           ) : null}
@@ -796,6 +799,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
                 isStreamingTurn={isStreaming && turn.id === lastTurnId}
                 isSessionStreaming={isStreaming}
                 contextMaintenance={contextMaintenance}
+                waitingForUser={waitingForUser && isStreaming && turn.id === lastTurnId}
                 resolveLocalFilePath={resolveLocalFilePath}
                 openExternal={services.openExternal}
                 refreshTurnUsage={services.refreshTurnUsage}
