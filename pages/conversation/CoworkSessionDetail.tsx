@@ -6,7 +6,10 @@ import { useArtifactAutoPreview } from './useArtifactAutoPreview';
 import { UserMessageInlineEditor } from './UserMessageInlineEditor';
 import { CreditQuotaBanner } from './CreditQuotaBanner';
 import { ArtifactPanelToggle, SessionArtifactPanel } from '../artifacts/ArtifactPanel';
-import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { dedupeArtifactsForDisplay, type SessionArtifact } from '../artifacts/artifactRecord';
+import { useAgentBrowserActivity } from '../artifacts/AgentBrowserTab';
+import { configService } from '../core/config/configService';
+import { BrowserDisplayMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
 import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
 import { createSessionLinkResolver, toLocalFileSrc } from '../artifacts/markdown/links';
 import { toPageLocalFileUrl } from '../artifacts/localFileAddress';
@@ -117,7 +120,8 @@ function useTurnArtifacts(turns: ConversationTurn[], artifacts: SessionArtifact[
     }
     for (const turn of turns) {
       const ids = getTurnMessageIds(turn);
-      const list = artifacts.filter((a) => ids.has(a.messageId));
+      // One card per file in a turn, however often the turn wrote, edited or named it; the latest form shows.
+      const list = dedupeArtifactsForDisplay(artifacts.filter((a) => ids.has(a.messageId)));
       const prev = cache.current.get(turn.id);
       byTurn.set(turn.id, prev && prev.length === list.length && prev.every((a, i) => a === list[i]) ? prev : list.length ? list : EMPTY_ARTIFACTS);
     }
@@ -341,6 +345,9 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const resolveLocalFilePath = useMemo(() => createSessionLinkResolver(cwd || undefined), [cwd]);
   const sessionId = session?.id ?? null;
   useArtifactDetection(session, isStreaming, services);
+  const browserInApp = normalizeBrowserWebAccessConfig(configService.getConfig().browserWebAccess).displayMode === BrowserDisplayMode.InApp;
+  const openAgentBrowser = useCallback((id: string) => dispatch(artifactActions.activateArtifactAgentBrowserTab({ sessionId: id })), [dispatch]);
+  useAgentBrowserActivity(sessionId, browserInApp, openAgentBrowser);
   const [editingId, setEditingId] = useState<string | null>(null);
   useEffect(() => setEditingId(null), [sessionId]);
   const startEdit = useCallback((message: ConversationMessage) => setEditingId(message.id), []);

@@ -3,8 +3,8 @@
 // questions of one title, or a value that holds the separator, would reach the agent wrongly and are refused.
 import { ASK_USER_MULTI_SELECT_SEPARATOR, AskUserQuestionToolName } from '../../shared/conversationMarkers';
 import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
-import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../shared/cowork/types';
-import { parseAskUserQuestions, parseNativeQuestions } from './permissionRules';
+import type { CoworkPermissionRequest } from '../../shared/cowork/types';
+import { parseAskUserQuestions, parseNativeQuestions, type PermissionAnswer } from './permissionRules';
 
 export const MULTI_ANSWER_SEPARATOR = ASK_USER_MULTI_SELECT_SEPARATOR;
 export const QuestionSource = { Native: 'native', AskUser: 'ask_user' } as const;
@@ -48,7 +48,7 @@ export function findDockAnswerConflict(request: QuestionDockRequest, draft: Ques
  * The answer record of a draft. A native answer needs at least one value for every question, so a skipped native
  * question can only be answered as a whole by dismissing the request, which the agent reads as no answer.
  */
-export function permissionDockAnswer(request: QuestionDockRequest, draft: QuestionDockDraft): CoworkPermissionResult {
+export function permissionDockAnswer(request: QuestionDockRequest, draft: QuestionDockDraft): PermissionAnswer {
   if (request.source === QuestionSource.Native) {
     if (request.questions.some((q) => draft.skipped.includes(q.id))) return { behavior: 'deny' };
     return { behavior: 'allow', updatedInput: { answers: Object.fromEntries(request.questions.map((q) => [q.id, valuesOf(draft, q.id)])) } };
