@@ -110,6 +110,20 @@ describe.sequential('controls of a running task', () => {
     expect(written).toContain(QUESTIONS_DONE);
   }, STEP_TIMEOUT);
 
+  it('forks the session from a turn\'s footer and opens the fork', async () => {
+    const p = page();
+    const detail = p.locator('.cowork-session-detail');
+    const parentId = await detail.getAttribute('data-session-id');
+    await run.step('fork', async () => {
+      await clickVisibly(p.locator('.assistant-turn-footer .turn-fork').last());
+      await expect.poll(() => detail.getAttribute('data-session-id'), { timeout: 20_000 }).not.toBe(parentId);
+      await p.locator('.cowork-assistant-message', { hasText: QUESTIONS_DONE }).waitFor({ timeout: 20_000 });
+    });
+    const forkId = await detail.getAttribute('data-session-id');
+    const stored = await run.client.bridge.cowork.getSession(forkId!);
+    expect(stored.success && stored.session.messages.some((m: { content: string }) => m.content.includes(QUESTIONS_TASK))).toBe(true);
+  }, STEP_TIMEOUT);
+
   it('keeps a pending approval through minimising and a page reload, and the answer reaches the command', async () => {
     const p = page();
     const approvalsFile = path.join(run.userDataDir, 'dadadidi', '.dadadidi', 'exec-approvals.json');

@@ -340,6 +340,8 @@ export interface AssistantTurnBlockProps {
   showActivityIndicator?: boolean;
   /** The runtime is tidying the session's context up (compaction); the indicator says so. */
   contextMaintenance?: boolean;
+  /** Copies the session up to this turn's answer into a new session. */
+  onForkMessage?: (messageId: string) => void;
   /** A question or approval of this session waits for the user. */
   waitingForUser?: boolean;
   showCopyButtons?: boolean;
@@ -502,7 +504,7 @@ export function getTurnModelMetadata(turn: ConversationTurn): Record<string, unk
   return user;
 }
 
-function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: { turn: ConversationTurn; turnUsageSlot?: ReactNode; showCopy: boolean; mapDisplayText?: (t: string) => string }) {
+function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText, onForkMessage }: { turn: ConversationTurn; turnUsageSlot?: ReactNode; showCopy: boolean; mapDisplayText?: (t: string) => string; onForkMessage?: (messageId: string) => void }) {
   const { t } = useI18n();
   const services = useOptionalConversationServices();
   const end = getTurnEndTimestamp(turn);
@@ -536,6 +538,12 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
         }} />
       ) : null}
       {answer && copyText ? <MessageSpeechButton messageId={answer.message.id} content={copyText} className="turn-read-aloud" /> : null}
+      {onForkMessage && answer ? (
+        <button type="button" className="turn-fork" title={t('coworkForkFromHere')} aria-label={t('coworkForkFromHere')} onClick={() => onForkMessage(answer.message.id)}
+          style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', padding: '0 4px' }}>
+          {t('coworkForkFromHere')}
+        </button>
+      ) : null}
     </div>
   );
 }
@@ -666,7 +674,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
       <ArtifactPreviewCards artifacts={props.artifacts ?? []} onOpen={props.onOpenArtifactPreview} />
       <VideoArtifactPathList artifacts={videoArtifacts} />
       {props.onEditImage ? <ImageEditButtons artifacts={props.artifacts ?? []} onEditImage={props.onEditImage} /> : null}
-      {!streamingTurn ? <AssistantTurnFooter turn={turn} turnUsageSlot={props.turnUsageSlot} showCopy={props.showCopyButtons !== false} mapDisplayText={props.mapDisplayText} /> : null}
+      {!streamingTurn ? <AssistantTurnFooter turn={turn} turnUsageSlot={props.turnUsageSlot} showCopy={props.showCopyButtons !== false} mapDisplayText={props.mapDisplayText} onForkMessage={props.onForkMessage} /> : null}
     </div>
   );
 });

@@ -156,6 +156,7 @@ interface TurnRowProps {
   isSessionStreaming: boolean;
   contextMaintenance: boolean;
   waitingForUser?: boolean;
+  onForkMessage?: (messageId: string) => void;
   resolveLocalFilePath: (href: string, text: string) => string | null;
   openExternal?: (url: string) => Promise<boolean>;
   onOpenLocalFile?: (path: string) => void;
@@ -226,6 +227,7 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
           isSessionStreaming={props.isStreamingTurn && props.isSessionStreaming}
           contextMaintenance={props.contextMaintenance}
           waitingForUser={props.waitingForUser}
+          onForkMessage={props.onForkMessage}
           resolveLocalFilePath={props.resolveLocalFilePath}
           openExternal={props.openExternal}
           onOpenLocalFile={props.onOpenLocalFile}
@@ -390,6 +392,9 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const store = useStore<RootLike>();
   const editSnapshot = useCallback((snapshot: ImageEditSnapshot) => focusImageEdit(store, snapshot), [store]);
   const editImage = useCallback((artifact: SessionArtifact) => dispatch(imageEditorActions.openImageStudio({ artifact })), [dispatch]);
+
+  const fork = services.forkSession;
+  const forkMessage = useMemo(() => (fork && sessionId ? (messageId: string) => void fork({ sessionId, messageId }) : undefined), [fork, sessionId]);
 
   const openPath = services.openPath;
   const openLocalFile = useMemo(() => (openPath ? (path: string) => void openPath(path) : undefined), [openPath]);
@@ -807,6 +812,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
                 isSessionStreaming={isStreaming}
                 contextMaintenance={contextMaintenance}
                 waitingForUser={waitingForUser && isStreaming && turn.id === lastTurnId}
+                onForkMessage={forkMessage}
                 resolveLocalFilePath={resolveLocalFilePath}
                 openExternal={services.openExternal}
                 refreshTurnUsage={services.refreshTurnUsage}
