@@ -41,6 +41,8 @@ import {
   isActivityItemLive,
   isBashLikeToolName,
   isTodoWriteToolName,
+  getTodoWriteSummary,
+  parseActivityPlan,
   normalizeToolName,
   type ActivityStepKindValue,
 } from './activitySteps';
@@ -234,6 +236,9 @@ export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EM
       ? t('coworkToolResultLarge', { size: collapsed.sizeLabel })
       : t(collapsed.lineCount === 1 ? 'coworkToolResultLine' : 'coworkToolResultLines', { count: collapsed.lineCount });
   const input = meta(group.toolUse).toolInput;
+  // Todo and plan steps read as one summary line: counts by status and the step under way.
+  const plan = useMemo(() => parseActivityPlan(meta(group.toolUse).toolName, input, t), [group.toolUse, input, t]);
+  const planSummary = plan?.steps.length ? getTodoWriteSummary(plan.steps, t) : null;
   const services = useOptionalConversationServices();
   const diffPairs = useMemo(() => (expanded ? extractDiffFromToolInput(meta(group.toolUse).toolName, input) : null), [expanded, group.toolUse, input]);
   if (progress) return <MediaProgressRow {...progress} />;
@@ -252,7 +257,7 @@ export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EM
     <div className="tool-call-group" data-tool-name={String(meta(group.toolUse).toolName ?? '')}>
       <ActivityStepLine
         kind={getActivityStepKind(item)}
-        label={display.summary ? `${display.name} ${display.summary}` : display.name}
+        label={planSummary ? `${display.name} · ${planSummary}` : display.summary ? `${display.name} ${display.summary}` : display.name}
         live={live && isSessionStreaming}
         error={isErrorResult(group)}
         expanded={expanded}
@@ -267,6 +272,15 @@ export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EM
       />
       {expanded ? (
         <div className="tool-call-details" style={{ fontSize: 12, paddingLeft: 20 }}>
+          {plan?.steps.length ? (
+            <ol className="tool-plan-steps" style={{ margin: '4px 0', paddingLeft: 18 }}>
+              {plan.steps.map((step, i) => (
+                <li key={i} data-status={step.status} style={{ textDecoration: step.status === 'completed' ? 'line-through' : undefined, fontWeight: step.status === 'in_progress' ? 600 : undefined }}>
+                  {step.primaryText}{step.secondaryText ? <span style={{ opacity: 0.6 }}> · {step.secondaryText}</span> : null}
+                </li>
+              ))}
+            </ol>
+          ) : null}
           <div>{t('coworkToolInput')} · {getToolDisplayName(meta(group.toolUse).toolName, t)}</div>
           {diffPairs?.length ? <EditDiffView pairs={diffPairs} /> : (
             <pre style={{ whiteSpace: 'pre-wrap', maxHeight: 240, overflow: 'auto' }}>{input === undefined ? group.toolUse.content : JSON.stringify(input, null, 2)}</pre>
