@@ -122,6 +122,15 @@ describe.sequential('controls of a running task', () => {
     const forkId = await detail.getAttribute('data-session-id');
     const stored = await run.client.bridge.cowork.getSession(forkId!);
     expect(stored.success && stored.session.messages.some((m: { content: string }) => m.content.includes(QUESTIONS_TASK))).toBe(true);
+    // The parent's row in the task list shares it: its page opens with the share options shown.
+    await run.step('share from the task row', async () => {
+      const row = p.locator(`.task-row[data-task-id="${parentId}"]`);
+      await row.hover();
+      await clickVisibly(row.locator('.task-menu-button'));
+      await clickVisibly(p.getByRole('menuitem', { name: 'Share' }));
+      await expect.poll(() => detail.getAttribute('data-session-id'), { timeout: 20_000 }).toBe(parentId);
+      await p.getByRole('menuitem', { name: 'Export as Markdown' }).waitFor({ timeout: 15_000 });
+    });
   }, STEP_TIMEOUT);
 
   it('keeps a pending approval through minimising and a page reload, and the answer reaches the command', async () => {

@@ -151,11 +151,13 @@ export function createConversationServices(
     readConfig?: () => Record<string, unknown>;
     usageDetails?: { loadEndpoints(): Promise<Parameters<typeof resolveTurnUsageDetailsUrl>[2] & { getPortalPricingUrl(): string }>; account(): { signedIn: boolean; enterpriseId?: number | null } };
     messageSpeech?: MessageSpeechService;
+    quickActions?: QuickActionSource;
   } = {},
 ): ConversationServices {
   const engineActions = core.engineActions;
   return {
     messageSpeech: options.messageSpeech,
+    quickActions: options.quickActions,
     engine: engineActions
       ? {
           restartDadaDidiGateway: () => engineActions.restartDadaDidiGateway(),
