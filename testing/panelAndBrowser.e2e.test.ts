@@ -113,7 +113,7 @@ describe.sequential('artifact panel and agent browser', () => {
       // The frames are JPEG, so a colour is told by its dominant channel.
       const [r, g, b] = el ? [...el.getContext('2d')!.getImageData(10, 10, 1, 1).data] : [];
       const named = r > 200 && g < 60 && b < 60 ? 'red' : g > 200 && r < 60 && b < 60 ? 'green' : `${r},${g},${b}`;
-      return el ? `${el.width}x${el.height}:${named}` : `none:${[...document.querySelectorAll('.artifact-panel-tab[aria-selected="true"]')].map((e) => e.textContent).join('/')}:${document.querySelector('.artifact-panel-body')?.textContent?.slice(0, 80)}`;
+      return el ? `${el.width}x${el.height}:${named}` : 'none';
     });
     await run.step('frames drawn', async () => {
       await canvas.waitFor({ timeout: 30_000 });
@@ -138,6 +138,13 @@ describe.sequential('artifact panel and agent browser', () => {
       await clickVisibly(p.getByRole('button', { name: 'Browser menu' }));
       await clickVisibly(p.getByRole('menuitem', { name: 'Zoom in' }));
       await expect.poll(() => p.locator('.agent-browser-zoom-value').textContent(), { timeout: 15_000 }).toBe('110%');
+    });
+    await run.step('annotating starts the page overlay and ends', async () => {
+      await clickVisibly(p.getByRole('button', { name: 'Annotate' }));
+      await p.locator('.agent-browser-annotations').getByText(/Click a part of the page/).waitFor({ timeout: 15_000 });
+      expect(await p.locator('.app-toast', { hasText: 'The browser could not do that' }).count()).toBe(0);
+      await clickVisibly(p.getByRole('button', { name: 'Done annotating' }));
+      await p.locator('.agent-browser-annotations').waitFor({ state: 'detached', timeout: 15_000 });
     });
   }, STEP_TIMEOUT);
 });

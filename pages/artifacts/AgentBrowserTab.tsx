@@ -6,7 +6,10 @@ import type { AgentBrowserHostMenuAnswer, AgentBrowserViewInput } from '../../br
 import type { AgentBrowserNamespace } from '../../bridge/namespaces/agentBrowser';
 import { BrowserCredentialSaveDecision, BrowserPasskeyAction, BrowserPasskeyStatus } from '../../shared/browserCredentials';
 import { AgentBrowserZoom, normalizeZoomFactor, type AgentBrowserHostState } from '../../shared/browserTools';
+import { useDispatch, useSelector } from 'react-redux';
+import type { BrowserAnnotation } from '../../shared/browserAnnotations';
 import { useI18n } from '../conversation/useTexts';
+import { coworkActions } from '../core/store/coworkSlice';
 import { showAppToast } from '../core/toast';
 import './i18n';
 
@@ -82,6 +85,59 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
 
   const selected = state?.tabs.find((tab) => tab.selected) ?? state?.tabs.find((tab) => tab.pageId === state.selectedPageId);
   useEffect(() => setAddress(selected?.url ?? ''), [selected?.url]);
+
+  // Annotations of the shown page: the overlay reports them, and they wait in the session's draft for the next
+  // message, as one batch per page.
+  const dispatch = useDispatch();
+  const draftBatches = useSelector((s: { cowork: { draftBrowserAnnotationBatches: Record<string, Array<{ id: string; annotations?: unknown }>> } }) => s.cowork.draftBrowserAnnotationBatches[sessionId]);
+  const [annotating, setAnnotating] = useState<{ pageId: number; revision: number } | null>(null);
+  const [marks, setMarks] = useState<BrowserAnnotation[]>([]);
+  const batchId = (pageId: number) => `browser-page-${pageId}`;
+  const publish = useCallback((pageId: number, list: BrowserAnnotation[]) => {
+    setMarks(list);
+    if (list.length) dispatch(coworkActions.upsertDraftBrowserAnnotationBatch({ draftKey: sessionId, batch: { id: batchId(pageId), pageTitle: selected?.title, pageUrl: selected?.url, annotations: list } }));
+    else dispatch(coworkActions.removeDraftBrowserAnnotationBatch({ draftKey: sessionId, batchId: batchId(pageId) }));
+  }, [dispatch, sessionId, selected?.title, selected?.url]);
+  useEffect(() => {
+    if (!browser || !annotating) return;
+    return browser.annotations.onReport((report) => {
+      if (report.pageId === annotating.pageId && report.revision === annotating.revision) publish(report.pageId, report.annotations);
+    });
+  }, [browser, annotating, publish]);
+  const startAnnotating = async () => {
+    if (!browser || !selected) return;
+    const revision = Date.now();
+    const kept = draftBatches?.find((b) => b.id === batchId(selected.pageId))?.annotations;
+    const annotations = Array.isArray(kept) ? (kept as BrowserAnnotation[]) : [];
+    const labels = { placeholder: t('agentBrowserAnnotationPlaceholder'), save: t('agentBrowserSave'), delete: t('agentBrowserAnnotationDelete'), cancel: t('agentBrowserNotNow') };
+    const answer = await browser.annotations.start({ pageId: selected.pageId, envelope: { revision, annotations, labels } }).catch(() => undefined);
+    if (!answer?.success) return void showAppToast(answer?.error || t('agentBrowserActionFailed'));
+    setMarks(annotations);
+    setAnnotating({ pageId: selected.pageId, revision });
+    // Marking the page is done on the page itself, so the user holds it meanwhile.
+    setControlling(true);
+  };
+  const stopAnnotating = async () => {
+    if (!browser || !annotating) return;
+    await browser.annotations.stop({ pageId: annotating.pageId }).catch(() => undefined);
+    setAnnotating(null);
+  };
+  const removeMark = async (id: string) => {
+    if (!browser || !annotating) return;
+    const list = marks.filter((m) => m.id !== id).map((m, order) => ({ ...m, order }));
+    const revision = annotating.revision + 1;
+    const answer = await browser.annotations.replace({ pageId: annotating.pageId, revision, annotations: list }).catch(() => undefined);
+    if (!answer?.success) return void showAppToast(answer?.error || t('agentBrowserActionFailed'));
+    setAnnotating({ ...annotating, revision });
+    publish(annotating.pageId, list);
+  };
+  // Leaving the tab ends the overlay; the notes stay in the draft.
+  const annotatingNow = useRef(annotating);
+  annotatingNow.current = annotating;
+  useEffect(() => () => {
+    const open = annotatingNow.current;
+    if (open) void browser?.annotations.stop({ pageId: open.pageId }).catch(() => undefined);
+  }, [browser]);
 
   const send = useCallback((input: AgentBrowserViewInput) => { if (controlling) browser?.sendInput(input); }, [browser, controlling]);
   // The canvas is laid out at the stage's size, which is the page's size, so offsets are page coordinates.
@@ -162,6 +218,9 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
         <button type="button" className="agent-browser-control" aria-pressed={controlling} onClick={() => setControlling((c) => !c)}>
           {controlling ? t('agentBrowserHandBack') : t('agentBrowserTakeOver')}
         </button>
+        <button type="button" className="agent-browser-annotate" aria-pressed={!!annotating} disabled={!selected} onClick={() => void (annotating ? stopAnnotating() : startAnnotating())}>
+          {annotating ? t('agentBrowserAnnotateDone') : t('agentBrowserAnnotate')}
+        </button>
         <button type="button" className="agent-browser-menu-button" aria-label={t('agentBrowserMenu')} title={t('agentBrowserMenu')} onClick={(e) => void openMenu(e)} style={bar}>⋯</button>
       </form>
       {menu ? (
@@ -171,6 +230,17 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
           <button type="button" role="menuitem" className="agent-browser-zoom-value" aria-label={t('artifactPanelZoomReset')} disabled={menu.zoom.zoomValue.disabled} onClick={() => void zoomAction(menu.zoom.zoomValue.href)}>{menu.zoom.value}</button>
           <button type="button" role="menuitem" className="agent-browser-zoom-in" aria-label={t('artifactPanelZoomIn')} disabled={menu.zoom.zoomIn.disabled} onClick={() => void zoomAction(menu.zoom.zoomIn.href)}>+</button>
           <button type="button" aria-label={t('artifactPanelClose')} onClick={() => setMenu(null)} style={bar}>✕</button>
+        </div>
+      ) : null}
+      {annotating ? (
+        <div className="agent-browser-annotations" style={{ padding: '4px 8px', fontSize: 12, display: 'flex', flexWrap: 'wrap', gap: 6, alignItems: 'center', background: 'rgba(30,136,229,.06)' }}>
+          <span>{marks.length ? t('agentBrowserAnnotationCount', { count: marks.length }) : t('agentBrowserAnnotationHint')}</span>
+          {marks.map((m, i) => (
+            <span key={m.id} className="agent-browser-annotation" style={{ display: 'inline-flex', gap: 2, alignItems: 'center' }}>
+              <span title={m.comment}>{`${i + 1}. ${m.comment || t('agentBrowserAnnotationUntitled')}`.slice(0, 40)}</span>
+              <button type="button" aria-label={t('agentBrowserAnnotationDelete')} onClick={() => void removeMark(m.id)} style={bar}>×</button>
+            </span>
+          ))}
         </div>
       ) : null}
       {prompt ? (
