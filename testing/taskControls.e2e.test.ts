@@ -108,6 +108,12 @@ describe.sequential('controls of a running task', () => {
     const written = fs.readFileSync(exportPath, 'utf8');
     expect(written).toContain(QUESTIONS_TASK);
     expect(written).toContain(QUESTIONS_DONE);
+    // This tab is one the host cannot capture, and the user is told so rather than shown a bare error.
+    await run.step('image export says why it cannot be made here', async () => {
+      await clickVisibly(p.locator('.cowork-export-menu-button'));
+      await clickVisibly(p.getByRole('menuitem', { name: 'Export as image' }));
+      await p.locator('.app-toast', { hasText: 'An image can only be made in the app\'s own window' }).waitFor({ timeout: 30_000 });
+    });
   }, STEP_TIMEOUT);
 
   it('forks the session from a turn\'s footer and opens the fork', async () => {
