@@ -287,9 +287,10 @@ export function useAgentBrowserActivity(sessionId: string | null, inApp: boolean
     if (!browser || !inApp) return;
     return browser.onHostState((event) => {
       const id = event.sessionId;
-      if (!id || !event.state.tabs.length || opened.current.has(id)) return;
+      // A session not on screen keeps its first opening for when the user comes back to it.
+      if (!id || !event.state.tabs.length || opened.current.has(id) || id !== latest.current.sessionId) return;
       opened.current.add(id);
-      if (id === latest.current.sessionId) latest.current.open(id);
+      latest.current.open(id);
     });
   }, [inApp]);
 }
