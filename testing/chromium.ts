@@ -1,6 +1,6 @@
 // Launches the machine's own Chromium (never a downloaded one) for page tests.
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Locator } from 'playwright-core';
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -42,4 +42,32 @@ export async function launchTestBrowser(extraArgs: readonly string[] = []): Prom
       await browser.close().catch(() => undefined);
     },
   };
+}
+
+/**
+ * Clicks a control as a person could: it must be visible, its centre inside the viewport, and the element at that
+ * point must be the control or inside it (nothing clipped or covering it).
+ */
+export async function clickVisibly(control: Locator, timeoutMs = 15_000): Promise<void> {
+  await control.waitFor({ state: 'visible', timeout: timeoutMs });
+  const deadline = Date.now() + timeoutMs;
+  let why = '';
+  for (;;) {
+    const box = await control.boundingBox();
+    const hit = box
+      ? await control.evaluate((el, at) => {
+          const { x, y } = at;
+          if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return 'centre outside the viewport';
+          const top = document.elementFromPoint(x, y);
+          return top && (top === el || el.contains(top)) ? '' : `covered by ${top ? `${top.tagName.toLowerCase()}.${(top as HTMLElement).className}` : 'nothing'}`;
+        }, { x: box.x + box.width / 2, y: box.y + box.height / 2 })
+      : 'no box';
+    if (!hit && box) {
+      await control.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      return;
+    }
+    why = hit;
+    if (Date.now() > deadline) throw new Error(`cannot click ${control}: ${why}`);
+    await control.page().waitForTimeout(100);
+  }
 }

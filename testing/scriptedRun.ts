@@ -5,7 +5,7 @@ import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeModelServer, type FakeModelResponder, type FakeModelServer } from './fakeModelServer';
 import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
+  type HostBridgeClient, type OpenedWindow, type RunningHost, type StartHostOptions,
 } from './hostHarness';
 
 export interface ScriptedRun {
@@ -24,7 +24,12 @@ export interface ScriptedRun {
 export async function startScriptedRun(
   prefix: string,
   responder: (workDir: string) => FakeModelResponder,
-  options: { /** Puts the run's files into the working folder before the host starts. */ prepare?(workDir: string): void | Promise<void> } = {},
+  options: {
+    /** Puts the run's files into the working folder before the host starts. */
+    prepare?(workDir: string): void | Promise<void>;
+    /** Environment and PATH folders for the host (scripted desktop tools). */
+    host?: Pick<StartHostOptions, 'env' | 'pathPrefix'>;
+  } = {},
 ): Promise<ScriptedRun> {
   await ensureBuilt();
   const userDataDir = makeTempDir(`${prefix}-`);
@@ -33,7 +38,7 @@ export async function startScriptedRun(
   const model = await startFakeModelServer();
   model.setResponder(responder(workDir));
   const browser = await launchTestBrowser();
-  const host = await startBuiltHost({ userDataDir });
+  const host = await startBuiltHost({ userDataDir, ...options.host });
   await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
   const client = await connectHostBridge(host);
   const savedAt = host.output().length;

@@ -5,7 +5,9 @@ import { useDispatch, useSelector } from 'react-redux';
 import { copyTextToClipboard } from '../core/clipboard';
 import { useI18n } from '../conversation/useTexts';
 import type { SessionArtifact } from './artifactRecord';
-import { ArtifactSpecialTab, artifactActions, type ArtifactState } from './artifactSlice';
+import { ArtifactSpecialTab, artifactActions, SPECIAL_TAB_ORDER, type ArtifactSpecialTabValue, type ArtifactState } from './artifactSlice';
+import { FileListTab, SubagentsTab, UserAttachmentTab } from './PanelSpecialTabs';
+import { AgentBrowserTab } from './AgentBrowserTab';
 import { BrowserTabContent } from './BrowserTabContent';
 import { toLocalFileSrc } from './markdown/links';
 import { toPageLocalFileUrl } from './localFileAddress';
@@ -42,6 +44,24 @@ const COPY_RESET_MS = 2000;
 
 type RootLike = { artifact: ArtifactState };
 const EMPTY: SessionArtifact[] = [];
+const NO_SPECIAL_TABS: ArtifactSpecialTabValue[] = [];
+const SPECIAL_TAB_LABEL: Record<ArtifactSpecialTabValue, string> = {
+  [ArtifactSpecialTab.FileList]: 'artifactPanelFilesTab',
+  [ArtifactSpecialTab.Browser]: 'artifactPanelBrowserTab',
+  [ArtifactSpecialTab.AgentBrowser]: 'artifactPanelAgentBrowserTab',
+  [ArtifactSpecialTab.Subagents]: 'artifactPanelSubagentsTab',
+  [ArtifactSpecialTab.UserAttachment]: 'artifactPanelAttachmentsTab',
+};
+
+function activateSpecial(sessionId: string, tab: ArtifactSpecialTabValue) {
+  switch (tab) {
+    case ArtifactSpecialTab.Browser: return artifactActions.activateArtifactBrowserTab({ sessionId });
+    case ArtifactSpecialTab.AgentBrowser: return artifactActions.activateArtifactAgentBrowserTab({ sessionId });
+    case ArtifactSpecialTab.Subagents: return artifactActions.activateArtifactSubagentTab({ sessionId });
+    case ArtifactSpecialTab.UserAttachment: return artifactActions.activateArtifactUserAttachmentTab({ sessionId });
+    default: return artifactActions.activateArtifactFileListTab({ sessionId });
+  }
+}
 
 export function isCopyableArtifact(artifact: SessionArtifact): boolean {
   if (artifact.type === 'document' || artifact.type === 'video' || artifact.type === 'local-service') return false;
@@ -235,7 +255,26 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
   const activeTab = tabs.find((tab) => tab.id === activeTabId);
   const changes = artifacts.find((a) => a.id === workspaceChangesArtifactId(sessionId));
   const artifact = activeTab ? artifacts.find((a) => a.id === activeTab.artifactId) : undefined;
-  const showBrowser = special === ArtifactSpecialTab.Browser || (!artifact && special === null && tabs.length === 0);
+  const openSpecial = useSelector((s: RootLike) => s.artifact.openSpecialTabsBySession?.[sessionId]) ?? NO_SPECIAL_TABS;
+  // An artifact tab shows when one is active; otherwise the active special tab, the file list when there is none.
+  const shownSpecial = artifact ? null : special ?? ArtifactSpecialTab.FileList;
+  const showBrowser = shownSpecial === ArtifactSpecialTab.Browser;
+  const stripSpecial = SPECIAL_TAB_ORDER.filter((tab) => openSpecial.includes(tab) || tab === shownSpecial);
+  const [addOpen, setAddOpen] = useState(false);
+  const strip = useRef<HTMLElement>(null);
+  // The active tab is kept inside the strip's visible band, 8 pixels in from either edge.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const el = strip.current;
+      const active = el?.querySelector<HTMLElement>('[data-artifact-preview-active="true"]');
+      if (!el || !active) return;
+      const band = el.getBoundingClientRect();
+      const box = active.getBoundingClientRect();
+      if (box.left < band.left + 8) el.scrollLeft -= band.left + 8 - box.left;
+      else if (box.right > band.right - 8) el.scrollLeft += box.right - (band.right - 8);
+    });
+    return () => cancelAnimationFrame(frame);
+  });
   const expanded = useSelector((s: RootLike) => s.artifact.isPanelExpanded ?? false);
   const [editingId, setEditingId] = useState<string | null>(null);
   const editable = !!imageEditor?.imageEditing && artifact?.type === 'image' && !!artifact.filePath;
@@ -309,13 +348,15 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
       <div className="artifact-panel-resize" role="separator" aria-orientation="vertical" aria-label={t('artifactPanelResize')} data-testid="artifact-panel-resize"
         onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={endDrag} onPointerCancel={endDrag}
         style={{ position: 'absolute', left: -3, top: 0, bottom: 0, width: 6, cursor: 'col-resize', zIndex: 2 }} />
-      <header className="artifact-panel-header" style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 6px', borderBottom: '1px solid rgba(128,128,128,.25)' }}>
-        <nav className="artifact-panel-tabs" style={{ display: 'flex', flex: 1, minWidth: 0, overflowX: 'auto' }}>
+      <header className="artifact-panel-header" style={{ display: 'flex', flexDirection: 'column', padding: '0 6px', borderBottom: '1px solid rgba(128,128,128,.25)' }}>
+        {/* The tabs have a row of their own, so the actions never squeeze them out of sight. */}
+        <div className="artifact-panel-strip" style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
+        <nav ref={strip} className="artifact-panel-tabs" style={{ display: 'flex', flex: 1, minWidth: 0, overflowX: 'auto' }}>
           {tabs.map((tab) => {
             const a = artifacts.find((x) => x.id === tab.artifactId);
             return (
               <span key={tab.id} style={{ display: 'inline-flex' }} onContextMenu={(e) => { e.preventDefault(); setTabMenu({ tabId: tab.id, x: e.clientX, y: e.clientY }); }}>
-                <button type="button" className="artifact-panel-tab" aria-selected={tab.id === activeTabId} onClick={() => dispatch(artifactActions.activateArtifactPreviewTab({ sessionId, tabId: tab.id }))} style={tabButton(tab.id === activeTabId && !showBrowser)}>
+                <button type="button" className="artifact-panel-tab" aria-selected={tab.id === activeTabId} data-artifact-preview-active={tab.id === activeTabId && !!artifact ? 'true' : undefined} title={a?.filePath ?? undefined} onClick={() => dispatch(artifactActions.activateArtifactPreviewTab({ sessionId, tabId: tab.id }))} style={tabButton(tab.id === activeTabId && !showBrowser)}>
                   {a ? getPreferredFileName(a) || a.title : tab.artifactId}
                 </button>
                 <button type="button" aria-label={t('artifactPanelCloseTab')} onClick={() => dispatch(artifactActions.closeArtifactPreviewTab({ sessionId, tabId: tab.id }))} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', opacity: 0.6 }}>×</button>
@@ -327,10 +368,35 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
               {t('artifactPanelChangesTab')}
             </button>
           ) : null}
-          <button type="button" className="artifact-panel-tab" aria-selected={showBrowser} onClick={() => dispatch(artifactActions.activateArtifactBrowserTab({ sessionId }))} style={tabButton(showBrowser)}>
-            {t('artifactPanelBrowserTab')}
-          </button>
+          {stripSpecial.map((tab) => {
+            const active = shownSpecial === tab;
+            const name = t(SPECIAL_TAB_LABEL[tab]);
+            return (
+              <span key={tab} style={{ display: 'inline-flex' }} data-artifact-preview-active={active ? 'true' : undefined}>
+                <button type="button" className="artifact-panel-tab artifact-panel-special-tab" data-special-tab={tab} aria-selected={active} onClick={() => dispatch(activateSpecial(sessionId, tab))} style={tabButton(active)}>
+                  {name}
+                </button>
+                <button type="button" aria-label={t('artifactPanelCloseSpecialTab', { name })} onClick={() => dispatch(artifactActions.closeSpecialTab({ sessionId, tab }))} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', opacity: 0.6 }}>×</button>
+              </span>
+            );
+          })}
         </nav>
+        <span style={{ position: 'relative', flex: 'none' }}>
+          <button type="button" className="artifact-panel-add-tab" aria-label={t('artifactPanelAddTab')} title={t('artifactPanelAddTab')} aria-haspopup="menu" aria-expanded={addOpen} onClick={() => setAddOpen((v) => !v)}
+            style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', padding: '0 6px' }}>+</button>
+          {addOpen ? (
+            <span role="menu" className="artifact-panel-add-menu" style={{ position: 'absolute', top: '100%', right: 0, zIndex: 20, display: 'flex', flexDirection: 'column', background: 'var(--quorvan-surface-raised, #fff)', border: '1px solid rgba(128,128,128,.3)', borderRadius: 8, padding: 4, minWidth: 160 }}>
+              {SPECIAL_TAB_ORDER.map((tab) => (
+                <button key={tab} type="button" role="menuitem" data-special-tab={tab} onClick={() => { setAddOpen(false); dispatch(activateSpecial(sessionId, tab)); }}
+                  style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', textAlign: 'left', padding: '6px 8px', whiteSpace: 'nowrap' }}>
+                  {t(SPECIAL_TAB_LABEL[tab])}
+                </button>
+              ))}
+            </span>
+          ) : null}
+        </span>
+        </div>
+        <div className="artifact-panel-actions" style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 4, flexWrap: 'wrap', minWidth: 0 }}>
         {artifact && !showBrowser && officeActions.zoomControls ? <OfficeZoomControls controls={officeActions.zoomControls} /> : null}
         {tabMenu ? <ArtifactTabMenu tabs={menuTabs} targetId={tabMenu.tabId} x={tabMenu.x} y={tabMenu.y} onClose={closeTabMenu} /> : null}
         {artifact && !showBrowser ? (
@@ -352,10 +418,19 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
         </button>
         {deploy && serviceArtifact ? <button type="button" className="artifact-panel-deploy" onClick={() => deploy.open(serviceArtifact)}>{t('artifactDeployAction')}</button> : null}
         <button type="button" aria-label={t('artifactPanelClose')} title={t('artifactPanelClose')} onClick={onClose} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit' }}>✕</button>
+        </div>
       </header>
       <div className="artifact-panel-body" data-extension={artifact ? extensionOfName(getPreferredFileName(artifact)) : undefined} style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {showBrowser ? (
           <BrowserTabContent url={browserUrl} artifacts={artifacts} openExternal={openExternal} report={report} onNavigate={(url) => dispatch(artifactActions.setBrowserUrl({ sessionId, url }))} />
+        ) : shownSpecial === ArtifactSpecialTab.FileList ? (
+          <FileListTab sessionId={sessionId} artifacts={artifacts} />
+        ) : shownSpecial === ArtifactSpecialTab.Subagents ? (
+          <SubagentsTab sessionId={sessionId} />
+        ) : shownSpecial === ArtifactSpecialTab.UserAttachment ? (
+          <UserAttachmentTab sessionId={sessionId} />
+        ) : shownSpecial === ArtifactSpecialTab.AgentBrowser ? (
+          <AgentBrowserTab sessionId={sessionId} />
         ) : editing && artifact && imageEditor ? (
           <ImageEditor key={artifact.id} artifact={artifact} surface={ImageEditorSurface.Panel} services={imageEditor} onClose={() => setEditingId(null)} />
         ) : artifact ? (

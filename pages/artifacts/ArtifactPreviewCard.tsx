@@ -7,6 +7,9 @@ import type { SessionArtifact } from './artifactRecord';
 import { getPreviewCardDescriptor } from './previewCard';
 import { getAppsForFile, getBrowserApps, getDirectoryBaseName, openArtifactInBrowser, getShellFailureMessage, normalizeShellFilePath, revealLocalPathWithToast, showToast } from './localFileActions';
 import './i18n';
+import { LocalFileThumbnailFit } from '../../shared/artifacts/localFile';
+import { buildLocalFileSrc } from '../library/imageEditor/mediaSources';
+import { getLocalFileBaseUrl } from './localFileAddress';
 
 const ROW = 36;
 const SEPARATOR = 9;
@@ -142,18 +145,36 @@ export interface ArtifactPreviewCardProps {
   report?: (action: string, artifact: SessionArtifact, params: Record<string, unknown>) => void;
 }
 
+const THUMB_EDGE = 32;
+
+/** A small picture of an image artifact: the host's thumbnail of its file, or the image address it carries. */
+function cardThumbnailSrc(artifact: SessionArtifact): string | undefined {
+  if (artifact.type !== 'image') return undefined;
+  if (artifact.filePath) {
+    if (!getLocalFileBaseUrl()) return undefined;
+    const edge = Math.round(THUMB_EDGE * (window.devicePixelRatio || 1));
+    return buildLocalFileSrc(artifact.filePath, artifact.contentVersion ?? artifact.createdAt, { edge, fit: LocalFileThumbnailFit.Cover });
+  }
+  return /^(data:image\/|https:)/i.test(artifact.content) ? artifact.content : undefined;
+}
+
 export function ArtifactPreviewCard({ artifact, onOpen, report }: ArtifactPreviewCardProps) {
   const { t } = useI18n();
   const descriptor = getPreviewCardDescriptor(artifact, t);
   const [menuOpen, setMenuOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const send = (action: string, params: Record<string, unknown>) => report?.(action, artifact, { source: 'conversation_artifact_card', ...params });
+  const [thumbFailed, setThumbFailed] = useState(false);
+  const thumbnail = thumbFailed ? undefined : cardThumbnailSrc(artifact);
   return (
-    <div className="artifact-card" data-artifact-id={artifact.id} data-display-kind={descriptor.displayKind} title={artifact.filePath ?? artifact.url ?? artifact.remoteUrl ?? descriptor.title}
+    <div className={`artifact-card${thumbnail ? ' has-thumbnail' : ''}`} data-artifact-id={artifact.id} data-display-kind={descriptor.displayKind} title={artifact.filePath ?? artifact.url ?? artifact.remoteUrl ?? descriptor.title}
       style={{ display: 'inline-flex', alignItems: 'stretch', border: '1px solid rgba(128,128,128,.35)', borderRadius: 8, overflow: 'hidden' }}>
       <button type="button" className="artifact-card-open" title={descriptor.hoverSubtitle} onClick={() => onOpen?.(artifact)}
         style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '6px 10px', border: 0, background: 'none', textAlign: 'left', cursor: 'pointer', color: 'inherit' }}>
-        <Icon name={descriptor.iconKind === 'globe' ? 'web' : 'file'} />
+        {thumbnail ? (
+          <img className="artifact-card-thumb" src={thumbnail} alt="" draggable={false} width={THUMB_EDGE} height={THUMB_EDGE} onError={() => setThumbFailed(true)}
+            style={{ position: 'absolute', left: 10, top: '50%', transform: 'translateY(-50%)', width: THUMB_EDGE, height: THUMB_EDGE, objectFit: 'cover', borderRadius: 6 }} />
+        ) : <Icon name={descriptor.iconKind === 'globe' ? 'web' : 'file'} />}
         <span>
           <span className="artifact-card-title" style={{ display: 'block', fontWeight: 500 }}>{descriptor.title}</span>
           <span className="artifact-card-subtitle" style={{ fontSize: 11, opacity: 0.6 }}>{descriptor.subtitle}</span>

@@ -38,6 +38,8 @@ export interface ArtifactState {
   isPanelExpanded: boolean;
   /** Address the panel browser shows, per session; empty shows the local services list. */
   browserUrlBySession: Record<string, string>;
+  /** The special tabs open in the strip, per session. */
+  openSpecialTabsBySession: Record<string, ArtifactSpecialTabValue[]>;
 }
 
 export const initialArtifactState: ArtifactState = {
@@ -51,7 +53,13 @@ export const initialArtifactState: ArtifactState = {
   panelWidth: 480,
   isPanelExpanded: false,
   browserUrlBySession: {},
+  openSpecialTabsBySession: {},
 };
+
+/** The order in which special tabs stand in the strip and take over when a shown tab closes. */
+export const SPECIAL_TAB_ORDER: readonly ArtifactSpecialTabValue[] = [
+  ArtifactSpecialTab.Browser, ArtifactSpecialTab.FileList, ArtifactSpecialTab.AgentBrowser, ArtifactSpecialTab.Subagents, ArtifactSpecialTab.UserAttachment,
+];
 
 export const tabIdForArtifact = (artifactId: string) => `tab:${artifactId}`;
 
@@ -110,6 +118,8 @@ function keepTabsOnDisplayed(state: ArtifactState, sessionId: string, defaultPro
 }
 
 function activateSpecialTab(state: ArtifactState, sessionId: string, tab: ArtifactSpecialTabValue): void {
+  const open = ((state.openSpecialTabsBySession ??= {})[sessionId] ??= []);
+  if (!open.includes(tab)) open.push(tab);
   state.activeSpecialTabBySession[sessionId] = tab;
   state.activePreviewTabIdBySession[sessionId] = null;
   state.isPanelOpen = true;
@@ -244,6 +254,26 @@ const artifactSlice = createSlice({
       const open = sessionId ? !(state.panelOpenBySession[sessionId] ?? state.isPanelOpen) : !state.isPanelOpen;
       state.isPanelOpen = open;
       if (sessionId) state.panelOpenBySession[sessionId] = open;
+      // An empty panel opens on the session's file list, never on a blank page.
+      const shows = (tab: ArtifactSpecialTabValue) => state.openSpecialTabsBySession?.[sessionId ?? '']?.includes(tab);
+      const empty = !state.previewTabsBySession[sessionId ?? '']?.length
+        && ![ArtifactSpecialTab.FileList, ArtifactSpecialTab.Browser, ArtifactSpecialTab.AgentBrowser, ArtifactSpecialTab.Subagents].some(shows);
+      if (open && sessionId && empty) activateSpecialTab(state, sessionId, ArtifactSpecialTab.FileList);
+    },
+    closeSpecialTab(state, action: PayloadAction<{ sessionId: string; tab: ArtifactSpecialTabValue }>) {
+      const { sessionId, tab } = action.payload;
+      const open = (state.openSpecialTabsBySession ??= {})[sessionId] ?? [];
+      state.openSpecialTabsBySession[sessionId] = open.filter((t) => t !== tab);
+      const wasShown = !state.activePreviewTabIdBySession[sessionId] && state.activeSpecialTabBySession[sessionId] === tab;
+      if (tab === ArtifactSpecialTab.Browser) delete (state.browserUrlBySession ??= {})[sessionId];
+      if (!wasShown) return;
+      state.activeSpecialTabBySession[sessionId] = null;
+      const first = state.previewTabsBySession[sessionId]?.[0];
+      if (first) return activatePreviewTab(state, sessionId, first.id);
+      const next = SPECIAL_TAB_ORDER.find((t) => t !== tab && state.openSpecialTabsBySession[sessionId].includes(t));
+      if (next) return activateSpecialTab(state, sessionId, next);
+      state.isPanelOpen = false;
+      state.panelOpenBySession[sessionId] = false;
     },
     setPanelWidth(state, action: PayloadAction<number>) {
       if (Number.isFinite(action.payload)) state.panelWidth = action.payload;

@@ -41,6 +41,8 @@ import {
   isActivityItemLive,
   isBashLikeToolName,
   isTodoWriteToolName,
+  getTodoWriteSummary,
+  parseActivityPlan,
   normalizeToolName,
   type ActivityStepKindValue,
 } from './activitySteps';
@@ -234,6 +236,9 @@ export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EM
       ? t('coworkToolResultLarge', { size: collapsed.sizeLabel })
       : t(collapsed.lineCount === 1 ? 'coworkToolResultLine' : 'coworkToolResultLines', { count: collapsed.lineCount });
   const input = meta(group.toolUse).toolInput;
+  // Todo and plan steps read as one summary line: counts by status and the step under way.
+  const plan = useMemo(() => parseActivityPlan(meta(group.toolUse).toolName, input, t), [group.toolUse, input, t]);
+  const planSummary = plan?.steps.length ? getTodoWriteSummary(plan.steps, t) : null;
   const services = useOptionalConversationServices();
   const diffPairs = useMemo(() => (expanded ? extractDiffFromToolInput(meta(group.toolUse).toolName, input) : null), [expanded, group.toolUse, input]);
   if (progress) return <MediaProgressRow {...progress} />;
@@ -252,7 +257,7 @@ export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EM
     <div className="tool-call-group" data-tool-name={String(meta(group.toolUse).toolName ?? '')}>
       <ActivityStepLine
         kind={getActivityStepKind(item)}
-        label={display.summary ? `${display.name} ${display.summary}` : display.name}
+        label={planSummary ? `${display.name} · ${planSummary}` : display.summary ? `${display.name} ${display.summary}` : display.name}
         live={live && isSessionStreaming}
         error={isErrorResult(group)}
         expanded={expanded}
@@ -267,6 +272,15 @@ export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EM
       />
       {expanded ? (
         <div className="tool-call-details" style={{ fontSize: 12, paddingLeft: 20 }}>
+          {plan?.steps.length ? (
+            <ol className="tool-plan-steps" style={{ margin: '4px 0', paddingLeft: 18 }}>
+              {plan.steps.map((step, i) => (
+                <li key={i} data-status={step.status} style={{ textDecoration: step.status === 'completed' ? 'line-through' : undefined, fontWeight: step.status === 'in_progress' ? 600 : undefined }}>
+                  {step.primaryText}{step.secondaryText ? <span style={{ opacity: 0.6 }}> · {step.secondaryText}</span> : null}
+                </li>
+              ))}
+            </ol>
+          ) : null}
           <div>{t('coworkToolInput')} · {getToolDisplayName(meta(group.toolUse).toolName, t)}</div>
           {diffPairs?.length ? <EditDiffView pairs={diffPairs} /> : (
             <pre style={{ whiteSpace: 'pre-wrap', maxHeight: 240, overflow: 'auto' }}>{input === undefined ? group.toolUse.content : JSON.stringify(input, null, 2)}</pre>
@@ -340,6 +354,10 @@ export interface AssistantTurnBlockProps {
   showActivityIndicator?: boolean;
   /** The runtime is tidying the session's context up (compaction); the indicator says so. */
   contextMaintenance?: boolean;
+  /** Copies the session up to this turn's answer into a new session. */
+  onForkMessage?: (messageId: string) => void;
+  /** A question or approval of this session waits for the user. */
+  waitingForUser?: boolean;
   showCopyButtons?: boolean;
   isStreamingTurn?: boolean;
   isSessionStreaming?: boolean;
@@ -500,7 +518,7 @@ export function getTurnModelMetadata(turn: ConversationTurn): Record<string, unk
   return user;
 }
 
-function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: { turn: ConversationTurn; turnUsageSlot?: ReactNode; showCopy: boolean; mapDisplayText?: (t: string) => string }) {
+function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText, onForkMessage }: { turn: ConversationTurn; turnUsageSlot?: ReactNode; showCopy: boolean; mapDisplayText?: (t: string) => string; onForkMessage?: (messageId: string) => void }) {
   const { t } = useI18n();
   const services = useOptionalConversationServices();
   const end = getTurnEndTimestamp(turn);
@@ -534,6 +552,12 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
         }} />
       ) : null}
       {answer && copyText ? <MessageSpeechButton messageId={answer.message.id} content={copyText} className="turn-read-aloud" /> : null}
+      {onForkMessage && answer ? (
+        <button type="button" className="turn-fork" title={t('coworkForkFromHere')} aria-label={t('coworkForkFromHere')} onClick={() => onForkMessage(answer.message.id)}
+          style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', padding: '0 4px' }}>
+          {t('coworkForkFromHere')}
+        </button>
+      ) : null}
     </div>
   );
 }
@@ -620,7 +644,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
   const answerChunks = chunks.slice(answerStart);
   const last = items[items.length - 1];
   const tailSignature = streamingTurn && last ? `${entryKey(last)}:${last.variant === 'tool_group' ? (last.group.toolResult?.content.length ?? -1) : 'message' in last ? last.message.content.length : 0}` : null;
-  const stalled = useStreamStall(tailSignature, STREAM_STALL_QUIET_MS);
+  const stalled = useStreamStall(tailSignature, STREAM_STALL_QUIET_MS) && !props.waitingForUser;
   // A running turn shows its work; a finished one folds it away unless the user opened it.
   const processOpen = expanded ?? streamingTurn;
 
@@ -658,13 +682,13 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
       <div className="turn-answer">{answerChunks.map((c, i) => renderChunk(c, i === answerChunks.length - 1, ActivityEntryVariant.Block))}</div>
       {streamingTurn && props.showActivityIndicator !== false ? (
         <div className="activity-indicator" role="status" style={{ fontSize: 12, opacity: 0.6 }}>
-          {getActivityIndicatorStatusText({ contextMaintenance: props.contextMaintenance, longWait: stalled, hasContent: hasAnswer }, t as Translate)}
+          {getActivityIndicatorStatusText({ contextMaintenance: props.contextMaintenance, longWait: stalled, hasContent: hasAnswer, waitingForUser: props.waitingForUser }, t as Translate)}
         </div>
       ) : null}
       <ArtifactPreviewCards artifacts={props.artifacts ?? []} onOpen={props.onOpenArtifactPreview} />
       <VideoArtifactPathList artifacts={videoArtifacts} />
       {props.onEditImage ? <ImageEditButtons artifacts={props.artifacts ?? []} onEditImage={props.onEditImage} /> : null}
-      {!streamingTurn ? <AssistantTurnFooter turn={turn} turnUsageSlot={props.turnUsageSlot} showCopy={props.showCopyButtons !== false} mapDisplayText={props.mapDisplayText} /> : null}
+      {!streamingTurn ? <AssistantTurnFooter turn={turn} turnUsageSlot={props.turnUsageSlot} showCopy={props.showCopyButtons !== false} mapDisplayText={props.mapDisplayText} onForkMessage={props.onForkMessage} /> : null}
     </div>
   );
 });

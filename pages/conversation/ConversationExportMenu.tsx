@@ -1,5 +1,6 @@
 // The session header's export menu: Markdown, JSON and a picture of the rendered conversation.
-import { useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { CoworkUiEvent } from '../composer/TaskComposer';
 import type { CoworkMessage } from '../../shared/cowork/types';
 import { useI18n } from './useTexts';
 import './sessionPageTexts';
@@ -9,6 +10,7 @@ import {
 import type { ConversationServices, ExportAnswer } from './services';
 
 type Kind = 'md' | 'json' | 'png';
+const WINDOW_NOT_CAPTURABLE = 'This window cannot be captured';
 export interface ExportableSession {
   id: string;
   title: string;
@@ -20,9 +22,31 @@ export interface ExportableSession {
   totalMessages?: number;
 }
 
+// A share asked for from the task list waits here until that session's page shows its menu.
+let pendingShareSessionId: string | null = null;
+const shareListeners = new Set<() => void>();
+if (typeof window !== 'undefined') {
+  window.addEventListener(CoworkUiEvent.OpenShareOptions, (e) => {
+    const id = (e as CustomEvent<{ sessionId?: unknown }>).detail?.sessionId;
+    if (typeof id !== 'string' || !id) return;
+    pendingShareSessionId = id;
+    for (const listener of shareListeners) listener();
+  });
+}
+
 export function ConversationExportMenu({ session, services, container }: { session: ExportableSession; services: ConversationServices; container: RefObject<HTMLElement | null> }) {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const take = () => {
+      if (pendingShareSessionId !== session.id) return;
+      pendingShareSessionId = null;
+      setOpen(true);
+    };
+    take();
+    shareListeners.add(take);
+    return () => void shareListeners.delete(take);
+  }, [session.id]);
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
 
@@ -49,7 +73,9 @@ export function ConversationExportMenu({ session, services, container }: { sessi
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       services.log('warn', 'CoworkSessionDetail', `session export failed; kind=${kind}; ${message}`);
-      showExportedFileToast(t('coworkExportFailed', { error: message }), undefined, { showInFolder: '', showInFolderFailed: '' });
+      // The host captures only the windows it opened itself; a tab of an outside browser is not one of them.
+      const shown = kind === 'png' && message === WINDOW_NOT_CAPTURABLE ? t('coworkExportImageUnavailable') : t('coworkExportFailed', { error: message });
+      showExportedFileToast(shown, undefined, { showInFolder: '', showInFolderFailed: '' });
     } finally {
       running.current = false;
       setBusy(false);

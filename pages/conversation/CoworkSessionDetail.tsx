@@ -6,7 +6,10 @@ import { useArtifactAutoPreview } from './useArtifactAutoPreview';
 import { UserMessageInlineEditor } from './UserMessageInlineEditor';
 import { CreditQuotaBanner } from './CreditQuotaBanner';
 import { ArtifactPanelToggle, SessionArtifactPanel } from '../artifacts/ArtifactPanel';
-import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { dedupeArtifactsForDisplay, type SessionArtifact } from '../artifacts/artifactRecord';
+import { useAgentBrowserActivity } from '../artifacts/AgentBrowserTab';
+import { configService } from '../core/config/configService';
+import { BrowserDisplayMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
 import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
 import { createSessionLinkResolver, toLocalFileSrc } from '../artifacts/markdown/links';
 import { toPageLocalFileUrl } from '../artifacts/localFileAddress';
@@ -117,7 +120,8 @@ function useTurnArtifacts(turns: ConversationTurn[], artifacts: SessionArtifact[
     }
     for (const turn of turns) {
       const ids = getTurnMessageIds(turn);
-      const list = artifacts.filter((a) => ids.has(a.messageId));
+      // One card per file in a turn, however often the turn wrote, edited or named it; the latest form shows.
+      const list = dedupeArtifactsForDisplay(artifacts.filter((a) => ids.has(a.messageId)));
       const prev = cache.current.get(turn.id);
       byTurn.set(turn.id, prev && prev.length === list.length && prev.every((a, i) => a === list[i]) ? prev : list.length ? list : EMPTY_ARTIFACTS);
     }
@@ -151,6 +155,8 @@ interface TurnRowProps {
   isStreamingTurn: boolean;
   isSessionStreaming: boolean;
   contextMaintenance: boolean;
+  waitingForUser?: boolean;
+  onForkMessage?: (messageId: string) => void;
   resolveLocalFilePath: (href: string, text: string) => string | null;
   openExternal?: (url: string) => Promise<boolean>;
   onOpenLocalFile?: (path: string) => void;
@@ -220,6 +226,8 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
           isStreamingTurn={props.isStreamingTurn}
           isSessionStreaming={props.isStreamingTurn && props.isSessionStreaming}
           contextMaintenance={props.contextMaintenance}
+          waitingForUser={props.waitingForUser}
+          onForkMessage={props.onForkMessage}
           resolveLocalFilePath={props.resolveLocalFilePath}
           openExternal={props.openExternal}
           onOpenLocalFile={props.onOpenLocalFile}
@@ -326,6 +334,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
   const pendingPermissions = useSelector((s: RootLike) => s.cowork.pendingPermissions);
   const contextMaintenance = useSelector((s: RootLike) => !!session && s.cowork.contextMaintenanceSessionIds.includes(session.id));
+  const waitingForUser = useSelector((s: RootLike) => !!session && s.cowork.pendingPermissions.some((p) => p.sessionId === session.id));
   const artifacts = useSelector((s: RootLike) => {
     const id = s.cowork.currentSession?.id;
     return (id ? s.artifact.artifactsBySession[id] : undefined) ?? EMPTY_ARTIFACTS;
@@ -338,6 +347,9 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const resolveLocalFilePath = useMemo(() => createSessionLinkResolver(cwd || undefined), [cwd]);
   const sessionId = session?.id ?? null;
   useArtifactDetection(session, isStreaming, services);
+  const browserInApp = normalizeBrowserWebAccessConfig(configService.getConfig().browserWebAccess).displayMode === BrowserDisplayMode.InApp;
+  const openAgentBrowser = useCallback((id: string) => dispatch(artifactActions.activateArtifactAgentBrowserTab({ sessionId: id })), [dispatch]);
+  useAgentBrowserActivity(sessionId, browserInApp, openAgentBrowser);
   const [editingId, setEditingId] = useState<string | null>(null);
   useEffect(() => setEditingId(null), [sessionId]);
   const startEdit = useCallback((message: ConversationMessage) => setEditingId(message.id), []);
@@ -380,6 +392,9 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const store = useStore<RootLike>();
   const editSnapshot = useCallback((snapshot: ImageEditSnapshot) => focusImageEdit(store, snapshot), [store]);
   const editImage = useCallback((artifact: SessionArtifact) => dispatch(imageEditorActions.openImageStudio({ artifact })), [dispatch]);
+
+  const fork = services.forkSession;
+  const forkMessage = useMemo(() => (fork && sessionId ? (messageId: string) => void fork({ sessionId, messageId }) : undefined), [fork, sessionId]);
 
   const openPath = services.openPath;
   const openLocalFile = useMemo(() => (openPath ? (path: string) => void openPath(path) : undefined), [openPath]);
@@ -728,7 +743,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     <div className="cowork-session-page" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
       <div className="cowork-session-detail" data-session-id={sessionId ?? undefined} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, minWidth: 0 }}>
         <header className="cowork-session-header" style={{ padding: '8px 16px', fontWeight: 600, display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span style={{ flex: 1, minWidth: 0 }}>{session?.title}</span>
+          <span className="cowork-session-title" title={session?.title}>{session?.title}</span>
           {sessionId ? (
             <button type="button" className="cowork-session-find-button" aria-label={t('coworkSearchOpen')} title={t('coworkSearchOpen')} onClick={() => search.openSearch()}>⌕</button>
           ) : null}
@@ -796,6 +811,8 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
                 isStreamingTurn={isStreaming && turn.id === lastTurnId}
                 isSessionStreaming={isStreaming}
                 contextMaintenance={contextMaintenance}
+                waitingForUser={waitingForUser && isStreaming && turn.id === lastTurnId}
+                onForkMessage={forkMessage}
                 resolveLocalFilePath={resolveLocalFilePath}
                 openExternal={services.openExternal}
                 refreshTurnUsage={services.refreshTurnUsage}

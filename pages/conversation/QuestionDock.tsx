@@ -6,7 +6,7 @@ import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../shar
 import { MediaConfirmationStatus, VideoReferenceKind } from '../core/coworkConstants';
 import { readMediaConfirmationState, readVideoConfirmationDetails } from '../core/store/coworkReaders';
 import {
-  isDockQuestionResolved, orderDockRequests, permissionDockAnswer, type DockQuestion, type DockRequest, type QuestionDockDraft,
+  isDockQuestionResolved, orderDockRequests, permissionDockAnswer, QuestionSource, type DockQuestion, type DockRequest, type QuestionDockDraft,
 } from './dockAnswers';
 import { renderTextWithLinks } from './PermissionDialogs';
 import { readInteractionDraft, removeInteractionDraft, saveInteractionDraft } from './interactionDrafts';
@@ -111,9 +111,9 @@ export function StandardQuestionDockCard({ request, queueCount, hidden, onRespon
   const openLink = (href: string) => void services.openExternal?.(href);
 
   const submit = useCallback(
-    async (current: QuestionDockDraft) => {
+    async (current: QuestionDockDraft, force = false) => {
       if (inFlight.current || expired || (request.expiresAt !== undefined && request.expiresAt <= Date.now())) return;
-      if (!request.questions.every((q) => isDockQuestionResolved(current, q.id))) return;
+      if (!force && !request.questions.every((q) => isDockQuestionResolved(current, q.id))) return;
       cancelAdvance();
       inFlight.current = true;
       setBusy(true);
@@ -160,7 +160,9 @@ export function StandardQuestionDockCard({ request, queueCount, hidden, onRespon
     cancelAdvance();
     const next = skipDockQuestion(draftRef.current, question);
     setDraft(next);
-    advance(next);
+    // A native answer cannot leave a question out: the skip dismisses the request at once.
+    if (request.source === QuestionSource.Native) void submit(next, true);
+    else advance(next);
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
@@ -231,7 +233,7 @@ export function StandardQuestionDockCard({ request, queueCount, hidden, onRespon
             })}
           </div>
           <div className="cowork-question-card-footer">
-            <input
+            {question.allowsText ? <input
               type="text"
               className="cowork-question-free-text"
               aria-label={t('coworkQuestionDockOther')}
@@ -245,7 +247,7 @@ export function StandardQuestionDockCard({ request, queueCount, hidden, onRespon
                   advance(draftRef.current);
                 }
               }}
-            />
+            /> : null}
             <button type="button" disabled={disabled} onClick={skip}>{t('coworkQuestionDockSkip')}</button>
             <button type="button" className="cowork-question-submit" disabled={disabled || !questions.every((q) => isDockQuestionResolved(draft, q.id))} onClick={() => void submit(draftRef.current)}>
               {t('coworkQuestionDockSubmit')}

@@ -242,7 +242,9 @@ export function getActivityLiveDetail(item: ConsolidatedItem): { kind: 'reasonin
   return null;
 }
 
-export function getActivityIndicatorStatusText(flags: { contextMaintenance?: boolean; longWait?: boolean; hasContent?: boolean }, t: Translate): string {
+export function getActivityIndicatorStatusText(flags: { contextMaintenance?: boolean; longWait?: boolean; hasContent?: boolean; waitingForUser?: boolean }, t: Translate): string {
+  // An open question or approval holds the turn: the wait is the user's, not the model's.
+  if (flags.waitingForUser) return t('coworkWaitingForUser');
   if (flags.contextMaintenance) return t('coworkContextMaintenanceRunning');
   if (flags.longWait) return t('coworkModelResponseWaitingLong');
   return t(flags.hasContent ? 'coworkProcessing' : 'coworkThinking');

@@ -163,7 +163,9 @@ describe('question answers', () => {
       behavior: 'allow',
       updatedInput: { questions: 'as asked', answers: { multi: 'B|||A|||C', single: 'typed' }, skippedQuestionIds: ['k'] },
     });
-    expect(permissionDockAnswer(request(QuestionSource.Native, asked), draft)).toEqual({ behavior: 'allow', updatedInput: { answers: { m: ['B', 'A', 'C'], s: ['typed'], k: ['Y'] } } });
+    // A native answer names every question, so a skipped one dismisses the request.
+    expect(permissionDockAnswer(request(QuestionSource.Native, asked), draft)).toEqual({ behavior: 'deny' });
+    expect(permissionDockAnswer(request(QuestionSource.Native, asked), { ...draft, skipped: [] })).toEqual({ behavior: 'allow', updatedInput: { answers: { m: ['B', 'A', 'C'], s: ['typed'], k: ['Y'] } } });
   });
 
   it.each([

@@ -4,7 +4,7 @@
 import { ASK_USER_MULTI_SELECT_SEPARATOR, AskUserQuestionToolName } from '../../shared/conversationMarkers';
 import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
 import type { CoworkPermissionRequest } from '../../shared/cowork/types';
-import { parseAskUserQuestions, parseNativeQuestions } from './permissionRules';
+import { parseAskUserQuestions, parseNativeQuestions, type PermissionAnswer } from './permissionRules';
 
 export const MULTI_ANSWER_SEPARATOR = ASK_USER_MULTI_SELECT_SEPARATOR;
 export const QuestionSource = { Native: 'native', AskUser: 'ask_user' } as const;
@@ -44,8 +44,13 @@ export function findDockAnswerConflict(request: QuestionDockRequest, draft: Ques
   return null;
 }
 
-export function permissionDockAnswer(request: QuestionDockRequest, draft: QuestionDockDraft): { behavior: 'allow'; updatedInput: Record<string, unknown> } {
+/**
+ * The answer record of a draft. A native answer needs at least one value for every question, so a skipped native
+ * question can only be answered as a whole by dismissing the request, which the agent reads as no answer.
+ */
+export function permissionDockAnswer(request: QuestionDockRequest, draft: QuestionDockDraft): PermissionAnswer {
   if (request.source === QuestionSource.Native) {
+    if (request.questions.some((q) => draft.skipped.includes(q.id))) return { behavior: 'deny' };
     return { behavior: 'allow', updatedInput: { answers: Object.fromEntries(request.questions.map((q) => [q.id, valuesOf(draft, q.id)])) } };
   }
   const answers: Record<string, string> = {};
@@ -71,6 +76,8 @@ export interface DockQuestion {
   title: string;
   options: DockOption[];
   multiSelect: boolean;
+  /** Whether the answer may carry the user's own text besides the options. */
+  allowsText: boolean;
 }
 export interface DockRequest extends QuestionDockRequest {
   key: string;
@@ -84,12 +91,13 @@ export function permissionDockRequest(permission: CoworkPermissionRequest): Dock
   const input = permission.toolInput && typeof permission.toolInput === 'object' ? permission.toolInput : {};
   const option = (o: { label: string; description?: string }): DockOption => ({ id: o.label, label: o.label, ...(o.description ? { description: o.description } : {}) });
   if (permission.toolName === DadaDidiQuestion.ToolName) {
-    const questions = parseNativeQuestions(permission).filter((q) => q.options.length > 0);
+    // Every question stays: the answer must name each one, and one without options is answered by typing.
+    const questions = parseNativeQuestions(permission);
     if (!questions.length) return null;
     const expires = (input as { expiresAtMs?: unknown }).expiresAtMs;
     return {
       key: permission.requestId, requestId: permission.requestId, source: QuestionSource.Native, permission,
-      questions: questions.map((q) => ({ id: q.questionId, title: q.text, options: q.options.map(option), multiSelect: q.multiSelect })),
+      questions: questions.map((q) => ({ id: q.questionId, title: q.text, options: q.options.map(option), multiSelect: q.multiSelect, allowsText: q.isOther || q.options.length === 0 })),
       ...(typeof expires === 'number' && Number.isFinite(expires) ? { expiresAt: expires } : {}),
     };
   }
@@ -98,7 +106,7 @@ export function permissionDockRequest(permission: CoworkPermissionRequest): Dock
     if (!questions.length) return null;
     return {
       key: permission.requestId, requestId: permission.requestId, source: QuestionSource.AskUser, permission,
-      questions: questions.map((q, i) => ({ id: String(i), title: q.question, options: q.options.map(option), multiSelect: q.multiSelect })),
+      questions: questions.map((q, i) => ({ id: String(i), title: q.question, options: q.options.map(option), multiSelect: q.multiSelect, allowsText: true })),
     };
   }
   return null;

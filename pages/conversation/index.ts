@@ -4,9 +4,11 @@ import { loadEndpoints } from '../core/backend';
 import { reportQelAnalyzer } from '../core/analytics';
 import { createConversationServices, setDefaultConversationServices } from './services';
 import { MessageSpeechService } from './messageSpeech';
+import { createBuiltInQuickActions } from './quickActions';
 
 setDefaultConversationServices(createConversationServices(coworkService, undefined, {
   report: (params) => void reportQelAnalyzer(params).catch(() => undefined),
+  quickActions: createBuiltInQuickActions(),
   readConfig: () => configService.getConfig(),
   // One read-aloud for the window: starting another answer stops the one playing.
   messageSpeech: new MessageSpeechService({

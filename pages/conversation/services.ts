@@ -91,6 +91,8 @@ export interface ConversationServices {
   /** Sends an edited user message; what followed it is replaced. */
   editMessage?(request: { sessionId: string; messageId: string; prompt: string }): Promise<{ success: boolean; error?: string }>;
   quickActions?: QuickActionSource;
+  /** Copies the session up to a message into a new session and opens it; answers whether it happened. */
+  forkSession?(request: { sessionId: string; messageId: string }): Promise<boolean>;
   /** Usage analytics; callers never wait for it. */
   reportAnalytics?(event: string, fields: Record<string, unknown>): void;
   /** The host's image editing requests, for the image studio and the edit snapshots of messages. */
@@ -128,6 +130,8 @@ interface CoreServiceLike {
   submitBtw?(request: { sessionId: string; question: string; displayQuestion?: string; selectedTextSnippets?: unknown[]; runId: string }): Promise<boolean>;
   switchMessageVersion?(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<{ success: boolean }>;
   editMessage?(request: { sessionId: string; messageId: string; prompt: string }): Promise<{ success?: boolean; error?: string; pending?: unknown }>;
+  forkSession?(options: { sessionId: string; messageId: string }): Promise<{ session: { id: string } | null; error?: string }>;
+  loadSession?(sessionId: string): Promise<unknown>;
   refreshTurnUsage?(sessionId: string, messageId: string): Promise<unknown>;
   loadMessageWindowAround?(sessionId: string, absoluteIndex: number): Promise<boolean>;
   loadSessionMessageRailIndex?(sessionId: string): Promise<unknown>;
@@ -147,11 +151,13 @@ export function createConversationServices(
     readConfig?: () => Record<string, unknown>;
     usageDetails?: { loadEndpoints(): Promise<Parameters<typeof resolveTurnUsageDetailsUrl>[2] & { getPortalPricingUrl(): string }>; account(): { signedIn: boolean; enterpriseId?: number | null } };
     messageSpeech?: MessageSpeechService;
+    quickActions?: QuickActionSource;
   } = {},
 ): ConversationServices {
   const engineActions = core.engineActions;
   return {
     messageSpeech: options.messageSpeech,
+    quickActions: options.quickActions,
     engine: engineActions
       ? {
           restartDadaDidiGateway: () => engineActions.restartDadaDidiGateway(),
@@ -189,6 +195,14 @@ export function createConversationServices(
       ? async (request) => {
           const answer = await core.editMessage!(request);
           return { success: answer?.success === true || !!answer?.pending, error: answer?.error };
+        }
+      : undefined,
+    forkSession: core.forkSession
+      ? async (request) => {
+          const { session } = await core.forkSession!(request);
+          if (!session) return false;
+          await core.loadSession?.(session.id);
+          return true;
         }
       : undefined,
     isArtifactAutoPreviewEnabled: () => options.readConfig?.()[ARTIFACT_AUTO_PREVIEW_SETTING] !== false,

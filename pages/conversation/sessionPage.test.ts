@@ -232,8 +232,8 @@ describe('question dock drafts', () => {
   it('lets a typed answer replace a single choice and a choice replace typed text; multi-select keeps both; skips drop both', async () => {
     const { chooseDockOption, typeDockText, skipDockQuestion } = await import('./QuestionDock');
     const { permissionDockAnswer, QuestionSource } = await import('./dockAnswers');
-    const single = { id: 's', title: 'Colour?', options: [], multiSelect: false };
-    const multi = { id: 'm', title: 'Formats?', options: [], multiSelect: true };
+    const single = { id: 's', title: 'Colour?', options: [], multiSelect: false, allowsText: true };
+    const multi = { id: 'm', title: 'Formats?', options: [], multiSelect: true, allowsText: true };
     const empty = { answers: {}, freeText: {}, skipped: [] };
     const typedAfterChoice = typeDockText(chooseDockOption(empty, single, 'red'), single, 'teal');
     expect([typedAfterChoice.answers.s, typedAfterChoice.freeText.s]).toEqual([[], 'teal']);
@@ -245,6 +245,6 @@ describe('question dock drafts', () => {
     const skipped = skipDockQuestion(skipDockQuestion(both, multi), multi);
     expect(skipped).toEqual({ answers: { m: [] }, freeText: { m: '' }, skipped: ['m'] });
     const request = { key: 'r', requestId: 'r', source: QuestionSource.AskUser, questions: [single, multi], permission: { requestId: 'r', toolName: 'AskUserQuestion', toolInput: { questions: [] } } };
-    expect(permissionDockAnswer(request, { ...chooseDockOption(empty, single, 'red'), skipped: ['m'] }).updatedInput).toEqual({ questions: [], answers: { 'Colour?': 'red' }, skippedQuestionIds: ['m'] });
+    expect(permissionDockAnswer(request, { ...chooseDockOption(empty, single, 'red'), skipped: ['m'] })).toEqual({ behavior: 'allow', updatedInput: { questions: [], answers: { 'Colour?': 'red' }, skippedQuestionIds: ['m'] } });
   });
 });

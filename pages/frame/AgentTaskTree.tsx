@@ -155,6 +155,7 @@ function AgentTaskRow(props: {
         <div className="task-menu" role="menu" ref={menuRef} onKeyDown={onMenuKeyDown}>
           <button type="button" role="menuitem" onClick={() => { setMenuOpen(false); props.onTogglePin(!task.pinned); }}>{task.pinned ? t('sidebarTaskUnpin') : t('sidebarTaskPin')}</button>
           <button type="button" role="menuitem" onClick={() => { setMenuOpen(false); setTitle(task.title); setRenaming(true); }}>{t('sidebarTaskRename')}</button>
+          <button type="button" role="menuitem" className="task-row-share" onClick={() => { setMenuOpen(false); props.onSelect(); setTimeout(() => window.dispatchEvent(new CustomEvent(CoworkUiEvent.OpenShareOptions, { detail: { sessionId: task.id } })), 0); }}>{t('sidebarTaskShare')}</button>
           <button type="button" role="menuitem" onClick={() => { setMenuOpen(false); setMoving(true); }}>{t('sidebarTaskMoveToProject')}</button>
           <button type="button" role="menuitem" onClick={() => { setMenuOpen(false); props.onEnterBatchMode(); }}>{t('sidebarTaskBatchSelect')}</button>
           <button type="button" role="menuitem" className="is-danger" onClick={() => { setMenuOpen(false); props.onDelete(); }}>{t('sidebarTaskDelete')}</button>

@@ -25,6 +25,7 @@ import {
 } from './localServiceDeployment';
 import { PublishingAnalyticsActionType, PublishingAnalyticsCtaId, PublishingAnalyticsResult, PublishingAnalyticsTarget, getPublishingErrorCategory, publishingAnalytics, type PublishingAnalyticsDialog } from './publishingAnalytics';
 import './i18n';
+import { readLocalServiceProjectDirectoryCandidate, writeLocalServiceProjectDirectory } from '../artifacts/localServices';
 
 /** The dialog polls a deployment that is still on its way this often. */
 export const DEPLOYMENT_POLL_MS = 3_000;
@@ -148,7 +149,8 @@ export function LocalServiceDeploymentProvider({ sessionId, children }: { sessio
         return showDeployment(gen, found.deployment);
       }
       dialogFor(PublishingAnalyticsDialogType.DeploymentEditor, localServiceUrl || 'new');
-      let folder = base.projectDirectory;
+      let folder = base.projectDirectory || readLocalServiceProjectDirectoryCandidate(sessionId, localServiceUrl)?.directory || '';
+      if (folder !== base.projectDirectory) update(gen, (prev) => ({ ...prev, projectDirectory: folder }));
       if (!folder) {
         const detected = await bridge.detectProjectCandidates({ localServiceUrl, projectCandidates: artifact.localService?.projectCandidates ?? [] }).catch(() => undefined);
         folder = detected?.success ? detected.candidates[0]?.directory ?? '' : '';
@@ -308,7 +310,11 @@ export function LocalServiceDeploymentProvider({ sessionId, children }: { sessio
       {children}
       {state ? (
         <LocalServiceDeploymentDialog state={state} subscriptionStatus={subscriptionStatus} onClose={close} onChange={(change) => setState((prev) => (prev ? change(prev) : prev))}
-          onAnalyze={() => void analyze(generation.current, state.projectDirectory, state.localServiceUrl)} onDeploy={() => void deploy()}
+          onAnalyze={() => {
+            // The folder the user settles on is remembered for this service, and offered first next time.
+            writeLocalServiceProjectDirectory(sessionId, state.localServiceUrl, state.projectDirectory);
+            void analyze(generation.current, state.projectDirectory, state.localServiceUrl);
+          }} onDeploy={() => void deploy()}
           onRedeploy={() => void deploy({ accessMode: normalizeAccessMode(state.deployment?.accessMode) })} onApply={() => void applyPermission()} onAddBinding={() => void addBinding()} onCopy={copy} />
       ) : null}
       {prompt ? <ArtifactSubscriptionPromptDialog prompt={prompt} onClose={() => setPrompt(null)} /> : null}

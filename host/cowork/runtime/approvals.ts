@@ -136,6 +136,8 @@ export interface PendingApproval {
   kind: 'exec' | 'plugin';
   allowedDecisions?: ApprovalDecision[];
   allowAlways: boolean;
+  /** What the pages were shown, so that a page that loads later shows it too. */
+  request?: CoworkPermissionRequest;
 }
 
 export function resolveApprovalDecision(pending: Pick<PendingApproval, 'allowedDecisions' | 'allowAlways'>, result: CoworkPermissionResult): ApprovalDecision {
@@ -219,8 +221,9 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
       this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, DadaDidiApprovalDecision.Deny);
       return;
     }
-    this.addPending({ requestId: parsed.requestId, sessionId, kind: 'exec', allowAlways: false });
-    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, buildExecApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.command));
+    const request = buildExecApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.command);
+    this.addPending({ requestId: parsed.requestId, sessionId, kind: 'exec', allowAlways: false, request });
+    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
   }
 
   handlePluginRequested(parsed: ParsedPluginApproval): void {
@@ -231,8 +234,9 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
       this.sendDecision(DadaDidiPluginApproval.Resolve, parsed.requestId, DadaDidiApprovalDecision.Deny);
       return;
     }
-    this.addPending({ requestId: parsed.requestId, sessionId, kind: 'plugin', allowAlways: false, ...(parsed.allowedDecisions ? { allowedDecisions: parsed.allowedDecisions } : {}) });
-    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, buildPluginApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.allowedDecisions));
+    const request = buildPluginApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.allowedDecisions);
+    this.addPending({ requestId: parsed.requestId, sessionId, kind: 'plugin', allowAlways: false, request, ...(parsed.allowedDecisions ? { allowedDecisions: parsed.allowedDecisions } : {}) });
+    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
   }
 
   private addPending(pending: PendingApproval): void {
@@ -258,6 +262,10 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
       if (this.drop(requestId)) this.o.emit(CoworkRuntimeEvent.PermissionResolved, pending.sessionId, requestId);
       return answer;
     });
+  }
+
+  getPendingPermissionRequests(): CoworkPermissionRequest[] {
+    return [...this.pendingBySession.values()].flatMap((list) => [...list.values()].flatMap((p) => (p.request ? [{ ...p.request, sessionId: p.sessionId }] : [])));
   }
 
   /** Drops a session's pending approvals (a reset after a message edit); the gateway denies them with the run. */

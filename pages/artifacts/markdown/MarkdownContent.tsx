@@ -1,4 +1,6 @@
-import { memo, useMemo, type AnchorHTMLAttributes, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type AnchorHTMLAttributes, type MouseEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { LocalFileContextMenu } from './LocalFileContextMenu';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -98,6 +100,25 @@ export function markdownUrlTransform(url: string, key?: string): string {
   return safeUrlTransform(url);
 }
 
+/** A link to a local file: a click opens it, the context menu offers its other actions. */
+function LocalFileLink({ resolvePath, children, ...rest }: AnchorHTMLAttributes<HTMLAnchorElement> & { resolvePath: () => string | null }) {
+  const [menu, setMenu] = useState<{ path: string; x: number; y: number } | null>(null);
+  const close = useCallback(() => setMenu(null), []);
+  return (
+    <>
+      <a {...rest} data-local-file-link="true" onContextMenu={(e) => {
+        const path = resolvePath();
+        if (!path) return;
+        e.preventDefault();
+        setMenu({ path, x: e.clientX, y: e.clientY });
+      }}>
+        {children}
+      </a>
+      {menu ? createPortal(<LocalFileContextMenu path={menu.path} x={menu.x} y={menu.y} onClose={close} />, document.body) : null}
+    </>
+  );
+}
+
 function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: boolean }) {
   const { text, resolveLocalFilePath, onOpenLocalFile, openExternal, onImageClick, spacing, inline } = props;
   const components = useMemo<Components>(
@@ -113,9 +134,10 @@ function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: bo
             if (path) onOpenLocalFile?.(path);
           };
           return (
-            <a {...(rest as AnchorHTMLAttributes<HTMLAnchorElement>)} href={target} data-local-file-link="true" onClick={onClick}>
+            <LocalFileLink {...(rest as AnchorHTMLAttributes<HTMLAnchorElement>)} href={target} onClick={onClick}
+              resolvePath={() => resolveLocalFilePath?.(target, typeof children === 'string' ? children : '') ?? null}>
               {children}
-            </a>
+            </LocalFileLink>
           );
         }
         return (

@@ -346,7 +346,7 @@ describe('welcome animation', () => {
 });
 
 describe('pending questions and context usage', () => {
-  it('restores open agent questions after a reload, except one dismissed meanwhile', async () => {
+  it('restores what the host still waits on after a reload (questions, approvals, media), except one dismissed meanwhile', async () => {
     const host = new FakeCoworkHost();
     const added: string[] = [];
     const cancel = restoreNativeQuestionPermissions(host.bridge().cowork, (r) => added.push(r.requestId));
@@ -358,7 +358,7 @@ describe('pending questions and context usage', () => {
       { requestId: 'm', sessionId: 's', toolName: 'image', toolInput: { mediaConfirmation: { kind: 'image', revision: 0, sequence: 0, status: 'waiting', retainedUntil: 1 } } },
     ]);
     await flush();
-    expect(added).toEqual(['q1', 'm']);
+    expect(added).toEqual(['q1', 'x', 'm']);
     expect(host.listenerCount('onStreamPermissionDismiss')).toBe(0);
     cancel();
   });

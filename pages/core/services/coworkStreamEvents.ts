@@ -1,9 +1,8 @@
 // What the host streams about cowork sessions, applied to the page state: messages, statuses, errors (with the
 // still-running case), session list changes, permissions, side answers, goals and media progress.
 import type { CoworkMessage, CoworkSessionSummary } from '../../../shared/cowork/types';
-import { DadaDidiQuestion, STREAM_ERROR_DUPLICATE_WINDOW_MS } from '../coworkConstants';
+import { STREAM_ERROR_DUPLICATE_WINDOW_MS } from '../coworkConstants';
 import { coworkActions as A } from '../store/coworkSlice';
-import { readMediaConfirmationState } from '../store/coworkReaders';
 import type { CoworkCurrentSession, PendingPermission } from '../store/coworkTypes';
 import { type CoworkBridgeNamespace } from './coworkBridge';
 import { isStillRunningError, normalizeErrorText } from './coworkErrors';
@@ -49,10 +48,9 @@ export function restoreNativeQuestionPermissions(
     .getPendingQuestions()
     .then((requests) => {
       if (cancelled || !Array.isArray(requests)) return;
+      // Everything the host still waits on comes back: questions, media confirmations and approvals alike.
       for (const request of requests) {
-        const isQuestion = request.toolName === DadaDidiQuestion.ToolName;
-        const isMedia = readMediaConfirmationState(request.toolInput?.mediaConfirmation) !== undefined;
-        if ((isQuestion || isMedia) && !dismissed.has(request.requestId)) {
+        if (request && typeof request.requestId === 'string' && !dismissed.has(request.requestId)) {
           enqueue({ ...request, sessionId: request.sessionId ?? '' } as PendingPermission);
         }
       }
