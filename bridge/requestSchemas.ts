@@ -169,6 +169,12 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
     }),
   ),
   [ApiIpc.Fetch]: one(z.looseObject({ url: text, method: text, headers: z.record(z.string(), text).optional(), body: z.union([text, z.instanceof(Uint8Array)]).optional() })),
+  [ApiIpc.ProviderFetch]: one(z.looseObject({
+    provider: text,
+    request: z.looseObject({ url: text, method: text, headers: z.record(z.string(), text).optional(), body: text.optional() }),
+    placement: z.enum(['bearer', 'x-api-key', 'bearer-and-query']),
+    apiKey: text.optional(),
+  })),
   [ApiIpc.TrafficLogReady]: none,
   // store
   [StoreIpc.Get]: one(text),

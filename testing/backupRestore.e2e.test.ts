@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataMigrationIpc } from '../bridge/channels/shell';
+import { KEPT_SECRET } from '../bridge/channels/store';
 import {
   connectHostBridge, ensureBuilt, until, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, type RunningHost,
 } from './hostHarness';
@@ -82,7 +83,8 @@ describe.sequential('backup and restore through the built host', () => {
     const relaunched = await until(() => LAUNCH_URL.exec(running.output().slice(from))?.[1], 'the relaunched host', 60_000) as string;
     const again = await connectHostBridge({ ...host, launchUrl: relaunched, origin: new URL(relaunched).origin });
     expect(await again.transport.invoke(DataMigrationIpc.GetLastRestoreResult)).toMatchObject({ success: true, archivePath: archive, secretsRestored: 1 });
-    expect(await again.bridge.store.get('app_config')).toMatchObject({ providers: { openai: { enabled: true, apiKey: API_KEY } }, theme: 'dark' });
+    // The restored key is set again; pages read only the mark in its place.
+    expect(await again.bridge.store.get('app_config')).toMatchObject({ providers: { openai: { enabled: true, apiKey: KEPT_SECRET } }, theme: 'dark' });
     again.transport.close();
     for (const file of ['secrets.enc.json', 'rivudazoz.sqlite']) {
       expect(fs.readFileSync(path.join(target, file)).toString('latin1'), file).not.toContain(API_KEY);

@@ -3,6 +3,7 @@
 import { StoreIpc } from '../../bridge/channels/store';
 import type { BridgeEvent } from '../shell/bridgeHub';
 import type { SqliteStore } from './sqliteStore';
+import { APP_CONFIG_KEY, keepSavedSecrets, maskAppConfigSecrets } from './appConfigSecrets';
 
 interface HandlerHost {
   handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): () => void;
@@ -19,9 +20,15 @@ function checkKey(key: unknown): string {
 
 export function registerStoreHandlers(hub: HandlerHost, getStore: () => SqliteStore): () => void {
   const disposers = [
-    hub.handle(StoreIpc.Get, (_event, key: unknown) => getStore().get(checkKey(key))),
+    // Provider keys never travel to a page: it reads a mark in their place and writes it back to keep them.
+    hub.handle(StoreIpc.Get, (_event, key: unknown) => {
+      const name = checkKey(key);
+      const value = getStore().get(name);
+      return name === APP_CONFIG_KEY ? maskAppConfigSecrets(value) : value;
+    }),
     hub.handle(StoreIpc.Set, (_event, key: unknown, value: unknown) => {
-      getStore().set(checkKey(key), value);
+      const name = checkKey(key);
+      getStore().set(name, name === APP_CONFIG_KEY ? keepSavedSecrets(value, getStore().get(APP_CONFIG_KEY)) : value);
     }),
     hub.handle(StoreIpc.Remove, (_event, key: unknown) => {
       getStore().delete(checkKey(key));

@@ -4,6 +4,7 @@
 import { ApiFormat, OpenAIApiMode, ProviderRegistry } from '../../shared/providers';
 import { CUSTOM_PROVIDER_KEYS } from '../core/config/providerSettings';
 import { downloadBlob } from '../core/download';
+import { KEPT_SECRET } from '../../bridge/channels/store';
 
 export const ProviderTransferErrorCode = {
   TooLarge: 'TooLarge',
@@ -415,7 +416,8 @@ export function exportableProviders(providers: Record<string, Record<string, unk
   for (const [key, record] of Object.entries(providers)) {
     const entry: Record<string, unknown> = { enabled: record.enabled === true, baseUrl: typeof record.baseUrl === 'string' ? (secrets ? record.baseUrl : configurationUrl(record.baseUrl)) : '' };
     for (const field of ['codingPlanEnabled', 'displayName', 'apiFormat', 'openaiApiMode'] as const) if (record[field] !== undefined) entry[field] = record[field];
-    if (secrets) entry.apiKey = typeof record.apiKey === 'string' ? record.apiKey : '';
+    // A key saved on the host is not the page's to write out; only a key typed in this copy is.
+    if (secrets) entry.apiKey = typeof record.apiKey === 'string' && record.apiKey !== KEPT_SECRET ? record.apiKey : '';
     if (Array.isArray(record.models)) {
       entry.models = (record.models as Array<Record<string, unknown>>).map((m) => {
         const model: Record<string, unknown> = {};
