@@ -109,7 +109,12 @@ describe('danger level of a command', () => {
     ['mkfs.ext4 /dev/sdb1', 'destructive'],
     ['perform the task', 'safe'],
     ['git add .', 'safe'],
-    ['sudo apt install x', 'caution'],
+    // The host's rule: a plain sudo is not a row of its own.
+    ['sudo apt install x', 'safe'],
+    ['rm -f -r build', 'destructive'],
+    ['git push origin +main', 'destructive'],
+    ['find . -delete', 'caution'],
+    ['git rebase -i HEAD~3', 'destructive'],
     ['Remove-Item -Recurse C:\\tmp', 'caution'],
     ['pkill node', 'caution'],
     ['chmod 600 key', 'caution'],
