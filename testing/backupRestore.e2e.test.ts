@@ -25,6 +25,20 @@ function writeDialogScript(binDir: string, archivePath: string): void {
   ].join('\n'), { mode: 0o755 });
 }
 
+/** Files under a folder whose bytes hold the text. */
+function filesHolding(root: string, text: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && fs.readFileSync(full).includes(text)) found.push(path.relative(root, full));
+    }
+  };
+  walk(root);
+  return found;
+}
+
 describe.sequential('backup and restore through the built host', () => {
   const dirs: string[] = [];
   let source = '';
@@ -64,7 +78,13 @@ describe.sequential('backup and restore through the built host', () => {
     transport.close();
     expect((await host.quit()).code).toBe(0);
     host = undefined;
-    expect(zlib.gunzipSync(fs.readFileSync(archive)).toString('latin1')).not.toContain(API_KEY);
+    const content = zlib.gunzipSync(fs.readFileSync(archive)).toString('latin1');
+    expect(content).not.toContain(API_KEY);
+    // The live MCP bridge secret stands in runtime files of the source folder, and in no file of the backup.
+    const bridgeSecret = JSON.parse(fs.readFileSync(path.join(source, 'dadadidi', 'loopback-state.json'), 'utf8')).mcpBridgeSecret as string;
+    expect(bridgeSecret).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+    expect(filesHolding(source, bridgeSecret)).toContain(path.join('dadadidi', 'loopback-state.json'));
+    expect(content).not.toContain(bridgeSecret);
   }, 120_000);
 
   it('another folder restores it at its next start with settings and keys working', async () => {
