@@ -299,7 +299,7 @@ describe('cowork settings', () => {
       unknownKey: 'x', nested: { a: { b: { c: 1 } } }, executionMode: { not: 'text' }, agentEngine: 'x'.repeat(70_000),
     };
     expect(await clients[0].bridge.cowork.setConfig(change as never)).toEqual({ success: true });
-    const answer = await clients[0].bridge.cowork.getConfig() as { config: Record<string, unknown> };
+    const answer = (await clients[0].bridge.cowork.getConfig()) as unknown as { config: Record<string, unknown> };
     expect(answer.config).toMatchObject({ systemPrompt: 'Be brief.', memoryEnabled: true, dadaDidiSessionPolicy: { keepAlive: '30m' } });
     expect(answer.config.dadaDidiSessionPolicy).toEqual({ keepAlive: '30m' });
     for (const key of ['unknownKey', 'nested', 'agentEngine']) expect(answer.config, key).not.toHaveProperty(key);
