@@ -46,7 +46,7 @@ import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
 import { ImageCreationIpc } from './channels/imageCreation';
 import { MediaModelsIpc } from './channels/mediaModels';
 import { SkinIpc } from '../shared/skins/bridge';
-import { StoreIpc } from './channels/store';
+import { ProviderKeysIpc, StoreIpc } from './channels/store';
 import { WorkspaceReviewIpc } from './channels/workspaceReview';
 import { ContentDistributionIpc, HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from './channels/share';
 
@@ -180,6 +180,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [StoreIpc.Get]: one(text),
   [StoreIpc.Set]: z.tuple([text, z.unknown()]),
   [StoreIpc.Remove]: one(text),
+  [ProviderKeysIpc.ExportEncrypted]: z.tuple([z.record(z.string(), z.record(z.string(), z.unknown())), text]),
   // engine and session settings
   [DadaDidiEngineIpc.GetStatus]: none,
   [DadaDidiEngineIpc.Install]: none,

@@ -4,6 +4,13 @@
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * What a page reads in place of a saved secret of `app_config` (a provider key or sign-in token), and
+ * writes back to keep it. Pages learn only that a key is set; a new key is written in clear, an empty
+ * text clears it.
+ */
+export const KEPT_SECRET = '\u2063saved-secret\u2063';
+
 export const PROVIDER_SECRET_FIELDS = ['apiKey', 'oauthAccessToken'] as const;
 
 export interface SecretSlot {

@@ -6,9 +6,11 @@ export const StoreIpc = {
 } as const;
 export type StoreIpc = (typeof StoreIpc)[keyof typeof StoreIpc];
 
-/**
- * What a page reads in place of a saved secret of `app_config` (a provider key or sign-in token), and
- * writes back to keep it. Pages learn only that a key is set; a new key is written in clear, an empty
- * text clears it.
- */
-export const KEPT_SECRET = '\u2063saved-secret\u2063';
+export { KEPT_SECRET } from '../../shared/appConfigSecretFields';
+
+/** Channels of the saved provider keys: the encrypted providers file, built on the host where the keys are. */
+export const ProviderKeysIpc = {
+  ExportEncrypted: 'providerKeys:exportEncrypted',
+} as const;
+
+export type EncryptedProvidersAnswer = { success: true; text: string } | { success: false; code?: string; error: string };
