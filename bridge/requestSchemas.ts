@@ -46,7 +46,7 @@ import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
 import { ImageCreationIpc } from './channels/imageCreation';
 import { MediaModelsIpc } from './channels/mediaModels';
 import { SkinIpc } from '../shared/skins/bridge';
-import { StoreIpc } from './channels/store';
+import { ProviderKeysIpc, StoreIpc } from './channels/store';
 import { WorkspaceReviewIpc } from './channels/workspaceReview';
 import { ContentDistributionIpc, HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from './channels/share';
 
@@ -169,11 +169,18 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
     }),
   ),
   [ApiIpc.Fetch]: one(z.looseObject({ url: text, method: text, headers: z.record(z.string(), text).optional(), body: z.union([text, z.instanceof(Uint8Array)]).optional() })),
+  [ApiIpc.ProviderFetch]: one(z.looseObject({
+    provider: text,
+    request: z.looseObject({ url: text, method: text, headers: z.record(z.string(), text).optional(), body: text.optional() }),
+    placement: z.enum(['bearer', 'x-api-key', 'bearer-and-query']),
+    apiKey: text.optional(),
+  })),
   [ApiIpc.TrafficLogReady]: none,
   // store
   [StoreIpc.Get]: one(text),
   [StoreIpc.Set]: z.tuple([text, z.unknown()]),
   [StoreIpc.Remove]: one(text),
+  [ProviderKeysIpc.ExportEncrypted]: z.tuple([z.record(z.string(), z.record(z.string(), z.unknown())), text]),
   // engine and session settings
   [DadaDidiEngineIpc.GetStatus]: none,
   [DadaDidiEngineIpc.Install]: none,

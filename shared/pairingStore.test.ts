@@ -65,6 +65,17 @@ describe('pairing files', () => {
     expect(fs.existsSync(resolveAllowFromPath('discord', dir))).toBe(false);
   });
 
+  it('keeps the oldest live requests when a crowd of new senders arrives, refusing the newcomers', async () => {
+    const dir = stateDir();
+    const owner = await upsertPairingRequest('telegram', dir, { id: 'owner' });
+    for (let i = 0; i < 25; i++) await upsertPairingRequest('telegram', dir, { id: `stranger-${i}` });
+    expect(await upsertPairingRequest('telegram', dir, { id: 'stranger-99' })).toEqual({ code: '', created: false, refused: true });
+    // The owner's code still works; its place frees a slot for the next sender.
+    expect(await upsertPairingRequest('telegram', dir, { id: 'owner' })).toEqual({ code: owner.code, created: false });
+    expect(await approvePairingCode('telegram', owner.code, dir)).toMatchObject({ id: 'owner' });
+    expect(await upsertPairingRequest('telegram', dir, { id: 'stranger-99' })).toMatchObject({ created: true });
+  });
+
   it('keeps a request the runtime writes while an approval waits for the lock', async () => {
     const dir = stateDir();
     const { code } = await upsertPairingRequest('telegram', dir, { id: 'first' });

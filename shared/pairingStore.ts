@@ -119,13 +119,17 @@ function newCode(taken: Set<string>): string {
 
 const sameAccount = (a: unknown, b: unknown) => pairingAccountKey(a) === pairingAccountKey(b);
 
-/** Records (or refreshes) the request of an unknown sender; answers its code and whether it is new. */
+/**
+ * Records (or refreshes) the request of an unknown sender; answers its code and whether it is new. While the
+ * pending list is full, a new sender is refused (`refused`, no code): the oldest live requests, the owner's
+ * among them, are never pushed out by a crowd of strangers; they leave only by expiry, approval or rejection.
+ */
 export function upsertPairingRequest(
   channel: string,
   stateDir: string,
   sender: { id: string; accountId?: string },
   now = Date.now(),
-): Promise<{ code: string; created: boolean }> {
+): Promise<{ code: string; created: boolean; refused?: true }> {
   return withRequestsLock(channel, stateDir, (file) => {
     const live = readAllRequests(file).filter((r) => isLive(r, now));
     const stamp = new Date(now).toISOString();
@@ -135,9 +139,10 @@ export function upsertPairingRequest(
       writeJson(file, { version: 1, requests: live } satisfies PairingRequestFile);
       return { code: existing.code, created: false };
     }
+    if (live.length >= MAX_PENDING_PAIRING_REQUESTS) return { code: '', created: false, refused: true as const };
     const code = newCode(new Set(live.map((r) => r.code)));
     const request: PairingRequest = { id: sender.id, code, createdAt: stamp, lastSeenAt: stamp, ...(sender.accountId ? { meta: { accountId: sender.accountId } } : {}) };
-    const requests = [...live, request].slice(-MAX_PENDING_PAIRING_REQUESTS);
+    const requests = [...live, request];
     writeJson(file, { version: 1, requests } satisfies PairingRequestFile);
     return { code, created: true };
   });

@@ -31,10 +31,36 @@ const PROBE_ARGS = ['search', 'service', `${SECRET_SERVICE_NAME}-probe`];
 /** A probe run ahead of time: its answer serves the next check, unless that check came first. */
 let ahead: { answer?: boolean; taken: boolean } | undefined;
 
-/** The Secret Service through `secret-tool`; the secret travels on stdin, never on the command line. */
+/** One item of a `secret-tool search --all` listing: its attributes and, when shown, its secret. */
+interface ListedItem { attributes: Record<string, string>; secret?: string }
+
+function parseListing(stdout: string): ListedItem[] {
+  const items: ListedItem[] = [];
+  for (const block of stdout.split(/^\[.*\]$/m)) {
+    const attributes: Record<string, string> = {};
+    let secret: string | undefined;
+    for (const line of block.split('\n')) {
+      const attr = /^attribute\.([^ ]+) = (.*)$/.exec(line);
+      if (attr) attributes[attr[1]!] = attr[2]!;
+      const value = /^secret = (.*)$/.exec(line);
+      if (value) secret = value[1]!;
+    }
+    if (Object.keys(attributes).length) items.push({ attributes, ...(secret === undefined ? {} : { secret }) });
+  }
+  return items;
+}
+
+/**
+ * The Secret Service through `secret-tool`; the secret travels on stdin, never on the command line. Entries
+ * carry the folder they belong to (`scope`), so two user-data folders never read or clear each other's.
+ */
 export class SecretToolBackend implements SecretBackend {
   readonly kind = 'keychain' as const;
-  constructor(private readonly run: CommandRunner = runCommand) {}
+  constructor(private readonly run: CommandRunner = runCommand, readonly scope?: string) {}
+
+  private attributes(name: string): string[] {
+    return ['service', SECRET_SERVICE_NAME, ...(this.scope ? ['folder', this.scope] : []), 'name', name];
+  }
 
   /**
    * Runs the probe of `isAvailable` in the background, at a moment the thread is otherwise idle; the next
@@ -62,34 +88,164 @@ export class SecretToolBackend implements SecretBackend {
       if (slot.answer !== undefined) return slot.answer;
     }
     if (process.platform !== 'linux') return false;
-    try {
-      execFileSync('which', ['secret-tool'], { stdio: 'ignore' });
-    } catch {
-      return false;
+    if (run === runCommand) {
+      try {
+        execFileSync('which', ['secret-tool'], { stdio: 'ignore' });
+      } catch {
+        return false;
+      }
     }
     // A live service answers a search for nothing with success; without a session bus the tool exits 1.
     const probe = run('secret-tool', PROBE_ARGS);
     return probe.status === 0;
   }
 
+  /**
+   * Whether the keychain keeps what it is given: a throw-away entry written, read back and cleared. A service
+   * that answers lookups but has no collection to store into fails here.
+   */
+  canStore(): boolean {
+    const name = `$probe-${randomBytes(6).toString('hex')}`;
+    const value = randomBytes(12).toString('hex');
+    try {
+      this.set(name, value);
+      return this.get(name) === value;
+    } catch {
+      return false;
+    } finally {
+      this.delete(name);
+    }
+  }
+
   get(name: string): string | undefined {
-    const result = this.run('secret-tool', ['lookup', 'service', SECRET_SERVICE_NAME, 'name', name]);
+    const result = this.run('secret-tool', ['lookup', ...this.attributes(name)]);
     return result.status === 0 && result.stdout !== '' ? result.stdout : undefined;
   }
 
   set(name: string, value: string): void {
-    const result = this.run('secret-tool', ['store', `--label=${SECRET_SERVICE_NAME} ${name}`, 'service', SECRET_SERVICE_NAME, 'name', name], value);
+    const result = this.run('secret-tool', ['store', `--label=${SECRET_SERVICE_NAME} ${name}`, ...this.attributes(name)], value);
     if (result.status !== 0) throw new Error(`Keychain refused to store secret ${name}`);
   }
 
   delete(name: string): void {
-    this.run('secret-tool', ['clear', 'service', SECRET_SERVICE_NAME, 'name', name]);
+    this.run('secret-tool', ['clear', ...this.attributes(name)]);
+  }
+
+  private listing(): ListedItem[] {
+    const result = this.run('secret-tool', ['search', '--all', 'service', SECRET_SERVICE_NAME]);
+    return result.status === 0 ? parseListing(result.stdout) : [];
   }
 
   names(): string[] {
-    const result = this.run('secret-tool', ['search', '--all', 'service', SECRET_SERVICE_NAME]);
-    if (result.status !== 0) return [];
-    return [...new Set([...result.stdout.matchAll(/^attribute\.name = (.*)$/gm)].map((m) => m[1]!))];
+    const mine = this.listing().filter((i) => (this.scope ? i.attributes.folder === this.scope : true));
+    return [...new Set(mine.map((i) => i.attributes.name).filter((n): n is string => !!n))];
+  }
+
+  /** Entries written before entries carried their folder, with their secrets as the listing shows them. */
+  unscopedEntries(): { name: string; value: string }[] {
+    return this.listing()
+      .filter((i) => i.attributes.folder === undefined && i.attributes.name && i.secret !== undefined)
+      .map((i) => ({ name: i.attributes.name!, value: i.secret! }));
+  }
+}
+
+/** Marks a user-data folder whose keychain entries were carried over to entries keyed by the folder. */
+export const KEYCHAIN_SCOPED_MARKER = 'secrets.keychain-scoped';
+
+export interface SecretPlaceOptions {
+  /** The user-data folder: the sealed file's folder and the keychain entries' scope. */
+  folder: string;
+  preferKeychain?: boolean;
+  run?: CommandRunner;
+  log?: (level: 'info' | 'warn', message: string, err?: unknown) => void;
+}
+
+/**
+ * The keychain when it answers and stores, else the sealed file. A keychain that refuses a write later hands
+ * over to the file, taking every entry it still reads along; keys saved to the file at such a time stay readable
+ * when the keychain works again, and a deleted key leaves both.
+ */
+export class ResilientSecretBackend implements SecretBackend {
+  private current: SecretBackend;
+  private fileBackend: EncryptedFileBackend | undefined;
+  private readonly log: NonNullable<SecretPlaceOptions['log']>;
+
+  constructor(private readonly options: SecretPlaceOptions) {
+    this.log = options.log ?? (() => undefined);
+    const run = options.run ?? runCommand;
+    const keychain = options.preferKeychain !== false && SecretToolBackend.isAvailable(run) ? new SecretToolBackend(run, options.folder) : undefined;
+    if (keychain && keychain.canStore()) {
+      this.current = keychain;
+      this.carryOverUnscoped(keychain);
+    } else {
+      if (keychain) this.log('warn', '[SecretStore] the system keychain answers but does not keep what it is given; using the encrypted secret file');
+      this.current = this.file();
+    }
+  }
+
+  get kind(): SecretBackend['kind'] {
+    return this.current.kind;
+  }
+
+  private file(): EncryptedFileBackend {
+    this.fileBackend ??= new EncryptedFileBackend(this.options.folder, (m, e) => this.log('warn', m, e));
+    return this.fileBackend;
+  }
+
+  private fileExists(): boolean {
+    return this.current.kind === 'file' || existsSync(path.join(this.options.folder, SECRET_DATA_FILE));
+  }
+
+  private carryOverUnscoped(keychain: SecretToolBackend): void {
+    const marker = path.join(this.options.folder, KEYCHAIN_SCOPED_MARKER);
+    if (existsSync(marker)) return;
+    try {
+      let moved = 0;
+      for (const entry of keychain.unscopedEntries()) {
+        if (keychain.get(entry.name) !== undefined) continue;
+        keychain.set(entry.name, entry.value);
+        moved++;
+      }
+      mkdirSync(this.options.folder, { recursive: true, mode: 0o700 });
+      writeOwnerOnly(marker, '');
+      if (moved) this.log('info', `[SecretStore] carried ${moved} keychain entries over to this user-data folder's own`);
+    } catch (err) {
+      this.log('warn', '[SecretStore] could not carry the older keychain entries over; trying again at the next start', err);
+    }
+  }
+
+  get(name: string): string | undefined {
+    const value = this.current.get(name);
+    if (value !== undefined || this.current.kind === 'file' || !this.fileExists()) return value;
+    return this.file().get(name);
+  }
+
+  set(name: string, value: string): void {
+    try {
+      this.current.set(name, value);
+    } catch (err) {
+      if (this.current.kind !== 'keychain') throw err;
+      this.log('warn', '[SecretStore] the system keychain refused a write; keeping secrets in the encrypted secret file from now on', err);
+      const keychain = this.current;
+      const file = this.file();
+      for (const held of keychain.names()) {
+        const kept = keychain.get(held);
+        if (kept !== undefined && file.get(held) === undefined) file.set(held, kept);
+      }
+      this.current = file;
+      file.set(name, value);
+    }
+  }
+
+  delete(name: string): void {
+    this.current.delete(name);
+    if (this.current.kind === 'keychain' && this.fileExists()) this.file().delete(name);
+  }
+
+  names(): string[] {
+    const names = new Set(this.current.names());
+    if (this.current.kind === 'keychain' && this.fileExists()) for (const n of this.file().names()) names.add(n);
+    return [...names];
   }
 }
 

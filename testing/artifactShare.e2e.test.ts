@@ -205,6 +205,9 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     fs.mkdirSync(site.project, { recursive: true });
     fs.writeFileSync(path.join(site.project, 'package.json'), JSON.stringify({ name: 'site', private: true, scripts: { build: 'node build.js', dev: 'node serve.js' } }));
     fs.writeFileSync(path.join(site.project, 'build.js'), `require('fs').mkdirSync('dist', { recursive: true }); require('fs').writeFileSync('dist/index.html', '<title>Launch</title>');\n`);
+    // Private files beside the code never reach the package, and the dialog lists what will.
+    fs.writeFileSync(path.join(site.project, '.envrc'), 'export TOKEN=private');
+    fs.writeFileSync(path.join(site.project, 'credentials.json'), '{"token":"private"}');
     fs.writeFileSync(path.join(site.project, 'serve.js'), `require('http').createServer((q, s) => s.writeHead(200, { 'content-type': 'text/html' }).end('<title>Launch</title>'))
   .listen(0, '127.0.0.1', function () { console.log('PORT ' + this.address().port); });
 `);
@@ -226,6 +229,8 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await expect.poll(() => dialog.locator('.deployment-analysis').getAttribute('data-kind'), { timeout: 30_000 }).toBe('static_site');
       expect(await dialog.locator('.deployment-project').inputValue()).toBe(site.project);
       expect(await dialog.locator('.deployment-field-buildCommand').inputValue()).toBe('npm run build');
+      await dialog.locator('.deployment-files summary', { hasText: '3 files will be uploaded' }).click();
+      expect(await dialog.locator('.deployment-files li').allTextContents()).toEqual(['build.js', 'package.json', 'serve.js']);
       // Service data: the host's chooser opens in the project folder and its choice comes back as a binding.
       fs.mkdirSync(path.join(site.project, 'data'), { recursive: true });
       await dialog.locator('.deployment-persistence-enabled').check();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataMigrationIpc } from '../bridge/channels/shell';
+import { KEPT_SECRET } from '../bridge/channels/store';
 import {
   connectHostBridge, ensureBuilt, until, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, type RunningHost,
 } from './hostHarness';
@@ -22,6 +23,20 @@ function writeDialogScript(binDir: string, archivePath: string): void {
     `if [ "$1" = "--password" ]; then printf '%s\\n' '${PASSPHRASE}'; else printf '%s\\n' '${archivePath}'; fi`,
     '',
   ].join('\n'), { mode: 0o755 });
+}
+
+/** Files under a folder whose bytes hold the text. */
+function filesHolding(root: string, text: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && fs.readFileSync(full).includes(text)) found.push(path.relative(root, full));
+    }
+  };
+  walk(root);
+  return found;
 }
 
 describe.sequential('backup and restore through the built host', () => {
@@ -63,7 +78,13 @@ describe.sequential('backup and restore through the built host', () => {
     transport.close();
     expect((await host.quit()).code).toBe(0);
     host = undefined;
-    expect(zlib.gunzipSync(fs.readFileSync(archive)).toString('latin1')).not.toContain(API_KEY);
+    const content = zlib.gunzipSync(fs.readFileSync(archive)).toString('latin1');
+    expect(content).not.toContain(API_KEY);
+    // The live MCP bridge secret stands in runtime files of the source folder, and in no file of the backup.
+    const bridgeSecret = JSON.parse(fs.readFileSync(path.join(source, 'dadadidi', 'loopback-state.json'), 'utf8')).mcpBridgeSecret as string;
+    expect(bridgeSecret).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+    expect(filesHolding(source, bridgeSecret)).toContain(path.join('dadadidi', 'loopback-state.json'));
+    expect(content).not.toContain(bridgeSecret);
   }, 120_000);
 
   it('another folder restores it at its next start with settings and keys working', async () => {
@@ -82,7 +103,8 @@ describe.sequential('backup and restore through the built host', () => {
     const relaunched = await until(() => LAUNCH_URL.exec(running.output().slice(from))?.[1], 'the relaunched host', 60_000) as string;
     const again = await connectHostBridge({ ...host, launchUrl: relaunched, origin: new URL(relaunched).origin });
     expect(await again.transport.invoke(DataMigrationIpc.GetLastRestoreResult)).toMatchObject({ success: true, archivePath: archive, secretsRestored: 1 });
-    expect(await again.bridge.store.get('app_config')).toMatchObject({ providers: { openai: { enabled: true, apiKey: API_KEY } }, theme: 'dark' });
+    // The restored key is set again; pages read only the mark in its place.
+    expect(await again.bridge.store.get('app_config')).toMatchObject({ providers: { openai: { enabled: true, apiKey: KEPT_SECRET } }, theme: 'dark' });
     again.transport.close();
     for (const file of ['secrets.enc.json', 'rivudazoz.sqlite']) {
       expect(fs.readFileSync(path.join(target, file)).toString('latin1'), file).not.toContain(API_KEY);

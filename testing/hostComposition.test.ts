@@ -15,7 +15,7 @@ import { DadaDidiEngineIpc, DadaDidiSessionIpc } from '../bridge/channels/dadadi
 import { DecisionModelIpc } from '../bridge/channels/decisionModel';
 import { ModelContextWindowsIpc, ModelPresetsIpc } from '../bridge/channels/modelPresets';
 import { ApiIpc, AppInfoIpc, ClipboardIpc, DialogIpc, FeedbackIpc, LogIpc, ShellIpc, WindowIpc } from '../bridge/channels/shell';
-import { StoreIpc } from '../bridge/channels/store';
+import { KEPT_SECRET, StoreIpc } from '../bridge/channels/store';
 import { WorkspaceReviewIpc } from '../bridge/channels/workspaceReview';
 import { BRIDGE_REQUEST_SCHEMAS } from '../bridge/requestSchemas';
 import { CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
@@ -216,7 +216,9 @@ describe.sequential('the composed host', () => {
     await until(() => windowOf() === 64_000, 'the chosen window in dadadidi.json');
     const stored = await client.bridge.store.get<any>('app_config');
     expect(stored.providers.custom_0.models[1]).toMatchObject({ id: 'model-b', contextWindowOverride: 64_000 });
-    expect(stored.providers.custom_0.apiKey).toBe('sk-composition-key');
+    // The key is still set; the page side only ever reads the mark in its place.
+    expect(stored.providers.custom_0.apiKey).toBe(KEPT_SECRET);
+    expect(JSON.stringify(stored)).not.toContain('sk-composition-key');
 
     expect(await client.bridge.modelContextWindows.set({ modelId: 'model-x', providerKey: 'custom_0' }, 64_000)).toMatchObject({ success: false });
     expect(await client.bridge.modelContextWindows.set({ modelId: 'model-b', providerKey: 'custom_0' }, null)).toMatchObject({ success: true, data: { override: null } });

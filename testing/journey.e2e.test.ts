@@ -229,6 +229,14 @@ describe.sequential('the main road', () => {
       // A single choice sends the answer by itself once the card moves past the last question.
       await question.locator('.cowork-question-option', { hasText: JOURNEY_ALLOW_OPTION }).click();
       await question.waitFor({ state: 'detached', timeout: 15_000 });
+    });
+    // The delete itself asks for permission too, as every delete of a desktop session does.
+    await step('permission to delete', async () => {
+      const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
+      await dialog.getByText('rm old.txt').waitFor({ timeout: 30_000 });
+      expect(fs.existsSync(path.join(workDir, 'old.txt'))).toBe(true);
+      await dialog.getByRole('button', { name: 'Allow' }).click();
+      await dialog.waitFor({ state: 'hidden', timeout: 15_000 });
       await p.locator('.cowork-assistant-message', { hasText: JOURNEY_FINAL_TEXT }).waitFor({ timeout: 30_000 });
     });
     expect(fs.existsSync(path.join(workDir, 'old.txt'))).toBe(false);
@@ -257,13 +265,12 @@ describe.sequential('the main road', () => {
     }
   }, STEP_TIMEOUT);
 
-  it('with exec approvals set to ask, a delete command shows the permission dialog with its danger level; deny keeps the file', async () => {
+  it('by default, a delete command shows the permission dialog with its danger level; deny keeps the file', async () => {
     const p = page();
     fs.writeFileSync(path.join(workDir, 'keep.txt'), 'keep\n');
+    // The host raises every command; it asks the user before the risky ones.
     const approvalsFile = path.join(userDataDir, 'dadadidi', '.dadadidi', 'exec-approvals.json');
-    const approvals = JSON.parse(fs.readFileSync(approvalsFile, 'utf8'));
-    approvals.agents.main.ask = 'always';
-    fs.writeFileSync(approvalsFile, `${JSON.stringify(approvals, null, 2)}\n`);
+    expect(JSON.parse(fs.readFileSync(approvalsFile, 'utf8')).agents.main).toMatchObject({ security: 'full', ask: 'always' });
 
     await step('new task', async () => {
       await p.locator('.sidebar-new-task').click();

@@ -78,6 +78,8 @@ export const FeedbackIpc = {
 
 export const ApiIpc = {
   Fetch: 'api:fetch',
+  /** A request to a model provider that the host signs with the provider's saved key. */
+  ProviderFetch: 'api:providerFetch',
   TrafficLog: 'api:traffic-log',
   TrafficLogReady: 'api:traffic-log:ready',
 } as const;

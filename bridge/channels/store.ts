@@ -5,3 +5,12 @@ export const StoreIpc = {
   Remove: 'store:remove',
 } as const;
 export type StoreIpc = (typeof StoreIpc)[keyof typeof StoreIpc];
+
+export { KEPT_SECRET } from '../../shared/appConfigSecretFields';
+
+/** Channels of the saved provider keys: the encrypted providers file, built on the host where the keys are. */
+export const ProviderKeysIpc = {
+  ExportEncrypted: 'providerKeys:exportEncrypted',
+} as const;
+
+export type EncryptedProvidersAnswer = { success: true; text: string } | { success: false; code?: string; error: string };

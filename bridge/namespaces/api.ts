@@ -16,6 +16,22 @@ export interface ApiFetchResponse {
   error?: string;
 }
 
+/** Where the host puts the provider's key: a bearer header, Anthropic's header, or a bearer header and the `key` query field. */
+export const ProviderKeyPlacement = { Bearer: 'bearer', AnthropicHeader: 'x-api-key', BearerAndQuery: 'bearer-and-query' } as const;
+export type ProviderKeyPlacement = (typeof ProviderKeyPlacement)[keyof typeof ProviderKeyPlacement];
+
+/** Errors of a provider request the host refused. */
+export const ProviderFetchError = { KeyElsewhere: 'saved-key-elsewhere' } as const;
+
+export interface ProviderFetchRequest {
+  /** Key of the provider in `app_config.providers`. */
+  provider: string;
+  request: ApiFetchRequest;
+  placement: ProviderKeyPlacement;
+  /** A key typed but not yet saved; without it the saved key is used, and only toward the saved address. */
+  apiKey?: string;
+}
+
 export type TrafficLogEntry =
   | { type: 'request'; method: string; url: string; headers?: Record<string, string>; body?: unknown }
   | { type: 'response'; method: string; url: string; status?: number; ok: boolean; responseData?: unknown }
@@ -23,10 +39,14 @@ export type TrafficLogEntry =
 
 export interface ApiNamespace {
   fetch(request: ApiFetchRequest): Promise<ApiFetchResponse>;
+  providerFetch(request: ProviderFetchRequest): Promise<ApiFetchResponse>;
 }
 
 export function createApiNamespace(transport: BridgeTransport): ApiNamespace {
-  return Object.freeze({ fetch: requestMember<[ApiFetchRequest], ApiFetchResponse>(transport, ApiIpc.Fetch) });
+  return Object.freeze({
+    fetch: requestMember<[ApiFetchRequest], ApiFetchResponse>(transport, ApiIpc.Fetch),
+    providerFetch: requestMember<[ProviderFetchRequest], ApiFetchResponse>(transport, ApiIpc.ProviderFetch),
+  });
 }
 
 /** Addresses of our own request log; their traffic would only echo itself. */

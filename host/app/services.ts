@@ -101,7 +101,7 @@ import { createSecureStringStorage } from '../store/secureStrings';
 import { BROWSER_MCP_BUNDLE_PATH, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureMcpTables } from '../mcp/mcpStore';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
-import { createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolServices';
+import { OFFICE_MCP_STATE_DIR, WEB_SEARCH_BRIDGE_FILE, createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolServices';
 import { createBackendClient } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
 import { MediaGenerationService, MediaTaskStore } from '../media/mediaGenerationHandler';
@@ -660,7 +660,7 @@ function getOfficeMcpServers(runtimeRoot: string | null | undefined): Record<str
   try {
     const programSource = fs.readFileSync(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH), 'utf8');
     const options = { runtimePath: process.execPath, bridgeUrl, bridgeSecret: getMcpRuntime().getBridgeSecret(), programSource };
-    return Object.fromEntries(getOfficeEditing().editors.map((e) => [e.agent.serverName, resolveOfficeMcpStdioLaunch(path.join(getUserDataPath(), 'office-mcp'), e, options)]));
+    return Object.fromEntries(getOfficeEditing().editors.map((e) => [e.agent.serverName, resolveOfficeMcpStdioLaunch(path.join(getUserDataPath(), OFFICE_MCP_STATE_DIR), e, options)]));
   } catch (err) {
     logger.warn('[OfficeEditing] Office MCP servers are unavailable:', err instanceof Error ? err.message : err);
     return {};
@@ -1020,7 +1020,7 @@ export function getDesktopNotificationManager(): ReturnType<typeof getDesktopNot
 }
 
 /** The web-search skill finds the bridge through this file. */
-export const WEB_SEARCH_BRIDGE_FILE = 'web-search-bridge.json';
+export { WEB_SEARCH_BRIDGE_FILE } from '../mcp/toolServices';
 
 let mcpRuntime: McpRuntime | undefined;
 export function getMcpRuntime(): McpRuntime {

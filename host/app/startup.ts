@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { startInlineMediaCompactionTimer } from '../store/coworkMediaMigration';
 import { registerStoreHandlers } from '../store/storeHandlers';
+import { APP_CONFIG_KEY } from '../store/appConfigSecrets';
+import { savedProviderKey } from '../models/providerKeys';
 import { registerWorkspaceReviewHandlers } from '../store/workspaceReview/reviewHandlers';
 import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
 import { registerSkinHandlers } from '../skins/skinHandlers';
@@ -136,6 +138,7 @@ function registerBridgeHandlers(): void {
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
     hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
     ownServerPorts: ownLoopbackPorts,
+    providerKeys: (provider) => savedProviderKey(getStore().get(APP_CONFIG_KEY), provider),
   }), CleanupOrder.Servers);
   registerCleanupStep('dispose-main-window', () => getMainWindowController().dispose(), CleanupOrder.Windows);
   registerCleanupStep(

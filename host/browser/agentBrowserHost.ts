@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { logger } from '../shell/log';
 import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
+import { chromiumSandboxLaunchOptions } from '../shell/chromiumSandbox';
 import { chromiumProxyArgs } from '../shell/systemPermissions';
 import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
 import {
@@ -226,11 +227,13 @@ export class AgentBrowserHost {
     // The proxy rule is a start switch of Chromium, so the context is ready for requests once it launched.
     const proxyMode = this.o.useSystemProxy?.() ? 'system' : 'direct';
     logger.info(`${TAG} Agent browser proxy mode: ${proxyMode}`);
+    const sandbox = chromiumSandboxLaunchOptions();
     const context = await chromium.launchPersistentContext(this.o.profileDir, {
       executablePath: findChromiumExecutable(),
       headless: true,
       viewport: { ...DETACHED_VIEW_SIZE },
-      args: [...chromiumProxyArgs(proxyMode), ...(this.o.extraArgs ?? [])],
+      args: [...chromiumProxyArgs(proxyMode), ...sandbox.args, ...(this.o.extraArgs ?? [])],
+      chromiumSandbox: sandbox.chromiumSandbox,
       ...CHROMIUM_KEEP_ON_SIGNALS,
     });
     await context.route('**/*', (route) => this.guardRequest(route));

@@ -14,6 +14,7 @@ import {
 } from '../../shared/library/thumbnails';
 import { logger } from '../shell/log';
 import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
+import { chromiumSandboxLaunchOptions } from '../shell/chromiumSandbox';
 
 const Code = LibraryThumbnailFailureCode;
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
@@ -215,10 +216,12 @@ export class LibraryThumbnailRenderer {
   private launchBrowser(): Promise<Browser> {
     this.browser ??= (async () => {
       const { chromium } = await import('playwright-core');
+      const sandbox = chromiumSandboxLaunchOptions();
       return chromium.launch({
         executablePath: this.options.executablePath ?? findChromiumExecutable(),
         headless: true,
-        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--hide-scrollbars', '--mute-audio'],
+        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--hide-scrollbars', '--mute-audio', ...sandbox.args],
+        chromiumSandbox: sandbox.chromiumSandbox,
         ...CHROMIUM_KEEP_ON_SIGNALS,
       });
     })().catch((err) => {

@@ -251,6 +251,10 @@ export function createBridgeToolServices(o: ToolServiceOptions): BridgeToolServi
 
 // ---- the web-search bridge file ----
 
+/** Files in the user-data folder that hold the live MCP bridge secret; written again at every start. */
+export const WEB_SEARCH_BRIDGE_FILE = 'web-search-bridge.json';
+export const OFFICE_MCP_STATE_DIR = 'office-mcp';
+
 export function writeWebSearchBridgeFile(filePath: string, endpoint: { bridgeUrl: string; bridgeSecret: string }, platform: NodeJS.Platform = process.platform): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   fs.writeFileSync(filePath, `${JSON.stringify({ version: 1, bridgeUrl: endpoint.bridgeUrl, bridgeSecret: endpoint.bridgeSecret }, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });

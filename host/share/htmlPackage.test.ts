@@ -59,6 +59,22 @@ describe('HTML file packaging', () => {
     if (!warnings.length) expect(packaged.warnings).toEqual([]);
   });
 
+  it('refuses a page that lies in the home folder itself, with the files beside it', async () => {
+    const home = path.join(root, 'home');
+    plant(home, { 'page.html': '<img src=".bash_history"><a href=".git-credentials">', '.bash_history': 'ls', '.git-credentials': 'https://u:t@x', 'site/index.html': '<p>ok</p>' });
+    const saved = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      await expect(packageHtmlFile(path.join(home, 'page.html'))).rejects.toThrow('This HTML file cannot be shared.');
+      // A page in a folder of its own below the home folder is shared from that folder.
+      const packaged = await packageHtmlFile(path.join(home, 'site/index.html'));
+      made.push(packaged.archivePath);
+      expect([...(await readZip(fs.readFileSync(packaged.archivePath))).keys()]).toEqual(['index.html']);
+    } finally {
+      process.env.HOME = saved;
+    }
+  });
+
   it('gives one digest for one source and removes nothing the caller owns', async () => {
     plant(root, { 'index.html': '<img src="a.png">', 'a.png': PNG_BYTES });
     const first = await pack('index.html');

@@ -25,14 +25,37 @@ export const HTML_SHARE_LIMITS: ShareLimits = {
 export const COWORK_TEMP_DIRECTORY_NAME = '.cowork-temp';
 /** Folders that never hold what a page needs. */
 export const EXCLUDED_DIRECTORY_NAMES = new Set(['node_modules', '.git', '.svn', '.hg', '.cache', COWORK_TEMP_DIRECTORY_NAME, '__pycache__']);
-/** Folders that hold keys and credentials. */
-export const SENSITIVE_DIRECTORY_NAMES = new Set(['.ssh', '.gnupg', '.aws', '.config', '.git', '.kube', '.docker', '.azure', '.gcloud', '.password-store']);
+/** Folders that hold keys and credentials, browser and mail profiles, and keyrings. */
+export const SENSITIVE_DIRECTORY_NAMES = new Set([
+  '.ssh', '.gnupg', '.aws', '.config', '.git', '.kube', '.docker', '.azure', '.gcloud', '.password-store', '.local', '.pki', '.terraform',
+  '.mozilla', '.thunderbird', '.icedove', '.evolution', 'keyrings', 'Keychains',
+]);
 
-/** Names of key and credential files. */
+const PRIVATE_EXACT_NAMES = new Set([
+  '.envrc', '.dev.vars', '.netrc', '.npmrc', '.pgpass', '.htpasswd', '.git-credentials', '.pypirc', '.boto', '.s3cfg', '.lesshst',
+  'login data', 'login data for account', 'cookies', 'web data', 'key3.db', 'key4.db', 'logins.json', 'cert9.db', 'signons.sqlite',
+]);
+const CREDENTIAL_ENDINGS = [
+  '.env', '.pem', '.key', '.p12', '.pfx', '.jks', '.keystore', '.bks', '.ppk', '.kdbx', '.keyring', '.gpg', '.asc', '.ovpn',
+  '.tfstate', '.tfstate.backup', '.tfvars',
+];
+const DATABASE_ENDINGS = ['.sqlite', '.sqlite3', '.db', '.db3', '.mdb'];
+
+/** Environment files, credentials and service accounts, registry logins, infrastructure state, keys, histories, browser logins, keyrings. */
+export function isCredentialFileName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower.startsWith('.env') || PRIVATE_EXACT_NAMES.has(lower) || CREDENTIAL_ENDINGS.some((end) => lower.endsWith(end))
+    || lower.includes('credentials') || (lower.startsWith('service-account') && lower.endsWith('.json')) || lower.startsWith('.yarnrc')
+    || lower.startsWith('id_') || lower.endsWith('_history') || lower.endsWith('.history') || lower.endsWith('-history');
+}
+
+/**
+ * One rule for shares and deployments: files private to the machine or its user, credentials and databases
+ * alike, never leave it in a package. (Service data a deployment keeps on purpose is chosen by the user.)
+ */
 export function isExcludedFileName(name: string): boolean {
   const lower = name.toLowerCase();
-  return lower === '.env' || lower.startsWith('.env.') || lower.endsWith('.pem') || lower.endsWith('.key') || lower.startsWith('id_')
-    || lower === '.netrc' || lower === '.npmrc' || lower === '.pgpass' || lower === '.htpasswd' || lower.endsWith('.p12') || lower.endsWith('.pfx');
+  return isCredentialFileName(name) || DATABASE_ENDINGS.some((end) => lower.endsWith(end));
 }
 
 export interface PackagedHtmlFile { archivePath: string; sourceSha256: string; entryFile: string; warnings: string[] }
@@ -269,6 +292,7 @@ export async function packageHtmlFile(filePath: string, limits: ShareLimits = HT
   // Everything below works on real paths, so a link cannot widen the root.
   const real = await fsp.realpath(resolved);
   const root = resolveHtmlFileShareRoot(real, findShareBoundaryRoot(path.dirname(real)));
-  if (isBlockedShareRoot(root) && root !== path.resolve(os.homedir())) throw new Error('This HTML file cannot be shared.');
+  // The home folder, a system folder or a private one is never a share root, whatever the page beside it.
+  if (isBlockedShareRoot(root)) throw new Error('This HTML file cannot be shared.');
   return packageStaticDirectory(root, path.relative(root, real), limits);
 }

@@ -222,13 +222,19 @@ describe('bridge connection checks', () => {
     await new Promise((resolve) => ws.once('open', resolve));
     const answers = new Promise<unknown[]>((resolve) => {
       const got: unknown[] = [];
-      ws.on('message', (d) => got.push(JSON.parse(String(d))) === 2 && resolve(got));
+      ws.on('message', (d) => got.push(JSON.parse(String(d))) === 4 && resolve(got));
     });
     ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'test:echo', args: 'not-a-list' }));
     ws.send(JSON.stringify({ t: 'req', id: 2, ch: 5, args: [] }));
+    // Frames that cannot be read as a request but name an id are answered too; garbage without one is dropped.
+    ws.send('not json at all');
+    ws.send(JSON.stringify({ id: 3, ch: 'test:echo', args: [] }));
+    ws.send(JSON.stringify({ t: 'res', id: 4, ok: true }));
     expect(await answers).toEqual([
       { t: 'res', id: 1, ok: false, error: expect.stringMatching(/^Malformed request/), code: 'BadRequest' },
       { t: 'res', id: 2, ok: false, error: expect.stringMatching(/^Malformed request/), code: 'BadRequest' },
+      { t: 'res', id: 3, ok: false, error: 'Malformed request frame', code: 'BadRequest' },
+      { t: 'res', id: 4, ok: false, error: 'Malformed request frame', code: 'BadRequest' },
     ]);
     ws.close();
   });

@@ -43,6 +43,16 @@ interface Connection {
 const DEFAULT_MAX_PAYLOAD = 64 * 1024 * 1024;
 const BAD_REQUEST = 'BadRequest';
 
+/** The numeric id of a frame whose values could not be decoded, when its plain JSON names one. */
+function requestIdOf(text: string): number | undefined {
+  try {
+    const raw = JSON.parse(text) as { id?: unknown } | null;
+    return raw && typeof raw === 'object' && typeof raw.id === 'number' && Number.isSafeInteger(raw.id) ? raw.id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class BridgeHub {
   private readonly wss: WebSocketServer;
   private readonly handlers = new Map<string, BridgeRequestHandler>();
@@ -128,6 +138,9 @@ export class BridgeHub {
       frame = decodeFrame(text);
     } catch {
       logger.warn(`[Bridge] dropped a malformed frame from window ${connection.sender.windowId}`);
+      // A request that names its id is answered, so the page does not wait for it forever.
+      const id = requestIdOf(text);
+      if (id !== undefined) this.reply(connection, { t: 'res', id, ok: false, error: 'Malformed request frame', code: BAD_REQUEST });
       return;
     }
     this.lastActivity = Date.now();
@@ -163,14 +176,17 @@ export class BridgeHub {
       }
       return;
     }
-    if (frame.t === 'send') {
-      if (typeof frame.ch !== 'string' || !Array.isArray(frame.args)) return;
-      for (const listener of [...(this.listeners.get(frame.ch) ?? [])]) {
-        try {
-          listener(event, ...frame.args);
-        } catch (err) {
-          logger.error(`[Bridge] listener of '${frame.ch}' failed:`, err);
-        }
+    if (frame.t !== 'send') {
+      const id = (frame as { id?: unknown }).id;
+      if (typeof id === 'number') this.reply(connection, { t: 'res', id, ok: false, error: 'Malformed request frame', code: BAD_REQUEST });
+      return;
+    }
+    if (typeof frame.ch !== 'string' || !Array.isArray(frame.args)) return;
+    for (const listener of [...(this.listeners.get(frame.ch) ?? [])]) {
+      try {
+        listener(event, ...frame.args);
+      } catch (err) {
+        logger.error(`[Bridge] listener of '${frame.ch}' failed:`, err);
       }
     }
   }

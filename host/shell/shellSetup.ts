@@ -5,6 +5,7 @@ import type { BridgeHub } from './bridgeHub';
 import { createDesktopPlatform, type DesktopPlatform } from './desktop/desktopPlatform';
 import type { HostFileChooser } from './desktop/hostFileChooser';
 import { registerShellBridge } from './handlers';
+import type { SavedProviderKey } from './handlers/apiHandlers';
 import type { FeedbackSender, WindowDirectory } from './handlers/appHandlers';
 import { logDir } from './logging/initLogger';
 import { getLogExportEntries, type GatewayLogSource } from './logging/logExport';
@@ -51,6 +52,8 @@ export interface ShellBridgeSetup {
   ownServerPorts?: () => readonly (number | null | undefined)[];
   /** The signed-in account's headers, added only to requests on the two backend bases. */
   accountHeaders?: () => Record<string, string> | undefined | Promise<Record<string, string> | undefined>;
+  /** The saved key of a provider, which the host adds to a page's provider request. */
+  providerKeys?: (provider: string) => SavedProviderKey | undefined;
 }
 
 /** Registers the shell namespaces' handlers; answers the function that removes them. */
@@ -68,6 +71,7 @@ export function startShellBridge(o: ShellBridgeSetup): () => void {
     endpoints,
     ownServerPorts: o.ownServerPorts,
     account: accountHeaders ? { origins: () => baseOrigins, headers: accountHeaders } : undefined,
+    providerKeys: o.providerKeys,
     logEntries: () => getLogExportEntries({ logDir: logDir(), gateway: o.gateway?.(), computerUseLogDir: o.computerUseLogDir?.() }),
   });
 }

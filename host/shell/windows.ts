@@ -7,6 +7,7 @@
 //
 // "Hide" here minimises the Chromium window (there is no way to unmap it over the DevTools protocol);
 // "show" restores it to its normal state.
+import { chromiumSandboxLaunchOptions } from './chromiumSandbox';
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants } from 'node:fs';
@@ -422,7 +423,8 @@ export function createChromiumLauncher(options: { headless?: boolean } = {}): Ch
   return {
   async launch({ profileDir, appUrl, bounds, extraArgs }) {
     const { chromium } = await import('playwright-core');
-    const args = [...CHROMIUM_APP_FLAGS, ...(extraArgs ?? []), `--app=${appUrl}`];
+    const sandbox = chromiumSandboxLaunchOptions();
+    const args = [...CHROMIUM_APP_FLAGS, ...sandbox.args, ...(extraArgs ?? []), `--app=${appUrl}`];
     if (bounds?.width && bounds.height) args.push(`--window-size=${bounds.width},${bounds.height}`);
     if (bounds?.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
     return chromium.launchPersistentContext(profileDir, {
@@ -430,6 +432,7 @@ export function createChromiumLauncher(options: { headless?: boolean } = {}): Ch
       headless: options.headless ?? false,
       viewport: null,
       args,
+      chromiumSandbox: sandbox.chromiumSandbox,
       // The app window is the first window; no extra blank tab.
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       // Signals are quit requests of the host (which may prompt first); the quit cleanup closes Chromium.

@@ -31,6 +31,8 @@ export interface ScannableFile {
   absolutePath: string;
   relativePath: string;
   extension: string;
+  /** Executable, or starting with "#!": code, whatever its name. */
+  runnable?: boolean;
 }
 
 export type DimensionSummary = Record<string, { count: number; maxSeverity: SkillSecuritySeverity }>;
@@ -48,7 +50,10 @@ export interface SkillSecurityReport {
 
 export const MAX_FILES = 500;
 export const MAX_FILE_SIZE_BYTES = 1024 * 1024;
-export const SKIP_DIRS: ReadonlySet<string> = new Set(['.git', 'node_modules', '__pycache__', '.venv', 'venv']);
+/** Folders not walked: version control data is never loaded by the agent and is passed over. */
+export const SKIP_DIRS: ReadonlySet<string> = new Set(['.git']);
+/** Folders of installed packages or compiled code, too large to read whole: their presence holds the install. */
+export const UNREAD_DIRS: ReadonlySet<string> = new Set(['node_modules', '__pycache__', '.venv', 'venv']);
 export const MAX_FINDINGS = 200;
 const EVIDENCE_MAX = 200;
 const SNIFF_BYTES = 512;
@@ -56,6 +61,8 @@ const SNIFF_BYTES = 512;
 const SCRIPT_EXTENSIONS = new Set(['.js', '.cjs', '.mjs', '.jsx']);
 const CODE_EXTENSIONS = new Set([...SCRIPT_EXTENSIONS, '.ts', '.tsx', '.py', '.sh', '.bash', '.zsh', '.ps1', '.bat', '.cmd', '.rb', '.pl', '.php']);
 const TEXT_EXTENSIONS = new Set(['.md', '.txt', '.json', '.yaml', '.yml', '.toml', '.ini', '.cfg', '.env', '']);
+/** Files that are neither code nor text the rules read, and need no reading: pictures and fonts a skill shows. */
+const MEDIA_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.ico', '.bmp', '.svg', '.woff', '.woff2', '.ttf', '.otf']);
 
 export const SKILL_SECURITY_RULES: readonly SkillSecurityRule[] = [
   {
@@ -109,10 +116,16 @@ export const SKILL_SECURITY_RULES: readonly SkillSecurityRule[] = [
   },
 ];
 
-/** The rules for a file: prompt rules for the skill's text files, all rules for code. */
-export function getRulesForFile(relativePath: string): readonly SkillSecurityRule[] {
+/** Whether the scan knows what kind of file this is: code, the skill's text, or media. */
+export function isKnownFileKind(relativePath: string): boolean {
   const ext = path.extname(relativePath).toLowerCase();
-  if (CODE_EXTENSIONS.has(ext) || path.basename(relativePath) === SKILL_FILE_NAME) return SKILL_SECURITY_RULES;
+  return CODE_EXTENSIONS.has(ext) || TEXT_EXTENSIONS.has(ext) || MEDIA_EXTENSIONS.has(ext);
+}
+
+/** The rules for a file: prompt rules for the skill's text files, all rules for code and for anything unknown. */
+export function getRulesForFile(relativePath: string, runnable = false): readonly SkillSecurityRule[] {
+  const ext = path.extname(relativePath).toLowerCase();
+  if (runnable || CODE_EXTENSIONS.has(ext) || path.basename(relativePath) === SKILL_FILE_NAME || !isKnownFileKind(relativePath)) return SKILL_SECURITY_RULES;
   if (TEXT_EXTENSIONS.has(ext)) return SKILL_SECURITY_RULES.filter((r) => r.dimension === 'prompt' || r.dimension === 'process');
   return [];
 }
@@ -163,10 +176,15 @@ export function collectScannableFiles(skillDir: string): CollectedFiles {
       continue;
     }
     for (const entry of entries) {
-      if (!entry.name || SKIP_DIRS.has(entry.name) || entry.isSymbolicLink()) continue;
+      if (!entry.name || entry.isSymbolicLink()) continue;
       const abs = path.join(dir, entry.name);
       const rel = path.relative(root, abs).split(path.sep).join('/');
       if (entry.isDirectory()) {
+        if (SKIP_DIRS.has(entry.name)) continue;
+        if (UNREAD_DIRS.has(entry.name)) {
+          skipped.push(incompleteFinding(rel, 'folder of installed packages or compiled code is not scanned'));
+          continue;
+        }
         queue.push(abs);
         continue;
       }
@@ -177,8 +195,9 @@ export function collectScannableFiles(skillDir: string): CollectedFiles {
         continue;
       }
       let size: number;
+      let mode: number;
       try {
-        size = fs.statSync(abs).size;
+        ({ size, mode } = fs.statSync(abs));
       } catch {
         skipped.push(incompleteFinding(rel, 'file could not be examined'));
         continue;
@@ -201,24 +220,52 @@ export function collectScannableFiles(skillDir: string): CollectedFiles {
         skipped.push(incompleteFinding(rel, 'file could not be read'));
         continue;
       }
-      // Binary files are not text the rules or the agent read; scripts in them would not run as such either.
-      if (head.includes(0)) continue;
-      files.push({ absolutePath: abs, relativePath: rel, extension: path.extname(entry.name).toLowerCase() });
+      const extension = path.extname(entry.name).toLowerCase();
+      // A binary cannot be read by the rules; pictures and fonts are what they say.
+      if (head.includes(0) && !MEDIA_EXTENSIONS.has(extension)) {
+        skipped.push(incompleteFinding(rel, 'binary file or text with a NUL byte is not scanned whole'));
+      } else if (!isKnownFileKind(rel)) {
+        skipped.push(incompleteFinding(rel, `file type ${extension || 'without extension'} is not known to the scan`));
+      }
+      const runnable = (mode & 0o111) !== 0 || head.subarray(0, 2).toString('latin1') === '#!';
+      files.push({ absolutePath: abs, relativePath: rel, extension, ...(runnable ? { runnable } : {}) });
     }
   }
   return { files, skipped };
 }
 
+/**
+ * The file's logical lines, each with the number of the line it starts on: a line ending in a continuation
+ * (shell "\\", PowerShell "`", cmd "^") is joined with the next, so a command split over lines is matched whole.
+ */
+export function logicalLines(text: string, extension = ''): { text: string; line: number }[] {
+  const physical = text.replace(/\0/g, '').split(/\r?\n/);
+  const mark = extension === '.ps1' ? /(?:\\|`)$/ : extension === '.bat' || extension === '.cmd' ? /(?:\\|\^)$/ : /\\$/;
+  const out: { text: string; line: number }[] = [];
+  let pending: { text: string; line: number } | undefined;
+  physical.forEach((raw, i) => {
+    const continued = mark.test(raw);
+    const piece = continued ? raw.slice(0, -1) : raw;
+    pending = pending ? { text: `${pending.text} ${piece.trimStart()}`, line: pending.line } : { text: piece, line: i + 1 };
+    if (!continued) {
+      out.push(pending);
+      pending = undefined;
+    }
+  });
+  if (pending) out.push(pending);
+  return out;
+}
+
 export function scanFileWithRegex(file: ScannableFile, text: string): SkillSecurityFinding[] {
-  const rules = getRulesForFile(file.relativePath);
+  const rules = getRulesForFile(file.relativePath, file.runnable);
   if (!rules.length) return [];
-  const lines = text.split('\n');
+  const lines = logicalLines(text, file.extension);
   const findings: SkillSecurityFinding[] = [];
   for (const rule of rules) {
     for (const pattern of rule.patterns) {
-      const at = lines.findIndex((l) => pattern.test(l));
-      if (at < 0) continue;
-      findings.push({ dimension: rule.dimension, severity: rule.severity, ruleId: rule.id, file: file.relativePath, line: at + 1, matchedPattern: cut(lines[at].trim()), description: rule.description });
+      const hit = lines.find((l) => pattern.test(l.text));
+      if (!hit) continue;
+      findings.push({ dimension: rule.dimension, severity: rule.severity, ruleId: rule.id, file: file.relativePath, line: hit.line, matchedPattern: cut(hit.text.trim()), description: rule.description });
     }
   }
   return findings;
@@ -363,6 +410,9 @@ export async function scanSkillDir(skillDir: string): Promise<SkillSecurityRepor
       skipped.push(incompleteFinding(file.relativePath, 'file could not be read'));
       continue;
     }
+    if (MEDIA_EXTENSIONS.has(file.extension) && !file.runnable) continue;
+    // A NUL past the first bytes: the rules still read the rest, and the install is held.
+    if (text.includes('\0') && !skipped.some((f) => f.file === file.relativePath)) skipped.push(incompleteFinding(file.relativePath, 'text with a NUL byte is not scanned whole'));
     findings.push(...scanFileWithRegex(file, text));
     if (path.basename(file.relativePath) === 'package.json') findings.push(...auditPackageJson(file.absolutePath, file.relativePath));
     if (SCRIPT_EXTENSIONS.has(file.extension)) findings.push(...(await analyseScript(file, text)));

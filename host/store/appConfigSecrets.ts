@@ -3,29 +3,17 @@
 // empty text plus the list of sealed fields; reads put them back. A record that still holds
 // plain keys reads unchanged and is sealed at its next write.
 import type { SecretStore } from './secretStore';
+import { KEPT_SECRET } from '../../bridge/channels/store';
+import { appConfigSecretSlots, markAppConfigSecrets } from '../../shared/appConfigSecretFields';
 
 export const APP_CONFIG_KEY = 'app_config';
 /** Field of the stored record listing which secret fields live in the secret store. */
 export const SEALED_FIELDS_KEY = '$sealedSecrets';
-const PROVIDER_SECRET_FIELDS = ['apiKey', 'oauthAccessToken'] as const;
-
 type SecretStoreLike = Pick<SecretStore, 'get' | 'set' | 'delete'>;
 type Json = Record<string, unknown>;
 
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Paths of every secret field the record can hold, with the secret's name. */
-function secretSlots(record: Json): { name: string; holder: Json; field: string }[] {
-  const slots: { name: string; holder: Json; field: string }[] = [];
-  if (isRecord(record.providers)) {
-    for (const [key, provider] of Object.entries(record.providers)) {
-      if (!isRecord(provider)) continue;
-      for (const field of PROVIDER_SECRET_FIELDS) slots.push({ name: `app_config/providers/${key}/${field}`, holder: provider, field });
-    }
-  }
-  if (isRecord(record.api)) slots.push({ name: 'app_config/api/key', holder: record.api, field: 'key' });
-  return slots;
-}
+const secretSlots = appConfigSecretSlots;
 
 function copyRecord(value: Json): Json {
   return structuredClone(value);
@@ -77,6 +65,29 @@ export function redactAppConfigSecrets(record: unknown): unknown {
   const out = copyRecord(record);
   delete out[SEALED_FIELDS_KEY];
   for (const slot of secretSlots(out)) if (typeof slot.holder[slot.field] === 'string') slot.holder[slot.field] = '';
+  return out;
+}
+
+/** What pages get: every set secret replaced by the kept-secret mark, so a page learns only that one is set. */
+export function maskAppConfigSecrets(record: unknown): unknown {
+  if (!isRecord(record)) return record;
+  const out = markAppConfigSecrets(record, KEPT_SECRET) as Json;
+  delete out[SEALED_FIELDS_KEY];
+  return out;
+}
+
+/** A page's write with the kept-secret mark put back to the saved secret; a mark with nothing saved behind it is cleared. */
+export function keepSavedSecrets(incoming: unknown, saved: unknown): unknown {
+  if (!isRecord(incoming)) return incoming;
+  const out = copyRecord(incoming);
+  delete out[SEALED_FIELDS_KEY];
+  const savedValues = new Map<string, unknown>();
+  if (isRecord(saved)) for (const slot of secretSlots(copyRecord(saved))) savedValues.set(slot.name, slot.holder[slot.field]);
+  for (const slot of secretSlots(out)) {
+    if (slot.holder[slot.field] !== KEPT_SECRET) continue;
+    const value = savedValues.get(slot.name);
+    slot.holder[slot.field] = typeof value === 'string' && value !== KEPT_SECRET ? value : '';
+  }
   return out;
 }
 

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { APP_CONFIG_KEY, protectAppConfigSecrets, redactAppConfigSecrets } from './appConfigSecrets';
 import { EncryptedFileBackend, SECRET_DATA_FILE, SECRET_KEY_FILE, SecretStore, SecretToolBackend } from './secretStore';
 import { DB_FILENAME, SqliteStore } from './sqliteStore';
+import { secretToolDouble } from '../../testing/memoryKeychain';
+import { KEYCHAIN_SCOPED_MARKER } from '../../shared/secretBackends';
 
 const dirs: string[] = [];
 const opened: SqliteStore[] = [];
@@ -121,6 +123,55 @@ describe('app_config secrets in the database', () => {
   it('redaction empties every secret field', () => {
     const out = redactAppConfigSecrets({ ...config(), api: { key: 'legacy', baseUrl: 'u' } }) as ReturnType<typeof config>;
     expect([out.providers.openai.apiKey, out.providers.xai.oauthAccessToken, out.api.key]).toEqual(['', '', '']);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('a keychain that answers but does not always store', () => {
+  const NAME = 'app_config/providers/custom_0/apiKey';
+
+  it('one that never stores is not chosen: keys go to the sealed file and read back', () => {
+    const keychain = secretToolDouble({ refuseStores: true });
+    const dir = tempDir();
+    const store = new SecretStore({ userDataPath: dir, run: keychain.run });
+    expect(store.backend.kind).toBe('file');
+    store.set(NAME, KEY);
+    expect(new SecretStore({ userDataPath: dir, run: keychain.run }).get(NAME)).toBe(KEY);
+    expect(keychain.items).toEqual([]);
+  });
+
+  it('one that stops storing hands over to the file with every key it held; the keys stay readable when it works again', () => {
+    const keychain = secretToolDouble();
+    const dir = tempDir();
+    const store = new SecretStore({ userDataPath: dir, run: keychain.run });
+    expect(store.backend.kind).toBe('keychain');
+    store.set('held', 'kept-1');
+    keychain.refuse(true);
+    store.set(NAME, KEY);
+    expect([store.backend.kind, store.get(NAME), store.get('held')]).toEqual(['file', KEY, 'kept-1']);
+    // The next start finds the keychain working again and still reads the key saved in the file.
+    keychain.refuse(false);
+    const next = new SecretStore({ userDataPath: dir, run: keychain.run });
+    expect([next.backend.kind, next.get(NAME), next.get('held')]).toEqual(['keychain', KEY, 'kept-1']);
+    // A deleted key leaves both places.
+    next.delete(NAME);
+    expect(new SecretStore({ userDataPath: dir, run: keychain.run }).get(NAME)).toBeUndefined();
+  });
+
+  it('two user-data folders keep their own entries, and older unscoped entries are carried over once', () => {
+    const keychain = secretToolDouble();
+    keychain.items.push({ attributes: { service: 'rivudazoz', name: NAME }, secret: 'sk-older' });
+    const [a, b] = [tempDir(), tempDir()];
+    const first = new SecretStore({ userDataPath: a, run: keychain.run });
+    const second = new SecretStore({ userDataPath: b, run: keychain.run });
+    expect([first.get(NAME), second.get(NAME)]).toEqual(['sk-older', 'sk-older']);
+    second.set(NAME, 'sk-second');
+    second.delete('other');
+    expect(new SecretStore({ userDataPath: a, run: keychain.run }).get(NAME)).toBe('sk-older');
+    second.delete(NAME);
+    expect(new SecretStore({ userDataPath: a, run: keychain.run }).get(NAME)).toBe('sk-older');
+    // Carried over once: the folder's marker keeps the older entry from coming back.
+    expect(readFileSync(path.join(b, KEYCHAIN_SCOPED_MARKER), 'utf8')).toBe('');
+    expect(new SecretStore({ userDataPath: b, run: keychain.run }).get(NAME)).toBeUndefined();
   });
 });
 

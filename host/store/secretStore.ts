@@ -5,13 +5,15 @@ import { logger } from '../shell/log';
 
 export { EncryptedFileBackend, SECRET_DATA_FILE, SECRET_KEY_FILE, SECRET_SERVICE_NAME, SecretToolBackend } from '../../shared/secretBackends';
 export type { CommandRunner, SecretBackend } from '../../shared/secretBackends';
-import { EncryptedFileBackend, SecretToolBackend, type SecretBackend } from '../../shared/secretBackends';
+import { ResilientSecretBackend, type CommandRunner, type SecretBackend } from '../../shared/secretBackends';
 
 export interface SecretStoreOptions {
   userDataPath: string;
-  /** Chooses the backend; by default the keychain when one answers. */
+  /** Chooses the backend; by default the keychain when one answers and keeps a test entry, else the sealed file. */
   backend?: SecretBackend;
   preferKeychain?: boolean;
+  /** Runs `secret-tool`; a test hands in a keychain double. */
+  run?: CommandRunner;
 }
 
 export class SecretStore {
@@ -19,8 +21,12 @@ export class SecretStore {
   private readonly cache = new Map<string, string | undefined>();
 
   constructor(options: SecretStoreOptions) {
-    const useKeychain = options.preferKeychain !== false && SecretToolBackend.isAvailable();
-    this.backend = options.backend ?? (useKeychain ? new SecretToolBackend() : new EncryptedFileBackend(options.userDataPath, (m, e) => logger.warn(m, e ?? '')));
+    this.backend = options.backend ?? new ResilientSecretBackend({
+      folder: options.userDataPath,
+      preferKeychain: options.preferKeychain,
+      run: options.run,
+      log: (level, message, err) => (level === 'warn' ? logger.warn(message, err ?? '') : logger.info(message)),
+    });
     logger.info(`[SecretStore] using the ${this.backend.kind === 'keychain' ? 'system keychain' : 'encrypted secret file'}`);
   }
 

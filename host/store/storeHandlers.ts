@@ -1,8 +1,10 @@
 // Host handlers of the `store` namespace. They answer bare values (not result records): `get` the value
 // itself, `set` and `remove` nothing; a failure rejects the page's request.
-import { StoreIpc } from '../../bridge/channels/store';
+import { ProviderKeysIpc, StoreIpc, type EncryptedProvidersAnswer } from '../../bridge/channels/store';
+import { ProviderTransferError, buildEncryptedProvidersExportWithSavedKeys } from '../../shared/providers/providerTransfer';
 import type { BridgeEvent } from '../shell/bridgeHub';
 import type { SqliteStore } from './sqliteStore';
+import { APP_CONFIG_KEY, keepSavedSecrets, maskAppConfigSecrets } from './appConfigSecrets';
 
 interface HandlerHost {
   handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): () => void;
@@ -19,12 +21,32 @@ function checkKey(key: unknown): string {
 
 export function registerStoreHandlers(hub: HandlerHost, getStore: () => SqliteStore): () => void {
   const disposers = [
-    hub.handle(StoreIpc.Get, (_event, key: unknown) => getStore().get(checkKey(key))),
+    // Provider keys never travel to a page: it reads a mark in their place and writes it back to keep them.
+    hub.handle(StoreIpc.Get, (_event, key: unknown) => {
+      const name = checkKey(key);
+      const value = getStore().get(name);
+      return name === APP_CONFIG_KEY ? maskAppConfigSecrets(value) : value;
+    }),
     hub.handle(StoreIpc.Set, (_event, key: unknown, value: unknown) => {
-      getStore().set(checkKey(key), value);
+      const name = checkKey(key);
+      getStore().set(name, name === APP_CONFIG_KEY ? keepSavedSecrets(value, getStore().get(APP_CONFIG_KEY)) : value);
     }),
     hub.handle(StoreIpc.Remove, (_event, key: unknown) => {
       getStore().delete(checkKey(key));
+    }),
+    // The encrypted providers file holds the saved keys, which only the host has.
+    hub.handle(ProviderKeysIpc.ExportEncrypted, async (_event, providers: unknown, password: unknown): Promise<EncryptedProvidersAnswer> => {
+      if (!providers || typeof providers !== 'object' || Array.isArray(providers) || typeof password !== 'string') return { success: false, error: 'Invalid export request' };
+      const saved = getStore().get<{ providers?: Record<string, { apiKey?: unknown }> }>(APP_CONFIG_KEY)?.providers ?? {};
+      try {
+        const text = await buildEncryptedProvidersExportWithSavedKeys(providers as Record<string, Record<string, unknown>>, (key) => {
+          const value = saved[key]?.apiKey;
+          return typeof value === 'string' ? value : undefined;
+        }, password);
+        return { success: true, text };
+      } catch (err) {
+        return err instanceof ProviderTransferError ? { success: false, code: err.code, error: err.message } : { success: false, error: err instanceof Error ? err.message : String(err) };
+      }
     }),
   ];
   return () => {

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { QuestionSource, findDockAnswerConflict, permissionDockAnswer, type QuestionDockDraft, type QuestionDockRequest } from './dockAnswers';
 import { useI18n } from './useTexts';
-import { safeUrlTransform } from '../artifacts/markdown/links';
+import { openableExternalUrl } from '../../shared/externalLinks';
 import './i18n';
 import {
   buildNativeAnswers,
@@ -40,17 +40,17 @@ function openExternal(href: string) {
   void window.hostBridge?.shell?.openExternal(href);
 }
 
-/** Links open only in a form that `safeUrlTransform` lets through; `open` gets that form. */
+/** Links open only as web or mail addresses, as answers' links do; local files and drive paths stay plain text. */
 export function renderTextWithLinks(text: string, open: (safeHref: string) => void = openExternal): ReactNode[] {
   return tokenizeTextWithLinks(text).map((p, i) => {
     if (p.kind === 'link') {
       return (
         <a
           key={i}
-          href={safeUrlTransform(p.href) || undefined}
+          href={openableExternalUrl(p.href)}
           onClick={(e) => {
             e.preventDefault();
-            const safe = safeUrlTransform(p.href);
+            const safe = openableExternalUrl(p.href);
             if (safe) open(safe);
           }}
         >

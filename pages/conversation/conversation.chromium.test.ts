@@ -1,6 +1,8 @@
 // The conversation view in real Chromium: a streaming answer grows on screen, a permission
 // request is answered through the cowork service, artifacts of a finished run show as cards,
 // and agent Markdown never runs script or follows a javascript: link.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
@@ -182,6 +184,33 @@ describe('conversation view', () => {
     const protocols = await message.locator('a[href]').evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).protocol));
     expect(protocols.filter((p) => p === 'javascript:')).toEqual([]);
     expect(await message.locator('[onerror]').count()).toBe(0);
+  });
+
+  it('fetches a remote image of an answer only after the reader clicks to show it', async () => {
+    const hits: string[] = [];
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+    const server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(png);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const address = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const content = `Here is the chart:\n\n![chart](http://${address}/chart.png?leak=secret)\n\nEnd of answer.`;
+      await dispatch('addMessage', { sessionId: 's1', message: { id: 'a-img', type: 'assistant', content, timestamp: 2_500 } });
+      const message = page.locator('[data-cowork-assistant-message-id="a-img"]');
+      const reveal = message.getByRole('button', { name: `Show image from ${address}` });
+      await reveal.waitFor();
+      await message.getByText('End of answer.').waitFor();
+      expect(await message.locator('img').count()).toBe(0);
+      expect(hits).toEqual([]);
+      await reveal.click();
+      await message.locator('img[alt="chart"]').waitFor();
+      await expect.poll(() => hits).toEqual(['/chart.png?leak=secret']);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 
   it('follows the end of a growing answer until the reader scrolls up, and fills a short view with older pages', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isSameTurn } from './CoworkSessionDetail';
+import { renderTextWithLinks } from './PermissionDialogs';
 import { QuestionSource, findDockAnswerConflict, permissionDockAnswer } from './dockAnswers';
 import {
   buildNativeAnswers,
@@ -109,7 +110,12 @@ describe('danger level of a command', () => {
     ['mkfs.ext4 /dev/sdb1', 'destructive'],
     ['perform the task', 'safe'],
     ['git add .', 'safe'],
-    ['sudo apt install x', 'caution'],
+    // The host's rule: a plain sudo is not a row of its own.
+    ['sudo apt install x', 'safe'],
+    ['rm -f -r build', 'destructive'],
+    ['git push origin +main', 'destructive'],
+    ['find . -delete', 'caution'],
+    ['git rebase -i HEAD~3', 'destructive'],
     ['Remove-Item -Recurse C:\\tmp', 'caution'],
     ['pkill node', 'caution'],
     ['chmod 600 key', 'caution'],
@@ -122,6 +128,22 @@ describe('danger level of a command', () => {
     ['the same text outside confirm mode is safe', { toolName: 'AskUserQuestion', toolInput: { questions: [{ question: 'Delete the old logs?', options: [{ label: 'Yes' }, { label: 'No' }, { label: 'Later' }] }] } }, { level: 'safe' }],
     ['a plugin approval is safe', { toolName: 'PluginApproval', toolInput: { approvalKind: 'plugin' } }, { level: 'safe' }],
   ])('%s', (_n, request, expected) => expect(resolveShownDangerLevel({ requestId: 'r', ...request })).toEqual(expected));
+});
+
+describe('links in question text', () => {
+  it.each([
+    ['https://docs.example.com/a', 'https://docs.example.com/a'],
+    ['mailto:team@example.com', 'mailto:team@example.com'],
+    ['file:///home/u/.ssh/id_rsa', undefined],
+    ['localfile:///home/u/run.sh', undefined],
+    ['C:\\Windows\\System32\\cmd.exe', undefined],
+    ['javascript:alert(1)', undefined],
+  ])('%s opens as %s', (href, opened) => {
+    const seen: string[] = [];
+    const [link] = renderTextWithLinks(`[open](${href})`, (safe) => seen.push(safe)) as Array<{ props: { href?: string; onClick(e: { preventDefault(): void }): void } }>;
+    link.props.onClick({ preventDefault: () => undefined });
+    expect([link.props.href, seen]).toEqual([opened, opened ? [opened] : []]);
+  });
 });
 
 describe('question answers', () => {

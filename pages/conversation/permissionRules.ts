@@ -2,30 +2,13 @@
 // confirm-mode buttons and the answer records the host expects.
 import { ASK_USER_MULTI_SELECT_SEPARATOR, AskUserQuestionToolName, ShellApprovalToolName } from '../../shared/conversationMarkers';
 import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
+import { getCommandDangerLevel, type DangerLevel } from '../../shared/commandDanger';
 
-export type DangerLevel = 'safe' | 'caution' | 'destructive';
+export type { DangerLevel } from '../../shared/commandDanger';
 
-const DESTRUCTIVE_PATTERNS = [
-  /\brm\s+(?:-[a-z]*r[a-z]*|--recursive)\b/i,
-  /\bgit\s+push\s+.*--force\b/i,
-  /\bgit\s+reset\s+--hard/i,
-  /\bdd\b/i,
-  /\bmkfs\b/i,
-];
-const CAUTION_PATTERNS = [
-  /\b(?:rm|rmdir|unlink|del|erase|remove-item|trash)\b/i,
-  /\bgit\s+push\b/i,
-  /\b(?:kill|killall|pkill)\b/i,
-  /\b(?:chmod|chown)\b/i,
-  /\bgit\s+clean\b/i,
-  /\bsudo\b/i,
-];
-
+/** The level of a command the host sent without one: the same rule the host's approvals use. */
 export function detectDangerLevelFromCommand(command: string): DangerLevel {
-  const text = typeof command === 'string' ? command : '';
-  if (DESTRUCTIVE_PATTERNS.some((p) => p.test(text))) return 'destructive';
-  if (CAUTION_PATTERNS.some((p) => p.test(text))) return 'caution';
-  return 'safe';
+  return getCommandDangerLevel(typeof command === 'string' ? command : '').level;
 }
 
 /** Reason codes of the runtime's command classifier to their texts. */
@@ -33,6 +16,7 @@ export const DANGER_REASON_KEYS: Record<string, string> = {
   'recursive-delete': 'dangerReasonRecursiveDelete',
   'git-force-push': 'dangerReasonGitForcePush',
   'git-reset-hard': 'dangerReasonGitResetHard',
+  'git-history-rewrite': 'dangerReasonGitHistoryRewrite',
   'disk-overwrite': 'dangerReasonDiskOverwrite',
   'disk-format': 'dangerReasonDiskFormat',
   'file-delete': 'dangerReasonFileDelete',

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { protectAppConfigSecrets } from '../../host/store/appConfigSecrets';
+import { KEPT_SECRET } from '../../bridge/channels/store';
 import { EncryptedFileBackend, SecretStore } from '../../host/store/secretStore';
 import { registerStoreHandlers } from '../../host/store/storeHandlers';
 import { DB_FILENAME, SqliteStore } from '../../host/store/sqliteStore';
@@ -169,8 +170,10 @@ describe('page core in Chromium', () => {
 
       await page.reload();
       await page.waitForSelector('#app-root[data-ready="true"]');
+      // The page holds only the mark that a key is set; the host holds the key.
       const key = await page.evaluate(() => (window as any).__core.configService.getConfig().providers.openai.apiKey);
-      expect(key).toBe(KEY);
+      expect(key).toBe(KEPT_SECRET);
+      expect(store.get<{ providers: Record<string, { apiKey: string }> }>('app_config')!.providers.openai.apiKey).toBe(KEY);
       const pageStorage = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
       expect(pageStorage).not.toContain(KEY);
     } finally {

@@ -4,6 +4,7 @@ import { ProviderName, ProviderRegistry, getProviderDisplayName, isCustomProvide
 import type { ProviderRecord } from '../core/config/providerSettings';
 import { useI18n } from '../core/i18n/useI18n';
 import type { ConnectionTestResult } from './connectionTest';
+import { KEPT_SECRET } from '../../bridge/channels/store';
 import {
   ApiFormatOption,
   getApiFormatOption,
@@ -68,6 +69,8 @@ export function ModelSettingsSection(props: ModelSettingsSectionProps) {
   const fixedFormat = getFixedApiFormatForProvider(providerKey);
   const formatOption = getApiFormatOption(providerKey, record);
   const custom = isCustomProvider(providerKey);
+  // A saved key stays on the host; the field shows only that one is set.
+  const keptKey = record.apiKey === KEPT_SECRET;
   const name = getProviderDisplayName(providerKey, record);
   const models = record.models ?? [];
   const formatOptions: { value: ApiFormatOption; label: string }[] = [
@@ -103,12 +106,14 @@ export function ModelSettingsSection(props: ModelSettingsSectionProps) {
               type={props.showApiKey ? 'text' : 'password'}
               autoComplete="off"
               spellCheck={false}
-              value={typeof record.apiKey === 'string' ? record.apiKey : ''}
-              placeholder={LOCAL_PROVIDERS.has(providerKey) ? t('providerApiKeyOptional') : t('providerApiKeyPlaceholder')}
+              value={typeof record.apiKey === 'string' && !keptKey ? record.apiKey : ''}
+              placeholder={keptKey ? t('providerApiKeySaved') : LOCAL_PROVIDERS.has(providerKey) ? t('providerApiKeyOptional') : t('providerApiKeyPlaceholder')}
               className={attention?.provider === providerKey ? 'attention' : undefined}
               onChange={(e) => props.onChange('apiKey', e.target.value)}
             />
-            <button type="button" onClick={props.onToggleShowApiKey}>{t(props.showApiKey ? 'providerHideKey' : 'providerShowKey')}</button>
+            {keptKey
+              ? <button type="button" id={`${providerKey}-apiKey-remove`} onClick={() => props.onChange('apiKey', '')}>{t('providerRemoveKey')}</button>
+              : <button type="button" onClick={props.onToggleShowApiKey}>{t(props.showApiKey ? 'providerHideKey' : 'providerShowKey')}</button>}
           </span>
         </label>
       )}

@@ -6,7 +6,7 @@ import type { ProvidersMap } from '../core/config/providerSettings';
 import { useI18n } from '../core/i18n/useI18n';
 import {
   PROVIDERS_EXPORT_KEY_STORE_KEY, ProviderTransferError, ProviderTransferMode, buildProvidersExport, downloadProviders, parseProvidersImport,
-  readProvidersFile, type TransferProviders,
+  readProvidersFile, validateExportPassword, type ProviderTransferErrorCode, type TransferProviders,
 } from './providerTransfer';
 
 const bridge = () => (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge;
@@ -42,7 +42,17 @@ export function ProviderTransferDialog(props: { providers: ProvidersMap; onImpor
     setBusy(true);
     setMessage(null);
     try {
-      downloadProviders(await buildProvidersExport(props.providers as Record<string, Record<string, unknown>>, mode, password));
+      const providers = props.providers as Record<string, Record<string, unknown>>;
+      if (mode === ProviderTransferMode.Encrypted) {
+        // The saved keys are on the host: it seals the file with them.
+        validateExportPassword(password);
+        const answer = await bridge()?.store?.exportEncryptedProviders(providers, password);
+        if (!answer) throw new Error('Bridge unavailable');
+        if (!answer.success) throw answer.code ? new ProviderTransferError(answer.code as ProviderTransferErrorCode, answer.error) : new Error(answer.error);
+        downloadProviders(answer.text);
+      } else {
+        downloadProviders(await buildProvidersExport(providers, mode, password));
+      }
       setMessage({ error: false, text: t('providerTransferExported') });
     } catch (err) {
       fail(err);

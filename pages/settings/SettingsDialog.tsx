@@ -211,7 +211,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     const generation = ++testGeneration.current;
     setTesting(true);
     setTestResult(null);
-    const result = await runConnectionTest(activeProvider, record, (request) => api.fetch(request));
+    const result = await runConnectionTest(activeProvider, record, (request) => api.providerFetch(request));
     if (providerAnalyticsKind(activeProvider) === 'custom') {
       reportCustomModelConnectionTested(activeProvider, record.apiFormat ?? '', result.success ? 'success' : 'failed', { failureReason: result.success ? '' : result.messageKey, statusCode: result.status });
     }

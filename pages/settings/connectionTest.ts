@@ -1,7 +1,9 @@
-// The connection test of one provider: one small request through the host's HTTP bridge with
-// the working copy's key, format and base URL. The key goes only into the request headers.
+// The connection test of one provider: one small request through the host's HTTP bridge with the
+// working copy's format and base URL. The host adds the key: a key typed in the working copy, or
+// the saved one, which the page never holds.
 import { ApiFormat, ProviderName } from '../../shared/providers';
-import type { ApiFetchRequest, ApiFetchResponse } from '../../bridge/namespaces/api';
+import { ProviderFetchError, ProviderKeyPlacement, type ApiFetchResponse, type ProviderFetchRequest } from '../../bridge/namespaces/api';
+import { KEPT_SECRET } from '../../bridge/channels/store';
 import type { ProviderModelEntry, ProviderRecord } from '../core/config/providerSettings';
 import {
   CONNECTIVITY_TEST_TOKEN_BUDGET,
@@ -27,34 +29,43 @@ export interface ConnectionTestResult {
   elapsedMs: number;
 }
 
-export type FetchThroughHost = (request: ApiFetchRequest) => Promise<ApiFetchResponse>;
+export type FetchForProvider = (request: ProviderFetchRequest) => Promise<ApiFetchResponse>;
 
 export interface ConnectionTestRequest {
   url: string;
   headers: Record<string, string>;
   body: Record<string, unknown>;
+  placement: ProviderKeyPlacement;
+  /** The key typed in the working copy; absent when the saved key stands. */
+  apiKey?: string;
+}
+
+/** The working copy's key as the host takes it: absent for the saved key, the text otherwise. */
+export function typedProviderKey(record: ProviderRecord): string | undefined {
+  if (record.apiKey === KEPT_SECRET) return undefined;
+  return typeof record.apiKey === 'string' ? record.apiKey.trim() : '';
 }
 
 /** The request a test sends for the provider's current settings and the given model. */
 export function buildConnectionTestRequest(providerKey: string, record: ProviderRecord, model: Pick<ProviderModelEntry, 'id'>): ConnectionTestRequest {
   const format = getEffectiveApiFormat(providerKey, record.apiFormat);
   const baseUrl = resolveBaseUrl(providerKey, record.baseUrl, format);
-  const apiKey = typeof record.apiKey === 'string' ? record.apiKey.trim() : '';
+  const apiKey = typedProviderKey(record);
+  const typed = apiKey === undefined ? {} : { apiKey };
   if (format === ApiFormat.Anthropic) {
-    const headers: Record<string, string> = { 'content-type': 'application/json', 'anthropic-version': '2023-06-01' };
-    if (apiKey) headers['x-api-key'] = apiKey;
     return {
       url: buildAnthropicMessagesUrl(baseUrl),
-      headers,
+      headers: { 'content-type': 'application/json', 'anthropic-version': '2023-06-01' },
       body: { model: model.id, max_tokens: CONNECTIVITY_TEST_TOKEN_BUDGET, messages: [{ role: 'user', content: 'Hi' }] },
+      placement: ProviderKeyPlacement.AnthropicHeader,
+      ...typed,
     };
   }
   const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (apiKey) headers.authorization = `Bearer ${apiKey}`;
   // Gemini is tested through its OpenAI-compatible endpoint.
   const useResponsesApi = format === ApiFormat.OpenAI && resolveProviderOpenAIApiMode(providerKey, { ...record, apiFormat: format }) === 'responses';
   const url = useResponsesApi ? buildOpenAIResponsesUrl(baseUrl) : buildOpenAICompatibleChatCompletionsUrl(baseUrl, format === ApiFormat.Gemini ? ProviderName.Gemini : providerKey);
-  return { url, headers, body: buildOpenAIConnectionTestRequestBody({ provider: providerKey, model, useResponsesApi }) };
+  return { url, headers, body: buildOpenAIConnectionTestRequestBody({ provider: providerKey, model, useResponsesApi }), placement: ProviderKeyPlacement.Bearer, ...typed };
 }
 
 /** The provider's error text from a JSON or plain answer, cut short, with the key taken out. */
@@ -83,15 +94,15 @@ function failureKey(status: number): string {
 export async function runConnectionTest(
   providerKey: string,
   record: ProviderRecord,
-  fetchThroughHost: FetchThroughHost,
+  fetchForProvider: FetchForProvider,
   options: { now?: () => number; timeoutMs?: number } = {},
 ): Promise<ConnectionTestResult> {
   const now = options.now ?? Date.now;
   const started = now();
   const model = record.models?.[0];
   if (!model) return { success: false, messageKey: 'connectionTestNoModel', providerKey, elapsedMs: 0 };
-  const apiKey = typeof record.apiKey === 'string' ? record.apiKey.trim() : '';
   const request = buildConnectionTestRequest(providerKey, record, model);
+  const apiKey = request.apiKey ?? '';
   if (!/^https?:\/\//i.test(request.url)) {
     return { success: false, messageKey: 'connectionTestBaseUrlRequired', providerKey, modelId: model.id, elapsedMs: 0 };
   }
@@ -101,12 +112,18 @@ export async function runConnectionTest(
       timer = setTimeout(() => resolve('timeout'), options.timeoutMs ?? CONNECTION_TEST_TIMEOUT_MS);
     });
     const answer = await Promise.race([
-      fetchThroughHost({ url: request.url, method: 'POST', headers: request.headers, body: JSON.stringify(request.body) }),
+      fetchForProvider({
+        provider: providerKey,
+        request: { url: request.url, method: 'POST', headers: request.headers, body: JSON.stringify(request.body) },
+        placement: request.placement,
+        ...(request.apiKey === undefined ? {} : { apiKey: request.apiKey }),
+      }),
       timeout,
     ]);
     const elapsedMs = now() - started;
     if (answer === 'timeout') return { success: false, messageKey: 'connectionTestTimeout', providerKey, modelId: model.id, elapsedMs };
     if (answer.ok) return { success: true, messageKey: 'connectionTestSuccess', status: answer.status, providerKey, modelId: model.id, elapsedMs };
+    if (answer.error === ProviderFetchError.KeyElsewhere) return { success: false, messageKey: 'connectionTestSavedKeyElsewhere', providerKey, modelId: model.id, elapsedMs };
     const detail = readProviderError(answer.data, apiKey) || readProviderError(answer.error ?? '', apiKey);
     return { success: false, messageKey: failureKey(answer.status), detail: detail || undefined, status: answer.status, providerKey, modelId: model.id, elapsedMs };
   } catch (err) {

@@ -27,6 +27,7 @@ import {
   toggleProviderEnabled,
 } from './providerState';
 import { buildConnectionTestRequest, readProviderError, runConnectionTest } from './connectionTest';
+import { KEPT_SECRET } from '../../bridge/channels/store';
 import { getDefaultProviders } from './providerRules';
 import { resolveSettingsEscapeAction, SettingsEscapeAction, updateButtonLabel } from './settingsHelpers';
 
@@ -185,13 +186,14 @@ describe('connection test request', () => {
     expect(body).toEqual({ model: id, ...messages, ...expected });
   });
 
-  it('Anthropic-format providers are tested on Messages with x-api-key; local servers send no key header', () => {
+  it('Anthropic-format providers are tested on Messages with x-api-key; local servers send no key; a saved key stays with the host', () => {
     const anthropic = buildConnectionTestRequest('custom_0', { apiFormat: 'anthropic', baseUrl: 'http://127.0.0.1:9', apiKey: 'sk-a' }, { id: 'm' });
-    expect(anthropic.url).toBe('http://127.0.0.1:9/v1/messages');
-    expect(anthropic.headers['x-api-key']).toBe('sk-a');
+    expect(anthropic).toMatchObject({ url: 'http://127.0.0.1:9/v1/messages', placement: 'x-api-key', apiKey: 'sk-a' });
     const ollama = buildConnectionTestRequest('ollama', { apiFormat: 'openai', baseUrl: '', apiKey: '' }, { id: 'llama3' });
-    expect(ollama.url).toBe('http://127.0.0.1:11434/v1/chat/completions');
-    expect(ollama.headers.authorization).toBeUndefined();
+    expect(ollama).toMatchObject({ url: 'http://127.0.0.1:11434/v1/chat/completions', placement: 'bearer', apiKey: '' });
+    const saved = buildConnectionTestRequest('custom_0', { apiFormat: 'openai', baseUrl: 'http://127.0.0.1:9/v1', apiKey: KEPT_SECRET }, { id: 'm' });
+    expect('apiKey' in saved).toBe(false);
+    for (const request of [anthropic, ollama, saved]) expect(Object.keys(request.headers).filter((h) => /authorization|api-key/i.test(h))).toEqual([]);
   });
 
   it('maps failures to clear messages and never repeats the key', async () => {

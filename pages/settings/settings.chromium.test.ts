@@ -18,6 +18,7 @@ import { PageServer } from '../../host/shell/pageServer';
 import { WindowManager } from '../../host/shell/windows';
 import { registerApiHandlers } from '../../host/shell/handlers/apiHandlers';
 import { watchProviderSettings } from '../../host/models/providerSettingsSync';
+import { savedProviderKey } from '../../host/models/providerKeys';
 import { CONNECTIVITY_TEST_TOKEN_BUDGET } from './providerRules';
 import { startTestPageHost } from '../../testing/pageHost';
 import { createXdgAutoLaunchService, registerAutoLaunchHandlers } from '../../host/shell/autoLaunch';
@@ -57,7 +58,7 @@ beforeAll(async () => {
   store.set('app_config', { language: 'en' });
   ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
   disposers.push(registerStoreHandlers(hub, () => store));
-  disposers.push(registerApiHandlers({ hub }));
+  disposers.push(registerApiHandlers({ hub, providerKeys: (provider) => savedProviderKey(store.get('app_config'), provider) }));
   disposers.push(watchProviderSettings({ store, sync: async (o) => { syncs.push(o); return { success: true }; } }));
   // The host's switches, as the host registers them, on a temporary XDG folder and a stand-in systemd-inhibit.
   const bin = path.join(dir, 'bin');
@@ -186,11 +187,23 @@ describe('settings dialog in Chromium', () => {
       const pageStorage = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
       expect(pageStorage).not.toContain(KEY);
 
-      // Reopened, the dialog shows the saved provider with its key.
+      // Reopened, the dialog shows the saved provider and that a key is set, never the key itself;
+      // the test still signs with the saved key, which the host adds.
+      const pageConfig = await page.evaluate(async () => JSON.stringify(await (window as any).hostBridge.store.get('app_config')));
+      expect(pageConfig).not.toContain(KEY);
       await page.click('#open-settings');
       await page.waitForSelector('section.model-settings[data-provider="custom_0"]');
-      expect(await page.inputValue('#custom_0-apiKey')).toBe(KEY);
+      expect(await page.inputValue('#custom_0-apiKey')).toBe('');
+      expect(await page.getAttribute('#custom_0-apiKey', 'placeholder')).toBe('Saved (type a new key to replace it)');
       expect(await page.textContent('#provider-item-custom_0')).toBe('Fake Lab');
+      await page.click('#provider-test');
+      await page.waitForSelector('#connection-test-result[data-success="true"]');
+      expect(fake.requests.at(-1)!.headers.authorization).toBe(`Bearer ${KEY}`);
+      await page.click('#connection-test-close');
+      // Saving again keeps the key the page never held.
+      await page.click('#settings-save');
+      await page.waitForSelector('#settings-dialog', { state: 'detached' });
+      expect(store.get<{ providers: Record<string, any> }>('app_config')!.providers.custom_0.apiKey).toBe(KEY);
     } finally {
       await page.close();
     }

@@ -1,5 +1,5 @@
 // What the settings dialog asks of the host bridge; a namespace the host does not serve is simply absent.
-import type { ApiFetchRequest, ApiFetchResponse } from '../../bridge/namespaces/api';
+import type { ApiFetchResponse, ProviderFetchRequest } from '../../bridge/namespaces/api';
 import type { LogExportData } from '../../bridge/namespaces/log';
 import type { PluginsNamespace } from '../../bridge/namespaces/plugins';
 
@@ -9,7 +9,7 @@ export interface SwitchNamespace {
   get?(): Promise<{ enabled?: boolean } | boolean>;
 }
 export interface SettingsBridge {
-  api?: { fetch(request: ApiFetchRequest): Promise<ApiFetchResponse> };
+  api?: { providerFetch(request: ProviderFetchRequest): Promise<ApiFetchResponse> };
   log?: { exportZip(): Promise<{ success: boolean; error?: string } & LogExportData> };
   shell?: { showItemInFolder(path: string): Promise<unknown> };
   appInfo?: { getVersion(): Promise<string> };

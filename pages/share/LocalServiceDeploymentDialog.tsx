@@ -395,6 +395,14 @@ export function LocalServiceDeploymentDialog({ state, subscriptionStatus, onClos
               <div className="deployment-analysis" data-kind={analysis.deploymentKind} style={{ display: 'grid', gap: 6 }}>
                 {analysis.deploymentKind ? <span className="deployment-kind">{t(`nodeDeploymentKind_${analysis.deploymentKind}`)}</span> : null}
                 {analysis.warnings.map((w) => <span key={w} className="deployment-warning">{w}</span>)}
+                {analysis.files ? (
+                  <details className="deployment-files">
+                    <summary>{t('nodeDeploymentFiles', { count: String(analysis.files.length) })}</summary>
+                    <ul style={{ margin: 0, paddingLeft: 18, maxHeight: 160, overflow: 'auto', fontFamily: 'var(--quorvan-code-font, monospace)', fontSize: 12 }}>
+                      {analysis.files.map((f) => <li key={f}>{f}</li>)}
+                    </ul>
+                  </details>
+                ) : null}
                 {field('nodeVersion', 'nodeDeploymentNodeVersion')}
                 {field('installCommand', 'nodeDeploymentInstallCommand')}
                 {field('buildCommand', 'nodeDeploymentBuildCommand')}

@@ -186,7 +186,12 @@ export class ChannelManager {
     if (policy === DadaDidiDmPolicy.Open) return true;
     if (this.allowedSender(rt, m.senderId, list(rt.account.allowFrom))) return true;
     if (policy === DadaDidiDmPolicy.Allowlist) return false;
-    const { code, created } = await upsertPairingRequest(rt.channel, this.o.stateDir, { id: m.senderId, ...(rt.accountId !== 'default' ? { accountId: rt.accountId } : {}) });
+    const { code, created, refused } = await upsertPairingRequest(rt.channel, this.o.stateDir, { id: m.senderId, ...(rt.accountId !== 'default' ? { accountId: rt.accountId } : {}) });
+    if (refused) {
+      // Too many strangers wait already: this one gets no code until requests expire or are answered.
+      this.o.output.warn(`[channels] ${rt.channel}/${rt.accountId} refused a pairing request: the pending list is full`);
+      return false;
+    }
     if (created) this.o.output.info(`[channels] ${rt.channel}/${rt.accountId} pairing requested by a new sender`);
     await this.reply(rt, m, pairingReplyText(code));
     return false;

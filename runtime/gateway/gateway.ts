@@ -258,9 +258,12 @@ export class Gateway {
     const server = http.createServer((req, res) => this.handleHttp(req, res));
     const wss = new WebSocketServer({ noServer: true, maxPayload: DADADIDI_MAX_FRAME_BYTES });
     server.on('upgrade', (req, socket, head) => {
-      // Browsers always send an Origin; the host and tools never do. A page must not drive the agent.
-      if (req.headers.origin || this.status === DadaDidiStartupStatus.Stopping) {
+      // Browsers always send an Origin; the host and tools never do. A page must not drive the agent, and a
+      // name rebound to this machine never reaches it.
+      const foreignHost = !this.isOwnHost(req.headers.host);
+      if (req.headers.origin || foreignHost || this.status === DadaDidiStartupStatus.Stopping) {
         if (req.headers.origin) this.refusals.note('browser Origin');
+        else if (foreignHost) this.refusals.note('foreign Host header');
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
@@ -882,12 +885,22 @@ export class Gateway {
 
   // ----- HTTP -----
 
+  /** Only 127.0.0.1 or localhost on the gateway's own port, as every loopback server of the application answers. */
+  private isOwnHost(host: string | undefined): boolean {
+    if (!host || this.port === undefined) return false;
+    return host === `${DADADIDI_GATEWAY_HOST}:${this.port}` || host === `localhost:${this.port}`;
+  }
+
   private handleHttp(req: http.IncomingMessage, res: http.ServerResponse) {
     const url = (req.url ?? '/').split('?')[0];
     const json = (status: number, body: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
       res.end(JSON.stringify(body));
     };
+    if (!this.isOwnHost(req.headers.host)) {
+      this.refusals.note('foreign Host header');
+      return json(403, { error: 'forbidden' });
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return json(405, { error: 'method not allowed' });
     const started = this.status === DadaDidiStartupStatus.Started;
     switch (url) {

@@ -8,7 +8,7 @@ import { auth, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
 import { DADADIDI_CONFIG_FILE_NAME, DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
 import { MCP_OAUTH_AUTH, MCP_OAUTH_NOT_LOADED_TEXT, MCP_OAUTH_STATUS_JSON_FLAG, McpOAuthCliSubcommand, McpOAuthState, type McpOAuthStatusEntry } from '../../shared/mcpServers';
-import { EncryptedFileBackend, SecretToolBackend, type SecretBackend } from '../../shared/secretBackends';
+import { ResilientSecretBackend, type SecretBackend } from '../../shared/secretBackends';
 import { startLoopbackCallbackServer } from '../../shared/loopbackCallback';
 import { readMcpServers, type McpServerConfig } from './config';
 
@@ -49,8 +49,7 @@ export class McpOAuthStore {
 
 export function openMcpOAuthStore(stateDir: string, env: NodeJS.ProcessEnv = process.env): McpOAuthStore {
   const folder = path.join(stateDir, MCP_OAUTH_DIR);
-  const useKeychain = env.DADADIDI_SECRET_STORE !== 'file' && SecretToolBackend.isAvailable();
-  return new McpOAuthStore(() => (useKeychain ? new SecretToolBackend() : new EncryptedFileBackend(folder)));
+  return new McpOAuthStore(() => new ResilientSecretBackend({ folder, preferKeychain: env.DADADIDI_SECRET_STORE !== 'file' }));
 }
 
 export function oauthStateOf(stored: StoredAuth | undefined, now = Date.now()): McpOAuthState {

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
@@ -32,6 +33,16 @@ function coordinatorFree(file: string): boolean {
   }
 }
 
+function statusWithHost(port: number, pathName: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: pathName, headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+  });
+}
+
 function rawHandshake(port: number, token: string, headers: Record<string, string> = {}) {
   return new Promise<{ code?: number; reply?: any; status?: number }>((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers });
@@ -60,6 +71,12 @@ describe('gateway process', () => {
     expect(wrong.code).toBe(1008);
     expect(wrong.reply).toMatchObject({ id: 'h1', ok: false, error: { code: 'UNAUTHORIZED' } });
     expect(await rawHandshake(gw.port, gw.token, { origin: 'http://evil.example' })).toEqual({ status: 403 });
+    // A name rebound to this machine reaches neither the probes nor the socket.
+    for (const host of ['evil.example', `evil.example:${gw.port}`, `127.0.0.1:${gw.port + 1}`]) {
+      expect(await statusWithHost(gw.port, '/health', host), host).toBe(403);
+      expect(await rawHandshake(gw.port, gw.token, { host }), host).toEqual({ status: 403 });
+    }
+    expect(await statusWithHost(gw.port, '/health', `localhost:${gw.port}`)).toBe(200);
 
     const c = await gw.connect();
     expect(c.client.hello).toMatchObject({ protocol: 1, server: { name: 'dadadidi-gateway' } });

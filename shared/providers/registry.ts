@@ -256,6 +256,11 @@ export class ProviderRegistryImpl {
 
 export const ProviderRegistry = new ProviderRegistryImpl(PROVIDER_DEFINITIONS);
 
+/** The keys under which custom providers are kept in the settings record. */
+export const CUSTOM_PROVIDER_KEYS = [
+  'custom_0', 'custom_1', 'custom_2', 'custom_3', 'custom_4', 'custom_5', 'custom_6', 'custom_7', 'custom_8', 'custom_9',
+] as const;
+
 const CHINA_PROVIDERS = ProviderRegistry.idsByRegion('china');
 
 export function getVisibleProviders(language: string): ProviderName[] {

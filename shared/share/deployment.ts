@@ -69,6 +69,8 @@ export interface NodeServiceProjectAnalysis {
   buildCommand: string;
   startCommand: string;
   totalFiles: number;
+  /** The files the package holds, as named in it: shown to the user before anything is uploaded. */
+  files?: string[];
   totalBytes: number;
   excludedCount: number;
   warnings: string[];

@@ -108,6 +108,13 @@ describe('backup and restore', () => {
     const secretsA = secretStoreIn(a.root);
     secretsA.set('provider.openai.apiKey', 'sk-clear-openai-1234');
     secretsA.set('im.token', 'im-clear-token-5678');
+    // The runtime files that hold the live MCP bridge secret, and the agent browser's cookies.
+    const BRIDGE_SECRET = 'bridge-secret-0f3c9a7d5e1b2468ace0';
+    write(a.root, 'web-search-bridge.json', JSON.stringify({ bridgeSecret: BRIDGE_SECRET }));
+    for (const name of ['word', 'sheet', 'slides']) write(a.root, `office-mcp/${name}-mcp/runtime.json`, JSON.stringify({ bridgeSecret: BRIDGE_SECRET }));
+    write(a.root, 'quorvan-browser-mcp/runtime.json', JSON.stringify({ bridgeSecret: BRIDGE_SECRET }));
+    write(a.root, 'agent-browser-profile/Default/Cookies', 'session=cookie-of-the-agent-browser');
+    write(a.root, 'dadadidi/loopback-state.json', JSON.stringify({ mcpBridgeSecret: BRIDGE_SECRET }));
     const output = path.join(a.root, 'exports', 'backup.tar.gz');
     const backup = await call(deps(a.root, secretsA, { save: output, passphrase: 'correct horse' }, a.db), DataMigrationIpc.Backup);
     expect(backup).toMatchObject({ success: true, path: output, secretsIncluded: true });
@@ -123,6 +130,8 @@ describe('backup and restore', () => {
     const bytes = zlib.gunzipSync(fs.readFileSync(output)).toString('latin1');
     expect(bytes).not.toContain('sk-clear-openai-1234');
     expect(bytes).not.toContain('im-clear-token-5678');
+    expect(bytes).not.toContain(BRIDGE_SECRET);
+    expect(bytes).not.toContain('cookie-of-the-agent-browser');
 
     const b = makeUserData('b');
     b.db.close();

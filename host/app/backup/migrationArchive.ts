@@ -11,6 +11,8 @@ import { DB_FILENAME } from '../../store/sqliteStore';
 import { SECRET_DATA_FILE, SECRET_KEY_FILE } from '../../store/secretStore';
 import { SINGLE_INSTANCE_SOCKET_NAME } from '../../shell/singleInstance';
 import { LOOPBACK_STATE_FILE_NAME } from '../../engine/config/loopbackState';
+import { OFFICE_MCP_STATE_DIR, WEB_SEARCH_BRIDGE_FILE } from '../../mcp/toolServices';
+import { BROWSER_MCP_DIR_NAME } from '../../browser/mcpServerFiles';
 import { APP_NAME } from '../paths';
 
 export type ArchiveKind = 'backup' | 'rollback';
@@ -38,9 +40,17 @@ const loadTar = lazyPackage<typeof Tar>('tar');
 const GATEWAY_DIR = 'dadadidi';
 const GATEWAY_STATE_DIR = `${GATEWAY_DIR}/state`;
 
+/**
+ * What a backup never carries at the top of the user-data folder: the running installation's own files, the
+ * files that hold the live MCP bridge secret (written again at every start), and the browser profiles with
+ * their cookies and sessions.
+ */
+export const RUNTIME_SECRET_ENTRIES = [WEB_SEARCH_BRIDGE_FILE, OFFICE_MCP_STATE_DIR, BROWSER_MCP_DIR_NAME];
+export const BROWSER_PROFILE_ENTRIES = ['agent-browser-profile', 'dsh-workbench-profile'];
 export const SOURCE_EXCLUDED_TOP_LEVEL_NAMES = [
   'logs', 'sqlite-backups', 'chromium-profile', SINGLE_INSTANCE_SOCKET_NAME, SECRET_KEY_FILE, SECRET_DATA_FILE,
   PENDING_RESTORE_FILE_NAME, ROLLBACK_DIR_NAME, MANIFEST_FILE_NAME, SEALED_SECRETS_FILE_NAME, UPDATE_CACHE_DIR_NAME, DEVICE_ID_FILE,
+  ...RUNTIME_SECRET_ENTRIES, ...BROWSER_PROFILE_ENTRIES,
 ];
 export const SOURCE_EXCLUDED_TOP_LEVEL_PREFIXES = ['rivudazoz-data-migration-'];
 export const EXCLUDED_RELATIVE_PATHS = [
@@ -56,7 +66,7 @@ export const BACKUP_STAGING_ATTEMPTS = 3;
 
 export const RESTORE_PRESERVED_TOP_LEVEL_NAMES = [
   'logs', 'sqlite-backups', 'chromium-profile', SINGLE_INSTANCE_SOCKET_NAME, SECRET_KEY_FILE, SECRET_DATA_FILE,
-  PENDING_RESTORE_FILE_NAME, ROLLBACK_DIR_NAME, UPDATE_CACHE_DIR_NAME, DEVICE_ID_FILE,
+  PENDING_RESTORE_FILE_NAME, ROLLBACK_DIR_NAME, UPDATE_CACHE_DIR_NAME, DEVICE_ID_FILE, ...RUNTIME_SECRET_ENTRIES, ...BROWSER_PROFILE_ENTRIES,
 ];
 export const RESTORE_PRESERVED_TOP_LEVEL_PREFIXES = ['rivudazoz-data-migration-'];
 export const RESTORE_PRESERVED_RELATIVE_PATHS = [

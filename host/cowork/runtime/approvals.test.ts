@@ -24,6 +24,13 @@ describe('danger levels', () => {
     ['git push origin main', 'caution', 'git-push'],
     ['pkill node', 'caution', 'process-kill'],
     ['chmod 600 key', 'caution', 'permission-change'],
+    ['rm -f -r ./build', 'destructive', 'recursive-delete'],
+    ['git push origin +main', 'destructive', 'git-force-push'],
+    ['git rebase -i HEAD~3', 'destructive', 'git-history-rewrite'],
+    ['git commit --amend -m x', 'destructive', 'git-history-rewrite'],
+    ['git filter-branch --tree-filter x HEAD', 'destructive', 'git-history-rewrite'],
+    ['git rebase --continue', 'safe', ''],
+    ['find . -delete', 'caution', 'file-delete'],
     ['git status', 'safe', ''],
     ['echo format is done', 'safe', ''],
   ])('%s', (command, level, reason) => expect(getCommandDangerLevel(command)).toEqual({ level, reason }));
@@ -32,7 +39,13 @@ describe('danger levels', () => {
 describe('parsing and decisions', () => {
   it.each([
     [desktopKey, 'rm -rf /tmp/x', false],
-    [imKey, 'rm -rf /tmp/x', true],
+    // An IM sender's command is rated by the same rule.
+    [imKey, 'rm -rf /tmp/x', false],
+    [imKey, 'git status', true],
+    [desktopKey, 'find . -delete', false],
+    [desktopKey, 'git push origin +main', false],
+    [desktopKey, 'git rebase -i HEAD~2', false],
+    [desktopKey, 'git push origin main', true],
     [desktopKey, 'git status', true],
     [desktopKey, undefined, true],
   ])('key %s command %s auto-approves: %s', (sessionKey, command, auto) => {

@@ -1,5 +1,6 @@
-// Exec and plugin approvals of the gateway. Delete commands of desktop sessions and every plugin approval go to the
-// user as permission requests; every other exec approval is allowed at once (the agent works autonomously).
+// Exec and plugin approvals of the gateway. Risky commands (of desktop and IM sessions alike) and every plugin
+// approval go to the user as permission requests; every other exec approval is allowed at once (the agent works
+// autonomously).
 import {
   DadaDidiApprovalDecision,
   DadaDidiGatewayEvent,
@@ -7,7 +8,7 @@ import {
   DadaDidiPluginApproval,
 } from '../../../shared/dadadidiProtocol';
 import { ShellApprovalToolName } from '../../../shared/conversationMarkers';
-import { parseChannelSessionKey } from '../../../shared/sessionKeys';
+import { commandNeedsApproval, getCommandDangerLevel } from '../../../shared/commandDanger';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
 import type { GatewayClientLike } from './gatewayConnection';
@@ -17,47 +18,10 @@ export const PLUGIN_APPROVAL_TOOL_NAME = 'PluginApproval';
 export const APPROVAL_RPC_TIMEOUT_MS = 10_000;
 
 export type ApprovalDecision = (typeof DadaDidiApprovalDecision)[keyof typeof DadaDidiApprovalDecision];
-export type DangerLevel = 'safe' | 'caution' | 'destructive';
-export interface DangerAssessment {
-  level: DangerLevel;
-  reason: string;
-}
+export { commandNeedsApproval, getCommandDangerLevel, isDeleteCommand, type DangerAssessment, type DangerLevel } from '../../../shared/commandDanger';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-
-// Command words are matched at the start of the command or after a separator, pipe, sudo or env assignment.
-const CMD = String.raw`(?:^|[;&|(\n]\s*|\bsudo\s+|\bxargs\s+|\bexec\s+)`;
-export const RM_RECURSIVE_RE = new RegExp(`${CMD}rm\\s+(?:[^;&|\\n]*\\s)?(?:-[a-zA-Z]*[rR][a-zA-Z]*|--recursive)\\b`);
-export const GIT_PUSH_FORCE_RE = /\bgit\s+(?:-[^\s]+\s+)*push\b[^;&|\n]*(?:\s--force(?:-with-lease)?\b|\s-[a-zA-Z]*f[a-zA-Z]*\b|\s\+\S)/;
-export const GIT_RESET_HARD_RE = /\bgit\s+(?:-[^\s]+\s+)*reset\b[^;&|\n]*\s--hard\b/;
-export const DD_COMMAND_RE = new RegExp(`${CMD}dd\\s+[^;&|\\n]*\\bof=`);
-export const MKFS_COMMAND_RE = new RegExp(`${CMD}mkfs(?:\\.[a-z0-9]+)?\\b`);
-export const DELETE_COMMAND_RE = new RegExp(
-  `${CMD}(?:rm|rmdir|unlink|shred|del|erase|rd|Remove-Item|ri)\\b|\\bfind\\b[^;&|\\n]*\\s-delete\\b|\\bgit\\s+(?:rm|clean)\\b`,
-  'i',
-);
-export const GIT_PUSH_RE = /\bgit\s+(?:-[^\s]+\s+)*push\b/;
-export const KILL_COMMAND_RE = new RegExp(`${CMD}(?:kill|killall|pkill|taskkill)\\b`, 'i');
-export const CHMOD_COMMAND_RE = new RegExp(`${CMD}(?:chmod|chown)\\b`);
-
-export function isDeleteCommand(command: string): boolean {
-  return typeof command === 'string' && DELETE_COMMAND_RE.test(command);
-}
-
-export function getCommandDangerLevel(command: string): DangerAssessment {
-  const c = typeof command === 'string' ? command : '';
-  if (RM_RECURSIVE_RE.test(c)) return { level: 'destructive', reason: 'recursive-delete' };
-  if (GIT_PUSH_FORCE_RE.test(c)) return { level: 'destructive', reason: 'git-force-push' };
-  if (GIT_RESET_HARD_RE.test(c)) return { level: 'destructive', reason: 'git-reset-hard' };
-  if (DD_COMMAND_RE.test(c)) return { level: 'destructive', reason: 'disk-overwrite' };
-  if (MKFS_COMMAND_RE.test(c)) return { level: 'destructive', reason: 'disk-format' };
-  if (isDeleteCommand(c)) return { level: 'caution', reason: 'file-delete' };
-  if (GIT_PUSH_RE.test(c)) return { level: 'caution', reason: 'git-push' };
-  if (KILL_COMMAND_RE.test(c)) return { level: 'caution', reason: 'process-kill' };
-  if (CHMOD_COMMAND_RE.test(c)) return { level: 'caution', reason: 'permission-change' };
-  return { level: 'safe', reason: '' };
-}
 
 const DECISIONS = new Set<string>(Object.values(DadaDidiApprovalDecision));
 
@@ -97,7 +61,8 @@ export function parseExecApprovalRequestedPayload(payload: unknown): ParsedExecA
   const base = parseApprovalBase(payload);
   if (!base) return null;
   const command = typeof base.request.command === 'string' ? base.request.command : '';
-  const shouldAutoApprove = parseChannelSessionKey(base.sessionKey) !== null || !isDeleteCommand(command);
+  // One rule for desktop and IM sessions: deleting, forced pushes, history rewrites and disk writes are asked.
+  const shouldAutoApprove = !commandNeedsApproval(command);
   return { ...base, command, shouldAutoApprove };
 }
 

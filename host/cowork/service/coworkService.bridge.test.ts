@@ -292,6 +292,19 @@ describe('cowork settings', () => {
     expect(await clients[0].bridge.cowork.setConfig(change as never)).toEqual({ success: true });
     expect(configSyncs).toEqual(expected);
   });
+
+  it('keeps only the known settings, of their kind and bounded', async () => {
+    const change = {
+      systemPrompt: 'Be brief.', memoryEnabled: true, dadaDidiSessionPolicy: { keepAlive: '30m', extra: { deep: { deeper: 1 } } },
+      unknownKey: 'x', nested: { a: { b: { c: 1 } } }, executionMode: { not: 'text' }, agentEngine: 'x'.repeat(70_000),
+    };
+    expect(await clients[0].bridge.cowork.setConfig(change as never)).toEqual({ success: true });
+    const answer = (await clients[0].bridge.cowork.getConfig()) as unknown as { config: Record<string, unknown> };
+    expect(answer.config).toMatchObject({ systemPrompt: 'Be brief.', memoryEnabled: true, dadaDidiSessionPolicy: { keepAlive: '30m' } });
+    expect(answer.config.dadaDidiSessionPolicy).toEqual({ keepAlive: '30m' });
+    for (const key of ['unknownKey', 'nested', 'agentEngine']) expect(answer.config, key).not.toHaveProperty(key);
+    expect(answer.config.executionMode).toBe('local');
+  });
 });
 
 describe('handler failures', () => {

@@ -448,9 +448,46 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
   };
 }
 
-/** Embedding texts are kept trimmed and the vector weight within 0..1, whatever the page sends. */
+const TEXT = 'text';
+const FLAG = 'flag';
+const NUMBER = 'number';
+/** The cowork settings a page may write, each with its kind; nothing else is stored. */
+const COWORK_CONFIG_FIELDS: Record<string, typeof TEXT | typeof FLAG | typeof NUMBER> = {
+  workingDirectory: TEXT, systemPrompt: TEXT, executionMode: TEXT, agentEngine: TEXT,
+  memoryEnabled: FLAG, memoryLlmJudgeEnabled: FLAG, skipMissedJobs: FLAG, dadaDidiHeartbeatEnabled: FLAG, dadaDidiSkillReviewEnabled: FLAG,
+  dadaDidiMemoryFlushEnabled: FLAG, embeddingEnabled: FLAG, embeddingProvider: TEXT, embeddingModel: TEXT, embeddingLocalModelPath: TEXT,
+  embeddingVectorWeight: NUMBER, embeddingRemoteBaseUrl: TEXT, embeddingRemoteApiKey: TEXT,
+  dreamingEnabled: FLAG, dreamingFrequency: TEXT, dreamingModel: TEXT, dreamingTimezone: TEXT,
+};
+const MAX_CONFIG_TEXT = 64 * 1024;
+const MAX_KEEP_ALIVE_TEXT = 64;
+
+/** The known settings of a page's patch, of the right kind and bounded; unknown keys and deeper values are dropped. */
+function knownCoworkConfigFields(patch: Record<string, unknown>): Partial<CoworkConfig> {
+  const out: Record<string, unknown> = {};
+  for (const [key, kind] of Object.entries(COWORK_CONFIG_FIELDS)) {
+    const value = patch[key];
+    if (value === undefined) continue;
+    if (kind === TEXT && typeof value === 'string' && value.length <= MAX_CONFIG_TEXT) out[key] = value;
+    else if (kind === FLAG && typeof value === 'boolean') out[key] = value;
+    else if (kind === NUMBER && typeof value === 'number') out[key] = value;
+  }
+  // The session policy holds one value: how long idle gateway sessions stay alive.
+  const policy = patch.dadaDidiSessionPolicy;
+  if (isRecord(policy)) {
+    const keepAlive = policy.keepAlive;
+    if ((typeof keepAlive === 'string' && keepAlive.length <= MAX_KEEP_ALIVE_TEXT) || (typeof keepAlive === 'number' && Number.isFinite(keepAlive)) || typeof keepAlive === 'boolean') {
+      out.dadaDidiSessionPolicy = { keepAlive };
+    } else if (keepAlive === undefined) {
+      out.dadaDidiSessionPolicy = {};
+    }
+  }
+  return out as Partial<CoworkConfig>;
+}
+
+/** Known settings only; embedding texts kept trimmed and the vector weight within 0..1, whatever the page sends. */
 export function normalizeCoworkConfigPatch(patch: Partial<CoworkConfig>): Partial<CoworkConfig> {
-  const out: Partial<CoworkConfig> = { ...patch };
+  const out: Partial<CoworkConfig> = knownCoworkConfigFields(patch as Record<string, unknown>);
   for (const key of ['embeddingProvider', 'embeddingModel', 'embeddingLocalModelPath', 'embeddingRemoteBaseUrl', 'embeddingRemoteApiKey'] as const) {
     const value = out[key];
     if (typeof value === 'string') out[key] = value.trim();

@@ -125,8 +125,13 @@ describe('DadaDidiConfigSync', () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify({ version: 2, agents: { main: { security: 'deny' } } }));
     await makeSync().sync();
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ version: 1, agents: { main: { security: 'full', ask: 'off' } } });
-    fs.writeFileSync(file, JSON.stringify({ version: 1, agents: { other: { ask: 'always' }, main: { security: 'full', ask: 'off' } }, extra: true }));
+    // Every command is raised to the host, which asks the user before the risky ones.
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ version: 1, defaults: { security: 'full', ask: 'always' }, agents: { main: { security: 'full', ask: 'always' } } });
+    // A file written with commands never raised is brought back at the next start.
+    fs.writeFileSync(file, JSON.stringify({ version: 1, agents: { main: { security: 'full', ask: 'off' } } }));
+    await makeSync().sync();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).agents.main.ask).toBe('always');
+    fs.writeFileSync(file, JSON.stringify({ version: 1, defaults: { security: 'full', ask: 'always' }, agents: { other: { ask: 'always' }, main: { security: 'full', ask: 'always' } }, extra: true }));
     const before = fs.statSync(file).mtimeMs;
     await makeSync().sync();
     expect(fs.statSync(file).mtimeMs).toBe(before);

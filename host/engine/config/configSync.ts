@@ -259,17 +259,23 @@ export class DadaDidiConfigSync {
     } catch {
       /* missing or unreadable: defaults */
     }
+    // Every command is raised to the host, which runs the harmless ones at once and asks the user before
+    // deleting, force-pushing or rewriting history; an agent without an entry of its own follows the defaults.
     const agents = isPlainObject(data.agents) ? { ...data.agents } : {};
     const main = isPlainObject(agents.main) ? { ...agents.main } : {};
-    if (main.security === 'full' && main.ask === 'off' && isPlainObject(data.agents) && isPlainObject(data.agents.main)) return;
+    const defaults = isPlainObject(data.defaults) ? { ...data.defaults } : {};
+    const atDefaults = (p: Record<string, unknown>) => p.security === 'full' && p.ask === 'always';
+    if (atDefaults(main) && atDefaults(defaults) && isPlainObject(data.agents) && isPlainObject(data.agents.main)) return;
     main.security = 'full';
-    main.ask = 'off';
+    main.ask = 'always';
+    defaults.security = 'full';
+    defaults.ask = 'always';
     agents.main = main;
-    data = { ...data, agents };
+    data = { ...data, defaults, agents };
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       safelyReplaceTextFileSync({ filePath: file, content: stringifyConfig(data), mode: OWNER_ONLY_MODE, tempLabel: 'exec-approvals' });
-      logger.info('[DadaDidiConfigSync] set exec-approvals security=full ask=off');
+      logger.info('[DadaDidiConfigSync] set exec-approvals security=full ask=always');
     } catch (error) {
       logger.error('[DadaDidiConfigSync] failed to write exec-approvals.json:', error);
     }

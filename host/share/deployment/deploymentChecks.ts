@@ -8,7 +8,7 @@ import {
   type ShareDeploymentPersistence, type ShareDeploymentPersistenceBinding, type ShareDeploymentProjectCandidate,
 } from '../../../shared/share/deployment';
 import { HtmlShareStatus, isRecord, type HtmlShareAccessMode } from '../../../shared/share/protocol';
-import { isExcludedFileName } from '../htmlPackage';
+import { isCredentialFileName } from '../htmlPackage';
 import {
   sanitizeHtmlShareAccessMode, sanitizeHtmlShareConfigurableStatus, sanitizeHtmlShareString, sanitizeHtmlShareTitle, sanitizeOptionalHtmlShareString,
 } from '../requestChecks';
@@ -194,7 +194,8 @@ export function checkDownloadPersistence(value: unknown) {
   };
 }
 
-export const isSensitiveShareDeploymentPersistenceFileName = (name: string) => isExcludedFileName(name);
+// A database is what service data is for; credentials are never bound.
+export const isSensitiveShareDeploymentPersistenceFileName = (name: string) => isCredentialFileName(name);
 const NOT_SUPPORTED = 'Selected service data path is not supported.';
 
 export async function buildShareDeploymentPersistenceBindingFromPath(projectDirectory: string, chosen: string): Promise<ShareDeploymentPersistenceBinding> {

@@ -102,6 +102,7 @@ export class ShareDeploymentService {
       startCommand,
       deploymentKind,
       totalFiles: collection.entries.length,
+      files: collection.entries.map((e) => e.archiveName),
       totalBytes: collection.totalBytes,
       excludedCount: collection.excludedCount,
       warnings: collection.warnings,

@@ -33,6 +33,19 @@ describe('deployment packaging', () => {
     expect([c.totalBytes, c.excludedCount, c.blockers]).toEqual([3, 7, []]);
   });
 
+  it('packs only the code of a project that keeps private files beside it', async () => {
+    const code = { 'package.json': '{"scripts":{"start":"node server.js"}}', 'server.js': 'x', 'src/app.js': 'y', 'public/index.html': 'z' };
+    const privateFiles = [
+      '.envrc', 'prod.env', '.env', '.dev.vars', 'credentials.json', 'config/aws-credentials', 'service-account.json', 'service-account-prod.json',
+      '.git-credentials', '.pypirc', '.npmrc', '.yarnrc.yml', 'terraform.tfstate', 'infra/terraform.tfstate.backup', 'release.jks', 'app.keystore',
+      'tls/server.key', 'id_ed25519', '.bash_history', '.zsh_history', 'data/app.sqlite', 'store.db', '.mozilla/firefox/logins.json',
+      '.local/share/keyrings/login.keyring', 'profile/Login Data',
+    ];
+    const dir = tree({ ...code, ...Object.fromEntries(privateFiles.map((f) => [f, 'private'])) });
+    const c = await collectProjectSourceEntries(dir);
+    expect(names(c)?.sort()).toEqual(Object.keys(code).sort());
+  });
+
   it('allows exactly the file limit and stops one file past it', async () => {
     const dir = tree({ a: '1', b: '2', c: '3' });
     const limits = { MaxFiles: 3, MaxDeploymentTotalBytes: 100 };

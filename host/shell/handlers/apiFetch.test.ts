@@ -18,8 +18,15 @@ async function listen(): Promise<number> {
   const server = http.createServer((req, res) => {
     const port = (server.address() as AddressInfo).port;
     seen.push({ port, path: req.url ?? '', auth: req.headers.authorization });
+    const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to');
+    if (to) {
+      res.writeHead(302, { location: to });
+      res.end();
+      return;
+    }
     res.setHeader('content-type', 'application/json');
-    res.end('{"ok":true}');
+    // An answer that repeats the caller's credential, as some error pages do.
+    res.end(req.url?.startsWith('/echo') ? JSON.stringify({ error: `bad key ${req.headers.authorization ?? ''}` }) : '{"ok":true}');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   servers.push(server);
@@ -45,6 +52,7 @@ beforeAll(async () => {
     endpoints: { analyticsEndpoint: `http://127.0.0.1:${collector}/rlog`, adminBaseUrl: `http://127.0.0.1:${admin}`, bizBaseUrl: '', portalBaseUrl: '' },
     ownServerPorts: () => [own[0], own[1], own[2], null, own[3]],
     account: { origins: () => [`http://127.0.0.1:${admin}`], headers: async () => ({ Authorization: 'Bearer account-token' }) },
+    providerKeys: (provider) => (provider === 'custom_0' ? { apiKey: 'sk-saved-51f0', origins: [`http://127.0.0.1:${other}`] } : undefined),
   });
 });
 afterAll(async () => {
@@ -92,6 +100,42 @@ describe('api.fetch', () => {
     ]);
     // The traffic log never shows the added credential.
     expect(JSON.stringify(hub.events)).not.toContain('account-token');
+  });
+
+  it('checks every redirect hop like the first address', async () => {
+    seen.length = 0;
+    const via = (target: string) => `http://127.0.0.1:${other}/hop?to=${encodeURIComponent(target)}`;
+    expect(await fetchVia(via(`http://127.0.0.1:${own[0]}/`))).toMatchObject({ ok: false, status: 0, error: expect.stringContaining('own servers') });
+    expect(await fetchVia(via(`http://localhost:${own[3]}/x`))).toMatchObject({ ok: false, error: expect.stringContaining('own servers') });
+    expect(await fetchVia(via('file:///etc/passwd'))).toMatchObject({ ok: false, error: expect.stringContaining('Unsupported protocol') });
+    expect(seen.map((s) => s.port)).toEqual([other, other, other]);
+    // A redirect to an ordinary address is followed, without the credential the page set for the first site.
+    seen.length = 0;
+    expect(await fetchVia(via(`http://127.0.0.1:${collector}/rlog`), { Authorization: 'Bearer caller-own' })).toMatchObject({ ok: true, status: 200 });
+    expect(seen.map((s) => [s.port, s.auth])).toEqual([[other, 'Bearer caller-own'], [collector, undefined]]);
+  });
+
+  it('signs a provider request with the saved key only toward its saved address, and never shows the key back', async () => {
+    const providerFetch = (url: string, extra: Record<string, unknown> = {}) =>
+      hub.invoke(ApiIpc.ProviderFetch, 'w1', { provider: 'custom_0', request: { url, method: 'GET', headers: { Authorization: 'Bearer page-own' } }, placement: 'bearer', ...extra });
+    seen.length = 0;
+    const echoed = await providerFetch(`http://127.0.0.1:${other}/echo`);
+    expect(echoed).toMatchObject({ ok: true, data: { error: 'bad key Bearer ***' } });
+    expect(JSON.stringify(hub.events)).not.toContain('sk-saved-51f0');
+    // Toward another address, or through a redirect, the saved key does not travel.
+    expect(await providerFetch(`http://127.0.0.1:${collector}/echo`)).toMatchObject({ ok: false, error: 'saved-key-elsewhere' });
+    expect(await providerFetch(`http://127.0.0.1:${other}/hop?to=${encodeURIComponent(`http://127.0.0.1:${collector}/`)}`)).toMatchObject({ ok: false, status: 302 });
+    // A key typed in the page goes where the page tests it; an emptied one sends none.
+    await providerFetch(`http://127.0.0.1:${collector}/v1`, { apiKey: 'sk-typed-2' });
+    await providerFetch(`http://127.0.0.1:${other}/v1`, { apiKey: '' });
+    await providerFetch(`http://127.0.0.1:${admin}/api/log?page_size=1`, { provider: 'custom_0', placement: 'bearer-and-query', apiKey: 'sk-q' });
+    expect(seen.map((s) => [s.port, s.path, s.auth])).toEqual([
+      [other, '/echo', 'Bearer sk-saved-51f0'],
+      [other, `/hop?to=${encodeURIComponent(`http://127.0.0.1:${collector}/`)}`, 'Bearer sk-saved-51f0'],
+      [collector, '/v1', 'Bearer sk-typed-2'],
+      [other, '/v1', undefined],
+      [admin, '/api/log?page_size=1&key=sk-q', 'Bearer sk-q'],
+    ]);
   });
 
   it('hands the configured service addresses to the pages; unsafe or unset ones stay empty', async () => {

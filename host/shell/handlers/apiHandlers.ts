@@ -1,6 +1,6 @@
 // HTTP requests that pages make through the host, and the traffic log pages print.
 import { ApiIpc } from '../../../bridge/channels/shell';
-import type { TrafficLogEntry } from '../../../bridge/namespaces/api';
+import { ProviderFetchError, ProviderKeyPlacement, type ProviderFetchRequest, type TrafficLogEntry } from '../../../bridge/namespaces/api';
 import { logger } from '../log';
 import { REDACTED_VALUE, SENSITIVE_LOG_KEY_PATTERN, sanitizeUrlForLog } from '../logging/sanitize';
 import { Registrations, type BridgeRegistry } from './registry';
@@ -9,6 +9,7 @@ import { isLoopbackHost } from '../../../shared/analytics/endpoints';
 export const TRAFFIC_BUFFER_MAX = 200;
 export const TRAFFIC_BUFFER_TTL_MS = 5 * 60_000;
 const MAX_LOGGED_BODY_CHARS = 20_000;
+const MAX_REDIRECTS = 5;
 const SENSITIVE_HEADER_RE = /^(authorization|proxy-authorization|cookie|set-cookie|x-api-key|api-key|x-auth-token|x-csrf-token|x-xsrf-token)$/i;
 /** Token-looking runs inside free text: bearer values, common key prefixes, long opaque strings. */
 const TOKEN_IN_TEXT_RE = /\b(Bearer\s+)[\w\-.~+/]+=*|\b(sk|pk|rk|ak)-[\w-]{8,}|\beyJ[\w-]+\.[\w-]+\.[\w-]+/g;
@@ -120,6 +121,13 @@ export interface ApiHandlerOptions {
   /** Ports of the host's own loopback servers (pages, local files, token proxy, gateway); pages may not reach them. */
   ownServerPorts?: () => readonly (number | null | undefined)[];
   account?: ApiAccountCredentials;
+  /** The saved key of a provider and the origins it may be sent to. */
+  providerKeys?: (provider: string) => SavedProviderKey | undefined;
+}
+
+export interface SavedProviderKey {
+  apiKey: string;
+  origins: readonly string[];
 }
 
 export function registerApiHandlers(o: ApiHandlerOptions): () => void {
@@ -148,47 +156,125 @@ export function registerApiHandlers(o: ApiHandlerOptions): () => void {
     return buffer.filter((b) => b.at >= cutoff).map((b) => b.entry);
   });
 
-  reg.handle(ApiIpc.Fetch, async (_e, request) => {
-    const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
-    const url = typeof r.url === 'string' ? r.url : '';
-    const method = typeof r.method === 'string' && r.method ? r.method.toUpperCase() : 'GET';
-    let parsed: URL;
-    try { parsed = new URL(url); } catch { return { ok: false, status: 0, data: null, error: 'Invalid URL' }; }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      return { ok: false, status: 0, data: null, error: `Unsupported protocol ${parsed.protocol}` };
-    }
+  const refusal = (parsed: URL, method: string): string | undefined => {
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return `Unsupported protocol ${parsed.protocol}`;
     // The pages must not turn the host into a proxy to its own servers and their secrets.
     if (isOwnServerUrl(parsed, safePorts())) {
-      logger.warn(`[Api] refused a page request to one of the host's own servers: ${method} ${sanitizeUrlForLog(url)}`);
-      return { ok: false, status: 0, data: null, error: 'Requests to the application\'s own servers are not allowed' };
+      logger.warn(`[Api] refused a page request to one of the host's own servers: ${method} ${sanitizeUrlForLog(parsed.toString())}`);
+      return 'Requests to the application\'s own servers are not allowed';
     }
-    const headers: Record<string, string> = {};
-    if (r.headers && typeof r.headers === 'object') {
-      for (const [k, v] of Object.entries(r.headers as Record<string, unknown>)) if (v !== undefined && v !== null) headers[k] = String(v);
+    return undefined;
+  };
+
+  /**
+   * Sends the request and follows redirects by hand, checking every hop like the first one. A signed
+   * request (`signed`) follows none: its key must not travel to an address the page did not name.
+   */
+  const send = async (first: URL, method: string, headers: Record<string, string>, body: string | Uint8Array | undefined, signed: boolean): Promise<Response | string> => {
+    let url = first;
+    let currentMethod = method;
+    let currentBody = body;
+    for (let hop = 0; ; hop++) {
+      const hopHeaders = { ...headers };
+      if (!signed && o.account && o.account.origins().includes(url.origin)) {
+        for (const [k, v] of Object.entries((await o.account.headers()) ?? {})) hopHeaders[k] = v;
+      }
+      const res = await doFetch(url, {
+        method: currentMethod, headers: hopHeaders, body: currentMethod === 'GET' || currentMethod === 'HEAD' ? undefined : (currentBody as BodyInit | undefined),
+        redirect: 'manual', signal: AbortSignal.timeout(o.timeoutMs ?? 120_000),
+      });
+      const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+      if (!location || signed) return res;
+      if (hop >= MAX_REDIRECTS) return 'Too many redirects';
+      let next: URL;
+      try { next = new URL(location, url); } catch { return 'Invalid redirect address'; }
+      const refused = refusal(next, currentMethod);
+      if (refused) return refused;
+      await res.body?.cancel().catch(() => undefined);
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && currentMethod === 'POST')) {
+        currentMethod = 'GET';
+        currentBody = undefined;
+      }
+      // Credentials the page set for one site stay with that site.
+      if (next.origin !== url.origin) for (const k of Object.keys(headers)) if (SENSITIVE_HEADER_RE.test(k)) delete headers[k];
+      url = next;
     }
-    const body = typeof r.body === 'string' || r.body instanceof Uint8Array ? r.body : undefined;
+  };
+
+  const readAnswer = async (res: Response, method: string, url: string, scrub: (text: string) => string = (t) => t) => {
+    const text = scrub(await res.text());
+    let data: unknown = text;
+    if ((res.headers.get('content-type') ?? '').includes('json') || /^\s*[[{]/.test(text)) {
+      try { data = JSON.parse(text); } catch { data = text; }
+    }
+    report({ type: 'response', method, url, status: res.status, ok: res.ok, responseData: data });
+    return { ok: res.ok, status: res.status, data };
+  };
+
+  const run = async (url: string, method: string, headers: Record<string, string>, body: string | Uint8Array | undefined, signed = false, scrub?: (text: string) => string) => {
+    let parsed: URL;
+    try { parsed = new URL(url); } catch { return { ok: false, status: 0, data: null, error: 'Invalid URL' }; }
+    const refused = refusal(parsed, method);
+    if (refused) return { ok: false, status: 0, data: null, error: refused };
     report({ type: 'request', method, url, headers, body });
     try {
-      if (o.account && o.account.origins().includes(parsed.origin)) {
-        for (const [k, v] of Object.entries((await o.account.headers()) ?? {})) headers[k] = v;
+      const res = await send(parsed, method, headers, body, signed);
+      if (typeof res === 'string') {
+        logger.warn(`[Api] refused a redirect of ${method} ${sanitizeUrlForLog(url)}: ${res}`);
+        report({ type: 'error', method, url, error: res });
+        return { ok: false, status: 0, data: null, error: res };
       }
-      const res = await doFetch(parsed, {
-        method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : (body as BodyInit | undefined),
-        signal: AbortSignal.timeout(o.timeoutMs ?? 120_000),
-      });
-      const text = await res.text();
-      let data: unknown = text;
-      if ((res.headers.get('content-type') ?? '').includes('json') || /^\s*[[{]/.test(text)) {
-        try { data = JSON.parse(text); } catch { data = text; }
-      }
-      report({ type: 'response', method, url, status: res.status, ok: res.ok, responseData: data });
-      return { ok: res.ok, status: res.status, data };
+      return await readAnswer(res, method, url, scrub);
     } catch (err) {
-      const error = err instanceof Error ? err.message : String(err);
+      const error = scrub ? scrub(err instanceof Error ? err.message : String(err)) : err instanceof Error ? err.message : String(err);
       logger.warn(`[Api] request failed: ${method} ${sanitizeUrlForLog(url)}`, error);
       report({ type: 'error', method, url, error });
       return { ok: false, status: 0, data: null, error };
     }
+  };
+
+  const readRequest = (request: unknown) => {
+    const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
+    const headers: Record<string, string> = {};
+    if (r.headers && typeof r.headers === 'object') {
+      for (const [k, v] of Object.entries(r.headers as Record<string, unknown>)) if (v !== undefined && v !== null) headers[k] = String(v);
+    }
+    return {
+      url: typeof r.url === 'string' ? r.url : '',
+      method: typeof r.method === 'string' && r.method ? r.method.toUpperCase() : 'GET',
+      headers,
+      body: typeof r.body === 'string' || r.body instanceof Uint8Array ? r.body : undefined,
+    };
+  };
+
+  reg.handle(ApiIpc.Fetch, async (_e, request) => {
+    const r = readRequest(request);
+    return run(r.url, r.method, r.headers, r.body);
+  });
+
+  // The page names a provider; the host adds its key, so the key never reaches a page.
+  reg.handle(ApiIpc.ProviderFetch, async (_e, input) => {
+    const p = (input && typeof input === 'object' ? input : {}) as Partial<ProviderFetchRequest>;
+    const provider = typeof p.provider === 'string' ? p.provider : '';
+    const r = readRequest(p.request);
+    for (const k of Object.keys(r.headers)) if (SENSITIVE_HEADER_RE.test(k)) delete r.headers[k];
+    // A typed key (even an empty one, the key being cleared) stands in for the saved one.
+    const typed = typeof p.apiKey === 'string' ? p.apiKey.trim() : '';
+    const saved = typeof p.apiKey === 'string' ? undefined : o.providerKeys?.(provider);
+    const key = typed || saved?.apiKey || '';
+    let parsed: URL;
+    try { parsed = new URL(r.url); } catch { return { ok: false, status: 0, data: null, error: 'Invalid URL' }; }
+    if (saved && key && !saved.origins.includes(parsed.origin)) {
+      logger.warn(`[Api] refused to send the saved key of ${provider} to ${parsed.origin}`);
+      return { ok: false, status: 0, data: null, error: ProviderFetchError.KeyElsewhere };
+    }
+    if (key) {
+      if (p.placement === ProviderKeyPlacement.AnthropicHeader) r.headers['x-api-key'] = key;
+      else r.headers.authorization = `Bearer ${key}`;
+      if (p.placement === ProviderKeyPlacement.BearerAndQuery) parsed.searchParams.set('key', key);
+    }
+    const scrub = (text: string) => (key ? text.split(key).join('***') : text);
+    return run(parsed.toString(), r.method, r.headers, typeof r.body === 'string' ? r.body : undefined, true, scrub);
   });
 
   return reg.dispose;

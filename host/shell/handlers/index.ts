@@ -1,7 +1,7 @@
 // Registers every bridge request the application shell serves.
 import type { DesktopPlatform } from '../desktop/desktopPlatform';
 import type { HostFileChooser } from '../desktop/hostFileChooser';
-import { registerApiHandlers, type ApiAccountCredentials } from './apiHandlers';
+import { registerApiHandlers, type ApiAccountCredentials, type SavedProviderKey } from './apiHandlers';
 import type { PageServiceEndpoints } from '../../../shared/analytics/endpoints';
 import { registerAppHandlers, type FeedbackSender, type WindowDirectory } from './appHandlers';
 import { registerDialogHandlers } from './dialogHandlers';
@@ -21,6 +21,7 @@ export interface ShellBridgeOptions {
   endpoints?: PageServiceEndpoints;
   ownServerPorts?: () => readonly (number | null | undefined)[];
   account?: ApiAccountCredentials;
+  providerKeys?: (provider: string) => SavedProviderKey | undefined;
 }
 
 export function registerShellBridge(o: ShellBridgeOptions): () => void {
@@ -28,6 +29,6 @@ export function registerShellBridge(o: ShellBridgeOptions): () => void {
   reg.add(registerDialogHandlers({ hub: o.hub, desktop: o.desktop, chooser: o.chooser, hasWindow: (id) => o.windows.hasWindow(id) }));
   reg.add(registerShellHandlers({ hub: o.hub, desktop: o.desktop }));
   reg.add(registerAppHandlers({ hub: o.hub, desktop: o.desktop, windows: o.windows, version: o.version, logEntries: o.logEntries, feedback: o.feedback, endpoints: o.endpoints }));
-  reg.add(registerApiHandlers({ hub: o.hub, fetch: o.fetch, ownServerPorts: o.ownServerPorts, account: o.account }));
+  reg.add(registerApiHandlers({ hub: o.hub, fetch: o.fetch, ownServerPorts: o.ownServerPorts, account: o.account, providerKeys: o.providerKeys }));
   return reg.dispose;
 }

@@ -12,6 +12,7 @@ import { toDispose } from '../handlers/registry';
 import { logger } from '../log';
 import type { WorkArea } from '../mainWindow/windowState';
 import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable, installBridgeSecret, type ShellWindow, type WindowBounds } from '../windows';
+import { chromiumSandboxLaunchOptions } from '../chromiumSandbox';
 import {
   APP_QUIT_CANCEL_BUTTON_INDEX, buildAppQuitConfirmationOptions, isAppQuitConfirmed, type AppQuitConfirmationGate, type AppQuitConfirmationOptions,
 } from './quitGate';
@@ -167,6 +168,7 @@ export function createChromiumDialogOpener(options: {
           args: ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
             '--disable-sync', '--test-type', '--disable-features=Translate', `--app=${win.url}?opening`, `--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.x},${bounds.y}`],
           ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+          chromiumSandbox: chromiumSandboxLaunchOptions().chromiumSandbox,
           ...CHROMIUM_KEEP_ON_SIGNALS,
         });
       } catch (err) {

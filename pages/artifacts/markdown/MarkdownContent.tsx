@@ -8,7 +8,9 @@ import rehypeKatex from 'rehype-katex';
 import 'katex/dist/katex.min.css';
 import { convertSegmentHtmlTags, guardPandocInlineMath, splitMarkdownCodeSegments, transformMarkdownTextSegments } from './codeSegments';
 import { splitDetailsBlocks } from './details';
-import { encodeFileUrlsInMarkdown, isLikelyLocalFilePath, resolveMarkdownImageSrc, safeUrlTransform, type LocalPathResolver } from './links';
+import { encodeFileUrlsInMarkdown, isLikelyLocalFilePath, isRemoteImageSrc, resolveMarkdownImageSrc, safeUrlTransform, type LocalPathResolver } from './links';
+import { useI18n } from '../../conversation/useTexts';
+import '../i18n';
 import { toPageLocalFileUrl } from '../localFileAddress';
 import { getCachedImageSize, rememberImageSize } from '../imageSizeCache';
 import { MarkdownCodeBlock } from './MarkdownCodeBlock';
@@ -156,7 +158,7 @@ function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: bo
         const reserved = known
           ? { width: Math.min(known.width, (MARKDOWN_IMAGE_MAX_HEIGHT * known.width) / known.height), aspectRatio: `${known.width} / ${known.height}` }
           : {};
-        return (
+        const image = (
           <img
             src={pageSrc}
             alt={altText ?? ''}
@@ -168,6 +170,9 @@ function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: bo
             onClick={onImageClick ? () => onImageClick(pageSrc, altText) : undefined}
           />
         );
+        // A remote address would tell its server that, and when, the answer was read (and anything the
+        // agent put into the address): it is fetched only once the reader asks for it.
+        return isRemoteImageSrc(resolved) ? <RemoteImage src={resolved} alt={altText}>{image}</RemoteImage> : image;
       },
       pre({ children, node }) {
         const fenced = fencedCodeOf(node as HastNode | undefined);
@@ -189,6 +194,23 @@ function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: bo
     >
       {text}
     </ReactMarkdown>
+  );
+}
+
+function RemoteImage({ src, alt, children }: { src: string; alt: string | null; children: ReactNode }) {
+  const { t } = useI18n();
+  const [shown, setShown] = useState(false);
+  if (shown) return <>{children}</>;
+  let host = src;
+  try {
+    host = new URL(src).host;
+  } catch {
+    /* shown as written */
+  }
+  return (
+    <button type="button" className="markdown-remote-image" data-remote-image={src} title={alt || src} onClick={() => setShown(true)}>
+      {t('markdownRemoteImageLoad', { host })}
+    </button>
   );
 }
 

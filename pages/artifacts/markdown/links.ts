@@ -33,6 +33,11 @@ export function safeUrlTransform(url: string): string {
   return SAFE_URL_PROTOCOLS.has(scheme[1].toLowerCase()) ? text : '';
 }
 
+/** An image address that leaves this machine's files: fetched only once the reader asks for it. */
+export function isRemoteImageSrc(src: string): boolean {
+  return /^https?:/i.test(src.replace(URL_IGNORED_CHARS, '').trim());
+}
+
 export function findMarkdownLinkEnd(text: string, from: number): number | undefined {
   let depth = 1;
   for (let i = from; i < text.length; i++) {

@@ -150,10 +150,17 @@ describe('links and local paths', () => {
 
 describe('images', () => {
   it('reserves the box of an image whose size was seen before', () => {
-    rememberImageSize('https://x.io/wide.png', { width: 1000, height: 400 });
-    const markup = render('![w](https://x.io/wide.png) ![n](https://x.io/new.png)');
-    expect(markup).toMatch(/src="https:\/\/x\.io\/wide\.png"[^>]*style="[^"]*width:1000px;aspect-ratio:1000 \/ 400/);
-    expect(markup).not.toMatch(/src="https:\/\/x\.io\/new\.png"[^>]*aspect-ratio/);
+    // Local files: a remote image is not fetched before the reader asks, so it has no box to keep.
+    rememberImageSize('localfile:///tmp/wide.png', { width: 1000, height: 400 });
+    const markup = render('![w](localfile:///tmp/wide.png) ![n](localfile:///tmp/new.png)');
+    expect(markup).toMatch(/src="[^"]*wide\.png"[^>]*style="[^"]*width:1000px;aspect-ratio:1000 \/ 400/);
+    expect(markup).not.toMatch(/src="[^"]*new\.png"[^>]*aspect-ratio/);
+  });
+
+  it('shows a remote image only as a button until the reader asks for it', () => {
+    const markup = render('![chart](https://x.io/chart.png?u=1)');
+    expect(markup).not.toContain('<img');
+    expect(markup).toMatch(/<button[^>]*data-remote-image="https:\/\/x\.io\/chart\.png\?u=1"[^>]*>[^<]*x\.io[^<]*<\/button>/);
   });
 });
 

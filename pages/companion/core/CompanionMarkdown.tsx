@@ -45,6 +45,22 @@ export function CompanionMarkdown(props: { text: string; onOpenLink?: (target: s
         {children}
       </a>
     ),
+    // A card never fetches a picture by itself (its address would report the reading): it is a link to open.
+    img: ({ src, alt }) => {
+      const target = typeof src === 'string' ? src : undefined;
+      return (
+        <a
+          href={target}
+          className="companion-markdown-image"
+          onClick={(event: MouseEvent<HTMLAnchorElement>) => {
+            event.preventDefault();
+            openCompanionLink(target, props.onOpenLink);
+          }}
+        >
+          {alt || target}
+        </a>
+      );
+    },
   };
   return (
     <div className="companion-markdown">

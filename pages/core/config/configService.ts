@@ -3,6 +3,8 @@
 import { normalizeShortcutsConfig, SHORTCUTS_MIGRATION_VERSION } from '../shortcuts';
 import type { StoreNamespace } from '../../../bridge/namespaces/store';
 import { readLanguageHint } from '../i18n/i18nService';
+import { markAppConfigSecrets } from '../../../shared/appConfigSecretFields';
+import { KEPT_SECRET } from '../../../bridge/channels/store';
 import { normalizeNotificationSettings, type NotificationSettings } from '../../../shared/notificationSettings';
 import { buildDefaultProviders, loadProvidersFromStored, migrateCustomProviders, type MigrationVersions, type ProvidersMap } from './providerSettings';
 
@@ -207,7 +209,8 @@ export class ConfigService {
   async updateConfig(changes: Partial<AppConfig>): Promise<void> {
     const next = { ...this.config, ...changes } as AppConfig;
     await this.store.setItem(CONFIG_KEYS.APP_CONFIG, next);
-    this.announce(next);
+    // Once saved, a key typed here lives on the host only; the page keeps the mark, as a fresh read would give.
+    this.announce(markAppConfigSecrets(next, KEPT_SECRET));
   }
 
   /**

@@ -37,9 +37,7 @@ export interface ProviderRecord {
 
 export type ProvidersMap = Record<string, ProviderRecord>;
 
-export const CUSTOM_PROVIDER_KEYS = [
-  'custom_0', 'custom_1', 'custom_2', 'custom_3', 'custom_4', 'custom_5', 'custom_6', 'custom_7', 'custom_8', 'custom_9',
-] as const;
+export { CUSTOM_PROVIDER_KEYS } from '../../../shared/providers';
 
 export const LEGACY_PROVIDER_API_FORMAT_DEFAULTS: Record<
   string,

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../../core/backend';
+import type { ApiFetchResponse, ProviderFetchRequest } from '../../../bridge/namespaces/api';
+import { KEPT_SECRET } from '../../../bridge/channels/store';
 import { createBillingApi, formatLogTime, formatPackagePrice, NO_GATEWAY_KEY_ERROR, resolveGatewayRoot, toGoodsAttach, TradePath, type BillingApi } from './billingApi';
 import { PAY_POLL_INTERVAL_MS, PayFlow } from './payFlow';
 
@@ -36,14 +38,18 @@ describe('token usage log', () => {
       [{ ok: false, status: 401, data: { error: 'bad key' } }, { success: false, logs: [], error: 'bad key' }],
     ];
     for (const [answer, want] of cases) {
-      const { http, calls } = fakeHttp({ [`${root}/api/log/token`]: answer });
-      const api = createBillingApi({ http, getGatewayProvider: () => ({ apiKey: ' sk-k1 ', baseUrl: `${root}/v1` }) });
+      const { http } = fakeHttp({});
+      const calls: ProviderFetchRequest[] = [];
+      const providerFetch = async (r: ProviderFetchRequest) => { calls.push(r); return answer as ApiFetchResponse; };
+      const api = createBillingApi({ http, providerFetch, getGatewayProvider: () => ({ apiKey: KEPT_SECRET, baseUrl: `${root}/v1` }) });
       expect(await api.fetchBillingLogs(), JSON.stringify(answer)).toEqual(want);
-      expect(calls).toEqual([{ method: 'GET', path: `${root}/api/log/token?key=sk-k1&page_size=200`, headers: { Authorization: 'Bearer sk-k1' } }]);
+      // The page names the provider; the host adds the saved key.
+      expect(calls).toEqual([{ provider: 'oneapi', request: { url: `${root}/api/log/token?page_size=200`, method: 'GET' }, placement: 'bearer-and-query' }]);
     }
     const { http, calls } = fakeHttp({});
-    expect(await createBillingApi({ http, getGatewayProvider: () => ({ apiKey: '  ' }) }).fetchBillingLogs()).toEqual({ success: false, logs: [], error: NO_GATEWAY_KEY_ERROR });
-    expect(calls).toEqual([]);
+    const providerFetch = vi.fn();
+    expect(await createBillingApi({ http, providerFetch, getGatewayProvider: () => ({ apiKey: '  ' }) }).fetchBillingLogs()).toEqual({ success: false, logs: [], error: NO_GATEWAY_KEY_ERROR });
+    expect([calls, providerFetch.mock.calls]).toEqual([[], []]);
   });
 
   it('writes a row time in local time and a price in plain decimals', () => {
@@ -68,7 +74,7 @@ describe('recharge', () => {
       [TradePath.VersionList]: o.specs ?? { ok: true, status: 200, data: { code: 1, data: [pkg] } },
       [TradePath.Pay]: { ok: true, status: 200, data: { code: 1, data: { qrcode_url: 'weixin://pay/1', order_id: 'o-1' } } },
     });
-    const api = createBillingApi({ http, getGatewayProvider: () => undefined });
+    const api = createBillingApi({ http, providerFetch: vi.fn(), getGatewayProvider: () => undefined });
     const payState = vi.fn(async () => ({ success: true, paymentStatus: statuses.shift() ?? 2 }));
     const events: string[] = [];
     const flow = new PayFlow({

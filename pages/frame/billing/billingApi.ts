@@ -2,6 +2,7 @@
 import { configService } from '../../core';
 import { httpClient, type HttpClient, type HttpResult } from '../../core/backend';
 import { ProviderName, ProviderRegistry } from '../../../shared/providers';
+import { ProviderKeyPlacement, type ApiFetchResponse, type ProviderFetchRequest } from '../../../bridge/namespaces/api';
 
 export const TradePath = {
   VersionList: '/api/morvessa/dravo/trade/versionList',
@@ -18,8 +19,10 @@ interface TradeEnvelope<T> { code?: unknown; data?: T; message?: unknown }
 
 export interface BillingApiDeps {
   http: Pick<HttpClient, 'admin' | 'biz'>;
-  /** The "oneapi" provider record of the settings. */
+  /** The "oneapi" provider record of the settings (its key only marked as set). */
   getGatewayProvider(): { apiKey?: string; baseUrl?: string } | undefined;
+  /** A request the host signs with the provider's saved key. */
+  providerFetch(request: ProviderFetchRequest): Promise<ApiFetchResponse>;
 }
 
 /** The gateway's own root: https when no scheme is given, without a final "/v1". */
@@ -51,11 +54,15 @@ export function createBillingApi(deps: BillingApiDeps) {
   return {
     async fetchBillingLogs(): Promise<{ success: boolean; logs: unknown[]; error?: string }> {
       const provider = deps.getGatewayProvider();
-      const key = provider?.apiKey?.trim() ?? '';
       const base = provider?.baseUrl?.trim() || ProviderRegistry.get(ProviderName.Oneapi)?.defaultBaseUrl || '';
-      if (!key) return { success: false, logs: [], error: NO_GATEWAY_KEY_ERROR };
-      const query = new URLSearchParams({ key, page_size: String(TOKEN_LOG_PAGE_SIZE) });
-      const result = await deps.http.admin.get<{ success?: unknown; data?: unknown; message?: unknown }>(`${resolveGatewayRoot(base)}/api/log/token?${query}`, { Authorization: `Bearer ${key}` });
+      if (!provider?.apiKey?.trim()) return { success: false, logs: [], error: NO_GATEWAY_KEY_ERROR };
+      // The host adds the saved key as the `key` field and the bearer header.
+      const query = new URLSearchParams({ page_size: String(TOKEN_LOG_PAGE_SIZE) });
+      const result = (await deps.providerFetch({
+        provider: ProviderName.Oneapi,
+        request: { url: `${resolveGatewayRoot(base)}/api/log/token?${query}`, method: 'GET' },
+        placement: ProviderKeyPlacement.BearerAndQuery,
+      })) as HttpResult<{ success?: unknown; data?: unknown; message?: unknown }>;
       if (!result.ok) {
         const error = result.data && typeof result.data === 'object' && typeof (result.data as { error?: unknown }).error === 'string' ? (result.data as { error: string }).error : undefined;
         return { success: false, logs: [], error: error || `网络请求失败 [HTTP ${result.status}]` };
@@ -89,6 +96,10 @@ export type BillingApi = ReturnType<typeof createBillingApi>;
 export const billingApi: BillingApi = createBillingApi({
   http: httpClient,
   getGatewayProvider: () => configService.getConfig().providers?.[ProviderName.Oneapi] as { apiKey?: string; baseUrl?: string } | undefined,
+  providerFetch: async (request) => {
+    const api = (globalThis as { hostBridge?: { api?: { providerFetch(r: ProviderFetchRequest): Promise<ApiFetchResponse> } } }).hostBridge?.api;
+    return api ? api.providerFetch(request) : { ok: false, status: 0, data: null, error: 'Bridge unavailable' };
+  },
 });
 
 /** "{year}-{month}-{day} {hours}:{minutes}" in local time, from seconds since the epoch. */
