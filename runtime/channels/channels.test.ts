@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approvePairingCode, listPairingRequests } from '../../shared/pairingStore';
 import { FAKE_IM_PLATFORMS, type FakeImPlatform } from '../../testing/fakeImPlatforms';
+import { LONG_CONNECTION_PLATFORMS } from '../../testing/fakeImPlatformSet';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { openAiProviderConfig, startGateway } from '../testing/gatewayHarness';
 
@@ -17,10 +18,12 @@ afterAll(async () => {
 const ALLOWED = '7777';
 const STRANGER = '4242';
 
-describe.each(Object.keys(FAKE_IM_PLATFORMS) as Array<keyof typeof FAKE_IM_PLATFORMS>)('the %s connector against its fake', (channel) => {
+const ALL_PLATFORMS: Record<string, () => Promise<FakeImPlatform>> = { ...FAKE_IM_PLATFORMS, ...LONG_CONNECTION_PLATFORMS };
+
+describe.each(Object.keys(ALL_PLATFORMS))('the %s connector against its fake', (channel) => {
   let platform: FakeImPlatform;
   beforeAll(async () => {
-    platform = await FAKE_IM_PLATFORMS[channel]();
+    platform = await ALL_PLATFORMS[channel]();
   });
   afterAll(async () => {
     await platform?.close();
@@ -28,12 +31,12 @@ describe.each(Object.keys(FAKE_IM_PLATFORMS) as Array<keyof typeof FAKE_IM_PLATF
 
   it('answers allowed senders, pairs unknown ones, admits them once approved and drops all when disabled', async () => {
     const account = (dmPolicy?: string) => ({ ...platform.credentials, apiBaseUrl: platform.apiBaseUrl, allowFrom: [ALLOWED], ...(dmPolicy ? { dmPolicy } : {}) });
-    const config = { ...openAiProviderConfig(model.openaiBaseUrl), channels: { [channel]: { enabled: true, accounts: { bot1: account() } }, feishu: { enabled: true } } };
+    const config = { ...openAiProviderConfig(model.openaiBaseUrl), channels: { [channel]: { enabled: true, accounts: { bot1: account() } }, vyx: { enabled: true } } };
     const gw = await startGateway({ config });
     try {
       const c = await gw.connect();
       const status = await c.request('channels.status');
-      expect(status.channels.feishu).toMatchObject({ supported: false, accounts: [] });
+      expect(status.channels.vyx).toMatchObject({ supported: false, accounts: [] });
       expect(status.channels[channel].accounts[0]).toMatchObject({ accountId: 'bot1', running: true, dmPolicy: 'pairing' });
 
       model.enqueue({ text: 'Hello, known sender.' });
@@ -73,6 +76,60 @@ describe.each(Object.keys(FAKE_IM_PLATFORMS) as Array<keyof typeof FAKE_IM_PLATF
       expect(platform.sent).toHaveLength(3);
       expect(model.requests.length).toBe(before);
       expect(fs.readFileSync(path.join(gw.stateDir, 'credentials', `${channel}-bot1-allowFrom.json`), 'utf8')).toContain(STRANGER);
+    } finally {
+      await gw.stop();
+    }
+  }, 60_000);
+});
+
+/** The message format each platform's reply takes when the answer has Markdown. */
+const MARKDOWN_FORMAT: Record<string, string> = { feishu: 'post', wecom: 'stream' };
+
+// Groups, a dropped connection and the status record, for the platforms whose fakes hold a live connection.
+describe.each(Object.keys(LONG_CONNECTION_PLATFORMS))('the %s connector in groups and across a dropped connection', (channel) => {
+  let platform: FakeImPlatform;
+  beforeAll(async () => {
+    platform = await LONG_CONNECTION_PLATFORMS[channel]();
+  });
+  afterAll(async () => {
+    await platform?.close();
+  });
+
+  it('answers a mention in a listed group once, ignores the rest, reconnects and reports it', async () => {
+    const GROUP = 'oc_group01';
+    const account = { ...platform.credentials, apiBaseUrl: platform.apiBaseUrl, allowFrom: [ALLOWED], groupPolicy: 'allowlist', groupAllowFrom: [GROUP] };
+    const config = { ...openAiProviderConfig(model.openaiBaseUrl), channels: { [channel]: { enabled: true, accounts: { bot1: account } } } };
+    const gw = await startGateway({ config });
+    try {
+      const c = await gw.connect();
+      const accountStatus = async () => (await c.request('channels.status')).channels[channel].accounts[0];
+      const asked = model.requests.length;
+      if (platform.deliverGroup) {
+        await platform.deliverGroup(STRANGER, GROUP, 'talking among ourselves', false);
+        await platform.deliverGroup(STRANGER, 'oc_unlisted', 'hello bot', true);
+      }
+      model.enqueue({ text: 'Here is **the** answer.' });
+      await (platform.deliverGroup ? platform.deliverGroup(STRANGER, GROUP, 'what is the answer?', true) : platform.deliver(ALLOWED, 'what is the answer?'));
+      const [answer] = await platform.waitForSent(1);
+      expect(answer.text).toBe('Here is **the** answer.');
+      expect(answer.format).toBe(MARKDOWN_FORMAT[channel]);
+      expect(model.requests.length).toBe(asked + 1);
+      const first = await accountStatus();
+      expect(first).toMatchObject({ running: true, connected: true, lastError: null });
+      expect(first.lastInboundAt).toBeGreaterThan(0);
+      expect(first.lastOutboundAt).toBeGreaterThanOrEqual(first.lastInboundAt);
+
+      await platform.dropConnection!();
+      model.enqueue({ text: 'Still here.' });
+      await platform.deliver(ALLOWED, 'are you back?');
+      const sent = await platform.waitForSent(2);
+      expect(sent[1]).toMatchObject({ text: 'Still here.' });
+      expect(sent[1].to).toContain(ALLOWED);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(platform.sent).toHaveLength(2);
+      expect(model.requests.length).toBe(asked + 2);
+      expect(await accountStatus()).toMatchObject({ connected: true });
+      expect(gw.output()).not.toContain(platform.credentials[Object.keys(platform.credentials).find((k) => /secret|password/i.test(k))!]);
     } finally {
       await gw.stop();
     }

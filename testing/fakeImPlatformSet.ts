@@ -1,0 +1,7 @@
+// The fakes of the platforms whose connectors hold a live connection the platform can drop.
+import { startFakeFeishu } from './fakeFeishu';
+import type { FakeImPlatform } from './fakeImPlatforms';
+
+export const LONG_CONNECTION_PLATFORMS: Record<string, () => Promise<FakeImPlatform>> = {
+  feishu: startFakeFeishu,
+};
