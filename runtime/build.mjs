@@ -32,8 +32,10 @@ export default async function buildRuntime(options = {}) {
     entryPoints: [path.join(root, 'runtime', 'gateway', 'main.ts')],
     outfile: path.join(outDir, 'dadadidi.mjs'),
     format: 'esm',
-    // Bundled CommonJS dependencies call require() for Node built-ins.
-    banner: { js: "import { createRequire as __dadadidiCreateRequire } from 'node:module'; const require = __dadadidiCreateRequire(import.meta.url);" },
+    // Bundled CommonJS dependencies call require() for Node built-ins, and some read __dirname when they load.
+    banner: {
+      js: "import { createRequire as __dadadidiCreateRequire } from 'node:module'; import { fileURLToPath as __dadadidiFileUrlToPath } from 'node:url'; const require = __dadadidiCreateRequire(import.meta.url); const __filename = __dadadidiFileUrlToPath(import.meta.url); const __dirname = __dadadidiFileUrlToPath(new URL('.', import.meta.url));",
+    },
   });
   // CommonJS so that the host can load it synchronously with require().
   await esbuild({

@@ -93,7 +93,7 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
 
   const toggleInstance = async (p: MultiInstancePlatform, instance: ImInstanceRecord) => {
     if (p === 'email') return toggleEmail(instance);
-    if (!canToggleInstance(p, instance)) return;
+    if (!canToggleInstance(p, instance) || (instance.enabled !== true && !hasRuntimeConnector(p))) return;
     const enabled = instance.enabled !== true;
     if (await imService.persistInstanceConfig(p, instance.instanceId, { enabled })) remind(p, instance.instanceId, enabled);
   };
@@ -251,13 +251,13 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
           <label className="im-platform-switch">
             <input type="checkbox" id="im-platform-enabled" checked={isPlatformEnabled(config, active)}
               aria-label={t(isPlatformEnabled(config, active) ? 'disable' : 'enable')}
-              disabled={togglingPlatform === active || (!isPlatformEnabled(config, active) && !canStart(config, active))}
+              disabled={togglingPlatform === active || (!isPlatformEnabled(config, active) && !(canStart(config, active) && hasRuntimeConnector(active)))}
               onChange={() => void handlePlatformToggle(active)} />
             {t('enable')}
           </label>
         </header>
         {state === IMRuntimeDisplayState.PendingSave && <p className="im-notice" data-testid="im-save-reminder">{t('imSaveReminder')}</p>}
-        {(state === IMRuntimeDisplayState.Connecting || state === IMRuntimeDisplayState.Starting) && (
+        {(state === IMRuntimeDisplayState.Connecting || state === IMRuntimeDisplayState.Starting) && hasRuntimeConnector(active) && (
           <p className="im-notice">{t('imChannelConnecting').replace('{platform}', nameOf(active))}</p>
         )}
         {state === IMRuntimeDisplayState.Failed && <p className="im-notice im-error">{t('imChannelConnectionFailed').replace('{platform}', nameOf(active))}</p>}
@@ -268,7 +268,8 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
           <div className="im-instances">
             {instances.map((instance) => {
               const entry = instanceStatusOf(status, multi, instance.instanceId);
-              const usable = canToggleInstance(multi, instance);
+              // Nothing in this build connects the platform: a switch could only turn an instance off.
+              const usable = canToggleInstance(multi, instance) && (instance.enabled === true || hasRuntimeConnector(multi));
               const colour = instance.enabled === true ? (entry?.connected ? 'green' : 'yellow') : 'grey';
               return (
                 <div key={instance.instanceId} className="im-card" data-instance={instance.instanceId} onClick={() => setActiveInstance(instance.instanceId)}>

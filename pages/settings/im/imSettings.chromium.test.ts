@@ -153,8 +153,12 @@ describe('IM settings in Chromium', () => {
       await page.waitForSelector('#im-settings');
       expect(await page.getAttribute('[data-testid="im-status-pill"]', 'data-state')).toBe('Disabled');
       expect(await page.isVisible('[data-testid="im-no-connector"]')).toBe(false);
+      // Feishu connects; Kesh cannot be, and its switch (usable without credentials) cannot turn it on.
       await page.click('button[data-platform="feishu"]');
-      expect(await page.textContent('[data-testid="im-no-connector"]')).toContain('Feishu is not supported');
+      expect(await page.isVisible('[data-testid="im-no-connector"]')).toBe(false);
+      await page.click('button[data-platform="kesh"]');
+      expect(await page.textContent('[data-testid="im-no-connector"]')).toBe('This build cannot connect Kesh: its settings are kept, but it does not go online.');
+      expect(await page.isDisabled('#im-platform-enabled')).toBe(true);
       await page.click('button[data-platform="telegram"]');
 
       await page.click('#im-add-instance');
@@ -310,7 +314,7 @@ describe('IM settings in Chromium', () => {
       expect(config.discord.instances[0].guilds).toEqual({});
 
       // Vyx: the form follows the served schema; "enabled" is not a field, groups open on demand.
-      await page.click('button[data-platform="vyx"]');
+      await page.click('button[data-platform="kesh"]');
       await page.click('#im-add-instance');
       await page.waitForSelector('.im-schema-form');
       expect(await page.locator('.im-schema-form > .im-schema-field').allTextContents()).toEqual(['Application key', 'Account name']);
@@ -406,7 +410,7 @@ describe('IM settings in Chromium', () => {
 
       // Vyx: pending, then bound; the account lands in the form.
       vyxPolls.push({ status: 'pending' }, { status: 'success', credentials: { appKey: 'vk', account: 'acc-1', token: 'vt' } });
-      await page.click('button[data-platform="vyx"]');
+      await page.click('button[data-platform="kesh"]');
       await page.click('.im-card .im-card-name');
       await page.click('[data-qr="vyx"] .im-qr-start');
       await page.waitForSelector('[data-qr="vyx"] img.im-qr');
