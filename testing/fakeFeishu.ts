@@ -58,6 +58,7 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
   const acknowledged = new Set<string>();
   /** Where a reply to an inbound message lands: the sender of a direct message, the chat of a group one. */
   const origins = new Map<string, string>();
+  let lastMessageId = '';
   const clientConfig = { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 1, ReconnectNonce: 0 };
   const authed = (auth: string | undefined) => auth === `Bearer ${tenantToken}`;
   const base = await startBase('feishu', (p) => {
@@ -123,6 +124,7 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
 
   const message = (senderId: string, chatId: string, chatType: 'p2p' | 'group', text: string, mentions: unknown[] = []) => {
     const messageId = `om_in${++n}`;
+    lastMessageId = messageId;
     origins.set(messageId, chatType === 'p2p' ? senderId : chatId);
     return {
       sender: { sender_id: { open_id: senderId, union_id: `on_${senderId}` }, sender_type: 'user', tenant_key: 'tk' },
@@ -138,6 +140,7 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
     requests: base.requests,
     acknowledged,
     connections: () => connectionCount,
+    lastDeliveredId: () => lastMessageId,
     deliver: (senderId, text) => push(message(senderId, `oc_dm_${senderId}`, 'p2p', text)),
     deliverGroup: (senderId, groupId, text, mentioned) =>
       push(message(senderId, groupId, 'group', mentioned ? `@_user_1 ${text}` : text, mentioned ? [{ key: '@_user_1', id: { open_id: FEISHU_BOT_OPEN_ID }, name: 'Fake Bot', tenant_key: 'tk' }] : [])),

@@ -31,6 +31,14 @@ export interface FakeImPlatform {
   deliverGroup?(senderId: string, groupId: string, text: string, mentioned: boolean): Promise<void>;
   /** Drops the bot's live connection from the platform's side and waits until the bot is back. */
   dropConnection?(): Promise<void>;
+  /** Environment the runtime needs to reach the fake (e.g. the trust of its certificate). */
+  env?: Record<string, string>;
+  /** The platform's sender id for a test's short id (e.g. a mail address), where the two differ. */
+  senderIdOf?(id: string): string;
+  /** The platform's id of the message delivered last, which a reply to it must name (thread, callback). */
+  lastDeliveredId?(): string;
+  /** What every delivered message carries that the agent must be told of (e.g. attachment names). */
+  promptMentions?: string[];
 }
 
 export type Handler = (req: http.IncomingMessage, body: any, res: http.ServerResponse) => void;

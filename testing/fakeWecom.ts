@@ -19,6 +19,7 @@ export async function startFakeWecom(): Promise<FakeWecom> {
   const subscribed: WebSocket[] = [];
   /** Where the answer to a callback lands, by the callback's request id. */
   const callbacks = new Map<string, string>();
+  let lastReqId = '';
   const base = await startBase('wecom', () => undefined);
   const answer = (ws: WebSocket, reqId: string, errcode = 0, errmsg = 'ok', body?: unknown) =>
     ws.send(JSON.stringify({ headers: { req_id: reqId }, errcode, errmsg, ...(body ? { body } : {}) }));
@@ -65,6 +66,7 @@ export async function startFakeWecom(): Promise<FakeWecom> {
   async function push(body: Record<string, unknown>, to: string) {
     await until(() => subscribed.length > 0, 'the bot subscribing');
     const reqId = randomUUID();
+    lastReqId = reqId;
     callbacks.set(reqId, to);
     for (const ws of subscribed) ws.send(JSON.stringify({ cmd: 'aibot_msg_callback', headers: { req_id: reqId }, body: { msgid: `msg-${++n}`, aibotid: botId, ...body } }));
   }
@@ -77,6 +79,7 @@ export async function startFakeWecom(): Promise<FakeWecom> {
     requests: base.requests,
     subscriptions: () => subscriptionCount,
     pings: () => pingCount,
+    lastDeliveredId: () => lastReqId,
     deliver: (senderId, text) => push({ chattype: 'single', from: { userid: senderId }, msgtype: 'text', text: { content: text } }, senderId),
     async deliverGroup(senderId, groupId, text, mentioned) {
       // The platform hands the bot only the group messages that mention it.

@@ -30,9 +30,11 @@ describe.each(Object.keys(ALL_PLATFORMS))('the %s connector against its fake', (
   });
 
   it('answers allowed senders, pairs unknown ones, admits them once approved and drops all when disabled', async () => {
-    const account = (dmPolicy?: string) => ({ ...platform.credentials, apiBaseUrl: platform.apiBaseUrl, allowFrom: [ALLOWED], ...(dmPolicy ? { dmPolicy } : {}) });
+    const allowed = platform.senderIdOf?.(ALLOWED) ?? ALLOWED;
+    const stranger = platform.senderIdOf?.(STRANGER) ?? STRANGER;
+    const account = (dmPolicy?: string) => ({ ...platform.credentials, apiBaseUrl: platform.apiBaseUrl, allowFrom: [allowed], ...(dmPolicy ? { dmPolicy } : {}) });
     const config = { ...openAiProviderConfig(model.openaiBaseUrl), channels: { [channel]: { enabled: true, accounts: { bot1: account() } }, vyx: { enabled: true } } };
-    const gw = await startGateway({ config });
+    const gw = await startGateway({ config, ...(platform.env ? { env: platform.env } : {}) });
     try {
       const c = await gw.connect();
       const status = await c.request('channels.status');
@@ -46,15 +48,17 @@ describe.each(Object.keys(ALL_PLATFORMS))('the %s connector against its fake', (
       expect(first.text).toBe('Hello, known sender.');
       expect(first.to).toContain(ALLOWED);
       expect(model.requests.length).toBe(asked + 1);
+      for (const mention of platform.promptMentions ?? []) expect(JSON.stringify(model.requests.at(-1))).toContain(mention);
+      if (platform.lastDeliveredId) expect(first.inReplyTo).toBe(platform.lastDeliveredId());
 
       await platform.deliver(STRANGER, 'who are you?');
       const [, coded] = await platform.waitForSent(2);
       const code = /pairing code: ([A-Z0-9]{8})/i.exec(coded.text)?.[1];
       expect(code, coded.text).toBeTruthy();
       expect(model.requests.length).toBe(asked + 1);
-      expect(listPairingRequests(channel, gw.stateDir)).toMatchObject([{ id: STRANGER, code, meta: { accountId: 'bot1' } }]);
+      expect(listPairingRequests(channel, gw.stateDir)).toMatchObject([{ id: stranger, code, meta: { accountId: 'bot1' } }]);
 
-      expect(await approvePairingCode(channel, ` ${code!.toLowerCase()} `, gw.stateDir)).toMatchObject({ id: STRANGER });
+      expect(await approvePairingCode(channel, ` ${code!.toLowerCase()} `, gw.stateDir)).toMatchObject({ id: stranger });
       model.enqueue({ text: 'Welcome aboard.' });
       await platform.deliver(STRANGER, 'approved now?');
       const sent = await platform.waitForSent(3);
@@ -62,8 +66,8 @@ describe.each(Object.keys(ALL_PLATFORMS))('the %s connector against its fake', (
       expect(sent[2].to).toContain(STRANGER);
 
       const { sessions } = await c.request('sessions.list', { limit: 50 });
-      const row = sessions.find((s: any) => s.key === `agent:main:${channel}:direct:${STRANGER}`);
-      expect(row?.deliveryContext).toMatchObject({ channel, to: STRANGER, chatType: 'direct' });
+      const row = sessions.find((s: any) => s.key === `agent:main:${channel}:direct:${stranger}`);
+      expect(row?.deliveryContext).toMatchObject({ channel, to: stranger, chatType: 'direct' });
 
       // Disabled: the account keeps running but admits nobody, the allow list included.
       const snapshot = await c.request('config.get');
@@ -75,7 +79,7 @@ describe.each(Object.keys(ALL_PLATFORMS))('the %s connector against its fake', (
       await new Promise((r) => setTimeout(r, 800));
       expect(platform.sent).toHaveLength(3);
       expect(model.requests.length).toBe(before);
-      expect(fs.readFileSync(path.join(gw.stateDir, 'credentials', `${channel}-bot1-allowFrom.json`), 'utf8')).toContain(STRANGER);
+      expect(fs.readFileSync(path.join(gw.stateDir, 'credentials', `${channel}-bot1-allowFrom.json`), 'utf8')).toContain(stranger);
     } finally {
       await gw.stop();
     }
@@ -83,7 +87,7 @@ describe.each(Object.keys(ALL_PLATFORMS))('the %s connector against its fake', (
 });
 
 /** The message format each platform's reply takes when the answer has Markdown. */
-const MARKDOWN_FORMAT: Record<string, string> = { feishu: 'post', wecom: 'stream' };
+const MARKDOWN_FORMAT: Record<string, string> = { feishu: 'post', wecom: 'stream', email: 'text' };
 
 // Groups, a dropped connection and the status record, for the platforms whose fakes hold a live connection.
 describe.each(Object.keys(LONG_CONNECTION_PLATFORMS))('the %s connector in groups and across a dropped connection', (channel) => {
@@ -97,9 +101,9 @@ describe.each(Object.keys(LONG_CONNECTION_PLATFORMS))('the %s connector in group
 
   it('answers a mention in a listed group once, ignores the rest, reconnects and reports it', async () => {
     const GROUP = 'oc_group01';
-    const account = { ...platform.credentials, apiBaseUrl: platform.apiBaseUrl, allowFrom: [ALLOWED], groupPolicy: 'allowlist', groupAllowFrom: [GROUP] };
+    const account = { ...platform.credentials, apiBaseUrl: platform.apiBaseUrl, allowFrom: [platform.senderIdOf?.(ALLOWED) ?? ALLOWED], groupPolicy: 'allowlist', groupAllowFrom: [GROUP] };
     const config = { ...openAiProviderConfig(model.openaiBaseUrl), channels: { [channel]: { enabled: true, accounts: { bot1: account } } } };
-    const gw = await startGateway({ config });
+    const gw = await startGateway({ config, ...(platform.env ? { env: platform.env } : {}) });
     try {
       const c = await gw.connect();
       const accountStatus = async () => (await c.request('channels.status')).channels[channel].accounts[0];

@@ -103,6 +103,8 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
       connectionTimeout: TIMEOUT_MS,
       greetingTimeout: TIMEOUT_MS,
       tls: { rejectUnauthorized: true },
+      // New mail arrives through IDLE; start it soon after each command rather than after the library's 15 s.
+      ...({ autoIdleDelay: 1_000 } as object),
     });
     client = c;
     const closed = new Promise<void>((resolve) => c.once('close', () => resolve()));
