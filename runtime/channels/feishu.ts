@@ -24,7 +24,7 @@ export function feishuMessageBody(text: string): { msg_type: 'text' | 'post'; co
   return { msg_type: 'post', content: JSON.stringify({ zh_cn: { content: [[{ tag: 'md', text }]] } }) };
 }
 
-function domainOf(account: Record<string, unknown>): string {
+function domainOf(account: Record<string, unknown>): lark.Domain | string {
   const own = str(account.apiBaseUrl).replace(/\/+$/, '');
   if (own) return own;
   return str(account.domain).toLowerCase() === 'lark' ? lark.Domain.Lark : lark.Domain.Feishu;
