@@ -12,6 +12,7 @@ import {
   canStart,
   canToggleInstance,
   hasRuntimeConnector,
+  instanceErrorOf,
   getPlatformDisplayState,
   instanceStatusOf,
   instancesOf,
@@ -285,6 +286,9 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
                       onBlur={() => void finishRename(multi, instance)} />
                   ) : (
                     <span className="im-card-name">{String(instance.instanceName ?? '')}</span>
+                  )}
+                  {instance.enabled === true && !entry?.connected && instanceErrorOf(entry) && (
+                    <span className="im-card-error" role="status" data-testid="im-instance-error">{instanceErrorOf(entry)}</span>
                   )}
                   <button type="button" role="switch" className={`im-switch im-switch-${colour}`} aria-checked={instance.enabled === true}
                     aria-label={t(instance.enabled === true ? 'stop' : 'start')} aria-disabled={!usable}

@@ -56,7 +56,7 @@ const config: IMConfig = {
 };
 const single = { connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null };
 function status(): IMGatewayStatus {
-  const telegram = { instances: config.telegram.instances.map((i) => ({ instanceId: i.instanceId, connected: connected && i.enabled === true, startedAt: null, lastInboundAt: null, lastOutboundAt: null })) };
+  const telegram = { instances: config.telegram.instances.map((i) => ({ instanceId: i.instanceId, connected: connected && i.enabled === true, startedAt: null, lastError: connected ? null : 'HTTP 401: Unauthorized', lastInboundAt: null, lastOutboundAt: null })) };
   const empty = { instances: [] };
   return { dingtalk: empty, feishu: empty, telegram, discord: empty, vyx: empty, qq: empty, wecom: empty, kesh: empty, email: empty, pellam: single, weixin: { ...single, accountId: null } };
 }
@@ -153,11 +153,13 @@ describe('IM settings in Chromium', () => {
       await page.waitForSelector('#im-settings');
       expect(await page.getAttribute('[data-testid="im-status-pill"]', 'data-state')).toBe('Disabled');
       expect(await page.isVisible('[data-testid="im-no-connector"]')).toBe(false);
-      // Feishu connects; Kesh cannot be, and its switch (usable without credentials) cannot turn it on.
+      // Feishu connects; Vyx and Kesh cannot be, and the Kesh switch (usable without credentials) cannot turn it on.
       await page.click('button[data-platform="feishu"]');
       expect(await page.isVisible('[data-testid="im-no-connector"]')).toBe(false);
+      await page.click('button[data-platform="vyx"]');
+      expect(await page.textContent('[data-testid="im-no-connector"]')).toBe('This build cannot connect Vyx: its settings are kept, but it does not go online.');
       await page.click('button[data-platform="kesh"]');
-      expect(await page.textContent('[data-testid="im-no-connector"]')).toBe('This build cannot connect Kesh: its settings are kept, but it does not go online.');
+      await page.waitForSelector('.im-header h3:text-is("Kesh")');
       expect(await page.isDisabled('#im-platform-enabled')).toBe(true);
       await page.click('button[data-platform="telegram"]');
 
@@ -196,6 +198,10 @@ describe('IM settings in Chromium', () => {
       await page.waitForFunction(() => document.querySelector('.im-card-name')?.textContent === 'Support bot');
       expect(config.telegram.instances[0].instanceName).toBe('Support bot');
 
+      // A connector that fails says why on its card.
+      hub.broadcast(ImIpc.StatusChange, status());
+      expect(await (await page.waitForSelector('.im-card [data-testid="im-instance-error"]')).textContent()).toBe('HTTP 401: Unauthorized');
+
       // A failed delete keeps the confirmation.
       await page.click('.im-card .im-delete-entry');
       await page.click('#im-delete-confirm');
@@ -213,6 +219,7 @@ describe('IM settings in Chromium', () => {
       await page.click('#settings-tab-im');
       await page.waitForSelector('[data-testid="im-status-pill"][data-state="Connected"]');
       expect(await page.getAttribute('.im-card .im-switch', 'class')).toContain('im-switch-green');
+      expect(await page.isVisible('.im-card [data-testid="im-instance-error"]')).toBe(false);
 
       // Pairing: empty Enter does nothing; an unknown code shows the fallback; a known one is approved; the field empties.
       const approvals = () => calls.filter((c) => c.channel === ImIpc.ApprovePairingCode).length;
@@ -314,7 +321,7 @@ describe('IM settings in Chromium', () => {
       expect(config.discord.instances[0].guilds).toEqual({});
 
       // Vyx: the form follows the served schema; "enabled" is not a field, groups open on demand.
-      await page.click('button[data-platform="kesh"]');
+      await page.click('button[data-platform="vyx"]');
       await page.click('#im-add-instance');
       await page.waitForSelector('.im-schema-form');
       expect(await page.locator('.im-schema-form > .im-schema-field').allTextContents()).toEqual(['Application key', 'Account name']);
@@ -410,7 +417,7 @@ describe('IM settings in Chromium', () => {
 
       // Vyx: pending, then bound; the account lands in the form.
       vyxPolls.push({ status: 'pending' }, { status: 'success', credentials: { appKey: 'vk', account: 'acc-1', token: 'vt' } });
-      await page.click('button[data-platform="kesh"]');
+      await page.click('button[data-platform="vyx"]');
       await page.click('.im-card .im-card-name');
       await page.click('[data-qr="vyx"] .im-qr-start');
       await page.waitForSelector('[data-qr="vyx"] img.im-qr');
