@@ -350,10 +350,13 @@ describe('IM settings in Chromium', () => {
       expect(config.email.instances[0].enabled).toBe(false);
       await page.fill('.im-email input[name="email"]', 'me@example.test');
       await page.fill('.im-email input[name="password"]', 'app-password');
+      // Replies leave through the mailbox's SMTP server, named here when it is not "smtp." and the domain.
+      await page.fill('.im-email input[name="smtpHost"]', 'mail.example.test');
+      await page.fill('.im-email input[name="smtpPort"]', '587');
       await page.click('.im-email h4');
       await page.click('.im-email-switch');
       await page.waitForFunction(() => document.querySelector('.im-email-switch')?.getAttribute('aria-checked') === 'true');
-      expect(config.email.instances[0]).toMatchObject({ enabled: true, email: 'me@example.test' });
+      expect(config.email.instances[0]).toMatchObject({ enabled: true, email: 'me@example.test', smtpHost: 'mail.example.test', smtpPort: 587 });
       expect(await page.getAttribute('[data-testid="im-status-pill"]', 'data-state')).toBe('PendingSave');
       // The mailbox's own connection test shows the host's error.
       await page.click('#im-email-test-connection');
