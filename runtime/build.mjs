@@ -20,8 +20,9 @@ export default async function buildRuntime(options = {}) {
     bundle: true,
     platform: 'node',
     target: 'node20',
-    // Native module: resolved at run time from the application's node_modules.
-    external: ['better-sqlite3'],
+    // Resolved at run time from the application's node_modules: the native module, and the platform and mail
+    // clients, which the channel connectors load only when an account of theirs starts.
+    external: ['better-sqlite3', '@larksuiteoapi/node-sdk', 'imapflow', 'mailparser', 'nodemailer'],
     logLevel: 'warning',
     legalComments: 'none',
     sourcemap: false,
@@ -32,10 +33,8 @@ export default async function buildRuntime(options = {}) {
     entryPoints: [path.join(root, 'runtime', 'gateway', 'main.ts')],
     outfile: path.join(outDir, 'dadadidi.mjs'),
     format: 'esm',
-    // Bundled CommonJS dependencies call require() for Node built-ins, and some read __dirname when they load.
-    banner: {
-      js: "import { createRequire as __dadadidiCreateRequire } from 'node:module'; import { fileURLToPath as __dadadidiFileUrlToPath } from 'node:url'; const require = __dadadidiCreateRequire(import.meta.url); const __filename = __dadadidiFileUrlToPath(import.meta.url); const __dirname = __dadadidiFileUrlToPath(new URL('.', import.meta.url));",
-    },
+    // Bundled CommonJS dependencies call require() for Node built-ins.
+    banner: { js: "import { createRequire as __dadadidiCreateRequire } from 'node:module'; const require = __dadadidiCreateRequire(import.meta.url);" },
   });
   // CommonJS so that the host can load it synchronously with require().
   await esbuild({

@@ -1,9 +1,10 @@
 // E-mail account over IMAP and SMTP: the inbox watched with IDLE (polled where the server has none), each new
 // message parsed and handed over as a direct message from its sender, the answer sent over SMTP as a reply in
-// the same thread. Mail that was in the inbox before the account started is left alone.
-import { ImapFlow } from 'imapflow';
-import { simpleParser, type ParsedMail } from 'mailparser';
-import nodemailer from 'nodemailer';
+// the same thread. Mail that was in the inbox before the account started is left alone. The mail libraries
+// load with the first mailbox, not with the gateway.
+import type { ImapFlow } from 'imapflow';
+import type { ParsedMail } from 'mailparser';
+import type { Transporter } from 'nodemailer';
 import { pause, str, type ChannelConnector, type ConnectorContext } from './connector';
 
 const DEFAULT_IMAP_PORT = 993;
@@ -56,19 +57,25 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
   let lastUid: number | null = null;
   let uidValidity: bigint | null = null;
 
-  const transport = nodemailer.createTransport({
-    host: smtpHost,
-    port: smtpPort,
-    // Port 465 speaks TLS from the start; any other port must upgrade with STARTTLS.
-    secure: smtpPort === 465,
-    requireTLS: true,
-    auth: { user: address, pass: password },
-    connectionTimeout: TIMEOUT_MS,
-    greetingTimeout: TIMEOUT_MS,
-    socketTimeout: TIMEOUT_MS,
-  });
+  let transport: Transporter | null = null;
+  async function smtp(): Promise<Transporter> {
+    const { default: nodemailer } = await import('nodemailer');
+    transport ??= nodemailer.createTransport({
+      host: smtpHost,
+      port: smtpPort,
+      // Port 465 speaks TLS from the start; any other port must upgrade with STARTTLS.
+      secure: smtpPort === 465,
+      requireTLS: true,
+      auth: { user: address, pass: password },
+      connectionTimeout: TIMEOUT_MS,
+      greetingTimeout: TIMEOUT_MS,
+      socketTimeout: TIMEOUT_MS,
+    });
+    return transport;
+  }
 
   async function handle(uid: number, source: Buffer): Promise<void> {
+    const { simpleParser } = await import('mailparser');
     const mail = await simpleParser(source);
     const from = str(mail.from?.value?.[0]?.address).toLowerCase();
     if (!from || from === address.toLowerCase() || isAutomatic(mail)) return;
@@ -94,6 +101,7 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
   }
 
   async function connectOnce(): Promise<void> {
+    const { ImapFlow } = await import('imapflow');
     const c = new ImapFlow({
       host: imapHost,
       port: port(ctx.account.imapPort, DEFAULT_IMAP_PORT),
@@ -155,12 +163,12 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
       controller.abort();
       await client?.logout().catch(() => client?.close());
       await loop;
-      transport.close();
+      transport?.close();
     },
     async send(to, text, inReplyTo) {
       const thread = inReplyTo?.messageId ? threads.get(inReplyTo.messageId) : undefined;
       const subject = thread ? (/^re:/i.test(thread.subject) ? thread.subject : `Re: ${thread.subject}`) : 'Message from your assistant';
-      const info = await transport.sendMail({
+      const info = await (await smtp()).sendMail({
         from: address,
         to: to.replace(/^(user|chat):/, ''),
         subject,

@@ -1,7 +1,7 @@
 // Feishu (and Lark) bot account: the platform SDK's long connection for inbound message events, so no public
 // address is needed, and replies through its message interface, as text or, when the answer has Markdown, as
-// the rich post format.
-import * as lark from '@larksuiteoapi/node-sdk';
+// the rich post format. The SDK is large: it loads with the first Feishu account, not with the gateway.
+import type * as Lark from '@larksuiteoapi/node-sdk';
 import { str, type ChannelConnector, type ConnectorContext, type InboundMessage } from './connector';
 
 const MESSAGE_EVENT = 'im.message.receive_v1';
@@ -24,7 +24,7 @@ export function feishuMessageBody(text: string): { msg_type: 'text' | 'post'; co
   return { msg_type: 'post', content: JSON.stringify({ zh_cn: { content: [[{ tag: 'md', text }]] } }) };
 }
 
-function domainOf(account: Record<string, unknown>): lark.Domain | string {
+function domainOf(lark: typeof Lark, account: Record<string, unknown>): Lark.Domain | string {
   const own = str(account.apiBaseUrl).replace(/\/+$/, '');
   if (own) return own;
   return str(account.domain).toLowerCase() === 'lark' ? lark.Domain.Lark : lark.Domain.Feishu;
@@ -68,7 +68,6 @@ const receiveIdType = (to: string) => (/^(chat:|group:)?oc_/.test(to) ? 'chat_id
 export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
   const appId = str(ctx.account.appId);
   const appSecret = str(ctx.account.appSecret);
-  const domain = domainOf(ctx.account);
   // The SDK's own logs may carry connection addresses with tickets: only its warnings and errors, as plain text.
   const logger = {
     error: (...args: unknown[]) => ctx.log(`sdk: ${args.map(String).join(' ')}`),
@@ -77,9 +76,8 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
     debug: () => undefined,
     trace: () => undefined,
   };
-  const common = { appId, appSecret, domain, logger, loggerLevel: lark.LoggerLevel.warn };
-  let client: lark.Client | null = null;
-  let ws: lark.WSClient | null = null;
+  let client: Lark.Client | null = null;
+  let ws: Lark.WSClient | null = null;
   let botOpenId = '';
   let stopped = false;
   const seen = new Set<string>();
@@ -126,23 +124,27 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
     start() {
       if (!appId || !appSecret) return ctx.onError('appId or appSecret is not set');
       if (!APP_ID.test(appId)) return ctx.onError('appId is not a Feishu app id (cli_ and 16 hexadecimal digits)');
-      client = new lark.Client(common);
-      ws = new lark.WSClient({
-        ...common,
-        onReady: () => ctx.onConnected(),
-        onReconnected: () => ctx.onConnected(),
-        onReconnecting: () => ctx.onError('long connection lost; reconnecting'),
-        onError: (err: Error) => ctx.onError(err.message),
-      });
-      const dispatcher = new lark.EventDispatcher({ logger, loggerLevel: lark.LoggerLevel.warn }).register({
-        // Answer the event at once; the turn runs after the acknowledgement.
-        [MESSAGE_EVENT]: async (data: unknown) => {
-          onEvent(data);
-        },
-      } as Record<string, (data: unknown) => Promise<void>>);
-      void loadBotIdentity().then(() => {
-        if (!stopped) return ws!.start({ eventDispatcher: dispatcher });
-      });
+      void (async () => {
+        const lark = await import('@larksuiteoapi/node-sdk');
+        if (stopped) return;
+        const common = { appId, appSecret, domain: domainOf(lark, ctx.account), logger, loggerLevel: lark.LoggerLevel.warn };
+        client = new lark.Client(common);
+        ws = new lark.WSClient({
+          ...common,
+          onReady: () => ctx.onConnected(),
+          onReconnected: () => ctx.onConnected(),
+          onReconnecting: () => ctx.onError('long connection lost; reconnecting'),
+          onError: (err: Error) => ctx.onError(err.message),
+        });
+        const dispatcher = new lark.EventDispatcher({ logger, loggerLevel: lark.LoggerLevel.warn }).register({
+          // Answer the event at once; the turn runs after the acknowledgement.
+          [MESSAGE_EVENT]: async (data: unknown) => {
+            onEvent(data);
+          },
+        } as Record<string, (data: unknown) => Promise<void>>);
+        await loadBotIdentity();
+        if (!stopped) await ws.start({ eventDispatcher: dispatcher });
+      })().catch((err: Error) => ctx.onError(err.message));
     },
     async stop() {
       stopped = true;
