@@ -20,8 +20,9 @@ export default async function buildRuntime(options = {}) {
     bundle: true,
     platform: 'node',
     target: 'node20',
-    // Native module: resolved at run time from the application's node_modules.
-    external: ['better-sqlite3'],
+    // Resolved at run time from the application's node_modules: the native module, and the platform and mail
+    // clients, which the channel connectors load only when an account of theirs starts.
+    external: ['better-sqlite3', '@larksuiteoapi/node-sdk', 'imapflow', 'mailparser', 'nodemailer'],
     logLevel: 'warning',
     legalComments: 'none',
     sourcemap: false,

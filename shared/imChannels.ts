@@ -18,7 +18,7 @@ export function readDmPolicy(value: unknown): DadaDidiDmPolicy {
 }
 
 /** Channel keys of `channels` in dadadidi.json that our runtime has a connector for. */
-export const CONNECTOR_CHANNEL_KEYS = ['telegram', 'discord', 'qqbot', 'dingtalk-connector'] as const;
+export const CONNECTOR_CHANNEL_KEYS = ['telegram', 'discord', 'qqbot', 'dingtalk-connector', 'feishu', 'wecom', 'email'] as const;
 export type ConnectorChannelKey = (typeof CONNECTOR_CHANNEL_KEYS)[number];
 
 export const CHANNEL_NOT_SUPPORTED = 'no connector for this channel in this runtime';

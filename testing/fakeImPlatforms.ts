@@ -8,6 +8,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 export interface SentMessage {
   to: string;
   text: string;
+  /** The platform's message format, where it has several (e.g. "text", "post", "markdown"). */
+  format?: string;
+  /** The platform message it answers, where the reply names one. */
+  inReplyTo?: string;
 }
 
 export interface FakeImPlatform {
@@ -23,11 +27,23 @@ export interface FakeImPlatform {
   /** Requests the bot made, as "METHOD path" (tokens left out). */
   requests: string[];
   close(): Promise<void>;
+  /** Delivers a group message, with or without a mention of the bot, once the bot listens. */
+  deliverGroup?(senderId: string, groupId: string, text: string, mentioned: boolean): Promise<void>;
+  /** Drops the bot's live connection from the platform's side and waits until the bot is back. */
+  dropConnection?(): Promise<void>;
+  /** Environment the runtime needs to reach the fake (e.g. the trust of its certificate). */
+  env?: Record<string, string>;
+  /** The platform's sender id for a test's short id (e.g. a mail address), where the two differ. */
+  senderIdOf?(id: string): string;
+  /** The platform's id of the message delivered last, which a reply to it must name (thread, callback). */
+  lastDeliveredId?(): string;
+  /** What every delivered message carries that the agent must be told of (e.g. attachment names). */
+  promptMentions?: string[];
 }
 
-type Handler = (req: http.IncomingMessage, body: any, res: http.ServerResponse) => void;
+export type Handler = (req: http.IncomingMessage, body: any, res: http.ServerResponse) => void;
 
-async function readBody(req: http.IncomingMessage): Promise<any> {
+export async function readBody(req: http.IncomingMessage): Promise<any> {
   const chunks: Buffer[] = [];
   for await (const c of req) chunks.push(c as Buffer);
   const text = Buffer.concat(chunks).toString('utf8');
@@ -38,12 +54,12 @@ async function readBody(req: http.IncomingMessage): Promise<any> {
   }
 }
 
-function json(res: http.ServerResponse, status: number, body: unknown) {
+export function json(res: http.ServerResponse, status: number, body: unknown) {
   res.writeHead(status, { 'Content-Type': 'application/json' });
   res.end(JSON.stringify(body));
 }
 
-async function startBase(channel: string, route: (path: string) => Handler | undefined) {
+export async function startBase(channel: string, route: (path: string) => Handler | undefined) {
   const sent: SentMessage[] = [];
   const requests: string[] = [];
   const waiters: Array<() => void> = [];
@@ -83,7 +99,7 @@ async function startBase(channel: string, route: (path: string) => Handler | und
 }
 
 /** Waits until a condition holds, polling. */
-async function until(test: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+export async function until(test: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -48,6 +48,30 @@ describe('IM gateway manager', () => {
     expect(status.weixin).toMatchObject({ connected, accountId: 'w1' });
   });
 
+  it('reports the Feishu and WeCom accounts as the runtime runs them, and says plainly which platforms this build cannot connect', async () => {
+    const store = memoryStore();
+    store.setInstanceConfig('feishu', 'fs-1', { instanceName: 'Bot', enabled: true, appId: 'cli_0123456789abcdef', appSecret: 's' });
+    store.setInstanceConfig('wecom', 'wc-1', { instanceName: 'Bot', enabled: true, botId: 'b', secret: 's' });
+    store.setInstanceConfig('vyx', 'vx-1', { instanceName: 'Bot', enabled: true, vyxToken: 'a|b|c' });
+    const account = (accountId: string, extra: object) => ({ accountId, enabled: true, configured: true, running: true, dmPolicy: 'pairing', lastInboundAt: 7, lastOutboundAt: 8, ...extra });
+    const { client } = fakeGateway({
+      status: {
+        ts: 1,
+        channels: {
+          feishu: { supported: true, accounts: [account('fs-1', { connected: true, lastStartAt: 0, lastError: null })] },
+          wecom: { supported: true, accounts: [account('wc-1', { connected: false, lastStartAt: 5, lastError: 'subscription refused: 40058 invalid bot_id or secret' })] },
+          vyx: { supported: false, reason: 'no connector', accounts: [] },
+        },
+      },
+    });
+    const manager = new IMGatewayManager({ imStore: store, getDadaDidiGatewayClient: () => client });
+    const status = await manager.getStatusWithDadaDidiRuntime();
+    expect(status.feishu.instances[0]).toEqual({ instanceId: 'fs-1', connected: true, startedAt: '1970-01-01T00:00:00.000Z', error: null, lastInboundAt: 7, lastOutboundAt: 8 });
+    expect(status.wecom.instances[0]).toMatchObject({ connected: false, startedAt: 5, lastError: 'subscription refused: 40058 invalid bot_id or secret' });
+    expect(status.vyx.instances[0].lastError).toBe('This build cannot connect Vyx: its settings are kept, but it does not go online.');
+    expect(status.pellam.lastError).toBe('This build cannot connect Pellam: its settings are kept, but it does not go online.');
+  });
+
   it('keeps a connected Weixin record while the plugin reports configured but not running', async () => {
     const store = memoryStore();
     store.setWeixinConfig({ enabled: true });

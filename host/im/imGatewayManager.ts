@@ -2,7 +2,7 @@
 // writes IM settings, reports the platforms' status as the gateway has it, judges stored settings in
 // connectivity tests, delivers replies and notifications through the gateway (or DingTalk's open
 // interface), keeps DingTalk reply routes and creates the IM cowork handler.
-import { CHANNEL_NOT_SUPPORTED, DadaDidiChannelMethod, type DadaDidiChannelSendResult, type DadaDidiChannelsStatus } from '../../shared/imChannels';
+import { CHANNEL_NOT_SUPPORTED, CONNECTOR_CHANNEL_KEYS, DadaDidiChannelMethod, type DadaDidiChannelSendResult, type DadaDidiChannelsStatus } from '../../shared/imChannels';
 import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord, InstanceRowPlatform } from '../../shared/imConfig';
 import type { IMConnectivityCheck, IMConnectivityTestResult, IMGatewayStatus, IMInstanceStatus, IMSingleStatus } from '../../shared/imStatus';
 import { PlatformRegistry } from '../../shared/platformRegistry';
@@ -251,22 +251,30 @@ export class IMGatewayManager {
   getStatus(): IMGatewayStatus {
     const config = this.imStore.getConfig();
     const runtime = this.runtimeStatus?.channels ?? {};
-    // Pellam and Weixin have no connector in our runtime; Weixin is refreshed from the channel status.
-    const single = (): IMSingleStatus => ({ connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null });
+    // Platforms without a connector in this build say so as their error; Weixin is refreshed from the channel status.
+    const single = (platform: string): IMSingleStatus => ({ connected: false, startedAt: null, lastError: this.connectorMissing(platform), lastInboundAt: null, lastOutboundAt: null });
     const instances = (platform: InstancePlatform) =>
       (config[platform].instances as ImInstanceRecord[]).map((inst): IMInstanceStatus => {
         const channel = PlatformRegistry.channelOf(platform) ?? platform;
         const account = runtime[channel]?.accounts.find((a) => a.accountId === inst.instanceId);
         const connected = inst.enabled === true && account?.connected === true;
         const startedAt = account?.lastStartAt ?? null;
-        if (platform === 'feishu') return { instanceId: inst.instanceId, connected, startedAt: startedAt === null ? null : new Date(startedAt).toISOString(), error: account?.lastError ?? null, lastInboundAt: account?.lastInboundAt ?? null, lastOutboundAt: account?.lastOutboundAt ?? null };
-        return { instanceId: inst.instanceId, connected, startedAt, lastError: account?.lastError ?? null, lastInboundAt: account?.lastInboundAt ?? null, lastOutboundAt: account?.lastOutboundAt ?? null };
+        const lastError = account?.lastError ?? this.connectorMissing(platform);
+        if (platform === 'feishu') return { instanceId: inst.instanceId, connected, startedAt: startedAt === null ? null : new Date(startedAt).toISOString(), error: lastError, lastInboundAt: account?.lastInboundAt ?? null, lastOutboundAt: account?.lastOutboundAt ?? null };
+        return { instanceId: inst.instanceId, connected, startedAt, lastError, lastInboundAt: account?.lastInboundAt ?? null, lastOutboundAt: account?.lastOutboundAt ?? null };
       });
     const status = Object.fromEntries(INSTANCE_PLATFORMS.map((p) => [p, { instances: instances(p) }])) as unknown as IMGatewayStatus;
-    status.pellam = single();
+    status.pellam = single('pellam');
     const weixin = this.weixinStatus;
-    status.weixin = weixin ? { ...weixin, connected: weixin.connected && config.weixin.enabled === true } : { ...single(), accountId: s(config.weixin.accountId) || null };
+    status.weixin = weixin ? { ...weixin, connected: weixin.connected && config.weixin.enabled === true } : { ...single('weixin'), accountId: s(config.weixin.accountId) || null };
     return status;
+  }
+
+  /** The sentence that this build cannot connect the platform, for platforms our runtime has no connector for. */
+  private connectorMissing(platform: string): string | null {
+    const channel = PlatformRegistry.channelOf(platform);
+    if (channel && (CONNECTOR_CHANNEL_KEYS as readonly string[]).includes(channel)) return null;
+    return this.t('imConnectorMissing', { platform: PlatformRegistry.get(platform)?.label ?? platform });
   }
 
   /** The running gateway's configuration schema; none while no gateway answers. */
@@ -383,7 +391,8 @@ export class IMGatewayManager {
     const checks: IMConnectivityCheck[] = [{ code: 'auth_check', level: 'pass', message: this.t('imConfigReady') }];
     const channel = PlatformRegistry.channelOf(platform) ?? platform;
     const runtime = this.runtimeStatus?.channels[channel];
-    if (runtime && !runtime.supported) checks.push({ code: 'gateway_running', level: 'warn', message: this.t('imConnectorMissing') });
+    const missingConnector = this.connectorMissing(platform);
+    if (missingConnector || (runtime && !runtime.supported)) checks.push({ code: 'gateway_running', level: 'warn', message: missingConnector ?? this.t('imConnectorMissing', { platform: PlatformRegistry.get(platform)?.label ?? platform }) });
     else if (this.isConnected(platform)) {
       checks.push({ code: 'gateway_running', level: 'pass', message: this.t('imGatewayConnected') });
       const status = this.getStatus();

@@ -4,7 +4,7 @@ import { buildChannelsSection } from '../engine/config/toolSections';
 import { buildImSecretEnv, toGatewayImSettings } from './imGatewayView';
 import { IMStore } from './imStore';
 
-function storeWith(instances: Record<'qq' | 'telegram' | 'discord' | 'dingtalk', Record<string, unknown>>) {
+function storeWith(instances: Partial<Record<'qq' | 'telegram' | 'discord' | 'dingtalk' | 'feishu' | 'wecom', Record<string, unknown>>>) {
   const map = new Map<string, string>();
   const store = new IMStore(new Database(':memory:'), { get: (n) => map.get(n), set: (n, v) => void map.set(n, v), delete: (n) => void map.delete(n) });
   for (const [platform, fields] of Object.entries(instances)) store.setInstanceConfig(platform as 'qq', `${platform}-1`, { instanceName: 'Bot', enabled: true, ...fields });
@@ -16,8 +16,10 @@ const CREDENTIALS = {
   telegram: { botToken: '1:tg-secret-zz' },
   discord: { botToken: 'dc-secret-zz' },
   dingtalk: { clientId: 'ding-1', clientSecret: 'ding-secret-zz' },
+  feishu: { appId: 'cli_0123456789abcdef', appSecret: 'fs-secret-zz', domain: 'lark' },
+  wecom: { botId: 'bot-1', secret: 'wc-secret-zz' },
 };
-const CHANNEL_OF = { qq: 'qqbot', telegram: 'telegram', discord: 'discord', dingtalk: 'dingtalk-connector' } as const;
+const CHANNEL_OF = { qq: 'qqbot', telegram: 'telegram', discord: 'discord', dingtalk: 'dingtalk-connector', feishu: 'feishu', wecom: 'wecom' } as const;
 
 describe('channels rendered for the runtime', () => {
   it.each<[string, Record<string, unknown>, string]>([
@@ -30,6 +32,8 @@ describe('channels rendered for the runtime', () => {
       telegram: { ...CREDENTIALS.telegram, ...policy },
       discord: { ...CREDENTIALS.discord, ...policy },
       dingtalk: { ...CREDENTIALS.dingtalk, ...policy },
+      feishu: { ...CREDENTIALS.feishu, ...policy },
+      wecom: { ...CREDENTIALS.wecom, ...policy },
     });
     const config = store.getConfig();
     const channels = buildChannelsSection(toGatewayImSettings(config)) as Record<string, any>;
@@ -41,7 +45,24 @@ describe('channels rendered for the runtime', () => {
     // The secrets reach the runtime through its environment, named by the references in the file.
     const env = buildImSecretEnv(config);
     for (const [name, value] of Object.entries(env)) expect(text).toContain(`\${${name}}`), expect(value).toMatch(/secret-zz/);
-    expect(Object.keys(env)).toHaveLength(4);
+    expect(Object.keys(env)).toHaveLength(6);
+    expect(channels.feishu.accounts['feishu-1']).toMatchObject({ appId: 'cli_0123456789abcdef', domain: 'lark' });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['no list: everyone', {}, { dmPolicy: 'open', allowFrom: ['*'] }],
+    ['listed senders only, and no pairing mail to strangers', { allowFrom: ['Boss@Example.test'] }, { dmPolicy: 'allowlist', allowFrom: ['Boss@Example.test'] }],
+    ['an empty list: nobody', { allowFrom: [] }, { dmPolicy: 'allowlist', allowFrom: [] }],
+  ])('a mailbox over IMAP, %s', (_name, fields, expected) => {
+    const store = storeWith({});
+    store.setEmailInstanceConfig('email-1', { instanceName: 'Mail', enabled: true, transport: 'imap', email: 'me@example.test', password: 'mail-secret-zz', imapHost: 'imap.example.test', smtpPort: 587, ...fields });
+    store.setEmailInstanceConfig('email-2', { instanceName: 'Service', enabled: true, transport: 'ws', email: 'svc@example.test', apiKey: 'k-secret-zz' });
+    const config = store.getConfig();
+    const channels = buildChannelsSection(toGatewayImSettings(config)) as Record<string, any>;
+    expect(Object.keys(channels.email.accounts)).toEqual(['email-1']);
+    expect(channels.email.accounts['email-1']).toMatchObject({ email: 'me@example.test', imapHost: 'imap.example.test', smtpPort: 587, ...expected });
+    expect(JSON.stringify(channels)).not.toMatch(/secret-zz/);
+    expect(buildImSecretEnv(config)).toEqual({ DADADIDI_EMAIL_PASSWORD_EMAIL_1: 'mail-secret-zz' });
   });
 
   it('carries the bound agent and the interface address of an instance', () => {

@@ -23,6 +23,26 @@ const CHANNEL_PLUGIN_IDS = [
   'dadamail-email',
 ];
 
+/**
+ * A mailbox answers the senders it lists, everyone when it lists none or "*"; unknown senders get no answer,
+ * since a pairing code mailed back to any address would answer spam and forged senders.
+ */
+function emailPolicy(i: ImInstanceRecord): { dmPolicy: string; allowFrom: string[] } {
+  const allow = Array.isArray(i.allowFrom) ? list(i.allowFrom).map((v) => v.trim()).filter(Boolean) : ['*'];
+  return allow.includes('*') ? { dmPolicy: 'open', allowFrom: ['*'] } : { dmPolicy: 'allowlist', allowFrom: allow };
+}
+
+const positive = (v: unknown) => (typeof v === 'number' && v > 0 ? v : undefined);
+
+function emailServers(i: ImInstanceRecord): { imapHost?: string; imapPort?: number; smtpHost?: string; smtpPort?: number } {
+  return {
+    ...(str(i.imapHost) ? { imapHost: str(i.imapHost) } : {}),
+    ...(positive(i.imapPort) ? { imapPort: positive(i.imapPort) } : {}),
+    ...(str(i.smtpHost) ? { smtpHost: str(i.smtpHost) } : {}),
+    ...(positive(i.smtpPort) ? { smtpPort: positive(i.smtpPort) } : {}),
+  };
+}
+
 export function toGatewayImSettings(config: IMConfig): ImSettingsLike {
   const enabledOf = (instances: ImInstanceRecord[]) => instances.filter(on);
   const qq = enabledOf(config.qq.instances);
@@ -45,7 +65,7 @@ export function toGatewayImSettings(config: IMConfig): ImSettingsLike {
   };
   return {
     dingtalk: config.dingtalk.instances.map((i) => ({ ...common('dingtalk', i), enabled: on(i), clientId: str(i.clientId) })),
-    feishu: config.feishu.instances.map((i) => ({ enabled: on(i), appId: str(i.appId) })),
+    feishu: config.feishu.instances.map((i) => ({ ...common('feishu', i), enabled: on(i), appId: str(i.appId), domain: str(i.domain) || 'feishu' })),
     qq: {
       enabled: qq.length > 0,
       instances: qq.map((i) => ({
@@ -64,12 +84,12 @@ export function toGatewayImSettings(config: IMConfig): ImSettingsLike {
       })),
     },
     telegram: { enabled: telegram.length > 0, instances: telegram.map((i) => common('telegram', i)) },
-    wecom: config.wecom.instances.map((i) => ({ enabled: on(i), botId: str(i.botId) })),
+    wecom: config.wecom.instances.map((i) => ({ ...common('wecom', i), enabled: on(i), botId: str(i.botId) })),
     kesh: config.kesh.instances.map((i) => ({ enabled: on(i), appKey: str(i.appKey) })),
     vyx: config.vyx.instances.map((i) => ({ enabled: on(i), runtime: !!(str(i.vyxToken) || (str(i.appKey) && str(i.account) && str(i.token))) })),
     pellam: { enabled: on(config.pellam), clientId: str(config.pellam.clientId), clientSecret: str(config.pellam.secret) },
     weixin: { enabled: on(config.weixin) },
-    email: config.email.instances.map((i) => ({ enabled: on(i), address: str(i.email) })),
+    email: config.email.instances.map((i) => ({ ...common('email', i), ...emailPolicy(i), enabled: on(i), address: str(i.email), transport: str(i.transport) || 'imap', ...emailServers(i) })),
   };
 }
 
@@ -80,6 +100,9 @@ export function buildImSecretEnv(config: IMConfig): Record<string, string> {
   for (const i of config.telegram.instances) if (on(i) && str(i.botToken)) env[channelSecretEnvName.telegram(i.instanceId)] = str(i.botToken);
   for (const i of config.discord.instances) if (on(i) && str(i.botToken)) env[channelSecretEnvName.discord(i.instanceId)] = str(i.botToken);
   for (const i of config.dingtalk.instances) if (on(i) && str(i.clientSecret)) env[channelSecretEnvName.dingtalk(i.instanceId)] = str(i.clientSecret);
+  for (const i of config.feishu.instances) if (on(i) && str(i.appSecret)) env[channelSecretEnvName.feishu(i.instanceId)] = str(i.appSecret);
+  for (const i of config.wecom.instances) if (on(i) && str(i.secret)) env[channelSecretEnvName.wecom(i.instanceId)] = str(i.secret);
+  for (const i of config.email.instances) if (on(i) && typeof i.password === 'string' && i.password) env[channelSecretEnvName.email(i.instanceId)] = i.password;
   return env;
 }
 

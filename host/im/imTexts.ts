@@ -28,7 +28,7 @@ const EN: Record<string, string> = {
   imGatewayConnected: 'The gateway is connected to the platform.',
   imGatewayNotConnected: 'The gateway is not connected to the platform yet.',
   imGatewayNotConnectedSuggestion: 'Save the settings so the gateway restarts the channel, then test again.',
-  imConnectorMissing: 'This platform is not connected by the gateway in this version.',
+  imConnectorMissing: 'This build cannot connect {platform}: its settings are kept, but it does not go online.',
   imRecentActivity: 'Started {startedAt}; last message in {inboundAt}, out {outboundAt}.',
 };
 
@@ -58,7 +58,7 @@ const ZH: Record<string, string> = {
   imGatewayConnected: '网关已连接到平台。',
   imGatewayNotConnected: '网关尚未连接到平台。',
   imGatewayNotConnectedSuggestion: '请保存配置以便网关重启该渠道，然后再测试。',
-  imConnectorMissing: '此版本的网关不连接该平台。',
+  imConnectorMissing: '此版本无法连接 {platform}：设置会保留，但不会上线。',
   imRecentActivity: '启动于 {startedAt}；最近收到 {inboundAt}，最近发出 {outboundAt}。',
 };
 

@@ -19,8 +19,11 @@ import type { ChannelConnector, ConnectorContext, InboundMessage } from './conne
 import { str } from './connector';
 import { createDingTalkConnector } from './dingtalk';
 import { createDiscordConnector } from './discord';
+import { createEmailConnector } from './email';
+import { createFeishuConnector } from './feishu';
 import { createQQConnector } from './qq';
 import { createTelegramConnector } from './telegram';
+import { createWecomConnector } from './wecom';
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -30,9 +33,12 @@ const FACTORIES: Record<ConnectorChannelKey, (ctx: ConnectorContext) => ChannelC
   discord: createDiscordConnector,
   qqbot: createQQConnector,
   'dingtalk-connector': createDingTalkConnector,
+  feishu: createFeishuConnector,
+  wecom: createWecomConnector,
+  email: createEmailConnector,
 };
 
-const CREDENTIAL_FIELDS = ['botToken', 'token', 'appId', 'clientSecret', 'appSecret', 'clientId'];
+const CREDENTIAL_FIELDS = ['botToken', 'token', 'appId', 'clientSecret', 'appSecret', 'clientId', 'botId', 'secret', 'email'];
 
 export function pairingReplyText(code: string): string {
   return `This bot answers approved senders only. Your pairing code: ${code}\nAsk the owner to approve it in the IM settings.`;

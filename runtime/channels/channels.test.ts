@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approvePairingCode, listPairingRequests } from '../../shared/pairingStore';
 import { FAKE_IM_PLATFORMS, type FakeImPlatform } from '../../testing/fakeImPlatforms';
+import { LONG_CONNECTION_PLATFORMS } from '../../testing/fakeImPlatformSet';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { openAiProviderConfig, startGateway } from '../testing/gatewayHarness';
 
@@ -17,23 +18,27 @@ afterAll(async () => {
 const ALLOWED = '7777';
 const STRANGER = '4242';
 
-describe.each(Object.keys(FAKE_IM_PLATFORMS) as Array<keyof typeof FAKE_IM_PLATFORMS>)('the %s connector against its fake', (channel) => {
+const ALL_PLATFORMS: Record<string, () => Promise<FakeImPlatform>> = { ...FAKE_IM_PLATFORMS, ...LONG_CONNECTION_PLATFORMS };
+
+describe.each(Object.keys(ALL_PLATFORMS))('the %s connector against its fake', (channel) => {
   let platform: FakeImPlatform;
   beforeAll(async () => {
-    platform = await FAKE_IM_PLATFORMS[channel]();
+    platform = await ALL_PLATFORMS[channel]();
   });
   afterAll(async () => {
     await platform?.close();
   });
 
   it('answers allowed senders, pairs unknown ones, admits them once approved and drops all when disabled', async () => {
-    const account = (dmPolicy?: string) => ({ ...platform.credentials, apiBaseUrl: platform.apiBaseUrl, allowFrom: [ALLOWED], ...(dmPolicy ? { dmPolicy } : {}) });
-    const config = { ...openAiProviderConfig(model.openaiBaseUrl), channels: { [channel]: { enabled: true, accounts: { bot1: account() } }, feishu: { enabled: true } } };
-    const gw = await startGateway({ config });
+    const allowed = platform.senderIdOf?.(ALLOWED) ?? ALLOWED;
+    const stranger = platform.senderIdOf?.(STRANGER) ?? STRANGER;
+    const account = (dmPolicy?: string) => ({ ...platform.credentials, apiBaseUrl: platform.apiBaseUrl, allowFrom: [allowed], ...(dmPolicy ? { dmPolicy } : {}) });
+    const config = { ...openAiProviderConfig(model.openaiBaseUrl), channels: { [channel]: { enabled: true, accounts: { bot1: account() } }, vyx: { enabled: true } } };
+    const gw = await startGateway({ config, ...(platform.env ? { env: platform.env } : {}) });
     try {
       const c = await gw.connect();
       const status = await c.request('channels.status');
-      expect(status.channels.feishu).toMatchObject({ supported: false, accounts: [] });
+      expect(status.channels.vyx).toMatchObject({ supported: false, accounts: [] });
       expect(status.channels[channel].accounts[0]).toMatchObject({ accountId: 'bot1', running: true, dmPolicy: 'pairing' });
 
       model.enqueue({ text: 'Hello, known sender.' });
@@ -43,15 +48,17 @@ describe.each(Object.keys(FAKE_IM_PLATFORMS) as Array<keyof typeof FAKE_IM_PLATF
       expect(first.text).toBe('Hello, known sender.');
       expect(first.to).toContain(ALLOWED);
       expect(model.requests.length).toBe(asked + 1);
+      for (const mention of platform.promptMentions ?? []) expect(JSON.stringify(model.requests.at(-1))).toContain(mention);
+      if (platform.lastDeliveredId) expect(first.inReplyTo).toBe(platform.lastDeliveredId());
 
       await platform.deliver(STRANGER, 'who are you?');
       const [, coded] = await platform.waitForSent(2);
       const code = /pairing code: ([A-Z0-9]{8})/i.exec(coded.text)?.[1];
       expect(code, coded.text).toBeTruthy();
       expect(model.requests.length).toBe(asked + 1);
-      expect(listPairingRequests(channel, gw.stateDir)).toMatchObject([{ id: STRANGER, code, meta: { accountId: 'bot1' } }]);
+      expect(listPairingRequests(channel, gw.stateDir)).toMatchObject([{ id: stranger, code, meta: { accountId: 'bot1' } }]);
 
-      expect(await approvePairingCode(channel, ` ${code!.toLowerCase()} `, gw.stateDir)).toMatchObject({ id: STRANGER });
+      expect(await approvePairingCode(channel, ` ${code!.toLowerCase()} `, gw.stateDir)).toMatchObject({ id: stranger });
       model.enqueue({ text: 'Welcome aboard.' });
       await platform.deliver(STRANGER, 'approved now?');
       const sent = await platform.waitForSent(3);
@@ -59,8 +66,8 @@ describe.each(Object.keys(FAKE_IM_PLATFORMS) as Array<keyof typeof FAKE_IM_PLATF
       expect(sent[2].to).toContain(STRANGER);
 
       const { sessions } = await c.request('sessions.list', { limit: 50 });
-      const row = sessions.find((s: any) => s.key === `agent:main:${channel}:direct:${STRANGER}`);
-      expect(row?.deliveryContext).toMatchObject({ channel, to: STRANGER, chatType: 'direct' });
+      const row = sessions.find((s: any) => s.key === `agent:main:${channel}:direct:${stranger}`);
+      expect(row?.deliveryContext).toMatchObject({ channel, to: stranger, chatType: 'direct' });
 
       // Disabled: the account keeps running but admits nobody, the allow list included.
       const snapshot = await c.request('config.get');
@@ -72,7 +79,61 @@ describe.each(Object.keys(FAKE_IM_PLATFORMS) as Array<keyof typeof FAKE_IM_PLATF
       await new Promise((r) => setTimeout(r, 800));
       expect(platform.sent).toHaveLength(3);
       expect(model.requests.length).toBe(before);
-      expect(fs.readFileSync(path.join(gw.stateDir, 'credentials', `${channel}-bot1-allowFrom.json`), 'utf8')).toContain(STRANGER);
+      expect(fs.readFileSync(path.join(gw.stateDir, 'credentials', `${channel}-bot1-allowFrom.json`), 'utf8')).toContain(stranger);
+    } finally {
+      await gw.stop();
+    }
+  }, 60_000);
+});
+
+/** The message format each platform's reply takes when the answer has Markdown. */
+const MARKDOWN_FORMAT: Record<string, string> = { feishu: 'post', wecom: 'stream', email: 'text' };
+
+// Groups, a dropped connection and the status record, for the platforms whose fakes hold a live connection.
+describe.each(Object.keys(LONG_CONNECTION_PLATFORMS))('the %s connector in groups and across a dropped connection', (channel) => {
+  let platform: FakeImPlatform;
+  beforeAll(async () => {
+    platform = await LONG_CONNECTION_PLATFORMS[channel]();
+  });
+  afterAll(async () => {
+    await platform?.close();
+  });
+
+  it('answers a mention in a listed group once, ignores the rest, reconnects and reports it', async () => {
+    const GROUP = 'oc_group01';
+    const account = { ...platform.credentials, apiBaseUrl: platform.apiBaseUrl, allowFrom: [platform.senderIdOf?.(ALLOWED) ?? ALLOWED], groupPolicy: 'allowlist', groupAllowFrom: [GROUP] };
+    const config = { ...openAiProviderConfig(model.openaiBaseUrl), channels: { [channel]: { enabled: true, accounts: { bot1: account } } } };
+    const gw = await startGateway({ config, ...(platform.env ? { env: platform.env } : {}) });
+    try {
+      const c = await gw.connect();
+      const accountStatus = async () => (await c.request('channels.status')).channels[channel].accounts[0];
+      const asked = model.requests.length;
+      if (platform.deliverGroup) {
+        await platform.deliverGroup(STRANGER, GROUP, 'talking among ourselves', false);
+        await platform.deliverGroup(STRANGER, 'oc_unlisted', 'hello bot', true);
+      }
+      model.enqueue({ text: 'Here is **the** answer.' });
+      await (platform.deliverGroup ? platform.deliverGroup(STRANGER, GROUP, 'what is the answer?', true) : platform.deliver(ALLOWED, 'what is the answer?'));
+      const [answer] = await platform.waitForSent(1);
+      expect(answer.text).toBe('Here is **the** answer.');
+      expect(answer.format).toBe(MARKDOWN_FORMAT[channel]);
+      expect(model.requests.length).toBe(asked + 1);
+      const first = await accountStatus();
+      expect(first).toMatchObject({ running: true, connected: true, lastError: null });
+      expect(first.lastInboundAt).toBeGreaterThan(0);
+      expect(first.lastOutboundAt).toBeGreaterThanOrEqual(first.lastInboundAt);
+
+      await platform.dropConnection!();
+      model.enqueue({ text: 'Still here.' });
+      await platform.deliver(ALLOWED, 'are you back?');
+      const sent = await platform.waitForSent(2);
+      expect(sent[1]).toMatchObject({ text: 'Still here.' });
+      expect(sent[1].to).toContain(ALLOWED);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(platform.sent).toHaveLength(2);
+      expect(model.requests.length).toBe(asked + 2);
+      expect(await accountStatus()).toMatchObject({ connected: true });
+      expect(gw.output()).not.toContain(platform.credentials[Object.keys(platform.credentials).find((k) => /secret|password/i.test(k))!]);
     } finally {
       await gw.stop();
     }

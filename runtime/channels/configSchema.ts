@@ -16,6 +16,16 @@ const CREDENTIALS: Record<ConnectorChannelKey, Field[]> = {
   ],
   qqbot: [['appId', text, 'App ID'], ['appSecret', text, 'App secret', true], ['tokenBaseUrl', text, 'Token address']],
   'dingtalk-connector': [['clientId', text, 'Client ID'], ['clientSecret', text, 'Client secret', true]],
+  feishu: [['appId', text, 'App ID'], ['appSecret', text, 'App secret', true], ['domain', { type: 'string', enum: ['feishu', 'lark'] }, 'Domain']],
+  wecom: [['botId', text, 'Bot ID'], ['secret', text, 'Secret', true]],
+  email: [
+    ['email', text, 'Address'],
+    ['password', text, 'Password', true],
+    ['imapHost', text, 'IMAP server'],
+    ['imapPort', { type: 'integer' }, 'IMAP port'],
+    ['smtpHost', text, 'SMTP server'],
+    ['smtpPort', { type: 'integer' }, 'SMTP port'],
+  ],
 };
 
 const COMMON: Field[] = [

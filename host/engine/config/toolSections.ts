@@ -202,16 +202,38 @@ export function buildSkillEntries(sources: ToolSectionSources): Record<string, {
 /** The IM settings the config reads; IM is a separate subsystem, and its absence gives empty settings. */
 export interface ImSettingsLike {
   dingtalk?: DingTalkInstanceLike[];
-  feishu?: Array<{ enabled?: boolean; appId?: string }>;
+  feishu?: FeishuInstanceLike[];
   qq?: { enabled?: boolean; instances?: QQInstanceLike[] };
   discord?: { enabled?: boolean; instances?: DiscordInstanceLike[] };
   telegram?: { enabled?: boolean; instances?: TelegramInstanceLike[] };
-  wecom?: Array<{ enabled?: boolean; botId?: string }>;
+  wecom?: WecomInstanceLike[];
   kesh?: Array<{ enabled?: boolean; appKey?: string }>;
   vyx?: Array<{ enabled?: boolean; runtime?: boolean }>;
   pellam?: { enabled?: boolean; clientId?: string; clientSecret?: string };
   weixin?: { enabled?: boolean };
-  email?: Array<{ enabled?: boolean; address?: string }>;
+  email?: EmailInstanceLike[];
+}
+
+export interface FeishuInstanceLike extends Partial<ChannelAccountLike> {
+  enabled?: boolean;
+  appId?: string;
+  /** "feishu" or "lark": which of the two open platforms the app lives on. */
+  domain?: string;
+}
+
+export interface WecomInstanceLike extends Partial<ChannelAccountLike> {
+  enabled?: boolean;
+  botId?: string;
+}
+
+export interface EmailInstanceLike extends Partial<ChannelAccountLike> {
+  enabled?: boolean;
+  address?: string;
+  transport?: string;
+  imapHost?: string;
+  imapPort?: number;
+  smtpHost?: string;
+  smtpPort?: number;
 }
 
 /** What every account of a channel our runtime connects carries beside its credentials. */
@@ -265,6 +287,9 @@ export const channelSecretEnvName = {
   telegram: (instanceId: string) => `DADADIDI_TELEGRAM_TOKEN_${envPart(instanceId)}`,
   discord: (instanceId: string) => `DADADIDI_DISCORD_TOKEN_${envPart(instanceId)}`,
   dingtalk: (instanceId: string) => `DADADIDI_DINGTALK_SECRET_${envPart(instanceId)}`,
+  feishu: (instanceId: string) => `DADADIDI_FEISHU_SECRET_${envPart(instanceId)}`,
+  wecom: (instanceId: string) => `DADADIDI_WECOM_SECRET_${envPart(instanceId)}`,
+  email: (instanceId: string) => `DADADIDI_EMAIL_PASSWORD_${envPart(instanceId)}`,
 };
 
 const secretRef = (name: string) => `\${${name}}`;
@@ -369,6 +394,37 @@ export function buildChannelsSection(im: ImSettingsLike): Record<string, unknown
       accounts[inst.id!] = { ...accountCommon(inst), clientId: inst.clientId, clientSecret: secretRef(channelSecretEnvName.dingtalk(inst.id!)) };
     }
     channels['dingtalk-connector'] = { enabled: true, accounts };
+  }
+  const feishu = (im.feishu ?? []).filter((i) => i.enabled === true && i.appId && i.id);
+  if (feishu.length) {
+    const accounts: Record<string, unknown> = {};
+    for (const inst of feishu) {
+      accounts[inst.id!] = { ...accountCommon(inst), appId: inst.appId, appSecret: secretRef(channelSecretEnvName.feishu(inst.id!)), domain: inst.domain === 'lark' ? 'lark' : 'feishu' };
+    }
+    channels.feishu = { enabled: true, accounts };
+  }
+  const wecom = (im.wecom ?? []).filter((i) => i.enabled === true && i.botId && i.id);
+  if (wecom.length) {
+    const accounts: Record<string, unknown> = {};
+    for (const inst of wecom) accounts[inst.id!] = { ...accountCommon(inst), botId: inst.botId, secret: secretRef(channelSecretEnvName.wecom(inst.id!)) };
+    channels.wecom = { enabled: true, accounts };
+  }
+  // Only mailboxes read over IMAP; the other transport needs the mail service's own client.
+  const email = (im.email ?? []).filter((i) => i.enabled === true && i.address && i.id && (i.transport ?? 'imap') === 'imap');
+  if (email.length) {
+    const accounts: Record<string, unknown> = {};
+    for (const inst of email) {
+      accounts[inst.id!] = {
+        ...accountCommon(inst),
+        email: inst.address,
+        password: secretRef(channelSecretEnvName.email(inst.id!)),
+        ...(inst.imapHost ? { imapHost: inst.imapHost } : {}),
+        ...(inst.imapPort ? { imapPort: inst.imapPort } : {}),
+        ...(inst.smtpHost ? { smtpHost: inst.smtpHost } : {}),
+        ...(inst.smtpPort ? { smtpPort: inst.smtpPort } : {}),
+      };
+    }
+    channels.email = { enabled: true, accounts };
   }
   return Object.keys(channels).length ? channels : undefined;
 }

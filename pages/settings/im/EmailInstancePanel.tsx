@@ -60,7 +60,7 @@ export function EmailInstancePanel(props: EmailInstancePanelProps) {
           {TRANSPORTS.map((x) => <option key={x} value={x}>{t(`imOption_transport_${x}`)}</option>)}
         </select>
       </label>
-      {imap ? [input('password', 'password'), input('imapHost'), input('imapPort', 'number')] : input('apiKey', 'password')}
+      {imap ? [input('password', 'password'), input('imapHost'), input('imapPort', 'number'), input('smtpHost'), input('smtpPort', 'number')] : input('apiKey', 'password')}
       {(['allowFrom', 'a2aAgentDomains'] as const).map((key) => (
         <label key={key}>
           {t(`imField_${key}`)}

@@ -12,6 +12,7 @@ import {
   canStart,
   canToggleInstance,
   hasRuntimeConnector,
+  instanceErrorOf,
   getPlatformDisplayState,
   instanceStatusOf,
   instancesOf,
@@ -93,7 +94,7 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
 
   const toggleInstance = async (p: MultiInstancePlatform, instance: ImInstanceRecord) => {
     if (p === 'email') return toggleEmail(instance);
-    if (!canToggleInstance(p, instance)) return;
+    if (!canToggleInstance(p, instance) || (instance.enabled !== true && !hasRuntimeConnector(p))) return;
     const enabled = instance.enabled !== true;
     if (await imService.persistInstanceConfig(p, instance.instanceId, { enabled })) remind(p, instance.instanceId, enabled);
   };
@@ -251,13 +252,13 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
           <label className="im-platform-switch">
             <input type="checkbox" id="im-platform-enabled" checked={isPlatformEnabled(config, active)}
               aria-label={t(isPlatformEnabled(config, active) ? 'disable' : 'enable')}
-              disabled={togglingPlatform === active || (!isPlatformEnabled(config, active) && !canStart(config, active))}
+              disabled={togglingPlatform === active || (!isPlatformEnabled(config, active) && !(canStart(config, active) && hasRuntimeConnector(active)))}
               onChange={() => void handlePlatformToggle(active)} />
             {t('enable')}
           </label>
         </header>
         {state === IMRuntimeDisplayState.PendingSave && <p className="im-notice" data-testid="im-save-reminder">{t('imSaveReminder')}</p>}
-        {(state === IMRuntimeDisplayState.Connecting || state === IMRuntimeDisplayState.Starting) && (
+        {(state === IMRuntimeDisplayState.Connecting || state === IMRuntimeDisplayState.Starting) && hasRuntimeConnector(active) && (
           <p className="im-notice">{t('imChannelConnecting').replace('{platform}', nameOf(active))}</p>
         )}
         {state === IMRuntimeDisplayState.Failed && <p className="im-notice im-error">{t('imChannelConnectionFailed').replace('{platform}', nameOf(active))}</p>}
@@ -268,7 +269,8 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
           <div className="im-instances">
             {instances.map((instance) => {
               const entry = instanceStatusOf(status, multi, instance.instanceId);
-              const usable = canToggleInstance(multi, instance);
+              // Nothing in this build connects the platform: a switch could only turn an instance off.
+              const usable = canToggleInstance(multi, instance) && (instance.enabled === true || hasRuntimeConnector(multi));
               const colour = instance.enabled === true ? (entry?.connected ? 'green' : 'yellow') : 'grey';
               return (
                 <div key={instance.instanceId} className="im-card" data-instance={instance.instanceId} onClick={() => setActiveInstance(instance.instanceId)}>
@@ -284,6 +286,9 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
                       onBlur={() => void finishRename(multi, instance)} />
                   ) : (
                     <span className="im-card-name">{String(instance.instanceName ?? '')}</span>
+                  )}
+                  {instance.enabled === true && !entry?.connected && instanceErrorOf(entry) && (
+                    <span className="im-card-error" role="status" data-testid="im-instance-error">{instanceErrorOf(entry)}</span>
                   )}
                   <button type="button" role="switch" className={`im-switch im-switch-${colour}`} aria-checked={instance.enabled === true}
                     aria-label={t(instance.enabled === true ? 'stop' : 'start')} aria-disabled={!usable}

@@ -49,7 +49,7 @@ describe('credentials', () => {
   });
 
   it('knows which platforms our runtime connects', () => {
-    expect(['telegram', 'discord', 'qq', 'dingtalk', 'feishu', 'weixin', 'email'].filter(hasRuntimeConnector)).toEqual(['telegram', 'discord', 'qq', 'dingtalk']);
+    expect(['telegram', 'discord', 'qq', 'dingtalk', 'feishu', 'weixin', 'email', 'wecom', 'vyx', 'kesh', 'pellam'].filter(hasRuntimeConnector)).toEqual(['telegram', 'discord', 'qq', 'dingtalk', 'feishu', 'email', 'wecom']);
   });
 
   it('names a new instance after the count before it', () => {

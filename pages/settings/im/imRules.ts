@@ -67,6 +67,11 @@ export function canStart(config: IMConfig | null, platform: ScreenPlatform): boo
   return instancesOf(config, platform).some((i) => hasInstanceCredentials(platform, i));
 }
 
+/** Why an instance is not connected, as its connector reported it (Feishu entries hold it in `error`). */
+export function instanceErrorOf(entry: IMInstanceStatus | undefined): string | null {
+  return entry?.lastError || entry?.error || null;
+}
+
 export function instanceStatusOf(status: IMGatewayStatus | null, platform: MultiInstancePlatform, instanceId: string): IMInstanceStatus | undefined {
   return status?.[platform]?.instances.find((s) => s.instanceId === instanceId);
 }

@@ -56,7 +56,7 @@ const config: IMConfig = {
 };
 const single = { connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null };
 function status(): IMGatewayStatus {
-  const telegram = { instances: config.telegram.instances.map((i) => ({ instanceId: i.instanceId, connected: connected && i.enabled === true, startedAt: null, lastInboundAt: null, lastOutboundAt: null })) };
+  const telegram = { instances: config.telegram.instances.map((i) => ({ instanceId: i.instanceId, connected: connected && i.enabled === true, startedAt: null, lastError: connected ? null : 'HTTP 401: Unauthorized', lastInboundAt: null, lastOutboundAt: null })) };
   const empty = { instances: [] };
   return { dingtalk: empty, feishu: empty, telegram, discord: empty, vyx: empty, qq: empty, wecom: empty, kesh: empty, email: empty, pellam: single, weixin: { ...single, accountId: null } };
 }
@@ -153,8 +153,14 @@ describe('IM settings in Chromium', () => {
       await page.waitForSelector('#im-settings');
       expect(await page.getAttribute('[data-testid="im-status-pill"]', 'data-state')).toBe('Disabled');
       expect(await page.isVisible('[data-testid="im-no-connector"]')).toBe(false);
+      // Feishu connects; Vyx and Kesh cannot be, and the Kesh switch (usable without credentials) cannot turn it on.
       await page.click('button[data-platform="feishu"]');
-      expect(await page.textContent('[data-testid="im-no-connector"]')).toContain('Feishu is not supported');
+      expect(await page.isVisible('[data-testid="im-no-connector"]')).toBe(false);
+      await page.click('button[data-platform="vyx"]');
+      expect(await page.textContent('[data-testid="im-no-connector"]')).toBe('This build cannot connect Vyx: its settings are kept, but it does not go online.');
+      await page.click('button[data-platform="kesh"]');
+      await page.waitForSelector('.im-header h3:text-is("Kesh")');
+      expect(await page.isDisabled('#im-platform-enabled')).toBe(true);
       await page.click('button[data-platform="telegram"]');
 
       await page.click('#im-add-instance');
@@ -192,6 +198,10 @@ describe('IM settings in Chromium', () => {
       await page.waitForFunction(() => document.querySelector('.im-card-name')?.textContent === 'Support bot');
       expect(config.telegram.instances[0].instanceName).toBe('Support bot');
 
+      // A connector that fails says why on its card.
+      hub.broadcast(ImIpc.StatusChange, status());
+      expect(await (await page.waitForSelector('.im-card [data-testid="im-instance-error"]')).textContent()).toBe('HTTP 401: Unauthorized');
+
       // A failed delete keeps the confirmation.
       await page.click('.im-card .im-delete-entry');
       await page.click('#im-delete-confirm');
@@ -209,6 +219,7 @@ describe('IM settings in Chromium', () => {
       await page.click('#settings-tab-im');
       await page.waitForSelector('[data-testid="im-status-pill"][data-state="Connected"]');
       expect(await page.getAttribute('.im-card .im-switch', 'class')).toContain('im-switch-green');
+      expect(await page.isVisible('.im-card [data-testid="im-instance-error"]')).toBe(false);
 
       // Pairing: empty Enter does nothing; an unknown code shows the fallback; a known one is approved; the field empties.
       const approvals = () => calls.filter((c) => c.channel === ImIpc.ApprovePairingCode).length;
@@ -339,10 +350,13 @@ describe('IM settings in Chromium', () => {
       expect(config.email.instances[0].enabled).toBe(false);
       await page.fill('.im-email input[name="email"]', 'me@example.test');
       await page.fill('.im-email input[name="password"]', 'app-password');
+      // Replies leave through the mailbox's SMTP server, named here when it is not "smtp." and the domain.
+      await page.fill('.im-email input[name="smtpHost"]', 'mail.example.test');
+      await page.fill('.im-email input[name="smtpPort"]', '587');
       await page.click('.im-email h4');
       await page.click('.im-email-switch');
       await page.waitForFunction(() => document.querySelector('.im-email-switch')?.getAttribute('aria-checked') === 'true');
-      expect(config.email.instances[0]).toMatchObject({ enabled: true, email: 'me@example.test' });
+      expect(config.email.instances[0]).toMatchObject({ enabled: true, email: 'me@example.test', smtpHost: 'mail.example.test', smtpPort: 587 });
       expect(await page.getAttribute('[data-testid="im-status-pill"]', 'data-state')).toBe('PendingSave');
       // The mailbox's own connection test shows the host's error.
       await page.click('#im-email-test-connection');
