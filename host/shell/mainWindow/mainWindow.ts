@@ -348,7 +348,12 @@ export class MainWindowController {
 
   async focusMainWindow(reason: string): Promise<void> {
     const win = this.mainWindow;
-    if (this.o.isQuitting?.() || !win) return;
+    if (this.o.isQuitting?.()) return;
+    // A closed window is made anew: a second start, a link or a path is the user asking for it back.
+    if (!win) {
+      await this.focusMainWindowForReason(reason);
+      return;
+    }
     if (!win.isVisible() && !this.hasRenderedFirstFrame) {
       this.pendingShowOnFirstFrame = true;
       logger.info(`[Main] deferred showing main window after ${reason}: renderer has not painted yet`);
