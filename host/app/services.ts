@@ -1824,9 +1824,7 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
       void getMainLogReporter().report(companionUsageEvent(event)).catch(() => undefined);
     },
     openSettings: () => {
-      void getMainWindowController().ensureMainWindowForReason('desktop companion settings').then((main) => {
-        if (main) getBridgeHub().sendTo(main.id, AppIpcChannel.OpenSettings);
-      });
+      void getMainWindowController().sendWhenConnected('desktop companion settings', (id) => getBridgeHub().sendTo(id, AppIpcChannel.OpenSettings));
     },
     shortcuts: process.platform === 'linux' ? new X11GlobalShortcuts(companionInput) : getPlatformBackends().globalShortcuts,
     selectionSource: process.platform === 'linux' ? new X11SelectionSource(companionInput, () => companionDesktop.cursor()) : undefined,

@@ -382,6 +382,15 @@ export class MainWindowController {
     await this.showAndFocus(win, reason);
   }
 
+  /** Shows the main window (made anew when it was closed) and hands its id to `send` once its page is connected. */
+  async sendWhenConnected(reason: string, send: (windowId: string) => void): Promise<void> {
+    await this.focusMainWindowForReason(reason);
+    const win = this.mainWindow;
+    if (!win) return;
+    if (win.isBridgeConnected()) send(win.id);
+    else win.once('bridge-connected', () => send(win.id));
+  }
+
   emitState(): void {
     const win = this.mainWindow;
     if (!win || !this.o.sendTo) return;
