@@ -1,9 +1,10 @@
 // The main window of the built host in real Chromium at 1400×900: every sidebar entry is in reach and opens
-// its screen at the narrowest and the widest sidebar, in English and in Chinese.
+// its screen at the narrowest and the widest sidebar, in English and in Chinese; the language chosen in
+// Settings › General is taken at once by every window, written to the settings and named on the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clickReachable, launchTestBrowser, type TestBrowser } from './chromium';
-import { connectHostBridge, ensureBuilt, makeTempDir, startBuiltHost, stepRunner, tearDownHostRun, type HostBridgeClient, type OpenedWindow, type RunningHost } from './hostHarness';
+import { connectHostBridge, ensureBuilt, until, makeTempDir, startBuiltHost, stepRunner, tearDownHostRun, type HostBridgeClient, type OpenedWindow, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 240_000;
 // Entries of the sidebar and what their click shows: a main screen, or the new-agent dialog.
@@ -106,6 +107,38 @@ describe.sequential('main window', () => {
           }
         });
       }
+    }
+  }, TIMEOUT);
+
+  it('switches the language in Settings › General: this window and another one follow at once, and it is saved', async () => {
+    const p = page();
+    const other = await browser.browser.newPage({ viewport: { width: 1000, height: 700 } });
+    try {
+      // A second window of the application: the same address in another page.
+      await other.goto(host!.launchUrl);
+      await other.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+      const languageNow = await p.evaluate(() => document.documentElement.lang);
+      const to = languageNow === 'en' ? 'zh' : 'en';
+      const htmlLang = (l: 'en' | 'zh') => (l === 'zh' ? 'zh-CN' : 'en');
+      await step('open Settings › General', async () => {
+        await clickReachable(p.locator('.sidebar-settings'));
+        await clickReachable(p.locator('#settings-tab-general'));
+      });
+      await step(`choose ${to}`, async () => {
+        await p.locator('#general-language').selectOption(to);
+        await p.waitForFunction((l) => document.documentElement.lang === l, htmlLang(to), { timeout: 10_000 });
+        expect(await p.locator('#settings-tab-general').textContent()).toBe(to === 'zh' ? '通用' : 'General');
+        await other.waitForFunction((l) => document.documentElement.lang === l, htmlLang(to), { timeout: 15_000 });
+        await other.locator('.sidebar-skills', { hasText: to === 'zh' ? '技能' : 'Skills' }).waitFor({ timeout: 15_000 });
+        await until(async () => ((await client!.bridge.store.get('app_config')) as { language?: string }).language === to, 'the language saved', 15_000);
+      });
+      await step('a new start of the page shows the chosen language from its first paint', async () => {
+        await p.reload();
+        expect(await p.evaluate(() => document.documentElement.lang)).toBe(htmlLang(to));
+        await p.locator(`#app-root[data-ready="true"][lang="${htmlLang(to)}"]`).waitFor({ timeout: 60_000 });
+      });
+    } finally {
+      await other.close();
     }
   }, TIMEOUT);
 });

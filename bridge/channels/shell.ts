@@ -132,6 +132,7 @@ export const AppIpcChannel = {
   OpenWithPathsAvailable: 'openWith:pathsAvailable',
   OpenSettings: 'app:openSettings',
   NewTask: 'app:newTask',
+  LanguageChanged: 'app:languageChanged',
 } as const;
 
 export const OpenWithIpc = {

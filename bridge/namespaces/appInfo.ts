@@ -15,6 +15,8 @@ export interface AppInfoNamespace {
   onOpenSettings(callback: () => void): () => void;
   /** The host asks the main page for a new task (the tray's entry). */
   onNewTask(callback: () => void): () => void;
+  /** The settings' language changed (in any window): every page follows it. */
+  onLanguageChanged(callback: (language: string) => void): () => void;
 }
 
 export function createAppInfoNamespace(transport: BridgeTransport): AppInfoNamespace {
@@ -25,5 +27,6 @@ export function createAppInfoNamespace(transport: BridgeTransport): AppInfoNames
     getServiceEndpoints: ['R', AppInfoIpc.GetServiceEndpoints],
     onOpenSettings: ['S', AppIpcChannel.OpenSettings],
     onNewTask: ['S', AppIpcChannel.NewTask],
+    onLanguageChanged: ['S', AppIpcChannel.LanguageChanged],
   });
 }
