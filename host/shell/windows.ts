@@ -9,7 +9,7 @@
 // "show" restores it to its normal state.
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BRIDGE_SECRET_PARAM } from '../../bridge/wire';
@@ -399,6 +399,28 @@ export const CHROMIUM_APP_FLAGS = [
   '--disable-features=Translate',
 ];
 
+/**
+ * Our pages are the application's own, in the language the user chose: the profile's preference switches the
+ * translate offer off whatever feature switches Chromium ends up with.
+ */
+export function turnOffTranslateOffer(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  try {
+    let prefs: Record<string, unknown> = {};
+    if (existsSync(file)) {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    }
+    const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+    if (translate.enabled === false) return;
+    prefs.translate = { ...translate, enabled: false };
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch (err) {
+    logger.warn('[Window] could not switch the translate offer off in the profile:', err);
+  }
+}
+
 /** Chromium of this machine: CHROMIUM_PATH, else the first known name on PATH. */
 export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
   if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
@@ -595,6 +617,7 @@ export class WindowManager {
       // The app window starts on an empty page of the page server (Chromium opens no app window for about:blank):
       // the window's own page may only load once the secret's init script is in place.
       const appUrl = `${this.options.getOrigin()}${WINDOW_LAUNCH_PATH}`;
+      turnOffTranslateOffer(this.options.profileDir);
       this.contextStarting = launcher.launch({ profileDir: this.options.profileDir, appUrl, bounds, extraArgs: this.options.extraArgs?.() });
       try {
         this.context = await this.contextStarting;
