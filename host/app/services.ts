@@ -163,7 +163,7 @@ import { resolveAccountOwnerUserId } from '../../shared/accountOwnerKey';
 import { getPendingRestoreRequestPath, performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
 import { UPDATE_CACHE_DIR_NAME } from './backup/migrationArchive';
 import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
-import { createPassphraseDialog } from './backup/passphraseDialog';
+import { WindowPassphrasePrompt, createPassphraseDialog } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
@@ -287,12 +287,24 @@ function relaunchAfterCleanup(): void {
   }, CleanupOrder.Store + 2);
 }
 
+let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;
+export function getWindowPassphrasePrompt(): WindowPassphrasePrompt {
+  if (!windowPassphrasePrompt) {
+    const bridgeHub = getBridgeHub();
+    const prompt = new WindowPassphrasePrompt({ sendTo: (windowId, request) => bridgeHub.sendTo(windowId, DialogIpc.PassphraseOpen, request) });
+    bridgeHub.onDidDisconnect((sender) => prompt.windowGone(sender.windowId));
+    windowPassphrasePrompt = prompt;
+  }
+  return windowPassphrasePrompt;
+}
+
 export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
   return registerDataMigrationHandlers({
     hub,
     userDataPath: getUserDataPath(),
     desktop: getDesktopPlatform(),
-    askPassphrase: createPassphraseDialog(),
+    askPassphrase: createPassphraseDialog(process.env, getWindowPassphrasePrompt()),
+    passphraseWindow: getWindowPassphrasePrompt(),
     secrets: getSecretStore(),
     snapshotDatabase: async (target) => {
       await getStore().getDatabase().backup(target);
@@ -558,6 +570,7 @@ export function getHostFileChooser(): HostFileChooser {
   return hostFileChooser;
 }
 registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), CleanupOrder.Servers);
+registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
 
 let desktopPlatform: DesktopPlatform | undefined;
 export function getDesktopPlatform(): DesktopPlatform {

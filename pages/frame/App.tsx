@@ -19,6 +19,7 @@ import { modelActions, buildAvailableModels, type SelectableModel } from './mode
 import { agentService, expertService } from './services';
 import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
+import { PassphraseDialogHost } from './PassphraseDialog';
 import { Sidebar } from './Sidebar';
 import { SkillsManager } from '../skills';
 import { KitsManager } from '../kits';
@@ -453,6 +454,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       {showSettings && SettingsDialog && <SettingsDialog onClose={handleCloseSettings} />}
       <CoworkPermissionDialogHost />
       <FileChooserHost />
+      <PassphraseDialogHost />
       <HostUnreachableBanner />
       {/* The sites bar carries the badge while the sidebar is collapsed. */}
       <AppUpdateNotice update={update} showBadge={!(mainView === MainView.Sites && collapsed && sitesBarShowsToggle())} />
