@@ -17,6 +17,7 @@ import type { FrameState } from './frameStore';
 import { agentService } from './services';
 import { MAIN_AGENT_ID } from './taskTree';
 import { AgentCreateModal, AgentSettingsPanel } from '../agents';
+import { SidebarAccount } from './SidebarAccount';
 import './texts';
 import { SECOND_BRAIN_STATS_EVENT } from '../secondBrain/viewRules';
 
@@ -270,6 +271,7 @@ export function Sidebar(props: SidebarProps) {
           <button type="button" onClick={leaveBatchMode}>{t('sidebarBatchCancel')}</button>
         </div>
       )}
+      <SidebarAccount />
       <div className="sidebar-bottom">
         <button type="button" className="sidebar-settings" onClick={props.onOpenSettings}>{t('sidebarSettings')}</button>
         {props.onOpenFeedback && <button type="button" className="sidebar-feedback" onClick={props.onOpenFeedback}>{t('sidebarFeedback')}</button>}
