@@ -13,7 +13,8 @@
   try {
     var root = document.documentElement;
     var stored = window.localStorage.getItem('quorvan-theme-appearance');
-    var appearance = stored === 'dark' || stored === 'light'
+    var followsSystem = window.localStorage.getItem('quorvan-theme-mode') === 'system';
+    var appearance = !followsSystem && (stored === 'dark' || stored === 'light')
       ? stored
       : window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
     root.classList.add(appearance);
