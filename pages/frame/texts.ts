@@ -90,7 +90,7 @@ export const frameTexts = {
     chooserRefusedNotFile: '{path} 不是文件',
     chooserRefusedNotWritable: '没有写入 {path} 的权限',
     chooserRefusedNotAbsolute: '请输入完整路径（以 / 开头）：{path}',
-    appHostUnreachable: '无法连接到应用，正在重新连接…',
+    appHostUnreachable: '无法连接到应用。如果应用已重新启动，请打开它新打印出的地址。',
   },
   en: {
     today: 'Today',
@@ -180,7 +180,7 @@ export const frameTexts = {
     chooserRefusedNotFile: '{path} is not a file',
     chooserRefusedNotWritable: 'You may not write to {path}',
     chooserRefusedNotAbsolute: 'Enter a full path (starting with /): {path}',
-    appHostUnreachable: 'The application is not reachable; reconnecting…',
+    appHostUnreachable: 'The application cannot be reached. If it was started again, open the new address it printed.',
   },
 };
 
