@@ -3,7 +3,8 @@ import type { DraftAttachment } from '../core/store/coworkTypes';
 import { buildMediaMentionSegments, computeMediaLabels, findMentionTokenBeforeCaret, getEffectiveMediaReferences, resolveMediaMentionTrigger } from './mediaMentions';
 import { CoworkPromptPayloadFailureCode, parseAttachmentLines, prepareCoworkPromptPayload } from './promptPayload';
 import { matchesSendShortcut, sendHint, SendShortcut } from './sendShortcut';
-import { composerTexts } from './texts';
+import { ATTACHMENT_LINE_LABELS, composerTexts } from './texts';
+import { REFERENCE_LINE_LABELS } from '../../shared/cowork/normalizers';
 import { I18nService } from '../core/i18n/i18nService';
 
 const key = (mods: Partial<Record<'shiftKey' | 'ctrlKey' | 'metaKey' | 'altKey', boolean>> = {}, k = 'Enter') => ({
@@ -25,6 +26,10 @@ describe('send shortcut', () => {
     ['another key never sends', 'Enter', key({}, 'a'), false, false],
   ])('%s', (_name, shortcut, event, mac, expected) => {
     expect(matchesSendShortcut(shortcut, event, mac)).toBe(expected);
+  });
+
+  it('the host leaves out of titles exactly the reference lines the composers write', () => {
+    expect(Object.keys(ATTACHMENT_LINE_LABELS).sort()).toEqual([...REFERENCE_LINE_LABELS].sort());
   });
 
   it('the composer\'s hint names the key that sends, in both languages', () => {
