@@ -67,6 +67,7 @@ export function getTrayController(): TrayController {
   tray ??= new TrayController({
     backend: getPlatformBackends().tray,
     iconPath: getTrayIconPath(getResourcesPath()),
+    showMainWindow: (then) => void getMainWindowController().sendWhenConnected('tray', (id) => then?.(id)),
     send: (windowId, channel) => getBridgeHub().sendTo(windowId, channel),
     requestQuit: () => void getQuitController().requestQuit(),
     getLabels: () => ({
