@@ -478,6 +478,26 @@ export const CHROMIUM_KEEP_ON_SIGNALS = { handleSIGINT: false, handleSIGTERM: fa
 
 export const defaultChromiumLauncher = createChromiumLauncher();
 
+/**
+ * A further window of the running Chromium as a window of its own: a page of ours opens an app popup (no tab
+ * strip, no address bar), where a new page would become a tab of whichever window is in front. Answers
+ * undefined when no page of ours is open to ask.
+ */
+export async function openAppPopup(context: BrowserContext, origin: string): Promise<Page | undefined> {
+  const opener = context.pages().find((p) => !p.isClosed() && p.url().startsWith(`${origin}/`));
+  if (!opener) return undefined;
+  try {
+    const [popup] = await Promise.all([
+      context.waitForEvent('page', { timeout: 5_000 }),
+      opener.evaluate(() => { window.open('about:blank', '_blank', 'popup,noopener,noreferrer'); }),
+    ]);
+    return popup;
+  } catch (err) {
+    logger.debug('[Window] an app popup could not be opened; using a new tab:', err);
+    return undefined;
+  }
+}
+
 /** Hands a window's secret to a Chromium page over the DevTools pipe; the page is loaded after this. */
 export async function installBridgeSecret(page: Page, win: Pick<ShellWindow, 'url' | 'secret'>): Promise<void> {
   await page.addInitScript(
@@ -635,7 +655,7 @@ export class WindowManager {
       return;
     }
     const context = this.context ?? (await this.contextStarting!);
-    const page = await context.newPage();
+    const page = (await openAppPopup(context, this.options.getOrigin())) ?? (await context.newPage());
     await this.prepare(record, page);
     if (bounds) await record.setBounds(bounds).catch(() => undefined);
     await this.load(record, page);
