@@ -49,6 +49,12 @@ export async function launchTestBrowser(extraArgs: readonly string[] = []): Prom
  * must be the control or inside it, so a control clipped by an `overflow: hidden` edge fails instead of "working".
  */
 export async function clickReachable(locator: Locator, timeoutMs = 15_000): Promise<void> {
+  const { x, y } = await expectReachable(locator, timeoutMs);
+  await locator.page().mouse.click(x, y);
+}
+
+/** The checks of `clickReachable` without the click; answers the control's centre. */
+export async function expectReachable(locator: Locator, timeoutMs = 15_000): Promise<{ x: number; y: number }> {
   await locator.waitFor({ state: 'visible', timeout: timeoutMs });
   const page = locator.page();
   const box = await locator.boundingBox();
@@ -64,5 +70,5 @@ export async function clickReachable(locator: Locator, timeoutMs = 15_000): Prom
     return at === element || (at !== null && element.contains(at)) ? '' : (at?.outerHTML.slice(0, 160) ?? 'nothing');
   }, { x, y });
   if (hit) throw new Error(`${locator} is covered at its centre by ${hit}`);
-  await page.mouse.click(x, y);
+  return { x, y };
 }

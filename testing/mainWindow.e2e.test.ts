@@ -3,7 +3,7 @@
 // Settings › General is taken at once by every window, written to the settings and named on the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clickReachable, launchTestBrowser, type TestBrowser } from './chromium';
+import { clickReachable, expectReachable, launchTestBrowser, type TestBrowser } from './chromium';
 import { connectHostBridge, ensureBuilt, until, makeTempDir, startBuiltHost, stepRunner, tearDownHostRun, type HostBridgeClient, type OpenedWindow, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 240_000;
@@ -77,6 +77,8 @@ describe.sequential('main window', () => {
       for (const width of [263, 420]) {
         await step(`${language} at ${width} px`, async () => {
           await dragSidebarTo(p, width);
+          // The account corner's sign-in is in reach too (not clicked: it would open the browser).
+          await expectReachable(p.locator('.sidebar .sidebar-login'));
           for (const entry of ENTRIES) {
             const button = p.locator(`.sidebar ${entry.selector}`);
             await clickReachable(button);
