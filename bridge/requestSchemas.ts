@@ -98,6 +98,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [DialogIpc.StatFile]: one(text),
   [DialogIpc.ChooserList]: z.tuple([text.optional()]),
   [DialogIpc.ChooserAnswer]: z.tuple([id, z.array(text).nullable()]),
+  [DialogIpc.PassphraseAnswer]: z.tuple([id, z.string().max(4096).nullable()]),
   // shell and clipboard
   [ShellIpc.OpenExternal]: one(text),
   [ShellIpc.OpenPath]: one(text),

@@ -3,7 +3,11 @@ import path from 'node:path';
 import { build } from './build.mjs';
 import { root } from './ensure-deps.mjs';
 
+// The build takes a while on a first start: say so, and say when it is done.
+const buildStarted = Date.now();
+process.stderr.write('Building the application…\n');
 await build({ quiet: true });
+process.stderr.write(`Built in ${((Date.now() - buildStarted) / 1000).toFixed(1)} s; starting.\n`);
 const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist/host/main.mjs'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',

@@ -46,28 +46,29 @@ export async function launchTestBrowser(extraArgs: readonly string[] = []): Prom
 
 /**
  * Clicks a control as a person could: it must be visible, its centre inside the viewport, and the element at that
- * point must be the control or inside it (nothing clipped or covering it).
+ * point must be the control or inside it (nothing clipped by an `overflow: hidden` edge or covering it).
  */
 export async function clickVisibly(control: Locator, timeoutMs = 15_000): Promise<void> {
+  const { x, y } = await expectReachable(control, timeoutMs);
+  await control.page().mouse.click(x, y);
+}
+
+/** The checks of `clickVisibly` without the click, retried until the time-out; answers the control's centre. */
+export async function expectReachable(control: Locator, timeoutMs = 15_000): Promise<{ x: number; y: number }> {
   await control.waitFor({ state: 'visible', timeout: timeoutMs });
   const deadline = Date.now() + timeoutMs;
-  let why = '';
   for (;;) {
     const box = await control.boundingBox();
-    const hit = box
-      ? await control.evaluate((el, at) => {
-          const { x, y } = at;
-          if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return 'centre outside the viewport';
+    const at = box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : undefined;
+    const why = at
+      ? await control.evaluate((el, { x, y }) => {
+          if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return `centre (${x}, ${y}) outside the viewport`;
           const top = document.elementFromPoint(x, y);
-          return top && (top === el || el.contains(top)) ? '' : `covered by ${top ? `${top.tagName.toLowerCase()}.${(top as HTMLElement).className}` : 'nothing'}`;
-        }, { x: box.x + box.width / 2, y: box.y + box.height / 2 })
+          return top && (top === el || el.contains(top)) ? '' : `covered by ${top ? top.outerHTML.slice(0, 160) : 'nothing'}`;
+        }, at)
       : 'no box';
-    if (!hit && box) {
-      await control.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      return;
-    }
-    why = hit;
-    if (Date.now() > deadline) throw new Error(`cannot click ${control}: ${why}`);
+    if (!why && at) return at;
+    if (Date.now() > deadline) throw new Error(`${control} cannot be reached: ${why}`);
     await control.page().waitForTimeout(100);
   }
 }

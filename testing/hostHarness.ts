@@ -46,6 +46,8 @@ export interface StartHostOptions {
   /** Folders put in front of PATH (for scripted desktop tools such as a stand-in `zenity`). */
   pathPrefix?: string[];
   startTimeoutMs?: number;
+  /** What the start waits for instead of the printed address (a host with a display prints none). */
+  ready?: RegExp;
 }
 
 export function isBuilt(): boolean {
@@ -133,16 +135,16 @@ export async function startBuiltHost(options: StartHostOptions): Promise<Running
       check();
     });
 
-  const launchUrl = (await waitForOutput(LAUNCH_URL, options.startTimeoutMs ?? 30_000).catch((err) => {
+  const launchUrl = (await waitForOutput(options.ready ?? LAUNCH_URL, options.startTimeoutMs ?? 30_000).catch((err) => {
     proc.kill('SIGKILL');
     throw err;
-  }))[1];
+  }))[1] ?? '';
 
   return {
     proc,
     userDataDir: options.userDataDir,
     launchUrl,
-    origin: new URL(launchUrl).origin,
+    origin: launchUrl ? new URL(launchUrl).origin : '',
     output: () => output,
     exited,
     waitForOutput,

@@ -53,7 +53,7 @@ describe('themes and skins in the running application', () => {
     await p.locator('html[data-theme="classic-dark"]').waitFor({ state: 'attached', timeout: 10_000 });
     await p.locator('#theme-option-nord').click();
     await p.locator('html[data-theme="nord"]').waitFor({ state: 'attached', timeout: 10_000 });
-    await p.locator('#settings-cancel').click();
+    await p.locator('#settings-save').click();
 
     await recordFrameBackgrounds(p);
     await p.reload();
@@ -64,6 +64,14 @@ describe('themes and skins in the running application', () => {
     expect(light, JSON.stringify(frames)).toEqual([]);
     expect(frames[0]!.background).toBe(DARK);
     expect(await p.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('nord');
+
+    // Cancel puts back the appearance the dialog opened with.
+    await p.locator('.sidebar-settings').click();
+    await p.locator('#settings-tab-general').click();
+    await p.locator('#theme-mode-light').click();
+    await p.locator('html[data-theme="classic-light"]').waitFor({ state: 'attached', timeout: 10_000 });
+    await p.locator('#settings-cancel').click();
+    await p.locator('html[data-theme="nord"]').waitFor({ state: 'attached', timeout: 10_000 });
   }, 90_000);
 
   it('a skin made by skin tool requests from two local images shows on the home view', async () => {

@@ -14,7 +14,18 @@ export const DialogIpc = {
   ChooserOpen: 'dialog:chooser:open',
   ChooserList: 'dialog:chooser:list',
   ChooserAnswer: 'dialog:chooser:answer',
+  /** Host to window: ask for a pass-phrase in the window (no desktop password dialog is available). */
+  PassphraseOpen: 'dialog:passphrase:open',
+  PassphraseAnswer: 'dialog:passphrase:answer',
 } as const;
+
+/** What a pass-phrase protects: a new backup's keys, or the keys of a backup being restored. */
+export type PassphrasePurpose = 'backup' | 'restore';
+
+export interface PassphraseRequest {
+  requestId: string;
+  purpose: PassphrasePurpose;
+}
 
 /** What the host's own chooser picks: files, one file, a folder, or a place to save. */
 export type ChooserMode = 'files' | 'file' | 'directory' | 'save';
@@ -134,6 +145,7 @@ export const AppIpcChannel = {
   OpenWithPathsAvailable: 'openWith:pathsAvailable',
   OpenSettings: 'app:openSettings',
   NewTask: 'app:newTask',
+  LanguageChanged: 'app:languageChanged',
 } as const;
 
 export const OpenWithIpc = {

@@ -1,4 +1,4 @@
-import { DialogIpc, type ChooserListing, type ChooserRequest } from '../channels/shell';
+import { DialogIpc, type ChooserListing, type ChooserRequest, type PassphraseRequest } from '../channels/shell';
 import { buildNamespace, type MemberTable } from '../namespaceFactory';
 import type { Result } from '../records';
 import type { BridgeTransport } from '../wire';
@@ -26,6 +26,10 @@ export interface DialogNamespace {
   listChooserFolder(folder?: string): Promise<({ success: true } & ChooserListing) | { success: false; error: string; code?: string; path?: string }>;
   /** The chooser's choice (null cancels); refused choices keep the chooser open. */
   answerChooser(requestId: string, paths: string[] | null): Promise<{ success: true } | { success: false; error: string; code?: string; path?: string }>;
+  /** The host asks this window for a pass-phrase. */
+  onPassphraseOpen(callback: (request: PassphraseRequest) => void): () => void;
+  /** The typed pass-phrase (null cancels). */
+  answerPassphrase(requestId: string, passphrase: string | null): Promise<{ success: boolean }>;
   /** Absolute path of a dropped or picked file; empty when the browser gives none. */
   getPathForFile(file: unknown): string;
 }
@@ -43,6 +47,8 @@ const table: MemberTable = {
   onChooserOpen: ['S', DialogIpc.ChooserOpen],
   listChooserFolder: ['R', DialogIpc.ChooserList],
   answerChooser: ['R', DialogIpc.ChooserAnswer],
+  onPassphraseOpen: ['S', DialogIpc.PassphraseOpen],
+  answerPassphrase: ['R', DialogIpc.PassphraseAnswer],
 };
 
 export function getPathForFile(file: unknown): string {

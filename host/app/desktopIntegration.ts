@@ -1,7 +1,7 @@
 // The desktop-facing services of the host, created once by their getters, and the start-up wiring that
 // hands them in: single instance, open-with paths, tray, quit prompt, notifications, start at login,
 // sleep blocker, page permissions, proxy preference and open-with applications.
-import { AttentionIpc, OpenWithIpc, type WindowViewReport } from '../../bridge/channels/shell';
+import { AppIpcChannel, AttentionIpc, OpenWithIpc, type WindowViewReport } from '../../bridge/channels/shell';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { AUTO_LAUNCH_ARG, createXdgAutoLaunchService, isAutoLaunched, registerAutoLaunchHandlers, type AutoLaunchService } from '../shell/autoLaunch';
 import { Registrations, toDispose } from '../shell/handlers/registry';
@@ -67,6 +67,7 @@ export function getTrayController(): TrayController {
   tray ??= new TrayController({
     backend: getPlatformBackends().tray,
     iconPath: getTrayIconPath(getResourcesPath()),
+    showMainWindow: (then) => void getMainWindowController().sendWhenConnected('tray', (id) => then?.(id)),
     send: (windowId, channel) => getBridgeHub().sendTo(windowId, channel),
     requestQuit: () => void getQuitController().requestQuit(),
     getLabels: () => ({
@@ -289,6 +290,12 @@ export function startDesktopIntegration(): () => void {
   reg.add(store.onDidChange('app_config', (next, previous) => {
     const flag = (v: unknown) => (v as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true;
     if (flag(next) !== flag(previous)) applyProxy(next);
+    // Every window follows a change of language at once, and so does the tray's menu.
+    const language = (v: unknown) => (v as { language?: unknown } | undefined)?.language;
+    if (language(next) !== language(previous) && typeof language(next) === 'string') {
+      hub.broadcast(AppIpcChannel.LanguageChanged, language(next));
+      tray?.updateTrayMenu();
+    }
   }));
   if (store.get(PREVENT_SLEEP_KV_KEY) === true) {
     getSleepBlocker().setPreventSleepBlockerEnabled(true).catch((err) => logger.warn('[PreventSleep] could not restore the sleep blocker:', err));

@@ -166,7 +166,7 @@ import { resolveAccountOwnerUserId } from '../../shared/accountOwnerKey';
 import { getPendingRestoreRequestPath, performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
 import { UPDATE_CACHE_DIR_NAME } from './backup/migrationArchive';
 import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
-import { createPassphraseDialog } from './backup/passphraseDialog';
+import { WindowPassphrasePrompt, createPassphraseDialog } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
@@ -290,12 +290,24 @@ function relaunchAfterCleanup(): void {
   }, CleanupOrder.Store + 2);
 }
 
+let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;
+export function getWindowPassphrasePrompt(): WindowPassphrasePrompt {
+  if (!windowPassphrasePrompt) {
+    const bridgeHub = getBridgeHub();
+    const prompt = new WindowPassphrasePrompt({ sendTo: (windowId, request) => bridgeHub.sendTo(windowId, DialogIpc.PassphraseOpen, request) });
+    bridgeHub.onDidDisconnect((sender) => prompt.windowGone(sender.windowId));
+    windowPassphrasePrompt = prompt;
+  }
+  return windowPassphrasePrompt;
+}
+
 export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
   return registerDataMigrationHandlers({
     hub,
     userDataPath: getUserDataPath(),
     desktop: getDesktopPlatform(),
-    askPassphrase: createPassphraseDialog(),
+    askPassphrase: createPassphraseDialog(process.env, getWindowPassphrasePrompt()),
+    passphraseWindow: getWindowPassphrasePrompt(),
     secrets: getSecretStore(),
     snapshotDatabase: async (target) => {
       await getStore().getDatabase().backup(target);
@@ -562,6 +574,7 @@ export function getHostFileChooser(): HostFileChooser {
   return hostFileChooser;
 }
 registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), CleanupOrder.Servers);
+registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
 
 let desktopPlatform: DesktopPlatform | undefined;
 export function getDesktopPlatform(): DesktopPlatform {
@@ -1860,9 +1873,7 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
       void getMainLogReporter().report(companionUsageEvent(event)).catch(() => undefined);
     },
     openSettings: () => {
-      void getMainWindowController().ensureMainWindowForReason('desktop companion settings').then((main) => {
-        if (main) getBridgeHub().sendTo(main.id, AppIpcChannel.OpenSettings);
-      });
+      void getMainWindowController().sendWhenConnected('desktop companion settings', (id) => getBridgeHub().sendTo(id, AppIpcChannel.OpenSettings));
     },
     shortcuts: process.platform === 'linux' ? new X11GlobalShortcuts(companionInput) : getPlatformBackends().globalShortcuts,
     selectionSource: process.platform === 'linux' ? new X11SelectionSource(companionInput, () => companionDesktop.cursor()) : undefined,

@@ -81,7 +81,8 @@ export async function keepWindowAbove(win: ShellWindow, env: NodeJS.ProcessEnv =
   if (!session) return false;
   const token = `companion-${randomUUID()}`;
   await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` });
-  const found = await run('xdotool', ['search', '--sync', '--name', `^${token}$`], env);
+  // The window manager's title may carry the browser's name after the page's: the token is matched anywhere in it.
+  const found = await run('xdotool', ['search', '--sync', '--name', token], env);
   const id = found.trim().split('\n')[0];
   if (!id || !/^\d+$/.test(id)) return false;
   onFound?.(Number(id));

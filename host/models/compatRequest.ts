@@ -1,6 +1,7 @@
 // Request side of the OpenAI-compatible proxy: an Anthropic Messages request becomes a Chat Completions
 // request (and from there a Responses request), with the adjustments some providers need. Every step reads
 // fields defensively: a field of the wrong type counts as absent.
+import { buildChatCompletionsUrl, buildResponsesUrl, COPILOT_API_DOMAIN, GEMINI_API_HOST } from '../../shared/providers/requestUrls';
 import { GEMINI_FALLBACK_THOUGHT_SIGNATURE } from './tokenProxy';
 
 export type Json = Record<string, unknown>;
@@ -9,8 +10,7 @@ export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** Host names of the Gemini API and GitHub Copilot's API, as the URL rules test for them. */
-export const GEMINI_API_HOST = 'generativelanguage.googleapis.com';
-export const COPILOT_API_DOMAIN = 'githubcopilot.com';
+export { GEMINI_API_HOST, COPILOT_API_DOMAIN };
 export const GEMINI_UNSUPPORTED_SCHEMA_KEYS: ReadonlySet<string> = new Set([
   '$schema',
   '$id',
@@ -368,29 +368,13 @@ export function buildResponsesRequestFromChat(chat: Json): Json {
 
 // --- upstream URLs ------------------------------------------------------------------------------
 
-const trimBase = (base: string) => (base ?? '').trim().replace(/\/+$/, '');
-
+/** The shared rule, under the names this module's callers use. */
 export function buildOpenAIChatCompletionsURL(baseUrl: string): string {
-  const base = trimBase(baseUrl);
-  if (!base) return '/v1/chat/completions';
-  if (base.endsWith('/chat/completions')) return base;
-  if (base.includes(GEMINI_API_HOST)) {
-    if (base.endsWith('/v1beta/openai') || base.endsWith('/v1/openai')) return `${base}/chat/completions`;
-    if (base.endsWith('/v1beta')) return `${base}/openai/chat/completions`;
-    if (base.endsWith('/v1')) return `${base.slice(0, -3)}/v1beta/openai/chat/completions`;
-    return `${base}/v1beta/openai/chat/completions`;
-  }
-  if (base.includes(COPILOT_API_DOMAIN)) return `${base}/chat/completions`;
-  if (/\/v\d+$/.test(base)) return `${base}/chat/completions`;
-  return `${base}/v1/chat/completions`;
+  return buildChatCompletionsUrl(baseUrl);
 }
 
 export function buildOpenAIResponsesURL(baseUrl: string): string {
-  const base = trimBase(baseUrl);
-  if (!base) return '/v1/responses';
-  if (base.endsWith('/responses')) return base;
-  if (base.endsWith('/v1')) return `${base}/responses`;
-  return `${base}/v1/responses`;
+  return buildResponsesUrl(baseUrl);
 }
 
 export function buildUpstreamTargetUrls(baseUrl: string, apiType: string): string[] {

@@ -4,6 +4,7 @@ import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
 import { DadaDidiApi, ModelPresetId, ProviderName, modelPresetModelId } from '../../shared/providers';
 import { PROXY_TOKEN_PLACEHOLDER, buildProviderSelectionFromSettings, type ProviderSelection } from '../engine/config/providerSection';
 import { buildOpenAIChatCompletionsURL, buildOpenAIResponsesURL } from './compatRequest';
+import { buildAnthropicMessagesUrl } from '../../shared/providers/requestUrls';
 import { resolveRawApiConfig, type AppConfigLike } from './routing';
 
 export const SUPPORTED_APIS: ReadonlySet<string> = new Set(Object.values(DadaDidiApi));
@@ -165,13 +166,7 @@ export function readOneShotStreamEvent(api: string, ev: SseEvent): OneShotStep {
   }
 }
 
-export function buildAnthropicMessagesUrl(baseUrl: string): string {
-  const base = (baseUrl ?? '').trim().replace(/\/+$/, '');
-  if (!base) return '/v1/messages';
-  if (base.endsWith('/v1/messages')) return base;
-  if (base.endsWith('/v1')) return `${base}/messages`;
-  return `${base}/v1/messages`;
-}
+export { buildAnthropicMessagesUrl };
 
 export function extractApiErrorSnippet(body: string): string {
   const text = (body ?? '').trim();

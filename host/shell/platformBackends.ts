@@ -1,6 +1,8 @@
 // Desktop features that Chromium app windows cannot provide on this platform: a tray icon, a dock,
 // transparent always-on-top (click-through) windows, global shortcuts and open-file events.
 // Each is a backend behind an interface; the one here does nothing and logs that once.
+import { createStatusNotifierTray } from './statusNotifierTray';
+import { getSessionBus } from './sessionBus';
 import { logger } from './log';
 
 export interface TrayMenuItem {
@@ -108,8 +110,11 @@ export function createNoopPlatformBackends(): PlatformBackends {
   };
 }
 
-export function createPlatformBackends(): PlatformBackends {
-  return createNoopPlatformBackends();
+export function createPlatformBackends(platform: NodeJS.Platform = process.platform): PlatformBackends {
+  const backends = createNoopPlatformBackends();
+  // Linux desktops show tray icons through the StatusNotifierItem protocol on the session bus.
+  if (platform === 'linux') backends.tray = createStatusNotifierTray({ getBus: () => getSessionBus(), title: 'Rivudazoz' });
+  return backends;
 }
 
 /** For tests: forget which features were already noted. */

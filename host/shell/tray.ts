@@ -43,6 +43,8 @@ export interface TrayControllerOptions {
   send(windowId: string, channel: string): void;
   requestQuit(): void;
   iconPath?: string;
+  /** Shows the main window, made anew when it was closed, then hands its id on. */
+  showMainWindow?(then?: (windowId: string) => void): void;
 }
 
 /** The icon file of the tray, from the resources folder's "tray" folder. */
@@ -119,6 +121,10 @@ export class TrayController {
       this.reminder.onClick();
       return;
     }
+    if (this.o.showMainWindow) {
+      this.o.showMainWindow();
+      return;
+    }
     const win = this.getWindow();
     if (usable(win)) void showAndFocus(win).catch(() => undefined);
   }
@@ -131,7 +137,11 @@ export class TrayController {
   buildContextMenu(): TrayMenuItem[] {
     const labels = this.o.getLabels();
     const items: TrayMenuItem[] = [];
-    const withWindow = (then?: (win: TrayWindow) => void) => () => {
+    const withWindow = (then?: (win: { id: string }) => void) => () => {
+      if (this.o.showMainWindow) {
+        this.o.showMainWindow(then ? (id) => then({ id }) : undefined);
+        return;
+      }
       const win = this.getWindow();
       if (!usable(win)) return;
       void showAndFocus(win).then(() => then?.(win), () => undefined);

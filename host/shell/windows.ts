@@ -10,7 +10,7 @@
 import { chromiumSandboxLaunchOptions } from './chromiumSandbox';
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BRIDGE_SECRET_PARAM } from '../../bridge/wire';
@@ -400,6 +400,28 @@ export const CHROMIUM_APP_FLAGS = [
   '--disable-features=Translate',
 ];
 
+/**
+ * Our pages are the application's own, in the language the user chose: the profile's preference switches the
+ * translate offer off whatever feature switches Chromium ends up with.
+ */
+export function turnOffTranslateOffer(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  try {
+    let prefs: Record<string, unknown> = {};
+    if (existsSync(file)) {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    }
+    const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+    if (translate.enabled === false) return;
+    prefs.translate = { ...translate, enabled: false };
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch (err) {
+    logger.warn('[Window] could not switch the translate offer off in the profile:', err);
+  }
+}
+
 /** Chromium of this machine: CHROMIUM_PATH, else the first known name on PATH. */
 export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
   if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
@@ -458,6 +480,26 @@ export async function grantMicrophoneToPages(context: Pick<BrowserContext, 'gran
 export const CHROMIUM_KEEP_ON_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
 export const defaultChromiumLauncher = createChromiumLauncher();
+
+/**
+ * A further window of the running Chromium as a window of its own: a page of ours opens an app popup (no tab
+ * strip, no address bar), where a new page would become a tab of whichever window is in front. Answers
+ * undefined when no page of ours is open to ask.
+ */
+export async function openAppPopup(context: BrowserContext, origin: string): Promise<Page | undefined> {
+  const opener = context.pages().find((p) => !p.isClosed() && p.url().startsWith(`${origin}/`));
+  if (!opener) return undefined;
+  try {
+    const [popup] = await Promise.all([
+      context.waitForEvent('page', { timeout: 5_000 }),
+      opener.evaluate(() => { window.open('about:blank', '_blank', 'popup,noopener,noreferrer'); }),
+    ]);
+    return popup;
+  } catch (err) {
+    logger.debug('[Window] an app popup could not be opened; using a new tab:', err);
+    return undefined;
+  }
+}
 
 /** Hands a window's secret to a Chromium page over the DevTools pipe; the page is loaded after this. */
 export async function installBridgeSecret(page: Page, win: Pick<ShellWindow, 'url' | 'secret'>): Promise<void> {
@@ -598,6 +640,7 @@ export class WindowManager {
       // The app window starts on an empty page of the page server (Chromium opens no app window for about:blank):
       // the window's own page may only load once the secret's init script is in place.
       const appUrl = `${this.options.getOrigin()}${WINDOW_LAUNCH_PATH}`;
+      turnOffTranslateOffer(this.options.profileDir);
       this.contextStarting = launcher.launch({ profileDir: this.options.profileDir, appUrl, bounds, extraArgs: this.options.extraArgs?.() });
       try {
         this.context = await this.contextStarting;
@@ -615,7 +658,7 @@ export class WindowManager {
       return;
     }
     const context = this.context ?? (await this.contextStarting!);
-    const page = await context.newPage();
+    const page = (await openAppPopup(context, this.options.getOrigin())) ?? (await context.newPage());
     await this.prepare(record, page);
     if (bounds) await record.setBounds(bounds).catch(() => undefined);
     await this.load(record, page);

@@ -17,7 +17,7 @@ import { browserImageTools } from './imageCanvas';
 import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
 import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure } from './promptPayload';
 import { CoworkStartBlock } from './startBlock';
-import { isComposingKey, matchesSendShortcut } from './sendShortcut';
+import { isComposingKey, matchesSendShortcut, sendHint } from './sendShortcut';
 import { taskSubmissionAnalytics } from '../core/analytics';
 import { currentEnterpriseQuotaReason, resolveBlockingEnterpriseQuotaReason, type EnterpriseAccountContext } from '../frame/notices/enterpriseQuota';
 import '../frame/notices/texts';
@@ -671,7 +671,10 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           rows={3}
           disabled={disabled}
           style={skillChips.textStyle}
-          placeholder={skillIds.length || !voiceUi.showPlaceholder ? '' : sessionId ? t('coworkComposerFollowUpPlaceholder') : t('coworkComposerPlaceholder')}
+          placeholder={skillIds.length || !voiceUi.showPlaceholder ? '' : (() => {
+            const hint = sendHint(configService.getConfig().shortcuts?.sendMessage, Boolean(sessionId), isMacPlatform());
+            return t(hint.key, hint.keys ? { keys: hint.keys } : undefined);
+          })()}
           onChange={(e) => {
             updateText(e.target.value);
             mentionPicker.refresh(e.target.value, e.target.selectionStart);

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { DraftAttachment } from '../core/store/coworkTypes';
 import { buildMediaMentionSegments, computeMediaLabels, findMentionTokenBeforeCaret, getEffectiveMediaReferences, resolveMediaMentionTrigger } from './mediaMentions';
 import { CoworkPromptPayloadFailureCode, parseAttachmentLines, prepareCoworkPromptPayload } from './promptPayload';
-import { matchesSendShortcut, SendShortcut } from './sendShortcut';
+import { matchesSendShortcut, sendHint, SendShortcut } from './sendShortcut';
+import { ATTACHMENT_LINE_LABELS, composerTexts } from './texts';
+import { REFERENCE_LINE_LABELS } from '../../shared/cowork/normalizers';
+import { I18nService } from '../core/i18n/i18nService';
 
 const key = (mods: Partial<Record<'shiftKey' | 'ctrlKey' | 'metaKey' | 'altKey', boolean>> = {}, k = 'Enter') => ({
   key: k, shiftKey: false, ctrlKey: false, metaKey: false, altKey: false, ...mods,
@@ -23,6 +26,29 @@ describe('send shortcut', () => {
     ['another key never sends', 'Enter', key({}, 'a'), false, false],
   ])('%s', (_name, shortcut, event, mac, expected) => {
     expect(matchesSendShortcut(shortcut, event, mac)).toBe(expected);
+  });
+
+  it('the host leaves out of titles exactly the reference lines the composers write', () => {
+    expect(Object.keys(ATTACHMENT_LINE_LABELS).sort()).toEqual([...REFERENCE_LINE_LABELS].sort());
+  });
+
+  it('the composer\'s hint names the key that sends, in both languages', () => {
+    const texts = (language: 'en' | 'zh') => new I18nService({ language, parts: [composerTexts], storage: () => undefined });
+    const hint = (shortcut: string | undefined, followUp: boolean, mac: boolean, language: 'en' | 'zh') => {
+      const h = sendHint(shortcut, followUp, mac);
+      return texts(language).t(h.key, h.keys ? { keys: h.keys } : undefined);
+    };
+    expect([
+      hint(undefined, false, false, 'en'),
+      hint(SendShortcut.ControlEnter, false, false, 'en'),
+      hint(SendShortcut.ControlEnter, true, true, 'zh'),
+      hint(SendShortcut.Disabled, false, false, 'zh'),
+    ]).toEqual([
+      'Describe your task. Enter sends, Shift+Enter adds a line',
+      'Describe your task. Ctrl+Enter sends',
+      '继续补充，按 Cmd+Enter 发送',
+      '描述你的任务，点击“发送”发送',
+    ]);
   });
 });
 

@@ -38,3 +38,20 @@ export function matchesSendShortcut(shortcut: string | undefined, event: KeyLike
 export function isComposingKey(event: { isComposing?: boolean; keyCode?: number; nativeEvent?: { isComposing?: boolean } }): boolean {
   return Boolean(event.isComposing || event.nativeEvent?.isComposing || event.keyCode === 229);
 }
+
+/** The composer's hint: its text key and the keys it names, following the send shortcut setting. */
+export function sendHint(shortcut: string | undefined, followUp: boolean, isMac: boolean): { key: string; keys?: string } {
+  const base = followUp ? 'coworkComposerFollowUpPlaceholder' : 'coworkComposerPlaceholder';
+  switch (shortcut) {
+    case SendShortcut.Disabled:
+      return { key: `${base}SendButton` };
+    case SendShortcut.ShiftEnter:
+      return { key: `${base}SendWith`, keys: 'Shift+Enter' };
+    case SendShortcut.ControlEnter:
+      return { key: `${base}SendWith`, keys: isMac ? 'Cmd+Enter' : 'Ctrl+Enter' };
+    case SendShortcut.AltEnter:
+      return { key: `${base}SendWith`, keys: isMac ? 'Option+Enter' : 'Alt+Enter' };
+    default:
+      return { key: base };
+  }
+}

@@ -114,13 +114,15 @@ export function countActivityCategories(items: ConsolidatedItem[]): ActivityCate
 
 export function getToolDisplayName(raw: unknown, t: Translate): string {
   const name = normalizeToolName(raw);
-  if (!name) return 'Tool';
+  if (!name) return t('coworkToolNameTool');
+  // Known tools are named in the interface's language; the key suffix is the tool's canonical name.
   const table: Record<string, string> = {
     cron: 'Cron', exec: 'Bash', bash: 'Bash', shell: 'Bash', read: 'Read', readfile: 'Read', write: 'Write',
     writefile: 'Write', edit: 'Edit', editfile: 'Edit', multiedit: 'MultiEdit', process: 'Process',
     sessionsspawn: 'Subagent', browser: 'Browser', tessarowebsearch: 'WebSearch', websearch: 'WebSearch',
+    askuserquestion: 'AskUserQuestion', todowrite: 'TodoWrite', webfetch: 'WebFetch',
   };
-  if (table[name]) return table[name];
+  if (table[name]) return t(`coworkToolName${table[name]}`);
   if (name === 'sessionsyield') return t('coworkToolWaitingSubagents');
   if (isMcpToolName(raw)) {
     const action = getMcpToolActionName(raw as string).replace(/[_-]+/g, ' ').trim();

@@ -1,3 +1,5 @@
+import { I18nService } from '../core/i18n/i18nService';
+import { conversationTexts } from './i18n';
 import { describe, expect, it } from 'vitest';
 import {
   buildConversationTurns,
@@ -120,7 +122,7 @@ describe('chunks and the answer split', () => {
   });
 
   it.each([
-    ['one command and thinking', [group('exec'), think, think, think], /^Bash/],
+    ['one command and thinking', [group('exec'), think, think, think], /^<coworkToolNameBash>/],
     ['two commands and a read', [group('exec'), group('bash'), group('read')], /^2 commands, 1 file read$/],
     ['thinking only', [think, think], /^<coworkActivityThoughtProcess>$/],
   ])('header of %s', (_name, items, expected) => {
@@ -135,13 +137,19 @@ describe('chunks and the answer split', () => {
 });
 
 describe('step texts', () => {
+  const inLanguage = (language: 'en' | 'zh') => {
+    const service = new I18nService({ language, parts: [conversationTexts], storage: () => undefined });
+    return (key: string, params?: Record<string, unknown>) => service.t(key, params);
+  };
   it.each([
-    ['Exec', 'Bash'],
-    ['my_tool', 'my_tool'],
-    ['files__list__items', 'list items'],
-    [undefined, 'Tool'],
-  ])('tool %s displays as %s', (raw, expected) => {
-    expect(getToolDisplayName(raw, t)).toBe(expected);
+    ['Exec', 'Bash', '运行命令'],
+    ['Write', 'Write', '写入'],
+    ['ask_user_question', 'Ask the user', '询问用户'],
+    ['my_tool', 'my_tool', 'my_tool'],
+    ['files__list__items', 'list items', 'list items'],
+    [undefined, 'Tool', '工具'],
+  ])('tool %s displays as %s, in Chinese %s', (raw, english, chinese) => {
+    expect([getToolDisplayName(raw, inLanguage('en')), getToolDisplayName(raw, inLanguage('zh'))]).toEqual([english, chinese]);
   });
 
   it('summarises todos, cron calls, durations and large results', () => {

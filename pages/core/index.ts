@@ -1,6 +1,6 @@
 // The page core's single instances: the state store and the services over the bridge.
 import { configService, localStore, applyTypographyPreferences, type AppConfig } from './config/configService';
-import { i18nService } from './i18n/i18nService';
+import { followLanguageChanges, i18nService } from './i18n/i18nService';
 import { CoworkService } from './services/coworkService';
 import { store, storeListener } from './store';
 import { startArtifactLibraryListener } from '../artifacts/artifactSlice';
@@ -50,9 +50,11 @@ export async function startPageCore(options: { mainWindow?: boolean } = {}): Pro
     config = configService.getConfig();
   }
   i18nService.setLanguage(config.language);
+  followLanguageChanges();
   applyTypographyPreferences(config);
   authService.start();
   if (options.mainWindow) authService.listenForLoginCallbacks();
   void authService.refreshAuthState();
   return config;
 }
+

@@ -110,6 +110,26 @@ function AgentTaskRow(props: {
   const moveRef = useRef<HTMLDivElement | null>(null);
   const movePosition = useViewportPopover(moving, rowRef, moveRef);
 
+  // The open menu closes on a press outside its row, or on Escape (which hands the focus back to its button).
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onPointer = (event: PointerEvent) => {
+      if (!rowRef.current?.contains(event.target as Node)) setMenuOpen(false);
+    };
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      setMenuOpen(false);
+      rowRef.current?.querySelector<HTMLElement>('.task-menu-button')?.focus();
+    };
+    document.addEventListener('pointerdown', onPointer, true);
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer, true);
+      document.removeEventListener('keydown', onKey, true);
+    };
+  }, [menuOpen]);
+
   const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const entries = Array.from(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
     if (entries.length === 0) return;

@@ -19,6 +19,7 @@ import { modelActions, buildAvailableModels, type SelectableModel } from './mode
 import { agentService, expertService } from './services';
 import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
+import { PassphraseDialogHost } from './PassphraseDialog';
 import { Sidebar } from './Sidebar';
 import { SkillsManager } from '../skills';
 import { KitsManager } from '../kits';
@@ -90,6 +91,7 @@ interface BridgeExtras {
   window?: { reportView?(report: { focused: boolean; sessionId: string | null }): void };
   openWith?: { consumePaths?(): Promise<string[]>; onPathsAvailable?(cb: () => void): () => void };
   dialog?: { statFile?(path: string): Promise<{ success: boolean; isFile?: boolean; isDirectory?: boolean }> };
+  appInfo?: { onOpenSettings?(cb: () => void): () => void; onNewTask?(cb: () => void): () => void };
 }
 const bridge = () => (globalThis as { hostBridge?: BridgeExtras }).hostBridge;
 
@@ -319,6 +321,31 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     }
   }, []);
 
+  // The tray and the companion menu ask for Settings or a new task through the host; a request that comes
+  // while the page still starts is carried out once it is ready.
+  const [hostRequest, setHostRequest] = useState<{ kind: 'settings' | 'newTask'; at: number } | null>(null);
+  useEffect(() => {
+    const appInfo = bridge()?.appInfo;
+    const offSettings = appInfo?.onOpenSettings?.(() => setHostRequest({ kind: 'settings', at: Date.now() }));
+    const offNewTask = appInfo?.onNewTask?.(() => setHostRequest({ kind: 'newTask', at: Date.now() }));
+    return () => {
+      offSettings?.();
+      offNewTask?.();
+    };
+  }, []);
+  useEffect(() => {
+    if (!isInitialized || !hostRequest) return;
+    setHostRequest(null);
+    if (hostRequest.kind === 'settings') {
+      void openSettings();
+      return;
+    }
+    coworkService.clearSession({ restoreAgentSkills: true });
+    setShowSettings(false);
+    setMainView(MainView.Cowork);
+    setTimeout(() => window.dispatchEvent(new CustomEvent(CoworkUiEvent.FocusInput, { detail: { clear: false } })), 0);
+  }, [isInitialized, hostRequest, openSettings]);
+
   const openLibrarySession = useCallback((session: LibrarySessionProjection) => {
     setShowSettings(false);
     setMainView(MainView.Cowork);
@@ -427,6 +454,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       {showSettings && SettingsDialog && <SettingsDialog onClose={handleCloseSettings} />}
       <CoworkPermissionDialogHost />
       <FileChooserHost />
+      <PassphraseDialogHost />
       <HostUnreachableBanner />
       {/* The sites bar carries the badge while the sidebar is collapsed. */}
       <AppUpdateNotice update={update} showBadge={!(mainView === MainView.Sites && collapsed && sitesBarShowsToggle())} />

@@ -17,6 +17,7 @@ import type { FrameState } from './frameStore';
 import { agentService } from './services';
 import { MAIN_AGENT_ID } from './taskTree';
 import { AgentCreateModal, AgentSettingsPanel } from '../agents';
+import { SidebarAccount } from './SidebarAccount';
 import './texts';
 import { SECOND_BRAIN_STATS_EVENT } from '../secondBrain/viewRules';
 
@@ -57,8 +58,8 @@ function SecondBrainEntry(props: { current: boolean; onClick(): void; label: str
     return () => window.removeEventListener(SECOND_BRAIN_STATS_EVENT, onStats);
   }, []);
   return (
-    <button type="button" className={`sidebar-second-brain${props.current ? ' is-current' : ''}`} onClick={props.onClick}>
-      {props.label}{pending ? <span className="sidebar-second-brain-pending">{pending}</span> : null}
+    <button type="button" title={props.label} className={`sidebar-nav-entry sidebar-second-brain${props.current ? ' is-current' : ''}`} aria-current={props.current ? 'page' : undefined} onClick={props.onClick}>
+      <Icon name="brain" /><span>{props.label}</span>{pending ? <span className="sidebar-second-brain-pending">{pending}</span> : null}
     </button>
   );
 }
@@ -186,6 +187,20 @@ export function Sidebar(props: SidebarProps) {
     leaveBatchMode();
   };
 
+  // Every screen the main window offers, in one wrapping block so each stays in reach at any sidebar width.
+  const navEntries = ([
+    { view: 'skills', className: 'sidebar-skills', label: 'sidebarSkills', icon: 'sparkle', onClick: props.onShowSkills },
+    { view: 'kits', className: 'sidebar-kits', label: 'sidebarKits', icon: 'box', onClick: props.onShowKits },
+    { view: 'scheduledTasks', className: 'sidebar-scheduled-tasks', label: 'sidebarScheduledTasks', icon: 'schedule', onClick: props.onShowScheduledTasks },
+    { view: 'mcp', className: 'sidebar-mcp', label: 'sidebarMcp', icon: 'plug', onClick: props.onShowMcp },
+    { view: 'secondBrain', className: 'sidebar-second-brain', label: 'sidebarSecondBrain', icon: 'brain', onClick: props.onShowSecondBrain },
+    { view: 'recordings', className: 'sidebar-recordings', label: 'sidebarRecordings', icon: 'mic', onClick: props.onShowRecordings },
+    { view: 'library', className: 'sidebar-library', label: 'sidebarLibrary', icon: 'folder', onClick: props.onShowLibrary },
+    { view: 'sites', className: 'sidebar-sites', label: 'sidebarSites', icon: 'web', onClick: props.onShowSites },
+    { view: 'experts', className: 'sidebar-experts', label: 'sidebarExperts', icon: 'person', onClick: props.onShowExperts },
+    { view: 'newAgent', className: 'sidebar-new-agent', label: 'agentNew', icon: 'plus', onClick: () => setCreatingAgent(true) },
+  ] as const).filter((entry): entry is typeof entry & { onClick(): void } => typeof entry.onClick === 'function');
+
   if (props.isCollapsed) {
     return (
       <aside className="sidebar is-collapsed">
@@ -199,17 +214,16 @@ export function Sidebar(props: SidebarProps) {
       <div className="sidebar-top">
         <button type="button" className="sidebar-toggle" aria-label={t('sidebarCollapse')} onClick={props.onToggleCollapse}><Icon name="menu" /></button>
         <button type="button" className="sidebar-new-task" onClick={newTask}>{t('sidebarNewTask')}</button>
-        {props.onShowSkills && <button type="button" className={`sidebar-skills${props.activeView === 'skills' ? ' is-current' : ''}`} onClick={props.onShowSkills}>{t('sidebarSkills')}</button>}
-        {props.onShowKits && <button type="button" className={`sidebar-kits${props.activeView === 'kits' ? ' is-current' : ''}`} onClick={props.onShowKits}>{t('sidebarKits')}</button>}
-        {props.onShowScheduledTasks && <button type="button" className={`sidebar-scheduled-tasks${props.activeView === 'scheduledTasks' ? ' is-current' : ''}`} onClick={props.onShowScheduledTasks}>{t('sidebarScheduledTasks')}</button>}
-        {props.onShowMcp && <button type="button" className={`sidebar-mcp${props.activeView === 'mcp' ? ' is-current' : ''}`} onClick={props.onShowMcp}>{t('sidebarMcp')}</button>}
-        {props.onShowSecondBrain && <SecondBrainEntry current={props.activeView === 'secondBrain'} onClick={props.onShowSecondBrain} label={t('sidebarSecondBrain')} />}
-        {props.onShowRecordings && <button type="button" className={`sidebar-recordings${props.activeView === 'recordings' ? ' is-current' : ''}`} onClick={props.onShowRecordings}>{t('sidebarRecordings')}</button>}
-        {props.onShowLibrary && <button type="button" className={`sidebar-library${props.activeView === 'library' ? ' is-current' : ''}`} onClick={props.onShowLibrary}>{t('sidebarLibrary')}</button>}
-        {props.onShowSites && <button type="button" className={`sidebar-sites${props.activeView === 'sites' ? ' is-current' : ''}`} onClick={props.onShowSites}>{t('sidebarSites')}</button>}
-        {props.onShowExperts && <button type="button" className={`sidebar-experts${props.activeView === 'experts' ? ' is-current' : ''}`} onClick={props.onShowExperts}>{t('sidebarExperts')}</button>}
-        <button type="button" className="sidebar-new-agent" onClick={() => setCreatingAgent(true)}>{t('agentNew')}</button>
       </div>
+      <nav className="sidebar-nav" aria-label={t('sidebarNavigation')}>
+        {navEntries.map((entry) => entry.view === 'secondBrain'
+          ? <SecondBrainEntry key={entry.view} current={props.activeView === entry.view} onClick={entry.onClick} label={t(entry.label)} />
+          : (
+            <button key={entry.view} type="button" title={t(entry.label)} className={`sidebar-nav-entry ${entry.className}${props.activeView === entry.view ? ' is-current' : ''}`} aria-current={props.activeView === entry.view ? 'page' : undefined} onClick={entry.onClick}>
+              <Icon name={entry.icon} /><span>{t(entry.label)}</span>
+            </button>
+          ))}
+      </nav>
       <AgentCreateModal open={creatingAgent} onClose={() => setCreatingAgent(false)} onCreated={(agent) => void selectAgent(agent.id)} />
       {editedAgent && <AgentSettingsPanel key={editedAgent.id} agent={editedAgent} onClose={() => setEditedAgentId(null)} />}
       {agents.length > 1 && (
@@ -257,6 +271,7 @@ export function Sidebar(props: SidebarProps) {
           <button type="button" onClick={leaveBatchMode}>{t('sidebarBatchCancel')}</button>
         </div>
       )}
+      <SidebarAccount />
       <div className="sidebar-bottom">
         <button type="button" className="sidebar-settings" onClick={props.onOpenSettings}>{t('sidebarSettings')}</button>
         {props.onOpenFeedback && <button type="button" className="sidebar-feedback" onClick={props.onOpenFeedback}>{t('sidebarFeedback')}</button>}

@@ -1,6 +1,7 @@
 // The library page: what the user's tasks produced, as the task grid or a flat list of this device's files grouped by
 // date and task, or the account's cloud items. It keeps the list current while the index changes, reports list
 // results and refreshes, and takes over image edits submitted from the studio while it is shown.
+import { shellFailureText } from '../core/shellFailure';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -102,6 +103,12 @@ export function relatedSessionEntries(item: LibraryItem, detail: CardDetail | un
 type LibraryViewProps = { onOpenSession(session: LibrarySessionProjection): void };
 
 /** The library page; local files are shared through the same dialog as the artifact panel's. */
+/** A failed open or reveal is told in one sentence instead of failing silently. */
+function tellShellFailure(answer: unknown, operation: 'open' | 'reveal'): void {
+  const text = shellFailureText(answer as { success?: boolean; reason?: unknown }, operation);
+  if (text) window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
+}
+
 export function LibraryView(props: LibraryViewProps) {
   return <ArtifactFileShareProvider sessionId=""><LibraryViewBody {...props} /></ArtifactFileShareProvider>;
 }
@@ -481,8 +488,8 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
   const runCardAction = (item: LibraryItem, action: LibraryItemAction) => {
     report({ actionType: LibraryAnalyticsActionType.ItemAction, control: action, itemKind: item.itemKind, favorite: !!item.isFavorite });
     if (action === LibraryItemAction.ToggleFavorite) void toggleFavorite(item);
-    else if (isLocalLibraryItem(item) && action === LibraryItemAction.OpenWithApp) void bridge()?.shell?.openPath(item.filePath);
-    else if (isLocalLibraryItem(item) && action === LibraryItemAction.RevealLocal) void bridge()?.shell?.showItemInFolder(item.filePath);
+    else if (isLocalLibraryItem(item) && action === LibraryItemAction.OpenWithApp) void bridge()?.shell?.openPath(item.filePath).then((a) => tellShellFailure(a, 'open'), () => tellShellFailure({ success: false }, 'open'));
+    else if (isLocalLibraryItem(item) && action === LibraryItemAction.RevealLocal) void bridge()?.shell?.showItemInFolder(item.filePath).then((a) => tellShellFailure(a, 'reveal'), () => tellShellFailure({ success: false }, 'reveal'));
     else if (!isLocalLibraryItem(item) && action === LibraryItemAction.OpenLink && item.url) void bridge()?.shell?.openExternal?.(item.url);
     else if (!isLocalLibraryItem(item) && action === LibraryItemAction.CopyLink && item.url) void copyTextToClipboard(item.url);
   };

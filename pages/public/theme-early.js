@@ -1,9 +1,20 @@
-// Runs before any style sheet or module: paints the last shown appearance so no wrong background flashes.
+// Runs before any style sheet or module: paints the last shown appearance so no wrong background flashes,
+// and names the language the page will be shown in, so the browser never takes it for a foreign page.
+(function () {
+  try {
+    var hint = window.localStorage.getItem('quorvan-language');
+    var language = hint === 'zh' || hint === 'en' ? hint : navigator.language === 'zh-CN' ? 'zh' : 'en';
+    document.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';
+  } catch (error) {
+    document.documentElement.lang = 'zh-CN';
+  }
+})();
 (function () {
   try {
     var root = document.documentElement;
     var stored = window.localStorage.getItem('quorvan-theme-appearance');
-    var appearance = stored === 'dark' || stored === 'light'
+    var followsSystem = window.localStorage.getItem('quorvan-theme-mode') === 'system';
+    var appearance = !followsSystem && (stored === 'dark' || stored === 'light')
       ? stored
       : window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
     root.classList.add(appearance);

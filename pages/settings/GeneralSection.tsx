@@ -6,6 +6,8 @@ import { useI18n } from '../core/i18n/useI18n';
 import { settingsBridge } from './settingsBridge';
 import { getAutoLaunchErrorMessage } from './settingsHelpers';
 import { ThemeSection } from './ThemeSection';
+import { configService } from '../core/config/configService';
+import type { Language } from '../core/i18n/i18nService';
 
 const SwitchKey = { AutoLaunch: 'autoLaunch', PreventSleep: 'preventSleep', QuitConfirmation: 'quitConfirmation' } as const;
 type SwitchKey = (typeof SwitchKey)[keyof typeof SwitchKey];
@@ -78,11 +80,35 @@ export function useGeneralSwitches(setError: (text: string | null) => void) {
   return { switches, toggleSwitch };
 }
 
+/** The interface language: shown at once in every window and kept in the settings record for the next start. */
+function LanguageChoice() {
+  const { t, language, setLanguage } = useI18n();
+  const choose = (next: Language) => {
+    if (next === language) return;
+    const previous = language;
+    setLanguage(next, { persist: true });
+    configService.updateConfig({ language: next }).then(
+      () => reportSettingsEvent(SettingsAnalyticsSource.General, { settingType: 'general', settingKey: 'language', value: next, previousValue: previous }),
+      (err) => console.error('[Settings] failed to save the language:', err),
+    );
+  };
+  return (
+    <label className="settings-language">
+      {t('generalLanguage')}
+      <select id="general-language" value={language} onChange={(e) => choose(e.target.value === 'en' ? 'en' : 'zh')}>
+        <option value="zh" lang="zh-CN">{t('languageChinese')}</option>
+        <option value="en" lang="en">{t('languageEnglish')}</option>
+      </select>
+    </label>
+  );
+}
+
 export function GeneralSection({ switches, onToggle }: { switches: GeneralSwitches; onToggle(key: SwitchKey): void }) {
   const { t } = useI18n();
   const keys = (Object.keys(switches) as SwitchKey[]).filter((k) => switches[k]);
   return (
     <div className="settings-general">
+      <LanguageChoice />
       <ThemeSection />
       {keys.map((key) => (
         <label key={key} className="settings-switch">

@@ -2,6 +2,7 @@
 // log export (GeneralSection.tsx, AboutSection.tsx) are written at once. Escape closes the innermost
 // open layer first.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { themeService } from '../theme/themeService';
 import { ProviderName, getProviderDisplayName } from '../../shared/providers';
 import { configService, store } from '../core';
 import type { ProvidersMap } from '../core/config/providerSettings';
@@ -263,10 +264,20 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     }
   }, [saving, providers, shortcuts, imReminders, onClose, t, agent, plugins]);
 
+  // The appearance is shown and kept as soon as it is picked; leaving without saving puts the one of the opening back.
+  const themeAtOpen = useRef(themeService.getDefaultSelection());
+  const closeWithoutSaving = useCallback(() => {
+    const before = themeAtOpen.current;
+    const now = themeService.getDefaultSelection();
+    if (before.mode !== now.mode || before.themeId !== now.themeId) {
+      void themeService.persistAndApplyDefaultSelection(before).catch((err) => console.error('[Settings] failed to put the appearance back:', err));
+    }
+    onClose();
+  }, [onClose]);
   const requestClose = useCallback(() => {
     if (dirty) setConfirmDiscard(true);
-    else onClose();
-  }, [dirty, onClose]);
+    else closeWithoutSaving();
+  }, [dirty, closeWithoutSaving]);
 
   const handleEscape = useCallback(() => {
     const decision = resolveSettingsEscapeAction({
@@ -426,7 +437,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
               <p>{t('settingsUnsavedTitle')}</p>
               <div className="settings-actions">
                 <button type="button" id="settings-keep-editing" onClick={() => setConfirmDiscard(false)}>{t('settingsUnsavedKeep')}</button>
-                <button type="button" id="settings-discard" className="danger" onClick={onClose}>{t('settingsUnsavedDiscard')}</button>
+                <button type="button" id="settings-discard" className="danger" onClick={closeWithoutSaving}>{t('settingsUnsavedDiscard')}</button>
               </div>
             </div>
           </div>

@@ -1,6 +1,7 @@
 // Rules of the model provider pane: when a provider is configured, which API format is in force,
 // when the base URL follows a format change, the connection test request, context window text
 // and model id sameness. Pure functions over the shared provider registry.
+import { buildAnthropicMessagesUrl, buildChatCompletionsUrl, buildResponsesUrl } from '../../shared/providers/requestUrls';
 import {
   ApiFormat,
   DadaDidiApi,
@@ -179,37 +180,12 @@ export function getDefaultProviders(secureSuffix = '(Secure)'): ProvidersMap {
   return out;
 }
 
-// 8. Chat Completions URL of the connection test.
+// 8. Request URLs of the connection test: the same rule the runtime's turns use.
 export function buildOpenAICompatibleChatCompletionsUrl(baseUrl: string, providerKey: string): string {
-  const base = (baseUrl ?? '').trim().replace(/\/+$/, '');
-  if (!base) return '/v1/chat/completions';
-  if (base.endsWith('/chat/completions')) return base;
-  if (providerKey === ProviderName.Gemini || base.includes(GEMINI_HOST)) {
-    if (base.endsWith('/v1beta/openai') || base.endsWith('/v1/openai')) return `${base}/chat/completions`;
-    if (base.endsWith('/v1beta')) return `${base}/openai/chat/completions`;
-    if (base.endsWith('/v1')) return `${base.slice(0, -'/v1'.length)}/v1beta/openai/chat/completions`;
-    return `${base}/v1beta/openai/chat/completions`;
-  }
-  if (providerKey === ProviderName.Copilot) return `${base}/chat/completions`;
-  if (/\/v\d+$/.test(base)) return `${base}/chat/completions`;
-  return `${base}/v1/chat/completions`;
+  return buildChatCompletionsUrl(baseUrl, providerKey);
 }
 
-/** Responses URL, built the same way: a versioned base gets "/responses", a bare host "/v1/responses". */
-export function buildOpenAIResponsesUrl(baseUrl: string): string {
-  const base = (baseUrl ?? '').trim().replace(/\/+$/, '');
-  if (base.endsWith('/responses')) return base;
-  if (/\/v\d+$/.test(base)) return `${base}/responses`;
-  return `${base}/v1/responses`;
-}
-
-/** Anthropic Messages URL: clients append "/v1/messages" to the base unless it already names a version. */
-export function buildAnthropicMessagesUrl(baseUrl: string): string {
-  const base = (baseUrl ?? '').trim().replace(/\/+$/, '');
-  if (base.endsWith('/messages')) return base;
-  if (/\/v\d+$/.test(base)) return `${base}/messages`;
-  return `${base}/v1/messages`;
-}
+export { buildAnthropicMessagesUrl, buildResponsesUrl as buildOpenAIResponsesUrl };
 
 // 9. Token limit field.
 export function shouldUseMaxCompletionTokensForOpenAI(providerKey: string, modelId?: string | null): boolean {

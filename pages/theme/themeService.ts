@@ -7,6 +7,7 @@ import {
   isThemeMode,
   THEME_APPEARANCE_STORAGE_KEY,
   THEME_ID_STORAGE_KEY,
+  THEME_MODE_STORAGE_KEY,
   type ThemeAppearance,
   type ThemeDefinition,
   type ThemeMode,
@@ -90,6 +91,16 @@ export class ThemeService {
     return this.d.manager;
   }
 
+  /** The mode is remembered for the early script too: "system" follows the system from the first paint. */
+  private setMode(mode: ThemeMode): void {
+    this.currentTheme = mode;
+    try {
+      globalThis.localStorage?.setItem(THEME_MODE_STORAGE_KEY, mode);
+    } catch {
+      /* only a start-up aid */
+    }
+  }
+
   getDefaultSelection(): DefaultSelection {
     return { mode: this.currentTheme, themeId: this.defaultThemeId };
   }
@@ -117,7 +128,7 @@ export class ThemeService {
       const mode = isThemeMode(config.theme) ? config.theme : 'system';
       const storedId = typeof config.themeId === 'string' && config.themeId ? config.themeId : undefined;
       const target = this.resolveThemeForAppearance(this.resolveModeAppearance(mode), storedId ?? this.d.readLegacyThemeId?.());
-      this.currentTheme = mode;
+      this.setMode(mode);
       this.defaultThemeId = target?.meta.id ?? DEFAULT_THEME_ID;
       this.activeSkinThemeId = null;
       if (target) {
@@ -144,7 +155,7 @@ export class ThemeService {
   setTheme(value: string): void {
     if (isThemeMode(value)) {
       const theme = this.resolveThemeForAppearance(this.resolveModeAppearance(value), this.defaultThemeId);
-      this.currentTheme = value;
+      this.setMode(value);
       this.activeSkinThemeId = null;
       if (theme) {
         this.defaultThemeId = theme.meta.id;
@@ -154,7 +165,7 @@ export class ThemeService {
     }
     const theme = getThemeDefinition(value);
     if (!theme) return;
-    this.currentTheme = theme.meta.appearance;
+    this.setMode(theme.meta.appearance);
     this.defaultThemeId = theme.meta.id;
     this.activeSkinThemeId = null;
     this.show(theme.meta.id);
@@ -164,7 +175,7 @@ export class ThemeService {
   applyPersistedSelection(selection: DefaultSelection): void {
     const theme = this.resolveThemeForAppearance(this.resolveModeAppearance(selection.mode), selection.themeId);
     if (!theme) return;
-    this.currentTheme = selection.mode;
+    this.setMode(selection.mode);
     this.defaultThemeId = theme.meta.id;
     if (!this.activeSkinThemeId) this.show(theme.meta.id);
     this.notify();
@@ -180,12 +191,12 @@ export class ThemeService {
     const previous = { mode: this.currentTheme, themeId: this.defaultThemeId, skin: this.activeSkinThemeId, shown: this.manager.getThemeId() };
     try {
       await this.d.settings.updateConfig({ theme: selection.mode, themeId: selection.themeId });
-      this.currentTheme = selection.mode;
+      this.setMode(selection.mode);
       this.defaultThemeId = selection.themeId;
       this.activeSkinThemeId = null;
       await this.manager.setTheme(selection.themeId);
     } catch (err) {
-      this.currentTheme = previous.mode;
+      this.setMode(previous.mode);
       this.defaultThemeId = previous.themeId;
       this.activeSkinThemeId = previous.skin;
       if (previous.shown) this.manager.setTheme(previous.shown).catch(() => undefined);

@@ -38,3 +38,5 @@ export function getThemeDefinition(id: unknown): ThemeDefinition | undefined {
 export const THEME_APPEARANCE_STORAGE_KEY = 'quorvan-theme-appearance';
 /** Watched by the companion's pages so that they follow the main window. */
 export const THEME_ID_STORAGE_KEY = 'quorvan-theme-id';
+/** Read by the early script: with "system" it follows the system's appearance, not the last one shown. */
+export const THEME_MODE_STORAGE_KEY = 'quorvan-theme-mode';

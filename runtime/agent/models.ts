@@ -1,6 +1,7 @@
 // Streaming model clients: OpenAI Chat Completions and Anthropic Messages over SSE, with tools and usage.
 import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
+import { buildChatCompletionsUrl } from '../../shared/providers/requestUrls';
 import { blocks, errorStatusOfType, messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelThinkingBlock, type ModelTool, type ModelToolCall } from './modelCore';
 export { messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelTool, type ModelToolCall };
 import { callCodexResponses, CODEX_PROVIDER_ID } from './codexProvider';
@@ -180,7 +181,7 @@ async function callOpenAi(req: ModelRequest): Promise<ModelResult> {
   if (req.maxTokens) body.max_tokens = req.maxTokens;
   const effort = thinkingLevel(req);
   if (effort) body.reasoning_effort = effort === 'xhigh' ? 'high' : effort;
-  const { res, release } = await post(joinUrl(req.provider.baseUrl, '/chat/completions'), headers, body, req.signal, req.idleTimeoutMs ?? MODEL_STREAM_IDLE_TIMEOUT_MS);
+  const { res, release } = await post(buildChatCompletionsUrl(req.provider.baseUrl), headers, body, req.signal, req.idleTimeoutMs ?? MODEL_STREAM_IDLE_TIMEOUT_MS);
   try {
     return await readOpenAiStream(req, res);
   } finally {

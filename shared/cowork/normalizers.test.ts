@@ -35,6 +35,11 @@ describe('goal commands and titles', () => {
     ['/goal set   write   the report', 'write the report'],
     ['see <pasted_text id="p1">\npasted body\n</pasted_text> now', 'see pasted body now'],
     ['😀'.repeat(SESSION_TITLE_MAX_CHARS + 5), '😀'.repeat(SESSION_TITLE_MAX_CHARS)],
+    // The reference lines the composer appends stay out of the title; a line of the text that looks alike does not.
+    ['summarise these\n\nFile: /home/u/a.txt\nFolder: /home/u/docs', 'summarise these'],
+    ['总结一下\n文件: /home/u/报告.docx', '总结一下'],
+    ['Note: keep it short\nplease', 'Note: keep it short please'],
+    ['File: /home/u/a.txt', 'New task'],
   ])('title of %j', (input, expected) => expect(buildSessionTitleFromInput(input, 'New task')).toBe(expected));
 });
 

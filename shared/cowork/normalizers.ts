@@ -68,9 +68,23 @@ export function expandPastedTextBlocks(input: string): string {
   return input.replace(new RegExp(PASTED_TEXT_BLOCK_RE.source, 'g'), (_m, _id: string, body: string) => body);
 }
 
+/** Label words of the reference lines the composers append ("File: /path"), in both languages. */
+export const REFERENCE_LINE_LABELS: readonly string[] = ['文件', 'File', '文件夹', 'Folder'];
+
+/** The prompt without the reference lines at its end: attached paths name no task. */
+export function stripTrailingReferenceLines(input: string): string {
+  const lines = input.split('\n');
+  while (lines.length) {
+    const m = /^([^:\n]{1,24}): (.+)$/.exec(lines[lines.length - 1]);
+    if (!m || !REFERENCE_LINE_LABELS.includes(m[1])) break;
+    lines.pop();
+  }
+  return lines.join('\n');
+}
+
 export function buildSessionTitleFromInput(input: unknown, defaultTitle: string): string {
   if (typeof input !== 'string') return defaultTitle;
-  const flat = stripGoalCommandPrefixForDisplay(expandPastedTextBlocks(input)).replace(/\s+/g, ' ').trim();
+  const flat = stripGoalCommandPrefixForDisplay(expandPastedTextBlocks(stripTrailingReferenceLines(input))).replace(/\s+/g, ' ').trim();
   if (!flat) return defaultTitle;
   const title = Array.from(flat).slice(0, SESSION_TITLE_MAX_CHARS).join('').trim();
   return title || defaultTitle;

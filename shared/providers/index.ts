@@ -4,3 +4,4 @@ export * from './definitions';
 export * from './registry';
 export * from './modelOptions';
 export * from './llmUsage';
+export * from './requestUrls';

@@ -5,14 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  DataMigrationIpc, type DataMigrationBackupResult, type DataMigrationLastRestoreResult, type DataMigrationRestoreResult,
+  DataMigrationIpc, DialogIpc, type DataMigrationBackupResult, type DataMigrationLastRestoreResult, type DataMigrationRestoreResult,
 } from '../../../bridge/channels/shell';
 import type { BridgeEvent } from '../../shell/bridgeHub';
 import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
 import { logger } from '../../shell/log';
 import { PENDING_RESTORE_SECRETS_NAME, writePendingRestoreRequestSync } from './dataRestore';
 import { SEALED_SECRETS_FILE_NAME, createMigrationArchiveSync, inspectMigrationArchiveSync, readArchiveMemberSync } from './migrationArchive';
-import type { AskPassphrase } from './passphraseDialog';
+import type { AskPassphrase, WindowPassphrasePrompt } from './passphraseDialog';
 import type { CreateArchive } from './archiveWorkerClient';
 import { sealSecrets, unsealSecrets } from './sealedSecrets';
 
@@ -28,6 +28,8 @@ export interface DataMigrationHandlerDeps {
   userDataPath: string;
   desktop: Pick<DesktopPlatform, 'showSaveDialog' | 'showOpenDialog'>;
   askPassphrase: AskPassphrase;
+  /** Takes the answers of the windows' own pass-phrase prompt. */
+  passphraseWindow?: WindowPassphrasePrompt;
   secrets: DataMigrationSecrets;
   /** Writes a consistent copy of the open database to `target`. */
   snapshotDatabase(target: string): Promise<void>;
@@ -56,14 +58,17 @@ function collectSecrets(secrets: DataMigrationSecrets): Record<string, string> {
   return entries;
 }
 
-export async function runBackup(deps: DataMigrationHandlerDeps): Promise<DataMigrationBackupResult> {
+/** `windowId` is the window that asked: it shows the application's own chooser and prompt when the desktop has none. */
+export async function runBackup(deps: DataMigrationHandlerDeps, windowId?: string): Promise<DataMigrationBackupResult> {
   const now = deps.now?.() ?? new Date();
-  const chosen = await deps.desktop.showSaveDialog({ title: 'Save a backup of your data', defaultPath: path.join(os.homedir(), defaultBackupName(now)), filters: ARCHIVE_FILTERS });
+  const chosen = await deps.desktop.showSaveDialog({ title: 'Save a backup of your data', defaultPath: path.join(os.homedir(), defaultBackupName(now)), filters: ARCHIVE_FILTERS, ownerWindowId: windowId });
   if (chosen.canceled || !chosen.path) return { success: true, canceled: true };
   const outputPath = /\.(tar\.gz|tgz)$/i.test(chosen.path) ? chosen.path : `${chosen.path}.tar.gz`;
   const passphrase = await deps.askPassphrase({
     title: 'Protect the saved keys',
     message: 'Enter a pass-phrase to include your keys and tokens in the backup. Without one, the backup carries no keys.',
+    purpose: 'backup',
+    windowId,
   });
   const sealed = passphrase === undefined ? undefined : sealSecrets(collectSecrets(deps.secrets), passphrase);
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'rivudazoz-data-migration-snapshot-'));
@@ -85,14 +90,14 @@ export async function runBackup(deps: DataMigrationHandlerDeps): Promise<DataMig
   }
 }
 
-export async function scheduleRestore(deps: DataMigrationHandlerDeps): Promise<DataMigrationRestoreResult> {
-  const chosen = await deps.desktop.showOpenDialog({ title: 'Choose a backup to restore', filters: ARCHIVE_FILTERS });
+export async function scheduleRestore(deps: DataMigrationHandlerDeps, windowId?: string): Promise<DataMigrationRestoreResult> {
+  const chosen = await deps.desktop.showOpenDialog({ title: 'Choose a backup to restore', filters: ARCHIVE_FILTERS, ownerWindowId: windowId });
   const archivePath = chosen.paths[0];
   if (chosen.canceled || !archivePath) return { success: true, canceled: true };
   const info = inspectMigrationArchiveSync(archivePath);
   let entries: Record<string, string> | undefined;
   if (info.hasSealedSecrets) {
-    const passphrase = await deps.askPassphrase({ title: 'Open the saved keys', message: 'Enter the pass-phrase this backup was saved with.' });
+    const passphrase = await deps.askPassphrase({ title: 'Open the saved keys', message: 'Enter the pass-phrase this backup was saved with.', purpose: 'restore', windowId });
     if (passphrase === undefined) return { success: true, canceled: true };
     const sealed = readArchiveMemberSync(archivePath, SEALED_SECRETS_FILE_NAME);
     if (sealed === undefined) throw new Error('The secrets of this backup could not be read.');
@@ -108,9 +113,9 @@ export async function scheduleRestore(deps: DataMigrationHandlerDeps): Promise<D
 export function registerDataMigrationHandlers(deps: DataMigrationHandlerDeps): () => void {
   const fail = (err: unknown) => ({ success: false, error: (err as Error)?.message ?? String(err) });
   const offs = [
-    deps.hub.handle(DataMigrationIpc.Backup, async (): Promise<DataMigrationBackupResult> => {
+    deps.hub.handle(DataMigrationIpc.Backup, async (event): Promise<DataMigrationBackupResult> => {
       try {
-        return await runBackup(deps);
+        return await runBackup(deps, event.sender.windowId);
       } catch (err) {
         logger.error('[DataMigration] backup failed:', (err as Error).message);
         return fail(err);
@@ -118,7 +123,7 @@ export function registerDataMigrationHandlers(deps: DataMigrationHandlerDeps): (
     }),
     deps.hub.handle(DataMigrationIpc.Restore, async (event): Promise<DataMigrationRestoreResult> => {
       try {
-        const result = await scheduleRestore(deps);
+        const result = await scheduleRestore(deps, event.sender.windowId);
         if (result.scheduledRestart) setImmediate(() => deps.restartForRestore(event.sender.windowId));
         return result;
       } catch (err) {
@@ -128,5 +133,7 @@ export function registerDataMigrationHandlers(deps: DataMigrationHandlerDeps): (
     }),
     deps.hub.handle(DataMigrationIpc.GetLastRestoreResult, () => deps.getLastRestoreResult() ?? null),
   ];
+  const prompt = deps.passphraseWindow;
+  if (prompt) offs.push(deps.hub.handle(DialogIpc.PassphraseAnswer, (event, requestId, passphrase) => prompt.answer(event.sender.windowId, requestId, passphrase)));
   return () => offs.forEach((off) => off());
 }

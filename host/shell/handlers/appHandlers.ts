@@ -35,7 +35,7 @@ export interface AppHandlerOptions {
   feedback?: FeedbackSender;
   /** The maker's service addresses the pages may reach. */
   endpoints?: PageServiceEndpoints;
-  /** Where page lines go; the wrapped console by default, so they land in the host log file. */
+  /** Where page lines go; by default the host log (warnings and errors also on the terminal).  */
   out?: Pick<Console, 'log' | 'warn' | 'error' | 'debug'>;
 }
 
@@ -56,11 +56,17 @@ export function registerAppHandlers(o: AppHandlerOptions): () => void {
 
   reg.on(LogIpc.FromRenderer, (_e, level, tag, message) => {
     const line = normalizeRendererLog(level, tag, message);
-    const out = o.out ?? console;
-    if (line.level === 'error') out.error(line.text);
-    else if (line.level === 'warn') out.warn(line.text);
-    else if (line.level === 'debug') out.debug(line.text);
-    else out.log(line.text);
+    if (o.out) {
+      if (line.level === 'error') o.out.error(line.text);
+      else if (line.level === 'warn') o.out.warn(line.text);
+      else if (line.level === 'debug') o.out.debug(line.text);
+      else o.out.log(line.text);
+      return;
+    }
+    // The terminal keeps the address and real warnings; the pages' other lines go to the log file only.
+    if (line.level === 'error') logger.error(line.text);
+    else if (line.level === 'warn') logger.warn(line.text);
+    else logger.debug(line.text);
   });
 
   reg.handle(LogIpc.ExportZip, async (e) => {

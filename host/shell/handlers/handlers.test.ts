@@ -118,8 +118,9 @@ describe('shell and clipboard', () => {
     }
     expect(await hub.invoke(ShellIpc.OpenPath, 'w1', path.join(dir, 'missing'))).toMatchObject({ success: false, reason: 'NotFound' });
     expect(await hub.invoke(ShellIpc.ShowItemInFolder, 'w1', script)).toEqual({ success: true });
-    desktop.failWith = new Error('boom');
-    expect(await hub.invoke(ShellIpc.OpenPath, 'w1', doc)).toEqual({ success: false, error: 'boom', reason: 'OpenFailed' });
+    // A tool's raw output (several lines of stderr) never reaches the page: one sentence does.
+    desktop.failWith = new Error('xdg-open: no method available\nline 2\nline 3');
+    expect(await hub.invoke(ShellIpc.OpenPath, 'w1', doc)).toEqual({ success: false, error: 'No program on this computer could open the file.', reason: 'OpenFailed' });
   });
 
   it.each([

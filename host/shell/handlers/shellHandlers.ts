@@ -38,10 +38,13 @@ export function normalizeShellPath(input: string, platform: NodeJS.Platform = pr
 
 type ShellFailure = { success: false; error: string; reason: ShellOpenFailureReason };
 
-export function getFailedShellPathStatus(operation: string, target: string, message: string): ShellFailure {
+/** The log names the file only, never its whole path; the answer carries one sentence, never a tool's raw output. */
+export function getFailedShellPathStatus(operation: string, target: string, message: string, cause?: unknown): ShellFailure {
+  const name = path.basename(target) || '(root)';
+  const detail = cause === undefined ? '' : String((cause as Error)?.message ?? cause).split('\n')[0].slice(0, 160);
   try {
     fs.statSync(target);
-    logger.warn(`[Shell] failed to ${operation} because the system could not open the existing path:`, target);
+    logger.warn(`[Shell] failed to ${operation} the existing path "${name}"${detail ? `: ${detail}` : ''}`);
     return { success: false, error: message, reason: ShellOpenFailureReason.OpenFailed };
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
@@ -49,7 +52,7 @@ export function getFailedShellPathStatus(operation: string, target: string, mess
       code === 'ENOENT' || code === 'ENOTDIR' ? ShellOpenFailureReason.NotFound
       : code === 'EACCES' || code === 'EPERM' ? ShellOpenFailureReason.PermissionDenied
       : ShellOpenFailureReason.Unknown;
-    logger.warn(`[Shell] failed to ${operation} because the path is not accessible:`, target, err);
+    logger.warn(`[Shell] failed to ${operation} "${name}": the path is not accessible (${code ?? 'unknown'})`);
     return { success: false, error: message, reason };
   }
 }
@@ -123,7 +126,7 @@ export function registerShellHandlers(o: ShellHandlerOptions): () => void {
     const target = localPath(raw);
     if (!target) return { ...fail('Missing file path'), reason: ShellOpenFailureReason.NotFound };
     if (isExecutableFile(target, platform)) {
-      logger.warn('[Shell] refused to open an executable file:', target);
+      logger.warn(`[Shell] refused to open an executable file: ${path.basename(target)}`);
       return { ...fail('Refusing to open an executable file'), reason: ShellOpenFailureReason.OpenFailed };
     }
     if (!fs.existsSync(target)) return getFailedShellPathStatus('open', target, 'File not found');
@@ -131,7 +134,7 @@ export function registerShellHandlers(o: ShellHandlerOptions): () => void {
       await desktop.openPath(target);
       return { success: true };
     } catch (err) {
-      return getFailedShellPathStatus('open', target, errorMessage(err, 'Failed to open path'));
+      return getFailedShellPathStatus('open', target, 'No program on this computer could open the file.', err);
     }
   });
 
@@ -143,7 +146,7 @@ export function registerShellHandlers(o: ShellHandlerOptions): () => void {
       await desktop.showItemInFolder(target);
       return { success: true };
     } catch (err) {
-      return getFailedShellPathStatus('reveal', target, errorMessage(err, 'Failed to show item in folder'));
+      return getFailedShellPathStatus('reveal', target, 'The folder could not be shown.', err);
     }
   });
 

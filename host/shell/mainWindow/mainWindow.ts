@@ -348,7 +348,12 @@ export class MainWindowController {
 
   async focusMainWindow(reason: string): Promise<void> {
     const win = this.mainWindow;
-    if (this.o.isQuitting?.() || !win) return;
+    if (this.o.isQuitting?.()) return;
+    // A closed window is made anew: a second start, a link or a path is the user asking for it back.
+    if (!win) {
+      await this.focusMainWindowForReason(reason);
+      return;
+    }
     if (!win.isVisible() && !this.hasRenderedFirstFrame) {
       this.pendingShowOnFirstFrame = true;
       logger.info(`[Main] deferred showing main window after ${reason}: renderer has not painted yet`);
@@ -375,6 +380,15 @@ export class MainWindowController {
       return;
     }
     await this.showAndFocus(win, reason);
+  }
+
+  /** Shows the main window (made anew when it was closed) and hands its id to `send` once its page is connected. */
+  async sendWhenConnected(reason: string, send: (windowId: string) => void): Promise<void> {
+    await this.focusMainWindowForReason(reason);
+    const win = this.mainWindow;
+    if (!win) return;
+    if (win.isBridgeConnected()) send(win.id);
+    else win.once('bridge-connected', () => send(win.id));
   }
 
   emitState(): void {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { AppQuitDialogIpc } from '../../../bridge/channels/shell';
 import { findOnPath, DesktopToolMissingError } from '../desktop/desktopPlatform';
+import { raiseX11Window } from '../desktop/x11WindowStack';
 import type { BridgeRegistry, BridgeEvent } from '../handlers/registry';
 import { toDispose } from '../handlers/registry';
 import { logger } from '../log';
@@ -212,6 +213,8 @@ export function createChromiumDialogOpener(options: {
         },
         async focus() {
           await page.bringToFront();
+          // The dialog is a browser of its own: the window manager must be asked to put it before the main window.
+          await raiseX11Window(page, { keepAbove: true }).catch((err) => logger.debug('[QuitDialog] raise failed:', err));
         },
         close() {
           // Closing a persistent context waits for the browser process to end; every caller waits for that one close.

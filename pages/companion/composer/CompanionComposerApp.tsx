@@ -7,6 +7,7 @@ import { CompanionAnalyticsSource, CompanionTaskFailureStage } from '../../../sh
 import type { CompanionDraftAttachment, DesktopCompanionDraft, DesktopCompanionState } from '../../../shared/companion/state';
 import { HOME_DRAFT_KEY } from '../../core/coworkConstants';
 import { authService, configService, coworkService, i18nService, store } from '../../core';
+import { followLanguageChanges } from '../../core/i18n/i18nService';
 import { coworkActions } from '../../core/store/coworkSlice';
 import type { DraftAttachment } from '../../core/store/coworkTypes';
 import { useI18n } from '../../core/i18n/useI18n';
@@ -28,6 +29,7 @@ export async function refreshCompanionComposer(): Promise<void> {
   refreshAvailableModels();
   synchronizeCompanionTheme();
   i18nService.setLanguage(config.language, { persist: false });
+  followLanguageChanges({ persist: false });
   await Promise.all([coworkService.loadConfig(), agentService.loadAgents()]);
   // Companion tasks are the main agent's.
   store.dispatch(agentActions.setCurrentAgentId(AgentId.Main));

@@ -1,7 +1,7 @@
 // What every companion page does first: its texts, the configured language (not saved as the page's own
 // choice) and the main window's theme.
 import { configService } from '../../core/config/configService';
-import { i18nService } from '../../core/i18n/i18nService';
+import { followLanguageChanges, i18nService } from '../../core/i18n/i18nService';
 import { companionTexts } from './companionTexts';
 import { observeCompanionTheme } from './companionTheme';
 
@@ -13,6 +13,7 @@ export async function startCompanionPage(): Promise<void> {
   } catch (err) {
     console.warn('[DesktopCompanion] the settings could not be read:', err);
   }
+  followLanguageChanges({ persist: false });
   observeCompanionTheme();
 }
 

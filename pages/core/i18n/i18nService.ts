@@ -110,3 +110,15 @@ export function resolveLocalizedText(value: LocalizedText): string {
 export function getVisibleProviders(language: Language): string[] {
   return registryVisibleProviders(language);
 }
+
+let followingLanguage = false;
+/** A language chosen in any window is taken here at once. */
+export function followLanguageChanges(options: { persist?: boolean } = {}): void {
+  if (followingLanguage) return;
+  const subscribe = (globalThis as { hostBridge?: { appInfo?: { onLanguageChanged?(cb: (language: string) => void): () => void } } }).hostBridge?.appInfo?.onLanguageChanged;
+  if (!subscribe) return;
+  followingLanguage = true;
+  subscribe((language) => {
+    if (language === 'zh' || language === 'en') i18nService.setLanguage(language, options);
+  });
+}

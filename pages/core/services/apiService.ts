@@ -1,5 +1,6 @@
 // What the pages need to talk to a configured model provider directly: the provider's request
 // settings, the provider of a model id, endpoint addresses and the request forms of messages.
+import { buildChatCompletionsUrl, buildResponsesUrl } from '../../../shared/providers/requestUrls';
 import { ApiFormat, OpenAIApiMode, ProviderRegistry, normalizeGeminiApiBaseUrl, parseApiFormat, resolveCodingPlanBaseUrl, usesCustomGeminiApiFormat } from '../../../shared/providers';
 import { configService } from '../config/configService';
 
@@ -40,19 +41,11 @@ export function detectProvider(modelId: string, hint?: string): string {
 const trimBase = (base: string) => (base ?? '').trim().replace(/\/+$/, '');
 
 export function buildOpenAICompatibleChatCompletionsUrl(baseUrl: string): string {
-  const base = trimBase(baseUrl);
-  if (!base) return '/v1/chat/completions';
-  if (base.endsWith('/chat/completions')) return base;
-  if (/\/v\d+$/.test(base)) return `${base}/chat/completions`;
-  return `${base}/v1/chat/completions`;
+  return buildChatCompletionsUrl(baseUrl);
 }
 
 export function buildOpenAIResponsesUrl(baseUrl: string): string {
-  const base = trimBase(baseUrl);
-  if (!base) return '/v1/responses';
-  if (base.endsWith('/responses')) return base;
-  if (base.endsWith('/v1')) return `${base}/responses`;
-  return `${base}/v1/responses`;
+  return buildResponsesUrl(baseUrl);
 }
 
 export function mergeContentWithImageHint(content: string, imageCount: number): string {

@@ -1,0 +1,106 @@
+// The built host with a display (Xvfb and openbox) and a session bus with a stand-in tray host: the user closes
+// the main window through the window manager, the host keeps running, and a second start or the tray icon
+// brings the window back.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import dbus from 'dbus-next';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, ensureBuilt, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type RunningHost } from './hostHarness';
+import { startXvfb, type TestDisplay } from './xvfb';
+
+const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'dbus-daemon'];
+const WATCHER = 'org.kde.StatusNotifierWatcher';
+const present = TOOLS.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
+const TIMEOUT = 180_000;
+
+describe.skipIf(!present)('main window after a close', () => {
+  let display: TestDisplay | undefined;
+  let wm: ChildProcess | undefined;
+  let host: RunningHost | undefined;
+  let userDataDir = '';
+  let home = '';
+  let env: Record<string, string> = {};
+  let busDaemon: ChildProcess | undefined;
+  let trayHost: ReturnType<typeof dbus.sessionBus> | undefined;
+  const trayItems: string[] = [];
+  /** Titles of the top-level windows the window manager lists. */
+  const windowTitles = (): string[] => {
+    try {
+      return execFileSync('wmctrl', ['-l'], { env: display!.env, encoding: 'utf8' }).split('\n').filter(Boolean).map((line) => line.split(/\s+/).slice(3).join(' '));
+    } catch {
+      return [];
+    }
+  };
+  const mainWindowShown = () => windowTitles().some((title) => title === 'Rivudazoz');
+
+  beforeAll(async () => {
+    if (!isBuilt()) await ensureBuilt();
+    display = await startXvfb('1400x900x24');
+    wm = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
+    userDataDir = makeTempDir('rivudazoz-window-return-');
+    home = makeTempDir('rivudazoz-window-return-home-');
+    // A session bus of the test's own, with a stand-in tray host that takes the item's registration.
+    const busAddress = `unix:path=${path.join(home, 'bus')}`;
+    busDaemon = spawn('dbus-daemon', ['--session', '--nofork', `--address=${busAddress}`, '--print-address'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise<void>((resolve) => busDaemon!.stdout!.once('data', () => resolve()));
+    trayHost = dbus.sessionBus({ busAddress });
+    await new Promise<void>((resolve) => trayHost!.on('connect', () => resolve()));
+    trayHost.addMethodHandler((msg: InstanceType<typeof dbus.Message>) => {
+      if (msg.interface !== WATCHER || msg.member !== 'RegisterStatusNotifierItem') return false;
+      trayItems.push(String(msg.body[0]));
+      trayHost!.send(dbus.Message.newMethodReturn(msg, '', []));
+      return true;
+    });
+    await trayHost.requestName(WATCHER, 0);
+    env = { DISPLAY: display.display, RIVUDAZOZ_HEADLESS: '', HOME: home, DBUS_SESSION_BUS_ADDRESS: busAddress };
+    host = await startBuiltHost({ userDataDir, env, ready: /\[Main\] first frame rendered/, startTimeoutMs: 120_000 });
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    await host?.quit(15_000).catch(() => undefined);
+    if (userDataDir) killProcessesUsing(userDataDir);
+    trayHost?.disconnect();
+    busDaemon?.kill();
+    wm?.kill('SIGTERM');
+    display?.stop();
+    for (const dir of [userDataDir, home]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('a second start opens the window again after the user closed it', async () => {
+    await until(mainWindowShown, 'the main window on the display', 60_000);
+    const closedFrom = host!.output().length;
+    // What the window's close button does: the window manager asks the window to close.
+    execFileSync('wmctrl', ['-c', 'Rivudazoz'], { env: display!.env });
+    await host!.waitForOutput(/\[Main\] main window closed/, 30_000, closedFrom);
+    await until(() => !mainWindowShown(), 'the window gone from the display', 30_000);
+    expect(host!.proc.exitCode).toBeNull();
+
+    const secondFrom = host!.output().length;
+    const second = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY)], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, RIVUDAZOZ_USER_DATA_DIR: userDataDir, ...env },
+      stdio: 'ignore',
+    });
+    const code = await new Promise<number | null>((resolve) => second.on('exit', (c) => resolve(c)));
+    expect(code).toBe(0);
+    await host!.waitForOutput(/\[Main\] creating main window for second instance activation/, 30_000, secondFrom);
+    await until(mainWindowShown, 'the main window back on the display', 60_000);
+    expect(host!.proc.exitCode).toBeNull();
+  }, TIMEOUT);
+
+  it('a click on the tray icon opens the window again after the user closed it', async () => {
+    const item = await until(() => trayItems[0], 'the tray icon registered', 30_000);
+    await until(mainWindowShown, 'the main window on the display', 60_000);
+    const closedFrom = host!.output().length;
+    execFileSync('wmctrl', ['-c', 'Rivudazoz'], { env: display!.env });
+    await host!.waitForOutput(/\[Main\] main window closed/, 30_000, closedFrom);
+    await until(() => !mainWindowShown(), 'the window gone from the display', 30_000);
+    const clickFrom = host!.output().length;
+    await trayHost!.call(new dbus.Message({ destination: item, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [0, 0] }));
+    await host!.waitForOutput(/\[Main\] creating main window for tray/, 30_000, clickFrom);
+    await until(mainWindowShown, 'the main window back on the display', 60_000).catch((err: Error) => {
+      throw new Error(`${err.message}; windows: ${JSON.stringify(windowTitles())}\n${host!.output().slice(clickFrom).slice(-3000)}`);
+    });
+  }, TIMEOUT);
+});
