@@ -28,7 +28,7 @@ import { startShellBridge } from '../shell/shellSetup';
 import type { ShellWindow } from '../shell/windows';
 import { captureWindowArea } from '../shell/windowCapture';
 import { appState } from './appState';
-import { APP_NAME, configureUserDataPath, isDevelopmentEnvironment, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
+import { configureUserDataPath, isDevelopmentEnvironment, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
 import {
   CleanupOrder,
   agentBrowserHandlerSources,
@@ -374,7 +374,7 @@ export async function startHost(): Promise<HostHandle> {
   const profiler = new StartupProfiler();
   getDevelopmentLaunchContext();
   const userData = configureUserDataPath();
-  const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()), appName: APP_NAME });
+  const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()) });
   logger.info(`[Main] user data: ${userData}`);
 
   // One host per user-data folder: a later start hands its command line to the first and ends.
