@@ -1,0 +1,100 @@
+// The host as it starts, headless, with its own folders and scripted desktop tools: what it leaves on disk, the
+// texts it answers with, the applications it offers for a file and the proxy its gateway starts behind.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+
+const TIMEOUT = 120_000;
+const PROXY_NAMES = ['http_proxy', 'https_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'all_proxy', 'ALL_PROXY', 'NO_PROXY', 'no_proxy'];
+
+describe.sequential('the host keeping house', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let binDir = '';
+  let xdgDir = '';
+  let host: RunningHost;
+  let client: HostBridgeClient;
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('housekeeping-ud-');
+    workDir = makeTempDir('housekeeping-work-');
+    binDir = makeTempDir('housekeeping-bin-');
+    xdgDir = makeTempDir('housekeeping-xdg-');
+    // The desktop's proxy settings: manual, every secure request through a closed local port.
+    fs.writeFileSync(path.join(binDir, 'gsettings'), `#!/bin/sh
+case "$2 $3" in
+  "org.gnome.system.proxy mode") echo "'manual'" ;;
+  "org.gnome.system.proxy.https host") echo "'127.0.0.1'" ;;
+  "org.gnome.system.proxy.https port") echo "9" ;;
+  *) echo "''" ;;
+esac
+`, { mode: 0o755 });
+    // A text editor that declares only text/plain, as most do.
+    fs.mkdirSync(path.join(xdgDir, 'data', 'applications'), { recursive: true });
+    fs.writeFileSync(path.join(xdgDir, 'data', 'applications', 'plain-editor.desktop'),
+      '[Desktop Entry]\nType=Application\nName=Plain Editor\nExec=true %f\nMimeType=text/plain;\n');
+    host = await startBuiltHost({
+      userDataDir,
+      pathPrefix: [binDir],
+      env: {
+        ...Object.fromEntries(PROXY_NAMES.map((n) => [n, ''])),
+        RIVUDAZOZ_SQLITE_BACKUP_ALWAYS: '1',
+        XDG_DATA_HOME: path.join(xdgDir, 'data'),
+        XDG_CONFIG_HOME: path.join(xdgDir, 'config'),
+      },
+    });
+    await host.waitForOutput(/\[Main\] host ready/);
+    client = await connectHostBridge(host);
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    client?.transport.close();
+    if (host) expect((await host.quit()).code).toBe(0);
+    if (userDataDir) killProcessesUsing(userDataDir);
+    for (const dir of [userDataDir, workDir, binDir, xdgDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  }, TIMEOUT);
+
+  it('starts its log with the start banner', () => {
+    expect(host.output()).toMatch(/Tessaro started \(linux \w+\)/);
+  });
+
+  it('answers a switch set to a value that is not a boolean with the settings text', async () => {
+    const cases = [
+      ['autoLaunch', () => client.bridge.autoLaunch.set('yes' as never)],
+      ['preventSleep', () => client.bridge.preventSleep.set('yes' as never)],
+    ] as const;
+    for (const [name, set] of cases) {
+      expect(await set(), name).toEqual({ success: false, error: 'Invalid parameter: enabled must be boolean' });
+    }
+  });
+
+  it('leaves no write-ahead-log files beside a database snapshot', async () => {
+    const snapshots = path.join(userDataDir, 'sqlite-backups', 'snapshots');
+    await until(() => fs.existsSync(snapshots) && fs.readdirSync(snapshots).some((f) => /^snapshot-.*\.sqlite$/.test(f)), 'a snapshot', 60_000);
+    await host.waitForOutput(/\[SqliteBackup\] Snapshot snapshot-.*created/, 30_000);
+    expect(fs.readdirSync(snapshots).filter((f) => /-(wal|shm)$/.test(f))).toEqual([]);
+  }, TIMEOUT);
+
+  it('offers the editor for every text file the shared MIME database knows as a kind of text', async () => {
+    for (const name of ['notes.md', 'config.yaml', 'readme.txt']) {
+      const file = path.join(workDir, name);
+      fs.writeFileSync(file, 'a: 1\n');
+      const answer = await client.bridge.shell.getAppsForFile(file);
+      expect((answer as { apps?: Array<{ name: string }> }).apps?.map((a) => a.name), name).toContain('Plain Editor');
+    }
+  });
+
+  it('starts the gateway behind the system proxy with the loopback addresses kept direct', async () => {
+    const from = host.output().length;
+    await client.bridge.store.set('app_config', { ...((await client.bridge.store.get('app_config')) as object ?? {}), useSystemProxy: true });
+    await host.waitForOutput(/System proxy enabled for process env via https:\/\/api\.openai\.com/, 30_000, from);
+    await host.waitForOutput(/gateway spawned: pid=\d+/, 90_000, from);
+    const pid = host.gatewayPids().at(-1)!;
+    const environ = Object.fromEntries(fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+    expect(environ.HTTPS_PROXY).toBe('http://127.0.0.1:9');
+    expect(environ.https_proxy).toBe('http://127.0.0.1:9');
+    for (const name of ['NO_PROXY', 'no_proxy']) expect(environ[name]?.split(','), name).toEqual(expect.arrayContaining(['localhost', '127.0.0.1', '::1']));
+  }, TIMEOUT);
+});
