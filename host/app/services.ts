@@ -780,6 +780,8 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
         return { state: activeTurns > 0 ? ConfigWorkloadState.Busy : ConfigWorkloadState.Idle, activeTurns };
       },
       isConfigStartupFailure: (message) => isDadaDidiConfigStartupFailure(message),
+      // A cowork start goes out with the account token a running refresh is about to give.
+      waitForPendingTokenRefresh: () => getAccountService().manager.waitForPendingRefresh(),
       getUserConfigOverlay: () => ({ markAccepted: () => overlay.handleConfigAccepted(), markFailed: (message) => overlay.handleConfigFailure(message) }),
       // Loading the gateway client class blocks the loop: do it while the gateway boots.
       preloadGatewayClient: () => {
