@@ -97,4 +97,10 @@ esac
     expect(environ.https_proxy).toBe('http://127.0.0.1:9');
     for (const name of ['NO_PROXY', 'no_proxy']) expect(environ[name]?.split(','), name).toEqual(expect.arrayContaining(['localhost', '127.0.0.1', '::1']));
   }, TIMEOUT);
+
+  it('gives the main agent its default identity once its workspace is made', async () => {
+    const identity = path.join(userDataDir, 'dadadidi', 'state', 'workspace', 'IDENTITY.md');
+    await until(() => fs.existsSync(identity), 'the identity file', 30_000);
+    expect(fs.readFileSync(identity, 'utf8')).toMatch(/^# Identity\n/);
+  });
 });

@@ -208,6 +208,7 @@ import { createMainLogReporter, type MainLogReporter } from '../shell/mainLogRep
 import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from '../cowork/service/expertStore';
 import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
 import { mcpStoreCallbacks, prepareEnterpriseDadadidiConfig, runEnterpriseStartup } from '../im/enterpriseConfig';
+import { ensureDefaultIdentity } from '../store/memoryFile';
 import { AgentSource } from '../../bridge/channels/agents';
 import { placeholderWebSearchHost, type WebSearchHostContract } from './serviceContracts';
 
@@ -765,6 +766,7 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       imRestartTracker: tracker,
       userOverlay: getDadaDidiUserConfigOverlay(),
       prepareText: (text) => prepareEnterpriseDadadidiConfig(text),
+      prepareMainWorkspace: (workspace) => ensureDefaultIdentity(workspace),
     });
     const overlay = getDadaDidiUserConfigOverlay();
     dadaDidiConfigCoordinator = new DadaDidiConfigCoordinator({

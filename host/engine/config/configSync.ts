@@ -84,6 +84,8 @@ export interface DadaDidiConfigSyncOptions extends ToolSectionSources {
   userOverlay?: Pick<DadaDidiUserConfigOverlay, 'prepareConfig'>;
   /** The last change of the text before it is written (a company package merged in). */
   prepareText?: (text: string) => string;
+  /** Fills a freshly made main workspace with the files its agent starts from. */
+  prepareMainWorkspace?: (workspace: string) => void;
   imRestartTracker?: Pick<DadaDidiImConfigRestartTracker, 'captureConfig'>;
   lockTimeoutMs?: number;
 }
@@ -244,6 +246,7 @@ export class DadaDidiConfigSync {
       if (!inState) continue;
       try {
         fs.mkdirSync(ws, { recursive: true });
+        if (ws === mainWorkspacePath(stateDir)) this.options.prepareMainWorkspace?.(ws);
       } catch (error) {
         logger.warn(`[DadaDidiConfigSync] failed to create agent workspace ${ws}:`, error);
       }
