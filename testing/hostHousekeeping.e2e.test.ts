@@ -103,4 +103,25 @@ esac
     await until(() => fs.existsSync(identity), 'the identity file', 30_000);
     expect(fs.readFileSync(identity, 'utf8')).toMatch(/^# Identity\n/);
   });
+
+  it('drops the custom parameters a Kimi K3 model sets itself from what the gateway gets', async () => {
+    const configPath = path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json');
+    const gatewayConfig = () => (fs.existsSync(configPath) ? JSON.parse(fs.readFileSync(configPath, 'utf8')) : {});
+    const providerOf = (modelId: string) =>
+      Object.entries<any>(gatewayConfig().models?.providers ?? {}).find(([, p]) => (p.models ?? []).some((m: any) => m.id === modelId))?.[0];
+    const base = (await client.bridge.store.get('app_config')) as Record<string, unknown>;
+    const withKimi = {
+      ...base,
+      providers: { custom_1: { enabled: true, apiKey: 'sk-kimi', baseUrl: 'http://127.0.0.1:9/v1', apiFormat: 'openai', models: [{ id: 'kimi-k3', name: 'Kimi K3' }] } },
+    };
+    await client.bridge.store.set('app_config', withKimi);
+    const provider = await until(() => providerOf('kimi-k3'), 'the Kimi provider in the gateway configuration', 30_000);
+    const ref = `${provider}/kimi-k3`;
+    await client.bridge.store.set('app_config', {
+      ...withKimi,
+      model: { ...(withKimi.model as object), modelDefaults: { [ref]: { params: { temperature: 0.3, top_p: 0.9, seed: 7 } } } },
+    });
+    const params = await until(() => gatewayConfig().agents?.defaults?.models?.[ref]?.params, 'the model defaults of Kimi K3', 30_000);
+    expect(params).toEqual({ seed: 7 });
+  }, TIMEOUT);
 });
