@@ -88,20 +88,6 @@ export function envRef(name: string): string {
   return `\${${name}}`;
 }
 
-export function normalizeBaseUrlPath(raw: string, urlPath: string): string {
-  const text = (raw ?? '').trim();
-  if (!text) return '';
-  try {
-    const url = new URL(text);
-    url.pathname = urlPath;
-    url.search = '';
-    url.hash = '';
-    return url.toString().replace(/\/$/, '');
-  } catch {
-    return text.replace(/\/+$/, '');
-  }
-}
-
 export function upsertProviderModel(entry: DadaDidiProviderEntry, model: DadaDidiModelEntry): void {
   const index = entry.models.findIndex((m) => m.id === model.id);
   if (index >= 0) entry.models[index] = { ...entry.models[index], ...model };
