@@ -41,6 +41,8 @@ esac
       env: {
         ...Object.fromEntries(PROXY_NAMES.map((n) => [n, ''])),
         RIVUDAZOZ_SQLITE_BACKUP_ALWAYS: '1',
+        // The configuration delivery's diagnostic records are debug lines.
+        RIVUDAZOZ_DEBUG: '1',
         XDG_DATA_HOME: path.join(xdgDir, 'data'),
         XDG_CONFIG_HOME: path.join(xdgDir, 'config'),
       },
@@ -124,4 +126,10 @@ esac
     const params = await until(() => gatewayConfig().agents?.defaults?.models?.[ref]?.params, 'the model defaults of Kimi K3', 30_000);
     expect(params).toEqual({ seed: 7 });
   }, TIMEOUT);
+
+  it('records with each delivery to the running gateway what its evidence suggests next', async () => {
+    const line = await host.waitForOutput(/\[ConfigDelivery\] diag (\{"stage":"complete".*\})/, 60_000);
+    expect(JSON.parse(line[1])).toMatchObject({ observationOnly: true, suggestion: expect.any(String) });
+  }, TIMEOUT);
+
 });

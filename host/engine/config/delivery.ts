@@ -6,6 +6,7 @@ import {
   ConfigRecoveryAction,
   ConfigRecoveryEvidence,
   ConfigLockTimeoutError,
+  observeConfigRecovery,
   type DadaDidiConfigTarget,
 } from './safeFiles';
 import { sameDadaDidiConfigContent, stringifyConfig, tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
@@ -283,14 +284,15 @@ export async function deliverDadaDidiConfigToGateway(input: DadaDidiConfigDelive
       [DadaDidiConfigDeliveryMode.Fallback]: [ConfigDiagnosticOutcome.Failed, ConfigRecoveryEvidence.Unconfirmed, ConfigRecoveryAction.CallerFallback],
     } as const;
     const [outcome, evidence, action] = table[mode];
-    diagnostics.write({
+    // The record says what the evidence suggests doing next; it only observes and changes nothing.
+    diagnostics.write(observeConfigRecovery({
       stage: ConfigDiagnosticStage.Complete,
       attempt,
       elapsedMs: result.elapsedMs,
       outcome,
       evidence,
       actualAction: result.restartScheduled ? ConfigRecoveryAction.Scheduled : action,
-    });
+    }));
     return result;
   };
 
