@@ -27,6 +27,7 @@ import {
   readDadaDidiConfigRaw,
   safelyReplaceTextFileSync,
   withDadaDidiConfigLock,
+  ConfigLockTimeoutError,
   type DadaDidiConfigTarget,
 } from './safeFiles';
 import {
@@ -43,6 +44,7 @@ import {
   type UserPluginLike,
 } from './toolSections';
 import type { DadaDidiUserConfigOverlay } from './userConfigOverlay';
+import { logDadaDidiConfigLockDiagnostics } from './configLockDiagnostics';
 import {
   type ConfigRecord,
   parseConfig,
@@ -231,6 +233,8 @@ export class DadaDidiConfigSync {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       logger.error('[DadaDidiConfigSync] config sync failed:', message);
+      // Who holds the lock, and whether it is still alive, is what a stuck sync needs explained.
+      if (error instanceof ConfigLockTimeoutError) logDadaDidiConfigLockDiagnostics(configPath, 'config-sync-lock-timeout');
       return { ok: false, changed: false, configPath, error: message };
     }
   }
