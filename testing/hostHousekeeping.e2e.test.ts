@@ -35,6 +35,10 @@ esac
     fs.mkdirSync(path.join(xdgDir, 'data', 'applications'), { recursive: true });
     fs.writeFileSync(path.join(xdgDir, 'data', 'applications', 'plain-editor.desktop'),
       '[Desktop Entry]\nType=Application\nName=Plain Editor\nExec=true %f\nMimeType=text/plain;\n');
+    // A heartbeat file as an earlier version wrote it: a model call on every beat.
+    fs.mkdirSync(path.join(userDataDir, 'dadadidi', 'state', 'workspace'), { recursive: true });
+    fs.writeFileSync(path.join(userDataDir, 'dadadidi', 'state', 'workspace', 'HEARTBEAT.md'),
+      '# HEARTBEAT\n\nRead this file on every heartbeat and follow it. If nothing needs attention, reply HEARTBEAT_OK.\n');
     host = await startBuiltHost({
       userDataDir,
       pathPrefix: [binDir],
@@ -99,6 +103,12 @@ esac
     expect(environ.https_proxy).toBe('http://127.0.0.1:9');
     for (const name of ['NO_PROXY', 'no_proxy']) expect(environ[name]?.split(','), name).toEqual(expect.arrayContaining(['localhost', '127.0.0.1', '::1']));
   }, TIMEOUT);
+
+  it('replaces the stock heartbeat text of earlier versions with the empty one', async () => {
+    const heartbeat = path.join(userDataDir, 'dadadidi', 'state', 'workspace', 'HEARTBEAT.md');
+    await until(() => !fs.readFileSync(heartbeat, 'utf8').includes('HEARTBEAT_OK'), 'the repaired heartbeat file', 30_000);
+    expect(fs.readFileSync(heartbeat, 'utf8')).toMatch(/^# HEARTBEAT\n\n<!-- .* Empty means nothing to do\. -->\n$/);
+  });
 
   it('gives the main agent its default identity once its workspace is made', async () => {
     const identity = path.join(userDataDir, 'dadadidi', 'state', 'workspace', 'IDENTITY.md');

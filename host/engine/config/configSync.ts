@@ -28,6 +28,7 @@ import {
   safelyReplaceTextFileSync,
   withDadaDidiConfigLock,
   ConfigLockTimeoutError,
+  repairHeartbeatFile,
   type DadaDidiConfigTarget,
 } from './safeFiles';
 import {
@@ -251,6 +252,7 @@ export class DadaDidiConfigSync {
       try {
         fs.mkdirSync(ws, { recursive: true });
         if (ws === mainWorkspacePath(stateDir)) this.options.prepareMainWorkspace?.(ws);
+        repairHeartbeatFile(ws);
       } catch (error) {
         logger.warn(`[DadaDidiConfigSync] failed to create agent workspace ${ws}:`, error);
       }
