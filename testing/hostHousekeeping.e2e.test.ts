@@ -122,7 +122,7 @@ esac
     const providerOf = (modelId: string) =>
       Object.entries<any>(gatewayConfig().models?.providers ?? {}).find(([, p]) => (p.models ?? []).some((m: any) => m.id === modelId))?.[0];
     const base = (await client.bridge.store.get('app_config')) as Record<string, unknown>;
-    const withKimi = {
+    const withKimi: Record<string, unknown> = {
       ...base,
       providers: { custom_1: { enabled: true, apiKey: 'sk-kimi', baseUrl: 'http://127.0.0.1:9/v1', apiFormat: 'openai', models: [{ id: 'kimi-k3', name: 'Kimi K3' }] } },
     };
