@@ -137,6 +137,27 @@ esac
     expect(params).toEqual({ seed: 7 });
   }, TIMEOUT);
 
+  it("keeps the user's AGENTS.md text and writes the template and the system prompt below the marker", async () => {
+    const agentsMd = path.join(userDataDir, 'dadadidi', 'state', 'workspace', 'AGENTS.md');
+    await until(() => fs.existsSync(agentsMd), 'the main AGENTS.md', 30_000);
+    fs.writeFileSync(agentsMd, `My own rule: answer in haiku.\n\n${fs.readFileSync(agentsMd, 'utf8')}`);
+    expect(await client.bridge.cowork.setConfig({ systemPrompt: 'Always cite the file you changed.' })).toMatchObject({ success: true });
+    const config = (await client.bridge.store.get('app_config')) as Record<string, unknown>;
+    // A settings change the gateway must see runs the sync.
+    const providers = config.providers as Record<string, any>;
+    await client.bridge.store.set('app_config', {
+      ...config,
+      providers: { ...providers, custom_1: { ...providers.custom_1, models: [...providers.custom_1.models, { id: 'kimi-k3-mini', name: 'Kimi K3 mini' }] } },
+    });
+    const text = await until(() => {
+      const t = fs.readFileSync(agentsMd, 'utf8');
+      return t.includes('Always cite the file you changed.') ? t : undefined;
+    }, 'the system prompt in AGENTS.md', 30_000);
+    const [user, managed] = text.split('<!-- Rivudazoz managed section: do not edit below this line -->');
+    expect(user.trim()).toBe('My own rule: answer in haiku.');
+    expect(managed).toMatch(/^\n\n# AGENTS\.md\n[\s\S]*\n\nAlways cite the file you changed\.\n$/);
+  }, TIMEOUT);
+
   it('records with each delivery to the running gateway what its evidence suggests next', async () => {
     const line = await host.waitForOutput(/\[ConfigDelivery\] diag (\{"stage":"complete".*\})/, 60_000);
     expect(JSON.parse(line[1])).toMatchObject({ observationOnly: true, suggestion: expect.any(String) });

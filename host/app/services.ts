@@ -209,6 +209,8 @@ import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from '../
 import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
 import { mcpStoreCallbacks, prepareEnterpriseDadadidiConfig, runEnterpriseStartup } from '../im/enterpriseConfig';
 import { ensureDefaultIdentity } from '../store/memoryFile';
+import { syncMainWorkspaceAgentsMd } from '../cowork/service/agentWorkspaceFiles';
+import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths } from '../engine/config/agentsSection';
 import { AgentSource } from '../../bridge/channels/agents';
 import { placeholderWebSearchHost, type WebSearchHostContract } from './serviceContracts';
 
@@ -767,6 +769,10 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       userOverlay: getDadaDidiUserConfigOverlay(),
       prepareText: (text) => prepareEnterpriseDadadidiConfig(text),
       prepareMainWorkspace: (workspace) => ensureDefaultIdentity(workspace),
+      syncMainAgentsMd: (workspace) => syncMainWorkspaceAgentsMd(workspace, {
+        template: readBundledDadaDidiAgentsTemplate(resolveBundledDadaDidiAgentsTemplatePaths({ packaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appPath: getAppRoot(), cwd: process.cwd() })),
+        systemPrompt: isStoreOpen() ? getCoworkStore().getConfig().systemPrompt : undefined,
+      }),
     });
     const overlay = getDadaDidiUserConfigOverlay();
     dadaDidiConfigCoordinator = new DadaDidiConfigCoordinator({

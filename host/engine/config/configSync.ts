@@ -89,6 +89,8 @@ export interface DadaDidiConfigSyncOptions extends ToolSectionSources {
   prepareText?: (text: string) => string;
   /** Fills a freshly made main workspace with the files its agent starts from. */
   prepareMainWorkspace?: (workspace: string) => void;
+  /** Writes the host's part of the main workspace's AGENTS.md; answers a warning for the caller. */
+  syncMainAgentsMd?: (workspace: string) => string | undefined;
   imRestartTracker?: Pick<DadaDidiImConfigRestartTracker, 'captureConfig'>;
   lockTimeoutMs?: number;
 }
@@ -230,6 +232,8 @@ export class DadaDidiConfigSync {
       }
       this.ensureExecApprovalDefaults();
       this.ensureWorkspaces(after);
+      const agentsMdWarning = this.options.syncMainAgentsMd?.(mainWorkspacePath(this.options.engine.getStateDir()));
+      if (agentsMdWarning) result.agentsMdWarning = agentsMdWarning;
       return result;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
