@@ -151,7 +151,7 @@ esac
     });
     const text = await until(() => {
       const t = fs.readFileSync(agentsMd, 'utf8');
-      return t.includes('Always cite the file you changed.') ? t : undefined;
+      return t.includes('Always cite the file you changed.') ? t : '';
     }, 'the system prompt in AGENTS.md', 30_000);
     const [user, managed] = text.split('<!-- Rivudazoz managed section: do not edit below this line -->');
     expect(user.trim()).toBe('My own rule: answer in haiku.');
