@@ -118,12 +118,13 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AppInfoIpc.GetServiceEndpoints]: none,
   // desktop switches, open-with paths and updates
   [OpenWithIpc.ConsumePaths]: none,
+  // The switches check their value themselves and answer the texts the settings page shows.
   [AutoLaunchIpc.Get]: none,
-  [AutoLaunchIpc.Set]: one(z.boolean()),
+  [AutoLaunchIpc.Set]: one(z.unknown()),
   [PreventSleepIpc.Get]: none,
-  [PreventSleepIpc.Set]: one(z.boolean()),
+  [PreventSleepIpc.Set]: one(z.unknown()),
   [QuitConfirmationIpc.Get]: none,
-  [QuitConfirmationIpc.Set]: one(z.boolean()),
+  [QuitConfirmationIpc.Set]: one(z.unknown()),
   [AppUpdateIpc.GetState]: none,
   [AppUpdateIpc.GetCompletedUpdate]: none,
   [AppUpdateIpc.RetryDownload]: none,

@@ -18,6 +18,8 @@ import {
 } from '../shell/quitConfirmation/quitDialog';
 import { readQuitConfirmationPreference, registerQuitConfirmationHandlers } from '../shell/quitConfirmation/quitConfirmationHandlers';
 import { closeSessionBus } from '../shell/sessionBus';
+import { createSystemProxyResolver } from '../shell/systemProxy';
+import { setSystemProxyResolver } from '../engine/childEnv';
 import { translateShell, type ShellLanguage } from '../shell/shellTexts';
 import {
   applyProxyPreference, chromiumProxyArgs, grantPagePermissions, registerPermissionIpcHandlers, type ChromiumProxyMode,
@@ -282,6 +284,9 @@ export function startDesktopIntegration(): () => void {
   reg.add(getWindowManager().onDidCreateWindow((win) => win.once('closed', () => connectedWindows.delete(win.id))));
 
   // Preferences that live outside the pages: proxy mode now and on every change, the sleep blocker at start.
+  // The system's proxy settings, read before the preference writes its own URL into the host's variables.
+  setSystemProxyResolver(createSystemProxyResolver({ sessionEnv: { ...process.env } }));
+  reg.add(toDispose(() => setSystemProxyResolver(null)));
   const applyProxy = (config: unknown) => {
     const use = (config as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true;
     void applyProxyPreference(use, { setChromiumProxyMode: (mode) => (chromiumProxyMode = mode) });

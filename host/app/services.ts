@@ -211,6 +211,9 @@ import { createMainLogReporter, type MainLogReporter } from '../shell/mainLogRep
 import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from '../cowork/service/expertStore';
 import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
 import { mcpStoreCallbacks, prepareEnterpriseDadadidiConfig, runEnterpriseStartup } from '../im/enterpriseConfig';
+import { ensureDefaultIdentity } from '../store/memoryFile';
+import { syncMainWorkspaceAgentsMd } from '../cowork/service/agentWorkspaceFiles';
+import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths } from '../engine/config/agentsSection';
 import { AgentSource } from '../../bridge/channels/agents';
 import { placeholderWebSearchHost, type WebSearchHostContract } from './serviceContracts';
 
@@ -811,6 +814,11 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       imRestartTracker: tracker,
       userOverlay: getDadaDidiUserConfigOverlay(),
       prepareText: (text) => prepareEnterpriseDadadidiConfig(text),
+      prepareMainWorkspace: (workspace) => ensureDefaultIdentity(workspace),
+      syncMainAgentsMd: (workspace) => syncMainWorkspaceAgentsMd(workspace, {
+        template: readBundledDadaDidiAgentsTemplate(resolveBundledDadaDidiAgentsTemplatePaths({ packaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appPath: getAppRoot(), cwd: process.cwd() })),
+        systemPrompt: isStoreOpen() ? getCoworkStore().getConfig().systemPrompt : undefined,
+      }),
     });
     const overlay = getDadaDidiUserConfigOverlay();
     dadaDidiConfigCoordinator = new DadaDidiConfigCoordinator({
@@ -826,6 +834,8 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
         return { state: activeTurns > 0 ? ConfigWorkloadState.Busy : ConfigWorkloadState.Idle, activeTurns };
       },
       isConfigStartupFailure: (message) => isDadaDidiConfigStartupFailure(message),
+      // A cowork start goes out with the account token a running refresh is about to give.
+      waitForPendingTokenRefresh: () => getAccountService().manager.waitForPendingRefresh(),
       getUserConfigOverlay: () => ({ markAccepted: () => overlay.handleConfigAccepted(), markFailed: (message) => overlay.handleConfigFailure(message) }),
       // Loading the gateway client class blocks the loop: do it while the gateway boots.
       preloadGatewayClient: () => {

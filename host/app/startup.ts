@@ -31,7 +31,7 @@ import type { ShellWindow } from '../shell/windows';
 import { captureWindowArea } from '../shell/windowCapture';
 import { watchSystemResume } from '../shell/systemResume';
 import { appState } from './appState';
-import { APP_NAME, configureUserDataPath, isDevelopmentEnvironment, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
+import { configureUserDataPath, isDevelopmentEnvironment, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
 import {
   CleanupOrder,
   agentBrowserHandlerSources,
@@ -400,7 +400,7 @@ export async function startHost(): Promise<HostHandle> {
   const profiler = new StartupProfiler();
   getDevelopmentLaunchContext();
   const userData = configureUserDataPath();
-  const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()), appName: APP_NAME });
+  const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()) });
   logger.info(`[Main] user data: ${userData}`);
 
   // One host per user-data folder: a later start hands its command line to the first and ends.

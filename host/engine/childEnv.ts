@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
 import { coworkLog } from '../shell/logging/coworkLog';
+import { mergeNoProxyValue } from './probes';
 import { ensureScriptShimFolder } from './scriptShims';
 
 export type EnvRecord = Record<string, string | undefined>;
@@ -440,5 +441,14 @@ export async function buildChildProcessEnv(options: ChildEnvOptions = {}): Promi
       logger.warn('[DadaDidi] script shims unavailable:', err instanceof Error ? err.message : String(err));
     }
   }
-  return injectSystemProxyForSubprocess(env);
+  return keepLoopbackOffProxy(await injectSystemProxyForSubprocess(env));
+}
+
+/** A child behind a proxy still reaches the host's loopback servers (model proxies, MCP bridge) directly. */
+function keepLoopbackOffProxy(env: EnvRecord): EnvRecord {
+  if (!PROXY_ENV_NAMES.some((n) => env[n])) return env;
+  const merged = mergeNoProxyValue(env.NO_PROXY, env.no_proxy);
+  env.NO_PROXY = merged;
+  env.no_proxy = merged;
+  return env;
 }

@@ -8,6 +8,7 @@ import { logger } from '../shell/log';
 import { THIRD_PARTY_EXTENSIONS_DIR } from './localExtensions';
 import { getDadaDidiDailyLogCandidates } from '../shell/logging/logExport';
 import { buildChildProcessEnv, type EnvRecord } from './childEnv';
+import { parseDadaDidiConfigAutoRestore } from './config/delivery';
 import { gwDiagTs } from './diag';
 import {
   cleanupStaleGatewayLocks,
@@ -1123,14 +1124,6 @@ function lastLines(text: string, n: number): string {
 }
 
 function defaultAutoRestoreParse(line: string): { source: string; reasons: string[] } | null {
-  const rest = line.slice(line.indexOf(GatewayOutputMarker.ConfigAutoRestored) + GatewayOutputMarker.ConfigAutoRestored.length).trim();
-  try {
-    const parsed = JSON.parse(rest) as { source?: unknown; reasons?: unknown };
-    return {
-      source: typeof parsed.source === 'string' ? parsed.source : 'backup',
-      reasons: Array.isArray(parsed.reasons) ? parsed.reasons.filter((r): r is string => typeof r === 'string') : [],
-    };
-  } catch {
-    return { source: 'backup', reasons: [] };
-  }
+  const notice = parseDadaDidiConfigAutoRestore(line);
+  return notice ? { source: notice.source, reasons: notice.reasons.split(',').map((r) => r.trim()).filter(Boolean) } : null;
 }

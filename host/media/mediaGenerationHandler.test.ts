@@ -48,6 +48,7 @@ function service(getWorkingDirectory: (sessionId: string) => string | undefined 
       },
       runSessionTransaction: (op) => db.transaction(op)(),
       getSessionMessages: () => messages,
+      findMediaTaskMessages: () => [],
       updateMessage: () => undefined,
     },
     resolveSessionId: () => 's1',

@@ -139,6 +139,7 @@ export interface MediaGenerationServiceOptions {
     addMessage(sessionId: string, message: CoworkMessageInput): CoworkMessage;
     runSessionTransaction<T>(operation: () => T): T;
     getSessionMessages(sessionId: string): CoworkMessage[];
+    findMediaTaskMessages(sessionId: string, toolCallId: string | null | undefined, taskId: string | number | null | undefined): Array<{ id: string; metadata: CoworkMessageMetadata }>;
     getLatestUserMessage?(sessionId: string): CoworkMessage | undefined;
     updateMessage(sessionId: string, messageId: string, updates: CoworkMessageUpdate): void;
   };
@@ -531,12 +532,9 @@ export class MediaGenerationService {
   persistMediaTaskCard(tracker: PendingMediaTask, raw: Record<string, unknown>): void {
     if (!tracker.toolCallId) return;
     const details = compactMediaDetails(raw) as Record<string, unknown>;
-    for (const message of this.o.cowork.getSessionMessages(tracker.sessionId)) {
-      if (message.type !== 'tool_use' && message.type !== 'tool_result') continue;
+    // The store picks the task's rows without reading the whole conversation on every status poll.
+    for (const message of this.o.cowork.findMediaTaskMessages(tracker.sessionId, tracker.toolCallId, tracker.taskId)) {
       const meta = (message.metadata ?? {}) as Record<string, unknown>;
-      const input = isRecord(meta.toolInput) ? meta.toolInput : {};
-      const ownsTask = meta.toolUseId === tracker.toolCallId || input.taskId === tracker.taskId || (isRecord(meta.toolResultDetails) && meta.toolResultDetails.taskId === tracker.taskId);
-      if (!ownsTask) continue;
       const previous = isRecord(meta.toolResultDetails) ? meta.toolResultDetails : {};
       this.o.cowork.updateMessage(tracker.sessionId, message.id, { metadata: { ...meta, mediaStatusDetails: details, toolResultDetails: { ...previous, ...details } } as CoworkMessageMetadata });
       if (typeof meta.toolUseId === 'string' && meta.toolUseId !== tracker.toolCallId) {

@@ -9,6 +9,7 @@ import { errorMessage, fail } from '../../bridge/records';
 import { findOnPath } from './desktop/desktopPlatform';
 import { Registrations, type BridgeRegistry } from './handlers/registry';
 import { logger } from './log';
+import { execFileAsync } from './processRun';
 
 export interface ShellAppInfo {
   name: string;
@@ -36,6 +37,7 @@ export const MAX_FILE_APP_CACHE_ENTRIES = 64;
 export const MAX_BROWSER_APP_CACHE_ENTRIES = 16;
 export const BROWSER_APPS_PROBE_FILE = path.join(os.tmpdir(), 'rivudazoz-browser-probe', 'probe.html');
 const LAUNCH_TIMEOUT_MS = 5_000;
+const MIME_QUERY_TIMEOUT_MS = 3_000;
 
 /** The "[Desktop Entry]" group of a desktop file, localised keys left out. */
 export function parseDesktopEntry(text: string): Map<string, string> {
@@ -149,11 +151,73 @@ function readMimeappsDefaults(env: NodeJS.ProcessEnv, mime: string): string[] {
   return out;
 }
 
-/** Desktop entries that declare the file's MIME type; the mimeapps.list default is marked. */
+function xdgMimeDirs(env: NodeJS.ProcessEnv): string[] {
+  const dataHome = env.XDG_DATA_HOME?.trim() || path.join(os.homedir(), '.local', 'share');
+  const dataDirs = (env.XDG_DATA_DIRS?.trim() || '/usr/local/share:/usr/share').split(':').filter(Boolean);
+  return [dataHome, ...dataDirs].map((d) => path.join(d, 'mime'));
+}
+
+function readMimeDbLines(env: NodeJS.ProcessEnv, file: string): string[][] {
+  const rows: string[][] = [];
+  for (const dir of xdgMimeDirs(env)) {
+    let text = '';
+    try {
+      text = fs.readFileSync(path.join(dir, file), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n')) if (line && !line.startsWith('#')) rows.push(line.trim().split(/[\s:]+/));
+  }
+  return rows;
+}
+
+/** The extension's type in the shared MIME database's glob list (globs2: "weight:type:*.ext"). */
+function mimeTypeFromGlobs(extension: string, env: NodeJS.ProcessEnv): string | undefined {
+  const glob = `*${extension.toLowerCase()}`;
+  let best: { weight: number; type: string } | undefined;
+  for (const [weight, type, pattern] of readMimeDbLines(env, 'globs2')) {
+    if (pattern?.toLowerCase() !== glob) continue;
+    const w = Number(weight);
+    if (!best || w > best.weight) best = { weight: w, type };
+  }
+  return best?.type;
+}
+
+async function queryXdgMime(filePath: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  if (!fs.existsSync(filePath) || !findOnPath('xdg-mime', env.PATH ?? '')) return undefined;
+  const answer = await execFileAsync('xdg-mime', ['query', 'filetype', filePath], MIME_QUERY_TIMEOUT_MS, env).catch(() => '');
+  return /^[\w.+-]+\/[\w.+-]+$/.test(answer) ? answer : undefined;
+}
+
+/** The file's type: the system's answer for the file, its glob list, then our own table. */
+async function resolveFileMimeType(filePath: string, env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
+  const extension = path.extname(filePath);
+  return (await queryXdgMime(filePath, env)) ?? (extension ? mimeTypeFromGlobs(extension, env) ?? mimeTypeForExtension(extension) : undefined);
+}
+
+/** The type with its aliases and the types it is a kind of (text/markdown is also text/plain), as handlers declare them. */
+function relatedMimeTypes(mime: string, env: NodeJS.ProcessEnv): Set<string> {
+  const aliases = readMimeDbLines(env, 'aliases');
+  const parents = readMimeDbLines(env, 'subclasses');
+  const out = new Set([mime]);
+  const queue = [mime];
+  while (queue.length) {
+    const type = queue.shift()!;
+    const next = [
+      ...aliases.filter(([a, b]) => a === type || b === type).flatMap(([a, b]) => [a, b]),
+      ...parents.filter(([child]) => child === type).map(([, parent]) => parent),
+    ];
+    for (const t of next) if (t && !out.has(t)) { out.add(t); queue.push(t); }
+  }
+  return out;
+}
+
+/** Desktop entries that declare the file's MIME type or one it belongs to; the mimeapps.list default is marked. */
 export async function getApps_linux(filePath: string, env: NodeJS.ProcessEnv = process.env): Promise<ShellAppInfo[]> {
-  const mime = mimeTypeForExtension(path.extname(filePath));
+  const mime = await resolveFileMimeType(filePath, env);
   if (!mime) return [];
-  const defaults = readMimeappsDefaults(env, mime);
+  const accepted = relatedMimeTypes(mime, env);
+  const defaults = [...accepted].flatMap((type) => readMimeappsDefaults(env, type));
   const seen = new Set<string>();
   const apps: ShellAppInfo[] = [];
   for (const dir of xdgApplicationDirs(env)) {
@@ -174,7 +238,7 @@ export async function getApps_linux(filePath: string, env: NodeJS.ProcessEnv = p
       }
       if (entry.get('Type') !== 'Application' || entry.get('NoDisplay') === 'true' || entry.get('Hidden') === 'true') continue;
       const types = (entry.get('MimeType') ?? '').split(';').map((s) => s.trim());
-      if (!types.includes(mime)) continue;
+      if (!types.some((t) => accepted.has(t))) continue;
       apps.push({ name: entry.get('Name') || name.replace(/\.desktop$/, ''), path: path.join(dir, name), isDefault: defaults[0] === name });
     }
   }

@@ -44,9 +44,6 @@ const PROJECT_METHODS = [
 ] as const;
 const MEMORY_METHODS = [
   'listUserMemories',
-  'updateUserMemory',
-  'deleteUserMemory',
-  'getUserMemoryStats',
   'autoDeleteNonPersonalMemories',
   'addMemorySource',
 ] as const;

@@ -157,19 +157,9 @@ describe('session records', () => {
     expect(s.store.getSession(id, 0)?.secondBrainEnabled).toBe(true);
     s.db.prepare('UPDATE cowork_sessions SET second_brain_enabled = 0 WHERE id = ?').run(id);
     expect(s.store.listSessions()[0].secondBrainEnabled).toBe(false);
-
-    const run = s.session('run');
-    const fork = s.session('fork');
-    s.db.prepare("UPDATE cowork_sessions SET scheduled_task_id = 'job-1', agent_id = '' WHERE id = ?").run(run);
-    s.clock.t += 1000;
-    s.db
-      .prepare("UPDATE cowork_sessions SET scheduled_task_id = 'job-1', parent_session_id = ?, created_at = ? WHERE id = ?")
-      .run(run, s.clock.t, fork);
-    expect(s.store.getSessionIdByScheduledTaskId(' job-1 ', '')).toBe(run);
-    expect(s.store.getSessionIdByScheduledTaskId('', 'main')).toBeUndefined();
   });
 
-  it('patches fields, resets running sessions and lists recent directories', () => {
+  it('patches fields and resets running sessions', () => {
     const s = setup();
     const id = s.session('old');
     const before = s.store.getSession(id, 0)!.updatedAt;
@@ -182,26 +172,6 @@ describe('session records', () => {
     s.store.updateSession(id, { status: 'running' });
     expect(s.store.resetRunningSessions()).toBe(1);
     expect(s.store.getSession(id, 0)!.status).toBe('idle');
-
-    ['D', 'C', 'B', 'B/', 'A', 'A'].forEach((cwd, i) => {
-      const sid = s.session(`cwd${i}`, { updatedAt: 100 + i });
-      s.store.updateSession(sid, { cwd }, { touchUpdatedAt: false });
-    });
-    s.db.prepare("UPDATE cowork_sessions SET cwd = '  ' WHERE id = ?").run(id);
-    expect(s.store.listRecentCwds(3)).toEqual(['A', 'B', 'C']);
-  });
-
-  it('bounds recent chats and reads their latest texts', () => {
-    const s = setup({ chatPageBaseUrl: 'http://127.0.0.1:1/' });
-    const ids = Array.from({ length: 25 }, (_, i) => s.session(i ? `s${i}` : '', { updatedAt: 1000 + i }));
-    s.store.addMessage(ids[24], { type: 'user', content: '  hello\n\n  there ' });
-    s.db.prepare('UPDATE cowork_sessions SET updated_at = 1024 WHERE id = ?').run(ids[24]);
-    expect(s.store.recentChats({ n: 50 })).toHaveLength(20);
-    expect(s.store.recentChats({ n: 0 })).toHaveLength(1);
-    const [top] = s.store.recentChats({ sortOrder: 'ASC' });
-    expect(top).toMatchObject({ sessionId: ids[24], human: 'hello there', assistant: '', url: `http://127.0.0.1:1/chat/${ids[24]}` });
-    expect(s.store.recentChats({ sortOrder: 'asc' })[0]).toMatchObject({ title: 'Untitled' });
-    expect(s.store.recentChats({ before: 1003, n: 20 }).map((c) => c.updatedAt)).toEqual([1002, 1001, 1000]);
   });
 });
 

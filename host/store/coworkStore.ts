@@ -14,7 +14,6 @@ import {
   type CoworkMessageMetadata,
   type CoworkMessageUpdate,
   type CoworkRailEntry,
-  type CoworkRecentChat,
   type CoworkSearchMessagePage,
   type CoworkSession,
   type CoworkSessionContentSearchResult,
@@ -43,7 +42,6 @@ import {
   parseGoalJson,
   serializeMessageMetadata,
   sessionFromRow,
-  shortenText,
   summaryFromRow,
   type MessageRow,
   type SessionRow,
@@ -69,8 +67,6 @@ export { COWORK_SESSION_PAGE_SIZE };
 export const COWORK_SESSION_FILTER_DEFAULT_LIMIT = 100;
 export const COWORK_SESSION_FILTER_MAX_LIMIT = 500;
 export const COWORK_SESSION_FILTER_MAX_IDS = 500;
-export const COWORK_RECENT_CWDS_DEFAULT_LIMIT = 8;
-export const COWORK_LATEST_MESSAGE_PREVIEW_MAX = 280;
 /** Visibility condition shared by every list, count, search and filter query, so lists and counts agree. */
 export const VISIBLE_COWORK_SESSION_SQL = "TRIM(COALESCE(s.id, '')) <> ''";
 
@@ -130,8 +126,6 @@ export interface CoworkStoreOptions {
   parseModelPresetId?: (value: unknown) => string | undefined;
   isValidLlmTraceId?: (value: unknown) => boolean;
   getCoworkTurnUsage?: (metadata: unknown) => Record<string, unknown> | null | undefined;
-  /** Base address of the chat page that recent-chat links point to. */
-  chatPageBaseUrl?: string;
   defaultConfig?: Partial<CoworkConfig>;
   secrets?: CoworkConfigSecretStore;
   now?: () => number;
@@ -139,13 +133,6 @@ export interface CoworkStoreOptions {
 
 export interface UpdateSessionOptions {
   touchUpdatedAt?: boolean;
-}
-
-export interface RecentChatsOptions {
-  n?: number;
-  sortOrder?: string;
-  before?: unknown;
-  after?: unknown;
 }
 
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
@@ -162,29 +149,6 @@ function uniqueNonEmpty(values: unknown, max = Infinity): string[] {
     if (out.length >= max) break;
   }
   return out;
-}
-
-/** Recent-workspace form of a path: trimmed, without trailing separators (roots kept). */
-export function normalizeRecentWorkspacePath(value: string | null | undefined): string {
-  const trimmed = (value ?? '').trim();
-  if (!trimmed) return '';
-  const stripped = trimmed.replace(/[\\/]+$/, '');
-  if (!stripped) return trimmed[0]; // "/" stays a root
-  if (/^[A-Za-z]:$/.test(stripped)) return `${stripped}${trimmed.includes('\\') ? '\\' : '/'}`;
-  return stripped;
-}
-
-/** Accepts ms numbers, numeric text, Date objects and date text; anything else gives undefined. */
-function toMillis(value: unknown): number | undefined {
-  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : undefined;
-  if (isFiniteNumber(value)) return value;
-  if (typeof value === 'string' && value.trim()) {
-    const t = value.trim();
-    if (/^-?\d+(\.\d+)?$/.test(t)) return Number(t);
-    const parsed = Date.parse(t);
-    return Number.isFinite(parsed) ? parsed : undefined;
-  }
-  return undefined;
 }
 
 /**
@@ -850,26 +814,6 @@ export class CoworkStore {
     );
   }
 
-  listRecentCwds(limit: number = COWORK_RECENT_CWDS_DEFAULT_LIMIT): string[] {
-    const wanted = isFiniteNumber(limit) ? Math.max(0, Math.floor(limit)) : COWORK_RECENT_CWDS_DEFAULT_LIMIT;
-    if (!wanted) return [];
-    const rows = this.all<{ cwd: string }>(
-      `SELECT cwd FROM cowork_sessions WHERE cwd IS NOT NULL AND TRIM(cwd) <> ''
-        ORDER BY updated_at DESC LIMIT ?`,
-      Math.max(wanted * 8, wanted),
-    );
-    const out: string[] = [];
-    const seen = new Set<string>();
-    for (const { cwd } of rows) {
-      const normalized = normalizeRecentWorkspacePath(cwd);
-      if (!normalized || seen.has(normalized)) continue;
-      seen.add(normalized);
-      out.push(normalized);
-      if (out.length >= wanted) break;
-    }
-    return out;
-  }
-
   /** Working directories of sessions, most recent first; a limit of 0 gives all of them. */
   listRecentSessionCwds(limit = 0): string[] {
     const l = isFiniteNumber(limit) && limit > 0 ? Math.floor(limit) : -1;
@@ -889,51 +833,6 @@ export class CoworkStore {
           AND m.dadadidi_session_key IS NOT NULL AND m.dadadidi_session_key <> ''
         GROUP BY s.id`,
     ).map((r) => ({ sessionId: r.session_id, modelOverride: r.model_override, sessionKey: r.session_key }));
-  }
-
-  recentChats(options: RecentChatsOptions = {}): CoworkRecentChat[] {
-    const n = isFiniteNumber(options.n) ? Math.min(20, Math.max(1, Math.floor(options.n))) : 3;
-    const ascending = options.sortOrder === 'asc';
-    const where: string[] = [];
-    const params: unknown[] = [];
-    const before = toMillis(options.before);
-    const after = toMillis(options.after);
-    if (before !== undefined) {
-      where.push('updated_at < ?');
-      params.push(before);
-    }
-    if (after !== undefined) {
-      where.push('updated_at > ?');
-      params.push(after);
-    }
-    const rows = this.db
-      .prepare(
-        `SELECT id, title, updated_at FROM cowork_sessions ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-          ORDER BY updated_at ${ascending ? 'ASC' : 'DESC'} LIMIT ?`,
-      )
-      .all(...params, n) as Array<{ id: string; title: string | null; updated_at: unknown }>;
-    const base = (this.options.chatPageBaseUrl ?? 'rivudazoz://cowork').replace(/\/+$/, '');
-    return rows.map((r) => ({
-      sessionId: r.id,
-      title: r.title || 'Untitled',
-      updatedAt: isFiniteNumber(r.updated_at) ? r.updated_at : 0,
-      url: `${base}/chat/${r.id}`,
-      human: this.getLatestMessageByType(r.id, CoworkMessageType.User),
-      assistant: this.getLatestMessageByType(r.id, CoworkMessageType.Assistant),
-    }));
-  }
-
-  getSessionIdByScheduledTaskId(scheduledTaskId: string, agentId?: string): string | undefined {
-    const task = typeof scheduledTaskId === 'string' ? scheduledTaskId.trim() : '';
-    if (!task) return undefined;
-    const agent = (typeof agentId === 'string' ? agentId.trim() : '') || DEFAULT_AGENT_ID;
-    return this.get<{ id: string }>(
-      `SELECT s.id FROM cowork_sessions s
-        WHERE s.scheduled_task_id = ? AND s.parent_session_id IS NULL AND ${EFFECTIVE_AGENT_SQL} = ?
-        ORDER BY s.created_at DESC, s.id DESC LIMIT 1`,
-      task,
-      agent,
-    )?.id;
   }
 
   /**
@@ -1342,15 +1241,6 @@ export class CoworkStore {
       sessionId,
     );
     return row ? messageFromRow(sessionId, row) : undefined;
-  }
-
-  getLatestMessageByType(sessionId: string, type: string): string {
-    const row = this.get<{ content: string | null }>(
-      `SELECT content FROM cowork_messages WHERE session_id = ? AND type = ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-      sessionId,
-      type,
-    );
-    return row ? shortenText(row.content, COWORK_LATEST_MESSAGE_PREVIEW_MAX) : '';
   }
 
   findUserMessageByTrace(traceId: string, sessionId?: string): { sessionId: string; message: CoworkMessage } | undefined {

@@ -15,7 +15,6 @@ import {
   readMemoryEntries,
   searchMemoryEntries,
   serializeEntryLines,
-  syncMemoryFileOnWorkspaceChange,
   updateMemoryEntry,
   writeBootstrapFile,
   writeMemoryFileRaw,
@@ -166,7 +165,7 @@ describe('MEMORY.md entries', () => {
   });
 });
 
-describe('filling from the database and moving between workspaces', () => {
+describe('filling from the database', () => {
   const source = (texts: string[] | (() => string[])) => {
     const state = { done: false, marks: 0 };
     return {
@@ -194,18 +193,6 @@ describe('filling from the database and moving between workspaces', () => {
     expect(migrateSqliteToMemoryMd(file, failing)).toBe(1);
     expect(migrateSqliteToMemoryMd(file, failing)).toBe(0);
     expect(failing.state.marks).toBe(1);
-  });
-
-  it('carries entries to a new workspace once and never changes the old file', () => {
-    const next = path.join(dir, 'next');
-    expect(syncMemoryFileOnWorkspaceChange(path.dirname(file), next)).toEqual({ synced: true });
-    expect(readMemoryEntries(path.join(next, 'MEMORY.md'))).toHaveLength(3);
-    expect(fs.statSync(path.join(next, 'memory')).isDirectory()).toBe(true);
-    expect(syncMemoryFileOnWorkspaceChange(path.dirname(file), next)).toEqual({ synced: true });
-    expect(readMemoryEntries(path.join(next, 'MEMORY.md'))).toHaveLength(3);
-    expect(read()).toBe(FIXTURE);
-    expect(syncMemoryFileOnWorkspaceChange('', '  ')).toEqual({ synced: false });
-    expect(syncMemoryFileOnWorkspaceChange(path.join(dir, 'none'), next)).toEqual({ synced: false });
   });
 });
 

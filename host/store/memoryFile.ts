@@ -8,7 +8,6 @@ import { getResourcesPath, getUserDataPath } from '../app/paths';
 import { logger } from '../shell/log';
 
 export const MEMORY_FILE_NAME = 'MEMORY.md';
-export const MEMORY_NOTES_DIR_NAME = 'memory';
 export const IDENTITY_FILE_NAME = 'IDENTITY.md';
 export const SYSTEM_PROMPT_FILE_NAME = 'SYSTEM_PROMPT.md';
 export const MEMORY_BACKUP_SUFFIX = '.bak';
@@ -420,41 +419,6 @@ export function ensureDefaultIdentity(workspace: string | null | undefined): voi
   if (readFileOrEmpty(filePath).trim()) return;
   writeBootstrapFile(workspace, IDENTITY_FILE_NAME, getDefaultIdentity());
   logger.info(`${TAG} ensureDefaultIdentity: wrote default IDENTITY.md to`, filePath);
-}
-
-/** Carries the entries of the old working directory's memory file into the new one's. */
-export function syncMemoryFileOnWorkspaceChange(oldWorkspace: string | null | undefined, newWorkspace: string | null | undefined): { synced: boolean; error?: string } {
-  const from = resolveMemoryFilePath(oldWorkspace);
-  const to = resolveMemoryFilePath(newWorkspace);
-  if (path.resolve(from) === path.resolve(to)) {
-    logger.info(`${TAG} Workspace sync: same path, skipping`);
-    return { synced: false };
-  }
-  try {
-    logger.info(`${TAG} Workspace sync:`, from, '→', to);
-    const content = readFileOrEmpty(from);
-    if (!content.trim()) {
-      logger.info(`${TAG} Workspace sync: old MEMORY.md empty or missing, skipping`);
-      return { synced: false };
-    }
-    const entries = parseMemoryMd(content);
-    if (!entries.length) {
-      logger.info(`${TAG} Workspace sync: old MEMORY.md has no entries, skipping`);
-      return { synced: false };
-    }
-    const added = appendMemoryTexts(to, entries.map((e) => e.text));
-    const notes = path.join(path.dirname(to), MEMORY_NOTES_DIR_NAME);
-    if (!fs.existsSync(notes)) {
-      fs.mkdirSync(notes, { recursive: true });
-      logger.info(`${TAG} Workspace sync: created`, notes);
-    }
-    logger.info(`${TAG} Workspace sync: ${added} new of ${entries.length} entries`);
-    return { synced: true };
-  } catch (err) {
-    const message = (err as Error)?.message || 'Unknown error';
-    logger.warn(`${TAG} Workspace sync: FAILED —`, message);
-    return { synced: false, error: message };
-  }
 }
 
 // ---- default system prompt -----------------------------------------------------------------

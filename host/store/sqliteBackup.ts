@@ -6,6 +6,7 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -169,6 +170,32 @@ function quickCheck(db: Database.Database): { ok: true } | { ok: false; reason: 
   }
 }
 
+/**
+ * The online copy keeps the live database's write-ahead-log mode, so every later open of the snapshot would leave
+ * a `-shm` and a `-wal` beside it. A snapshot is a finished file: it goes back to a rollback journal.
+ */
+function detachSnapshotFromWal(file: string): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('journal_mode = DELETE');
+  } finally {
+    db.close();
+  }
+  removeIdleWalCompanions(file);
+}
+
+/** Removes a file's `-shm` and `-wal` when the log holds nothing, as a read-only open leaves them. */
+function removeIdleWalCompanions(file: string): void {
+  const wal = `${file}-wal`;
+  try {
+    if (existsSync(wal) && statSync(wal).size > 0) return;
+  } catch {
+    return;
+  }
+  rmSync(wal, { force: true });
+  rmSync(`${file}-shm`, { force: true });
+}
+
 function fileIsHealthyDatabase(file: string): boolean {
   let db: Database.Database | undefined;
   try {
@@ -229,7 +256,7 @@ export class SqliteBackupManager {
     const keep = new Set(retained.map((r) => r.fileName));
     for (const record of removed) {
       if (record.fileName === SINGLE_BACKUP_FILE_NAME || keep.has(record.fileName) || !isPlainFileName(record.fileName)) continue;
-      rmSync(path.join(snapshotsDir, record.fileName), { force: true });
+      for (const file of sqliteFileSet(path.join(snapshotsDir, record.fileName))) rmSync(file, { force: true });
     }
     return next;
   }
@@ -265,11 +292,16 @@ export class SqliteBackupManager {
     try {
       await input.db.backup(tempPath);
       ownerOnlyFile(tempPath);
+      detachSnapshotFromWal(tempPath);
       if (!fileIsHealthyDatabase(tempPath)) throw new Error('Snapshot copy failed quick_check');
       publishBackupFile(tempPath, finalPath);
     } catch (err) {
-      rmSync(tempPath, { force: true });
+      for (const file of sqliteFileSet(tempPath)) rmSync(file, { force: true });
       throw err;
+    }
+    // Snapshots taken before they left the log mode still carry the pair an earlier check left.
+    for (const file of readdirSync(snapshotsDir)) {
+      if (file.endsWith('.sqlite')) removeIdleWalCompanions(path.join(snapshotsDir, file));
     }
     const record: SqliteSnapshotRecord = { fileName, createdAt, trigger: input.trigger };
     const manifest = this.readManifest();

@@ -6,15 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CoworkStore } from './coworkStore';
 import {
   buildMemoryFingerprint,
-  choosePreferredMemoryText,
-  extractConversationSearchTerms,
   isQuestionLikeMemoryText,
   normalizeStringIdList,
-  parseBooleanConfig,
-  scoreCharacterBigramDice,
-  scoreMemorySimilarity,
-  scoreMemoryTextQuality,
-  scoreTokenOverlap,
   shouldAutoDeleteMemoryText,
 } from './userMemories';
 
@@ -83,22 +76,6 @@ describe('memory table', () => {
     expect(s.store.listUserMemories({ query }).map((m) => m.id).sort()).toEqual(ids);
   });
 
-  it('updates with clamped confidence, a fresh fingerprint, and refuses blank text', () => {
-    const s = setup();
-    s.memory('m', 'Drinks Coffee');
-    s.db.prepare("UPDATE user_memories SET fingerprint = 'stale' WHERE id = 'm'").run();
-    s.clock.t = 5_000;
-    const row = () => s.db.prepare("SELECT text, fingerprint, confidence, status, is_explicit, updated_at FROM user_memories WHERE id = 'm'").get();
-    expect(s.store.updateUserMemory({ id: 'm' })).toMatchObject({ text: 'Drinks Coffee', confidence: 0.8, updatedAt: 5_000 });
-    expect(row()).toEqual({ text: 'Drinks Coffee', fingerprint: buildMemoryFingerprint('Drinks Coffee'), confidence: 0.8, status: 'created', is_explicit: 1, updated_at: 5_000 });
-    expect(s.store.updateUserMemory({ id: 'm', confidence: 1.7 })!.confidence).toBe(1);
-    expect(s.store.updateUserMemory({ id: 'm', confidence: -0.2, status: 'bogus', isExplicit: false })).toMatchObject({ confidence: 0, status: 'created', isExplicit: false });
-    expect(() => s.store.updateUserMemory({ id: 'm', text: '  \n ' })).toThrow('Memory text is required');
-    expect(s.store.updateUserMemory({ id: 'm', text: 'x'.repeat(400) })!.text).toHaveLength(360);
-    expect(s.store.updateUserMemory({ id: 'missing', text: 'anything' })).toBeUndefined();
-    expect(s.store.deleteUserMemory('missing')).toBe(false);
-  });
-
   it('reads odd stored values as the record says', () => {
     const s = setup();
     s.db.prepare("INSERT INTO user_memories (id, text, fingerprint, confidence, status, created_at, updated_at, last_used_at) VALUES ('x', 't', 'f', 'abc', 'archived', 1, 1, 7)").run();
@@ -109,7 +86,7 @@ describe('memory table', () => {
 });
 
 describe('memory sources and upkeep', () => {
-  it('turns an implicit memory stale when its only session goes; an explicit one stays; stats add up', () => {
+  it('turns an implicit memory stale when its only session goes; an explicit one stays', () => {
     const s = setup();
     const session = s.store.createSession('talk', '/work');
     const kept = s.store.createSession('other', '/work');
@@ -131,11 +108,6 @@ describe('memory sources and upkeep', () => {
       { memory_id: 'backed', role: 'system', is_active: 0 },
       { memory_id: 'backed', role: 'system', is_active: 1 },
     ]);
-
-    expect(s.store.deleteUserMemory('explicit')).toBe(true);
-    const stats = s.store.getUserMemoryStats();
-    expect(stats).toEqual({ total: 3, created: 1, stale: 1, deleted: 1, explicit: 1, implicit: 2 });
-    expect(stats.explicit + stats.implicit).toBe(stats.total);
   });
 
   it('soft-deletes non-personal memories at start and deactivates their sources', () => {
@@ -154,36 +126,6 @@ describe('memory sources and upkeep', () => {
 
 describe('memory text functions', () => {
   it.each([
-    ['dice abcd/abce', scoreCharacterBigramDice('abcd', 'abce'), 4 / 6],
-    ['dice of two single characters', scoreCharacterBigramDice('a', 'b'), 0],
-    ['similarity of ab and a b', scoreMemorySimilarity('ab', 'a b'), 1],
-    ['similarity of abc and xabcx', scoreMemorySimilarity('abc', 'xabcx'), 4 / 6],
-    ['token overlap', scoreTokenOverlap('likes green tea', 'green tea lover'), 2 / 3],
-    ['token overlap of nothing', scoreTokenOverlap('!!!', 'tea'), 0],
-    ['quality of 用户 + 4', scoreMemoryTextQuality('用户喜欢喝茶'), -6],
-    ['quality of five characters starting with 我', scoreMemoryTextQuality('我爱喝红茶'), 9],
-    ['quality of The user', scoreMemoryTextQuality('The user likes tea'), 18 - 12],
-    ["quality of I'm", scoreMemoryTextQuality("I'm vegan"), 9 + 4],
-    ['quality of It', scoreMemoryTextQuality('It rains'), 8],
-    ['quality of myself', scoreMemoryTextQuality('myself'), 6],
-  ])('%s', (_name, actual, expected) => {
-    expect(actual).toBeCloseTo(expected, 10);
-  });
-
-  it.each([
-    ['Alpha, beta/gamma', ['alpha, beta/gamma', 'alpha', 'beta', 'gamma']],
-    ['a b c', ['a b c']],
-    ['"quoted" `tick`', ['"quoted" `tick`', 'quoted', 'tick']],
-    [Array.from({ length: 20 }, (_, i) => `w${String.fromCharCode(97 + i)}`).join(' '), [
-      Array.from({ length: 20 }, (_, i) => `w${String.fromCharCode(97 + i)}`).join(' '),
-      'wa', 'wb', 'wc', 'wd', 'we', 'wf', 'wg',
-    ]],
-    ['   ', []],
-  ])('search terms of %j', (value, terms) => {
-    expect(extractConversationSearchTerms(value)).toEqual(terms);
-  });
-
-  it.each([
     ['Are you sure?!', true],
     ['   ', false],
     ['你喜欢什么颜色', true],
@@ -194,14 +136,9 @@ describe('memory text functions', () => {
     expect(isQuestionLikeMemoryText(text)).toBe(expected);
   });
 
-  it('parses settings texts and id lists, and picks the better wording', () => {
-    expect([parseBooleanConfig(' Yes ', false), parseBooleanConfig('maybe', true), parseBooleanConfig('OFF', true), parseBooleanConfig('', true)]).toEqual([true, true, false, true]);
+  it('parses id lists and fingerprints texts', () => {
     expect(normalizeStringIdList([' a', 'a', '', 'b ', 7])).toEqual(['a', 'b']);
     expect(normalizeStringIdList('a')).toEqual([]);
-    expect(choosePreferredMemoryText('用户喜欢喝绿茶', '我喜欢喝绿茶')).toBe('我喜欢喝绿茶');
-    expect(choosePreferredMemoryText('likes tea', 'likes teas')).toBe('likes teas');
-    expect(choosePreferredMemoryText('likes tea', 'loves tea')).toBe('loves tea');
-    expect(choosePreferredMemoryText('', ' - Lives in Porto ')).toBe('Lives in Porto');
     expect(shouldAutoDeleteMemoryText('Prefers answers in English')).toBe(false);
     expect(buildMemoryFingerprint('Likes tea!')).toBe(buildMemoryFingerprint('likes   tea'));
   });

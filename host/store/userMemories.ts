@@ -1,18 +1,15 @@
 // User memories: short statements about the user kept across conversations (`user_memories`), the messages
 // they were taken from (`user_memory_sources`), and the text functions that judge memory texts.
 // Lengths count UTF-16 code units.
-import type { CoworkMemoryStats } from '../../bridge/channels/cowork';
 import { createHash, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { escapeLikePattern } from './coworkRows';
 
 export const MEMORY_TEXT_MAX_CHARS = 360;
 export const USER_MEMORY_LIST_MAX = 200;
-export const CONVERSATION_SEARCH_TERMS_MAX = 8;
 
 export const UserMemoryStatus = { Created: 'created', Stale: 'stale', Deleted: 'deleted' } as const;
 export type UserMemoryStatus = (typeof UserMemoryStatus)[keyof typeof UserMemoryStatus];
-const STATUSES = new Set<string>(Object.values(UserMemoryStatus));
 
 export interface UserMemory {
   id: string;
@@ -26,7 +23,6 @@ export interface UserMemory {
 }
 
 /** The same record the memory file's statistics answer the pages. */
-export type UserMemoryStats = CoworkMemoryStats;
 
 export interface ListUserMemoriesOptions {
   query?: string;
@@ -34,14 +30,6 @@ export interface ListUserMemoriesOptions {
   status?: 'all' | UserMemoryStatus | '';
   limit?: number;
   offset?: number;
-}
-
-export interface UserMemoryUpdate {
-  id: string;
-  text?: string;
-  confidence?: number;
-  status?: string;
-  isExplicit?: boolean;
 }
 
 export interface MemorySourceInput {
@@ -142,14 +130,6 @@ export function shouldAutoDeleteMemoryText(text: unknown): boolean {
   return isQuestionLikeMemoryText(value) || PROCEDURE_RE.test(value) || COMMAND_RE.test(value) || BARE_REFERENCE_RE.test(value);
 }
 
-export function parseBooleanConfig(value: unknown, fallback: boolean): boolean {
-  if (value === undefined || value === null || value === '') return fallback;
-  const text = String(value).trim().toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
-  if (['0', 'false', 'no', 'off'].includes(text)) return false;
-  return fallback;
-}
-
 export function normalizeStringIdList(values: unknown): string[] {
   if (!Array.isArray(values)) return [];
   const out: string[] = [];
@@ -159,113 +139,6 @@ export function normalizeStringIdList(values: unknown): string[] {
     if (id && !out.includes(id)) out.push(id);
   }
   return out;
-}
-
-const SEARCH_SEPARATORS_RE = /[\s,，、|/\\;；]+/;
-
-export function extractConversationSearchTerms(value: unknown): string[] {
-  const whole = normalizeMemoryText(value).toLowerCase();
-  if (!whole) return [];
-  const terms: string[] = [];
-  const add = (candidate: string) => {
-    const term = normalizeMemoryText(candidate).toLowerCase();
-    if (!term || /^[a-z0-9]$/i.test(term) || terms.includes(term)) return;
-    terms.push(term);
-  };
-  add(whole);
-  for (const raw of whole.split(SEARCH_SEPARATORS_RE)) {
-    if (terms.length >= CONVERSATION_SEARCH_TERMS_MAX) break;
-    const piece = raw.replace(/^['"`]+|['"`]+$/g, '').trim();
-    if (piece) add(piece);
-  }
-  return terms.slice(0, CONVERSATION_SEARCH_TERMS_MAX);
-}
-
-const CJK_CHAR_RE = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/gu;
-
-/** Lower-case words of letters and digits; every CJK character is a token of its own. */
-export function buildTokenFrequencyMap(value: string): Map<string, number> {
-  const map = new Map<string, number>();
-  const spaced = (value ?? '').toLowerCase().replace(CJK_CHAR_RE, (c) => ` ${c} `);
-  for (const token of spaced.split(/[^\p{L}\p{N}_]+/u)) {
-    if (token) map.set(token, (map.get(token) ?? 0) + 1);
-  }
-  return map;
-}
-
-export function buildCharacterBigramMap(value: string): Map<string, number> {
-  const chars = (value ?? '').replace(/\s/g, '');
-  const map = new Map<string, number>();
-  if (!chars) return map;
-  if (chars.length === 1) return map.set(chars, 1);
-  for (let i = 0; i < chars.length - 1; i++) {
-    const pair = chars.slice(i, i + 2);
-    map.set(pair, (map.get(pair) ?? 0) + 1);
-  }
-  return map;
-}
-
-function overlap(left: Map<string, number>, right: Map<string, number>): { shared: number; l: number; r: number } {
-  let shared = 0;
-  let l = 0;
-  let r = 0;
-  for (const [key, count] of left) {
-    l += count;
-    shared += Math.min(count, right.get(key) ?? 0);
-  }
-  for (const count of right.values()) r += count;
-  return { shared, l, r };
-}
-
-export function scoreTokenOverlap(left: string, right: string): number {
-  const a = buildTokenFrequencyMap(left);
-  const b = buildTokenFrequencyMap(right);
-  if (!a.size || !b.size) return 0;
-  const { shared, l, r } = overlap(a, b);
-  const smaller = Math.min(l, r);
-  return smaller ? shared / smaller : 0;
-}
-
-export function scoreCharacterBigramDice(left: string, right: string): number {
-  const a = buildCharacterBigramMap(left);
-  const b = buildCharacterBigramMap(right);
-  if (!a.size || !b.size) return 0;
-  const { shared, l, r } = overlap(a, b);
-  return (2 * shared) / (l + r);
-}
-
-export function scoreMemorySimilarity(left: string, right: string): number {
-  if (!left || !right) return 0;
-  if (left === right) return 1;
-  const a = left.replace(/\s/g, '');
-  const b = right.replace(/\s/g, '');
-  if (a && a === b) return 1;
-  let phrase = 0;
-  if (a && b && (a.includes(b) || b.includes(a))) phrase = Math.min(a.length, b.length) / Math.max(a.length, b.length);
-  return Math.max(phrase, scoreTokenOverlap(left, right), scoreCharacterBigramDice(left, right));
-}
-
-export function scoreMemoryTextQuality(value: unknown): number {
-  const text = normalizeMemoryText(value);
-  if (!text) return 0;
-  let score = text.length;
-  if (/^(该用户|这个用户|用户)/.test(text)) score -= 12;
-  if (/^(the user|user)(?![A-Za-z0-9_])/i.test(text)) score -= 12;
-  if (text.startsWith('我')) score += 4;
-  if (/^(i|my)(?![A-Za-z0-9_])/i.test(text)) score += 4;
-  return score;
-}
-
-export function choosePreferredMemoryText(current: string, incoming: string): string {
-  const a = truncateMemoryText(normalizeMemoryText(current));
-  const b = truncateMemoryText(normalizeMemoryText(incoming));
-  if (!a) return b;
-  if (!b) return a;
-  const qa = scoreMemoryTextQuality(a);
-  const qb = scoreMemoryTextQuality(b);
-  if (qb - qa > 1) return b;
-  if (qa - qb > 1) return a;
-  return a.length > b.length ? a : b;
 }
 
 // ---- table methods -------------------------------------------------------------------------
@@ -321,47 +194,6 @@ export class UserMemoryRecords {
       )
       .all(...params, limit, offset) as UserMemoryRow[];
     return rows.map(mapMemoryRow);
-  }
-
-  private readMemory(id: string): UserMemoryRow | undefined {
-    return this.db.prepare(`SELECT ${MEMORY_COLUMNS} FROM user_memories WHERE id = ?`).get(id) as UserMemoryRow | undefined;
-  }
-
-  updateUserMemory(update: UserMemoryUpdate): UserMemory | undefined {
-    const row = this.readMemory(update.id);
-    if (!row) return undefined;
-    const text = update.text !== undefined ? truncateMemoryText(normalizeMemoryText(update.text)) : row.text;
-    if (!text) throw new Error('Memory text is required');
-    const confidence =
-      typeof update.confidence === 'number' && Number.isFinite(update.confidence) ? Math.min(1, Math.max(0, update.confidence)) : row.confidence;
-    const status = update.status !== undefined && STATUSES.has(update.status) ? update.status : row.status;
-    const explicit = typeof update.isExplicit === 'boolean' ? (update.isExplicit ? 1 : 0) : row.is_explicit;
-    this.db
-      .prepare('UPDATE user_memories SET text = ?, fingerprint = ?, confidence = ?, is_explicit = ?, status = ?, updated_at = ? WHERE id = ?')
-      .run(text, buildMemoryFingerprint(text), confidence, explicit, status, this.ctx.now(), update.id);
-    const next = this.readMemory(update.id);
-    return next ? mapMemoryRow(next) : undefined;
-  }
-
-  deleteUserMemory(id: string): boolean {
-    const now = this.ctx.now();
-    const found = this.db.prepare("UPDATE user_memories SET status = 'deleted', updated_at = ? WHERE id = ?").run(now, id).changes > 0;
-    this.db.prepare('UPDATE user_memory_sources SET is_active = 0 WHERE memory_id = ?').run(id);
-    return found;
-  }
-
-  getUserMemoryStats(): UserMemoryStats {
-    const stats: UserMemoryStats = { total: 0, created: 0, stale: 0, deleted: 0, explicit: 0, implicit: 0 };
-    const rows = this.db
-      .prepare('SELECT status, is_explicit, COUNT(*) AS n FROM user_memories GROUP BY status, is_explicit')
-      .all() as Array<{ status: string | null; is_explicit: number | null; n: number }>;
-    for (const row of rows) {
-      stats.total += row.n;
-      if (row.status === 'created' || row.status === 'stale' || row.status === 'deleted') stats[row.status] += row.n;
-      if (row.is_explicit) stats.explicit += row.n;
-      else stats.implicit += row.n;
-    }
-    return stats;
   }
 
   /** Soft-deletes live memories whose text is not about the user; answers how many. */

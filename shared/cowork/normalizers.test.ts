@@ -9,7 +9,6 @@ import {
   buildSelectedTextPromptSection,
   buildSessionTitleFromInput,
   getSnippetHeading,
-  isPlanImplementationApproval,
   normalizeCoworkSelectedTextSnippets,
   parseDadaDidiQuestionAnswers,
   parseGoalSettingCommandForDisplay,
@@ -127,22 +126,6 @@ describe('question answers', () => {
     ['empty list', { q1: ['A'], q2: [] }, undefined],
     ['not a record', ['A'], undefined],
   ])('%s', (_n, value, expected) => expect(parseDadaDidiQuestionAnswers(questions, value)).toEqual(expected));
-});
-
-describe('plan approvals', () => {
-  it.each([
-    ['Please implement it', true],
-    ['go ahead and build', true],
-    ['按照这个计划实现', true],
-    ['开始实现', true],
-    ['计划没问题，可以开始做吧', true],
-    ['Execute approved plan', true],
-    ['start the implementation now', true],
-    ['implementation plan looks odd', false],
-    ['the plan', false],
-    ['replanned', false],
-    ['   ', false],
-  ])('%s', (prompt, expected) => expect(isPlanImplementationApproval(prompt)).toBe(expected));
 });
 
 describe('search snippets, IM ids and error detail', () => {

@@ -278,29 +278,6 @@ export function parseDadaDidiQuestionAnswers(
   return result;
 }
 
-// ---- plan approval ---------------------------------------------------------------------------
-
-const alt = (words: string[]) => `(?:${words.join('|')})`;
-const ZH_REF = ['这个', '该', '上述', '上面', '前面', '之前', '刚才的', '刚才', '已有', '已定'];
-const ZH_REF_3 = ['这个', '该', '上述', '上面', '前面', '之前', '已有', '已定'];
-const PLAN_APPROVAL_PATTERNS: RegExp[] = [
-  new RegExp(`${alt(['按照', '按', '依照', '根据'])}${alt(ZH_REF)}?计划来?${alt(['实现', '执行', '开发', '编码', '落地', '开始', '做'])}`),
-  new RegExp(`${alt(['开始', '直接', '立即', '继续'])}(?:按计划)?${alt(['实现', '执行', '开发', '编码', '落地'])}`),
-  new RegExp(`${alt(['实现', '执行', '落实', '落地'])}${alt(ZH_REF_3)}?计划`),
-  new RegExp(`计划${alt(['没问题', '可以', '通过', '确认', '批准'])}.*?${alt(['实现', '执行', '开始', '开发', '编码', '落地', '做'])}`),
-  /\b(?:implement|execute|build|apply)\s+(?:(?:the|this|that|approved|above)\s+)?plan\b/i,
-  /^(?:please\s+)?(?:implement|execute|build)\s+it\b/i,
-  /\b(?:start|begin|proceed with|go ahead with)\s+(?:the\s+)?implementation\b/i,
-  /\bgo ahead(?:\s+and)?\s+(?:implement|build|execute)\b/i,
-];
-
-export function isPlanImplementationApproval(prompt: string): boolean {
-  if (typeof prompt !== 'string') return false;
-  const text = prompt.replace(/\s+/g, ' ').trim();
-  if (!text) return false;
-  return PLAN_APPROVAL_PATTERNS.some((re) => re.test(text));
-}
-
 // ---- side question ---------------------------------------------------------------------------
 
 export const COWORK_BTW_QUESTION_MAX_CHARS = 4_000;

@@ -437,15 +437,6 @@ export interface ChannelSessionModelOverride {
   sessionKey: string;
 }
 
-export interface CoworkRecentChat {
-  sessionId: string;
-  title: string;
-  updatedAt: number;
-  url: string;
-  human: string;
-  assistant: string;
-}
-
 export interface SessionProjectionChanges {
   changedSessionIds: string[];
   deletedSessionIds: string[];

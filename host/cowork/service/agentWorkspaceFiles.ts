@@ -178,3 +178,26 @@ export async function cleanupLegacyIdentityBlockForAgent(agentId: string, deps: 
   }
   return result;
 }
+
+/**
+ * The main workspace's AGENTS.md: the user's text above the marker stays as written; below it the host keeps the
+ * runtime's template and the cowork system prompt, so the gateway has them from the workspace and a turn's prompt
+ * need not carry the system prompt again. Answers a warning when the file could not be written.
+ */
+export function syncMainWorkspaceAgentsMd(workspaceDir: string, managed: { template: string; systemPrompt?: string }): string | undefined {
+  const file = path.join(workspaceDir, 'AGENTS.md');
+  try {
+    const current = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    const at = findManagedMarker(current);
+    const user = (at >= 0 ? current.slice(0, at) : current).trim();
+    const body = [managed.template.trim(), managed.systemPrompt?.trim() ?? ''].filter(Boolean).join('\n\n');
+    const next = `${user ? `${user}\n\n` : ''}${AGENTS_MARKER}\n\n${body}\n`;
+    if (next === current) return undefined;
+    atomicWriteFile(file, next);
+    return undefined;
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    logger.warn(`[DadaDidiConfigSync] could not write the main workspace AGENTS.md: ${message}`);
+    return `AGENTS.md of the main workspace was not updated: ${message}`;
+  }
+}

@@ -148,5 +148,7 @@ describe('DadaDidiConfigSync', () => {
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(/config lock/);
     expect(fs.readFileSync(engine().getConfigPath(), 'utf8')).toBe(before);
+    const diagnostics = logs.find((l) => l.startsWith('warn [DadaDidi] Config lock diagnostics: '));
+    expect(JSON.parse(diagnostics!.slice('warn [DadaDidi] Config lock diagnostics: '.length))).toMatchObject({ reason: 'config-sync-lock-timeout' });
   });
 });

@@ -27,6 +27,8 @@ import {
   readDadaDidiConfigRaw,
   safelyReplaceTextFileSync,
   withDadaDidiConfigLock,
+  ConfigLockTimeoutError,
+  repairHeartbeatFile,
   type DadaDidiConfigTarget,
 } from './safeFiles';
 import {
@@ -43,6 +45,7 @@ import {
   type UserPluginLike,
 } from './toolSections';
 import type { DadaDidiUserConfigOverlay } from './userConfigOverlay';
+import { logDadaDidiConfigLockDiagnostics } from './configLockDiagnostics';
 import {
   type ConfigRecord,
   parseConfig,
@@ -84,6 +87,10 @@ export interface DadaDidiConfigSyncOptions extends ToolSectionSources {
   userOverlay?: Pick<DadaDidiUserConfigOverlay, 'prepareConfig'>;
   /** The last change of the text before it is written (a company package merged in). */
   prepareText?: (text: string) => string;
+  /** Fills a freshly made main workspace with the files its agent starts from. */
+  prepareMainWorkspace?: (workspace: string) => void;
+  /** Writes the host's part of the main workspace's AGENTS.md; answers a warning for the caller. */
+  syncMainAgentsMd?: (workspace: string) => string | undefined;
   imRestartTracker?: Pick<DadaDidiImConfigRestartTracker, 'captureConfig'>;
   lockTimeoutMs?: number;
 }
@@ -225,10 +232,14 @@ export class DadaDidiConfigSync {
       }
       this.ensureExecApprovalDefaults();
       this.ensureWorkspaces(after);
+      const agentsMdWarning = this.options.syncMainAgentsMd?.(mainWorkspacePath(this.options.engine.getStateDir()));
+      if (agentsMdWarning) result.agentsMdWarning = agentsMdWarning;
       return result;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       logger.error('[DadaDidiConfigSync] config sync failed:', message);
+      // Who holds the lock, and whether it is still alive, is what a stuck sync needs explained.
+      if (error instanceof ConfigLockTimeoutError) logDadaDidiConfigLockDiagnostics(configPath, 'config-sync-lock-timeout');
       return { ok: false, changed: false, configPath, error: message };
     }
   }
@@ -244,6 +255,8 @@ export class DadaDidiConfigSync {
       if (!inState) continue;
       try {
         fs.mkdirSync(ws, { recursive: true });
+        if (ws === mainWorkspacePath(stateDir)) this.options.prepareMainWorkspace?.(ws);
+        repairHeartbeatFile(ws);
       } catch (error) {
         logger.warn(`[DadaDidiConfigSync] failed to create agent workspace ${ws}:`, error);
       }

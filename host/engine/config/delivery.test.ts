@@ -9,7 +9,6 @@ import {
   isPersistentConfigDeliveryFailure,
   parseDadaDidiConfigAutoRestore,
   resolveDadaDidiConfigSizeDropAllowance,
-  stripPluginIndexManagedKeysFromRawConfig,
   type DadaDidiConfigSnapshot,
 } from './delivery';
 import { ConfigLockTimeoutError } from './safeFiles';
@@ -61,9 +60,7 @@ describe('error classification and persistence', () => {
 });
 
 describe('helpers', () => {
-  it('strips plugin-index keys and allows large drops only inside the models section', () => {
-    expect(stripPluginIndexManagedKeysFromRawConfig('{"plugins":{"installs":{},"load":{}},"a":1}')).toBe('{\n  "a": 1\n}\n');
-    expect(stripPluginIndexManagedKeysFromRawConfig('{"plugins":{"entries":{}}}')).toBe('{"plugins":{"entries":{}}}');
+  it('allows large drops only inside the models section', () => {
     const big = JSON.stringify({ models: { providers: { p: { x: 'y'.repeat(5000) } } }, tools: {} });
     expect(resolveDadaDidiConfigSizeDropAllowance(big, JSON.stringify({ tools: {} })).allow).toBe(true);
     const bigTools = JSON.stringify({ tools: { x: 'y'.repeat(5000) } });

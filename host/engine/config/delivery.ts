@@ -6,6 +6,7 @@ import {
   ConfigRecoveryAction,
   ConfigRecoveryEvidence,
   ConfigLockTimeoutError,
+  observeConfigRecovery,
   type DadaDidiConfigTarget,
 } from './safeFiles';
 import { sameDadaDidiConfigContent, stringifyConfig, tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
@@ -192,19 +193,6 @@ export function resolveDadaDidiConfigSizeDropAllowance(
   return { allow: restNext >= restCurrent * (1 - DADADIDI_SIZE_DROP_RATIO), currentBytes, nextBytes };
 }
 
-export function stripPluginIndexManagedKeysFromRawConfig(raw: string): string {
-  const config = tryParseConfig(raw);
-  if (!config || !isPlainObject(config.plugins)) return raw;
-  const plugins = { ...config.plugins };
-  const present = DADADIDI_PLUGIN_INDEX_MANAGED_KEYS.filter((k) => k in plugins);
-  if (!present.length) return raw;
-  for (const k of present) delete plugins[k];
-  const out = { ...config };
-  if (Object.keys(plugins).length) out.plugins = plugins;
-  else delete out.plugins;
-  return stringifyConfig(out);
-}
-
 export function isPersistentConfigDeliveryFailure(result: DadaDidiConfigDeliveryResult): boolean {
   if (result.mode !== DadaDidiConfigDeliveryMode.Fallback || result.retryAfterMs !== undefined) return false;
   return (
@@ -283,14 +271,15 @@ export async function deliverDadaDidiConfigToGateway(input: DadaDidiConfigDelive
       [DadaDidiConfigDeliveryMode.Fallback]: [ConfigDiagnosticOutcome.Failed, ConfigRecoveryEvidence.Unconfirmed, ConfigRecoveryAction.CallerFallback],
     } as const;
     const [outcome, evidence, action] = table[mode];
-    diagnostics.write({
+    // The record says what the evidence suggests doing next; it only observes and changes nothing.
+    diagnostics.write(observeConfigRecovery({
       stage: ConfigDiagnosticStage.Complete,
       attempt,
       elapsedMs: result.elapsedMs,
       outcome,
       evidence,
       actualAction: result.restartScheduled ? ConfigRecoveryAction.Scheduled : action,
-    });
+    }));
     return result;
   };
 

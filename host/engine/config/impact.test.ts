@@ -3,7 +3,6 @@ import {
   DadaDidiConfigImpact as I,
   DadaDidiConfigImpactReason as R,
   DadaDidiPluginChangeAction,
-  canMaterializeModelRefs,
   classifyAppConfigChange,
   classifyCoworkConfigChange,
   classifyImDadaDidiConfigChange,
@@ -11,7 +10,6 @@ import {
   emptyImpactDecision,
   impactDecision,
   mergeImpactDecision,
-  removeImpactDecisionReasons,
 } from './impact';
 
 describe('classifyAppConfigChange', () => {
@@ -45,13 +43,6 @@ describe('impact decisions', () => {
     expect(mergeImpactDecision(emptyImpactDecision(), emptyImpactDecision())).toEqual(emptyImpactDecision());
   });
 
-  it('removing reasons rebuilds the impact from the remaining reasons', () => {
-    const source = { impact: I.Restart, reasons: [R.AppModelConfig, R.PluginToggle] };
-    expect(removeImpactDecisionReasons(source, [R.PluginToggle])).toEqual({ impact: I.Sync, reasons: [R.AppModelConfig] });
-    expect(removeImpactDecisionReasons(source, [R.ImConfig])).toBe(source);
-    expect(removeImpactDecisionReasons(source, source.reasons)).toEqual(emptyImpactDecision());
-  });
-
   it.each([
     [DadaDidiPluginChangeAction.Install, R.PluginInstall],
     [DadaDidiPluginChangeAction.Uninstall, R.PluginUninstall],
@@ -69,18 +60,5 @@ describe('impact decisions', () => {
       impact: I.Restart,
       reasons: [R.CoworkDadaDidiConfig, R.CoworkDreamingConfig],
     });
-  });
-
-  it.each([
-    [[' MyAlias '], true],
-    [['openai/gpt-5'], true],
-    [['openrouter/meta/llama'], true],
-    [['openai/*'], true],
-    [['bad seg/*'], false],
-    [['gpt-5'], false],
-    [['/gpt-5'], false],
-    [[], true],
-  ])('canMaterializeModelRefs %j', (refs, ok) => {
-    expect(canMaterializeModelRefs(refs, { 'openai/x': { alias: 'myalias' } })).toBe(ok);
   });
 });

@@ -30,22 +30,6 @@ export const DadaDidiConfigImpactReason = {
 } as const;
 export type DadaDidiConfigImpactReason = (typeof DadaDidiConfigImpactReason)[keyof typeof DadaDidiConfigImpactReason];
 
-const REASON_IMPACT: Record<DadaDidiConfigImpactReason, DadaDidiConfigImpact> = {
-  [DadaDidiConfigImpactReason.AppUseSystemProxy]: DadaDidiConfigImpact.Restart,
-  [DadaDidiConfigImpactReason.AppModelConfig]: DadaDidiConfigImpact.Sync,
-  [DadaDidiConfigImpactReason.AppProviderSecret]: DadaDidiConfigImpact.Restart,
-  [DadaDidiConfigImpactReason.AppProviderConfig]: DadaDidiConfigImpact.Sync,
-  [DadaDidiConfigImpactReason.CoworkDadaDidiConfig]: DadaDidiConfigImpact.Sync,
-  [DadaDidiConfigImpactReason.CoworkDreamingConfig]: DadaDidiConfigImpact.Restart,
-  [DadaDidiConfigImpactReason.ImConfig]: DadaDidiConfigImpact.Restart,
-  [DadaDidiConfigImpactReason.ImForceRestart]: DadaDidiConfigImpact.Restart,
-  [DadaDidiConfigImpactReason.McpConfig]: DadaDidiConfigImpact.Restart,
-  [DadaDidiConfigImpactReason.PluginInstall]: DadaDidiConfigImpact.Restart,
-  [DadaDidiConfigImpactReason.PluginUninstall]: DadaDidiConfigImpact.Restart,
-  [DadaDidiConfigImpactReason.PluginToggle]: DadaDidiConfigImpact.Restart,
-  [DadaDidiConfigImpactReason.PluginConfig]: DadaDidiConfigImpact.Restart,
-};
-
 export const DadaDidiPluginChangeAction = {
   Install: 'install',
   Uninstall: 'uninstall',
@@ -78,15 +62,6 @@ export function mergeImpactDecision(...decisions: DadaDidiConfigImpactDecision[]
     for (const reason of decision.reasons) if (!reasons.includes(reason)) reasons.push(reason);
   }
   return { impact: reasons.length > 0 ? impact : DadaDidiConfigImpact.None, reasons };
-}
-
-export function removeImpactDecisionReasons(
-  source: DadaDidiConfigImpactDecision,
-  remove: readonly DadaDidiConfigImpactReason[],
-): DadaDidiConfigImpactDecision {
-  const kept = source.reasons.filter((r) => !remove.includes(r));
-  if (kept.length === source.reasons.length) return source;
-  return mergeImpactDecision(...kept.map((r) => impactDecision(REASON_IMPACT[r], r)));
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -227,32 +202,3 @@ export function classifyPluginConfigChange(action: DadaDidiPluginChangeAction): 
   return impactDecision(DadaDidiConfigImpact.Restart, PLUGIN_REASON[action]);
 }
 
-export const MODEL_POLICY_COMPAT_SELECTORS = ['auto', 'default', 'primary', '*'] as const;
-
-export function isPolicySegment(segment: string): boolean {
-  return /^[A-Za-z0-9][A-Za-z0-9._:@+-]*$/.test(segment);
-}
-
-export function canMaterializeModelRefs(refs: readonly string[], models: unknown): boolean {
-  const aliases = new Set<string>();
-  if (isPlainObject(models)) {
-    for (const entry of Object.values(models)) {
-      if (isPlainObject(entry) && typeof entry.alias === 'string' && entry.alias.trim()) {
-        aliases.add(entry.alias.trim().toLowerCase());
-      }
-    }
-  }
-  const selectors = new Set<string>(MODEL_POLICY_COMPAT_SELECTORS);
-  return refs.every((raw) => {
-    const ref = raw.trim();
-    const lower = ref.toLowerCase();
-    if (aliases.has(lower) || selectors.has(lower)) return true;
-    const parts = ref.split('/').map((p) => p.trim());
-    if (parts.length >= 2 && parts[parts.length - 1] === '*') return parts.slice(0, -1).every(isPolicySegment);
-    const slash = ref.indexOf('/');
-    if (slash <= 0) return false;
-    const provider = ref.slice(0, slash).trim();
-    const model = ref.slice(slash + 1).trim();
-    return isPolicySegment(provider) && model.split('/').every((p) => isPolicySegment(p.trim()));
-  });
-}

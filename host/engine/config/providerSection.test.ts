@@ -10,7 +10,6 @@ import {
   buildServerProviderSelections,
   collectServerModelExtras,
   finalizeModelCompatibilityOwners,
-  normalizeBaseUrlPath,
   resolveDescriptor,
   resolveModelSourceForDadaDidiProvider,
   sanitizeModelCustomParams,
@@ -19,12 +18,6 @@ import {
 } from './providerSection';
 
 describe('provider helpers', () => {
-  it('normalises base URLs', () => {
-    expect(normalizeBaseUrlPath('  https://h.example:8443/a/b?q=1#f  ', '/v1')).toBe('https://h.example:8443/v1');
-    expect(normalizeBaseUrlPath('not a url//', '/v1')).toBe('not a url');
-    expect(normalizeBaseUrlPath('   ', '/v1')).toBe('');
-  });
-
   it('prefers the OAuth descriptor over the coding plan', () => {
     expect(resolveDescriptor('openai', true, 'oauth').providerId).toBe('openai-codex');
     expect(resolveDescriptor('', false).providerId).toBe('quorvan');

@@ -88,20 +88,6 @@ export function envRef(name: string): string {
   return `\${${name}}`;
 }
 
-export function normalizeBaseUrlPath(raw: string, urlPath: string): string {
-  const text = (raw ?? '').trim();
-  if (!text) return '';
-  try {
-    const url = new URL(text);
-    url.pathname = urlPath;
-    url.search = '';
-    url.hash = '';
-    return url.toString().replace(/\/$/, '');
-  } catch {
-    return text.replace(/\/+$/, '');
-  }
-}
-
 export function upsertProviderModel(entry: DadaDidiProviderEntry, model: DadaDidiModelEntry): void {
   const index = entry.models.findIndex((m) => m.id === model.id);
   if (index >= 0) entry.models[index] = { ...entry.models[index], ...model };
@@ -428,10 +414,20 @@ export function buildModelsSection(input: {
     input.selections[0] ??
     null;
   const hasProviders = Object.keys(providers).length > 0;
+  const modelDefaults = buildCompleteAgentModelDefaults(providers, input.customModelDefaults ?? {});
+  // A model whose profile sets some request fields itself refuses a request that sets them too.
+  for (const [ref, profile] of Object.entries(candidates)) {
+    const entry = modelDefaults[ref];
+    if (!entry || !isPlainObject(entry.params)) continue;
+    const { customParams, removedKeys } = sanitizeModelCustomParams(entry.params, profile as ModelRuntimeProfile);
+    if (!removedKeys.length) continue;
+    entry.params = customParams;
+    logger.warn(`[DadaDidiConfigSync] ${ref}: dropped custom parameters the model sets itself: ${removedKeys.join(', ')}`);
+  }
   return {
     models: hasProviders ? { providers } : null,
     defaultSelection,
-    modelDefaults: buildCompleteAgentModelDefaults(providers, input.customModelDefaults ?? {}),
+    modelDefaults,
     compatPluginEntry:
       Object.keys(modelProfiles).length > 0 || Object.keys(input.thinkingProfiles ?? {}).length > 0
         ? { enabled: true, config: { modelProfiles, thinkingProfiles: sortedByLocale(input.thinkingProfiles) as Record<string, unknown> } }

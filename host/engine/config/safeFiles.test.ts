@@ -18,7 +18,6 @@ import {
   withDadaDidiConfigLock,
   HEARTBEAT_EMPTY_TEMPLATE,
   HEARTBEAT_FILENAME,
-  backupDadaDidiConfig,
   inspectDadaDidiConfigLock,
   repairHeartbeatFile,
 } from './safeFiles';
@@ -197,7 +196,7 @@ describe('config lock', () => {
   });
 });
 
-describe('heartbeat, moving aside and lock diagnostics', () => {
+describe('heartbeat and lock diagnostics', () => {
   it('repairs missing and legacy heartbeat files but keeps user content', () => {
     const ws = path.join(dir, 'workspace');
     expect(repairHeartbeatFile(ws)).toBe(false);
@@ -209,16 +208,6 @@ describe('heartbeat, moving aside and lock diagnostics', () => {
     fs.writeFileSync(path.join(ws, HEARTBEAT_FILENAME), '- check mail');
     expect(repairHeartbeatFile(ws)).toBe(false);
     expect(fs.readFileSync(path.join(ws, HEARTBEAT_FILENAME), 'utf8')).toBe('- check mail');
-  });
-
-  it('moves the config aside once and refuses to overwrite an earlier copy', () => {
-    const file = path.join(dir, 'dadadidi.json');
-    fs.writeFileSync(file, '{}');
-    const backupDir = path.join(dir, 'repair');
-    expect(backupDadaDidiConfig(file, backupDir)).toEqual({ originalPath: file, backupPath: path.join(backupDir, 'dadadidi.json') });
-    fs.writeFileSync(file, '{"new":1}');
-    expect(() => backupDadaDidiConfig(file, backupDir)).toThrow(/already exists/);
-    expect(fs.readFileSync(file, 'utf8')).toBe('{"new":1}');
   });
 
   it('reports the lock owner without following links', () => {

@@ -34,7 +34,7 @@ beforeAll(async () => {
     bundle: true, format: 'iife', platform: 'browser', target: 'es2022', outfile: path.join(pagesDir, 'bridge.js'), logLevel: 'silent',
   });
   fs.writeFileSync(path.join(pagesDir, 'test.html'), '<!doctype html><script src="/bridge.js"></script><body>test</body>');
-  disposers.push(initLogger({ logDir: path.join(dir, 'logs'), appName: 'Rivudazoz' }));
+  disposers.push(initLogger({ logDir: path.join(dir, 'logs') }));
   fs.mkdirSync(path.join(dir, 'userdata'));
   store = await SqliteStore.create(path.join(dir, 'userdata'));
   const host = await startTestPageHost({ pagesDir, stateDir: dir });

@@ -18,9 +18,10 @@ export interface InitLoggerOptions {
   now?: () => number;
   /** The console to wrap; the process's own by default. */
   target?: Console;
-  /** The application's name, as the start banner shows it. */
-  appName: string;
 }
+
+/** The first words of every run's log, fixed so that support can find where a run begins. */
+const START_BANNER_TEXT = 'Tessaro started';
 
 /** The host log folder, fixed once the logger is set up. */
 export function logDir(): string | undefined {
@@ -64,7 +65,7 @@ export function initLogger(options: InitLoggerOptions): () => void {
   pruneOldLogs(options.logDir, (options.now ?? Date.now)());
   const rule = '='.repeat(60);
   logger.info(rule);
-  logger.info(`${options.appName} started (${process.platform} ${os.arch()})`);
+  logger.info(`${START_BANNER_TEXT} (${process.platform} ${os.arch()})`);
   logger.info(rule);
   return dispose;
 }

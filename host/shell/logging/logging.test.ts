@@ -83,7 +83,7 @@ describe('file log', () => {
     const printed: string[] = [];
     const diagnostics: string[] = [];
     const target = { log: (...a: unknown[]) => printed.push(a.join(' ')), info: () => {}, warn: () => {}, error: (...a: unknown[]) => diagnostics.push(a.join(' ')), debug: () => {} } as unknown as Console;
-    const dispose = initLogger({ logDir: dir, target, appName: 'Rivudazoz' });
+    const dispose = initLogger({ logDir: dir, target });
     try {
       logger.warn('[Test] from logger', { secret: 'abc' });
       target.log('[Test] from console');
@@ -93,7 +93,7 @@ describe('file log', () => {
     }
     const [file] = fs.readdirSync(dir);
     const text = fs.readFileSync(path.join(dir, file), 'utf8');
-    expect(text).toMatch(/\] \[info\] Rivudazoz started \(/);
+    expect(text).toMatch(/\] \[info\] Tessaro started \(/);
     expect(text).toContain(`[warn] [Test] from logger {"secret":"${REDACTED_VALUE}"}`);
     expect(text.match(/from console/g)).toHaveLength(1);
     expect(text).toContain('[Window] open http://127.0.0.1:5/index.html#[redacted].');

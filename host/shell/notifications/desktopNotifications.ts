@@ -245,22 +245,6 @@ export class DesktopNotificationManager {
     this.updateAttentionState();
   }
 
-  clearAllCompletions(reason: string): void {
-    for (const timer of this.completionDebounceTimers.values()) this.timers.clearTimeout(timer);
-    this.completionDebounceTimers.clear();
-    const onScreen = [...this.activeNotifications].filter(([, n]) => n.kind === 'completion').map(([id]) => id);
-    if (this.pendingCompletions.size === 0 && onScreen.length === 0) return;
-    const cleared = this.pendingCompletions.size;
-    this.pendingCompletions.clear();
-    for (const id of onScreen) this.closeNotification(id);
-    logger.info(`[DesktopNotification] cleared ${cleared} completed session(s): ${reason}`);
-    this.updateAttentionState();
-  }
-
-  closeWaitingNotifications(kind: WaitingNotificationKind, reason: string): void {
-    this.closeWaitingWhere((r) => r.kind === kind, reason);
-  }
-
   closeWaitingNotificationsForSession(sessionId: string, reason: string): void {
     this.closeWaitingWhere((r) => r.sessionId === sessionId, reason);
   }
