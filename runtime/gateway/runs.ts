@@ -10,6 +10,8 @@ import {
   AgentToolPhase,
   DADADIDI_AGENTS_MD_FILE,
   DADADIDI_BOOTSTRAP_MAX_CHARS,
+  DADADIDI_IDENTITY_FILE,
+  DADADIDI_SOUL_FILE,
   DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
   DadaDidiApprovalDecision,
   DadaDidiChatState,
@@ -168,13 +170,17 @@ function newTraceId(): string {
   return id;
 }
 
-export function readAgentsMd(workspace: string): string {
+function readWorkspaceFile(workspace: string, fileName: string): string {
   try {
-    const text = fs.readFileSync(path.join(workspace, DADADIDI_AGENTS_MD_FILE), 'utf8');
-    return text.length > DADADIDI_BOOTSTRAP_MAX_CHARS ? `${text.slice(0, DADADIDI_BOOTSTRAP_MAX_CHARS)}\n[... AGENTS.md cut at ${DADADIDI_BOOTSTRAP_MAX_CHARS} characters ...]` : text;
+    const text = fs.readFileSync(path.join(workspace, fileName), 'utf8');
+    return text.length > DADADIDI_BOOTSTRAP_MAX_CHARS ? `${text.slice(0, DADADIDI_BOOTSTRAP_MAX_CHARS)}\n[... ${fileName} cut at ${DADADIDI_BOOTSTRAP_MAX_CHARS} characters ...]` : text;
   } catch {
     return '';
   }
+}
+
+export function readAgentsMd(workspace: string): string {
+  return readWorkspaceFile(workspace, DADADIDI_AGENTS_MD_FILE);
 }
 
 export function buildSystemPrompt(options: { agent: AgentConfig; cwd: string; extra?: string; toolNames: string[]; skills?: string }): string {
@@ -182,6 +188,11 @@ export function buildSystemPrompt(options: { agent: AgentConfig; cwd: string; ex
     'You are a capable AI coworker. Carry out the user\'s task with the tools you have: run shell commands with exec, inspect files with read, create files with write and change them with edit. Work step by step, check your results, and finish with a short answer to the user.',
     `Working directory: ${options.cwd}\nPlatform: ${process.platform} (${os.arch()})\nCurrent time: ${new Date().toISOString()}\nTools: ${options.toolNames.join(', ')}`,
   ];
+  // The agent's persona: its identity and its own instructions, as the host wrote them into the workspace.
+  const identity = readWorkspaceFile(options.agent.workspace, DADADIDI_IDENTITY_FILE).trim();
+  if (identity) parts.push(`## Your identity (${DADADIDI_IDENTITY_FILE})\n\n${identity}`);
+  const soul = readWorkspaceFile(options.agent.workspace, DADADIDI_SOUL_FILE).trim();
+  if (soul) parts.push(`## Your instructions (${DADADIDI_SOUL_FILE})\n\n${soul}`);
   const agentsMd = readAgentsMd(options.agent.workspace);
   if (agentsMd.trim()) parts.push(`## Workspace instructions (${DADADIDI_AGENTS_MD_FILE})\n\n${agentsMd.trim()}`);
   if (options.skills?.trim()) parts.push(options.skills.trim());

@@ -1,0 +1,91 @@
+// What a turn of the composed host (the built entry, its composition root, the real gateway it spawns) sends to
+// the model and what it stores: agent personas, provider errors, context usage and compaction, goals and kits.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CoworkIpcChannel } from '../bridge/channels/cowork';
+import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+
+const TIMEOUT = 90_000;
+
+describe.sequential('turns of the composed host', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let host: RunningHost;
+  let client: HostBridgeClient;
+  const events: Array<{ channel: string; payload: any }> = [];
+
+  const configPath = () => path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json');
+  const gatewayConfig = () => (fs.existsSync(configPath()) ? JSON.parse(fs.readFileSync(configPath(), 'utf8')) : {});
+  const turnEnded = (sessionId: string, from: number) =>
+    events.slice(from).some((e) => (e.channel === CoworkIpcChannel.StreamComplete || e.channel === CoworkIpcChannel.StreamError) && e.payload?.sessionId === sessionId);
+  const systemOf = (request: { body: any }) => String(request.body.messages.find((m: any) => m.role === 'system')?.content ?? '');
+  /** Starts a session, waits for the end of its first turn and answers the session id and the model requests it made. */
+  const runTurn = async (start: Record<string, unknown>) => {
+    const from = events.length;
+    const requestsBefore = model.requests.length;
+    const answer = await client.bridge.cowork.startSession({ cwd: workDir, ...start } as never);
+    if (!answer.success) throw new Error(`start failed: ${JSON.stringify(answer)}`);
+    await until(() => turnEnded(answer.session.id, from), 'the end of the turn');
+    return { sessionId: answer.session.id, requests: model.requests.slice(requestsBefore), events: events.slice(from) };
+  };
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('turn-context-ud-');
+    workDir = makeTempDir('turn-context-work-');
+    model = await startFakeModelServer();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    client = await connectHostBridge(host);
+    const c = client.bridge.cowork;
+    const subscriptions = {
+      [CoworkIpcChannel.StreamMessage]: c.onStreamMessage,
+      [CoworkIpcChannel.StreamComplete]: c.onStreamComplete,
+      [CoworkIpcChannel.StreamError]: c.onStreamError,
+    };
+    for (const [channel, subscribe] of Object.entries(subscriptions)) {
+      (subscribe as (cb: (p: unknown) => void) => () => void)((payload) => events.push({ channel, payload }));
+    }
+    const savedAt = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { custom_0: { enabled: true, apiKey: 'sk-turn-context-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] } },
+      model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    client?.transport.close();
+    if (host) expect((await host.quit()).code).toBe(0);
+    if (userDataDir) killProcessesUsing(userDataDir);
+    await model?.close();
+    for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  }, TIMEOUT);
+
+  describe('agent personas', () => {
+    it.each([
+      ['a created agent', { name: 'Poet', identity: 'You are Quill, a terse poet.', systemPrompt: 'Always answer in rhyme.' }, ['You are Quill, a terse poet.', 'Always answer in rhyme.'], []],
+      ['an edited agent', { name: 'Clerk', identity: 'You are Ledger.', systemPrompt: 'Count everything.' }, ['You are Ledger.', 'Answer in French.'], ['Count everything.']],
+    ])('%s carries its identity and system prompt to its model', async (label, fields, expected, absent) => {
+      const agent = await client.bridge.agents.create(fields);
+      expect(agent).toBeTruthy();
+      if (label === 'an edited agent') expect(await client.bridge.agents.update(agent!.id, { systemPrompt: 'Answer in French.' })).toMatchObject({ success: true });
+      await until(() => gatewayConfig().agents?.entries?.[agent!.id], 'the agent reaching dadadidi.json');
+      model.enqueue({ text: 'Done.' });
+      const { requests } = await runTurn({ prompt: 'Say hello', agentId: agent!.id });
+      expect(requests).toHaveLength(1);
+      for (const text of expected) expect(systemOf(requests[0])).toContain(text);
+      for (const text of absent) expect(systemOf(requests[0])).not.toContain(text);
+    }, TIMEOUT);
+
+    it('the main agent carries no other agent\'s persona', async () => {
+      model.enqueue({ text: 'Hi.' });
+      const { requests } = await runTurn({ prompt: 'Say hello' });
+      expect(systemOf(requests[0])).not.toMatch(/Quill|Ledger/);
+    }, TIMEOUT);
+  });
+});
