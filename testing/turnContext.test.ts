@@ -66,6 +66,26 @@ describe.sequential('turns of the composed host', () => {
     for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, TIMEOUT);
 
+  describe('provider errors', () => {
+    const key = 'sk-live-9f8e7d6c5b4a39281706';
+    const signed = 'https://files.example.test/out.png?X-Amz-Credential=AKIA123&X-Amz-Signature=c0ffee1234';
+    it.each([
+      ['a quoted key and a signed address', `Incorrect API key provided: ${key}. Could not fetch ${signed}`, 'Incorrect API key provided: [redacted]. Could not fetch https://files.example.test/out.png?[redacted]'],
+      ['a key named in a pair', 'upstream refused api_key=abc123secret for this project', 'upstream refused api_key=[redacted] for this project'],
+    ])('%s: stored, shown and broadcast redacted', async (_label, providerText, shown) => {
+      model.enqueue({ error: { status: 400, message: providerText, type: 'invalid_request_error' } });
+      const { sessionId, events: turnEvents } = await runTurn({ prompt: 'Make a picture' });
+      const broadcast = turnEvents.find((e) => e.channel === CoworkIpcChannel.StreamError && e.payload?.sessionId === sessionId);
+      expect(String(broadcast?.payload?.error)).toContain(shown);
+      const stored = await client.bridge.cowork.getSession(sessionId);
+      if (!stored.success) throw new Error('session not readable');
+      const error = stored.session.messages.find((m) => m.metadata?.isError);
+      expect(error?.content).toContain(shown);
+      const everything = JSON.stringify([stored.session, broadcast]) + host.output();
+      for (const secret of ['9f8e7d6c5b4a39281706', 'c0ffee1234', 'AKIA123', 'abc123secret']) expect(everything).not.toContain(secret);
+    }, TIMEOUT);
+  });
+
   describe('agent personas', () => {
     it.each([
       ['a created agent', { name: 'Poet', identity: 'You are Quill, a terse poet.', systemPrompt: 'Always answer in rhyme.' }, ['You are Quill, a terse poet.', 'Always answer in rhyme.'], []],

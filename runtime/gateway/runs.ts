@@ -57,6 +57,7 @@ import { AUTO_MODEL_REF } from '../../shared/dadadidiProtocol';
 import { accountGoalTokens, applyGoalCommand } from './goals';
 import { SUBAGENT_TOOL_DEFINITIONS } from '../agent/subagentTools';
 import { buildSubagentAnnounceRunId, DadaDidiSubagentTool, SUBAGENT_TASK_MARKER, SubagentYield, type DadaDidiSpawnResult, type DadaDidiYieldResult } from '../../shared/dadadidiProtocol';
+import { redactSecretsInText } from '../../shared/secretText';
 
 /** Agent ids a spawn may name: plain names only, since they become part of keys and folder names. */
 const PLAIN_AGENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -206,11 +207,11 @@ export function observationFromError(err: unknown, model: ModelSelection | null)
     obs.provider = model.provider.id;
     obs.model = model.modelId;
   }
-  const raw = err instanceof Error ? err.message : String(err);
+  const raw = redactSecretsInText(err instanceof Error ? err.message : String(err));
   if (err instanceof ModelHttpError) {
     obs.httpCode = String(err.status);
     if (err.providerErrorType) obs.providerErrorType = err.providerErrorType;
-    obs.providerErrorMessagePreview = err.providerMessage.slice(0, 200);
+    obs.providerErrorMessagePreview = redactSecretsInText(err.providerMessage).slice(0, 200);
     obs.failoverReason = err.status === 401 || err.status === 403 ? 'auth' : err.status === 429 ? 'rate_limit' : err.status >= 500 ? 'server_error' : 'request_rejected';
     obs.errorCode = `http_${err.status}`;
   } else if (err instanceof ModelStreamDropError) {
@@ -486,7 +487,8 @@ export class RunManager {
         this.chatEvent(run, DadaDidiChatState.Aborted, { errorMessage: reason, stopReason: 'aborted', ...(runText + segmentText ? { message: { role: 'assistant', content: [{ type: 'text', text: runText + segmentText }] } } : {}) });
       } else {
         finalStatus = DadaDidiSessionStatus.Failed;
-        const message = err instanceof Error ? err.message : String(err);
+        // Provider texts can quote keys and signed addresses; none of them goes into logs or events.
+        const message = redactSecretsInText(err instanceof Error ? err.message : String(err));
         const obs = observationFromError(err, model);
         this.output.warn(`[gateway] run ${run.runId} failed: ${message}`);
         this.store.update(sessionKey, { status: DadaDidiSessionStatus.Failed, endedAt: Date.now() });

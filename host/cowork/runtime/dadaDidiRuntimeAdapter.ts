@@ -13,6 +13,7 @@ import {
   COWORK_IMAGE_ATTACHMENT_MAX_BYTES,
 } from '../../../shared/cowork/normalizers';
 import { isSilentReplyText } from '../../../shared/conversationMarkers';
+import { redactSecretsInText } from '../../../shared/secretText';
 import {
   isCronSessionKey,
   isManagedSessionKey,
@@ -916,7 +917,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
   /** Ends the turn as failed: streaming messages closed, status `error`, the `error` event, the start rejected. */
   failTurn(sessionId: string, turn: ActiveTurn, message: string): void {
-    return this.turns.failTurn(sessionId, turn, message);
+    // Failure texts quote providers and servers, which can echo keys and signed addresses.
+    return this.turns.failTurn(sessionId, turn, redactSecretsInText(message));
   }
 
   deferChatFinalCompletion(sessionId: string, turn: ActiveTurn, runId: string, options: ChatFinalDeferral = {}): void {
