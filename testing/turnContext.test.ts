@@ -37,6 +37,8 @@ describe.sequential('turns of the composed host', () => {
     userDataDir = makeTempDir('turn-context-ud-');
     workDir = makeTempDir('turn-context-work-');
     model = await startFakeModelServer();
+    // model-a has no window in the settings; only the provider's model list states it.
+    model.setModelList([{ id: 'model-a', object: 'model', context_length: 1000 }]);
     host = await startBuiltHost({ userDataDir });
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
     client = await connectHostBridge(host);
@@ -83,6 +85,25 @@ describe.sequential('turns of the composed host', () => {
       expect(error?.content).toContain(shown);
       const everything = JSON.stringify([stored.session, broadcast]) + host.output();
       for (const secret of ['9f8e7d6c5b4a39281706', 'c0ffee1234', 'AKIA123', 'abc123secret']) expect(everything).not.toContain(secret);
+    }, TIMEOUT);
+  });
+
+  describe('context usage of a model without a configured window', () => {
+    it.each([
+      ['a turn that fills the window compacts it', 900, 91, true],
+      ['a turn far below the threshold leaves it', 100, 11, false],
+    ])('%s', async (_label, input, percent, compacts) => {
+      model.enqueue({ text: 'Short answer.', usage: { input: 50, output: 10 } }, { text: 'Long answer.', usage: { input, output: 10 } });
+      const { sessionId } = await runTurn({ prompt: 'Start reading' });
+      const outputAt = host.output().length;
+      const from = events.length;
+      expect(await client.bridge.cowork.continueSession({ sessionId, prompt: 'Read everything' })).toMatchObject({ success: true });
+      await until(() => turnEnded(sessionId, from), 'the end of the second turn');
+      const finished = new RegExp(`auto context compaction finished for session ${sessionId}, compacted=true`);
+      if (compacts) await host.waitForOutput(finished, 45_000, outputAt);
+      else expect(host.output().slice(outputAt)).not.toMatch(/starting auto context compaction/);
+      const answer = await client.bridge.cowork.getContextUsage(sessionId);
+      expect(answer).toMatchObject({ success: true, usage: { contextTokens: 1000, ...(compacts ? { compactionCount: 1 } : { percent }) } });
     }, TIMEOUT);
   });
 

@@ -236,6 +236,7 @@ export class RunManager {
   private readonly baseEnv: NodeJS.ProcessEnv;
   private readonly retryDelayMs: number;
   private readonly getSkillsPrompt: () => string;
+  private readonly lookUpModelWindow?: (provider: ProviderConfig, modelId: string) => Promise<number | undefined>;
   private readonly runs = new Map<string, ActiveRun>();
   /** Messages that came right after a stop, per session, waiting for the stopped run to end. */
   private readonly waitingAfterAbort = new Map<string, Set<string>>();
@@ -256,6 +257,8 @@ export class RunManager {
     retryDelayMs?: number;
     /** The enabled skills, read afresh for every run. */
     getSkillsPrompt?: () => string;
+    /** The window of a model the configuration gives none for, from the provider's model list. */
+    lookUpModelWindow?: (provider: ProviderConfig, modelId: string) => Promise<number | undefined>;
   }) {
     this.store = options.store;
     this.getConfig = options.getConfig;
@@ -266,6 +269,7 @@ export class RunManager {
     this.baseEnv = options.env;
     this.retryDelayMs = options.retryDelayMs ?? 1000;
     this.getSkillsPrompt = options.getSkillsPrompt ?? (() => '');
+    this.lookUpModelWindow = options.lookUpModelWindow;
   }
 
   activeRun(sessionKey: string): ActiveRun | undefined {
@@ -352,6 +356,16 @@ export class RunManager {
     params = { ...params, systemPrompt };
     this.store.update(sessionKey, { systemPrompt, status: DadaDidiSessionStatus.Running, model: model.modelId, modelProvider: model.provider.id, ...(model.contextWindow ? { contextTokens: model.contextWindow } : {}) });
     if (created) this.sessionEvent(DadaDidiSessionChangeReason.Created, sessionKey);
+    if (!model.contextWindow && this.lookUpModelWindow) {
+      // Learned while the run goes on: its in-run compaction and the session's usage figures need it.
+      void this.lookUpModelWindow(model.provider, model.modelId)
+        .then((window) => {
+          if (!window || model.contextWindow) return;
+          model.contextWindow = window;
+          if (this.store.get(sessionKey)?.entry.model === model.modelId) this.store.update(sessionKey, { contextTokens: window });
+        })
+        .catch(() => undefined);
+    }
     const runParams = params;
     // A run given a time limit is aborted when it is over.
     const limit = typeof params.timeoutMs === 'number' && Number.isFinite(params.timeoutMs) && params.timeoutMs > 0 ? params.timeoutMs : undefined;
