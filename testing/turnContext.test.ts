@@ -107,6 +107,27 @@ describe.sequential('turns of the composed host', () => {
     }, TIMEOUT);
   });
 
+  describe('goals typed as a new task', () => {
+    it.each([
+      ['/goal start Write a haiku about autumn', 'Write a haiku about autumn'],
+      ['/goal Tidy the release notes', 'Tidy the release notes'],
+    ])('"%s" stores and shows the bare objective', async (prompt, objective) => {
+      const { sessionId, requests } = await runTurn({ prompt });
+      // The goal display follows the gateway's session row, which the end of the turn reads.
+      const stored = (await until(async () => {
+        const answer = await client.bridge.cowork.getSession(sessionId);
+        return answer.success && answer.session.goal ? answer : undefined;
+      }, 'the goal on the session'))!;
+      if (!stored.success) throw new Error('session not readable');
+      expect(stored.session.goal).toMatchObject({ objective });
+      const users = stored.session.messages.filter((m) => m.type === 'user');
+      expect(users).toHaveLength(1);
+      expect(users[0]).toMatchObject({ content: objective, metadata: { goalSetting: { objective } } });
+      expect(JSON.stringify(requests.map((r) => r.body.messages))).toContain(objective);
+      expect(JSON.stringify(stored.session)).not.toContain('local-time-context');
+    }, TIMEOUT);
+  });
+
   describe('agent personas', () => {
     it.each([
       ['a created agent', { name: 'Poet', identity: 'You are Quill, a terse poet.', systemPrompt: 'Always answer in rhyme.' }, ['You are Quill, a terse poet.', 'Always answer in rhyme.'], []],
