@@ -109,6 +109,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getKv: (key) => getStore().get(key),
     setKv: (key, value) => getStore().set(key, value),
     getGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
+    connectGatewayIfNeeded: () => getDadaDidiRuntimeAdapter().connectGatewayIfNeeded(),
   });
   const offExports = registerExportHandlers(hub, { desktop: getDesktopPlatform(), capturePage: (windowId, rect) => captureWindowPng(getWindowManager().get(windowId), rect) });
   const offDiagnostics = registerSessionDiagnosticsHandler(hub, { getDb: () => getStore().db, desktop: getDesktopPlatform(), appVersion: APP_VERSION });
