@@ -1,6 +1,6 @@
 // Secrets that free texts can carry (provider error messages, log lines): key-like tokens and signed addresses.
 
-export const REDACTED_SECRET = '[redacted]';
+const REDACTED_SECRET = '[redacted]';
 
 /** Token-looking runs: bearer values, common key prefixes, Google keys, JSON web tokens. */
 const TOKEN_IN_TEXT_RE = /\b(Bearer\s+)[\w\-.~+/]+=*|\b(?:sk|pk|rk|ak)-[\w-]{8,}|\bAIza[\w-]{30,}|\beyJ[\w-]+\.[\w-]+\.[\w-]+/g;
