@@ -165,6 +165,9 @@ export const DADADIDI_AGENT_DIR = 'agent';
 export const DADADIDI_MAIN_WORKSPACE_DIR = 'workspace';
 export const DADADIDI_AGENT_WORKSPACE_PREFIX = 'workspace-';
 export const DADADIDI_AGENTS_MD_FILE = 'AGENTS.md';
+/** The persona files of an agent's workspace: who the agent is and how it works; the host writes, the runtime reads. */
+export const DADADIDI_IDENTITY_FILE = 'IDENTITY.md';
+export const DADADIDI_SOUL_FILE = 'SOUL.md';
 /** How much of a workspace's AGENTS.md goes into the system prompt (characters). */
 export const DADADIDI_BOOTSTRAP_MAX_CHARS = 20_000;
 /** The model reference that lets the application choose the model. */

@@ -69,6 +69,8 @@ export interface FakeModelServer {
   enqueue(...replies: FakeModelReply[]): void;
   /** Used when the queue is empty (default: the text "ok"). */
   setResponder(responder: FakeModelResponder | null): void;
+  /** The entries `GET …/models` answers as `{ data }`; null (the default) answers 404. */
+  setModelList(entries: Array<Record<string, unknown>> | null): void;
   /** Resolves once at least `count` requests arrived. */
   waitForRequests(count: number, timeoutMs?: number): Promise<RecordedModelRequest[]>;
   close(): Promise<void>;
@@ -96,6 +98,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
   const sockets = new Set<Socket>();
   const hanging = new Set<http.ServerResponse>();
   let responder: FakeModelResponder | null = null;
+  let modelList: Array<Record<string, unknown>> | null = null;
   let callCounter = 0;
 
   const nextReply = (req: RecordedModelRequest, index: number): FakeModelReply =>
@@ -122,6 +125,10 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
         : /\/responses$/.test(path)
           ? 'responses'
           : null;
+    if (req.method === 'GET' && /\/models$/.test(path) && modelList) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ object: 'list', data: modelList }));
+      return;
+    }
     if (req.method !== 'POST' || !api) {
       res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'not found' } }));
       return;
@@ -395,6 +402,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     requests,
     enqueue: (...replies) => void queue.push(...replies),
     setResponder: (r) => void (responder = r),
+    setModelList: (entries) => void (modelList = entries),
     waitForRequests(count, timeoutMs = 10_000) {
       if (requests.length >= count) return Promise.resolve([...requests]);
       return new Promise((resolve, reject) => {

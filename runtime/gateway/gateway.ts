@@ -58,7 +58,9 @@ import {
   writeFileAtomic,
   type Json,
   type LoadedConfig,
+  type ProviderConfig,
 } from './config';
+import { applyListedWindows, fetchListedModelWindows, needsListedWindows } from './modelWindows';
 /** The dream diary is shown whole in the settings; a larger file is refused rather than streamed. */
 const DREAM_DIARY_MAX_BYTES = 1024 * 1024;
 import { acquireGatewayLock, updateGatewayLockPort, type GatewayLockHolder } from './locks';
@@ -146,6 +148,10 @@ export class Gateway {
   private config!: LoadedConfig;
   private appliedHash = '';
   private view: RuntimeConfigView = { providers: new Map(), agents: new Map(), envRefs: [] };
+  /** "provider/model" to the window its provider's model list states; survives configuration reloads. */
+  private readonly listedWindows = new Map<string, number>();
+  /** One model list request per provider address. */
+  private readonly windowLists = new Map<string, Promise<void>>();
   private readonly store: SessionStore;
   private readonly mcp: McpManager;
   private readonly runs: RunManager;
@@ -178,6 +184,7 @@ export class Gateway {
       execApprovalsPath: options.execApprovalsPath,
       env: options.env,
       retryDelayMs: options.modelRetryDelayMs,
+      lookUpModelWindow: (provider, modelId) => this.lookUpModelWindow(provider, modelId),
     });
     this.channels = new ChannelManager({ stateDir: options.stateDir, output: options.output, runTurn: async (key, text, origin) => (await this.runOwnTurn(key, text, () => this.noteOrigin(key, origin), { channelReplies: true })).text });
     this.cron = new CronService({
@@ -360,6 +367,7 @@ export class Gateway {
     this.skills.setConfig(loaded.data, this.o.stateDir);
     if (this.status !== DadaDidiStartupStatus.Stopping) this.channels.reconcile(loaded.data.channels);
     this.appliedHash = loaded.hash;
+    applyListedWindows(this.view.providers.values(), this.listedWindows);
     this.writeModelCatalogs();
     const missing = loaded.envRefs.filter((name) => !this.configEnv[name]);
     if (missing.length) this.out.warn(`[gateway] config refers to unset variable(s): ${missing.join(', ')}`);
@@ -367,6 +375,24 @@ export class Gateway {
     const changed = [...keys].filter((k) => JSON.stringify(previous[k]) !== JSON.stringify(loaded.parsed[k]));
     const restartRequired = changed.filter((k) => k === 'gateway');
     return { applied: changed.filter((k) => k !== 'gateway'), restartRequired };
+  }
+
+  /** Asks the provider's model list once for the windows the configuration does not give. */
+  private lookUpModelWindow(provider: ProviderConfig, modelId: string): Promise<number | undefined> {
+    const known = this.listedWindows.get(`${provider.id}/${modelId}`);
+    if (known || !needsListedWindows(provider)) return Promise.resolve(known);
+    const listKey = `${provider.id} ${provider.baseUrl}`;
+    let listing = this.windowLists.get(listKey);
+    if (!listing) {
+      listing = fetchListedModelWindows(provider)
+        .then((windows) => {
+          for (const [id, window] of windows) this.listedWindows.set(`${provider.id}/${id}`, window);
+          if (applyListedWindows(this.view.providers.values(), this.listedWindows)) this.writeModelCatalogs();
+        })
+        .catch((err) => this.out.warn(`[gateway] could not read the model list of ${provider.id}: ${(err as Error).message}`));
+      this.windowLists.set(listKey, listing);
+    }
+    return listing.then(() => this.listedWindows.get(`${provider.id}/${modelId}`));
   }
 
   /** Per-agent model catalogue (`agents/<id>/agent/models.json`) that the host reads for context windows; no keys. */

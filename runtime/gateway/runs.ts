@@ -10,6 +10,8 @@ import {
   AgentToolPhase,
   DADADIDI_AGENTS_MD_FILE,
   DADADIDI_BOOTSTRAP_MAX_CHARS,
+  DADADIDI_IDENTITY_FILE,
+  DADADIDI_SOUL_FILE,
   DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
   DadaDidiApprovalDecision,
   DadaDidiChatState,
@@ -56,6 +58,7 @@ import { AUTO_MODEL_REF } from '../../shared/dadadidiProtocol';
 import { accountGoalTokens, applyGoalCommand } from './goals';
 import { SUBAGENT_TOOL_DEFINITIONS } from '../agent/subagentTools';
 import { buildSubagentAnnounceRunId, DadaDidiSubagentTool, SUBAGENT_TASK_MARKER, SubagentYield, type DadaDidiSpawnResult, type DadaDidiYieldResult } from '../../shared/dadadidiProtocol';
+import { redactSecretsInText } from '../../shared/secretText';
 
 /** Agent ids a spawn may name: plain names only, since they become part of keys and folder names. */
 const PLAIN_AGENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -169,13 +172,17 @@ function newTraceId(): string {
   return id;
 }
 
-export function readAgentsMd(workspace: string): string {
+function readWorkspaceFile(workspace: string, fileName: string): string {
   try {
-    const text = fs.readFileSync(path.join(workspace, DADADIDI_AGENTS_MD_FILE), 'utf8');
-    return text.length > DADADIDI_BOOTSTRAP_MAX_CHARS ? `${text.slice(0, DADADIDI_BOOTSTRAP_MAX_CHARS)}\n[... AGENTS.md cut at ${DADADIDI_BOOTSTRAP_MAX_CHARS} characters ...]` : text;
+    const text = fs.readFileSync(path.join(workspace, fileName), 'utf8');
+    return text.length > DADADIDI_BOOTSTRAP_MAX_CHARS ? `${text.slice(0, DADADIDI_BOOTSTRAP_MAX_CHARS)}\n[... ${fileName} cut at ${DADADIDI_BOOTSTRAP_MAX_CHARS} characters ...]` : text;
   } catch {
     return '';
   }
+}
+
+export function readAgentsMd(workspace: string): string {
+  return readWorkspaceFile(workspace, DADADIDI_AGENTS_MD_FILE);
 }
 
 export function buildSystemPrompt(options: { agent: AgentConfig; cwd: string; extra?: string; toolNames: string[]; skills?: string }): string {
@@ -183,6 +190,11 @@ export function buildSystemPrompt(options: { agent: AgentConfig; cwd: string; ex
     'You are a capable AI coworker. Carry out the user\'s task with the tools you have: run shell commands with exec, inspect files with read, create files with write and change them with edit. Work step by step, check your results, and finish with a short answer to the user.',
     `Working directory: ${options.cwd}\nPlatform: ${process.platform} (${os.arch()})\nCurrent time: ${new Date().toISOString()}\nTools: ${options.toolNames.join(', ')}`,
   ];
+  // The agent's persona: its identity and its own instructions, as the host wrote them into the workspace.
+  const identity = readWorkspaceFile(options.agent.workspace, DADADIDI_IDENTITY_FILE).trim();
+  if (identity) parts.push(`## Your identity (${DADADIDI_IDENTITY_FILE})\n\n${identity}`);
+  const soul = readWorkspaceFile(options.agent.workspace, DADADIDI_SOUL_FILE).trim();
+  if (soul) parts.push(`## Your instructions (${DADADIDI_SOUL_FILE})\n\n${soul}`);
   const agentsMd = readAgentsMd(options.agent.workspace);
   if (agentsMd.trim()) parts.push(`## Workspace instructions (${DADADIDI_AGENTS_MD_FILE})\n\n${agentsMd.trim()}`);
   if (options.skills?.trim()) parts.push(options.skills.trim());
@@ -196,11 +208,11 @@ export function observationFromError(err: unknown, model: ModelSelection | null)
     obs.provider = model.provider.id;
     obs.model = model.modelId;
   }
-  const raw = err instanceof Error ? err.message : String(err);
+  const raw = redactSecretsInText(err instanceof Error ? err.message : String(err));
   if (err instanceof ModelHttpError) {
     obs.httpCode = String(err.status);
     if (err.providerErrorType) obs.providerErrorType = err.providerErrorType;
-    obs.providerErrorMessagePreview = err.providerMessage.slice(0, 200);
+    obs.providerErrorMessagePreview = redactSecretsInText(err.providerMessage).slice(0, 200);
     obs.failoverReason = err.status === 401 || err.status === 403 ? 'auth' : err.status === 429 ? 'rate_limit' : err.status >= 500 ? 'server_error' : 'request_rejected';
     obs.errorCode = `http_${err.status}`;
   } else if (err instanceof ModelStreamDropError) {
@@ -225,6 +237,7 @@ export class RunManager {
   private readonly baseEnv: NodeJS.ProcessEnv;
   private readonly retryDelayMs: number;
   private readonly getSkillsPrompt: () => string;
+  private readonly lookUpModelWindow?: (provider: ProviderConfig, modelId: string) => Promise<number | undefined>;
   private readonly runs = new Map<string, ActiveRun>();
   /** Messages that came right after a stop, per session, waiting for the stopped run to end. */
   private readonly waitingAfterAbort = new Map<string, Set<string>>();
@@ -245,6 +258,8 @@ export class RunManager {
     retryDelayMs?: number;
     /** The enabled skills, read afresh for every run. */
     getSkillsPrompt?: () => string;
+    /** The window of a model the configuration gives none for, from the provider's model list. */
+    lookUpModelWindow?: (provider: ProviderConfig, modelId: string) => Promise<number | undefined>;
   }) {
     this.store = options.store;
     this.getConfig = options.getConfig;
@@ -255,6 +270,7 @@ export class RunManager {
     this.baseEnv = options.env;
     this.retryDelayMs = options.retryDelayMs ?? 1000;
     this.getSkillsPrompt = options.getSkillsPrompt ?? (() => '');
+    this.lookUpModelWindow = options.lookUpModelWindow;
   }
 
   activeRun(sessionKey: string): ActiveRun | undefined {
@@ -341,6 +357,16 @@ export class RunManager {
     params = { ...params, systemPrompt };
     this.store.update(sessionKey, { systemPrompt, status: DadaDidiSessionStatus.Running, model: model.modelId, modelProvider: model.provider.id, ...(model.contextWindow ? { contextTokens: model.contextWindow } : {}) });
     if (created) this.sessionEvent(DadaDidiSessionChangeReason.Created, sessionKey);
+    if (!model.contextWindow && this.lookUpModelWindow) {
+      // Learned while the run goes on: its in-run compaction and the session's usage figures need it.
+      void this.lookUpModelWindow(model.provider, model.modelId)
+        .then((window) => {
+          if (!window || model.contextWindow) return;
+          model.contextWindow = window;
+          if (this.store.get(sessionKey)?.entry.model === model.modelId) this.store.update(sessionKey, { contextTokens: window });
+        })
+        .catch(() => undefined);
+    }
     const runParams = params;
     // A run given a time limit is aborted when it is over.
     const limit = typeof params.timeoutMs === 'number' && Number.isFinite(params.timeoutMs) && params.timeoutMs > 0 ? params.timeoutMs : undefined;
@@ -476,7 +502,8 @@ export class RunManager {
         this.chatEvent(run, DadaDidiChatState.Aborted, { errorMessage: reason, stopReason: 'aborted', ...(runText + segmentText ? { message: { role: 'assistant', content: [{ type: 'text', text: runText + segmentText }] } } : {}) });
       } else {
         finalStatus = DadaDidiSessionStatus.Failed;
-        const message = err instanceof Error ? err.message : String(err);
+        // Provider texts can quote keys and signed addresses; none of them goes into logs or events.
+        const message = redactSecretsInText(err instanceof Error ? err.message : String(err));
         const obs = observationFromError(err, model);
         this.output.warn(`[gateway] run ${run.runId} failed: ${message}`);
         this.store.update(sessionKey, { status: DadaDidiSessionStatus.Failed, endedAt: Date.now() });

@@ -1,6 +1,7 @@
 // Checks and normalises what the user typed or attached before a cowork turn is stored or sent.
 // Host handlers and pages use the same functions, so both sides accept and reject the same inputs.
 import { GOAL_COMMAND_RE } from './goal';
+import { GOAL_BOOTSTRAP_ACTIONS, parseDadaDidiGoalCommand } from '../dadadidiProtocol';
 import {
   CoworkSelectedTextSource,
   CoworkSelectedTextValidationError,
@@ -47,6 +48,13 @@ export function parseGoalSettingCommandForDisplay(input: string): GoalSettingCom
   const objective = (match[2] ?? '').trim();
   if (!objective) return undefined;
   return { action, objective };
+}
+
+/** The goal a prompt sets when it is a goal-setting command (as the runtime reads it), in the goal command's record. */
+export function readGoalSettingFromPrompt(prompt: string): GoalSettingCommand | undefined {
+  const command = parseDadaDidiGoalCommand(prompt);
+  if (!command || !GOAL_BOOTSTRAP_ACTIONS.has(command.action) || !command.text.trim()) return undefined;
+  return parseGoalSettingCommandForDisplay(`/goal ${command.action} ${command.text.trim()}`);
 }
 
 /** Removes a leading "/goal" and its goal-setting action word, if any. */

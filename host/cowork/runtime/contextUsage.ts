@@ -1,6 +1,8 @@
 // Context usage of a cowork session: the gateway's session row of the session's key, turned into the record the
 // pages show (used and total tokens, percentage, compactions). Lookups are targeted searches by key.
-import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE, DADADIDI_MAIN_AGENT_ID, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import { CONTEXT_USAGE_DANGER_PERCENT, CONTEXT_USAGE_WARNING_PERCENT } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
 import type { GatewayClientLike } from './gatewayConnection';
@@ -67,13 +69,21 @@ export interface ContextUsageHost {
   getTurnToken(sessionId: string): number | undefined;
   /** Hands the row to the goal display. */
   syncGoalFromSessionRow?(row: Record<string, unknown>): void;
+  /** The gateway state folder, where the per-agent model catalogues lie. */
+  getStateDir?(): string | undefined;
   now(): number;
 }
+
+/** The catalogues read for windows, in order (a later one overrides an earlier one). */
+const CATALOG_AGENT_IDS = [DADADIDI_MAIN_AGENT_ID, 'a'];
 
 export class ContextUsageService {
   readonly sessionContextTokensCache = new Map<string, number>();
   private readonly contextUsageInFlightBySession = new Map<string, Promise<CoworkContextUsage | undefined>>();
   private readonly contextUsageListInFlight = new Map<string, Promise<Record<string, unknown>[]>>();
+  readonly contextWindowCache = new Map<string, number>();
+  /** The catalogues' change times when they were read: the gateway adds windows it learns from providers. */
+  private contextWindowCacheStamp: string | undefined;
 
   constructor(private readonly host: ContextUsageHost) {}
 
@@ -149,9 +159,45 @@ export class ContextUsageService {
     return request;
   }
 
+  /** The window of a model (id or "provider/id") from the gateway's model catalogues; absent when none states it. */
+  getContextWindowForModel(modelId: string | undefined): number | undefined {
+    const id = modelId?.trim();
+    if (!id) return undefined;
+    this.loadContextWindowCache();
+    const exact = this.contextWindowCache.get(id);
+    if (exact !== undefined) return exact;
+    const slash = id.indexOf('/');
+    return slash >= 0 ? this.contextWindowCache.get(id.slice(slash + 1)) : undefined;
+  }
+
+  private loadContextWindowCache(): void {
+    const stateDir = this.host.getStateDir?.();
+    if (!stateDir) return;
+    const files = CATALOG_AGENT_IDS.map((agentId) => path.join(stateDir, 'agents', agentId, DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE));
+    const stamp = files.map((file) => fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0).join(' ');
+    if (stamp === this.contextWindowCacheStamp) return;
+    this.contextWindowCacheStamp = stamp;
+    try {
+      for (const file of files) {
+        if (!fs.existsSync(file)) continue;
+        const catalog = JSON.parse(fs.readFileSync(file, 'utf8')) as { providers?: unknown };
+        if (!isRecord(catalog.providers)) continue;
+        for (const provider of Object.values(catalog.providers)) {
+          const models = isRecord(provider) && Array.isArray(provider.models) ? provider.models : [];
+          for (const m of models) {
+            if (isRecord(m) && typeof m.id === 'string' && typeof m.contextWindow === 'number') this.contextWindowCache.set(m.id, m.contextWindow);
+          }
+        }
+      }
+    } catch (err) {
+      logger.debug('[DadaDidiRuntime] model catalogue could not be read for context windows:', err);
+    }
+  }
+
   buildContextUsageFromSessionRow(sessionId: string, row: Record<string, unknown>): CoworkContextUsage {
     const usedTokens = readNumber(row, ['totalTokens', 'tokenCount', 'tokens', 'inputTokens']);
-    const contextTokens = readNumber(row, ['contextTokens', 'contextWindow']);
+    // A row without a window (a model the configuration gives none for) takes the one the catalogue learned.
+    const contextTokens = readNumber(row, ['contextTokens', 'contextWindow']) ?? this.getContextWindowForModel(text(row.model));
     const key = text(row.key);
     const percent =
       usedTokens !== undefined && contextTokens !== undefined && contextTokens > 0 ? Math.min(100, Math.round((usedTokens / contextTokens) * 100)) : undefined;

@@ -11,8 +11,10 @@ import {
   formatCoworkImageAttachmentLimit,
   validateCoworkImageAttachmentSize,
   COWORK_IMAGE_ATTACHMENT_MAX_BYTES,
+  readGoalSettingFromPrompt,
 } from '../../../shared/cowork/normalizers';
 import { isSilentReplyText } from '../../../shared/conversationMarkers';
+import { redactSecretsInText } from '../../../shared/secretText';
 import {
   isCronSessionKey,
   isManagedSessionKey,
@@ -678,10 +680,12 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
         turn.traceId = traceId;
       } else {
         turn.traceId = newTraceId();
+        // A goal typed as a task records its objective as the goal command does, not the command text.
+        const goalSetting = options.goalCommand ? undefined : readGoalSettingFromPrompt(prompt);
         const message = this.addMessage(sessionId, {
           type: CoworkMessageType.User,
-          content: prompt,
-          metadata: this.buildUserMessageMetadata(options, requestId, turn.traceId),
+          content: goalSetting ? goalSetting.objective : prompt,
+          metadata: { ...this.buildUserMessageMetadata(options, requestId, turn.traceId), ...(goalSetting ? { goalSetting } : {}) },
         });
         turn.userMessageId = message.id;
       }
@@ -719,7 +723,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
       turn.timing.modelPatchStartedAtMs = this.now();
       for (const ext of this.extensions) await ext.beforeSend?.(sessionId, turn, params);
-      if (options.goalCommand) params.message = prompt;
+      // The gateway reads a goal command's objective from the message: the local-time footer would become part of it.
+      if (options.goalCommand || readGoalSettingFromPrompt(prompt)) params.message = prompt;
       turn.timing.modelPatchEndedAtMs = this.now();
       if (this.startupCancelled(sessionId, turn, 'model-patch')) return turn.done;
 
@@ -918,7 +923,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
   /** Ends the turn as failed: streaming messages closed, status `error`, the `error` event, the start rejected. */
   failTurn(sessionId: string, turn: ActiveTurn, message: string): void {
-    return this.turns.failTurn(sessionId, turn, message);
+    // Failure texts quote providers and servers, which can echo keys and signed addresses.
+    return this.turns.failTurn(sessionId, turn, redactSecretsInText(message));
   }
 
   deferChatFinalCompletion(sessionId: string, turn: ActiveTurn, runId: string, options: ChatFinalDeferral = {}): void {

@@ -4,7 +4,7 @@
 // to pages whenever it changes.
 import { randomUUID } from 'node:crypto';
 import { normalizeCoworkGoal } from '../../../shared/cowork/goal';
-import { parseGoalSettingCommandForDisplay } from '../../../shared/cowork/normalizers';
+import { parseGoalSettingCommandForDisplay, readGoalSettingFromPrompt } from '../../../shared/cowork/normalizers';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkGoal, type CoworkMessage, type CoworkSession } from '../../../shared/cowork/types';
 import {
   DadaDidiGatewayMethod,
@@ -171,6 +171,11 @@ export class GoalCommands implements DadaDidiRuntimeExtension {
     } catch (err) {
       logger.warn(`[DadaDidiRuntime] could not read the goal of session ${sessionId}:`, err);
     }
+  }
+
+  /** A goal typed as a task sets the goal in that run: its end reads the goal like a goal command's does. */
+  beforeSend(sessionId: string, _turn: unknown, params: Record<string, unknown>): void {
+    if (typeof params.message === 'string' && readGoalSettingFromPrompt(params.message)) this.goalSessions.add(sessionId);
   }
 
   onTurnEnded(sessionId: string): void {

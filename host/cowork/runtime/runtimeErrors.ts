@@ -1,6 +1,7 @@
 // Failed and aborted gateway runs: the message the user sees, the detail stored with it for diagnosis, the safe
 // subset of the gateway's failure fields, and the end of a run the gateway aborted without a stop by the user.
 import { DADADIDI_ERROR_OBSERVATION_FIELDS } from '../../../shared/dadadidiProtocol';
+import { redactSecretsInText } from '../../../shared/secretText';
 import { buildCoworkErrorDetail } from '../../../shared/cowork/errorDetail';
 import { CoworkMessageType, type CoworkErrorDetail, type CoworkErrorModelSource } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
@@ -263,7 +264,8 @@ export class DadaDidiRuntimeErrorController implements DadaDidiRuntimeExtension 
   }
 
   private handleChatError(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): boolean {
-    const raw = trimmed(payload.errorMessage) || trimmed(payload.error) || 'The model request failed.';
+    // Provider texts can quote keys and signed addresses: redacted before anything stores, shows or logs them.
+    const raw = redactSecretsInText(trimmed(payload.errorMessage) || trimmed(payload.error) || 'The model request failed.');
     const metadata = normalizeDadaDidiSafeRuntimeErrorMetadata(payload);
     const { resolvedError, detailRawErrorMessage, planSubstitution } = resolveTurnErrorMessageWithToolLoopContext(turn, raw, metadata, this.o.t, this.providerLabel(sessionId, turn, metadata));
     if (planSubstitution) {

@@ -50,6 +50,7 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
       getSessionKeysForSession: (id) => adapter.getSessionKeysForSession(id),
       isScheduledTaskSession: (id) => !!adapter.store.getSession(id, 0)?.scheduledTaskId?.trim(),
       hasActiveTurn: (id) => adapter.activeTurns.has(id),
+      getStateDir,
       getTurnToken: (id) => adapter.latestTurnTokenBySession.get(id),
       now: this.now,
     });

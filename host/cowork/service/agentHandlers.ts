@@ -7,6 +7,7 @@ import { logger } from '../../shell/log';
 import { parseAgentModelSelection, type AgentManager } from './agentManager';
 import type { AgentCreateRequest, AgentUpdate } from '../../store/coworkAgents';
 import { isRecord, readIdentifier } from './serviceTypes';
+import { pickChangedAgentPersona, seedAgentPersonaFiles, writeAgentPersonaFiles } from './agentWorkspaceFiles';
 
 export interface AgentHandlerOptions {
   getAgentManager(): AgentManager;
@@ -21,6 +22,8 @@ export interface AgentHandlerOptions {
   refreshImSessionWorkingDirectories?(agentId: string): void;
   /** Removes the identity block of older versions from the agent's AGENTS.md. */
   cleanupLegacyIdentityBlock?(agentId: string): Promise<unknown>;
+  /** The gateway workspace folder of an agent, where the runtime reads its persona files. */
+  resolveAgentWorkspace?(agentId: string): string;
 }
 
 const UPDATE_KEYS = new Set<keyof AgentUpdate>([
@@ -45,6 +48,27 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
     manager()
       .getExpertCatalog()
       .catch((err) => logger.warn('[AgentManager] expert catalog refresh failed:', err));
+  // The runtime reads an agent's instructions and identity from its workspace, not from the configuration.
+  const writePersona = (before: Agent | undefined, after: Agent) => {
+    if (after.id === DEFAULT_AGENT_ID || !options.resolveAgentWorkspace) return;
+    try {
+      writeAgentPersonaFiles(options.resolveAgentWorkspace(after.id), pickChangedAgentPersona(before, after));
+    } catch (err) {
+      logger.warn(`[AgentManager] failed to write persona files for agent ${after.id}:`, err);
+    }
+  };
+  /** Gives agents without persona files theirs (sub-experts, agents of older versions); written files stay. */
+  const seedPersonas = () => {
+    const resolve = options.resolveAgentWorkspace;
+    if (!resolve) return;
+    try {
+      for (const agent of manager().listAgents()) {
+        if (agent.id !== DEFAULT_AGENT_ID) seedAgentPersonaFiles(resolve(agent.id), { systemPrompt: agent.systemPrompt ?? '', identity: agent.identity ?? '' });
+      }
+    } catch (err) {
+      logger.warn('[AgentManager] failed to seed persona files:', err);
+    }
+  };
   const defaultModel = () => {
     try {
       return options.getDefaultModel?.() ?? '';
@@ -78,6 +102,7 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
         const request = { ...pickUpdates(raw), ...(id ? { id } : {}) } as Partial<AgentCreateRequest>;
         delete (request as { enabled?: unknown }).enabled;
         const agent = manager().createAgent(request, defaultModel());
+        writePersona(undefined, agent);
         sync('agent-created');
         options.notifyChanged('created');
         return agent;
@@ -96,6 +121,7 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
           typeof updates.workingDirectory === 'string' && !!before && before.workingDirectory.trim() !== updates.workingDirectory.trim();
         const agent = manager().updateAgent(id, updates);
         if (!agent) return { success: false, error: `Agent ${id} not found` };
+        writePersona(before, agent);
         if (workingDirectoryChanged) {
           try {
             options.refreshImSessionWorkingDirectories?.(id);
@@ -148,6 +174,8 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
         const selection = parseAgentModelSelection(rawSelection);
         const agent: Agent | undefined = manager().addPresetAgent(presetId, selection?.model || defaultModel(), selection?.thinkingLevel ?? '');
         if (!agent) return { success: false, error: `Preset agent ${presetId} not found` };
+        writePersona(undefined, agent);
+        seedPersonas();
         sync('agent-preset-added');
         options.notifyChanged('preset-added');
         return { success: true, agent };
@@ -167,6 +195,7 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
     },
   };
 
+  seedPersonas();
   const disposables = Object.entries(handlers).map(([channel, handler]) => hub.handle(channel, handler));
   return () => {
     for (const dispose of disposables) dispose();

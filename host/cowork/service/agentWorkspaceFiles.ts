@@ -7,6 +7,7 @@ import { AgentLegacyIdentityCleanupStatus, DEFAULT_AGENT_ID } from '../../../bri
 import { AGENTS_MARKER, LEGACY_AGENTS_MARKER } from '../../store/legacyImports';
 import { logger } from '../../shell/log';
 import { replaceFileAtomically } from '../../../shared/atomicFile';
+import { DADADIDI_IDENTITY_FILE, DADADIDI_SOUL_FILE } from '../../../shared/dadadidiProtocol';
 
 export interface AgentPersona {
   systemPrompt?: string;
@@ -14,8 +15,8 @@ export interface AgentPersona {
 }
 
 const PERSONA_FILES: ReadonlyArray<{ field: keyof AgentPersona; fileName: string }> = [
-  { field: 'systemPrompt', fileName: 'SOUL.md' },
-  { field: 'identity', fileName: 'IDENTITY.md' },
+  { field: 'systemPrompt', fileName: DADADIDI_SOUL_FILE },
+  { field: 'identity', fileName: DADADIDI_IDENTITY_FILE },
 ];
 
 /** The persona files a persona gives, one per field that is present. */

@@ -28,6 +28,7 @@ import { errorMessage } from '../../../bridge/records';
 import { registerExportHandlers } from './exportHandlers';
 import { cleanupLegacyIdentityBlockForAgent } from './agentWorkspaceFiles';
 import { resolveExistingAgentWorkspacePath } from './bootstrapFiles';
+import { agentWorkspacePath } from '../../engine/config/agentsSection';
 import { registerSessionDiagnosticsHandler } from './sessionDiagnostics';
 import { APP_VERSION } from '../../models/modelAccess';
 import { captureWindowPng } from '../../shell/windowCapture';
@@ -93,6 +94,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getDefaultModel: () => getModelAccess().routing.resolveDefaultAgentModelRef(),
     deleteAgentWithRuntime,
     refreshImSessionWorkingDirectories: (agentId) => refreshImSessionWorkingDirectoriesForAgent(agentId),
+    resolveAgentWorkspace: (agentId) => agentWorkspacePath(getDadaDidiEngineManager().getStateDir(), agentId),
     cleanupLegacyIdentityBlock: (agentId) =>
       cleanupLegacyIdentityBlockForAgent(agentId, {
         getAgentManager,
@@ -107,6 +109,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getKv: (key) => getStore().get(key),
     setKv: (key, value) => getStore().set(key, value),
     getGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
+    connectGatewayIfNeeded: () => getDadaDidiRuntimeAdapter().connectGatewayIfNeeded(),
   });
   const offExports = registerExportHandlers(hub, { desktop: getDesktopPlatform(), capturePage: (windowId, rect) => captureWindowPng(getWindowManager().get(windowId), rect) });
   const offDiagnostics = registerSessionDiagnosticsHandler(hub, { getDb: () => getStore().db, desktop: getDesktopPlatform(), appVersion: APP_VERSION });

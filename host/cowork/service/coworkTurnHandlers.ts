@@ -3,7 +3,7 @@
 import { CoworkIpcChannel, CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
 import { parseModelThinkingLevel } from '../../../shared/providers/enums';
 import { errorMessage, fail } from '../../../bridge/records';
-import { buildSessionTitleFromInput, normalizeCoworkSelectedTextSnippets } from '../../../shared/cowork/normalizers';
+import { buildSessionTitleFromInput, normalizeCoworkSelectedTextSnippets, readGoalSettingFromPrompt } from '../../../shared/cowork/normalizers';
 import { isAutoModelRef } from '../../../shared/providers';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkPermissionResult, type CoworkSession } from '../../../shared/cowork/types';
 import type { CoworkStore } from '../../store/coworkStore';
@@ -208,7 +208,10 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       retain(created.id, parsed);
       const metadata = buildCoworkUserSelectionMetadata(parsed.metadataInput);
       if (modelOverride) store.updateSession(created.id, { modelOverride });
-      store.addMessage(created.id, { type: CoworkMessageType.User, content: parsed.prompt, ...(metadata ? { metadata } : {}) });
+      // A goal typed as the task is recorded as its objective, as the goal command records it.
+      const goalSetting = readGoalSettingFromPrompt(parsed.prompt);
+      const userMetadata = goalSetting ? { ...(metadata ?? {}), goalSetting } : metadata;
+      store.addMessage(created.id, { type: CoworkMessageType.User, content: goalSetting ? goalSetting.objective : parsed.prompt, ...(userMetadata ? { metadata: userMetadata } : {}) });
 
       const turnOptions: Record<string, unknown> = { ...parsed.options, ...routing, skipInitialUserMessage: true, agentId, systemPrompt };
       if (typeof raw.confirmationMode === 'string') turnOptions.confirmationMode = raw.confirmationMode;

@@ -16,7 +16,7 @@ let cowork: CoworkStore;
 let kv: Map<string, string>;
 let gateway: GatewayClientLike | null;
 
-function startHost() {
+function startHost(connectGatewayIfNeeded?: () => Promise<void>) {
   const handlers = new Map<string, (...args: any[]) => unknown>();
   const hub = { handle: (ch: string, fn: (...args: any[]) => unknown) => (handlers.set(ch, fn), () => handlers.delete(ch)) } as unknown as BridgeHub;
   registerMemoryHandlers(hub, {
@@ -25,6 +25,7 @@ function startHost() {
     getKv: (key) => kv.get(key),
     setKv: (key, value) => void kv.set(key, value),
     getGatewayClient: () => gateway,
+    connectGatewayIfNeeded,
   });
   return (ch: string, ...args: unknown[]) => handlers.get(ch)!({ sender: { windowId: 'w', kind: 'main' } }, ...args) as any;
 }
@@ -111,5 +112,20 @@ describe('memory handlers', () => {
       throw new Error('request timed out');
     };
     expect(await call(C.GetDreamDiary)).toEqual({ success: false, error: 'request timed out' });
+  });
+
+  it.each([
+    ['connects a running gateway no turn has connected yet', true, { success: true, data: { entries: [] } }],
+    ['answers without a gateway when connecting fails', false, { success: false, error: 'Gateway client not available' }],
+  ])('%s', async (_label, running, expected) => {
+    const client: GatewayClientLike = { start: () => undefined, stop: () => undefined, request: async () => ({ entries: [] }) as any };
+    let connects = 0;
+    const call = startHost(async () => {
+      connects += 1;
+      if (!running) throw new Error('gateway not running');
+      gateway = client;
+    });
+    expect(await call(C.GetDreamDiary)).toEqual(expected);
+    expect(connects).toBe(1);
   });
 });

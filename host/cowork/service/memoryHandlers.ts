@@ -33,6 +33,8 @@ export interface MemoryHandlerOptions {
   setKv(key: string, value: string): void;
   /** The connected gateway client, or null; the handlers never start the gateway. */
   getGatewayClient(): GatewayClientLike | null;
+  /** Connects the host's client to a running gateway that no turn has connected to yet. */
+  connectGatewayIfNeeded?(): Promise<void>;
 }
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value.trim().length > 0;
@@ -53,11 +55,21 @@ export function registerMemoryHandlers(hub: BridgeHub, options: MemoryHandlerOpt
   };
 
   const askGateway = async (method: string, fallback: string, pick: (answer: any) => unknown) => {
-    let client: GatewayClientLike | null = null;
-    try {
-      client = options.getGatewayClient();
-    } catch {
-      client = null;
+    const readClient = () => {
+      try {
+        return options.getGatewayClient();
+      } catch {
+        return null;
+      }
+    };
+    let client = readClient();
+    if (!client && options.connectGatewayIfNeeded) {
+      try {
+        await options.connectGatewayIfNeeded();
+        client = readClient();
+      } catch {
+        client = null;
+      }
     }
     if (!client) return fail(NO_GATEWAY);
     try {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import { logger, setLogSink, type LogLevel } from '../log';
 import { FileLog, pruneOldLogs, LOG_MAX_SIZE } from './fileLog';
 import { formatLogArgs } from './format';
-import { sanitizeUrlsInText } from './sanitize';
+import { redactSecretsInText } from '../../../shared/secretText';
 import { setCoworkLogPath } from './coworkLog';
 import path from 'node:path';
 
@@ -42,7 +42,7 @@ export function initLogger(options: InitLoggerOptions): () => void {
     originals[method] = original;
     target[method] = (...args: unknown[]) => {
       original(...args);
-      fileLog.write(CONSOLE_LEVEL[method], sanitizeUrlsInText(formatLogArgs(args)));
+      fileLog.write(CONSOLE_LEVEL[method], redactSecretsInText(formatLogArgs(args)));
     };
   }
   // The logger prints through the original console and writes the file itself, so nothing lands twice.
@@ -50,7 +50,7 @@ export function initLogger(options: InitLoggerOptions): () => void {
   const previousSink = setLogSink({
     write(level, text) {
       if (level !== 'debug' || process.env.RIVUDAZOZ_DEBUG) originals.error(`[${level}] ${text}`);
-      fileLog.write(level, sanitizeUrlsInText(text));
+      fileLog.write(level, redactSecretsInText(text));
     },
   });
   const dispose = () => {

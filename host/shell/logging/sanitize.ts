@@ -75,17 +75,3 @@ export function sanitizeUrlForLog(text: string): string {
     return '[invalid-url]';
   }
 }
-
-const URL_IN_TEXT_RE = /\b(?:https?|wss?|ftp):\/\/[^\s"'<>`]+/gi;
-
-/** Redacts the query, fragment and password of every address inside a log text. */
-export function sanitizeUrlsInText(text: string): string {
-  if (!text.includes('://')) return text;
-  return text.replace(URL_IN_TEXT_RE, (match) => {
-    const trailing = /[.,;:)\]]+$/.exec(match)?.[0] ?? '';
-    const url = trailing ? match.slice(0, -trailing.length) : match;
-    if (!/[?#@]/.test(url)) return match;
-    const clean = sanitizeUrlForLog(url);
-    return (clean === '[invalid-url]' ? url : clean) + trailing;
-  });
-}

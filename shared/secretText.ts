@@ -1,0 +1,37 @@
+// Secrets that free texts can carry (provider error messages, log lines): key-like tokens and signed addresses.
+
+const REDACTED_SECRET = '[redacted]';
+
+/** Token-looking runs: bearer values, common key prefixes, Google keys, JSON web tokens. */
+const TOKEN_IN_TEXT_RE = /\b(Bearer\s+)[\w\-.~+/]+=*|\b(?:sk|pk|rk|ak)-[\w-]{8,}|\bAIza[\w-]{30,}|\beyJ[\w-]+\.[\w-]+\.[\w-]+/g;
+/** `key=value` pairs whose name says secret, outside addresses too ("api_key=…", "token: …"). */
+const SECRET_PAIR_RE = /\b((?:api[-_]?key|access[-_]?token|auth[-_]?token|secret|password|signature|x-amz-signature|x-goog-signature)\s*[=:]\s*)["']?[^\s"'&,;)]+/gi;
+const URL_IN_TEXT_RE = /\b(?:https?|wss?|ftp):\/\/[^\s"'<>`]+/gi;
+
+/** The address without query, fragment or password: signed addresses carry their credentials there. */
+function redactAddress(match: string): string {
+  const trailing = /[.,;:)\]]+$/.exec(match)?.[0] ?? '';
+  const text = trailing ? match.slice(0, -trailing.length) : match;
+  if (!/[?#@]/.test(text)) return match;
+  try {
+    const url = new URL(text);
+    const hadQuery = url.search.length > 0 || text.split('#')[0].includes('?');
+    const hadFragment = url.hash.length > 0 || text.includes('#');
+    url.search = '';
+    url.hash = '';
+    url.password = '';
+    const out = url.toString().replace(/[?#]+$/, '');
+    return `${out}${hadQuery ? `?${REDACTED_SECRET}` : ''}${hadFragment ? `#${REDACTED_SECRET}` : ''}${trailing}`;
+  } catch {
+    return `${text.split(/[?#]/)[0]}?${REDACTED_SECRET}${trailing}`;
+  }
+}
+
+/** The text with key-like tokens, secret pairs and the queries of addresses replaced; other words stay. */
+export function redactSecretsInText(text: string): string {
+  if (!text) return text;
+  const withoutAddresses = text.includes('://') ? text.replace(URL_IN_TEXT_RE, redactAddress) : text;
+  return withoutAddresses
+    .replace(SECRET_PAIR_RE, (_m, name: string) => `${name}${REDACTED_SECRET}`)
+    .replace(TOKEN_IN_TEXT_RE, (_m, bearer?: string) => (bearer ? `${bearer}${REDACTED_SECRET}` : REDACTED_SECRET));
+}

@@ -1,0 +1,153 @@
+// What a turn of the composed host (the built entry, its composition root, the real gateway it spawns) sends to
+// the model and what it stores: agent personas, provider errors, context usage and compaction, goals and kits.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CoworkIpcChannel } from '../bridge/channels/cowork';
+import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+
+const TIMEOUT = 90_000;
+
+describe.sequential('turns of the composed host', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let host: RunningHost;
+  let client: HostBridgeClient;
+  const events: Array<{ channel: string; payload: any }> = [];
+
+  const configPath = () => path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json');
+  const gatewayConfig = () => (fs.existsSync(configPath()) ? JSON.parse(fs.readFileSync(configPath(), 'utf8')) : {});
+  const turnEnded = (sessionId: string, from: number) =>
+    events.slice(from).some((e) => (e.channel === CoworkIpcChannel.StreamComplete || e.channel === CoworkIpcChannel.StreamError) && e.payload?.sessionId === sessionId);
+  const systemOf = (request: { body: any }) => String(request.body.messages.find((m: any) => m.role === 'system')?.content ?? '');
+  /** Starts a session, waits for the end of its first turn and answers the session id and the model requests it made. */
+  const runTurn = async (start: Record<string, unknown>) => {
+    const from = events.length;
+    const requestsBefore = model.requests.length;
+    const answer = await client.bridge.cowork.startSession({ cwd: workDir, ...start } as never);
+    if (!answer.success) throw new Error(`start failed: ${JSON.stringify(answer)}`);
+    await until(() => turnEnded(answer.session.id, from), 'the end of the turn');
+    return { sessionId: answer.session.id, requests: model.requests.slice(requestsBefore), events: events.slice(from) };
+  };
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('turn-context-ud-');
+    workDir = makeTempDir('turn-context-work-');
+    model = await startFakeModelServer();
+    // model-a has no window in the settings; only the provider's model list states it.
+    model.setModelList([{ id: 'model-a', object: 'model', context_length: 1000 }]);
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    client = await connectHostBridge(host);
+    const c = client.bridge.cowork;
+    const subscriptions = {
+      [CoworkIpcChannel.StreamMessage]: c.onStreamMessage,
+      [CoworkIpcChannel.StreamComplete]: c.onStreamComplete,
+      [CoworkIpcChannel.StreamError]: c.onStreamError,
+    };
+    for (const [channel, subscribe] of Object.entries(subscriptions)) {
+      (subscribe as (cb: (p: unknown) => void) => () => void)((payload) => events.push({ channel, payload }));
+    }
+    const savedAt = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { custom_0: { enabled: true, apiKey: 'sk-turn-context-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] } },
+      model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    client?.transport.close();
+    if (host) expect((await host.quit()).code).toBe(0);
+    if (userDataDir) killProcessesUsing(userDataDir);
+    await model?.close();
+    for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  }, TIMEOUT);
+
+  describe('provider errors', () => {
+    const key = 'sk-live-9f8e7d6c5b4a39281706';
+    const signed = 'https://files.example.test/out.png?X-Amz-Credential=AKIA123&X-Amz-Signature=c0ffee1234';
+    it.each([
+      ['a quoted key and a signed address', `Incorrect API key provided: ${key}. Could not fetch ${signed}`, 'Incorrect API key provided: [redacted]. Could not fetch https://files.example.test/out.png?[redacted]'],
+      ['a key named in a pair', 'upstream refused api_key=abc123secret for this project', 'upstream refused api_key=[redacted] for this project'],
+    ])('%s: stored, shown and broadcast redacted', async (_label, providerText, shown) => {
+      model.enqueue({ error: { status: 400, message: providerText, type: 'invalid_request_error' } });
+      const { sessionId, events: turnEvents } = await runTurn({ prompt: 'Make a picture' });
+      const broadcast = turnEvents.find((e) => e.channel === CoworkIpcChannel.StreamError && e.payload?.sessionId === sessionId);
+      expect(String(broadcast?.payload?.error)).toContain(shown);
+      const stored = await client.bridge.cowork.getSession(sessionId);
+      if (!stored.success) throw new Error('session not readable');
+      const error = stored.session.messages.find((m) => m.metadata?.isError);
+      expect(error?.content).toContain(shown);
+      const everything = JSON.stringify([stored.session, broadcast]) + host.output();
+      for (const secret of ['9f8e7d6c5b4a39281706', 'c0ffee1234', 'AKIA123', 'abc123secret']) expect(everything).not.toContain(secret);
+    }, TIMEOUT);
+  });
+
+  describe('context usage of a model without a configured window', () => {
+    it.each([
+      ['a turn that fills the window compacts it', 900, 91, true],
+      ['a turn far below the threshold leaves it', 100, 11, false],
+    ])('%s', async (_label, input, percent, compacts) => {
+      model.enqueue({ text: 'Short answer.', usage: { input: 50, output: 10 } }, { text: 'Long answer.', usage: { input, output: 10 } });
+      const { sessionId } = await runTurn({ prompt: 'Start reading' });
+      const outputAt = host.output().length;
+      const from = events.length;
+      expect(await client.bridge.cowork.continueSession({ sessionId, prompt: 'Read everything' })).toMatchObject({ success: true });
+      await until(() => turnEnded(sessionId, from), 'the end of the second turn');
+      const finished = new RegExp(`auto context compaction finished for session ${sessionId}, compacted=true`);
+      if (compacts) await host.waitForOutput(finished, 45_000, outputAt);
+      else expect(host.output().slice(outputAt)).not.toMatch(/starting auto context compaction/);
+      const answer = await client.bridge.cowork.getContextUsage(sessionId);
+      expect(answer).toMatchObject({ success: true, usage: { contextTokens: 1000, ...(compacts ? { compactionCount: 1 } : { percent }) } });
+    }, TIMEOUT);
+  });
+
+  describe('goals typed as a new task', () => {
+    it.each([
+      ['/goal start Write a haiku about autumn', 'Write a haiku about autumn'],
+      ['/goal Tidy the release notes', 'Tidy the release notes'],
+    ])('"%s" stores and shows the bare objective', async (prompt, objective) => {
+      const { sessionId, requests } = await runTurn({ prompt });
+      // The goal display follows the gateway's session row, which the end of the turn reads.
+      const stored = (await until(async () => {
+        const answer = await client.bridge.cowork.getSession(sessionId);
+        return answer.success && answer.session.goal ? answer : undefined;
+      }, 'the goal on the session'))!;
+      if (!stored.success) throw new Error('session not readable');
+      expect(stored.session.goal).toMatchObject({ objective });
+      const users = stored.session.messages.filter((m) => m.type === 'user');
+      expect(users).toHaveLength(1);
+      expect(users[0]).toMatchObject({ content: objective, metadata: { goalSetting: { objective } } });
+      expect(JSON.stringify(requests.map((r) => r.body.messages))).toContain(objective);
+      expect(JSON.stringify(stored.session)).not.toContain('local-time-context');
+    }, TIMEOUT);
+  });
+
+  describe('agent personas', () => {
+    it.each([
+      ['a created agent', { name: 'Poet', identity: 'You are Quill, a terse poet.', systemPrompt: 'Always answer in rhyme.' }, ['You are Quill, a terse poet.', 'Always answer in rhyme.'], []],
+      ['an edited agent', { name: 'Clerk', identity: 'You are Ledger.', systemPrompt: 'Count everything.' }, ['You are Ledger.', 'Answer in French.'], ['Count everything.']],
+    ])('%s carries its identity and system prompt to its model', async (label, fields, expected, absent) => {
+      const agent = await client.bridge.agents.create(fields);
+      expect(agent).toBeTruthy();
+      if (label === 'an edited agent') expect(await client.bridge.agents.update(agent!.id, { systemPrompt: 'Answer in French.' })).toMatchObject({ success: true });
+      await until(() => gatewayConfig().agents?.entries?.[agent!.id], 'the agent reaching dadadidi.json');
+      model.enqueue({ text: 'Done.' });
+      const { requests } = await runTurn({ prompt: 'Say hello', agentId: agent!.id });
+      expect(requests).toHaveLength(1);
+      for (const text of expected) expect(systemOf(requests[0])).toContain(text);
+      for (const text of absent) expect(systemOf(requests[0])).not.toContain(text);
+    }, TIMEOUT);
+
+    it('the main agent carries no other agent\'s persona', async () => {
+      model.enqueue({ text: 'Hi.' });
+      const { requests } = await runTurn({ prompt: 'Say hello' });
+      expect(systemOf(requests[0])).not.toMatch(/Quill|Ledger/);
+    }, TIMEOUT);
+  });
+});
