@@ -488,6 +488,19 @@ export class CoworkStore {
     }
   }
 
+  getSessionIdByScheduledTaskId(scheduledTaskId: string, agentId?: string): string | undefined {
+    const task = typeof scheduledTaskId === 'string' ? scheduledTaskId.trim() : '';
+    if (!task) return undefined;
+    const agent = (typeof agentId === 'string' ? agentId.trim() : '') || DEFAULT_AGENT_ID;
+    return this.get<{ id: string }>(
+      `SELECT s.id FROM cowork_sessions s
+        WHERE s.scheduled_task_id = ? AND s.parent_session_id IS NULL AND ${EFFECTIVE_AGENT_SQL} = ?
+        ORDER BY s.created_at DESC, s.id DESC LIMIT 1`,
+      task,
+      agent,
+    )?.id;
+  }
+
   getSessionIdByClaudeSessionId(sessionKey: string): string | undefined {
     if (typeof sessionKey !== 'string' || !sessionKey) return undefined;
     return this.get<{ id: string }>('SELECT id FROM cowork_sessions WHERE claude_session_id = ? LIMIT 1', sessionKey)?.id;
