@@ -198,6 +198,66 @@ export const PRESET_SHAPES: Record<string, PresetText> = {
     gd: 'maxAdj2 */ 50000 w ss;a2 pin 0 adj2 maxAdj2;maxAdj1 */ a2 2 1;a1 pin 0 adj1 maxAdj1;maxAdj3 */ 100000 h ss;a3 pin 0 adj3 maxAdj3;q2 */ a3 ss h;maxAdj4 +- 100000 0 q2;a4 pin 0 adj4 maxAdj4;dx1 */ ss a2 100000;dx2 */ ss a1 200000;x1 +- hc 0 dx1;x2 +- hc 0 dx2;x3 +- hc dx2 0;x4 +- hc dx1 0;dy3 */ ss a3 100000;y3 +- b 0 dy3;y2 */ h a4 100000',
     p: 'M l t L r t L r y2 L x3 y2 L x3 y3 L x4 y3 L hc b L x1 y3 L x2 y3 L x2 y2 L l y2 Z',
   },
+  // More rectangles with cut or rounded corners, frames and stripes.
+  snip2DiagRect: {
+    av: 'adj1 0;adj2 16667',
+    gd: 'a1 pin 0 adj1 50000;a2 pin 0 adj2 50000;lx1 */ ss a1 100000;lx2 +- r 0 lx1;ly1 +- b 0 lx1;rx1 */ ss a2 100000;rx2 +- r 0 rx1;ry1 +- b 0 rx1',
+    p: 'M lx1 t L rx2 t L r rx1 L r ly1 L lx2 b L rx1 b L l ry1 L l lx1 Z',
+  },
+  snipRoundRect: {
+    av: 'adj1 16667;adj2 16667',
+    gd: 'a1 pin 0 adj1 50000;a2 pin 0 adj2 50000;x1 */ ss a1 100000;dx2 */ ss a2 100000;x2 +- r 0 dx2',
+    p: 'M x1 t L x2 t L r dx2 L r b L l b L l x1 A x1 x1 cd2 cd4 Z',
+  },
+  round2DiagRect: {
+    av: 'adj1 16667;adj2 0',
+    gd: 'a1 pin 0 adj1 50000;a2 pin 0 adj2 50000;x1 */ ss a1 100000;y1 +- b 0 x1;a */ ss a2 100000;x2 +- r 0 a;y2 +- b 0 a',
+    p: 'M x1 t L x2 t A a a 3cd4 cd4 L r y1 A x1 x1 0 cd4 L a b A a a cd4 cd4 L l x1 A x1 x1 cd2 cd4 Z',
+  },
+  halfFrame: {
+    av: 'adj1 33333;adj2 33333',
+    gd: 'maxAdj2 */ 100000 w ss;a2 pin 0 adj2 maxAdj2;x1 */ ss a2 100000;g1 */ h x1 w;g2 +- h 0 g1;maxAdj1 */ 100000 g2 ss;a1 pin 0 adj1 maxAdj1;y1 */ ss a1 100000;dx2 */ y1 w h;x2 +- r 0 dx2;dy2 */ x1 h w;y2 +- b 0 dy2',
+    p: 'M l t L r t L x2 y1 L x1 y1 L x1 y2 L l b Z',
+  },
+  diagStripe: { av: 'adj 50000', gd: 'a pin 0 adj 100000;x2 */ w a 100000;y2 */ h a 100000', p: 'M l y2 L x2 t L r t L l b Z' },
+  bevel: {
+    av: 'adj 12500',
+    gd: 'a pin 0 adj 50000;x1 */ ss a 100000;x2 +- r 0 x1;y2 +- b 0 x1',
+    p: `${RECT}|!nofill M x1 x1 L x2 x1 L x2 y2 L x1 y2 Z M l t L x1 x1 M r t L x2 x1 M l b L x1 y2 M r b L x2 y2`,
+  },
+  lineInv: { p: '!nofill M l b L r t' },
+  chartPlus: { p: `!nostroke ${RECT}|!nofill @10,10 M 5 0 L 5 10 M 0 5 L 10 5` },
+  chartX: { p: `!nostroke ${RECT}|!nofill @10,10 M 0 0 L 10 10 M 0 10 L 10 0` },
+  chartStar: { p: `!nostroke ${RECT}|!nofill @10,10 M 0 0 L 10 10 M 0 10 L 10 0 M 5 0 L 5 10` },
+  // Signs.
+  mathMinus: {
+    av: 'adj1 23520',
+    gd: 'a1 pin 0 adj1 100000;dy1 */ h a1 200000;dx1 */ w 73490 200000;y1 +- vc 0 dy1;y2 +- vc dy1 0;x1 +- hc 0 dx1;x2 +- hc dx1 0',
+    p: 'M x1 y1 L x2 y1 L x2 y2 L x1 y2 Z',
+  },
+  mathPlus: {
+    av: 'adj1 23520',
+    gd: 'a1 pin 0 adj1 73490;dx1 */ w 73490 200000;dy1 */ h 73490 200000;dx2 */ ss a1 200000;x1 +- hc 0 dx1;x2 +- hc 0 dx2;x3 +- hc dx2 0;x4 +- hc dx1 0;y1 +- vc 0 dy1;y2 +- vc 0 dx2;y3 +- vc dx2 0;y4 +- vc dy1 0',
+    p: 'M x1 y2 L x2 y2 L x2 y1 L x3 y1 L x3 y2 L x4 y2 L x4 y3 L x3 y3 L x3 y4 L x2 y4 L x2 y3 L x1 y3 Z',
+  },
+  mathEqual: {
+    av: 'adj1 23520;adj2 11760',
+    gd: 'a1 pin 0 adj1 36745;2a1 */ a1 2 1;mAdj2 +- 100000 0 2a1;a2 pin 0 adj2 mAdj2;dy1 */ h a1 100000;dy2 */ h a2 200000;dx1 */ w 73490 200000;y2 +- vc 0 dy2;y3 +- vc dy2 0;y1 +- y2 0 dy1;y4 +- y3 dy1 0;x1 +- hc 0 dx1;x2 +- hc dx1 0',
+    p: 'M x1 y1 L x2 y1 L x2 y2 L x1 y2 Z M x1 y3 L x2 y3 L x2 y4 L x1 y4 Z',
+  },
+  // Explosions.
+  irregularSeal1: { p: '@21600,21600 M 10800 5800 L 14522 0 L 14155 5325 L 18380 4457 L 16702 7315 L 21097 8137 L 17607 10475 L 21600 13290 L 16837 12942 L 18145 18095 L 14020 14457 L 13247 19737 L 10532 14935 L 8485 21600 L 7715 15627 L 4762 17617 L 5667 13937 L 135 14587 L 3722 11775 L 0 8615 L 4627 7617 L 370 2295 L 7312 6320 L 8352 2295 Z' },
+  irregularSeal2: { p: '@21600,21600 M 11462 4342 L 14790 0 L 14525 5777 L 18007 3172 L 16380 6532 L 21600 6645 L 16985 9402 L 18270 11290 L 16380 12310 L 18877 15632 L 14640 14350 L 14942 17370 L 12180 15935 L 11612 18842 L 9872 17370 L 8700 19712 L 7527 18125 L 4917 21600 L 4805 18240 L 1285 17825 L 3330 15370 L 0 12877 L 3935 11592 L 1172 8270 L 5372 7817 L 4502 3625 L 8550 6382 L 9722 1887 Z' },
+  leftArrowCallout: {
+    av: 'adj1 25000;adj2 25000;adj3 25000;adj4 64977',
+    gd: 'maxAdj2 */ 50000 h ss;a2 pin 0 adj2 maxAdj2;maxAdj1 */ a2 2 1;a1 pin 0 adj1 maxAdj1;maxAdj3 */ 100000 w ss;a3 pin 0 adj3 maxAdj3;q2 */ a3 ss w;maxAdj4 +- 100000 0 q2;a4 pin 0 adj4 maxAdj4;dy1 */ ss a2 100000;dy2 */ ss a1 200000;y1 +- vc 0 dy1;y2 +- vc 0 dy2;y3 +- vc dy2 0;y4 +- vc dy1 0;x1 */ ss a3 100000;dx2 */ w a4 100000;x2 +- r 0 dx2',
+    p: 'M l vc L x1 y1 L x1 y2 L x2 y2 L x2 t L r t L r b L x2 b L x2 y3 L x1 y3 L x1 y4 Z',
+  },
+  upArrowCallout: {
+    av: 'adj1 25000;adj2 25000;adj3 25000;adj4 64977',
+    gd: 'maxAdj2 */ 50000 w ss;a2 pin 0 adj2 maxAdj2;maxAdj1 */ a2 2 1;a1 pin 0 adj1 maxAdj1;maxAdj3 */ 100000 h ss;a3 pin 0 adj3 maxAdj3;q2 */ a3 ss h;maxAdj4 +- 100000 0 q2;a4 pin 0 adj4 maxAdj4;dx1 */ ss a2 100000;dx2 */ ss a1 200000;x1 +- hc 0 dx1;x2 +- hc 0 dx2;x3 +- hc dx2 0;x4 +- hc dx1 0;y1 */ ss a3 100000;dy2 */ h a4 100000;y2 +- b 0 dy2',
+    p: 'M l y2 L x2 y2 L x2 y1 L x1 y1 L hc t L x4 y1 L x3 y1 L x3 y2 L r y2 L r b L l b Z',
+  },
   // Callouts.
   wedgeRectCallout: { av: 'adj1 -20833;adj2 62500', gd: WEDGE, p: 'M l t L x1 t L xt yt L x2 t L r t L r y1 L xr yr L r y2 L r b L x2 b L xb yb L x1 b L l b L l y2 L xl yl L l y1 Z' },
   wedgeRoundRectCallout: {

@@ -203,7 +203,7 @@ export function geometryLayer(shape: ShapeView, image: RenderOptions['image']): 
   const { w, h } = shape.box;
   const path = geometryPath(shape.geometry, w, h);
   const area = geometryPath(shape.geometry, w, h, 'fill');
-  const fill = isLineGeometry(shape.geometry) ? undefined : fillCss(shape.fill, image);
+  const fill = isLineGeometry(shape.geometry) || area === '' ? undefined : fillCss(shape.fill, image);
   if (!fill && !shape.line) return undefined;
   const layer = div('quorvan-slide-geometry');
   const flip = flips(shape.box);
@@ -215,7 +215,7 @@ export function geometryLayer(shape: ShapeView, image: RenderOptions['image']): 
     if (area) element.style.clipPath = `path(evenodd, "${area}")`;
     layer.appendChild(element);
   }
-  if (shape.line) layer.appendChild(strokeLayer(shape.line, path ?? rectangle(w, h), w, h));
+  if (shape.line && path !== '') layer.appendChild(strokeLayer(shape.line, path ?? rectangle(w, h), w, h));
   return layer;
 }
 
@@ -371,13 +371,15 @@ function presetDefinition(preset: string): GeometryDefinition | undefined {
 }
 
 /**
- * Outline of a geometry as path data in the box's pixels; none for shapes drawn as their plain box.
+ * Outline of a geometry as path data in the box's pixels; none for shapes drawn as their plain box, empty
+ * when the geometry has no path that fills (or strokes).
  * `which` picks the paths that fill (the clip) or those that are stroked (the outline).
  */
 export function geometryPath(geometry: ShapeGeometry, w: number, h: number, which: 'fill' | 'stroke' = 'stroke'): string | undefined {
-  if (geometry.custom) return drawGeometry(readCustomGeometry(geometry.custom), w, h, {}, which) || undefined;
+  // An empty text: the geometry has no path of that kind (a line callout's box without outline, say).
+  if (geometry.custom) return drawGeometry(readCustomGeometry(geometry.custom), w, h, {}, which);
   const definition = presetDefinition(geometry.preset);
-  if (definition) return drawGeometry(definition, w, h, geometry.adjust, which) || undefined;
+  if (definition) return drawGeometry(definition, w, h, geometry.adjust, which);
   const starPoints = /^star(\d+)$/.exec(geometry.preset);
   if (starPoints) {
     const count = Number(starPoints[1]);
