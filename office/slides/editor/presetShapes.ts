@@ -1,6 +1,7 @@
 // The preset shapes of DrawingML as compact definitions for the geometry engine: adjust defaults ("av"),
 // guides ("gd") and paths ("p"), in the text form `parseDefinition` reads. Presets missing here are drawn
-// by the renderer's own fallbacks (stars) or as their box.
+// by the renderer's own fallbacks (regular stars, straight lines for the other connectors) or as their box;
+// adding one is data only.
 
 export interface PresetText {
   av?: string;
@@ -258,6 +259,29 @@ export const PRESET_SHAPES: Record<string, PresetText> = {
     gd: 'maxAdj2 */ 50000 w ss;a2 pin 0 adj2 maxAdj2;maxAdj1 */ a2 2 1;a1 pin 0 adj1 maxAdj1;maxAdj3 */ 100000 h ss;a3 pin 0 adj3 maxAdj3;q2 */ a3 ss h;maxAdj4 +- 100000 0 q2;a4 pin 0 adj4 maxAdj4;dx1 */ ss a2 100000;dx2 */ ss a1 200000;x1 +- hc 0 dx1;x2 +- hc 0 dx2;x3 +- hc dx2 0;x4 +- hc dx1 0;y1 */ ss a3 100000;dy2 */ h a4 100000;y2 +- b 0 dy2',
     p: 'M l y2 L x2 y2 L x2 y1 L x1 y1 L hc t L x4 y1 L x3 y1 L x3 y2 L r y2 L r b L l b Z',
   },
+  pieWedge: { p: 'M l b A w h cd2 cd4 L r b Z' },
+  cornerTabs: { gd: 'md mod w h 0;dx */ 1 md 20;y1 +- 0 b dx;x1 +- 0 r dx', p: 'M l t L dx t L l dx Z M l y1 L dx b L l b Z M x1 t L r t L r dx Z M r y1 L r b L x1 b Z' },
+  squareTabs: { gd: 'md mod w h 0;dx */ 1 md 20;y1 +- 0 b dx;x1 +- 0 r dx', p: 'M l t L dx t L dx dx L l dx Z M l y1 L dx y1 L dx b L l b Z M x1 t L r t L r dx L x1 dx Z M x1 y1 L r y1 L r b L x1 b Z' },
+  bentUpArrow: {
+    av: 'adj1 25000;adj2 25000;adj3 25000',
+    gd: 'a1 pin 0 adj1 50000;a2 pin 0 adj2 50000;a3 pin 0 adj3 50000;y1 */ ss a3 100000;dx1 */ ss a2 50000;x1 +- r 0 dx1;dx3 */ ss a2 100000;x3 +- r 0 dx3;dx2 */ ss a1 200000;x2 +- x3 0 dx2;x4 +- x3 dx2 0;dy2 */ ss a1 100000;y2 +- b 0 dy2',
+    p: 'M l y2 L x2 y2 L x2 y1 L x1 y1 L x3 t L r y1 L x4 y1 L x4 b L l b Z',
+  },
+  flowChartOfflineStorage: { p: '@2,2 M 0 0 L 2 0 L 1 2 Z|!nofill @5,5 M 2 4 L 3 4' },
+  flowChartMagneticTape: {
+    gd: 'idy sin hd2 2700000;ib +- vc idy 0;ang1 at2 w h',
+    p: 'M hc b A wd2 hd2 cd4 cd4 A wd2 hd2 cd2 cd4 A wd2 hd2 3cd4 cd4 A wd2 hd2 0 ang1 L r ib L r b Z',
+  },
+  nonIsoscelesTrapezoid: {
+    av: 'adj1 25000;adj2 25000',
+    gd: 'maxAdj */ 50000 w ss;a1 pin 0 adj1 maxAdj;a2 pin 0 adj2 maxAdj;x1 */ ss a1 100000;x3 */ ss a2 100000;x4 +- r 0 x3',
+    p: 'M l b L x1 t L x4 t L r b Z',
+  },
+  actionButtonBlank: { p: RECT },
+  // Connectors: open outlines only.
+  bentConnector2: { p: '!nofill M l t L r t L r b' },
+  bentConnector3: { av: 'adj1 50000', gd: 'x1 */ w adj1 100000', p: '!nofill M l t L x1 t L x1 b L r b' },
+  curvedConnector3: { av: 'adj1 50000', gd: 'x2 */ w adj1 100000;x1 +/ l x2 2;x3 +/ r x2 2;y3 */ h 3 4', p: '!nofill M l t C x1 t x2 hd4 x2 vc C x2 y3 x3 b r b' },
   // Callouts.
   wedgeRectCallout: { av: 'adj1 -20833;adj2 62500', gd: WEDGE, p: 'M l t L x1 t L xt yt L x2 t L r t L r y1 L xr yr L r y2 L r b L x2 b L xb yb L x1 b L l b L l y2 L xl yl L l y1 Z' },
   wedgeRoundRectCallout: {
