@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
+import { AppUpdateSource } from '../shared/appUpdate';
 import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from './channels/auth';
 import { GithubCopilotIpc } from './channels/githubCopilot';
 import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
@@ -128,7 +129,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AppUpdateIpc.GetState]: none,
   [AppUpdateIpc.GetCompletedUpdate]: none,
   [AppUpdateIpc.RetryDownload]: none,
-  [AppUpdateIpc.CheckNow]: none,
+  [AppUpdateIpc.CheckNow]: z.tuple([z.enum([AppUpdateSource.Auto, AppUpdateSource.Manual]).optional()]),
   [AppUpdateIpc.InstallReady]: none,
   // maker account
   [AuthIpcChannel.Login]: one(text),

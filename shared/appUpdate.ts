@@ -12,6 +12,10 @@ export const AppUpdateStatus = {
 } as const;
 export type AppUpdateStatus = (typeof AppUpdateStatus)[keyof typeof AppUpdateStatus];
 
+/** Who started an update flow: the automatic checks or the user (only the user's move the About button). */
+export const AppUpdateSource = { Auto: 'auto', Manual: 'manual' } as const;
+export type AppUpdateSource = (typeof AppUpdateSource)[keyof typeof AppUpdateSource];
+
 export const APP_UPDATE_GRAY_UNAVAILABLE_ERROR = 'APP_UPDATE_GRAY_UNAVAILABLE';
 export const APP_UPDATE_ELEVATION_DECLINED_ERROR = 'APP_UPDATE_ELEVATION_DECLINED';
 export const APP_UPDATE_URL_UNTRUSTED_ERROR = 'APP_UPDATE_URL_UNTRUSTED';
@@ -25,6 +29,8 @@ export interface AppUpdateState {
   readyFilePath?: string | null;
   installIncomplete?: boolean;
   error?: string | null;
+  source?: AppUpdateSource;
+  progress?: { percent: number };
 }
 
 /** The maker's own hosts, the only ones whose pages count as manual download pages. */

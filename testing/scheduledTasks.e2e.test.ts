@@ -1,6 +1,9 @@
 // The built host as it starts, its window in the test Chromium, our runtime and the fake model: a weekly task
 // made in the form shows its card with label and next run, runs now from its detail, and its run's
-// conversation opens from the run history; the same card reads in Chinese.
+// conversation opens from the run history; the same card reads in Chinese. The host runs headless, so the
+// work of the main window's first readiness (the move of an earlier version's tasks) starts when its page connects.
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from './chromium';
@@ -19,6 +22,16 @@ import {
 
 const TIMEOUT = 150_000;
 
+/** A task table as an earlier version left it: one disabled daily task. */
+function writeLegacyTasks(file: string): void {
+  const db = new Database(file);
+  db.exec(`CREATE TABLE scheduled_tasks (id TEXT PRIMARY KEY, name TEXT NOT NULL, description TEXT, enabled INTEGER NOT NULL DEFAULT 1,
+    schedule_json TEXT NOT NULL, prompt TEXT NOT NULL, notify_platforms_json TEXT)`);
+  db.prepare('INSERT INTO scheduled_tasks VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run('legacy-1', 'Legacy backup reminder', '', 0, JSON.stringify({ type: 'cron', expression: '30 8 * * *' }), 'Remind me to back up', '[]');
+  db.close();
+}
+
 describe.sequential('scheduled tasks in the running app', () => {
   let userDataDir = '';
   let workDir = '';
@@ -33,6 +46,7 @@ describe.sequential('scheduled tasks in the running app', () => {
     await ensureBuilt();
     userDataDir = makeTempDir('scheduled-ud-');
     workDir = makeTempDir('scheduled-work-');
+    writeLegacyTasks(path.join(userDataDir, 'rivudazoz.sqlite'));
     model = await startFakeModelServer();
     model.setResponder(() => ({ text: `Inbox summary: three mails. Details in [inbox-digest.md](${workDir}/inbox-digest.md).` }));
     browser = await launchTestBrowser();
@@ -52,6 +66,15 @@ describe.sequential('scheduled tasks in the running app', () => {
     client?.transport.close();
     await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
   }, 60_000);
+
+  it('moves the earlier version\'s tasks once the headless window\'s page connects', async () => {
+    await host.waitForOutput(/\[MigrateScheduledTasks\] Done\. succeeded=1, skipped=0, gatewayErrors=0/, 60_000);
+    const p = page();
+    await p.locator('.sidebar-scheduled-tasks').click();
+    await p.locator('.st-card', { hasText: 'Legacy backup reminder' }).waitFor({ timeout: 45_000 });
+    const listed = await client.bridge.scheduledTasks.list();
+    expect(listed.tasks?.find((t) => t.name === 'Legacy backup reminder')).toMatchObject({ enabled: false, schedule: { kind: 'cron', expr: '30 8 * * *' } });
+  }, TIMEOUT);
 
   it('creates a weekly task, runs it now and reads the run conversation', async () => {
     const p = page();

@@ -1,7 +1,7 @@
 import { AppUpdateIpc } from '../channels/appUpdate';
 import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import type { AppUpdateState } from '../../shared/appUpdate';
+import type { AppUpdateSource, AppUpdateState } from '../../shared/appUpdate';
 
 export interface AppUpdateNamespace {
   getState(): Promise<AppUpdateState>;
@@ -9,7 +9,8 @@ export interface AppUpdateNamespace {
   /** The update installed before this start, once. */
   getCompletedUpdate(): Promise<{ version?: string } | null>;
   retryDownload(): Promise<{ success: boolean; state?: AppUpdateState; error?: string }>;
-  checkNow(): Promise<{ success: boolean; error?: string }>;
+  /** A check; `manual` when the user asked for it (the About section's button). */
+  checkNow(source?: AppUpdateSource): Promise<{ success: boolean; error?: string }>;
   installReady(): Promise<{ success: boolean; error?: string }>;
 }
 

@@ -610,12 +610,24 @@ export function getMainWindowController(): MainWindowController {
         const cron = getCronJobService();
         cron.startPolling();
         const kv = getStore();
-        void migrateScheduledTasksToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), cronJobService: cron })
+        const migrate = () => void migrateScheduledTasksToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), cronJobService: cron })
           .catch((err) => logger.error('[Main] Scheduled tasks migration failed:', err))
           .then(() => migrateScheduledTaskRunsToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), stateDir: getDadaDidiEngineManager().getStateDir() }))
           .catch((err) => logger.error('[Main] Scheduled task run history migration failed:', err))
           .then(() => migrateAnnounceJobs(cron))
           .catch((err) => logger.error('[Main] Scheduled task announcement migration failed:', err));
+        // The moves add cron jobs through the gateway; a window is often ready before the runtime runs.
+        const adapter = getDadaDidiRuntimeAdapter();
+        if (adapter.getGatewayClient()) migrate();
+        else {
+          let started = false;
+          const remove = adapter.registerExtension({ name: 'scheduled-task-migration', onConnected: () => {
+            if (started) return;
+            started = true;
+            queueMicrotask(remove);
+            migrate();
+          } });
+        }
       } catch (err) {
         logger.warn('[Main] CronJobService not available yet, will start polling when DadaDidi is ready:', err);
       }

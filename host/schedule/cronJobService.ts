@@ -278,7 +278,8 @@ export class CronJobService {
   /** A (re)connected gateway: polling starts, or the next poll comes now rather than at the idle pace. */
   onGatewayConnected(): void {
     if (!this.polling) return this.startPolling();
-    if (this.refreshOwed) this.scheduleNextPoll(0);
+    // Polling started before the gateway ran has no first state yet: take it now, before a run can pass unseen.
+    if (this.refreshOwed || !this.firstPollDone) this.scheduleNextPoll(0);
   }
 
   startPolling(): void {

@@ -40,7 +40,8 @@ export interface SlideLine {
 export interface ShapeGeometry {
   preset: string;
   adjust: Record<string, number>;
-  paths?: Element[];
+  /** The `a:custGeom` element of a custom geometry (its guides and paths). */
+  custom?: Element;
 }
 
 export interface ThemeStyleRef {
@@ -253,7 +254,7 @@ export function geometry(chain: Element[]): ShapeGeometry {
       return { preset: preset.getAttribute('prst') || 'rect', adjust };
     }
     const custom = el(props, 'a:custGeom');
-    if (custom) return { preset: 'custom', adjust: {}, paths: elements(el(custom, 'a:pathLst'), 'a:path') };
+    if (custom) return { preset: 'custom', adjust: {}, custom };
   }
   return { preset: 'rect', adjust: {} };
 }

@@ -1,6 +1,7 @@
 // What the settings dialog asks of the host bridge; a namespace the host does not serve is simply absent.
 import type { ApiFetchResponse, ProviderFetchRequest } from '../../bridge/namespaces/api';
 import type { LogExportData } from '../../bridge/namespaces/log';
+import type { AppUpdateNamespace } from '../../bridge/namespaces/appUpdate';
 import type { PluginsNamespace } from '../../bridge/namespaces/plugins';
 
 export type SwitchAnswer = { success: boolean; enabled?: boolean; error?: string; errorCode?: string };
@@ -17,5 +18,6 @@ export interface SettingsBridge {
   preventSleep?: SwitchNamespace;
   quitConfirmation?: SwitchNamespace;
   plugins?: Pick<PluginsNamespace, 'batchSave'>;
+  appUpdate?: Pick<AppUpdateNamespace, 'getState' | 'onStateChanged' | 'checkNow'>;
 }
 export const settingsBridge = () => (globalThis as { hostBridge?: SettingsBridge }).hostBridge;

@@ -1,6 +1,8 @@
 // Small pure helpers of the settings dialog: Escape, automatic-start failures, the update button,
 // text-field focus and keyboard shortcut text.
 
+import { AppUpdateSource, AppUpdateStatus, type AppUpdateState } from '../../shared/appUpdate';
+
 export const SettingsEscapeAction = { Ignore: 'ignore', DismissLayer: 'dismiss-layer', ClosePanel: 'close-panel' } as const;
 export type SettingsEscapeAction = (typeof SettingsEscapeAction)[keyof typeof SettingsEscapeAction];
 
@@ -35,6 +37,18 @@ const UPDATE_LABEL_KEYS: Record<UpdateCheckStatus, string> = {
   upToDate: 'updateUpToDate',
   error: 'updateCheckFailed',
 };
+
+/** The About button's state from the application's update state: only a check the user started moves it. */
+export function getUpdateCheckStatusFromRuntimeStatus(state: Pick<AppUpdateState, 'source' | 'status'> | null | undefined): Exclude<UpdateCheckStatus, 'upToDate'> {
+  if (!state || state.source !== AppUpdateSource.Manual) return 'idle';
+  switch (state.status) {
+    case AppUpdateStatus.Checking: return 'checking';
+    case AppUpdateStatus.Downloading: return 'downloading';
+    case AppUpdateStatus.Ready: return 'ready';
+    case AppUpdateStatus.Error: return 'error';
+    default: return 'idle';
+  }
+}
 
 export function updateButtonLabel(status: UpdateCheckStatus, progress: number | undefined, t: (key: string) => string): string {
   if (status === 'downloading' && typeof progress === 'number' && Number.isFinite(progress)) {

@@ -7,14 +7,13 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
-  APP_UPDATE_FILE_INVALID_ERROR, APP_UPDATE_URL_UNTRUSTED_ERROR, AppUpdateStatus, isManualDownloadUrl,
+  APP_UPDATE_FILE_INVALID_ERROR, APP_UPDATE_URL_UNTRUSTED_ERROR, AppUpdateSource, AppUpdateStatus, isManualDownloadUrl,
   type AppUpdateState,
 } from '../../../shared/appUpdate';
 import { logger } from '../../shell/log';
 import { canReuseUpdatePackage, validateWindowsInstallerUrl } from './updateInstallers';
 
-export const AppUpdateSource = { Auto: 'auto', Manual: 'manual' } as const;
-export type AppUpdateSource = (typeof AppUpdateSource)[keyof typeof AppUpdateSource];
+export { AppUpdateSource };
 
 export const APP_UPDATE_TEST_CURRENT_VERSION_ENV = 'RIVUDAZOZ_UPDATE_TEST_CURRENT_VERSION';
 export const APP_UPDATE_SERVICE_URL_ENV = 'RIVUDAZOZ_UPDATE_SERVICE_URL';

@@ -192,6 +192,8 @@ export class MainWindowController {
       clearTimeout(this.bridgeTimer);
       this.bridgeTimer = undefined;
       this.loadRecoveryAttempts = 0;
+      // A window without a Chromium page of ours never has a ready-to-show; its first connected page stands in.
+      if (!win.hasNativeWindow) this.onFirstPageConnected(win);
     }));
     d.push(win.on('did-finish-load', () => this.onDidFinishLoad(win)));
     d.push(win.on('did-fail-load', (info) => this.onDidFailLoad(info.errorText)));
@@ -214,6 +216,13 @@ export class MainWindowController {
     if (this.o.isQuitting?.()) return;
     if (!this.o.isAutoLaunched?.()) void win.show();
     this.markFirstFrameRendered('ready-to-show');
+    try { this.o.onFirstReady?.(win); } catch (err) { logger.error('[Main] first-ready work failed:', err); }
+  }
+
+  private onFirstPageConnected(win: ShellWindow): void {
+    if (this.readyWindows.has(win) || this.o.isQuitting?.()) return;
+    this.readyWindows.add(win);
+    this.markFirstFrameRendered('bridge-connected');
     try { this.o.onFirstReady?.(win); } catch (err) { logger.error('[Main] first-ready work failed:', err); }
   }
 

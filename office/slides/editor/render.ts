@@ -2,6 +2,8 @@
 // geometry, picture, table and text layers. The classes and data attributes are what the editor finds again.
 import type { ShapeBox, ShapeGeometry, RunStyle, SlideFill, SlideLine } from '../style.js';
 import type { ShapeView, SlideView, TableView, TextView } from '../view.js';
+import { drawGeometry, parseDefinition, readCustomGeometry, type GeometryDefinition } from './geometryEngine.js';
+import { PRESET_SHAPES } from './presetShapes.js';
 import { installSlidesStyles } from './styles.js';
 
 export const PX_PER_PT = 4 / 3;
@@ -200,19 +202,20 @@ export function isLineGeometry(geometry: ShapeGeometry): boolean {
 export function geometryLayer(shape: ShapeView, image: RenderOptions['image']): HTMLElement | undefined {
   const { w, h } = shape.box;
   const path = geometryPath(shape.geometry, w, h);
-  const fill = isLineGeometry(shape.geometry) ? undefined : fillCss(shape.fill, image);
+  const area = geometryPath(shape.geometry, w, h, 'fill');
+  const fill = isLineGeometry(shape.geometry) || area === '' ? undefined : fillCss(shape.fill, image);
   if (!fill && !shape.line) return undefined;
   const layer = div('quorvan-slide-geometry');
   const flip = flips(shape.box);
   if (flip) layer.style.transform = flip;
   if (fill) {
-    const area = div('quorvan-slide-fill');
-    area.style.background = fill;
-    if (shape.fill.kind === 'image') area.style.backgroundSize = '100% 100%';
-    if (path) area.style.clipPath = `path(evenodd, "${path}")`;
-    layer.appendChild(area);
+    const element = div('quorvan-slide-fill');
+    element.style.background = fill;
+    if (shape.fill.kind === 'image') element.style.backgroundSize = '100% 100%';
+    if (area) element.style.clipPath = `path(evenodd, "${area}")`;
+    layer.appendChild(element);
   }
-  if (shape.line) layer.appendChild(strokeLayer(shape.line, path ?? rectangle(w, h), w, h));
+  if (shape.line && path !== '') layer.appendChild(strokeLayer(shape.line, path ?? rectangle(w, h), w, h));
   return layer;
 }
 
@@ -254,7 +257,7 @@ export function pictureLayer(shape: ShapeView, options: RenderOptions): HTMLElem
   if (!shape.image || !url) return graphicPlaceholder(options.labels.picture);
   const { w, h } = shape.box;
   const frame = div('quorvan-slide-picture');
-  const path = geometryPath(shape.geometry, w, h);
+  const path = geometryPath(shape.geometry, w, h, 'fill');
   if (path) frame.style.clipPath = `path(nonzero, "${path}")`;
   const img = document.createElement('img');
   img.alt = shape.name;
@@ -356,74 +359,32 @@ export function star(w: number, h: number, count: number, inner: number): string
 
 const STAR_RATIOS: Record<number, number> = { 4: 0.25, 5: 0.382, 6: 0.5, 7: 0.5, 8: 0.62, 10: 0.62, 12: 0.62, 16: 0.75, 24: 0.75, 32: 0.75 };
 
-function roundRect(w: number, h: number, radius: number): string {
-  const r = f(Math.min(radius, w / 2, h / 2));
-  return `M${r},0 L${f(w - r)},0 A${r},${r} 0 0 1 ${f(w)},${r} L${f(w)},${f(h - r)} A${r},${r} 0 0 1 ${f(w - r)},${f(h)} L${r},${f(h)} A${r},${r} 0 0 1 0,${f(h - r)} L0,${r} A${r},${r} 0 0 1 ${r},0 Z`;
+const presetDefinitions = new Map<string, GeometryDefinition>();
+
+function presetDefinition(preset: string): GeometryDefinition | undefined {
+  let definition = presetDefinitions.get(preset);
+  if (!definition && PRESET_SHAPES[preset]) {
+    definition = parseDefinition(PRESET_SHAPES[preset]);
+    presetDefinitions.set(preset, definition);
+  }
+  return definition;
 }
 
-/** Outline of a preset as path data in the box's pixels; none for shapes drawn as their plain box. */
-export function geometryPath(geometry: ShapeGeometry, w: number, h: number): string | undefined {
-  const adj = (name: string, fallback: number) => (geometry.adjust[name] ?? fallback) / 100000;
-  const preset = geometry.preset;
-  const starPoints = /^star(\d+)$/.exec(preset);
+/**
+ * Outline of a geometry as path data in the box's pixels; none for shapes drawn as their plain box, empty
+ * when the geometry has no path that fills (or strokes).
+ * `which` picks the paths that fill (the clip) or those that are stroked (the outline).
+ */
+export function geometryPath(geometry: ShapeGeometry, w: number, h: number, which: 'fill' | 'stroke' = 'stroke'): string | undefined {
+  // An empty text: the geometry has no path of that kind (a line callout's box without outline, say).
+  if (geometry.custom) return drawGeometry(readCustomGeometry(geometry.custom), w, h, {}, which);
+  const definition = presetDefinition(geometry.preset);
+  if (definition) return drawGeometry(definition, w, h, geometry.adjust, which);
+  const starPoints = /^star(\d+)$/.exec(geometry.preset);
   if (starPoints) {
     const count = Number(starPoints[1]);
-    return star(w, h, count, adj('adj', (STAR_RATIOS[count] ?? 0.5) * 50000) * 2);
+    return star(w, h, count, ((geometry.adjust.adj ?? (STAR_RATIOS[count] ?? 0.5) * 50000) / 100000) * 2);
   }
-  switch (preset) {
-    case 'rect':
-    case 'flowChartProcess':
-      return rectangle(w, h);
-    case 'roundRect':
-      return roundRect(w, h, Math.min(w, h) * adj('adj', 16667));
-    case 'ellipse':
-    case 'flowChartConnector':
-      return `M0,${f(h / 2)} A${f(w / 2)},${f(h / 2)} 0 1 1 ${f(w)},${f(h / 2)} A${f(w / 2)},${f(h / 2)} 0 1 1 0,${f(h / 2)} Z`;
-    case 'line':
-    case 'straightConnector1':
-    case 'bentConnector3':
-    case 'curvedConnector3':
-      return `M0,0 L${f(w)},${f(h)}`;
-    case 'triangle':
-      return points([[w * adj('adj', 50000), 0], [w, h], [0, h]]);
-    case 'rtTriangle':
-      return points([[0, 0], [w, h], [0, h]]);
-    case 'diamond':
-      return points([[w / 2, 0], [w, h / 2], [w / 2, h], [0, h / 2]]);
-    case 'parallelogram': {
-      const d = Math.min(w, h) * adj('adj', 25000);
-      return points([[d, 0], [w, 0], [w - d, h], [0, h]]);
-    }
-    case 'trapezoid': {
-      const d = Math.min(w, h) * adj('adj', 25000);
-      return points([[d, 0], [w - d, 0], [w, h], [0, h]]);
-    }
-    case 'rightArrow':
-    case 'leftArrow':
-    case 'upArrow':
-    case 'downArrow':
-      return arrow(preset, w, h, adj('adj1', 50000), adj('adj2', 50000));
-    default:
-      return undefined;
-  }
-}
-
-function arrow(preset: string, w: number, h: number, shaftRatio: number, headRatio: number): string {
-  const horizontal = preset === 'rightArrow' || preset === 'leftArrow';
-  const long = horizontal ? w : h;
-  const wide = horizontal ? h : w;
-  const head = Math.min(long, Math.min(w, h) * headRatio);
-  const shaft = wide * shaftRatio;
-  const a = (wide - shaft) / 2;
-  // Drawn pointing right in (along, across) space, then turned into the preset's direction.
-  const right: Array<[number, number]> = [[0, a], [long - head, a], [long - head, 0], [long, wide / 2], [long - head, wide], [long - head, a + shaft], [0, a + shaft]];
-  const place = ([s, c]: [number, number]): [number, number] => {
-    switch (preset) {
-      case 'leftArrow': return [long - s, c];
-      case 'downArrow': return [c, s];
-      case 'upArrow': return [c, long - s];
-      default: return [s, c];
-    }
-  };
-  return points(right.map(place));
+  if (isLineGeometry(geometry)) return `M0,0 L${f(w)},${f(h)}`;
+  return undefined;
 }

@@ -99,6 +99,53 @@ describe('slide renderer', () => {
   }, 60_000);
 });
 
+// Twenty presets and a custom path on one slide, each 120 × 80 px with an outline.
+const DRAWN_PRESETS: Array<[string, number | undefined]> = [
+  // [preset, line vertices of its outline when it is a polygon]
+  ['chevron', 6], ['hexagon', 6], ['octagon', 8], ['pentagon', 5], ['rightArrow', 7], ['leftRightArrow', 10], ['quadArrow', 24],
+  ['homePlate', 5], ['flowChartDecision', 4], ['flowChartPreparation', 6], ['wedgeRectCallout', undefined], ['wedgeEllipseCallout', undefined],
+  ['cloud', undefined], ['star4', 8], ['heart', undefined], ['flowChartDocument', undefined], ['flowChartTerminator', undefined],
+  ['leftBrace', undefined], ['blockArc', undefined], ['donut', undefined],
+];
+const BOX = { w: 120, h: 80 };
+const EMU_PER_PX = 9525;
+const OUTLINE = '<a:solidFill><a:srgbClr val="4472C4"/></a:solidFill><a:ln w="12700"><a:solidFill><a:srgbClr val="000000"/></a:solidFill></a:ln>';
+const CUSTOM_PATH = '<a:custGeom><a:avLst/><a:gdLst><a:gd name="mid" fmla="*/ 100 1 2"/></a:gdLst><a:pathLst><a:path w="100" h="100">'
+  + '<a:moveTo><a:pt x="0" y="100"/></a:moveTo><a:lnTo><a:pt x="mid" y="0"/></a:lnTo><a:quadBezTo><a:pt x="100" y="50"/><a:pt x="100" y="100"/></a:quadBezTo><a:close/></a:path></a:pathLst></a:custGeom>';
+
+describe('slide geometry', () => {
+  it('draws preset and custom outlines, not their boxes', async () => {
+    const xfrm = (i: number): [number, number, number, number] => [(i % 7) * 130 * EMU_PER_PX, Math.floor(i / 7) * 90 * EMU_PER_PX, BOX.w * EMU_PER_PX, BOX.h * EMU_PER_PX];
+    const shapes = DRAWN_PRESETS.map(([preset], i) => sp(10 + i, preset, { xfrm: xfrm(i), extra: `<a:prstGeom prst="${preset}"><a:avLst/></a:prstGeom>${OUTLINE}` })).join('')
+      + sp(40, 'custom', { xfrm: xfrm(DRAWN_PRESETS.length), extra: `${CUSTOM_PATH}${OUTLINE}` });
+    const page = await openPage({ name: 'geometry.pptx', bytes: buildDeck({ slides: { 1: shapes } }) });
+    const drawn = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll('.quorvan-slides-stage [data-shape-id]')].map((e) => [
+      (e as HTMLElement).dataset.shapeId,
+      { d: e.querySelector('.quorvan-slide-stroke path')?.getAttribute('d') ?? '', clip: (e.querySelector('.quorvan-slide-fill') as HTMLElement | null)?.style.clipPath ?? '' },
+    ])));
+    const box = `M0,0 L${BOX.w},0 L${BOX.w},${BOX.h} L0,${BOX.h} Z`;
+    const outlines = DRAWN_PRESETS.map(([preset, vertices], i) => {
+      const { d, clip } = drawn[String(10 + i)] ?? { d: '', clip: '' };
+      const corners = [...d.matchAll(/[ML](-?[\d.]+),(-?[\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
+      return {
+        preset,
+        box: d === box || d === '',
+        offCorner: corners.some(([x, y]) => (x !== 0 && x !== BOX.w) || (y !== 0 && y !== BOX.h)) || /[ACQ]/.test(d),
+        vertices: vertices === undefined ? undefined : corners.length,
+        clipped: clip.startsWith('path('),
+      };
+    });
+    expect(outlines).toEqual(DRAWN_PRESETS.map(([preset, vertices]) => ({ preset, box: false, offCorner: true, vertices, clipped: true })));
+    // The default chevron point and notch sit at half the shorter side.
+    expect(drawn['10'].d).toBe('M0,0 L80,0 L120,40 L80,80 L0,80 L40,40 Z');
+    // A custom path in its own 100 × 100 space, with a guide of its own, scaled to the box.
+    expect(drawn['40'].d).toBe('M0,80 L60,0 Q120,40 120,80 Z');
+    // The callout's tail leaves the bottom side for the point its adjust values name, below the box.
+    expect(drawn['20'].d).toBe('M0,0 L20,0 L20,0 L50,0 L120,0 L120,46.67 L120,46.67 L120,66.67 L120,80 L50,80 L35,90 L20,80 L0,80 L0,66.67 L0,46.67 L0,46.67 Z');
+    await page.close();
+  }, 60_000);
+});
+
 describe('in-place text reading', () => {
   it('reads blocks, runs and positions back as the renderer drew them', async () => {
     const page = await openPage();

@@ -1,0 +1,95 @@
+// The built host with an update service on this machine, its main window in Chromium: the About section's
+// button checks for updates and tells what the service answered, in English and in Chinese.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import {
+  connectHostBridge,
+  ensureBuilt,
+  makeTempDir,
+  openMainWindow,
+  startBuiltHost,
+  tearDownHostRun,
+  type HostBridgeClient,
+  type OpenedWindow,
+  type RunningHost,
+} from './hostHarness';
+
+/** What the update service answers next; a held answer waits until it is let go. */
+let answer: { status: number; body: string } = { status: 200, body: '{}' };
+let hold: Promise<void> | undefined;
+const requests: string[] = [];
+
+describe.sequential('the About section checks for updates', () => {
+  let userDataDir = '';
+  let feed: http.Server | undefined;
+  let browser: TestBrowser;
+  let host: RunningHost;
+  let client: HostBridgeClient;
+  let win: OpenedWindow | undefined;
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('about-update-');
+    feed = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      void (hold ?? Promise.resolve()).then(() => res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body));
+    });
+    await new Promise<void>((resolve) => feed!.listen(0, '127.0.0.1', resolve));
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({ userDataDir, env: { RIVUDAZOZ_UPDATE_SERVICE_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}` } });
+    client = await connectHostBridge(host);
+    await client.bridge.store.set('app_config', { language: 'en' });
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await win.page.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+  }, 150_000);
+
+  afterAll(async () => {
+    client?.transport.close();
+    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [] });
+    await new Promise((resolve) => (feed ? feed.close(resolve) : resolve(undefined)));
+  }, 60_000);
+
+  it('shows checking, then what the service said', async () => {
+    const p = win!.page;
+    await p.locator('.sidebar-settings').click();
+    await p.locator('#settings-tab-about').click();
+    const button = p.locator('#about-check-update');
+    await expect.poll(() => button.textContent(), { timeout: 20_000 }).toBe('Check for updates');
+
+    const cases: Array<{ status: number; body: string; label: string; state: string }> = [
+      { status: 200, body: JSON.stringify({ latestVersion: '0.0.1' }), label: 'You are up to date', state: 'upToDate' },
+      { status: 503, body: '{}', label: 'Update check failed', state: 'error' },
+    ];
+    for (const c of cases) {
+      let release = () => undefined as void;
+      hold = new Promise<void>((resolve) => { release = resolve; });
+      answer = c;
+      const asked = requests.length;
+      await button.click();
+      // While the service has not answered, the button says so and cannot be pressed again.
+      await p.locator('#about-check-update[data-status="checking"]').waitFor({ timeout: 20_000 });
+      expect(await button.textContent()).toBe('Checking for updates…');
+      expect(await button.isDisabled()).toBe(true);
+      release();
+      await p.locator(`#about-check-update[data-status="${c.state}"]`).waitFor({ timeout: 20_000 });
+      expect(await button.textContent()).toBe(c.label);
+      expect(requests.length).toBeGreaterThan(asked);
+      expect(requests[asked]).toMatch(/^\/app\/update\?/);
+    }
+    hold = undefined;
+
+    // The same state in Chinese.
+    await p.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));
+    await client.bridge.store.set('app_config', { language: 'zh' });
+    await p.reload();
+    await p.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+    await p.locator('.sidebar-settings').click();
+    await p.locator('#settings-tab-about').click();
+    answer = { status: 200, body: JSON.stringify({ latestVersion: '0.0.1' }) };
+    await p.locator('#about-check-update').click();
+    await p.locator('#about-check-update[data-status="upToDate"]').waitFor({ timeout: 20_000 });
+    expect(await p.locator('#about-check-update').textContent()).toBe('已是最新版本');
+  }, 150_000);
+});
