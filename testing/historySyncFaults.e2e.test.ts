@@ -199,10 +199,10 @@ const CASES: FaultCase[] = [
         }
       }
       Object.assign(run, await startHost(run));
-      // The user goes on with another task; the host connects to its gateway and the sync polls again.
-      const from = run.host.output().length;
+      // The user goes on with another task; the restarted host connects to its gateway and the sync polls again
+      // (the connection may come before the task: the new host's output is read from its start).
       await startTask(run, 'Another task');
-      await run.host.waitForOutput(/\[ChannelSync\] startChannelPolling/, 90_000, from);
+      await run.host.waitForOutput(/\[ChannelSync\] startChannelPolling/, 90_000, 0);
       return {
         run,
         sessionId,

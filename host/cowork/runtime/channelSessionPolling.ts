@@ -98,6 +98,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   private channelPollingBackoffUntil = 0;
   private readonly emptyPolledMainSessionSignatures = new Map<string, string>();
   readonly fullySyncedSessions = new Set<string>();
+  private readonly syncsWaitingForTurn = new Set<string>();
   private readonly channelSyncCursor = new Map<string, number>();
   private readonly latestUserSyncedRunIds = new Set<string>();
   private readonly lastSeenSignatureByKey = new Map<string, string>();
@@ -160,6 +161,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
 
   onSessionDeleted(sessionId: string): void {
     this.fullySyncedSessions.delete(sessionId);
+    this.syncsWaitingForTurn.delete(sessionId);
   }
 
   // --- polling ---------------------------------------------------------------------------------
@@ -331,7 +333,15 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   }
 
   syncChannelAfterTurn(sessionId: string, key: string | undefined): void {
-    if (!key || !this.sync.isChannelSessionKey(key) || !this.fullySyncedSessions.has(sessionId)) return;
+    if (!key) return;
+    // A sync that waited for this turn runs now instead of at the next poll (a cron run's prompt, which only the
+    // gateway holds, belongs above the answer the turn streamed in).
+    const waited = this.syncsWaitingForTurn.delete(sessionId);
+    if (waited && !this.fullySyncedSessions.has(sessionId)) {
+      void this.syncFullChannelHistory(sessionId, key);
+      return;
+    }
+    if (!(waited || this.sync.isChannelSessionKey(key)) || !this.fullySyncedSessions.has(sessionId)) return;
     this.syncSessionHistoryFromGateway(sessionId, key).catch((err) => logger.warn(`[ChannelSync] post-turn incremental sync failed for ${key}:`, err));
   }
 
@@ -350,6 +360,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     logger.debug(`[ChannelSync] history sync of session ${sessionId} waits for its turn to settle.`);
     this.lastSeenSignatureByKey.delete(key);
     if (isFullSync) this.fullySyncedSessions.delete(sessionId);
+    this.syncsWaitingForTurn.add(sessionId);
   }
 
   /** True while the session's own turn runs or settles: its rows are still being written by the host. */
