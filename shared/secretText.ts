@@ -8,11 +8,11 @@ const TOKEN_IN_TEXT_RE = /\b(Bearer\s+)[\w\-.~+/]+=*|\b(?:sk|pk|rk|ak)-[\w-]{8,}
 const SECRET_PAIR_RE = /\b((?:api[-_]?key|access[-_]?token|auth[-_]?token|secret|password|signature|x-amz-signature|x-goog-signature)\s*[=:]\s*)["']?[^\s"'&,;)]+/gi;
 const URL_IN_TEXT_RE = /\b(?:https?|wss?|ftp):\/\/[^\s"'<>`]+/gi;
 
-/** The address without query, fragment or password: signed addresses carry their credentials there. */
-function redactAddress(match: string): string {
-  const trailing = /[.,;:)\]]+$/.exec(match)?.[0] ?? '';
-  const text = trailing ? match.slice(0, -trailing.length) : match;
-  if (!/[?#@]/.test(text)) return match;
+/**
+ * The address without query, fragment or password (signed addresses carry their credentials there), or
+ * undefined when the text is no address.
+ */
+export function redactUrl(text: string): string | undefined {
   try {
     const url = new URL(text);
     const hadQuery = url.search.length > 0 || text.split('#')[0].includes('?');
@@ -20,11 +20,19 @@ function redactAddress(match: string): string {
     url.search = '';
     url.hash = '';
     url.password = '';
+    // URL keeps a bare "?" or "#" when they were empty; the suffixes below say it instead.
     const out = url.toString().replace(/[?#]+$/, '');
-    return `${out}${hadQuery ? `?${REDACTED_SECRET}` : ''}${hadFragment ? `#${REDACTED_SECRET}` : ''}${trailing}`;
+    return `${out}${hadQuery ? `?${REDACTED_SECRET}` : ''}${hadFragment ? `#${REDACTED_SECRET}` : ''}`;
   } catch {
-    return `${text.split(/[?#]/)[0]}?${REDACTED_SECRET}${trailing}`;
+    return undefined;
   }
+}
+
+function redactAddress(match: string): string {
+  const trailing = /[.,;:)\]]+$/.exec(match)?.[0] ?? '';
+  const text = trailing ? match.slice(0, -trailing.length) : match;
+  if (!/[?#@]/.test(text)) return match;
+  return `${redactUrl(text) ?? `${text.split(/[?#]/)[0]}?${REDACTED_SECRET}`}${trailing}`;
 }
 
 /** The text with key-like tokens, secret pairs and the queries of addresses replaced; other words stay. */

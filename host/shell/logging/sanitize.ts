@@ -1,4 +1,5 @@
 // Makes values and addresses safe and small enough for a log line.
+import { redactUrl } from '../../../shared/secretText';
 
 export const REDACTED_VALUE = '[redacted]';
 export const CIRCULAR_VALUE = '[circular]';
@@ -60,18 +61,5 @@ export function serializeForLog(value: unknown, maxChars = LOG_PREVIEW_MAX_CHARS
 
 /** The address without query, fragment or password; never throws. */
 export function sanitizeUrlForLog(text: string): string {
-  try {
-    const url = new URL(text);
-    const hadQuery = url.search.length > 0 || text.split('#')[0].includes('?');
-    const hadFragment = url.hash.length > 0 || text.includes('#');
-    url.search = '';
-    url.hash = '';
-    url.password = '';
-    let out = url.toString();
-    // URL keeps a bare "?" or "#" when they were empty; the suffixes below say it instead.
-    out = out.replace(/[?#]+$/, '');
-    return out + (hadQuery ? '?[redacted]' : '') + (hadFragment ? '#[redacted]' : '');
-  } catch {
-    return '[invalid-url]';
-  }
+  return redactUrl(text) ?? '[invalid-url]';
 }
