@@ -1,7 +1,7 @@
 // The bot gateway WebSocket that Discord and QQ both speak: hello with a heartbeat interval, identify,
 // dispatches with a sequence number, heartbeats carrying the last sequence. Reconnects with a growing pause.
 import WebSocket from 'ws';
-import { pause } from './connector';
+import { keepConnected } from './connector';
 
 export const BotGatewayOp = { Dispatch: 0, Heartbeat: 1, Identify: 2, Resume: 6, Reconnect: 7, InvalidSession: 9, Hello: 10, HeartbeatAck: 11 } as const;
 
@@ -30,21 +30,9 @@ export class BotGatewaySession {
     await this.loop;
   }
 
-  private async run(): Promise<void> {
-    let failures = 0;
-    while (!this.controller.signal.aborted) {
-      const started = Date.now();
-      try {
-        const url = await this.o.connectUrl(this.controller.signal);
-        await this.connectOnce(url);
-      } catch (err) {
-        if (this.controller.signal.aborted) break;
-        this.o.onError((err as Error).message);
-      }
-      if (this.controller.signal.aborted) break;
-      failures = Date.now() - started > 60_000 ? 1 : failures + 1;
-      await pause(Math.min(30_000, 500 * 2 ** Math.min(failures, 6)), this.controller.signal);
-    }
+  private run(): Promise<void> {
+    const signal = this.controller.signal;
+    return keepConnected(async () => this.connectOnce(await this.o.connectUrl(signal)), signal, (err) => this.o.onError((err as Error).message));
   }
 
   /** One connection, until it closes. */

@@ -75,3 +75,23 @@ export function pause(ms: number, signal: AbortSignal): Promise<void> {
     signal.addEventListener('abort', done);
   });
 }
+
+/**
+ * Runs one connection after another until the signal aborts, each failure reported; the pause between them
+ * grows with the failures in a row, and a connection that held for a minute counts as a fresh start.
+ */
+export async function keepConnected(connectOnce: () => Promise<void>, signal: AbortSignal, onError: (err: unknown) => void): Promise<void> {
+  let failures = 0;
+  while (!signal.aborted) {
+    const started = Date.now();
+    try {
+      await connectOnce();
+    } catch (err) {
+      if (signal.aborted) break;
+      onError(err);
+    }
+    if (signal.aborted) break;
+    failures = Date.now() - started > 60_000 ? 1 : failures + 1;
+    await pause(Math.min(30_000, 500 * 2 ** Math.min(failures, 6)), signal);
+  }
+}

@@ -5,7 +5,7 @@
 import type { ImapFlow } from 'imapflow';
 import type { ParsedMail } from 'mailparser';
 import type { Transporter } from 'nodemailer';
-import { pause, str, type ChannelConnector, type ConnectorContext } from './connector';
+import { keepConnected, str, type ChannelConnector, type ConnectorContext } from './connector';
 
 const DEFAULT_IMAP_PORT = 993;
 const DEFAULT_SMTP_PORT = 465;
@@ -143,21 +143,10 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
     start() {
       if (!address || !password) return ctx.onError('email or password is not set');
       if (!imapHost) return ctx.onError('no IMAP server: the address has no domain');
-      loop = (async () => {
-        let failures = 0;
-        while (!controller.signal.aborted) {
-          const started = Date.now();
-          try {
-            await connectOnce();
-          } catch (err) {
-            if (controller.signal.aborted) break;
-            const e = err as Error & { responseText?: string };
-            ctx.onError(e.responseText ? `${e.message} (${e.responseText})` : e.message);
-          }
-          failures = Date.now() - started > 60_000 ? 1 : failures + 1;
-          await pause(Math.min(30_000, 500 * 2 ** Math.min(failures, 6)), controller.signal);
-        }
-      })();
+      loop = keepConnected(connectOnce, controller.signal, (err) => {
+        const e = err as Error & { responseText?: string };
+        ctx.onError(e.responseText ? `${e.message} (${e.responseText})` : e.message);
+      });
     },
     async stop() {
       controller.abort();

@@ -3,7 +3,7 @@
 // frame answering the callback, or a proactive message). Reconnects with a growing pause.
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { pause, str, type ChannelConnector, type ConnectorContext } from './connector';
+import { keepConnected, str, type ChannelConnector, type ConnectorContext } from './connector';
 
 export const WECOM_DEFAULT_WS_URL = 'wss://openws.work.weixin.qq.com';
 
@@ -143,20 +143,7 @@ export function createWecomConnector(ctx: ConnectorContext): ChannelConnector {
   return {
     start() {
       if (!botId || !secret) return ctx.onError('botId or secret is not set');
-      loop = (async () => {
-        let failures = 0;
-        while (!controller.signal.aborted) {
-          const started = Date.now();
-          try {
-            await connectOnce();
-          } catch (err) {
-            if (controller.signal.aborted) break;
-            ctx.onError((err as Error).message);
-          }
-          failures = Date.now() - started > 60_000 ? 1 : failures + 1;
-          await pause(Math.min(30_000, 500 * 2 ** Math.min(failures, 6)), controller.signal);
-        }
-      })();
+      loop = keepConnected(connectOnce, controller.signal, (err) => ctx.onError((err as Error).message));
     },
     async stop() {
       controller.abort();
