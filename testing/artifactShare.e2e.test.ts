@@ -68,7 +68,8 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     model = await startFakeModelServer();
     model.setResponder(responder);
     browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir], env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/` } });
+    // The pages' own log lines are debug lines, printed only with RIVUDAZOZ_DEBUG: the recovery step reads one.
+    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir], env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, RIVUDAZOZ_DEBUG: '1' } });
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
     client = await connectHostBridge(host);
     const callbacks: string[] = [];
