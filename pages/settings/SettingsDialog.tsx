@@ -117,9 +117,11 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   const agent = useAgentSettings(setError, setNotice, async () => { await configService.updateConfig(pendingSettings.current); });
 
   // A sign-in is written at once: the saved snapshot follows it, so it alone does not ask to discard.
-  const onSignInPersisted = useCallback((key: string, record: ProviderRecord) => {
+  const [, setSnapshotRevision] = useState(0);
+  const onSignInPersisted = useCallback((key: string, change: Partial<ProviderRecord>) => {
     const snapshot = JSON.parse(savedSnapshot.current) as ProvidersMap;
-    savedSnapshot.current = JSON.stringify({ ...snapshot, [key]: { ...(snapshot[key] ?? {}), enabled: record.enabled, authType: record.authType } });
+    savedSnapshot.current = JSON.stringify({ ...snapshot, [key]: { ...(snapshot[key] ?? {}), ...change } });
+    setSnapshotRevision((n) => n + 1);
   }, []);
   const signIns = useProviderSignIns(providers, setProviders, onSignInPersisted);
 

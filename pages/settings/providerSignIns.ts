@@ -30,19 +30,19 @@ const SUCCESS_SHOWN_MS = 1500;
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Writes one provider's switch and auth type into the saved configuration, without waiting. */
-function persistProviderAuthConfigInBackground(providers: ProvidersMap, key: string, onSaved: (record: ProviderRecord) => void): void {
+function persistProviderAuthConfigInBackground(providers: ProvidersMap, key: string, change: Partial<ProviderRecord>, onSaved: () => void): void {
   const record = providers[key];
   if (!record) return;
   const saved = configService.getConfig().providers ?? {};
-  const next: ProviderRecord = { ...(saved[key] ?? record), enabled: record.enabled === true, authType: record.authType };
+  const next: ProviderRecord = { ...(saved[key] ?? record), ...change };
   void configService.updateConfig({ providers: { ...saved, [key]: next } })
-    .then(() => onSaved(next))
+    .then(onSaved)
     .catch((err) => console.error('[Settings] failed to persist provider sign-in state:', err));
 }
 
 const withAuth = (providers: ProvidersMap, key: string, change: Partial<ProviderRecord>): ProvidersMap => ({ ...providers, [key]: { ...(providers[key] ?? {}), ...change } });
 
-export function useProviderSignIns(providers: ProvidersMap, setProviders: Dispatch<SetStateAction<ProvidersMap>>, onPersisted: (key: string, record: ProviderRecord) => void) {
+export function useProviderSignIns(providers: ProvidersMap, setProviders: Dispatch<SetStateAction<ProvidersMap>>, onPersisted: (key: string, change: Partial<ProviderRecord>) => void) {
   const [openaiPhase, setOpenaiPhase] = useState<SignInPhase>({ kind: 'idle' });
   const [xaiPhase, setXaiPhase] = useState<SignInPhase>({ kind: 'idle' });
   const [openaiStatus, setOpenaiStatus] = useState<AccountStatus>({ loggedIn: providers[ProviderName.OpenAI]?.authType === ProviderAuthType.OAuth, email: null });
@@ -65,7 +65,7 @@ export function useProviderSignIns(providers: ProvidersMap, setProviders: Dispat
     const next = withAuth(latest.current, key, change);
     latest.current = next;
     setProviders(next);
-    persistProviderAuthConfigInBackground(next, key, (record) => onPersisted(key, record));
+    persistProviderAuthConfigInBackground(next, key, change, () => onPersisted(key, change));
   }, [setProviders, onPersisted]);
 
   const guard = async (name: string, run: () => Promise<void>) => {
