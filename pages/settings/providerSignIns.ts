@@ -5,6 +5,7 @@ import { ProviderAuthType, ProviderName } from '../../shared/providers';
 import type { GithubCopilotNamespace } from '../../bridge/namespaces/githubCopilot';
 import type { OpenAICodexOAuthNamespace, XaiOAuthNamespace } from '../../bridge/namespaces/providerSignIn';
 import { configService } from '../core';
+import { apiService } from '../core/services/apiService';
 import type { ProviderRecord, ProvidersMap } from '../core/config/providerSettings';
 
 export type SignInPhase =
@@ -149,6 +150,7 @@ export function useProviderSignIns(providers: ProvidersMap, setProviders: Dispat
       if (!answer.success) return setCopilot({ status: 'error', error: answer.error ?? '' });
       // The token stays on the host; the record only says that the provider is signed in.
       applyAuth(ProviderName.Copilot, { enabled: true, authType: ProviderAuthType.OAuth, apiKey: '' });
+      apiService.setProviderRuntimeCredential(ProviderName.Copilot, answer.token ? { apiKey: answer.token, baseUrl: answer.baseUrl } : null);
       setCopilot({ status: 'authenticated', githubUser: answer.githubUser });
     } catch (err) {
       if (mounted.current) setCopilot({ status: 'error', error: errorText(err) });
@@ -158,6 +160,7 @@ export function useProviderSignIns(providers: ProvidersMap, setProviders: Dispat
   const handleCopilotSignOut = useCallback(() => {
     applyAuth(ProviderName.Copilot, { enabled: false, authType: ProviderAuthType.ApiKey, apiKey: '' });
     setCopilot({ status: 'idle' });
+    apiService.setProviderRuntimeCredential(ProviderName.Copilot, null);
     void signInBridge()?.githubCopilot?.signOut().catch(() => {});
   }, [applyAuth]);
 
