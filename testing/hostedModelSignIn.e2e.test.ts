@@ -194,7 +194,7 @@ describe.sequential('signing in from the model picker', () => {
           const c = (await client.bridge.store.get('app_config')) as { providers: { oneapi: { enabled?: boolean; apiKey?: string; models?: unknown[] } } };
           return c.providers.oneapi.apiKey === '' ? c : undefined;
         }, 'the hosted provider switched off');
-        expect(config.providers.oneapi).toMatchObject({ enabled: false, apiKey: '', models: [] });
+        expect(config?.providers.oneapi).toMatchObject({ enabled: false, apiKey: '', models: [] });
       } finally {
         client.transport.close();
       }
