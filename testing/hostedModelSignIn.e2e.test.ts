@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from './chromium';
+import { clickVisibly, launchTestBrowser, type TestBrowser } from './chromium';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { returnThroughDeepLink } from './loginReturn';
 import {
@@ -177,6 +177,27 @@ describe.sequential('signing in from the model picker', () => {
       await until(() => opened().length > before || undefined, 'the portal page in the system browser');
       await new Promise((r) => setTimeout(r, 300));
       expect(opened().slice(before)).toEqual([`${backend.url}/subscription/trial?campaign=spring-trial&checkout=1`]);
+    });
+  }, STEP_TIMEOUT);
+
+  it('signs out from the sidebar: the logout toast, the hosted gateway provider switched off', async () => {
+    const p = page();
+    await step('sign out', async () => {
+      await clickVisibly(p.locator('.sidebar-logout'));
+      await p.locator('.app-toast', { hasText: /登录已过期或已退出，请重新登录|You are signed out/ }).waitFor({ state: 'visible', timeout: 15_000 });
+      await p.locator('.sidebar-login').waitFor({ state: 'visible', timeout: 15_000 });
+    });
+    await step('the hosted provider is off and its key gone', async () => {
+      const client = await connectHostBridge(host!);
+      try {
+        const config = await until(async () => {
+          const c = (await client.bridge.store.get('app_config')) as { providers: { oneapi: { enabled?: boolean; apiKey?: string; models?: unknown[] } } };
+          return c.providers.oneapi.apiKey === '' ? c : undefined;
+        }, 'the hosted provider switched off');
+        expect(config?.providers.oneapi).toMatchObject({ enabled: false, apiKey: '', models: [] });
+      } finally {
+        client.transport.close();
+      }
     });
   }, STEP_TIMEOUT);
 });

@@ -8,6 +8,7 @@ import { useI18n } from '../core/i18n/useI18n';
 import { setUserBalance, setUserRole } from '../core/store/authSlice';
 import type { RootState } from '../core/store';
 import './texts';
+import { logoutAndDeactivate } from './logout';
 
 const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 const SIDEBAR_LOGIN_PROMO_TIP_DURATION_MS = 8_000;
@@ -125,8 +126,7 @@ export function SidebarAccount() {
   const signOut = async () => {
     await window.hostBridge?.auth?.logout?.().catch(() => undefined);
     await authService.refreshAuthState({ clearOnFailure: true }).catch(() => undefined);
-    toast(t('sidebarSignedOut'));
-    window.dispatchEvent(new CustomEvent('app:deactivate'));
+    logoutAndDeactivate();
   };
 
   if (!isLoggedIn) {

@@ -1,5 +1,5 @@
 // The pane of the selected provider: switch, key, format, base URL, coding plan, models and the test.
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { ProviderName, ProviderRegistry, getProviderDisplayName, isCustomProvider } from '../../shared/providers';
 import type { ProviderRecord } from '../core/config/providerSettings';
 import { useI18n } from '../core/i18n/useI18n';
@@ -35,6 +35,8 @@ export interface ModelSettingsSectionProps {
   onRequestDelete(): void;
   onActivateProvider(providerKey: string): void;
   sectionRef?: Ref<ModelSettingsSectionHandle>;
+  /** The account sign-in of a provider that offers one. */
+  signIn?: ReactNode;
 }
 
 const LOCAL_PROVIDERS: ReadonlySet<string> = new Set([ProviderName.Ollama, ProviderName.LmStudio]);
@@ -89,6 +91,8 @@ export function ModelSettingsSection(props: ModelSettingsSectionProps) {
           {t('providerEnabled')}
         </label>
       </header>
+
+      {props.signIn}
 
       {custom && (
         <label>

@@ -41,6 +41,9 @@ import {
   type ModelForm,
 } from './providerState';
 import { settingsBridge } from './settingsBridge';
+import { useProviderSignIns } from './providerSignIns';
+import { ProviderSignInPanel } from './ProviderSignInPanel';
+import type { ProviderRecord } from '../core/config/providerSettings';
 import {
   SettingsAnalyticsSource, buildCustomModelSettingsSummary, buildPluginSettingsAnalyticsSummary, buildShortcutSettingAnalyticsSummary,
   providerAnalyticsKind, reportCustomModelConnectionTested, reportSettingsSummary,
@@ -113,6 +116,15 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   const plugins = usePluginsSettings();
   const agent = useAgentSettings(setError, setNotice, async () => { await configService.updateConfig(pendingSettings.current); });
 
+  // A sign-in is written at once: the saved snapshot follows it, so it alone does not ask to discard.
+  const [, setSnapshotRevision] = useState(0);
+  const onSignInPersisted = useCallback((key: string, change: Partial<ProviderRecord>) => {
+    const snapshot = JSON.parse(savedSnapshot.current) as ProvidersMap;
+    savedSnapshot.current = JSON.stringify({ ...snapshot, [key]: { ...(snapshot[key] ?? {}), ...change } });
+    setSnapshotRevision((n) => n + 1);
+  }, []);
+  const signIns = useProviderSignIns(providers, setProviders, onSignInPersisted);
+
   const visibleProviders = useMemo(() => listVisibleProviders(providers, getVisibleProviders(language)), [providers, language]);
   // The detail pane always shows a provider of the list (the default one may not be offered in this language).
   useEffect(() => {
@@ -160,9 +172,14 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
       setError(null);
       return;
     }
-    setError(t(outcome === EnableOutcome.NeedsSignIn ? 'copilotSignInUnavailable' : 'apiKeyRequired'));
-    if (outcome === EnableOutcome.NeedsKey) section.current?.requestProviderAuthAttention(activeProvider);
-  }, [providers, activeProvider, t]);
+    if (outcome === EnableOutcome.NeedsSignIn) {
+      setError(null);
+      void signIns.copilot.signIn();
+      return;
+    }
+    setError(t('apiKeyRequired'));
+    section.current?.requestProviderAuthAttention(activeProvider);
+  }, [providers, activeProvider, t, signIns.copilot]);
 
   const handleAddCustomProvider = useCallback(() => {
     const added = addCustomProvider(providers);
@@ -378,6 +395,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
                 onCloseTestResult={closeTestResult}
                 onRequestDelete={() => setPendingDelete(activeProvider)}
                 onActivateProvider={handleProviderChange}
+                signIn={<ProviderSignInPanel providerKey={activeProvider} signIns={signIns} />}
               />
             </div>
           )}
