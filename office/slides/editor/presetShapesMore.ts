@@ -14,7 +14,7 @@ for (const n of [2, 3, 4, 5, 6, 8, 10, 12, 32]) {
 let turnCount = 0;
 
 /** A definition mirrored left to right, top to bottom, or across its diagonal (x and y exchanged). */
-export function turned(base: PresetText, how: 'flipX' | 'flipY' | 'swap'): PresetText {
+function turned(base: PresetText, how: 'flipX' | 'flipY' | 'swap'): PresetText {
   const tag = `_${how[0]}${turnCount++}_`;
   const added: string[] = [];
   const guide = (formula: string) => {
