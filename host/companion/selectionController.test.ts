@@ -6,7 +6,7 @@ import { DEFAULT_DESKTOP_COMPANION_PREFERENCES } from '../../shared/companion/st
 import { CompanionSelectionController } from './selectionController';
 import {
   DOUBLE_CLICK_MS, MAX_PRESS_MS, MIN_DRAG_DISTANCE, RECOVERY_READ_DELAYS_MS, SEEN_SELECTION_APPS, SeenSelections, SelectionGestureTracker,
-  selectionAnchor, selectionGestureFit, selectionKeyEffect, MAC_COMMAND, MAC_SHIFT, MAC_KEY_4, MAC_KEY_5,
+  selectionAnchor, selectionGestureFit, selectionKeyEffect, MAC_COMMAND, MAC_SHIFT, MAC_KEY_4, MAC_KEY_5, type SelectionData,
 } from './selectionGestures';
 
 type Step = ['down' | 'up', number, number, number];
@@ -76,11 +76,11 @@ describe('selection gestures', () => {
 function setup(front = 'gedit') {
   const source = Object.assign(new EventEmitter(), {
     supported: true, fullPositionLevel: 3, started: 0,
-    readings: [] as (string | undefined)[],
+    readings: [] as (string | SelectionData | undefined)[],
     reads: 0,
     start() { this.started++; return true; },
     stop() { this.started = 0; },
-    async readSelection() { this.reads++; const t = this.readings.shift(); return t === undefined ? undefined : { text: t }; },
+    async readSelection() { this.reads++; const t = this.readings.shift(); return typeof t === 'string' ? { text: t } : t; },
   });
   let now = 1_000;
   const timers: { at: number; fn: () => void; id: number }[] = [];
@@ -146,7 +146,7 @@ describe('selection controller', () => {
     expect(unsupported.controller.capability).toBe('unsupported');
   });
 
-  it('shows a new selection after a drag, near the pointer; the same text merely touched again shows nothing; a typed letter dismisses it', async () => {
+  it('shows a new selection after a drag, near the pointer; the same text merely touched again shows nothing, selected again without corners it shows; a typed letter dismisses it', async () => {
     const t = setup();
     t.source.readings.push('hello there');
     await t.drag();
@@ -160,9 +160,15 @@ describe('selection controller', () => {
     t.source.emit('key', { name: 'a', system: false });
     expect(t.controller.current).toBeUndefined();
     expect(t.sent.at(-1)).toEqual([DesktopCompanionIpc.Selection, null]);
-    t.source.readings.push('hello there');
+    // The drag runs along the line of the remembered text but past its end.
+    const touched = { startTop: { x: 100, y: 290 }, startBottom: { x: 100, y: 310 }, endTop: { x: 200, y: 290 }, endBottom: { x: 200, y: 310 } };
+    t.source.readings.push({ text: 'hello there', positionLevel: 3, corners: touched });
     await t.drag();
     expect(t.controller.current).toBeUndefined();
+    // Where the desktop gives no corner points (X11), the same text selected again shows the toolbar again.
+    t.source.readings.push('hello there');
+    await t.drag();
+    expect(t.controller.current).toMatchObject({ text: 'hello there', mode: 'toolbar' });
   });
 
   it('an empty first read, then text, shows it; a password manager in front is never read', async () => {

@@ -241,7 +241,9 @@ export class CompanionSelectionController {
       const changed = this.seen.remember(data.programName, data.text);
       if (first) {
         const fit = selectionGestureFit(data, this.source.fullPositionLevel, gesture);
-        if (fit === SelectionGestureFit.Covers || (changed && fit !== SelectionGestureFit.Apart)) {
+        // Without corner points nothing tells a stale selection from the same text selected again: the
+        // selecting gesture itself is taken as the user's choice.
+        if (fit === SelectionGestureFit.Covers || fit === SelectionGestureFit.Unknown || (changed && fit !== SelectionGestureFit.Apart)) {
           logger.debug(`[DesktopCompanion] Showing a selection the hook skipped in ${data.programName ?? ''} (${fit})`);
           void this.show(data, gestureAt);
         }

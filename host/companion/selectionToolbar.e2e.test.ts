@@ -133,6 +133,13 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     // A typed letter dismisses the toolbar.
     x('key', 'k');
     await until(async () => (await shown()) === null, 'the toolbar dismissed by typing', 5_000);
+    // The same text selected again shows the toolbar again.
+    mark = host.output().length;
+    await drag([200, 300], [420, 300]);
+    await host.waitForOutput(TOOLBAR_AT, 10_000, mark);
+    expect(await shown()).toMatchObject({ text: 'The cat sat on the mat.', mode: 'toolbar' });
+    x('key', 'k');
+    await until(async () => (await shown()) === null, 'the second toolbar dismissed by typing', 5_000);
 
     // The card's page in Chromium; a new selection shows its toolbar there, and Explain streams the scripted
     // answer into the page's answer card.

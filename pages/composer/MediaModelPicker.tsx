@@ -1,18 +1,26 @@
-// The composer's picker of the hosted image and video generation models: one of each kind may be chosen, the
-// choice is kept per account and goes with the next turn; a hover card tells what a request costs.
+// The composer's picker of the hosted image and video generation models: for each kind the service's default,
+// none, or one model; the preferences are kept per account and go with the next turn; a hover card tells what a
+// request costs.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useSelector } from 'react-redux';
 import { localStore } from '../core';
 import { loadEndpoints, PortalPricingKeyfrom } from '../core/backend';
 import { useI18n } from '../core/i18n/useI18n';
-import { getPickedMedia, setPickedMedia, subscribePickedMedia, type MediaKind, type PickedMedia } from './mediaTurnSelection';
+import { getMediaChoice, resolvedMediaSelection, setMediaChoice, subscribeMediaChoice, withPreference, type MediaKind } from './mediaTurnSelection';
+import {
+  MediaPreferenceMode,
+  migrateMediaPreferences,
+  type MediaDefaultEntry,
+  type MediaDefaultPolicy,
+  type MediaPreference,
+  type MediaPreferences,
+} from '../../shared/media/mediaPreferences';
 import {
   formatMediaTierLabel,
   getImageIoPricingRows,
   getPricingConfig,
   getVideoInputTierTable,
   tierCredits,
-  getMediaSelectionStoreKey,
   getModelPriceLabel,
   getTokenBillingEstimateNotes,
   getTokenPricingRows,
@@ -40,14 +48,38 @@ function readModels(answer: { success?: boolean; models?: unknown[] } | undefine
   return answer.models.filter((m): m is MediaModel => typeof m === 'object' && m !== null && typeof (m as MediaModel).modelId === 'string');
 }
 
-function fromSaved(saved: SavedMediaSelection, models: MediaModel[]): PickedMedia {
-  const out: PickedMedia = {};
+const preferencesKey = (ownerAccountKey: string) => `media_preferences:${ownerAccountKey}`;
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The older saved form (chosen model ids) as the legacy record: a model that is no longer offered is left out. */
+function legacyOf(saved: SavedMediaSelection, models: MediaModel[]): Record<string, unknown> | undefined {
+  if (!saved.imageModelId && !saved.videoModelId) return undefined;
+  const out: Record<string, unknown> = {};
   for (const kind of ['image', 'video'] as const) {
     const id = kind === 'image' ? saved.imageModelId : saved.videoModelId;
     const model = id ? models.find((m) => kindOf(m) === kind && m.modelId === id) : undefined;
     if (model) out[kind] = { modelId: model.modelId, modelName: nameOf(model) };
   }
   return out;
+}
+
+/** The service's default policy for the account, from the models it lists as defaults. */
+function readDefaultPolicy(models: MediaModel[], answer: { policyVersion?: unknown } | undefined, signedIn: boolean): MediaDefaultPolicy {
+  const defaults: MediaDefaultPolicy['defaults'] = {};
+  for (const kind of ['image', 'video'] as const) {
+    const model = models.find((m) => kindOf(m) === kind && (m as { isDefault?: unknown }).isDefault === true);
+    const params = (model as { defaultParams?: unknown } | undefined)?.defaultParams;
+    if (model) defaults[kind] = { modelId: model.modelId, modelName: nameOf(model), params: isRecord(params) ? { ...params } : {} } satisfies MediaDefaultEntry;
+  }
+  return { eligible: signedIn, policyVersion: typeof answer?.policyVersion === 'string' ? answer.policyVersion : '', defaults };
+}
+
+/** The account's stored preferences, or the older saved choice read into them, or the service's default for both. */
+async function loadPreferences(owner: string, models: MediaModel[]): Promise<{ preferences: MediaPreferences; fresh: boolean }> {
+  const stored = await localStore.getItem(preferencesKey(owner));
+  if (stored !== null && stored !== undefined) return { preferences: migrateMediaPreferences(stored), fresh: false };
+  const saved = normalizeSavedMediaSelection(await loadSavedMediaSelection(localStore, owner));
+  return { preferences: migrateMediaPreferences(undefined, legacyOf(saved, models)), fresh: true };
 }
 
 function VideoTiers({ model, lang }: { model: MediaModel; lang: Lang }) {
@@ -90,7 +122,7 @@ export function MediaModelPicker({ disabled }: { disabled?: boolean }) {
   const { t, language } = useI18n();
   const lang: Lang = language === 'zh' ? 'zh' : 'en';
   const owner = useSelector((s: { auth?: { ownerAccountKey?: string | null } }) => s.auth?.ownerAccountKey ?? null);
-  const choice = useSyncExternalStore(subscribePickedMedia, getPickedMedia);
+  const choice = useSyncExternalStore(subscribeMediaChoice, getMediaChoice);
   const [models, setModels] = useState<MediaModel[]>([]);
   const [open, setOpen] = useState(false);
   const [hover, setHover] = useState<{ model: MediaModel; top: number; left: number } | null>(null);
@@ -99,16 +131,27 @@ export function MediaModelPicker({ disabled }: { disabled?: boolean }) {
 
   useEffect(() => {
     let live = true;
-    const bridge = (globalThis as { hostBridge?: { mediaModels?: { list?(): Promise<{ success?: boolean; models?: unknown[] }> } } }).hostBridge;
+    const bridge = (globalThis as { hostBridge?: { mediaModels?: { list?(): Promise<{ success?: boolean; models?: unknown[]; policyVersion?: unknown }> } } }).hostBridge;
     void Promise.resolve(bridge?.mediaModels?.list?.())
       .then(async (answer) => {
         const found = readModels(answer);
-        const saved = owner ? normalizeSavedMediaSelection(await loadSavedMediaSelection(localStore, owner)) : {};
+        const policy = readDefaultPolicy(found, answer, !!owner);
+        // Without an account nothing is stored: the page's preferences stay as they are.
+        let preferences = getMediaChoice().preferences;
+        if (owner) {
+          try {
+            const loaded = await loadPreferences(owner, found);
+            preferences = loaded.preferences;
+            if (loaded.fresh) await localStore.setItem(preferencesKey(owner), preferences);
+          } catch (err) {
+            // An unreadable stored record stays as it is; this page starts from the service's default.
+            logMediaModelPickerDiagnostic('warn', 'failed to read the media preferences', err);
+            preferences = migrateMediaPreferences();
+          }
+        }
         if (!live) return;
         setModels(found);
-        // Without an account nothing is saved: the choice of this page stays as long as its models are offered.
-        const kept = getPickedMedia();
-        setPickedMedia(owner ? fromSaved(saved, found) : fromSaved({ imageModelId: kept.image?.modelId, videoModelId: kept.video?.modelId }, found));
+        setMediaChoice({ preferences, policy });
       })
       .catch((err) => logMediaModelPickerDiagnostic('warn', 'failed to load media models', err));
     return () => {
@@ -119,15 +162,19 @@ export function MediaModelPicker({ disabled }: { disabled?: boolean }) {
 
   if (!models.length) return null;
 
+  const prefer = (kind: MediaKind, preference: MediaPreference) => {
+    const current = getMediaChoice();
+    const preferences = withPreference(current.preferences, kind, preference);
+    setMediaChoice({ ...current, preferences });
+    if (!owner) return;
+    localStore.setItem(preferencesKey(owner), preferences).catch((err) => logMediaModelPickerDiagnostic('warn', 'failed to save the media preferences', err));
+  };
   const choose = (model: MediaModel) => {
     const kind = kindOf(model);
-    const next: PickedMedia = { ...getPickedMedia() };
-    if (next[kind]?.modelId === model.modelId) delete next[kind];
-    else next[kind] = { modelId: model.modelId, modelName: nameOf(model) };
-    setPickedMedia(next);
-    if (!owner) return;
-    const saved: SavedMediaSelection = { ...(next.image ? { imageModelId: next.image.modelId } : {}), ...(next.video ? { videoModelId: next.video.modelId } : {}) };
-    localStore.setItem(getMediaSelectionStoreKey(owner), saved).catch((err) => logMediaModelPickerDiagnostic('warn', 'failed to save the media selection', err));
+    const now = choice.preferences[kind];
+    prefer(kind, now.mode === MediaPreferenceMode.Selected && now.modelId === model.modelId
+      ? { mode: MediaPreferenceMode.Off }
+      : { mode: MediaPreferenceMode.Selected, modelId: model.modelId, modelName: nameOf(model) });
   };
   const hoverRow = (model: MediaModel, row: HTMLElement) => {
     clearTimeout(timer.current);
@@ -149,7 +196,16 @@ export function MediaModelPicker({ disabled }: { disabled?: boolean }) {
       if (url) void shell?.openExternal?.(url);
     });
   };
-  const label = [choice.image?.modelName, choice.video?.modelName].filter(Boolean).join(' + ') || t('mediaPickerOff');
+  const selection = resolvedMediaSelection();
+  const shownName = (kind: MediaKind) => {
+    const id = kind === 'image' ? selection.imageModelId : selection.videoModelId;
+    const listed = models.find((m) => kindOf(m) === kind && m.modelId === id);
+    const preference = choice.preferences[kind];
+    if (listed) return nameOf(listed);
+    if (preference.mode === MediaPreferenceMode.Selected) return preference.modelName;
+    return (kind === 'image' ? selection.imageDefault : selection.videoDefault)?.modelName;
+  };
+  const label = [shownName('image'), shownName('video')].filter(Boolean).join(' + ') || t('mediaPickerOff');
 
   return (
     <div className="media-picker">
@@ -164,11 +220,17 @@ export function MediaModelPicker({ disabled }: { disabled?: boolean }) {
             return (
               <div key={kind} className="media-picker-group" role="group" aria-label={t(kind === 'image' ? 'mediaPickerImageModels' : 'mediaPickerVideoModels')}>
                 <div className="media-picker-group-title">{t(kind === 'image' ? 'mediaPickerImageModels' : 'mediaPickerVideoModels')}</div>
+                {([[MediaPreferenceMode.Inherit, 'mediaPickerServiceDefault'], [MediaPreferenceMode.Off, 'mediaPickerNone']] as const).map(([mode, text]) => (
+                  <div key={mode} role="option" aria-selected={choice.preferences[kind].mode === mode} data-preference={mode} className="media-picker-row" onClick={() => prefer(kind, { mode })}>
+                    <span>{t(text)}</span>
+                    <span className="media-picker-price">{mode === MediaPreferenceMode.Inherit ? choice.policy?.eligible && choice.policy.defaults[kind]?.modelName || '' : ''}</span>
+                  </div>
+                ))}
                 {group.map((model) => (
                   <div
                     key={model.modelId}
                     role="option"
-                    aria-selected={choice[kind]?.modelId === model.modelId}
+                    aria-selected={choice.preferences[kind].mode === MediaPreferenceMode.Selected && (choice.preferences[kind] as { modelId: string }).modelId === model.modelId}
                     data-model-id={model.modelId}
                     className="media-picker-row"
                     onMouseEnter={(e) => hoverRow(model, e.currentTarget)}

@@ -5,6 +5,8 @@ i18nService.addTranslations({
   zh: {
     mediaPickerLabel: '媒体生成',
     mediaPickerOff: '不生成图片或视频',
+    mediaPickerServiceDefault: '服务默认',
+    mediaPickerNone: '不生成',
     mediaPickerImageModels: '图片模型',
     mediaPickerVideoModels: '视频模型',
     mediaPickerSubscribe: '订阅以获得更多积分',
@@ -42,6 +44,8 @@ i18nService.addTranslations({
   en: {
     mediaPickerLabel: 'Media',
     mediaPickerOff: 'No images or videos',
+    mediaPickerServiceDefault: 'Service default',
+    mediaPickerNone: 'None',
     mediaPickerImageModels: 'Image models',
     mediaPickerVideoModels: 'Video models',
     mediaPickerSubscribe: 'Subscribe for more credits',

@@ -1,26 +1,45 @@
-// The media models chosen in the composer, kept for the page so that every composer and queued follow-up sends
-// the same choice with its turn.
-import { MediaPreferenceMode, resolveMediaPreferences, type MediaPreference, type MediaSelectionState } from '../../shared/media/mediaPreferences';
+// The user's media generation preferences, kept for the page so that every composer and queued follow-up sends
+// the same choice with its turn, resolved with the service's default policy for the account.
+import {
+  MediaSelectionMode,
+  migrateMediaPreferences,
+  resolveMediaPreferences,
+  type MediaDefaultPolicy,
+  type MediaPreference,
+  type MediaPreferences,
+  type MediaSelectionState,
+} from '../../shared/media/mediaPreferences';
 
 export type MediaKind = 'image' | 'video';
-export type PickedMedia = Partial<Record<MediaKind, { modelId: string; modelName: string }>>;
 
-let picked: PickedMedia = {};
+interface MediaChoice {
+  preferences: MediaPreferences;
+  policy?: MediaDefaultPolicy;
+}
+
+let choice: MediaChoice = { preferences: migrateMediaPreferences() };
 const listeners = new Set<() => void>();
 
-export const getPickedMedia = (): PickedMedia => picked;
-export function setPickedMedia(next: PickedMedia): void {
-  picked = next;
+export const getMediaChoice = (): MediaChoice => choice;
+export function setMediaChoice(next: MediaChoice): void {
+  choice = next;
   for (const l of listeners) l();
 }
-export function subscribePickedMedia(listener: () => void): () => void {
+export function subscribeMediaChoice(listener: () => void): () => void {
   listeners.add(listener);
   return () => void listeners.delete(listener);
 }
 
-/** The media selection a turn starts with, or nothing when no media model is chosen. */
+/** The preferences with one kind's choice changed: a change raises the revision. */
+export function withPreference(preferences: MediaPreferences, kind: MediaKind, preference: MediaPreference): MediaPreferences {
+  return { ...preferences, revision: preferences.revision + 1, [kind]: preference };
+}
+
+/** The selection the current choice resolves to. */
+export const resolvedMediaSelection = (): MediaSelectionState => resolveMediaPreferences(choice.preferences, choice.policy);
+
+/** The media selection a turn starts with, or nothing when no kind of media has a model. */
 export function currentMediaTurnSelection(): MediaSelectionState | undefined {
-  if (!picked.image && !picked.video) return undefined;
-  const preference = (k: MediaKind): MediaPreference => (picked[k] ? { mode: MediaPreferenceMode.Selected, ...picked[k]! } : { mode: MediaPreferenceMode.Off });
-  return resolveMediaPreferences({ schemaVersion: 1, revision: 0, image: preference('image'), video: preference('video') });
+  const selection = resolvedMediaSelection();
+  return selection.mode === MediaSelectionMode.None ? undefined : selection;
 }

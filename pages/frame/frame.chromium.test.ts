@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFrameTestPages } from './testing/framePages';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { clickVisibly, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { registerStoreHandlers } from '../../host/store/storeHandlers';
 import { registerApiHandlers } from '../../host/shell/handlers/apiHandlers';
 import { SqliteStore } from '../../host/store/sqliteStore';
@@ -782,12 +782,12 @@ describe('main page frame in Chromium', () => {
     }
   }, 40_000);
 
-  it('the media picker lists the hosted media models, takes over an older choice for the account, and its choice goes with the task', async () => {
+  it('the media picker lists the hosted media models, takes over an older choice for the account, and its preferences go with the task', async () => {
     store.set('media_model_selection', { imageModelId: 'gpt-image-2' });
     const stop = [
-      hub.handle(MediaModelsIpc.List, () => ({ success: true, models: [
+      hub.handle(MediaModelsIpc.List, () => ({ success: true, policyVersion: 'p-3', models: [
         { modelId: 'gpt-image-2', displayName: 'GPT Image 2', mediaType: 'image', unitCredits: 4, description: 'Sharp pictures' },
-        { modelId: 'grellow-1.1', displayName: 'Grellow 1.1', mediaType: 'video', description: 'Moving pictures', pricing: { tiers: [{ resolution: '720p', hasVideoInput: true, credits: 40 }, { resolution: '720p', hasVideoInput: false, credits: 30 }] } },
+        { modelId: 'grellow-1.1', displayName: 'Grellow 1.1', mediaType: 'video', isDefault: true, defaultParams: { seconds: 5 }, description: 'Moving pictures', pricing: { tiers: [{ resolution: '720p', hasVideoInput: true, credits: 40 }, { resolution: '720p', hasVideoInput: false, credits: 30 }] } },
       ] })),
       hub.handle(AuthIpcChannel.GetUser, () => ({ vid: 'vid-7', nickname: 'Ann' })),
       hub.handle(AuthIpcChannel.GetQuota, () => ({ success: true, quota: { subscriptionStatus: 'free', accountMode: 'personal' } })),
@@ -798,7 +798,11 @@ describe('main page frame in Chromium', () => {
     try {
       const button = page.locator('.task-composer[data-draft-key="__home__"] .media-picker-button');
       await expect.poll(() => button.textContent(), { timeout: 15_000 }).toBe('Media: GPT Image 2');
+      // The older choice becomes the stored preferences: its image model chosen, no video.
       expect([store.get('media_model_selection:personal:vid-7'), store.get('media_model_selection')]).toEqual([{ imageModelId: 'gpt-image-2' }, undefined]);
+      await expect.poll(() => store.get('media_preferences:personal:vid-7')).toEqual({
+        schemaVersion: 1, revision: 0, image: { mode: 'selected', modelId: 'gpt-image-2', modelName: 'gpt-image-2' }, video: { mode: 'off' },
+      });
 
       await button.click();
       await page.hover('.media-picker-row[data-model-id="gpt-image-2"]');
@@ -809,7 +813,14 @@ describe('main page frame in Chromium', () => {
       await expect.poll(() => page.locator('.media-picker-card-tiers tbody tr').allTextContents()).toEqual(['720p40 credits30 credits']);
       await page.click('.media-picker-row[data-model-id="grellow-1.1"]');
       await expect.poll(() => button.textContent()).toBe('Media: GPT Image 2 + Grellow 1.1');
-      await expect.poll(() => store.get('media_model_selection:personal:vid-7')).toEqual({ imageModelId: 'gpt-image-2', videoModelId: 'grellow-1.1' });
+      await expect.poll(() => (store.get('media_preferences:personal:vid-7') as { revision: number; video: unknown }))
+        .toMatchObject({ revision: 1, video: { mode: 'selected', modelId: 'grellow-1.1' } });
+      // The service's default for videos: the model the service offers as its default, each change a new revision.
+      const videoDefault = page.locator('.media-picker-group[aria-label="Video models"] .media-picker-row[data-preference="inherit"]');
+      await clickVisibly(videoDefault);
+      await expect.poll(() => videoDefault.getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => store.get('media_preferences:personal:vid-7')).toMatchObject({ revision: 2, video: { mode: 'inherit' } });
+      expect(await button.textContent()).toBe('Media: GPT Image 2 + Grellow 1.1');
       await button.click();
 
       // Subscribing reports the picker's step and closes it.
@@ -823,7 +834,10 @@ describe('main page frame in Chromium', () => {
       await page.fill(input, 'Draw a lighthouse and film it');
       await page.keyboard.press('Enter');
       await expect.poll(() => requestsOf(C.StartSession).length, { timeout: 10_000 }).toBe(1);
-      expect(requestsOf(C.StartSession)[0].mediaSelection).toMatchObject({ mode: 'auto', imageModelId: 'gpt-image-2', videoModelId: 'grellow-1.1', imageSource: 'user', videoSource: 'user' });
+      expect(requestsOf(C.StartSession)[0].mediaSelection).toMatchObject({
+        mode: 'auto', preferencesRevision: 2, imageModelId: 'gpt-image-2', videoModelId: 'grellow-1.1', imageSource: 'user', videoSource: 'default',
+        videoPreference: 'inherit', policyVersion: 'p-3', videoDefault: { modelId: 'grellow-1.1', params: { seconds: 5 } },
+      });
     } finally {
       for (const off of stop) off();
       await page.close();

@@ -3,6 +3,8 @@
 // by the renderer's own fallbacks (regular stars, straight lines for the other connectors) or as their box;
 // adding one is data only.
 
+import { MORE_PRESET_SHAPES } from './presetShapesMore.js';
+
 export interface PresetText {
   av?: string;
   gd?: string;
@@ -381,4 +383,5 @@ export const PRESET_SHAPES: Record<string, PresetText> = {
   flowChartMagneticDisk: { p: '@6,6 M 0 1 A 3 1 cd2 cd2 L 6 5 A 3 1 0 cd2 Z|!nofill @6,6 M 6 1 A 3 1 0 cd2' },
   flowChartMagneticDrum: { p: '@6,6 M 1 0 L 5 0 A 1 3 3cd4 cd2 L 1 6 A 1 3 cd4 cd2 Z|!nofill @6,6 M 5 6 A 1 3 cd4 cd2' },
   flowChartDisplay: { p: '@6,6 M 0 3 L 1 0 L 5 0 A 1 3 3cd4 cd2 L 1 6 Z' },
+  ...MORE_PRESET_SHAPES,
 };

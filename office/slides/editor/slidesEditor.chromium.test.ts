@@ -99,13 +99,20 @@ describe('slide renderer', () => {
   }, 60_000);
 });
 
-// Twenty presets and a custom path on one slide, each 120 × 80 px with an outline.
+// Presets and a custom path on one slide, each 120 × 80 px with an outline.
 const DRAWN_PRESETS: Array<[string, number | undefined]> = [
   // [preset, line vertices of its outline when it is a polygon]
   ['chevron', 6], ['hexagon', 6], ['octagon', 8], ['pentagon', 5], ['rightArrow', 7], ['leftRightArrow', 10], ['quadArrow', 24],
   ['homePlate', 5], ['flowChartDecision', 4], ['flowChartPreparation', 6], ['wedgeRectCallout', undefined], ['wedgeEllipseCallout', undefined],
   ['cloud', undefined], ['star4', 8], ['heart', undefined], ['flowChartDocument', undefined], ['flowChartTerminator', undefined],
   ['leftBrace', undefined], ['blockArc', undefined], ['donut', undefined],
+  ['leftUpArrow', 12], ['leftRightUpArrow', 17], ['leftRightArrowCallout', 18], ['upDownArrowCallout', 18], ['quadArrowCallout', 32], ['mathMultiply', 12],
+  ...[
+    'noSmoking', 'uturnArrow', 'circularArrow', 'leftCircularArrow', 'leftRightCircularArrow', 'curvedRightArrow', 'curvedLeftArrow', 'curvedUpArrow',
+    'curvedDownArrow', 'swooshArrow', 'sun', 'moon', 'bracePair', 'ribbon', 'ribbon2', 'ellipseRibbon', 'ellipseRibbon2', 'leftRightRibbon', 'verticalScroll',
+    'horizontalScroll', 'doubleWave', 'gear6', 'gear9', 'funnel', 'mathDivide', 'mathNotEqual', 'plaqueTabs',
+    ...['BackPrevious', 'ForwardNext', 'Beginning', 'End', 'Home', 'Help', 'Information', 'Return', 'Document', 'Sound', 'Movie'].map((icon) => `actionButton${icon}`),
+  ].map((preset): [string, undefined] => [preset, undefined]),
 ];
 const BOX = { w: 120, h: 80 };
 const EMU_PER_PX = 9525;
@@ -117,7 +124,7 @@ describe('slide geometry', () => {
   it('draws preset and custom outlines, not their boxes', async () => {
     const xfrm = (i: number): [number, number, number, number] => [(i % 7) * 130 * EMU_PER_PX, Math.floor(i / 7) * 90 * EMU_PER_PX, BOX.w * EMU_PER_PX, BOX.h * EMU_PER_PX];
     const shapes = DRAWN_PRESETS.map(([preset], i) => sp(10 + i, preset, { xfrm: xfrm(i), extra: `<a:prstGeom prst="${preset}"><a:avLst/></a:prstGeom>${OUTLINE}` })).join('')
-      + sp(40, 'custom', { xfrm: xfrm(DRAWN_PRESETS.length), extra: `${CUSTOM_PATH}${OUTLINE}` });
+      + sp(200, 'custom', { xfrm: xfrm(DRAWN_PRESETS.length), extra: `${CUSTOM_PATH}${OUTLINE}` });
     const page = await openPage({ name: 'geometry.pptx', bytes: buildDeck({ slides: { 1: shapes } }) });
     const drawn = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll('.quorvan-slides-stage [data-shape-id]')].map((e) => [
       (e as HTMLElement).dataset.shapeId,
@@ -139,7 +146,7 @@ describe('slide geometry', () => {
     // The default chevron point and notch sit at half the shorter side.
     expect(drawn['10'].d).toBe('M0,0 L80,0 L120,40 L80,80 L0,80 L40,40 Z');
     // A custom path in its own 100 × 100 space, with a guide of its own, scaled to the box.
-    expect(drawn['40'].d).toBe('M0,80 L60,0 Q120,40 120,80 Z');
+    expect(drawn['200'].d).toBe('M0,80 L60,0 Q120,40 120,80 Z');
     // The callout's tail leaves the bottom side for the point its adjust values name, below the box.
     expect(drawn['20'].d).toBe('M0,0 L20,0 L20,0 L50,0 L120,0 L120,46.67 L120,46.67 L120,66.67 L120,80 L50,80 L35,90 L20,80 L0,80 L0,66.67 L0,46.67 L0,46.67 Z');
     await page.close();
