@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkIpcChannel } from '../bridge/channels/cowork';
+import { buildSelectedKitContextPrompt } from '../pages/composer/selectedKitContext';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
@@ -125,6 +126,41 @@ describe.sequential('turns of the composed host', () => {
       expect(users[0]).toMatchObject({ content: objective, metadata: { goalSetting: { objective } } });
       expect(JSON.stringify(requests.map((r) => r.body.messages))).toContain(objective);
       expect(JSON.stringify(stored.session)).not.toContain('local-time-context');
+    }, TIMEOUT);
+  });
+
+  describe('selected kits', () => {
+    const installed = (id: string, skillIds: string[], mcpServers: unknown[]) => ({ id, version: '1', installedAt: 1, skills: { skillIds }, mcpServers, connectors: [] });
+    const kits = { research: installed('research', ['web-search'], ['srv-a', { name: 'Crawler' }]), writer: installed('writer', ['docx'], []) };
+    it.each([
+      ['a new task', false],
+      ['a follow-up', true],
+    ])('%s with two kits carries the kit block to the model only', async (_label, followUp) => {
+      const words = followUp ? 'Now summarise it' : 'What can this kit do?';
+      const turn = { prompt: words, kitIds: ['research', 'writer'], kitContextPrompt: buildSelectedKitContextPrompt(['research', 'writer'], [], kits, (v) => (typeof v === 'string' ? v : v?.en ?? '')) };
+      let sessionId: string;
+      let requests: FakeModelServer['requests'];
+      if (followUp) {
+        model.enqueue({ text: 'First.' }, { text: 'Second.' });
+        ({ sessionId } = await runTurn({ prompt: 'Start' }));
+        const before = model.requests.length;
+        const from = events.length;
+        expect(await client.bridge.cowork.continueSession({ sessionId, ...turn } as never)).toMatchObject({ success: true });
+        await until(() => turnEnded(sessionId, from), 'the end of the follow-up');
+        requests = model.requests.slice(before);
+      } else {
+        model.enqueue({ text: 'It researches.' });
+        ({ sessionId, requests } = await runTurn(turn));
+      }
+      const lastUser = requests[0].body.messages.filter((m: any) => m.role === 'user').at(-1);
+      const sent = JSON.stringify(lastUser?.content);
+      for (const text of ['## Selected kits for this turn', '<id>research</id>', '<id>writer</id>', '<mcpServers count=\\"2\\">', words]) expect(sent).toContain(text);
+      // Reading the session syncs its history: the block must not come back as the user's words.
+      const stored = await client.bridge.cowork.getSession(sessionId);
+      if (!stored.success) throw new Error('session not readable');
+      const users = stored.session.messages.filter((m) => m.type === 'user');
+      expect(users.at(-1)).toMatchObject({ content: words, metadata: { kitIds: ['research', 'writer'] } });
+      expect(JSON.stringify(stored.session)).not.toContain('Selected kits');
     }, TIMEOUT);
   });
 

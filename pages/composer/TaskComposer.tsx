@@ -11,7 +11,7 @@ import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
 import { modelActions, type SelectableModel } from '../frame/modelSlice';
 import { reportModelSelected, resolveNewTaskModelSelection, usePersistAgentModelSelection } from '../frame/modelSelection';
-import { agentService, expertDraftDeps, pageDialog, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
+import { agentService, expertDraftDeps, pageDialog, selectedKitContextPrompt, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
 import { switchExpertInDraft } from './expertDrafts';
 import { browserImageTools } from './imageCanvas';
 import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
@@ -377,6 +377,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         kitIds: [...kitIds],
         kitReferences: capabilities.kitReferences,
         resolvedKitCapabilities: capabilities.resolvedKitCapabilities,
+        kitContextPrompt: selectedKitContextPrompt(kitIds),
         collaborationMode,
       };
       if (props.submitTurn) {
