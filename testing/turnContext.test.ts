@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkIpcChannel } from '../bridge/channels/cowork';
+import { SkinToolName } from '../shared/skins/bridge';
+import { makeJpeg, makePng } from './skinImages';
 import { buildSelectedKitContextPrompt } from '../pages/composer/selectedKitContext';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
@@ -161,6 +163,42 @@ describe.sequential('turns of the composed host', () => {
       const users = stored.session.messages.filter((m) => m.type === 'user');
       expect(users.at(-1)).toMatchObject({ content: words, metadata: { kitIds: ['research', 'writer'] } });
       expect(JSON.stringify(stored.session)).not.toContain('Selected kits');
+    }, TIMEOUT);
+  });
+
+  describe('the skin tool', () => {
+    it('the agent makes and applies a skin and the pages are told', async () => {
+      fs.writeFileSync(path.join(workDir, 'backdrop.png'), makePng(1280, 720));
+      fs.writeFileSync(path.join(workDir, 'emblem.jpg'), makeJpeg(256, 256));
+      let changes = 0;
+      const unsubscribe = client.bridge.skins.onChanged(() => void (changes += 1));
+      const toolText = (m: any) => (typeof m.content === 'string' ? m.content : (m.content ?? []).map((c: any) => c.text ?? '').join(''));
+      // The scripted agent reads the draft's id from the tool's answer, then fills and applies it.
+      model.setResponder((request) => {
+        const results = request.body.messages.filter((m: any) => m.role === 'tool').map(toolText);
+        const call = (args: Record<string, unknown>) => ({ toolCalls: [{ name: SkinToolName.Manage, arguments: args }] });
+        if (results.length === 0) return call({ action: 'create_draft', name: 'Harbour' });
+        const skinId = JSON.parse(results[0]).skin.id;
+        const steps = [
+          { action: 'store_image', skinId, slot: 'workspace-backdrop', source: path.join(workDir, 'backdrop.png') },
+          { action: 'store_image', skinId, slot: 'home-emblem', source: path.join(workDir, 'emblem.jpg') },
+          { action: 'apply', skinId },
+        ];
+        return results.length <= steps.length ? call(steps[results.length - 1]) : { text: 'The Harbour skin is on.' };
+      });
+      try {
+        const { requests } = await runTurn({ prompt: 'Make me a harbour skin' });
+        expect(requests[0].body.tools.map((t: any) => t.function?.name)).toContain(SkinToolName.Manage);
+        const results = requests.at(-1)!.body.messages.filter((m: any) => m.role === 'tool').map(toolText);
+        expect(results).toHaveLength(4);
+        for (const result of results) expect(result).toMatch(/^\{"skin"/);
+        const active = await client.bridge.skins.getActive();
+        expect(active.activeSkin).toMatchObject({ id: JSON.parse(results[0]).skin.id, name: 'Harbour', status: 'ready' });
+        await until(() => changes >= 4, 'the change notices of the skin');
+      } finally {
+        model.setResponder(null);
+        unsubscribe();
+      }
     }, TIMEOUT);
   });
 
