@@ -65,3 +65,7 @@ export function normalizeKitSkillMetadataList(value: unknown): KitSkillMetadata 
   }
   return out;
 }
+
+/** The first and last lines of the per-turn block that describes the selected kits to the agent. */
+export const SELECTED_KITS_CONTEXT_HEADING = '## Selected kits for this turn';
+export const SELECTED_KITS_CONTEXT_END = '</selected_kits>';

@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkIpcChannel } from '../bridge/channels/cowork';
+import { SkinToolName } from '../shared/skins/bridge';
+import { makeJpeg, makePng } from './skinImages';
+import { buildSelectedKitContextPrompt } from '../pages/composer/selectedKitContext';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
@@ -125,6 +128,77 @@ describe.sequential('turns of the composed host', () => {
       expect(users[0]).toMatchObject({ content: objective, metadata: { goalSetting: { objective } } });
       expect(JSON.stringify(requests.map((r) => r.body.messages))).toContain(objective);
       expect(JSON.stringify(stored.session)).not.toContain('local-time-context');
+    }, TIMEOUT);
+  });
+
+  describe('selected kits', () => {
+    const installed = (id: string, skillIds: string[], mcpServers: unknown[]) => ({ id, version: '1', installedAt: 1, skills: { skillIds }, mcpServers, connectors: [] });
+    const kits = { research: installed('research', ['web-search'], ['srv-a', { name: 'Crawler' }]), writer: installed('writer', ['docx'], []) };
+    it.each([
+      ['a new task', false],
+      ['a follow-up', true],
+    ])('%s with two kits carries the kit block to the model only', async (_label, followUp) => {
+      const words = followUp ? 'Now summarise it' : 'What can this kit do?';
+      const turn = { prompt: words, kitIds: ['research', 'writer'], kitContextPrompt: buildSelectedKitContextPrompt(['research', 'writer'], [], kits, (v) => (typeof v === 'string' ? v : v?.en ?? '')) };
+      let sessionId: string;
+      let requests: FakeModelServer['requests'];
+      if (followUp) {
+        model.enqueue({ text: 'First.' }, { text: 'Second.' });
+        ({ sessionId } = await runTurn({ prompt: 'Start' }));
+        const before = model.requests.length;
+        const from = events.length;
+        expect(await client.bridge.cowork.continueSession({ sessionId, ...turn } as never)).toMatchObject({ success: true });
+        await until(() => turnEnded(sessionId, from), 'the end of the follow-up');
+        requests = model.requests.slice(before);
+      } else {
+        model.enqueue({ text: 'It researches.' });
+        ({ sessionId, requests } = await runTurn(turn));
+      }
+      const lastUser = requests[0].body.messages.filter((m: any) => m.role === 'user').at(-1);
+      const sent = JSON.stringify(lastUser?.content);
+      for (const text of ['## Selected kits for this turn', '<id>research</id>', '<id>writer</id>', '<mcpServers count=\\"2\\">', words]) expect(sent).toContain(text);
+      // Reading the session syncs its history: the block must not come back as the user's words.
+      const stored = await client.bridge.cowork.getSession(sessionId);
+      if (!stored.success) throw new Error('session not readable');
+      const users = stored.session.messages.filter((m) => m.type === 'user');
+      expect(users.at(-1)).toMatchObject({ content: words, metadata: { kitIds: ['research', 'writer'] } });
+      expect(JSON.stringify(stored.session)).not.toContain('Selected kits');
+    }, TIMEOUT);
+  });
+
+  describe('the skin tool', () => {
+    it('the agent makes and applies a skin and the pages are told', async () => {
+      fs.writeFileSync(path.join(workDir, 'backdrop.png'), makePng(1280, 720));
+      fs.writeFileSync(path.join(workDir, 'emblem.jpg'), makeJpeg(256, 256));
+      let changes = 0;
+      const unsubscribe = client.bridge.skins.onChanged(() => void (changes += 1));
+      const toolText = (m: any) => (typeof m.content === 'string' ? m.content : (m.content ?? []).map((c: any) => c.text ?? '').join(''));
+      // The scripted agent reads the draft's id from the tool's answer, then fills and applies it.
+      model.setResponder((request) => {
+        const results = request.body.messages.filter((m: any) => m.role === 'tool').map(toolText);
+        const call = (args: Record<string, unknown>) => ({ toolCalls: [{ name: SkinToolName.Manage, arguments: args }] });
+        if (results.length === 0) return call({ action: 'create_draft', name: 'Harbour' });
+        const skinId = JSON.parse(results[0]).skin.id;
+        const steps = [
+          { action: 'store_image', skinId, slot: 'workspace-backdrop', source: path.join(workDir, 'backdrop.png') },
+          { action: 'store_image', skinId, slot: 'home-emblem', source: path.join(workDir, 'emblem.jpg') },
+          { action: 'apply', skinId },
+        ];
+        return results.length <= steps.length ? call(steps[results.length - 1]) : { text: 'The Harbour skin is on.' };
+      });
+      try {
+        const { requests } = await runTurn({ prompt: 'Make me a harbour skin' });
+        expect(requests[0].body.tools.map((t: any) => t.function?.name)).toContain(SkinToolName.Manage);
+        const results = requests.at(-1)!.body.messages.filter((m: any) => m.role === 'tool').map(toolText);
+        expect(results).toHaveLength(4);
+        for (const result of results) expect(result).toMatch(/^\{"skin"/);
+        const active = await client.bridge.skins.getActive();
+        expect(active.activeSkin).toMatchObject({ id: JSON.parse(results[0]).skin.id, name: 'Harbour', status: 'ready' });
+        await until(() => changes >= 4, 'the change notices of the skin');
+      } finally {
+        model.setResponder(null);
+        unsubscribe();
+      }
     }, TIMEOUT);
   });
 

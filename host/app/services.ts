@@ -36,6 +36,7 @@ import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/local
 import { createMediaToolHandler, createSkinRuntimeExtension, SkinRuntimeController } from '../skins/skinRuntimeController';
 import { getInstalledKitsMap } from '../skills/installedKits';
 import { notifySkinChanged } from '../skins/skinHandlers';
+import { resolveCoworkSessionIdByDadaDidiSessionKey } from '../cowork/runtime/sessionKeyLookups';
 import { resolveSkinFile } from '../skins/skinStore';
 import { logger } from '../shell/log';
 import { PageServer } from '../shell/pageServer';
@@ -553,7 +554,9 @@ export function getSkinRuntimeController(): SkinRuntimeController {
       const row = getStore().db.prepare('SELECT parent_session_id AS parent FROM cowork_sessions WHERE id = ?').get(sessionId) as { parent?: string | null } | undefined;
       return row?.parent ?? undefined;
     },
-    resolveSessionId: (sessionKey) => (isStoreOpen() ? getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined),
+    // A sub-agent's key answers its parent session, so a sub-agent's skin work joins the parent's workflow.
+    resolveSessionId: (sessionKey) =>
+      isStoreOpen() ? (resolveCoworkSessionIdByDadaDidiSessionKey(getStore().db, sessionKey) ?? getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey)) : undefined,
     resolveMediaSelection: (sessionId) => {
       const selection = isStoreOpen() ? getMediaGeneration().turns.resolveSelection(sessionId) : undefined;
       return selection ? { image: selection.imageModelId, video: selection.videoModelId } : undefined;

@@ -308,17 +308,6 @@ export class LlmUsageContextRegistry {
   }
 }
 
-export function getMediaUsageContext(
-  sessionId: string,
-  message: { content?: unknown; metadata?: unknown } | null | undefined,
-): MediaUsageContext | undefined {
-  if (!isValidUsageSessionId(sessionId) || !message) return undefined;
-  const meta = message.metadata as { llmTrace?: { traceId?: unknown } } | undefined;
-  const traceId = meta?.llmTrace?.traceId;
-  if (!isValidLlmTraceId(traceId)) return undefined;
-  return { sessionId, turnId: traceId, userMessage: cutUserMessage(message.content) };
-}
-
 /** What the host resolver needs of the store and the account. */
 export interface HostUsageResolverOptions {
   getSessionKey: () => string | null | undefined;

@@ -7,7 +7,10 @@ import { CoworkCollaborationMode } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions, PlanConfirmationState } from '../core/store/coworkSlice';
 import type { FrameState } from '../frame/frameStore';
+import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
+import { LogReporterEntry } from '../../shared/analytics/usage';
 import { sendGoalCommand } from './goalCommand';
+import { reportPromptControl } from './promptAnalytics';
 import { formatCoworkGoalDurationMs, formatCoworkGoalTokenCount, getGoalStatusLabel } from './goalMode';
 import './selectorTexts';
 
@@ -23,7 +26,9 @@ export function ComposerModes(props: { draftKey: string; sessionId?: string; dis
   const [sending, setSending] = useState(false);
   const planOn = mode === CoworkCollaborationMode.Plan;
 
-  const leavePlan = () => {
+  const leavePlan = (entry: string = LogReporterEntry.PromptToolsMenu) => {
+    console.debug(entry === LogReporterEntry.GoalMode ? `plan mode disabled because goal input mode was enabled for draft ${draftKey}` : `plan mode disabled for draft ${draftKey}`);
+    reportPromptControl('plan_mode_disabled', { entry });
     dispatch(coworkActions.setDraftCollaborationMode({ draftKey, mode: CoworkCollaborationMode.Default }));
     if (confirmation?.state === PlanConfirmationState.Awaiting) {
       dispatch(coworkActions.setPlanConfirmationHandled({ sessionId: draftKey, messageId: confirmation.messageId }));
@@ -35,8 +40,11 @@ export function ComposerModes(props: { draftKey: string; sessionId?: string; dis
       leavePlan();
       return;
     }
+    console.debug(`plan mode enabled for draft ${draftKey}`);
+    reportPromptControl('plan_mode_enabled', { entry: LogReporterEntry.PromptToolsMenu });
     setGoalOpen(false);
     dispatch(coworkActions.setDraftCollaborationMode({ draftKey, mode: CoworkCollaborationMode.Plan }));
+    void reportQelAnalyzer({ action: LogReporterAction.PlanModeEnabled, entry: LogReporterEntry.PromptToolsMenu });
   };
 
   const toggleGoal = () => {
@@ -44,8 +52,9 @@ export function ComposerModes(props: { draftKey: string; sessionId?: string; dis
       setGoalOpen(false);
       return;
     }
-    if (planOn) leavePlan();
+    if (planOn) leavePlan(LogReporterEntry.GoalMode);
     setGoalOpen(true);
+    reportPromptControl('goal_mode_open', { entry: LogReporterEntry.PromptToolsMenu, hasGoal: !!goal, mode: 'start' });
   };
 
   const submitGoal = async () => {

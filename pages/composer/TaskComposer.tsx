@@ -11,7 +11,7 @@ import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
 import { modelActions, type SelectableModel } from '../frame/modelSlice';
 import { reportModelSelected, resolveNewTaskModelSelection, usePersistAgentModelSelection } from '../frame/modelSelection';
-import { agentService, expertDraftDeps, pageDialog, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
+import { agentService, expertDraftDeps, pageDialog, selectedKitContextPrompt, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
 import { switchExpertInDraft } from './expertDrafts';
 import { browserImageTools } from './imageCanvas';
 import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
@@ -21,7 +21,7 @@ import { isComposingKey, matchesSendShortcut, sendHint } from './sendShortcut';
 import { taskSubmissionAnalytics } from '../core/analytics';
 import { currentEnterpriseQuotaReason, resolveBlockingEnterpriseQuotaReason, type EnterpriseAccountContext } from '../frame/notices/enterpriseQuota';
 import '../frame/notices/texts';
-import { PromptAnalyticsConversationState, PromptAnalyticsSurface, getAttachmentAnalyticsParams, getPromptTextAnalyticsParams, reportPromptControl, reportPromptSubmit } from './promptAnalytics';
+import { PromptAnalyticsConversationState, PromptAnalyticsSurface, getAttachmentAnalyticsParams, getKitAnalyticsParams, getPromptTextAnalyticsParams, getSkillAnalyticsParams, reportPromptControl, reportPromptSubmit, summarizePromptShape } from './promptAnalytics';
 import './texts';
 import { ComposerModes } from './ComposerModes';
 import { ModelSelector } from './ModelSelector';
@@ -360,7 +360,12 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         journey: sessionId ? undefined : taskSubmissionAnalytics.getDraftJourney(agentId),
         sessionMessageCount: sessionId && session?.id === sessionId ? session.messages.length : undefined,
         sessionCreatedAt: sessionId && session?.id === sessionId ? session.createdAt : undefined,
-        extra: { ...getPromptTextAnalyticsParams(typed), ...getAttachmentAnalyticsParams(attachments) },
+        extra: {
+          ...getPromptTextAnalyticsParams(typed),
+          ...getAttachmentAnalyticsParams(attachments),
+          ...getSkillAnalyticsParams(skillIds, skillService.skills),
+          ...getKitAnalyticsParams(kitIds, [], Object.values(skillService.installedKits)),
+        },
       });
       draftStarted.current = false;
       const capabilities = await turnCapabilitySelection(skillIds, kitIds);
@@ -377,6 +382,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         kitIds: [...kitIds],
         kitReferences: capabilities.kitReferences,
         resolvedKitCapabilities: capabilities.resolvedKitCapabilities,
+        kitContextPrompt: selectedKitContextPrompt(kitIds),
         collaborationMode,
       };
       if (props.submitTurn) {
@@ -403,7 +409,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         props.onStarted?.(started.session.id);
       }
     } catch (err) {
-      console.error('[TaskComposer] submit failed:', err);
+      console.error(`[TaskComposer] submit failed (${summarizePromptShape(typed)}):`, err);
       showToast(sendFailureText(err));
     } finally {
       setSubmitting(false);

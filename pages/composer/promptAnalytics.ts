@@ -153,25 +153,6 @@ export function reportPromptSubmit(options: PromptSubmitOptions): void {
   void reportQelAnalyzer(buildPromptSubmitParams(options));
 }
 
-export interface PromptTemplateOptions {
-  templateActionType: 'template_card_click' | 'template_prompt_click';
-  templateId?: string; templateName?: string; templateIndex?: number;
-  mappedSkillId?: string; mappedSkillName?: string;
-  promptId?: string; promptName?: string; promptIndex?: number; promptLength?: number;
-  hasAutoEnabledSkill?: boolean;
-  extra?: Fields;
-}
-export function reportPromptTemplateAction(o: PromptTemplateOptions): void {
-  const { extra, ...fields } = o;
-  void reportQelAnalyzer({
-    action: LogReporterAction.PromptTemplateAction,
-    surface: PromptAnalyticsSurface.Home,
-    conversationState: PromptAnalyticsConversationState.NewTask,
-    ...fields,
-    ...(extra ?? {}),
-  });
-}
-
 /** Composer controls: "draft_started", "kit_toggle", "plan_mode_enabled", "pasted_text_card_insert" … */
 export function reportPromptControl(name: string, fields: Fields = {}): void {
   void reportQelAnalyzer({ action: LogReporterAction.PromptControl, controlName: name, ...fields });

@@ -3,6 +3,7 @@ import { authService, coworkService, i18nService, store } from '../core';
 import { browserImageTools } from '../composer/imageCanvas';
 import { QueuedFollowUpCoordinator } from '../composer/queuedFollowUps';
 import { logCoworkSteer } from '../composer/promptAnalytics';
+import { buildSelectedKitContextPrompt } from '../composer/selectedKitContext';
 import { takeImageEditSubmissions } from '../composer/imageEditDrafts';
 import type { ExpertDraftDeps } from '../composer/expertDrafts';
 import { AgentService } from './agentService';
@@ -129,6 +130,11 @@ coworkService.useQueuedFollowUps(followUpCoordinator);
 export async function turnCapabilitySelection(skillIds: readonly string[], kitIds: readonly string[], catalogKits: readonly CatalogKit[] = []): Promise<CoworkCapabilitySelection> {
   if ((skillIds.length || kitIds.length) && skillService.skills.length === 0) await skillService.loadSkills();
   return buildCoworkCapabilitySelection(skillIds, kitIds, skillService.skills, skillService.installedKits, catalogKits, (v) => i18nService.resolveLocalizedText(v));
+}
+
+/** The selected kits described for the model; empty when none are selected. */
+export function selectedKitContextPrompt(kitIds: readonly string[], catalogKits: readonly CatalogKit[] = []): string {
+  return buildSelectedKitContextPrompt(kitIds, catalogKits, skillService.installedKits, (v) => i18nService.resolveLocalizedText(v));
 }
 
 export { coworkService, store, i18nService, skillService };

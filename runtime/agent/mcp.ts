@@ -13,6 +13,8 @@ import { BROWSER_MCP_SERVER_NAME, type McpServerConfig } from '../gateway/config
 import { openMcpOAuthStore, StoredMcpOAuthProvider, type McpOAuthStore } from '../gateway/mcpOAuth';
 import { BrowserMcpTool } from '../../shared/browserTools';
 import { MediaGenerationTool, MediaRunLifecycle } from '../../shared/media/mediaGeneration';
+import { SkinToolAction, SkinToolName } from '../../shared/skins/bridge';
+import { SKIN_ASSET_SLOTS } from '../../shared/skins/model';
 import type { GatewayOutput } from '../gateway/output';
 import type { ModelTool } from './models';
 import { boundOutput, type ToolResult } from './tools';
@@ -204,6 +206,26 @@ export const BRIDGE_MEDIA_TOOLS: ModelTool[] = [
     name: MediaGenerationTool.Video,
     description: 'Generate a video with the media model the user selected. The video is saved into the working folder and announced in the conversation when ready.',
     parameters: MEDIA_TOOL_PARAMETERS('video'),
+  },
+  {
+    // The host's skin store: a draft, its two images, then apply makes it the application's skin.
+    name: SkinToolName.Manage,
+    description:
+      'Create, fill, apply, list, read or delete skins of this application. create_draft makes a draft; store_image puts a local PNG or JPEG into one of its slots; apply (once both slots hold an image) makes it the skin the application shows.',
+    parameters: {
+      type: 'object',
+      properties: {
+        action: { type: 'string', enum: Object.values(SkinToolAction) },
+        skinId: { type: 'string', description: 'The skin of store_image, apply, get and delete.' },
+        name: { type: 'string', description: 'The name of a new draft.' },
+        baseThemeId: { type: 'string', description: 'The theme a new draft starts from.' },
+        presentation: { type: 'object', description: 'The look of a new draft: mode, palette, art focus and effects.' },
+        slot: { type: 'string', enum: [...SKIN_ASSET_SLOTS], description: 'The image slot of store_image.' },
+        source: { type: 'string', description: 'An absolute path or file URL of the image of store_image.' },
+        themeId: { type: 'string', description: 'The theme apply binds the skin to.' },
+      },
+      required: ['action'],
+    },
   },
 ];
 

@@ -60,6 +60,9 @@ export type LogReporterAction = (typeof LogReporterAction)[keyof typeof LogRepor
 /** `kv` keys the reporters of host and pages share. */
 export const LogReporterStoreKey = { AppConfig: 'app_config', AuthUser: 'auth_user', InstallationUuid: 'log_reporter_installation_uuid' } as const;
 
+/** Where in the page a reported control was used. */
+export const LogReporterEntry = { PromptToolsMenu: 'prompt_tools_menu', GoalMode: 'goal_mode' } as const;
+
 export const UsageEntry = { Direct: 'direct', Continue: 'continue', Picker: 'picker', Runtime: 'runtime' } as const;
 export type UsageEntry = (typeof UsageEntry)[keyof typeof UsageEntry];
 export const UsageStage = {

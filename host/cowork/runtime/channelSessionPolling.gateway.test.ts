@@ -64,6 +64,9 @@ describe('channel sessions from the real gateway', () => {
     const rows = await runtime.adapter.getGatewayClient()!.request<{ sessions: Array<Record<string, unknown>> }>(DadaDidiGatewayMethod.SessionsList, {});
     expect(rows.sessions.find((r) => r.key === key)).toMatchObject({ deliveryContext: { channel: 'telegram', to: 'u1', chatType: 'direct' }, lastActivityAt: expect.any(Number) });
     expect(imStore.listSessionMappings()).toHaveLength(1);
+    // A session left "running" (its end was missed) is settled by the listing's row of the ended run.
+    store.updateSession(sessionId, { status: 'running' });
+    await until(() => store.getSession(sessionId, 0)?.status === 'completed', 20_000);
   }, 40_000);
 });
 

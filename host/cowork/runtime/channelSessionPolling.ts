@@ -29,7 +29,7 @@ import {
   getCronRunHistorySessionKey,
   isLocalConversationCoveredByCronHistory,
 } from './cronRunHistory';
-import { extractGatewayHistoryEntries, isHeartbeatAckText } from './historyReaders';
+import { extractGatewayHistoryEntries, isHeartbeatAckText, resolveChannelSessionNextStatus } from './historyReaders';
 
 export const CHANNEL_POLL_INTERVAL_MS = 10_000;
 export const CHANNEL_POLL_MAX_BACKOFF_MS = 120_000;
@@ -62,6 +62,8 @@ interface SessionsListRow {
   key: string;
   updatedAt?: number;
   lastActivityAt?: number;
+  status?: string;
+  hasActiveRun?: boolean;
 }
 
 type PollerStore = Pick<DadaDidiRuntimeAdapter['store'], 'getSession' | 'addMessage'> & {
@@ -275,6 +277,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       sessionId = this.adapter.resolveSessionIdBySessionKey(key);
     }
     if (!sessionId) return;
+    if (channel) this.applyChannelSessionStatus(sessionId, row);
     const signature = signatureOf(row);
     const changed = this.lastSeenSignatureByKey.get(key) !== signature;
     // A change seen while the session's turn runs is synced by a later poll, not forgotten.
@@ -289,6 +292,15 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     } else if (changed) {
       await this.syncSessionHistoryFromGateway(sessionId, key);
     }
+  }
+
+  /** An IM conversation runs inside the gateway; its row says whether it is running or how it ended. */
+  private applyChannelSessionStatus(sessionId: string, row: SessionsListRow): void {
+    // A turn the host runs itself keeps the status its own events give.
+    if (this.adapter.getActiveTurn(sessionId)) return;
+    const current = this.store.getSession(sessionId, 0)?.status;
+    const next = resolveChannelSessionNextStatus({ hasActiveRun: row.hasActiveRun, rawStatus: row.status, currentStatus: current });
+    if (next && next !== current) this.adapter.setSessionStatus(sessionId, next as CoworkSessionStatus);
   }
 
   async hasMeaningfulPolledMainSessionHistory(client: GatewayClientLike, key: string, row: SessionsListRow): Promise<boolean> {

@@ -138,6 +138,8 @@ export interface TurnStartOptions {
   kitIds?: string[];
   kitReferences?: unknown[];
   resolvedKitCapabilities?: Record<string, unknown>;
+  /** The selected kits described for the model; sent under the user's words, never stored with them. */
+  kitContextPrompt?: string;
   systemPrompt?: string;
   confirmationMode?: string;
   imageAttachments?: CoworkImageAttachment[];
@@ -699,7 +701,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       const systemPrompt = this.buildInjectedSystemPrompt((options.systemPrompt ?? session.systemPrompt ?? '').trim(), options.agentId ?? session.agentId);
       const params: Record<string, unknown> = {
         sessionKey,
-        message: appendDadaDidiLocalTimeContext(prompt),
+        message: appendDadaDidiLocalTimeContext(str(options.kitContextPrompt) ? `${prompt}\n\n${str(options.kitContextPrompt)}` : prompt),
         idempotencyKey: requestId,
         traceId: turn.traceId,
         llmTrace: { traceId: turn.traceId },

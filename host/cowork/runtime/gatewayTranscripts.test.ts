@@ -7,10 +7,8 @@ import {
   DadaDidiTranscriptSafetyStatus,
   GatewayTranscripts,
   buildDadaDidiTranscriptOversizedError,
-  isTruncatedHistoryPreviewOf,
   resolveContainedTranscriptPath,
   resolveTranscriptSessionId,
-  DADADIDI_HISTORY_TRUNCATION_MARKER,
 } from './gatewayTranscripts';
 
 const ID = '0123abcd-0000-4000-8000-00000000beef';
@@ -109,15 +107,6 @@ describe('reading transcripts from disk', () => {
     [`agent:main:run:${ID}x`, undefined, undefined],
   ])('session id of %s', (key, id, expected) => {
     expect(resolveTranscriptSessionId(key, id)).toBe(expected);
-  });
-
-  it.each([
-    [`abc${DADADIDI_HISTORY_TRUNCATION_MARKER}`, 'abcdef', true],
-    [DADADIDI_HISTORY_TRUNCATION_MARKER, 'abcdef', false],
-    [`abcdef${DADADIDI_HISTORY_TRUNCATION_MARKER}`, 'abcdef', false],
-    ['abc', 'abcdef', false],
-  ])('truncated preview %j', (preview, full, expected) => {
-    expect(isTruncatedHistoryPreviewOf(preview, full)).toBe(expected);
   });
 });
 

@@ -33,7 +33,6 @@ export const SAFE_SESSION_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 export const TRANSCRIPT_SESSION_ID_RE = /^[0-9A-Fa-f-]{36}$/;
 /** Agent ids taken from a session key name a folder: nothing else may pass. */
 export const SAFE_AGENT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
-export const DADADIDI_HISTORY_TRUNCATION_MARKER = '…[truncated]';
 export const GATEWAY_SESSION_DELETE_TIMEOUT_MS = 5_000;
 
 export interface TranscriptInspection {
@@ -117,14 +116,6 @@ export async function inspectDadaDidiTranscriptSafety(options: { stateDir: strin
   } catch (err) {
     return { status: DadaDidiTranscriptSafetyStatus.Unknown, reason: err instanceof Error ? err.message : String(err) };
   }
-}
-
-export function isTruncatedHistoryPreviewOf(preview: string, full: string): boolean {
-  const p = (preview ?? '').trim();
-  if (!p.endsWith(DADADIDI_HISTORY_TRUNCATION_MARKER)) return false;
-  const prefix = p.slice(0, p.length - DADADIDI_HISTORY_TRUNCATION_MARKER.length).trim();
-  const f = (full ?? '').trim();
-  return !!prefix && f.length > prefix.length && f.startsWith(prefix);
 }
 
 export function resolveTranscriptSessionId(sessionKey: string, sessionId?: unknown): string | undefined {

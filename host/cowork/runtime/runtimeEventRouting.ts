@@ -8,6 +8,7 @@ import { CoworkRuntimeEvent } from './runtimeEvents';
 import { extractTextBlocksAndSignals, extractToolText, mergeStreamingText, readLiveEditDiff, resolveAssistantSegmentText } from './streamingText';
 import { isContextMaintenanceToolEvent, truncateOversizedToolResult } from './historyReaders';
 import { currentRunIdOf, type ActiveTurn } from './turnState';
+import { summarizeAgentEventForThinkingDiagnostics, summarizeGatewayMessageShape } from './thinkingBlocks';
 import type { ChatEventPayload, DadaDidiRuntimeAdapter, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
 
 function str(value: unknown): string {
@@ -55,6 +56,7 @@ export class RuntimeEventRouting {
         if (followsRun) this.handleChatDelta(sessionId, turn, payload);
         return;
       case DadaDidiChatState.Final:
+        logger.debug(`[DadaDidiRuntime] chat final of session ${sessionId}: ${summarizeGatewayMessageShape(payload.message)}`);
         if (followsRun) this.a.runEnds.handleChatFinal(sessionId, turn, payload);
         return;
       case DadaDidiChatState.Aborted:
@@ -75,7 +77,8 @@ export class RuntimeEventRouting {
     const data = isRecord(payload.data) ? payload.data : {};
     const seq = typeof payload.seq === 'number' && Number.isFinite(payload.seq) ? payload.seq : undefined;
     const event: QueuedAgentEvent = { runId, sessionKey, stream, data, ...(seq !== undefined ? { seq } : {}) };
-    void frameSeq;
+    const summary = summarizeAgentEventForThinkingDiagnostics(payload, frameSeq);
+    if (summary) logger.debug(`[DadaDidiRuntime] ${summary}`);
     if (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start && data.channelReplies === true) this.a.noteChannelRepliedRun(runId);
     if (stream === AgentEventStream.Checkpoint) return this.processAgentCheckpoint(payload);
     if (!runId || (this.a.closedRunIds.has(runId) && !this.a.turns.reopenClosedRunForRetry(runId, sessionKey, stream, data))) return;

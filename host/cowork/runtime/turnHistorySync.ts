@@ -3,7 +3,7 @@
 // reconnect, or a provider that reports thinking only with the finished message).
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
-import { selectCanonicalBlocks } from './thinkingBlocks';
+import { selectCanonicalBlocks, summarizeCurrentTurnThinkingHistoryForDiagnostics } from './thinkingBlocks';
 import type { ActiveTurn } from './turnState';
 
 export const THINKING_HISTORY_DELAY_MS = 250;
@@ -48,6 +48,7 @@ export class TurnHistorySync {
   async placeThinking(sessionId: string, turn: ActiveTurn): Promise<number> {
     const history = await this.o.requestHistory(turn.sessionKey, THINKING_HISTORY_LIMIT);
     if (!history) return 0;
+    logger.debug(`[DadaDidiRuntime] thinking history of session ${sessionId}: ${summarizeCurrentTurnThinkingHistoryForDiagnostics(history)}`);
     const placed = placedKeys(turn);
     let added = 0;
     for (const block of selectCanonicalBlocks(history, turn.toolUseMessageIdByToolCallId, false)) {

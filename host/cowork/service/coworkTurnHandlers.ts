@@ -72,6 +72,8 @@ function readTurnRequest(request: Record<string, unknown>): TurnRequest | string
   if (kitIds.length) options.kitIds = kitIds;
   if (Array.isArray(request.kitReferences)) options.kitReferences = request.kitReferences;
   if (isRecord(request.resolvedKitCapabilities)) options.resolvedKitCapabilities = request.resolvedKitCapabilities;
+  const kitContext = typeof request.kitContextPrompt === 'string' ? request.kitContextPrompt.trim() : '';
+  if (kitContext && kitIds.length) options.kitContextPrompt = kitContext;
   if (attachments) options.imageAttachments = attachments;
   if (isRecord(request.mediaSelection)) options.mediaSelection = request.mediaSelection;
   if (Array.isArray(request.mediaReferences)) options.mediaReferences = request.mediaReferences;

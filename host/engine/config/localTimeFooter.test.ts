@@ -41,6 +41,8 @@ describe('local-time footer', () => {
     ['legacy with seven lines', `q\n\n${legacy.slice(0, 7).join('\n')}`, `q\n\n${legacy.slice(0, 7).join('\n')}`],
     ['legacy with a changed rule', `q\n\n${[...legacy.slice(0, 7), '- other'].join('\n')}`, `q\n\n${[...legacy.slice(0, 7), '- other'].join('\n')}`],
     ['plain text keeps trailing space', 'plain  \n', 'plain  \n'],
+    ['a selected-kit block above the footer', `ask\n\n## Selected kits for this turn\n<selected_kits>\n</selected_kits>\n\n${v2}`, 'ask'],
+    ['a kit block without the footer is the user\'s', 'ask\n\n## Selected kits for this turn\n</selected_kits>', 'ask\n\n## Selected kits for this turn\n</selected_kits>'],
   ])('%s', (_n, input, output) => {
     expect(strip(input)).toBe(output);
   });

@@ -1,6 +1,8 @@
 // The local date, time and zone appended under a user message for the agent, and its removal when the text
 // comes back from the gateway. Older stored messages carry a longer, eight-line form that is stripped too.
 
+import { SELECTED_KITS_CONTEXT_END, SELECTED_KITS_CONTEXT_HEADING } from '../../../shared/kits';
+
 export const LOCAL_TIME_V2_START = '<local-time-context v="2">';
 export const LOCAL_TIME_V2_END = '</local-time-context>';
 export const LOCAL_TIME_V2_LINE =
@@ -79,7 +81,15 @@ function stripLegacy(trimmed: string): string | null {
   return ok ? trimmed.slice(0, at) : null;
 }
 
+/** A turn's selected-kit block sits between the user's words and the time footer; it is the host's, not the user's. */
+function stripSelectedKits(text: string): string {
+  if (!text.endsWith(SELECTED_KITS_CONTEXT_END)) return text;
+  const at = text.lastIndexOf(`\n\n${SELECTED_KITS_CONTEXT_HEADING}\n`);
+  return at < 0 ? text : text.slice(0, at);
+}
+
 export function stripDadaDidiLocalTimeContextFooter(text: string): string {
   const trimmed = text.replace(/\s+$/, '');
-  return stripV2(trimmed) ?? stripLegacy(trimmed) ?? text;
+  const stripped = stripV2(trimmed) ?? stripLegacy(trimmed);
+  return stripped === null ? text : stripSelectedKits(stripped);
 }

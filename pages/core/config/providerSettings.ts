@@ -122,12 +122,6 @@ export function normalizeProviderModels(models: unknown): ProviderModelEntry[] |
   return out;
 }
 
-export function getCanonicalProviderModelId(providerKey: string, modelId: string): string {
-  const identity = normalizeModelLookupKey(modelId);
-  if (!identity) return modelId;
-  return registryModels(providerKey).find((m) => normalizeModelLookupKey(m.id) === identity)?.id ?? modelId;
-}
-
 export function normalizeProvidersConfig(providers: ProvidersMap | undefined | null): ProvidersMap | undefined {
   if (!providers) return undefined;
   const out: ProvidersMap = {};
@@ -164,11 +158,6 @@ export function markCurrentProviderModelMigrationsApplied(versions: MigrationVer
   for (const key of Object.keys(ADDED_PROVIDER_MODELS)) next[key] = Math.max(next[key] ?? 0, ADDED_PROVIDER_MODELS_MIGRATION_VERSION);
   for (const [key, migration] of Object.entries(RECENT_PROVIDER_MODEL_MIGRATIONS)) next[key] = Math.max(next[key] ?? 0, migration.version);
   return next;
-}
-
-export function getNewlyAppliedProviderModelMigrations(previous: MigrationVersions | undefined, next: MigrationVersions | undefined): string[] {
-  const latest = markCurrentProviderModelMigrationsApplied({});
-  return Object.keys(latest).filter((key) => (previous?.[key] ?? 0) < latest[key] && (next?.[key] ?? 0) >= latest[key]);
 }
 
 export function applyProviderModelContextWindowOverrides(

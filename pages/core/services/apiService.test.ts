@@ -1,11 +1,6 @@
-// Provider detection, endpoint addresses, message forms and provider request settings.
+// Provider detection, endpoint addresses and provider request settings.
 import { describe, expect, it } from 'vitest';
-import {
-  ApiService, buildOpenAICompatibleChatCompletionsUrl, buildOpenAIResponsesUrl, detectProvider, extractImageData, extractResponsesOutputText,
-  formatAnthropicMessage, formatOpenAIMessage, formatOpenAIResponsesInputMessage,
-} from './apiService';
-
-const PNG = 'data:image/png;base64,AAAA';
+import { ApiService, buildOpenAICompatibleChatCompletionsUrl, buildOpenAIResponsesUrl, detectProvider } from './apiService';
 
 describe('direct provider chat helpers', () => {
   it.each([
@@ -30,23 +25,6 @@ describe('direct provider chat helpers', () => {
     ['https://x.test', 'https://x.test/v1/chat/completions', 'https://x.test/v1/responses'],
   ])('%s', (base, chat, responses) => {
     expect([buildOpenAICompatibleChatCompletionsUrl(base), buildOpenAIResponsesUrl(base)]).toEqual([chat, responses]);
-  });
-
-  it('message forms with and without images', () => {
-    const twoImages = { role: 'user' as const, content: '  ', images: [{ dataUrl: PNG }, { dataUrl: PNG }] };
-    expect(formatOpenAIMessage(twoImages, true)).toEqual({ role: 'user', content: [{ type: 'image_url', image_url: { url: PNG } }, { type: 'image_url', image_url: { url: PNG } }] });
-    expect(formatOpenAIMessage({ role: 'user', content: ' ' }, true)).toBeNull();
-    expect(formatOpenAIMessage({ role: 'user', content: 'see', images: [{ dataUrl: PNG }] }, false)?.content).toMatch(/^see\n\n\[1 image attached/);
-    expect(formatOpenAIResponsesInputMessage({ role: 'assistant', content: 'done', images: [{ dataUrl: PNG }] }, true))
-      .toEqual({ role: 'assistant', content: [{ type: 'output_text', text: 'done' }] });
-    expect(formatOpenAIResponsesInputMessage({ role: 'system', content: 'be brief' }, true)).toEqual({ role: 'user', content: [{ type: 'input_text', text: 'be brief' }] });
-    expect(formatAnthropicMessage({ role: 'system', content: 'x' }, true)).toBeNull();
-    expect(formatAnthropicMessage({ role: 'user', content: 'look', images: [{ dataUrl: PNG }] }, true)).toEqual({
-      role: 'user', content: [{ type: 'text', text: 'look' }, { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AAAA' } }],
-    });
-    expect([extractImageData({ dataUrl: 'raw', type: 'image/jpeg' }), extractImageData({ dataUrl: 'raw' })]).toEqual([{ mimeType: 'image/jpeg', data: 'raw' }, null]);
-    expect(extractResponsesOutputText({ response: { output: [{ content: [{ text: 'a' }, { text: '' }] }, { content: [{ text: 'b' }] }] } })).toBe('ab');
-    expect(extractResponsesOutputText({ output_text: 'direct' })).toBe('direct');
   });
 
   it('provider settings: off or keyless gives none; runtime credentials win; Copilot without a token fails', async () => {

@@ -1,5 +1,5 @@
 // What the pages need to talk to a configured model provider directly: the provider's request
-// settings, the provider of a model id, endpoint addresses and the request forms of messages.
+// settings, the provider of a model id and endpoint addresses.
 import { buildChatCompletionsUrl, buildResponsesUrl } from '../../../shared/providers/requestUrls';
 import { ApiFormat, OpenAIApiMode, ProviderRegistry, normalizeGeminiApiBaseUrl, parseApiFormat, resolveCodingPlanBaseUrl, usesCustomGeminiApiFormat } from '../../../shared/providers';
 import { configService } from '../config/configService';
@@ -11,8 +11,6 @@ export class ApiError extends Error {
   }
 }
 
-export interface ChatImage { dataUrl: string; type?: string }
-export interface ChatMessage { role: 'system' | 'user' | 'assistant'; content: string; images?: ChatImage[] }
 export interface ProviderRequestConfig { apiKey: string; baseUrl: string; provider: string; apiFormat: string; openaiApiMode: string }
 export interface RuntimeCredential { apiKey: string; baseUrl?: string }
 
@@ -46,80 +44,6 @@ export function buildOpenAICompatibleChatCompletionsUrl(baseUrl: string): string
 
 export function buildOpenAIResponsesUrl(baseUrl: string): string {
   return buildResponsesUrl(baseUrl);
-}
-
-export function mergeContentWithImageHint(content: string, imageCount: number): string {
-  if (imageCount <= 0) return content;
-  const hint = `[${imageCount} image${imageCount === 1 ? '' : 's'} attached; this model cannot read images]`;
-  return content.trim() ? `${content}\n\n${hint}` : hint;
-}
-
-const withImages = (m: ChatMessage) => (m.images ?? []).filter((i) => i?.dataUrl);
-const plainText = (m: ChatMessage, supportsImages: boolean) => (supportsImages ? m.content : mergeContentWithImageHint(m.content, withImages(m).length));
-
-export function formatOpenAIMessage(message: ChatMessage, supportsImages: boolean): Record<string, unknown> | null {
-  const images = withImages(message);
-  if (supportsImages && images.length > 0) {
-    const parts: Record<string, unknown>[] = [];
-    if (message.content.trim()) parts.push({ type: 'text', text: message.content });
-    for (const img of images) parts.push({ type: 'image_url', image_url: { url: img.dataUrl } });
-    return parts.length ? { role: message.role, content: parts } : null;
-  }
-  const text = plainText(message, supportsImages);
-  return text.trim() ? { role: message.role, content: text } : null;
-}
-
-export function formatOpenAIResponsesInputMessage(message: ChatMessage, supportsImages: boolean): Record<string, unknown> | null {
-  const role = message.role === 'assistant' ? 'assistant' : 'user';
-  const images = withImages(message);
-  if (role === 'user' && supportsImages && images.length > 0) {
-    const parts: Record<string, unknown>[] = [];
-    if (message.content.trim()) parts.push({ type: 'input_text', text: message.content });
-    for (const img of images) parts.push({ type: 'input_image', image_url: img.dataUrl });
-    return { role, content: parts };
-  }
-  // An assistant's earlier images are not sent back; its text is.
-  const text = role === 'assistant' ? message.content : plainText(message, supportsImages);
-  if (!text.trim()) return null;
-  return { role, content: [{ type: role === 'assistant' ? 'output_text' : 'input_text', text }] };
-}
-
-export function extractImageData(image: ChatImage): { mimeType: string; data: string } | null {
-  const match = /^data:([^;,]+);base64,(.*)$/s.exec(image?.dataUrl ?? '');
-  if (match) return { mimeType: match[1], data: match[2] };
-  if (image?.type) return { mimeType: image.type, data: image.dataUrl };
-  return null;
-}
-
-export function formatAnthropicMessage(message: ChatMessage, supportsImages: boolean): Record<string, unknown> | null {
-  if (message.role === 'system') return null;
-  const images = withImages(message);
-  if (supportsImages && images.length > 0) {
-    const blocks: Record<string, unknown>[] = [];
-    if (message.content.trim()) blocks.push({ type: 'text', text: message.content });
-    for (const img of images) {
-      const data = extractImageData(img);
-      if (data) blocks.push({ type: 'image', source: { type: 'base64', media_type: data.mimeType, data: data.data } });
-    }
-    return blocks.length ? { role: message.role, content: blocks } : null;
-  }
-  const text = plainText(message, supportsImages);
-  return text.trim() ? { role: message.role, content: text } : null;
-}
-
-export function extractResponsesOutputText(payload: unknown): string {
-  const p = (payload ?? {}) as { output_text?: unknown; response?: { output_text?: unknown; output?: unknown }; output?: unknown };
-  if (typeof p.output_text === 'string' && p.output_text) return p.output_text;
-  if (typeof p.response?.output_text === 'string' && p.response.output_text) return p.response.output_text;
-  const list = Array.isArray(p.response?.output) ? p.response!.output : Array.isArray(p.output) ? p.output : undefined;
-  if (!list) return '';
-  let out = '';
-  for (const item of list as { content?: unknown }[]) {
-    for (const c of Array.isArray(item?.content) ? (item.content as { text?: unknown }[]) : []) {
-      if (typeof c?.text === 'string' && c.text) out += c.text;
-    }
-  }
-  return out;
 }
 
 interface ProviderRecordLike { enabled?: boolean; apiKey?: string; baseUrl?: string; apiFormat?: string; openaiApiMode?: string; codingPlanEnabled?: boolean }

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFrameTestPages } from '../testing/framePages';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
+import { clickVisibly, launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { closeTestPageHost, startTestPageHost } from '../../../testing/pageHost';
 import { registerStoreHandlers } from '../../../host/store/storeHandlers';
 import { registerApiHandlers } from '../../../host/shell/handlers/apiHandlers';
@@ -163,6 +163,32 @@ describe('usage events from the page', () => {
     } finally {
       await off.close();
       store.set('app_config', config);
+    }
+  }, 60_000);
+});
+
+describe('composer mode controls', () => {
+  it('the plan and goal toggles report their control events', async () => {
+    const page = await openPage();
+    try {
+      await sendTask(page);
+      const from = collected.length;
+      const composer = page.locator('.cowork-session-detail .task-composer');
+      await clickVisibly(composer.locator('.composer-plan-toggle'));
+      await page.locator('.cowork-session-detail .composer-plan-toggle[aria-pressed="true"]').waitFor();
+      await clickVisibly(composer.locator('.composer-goal-toggle'));
+      await page.locator('.cowork-session-detail .composer-goal-input').waitFor();
+      const want = [
+        { action: 'rivudazoz_prompt_control', controlName: 'plan_mode_enabled', entry: 'prompt_tools_menu' },
+        { action: 'rivudazoz_plan_mode_enabled', entry: 'prompt_tools_menu' },
+        { action: 'rivudazoz_prompt_control', controlName: 'plan_mode_disabled', entry: 'goal_mode' },
+        { action: 'rivudazoz_prompt_control', controlName: 'goal_mode_open', entry: 'prompt_tools_menu', hasGoal: 'false', mode: 'start' },
+      ];
+      await expect.poll(() => collected.slice(from).filter((c) => /prompt_control|plan_mode/.test(c.q.get('action') ?? '')).length, { timeout: 15_000 }).toBe(want.length);
+      const events = collected.slice(from).map((c) => Object.fromEntries(c.q)).filter((e) => /prompt_control|plan_mode/.test(e.action));
+      want.forEach((w, i) => expect(events[i]).toMatchObject(w));
+    } finally {
+      await page.close();
     }
   }, 60_000);
 });
