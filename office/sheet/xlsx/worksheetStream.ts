@@ -22,7 +22,11 @@ export class WorksheetRowScanner {
   private first = true;
   rowCount = 0;
 
-  constructor(private readonly onRow: (row: StreamedRow) => void) {}
+  constructor(private readonly onRow: (row: StreamedRow) => void, private readonly limit = Infinity) {}
+
+  get full(): boolean {
+    return this.rowCount >= this.limit;
+  }
 
   /** The worksheet without its rows: every other element at its place, `sheetData` left empty. */
   get frame(): string {
@@ -81,6 +85,7 @@ export class WorksheetRowScanner {
     const region = this.pending.slice(0, cut);
     this.pending = this.pending.slice(cut);
     for (const element of xmlElements(region, 'row')) {
+      if (this.full) break;
       const r = xmlAttribute(element.open, 'r');
       const explicit = r !== undefined && /^\d+$/.test(r.trim());
       const index = explicit ? Number(r) - 1 : this.previous + 1;
@@ -110,14 +115,14 @@ export class WorksheetRowScanner {
  * Scans a worksheet part's bytes in bounded steps; `stopAfterRows` ends the scan early (for a first screen), and
  * the frame then holds only the markup read so far.
  */
-export function scanWorksheet(bytes: Uint8Array | undefined, onRow: (row: StreamedRow) => void, stopAfterRows = Infinity): { frame: string; rows: number; complete: boolean } {
-  const scanner = new WorksheetRowScanner(onRow);
+export function scanWorksheet(bytes: Uint8Array | undefined, onRow: (row: StreamedRow) => void, stopAfterRows = Infinity, step = DECODE_STEP_BYTES): { frame: string; rows: number; complete: boolean } {
+  const scanner = new WorksheetRowScanner(onRow, stopAfterRows);
   if (!bytes) return { frame: '', rows: 0, complete: true };
   const decoder = new TextDecoder('utf-8');
-  for (let at = 0; at < bytes.length; at += DECODE_STEP_BYTES) {
-    const end = Math.min(bytes.length, at + DECODE_STEP_BYTES);
+  for (let at = 0; at < bytes.length; at += step) {
+    const end = Math.min(bytes.length, at + step);
     scanner.push(decoder.decode(bytes.subarray(at, end), { stream: end < bytes.length }));
-    if (scanner.rowCount >= stopAfterRows && end < bytes.length) return { frame: scanner.frame, rows: scanner.rowCount, complete: false };
+    if (scanner.full) return { frame: scanner.frame, rows: scanner.rowCount, complete: false };
   }
   scanner.push(decoder.decode());
   scanner.finish();
