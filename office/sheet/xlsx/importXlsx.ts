@@ -302,7 +302,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     const fitRows: number[] = [];
     let threeDimensional = false;
     // Rows are read as the part decodes; only the markup around them stays as text.
-    const scan = scanWorksheet(pkg.files.get(entry.part), (row) => {
+    const scan = scanWorksheet((take) => pkg.chunks(entry.part, take), (row) => {
       const open = row.element.open;
       const ht = Number(xmlAttribute(open, 'ht'));
       const custom = /^(1|true)$/.test(xmlAttribute(open, 'customHeight') ?? '');

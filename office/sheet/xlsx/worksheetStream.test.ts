@@ -4,7 +4,7 @@ import { workbookFixtures } from '../../../testing/office/xlsx/workbookFixtures.
 import { importXlsxPackage } from './importXlsx.js';
 import { XlsxPackage } from './package.js';
 import { parseRows } from './worksheetPatch.js';
-import { scanWorksheet } from './worksheetStream.js';
+import { bytesSource, scanWorksheet } from './worksheetStream.js';
 import { firstXmlElement } from './xml.js';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
@@ -46,7 +46,7 @@ describe('reading a worksheet row by row', () => {
         const whole = parseRows(text, firstXmlElement(text, 'sheetData')!).map((r) => [r.index, r.element.open, r.element.inner]);
         for (const step of [1, 3, 17, 64, 1 << 20]) {
           const rows: unknown[] = [];
-          const scan = scanWorksheet(pkg.files.get(part), (r) => rows.push([r.index, r.element.open, r.element.inner]), Infinity, step);
+          const scan = scanWorksheet(bytesSource(pkg.files.get(part), step), (r) => rows.push([r.index, r.element.open, r.element.inner]));
           expect({ name, part, step, rows }).toEqual({ name, part, step, rows: whole });
           for (const element of ['sheetViews', 'cols', 'mergeCells', 'hyperlinks', 'conditionalFormatting', 'dataValidations', 'drawing', 'extLst']) {
             expect(firstXmlElement(scan.frame, element)?.open, `${name} ${part} ${element}`).toBe(firstXmlElement(text, element)?.open);
@@ -78,5 +78,19 @@ describe('reading a worksheet row by row', () => {
     for (const row of Object.keys(shown)) expect(shown[Number(row)]).toEqual(one.cellData![Number(row)]);
     expect(Object.keys(shown)).toEqual(['0']);
     expect(seen.length).toBeGreaterThan(0);
+  });
+
+  it('reads the first rows of packed worksheets, inflating only their start, as the whole package gives them', async () => {
+    for (const fixture of await workbookFixtures()) {
+      const whole = importXlsxPackage(XlsxPackage.read(fixture.bytes), { maxDigitWidth: 7 });
+      const light = XlsxPackage.readForFirstRows(fixture.bytes);
+      expect(worksheets(light), fixture.name).toEqual([]);
+      const first = importXlsxPackage(light, { maxDigitWidth: 7, rowLimit: 1 });
+      for (const [id, sheet] of Object.entries(first.data.sheets)) {
+        const rows = Object.keys(sheet.cellData ?? {});
+        expect(rows.length, `${fixture.name} ${id}`).toBeLessThanOrEqual(1);
+        for (const row of rows) expect(sheet.cellData![Number(row)]).toEqual(whole.data.sheets[id]!.cellData![Number(row)]);
+      }
+    }
   });
 });

@@ -7,8 +7,6 @@ export interface StreamedRow {
   element: XmlElement;
 }
 
-/** Text decoded at a time: large enough to amortize the scan, small against any sheet worth streaming. */
-const DECODE_STEP_BYTES = 1024 * 1024;
 const SHEET_DATA_OPEN = /<((?:[A-Za-z_][\w.-]*:)?sheetData)(?=[\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>/g;
 
 type Phase = 'head' | 'rows' | 'tail';
@@ -111,19 +109,33 @@ export class WorksheetRowScanner {
   }
 }
 
+/** Hands a part's bytes on in steps until told to stop; false when there is no such part. */
+export type ChunkSource = (take: (chunk: Uint8Array) => boolean | void) => boolean;
+
+/** A source over bytes held whole, in steps of `step` bytes. */
+export function bytesSource(bytes: Uint8Array | undefined, step: number): ChunkSource {
+  return (take) => {
+    if (!bytes) return false;
+    for (let at = 0; at < bytes.length; at += step) if (take(bytes.subarray(at, Math.min(bytes.length, at + step))) === false) break;
+    return true;
+  };
+}
+
 /**
- * Scans a worksheet part's bytes in bounded steps; `stopAfterRows` ends the scan early (for a first screen), and
- * the frame then holds only the markup read so far.
+ * Scans a worksheet part as its bytes arrive; `stopAfterRows` ends the scan early (for a first screen), and the
+ * frame then holds only the markup read so far.
  */
-export function scanWorksheet(bytes: Uint8Array | undefined, onRow: (row: StreamedRow) => void, stopAfterRows = Infinity, step = DECODE_STEP_BYTES): { frame: string; rows: number; complete: boolean } {
+export function scanWorksheet(source: ChunkSource, onRow: (row: StreamedRow) => void, stopAfterRows = Infinity): { frame: string; rows: number; complete: boolean } {
   const scanner = new WorksheetRowScanner(onRow, stopAfterRows);
-  if (!bytes) return { frame: '', rows: 0, complete: true };
   const decoder = new TextDecoder('utf-8');
-  for (let at = 0; at < bytes.length; at += step) {
-    const end = Math.min(bytes.length, at + step);
-    scanner.push(decoder.decode(bytes.subarray(at, end), { stream: end < bytes.length }));
-    if (scanner.full) return { frame: scanner.frame, rows: scanner.rowCount, complete: false };
-  }
+  let stopped = false;
+  const found = source((chunk) => {
+    scanner.push(decoder.decode(chunk, { stream: true }));
+    if (scanner.full) stopped = true;
+    return !stopped;
+  });
+  if (!found) return { frame: '', rows: 0, complete: true };
+  if (stopped) return { frame: scanner.frame, rows: scanner.rowCount, complete: false };
   scanner.push(decoder.decode());
   scanner.finish();
   return { frame: scanner.frame, rows: scanner.rowCount, complete: true };
