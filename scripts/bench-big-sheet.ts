@@ -109,14 +109,15 @@ async function main(): Promise<void> {
   let loadedMs = Infinity;
   let peakHeapMB = Infinity;
   try {
-    const page = await browser.browser.newPage();
+    const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(pages.url);
-    await page.waitForFunction(() => 'sheetSession' in window);
+    await page.waitForFunction(() => '__sheet' in window);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const sampler = await heapSampler(cdp);
     // The page fetches the file itself, as the host's bridge hands bytes over, not through the test's messages.
-    const run = await page.evaluate(() => (window as any).sheetSession.openTimed('./big.xlsx') as Promise<{ firstScreenMs: number; loadedMs: number; cells: number }>);
+    const run = await page.evaluate(() => (window as any).__sheet.openTimed('./big.xlsx') as Promise<{ firstScreenMs: number; loadedMs: number; rowsSeen: number; cells: number }>);
+    console.log(`opened: ${run.cells} cells; the rows-read notice went up to ${run.rowsSeen}`);
     firstScreenMs = run.firstScreenMs;
     loadedMs = run.loadedMs;
     peakHeapMB = await sampler.stop();
