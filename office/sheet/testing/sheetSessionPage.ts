@@ -56,11 +56,12 @@ const api = {
    * Opens a served workbook as the page does, with the file worker: the time until the first rows are drawn and
    * until the whole workbook is open, with the rows-read count the user saw meanwhile.
    */
-  async openTimed(url: string) {
+  async openTimed(source: string) {
     unmount?.();
     session?.dispose();
     const started = performance.now();
-    fileBytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    // A served file is fetched, as the host hands bytes over; anything else is the file in base64.
+    fileBytes = source.startsWith('./') ? new Uint8Array(await (await fetch(source)).arrayBuffer()) : toBytes(source);
     saved = undefined;
     const registry = createOfficeEditorRegistry(bridge, (file, context) => new SheetEditorSession(file, context, {
       startFileWorker: () => new Worker('./sheetFileWorker.js', { type: 'module' }),
@@ -86,7 +87,9 @@ const api = {
     watching = false;
     await watch;
     if (firstScreenMs === Infinity) firstScreenMs = loadedMs;
-    return { firstScreenMs, loadedMs, rowsSeen, cells: session.imported?.cellCount ?? 0 };
+    const sheet = session.workbook!.getActiveSheet();
+    const last = session.imported!.data.sheets[sheet.getSheetId()]!.rowCount! - 1;
+    return { firstScreenMs, loadedMs, rowsSeen, cells: session.imported?.cellCount ?? 0, corner: sheet.getRange(1, 0).getValue(), lastRows: last, loading: session.loadingRows ?? null };
   },
   async open(b64: string, formulaWorker?: 'worker' | 'broken') {
     unmount?.();
