@@ -1,5 +1,6 @@
 import { OfficeZipError, inflateEntryChunks, readCentralDirectory, readOfficeZip, type OfficeZipEntry } from '../../../shared/office/packageZip';
 import { mapElements, xmlAttribute, xmlElements } from './xml.js';
+import { bytesSource } from './worksheetStream.js';
 
 export interface Relationship {
   id: string;
@@ -70,10 +71,7 @@ export class XlsxPackage {
   /** A part's bytes in bounded steps until `take` returns false; false when the package has no such part. */
   chunks(partName: string, take: (chunk: Uint8Array) => boolean | void): boolean {
     const whole = this.files.get(partName);
-    if (whole) {
-      for (let at = 0; at < whole.length; at += PART_STEP_BYTES) if (take(whole.subarray(at, Math.min(whole.length, at + PART_STEP_BYTES))) === false) break;
-      return true;
-    }
+    if (whole) return bytesSource(whole, PART_STEP_BYTES)(take);
     const entry = this.deferred?.entries.get(partName);
     if (!entry || !this.deferred) return false;
     inflateEntryChunks(this.deferred.bytes, entry, take);
