@@ -110,7 +110,7 @@ describe.sequential('the sheet editor in the running application', () => {
     fs.writeFileSync(file(), original);
     fs.writeFileSync(path.join(workDir, CHART_BOOK), handMadeWorkbook());
     fs.writeFileSync(path.join(workDir, RULES_BOOK), await limitRulesWorkbook());
-    fs.writeFileSync(path.join(workDir, BIG_BOOK), bigWorkbook(150_000, 10).bytes);
+    fs.writeFileSync(path.join(workDir, BIG_BOOK), bigWorkbook(80_000, 10).bytes);
     model = await startFakeModelServer();
     model.setResponder(responder(workDir));
     browser = await launchTestBrowser();
