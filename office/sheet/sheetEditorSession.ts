@@ -132,12 +132,18 @@ export class SheetEditorSession extends OfficeEditorSession {
       console.debug(`${LOG_TAG} No first screen:`, error);
       return undefined;
     });
-    this.setLoading(0);
+    // The rows-read notice and the first screen show together; a workbook that opens before them shows neither.
     let whole = false;
-    const wholeImport = client.import(importOptions, (rows) => { if (!whole && this.exporter === client) this.setLoading(rows); });
+    let rowsRead = 0;
+    const wholeImport = client.import(importOptions, (rows) => {
+      rowsRead = rows;
+      if (!whole && this.exporter === client && this.firstScreen) this.setLoading(rows);
+    });
     const textsLoading = engineTexts(i18nService.getLanguage());
     void Promise.all([first, textsLoading]).then(([screen, texts]) => {
-      if (screen && !whole && this.exporter === client && !this.firstScreen) this.showFirstScreen(screen, texts);
+      if (!screen || whole || this.exporter !== client || this.firstScreen) return;
+      this.showFirstScreen(screen, texts);
+      this.setLoading(rowsRead);
     });
     let imported: EditorImport;
     try {
