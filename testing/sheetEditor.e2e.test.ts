@@ -11,18 +11,20 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from './chromium';
+import { clickVisibly, launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
 import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
   type HostBridgeClient, type OpenedWindow, type RunningHost,
 } from './hostHarness';
 import { featureWorkbook, handMadeWorkbook, limitRulesWorkbook } from './office/xlsx/workbookFixtures';
+import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
 
 const STEP_TIMEOUT = 150_000;
 const BOOK = 'stock book.xlsx';
 const CHART_BOOK = 'chart book.xlsx';
 const RULES_BOOK = 'rules book.xlsx';
+const BIG_BOOK = 'big book.xlsx';
 
 
 async function cellsOf(file: string): Promise<Record<string, unknown>> {
@@ -57,6 +59,7 @@ function responder(dir: string) {
     const prompt = JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
     const answers = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool');
     if (prompt.includes('chart')) return { text: `The chart is in [${CHART_BOOK}](<${path.join(dir, CHART_BOOK)}>).` };
+    if (prompt.includes('big book')) return { text: `The big one is [${BIG_BOOK}](<${path.join(dir, BIG_BOOK)}>).` };
     if (prompt.includes('rules book')) return { text: `The rules are in [${RULES_BOOK}](<${path.join(dir, RULES_BOOK)}>).` };
     if (prompt.includes('insert two rows')) {
       if (answers.length === 0) return { toolCalls: [{ id: 'read-rules', name: 'quorvan-sheet__excel_read', arguments: { args: { sheet: 'Limits', range: 'A1:C5' } } }] };
@@ -107,6 +110,7 @@ describe.sequential('the sheet editor in the running application', () => {
     fs.writeFileSync(file(), original);
     fs.writeFileSync(path.join(workDir, CHART_BOOK), handMadeWorkbook());
     fs.writeFileSync(path.join(workDir, RULES_BOOK), await limitRulesWorkbook());
+    fs.writeFileSync(path.join(workDir, BIG_BOOK), bigWorkbook(80_000, 10).bytes);
     model = await startFakeModelServer();
     model.setResponder(responder(workDir));
     browser = await launchTestBrowser();
@@ -308,6 +312,25 @@ describe.sequential('the sheet editor in the running application', () => {
         return { limit: sheet.getCell('A3').value, validation: sheet.getCell('C5').dataValidation?.formulae, formats: formats.map((f) => [f.ref, f.rules[0].formulae[0]]) };
       };
       await expect.poll(() => rules().catch(() => undefined), { timeout: 30_000 }).toEqual({ limit: 5, validation: ['C5<=$A$3'], formats: [['C5:C7', 'C5>$A$3']] });
+    });
+  }, STEP_TIMEOUT * 2);
+
+  it('a large workbook shows its first rows and the rows read while the rest loads, then opens for editing', async () => {
+    const p = page();
+    const loading = p.locator('.artifact-panel .sheet-file-editor[data-loading="true"]');
+    await step('the first rows and the rows-read notice appear before the workbook has loaded', async () => {
+      const box = p.locator('.task-composer textarea').last();
+      await box.fill('show the big book');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'The big one is' }).waitFor({ timeout: 60_000 });
+      await clickVisibly(p.locator('.turn-artifacts .artifact-card', { hasText: BIG_BOOK }).first().locator('.artifact-card-open'), 20_000);
+      await loading.locator('canvas[id^="univer-sheet-main-canvas"]').waitFor({ timeout: 60_000 });
+      await expect.poll(() => loading.getByRole('status').textContent().catch(() => ''), { timeout: 30_000 }).toMatch(/^Loading the workbook: [\d,]+ rows read\. The first rows are shown meanwhile\.$/);
+    });
+    await step('the whole workbook opens for editing and the notice goes', async () => {
+      const editor = p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]').last();
+      await editor.waitFor({ timeout: 120_000 });
+      await expect.poll(() => p.locator('.artifact-panel .sheet-file-editor-loading').count(), { timeout: 30_000 }).toBe(0);
     });
   }, STEP_TIMEOUT * 2);
 });

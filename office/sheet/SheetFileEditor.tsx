@@ -1,13 +1,13 @@
 // The view of an open workbook in the artifact panel: the office frame and toolbar over the mount area of the
 // workbook's sheet editor session, with the read-only preview shown until the workbook has opened.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 import { useOfficeEditorMount } from '../common/officeEditorSession';
 import { describeOfficeFailure } from '../common/officeFailure';
 import { OfficeEditorShell, OfficeSplitButton, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider, useOfficeDocumentState } from '../common/toolbarKit';
 import { MergeAction, currentDateTimeText, mergeSelection, selectionReference, shortcutFor, shortcutFormats, type SelectionReference } from './cellEntry';
 import type { SheetEditorSession } from './sheetEditorSession';
-import { sheetRegistry } from './sheetRegistry';
+import { loadingSheetSession, onSheetLoading, sheetRegistry } from './sheetRegistry';
 import { BorderIcon, VerticalAlignIcon } from './toolbarIcons';
 import { ChartSettingsPanel } from './charts/ChartSettingsPanel';
 import type { BorderKind } from './engine';
@@ -40,11 +40,40 @@ export default function SheetFileEditor({ filePath, preview, onAddToChat }: Shee
     return () => { live = false; };
   }, [filePath]);
   const state = useOfficeDocumentState(session?.document);
+  const loading = useSyncExternalStore(onSheetLoading, () => loadingSheetSession(filePath));
   if (failure || (state && !state.ready && state.errorCode)) {
     return <div className="sheet-file-editor-failed" data-failure={failure ?? state?.errorCode}>{preview}</div>;
   }
+  if (!session && loading) return <SheetLoadingView session={loading} />;
   if (!session) return <>{preview}</>;
   return <SheetEditorView session={session} preview={preview} onAddToChat={onAddToChat} />;
+}
+
+/** Rows read so far, told to the user while a large workbook loads. */
+function LoadingNotice({ session }: { session: SheetEditorSession }) {
+  const rows = useSyncExternalStore((listener) => session.onLoadingChange(listener), () => session.loadingRows);
+  if (rows === undefined) return null;
+  return (
+    <div className="quorvan-office-notice sheet-file-editor-loading" role="status" data-rows={rows}>
+      {t('sheetLoadingRows').replace('{count}', rows.toLocaleString(i18nService.getLanguage() === 'zh' ? 'zh-CN' : 'en-US'))}
+    </div>
+  );
+}
+
+/** The first rows of a workbook that is still loading, read-only, under the rows-read notice. */
+function SheetLoadingView({ session }: { session: SheetEditorSession }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return undefined;
+    return session.mount(element);
+  }, [session]);
+  return (
+    <div className="sheet-file-editor" data-ready="false" data-loading="true">
+      <LoadingNotice session={session} />
+      <div ref={host} className="sheet-file-editor-surface" />
+    </div>
+  );
 }
 
 function SheetEditorView({ session, preview, onAddToChat }: { session: SheetEditorSession; preview: ReactNode; onAddToChat?(selection: SelectionReference): void }) {
@@ -119,6 +148,7 @@ function SheetEditorView({ session, preview, onAddToChat }: { session: SheetEdit
     <div className="sheet-file-editor" data-ready={ready ? 'true' : 'false'} onKeyDownCapture={onKeyDown}>
       <OfficeEditorShell document={session.document} toolbar={toolbar}>
         {ready && kept > 0 && <div className="quorvan-office-notice sheet-file-editor-kept-rules" role="note">{t('sheetKeptRules').replace('{count}', String(kept))}</div>}
+        <LoadingNotice session={session} />
         {!ready && preview}
         <div ref={host} className="sheet-file-editor-surface" style={{ display: ready ? 'block' : 'none' }} />
       </OfficeEditorShell>

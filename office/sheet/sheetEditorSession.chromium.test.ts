@@ -5,6 +5,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { featureWorkbook, limitRulesWorkbook } from '../../testing/office/xlsx/workbookFixtures';
 import { openSheetSessionPage, type SheetSessionPage } from './testing/sheetSessionPages';
+import { bigWorkbook } from './xlsx/testing/bigWorkbook';
 
 let opened: SheetSessionPage;
 let feature: Uint8Array;
@@ -111,6 +112,16 @@ async function iconSetBook(): Promise<Uint8Array> {
   const xml = strFromU8(parts['xl/worksheets/sheet1.xml']).replace('</conditionalFormatting>', '<cfRule type="aboveAverage" priority="2" stdDev="1"/></conditionalFormatting>');
   return zipSync({ ...parts, 'xl/worksheets/sheet1.xml': strToU8(xml) });
 }
+
+describe('a large workbook', () => {
+  it('draws its first rows while the rest is read, counts the rows read meanwhile, and then opens whole', async () => {
+    const rows = 60_000;
+    const run = await call<{ firstScreenMs: number; loadedMs: number; rowsSeen: number; cells: number; corner: unknown; lastRows: number; loading: number | null }>('openTimed', b64(bigWorkbook(rows, 10).bytes));
+    expect(run.firstScreenMs).toBeLessThan(run.loadedMs);
+    expect(run.rowsSeen).toBeGreaterThan(0);
+    expect([run.cells, run.corner, run.lastRows + 1 >= rows, run.loading]).toEqual([rows * 10, 'Item 7 项目', true, null]);
+  }, 120_000);
+});
 
 describe('table styles and icon sets in the grid', () => {
   it('draws an icon set: a green arrow for the top score and a red one for the bottom, keeping the rule it cannot hold', async () => {

@@ -80,6 +80,11 @@ export class SheetEditorSession extends OfficeEditorSession {
   private readonly chartSettingsListeners = new Set<() => void>();
   private surface: HTMLElement | undefined;
   private stopLanguageWatch: (() => void) | undefined;
+  /** While a workbook loads: the rows read so far, shown over the first screen. */
+  loadingRows: number | undefined;
+  private readonly loadingListeners = new Set<() => void>();
+  /** The read-only first rows drawn while the whole workbook imports. */
+  private firstScreen: { engine: SheetEngine; surface: HTMLElement } | undefined;
 
   constructor(opened: OfficeOpenedFile, context: OfficeEditorContext, private readonly options: SheetSessionOptions = {}) {
     super(opened, context, { hostClassName: 'quorvan-sheet-surface', autosaveDelayMs: options.autosaveDelayMs ?? 1500, logTag: LOG_TAG });
@@ -89,14 +94,67 @@ export class SheetEditorSession extends OfficeEditorSession {
     return this.imported?.maxDigitWidth;
   }
 
+  onLoadingChange(listener: () => void): () => void {
+    this.loadingListeners.add(listener);
+    return () => this.loadingListeners.delete(listener);
+  }
+
+  private setLoading(rows: number | undefined): void {
+    if (this.loadingRows === rows) return;
+    this.loadingRows = rows;
+    for (const listener of this.loadingListeners) listener();
+  }
+
+  /** Draws the first rows, read-only, while the rest of the workbook is still being read. */
+  private showFirstScreen(first: EditorImport, texts: Awaited<ReturnType<typeof engineTexts>>): void {
+    const surface = document.createElement('div');
+    surface.style.width = '100%';
+    surface.style.height = '100%';
+    this.host.appendChild(surface);
+    const engine = new SheetEngine({ host: surface, data: first.data, texts, readOnly: true, components: { [CHART_COMPONENT_KEY]: chartDrawing(first.palette) } });
+    this.firstScreen = { engine, surface };
+  }
+
+  private dropFirstScreen(): void {
+    this.firstScreen?.engine.dispose();
+    this.firstScreen?.surface.remove();
+    this.firstScreen = undefined;
+  }
+
   async load(bytes: Uint8Array): Promise<void> {
     this.disposeInstance();
     const client = createSheetFileClient(bytes, navigator.language || 'en-US', this.options.startFileWorker === undefined ? undefined : this.options.startFileWorker);
     this.exporter = client;
     const fonts = await client.fonts();
-    const imported = await client.import({ maxDigitWidth: measureDigitWidth(fonts.defaultFont.name, fonts.defaultFont.size) });
-    const texts = await engineTexts(i18nService.getLanguage());
+    const importOptions = { maxDigitWidth: measureDigitWidth(fonts.defaultFont.name, fonts.defaultFont.size) };
+    // The first rows come first and are drawn at once; the whole import follows in the same worker.
+    const first = client.firstScreen(importOptions).catch((error: unknown) => {
+      console.debug(`${LOG_TAG} No first screen:`, error);
+      return undefined;
+    });
+    // The rows-read notice and the first screen show together; a workbook that opens before them shows neither.
+    let whole = false;
+    let rowsRead = 0;
+    const wholeImport = client.import(importOptions, (rows) => {
+      rowsRead = rows;
+      if (!whole && this.exporter === client && this.firstScreen) this.setLoading(rows);
+    });
+    const textsLoading = engineTexts(i18nService.getLanguage());
+    void Promise.all([first, textsLoading]).then(([screen, texts]) => {
+      if (!screen || whole || this.exporter !== client || this.firstScreen) return;
+      this.showFirstScreen(screen, texts);
+      this.setLoading(rowsRead);
+    });
+    let imported: EditorImport;
+    try {
+      imported = await wholeImport;
+    } finally {
+      whole = true;
+      if (this.exporter === client) this.setLoading(undefined);
+    }
+    const texts = await textsLoading;
     if (this.exporter !== client) return;
+    this.dropFirstScreen();
     const surface = document.createElement('div');
     surface.style.width = '100%';
     surface.style.height = '100%';
@@ -439,6 +497,8 @@ export class SheetEditorSession extends OfficeEditorSession {
   }
 
   private disposeInstance(): void {
+    this.dropFirstScreen();
+    this.setLoading(undefined);
     this.exporter?.dispose();
     this.exporter = undefined;
     this.engine?.dispose();

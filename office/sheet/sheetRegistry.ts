@@ -8,12 +8,36 @@ const startFormulaWorker = () => new Worker(new URL('./formulaWorker.ts', import
 
 let registry: OfficeEditorRegistry<SheetEditorSession> | undefined;
 
+// Workbooks still loading, so a view can draw their first rows before the registry hands the session over.
+const loading = new Set<SheetEditorSession>();
+const loadingListeners = new Set<() => void>();
+
+function watchLoading(session: SheetEditorSession): SheetEditorSession {
+  session.onLoadingChange(() => {
+    if (session.loadingRows === undefined) loading.delete(session);
+    else loading.add(session);
+    for (const listener of loadingListeners) listener();
+  });
+  return session;
+}
+
+/** The session of `filePath` while its workbook loads, else undefined. */
+export function loadingSheetSession(filePath: string): SheetEditorSession | undefined {
+  for (const session of loading) if (session.document.file.filePath === filePath || session.aliases.has(filePath)) return session;
+  return undefined;
+}
+
+export function onSheetLoading(listener: () => void): () => void {
+  loadingListeners.add(listener);
+  return () => loadingListeners.delete(listener);
+}
+
 export function sheetRegistry(): OfficeEditorRegistry<SheetEditorSession> {
   const host = (window as unknown as { hostBridge?: HostBridge }).hostBridge;
   const bridge = host?.officeFiles?.sheet;
   if (!bridge) throw new Error('The sheet file bridge is not available');
   const openExternal = (url: string) => host?.shell?.openExternal(url) ?? Promise.resolve(undefined);
-  registry ??= createOfficeEditorRegistry(bridge, (opened, context) => new SheetEditorSession(opened, context, { startFormulaWorker, openExternal }));
+  registry ??= createOfficeEditorRegistry(bridge, (opened, context) => watchLoading(new SheetEditorSession(opened, context, { startFormulaWorker, openExternal })));
   return registry;
 }
 

@@ -158,30 +158,44 @@ export function readCentralDirectory(bytes: Uint8Array, limits: OfficePackageLim
   return entries;
 }
 
-/** One part's bytes, inflated in steps that stop at its declared size; its checksum must match. */
-export function inflateEntry(bytes: Uint8Array, entry: OfficeZipEntry): Uint8Array {
+/**
+ * One part's bytes handed to `take` in bounded chunks as they inflate, so a large part need not be held whole.
+ * The declared size bounds the output and the checksum is compared at the end; `take` may return false to stop
+ * early, and the part is then neither checked nor read further.
+ */
+export function inflateEntryChunks(bytes: Uint8Array, entry: OfficeZipEntry, take: (chunk: Uint8Array) => boolean | void): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const local = entry.localOffset;
   if (view.getUint32(local, true) !== 0x04034b50) invalid('Damaged zip part header', entry.name);
   const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
   if (start + entry.packedSize > bytes.length) invalid('Package part is cut short', entry.name);
   const packed = bytes.subarray(start, start + entry.packedSize);
-  let out: Uint8Array;
+  let crc = -1;
+  let filled = 0;
+  let stopped = false;
+  const deliver = (chunk: Uint8Array) => {
+    if (stopped || !chunk.length) return;
+    if (filled + chunk.length > entry.size) invalid('Package part is larger than it declares', entry.name);
+    filled += chunk.length;
+    crc = crcUpdate(crc, chunk);
+    if (take(chunk) === false) stopped = true;
+  };
   if (entry.method === 0) {
-    out = packed.slice();
+    for (let at = 0; at < packed.length && !stopped; at += INFLATE_STEP_BYTES * 16) deliver(packed.subarray(at, Math.min(packed.length, at + INFLATE_STEP_BYTES * 16)));
   } else {
-    out = new Uint8Array(entry.size);
-    let filled = 0;
-    let overflow = false;
     let finished = false;
+    let failure: unknown;
     const inflater = new Inflate((chunk, final) => {
-      if (filled + chunk.length > out.length) { overflow = true; return; }
-      out.set(chunk, filled);
-      filled += chunk.length;
+      if (failure !== undefined) return;
+      try {
+        deliver(chunk);
+      } catch (error) {
+        failure = error;
+      }
       if (final) finished = true;
     });
     try {
-      for (let at = 0; at < packed.length && !overflow; at += INFLATE_STEP_BYTES) {
+      for (let at = 0; at < packed.length && !stopped && failure === undefined; at += INFLATE_STEP_BYTES) {
         const step = packed.subarray(at, Math.min(packed.length, at + INFLATE_STEP_BYTES));
         inflater.push(step, at + INFLATE_STEP_BYTES >= packed.length);
       }
@@ -189,10 +203,23 @@ export function inflateEntry(bytes: Uint8Array, entry: OfficeZipEntry): Uint8Arr
     } catch {
       invalid('Package part could not be read', entry.name);
     }
-    if (overflow) invalid('Package part is larger than it declares', entry.name);
+    if (failure !== undefined) throw failure;
+    if (stopped) return;
     if (!finished || filled !== entry.size) invalid('Package part is smaller than it declares', entry.name);
   }
-  if ((crcUpdate(-1, out) ^ -1) !== entry.crc) invalid('Package part fails its checksum', entry.name);
+  if (stopped) return;
+  if (filled !== entry.size) invalid('Package part is smaller than it declares', entry.name);
+  if ((crc ^ -1) !== entry.crc) invalid('Package part fails its checksum', entry.name);
+}
+
+/** One part's bytes, inflated in steps that stop at its declared size; its checksum must match. */
+export function inflateEntry(bytes: Uint8Array, entry: OfficeZipEntry): Uint8Array {
+  const out = new Uint8Array(entry.size);
+  let filled = 0;
+  inflateEntryChunks(bytes, entry, (chunk) => {
+    out.set(chunk, filled);
+    filled += chunk.length;
+  });
   return out;
 }
 

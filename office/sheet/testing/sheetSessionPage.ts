@@ -52,6 +52,45 @@ let unmount: (() => void) | undefined;
 let panelRoot: Root | undefined;
 
 const api = {
+  /**
+   * Opens a served workbook as the page does, with the file worker: the time until the first rows are drawn and
+   * until the whole workbook is open, with the rows-read count the user saw meanwhile.
+   */
+  async openTimed(source: string) {
+    unmount?.();
+    session?.dispose();
+    const started = performance.now();
+    // A served file is fetched, as the host hands bytes over; anything else is the file in base64.
+    fileBytes = source.startsWith('./') ? new Uint8Array(await (await fetch(source)).arrayBuffer()) : toBytes(source);
+    saved = undefined;
+    const registry = createOfficeEditorRegistry(bridge, (file, context) => new SheetEditorSession(file, context, {
+      startFileWorker: () => new Worker('./sheetFileWorker.js', { type: 'module' }),
+      autosaveDelayMs: 60_000,
+    }));
+    let firstScreenMs = Infinity;
+    let rowsSeen = 0;
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        const shown = registry.sessions()[0];
+        if (shown && !shown.mounted) unmount = shown.mount(surface);
+        rowsSeen = Math.max(rowsSeen, shown?.loadingRows ?? 0);
+        if (firstScreenMs === Infinity && surface.querySelector('canvas[id^="univer-sheet-main-canvas"]')) firstScreenMs = performance.now() - started;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    })();
+    const r = await registry.open('/work/book.xlsx');
+    if (!r.success) throw new Error(r.code);
+    session = r.value;
+    while (!surface.querySelector('canvas[id^="univer-sheet-main-canvas"]')) await new Promise((resolve) => requestAnimationFrame(resolve));
+    const loadedMs = performance.now() - started;
+    watching = false;
+    await watch;
+    if (firstScreenMs === Infinity) firstScreenMs = loadedMs;
+    const sheet = session.workbook!.getActiveSheet();
+    const last = session.imported!.data.sheets[sheet.getSheetId()]!.rowCount! - 1;
+    return { firstScreenMs, loadedMs, rowsSeen, cells: session.imported?.cellCount ?? 0, corner: sheet.getRange(1, 0).getValue(), lastRows: last, loading: session.loadingRows ?? null };
+  },
   async open(b64: string, formulaWorker?: 'worker' | 'broken') {
     unmount?.();
     session?.dispose();

@@ -19,6 +19,10 @@ export async function serveSheetSessionPage(dir: string): Promise<{ url: string;
     entryPoints: [path.join(here, '../formulaWorker.ts')], outfile: path.join(dir, 'formulaWorker.js'), bundle: true, platform: 'browser', format: 'esm',
     target: 'es2022', logLevel: 'silent', define: { 'process.env.NODE_ENV': '"production"' },
   });
+  await build({
+    entryPoints: [path.join(here, '../xlsx/sheetFileWorker.ts')], outfile: path.join(dir, 'sheetFileWorker.js'), bundle: true, platform: 'browser', format: 'esm',
+    target: 'es2022', logLevel: 'silent', define: { 'process.env.NODE_ENV': '"production"' },
+  });
   const css = fs.existsSync(path.join(dir, 'page.css')) ? '<link rel="stylesheet" href="./page.css">' : '';
   fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><meta charset="utf-8"><title>sheet session</title>${css}<script type="module" src="./page.js"></script>`);
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };

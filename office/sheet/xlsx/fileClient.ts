@@ -2,7 +2,7 @@
 import { XlsxExportError, type SheetExportIssue } from './cellExport.js';
 import { SheetExporter, cellSlices, type ExportEdits, type SheetSnapshot } from './exportDriver.js';
 import { editorImport, importXlsxPackage, workbookFonts, type EditorImport, type ImportOptions, type WorkbookFonts } from './importXlsx.js';
-import { readXlsxPackage, type XlsxPackage } from './package.js';
+import { XlsxPackage, readXlsxPackage } from './package.js';
 import { XlsxImportError } from './workbookParts.js';
 
 export interface ExportSource {
@@ -15,13 +15,39 @@ export interface ExportSource {
 export interface SheetFileClient {
   readonly imported: boolean;
   fonts(): Promise<WorkbookFonts>;
-  import(options: ImportOptions): Promise<EditorImport>;
+  /** The first rows of each sheet, read without the rest, to show while the whole workbook imports. */
+  firstScreen(options: ImportOptions): Promise<EditorImport>;
+  /** The whole workbook; `onRows` hears how many rows have been read so far. */
+  import(options: ImportOptions, onRows?: (rows: number) => void): Promise<EditorImport>;
   adopt(loaded: SheetSnapshot): Promise<void>;
   export(source: ExportSource, edits: ExportEdits): Promise<Uint8Array>;
   dispose(): void;
 }
 
 export const NOT_IMPORTED = 'The workbook is not imported';
+/** Rows of each sheet in the first screen: more than a tall window shows. */
+export const FIRST_SCREEN_ROWS = 200;
+/** How often the rows read are told while a workbook imports. */
+const PROGRESS_EVERY_MS = 100;
+
+/** Counts the rows read over all sheets and tells the total at most every PROGRESS_EVERY_MS. */
+function rowCounter(tell: ((rows: number) => void) | undefined): ImportOptions['onRows'] {
+  if (!tell) return undefined;
+  let before = 0;
+  let current = { sheet: '', rows: 0 };
+  let last = 0;
+  return (sheetId, rows) => {
+    if (sheetId !== current.sheet) {
+      before += current.rows;
+      current = { sheet: sheetId, rows: 0 };
+    }
+    current.rows = rows;
+    const now = Date.now();
+    if (now - last < PROGRESS_EVERY_MS) return;
+    last = now;
+    tell(before + rows);
+  };
+}
 export const WORKER_WARNING = '[SheetEditor] Could not start the workbook file worker; opening on the main thread:';
 
 export class InlineFileClient implements SheetFileClient {
@@ -34,17 +60,30 @@ export class InlineFileClient implements SheetFileClient {
     private readonly locale = 'en-US',
   ) {}
 
+  /** The package with its worksheets still packed, until the whole one is read. */
+  private light?: XlsxPackage;
+
   private get package(): XlsxPackage {
     this.pkg ??= readXlsxPackage(this.bytes);
+    this.light = undefined;
     return this.pkg;
   }
 
-  async fonts(): Promise<WorkbookFonts> {
-    return workbookFonts(this.package, this.locale);
+  private get firstRowsPackage(): XlsxPackage {
+    return this.pkg ?? (this.light ??= XlsxPackage.readForFirstRows(this.bytes));
   }
 
-  async import(options: ImportOptions): Promise<EditorImport> {
-    const result = importXlsxPackage(this.package, { locale: this.locale, ...options });
+  async fonts(): Promise<WorkbookFonts> {
+    return workbookFonts(this.firstRowsPackage, this.locale);
+  }
+
+  async firstScreen(options: ImportOptions): Promise<EditorImport> {
+    // Worksheets left packed: only their first rows are inflated.
+    return editorImport(importXlsxPackage(this.firstRowsPackage, { locale: this.locale, ...options, rowLimit: FIRST_SCREEN_ROWS }));
+  }
+
+  async import(options: ImportOptions, onRows?: (rows: number) => void): Promise<EditorImport> {
+    const result = importXlsxPackage(this.package, { locale: this.locale, ...options, onRows: rowCounter(onRows) });
     this.exporter = new SheetExporter(this.bytes, result.baseline);
     this.imported = true;
     return editorImport(result);
@@ -61,6 +100,7 @@ export class InlineFileClient implements SheetFileClient {
 
   dispose(): void {
     this.pkg = undefined;
+    this.light = undefined;
     this.exporter = undefined;
   }
 }
@@ -70,6 +110,7 @@ export type SheetFileRequest =
   | { id: number; kind: 'open'; bytes: Uint8Array; locale: string }
   | { id: number; kind: 'fonts' }
   | { id: number; kind: 'import'; options: ImportOptions }
+  | { id: number; kind: 'firstScreen'; options: ImportOptions }
   | { id: number; kind: 'adopt' }
   | { id: number; kind: 'begin'; snapshot: SheetSnapshot }
   | { id: number; kind: 'slice'; sheetId: string; rows: Record<number, Record<number, unknown>> }
@@ -84,7 +125,11 @@ export interface SerializedError {
   kind?: 'invalid';
 }
 
-export type SheetFileReply = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: SerializedError };
+export type SheetFileReply =
+  | { id: number; ok: true; value?: unknown }
+  | { id: number; ok: false; error: SerializedError }
+  /** Rows read so far, while the request goes on. */
+  | { id: number; progress: number };
 
 export function serializeError(error: unknown): SerializedError {
   if (error instanceof XlsxExportError) return { name: error.name, message: error.message, issue: error.issue };
@@ -112,7 +157,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export class WorkerFileClient implements SheetFileClient {
   imported = false;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; progress?(rows: number): void }>();
   private failure?: Error;
 
   constructor(
@@ -124,6 +169,10 @@ export class WorkerFileClient implements SheetFileClient {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
+      if ('progress' in reply) {
+        waiting.progress?.(reply.progress);
+        return;
+      }
       this.pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.value);
       else waiting.reject(reviveError(reply.error));
@@ -142,11 +191,11 @@ export class WorkerFileClient implements SheetFileClient {
     this.pending.clear();
   }
 
-  private request<T>(message: DistributiveOmit<SheetFileRequest, 'id'>): Promise<T> {
+  private request<T>(message: DistributiveOmit<SheetFileRequest, 'id'>, progress?: (rows: number) => void): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, progress });
       this.worker.postMessage({ ...message, id } as SheetFileRequest);
     });
   }
@@ -155,8 +204,12 @@ export class WorkerFileClient implements SheetFileClient {
     return this.request({ kind: 'fonts' });
   }
 
-  async import(options: ImportOptions): Promise<EditorImport> {
-    const result = await this.request<EditorImport>({ kind: 'import', options });
+  firstScreen(options: ImportOptions): Promise<EditorImport> {
+    return this.request({ kind: 'firstScreen', options });
+  }
+
+  async import(options: ImportOptions, onRows?: (rows: number) => void): Promise<EditorImport> {
+    const result = await this.request<EditorImport>({ kind: 'import', options }, onRows);
     this.imported = true;
     return result;
   }
@@ -226,8 +279,10 @@ export function serveSheetFile(scope: { onmessage: ((event: MessageEvent<SheetFi
         switch (message.kind) {
           case 'fonts':
             return [await open.fonts(), []];
+          case 'firstScreen':
+            return [await open.firstScreen(message.options), []];
           case 'import':
-            return [await open.import(message.options), []];
+            return [await open.import(message.options, (rows) => scope.postMessage({ id: message.id, progress: rows })), []];
           case 'adopt':
             if (!building) throw new Error(NOT_IMPORTED);
             await open.adopt(building);

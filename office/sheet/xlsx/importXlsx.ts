@@ -42,7 +42,8 @@ import { sheetViewState, type SheetViewState } from './sheetView.js';
 import { XlsxStyles, toEngineStyle } from './styles.js';
 import { resolveTableStyle, type ResolvedTableStyle } from './tableStyles.js';
 import { definedNames, relationshipKind, sheetTables, workbookParts, type EngineResource, type ImportedTable } from './workbookParts.js';
-import { parseRowCells, parseRows } from './worksheetPatch.js';
+import { parseRowCells } from './worksheetPatch.js';
+import { scanWorksheet } from './worksheetStream.js';
 import { child, decodeXml, firstXmlElement, xmlAttribute, xmlAttributes, xmlElements, type XmlElement } from './xml.js';
 import { importAutoFilter, FILTER_RESOURCE, type SheetFilter } from './autoFilter.js';
 
@@ -55,6 +56,10 @@ export interface ImportOptions {
   /** Measured on the page, since a worker has no text to measure. */
   maxDigitWidth?: number;
   locale?: string;
+  /** Reads only this many rows of each sheet: a first screen shown while the whole workbook loads. */
+  rowLimit?: number;
+  /** Told as rows are read: the sheet and the rows read of it so far. */
+  onRows?(sheetId: string, rows: number): void;
 }
 
 export interface ImportedSheetData {
@@ -72,6 +77,8 @@ export interface BaselineSheet {
   imported: ImportedSheetData;
   /** Panes, gridlines, zoom and tab colour as opened. */
   view: SheetViewState;
+  /** Whether a formula of the sheet spans sheets, found while the rows were read. */
+  threeDimensional?: boolean;
 }
 
 export interface WorkbookBaseline {
@@ -97,6 +104,8 @@ export interface ImportFacts {
   data: IWorkbookData;
   activeSheetId: string;
   cellCount: number;
+  /** Only the first rows of each sheet were read. */
+  partial?: boolean;
   tables: ImportedTable[];
   autoFitRows: Record<string, number[]>;
   hiddenDrawings: Record<string, number>;
@@ -283,45 +292,49 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   const importedDrawings = new Map<string, ImportedDrawing[]>();
   const persons = people(pkg, parts.workbookPart);
   let cellCount = 0;
+  let partial = false;
 
   for (const entry of entries) {
-    const xml = pkg.text(entry.part) ?? '';
     const data: ImportedSheetData = { cellData: {}, rowData: {}, columnData: {}, mergeData: [] };
-    const format = firstXmlElement(xml, 'sheetFormatPr');
-    const defaultPoints = Number(format && xmlAttribute(format.open, 'defaultRowHeight')) || DEFAULT_ROW_POINTS;
-    const baseChars = Number(format && xmlAttribute(format.open, 'baseColWidth'));
-    const defaultChars = Number(format && xmlAttribute(format.open, 'defaultColWidth')) || (baseChars > 0 ? baseChars + 0.71 : DEFAULT_COLUMN_CHARS);
     let maxRow = 0;
     let maxColumn = 0;
     const hiddenRows = new Set<number>();
     const fitRows: number[] = [];
-    const sheetData = firstXmlElement(xml, 'sheetData');
-    if (sheetData) {
-      for (const row of parseRows(xml, sheetData)) {
-        const open = row.element.open;
-        const ht = Number(xmlAttribute(open, 'ht'));
-        const custom = /^(1|true)$/.test(xmlAttribute(open, 'customHeight') ?? '');
-        const rowData: Partial<IRowData> = {};
-        if (Number.isFinite(ht) && ht > 0 && xmlAttribute(open, 'ht') !== undefined) rowData.h = pointsToPixels(ht);
-        if (/^(1|true)$/.test(xmlAttribute(open, 'hidden') ?? '')) {
-          rowData.hd = BooleanNumber.TRUE;
-          hiddenRows.add(row.index);
-        }
-        if (Object.keys(rowData).length) data.rowData[row.index] = rowData;
-        let fits = false;
-        for (const cell of parseRowCells(row.element)) {
-          const read = readCell(cell.element, strings, date1904);
-          if (!read) continue;
-          (data.cellData[row.index] ??= {})[cell.column] = read;
-          cellCount++;
-          maxRow = Math.max(maxRow, row.index);
-          maxColumn = Math.max(maxColumn, cell.column);
-          const style = styleOf(typeof read.s === 'string' ? read.s : undefined);
-          if (!custom && ((typeof read.v === 'string' && read.v.includes('\n')) || style?.tb === WrapStrategy.WRAP)) fits = true;
-        }
-        if (fits) fitRows.push(row.index);
+    let threeDimensional = false;
+    // Rows are read as the part decodes; only the markup around them stays as text.
+    const scan = scanWorksheet((take) => pkg.chunks(entry.part, take), (row) => {
+      const open = row.element.open;
+      const ht = Number(xmlAttribute(open, 'ht'));
+      const custom = /^(1|true)$/.test(xmlAttribute(open, 'customHeight') ?? '');
+      const rowData: Partial<IRowData> = {};
+      if (Number.isFinite(ht) && ht > 0 && xmlAttribute(open, 'ht') !== undefined) rowData.h = pointsToPixels(ht);
+      if (/^(1|true)$/.test(xmlAttribute(open, 'hidden') ?? '')) {
+        rowData.hd = BooleanNumber.TRUE;
+        hiddenRows.add(row.index);
       }
-    }
+      if (Object.keys(rowData).length) data.rowData[row.index] = rowData;
+      if (!threeDimensional && row.element.inner !== undefined) threeDimensional = formulasHaveThreeDimensionalReferences(row.element.inner);
+      let fits = false;
+      for (const cell of parseRowCells(row.element)) {
+        const read = readCell(cell.element, strings, date1904);
+        if (!read) continue;
+        (data.cellData[row.index] ??= {})[cell.column] = read;
+        cellCount++;
+        maxRow = Math.max(maxRow, row.index);
+        maxColumn = Math.max(maxColumn, cell.column);
+        const style = styleOf(typeof read.s === 'string' ? read.s : undefined);
+        if (!custom && ((typeof read.v === 'string' && read.v.includes('\n')) || style?.tb === WrapStrategy.WRAP)) fits = true;
+      }
+      if (fits) fitRows.push(row.index);
+      options.onRows?.(entry.id, row.index + 1);
+    }, options.rowLimit);
+    if (!scan.complete) partial = true;
+    const xml = scan.frame;
+    threeDimensional ||= formulasHaveThreeDimensionalReferences(xml);
+    const format = firstXmlElement(xml, 'sheetFormatPr');
+    const defaultPoints = Number(format && xmlAttribute(format.open, 'defaultRowHeight')) || DEFAULT_ROW_POINTS;
+    const baseChars = Number(format && xmlAttribute(format.open, 'baseColWidth'));
+    const defaultChars = Number(format && xmlAttribute(format.open, 'defaultColWidth')) || (baseChars > 0 ? baseChars + 0.71 : DEFAULT_COLUMN_CHARS);
     for (const col of xmlElements(firstXmlElement(xml, 'cols')?.inner ?? '', 'col')) {
       const min = Number(xmlAttribute(col.open, 'min'));
       const max = Number(xmlAttribute(col.open, 'max'));
@@ -400,7 +413,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     if (kept) keptRules[entry.id] = kept;
 
     sheets[entry.id] = { ...sheet, ...data } as Partial<IWorksheetData>;
-    baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy, view: sheetViewState(sheet) });
+    baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy, view: sheetViewState(sheet), threeDimensional });
   }
 
   const view = firstXmlElement(firstXmlElement(workbookXml, 'bookViews')?.inner ?? '', 'workbookView');
@@ -448,7 +461,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     styleTable: structuredClone(styleTable),
     activeSheetId,
   };
-  return { data, activeSheetId, cellCount, tables, autoFitRows, hiddenDrawings, hiddenHyperlinks, unshownLinks, keptRules, baseline };
+  return { data, activeSheetId, cellCount, tables, autoFitRows, hiddenDrawings, hiddenHyperlinks, unshownLinks, keptRules, baseline, ...(partial ? { partial } : {}) };
 }
 
 /** The filter as the engine's filter resource holds it. */
@@ -471,7 +484,7 @@ export interface EditorImport extends ImportFacts {
 
 /** What row and column edits must respect, fixed when the workbook opens. */
 export function analyzeWorkbookStructure(baseline: WorkbookBaseline, tables: readonly ImportedTable[], unshownLinks: Readonly<Record<string, CellRange[]>>): WorkbookStructure {
-  const threeDimensional = baseline.sheets.some((s) => formulasHaveThreeDimensionalReferences(baseline.pkg.text(s.part) ?? ''));
+  const threeDimensional = baseline.sheets.some((s) => s.threeDimensional ?? formulasHaveThreeDimensionalReferences(baseline.pkg.text(s.part) ?? ''));
   const sheets = new Map<string, SheetStructure>();
   for (const sheet of baseline.sheets) {
     sheets.set(sheet.id, {

@@ -100,3 +100,32 @@ describe('XlsxPackage', () => {
     expect(() => XlsxPackage.read(bomb, limits)).toThrow(message);
   });
 });
+
+describe('worksheets left packed', () => {
+  const sheet = strToU8(`<worksheet><sheetData>${Array.from({ length: 5000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c></row>`).join('')}</sheetData></worksheet>`);
+  const bytes = zipSync({ 'xl/workbook.xml': strToU8('<workbook/>'), 'xl/worksheets/sheet1.xml': sheet });
+
+  it('inflates a packed worksheet in bounded chunks that join to the part, and stops when told', () => {
+    const pkg = XlsxPackage.readForFirstRows(bytes);
+    expect([...pkg.files.keys()]).toEqual(['xl/workbook.xml']);
+    const chunks: Uint8Array[] = [];
+    expect(pkg.chunks('xl/worksheets/sheet1.xml', (chunk) => { chunks.push(chunk.slice()); })).toBe(true);
+    expect(Buffer.concat(chunks).equals(Buffer.from(sheet))).toBe(true);
+    let taken = 0;
+    pkg.chunks('xl/worksheets/sheet1.xml', () => { taken++; return false; });
+    expect([taken, pkg.chunks('xl/worksheets/none.xml', () => undefined)]).toEqual([1, false]);
+  });
+
+  it('refuses a packed worksheet whose checksum fails once it has been read through', () => {
+    const damaged = bytes.slice();
+    const view = new DataView(damaged.buffer);
+    // The central directory's checksum of the worksheet, the second entry.
+    let at = damaged.length - 22;
+    at = view.getUint32(at + 16, true);
+    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    view.setUint32(at + 16, view.getUint32(at + 16, true) ^ 1, true);
+    const pkg = XlsxPackage.readForFirstRows(damaged);
+    expect(() => pkg.chunks('xl/worksheets/sheet1.xml', () => undefined)).toThrow(/checksum/);
+    expect(() => XlsxPackage.read(damaged)).toThrow(/checksum/);
+  });
+});

@@ -1,5 +1,6 @@
-import { OfficeZipError, readOfficeZip } from '../../../shared/office/packageZip';
+import { OfficeZipError, inflateEntryChunks, readCentralDirectory, readOfficeZip, type OfficeZipEntry } from '../../../shared/office/packageZip';
 import { mapElements, xmlAttribute, xmlElements } from './xml.js';
+import { bytesSource } from './worksheetStream.js';
 
 export interface Relationship {
   id: string;
@@ -30,23 +31,51 @@ export class XlsxLimitError extends Error {
 
 export type PartsMap = Map<string, Uint8Array>;
 
+/** Bytes handed on a step at a time: a part already read is cut up, a deferred one inflates as it goes. */
+const PART_STEP_BYTES = 1024 * 1024;
+const WORKSHEET_PART = /^xl\/worksheets\/[^/]+\.xml$/i;
+
 export class XlsxPackage {
   private readonly decoder = new TextDecoder('utf-8');
 
-  constructor(readonly files: PartsMap) {}
+  /** `deferred` holds parts left packed, inflated only when their chunks are asked for. */
+  constructor(readonly files: PartsMap, private readonly deferred?: { bytes: Uint8Array; entries: Map<string, OfficeZipEntry> }) {}
 
   static read(bytes: Uint8Array, limits: XlsxReadLimits = DEFAULT_XLSX_READ_LIMITS): XlsxPackage {
+    return XlsxPackage.readWith(bytes, limits, false);
+  }
+
+  /**
+   * The package with its worksheets left packed: enough to read the first rows of each sheet without inflating
+   * whole sheets. It cannot be saved from, as the worksheets are not in `files`.
+   */
+  static readForFirstRows(bytes: Uint8Array, limits: XlsxReadLimits = DEFAULT_XLSX_READ_LIMITS): XlsxPackage {
+    return XlsxPackage.readWith(bytes, limits, true);
+  }
+
+  private static readWith(bytes: Uint8Array, limits: XlsxReadLimits, deferSheets: boolean): XlsxPackage {
     try {
-      const zip = readOfficeZip(bytes, {
-        maxFileBytes: Number.MAX_SAFE_INTEGER, maxParts: limits.maxEntries, maxPartBytes: limits.maxEntryBytes, maxExpandedBytes: limits.maxTotalBytes,
-      }, undefined, true);
-      return new XlsxPackage(zip.parts);
+      const zipLimits = { maxFileBytes: Number.MAX_SAFE_INTEGER, maxParts: limits.maxEntries, maxPartBytes: limits.maxEntryBytes, maxExpandedBytes: limits.maxTotalBytes };
+      if (!deferSheets) return new XlsxPackage(readOfficeZip(bytes, zipLimits, undefined, true).parts);
+      const entries = new Map(readCentralDirectory(bytes, zipLimits).map((entry) => [entry.name, entry]));
+      const zip = readOfficeZip(bytes, zipLimits, (name) => !WORKSHEET_PART.test(name), true);
+      return new XlsxPackage(zip.parts, { bytes, entries });
     } catch (err) {
       if (!(err instanceof OfficeZipError) || err.reason !== 'TooLarge') throw err;
       if (/too many parts/.test(err.message)) throw new XlsxLimitError(`The workbook has more than ${limits.maxEntries} parts`);
       if (/its limits/.test(err.message)) throw new XlsxLimitError(`The workbook is larger than ${limits.maxTotalBytes} bytes unpacked`);
       throw new XlsxLimitError(`The workbook part ${err.part ?? ''} is larger than ${limits.maxEntryBytes} bytes`);
     }
+  }
+
+  /** A part's bytes in bounded steps until `take` returns false; false when the package has no such part. */
+  chunks(partName: string, take: (chunk: Uint8Array) => boolean | void): boolean {
+    const whole = this.files.get(partName);
+    if (whole) return bytesSource(whole, PART_STEP_BYTES)(take);
+    const entry = this.deferred?.entries.get(partName);
+    if (!entry || !this.deferred) return false;
+    inflateEntryChunks(this.deferred.bytes, entry, take);
+    return true;
   }
 
   text(partName: string): string | undefined {
