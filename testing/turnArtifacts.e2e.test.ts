@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
+import { makeTempDir, writeScriptedZenity } from './hostHarness';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { makePng } from './skinImages';
@@ -11,6 +12,9 @@ import { makePng } from './skinImages';
 const STEP_TIMEOUT = 240_000;
 const TASK = 'Draft the report and show me the picture.';
 const DONE = 'The report is ready.';
+const HELP_TASK = 'Read the brief I attached and get a helper on it.';
+const HELP_DONE = 'A helper is on it.';
+const SUB_TASK = 'Look up the facts of the brief.';
 
 interface ChatMessage { role: string; content?: unknown }
 const textOf = (c: unknown) => (typeof c === 'string' ? c : Array.isArray(c) ? c.map((p) => (typeof p?.text === 'string' ? p.text : '')).join('') : '');
@@ -21,7 +25,13 @@ function responder(workDir: string) {
     if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Task' };
     const messages: ChatMessage[] = Array.isArray(request.body?.messages) ? request.body.messages : [];
     const lastUser = messages.map((m) => m.role).lastIndexOf('user');
+    const task = textOf(messages[lastUser]?.content);
     const step = messages.slice(lastUser + 1).filter((m) => m.role === 'tool').length;
+    if (task.includes(SUB_TASK)) return { text: 'Facts found.' };
+    if (task.includes(HELP_TASK)) {
+      return step === 0 ? { text: 'Starting a helper.', toolCalls: [{ name: 'sessions_spawn', arguments: { task: SUB_TASK, label: 'Fact finder' } }] } : { text: HELP_DONE };
+    }
+    if (!task.includes(TASK)) return { text: 'Noted.' };
     const steps: FakeModelReply[] = [
       { text: 'Writing.', toolCalls: [{ name: 'write', arguments: { path: 'report.md', content: '# Report\n\nDraft one.\n' } }] },
       { text: 'Editing.', toolCalls: [{ name: 'edit', arguments: { path: 'report.md', oldText: 'Draft one.', newText: 'Final words.' } }] },
@@ -33,17 +43,25 @@ function responder(workDir: string) {
 
 describe.sequential('the cards of a turn', () => {
   let run: ScriptedRun;
+  let binDir = '';
   const page = () => run.win.page;
 
   beforeAll(async () => {
+    binDir = makeTempDir('rivudazoz-cards-bin-');
+    const brief = path.join(binDir, 'brief.txt');
+    fs.writeFileSync(brief, 'The brief.\n');
+    // The desktop's file chooser answers with the brief.
+    writeScriptedZenity(binDir, brief);
     run = await startScriptedRun('rivudazoz-cards', responder, {
       prepare: (dir) => fs.writeFileSync(path.join(dir, 'pic.png'), makePng(24, 24, [220, 30, 30])),
+      host: { pathPrefix: [binDir] },
     });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
   }, 240_000);
 
   afterAll(async () => {
     await run?.close();
+    fs.rmSync(binDir, { recursive: true, force: true });
   }, 60_000);
 
   it('shows one card per file in its latest form, and an image card shows its picture', async () => {
@@ -71,5 +89,29 @@ describe.sequential('the cards of a turn', () => {
       await p.locator('.artifact-panel').getByText('Final words.').waitFor({ timeout: 20_000 });
       expect(await p.locator('.artifact-panel').getByText('Draft one.').count()).toBe(0);
     });
+  }, STEP_TIMEOUT);
+
+  it('lists the task\'s subagents and the user\'s attachments in tabs of the panel', async () => {
+    const p = page();
+    const panel = p.locator('.artifact-panel');
+    await run.step('a message with an attached file that starts a subagent', async () => {
+      await clickVisibly(p.locator('.composer-add-file'));
+      await p.locator('.composer-attachment-name', { hasText: 'brief.txt' }).waitFor({ timeout: 15_000 });
+      const box = p.locator('.cowork-session-detail textarea');
+      await box.fill(HELP_TASK);
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: HELP_DONE }).waitFor({ timeout: 60_000 });
+    });
+    const tabs: Array<{ menu: string; row: string; text: string }> = [
+      { menu: 'Subagents', row: '.cowork-subagent-row', text: 'Fact finder' },
+      { menu: 'Attachments', row: '.artifact-attachment-open', text: 'brief.txt' },
+    ];
+    for (const tab of tabs) {
+      await run.step(`the ${tab.menu} tab`, async () => {
+        await clickVisibly(panel.locator('.artifact-panel-add-tab'));
+        await clickVisibly(p.getByRole('menuitem', { name: tab.menu }));
+        await expect.poll(() => panel.locator(tab.row).allTextContents(), { timeout: 30_000 }).toEqual([expect.stringContaining(tab.text)]);
+      });
+    }
   }, STEP_TIMEOUT);
 });
