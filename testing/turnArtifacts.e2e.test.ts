@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clickVisibly } from './chromium';
+import { clickVisibly, expectReachable } from './chromium';
 import { makeTempDir, writeScriptedZenity } from './hostHarness';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -15,6 +15,8 @@ const DONE = 'The report is ready.';
 const HELP_TASK = 'Read the brief I attached and get a helper on it.';
 const HELP_DONE = 'A helper is on it.';
 const SUB_TASK = 'Look up the facts of the brief.';
+const LINKS_TASK = 'Where are my notes?';
+const LINKS_DONE = 'Here they are.';
 
 interface ChatMessage { role: string; content?: unknown }
 const textOf = (c: unknown) => (typeof c === 'string' ? c : Array.isArray(c) ? c.map((p) => (typeof p?.text === 'string' ? p.text : '')).join('') : '');
@@ -31,6 +33,7 @@ function responder(workDir: string) {
     if (task.includes(HELP_TASK)) {
       return step === 0 ? { text: 'Starting a helper.', toolCalls: [{ name: 'sessions_spawn', arguments: { task: SUB_TASK, label: 'Fact finder' } }] } : { text: HELP_DONE };
     }
+    if (task.includes(LINKS_TASK)) return { text: `${LINKS_DONE} [notes.txt](${path.join(workDir, 'notes.txt')}) and [gone.txt](${path.join(workDir, 'old', 'gone.txt')})` };
     if (!task.includes(TASK)) return { text: 'Noted.' };
     const steps: FakeModelReply[] = [
       { text: 'Writing.', toolCalls: [{ name: 'write', arguments: { path: 'report.md', content: '# Report\n\nDraft one.\n' } }] },
@@ -52,8 +55,17 @@ describe.sequential('the cards of a turn', () => {
     fs.writeFileSync(brief, 'The brief.\n');
     // The desktop's file chooser answers with the brief.
     writeScriptedZenity(binDir, brief);
+    // The desktop's opener, file manager service and clipboard, each writing down what it was given.
+    const logTo = (name: string) => path.join(binDir, `${name}.log`);
+    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${logTo('opened')}'\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(binDir, 'gdbus'), `#!/bin/sh\necho "$@" >> '${logTo('shown')}'\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(binDir, 'xclip'), `#!/bin/sh\ncat > '${logTo('clipboard')}'\n`, { mode: 0o755 });
     run = await startScriptedRun('rivudazoz-cards', responder, {
-      prepare: (dir) => fs.writeFileSync(path.join(dir, 'pic.png'), makePng(24, 24, [220, 30, 30])),
+      prepare: (dir) => {
+        fs.writeFileSync(path.join(dir, 'pic.png'), makePng(24, 24, [220, 30, 30]));
+        fs.writeFileSync(path.join(dir, 'notes.txt'), 'Copied words.\n');
+        fs.mkdirSync(path.join(dir, 'old'));
+      },
       host: { pathPrefix: [binDir] },
     });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
@@ -111,6 +123,36 @@ describe.sequential('the cards of a turn', () => {
         await clickVisibly(panel.locator('.artifact-panel-add-tab'));
         await clickVisibly(p.getByRole('menuitem', { name: tab.menu }));
         await expect.poll(() => panel.locator(tab.row).allTextContents(), { timeout: 30_000 }).toEqual([expect.stringContaining(tab.text)]);
+      });
+    }
+  }, STEP_TIMEOUT);
+
+  it('offers open, copy contents and show in folder on a local file link, and shows the folder of a missing file', async () => {
+    const p = page();
+    const read = (name: string) => { try { return fs.readFileSync(path.join(binDir, `${name}.log`), 'utf8'); } catch { return ''; } };
+    await run.step('an answer with file links', async () => {
+      const box = p.locator('.cowork-session-detail textarea');
+      await box.fill(LINKS_TASK);
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: LINKS_DONE }).waitFor({ timeout: 60_000 });
+    });
+    const notes = path.join(run.workDir, 'notes.txt');
+    const cases: Array<{ link: string; entry: string; log: string; holds: string }> = [
+      { link: 'notes.txt', entry: 'Copy contents', log: 'clipboard', holds: 'Copied words.' },
+      { link: 'notes.txt', entry: 'Open', log: 'opened', holds: notes },
+      { link: 'notes.txt', entry: 'Show in folder', log: 'shown', holds: `file://${notes}` },
+      // The file is gone, so its folder opens instead.
+      { link: 'gone.txt', entry: 'Show in folder', log: 'opened', holds: path.join(run.workDir, 'old') },
+    ];
+    for (const c of cases) {
+      await run.step(`${c.entry} of ${c.link}`, async () => {
+        const link = p.locator('.cowork-assistant-message a[data-local-file-link]', { hasText: c.link }).last();
+        const at = await expectReachable(link);
+        await p.mouse.click(at.x, at.y, { button: 'right' });
+        const menu = p.locator('.local-file-context-menu');
+        await clickVisibly(menu.getByRole('menuitem', { name: c.entry, exact: true }));
+        await menu.waitFor({ state: 'detached', timeout: 10_000 });
+        await expect.poll(() => read(c.log), { timeout: 20_000 }).toContain(c.holds);
       });
     }
   }, STEP_TIMEOUT);
