@@ -17,6 +17,8 @@ const HELP_DONE = 'A helper is on it.';
 const SUB_TASK = 'Look up the facts of the brief.';
 const LINKS_TASK = 'Where are my notes?';
 const LINKS_DONE = 'Here they are.';
+const PLAN_TASK = 'Plan the move.';
+const PLAN_DONE = 'The plan is set.';
 
 interface ChatMessage { role: string; content?: unknown }
 const textOf = (c: unknown) => (typeof c === 'string' ? c : Array.isArray(c) ? c.map((p) => (typeof p?.text === 'string' ? p.text : '')).join('') : '');
@@ -32,6 +34,12 @@ function responder(workDir: string) {
     if (task.includes(SUB_TASK)) return { text: 'Facts found.' };
     if (task.includes(HELP_TASK)) {
       return step === 0 ? { text: 'Starting a helper.', toolCalls: [{ name: 'sessions_spawn', arguments: { task: SUB_TASK, label: 'Fact finder' } }] } : { text: HELP_DONE };
+    }
+    if (task.includes(PLAN_TASK)) {
+      return step === 0 ? { text: 'Planning.', toolCalls: [
+        { name: 'update_plan', arguments: { explanation: 'Moving house.', plan: [{ step: 'Pack boxes', status: 'completed' }, { step: 'Hire a van', status: 'in_progress' }, { step: 'Unpack', status: 'pending' }] } },
+        { name: 'TodoWrite', arguments: { todos: [{ content: 'Label boxes', activeForm: 'Labelling boxes', status: 'in_progress' }, { content: 'Clean', status: 'pending' }] } },
+      ] } : { text: PLAN_DONE };
     }
     if (task.includes(LINKS_TASK)) return { text: `${LINKS_DONE} [notes.txt](${path.join(workDir, 'notes.txt')}) and [gone.txt](${path.join(workDir, 'old', 'gone.txt')})` };
     if (!task.includes(TASK)) return { text: 'Noted.' };
@@ -153,6 +161,30 @@ describe.sequential('the cards of a turn', () => {
         await clickVisibly(menu.getByRole('menuitem', { name: c.entry, exact: true }));
         await menu.waitFor({ state: 'detached', timeout: 10_000 });
         await expect.poll(() => read(c.log), { timeout: 20_000 }).toContain(c.holds);
+      });
+    }
+  }, STEP_TIMEOUT);
+
+  it('sums up todo and plan steps in their step lines', async () => {
+    const p = page();
+    await run.step('a turn that plans', async () => {
+      const box = p.locator('.cowork-session-detail textarea');
+      await box.fill(PLAN_TASK);
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: PLAN_DONE }).waitFor({ timeout: 60_000 });
+    });
+    // The two steps are folded under one group line: unfold it as a person would.
+    await run.step('unfold the steps', async () => {
+      await clickVisibly(p.locator('.assistant-turn', { hasText: PLAN_DONE }).locator('.activity-group > .activity-step-line'));
+    });
+    const lines: Array<{ tool: string; summary: string }> = [
+      { tool: 'update_plan', summary: '3 items · 1 completed · 1 in progress · 1 pending · Hire a van' },
+      { tool: 'TodoWrite', summary: '2 items · 0 completed · 1 in progress · 1 pending · Labelling boxes' },
+    ];
+    for (const line of lines) {
+      const group = p.locator(`.tool-call-group[data-tool-name="${line.tool}"]`).last();
+      await run.step(`the ${line.tool} line`, async () => {
+        await expect.poll(() => group.textContent(), { timeout: 15_000 }).toContain(line.summary);
       });
     }
   }, STEP_TIMEOUT);
