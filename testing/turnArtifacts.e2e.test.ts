@@ -103,6 +103,9 @@ describe.sequential('the cards of a turn', () => {
       // The picture does not lie over the card's title.
       const title = await card.locator('.artifact-card-title').boundingBox();
       expect(t!.x + t!.width <= title!.x).toBe(true);
+      // The open menu's button sits beside the card's face, not under it.
+      const [face, menu] = [await card.locator('.artifact-card-open').boundingBox(), await card.locator('.artifact-card-menu').boundingBox()];
+      expect(menu!.x >= face!.x + face!.width - 1 && menu!.y < face!.y + face!.height / 2).toBe(true);
     });
     await run.step('the report card opens its edited form', async () => {
       await clickVisibly(cards.filter({ hasText: 'report.md' }).locator('.artifact-card-open'));
