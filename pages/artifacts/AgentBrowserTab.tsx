@@ -181,7 +181,9 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
     if (!browser || !prompt || answering.current) return;
     answering.current = true;
     try {
-      await browser.resolveCredentialSavePrompt({ sessionId, requestId: prompt.requestId, decision });
+      const answer = await browser.resolveCredentialSavePrompt({ sessionId, requestId: prompt.requestId, decision });
+      // A save the host could not make must not pass for a saved password.
+      if (!answer.success) showAppToast(t(decision === BrowserCredentialSaveDecision.Save ? 'agentBrowserPasswordNotSaved' : 'agentBrowserActionFailed'));
     } catch {
       showAppToast(t('agentBrowserActionFailed'));
     } finally {
