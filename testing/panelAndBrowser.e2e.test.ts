@@ -1,7 +1,8 @@
 // The artifact panel and the agent's browser in the running application with a scripted model: ten files of one
 // turn open as ten tabs and the active one stays in view with its own name; a browsing task shows the agent's
 // page live in the agent browser tab, and a click by the user, after taking over, reaches the page; a password typed
-// by the user is offered for saving, and a note placed on the page reaches the composer.
+// by the user is offered for saving, a passkey the page made can be removed, and a note placed on the page reaches
+// the composer.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,13 +16,14 @@ const FILES_DONE = 'The ten notes are written.';
 const BROWSE_TASK = 'Open the paint page.';
 const BROWSE_DONE = 'The page is open.';
 const LOGIN_TASK = 'Open the sign-in page.';
+const PASSKEY_TASK = 'Now open the passkey page.';
 const OPENED = 'It is open.';
 const NOTES = Array.from({ length: 10 }, (_, i) => `note-${String(i + 1).padStart(2, '0')}-with-a-longer-name.md`);
 
 interface ChatMessage { role: string; content?: unknown }
 const textOf = (c: unknown) => (typeof c === 'string' ? c : Array.isArray(c) ? c.map((p) => (typeof p?.text === 'string' ? p.text : '')).join('') : '');
 
-function responder(siteUrl: (at?: 'login') => string) {
+function responder(siteUrl: (at?: 'login' | 'passkey') => string) {
   return (request: RecordedModelRequest): FakeModelReply => {
     const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
     if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Task' };
@@ -29,7 +31,7 @@ function responder(siteUrl: (at?: 'login') => string) {
     const lastUser = messages.map((m) => m.role).lastIndexOf('user');
     const task = textOf(messages[lastUser]?.content);
     const step = messages.slice(lastUser + 1).filter((m) => m.role === 'tool').length;
-    for (const [asked, at] of [[LOGIN_TASK, 'login']] as const) {
+    for (const [asked, at] of [[LOGIN_TASK, 'login'], [PASSKEY_TASK, 'passkey']] as const) {
       if (task.includes(asked)) return step === 0 ? { text: 'Opening it.', toolCalls: [{ name: 'browser__open_page', arguments: { url: siteUrl(at) } }] } : { text: OPENED };
     }
     if (task.includes(BROWSE_TASK)) {
@@ -69,14 +71,21 @@ describe.sequential('artifact panel and agent browser', () => {
         res.writeHead(200, { 'Content-Type': 'text/html' });
         return res.end('<title>Signed in</title><h1>Signed in</h1>');
       }
+      if (req.url === '/passkey') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        return res.end(`<title>Passkey</title><script>
+          navigator.credentials.create({ publicKey: { rp: { name: 'Fixture', id: 'localhost' }, user: { id: new Uint8Array([1, 2, 3, 4]), name: 'erin', displayName: 'Erin' },
+            challenge: new Uint8Array(16), pubKeyCredParams: [{ type: 'public-key', alg: -7 }], authenticatorSelection: { residentKey: 'required', userVerification: 'required' } } })
+            .then(() => fetch('/made'), (e) => fetch('/failed?' + encodeURIComponent(e.name)));</script>`);
+      }
       res.writeHead(204).end();
     });
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
     // A site of its own name, as the agent would browse, mapped to the fixture server by the agent's browser.
     const port = (site.address() as AddressInfo).port;
     siteUrl = `http://paint.test:${port}/paint`;
-    // A saved password needs a secure page, which a loopback name is.
-    const urls = { login: `http://localhost:${port}/login` };
+    // A saved password and a passkey need a secure page, which a loopback name is.
+    const urls = { login: `http://localhost:${port}/login`, passkey: `http://localhost:${port}/passkey` };
     loginUrl = urls.login;
     run = await startScriptedRun('rivudazoz-panel', () => responder((at) => (at ? urls[at] : siteUrl)), {
       host: { env: { RIVUDAZOZ_AGENT_BROWSER_ARGS: JSON.stringify(['--host-resolver-rules=MAP *.test 127.0.0.1']) } },
@@ -172,7 +181,7 @@ describe.sequential('artifact panel and agent browser', () => {
     });
   }, STEP_TIMEOUT);
 
-  it('answers a password-save prompt, and a page note reaches the composer', async () => {
+  it('answers a password-save prompt and a passkey notice, and a page note reaches the composer', async () => {
     const p = page();
     const canvas = p.locator('.artifact-panel .agent-browser-canvas');
     const tab = p.locator('.artifact-panel .agent-browser-tab');
@@ -188,12 +197,17 @@ describe.sequential('artifact panel and agent browser', () => {
       await box.press('Enter');
       await expect.poll(() => p.locator('.cowork-assistant-message', { hasText: OPENED }).count(), { timeout: 90_000 }).toBeGreaterThan(opened);
       opened += 1;
+      // A loopback page is also a local service, whose preview opens in the panel's own browser once the turn
+      // settles; the user goes back to the agent's browser.
+      const strip = (tab: string) => p.locator(`.artifact-panel .artifact-panel-special-tab[data-special-tab="${tab}"]`);
+      await expect.poll(() => strip('browser').getAttribute('aria-selected'), { timeout: 30_000 }).toBe('true');
+      await clickVisibly(strip('agent-browser'));
+      await expect.poll(() => canvas.evaluate((el) => Number((el as HTMLCanvasElement).dataset.frames ?? 0)), { timeout: 45_000 }).toBeGreaterThan(0);
     };
     let opened = 0;
     await run.step('the agent opens a sign-in page', async () => {
       await clickVisibly(p.locator('.sidebar-new-task'));
       await ask(LOGIN_TASK);
-      await expect.poll(() => canvas.evaluate((el) => Number((el as HTMLCanvasElement).dataset.frames ?? 0)), { timeout: 45_000 }).toBeGreaterThan(0);
       await expect.poll(() => p.locator('.agent-browser-pages [aria-selected="true"]').textContent(), { timeout: 30_000 }).toBe('Sign in');
     });
     await run.step('the user signs in on the page and saves the password', async () => {
@@ -229,6 +243,15 @@ describe.sequential('artifact panel and agent browser', () => {
       await clickVisibly(p.locator('.cowork-session-composer .annotation-badge'));
       await p.locator('.annotation-badge-comment', { hasText: 'Make this heading friendlier' }).waitFor({ timeout: 15_000 });
       await p.keyboard.press('Escape');
+    });
+    await run.step('the agent opens a page that makes a passkey, and the user removes it', async () => {
+      await ask(PASSKEY_TASK);
+      // The panel's own preview of the page may try too and be refused; the agent's browser makes it.
+      await expect.poll(() => hits.includes('/made'), { timeout: 30_000 }).toBe(true);
+      const notice = tab.locator('.agent-browser-passkey');
+      await notice.getByText('A passkey was created for localhost.').waitFor({ timeout: 30_000 });
+      await clickVisibly(notice.getByRole('button', { name: 'Remove passkey' }));
+      await notice.waitFor({ state: 'detached', timeout: 15_000 });
     });
   }, STEP_TIMEOUT);
 });
