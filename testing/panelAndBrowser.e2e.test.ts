@@ -1,10 +1,12 @@
 // The artifact panel and the agent's browser in the running application with a scripted model: ten files of one
 // turn open as ten tabs and the active one stays in view with its own name; a browsing task shows the agent's
-// page live in the agent browser tab, and a click by the user, after taking over, reaches the page.
+// page live in the agent browser tab, and a click by the user, after taking over, reaches the page; a password typed
+// by the user is offered for saving, a passkey the page made can be removed, and a note placed on the page reaches
+// the composer.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clickVisibly } from './chromium';
+import { clickVisibly, expectReachable } from './chromium';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
@@ -13,12 +15,15 @@ const FILES_TASK = 'Write ten short notes.';
 const FILES_DONE = 'The ten notes are written.';
 const BROWSE_TASK = 'Open the paint page.';
 const BROWSE_DONE = 'The page is open.';
+const LOGIN_TASK = 'Open the sign-in page.';
+const PASSKEY_TASK = 'Now open the passkey page.';
+const OPENED = 'It is open.';
 const NOTES = Array.from({ length: 10 }, (_, i) => `note-${String(i + 1).padStart(2, '0')}-with-a-longer-name.md`);
 
 interface ChatMessage { role: string; content?: unknown }
 const textOf = (c: unknown) => (typeof c === 'string' ? c : Array.isArray(c) ? c.map((p) => (typeof p?.text === 'string' ? p.text : '')).join('') : '');
 
-function responder(siteUrl: () => string) {
+function responder(siteUrl: (at?: 'login' | 'passkey') => string) {
   return (request: RecordedModelRequest): FakeModelReply => {
     const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
     if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Task' };
@@ -26,6 +31,9 @@ function responder(siteUrl: () => string) {
     const lastUser = messages.map((m) => m.role).lastIndexOf('user');
     const task = textOf(messages[lastUser]?.content);
     const step = messages.slice(lastUser + 1).filter((m) => m.role === 'tool').length;
+    for (const [asked, at] of [[LOGIN_TASK, 'login'], [PASSKEY_TASK, 'passkey']] as const) {
+      if (task.includes(asked)) return step === 0 ? { text: 'Opening it.', toolCalls: [{ name: 'browser__open_page', arguments: { url: siteUrl(at) } }] } : { text: OPENED };
+    }
     if (task.includes(BROWSE_TASK)) {
       return step === 0 ? { text: 'Opening it.', toolCalls: [{ name: 'browser__open_page', arguments: { url: siteUrl() } }] } : { text: BROWSE_DONE };
     }
@@ -38,6 +46,7 @@ describe.sequential('artifact panel and agent browser', () => {
   let run: ScriptedRun;
   let site: http.Server;
   let siteUrl = '';
+  let loginUrl = '';
   const hits: string[] = [];
   const page = () => run.win.page;
 
@@ -49,12 +58,36 @@ describe.sequential('artifact panel and agent browser', () => {
         return res.end(`<title>Paint</title><body style="margin:0;height:100vh;background:rgb(255,0,0)">
           <script>document.body.addEventListener('click', () => { document.body.style.background = 'rgb(0,255,0)'; fetch('/clicked'); });</script></body>`);
       }
+      if (req.url === '/login') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        return res.end(`<title>Sign in</title><body style="margin:0;font:16px sans-serif">
+          <h1 style="position:absolute;left:20px;top:0;margin:0;height:50px;width:300px">Welcome back</h1>
+          <form method="post" action="/signed-in" style="position:absolute;left:20px;top:60px;margin:0">
+          <input name="username" autocomplete="username" style="display:block;box-sizing:border-box;width:300px;height:40px">
+          <input name="password" type="password" autocomplete="current-password" style="display:block;box-sizing:border-box;width:300px;height:40px;margin-top:10px">
+          <button style="display:block;width:300px;height:40px;margin-top:10px">Sign in</button></form></body>`);
+      }
+      if (req.url === '/signed-in') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        return res.end('<title>Signed in</title><h1>Signed in</h1>');
+      }
+      if (req.url === '/passkey') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        return res.end(`<title>Passkey</title><script>
+          navigator.credentials.create({ publicKey: { rp: { name: 'Fixture', id: 'localhost' }, user: { id: new Uint8Array([1, 2, 3, 4]), name: 'erin', displayName: 'Erin' },
+            challenge: new Uint8Array(16), pubKeyCredParams: [{ type: 'public-key', alg: -7 }], authenticatorSelection: { residentKey: 'required', userVerification: 'required' } } })
+            .then(() => fetch('/made'), (e) => fetch('/failed?' + encodeURIComponent(e.name)));</script>`);
+      }
       res.writeHead(204).end();
     });
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
     // A site of its own name, as the agent would browse, mapped to the fixture server by the agent's browser.
-    siteUrl = `http://paint.test:${(site.address() as AddressInfo).port}/paint`;
-    run = await startScriptedRun('rivudazoz-panel', () => responder(() => siteUrl), {
+    const port = (site.address() as AddressInfo).port;
+    siteUrl = `http://paint.test:${port}/paint`;
+    // A saved password and a passkey need a secure page, which a loopback name is.
+    const urls = { login: `http://localhost:${port}/login`, passkey: `http://localhost:${port}/passkey` };
+    loginUrl = urls.login;
+    run = await startScriptedRun('rivudazoz-panel', () => responder((at) => (at ? urls[at] : siteUrl)), {
       host: { env: { RIVUDAZOZ_AGENT_BROWSER_ARGS: JSON.stringify(['--host-resolver-rules=MAP *.test 127.0.0.1']) } },
     });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
@@ -147,5 +180,78 @@ describe.sequential('artifact panel and agent browser', () => {
       await p.locator('.agent-browser-annotations').waitFor({ state: 'detached', timeout: 15_000 });
     });
   }, STEP_TIMEOUT);
-});
 
+  it('answers a password-save prompt and a passkey notice, and a page note reaches the composer', async () => {
+    const p = page();
+    const canvas = p.locator('.artifact-panel .agent-browser-canvas');
+    const tab = p.locator('.artifact-panel .agent-browser-tab');
+    /** Clicks a point of the agent's page, drawn on the canvas at the page's own scale. */
+    const clickPage = async (x: number, y: number) => {
+      await expectReachable(canvas);
+      const box = (await canvas.boundingBox())!;
+      await p.mouse.click(box.x + x, box.y + y);
+    };
+    const ask = async (text: string) => {
+      const box = p.locator('.cowork-session-detail textarea, .cowork-home textarea').first();
+      await box.fill(text);
+      await box.press('Enter');
+      await expect.poll(() => p.locator('.cowork-assistant-message', { hasText: OPENED }).count(), { timeout: 90_000 }).toBeGreaterThan(opened);
+      opened += 1;
+      // A loopback page is also a local service, whose preview opens in the panel's own browser once the turn
+      // settles; the user goes back to the agent's browser.
+      const strip = (tab: string) => p.locator(`.artifact-panel .artifact-panel-special-tab[data-special-tab="${tab}"]`);
+      await expect.poll(() => strip('browser').getAttribute('aria-selected'), { timeout: 30_000 }).toBe('true');
+      await clickVisibly(strip('agent-browser'));
+      await expect.poll(() => canvas.evaluate((el) => Number((el as HTMLCanvasElement).dataset.frames ?? 0)), { timeout: 45_000 }).toBeGreaterThan(0);
+    };
+    let opened = 0;
+    await run.step('the agent opens a sign-in page', async () => {
+      await clickVisibly(p.locator('.sidebar-new-task'));
+      await ask(LOGIN_TASK);
+      await expect.poll(() => p.locator('.agent-browser-pages [aria-selected="true"]').textContent(), { timeout: 30_000 }).toBe('Sign in');
+    });
+    await run.step('the user signs in on the page and saves the password', async () => {
+      await clickVisibly(tab.getByRole('button', { name: 'Take over' }));
+      await clickPage(170, 80);
+      await p.keyboard.type('alice');
+      await clickPage(170, 130);
+      await p.keyboard.type('pw-alice');
+      await clickPage(170, 180);
+      const prompt = tab.locator('.agent-browser-save-prompt');
+      await prompt.getByText('Save the password of alice for').waitFor({ timeout: 30_000 });
+      await clickVisibly(prompt.getByRole('button', { name: 'Save' }));
+      await prompt.waitFor({ state: 'detached', timeout: 15_000 });
+      // This host has no keyring, so the save fails, and the user is told rather than left believing it saved.
+      await p.locator('.app-toast', { hasText: 'The password was not saved' }).waitFor({ timeout: 15_000 });
+      expect(JSON.stringify(await run.client.bridge.dadadidi.browser.credentials.list())).not.toContain('alice');
+      await clickVisibly(tab.getByRole('button', { name: 'Hand back' }));
+    });
+    await run.step('a note placed on the page reaches the composer', async () => {
+      const address = tab.locator('.agent-browser-address');
+      await clickVisibly(address);
+      await address.fill(loginUrl);
+      await address.press('Enter');
+      await expect.poll(() => p.locator('.agent-browser-pages [aria-selected="true"]').textContent(), { timeout: 30_000 }).toBe('Sign in');
+      await clickVisibly(tab.getByRole('button', { name: 'Annotate' }));
+      await tab.locator('.agent-browser-annotations').getByText(/Click a part of the page/).waitFor({ timeout: 15_000 });
+      await clickPage(100, 25);
+      await p.keyboard.type('Make this heading friendlier');
+      await p.keyboard.press('Enter');
+      await tab.locator('.agent-browser-annotations').getByText('1 notes go with your next message').waitFor({ timeout: 20_000 });
+      await clickVisibly(tab.getByRole('button', { name: 'Done annotating' }));
+      // The composer shows the note and lists its comment.
+      await clickVisibly(p.locator('.cowork-session-composer .annotation-badge'));
+      await p.locator('.annotation-badge-comment', { hasText: 'Make this heading friendlier' }).waitFor({ timeout: 15_000 });
+      await p.keyboard.press('Escape');
+    });
+    await run.step('the agent opens a page that makes a passkey, and the user removes it', async () => {
+      await ask(PASSKEY_TASK);
+      // The panel's own preview of the page may try too and be refused; the agent's browser makes it.
+      await expect.poll(() => hits.includes('/made'), { timeout: 30_000 }).toBe(true);
+      const notice = tab.locator('.agent-browser-passkey');
+      await notice.getByText('A passkey was created for localhost.').waitFor({ timeout: 30_000 });
+      await clickVisibly(notice.getByRole('button', { name: 'Remove passkey' }));
+      await notice.waitFor({ state: 'detached', timeout: 15_000 });
+    });
+  }, STEP_TIMEOUT);
+});

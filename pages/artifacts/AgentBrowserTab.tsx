@@ -11,6 +11,7 @@ import type { BrowserAnnotation } from '../../shared/browserAnnotations';
 import { useI18n } from '../conversation/useTexts';
 import { coworkActions } from '../core/store/coworkSlice';
 import { showAppToast } from '../core/toast';
+import { artifactActions } from './artifactSlice';
 import './i18n';
 
 const BUTTONS = ['left', 'middle', 'right'] as const;
@@ -181,7 +182,9 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
     if (!browser || !prompt || answering.current) return;
     answering.current = true;
     try {
-      await browser.resolveCredentialSavePrompt({ sessionId, requestId: prompt.requestId, decision });
+      const answer = await browser.resolveCredentialSavePrompt({ sessionId, requestId: prompt.requestId, decision });
+      // A save the host could not make must not pass for a saved password.
+      if (!answer.success) showAppToast(t(decision === BrowserCredentialSaveDecision.Save ? 'agentBrowserPasswordNotSaved' : 'agentBrowserActionFailed'));
     } catch {
       showAppToast(t('agentBrowserActionFailed'));
     } finally {
@@ -280,6 +283,7 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
  */
 export function useAgentBrowserActivity(sessionId: string | null, inApp: boolean, open: (sessionId: string) => void): void {
   const opened = useRef(new Set<string>());
+  const dispatch = useDispatch();
   const latest = useRef({ sessionId, open });
   latest.current = { sessionId, open };
   useEffect(() => {
@@ -287,10 +291,11 @@ export function useAgentBrowserActivity(sessionId: string | null, inApp: boolean
     if (!browser || !inApp) return;
     return browser.onHostState((event) => {
       const id = event.sessionId;
+      if (!id || !event.state.tabs.length) return;
       // A session not on screen keeps its first opening for when the user comes back to it.
-      if (!id || !event.state.tabs.length || opened.current.has(id) || id !== latest.current.sessionId) return;
+      if (opened.current.has(id) || id !== latest.current.sessionId) return void dispatch(artifactActions.noteAgentBrowserActivity({ sessionId: id }));
       opened.current.add(id);
       latest.current.open(id);
     });
-  }, [inApp]);
+  }, [inApp, dispatch]);
 }

@@ -173,7 +173,7 @@ export function ArtifactPreviewCard({ artifact, onOpen, report }: ArtifactPrevie
         style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '6px 10px', border: 0, background: 'none', textAlign: 'left', cursor: 'pointer', color: 'inherit' }}>
         {thumbnail ? (
           <img className="artifact-card-thumb" src={thumbnail} alt="" draggable={false} width={THUMB_EDGE} height={THUMB_EDGE} onError={() => setThumbFailed(true)}
-            style={{ position: 'absolute', left: 10, top: '50%', transform: 'translateY(-50%)', width: THUMB_EDGE, height: THUMB_EDGE, objectFit: 'cover', borderRadius: 6 }} />
+            style={{ flex: '0 0 auto', width: THUMB_EDGE, height: THUMB_EDGE, objectFit: 'cover', borderRadius: 6 }} />
         ) : <Icon name={descriptor.iconKind === 'globe' ? 'web' : 'file'} />}
         <span>
           <span className="artifact-card-title" style={{ display: 'block', fontWeight: 500 }}>{descriptor.title}</span>

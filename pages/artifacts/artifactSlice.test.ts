@@ -71,3 +71,26 @@ describe('library candidates', () => {
     stop();
   });
 });
+
+describe('agent browser activity', () => {
+  const shown = () => artifactReducer(initialArtifactState, A.activateArtifactAgentBrowserTab({ sessionId: 's' }));
+  const note = (state: ArtifactState) => artifactReducer(state, A.noteAgentBrowserActivity({ sessionId: 's' }));
+  it.each<[string, (state: ArtifactState) => ArtifactState, boolean]>([
+    ['the user watches the tab', (s) => s, false],
+    ['the panel is closed', (s) => artifactReducer(s, A.closePanel({ sessionId: 's' })), true],
+    ['another special tab is shown', (s) => artifactReducer(s, A.activateArtifactSubagentTab({ sessionId: 's' })), true],
+  ])('is unread only when it happens while not looked at: %s', (_name, arrange, unread) => {
+    expect(!!note(arrange(shown())).agentBrowserUnreadBySession.s).toBe(unread);
+  });
+
+  it('opens the panel on the agent browser tab while unread, and closing that tab forgets it', () => {
+    const away = note(artifactReducer(artifactReducer(shown(), A.activateArtifactFileListTab({ sessionId: 's' })), A.closePanel({ sessionId: 's' })));
+    const reopened = artifactReducer(away, A.togglePanel({ sessionId: 's' }));
+    expect([reopened.panelOpenBySession.s, reopened.activeSpecialTabBySession.s, !!reopened.agentBrowserUnreadBySession.s]).toEqual([true, 'agent-browser', false]);
+    // Read, the next opening keeps the tab the user left.
+    const again = artifactReducer(artifactReducer(artifactReducer(reopened, A.activateArtifactFileListTab({ sessionId: 's' })), A.closePanel({ sessionId: 's' })), A.togglePanel({ sessionId: 's' }));
+    expect(again.activeSpecialTabBySession.s).toBe('file-list');
+    const closed = artifactReducer(note(artifactReducer(again, A.closePanel({ sessionId: 's' }))), A.closeSpecialTab({ sessionId: 's', tab: 'agent-browser' }));
+    expect(closed.agentBrowserUnreadBySession.s).toBeUndefined();
+  });
+});

@@ -40,6 +40,8 @@ export interface ArtifactState {
   browserUrlBySession: Record<string, string>;
   /** The special tabs open in the strip, per session. */
   openSpecialTabsBySession: Record<string, ArtifactSpecialTabValue[]>;
+  /** Sessions whose agent browser did something the user has not looked at. */
+  agentBrowserUnreadBySession: Record<string, boolean>;
 }
 
 export const initialArtifactState: ArtifactState = {
@@ -54,6 +56,7 @@ export const initialArtifactState: ArtifactState = {
   isPanelExpanded: false,
   browserUrlBySession: {},
   openSpecialTabsBySession: {},
+  agentBrowserUnreadBySession: {},
 };
 
 /** The order in which special tabs stand in the strip and take over when a shown tab closes. */
@@ -233,6 +236,16 @@ const artifactSlice = createSlice({
     },
     activateArtifactAgentBrowserTab(state, action: PayloadAction<{ sessionId: string }>) {
       activateSpecialTab(state, action.payload.sessionId, ArtifactSpecialTab.AgentBrowser);
+      delete (state.agentBrowserUnreadBySession ??= {})[action.payload.sessionId];
+    },
+    /** The agent's browser reported for a session: unread unless the user is looking at its tab. */
+    noteAgentBrowserActivity(state, action: PayloadAction<{ sessionId: string }>) {
+      const { sessionId } = action.payload;
+      const looking = !!state.panelOpenBySession[sessionId] && !state.activePreviewTabIdBySession[sessionId]
+        && state.activeSpecialTabBySession[sessionId] === ArtifactSpecialTab.AgentBrowser;
+      const unread = (state.agentBrowserUnreadBySession ??= {});
+      if (looking) delete unread[sessionId];
+      else unread[sessionId] = true;
     },
     activateArtifactSubagentTab(state, action: PayloadAction<{ sessionId: string }>) {
       activateSpecialTab(state, action.payload.sessionId, ArtifactSpecialTab.Subagents);
@@ -252,6 +265,12 @@ const artifactSlice = createSlice({
     togglePanel(state, action: PayloadAction<{ sessionId?: string } | undefined>) {
       const sessionId = action.payload?.sessionId;
       const open = sessionId ? !(state.panelOpenBySession[sessionId] ?? state.isPanelOpen) : !state.isPanelOpen;
+      // Opening goes to what the agent's browser did meanwhile.
+      if (open && sessionId && state.agentBrowserUnreadBySession?.[sessionId] && state.openSpecialTabsBySession?.[sessionId]?.includes(ArtifactSpecialTab.AgentBrowser)) {
+        activateSpecialTab(state, sessionId, ArtifactSpecialTab.AgentBrowser);
+        delete state.agentBrowserUnreadBySession[sessionId];
+        return;
+      }
       state.isPanelOpen = open;
       if (sessionId) state.panelOpenBySession[sessionId] = open;
       // An empty panel opens on the session's file list, never on a blank page.
@@ -266,6 +285,7 @@ const artifactSlice = createSlice({
       state.openSpecialTabsBySession[sessionId] = open.filter((t) => t !== tab);
       const wasShown = !state.activePreviewTabIdBySession[sessionId] && state.activeSpecialTabBySession[sessionId] === tab;
       if (tab === ArtifactSpecialTab.Browser) delete (state.browserUrlBySession ??= {})[sessionId];
+      if (tab === ArtifactSpecialTab.AgentBrowser) delete (state.agentBrowserUnreadBySession ??= {})[sessionId];
       if (!wasShown) return;
       state.activeSpecialTabBySession[sessionId] = null;
       const first = state.previewTabsBySession[sessionId]?.[0];
