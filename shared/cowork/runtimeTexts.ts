@@ -39,6 +39,12 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     coworkEditRecoveryNeeded: 'An earlier edit of this conversation did not finish. Send a message to finish it first.',
     coworkVersionSwitchFailed: 'Could not switch to that version of the message.',
     coworkGoalContinuationFailed: 'The goal could not be started.',
+    authLoginRequired: 'Please sign in first.',
+    mediaTaskAccountMismatch: 'This media task belongs to another account.',
+    authAccountChanged: 'The account changed; the task was left as it was.',
+    enterpriseAccountContextMismatchMessage: 'Your enterprise account has changed. Sign in again to continue.',
+    skillErrRiruhubNotFound: 'The skill was not found on RiruHub',
+    skillErrRiruhubDownloadFailed: 'Failed to download the skill from RiruHub',
   },
   zh: {
     dadaDidiRuntimeFilesMissing: '智能体运行时文件缺失，请重新安装应用。',
@@ -76,6 +82,12 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     coworkErrorProviderUnreachable: '无法连接到服务商 {provider}，请检查 Base URL 和网络。',
     coworkErrorTaskInterrupted: '任务运行时应用已退出，任务未完成。',
     taskTimedOut: '任务耗时过长，已停止。你可以发送新消息继续。',
+    authLoginRequired: '请先登录。',
+    mediaTaskAccountMismatch: '此媒体任务属于另一个账号。',
+    authAccountChanged: '账号已切换，任务保持原样。',
+    enterpriseAccountContextMismatchMessage: '你的企业账号已变更，请重新登录后继续。',
+    skillErrRiruhubNotFound: '在 RiruHub 上找不到这个技能',
+    skillErrRiruhubDownloadFailed: '从 RiruHub 下载技能失败',
   },
 };
 
