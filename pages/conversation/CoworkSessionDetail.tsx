@@ -219,6 +219,7 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
       {turn.assistantItems.length > 0 ? (
         <AssistantTurnBlock
           turn={turn}
+          sessionId={props.sessionId}
           artifacts={props.artifacts}
           onOpenArtifactPreview={props.onOpenArtifact}
           onEditImage={props.onEditImage}
