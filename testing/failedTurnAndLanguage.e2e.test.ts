@@ -105,6 +105,10 @@ describe.sequential('a failed turn and the language in the running application',
       expect(fs.readFileSync(path.join(workDir, 'hello.txt'), 'utf8')).toBe('hello');
       await detail.locator('.activity-step-line', { hasText: 'hello.txt' }).first().waitFor({ timeout: 15_000 });
     });
+    // The saved key restarted the gateway: the terminal has one line for each planned restart, the rest is in the log file.
+    const diagnostics = host!.output().split('\n').filter((line) => line.includes('[GW-RESTART-DIAG]'));
+    expect(diagnostics.length).toBeGreaterThan(0);
+    expect(diagnostics.filter((line) => !line.includes('restartGateway: reason='))).toEqual([]);
   }, STEP_TIMEOUT);
 
   it('switching the language redraws the tool steps and the notices, and a new notice follows it', async () => {
