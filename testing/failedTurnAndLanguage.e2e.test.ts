@@ -2,6 +2,7 @@
 // the real gateway and a scripted model. With no model a turn fails with one translated error that offers
 // "Open Settings" and Retry; Retry runs the turn once a provider is saved. Switching the language in Settings ›
 // General redraws the open conversation's tool steps and its reconnect notice, and a new notice follows it too.
+// A gateway killed under a turn is started again and the turn says so in one notice.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +35,7 @@ describe.sequential('a failed turn and the language in the running application',
     const lastUser = messages.map((m) => m.role).lastIndexOf('user');
     const asked = JSON.stringify(messages[lastUser]?.content ?? '');
     const answered = messages.slice(lastUser + 1).filter((m) => m.role === 'tool').length;
+    if (asked.includes('slowly')) return { text: 'Here is the first part of a long answer that keeps going', chunks: 12, chunkDelayMs: 1_500 };
     if (asked.includes('despite')) {
       if (limited++ === 0) return { error: { status: 429, type: 'rate_limit_error', message: 'slow down', headers: { 'retry-after': '2' } } };
       return { text: 'Answered after the limit.' };
@@ -162,6 +164,26 @@ describe.sequential('a failed turn and the language in the running application',
       await unfold();
       await detail.locator('.activity-step-line', { hasText: 'Write hello.txt' }).first().waitFor({ timeout: 15_000 });
       await expect.poll(() => detail.locator('.cowork-system-notice[data-model-reconnect-status]', { hasText: 'The model connection is back.' }).count(), { timeout: 15_000 }).toBe(2);
+    });
+  }, STEP_TIMEOUT);
+
+  it('a gateway that dies under a turn is restarted, and the turn says so once', async () => {
+    const p = page();
+    const detail = p.locator('.cowork-session-detail');
+    await step('a long answer streams', async () => {
+      const box = detail.locator('textarea');
+      await box.fill('answer slowly');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'Here is' }).waitFor({ timeout: 60_000 });
+    });
+    // The gateway of this test's host now is the last one it spawned.
+    process.kill(host!.gatewayPids().at(-1)!, 'SIGKILL');
+    await step('one notice of the restart, none of the closed connection', async () => {
+      const notices = detail.locator('.cowork-system-notice', { hasText: 'The agent engine was restarted' });
+      await notices.first().waitFor({ timeout: 60_000 });
+      await waitForEngineRunning(p);
+      expect(await notices.count()).toBe(1);
+      expect(await detail.getByText('gateway connection closed').count()).toBe(0);
     });
   }, STEP_TIMEOUT);
 });
