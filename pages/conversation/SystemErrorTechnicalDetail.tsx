@@ -11,7 +11,7 @@ import './i18n';
 export const OPEN_SETTINGS_EVENT = 'app:open-settings';
 
 /** Failures the user mends in Settings: no model at all, a provider without its key. */
-const CONFIGURATION_ERROR_KEYS = new Set(['coworkErrorNoModel', 'coworkErrorLoginExpired']);
+const CONFIGURATION_ERROR_KEYS = new Set(['coworkErrorNoModel']);
 const KEY_FAILURE = /api[ _-]?key|unauthorized|authentication|\b401\b/i;
 
 export function isConfigurationError(metadata: Record<string, unknown>): boolean {
