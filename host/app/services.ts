@@ -1177,6 +1177,8 @@ export function getMediaGeneration(): MediaGenerationService {
       otherTools: createMediaToolHandler(getSkinRuntimeController),
       recordTurnMediaTask: (sessionId, userMessageId, taskId) => getCoworkTurnUsageService().recordMediaTask(sessionId, userMessageId, taskId),
       usage: getMediaUsageAnalytics(),
+      t: runtimeTranslator(() => cowork.getAppLanguage()),
+      handleEnterpriseAccountContextMismatch: (code, scope) => getAccountService().handleEnterpriseAccountContextMismatch(code, scope),
     });
     service.resumeStoredTasks();
     registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
@@ -1271,6 +1273,7 @@ export function getSkillImporter(): ReturnType<typeof createSkillImporter> {
     context: () => ({
       env: { ...process.env },
       npmScript: resolveShippedNpmScript('npm', { isPackaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appRoot: getAppRoot() }),
+      t: runtimeTranslator(() => getCoworkStore().getAppLanguage()),
     }),
   });
   return skillImporter;

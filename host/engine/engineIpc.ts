@@ -65,10 +65,10 @@ export function registerDadaDidiEngineIpc(options: EngineIpcOptions): Disposable
   disposers.push(
     hub.handle(DadaDidiEngineIpc.RestartGateway, async () => {
       const channel = DadaDidiEngineIpc.RestartGateway;
-      logger.info(`${gwDiagTs()} IPC ${channel}: manual restart requested from renderer`);
+      logger.debug(`${gwDiagTs()} IPC ${channel}: manual restart requested from renderer`);
       try {
         if (manualRestart) {
-          logger.info(`${gwDiagTs()} IPC ${channel}: restart already in progress, joining existing promise`);
+          logger.debug(`${gwDiagTs()} IPC ${channel}: restart already in progress, joining existing promise`);
         } else {
           const run = manager.restartGateway('ipc-manual', { retryBlocked: true });
           manualRestart = run;

@@ -503,7 +503,7 @@ export class DadaDidiEngineManager extends EventEmitter {
           } else if (r.action === GatewayLockCleanupAction.RemoveFailed) {
             logger.warn(`${gwDiagTs()} gateway lock remove failed${owner} path=${r.lockPath} context=${context}`);
           } else {
-            logger.info(`${gwDiagTs()} stale gateway lock reclaimed (${r.action})${owner} path=${r.lockPath} context=${context}`);
+            logger.debug(`${gwDiagTs()} stale gateway lock reclaimed (${r.action})${owner} path=${r.lockPath} context=${context}`);
           }
         }
       } catch (err) {
@@ -522,7 +522,7 @@ export class DadaDidiEngineManager extends EventEmitter {
         const details = `${r.ownerPid ? ` ownerPid=${r.ownerPid}` : ''}${r.ageMs !== undefined ? ` ageMs=${r.ageMs}` : ''} path=${r.path} context=${context}`;
         if (this.options.isConfigLockRemoval?.(r)) {
           removed = true;
-          logger.info(`${gwDiagTs()} stale config lock reclaimed (${r.action})${details}`);
+          logger.debug(`${gwDiagTs()} stale config lock reclaimed (${r.action})${details}`);
         } else if (r.action === 'remove-failed') logger.warn(`${gwDiagTs()} config lock remove failed${details}`);
         else logger.warn(`${gwDiagTs()} config lock kept (${r.action})${details}`);
       }
@@ -580,7 +580,7 @@ export class DadaDidiEngineManager extends EventEmitter {
     this.gatewayRestartBudgetResetTimer = setTimeout(() => {
       this.gatewayRestartBudgetResetTimer = null;
       if (this.gatewayProcess !== child) return;
-      if (this.gatewayRestartAttempt > 0) logger.info(`${gwDiagTs()} gateway stable for ${ms}ms, resetting restart attempt counter`);
+      if (this.gatewayRestartAttempt > 0) logger.debug(`${gwDiagTs()} gateway stable for ${ms}ms, resetting restart attempt counter`);
       this.gatewayRestartAttempt = 0;
     }, ms);
     this.gatewayRestartBudgetResetTimer.unref?.();
@@ -648,10 +648,10 @@ export class DadaDidiEngineManager extends EventEmitter {
         });
     }
     if (this.startGatewayPromise && this.startCallerPromise) {
-      logger.info(`${gwDiagTs()} startGateway: already in progress, reusing existing promise (new reason=${reason})`);
+      logger.debug(`${gwDiagTs()} startGateway: already in progress, reusing existing promise (new reason=${reason})`);
       return this.startCallerPromise;
     }
-    logger.info(`${gwDiagTs()} startGateway: reason=${reason}, currentPhase=${this.status.phase}, port=${this.gatewayPort ?? 'none'}`);
+    logger.debug(`${gwDiagTs()} startGateway: reason=${reason}, currentPhase=${this.status.phase}, port=${this.gatewayPort ?? 'none'}`);
     this.shutdownRequested = false;
     const run = this.runStartRoutine(reason, lifecycle).finally(() => {
       if (this.startGatewayPromise === run) this.startGatewayPromise = null;
@@ -971,7 +971,7 @@ export class DadaDidiEngineManager extends EventEmitter {
   // ---------- stop ----------
 
   async stopGatewayProcess(child: ChildProcess): Promise<void> {
-    logger.info(`${gwDiagTs()} stopGatewayProcess: requesting graceful shutdown for pid=${child.pid ?? 'none'}`);
+    logger.debug(`${gwDiagTs()} stopGatewayProcess: requesting graceful shutdown for pid=${child.pid ?? 'none'}`);
     this.expectedGatewayExits.add(child);
     const rec = this.children.get(child);
     if (rec) rec.stopRequested = true;
@@ -1056,7 +1056,7 @@ export class DadaDidiEngineManager extends EventEmitter {
   private async runRestartRoutine(reason: string, beforeStart?: () => void): Promise<Status> {
     const lifecycle = this.gatewayLifecycleGeneration;
     logger.info(`${gwDiagTs()} restartGateway: reason=${reason}, pid=${this.getGatewayProcessPid() ?? 'none'}, port=${this.gatewayPort ?? 'none'}`);
-    logger.info(`${gwDiagTs()} restartGateway: stopping existing gateway...`);
+    logger.debug(`${gwDiagTs()} restartGateway: stopping existing gateway...`);
     await this.stopGateway({ restarting: true });
     if (this.startGatewayPromise) await this.startGatewayPromise.catch(() => undefined);
     if (this.gatewayLifecycleGeneration !== lifecycle) return this.getStatus();
@@ -1075,7 +1075,7 @@ export class DadaDidiEngineManager extends EventEmitter {
       }
     }
     this.gatewayRestartAttempt = 0;
-    logger.info(`${gwDiagTs()} restartGateway: starting gateway with new env...`);
+    logger.debug(`${gwDiagTs()} restartGateway: starting gateway with new env...`);
     return this.startGateway(`restart:${reason}`);
   }
 

@@ -1,4 +1,5 @@
 // The handler's own roads against a backend on this machine: cancel answers, lifecycle, and one delivery per task.
+import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -31,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-function service(getWorkingDirectory: (sessionId: string) => string | undefined = () => undefined) {
+function service(getWorkingDirectory: (sessionId: string) => string | undefined = () => undefined, extra: Partial<ConstructorParameters<typeof MediaGenerationService>[0]> = {}) {
   const account = new MediaAccountState();
   const messages: CoworkMessage[] = [];
   const sent: unknown[] = [];
@@ -56,6 +57,7 @@ function service(getWorkingDirectory: (sessionId: string) => string | undefined 
     getWorkingDirectory,
     askConfirmation: async () => ({ behavior: 'deny' }),
     broadcast: (_c, p) => void sent.push(p),
+    ...extra,
   });
   return { s, account, messages, sent, db };
 }
@@ -88,6 +90,20 @@ describe('cancel of a media task', () => {
     account.set('acct-1');
     s.mediaTaskOwnerById.set('t', 'acct-9');
     expect(await s.cancelMediaTask('t')).toMatchObject({ success: false, message: 'This media task belongs to another account.' });
+  });
+
+  it('answers in the application\'s language, and names an enterprise account that no longer matches', async () => {
+    const { s, account } = service(undefined, { t: runtimeTranslator(() => 'zh'), handleEnterpriseAccountContextMismatch: (code) => code === 40301 });
+    expect(await s.cancelMediaTask('t')).toEqual({ success: false, message: '请先登录。' });
+    account.set('acct-1');
+    s.mediaTaskOwnerById.set('t', 'acct-9');
+    expect(await s.cancelMediaTask('t')).toEqual({ success: false, message: '此媒体任务属于另一个账号。' });
+    reply = json({ code: 40301, message: 'context mismatch' });
+    expect(await s.cancelMediaTask('task-1')).toEqual({ success: false, message: '你的企业账号已变更，请重新登录后继续。' });
+    reply = json({ code: 0 });
+    onRequest = () => account.set('acct-2');
+    expect(await s.cancelMediaTask('task-1')).toEqual({ success: false, message: '账号已切换，任务保持原样。' });
+    onRequest = () => undefined;
   });
 });
 

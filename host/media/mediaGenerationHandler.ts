@@ -1,6 +1,7 @@
 // The agent's image and video tools on the host: admission by account and media selection, references resolved
 // safely, the price confirmed by the user, the task submitted and followed, its files saved into the session's
 // working folder and its outcome delivered to the conversation exactly once.
+import { RUNTIME_TEXTS_BY_LANGUAGE } from '../../shared/cowork/runtimeTexts';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
@@ -155,6 +156,10 @@ export interface MediaGenerationServiceOptions {
   /** Notes a submitted task on the user message of the turn that asked for it, so the turn's usage counts it. */
   recordTurnMediaTask?(sessionId: string, userMessageId: string, taskId: string): void;
   pollMs?: number;
+  /** The host's texts in the application's language, read at each use. */
+  t?: (key: string) => string | undefined;
+  /** True when a backend code says the enterprise account context no longer matches (after handling it). */
+  handleEnterpriseAccountContextMismatch?(code: unknown, scope: MediaAccountScope): boolean;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -339,12 +344,16 @@ export class MediaGenerationService {
     const taskId = text(request.args.taskId);
     if (!taskId) return mcpTextResult('A status call needs the task id.', true);
     const owner = this.resolveMediaTaskOwner(taskId);
-    if (owner && owner !== scope.ownerAccountKey) return mcpTextResult('This media task belongs to another account.', true);
+    if (owner && owner !== scope.ownerAccountKey) return mcpTextResult(this.text('mediaTaskAccountMismatch'), true);
     const task = await this.o.backend.status(taskId);
     const key = mediaStatusPollKey(sessionId, scope.ownerAccountKey, taskId);
     this.mediaStatusPollCounts.set(key, (this.mediaStatusPollCounts.get(key) ?? 0) + 1);
     this.markMediaTaskHandledByStatusPolling(sessionId, scope.ownerAccountKey, taskId);
     return mcpTextResult(`Task id: ${task.taskId}\nStatus: ${task.status}${task.resultUrls.length ? `\nResults: ${task.resultUrls.join(', ')}` : ''}`);
+  }
+
+  private text(key: string): string {
+    return this.o.t?.(key) || RUNTIME_TEXTS_BY_LANGUAGE.en[key] || key;
   }
 
   resolveMediaTaskOwner(taskId: unknown): string | undefined {
@@ -571,14 +580,17 @@ export class MediaGenerationService {
   /** The user's cancel of a task; never throws. */
   async cancelMediaTask(taskId: string): Promise<{ success: true } | { success: false; message: string }> {
     const scope = this.o.account.current();
-    if (!scope) return { success: false, message: 'Please sign in first.' };
+    if (!scope) return { success: false, message: this.text('authLoginRequired') };
     const owner = this.resolveMediaTaskOwner(taskId);
-    if (owner && owner !== scope.ownerAccountKey) return { success: false, message: 'This media task belongs to another account.' };
+    if (owner && owner !== scope.ownerAccountKey) return { success: false, message: this.text('mediaTaskAccountMismatch') };
     try {
       const tracker = this.pendingMediaTasks.get(taskId);
       const answer = await this.o.backend.cancel(taskId, tracker ? isDurableMediaTask(tracker) : true);
-      if (!this.o.account.isCurrent(scope)) return { success: false, message: 'The account changed; the task was left as it was.' };
+      if (!this.o.account.isCurrent(scope)) return { success: false, message: this.text('authAccountChanged') };
       const body = isRecord(answer.data) ? answer.data : undefined;
+      if (body && body.code !== 0 && this.o.handleEnterpriseAccountContextMismatch?.(body.code, scope)) {
+        return { success: false, message: this.text('enterpriseAccountContextMismatchMessage') };
+      }
       if (body?.code === 0) return { success: true };
       const message = typeof body?.message === 'string' ? body.message : answer.error ?? '';
       if (/409|running|Conflict/.test(message)) return { success: false, message: 'Task is already running and cannot be cancelled.' };

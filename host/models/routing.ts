@@ -479,7 +479,7 @@ export class ModelRoutingService {
       }
     }
     const names = Object.keys(keys).filter((n) => n !== 'SERVER');
-    logger.info(`${gwDiagTs()} resolveAllProviderApiKeys: hasServer=${'SERVER' in keys} providers=[${names.join(',')}]`);
+    logger.debug(`${gwDiagTs()} resolveAllProviderApiKeys: hasServer=${'SERVER' in keys} providers=[${names.join(',')}]`);
     return keys;
   }
 

@@ -12,9 +12,8 @@ export interface LogSink {
 let sink: LogSink = {
   write(level, text) {
     if (level === 'debug' && !process.env.RIVUDAZOZ_DEBUG) return;
-    const line = `[${level}] ${text}`;
-    if (level === 'error' || level === 'warn') console.error(line);
-    else console.log(line);
+    // Diagnostics go to stderr before the file log starts and after it closes too: stdout is for the address.
+    console.error(`[${level}] ${text}`);
   },
 };
 

@@ -8,7 +8,7 @@ afterEach(() => {
 
 describe('no-op platform backends', () => {
   it('do nothing, answer "unsupported" and log each missing feature once', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const backends = createNoopPlatformBackends();
     backends.tray.create({ tooltip: 'x' });
     backends.tray.setContextMenu([{ label: 'Quit' }]);

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -255,14 +256,16 @@ describe('package and RiruHub sources', () => {
   }, 60_000);
 
   it.each([
-    ['installs', "require('fs').writeFileSync(require('path').join(process.argv[5], 'SKILL.md'), '---\\nname: ' + process.argv[3] + '\\n---\\n')", null],
-    ['reports a missing skill', "console.error('\\x1b[31mError: skill%20not%20found\\x1b[0m'); process.exit(1)", 'The skill was not found on RiruHub'],
-    ['reports other failures with the output', "console.error('network down'); process.exit(1)", 'Failed to download the skill from RiruHub\nnetwork down'],
-  ])('a shipped RiruHub runner %s', async (_label, body, error) => {
+    ['installs', "require('fs').writeFileSync(require('path').join(process.argv[5], 'SKILL.md'), '---\\nname: ' + process.argv[3] + '\\n---\\n')", null, 'en'],
+    ['reports a missing skill', "console.error('\\x1b[31mError: skill%20not%20found\\x1b[0m'); process.exit(1)", 'The skill was not found on RiruHub', 'en'],
+    ['reports other failures with the output', "console.error('network down'); process.exit(1)", 'Failed to download the skill from RiruHub\nnetwork down', 'en'],
+    ['reports a missing skill in Chinese', "console.error('skill not found'); process.exit(1)", '在 RiruHub 上找不到这个技能', 'zh'],
+    ['reports other failures in Chinese', "console.error('network down'); process.exit(1)", '从 RiruHub 下载技能失败\nnetwork down', 'zh'],
+  ] as const)('a shipped RiruHub runner %s', async (_label, body, error, language) => {
     const base = temp();
     const runner = path.join(base, 'runner.cjs');
     fs.writeFileSync(runner, body);
-    const run = materialiseSource('https://riruhub.com/skills/owner/weather', path.join(base), ctx({ riruhubRunner: runner }));
+    const run = materialiseSource('https://riruhub.com/skills/owner/weather', path.join(base), ctx({ riruhubRunner: runner, t: runtimeTranslator(() => language) }));
     if (error) await expect(run).rejects.toThrow(error);
     else expect(fs.readFileSync(path.join((await run).sourceDir, 'SKILL.md'), 'utf8')).toContain('name: weather');
   });

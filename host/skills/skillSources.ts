@@ -1,5 +1,6 @@
 // Skill imports: recognising a source, materialising it into a temporary folder, finding its skill folders,
 // scanning them, then installing at once or holding them for the user's decision.
+import { RUNTIME_TEXTS_BY_LANGUAGE } from '../../shared/cowork/runtimeTexts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -323,6 +324,8 @@ export interface SourceContext {
   gitProtocols?: string;
   fetchImpl?: typeof fetch;
   timeoutMs?: number;
+  /** The host's texts in the application's language. */
+  t?: (key: string) => string | undefined;
 }
 
 async function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv, timeoutMs: number, what: string): Promise<string> {
@@ -433,8 +436,9 @@ export async function downloadRiruhubSkill(name: string, targetDir: string, ctx:
   });
   if (res.success) return;
   const cleaned = cleanCommandOutput([res.error, res.stderr, res.stdout].filter(Boolean).join('\n'));
-  if (/skill not found/i.test(cleaned)) throw new Error('The skill was not found on RiruHub');
-  throw new Error(`Failed to download the skill from RiruHub\n${cleaned}`);
+  const text = (key: string) => ctx.t?.(key) || RUNTIME_TEXTS_BY_LANGUAGE.en[key];
+  if (/skill not found/i.test(cleaned)) throw new Error(text('skillErrRiruhubNotFound'));
+  throw new Error(`${text('skillErrRiruhubDownloadFailed')}\n${cleaned}`);
 }
 
 export function cleanCommandOutput(text: string): string {

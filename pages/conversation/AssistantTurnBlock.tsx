@@ -53,7 +53,7 @@ import { parseCoworkErrorDetail } from './errorDetail';
 import { getScheduledReminderDisplayText, getSystemNoticeLabel, reportConversationMessageAction } from './messageLabels';
 import { MessageCopyButton } from './MessageCopyButton';
 import { MessageSpeechButton } from './MessageSpeechButton';
-import { AbnormalIcon, InformationCircleIcon, SystemErrorModelLine, SystemErrorTechnicalDetail } from './SystemErrorTechnicalDetail';
+import { AbnormalIcon, InformationCircleIcon, SystemErrorActions, SystemErrorModelLine, SystemErrorTechnicalDetail } from './SystemErrorTechnicalDetail';
 import { parseProposedPlanBlock } from './proposedPlan';
 import { ProposedPlanBlock } from './ProposedPlanBlock';
 import { EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
@@ -347,6 +347,8 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
 
 export interface AssistantTurnBlockProps {
   turn: ConversationTurn;
+  /** The session of the turn; a failed turn offers Retry with it. */
+  sessionId?: string;
   artifacts?: SessionArtifact[];
   onOpenArtifactPreview?: (artifact: SessionArtifact) => void;
   /** Opens the image studio on an image artifact; no edit action without it. */
@@ -398,6 +400,7 @@ const ItemView = memo(function ItemView({ item, props, variant, live, pollCounts
         {getSystemNoticeLabel(message, t) ?? (storedErrorText(message, t) || getScheduledReminderDisplayText(message.content) || message.content || (typeof error === 'string' ? error : ''))}
         {errorDetail ? <SystemErrorModelLine detail={errorDetail} /> : null}
         {errorDetail ? <SystemErrorTechnicalDetail detail={errorDetail} /> : null}
+        {meta(message).isError === true && !streaming ? <SystemErrorActions metadata={meta(message)} sessionId={props.sessionId} prompt={props.turn.userMessage?.content} /> : null}
       </div>
     );
   }
@@ -452,7 +455,9 @@ function isSameItemView(a: ItemViewProps, b: ItemViewProps): boolean {
     p.onOpenLocalFile === q.onOpenLocalFile &&
     p.renderToolGroupOverride === q.renderToolGroupOverride &&
     p.planAwaitingMessageId === q.planAwaitingMessageId &&
-    p.onConfirmPlan === q.onConfirmPlan
+    p.onConfirmPlan === q.onConfirmPlan &&
+    p.sessionId === q.sessionId &&
+    p.turn.userMessage?.content === q.turn.userMessage?.content
   );
 }
 

@@ -152,6 +152,8 @@ interface TurnRowProps {
   onSwitchVersion?: (message: ConversationMessage, target: number) => void;
   sessionId?: string;
   artifacts: SessionArtifact[];
+  /** The conversation's last turn: only its failure offers Retry. */
+  isLatestTurn?: boolean;
   isStreamingTurn: boolean;
   isSessionStreaming: boolean;
   contextMaintenance: boolean;
@@ -219,6 +221,7 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
       {turn.assistantItems.length > 0 ? (
         <AssistantTurnBlock
           turn={turn}
+          sessionId={props.isLatestTurn ? props.sessionId : undefined}
           artifacts={props.artifacts}
           onOpenArtifactPreview={props.onOpenArtifact}
           onEditImage={props.onEditImage}
@@ -808,6 +811,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
                 onSwitchVersion={services.switchMessageVersion ? switchVersion : undefined}
                 sessionId={sessionId ?? undefined}
                 artifacts={turnArtifacts.get(turn.id) ?? EMPTY_ARTIFACTS}
+                isLatestTurn={turn.id === lastTurnId}
                 isStreamingTurn={isStreaming && turn.id === lastTurnId}
                 isSessionStreaming={isStreaming}
                 contextMaintenance={contextMaintenance}

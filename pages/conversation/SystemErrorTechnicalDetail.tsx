@@ -4,7 +4,46 @@ import type { CoworkErrorDetail } from '../../shared/cowork/types';
 import { buildErrorModelLine, formatErrorDetailText } from './errorDetail';
 import { MessageCopyButton } from './MessageCopyButton';
 import { useI18n } from './useTexts';
+import { useOptionalConversationServices } from './services';
 import './i18n';
+
+/** Asks the main window to open Settings. */
+export const OPEN_SETTINGS_EVENT = 'app:open-settings';
+
+/** Failures the user mends in Settings: no model at all, a provider without its key. */
+const CONFIGURATION_ERROR_KEYS = new Set(['coworkErrorNoModel']);
+const KEY_FAILURE = /api[ _-]?key|unauthorized|authentication|\b401\b/i;
+
+export function isConfigurationError(metadata: Record<string, unknown>): boolean {
+  if (typeof metadata.errorKey === 'string' && CONFIGURATION_ERROR_KEYS.has(metadata.errorKey)) return true;
+  const detail = metadata.errorDetail as { rawErrorMessage?: unknown } | undefined;
+  return typeof detail?.rawErrorMessage === 'string' && KEY_FAILURE.test(detail.rawErrorMessage);
+}
+
+/** Under a failed turn's error: Retry sends the turn's request again; a configuration error also offers Settings. */
+export function SystemErrorActions({ metadata, sessionId, prompt }: { metadata: Record<string, unknown>; sessionId?: string; prompt?: string }) {
+  const { t } = useI18n();
+  const services = useOptionalConversationServices();
+  const [busy, setBusy] = useState(false);
+  const canRetry = !!sessionId && !!prompt?.trim() && !!services?.continueSession;
+  const settings = isConfigurationError(metadata);
+  if (!canRetry && !settings) return null;
+  const retry = async () => {
+    if (!sessionId || !prompt || busy) return;
+    setBusy(true);
+    try {
+      await services?.continueSession?.({ sessionId, prompt });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="cowork-error-actions" style={{ display: 'flex', gap: 8, marginTop: 4 }}>
+      {canRetry ? <button type="button" className="cowork-error-retry" disabled={busy} onClick={() => void retry()}>{t('coworkErrorRetry')}</button> : null}
+      {settings ? <button type="button" className="cowork-error-open-settings" onClick={() => window.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT))}>{t('coworkErrorOpenSettings')}</button> : null}
+    </div>
+  );
+}
 
 export function SystemErrorTechnicalDetail({ detail }: { detail: CoworkErrorDetail }) {
   const { t } = useI18n();

@@ -1,3 +1,4 @@
+import { isConfigurationError } from './SystemErrorTechnicalDetail';
 import { describe, expect, it } from 'vitest';
 import { i18nService } from '../core/i18n/i18nService';
 import { buildErrorModelLine, parseCoworkErrorDetail } from './errorDetail';
@@ -20,5 +21,17 @@ describe('error detail of a failed turn', () => {
   ])('model line of %s', (_n, value, expected) => {
     i18nService.setLanguage('en');
     expect(buildErrorModelLine(parseCoworkErrorDetail(value)!, t)).toBe(expected);
+  });
+});
+
+describe('failures the user mends in Settings', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['no model', { isError: true, errorKey: 'coworkErrorNoModel' }, true],
+    ['a refused key', { isError: true, errorDetail: { rawErrorMessage: 'HTTP 401: invalid api key' } }, true],
+    ['a missing key', { isError: true, errorDetail: { rawErrorMessage: 'No API key found for provider "lab"' } }, true],
+    ['a provider out of reach', { isError: true, errorKey: 'coworkErrorProviderUnreachable' }, false],
+    ['a quota refusal', { isError: true, errorDetail: { rawErrorMessage: 'quota rule violated' } }, false],
+  ])('%s', (_name, metadata, expected) => {
+    expect(isConfigurationError(metadata)).toBe(expected);
   });
 });

@@ -21,6 +21,7 @@ import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { PassphraseDialogHost } from './PassphraseDialog';
 import { Sidebar } from './Sidebar';
+import { OPEN_SETTINGS_EVENT } from '../conversation/SystemErrorTechnicalDetail';
 import { SkillsManager } from '../skills';
 import { KitsManager } from '../kits';
 import { ExpertsView } from '../experts';
@@ -328,7 +329,11 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     const appInfo = bridge()?.appInfo;
     const offSettings = appInfo?.onOpenSettings?.(() => setHostRequest({ kind: 'settings', at: Date.now() }));
     const offNewTask = appInfo?.onNewTask?.(() => setHostRequest({ kind: 'newTask', at: Date.now() }));
+    // A failed turn's "Open Settings" asks the same way.
+    const onOpenSettings = () => setHostRequest({ kind: 'settings', at: Date.now() });
+    window.addEventListener(OPEN_SETTINGS_EVENT, onOpenSettings);
     return () => {
+      window.removeEventListener(OPEN_SETTINGS_EVENT, onOpenSettings);
       offSettings?.();
       offNewTask?.();
     };

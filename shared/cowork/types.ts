@@ -251,6 +251,8 @@ export interface CoworkMessageMetadata {
   isThinking?: boolean;
   isGenerating?: boolean;
   isError?: boolean;
+  /** A page-only line the error event showed before the turn's error was stored. */
+  streamError?: boolean;
   toolName?: string;
   toolInput?: Record<string, unknown>;
   toolUseId?: string;

@@ -80,10 +80,10 @@ export function recordContextCompactionDiagnostic(d: ContextCompactionDiagnostic
 }
 
 export const CONTEXT_COMPACTION_TEXTS: Record<ContextCompactionStatus, string> = {
-  [ContextCompactionStatus.Running]: 'Compacting the conversation context…',
-  [ContextCompactionStatus.Retrying]: 'Context compacted; continuing the task…',
-  [ContextCompactionStatus.Completed]: 'Context compacted.',
-  [ContextCompactionStatus.Failed]: 'Context compaction failed.',
+  [ContextCompactionStatus.Running]: 'Context compaction in progress',
+  [ContextCompactionStatus.Retrying]: 'Context compaction completed, continuing task',
+  [ContextCompactionStatus.Completed]: 'Context compaction completed',
+  [ContextCompactionStatus.Failed]: 'Context compaction did not complete',
 };
 
 export function getContextCompactionContent(status: ContextCompactionStatus): string {

@@ -11,6 +11,9 @@ import {
 import type { GatewayClientOptions } from '../../../runtime/client/gatewayClient';
 import { logger } from '../../shell/log';
 
+/** How a turn ends when the gateway's connection closed under it; the engine starts the gateway again. */
+export const DADADIDI_CONNECTION_CLOSED_TEXT = 'DadaDidi gateway connection closed';
+
 export interface GatewayConnectionInfoLike {
   url: string | null;
   token: string | null;
@@ -307,7 +310,7 @@ export class DadaDidiGatewayConnection {
             return;
           }
           if (client !== this.gatewayClient) return;
-          this.handleLost(reason ? `DadaDidi gateway connection closed: ${reason}` : `DadaDidi gateway connection closed (${code}).`, code);
+          this.handleLost(reason ? `${DADADIDI_CONNECTION_CLOSED_TEXT}: ${reason}` : `${DADADIDI_CONNECTION_CLOSED_TEXT} (${code}).`, code);
           this.scheduleGatewayReconnect();
         },
       });

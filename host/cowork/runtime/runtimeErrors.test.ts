@@ -90,6 +90,8 @@ describe('failures with a text of their own', () => {
     ['No model is configured.', 'Lab', undefined, { message: RUNTIME_TEXTS.coworkErrorNoModel, textKey: 'coworkErrorNoModel' }],
     ['fetch failed', 'Lab', undefined, { message: 'Could not reach the provider Lab; check the base URL and the network.', textKey: 'coworkErrorProviderUnreachable', textVars: { provider: 'Lab' } }],
     ['connect ECONNREFUSED 127.0.0.1:9', 'Lab', zh, { message: '无法连接到服务商 Lab，请检查 Base URL 和网络。', textKey: 'coworkErrorProviderUnreachable', textVars: { provider: 'Lab' } }],
+    ['DadaDidi gateway connection closed (1006).', 'Lab', zh, { message: '智能体引擎已重新启动，此任务因此停止。发送消息即可继续。', textKey: 'coworkErrorGatewayRestarted' }],
+    ['DadaDidi gateway connection closed: service restart', undefined, undefined, { message: RUNTIME_TEXTS.coworkErrorGatewayRestarted, textKey: 'coworkErrorGatewayRestarted' }],
     // Without a provider to name, a network failure keeps the gateway's words.
     ['fetch failed', undefined, undefined, undefined],
     ['bad request', 'Lab', undefined, undefined],

@@ -13,6 +13,7 @@ import { isPlanModelSubstitution, resolvePlanModelSubstitutionErrorOverride } fr
 import { currentRunIdOf, type ActiveTurn } from './turnState';
 import { MODEL_RECONNECT_KEY, resolveModelReconnectErrorOverride } from './modelReconnect';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
+import { DADADIDI_CONNECTION_CLOSED_TEXT } from './gatewayConnection';
 
 export const RIVUDAZOZ_SERVER_PROVIDER = 'rivudazoz-server';
 
@@ -92,6 +93,7 @@ export const DADADIDI_NO_MODEL_TEXT = 'No model is configured.';
 export function describeTurnFailure(raw: string, providerLabel: string | undefined, t?: RuntimeTranslate): ResolvedRuntimeError | undefined {
   const text = trimmed(raw);
   if (text === DADADIDI_NO_MODEL_TEXT) return { message: runtimeText('coworkErrorNoModel', undefined, t), textKey: 'coworkErrorNoModel' };
+  if (text.startsWith(DADADIDI_CONNECTION_CLOSED_TEXT)) return { message: runtimeText('coworkErrorGatewayRestarted', undefined, t), textKey: 'coworkErrorGatewayRestarted' };
   if (classifyErrorKey(text) === CoworkErrorI18nKey.NetworkError && providerLabel) {
     const vars = { provider: providerLabel };
     return { message: runtimeText('coworkErrorProviderUnreachable', vars, t), textKey: 'coworkErrorProviderUnreachable', textVars: vars };

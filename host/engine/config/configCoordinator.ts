@@ -284,7 +284,7 @@ export class DadaDidiConfigCoordinator {
     if (wantsRestart) {
       const fp = options.imConfigRestartFingerprint;
       if (fp && this.options.imRestartTracker?.isRestartSatisfied(fp, result.changed)) {
-        logger.info(`${gwDiagTs()} restart for IM config already applied by an earlier restart; skipping (reason=${options.reason})`);
+        logger.debug(`${gwDiagTs()} restart for IM config already applied by an earlier restart; skipping (reason=${options.reason})`);
         return { success: true };
       }
       if (this.hasActiveConfigRestartWorkloads(options.reason, false, syncId)) {
@@ -294,7 +294,7 @@ export class DadaDidiConfigCoordinator {
         return { success: true };
       }
       if (options.restartRequestedAt) {
-        logger.info(`${gwDiagTs()} deferred restart waited ${Date.now() - options.restartRequestedAt}ms (reason=${options.reason})`);
+        logger.debug(`${gwDiagTs()} deferred restart waited ${Date.now() - options.restartRequestedAt}ms (reason=${options.reason})`);
       }
       this.clearDeferredRestart();
       const restart = () => this.engine.restartGateway(`config-sync:${options.reason}`);
@@ -431,7 +431,7 @@ export class DadaDidiConfigCoordinator {
     if (this.deferredRestartReason === null) {
       this.deferredRestartReason = reason;
       this.deferredRestartRequestedAt = Date.now();
-      logger.info(`${gwDiagTs()} deferred gateway restart requested (reason: ${reason})`);
+      logger.debug(`${gwDiagTs()} deferred gateway restart requested (reason: ${reason})`);
     } else if (respawn && !this.deferredRestartRespawnRequested) {
       this.deferredRestartReason = reason;
     }
@@ -473,7 +473,7 @@ export class DadaDidiConfigCoordinator {
     const requestedAt = this.deferredRestartRequestedAt ?? undefined;
     const respawn = this.deferredRestartRespawnRequested;
     this.clearDeferredRestart();
-    logger.info(`${gwDiagTs()} executeDeferredGatewayRestart: performing deferred restart (reason: ${reason})`);
+    logger.debug(`${gwDiagTs()} executeDeferredGatewayRestart: performing deferred restart (reason: ${reason})`);
     return this.syncDadaDidiConfig({
       reason: reason.startsWith(DEFERRED_SYNC_REASON_PREFIX) ? reason : `${DEFERRED_SYNC_REASON_PREFIX}${reason}`,
       restartGatewayIfRunning: respawn,
@@ -581,7 +581,7 @@ export class DadaDidiConfigCoordinator {
       logger.error('[DadaDidi] ensureRunning: config sync failed:', synced.error ?? '');
       return this.configApplyPendingStatus(synced.error || ConfigHostText.dadaDidiConfigApplyPending);
     }
-    logger.info(`${gwDiagTs()} ensureRunning: gateway not running (phase=${phase}), starting`);
+    logger.debug(`${gwDiagTs()} ensureRunning: gateway not running (phase=${phase}), starting`);
     const started = await this.engine.startGateway('ensure-running-for-cowork');
     if (started.phase !== DadaDidiEnginePhase.Running) return started;
     await this.syncDadaDidiConfig({ reason: 'ensureRunning:config-confirm' });
@@ -694,9 +694,9 @@ export class DadaDidiConfigCoordinator {
 
   async restartGatewayFromPage(): Promise<{ success: boolean; status: DadaDidiEngineStatus; error?: string }> {
     const channel = DadaDidiEngineIpc.RestartGateway;
-    logger.info(`${gwDiagTs()} IPC ${channel}: manual restart requested from renderer`);
+    logger.debug(`${gwDiagTs()} IPC ${channel}: manual restart requested from renderer`);
     if (this.restartGatewayPromise) {
-      logger.info(`${gwDiagTs()} IPC ${channel}: restart already in progress, joining existing promise`);
+      logger.debug(`${gwDiagTs()} IPC ${channel}: restart already in progress, joining existing promise`);
     } else {
       const run = this.engine.restartGateway('ipc-manual', { retryBlocked: true });
       this.restartGatewayPromise = run;

@@ -186,7 +186,7 @@ export class CoworkStreamEvents {
     const current = this.s.slice.currentSession?.id === sessionId ? this.s.slice.currentSession : null;
     const now = this.s.now();
     if (hasRecentMatchingErrorMessage(current, error, display, now)) return;
-    this.s.dispatch(A.addMessage({ sessionId, message: { id: `error-${now}`, type: 'system', content: display, timestamp: now } }));
+    this.s.dispatch(A.addMessage({ sessionId, message: { id: `error-${now}`, type: 'system', content: display, timestamp: now, metadata: { streamError: true } } }));
   }
 
   private handleSessionsChanged(payload: { sessionIds?: string[] } | undefined) {

@@ -121,6 +121,17 @@ describe('message window', () => {
     expect(s.currentSession?.totalMessages).toBe(3);
   });
 
+  it('the stored error of a turn replaces the raw error line shown before it, and only in that turn', () => {
+    const raw = (id: string) => msg(id, { type: 'system', content: 'No model is configured.', metadata: { streamError: true } });
+    let s = run([a.setCurrentSession(record('s', { messages: [msg('u1', { type: 'user' }), raw('error-1'), msg('u2', { type: 'user' })], totalMessages: 3 }))]);
+    s = run([
+      a.addMessage({ sessionId: 's', message: raw('error-2') }),
+      a.addMessage({ sessionId: 's', message: msg('e', { type: 'system', content: '尚未配置模型。', metadata: { isError: true, errorKey: 'coworkErrorNoModel' } }) }),
+    ], s);
+    expect(s.currentSession?.messages.map((m) => m.id)).toEqual(['u1', 'error-1', 'u2', 'e']);
+    expect(s.currentSession?.totalMessages).toBe(4);
+  });
+
   it('content updates reach the detached tail, keep updatedAt and mark unread; a larger poll count wins', () => {
     let s = run([a.setMessageWindow({ sessionId: 's', messages: msgs(0, 10), messagesOffset: 0, totalMessages: 40 })], open40());
     const updatedAt = s.currentSession!.updatedAt;

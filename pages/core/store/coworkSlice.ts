@@ -571,6 +571,15 @@ const coworkSlice = createSlice({
       // Back in history the newest messages live in the detached tail.
       const tail = atEnd ? undefined : (state.detachedTailMessagesBySessionId[sessionId] ??= []);
       const list = tail ?? current.messages;
+      // The stored error of a turn replaces the raw line the error event showed before it was stored.
+      if (incoming.type === 'system' && incoming.metadata?.isError === true) {
+        for (let i = list.length - 1; i >= 0 && list[i].type !== 'user'; i--) {
+          if (list[i].metadata?.streamError === true) {
+            list.splice(i, 1);
+            current.totalMessages = Math.max(0, current.totalMessages - 1);
+          }
+        }
+      }
       const existing = list.findIndex((m) => m.id === message.id);
       if (existing >= 0) {
         list[existing] = incoming;

@@ -1,0 +1,189 @@
+// A failed turn and the interface language in the running application: the built host, its window in Chromium,
+// the real gateway and a scripted model. With no model a turn fails with one translated error that offers
+// "Open Settings" and Retry; Retry runs the turn once a provider is saved. Switching the language in Settings ›
+// General redraws the open conversation's tool steps and its reconnect notice, and a new notice follows it too.
+// A gateway killed under a turn is started again and the turn says so in one notice.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clickVisibly, launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeModelServer, type FakeModelReply, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
+import {
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
+  type HostBridgeClient, type OpenedWindow, type RunningHost,
+} from './hostHarness';
+
+const STEP_TIMEOUT = 180_000;
+
+describe.sequential('a failed turn and the language in the running application', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let browser: TestBrowser;
+  let host: RunningHost | undefined;
+  let client: HostBridgeClient | undefined;
+  let win: OpenedWindow | undefined;
+  let limited = 0;
+  const page = () => win!.page;
+  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
+  const step = stepRunner(fail);
+
+  function responder(request: RecordedModelRequest): FakeModelReply {
+    const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
+    if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Language task' };
+    const messages: Array<{ role: string; content?: unknown }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
+    const lastUser = messages.map((m) => m.role).lastIndexOf('user');
+    const asked = JSON.stringify(messages[lastUser]?.content ?? '');
+    const answered = messages.slice(lastUser + 1).filter((m) => m.role === 'tool').length;
+    if (asked.includes('slowly')) return { text: 'Here is the first part of a long answer that keeps going', chunks: 12, chunkDelayMs: 1_500 };
+    if (asked.includes('despite')) {
+      if (limited++ === 0) return { error: { status: 429, type: 'rate_limit_error', message: 'slow down', headers: { 'retry-after': '2' } } };
+      return { text: 'Answered after the limit.' };
+    }
+    if (answered === 0) return { text: 'Writing the file.', toolCalls: [{ name: 'write', arguments: { path: 'hello.txt', content: 'hello' } }] };
+    return { text: 'The file is written.' };
+  }
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('rivudazoz-failed-turn-');
+    workDir = makeTempDir('rivudazoz-failed-turn-work-');
+    model = await startFakeModelServer();
+    model.setResponder(responder);
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    client = await connectHostBridge(host);
+    await client.bridge.store.set('app_config', { language: 'en' });
+    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    client?.transport.close();
+    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+  }, 60_000);
+
+  it('with no model the turn fails once, offers Open Settings, and Retry runs it once a model is saved', async () => {
+    const p = page();
+    const detail = p.locator('.cowork-session-detail');
+    await step('send without a model', async () => {
+      await waitForEngineRunning(p);
+      const box = p.locator('.cowork-home textarea');
+      await box.fill('write hello');
+      await box.press('Enter');
+      await detail.locator('.cowork-error-open-settings').waitFor({ timeout: 60_000 });
+    });
+    await step('one error line, in words the user can act on', async () => {
+      const notices = detail.locator('.cowork-system-notice', { hasText: 'No model is configured' });
+      await expect.poll(() => notices.count(), { timeout: 10_000 }).toBe(1);
+      await expect(notices.first().textContent()).resolves.toContain('Settings › Models');
+    });
+    await step('Open Settings opens Settings', async () => {
+      await clickVisibly(detail.locator('.cowork-error-open-settings'));
+      await p.locator('#settings-dialog').waitFor({ timeout: 20_000 });
+      await clickVisibly(p.locator('#settings-cancel'));
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    });
+    await step('save a provider', async () => {
+      const savedAt = host!.output().length;
+      await client!.bridge.store.set('app_config', {
+        language: 'en',
+        providers: { custom_0: { enabled: true, apiKey: 'sk-lang-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
+        model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+      });
+      await host!.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+      // The page reads the settings again, as it does when Settings saves them.
+      const id = (await detail.getAttribute('data-session-id')) ?? '';
+      await p.reload();
+      const row = p.locator(`.task-row[data-task-id="${id}"]`);
+      await clickVisibly(row.locator('.task-row-open'), 30_000);
+      await p.locator(`.cowork-session-detail[data-session-id="${id}"]`).waitFor({ timeout: 15_000 });
+    });
+    await step('Retry runs the turn', async () => {
+      await clickVisibly(detail.locator('.cowork-error-retry').last());
+      await p.locator('.cowork-assistant-message', { hasText: 'The file is written.' }).waitFor({ timeout: 90_000 });
+      expect(fs.readFileSync(path.join(workDir, 'hello.txt'), 'utf8')).toBe('hello');
+      await detail.locator('.activity-step-line', { hasText: 'hello.txt' }).first().waitFor({ timeout: 15_000 });
+    });
+    // The saved key restarted the gateway: the terminal has one line for each planned restart, the rest is in the log file.
+    const diagnostics = host!.output().split('\n').filter((line) => line.includes('[GW-RESTART-DIAG]'));
+    expect(diagnostics.length).toBeGreaterThan(0);
+    expect(diagnostics.filter((line) => !line.includes('restartGateway: reason='))).toEqual([]);
+  }, STEP_TIMEOUT);
+
+  it('switching the language redraws the tool steps and the notices, and a new notice follows it', async () => {
+    const p = page();
+    const detail = p.locator('.cowork-session-detail');
+    // A finished turn folds its steps away; open every fold.
+    const unfold = async () => {
+      // A live turn folds its steps when it ends; wait for that first.
+      await expect.poll(() => detail.locator('.activity-indicator').count(), { timeout: 60_000 }).toBe(0);
+      const folded = detail.locator('button.turn-process-header[aria-expanded="false"], button.activity-step-line[aria-expanded="false"]');
+      for (let n = await folded.count(); n > 0; n = await folded.count()) await clickVisibly(folded.first());
+    };
+    const chooseLanguage = (value: 'zh' | 'en') => step(`language ${value}`, async () => {
+      await clickVisibly(p.locator('.sidebar-settings'));
+      await p.locator('#settings-dialog').waitFor({ timeout: 20_000 });
+      await clickVisibly(p.locator('#settings-tab-general'));
+      await p.locator('#general-language').selectOption(value);
+      await expect.poll(() => p.evaluate(() => document.documentElement.lang), { timeout: 10_000 }).toMatch(value === 'zh' ? /^zh/ : /^en/);
+      await clickVisibly(p.locator('#settings-cancel'));
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    });
+    await step('a turn with a reconnect notice, in English', async () => {
+      const box = detail.locator('textarea');
+      await box.fill('answer despite the limit');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'Answered after the limit.' }).waitFor({ timeout: 90_000 });
+      await unfold();
+      await detail.locator('.cowork-system-notice[data-model-reconnect-status]', { hasText: 'The model connection is back.' }).waitFor({ timeout: 15_000 });
+      await detail.locator('.activity-step-line', { hasText: 'Write hello.txt' }).first().waitFor({ timeout: 15_000 });
+      // Only the last turn offers Retry; the failed one before it no longer does.
+      expect(await detail.locator('.cowork-error-retry').count()).toBe(0);
+    });
+    await chooseLanguage('zh');
+    await step('the open conversation in Chinese', async () => {
+      await unfold();
+      await detail.locator('.activity-step-line', { hasText: '写入 hello.txt' }).first().waitFor({ timeout: 15_000 });
+      await detail.locator('.cowork-system-notice[data-model-reconnect-status]', { hasText: '与模型的连接已恢复。' }).waitFor({ timeout: 15_000 });
+      expect(await detail.locator('.activity-step-line', { hasText: 'Write hello.txt' }).count()).toBe(0);
+    });
+    await step('a new notice in Chinese', async () => {
+      limited = 0;
+      const box = detail.locator('textarea');
+      await box.fill('answer despite it again');
+      await box.press('Enter');
+      await expect.poll(() => p.locator('.cowork-assistant-message', { hasText: 'Answered after the limit.' }).count(), { timeout: 90_000 }).toBe(2);
+      await unfold();
+      await expect.poll(() => detail.locator('.cowork-system-notice[data-model-reconnect-status]', { hasText: '与模型的连接已恢复。' }).count(), { timeout: 15_000 }).toBe(2);
+    });
+    await chooseLanguage('en');
+    await step('back in English', async () => {
+      await unfold();
+      await detail.locator('.activity-step-line', { hasText: 'Write hello.txt' }).first().waitFor({ timeout: 15_000 });
+      await expect.poll(() => detail.locator('.cowork-system-notice[data-model-reconnect-status]', { hasText: 'The model connection is back.' }).count(), { timeout: 15_000 }).toBe(2);
+    });
+  }, STEP_TIMEOUT);
+
+  it('a gateway that dies under a turn is restarted, and the turn says so once', async () => {
+    const p = page();
+    const detail = p.locator('.cowork-session-detail');
+    await step('a long answer streams', async () => {
+      const box = detail.locator('textarea');
+      await box.fill('answer slowly');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'Here is' }).waitFor({ timeout: 60_000 });
+    });
+    // The gateway of this test's host now is the last one it spawned.
+    process.kill(host!.gatewayPids().at(-1)!, 'SIGKILL');
+    await step('one notice of the restart, none of the closed connection', async () => {
+      const notices = detail.locator('.cowork-system-notice', { hasText: 'The agent engine was restarted' });
+      await notices.first().waitFor({ timeout: 60_000 });
+      await waitForEngineRunning(p);
+      expect(await notices.count()).toBe(1);
+      expect(await detail.getByText('gateway connection closed').count()).toBe(0);
+    });
+  }, STEP_TIMEOUT);
+});
