@@ -9,6 +9,8 @@ import { makeJpeg, makePng } from './skinImages';
 import { buildSelectedKitContextPrompt } from '../pages/composer/selectedKitContext';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { agentWorkspacePath } from '../host/engine/config/agentsSection';
+import { DADADIDI_SOUL_FILE } from '../shared/dadadidiProtocol';
 
 const TIMEOUT = 90_000;
 
@@ -222,6 +224,20 @@ describe.sequential('turns of the composed host', () => {
       model.enqueue({ text: 'Hi.' });
       const { requests } = await runTurn({ prompt: 'Say hello' });
       expect(systemOf(requests[0])).not.toMatch(/Quill|Ledger/);
+    }, TIMEOUT);
+
+    // Last of the file: it restarts the host.
+    it('an agent whose persona files are gone gets them again at the next start', async () => {
+      const agent = await client.bridge.agents.create({ name: 'Scribe', identity: 'You are Quire.', systemPrompt: 'Write in lists.' });
+      const soul = path.join(agentWorkspacePath(path.join(userDataDir, 'dadadidi', 'state'), agent!.id), DADADIDI_SOUL_FILE);
+      await until(() => fs.existsSync(soul), 'the persona file written at creation');
+      fs.rmSync(soul);
+      client.transport.close();
+      expect((await host.quit()).code).toBe(0);
+      host = await startBuiltHost({ userDataDir });
+      client = await connectHostBridge(host);
+      await until(() => fs.existsSync(soul) && fs.readFileSync(soul, 'utf8').includes('Write in lists.'), 'the persona file seeded at start', 30_000);
+      expect(host.output()).not.toContain('failed to seed persona files');
     }, TIMEOUT);
   });
 });

@@ -247,9 +247,23 @@ export function initStore(): Promise<SqliteStore> {
     // Before anything reads the browser settings.
     if (migrateBrowserDisplayModeToInApp(opened)) logger.info('[AgentBrowserHost] Browser display mode switched to in-app.');
     store = opened;
+    for (const run of storeOpenRuns.splice(0)) {
+      try {
+        run();
+      } catch (err) {
+        logger.warn('[Store] a step waiting for the store failed:', err);
+      }
+    }
     return opened;
   });
   return storeAttempt;
+}
+
+const storeOpenRuns: Array<() => void> = [];
+/** Runs `run` once the store is open: at once when it is, else right after it opens. */
+export function whenStoreOpen(run: () => void): void {
+  if (store) run();
+  else storeOpenRuns.push(run);
 }
 
 let secretStore: SecretStore | undefined;

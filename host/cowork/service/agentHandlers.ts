@@ -24,6 +24,8 @@ export interface AgentHandlerOptions {
   cleanupLegacyIdentityBlock?(agentId: string): Promise<unknown>;
   /** The gateway workspace folder of an agent, where the runtime reads its persona files. */
   resolveAgentWorkspace?(agentId: string): string;
+  /** Runs once the store is open (the agents live there); handlers are registered before it opens. */
+  whenStoreOpen?(run: () => void): void;
 }
 
 const UPDATE_KEYS = new Set<keyof AgentUpdate>([
@@ -195,7 +197,8 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
     },
   };
 
-  seedPersonas();
+  if (options.whenStoreOpen) options.whenStoreOpen(seedPersonas);
+  else seedPersonas();
   const disposables = Object.entries(handlers).map(([channel, handler]) => hub.handle(channel, handler));
   return () => {
     for (const dispose of disposables) dispose();

@@ -22,6 +22,7 @@ import {
   getCoworkImageOriginalStore,
   getWindowManager,
   peekDesktopCompanionManager,
+  whenStoreOpen,
 } from '../../app/services';
 import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { errorMessage } from '../../../bridge/records';
@@ -95,6 +96,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     deleteAgentWithRuntime,
     refreshImSessionWorkingDirectories: (agentId) => refreshImSessionWorkingDirectoriesForAgent(agentId),
     resolveAgentWorkspace: (agentId) => agentWorkspacePath(getDadaDidiEngineManager().getStateDir(), agentId),
+    whenStoreOpen,
     cleanupLegacyIdentityBlock: (agentId) =>
       cleanupLegacyIdentityBlockForAgent(agentId, {
         getAgentManager,
