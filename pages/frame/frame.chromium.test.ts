@@ -269,6 +269,7 @@ describe('main page frame in Chromium', () => {
         activeSkillIds: ['web-search'],
         runtimeSkillIds: ['web-search'],
         kitIds: ['research'],
+        kitContextPrompt: expect.stringContaining('<id>research</id>'),
         kitReferences: [{ kind: 'kit', id: 'research', uri: 'kit://research', source: 'rivudaz-oz-kits' }],
         resolvedKitCapabilities: { skillIds: [], mcpServers: [], connectors: [] },
         collaborationMode: 'default',
