@@ -2,7 +2,7 @@
 // screen, then the whole import): time until the first rows are drawn and the page's peak heap, each beside its
 // limit. The workbook (~100 MB of worksheet XML, ~1.9 M cells) is generated at run time.
 // Exits 1 when a figure misses its limit. Run: npx tsx scripts/bench-big-sheet.ts
-import type { CDPSession } from 'playwright-core';
+import { heapSampler } from './benchHeap';
 import { launchTestBrowser } from '../testing/chromium';
 import { serveSheetSessionPage } from '../office/sheet/testing/sheetSessionPages';
 import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
@@ -13,25 +13,6 @@ import path from 'node:path';
 const ROWS = 190_000;
 const COLUMNS = 10;
 const LIMITS = { firstScreenMs: 2_000, peakHeapMB: 600 };
-
-async function heapSampler(cdp: CDPSession): Promise<{ stop(): Promise<number> }> {
-  let peak = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const { metrics } = await cdp.send('Performance.getMetrics').catch(() => ({ metrics: [] as { name: string; value: number }[] }));
-      peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return peak / (1024 * 1024);
-    },
-  };
-}
 
 async function main(): Promise<void> {
   const made = bigWorkbook(ROWS, COLUMNS);

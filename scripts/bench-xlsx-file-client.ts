@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import { heapSampler } from './benchHeap';
 import { launchTestBrowser } from '../testing/chromium';
 import { largeWorkbook } from '../testing/office/xlsx/workbookFixtures';
 import type { BenchRun } from '../office/sheet/xlsx/testing/fileClientPage';
@@ -23,29 +23,6 @@ const LIMITS = {
 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function heapSampler(cdp: CDPSession): Promise<{ stop(): Promise<number> }> {
-  let peak = 0;
-  let running = true;
-  const sample = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const pageHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-    peak = Math.max(peak, pageHeap);
-  };
-  const loop = (async () => {
-    while (running) {
-      await sample().catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return peak / (1024 * 1024);
-    },
-  };
-}
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sheet-files-'));
