@@ -32,7 +32,8 @@ describe.skipIf(!present)('main window after a close', () => {
       return [];
     }
   };
-  const mainWindowShown = () => windowTitles().some((title) => title === 'Rivudazoz');
+  // A window made again while the browser is busy may come up as a popup, titled with the browser's name too.
+  const mainWindowShown = () => windowTitles().some((title) => /^Rivudazoz( - Chromium)?$/.test(title));
 
   beforeAll(async () => {
     if (!isBuilt()) await ensureBuilt();
@@ -64,7 +65,8 @@ describe.skipIf(!present)('main window after a close', () => {
     busDaemon?.kill();
     wm?.kill('SIGTERM');
     display?.stop();
-    for (const dir of [userDataDir, home]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    // Chromium's last processes may still be writing its profile a moment after they were killed.
+    for (const dir of [userDataDir, home]) if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }, 60_000);
 
   it('a second start opens the window again after the user closed it', async () => {
