@@ -81,7 +81,33 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
+/** Processes whose command line names the agent browser's profile: its Chromium. */
+function agentBrowserProcesses(): string[] {
+  const needle = path.join(dir, 'agent-browser-profile');
+  return fs.readdirSync('/proc').filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      return fs.readFileSync(`/proc/${entry}/cmdline`, 'latin1').includes(needle);
+    } catch {
+      return false;
+    }
+  });
+}
+
 describe('agent browser through the running host', () => {
+  it.skipIf(!runtimeBuilt || process.platform !== 'linux')('starts no Chromium when the gateway connects its browser tools, only on the first browser task', async () => {
+    expect((await services.ensureDadaDidiRunningForCowork()).phase).toBe('running');
+    const gatewayLog = () =>
+      fs
+        .readdirSync(path.join(dir, 'logs'))
+        .filter((f) => f.startsWith('gateway-'))
+        .map((f) => fs.readFileSync(path.join(dir, 'logs', f), 'utf8'))
+        .join('\n');
+    await vi.waitFor(() => expect(gatewayLog()).toMatch(/\[mcp\] browser: connected/), { timeout: 60_000, interval: 200 });
+    expect(agentBrowserProcesses()).toEqual([]);
+    expect(events.flatMap((e) => e.state.tabs)).toEqual([]);
+  }, 90_000);
+
   it('serves browser tools on the bridge and refuses a redirect to a blocked host', async () => {
     await services.startAskUserServer();
     const runtime = services.getMcpRuntime();

@@ -9,9 +9,8 @@ import { ErrorCode, ToolListChangedNotificationSchema, type Tool } from '@modelc
 import { createHash } from 'node:crypto';
 import { DADADIDI_MCP_TOOL_SEPARATOR, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
-import { BROWSER_MCP_SERVER_NAME, type McpServerConfig } from '../gateway/config';
+import { type McpServerConfig } from '../gateway/config';
 import { openMcpOAuthStore, StoredMcpOAuthProvider, type McpOAuthStore } from '../gateway/mcpOAuth';
-import { BrowserMcpTool } from '../../shared/browserTools';
 import { MediaGenerationTool, MediaRunLifecycle } from '../../shared/media/mediaGeneration';
 import { SkinToolAction, SkinToolName } from '../../shared/skins/bridge';
 import { SKIN_ASSET_SLOTS } from '../../shared/skins/model';
@@ -526,9 +525,6 @@ export class McpManager {
       await withTimeout(client.connect(transport), this.connectTimeoutMs, `MCP server ${name} connect`);
       if (conn.closed) return;
       const tools = await this.listServerTools(client, conn.config);
-      if (conn.closed) return;
-      // The host's browser has no page of its own until asked; listing the pages first makes its baseline page.
-      if (name === BROWSER_MCP_SERVER_NAME) await withTimeout(client.callTool({ name: BrowserMcpTool.ListPages, arguments: {} }), this.connectTimeoutMs, 'Browser page list');
       if (conn.closed) return;
       conn.tools = tools;
       conn.connecting = null;
