@@ -15,22 +15,6 @@ export interface SkillRecord {
   skillPath: string;
 }
 
-/** Dotted numeric comparison: 1.10 > 1.9, 1.0 = 1, 2.0-beta = 2.0. */
-export function compareVersions(a: string, b: string): 1 | -1 | 0 {
-  const parts = (v: string) => String(v ?? '').split('.').map((p) => {
-    const m = /^\d+/.exec(p);
-    return m ? Number.parseInt(m[0], 10) : 0;
-  });
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? 0;
-    const y = pb[i] ?? 0;
-    if (x !== y) return x > y ? 1 : -1;
-  }
-  return 0;
-}
-
 /** A skill id from outside: one plain folder name. */
 export function isPlainSkillId(id: unknown): id is string {
   return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[\\/\0]/.test(id);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { compareVersions } from '../../shared/skills';
+import { compareVersions } from '../../shared/versions';
 import { ComputerUseKitId, KitStoreKey } from '../../shared/kits';
 import { SqliteStore } from '../store/sqliteStore';
 import { parseFrontmatter, parseSkillEnv, serializeSkillEnv } from './frontmatter';

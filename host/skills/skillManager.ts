@@ -10,12 +10,12 @@ import {
   DADADIDI_EXTRA_SKILL_SOURCE,
   SKILL_FILE_NAME,
   SKILLS_CONFIG_FILE_NAME,
-  compareVersions,
   frontmatterText,
   isPlainSkillId,
   type DadaDidiSkillsStatusReport,
   type SkillRecord,
 } from '../../shared/skills';
+import { compareVersions } from '../../shared/versions';
 import { listSkillFolders } from '../../shared/skillFolders';
 import { cpRecursiveSync } from '../engine/childEnv';
 import { logger } from '../shell/log';

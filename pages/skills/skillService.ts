@@ -1,5 +1,6 @@
 // What the skill screens add to the page's skill service: install states, import checks, analytics fields.
-import { compareVersions, type SkillRecord } from '../../shared/skills';
+import type { SkillRecord } from '../../shared/skills';
+import { compareVersions } from '../../shared/versions';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import { SkillService, skillService, type CatalogSkill, type MarketTag } from '../core/services/skillService';
 

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import selfsigned from 'selfsigned';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compareVersions } from '../../../shared/versions';
 import { APP_UPDATE_FILE_INVALID_ERROR, AppUpdateStatus } from '../../../shared/appUpdate';
 import { AppUpdateCoordinator, AppUpdateSource, APP_UPDATE_DOWNLOAD_PAGE, type AppUpdateCoordinatorOptions, type KvLike } from './appUpdateCoordinator';
 import { toPageState } from './appUpdateHandlers';
@@ -152,8 +153,8 @@ describe('update coordinator', () => {
     const installers = { macArm: { url: ' https://a/arm.dmg ' }, macIntel: { url: 'https://a/intel.dmg' }, windowsX64: { url: 'https://a/x.exe' } };
     expect(coordinator({ platform: 'linux' }).getPlatformDownloadUrl(installers)).toBe(APP_UPDATE_DOWNLOAD_PAGE);
     expect(coordinator({ platform: 'darwin', arch: 'arm64' }).getPlatformDownloadUrl(installers)).toBe('https://a/arm.dmg');
-    expect(AppUpdateCoordinator.compareVersions('v1.2', '1.2.0')).toBe(0);
-    expect(AppUpdateCoordinator.compareVersions('1.10.0', '1.9.9')).toBe(1);
+    expect(compareVersions('v1.2', '1.2.0')).toBe(0);
+    expect(compareVersions('1.10.0', '1.9.9')).toBe(1);
   });
 
   it('the update query carries uuid, version and the attribution in order', () => {

@@ -10,6 +10,7 @@ import {
   APP_UPDATE_FILE_INVALID_ERROR, APP_UPDATE_URL_UNTRUSTED_ERROR, AppUpdateSource, AppUpdateStatus, isManualDownloadUrl,
   type AppUpdateState,
 } from '../../../shared/appUpdate';
+import { compareVersions } from '../../../shared/versions';
 import { logger } from '../../shell/log';
 import { canReuseUpdatePackage, validateWindowsInstallerUrl } from './updateInstallers';
 
@@ -79,21 +80,6 @@ export function isSecureWindowsInstallerOrigin(origin: string): boolean {
   }
 }
 
-export function toVersionParts(text: string): number[] {
-  return text.split('.').map((part) => Number.parseInt(part.trim(), 10) || 0);
-}
-
-/** Dotted versions: each part counts by its leading digits. */
-export function compareVersions(a: string, b: string): number {
-  const pa = toVersionParts(a);
-  const pb = toVersionParts(b);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d > 0 ? 1 : -1;
-  }
-  return 0;
-}
-
 export interface AppUpdateCoordinatorOptions {
   store: KvLike;
   gray?: AppUpdateGrayClient;
@@ -144,13 +130,13 @@ export class AppUpdateCoordinator {
     const pending = this.options.store.get<{ version?: string }>(COMPLETED_KEY);
     if (pending?.version) {
       this.options.store.delete(COMPLETED_KEY);
-      if (AppUpdateCoordinator.compareVersions(this.resolveCurrentVersion(), pending.version) >= 0) this.completedUpdateVersion = pending.version;
+      if (compareVersions(this.resolveCurrentVersion(), pending.version) >= 0) this.completedUpdateVersion = pending.version;
     }
     for (const source of [AppUpdateSource.Manual, AppUpdateSource.Auto]) {
       const record = this.getStoredReadyFile(source);
       if (!record) continue;
       const current = this.resolveCurrentVersion();
-      if (AppUpdateCoordinator.compareVersions(record.version, current) <= 0 || !(await this.isReadyFileValid(record.filePath, record.fileHash))) {
+      if (compareVersions(record.version, current) <= 0 || !(await this.isReadyFileValid(record.filePath, record.fileHash))) {
         await this.cleanupReadyFile(record.filePath);
         this.clearStoredReadyFile(source);
         continue;
@@ -196,11 +182,6 @@ export class AppUpdateCoordinator {
       return override;
     }
     return this.options.appVersion;
-  }
-
-  static compareVersions(a: string, b: string): number {
-    const strip = (v: string) => v.replace(/^[vV]/, '');
-    return compareVersions(strip(a), strip(b));
   }
 
   getFallbackDownloadUrl(): string {
@@ -273,7 +254,7 @@ export class AppUpdateCoordinator {
       const answer = (await response.json()) as { latestVersion?: string; notes?: string; installers?: PlatformInstallers; gray?: AppUpdateInfo['gray'] };
       if (!this.isFlowActive(flowId, source)) return { success: true };
       const latest = answer.latestVersion?.trim();
-      if (!latest || AppUpdateCoordinator.compareVersions(latest, current) <= 0) {
+      if (!latest || compareVersions(latest, current) <= 0) {
         if (keepReady) this.setState(keepReady);
         else this.setState({ status: AppUpdateStatus.Idle, source });
         return { success: true };

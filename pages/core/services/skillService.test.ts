@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { SkillRecord } from '../../../shared/skills';
 import type { InstalledKitsMap, LocalizedText } from '../../../shared/kits';
+import { compareVersions } from '../../../shared/versions';
 import { I18nService } from '../i18n/i18nService';
 import {
   buildCoworkCapabilitySelection,
-  compareVersions,
   prettifySkillName,
   SkillService,
   type EmailAccountsConfig,

@@ -1,11 +1,8 @@
 // The page's view of installed skills, kits and the maker's skill catalog, and the capability selection of a turn.
 import type { SkillRecord } from '../../../shared/skills';
-import { compareVersions } from '../../../shared/skills';
 import type { InstalledKit, InstalledKitsMap, LocalizedText } from '../../../shared/kits';
 import { LogReporterAction, reportQelAnalyzer } from '../analytics';
 import { i18nService } from '../i18n/i18nService';
-
-export { compareVersions };
 
 type Answer<T> = ({ success: true } & T) | { success: false; error?: string };
 
