@@ -3,8 +3,9 @@
 // keep their secrets here.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomicFile';
 
 export const SECRET_SERVICE_NAME = 'rivudazoz';
 export const SECRET_KEY_FILE = 'secrets.key';
@@ -256,10 +257,7 @@ interface EncryptedEntry {
 }
 
 function writeOwnerOnly(file: string, content: string | Buffer): void {
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  writeFileSync(tmp, content, { mode: 0o600, flag: 'wx' });
-  renameSync(tmp, file);
-  if (process.platform !== 'win32') chmodSync(file, 0o600);
+  writeFileAtomicSync(file, content, { mode: 0o600 });
 }
 
 /** AES-256-GCM entries in one file; the key is a separate owner-only file. */

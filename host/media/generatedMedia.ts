@@ -1,6 +1,7 @@
 // Files of generated media and the local files an agent may hand to a media model.
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFileAtomically } from '../../shared/atomicFile';
 import { inferImageExtensionFromBytes } from '../../shared/media/mediaGeneration';
 import { MIME_BY_EXTENSION } from '../../shared/mimeTypes';
 import { IMAGE_EXTENSION_BY_MIME } from '../store/coworkMediaMigration';
@@ -30,22 +31,8 @@ export function resolveUniqueFilePath(directory: string, fileName: string): stri
 export function writeGeneratedImage(directory: string, fileName: string, bytes: Uint8Array): string {
   fs.mkdirSync(directory, { recursive: true });
   const target = resolveUniqueFilePath(directory, fileName);
-  const temp = `${target}.download`;
-  let created = false;
-  try {
-    const fd = fs.openSync(temp, 'wx');
-    created = true;
-    try {
-      fs.writeSync(fd, bytes);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, target);
-    return target;
-  } catch (err) {
-    if (created) fs.rmSync(temp, { force: true });
-    throw err;
-  }
+  replaceFileAtomically(target, `${target}.download`, bytes);
+  return target;
 }
 
 /** Joins concurrent downloads of one asset. */

@@ -1,6 +1,7 @@
 // The YAML front matter of a SKILL.md, and a skill folder's `.env` configuration file.
 import fs from 'node:fs';
 import { readSkillFrontmatter, type SkillFrontmatter } from '../../shared/skills';
+import { writeFileAtomicSync } from '../../shared/atomicFile';
 import { logger } from '../shell/log';
 
 export type FrontmatterResult = Omit<SkillFrontmatter, 'parseError'>;
@@ -57,20 +58,10 @@ export function serializeSkillEnv(config: Record<string, string>): string {
 
 /** Replaces the file whole, owner-only: it may hold passwords and keys. */
 export function writeOwnerOnlyFile(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(tmp, text, { mode: 0o600 });
-  try {
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeFileAtomicSync(file, text, { mode: 0o600 });
 }
 
-/** JSON with two-space indentation and a final line break, through `<file>.tmp` and a rename. */
+/** JSON with two-space indentation and a final line break, through a flushed sibling and a rename. */
 export function writeJsonViaTmp(file: string, value: unknown): void {
-  const tmp = `${file}.tmp`;
-  fs.writeFileSync(tmp, `${JSON.stringify(value, null, 2)}\n`);
-  fs.renameSync(tmp, file);
+  writeFileAtomicSync(file, `${JSON.stringify(value, null, 2)}\n`);
 }

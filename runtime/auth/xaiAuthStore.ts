@@ -1,8 +1,8 @@
 // The runtime's store of xAI account credentials: the host hands a sign-in over, the xAI provider reads
 // it and renews its tokens. One file in the state folder, owner-only.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../shared/atomicFile';
 
 export const XaiAuthStoreErrorCode = { MigrationPending: 'MIGRATION_PENDING' } as const;
 export const XAI_PROVIDER = 'xai';
@@ -37,9 +37,7 @@ function load(stateDir: string): StoreFile {
 function save(stateDir: string, data: StoreFile): void {
   const dir = path.join(stateDir, DIR);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const tmp = path.join(dir, `${FILE}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  fs.writeFileSync(tmp, JSON.stringify(data, null, 2), { mode: 0o600, flag: 'wx' });
-  fs.renameSync(tmp, fileOf(stateDir));
+  writeFileAtomicSync(fileOf(stateDir), JSON.stringify(data, null, 2), { mode: 0o600 });
 }
 
 /** Who is signed in, without any token. */

@@ -35,6 +35,7 @@ import {
 } from '../../shared/dadadidiCli';
 import { DADADIDI_AGENTS_DIR, DADADIDI_CONFIG_FILE_NAME, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE, DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
 import { isRecord, validateConfig, type Json } from './config';
+import { replaceFileAtomically } from '../../shared/atomicFile';
 
 export const CLI_COMMANDS: readonly string[] = Object.values(DadaDidiCliCommand);
 
@@ -79,8 +80,7 @@ function writeConfig(configPath: string, config: Json): void {
   } catch {
     /* new file */
   }
-  fs.writeFileSync(temp, `${JSON.stringify(config, null, 2)}\n`, { mode });
-  fs.renameSync(temp, configPath);
+  replaceFileAtomically(configPath, temp, `${JSON.stringify(config, null, 2)}\n`, mode);
 }
 
 /** Shape issues plus keys of `gateway` the runtime does not know. */
