@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HtmlThumbnailLimits, calculateRasterThumbnailDrawRect, getHtmlThumbnailAnimationWaitMs, parseDelimited, videoSampleTime } from './render';
+import { HtmlThumbnailLimits, calculateRasterThumbnailDrawRect, getHtmlThumbnailAnimationWaitMs, videoSampleTime } from './render';
+import { parseDelimited } from '../../shared/delimitedText';
 
 describe('thumbnail drawing rules', () => {
   it.each([

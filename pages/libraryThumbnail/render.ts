@@ -7,6 +7,7 @@ import {
   LibraryThumbnailPresentationStamp, PNG_DATA_URL_PREFIX, getLibraryThumbnailFailureDetails, stampCellColors, stampCellWidth,
   type LibraryThumbnailMetrics, type LibraryThumbnailRenderRequest, type LibraryThumbnailRenderResponse,
 } from '../../shared/library/thumbnails';
+import { parseDelimited } from '../../shared/delimitedText';
 import { loadPdfRenderer } from '../core/pdfRenderer';
 
 export const THUMBNAIL_SURFACE_COLOR = '#ffffff';
@@ -229,29 +230,11 @@ function renderText(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): 
   return { pngBase64: encodePng(canvas) };
 }
 
-/** Cells of a comma- or tab-separated text, quotes honoured. */
-export function parseDelimited(text: string, delimiter: string, maxRows = 40): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length && rows.length < maxRows; i += 1) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') { cell += '"'; i += 1; } else if (ch === '"') quoted = false; else cell += ch;
-    } else if (ch === '"' && !cell) quoted = true;
-    else if (ch === delimiter) { row.push(cell); cell = ''; }
-    else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && text[i + 1] === '\n') i += 1;
-      row.push(cell); rows.push(row); row = []; cell = '';
-    } else cell += ch;
-  }
-  if ((cell || row.length) && rows.length < maxRows) { row.push(cell); rows.push(row); }
-  return rows;
-}
+/** Rows of a delimited text a thumbnail can show. */
+const THUMBNAIL_ROWS = 40;
 
 function renderDelimited(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Rendered {
-  return drawCells(parseDelimited(decodeText(bytes), request.extension === '.tsv' ? '\t' : ','), [], request);
+  return drawCells(parseDelimited(decodeText(bytes), request.extension === '.tsv' ? '\t' : ',', THUMBNAIL_ROWS), [], request);
 }
 
 async function renderXlsx(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {

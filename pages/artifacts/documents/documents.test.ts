@@ -2,12 +2,13 @@ import ExcelJS from 'exceljs';
 import { utils as sheetUtils, write as writeBook } from '@e965/xlsx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { featureWorkbook } from '../../../testing/office/xlsx/workbookFixtures';
+import { parseDelimited } from '../../../shared/delimitedText';
 import { supplementDocxPageNumberText, resolvePageFillRatio, DEFAULT_PAGE_FILL_RATIO, MIN_PAGE_FILL_RATIO } from './docxRepagination';
 import { dataUrlToArrayBuffer, documentViewOf, loadFileContent } from './fileContent';
 import { storedPageCount } from './WordPreview';
 import {
   applyMerges, AUTO_FIT_PADDING, contrastingTextColor, detectCsv, estimateTextWidth, getAutoFitColumnWidths, getColumnWidth, getSheetFileName, getWrappedRowHeights,
-  loadPreviewSheets, parseDelimited, readPreviewSheets, type PreviewCell,
+  loadPreviewSheets, readPreviewSheets, type PreviewCell,
 } from './sheetModel';
 import { MAX_XLS_BYTES } from './xlsSheets';
 import { getSelectedTextActionTop } from './SelectedTextAction';

@@ -2,6 +2,7 @@
 import type { ICellData } from '@univerjs/core';
 import { importXlsxPackage } from '../../../office/sheet/xlsx/importXlsx';
 import { readXlsxPackage } from '../../../office/sheet/xlsx/package';
+import { parseDelimited } from '../../../shared/delimitedText';
 import { cellText } from '../../libraryThumbnail/xlsxCells';
 
 export interface PreviewCell {
@@ -143,32 +144,9 @@ export function getSheetFileName(fileName?: string, filePath?: string): string {
   return name.split(/[\\/]/).pop() ?? name;
 }
 
-/** Quoted fields may hold the delimiter, doubled quotes and line breaks. */
-export function parseDelimited(text: string, delimiter: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') (field += '"'), i++;
-      else if (ch === '"') quoted = false;
-      else field += ch;
-    } else if (ch === '"' && field === '') quoted = true;
-    else if (ch === delimiter) row.push(field), (field = '');
-    else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && text[i + 1] === '\n') i++;
-      row.push(field), rows.push(row), (row = []), (field = '');
-    } else field += ch;
-  }
-  if (field !== '' || row.length) row.push(field), rows.push(row);
-  return rows;
-}
-
 function delimitedSheet(bytes: Uint8Array, name: string, delimiter: string): PreviewSheet {
   const text = new TextDecoder().decode(bytes).replace(/^\uFEFF/, '');
-  const rows = parseDelimited(text, delimiter).slice(0, PREVIEW_ROW_LIMIT).map((r) => r.slice(0, PREVIEW_COLUMN_LIMIT).map((v) => ({ v })));
+  const rows = parseDelimited(text, delimiter, PREVIEW_ROW_LIMIT).map((r) => r.slice(0, PREVIEW_COLUMN_LIMIT).map((v) => ({ v })));
   return { name, rows, columns: [], columnCount: Math.max(0, ...rows.map((r) => r.length)) };
 }
 
