@@ -11,6 +11,8 @@ const LAYERS = ['host', 'pages', 'shared', 'runtime', 'bridge', 'testing', 'offi
 const ALLOWED = {
   shared: [],
   runtime: ['shared'],
+  // The editors run in the pages but know them only through shared/ and the bridge's types.
+  office: ['shared', 'bridge'],
 };
 /** Pairs of layers that never import each other's code. */
 const APART = [['pages', 'host']];

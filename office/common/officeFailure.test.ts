@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { docxPackage, pptxPackage } from '../../host/office/testing/officeFixtures';
 import { withBadChecksum } from '../../host/office/testing/hostileArchives';
-import { i18nService } from '../../pages/core/i18n/i18nService';
+import { i18nService } from '../../shared/languageService';
 import { SlidesPackage } from '../slides/package';
 import { xmlCodec } from '../slides/xmlCodec';
 import { WordEngine } from '../word/engine/wordEngine';

@@ -1,7 +1,7 @@
 // The view of an open workbook in the artifact panel: the office frame and toolbar over the mount area of the
 // workbook's sheet editor session, with the read-only preview shown until the workbook has opened.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { i18nService } from '../../pages/core/i18n/i18nService';
+import { i18nService } from '../../shared/languageService';
 import { useOfficeEditorMount } from '../common/officeEditorSession';
 import { describeOfficeFailure } from '../common/officeFailure';
 import { OfficeEditorShell, OfficeSplitButton, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider, useOfficeDocumentState } from '../common/toolbarKit';

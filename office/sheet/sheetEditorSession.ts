@@ -24,7 +24,7 @@ import { chartDataReader } from './xlsx/drawingWriter';
 import { rangeReference } from './xlsx/a1';
 import { formulaSheetName, laterEditsScope, sheetRenameScope, transformFormula } from './xlsx/structure';
 import { DELETE_DRAWING_LABEL, REMOVE_DRAWING_COMMAND } from './engine';
-import { i18nService } from '../../pages/core/i18n/i18nService';
+import { i18nService } from '../../shared/languageService';
 import { LinkFollow, followCellLink } from './linkFollowing';
 
 const LOG_TAG = '[SheetEditor]';

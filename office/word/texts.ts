@@ -1,5 +1,5 @@
 // Texts of the Word editor, in both languages.
-import { i18nService } from '../../pages/core/i18n/i18nService';
+import { i18nService } from '../../shared/languageService';
 
 export const wordTexts = {
   zh: {

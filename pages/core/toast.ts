@@ -1,4 +1,2 @@
-/** The page event the frame draws as its toast; any page module may raise it. */
-export const APP_TOAST_EVENT = 'app:showToast';
-
-export const showAppToast = (detail: unknown) => globalThis.window?.dispatchEvent(new CustomEvent(APP_TOAST_EVENT, { detail }));
+// The frame's toast event, shared with the office editors.
+export { APP_TOAST_EVENT, showAppToast } from '../../shared/pageToast';

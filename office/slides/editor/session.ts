@@ -1,7 +1,7 @@
 // The editor of one open presentation: the package and its history, the stage with the current slide, the
 // thumbnail pane, pointer moves and resizes, typing in place, formatting, speaker notes and the agent's reads
 // and edits. Every change is one package transaction and one history step, reported to the office document.
-import { i18nService } from '../../../pages/core/i18n/i18nService';
+import { i18nService } from '../../../shared/languageService';
 import type { OfficeOpenedFile } from '../../../shared/office/protocol';
 import { OfficeEditorSession, type OfficeEditorContext } from '../../common/officeEditorSession';
 import { EMU_PER_PX } from '../constants.js';
