@@ -567,6 +567,26 @@ describe.sequential('the composed host', () => {
     expect(run).toMatchObject({ status: 'success', deliveryStatus: 'delivered' });
     expect(fakeQQ.sent.slice(sentBefore)).toEqual([{ to: `user:${sender}`, text: 'Hello QQ, on schedule.' }]);
   }, TIMEOUT);
+  it('offers each Vyx instance as a delivery channel listed by the runtime account its conversations carry', async () => {
+    const im = client.bridge.im;
+    const cases = [
+      { name: 'Token bot', config: { vyxToken: ' app7 | desk | secret ' }, account: 'app7:desk' },
+      { name: 'Key bot', config: { appKey: ' ak ', account: 'acc', token: 'tok' }, account: 'ak:acc' },
+    ];
+    const made: string[] = [];
+    try {
+      for (const c of cases) {
+        const instance = (await im.addVyxInstance(c.name)).instance!;
+        made.push(instance.instanceId);
+        expect(await im.setVyxInstanceConfig(instance.instanceId, { ...c.config, enabled: true })).toEqual({ success: true });
+      }
+      const listed = await client.bridge.scheduledTasks.listChannels();
+      expect(listed.channels?.filter((o) => o.value === 'vyx')).toEqual(cases.map((c, i) => ({ value: 'vyx', label: c.name, accountId: made[i], filterAccountId: c.account })));
+    } finally {
+      for (const id of made) await im.deleteVyxInstance(id);
+    }
+  });
+
   it.each<[string, string, unknown[]]>([
     ['dialog', DialogIpc.ReadTextFile, [42]],
     ['shell', ShellIpc.OpenExternal, [{ url: 'https://example.invalid' }]],
