@@ -412,6 +412,7 @@ describe('conversation view', () => {
     expect(await banner.getAttribute('data-stage')).toBe('exhausted');
     const countdown = banner.locator('.purchase-offer-countdown');
     expect(await countdown.getAttribute('aria-label')).toMatch(/^Offer ends in 01:0[0-5]\.\d$/);
+    expect(await banner.locator('.purchase-offer-discount').textContent()).toBe('Now 8/10 of the price');
     await banner.getByRole('button', { name: 'Get credits' }).click();
     const events = await page.evaluate(() => (window as any).__conv.analytics.filter((e: any) => String(e.event).includes('low_credit')));
     expect(events.map((e: any) => e.event)).toEqual(['rivudazoz_low_credit_banner_exposure', 'rivudazoz_low_credit_banner_click']);
