@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { startFakeExpertStore, type FakeExpertStore } from './fakeExpertStore';
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { strFromU8, unzipSync } from 'fflate';
@@ -581,7 +582,19 @@ describe.sequential('the composed host', () => {
         expect(await im.setVyxInstanceConfig(instance.instanceId, { ...c.config, enabled: true })).toEqual({ success: true });
       }
       const listed = await client.bridge.scheduledTasks.listChannels();
-      expect(listed.channels?.filter((o) => o.value === 'vyx')).toEqual(cases.map((c, i) => ({ value: 'vyx', label: c.name, accountId: made[i], filterAccountId: c.account })));
+      const options = listed.channels?.filter((o) => o.value === 'vyx');
+      expect(options).toEqual(cases.map((c, i) => ({ value: 'vyx', label: c.name, accountId: made[i], filterAccountId: c.account })));
+      // The conversations a Vyx option lists are those of its runtime account (and accountless ones).
+      const db = new Database(path.join(userDataDir, 'rivudazoz.sqlite'));
+      try {
+        const insert = db.prepare('INSERT INTO im_session_mappings (im_conversation_id, platform, cowork_session_id, agent_id, created_at, last_active_at) VALUES (?, ?, ?, ?, ?, ?)');
+        for (const [id, at] of [['app7:desk:direct:ann', 3], ['ak:acc:direct:bo', 2], ['group:team', 1]] as const) insert.run(id, 'vyx', `vyx-session-${at}`, 'main', at, at);
+      } finally {
+        db.close();
+      }
+      const peers = async (o: (typeof options & object)[number]) =>
+        ((await client.bridge.scheduledTasks.listChannelConversations(o.value, o.accountId, o.filterAccountId ?? o.accountId)).conversations ?? []).map((c) => c.peerId).sort();
+      expect([await peers(options![0]), await peers(options![1])]).toEqual([['ann', 'team'], ['bo', 'team']]);
     } finally {
       for (const id of made) await im.deleteVyxInstance(id);
     }
