@@ -409,7 +409,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [LibraryIpc.ListTaskItems]: one(record),
   [LibraryIpc.ListCloud]: z.tuple([record.nullable().optional()]),
   [LibraryIpc.GetItems]: one(record),
-  [LibraryIpc.GetDetail]: one(id),
+  [LibraryIpc.GetLocalDetail]: one(id),
   [LibraryIpc.SetFavorite]: z.tuple([id, z.boolean(), z.looseObject({ itemKind: text.optional() }).optional()]),
   [LibraryIpc.DeletePermanently]: one(id),
   [LibraryIpc.GetStatus]: none,

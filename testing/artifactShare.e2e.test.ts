@@ -9,6 +9,8 @@
 // list request runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from './chromium';
@@ -51,6 +53,9 @@ describe.sequential('sharing an artifact from the panel', () => {
   let client: HostBridgeClient | undefined;
   let win: OpenedWindow | undefined;
   let server: ChildProcess | undefined;
+  // The analytics collector: one GET per event.
+  const collected: Record<string, string>[] = [];
+  let collector: http.Server | undefined;
   const page = () => win!.page;
   const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
   const step = stepRunner(fail);
@@ -65,11 +70,16 @@ describe.sequential('sharing an artifact from the panel', () => {
 exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
 `, { mode: 0o755 });
     backend = await startFakeMakerBackend();
+    collector = http.createServer((req, res) => {
+      collected.push(Object.fromEntries(new URL(req.url ?? '/', 'http://collector').searchParams));
+      res.end();
+    });
+    await new Promise<void>((r) => collector!.listen(0, '127.0.0.1', r));
     model = await startFakeModelServer();
     model.setResponder(responder);
     browser = await launchTestBrowser();
     // The pages' own log lines are debug lines, printed only with RIVUDAZOZ_DEBUG: the recovery step reads one.
-    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir], env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, RIVUDAZOZ_DEBUG: '1' } });
+    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir], env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, RIVUDAZOZ_DEBUG: '1', RIVUDAZOZ_ANALYTICS_ENDPOINT: `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog` } });
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
     client = await connectHostBridge(host);
     const callbacks: string[] = [];
@@ -95,6 +105,7 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     client?.transport.close();
     await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir, binDir] });
     await backend?.close();
+    await new Promise<void>((r) => (collector ? collector.close(() => r()) : r()));
   }, 60_000);
 
   it('creates a code share, shows link and code, switches to public and back, and finds it again', async () => {
@@ -113,6 +124,10 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     await step('no share yet: create one with a code', async () => {
       await p.locator('.artifact-panel .artifact-panel-share').click();
       await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('create');
+      // The click reaches the analytics collector as a preview action of the page artifact.
+      await expect.poll(() => collected.filter((e) => e.action === 'rivudazoz_artifact_preview_action' && e.actionType === 'share_html_click'), { timeout: 15_000 }).toEqual([
+        expect.objectContaining({ source: 'artifact_panel', entryPoint: 'artifact_panel', shareSourceType: expect.any(String), artifactType: 'html', fileExtension: 'html', hasFilePath: 'true' }),
+      ]);
       // The focus starts on the close button and Tab stays inside the dialog.
       await expect.poll(() => p.evaluate(() => document.activeElement?.className)).toBe('artifact-share-close');
       for (let i = 0; i < 6; i++) await p.keyboard.press('Tab');

@@ -2,7 +2,18 @@
 // demand, and an in-memory Bluetooth LE half that the page driver talks to.
 import net from 'node:net';
 import { BleCommand, WifiCommand, type RecordingCardFile } from '../shared/recordingCard/protocol';
-import { buildControlFrame, buildDataFrame, parseWifiFrames, type WifiFrame } from '../host/recordings/card/wifiFrames';
+import { buildControlFrame, crc16compute, parseWifiFrames, type WifiFrame } from '../host/recordings/card/wifiFrames';
+
+/** A frame of file data as the card sends it: the control frame's layout with its sequence number and CRC set. */
+export function buildDataFrame(cmdL: number, cmdH: number, seq: number, data: Uint8Array): Uint8Array {
+  const frame = buildControlFrame(cmdL, cmdH, data);
+  const crc = crc16compute(data);
+  frame[16] = seq & 0xff;
+  frame[17] = (seq >>> 8) & 0xff;
+  frame[22] = crc & 0xff;
+  frame[23] = (crc >>> 8) & 0xff;
+  return frame;
+}
 import type { BleDeviceRef, BleTransport, BleTransportLink } from '../pages/recordings/card/bleDriver';
 
 export interface FakeCardFaults {

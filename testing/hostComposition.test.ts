@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { startFakeExpertStore, type FakeExpertStore } from './fakeExpertStore';
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { strFromU8, unzipSync } from 'fflate';
@@ -567,6 +568,38 @@ describe.sequential('the composed host', () => {
     expect(run).toMatchObject({ status: 'success', deliveryStatus: 'delivered' });
     expect(fakeQQ.sent.slice(sentBefore)).toEqual([{ to: `user:${sender}`, text: 'Hello QQ, on schedule.' }]);
   }, TIMEOUT);
+  it('offers each Vyx instance as a delivery channel listed by the runtime account its conversations carry', async () => {
+    const im = client.bridge.im;
+    const cases = [
+      { name: 'Token bot', config: { vyxToken: ' app7 | desk | secret ' }, account: 'app7:desk' },
+      { name: 'Key bot', config: { appKey: ' ak ', account: 'acc', token: 'tok' }, account: 'ak:acc' },
+    ];
+    const made: string[] = [];
+    try {
+      for (const c of cases) {
+        const instance = (await im.addVyxInstance(c.name)).instance!;
+        made.push(instance.instanceId);
+        expect(await im.setVyxInstanceConfig(instance.instanceId, { ...c.config, enabled: true })).toEqual({ success: true });
+      }
+      const listed = await client.bridge.scheduledTasks.listChannels();
+      const options = listed.channels?.filter((o) => o.value === 'vyx');
+      expect(options).toEqual(cases.map((c, i) => ({ value: 'vyx', label: c.name, accountId: made[i], filterAccountId: c.account })));
+      // The conversations a Vyx option lists are those of its runtime account (and accountless ones).
+      const db = new Database(path.join(userDataDir, 'rivudazoz.sqlite'));
+      try {
+        const insert = db.prepare('INSERT INTO im_session_mappings (im_conversation_id, platform, cowork_session_id, agent_id, created_at, last_active_at) VALUES (?, ?, ?, ?, ?, ?)');
+        for (const [id, at] of [['app7:desk:direct:ann', 3], ['ak:acc:direct:bo', 2], ['group:team', 1]] as const) insert.run(id, 'vyx', `vyx-session-${at}`, 'main', at, at);
+      } finally {
+        db.close();
+      }
+      const peers = async (o: (typeof options & object)[number]) =>
+        ((await client.bridge.scheduledTasks.listChannelConversations(o.value, o.accountId, o.filterAccountId ?? o.accountId)).conversations ?? []).map((c) => c.peerId).sort();
+      expect([await peers(options![0]), await peers(options![1])]).toEqual([['ann', 'team'], ['bo', 'team']]);
+    } finally {
+      for (const id of made) await im.deleteVyxInstance(id);
+    }
+  });
+
   it.each<[string, string, unknown[]]>([
     ['dialog', DialogIpc.ReadTextFile, [42]],
     ['shell', ShellIpc.OpenExternal, [{ url: 'https://example.invalid' }]],

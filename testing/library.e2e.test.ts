@@ -135,7 +135,10 @@ describe.sequential('library page in the running app', () => {
     await doomed.waitFor({ timeout: 20_000 });
     const listed = await client.bridge.library.list({ keyword: 'notes-6.md' });
     expect(listed.success && listed.list.length).toBe(1);
-    expect((await client.bridge.library.deletePermanently(listed.success ? listed.list[0].itemId : '')).success).toBe(true);
+    const doomedId = listed.success ? listed.list[0].itemId : '';
+    expect((await client.bridge.library.getLocalDetail(doomedId))).toMatchObject({ success: true, data: { item: { itemId: doomedId }, sessions: [expect.objectContaining({ sessionId: expect.any(String) })] } });
+    expect((await client.bridge.library.deletePermanently(doomedId)).success).toBe(true);
+    expect(await client.bridge.library.getLocalDetail(doomedId)).toMatchObject({ success: false, code: 'NotFound' });
     await doomed.click();
     await p.getByRole('dialog', { name: 'notes-6.md' }).waitFor({ state: 'detached', timeout: 20_000 });
     await p.locator('.library-search').fill('');

@@ -168,12 +168,12 @@ describe.sequential('skills in the composed host', () => {
     expect(await promptOfTurn('Write the minutes')).toContain('Writes meeting minutes');
   }, TIMEOUT);
 
-  it('installs a kit of the store for the next turn, and offers Computer Use as not supported here', async () => {
+  it('installs a kit of the store and the built-in skin pack for the next turn, and offers Computer Use as not supported here', async () => {
     const market: any = await client.bridge.kits.fetchMarketplace();
     expect(market.success).toBe(true);
     const kits = JSON.parse(JSON.parse(market.data).data.value).kits;
-    expect(kits.map((k: any) => k.id)).toEqual(['agenda-kit', 'computer-use']);
-    expect(await client.bridge.kits.install(kits[1])).toEqual({ success: false, error: 'Computer Use is not supported on this platform' });
+    expect(kits.map((k: any) => k.id)).toEqual(['agenda-kit', 'skin-pack', 'computer-use']);
+    expect(await client.bridge.kits.install(kits[2])).toEqual({ success: false, error: 'Computer Use is not supported on this platform' });
 
     const syncedAt = host.output().length;
     expect(await client.bridge.kits.install(kits[0])).toEqual({ success: true });
@@ -182,5 +182,11 @@ describe.sequential('skills in the composed host', () => {
     const listed: any = await client.bridge.skills.list();
     expect(listed.skills.map((s: any) => s.id)).toContain('agenda-planner');
     expect(await promptOfTurn('Plan the agenda for Monday')).toContain('Plans meeting agendas');
+
+    const skinAt = host.output().length;
+    expect(await client.bridge.kits.install(kits[1])).toEqual({ success: true });
+    expect(await client.bridge.kits.listInstalled()).toMatchObject({ installed: { 'skin-pack': { workflowKind: 'skin-pack', skills: { skillIds: ['skin-creator'] } } } });
+    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=skills-changed/, 15_000, skinAt);
+    expect(await promptOfTurn('Make me an ocean skin')).toContain('quorvan_skin_manage');
   }, TIMEOUT);
 });

@@ -10,7 +10,7 @@ export const LibraryIpc = {
   ListTaskItems: 'library:listTaskItems',
   ListCloud: 'library:listCloud',
   GetItems: 'library:getItems',
-  GetDetail: 'library:getDetail',
+  GetLocalDetail: 'library:getLocalDetail',
   SetFavorite: 'library:setFavorite',
   DeletePermanently: 'library:deletePermanently',
   GetStatus: 'library:getStatus',
@@ -41,7 +41,7 @@ export interface LibraryTaskItemsPage {
 /** The cloud list's page under `data`. */
 export type LibraryCloudListAnswer = LibraryAnswer<{ data: LibraryCloudPage }>;
 export type LibraryItemsAnswer = LibraryAnswer<{ items: LibraryLocalItem[]; unavailableItemIds: string[] }>;
-export type LibraryDetailAnswer = LibraryAnswer<{ item: LibraryLocalItem; sessions: (LibrarySessionRef & { relationKind: string; firstRelatedAt: number })[] }>;
+export type LibraryDetailAnswer = LibraryAnswer<{ data: { item: LibraryLocalItem; sessions: (LibrarySessionRef & { relationKind: string; firstRelatedAt: number })[] } }>;
 export type LibraryRecordAnswer = LibraryAnswer<{ recorded: number; ignored: number }>;
 export type LibraryAddAnswer = LibraryAnswer<{ items: LibraryLocalItem[]; ignoredPaths: string[] }>;
 export type LibraryStatusAnswer = LibraryAnswer<{ status: Record<string, unknown> }>;

@@ -14,7 +14,7 @@ export interface LibraryNamespace {
   listTaskItems(options: unknown): Promise<LibraryTaskItemsAnswer>;
   listCloud(options?: unknown): Promise<LibraryCloudListAnswer>;
   getItems(request: { itemIds: string[] }): Promise<LibraryItemsAnswer>;
-  getDetail(itemId: string): Promise<LibraryDetailAnswer>;
+  getLocalDetail(itemId: string): Promise<LibraryDetailAnswer>;
   /** Cloud entries name their kind and are marked for the signed-in account. */
   setFavorite(itemId: string, favorite: boolean, target?: { itemKind: string }): Promise<LibraryAnswer<object>>;
   deletePermanently(itemId: string): Promise<LibraryAnswer<object>>;
@@ -33,7 +33,7 @@ export function createLibraryNamespace(transport: BridgeTransport): LibraryNames
     listTaskItems: ['R', LibraryIpc.ListTaskItems],
     listCloud: ['R', LibraryIpc.ListCloud],
     getItems: ['R', LibraryIpc.GetItems],
-    getDetail: ['R', LibraryIpc.GetDetail],
+    getLocalDetail: ['R', LibraryIpc.GetLocalDetail],
     setFavorite: ['R', LibraryIpc.SetFavorite],
     deletePermanently: ['R', LibraryIpc.DeletePermanently],
     getStatus: ['R', LibraryIpc.GetStatus],

@@ -3,8 +3,8 @@ import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export interface MediaModelsNamespace {
-  /** The media models the account may generate with; a failure answers `success: false`. */
-  list(): Promise<{ success: boolean; models?: unknown[]; error?: string }>;
+  /** The media models the account may generate with and their default policy's version; a failure answers `success: false`. */
+  list(): Promise<{ success: boolean; models?: unknown[]; policyVersion?: string; error?: string }>;
 }
 
 export function createMediaModelsNamespace(transport: BridgeTransport): MediaModelsNamespace {

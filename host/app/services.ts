@@ -1162,7 +1162,7 @@ export function getMediaBackend(): MediaBackend {
 export function registerMediaModels(hub: Pick<BridgeHub, 'handle'>): () => void {
   return hub.handle(MediaModelsIpc.List, async () => {
     try {
-      return { success: true, models: await getMediaBackend().listModels() };
+      return { success: true, ...(await getMediaBackend().listModels()) };
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };
     }

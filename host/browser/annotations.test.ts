@@ -10,23 +10,9 @@ import type { BrowserAnnotation } from '../../shared/browserAnnotations';
 import type { AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
 import type { AgentBrowserHost, AgentBrowserAnnotationReport } from './agentBrowserHost';
 import { newTestAgentBrowserHost } from '../../testing/agentBrowserTestHost';
-import { calculateBrowserAnnotationCrop, normalizeElementInlineStyle, normalizePageScreenshot, takeAnnotationReport } from './annotations';
+import { normalizeElementInlineStyle, takeAnnotationReport } from './annotations';
 
-describe('host cleaners and crop', () => {
-  it('crops the padded target in image pixels', () => {
-    expect(calculateBrowserAnnotationCrop({ width: 800, height: 600 }, { width: 400, height: 300 }, { x: 10, y: 10, width: 20, height: 20 })).toEqual({ x: 0, y: 0, width: 92, height: 92, padding: 16 });
-    expect(calculateBrowserAnnotationCrop({ width: 800, height: 600 }, { width: 400, height: 300 }, { x: 10, y: 10, width: 0, height: 20 })).toBeUndefined();
-    expect(calculateBrowserAnnotationCrop({ width: 800, height: 600 }, { width: 400, height: 300 }, { x: 900, y: 10, width: 20, height: 20 })).toBeUndefined();
-  });
-
-  it.each([
-    [{ asset: { assetId: 'a1' }, viewportWidth: 0, viewportHeight: 300 }, undefined],
-    [{ asset: { assetId: '' }, viewportWidth: 400, viewportHeight: 300 }, undefined],
-    [{ asset: { assetId: 'a1' }, viewportWidth: 400, viewportHeight: 300, scrollX: NaN }, { asset: { assetId: 'a1' }, viewportWidth: 400, viewportHeight: 300, scrollX: 0, scrollY: 0, capturedAt: 0 }],
-  ])('page screenshot %j', (input, want) => {
-    expect(normalizePageScreenshot(input)).toEqual(want);
-  });
-
+describe('host cleaners', () => {
   it('cleans inline styles and drops a stale or malformed report', () => {
     expect(normalizeElementInlineStyle({ color: 'x'.repeat(300), colorPriority: ' important ', styles: { color: { value: 'red', priority: 'important' }, bogus: {} }, opacity: '' })).toEqual({
       color: 'x'.repeat(128), colorPriority: 'important', styles: { color: { value: 'red', priority: 'important' } },

@@ -1,5 +1,4 @@
-// The host's side of page annotations: records that cross the bridge are cleaned here, and the crop of a page
-// screenshot for an annotation's target is computed here.
+// The host's side of page annotations: records that cross the bridge are cleaned here.
 import {
   BROWSER_ANNOTATION_STYLE_DEFINITIONS,
   getBrowserAnnotationElementChanges,
@@ -8,7 +7,6 @@ import {
   type BrowserAnnotationElementEdit,
   type BrowserAnnotationInlineStyle,
   type BrowserAnnotationPresentation,
-  type BrowserAnnotationRect,
 } from '../../shared/browserAnnotations';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -60,44 +58,6 @@ export function normalizeElementEdit(value: unknown): BrowserAnnotationElementEd
     current: normalizePresentation(value.current),
     originalInlineStyle: normalizeElementInlineStyle(value.originalInlineStyle),
   };
-}
-
-export interface PageScreenshot {
-  asset: { assetId: string } & Record<string, unknown>;
-  viewportWidth: number;
-  viewportHeight: number;
-  scrollX: number;
-  scrollY: number;
-  capturedAt: number;
-}
-
-export function normalizePageScreenshot(value: unknown): PageScreenshot | undefined {
-  if (!isRecord(value) || !isRecord(value.asset) || typeof value.asset.assetId !== 'string' || !value.asset.assetId) return undefined;
-  const size = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
-  const width = size(value.viewportWidth);
-  const height = size(value.viewportHeight);
-  if (width === undefined || height === undefined) return undefined;
-  const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  return { asset: value.asset as PageScreenshot['asset'], viewportWidth: width, viewportHeight: height, scrollX: finite(value.scrollX), scrollY: finite(value.scrollY), capturedAt: finite(value.capturedAt) };
-}
-
-/** The target rectangle, padded, in image pixels; nothing rather than an empty or inverted rectangle. */
-export function calculateBrowserAnnotationCrop(
-  image: { width: number; height: number },
-  viewport: { width: number; height: number },
-  target: BrowserAnnotationRect | undefined,
-  compact = false,
-): (BrowserAnnotationRect & { padding: number }) | undefined {
-  if (!target || target.width <= 0 || target.height <= 0 || viewport.width <= 0 || viewport.height <= 0) return undefined;
-  const sx = image.width / viewport.width;
-  const sy = image.height / viewport.height;
-  const padding = compact ? BrowserAnnotationLimit.CompactCropPaddingPx : BrowserAnnotationLimit.CropPaddingPx;
-  const left = Math.max(0, Math.floor((target.x - padding) * sx));
-  const top = Math.max(0, Math.floor((target.y - padding) * sy));
-  const right = Math.min(image.width, Math.ceil((target.x + target.width + padding) * sx));
-  const bottom = Math.min(image.height, Math.ceil((target.y + target.height + padding) * sy));
-  if (right <= left || bottom <= top) return undefined;
-  return { x: left, y: top, width: right - left, height: bottom - top, padding };
 }
 
 /**

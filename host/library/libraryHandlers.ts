@@ -107,7 +107,7 @@ export function registerLibraryHandlers(
       return { data: await listLibraryCloud(options.cloud.endpoints(), scoped, checked, { favorites }) };
     })),
     hub.handle(LibraryIpc.GetItems, (_e, request: unknown) => answer(() => store().getVisibleItems(normalizeLibraryTargetItemIds(request)))),
-    hub.handle(LibraryIpc.GetDetail, (_e, itemId: unknown) => answer(() => visible(store().getDetail(requireItemId(itemId))))),
+    hub.handle(LibraryIpc.GetLocalDetail, (_e, itemId: unknown) => answer(() => ({ data: visible(store().getDetail(requireItemId(itemId))) }))),
     hub.handle(LibraryIpc.SetFavorite, (_e, itemId: unknown, favorite: unknown, target: unknown) => answer(() => {
       const kind = (target as { itemKind?: unknown } | undefined)?.itemKind;
       if (kind === LibraryItemKind.SharedFile || kind === LibraryItemKind.DeployedSite) {

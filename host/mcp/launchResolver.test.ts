@@ -57,6 +57,7 @@ describe('McpLaunchResolverManager with the shipped npm', () => {
   let db: Database.Database;
   let store: McpStore;
   let registry: FakeNpmRegistry;
+  let options: ConstructorParameters<typeof McpLaunchResolverManager>[0];
   let manager: McpLaunchResolverManager;
   let ready: string[];
 
@@ -71,7 +72,7 @@ describe('McpLaunchResolverManager with the shipped npm', () => {
     ]);
     fs.writeFileSync(path.join(dir, 'npmrc'), '');
     ready = [];
-    manager = new McpLaunchResolverManager({
+    options = {
       store,
       userDataPath: dir,
       onChanged: () => undefined,
@@ -82,7 +83,8 @@ describe('McpLaunchResolverManager with the shipped npm', () => {
         npm_config_userconfig: path.join(dir, 'npmrc'),
         npm_config_update_notifier: 'false',
       },
-    });
+    };
+    manager = new McpLaunchResolverManager(options);
   });
 
   afterEach(async () => {
@@ -115,6 +117,18 @@ describe('McpLaunchResolverManager with the shipped npm', () => {
     const edited = store.updateServer(server.id, { env: { K: 'v' } })!;
     expect(createMcpLaunchSourceFingerprint(edited)).not.toBe(r.sourceFingerprint);
     expect(manager.getReadyResolution(edited)).toBeUndefined();
+  }, 120_000);
+
+  it('prepares a Windows launch with the hide init script ahead of the program', async () => {
+    const windows = new McpLaunchResolverManager({ ...options, platform: 'win32' });
+    const server = store.createServer({ name: 'hello', description: '', transportType: 'stdio', command: 'npx', args: ['-y', 'hello-mcp@1.2.3', '--greet'] });
+    await windows.retry(server.id);
+    const r = store.getLaunchResolution(server.id)!;
+    const hide = path.join(dir, 'mcp-bridge', 'bin', 'windows-hide-init.cjs');
+    expect(r).toMatchObject({ status: 'ready', command: process.execPath, env: { RIVUDAZOZ_RUN_AS_NODE: '1' } });
+    expect(r.args.slice(0, 2)).toEqual(['--require', hide]);
+    expect(fs.readFileSync(hide, 'utf8')).toContain('windowsHide: true');
+    expect(execFileSync(r.command!, r.args, { env: { ...process.env, ...r.env }, encoding: 'utf8' }).trim()).toBe('hello --greet');
   }, 120_000);
 
   it('refuses a bin outside the package and runs nothing for a spec npm would misread', async () => {

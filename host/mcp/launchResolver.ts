@@ -10,7 +10,8 @@ import { lazyPackage } from '../shell/lazyModule';
 import { logger } from '../shell/log';
 import type { EnvRecord } from '../engine/childEnv';
 import { McpLaunchResolutionStatus, type McpLaunchResolution, type McpServerConfig, type McpStore } from './mcpStore';
-import { isNodeCommand, prependPathEntries, resolveNodePackageCliCommand, resolveNodeRuntimeForSpawn } from './scriptRuntime';
+import { scriptShimFolder } from '../engine/scriptShims';
+import { ensureWindowsHideInitScript, isNodeCommand, prependPathEntries, resolveNodePackageCliCommand, resolveNodeRuntimeForSpawn } from './scriptRuntime';
 
 const loadSemver = lazyPackage<typeof Semver>('semver');
 const loadPackageNameCheck = lazyPackage<typeof validateNpmPackageNameFn>('validate-npm-package-name');
@@ -170,6 +171,8 @@ export interface LaunchResolverOptions {
   npmEnv?: EnvRecord;
   installTimeoutMs?: number;
   now?(): number;
+  /** The system the launch is prepared for (the host's own by default). */
+  platform?: NodeJS.Platform;
 }
 
 export class McpLaunchResolverManager {
@@ -266,7 +269,10 @@ export class McpLaunchResolverManager {
       if (!fs.existsSync(path.join(packageDir, 'package.json'))) throw new Error(`Package folder of "${launch.packageName}" is missing after install`);
       const program = resolvePackageBin(packageDir, launch.packageName);
       const manifest = JSON.parse(fs.readFileSync(path.join(packageDir, 'package.json'), 'utf8')) as { version?: unknown };
-      const runtime = resolveNodeRuntimeForSpawn();
+      const platform = this.o.platform ?? process.platform;
+      const runtime = resolveNodeRuntimeForSpawn(undefined, undefined, { platform, shimFolder: scriptShimFolder(this.o.userDataPath) });
+      // On Windows the program's own children start without console windows.
+      const hide = ensureWindowsHideInitScript(this.o.userDataPath, platform);
       this.save(server, fingerprint, {
         ...base,
         status: McpLaunchResolutionStatus.Ready,
@@ -274,7 +280,7 @@ export class McpLaunchResolverManager {
         installDir,
         installedAt,
         command: runtime.command,
-        args: [...runtime.args, program, ...launch.extraArgs],
+        args: [...runtime.args, ...(hide ? ['--require', hide] : []), program, ...launch.extraArgs],
         env: runtime.env,
         resolvedAt: this.now(),
       });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildScriptShims, ensureScriptShimFolder, getBundledNpmBinDir } from '../engine/scriptShims';
-import { applyNodeSystemCaDefault, isNodeCommand, prependPathEntries, resolveNodePackageCliCommand } from './scriptRuntime';
+import { applyNodeSystemCaDefault, isNodeCommand, prependPathEntries, resolveNodePackageCliCommand, resolveNodeRuntimeForSpawn, selectSpawnableNodeCandidate } from './scriptRuntime';
 
 describe('command classes', () => {
   it.each<[string, string | undefined]>([
@@ -19,6 +19,33 @@ describe('command classes', () => {
     ['/usr/bin/node', undefined],
   ])('%j', (command, cls) => {
     expect(isNodeCommand(command)).toBe(cls);
+  });
+});
+
+describe('the script runtime of a launch', () => {
+  it.each<[string, NodeJS.Platform, string[], string | undefined]>([
+    ['a .cmd shim before the real program', 'win32', ['C:\\nvm\\node.cmd', 'C:\\Program Files\\nodejs\\NODE.EXE'], 'C:\\Program Files\\nodejs\\NODE.EXE'],
+    ['our own shim folder first', 'win32', ['C:\\Users\\a\\AppData\\ud\\mcp-bridge\\bin\\node.exe', 'D:\\node\\node.exe'], 'D:\\node\\node.exe'],
+    ['a program named otherwise', 'win32', ['C:\\bin\\nodejs.exe'], undefined],
+    ['the first line elsewhere', 'linux', ['  ', '/opt/bin/node-wrapper', '/usr/bin/node'], '/opt/bin/node-wrapper'],
+    ['no candidate', 'darwin', [], undefined],
+  ])('chooses among candidates: %s', (_label, platform, candidates, expected) => {
+    expect(selectSpawnableNodeCandidate(candidates, platform, 'C:\\Users\\A\\AppData\\UD\\mcp-bridge\\bin')).toBe(expected);
+  });
+
+  it('runs on the node the system finds first on PATH, else on the application in script mode', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sys-node-'));
+    try {
+      const found = path.join(dir, 'node');
+      fs.writeFileSync(found, '#!/bin/sh\n', { mode: 0o755 });
+      // The lookup tool itself comes from the rest of PATH, which holds another node further on.
+      const env = { PATH: [dir, ...(process.env.PATH ?? '').split(path.delimiter)].join(path.delimiter) };
+      expect(resolveNodeRuntimeForSpawn(env, undefined, { platform: 'linux' })).toEqual({ command: found, args: [], env: {} });
+      expect(resolveNodeRuntimeForSpawn(env, () => [], { execPath: '/app/exe' })).toEqual({ command: '/app/exe', args: [], env: { RIVUDAZOZ_RUN_AS_NODE: '1' } });
+      expect(resolveNodeRuntimeForSpawn({ PATH: dir }, undefined, { platform: 'win32', execPath: '/app/exe' }).command).toBe('/app/exe');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

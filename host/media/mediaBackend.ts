@@ -89,11 +89,17 @@ export interface MediaGenerationPayload {
 export function createMediaBackend(client: BackendClient) {
   const api = client.admin;
   return {
-    /** The account's media models as the backend lists them; records without a model id are dropped. */
-    async listModels(): Promise<Record<string, unknown>[]> {
+    /**
+     * The account's media models as the backend lists them (records without a model id are dropped), with the
+     * version of the default policy those models' defaults belong to.
+     */
+    async listModels(): Promise<{ models: Record<string, unknown>[]; policyVersion?: string }> {
       const data = unwrap<unknown>(await api.get(MEDIA_MODELS_PATH), 'Media model list');
       const list = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.models) ? data.models : [];
-      return list.filter((m): m is Record<string, unknown> => isRecord(m) && typeof m.modelId === 'string' && m.modelId.trim() !== '');
+      const models = list.filter((m): m is Record<string, unknown> => isRecord(m) && typeof m.modelId === 'string' && m.modelId.trim() !== '');
+      const version = isRecord(data) ? data.policyVersion : undefined;
+      const policyVersion = typeof version === 'string' ? version.trim() : typeof version === 'number' && Number.isFinite(version) ? String(version) : '';
+      return { models, ...(policyVersion ? { policyVersion } : {}) };
     },
     async quote(payload: MediaGenerationPayload): Promise<{ credits: number }> {
       const data = unwrap<{ credits?: unknown }>(await api.post(MEDIA_QUOTE_PATH, payload), 'Price quote');

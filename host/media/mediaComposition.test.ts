@@ -60,7 +60,7 @@ beforeAll(async () => {
         return send(refusal);
       }
       if (req.url === '/api/media/quote') return send({ code: 0, data: { credits: 4 } });
-      if (req.url === '/api/media/models') return send({ code: 0, data: { models: [{ modelId: 'gpt-image-2', mediaType: 'image' }, { displayName: 'no id' }] } });
+      if (req.url === '/api/media/models') return send({ code: 0, data: { policyVersion: 'policy-7', models: [{ modelId: 'gpt-image-2', mediaType: 'image' }, { displayName: 'no id' }] } });
       if (req.url === '/api/media/tasks' && req.method === 'POST') {
         submitted.push(JSON.parse(body));
         return send({ code: 0, data: { taskId: `task-${submitted.length}`, status: 'queued', protocolVersion: 2 } });
@@ -140,10 +140,10 @@ const toolTexts = (index: number) =>
   model.requests[index].body.messages.filter((m: { role: string }) => m.role === 'tool').map((m: { content: unknown }) => String(m.content));
 
 describe('image generation through the running host', () => {
-  it('lists the media models of the backend on the bridge', async () => {
+  it('lists the media models of the backend on the bridge with the version of their default policy', async () => {
     const handlers = new Map<string, () => unknown>();
     services.registerMediaModels({ handle: (channel, handler) => (handlers.set(channel, handler as never), () => undefined) });
-    expect(await handlers.get(MediaModelsIpc.List)!()).toEqual({ success: true, models: [{ modelId: 'gpt-image-2', mediaType: 'image' }] });
+    expect(await handlers.get(MediaModelsIpc.List)!()).toEqual({ success: true, policyVersion: 'policy-7', models: [{ modelId: 'gpt-image-2', mediaType: 'image' }] });
     expect(authorizations).toEqual(['Bearer media-access-token']);
   });
 

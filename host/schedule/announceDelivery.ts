@@ -5,6 +5,7 @@ import type { IMConfig } from '../../shared/imConfig';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { parseImConversationId } from '../../shared/cowork/imConversationId';
 import { resolveAgentBinding, type PlatformAgentBindings } from '../../shared/sessionKeys';
+import { deriveVyxRuntimeAccountIdForInstance } from '../im/imGatewayManager';
 import type { IMSessionMapping } from '../im/imStore';
 import { logger } from '../shell/log';
 
@@ -19,6 +20,11 @@ export function isConfigKeyEnabled(key: string, record: unknown): boolean {
   if (!isRecord(record)) return false;
   if (MULTI_INSTANCE_CONFIG_KEYS.includes(key)) return Array.isArray(record.instances) && record.instances.some((i: unknown) => isRecord(i) && i.enabled === true);
   return record.enabled === true;
+}
+
+/** The account under which the runtime keeps a Vyx instance's conversations (its ids carry it). */
+export function deriveVyxRuntimeAccountId(instance: unknown): string | null {
+  return isRecord(instance) ? deriveVyxRuntimeAccountIdForInstance(instance) : null;
 }
 
 const isGroupLike = (kind: string | undefined) => kind === 'group' || kind === 'channel';

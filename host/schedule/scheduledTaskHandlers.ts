@@ -14,6 +14,7 @@ import { logger } from '../shell/log';
 import type { IMGatewayManager } from '../im/imGatewayManager';
 import {
   dedupeConversationMappings,
+  deriveVyxRuntimeAccountId,
   filterConversationMappingsForSelectedAccount,
   isConfigKeyEnabled,
   logChannelConversationList,
@@ -195,8 +196,13 @@ export function registerScheduledTaskHandlers(deps: ScheduledTaskHandlerDeps): D
         const platform = PlatformRegistry.platformOfChannel(channel) ?? (PlatformRegistry.isPlatform(channel) ? channel : undefined);
         if (!platform) return { success: true, conversations: [] };
         const store = im().getIMStore();
-        const selected = (filterAccountId || accountId || '').trim();
-        const raw = store.listSessionMappings(platform);
+        // Bindings name the instance; the conversations' ids carry the listing account where it differs.
+        const selected = (accountId || filterAccountId || '').trim();
+        const listing = (filterAccountId ?? '').trim();
+        const raw = store.listSessionMappings(platform).filter((m) => {
+          const account = listing && parseImConversationId(m.imConversationId).accountId;
+          return !account || account === listing;
+        });
         const bindings = store.getConfig().settings.platformAgentBindings;
         const filtered = filterConversationMappingsForSelectedAccount(raw, platform, selected, bindings);
         const deduped = dedupeConversationMappings(filtered);
@@ -223,7 +229,16 @@ export function listDeliveryChannels(config: IMConfig): DeliveryChannelOption[] 
     const channel = PlatformRegistry.channelOf(info.platform);
     if (!channel) continue;
     const enabled = record.instances.filter((i) => i.enabled === true);
-    for (const inst of enabled) options.push({ value: channel, label: inst.instanceName, ...(enabled.length > 1 ? { accountId: inst.instanceId } : {}) });
+    for (const inst of enabled) {
+      const accountId = enabled.length > 1 ? inst.instanceId : undefined;
+      const filterAccountId = info.platform === 'vyx' ? deriveVyxRuntimeAccountId(inst) : null;
+      options.push({
+        value: channel,
+        label: inst.instanceName,
+        ...(accountId ? { accountId } : {}),
+        ...(filterAccountId && filterAccountId !== accountId ? { filterAccountId } : {}),
+      });
+    }
   }
   for (const key of ['weixin', 'pellam'] as const) {
     const channel = PlatformRegistry.channelOf(key);

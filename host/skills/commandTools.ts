@@ -121,39 +121,6 @@ export function resolveShippedNpmScript(kind: 'npx' | 'npm', input: { isPackaged
   return candidates.find((c) => fs.existsSync(c)) ?? null;
 }
 
-/** Loaded before the package runner's children on Windows so that they start without a console window. */
-export const WINDOWS_HIDE_SCRIPT = `'use strict';
-const cp = require('child_process');
-for (const name of ['spawn', 'spawnSync', 'execFile', 'execFileSync', 'exec', 'execSync', 'fork']) {
-  const original = cp[name];
-  if (typeof original !== 'function') continue;
-  cp[name] = function (...args) {
-    const at = args.findIndex((a, i) => i > 0 && a && typeof a === 'object' && !Array.isArray(a));
-    if (at >= 0) args[at] = { windowsHide: true, ...args[at] };
-    else if (name !== 'exec' && name !== 'execSync') args.push({ windowsHide: true });
-    return original.apply(this, args);
-  };
-}
-`;
-
-let hideScript: string | null | undefined;
-
-export function ensureWindowsHideScript(userDataPath: string, platform: NodeJS.Platform = process.platform): string | null {
-  if (platform !== 'win32') return null;
-  if (hideScript !== undefined) return hideScript;
-  try {
-    const dir = path.join(userDataPath, 'bin');
-    fs.mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, 'skill_windows_hide.cjs');
-    const current = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
-    if (current !== WINDOWS_HIDE_SCRIPT) fs.writeFileSync(file, WINDOWS_HIDE_SCRIPT);
-    hideScript = file;
-  } catch {
-    hideScript = null;
-  }
-  return hideScript;
-}
-
 export interface ScriptRunResult {
   success: boolean;
   exitCode: number | null;

@@ -10,6 +10,7 @@ import { KitStoreKey, type MarketplaceKit } from '../../shared/kits';
 import { startHostServices, type HostServices } from '../../testing/hostServices';
 import { buildZip } from '../../testing/zipFixture';
 import { appendToStoreResponse, collectSkillDirs, downloadBuffer } from './kitStore';
+import { buildSkinPackMarketplaceKit } from './skinPackKit';
 
 let base: string;
 let services: HostServices;
@@ -91,8 +92,8 @@ describe('the kit store', () => {
     const envelope = JSON.parse(fetched.data);
     const catalog = JSON.parse(envelope.data.value);
     expect(catalog.banner).toBe('x');
-    expect(catalog.kits.map((k: MarketplaceKit) => k.id)).toEqual(['office-kit', 'computer-use']);
-    expect(catalog.kits[1]).toMatchObject({ author: 'Tessaro', unsupportedReason: 'Computer Use is not supported on this platform' });
+    expect(catalog.kits.map((k: MarketplaceKit) => k.id)).toEqual(['office-kit', 'skin-pack', 'computer-use']);
+    expect(catalog.kits[2]).toMatchObject({ author: 'Tessaro', unsupportedReason: 'Computer Use is not supported on this platform' });
 
     expect(await call(KitsIpc.Install, catalog.kits[0])).toEqual({ success: true });
     const skills = services.getSkillManager().listSkills().map((s) => s.id).sort();
@@ -107,12 +108,28 @@ describe('the kit store', () => {
       mcpServers: ['mcp-docs'],
       connectors: [{ id: 'drive' }],
     });
-    expect(await call(KitsIpc.Install, catalog.kits[1])).toEqual({ success: false, error: 'Computer Use is not supported on this platform' });
+    expect(await call(KitsIpc.Install, catalog.kits[2])).toEqual({ success: false, error: 'Computer Use is not supported on this platform' });
 
     expect(await call(KitsIpc.Uninstall, 'office-kit')).toEqual({ success: true });
     expect(services.getSkillManager().listSkills().map((s) => s.id)).not.toContain('report-outline');
     expect(services.getStore().get(KitStoreKey.Installed)).toEqual({});
     expect(await call(KitsIpc.Uninstall, 'office-kit')).toMatchObject({ success: false });
+  });
+
+  it('installs the built-in skin-pack kit as a skin workflow with its skill, and uninstalls it', async () => {
+    const catalog = JSON.parse(JSON.parse((await call(KitsIpc.FetchMarketplace)).data).data.value);
+    const skinPack = catalog.kits.find((k: MarketplaceKit) => k.id === 'skin-pack');
+    expect(skinPack).toMatchObject({ version: '1.0.0', skills: { list: [{ id: 'skin-creator' }] }, mcpServers: [], connectors: [] });
+    expect(await call(KitsIpc.Install, skinPack)).toEqual({ success: true });
+    expect((await call(KitsIpc.ListInstalled)).installed['skin-pack']).toMatchObject({
+      version: '1.0.0', workflowKind: 'skin-pack', skills: { skillIds: ['skin-creator'], metadata: { 'skin-creator': { id: 'skin-creator' } } }, mcpServers: [], connectors: [],
+    });
+    const skill = services.getSkillManager().listSkills().find((s) => s.id === 'skin-creator');
+    expect(skill?.description).toMatch(/quorvan_skin_manage/);
+    // Installed again, it keeps its own folder.
+    expect(await call(KitsIpc.Install, skinPack)).toEqual({ success: true });
+    expect(await call(KitsIpc.Uninstall, 'skin-pack')).toEqual({ success: true });
+    expect(services.getSkillManager().listSkills().map((s) => s.id)).not.toContain('skin-creator');
   });
 
   it.each([
@@ -168,14 +185,14 @@ describe('downloads', () => {
 });
 
 describe('store responses and skill folders', () => {
-  const skin = { id: 'skin-pack', name: 'Skins' } as MarketplaceKit;
+  const skin = buildSkinPackMarketplaceKit();
   const cu = { id: 'computer-use', name: 'CU' } as MarketplaceKit;
   it.each([
     ['text catalog keeps text, built-ins once and last', { data: { value: JSON.stringify({ kits: [{ id: 'skin-pack', old: 1 }, { id: 'a' }, 'odd'] }) } }, ['a', 'odd', 'skin-pack', 'computer-use'], 'string'],
     ['object catalog stays an object', { data: { value: { kits: [{ id: 'computer-use' }, { id: 'b' }] } }, extra: 1 }, ['b', 'skin-pack', 'computer-use'], 'object'],
     ['kits that are no list count as empty', { data: { value: { kits: 'nope' } } }, ['skin-pack', 'computer-use'], 'object'],
   ])('%s', (_label, envelope, ids, kind) => {
-    const out = JSON.parse(appendToStoreResponse(JSON.stringify(envelope), [cu], [skin]));
+    const out = JSON.parse(appendToStoreResponse(JSON.stringify(envelope), [cu]));
     expect(typeof out.data.value).toBe(kind);
     const catalog = typeof out.data.value === 'string' ? JSON.parse(out.data.value) : out.data.value;
     expect(catalog.kits.map((k: any) => (typeof k === 'string' ? k : k.id))).toEqual(ids);
@@ -183,7 +200,7 @@ describe('store responses and skill folders', () => {
   });
 
   it('answers an envelope with an empty catalog byte for byte', () => {
-    for (const text of ['{ "data": { "value": "" }, "x": 1 }', '{"data":null}', '{"other":true}']) expect(appendToStoreResponse(text, [cu], [skin])).toBe(text);
+    for (const text of ['{ "data": { "value": "" }, "x": 1 }', '{"data":null}', '{"other":true}']) expect(appendToStoreResponse(text, [cu])).toBe(text);
     expect(() => appendToStoreResponse('not json')).toThrow();
   });
 

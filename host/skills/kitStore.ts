@@ -14,6 +14,7 @@ import { logger } from '../shell/log';
 import { normalizeWindowsSkillDirectoryAttrs } from './commandTools';
 import { buildComputerUseMarketplaceKit, type KvStore } from './computerUse';
 import { getInstalledKitsMap } from './installedKits';
+import { SkinPackKitId, buildInstalledSkinPackKitRecord, buildSkinPackMarketplaceKit, placeSkinCreatorSkill } from './skinPackKit';
 import { extractZipSafely } from './skillArchive';
 import { assertNoOutwardLinks, cleanupPathSafely } from './skillSources';
 
@@ -81,15 +82,18 @@ export function downloadBuffer(address: string, options: { maxBytes?: number; ti
   });
 }
 
-/** Adds the built-in kits to the catalog of a store response, each once and last; other fields pass unchanged. */
-export function appendToStoreResponse(text: string, furtherKits: readonly MarketplaceKit[] = [], builtIns: readonly MarketplaceKit[] = []): string {
+/**
+ * Adds the built-in kits (the skin-pack kit, then the further ones given) to the catalog of a store response, each
+ * once and last; other fields pass unchanged.
+ */
+export function appendToStoreResponse(text: string, furtherKits: readonly MarketplaceKit[] = []): string {
   const envelope: unknown = JSON.parse(text);
   if (!isRecord(envelope) || !isRecord(envelope.data) || !envelope.data.value) return text;
   const asText = typeof envelope.data.value === 'string';
   const catalog: unknown = asText ? JSON.parse(envelope.data.value as string) : envelope.data.value;
   const catalogRecord = isRecord(catalog) ? catalog : {};
   const kits = Array.isArray(catalogRecord.kits) ? catalogRecord.kits : [];
-  const added = [...builtIns, ...furtherKits];
+  const added = [buildSkinPackMarketplaceKit(), ...furtherKits];
   const ids = new Set(added.map((k) => k.id));
   const merged = [...kits.filter((k) => !(isRecord(k) && ids.has(k.id as string))), ...added];
   const nextCatalog = { ...catalogRecord, kits: merged };
@@ -134,8 +138,6 @@ export interface KitStoreOptions {
   onSkillsChanged(): void;
   /** The catalog address on the configuration service; none gives only the built-in kits. */
   catalogUrl(): string | null;
-  /** Built-in kits besides Computer Use (the skin-pack kit once it ships). */
-  builtInKits?: () => MarketplaceKit[];
   /** The Computer Use kit's own install sequence and runtime removal. */
   installComputerUse(): Promise<void>;
   uninstallComputerUse(): void;
@@ -156,13 +158,21 @@ export class KitStore {
   async fetchMarketplace(): Promise<string> {
     const url = this.o.catalogUrl();
     const text = url ? (await downloadBuffer(url)).toString('utf8') : JSON.stringify({ data: { value: { kits: [] } } });
-    return appendToStoreResponse(text, [buildComputerUseMarketplaceKit()], this.o.builtInKits?.() ?? []);
+    return appendToStoreResponse(text, [buildComputerUseMarketplaceKit()]);
   }
 
   async install(kit: MarketplaceKit): Promise<void> {
     if (!isRecord(kit) || typeof kit.id !== 'string' || !kit.id) throw new Error('Invalid kit');
     if (kit.id === ComputerUseKitId.BuiltIn) {
       await this.o.installComputerUse();
+      this.o.onSkillsChanged();
+      return;
+    }
+    if (kit.id === SkinPackKitId.BuiltIn) {
+      const installed = this.listInstalled();
+      placeSkinCreatorSkill(this.o.ensureSkillsRoot(), !!installed[kit.id]);
+      this.saveInstalled({ ...installed, [kit.id]: buildInstalledSkinPackKitRecord() });
+      logger.info(`[KitStore] installed the built-in kit ${kit.id}`);
       this.o.onSkillsChanged();
       return;
     }

@@ -473,6 +473,15 @@ describe('sheet editor session on the engine', () => {
     expect(await call<number>('undos')).toBe(before + 1);
     await call('undo');
     expect((await call<{ cells: Record<string, unknown> }>('read', { range: 'F5:G7' })).cells).toEqual({});
+
+    // The per-call limit: two hundred edits apply, one more is refused before any of them.
+    const edits = (count: number) => Array.from({ length: count }, (_, i) => ({ type: 'setValues', range: `H${i + 1}`, values: [[i]] }));
+    for (const [count, expected] of [[201, { isError: true, text: 'At most 200 edits per call. Nothing was changed.' }], [200, { isError: false }]] as const) {
+      const answer = await call<{ text: string; isError: boolean }>('edit', { revision: (await call<{ revision: number }>('read', {})).revision, edits: edits(count) });
+      expect(answer).toMatchObject(expected);
+      const cells = (await call<{ cells: Record<string, unknown> }>('read', { range: 'H200:H200' })).cells;
+      expect(cells).toEqual(count === 201 ? {} : { H200: 199 });
+    }
   }, 60_000);
 
   it('merges and centres one cell by centring it, and merges each row across in one undo step', async () => {

@@ -28,7 +28,7 @@ import {
   styleReference,
 } from './style.js';
 import { type ColorMap, DEFAULT_COLOR_MAP, inheritance, placeholderOf, readColorMap, readTheme, resolveColor, spTree } from './theme.js';
-import { NS, create, descendants, el, elements, flag, named, relationshipId } from './xml.js';
+import { NS, create, descendants, el, elements, elementsNamed, flag, named, relationshipId } from './xml.js';
 
 export const ShapeViewKind = {
   Shape: 'shape',
@@ -327,7 +327,7 @@ function readTable(frame: Element, context: SlideReadContext): TableView | undef
 }
 
 export function readDiagram(frame: Element, context: SlideReadContext, box: ShapeBox): ShapeView[] | undefined {
-  const relIds = descendants(frame, 'a:graphicData').flatMap((g) => elements(g).filter((e) => e.localName === 'relIds'))[0];
+  const relIds = descendants(frame, 'a:graphicData').flatMap((g) => elementsNamed(g, 'relIds'))[0];
   const data = context.pkg.target(context.part, relationshipId(relIds, 'dm'));
   if (!data || !context.pkg.has(data)) return undefined;
   const ext = descendants(context.pkg.xml(data).documentElement, 'dsp:dataModelExt')[0];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { paragraphLevel, setLevel } from './text.js';
-import { NS, create, descendants, el, elementsNamed, ensure, escapeXml, flag, num, relationshipId, removeChildren } from './xml.js';
+import { NS, create, descendants, el, elementsNamed, ensure, escapeXml, flag, num, relationshipId } from './xml.js';
 import { xmlCodec } from './xmlCodec.js';
 
 const doc = () =>
@@ -12,8 +12,6 @@ describe('element helpers', () => {
     expect(el(root, 'a:cs')?.namespaceURI).toBe(NS.a);
     expect(elementsNamed(root, 'cs')).toHaveLength(2);
     expect(descendants(root, 'a:pPr')).toHaveLength(1);
-    removeChildren(root, 'p:cs');
-    expect(elementsNamed(root, 'cs')).toHaveLength(1);
   });
 
   it('inserts a new child before its first follower, keeping schema order', () => {

@@ -109,10 +109,6 @@ export function remove(node: Node | null | undefined): void {
   node?.parentNode?.removeChild(node);
 }
 
-export function removeChildren(parent: Node, qualified: string): void {
-  for (const child of elements(parent, qualified)) parent.removeChild(child);
-}
-
 export function num(element: Element | null | undefined, attribute: string): number | undefined {
   if (!element || !element.hasAttribute(attribute)) return undefined;
   const text = element.getAttribute(attribute) ?? '';

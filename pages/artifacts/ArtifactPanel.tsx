@@ -5,7 +5,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import { copyTextToClipboard } from '../core/clipboard';
 import { useI18n } from '../conversation/useTexts';
 import type { SessionArtifact } from './artifactRecord';
-import { ArtifactSpecialTab, artifactActions, SPECIAL_TAB_ORDER, type ArtifactSpecialTabValue, type ArtifactState } from './artifactSlice';
+import { ArtifactSpecialTab, artifactActions, SPECIAL_TAB_ORDER, selectSessionArtifacts, type ArtifactSpecialTabValue, type ArtifactState } from './artifactSlice';
 import { FileListTab, SubagentsTab, UserAttachmentTab } from './PanelSpecialTabs';
 import { AgentBrowserTab } from './AgentBrowserTab';
 import { BrowserTabContent } from './BrowserTabContent';
@@ -43,7 +43,6 @@ export const COPYABLE_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'j
 const COPY_RESET_MS = 2000;
 
 type RootLike = { artifact: ArtifactState };
-const EMPTY: SessionArtifact[] = [];
 const NO_SPECIAL_TABS: ArtifactSpecialTabValue[] = [];
 const SPECIAL_TAB_LABEL: Record<ArtifactSpecialTabValue, string> = {
   [ArtifactSpecialTab.FileList]: 'artifactPanelFilesTab',
@@ -461,7 +460,7 @@ export const ArtifactPanelToggle = memo(function ArtifactPanelToggle({ sessionId
 export const SessionArtifactPanel = memo(function SessionArtifactPanel({ sessionId, openExternal, report, imageEditor }: { sessionId: string; openExternal?: (url: string) => Promise<boolean>; report?: ArtifactPanelProps['report']; imageEditor?: ImageEditorServices }) {
   const dispatch = useDispatch();
   const open = useSelector((s: RootLike) => s.artifact.panelOpenBySession[sessionId] ?? false);
-  const artifacts = useSelector((s: RootLike) => s.artifact.artifactsBySession[sessionId]) ?? EMPTY;
+  const artifacts = useSelector((s: RootLike) => selectSessionArtifacts(s, sessionId));
   const close = useCallback(() => dispatch(artifactActions.closePanel({ sessionId })), [dispatch, sessionId]);
   if (!open) return null;
   return <OpenSessionArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} report={report} imageEditor={imageEditor} onClose={close} />;

@@ -6,6 +6,7 @@ import { useI18n } from '../conversation/useTexts';
 import type { SessionArtifact } from './artifactRecord';
 import { LocalServiceDisplay, getSessionLocalServices, isFrameableUrl, mergeLocalServices, normalizeBrowserPageTitle, normalizeBrowserUrl } from './browserTab';
 import { findLocalServiceArtifactForUrl } from './localServices';
+import { getBrowserUrlType } from './artifactSlice';
 import './i18n';
 
 export interface BrowserTabContentProps {
@@ -87,7 +88,8 @@ export function BrowserTabContent({ url, artifacts, onNavigate, openExternal, re
     }
     setShotStatus(ok ? BrowserScreenshotStatus.Copied : BrowserScreenshotStatus.Error);
     setTimeout(() => setShotStatus(null), SCREENSHOT_STATUS_MS);
-    report?.('browser_action', { action: 'browser_screenshot', result: ok ? 'success' : 'failed', source: 'artifact_panel' });
+    const urlType = getBrowserUrlType(url);
+    report?.('browser_action', { action: 'browser_screenshot', result: ok ? 'success' : 'failed', source: 'artifact_panel', ...(urlType ? { urlType } : {}) });
     window.dispatchEvent(new CustomEvent('app:showToast', { detail: t(ok ? 'artifactBrowserScreenshotCopied' : 'artifactBrowserScreenshotFailed') }));
   };
 

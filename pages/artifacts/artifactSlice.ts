@@ -305,7 +305,7 @@ export const artifactActions = artifactSlice.actions;
 export const artifactReducer = artifactSlice.reducer;
 
 const EMPTY: SessionArtifact[] = [];
-export const selectSessionArtifacts = (state: { artifact: ArtifactState }, sessionId: string): SessionArtifact[] =>
+export const selectSessionArtifacts = (state: { artifact: Pick<ArtifactState, 'artifactsBySession'> }, sessionId: string): SessionArtifact[] =>
   state.artifact.artifactsBySession[sessionId] ?? EMPTY;
 
 export const LibraryRelationKind = { Modified: 'modified', Referenced: 'referenced' } as const;

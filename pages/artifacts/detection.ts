@@ -63,14 +63,6 @@ export function isIgnoredArtifactPath(path: string): boolean {
   return segments.some((s) => s.startsWith('.') || IGNORED_DIRECTORIES.has(s.toLowerCase()));
 }
 
-export function isPathInsideDirectory(path: string, directory: string): boolean {
-  const p = normalizeFilePathForDedup(path);
-  const d = normalizeFilePathForDedup(directory);
-  if (!p || !d) return false;
-  if (p === d) return true;
-  return p.startsWith(d.endsWith('/') ? d : `${d}/`);
-}
-
 export function isSensitiveSkillFile(path: string): boolean {
   const text = (path ?? '').toLowerCase().replace(/\\/g, '/');
   const segments = text.split('/');

@@ -26,10 +26,6 @@ export function toPageLocalFileUrl(url: string, cacheKey: number | string = 0): 
   return buildLocalFileUrl(base, path.replace(/^\/([a-zA-Z]:)/, '$1'), cacheKey);
 }
 
-export function localFileUrlForPath(path: string, cacheKey: number | string = 0): string | undefined {
-  return base ? buildLocalFileUrl(base, path, cacheKey) : undefined;
-}
-
 /** Asks the host where its local-file server listens; previews fall back to host reads until it answers. */
 export async function initLocalFileAddress(artifact: { getLocalFileBase(): Promise<{ success: boolean; baseUrl?: string }> } | undefined): Promise<void> {
   if (!artifact) return;

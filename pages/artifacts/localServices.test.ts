@@ -6,7 +6,6 @@ import {
   cleanProjectDirectoryCandidate,
   collectExplicitPortBindings,
   collectPortsFromText,
-  commonProjectDirectory,
   extractPwdResultCandidate,
   findLocalServiceArtifactForUrl,
   isLocalServiceUrl,
@@ -62,8 +61,6 @@ describe('addresses and folder texts', () => {
     [() => cleanProjectDirectoryCandidate('[app](file:///work/app)'), '/work/app'],
     [() => resolveRelativeProjectDirectory('../site', '/work/app'), '/work/site'],
     [() => resolveRelativeProjectDirectory('site', 'C:\\work'), 'C:/work/site'],
-    [() => commonProjectDirectory(['/a/b/c', '/a/B/d']), '/a/b'],
-    [() => commonProjectDirectory(['/a', 'C:/a']), ''],
     [() => parseLocalServiceUrlsFromText('Project directory: [index.html](file:///work/shop/index.html)\nhttp://localhost:1234', 'm', 's')[0].localService?.projectDirectory, '/work/shop'],
   ])('%s', (run, expected) => {
     expect(run()).toBe(expected);

@@ -132,35 +132,6 @@ export function fileUrlPathToDirectory(fileUrl: string, linkText?: string): stri
   return looksLikeFileName(lastOf(path)) || looksLikeFileName(lastOf(text)) ? pathDirectoryName(path) : path;
 }
 
-export function splitDirectoryParts(value: string): { prefix: string; parts: string[] } {
-  const text = (value ?? '').trim().replace(/\\/g, '/').replace(/\/+$/, '');
-  let prefix = '';
-  let rest = text;
-  if (/^[A-Za-z]:\//.test(text)) {
-    prefix = text.slice(0, 3);
-    rest = text.slice(3);
-  } else if (text.startsWith('/')) {
-    prefix = '/';
-    rest = text.slice(1);
-  }
-  return { prefix, parts: rest.split('/').filter(Boolean) };
-}
-
-export function commonProjectDirectory(folders: string[]): string {
-  const unique = [...new Set(folders.map((f) => (f ?? '').trim()).filter(Boolean).map((f) => f.replace(/\\/g, '/').replace(/\/+$/, '')))];
-  if (unique.length < 2) return '';
-  const split = unique.map(splitDirectoryParts);
-  const prefix = split[0].prefix;
-  if (split.some((s) => s.prefix.toLowerCase() !== prefix.toLowerCase())) return '';
-  const common: string[] = [];
-  for (let i = 0; ; i++) {
-    const part = split[0].parts[i];
-    if (part === undefined || split.some((s) => s.parts[i]?.toLowerCase() !== part.toLowerCase())) break;
-    common.push(part);
-  }
-  return common.length ? prefix + common.join('/') : '';
-}
-
 // ---- candidates --------------------------------------------------------------------------------
 
 /** A text that could name a project folder: one line, not an address, no shell wildcards. */

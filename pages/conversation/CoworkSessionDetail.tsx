@@ -1,7 +1,7 @@
 // The page of one cowork session: its turns, the composer and the after-run artifact detection.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import { artifactActions } from '../artifacts/artifactSlice';
+import { artifactActions, selectSessionArtifacts } from '../artifacts/artifactSlice';
 import { useArtifactAutoPreview } from './useArtifactAutoPreview';
 import { UserMessageInlineEditor } from './UserMessageInlineEditor';
 import { CreditQuotaBanner } from './CreditQuotaBanner';
@@ -10,7 +10,7 @@ import { dedupeArtifactsForDisplay, type SessionArtifact } from '../artifacts/ar
 import { useAgentBrowserActivity } from '../artifacts/AgentBrowserTab';
 import { configService } from '../core/config/configService';
 import { BrowserDisplayMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
-import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
+import { LocalFileLinkTargetKind, collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText, resolveLocalFileLinkTarget } from '../artifacts/detection';
 import { createSessionLinkResolver, toLocalFileSrc } from '../artifacts/markdown/links';
 import { toPageLocalFileUrl } from '../artifacts/localFileAddress';
 import { measureImageSizes } from '../artifacts/imageSizeCache';
@@ -400,7 +400,22 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const forkMessage = useMemo(() => (fork && sessionId ? (messageId: string) => void fork({ sessionId, messageId }) : undefined), [fork, sessionId]);
 
   const openPath = services.openPath;
-  const openLocalFile = useMemo(() => (openPath ? (path: string) => void openPath(path) : undefined), [openPath]);
+  const files = services.files;
+  // A previewable file of a link opens in the panel (kept with the session's artifacts); others open outside.
+  const openLocalFile = useMemo(() => {
+    if (!openPath && !files) return undefined;
+    return (path: string) => {
+      const target = sessionId ? resolveLocalFileLinkTarget(path, selectSessionArtifacts(store.getState(), sessionId), { cwd: cwd || undefined, sessionId }) : undefined;
+      if (!target || !sessionId) return void openPath?.(path);
+      if (target.kind === LocalFileLinkTargetKind.Existing) return openArtifact(target.artifact);
+      if (!files) return void openPath?.(path);
+      void loadDetectedFileArtifact(target.artifact, cwd || undefined, files).then((loaded) => {
+        if (!loaded) return void openPath?.(path);
+        dispatch(artifactActions.addLinkedFileArtifact({ sessionId, artifact: loaded }));
+        dispatch(artifactActions.openArtifactPreviewTab({ sessionId, artifactId: loaded.id }));
+      });
+    };
+  }, [openPath, files, sessionId, store, cwd, openArtifact, dispatch]);
 
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import { LogReporterAction } from '../../shared/analytics/usage';
 import {
-  formatPurchaseOfferCountdown, getPurchaseOfferDiscountRate, getPurchaseOfferPortalTab, getPurchaseOfferRemainingMs, isPurchaseOfferActive,
+  formatPurchaseOfferCountdown, formatPurchaseOfferDiscount, getPurchaseOfferDiscountRate, getPurchaseOfferPortalTab, getPurchaseOfferRemainingMs, isPurchaseOfferActive,
   type AuthState, type PurchaseOffer,
 } from '../core/store/authSlice';
 import { useI18n } from './useTexts';
@@ -135,6 +135,8 @@ export function CreditQuotaBanner({ openPricing, report, log }: {
     logCreditQuotaBannerEvent(log, 'info', `shown; variant=${variant}; creditsRemaining=${credits}.`);
   });
   if (!shown) return null;
+  // The rate of the product the pricing page opens on, else the other one.
+  const rate = getPurchaseOfferPortalTab(offer) === 'boost' ? boost ?? subscription : subscription ?? boost;
   const buy = async () => {
     ensureExposure();
     reportLowCreditPurchaseEvent(report, LogReporterAction.LowCreditBannerClick, ctx);
@@ -148,6 +150,7 @@ export function CreditQuotaBanner({ openPricing, report, log }: {
     <div ref={ref} className="credit-quota-banner" role="status" data-variant={variant} data-stage={credits <= 0 ? 'exhausted' : 'low_balance'}
       style={{ display: 'flex', gap: 10, alignItems: 'center', border: '1px solid rgba(198,40,40,.35)', borderRadius: 10, padding: '8px 12px', margin: '8px 0', fontSize: 13 }}>
       <span style={{ flex: 1 }}>{t(credits <= 0 ? 'lowCreditExhausted' : 'lowCreditLow', { credits })}</span>
+      {rate !== null ? <span className="purchase-offer-discount" style={{ color: '#c62828', fontWeight: 600 }}>{t('lowCreditOfferDiscount', { discount: formatPurchaseOfferDiscount(rate) })}</span> : null}
       {variant === LowCreditOfferVariant.TimedDiscount && offer ? <PurchaseOfferCountdown offer={offer} /> : null}
       <button type="button" className="credit-quota-banner-buy" onClick={() => void buy()}>{t('lowCreditBuy')}</button>
     </div>

@@ -394,6 +394,32 @@ describe('conversation view', () => {
     expect(await card.getAttribute('data-kind')).toBe('skill');
     await page.keyboard.press('Escape');
   });
+  it('opens a linked previewable file in the panel and any other linked file outside', async () => {
+    await dispatch('setCurrentSession', { ...session, id: 's-links', status: 'completed', messages: [
+      { id: 'ku', type: 'user', content: 'Where are the notes?', timestamp: 1 },
+      { id: 'ka', type: 'assistant', content: 'See [the notes](/work/notes/plan.md) and [the archive](/work/data/raw.bin).', timestamp: 2 },
+    ] });
+    const reads = () => page.evaluate(() => (window as any).__conv.fileReads.filter((p: string) => p === '/work/notes/plan.md').length);
+    const answer = page.locator('[data-cowork-assistant-message-id="ka"]');
+    await answer.locator('a[data-local-file-link]', { hasText: 'the notes' }).click();
+    const panel = page.locator('.artifact-panel');
+    await panel.waitFor();
+    const selected = () => page.evaluate(() => {
+      const state = (window as any).__conv.store.getState().artifact;
+      return (state.artifactsBySession['s-links'] ?? []).find((a: any) => a.id === state.selectedArtifactId)?.filePath;
+    });
+    await expect.poll(selected).toBe('/work/notes/plan.md');
+    // Clicked again, the session's artifact opens without another read.
+    const read = await reads();
+    await answer.locator('a[data-local-file-link]', { hasText: 'the notes' }).click();
+    expect(await reads()).toBe(read);
+    await answer.locator('a[data-local-file-link]', { hasText: 'the archive' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__conv.openedLinks.at(-1))).toBe('path:/work/data/raw.bin');
+    await page.evaluate(() => {
+      const conv = (window as any).__conv;
+      conv.store.dispatch(conv.artifactActions.closePanel({ sessionId: 's-links' }));
+    });
+  });
   it('shows the low-credit banner with the offer counting down by the server clock, reported once when seen and on a click', async () => {
     await dispatch('setCurrentSession', { ...session, id: 's-credits', status: 'completed', messages: [{ id: 'lu', type: 'user', content: 'More', timestamp: 1 }, { id: 'la', type: 'assistant', content: 'Done.', timestamp: 2 }] });
     await page.evaluate(() => {
@@ -412,6 +438,7 @@ describe('conversation view', () => {
     expect(await banner.getAttribute('data-stage')).toBe('exhausted');
     const countdown = banner.locator('.purchase-offer-countdown');
     expect(await countdown.getAttribute('aria-label')).toMatch(/^Offer ends in 01:0[0-5]\.\d$/);
+    expect(await banner.locator('.purchase-offer-discount').textContent()).toBe('Now 8/10 of the price');
     await banner.getByRole('button', { name: 'Get credits' }).click();
     const events = await page.evaluate(() => (window as any).__conv.analytics.filter((e: any) => String(e.event).includes('low_credit')));
     expect(events.map((e: any) => e.event)).toEqual(['rivudazoz_low_credit_banner_exposure', 'rivudazoz_low_credit_banner_click']);

@@ -132,9 +132,12 @@ export function ExpertsView(props: ExpertsViewProps) {
       }
       if (!agent) throw new Error(`No agent for expert ${expert.id}`);
       setDetail(null);
-      openExpertDraft(expertDraftDeps, agent, prompt.trim());
+      const text = prompt.trim();
+      openExpertDraft(expertDraftDeps, agent, text);
       props.onNewChat(agent.id);
-      setTimeout(() => window.dispatchEvent(new CustomEvent(CoworkUiEvent.FocusInput, { detail: { clear: false } })), 50);
+      // The composer takes the prompt and returns the draft to the default mode once the new task shows.
+      const detail = text ? { clear: false, text, resetCollaborationMode: true } : { clear: false };
+      setTimeout(() => window.dispatchEvent(new CustomEvent(CoworkUiEvent.FocusInput, { detail })), 50);
     } catch (err) {
       console.error('[ExpertsView] Failed to start work with expert:', err);
     } finally {

@@ -86,12 +86,19 @@ describe('experts gallery in Chromium', () => {
       const detail = page.getByRole('dialog', { name: 'Topic scout' });
       expect(await detail.locator('.expert-detail-meta').textContent()).toBe('Content · Topics');
       await detail.locator('input').fill('  Find three topics  ');
+      await page.evaluate(() => {
+        const w = window as unknown as { __focusRequests: unknown[] };
+        w.__focusRequests = [];
+        window.addEventListener('cowork:focus-input', (e) => w.__focusRequests.push((e as CustomEvent).detail));
+      });
       await detail.locator('.expert-detail-start').click();
       await page.waitForSelector('#app-root[data-view="cowork"]');
       await page.waitForFunction(() => {
         const box = document.querySelector('.composer-input') as HTMLTextAreaElement | null;
         return box?.value === 'Find three topics' && document.activeElement === box;
       });
+      // The composer is asked to take the prompt and to leave any collaboration mode of the draft.
+      expect(await page.evaluate(() => (window as unknown as { __focusRequests: unknown[] }).__focusRequests)).toEqual([{ clear: false, text: 'Find three topics', resetCollaborationMode: true }]);
       const agents = cowork.listAgents().filter((a) => a.presetId === 'topic-scout' || a.id === 'topic-scout');
       expect(agents.map((a) => [a.id, a.enabled, a.source])).toEqual([['topic-scout', true, AgentSource.Preset]]);
       await page.waitForSelector('.sidebar-agents li[data-agent-id="topic-scout"] button.is-current');

@@ -56,7 +56,7 @@ type Answer<T> = ({ success: true } & T) | { success: false; error?: string; cod
 
 interface LibraryBridge extends LibraryGridBridge, LibraryThumbnailSource {
   list(options: Record<string, unknown>): Promise<Answer<LibraryLocalPage>>;
-  getDetail(itemId: string): Promise<Answer<DetailRecord>>;
+  getLocalDetail(itemId: string): Promise<Answer<{ data: DetailRecord }>>;
   setFavorite(itemId: string, favorite: boolean, target?: { itemKind: string }): Promise<Answer<object>>;
   onChanged(callback: (event: LibraryChangeEvent) => void): () => void;
   listCloud(options: Record<string, unknown>): Promise<Answer<{ data: LibraryCloudPage }>>;
@@ -424,13 +424,14 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
     const library = getLibrary();
     void (async () => {
       try {
-        const answer = await library!.getDetail(activeItem.itemId);
+        const answer = await library!.getLocalDetail(activeItem.itemId);
         if (activeIdRef.current !== shown) return;
         if (answer.success) {
-          const check = validateLibraryLocalPage({ list: [answer.item], counts: { total: 1, available: 1, missing: 0 }, hasMore: false });
+          const detail = answer.data;
+          const check = validateLibraryLocalPage({ list: [detail.item], counts: { total: 1, available: 1, missing: 0 }, hasMore: false });
           if (check.status === LibraryWindowRefreshStatus.Success) {
-            setCardDetails((d) => ({ ...d, [answer.item.itemId]: { status: CardDetailLoadStatus.Ready, data: answer } }));
-            setActiveItem((current) => (current && isLocalLibraryItem(current) && current.itemId === answer.item.itemId ? answer.item : current));
+            setCardDetails((d) => ({ ...d, [detail.item.itemId]: { status: CardDetailLoadStatus.Ready, data: detail } }));
+            setActiveItem((current) => (current && isLocalLibraryItem(current) && current.itemId === detail.item.itemId ? detail.item : current));
           } else if (check.status === LibraryWindowRefreshStatus.Failure) {
             setDetailError(getLocalLibraryError(check.code, check.error));
           }
@@ -454,9 +455,9 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
     setCardDetails((d) => ({ ...d, [item.itemId]: { status: CardDetailLoadStatus.Loading } }));
     const epoch = localEpoch.current;
     try {
-      const answer = await getLibrary()!.getDetail(item.itemId);
+      const answer = await getLibrary()!.getLocalDetail(item.itemId);
       if (epoch !== localEpoch.current || !mounted.current) return;
-      setCardDetails((d) => ({ ...d, [item.itemId]: answer.success ? { status: CardDetailLoadStatus.Ready, data: answer } : { status: CardDetailLoadStatus.Error } }));
+      setCardDetails((d) => ({ ...d, [item.itemId]: answer.success ? { status: CardDetailLoadStatus.Ready, data: answer.data } : { status: CardDetailLoadStatus.Error } }));
     } catch {
       if (epoch === localEpoch.current && mounted.current) setCardDetails((d) => ({ ...d, [item.itemId]: { status: CardDetailLoadStatus.Error } }));
     } finally {

@@ -62,7 +62,7 @@ describe('library view in Chromium', () => {
     await page.evaluate(() => (globalThis as any).libraryTest.forget('s3-f0'));
     await page.locator('.library-card', { hasText: 'file-3-0.md' }).click();
     await page.getByRole('dialog', { name: 'file-3-0.md' }).waitFor({ state: 'detached', timeout: 10_000 });
-    expect(await count('getDetail')).toBe(2);
+    expect(await count('getLocalDetail')).toBe(2);
   });
 
   it("acts on a card from its menu and opens the card's session", async () => {

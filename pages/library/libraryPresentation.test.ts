@@ -1,17 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  LibraryAnalyticsResult, LibraryLoadCause as C, LibraryLoadPhase as P, LibraryLoadingTiming, MESSAGE_PAGE_SIZE, createLibraryListResultReporter,
+  LibraryAnalyticsResult, LibraryLoadCause as C, LibraryLoadPhase as P, LibraryLoadingTiming, createLibraryListResultReporter,
   formatLibraryDateGroupTitle, getLibraryItemStatus, getLibraryLoadingPresentation, getLibraryLoadingTimingState, getLibraryQueryLoadCause,
-  loadAllMessages, readCursor, reportLibraryAction, actionsOf, libraryShareArtifact, type LibraryActionOptions, type LibraryAnalyticsContext, type LibraryQueryIdentity,
+  reportLibraryAction, actionsOf, libraryShareArtifact, type LibraryActionOptions, type LibraryAnalyticsContext, type LibraryQueryIdentity,
 } from './libraryPresentation';
 import type { LibraryCloudItem, LibraryLocalItem } from '../../shared/library/types';
 
 describe('library presentation helpers', () => {
-  it('reads broken cursors as offset 0 and titles date groups', () => {
-    const cursors: [string | null | undefined, number][] = [
-      [undefined, 0], ['', 0], ['{"offset":7}', 7], ['{"offset":-1}', 0], ['{"offset":1.5}', 0], ['[{"offset":3}]', 0], ['nope', 0], ['{"offset":"4"}', 0],
-    ];
-    for (const [text, offset] of cursors) expect(readCursor(text), String(text)).toEqual({ offset });
+  it('titles date groups', () => {
     const labels = { locale: 'en-US', todayLabel: 'Today', yesterdayLabel: 'Yesterday' };
     const newYear = new Date(2027, 0, 1, 9).getTime();
     const titles: [number, string][] = [
@@ -59,25 +55,6 @@ describe('library presentation helpers', () => {
       [{ itemKind: 'DeployedSite', itemId: 'a', siteStatus: 'Online' }, 'sitesStatus_Online'],
     ];
     for (const [item, key] of cases) expect(getLibraryItemStatus(item as never)).toBe(key);
-  });
-
-  it('reads all of a session\'s messages and keeps what it read when a later page fails', async () => {
-    const stored = Array.from({ length: MESSAGE_PAGE_SIZE * 2 + 5 }, (_, i) => ({ id: i }));
-    const offsets: number[] = [];
-    const failAt = new Set<number>();
-    const cowork = {
-      getSessionMessages: async ({ offset = 0, limit = 0 }: { offset?: number; limit?: number }) => {
-        offsets.push(offset);
-        if (failAt.has(offset)) return { success: false };
-        return { success: true, messages: stored.slice(offset, offset + limit), total: stored.length };
-      },
-    };
-    const noWait = async () => undefined;
-    expect((await loadAllMessages(cowork, 's', noWait)).length).toBe(stored.length);
-    expect(offsets).toEqual([0, MESSAGE_PAGE_SIZE, MESSAGE_PAGE_SIZE * 2]);
-    failAt.add(MESSAGE_PAGE_SIZE);
-    expect((await loadAllMessages(cowork, 's', noWait)).length).toBe(MESSAGE_PAGE_SIZE);
-    await expect(loadAllMessages({ getSessionMessages: () => Promise.reject(new Error('down')) }, 's', noWait)).rejects.toThrow('down');
   });
 
   it('sends list results once per context and ties a refresh to its result', () => {

@@ -45,52 +45,11 @@ export type LibraryAnalyticsResult = (typeof LibraryAnalyticsResult)[keyof typeo
 export const LibraryAnalyticsEventPhase = { Start: 'start', Result: 'result' } as const;
 export type LibraryAnalyticsEventPhase = (typeof LibraryAnalyticsEventPhase)[keyof typeof LibraryAnalyticsEventPhase];
 
-export const MESSAGE_PAGE_SIZE = 200;
-
 /** The failure text of a library code: a version mismatch asks for a restart, broken data says so. */
 export function getLocalLibraryError(code: string | undefined, fallback?: string): string {
   if (code === LibraryErrorCode.ProtocolMismatch) return 'libraryRestartForUpdate';
   if (code === LibraryErrorCode.InvalidCursor || code === LibraryErrorCode.InvalidLocalData) return 'libraryInvalidLocalData';
   return fallback || 'unknownError';
-}
-
-export function readCursor(value: string | null | undefined): { offset: number } {
-  if (!value) return { offset: 0 };
-  try {
-    const parsed: unknown = JSON.parse(value);
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { offset: 0 };
-    const offset = (parsed as { offset?: unknown }).offset;
-    return { offset: typeof offset === 'number' && Number.isSafeInteger(offset) && offset >= 0 ? offset : 0 };
-  } catch {
-    return { offset: 0 };
-  }
-}
-
-interface MessagesBridge {
-  getSessionMessages(request: { sessionId: string; limit?: number; offset?: number }): Promise<{ success: boolean; messages?: unknown[]; total?: number }>;
-}
-const idle = () => new Promise<void>((resolve) => {
-  const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void };
-  if (w.requestIdleCallback) w.requestIdleCallback(() => resolve(), { timeout: 200 });
-  else setTimeout(resolve, 0);
-});
-
-/** Every stored message of a session, page by page, yielding to the page between pages. */
-export async function loadAllMessages<M = unknown>(cowork: MessagesBridge, sessionId: string, waitForIdle: () => Promise<void> = idle): Promise<M[]> {
-  const all: M[] = [];
-  let offset = 0;
-  let total = Number.POSITIVE_INFINITY;
-  while (offset < total) {
-    const answer = await cowork.getSessionMessages({ sessionId, limit: MESSAGE_PAGE_SIZE, offset });
-    const page = answer.success ? answer.messages ?? [] : [];
-    if (page.length === 0) break;
-    all.push(...(page as M[]));
-    offset += page.length;
-    total = typeof answer.total === 'number' ? answer.total : offset;
-    if (page.length < MESSAGE_PAGE_SIZE) break;
-    await waitForIdle();
-  }
-  return all;
 }
 
 export interface LibraryQueryIdentity {

@@ -5,10 +5,11 @@ import { useSelector } from 'react-redux';
 import { copyTextToClipboard } from '../core/clipboard';
 import { useI18n } from '../conversation/useTexts';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { reportArtifactPreviewAction } from '../artifacts/previewAnalytics';
 import {
   ArtifactFileShareIntent, ArtifactFileSharePermission, ArtifactFileSharePrimaryAction, ArtifactFileShareRequestError,
   buildArtifactFileShareCopyText, buildArtifactFileSharePermissionPlan, buildArtifactFileShareRequest, createShare, getArtifactFileSharePrimaryAction,
-  getCurrentPermission, getShareRecord, lookupShare, requireShareRecord, updateShareFile,
+  getArtifactFileShareSourceType, getCurrentPermission, getShareRecord, lookupShare, requireShareRecord, updateShareFile,
   type ArtifactFileShareRecord, type ArtifactFileShareRequest, type ArtifactShareBridge,
 } from './artifactFileShare';
 import {
@@ -113,6 +114,8 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
     });
     attempt.current = started;
     pa.reportEntryAction(started);
+    const shareSourceType = getArtifactFileShareSourceType(artifact);
+    reportArtifactPreviewAction('share_html_click', artifact, { source: context?.source, params: { entryPoint: context?.entryPoint, ...(shareSourceType ? { shareSourceType } : {}) } });
     const request = buildArtifactFileShareRequest(artifact, sessionId, t('artifactShareDefaultTitle'));
     if (!request) {
       pa.reportOperationResult(started, { result: PublishingAnalyticsResult.Failure, errorCategory: PublishingAnalyticsErrorCategory.InvalidSource });

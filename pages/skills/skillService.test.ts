@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SkillRecord } from '../../shared/skills';
-import { checkRemoteSource, getInstalledSkillAnalyticsParams, getSkillInstallStatus, parseMarketplace } from './skillService';
+import { checkRemoteSource, getInstalledSkillAnalyticsParams, getSkillInstallStatus, type MarketplaceSkill } from './skillService';
 
 const installed = (id: string, version: string): SkillRecord => ({ id, name: id, description: '', enabled: true, isBuiltIn: false, isOfficial: false, version, updatedAt: 0, skillPath: `/s/${id}/SKILL.md` });
 
@@ -30,11 +30,8 @@ describe('skills screen rules', () => {
     expect(checkRemoteSource(tab, text)).toBe(expected);
   });
 
-  it('reads the marketplace from the backend text and compares versions as text for analytics', () => {
-    const text = JSON.stringify({ data: { value: { marketplace: [{ id: 'a', name: 'A', version: '1.0', tags: ['t'] }, { name: 'no id' }], marketTags: [{ id: 't', en: 'T' }] } } });
-    const { skills, tags } = parseMarketplace(text);
-    expect([skills.map((s) => s.id), tags.map((t) => t.id)]).toEqual([['a'], ['t']]);
-    expect(parseMarketplace('not json')).toEqual({ skills: [], tags: [] });
-    expect(getInstalledSkillAnalyticsParams(installed('a', '1.0.0'), skills[0])).toMatchObject({ hasUpdate: true, tags: '["t"]', skillSource: 'marketplace' });
+  it('compares versions as text for analytics', () => {
+    const skill = { id: 'a', name: 'A', version: '1.0', tags: ['t'] } as MarketplaceSkill;
+    expect(getInstalledSkillAnalyticsParams(installed('a', '1.0.0'), skill)).toMatchObject({ hasUpdate: true, tags: '["t"]', skillSource: 'marketplace' });
   });
 });

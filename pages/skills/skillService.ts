@@ -8,19 +8,6 @@ export type MarketplaceSkill = CatalogSkill;
 export type { MarketTag };
 export { SkillService, skillService };
 
-/** The marketplace lists of the backend's JSON text (`data.value`). */
-export function parseMarketplace(text: string): { skills: MarketplaceSkill[]; tags: MarketTag[] } {
-  try {
-    const parsed = JSON.parse(text);
-    const value = parsed?.data?.value ?? parsed?.value ?? {};
-    const skills = Array.isArray(value.marketplace) ? value.marketplace.filter((s: MarketplaceSkill) => s && typeof s.id === 'string') : [];
-    const tags = Array.isArray(value.marketTags) ? value.marketTags.filter((t: MarketTag) => t && typeof t.id === 'string') : [];
-    return { skills, tags };
-  } catch {
-    return { skills: [], tags: [] };
-  }
-}
-
 export type SkillInstallStatus = 'not_installed' | 'installed' | 'update_available';
 
 export function getSkillInstallStatus(market: MarketplaceSkill, installed: SkillRecord[]): SkillInstallStatus {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WIFI_FOOTER, WIFI_HEADER } from '../../../shared/recordingCard/protocol';
-import { MAX_FRAME_DATA_BYTES, buildControlFrame, buildDataFrame, crc16compute, parseWifiFrames } from './wifiFrames';
+import { buildDataFrame } from '../../../testing/fakeRecordingCard';
+import { MAX_FRAME_DATA_BYTES, buildControlFrame, crc16compute, parseWifiFrames } from './wifiFrames';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
 const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));

@@ -29,29 +29,19 @@ export function crc16compute(bytes: Uint8Array, initial = 0xffff): number {
   return crc & 0xffff;
 }
 
-function buildFrame(cmdL: number, cmdH: number, seq: number, data: Uint8Array, crc: number | undefined): Uint8Array {
+/** A frame the host sends: its command and data, sequence 0 and no CRC. */
+export function buildControlFrame(cmdL: number, cmdH: number, data: Uint8Array = new Uint8Array(0)): Uint8Array {
   const frame = new Uint8Array(FRAME_OVERHEAD + data.length);
   const view = new DataView(frame.buffer);
   frame.set(WIFI_HEADER, 0);
   const at = WIFI_HEADER.length;
   frame[at] = cmdL & 0xff;
   frame[at + 1] = cmdH & 0xff;
-  view.setUint16(at + 2, seq & 0xffff, true);
   view.setUint32(at + 4, data.length, true);
-  if (crc !== undefined) {
-    frame[at + 8] = crc & 0xff;
-    frame[at + 9] = (crc >>> 8) & 0xff;
-  }
   frame.set(data, at + 10);
   frame.set(WIFI_FOOTER, at + 10 + data.length);
   return frame;
 }
-
-export const buildControlFrame = (cmdL: number, cmdH: number, data: Uint8Array = new Uint8Array(0)): Uint8Array =>
-  buildFrame(cmdL, cmdH, 0, data, undefined);
-
-export const buildDataFrame = (cmdL: number, cmdH: number, seq: number, data: Uint8Array): Uint8Array =>
-  buildFrame(cmdL, cmdH, seq, data, crc16compute(data));
 
 function indexOfPattern(buf: Uint8Array, pattern: Uint8Array, from: number): number {
   const first = pattern[0];

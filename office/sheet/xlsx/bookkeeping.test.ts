@@ -9,7 +9,6 @@ import {
   hasAttachments,
   reachableParts,
   refuseRowsOrColumns,
-  relatedParts,
   type GrownTables,
   type StructureRequest,
   type WorkbookStructure,
@@ -89,7 +88,6 @@ describe('formulasHaveThreeDimensionalReferences', () => {
 describe('part bookkeeping', () => {
   const officeDoc = 'http://x/officeDocument';
   const worksheet = 'http://x/worksheet';
-  const comments = 'http://x/comments';
 
   it('reaches parts through internal relationships only, cycles ending', () => {
     const map = parts({
@@ -102,8 +100,6 @@ describe('part bookkeeping', () => {
       'xl/comments1.xml': '<comments/>',
     });
     expect([...reachableParts(map)].sort()).toEqual(['xl/workbook.xml', 'xl/worksheets/sheet1.xml']);
-    expect(relatedParts(map, 'xl/workbook.xml', worksheet)).toEqual(['xl/worksheets/sheet1.xml']);
-    expect(relatedParts(map, 'xl/worksheets/sheet1.xml', comments)).toEqual([]);
   });
 
   it('allocates the smallest free part names and relationship ids', () => {

@@ -77,13 +77,6 @@ export function reachableParts(parts: PartsMap): Set<string> {
   return reached;
 }
 
-export function relatedParts(parts: PartsMap, partName: string, type: string): string[] {
-  return partsReader(parts)
-    .relationships(partName)
-    .filter((rel) => rel.type === type && !rel.external)
-    .map((rel) => rel.target);
-}
-
 const APP_PROPERTIES = 'docProps/app.xml';
 
 /** The sheet title lists of the document properties go stale once sheets change; both are optional. */

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ChartPlotType, UNSUPPORTED_CHART_EX, cacheOf, categoryLevels, dataRef, drawingColor, loadChart, parseChart, seriesColor, type ChartSpec } from './chart.js';
+import { ChartPlotType, UNSUPPORTED_CHART_EX, cacheOf, dataRef, drawingColor, loadChart, parseChart, seriesColor, type ChartSpec } from './chart.js';
 import { XlsxPackage } from './package.js';
 import { ChartKind, ChartStacking, chartKind, chartSourceRange, mapChartReferences, withChartData, withChartKind, withDataLabels, withSeriesColor, withStacking } from './chartEdits.js';
 import { axisElement, chartPartXml, dataLabels, marker, pointColors, seriesName, shapeProperties, stable, type ChartDataReader } from './chartWriter.js';
@@ -51,13 +51,6 @@ describe('chart data', () => {
     expect(cacheOf(ref)).toEqual({ cache: [1, null, 3, null, null] });
     expect(dataRef(firstXmlElement('<c:tx><c:v>Typed</c:v></c:tx>', 'tx'))).toEqual({ cache: ['Typed'] });
     expect(dataRef(firstXmlElement('<c:tx/>', 'tx'))).toBeUndefined();
-  });
-
-  it.each([
-    [[['North', 'Jan'], ['', 'Feb'], ['South', 'Jan'], ['', 'Feb'], ['', 'Mar']], ['Jan', 'Feb', 'Jan', 'Feb', 'Mar'], [['North', '', 'South', '', '']]],
-    [[['A', 'B', 'C', 'D', 'E'], ['1', '2', '3', '4', '5']], ['1', '2', '3', '4', '5'], [['A', 'B', 'C', 'D', 'E']]],
-  ])('category levels from cells %#', (block, text, levels) => {
-    expect(categoryLevels(block)).toEqual({ text, levels });
   });
 
   it('reads a column chart: colours, caches, three category levels, labels and axes', () => {

@@ -281,17 +281,6 @@ export function axisOf(axis: XmlElement | undefined): ChartAxis | undefined {
   return out;
 }
 
-export function categoryLevels(block: readonly (readonly (string | undefined)[])[]): { text: string[]; levels: string[][] } {
-  const rows = block.length;
-  const columns = Math.max(0, ...block.map((r) => r.length));
-  const down = rows >= columns;
-  const count = down ? rows : columns;
-  const lines = down ? columns : rows;
-  const line = (n: number) => Array.from({ length: count }, (_, i) => (down ? block[i]?.[n] : block[n]?.[i]) ?? '');
-  const all = Array.from({ length: lines }, (_, n) => line(n));
-  return { text: all[lines - 1] ?? [], levels: all.slice(0, -1).reverse() };
-}
-
 export function seriesColor(palette: readonly string[], index: number): string {
   const colours = palette.length ? palette : DEFAULT_PALETTE;
   const base = colours[index % colours.length] ?? DEFAULT_PALETTE[index % DEFAULT_PALETTE.length];

@@ -7,14 +7,12 @@ import {
   cfvo,
   conditionalFormatsOf,
   conditionalFormatsUnchanged,
-  extensionId,
   extensionRules,
   moveConditionalFormat,
   moveFormulas,
   textRuleFormula,
   timePeriodFormula,
   valueConfig,
-  worksheetExtensionList,
   type ConditionalFormatRule,
   type ImportedConditionalFormat,
   type ValuePoint,
@@ -92,19 +90,6 @@ describe('extension markup', () => {
     expect(rules.standalone.map((r) => r.sqref)).toEqual(['D2:D10', 'E2:E10']);
     expect([...rules.byId.keys()]).toEqual(['{a1b2c3d4-0001-4000-8000-000000000001}']);
     expect(xmlAttribute(rules.byId.get('{a1b2c3d4-0001-4000-8000-000000000001}')!.element.open, 'type')).toBe('iconSet');
-  });
-
-  it('finds the trailing extension list only', () => {
-    const at = worksheetExtensionList(worksheet)!;
-    expect(worksheet.slice(at).trimStart().startsWith('<ext uri="{78C0D931')).toBe(true);
-    expect(worksheetExtensionList('<worksheet><extLst><ext/></extLst><tableParts/></worksheet>')).toBeUndefined();
-    expect(worksheetExtensionList('<x:worksheet><x:extLst a="1"><x:ext/></x:extLst></x:worksheet>')).toBe('<x:worksheet><x:extLst a="1">'.length);
-  });
-
-  it('makes distinct ids of the set form', () => {
-    const ids = Array.from({ length: 50 }, extensionId);
-    expect(new Set(ids).size).toBe(50);
-    for (const id of ids) expect(id).toMatch(/^\{[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89A-F][0-9A-F]{3}-[0-9A-F]{12}\}$/);
   });
 
   it('moves formulas inside kept markup, leaving unmoved ones byte for byte', () => {

@@ -211,18 +211,6 @@ export function conditionalFormatsUnchanged(context: TransformRecord, imported: 
   );
 }
 
-// the export may run in a page or worker, so the platform's random source serves
-const random16 = () => crypto.getRandomValues(new Uint16Array(1))[0];
-let counter = random16() % 65535;
-const hex4 = () => random16().toString(16).toUpperCase().padStart(4, '0');
-
-export function extensionId(): string {
-  counter = (counter + 1) % 65535;
-  const fourth = (0x8000 | counter).toString(16).toUpperCase().padStart(4, '0');
-  const third = `4${(random16() % 4096).toString(16).toUpperCase().padStart(3, '0')}`;
-  return `{${hex4()}${hex4()}-${hex4()}-${third}-${fourth}-${hex4()}${hex4()}${hex4()}}`;
-}
-
 export function moveFormulas(markup: string, localName: string, context: TransformRecord, before: readonly IRange[], after: readonly IRange[]): string {
   return mapElements(markup, localName, (element) => {
     if (element.inner === undefined) return undefined;
@@ -232,13 +220,3 @@ export function moveFormulas(markup: string, localName: string, context: Transfo
   });
 }
 
-/** Where the content of the worksheet's own trailing extension list begins. */
-export function worksheetExtensionList(worksheet: string): number | undefined {
-  const tail = /<\/((?:[A-Za-z_][\w.-]*:)?extLst)>\s*<\/(?:[A-Za-z_][\w.-]*:)?worksheet>\s*$/.exec(worksheet);
-  if (!tail) return undefined;
-  const name = tail[1];
-  const open = new RegExp(`<${name.replace('.', '\\.')}(?=[\\s>])(?:[^>"']|"[^"]*"|'[^']*')*>`, 'g');
-  let at: number | undefined;
-  for (let m = open.exec(worksheet); m && m.index < tail.index; m = open.exec(worksheet)) at = m.index + m[0].length;
-  return at;
-}

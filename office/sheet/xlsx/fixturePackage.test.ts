@@ -1,12 +1,15 @@
 import ExcelJS from 'exceljs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readWithExceljs } from '../../../testing/office/xlsx/exceljsRead.js';
-import { relatedParts } from './bookkeeping.js';
 import { conditionalFormatsUnchanged, type ConditionalFormatRule } from './conditionalFormats.js';
 import { importDataValidations, reuse, sqrefText } from './dataValidation.js';
 import { COMMENTS_RELATIONSHIP, VML_RELATIONSHIP } from './notes.js';
 import { XlsxStyleWriter, XlsxStyles, toEngineStyle } from './styles.js';
 import { XlsxPackage, relationshipsPath, type PartsMap } from './package.js';
+
+/** The internal targets of a part's relationships of one type. */
+const relatedParts = (parts: PartsMap, partName: string, type: string): string[] =>
+  new XlsxPackage(parts).relationships(partName).filter((rel) => rel.type === type && !rel.external).map((rel) => rel.target);
 import { patchTabColor, setTabSelected } from './sheetView.js';
 import { StructureAction, StructureAxis, StructurePlan, sheetMaps, transformFormula, type StructureEdit } from './structure.js';
 import {

@@ -14,7 +14,7 @@ import {
 } from '../text.js';
 import { phType, placeholderOf, spTree } from '../theme.js';
 import { findShape, shapeBoxEmu, shapeIdOf, shapeNameOf, shapesIn, slideSize } from '../view.js';
-import { descendants, elements } from '../xml.js';
+import { descendants, elements, elementsNamed } from '../xml.js';
 
 /** Role names of placeholder types in the read answer. */
 export const PLACEHOLDER_ROLE: Readonly<Record<string, string>> = {
@@ -197,7 +197,7 @@ export function textBodies(shape: Element): Element[] {
   if (shape.localName === 'grpSp') return descendants(shape, 'p:txBody');
   const tbl = shape.localName === 'graphicFrame' ? tableOf(shape) : undefined;
   if (tbl) return descendants(tbl, 'a:txBody');
-  return elements(shape).filter((c) => c.localName === 'txBody');
+  return elementsNamed(shape, 'txBody');
 }
 
 // Field readers ----------------------------------------------------------------------------------------------

@@ -1,29 +1,5 @@
 // `details`/`summary` blocks written as HTML inside Markdown.
 
-export const DetailsTag = { Details: 'details', Summary: 'summary' } as const;
-
-export type DetailsToken =
-  | { type: 'text'; value: string }
-  | { type: 'open'; tag: string; open: boolean }
-  | { type: 'close'; tag: string };
-
-export function tokenizeDetailsHtml(html: string): DetailsToken[] {
-  const tokens: DetailsToken[] = [];
-  const pattern = /<(\/?)(details|summary)(\s[^>]*)?>/gi;
-  let last = 0;
-  for (const m of html.matchAll(pattern)) {
-    const before = html.slice(last, m.index);
-    if (before.trim()) tokens.push({ type: 'text', value: before });
-    const tag = m[2].toLowerCase();
-    if (m[1]) tokens.push({ type: 'close', tag });
-    else tokens.push({ type: 'open', tag, open: tag === DetailsTag.Details && /(^|\s)open(\s|=|$)/i.test(m[3] ?? '') });
-    last = (m.index ?? 0) + m[0].length;
-  }
-  const rest = html.slice(last);
-  if (rest.trim()) tokens.push({ type: 'text', value: rest });
-  return tokens;
-}
-
 export function dedent(text: string): string {
   const firstNonBlank = text.search(/\S/);
   if (firstNonBlank < 0) return '';

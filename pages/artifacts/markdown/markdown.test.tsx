@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { convertSegmentHtmlTags, guardPandocInlineMath, splitMarkdownCodeSegments } from './codeSegments';
-import { dedent, tokenizeDetailsHtml } from './details';
+import { dedent } from './details';
 import {
   createMarkdownFileResolver,
   createSessionLinkResolver,
@@ -98,7 +98,6 @@ describe('rendering is safe', () => {
   it('renders details blocks, open ones expanded and summary-only ones without body', () => {
     expect(render('<details open><summary>More</summary>\n\n  body **x**\n</details>')).toMatch(/<details open=""[^>]*><summary><span>More<\/span><\/summary><div class="markdown-details-body"/);
     expect(render('<details><summary>Only</summary></details>')).not.toContain('markdown-details-body');
-    expect(tokenizeDetailsHtml('<DETAILS open>a<summary>b</summary></details>').map((t) => t.type)).toEqual(['open', 'text', 'open', 'text', 'close', 'close']);
     expect(dedent('\n    a\n      b\n  ')).toBe('a\n  b');
   });
 });

@@ -163,6 +163,10 @@ const services: ConversationServices = {
     openedLinks.push('pricing');
     return true;
   },
+  openPath: async (path) => {
+    openedLinks.push(`path:${path}`);
+    return true;
+  },
   reportAnalytics: (event, fields) => void analytics.push({ event, ...fields }),
   loadNewerMessages: async (sessionId) => {
     if (history[sessionId]) await core.loadNewerMessages(sessionId);

@@ -49,10 +49,10 @@ const library = {
     const list = tasks.flatMap((t) => t.items);
     return Promise.resolve({ success: true, list, counts, hasMore: false });
   },
-  getDetail(itemId: string) {
-    calls.push({ method: 'getDetail', request: itemId });
+  getLocalDetail(itemId: string) {
+    calls.push({ method: 'getLocalDetail', request: itemId });
     const item = tasks.flatMap((t) => t.items).find((i) => i.itemId === itemId);
-    return Promise.resolve(item ? { success: true, item, sessions: [item.latestSession] } : { success: false, error: 'Library item not found.', code: 'NotFound' });
+    return Promise.resolve(item ? { success: true, data: { item, sessions: [item.latestSession] } } : { success: false, error: 'Library item not found.', code: 'NotFound' });
   },
   // Each account has one shared file; the second account's list fails.
   listCloud(request: { favoriteOwnerScope?: string }) {
