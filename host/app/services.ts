@@ -214,7 +214,7 @@ import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
 import { mcpStoreCallbacks, prepareEnterpriseDadadidiConfig, runEnterpriseStartup } from '../im/enterpriseConfig';
 import { ensureDefaultIdentity } from '../store/memoryFile';
 import { syncMainWorkspaceAgentsMd } from '../cowork/service/agentWorkspaceFiles';
-import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths } from '../engine/config/agentsSection';
+import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths, resolveSkillCreationPath, withSkillCreationSection } from '../engine/config/agentsSection';
 import { AgentSource } from '../../bridge/channels/agents';
 import { placeholderWebSearchHost, type WebSearchHostContract } from './serviceContracts';
 
@@ -811,6 +811,7 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       getAppConfig: () => store?.get('app_config'),
       getCoworkConfig: () => (isStoreOpen() ? getCoworkStore().getConfig() : null),
       getAgents: () => (isStoreOpen() ? getAgentManager().listAgents() : []),
+      updateAgentModel: (id, model) => void (isStoreOpen() && getCoworkStore().updateAgent(id, { model })),
       getDefaultModelRef: () => getModelAccess().routing.resolveDefaultAgentModelRef() || null,
       getServerModels: () => getModelAccess().serverModels.getAllServerModelMetadata(),
       getTokenProxyBaseUrl: () => getModelAccess().getTokenProxyBaseUrl(),
@@ -845,7 +846,10 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       prepareText: (text) => prepareEnterpriseDadadidiConfig(text),
       prepareMainWorkspace: (workspace) => ensureDefaultIdentity(workspace),
       syncMainAgentsMd: (workspace) => syncMainWorkspaceAgentsMd(workspace, {
-        template: readBundledDadaDidiAgentsTemplate(resolveBundledDadaDidiAgentsTemplatePaths({ packaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appPath: getAppRoot(), cwd: process.cwd() })),
+        template: withSkillCreationSection(
+          readBundledDadaDidiAgentsTemplate(resolveBundledDadaDidiAgentsTemplatePaths({ packaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appPath: getAppRoot(), cwd: process.cwd() })),
+          resolveSkillCreationPath(getUserDataPath()),
+        ),
         systemPrompt: isStoreOpen() ? getCoworkStore().getConfig().systemPrompt : undefined,
       }),
     });
