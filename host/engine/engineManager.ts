@@ -18,6 +18,7 @@ import {
   pruneGatewayLogs,
   runtimeHoldsLockCoordinator,
   tryAcquireDadaDidiLockCoordinator,
+  migrateLegacyCronFiles,
   type LogExportEntry,
 } from './gatewayFiles';
 import {
@@ -718,6 +719,8 @@ export class DadaDidiEngineManager extends EventEmitter {
     // A child of an earlier start that is still around (hung, or in error) goes first.
     const stale = this.gatewayProcess;
     if (stale && !hasExited(stale)) await this.stopGatewayProcess(stale).catch(() => undefined);
+    // The gateway holds its jobs in memory and writes them whole: older cron files move before it starts.
+    migrateLegacyCronFiles(this.stateDir);
 
     let env: EnvRecord;
     try {
