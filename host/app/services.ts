@@ -126,7 +126,8 @@ import { SkillServiceManager, resolveNpmTool } from '../skills/webSearchService'
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
 import { DadaDidiEnginePhase, type DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
-import { buildChildProcessEnv } from '../engine/childEnv';
+import { buildChildProcessEnv, isSystemProxyEnabled } from '../engine/childEnv';
+import { followProxyPreferenceForFakeIp, isFakeIpNetworkActive } from '../engine/fakeIpNetwork';
 import { createStartupPreparation } from '../engine/startupPreparation';
 import {
   cleanupStaleThirdPartyPluginsFromBundledDir,
@@ -842,6 +843,9 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       getOfficeMcpServers: () => getOfficeMcpServers(engine.getRuntimeRoot()),
       getSkillsList: () => (isStoreOpen() ? getSkillManager().listSkills() : []),
       imRestartTracker: tracker,
+      isSystemProxyEnabled,
+      isFakeIpNetworkActive,
+      prepare: () => followProxyPreferenceForFakeIp(isSystemProxyEnabled()).then(() => undefined),
       userOverlay: getDadaDidiUserConfigOverlay(),
       prepareText: (text) => prepareEnterpriseDadadidiConfig(text),
       prepareMainWorkspace: (workspace) => ensureDefaultIdentity(workspace),

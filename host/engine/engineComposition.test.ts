@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import dns from 'node:dns';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHostServices, type HostServices } from '../../testing/hostServices';
 
 let dir: string;
@@ -55,5 +56,32 @@ describe('the configuration sync after the write', () => {
     expect(services.getCoworkStore().getAgent(agent.id)?.model).toBe(served);
     const agentsMd = fs.readFileSync(path.join(engine.getStateDir(), 'workspace', 'AGENTS.md'), 'utf8');
     expect(agentsMd).toContain(path.join(dir, 'SKILLs').replace(/\\/g, '/').replace(os.homedir(), '~'));
+  }, 60_000);
+});
+
+describe('the fetch guard on a fake-IP network', () => {
+  // The resolver is the system's; these lookups answer here, so no name leaves the machine.
+  it.each([
+    ['a fake-IP resolver', '198.18.0.5', { allowRfc2544BenchmarkRange: true }],
+    ['a plain resolver', '203.0.113.7', undefined],
+  ])('with the system proxy on and %s', async (_name, address, policy) => {
+    const { setSystemProxyEnabled } = await import('./childEnv');
+    let lookups = 0;
+    const lookup = vi.spyOn(dns.promises, 'lookup').mockImplementation((async () => ({ address, family: 4 })) as never);
+    const config = services.getStore().get('app_config') as Record<string, unknown>;
+    services.getStore().set('app_config', { ...config, useSystemProxy: true, browserWebAccess: { webFetch: { allowRfc2544BenchmarkRange: false } } });
+    try {
+      setSystemProxyEnabled(false);
+      await services.syncDadaDidiConfig({ reason: 'test' });
+      setSystemProxyEnabled(true);
+      expect((await services.syncDadaDidiConfig({ reason: 'test' })).success).toBe(true);
+    } finally {
+      lookups = lookup.mock.calls.length;
+      setSystemProxyEnabled(false);
+      lookup.mockRestore();
+    }
+    const fetch = readJson(services.getDadaDidiEngineManager().getConfigPath()).tools.web.fetch;
+    expect(fetch.ssrfPolicy).toEqual(policy);
+    expect(lookups).toBeGreaterThan(0);
   }, 60_000);
 });

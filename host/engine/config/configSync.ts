@@ -104,6 +104,8 @@ export interface DadaDidiConfigSyncOptions extends ToolSectionSources {
   /** Writes the host's part of the main workspace's AGENTS.md; answers a warning for the caller. */
   syncMainAgentsMd?: (workspace: string) => string | undefined;
   imRestartTracker?: Pick<DadaDidiImConfigRestartTracker, 'captureConfig'>;
+  /** Brings the network state the sections read up to date; runs before the rendering, which is synchronous. */
+  prepare?: () => Promise<void>;
   lockTimeoutMs?: number;
 }
 
@@ -204,6 +206,7 @@ export class DadaDidiConfigSync {
   async sync(): Promise<DadaDidiConfigSyncResult> {
     const configPath = this.options.engine.getConfigPath();
     try {
+      await this.options.prepare?.().catch((error) => logger.warn('[DadaDidiConfigSync] preparation failed:', error));
       this.options.imRestartTracker?.captureConfig();
       const outcome = await withDadaDidiConfigLock(
         configPath,
