@@ -72,6 +72,7 @@ import {
   type GatewayConnectionInfo,
   type RuntimeMetadata,
 } from './types';
+import { configureMacGatewayPackageEnv } from './startupPreparation';
 import { buildGatewayLauncherScript, gatewayLauncherPath } from './windowsSteps';
 
 export const STARTUP_PREREQUISITE_TIMEOUT_MS = 15_000;
@@ -729,6 +730,7 @@ export class DadaDidiEngineManager extends EventEmitter {
       logger.warn('[DadaDidi] child environment could not be built; using the host environment:', errorText(err, 'unknown error'));
       env = { ...process.env };
     }
+    configureMacGatewayPackageEnv(env, this.baseDir, this.platform);
     if (overtaken()) return this.getStatus();
     const secretEnv = this.getSecretEnvVars();
 
