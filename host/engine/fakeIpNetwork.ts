@@ -7,6 +7,13 @@ import { logger } from '../shell/log';
 /** Public names no resolver of its own would place in the benchmarking range. */
 export const PROBE_HOSTNAMES: readonly string[] = ['www.wikipedia.org', 'www.mozilla.org'];
 export const PROBE_TIMEOUT_MS = 1_500;
+/** Names to probe instead, comma-separated (a test host keeps its lookups on the machine). */
+const PROBE_HOSTNAMES_ENV = 'RIVUDAZOZ_FAKE_IP_PROBE_HOSTS';
+
+function resolveProbeHostnames(env: NodeJS.ProcessEnv = process.env): string[] {
+  const own = (env[PROBE_HOSTNAMES_ENV] ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  return own.length ? own : [...PROBE_HOSTNAMES];
+}
 
 export type Ipv4Lookup = (hostname: string) => Promise<string>;
 
@@ -49,7 +56,7 @@ function store(detected: boolean): boolean {
 }
 
 export async function refreshFakeIpNetworkState(lookup: Ipv4Lookup = lookupIpv4): Promise<boolean> {
-  const results = await Promise.all(PROBE_HOSTNAMES.map((h) => probe(h, lookup)));
+  const results = await Promise.all(resolveProbeHostnames().map((h) => probe(h, lookup)));
   return store(results.some(Boolean));
 }
 
