@@ -272,7 +272,13 @@ export class DadaDidiConfigCoordinator {
         (result.changedTopLevelKeys ? ` sections=${result.changedTopLevelKeys.join(',')}` : '') +
         (result.restartImpact ? ' restartImpact=restart' : ''),
     );
-    if (!this.isGatewayRunning()) return { success: true };
+    if (!this.isGatewayRunning()) {
+      const restartAsked = options.restartGatewayIfRunning === true || result.restartImpact === DadaDidiConfigImpact.Restart || options.expectedImpact === DadaDidiConfigImpact.Restart;
+      if (!restartAsked || this.engine.getStatus().phase !== DadaDidiEnginePhase.Starting) return { success: true };
+      // A gateway spawned before this change holds the old environment: the restart follows its start.
+      const started = await this.engine.startGateway(`config-sync-join:${options.reason}`);
+      if (started.phase !== DadaDidiEnginePhase.Running) return { success: true };
+    }
 
     if (secretChange) logger.info(`[DadaDidiConfigSync] ${secretChange} changed since the gateway started; a restart hands it over`);
     const wantsRestart =
