@@ -94,6 +94,8 @@ export async function startBuiltHost(options: StartHostOptions): Promise<Running
     RIVUDAZOZ_EXPERT_STORE_URL: 'https://127.0.0.1:9/experts/manifest.json',
     // The maker's backend is a fake of the test or nothing: without one, its requests end on a closed local port.
     RIVUDAZOZ_SERVER_API_BASE_URL: 'http://127.0.0.1:9',
+    // The fake-IP probe behind the system proxy looks up a name the machine answers itself.
+    RIVUDAZOZ_FAKE_IP_PROBE_HOSTS: 'localhost',
     ...options.env,
   };
   if (options.pathPrefix?.length) env.PATH = [...options.pathPrefix, process.env.PATH ?? ''].join(path.delimiter);

@@ -6,6 +6,7 @@ export type HostServices = typeof import('../host/app/services');
 
 export async function startHostServices(userDataDir: string, env: Record<string, string> = {}): Promise<HostServices> {
   vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', userDataDir);
+  vi.stubEnv('RIVUDAZOZ_FAKE_IP_PROBE_HOSTS', 'localhost');
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
   vi.resetModules();
   const services = await import('../host/app/services');

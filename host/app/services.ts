@@ -126,7 +126,8 @@ import { SkillServiceManager, resolveNpmTool } from '../skills/webSearchService'
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
 import { DadaDidiEnginePhase, type DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
-import { buildChildProcessEnv } from '../engine/childEnv';
+import { buildChildProcessEnv, isSystemProxyEnabled } from '../engine/childEnv';
+import { followProxyPreferenceForFakeIp, isFakeIpNetworkActive } from '../engine/fakeIpNetwork';
 import { createStartupPreparation } from '../engine/startupPreparation';
 import {
   cleanupStaleThirdPartyPluginsFromBundledDir,
@@ -214,7 +215,7 @@ import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
 import { mcpStoreCallbacks, prepareEnterpriseDadadidiConfig, runEnterpriseStartup } from '../im/enterpriseConfig';
 import { ensureDefaultIdentity } from '../store/memoryFile';
 import { syncMainWorkspaceAgentsMd } from '../cowork/service/agentWorkspaceFiles';
-import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths } from '../engine/config/agentsSection';
+import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths, resolveSkillCreationPath, withSkillCreationSection } from '../engine/config/agentsSection';
 import { AgentSource } from '../../bridge/channels/agents';
 import { placeholderWebSearchHost, type WebSearchHostContract } from './serviceContracts';
 
@@ -811,6 +812,7 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       getAppConfig: () => store?.get('app_config'),
       getCoworkConfig: () => (isStoreOpen() ? getCoworkStore().getConfig() : null),
       getAgents: () => (isStoreOpen() ? getAgentManager().listAgents() : []),
+      updateAgentModel: (id, model) => void (isStoreOpen() && getCoworkStore().updateAgent(id, { model })),
       getDefaultModelRef: () => getModelAccess().routing.resolveDefaultAgentModelRef() || null,
       getServerModels: () => getModelAccess().serverModels.getAllServerModelMetadata(),
       getTokenProxyBaseUrl: () => getModelAccess().getTokenProxyBaseUrl(),
@@ -841,11 +843,17 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       getOfficeMcpServers: () => getOfficeMcpServers(engine.getRuntimeRoot()),
       getSkillsList: () => (isStoreOpen() ? getSkillManager().listSkills() : []),
       imRestartTracker: tracker,
+      isSystemProxyEnabled,
+      isFakeIpNetworkActive,
+      prepare: () => followProxyPreferenceForFakeIp(isSystemProxyEnabled()).then(() => undefined),
       userOverlay: getDadaDidiUserConfigOverlay(),
       prepareText: (text) => prepareEnterpriseDadadidiConfig(text),
       prepareMainWorkspace: (workspace) => ensureDefaultIdentity(workspace),
       syncMainAgentsMd: (workspace) => syncMainWorkspaceAgentsMd(workspace, {
-        template: readBundledDadaDidiAgentsTemplate(resolveBundledDadaDidiAgentsTemplatePaths({ packaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appPath: getAppRoot(), cwd: process.cwd() })),
+        template: withSkillCreationSection(
+          readBundledDadaDidiAgentsTemplate(resolveBundledDadaDidiAgentsTemplatePaths({ packaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appPath: getAppRoot(), cwd: process.cwd() })),
+          resolveSkillCreationPath(getUserDataPath()),
+        ),
         systemPrompt: isStoreOpen() ? getCoworkStore().getConfig().systemPrompt : undefined,
       }),
     });

@@ -19,7 +19,6 @@ import {
   parseShellPathOutput,
   resolveUserShellPath,
   resolveScriptModeRuntimePath,
-  rewriteEmbedPthText,
   setSystemProxyEnabled,
   setSystemProxyResolver,
   singleWindowsPathToPosix,
@@ -94,18 +93,26 @@ describe('MSYS forms and the bash bootstrap', () => {
     expect(env.Path).toBe('/usr/bin:/bin;C:\\Windows');
   });
 
+  it.each([
+    ['Git installed off PATH', false, 'C:\\Windows\\System32;C:\\Git\\cmd;C:\\Git\\mingw64\\bin;C:\\Git\\usr\\bin'],
+    ['git already on PATH', true, 'C:\\Windows\\System32'],
+  ])('a Windows child with %s', async (_name, onPath, expected) => {
+    const existing = new Set(['C:\\Git\\cmd', 'C:\\Git\\mingw64\\bin', 'C:\\Git\\usr\\bin']);
+    const env = await buildChildProcessEnv({
+      platform: 'win32',
+      base: { Path: 'C:\\Windows\\System32', SystemRoot: 'C:\\nowhere' },
+      windowsGit: { hasCommand: () => onPath, installPaths: () => ['C:\\Missing', 'C:\\Git'], exists: (p) => existing.has(p) },
+    });
+    expect(env.Path?.split(';').filter((p) => !p.startsWith('/')).join(';')).toBe(expected);
+  });
+
   it('finds the Git tool folders of a bash path', () => {
     const existing = new Set(['C:\\Git\\cmd', 'C:\\Git\\usr\\bin', 'C:\\Git\\bin']);
     expect(getWindowsGitToolDirs('C:/Git/usr/bin/bash.exe', (p) => existing.has(p))).toEqual(['C:\\Git\\cmd', 'C:\\Git\\usr\\bin', 'C:\\Git\\bin']);
   });
 });
 
-describe('Python runtime helpers', () => {
-  it('repairs the path configuration text', () => {
-    expect(rewriteEmbedPthText('#import site')).toBe('import site\nLib\\site-packages\n');
-    expect(rewriteEmbedPthText('python311.zip\r\n.\r\nlib/site-packages\r\nimport site\r\n')).toBe('python311.zip\n.\nLib\\site-packages\nimport site\n');
-  });
-
+describe('Python encoding defaults', () => {
   it('takes an encoding variable given in other letter case and leaves one spelling', () => {
     const env: Record<string, string | undefined> = { pythonutf8: '0' };
     applyPythonEncodingDefaults(env, { platform: 'win32', sources: [{ PythonUtf8: '0' }] });

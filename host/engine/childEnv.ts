@@ -8,6 +8,8 @@ import { coworkLog } from '../shell/logging/coworkLog';
 import { mergeNoProxyValue } from './probes';
 import { ensureScriptShimFolder } from './scriptShims';
 
+import type { WindowsGitLookup } from './windowsEnv';
+
 export type EnvRecord = Record<string, string | undefined>;
 
 /** A step of the child environment's set-up: the host log and `cowork.log` both get the line. */
@@ -236,41 +238,6 @@ export function getWindowsGitToolDirs(bashPath: string, exists: (p: string) => b
   return ['cmd', 'mingw64\\bin', 'usr\\bin', 'bin'].map((d) => `${root}\\${d}`).filter((d) => exists(d));
 }
 
-export function rewriteEmbedPthText(text: string): string {
-  let hasSite = false;
-  let hasImport = false;
-  const lines = text.split(/\r?\n/).map((line) => {
-    const t = line.trim();
-    if (t === 'import site' || t === '#import site') {
-      hasImport = true;
-      return 'import site';
-    }
-    if (/^lib[\\/]site-packages$/i.test(t)) {
-      hasSite = true;
-      return 'Lib\\site-packages';
-    }
-    return line;
-  });
-  if (!hasSite) lines.push('Lib\\site-packages');
-  if (!hasImport) lines.push('import site');
-  return `${lines.join('\n').replace(/\n+$/, '')}\n`;
-}
-
-/** The embedded Python's path configuration file is named like "python311._pth". */
-export function ensureEmbedSitePackages(root: string): void {
-  let name: string | undefined;
-  try {
-    name = fs.readdirSync(root).filter((n) => /^python\d*\._pth$/i.test(n)).sort()[0];
-  } catch {
-    return;
-  }
-  if (!name) return;
-  const file = path.join(root, name);
-  const text = fs.readFileSync(file, 'utf8');
-  const next = rewriteEmbedPthText(text);
-  if (next !== text) fs.writeFileSync(file, next, 'utf8');
-}
-
 export const WINDOWS_PYTHON_ENCODING_DEFAULTS: Record<string, string> = {
   PYTHONUTF8: '1',
   PYTHONIOENCODING: 'utf-8',
@@ -294,20 +261,6 @@ export function applyPythonEncodingDefaults(
     env[name] = value ? value : fallback;
   }
   return env;
-}
-
-// ---- development runtime ----
-
-export function devRuntimeModulesDir(appPath: string, cwd: string = process.cwd()): string | null {
-  for (const base of [appPath, cwd]) {
-    try {
-      const real = fs.realpathSync(path.join(base, 'vendor', 'dadadidi-runtime', 'current', 'node_modules'));
-      if (fs.existsSync(real)) return real;
-    } catch {
-      /* next */
-    }
-  }
-  return null;
 }
 
 // ---- system proxy ----
@@ -410,6 +363,8 @@ export interface ChildEnvOptions {
   platform?: NodeJS.Platform;
   base?: EnvRecord;
   userDataPath?: string;
+  /** How a Windows child finds Git; the system's lookups by default. */
+  windowsGit?: WindowsGitLookup;
 }
 
 /** The environment every DadaDidi child starts from; the caller adds its own variables on top. */
@@ -418,10 +373,11 @@ export async function buildChildProcessEnv(options: ChildEnvOptions = {}): Promi
   const env: EnvRecord = { ...(options.base ?? process.env) };
   const key = pathKeyOf(env);
   if (platform === 'win32') {
-    const { ensureWindowsRegistryPathEntries, ensureWindowsSystemEnvVars, ensureWindowsSystemPathEntries } = await import('./windowsEnv');
+    const { ensureWindowsGitToolPath, ensureWindowsRegistryPathEntries, ensureWindowsSystemEnvVars, ensureWindowsSystemPathEntries } = await import('./windowsEnv');
     ensureWindowsSystemEnvVars(env);
     ensureWindowsRegistryPathEntries(env);
     ensureWindowsSystemPathEntries(env);
+    ensureWindowsGitToolPath(env, options.windowsGit);
     applyPythonEncodingDefaults(env, { platform });
     ensureWindowsOriginalPath(env);
     ensureWindowsBashBootstrapPath(env);

@@ -102,6 +102,20 @@ describe('DadaDidiEngineManager gateway child', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
+  it.each([
+    ['darwin', true],
+    ['linux', false],
+  ] as const)('on %s the gateway gets a package prefix of its own: %s', async (platform, own) => {
+    const f = await setup({}, { platform });
+    expect((await f.manager.startGateway('test')).phase).toBe(DadaDidiEnginePhase.Running);
+    const vars = new Map(f.records()[0].environ.split('\0').filter(Boolean).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));
+    const prefix = path.join(f.manager.getBaseDir(), 'npm');
+    expect(vars.get('npm_config_prefix') === prefix && vars.get('NPM_CONFIG_PREFIX') === prefix).toBe(own);
+    expect(vars.get('PATH')?.split(path.delimiter)[0] === path.join(prefix, 'bin')).toBe(own);
+    // The inherited PATH stays behind it.
+    expect(vars.get('PATH')).toContain(process.env.PATH ?? '');
+  });
+
   it('starts the gateway with its folders in the environment, its token and secrets over stdin, never in its environment or command line', async () => {
     const f = await setup({ STANDIN_SECRET_NAME: 'OPENAI_API_KEY' }, { getSecretEnvVars: () => ({ OPENAI_API_KEY: 'sk-very-secret' }) });
     const status = await f.manager.startGateway('test');

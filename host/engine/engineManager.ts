@@ -18,6 +18,7 @@ import {
   pruneGatewayLogs,
   runtimeHoldsLockCoordinator,
   tryAcquireDadaDidiLockCoordinator,
+  migrateLegacyCronFiles,
   type LogExportEntry,
 } from './gatewayFiles';
 import {
@@ -71,6 +72,7 @@ import {
   type GatewayConnectionInfo,
   type RuntimeMetadata,
 } from './types';
+import { configureMacGatewayPackageEnv } from './startupPreparation';
 import { buildGatewayLauncherScript, gatewayLauncherPath } from './windowsSteps';
 
 export const STARTUP_PREREQUISITE_TIMEOUT_MS = 15_000;
@@ -718,6 +720,8 @@ export class DadaDidiEngineManager extends EventEmitter {
     // A child of an earlier start that is still around (hung, or in error) goes first.
     const stale = this.gatewayProcess;
     if (stale && !hasExited(stale)) await this.stopGatewayProcess(stale).catch(() => undefined);
+    // The gateway holds its jobs in memory and writes them whole: older cron files move before it starts.
+    migrateLegacyCronFiles(this.stateDir);
 
     let env: EnvRecord;
     try {
@@ -726,6 +730,7 @@ export class DadaDidiEngineManager extends EventEmitter {
       logger.warn('[DadaDidi] child environment could not be built; using the host environment:', errorText(err, 'unknown error'));
       env = { ...process.env };
     }
+    configureMacGatewayPackageEnv(env, this.baseDir, this.platform);
     if (overtaken()) return this.getStatus();
     const secretEnv = this.getSecretEnvVars();
 

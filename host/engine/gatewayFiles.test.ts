@@ -17,9 +17,7 @@ import {
   reclaimLockOfExitedWriter,
   resolveGatewayLockDir,
   resolveGatewayLockPathForConfig,
-  runLegacyCronMigrationProcess,
   tryAcquireDadaDidiLockCoordinator,
-  writeDoctorCronConfig,
 } from './gatewayFiles';
 
 const dirs: string[] = [];
@@ -145,22 +143,14 @@ describe('legacy cron files', () => {
     expect(archiveLegacyCronStorage(tmp())).toEqual([]);
   });
 
-  it('archives the store, the state and the run logs, and writes the doctor configuration', () => {
+  it('archives the store, the state and the run logs under names that keep an earlier archive', () => {
     const d = tmp();
     fs.writeFileSync(path.join(d, 'cron.json'), '{}');
+    fs.writeFileSync(path.join(d, 'cron.json.migrated'), 'earlier');
     fs.mkdirSync(path.join(d, 'cron', 'runs'), { recursive: true });
     fs.writeFileSync(path.join(d, 'cron', 'runs', 'a.jsonl'), '');
     fs.writeFileSync(path.join(d, 'cron', 'runs', 'b.txt'), '');
-    const doctor = writeDoctorCronConfig(d);
-    expect(JSON.parse(fs.readFileSync(doctor, 'utf8'))).toEqual({ gateway: { mode: 'local' }, cron: { enabled: true, store: path.join(d, 'cron.json') } });
-    expect(archiveLegacyCronStorage(d)).toEqual([path.join(d, 'cron.json.migrated'), path.join(d, 'cron', 'runs', 'a.jsonl.migrated')]);
-  });
-
-  it('runs the migration child and ends it at its time limit', async () => {
-    const ok = await runLegacyCronMigrationProcess(process.execPath, ['-e', 'console.log("done");process.exit(3)'], { cwd: tmp(), env: process.env, timeoutMs: 5000 });
-    expect(ok).toEqual({ code: 3, stdout: 'done\n', stderr: '' });
-    await expect(
-      runLegacyCronMigrationProcess(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { cwd: tmp(), env: process.env, timeoutMs: 200 }),
-    ).rejects.toThrow('DadaDidi legacy cron migration timed out after 200ms');
+    expect(archiveLegacyCronStorage(d)).toEqual([path.join(d, 'cron.json.migrated-1'), path.join(d, 'cron', 'runs', 'a.jsonl.migrated')]);
+    expect(fs.readFileSync(path.join(d, 'cron.json.migrated'), 'utf8')).toBe('earlier');
   });
 });

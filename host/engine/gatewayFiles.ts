@@ -1,9 +1,11 @@
 // The gateway's lock files, its daily output logs and the cron files of older runtimes, as the host looks after them.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
+import type { CronRunLogEntry } from '../../shared/cronProtocol';
+import { readCronRunLog, writeCronRunLog } from '../../shared/cronRunLog';
 import { logger } from '../shell/log';
 import { rewriteUtcTimestamps } from './probes';
 
@@ -307,14 +309,22 @@ export class GatewayOutputLog {
 }
 
 // ---- cron files of older runtimes ----
+// Older runtimes kept their jobs in one store file beside a state file, and each job's runs in a JSON-lines
+// file. The runtime's command line has no migration of its own for them, so the host moves them into the
+// current layout (cron/jobs.json and one run log per job) before a gateway starts, then archives the old
+// files under a new name. Only what is missing is added; an old file is archived only once it has been moved.
 
 export const LEGACY_CRON_STORE_FILE = 'cron.json';
 export const LEGACY_CRON_STATE_FILE = 'cron-state.json';
-export const DOCTOR_CRON_CONFIG_FILE = 'dadadidi.doctor-cron.json';
 const LEGACY_ARCHIVE_SUFFIX = '.migrated';
+const CURRENT_CRON_JOBS = path.join('cron', 'jobs.json');
 
+/** A name beside the file that holds no earlier archive. */
 export function legacyCronArchivePath(filePath: string): string {
-  return `${filePath}${LEGACY_ARCHIVE_SUFFIX}`;
+  const base = `${filePath}${LEGACY_ARCHIVE_SUFFIX}`;
+  let candidate = base;
+  for (let i = 1; fs.existsSync(candidate); i += 1) candidate = `${base}-${i}`;
+  return candidate;
 }
 
 export function listLegacyCronRunLogPaths(stateDir: string): string[] {
@@ -330,17 +340,13 @@ export function listLegacyCronRunLogPaths(stateDir: string): string[] {
   }
 }
 
-export function archiveLegacyCronStorage(stateDir: string): string[] {
-  const files = [
-    path.join(stateDir, LEGACY_CRON_STORE_FILE),
-    path.join(stateDir, LEGACY_CRON_STATE_FILE),
-    ...listLegacyCronRunLogPaths(stateDir),
-  ];
+export function archiveLegacyCronStorage(stateDir: string, files?: readonly string[]): string[] {
+  const list = files ?? [path.join(stateDir, LEGACY_CRON_STORE_FILE), path.join(stateDir, LEGACY_CRON_STATE_FILE), ...listLegacyCronRunLogPaths(stateDir)];
   const archived: string[] = [];
-  for (const file of files) {
+  for (const file of list) {
     if (!fs.existsSync(file)) continue;
-    const target = legacyCronArchivePath(file);
     try {
+      const target = legacyCronArchivePath(file);
       fs.renameSync(file, target);
       archived.push(target);
     } catch {
@@ -350,38 +356,94 @@ export function archiveLegacyCronStorage(stateDir: string): string[] {
   return archived;
 }
 
-export function writeDoctorCronConfig(stateDir: string): string {
-  const file = path.join(stateDir, DOCTOR_CRON_CONFIG_FILE);
-  const body = { gateway: { mode: 'local' }, cron: { enabled: true, store: path.join(stateDir, LEGACY_CRON_STORE_FILE) } };
-  fs.mkdirSync(stateDir, { recursive: true });
-  fs.writeFileSync(file, `${JSON.stringify(body, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
-  return file;
+type JsonRecord = Record<string, unknown>;
+const isJsonRecord = (v: unknown): v is JsonRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function readLegacyJobs(file: string): JsonRecord[] {
+  const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const list = Array.isArray(data) ? data : isJsonRecord(data) && Array.isArray(data.jobs) ? data.jobs : [];
+  return list.filter((j): j is JsonRecord => isJsonRecord(j) && typeof j.id === 'string' && j.id.trim() !== '');
 }
 
-export function runLegacyCronMigrationProcess(
-  command: string,
-  args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs: number },
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    let stdout = '';
-    let stderr = '';
-    let timedOut = false;
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, options.timeoutMs);
-    child.once('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      if (timedOut) reject(new Error(`DadaDidi legacy cron migration timed out after ${options.timeoutMs}ms`));
-      else resolve({ code, stdout, stderr });
-    });
-  });
+function readLegacyStates(file: string): JsonRecord {
+  try {
+    const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const jobs = isJsonRecord(data) && isJsonRecord(data.jobs) ? data.jobs : isJsonRecord(data) ? data : {};
+    return jobs;
+  } catch {
+    return {}; // the schedule state is worked out again by the runtime
+  }
+}
+
+const runKey = (e: CronRunLogEntry) => `${e.ts}|${e.action}|${e.runAtMs}`;
+
+/** Moves the job store and the run logs of older runtimes; answers how many jobs and runs were added. */
+export function migrateLegacyCronFiles(stateDir: string, now = Date.now()): { jobs: number; runs: number; archived: string[] } {
+  const store = path.join(stateDir, LEGACY_CRON_STORE_FILE);
+  const stateFile = path.join(stateDir, LEGACY_CRON_STATE_FILE);
+  const runLogs = listLegacyCronRunLogPaths(stateDir);
+  const done: string[] = [];
+  let jobs = 0;
+  let runs = 0;
+  if (fs.existsSync(store)) {
+    try {
+      const legacy = readLegacyJobs(store);
+      const states = readLegacyStates(stateFile);
+      const currentFile = path.join(stateDir, CURRENT_CRON_JOBS);
+      let current: JsonRecord[] = [];
+      if (fs.existsSync(currentFile)) {
+        const data: unknown = JSON.parse(fs.readFileSync(currentFile, 'utf8'));
+        current = isJsonRecord(data) && Array.isArray(data.jobs) ? (data.jobs as JsonRecord[]) : [];
+      }
+      const known = new Set(current.map((j) => j.id));
+      const added = legacy
+        .filter((j) => !known.has(j.id))
+        .map((j) => ({
+          ...j,
+          state: isJsonRecord(j.state) ? j.state : isJsonRecord(states[j.id as string]) ? states[j.id as string] : {},
+          createdAtMs: typeof j.createdAtMs === 'number' ? j.createdAtMs : now,
+          updatedAtMs: typeof j.updatedAtMs === 'number' ? j.updatedAtMs : now,
+        }));
+      if (added.length) {
+        fs.mkdirSync(path.dirname(currentFile), { recursive: true, mode: 0o700 });
+        safelyReplaceTextFileSync({ filePath: currentFile, content: `${JSON.stringify({ version: 1, jobs: [...current, ...added] }, null, 2)}\n`, mode: OWNER_ONLY_MODE, tempLabel: 'cron' });
+      }
+      jobs = added.length;
+      done.push(store, stateFile);
+    } catch (error) {
+      // Left in place: nothing of it is lost, and the next start tries again.
+      logger.warn(`[DadaDidi] legacy cron store ${store} was not moved: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  } else if (fs.existsSync(stateFile)) done.push(stateFile);
+  for (const file of runLogs) {
+    try {
+      const byJob = new Map<string, CronRunLogEntry[]>();
+      for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+        if (!line.trim()) continue;
+        let entry: unknown;
+        try {
+          entry = JSON.parse(line);
+        } catch {
+          continue; // a torn last line
+        }
+        const jobId = isJsonRecord(entry) && typeof entry.jobId === 'string' ? entry.jobId : path.basename(file, '.jsonl');
+        if (!isJsonRecord(entry) || typeof entry.ts !== 'number') continue;
+        byJob.set(jobId, [...(byJob.get(jobId) ?? []), { ...(entry as unknown as CronRunLogEntry), jobId }]);
+      }
+      for (const [jobId, entries] of byJob) {
+        const existing = readCronRunLog(stateDir, jobId);
+        const seen = new Set(existing.map(runKey));
+        const fresh = entries.filter((e) => !seen.has(runKey(e)));
+        if (!fresh.length) continue;
+        writeCronRunLog(stateDir, jobId, [...existing, ...fresh].sort((a, b) => a.ts - b.ts));
+        runs += fresh.length;
+      }
+      done.push(file);
+    } catch (error) {
+      logger.warn(`[DadaDidi] legacy cron run log ${file} was not moved: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  const archived = archiveLegacyCronStorage(stateDir, done);
+  if (archived.length) logger.info(`[DadaDidi] moved ${jobs} legacy cron job(s) and ${runs} run(s); archived ${archived.length} file(s)`);
+  return { jobs, runs, archived };
 }

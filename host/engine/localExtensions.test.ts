@@ -9,7 +9,6 @@ import {
   listExtensionManifests,
   listLocalDadaDidiExtensionIds,
   listRuntimeBundledPreinstallIds,
-  rebaseRuntimeExtensionLoadPaths,
   removeTreeNoFollowSync,
   syncLocalDadaDidiExtensionsIntoRuntime,
 } from './localExtensions';
@@ -63,13 +62,6 @@ describe('local extensions', () => {
     expect([fs.existsSync(path.join(root, 'dist/extensions/pre')), fs.existsSync(path.join(root, 'extensions/pre')), fs.readFileSync(target, 'utf8')]).toEqual([true, false, 'keep']);
     removeTreeNoFollowSync(path.join(dir, 'rt'));
     expect(fs.existsSync(root)).toBe(false);
-  });
-
-  it('rebases load paths of earlier runtimes onto the current folder once', () => {
-    const current = path.join(dir, 'vendor', 'dadadidi-runtime', 'current', 'third-party-extensions');
-    const paths = ['/old/dadadidi-runtime/1.0/third-party-extensions', '/mine', '/older/dadadidi-runtime/0.9/third-party-extensions', '/mine'];
-    expect(rebaseRuntimeExtensionLoadPaths(paths, current)).toEqual([current, '/mine', '/mine']);
-    expect(rebaseRuntimeExtensionLoadPaths(paths, null)).toEqual(['/mine', '/mine']);
   });
 
   it.each([

@@ -287,22 +287,6 @@ export function isRuntimeThirdPartyExtensionsDir(p: string): boolean {
   return parts[parts.length - 1] === THIRD_PARTY_EXTENSIONS_DIR && (parts[parts.length - 3] === 'dadadidi-runtime' || parts[parts.length - 2] === PACKAGED_RUNTIME_DIR);
 }
 
-export function rebaseRuntimeExtensionLoadPaths(paths: readonly unknown[], current: string | null): unknown[] {
-  const out: unknown[] = [];
-  let placed = false;
-  for (const entry of paths) {
-    if (typeof entry === 'string' && (isRuntimeThirdPartyExtensionsDir(entry) || (current && path.resolve(entry) === path.resolve(current)))) {
-      if (current && !placed) {
-        out.push(current);
-        placed = true;
-      }
-      continue;
-    }
-    out.push(entry);
-  }
-  return out;
-}
-
 /** True when the path is missing and reaches the missing part only through real folders. */
 export function isMissingUnaliasedPluginPath(p: string): boolean {
   const absolute = path.resolve(p);

@@ -8,7 +8,6 @@ import {
   ensureConfigFile,
   ensureGatewayToken,
   findGatewayClientEntryFromDistRoot,
-  hasBundledRuntimeEntry,
   readRuntimeVersion,
   resolveDadaDidiEntry,
   resolveRuntimeMetadata,
@@ -69,18 +68,6 @@ describe('entry and client module', () => {
     expect(fs.readFileSync(path.join(d, 'dist', 'entry.js'), 'utf8')).toBe('dist');
     expect(resolveDadaDidiEntry(d)).toBe(path.join(d, 'dadadidi.mjs'));
     expect(resolveDadaDidiEntry(tmp())).toBeNull();
-  });
-
-  it('tells a runnable runtime folder: a bundle needs its assets, else any bare entry', () => {
-    const d = tmp();
-    expect(hasBundledRuntimeEntry(d)).toBe(false);
-    put(path.join(d, 'dist', 'entry.mjs'));
-    expect(hasBundledRuntimeEntry(d)).toBe(true);
-    put(path.join(d, 'gateway-bundle.mjs'));
-    put(path.join(d, 'package.json'), '{}');
-    expect(hasBundledRuntimeEntry(d)).toBe(false);
-    put(path.join(d, 'dist', 'control-ui', 'index.html'));
-    expect(hasBundledRuntimeEntry(d)).toBe(true);
   });
 
   it('picks the client module by fixed names, else the first client-*.js by name', () => {

@@ -236,13 +236,3 @@ export function writeRememberedPort(file: string, port: number): void {
     /* only a preference */
   }
 }
-
-/** What the gateway bundle loads beside itself. */
-export const GATEWAY_BUNDLE_ASSETS = ['package.json', path.join('dist', 'control-ui', 'index.html')];
-export const FALLBACK_ENTRY_FILES = ['dadadidi.mjs', path.join('dist', 'entry.js'), path.join('dist', 'entry.mjs')];
-
-/** Whether a folder holds a runnable gateway (used to tell an unpacked runtime from an empty one). */
-export function hasBundledRuntimeEntry(dir: string): boolean {
-  if (fs.existsSync(path.join(dir, 'gateway-bundle.mjs'))) return GATEWAY_BUNDLE_ASSETS.every((a) => fs.existsSync(path.join(dir, a)));
-  return FALLBACK_ENTRY_FILES.some((f) => fs.existsSync(path.join(dir, f)));
-}

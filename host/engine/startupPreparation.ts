@@ -440,6 +440,24 @@ export async function runDadaDidiStateDbPrewarm(stateDir: string, options: { max
   return { files: read, bytes, skippedFiles, elapsedMs: Date.now() - started };
 }
 
+// ---------- the package tool's prefix on macOS ----------
+
+/** The two spellings of the package tool's install-prefix variable. */
+export const PackageToolConfigEnv = { Prefix: 'npm_config_prefix', UppercasePrefix: 'NPM_CONFIG_PREFIX' } as const;
+
+/**
+ * On macOS a global install the agent runs would aim at a system folder it cannot write; the gateway's
+ * children install into a prefix of their own in the DadaDidi folder, whose commands come first on PATH.
+ */
+export function configureMacGatewayPackageEnv(env: Record<string, string | undefined>, baseDir: string, platform: NodeJS.Platform = process.platform): void {
+  if (platform !== 'darwin') return;
+  const prefix = path.join(baseDir, 'npm');
+  env[PackageToolConfigEnv.Prefix] = prefix;
+  env[PackageToolConfigEnv.UppercasePrefix] = prefix;
+  const previous = env.PATH ?? env.Path ?? '';
+  env.PATH = [path.join(prefix, 'bin'), ...previous.split(path.delimiter)].filter(Boolean).join(path.delimiter);
+}
+
 // ---------- the preparation the engine manager runs ----------
 
 export interface StartupPreparationInput {

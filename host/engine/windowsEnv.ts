@@ -3,7 +3,7 @@
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { logEnvSetup, parseRegQueryPathValue, pathKeyOf, type EnvRecord } from './childEnv';
+import { appendWindowsPath, getWindowsGitToolDirs, hasCommandInEnv, logEnvSetup, parseRegQueryPathValue, pathKeyOf, type EnvRecord } from './childEnv';
 
 const win = path.win32;
 
@@ -133,9 +133,26 @@ export function listGitInstallPathsFromRegistry(): string[] {
   );
 }
 
-export function getBundledGitBashCandidates(input: { packaged: boolean; resourcesPath: string; hostScriptDir: string; cwd: string }): string[] {
-  const roots = input.packaged
-    ? [win.join(input.resourcesPath, 'mingit')]
-    : [win.join(input.hostScriptDir, '..', '..', 'resources', 'mingit'), win.join(input.cwd, 'resources', 'mingit')];
-  return roots.flatMap((r) => [win.join(r, 'bin', 'bash.exe'), win.join(r, 'usr', 'bin', 'bash.exe')]);
+export interface WindowsGitLookup {
+  hasCommand?: (command: string, env: EnvRecord) => boolean;
+  installPaths?: () => string[];
+  exists?: (p: string) => boolean;
+}
+
+/**
+ * The agent's git commands work with a Git for Windows installed without its folders on PATH: its tool folders
+ * are appended after the inherited PATH, which keeps precedence. A git already on PATH is left as it is.
+ */
+export function ensureWindowsGitToolPath(env: EnvRecord, lookup: WindowsGitLookup = {}): EnvRecord {
+  const hasCommand = lookup.hasCommand ?? ((command, e) => hasCommandInEnv(command, e, 'win32'));
+  if (hasCommand('git', env)) return env;
+  for (const root of (lookup.installPaths ?? listGitInstallPathsFromRegistry)()) {
+    const dirs = getWindowsGitToolDirs(win.join(root, 'bin', 'bash.exe'), lookup.exists ?? fs.existsSync);
+    if (!dirs.length) continue;
+    const key = pathKeyOf(env);
+    env[key] = appendWindowsPath(dirs.join(';'), (env[key] ?? '').split(';'));
+    logEnvSetup('INFO', 'ensureWindowsGitToolPath', `Appended Git tool folders from ${root}: ${dirs.join(', ')}`);
+    break;
+  }
+  return env;
 }

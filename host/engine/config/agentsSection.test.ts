@@ -8,9 +8,7 @@ import {
   resolveManagedSessionModelTarget,
   resolveQualifiedAgentModelRef,
   sanitizeAgentKey,
-  sessionSnapshotContainsDisabledManagedSkill,
   slimPristineAgentsTemplateSections,
-  withRequiredDadaDidiSessionStoreOwner,
 } from './agentsSection';
 
 const providers = { openai: { models: [{ id: 'gpt-5' }, { id: 'shared' }] }, openrouter: { models: [{ id: 'shared' }, { id: 'meta/llama' }] } };
@@ -73,19 +71,7 @@ describe('agents section', () => {
     expect(mapKeepAliveToSessionReset(k)).toEqual({ mode: 'idle', idleMinutes: minutes });
   });
 
-  it('adds a session store owner only for a fixed or legacy shared store', () => {
-    const templ = { session: { store: 'sessions/{agentId}.json' } };
-    expect(withRequiredDadaDidiSessionStoreOwner(templ, { stateDir: '/s', legacyStoreExists: () => false })).toBe(templ);
-    const fixed = withRequiredDadaDidiSessionStoreOwner({ session: { store: 'all.json' } }, {});
-    expect((fixed.agents as any).defaults.sessionStore).toEqual({ agentId: 'main' });
-    const legacy = withRequiredDadaDidiSessionStoreOwner({}, { stateDir: '/s', legacyStoreExists: () => true, legacyOwner: { agentId: 'old' } });
-    expect((legacy.agents as any).defaults.sessionStore).toEqual({ agentId: 'old' });
-  });
-
-  it('finds disabled managed skills in a session snapshot and normalises allow lists', () => {
-    expect(sessionSnapshotContainsDisabledManagedSkill({ skillsSnapshot: { resolvedSkills: [{ name: ' web ' }] } }, ['web'])).toBe(true);
-    expect(sessionSnapshotContainsDisabledManagedSkill({ skillsSnapshot: { prompt: '<skill><name>web</name>' } }, ['web'])).toBe(true);
-    expect(sessionSnapshotContainsDisabledManagedSkill({ skillsSnapshot: { prompt: 'web' } }, ['web'])).toBe(false);
+  it('normalises allow lists and agent keys', () => {
     expect(normalizeSubagentAllowAgentIds({ id: 'a', subagentAllowAgentIds: ['a', 'b', 'b', ' '] })).toEqual(['b']);
     expect(sanitizeAgentKey('__a b__')).toBe('a_b');
   });

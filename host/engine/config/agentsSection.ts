@@ -249,55 +249,17 @@ export function migrateAgentModelRefs(input: {
   return updated;
 }
 
-export const AGENT_ID_PLACEHOLDER = '{agentId}';
-export const LEGACY_SHARED_SESSION_STORE = path.join('sessions', 'sessions.json');
-
-export function withRequiredDadaDidiSessionStoreOwner(
-  config: Record<string, unknown>,
-  options: { stateDir?: string; legacyOwner?: { agentId?: unknown } | null; legacyStoreExists?: (stateDir: string) => boolean },
-): Record<string, unknown> {
-  const agents = (config.agents && typeof config.agents === 'object' ? config.agents : {}) as Record<string, unknown>;
-  const defaults = (agents.defaults && typeof agents.defaults === 'object' ? agents.defaults : {}) as Record<string, unknown>;
-  const existing = defaults.sessionStore;
-  if (existing !== undefined && (typeof existing !== 'object' || existing === null || Array.isArray(existing) || 'agentId' in existing)) {
-    return config;
-  }
-  const session = (config.session && typeof config.session === 'object' ? config.session : {}) as Record<string, unknown>;
-  const fixedStore = typeof session.store === 'string' && session.store.trim() !== '' && !session.store.includes(AGENT_ID_PLACEHOLDER);
-  const exists = options.legacyStoreExists ?? ((dir: string) => fs.existsSync(path.join(dir, LEGACY_SHARED_SESSION_STORE)));
-  const legacy = options.stateDir ? exists(options.stateDir) : false;
-  if (!fixedStore && !legacy) return config;
-  const legacyId = options.legacyOwner?.agentId;
-  const owner = legacy && typeof legacyId === 'string' && legacyId.trim() ? { agentId: legacyId } : { agentId: MAIN_AGENT_ID };
-  return {
-    ...config,
-    agents: { ...agents, defaults: { ...defaults, sessionStore: { ...((existing as Record<string, unknown>) ?? {}), ...owner } } },
-  };
-}
-
-/** Skills that the application manages and may switch off; cached skill snapshots must not keep them. */
-export function sessionSnapshotContainsDisabledManagedSkill(entry: unknown, disabledManagedSkillNames: readonly string[]): boolean {
-  if (!entry || typeof entry !== 'object') return false;
-  const snapshot = (entry as { skillsSnapshot?: unknown }).skillsSnapshot;
-  if (!snapshot || typeof snapshot !== 'object' || Array.isArray(snapshot)) return false;
-  const names = new Set(disabledManagedSkillNames);
-  const resolved = (snapshot as { resolvedSkills?: unknown }).resolvedSkills;
-  if (Array.isArray(resolved)) {
-    for (const s of resolved) {
-      const name = s && typeof s === 'object' && typeof (s as { name?: unknown }).name === 'string' ? (s as { name: string }).name.trim() : '';
-      if (name && names.has(name)) return true;
-    }
-  }
-  const prompt = (snapshot as { prompt?: unknown }).prompt;
-  if (typeof prompt === 'string') for (const name of names) if (prompt.includes(`<name>${name}</name>`)) return true;
-  return false;
-}
-
+/** The skills folder as the agent is told it: under the home folder written with "~/", always with "/". */
 export function resolveSkillCreationPath(userDataPath: string, homeDir: string = os.homedir()): string {
   const skills = path.join(userDataPath, 'SKILLs');
   const rel = path.relative(homeDir, skills);
   const shown = rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? `~/${rel}` : skills;
   return shown.replace(/\\/g, '/');
+}
+
+/** The main agent's AGENTS.md names the folder its new skills go in, which the gateway loads skills from. */
+export function withSkillCreationSection(template: string, skillCreationPath: string): string {
+  return `${template.replace(/\s+$/, '')}\n\n${AGENTS_TEMPLATE_HEADING_PREFIX}Creating skills\n\nCreate each new skill as its own folder with a SKILL.md in \`${skillCreationPath}\`.\n`;
 }
 
 // --- the runtime's AGENTS.md template ----------------------------------------------------------

@@ -149,6 +149,17 @@ describe('syncDadaDidiConfig against a running gateway', () => {
     expect(await coordinator.waitForDadaDidiConfigApply('t', true, 'openai/gpt-5')).toBeNull();
   });
 
+  it.each([
+    ['a change that needs a restart', true, ['config-sync:settings-save']],
+    ['a change the file alone carries', false, []],
+  ])('while the gateway is still starting, %s restarts it once the start is done: %j', async (_name, restart, restarts) => {
+    build();
+    engine.phase = DadaDidiEnginePhase.Starting;
+    await coordinator.syncDadaDidiConfig({ reason: 'settings-save', restartGatewayIfRunning: restart });
+    expect(engine.starts).toEqual(restart ? ['config-sync-join:settings-save'] : []);
+    expect(engine.restarts).toEqual(restarts);
+  });
+
   it('restarts for a key the running gateway never received, even when the caller asked for a sync', async () => {
     build();
     appConfig.providers.openai.apiKey = 'sk-rotated';

@@ -2,6 +2,7 @@
 // delivers it to a running gateway or restarts it (waiting while turns, IM sessions or cron runs are busy).
 // Also: readiness before a cowork turn, status forwarding to every window, and deferred restarts.
 import { DadaDidiEngineIpc } from '../../../bridge/channels/dadadidiEngine';
+import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import { logger } from '../../shell/log';
 import { gwDiagTs } from '../diag';
 import {
@@ -26,10 +27,12 @@ import {
   type DadaDidiConfigDeliveryResult,
   type GatewayConfigRequester,
 } from './delivery';
+import { MAIN_AGENT_ID } from './agentsSection';
 import { GatewayConfigConnection } from './gatewayConfigClient';
 import { DadaDidiConfigImpact, deepEqual, isPlainObject } from './impact';
 import type { DadaDidiImConfigRestartTracker } from './loopbackState';
 import { ConfigWorkloadState, readDadaDidiConfigRaw, type DadaDidiConfigTarget } from './safeFiles';
+import { alignSessionModelOverride } from './sessionStoreAlignment';
 import { sameDadaDidiConfigContent, tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
 
 export const DEFERRED_SYNC_REASON_PREFIX = 'deferred-restart:';
@@ -133,6 +136,9 @@ export interface DadaDidiConfigCoordinatorOptions {
   configApplyWaitMs?: number;
   deliveryCheckDelaysMs?: readonly number[];
 }
+
+const LIVE_SESSION_ALIGN_LIMIT = 1000;
+const LIVE_SESSION_ALIGN_TIMEOUT_MS = 10_000;
 
 function defaultRequester(info: GatewayConnectionInfo): (GatewayConfigRequester & { close(): void }) | null {
   if (!info.url || !info.token) return null;
@@ -272,8 +278,15 @@ export class DadaDidiConfigCoordinator {
         (result.changedTopLevelKeys ? ` sections=${result.changedTopLevelKeys.join(',')}` : '') +
         (result.restartImpact ? ' restartImpact=restart' : ''),
     );
-    if (!this.isGatewayRunning()) return { success: true };
+    if (!this.isGatewayRunning()) {
+      const restartAsked = options.restartGatewayIfRunning === true || result.restartImpact === DadaDidiConfigImpact.Restart || options.expectedImpact === DadaDidiConfigImpact.Restart;
+      if (!restartAsked || this.engine.getStatus().phase !== DadaDidiEnginePhase.Starting) return { success: true };
+      // A gateway spawned before this change holds the old environment: the restart follows its start.
+      const started = await this.engine.startGateway(`config-sync-join:${options.reason}`);
+      if (started.phase !== DadaDidiEnginePhase.Running) return { success: true };
+    }
 
+    const modelsChanged = result.changedTopLevelKeys?.includes('models') === true;
     if (secretChange) logger.info(`[DadaDidiConfigSync] ${secretChange} changed since the gateway started; a restart hands it over`);
     const wantsRestart =
       options.restartGatewayIfRunning === true ||
@@ -289,7 +302,7 @@ export class DadaDidiConfigCoordinator {
       }
       if (this.hasActiveConfigRestartWorkloads(options.reason, false, syncId)) {
         // Apply what can be applied live now; the restart waits for idle.
-        await this.deliver(target, options.reason, false);
+        await this.deliver(target, options.reason, false, modelsChanged);
         this.scheduleDeferredRestart(options.reason, true);
         return { success: true };
       }
@@ -303,14 +316,14 @@ export class DadaDidiConfigCoordinator {
         : await restart();
       if (status.phase === DadaDidiEnginePhase.Running) {
         // Confirm the new process applies the target; a respawned gateway that cannot counts toward a stall.
-        const delivery = await this.deliver(target, options.reason, !this.recovery.stalled);
+        const delivery = await this.deliver(target, options.reason, !this.recovery.stalled, modelsChanged);
         this.stallConfigRecoveryIfExhausted(target, delivery);
       }
       return { success: true };
     }
 
     if (alreadyApplied && !this.recovery.stalled) return { success: true };
-    const delivery = await this.deliver(target, options.reason, true);
+    const delivery = await this.deliver(target, options.reason, true, modelsChanged);
     this.stallConfigRecoveryIfExhausted(target, delivery);
     return { success: true };
   }
@@ -327,7 +340,7 @@ export class DadaDidiConfigCoordinator {
     return null;
   }
 
-  private async deliver(target: DadaDidiConfigTarget, reason: string, withFallback: boolean): Promise<DadaDidiConfigDeliveryResult> {
+  private async deliver(target: DadaDidiConfigTarget, reason: string, withFallback: boolean, alignSessions = false): Promise<DadaDidiConfigDeliveryResult> {
     const info = this.engine.getGatewayConnectionInfo();
     const requester = this.isGatewayRunning() ? (this.options.createRequester ?? defaultRequester)(info) : null;
     const generation = this.engine.getGatewayProcessGeneration();
@@ -351,6 +364,7 @@ export class DadaDidiConfigCoordinator {
           this.recovery.pendingTarget = null;
         }
         this.recovery.failuresAfterRespawn = 0;
+        if (alignSessions && requester) await this.alignLiveSessionModels(requester, target.raw);
         if (this.recovery.stalled) {
           this.recovery.stalled = false;
           this.recovery.error = null;
@@ -360,6 +374,35 @@ export class DadaDidiConfigCoordinator {
       return delivery;
     } finally {
       requester?.close();
+    }
+  }
+
+  /**
+   * A running gateway keeps its session index in memory, so the sync's own alignment of the file waits for the
+   * next start; sessions whose model no provider serves any more are moved through the gateway itself.
+   */
+  private async alignLiveSessionModels(requester: GatewayConfigRequester, raw: string): Promise<void> {
+    const config = tryParseConfig(raw);
+    const models = isPlainObject(config?.models) ? config.models : {};
+    const providers = isPlainObject(models.providers) ? models.providers : {};
+    const usable = Object.fromEntries(
+      Object.entries(providers).map(([id, p]) => [id, { models: (isPlainObject(p) && Array.isArray(p.models) ? p.models : []).filter(isPlainObject).map((m) => ({ id: String(m.id ?? '') })) }]),
+    );
+    const entries = isPlainObject(config?.agents) && isPlainObject(config.agents.entries) ? config.agents.entries : {};
+    const main = isPlainObject(entries[MAIN_AGENT_ID]) ? entries[MAIN_AGENT_ID] : {};
+    const primary = isPlainObject(main.model) && typeof main.model.primary === 'string' ? main.model.primary : '';
+    const input = { fallbackPrimaryModel: primary, availableProviders: usable };
+    try {
+      const listed = await requester.request(DadaDidiGatewayMethod.SessionsList, { limit: LIVE_SESSION_ALIGN_LIMIT }, { timeoutMs: LIVE_SESSION_ALIGN_TIMEOUT_MS });
+      const rows = isPlainObject(listed) && Array.isArray(listed.sessions) ? listed.sessions.filter(isPlainObject) : [];
+      for (const row of rows) {
+        const aligned = alignSessionModelOverride(row, input);
+        if (!aligned.changed || typeof row.key !== 'string') continue;
+        await requester.request(DadaDidiGatewayMethod.SessionsPatch, { key: row.key, model: aligned.modelOverride ?? null }, { timeoutMs: LIVE_SESSION_ALIGN_TIMEOUT_MS });
+        logger.info(`[DadaDidiConfigSync] session ${row.key}: model ${String(row.modelOverride)} is no longer served, now ${aligned.modelOverride ?? 'the agent model'}`);
+      }
+    } catch (error) {
+      logger.warn('[DadaDidiConfigSync] could not align the running gateway\'s sessions:', error instanceof Error ? error.message : String(error));
     }
   }
 

@@ -6,7 +6,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../shell/log';
 import type { DadaDidiEngineStatus } from '../types';
-import { buildAgentsConfig, buildAvailableProviders, mainWorkspacePath, mapKeepAliveToSessionReset, type AgentRecordLike } from './agentsSection';
+import {
+  buildAgentsConfig,
+  buildAvailableProviders,
+  mainWorkspacePath,
+  mapKeepAliveToSessionReset,
+  migrateAgentModelRefs,
+  type AgentRecordLike,
+  type AvailableProviders,
+} from './agentsSection';
+import { alignManagedSessionStore } from './sessionStoreAlignment';
+import { DadaDidiEnginePhase } from '../../../shared/dadadidiEngineStatus';
 import { DadaDidiConfigImpact, deepEqual, isPlainObject } from './impact';
 import type { DadaDidiImConfigRestartTracker } from './loopbackState';
 import {
@@ -71,6 +81,8 @@ export interface DadaDidiConfigSyncOptions extends ToolSectionSources {
   getAppConfig: () => unknown;
   getCoworkConfig?: () => unknown;
   getAgents?: () => readonly AgentRecordLike[];
+  /** Stores an agent's model in its qualified form (the agent store). */
+  updateAgentModel?: (agentId: string, model: string) => void;
   /** The models subsystem's selections; when absent they are built from `app_config` providers. */
   getProviderSelections?: () => readonly ProviderSelection[];
   /** Rewrites selections that reach their provider through a host proxy. */
@@ -92,6 +104,8 @@ export interface DadaDidiConfigSyncOptions extends ToolSectionSources {
   /** Writes the host's part of the main workspace's AGENTS.md; answers a warning for the caller. */
   syncMainAgentsMd?: (workspace: string) => string | undefined;
   imRestartTracker?: Pick<DadaDidiImConfigRestartTracker, 'captureConfig'>;
+  /** Brings the network state the sections read up to date; runs before the rendering, which is synchronous. */
+  prepare?: () => Promise<void>;
   lockTimeoutMs?: number;
 }
 
@@ -134,7 +148,7 @@ export class DadaDidiConfigSync {
   }
 
   /** Renders the whole record; synchronous so no input changes between reading and writing. */
-  render(): { config: ConfigRecord; defaultSelection: ProviderSelection | null } {
+  render(): { config: ConfigRecord; defaultSelection: ProviderSelection | null; availableProviders: AvailableProviders } {
     const o = this.options;
     const appConfig = record(o.getAppConfig());
     const cowork = record(o.getCoworkConfig?.());
@@ -159,12 +173,8 @@ export class DadaDidiConfigSync {
       thinkingProfiles: serverExtras.thinkingProfiles,
     });
     const defaultPrimary = models.defaultSelection?.primaryModel ?? '';
-    const agents = buildAgentsConfig({
-      defaultPrimaryModel: defaultPrimary,
-      stateDir,
-      availableProviders: buildAvailableProviders(models.models?.providers ?? {}),
-      agents: o.getAgents?.() ?? [],
-    });
+    const availableProviders = buildAvailableProviders(models.models?.providers ?? {});
+    const agents = buildAgentsConfig({ defaultPrimaryModel: defaultPrimary, stateDir, availableProviders, agents: o.getAgents?.() ?? [] });
     const rawBrowser = record(appConfig.browserWebAccess);
     // The modes the in-app browser itself reads, so host and gateway never disagree on a missing setting.
     const { displayMode, networkMode, evaluateEnabled } = normalizeBrowserWebAccessConfig(rawBrowser);
@@ -190,18 +200,19 @@ export class DadaDidiConfigSync {
     const channels = buildChannelsSection(o.getImSettings?.() ?? {});
     if (channels) config.channels = channels;
     config.skills = { load: { extraDirs: resolveSkillsExtraDirs(o) }, entries: buildSkillEntries(o) };
-    return { config: this.stampConfigMeta(config), defaultSelection: models.defaultSelection };
+    return { config: this.stampConfigMeta(config), defaultSelection: models.defaultSelection, availableProviders };
   }
 
   async sync(): Promise<DadaDidiConfigSyncResult> {
     const configPath = this.options.engine.getConfigPath();
     try {
+      await this.options.prepare?.().catch((error) => logger.warn('[DadaDidiConfigSync] preparation failed:', error));
       this.options.imRestartTracker?.captureConfig();
       const outcome = await withDadaDidiConfigLock(
         configPath,
         () => {
           const currentRaw = readDadaDidiConfigRaw(configPath);
-          const { config, defaultSelection } = this.render();
+          const { config, defaultSelection, availableProviders } = this.render();
           let target = createDadaDidiConfigTarget({
             baseRaw: currentRaw ?? '',
             generatedRaw: stringifyConfig(config),
@@ -211,12 +222,14 @@ export class DadaDidiConfigSync {
           if (overlay) target = { ...target, raw: stringifyConfig(overlay.prepareConfig({ current: parseConfig(target.raw), rendered: config })) };
           if (this.options.prepareText) target = { ...target, raw: this.options.prepareText(target.raw) };
           const written = persistDadaDidiConfigTarget(configPath, target);
-          return { currentRaw, written, target: { ...target, raw: written }, defaultSelection };
+          return { currentRaw, written, target: { ...target, raw: written }, defaultSelection, availableProviders };
         },
         { timeoutMs: this.options.lockTimeoutMs },
       );
-      const { currentRaw, written, target } = outcome;
-      const changed = currentRaw === null || !sameDadaDidiConfigContent(currentRaw, written);
+      const { currentRaw, written, target, defaultSelection, availableProviders } = outcome;
+      const configChanged = currentRaw === null || !sameDadaDidiConfigContent(currentRaw, written);
+      const storeChanged = defaultSelection ? this.alignSessionStore(defaultSelection.primaryModel, availableProviders) : false;
+      const changed = configChanged || storeChanged;
       const result: DadaDidiConfigSyncResult = { ok: true, changed, configPath, target };
       const before = tryParseConfig(currentRaw);
       const after = tryParseConfig(written);
@@ -231,6 +244,7 @@ export class DadaDidiConfigSync {
         }
       }
       this.ensureExecApprovalDefaults();
+      if (defaultSelection) this.migrateAgentModels(defaultSelection.primaryModel, availableProviders);
       this.ensureWorkspaces(after);
       const agentsMdWarning = this.options.syncMainAgentsMd?.(mainWorkspacePath(this.options.engine.getStateDir()));
       if (agentsMdWarning) result.agentsMdWarning = agentsMdWarning;
@@ -241,6 +255,38 @@ export class DadaDidiConfigSync {
       // Who holds the lock, and whether it is still alive, is what a stuck sync needs explained.
       if (error instanceof ConfigLockTimeoutError) logDadaDidiConfigLockDiagnostics(configPath, 'config-sync-lock-timeout');
       return { ok: false, changed: false, configPath, error: message };
+    }
+  }
+
+  /**
+   * The session index belongs to a running gateway, which keeps it in memory and writes it whole: it is aligned
+   * only while no gateway runs, which every start is preceded by.
+   */
+  private alignSessionStore(fallbackPrimaryModel: string, availableProviders: AvailableProviders): boolean {
+    let phase: string | undefined;
+    try {
+      phase = this.options.engine.getStatus().phase;
+    } catch {
+      return false;
+    }
+    if (phase === DadaDidiEnginePhase.Running || phase === DadaDidiEnginePhase.Starting) return false;
+    return alignManagedSessionStore({ stateDir: this.options.engine.getStateDir(), fallbackPrimaryModel, availableProviders });
+  }
+
+  /** The agent store takes the qualified model references the file was just written with. */
+  private migrateAgentModels(defaultModelRef: string, availableProviders: AvailableProviders): void {
+    const update = this.options.updateAgentModel;
+    if (!update) return;
+    try {
+      migrateAgentModelRefs({
+        defaultModelRef,
+        availableProviders,
+        agents: this.options.getAgents?.() ?? [],
+        updateAgent: (id, patch) => update(id, patch.model),
+        warn: (text) => logger.warn(text),
+      });
+    } catch (error) {
+      logger.warn('[DadaDidiConfigSync] could not qualify the agents\' model references:', error);
     }
   }
 
