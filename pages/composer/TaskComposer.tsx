@@ -10,7 +10,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
 import { modelActions, type SelectableModel } from '../frame/modelSlice';
-import { reportModelSelected, resolveNewTaskModelSelection, usePersistAgentModelSelection } from '../frame/modelSelection';
+import { reportModelSelected, resolveNewTaskModelSelection, useAgentSelectedModel, usePersistAgentModelSelection } from '../frame/modelSelection';
 import { agentService, expertDraftDeps, pageDialog, selectedKitContextPrompt, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
 import { switchExpertInDraft } from './expertDrafts';
 import { browserImageTools } from './imageCanvas';
@@ -186,7 +186,8 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
 
   const currentAgent = agents.find((a) => a.id === currentAgentId);
   const workingDirectory = currentAgent?.workingDirectory.trim() || String(coworkConfig.workingDirectory ?? '').trim();
-  const selection = useMemo(() => resolveNewTaskModelSelection(modelState, currentAgentId, currentAgent), [modelState, currentAgentId, currentAgent]);
+  const agentSelectedModel = useAgentSelectedModel(currentAgentId, currentAgent?.model ?? '');
+  const selection = useMemo(() => resolveNewTaskModelSelection(modelState, currentAgentId, currentAgent, agentSelectedModel), [modelState, currentAgentId, currentAgent, agentSelectedModel]);
 
   const draftStarted = useRef(false);
   const updateText = useCallback((next: string) => {
