@@ -7,6 +7,7 @@ import { authService, configService, coworkService, i18nService, store } from '.
 import { COWORK_STEER_QUEUE_LIMIT, CoworkCollaborationMode, CoworkSteerStatus, HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';
+import { kitActions } from '../core/store/kitSlice';
 import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
 import { modelActions, type SelectableModel } from '../frame/modelSlice';
@@ -154,7 +155,11 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const snippets = useSelector((s: FrameState) => s.cowork.draftSelectedTextSnippets[draftKey] ?? EMPTY);
   const annotations = useSelector((s: FrameState) => s.cowork.draftBrowserAnnotationBatches[draftKey] ?? EMPTY);
   const skillIds = useSelector((s: FrameState) => s.cowork.draftSkillIds[draftKey] ?? (EMPTY as string[]));
-  const kitIds = useSelector((s: FrameState) => s.cowork.draftKitIds[draftKey] ?? (EMPTY as string[]));
+  // The draft remembers its kits; the shown composer works on them as the store's active kits.
+  const draftKitIds = useSelector((s: FrameState) => s.cowork.draftKitIds[draftKey] ?? (EMPTY as string[]));
+  const kitIds = useSelector((s: FrameState) => s.kit.activeKitIds);
+  const installedKits = useSelector((s: FrameState) => s.kit.installedKits);
+  const marketplaceKits = useSelector((s: FrameState) => s.kit.marketplaceKits);
   const collaborationMode = useSelector((s: FrameState) => s.cowork.draftCollaborationModes[draftKey] ?? CoworkCollaborationMode.Default);
   const isStreaming = useSelector((s: FrameState) => s.cowork.isStreaming);
   const remoteManaged = useSelector((s: FrameState) => s.cowork.remoteManaged);
@@ -188,6 +193,27 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const workingDirectory = currentAgent?.workingDirectory.trim() || String(coworkConfig.workingDirectory ?? '').trim();
   const agentSelectedModel = useAgentSelectedModel(currentAgentId, currentAgent?.model ?? '');
   const selection = useMemo(() => resolveNewTaskModelSelection(modelState, currentAgentId, currentAgent, agentSelectedModel), [modelState, currentAgentId, currentAgent, agentSelectedModel]);
+
+  useEffect(() => {
+    dispatch(kitActions.setActiveKitIds(draftKitIds));
+  }, [dispatch, draftKey, draftKitIds]);
+  const toggleKit = useCallback((kitId: string) => {
+    const enabled = !kitIds.includes(kitId);
+    dispatch(kitActions.toggleActiveKit(kitId));
+    dispatch(coworkActions.setDraftKitIds({ draftKey, kitIds: enabled ? [...kitIds, kitId] : kitIds.filter((k) => k !== kitId) }));
+    const installed = installedKits[kitId];
+    const listed = marketplaceKits.find((k) => k.id === kitId);
+    reportPromptControl('kit_toggle', {
+      kitId,
+      kitName: i18nService.resolveLocalizedText(listed?.name) || kitId,
+      kitSource: listed ? 'marketplace' : 'installed',
+      targetEnabled: enabled,
+      isInstalled: Boolean(installed),
+      skillCount: installed?.skills?.skillIds?.length ?? 0,
+      mcpServerCount: installed?.mcpServers?.length ?? 0,
+      connectorCount: installed?.connectors?.length ?? 0,
+    });
+  }, [dispatch, draftKey, kitIds, installedKits, marketplaceKits]);
 
   const draftStarted = useRef(false);
   const updateText = useCallback((next: string) => {
@@ -365,7 +391,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           ...getPromptTextAnalyticsParams(typed),
           ...getAttachmentAnalyticsParams(attachments),
           ...getSkillAnalyticsParams(skillIds, skillService.skills),
-          ...getKitAnalyticsParams(kitIds, [], Object.values(skillService.installedKits)),
+          ...getKitAnalyticsParams(kitIds, marketplaceKits.map((k) => ({ id: k.id, name: i18nService.resolveLocalizedText(k.name) })), Object.values(skillService.installedKits)),
         },
       });
       draftStarted.current = false;
@@ -743,7 +769,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           disabled={disabled}
           onChange={(ids) => dispatch(coworkActions.setDraftSkillIds({ draftKey, skillIds: ids }))}
           selectedKitIds={kitIds}
-          onKitsChange={(ids) => dispatch(coworkActions.setDraftKitIds({ draftKey, kitIds: ids }))}
+          onKitToggle={toggleKit}
         />
         <ComposerModes draftKey={draftKey} sessionId={sessionId} disabled={disabled} />
         <span className="composer-spacer" />

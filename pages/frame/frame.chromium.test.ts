@@ -284,6 +284,9 @@ describe('main page frame in Chromium', () => {
       expect(await page.evaluate(() => (window as any).__frame.store.getState().cowork.currentSession.status)).toBe('running');
       const draft = await page.evaluate(() => (window as any).__frame.store.getState().cowork.draftPrompts.__home__ ?? '');
       expect(draft).toBe('');
+      // The session's composer works on its own (empty) kits; the home draft keeps the kit it was sent with.
+      await expect.poll(() => page.evaluate(() => (window as any).__frame.store.getState().kit.activeKitIds)).toEqual([]);
+      expect(await page.evaluate(() => (window as any).__frame.store.getState().cowork.draftKitIds.__home__)).toEqual(['research']);
 
       // While the run streams, Enter queues a follow-up instead of sending it.
       const followUp = '.task-composer[data-draft-key="s2"] .composer-input';
