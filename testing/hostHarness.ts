@@ -58,7 +58,7 @@ export interface StartHostOptions {
 }
 
 /** The guest choice as the introduction stores it, written into the folder's store (created when missing). */
-function answerLoginIntroduction(userDataDir: string): void {
+export function answerLoginIntroduction(userDataDir: string): void {
   fs.mkdirSync(userDataDir, { recursive: true });
   const db = new Database(path.join(userDataDir, 'rivudazoz.sqlite'));
   try {

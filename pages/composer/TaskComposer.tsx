@@ -11,7 +11,8 @@ import { kitActions } from '../core/store/kitSlice';
 import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
 import { modelActions, type SelectableModel } from '../frame/modelSlice';
-import { reportModelSelected, resolveNewTaskModelSelection, useAgentSelectedModel, usePersistAgentModelSelection } from '../frame/modelSelection';
+import { reportModelSelected, usePersistAgentModelSelection } from '../frame/modelSelection';
+import { useHomeStartContext } from './homeStartContext';
 import { agentService, expertDraftDeps, pageDialog, selectedKitContextPrompt, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
 import { switchExpertInDraft } from './expertDrafts';
 import { browserImageTools } from './imageCanvas';
@@ -20,10 +21,10 @@ import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type Cowork
 import { CoworkStartBlock } from './startBlock';
 import { isComposingKey, matchesSendShortcut, sendHint } from './sendShortcut';
 import { taskSubmissionAnalytics } from '../core/analytics';
-import { currentEnterpriseQuotaReason, resolveBlockingEnterpriseQuotaReason, type EnterpriseAccountContext } from '../frame/notices/enterpriseQuota';
 import '../frame/notices/texts';
 import { PromptAnalyticsConversationState, PromptAnalyticsSurface, getAttachmentAnalyticsParams, getKitAnalyticsParams, getPromptTextAnalyticsParams, getSkillAnalyticsParams, reportPromptControl, reportPromptSubmit, summarizePromptShape } from './promptAnalytics';
 import './texts';
+import { AgentContextAvatar } from './AgentContextAvatar';
 import { ComposerModes } from './ComposerModes';
 import { ModelSelector } from './ModelSelector';
 import { FolderSelectorPopover, SkillsPopover } from './Pickers';
@@ -171,10 +172,10 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   useEffect(() => onLoginPromptChange.current?.(loginPromptOpen), [loginPromptOpen]);
   const pendingSteers = useSelector((s: FrameState) => (sessionId ? s.cowork.pendingSteers[sessionId] : undefined) ?? (EMPTY as CoworkSteer[]));
   const rejectedSteers = useSelector((s: FrameState) => (sessionId ? s.cowork.rejectedSteers[sessionId] : undefined) ?? (EMPTY as CoworkSteer[]));
-  const coworkConfig = useSelector((s: FrameState) => s.cowork.config);
   const agents = useSelector((s: FrameState) => s.agent.agents);
-  const currentAgentId = useSelector((s: FrameState) => s.agent.currentAgentId);
   const modelState = useSelector((s: FrameState) => s.model);
+  const startContext = useHomeStartContext();
+  const { currentAgentId, currentAgent, workingDirectory } = startContext;
   const auth = useSelector((s: FrameState) => (s as unknown as { auth?: AccountConnectionAuth }).auth);
   const connectionState = getModelConnectionState(auth, modelState.serverModelLoadStatus, modelState.availableModels.some((m) => m.isServerModel));
 
@@ -189,10 +190,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     setText(draftPrompt);
   }, [draftKey, draftPrompt]);
 
-  const currentAgent = agents.find((a) => a.id === currentAgentId);
-  const workingDirectory = currentAgent?.workingDirectory.trim() || String(coworkConfig.workingDirectory ?? '').trim();
-  const agentSelectedModel = useAgentSelectedModel(currentAgentId, currentAgent?.model ?? '');
-  const selection = useMemo(() => resolveNewTaskModelSelection(modelState, currentAgentId, currentAgent, agentSelectedModel), [modelState, currentAgentId, currentAgent, agentSelectedModel]);
+  const selection = startContext;
 
   useEffect(() => {
     dispatch(kitActions.setActiveKitIds(draftKitIds));
@@ -343,8 +341,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       return;
     }
     if (!sessionId) {
-      const enterprise = (store.getState() as unknown as { auth?: { enterpriseContext?: EnterpriseAccountContext | null } }).auth?.enterpriseContext;
-      if (resolveBlockingEnterpriseQuotaReason(currentEnterpriseQuotaReason(enterprise), selection.selectedModel)) {
+      if (selection.blockingQuotaReason) {
         showToast(t('enterpriseQuotaBlocked'));
         props.onStartBlocked?.(CoworkStartBlock.EnterpriseQuota);
         return;
@@ -728,6 +725,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           <>
             <label className="composer-agent">
               <span>{t('coworkComposerAgent')}</span>
+              <AgentContextAvatar agent={currentAgent ?? { id: currentAgentId }} />
               <select value={currentAgentId} onChange={(e) => chooseAgent(e.target.value)}>
                 {(agents.length ? agents : [{ id: 'main', name: 'main' }]).map((a) => (
                   <option key={a.id} value={a.id}>{getAgentDisplayNameById(a.id, agents) ?? a.id}</option>

@@ -15,7 +15,6 @@ import { clickVisibly, launchTestBrowser, type TestBrowser } from '../../testing
 import { registerStoreHandlers } from '../../host/store/storeHandlers';
 import { registerApiHandlers } from '../../host/shell/handlers/apiHandlers';
 import { SqliteStore } from '../../host/store/sqliteStore';
-import { LOGIN_INTRODUCTION_KV_KEY } from './loginIntroduction';
 import { BridgeHub } from '../../host/shell/bridgeHub';
 import { PageServer } from '../../host/shell/pageServer';
 import { WindowManager } from '../../host/shell/windows';
@@ -81,8 +80,6 @@ beforeAll(async () => {
     providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] }, anthropic: { enabled: true, apiKey: '', models: [{ id: 'claude-x', name: 'Claude X', supportsImage: true, contextWindow: 64_000, contextWindowOptions: [32_000, 128_000], requestCapabilities: ['request-options-v1'], thinkingConfig: { options: [{ level: 'low', dadadidiLevel: 'low' }, { level: 'high', dadadidiLevel: 'high' }], defaultLevel: 'low' } }] } },
     model: { defaultModel: 'gpt-5', availableModels: [] },
   });
-  // A returning user: the first-run introduction was answered before.
-  store.set(LOGIN_INTRODUCTION_KV_KEY, { choice: 'guest', at: 1 });
   speech = await startFakeSpeechService();
   collector = http.createServer((req, res) => { collected.push(new URL(req.url ?? '/', 'http://collector').searchParams); res.end('ok'); });
   await new Promise<void>((r) => collector.listen(0, '127.0.0.1', r));
