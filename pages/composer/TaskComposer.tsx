@@ -8,6 +8,7 @@ import { COWORK_STEER_QUEUE_LIMIT, CoworkCollaborationMode, CoworkSteerStatus, H
 import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';
 import { kitActions } from '../core/store/kitSlice';
+import { CoworkBtwCommandValidationError, parseCoworkBtwCommand } from '../core/store/btwThreads';
 import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
 import { modelActions, type SelectableModel } from '../frame/modelSlice';
@@ -16,7 +17,7 @@ import { useHomeStartContext } from './homeStartContext';
 import { agentService, expertDraftDeps, pageDialog, selectedKitContextPrompt, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
 import { switchExpertInDraft } from './expertDrafts';
 import { browserImageTools } from './imageCanvas';
-import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
+import { buildMediaMentionSegments, computeMediaLabels, findMentionTokenBeforeCaret, isImagePath, MediaMentionSegmentKind } from './mediaMentions';
 import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure } from './promptPayload';
 import { CoworkStartBlock } from './startBlock';
 import { isComposingKey, matchesSendShortcut, sendHint } from './sendShortcut';
@@ -314,6 +315,18 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     if (disabled || isModelChanging || submitting) return;
     const typed = text.trim();
     if (!typed && attachments.length === 0 && snippets.length === 0) return;
+    // "/btw …" or "/side …" in a session asks a side question instead of adding a turn.
+    const sideQuestion = sessionId ? parseCoworkBtwCommand(text) : { matched: false as const };
+    if (sessionId && sideQuestion.matched) {
+      if (sideQuestion.error === CoworkBtwCommandValidationError.MultilineUnsupported) {
+        showToast(t('coworkBtwMultilineUnsupported'));
+        return;
+      }
+      dispatch(coworkActions.openBtwThread({ sessionId, ...(sideQuestion.question ? { prefill: sideQuestion.question } : {}), ...(snippets.length ? { selectedTextSnippets: [...snippets] } : {}) }));
+      updateText('');
+      dispatch(coworkActions.clearDraftSelectedTextSnippets(draftKey));
+      return;
+    }
     if (isStreaming) {
       if (!canQueue || !sessionId) {
         showToast(t('coworkSessionStillRunning'));
@@ -438,7 +451,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     } finally {
       setSubmitting(false);
     }
-  }, [agents, annotations, attachments, canQueue, pendingSteers.length, chooseWorkingDirectory, clearDraft, collaborationMode, currentAgentId, disabled, dispatch, isModelChanging, isStreaming, kitIds, props, selection, sessionId, skillIds, snippets, submitting, t, text, workingDirectory]);
+  }, [agents, annotations, attachments, canQueue, draftKey, updateText, pendingSteers.length, chooseWorkingDirectory, clearDraft, collaborationMode, currentAgentId, disabled, dispatch, isModelChanging, isStreaming, kitIds, props, selection, sessionId, skillIds, snippets, submitting, t, text, workingDirectory]);
 
   const insertLineBreak = (el: HTMLTextAreaElement) => {
     // execCommand keeps the break in the field's undo history.
@@ -667,7 +680,11 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           {[...pendingSteers, ...rejectedSteers].map((steer) => (
             <li key={steer.id} className={`composer-steer is-${steer.status}`} data-steer-id={steer.id}>
               <span className="composer-steer-state">{steer.status === CoworkSteerStatus.Rejected ? t('coworkComposerRejected') : t('coworkComposerQueued')}</span>
-              <span className="composer-steer-text">{steer.text}</span>
+              <span className="composer-steer-text">
+                {buildMediaMentionSegments(steer.text, computeMediaLabels(steer.attachments ?? []).map((l) => l.label)).map((segment, i) => (
+                  segment.kind === MediaMentionSegmentKind.Mention ? <mark key={i} className="composer-steer-mention">{segment.text}</mark> : <span key={i}>{segment.text}</span>
+                ))}
+              </span>
               {steer.error && <span className="composer-steer-error">{steer.error}</span>}
               <button type="button" onClick={() => editSteer(steer)}>{t('coworkComposerQueuedEdit')}</button>
               {steer.status !== CoworkSteerStatus.Rejected && (

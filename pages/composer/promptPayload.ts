@@ -86,8 +86,6 @@ export interface PreparePayloadOptions {
   maxImageBytes?: number;
 }
 
-export const PASTED_TEXT_ID_PREFIX = 'inline:pasted-text:';
-
 export function formatPastedTextBlock(id: string, text: string): string {
   // The id travels inside an attribute; keep it to characters that cannot end it.
   const safeId = id.replace(/[^A-Za-z0-9_.:-]/g, '_');

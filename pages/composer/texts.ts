@@ -3,6 +3,7 @@ import { i18nService } from '../core/i18n/i18nService';
 
 export const composerTexts = {
   zh: {
+    coworkBtwMultilineUnsupported: '侧聊问题只能写在一行里。',
     imageEditCommentPrompt: '按图片上的批注修改这张图片',
     imageEditMarkupPrompt: '按图片上标出的区域修改这张图片',
     imageEditErasePrompt: '擦除图片中涂抹的部分，并自然地补全背景',
@@ -60,6 +61,7 @@ export const composerTexts = {
     coworkImageAttachmentPreviewFailed: '无法读取图片 {name}。',
   },
   en: {
+    coworkBtwMultilineUnsupported: 'A side question fits on one line.',
     imageEditCommentPrompt: 'Edit this image as the notes on it say',
     imageEditMarkupPrompt: 'Edit the marked areas of this image',
     imageEditErasePrompt: 'Erase the painted-over parts of this image and fill in the background naturally',
