@@ -440,6 +440,27 @@ describe('main page frame in Chromium', () => {
     }
   });
 
+  it('a side-chat command typed in a session opens the side chat with its question instead of sending a turn', async () => {
+    const page = await openPage();
+    try {
+      await page.click('.task-row[data-task-id="s1"] .task-row-open');
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s1"]');
+      const input = '.task-composer[data-draft-key="s1"] .composer-input';
+      await page.fill(input, '/btw first line\nsecond line');
+      await page.press(input, 'Enter');
+      await page.waitForSelector('.app-toast:has-text("A side question fits on one line.")');
+      await page.fill(input, '  /BTW what changed here?');
+      await page.press(input, 'Enter');
+      const thread = () => page.evaluate(() => (window as any).__frame.store.getState().cowork.btwThreadsBySessionId.s1);
+      await expect.poll(async () => (await thread())?.draft).toBe('what changed here?');
+      expect((await thread()).isOpen).toBe(true);
+      expect(await page.inputValue(input)).toBe('');
+      expect(requestsOf(C.ContinueSession)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('the sidebar search finds a task by a word of its messages; the filter drops ghost tasks and its menu keeps Escape', async () => {
     const page = await openPage();
     try {
