@@ -7,8 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
 import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
 import { createWebSocketTransport, type WebSocketTransport } from '../bridge/transportClient';
+import { LOGIN_INTRODUCTION_KV_KEY } from '../pages/frame/loginIntroduction';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The built host entry that scripts/start.mjs runs after the build. */
@@ -48,6 +50,23 @@ export interface StartHostOptions {
   startTimeoutMs?: number;
   /** What the start waits for instead of the printed address (a host with a display prints none). */
   ready?: RegExp;
+  /**
+   * Leaves the first-run login introduction unanswered, as on a new installation. Without it the folder's
+   * store records the guest choice before the start, so the main window opens on the shell.
+   */
+  firstRun?: boolean;
+}
+
+/** The guest choice as the introduction stores it, written into the folder's store (created when missing). */
+export function answerLoginIntroduction(userDataDir: string): void {
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const db = new Database(path.join(userDataDir, 'rivudazoz.sqlite'));
+  try {
+    db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT, updated_at INTEGER)');
+    db.prepare('INSERT OR IGNORE INTO kv (key, value, updated_at) VALUES (?, ?, ?)').run(LOGIN_INTRODUCTION_KV_KEY, JSON.stringify({ choice: 'guest', at: Date.now() }), Date.now());
+  } finally {
+    db.close();
+  }
 }
 
 export function isBuilt(): boolean {
@@ -86,6 +105,7 @@ export async function connectHostBridge(host: RunningHost, timeoutMs = 15_000): 
 export async function startBuiltHost(options: StartHostOptions): Promise<RunningHost> {
   // Hosts of parallel test files would otherwise all start on the same first free ports and race for them.
   if (!fs.existsSync(path.join(options.userDataDir, 'dadadidi', 'gateway-port'))) rememberOwnGatewayPort(options.userDataDir);
+  if (!options.firstRun) answerLoginIntroduction(options.userDataDir);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     RIVUDAZOZ_USER_DATA_DIR: options.userDataDir,

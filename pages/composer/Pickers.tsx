@@ -80,7 +80,7 @@ export function SkillsPopover(props: {
   disabled?: boolean;
   onChange(ids: string[]): void;
   selectedKitIds?: readonly string[];
-  onKitsChange?(ids: string[]): void;
+  onKitToggle?(kitId: string): void;
 }) {
   const { selectedIds, disabled, onChange } = props;
   const selectedKitIds = props.selectedKitIds ?? [];
@@ -129,8 +129,8 @@ export function SkillsPopover(props: {
         ))}
       </section>
     );
-  const kits = props.onKitsChange ? Object.keys(skillService.installedKits).filter((id) => !needle || id.toLowerCase().includes(needle)) : [];
-  const toggleKit = (id: string) => props.onKitsChange?.(selectedKitIds.includes(id) ? selectedKitIds.filter((k) => k !== id) : [...selectedKitIds, id]);
+  const kits = props.onKitToggle ? Object.keys(skillService.installedKits).filter((id) => !needle || id.toLowerCase().includes(needle)) : [];
+  const toggleKit = (id: string) => props.onKitToggle?.(id);
   const empty = groups.recent.length + groups.mine.length + groups.builtIn.length + kits.length === 0;
 
   return (

@@ -7,22 +7,25 @@ import { authService, configService, coworkService, i18nService, store } from '.
 import { COWORK_STEER_QUEUE_LIMIT, CoworkCollaborationMode, CoworkSteerStatus, HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';
+import { kitActions } from '../core/store/kitSlice';
+import { CoworkBtwCommandValidationError, parseCoworkBtwCommand } from '../core/store/btwThreads';
 import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
 import { modelActions, type SelectableModel } from '../frame/modelSlice';
-import { reportModelSelected, resolveNewTaskModelSelection, usePersistAgentModelSelection } from '../frame/modelSelection';
+import { reportModelSelected, usePersistAgentModelSelection } from '../frame/modelSelection';
+import { useHomeStartContext } from './homeStartContext';
 import { agentService, expertDraftDeps, pageDialog, selectedKitContextPrompt, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
 import { switchExpertInDraft } from './expertDrafts';
 import { browserImageTools } from './imageCanvas';
-import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
+import { buildMediaMentionSegments, computeMediaLabels, findMentionTokenBeforeCaret, isImagePath, MediaMentionSegmentKind } from './mediaMentions';
 import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure } from './promptPayload';
 import { CoworkStartBlock } from './startBlock';
 import { isComposingKey, matchesSendShortcut, sendHint } from './sendShortcut';
 import { taskSubmissionAnalytics } from '../core/analytics';
-import { currentEnterpriseQuotaReason, resolveBlockingEnterpriseQuotaReason, type EnterpriseAccountContext } from '../frame/notices/enterpriseQuota';
 import '../frame/notices/texts';
 import { PromptAnalyticsConversationState, PromptAnalyticsSurface, getAttachmentAnalyticsParams, getKitAnalyticsParams, getPromptTextAnalyticsParams, getSkillAnalyticsParams, reportPromptControl, reportPromptSubmit, summarizePromptShape } from './promptAnalytics';
 import './texts';
+import { AgentContextAvatar } from './AgentContextAvatar';
 import { ComposerModes } from './ComposerModes';
 import { ModelSelector } from './ModelSelector';
 import { FolderSelectorPopover, SkillsPopover } from './Pickers';
@@ -154,7 +157,11 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const snippets = useSelector((s: FrameState) => s.cowork.draftSelectedTextSnippets[draftKey] ?? EMPTY);
   const annotations = useSelector((s: FrameState) => s.cowork.draftBrowserAnnotationBatches[draftKey] ?? EMPTY);
   const skillIds = useSelector((s: FrameState) => s.cowork.draftSkillIds[draftKey] ?? (EMPTY as string[]));
-  const kitIds = useSelector((s: FrameState) => s.cowork.draftKitIds[draftKey] ?? (EMPTY as string[]));
+  // The draft remembers its kits; the shown composer works on them as the store's active kits.
+  const draftKitIds = useSelector((s: FrameState) => s.cowork.draftKitIds[draftKey] ?? (EMPTY as string[]));
+  const kitIds = useSelector((s: FrameState) => s.kit.activeKitIds);
+  const installedKits = useSelector((s: FrameState) => s.kit.installedKits);
+  const marketplaceKits = useSelector((s: FrameState) => s.kit.marketplaceKits);
   const collaborationMode = useSelector((s: FrameState) => s.cowork.draftCollaborationModes[draftKey] ?? CoworkCollaborationMode.Default);
   const isStreaming = useSelector((s: FrameState) => s.cowork.isStreaming);
   const remoteManaged = useSelector((s: FrameState) => s.cowork.remoteManaged);
@@ -166,10 +173,10 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   useEffect(() => onLoginPromptChange.current?.(loginPromptOpen), [loginPromptOpen]);
   const pendingSteers = useSelector((s: FrameState) => (sessionId ? s.cowork.pendingSteers[sessionId] : undefined) ?? (EMPTY as CoworkSteer[]));
   const rejectedSteers = useSelector((s: FrameState) => (sessionId ? s.cowork.rejectedSteers[sessionId] : undefined) ?? (EMPTY as CoworkSteer[]));
-  const coworkConfig = useSelector((s: FrameState) => s.cowork.config);
   const agents = useSelector((s: FrameState) => s.agent.agents);
-  const currentAgentId = useSelector((s: FrameState) => s.agent.currentAgentId);
   const modelState = useSelector((s: FrameState) => s.model);
+  const startContext = useHomeStartContext();
+  const { currentAgentId, currentAgent, workingDirectory } = startContext;
   const auth = useSelector((s: FrameState) => (s as unknown as { auth?: AccountConnectionAuth }).auth);
   const connectionState = getModelConnectionState(auth, modelState.serverModelLoadStatus, modelState.availableModels.some((m) => m.isServerModel));
 
@@ -184,9 +191,28 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     setText(draftPrompt);
   }, [draftKey, draftPrompt]);
 
-  const currentAgent = agents.find((a) => a.id === currentAgentId);
-  const workingDirectory = currentAgent?.workingDirectory.trim() || String(coworkConfig.workingDirectory ?? '').trim();
-  const selection = useMemo(() => resolveNewTaskModelSelection(modelState, currentAgentId, currentAgent), [modelState, currentAgentId, currentAgent]);
+  const selection = startContext;
+
+  useEffect(() => {
+    dispatch(kitActions.setActiveKitIds(draftKitIds));
+  }, [dispatch, draftKey, draftKitIds]);
+  const toggleKit = useCallback((kitId: string) => {
+    const enabled = !kitIds.includes(kitId);
+    dispatch(kitActions.toggleActiveKit(kitId));
+    dispatch(coworkActions.setDraftKitIds({ draftKey, kitIds: enabled ? [...kitIds, kitId] : kitIds.filter((k) => k !== kitId) }));
+    const installed = installedKits[kitId];
+    const listed = marketplaceKits.find((k) => k.id === kitId);
+    reportPromptControl('kit_toggle', {
+      kitId,
+      kitName: i18nService.resolveLocalizedText(listed?.name) || kitId,
+      kitSource: listed ? 'marketplace' : 'installed',
+      targetEnabled: enabled,
+      isInstalled: Boolean(installed),
+      skillCount: installed?.skills?.skillIds?.length ?? 0,
+      mcpServerCount: installed?.mcpServers?.length ?? 0,
+      connectorCount: installed?.connectors?.length ?? 0,
+    });
+  }, [dispatch, draftKey, kitIds, installedKits, marketplaceKits]);
 
   const draftStarted = useRef(false);
   const updateText = useCallback((next: string) => {
@@ -289,6 +315,18 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     if (disabled || isModelChanging || submitting) return;
     const typed = text.trim();
     if (!typed && attachments.length === 0 && snippets.length === 0) return;
+    // "/btw …" or "/side …" in a session asks a side question instead of adding a turn.
+    const sideQuestion = sessionId ? parseCoworkBtwCommand(text) : { matched: false as const };
+    if (sessionId && sideQuestion.matched) {
+      if (sideQuestion.error === CoworkBtwCommandValidationError.MultilineUnsupported) {
+        showToast(t('coworkBtwMultilineUnsupported'));
+        return;
+      }
+      dispatch(coworkActions.openBtwThread({ sessionId, ...(sideQuestion.question ? { prefill: sideQuestion.question } : {}), ...(snippets.length ? { selectedTextSnippets: [...snippets] } : {}) }));
+      updateText('');
+      dispatch(coworkActions.clearDraftSelectedTextSnippets(draftKey));
+      return;
+    }
     if (isStreaming) {
       if (!canQueue || !sessionId) {
         showToast(t('coworkSessionStillRunning'));
@@ -316,8 +354,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       return;
     }
     if (!sessionId) {
-      const enterprise = (store.getState() as unknown as { auth?: { enterpriseContext?: EnterpriseAccountContext | null } }).auth?.enterpriseContext;
-      if (resolveBlockingEnterpriseQuotaReason(currentEnterpriseQuotaReason(enterprise), selection.selectedModel)) {
+      if (selection.blockingQuotaReason) {
         showToast(t('enterpriseQuotaBlocked'));
         props.onStartBlocked?.(CoworkStartBlock.EnterpriseQuota);
         return;
@@ -364,7 +401,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           ...getPromptTextAnalyticsParams(typed),
           ...getAttachmentAnalyticsParams(attachments),
           ...getSkillAnalyticsParams(skillIds, skillService.skills),
-          ...getKitAnalyticsParams(kitIds, [], Object.values(skillService.installedKits)),
+          ...getKitAnalyticsParams(kitIds, marketplaceKits.map((k) => ({ id: k.id, name: i18nService.resolveLocalizedText(k.name) })), Object.values(skillService.installedKits)),
         },
       });
       draftStarted.current = false;
@@ -414,7 +451,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     } finally {
       setSubmitting(false);
     }
-  }, [agents, annotations, attachments, canQueue, pendingSteers.length, chooseWorkingDirectory, clearDraft, collaborationMode, currentAgentId, disabled, dispatch, isModelChanging, isStreaming, kitIds, props, selection, sessionId, skillIds, snippets, submitting, t, text, workingDirectory]);
+  }, [agents, annotations, attachments, canQueue, draftKey, updateText, pendingSteers.length, chooseWorkingDirectory, clearDraft, collaborationMode, currentAgentId, disabled, dispatch, isModelChanging, isStreaming, kitIds, props, selection, sessionId, skillIds, snippets, submitting, t, text, workingDirectory]);
 
   const insertLineBreak = (el: HTMLTextAreaElement) => {
     // execCommand keeps the break in the field's undo history.
@@ -643,7 +680,11 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           {[...pendingSteers, ...rejectedSteers].map((steer) => (
             <li key={steer.id} className={`composer-steer is-${steer.status}`} data-steer-id={steer.id}>
               <span className="composer-steer-state">{steer.status === CoworkSteerStatus.Rejected ? t('coworkComposerRejected') : t('coworkComposerQueued')}</span>
-              <span className="composer-steer-text">{steer.text}</span>
+              <span className="composer-steer-text">
+                {buildMediaMentionSegments(steer.text, computeMediaLabels(steer.attachments ?? []).map((l) => l.label)).map((segment, i) => (
+                  segment.kind === MediaMentionSegmentKind.Mention ? <mark key={i} className="composer-steer-mention">{segment.text}</mark> : <span key={i}>{segment.text}</span>
+                ))}
+              </span>
               {steer.error && <span className="composer-steer-error">{steer.error}</span>}
               <button type="button" onClick={() => editSteer(steer)}>{t('coworkComposerQueuedEdit')}</button>
               {steer.status !== CoworkSteerStatus.Rejected && (
@@ -701,6 +742,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           <>
             <label className="composer-agent">
               <span>{t('coworkComposerAgent')}</span>
+              <AgentContextAvatar agent={currentAgent ?? { id: currentAgentId }} />
               <select value={currentAgentId} onChange={(e) => chooseAgent(e.target.value)}>
                 {(agents.length ? agents : [{ id: 'main', name: 'main' }]).map((a) => (
                   <option key={a.id} value={a.id}>{getAgentDisplayNameById(a.id, agents) ?? a.id}</option>
@@ -742,7 +784,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           disabled={disabled}
           onChange={(ids) => dispatch(coworkActions.setDraftSkillIds({ draftKey, skillIds: ids }))}
           selectedKitIds={kitIds}
-          onKitsChange={(ids) => dispatch(coworkActions.setDraftKitIds({ draftKey, kitIds: ids }))}
+          onKitToggle={toggleKit}
         />
         <ComposerModes draftKey={draftKey} sessionId={sessionId} disabled={disabled} />
         <span className="composer-spacer" />

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DraftAttachment } from '../core/store/coworkTypes';
 import { buildMediaMentionSegments, computeMediaLabels, findMentionTokenBeforeCaret, getEffectiveMediaReferences, resolveMediaMentionTrigger } from './mediaMentions';
-import { CoworkPromptPayloadFailureCode, parseAttachmentLines, prepareCoworkPromptPayload } from './promptPayload';
+import { CoworkPromptPayloadFailureCode, imageEditUserPrompt, parseAttachmentLines, prepareCoworkPromptPayload } from './promptPayload';
 import { matchesSendShortcut, sendHint, SendShortcut } from './sendShortcut';
 import { ATTACHMENT_LINE_LABELS, composerTexts } from './texts';
 import { REFERENCE_LINE_LABELS } from '../../shared/cowork/normalizers';
@@ -88,6 +88,27 @@ describe('media mentions', () => {
 describe('prompt payload', () => {
   const base = { selectedTextSnippets: [], fileLabel: 'File', folderLabel: 'Folder' };
   const dataUrl = 'data:image/png;base64,iVBORw0KGgo=';
+
+  it.each([
+    ['no ratio, two regions, no instruction', { operation: 'reframe', regions: [{ text: 'sky' }, { text: 'sea' }] }, 'Reframe this image to \n1. sky\n2. sea'],
+    ['ratio and instruction, empty region dropped', { operation: 'reframe', aspectRatio: '16:9', regions: [{ text: ' ' }], instruction: 'keep the boat' }, 'Reframe this image to 16:9\nkeep the boat'],
+    ['an operation whose key has no ending Prompt', { operation: 'resize' }, 'Resize'],
+    ['an unknown operation keeps only the notes', { operation: 'paint', instruction: 'brighter' }, 'brighter'],
+  ])('image edit prompt: %s', (_name, request, expected) => {
+    const en = new I18nService();
+    en.addTranslations(composerTexts);
+    en.addTranslations({ en: { imageEditResize: 'Resize' }, zh: {} });
+    en.setLanguage('en', { persist: false });
+    expect(imageEditUserPrompt(request, (k, p) => en.t(k, p))).toBe(expected);
+  });
+
+  it('an image edit sent without words carries what the edit asks', async () => {
+    const edit = { id: 'e1', operation: 'remove-background', source: { id: 'v1', sessionId: 's', filePath: '/d/pic.png', title: 'pic.png', createdAt: 1 } };
+    const result = await prepareCoworkPromptPayload({
+      ...base, basePrompt: '', attachments: [file('/d/pic.png', { isImage: true, imageEdit: edit })], modelSupportsImage: false,
+    });
+    expect(result.success && result.payload.finalPrompt).toMatch(/^(Remove the background of this image|去除这张图片的背景)\n\nFile: \/d\/pic\.png$/);
+  });
 
   it('keeps the typed text as is and puts pasted blocks, excerpts and reference lines after it', async () => {
     const result = await prepareCoworkPromptPayload({

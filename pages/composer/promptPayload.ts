@@ -10,6 +10,38 @@ import {
 import type { CoworkSelectedTextSnippet } from '../../shared/cowork/types';
 import type { DraftAttachment } from '../core/store/coworkTypes';
 import { computeMediaLabels, getEffectiveMediaReferences, mimeTypeForName, type MediaReference } from './mediaMentions';
+import { ImageEditOperation } from '../../shared/media/imageEditing';
+import { i18nService } from '../core/i18n/i18nService';
+import '../library/imageEditor/texts';
+import './texts';
+
+const IMAGE_EDIT_PROMPT_KEYS: Record<ImageEditOperation, string> = {
+  [ImageEditOperation.Comment]: 'imageEditCommentPrompt',
+  [ImageEditOperation.Markup]: 'imageEditMarkupPrompt',
+  [ImageEditOperation.Erase]: 'imageEditErasePrompt',
+  [ImageEditOperation.RemoveBackground]: 'imageEditRemovePrompt',
+  [ImageEditOperation.Reframe]: 'imageEditReframePrompt',
+  [ImageEditOperation.Resize]: 'imageEditResize',
+  [ImageEditOperation.Original]: 'imageEditOriginal',
+};
+
+export interface ImageEditPromptRequest {
+  operation?: string;
+  aspectRatio?: string;
+  regions?: Array<{ text?: string }>;
+  instruction?: string;
+}
+
+/** What the user's message of an image edit says: the operation, the numbered region notes, the instruction. */
+export function imageEditUserPrompt(request: ImageEditPromptRequest, t: (key: string, params?: Record<string, string>) => string = (key, params) => i18nService.t(key, params)): string {
+  const key = IMAGE_EDIT_PROMPT_KEYS[request.operation as ImageEditOperation];
+  const lines = [
+    key ? t(key, { ratio: request.aspectRatio ?? '' }) : '',
+    ...(request.regions ?? []).map((region, i) => (region.text?.trim() ? `${i + 1}. ${region.text.trim()}` : '')),
+    request.instruction?.trim() ?? '',
+  ];
+  return lines.filter((line) => line.trim() !== '').join('\n');
+}
 
 export const CoworkPromptPayloadFailureCode = {
   ImageTooLarge: 'image_too_large',
@@ -53,8 +85,6 @@ export interface PreparePayloadOptions {
   imageTools?: ImageTools;
   maxImageBytes?: number;
 }
-
-export const PASTED_TEXT_ID_PREFIX = 'inline:pasted-text:';
 
 export function formatPastedTextBlock(id: string, text: string): string {
   // The id travels inside an attribute; keep it to characters that cannot end it.
@@ -120,7 +150,9 @@ export async function prepareCoworkPromptPayload(options: PreparePayloadOptions)
     mediaSources.push(attachment);
   }
 
-  const basePrompt = options.basePrompt;
+  // An image edit sent without words of the user's (the studio's submit) says what the edit asks.
+  const edit = options.attachments.find((a) => a.imageEdit && typeof a.imageEdit === 'object')?.imageEdit as ImageEditPromptRequest | undefined;
+  const basePrompt = options.basePrompt.trim() === '' && edit ? imageEditUserPrompt(edit) : options.basePrompt;
   const selected = buildSelectedTextPromptSection([...options.selectedTextSnippets]);
   const parts = [basePrompt, ...pastedBlocks, selected, referenceLines.join('\n')].filter((p) => p.trim() !== '');
   const labels = computeMediaLabels(mediaSources);

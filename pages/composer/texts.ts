@@ -3,6 +3,13 @@ import { i18nService } from '../core/i18n/i18nService';
 
 export const composerTexts = {
   zh: {
+    coworkBtwMultilineUnsupported: '侧聊问题只能写在一行里。',
+    imageEditCommentPrompt: '按图片上的批注修改这张图片',
+    imageEditMarkupPrompt: '按图片上标出的区域修改这张图片',
+    imageEditErasePrompt: '擦除图片中涂抹的部分，并自然地补全背景',
+    imageEditRemovePrompt: '去除这张图片的背景',
+    imageEditReframePrompt: '将这张图片重新构图为 {ratio} 比例',
+    imageEditOriginal: '原图',
     coworkComposerPlaceholder: '描述你的任务，按 Enter 发送，Shift+Enter 换行',
     authConnectionRestoring: '正在恢复账号连接',
     authConnectionModelsLoading: '正在加载模型',
@@ -54,6 +61,13 @@ export const composerTexts = {
     coworkImageAttachmentPreviewFailed: '无法读取图片 {name}。',
   },
   en: {
+    coworkBtwMultilineUnsupported: 'A side question fits on one line.',
+    imageEditCommentPrompt: 'Edit this image as the notes on it say',
+    imageEditMarkupPrompt: 'Edit the marked areas of this image',
+    imageEditErasePrompt: 'Erase the painted-over parts of this image and fill in the background naturally',
+    imageEditRemovePrompt: 'Remove the background of this image',
+    imageEditReframePrompt: 'Reframe this image to {ratio}',
+    imageEditOriginal: 'Original',
     coworkComposerPlaceholder: 'Describe your task. Enter sends, Shift+Enter adds a line',
     authConnectionRestoring: 'Restoring the account',
     authConnectionModelsLoading: 'Loading models',

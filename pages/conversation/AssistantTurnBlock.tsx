@@ -15,6 +15,7 @@ import {
   getLiveActivityWindow,
   getTurnAnswerStartIndex,
   getTurnEndTimestamp,
+  getTurnActivityFingerprint,
   getTurnStartTimestamp,
   isModelReconnectNotice,
   isRenderableAssistantOrSystemMessage,
@@ -648,7 +649,8 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
   const processChunks = chunks.slice(0, answerStart);
   const answerChunks = chunks.slice(answerStart);
   const last = items[items.length - 1];
-  const tailSignature = streamingTurn && last ? `${entryKey(last)}:${last.variant === 'tool_group' ? (last.group.toolResult?.content.length ?? -1) : 'message' in last ? last.message.content.length : 0}` : null;
+  // Any new item or growing content of the turn counts as activity.
+  const tailSignature = streamingTurn && last ? `${getTurnActivityFingerprint(turn)}:${last.variant === 'tool_group' && !last.group.toolResult ? 'running' : 'done'}` : null;
   const stalled = useStreamStall(tailSignature, STREAM_STALL_QUIET_MS) && !props.waitingForUser;
   // A running turn shows its work; a finished one folds it away unless the user opened it.
   const processOpen = expanded ?? streamingTurn;

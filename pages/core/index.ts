@@ -4,7 +4,7 @@ import { followLanguageChanges, i18nService } from './i18n/i18nService';
 import { CoworkService } from './services/coworkService';
 import { store, storeListener } from './store';
 import { startArtifactLibraryListener } from '../artifacts/artifactSlice';
-import { taskSubmissionAnalytics } from './analytics';
+import { reportOnboardingAction, taskSubmissionAnalytics } from './analytics';
 import { AuthService, type AuthHostBridge } from './services/authService';
 import { browserLoginSession } from './services/browserLogin';
 import { loadEndpoints } from './backend';
@@ -12,7 +12,7 @@ import { loadEndpoints } from './backend';
 export { store, configService, localStore, i18nService };
 export { CONFIG_KEYS, ConfigServiceEvent } from './config/configService';
 
-export const coworkService = new CoworkService({ store, taskSubmission: taskSubmissionAnalytics });
+export const coworkService = new CoworkService({ store, taskSubmission: taskSubmissionAnalytics, reportOnboardingAction });
 
 /** The maker account of this page, restored from the host's login once the settings are read. */
 export const authService = new AuthService({

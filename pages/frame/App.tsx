@@ -5,8 +5,10 @@ import { themeService } from '../theme/themeService';
 import { SkinProvider } from '../skins/SkinContext';
 import { SkinAmbientEffects, SkinBackdrop, SkinPresentationScope } from '../skins/SkinViews';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useSelector } from 'react-redux';
 import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
-import { authService, configService, coworkService, startPageCore, store } from '../core';
+import { authService, configService, coworkService, localStore, startPageCore, store } from '../core';
+import type { RootState } from '../core/store';
 import { watchShortcutKeys } from '../core/shortcutKeys';
 import { HOME_DRAFT_KEY, CoworkCollaborationMode } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
@@ -36,6 +38,8 @@ import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
 import { BillingModal } from './billing/BillingModal';
 import { PayModal } from './billing/PayModal';
+import { FirstRunLoginIntroduction } from './FirstRunLoginIntroduction';
+import { isLoginIntroductionAnswered, LOGIN_INTRODUCTION_KV_KEY, type LoginIntroductionRecord } from './loginIntroduction';
 import { StartupCreditCampaign } from './campaign/StartupCreditCampaign';
 import { SubscriptionTrialCampaign } from './campaign/SubscriptionTrialCampaign';
 import {
@@ -123,6 +127,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   const [toast, setToast] = useState<{ message: string; actionLabel?: string; onAction?: () => void } | null>(null);
   const [enterpriseConfig, setEnterpriseConfig] = useState<EnterpriseUiConfig | null>(null);
   const [attempt, setAttempt] = useState(0);
+  const [loginIntroductionPending, setLoginIntroductionPending] = useState(false);
+  const auth = useSelector((s: RootState) => ({ isLoggedIn: s.auth.isLoggedIn, isLoading: s.auth.isLoading }), (a, b) => a.isLoggedIn === b.isLoggedIn && a.isLoading === b.isLoading);
   const askAiTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const homeComposer = useRef<TaskComposerHandle | null>(null);
   const update = useAppUpdate({ isInitialized, disableUpdate: !!enterpriseConfig?.disableUpdate });
@@ -144,6 +150,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         void reportQelAnalyzer({ action: LogReporterAction.AppStarted, providerModelCount, hasLoggedInUser: getAnalyticsIdentitySnapshot().isLoggedIn });
       }
     };
+    let loginIntroductionNeeded = false;
     (async () => {
       log.mark('start');
       await runStep('settings', () => startPageCore({ mainWindow: true }), { attempts: 2, firstTimeoutMs: 8_000 }, log);
@@ -161,6 +168,10 @@ export function App({ onStarted }: { onStarted?: () => void }) {
           return agentService.loadAgents();
         }, { attempts: 2, firstTimeoutMs: 8_000 }, log),
         runStep('cowork', () => coworkService.init(), { attempts: 1, firstTimeoutMs: 45_000 }, log),
+        // Unreadable answers leave the introduction away rather than lock the user out behind it.
+        runStep('login introduction', async () => {
+          loginIntroductionNeeded = !isLoginIntroductionAnswered(await localStore.getItemStrict(LOGIN_INTRODUCTION_KV_KEY));
+        }, { attempts: 2, firstTimeoutMs: 5_000 }, log),
       ]);
       // No privacy notice is shown on this build; the gate opens with the settings loaded.
       gates.privacy = true;
@@ -173,6 +184,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         refreshAvailableModels();
       });
       if (!live) return;
+      setLoginIntroductionPending(loginIntroductionNeeded);
       try {
         finishShell(modelCount, 'shell ready');
         onStarted?.();
@@ -365,6 +377,27 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     apiService.setConfig({ apiKey: api?.key ?? '', baseUrl: api?.baseUrl ?? '' });
     refreshAvailableModels();
   }, []);
+
+  const rememberLoginIntroduction = useCallback(async (choice: LoginIntroductionRecord['choice']) => {
+    const record: LoginIntroductionRecord = { choice, at: Date.now() };
+    await localStore.setItem(LOGIN_INTRODUCTION_KV_KEY, record);
+    setLoginIntroductionPending(false);
+  }, []);
+  // Signing in from the introduction passes it as well.
+  useEffect(() => {
+    if (!loginIntroductionPending || !auth.isLoggedIn) return;
+    rememberLoginIntroduction('signed_in').catch((err) => console.error('[Onboarding] failed to remember the sign-in:', err));
+  }, [loginIntroductionPending, auth.isLoggedIn, rememberLoginIntroduction]);
+
+  if (isInitialized && loginIntroductionPending && !auth.isLoggedIn) {
+    // The account is looked up first, so a signed-in user never sees the introduction flash by.
+    return (
+      <main id="app-root" data-ready="true" data-view="loginIntroduction" lang={language === 'zh' ? 'zh-CN' : 'en'} className="app-startup">
+        <HostUnreachableBanner />
+        {auth.isLoading ? <div id="splash">{t('appName')}</div> : <FirstRunLoginIntroduction onContinueAsGuest={() => rememberLoginIntroduction('guest')} />}
+      </main>
+    );
+  }
 
   if (!isInitialized) {
     return (

@@ -29,6 +29,7 @@ import { startFakeSpeechService, toneWav, type FakeSpeechService } from '../../t
 import { grantMicrophoneToPages } from '../../host/shell/windows';
 import { MAX_BINARY_FRAME_BYTES } from '../composer/dictation';
 import { SkillsIpc } from '../../bridge/channels/skills';
+import { KitsIpc } from '../../bridge/channels/kits';
 import { registerModelPresetHandlers } from '../../host/models/modelPresetHandlers';
 import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
 
@@ -145,6 +146,7 @@ beforeAll(async () => {
   answer(AgentIpcChannel.Delete, (id: string) => id !== 'main');
   answer(AgentIpcChannel.Update, (id: string, updates: Record<string, unknown>) => ({ success: true, agent: { id, name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true, ...updates } }));
   const skill = (id: string, enabled: boolean, skillPath: string) => ({ id, name: id, description: '', enabled, isBuiltIn: false, isOfficial: false, version: '1.0.0', updatedAt: 1, skillPath });
+  answer(KitsIpc.ListInstalled, () => ({ success: true, installed: { 'notes-kit': { id: 'notes-kit', version: '1.0.0', skills: { skillIds: [] }, mcpServers: [], connectors: [] } } }));
   answer(SkillsIpc.List, () => ({ success: true, skills: [skill('web-search', true, '/s/web-search/SKILL.md'), skill('off', false, '/s/off/SKILL.md'), skill('no-path', true, ' ')] }));
   answer(DialogIpc.SelectFiles, () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
   answer(DialogIpc.SelectDirectory, () => ({ success: true, path: directoryAnswer }));
@@ -281,6 +283,9 @@ describe('main page frame in Chromium', () => {
       expect(await page.evaluate(() => (window as any).__frame.store.getState().cowork.currentSession.status)).toBe('running');
       const draft = await page.evaluate(() => (window as any).__frame.store.getState().cowork.draftPrompts.__home__ ?? '');
       expect(draft).toBe('');
+      // The session's composer works on its own (empty) kits; the home draft keeps the kit it was sent with.
+      await expect.poll(() => page.evaluate(() => (window as any).__frame.store.getState().kit.activeKitIds)).toEqual([]);
+      expect(await page.evaluate(() => (window as any).__frame.store.getState().cowork.draftKitIds.__home__)).toEqual(['research']);
 
       // While the run streams, Enter queues a follow-up instead of sending it.
       const followUp = '.task-composer[data-draft-key="s2"] .composer-input';
@@ -437,6 +442,27 @@ describe('main page frame in Chromium', () => {
     }
   });
 
+  it('a side-chat command typed in a session opens the side chat with its question instead of sending a turn', async () => {
+    const page = await openPage();
+    try {
+      await page.click('.task-row[data-task-id="s1"] .task-row-open');
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s1"]');
+      const input = '.task-composer[data-draft-key="s1"] .composer-input';
+      await page.fill(input, '/btw first line\nsecond line');
+      await page.press(input, 'Enter');
+      await page.waitForSelector('.app-toast:has-text("A side question fits on one line.")');
+      await page.fill(input, '  /BTW what changed here?');
+      await page.press(input, 'Enter');
+      const thread = () => page.evaluate(() => (window as any).__frame.store.getState().cowork.btwThreadsBySessionId.s1);
+      await expect.poll(async () => (await thread())?.draft).toBe('what changed here?');
+      expect((await thread()).isOpen).toBe(true);
+      expect(await page.inputValue(input)).toBe('');
+      expect(requestsOf(C.ContinueSession)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('the sidebar search finds a task by a word of its messages; the filter drops ghost tasks and its menu keeps Escape', async () => {
     const page = await openPage();
     try {
@@ -467,6 +493,31 @@ describe('main page frame in Chromium', () => {
       await page.waitForSelector('.cowork-session-detail[data-session-id="s3"]');
       expect(await page.$('.task-search-dialog')).toBeNull();
 
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a kit chosen in the home composer stays with the home draft while a session shows its own', async () => {
+    const page = await openPage();
+    try {
+      const kits = () => page.evaluate(() => {
+        const state = (window as any).__frame.store.getState();
+        return { active: state.kit.activeKitIds, home: state.cowork.draftKitIds.__home__ ?? [] };
+      });
+      await page.click('.cowork-home .composer-skills');
+      await page.click('.skills-popover [data-kit-id="notes-kit"]');
+      expect(await kits()).toEqual({ active: ['notes-kit'], home: ['notes-kit'] });
+      await page.keyboard.press('Escape');
+      await page.click('.task-row[data-task-id="s1"] .task-row-open');
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s1"]');
+      await expect.poll(kits).toEqual({ active: [], home: ['notes-kit'] });
+      await page.click('.sidebar-new-task');
+      await page.waitForSelector('.cowork-home .composer-skills');
+      await expect.poll(kits).toEqual({ active: ['notes-kit'], home: ['notes-kit'] });
+      await page.click('.cowork-home .composer-skills');
+      await page.click('.skills-popover [data-kit-id="notes-kit"][aria-checked="true"]');
+      expect(await kits()).toEqual({ active: [], home: [] });
     } finally {
       await page.close();
     }

@@ -2,6 +2,7 @@
 import { combineReducers, type Reducer } from '@reduxjs/toolkit';
 import { rootReducers, store as coreStore, type AppStore } from '../core/store';
 import type { CoworkState } from '../core/store/coworkTypes';
+import type { KitState } from '../core/store/kitSlice';
 import { agentSlice, type AgentState } from './agentSlice';
 import { modelSlice, type ModelState } from './modelSlice';
 import { scheduledTaskReducer, type ScheduledTaskSliceState } from '../scheduledTasks/scheduledTaskSlice';
@@ -9,6 +10,7 @@ import { mcpReducer, type McpSliceState } from '../mcp/mcpSlice';
 
 export interface FrameState {
   cowork: CoworkState;
+  kit: KitState;
   agent: AgentState;
   model: ModelState;
   scheduledTask: ScheduledTaskSliceState;

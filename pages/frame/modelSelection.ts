@@ -1,6 +1,7 @@
 // Which model a new task starts on: thinking levels, billing sides, the start model, the model an
 // inheriting expert takes over, the composer's save of its choice and the model-choice report.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { useSelector } from 'react-redux';
 import { AgentModelSelectionMode, AgentSource } from '../../bridge/channels/agents';
 import { DadaDidiProviderId, ProviderName, isAutoModelRef, parseModelPresetModelId, parseModelThinkingConfig, parseRivudazOZRequestCapabilities, supportsRivudazOZRequestOptionsV1 } from '../../shared/providers';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
@@ -78,13 +79,25 @@ export interface NewTaskModelSelection {
   thinkingLevel?: string;
 }
 
+/** A view's model for an agent, worked out again only when the slice, the agent, its ref or the flag change. */
+export function useAgentSelectedModel(agentId: string, agentModelRef: string, presetsAllowed = true): SelectableModel | null {
+  const state = useSelector((s: FrameState) => s.model);
+  return useMemo(() => {
+    const override = state.selectedModelByAgent[agentId];
+    if (presetsAllowed || !override?.presetId) return selectAgentSelectedModel(state, agentId, agentModelRef);
+    const { [agentId]: _preset, ...others } = state.selectedModelByAgent;
+    return selectAgentSelectedModel({ ...state, selectedModelByAgent: others }, agentId, agentModelRef);
+  }, [state, agentId, agentModelRef, presetsAllowed]);
+}
+
+/** `selectedModel` is the agent's selected model when the caller has it already (`useAgentSelectedModel`). */
 export function resolveNewTaskModelSelection(
   state: ModelState,
   agentId: string,
   agent: { model?: string; thinkingLevel?: string } | null | undefined,
+  selectedModel: SelectableModel | null = selectAgentSelectedModel(state, agentId, agent?.model ?? ''),
 ): NewTaskModelSelection {
   const agentModel = agent?.model ?? '';
-  const selectedModel = selectAgentSelectedModel(state, agentId, agentModel);
   const startModel = resolveAgentStartModel({ agentModel, availableModels: state.availableModels, selectedModel });
   const selectedModelRef = toDadaDidiModelRef(selectedModel);
   if (startModel.unavailableModelRef) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { configureStore } from '@reduxjs/toolkit';
-import { mapAvailableServerModelsToModels, mapPricingCatalogTextModelsToServerModels, selectPresetPreferences } from './serverModels';
+import { mapAvailableServerModelsToModels, mapPricingCatalogTextModelsToServerModels, modelPresetToModel, selectPresetPreferences } from './serverModels';
 import {
   AUTO_MODEL, buildInitialModels, isSameModelIdentity, matchesDadaDidiModelRef, modelActions, modelSlice, selectAgentSelectedModel,
   selectPreferredAccessibleModel, ServerModelLoadStatus, type SelectableModel,
@@ -93,6 +93,20 @@ describe('model references and selection', () => {
   });
 });
 
+describe('preset rows', () => {
+  it("stand under the preset's id and name, with the preset's price and windows over the resolved model's", () => {
+    const [row] = mapAvailableServerModelsToModels([{
+      modelId: 'glm-x', modelName: 'GLM X', presetId: 'balanced', costMultiplier: 2, contextWindow: 200_000, moreModel: true,
+      supportsThinking: true, thinkingConfig: { options: [{ level: 'low', dadadidiLevel: 'low' }, { level: 'high', dadadidiLevel: 'high' }], defaultLevel: 'low' },
+    }]);
+    expect(row).toMatchObject({ id: 'rivudazoz-balanced', presetId: 'balanced', name: 'Balanced', providerKey: 'rivudazoz-server', isServerModel: true, costMultiplier: 2, contextWindow: 200_000, moreModel: false, supportsThinking: true, accessible: true });
+    expect(row.description).toBeTruthy();
+    const bare = modelPresetToModel({ presetId: 'ultimate', accessible: false, supportsImage: true, restrictionHint: 'Subscribers only' });
+    expect(bare).toMatchObject({ id: 'rivudazoz-ultimate', name: 'Ultimate', accessible: false, supportsImage: true, supportsThinking: false, restrictionHint: 'Subscribers only' });
+    expect(bare).not.toHaveProperty('contextWindow');
+  });
+});
+
 describe('preset preferences', () => {
   it('selects per agent the usable hosted preset its preference names, with its thinking level', () => {
     const models = mapAvailableServerModelsToModels([
@@ -101,6 +115,6 @@ describe('preset preferences', () => {
     const chosen = selectPresetPreferences(models, {
       main: { presetId: 'balanced', thinkingLevel: 'low' }, writer: 'balanced', coder: { presetId: 'ultimate', thinkingLevel: 'high' }, other: 'fastest',
     });
-    expect(chosen.map(([agent, m]) => [agent, m.id, m.presetThinkingLevel])).toEqual([['main', 'b', 'low'], ['writer', 'b', undefined]]);
+    expect(chosen.map(([agent, m]) => [agent, m.id, m.presetThinkingLevel])).toEqual([['main', 'rivudazoz-balanced', 'low'], ['writer', 'rivudazoz-balanced', undefined]]);
   });
 });

@@ -1,16 +1,53 @@
 // The hosted service's model records as picker entries.
-import { ProviderName } from '../../shared/providers/enums';
-import { parseContextWindowOptions, parseModelPresetId, parseModelPresetPreference, parseModelThinkingConfig, parseRivudazOZRequestCapabilities } from '../../shared/providers/modelOptions';
+import { ModelPresetId, ProviderName } from '../../shared/providers/enums';
+import { modelPresetModelId, modelPresetName, parseContextWindowOptions, parseModelPresetId, parseModelPresetPreference, parseModelThinkingConfig, parseRivudazOZRequestCapabilities } from '../../shared/providers/modelOptions';
+import { i18nService } from '../core/i18n/i18nService';
+import './texts';
 import type { SelectableModel } from './modelSlice';
 
 export type ServerModelEntry = SelectableModel & Record<string, unknown>;
+
+const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
 
 const COPIED = [
   'supportsToolCalling', 'agenticReady', 'contextWindow', 'maxTokens', 'description', 'costMultiplier',
   'limitedFree', 'limitedFreeActive', 'limitedFreeStartAt', 'limitedFreeEndAt', 'subscriptionPriority',
 ] as const;
 
-/** One entry per account model record, in order; only the booleans get defaults. */
+/**
+ * A preset's row of the pickers: the concrete model it resolves to (when known) under the preset's id and name,
+ * with the preset's price, windows and hint.
+ */
+export function modelPresetToModel(preset: Record<string, unknown> & { presetId: ModelPresetId }, resolved?: SelectableModel | null): ServerModelEntry {
+  const row: ServerModelEntry = {
+    ...(resolved ?? {}),
+    id: modelPresetModelId(preset.presetId),
+    presetId: preset.presetId,
+    name: modelPresetName(preset.presetId),
+    providerKey: ProviderName.RivudazozServer,
+    isServerModel: true,
+    accessible: typeof resolved?.accessible === 'boolean' ? resolved.accessible : preset.accessible !== false,
+    supportsImage: typeof resolved?.supportsImage === 'boolean' ? resolved.supportsImage : preset.supportsImage === true,
+    moreModel: false,
+    description: i18nService.t(preset.presetId === ModelPresetId.Balanced ? 'modelPresetBalancedDescription' : 'modelPresetUltimateDescription'),
+  };
+  const cost = positive(preset.costMultiplier);
+  if (cost !== undefined) row.costMultiplier = cost; else delete row.costMultiplier;
+  const contextWindow = positive(preset.contextWindow);
+  if (contextWindow !== undefined) row.contextWindow = contextWindow; else delete row.contextWindow;
+  const windows = parseContextWindowOptions(preset.contextWindowOptions);
+  if (windows) row.contextWindowOptions = windows; else delete row.contextWindowOptions;
+  if (!resolved) {
+    row.supportsThinking = preset.supportsThinking === true;
+    if (row.supportsThinking) row.thinkingConfig = parseModelThinkingConfig(preset.thinkingConfig);
+    const capabilities = parseRivudazOZRequestCapabilities(preset.requestCapabilities);
+    if (capabilities) row.requestCapabilities = capabilities;
+  }
+  if (preset.restrictionHint != null) row.restrictionHint = preset.restrictionHint; else delete row.restrictionHint;
+  return row;
+}
+
+/** One entry per account model record, in order; only the booleans get defaults. A preset's record is its row. */
 export function mapAvailableServerModelsToModels(records: readonly unknown[]): ServerModelEntry[] {
   return records.map((raw) => {
     const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
@@ -32,7 +69,6 @@ export function mapAvailableServerModelsToModels(records: readonly unknown[]): S
       accessible: busy ? false : r.accessible !== false,
     };
     const presetId = parseModelPresetId(r.presetId);
-    if (presetId) entry.presetId = presetId;
     if (r.supportsThinking === true) entry.thinkingConfig = parseModelThinkingConfig(r.thinkingConfig);
     const capabilities = parseRivudazOZRequestCapabilities(r.requestCapabilities);
     if (capabilities) entry.requestCapabilities = capabilities;
@@ -40,11 +76,10 @@ export function mapAvailableServerModelsToModels(records: readonly unknown[]): S
     if (windows) entry.contextWindowOptions = windows;
     for (const field of COPIED) if (r[field] !== undefined) entry[field] = r[field] as never;
     if (r.restrictionHint != null) entry.restrictionHint = r.restrictionHint;
-    return entry;
+    return presetId ? modelPresetToModel({ ...r, presetId }, entry) : entry;
   });
 }
 
-const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
 const nonEmptyText = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() ? v : undefined);
 const CATALOG_COPIED = ['limitedFree', 'limitedFreeActive', 'limitedFreeStartAt', 'limitedFreeEndAt', 'subscriptionPriority'] as const;
 

@@ -127,14 +127,19 @@ export const followUpCoordinator = new QueuedFollowUpCoordinator({
 coworkService.useQueuedFollowUps(followUpCoordinator);
 
 /** The capability part of a start or continue request; the skill list is loaded first when the page has none yet. */
-export async function turnCapabilitySelection(skillIds: readonly string[], kitIds: readonly string[], catalogKits: readonly CatalogKit[] = []): Promise<CoworkCapabilitySelection> {
+export async function turnCapabilitySelection(skillIds: readonly string[], kitIds: readonly string[], catalogKits: readonly CatalogKit[] = catalogKitsOfStore()): Promise<CoworkCapabilitySelection> {
   if ((skillIds.length || kitIds.length) && skillService.skills.length === 0) await skillService.loadSkills();
   return buildCoworkCapabilitySelection(skillIds, kitIds, skillService.skills, skillService.installedKits, catalogKits, (v) => i18nService.resolveLocalizedText(v));
 }
 
 /** The selected kits described for the model; empty when none are selected. */
-export function selectedKitContextPrompt(kitIds: readonly string[], catalogKits: readonly CatalogKit[] = []): string {
+export function selectedKitContextPrompt(kitIds: readonly string[], catalogKits: readonly CatalogKit[] = catalogKitsOfStore()): string {
   return buildSelectedKitContextPrompt(kitIds, catalogKits, skillService.installedKits, (v) => i18nService.resolveLocalizedText(v));
+}
+
+/** The kit catalog as far as the page has loaded it (the kits screen loads it). */
+function catalogKitsOfStore(): CatalogKit[] {
+  return ((store.getState() as unknown as Partial<FrameState>).kit?.marketplaceKits ?? []) as CatalogKit[];
 }
 
 export { coworkService, store, i18nService, skillService };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EnterpriseConfigLoader, getCachedModelsFromConfig, resolveOpenWithAttachments, runStep } from './startup';
+import { EnterpriseConfigLoader, resolveOpenWithAttachments, runStep } from './startup';
 
 const recorder = () => {
   const lines: string[] = [];
@@ -59,10 +59,5 @@ describe('root helpers', () => {
       { path: '/u/a.PNG', name: 'a.PNG', isImage: true },
       { path: '/u/docs/', name: 'docs', isDirectory: true },
     ]);
-  });
-
-  it('cached models fall back to the hosted provider and its recommended model', () => {
-    const models = [{ id: 'm1' }, { id: 'm2', isRecommended: true }];
-    expect(getCachedModelsFromConfig({ model: { availableModels: [], defaultModel: '' }, providers: { oneapi: { models } } })).toEqual({ chatModels: models, defaultChatModel: 'm2' });
   });
 });

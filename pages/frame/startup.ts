@@ -1,6 +1,5 @@
 // The main page's start-up routine: steps retried under time limits, the required gates, and the
 // small helpers of the root.
-import { GOAL_SETTING_ACTIONS } from '../../shared/cowork/normalizers';
 import { isImagePath } from '../composer/mediaMentions';
 
 export const INIT_STEP_RETRY_TIMEOUT_MS = 10_000;
@@ -133,14 +132,6 @@ export async function resolveOpenWithAttachments(
   return out;
 }
 
-export function hasGoalSettingMessageMetadata(metadata: unknown): boolean {
-  if (!metadata || typeof metadata !== 'object' || Array.isArray(metadata)) return false;
-  const goal = (metadata as { goalSetting?: unknown }).goalSetting;
-  if (!goal || typeof goal !== 'object' || Array.isArray(goal)) return false;
-  const action = (goal as { action?: unknown }).action;
-  return typeof action === 'string' && GOAL_SETTING_ACTIONS.has(action);
-}
-
 export function isDevelopmentEnvironment(
   flag: unknown = (globalThis as { __RIVUDAZOZ_DEV__?: unknown }).__RIVUDAZOZ_DEV__,
   location: { port: string; hostname: string } | undefined = (globalThis as { location?: { port: string; hostname: string } }).location,
@@ -148,26 +139,4 @@ export function isDevelopmentEnvironment(
   if (typeof flag === 'boolean') return flag;
   if (!location) return false;
   return location.port === '5175' || location.hostname === 'localhost' || location.hostname === '127.0.0.1';
-}
-
-interface CachedModel { id: string; isRecommended?: boolean }
-
-export function getCachedModelsFromConfig(config: {
-  model?: { availableModels?: unknown[]; defaultModel?: string };
-  providers?: Record<string, { models?: unknown[] } | undefined>;
-}): { chatModels: CachedModel[]; defaultChatModel: string } {
-  const available = (config.model?.availableModels ?? []) as CachedModel[];
-  const chatModels = available.length ? available : ((config.providers?.oneapi?.models ?? []) as CachedModel[]);
-  const defaultChatModel = config.model?.defaultModel || chatModels.find((m) => m?.isRecommended)?.id || '';
-  return { chatModels, defaultChatModel };
-}
-
-export type PermissionDialogKind = 'native_question' | 'question_wizard' | 'permission';
-
-export function choosePermissionDialog(request: { toolName: string; toolInput?: Record<string, unknown> } | null | undefined, nativeQuestionTool: string): PermissionDialogKind | null {
-  if (!request) return null;
-  if (request.toolName === nativeQuestionTool) return 'native_question';
-  const questions = request.toolInput?.questions;
-  if (request.toolName === 'AskUserQuestion' && Array.isArray(questions) && questions.length > 1) return 'question_wizard';
-  return 'permission';
 }

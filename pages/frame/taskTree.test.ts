@@ -6,6 +6,7 @@ import {
   formatAgentTaskRelativeTime,
   groupItemsByDay,
   hasSessionChanged,
+  mergeSessions,
   nextMenuFocusIndex,
   planShowMore,
   sortAgentSidebarTasks,
@@ -104,6 +105,12 @@ describe('tree rules', () => {
     const base = { id: 's', title: 'T', status: 'idle' as const, pinned: false, createdAt: 1, updatedAt: 2 };
     expect(hasSessionChanged({ ...base, agentId: '' }, { ...base, agentId: 'main' })).toBe(false);
     expect(hasSessionChanged({ ...base, pinOrder: 1 }, { ...base, pinOrder: 2 })).toBe(true);
+    // A later page keeps the record of an unchanged row, takes a changed one and adds new ids after.
+    const kept = { ...base, id: 'a' };
+    const renamed = { ...base, id: 'b' };
+    const merged = mergeSessions([kept, renamed], [{ ...kept }, { ...renamed, title: 'New' }, { ...base, id: 'c' }]);
+    expect(merged[0]).toBe(kept);
+    expect(merged.map((s) => [s.id, s.title])).toEqual([['a', 'T'], ['b', 'New'], ['c', 'T']]);
   });
 });
 

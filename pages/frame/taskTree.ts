@@ -125,10 +125,16 @@ export function hasSessionChanged(a: SessionLike, b: SessionLike): boolean {
   return normalizeAgentId(a.agentId) !== normalizeAgentId(b.agentId);
 }
 
-/** Later pages replace earlier records of the same id; new ids keep their page order. */
-export function mergeSessions<T extends { id: string }>(existing: readonly T[], incoming: readonly T[]): T[] {
+/**
+ * Later pages replace earlier records of the same id, unless nothing the tree shows changed (the row keeps its
+ * record and is not drawn again); new ids keep their page order.
+ */
+export function mergeSessions<T extends SessionLike>(existing: readonly T[], incoming: readonly T[]): T[] {
   const byId = new Map(incoming.map((s) => [s.id, s]));
-  const merged = existing.map((s) => byId.get(s.id) ?? s);
+  const merged = existing.map((s) => {
+    const next = byId.get(s.id);
+    return next && hasSessionChanged(s, next) ? next : s;
+  });
   const known = new Set(existing.map((s) => s.id));
   for (const s of incoming) if (!known.has(s.id)) merged.push(s);
   return merged;

@@ -3,6 +3,13 @@ import { i18nService } from '../core/i18n/i18nService';
 
 export const frameTexts = {
   zh: {
+    modelPresetBalancedDescription: '在速度、质量与用量之间取得平衡，适合日常任务。',
+    modelPresetUltimateDescription: '选用最强的模型，适合复杂而重要的任务。',
+    loginIntroductionTitle: '欢迎使用',
+    loginIntroductionBody: '登录后即可使用托管模型与云端功能。也可以先以访客身份使用，之后随时在侧边栏登录。',
+    loginIntroductionSignIn: '登录',
+    loginIntroductionGuest: '以访客身份继续',
+    loginIntroductionFailed: '未能完成，请重试。',
     today: '今天',
     yesterday: '昨天',
     loading: '加载中…',
@@ -93,6 +100,13 @@ export const frameTexts = {
     appHostUnreachable: '无法连接到应用。如果应用已重新启动，请打开它新打印出的地址。',
   },
   en: {
+    modelPresetBalancedDescription: 'Balances speed, quality and usage; right for everyday tasks.',
+    modelPresetUltimateDescription: 'Takes the strongest model, for complex and important tasks.',
+    loginIntroductionTitle: 'Welcome',
+    loginIntroductionBody: 'Sign in to use the hosted models and the cloud features, or continue as a guest and sign in later from the sidebar.',
+    loginIntroductionSignIn: 'Sign in',
+    loginIntroductionGuest: 'Continue as guest',
+    loginIntroductionFailed: 'That did not work. Please try again.',
     today: 'Today',
     yesterday: 'Yesterday',
     loading: 'Loading…',

@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { InstalledKitsMap, LocalizedText, MarketplaceKit } from '../../shared/kits';
 import { skillService } from '../core/services/skillService';
+import { store } from '../core/store';
+import { kitActions } from '../core/store/kitSlice';
 import { resolveLocalizedText } from '../core/i18n/i18nService';
 import { useI18n } from '../core/i18n/useI18n';
 import { getKitAnalyticsParams, getKitUpdateInfo, isKitInstalled, kitService as defaultService, reportKitAction, type KitService } from './kitService';
@@ -42,7 +44,11 @@ export function KitsManager(props: KitsManagerProps) {
 
   useEffect(() => {
     void refreshInstalled().catch(() => undefined);
-    service.fetchMarketplaceKits().then(setKits, (err: unknown) => setLoadError(err instanceof Error ? err.message : String(err)));
+    // The composer names the kits it sends from the same catalog.
+    service.fetchMarketplaceKits().then((list) => {
+      setKits(list);
+      store.dispatch(kitActions.setMarketplaceKits(list));
+    }, (err: unknown) => setLoadError(err instanceof Error ? err.message : String(err)));
   }, [service, refreshInstalled]);
 
   const paramsOf = (kit: MarketplaceKit, map: InstalledKitsMap = installed) => getKitAnalyticsParams(kit, map[kit.id]);

@@ -57,10 +57,3 @@ export function updateButtonLabel(status: UpdateCheckStatus, progress: number | 
   return t(UPDATE_LABEL_KEYS[status] ?? 'checkForUpdate');
 }
 
-export function isTextEditingActive(doc: Document | undefined = (globalThis as { document?: Document }).document): boolean {
-  const el = doc?.activeElement as HTMLElement | null | undefined;
-  if (!el || typeof el.tagName !== 'string') return false;
-  if (el.isContentEditable) return true;
-  const tag = el.tagName.toLowerCase();
-  return tag === 'textarea' || tag === 'select' || tag === 'input';
-}

@@ -37,6 +37,7 @@ export const LogReporterAction = {
   McpManagerAction: `${P}mcp_manager_action`,
   MediaLifecycle: `${P}media_lifecycle`,
   ModelSelected: `${P}model_selected`,
+  OnboardingAction: `${P}onboarding_action`,
   PlanModeEnabled: `${P}plan_mode_enabled`,
   PluginAction: `${P}plugin_action`,
   PromptControl: `${P}prompt_control`,

@@ -8,6 +8,7 @@ import { ConversionAttributionStore, type PublishingConversionAttributionInput }
 import { TaskSubmissionAnalytics, type TrackerState } from './taskSubmission';
 import { LogReporter, type AnalyticsParams, type ReportOptions, type ReporterBridge } from './reporter';
 
+import { LogReporterAction } from '../../../shared/analytics/usage';
 export { LogReporterAction, LogReporterActionPrefix } from '../../../shared/analytics/usage';
 export type { AnalyticsParams, ReportOptions } from './reporter';
 
@@ -24,6 +25,14 @@ export const logReporter = new LogReporter({
 
 export function reportQelAnalyzer(params: AnalyticsParams, options?: ReportOptions): Promise<boolean> {
   return logReporter.report(params, options);
+}
+/** Steps of a new user's first minutes: the first-run introduction, the welcome task and its sign-in. */
+export function reportOnboardingAction(name: string, fields: Record<string, unknown> = {}): void {
+  const params: AnalyticsParams = { action: LogReporterAction.OnboardingAction, onboardingAction: name };
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) params[key] = value as string | number | boolean | null;
+  }
+  void reportQelAnalyzer(params);
 }
 export const flushPendingAnalyticsEvents = () => logReporter.flushPendingAnalyticsEvents();
 export const getInstallationId = () => logReporter.getInstallationId();

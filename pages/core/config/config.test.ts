@@ -61,6 +61,17 @@ describe('settings record', () => {
     expect(Object.keys(written.providers as object).length).toBeGreaterThan(5);
   });
 
+  it("updateConfig keeps another page's saved fields and the page's own saves made together", async () => {
+    const { local, data } = memoryStore({ app_config: { language: 'en', theme: 'light' } });
+    const first = new ConfigService(local);
+    const second = new ConfigService(local);
+    await Promise.all([first.init(), second.init()]);
+    await second.updateConfig({ theme: 'dark' });
+    await Promise.all([first.updateConfig({ language: 'zh' }), first.updateConfig({ uiFontSize: 16 })]);
+    expect(data.get('app_config')).toMatchObject({ language: 'zh', theme: 'dark', uiFontSize: 16 });
+    expect(first.getConfig()).toMatchObject({ language: 'zh', theme: 'dark' });
+  });
+
   it('a failed write makes updateConfig fail and leaves the record', async () => {
     const service = new ConfigService(new LocalStoreService(() => ({ get: async () => undefined, set: async () => { throw new Error('disk'); }, remove: async () => true })));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -205,9 +205,27 @@ export class ConfigService {
     return this.config;
   }
 
-  /** Replaces whole top-level fields and writes the whole record; fails when the write fails. */
-  async updateConfig(changes: Partial<AppConfig>): Promise<void> {
-    const next = { ...this.config, ...changes } as AppConfig;
+  /**
+   * Replaces whole top-level fields and writes the whole record; fails when the write fails. The other fields
+   * are taken from the record as stored now, not from this page's copy, so a change another window or the host
+   * saved meanwhile stays. The page's own saves run one after another for the same reason.
+   */
+  updateConfig(changes: Partial<AppConfig>): Promise<void> {
+    const run = this.saving.then(() => this.writeChanges(changes));
+    this.saving = run.catch(() => undefined);
+    return run;
+  }
+
+  private saving: Promise<unknown> = Promise.resolve();
+
+  private async writeChanges(changes: Partial<AppConfig>): Promise<void> {
+    let current = this.config;
+    try {
+      current = normalizeAppConfig(await this.store.getItemStrict(CONFIG_KEYS.APP_CONFIG));
+    } catch (err) {
+      console.warn('[Config] reading the saved settings before a save failed; saving over this page\'s copy:', err);
+    }
+    const next = { ...current, ...changes } as AppConfig;
     await this.store.setItem(CONFIG_KEYS.APP_CONFIG, next);
     // Once saved, a key typed here lives on the host only; the page keeps the mark, as a fresh read would give.
     this.announce(markAppConfigSecrets(next, KEPT_SECRET));

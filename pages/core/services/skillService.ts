@@ -3,6 +3,8 @@ import type { SkillRecord } from '../../../shared/skills';
 import type { InstalledKit, InstalledKitsMap, LocalizedText } from '../../../shared/kits';
 import { LogReporterAction, reportQelAnalyzer } from '../analytics';
 import { i18nService } from '../i18n/i18nService';
+import { store } from '../store';
+import { kitActions } from '../store/kitSlice';
 
 type Answer<T> = ({ success: true } & T) | { success: false; error?: string };
 
@@ -103,6 +105,8 @@ export interface SkillServiceOptions {
   report: (params: { action: string } & Record<string, string | number | boolean | undefined>) => unknown;
   skillEnabledAction: string;
   log?: Pick<Console, 'debug' | 'warn' | 'error'>;
+  /** Told the installed kits after every load (the kit slice of the page's store). */
+  onInstalledKits?: (kits: InstalledKitsMap) => void;
 }
 
 export const BUNDLED_SKILL_DISPLAY_NAMES: Record<string, { zh: string; en: string }> = {
@@ -472,6 +476,7 @@ export class SkillService {
       this.installedKits = {};
       this.log.error('Failed to load installed kit skill descriptions:', err);
     }
+    this.options.onInstalledKits?.(this.installedKits);
   }
 
   getLocalizedSkillName(skill: Pick<SkillRecord, 'id' | 'name'> | string, name?: string): string {
@@ -524,4 +529,5 @@ export const skillService = new SkillService({
   resolveText: (value) => i18nService.resolveLocalizedText(value),
   report: (params) => reportQelAnalyzer(params),
   skillEnabledAction: LogReporterAction.SkillEnabled,
+  onInstalledKits: (kits) => store.dispatch(kitActions.setInstalledKits(kits)),
 });

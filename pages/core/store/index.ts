@@ -4,6 +4,7 @@ import { artifactReducer } from '../../artifacts/artifactSlice';
 import { coworkReducer } from './coworkSlice';
 import { authReducer, enterpriseAccountReducer } from './authSlice';
 import { imReducer } from './imSlice';
+import { kitReducer } from './kitSlice';
 import { imageEditorReducer } from '../../library/imageEditor/imageEditorSlice';
 
 export const rootReducers = {
@@ -12,6 +13,7 @@ export const rootReducers = {
   auth: authReducer,
   enterpriseAccount: enterpriseAccountReducer,
   im: imReducer,
+  kit: kitReducer,
   imageEditor: imageEditorReducer,
 };
 

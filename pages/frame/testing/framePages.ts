@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../../bridge/channels/dadadidiEngine';
+import { answerLoginIntroduction } from '../../../testing/hostHarness';
 
 const repo = path.resolve(__dirname, '../../..');
 
@@ -12,6 +13,8 @@ export async function buildFrameTestPages(dir: string): Promise<string> {
   const pagesDir = path.join(dir, 'pages');
   fs.mkdirSync(pagesDir);
   fs.mkdirSync(path.join(dir, 'userdata'));
+  // A returning user: the page opens on the shell, not on the first-run introduction.
+  answerLoginIntroduction(path.join(dir, 'userdata'));
   const common = { bundle: true, platform: 'browser' as const, target: 'es2022', logLevel: 'silent' as const, jsx: 'automatic' as const };
   await build({ ...common, entryPoints: [path.join(repo, 'bridge/preload.ts')], format: 'iife', outfile: path.join(pagesDir, 'bridge.js') });
   await build({ ...common, entryPoints: [path.join(repo, 'pages/frame/testing/framePage.tsx')], format: 'esm', outfile: path.join(pagesDir, 'frame.js'), loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' }, define: { 'process.env.NODE_ENV': '"production"' } });
