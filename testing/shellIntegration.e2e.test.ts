@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiIpc } from '../bridge/channels/shell';
 import type { TrafficLogEntry } from '../bridge/namespaces/api';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 120_000;
 
@@ -103,4 +103,21 @@ describe.sequential('the shell of the composed host', () => {
       expect(await read(pngOf(app!.icon)), name).toEqual(expected);
     }
   });
+
+  it('hands a change of the agent browser settings to the gateway configuration', async () => {
+    const configPath = path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json');
+    const browser = () => (fs.existsSync(configPath) ? JSON.parse(fs.readFileSync(configPath, 'utf8')).browser : undefined);
+    await until(() => browser(), 'the browser section of the first configuration', 60_000);
+    const config = ((await client.bridge.store.get('app_config')) as Record<string, unknown> | null) ?? {};
+    const browserSettings = (changes: Record<string, unknown>) => ({ ...config, browserWebAccess: { ...(config.browserWebAccess as object), ...changes } });
+    const synced = /\[BrowserSettings\] the agent browser settings changed; syncing the gateway configuration/g;
+    // The credential modes stay with the host: no sync for them.
+    await client.bridge.store.set('app_config', browserSettings({ credentialUseMode: 'allow' }));
+    const from = host.output().length;
+    await client.bridge.store.set('app_config', browserSettings({ credentialUseMode: 'allow', networkMode: 'strict', allowedHostnames: ['Docs.Example.org'] }));
+    await host.waitForOutput(synced, 30_000, from);
+    expect(host.output().match(synced)).toHaveLength(1);
+    const policy = await until(() => (browser()?.ssrfPolicy?.dangerouslyAllowPrivateNetwork === false ? browser().ssrfPolicy : undefined), 'the strict browser policy', 30_000);
+    expect(policy).toEqual({ dangerouslyAllowPrivateNetwork: false, allowedHostnames: ['docs.example.org'], hostnameAllowlist: ['docs.example.org'] });
+  }, TIMEOUT);
 });

@@ -22,7 +22,7 @@ import { createSystemProxyResolver } from '../shell/systemProxy';
 import { setSystemProxyResolver } from '../engine/childEnv';
 import { translateShell, type ShellLanguage } from '../shell/shellTexts';
 import {
-  applyProxyPreference, chromiumProxyArgs, grantPagePermissions, registerPermissionIpcHandlers, type ChromiumProxyMode,
+  applyProxyPreference, chromiumProxyArgs, grantPagePermissions, hasBrowserWebAccessConfigChanged, registerPermissionIpcHandlers, type ChromiumProxyMode,
 } from '../shell/systemPermissions';
 import { getTrayIconPath, TrayController } from '../shell/tray';
 import { hasDisplay, type ShellWindow } from '../shell/windows';
@@ -32,7 +32,7 @@ import { getAppRoot, getResourcesPath, getUserDataPath, isDevelopmentEnvironment
 import {
   CleanupOrder, getBridgeHub, getCoworkStore, getDadaDidiEngineManager, getMainWindowController, getPageServer, getPlatformBackends,
   getAppQuitConfirmationGate, getQuitController, getStore, getWindowManager, isStoreOpen, registerCleanupStep,
-  getAccountService, getDesktopCompanionManager,
+  getAccountService, getDesktopCompanionManager, syncDadaDidiConfig,
 } from './services';
 import { CompanionAnalyticsSource } from '../../shared/companion/analytics';
 
@@ -267,7 +267,7 @@ export function startDesktopIntegration(): () => void {
   });
   reg.add(registerAutoLaunchHandlers({ hub, service: getAutoLaunchService(), setKv: (key, value) => store.set(key, value) }));
   reg.add(registerPreventSleepHandlers({ hub, blocker: getSleepBlocker(), getKv: (key) => store.get(key), setKv: (key, value) => store.set(key, value) }));
-  reg.add(registerPermissionIpcHandlers(hub));
+  reg.add(registerPermissionIpcHandlers(hub, { isDev: isDevelopmentEnvironment() }));
   reg.add(registerOpenWithAppHandlers(hub, getOpenWithApps()));
 
   // Page permissions: the page server's origin, granted in the main window's Chromium.
@@ -295,6 +295,15 @@ export function startDesktopIntegration(): () => void {
   reg.add(store.onDidChange('app_config', (next, previous) => {
     const flag = (v: unknown) => (v as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true;
     if (flag(next) !== flag(previous)) applyProxy(next);
+    // The agent browser's settings are part of the gateway configuration; the credential modes are read by the host alone.
+    if (hasBrowserWebAccessConfigChanged(previous, next)) {
+      logger.info('[BrowserSettings] the agent browser settings changed; syncing the gateway configuration');
+      syncDadaDidiConfig({ reason: 'app-config:browser-web-access' })
+        .then((result) => {
+          if (!result.success) logger.warn(`[BrowserSettings] configuration sync failed: ${result.error ?? 'unknown error'}`);
+        })
+        .catch((err) => logger.error('[BrowserSettings] configuration sync threw:', err));
+    }
     // Every window follows a change of language at once, and so does the tray's menu.
     const language = (v: unknown) => (v as { language?: unknown } | undefined)?.language;
     if (language(next) !== language(previous) && typeof language(next) === 'string') {
