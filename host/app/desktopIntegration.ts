@@ -164,6 +164,7 @@ export function getDesktopNotifications(): DesktopNotificationManager {
       openSession: (sessionId) => void openSession(sessionId),
       updateTrayReminder: (count, onClick) => getTrayController().updateTrayReminder(mainWindow, { count, onClick }),
       translate: (key, params) => translate(key, params),
+      attention: { dock: getPlatformBackends().dock, taskbar: getPlatformBackends().taskbar },
     });
     registerCleanupStep('stop-desktop-notifications', () => {
       notificationManager?.stop();

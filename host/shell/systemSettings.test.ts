@@ -11,6 +11,7 @@ import {
 import { parseDesktopEntry } from './openWithApps';
 import { SleepBlocker } from './preventSleep';
 import { PermissionIpcChannel, SystemPermissionStatus } from '../../bridge/channels/shell';
+import type { BridgeRegistry } from './handlers/registry';
 import {
   checkCalendarPermission, decideRendererPermission, grantPagePermissions, hasBrowserWebAccessConfigChanged, isTrustedRendererUrl, registerPermissionIpcHandlers,
   requestMacMicrophoneAccess,
@@ -156,17 +157,18 @@ describe('calendar, microphone and browser settings, with the platform and its c
   };
   const fakeHub = () => {
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    return { handlers, hub: { handle: (ch: string, fn: (...a: unknown[]) => unknown) => (handlers.set(ch, fn), () => handlers.delete(ch)), on: () => () => undefined, broadcast: () => undefined } };
+    const hub = { handle: (ch: string, fn: (...a: unknown[]) => unknown) => (handlers.set(ch, fn), () => void handlers.delete(ch)), on: () => () => undefined, broadcast: () => undefined };
+    return { handlers, hub: hub as unknown as BridgeRegistry };
   };
   const expression = (args: string[]) => args.at(-1) ?? '';
 
   it.each([
-    ['macOS with access', 'darwin', () => 'Calendar', SystemPermissionStatus.Authorized],
-    ['macOS without access', 'darwin', () => new Error('execution error: not authorized to send Apple events to Calendar'), SystemPermissionStatus.NotDetermined],
-    ['macOS with a broken osascript', 'darwin', () => new Error('spawn osascript ENOENT'), SystemPermissionStatus.NotDetermined],
-    ['Windows with Outlook', 'win32', () => '', SystemPermissionStatus.Authorized],
-    ['Windows without Outlook', 'win32', () => new Error('exit code 1'), SystemPermissionStatus.NotDetermined],
-    ['Linux', 'linux', () => 'never asked', SystemPermissionStatus.NotSupported],
+    ['macOS with access', 'darwin', (): string | Error => 'Calendar', SystemPermissionStatus.Authorized],
+    ['macOS without access', 'darwin', (): string | Error => new Error('execution error: not authorized to send Apple events to Calendar'), SystemPermissionStatus.NotDetermined],
+    ['macOS with a broken osascript', 'darwin', (): string | Error => new Error('spawn osascript ENOENT'), SystemPermissionStatus.NotDetermined],
+    ['Windows with Outlook', 'win32', (): string | Error => '', SystemPermissionStatus.Authorized],
+    ['Windows without Outlook', 'win32', (): string | Error => new Error('exit code 1'), SystemPermissionStatus.NotDetermined],
+    ['Linux', 'linux', (): string | Error => 'never asked', SystemPermissionStatus.NotSupported],
   ] as const)('calendar check on %s', async (_name, platform, script, status) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
