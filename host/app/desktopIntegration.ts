@@ -1,9 +1,10 @@
 // The desktop-facing services of the host, created once by their getters, and the start-up wiring that
 // hands them in: single instance, open-with paths, tray, quit prompt, notifications, start at login,
 // sleep blocker, page permissions, proxy preference and open-with applications.
+import { execFileSync } from 'node:child_process';
 import { AppIpcChannel, AttentionIpc, OpenWithIpc, type WindowViewReport } from '../../bridge/channels/shell';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
-import { AUTO_LAUNCH_ARG, createXdgAutoLaunchService, isAutoLaunched, registerAutoLaunchHandlers, type AutoLaunchService } from '../shell/autoLaunch';
+import { AUTO_LAUNCH_ARG, createWindowsAutoLaunchService, createXdgAutoLaunchService, isAutoLaunched, registerAutoLaunchHandlers, type AutoLaunchService } from '../shell/autoLaunch';
 import { Registrations, toDispose } from '../shell/handlers/registry';
 import { logger } from '../shell/log';
 import { MAIN_WINDOW_KIND, readWorkAreasFromXrandr } from '../shell/mainWindow/mainWindow';
@@ -177,10 +178,10 @@ export function getDesktopNotifications(): DesktopNotificationManager {
 let autoLaunchService: AutoLaunchService | undefined;
 export function getAutoLaunchService(): AutoLaunchService {
   // The login start runs this same host: node with its flags and the entry script.
-  autoLaunchService ??= createXdgAutoLaunchService({
-    command: [process.execPath, ...process.execArgv, process.argv[1]].filter(Boolean),
-    appName: APP_NAME,
-  });
+  const command = [process.execPath, ...process.execArgv, process.argv[1]].filter(Boolean);
+  autoLaunchService ??= process.platform === 'win32'
+    ? createWindowsAutoLaunchService({ command, appName: APP_NAME, reg: (args) => execFileSync('reg', args, { encoding: 'utf8', windowsHide: true, timeout: 10_000 }) })
+    : createXdgAutoLaunchService({ command, appName: APP_NAME });
   return autoLaunchService;
 }
 

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
-  buildAutostartEntry, createXdgAutoLaunchService, formatAutoLaunchStatusForLog, isAutoLaunched, resolveAutoLaunchStatus,
-  selectWindowsLoginItemsToClear, setAutoLaunchFromPage,
+  buildAutostartEntry, createWindowsAutoLaunchService, createXdgAutoLaunchService, formatAutoLaunchStatusForLog, isAutoLaunched, resolveAutoLaunchStatus,
+  selectWindowsLoginItemsToClear, setAutoLaunchFromPage, WINDOWS_RUN_KEY,
 } from './autoLaunch';
 import { parseDesktopEntry } from './openWithApps';
 import { SleepBlocker } from './preventSleep';
@@ -73,6 +73,37 @@ describe('auto-launch', () => {
     const status = resolveAutoLaunchStatus({ openAtLogin: true, executableWillLaunchAtLogin: true, launchItems: items.slice(0, 2) }, 'win32');
     expect(formatAutoLaunchStatusForLog(status)).toBe(
       'status=unknown, openAtLogin=true, executableWillLaunchAtLogin=true, launchItems=Rivudazoz:enabled:--auto-launched,Old name:enabled:(no-args)');
+  });
+
+  it('Windows, with reg.exe scripted: on writes one Run value with --auto-launched; off removes every value of this program', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const run = new Map<string, string>([
+      ['Old name', 'c:\\program files\\rivudazoz\\RIVUDAZOZ.EXE --minimized'],
+      ['Other', '"C:\\Other\\other.exe" --tray'],
+    ]);
+    const calls: string[][] = [];
+    const reg = (args: string[]) => {
+      calls.push(args);
+      const [verb, key] = args;
+      expect(key).toBe(WINDOWS_RUN_KEY);
+      if (verb === 'query') return `\r\n${WINDOWS_RUN_KEY}\r\n${[...run].map(([n, c]) => `    ${n}    REG_SZ    ${c}`).join('\r\n')}\r\n`;
+      if (verb === 'add') run.set(args[args.indexOf('/v') + 1], args[args.indexOf('/d') + 1]);
+      if (verb === 'delete') run.delete(args[args.indexOf('/v') + 1]);
+      return 'The operation completed successfully.';
+    };
+    const service = createWindowsAutoLaunchService({ command: ['C:\\Program Files\\Rivudazoz\\Rivudazoz.exe'], appName: 'Rivudazoz', reg });
+    const kv: unknown[] = [];
+    const set = (enabled: boolean) => setAutoLaunchFromPage({ service, setKv: (_k, v) => kv.push(v) }, enabled);
+    const cases: Array<[string, () => unknown, unknown]> = [
+      ['an old value of this program alone does not count as on', () => service.getAutoLaunchStatus().openAtLogin, false],
+      ['switching on', () => set(true), { success: true, enabled: true }],
+      ['the value written', () => run.get('Rivudazoz'), '"C:\\Program Files\\Rivudazoz\\Rivudazoz.exe" --auto-launched'],
+      ['switching off', () => set(false), { success: true, enabled: false }],
+      ['what is left in the Run key', () => [...run.keys()], ['Other']],
+      ['the kv mirrors each success', () => kv, [true, false]],
+    ];
+    for (const [what, step, expected] of cases) expect(step(), what).toEqual(expected);
+    expect(calls.filter((c) => c[0] === 'delete').map((c) => c[3])).toEqual(['Old name', 'Rivudazoz']);
   });
 
   it('a start with --auto-launched counts as a start at login', () => {
