@@ -5,12 +5,9 @@ import {
   isAllowedUrl,
   isBlockedHostname,
   normalizeAddress,
-  normalizeBrowserAccessUrl,
-  normalizeBrowserCdpUrl,
   normalizeBrowserHostnamePolicyList,
   normalizeBrowserWebAccessConfig,
   parseBrowserHostnameEntry,
-  shouldAddBrowserWwwPrefix,
 } from './browserWebAccess';
 
 describe('host entries', () => {
@@ -89,37 +86,5 @@ describe('addresses', () => {
     ['word', 'https://www.bing.com/search?q=word&setlang=en'],
   ])('address bar %j', (typed, url) => {
     expect(normalizeAddress(typed, 'en')).toBe(url);
-  });
-
-  it.each([
-    ['example.com', true],
-    ['example.com.cn', true],
-    ['a.b.example.com', false],
-    ['www.example.com', false],
-    ['localhost', false],
-    ['printer.local', false],
-    ['10.0.0.1', false],
-    ['*.example.com', false],
-  ])('www prefix for %s', (host, expected) => {
-    expect(shouldAddBrowserWwwPrefix(host)).toBe(expected);
-  });
-
-  it.each([
-    ['example.com', 'https://www.example.com'],
-    ['http://user@Docs.Example.org:8080/x', 'http://docs.example.org:8080'],
-    ['[::1]:9', 'https://[::1]:9'],
-    ['*.example.com', '*.example.com'],
-    ['', ''],
-  ])('access address %j', (entry, url) => {
-    expect(normalizeBrowserAccessUrl(entry)).toBe(url);
-  });
-
-  it.each([
-    [' ws://127.0.0.1:9222/devtools ', 'ws://127.0.0.1:9222/devtools'],
-    ['ftp://x', undefined],
-    [9222, undefined],
-    ['   ', undefined],
-  ])('DevTools address %j', (value, expected) => {
-    expect(normalizeBrowserCdpUrl(value)).toBe(expected);
   });
 });

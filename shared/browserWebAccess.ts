@@ -28,10 +28,6 @@ export interface BrowserWebAccessConfig {
 }
 
 const BrowserAccessUrlSchemePattern = /^[a-z][a-z0-9+.-]*:\/\//i;
-const BrowserIpv4HostnamePattern = /^\d{1,3}(?:\.\d{1,3}){3}$/;
-const BrowserUrlProtocol = new Set(['http:', 'https:', 'ws:', 'wss:']);
-const BrowserAccessRootDomainSuffixes = new Set(['com', 'net', 'org', 'io', 'dev', 'app', 'ai', 'co', 'cn', 'uk', 'de', 'jp', 'fr', 'info', 'edu', 'gov']);
-const BrowserAccessCompoundDomainSuffixes = new Set(['com.cn', 'net.cn', 'org.cn', 'co.uk', 'org.uk', 'co.jp', 'com.au', 'com.hk', 'com.tw']);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -81,48 +77,6 @@ export function normalizeBrowserHostnamePolicyList(list: unknown): string[] {
     if (name && !out.includes(name)) out.push(name);
   }
   return out;
-}
-
-export function shouldAddBrowserWwwPrefix(hostname: string): boolean {
-  const h = hostname.toLowerCase();
-  if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local')) return false;
-  if (h.startsWith('*.') || h.startsWith('www.') || h.includes(':') || BrowserIpv4HostnamePattern.test(h)) return false;
-  const labels = h.split('.').filter(Boolean);
-  if (labels.length === 2) return BrowserAccessRootDomainSuffixes.has(labels[1]);
-  if (labels.length === 3) return BrowserAccessCompoundDomainSuffixes.has(labels.slice(1).join('.'));
-  return false;
-}
-
-function normalizeBrowserAccessHostname(hostname: string): string {
-  const h = hostname.trim().toLowerCase().replace(/\.+$/, '');
-  return shouldAddBrowserWwwPrefix(h) ? `www.${h}` : h;
-}
-
-function resolveBrowserAccessProtocol(entry: string): string {
-  const m = BrowserAccessUrlSchemePattern.exec(entry.trim());
-  const scheme = m ? m[0].slice(0, -2).toLowerCase() : '';
-  return scheme === 'http:' ? 'http:' : 'https:';
-}
-
-const formatBrowserUrlHostname = (hostname: string) => (hostname.includes(':') ? `[${hostname}]` : hostname);
-
-export function normalizeBrowserAccessUrl(entry: string): string {
-  const parsed = parseBrowserHostnameEntry(entry);
-  if (!parsed) return '';
-  const hostname = normalizeBrowserAccessHostname(parsed.hostname);
-  if (!hostname) return '';
-  if (hostname.startsWith('*.')) return hostname;
-  return `${resolveBrowserAccessProtocol(entry)}//${formatBrowserUrlHostname(hostname)}${parsed.port ? `:${parsed.port}` : ''}`;
-}
-
-export function normalizeBrowserCdpUrl(value: unknown): string | undefined {
-  if (typeof value !== 'string' || !value.trim()) return undefined;
-  const text = value.trim();
-  try {
-    return BrowserUrlProtocol.has(new URL(text).protocol) ? text : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export function buildBrowserSearchUrl(query: string, language: string): string {

@@ -171,6 +171,23 @@ export function approvePairingCode(channel: string, code: string, stateDir: stri
   });
 }
 
+/**
+ * Adds ids to a channel's allow list under the channel's lock and answers the ids that were new. Whatever
+ * the file already holds stays as it is, in its order; the new ids go after it.
+ */
+export function addAllowFromEntries(channel: string, stateDir: string, accountId: unknown, ids: string[]): Promise<string[]> {
+  return withRequestsLock(channel, stateDir, () => {
+    const file = resolveAllowFromPath(channel, stateDir, accountId);
+    const data = readJson(file);
+    const record = isRecord(data) ? data : null;
+    const current: unknown[] = record && Array.isArray(record.allowFrom) ? record.allowFrom : Array.isArray(data) ? data : [];
+    const known = new Set(current.map((v) => String(v).trim()));
+    const added = [...new Set(ids.map((id) => id.trim()))].filter((id) => id && !known.has(id));
+    if (added.length) writeJson(file, { ...(record ?? {}), version: 1, allowFrom: [...current, ...added] });
+    return added;
+  });
+}
+
 /** Removes the request with that code; allow lists stay as they are. */
 export function rejectPairingRequest(channel: string, code: string, stateDir: string, now = Date.now()): Promise<PairingRequest | null> {
   return withRequestsLock(channel, stateDir, (file) => takeRequest(file, code, now));

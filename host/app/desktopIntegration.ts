@@ -1,9 +1,10 @@
 // The desktop-facing services of the host, created once by their getters, and the start-up wiring that
 // hands them in: single instance, open-with paths, tray, quit prompt, notifications, start at login,
 // sleep blocker, page permissions, proxy preference and open-with applications.
+import { execFileSync } from 'node:child_process';
 import { AppIpcChannel, AttentionIpc, OpenWithIpc, type WindowViewReport } from '../../bridge/channels/shell';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
-import { AUTO_LAUNCH_ARG, createXdgAutoLaunchService, isAutoLaunched, registerAutoLaunchHandlers, type AutoLaunchService } from '../shell/autoLaunch';
+import { AUTO_LAUNCH_ARG, createWindowsAutoLaunchService, createXdgAutoLaunchService, isAutoLaunched, registerAutoLaunchHandlers, type AutoLaunchService } from '../shell/autoLaunch';
 import { Registrations, toDispose } from '../shell/handlers/registry';
 import { logger } from '../shell/log';
 import { MAIN_WINDOW_KIND, readWorkAreasFromXrandr } from '../shell/mainWindow/mainWindow';
@@ -22,7 +23,7 @@ import { createSystemProxyResolver } from '../shell/systemProxy';
 import { setSystemProxyResolver } from '../engine/childEnv';
 import { translateShell, type ShellLanguage } from '../shell/shellTexts';
 import {
-  applyProxyPreference, chromiumProxyArgs, grantPagePermissions, registerPermissionIpcHandlers, type ChromiumProxyMode,
+  applyProxyPreference, chromiumProxyArgs, grantPagePermissions, hasBrowserWebAccessConfigChanged, registerPermissionIpcHandlers, type ChromiumProxyMode,
 } from '../shell/systemPermissions';
 import { getTrayIconPath, TrayController } from '../shell/tray';
 import { hasDisplay, type ShellWindow } from '../shell/windows';
@@ -32,7 +33,7 @@ import { getAppRoot, getResourcesPath, getUserDataPath, isDevelopmentEnvironment
 import {
   CleanupOrder, getBridgeHub, getCoworkStore, getDadaDidiEngineManager, getMainWindowController, getPageServer, getPlatformBackends,
   getAppQuitConfirmationGate, getQuitController, getStore, getWindowManager, isStoreOpen, registerCleanupStep,
-  getAccountService, getDesktopCompanionManager,
+  getAccountService, getDesktopCompanionManager, syncDadaDidiConfig,
 } from './services';
 import { CompanionAnalyticsSource } from '../../shared/companion/analytics';
 
@@ -164,6 +165,7 @@ export function getDesktopNotifications(): DesktopNotificationManager {
       openSession: (sessionId) => void openSession(sessionId),
       updateTrayReminder: (count, onClick) => getTrayController().updateTrayReminder(mainWindow, { count, onClick }),
       translate: (key, params) => translate(key, params),
+      attention: { dock: getPlatformBackends().dock, taskbar: getPlatformBackends().taskbar },
     });
     registerCleanupStep('stop-desktop-notifications', () => {
       notificationManager?.stop();
@@ -176,10 +178,10 @@ export function getDesktopNotifications(): DesktopNotificationManager {
 let autoLaunchService: AutoLaunchService | undefined;
 export function getAutoLaunchService(): AutoLaunchService {
   // The login start runs this same host: node with its flags and the entry script.
-  autoLaunchService ??= createXdgAutoLaunchService({
-    command: [process.execPath, ...process.execArgv, process.argv[1]].filter(Boolean),
-    appName: APP_NAME,
-  });
+  const command = [process.execPath, ...process.execArgv, process.argv[1]].filter(Boolean);
+  autoLaunchService ??= process.platform === 'win32'
+    ? createWindowsAutoLaunchService({ command, appName: APP_NAME, reg: (args) => execFileSync('reg', args, { encoding: 'utf8', windowsHide: true, timeout: 10_000 }) })
+    : createXdgAutoLaunchService({ command, appName: APP_NAME });
   return autoLaunchService;
 }
 
@@ -267,7 +269,7 @@ export function startDesktopIntegration(): () => void {
   });
   reg.add(registerAutoLaunchHandlers({ hub, service: getAutoLaunchService(), setKv: (key, value) => store.set(key, value) }));
   reg.add(registerPreventSleepHandlers({ hub, blocker: getSleepBlocker(), getKv: (key) => store.get(key), setKv: (key, value) => store.set(key, value) }));
-  reg.add(registerPermissionIpcHandlers(hub));
+  reg.add(registerPermissionIpcHandlers(hub, { isDev: isDevelopmentEnvironment() }));
   reg.add(registerOpenWithAppHandlers(hub, getOpenWithApps()));
 
   // Page permissions: the page server's origin, granted in the main window's Chromium.
@@ -295,6 +297,15 @@ export function startDesktopIntegration(): () => void {
   reg.add(store.onDidChange('app_config', (next, previous) => {
     const flag = (v: unknown) => (v as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true;
     if (flag(next) !== flag(previous)) applyProxy(next);
+    // The agent browser's settings are part of the gateway configuration; the credential modes are read by the host alone.
+    if (hasBrowserWebAccessConfigChanged(previous, next)) {
+      logger.info('[BrowserSettings] the agent browser settings changed; syncing the gateway configuration');
+      syncDadaDidiConfig({ reason: 'app-config:browser-web-access' })
+        .then((result) => {
+          if (!result.success) logger.warn(`[BrowserSettings] configuration sync failed: ${result.error ?? 'unknown error'}`);
+        })
+        .catch((err) => logger.error('[BrowserSettings] configuration sync threw:', err));
+    }
     // Every window follows a change of language at once, and so does the tray's menu.
     const language = (v: unknown) => (v as { language?: unknown } | undefined)?.language;
     if (language(next) !== language(previous) && typeof language(next) === 'string') {

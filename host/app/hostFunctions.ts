@@ -23,14 +23,10 @@ export const BackendBaseUrlEnv = {
   Biz: 'RIVUDAZOZ_BIZ_API_BASE_URL',
 } as const;
 
-let backendBaseUrls: BackendBaseUrls = {
+const backendBaseUrls: BackendBaseUrls = {
   admin: process.env[BackendBaseUrlEnv.Admin] ?? '',
   biz: process.env[BackendBaseUrlEnv.Biz] ?? '',
 };
-
-export function setBackendBaseUrls(next: Partial<BackendBaseUrls>): void {
-  backendBaseUrls = { ...backendBaseUrls, ...next };
-}
 
 export function resolveTargetUrl(pathOrUrl: string, target: BackendTarget = 'admin', bases: BackendBaseUrls = backendBaseUrls): string {
   if (/^https?:\/\//i.test(pathOrUrl)) return pathOrUrl;

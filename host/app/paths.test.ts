@@ -3,8 +3,6 @@ import { describe, expect, it } from 'vitest';
 import {
   APP_NAME,
   DEFAULT_DEV_SERVER_URL,
-  DevelopmentProtocolSwitch,
-  buildDevelopmentProtocolArgs,
   loopbackServerUrl,
   resolveDevelopmentLaunchContext,
   resolvePreferredUserDataPath,
@@ -48,15 +46,6 @@ describe('resolveDevelopmentLaunchContext', () => {
     expect(resolvePreferredUserDataPath({ RIVUDAZOZ_USER_DATA_DIR: abs }, { ...ctx, userDataDir: '/x' })).toBe(abs);
     expect(resolvePreferredUserDataPath({}, { ...ctx, userDataDir: abs })).toBe(abs);
     expect(path.basename(resolvePreferredUserDataPath({ XDG_CONFIG_HOME: '/cfg' }, ctx))).toBe(`${APP_NAME}Dev`);
-  });
-
-  it('builds the protocol arguments that lead back to the same folder and server', () => {
-    expect(buildDevelopmentProtocolArgs({ entryPoint: 'main.mjs', userDataDir: abs, isDev: true, serverUrl: 'http://localhost:5175/' })).toEqual([
-      'main.mjs',
-      `--${DevelopmentProtocolSwitch.UserDataDir}=${abs}`,
-      `--${DevelopmentProtocolSwitch.StartUrl}=http://localhost:5175`,
-    ]);
-    expect(buildDevelopmentProtocolArgs({ entryPoint: 'main.mjs', userDataDir: 'rel', isDev: true, serverUrl: 'http://evil.example/' })).toEqual(['main.mjs']);
   });
 });
 

@@ -80,21 +80,6 @@ export function readSwitch(argv: readonly string[], name: string): string | unde
   return hit === undefined ? undefined : hit.slice(prefix.length);
 }
 
-export function buildDevelopmentProtocolArgs(input: {
-  entryPoint: string;
-  userDataDir?: string;
-  isDev: boolean;
-  serverUrl: string;
-}): string[] {
-  const args = [input.entryPoint];
-  if (input.userDataDir && path.isAbsolute(input.userDataDir)) {
-    args.push(`--${DevelopmentProtocolSwitch.UserDataDir}=${input.userDataDir}`);
-  }
-  const origin = input.isDev ? loopbackServerUrl(input.serverUrl) : undefined;
-  if (origin) args.push(`--${DevelopmentProtocolSwitch.StartUrl}=${origin}`);
-  return args;
-}
-
 export function isDevelopmentEnvironment(env: NodeJS.ProcessEnv = process.env): boolean {
   return !IS_PACKAGED && env[DEV_MODE_ENV] === 'development';
 }
@@ -191,10 +176,4 @@ export function getResourcesPath(): string {
 /** The built pages the page server serves. */
 export function getPagesDistPath(): string {
   return path.join(getAppRoot(), 'dist', 'pages');
-}
-
-/** For tests: forget the fixed folder so the next call resolves it again. */
-export function resetUserDataPathForTests(): void {
-  userDataPath = undefined;
-  launchContext = undefined;
 }

@@ -77,6 +77,19 @@ describe('getters', () => {
     offA();
     expect(services.getCleanupSteps().map((s) => s.name)).not.toContain('t-store');
   });
+
+  it('cancels an open pass-phrase question at quit and stops following window disconnects', async () => {
+    const { services } = await freshServices();
+    const hub = services.getBridgeHub();
+    vi.spyOn(hub, 'sendTo').mockReturnValue(true);
+    const prompt = services.getWindowPassphrasePrompt();
+    expect(services.getWindowPassphrasePrompt()).toBe(prompt);
+    const asked = prompt.ask('main-1', 'backup');
+    const step = services.getCleanupSteps().find((s) => s.name === 'dispose-window-passphrase-prompt');
+    expect(step).toBeDefined();
+    await step!.run();
+    await expect(asked).resolves.toBeUndefined();
+  });
 });
 
 describe('store as the host opens it', () => {

@@ -309,17 +309,6 @@ function relaunchAfterCleanup(): void {
   }, CleanupOrder.Store + 2);
 }
 
-let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;
-export function getWindowPassphrasePrompt(): WindowPassphrasePrompt {
-  if (!windowPassphrasePrompt) {
-    const bridgeHub = getBridgeHub();
-    const prompt = new WindowPassphrasePrompt({ sendTo: (windowId, request) => bridgeHub.sendTo(windowId, DialogIpc.PassphraseOpen, request) });
-    bridgeHub.onDidDisconnect((sender) => prompt.windowGone(sender.windowId));
-    windowPassphrasePrompt = prompt;
-  }
-  return windowPassphrasePrompt;
-}
-
 export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
   return registerDataMigrationHandlers({
     hub,
@@ -453,6 +442,22 @@ export function registerCleanupStep(name: string, run: () => unknown, order: num
 
 export function getCleanupSteps(): CleanupStep[] {
   return [...cleanupSteps].sort((a, b) => a.order - b.order || a.seq - b.seq);
+}
+
+let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;
+export function getWindowPassphrasePrompt(): WindowPassphrasePrompt {
+  if (!windowPassphrasePrompt) {
+    const bridgeHub = getBridgeHub();
+    const prompt = new WindowPassphrasePrompt({ sendTo: (windowId, request) => bridgeHub.sendTo(windowId, DialogIpc.PassphraseOpen, request) });
+    const unsubscribe = bridgeHub.onDidDisconnect((sender) => prompt.windowGone(sender.windowId));
+    windowPassphrasePrompt = prompt;
+    // A question still open at quit is answered as cancelled, so the backup or restore waiting on it ends.
+    registerCleanupStep('dispose-window-passphrase-prompt', () => {
+      unsubscribe();
+      prompt.dispose();
+    }, CleanupOrder.Servers);
+  }
+  return windowPassphrasePrompt;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { startInlineMediaCompactionTimer } from '../store/coworkMediaMigration';
 import { registerStoreHandlers } from '../store/storeHandlers';
+import { runLegacyWeixinAllowFromMigration } from '../store/legacyImports';
 import { APP_CONFIG_KEY } from '../store/appConfigSecrets';
 import { savedProviderKey } from '../models/providerKeys';
 import { registerWorkspaceReviewHandlers } from '../store/workspaceReview/reviewHandlers';
@@ -210,7 +211,9 @@ function startEngine(): void {
   const bridgeStarted = proxyStarted.then(() => startAskUserServer().catch((err) => logger.error('[McpBridge] start at start-up failed:', err)));
   // A signed-in account's second-brain tools are in the first configuration too (the fetch is bounded by the backend client).
   const secondBrainSynced = bridgeStarted.then(() => getSecondBrainTools().syncSecondBrainTools());
-  const startupSync = secondBrainSynced.then(() => syncDadaDidiConfig({ reason: 'app-startup' }));
+  // Allow lists of earlier versions join the Weixin channel's before the gateway first admits a sender.
+  const weixinMigrated = runLegacyWeixinAllowFromMigration({ stateDir: manager.getStateDir() });
+  const startupSync = Promise.all([secondBrainSynced, weixinMigrated]).then(() => syncDadaDidiConfig({ reason: 'app-startup' }));
   manager.setStartupPrerequisite(() => startupSync);
   manager.startGateway('app-startup').catch((err) => logger.error('[DadaDidi] gateway start at start-up failed:', err));
   // An edit of the user's overrides reaches the gateway like any other configuration change.

@@ -1,5 +1,6 @@
-// Start at login. Linux: an XDG autostart entry whose command carries "--auto-launched"; the macOS and
-// Windows rules of reading the login-item state are kept as plain functions.
+// Start at login. Linux: an XDG autostart entry whose command carries "--auto-launched"; Windows: a value
+// of the user's Run key in the registry, written and removed through reg.exe; the macOS rule of reading
+// the login-item state is kept as a plain function.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,6 +121,71 @@ export function createXdgAutoLaunchService(options: { command: readonly string[]
         const temp = `${file()}.${process.pid}.tmp`;
         fs.writeFileSync(temp, buildAutostartEntry([...options.command, ...AUTO_LAUNCH_ARGS], options.appName), { mode: 0o644 });
         fs.renameSync(temp, file());
+      } catch (err) {
+        logger.error('Failed to set auto-launch settings:', err);
+        throw err;
+      }
+    },
+  };
+}
+
+export const WINDOWS_RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+/** Runs reg.exe with the arguments; answers its output, throws when it fails. */
+export type RegCommand = (args: string[]) => string;
+
+const quoteWindowsArgument = (arg: string) => (/^[^\s"]+$/.test(arg) ? arg : `"${arg.replace(/"/g, '\\"')}"`);
+
+/**
+ * A Run value's command line as program and arguments (quoted parts kept whole). An unquoted program path
+ * may hold blanks, as Windows itself allows: it runs to the first ".exe" that ends a word.
+ */
+function splitWindowsCommandLine(command: string): { path: string; args: string[] } {
+  const unquoted = command.startsWith('"') ? null : /^(.+?\.exe)(?=\s|$)(.*)$/i.exec(command);
+  const head = unquoted ? [unquoted[1]] : [];
+  const parts = [...(unquoted ? unquoted[2] : command).matchAll(/"([^"]*)"|(\S+)/g)].map((m) => m[1] ?? m[2]);
+  const all = [...head, ...parts];
+  return { path: all[0] ?? '', args: all.slice(1) };
+}
+
+/** The values of `reg query` on the Run key: four blanks, the name, REG_SZ or REG_EXPAND_SZ, the command. */
+export function parseRunKeyValues(text: string): LaunchItem[] {
+  const items: LaunchItem[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^ {4}(.+?) {4}REG_(?:EXPAND_)?SZ {4}(.*)$/.exec(line);
+    if (!m) continue;
+    const { path: program, args } = splitWindowsCommandLine(m[2].trim());
+    if (program) items.push({ name: m[1], path: program, args, enabled: true, scope: 'user' });
+  }
+  return items;
+}
+
+/** The login item as a Run value that starts `command` with the auto-launch argument. */
+export function createWindowsAutoLaunchService(options: { command: readonly string[]; appName: string; reg: RegCommand }): AutoLaunchService {
+  const [executablePath = '', ...commandArgs] = options.command;
+  const list = (): LaunchItem[] => {
+    try {
+      return parseRunKeyValues(options.reg(['query', WINDOWS_RUN_KEY]));
+    } catch {
+      // No Run key yet: nothing starts at login.
+      return [];
+    }
+  };
+  return {
+    getAutoLaunchStatus() {
+      const items = list();
+      const own = selectWindowsLoginItemsToClear(items, executablePath);
+      const openAtLogin = own.some((item) => item.name === options.appName && AUTO_LAUNCH_ARGS.every((a) => item.args.includes(a)));
+      return resolveAutoLaunchStatus({ openAtLogin, executableWillLaunchAtLogin: own.length > 0, launchItems: items }, 'win32');
+    },
+    setAutoLaunchEnabled(enabled) {
+      try {
+        if (!enabled) {
+          // Every value of this program goes, whatever its name or arguments.
+          for (const item of selectWindowsLoginItemsToClear(list(), executablePath)) options.reg(['delete', WINDOWS_RUN_KEY, '/v', item.name, '/f']);
+          return;
+        }
+        const line = [executablePath, ...commandArgs, ...AUTO_LAUNCH_ARGS].map(quoteWindowsArgument).join(' ');
+        options.reg(['add', WINDOWS_RUN_KEY, '/v', options.appName, '/t', 'REG_SZ', '/d', line, '/f']);
       } catch (err) {
         logger.error('Failed to set auto-launch settings:', err);
         throw err;

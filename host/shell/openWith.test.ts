@@ -78,6 +78,111 @@ describe('desktop entries and application lookups', () => {
   });
 });
 
+describe('lookups of macOS and Windows, with the platform and its commands scripted', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+  const pngUrl = `data:image/png;base64,${png.toString('base64')}`;
+  const bundle = (root: string, name: string, icons: string[]) => {
+    const resources = path.join(root, `${name}.app`, 'Contents', 'Resources');
+    fs.mkdirSync(resources, { recursive: true });
+    for (const icon of icons) fs.writeFileSync(path.join(resources, icon), 'icns');
+    return path.join(root, `${name}.app`);
+  };
+  const decodePowerShell = (args: string[]) => Buffer.from(args[args.indexOf('-EncodedCommand') + 1], 'base64').toString('utf16le');
+
+  it('macOS: asks the workspace, converts bundle icons with sips, merges the known browsers and opens with open -a', async () => {
+    const home = path.join(temp, 'mac-home');
+    const textEdit = bundle(path.join(temp, 'mac-apps'), 'TextEdit', ['document.icns', 'Toolbar.icns']);
+    const pages = bundle(path.join(temp, 'mac-apps'), 'Pages', ['app.icns', 'Document.icns']);
+    const firefox = bundle(path.join(home, 'Applications'), 'Firefox', ['AppIcon.icns', 'document.icns']);
+    const calls: string[][] = [];
+    const apps = new OpenWithApps({
+      platform: 'darwin',
+      homeDir: home,
+      commands: {
+        exec: async (file, args) => {
+          calls.push([file, ...args]);
+          if (file === '/usr/bin/sips') {
+            fs.writeFileSync(args[args.indexOf('--out') + 1], png);
+            return '';
+          }
+          if (file === 'osascript' && args.length === 4) return `${firefox}\n`;
+          if (file === 'osascript') {
+            return JSON.stringify(args[4].endsWith('.html')
+              ? [{ name: 'Firefox', path: firefox, bundleId: 'org.mozilla.firefox', isDefault: false }]
+              : [{ name: 'Pages', path: pages, bundleId: 'com.apple.iWork.Pages', isDefault: false }, { name: 'TextEdit', path: textEdit, bundleId: 'com.apple.TextEdit', isDefault: true }, { path: 42 }]);
+          }
+          return '';
+        },
+      },
+    });
+    const file = path.join(temp, 'notes.txt');
+    fs.writeFileSync(file, 'notes');
+    const cases: Array<[string, () => Promise<unknown>, unknown]> = [
+      ['apps for a text file: default first, the bundle icon or none, no icon path', () => apps.getAppsForFile(file), [
+        { name: 'TextEdit', path: textEdit, bundleId: 'com.apple.TextEdit', isDefault: true },
+        { name: 'Pages', path: pages, bundleId: 'com.apple.iWork.Pages', isDefault: false, icon: pngUrl },
+      ]],
+      ['browsers: the handler and the known bundle once, marked default by the workspace', () => apps.getBrowserApps(), [
+        { name: 'Firefox', path: firefox, bundleId: 'org.mozilla.firefox', isDefault: true, icon: pngUrl },
+      ]],
+      ['sips converts the chosen icon files', async () => calls.filter((c) => c[0] === '/usr/bin/sips').map((c) => [c.slice(1, 7), path.basename(c[7]), path.basename(path.dirname(c[9])).replace(/-\w+$/, '-')]), [
+        [['-s', 'format', 'png', '-z', '64', '64'], 'app.icns', 'rivudazoz-app-icon-'],
+        [['-s', 'format', 'png', '-z', '64', '64'], 'AppIcon.icns', 'rivudazoz-app-icon-'],
+      ]],
+      ['opening goes through open -a', async () => {
+        await apps.openFileWithApp(file, pages);
+        return calls.at(-1);
+      }, ['open', '-a', pages, file]],
+    ];
+    for (const [what, run, expected] of cases) expect(await run(), what).toEqual(expected);
+  });
+
+  it('Windows: reads the registry through encoded PowerShell scripts, extracts program icons and starts the program detached', async () => {
+    const scripts: string[] = [];
+    const started: string[][] = [];
+    const apps = new OpenWithApps({
+      platform: 'win32',
+      powerShellPath: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      commands: {
+        exec: async (_file, args) => {
+          const script = decodePowerShell(args);
+          scripts.push(script);
+          if (script.includes('ExtractAssociatedIcon')) {
+            if (script.includes('WINWORD.EXE')) return png.toString('base64');
+            throw new Error('no icon');
+          }
+          if (script.includes('StartMenuInternet')) return JSON.stringify({ name: 'Firefox', path: 'C:\\Firefox\\firefox.exe', isDefault: true });
+          if (script.includes("$ext = '.docx'")) {
+            return JSON.stringify([{ name: 'WordPad', path: 'C:\\WordPad\\wordpad.exe', isDefault: false }, { name: 'Word', path: 'C:\\Office\\WINWORD.EXE', isDefault: true }]);
+          }
+          return JSON.stringify([{ name: 'Firefox', path: 'C:\\Firefox\\firefox.exe', isDefault: false }]);
+        },
+        spawnDetached: (file, args) => started.push([file, ...args]),
+      },
+    });
+    const file = path.join(temp, 'report.docx');
+    fs.writeFileSync(file, 'docx');
+    const cases: Array<[string, () => Promise<unknown>, unknown]> = [
+      ['apps for a document: default first, the program icon when it has one', () => apps.getAppsForFile(file), [
+        { name: 'Word', path: 'C:\\Office\\WINWORD.EXE', isDefault: true, icon: pngUrl },
+        { name: 'WordPad', path: 'C:\\WordPad\\wordpad.exe', isDefault: false },
+      ]],
+      ['browsers: the page handler and the registered browser once, default kept', () => apps.getBrowserApps(), [
+        { name: 'Firefox', path: 'C:\\Firefox\\firefox.exe', isDefault: true },
+      ]],
+      ['an extension that could break out of the script asks nothing', async () => {
+        const before = scripts.length;
+        return [await apps.getAppsForFile("C:\\x.a'b"), scripts.length - before];
+      }, [[], 0]],
+      ['opening starts the program with the file as its only argument', async () => {
+        await apps.openFileWithApp(file, 'C:\\Office\\WINWORD.EXE');
+        return started;
+      }, [['C:\\Office\\WINWORD.EXE', file]]],
+    ];
+    for (const [what, run, expected] of cases) expect(await run(), what).toEqual(expected);
+  });
+});
+
 describe('opened files and second starts', () => {
   it('a burst of files gives one notification; consume answers them in order, a duplicate once; relative paths are refused', async () => {
     const sent: string[] = [];

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNoopPlatformBackends, resetPlatformNoticesForTests } from './platformBackends';
+import { createNoopPlatformBackends } from './platformBackends';
 
 afterEach(() => {
-  resetPlatformNoticesForTests();
   vi.restoreAllMocks();
 });
 

@@ -31,6 +31,13 @@ export interface DockBackend {
   hide(): void;
 }
 
+export interface TaskbarBackend {
+  /** The main window's taskbar button (Windows): an overlay image (a data address) or none, with its description. */
+  readonly supported: boolean;
+  setOverlayIcon(image: string | undefined, description: string): void;
+  flashFrame(flag: boolean): void;
+}
+
 export interface OverlayWindowBackend {
   /** Transparent, frameless, always-on-top windows (the desktop companion's orb). */
   readonly supported: boolean;
@@ -54,22 +61,22 @@ export interface OpenFileEventsBackend {
 export interface PlatformBackends {
   tray: TrayBackend;
   dock: DockBackend;
+  taskbar: TaskbarBackend;
   overlayWindows: OverlayWindowBackend;
   globalShortcuts: GlobalShortcutBackend;
   openFileEvents: OpenFileEventsBackend;
 }
 
-const noted = new Set<string>();
-
-function noteOnce(feature: string): void {
-  if (noted.has(feature)) return;
-  noted.add(feature);
-  logger.info(`[Shell] ${feature}: not available on this platform; ignoring`);
-}
-
 const noop = () => undefined;
 
+/** Each missing feature is logged once per set of backends (the host makes one). */
 export function createNoopPlatformBackends(): PlatformBackends {
+  const noted = new Set<string>();
+  const noteOnce = (feature: string) => {
+    if (noted.has(feature)) return;
+    noted.add(feature);
+    logger.info(`[Shell] ${feature}: not available on this platform; ignoring`);
+  };
   return {
     tray: {
       supported: false,
@@ -85,6 +92,11 @@ export function createNoopPlatformBackends(): PlatformBackends {
       setBadge: () => noteOnce('Dock badge'),
       show: () => noteOnce('Dock'),
       hide: () => noteOnce('Dock'),
+    },
+    taskbar: {
+      supported: false,
+      setOverlayIcon: () => noteOnce('Taskbar overlay icon'),
+      flashFrame: () => noteOnce('Taskbar flashing'),
     },
     overlayWindows: {
       supported: false,
@@ -115,9 +127,4 @@ export function createPlatformBackends(platform: NodeJS.Platform = process.platf
   // Linux desktops show tray icons through the StatusNotifierItem protocol on the session bus.
   if (platform === 'linux') backends.tray = createStatusNotifierTray({ getBus: () => getSessionBus(), title: 'Rivudazoz' });
   return backends;
-}
-
-/** For tests: forget which features were already noted. */
-export function resetPlatformNoticesForTests(): void {
-  noted.clear();
 }

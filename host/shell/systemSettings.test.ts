@@ -5,12 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
-  buildAutostartEntry, createXdgAutoLaunchService, formatAutoLaunchStatusForLog, isAutoLaunched, resolveAutoLaunchStatus,
-  selectWindowsLoginItemsToClear, setAutoLaunchFromPage,
+  buildAutostartEntry, createWindowsAutoLaunchService, createXdgAutoLaunchService, formatAutoLaunchStatusForLog, isAutoLaunched, resolveAutoLaunchStatus,
+  selectWindowsLoginItemsToClear, setAutoLaunchFromPage, WINDOWS_RUN_KEY,
 } from './autoLaunch';
 import { parseDesktopEntry } from './openWithApps';
 import { SleepBlocker } from './preventSleep';
-import { decideRendererPermission, isTrustedRendererUrl } from './systemPermissions';
+import { PermissionIpcChannel, SystemPermissionStatus } from '../../bridge/channels/shell';
+import type { BridgeRegistry } from './handlers/registry';
+import {
+  checkCalendarPermission, decideRendererPermission, grantPagePermissions, hasBrowserWebAccessConfigChanged, isTrustedRendererUrl, registerPermissionIpcHandlers,
+  requestMacMicrophoneAccess,
+} from './systemPermissions';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'rivudazoz-system-settings-'));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
@@ -68,6 +73,37 @@ describe('auto-launch', () => {
     const status = resolveAutoLaunchStatus({ openAtLogin: true, executableWillLaunchAtLogin: true, launchItems: items.slice(0, 2) }, 'win32');
     expect(formatAutoLaunchStatusForLog(status)).toBe(
       'status=unknown, openAtLogin=true, executableWillLaunchAtLogin=true, launchItems=Rivudazoz:enabled:--auto-launched,Old name:enabled:(no-args)');
+  });
+
+  it('Windows, with reg.exe scripted: on writes one Run value with --auto-launched; off removes every value of this program', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const run = new Map<string, string>([
+      ['Old name', 'c:\\program files\\rivudazoz\\RIVUDAZOZ.EXE --minimized'],
+      ['Other', '"C:\\Other\\other.exe" --tray'],
+    ]);
+    const calls: string[][] = [];
+    const reg = (args: string[]) => {
+      calls.push(args);
+      const [verb, key] = args;
+      expect(key).toBe(WINDOWS_RUN_KEY);
+      if (verb === 'query') return `\r\n${WINDOWS_RUN_KEY}\r\n${[...run].map(([n, c]) => `    ${n}    REG_SZ    ${c}`).join('\r\n')}\r\n`;
+      if (verb === 'add') run.set(args[args.indexOf('/v') + 1], args[args.indexOf('/d') + 1]);
+      if (verb === 'delete') run.delete(args[args.indexOf('/v') + 1]);
+      return 'The operation completed successfully.';
+    };
+    const service = createWindowsAutoLaunchService({ command: ['C:\\Program Files\\Rivudazoz\\Rivudazoz.exe'], appName: 'Rivudazoz', reg });
+    const kv: unknown[] = [];
+    const set = (enabled: boolean) => setAutoLaunchFromPage({ service, setKv: (_k, v) => kv.push(v) }, enabled);
+    const cases: Array<[string, () => unknown, unknown]> = [
+      ['an old value of this program alone does not count as on', () => service.getAutoLaunchStatus().openAtLogin, false],
+      ['switching on', () => set(true), { success: true, enabled: true }],
+      ['the value written', () => run.get('Rivudazoz'), '"C:\\Program Files\\Rivudazoz\\Rivudazoz.exe" --auto-launched'],
+      ['switching off', () => set(false), { success: true, enabled: false }],
+      ['what is left in the Run key', () => [...run.keys()], ['Other']],
+      ['the kv mirrors each success', () => kv, [true, false]],
+    ];
+    for (const [what, step, expected] of cases) expect(step(), what).toEqual(expected);
+    expect(calls.filter((c) => c[0] === 'delete').map((c) => c[3])).toEqual(['Old name', 'Rivudazoz']);
   });
 
   it('a start with --auto-launched counts as a start at login', () => {
@@ -129,5 +165,99 @@ describe('page permissions', () => {
     ['not a url', true, false],
   ])('trusted %s (development %s): %s', (url, isDev, expected) => {
     expect(isTrustedRendererUrl(url, { pageOrigin: origin, isDev })).toBe(expected);
+  });
+});
+
+describe('calendar, microphone and browser settings, with the platform and its commands scripted', () => {
+  type Script = (file: string, args: string[]) => string | Error;
+  const system = (platform: NodeJS.Platform, script: Script) => {
+    const calls: string[][] = [];
+    return {
+      calls,
+      ctx: {
+        platform,
+        powerShellPath: () => 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+        exec: async (file: string, args: string[]) => {
+          calls.push([file, ...args]);
+          const answer = script(file, args);
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      },
+    };
+  };
+  const fakeHub = () => {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const hub = { handle: (ch: string, fn: (...a: unknown[]) => unknown) => (handlers.set(ch, fn), () => void handlers.delete(ch)), on: () => () => undefined, broadcast: () => undefined };
+    return { handlers, hub: hub as unknown as BridgeRegistry };
+  };
+  const expression = (args: string[]) => args.at(-1) ?? '';
+
+  it.each([
+    ['macOS with access', 'darwin', (): string | Error => 'Calendar', SystemPermissionStatus.Authorized],
+    ['macOS without access', 'darwin', (): string | Error => new Error('execution error: not authorized to send Apple events to Calendar'), SystemPermissionStatus.NotDetermined],
+    ['macOS with a broken osascript', 'darwin', (): string | Error => new Error('spawn osascript ENOENT'), SystemPermissionStatus.NotDetermined],
+    ['Windows with Outlook', 'win32', (): string | Error => '', SystemPermissionStatus.Authorized],
+    ['Windows without Outlook', 'win32', (): string | Error => new Error('exit code 1'), SystemPermissionStatus.NotDetermined],
+    ['Linux', 'linux', (): string | Error => 'never asked', SystemPermissionStatus.NotSupported],
+  ] as const)('calendar check on %s', async (_name, platform, script, status) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { ctx, calls } = system(platform, script);
+    expect(await checkCalendarPermission(ctx)).toBe(status);
+    const expected = { darwin: [['osascript', '-l', 'JavaScript', '-e', 'Application("Calendar").name()']], win32: [[ctx.powerShellPath(), '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', expect.stringContaining('Outlook.Application')]], linux: [] }[platform];
+    expect(calls).toEqual(expected);
+  });
+
+  it('the channels: a development build on macOS asks once when access is not determined; a request answers the new status', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let asked = false;
+    const { ctx } = system('darwin', (_f, args) => {
+      if (expression(args).includes('calendars()')) return (asked = true), 'Home';
+      return asked ? 'Calendar' : new Error('not authorized');
+    });
+    const cases: Array<[boolean, string, unknown]> = [
+      [false, PermissionIpcChannel.CheckCalendar, { success: true, status: SystemPermissionStatus.NotDetermined }],
+      [true, PermissionIpcChannel.CheckCalendar, { success: true, status: SystemPermissionStatus.Authorized, autoRequested: true }],
+      [false, PermissionIpcChannel.RequestCalendar, { success: true, granted: true, status: SystemPermissionStatus.Authorized }],
+    ];
+    for (const [isDev, channel, answer] of cases) {
+      asked = false;
+      const { hub, handlers } = fakeHub();
+      const dispose = registerPermissionIpcHandlers(hub, { isDev, system: ctx });
+      expect(await handlers.get(channel)!({}), `${channel} dev=${isDev}`).toEqual(answer);
+      dispose();
+    }
+  });
+
+  it.each([
+    ['granted', ['granted'], true, ['clipboardReadWrite', 'clipboardSanitizedWrite', 'audioCapture']],
+    ['denied', ['denied'], false, ['clipboardReadWrite', 'clipboardSanitizedWrite']],
+    ['not determined, then allowed', ['not-determined', 'granted'], true, ['clipboardReadWrite', 'clipboardSanitizedWrite', 'audioCapture']],
+    ['not determined, then refused', ['not-determined', 'denied'], false, ['clipboardReadWrite', 'clipboardSanitizedWrite']],
+  ])('macOS microphone access %s decides what the page origin is granted', async (_name, answers, granted, permissions) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const queue = [...answers];
+    const { ctx, calls } = system('darwin', () => queue.shift() ?? new Error('asked too often'));
+    expect(await requestMacMicrophoneAccess(ctx)).toBe(granted);
+    expect(calls).toHaveLength(answers.length);
+    expect(await requestMacMicrophoneAccess(system('linux', () => new Error('never asked')).ctx)).toBe(true);
+    const sent: unknown[] = [];
+    queue.push(...answers);
+    const origin = 'http://127.0.0.1:4000';
+    await grantPagePermissions({ send: async (_m: string, params: unknown) => (sent.push(params), {}) } as never, { origin, isDev: false, microphoneAccess: () => requestMacMicrophoneAccess(ctx) });
+    expect(sent).toEqual([{ origin, permissions }]);
+  });
+
+  it.each([
+    ['nothing', {}, {}, false],
+    ['only the credential modes', { credentialUseMode: 'ask', credentialSaveMode: 'ask' }, { credentialUseMode: 'allow', credentialSaveMode: 'never' }, false],
+    ['the same hosts written differently', { allowedHostnames: ['Docs.Example.org'] }, { allowedHostnames: ['docs.example.org.'] }, false],
+    ['the network mode', {}, { networkMode: 'strict' }, true],
+    ['a blocked host', {}, { blockedHostnames: ['ads.example.com'] }, true],
+    ['the web fetch settings', { webFetch: { enabled: true } }, { webFetch: { enabled: false } }, true],
+  ])('browser settings change with %s: %s', (_name, before, after, changed) => {
+    expect(hasBrowserWebAccessConfigChanged({ language: 'en', browserWebAccess: before }, { language: 'zh', browserWebAccess: after })).toBe(changed);
   });
 });

@@ -59,15 +59,6 @@ export function openAppConfig(stored: unknown, secrets: SecretStoreLike): unknow
   return out;
 }
 
-/** Removes every secret field's value: what a page outside the trusted origin may see. */
-export function redactAppConfigSecrets(record: unknown): unknown {
-  if (!isRecord(record)) return record;
-  const out = copyRecord(record);
-  delete out[SEALED_FIELDS_KEY];
-  for (const slot of secretSlots(out)) if (typeof slot.holder[slot.field] === 'string') slot.holder[slot.field] = '';
-  return out;
-}
-
 /** What pages get: every set secret replaced by the kept-secret mark, so a page learns only that one is set. */
 export function maskAppConfigSecrets(record: unknown): unknown {
   if (!isRecord(record)) return record;

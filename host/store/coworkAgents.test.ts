@@ -135,7 +135,7 @@ describe('agent deletion', () => {
   it('takes the agent sessions, their messages and marks orphaned implicit memories stale', () => {
     const s = withSessions();
     s.db.prepare("INSERT INTO user_memories (id, text, fingerprint, is_explicit, status, created_at, updated_at) VALUES ('m', 'likes jazz', 'f', 0, 'created', 0, 0)").run();
-    s.store.addMemorySource('m', { sessionId: s.ids.mine });
+    s.db.prepare("INSERT INTO user_memory_sources (id, memory_id, session_id, role, is_active, created_at) VALUES ('src', 'm', ?, 'user', 1, 0)").run(s.ids.mine);
     const changes: unknown[] = [];
     s.store.onSessionProjectionChanges((c) => changes.push(c));
     expect(s.store.deleteAgent('writer')).toBe(true);

@@ -45,7 +45,6 @@ const PROJECT_METHODS = [
 const MEMORY_METHODS = [
   'listUserMemories',
   'autoDeleteNonPersonalMemories',
-  'addMemorySource',
 ] as const;
 
 export type CoworkRecordMethods = Pick<CoworkAgentRecords, (typeof AGENT_METHODS)[number]> &

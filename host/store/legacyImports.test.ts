@@ -3,19 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from './sqliteStore';
-import {
-  AGENTS_MARKER,
-  LEGACY_AGENTS_MARKER,
-  USER_MEMORIES_MIGRATION_KEY,
-  buildConflictPath,
-  copyFilePreservingDestination,
-  copyIfNeeded,
-  extractAgentsUserContent,
-  legacyImportSteps,
-  mergeAgentsMdUserContent,
-  mergeDirIfNeeded,
-  parseLegacyMemoryEntries,
-} from './legacyImports';
+import { USER_MEMORIES_MIGRATION_KEY, legacyImportSteps, parseLegacyMemoryEntries } from './legacyImports';
 import { ensureUserMemoryTables } from './userMemories';
 
 let dir: string;
@@ -125,74 +113,5 @@ describe('legacy MEMORY.md', () => {
     fs.rmSync(path.join(userData, 'memory.md'));
     const store = await open();
     expect([memories(store), store.get(USER_MEMORIES_MIGRATION_KEY)]).toEqual([[], '1']);
-  });
-});
-
-describe('workspace file routines', () => {
-  it('names conflicts by the UTC second and counts up within it', () => {
-    const dest = path.join(dir, 'notes.md');
-    const clock = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
-    const first = buildConflictPath(dest, clock);
-    expect(path.basename(first)).toBe('notes.migrated-20260102030405.md');
-    fs.writeFileSync(first, 'taken');
-    expect(path.basename(buildConflictPath(dest, clock))).toBe('notes.migrated-20260102030405-1.md');
-    expect(path.basename(buildConflictPath(path.join(dir, 'Makefile'), clock))).toBe('Makefile.migrated-20260102030405');
-  });
-
-  it('keeps the destination and sets conflicting sources aside, once per run', () => {
-    const source = path.join(dir, 'old', 'SOUL.md');
-    const dest = path.join(dir, 'new', 'SOUL.md');
-    fs.mkdirSync(path.dirname(source));
-    fs.writeFileSync(source, 'legacy soul');
-    const clock = () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
-    expect(copyFilePreservingDestination(source, dest, clock)).toEqual({ changed: true, error: false });
-    expect(fs.readFileSync(dest, 'utf8')).toBe('legacy soul');
-    expect(copyFilePreservingDestination(source, dest, clock)).toEqual({ changed: false, error: false });
-    fs.writeFileSync(dest, 'current soul');
-    expect(copyIfNeeded(source, dest)).toEqual({ changed: false, error: false });
-    copyFilePreservingDestination(source, dest, clock);
-    copyFilePreservingDestination(source, dest, clock);
-    expect(fs.readdirSync(path.dirname(dest)).sort()).toEqual(['SOUL.md', 'SOUL.migrated-20260102030405-1.md', 'SOUL.migrated-20260102030405.md']);
-    expect(fs.readFileSync(dest, 'utf8')).toBe('current soul');
-    expect(copyFilePreservingDestination(path.join(dir, 'missing.md'), dest, clock)).toEqual({ changed: false, error: true });
-  });
-
-  it('merges folders file by file and skips links', () => {
-    const from = path.join(dir, 'legacy-ws');
-    const to = path.join(dir, 'ws');
-    fs.mkdirSync(path.join(from, 'memory'), { recursive: true });
-    fs.writeFileSync(path.join(from, 'memory', '2025-01-01.md'), 'old notes');
-    fs.writeFileSync(path.join(from, 'empty.md'), '');
-    fs.symlinkSync('/etc/hostname', path.join(from, 'link.md'));
-    expect(mergeDirIfNeeded(from, to)).toEqual({ changed: true, error: false });
-    expect(fs.readdirSync(to).sort()).toEqual(['memory']);
-    expect(mergeDirIfNeeded(from, to)).toEqual({ changed: false, error: false });
-    expect(mergeDirIfNeeded(path.join(dir, 'nowhere'), to)).toEqual({ changed: false, error: false });
-  });
-
-  it.each([
-    ['no marker', 'My rules', 'My rules'],
-    ['current marker', `  Mine  \n${AGENTS_MARKER}\nmanaged`, 'Mine'],
-    ['earlier marker', `Mine\n${LEGACY_AGENTS_MARKER}\nmanaged`, 'Mine'],
-  ])('takes the user part of AGENTS.md with %s', (_name, text, user) => {
-    expect(extractAgentsUserContent(text)).toBe(user);
-  });
-
-  it.each([
-    ['only a managed section', `${AGENTS_MARKER}\nmanaged\n`, `Always answer in French.\n\n${AGENTS_MARKER}\nmanaged\n`],
-    ['own content and a managed section', `Be brief.\n\n${AGENTS_MARKER}\nmanaged`, `Be brief.\n\nAlways answer in French.\n\n${AGENTS_MARKER}\nmanaged\n`],
-    ['no marker', 'Be brief.\n\n\n', 'Be brief.\n\nAlways answer in French.\n'],
-    ['nothing', '', 'Always answer in French.\n'],
-  ])('merges the legacy user part into a current AGENTS.md with %s, once', (_name, current, expected) => {
-    const legacy = path.join(dir, 'old-AGENTS.md');
-    const target = path.join(dir, 'ws', 'AGENTS.md');
-    fs.writeFileSync(legacy, `Always answer in French.\n${LEGACY_AGENTS_MARKER}\nold managed text\n`);
-    if (current) {
-      fs.mkdirSync(path.dirname(target));
-      fs.writeFileSync(target, current);
-    }
-    expect(mergeAgentsMdUserContent(legacy, target)).toEqual({ changed: true, error: false });
-    expect(mergeAgentsMdUserContent(legacy, target)).toEqual({ changed: false, error: false });
-    expect(fs.readFileSync(target, 'utf8')).toBe(expected);
   });
 });

@@ -1,10 +1,11 @@
 // Data of earlier versions carried over without overwriting what this version holds: the legacy
-// configuration file into an empty `kv`, a legacy MEMORY.md into `user_memories` (once), and the file
-// routines of the engine's workspace migration (copy keeping the destination, folder merge, AGENTS.md).
+// configuration file into an empty `kv`, a legacy MEMORY.md into `user_memories` (once), and the allow
+// lists the Weixin plugin of earlier versions kept under its own name, into the Weixin channel's lists.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { addAllowFromEntries, credentialsDir } from '../../shared/pairingStore';
 import { logger } from '../shell/log';
 import type { StoreSchemaStep } from './sqliteStore';
 import { buildMemoryFingerprint, ensureUserMemoryTables, MEMORY_TEXT_MAX_CHARS, truncateMemoryText } from './userMemories';
@@ -18,7 +19,6 @@ export const LEGACY_MEMORY_CONFIDENCE = 0.9;
 /** Start of the managed section that the application writes into AGENTS.md. */
 export const AGENTS_MARKER = '<!-- Rivudazoz managed section: do not edit below this line -->';
 export const LEGACY_AGENTS_MARKER = '<!-- RivudazOZ managed: do not edit below this line -->';
-const COPY_TAG = '[WorkspaceMigration]';
 
 /** The legacy fingerprint is the memory table's fingerprint: the import finds existing rows by it. */
 export const memoryFingerprint = buildMemoryFingerprint;
@@ -140,127 +140,139 @@ export function legacyImportSteps(options: { getAppPath(): string }): StoreSchem
   ];
 }
 
-// ---- workspace file routines ---------------------------------------------------------------
+// ---- legacy Weixin allow lists ---------------------------------------------------------------
 
-export interface CopyResult {
-  changed: boolean;
-  error: boolean;
+/** The pairing channel of Weixin today; its allow lists are what the channel admits senders by. */
+export const WEIXIN_PAIRING_CHANNEL = 'weixin';
+/** Earlier versions kept the lists under the channel plugin's name, in the same credentials folder. */
+export const CHANNEL_ALLOW_FROM_FILE = 'dadadidi-weixin-allowFrom.json';
+export const ACCOUNT_ALLOW_FROM_PREFIX = 'dadadidi-weixin-';
+export const ALLOW_FROM_SUFFIX = '-allowFrom.json';
+export const ALLOW_ALL = '*';
+const BACKUP_DIR_PREFIX = 'legacy-weixin-allowFrom-';
+
+export const WeixinPairingMigrationStatus = { Skipped: 'skipped', Failed: 'failed', Completed: 'completed' } as const;
+export type WeixinPairingMigrationStatus = (typeof WeixinPairingMigrationStatus)[keyof typeof WeixinPairingMigrationStatus];
+
+export interface LegacyAllowFromFile {
+  source: string;
+  accountKey?: string;
 }
 
-const UNCHANGED: CopyResult = { changed: false, error: false };
+export interface WeixinPairingMigrationResult {
+  status: WeixinPairingMigrationStatus;
+  files: Array<{ source: string; error?: string }>;
+  addedEntries: string[];
+  backupDir?: string;
+  error?: string;
+}
+
+export interface WeixinAllowFromMigrationParams {
+  stateDir: string;
+  now?: () => Date;
+}
+
+export function parseLegacyFilename(name: string): { accountKey?: string } | undefined {
+  if (name === CHANNEL_ALLOW_FROM_FILE) return {};
+  if (!name.startsWith(ACCOUNT_ALLOW_FROM_PREFIX) || !name.endsWith(ALLOW_FROM_SUFFIX)) return undefined;
+  const accountKey = name.slice(ACCOUNT_ALLOW_FROM_PREFIX.length, name.length - ALLOW_FROM_SUFFIX.length);
+  return accountKey ? { accountKey } : undefined;
+}
+
+export function listLegacyWeixinAllowFromFiles(stateDir: string): LegacyAllowFromFile[] {
+  const folder = credentialsDir(stateDir);
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => ({ name: entry.name, parsed: parseLegacyFilename(entry.name) }))
+    .filter((file) => file.parsed)
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    .map(({ name, parsed }) => ({ source: path.join(folder, name), ...(parsed!.accountKey ? { accountKey: parsed!.accountKey } : {}) }));
+}
+
+export function readLegacyAllowFromEntries(file: string): { entries: string[] } | { error: string } {
+  let data: unknown;
+  try {
+    data = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    return { error: `unreadable legacy allowFrom file: ${(err as Error)?.message ?? String(err)}` };
+  }
+  const list = Array.isArray(data)
+    ? data
+    : data && typeof data === 'object' && Array.isArray((data as { allowFrom?: unknown }).allowFrom)
+      ? (data as { allowFrom: unknown[] }).allowFrom
+      : null;
+  if (!list) return { error: 'legacy allowFrom file has no allowFrom list' };
+  const entries: string[] = [];
+  for (const value of list) {
+    if (typeof value !== 'string' && typeof value !== 'number') continue;
+    const id = String(value).trim();
+    if (id && id !== ALLOW_ALL && !entries.includes(id)) entries.push(id);
+  }
+  return { entries };
+}
+
+/**
+ * Adds the ids of every legacy list to the Weixin channel's list of the same account, then moves the legacy
+ * files (the unusable ones too) into a backup folder beside them, so the next start finds nothing to do.
+ * A failed write throws before anything moves: the next start tries again, and ids already added stay once.
+ */
+export async function migrateLegacyWeixinAllowFrom(params: WeixinAllowFromMigrationParams): Promise<WeixinPairingMigrationResult> {
+  const legacy = listLegacyWeixinAllowFromFiles(params.stateDir);
+  if (!legacy.length) return { status: WeixinPairingMigrationStatus.Skipped, files: [], addedEntries: [] };
+  const files: WeixinPairingMigrationResult['files'] = [];
+  const addedEntries: string[] = [];
+  for (const file of legacy) {
+    const read = readLegacyAllowFromEntries(file.source);
+    if ('error' in read) {
+      files.push({ source: file.source, error: read.error });
+      continue;
+    }
+    files.push({ source: file.source });
+    addedEntries.push(...(await addAllowFromEntries(WEIXIN_PAIRING_CHANNEL, params.stateDir, file.accountKey, read.entries)));
+  }
+  const backupDir = makeBackupDir(path.join(credentialsDir(params.stateDir), `${BACKUP_DIR_PREFIX}${stamp((params.now ?? (() => new Date()))())}`));
+  for (const file of legacy) fs.renameSync(file.source, path.join(backupDir, path.basename(file.source)));
+  return { status: WeixinPairingMigrationStatus.Completed, files, addedEntries, backupDir };
+}
+
+/** Runs the migration at gateway start-up; never throws. */
+export async function runLegacyWeixinAllowFromMigration(params: WeixinAllowFromMigrationParams): Promise<WeixinPairingMigrationResult> {
+  let result: WeixinPairingMigrationResult;
+  try {
+    result = await migrateLegacyWeixinAllowFrom(params);
+  } catch (err) {
+    logger.error('[DadaDidi] Legacy Weixin allowFrom migration failed:', err);
+    return { status: WeixinPairingMigrationStatus.Failed, files: [], addedEntries: [], error: (err as Error)?.message ?? String(err) };
+  }
+  if (result.status === WeixinPairingMigrationStatus.Skipped) return result;
+  for (const file of result.files) if (file.error) logger.warn(`[DadaDidi] Legacy Weixin allowFrom file ${file.source}: ${file.error}`);
+  const summary = { files: result.files.length, added: result.addedEntries.length, backupDir: result.backupDir };
+  if (result.status === WeixinPairingMigrationStatus.Failed) logger.warn('[DadaDidi] Legacy Weixin allowFrom migration incomplete:', summary, result.error);
+  else logger.info('[DadaDidi] Migrated legacy Weixin allowFrom file(s) into the channel config:', summary);
+  return result;
+}
+
+/** A folder of its own: an earlier backup of the same second is never written into. */
+function makeBackupDir(base: string): string {
+  for (let n = 0; ; n++) {
+    const candidate = n ? `${base}-${n}` : base;
+    try {
+      fs.mkdirSync(candidate, { mode: 0o700 });
+      return candidate;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
 
 function stamp(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${date.getUTCFullYear()}${two(date.getUTCMonth() + 1)}${two(date.getUTCDate())}${two(date.getUTCHours())}${two(date.getUTCMinutes())}${two(date.getUTCSeconds())}`;
-}
-
-/** notes.md → notes.migrated-YYYYMMDDhhmmss.md, then -1, -2 … within the same second. */
-export function buildConflictPath(destination: string, now: Date = new Date()): string {
-  const ext = path.extname(destination);
-  const base = path.join(path.dirname(destination), `${path.basename(destination, ext)}.migrated-${stamp(now)}`);
-  let candidate = `${base}${ext}`;
-  for (let n = 1; fs.existsSync(candidate); n++) candidate = `${base}-${n}${ext}`;
-  return candidate;
-}
-
-function readTextOrEmpty(file: string): string {
-  try {
-    return fs.statSync(file).isFile() ? fs.readFileSync(file, 'utf8') : '';
-  } catch {
-    return '';
-  }
-}
-
-const hasContent = (text: string) => text.trim().length > 0;
-
-function copyFile(source: string, destination: string, keepConflict: boolean, now: () => Date): CopyResult {
-  try {
-    const text = fs.readFileSync(source, 'utf8');
-    if (!hasContent(text)) return UNCHANGED;
-    const current = readTextOrEmpty(destination);
-    if (!hasContent(current)) {
-      fs.mkdirSync(path.dirname(destination), { recursive: true });
-      fs.writeFileSync(destination, text, 'utf8');
-      return { changed: true, error: false };
-    }
-    if (!keepConflict || current === text) return UNCHANGED;
-    const conflict = buildConflictPath(destination, now());
-    fs.writeFileSync(conflict, text, { encoding: 'utf8', flag: 'wx' });
-    logger.warn(`${COPY_TAG} Preserved conflicting file as ${conflict}`);
-    return { changed: true, error: false };
-  } catch (err) {
-    logger.warn(`${COPY_TAG} Failed to copy ${source} to ${destination}:`, (err as Error)?.message ?? err);
-    return { changed: false, error: true };
-  }
-}
-
-/** Copies the source where the destination is empty; a different destination keeps its content and the source goes aside. */
-export function copyFilePreservingDestination(source: string, destination: string, now: () => Date = () => new Date()): CopyResult {
-  return copyFile(source, destination, true, now);
-}
-
-/** Copies only into an empty place: a destination with content always wins. */
-export function copyIfNeeded(source: string, destination: string): CopyResult {
-  return copyFile(source, destination, false, () => new Date());
-}
-
-export function mergeDirIfNeeded(source: string, destination: string, now: () => Date = () => new Date()): CopyResult {
-  try {
-    if (!fs.existsSync(source) || !fs.lstatSync(source).isDirectory()) return UNCHANGED;
-    fs.mkdirSync(destination, { recursive: true });
-    const result: CopyResult = { changed: false, error: false };
-    for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
-      const from = path.join(source, entry.name);
-      const to = path.join(destination, entry.name);
-      // Links and devices are skipped: only the legacy folder's own files move.
-      const step = entry.isDirectory() ? mergeDirIfNeeded(from, to, now) : entry.isFile() ? copyFilePreservingDestination(from, to, now) : UNCHANGED;
-      result.changed ||= step.changed;
-      result.error ||= step.error;
-    }
-    return result;
-  } catch (err) {
-    logger.warn(`${COPY_TAG} Failed to merge directory ${source} to ${destination}:`, (err as Error)?.message ?? err);
-    return { changed: false, error: true };
-  }
-}
-
-function findMarker(text: string): number {
-  const current = text.indexOf(AGENTS_MARKER);
-  return current >= 0 ? current : text.indexOf(LEGACY_AGENTS_MARKER);
-}
-
-/** The user's part of an AGENTS.md: everything before the managed marker, trimmed. */
-export function extractAgentsUserContent(text: string): string {
-  const at = findMarker(text);
-  return (at >= 0 ? text.slice(0, at) : text).trim();
-}
-
-/** Carries the user's part of a legacy AGENTS.md above the managed section of the current one, once. */
-export function mergeAgentsMdUserContent(legacyFile: string, currentFile: string): CopyResult {
-  try {
-    const legacy = readTextOrEmpty(legacyFile);
-    const user = legacy ? extractAgentsUserContent(legacy) : '';
-    if (!user) return UNCHANGED;
-    const current = readTextOrEmpty(currentFile);
-    if (current.includes(user)) return UNCHANGED;
-    let next: string;
-    if (!current.trim()) {
-      next = `${user}\n`;
-    } else {
-      const at = findMarker(current);
-      if (at >= 0) {
-        const own = current.slice(0, at).trim();
-        next = `${own ? `${own}\n\n` : ''}${user}\n\n${current.slice(at)}`;
-        if (!next.endsWith('\n')) next += '\n';
-      } else {
-        next = `${current.replace(/\s+$/, '')}\n\n${user}\n`;
-      }
-    }
-    fs.mkdirSync(path.dirname(currentFile), { recursive: true });
-    fs.writeFileSync(currentFile, next, 'utf8');
-    return { changed: true, error: false };
-  } catch (err) {
-    logger.warn(`${COPY_TAG} Failed to migrate AGENTS.md user content:`, (err as Error)?.message ?? err);
-    return { changed: false, error: true };
-  }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_CONFIG_KEY, protectAppConfigSecrets, redactAppConfigSecrets } from './appConfigSecrets';
+import { APP_CONFIG_KEY, protectAppConfigSecrets } from './appConfigSecrets';
 import { EncryptedFileBackend, SECRET_DATA_FILE, SECRET_KEY_FILE, SecretStore, SecretToolBackend } from './secretStore';
 import { DB_FILENAME, SqliteStore } from './sqliteStore';
 import { secretToolDouble } from '../../testing/memoryKeychain';
@@ -118,11 +118,6 @@ describe('app_config secrets in the database', () => {
     store.set(APP_CONFIG_KEY, changed);
     // A key change must show the old key as old, although the secret store already holds the new one.
     expect(seen).toEqual([[KEY, KEY], ['sk-new-key', KEY]]);
-  });
-
-  it('redaction empties every secret field', () => {
-    const out = redactAppConfigSecrets({ ...config(), api: { key: 'legacy', baseUrl: 'u' } }) as ReturnType<typeof config>;
-    expect([out.providers.openai.apiKey, out.providers.xai.oauthAccessToken, out.api.key]).toEqual(['', '', '']);
   });
 });
 

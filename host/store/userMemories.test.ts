@@ -31,7 +31,13 @@ function setup() {
   );
   const memory = (id: string, text: string, status = 'created', explicit = 1, updatedAt = clock.t++) =>
     insert.run(id, text, buildMemoryFingerprint(text), 0.8, explicit, status, updatedAt, updatedAt);
-  return { db, store, clock, memory };
+  const insertSource = db.prepare(
+    'INSERT INTO user_memory_sources (id, memory_id, session_id, message_id, role, is_active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
+  );
+  let sourceCount = 0;
+  const source = (memoryId: string, sessionId: string, messageId: string | null = null) =>
+    insertSource.run(`source-${++sourceCount}`, memoryId, sessionId, messageId, 'user', clock.t);
+  return { db, store, clock, memory, source };
 }
 
 describe('memory table', () => {
@@ -93,10 +99,10 @@ describe('memory sources and upkeep', () => {
     s.memory('implicit', 'Prefers short answers', 'created', 0);
     s.memory('explicit', 'Lives in Lisbon', 'created', 1);
     s.memory('backed', 'Plays chess', 'created', 0);
-    s.store.addMemorySource('implicit', { sessionId: session.id, messageId: 'msg-1', role: 'user' });
-    s.store.addMemorySource('explicit', { sessionId: session.id, messageId: 'msg-1' });
-    s.store.addMemorySource('backed', { sessionId: session.id, messageId: 'msg-1' });
-    s.store.addMemorySource('backed', { sessionId: kept.id });
+    s.source('implicit', session.id, 'msg-1');
+    s.source('explicit', session.id, 'msg-1');
+    s.source('backed', session.id, 'msg-1');
+    s.source('backed', kept.id);
 
     s.store.deleteSession(session.id);
 
@@ -104,9 +110,9 @@ describe('memory sources and upkeep', () => {
     expect(status).toEqual({ implicit: 'stale', explicit: 'created', backed: 'created' });
     expect(s.db.prepare('SELECT memory_id, role, is_active FROM user_memory_sources ORDER BY rowid').all()).toEqual([
       { memory_id: 'implicit', role: 'user', is_active: 0 },
-      { memory_id: 'explicit', role: 'system', is_active: 0 },
-      { memory_id: 'backed', role: 'system', is_active: 0 },
-      { memory_id: 'backed', role: 'system', is_active: 1 },
+      { memory_id: 'explicit', role: 'user', is_active: 0 },
+      { memory_id: 'backed', role: 'user', is_active: 0 },
+      { memory_id: 'backed', role: 'user', is_active: 1 },
     ]);
   });
 
@@ -116,7 +122,7 @@ describe('memory sources and upkeep', () => {
     s.memory('cmd', 'npm run build before pushing');
     s.memory('fact', 'Has two daughters');
     s.memory('gone', 'Where is it?', 'deleted');
-    s.store.addMemorySource('q', { sessionId: 'x' });
+    s.source('q', 'x');
     expect(s.store.autoDeleteNonPersonalMemories()).toBe(2);
     expect(s.store.listUserMemories().map((m) => m.id)).toEqual(['fact']);
     expect(s.db.prepare("SELECT is_active FROM user_memory_sources WHERE memory_id = 'q'").get()).toEqual({ is_active: 0 });

@@ -1,7 +1,7 @@
 // User memories: short statements about the user kept across conversations (`user_memories`), the messages
 // they were taken from (`user_memory_sources`), and the text functions that judge memory texts.
 // Lengths count UTF-16 code units.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { escapeLikePattern } from './coworkRows';
 
@@ -32,11 +32,6 @@ export interface ListUserMemoriesOptions {
   offset?: number;
 }
 
-export interface MemorySourceInput {
-  sessionId?: string | null;
-  messageId?: string | null;
-  role?: string | null;
-}
 
 export interface UserMemoryRow {
   id: string;
@@ -211,11 +206,5 @@ export class UserMemoryRecords {
       count += 1;
     }
     return count;
-  }
-
-  addMemorySource(memoryId: string, source: MemorySourceInput = {}): void {
-    this.db
-      .prepare('INSERT INTO user_memory_sources (id, memory_id, session_id, message_id, role, is_active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)')
-      .run(randomUUID(), memoryId, source.sessionId || null, source.messageId || null, source.role || 'system', this.ctx.now());
   }
 }

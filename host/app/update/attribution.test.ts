@@ -1,11 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  KeyfromStoreKey, getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution, isValidAttribution, normalizeKeyfrom, resetAttributionCachesForTests,
-  resolveCurrentKeyfrom,
-} from './attribution';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KeyfromStoreKey, isValidAttribution, normalizeKeyfrom, resolveCurrentKeyfrom } from './attribution';
 import { getOrCreateInstallationId, INSTALLATION_UUID_KEY } from './installationId';
 
 class MemoryKv {
@@ -16,8 +13,16 @@ class MemoryKv {
 }
 const dirs: string[] = [];
 const tempDir = () => { const d = fs.mkdtempSync(path.join(os.tmpdir(), 'keyfrom-')); dirs.push(d); return d; };
+// The module caches per process: each test (and each simulated start) gets a fresh copy of it.
+const freshAttribution = async () => {
+  vi.resetModules();
+  return import('./attribution');
+};
+let attribution: Awaited<ReturnType<typeof freshAttribution>>;
+beforeEach(async () => {
+  attribution = await freshAttribution();
+});
 afterEach(() => {
-  resetAttributionCachesForTests();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -42,6 +47,7 @@ describe('keyfrom', () => {
   });
 
   it('two starts keep the first channel and follow the latest; invalid stored records are ignored', () => {
+    const { getKeyfromAttribution, initializeKeyfromAttribution } = attribution;
     const store = new MemoryKv();
     expect(getKeyfromAttribution()).toMatchObject({ firstKeyfrom: 'official', latestKeyfrom: 'official' });
     initializeKeyfromAttribution(store, { currentKeyfrom: 'store-a', now: 1 });
@@ -53,7 +59,7 @@ describe('keyfrom', () => {
     expect(initializeKeyfromAttribution(store, { currentKeyfrom: 'store-c', now: 4 }).firstKeyfrom).toBe('store-c');
   });
 
-  it('installation and device ids are made once; a blank device.id gets a new one', () => {
+  it('installation and device ids are made once; a blank device.id gets a new one', async () => {
     const store = new MemoryKv();
     const id = getOrCreateInstallationId(store);
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
@@ -61,10 +67,9 @@ describe('keyfrom', () => {
     expect(store.get(INSTALLATION_UUID_KEY)).toBe(id);
     const userData = tempDir();
     fs.writeFileSync(path.join(userData, 'device.id'), '  \n');
-    const device = getDeviceInfo(userData);
+    const device = attribution.getDeviceInfo(userData);
     expect(device.deviceId).toMatch(/^[0-9a-f-]{36}$/);
     expect(fs.readFileSync(path.join(userData, 'device.id'), 'utf8')).toBe(device.deviceId);
-    resetAttributionCachesForTests();
-    expect(getDeviceInfo(userData).deviceId).toBe(device.deviceId);
+    expect((await freshAttribution()).getDeviceInfo(userData).deviceId).toBe(device.deviceId);
   });
 });

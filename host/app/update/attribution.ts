@@ -136,10 +136,3 @@ export function getDeviceInfo(userDataPath: string): DeviceInfo {
   device = { deviceId: id, platform: process.platform, hostname: os.hostname() };
   return device;
 }
-
-/** For tests: forget what this process cached. */
-export function resetAttributionCachesForTests(): void {
-  cached = undefined;
-  current = undefined;
-  device = undefined;
-}

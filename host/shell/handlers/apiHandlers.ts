@@ -5,6 +5,7 @@ import { logger } from '../log';
 import { REDACTED_VALUE, SENSITIVE_LOG_KEY_PATTERN, sanitizeUrlForLog } from '../logging/sanitize';
 import { Registrations, type BridgeRegistry } from './registry';
 import { isLoopbackHost } from '../../../shared/analytics/endpoints';
+import { shouldLogUrl } from '../../app/hostFunctions';
 
 export const TRAFFIC_BUFFER_MAX = 200;
 export const TRAFFIC_BUFFER_TTL_MS = 5 * 60_000;
@@ -145,6 +146,8 @@ export function registerApiHandlers(o: ApiHandlerOptions): () => void {
   };
 
   const report = (raw: TrafficLogEntry) => {
+    // Health probes and the development server's own chatter would drown what a person looks for.
+    if (!shouldLogUrl(raw.url)) return;
     const entry = redactTrafficEntry(raw);
     buffer.push({ at: now(), entry });
     if (buffer.length > TRAFFIC_BUFFER_MAX) buffer.splice(0, buffer.length - TRAFFIC_BUFFER_MAX);

@@ -11,7 +11,7 @@ import { ScriptedDesktop } from '../../../testing/scriptedDesktop';
 import { registerStoreHandlers } from '../../store/storeHandlers';
 import { SqliteStore } from '../../store/sqliteStore';
 import { BridgeHub } from '../bridgeHub';
-import { initLogger, currentLogFilePath } from '../logging/initLogger';
+import { initLogger } from '../logging/initLogger';
 import { PageServer } from '../pageServer';
 import { WindowManager } from '../windows';
 import { registerShellBridge } from './index';
@@ -119,8 +119,9 @@ describe('hostBridge in Chromium', () => {
       const counts = await page.evaluate(() => [(window as any).__a.length, (window as any).__b.length, (window as any).__b[1]]);
       expect(counts).toEqual([1, 2, { isFullscreen: false }]);
 
-      const file = currentLogFilePath()!;
-      await expect.poll(() => fs.readFileSync(file, 'utf8')).toContain('[warn] [Renderer][Cowork_View_Panel] page says hello');
+      const logs = path.join(dir, 'logs');
+      const logText = () => fs.readdirSync(logs).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('');
+      await expect.poll(logText).toContain('[warn] [Renderer][Cowork_View_Panel] page says hello');
     } finally {
       await page.close();
     }

@@ -28,10 +28,6 @@ export function logDir(): string | undefined {
   return active?.fileLog.logDir;
 }
 
-export function currentLogFilePath(): string | undefined {
-  return active?.fileLog.currentPath();
-}
-
 export function initLogger(options: InitLoggerOptions): () => void {
   if (active) return active.dispose;
   const target = options.target ?? console;

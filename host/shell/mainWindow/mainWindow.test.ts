@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellWindow } from '../windows';
-import { MainWindowController, MAIN_WINDOW_STATE_KEY, normalizePromiseLoadFailure, sanitizeResponseHeaders, isArtifactSandboxUrl } from './mainWindow';
+import { MainWindowController, MAIN_WINDOW_STATE_KEY } from './mainWindow';
 import { resolveInitialAppWindowState, parseXrandrWorkAreas } from './windowState';
 
 class FakeWindow extends EventEmitter {
@@ -159,11 +159,3 @@ describe('stored bounds', () => {
   });
 });
 
-describe('helpers', () => {
-  it('normalizes load failures, sandbox addresses and response headers', () => {
-    expect(normalizePromiseLoadFailure(Object.assign(new Error('x'), { code: 'ERR_ABORTED' }))).toMatchObject({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
-    expect(normalizePromiseLoadFailure({})).toMatchObject({ errorCode: undefined, errorDescription: 'unknown error' });
-    expect([isArtifactSandboxUrl('http://h/a/artifact-react-sandbox.html'), isArtifactSandboxUrl('nope')]).toEqual([true, false]);
-    expect(sanitizeResponseHeaders({ a: ['ok', 'bad✓'], b: ['✓'] })).toEqual({ a: ['ok'] });
-  });
-});

@@ -2,7 +2,6 @@
 // and renderer crashes, hidden instead of closed outside development, and brought forward on request.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { WindowIpc } from '../../../bridge/channels/shell';
 import { logger } from '../log';
 import { findOnPath } from '../desktop/desktopPlatform';
@@ -22,7 +21,6 @@ export const WINDOW_STATE_POLL_MS = 10_000;
 /** A finished load whose page never reaches the bridge was an error page (or a broken build). */
 export const BRIDGE_CONNECT_TIMEOUT_MS = 10_000;
 
-export const MainWindowLoadErrorCode = { Aborted: -3 } as const;
 export const MAIN_WINDOW_LOAD_ABORTED_NAME = 'ERR_ABORTED';
 
 /** What the controller needs of the window manager. */
@@ -56,44 +54,6 @@ export interface MainWindowOptions {
   loadFailureRetryDelayMs?: number;
   showFallbackDelayMs?: number;
   bridgeConnectTimeoutMs?: number;
-}
-
-export interface PromiseLoadFailure { cause: unknown; errorCode?: number; errorDescription: string }
-
-export function normalizePromiseLoadFailure(error: unknown): PromiseLoadFailure {
-  const e = (error ?? {}) as { errno?: unknown; code?: unknown; message?: unknown };
-  const code = typeof e.code === 'string' ? e.code : '';
-  const message = typeof e.message === 'string' ? e.message : '';
-  let errorCode: number | undefined;
-  if (typeof e.errno === 'number' && Number.isFinite(e.errno)) errorCode = e.errno;
-  else if (code === MAIN_WINDOW_LOAD_ABORTED_NAME || message.includes(MAIN_WINDOW_LOAD_ABORTED_NAME)) errorCode = MainWindowLoadErrorCode.Aborted;
-  return { cause: error, errorCode, errorDescription: code || message || 'unknown error' };
-}
-
-export function isArtifactSandboxUrl(url: string): boolean {
-  try {
-    const p = new URL(url).pathname;
-    return p.endsWith('/artifact-react-sandbox.html') ||
-      ['/vendor/react.production.min.js', '/vendor/react-dom.production.min.js', '/vendor/babel.min.js'].some((s) => p.includes(s));
-  } catch {
-    return false;
-  }
-}
-
-export function sanitizeResponseHeaders(headers: Record<string, string[]> | undefined): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  for (const [name, values] of Object.entries(headers ?? {})) {
-    // eslint-disable-next-line no-control-regex
-    const kept = (values ?? []).filter((v) => !/[^\u0000-\u00ff]/.test(v));
-    if (kept.length) out[name] = kept;
-  }
-  return out;
-}
-
-export function getAppIconPath(resourcesPath: string, platform: NodeJS.Platform = process.platform): string | undefined {
-  if (platform === 'win32') return path.join(resourcesPath, 'tray', 'tray-icon.ico');
-  if (platform === 'linux') return path.join(resourcesPath, 'tray', 'tray-icon.png');
-  return undefined;
 }
 
 export function getNotificationIconPath(candidates: string[]): string | undefined {
@@ -245,7 +205,7 @@ export class MainWindowController {
   }
 
   private onDidFailLoad(errorText: string): void {
-    const aborted = /ERR_ABORTED/.test(errorText);
+    const aborted = errorText.includes(MAIN_WINDOW_LOAD_ABORTED_NAME);
     if (aborted || this.o.isDev) {
       logger.debug(`[Main] page load failure left to development recovery: ${errorText}`);
       return;

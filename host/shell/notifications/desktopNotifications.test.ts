@@ -3,7 +3,7 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hasDbusDaemon, startFakeNotificationServer, startPrivateSessionBus, type FakeNotificationServer, type PrivateSessionBus } from '../../../testing/fakeNotificationServer';
 import { translateShell } from '../shellTexts';
-import { COMPLETION_DEBOUNCE_MS, DesktopNotificationManager } from './desktopNotifications';
+import { badgeLabel, buildBadgeOverlayImage, COMPLETION_DEBOUNCE_MS, DesktopNotificationManager } from './desktopNotifications';
 import { createFreedesktopNotifier, type SystemNotifier } from './freedesktopNotifier';
 
 function manualTimers() {
@@ -165,5 +165,67 @@ describe.skipIf(!hasDbusDaemon())('DesktopNotificationManager over org.freedeskt
       lonely.disconnect();
       await empty.stop();
     }
+  });
+});
+
+describe('attention marks of macOS and Windows, with the platform injected', () => {
+  const quietNotifier: SystemNotifier = {
+    isSupported: async () => true,
+    show: () => ({ shown: Promise.resolve(), close: async () => undefined }),
+    dispose: () => undefined,
+  };
+
+  function withAttention(platform: NodeJS.Platform, hasWindow = true) {
+    const marks: unknown[][] = [];
+    const clock = manualTimers();
+    const manager = new DesktopNotificationManager({
+      notifier: quietNotifier,
+      getWindow: () => (hasWindow ? { isDestroyed: () => false, isVisible: () => false } : undefined),
+      isWindowFocused: () => false,
+      getNotificationIconPath: () => undefined,
+      getNotificationSettings: () => ({}),
+      getSessionTitle: () => undefined,
+      focusMainWindow: () => undefined,
+      openSession: () => undefined,
+      updateTrayReminder: () => undefined,
+      translate: (key, params) => translateShell('en', key, params),
+      platform,
+      attention: {
+        dock: { setBadge: (label) => marks.push(['badge', label]) },
+        taskbar: {
+          setOverlayIcon: (image, description) => marks.push(['overlay', image && decodeURIComponent(image.slice('data:image/svg+xml;charset=utf-8,'.length)), description]),
+          flashFrame: (flag) => marks.push(['flash', flag]),
+        },
+      },
+      timers: clock.timers,
+      now: clock.now,
+    });
+    // Two finished sessions the user did not see, then both viewed.
+    const run = () => {
+      for (const id of ['s1', 's2']) manager.handleComplete(id, true);
+      for (const id of ['s1', 's2']) manager.markSessionViewed(id);
+      return marks;
+    };
+    return { run };
+  }
+
+  const overlay = (label: string, size: number) =>
+    ['overlay', expect.stringMatching(new RegExp(`^<svg [^>]*viewBox="0 0 32 32"><circle cx="16" cy="16" r="15" fill="#[0-9a-f]{6}"/><text x="16" y="21" text-anchor="middle" fill="#ffffff" font-weight="600" font-family="-apple-system, BlinkMacSystemFont, Segoe UI, sans-serif" font-size="${size}">${label.replace('+', '\\+')}</text></svg>$`)), translateShell('en', 'taskCompletionOverlayDescription')];
+
+  it.each([
+    ['macOS: the dock badge follows the count', 'darwin', true, [['badge', '1'], ['badge', '2'], ['badge', '1'], ['badge', '']]],
+    ['Windows: the overlay and the flashing follow the count', 'win32', true, [
+      overlay('1', 18), ['flash', true], overlay('2', 18), ['flash', true], overlay('1', 18), ['flash', true], ['overlay', undefined, ''], ['flash', false],
+    ]],
+    ['Windows without a main window: nothing', 'win32', false, []],
+    ['Linux: the tray alone', 'linux', true, []],
+  ] as const)('%s', (_name, platform, hasWindow, expected) => {
+    expect(withAttention(platform, hasWindow).run()).toEqual(expected);
+  });
+
+  it('a label longer than two characters gets the smaller font; large counts are capped', () => {
+    expect(badgeLabel(7)).toBe('7');
+    expect(badgeLabel(150)).toBe('99+');
+    expect(decodeURIComponent(buildBadgeOverlayImage('99+'))).toContain('font-size="12">99+</text>');
   });
 });

@@ -4,6 +4,7 @@ import {
   normalizeNotificationSettings, TaskCompletionNotificationMode, classifyWaitingNotificationKind, WaitingNotificationKind,
 } from '../../../shared/notificationSettings';
 import { logger } from '../log';
+import type { DockBackend, TaskbarBackend } from '../platformBackends';
 import type { SystemNotificationHandle, SystemNotifier } from './freedesktopNotifier';
 
 export const COMPLETION_DEBOUNCE_MS = 1_500;
@@ -11,6 +12,25 @@ export const MAX_ACTIVE_NOTIFICATION_REFERENCES = 20;
 export const MAX_RESOLVED_REQUEST_ID_REFERENCES = 200;
 /** Requests not tied to a session. */
 export const SESSION_AGNOSTIC_PERMISSION_SESSION_ID = '__session_agnostic__';
+/** The colour of the attention badge, the application's accent red. */
+export const ATTENTION_COLOR = '#e5484d';
+const MAX_BADGE_COUNT = 99;
+
+/** The count as the badge shows it; large counts are capped. */
+export function badgeLabel(count: number): string {
+  return count > MAX_BADGE_COUNT ? `${MAX_BADGE_COUNT}+` : String(count);
+}
+
+/** The taskbar overlay of a badge label: a filled circle with the label, as an SVG data address. */
+export function buildBadgeOverlayImage(label: string): string {
+  const size = label.length > 2 ? 12 : 18;
+  const text = label.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32">`
+    + `<circle cx="16" cy="16" r="15" fill="${ATTENTION_COLOR}"/>`
+    + `<text x="16" y="21" text-anchor="middle" fill="#ffffff" font-weight="600" font-family="-apple-system, BlinkMacSystemFont, Segoe UI, sans-serif" font-size="${size}">${text}</text>`
+    + `</svg>`;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
 
 type NotificationKind = 'completion' | WaitingNotificationKind;
 
@@ -37,6 +57,8 @@ export interface DesktopNotificationManagerOptions {
   updateTrayReminder(count: number, onClick?: () => void): void;
   translate(key: string, params?: Record<string, string>): string;
   platform?: NodeJS.Platform;
+  /** Where the attention count shows beside the tray: the dock on macOS, the taskbar button on Windows. */
+  attention?: { dock: Pick<DockBackend, 'setBadge'>; taskbar: Pick<TaskbarBackend, 'setOverlayIcon' | 'flashFrame'> };
   timers?: Timers;
   now?: () => number;
 }
@@ -61,6 +83,7 @@ export class DesktopNotificationManager {
   private readonly activeNotifications = new Map<string, ActiveNotification>();
   private readonly waitingNotifications = new Map<string, WaitingRecord>();
   private readonly resolvedRequestIds = new Set<string>();
+  private readonly windowsOverlayIcons = new Map<string, string>();
   private activeSessionId: string | undefined;
   private readonly timers: Timers;
   private readonly now: () => number;
@@ -268,7 +291,37 @@ export class DesktopNotificationManager {
   private updateAttentionState(): void {
     const count = this.pendingCompletions.size;
     const latest = [...this.pendingCompletions.values()].sort((a, b) => b.completedAt - a.completedAt)[0];
+    this.updatePlatformAttention(count);
     this.o.updateTrayReminder(count, latest ? () => this.openPendingSession(latest.sessionId) : undefined);
+  }
+
+  private updatePlatformAttention(count: number): void {
+    const attention = this.o.attention;
+    if (!attention) return;
+    const platform = this.o.platform ?? process.platform;
+    if (platform === 'darwin') {
+      attention.dock.setBadge(count > 0 ? badgeLabel(count) : '');
+      return;
+    }
+    if (platform !== 'win32') return;
+    const win = this.o.getWindow();
+    if (!win || win.isDestroyed()) return;
+    try {
+      if (count > 0) {
+        const label = badgeLabel(count);
+        let image = this.windowsOverlayIcons.get(label);
+        if (!image) {
+          image = buildBadgeOverlayImage(label);
+          this.windowsOverlayIcons.set(label, image);
+        }
+        attention.taskbar.setOverlayIcon(image, this.o.translate('taskCompletionOverlayDescription'));
+      } else {
+        attention.taskbar.setOverlayIcon(undefined, '');
+      }
+      attention.taskbar.flashFrame(count > 0);
+    } catch (err) {
+      logger.warn('[DesktopNotification] failed to update Windows taskbar attention state:', err);
+    }
   }
 
   private async showSystemNotification(
