@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['{host,bridge,shared,pages,runtime,testing,office,companion,scripts}/**/*.test.{ts,tsx}'],
     exclude: ['node_modules/**', 'dist/**', 'vendor/**'],
     environment: 'node',
+    // Each file gets a private HOME and no session bus or display of the user's (testing/testEnvironment.ts).
+    setupFiles: ['testing/testFileSetup.ts'],
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -7,14 +7,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import {
-  HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, isBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, openMainWindow, startBuiltHost, type RunningHost,
+  HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, hostEnvironment, isBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, openMainWindow, startBuiltHost, type RunningHost,
 } from '../../testing/hostHarness';
 
 function runSecondStart(userDataDir: string, args: string[], cwd: string): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const proc = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY), ...args], {
       cwd,
-      env: { ...process.env, RIVUDAZOZ_USER_DATA_DIR: userDataDir, RIVUDAZOZ_HEADLESS: '1' },
+      env: hostEnvironment(userDataDir),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
