@@ -29,10 +29,10 @@ const typecheck = runCommand(root, process.execPath, [path.join(root, 'node_modu
 let passed = true;
 const args = process.argv.slice(2);
 if (args.length) {
-  passed = (await runCommand(root, process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...args], scope.env)).status === 0;
+  passed = (await runCommand(root, 'npx', ['vitest', 'run', ...args], scope.env)).status === 0;
 } else {
-  // Suites that start the built host run after the rest and only a few at a time: many hosts starting
-  // gateways at once take each other's ports and starve each other of the machine.
+  // Suites that start the built host run beside the rest but only a few at a time: many hosts starting
+  // gateways at once starve each other of the machine. Their output comes as one block when they end.
   const hostSuites = [];
   const walk = (dir) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -45,11 +45,16 @@ if (args.length) {
   for (const dir of ['host', 'bridge', 'shared', 'pages', 'runtime', 'testing', 'office', 'companion', 'scripts']) {
     if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
   }
+  const hostWorkers = 4;
+  const otherWorkers = Math.max(2, os.availableParallelism() - hostWorkers - 1);
   // One retry absorbs a timing loss on a loaded machine; a file that still fails runs once more on its own.
-  passed = await runWithFreshRerun(root, 'suites', ['--retry=1', ...hostSuites.flatMap((f) => ['--exclude', f])], scope.env);
-  console.log(`[test] first pass done at ${seconds()}`);
-  passed = (await runWithFreshRerun(root, 'host-suites', ['--maxWorkers=3', '--retry=1', ...hostSuites], scope.env)) && passed;
-  console.log(`[test] host suites done at ${seconds()}`);
+  const results = await Promise.all([
+    runWithFreshRerun(root, 'suites', [`--maxWorkers=${otherWorkers}`, '--retry=1', ...hostSuites.flatMap((f) => ['--exclude', f])], scope.env)
+      .then((ok) => (console.log(`[test] the suites without a host done at ${seconds()}`), ok)),
+    runWithFreshRerun(root, 'host-suites', [`--maxWorkers=${hostWorkers}`, '--retry=1', ...hostSuites], scope.env, { capture: true })
+      .then((ok) => (console.log(`[test] the host suites done at ${seconds()}`), ok)),
+  ]);
+  passed = results.every(Boolean);
 }
 
 const reached = await reaching;

@@ -21,10 +21,15 @@ export function runCommand(root, cmd, args, env, { capture = false } = {}) {
 
 const vitest = (root) => path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
 
-/** A vitest run with a second, fresh run of the files that failed; resolves true when it passes. */
-export async function runWithFreshRerun(root, label, args, env) {
+/**
+ * A vitest run with a second, fresh run of the files that failed; resolves true when it passes. `capture`
+ * holds the output back and prints it in one block at the end (for a run beside another).
+ */
+export async function runWithFreshRerun(root, label, args, env, { capture = false } = {}) {
+  const print = (result) => capture && process.stdout.write(`\n[test] output of ${label}:\n${result.output}`);
   const report = path.join(env.TMPDIR ?? root, `${label}-${process.pid}.json`);
-  const first = await runCommand(root, process.execPath, [vitest(root), 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env);
+  const first = await runCommand(root, process.execPath, [vitest(root), 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env, { capture });
+  print(first);
   let failed = [];
   try {
     const results = JSON.parse(fs.readFileSync(report, 'utf8')).testResults ?? [];
@@ -40,7 +45,8 @@ export async function runWithFreshRerun(root, label, args, env) {
     return false;
   }
   console.error(`[test] running again on their own: ${failed.join(' ')}`);
-  const again = await runCommand(root, process.execPath, [vitest(root), 'run', '--maxWorkers=1', ...failed], env);
+  const again = await runCommand(root, process.execPath, [vitest(root), 'run', '--maxWorkers=1', ...failed], env, { capture });
+  print(again);
   if (again.status !== 0) console.error(`[test] ${label} failed again with ${again.status}`);
   return again.status === 0;
 }
