@@ -8,6 +8,8 @@ export default defineConfig({
     // Each file gets a private HOME and no session bus or display of the user's (testing/testEnvironment.ts).
     setupFiles: ['testing/testFileSetup.ts'],
     pool: 'forks',
+    // Transformed modules are kept between runs (node_modules/.experimental-vitest-cache): a warm run skips them.
+    experimental: { fsModuleCache: true },
     testTimeout: 60_000,
     hookTimeout: 60_000,
     teardownTimeout: 20_000,

@@ -24,15 +24,62 @@ export const HOME_APP_FOLDERS = [
  * temporary folder emptied of all but those caches, a fresh HOME, and the environment the tests run in.
  */
 export function openRunScope(root, parent = os.tmpdir()) {
-  const base = path.join(fs.realpathSync(parent), `rivudazoz-tests-${crypto.createHash('sha1').update(root).digest('hex').slice(0, 8)}`);
+  const base = path.join(fs.realpathSync(parent), `rvt-${crypto.createHash('sha1').update(root).digest('hex').slice(0, 8)}`);
   const tmp = path.join(base, 'tmp');
   const home = path.join(base, 'home');
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  fs.rmSync(path.join(base, LEFT_BY_FILES), { force: true });
   fs.mkdirSync(tmp, { recursive: true });
   fs.mkdirSync(home, { recursive: true });
   for (const name of leftoversIn(tmp)) fs.rmSync(path.join(tmp, name), { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   const env = hermeticEnvironment(home, { TMPDIR: tmp, TMP: tmp, TEMP: tmp, [RUN_MARKER]: base });
   return { base, tmp, home, env };
+}
+
+/** What the test files' set-up removed from their temporary folders, one `file: names` a line. */
+const LEFT_BY_FILES = 'left-by-files.txt';
+
+/**
+ * Gives this process (a test file) a temporary folder of its own inside `parent`, the tools' caches shared
+ * with the run through links; `close` puts the previous folder back, removes this one and answers what the
+ * file left in it.
+ */
+export function enterFileTemporaryFolder(parent) {
+  const dir = fs.mkdtempSync(path.join(parent, 'f-'));
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  for (const cache of [`tsx-${uid}`, `tsx-cache-${uid}`]) {
+    fs.mkdirSync(path.join(parent, cache), { recursive: true, mode: 0o700 });
+    fs.symlinkSync(path.join(parent, cache), path.join(dir, cache));
+  }
+  const saved = { TMPDIR: process.env.TMPDIR, TMP: process.env.TMP, TEMP: process.env.TEMP };
+  Object.assign(process.env, { TMPDIR: dir, TMP: dir, TEMP: dir });
+  return {
+    dir,
+    close() {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      const left = leftoversIn(dir).filter((name) => name !== '.home');
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      return left;
+    },
+  };
+}
+
+/** Records for the run's check what a test file left in its temporary folder. */
+export function noteLeftovers(file, names, base = process.env[RUN_MARKER]) {
+  if (!names.length || !base) return;
+  fs.appendFileSync(path.join(base, LEFT_BY_FILES), `${file}: ${names.join(' ')}\n`);
+}
+
+/** What the test files left in their temporary folders (removed by their set-up), one line per file. */
+export function leftByFiles(base) {
+  try {
+    return fs.readFileSync(path.join(base, LEFT_BY_FILES), 'utf8').split('\n').filter(Boolean).sort();
+  } catch {
+    return [];
+  }
 }
 
 /** Entries of the run's temporary folder that are not a tool's cache. */

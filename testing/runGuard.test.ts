@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkRun, openRunScope, snapshotHome } from './runGuard.mjs';
+import { RUN_MARKER, checkRun, enterFileTemporaryFolder, leftByFiles, noteLeftovers, openRunScope, snapshotHome } from './runGuard.mjs';
 
 const hasXvfb = (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, 'Xvfb')));
 
@@ -46,5 +46,19 @@ describe('the check after a test run', () => {
     expect(fs.readdirSync(next.tmp)).toEqual([]);
     expect(next.env.HOME).toBe(next.home);
     expect(next.env.DBUS_SESSION_BUS_ADDRESS).toBeUndefined();
+  });
+
+  it("a test file's own temporary folder goes with it, and what the file left there is named to the run", () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'run-guard-')));
+    const scope = openRunScope(dir, dir);
+    const outer = process.env.TMPDIR;
+    const file = enterFileTemporaryFolder(scope.tmp);
+    expect(os.tmpdir()).toBe(file.dir);
+    fs.mkdirSync(path.join(os.tmpdir(), 'forgotten-dir'));
+    const left = file.close();
+    expect([left, process.env.TMPDIR, fs.existsSync(file.dir)]).toEqual([['forgotten-dir'], outer, false]);
+    noteLeftovers('host/a.test.ts', left, scope.env[RUN_MARKER]);
+    noteLeftovers('host/b.test.ts', [], scope.env[RUN_MARKER]);
+    expect(leftByFiles(scope.base)).toEqual(['host/a.test.ts: forgotten-dir']);
   });
 });

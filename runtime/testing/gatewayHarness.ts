@@ -88,7 +88,11 @@ export async function startGateway(options: {
     void exited.then(() => {
       if (!started) fs.rmSync(dir, { recursive: true, force: true });
     });
-    const timer = setTimeout(() => reject(new Error(`gateway did not start:\n${output}`)), 15_000);
+    // A loaded machine compiles the sources slowly; a gateway that never listens does not outlive the test.
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      reject(new Error(`gateway did not start:\n${output}`));
+    }, 45_000);
     const check = () => {
       const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(output);
       if (m) {
