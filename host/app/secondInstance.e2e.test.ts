@@ -34,6 +34,7 @@ describe.skipIf(!isBuilt())('second start and quit prompt of the built host', ()
   let browser: TestBrowser;
   const hosts: RunningHost[] = [];
   let userDataDir = '';
+  const dirs: string[] = [];
 
   beforeAll(async () => {
     browser = await launchTestBrowser();
@@ -41,13 +42,15 @@ describe.skipIf(!isBuilt())('second start and quit prompt of the built host', ()
   afterAll(async () => {
     for (const h of hosts) await h.quit(5_000).catch(() => undefined);
     await browser?.close();
-    if (userDataDir) killProcessesUsing(userDataDir);
+    for (const dir of dirs) killProcessesUsing(dir);
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('hands a second start to the first, and a start after SIGKILL of the first becomes first', async () => {
     userDataDir = makeTempDir('rivudazoz-second-');
     rememberOwnGatewayPort(userDataDir);
     const workDir = makeTempDir('rivudazoz-second-cwd-');
+    dirs.push(userDataDir, workDir);
     const files = ['a.txt', 'b.md', 'c.csv'].map((name) => {
       fs.writeFileSync(path.join(workDir, name), name);
       return path.join(workDir, name);
