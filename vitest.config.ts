@@ -5,7 +5,11 @@ export default defineConfig({
     include: ['{host,bridge,shared,pages,runtime,testing,office,companion,scripts}/**/*.test.{ts,tsx}'],
     exclude: ['node_modules/**', 'dist/**', 'vendor/**'],
     environment: 'node',
+    // Each file gets a private HOME and no session bus or display of the user's (testing/testEnvironment.ts).
+    setupFiles: ['testing/testFileSetup.ts'],
     pool: 'forks',
+    // Transformed modules are kept between runs (node_modules/.experimental-vitest-cache): a warm run skips them.
+    experimental: { fsModuleCache: true },
     testTimeout: 60_000,
     hookTimeout: 60_000,
     teardownTimeout: 20_000,

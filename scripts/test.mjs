@@ -1,19 +1,38 @@
+// `npm test`: builds, checks the layers and the unreached exports, type-checks beside the first pass of the
+// tests, runs the tests in a scope of their own (testing/runGuard.mjs) and fails on what they leave behind.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { build } from './build.mjs';
 import { root, run } from './ensure-deps.mjs';
-import { runWithFreshRerun } from './vitestRuns.mjs';
+import { checkRun, leftByFiles, openRunScope, snapshotHome } from '../testing/runGuard.mjs';
+import { runUnreachedGate } from '../testing/unreachedGate.mjs';
+import { runCommand, runWithFreshRerun } from '../testing/vitestRuns.mjs';
+
+const started = Date.now();
+const seconds = () => `${Math.round((Date.now() - started) / 1000)} s`;
 
 await build();
 run('node', ['scripts/checkLayers.mjs']);
-run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+const reaching = runUnreachedGate(root);
 
+const scope = openRunScope(root);
+const realHome = os.homedir();
+const homeBefore = snapshotHome(realHome);
+
+// The type-check runs beside the first pass; its build info keeps a warm run to the files that changed.
+const tsBuildInfo = path.join(root, 'node_modules', '.cache', 'rivudazoz', 'tsconfig.tsbuildinfo');
+fs.mkdirSync(path.dirname(tsBuildInfo), { recursive: true });
+const typecheck = runCommand(root, process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit', '--incremental', '--tsBuildInfoFile', tsBuildInfo], process.env, { capture: true })
+  .then((result) => ({ ...result, at: seconds() }));
+
+let passed = true;
 const args = process.argv.slice(2);
 if (args.length) {
-  run('npx', ['vitest', 'run', ...args]);
+  passed = (await runCommand(root, 'npx', ['vitest', 'run', ...args], scope.env)).status === 0;
 } else {
-  // Suites that start the built host run after the rest and only a few at a time: many hosts starting
-  // gateways at once take each other's ports and starve each other of the machine.
+  // Suites that start the built host run beside the rest but only a few at a time: many hosts starting
+  // gateways at once starve each other of the machine. Their output comes as one block when they end.
   const hostSuites = [];
   const walk = (dir) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -26,7 +45,30 @@ if (args.length) {
   for (const dir of ['host', 'bridge', 'shared', 'pages', 'runtime', 'testing', 'office', 'companion', 'scripts']) {
     if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
   }
+  const hostWorkers = 4;
+  const otherWorkers = Math.max(2, os.availableParallelism() - hostWorkers - 1);
   // One retry absorbs a timing loss on a loaded machine; a file that still fails runs once more on its own.
-  runWithFreshRerun('suites', ['--retry=1', ...hostSuites.flatMap((f) => ['--exclude', f])]);
-  runWithFreshRerun('host-suites', ['--maxWorkers=3', '--retry=1', ...hostSuites]);
+  const results = await Promise.all([
+    runWithFreshRerun(root, 'suites', [`--maxWorkers=${otherWorkers}`, '--retry=1', ...hostSuites.flatMap((f) => ['--exclude', f])], scope.env)
+      .then((ok) => (console.log(`[test] the suites without a host done at ${seconds()}`), ok)),
+    runWithFreshRerun(root, 'host-suites', [`--maxWorkers=${hostWorkers}`, '--retry=1', ...hostSuites], scope.env, { capture: true })
+      .then((ok) => (console.log(`[test] the host suites done at ${seconds()}`), ok)),
+  ]);
+  passed = results.every(Boolean);
 }
+
+const reached = await reaching;
+const typed = await typecheck;
+if (typed.output.trim()) process.stdout.write(typed.output);
+console.log(`[test] type-check ${typed.status === 0 ? 'passed' : `failed with ${typed.status}`} at ${typed.at}`);
+
+const faults = await checkRun(scope, realHome, homeBefore);
+// Each file's own temporary folder went with it; what a file left there is named for its owners to tidy.
+const untidy = leftByFiles(scope.base);
+if (untidy.length) console.log(`[test] test files that left files in their temporary folders (removed after them):\n  ${untidy.join('\n  ')}`);
+if (faults.length) console.error(`[test] the run left things behind:\n  ${faults.join('\n  ')}`);
+else console.log('[test] nothing left behind: no process, no temporary file, no write under HOME');
+
+const ok = passed && typed.status === 0 && reached && !faults.length;
+console.log(`[test] ${ok ? 'passed' : 'FAILED'} in ${seconds()}`);
+process.exit(ok ? 0 : 1);

@@ -54,8 +54,15 @@ const sessionOf = (run: HostRun, prompt: string) =>
 
 async function startHost(run: Pick<HostRun, 'userDataDir'>): Promise<{ host: RunningHost; client: HostBridgeClient }> {
   const host = await startBuiltHost({ userDataDir: run.userDataDir });
-  await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 90_000);
-  return { host, client: await connectHostBridge(host) };
+  try {
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 90_000);
+    return { host, client: await connectHostBridge(host) };
+  } catch (err) {
+    // A start that fails (a retry follows) leaves no host or gateway running.
+    await host.quit(10_000).catch(() => undefined);
+    killProcessesUsing(run.userDataDir);
+    throw err;
+  }
 }
 
 async function startRun(prefix: string, responder: FakeModelResponder | undefined): Promise<HostRun> {

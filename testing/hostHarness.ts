@@ -11,12 +11,13 @@ import Database from 'better-sqlite3';
 import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
 import { createWebSocketTransport, type WebSocketTransport } from '../bridge/transportClient';
 import { LOGIN_INTRODUCTION_KV_KEY } from '../pages/frame/loginIntroduction';
+import { hermeticEnvironment, hostHome } from './testEnvironment.mjs';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The built host entry that scripts/start.mjs runs after the build. */
 export const HOST_ENTRY = 'dist/host/main.mjs';
-/** Node flags scripts/start.mjs passes before the entry. */
-export const HOST_NODE_FLAGS = ['--enable-source-maps'];
+/** Node flags scripts/start.mjs passes before the entry: none. */
+export const HOST_NODE_FLAGS: string[] = [];
 
 const LAUNCH_URL = /^(http:\/\/127\.0\.0\.1:\d+\/\S*#bridgeSecret=\S+)\s*$/m;
 const GATEWAY_SPAWNED = /gateway spawned: pid=(\d+)/g;
@@ -102,13 +103,14 @@ export async function connectHostBridge(host: RunningHost, timeoutMs = 15_000): 
   return { bridge: createHostBridge(transport, { trafficLog: false }), transport };
 }
 
-export async function startBuiltHost(options: StartHostOptions): Promise<RunningHost> {
-  // Hosts of parallel test files would otherwise all start on the same first free ports and race for them.
-  if (!fs.existsSync(path.join(options.userDataDir, 'dadadidi', 'gateway-port'))) rememberOwnGatewayPort(options.userDataDir);
-  if (!options.firstRun) answerLoginIntroduction(options.userDataDir);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    RIVUDAZOZ_USER_DATA_DIR: options.userDataDir,
+/**
+ * The environment of a built host (and of a second start of it) for `userDataDir`: the test's own, without
+ * the user's session bus or display, with a private home of that host's; `extra` (a test's own display, bus
+ * or HOME) comes last.
+ */
+export function hostEnvironment(userDataDir: string, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  return hermeticEnvironment(hostHome(userDataDir), {
+    RIVUDAZOZ_USER_DATA_DIR: userDataDir,
     RIVUDAZOZ_HEADLESS: '1',
     // The expert catalog never leaves the machine in tests: a closed local port unless a test serves one.
     RIVUDAZOZ_EXPERT_STORE_URL: 'https://127.0.0.1:9/experts/manifest.json',
@@ -116,9 +118,16 @@ export async function startBuiltHost(options: StartHostOptions): Promise<Running
     RIVUDAZOZ_SERVER_API_BASE_URL: 'http://127.0.0.1:9',
     // The fake-IP probe behind the system proxy looks up a name the machine answers itself.
     RIVUDAZOZ_FAKE_IP_PROBE_HOSTS: 'localhost',
-    ...options.env,
-  };
-  if (options.pathPrefix?.length) env.PATH = [...options.pathPrefix, process.env.PATH ?? ''].join(path.delimiter);
+    ...extra,
+  });
+}
+
+export async function startBuiltHost(options: StartHostOptions): Promise<RunningHost> {
+  // Hosts of parallel test files would otherwise all start on the same first free ports and race for them.
+  if (!fs.existsSync(path.join(options.userDataDir, 'dadadidi', 'gateway-port'))) rememberOwnGatewayPort(options.userDataDir);
+  if (!options.firstRun) answerLoginIntroduction(options.userDataDir);
+  const env = hostEnvironment(options.userDataDir, options.env);
+  if (options.pathPrefix?.length) env.PATH = [...options.pathPrefix, env.PATH ?? ''].join(path.delimiter);
   const proc = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY)], {
     cwd: REPO_ROOT,
     env,

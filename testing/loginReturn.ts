@@ -2,7 +2,7 @@
 // it sends the browser, and a second start of the built host hands that link to the running one.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT } from './hostHarness';
+import { HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, hostEnvironment } from './hostHarness';
 
 export async function returnThroughDeepLink(loginPageUrl: string, userDataDir: string): Promise<{ code: string; state: string }> {
   const page = await fetch(loginPageUrl, { redirect: 'manual' });
@@ -12,7 +12,7 @@ export async function returnThroughDeepLink(loginPageUrl: string, userDataDir: s
   const link = `rivudazoz://auth/callback?code=${code}&state=${state}`;
   const second = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY), link], {
     cwd: REPO_ROOT,
-    env: { ...process.env, RIVUDAZOZ_USER_DATA_DIR: userDataDir, RIVUDAZOZ_HEADLESS: '1' },
+    env: hostEnvironment(userDataDir),
     stdio: 'ignore',
   });
   const exitCode = await new Promise((resolve) => second.on('exit', resolve));

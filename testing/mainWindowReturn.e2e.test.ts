@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, ensureBuilt, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type RunningHost } from './hostHarness';
+import { HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, ensureBuilt, hostEnvironment, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type RunningHost } from './hostHarness';
 import { startXvfb, type TestDisplay } from './xvfb';
 
 const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'dbus-daemon'];
@@ -81,7 +81,7 @@ describe.skipIf(!present)('main window after a close', () => {
     const secondFrom = host!.output().length;
     const second = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY)], {
       cwd: REPO_ROOT,
-      env: { ...process.env, RIVUDAZOZ_USER_DATA_DIR: userDataDir, ...env },
+      env: hostEnvironment(userDataDir, env),
       stdio: 'ignore',
     });
     const code = await new Promise<number | null>((resolve) => second.on('exit', (c) => resolve(c)));

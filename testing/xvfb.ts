@@ -1,6 +1,8 @@
-// A private X display for tests of the desktop companion: Xvfb on a random display number, ready once xdotool
-// can read the pointer from it.
+// A private X display for tests of the desktop companion: Xvfb picks a free display number itself (-displayfd)
+// and is ready once xdotool can read the pointer from it. A number guessed by the test could name another
+// X server (the user's own, or another run's).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { until } from './hostHarness';
 
 export interface TestDisplay {
@@ -11,17 +13,49 @@ export interface TestDisplay {
 }
 
 export async function startXvfb(size = '1280x800x24'): Promise<TestDisplay> {
-  const display = `:${200 + Math.floor(Math.random() * 700)}`;
   // Without -noreset the server resets, pointer and root pattern included, whenever its last client leaves.
-  const child = spawn('Xvfb', [display, '-screen', '0', size, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-  const env = { ...process.env, DISPLAY: display };
-  await until(() => {
-    try {
-      execFileSync('xdotool', ['getmouselocation'], { env, stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  }, 'Xvfb start', 10_000);
-  return { display, env, process: child, stop: () => void child.kill('SIGTERM') };
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const stop = () => void child.kill('SIGTERM');
+  try {
+    const display = `:${await chosenDisplay(child)}`;
+    const env = { ...process.env, DISPLAY: display };
+    await until(() => {
+      try {
+        execFileSync('xdotool', ['getmouselocation'], { env, stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'Xvfb start', 10_000);
+    return { display, env, process: child, stop };
+  } catch (err) {
+    stop();
+    throw err;
+  }
+}
+
+/** The display number Xvfb writes, followed by a newline, to its -displayfd once it listens. */
+function chosenDisplay(child: ChildProcess): Promise<number> {
+  const out = child.stdio[3] as Readable;
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not name its display in 10000ms')), 10_000);
+    out.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const m = /^(\d+)\n/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        out.destroy();
+        resolve(Number(m[1]));
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended before it named its display (${code ?? signal})`));
+    });
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
 }

@@ -7,14 +7,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import {
-  HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, isBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, openMainWindow, startBuiltHost, type RunningHost,
+  HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, hostEnvironment, isBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, openMainWindow, startBuiltHost, type RunningHost,
 } from '../../testing/hostHarness';
 
 function runSecondStart(userDataDir: string, args: string[], cwd: string): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const proc = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY), ...args], {
       cwd,
-      env: { ...process.env, RIVUDAZOZ_USER_DATA_DIR: userDataDir, RIVUDAZOZ_HEADLESS: '1' },
+      env: hostEnvironment(userDataDir),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -34,6 +34,7 @@ describe.skipIf(!isBuilt())('second start and quit prompt of the built host', ()
   let browser: TestBrowser;
   const hosts: RunningHost[] = [];
   let userDataDir = '';
+  const dirs: string[] = [];
 
   beforeAll(async () => {
     browser = await launchTestBrowser();
@@ -41,13 +42,15 @@ describe.skipIf(!isBuilt())('second start and quit prompt of the built host', ()
   afterAll(async () => {
     for (const h of hosts) await h.quit(5_000).catch(() => undefined);
     await browser?.close();
-    if (userDataDir) killProcessesUsing(userDataDir);
+    for (const dir of dirs) killProcessesUsing(dir);
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('hands a second start to the first, and a start after SIGKILL of the first becomes first', async () => {
     userDataDir = makeTempDir('rivudazoz-second-');
     rememberOwnGatewayPort(userDataDir);
     const workDir = makeTempDir('rivudazoz-second-cwd-');
+    dirs.push(userDataDir, workDir);
     const files = ['a.txt', 'b.md', 'c.csv'].map((name) => {
       fs.writeFileSync(path.join(workDir, name), name);
       return path.join(workDir, name);

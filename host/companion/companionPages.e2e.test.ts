@@ -3,7 +3,7 @@
 // lists, the results card shows it running and then done, and follow-ups from the panel and from the card continue it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type TestDisplay } from '../../testing/xvfb';
 import type { Page } from 'playwright-core';
 import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
@@ -31,19 +31,29 @@ describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () 
   const clients: HostBridgeClient[] = [];
   const dirs: string[] = [];
 
-  afterAll(async () => {
-    for (const c of clients) c.transport.close();
+  // What one attempt started; a retry ends the failed attempt's before it starts its own.
+  const endAttempt = async () => {
+    for (const c of clients.splice(0)) c.transport.close();
     await browser?.close();
     await host?.quit(10_000).catch(() => undefined);
     for (const dir of dirs) killProcessesUsing(dir);
     await model?.close();
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+    browser = host = model = undefined;
+  };
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+  });
+
+  afterAll(async () => {
+    await endAttempt();
     xvfb?.stop();
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('drops a file on the orb into the composer, runs the task as a main-agent session, shows it in the results card, and follows it up', async () => {
-    xvfb = await startXvfb();
-    const { display, env } = xvfb;
+    await endAttempt();
+    const { display, env } = xvfb!;
 
     model = await startFakeModelServer();
     // The first task keeps running until it is stopped; the follow-up answers.

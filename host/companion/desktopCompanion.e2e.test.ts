@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type TestDisplay } from '../../testing/xvfb';
 import { PNG } from 'pngjs';
 import { CompanionScreenshotIpc, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER } from '../../bridge/channels/desktopCompanion';
@@ -24,17 +24,28 @@ describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', (
   const clients: HostBridgeClient[] = [];
   let userDataDir = '';
 
-  afterAll(async () => {
-    for (const c of clients) c.transport.close();
+  // What one attempt started; a retry ends the failed attempt's before it starts its own.
+  const endAttempt = async () => {
+    for (const c of clients.splice(0)) c.transport.close();
     await host?.quit(10_000).catch(() => undefined);
     if (userDataDir) killProcessesUsing(userDataDir);
-    xvfb?.stop();
     if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    host = undefined;
+    userDataDir = '';
+  };
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+  });
+
+  afterAll(async () => {
+    await endAttempt();
+    xvfb?.stop();
   });
 
   it('shows the orb at the work area edge once the engine runs; a drag snaps it, the shortcut toggles the panel, a screenshot joins the draft', async () => {
-    xvfb = await startXvfb();
-    const { display, env } = xvfb;
+    await endAttempt();
+    const { display, env } = xvfb!;
 
     userDataDir = makeTempDir('rivudazoz-companion-');
     host = await startBuiltHost({ userDataDir, env: { DISPLAY: display } });

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { EmailIpc, ImIpc, imInstanceChannels } from '../../bridge/channels/im';
 import { EMAIL_SERVICE_SDK_MISSING } from './emailConnection';
 import { IMStore } from './imStore';
@@ -20,6 +20,7 @@ function setup() {
   sync.scheduleImConfigSync = (o) => void scheduled.push(o);
   const manager = new IMGatewayManager({ imStore: store });
   const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-handlers-'));
+  onTestFinished(() => fs.rmSync(stateDir, { recursive: true, force: true }));
   const synced: string[] = [];
   const off = registerImHandlers({ hub, getIMGatewayManager: () => manager, sync, getStateDir: () => stateDir, syncDadaDidiConfig: async (r) => void synced.push(r) });
   const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!(undefined, ...args);

@@ -16,9 +16,15 @@ import { McpOAuthService } from './mcpOAuth';
 
 type Handler = (event: unknown, ...args: any[]) => unknown;
 
+const setupDirs: string[] = [];
+afterAll(() => {
+  for (const dir of setupDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function setup(oauth = new McpOAuthService({ getContext: () => undefined, openExternal: () => undefined })) {
   const handlers = new Map<string, Handler>();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-handlers-'));
+  setupDirs.push(dir);
   const store = new McpStore(new Database(':memory:'), new SecretStore({ userDataPath: dir, backend: memoryKeychain() }));
   const resolutions: string[] = [];
   const syncs: string[] = [];

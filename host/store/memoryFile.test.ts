@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getResourcesPath } from '../app/paths';
+import { getResourcesPath, resetUserDataPathForTests, USER_DATA_DIR_ENV } from '../app/paths';
 import {
   addMemoryEntry,
   appendMemoryTexts,
@@ -45,6 +45,9 @@ const bak = () => `${file}.bak`;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'memory-file-'));
+  // What falls back to the user-data folder (the default workspace) stays in the test's folder.
+  vi.stubEnv(USER_DATA_DIR_ENV, path.join(dir, 'user-data'));
+  resetUserDataPathForTests();
   file = path.join(dir, 'ws', 'MEMORY.md');
   fs.mkdirSync(path.dirname(file));
   fs.writeFileSync(file, FIXTURE);
@@ -52,6 +55,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  resetUserDataPathForTests();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

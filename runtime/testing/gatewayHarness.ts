@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
+import { hermeticEnvironment } from '../../testing/testEnvironment.mjs';
 import { GatewayClient, type GatewayEvent } from '../client/gatewayClient';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -64,8 +65,8 @@ export async function startGateway(options: {
   const args = entry.endsWith('.ts') ? ['--import', 'tsx', entry, 'gateway', '--port', '0'] : [entry, 'gateway', '--port', '0'];
   const proc = spawn(process.execPath, args, {
     cwd: repoRoot,
-    env: {
-      ...process.env,
+    // The test file's private home, without the user's session bus or display.
+    env: hermeticEnvironment(process.env.HOME || homeDir, {
       [DadaDidiEnvVar.Home]: homeDir,
       [DadaDidiEnvVar.StateDir]: stateDir,
       [DadaDidiEnvVar.ConfigPath]: configPath,
@@ -73,7 +74,7 @@ export async function startGateway(options: {
       FAKE_PROVIDER_KEY: 'sk-fake-provider-key',
       DADADIDI_MODEL_RETRY_DELAY_MS: '20',
       ...options.env,
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -87,7 +88,11 @@ export async function startGateway(options: {
     void exited.then(() => {
       if (!started) fs.rmSync(dir, { recursive: true, force: true });
     });
-    const timer = setTimeout(() => reject(new Error(`gateway did not start:\n${output}`)), 15_000);
+    // A loaded machine compiles the sources slowly; a gateway that never listens does not outlive the test.
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      reject(new Error(`gateway did not start:\n${output}`));
+    }, 45_000);
     const check = () => {
       const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(output);
       if (m) {

@@ -1,0 +1,24 @@
+// Types of runGuard.mjs (plain JavaScript, run by scripts/test.mjs).
+export const RUN_MARKER: string;
+export const HOME_APP_FOLDERS: string[];
+export interface RunScope {
+  base: string;
+  tmp: string;
+  home: string;
+  env: NodeJS.ProcessEnv;
+}
+export interface RunProcess {
+  pid: number;
+  command: string;
+}
+export function openRunScope(root: string, parent?: string): RunScope;
+export function leftoversIn(tmp: string): string[];
+export function snapshotHome(home: string, folders?: string[], limit?: number): Map<string, number>;
+export function homeChanges(before: Map<string, number>, after: Map<string, number>): string[];
+export function processesOfRun(base: string): RunProcess[];
+export function leakedProcesses(base: string, graceMs?: number): Promise<RunProcess[]>;
+export function killProcesses(list: RunProcess[]): void;
+export function checkRun(scope: RunScope, realHome: string, homeBefore: Map<string, number>, options?: { graceMs?: number }): Promise<string[]>;
+export function enterFileTemporaryFolder(parent: string): { dir: string; close(): string[] };
+export function noteLeftovers(file: string, names: string[], base?: string): void;
+export function leftByFiles(base: string): string[];

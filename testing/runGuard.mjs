@@ -1,0 +1,180 @@
+// What a test run must leave as it found the machine: no process it started still running, nothing left in its
+// temporary folder, nothing written into this application's folders under the real HOME. `npm test` runs the
+// tests inside such a scope and fails on whatever the check finds.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { hermeticEnvironment } from './testEnvironment.mjs';
+
+/** Every process of a run carries this variable (children inherit it), naming the run's folder. */
+export const RUN_MARKER = 'RIVUDAZOZ_TEST_RUN';
+
+/** What tools keep in the temporary folder on purpose, across runs: not a leak. */
+const TOOL_CACHES = [/^tsx-\d+$/, /^tsx-cache-\d+$/, /^node-compile-cache$/, /^jiti$/];
+
+/** This application's folders (and its runtime's) under a home: a test writes none of them. */
+export const HOME_APP_FOLDERS = [
+  '.config/RivudazozDev', '.config/Rivudazoz', '.local/share/RivudazozDev', '.local/share/Rivudazoz', '.cache/RivudazozDev',
+  '.cache/Rivudazoz', 'Rivudazoz', '.dadadidi', '.dadadidi-home', '.dsh',
+];
+
+/**
+ * The run's folder (one per clone, so the tools' caches in its temporary folder stay warm between runs): a
+ * temporary folder emptied of all but those caches, a fresh HOME, and the environment the tests run in.
+ */
+export function openRunScope(root, parent = os.tmpdir()) {
+  const base = path.join(fs.realpathSync(parent), `rvt-${crypto.createHash('sha1').update(root).digest('hex').slice(0, 8)}`);
+  const tmp = path.join(base, 'tmp');
+  const home = path.join(base, 'home');
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  fs.rmSync(path.join(base, LEFT_BY_FILES), { force: true });
+  fs.mkdirSync(tmp, { recursive: true });
+  fs.mkdirSync(home, { recursive: true });
+  for (const name of leftoversIn(tmp)) fs.rmSync(path.join(tmp, name), { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  const env = hermeticEnvironment(home, { TMPDIR: tmp, TMP: tmp, TEMP: tmp, [RUN_MARKER]: base });
+  return { base, tmp, home, env };
+}
+
+/** What the test files' set-up removed from their temporary folders, one `file: names` a line. */
+const LEFT_BY_FILES = 'left-by-files.txt';
+
+/**
+ * Gives this process (a test file) a temporary folder of its own inside `parent`, the tools' caches shared
+ * with the run through links; `close` puts the previous folder back, removes this one and answers what the
+ * file left in it.
+ */
+export function enterFileTemporaryFolder(parent) {
+  const dir = fs.mkdtempSync(path.join(parent, 'f-'));
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  for (const cache of [`tsx-${uid}`, `tsx-cache-${uid}`]) {
+    fs.mkdirSync(path.join(parent, cache), { recursive: true, mode: 0o700 });
+    fs.symlinkSync(path.join(parent, cache), path.join(dir, cache));
+  }
+  const saved = { TMPDIR: process.env.TMPDIR, TMP: process.env.TMP, TEMP: process.env.TEMP };
+  Object.assign(process.env, { TMPDIR: dir, TMP: dir, TEMP: dir });
+  return {
+    dir,
+    close() {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      const left = leftoversIn(dir).filter((name) => name !== '.home');
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      return left;
+    },
+  };
+}
+
+/** Records for the run's check what a test file left in its temporary folder. */
+export function noteLeftovers(file, names, base = process.env[RUN_MARKER]) {
+  if (!names.length || !base) return;
+  fs.appendFileSync(path.join(base, LEFT_BY_FILES), `${file}: ${names.join(' ')}\n`);
+}
+
+/** What the test files left in their temporary folders (removed by their set-up), one line per file. */
+export function leftByFiles(base) {
+  try {
+    return fs.readFileSync(path.join(base, LEFT_BY_FILES), 'utf8').split('\n').filter(Boolean).sort();
+  } catch {
+    return [];
+  }
+}
+
+/** Entries of the run's temporary folder that are not a tool's cache. */
+export function leftoversIn(tmp) {
+  let names = [];
+  try {
+    names = fs.readdirSync(tmp);
+  } catch {
+    return [];
+  }
+  return names.filter((name) => !TOOL_CACHES.some((re) => re.test(name))).sort();
+}
+
+/** The modification time of every entry under the app folders of `home` (a missing folder has none). */
+export function snapshotHome(home, folders = HOME_APP_FOLDERS, limit = 50_000) {
+  const seen = new Map();
+  const visit = (abs, rel) => {
+    if (seen.size >= limit) return;
+    let stat;
+    try {
+      stat = fs.lstatSync(abs);
+    } catch {
+      return;
+    }
+    seen.set(rel, stat.mtimeMs);
+    if (!stat.isDirectory()) return;
+    let names = [];
+    try {
+      names = fs.readdirSync(abs);
+    } catch {
+      return;
+    }
+    for (const name of names) visit(path.join(abs, name), `${rel}/${name}`);
+  };
+  for (const folder of folders) visit(path.join(home, folder), `~/${folder}`);
+  return seen;
+}
+
+/** Entries written, added or removed between two snapshots of a home. */
+export function homeChanges(before, after) {
+  const changed = [];
+  for (const [rel, mtime] of after) if (before.get(rel) !== mtime) changed.push(before.has(rel) ? `${rel} (changed)` : `${rel} (added)`);
+  for (const rel of before.keys()) if (!after.has(rel)) changed.push(`${rel} (removed)`);
+  return changed.sort();
+}
+
+/** Live processes (zombies are over) whose environment carries the run's marker, with their command lines. */
+export function processesOfRun(base) {
+  if (process.platform !== 'linux') return [];
+  const needle = `\0${RUN_MARKER}=${base}\0`;
+  const found = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (!`\0${fs.readFileSync(`/proc/${entry}/environ`, 'latin1')}\0`.includes(needle)) continue;
+      if (/^\d+ \(.*\) Z /s.test(fs.readFileSync(`/proc/${entry}/stat`, 'latin1'))) continue;
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'latin1').split('\0').filter(Boolean).join(' ');
+      found.push({ pid: Number(entry), command: command.slice(0, 200) });
+    } catch {
+      /* gone, or not ours to read */
+    }
+  }
+  return found;
+}
+
+/** The run's processes still alive after a grace for ordinary shutdowns (a keyring leaves with its bus). */
+export async function leakedProcesses(base, graceMs = 5_000) {
+  const until = Date.now() + graceMs;
+  for (;;) {
+    const left = processesOfRun(base);
+    if (!left.length || Date.now() >= until) return left;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+export function killProcesses(list) {
+  for (const { pid } of list) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+/**
+ * Checks what the run left: its processes, its temporary folder, the real home's app folders against the
+ * snapshot taken before. Answers the faults, one line each; ends leaked processes so they outlive no run.
+ */
+export async function checkRun(scope, realHome, homeBefore, { graceMs = 5_000 } = {}) {
+  const faults = [];
+  const processes = await leakedProcesses(scope.base, graceMs);
+  for (const p of processes) faults.push(`process left running: ${p.pid} ${p.command}`);
+  killProcesses(processes);
+  for (const name of leftoversIn(scope.tmp)) faults.push(`left in the temporary folder: ${name}`);
+  for (const change of homeChanges(homeBefore, snapshotHome(realHome))) faults.push(`written under the real HOME: ${change}`);
+  return faults;
+}

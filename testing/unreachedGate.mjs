@@ -1,0 +1,95 @@
+// The unreached gate of `npm test`: a product export that no other product file names (only tests, or nothing)
+// fails the run unless testing/unreachedAllow.txt lists it. The check is the shared tool of the team,
+// ../shared/tools/unreached.mjs beside the clone; without it the gate says so and steps aside.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ALLOW_LIST = 'testing/unreachedAllow.txt';
+const TOOL = path.join('shared', 'tools', 'unreached.mjs');
+
+/** The tool in `shared/tools` of the first folder above the clone that has one (a worktree sits deeper). */
+export function findUnreachedTool(root) {
+  for (let dir = path.dirname(root); ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, TOOL);
+    if (fs.existsSync(candidate)) return candidate;
+    if (path.dirname(dir) === dir) return undefined;
+  }
+}
+
+/** `file name` pairs of the tool's listing: a file line, then its names indented with how they are reached. */
+export function parseUnreached(listing) {
+  const found = [];
+  let file = '';
+  for (const line of listing.split('\n')) {
+    const name = /^\s+([A-Za-z_$][\w$]*)\s+\(reached by [^)]*\)\s*$/.exec(line);
+    if (name && file) found.push(`${file} ${name[1]}`);
+    else if (/^\S+\.[cm]?[jt]sx?$/.test(line.trim()) && !/^\s/.test(line)) file = line.trim();
+  }
+  return found;
+}
+
+/** The entries of the allow list: one `file name` a line; `#` starts a comment. */
+export function parseAllowList(text) {
+  return new Set(text.split('\n').map((line) => line.replace(/#.*/, '').trim().split(/\s+/).join(' ')).filter(Boolean));
+}
+
+/**
+ * A default export is reached under whatever name its importer gives it (`import build from`, `mod.default`),
+ * which a check by names cannot see: the build steps and the runtime's build are such entry points.
+ */
+export function isDefaultExport(root, entry) {
+  const [file, name] = entry.split(' ');
+  try {
+    const source = fs.readFileSync(path.join(root, file), 'utf8');
+    return new RegExp(`^export\\s+default\\s+(?:async\\s+)?(?:function\\*?|class)\\s+${name.replace(/\$/g, '\\$')}\\b`, 'm').test(source);
+  } catch {
+    return false;
+  }
+}
+
+/** Compares a listing with the allow list: what fails the run, and entries the list no longer needs. */
+export function judgeUnreached(root, listing, allowText) {
+  const allowed = parseAllowList(allowText);
+  const found = parseUnreached(listing).filter((entry) => !isDefaultExport(root, entry));
+  const foundSet = new Set(found);
+  return {
+    unlisted: found.filter((entry) => !allowed.has(entry)),
+    stale: [...allowed].filter((entry) => !foundSet.has(entry)),
+  };
+}
+
+function runTool(root, tool) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [tool], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    child.on('error', (err) => resolve({ status: 1, stdout, stderr: `${stderr}${err.message}` }));
+    child.on('exit', (code, signal) => resolve({ status: code ?? signal, stdout, stderr }));
+  });
+}
+
+/** Runs the gate; resolves false when it fails. */
+export async function runUnreachedGate(root) {
+  const tool = findUnreachedTool(root);
+  if (!tool) {
+    console.log(`[unreached] ${TOOL} is not beside this clone: the unreached gate is skipped`);
+    return true;
+  }
+  const result = await runTool(root, tool);
+  if (result.status !== 0) {
+    console.error(`[unreached] ${tool} failed with ${result.status}:\n${result.stderr}`);
+    return false;
+  }
+  const allowText = fs.existsSync(path.join(root, ALLOW_LIST)) ? fs.readFileSync(path.join(root, ALLOW_LIST), 'utf8') : '';
+  const { unlisted, stale } = judgeUnreached(root, result.stdout, allowText);
+  if (stale.length) console.log(`[unreached] no longer unreached, to drop from ${ALLOW_LIST}:\n  ${stale.join('\n  ')}`);
+  if (!unlisted.length) {
+    console.log('[unreached] every product export is reached by product code or listed');
+    return true;
+  }
+  console.error(`[unreached] product exports that only tests (or nothing) reach; wire them in, remove them, or list them with the reason in ${ALLOW_LIST}:\n  ${unlisted.join('\n  ')}`);
+  return false;
+}

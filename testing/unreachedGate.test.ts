@@ -1,0 +1,26 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { judgeUnreached } from './unreachedGate.mjs';
+
+describe('the unreached gate', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'unreached-gate-'));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('fails on unlisted exports, passes listed ones and default exports, and names entries no longer needed', () => {
+    fs.mkdirSync(path.join(root, 'scripts'));
+    fs.writeFileSync(path.join(root, 'scripts', 'build-x.mjs'), 'export default async function buildX() {}\n');
+    const listing = [
+      'host/a.ts',
+      '  kept  (reached by tests only)',
+      '  fresh  (reached by nothing)',
+      'scripts/build-x.mjs',
+      '  buildX  (reached by nothing)',
+      '3 exports reached by no other product file',
+    ].join('\n');
+    const allow = '# reasons\nhost/a.ts kept   # being wired\nhost/b.ts gone\n';
+    expect(judgeUnreached(root, listing, allow)).toEqual({ unlisted: ['host/a.ts fresh'], stale: ['host/b.ts gone'] });
+    expect(judgeUnreached(root, 'every export is used by other product code\n', '')).toEqual({ unlisted: [], stale: [] });
+  });
+});
