@@ -961,6 +961,7 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
       getWorkspaceInstructionsSource: () => ({ stateDir: getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: coworkStoreForRuntime.getConfig().systemPrompt }),
       registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => getModelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
+      getServerModelMetadata: (modelId) => getModelAccess().serverModels.getServerModelMetadata(modelId),
       // The media selection, account scope and references of the turn, for the media tools it may call.
       onTurnStarting: (sessionId, options) => getMediaGeneration().beginTurn(sessionId, options),
       analytics: getTaskUsageAnalytics(),

@@ -15,6 +15,7 @@ import {
 } from '../../../shared/cowork/normalizers';
 import { isSilentReplyText } from '../../../shared/conversationMarkers';
 import { redactSecretsInText } from '../../../shared/secretText';
+import { DadaDidiProviderId, getModelThinkingLevels, parseModelThinkingLevel, resolveDadaDidiThinkingLevel, type ModelThinkingConfig } from '../../../shared/providers';
 import {
   isCronSessionKey,
   isManagedSessionKey,
@@ -185,8 +186,12 @@ export interface DadaDidiRuntimeAdapterOptions {
   registerLlmUsageContext?(traceId: string, sessionId: string, userMessage: string, selection: { modelPresetId?: string | null; resolvedModelId?: string | null; title?: string }): void;
   /** Every turn that starts (desktop, edit, IM, scheduled, goal), once it is admitted, with its options. */
   onTurnStarting?(sessionId: string, options: Record<string, unknown>): void;
+  /** What the host last learned of a hosted model (its thinking options). */
+  getServerModelMetadata?(modelId: string): { thinkingConfig?: ModelThinkingConfig } | undefined;
   now?(): number;
 }
+
+const HOSTED_MODEL_PREFIX = `${DadaDidiProviderId.RivudazozServer}/`;
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -634,6 +639,17 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return { messageId: latest.id, traceId };
   }
 
+  /** A hosted model offers its own thinking levels: the asked one (else the model's default) as the gateway names it. */
+  resolveDadaDidiThinkingLevelForModel(modelRef: string | undefined, level: string): string {
+    const ref = str(modelRef);
+    const parsed = parseModelThinkingLevel(level);
+    if (!parsed || !ref.startsWith(HOSTED_MODEL_PREFIX)) return level;
+    const config = this.o.getServerModelMetadata?.(ref.slice(HOSTED_MODEL_PREFIX.length))?.thinkingConfig;
+    if (!config) return level;
+    const offered = getModelThinkingLevels(config).includes(parsed) ? parsed : config.defaultLevel;
+    return resolveDadaDidiThinkingLevel(config, offered) ?? level;
+  }
+
   private async runTurn(sessionId: string, prompt: string, options: TurnStartOptions & TurnContinueOptions, continuation: boolean): Promise<void> {
     // A version switch a stopped host left half done is finished before the session takes another message.
     if (this.turnFeatures?.edits.hasPendingSwitch(sessionId)) await this.turnFeatures.edits.reconcileVersionSwitch(sessionId);
@@ -725,6 +741,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
       turn.timing.modelPatchStartedAtMs = this.now();
       for (const ext of this.extensions) await ext.beforeSend?.(sessionId, turn, params);
+      // Known only now: the model the session route settled on names the gateway level of the asked one.
+      if (typeof params.thinking === 'string') params.thinking = this.resolveDadaDidiThinkingLevelForModel(turn.model ?? str(turn.extra.requestedModelRef), params.thinking);
       // The gateway reads a goal command's objective from the message: the local-time footer would become part of it.
       if (options.goalCommand || readGoalSettingFromPrompt(prompt)) params.message = prompt;
       turn.timing.modelPatchEndedAtMs = this.now();
