@@ -32,16 +32,6 @@ export interface ServerModelMetadata {
   presetId?: string;
 }
 
-export interface ServerFallbackModel {
-  id: string;
-  name: string;
-  supportsImage?: boolean;
-  supportsVideo?: boolean;
-  supportsThinking?: boolean;
-  contextWindow?: number;
-  maxTokens?: number;
-}
-
 interface CacheEntry {
   record: Omit<ServerModelMetadata, 'contextWindowOptions'> & { rawContextWindowOptions: unknown };
   invalidRuntimeProfile: boolean;
@@ -76,10 +66,6 @@ const DEFAULT_GATE_TEXTS: Record<string, string> = {
   serverModelToolCallingUnavailable: 'This model cannot use tools, so it cannot run tasks. Please choose another model.',
   serverModelAgenticNotReady: 'This model is not ready for agent tasks yet. Please choose another model.',
 };
-
-export function getServerModelRunGateErrorKey(reason: ServerModelRunGateReason): string {
-  return GATE_MESSAGE_KEYS[reason];
-}
 
 export function getServerModelRunGateError(reason: ServerModelRunGateReason, translate?: (key: string) => string | undefined): string {
   const key = GATE_MESSAGE_KEYS[reason];
@@ -227,25 +213,6 @@ export class ServerModelCatalog {
     if (record.supportsToolCalling !== true) return { allowed: false, reason: ServerModelRunGateReason.ToolCallingUnavailable };
     if (record.agenticReady !== true) return { allowed: false, reason: ServerModelRunGateReason.AgenticNotReady };
     return { allowed: true, metadata: record };
-  }
-
-  buildServerFallbackModels(effectiveModelId: string): ServerFallbackModel[] {
-    const entry = (r: ServerModelMetadata): ServerFallbackModel => ({
-      id: r.modelId,
-      name: r.modelName || r.modelId,
-      supportsImage: r.supportsImage,
-      supportsVideo: r.supportsVideo,
-      supportsThinking: r.supportsThinking,
-      ...(r.contextWindow ? { contextWindow: r.contextWindow } : {}),
-      ...(r.maxTokens ? { maxTokens: r.maxTokens } : {}),
-    });
-    const list: ServerFallbackModel[] = this.getAllServerModelMetadata().map(entry);
-    const id = text(effectiveModelId);
-    if (id && !list.some((m) => m.id === id)) {
-      const cached = this.getServerModelMetadata(id);
-      list.unshift(cached ? entry(cached) : { id, name: id });
-    }
-    return list;
   }
 
   clearServerModelMetadata(): void {
