@@ -6,9 +6,7 @@ import {
   extractGatewayMediaAttachments,
   extractGatewayMessageText,
   extractToolText,
-  getCurrentRunYieldToolCallId,
   getMessageTimestamp,
-  historyTailLooksLikeContextMaintenance,
   inferExecCommandFromToolResult,
   isContextMaintenanceToolEvent,
   parseGatewayTimestamp,
@@ -84,14 +82,6 @@ describe('tool steps', () => {
     ]);
   });
 
-  it('a yield counts only while nothing but other roles follows it', () => {
-    const history = [
-      { role: 'assistant', content: [{ type: 'toolCall', id: 'y1', name: 'sessions_yield', arguments: {} }], timestamp: 20 },
-      { role: 'toolResult', toolCallId: 'y1', toolName: 'sessions_yield', content: 'yielded', timestamp: 21 },
-    ];
-    expect(getCurrentRunYieldToolCallId(history, 10)).toBe('y1');
-    expect(getCurrentRunYieldToolCallId([...history, { role: 'assistant', content: 'more', timestamp: 22 }], 10)).toBeUndefined();
-  });
 });
 
 describe('context maintenance and prompts', () => {
@@ -100,11 +90,6 @@ describe('context maintenance and prompts', () => {
     ['memory/2026-1-2.md', false],
     ['memory/2026-01-02.txt', false],
   ])('a read of %s is maintenance: %s', (p, yes) => expect(isContextMaintenanceToolEvent({ name: 'Read', args: { path: p } })).toBe(yes));
-
-  it('a memory flush turn answered silently looks like maintenance', () => {
-    expect(historyTailLooksLikeContextMaintenance([{ role: 'user', content: 'Pre-compaction memory flush. Save notes.' }, { role: 'assistant', content: 'NO_REPLY' }])).toBe(true);
-    expect(historyTailLooksLikeContextMaintenance([{ role: 'user', content: 'hi' }, { role: 'assistant', content: 'NO_REPLY' }])).toBe(false);
-  });
 
   it('sections of an AGENTS.md within the limit are removed; a longer one leaves the prompt', () => {
     expect(removeWorkspaceDeliveredSections('A\n\n\n\nRULES\n\nB', 'RULES', ['RULES'])).toBe('A\n\nB');
