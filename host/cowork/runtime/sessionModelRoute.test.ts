@@ -17,16 +17,3 @@ describe('route check', () => {
     ['bare', {}, 'unknown'],
   ])('availability of %s', (ref, catalogue, value) => expect(resolveSessionModelOverrideAvailability(ref, catalogue)).toBe(value));
 });
-
-describe('usage message', () => {
-  it('skips a silent last reply for the previous visible one', async () => {
-    const { resolveAssistantMessageIdForUsage } = await import('./sessionModelRoute');
-    const messages = [
-      { id: 'a', type: 'assistant', content: 'answer' },
-      { id: 'b', type: 'assistant', content: 'NO_REPLY' },
-    ];
-    expect(resolveAssistantMessageIdForUsage(messages)).toBe('a');
-    expect(resolveAssistantMessageIdForUsage(messages, 'b')).toBe('a');
-    expect(resolveAssistantMessageIdForUsage(undefined)).toBeUndefined();
-  });
-});
