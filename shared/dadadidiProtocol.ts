@@ -1025,12 +1025,6 @@ export function resolveAgentIdFromSessionKey(sessionKey: string): string {
   return DADADIDI_MAIN_AGENT_ID;
 }
 
-/** "agent:<agentId>:rivudazoz:<sessionId>". */
-export function buildManagedSessionKey(agentId: string, sessionId: string): string {
-  const agent = agentId.trim() || DADADIDI_MAIN_AGENT_ID;
-  return `${DADADIDI_SESSION_KEY_AGENT_PREFIX}:${agent}:${DADADIDI_MANAGED_SESSION_SOURCE}:${sessionId}`;
-}
-
 export function isDadaDidiEventFrame(value: unknown): value is DadaDidiEventFrame {
   return isRecord(value) && value.type === DadaDidiFrameType.Event && typeof value.event === 'string';
 }

@@ -5,7 +5,7 @@
 // (runtimeEventRouting.ts, runEndHandling.ts, turnBookkeeping.ts) that work on the state held here.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, type DadaDidiChatEventPayload } from '../../../shared/dadadidiProtocol';
+import { DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, resolveAgentIdFromSessionKey, type DadaDidiChatEventPayload } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkMessage } from '../../../shared/cowork/types';
 import {
   formatCoworkImageAttachmentLimit,
@@ -490,9 +490,21 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     if (!managed) return this.resolveLocalSessionIdFromGatewaySessionKey(key) ?? this.resolveSessionKeyThroughExtensions(key);
     const session = this.store.getSession(managed.sessionId, 0);
     if (!session) return undefined;
+    // The legacy form names no agent; any other key of one agent never writes into another agent's session.
+    if (managed.agentId && !this.keyAgentMatchesSession(key, session, 'managed')) return undefined;
     this.rememberSessionKey(session.id, key);
     this.rememberSessionKey(session.id, this.toSessionKey(session.id, session.agentId));
     return session.id;
+  }
+
+  private keyAgentMatchesSession(sessionKey: string, session: { id: string; agentId?: string | null }, source: string): boolean {
+    const keyAgent = resolveAgentIdFromSessionKey(sessionKey);
+    const localAgent = str(session.agentId) || 'main';
+    if (keyAgent === localAgent) return true;
+    logger.debug(
+      `[DadaDidiRuntime] ignored gateway session key with mismatched local agent id sessionId=${session.id} sessionKeyAgentId=${keyAgent} localAgentId=${localAgent} source=${source}`,
+    );
+    return false;
   }
 
   private resolveSessionKeyThroughExtensions(key: string): string | undefined {
@@ -515,13 +527,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       );
       return undefined;
     }
-    const localAgent = str(session.agentId) || 'main';
-    if (localAgent !== parsed.agentId) {
-      logger.debug(
-        `[DadaDidiRuntime] ignored gateway session key with mismatched local agent id sessionId=${session.id} sessionKeyAgentId=${parsed.agentId} localAgentId=${localAgent} source=${parsed.source}`,
-      );
-      return undefined;
-    }
+    if (!this.keyAgentMatchesSession(sessionKey, session, parsed.source)) return undefined;
     this.rememberSessionKey(session.id, sessionKey);
     this.rememberSessionKey(session.id, this.toSessionKey(session.id, session.agentId));
     logger.warn(
