@@ -1,8 +1,10 @@
-// A hosted model names its own gateway thinking levels: a turn on it, through the built host, the real gateway
-// and the token proxy, asks the model for the gateway level of the thinking level the user picked (or of the
-// model's default when it does not offer that one).
+// Turns on a hosted model through the built host, the real gateway and the token proxy: the model names its own
+// gateway thinking levels, so a turn asks for the gateway level of the level the user picked (or of the model's
+// default when it does not offer that one); a turn the enterprise's quota refuses says so and keeps the reason.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CoworkMessageType } from '../shared/cowork/types';
+import { EnterpriseQuotaMessageMetadataKey } from '../shared/enterpriseQuota';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import {
   connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, signInThroughBridge, startBuiltHost, until, writeFetchingOpener,
@@ -11,7 +13,7 @@ import {
 
 const TIMEOUT = 180_000;
 
-describe.sequential('thinking level of a hosted model', () => {
+describe.sequential('turns on a hosted model', () => {
   let userDataDir = '';
   let workDir = '';
   let binDir = '';
@@ -19,6 +21,14 @@ describe.sequential('thinking level of a hosted model', () => {
   let host: RunningHost;
   let client: HostBridgeClient;
   const ended = new Set<string>();
+  const runTurn = async (prompt: string, extra: Record<string, unknown> = {}) => {
+    const started = await client.bridge.cowork.startSession({ prompt, cwd: workDir, modelOverride: 'rivudazoz-server/hosted-think', ...extra });
+    if (!started.success) throw new Error(`start failed: ${JSON.stringify(started)}\n${host.output().slice(-3000)}`);
+    await until(() => ended.has(started.session.id), 'the end of the hosted turn', 90_000);
+    const stored = await client.bridge.cowork.getSession(started.session.id);
+    if (!stored.success) throw new Error('session not readable');
+    return stored.session;
+  };
 
   beforeAll(async () => {
     await ensureBuilt();
@@ -61,10 +71,21 @@ describe.sequential('thinking level of a hosted model', () => {
   ])('a turn asking for %s asks the model for %s', async (level, effort) => {
     backend.gateway.enqueue({ text: `Thought at ${level}.` });
     const before = backend.gateway.requests.length;
-    const started = await client.bridge.cowork.startSession({ prompt: `Think ${level}`, cwd: workDir, modelOverride: 'rivudazoz-server/hosted-think', thinkingLevel: level });
-    if (!started.success) throw new Error(`start failed: ${JSON.stringify(started)}\n${host.output().slice(-3000)}`);
-    await until(() => ended.has(started.session.id), 'the end of the hosted turn', 90_000);
+    await runTurn(`Think ${level}`, { thinkingLevel: level });
     const request = backend.gateway.requests.slice(before).find((r) => r.body?.model === 'hosted-think');
     expect(request?.body.reasoning_effort).toBe(effort);
+  }, TIMEOUT);
+
+  it.each([
+    ['the enterprise pool', 'zh', 'Enterprise credit pool exhausted (41607)', 'enterprise_pool_exhausted', '企业额度池已用完。'],
+    ["the member's month", 'en', 'Monthly member quota reached [41606]', 'member_monthly_quota_exhausted', 'Your monthly enterprise quota is used up.'],
+  ])('a turn refused for %s (%s) stores the quota message with its reason', async (_name, language, upstream, reason, text) => {
+    const config = ((await client.bridge.store.get('app_config')) ?? {}) as Record<string, unknown>;
+    await client.bridge.store.set('app_config', { ...config, language });
+    backend.gateway.enqueue({ error: { status: 402, message: upstream } });
+    const session = await runTurn('Use the enterprise quota');
+    const error = session.messages.find((m) => m.type === CoworkMessageType.System && m.metadata?.isError);
+    expect(error?.content).toBe(text);
+    expect(error?.metadata?.[EnterpriseQuotaMessageMetadataKey.Reason]).toBe(reason);
   }, TIMEOUT);
 });
