@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   DADADIDI_AGENTS_DIR,
+  DADADIDI_ENTRY_META_KEY,
   DADADIDI_SESSIONS_DIR,
   DADADIDI_SESSIONS_INDEX_FILE,
   DADADIDI_TRANSCRIPT_DELETED_INFIX,
@@ -137,7 +138,7 @@ export async function readTranscriptFile(sessionKey: string, filePath: string): 
     if (!line.trim()) continue;
     try {
       const v = JSON.parse(line);
-      if (v && v.type === 'message' && v.message && typeof v.message === 'object') messages.push({ ...v.message, __dadadidi: { id: v.id, parentId: v.parentId ?? null, ...(v.runId ? { runId: v.runId } : {}) } });
+      if (v && v.type === 'message' && v.message && typeof v.message === 'object') messages.push({ ...v.message, [DADADIDI_ENTRY_META_KEY]: { id: v.id, parentId: v.parentId ?? null, ...(v.runId ? { runId: v.runId } : {}) } });
     } catch {
       /* a torn line is skipped */
     }
