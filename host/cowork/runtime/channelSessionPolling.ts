@@ -231,6 +231,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   clearChannelSessionCache(): void {
     this.sync.clearCache();
     for (const key of [...this.adapter.sessionIdBySessionKey.keys()]) if (this.sync.isChannelSessionKey(key)) this.adapter.sessionIdBySessionKey.delete(key);
+    this.adapter.channelLifecycleRunBySessionKey.clear();
   }
 
   private async performChannelSessionPoll(): Promise<void> {

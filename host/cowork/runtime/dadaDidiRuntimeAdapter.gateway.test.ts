@@ -267,3 +267,18 @@ describe('gateway session keys of runs the gateway starts', () => {
     expect(h.store.getSession(sessionId)!.messages.some((m) => m.content.includes('Reply of the writer agent.'))).toBe(false);
   });
 });
+
+describe('IM runs the gateway answers by itself', () => {
+  it('hold an automatic restart back while they run, and release it at their end', async () => {
+    await h.adapter.connection.ensureGatewayClientReady();
+    const client = h.adapter.connection.requireGatewayClient();
+    const sessionKey = 'agent:main:telegram:direct:42';
+    h.fake.enqueue({ text: 'Answered on the platform.', delayMs: 1_500 });
+    expect(h.adapter.getConfigRestartWorkloadSnapshot()).toMatchObject({ state: 'idle', activeTurns: 0, im: { activeSessions: 0 } });
+    await client.request(DadaDidiGatewayMethod.ChatSend, { sessionKey, message: 'hello from the platform', idempotencyKey: 'im-run-1' });
+    await until(() => h.adapter.getConfigRestartWorkloadSnapshot().im.activeSessions === 1, 20_000);
+    expect(h.adapter.getConfigRestartWorkloadSnapshot()).toMatchObject({ state: 'busy', activeTurns: 0 });
+    await until(() => h.adapter.getConfigRestartWorkloadSnapshot().im.activeSessions === 0, 30_000);
+    expect(h.adapter.getConfigRestartWorkloadSnapshot()).toMatchObject({ state: 'idle', im: { staleSessions: 0 } });
+  });
+});

@@ -5,7 +5,7 @@
 // (runtimeEventRouting.ts, runEndHandling.ts, turnBookkeeping.ts) that work on the state held here.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, resolveAgentIdFromSessionKey, type DadaDidiChatEventPayload } from '../../../shared/dadadidiProtocol';
+import { AgentLifecyclePhase, DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, resolveAgentIdFromSessionKey, type DadaDidiChatEventPayload } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkMessage } from '../../../shared/cowork/types';
 import {
   formatCoworkImageAttachmentLimit,
@@ -22,6 +22,7 @@ import {
   parseDadaDidiCronSessionKey,
   isSubagentSessionKey,
   parseLocalIdFallbackSessionKey,
+  parseChannelSessionKey,
   parseManagedSessionKey,
   toManagedSessionKey,
 } from '../../../shared/sessionKeys';
@@ -55,6 +56,8 @@ export const CHAT_FINAL_COMPLETION_GRACE_MS = 1_200;
 export const DADADIDI_CHAT_SEND_PAYLOAD_SAFE_LIMIT_BYTES = Math.floor(DADADIDI_MAX_FRAME_BYTES * 0.75);
 export const PENDING_STEER_ACK_LIMIT = 200;
 const CHANNEL_REPLIED_RUN_LIMIT = 500;
+/** How long an IM run the gateway reported started counts as running when no end of it arrives. */
+export const CHANNEL_LIFECYCLE_RUN_TTL_MS = 15 * 60_000;
 export const CHAT_ABORT_TIMEOUT_MS = 10_000;
 export const HISTORY_PROBE_TIMEOUT_MS = 5_000;
 export const HISTORY_PROBE_LIMIT = 50;
@@ -188,6 +191,8 @@ export interface DadaDidiRuntimeAdapterOptions {
   onTurnStarting?(sessionId: string, options: Record<string, unknown>): void;
   /** What the host last learned of a hosted model (its thinking options). */
   getServerModelMetadata?(modelId: string): { thinkingConfig?: ModelThinkingConfig } | undefined;
+  /** How long an IM run without an end counts as running (tests shorten it). */
+  channelLifecycleRunTtlMs?: number;
   now?(): number;
 }
 
@@ -240,6 +245,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   private readonly changedSessions = new Set<string>();
   /** Runs a channel plugin started for an inbound IM message and answers on the platform itself. */
   private readonly channelRepliedRunIds = new Set<string>();
+  /** The last run the gateway started by itself on each IM conversation key, until its end arrives. */
+  readonly channelLifecycleRunBySessionKey = new Map<string, { runId: string; observedAtMs: number }>();
   readonly extensions: DadaDidiRuntimeExtension[] = [];
   readonly throttle: StreamingWriteThrottle;
   readonly turnHistorySync: TurnHistorySync;
@@ -394,13 +401,50 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.connection.markGatewayRpcTimeout(method, error);
   }
 
+  getChannelLifecycleRunTtlMs(): number {
+    return this.o.channelLifecycleRunTtlMs ?? CHANNEL_LIFECYCLE_RUN_TTL_MS;
+  }
+
+  /** IM conversations answer inside the gateway: their runs are known only from its lifecycle events. */
+  noteChannelLifecycleEvent(sessionKey: string, runId: string, phase: unknown): void {
+    if (!parseChannelSessionKey(sessionKey)) return;
+    if (phase === AgentLifecyclePhase.Start) {
+      this.channelLifecycleRunBySessionKey.set(sessionKey, { runId, observedAtMs: this.now() });
+    } else if (phase === AgentLifecyclePhase.End || phase === AgentLifecyclePhase.Error) {
+      const marker = this.channelLifecycleRunBySessionKey.get(sessionKey);
+      if (marker && (!marker.runId || !runId || marker.runId === runId)) this.channelLifecycleRunBySessionKey.delete(sessionKey);
+    }
+  }
+
+  getFreshChannelLifecycleRun(sessionKey: string): { runId: string; observedAtMs: number } | undefined {
+    const marker = this.channelLifecycleRunBySessionKey.get(sessionKey);
+    if (!marker) return undefined;
+    if (this.now() - marker.observedAtMs <= this.getChannelLifecycleRunTtlMs()) return marker;
+    this.channelLifecycleRunBySessionKey.delete(sessionKey);
+    logger.warn(`[ChannelSync] discarded stale IM lifecycle run marker. SessionKey ${sessionKey}. Run ${marker.runId || 'unknown'}.`);
+    return undefined;
+  }
+
+  /** IM runs in progress: a gateway restart now would cut off an answer on its way to the platform. */
+  getChannelWorkloadSnapshot(): { state: 'busy' | 'idle'; activeSessions: number; staleSessions: number } {
+    let activeSessions = 0;
+    let staleSessions = 0;
+    for (const key of [...this.channelLifecycleRunBySessionKey.keys()]) {
+      if (this.getFreshChannelLifecycleRun(key)) activeSessions += 1;
+      else staleSessions += 1;
+    }
+    return { state: activeSessions > 0 ? 'busy' : 'idle', activeSessions, staleSessions };
+  }
+
   getConfigRestartWorkloadSnapshot() {
     const connected = !!this.connection.gatewayClient;
     const activeTurns = this.activeTurns.size;
     const tick = this.connection.lastTickTimestamp;
+    const im = this.getChannelWorkloadSnapshot();
     return {
-      state: activeTurns > 0 ? ('busy' as const) : connected ? ('idle' as const) : ('unknown' as const),
+      state: activeTurns > 0 || im.activeSessions > 0 ? ('busy' as const) : connected ? im.state : ('unknown' as const),
       activeTurns,
+      im,
       connected,
       connectionGeneration: this.connection.gatewayClientGeneration,
       ...(tick > 0 ? { tickAgeMs: Math.max(0, this.now() - tick) } : {}),
