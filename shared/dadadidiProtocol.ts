@@ -995,7 +995,6 @@ export const DADADIDI_MCP_TOOL_SEPARATOR = '__';
 // ---------------------------------------------------------------------------------------------------------------
 
 export const DADADIDI_SESSION_KEY_AGENT_PREFIX = 'agent';
-export const DADADIDI_MANAGED_SESSION_SOURCE = 'rivudazoz';
 
 /** The agent a session key belongs to: "agent:<id>:..." names it, every other form belongs to `main`. */
 export function resolveAgentIdFromSessionKey(sessionKey: string): string {

@@ -1,6 +1,7 @@
 // Turns on a hosted model through the built host, the real gateway and the token proxy: the model names its own
 // gateway thinking levels, so a turn asks for the gateway level of the level the user picked (or of the model's
-// default when it does not offer that one); a turn the enterprise's quota refuses says so and keeps the reason.
+// default when it does not offer that one); a model under a runtime profile is listed with the profile's limits;
+// a turn the enterprise's quota refuses says so and keeps the reason.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkMessageType } from '../shared/cowork/types';
@@ -44,6 +45,10 @@ describe.sequential('turns on a hosted model', () => {
         options: [{ level: 'off', dadadidiLevel: 'off' }, { level: 'low', dadadidiLevel: 'minimal' }, { level: 'medium', dadadidiLevel: 'xhigh' }],
         defaultLevel: 'low',
       },
+    }, {
+      // Run under the Kimi K3 profile, whose limits stand over what the server states.
+      modelId: 'kimi-k3', modelName: 'Kimi K3', provider: 'moonshot', apiFormat: 'openai', runtimeProfile: 'moonshot-kimi-k3',
+      supportsImage: false, supportsThinking: false, supportsToolCalling: true, agenticReady: true, contextWindow: 8000, maxTokens: 100,
     }];
     host = await startBuiltHost({ userDataDir, pathPrefix: [binDir], env: makerBackendEnv(backend) });
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
@@ -52,7 +57,7 @@ describe.sequential('turns on a hosted model', () => {
     client.bridge.cowork.onStreamComplete(onEnd);
     client.bridge.cowork.onStreamError(onEnd);
     await signInThroughBridge(client, backend.loginUrl);
-    expect(await client.bridge.auth.getModels()).toMatchObject({ success: true, models: [expect.objectContaining({ modelId: 'hosted-think' })] });
+    expect(await client.bridge.auth.getModels()).toMatchObject({ success: true, models: [expect.objectContaining({ modelId: 'hosted-think' }), expect.anything()] });
   }, TIMEOUT);
 
   afterAll(async () => {
@@ -62,6 +67,15 @@ describe.sequential('turns on a hosted model', () => {
     await backend?.close();
     for (const dir of [userDataDir, workDir, binDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
+
+  it('a hosted model under a runtime profile is listed with the profile\'s limits', async () => {
+    const answer = await client.bridge.auth.getModels();
+    const models = (answer.success ? answer.models ?? [] : []) as Array<Record<string, unknown>>;
+    expect(models.find((m) => m.modelId === 'kimi-k3')).toMatchObject({
+      supportsImage: true, supportsThinking: true, contextWindow: 262_144, maxTokens: 8192,
+    });
+    expect(models.find((m) => m.modelId === 'hosted-think')).toMatchObject({ supportsImage: false, contextWindow: 128000 });
+  }, TIMEOUT);
 
   // The OpenAI transport sends the gateway's "xhigh" as its highest effort, "high".
   it.each([

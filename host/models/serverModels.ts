@@ -2,6 +2,7 @@
 import { logger } from '../shell/log';
 import {
   ModelRuntimeProfile,
+  applyModelRuntimeProfileMetadata,
   parseContextWindowOptions,
   parseModelRuntimeProfile,
   parseModelThinkingConfig,
@@ -169,12 +170,13 @@ export class ServerModelCatalog {
   private read(entry: CacheEntry): ServerModelMetadata {
     const { rawContextWindowOptions, ...rest } = entry.record;
     const options = parseContextWindowOptions(rawContextWindowOptions);
-    return {
+    // A model the server runs under a named profile has the profile's limits, whatever else it states.
+    return applyModelRuntimeProfileMetadata({
       ...rest,
       presetContextWindows: { ...rest.presetContextWindows },
       presetContextWindowOptions: Object.fromEntries(Object.entries(rest.presetContextWindowOptions).map(([k, v]) => [k, [...v]])),
       ...(options ? { contextWindowOptions: options } : {}),
-    };
+    }, rest.runtimeProfile);
   }
 
   getAllServerModelMetadata(): ServerModelMetadata[] {

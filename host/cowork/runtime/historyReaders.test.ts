@@ -6,13 +6,11 @@ import {
   extractGatewayMediaAttachments,
   extractGatewayMessageText,
   extractToolText,
-  getMessageTimestamp,
   inferExecCommandFromToolResult,
   isContextMaintenanceToolEvent,
   parseGatewayTimestamp,
   parseSubagentGatewayHistoryMessages,
   removeWorkspaceDeliveredSections,
-  resolveHistoryToolCallInvocation,
   synthesizeMissingToolUses,
   truncateOversizedToolResult,
 } from './historyReaders';
@@ -42,7 +40,6 @@ describe('times and media', () => {
   it('reads padded numbers, rejects zero and moves to the next field', () => {
     expect(parseGatewayTimestamp(' 1700000000000 ')).toBe(1700000000000);
     expect(parseGatewayTimestamp('0')).toBeUndefined();
-    expect(getMessageTimestamp({ timestamp: '0', createdAt: '2024-01-01T00:00:00Z' })).toBe(Date.parse('2024-01-01T00:00:00Z'));
   });
   it('an empty MediaPaths ends the search; repeated paths count once and take the first type', () => {
     expect(extractGatewayMediaAttachments({ MediaPaths: [], mediaPaths: ['/a.png'] })).toBeUndefined();
@@ -61,10 +58,6 @@ describe('tool steps', () => {
     const out = synthesizeMissingToolUses([result('r1'), result('r2')], () => `s${++n}`);
     expect(out.map((m) => m.id)).toEqual(['s1', 'r1', 'r2']);
     expect(out[0].metadata).toEqual({ toolName: 'exec', toolInput: { command: 'ls' }, toolUseId: 'c1', inferredFromResult: true });
-  });
-
-  it('a tool-search call resolves to the tool named by the last part of its id', () => {
-    expect(resolveHistoryToolCallInvocation({ type: 'toolCall', name: 'tool_search_call', arguments: { id: 'mcp:server:real_tool', args: { q: 1 } } })).toEqual({ name: 'real_tool', arguments: { q: 1 } });
   });
 
   it('converts a history into messages with tool steps and drops silent replies', () => {

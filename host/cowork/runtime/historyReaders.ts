@@ -19,7 +19,6 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export const TOOL_CALL_TYPES: ReadonlySet<string> = new Set(['toolCall', 'tool_use', 'tool_call', 'function_call', 'functionCall', 'server_tool_use']);
 export const TOOL_RESULT_ROLES: ReadonlySet<string> = new Set([DadaDidiHistoryRole.ToolResult, DadaDidiHistoryRole.Tool, 'tool_result', 'function']);
-export const DadaDidiToolSearchControlTool = { Call: 'tool_search_call' } as const;
 export const MAX_TOOL_RESULT_SAFE_CHARS = 60_000;
 export const TOOL_RESULT_TRUNCATED_HEAD_CHARS = 20_000;
 export const TOOL_RESULT_TRUNCATED_TAIL_CHARS = 10_000;
@@ -116,20 +115,6 @@ export function parseGatewayTimestamp(value: unknown): number | undefined {
   return positive(Date.parse(value.trim()));
 }
 export const parseHistoryTimestamp = parseGatewayTimestamp;
-
-export function getMessageTimestamp(message: unknown): number | undefined {
-  if (!isRecord(message)) return undefined;
-  for (const key of ['timestamp', 'createdAt', 'created_at']) {
-    const v = message[key];
-    if (typeof v === 'number' && Number.isFinite(v) && v > 0) return v;
-    if (typeof v === 'string' && v.trim()) {
-      const n = Number(v.trim());
-      const t = Number.isFinite(n) ? n : Date.parse(v.trim());
-      if (Number.isFinite(t) && t > 0) return t;
-    }
-  }
-  return undefined;
-}
 
 export function getStringArrayField(message: unknown, names: readonly string[]): string[] {
   if (!isRecord(message)) return [];
@@ -256,24 +241,6 @@ export function collectToolCallBlocks(message: unknown): Rec[] {
   };
   for (const field of TOOL_CALL_FIELDS) visit(message[field]);
   return out;
-}
-
-export function getToolCallBlocks(message: unknown): Rec[] {
-  if (!isRecord(message)) return [];
-  const out: Rec[] = [];
-  for (const field of TOOL_CALL_FIELDS) {
-    const v = message[field];
-    for (const item of Array.isArray(v) ? v : [v]) if (isToolCallBlock(item)) out.push(item);
-  }
-  return out;
-}
-
-export function resolveHistoryToolCallInvocation(block: unknown): { name: string; arguments: Rec } | null {
-  if (!isRecord(block) || block.type !== 'toolCall' || typeof block.name !== 'string') return null;
-  const args = isRecord(block.arguments) ? block.arguments : {};
-  if (block.name !== DadaDidiToolSearchControlTool.Call) return { name: block.name, arguments: args };
-  const name = text(args.id).split(':').pop()?.trim() ?? '';
-  return name ? { name, arguments: isRecord(args.args) ? args.args : {} } : null;
 }
 
 export function inferExecCommandFromToolResult(result: string): string | null {
