@@ -64,11 +64,9 @@ export function isInternalCompactionSystemText(text: unknown): boolean {
 /** The marker in front of a media path in agent text, e.g. "MEDIA: /tmp/out.png". */
 export const MEDIA_TOKEN_PREFIX = 'MEDIA:';
 /** A media token: the prefix, optional blanks, then the path, optionally in backticks (group 1 is the path). */
-export const MEDIA_TOKEN_PATTERN_SOURCE = 'MEDIA:\\s*`?([^\\s`"\'<>]+)`?';
+export const MEDIA_TOKEN_PATTERN_SOURCE = `${MEDIA_TOKEN_PREFIX}\\s*\`?([^\\s\`"'<>]+)\`?`;
 /** A fresh global, multi-line, case-blind matcher of media tokens (global regexes keep state, so one per use). */
 export const createMediaTokenPattern = () => new RegExp(MEDIA_TOKEN_PATTERN_SOURCE, 'gim');
-/** The one form in which a media path is written into agent text. */
-export const formatMediaToken = (path: string) => `${MEDIA_TOKEN_PREFIX} ${path}`;
 
 /** Tags around a proposed plan in assistant text. */
 export const PROPOSED_PLAN_OPEN_TAG = '<proposed_plan>';
@@ -76,7 +74,6 @@ export const PROPOSED_PLAN_CLOSE_TAG = '</proposed_plan>';
 
 /** Tool names of questions the agent asks the user. */
 export const AskUserQuestionToolName = 'AskUserQuestion';
-export const ASK_USER_QUESTION_TOOL_NAME = AskUserQuestionToolName;
 /** Answers of a multi-select ask-user question are joined with this text. */
 export const ASK_USER_MULTI_SELECT_SEPARATOR = '|||';
 /** Fields of `updatedInput` in the answer to an ask-user question. */

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildDadaDidiGatewayArgs,
-  buildManagedSessionKey,
   encodeDadaDidiStartupSecrets,
   parseDadaDidiStartupSecrets,
   resolveAgentIdFromSessionKey,
 } from './dadadidiProtocol';
+import { toManagedSessionKey } from './sessionKeys';
 
 describe('session keys', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('session keys', () => {
   });
 
   it('builds managed keys and the gateway arguments', () => {
-    expect(buildManagedSessionKey('', 'a:b')).toBe('agent:main:rivudazoz:a:b');
+    expect(toManagedSessionKey('a:b', '')).toBe('agent:main:rivudazoz:a:b');
     expect(buildDadaDidiGatewayArgs(18789)).toEqual(['gateway', '--port', '18789']);
   });
 });

@@ -723,8 +723,6 @@ export interface DadaDidiChatHistoryResult {
 export const DadaDidiHistoryRole = { User: 'user', Assistant: 'assistant', System: 'system', ToolResult: 'toolResult', Tool: 'tool' } as const;
 export type DadaDidiHistoryRole = (typeof DadaDidiHistoryRole)[keyof typeof DadaDidiHistoryRole];
 
-export const DadaDidiContentBlockType = { Text: 'text', Thinking: 'thinking', ToolCall: 'toolCall', Image: 'image' } as const;
-
 export type DadaDidiContentBlock =
   | { type: 'text'; text: string }
   /** `redacted`: the opaque data of a thinking block the provider sent encrypted, sent back to it as it came. */
@@ -765,10 +763,8 @@ export interface DadaDidiEntryMeta {
   truncated?: boolean;
 }
 export const DADADIDI_ENTRY_META_KEY = '__dadadidi';
-export type DadaDidiHistoryMessage = DadaDidiMessage & { __dadadidi: DadaDidiEntryMeta };
+export type DadaDidiHistoryMessage = DadaDidiMessage & { [DADADIDI_ENTRY_META_KEY]: DadaDidiEntryMeta };
 
-/** The agent answers this when it has nothing to say. */
-export const DADADIDI_SILENT_REPLY_TOKEN = 'NO_REPLY';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Events.
@@ -985,27 +981,12 @@ export interface DadaDidiSpawnResult {
   taskName?: string;
   error?: string;
 }
-export type DadaDidiToolName = (typeof DadaDidiToolName)[keyof typeof DadaDidiToolName];
 /**
  * Arguments: exec {command, cwd?, timeoutMs?}; read {path, offset?, limit?}; write {path, content};
  * edit {path, oldText, newText, replaceAll?}. Aliases accepted on input: file_path for path,
  * old_string/new_string for oldText/newText, timeout (seconds) for timeoutMs.
  */
-export const DadaDidiToolArg = {
-  Command: 'command',
-  Cwd: 'cwd',
-  TimeoutMs: 'timeoutMs',
-  Path: 'path',
-  FilePath: 'file_path',
-  Content: 'content',
-  OldText: 'oldText',
-  NewText: 'newText',
-  OldString: 'old_string',
-  NewString: 'new_string',
-  ReplaceAll: 'replaceAll',
-  Offset: 'offset',
-  Limit: 'limit',
-} as const;
+export type DadaDidiToolName = (typeof DadaDidiToolName)[keyof typeof DadaDidiToolName];
 /** MCP tools are exposed as `<server>__<tool>` (non-word characters of the server name become "_"). */
 export const DADADIDI_MCP_TOOL_SEPARATOR = '__';
 
@@ -1014,7 +995,6 @@ export const DADADIDI_MCP_TOOL_SEPARATOR = '__';
 // ---------------------------------------------------------------------------------------------------------------
 
 export const DADADIDI_SESSION_KEY_AGENT_PREFIX = 'agent';
-export const DADADIDI_MANAGED_SESSION_SOURCE = 'rivudazoz';
 
 /** The agent a session key belongs to: "agent:<id>:..." names it, every other form belongs to `main`. */
 export function resolveAgentIdFromSessionKey(sessionKey: string): string {
@@ -1023,12 +1003,6 @@ export function resolveAgentIdFromSessionKey(sessionKey: string): string {
     return parts[1].trim();
   }
   return DADADIDI_MAIN_AGENT_ID;
-}
-
-/** "agent:<agentId>:rivudazoz:<sessionId>". */
-export function buildManagedSessionKey(agentId: string, sessionId: string): string {
-  const agent = agentId.trim() || DADADIDI_MAIN_AGENT_ID;
-  return `${DADADIDI_SESSION_KEY_AGENT_PREFIX}:${agent}:${DADADIDI_MANAGED_SESSION_SOURCE}:${sessionId}`;
 }
 
 export function isDadaDidiEventFrame(value: unknown): value is DadaDidiEventFrame {

@@ -3,7 +3,6 @@ import { buildScheduledReminderPrompt } from './cronProtocol';
 import {
   SCHEDULED_REMINDER_INTERNAL_INSTRUCTION as INTERNAL,
   SCHEDULED_REMINDER_RELAY_INSTRUCTION as RELAY,
-  isReminderSystemTurn,
   parseLegacyScheduledReminderSystemMessage,
   parseScheduledReminderPrompt,
 } from './scheduledReminders';
@@ -26,12 +25,6 @@ describe('scheduled reminders', () => {
     ['another first line', 'Note: x', null],
   ])('legacy system message: %s', (_n, text, expected) => {
     expect(parseLegacyScheduledReminderSystemMessage(text)).toEqual(expected);
-  });
-
-  it('tells reminder turns by message type', () => {
-    expect(isReminderSystemTurn([{ type: 'assistant', content: '[Scheduled task] x' }, { type: 'system', content: 'Reminder: drink water' }])).toBe(true);
-    expect(isReminderSystemTurn([{ type: 'user', content: buildScheduledReminderPrompt('go', new Date(0)) }])).toBe(true);
-    expect(isReminderSystemTurn([{ type: 'tool_result', content: 'Reminder: x' }, { type: 'user', content: [{ text: 'Reminder: x' }] }])).toBe(false);
   });
 
   it('gives every form of a run key one history key, and none without a run', () => {

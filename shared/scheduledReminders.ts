@@ -63,12 +63,3 @@ export function parseLegacyScheduledReminderSystemMessage(text: string): Schedul
 export function reminderTextOf(text: string): string {
   return parseScheduledReminderPrompt(text)?.reminderText ?? text;
 }
-
-export function isReminderSystemTurn(messages: ReadonlyArray<{ type: string; content?: unknown }>): boolean {
-  return messages.some((m) => {
-    const text = typeof m.content === 'string' ? m.content : '';
-    if (m.type === 'system') return !!(parseSimpleScheduledReminderText(text) ?? parseLegacyScheduledReminderSystemMessage(text));
-    if (m.type === 'user') return !!(parseScheduledReminderPrompt(text) ?? parseSimpleScheduledReminderText(text));
-    return false;
-  });
-}

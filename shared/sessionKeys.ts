@@ -297,9 +297,3 @@ export function parseLocalIdFallbackSessionKey(key: unknown): { agentId: string;
   return { agentId, source, sessionId };
 }
 
-/** The agent a key belongs to: "agent:<id>:..." names it; every other form belongs to `main`. */
-export function resolveSessionKeyAgentId(key: unknown): string {
-  const parts = splitKey(key);
-  if (parts && parts.length >= 3 && parts[0] === SESSION_KEY_AGENT_PREFIX && parts[1].trim()) return parts[1].trim();
-  return DEFAULT_SESSION_KEY_AGENT_ID;
-}

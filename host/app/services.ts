@@ -64,7 +64,7 @@ import { buildProviderSecretEnv } from '../engine/config/providerSection';
 import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../models/compatRouting';
 import { isDecisionModelActive, readDecisionModelConfig, registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from '../models/decisionModel';
 import { McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
-import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
+import { cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
 import { BROWSER_CREDENTIAL_SERVER_NAME, readPreinstalledPluginIds } from '../engine/config/toolSections';
 import { setDadaDidiCatalogRuntimeRoot } from '../engine/config/modelCatalog';
 import { DadaDidiConfigImpact } from '../engine/config/impact';
@@ -871,10 +871,8 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       imRestartTracker: tracker,
       // A restart waits for a scheduled run in progress.
       isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
-      getCoworkWorkload: () => {
-        const activeTurns = getCoworkEngineRouter().getActiveSessionIds().length;
-        return { state: activeTurns > 0 ? ConfigWorkloadState.Busy : ConfigWorkloadState.Idle, activeTurns };
-      },
+      // Desktop turns and the IM runs the gateway answers by itself both hold an automatic restart back.
+      getCoworkWorkload: () => getDadaDidiRuntimeAdapter().getConfigRestartWorkloadSnapshot(),
       isConfigStartupFailure: (message) => isDadaDidiConfigStartupFailure(message),
       // A cowork start goes out with the account token a running refresh is about to give.
       waitForPendingTokenRefresh: () => getAccountService().manager.waitForPendingRefresh(),
@@ -974,6 +972,7 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
       getWorkspaceInstructionsSource: () => ({ stateDir: getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: coworkStoreForRuntime.getConfig().systemPrompt }),
       registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => getModelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
+      getServerModelMetadata: (modelId) => getModelAccess().serverModels.getServerModelMetadata(modelId),
       // The media selection, account scope and references of the turn, for the media tools it may call.
       onTurnStarting: (sessionId, options) => getMediaGeneration().beginTurn(sessionId, options),
       analytics: getTaskUsageAnalytics(),

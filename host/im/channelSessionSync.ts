@@ -12,13 +12,13 @@ import {
   isMainAgentSessionKey,
   isManagedSessionKey,
   parseChannelSessionKey,
+  buildMainAgentSessionKey,
   parseDadaDidiCronSessionKey,
   resolveAgentBinding,
   type ChannelSessionKey,
 } from '../../shared/sessionKeys';
 
 export const MAIN_AGENT_SESSION_TITLE = '[DadaDidi]';
-const MAIN_AGENT_SESSION_KEY = 'agent:main:main';
 const FEISHU_GROUP_CHAT_PREFIX = 'oc_';
 
 export interface ChannelSyncSession {
@@ -224,7 +224,7 @@ export class DadaDidiChannelSessionSync {
 
   resolveOrCreateMainAgentSession(sessionKey: string): string | null {
     const key = typeof sessionKey === 'string' ? sessionKey.trim() : '';
-    if (isManagedSessionKey(key) || key !== MAIN_AGENT_SESSION_KEY) return null;
+    if (isManagedSessionKey(key) || key !== buildMainAgentSessionKey()) return null;
     const cached = this.cachedSession(key);
     if (cached) return cached;
     // After a restart the main session is found by the key stored on it, not made again.

@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { logger } from '../shell/log';
-import { AskUserQuestionToolName } from '../../shared/conversationMarkers';
+import { AskUserAnswerField, AskUserQuestionToolName } from '../../shared/conversationMarkers';
 import { MCP_BRIDGE_SECRET_ENV, McpBridgeRoute, type McpBridgeConfigSection } from '../../shared/mcpBridge';
 import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../shared/cowork/types';
 import type { SecretStore } from '../store/secretStore';
@@ -56,10 +56,12 @@ export function toAskUserResponse(result: CoworkPermissionResult): AskUserRespon
   if (result?.behavior !== 'allow') return { behavior: 'deny' };
   const input = result.updatedInput ?? {};
   const answers: Record<string, string> = {};
-  if (input.answers && typeof input.answers === 'object' && !Array.isArray(input.answers)) {
-    for (const [q, a] of Object.entries(input.answers)) if (typeof a === 'string') answers[q] = a;
+  const given = input[AskUserAnswerField.Answers];
+  if (given && typeof given === 'object' && !Array.isArray(given)) {
+    for (const [q, a] of Object.entries(given)) if (typeof a === 'string') answers[q] = a;
   }
-  const skipped = Array.isArray(input.skippedQuestionIds) ? input.skippedQuestionIds.filter((s): s is string => typeof s === 'string') : [];
+  const ids = input[AskUserAnswerField.SkippedQuestionIds];
+  const skipped = Array.isArray(ids) ? ids.filter((s): s is string => typeof s === 'string') : [];
   return { behavior: 'allow', answers, skippedQuestionIds: skipped };
 }
 

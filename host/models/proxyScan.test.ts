@@ -7,10 +7,39 @@ import {
   createProxySSEStreamScanState,
   extractStructuredProxyError,
   ProxySSEPacketScanner,
-  pipePullStreamResponseWithQuotaScan,
+  pipePushStreamResponseWithQuotaScan,
   scanProxyBodyForQuotaError,
-  scanProxySSEBufferForQuotaError,
+  type ProxySSEStreamScanState,
 } from './proxyScan';
+
+/** Pipes the chunks through the stream pipe to a real client; answers what the client got and the outcomes. */
+async function pipeThrough(chunks: string[], state: ProxySSEStreamScanState, quota = new QuotaErrorMemory()) {
+  const { default: http } = await import('node:http');
+  const { Readable } = await import('node:stream');
+  const outcomes: string[] = [];
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    pipePushStreamResponseWithQuotaScan(Readable.from(chunks.map((c) => Buffer.from(c))), res, state, { quota, finish: (o) => outcomes.push(o) });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  try {
+    const port = (server.address() as { port: number }).port;
+    const result = await new Promise<{ body: string; broken: boolean }>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/' }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('error', () => undefined);
+        res.on('close', () => resolve({ body, broken: !res.complete }));
+      });
+      req.on('error', () => resolve({ body: '', broken: true }));
+    });
+    return { ...result, outcomes };
+  } finally {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+}
 
 describe('terminal packets', () => {
   it.each([
@@ -33,7 +62,7 @@ describe('structured errors', () => {
     ['{"error":{"message":"x","code":"c"}}', '', { message: 'x', code: 'c' }],
   ])('%s', (payload, event, expected) => expect(extractStructuredProxyError(payload, event)).toEqual(expected));
 
-  it('reports a membership revocation once per whole answer and once per stream', () => {
+  it('reports a membership revocation once per whole answer and once per stream', async () => {
     const calls: unknown[] = [];
     const ctx = { onEnterpriseMembershipRevoked: (e: unknown) => calls.push(e), requestEnterpriseSession: 'snap' };
     const quota = new QuotaErrorMemory();
@@ -41,15 +70,14 @@ describe('structured errors', () => {
     expect(calls).toEqual([{ code: 40301, requestSession: 'snap' }]);
     const state = createProxySSEStreamScanState(undefined, ctx);
     const packet = 'data: {"error":{"code":"40301","message":"gone"}}\n\n';
-    scanProxySSEBufferForQuotaError(packet + packet, 1, state, quota);
+    await pipeThrough([packet + packet], state, quota);
     expect(calls).toHaveLength(2);
   });
 
-  it('keeps the unfinished tail and counts packets', () => {
+  it('counts the packets of a stream cut inside a packet, its unfinished tail at the end too', async () => {
     const state = createProxySSEStreamScanState(undefined, undefined);
-    const rest = scanProxySSEBufferForQuotaError('data: a\r\n\r\nevent: ping\n\ndata: par', 1, state, new QuotaErrorMemory());
-    expect(rest).toBe('data: par');
-    expect(state.eventCount).toBe(2);
+    await pipeThrough(['data: a\r', '\n\r\nevent: pi', 'ng\n\ndata: par'], state);
+    expect(state.eventCount).toBe(3);
   });
 });
 
@@ -119,45 +147,12 @@ describe('error classification', () => {
   ])('%s / %s', (text, provider, key) => expect(classifyErrorKey(text, provider)).toBe(key));
 });
 
-describe('pull stream pipe', () => {
+describe('stream pipe', () => {
   it.each([
     [['data: {"a":1}\n\n', 'data: [DONE]\n\n'], 'completed', false],
     [['data: {"a":1}\n\n'], 'unexpected_eof', true],
   ])('pipes %j to the end', async (chunks, outcome, broken) => {
-    const { default: http } = await import('node:http');
-    const outcomes: string[] = [];
-    const server = http.createServer((_req, res) => {
-      const body = new ReadableStream<Uint8Array>({
-        start(controller) {
-          for (const c of chunks) controller.enqueue(new TextEncoder().encode(c));
-          controller.close();
-        },
-      });
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      void pipePullStreamResponseWithQuotaScan(body.getReader(), res, createProxySSEStreamScanState(undefined, undefined), {
-        quota: new QuotaErrorMemory(),
-        finish: (o) => outcomes.push(o),
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    try {
-      const port = (server.address() as { port: number }).port;
-      const result = await new Promise<{ body: string; broken: boolean }>((resolve) => {
-        const req = http.get({ host: '127.0.0.1', port, path: '/' }, (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => (body += c));
-          res.on('error', () => undefined);
-          res.on('close', () => resolve({ body, broken: !res.complete }));
-        });
-        req.on('error', () => resolve({ body: '', broken: true }));
-      });
-      expect(result.body).toBe(chunks.join(''));
-      expect(result.broken).toBe(broken);
-      expect(outcomes).toEqual([outcome]);
-    } finally {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
-    }
+    const result = await pipeThrough(chunks, createProxySSEStreamScanState(undefined, undefined));
+    expect(result).toEqual({ body: chunks.join(''), broken, outcomes: [outcome] });
   });
 });

@@ -428,19 +428,6 @@ export class ProxySSEPacketScanner {
   }
 }
 
-export function scanProxySSEBufferForQuotaError(
-  text: string,
-  now: number,
-  state: ProxySSEStreamScanState | undefined,
-  quota: QuotaErrorMemory,
-  observer?: PacketObserver,
-): string {
-  const scanner = new ProxySSEPacketScanner((packet) => inspectProxySSEPacket(packet, now, state, quota, observer));
-  scanner.push(text);
-  const rest = scanner.pendingText();
-  return rest.length > SCAN_BUFFER_LIMIT ? rest.slice(rest.length - SCAN_BUFFER_LIMIT) : rest;
-}
-
 export function formatProxySSEOutcome(outcome: string, state: ProxySSEStreamScanState, now: number): string {
   let line = `[DadaDidiTokenProxy] upstream SSE outcome=${outcome}`;
   const t = state.requestTrace;
@@ -671,19 +658,6 @@ function writeChunks(res: ServerResponse, chunks: Buffer[], written?: Written): 
   return ok || res.writableLength < PROXY_CLIENT_BUFFER_LIMIT;
 }
 
-/** Resolves when the response can take more, or has closed. */
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
-}
-
 /** Which packets a scanner hands over: every packet, or those with a signal word or a further word. */
 export type PacketScanOptions = Pick<PacketScannerHooks, 'everyPacket' | 'alsoWord'>;
 
@@ -755,11 +729,6 @@ function createStreamScanner(res: ServerResponse, state: ProxySSEStreamScanState
       if (!findings) return;
       for (const packet of findings.packets) onPacket(packet);
       if (findings.quiet) onQuietPackets(findings.quiet);
-    },
-    /** Scans and writes; answers false when the client is not keeping up. */
-    pass(chunk: Uint8Array): boolean {
-      packets().push(chunk);
-      return writeChunk(res, chunk);
     },
     flush(): void {
       scanner?.end();
@@ -834,45 +803,6 @@ export function pipePushStreamResponseWithQuotaScan(
       state.upstreamSettled = true;
     }
   });
-}
-
-/** Pull stream (a web stream reader): the next chunk is asked for once the client has taken the last one. */
-export async function pipePullStreamResponseWithQuotaScan(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  res: ServerResponse,
-  state: ProxySSEStreamScanState | undefined,
-  hooks: StreamPipeHooks,
-): Promise<void> {
-  const scanner = createStreamScanner(res, state, hooks);
-  let settled = false;
-  observeProxyResponseClose(
-    res,
-    state,
-    () => {
-      if (settled) return false;
-      reader.cancel('Downstream response closed').catch((error) => {
-        logger.debug('[DadaDidiTokenProxy] upstream stream cancellation failed:', error);
-      });
-      return true;
-    },
-    hooks,
-  );
-  const flush = scanner.flush;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!scanner.pass(value)) await drained(res);
-    }
-  } catch (error) {
-    settled = true;
-    flush();
-    abortProxyResponseAfterReadError(res, state, error, hooks);
-    return;
-  }
-  settled = true;
-  flush();
-  endProxyResponseAfterScan(res, state, hooks);
 }
 
 /** Whole answers up to this size are read for quota and membership signals; error answers are small. */

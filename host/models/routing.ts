@@ -188,21 +188,6 @@ export function resolveRawApiConfig(config: AppConfigLike | null | undefined): R
   };
 }
 
-export function resolveAllEnabledProviderConfigs(config: AppConfigLike | null | undefined) {
-  const providers = config && isRecord(config.providers) ? config.providers : {};
-  return Object.entries(providers)
-    .filter(([, e]) => isRecord(e) && e.enabled === true)
-    .map(([providerName, e]) => ({
-      providerName,
-      apiKey: trimmed(e.apiKey),
-      baseURL: trimmed(e.baseUrl) || ProviderRegistry.get(providerName)?.defaultBaseUrl || '',
-      apiType: getEffectiveProviderApiFormat(providerName, e.apiFormat),
-      authType: typeof e.authType === 'string' ? e.authType : undefined,
-      codingPlanEnabled: e.codingPlanEnabled === true,
-      models: normalizeProviderModels(providerName, e.models),
-    }));
-}
-
 // --- Prompt complexity and the automatic choice ----------------------------------------------
 
 export const COMPLEX_KEYWORDS = [

@@ -44,16 +44,6 @@ describe('cache', () => {
     expect(catalog.getServerModelMetadata(' m1 ')?.contextWindowOptions).toEqual([64000, 128000]);
   });
 
-  it('puts an uncached effective model first in the fallback list', () => {
-    const catalog = new ServerModelCatalog();
-    catalog.updateServerModelMetadataFromResponse([{ modelId: 'a', modelName: '' }]);
-    expect(catalog.buildServerFallbackModels('ghost').map((m) => [m.id, m.name])).toEqual([
-      ['ghost', 'ghost'],
-      ['a', 'a'],
-    ]);
-    expect(catalog.buildServerFallbackModels('a')).toHaveLength(1);
-  });
-
   it('joins concurrent preflight refreshes and frees the slot after a failure', async () => {
     let fail = true;
     const fetchServerModels = vi.fn(async () => {

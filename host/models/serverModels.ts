@@ -2,6 +2,7 @@
 import { logger } from '../shell/log';
 import {
   ModelRuntimeProfile,
+  applyModelRuntimeProfileMetadata,
   parseContextWindowOptions,
   parseModelRuntimeProfile,
   parseModelThinkingConfig,
@@ -30,16 +31,6 @@ export interface ServerModelMetadata {
   maxTokens?: number;
   explicitContextCache: boolean;
   presetId?: string;
-}
-
-export interface ServerFallbackModel {
-  id: string;
-  name: string;
-  supportsImage?: boolean;
-  supportsVideo?: boolean;
-  supportsThinking?: boolean;
-  contextWindow?: number;
-  maxTokens?: number;
 }
 
 interface CacheEntry {
@@ -76,10 +67,6 @@ const DEFAULT_GATE_TEXTS: Record<string, string> = {
   serverModelToolCallingUnavailable: 'This model cannot use tools, so it cannot run tasks. Please choose another model.',
   serverModelAgenticNotReady: 'This model is not ready for agent tasks yet. Please choose another model.',
 };
-
-export function getServerModelRunGateErrorKey(reason: ServerModelRunGateReason): string {
-  return GATE_MESSAGE_KEYS[reason];
-}
 
 export function getServerModelRunGateError(reason: ServerModelRunGateReason, translate?: (key: string) => string | undefined): string {
   const key = GATE_MESSAGE_KEYS[reason];
@@ -183,12 +170,13 @@ export class ServerModelCatalog {
   private read(entry: CacheEntry): ServerModelMetadata {
     const { rawContextWindowOptions, ...rest } = entry.record;
     const options = parseContextWindowOptions(rawContextWindowOptions);
-    return {
+    // A model the server runs under a named profile has the profile's limits, whatever else it states.
+    return applyModelRuntimeProfileMetadata({
       ...rest,
       presetContextWindows: { ...rest.presetContextWindows },
       presetContextWindowOptions: Object.fromEntries(Object.entries(rest.presetContextWindowOptions).map(([k, v]) => [k, [...v]])),
       ...(options ? { contextWindowOptions: options } : {}),
-    };
+    }, rest.runtimeProfile);
   }
 
   getAllServerModelMetadata(): ServerModelMetadata[] {
@@ -227,25 +215,6 @@ export class ServerModelCatalog {
     if (record.supportsToolCalling !== true) return { allowed: false, reason: ServerModelRunGateReason.ToolCallingUnavailable };
     if (record.agenticReady !== true) return { allowed: false, reason: ServerModelRunGateReason.AgenticNotReady };
     return { allowed: true, metadata: record };
-  }
-
-  buildServerFallbackModels(effectiveModelId: string): ServerFallbackModel[] {
-    const entry = (r: ServerModelMetadata): ServerFallbackModel => ({
-      id: r.modelId,
-      name: r.modelName || r.modelId,
-      supportsImage: r.supportsImage,
-      supportsVideo: r.supportsVideo,
-      supportsThinking: r.supportsThinking,
-      ...(r.contextWindow ? { contextWindow: r.contextWindow } : {}),
-      ...(r.maxTokens ? { maxTokens: r.maxTokens } : {}),
-    });
-    const list: ServerFallbackModel[] = this.getAllServerModelMetadata().map(entry);
-    const id = text(effectiveModelId);
-    if (id && !list.some((m) => m.id === id)) {
-      const cached = this.getServerModelMetadata(id);
-      list.unshift(cached ? entry(cached) : { id, name: id });
-    }
-    return list;
   }
 
   clearServerModelMetadata(): void {

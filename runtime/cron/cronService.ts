@@ -23,6 +23,7 @@ import {
 } from '../../shared/cronProtocol';
 import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
 import { readCronRunLog, writeCronRunLog } from '../../shared/cronRunLog';
+import { buildMainAgentSessionKey } from '../../shared/sessionKeys';
 import { nextRunAfter, validateSchedule } from './schedule';
 
 type Json = Record<string, unknown>;
@@ -305,7 +306,7 @@ export class CronService {
 
   private sessionKeyOf(job: CronJob, runId: string): string {
     const agentId = job.agentId || 'main';
-    return job.payload.kind === 'agentTurn' ? `agent:${agentId}:cron:${job.id}:run:${runId}` : `agent:${agentId}:main`;
+    return job.payload.kind === 'agentTurn' ? `agent:${agentId}:cron:${job.id}:run:${runId}` : buildMainAgentSessionKey(agentId);
   }
 
   private startRun(job: CronJob): string {

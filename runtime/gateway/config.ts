@@ -8,7 +8,7 @@ import { normalizeMcpServerUrlInput } from '../../shared/mcpServers';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigLockTimeoutError, OWNER_ONLY_MODE, safelyReplaceTextFileSync, withDadaDidiConfigLock } from '../../shared/configFiles';
-import { DADADIDI_MAIN_AGENT_ID, DEFAULT_DREAMING_FREQUENCY, type DadaDidiConfigIssue, type DadaDidiDreamingConfig } from '../../shared/dadadidiProtocol';
+import { DADADIDI_AGENT_WORKSPACE_PREFIX, DADADIDI_MAIN_AGENT_ID, DADADIDI_MAIN_WORKSPACE_DIR, DEFAULT_DREAMING_FREQUENCY, type DadaDidiConfigIssue, type DadaDidiDreamingConfig } from '../../shared/dadadidiProtocol';
 
 export type Json = Record<string, unknown>;
 
@@ -205,7 +205,7 @@ function modelText(v: unknown): string | undefined {
 }
 
 export function defaultWorkspace(stateDir: string, agentId: string): string {
-  return agentId === DADADIDI_MAIN_AGENT_ID ? path.join(stateDir, 'workspace') : path.join(stateDir, `workspace-${agentId}`);
+  return agentId === DADADIDI_MAIN_AGENT_ID ? path.join(stateDir, DADADIDI_MAIN_WORKSPACE_DIR) : path.join(stateDir, `${DADADIDI_AGENT_WORKSPACE_PREFIX}${agentId}`);
 }
 
 /** `agents.defaults.dreaming`; missing fields take the defaults, so a file without it reads as dreaming off. */

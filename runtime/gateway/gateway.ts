@@ -21,6 +21,8 @@ import {
   DadaDidiErrorCode,
   DadaDidiErrorReason,
   DadaDidiFrameType,
+  DADADIDI_ENTRY_META_KEY,
+  isDadaDidiRequestFrame,
   DadaDidiGatewayEvent,
   DadaDidiGatewayMethod,
   GATEWAY_BUSY_REJECTION,
@@ -577,7 +579,7 @@ export class Gateway {
     return {
       sessionKey,
       sessionId: rec?.entry.sessionId ?? null,
-      messages: page.map((e) => ({ ...e.message, __dadadidi: { id: e.id, parentId: e.parentId, ...(e.runId ? { runId: e.runId } : {}) } })),
+      messages: page.map((e) => ({ ...e.message, [DADADIDI_ENTRY_META_KEY]: { id: e.id, parentId: e.parentId, ...(e.runId ? { runId: e.runId } : {}) } })),
       hasMore,
       nextOffset: hasMore ? offset + page.length : null,
       sessionInfo: { activeLeafEntryId: rec ? this.store.activeLeaf(sessionKey) : null, hasActiveRun: !!this.runs.activeRun(sessionKey), status: row?.status ?? DadaDidiSessionStatus.Idle },
@@ -869,7 +871,7 @@ export class Gateway {
         if (!conn.authed) refuse('invalid frame before connect', 'invalid frame');
         return;
       }
-      if (!isRecord(frame) || frame.type !== DadaDidiFrameType.Request || typeof frame.id !== 'string' || typeof frame.method !== 'string') {
+      if (!isDadaDidiRequestFrame(frame)) {
         if (!conn.authed) refuse('invalid frame before connect', 'invalid frame');
         return;
       }

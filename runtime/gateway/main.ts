@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   DADADIDI_CONFIG_FILE_NAME,
+  DADADIDI_CONTROL_UI_DIR,
   DADADIDI_GATEWAY_COMMAND,
   DADADIDI_STARTUP_SECRETS_MAX_BYTES,
   DEFAULT_DADADIDI_GATEWAY_PORT,
@@ -31,7 +32,7 @@ function runtimeVersion(): string {
 
 function controlUiDir(): string | null {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  for (const candidate of [path.join(here, 'dist', 'control-ui'), path.join(here, '..', 'control-ui')]) {
+  for (const candidate of [path.join(here, DADADIDI_CONTROL_UI_DIR), path.join(here, '..', path.basename(DADADIDI_CONTROL_UI_DIR))]) {
     if (fs.existsSync(path.join(candidate, 'index.html'))) return candidate;
   }
   return null;

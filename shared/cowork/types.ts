@@ -34,12 +34,6 @@ export const CoworkMessageType = {
 } as const;
 export type CoworkMessageType = (typeof CoworkMessageType)[keyof typeof CoworkMessageType];
 
-export const COWORK_MESSAGE_TYPES: readonly CoworkMessageType[] = Object.values(CoworkMessageType);
-
-export function isCoworkMessageType(value: unknown): value is CoworkMessageType {
-  return typeof value === 'string' && (COWORK_MESSAGE_TYPES as readonly string[]).includes(value);
-}
-
 /** How a turn ended; `Completed` has the same text as the session status `completed`. */
 export const CoworkTurnOutcome = {
   Completed: 'completed',

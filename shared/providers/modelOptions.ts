@@ -210,7 +210,7 @@ export function applyModelRuntimeProfileMetadata<T extends object>(
   profile: ModelRuntimeProfile | undefined | null,
 ): T & { supportsImage?: boolean; supportsVideo?: boolean; supportsThinking?: boolean; contextWindow?: number; maxTokens?: number } {
   if (!profile) return record;
-  const def = PROFILE_DEFINITIONS[profile];
+  const def = getModelRuntimeProfileDefinition(profile);
   if (!def) return record;
   return {
     ...record,

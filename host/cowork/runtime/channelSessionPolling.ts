@@ -2,7 +2,7 @@
 // at an interval and shortly after channel events, gives new IM, cron and main-agent sessions a local
 // session through the channel session sync, and brings their messages in line with the gateway history.
 import { logger } from '../../shell/log';
-import { CoworkMessageType, CoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
+import { CoworkMessageType, CoworkSessionStatus, isCoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
 import { isSilentReplyText } from '../../../shared/conversationMarkers';
 import { DadaDidiGatewayEvent, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import { isCronSessionKey, isMainAgentSessionKey, isManagedSessionKey, resolveDadaDidiCronRunHistoryKey } from '../../../shared/sessionKeys';
@@ -231,6 +231,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   clearChannelSessionCache(): void {
     this.sync.clearCache();
     for (const key of [...this.adapter.sessionIdBySessionKey.keys()]) if (this.sync.isChannelSessionKey(key)) this.adapter.sessionIdBySessionKey.delete(key);
+    this.adapter.channelLifecycleRunBySessionKey.clear();
   }
 
   private async performChannelSessionPoll(): Promise<void> {
@@ -300,7 +301,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     if (this.adapter.getActiveTurn(sessionId)) return;
     const current = this.store.getSession(sessionId, 0)?.status;
     const next = resolveChannelSessionNextStatus({ hasActiveRun: row.hasActiveRun, rawStatus: row.status, currentStatus: current });
-    if (next && next !== current) this.adapter.setSessionStatus(sessionId, next as CoworkSessionStatus);
+    if (next && next !== current && isCoworkSessionStatus(next)) this.adapter.setSessionStatus(sessionId, next);
   }
 
   async hasMeaningfulPolledMainSessionHistory(client: GatewayClientLike, key: string, row: SessionsListRow): Promise<boolean> {

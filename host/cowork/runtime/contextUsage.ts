@@ -78,7 +78,6 @@ export interface ContextUsageHost {
 const CATALOG_AGENT_IDS = [DADADIDI_MAIN_AGENT_ID, 'a'];
 
 export class ContextUsageService {
-  readonly sessionContextTokensCache = new Map<string, number>();
   private readonly contextUsageInFlightBySession = new Map<string, Promise<CoworkContextUsage | undefined>>();
   private readonly contextUsageListInFlight = new Map<string, Promise<Record<string, unknown>[]>>();
   readonly contextWindowCache = new Map<string, number>();
@@ -203,7 +202,6 @@ export class ContextUsageService {
       usedTokens !== undefined && contextTokens !== undefined && contextTokens > 0 ? Math.min(100, Math.round((usedTokens / contextTokens) * 100)) : undefined;
     const latest = isRecord(row.latestCompactionCheckpoint) ? row.latestCompactionCheckpoint : undefined;
     const compactionCount = readNumber(row, ['compactionCheckpointCount']);
-    if (key && contextTokens !== undefined) this.sessionContextTokensCache.set(key, contextTokens);
     try {
       this.host.syncGoalFromSessionRow?.(row);
     } catch (err) {

@@ -16,6 +16,7 @@ beforeEach(async () => {
   h = await startCoworkTurnHarness({
     connection: { reconnectDelays: [200], maxReconnectAttempts: 500, connectTimeoutMs: 5_000 },
     events: ['message', 'messageUpdate', 'sessionStatus', 'sessionStopped', 'complete', 'error'],
+    agents: { writer: { name: 'Writer' } },
   });
 });
 
@@ -243,5 +244,41 @@ describe('a turn without a reachable gateway', () => {
     expect(store.getSession(sessionId)!.messages.map((m) => m.type)).toEqual([CoworkMessageType.User]);
     adapter.dispose();
     close();
+  });
+});
+
+describe('gateway session keys of runs the gateway starts', () => {
+  it("a run on another agent's managed key for this session's id never writes into it; its own key does", async () => {
+    const sessionId = newSession();
+    await h.adapter.connection.ensureGatewayClientReady();
+    const client = h.adapter.connection.requireGatewayClient();
+    const send = async (sessionKey: string, reply: string) => {
+      h.fake.enqueue({ text: reply });
+      await client.request(DadaDidiGatewayMethod.ChatSend, { sessionKey, message: 'hello', idempotencyKey: `${sessionKey}-send` });
+      await vi.waitFor(async () => {
+        const history = await client.request<{ messages?: Array<{ role?: string; content?: unknown }> }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey, limit: 20 });
+        expect(JSON.stringify(history.messages ?? [])).toContain(reply);
+      }, { timeout: 30_000, interval: 100 });
+    };
+    await send(`agent:writer:rivudazoz:${sessionId}`, 'Reply of the writer agent.');
+    await send(`agent:main:rivudazoz:${sessionId}`, 'Reply of the main agent.');
+    // Events of one connection arrive in order: once the second reply is stored, the first had its chance.
+    await until(() => h.store.getSession(sessionId)!.messages.some((m) => m.content.includes('Reply of the main agent.')), 30_000);
+    expect(h.store.getSession(sessionId)!.messages.some((m) => m.content.includes('Reply of the writer agent.'))).toBe(false);
+  });
+});
+
+describe('IM runs the gateway answers by itself', () => {
+  it('hold an automatic restart back while they run, and release it at their end', async () => {
+    await h.adapter.connection.ensureGatewayClientReady();
+    const client = h.adapter.connection.requireGatewayClient();
+    const sessionKey = 'agent:main:telegram:direct:42';
+    h.fake.enqueue({ text: 'Answered on the platform.', delayMs: 1_500 });
+    expect(h.adapter.getConfigRestartWorkloadSnapshot()).toMatchObject({ state: 'idle', activeTurns: 0, im: { activeSessions: 0 } });
+    await client.request(DadaDidiGatewayMethod.ChatSend, { sessionKey, message: 'hello from the platform', idempotencyKey: 'im-run-1' });
+    await until(() => h.adapter.getConfigRestartWorkloadSnapshot().im.activeSessions === 1, 20_000);
+    expect(h.adapter.getConfigRestartWorkloadSnapshot()).toMatchObject({ state: 'busy', activeTurns: 0 });
+    await until(() => h.adapter.getConfigRestartWorkloadSnapshot().im.activeSessions === 0, 30_000);
+    expect(h.adapter.getConfigRestartWorkloadSnapshot()).toMatchObject({ state: 'idle', im: { staleSessions: 0 } });
   });
 });

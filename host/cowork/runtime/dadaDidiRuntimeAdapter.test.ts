@@ -378,3 +378,23 @@ describe('session keys of the adapter', () => {
     expect(adapter.getSessionKeysForSession(id).at(-1)).toBe(`agent:main:rivudazoz:${id}`);
   });
 });
+
+describe('IM lifecycle run markers', () => {
+  it('a marker is fresh up to one time-to-live after it was seen; later it is dropped once and counted stale', () => {
+    let now = 1_000;
+    const timed = new DadaDidiRuntimeAdapter({ store, engineManager: { getGatewayConnectionInfo: () => null } as never, channelLifecycleRunTtlMs: 100, now: () => now });
+    const key = 'agent:main:telegram:direct:7';
+    timed.noteChannelLifecycleEvent(`agent:main:rivudazoz:${session()}`, 'r0', 'start');
+    timed.noteChannelLifecycleEvent(key, 'r1', 'start');
+    now += 100;
+    expect(timed.getFreshChannelLifecycleRun(key)).toEqual({ runId: 'r1', observedAtMs: 1_000 });
+    now += 1;
+    expect(timed.getChannelWorkloadSnapshot()).toEqual({ state: 'idle', activeSessions: 0, staleSessions: 1 });
+    expect(timed.getChannelWorkloadSnapshot().staleSessions).toBe(0);
+    timed.noteChannelLifecycleEvent(key, 'r2', 'start');
+    timed.noteChannelLifecycleEvent(key, 'r1', 'end');
+    expect(timed.getFreshChannelLifecycleRun(key)?.runId).toBe('r2');
+    timed.dispose();
+  });
+});
+

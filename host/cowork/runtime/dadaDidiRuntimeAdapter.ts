@@ -5,7 +5,7 @@
 // (runtimeEventRouting.ts, runEndHandling.ts, turnBookkeeping.ts) that work on the state held here.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, type DadaDidiChatEventPayload } from '../../../shared/dadadidiProtocol';
+import { AgentLifecyclePhase, DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, resolveAgentIdFromSessionKey, type DadaDidiChatEventPayload } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkMessage } from '../../../shared/cowork/types';
 import {
   formatCoworkImageAttachmentLimit,
@@ -15,12 +15,14 @@ import {
 } from '../../../shared/cowork/normalizers';
 import { isSilentReplyText } from '../../../shared/conversationMarkers';
 import { redactSecretsInText } from '../../../shared/secretText';
+import { DadaDidiProviderId, getModelThinkingLevels, parseModelThinkingLevel, resolveDadaDidiThinkingLevel, type ModelThinkingConfig } from '../../../shared/providers';
 import {
   isCronSessionKey,
   isManagedSessionKey,
   parseDadaDidiCronSessionKey,
   isSubagentSessionKey,
   parseLocalIdFallbackSessionKey,
+  parseChannelSessionKey,
   parseManagedSessionKey,
   toManagedSessionKey,
 } from '../../../shared/sessionKeys';
@@ -54,6 +56,8 @@ export const CHAT_FINAL_COMPLETION_GRACE_MS = 1_200;
 export const DADADIDI_CHAT_SEND_PAYLOAD_SAFE_LIMIT_BYTES = Math.floor(DADADIDI_MAX_FRAME_BYTES * 0.75);
 export const PENDING_STEER_ACK_LIMIT = 200;
 const CHANNEL_REPLIED_RUN_LIMIT = 500;
+/** How long an IM run the gateway reported started counts as running when no end of it arrives. */
+export const CHANNEL_LIFECYCLE_RUN_TTL_MS = 15 * 60_000;
 export const CHAT_ABORT_TIMEOUT_MS = 10_000;
 export const HISTORY_PROBE_TIMEOUT_MS = 5_000;
 export const HISTORY_PROBE_LIMIT = 50;
@@ -185,8 +189,14 @@ export interface DadaDidiRuntimeAdapterOptions {
   registerLlmUsageContext?(traceId: string, sessionId: string, userMessage: string, selection: { modelPresetId?: string | null; resolvedModelId?: string | null; title?: string }): void;
   /** Every turn that starts (desktop, edit, IM, scheduled, goal), once it is admitted, with its options. */
   onTurnStarting?(sessionId: string, options: Record<string, unknown>): void;
+  /** What the host last learned of a hosted model (its thinking options). */
+  getServerModelMetadata?(modelId: string): { thinkingConfig?: ModelThinkingConfig } | undefined;
+  /** How long an IM run without an end counts as running (tests shorten it). */
+  channelLifecycleRunTtlMs?: number;
   now?(): number;
 }
+
+const HOSTED_MODEL_PREFIX = `${DadaDidiProviderId.RivudazozServer}/`;
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -235,6 +245,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   private readonly changedSessions = new Set<string>();
   /** Runs a channel plugin started for an inbound IM message and answers on the platform itself. */
   private readonly channelRepliedRunIds = new Set<string>();
+  /** The last run the gateway started by itself on each IM conversation key, until its end arrives. */
+  readonly channelLifecycleRunBySessionKey = new Map<string, { runId: string; observedAtMs: number }>();
   readonly extensions: DadaDidiRuntimeExtension[] = [];
   readonly throttle: StreamingWriteThrottle;
   readonly turnHistorySync: TurnHistorySync;
@@ -389,13 +401,50 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.connection.markGatewayRpcTimeout(method, error);
   }
 
+  getChannelLifecycleRunTtlMs(): number {
+    return this.o.channelLifecycleRunTtlMs ?? CHANNEL_LIFECYCLE_RUN_TTL_MS;
+  }
+
+  /** IM conversations answer inside the gateway: their runs are known only from its lifecycle events. */
+  noteChannelLifecycleEvent(sessionKey: string, runId: string, phase: unknown): void {
+    if (!parseChannelSessionKey(sessionKey)) return;
+    if (phase === AgentLifecyclePhase.Start) {
+      this.channelLifecycleRunBySessionKey.set(sessionKey, { runId, observedAtMs: this.now() });
+    } else if (phase === AgentLifecyclePhase.End || phase === AgentLifecyclePhase.Error) {
+      const marker = this.channelLifecycleRunBySessionKey.get(sessionKey);
+      if (marker && (!marker.runId || !runId || marker.runId === runId)) this.channelLifecycleRunBySessionKey.delete(sessionKey);
+    }
+  }
+
+  getFreshChannelLifecycleRun(sessionKey: string): { runId: string; observedAtMs: number } | undefined {
+    const marker = this.channelLifecycleRunBySessionKey.get(sessionKey);
+    if (!marker) return undefined;
+    if (this.now() - marker.observedAtMs <= this.getChannelLifecycleRunTtlMs()) return marker;
+    this.channelLifecycleRunBySessionKey.delete(sessionKey);
+    logger.warn(`[ChannelSync] discarded stale IM lifecycle run marker. SessionKey ${sessionKey}. Run ${marker.runId || 'unknown'}.`);
+    return undefined;
+  }
+
+  /** IM runs in progress: a gateway restart now would cut off an answer on its way to the platform. */
+  getChannelWorkloadSnapshot(): { state: 'busy' | 'idle'; activeSessions: number; staleSessions: number } {
+    let activeSessions = 0;
+    let staleSessions = 0;
+    for (const key of [...this.channelLifecycleRunBySessionKey.keys()]) {
+      if (this.getFreshChannelLifecycleRun(key)) activeSessions += 1;
+      else staleSessions += 1;
+    }
+    return { state: activeSessions > 0 ? 'busy' : 'idle', activeSessions, staleSessions };
+  }
+
   getConfigRestartWorkloadSnapshot() {
     const connected = !!this.connection.gatewayClient;
     const activeTurns = this.activeTurns.size;
     const tick = this.connection.lastTickTimestamp;
+    const im = this.getChannelWorkloadSnapshot();
     return {
-      state: activeTurns > 0 ? ('busy' as const) : connected ? ('idle' as const) : ('unknown' as const),
+      state: activeTurns > 0 || im.activeSessions > 0 ? ('busy' as const) : connected ? im.state : ('unknown' as const),
       activeTurns,
+      im,
       connected,
       connectionGeneration: this.connection.gatewayClientGeneration,
       ...(tick > 0 ? { tickAgeMs: Math.max(0, this.now() - tick) } : {}),
@@ -485,9 +534,21 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     if (!managed) return this.resolveLocalSessionIdFromGatewaySessionKey(key) ?? this.resolveSessionKeyThroughExtensions(key);
     const session = this.store.getSession(managed.sessionId, 0);
     if (!session) return undefined;
+    // The legacy form names no agent; any other key of one agent never writes into another agent's session.
+    if (managed.agentId && !this.keyAgentMatchesSession(key, session, 'managed')) return undefined;
     this.rememberSessionKey(session.id, key);
     this.rememberSessionKey(session.id, this.toSessionKey(session.id, session.agentId));
     return session.id;
+  }
+
+  private keyAgentMatchesSession(sessionKey: string, session: { id: string; agentId?: string | null }, source: string): boolean {
+    const keyAgent = resolveAgentIdFromSessionKey(sessionKey);
+    const localAgent = str(session.agentId) || 'main';
+    if (keyAgent === localAgent) return true;
+    logger.debug(
+      `[DadaDidiRuntime] ignored gateway session key with mismatched local agent id sessionId=${session.id} sessionKeyAgentId=${keyAgent} localAgentId=${localAgent} source=${source}`,
+    );
+    return false;
   }
 
   private resolveSessionKeyThroughExtensions(key: string): string | undefined {
@@ -510,13 +571,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       );
       return undefined;
     }
-    const localAgent = str(session.agentId) || 'main';
-    if (localAgent !== parsed.agentId) {
-      logger.debug(
-        `[DadaDidiRuntime] ignored gateway session key with mismatched local agent id sessionId=${session.id} sessionKeyAgentId=${parsed.agentId} localAgentId=${localAgent} source=${parsed.source}`,
-      );
-      return undefined;
-    }
+    if (!this.keyAgentMatchesSession(sessionKey, session, parsed.source)) return undefined;
     this.rememberSessionKey(session.id, sessionKey);
     this.rememberSessionKey(session.id, this.toSessionKey(session.id, session.agentId));
     logger.warn(
@@ -634,6 +689,17 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return { messageId: latest.id, traceId };
   }
 
+  /** A hosted model offers its own thinking levels: the asked one (else the model's default) as the gateway names it. */
+  resolveDadaDidiThinkingLevelForModel(modelRef: string | undefined, level: string): string {
+    const ref = str(modelRef);
+    const parsed = parseModelThinkingLevel(level);
+    if (!parsed || !ref.startsWith(HOSTED_MODEL_PREFIX)) return level;
+    const config = this.o.getServerModelMetadata?.(ref.slice(HOSTED_MODEL_PREFIX.length))?.thinkingConfig;
+    if (!config) return level;
+    const offered = getModelThinkingLevels(config).includes(parsed) ? parsed : config.defaultLevel;
+    return resolveDadaDidiThinkingLevel(config, offered) ?? level;
+  }
+
   private async runTurn(sessionId: string, prompt: string, options: TurnStartOptions & TurnContinueOptions, continuation: boolean): Promise<void> {
     // A version switch a stopped host left half done is finished before the session takes another message.
     if (this.turnFeatures?.edits.hasPendingSwitch(sessionId)) await this.turnFeatures.edits.reconcileVersionSwitch(sessionId);
@@ -725,6 +791,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
       turn.timing.modelPatchStartedAtMs = this.now();
       for (const ext of this.extensions) await ext.beforeSend?.(sessionId, turn, params);
+      // Known only now: the model the session route settled on names the gateway level of the asked one.
+      if (typeof params.thinking === 'string') params.thinking = this.resolveDadaDidiThinkingLevelForModel(turn.model ?? str(turn.extra.requestedModelRef), params.thinking);
       // The gateway reads a goal command's objective from the message: the local-time footer would become part of it.
       if (options.goalCommand || readGoalSettingFromPrompt(prompt)) params.message = prompt;
       turn.timing.modelPatchEndedAtMs = this.now();

@@ -7,8 +7,8 @@ import {
   DadaDidiTranscriptSafetyStatus,
   GatewayTranscripts,
   buildDadaDidiTranscriptOversizedError,
+  inspectDadaDidiTranscriptSafety,
   resolveContainedTranscriptPath,
-  resolveTranscriptSessionId,
 } from './gatewayTranscripts';
 
 const ID = '0123abcd-0000-4000-8000-00000000beef';
@@ -77,38 +77,11 @@ describe('paths stay inside the sessions folder', () => {
     expect(await resolveContainedTranscriptPath(sessionsDir, { sessionId: '../x' })).toBeUndefined();
   });
 
-  it('a key whose agent id is ".." reads nothing, and nor does a key without an id', async () => {
-    // Where the key would lead without the agent id check: "agents/../sessions".
-    const evil = path.join(stateDir, 'sessions');
-    fs.mkdirSync(evil, { recursive: true });
-    fs.writeFileSync(path.join(evil, `${ID}.jsonl`), JSON.stringify({ type: 'message', id: 'm', message: { role: 'user', content: 'x' } }));
-    expect(await transcripts.readFromTranscript('agent:..:run:' + ID)).toBeUndefined();
-    expect(await transcripts.readFromTranscript('agent:main:plain', 'not-an-id')).toBeUndefined();
+  it('a key whose agent id is ".." is not inspected outside the agents folder', async () => {
+    expect(await inspectDadaDidiTranscriptSafety({ stateDir, sessionKey: `agent:..:run:${ID}` })).toMatchObject({ status: DadaDidiTranscriptSafetyStatus.Unknown, reason: 'unsafe agent id' });
   });
 });
 
-describe('reading transcripts from disk', () => {
-  const line = (text: string) => JSON.stringify({ type: 'message', id: text, parentId: null, message: { role: 'user', content: text } });
-
-  it('reads the live transcript named by the run segment of a key, and the first archived one after a delete', async () => {
-    fs.writeFileSync(path.join(sessionsDir, `${ID}.jsonl`), `${JSON.stringify({ type: 'session', id: ID })}\n${line('live')}\n`);
-    const live = await transcripts.readFromTranscript(`agent:main:cron:job:run:${ID}`);
-    expect(live?.messages.map((m) => m.content)).toEqual(['live']);
-    fs.rmSync(path.join(sessionsDir, `${ID}.jsonl`));
-    expect(await transcripts.readFromTranscript(`run:${ID}`)).toBeUndefined();
-    fs.writeFileSync(path.join(sessionsDir, `${ID}.jsonl.deleted.100`), `${line('archived')}\n`);
-    const archived = await transcripts.readFromDeletedTranscript('main-key', ID);
-    expect(archived?.messages.map((m) => m.content)).toEqual(['archived']);
-  });
-
-  it.each([
-    ['k', ID, ID],
-    [`agent:main:run:${ID}`, 'nope', ID],
-    [`agent:main:run:${ID}x`, undefined, undefined],
-  ])('session id of %s', (key, id, expected) => {
-    expect(resolveTranscriptSessionId(key, id)).toBe(expected);
-  });
-});
 
 it('deletes each distinct key once, in order, and goes on after a failure', async () => {
   await transcripts.deleteGatewaySessionTranscripts(['a', '', 'bad', 'a', 'b']);

@@ -6,7 +6,6 @@ import {
   DADADIDI_AGENTS_DIR,
   DADADIDI_SESSIONS_DIR,
   DADADIDI_SESSIONS_INDEX_FILE,
-  DADADIDI_TRANSCRIPT_DELETED_INFIX,
   DADADIDI_TRANSCRIPT_SUFFIX,
   DadaDidiGatewayMethod,
   resolveAgentIdFromSessionKey,
@@ -30,7 +29,6 @@ export const DadaDidiTranscriptSafetyLimit = {
 export const DadaDidiTranscriptSafetyErrorCode = { ActiveTranscriptOversized: 'ACTIVE_TRANSCRIPT_OVERSIZED' } as const;
 
 export const SAFE_SESSION_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
-export const TRANSCRIPT_SESSION_ID_RE = /^[0-9A-Fa-f-]{36}$/;
 /** Agent ids taken from a session key name a folder: nothing else may pass. */
 export const SAFE_AGENT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 export const GATEWAY_SESSION_DELETE_TIMEOUT_MS = 5_000;
@@ -84,13 +82,6 @@ export async function resolveContainedTranscriptPath(sessionsDir: string, entry:
   return undefined;
 }
 
-/** The sessions folder of the key's agent; undefined when the agent id could name another folder. */
-export function sessionsDirForKey(stateDir: string, sessionKey: string): string | undefined {
-  const agentId = resolveAgentIdFromSessionKey(sessionKey);
-  if (!SAFE_AGENT_ID_RE.test(agentId)) return undefined;
-  return path.join(stateDir, DADADIDI_AGENTS_DIR, agentId, DADADIDI_SESSIONS_DIR);
-}
-
 export async function inspectDadaDidiTranscriptSafety(options: { stateDir: string; agentId?: string; sessionKey: string }): Promise<TranscriptInspection> {
   try {
     const agentId = options.agentId?.trim() || resolveAgentIdFromSessionKey(options.sessionKey);
@@ -116,33 +107,6 @@ export async function inspectDadaDidiTranscriptSafety(options: { stateDir: strin
   } catch (err) {
     return { status: DadaDidiTranscriptSafetyStatus.Unknown, reason: err instanceof Error ? err.message : String(err) };
   }
-}
-
-export function resolveTranscriptSessionId(sessionKey: string, sessionId?: unknown): string | undefined {
-  const id = typeof sessionId === 'string' ? sessionId.trim() : '';
-  if (TRANSCRIPT_SESSION_ID_RE.test(id)) return id;
-  const m = /(?:^|:)run:([0-9A-Fa-f-]{36})(?=:|$)/.exec(sessionKey ?? '');
-  return m ? m[1] : undefined;
-}
-
-/** The transcript's message records, in the shape chat history answers. */
-export interface TranscriptRead {
-  sessionKey: string;
-  messages: Record<string, unknown>[];
-}
-
-export async function readTranscriptFile(sessionKey: string, filePath: string): Promise<TranscriptRead> {
-  const messages: Record<string, unknown>[] = [];
-  for (const line of (await fs.promises.readFile(filePath, 'utf8')).split('\n')) {
-    if (!line.trim()) continue;
-    try {
-      const v = JSON.parse(line);
-      if (v && v.type === 'message' && v.message && typeof v.message === 'object') messages.push({ ...v.message, __dadadidi: { id: v.id, parentId: v.parentId ?? null, ...(v.runId ? { runId: v.runId } : {}) } });
-    } catch {
-      /* a torn line is skipped */
-    }
-  }
-  return { sessionKey, messages };
 }
 
 export interface GatewayTranscriptsHost {
@@ -173,51 +137,6 @@ export class GatewayTranscripts {
         throw buildDadaDidiTranscriptOversizedError(inspection);
       default:
         return;
-    }
-  }
-
-  async readFromTranscript(sessionKey: string, sessionId?: string): Promise<TranscriptRead | undefined> {
-    try {
-      const stateDir = this.host.getStateDir?.();
-      const dir = stateDir ? sessionsDirForKey(stateDir, sessionKey) : undefined;
-      const id = resolveTranscriptSessionId(sessionKey, sessionId);
-      if (!dir || !id) return undefined;
-      const file = await resolveContainedTranscriptPath(dir, { sessionId: id });
-      if (!file || !fs.existsSync(file)) {
-        logger.info('[DadaDidiRuntime] readFromTranscript: no transcript found for sessionId:', id);
-        return undefined;
-      }
-      logger.info('[DadaDidiRuntime] readFromTranscript: reading transcript:', file);
-      return await readTranscriptFile(sessionKey, file);
-    } catch (err) {
-      logger.warn('[DadaDidiRuntime] readFromTranscript failed:', err);
-      return undefined;
-    }
-  }
-
-  async readFromDeletedTranscript(sessionKey: string, sessionId?: string): Promise<TranscriptRead | undefined> {
-    try {
-      const stateDir = this.host.getStateDir?.();
-      const dir = stateDir ? sessionsDirForKey(stateDir, sessionKey) : undefined;
-      const id = resolveTranscriptSessionId(sessionKey, sessionId);
-      if (!dir || !id) return undefined;
-      let names: string[] = [];
-      try {
-        names = await fs.promises.readdir(dir);
-      } catch {
-        names = [];
-      }
-      const name = names.find((n) => n.startsWith(`${id}${DADADIDI_TRANSCRIPT_DELETED_INFIX}`));
-      const file = name ? await resolveContainedTranscriptPath(dir, { sessionFile: name }) : undefined;
-      if (!file) {
-        logger.info('[DadaDidiRuntime] readFromDeletedTranscript: no archived transcript found for sessionId:', id);
-        return undefined;
-      }
-      logger.info('[DadaDidiRuntime] readFromDeletedTranscript: reading archived transcript:', name);
-      return await readTranscriptFile(sessionKey, file);
-    } catch (err) {
-      logger.warn('[DadaDidiRuntime] readFromDeletedTranscript failed:', err);
-      return undefined;
     }
   }
 

@@ -6,15 +6,11 @@ import {
   extractGatewayMediaAttachments,
   extractGatewayMessageText,
   extractToolText,
-  getCurrentRunYieldToolCallId,
-  getMessageTimestamp,
-  historyTailLooksLikeContextMaintenance,
   inferExecCommandFromToolResult,
   isContextMaintenanceToolEvent,
   parseGatewayTimestamp,
   parseSubagentGatewayHistoryMessages,
   removeWorkspaceDeliveredSections,
-  resolveHistoryToolCallInvocation,
   synthesizeMissingToolUses,
   truncateOversizedToolResult,
 } from './historyReaders';
@@ -44,7 +40,6 @@ describe('times and media', () => {
   it('reads padded numbers, rejects zero and moves to the next field', () => {
     expect(parseGatewayTimestamp(' 1700000000000 ')).toBe(1700000000000);
     expect(parseGatewayTimestamp('0')).toBeUndefined();
-    expect(getMessageTimestamp({ timestamp: '0', createdAt: '2024-01-01T00:00:00Z' })).toBe(Date.parse('2024-01-01T00:00:00Z'));
   });
   it('an empty MediaPaths ends the search; repeated paths count once and take the first type', () => {
     expect(extractGatewayMediaAttachments({ MediaPaths: [], mediaPaths: ['/a.png'] })).toBeUndefined();
@@ -65,10 +60,6 @@ describe('tool steps', () => {
     expect(out[0].metadata).toEqual({ toolName: 'exec', toolInput: { command: 'ls' }, toolUseId: 'c1', inferredFromResult: true });
   });
 
-  it('a tool-search call resolves to the tool named by the last part of its id', () => {
-    expect(resolveHistoryToolCallInvocation({ type: 'toolCall', name: 'tool_search_call', arguments: { id: 'mcp:server:real_tool', args: { q: 1 } } })).toEqual({ name: 'real_tool', arguments: { q: 1 } });
-  });
-
   it('converts a history into messages with tool steps and drops silent replies', () => {
     const messages = parseSubagentGatewayHistoryMessages([
       { role: 'user', content: 'go', timestamp: 1 },
@@ -84,14 +75,6 @@ describe('tool steps', () => {
     ]);
   });
 
-  it('a yield counts only while nothing but other roles follows it', () => {
-    const history = [
-      { role: 'assistant', content: [{ type: 'toolCall', id: 'y1', name: 'sessions_yield', arguments: {} }], timestamp: 20 },
-      { role: 'toolResult', toolCallId: 'y1', toolName: 'sessions_yield', content: 'yielded', timestamp: 21 },
-    ];
-    expect(getCurrentRunYieldToolCallId(history, 10)).toBe('y1');
-    expect(getCurrentRunYieldToolCallId([...history, { role: 'assistant', content: 'more', timestamp: 22 }], 10)).toBeUndefined();
-  });
 });
 
 describe('context maintenance and prompts', () => {
@@ -100,11 +83,6 @@ describe('context maintenance and prompts', () => {
     ['memory/2026-1-2.md', false],
     ['memory/2026-01-02.txt', false],
   ])('a read of %s is maintenance: %s', (p, yes) => expect(isContextMaintenanceToolEvent({ name: 'Read', args: { path: p } })).toBe(yes));
-
-  it('a memory flush turn answered silently looks like maintenance', () => {
-    expect(historyTailLooksLikeContextMaintenance([{ role: 'user', content: 'Pre-compaction memory flush. Save notes.' }, { role: 'assistant', content: 'NO_REPLY' }])).toBe(true);
-    expect(historyTailLooksLikeContextMaintenance([{ role: 'user', content: 'hi' }, { role: 'assistant', content: 'NO_REPLY' }])).toBe(false);
-  });
 
   it('sections of an AGENTS.md within the limit are removed; a longer one leaves the prompt', () => {
     expect(removeWorkspaceDeliveredSections('A\n\n\n\nRULES\n\nB', 'RULES', ['RULES'])).toBe('A\n\nB');

@@ -19,15 +19,11 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export const TOOL_CALL_TYPES: ReadonlySet<string> = new Set(['toolCall', 'tool_use', 'tool_call', 'function_call', 'functionCall', 'server_tool_use']);
 export const TOOL_RESULT_ROLES: ReadonlySet<string> = new Set([DadaDidiHistoryRole.ToolResult, DadaDidiHistoryRole.Tool, 'tool_result', 'function']);
-export const DadaDidiToolSearchControlTool = { Call: 'tool_search_call' } as const;
 export const MAX_TOOL_RESULT_SAFE_CHARS = 60_000;
 export const TOOL_RESULT_TRUNCATED_HEAD_CHARS = 20_000;
 export const TOOL_RESULT_TRUNCATED_TAIL_CHARS = 10_000;
 export const HEARTBEAT_ACK_TOKEN = 'HEARTBEAT_OK';
 export const HEARTBEAT_PROMPT_PREFIX = 'Read HEARTBEAT.md';
-export const PRE_COMPACTION_MEMORY_FLUSH_PROMPT_PREFIX = 'Pre-compaction memory flush';
-export const MediaGenerationTool = { Image: 'image_generate', Video: 'video_generate' } as const;
-export const MediaGenerationToolAction = { Status: 'status' } as const;
 export const YIELD_TOOL_NAME = 'sessions_yield';
 
 // ---- text ------------------------------------------------------------------------------------
@@ -119,20 +115,6 @@ export function parseGatewayTimestamp(value: unknown): number | undefined {
   return positive(Date.parse(value.trim()));
 }
 export const parseHistoryTimestamp = parseGatewayTimestamp;
-
-export function getMessageTimestamp(message: unknown): number | undefined {
-  if (!isRecord(message)) return undefined;
-  for (const key of ['timestamp', 'createdAt', 'created_at']) {
-    const v = message[key];
-    if (typeof v === 'number' && Number.isFinite(v) && v > 0) return v;
-    if (typeof v === 'string' && v.trim()) {
-      const n = Number(v.trim());
-      const t = Number.isFinite(n) ? n : Date.parse(v.trim());
-      if (Number.isFinite(t) && t > 0) return t;
-    }
-  }
-  return undefined;
-}
 
 export function getStringArrayField(message: unknown, names: readonly string[]): string[] {
   if (!isRecord(message)) return [];
@@ -261,24 +243,6 @@ export function collectToolCallBlocks(message: unknown): Rec[] {
   return out;
 }
 
-export function getToolCallBlocks(message: unknown): Rec[] {
-  if (!isRecord(message)) return [];
-  const out: Rec[] = [];
-  for (const field of TOOL_CALL_FIELDS) {
-    const v = message[field];
-    for (const item of Array.isArray(v) ? v : [v]) if (isToolCallBlock(item)) out.push(item);
-  }
-  return out;
-}
-
-export function resolveHistoryToolCallInvocation(block: unknown): { name: string; arguments: Rec } | null {
-  if (!isRecord(block) || block.type !== 'toolCall' || typeof block.name !== 'string') return null;
-  const args = isRecord(block.arguments) ? block.arguments : {};
-  if (block.name !== DadaDidiToolSearchControlTool.Call) return { name: block.name, arguments: args };
-  const name = text(args.id).split(':').pop()?.trim() ?? '';
-  return name ? { name, arguments: isRecord(args.args) ? args.args : {} } : null;
-}
-
 export function inferExecCommandFromToolResult(result: string): string | null {
   if (typeof result !== 'string') return null;
   for (const line of result.split(/\r?\n/)) {
@@ -358,95 +322,11 @@ export function parseSubagentGatewayHistoryMessages(messages: unknown, makeId: (
 
 // ---- the current turn --------------------------------------------------------------------------
 
-const roleOf = (m: unknown) => (isRecord(m) && typeof m.role === 'string' ? m.role.trim().toLowerCase() : '');
-
-export function currentTurnMessages(messages: unknown): unknown[] {
-  if (!Array.isArray(messages)) return [];
-  for (let i = messages.length - 1; i >= 0; i -= 1) if (roleOf(unwrapGatewayHistoryMessageRecord(messages[i])) === 'user') return messages.slice(i + 1);
-  return messages;
-}
-
-export function extractSentFilePathsFromHistory(messages: unknown): string[] {
-  const out: string[] = [];
-  for (const item of currentTurnMessages(messages)) {
-    const m = unwrapGatewayHistoryMessageRecord(item);
-    if (roleOf(m) !== 'assistant' || !Array.isArray(m!.content)) continue;
-    for (const block of m!.content) {
-      const call = resolveHistoryToolCallInvocation(block);
-      const p = call?.name === 'message' ? text(call.arguments.filePath) : '';
-      if (p && !out.includes(p)) out.push(p);
-    }
-  }
-  return out;
-}
-
-function currentTurnAssistantTexts(messages: unknown): string[] {
-  const out: string[] = [];
-  for (const item of currentTurnMessages(messages)) {
-    const m = unwrapGatewayHistoryMessageRecord(item);
-    if (roleOf(m) !== 'assistant') continue;
-    const t = stripTrailingSilentReplyTail(extractGatewayMessageText(m).trim()).trim();
-    if (t && !isSilentReplyText(t) && !shouldSuppressHeartbeatText('assistant', t)) out.push(t);
-  }
-  return out;
-}
-export function extractCurrentTurnAssistantText(messages: unknown): string {
-  return currentTurnAssistantTexts(messages).join('\n\n');
-}
-export function extractLastAssistantSegmentInTurn(messages: unknown): string {
-  return currentTurnAssistantTexts(messages).at(-1) ?? '';
-}
-
-export function inspectCurrentTurnToolWork(messages: unknown): { hasToolWork: boolean; toolResultChars: number } {
-  let hasToolWork = false;
-  let toolResultChars = 0;
-  for (const item of currentTurnMessages(messages)) {
-    const m = unwrapGatewayHistoryMessageRecord(item);
-    if (!m) continue;
-    const role = text(m.role);
-    if (isHistoryToolResultRole(role)) {
-      hasToolWork = true;
-      toolResultChars += extractGatewayMessageText(m).length;
-    } else if (role === 'assistant' && Array.isArray(m.content) && m.content.some((b) => isRecord(b) && b.type === 'toolCall')) {
-      hasToolWork = true;
-    }
-  }
-  return { hasToolWork, toolResultChars };
-}
-
 export function isSuccessfulYieldResult(toolName: string, resultText: string, failed: boolean): boolean {
   return toolName === YIELD_TOOL_NAME && !failed && !/\berror\b/i.test(resultText);
 }
 
-export function getCurrentRunYieldToolCallId(messages: unknown, runStartMs: number): string | undefined {
-  if (!Array.isArray(messages) || !Number.isFinite(runStartMs) || runStartMs <= 0) return undefined;
-  let last: { id: string; name: string; time?: number } | undefined;
-  let yielded: string | undefined;
-  for (const item of messages) {
-    if (!isRecord(item)) continue;
-    const role = text(item.role);
-    if (role === 'user') {
-      last = undefined;
-      yielded = undefined;
-    } else if (role === 'assistant') {
-      yielded = undefined;
-      const block = getToolCallBlocks(item).at(-1);
-      last = block ? { id: getToolCallId(block), name: getToolName(block), time: getMessageTimestamp(item) } : undefined;
-    } else if (isHistoryToolResultRole(role)) {
-      yielded = undefined;
-      const id = text(item.toolCallId) || text(item.tool_call_id);
-      const time = getMessageTimestamp(item);
-      if (!id || time === undefined || time < runStartMs) continue;
-      const resultName = text(item.toolName);
-      if (last && (last.id !== id || last.time === undefined || last.time < runStartMs || (resultName && resultName !== last.name))) continue;
-      const failed = !!(item.isError || item.is_error || item.error);
-      if (isSuccessfulYieldResult(last?.name || resultName, extractGatewayMessageText(item), failed)) yielded = id;
-    }
-  }
-  return yielded;
-}
-
-// ---- context maintenance and media -------------------------------------------------------------
+// ---- context maintenance -------------------------------------------------------------
 
 const DAILY_MEMORY_RE = /(?:^|\/)memory\/\d{4}-\d{2}-\d{2}\.md$/;
 
@@ -456,39 +336,6 @@ export function isContextMaintenanceToolEvent(data: unknown): boolean {
   if (name !== 'read' && name !== 'write') return false;
   const p = isRecord(data.args) && typeof data.args.path === 'string' ? data.args.path.replace(/\\/g, '/') : '';
   return DAILY_MEMORY_RE.test(p);
-}
-
-export function messageHasContextMaintenanceToolCall(message: unknown): boolean {
-  return getToolCallBlocks(message).some((b) => isContextMaintenanceToolEvent({ name: getToolName(b), args: resolveToolInput(b) }));
-}
-
-export function isPreCompactionMemoryFlushPromptText(value: string): boolean {
-  return typeof value === 'string' && value.trim().startsWith(PRE_COMPACTION_MEMORY_FLUSH_PROMPT_PREFIX);
-}
-
-export function historyTailLooksLikeContextMaintenance(messages: unknown): boolean {
-  if (!Array.isArray(messages)) return false;
-  let marked = false;
-  for (let i = messages.length - 1; i >= 0; i -= 1) {
-    const m = messages[i];
-    if (!isRecord(m)) continue;
-    const role = text(m.role);
-    if (role === 'assistant') {
-      if (messageHasContextMaintenanceToolCall(m) || isSilentReplyText(extractGatewayMessageText(m).trim())) marked = true;
-      continue;
-    }
-    if (role === 'toolResult' || role === 'system') continue;
-    if (role === 'user') return marked && isPreCompactionMemoryFlushPromptText(extractGatewayMessageText(m));
-    return false;
-  }
-  return false;
-}
-
-export function getMediaStatusToolArgs(toolName: string, args: unknown): { taskId: string; mediaType: 'image' | 'video' } | null {
-  if (toolName !== MediaGenerationTool.Image && toolName !== MediaGenerationTool.Video) return null;
-  if (!isRecord(args) || args.action !== MediaGenerationToolAction.Status) return null;
-  const taskId = text(args.taskId);
-  return taskId ? { taskId, mediaType: toolName === MediaGenerationTool.Video ? 'video' : 'image' } : null;
 }
 
 // ---- channel session status ---------------------------------------------------------------------

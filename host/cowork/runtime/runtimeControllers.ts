@@ -49,11 +49,6 @@ export function resolveErrorModelSource(provider: string, appConfig: unknown): {
 
 const installed = new WeakMap<DadaDidiRuntimeAdapter, DadaDidiRuntimeControllers>();
 
-/** The controllers of an adapter (the cowork bridge lists open questions through them). */
-export function getDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapter): DadaDidiRuntimeControllers | undefined {
-  return installed.get(adapter);
-}
-
 export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapter, options: RuntimeControllerOptions = {}): DadaDidiRuntimeControllers {
   const existing = installed.get(adapter);
   if (existing) return existing;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildDadaDidiRuntimeErrorDetail,
-  isProviderRuntimeFailureChatError,
   isRivudazOZLoginExpiredMetadata,
   normalizeDadaDidiRuntimeErrorMessage,
   normalizeDadaDidiSafeRuntimeErrorMetadata,
@@ -9,6 +8,7 @@ import {
   DadaDidiRuntimeErrorController,
   describeTurnFailure,
   errorMessageMetadata,
+  resolveEnterpriseQuotaRuntimeError,
 } from './runtimeErrors';
 import { createActiveTurn } from './turnState';
 import { createTestCoworkStore } from './testing/realGateway';
@@ -30,11 +30,13 @@ describe('runtime error metadata', () => {
   });
 
   it.each([
-    [{ httpCode: '502' }, 'boom', true],
-    [{}, 'network error: ECONNRESET', false],
-    [{}, '', false],
-    [{}, 'timed out waiting for the model reply', true],
-  ])('late chat error %j %s is a provider failure: %s', (payload, text, yes) => expect(isProviderRuntimeFailureChatError(payload, text)).toBe(yes));
+    ['a quota code', { providerErrorType: '41607' }, 'HTTP 403: denied', 'enterprise_pool_exhausted'],
+    ['a quota code as a word of the text', {}, 'HTTP 403: quota (41606) used up', 'member_monthly_quota_exhausted'],
+    ['a longer number only beginning with one', {}, 'HTTP 403: request 416070 failed', undefined],
+    ['an enterprise code that is not about quota', { providerErrorType: '41605' }, 'HTTP 403: 41608', undefined],
+  ])('an enterprise quota failure from %s', (_name, metadata, raw, reason) => {
+    expect(resolveEnterpriseQuotaRuntimeError(raw, metadata)?.reason).toBe(reason);
+  });
 
   it('maps the known empty-stream errors and passes others through untrimmed', () => {
     expect(normalizeDadaDidiRuntimeErrorMessage(' Unexpected end of JSON input ')).toBe(RUNTIME_TEXTS.coworkErrorModelStreamEmptySseData);

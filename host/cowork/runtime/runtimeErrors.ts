@@ -6,6 +6,8 @@ import { buildCoworkErrorDetail } from '../../../shared/cowork/errorDetail';
 import { CoworkMessageType, type CoworkErrorDetail, type CoworkErrorModelSource } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
 import { classifyErrorKey, CoworkErrorI18nKey } from '../../models/proxyScan';
+import { resolveEnterpriseQuotaError } from '../../models/account/enterpriseAccount';
+import { EnterpriseQuotaMessageMetadataKey, EnterpriseQuotaReason } from '../../../shared/enterpriseQuota';
 import type { ChatEventPayload, DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
 import { splitModelRef } from './modelRefs';
 import { CoworkRuntimeEvent } from './runtimeEvents';
@@ -23,12 +25,6 @@ export const DadaDidiKnownRuntimeError = {
 } as const;
 /** The gateway's text for a run that ended without finishing its work. */
 export const DADADIDI_INCOMPLETE_TURN_TEXT = 'without finishing';
-
-export const EnterpriseQuotaReason = {
-  MemberMonthlyQuotaExhausted: 'member_monthly_quota_exhausted',
-  EnterprisePoolExhausted: 'enterprise_pool_exhausted',
-  EnterpriseCreditBatchesExpired: 'enterprise_credit_batches_expired',
-} as const;
 
 export type SafeRuntimeErrorMetadata = Partial<Record<(typeof DADADIDI_ERROR_OBSERVATION_FIELDS)[number], string>>;
 
@@ -60,17 +56,27 @@ export function isRivudazOZLoginExpiredMetadata(metadata: SafeRuntimeErrorMetada
   return m('httpCode') === '401' || m('failoverReason') === 'auth' || ['auth_refresh', 'auth_invalid_token'].includes(m('providerRuntimeFailureKind'));
 }
 
+const ENTERPRISE_QUOTA_TEXT_KEYS: Record<EnterpriseQuotaReason, string> = {
+  [EnterpriseQuotaReason.MemberMonthlyQuotaExhausted]: 'coworkErrorEnterpriseMemberQuotaExhausted',
+  [EnterpriseQuotaReason.EnterprisePoolExhausted]: 'coworkErrorEnterprisePoolExhausted',
+  [EnterpriseQuotaReason.EnterpriseCreditBatchesExpired]: 'coworkErrorEnterpriseCreditBatchesExpired',
+};
+
 export function getEnterpriseQuotaErrorMessage(details: { reason?: unknown } | null | undefined, t?: RuntimeTranslate): string | undefined {
-  switch (details?.reason) {
-    case EnterpriseQuotaReason.MemberMonthlyQuotaExhausted:
-      return runtimeText('coworkErrorEnterpriseMemberQuotaExhausted', undefined, t);
-    case EnterpriseQuotaReason.EnterprisePoolExhausted:
-      return runtimeText('coworkErrorEnterprisePoolExhausted', undefined, t);
-    case EnterpriseQuotaReason.EnterpriseCreditBatchesExpired:
-      return runtimeText('coworkErrorEnterpriseCreditBatchesExpired', undefined, t);
-    default:
-      return undefined;
-  }
+  const key = ENTERPRISE_QUOTA_TEXT_KEYS[details?.reason as EnterpriseQuotaReason];
+  return key ? runtimeText(key, undefined, t) : undefined;
+}
+
+/** A run that failed on the enterprise's quota: its message names the quota, and its reason rides with it for the quota prompt. */
+export function resolveEnterpriseQuotaRuntimeError(
+  raw: string,
+  metadata: SafeRuntimeErrorMetadata | undefined,
+  t?: RuntimeTranslate,
+): { error: ResolvedRuntimeError; reason: EnterpriseQuotaReason } | undefined {
+  const quota = resolveEnterpriseQuotaError(metadata?.providerErrorType ?? metadata?.code, [raw, metadata?.providerErrorMessagePreview].filter(Boolean).join(' '));
+  const message = quota && getEnterpriseQuotaErrorMessage(quota, t);
+  if (!quota || !message) return undefined;
+  return { error: { message, code: String(quota.code), textKey: ENTERPRISE_QUOTA_TEXT_KEYS[quota.reason] }, reason: quota.reason };
 }
 
 export interface ErrorOverride {
@@ -189,14 +195,6 @@ export function buildDadaDidiRuntimeErrorDetail(
 }
 
 /** A late chat error shows a real provider failure, not a tool failure notice. */
-export function isProviderRuntimeFailureChatError(payload: unknown, errorText: string): boolean {
-  const m = normalizeDadaDidiSafeRuntimeErrorMetadata(payload);
-  if (m && (m.providerRuntimeFailureKind || m.failoverReason || m.httpCode || m.providerErrorType)) return true;
-  if (!trimmed(errorText)) return false;
-  // Only the model time-out wording counts: network words also appear in tool error output.
-  return classifyErrorKey(errorText) === CoworkErrorI18nKey.ModelResponseTimeout;
-}
-
 export { isPlanModelSubstitution };
 
 export interface RuntimeErrorControllerOptions {
@@ -251,13 +249,13 @@ export class DadaDidiRuntimeErrorController implements DadaDidiRuntimeExtension 
     return this.o.resolveModelSource?.(provider)?.providerDisplayName || provider;
   }
 
-  private storeError(sessionId: string, turn: ActiveTurn, error: ResolvedRuntimeError, errorDetail: CoworkErrorDetail | undefined): void {
+  private storeError(sessionId: string, turn: ActiveTurn, error: ResolvedRuntimeError, errorDetail: CoworkErrorDetail | undefined, extra?: Record<string, unknown>): void {
     turn.extra[ERROR_STORED] = true;
     try {
       const message = this.o.adapter.store.addMessage(sessionId, {
         type: CoworkMessageType.System,
         content: error.message,
-        metadata: { ...errorMessageMetadata(error), ...(errorDetail ? { errorDetail } : {}) },
+        metadata: { ...errorMessageMetadata(error), ...(errorDetail ? { errorDetail } : {}), ...extra },
       });
       this.o.adapter.emitRuntimeEvent(CoworkRuntimeEvent.Message, sessionId, message);
     } catch (err) {
@@ -269,7 +267,8 @@ export class DadaDidiRuntimeErrorController implements DadaDidiRuntimeExtension 
     // Provider texts can quote keys and signed addresses: redacted before anything stores, shows or logs them.
     const raw = redactSecretsInText(trimmed(payload.errorMessage) || trimmed(payload.error) || 'The model request failed.');
     const metadata = normalizeDadaDidiSafeRuntimeErrorMetadata(payload);
-    const { resolvedError, detailRawErrorMessage, planSubstitution } = resolveTurnErrorMessageWithToolLoopContext(turn, raw, metadata, this.o.t, this.providerLabel(sessionId, turn, metadata));
+    const resolved = resolveTurnErrorMessageWithToolLoopContext(turn, raw, metadata, this.o.t, this.providerLabel(sessionId, turn, metadata));
+    const { detailRawErrorMessage, planSubstitution } = resolved;
     if (planSubstitution) {
       try {
         this.o.consumeRecentQuotaError?.();
@@ -277,8 +276,10 @@ export class DadaDidiRuntimeErrorController implements DadaDidiRuntimeExtension 
         /* nothing remembered */
       }
     }
+    const quota = planSubstitution ? undefined : resolveEnterpriseQuotaRuntimeError(raw, metadata, this.o.t);
+    const resolvedError = quota?.error ?? resolved.resolvedError;
     const errorDetail = this.buildTurnErrorDetail(sessionId, turn, detailRawErrorMessage, resolvedError.message, metadata);
-    this.storeError(sessionId, turn, resolvedError, errorDetail);
+    this.storeError(sessionId, turn, resolvedError, errorDetail, quota ? { [EnterpriseQuotaMessageMetadataKey.Reason]: quota.reason } : undefined);
     this.o.adapter.failTurn(sessionId, turn, resolvedError.message);
     return true;
   }

@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CoworkStore } from '../../store/coworkStore';
 import {
   getParentSessionIdBySubagentSessionKey,
-  isCoworkSessionBoundToIm,
   resolveCoworkSessionIdByDadaDidiSessionKey,
-  resolveSubagentRequesterCoworkSessionId,
 } from './sessionKeyLookups';
 import { createTestCoworkStore } from './testing/realGateway';
 
@@ -29,23 +27,6 @@ describe('session key lookups on the database', () => {
       store.subagents.createSubagentRun({ id, parentSessionId, agentId: 'main', task: null, label: null, sessionKey: 'agent:main:subagent:c1', status: 'done', createdAt, error: null });
     run('r1', a, 1);
     run('r2', b, 2);
-    expect(resolveSubagentRequesterCoworkSessionId(store.db, 'agent:main:subagent:c1')).toBe(b);
     expect([a, b]).toContain(resolveCoworkSessionIdByDadaDidiSessionKey(store.db, 'agent:main:subagent:c1'));
-  });
-
-  it('an IM-bound parent makes its fork IM-bound; a cycle of parents is not', () => {
-    const parent = newSession();
-    const fork = newSession();
-    const x = newSession();
-    const y = newSession();
-    const setParent = store.db.prepare('UPDATE cowork_sessions SET parent_session_id = ? WHERE id = ?');
-    setParent.run(parent, fork);
-    setParent.run(y, x);
-    setParent.run(x, y);
-    store.db
-      .prepare('INSERT INTO im_session_mappings (im_conversation_id, platform, cowork_session_id, created_at, last_active_at) VALUES (?, ?, ?, 0, 0)')
-      .run('direct:1', 'telegram', parent);
-    expect(isCoworkSessionBoundToIm(store.db, fork)).toBe(true);
-    expect(isCoworkSessionBoundToIm(store.db, x)).toBe(false);
   });
 });

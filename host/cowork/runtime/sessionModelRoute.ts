@@ -3,7 +3,6 @@
 // a confirmed patch is remembered for a while so consecutive turns do not patch again.
 import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import type { CoworkSession } from '../../../shared/cowork/types';
-import { isSilentReplyText } from '../../../shared/conversationMarkers';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
 import type { GatewayClientLike } from './gatewayConnection';
@@ -241,16 +240,4 @@ export class SessionModelRoute implements DadaDidiRuntimeExtension {
   onSessionDeleted(sessionId: string): void {
     this.sessionModelPatchStateBySession.delete(sessionId);
   }
-}
-
-/** The assistant message that carries a turn's usage: the preferred one when visible, else the last visible one. */
-export function resolveAssistantMessageIdForUsage(
-  messages: Array<{ id: string; type: string; content: string }> | undefined,
-  preferredId?: string,
-): string | undefined {
-  if (!messages) return undefined;
-  const visible = (m: { type: string; content: string }) => m.type === 'assistant' && !isSilentReplyText(m.content);
-  if (preferredId && messages.some((m) => m.id === preferredId && visible(m))) return preferredId;
-  for (let i = messages.length - 1; i >= 0; i -= 1) if (visible(messages[i])) return messages[i].id;
-  return undefined;
 }

@@ -90,16 +90,6 @@ describe('spawn tracking', () => {
       ['c3', 'error'],
     ]);
   });
-
-  it('lists a page of an agent with the limit held to 1..100 and the offset to at least 0', () => {
-    const t = tracker({ now: () => 1_000 });
-    for (let i = 0; i < 102; i++) spawn(t, `r${i}`, { agentId: 'writer' });
-    spawn(t, 'other', { agentId: 'main' });
-    expect(t.listSubagentRunsByAgent('writer', 0, -5)).toMatchObject({ runs: [{}], hasMore: true });
-    expect(t.listSubagentRunsByAgent('writer', 500, 0).runs).toHaveLength(100);
-    expect(t.listSubagentRunsByAgent('writer', 10.7, 100)).toMatchObject({ hasMore: false });
-    expect(t.listSubagentRunsByAgent('writer', 10, 100).runs).toHaveLength(2);
-  });
 });
 
 describe('child conversations', () => {

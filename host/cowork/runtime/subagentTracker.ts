@@ -24,7 +24,6 @@ export const SUBAGENT_DELETE_MAX_ATTEMPTS = 5;
 export const SUBAGENT_DELETE_BASE_DELAY_MS = 1_000;
 export const SUBAGENT_DELETE_MAX_DELAY_MS = 30_000;
 export const SUBAGENT_HISTORY_LIMIT = 100;
-export const SUBAGENT_AGENT_PAGE_MAX = 100;
 
 const ANNOUNCE_RUN_ID = /^announce:.*:subagent:([0-9a-f-]+)$/i;
 
@@ -291,14 +290,6 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
 
   listSubagentRuns(parentSessionId: string): ListedSubagentRun[] {
     return this.deps.runs.listSubagentRuns(parentSessionId).map((r) => this.listed(r));
-  }
-
-  /** A page of an agent's runs (1 to 100 of them). */
-  listSubagentRunsByAgent(agentId: string, limit: number, offset: number): { runs: SubagentRunRecord[]; hasMore: boolean } {
-    const size = Math.min(SUBAGENT_AGENT_PAGE_MAX, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 1)));
-    const from = Math.max(0, Math.floor(Number.isFinite(offset) ? offset : 0));
-    const runs = this.deps.runs.listSubagentRunsByAgent(agentId, size, from).map((r) => this.merge(r));
-    return { runs, hasMore: from + runs.length < this.deps.runs.countSubagentRunsByAgent(agentId) };
   }
 
   async getSubTaskHistory(parentSessionId: string, runId: string, sessionKey?: string): Promise<CoworkMessage[]> {

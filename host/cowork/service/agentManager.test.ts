@@ -121,4 +121,17 @@ describe('agents', () => {
     expect(order.map((x: { id: string }) => x.id)).toEqual([b, 'main', a]);
     expect(order.map((x: { sortOrder?: number }) => x.sortOrder)).toEqual([1, 2, 3]);
   });
+
+  it('adding an expert again refreshes stored preset agents from the catalog, which they keep once it is gone', () => {
+    catalog = { ...EMPTY_EXPERT_CATALOG, experts: [expert('analyst', { skillIds: ['s1'] }), expert('closer')] };
+    call(AgentIpcChannel.AddPreset, 'analyst', { model: 'fake/m2' });
+    call(AgentIpcChannel.AddPreset, 'closer', { model: 'fake/m2' });
+    catalog = { ...EMPTY_EXPERT_CATALOG, experts: [expert('analyst', { name: '新分析师', skillIds: ['s2'], department: '研究' }), expert('closer', { name: '新成交' })] };
+    call(AgentIpcChannel.AddPreset, 'analyst', { model: 'fake/m9' });
+    catalog = { ...EMPTY_EXPERT_CATALOG };
+    expect(['analyst', 'closer'].map((id) => manager.getAgent(id))).toMatchObject([
+      { name: '新分析师', skillIds: ['s2'], department: '研究', model: 'fake/m2', modelSelectionMode: AgentModelSelectionMode.Inherit },
+      { name: '新成交', modelSelectionMode: AgentModelSelectionMode.Inherit },
+    ]);
+  });
 });

@@ -25,6 +25,10 @@ export interface ExpertCatalog {
 
 export const EMPTY_EXPERT_CATALOG: ExpertCatalog = { experts: [], paidExperts: [], teams: [] };
 
+/** What a preset agent takes from its expert in the catalog. */
+const PRESET_CATALOG_TEXT_FIELDS = ['name', 'description', 'identity', 'systemPrompt', 'avatar', 'department'] as const;
+const PRESET_CATALOG_LIST_FIELDS = ['skillIds', 'subagentAllowAgentIds'] as const;
+
 export interface AgentManagerOptions {
   /** The store, or its getter when the manager is made before the store opens. */
   store: AgentRecordStore | (() => AgentRecordStore);
@@ -162,6 +166,31 @@ export class AgentManager {
     return catalog;
   }
 
+  /**
+   * Writes the catalog's current texts and lists into the stored preset agents, so an agent keeps them when its
+   * expert later leaves the catalog. Model and model selection mode stay as they are.
+   */
+  syncPresetAgentsFromCloud(): number {
+    let refreshed = 0;
+    for (const stored of this.store.listAgents()) {
+      if (stored.source !== AgentSource.Preset && !stored.presetId) continue;
+      const current = this.enrichPresetAgent(stored);
+      const updates: AgentUpdate = {};
+      for (const field of PRESET_CATALOG_TEXT_FIELDS) if (current[field] !== stored[field]) (updates as Record<string, unknown>)[field] = current[field];
+      for (const field of PRESET_CATALOG_LIST_FIELDS) {
+        if (JSON.stringify(current[field] ?? []) !== JSON.stringify(stored[field] ?? [])) updates[field] = current[field] ?? [];
+      }
+      if (!Object.keys(updates).length) continue;
+      try {
+        this.store.updateAgent(stored.id, updates);
+        refreshed += 1;
+      } catch (err) {
+        logger.warn('[AgentManager] Failed to refresh preset agent from the catalog:', stored.id, err);
+      }
+    }
+    return refreshed;
+  }
+
   presetToCreateRequest(expert: PresetExpert): AgentCreateRequest {
     return {
       id: expert.id,
@@ -205,6 +234,7 @@ export class AgentManager {
     if (!expert) return undefined;
     const existing = this.store.getAgent(expert.id);
     if (existing) {
+      this.syncPresetAgentsFromCloud();
       if (!existing.enabled) this.store.updateAgent(expert.id, { enabled: true });
       this.ensureSubagentsInstalled(expert.subagentAllowAgentIds, defaultModel);
       return this.getAgent(expert.id) ?? existing;

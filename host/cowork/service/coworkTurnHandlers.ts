@@ -2,6 +2,7 @@
 // permission requests and questions, steer, side questions, goals and message versions.
 import { CoworkIpcChannel, CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
 import { parseModelThinkingLevel } from '../../../shared/providers/enums';
+import { AskUserAnswerField } from '../../../shared/conversationMarkers';
 import { errorMessage, fail } from '../../../bridge/records';
 import { buildSessionTitleFromInput, normalizeCoworkSelectedTextSnippets, readGoalSettingFromPrompt } from '../../../shared/cowork/normalizers';
 import { isAutoModelRef } from '../../../shared/providers';
@@ -303,8 +304,8 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
         try {
           options.resolveAskUser(requestId, {
             behavior,
-            ...(behavior === 'allow' && updatedInput ? { answers: updatedInput.answers } : {}),
-            ...(Array.isArray(updatedInput?.skippedQuestionIds) ? { skippedQuestionIds: updatedInput!.skippedQuestionIds as unknown[] } : {}),
+            ...(behavior === 'allow' && updatedInput ? { answers: updatedInput[AskUserAnswerField.Answers] } : {}),
+            ...(Array.isArray(updatedInput?.[AskUserAnswerField.SkippedQuestionIds]) ? { skippedQuestionIds: updatedInput![AskUserAnswerField.SkippedQuestionIds] as unknown[] } : {}),
           });
         } catch (err) {
           logger.warn('[CoworkIPC] ask-user bridge could not take the answer:', err);

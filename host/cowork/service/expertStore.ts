@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { PresetExpert } from '../../../bridge/channels/agents';
 import { parseAgentAvatarImageUrl } from '../../../shared/agentAvatars';
 import { logger } from '../../shell/log';
-import type { ExpertCatalog } from './agentManager';
+import { EMPTY_EXPERT_CATALOG, type ExpertCatalog } from './agentManager';
 
 export const ExpertCatalogSchemaVersion = 1;
 export const MAX_CATALOG_BYTES = 4 * 1024 * 1024;
@@ -165,7 +165,7 @@ interface KvLike {
 }
 
 export class ExpertStore {
-  private current: ExpertCatalog = { experts: [], paidExperts: [], teams: [] };
+  private current: ExpertCatalog = { ...EMPTY_EXPERT_CATALOG };
   private version: string | undefined;
   private lastRefreshAt = -Infinity;
   private refreshing: Promise<ExpertCatalog> | null = null;

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, beforeAll } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../../testing/fakeModelServer';
-import { DadaDidiGatewayMethod, buildManagedSessionKey } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { toManagedSessionKey } from '../../../shared/sessionKeys';
 import { setLogSink, type LogSink } from '../../shell/log';
 import { DadaDidiEngineManager } from '../engineManager';
 import { GATEWAY_PORT_SCAN_LIMIT, isLoopbackPortFree } from '../gatewayProcess';
@@ -126,7 +127,7 @@ describe('config delivery to the real gateway', () => {
 
       // A turn that stays busy until the model answers.
       model.enqueue({ text: 'done', delayMs: 1500 });
-      const sessionKey = buildManagedSessionKey('main', 's1');
+      const sessionKey = toManagedSessionKey('s1', 'main');
       poller = setInterval(() => {
         client
           .request(DadaDidiGatewayMethod.SessionsList, {}, { timeoutMs: 2000 })

@@ -1,6 +1,6 @@
 // The enterprise context of a member account: found in the several shapes the backend delivers it,
 // normalised, kept in the store, answered to the pages and sent along as headers.
-import { isEnterpriseQuotaReason, type EnterpriseQuotaReason } from '../../../shared/enterpriseQuota';
+import { EnterpriseQuotaReason, isEnterpriseQuotaReason } from '../../../shared/enterpriseQuota';
 import { logger } from '../../shell/log';
 import { ENTERPRISE_NOT_MEMBER_CODE } from '../proxyScan';
 
@@ -12,8 +12,20 @@ export const EnterpriseMembershipRevocationSource = {
   EnterpriseContext: 'enterprise_context', Profile: 'profile', Quota: 'quota', Models: 'models', JsonApi: 'json_api', Refresh: 'refresh',
 } as const;
 export type EnterpriseMembershipRevocationSource = (typeof EnterpriseMembershipRevocationSource)[keyof typeof EnterpriseMembershipRevocationSource];
-/** Backend codes of enterprise meaning besides the quota ones. */
-export const EnterpriseApiErrorCode = { NotMember: ENTERPRISE_NOT_MEMBER_CODE, AccountModeMismatch: 41605 } as const;
+/** Backend codes of enterprise meaning, the quota ones among them. */
+export const EnterpriseApiErrorCode = {
+  NotMember: ENTERPRISE_NOT_MEMBER_CODE,
+  AccountModeMismatch: 41605,
+  MemberMonthlyQuotaExhausted: 41606,
+  EnterprisePoolExhausted: 41607,
+  EnterpriseCreditBatchesExpired: 41608,
+} as const;
+const QUOTA_REASON_BY_CODE: ReadonlyMap<number, EnterpriseQuotaReason> = new Map([
+  [EnterpriseApiErrorCode.MemberMonthlyQuotaExhausted, EnterpriseQuotaReason.MemberMonthlyQuotaExhausted],
+  [EnterpriseApiErrorCode.EnterprisePoolExhausted, EnterpriseQuotaReason.EnterprisePoolExhausted],
+  [EnterpriseApiErrorCode.EnterpriseCreditBatchesExpired, EnterpriseQuotaReason.EnterpriseCreditBatchesExpired],
+]);
+const QUOTA_CODE_WORD_RE = /\b(41606|41607|41608)\b/;
 export const ENTERPRISE_CONTEXT_PATH = '/api/enterprise/context';
 export const ENTERPRISE_QUOTA_REQUEST_PATH = '/api/enterprise/quota-requests';
 export const EnterpriseHeader = { EnterpriseId: 'X-Rivudazoz-Enterprise-Id', MemberId: 'X-Rivudazoz-Enterprise-Member-Id', AccountMode: 'X-Rivudazoz-Account-Mode' } as const;
@@ -92,6 +104,18 @@ export function readEnterpriseApiErrorCode(body: unknown): number | null {
     return Number.isSafeInteger(n) ? n : null;
   }
   return null;
+}
+
+/** An enterprise quota failure named by a code, or by a quota code standing as a word in the message. */
+export function resolveEnterpriseQuotaError(code: unknown, message?: unknown): { code: number; reason: EnterpriseQuotaReason } | null {
+  let normalized = readEnterpriseApiErrorCode({ code });
+  if (normalized === null && typeof message === 'string') {
+    const word = QUOTA_CODE_WORD_RE.exec(message)?.[1];
+    if (word) normalized = readEnterpriseApiErrorCode({ code: word });
+  }
+  if (normalized === null) return null;
+  const reason = QUOTA_REASON_BY_CODE.get(normalized);
+  return reason ? { code: normalized, reason } : null;
 }
 
 export function normalizeEnterpriseAccountContext(value: unknown): EnterpriseAccountContext | null {

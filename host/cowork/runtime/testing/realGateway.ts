@@ -33,7 +33,13 @@ export interface TestGateway {
   cleanup(): Promise<void>;
 }
 
-export async function startTestGateway(options: { modelBaseUrl: string; tickIntervalMs?: number; models?: Array<Record<string, unknown>> }): Promise<TestGateway> {
+export async function startTestGateway(options: {
+  modelBaseUrl: string;
+  tickIntervalMs?: number;
+  models?: Array<Record<string, unknown>>;
+  /** Agents beside `main`, by id. */
+  agents?: Record<string, Record<string, unknown>>;
+}): Promise<TestGateway> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-gw-'));
   const stateDir = path.join(dir, 'state');
   fs.mkdirSync(stateDir, { recursive: true });
@@ -41,7 +47,7 @@ export async function startTestGateway(options: { modelBaseUrl: string; tickInte
     path.join(stateDir, 'dadadidi.json'),
     JSON.stringify({
       models: { providers: { fake: { baseUrl: options.modelBaseUrl, api: 'openai-completions', apiKey: 'test-key', models: options.models ?? [{ id: 'm1' }] } } },
-      agents: { defaults: { model: 'fake/m1' } },
+      agents: { defaults: { model: 'fake/m1' }, ...(options.agents ? { entries: options.agents } : {}) },
     }),
   );
   const token = randomBytes(24).toString('hex');
@@ -146,9 +152,10 @@ export async function startCoworkTurnHarness(options: {
   events: string[];
   controllers?: RuntimeControllerOptions;
   models?: Array<Record<string, unknown>>;
+  agents?: Record<string, Record<string, unknown>>;
 }): Promise<CoworkTurnHarness> {
   const fake = await startFakeModelServer();
-  const gateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl, models: options.models });
+  const gateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl, models: options.models, agents: options.agents });
   const { store, close } = createTestCoworkStore();
   const usage = new LlmUsageContextRegistry();
   const runtime = wireCoworkRuntime({
