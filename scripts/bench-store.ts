@@ -14,6 +14,8 @@ const MAX_LIST_RATIO = 1.5;
 const MAX_SEARCH_MS = 20;
 const SEARCH_MESSAGES = 200_000;
 const ROUNDS = 41;
+/** A stored update of a streaming message at 500,000 characters may cost at most this many times one at 1,000. */
+const MAX_STREAM_UPDATE_RATIO = 2;
 
 // Message texts from a vocabulary with a Zipf-like spread, as in real chats: a few very common words, many rare.
 const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'su', 'ta', 'ri', 'po', 'de', 'vu', 'zan', 'gor', 'bel', 'fin', 'ho', 'jus'];
@@ -138,6 +140,28 @@ for (const query of queries) {
   report(`content search "${query}" over ${SEARCH_MESSAGES.toLocaleString('en')} messages`, `${ms.toFixed(2)} ms, ${hits} sessions`, `${MAX_SEARCH_MS} ms`, ms <= MAX_SEARCH_MS);
 }
 big.close();
+
+// Stored updates of a streaming assistant message, each adding 100 characters, at 1,000 and 500,000.
+{
+  const streams = await openStore(1_000, 1);
+  const streaming = { isStreaming: true, isFinal: false };
+  const updateCost = (length: number) => {
+    const id = streams.store.createSession('stream', '').id;
+    const base = messageText(length).repeat(Math.ceil(length / 100)).slice(0, length);
+    // A streaming message starts with its first words and grows from there.
+    const message = streams.store.addMessage(id, { type: 'assistant', content: base.slice(0, 20), metadata: streaming });
+    // Flat strings, as a stream's text is once read back; built ahead so only the store's work is timed.
+    const texts = Array.from({ length: ROUNDS + 1 }, (_, i) => Buffer.from(base + 'x'.repeat(100 * i)).toString());
+    streams.store.updateMessage(id, message.id, { content: texts[0], metadata: streaming });
+    let round = 1;
+    return () => streams.store.updateMessage(id, message.id, { content: texts[round++], metadata: streaming });
+  };
+  const a = median(updateCost(1_000));
+  const b = median(updateCost(500_000));
+  const ratio = b / a;
+  report('streaming message update', `${a.toFixed(3)} ms at 1,000 characters, ${b.toFixed(3)} ms at 500,000, ratio ${ratio.toFixed(2)}`, `${MAX_STREAM_UPDATE_RATIO}`, ratio <= MAX_STREAM_UPDATE_RATIO);
+  streams.close();
+}
 
 const failed = results.filter((r) => !r.ok);
 console.log(failed.length ? `${failed.length} figure(s) over their limit` : 'all figures within their limits');

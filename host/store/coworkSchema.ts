@@ -12,6 +12,8 @@ export const COWORK_SCHEMA_SCOPE = 'cowork';
 /** Message types whose text the content search reads; only these go into the content index. */
 export const SEARCHABLE_MESSAGE_TYPES_SQL = "('user', 'assistant')";
 export const MESSAGE_CONTENT_INDEX_TABLE = 'cowork_messages_fts';
+/** Text appended to a streaming message since its row was last written whole, in order. */
+export const MESSAGE_CHUNKS_TABLE = 'cowork_message_chunks';
 
 const SESSION_COLUMNS: Array<[name: string, ddl: string]> = [
   ['id', 'TEXT PRIMARY KEY'],
@@ -140,6 +142,30 @@ const COWORK_MIGRATIONS: SchemaMigration[] = [
         CREATE INDEX IF NOT EXISTS idx_cowork_sessions_recent ON cowork_sessions(updated_at, created_at);
         DROP INDEX IF EXISTS idx_cowork_sessions_updated;
         CREATE INDEX IF NOT EXISTS idx_cowork_messages_session ON cowork_messages(session_id);
+      `),
+  },
+  {
+    version: 5,
+    name: 'message-content-chunks',
+    // A streaming message grows by appended chunks, so a write costs what it adds and leaves the content
+    // index alone; the chunks are joined into the row once the message is closed. A whole-content write
+    // supersedes them, and they go with their message.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS ${MESSAGE_CHUNKS_TABLE} (
+          message_rowid INTEGER NOT NULL,
+          seq INTEGER NOT NULL,
+          text TEXT NOT NULL,
+          PRIMARY KEY (message_rowid, seq)
+        ) WITHOUT ROWID;
+        CREATE TRIGGER IF NOT EXISTS cowork_message_chunks_delete AFTER DELETE ON cowork_messages
+        BEGIN
+          DELETE FROM ${MESSAGE_CHUNKS_TABLE} WHERE message_rowid = old.rowid;
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_message_chunks_superseded AFTER UPDATE OF content ON cowork_messages
+        BEGIN
+          DELETE FROM ${MESSAGE_CHUNKS_TABLE} WHERE message_rowid = old.rowid;
+        END;
       `),
   },
 ];

@@ -202,6 +202,65 @@ describe('turns interrupted by a crash', () => {
   });
 });
 
+describe('streaming messages', () => {
+  const streaming = { isStreaming: true, isFinal: false };
+  const rowOf = (s: ReturnType<typeof setup>, id: string) =>
+    s.db.prepare('SELECT content, (SELECT COUNT(*) FROM cowork_message_chunks c WHERE c.message_rowid = m.rowid) AS chunks FROM cowork_messages m WHERE id = ?').get(id) as { content: string; chunks: number };
+  const found = (s: ReturnType<typeof setup>, query: string) => s.store.searchSessionContent({ query }).map((r) => r.messageId);
+
+  it('stores what each write adds, reads the whole text and indexes the closed message once', () => {
+    const s = setup();
+    const id = s.session('stream');
+    const m = s.store.addMessage(id, { type: 'assistant', content: 'Once', metadata: streaming });
+    let text = 'Once';
+    for (const part of [' upon', ' a time', ' a quokkaphant appeared']) {
+      text += part;
+      s.store.updateMessage(id, m.id, { content: text, metadata: streaming });
+    }
+    s.store.updateMessage(id, m.id, { content: `${text}.` });
+    text += '.';
+    expect(rowOf(s, m.id)).toEqual({ content: 'Once', chunks: 4 });
+    expect(s.store.getMessage(id, m.id)!.content).toBe(text);
+    expect([s.store.getSession(id)!.messages[0].content, s.store.getSession(id, 1)!.messages[0].content]).toEqual([text, text]);
+    expect(s.store.getPagedSessionMessages(id, 10, 0)[0].content).toBe(text);
+
+    s.store.updateMessage(id, m.id, { metadata: { isStreaming: false, isFinal: true } });
+    expect(rowOf(s, m.id)).toEqual({ content: text, chunks: 0 });
+    expect(found(s, 'quokkaphant')).toEqual([m.id]);
+    expect(s.store.getMessage(id, m.id)!.metadata).toMatchObject({ isStreaming: false, isFinal: true });
+  });
+
+  it('writes whole a text that does not extend the stored one, and drops the chunks of a deleted message', () => {
+    const s = setup();
+    const id = s.session('rewrite');
+    const m = s.store.addMessage(id, { type: 'assistant', content: 'draft', metadata: streaming });
+    s.store.updateMessage(id, m.id, { content: 'draft one', metadata: streaming });
+    s.store.updateMessage(id, m.id, { content: 'rewritten', metadata: streaming });
+    expect(rowOf(s, m.id)).toEqual({ content: 'rewritten', chunks: 0 });
+    s.store.updateMessage(id, m.id, { content: 'rewritten again', metadata: streaming });
+    expect(s.store.getMessage(id, m.id)!.content).toBe('rewritten again');
+    expect(s.store.deleteMessage(id, m.id)).toBe(true);
+    expect((s.db.prepare('SELECT COUNT(*) AS n FROM cowork_message_chunks').get() as { n: number }).n).toBe(0);
+  });
+
+  it('joins and indexes the chunks of a message cut by a crash when the store opens again', () => {
+    const s = setup();
+    const id = s.session('crash');
+    s.store.addMessage(id, { type: 'user', content: 'go' });
+    const m = s.store.addMessage(id, { type: 'assistant', content: 'The', metadata: streaming });
+    s.store.updateMessage(id, m.id, { content: 'The zebracorn', metadata: streaming });
+    s.store.updateMessage(id, m.id, { content: 'The zebracorn ran', metadata: streaming });
+    s.store.updateSession(id, { status: 'running' });
+    expect(found(s, 'zebracorn')).toEqual([]);
+
+    const reopened = new CoworkStore({ db: s.db });
+    expect(rowOf(s, m.id)).toEqual({ content: 'The zebracorn ran', chunks: 0 });
+    expect(reopened.resetRunningSessions()).toBe(1);
+    expect(reopened.getMessage(id, m.id)!.content).toBe('The zebracorn ran');
+    expect(reopened.searchSessionContent({ query: 'zebracorn' }).map((r) => r.messageId)).toEqual([m.id]);
+  });
+});
+
 describe('deleting sessions', () => {
   it('removes the whole cascade, returns linked artifacts and keeps memory sources inactive', () => {
     const s = setup();
@@ -529,7 +588,7 @@ describe('schema', () => {
     const counts = () => db.prepare('SELECT (SELECT COUNT(*) FROM cowork_sessions) AS s, (SELECT COUNT(*) FROM cowork_messages) AS m').get();
     const before = counts();
     const reopened = new CoworkStore({ db });
-    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 4 });
+    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 5 });
     expect(counts()).toEqual(before);
     expect(new CoworkStore({ db }).listSessions().length).toBe(3);
 
