@@ -101,6 +101,26 @@ describe('session lists: sidebar order and pinning', () => {
     expect(s.store.listSessions(2, 1).length).toBe(2);
   });
 
+  it('keeps session counts in step with inserts, deletes and agent changes, and fills them for an older database', () => {
+    const s = setup();
+    const truth = (agent?: string) =>
+      (s.db.prepare(`SELECT COUNT(*) AS n FROM cowork_sessions WHERE TRIM(COALESCE(id, '')) <> ''${agent ? " AND COALESCE(NULLIF(TRIM(agent_id), ''), 'main') = ?" : ''}`).get(...(agent ? [agent] : [])) as { n: number }).n;
+    const check = () => expect(['', 'main', 'writer', 'coder'].map((a) => s.store.countSessions(a || undefined))).toEqual(['', 'main', 'writer', 'coder'].map((a) => truth(a || undefined)));
+    const ids = ['a', 'b', 'c', 'd'].map((t, i) => s.session(t, { agentId: i % 2 ? 'writer' : 'main' }));
+    s.db.prepare("INSERT INTO cowork_sessions (id, title, agent_id) VALUES ('  ', 'hidden', 'main'), ('blank-agent', 'x', ' ')").run();
+    check();
+    s.db.prepare("UPDATE cowork_sessions SET agent_id = 'coder' WHERE id = ?").run(ids[1]);
+    s.db.prepare("UPDATE cowork_sessions SET id = 'renamed' WHERE id = '  '").run();
+    check();
+    s.store.deleteSessions([ids[0], ids[3], 'blank-agent']);
+    check();
+    expect(s.store.countSessions()).toBe(3);
+
+    s.db.exec("DROP TABLE cowork_session_counts; UPDATE store_schema_versions SET version = 5 WHERE scope = 'cowork'");
+    const reopened = new CoworkStore({ db: s.db });
+    expect(['', 'main', 'writer', 'coder'].map((a) => reopened.countSessions(a || undefined))).toEqual([3, 2, 0, 1]);
+  });
+
   it('matches %, _ and \\ in title searches literally; a blank query lists as usual', () => {
     const s = setup();
     const titles = ['100% done', '100 percent', 'snake_case', 'snakeXcase', 'C:\\temp', 'C:temp'];
@@ -588,7 +608,7 @@ describe('schema', () => {
     const counts = () => db.prepare('SELECT (SELECT COUNT(*) FROM cowork_sessions) AS s, (SELECT COUNT(*) FROM cowork_messages) AS m').get();
     const before = counts();
     const reopened = new CoworkStore({ db });
-    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 5 });
+    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 6 });
     expect(counts()).toEqual(before);
     expect(new CoworkStore({ db }).listSessions().length).toBe(3);
 

@@ -48,6 +48,7 @@ import {
   type SummaryRow,
 } from './coworkRows';
 import {
+  SESSION_COUNTS_TABLE,
   MESSAGE_CHUNKS_TABLE,
   MESSAGE_CONTENT_INDEX_TABLE,
   SEARCHABLE_MESSAGE_TYPES_SQL,
@@ -664,14 +665,13 @@ export class CoworkStore {
     return this.summaries(rows);
   }
 
+  /** From the counts the triggers keep, so it costs the same at any number of sessions. */
   countSessions(agentId?: string): number {
-    const filter = this.agentFilter(agentId);
-    return (
-      this.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM cowork_sessions s WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}`,
-        ...filter.params,
-      )?.n ?? 0
-    );
+    const agent = typeof agentId === 'string' ? agentId.trim() : '';
+    const row = agent
+      ? this.get<{ n: number | null }>(`SELECT sessions AS n FROM ${SESSION_COUNTS_TABLE} WHERE agent_id = ?`, agent)
+      : this.get<{ n: number | null }>(`SELECT SUM(sessions) AS n FROM ${SESSION_COUNTS_TABLE}`);
+    return row?.n ?? 0;
   }
 
   searchSessions(query: CoworkSessionSearchQuery): CoworkSessionSummary[] {
