@@ -5,6 +5,7 @@ import { CoworkSubagentStore } from './coworkSubagents';
 import { randomUUID } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 import { buildSearchSnippet } from '../../shared/cowork/searchSnippet';
+import { extendsText } from '../../shared/cowork/textDelta';
 import {
   CoworkMessageType,
   type ChannelSessionModelOverride,
@@ -233,25 +234,6 @@ interface StreamingText {
   rowid: number;
   text: string;
   nextSeq: number;
-}
-
-/** How much of a stored streaming text is compared at its start and at its end. */
-const STREAM_CHECK_HEAD = 1_024;
-const STREAM_CHECK_TAIL = 4_096;
-
-/**
- * Whether `content` goes on from `stored`. A streaming writer sends the whole text so far: a text that is
- * replaced rather than extended differs at its start or before the old end, so those are compared; reading
- * the whole stored text each write would make the write cost the message's length again.
- */
-function extendsText(content: string, stored: string): boolean {
-  if (content.length < stored.length) return false;
-  if (stored.length <= STREAM_CHECK_HEAD + STREAM_CHECK_TAIL) return content.substring(0, stored.length) === stored;
-  const tailFrom = stored.length - STREAM_CHECK_TAIL;
-  return (
-    content.substring(0, STREAM_CHECK_HEAD) === stored.substring(0, STREAM_CHECK_HEAD) &&
-    content.substring(tailFrom, stored.length) === stored.substring(tailFrom)
-  );
 }
 
 const streamKey = (sessionId: string, messageId: string) => `${sessionId}\u0000${messageId}`;
@@ -1140,14 +1122,14 @@ export class CoworkStore {
     const key = streamKey(sessionId, messageId);
     let stream = this.streamingTexts.get(key);
     if (!stream) {
-      const row = this.get<{ rowid: number; type: string; content: string; metadata: string | null; chunks: number }>(
-        `SELECT rowid, type, content, metadata, (SELECT COUNT(*) FROM ${MESSAGE_CHUNKS_TABLE} c WHERE c.message_rowid = m.rowid) AS chunks
+      const row = this.get<MessageRow & { rowid: number; chunks: number }>(
+        `SELECT rowid, id, type, content, metadata, created_at, (SELECT COUNT(*) FROM ${MESSAGE_CHUNKS_TABLE} c WHERE c.message_rowid = m.rowid) AS chunks
            FROM cowork_messages m WHERE session_id = ? AND id = ?`,
         sessionId,
         messageId,
       );
       if (!row || row.chunks > 0) return false;
-      const streaming = metadata ? metadata.isStreaming === true : this.messageFromRow(sessionId, row).metadata?.isStreaming === true;
+      const streaming = metadata ? metadata.isStreaming === true : messageFromRow(sessionId, row).metadata?.isStreaming === true;
       if (!streaming) return false;
       stream = { rowid: row.rowid, text: row.content ?? '', nextSeq: 0 };
     }
