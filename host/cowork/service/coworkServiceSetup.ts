@@ -157,6 +157,7 @@ export function startCoworkRuntimeForwarder(): Disposable {
   const streamingTexts = new StreamingMessageTexts();
   // A window that missed part of a streaming message (a reload, a reconnect) gets its whole text so far.
   const offText = hub.handle(CoworkIpcChannel.StreamingMessageText, (_event, request: { sessionId: string; messageId: string }) => {
+    logger.info(`[CoworkForwarder] whole text asked for message ${request.messageId}`);
     const content = streamingTexts.text(request.sessionId, request.messageId) ?? getCoworkStore().getMessage(request.sessionId, request.messageId)?.content;
     return content === undefined ? { success: false, error: 'The message is not there.' } : { success: true, content };
   });
