@@ -169,6 +169,7 @@ import { UPDATE_CACHE_DIR_NAME } from './backup/migrationArchive';
 import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
 import { WindowPassphrasePrompt, createPassphraseDialog } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
+import { copySnapshotInWorker } from '../store/snapshotWorkerClient';
 import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
@@ -285,7 +286,7 @@ export function isStoreOpen(): boolean {
 
 let backupManager: SqliteBackupManager | undefined;
 export function getSqliteBackupManager(): SqliteBackupManager {
-  backupManager ??= new SqliteBackupManager(getUserDataPath());
+  backupManager ??= new SqliteBackupManager(getUserDataPath(), copySnapshotInWorker(new URL('./snapshot-worker.mjs', import.meta.url)));
   return backupManager;
 }
 
