@@ -64,7 +64,7 @@ async function openStore(sessions: number, messagesPerSession: number) {
   const sqlite = await SqliteStore.create(dir, { schemaSteps: storeSchemaSteps });
   const db = sqlite.getDatabase();
   const insertSession = db.prepare(
-    'INSERT INTO cowork_sessions (id, title, status, pinned, pin_order, agent_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO cowork_sessions (id, title, status, pinned, pin_order, agent_id, cwd, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const insertMessage = db.prepare(
     'INSERT INTO cowork_messages (id, session_id, type, content, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?)',
@@ -72,7 +72,7 @@ async function openStore(sessions: number, messagesPerSession: number) {
   db.transaction(() => {
     for (let s = 0; s < sessions; s++) {
       const pinned = s % 400 === 7 ? 1 : 0;
-      insertSession.run(`s${s}`, `Session ${s} ${zipfWord()}`, 'completed', pinned, pinned ? s : null, s % 4 === 0 ? 'writer' : 'main', s * 1000, s * 1000 + 500);
+      insertSession.run(`s${s}`, `Session ${s} ${zipfWord()}`, 'completed', pinned, pinned ? s : null, s % 4 === 0 ? 'writer' : 'main', `/work/project-${s % 40}`, s * 1000, s * 1000 + 500);
       for (let m = 0; m < messagesPerSession; m++) {
         const n = s * messagesPerSession + m;
         const content = messageText(n);
@@ -135,6 +135,11 @@ for (const [name, page] of Object.entries(pages)) {
   const [a, b] = interleavedMedians(() => page(small.store), () => page(large.store));
   const ratio = b / a;
   report(`session list ${name} page and count`, `${a.toFixed(3)} ms at 1,000, ${b.toFixed(3)} ms at ${LARGE_SESSIONS.toLocaleString('en')}, ratio ${ratio.toFixed(2)}`, `${MAX_LIST_RATIO}`, ratio <= MAX_LIST_RATIO);
+}
+{
+  const [a, b] = interleavedMedians(() => small.store.listSessionFolders(), () => large.store.listSessionFolders());
+  const ratio = b / a;
+  report('session working folders (each local-file request)', `${a.toFixed(3)} ms at 1,000, ${b.toFixed(3)} ms at ${LARGE_SESSIONS.toLocaleString('en')}, ratio ${ratio.toFixed(2)}`, `${MAX_LIST_RATIO}`, ratio <= MAX_LIST_RATIO);
 }
 for (const plan of listPlans(large.db)) {
   const scans = /\bSCAN (s|cowork_sessions)\b/.test(plan);

@@ -534,7 +534,7 @@ export function getLocalFileServer(): LocalFileServer {
 /** The working folders of the sessions: what local files the pages may read, and Markdown files they may edit. */
 function sessionWorkingFolders(): string[] {
   const cowork = getCoworkStore();
-  return [cowork.getConfig().workingDirectory, ...cowork.listRecentSessionCwds()].filter((dir): dir is string => !!dir?.trim());
+  return [cowork.getConfig().workingDirectory, ...cowork.listSessionFolders()].filter((dir): dir is string => !!dir?.trim());
 }
 
 let markdownEditing: MarkdownEditing | undefined;
@@ -678,7 +678,7 @@ let officeOpenPolicy: OfficeOpenPolicy | undefined;
 /** Office files open from the sessions' folders, the user's dialog choices and the library only. */
 export function getOfficeOpenPolicy(): OfficeOpenPolicy {
   officeOpenPolicy ??= new OfficeOpenPolicy({
-    sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listRecentSessionCwds(0)].filter((dir): dir is string => !!dir),
+    sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
     inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
   });
   return officeOpenPolicy;

@@ -14,6 +14,8 @@ export const SEARCHABLE_MESSAGE_TYPES_SQL = "('user', 'assistant')";
 export const MESSAGE_CONTENT_INDEX_TABLE = 'cowork_messages_fts';
 /** Visible sessions by effective agent, kept in step by triggers. */
 export const SESSION_COUNTS_TABLE = 'cowork_session_counts';
+/** The sessions' working folders with the number of sessions in each, kept in step by triggers. */
+export const SESSION_FOLDERS_TABLE = 'cowork_session_folders';
 /** Text appended to a streaming message since its row was last written whole, in order. */
 export const MESSAGE_CHUNKS_TABLE = 'cowork_message_chunks';
 
@@ -199,6 +201,33 @@ const COWORK_MIGRATIONS: SchemaMigration[] = [
           SELECT ${agent('s')}, COUNT(*) FROM cowork_sessions s WHERE ${visible('s')} GROUP BY 1;
         CREATE INDEX IF NOT EXISTS idx_cowork_messages_session_order
           ON cowork_messages(session_id, COALESCE(sequence, created_at), created_at);
+      `);
+    },
+  },
+  {
+    version: 7,
+    name: 'session-folders',
+    // Every local-file request asks which folders the sessions work in: a table of them, kept in step with
+    // the sessions by triggers, answers without reading every session.
+    up: (db) => {
+      const add = (row: string, n: number) => `
+          INSERT INTO ${SESSION_FOLDERS_TABLE}(cwd, sessions) SELECT ${row}.cwd, ${n} WHERE TRIM(COALESCE(${row}.cwd, '')) <> ''
+            ON CONFLICT(cwd) DO UPDATE SET sessions = sessions + (${n});
+          DELETE FROM ${SESSION_FOLDERS_TABLE} WHERE cwd = ${row}.cwd AND sessions <= 0;`;
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS ${SESSION_FOLDERS_TABLE} (cwd TEXT PRIMARY KEY, sessions INTEGER NOT NULL);
+        CREATE TRIGGER IF NOT EXISTS cowork_session_folders_insert AFTER INSERT ON cowork_sessions
+        BEGIN${add('new', 1)}
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_session_folders_delete AFTER DELETE ON cowork_sessions
+        BEGIN${add('old', -1)}
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_session_folders_update AFTER UPDATE OF cwd ON cowork_sessions
+        BEGIN${add('old', -1)}${add('new', 1)}
+        END;
+        DELETE FROM ${SESSION_FOLDERS_TABLE};
+        INSERT INTO ${SESSION_FOLDERS_TABLE}(cwd, sessions)
+          SELECT cwd, COUNT(*) FROM cowork_sessions WHERE TRIM(COALESCE(cwd, '')) <> '' GROUP BY cwd;
       `);
     },
   },

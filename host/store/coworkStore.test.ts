@@ -121,6 +121,24 @@ describe('session lists: sidebar order and pinning', () => {
     expect(['', 'main', 'writer', 'coder'].map((a) => reopened.countSessions(a || undefined))).toEqual([3, 2, 0, 1]);
   });
 
+  it('keeps the set of working folders in step with created, moved and deleted sessions', () => {
+    const s = setup();
+    const folders = () => s.store.listSessionFolders().sort();
+    const truth = () => (s.db.prepare("SELECT DISTINCT cwd FROM cowork_sessions WHERE TRIM(COALESCE(cwd, '')) <> '' ORDER BY cwd").all() as Array<{ cwd: string }>).map((r) => r.cwd);
+    const a = s.store.createSession('a', '/work/a').id;
+    const b = s.store.createSession('b', '/work/a').id;
+    s.store.createSession('blank', '  ');
+    const c = s.store.createSession('c', '/work/c').id;
+    expect(folders()).toEqual(['/work/a', '/work/c']);
+    s.store.updateSession(c, { cwd: '/work/moved' });
+    s.store.deleteSessions([a]);
+    expect(folders()).toEqual(truth());
+    s.store.deleteSessions([b]);
+    expect(folders()).toEqual(['/work/moved']);
+    s.db.exec("DELETE FROM cowork_session_folders; UPDATE store_schema_versions SET version = 6 WHERE scope = 'cowork'");
+    expect(new CoworkStore({ db: s.db }).listSessionFolders()).toEqual(['/work/moved']);
+  });
+
   it('matches %, _ and \\ in title searches literally; a blank query lists as usual', () => {
     const s = setup();
     const titles = ['100% done', '100 percent', 'snake_case', 'snakeXcase', 'C:\\temp', 'C:temp'];
@@ -608,7 +626,7 @@ describe('schema', () => {
     const counts = () => db.prepare('SELECT (SELECT COUNT(*) FROM cowork_sessions) AS s, (SELECT COUNT(*) FROM cowork_messages) AS m').get();
     const before = counts();
     const reopened = new CoworkStore({ db });
-    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 6 });
+    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 7 });
     expect(counts()).toEqual(before);
     expect(new CoworkStore({ db }).listSessions().length).toBe(3);
 

@@ -50,6 +50,7 @@ import {
 } from './coworkRows';
 import {
   SESSION_COUNTS_TABLE,
+  SESSION_FOLDERS_TABLE,
   MESSAGE_CHUNKS_TABLE,
   MESSAGE_CONTENT_INDEX_TABLE,
   SEARCHABLE_MESSAGE_TYPES_SQL,
@@ -847,6 +848,11 @@ export class CoworkStore {
       ...filter.params,
       limit,
     );
+  }
+
+  /** The folders sessions work in, in no order: from the table the triggers keep, whatever the number of sessions. */
+  listSessionFolders(): string[] {
+    return this.all<{ cwd: string }>(`SELECT cwd FROM ${SESSION_FOLDERS_TABLE}`).map((r) => r.cwd);
   }
 
   /** Working directories of sessions, most recent first; a limit of 0 gives all of them. */
