@@ -13,7 +13,8 @@ const LARGE_SESSIONS = 100_000;
 /** Pages at 100,000 sessions may cost at most this many times the same pages at 1,000. */
 const MAX_LIST_RATIO = 1.5;
 const MAX_SEARCH_MS = 20;
-const SEARCH_MESSAGES = 200_000;
+/** Messages the content search reads over; `BENCH_SEARCH_MESSAGES` sets another number (the goal is 2,000,000). */
+const SEARCH_MESSAGES = Number(process.env.BENCH_SEARCH_MESSAGES) || 200_000;
 const ROUNDS = 41;
 /** A stored update of a streaming message at 500,000 characters may cost at most this many times one at 1,000. */
 const MAX_STREAM_UPDATE_RATIO = 2;

@@ -1149,13 +1149,14 @@ export class CoworkStore {
     return true;
   }
 
-  /** A closed message gets its whole text in its row, indexed once. */
+  /** A closed message gets its whole text in its row, indexed once (also chunks this store did not write). */
   private joinStreamingChunks(sessionId: string, messageId: string): void {
-    const key = streamKey(sessionId, messageId);
-    const stream = this.streamingTexts.get(key);
-    if (!stream) return;
-    this.streamingTexts.delete(key);
-    this.run(FOLD_CHUNKS_SQL('rowid = ? AND EXISTS (SELECT 1 FROM cowork_message_chunks c WHERE c.message_rowid = cowork_messages.rowid)'), stream.rowid);
+    this.streamingTexts.delete(streamKey(sessionId, messageId));
+    this.run(
+      FOLD_CHUNKS_SQL(`session_id = ? AND id = ? AND EXISTS (SELECT 1 FROM ${MESSAGE_CHUNKS_TABLE} c WHERE c.message_rowid = cowork_messages.rowid)`),
+      sessionId,
+      messageId,
+    );
   }
 
   /** Chunks left by a host that stopped mid-stream are joined into their rows (and so indexed) at open. */
