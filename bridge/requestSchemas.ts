@@ -255,6 +255,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   // cowork: files, usage, exports, memory
   [Cowork.ReadBootstrapFile]: z.tuple([text, record.optional()]),
   [Cowork.RefreshTurnUsage]: one(z.looseObject({ sessionId: id, messageId: id })),
+  [Cowork.StreamingMessageText]: one(z.looseObject({ sessionId: id, messageId: id })),
   [Cowork.ExportSessionDiagnostics]: one(record),
   [Cowork.ExportResultImage]: one(z.looseObject({ rect, defaultFileName: text.optional() })),
   [Cowork.CaptureImageChunk]: one(z.looseObject({ rect })),

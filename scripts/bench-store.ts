@@ -9,11 +9,15 @@ import { storeSchemaSteps } from '../host/app/services';
 import { CoworkStore } from '../host/store/coworkStore';
 import { SqliteStore } from '../host/store/sqliteStore';
 
-/** Pages at 10,000 sessions may cost at most this many times the same pages at 1,000. */
+const LARGE_SESSIONS = 100_000;
+/** Pages at 100,000 sessions may cost at most this many times the same pages at 1,000. */
 const MAX_LIST_RATIO = 1.5;
 const MAX_SEARCH_MS = 20;
-const SEARCH_MESSAGES = 200_000;
+/** Messages the content search reads over; `BENCH_SEARCH_MESSAGES` sets another number (the goal is 2,000,000). */
+const SEARCH_MESSAGES = Number(process.env.BENCH_SEARCH_MESSAGES) || 200_000;
 const ROUNDS = 41;
+/** A stored update of a streaming message at 500,000 characters may cost at most this many times one at 1,000. */
+const MAX_STREAM_UPDATE_RATIO = 2;
 
 // Message texts from a vocabulary with a Zipf-like spread, as in real chats: a few very common words, many rare.
 const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'su', 'ta', 'ri', 'po', 'de', 'vu', 'zan', 'gor', 'bel', 'fin', 'ho', 'jus'];
@@ -32,6 +36,20 @@ const random = () => {
 const zipfWord = () => VOCABULARY[Math.min(VOCABULARY.length - 1, Math.floor(Math.exp(random() * Math.log(VOCABULARY.length))) - 1)];
 const messageText = (n: number) => `${Array.from({ length: 30 }, zipfWord).join(' ')} #${n}`;
 
+/** Medians of two measurements taken in turn, so the machine's load falls on both alike. */
+function interleavedMedians(a: () => unknown, b: () => unknown): [number, number] {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < ROUNDS; i++) {
+    [a, b].forEach((fn, at) => {
+      const t = process.hrtime.bigint();
+      fn();
+      times[at].push(Number(process.hrtime.bigint() - t) / 1e6);
+    });
+  }
+  const mid = (list: number[]) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)];
+  return [mid(times[0]), mid(times[1])];
+}
+
 function median(fn: () => unknown): number {
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -47,7 +65,7 @@ async function openStore(sessions: number, messagesPerSession: number) {
   const sqlite = await SqliteStore.create(dir, { schemaSteps: storeSchemaSteps });
   const db = sqlite.getDatabase();
   const insertSession = db.prepare(
-    'INSERT INTO cowork_sessions (id, title, status, pinned, pin_order, agent_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO cowork_sessions (id, title, status, pinned, pin_order, agent_id, cwd, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const insertMessage = db.prepare(
     'INSERT INTO cowork_messages (id, session_id, type, content, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?)',
@@ -55,7 +73,7 @@ async function openStore(sessions: number, messagesPerSession: number) {
   db.transaction(() => {
     for (let s = 0; s < sessions; s++) {
       const pinned = s % 400 === 7 ? 1 : 0;
-      insertSession.run(`s${s}`, `Session ${s} ${zipfWord()}`, 'completed', pinned, pinned ? s : null, s % 4 === 0 ? 'writer' : 'main', s * 1000, s * 1000 + 500);
+      insertSession.run(`s${s}`, `Session ${s} ${zipfWord()}`, 'completed', pinned, pinned ? s : null, s % 4 === 0 ? 'writer' : 'main', `/work/project-${s % 40}`, s * 1000, s * 1000 + 500);
       for (let m = 0; m < messagesPerSession; m++) {
         const n = s * messagesPerSession + m;
         const content = messageText(n);
@@ -106,19 +124,23 @@ const report = (name: string, figure: string, limit: string, ok: boolean) => {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${figure} (limit ${limit})`);
 };
 
-// Session lists at 1,000 and 10,000 sessions.
+// Session lists at 1,000 and 100,000 sessions: each page with the count the list request answers beside it.
 const pages = {
-  first: (s: CoworkStore) => s.listSessions(50, 0),
-  middle: (s: CoworkStore) => s.listSessions(50, 500),
-  agent: (s: CoworkStore) => s.listSessions(50, 0, 'writer'),
+  first: (s: CoworkStore) => [s.listSessions(50, 0), s.countSessions()],
+  middle: (s: CoworkStore) => [s.listSessions(50, 500), s.countSessions()],
+  agent: (s: CoworkStore) => [s.listSessions(50, 0, 'writer'), s.countSessions('writer')],
 };
 const small = await openStore(1_000, 1);
-const large = await openStore(10_000, 1);
+const large = await openStore(LARGE_SESSIONS, 1);
 for (const [name, page] of Object.entries(pages)) {
-  const a = median(() => page(small.store));
-  const b = median(() => page(large.store));
+  const [a, b] = interleavedMedians(() => page(small.store), () => page(large.store));
   const ratio = b / a;
-  report(`session list ${name} page`, `${a.toFixed(3)} ms at 1,000, ${b.toFixed(3)} ms at 10,000, ratio ${ratio.toFixed(2)}`, `${MAX_LIST_RATIO}`, ratio <= MAX_LIST_RATIO);
+  report(`session list ${name} page and count`, `${a.toFixed(3)} ms at 1,000, ${b.toFixed(3)} ms at ${LARGE_SESSIONS.toLocaleString('en')}, ratio ${ratio.toFixed(2)}`, `${MAX_LIST_RATIO}`, ratio <= MAX_LIST_RATIO);
+}
+{
+  const [a, b] = interleavedMedians(() => small.store.listSessionFolders(), () => large.store.listSessionFolders());
+  const ratio = b / a;
+  report('session working folders (each local-file request)', `${a.toFixed(3)} ms at 1,000, ${b.toFixed(3)} ms at ${LARGE_SESSIONS.toLocaleString('en')}, ratio ${ratio.toFixed(2)}`, `${MAX_LIST_RATIO}`, ratio <= MAX_LIST_RATIO);
 }
 for (const plan of listPlans(large.db)) {
   const scans = /\bSCAN (s|cowork_sessions)\b/.test(plan);
@@ -138,6 +160,38 @@ for (const query of queries) {
   report(`content search "${query}" over ${SEARCH_MESSAGES.toLocaleString('en')} messages`, `${ms.toFixed(2)} ms, ${hits} sessions`, `${MAX_SEARCH_MS} ms`, ms <= MAX_SEARCH_MS);
 }
 big.close();
+
+// Opening a session: its newest 60 messages, of 100 and of 10,000.
+{
+  const sessions = await openStore(1, 100);
+  const long = await openStore(1, 10_000);
+  const [a, b] = interleavedMedians(() => sessions.store.getSession('s0', 60), () => long.store.getSession('s0', 60));
+  const ratio = b / a;
+  report('session open, newest 60 messages', `${a.toFixed(3)} ms of 100, ${b.toFixed(3)} ms of 10,000, ratio ${ratio.toFixed(2)}`, `${MAX_LIST_RATIO}`, ratio <= MAX_LIST_RATIO);
+  sessions.close();
+  long.close();
+}
+
+// Stored updates of a streaming assistant message, each adding 100 characters, at 1,000 and 500,000.
+{
+  const streams = await openStore(1_000, 1);
+  const streaming = { isStreaming: true, isFinal: false };
+  const updateCost = (length: number) => {
+    const id = streams.store.createSession('stream', '').id;
+    const base = messageText(length).repeat(Math.ceil(length / 100)).slice(0, length);
+    // A streaming message starts with its first words and grows from there.
+    const message = streams.store.addMessage(id, { type: 'assistant', content: base.slice(0, 20), metadata: streaming });
+    // Flat strings, as a stream's text is once read back; built ahead so only the store's work is timed.
+    const texts = Array.from({ length: ROUNDS + 1 }, (_, i) => Buffer.from(base + 'x'.repeat(100 * i)).toString());
+    streams.store.updateMessage(id, message.id, { content: texts[0], metadata: streaming });
+    let round = 1;
+    return () => streams.store.updateMessage(id, message.id, { content: texts[round++], metadata: streaming });
+  };
+  const [a, b] = interleavedMedians(updateCost(1_000), updateCost(500_000));
+  const ratio = b / a;
+  report('streaming message update', `${a.toFixed(3)} ms at 1,000 characters, ${b.toFixed(3)} ms at 500,000, ratio ${ratio.toFixed(2)}`, `${MAX_STREAM_UPDATE_RATIO}`, ratio <= MAX_STREAM_UPDATE_RATIO);
+  streams.close();
+}
 
 const failed = results.filter((r) => !r.ok);
 console.log(failed.length ? `${failed.length} figure(s) over their limit` : 'all figures within their limits');

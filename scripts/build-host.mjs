@@ -36,6 +36,7 @@ export default async function buildHost() {
       'backup-worker': path.join(root, 'host/app/backup/archiveWorker.ts'),
       'token-proxy-reader': upstreamReaderSource,
       'office-package-worker': path.join(root, 'host/office/packageWorker.ts'),
+      'snapshot-worker': path.join(root, 'host/store/snapshotWorker.ts'),
     },
     outdir,
     outExtension: { '.js': '.mjs' },

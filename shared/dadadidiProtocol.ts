@@ -798,8 +798,9 @@ export interface DadaDidiShutdownPayload {
 /*
  * Events of one run, in order (payload `seq` counts 1, 2, 3 ... per run; frame `seq` per connection):
  *   agent lifecycle {phase:"start"}
- *   per model call: agent thinking {text, delta}*, then agent assistant {text: this segment so far, delta} each
- *     followed by chat "delta" {message: the run's whole text so far}
+ *   per model call: agent thinking {delta, offset}*, then agent assistant {delta, offset: where it goes in this
+ *     segment} each followed by chat "delta" {delta: {text, offset: where it goes in the run's text}}; only what
+ *     was added travels, so a long answer costs what it adds
  *   per tool call: agent tool {phase:"input_delta", diff} (write/edit while arguments stream),
  *     agent tool {phase:"start", args}, [exec.approval.requested ... resolved], agent tool {phase:"result", result, isError}
  *   a broken model stream: agent model_retry {phase:"retrying", attempt, maxAttempts, delayMs}; the next
@@ -837,8 +838,10 @@ export interface DadaDidiChatEventPayload extends DadaDidiErrorObservation {
   /** Per run, grows by one for every chat and agent event of the run. */
   seq: number;
   state: DadaDidiChatState;
-  /** "delta": the reply so far; "final": the reply as it ended (absent on a steer's bare final). */
+  /** "final": the reply as it ended (absent on a steer's bare final); "aborted": the reply so far. */
   message?: DadaDidiMessage;
+  /** "delta": the text the reply gained. */
+  delta?: DadaDidiTextDelta;
   usage?: DadaDidiUsage;
   /** As on the run's lifecycle start: a channel plugin sends this run's answer to the IM conversation itself. */
   channelReplies?: boolean;
@@ -897,15 +900,25 @@ export interface AgentLifecycleData {
   /** Set on "start" of a run a channel plugin started for an inbound IM message: the plugin sends its answer. */
   channelReplies?: boolean;
 }
-export interface AgentAssistantData {
-  /** The open segment's text so far (starts over after each tool step). */
+/** Text appended at `offset` of a text the receiver builds up from these. */
+export interface DadaDidiTextDelta {
   text: string;
+  offset: number;
+}
+export interface AgentAssistantData {
+  /** The open segment's text so far (starts over after each tool step): sent only with `replace`. */
+  text?: string;
   delta: string;
+  /** Where `delta` goes in the open segment: its length before it. */
+  offset?: number;
   replace?: boolean;
 }
 export interface AgentThinkingData {
-  text: string;
+  /** The thinking so far: older gateways sent it with each delta. */
+  text?: string;
   delta: string;
+  /** Where `delta` goes in the thinking: its length before it. */
+  offset?: number;
 }
 export interface AgentToolData {
   phase: AgentToolPhase;

@@ -63,6 +63,8 @@ export const CoworkIpcChannel = {
   // Page events.
   StreamMessage: 'cowork:stream:message',
   StreamMessageUpdate: 'cowork:stream:messageUpdate',
+  /** Request: the whole text so far of a message that streams to the windows. */
+  StreamingMessageText: 'cowork:stream:messageText',
   StreamSessionStatus: 'cowork:stream:sessionStatus',
   StreamContextUsage: 'cowork:stream:contextUsage',
   StreamContextMaintenance: 'cowork:stream:contextMaintenance',
@@ -107,7 +109,15 @@ export type CoworkContextUsageFailureReason = (typeof CoworkContextUsageFailureR
 export const AUTH_QUOTA_CHANGED_CHANNEL = 'auth:quotaChanged';
 
 export interface CoworkStreamMessageEvent { sessionId: string; message: CoworkMessage; beforeMessageId?: string }
-export interface CoworkStreamMessageUpdateEvent { sessionId: string; messageId: string; content: string; metadata?: Record<string, unknown> }
+/**
+ * A message's new text: `content`, the whole of it, or `appended` at `offset` of the text the window was sent
+ * before; a window whose text is shorter than `offset` missed some and asks for the whole (`getStreamingMessageText`).
+ */
+export type CoworkStreamMessageUpdateEvent = { sessionId: string; messageId: string; metadata?: Record<string, unknown> } & (
+  | { content: string; appended?: undefined; offset?: undefined }
+  | { appended: string; offset: number; content?: undefined }
+);
+export interface CoworkStreamingMessageTextRequest { sessionId: string; messageId: string }
 export interface CoworkStreamStatusEvent { sessionId: string; status: CoworkSessionStatus }
 export interface CoworkStreamErrorEvent { sessionId: string; error: string }
 export interface CoworkSessionsChangedEvent { sessionIds?: string[] }

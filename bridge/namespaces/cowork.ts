@@ -14,6 +14,7 @@ import {
   type CoworkStreamGoalEvent,
   type CoworkStreamMessageEvent,
   type CoworkStreamMessageUpdateEvent,
+  type CoworkStreamingMessageTextRequest,
   type CoworkStreamPermissionDismissEvent,
   type CoworkStreamPermissionEvent,
   type CoworkStreamStatusEvent,
@@ -108,6 +109,7 @@ export interface CoworkNamespace {
   listTempFolders(): Promise<CoworkResult<{ folders: CoworkTempFolderRecord[] }>>;
   cleanTempFolders(request: { cwds: string[] }): Promise<CoworkResult<{ deletedFiles: number; freedBytes: number }>>;
 
+  getStreamingMessageText(request: CoworkStreamingMessageTextRequest): Promise<CoworkResult<{ content: string }>>;
   onStreamMessage: Sub<CoworkStreamMessageEvent>;
   onStreamMessageUpdate: Sub<CoworkStreamMessageUpdateEvent>;
   onStreamSessionStatus: Sub<CoworkStreamStatusEvent>;
@@ -182,6 +184,7 @@ export function createCoworkNamespace(transport: BridgeTransport): CoworkNamespa
     getMemoryStats: ['R', C.GetMemoryStats],
     getDreamingStatus: ['R', C.GetDreamingStatus],
     getDreamDiary: ['R', C.GetDreamDiary],
+    getStreamingMessageText: ['R', C.StreamingMessageText],
     onStreamMessage: ['S', C.StreamMessage],
     onStreamMessageUpdate: ['S', C.StreamMessageUpdate],
     onStreamSessionStatus: ['S', C.StreamSessionStatus],

@@ -170,6 +170,7 @@ import { UPDATE_CACHE_DIR_NAME } from './backup/migrationArchive';
 import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
 import { WindowPassphrasePrompt, createPassphraseDialog } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
+import { copySnapshotInWorker } from '../store/snapshotWorkerClient';
 import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
@@ -286,7 +287,7 @@ export function isStoreOpen(): boolean {
 
 let backupManager: SqliteBackupManager | undefined;
 export function getSqliteBackupManager(): SqliteBackupManager {
-  backupManager ??= new SqliteBackupManager(getUserDataPath());
+  backupManager ??= new SqliteBackupManager(getUserDataPath(), copySnapshotInWorker(new URL('./snapshot-worker.mjs', import.meta.url)));
   return backupManager;
 }
 
@@ -539,7 +540,7 @@ export function getLocalFileServer(): LocalFileServer {
 /** The working folders of the sessions: what local files the pages may read, and Markdown files they may edit. */
 function sessionWorkingFolders(): string[] {
   const cowork = getCoworkStore();
-  return [cowork.getConfig().workingDirectory, ...cowork.listRecentSessionCwds()].filter((dir): dir is string => !!dir?.trim());
+  return [cowork.getConfig().workingDirectory, ...cowork.listSessionFolders()].filter((dir): dir is string => !!dir?.trim());
 }
 
 let markdownEditing: MarkdownEditing | undefined;
@@ -683,7 +684,7 @@ let officeOpenPolicy: OfficeOpenPolicy | undefined;
 /** Office files open from the sessions' folders, the user's dialog choices and the library only. */
 export function getOfficeOpenPolicy(): OfficeOpenPolicy {
   officeOpenPolicy ??= new OfficeOpenPolicy({
-    sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listRecentSessionCwds(0)].filter((dir): dir is string => !!dir),
+    sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
     inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
   });
   return officeOpenPolicy;

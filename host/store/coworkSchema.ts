@@ -12,6 +12,12 @@ export const COWORK_SCHEMA_SCOPE = 'cowork';
 /** Message types whose text the content search reads; only these go into the content index. */
 export const SEARCHABLE_MESSAGE_TYPES_SQL = "('user', 'assistant')";
 export const MESSAGE_CONTENT_INDEX_TABLE = 'cowork_messages_fts';
+/** Visible sessions by effective agent, kept in step by triggers. */
+export const SESSION_COUNTS_TABLE = 'cowork_session_counts';
+/** The sessions' working folders with the number of sessions in each, kept in step by triggers. */
+export const SESSION_FOLDERS_TABLE = 'cowork_session_folders';
+/** Text appended to a streaming message since its row was last written whole, in order. */
+export const MESSAGE_CHUNKS_TABLE = 'cowork_message_chunks';
 
 const SESSION_COLUMNS: Array<[name: string, ddl: string]> = [
   ['id', 'TEXT PRIMARY KEY'],
@@ -141,6 +147,89 @@ const COWORK_MIGRATIONS: SchemaMigration[] = [
         DROP INDEX IF EXISTS idx_cowork_sessions_updated;
         CREATE INDEX IF NOT EXISTS idx_cowork_messages_session ON cowork_messages(session_id);
       `),
+  },
+  {
+    version: 5,
+    name: 'message-content-chunks',
+    // A streaming message grows by appended chunks, so a write costs what it adds and leaves the content
+    // index alone; the chunks are joined into the row once the message is closed. A whole-content write
+    // supersedes them, and they go with their message.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS ${MESSAGE_CHUNKS_TABLE} (
+          message_rowid INTEGER NOT NULL,
+          seq INTEGER NOT NULL,
+          text TEXT NOT NULL,
+          PRIMARY KEY (message_rowid, seq)
+        ) WITHOUT ROWID;
+        CREATE TRIGGER IF NOT EXISTS cowork_message_chunks_delete AFTER DELETE ON cowork_messages
+        BEGIN
+          DELETE FROM ${MESSAGE_CHUNKS_TABLE} WHERE message_rowid = old.rowid;
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_message_chunks_superseded AFTER UPDATE OF content ON cowork_messages
+        BEGIN
+          DELETE FROM ${MESSAGE_CHUNKS_TABLE} WHERE message_rowid = old.rowid;
+        END;
+      `),
+  },
+  {
+    version: 6,
+    name: 'session-counts-and-message-order-index',
+    // The session list answers its counts from a table the triggers keep in step with every insert, delete
+    // and change of agent, so a page costs the same at any number of sessions; it is filled here from the
+    // rows as they are. The second index holds a session's messages in their paging order, so the newest
+    // page is read from its end rather than sorted from all of them.
+    up: (db) => {
+      const agent = (row: string) => sessionEffectiveAgentSql(`${row}.`);
+      const visible = (row: string) => `TRIM(COALESCE(${row}.id, '')) <> ''`;
+      const add = (row: string, n: number) => `
+          INSERT INTO ${SESSION_COUNTS_TABLE}(agent_id, sessions) SELECT ${agent(row)}, ${n} WHERE ${visible(row)}
+            ON CONFLICT(agent_id) DO UPDATE SET sessions = sessions + (${n});`;
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS ${SESSION_COUNTS_TABLE} (agent_id TEXT PRIMARY KEY, sessions INTEGER NOT NULL);
+        CREATE TRIGGER IF NOT EXISTS cowork_session_counts_insert AFTER INSERT ON cowork_sessions
+        BEGIN${add('new', 1)}
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_session_counts_delete AFTER DELETE ON cowork_sessions
+        BEGIN${add('old', -1)}
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_session_counts_update AFTER UPDATE OF id, agent_id ON cowork_sessions
+        BEGIN${add('old', -1)}${add('new', 1)}
+        END;
+        DELETE FROM ${SESSION_COUNTS_TABLE};
+        INSERT INTO ${SESSION_COUNTS_TABLE}(agent_id, sessions)
+          SELECT ${agent('s')}, COUNT(*) FROM cowork_sessions s WHERE ${visible('s')} GROUP BY 1;
+        CREATE INDEX IF NOT EXISTS idx_cowork_messages_session_order
+          ON cowork_messages(session_id, COALESCE(sequence, created_at), created_at);
+      `);
+    },
+  },
+  {
+    version: 7,
+    name: 'session-folders',
+    // Every local-file request asks which folders the sessions work in: a table of them, kept in step with
+    // the sessions by triggers, answers without reading every session.
+    up: (db) => {
+      const add = (row: string, n: number) => `
+          INSERT INTO ${SESSION_FOLDERS_TABLE}(cwd, sessions) SELECT ${row}.cwd, ${n} WHERE TRIM(COALESCE(${row}.cwd, '')) <> ''
+            ON CONFLICT(cwd) DO UPDATE SET sessions = sessions + (${n});
+          DELETE FROM ${SESSION_FOLDERS_TABLE} WHERE cwd = ${row}.cwd AND sessions <= 0;`;
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS ${SESSION_FOLDERS_TABLE} (cwd TEXT PRIMARY KEY, sessions INTEGER NOT NULL);
+        CREATE TRIGGER IF NOT EXISTS cowork_session_folders_insert AFTER INSERT ON cowork_sessions
+        BEGIN${add('new', 1)}
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_session_folders_delete AFTER DELETE ON cowork_sessions
+        BEGIN${add('old', -1)}
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_session_folders_update AFTER UPDATE OF cwd ON cowork_sessions
+        BEGIN${add('old', -1)}${add('new', 1)}
+        END;
+        DELETE FROM ${SESSION_FOLDERS_TABLE};
+        INSERT INTO ${SESSION_FOLDERS_TABLE}(cwd, sessions)
+          SELECT cwd, COUNT(*) FROM cowork_sessions WHERE TRIM(COALESCE(cwd, '')) <> '' GROUP BY cwd;
+      `);
+    },
   },
 ];
 

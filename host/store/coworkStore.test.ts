@@ -101,6 +101,44 @@ describe('session lists: sidebar order and pinning', () => {
     expect(s.store.listSessions(2, 1).length).toBe(2);
   });
 
+  it('keeps session counts in step with inserts, deletes and agent changes, and fills them for an older database', () => {
+    const s = setup();
+    const truth = (agent?: string) =>
+      (s.db.prepare(`SELECT COUNT(*) AS n FROM cowork_sessions WHERE TRIM(COALESCE(id, '')) <> ''${agent ? " AND COALESCE(NULLIF(TRIM(agent_id), ''), 'main') = ?" : ''}`).get(...(agent ? [agent] : [])) as { n: number }).n;
+    const check = () => expect(['', 'main', 'writer', 'coder'].map((a) => s.store.countSessions(a || undefined))).toEqual(['', 'main', 'writer', 'coder'].map((a) => truth(a || undefined)));
+    const ids = ['a', 'b', 'c', 'd'].map((t, i) => s.session(t, { agentId: i % 2 ? 'writer' : 'main' }));
+    s.db.prepare("INSERT INTO cowork_sessions (id, title, agent_id) VALUES ('  ', 'hidden', 'main'), ('blank-agent', 'x', ' ')").run();
+    check();
+    s.db.prepare("UPDATE cowork_sessions SET agent_id = 'coder' WHERE id = ?").run(ids[1]);
+    s.db.prepare("UPDATE cowork_sessions SET id = 'renamed' WHERE id = '  '").run();
+    check();
+    s.store.deleteSessions([ids[0], ids[3], 'blank-agent']);
+    check();
+    expect(s.store.countSessions()).toBe(3);
+
+    s.db.exec("DROP TABLE cowork_session_counts; UPDATE store_schema_versions SET version = 5 WHERE scope = 'cowork'");
+    const reopened = new CoworkStore({ db: s.db });
+    expect(['', 'main', 'writer', 'coder'].map((a) => reopened.countSessions(a || undefined))).toEqual([3, 2, 0, 1]);
+  });
+
+  it('keeps the set of working folders in step with created, moved and deleted sessions', () => {
+    const s = setup();
+    const folders = () => s.store.listSessionFolders().sort();
+    const truth = () => (s.db.prepare("SELECT DISTINCT cwd FROM cowork_sessions WHERE TRIM(COALESCE(cwd, '')) <> '' ORDER BY cwd").all() as Array<{ cwd: string }>).map((r) => r.cwd);
+    const a = s.store.createSession('a', '/work/a').id;
+    const b = s.store.createSession('b', '/work/a').id;
+    s.store.createSession('blank', '  ');
+    const c = s.store.createSession('c', '/work/c').id;
+    expect(folders()).toEqual(['/work/a', '/work/c']);
+    s.store.updateSession(c, { cwd: '/work/moved' });
+    s.store.deleteSessions([a]);
+    expect(folders()).toEqual(truth());
+    s.store.deleteSessions([b]);
+    expect(folders()).toEqual(['/work/moved']);
+    s.db.exec("DELETE FROM cowork_session_folders; UPDATE store_schema_versions SET version = 6 WHERE scope = 'cowork'");
+    expect(new CoworkStore({ db: s.db }).listSessionFolders()).toEqual(['/work/moved']);
+  });
+
   it('matches %, _ and \\ in title searches literally; a blank query lists as usual', () => {
     const s = setup();
     const titles = ['100% done', '100 percent', 'snake_case', 'snakeXcase', 'C:\\temp', 'C:temp'];
@@ -199,6 +237,65 @@ describe('turns interrupted by a crash', () => {
     expect(session.messages.find((m) => m.id === earlier.id)!.metadata).toMatchObject({ turnOutcome: 'completed' });
     const errors = session.messages.filter((m) => m.type === 'system' && m.metadata?.isError);
     expect(errors.map((m) => m.metadata?.errorKey)).toEqual(errorAdded ? ['coworkErrorTaskInterrupted'] : []);
+  });
+});
+
+describe('streaming messages', () => {
+  const streaming = { isStreaming: true, isFinal: false };
+  const rowOf = (s: ReturnType<typeof setup>, id: string) =>
+    s.db.prepare('SELECT content, (SELECT COUNT(*) FROM cowork_message_chunks c WHERE c.message_rowid = m.rowid) AS chunks FROM cowork_messages m WHERE id = ?').get(id) as { content: string; chunks: number };
+  const found = (s: ReturnType<typeof setup>, query: string) => s.store.searchSessionContent({ query }).map((r) => r.messageId);
+
+  it('stores what each write adds, reads the whole text and indexes the closed message once', () => {
+    const s = setup();
+    const id = s.session('stream');
+    const m = s.store.addMessage(id, { type: 'assistant', content: 'Once', metadata: streaming });
+    let text = 'Once';
+    for (const part of [' upon', ' a time', ' a quokkaphant appeared']) {
+      text += part;
+      s.store.updateMessage(id, m.id, { content: text, metadata: streaming });
+    }
+    s.store.updateMessage(id, m.id, { content: `${text}.` });
+    text += '.';
+    expect(rowOf(s, m.id)).toEqual({ content: 'Once', chunks: 4 });
+    expect(s.store.getMessage(id, m.id)!.content).toBe(text);
+    expect([s.store.getSession(id)!.messages[0].content, s.store.getSession(id, 1)!.messages[0].content]).toEqual([text, text]);
+    expect(s.store.getPagedSessionMessages(id, 10, 0)[0].content).toBe(text);
+
+    s.store.updateMessage(id, m.id, { metadata: { isStreaming: false, isFinal: true } });
+    expect(rowOf(s, m.id)).toEqual({ content: text, chunks: 0 });
+    expect(found(s, 'quokkaphant')).toEqual([m.id]);
+    expect(s.store.getMessage(id, m.id)!.metadata).toMatchObject({ isStreaming: false, isFinal: true });
+  });
+
+  it('writes whole a text that does not extend the stored one, and drops the chunks of a deleted message', () => {
+    const s = setup();
+    const id = s.session('rewrite');
+    const m = s.store.addMessage(id, { type: 'assistant', content: 'draft', metadata: streaming });
+    s.store.updateMessage(id, m.id, { content: 'draft one', metadata: streaming });
+    s.store.updateMessage(id, m.id, { content: 'rewritten', metadata: streaming });
+    expect(rowOf(s, m.id)).toEqual({ content: 'rewritten', chunks: 0 });
+    s.store.updateMessage(id, m.id, { content: 'rewritten again', metadata: streaming });
+    expect(s.store.getMessage(id, m.id)!.content).toBe('rewritten again');
+    expect(s.store.deleteMessage(id, m.id)).toBe(true);
+    expect((s.db.prepare('SELECT COUNT(*) AS n FROM cowork_message_chunks').get() as { n: number }).n).toBe(0);
+  });
+
+  it('joins and indexes the chunks of a message cut by a crash when the store opens again', () => {
+    const s = setup();
+    const id = s.session('crash');
+    s.store.addMessage(id, { type: 'user', content: 'go' });
+    const m = s.store.addMessage(id, { type: 'assistant', content: 'The', metadata: streaming });
+    s.store.updateMessage(id, m.id, { content: 'The zebracorn', metadata: streaming });
+    s.store.updateMessage(id, m.id, { content: 'The zebracorn ran', metadata: streaming });
+    s.store.updateSession(id, { status: 'running' });
+    expect(found(s, 'zebracorn')).toEqual([]);
+
+    const reopened = new CoworkStore({ db: s.db });
+    expect(rowOf(s, m.id)).toEqual({ content: 'The zebracorn ran', chunks: 0 });
+    expect(reopened.resetRunningSessions()).toBe(1);
+    expect(reopened.getMessage(id, m.id)!.content).toBe('The zebracorn ran');
+    expect(reopened.searchSessionContent({ query: 'zebracorn' }).map((r) => r.messageId)).toEqual([m.id]);
   });
 });
 
@@ -529,7 +626,7 @@ describe('schema', () => {
     const counts = () => db.prepare('SELECT (SELECT COUNT(*) FROM cowork_sessions) AS s, (SELECT COUNT(*) FROM cowork_messages) AS m').get();
     const before = counts();
     const reopened = new CoworkStore({ db });
-    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 4 });
+    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 7 });
     expect(counts()).toEqual(before);
     expect(new CoworkStore({ db }).listSessions().length).toBe(3);
 

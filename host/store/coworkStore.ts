@@ -5,6 +5,7 @@ import { CoworkSubagentStore } from './coworkSubagents';
 import { randomUUID } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 import { buildSearchSnippet } from '../../shared/cowork/searchSnippet';
+import { extendsText } from '../../shared/cowork/textDelta';
 import {
   CoworkMessageType,
   type ChannelSessionModelOverride,
@@ -48,6 +49,9 @@ import {
   type SummaryRow,
 } from './coworkRows';
 import {
+  SESSION_COUNTS_TABLE,
+  SESSION_FOLDERS_TABLE,
+  MESSAGE_CHUNKS_TABLE,
   MESSAGE_CONTENT_INDEX_TABLE,
   SEARCHABLE_MESSAGE_TYPES_SQL,
   ensureCoworkTables,
@@ -226,6 +230,21 @@ const CONTENT_SEARCH_FIRST_SESSIONS = 100;
  */
 const CONTENT_SEARCH_WINDOW_MAX_SESSIONS = 3_000;
 
+/** A streaming message whose text grows by chunks: its row, its whole text so far and the next chunk's number. */
+interface StreamingText {
+  rowid: number;
+  text: string;
+  nextSeq: number;
+}
+
+const streamKey = (sessionId: string, messageId: string) => `${sessionId}\u0000${messageId}`;
+
+/** Joins a message's chunks into its row; the row's content write indexes it and drops the chunks. */
+const FOLD_CHUNKS_SQL = (where: string) => `UPDATE cowork_messages
+    SET content = content || COALESCE((SELECT group_concat(c.text, '' ORDER BY c.seq) FROM ${MESSAGE_CHUNKS_TABLE} c
+                                        WHERE c.message_rowid = cowork_messages.rowid), '')
+  WHERE ${where}`;
+
 /** Agents, user plugins, projects and user memories: methods of the store, kept in their own modules. */
 export interface CoworkStore extends CoworkRecordMethods {}
 
@@ -240,6 +259,7 @@ export class CoworkStore {
   private readonly getTurnUsage: (metadata: unknown) => Record<string, unknown> | null | undefined;
   private readonly now: () => number;
   private readonly memorySecretCache = new Map<string, string>();
+  private readonly streamingTexts = new Map<string, StreamingText>();
   private warnedAboutSecretStore = false;
   readonly messageEdits: CoworkMessageEditStore;
   readonly messageVersions: CoworkMessageVersionStore;
@@ -256,6 +276,7 @@ export class CoworkStore {
     ensureCoworkTables(this.db);
     ensureNeighbourTables(this.db);
     this.db.exec('CREATE TABLE IF NOT EXISTS cowork_config (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    this.joinLeftoverChunks();
     if (options.libraryIndex) {
       const receiver = options.libraryIndex;
       this.projectionListeners.add((changes) => receiver.notifySessionProjectionChanges(changes));
@@ -442,7 +463,7 @@ export class CoworkStore {
               limit,
             )
               .reverse()
-              .map((r) => messageFromRow(sessionId, r));
+              .map((r) => this.messageFromRow(sessionId, r));
     }
     return sessionFromRow(row, messages, this.now());
   }
@@ -537,6 +558,9 @@ export class CoworkStore {
         }
       }
       this.db.prepare(`DELETE FROM cowork_sessions WHERE id IN (${inList})`).run(...ids);
+      for (const id of ids) {
+        for (const key of this.streamingTexts.keys()) if (key.startsWith(streamKey(id, ''))) this.streamingTexts.delete(key);
+      }
       this.sessionProjectionNotifications.recordDeletion(ids, artifactIds);
       return artifactIds;
     });
@@ -624,14 +648,13 @@ export class CoworkStore {
     return this.summaries(rows);
   }
 
+  /** From the counts the triggers keep, so it costs the same at any number of sessions. */
   countSessions(agentId?: string): number {
-    const filter = this.agentFilter(agentId);
-    return (
-      this.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM cowork_sessions s WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}`,
-        ...filter.params,
-      )?.n ?? 0
-    );
+    const agent = typeof agentId === 'string' ? agentId.trim() : '';
+    const row = agent
+      ? this.get<{ n: number | null }>(`SELECT sessions AS n FROM ${SESSION_COUNTS_TABLE} WHERE agent_id = ?`, agent)
+      : this.get<{ n: number | null }>(`SELECT SUM(sessions) AS n FROM ${SESSION_COUNTS_TABLE}`);
+    return row?.n ?? 0;
   }
 
   searchSessions(query: CoworkSessionSearchQuery): CoworkSessionSummary[] {
@@ -827,6 +850,11 @@ export class CoworkStore {
     );
   }
 
+  /** The folders sessions work in, in no order: from the table the triggers keep, whatever the number of sessions. */
+  listSessionFolders(): string[] {
+    return this.all<{ cwd: string }>(`SELECT cwd FROM ${SESSION_FOLDERS_TABLE}`).map((r) => r.cwd);
+  }
+
   /** Working directories of sessions, most recent first; a limit of 0 gives all of them. */
   listRecentSessionCwds(limit = 0): string[] {
     const l = isFiniteNumber(limit) && limit > 0 ? Math.floor(limit) : -1;
@@ -869,7 +897,7 @@ export class CoworkStore {
       `SELECT id, type, content, metadata, created_at FROM cowork_messages
         WHERE session_id = ? AND metadata LIKE '%"isStreaming":true%'`,
       sessionId,
-    ).map((row) => messageFromRow(sessionId, row)).filter((m) => m.metadata?.isStreaming === true);
+    ).map((row) => this.messageFromRow(sessionId, row)).filter((m) => m.metadata?.isStreaming === true);
     for (const m of streaming) this.updateMessage(sessionId, m.id, { metadata: { ...m.metadata, ...closed } });
     const user = this.getLatestUserMessage(sessionId);
     if (!user) return;
@@ -879,7 +907,7 @@ export class CoworkStore {
         ORDER BY ${MESSAGE_ORDER_DESC_SQL} LIMIT 1`,
       sessionId,
     );
-    const assistant = newest ? messageFromRow(sessionId, newest) : undefined;
+    const assistant = newest ? this.messageFromRow(sessionId, newest) : undefined;
     for (const m of [user, assistant]) {
       if (!m || m.timestamp < user.timestamp || m.metadata?.turnOutcome === outcome) continue;
       this.updateMessage(sessionId, m.id, { metadata: { ...m.metadata, ...closed, turnOutcome: outcome } });
@@ -968,7 +996,7 @@ export class CoworkStore {
   // ---- messages ----------------------------------------------------------------------------
 
   parseStoredMessage(sessionId: string, row: MessageRow): CoworkMessage {
-    return messageFromRow(sessionId, row);
+    return this.messageFromRow(sessionId, row);
   }
 
   private nextSequence(sessionId: string): number {
@@ -1062,23 +1090,86 @@ export class CoworkStore {
     if (!hasContent && !hasMetadata) return;
     const sets: string[] = [];
     const values: unknown[] = [];
-    if (hasContent) {
+    const closes = hasMetadata && updates.metadata?.isStreaming !== true;
+    const appended = hasContent && !closes && this.appendStreamingText(sessionId, messageId, updates.content!, hasMetadata ? updates.metadata : undefined);
+    if (hasContent && !appended) {
       sets.push('content = ?');
       values.push(updates.content);
+      this.streamingTexts.delete(streamKey(sessionId, messageId));
+    } else if (closes) {
+      this.joinStreamingChunks(sessionId, messageId);
     }
     if (hasMetadata) {
       const next: CoworkMessageMetadata = { ...(updates.metadata ?? {}) };
-      const stored = this.getMessage(sessionId, messageId)?.metadata;
+      const storedText = this.get<{ metadata: string | null }>('SELECT metadata FROM cowork_messages WHERE session_id = ? AND id = ?', sessionId, messageId)?.metadata ?? null;
+      const stored = storedText === null ? undefined : messageFromRow(sessionId, { id: messageId, type: '', content: '', metadata: storedText, created_at: 0 }).metadata;
       if (stored?.turnOutcome !== undefined && next.turnOutcome === undefined) next.turnOutcome = stored.turnOutcome;
       if (stored?.modelPresetId !== undefined) {
         next.modelPresetId = stored.modelPresetId;
         if (stored.resolvedModelId !== undefined) next.resolvedModelId = stored.resolvedModelId;
         else delete next.resolvedModelId;
       }
-      sets.push('metadata = ?');
-      values.push(serializeMessageMetadata(next));
+      const serialized = serializeMessageMetadata(next);
+      // A streaming write repeats the same metadata; rewriting the row for it would cost the row's length.
+      if (serialized !== storedText) {
+        sets.push('metadata = ?');
+        values.push(serialized);
+      }
     }
-    this.run(`UPDATE cowork_messages SET ${sets.join(', ')} WHERE id = ? AND session_id = ?`, ...values, messageId, sessionId);
+    if (sets.length) this.run(`UPDATE cowork_messages SET ${sets.join(', ')} WHERE id = ? AND session_id = ?`, ...values, messageId, sessionId);
+  }
+
+  /**
+   * Stores the text a streaming message gained since its last write as one chunk, so the write costs what it
+   * adds. Answers false when `content` does not extend the stored text or the message does not stream, for
+   * the caller to write the content whole.
+   */
+  private appendStreamingText(sessionId: string, messageId: string, content: string, metadata: CoworkMessageMetadata | undefined): boolean {
+    const key = streamKey(sessionId, messageId);
+    let stream = this.streamingTexts.get(key);
+    if (!stream) {
+      const row = this.get<MessageRow & { rowid: number; chunks: number }>(
+        `SELECT rowid, id, type, content, metadata, created_at, (SELECT COUNT(*) FROM ${MESSAGE_CHUNKS_TABLE} c WHERE c.message_rowid = m.rowid) AS chunks
+           FROM cowork_messages m WHERE session_id = ? AND id = ?`,
+        sessionId,
+        messageId,
+      );
+      if (!row || row.chunks > 0) return false;
+      const streaming = metadata ? metadata.isStreaming === true : messageFromRow(sessionId, row).metadata?.isStreaming === true;
+      if (!streaming) return false;
+      stream = { rowid: row.rowid, text: row.content ?? '', nextSeq: 0 };
+    }
+    if (!extendsText(content, stream.text)) return false;
+    if (content.length > stream.text.length) {
+      this.run(`INSERT INTO ${MESSAGE_CHUNKS_TABLE} (message_rowid, seq, text) VALUES (?, ?, ?)`, stream.rowid, stream.nextSeq, content.slice(stream.text.length));
+      stream.nextSeq += 1;
+      stream.text = content;
+    }
+    this.streamingTexts.set(key, stream);
+    return true;
+  }
+
+  /** A closed message gets its whole text in its row, indexed once (also chunks this store did not write). */
+  private joinStreamingChunks(sessionId: string, messageId: string): void {
+    this.streamingTexts.delete(streamKey(sessionId, messageId));
+    this.run(
+      FOLD_CHUNKS_SQL(`session_id = ? AND id = ? AND EXISTS (SELECT 1 FROM ${MESSAGE_CHUNKS_TABLE} c WHERE c.message_rowid = cowork_messages.rowid)`),
+      sessionId,
+      messageId,
+    );
+  }
+
+  /** Chunks left by a host that stopped mid-stream are joined into their rows (and so indexed) at open. */
+  private joinLeftoverChunks(): void {
+    this.db.exec(FOLD_CHUNKS_SQL(`rowid IN (SELECT DISTINCT message_rowid FROM ${MESSAGE_CHUNKS_TABLE})`));
+  }
+
+  /** A message row as a record, with the whole text of a message that is still streaming. */
+  private messageFromRow(sessionId: string, row: MessageRow): CoworkMessage {
+    const message = messageFromRow(sessionId, row);
+    const stream = this.streamingTexts.size ? this.streamingTexts.get(streamKey(sessionId, row.id)) : undefined;
+    if (stream) message.content = stream.text;
+    return message;
   }
 
   getMessage(sessionId: string, messageId: string): CoworkMessage | undefined {
@@ -1087,10 +1178,11 @@ export class CoworkStore {
       sessionId,
       messageId,
     );
-    return row ? messageFromRow(sessionId, row) : undefined;
+    return row ? this.messageFromRow(sessionId, row) : undefined;
   }
 
   deleteMessage(sessionId: string, messageId: string): boolean {
+    this.streamingTexts.delete(streamKey(sessionId, messageId));
     return this.run('DELETE FROM cowork_messages WHERE session_id = ? AND id = ?', sessionId, messageId) > 0;
   }
 
@@ -1107,7 +1199,7 @@ export class CoworkStore {
       sessionId,
       l,
       o,
-    ).map((r) => messageFromRow(sessionId, r));
+    ).map((r) => this.messageFromRow(sessionId, r));
   }
 
   getTurnContextAt(sessionId: string, position: number): CoworkTurnContext {
@@ -1148,7 +1240,7 @@ export class CoworkStore {
     return this.all<MessageRow>(
       `SELECT id, type, content, metadata, created_at FROM cowork_messages WHERE session_id = ? ORDER BY ${MESSAGE_ORDER_SQL}`,
       sessionId,
-    ).map((r) => messageFromRow(sessionId, r));
+    ).map((r) => this.messageFromRow(sessionId, r));
   }
 
   getRecentConversationMessages(sessionId: string, limit: number): CoworkMessage[] {
@@ -1162,7 +1254,7 @@ export class CoworkStore {
       l,
     )
       .reverse()
-      .map((r) => messageFromRow(sessionId, r));
+      .map((r) => this.messageFromRow(sessionId, r));
   }
 
   getAllConversationMessages(sessionId: string): CoworkMessage[] {
@@ -1170,7 +1262,7 @@ export class CoworkStore {
       `SELECT id, type, content, metadata, created_at FROM cowork_messages
         WHERE session_id = ? AND type IN ('user', 'assistant') ORDER BY ${MESSAGE_ORDER_SQL}`,
       sessionId,
-    ).map((r) => messageFromRow(sessionId, r));
+    ).map((r) => this.messageFromRow(sessionId, r));
   }
 
   getSessionMessageRailIndex(sessionId: string): CoworkRailEntry[] {
@@ -1231,7 +1323,7 @@ export class CoworkStore {
       if (r.type !== CoworkMessageType.User && r.type !== CoworkMessageType.Assistant) return;
       if (!r.content || !r.content.trim()) return;
       if (r.type === CoworkMessageType.Assistant && r.metadata && r.metadata.includes('"isThinking"')) {
-        const meta = messageFromRow(sessionId, r).metadata;
+        const meta = this.messageFromRow(sessionId, r).metadata;
         if (meta?.isThinking === true) return;
       }
       messages.push({
@@ -1253,7 +1345,7 @@ export class CoworkStore {
         ORDER BY ${MESSAGE_ORDER_DESC_SQL} LIMIT 1`,
       sessionId,
     );
-    return row ? messageFromRow(sessionId, row) : undefined;
+    return row ? this.messageFromRow(sessionId, row) : undefined;
   }
 
   findUserMessageByTrace(traceId: string, sessionId?: string): { sessionId: string; message: CoworkMessage } | undefined {
@@ -1308,7 +1400,7 @@ export class CoworkStore {
     );
     const out: Array<{ id: string; metadata: CoworkMessageMetadata }> = [];
     for (const row of rows) {
-      const message = messageFromRow(sessionId, { ...row, type: 'tool_use', content: '', created_at: 0 });
+      const message = this.messageFromRow(sessionId, { ...row, type: 'tool_use', content: '', created_at: 0 });
       if (message.metadata) out.push({ id: row.id, metadata: message.metadata });
     }
     return out;

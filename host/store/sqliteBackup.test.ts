@@ -14,6 +14,11 @@ import {
   publishBackupFile,
 } from './sqliteBackup';
 import { DB_FILENAME, SqliteStore } from './sqliteStore';
+import { copySnapshotInWorker } from './snapshotWorkerClient';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+// @ts-expect-error plain script without types
+import { hostBundleOptions } from '../../scripts/build-host.mjs';
 
 let dir: string;
 let manager: SqliteBackupManager;
@@ -33,6 +38,45 @@ const quiet = () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 };
+
+describe('the snapshot worker', () => {
+  it('copies the database on its own connection while the host writes, and the copy restores what it held', async () => {
+    quiet();
+    // The worker entry built from the sources as the host build builds it.
+    const outfile = path.join(process.cwd(), 'node_modules/.cache/snapshot-worker', `snapshot-worker-${process.pid}.mjs`);
+    await build({ ...hostBundleOptions, entryPoints: [path.join(process.cwd(), 'host/store/snapshotWorker.ts')], outfile });
+    try {
+      const store = await SqliteStore.create(dir);
+      const db = store.db;
+      db.exec('CREATE TABLE rows (n INTEGER)');
+      const insert = db.prepare('INSERT INTO rows (n) VALUES (?)');
+      db.transaction(() => {
+        for (let n = 0; n < 20_000; n++) insert.run(n);
+      })();
+      const working = new SqliteBackupManager(dir, copySnapshotInWorker(pathToFileURL(outfile)));
+      // The host goes on writing on its thread while the worker copies.
+      let written = 0;
+      const writer = setInterval(() => insert.run(20_000 + written++), 1);
+      const record = await working.createBackup({ db, trigger: SqliteBackupTrigger.Periodic }).finally(() => clearInterval(writer));
+      const total = (db.prepare('SELECT COUNT(*) AS n FROM rows').get() as { n: number }).n;
+      store.close();
+
+      const snapshotFile = path.join(working.getPaths().snapshotsDir, record.fileName);
+      expect(readdirSync(working.getPaths().snapshotsDir).filter((f) => f.startsWith(record.fileName))).toEqual([record.fileName]);
+      writeFileSync(path.join(dir, DB_FILENAME), Buffer.alloc(16384, 0x5a));
+      const restored = await SqliteStore.create(dir);
+      const rows = restored.db.prepare('SELECT COUNT(*) AS n, MIN(n) AS low FROM rows').get() as { n: number; low: number };
+      restored.close();
+      // A consistent copy from one moment: every row written before it, none torn.
+      expect(rows.low).toBe(0);
+      expect(rows.n).toBeGreaterThanOrEqual(20_000);
+      expect(rows.n).toBeLessThanOrEqual(total);
+      expect(statSync(snapshotFile).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(outfile, { force: true });
+    }
+  }, 60_000);
+});
 
 describe('start-up recovery on real files', () => {
   it('brings a database overwritten with garbage back from the newest snapshot and quarantines the damaged files', async () => {

@@ -174,7 +174,7 @@ function quickCheck(db: Database.Database): { ok: true } | { ok: false; reason: 
  * The online copy keeps the live database's write-ahead-log mode, so every later open of the snapshot would leave
  * a `-shm` and a `-wal` beside it. A snapshot is a finished file: it goes back to a rollback journal.
  */
-function detachSnapshotFromWal(file: string): void {
+export function detachSnapshotFromWal(file: string): void {
   const db = new Database(file, { fileMustExist: true });
   try {
     db.pragma('journal_mode = DELETE');
@@ -196,7 +196,7 @@ function removeIdleWalCompanions(file: string): void {
   rmSync(`${file}-shm`, { force: true });
 }
 
-function fileIsHealthyDatabase(file: string): boolean {
+export function fileIsHealthyDatabase(file: string): boolean {
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
@@ -212,10 +212,48 @@ function fileIsHealthyDatabase(file: string): boolean {
   }
 }
 
+/** Copies the live database into `target` as a finished file and answers whether the copy passes its check. */
+export type SnapshotCopy = (db: Database.Database, target: string) => Promise<boolean>;
+
+function finishSnapshotFile(file: string): boolean {
+  ownerOnlyFile(file);
+  detachSnapshotFromWal(file);
+  return fileIsHealthyDatabase(file);
+}
+
+/**
+ * The copy on this thread, through the host's own connection, in steps of a hundred pages; the last step
+ * and the check still hold the thread for as long as the file takes to sync and read (seconds when large).
+ * Tests and tools use it; the host copies in a worker.
+ */
+export const copySnapshotHere: SnapshotCopy = async (db, target) => {
+  await db.backup(target);
+  return finishSnapshotFile(target);
+};
+
+/**
+ * The copy a worker makes with a connection of its own. It copies in one step: steps of a connection other
+ * than the writer's start over whenever the host writes between them.
+ */
+export async function copySnapshotFrom(dbPath: string, target: string): Promise<boolean> {
+  const source = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    source.pragma('busy_timeout = 5000');
+    await source.backup(target, { progress: () => 0x7fffffff });
+  } finally {
+    source.close();
+  }
+  return finishSnapshotFile(target);
+}
+
 export class SqliteBackupManager {
   private periodicTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly userDataPath: string) {}
+  /** `copySnapshot` writes and reads the whole database: the host runs it in a worker so its thread never waits on it. */
+  constructor(
+    private readonly userDataPath: string,
+    private readonly copySnapshot: SnapshotCopy = copySnapshotHere,
+  ) {}
 
   getPaths(): SqliteBackupPaths {
     return buildSqliteBackupPaths(this.userDataPath);
@@ -290,10 +328,7 @@ export class SqliteBackupManager {
     // Created owner-only before SQLite writes into it.
     writeFileSync(tempPath, '', { mode: OWNER_FILE });
     try {
-      await input.db.backup(tempPath);
-      ownerOnlyFile(tempPath);
-      detachSnapshotFromWal(tempPath);
-      if (!fileIsHealthyDatabase(tempPath)) throw new Error('Snapshot copy failed quick_check');
+      if (!(await this.copySnapshot(input.db, tempPath))) throw new Error('Snapshot copy failed quick_check');
       publishBackupFile(tempPath, finalPath);
     } catch (err) {
       for (const file of sqliteFileSet(tempPath)) rmSync(file, { force: true });

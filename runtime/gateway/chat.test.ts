@@ -67,6 +67,12 @@ describe('chat runs against the real gateway process', () => {
     expect(result.result).toContain('tool-output');
     const final = events.at(-1)!.payload;
     expect(final.message.content[0].text).toBe('Let me look.Done: tool-output.');
+    // Only what each delta adds travels: put together at their offsets, the pieces give the run's text.
+    const deltas = events.filter((e) => e.event === 'chat' && e.payload.state === 'delta').map((e) => e.payload.delta);
+    expect(deltas.map((d) => d.offset)).toEqual(deltas.map((_, i) => deltas.slice(0, i).reduce((n, d) => n + d.text.length, 0)));
+    expect(deltas.map((d) => d.text).join('')).toBe('Let me look.Done: tool-output.');
+    const pieces = events.filter((e) => e.payload.stream === 'assistant').map((e) => e.payload.data);
+    expect(pieces.every((d) => d.text === undefined && typeof d.delta === 'string' && typeof d.offset === 'number')).toBe(true);
     expect(final.usage.input).toBeGreaterThan(0);
 
     // The second model request carries the tool result; secrets never leave the gateway except as the key.

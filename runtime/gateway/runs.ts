@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  type AgentAssistantData,
+  type AgentThinkingData,
   AgentEventStream,
   AgentLifecyclePhase,
   AgentToolPhase,
@@ -437,10 +439,12 @@ export class RunManager {
         hooks: {
           onAssistantDelta: (segment, delta) => {
             segmentText = segment;
-            this.agentEvent(run, AgentEventStream.Assistant, { text: segment, delta });
-            this.chatEvent(run, DadaDidiChatState.Delta, { message: { role: 'assistant', content: [{ type: 'text', text: runText + segment }], timestamp: Date.now() } });
+            // Only the added text travels: re-sending the whole text on each delta costs the square of the answer.
+            const offset = segment.length - delta.length;
+            this.agentEvent(run, AgentEventStream.Assistant, { delta, offset } satisfies AgentAssistantData);
+            this.chatEvent(run, DadaDidiChatState.Delta, { delta: { text: delta, offset: runText.length + offset } });
           },
-          onThinkingDelta: (text, delta) => this.agentEvent(run, AgentEventStream.Thinking, { text, delta }),
+          onThinkingDelta: (text, delta) => this.agentEvent(run, AgentEventStream.Thinking, { delta, offset: text.length - delta.length } satisfies AgentThinkingData),
           onToolArgs: (toolCallId, name, args) => {
             const diff = liveEditDiff(name, args);
             if (diff && toolCallId) this.agentEvent(run, AgentEventStream.Tool, { phase: AgentToolPhase.InputDelta, toolCallId, name, diff });

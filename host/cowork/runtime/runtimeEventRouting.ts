@@ -3,6 +3,7 @@
 // stored, streamed messages. The adapter holds the state; these are its steps.
 import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiChatState, DadaDidiGatewayEvent } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType } from '../../../shared/cowork/types';
+import { placeTextDelta } from '../../../shared/cowork/textDelta';
 import { logger } from '../../shell/log';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import { extractTextBlocksAndSignals, extractToolText, mergeStreamingText, readLiveEditDiff, resolveAssistantSegmentText } from './streamingText';
@@ -178,7 +179,24 @@ export class RuntimeEventRouting {
     return resolveAssistantSegmentText(turn.committedAssistantText, turn.currentText);
   }
 
+  /** Puts a chat delta's text into the run's text; answers false for a payload without one. */
+  private applyChatTextDelta(turn: ActiveTurn, delta: unknown): boolean {
+    if (!isRecord(delta) || typeof delta.text !== 'string') return false;
+    turn.currentText = placeTextDelta(turn.currentText, delta.text, delta.offset);
+    turn.currentContentText = turn.currentText;
+    // A delta carries text alone; the blocks are read again from the final message.
+    turn.sawNonTextContentBlocks = false;
+    return true;
+  }
+
   private handleChatDelta(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
+    if (this.applyChatTextDelta(turn, (payload as { delta?: unknown }).delta)) {
+      // The agent stream already put the same text into the open segment.
+      if (turn.hasSeenAgentAssistantStream) return;
+      const merged = mergeStreamingText(turn.currentAssistantSegmentText, resolveAssistantSegmentText(turn.committedAssistantText, turn.currentText), 'snapshot');
+      this.a.writeSegmentText(sessionId, turn, merged.text, 'chat_delta');
+      return;
+    }
     const segment = this.updateTurnTextState(turn, payload.message);
     if (turn.hasSeenAgentAssistantStream) {
       if (segment !== turn.currentAssistantSegmentText && !turn.chatDeltaOverwriteSkipLogged) {
@@ -202,6 +220,13 @@ export class RuntimeEventRouting {
       }
       next = data.replace ? text : mergeStreamingText(turn.hasSeenAgentAssistantStream ? turn.currentAssistantSegmentText : '', text, 'snapshot').text;
       turn.agentAssistantTextLength = text.length;
+    } else if (delta && typeof data.offset === 'number') {
+      if (turn.assistantMessageId && turn.hasSeenAgentAssistantStream && data.offset === 0 && turn.currentAssistantSegmentText) {
+        // The stream started over: what was shown stays in its own segment.
+        this.a.splitAssistantSegmentBeforeTool(sessionId, turn);
+      }
+      next = placeTextDelta(turn.hasSeenAgentAssistantStream ? turn.currentAssistantSegmentText : '', delta, data.offset);
+      turn.agentAssistantTextLength = next.length;
     } else if (delta) {
       next = mergeStreamingText(turn.currentAssistantSegmentText, delta, 'delta').text;
       turn.agentAssistantTextLength = next.length;
@@ -283,7 +308,7 @@ export class RuntimeEventRouting {
   private handleThinkingStream(sessionId: string, turn: ActiveTurn, data: Record<string, unknown>): void {
     const text = typeof data.text === 'string' ? data.text : undefined;
     const delta = typeof data.delta === 'string' ? data.delta : '';
-    const next = text !== undefined ? mergeStreamingText(turn.thinking.currentText, text, 'snapshot').text : turn.thinking.currentText + delta;
+    const next = text !== undefined ? mergeStreamingText(turn.thinking.currentText, text, 'snapshot').text : placeTextDelta(turn.thinking.currentText, delta, data.offset);
     turn.thinking.currentText = next;
     if (!next.trim()) return;
     const metadata = { isThinking: true, isStreaming: true, isFinal: false };

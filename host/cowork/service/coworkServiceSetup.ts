@@ -41,6 +41,7 @@ import type { Disposable } from '../../shell/bridgeHub';
 import { registerCoworkSessionHandlers } from './sessionHandlers';
 import { registerCoworkTurnHandlers } from './coworkTurnHandlers';
 import { bindCoworkRuntimeForwarder } from './runtimeForwarder';
+import { StreamingMessageTexts } from './streamingMessageTexts';
 import { asCoworkServiceRouter } from './serviceTypes';
 import { getDefaultSystemPrompt } from '../../store/memoryFile';
 import { deleteSessionImMappings, isSessionRemoteManaged } from './imMappings';
@@ -153,7 +154,15 @@ export function startCoworkRuntimeForwarder(): Disposable {
     return () => undefined;
   }
   const hub = getBridgeHub();
-  return bindCoworkRuntimeForwarder({
+  const streamingTexts = new StreamingMessageTexts();
+  // A window that missed part of a streaming message (a reload, a reconnect) gets its whole text so far.
+  const offText = hub.handle(CoworkIpcChannel.StreamingMessageText, (_event, request: { sessionId: string; messageId: string }) => {
+    logger.info(`[CoworkForwarder] whole text asked for message ${request.messageId}`);
+    const content = streamingTexts.text(request.sessionId, request.messageId) ?? getCoworkStore().getMessage(request.sessionId, request.messageId)?.content;
+    return content === undefined ? { success: false, error: 'The message is not there.' } : { success: true, content };
+  });
+  const unbind = bindCoworkRuntimeForwarder({
+    streamingTexts,
     router,
     store: getCoworkStore(),
     broadcast: (channel, payload) => (payload === undefined ? hub.broadcast(channel) : hub.broadcast(channel, payload)),
@@ -162,4 +171,8 @@ export function startCoworkRuntimeForwarder(): Disposable {
     turnUsage: getCoworkTurnUsageService(),
     shouldRefreshServerQuotaForSession: (sessionId) => isHostedModelRef(getModelAccess().routing.resolveCoworkRunModelRef({ sessionId })),
   });
+  return () => {
+    offText();
+    unbind();
+  };
 }

@@ -1,7 +1,7 @@
 // Carries every runtime event of the cowork router to every window, and does the host-side work that
 // belongs to the end of a turn. The turn-outcome binding is on the router already (the runtime wiring), so a
 // finished turn's outcome is stored (and its message updates sent) before the pages hear that the turn ended.
-import { CoworkIpcChannel, AUTH_QUOTA_CHANGED_CHANNEL } from '../../../bridge/channels/cowork';
+import { CoworkIpcChannel, AUTH_QUOTA_CHANGED_CHANNEL, type CoworkStreamMessageUpdateEvent } from '../../../bridge/channels/cowork';
 import { CoworkSessionStatus, type CoworkMessage, type CoworkPermissionRequest } from '../../../shared/cowork/types';
 import type { CoworkRuntimeEvents } from '../../store/coworkTurnOutcomes';
 import type { CoworkStore } from '../../store/coworkStore';
@@ -16,6 +16,7 @@ import {
   truncateIpcString,
 } from './ipcSanitize';
 import { isAgentQuestionRequestId } from './serviceTypes';
+import type { StreamingMessageTexts } from './streamingMessageTexts';
 
 /** What the forwarder needs of the router. */
 export interface ForwarderRouter extends CoworkRuntimeEvents {
@@ -48,6 +49,8 @@ export interface CoworkRuntimeForwarderOptions {
   skin?: { handleRuntimeComplete?(sessionId: string): void; handleRuntimeError?(sessionId: string): void };
   /** Drops the media selection, account scope and references of the session's turn. */
   clearMediaTurnState?(sessionId: string): void;
+  /** What the windows hold of streaming messages, so updates carry only what they add. */
+  streamingTexts?: StreamingMessageTexts;
 }
 
 const boundRouters = new WeakSet<object>();
@@ -106,6 +109,7 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
         const safe = sanitizeCoworkMessageForIpc(message);
         if (beforeMessageId) logger.debug(`[ThinkingOrder] IPC forwarding with beforeMessageId=${beforeMessageId} type=${safe?.type}`);
         const payload = beforeMessageId ? { sessionId, message: safe, beforeMessageId } : { sessionId, message: safe };
+        if (safe?.metadata?.isStreaming === true && typeof safe.content === 'string') options.streamingTexts?.open(sessionId, safe.id, safe.content);
         const count = send(CoworkIpcChannel.StreamMessage, payload, 'Failed to forward cowork message:');
         logger.debug(`[CoworkForwarder] forwarding message: sessionId=${sessionId} type=${safe?.type} windows=${count}`);
       } catch (err) {
@@ -113,11 +117,15 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
       }
     }],
     ['messageUpdate', (sessionId: string, messageId: string, content: unknown, metadata?: Record<string, unknown>) => {
-      send(
-        CoworkIpcChannel.StreamMessageUpdate,
-        { sessionId, messageId, content: truncateIpcString(text(content), IPC_UPDATE_CONTENT_MAX_CHARS), metadata },
-        'Failed to forward cowork message update:',
-      );
+      const whole = text(content);
+      const streaming = metadata ? metadata.isStreaming === true && metadata.isFinal !== true : undefined;
+      const update = options.streamingTexts?.next(sessionId, messageId, whole, streaming) ?? { content: whole };
+      if ('content' in update && whole.length > IPC_UPDATE_CONTENT_MAX_CHARS) options.streamingTexts?.forget(messageId);
+      const payload: CoworkStreamMessageUpdateEvent =
+        'content' in update
+          ? { sessionId, messageId, content: truncateIpcString(whole, IPC_UPDATE_CONTENT_MAX_CHARS), metadata }
+          : { sessionId, messageId, appended: update.appended, offset: update.offset, metadata };
+      send(CoworkIpcChannel.StreamMessageUpdate, payload, 'Failed to forward cowork message update:');
     }],
     ['sessionStatus', (sessionId: string, status: string) => {
       send(CoworkIpcChannel.StreamSessionStatus, { sessionId, status }, '[CoworkRuntime] failed to forward session status:');

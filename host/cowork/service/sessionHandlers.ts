@@ -162,18 +162,16 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
         const agentId = typeof request.agentId === 'string' && request.agentId.trim() ? request.agentId.trim() : undefined;
         const query = typeof request.searchQuery === 'string' ? request.searchQuery.trim() : '';
         const s = store();
-        let sessions;
-        let total: number;
         if (query) {
+          // One row past the page tells whether there are more, without counting every title that matches.
           const started = Date.now();
-          sessions = s.searchSessions({ query, limit, offset, agentId });
-          total = s.countSearchSessions({ query, agentId });
-          logger.debug(`[CoworkIPC] searched sessions; queryLength=${query.length} returned=${sessions.length} total=${total} offset=${offset} ms=${Date.now() - started}`);
-        } else {
-          sessions = s.listSessions(limit, offset, agentId);
-          total = s.countSessions(agentId);
+          const found = s.searchSessions({ query, limit: limit + 1, offset, agentId });
+          const sessions = found.slice(0, limit);
+          logger.debug(`[CoworkIPC] searched sessions; queryLength=${query.length} returned=${sessions.length} offset=${offset} ms=${Date.now() - started}`);
+          return { success: true, sessions, hasMore: found.length > limit };
         }
-        return { success: true, sessions, hasMore: offset + sessions.length < total };
+        const sessions = s.listSessions(limit, offset, agentId);
+        return { success: true, sessions, hasMore: offset + sessions.length < s.countSessions(agentId) };
       } catch (err) {
         logger.error('[CoworkIPC] failed to list sessions:', err);
         return fail('Failed to list sessions');

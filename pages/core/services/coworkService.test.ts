@@ -143,6 +143,29 @@ describe('stream listeners', () => {
     expect(ctx.cowork().sessions[0].status).toBe('running');
   });
 
+  it('a streaming message grows by the pieces it is sent; after a gap the page asks for the whole text and goes on from it', async () => {
+    const ctx = started();
+    await attachListeners(ctx);
+    ctx.store.dispatch(A.setCurrentSession(record('s', { messages: [msg('a', { content: 'One', metadata: { isStreaming: true } })] })));
+    const text = () => ctx.cowork().currentSession!.messages[0].content;
+    ctx.host.emit('onStreamMessageUpdate', { sessionId: 's', messageId: 'a', appended: ' two', offset: 3 });
+    ctx.host.emit('onStreamMessageUpdate', { sessionId: 's', messageId: 'a', appended: ' two', offset: 3 });
+    expect(text()).toBe('One two');
+    // A reloaded page holds less than the host sent: it asks once, whatever arrives meanwhile.
+    ctx.host.emit('onStreamMessageUpdate', { sessionId: 's', messageId: 'a', appended: ' four', offset: 13 });
+    ctx.host.emit('onStreamMessageUpdate', { sessionId: 's', messageId: 'a', appended: ' five', offset: 18 });
+    const ask = ctx.host.take('getStreamingMessageText');
+    expect(ask.args).toEqual([{ sessionId: 's', messageId: 'a' }]);
+    expect(() => ctx.host.take('getStreamingMessageText')).toThrow();
+    ask.answer.resolve({ success: true, content: 'One two three four five' });
+    await flush();
+    ctx.host.emit('onStreamMessageUpdate', { sessionId: 's', messageId: 'a', appended: ' six', offset: 23, metadata: { isStreaming: false } });
+    expect(text()).toBe('One two three four five six');
+    expect(ctx.cowork().currentSession!.messages[0].metadata?.isStreaming).toBe(false);
+    ctx.host.emit('onStreamMessageUpdate', { sessionId: 's', messageId: 'a', content: 'Replaced whole' });
+    expect(text()).toBe('Replaced whole');
+  });
+
   it('a status of another session changes its entry but not the streaming flag; the ignore is logged', async () => {
     const ctx = started();
     await attachListeners(ctx);

@@ -2,7 +2,8 @@
 // still-running case), session list changes, permissions, side answers, goals and media progress.
 import type { CoworkMessage, CoworkSessionSummary } from '../../../shared/cowork/types';
 import { STREAM_ERROR_DUPLICATE_WINDOW_MS } from '../coworkConstants';
-import { coworkActions as A } from '../store/coworkSlice';
+import { coworkActions as A, findHeldMessage } from '../store/coworkSlice';
+import type { CoworkStreamMessageUpdateEvent } from './coworkBridge';
 import type { CoworkCurrentSession, PendingPermission } from '../store/coworkTypes';
 import { type CoworkBridgeNamespace } from './coworkBridge';
 import { isStillRunningError, normalizeErrorText } from './coworkErrors';
@@ -118,9 +119,7 @@ export class CoworkStreamEvents {
     this.subscribe(cowork.onStreamSessionStatus, (e) => this.handleStreamStatus(e.sessionId, e.status));
     this.subscribe(cowork.onStreamError, (e) => this.handleStreamError(e.sessionId, e.error));
     this.subscribe(cowork.onSessionsChanged, (e) => this.handleSessionsChanged(e ?? undefined));
-    this.subscribe(cowork.onStreamMessageUpdate, (e) =>
-      this.s.dispatch(A.updateMessageContent({ sessionId: e.sessionId, messageId: e.messageId, content: e.content, metadata: e.metadata })),
-    );
+    this.subscribe(cowork.onStreamMessageUpdate, (e) => this.handleStreamMessageUpdate(e));
     this.subscribe(cowork.onStreamContextUsage, (e) => this.s.contextUsage.handleContextUsageUpdate({ ...e.usage, sessionId: e.sessionId }, true));
     this.subscribe(cowork.onStreamContextMaintenance, (e) =>
       this.s.dispatch(A.setContextMaintenance({ sessionId: e.sessionId, active: e.active === true })),
@@ -136,6 +135,39 @@ export class CoworkStreamEvents {
     this.streamListenerCleanups.push(
       restoreNativeQuestionPermissions(cowork, (request) => this.s.dispatch(A.enqueuePendingPermission(request))),
     );
+  }
+
+  /** Applies a message's new text; a page that missed part of a streaming text asks for the whole of it. */
+  private handleStreamMessageUpdate(e: CoworkStreamMessageUpdateEvent) {
+    const { sessionId, messageId, metadata } = e;
+    if (e.appended === undefined) {
+      this.s.dispatch(A.updateMessageContent({ sessionId, messageId, content: e.content, metadata }));
+      return;
+    }
+    const held = findHeldMessage(this.s.slice, sessionId, messageId);
+    if (held && e.offset > (held.content ?? '').length) {
+      if (metadata) this.s.dispatch(A.appendMessageContent({ sessionId, messageId, appended: '', offset: (held.content ?? '').length, metadata }));
+      this.fetchWholeText(sessionId, messageId);
+      return;
+    }
+    this.s.dispatch(A.appendMessageContent({ sessionId, messageId, appended: e.appended, offset: e.offset, metadata }));
+  }
+
+  private readonly wholeTextRequests = new Set<string>();
+
+  private fetchWholeText(sessionId: string, messageId: string) {
+    const get = this.s.cowork?.getStreamingMessageText;
+    if (!get || this.wholeTextRequests.has(messageId)) return;
+    this.wholeTextRequests.add(messageId);
+    get({ sessionId, messageId })
+      .then((result) => {
+        if (!result?.success) return;
+        // Pieces that came while the request was out are in the answer; an answer older than the held text is dropped.
+        const held = findHeldMessage(this.s.slice, sessionId, messageId);
+        if (held && result.content.length >= (held.content ?? '').length) this.s.dispatch(A.updateMessageContent({ sessionId, messageId, content: result.content }));
+      })
+      .catch((err) => this.s.logDiagnostic('warn', `could not read the whole text of message ${messageId}.`, err))
+      .finally(() => this.wholeTextRequests.delete(messageId));
   }
 
   private async handleStreamMessage(sessionId: string, message: CoworkMessage, beforeMessageId?: string) {

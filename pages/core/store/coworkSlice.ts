@@ -1,6 +1,7 @@
 // The cowork slice: sessions, the session on screen with its message window, marks,
 // permissions, projects, configuration, drafts and queued follow-ups. Every handler is pure
 // and ignores sessions it does not hold.
+import { placeTextDelta } from '../../../shared/cowork/textDelta';
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import type { CoworkGoal, CoworkMessage, CoworkSelectedTextSnippet, CoworkSessionSummary } from '../../../shared/cowork/types';
 import {
@@ -142,10 +143,35 @@ function applyRetained(state: CoworkState, sessionId: string, messages: CoworkMe
   for (const message of messages) applyPendingMediaStatusUpdates(retained, message);
 }
 
-function findHeldMessage(state: CoworkState, sessionId: string, messageId: string): CoworkMessage | undefined {
+export function findHeldMessage(state: CoworkState, sessionId: string, messageId: string): CoworkMessage | undefined {
   const current = currentFor(state, sessionId);
   if (!current) return undefined;
   return current.messages.find((m) => m.id === messageId) ?? state.detachedTailMessagesBySessionId[sessionId]?.find((m) => m.id === messageId);
+}
+
+/** Gives a held message its new text (from the text it holds) and metadata; the session counts as unread. */
+function applyMessageText(
+  state: CoworkState,
+  sessionId: string,
+  messageId: string,
+  text: (held: string) => string,
+  metadata: Record<string, unknown> | undefined,
+): void {
+  const message = findHeldMessage(state, sessionId, messageId);
+  if (message) {
+    message.content = text(message.content ?? '');
+    if (metadata) {
+      const old = message.metadata ?? {};
+      const next = { ...old, ...metadata };
+      if (metadata.toolResultDetails !== undefined) {
+        next.toolResultDetails = mergeMediaDetails(old.toolResultDetails, metadata.toolResultDetails);
+      }
+      message.metadata = next;
+    }
+    const current = state.currentSession!;
+    upsertRailIndexItem(state, sessionId, message, Math.max(0, current.totalMessages - 1));
+  }
+  markUnread(state, sessionId);
 }
 
 function resolveRailMessageOffset(state: CoworkState, sessionId: string, message: CoworkMessage, fallback: number): number {
@@ -597,21 +623,15 @@ const coworkSlice = createSlice({
       action: PayloadAction<{ sessionId: string; messageId: string; content: string; metadata?: Record<string, unknown> }>,
     ) {
       const { sessionId, messageId, content, metadata } = action.payload;
-      const message = findHeldMessage(state, sessionId, messageId);
-      if (message) {
-        message.content = content;
-        if (metadata) {
-          const old = message.metadata ?? {};
-          const next = { ...old, ...metadata };
-          if (metadata.toolResultDetails !== undefined) {
-            next.toolResultDetails = mergeMediaDetails(old.toolResultDetails, metadata.toolResultDetails);
-          }
-          message.metadata = next;
-        }
-        const current = state.currentSession!;
-        upsertRailIndexItem(state, sessionId, message, Math.max(0, current.totalMessages - 1));
-      }
-      markUnread(state, sessionId);
+      applyMessageText(state, sessionId, messageId, () => content, metadata);
+    },
+    /** Text a streaming message gained, at `offset` of the text the page holds. */
+    appendMessageContent(
+      state,
+      action: PayloadAction<{ sessionId: string; messageId: string; appended: string; offset: number; metadata?: Record<string, unknown> }>,
+    ) {
+      const { sessionId, messageId, appended, offset, metadata } = action.payload;
+      applyMessageText(state, sessionId, messageId, (held) => placeTextDelta(held, appended, offset), metadata);
     },
     setMessageTurnUsage(state, action: PayloadAction<{ sessionId: string; messageId: string; turnUsage: Record<string, unknown> }>) {
       const { sessionId, messageId, turnUsage } = action.payload;

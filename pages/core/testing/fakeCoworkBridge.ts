@@ -76,7 +76,7 @@ export class FakeCoworkHost {
       'getSessionRemoteManaged', 'listSessions', 'getSession', 'getSessionMessages', 'listFilteredSessions', 'searchSessionContent',
       'getContextUsage', 'renameSession', 'forkSession', 'getSessionMessageRailIndex', 'getConfig', 'setConfig', 'listProjects',
       'createProject', 'updateProject', 'deleteProject', 'reorderProjects', 'moveSessionToProject', 'moveSessionsToProject',
-      'readBootstrapFile', 'refreshTurnUsage',
+      'readBootstrapFile', 'refreshTurnUsage', 'getStreamingMessageText',
     ];
     const subs = [
       'onStreamMessage', 'onStreamMessageUpdate', 'onStreamSessionStatus', 'onStreamError', 'onSessionsChanged', 'onStreamPermission',
