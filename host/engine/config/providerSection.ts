@@ -13,7 +13,7 @@ import {
   supportsRivudazOZRequestOptionsV1,
   type ModelThinkingConfig,
   DadaDidiProviderId,
-  KIMI_K3_RESERVED_CUSTOM_PARAM_KEYS,
+  findKimiK3ReservedCustomParamKeys,
   ModelRuntimeProfile,
   ProviderAuthType,
   ProviderName,
@@ -306,13 +306,8 @@ export function sanitizeModelCustomParams(
 ): { customParams: Record<string, unknown>; removedKeys: string[] } {
   const customParams = { ...params };
   if (profile !== ModelRuntimeProfile.MoonshotKimiK3) return { customParams, removedKeys: [] };
-  const removedKeys: string[] = [];
-  for (const key of KIMI_K3_RESERVED_CUSTOM_PARAM_KEYS) {
-    if (Object.prototype.hasOwnProperty.call(customParams, key)) {
-      delete customParams[key];
-      removedKeys.push(key);
-    }
-  }
+  const removedKeys = findKimiK3ReservedCustomParamKeys(customParams);
+  for (const key of removedKeys) delete customParams[key];
   return { customParams, removedKeys };
 }
 
