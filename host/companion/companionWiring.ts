@@ -5,7 +5,7 @@ import type { CreateWindowOptions, ShellWindow } from '../shell/windows';
 import type { CompanionAnalyticsEvent, DesktopCompanionSurface } from '../../shared/companion/analytics';
 import type { CompanionRect } from '../../shared/companion/geometry';
 import { logger } from '../shell/log';
-import { keepWindowAbove } from './x11Desktop';
+import { settleCompanionWindow } from './x11Desktop';
 
 export const COMPANION_WINDOW_KIND_PREFIX = 'companion-';
 export const COMPANION_PAGE = 'desktop-companion';
@@ -21,19 +21,22 @@ export function companionWindowKind(surface: DesktopCompanionSurface): string {
   return `${COMPANION_WINDOW_KIND_PREFIX}${surface}`;
 }
 
-/** Companion windows: one page for every surface, told its surface in the fragment; kept above once loaded. */
+/**
+ * Companion windows: one page for every surface, told its surface in the fragment; app windows of their own,
+ * made frameless and kept above once loaded.
+ */
 export function createCompanionWindowFactory(
   windows: { createWindow(options: CreateWindowOptions): Promise<ShellWindow> },
   ownWindows?: Set<number>,
-  keepAbove: (win: ShellWindow) => Promise<boolean> = (win) => keepWindowAbove(win, process.env, (xid) => ownWindows?.add(xid)),
+  settle: (win: ShellWindow) => Promise<boolean> = (win) => settleCompanionWindow(win, process.env, (xid) => ownWindows?.add(xid)),
 ) {
   return async (surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow> => {
-    const win = await windows.createWindow({ kind: companionWindowKind(surface), page: companionPageOf(surface), fragment: { surface }, bounds });
+    const win = await windows.createWindow({ kind: companionWindowKind(surface), page: companionPageOf(surface), fragment: { surface }, bounds, appWindow: true });
     if (!win.hasNativeWindow) return win;
     const raise = () => {
-      keepAbove(win).then(
-        (kept) => kept || logger.debug(`[DesktopCompanion] ${win.kind} could not be kept above`),
-        (err) => logger.debug(`[DesktopCompanion] keeping ${win.kind} above failed:`, err),
+      settle(win).then(
+        (done) => done || logger.debug(`[DesktopCompanion] ${win.kind} could not be made frameless and kept above`),
+        (err) => logger.debug(`[DesktopCompanion] settling ${win.kind} failed:`, err),
       );
     };
     if (win.isLoading()) win.once('did-finish-load', raise);

@@ -7,6 +7,7 @@ import type { ShellWindow } from '../shell/windows';
 import type { CompanionPoint, CompanionRect } from '../../shared/companion/geometry';
 import { CompanionCapability } from '../../shared/companion/state';
 import { FALLBACK_WORK_AREA, parseXrandrWorkAreas } from '../shell/mainWindow/windowState';
+import { setX11Property } from './x11Protocol';
 
 export interface CompanionDisplay {
   bounds: CompanionRect;
@@ -71,11 +72,15 @@ export function createX11Desktop(env: NodeJS.ProcessEnv = process.env): Companio
   };
 }
 
+/** Motif window-manager hints (flags, functions, decorations, input mode, status): decorations given, none. */
+const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0];
+
 /**
- * Keeps a Chromium app window above other windows: the page is given a one-off title so xdotool can find its
- * X window, and wmctrl asks the window manager to keep it above. Answers whether it worked.
+ * Makes a Chromium app window a companion window: the page is given a one-off title so xdotool can find its
+ * X window, the Motif hints ask the window manager for no frame (the window is put back where it was, since
+ * dropping the frame moves it), and wmctrl asks it to keep the window above. Answers whether it worked.
  */
-export async function keepWindowAbove(win: ShellWindow, env: NodeJS.ProcessEnv = process.env, onFound?: (xid: number) => void): Promise<boolean> {
+export async function settleCompanionWindow(win: ShellWindow, env: NodeJS.ProcessEnv = process.env, onFound?: (xid: number) => void): Promise<boolean> {
   if (!env.DISPLAY || !win.hasNativeWindow || win.isDestroyed()) return false;
   const session = await win.devToolsSession();
   if (!session) return false;
@@ -86,6 +91,9 @@ export async function keepWindowAbove(win: ShellWindow, env: NodeJS.ProcessEnv =
   const id = found.trim().split('\n')[0];
   if (!id || !/^\d+$/.test(id)) return false;
   onFound?.(Number(id));
+  const bounds = await win.getBounds();
+  await setX11Property(Number(id), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', MOTIF_NO_DECORATIONS, env);
+  if (bounds) await win.setBounds(bounds);
   await run('wmctrl', ['-i', '-r', id, '-b', 'add,above'], env);
   return true;
 }
