@@ -17,6 +17,8 @@ export const LanguageToolsIpc = {
   Close: 'languageTools:close',
   Pin: 'languageTools:pin',
   PassThrough: 'languageTools:passThrough',
+  /** The card's window got or lost the keyboard focus (sent without waiting). */
+  Focus: 'languageTools:focus',
   SpeechStatus: 'languageTools:speechStatus',
   SpeechCommand: 'languageTools:speechCommand',
   Input: 'languageTools:input',

@@ -989,6 +989,10 @@ export class DesktopCompanionManager {
     language(LanguageToolsIpc.SpeechCommand, (command) => this.language.command(command));
     // Opaque app windows cannot let the pointer through.
     this.registrations.push(this.options.hub.on(LanguageToolsIpc.PassThrough, () => undefined));
+    // The window's own focus report is its blur event.
+    oneWay(LanguageToolsIpc.Focus, (event, focused) => {
+      if (this.assertSender(event) === 'language') this.language.focusChanged(focused === true, this.capturing);
+    });
     request(CompanionQuickAnswerIpc.Abort, (_, requestId) => this.quickAnswers.abort(requestId));
     const oneWays: Record<(typeof DESKTOP_COMPANION_ONE_WAY)[number], (event: BridgeEvent, ...args: unknown[]) => void> = {
       [DesktopCompanionIpc.Drag]: (event, phase, grab) => {
