@@ -300,6 +300,11 @@ export class DesktopCompanionManager {
         if (permission !== CompanionPermission.ScreenRecording) return;
         this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.ContextMenu, interactionType: CompanionAnalyticsInteraction.Permission });
       },
+      // A granted permission may let the selection toolbar start.
+      granted: () => {
+        this.selection.sync();
+        this.publish();
+      },
       displays: () => options.desktop.displays(),
       cursor: () => options.desktop.cursor(),
       hub: options.hub,
