@@ -65,12 +65,3 @@ export const WordFileIpc = {
 export const SheetFileIpc = officeChannels(OfficeEditorId.Sheet);
 export const SlidesFileIpc = officeChannels(OfficeEditorId.Slides);
 
-export const AgentIpcChannel = {
-  CleanupLegacyIdentityBlock: 'agents:cleanupLegacyIdentityBlock',
-  AddPreset: 'agents:addPreset',
-} as const;
-
-export const PermissionIpcChannel = {
-  CheckCalendar: 'permission:checkCalendar',
-  RequestCalendar: 'permission:requestCalendar',
-} as const;
