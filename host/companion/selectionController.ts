@@ -223,8 +223,9 @@ export class CompanionSelectionController {
       this.captureUntil = this.host.clock.now() + CAPTURE_SETTLE_MS;
       return;
     }
-    // Our own windows (the card itself) coming to the front change nothing.
-    if (appId === SELF_APP_ID) return;
+    // Our own windows (the card itself) coming to the front change nothing, nor the program of the selection
+    // getting the focus back from them.
+    if (appId === SELF_APP_ID || (appId !== undefined && appId === this.shown?.app)) return;
     if (this.selection?.mode === DesktopCompanionSelectionMode.Toolbar) this.hide();
   }
 

@@ -80,10 +80,23 @@ const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0];
  * X window, the Motif hints ask the window manager for no frame (the window is put back where it was, since
  * dropping the frame moves it), and wmctrl asks it to keep the window above. Answers whether it worked.
  */
-export async function settleCompanionWindow(win: ShellWindow, env: NodeJS.ProcessEnv = process.env, onFound?: (xid: number) => void): Promise<boolean> {
+/** The X window that has the focus, when there is one. */
+export async function activeX11Window(env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
+  if (!env.DISPLAY) return undefined;
+  const id = (await run('xdotool', ['getactivewindow'], env).catch(() => '')).trim();
+  return /^\d+$/.test(id) ? id : undefined;
+}
+
+/**
+ * `focusBack`: the window that had the focus before this one opened; a new Chromium window takes the focus,
+ * which a window meant to show without it hands back.
+ */
+export async function settleCompanionWindow(win: ShellWindow, env: NodeJS.ProcessEnv = process.env, onFound?: (xid: number) => void, focusBack?: string): Promise<boolean> {
   if (!env.DISPLAY || !win.hasNativeWindow || win.isDestroyed()) return false;
   const session = await win.devToolsSession();
   if (!session) return false;
+  // The automation keeps every page focused by default; a companion page follows its window's real focus.
+  await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
   const token = `companion-${randomUUID()}`;
   await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` });
   // The window manager's title may carry the browser's name after the page's: the token is matched anywhere in it.
@@ -93,7 +106,9 @@ export async function settleCompanionWindow(win: ShellWindow, env: NodeJS.Proces
   onFound?.(Number(id));
   const bounds = await win.getBounds();
   await setX11Property(Number(id), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', MOTIF_NO_DECORATIONS, env);
-  if (bounds) await win.setBounds(bounds);
+  // A window hidden meanwhile (minimised) stays hidden: it is placed again when it shows.
+  if (bounds && win.isVisible()) await win.setBounds(bounds);
   await run('wmctrl', ['-i', '-r', id, '-b', 'add,above'], env);
+  if (focusBack && focusBack !== id && (await activeX11Window(env)) === id) await run('xdotool', ['windowactivate', focusBack], env).catch(() => undefined);
   return true;
 }

@@ -740,7 +740,10 @@ export class WindowManager {
       ?? (await openAppPopup(context, this.options.getOrigin())) ?? (await context.newPage());
     await this.prepare(record, page);
     if (bounds) await record.setBounds(bounds).catch(() => undefined);
-    await this.load(record, page);
+    // An app window of its own is answered before its page loads, so that its owner knows it by the time
+    // the page connects and reports (a popup's opener waits for the load).
+    if (appWindow) void this.load(record, page);
+    else await this.load(record, page);
   }
 
   /** Closes every window and Chromium itself. */
