@@ -13,6 +13,7 @@ import { DesktopCompanionSurface } from '../../shared/companion/analytics';
 import { resolveCompanionBounds } from '../../shared/companion/geometry';
 import { createCompanionWindowFactory } from './companionWiring';
 import { createX11Desktop } from './x11Desktop';
+import { setX11Property } from './x11Protocol';
 import { X11ForegroundMonitor } from './foregroundMonitor';
 import { X11InputStream, readPrimarySelection, type X11ButtonEvent, type X11KeyEvent } from './x11Input';
 
@@ -113,6 +114,8 @@ it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it
     expect(x >= 0 && y >= 0 && x + width <= 1280 && y + height <= 800).toBe(true);
   }
   expect(manager.list().length).toBe(2);
+  // A window that does not exist is refused by the X server, and the refusal reaches the caller.
+  await expect(setX11Property(1, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], env)).rejects.toThrow(/error 3/);
 }, 90_000);
 
 it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application in front by its window class', async () => {
