@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createHostBridge } from './hostBridge';
 import { ApiIpc, LogIpc, WindowIpc } from './channels/shell';
 import { LanguageToolsIpc } from './channels/companion';
-import { createAgentAdaptations, createLanguageToolsBridge, AgentLegacyIdentityCleanupStatus } from './namespaces/companion';
+import { AgentLegacyIdentityCleanupStatus } from './channels/agents';
+import { buildNamespace } from './namespaceFactory';
 import { printTrafficEntry, startTrafficLog } from './namespaces/api';
 import type { BridgeTransport } from './wire';
 
@@ -63,7 +64,7 @@ describe('hostBridge', () => {
 
   it('a dropped-answer request returns nothing and swallows failures', () => {
     const t = fakeTransport();
-    const tools = createLanguageToolsBridge(t.transport);
+    const tools = buildNamespace<{ setLanguageToolPassThrough(flag: boolean): void }>(t.transport, { setLanguageToolPassThrough: ['F', LanguageToolsIpc.PassThrough] });
     expect(tools.setLanguageToolPassThrough(true)).toBeUndefined();
     expect(t.invoked).toEqual([{ channel: LanguageToolsIpc.PassThrough, args: [true] }]);
   });
@@ -73,11 +74,11 @@ describe('hostBridge', () => {
       'agents:cleanupLegacyIdentityBlock': (id) => (id === 'ok' ? { result: { status: 'cleaned' } } : { error: '' }),
       'agents:addPreset': (id) => (id === 'p1' ? { success: true, agent: { id: 'a1' } } : { success: false, error: 'bad preset' }),
     });
-    const agents = createAgentAdaptations(t.transport);
+    const { agents } = createHostBridge(t.transport, { trafficLog: false });
     expect(await agents.cleanupLegacyIdentityBlock('ok')).toEqual({ status: 'cleaned' });
     expect(await agents.cleanupLegacyIdentityBlock('x')).toEqual({ status: AgentLegacyIdentityCleanupStatus.Failed, error: 'Failed to clean legacy identity block' });
-    expect(await agents.addPreset('p1', {})).toEqual({ id: 'a1' });
-    await expect(agents.addPreset('p2', {})).rejects.toThrow('bad preset');
+    expect(await agents.addPreset('p1', { model: 'm' })).toEqual({ id: 'a1' });
+    await expect(agents.addPreset('p2', { model: 'm' })).rejects.toThrow('bad preset');
   });
 });
 

@@ -3,8 +3,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
-  DESKTOP_TOOLS_PATH, LANGUAGE_TOOL_DEVICE_HEADER, LanguageStreamEventType, LanguageToolCode, LanguageToolPath, formatLanguageStreamEvent, type LanguageStreamEvent,
+  DESKTOP_TOOLS_PATH, LANGUAGE_TOOL_DEVICE_HEADER, LanguageStreamEventType, LanguageToolCode, LanguageToolPath, type LanguageStreamEvent,
 } from '../shared/companion/languageTools';
+
+/** One event of the service's stream, as the service writes it. */
+function formatLanguageStreamEvent(event: LanguageStreamEvent): string {
+  const { type, ...payload } = event;
+  return `event: ${type}\ndata: ${JSON.stringify(payload)}\n\n`;
+}
 
 export interface RecordedToolRequest {
   method: string;

@@ -17,6 +17,8 @@ export const LanguageToolsIpc = {
   Close: 'languageTools:close',
   Pin: 'languageTools:pin',
   PassThrough: 'languageTools:passThrough',
+  /** The card's window got or lost the keyboard focus (sent without waiting). */
+  Focus: 'languageTools:focus',
   SpeechStatus: 'languageTools:speechStatus',
   SpeechCommand: 'languageTools:speechCommand',
   Input: 'languageTools:input',
@@ -63,12 +65,3 @@ export const WordFileIpc = {
 export const SheetFileIpc = officeChannels(OfficeEditorId.Sheet);
 export const SlidesFileIpc = officeChannels(OfficeEditorId.Slides);
 
-export const AgentIpcChannel = {
-  CleanupLegacyIdentityBlock: 'agents:cleanupLegacyIdentityBlock',
-  AddPreset: 'agents:addPreset',
-} as const;
-
-export const PermissionIpcChannel = {
-  CheckCalendar: 'permission:checkCalendar',
-  RequestCalendar: 'permission:requestCalendar',
-} as const;

@@ -1,7 +1,6 @@
-// Factories for the companion's speech and language tools, and the office editors.
+// Factories for the message speech and the office editors (the companion's language tools are members of
+// the desktop companion's namespace).
 import {
-  AgentIpcChannel,
-  LanguageToolsIpc,
   MessageSpeechIpc,
   OfficeEditorId,
   SheetFileIpc,
@@ -25,26 +24,6 @@ export function createMessageSpeechBridge(transport: BridgeTransport): MessageSp
     stop: ['R', MessageSpeechIpc.Stop],
     onEvent: ['S', MessageSpeechIpc.Event],
     onReset: ['S', MessageSpeechIpc.Reset],
-  });
-}
-
-export interface LanguageToolsBridge {
-  openLanguageTool: Req; getLanguageToolInput: Req<[]>; startLanguageTool: Req; abortLanguageTool: Req<[string]>;
-  getLanguageToolQuota: Req<[string]>; hideLanguageTool: Req<[]>; closeLanguageTool: Req<[]>; pinLanguageTool: Req<[boolean]>;
-  setLanguageToolPassThrough(passThrough: boolean): void; setSpeechStatus: Req; speechCommand: Req;
-  onLanguageToolInput: Sub; onLanguageToolEvent: Sub; onSpeechCommand: Sub; onLanguageToolsReset: Sub<void>;
-  onLanguageToolPinned: Sub<boolean>;
-}
-
-export function createLanguageToolsBridge(transport: BridgeTransport): LanguageToolsBridge {
-  const c = LanguageToolsIpc;
-  return buildNamespace(transport, {
-    openLanguageTool: ['R', c.Open], getLanguageToolInput: ['R', c.GetInput], startLanguageTool: ['R', c.Start],
-    abortLanguageTool: ['R', c.Abort], getLanguageToolQuota: ['R', c.Quota], hideLanguageTool: ['R', c.Hide],
-    closeLanguageTool: ['R', c.Close], pinLanguageTool: ['R', c.Pin], setLanguageToolPassThrough: ['F', c.PassThrough],
-    setSpeechStatus: ['R', c.SpeechStatus], speechCommand: ['R', c.SpeechCommand],
-    onLanguageToolInput: ['S', c.Input], onLanguageToolEvent: ['S', c.Event], onSpeechCommand: ['S', c.SpeechCommand],
-    onLanguageToolsReset: ['S', c.Reset], onLanguageToolPinned: ['S', c.Pinned],
   });
 }
 
@@ -76,37 +55,5 @@ export function createOfficeBridges(transport: BridgeTransport): {
     }),
     [OfficeEditorId.Sheet]: createOfficeBridge<OfficeBridge>(transport, SheetFileIpc),
     [OfficeEditorId.Slides]: createOfficeBridge<OfficeBridge>(transport, SlidesFileIpc),
-  };
-}
-
-export const AgentLegacyIdentityCleanupStatus = { Cleaned: 'cleaned', Skipped: 'skipped', Failed: 'failed' } as const;
-export type AgentLegacyIdentityCleanupStatus =
-  (typeof AgentLegacyIdentityCleanupStatus)[keyof typeof AgentLegacyIdentityCleanupStatus];
-
-export interface LegacyIdentityCleanupResult { status: AgentLegacyIdentityCleanupStatus; error?: string }
-
-/** The two agent requests the bridge reshapes; the agents engineer adds the rest of the namespace. */
-export function createAgentAdaptations(transport: BridgeTransport) {
-  return {
-    async cleanupLegacyIdentityBlock(id: string): Promise<LegacyIdentityCleanupResult> {
-      let answer: { result?: LegacyIdentityCleanupResult; error?: string } | undefined;
-      try {
-        answer = (await transport.invoke(AgentIpcChannel.CleanupLegacyIdentityBlock, id)) as typeof answer;
-      } catch (err) {
-        answer = { error: err instanceof Error ? err.message : undefined };
-      }
-      if (answer?.result && typeof answer.result === 'object') return answer.result;
-      return {
-        status: AgentLegacyIdentityCleanupStatus.Failed,
-        error: answer?.error || 'Failed to clean legacy identity block',
-      };
-    },
-    async addPreset(presetId: string, modelSelection: unknown): Promise<unknown> {
-      const answer = (await transport.invoke(AgentIpcChannel.AddPreset, presetId, modelSelection)) as
-        | { success?: boolean; agent?: unknown; error?: string }
-        | undefined;
-      if (answer?.success) return answer.agent;
-      throw new Error(answer?.error || 'Failed to add preset agent');
-    },
   };
 }

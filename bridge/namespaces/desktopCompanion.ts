@@ -58,6 +58,8 @@ export interface DesktopCompanionNamespace {
   closeLanguageTool(): Promise<void>;
   pinLanguageTool(pinned: boolean): Promise<void>;
   setLanguageToolPassThrough(passThrough: boolean): void;
+  /** The card's window got or lost the focus: a card that loses it hides unless pinned. */
+  setLanguageToolFocus(focused: boolean): void;
   setSpeechStatus(status: SpeechStatus): Promise<void>;
   onLanguageToolInput(callback: (input: LanguageToolInput) => void): () => void;
   onLanguageToolEvent(callback: (event: LanguageToolEvent) => void): () => void;
@@ -122,6 +124,7 @@ export function createDesktopCompanionNamespace(transport: BridgeTransport): Des
     closeLanguageTool: ['R', l.Close],
     pinLanguageTool: ['R', l.Pin],
     setLanguageToolPassThrough: ['O', l.PassThrough],
+    setLanguageToolFocus: ['O', l.Focus],
     setSpeechStatus: ['R', l.SpeechStatus],
     onLanguageToolInput: ['S', l.Input],
     onLanguageToolEvent: ['S', l.Event],

@@ -24,7 +24,7 @@ import { X11ForegroundMonitor } from '../companion/foregroundMonitor';
 import { X11GlobalShortcuts } from '../companion/x11Shortcuts';
 import { X11InputStream } from '../companion/x11Input';
 import { X11SelectionSource } from '../companion/x11Selection';
-import { UnsupportedFileDragMonitor } from '../companion/fileDragMonitor';
+import { createFileDragMonitor } from '../companion/fileDragMonitor';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
 import { SecretStore } from '../store/secretStore';
@@ -1934,7 +1934,7 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     selectionSource: process.platform === 'linux' ? new X11SelectionSource(companionInput, () => companionDesktop.cursor()) : undefined,
     writeClipboard: (text) => writeX11Clipboard(text),
     foreground: new X11ForegroundMonitor(process.env, (xid) => ownCompanionWindows.has(xid)),
-    fileDrag: new UnsupportedFileDragMonitor(),
+    fileDrag: createFileDragMonitor(),
     chooseFiles: (options) => getDesktopPlatform().showOpenDialog(options),
     getSession: (id) => getCoworkStore().getSession(id, 1),
     showMessage: (type, key) => {

@@ -2,10 +2,10 @@
 // manager), the clipboard (xclip) and the analytics events on the usage reporter.
 import { spawn } from 'node:child_process';
 import type { CreateWindowOptions, ShellWindow } from '../shell/windows';
-import type { CompanionAnalyticsEvent, DesktopCompanionSurface } from '../../shared/companion/analytics';
+import { DesktopCompanionSurface, type CompanionAnalyticsEvent } from '../../shared/companion/analytics';
 import type { CompanionRect } from '../../shared/companion/geometry';
 import { logger } from '../shell/log';
-import { keepWindowAbove } from './x11Desktop';
+import { activeX11Window, settleCompanionWindow } from './x11Desktop';
 
 export const COMPANION_WINDOW_KIND_PREFIX = 'companion-';
 export const COMPANION_PAGE = 'desktop-companion';
@@ -16,24 +16,34 @@ export function companionPageOf(surface: DesktopCompanionSurface): string {
   return OWN_PAGES[surface] ?? COMPANION_PAGE;
 }
 export const COMPANION_USAGE_EVENT = 'desktop_companion';
+/** Surfaces that show without taking the keyboard focus. */
+const SHOWN_WITHOUT_FOCUS: ReadonlySet<DesktopCompanionSurface> = new Set([
+  DesktopCompanionSurface.Mascot, DesktopCompanionSurface.Stage, DesktopCompanionSurface.Selection,
+]);
 
 export function companionWindowKind(surface: DesktopCompanionSurface): string {
   return `${COMPANION_WINDOW_KIND_PREFIX}${surface}`;
 }
 
-/** Companion windows: one page for every surface, told its surface in the fragment; kept above once loaded. */
+/**
+ * Companion windows: one page for every surface, told its surface in the fragment; app windows of their own,
+ * made frameless and kept above once loaded.
+ */
 export function createCompanionWindowFactory(
   windows: { createWindow(options: CreateWindowOptions): Promise<ShellWindow> },
   ownWindows?: Set<number>,
-  keepAbove: (win: ShellWindow) => Promise<boolean> = (win) => keepWindowAbove(win, process.env, (xid) => ownWindows?.add(xid)),
+  settle: (win: ShellWindow, focusBack?: string) => Promise<boolean> = (win, focusBack) => settleCompanionWindow(win, process.env, (xid) => ownWindows?.add(xid), focusBack),
+  activeWindow: () => Promise<string | undefined> = () => activeX11Window(),
 ) {
   return async (surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow> => {
-    const win = await windows.createWindow({ kind: companionWindowKind(surface), page: companionPageOf(surface), fragment: { surface }, bounds });
+    // The program the user works in keeps the focus when one of these opens.
+    const focusBack = SHOWN_WITHOUT_FOCUS.has(surface) ? await activeWindow().catch(() => undefined) : undefined;
+    const win = await windows.createWindow({ kind: companionWindowKind(surface), page: companionPageOf(surface), fragment: { surface }, bounds, appWindow: true });
     if (!win.hasNativeWindow) return win;
     const raise = () => {
-      keepAbove(win).then(
-        (kept) => kept || logger.debug(`[DesktopCompanion] ${win.kind} could not be kept above`),
-        (err) => logger.debug(`[DesktopCompanion] keeping ${win.kind} above failed:`, err),
+      settle(win, focusBack).then(
+        (done) => done || logger.debug(`[DesktopCompanion] ${win.kind} could not be made frameless and kept above`),
+        (err) => logger.debug(`[DesktopCompanion] settling ${win.kind} failed:`, err),
       );
     };
     if (win.isLoading()) win.once('did-finish-load', raise);

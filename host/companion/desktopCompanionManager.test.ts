@@ -316,4 +316,21 @@ describe('desktop companion manager', () => {
     await t.handlers.get(DesktopCompanionIpc.StartLogin)!(t.from(card.id), { tool });
     expect(t.mainOpened).toEqual([null]);
   });
+
+  it('the language card hides when its window reports a lost focus; only the card\'s own report counts', async () => {
+    const t = setup();
+    t.manager.setEnginePhase('running');
+    await t.settle();
+    const orb = t.created[0]!;
+    await t.handlers.get(LanguageToolsIpc.Open)!(t.from(orb.id), 'translate', 'Hola');
+    const card = t.created.find((w) => w.kind === 'companion-language_tools')!;
+    const focus = t.listeners.get(LanguageToolsIpc.Focus)!;
+    focus(t.from(card.id), true);
+    focus(t.from(orb.id), false);
+    await t.settle();
+    expect(card.visible).toBe(true);
+    focus(t.from(card.id), false);
+    await t.settle();
+    expect(card.visible).toBe(false);
+  });
 });

@@ -300,6 +300,11 @@ export class DesktopCompanionManager {
         if (permission !== CompanionPermission.ScreenRecording) return;
         this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.ContextMenu, interactionType: CompanionAnalyticsInteraction.Permission });
       },
+      // A granted permission may let the selection toolbar start.
+      granted: () => {
+        this.selection.sync();
+        this.publish();
+      },
       displays: () => options.desktop.displays(),
       cursor: () => options.desktop.cursor(),
       hub: options.hub,
@@ -989,6 +994,10 @@ export class DesktopCompanionManager {
     language(LanguageToolsIpc.SpeechCommand, (command) => this.language.command(command));
     // Opaque app windows cannot let the pointer through.
     this.registrations.push(this.options.hub.on(LanguageToolsIpc.PassThrough, () => undefined));
+    // The window's own focus report is its blur event.
+    oneWay(LanguageToolsIpc.Focus, (event, focused) => {
+      if (this.assertSender(event) === 'language') this.language.focusChanged(focused === true, this.capturing);
+    });
     request(CompanionQuickAnswerIpc.Abort, (_, requestId) => this.quickAnswers.abort(requestId));
     const oneWays: Record<(typeof DESKTOP_COMPANION_ONE_WAY)[number], (event: BridgeEvent, ...args: unknown[]) => void> = {
       [DesktopCompanionIpc.Drag]: (event, phase, grab) => {

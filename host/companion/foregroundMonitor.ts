@@ -7,6 +7,10 @@ import { CompanionCapability } from '../../shared/companion/state';
 import { SELF_APP_ID } from '../../shared/companion/quickAnswer';
 import { logger } from '../shell/log';
 import { findOnPath } from '../shell/desktop/desktopPlatform';
+import { WINDOW_LAUNCH_PATH } from '../shell/pageServer';
+
+/** Chromium names an app window by the address it opened with: every window of ours opens on the launch page. */
+const OWN_WINDOW_INSTANCE = new RegExp(`^127\\.0\\.0\\.1_+${WINDOW_LAUNCH_PATH.replace(/^[/_]+/, '')}`);
 
 /** The window id of an `_NET_ACTIVE_WINDOW` line, or nothing for none. */
 export function parseActiveWindowLine(line: string): string | undefined {
@@ -14,17 +18,22 @@ export function parseActiveWindowLine(line: string): string | undefined {
   return m && Number.parseInt(m[1]!, 16) !== 0 ? m[1] : undefined;
 }
 
-/** The application id of a `WM_CLASS` answer: its class (the second string), lower case. */
+/** The application id of a `WM_CLASS` answer: its class (the second string), lower case; ours for our own windows. */
 export function parseWmClass(text: string): string | undefined {
   const names = [...text.matchAll(/"([^"]*)"/g)].map((m) => m[1]!);
+  if (names[0] && OWN_WINDOW_INSTANCE.test(names[0])) return SELF_APP_ID;
   const name = names[1] ?? names[0];
   return name ? name.toLowerCase() : undefined;
 }
+
+/** No active window for this long counts: the window manager clears it for a moment while the focus moves. */
+export const NO_ACTIVE_WINDOW_SETTLE_MS = 250;
 
 export class X11ForegroundMonitor extends EventEmitter {
   readonly capability: CompanionCapability;
   private child: ChildProcess | undefined;
   private current: string | undefined;
+  private noneTimer: NodeJS.Timeout | undefined;
 
   /** `isOwnWindow` tells this application's windows, which are reported as its own id. */
   constructor(private readonly env: NodeJS.ProcessEnv = process.env, private readonly isOwnWindow: (xid: number) => boolean = () => false) {
@@ -46,7 +55,12 @@ export class X11ForegroundMonitor extends EventEmitter {
     });
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const id = parseActiveWindowLine(line);
-      if (!id) return this.update(undefined);
+      clearTimeout(this.noneTimer);
+      this.noneTimer = undefined;
+      if (!id) {
+        this.noneTimer = setTimeout(() => this.update(undefined), NO_ACTIVE_WINDOW_SETTLE_MS);
+        return;
+      }
       if (this.isOwnWindow(Number.parseInt(id, 16))) return this.update(SELF_APP_ID);
       execFile('xprop', ['-id', id, 'WM_CLASS'], { env: this.env, timeout: 2_000 }, (err, stdout) => this.update(err ? undefined : parseWmClass(stdout)));
     });
@@ -59,6 +73,8 @@ export class X11ForegroundMonitor extends EventEmitter {
   }
 
   stop(): void {
+    clearTimeout(this.noneTimer);
+    this.noneTimer = undefined;
     const child = this.child;
     this.child = undefined;
     this.current = undefined;

@@ -58,6 +58,24 @@ describe('language tools card', () => {
     expect(t.win.visible).toBe(false);
   });
 
+  it.each([
+    { name: 'loses the focus', pinned: false, capturing: false, refocused: false, visible: false },
+    { name: 'is pinned', pinned: true, capturing: false, refocused: false, visible: true },
+    { name: 'gets the focus back during a screenshot', pinned: false, capturing: true, refocused: true, visible: true },
+    { name: 'stays without focus during a screenshot', pinned: false, capturing: true, refocused: false, visible: false },
+  ])('the window\'s focus report hides the card when it $name: visible $visible', async ({ pinned, capturing, refocused, visible }) => {
+    const t = setup();
+    await t.controller.open('translate', 'hello', ANCHOR, undefined);
+    t.controller.focusChanged(true, false);
+    t.controller.pin(pinned);
+    t.controller.focusChanged(false, capturing);
+    if (refocused) t.controller.focusChanged(true, false);
+    t.timers.splice(0).forEach((fn) => fn());
+    await t.settle();
+    expect(t.win.visible).toBe(visible);
+    expect(t.controller.isVisible).toBe(visible);
+  });
+
   it('a sign-in keeps the card: held pinned, reset by the account change, shown again with the typed question', async () => {
     const t = setup();
     await t.controller.open('translate', 'hola', ANCHOR, undefined);

@@ -59,6 +59,7 @@ export class CompanionLanguageToolsController {
   private loginResume: LoginResume | undefined;
   private captureTimer: unknown;
   private visible = false;
+  private focused = false;
   private disposed = false;
 
   constructor(private readonly host: CompanionLanguageToolsHost, private readonly client: CompanionLanguageClient) {}
@@ -167,6 +168,12 @@ export class CompanionLanguageToolsController {
       this.captureTimer = undefined;
       if (!hasFocus() && !this.pinned) void this.hide();
     }, CAPTURE_CHECK_MS);
+  }
+
+  /** The card's page reports its window's focus; losing it is the card's blur. */
+  focusChanged(focused: boolean, capturing: boolean): void {
+    this.focused = focused;
+    if (!focused && this.visible) this.hideOnBlur(capturing, () => this.focused);
   }
 
   /** The card page's requests; `run` answers what the bridge returns. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../shell/windows';
 import { GUIDE_SCREEN_MARGIN } from '../../shared/companion/sizes';
-import { CompanionPermissionGuideController, GUIDE_LIFETIME_MS, LOCATE_ATTEMPTS, LOCATE_RETRY_MS, SYSTEM_SETTINGS_APP_ID, parseAppWindowLookup } from './permissionGuideController';
+import { CompanionPermissionGuideController, GRANT_POLL_MS, GUIDE_LIFETIME_MS, LOCATE_ATTEMPTS, LOCATE_RETRY_MS, SYSTEM_SETTINGS_APP_ID, parseAppWindowLookup } from './permissionGuideController';
 
 const AREA = { x: 0, y: 0, width: 1440, height: 900 };
 
@@ -12,6 +12,7 @@ function setup(platform = 'darwin', lookup: () => Promise<unknown> = async () =>
   const requested: string[] = [];
   const windows: { visible: boolean; closed: boolean; bounds: unknown }[] = [];
   let terminated: ((id: string) => void) | undefined;
+  const grant = { granted: new Set<string>(), tests: [] as string[], told: [] as string[] };
   const guide = new CompanionPermissionGuideController({
     createWindow: async (_s, bounds) => {
       const w = { visible: false, closed: false, bounds: bounds as unknown };
@@ -22,6 +23,7 @@ function setup(platform = 'darwin', lookup: () => Promise<unknown> = async () =>
       } as unknown as ShellWindow;
     },
     requestAccess: (p) => void requested.push(p),
+    granted: (p) => void grant.told.push(p),
     displays: async () => [{ bounds: AREA, workArea: AREA }],
     cursor: async () => ({ x: 700, y: 400 }),
     hub: { handle: () => () => undefined, on: () => () => undefined },
@@ -32,6 +34,7 @@ function setup(platform = 'darwin', lookup: () => Promise<unknown> = async () =>
     release: '23.1.0',
   }, {
     openSettings: async (address) => void opened.push(address),
+    isGranted: async (p) => (grant.tests.push(p), grant.granted.has(p)),
     locateAppWindow: lookup as () => Promise<undefined>,
     onAppTerminated: (listener) => { terminated = listener; return () => { terminated = undefined; }; },
     loadApp: async () => ({ name: 'Rivudazoz', path: '/Applications/Rivudazoz.app' }),
@@ -42,7 +45,7 @@ function setup(platform = 'darwin', lookup: () => Promise<unknown> = async () =>
     for (const t of timers.splice(0)) (t.at <= now ? t.fn() : timers.push(t));
     for (let i = 0; i < 5; i++) await settle();
   };
-  return { guide, opened, requested, windows, advance, quit: (id: string) => terminated?.(id) };
+  return { guide, opened, requested, windows, advance, grant, quit: (id: string) => terminated?.(id) };
 }
 
 describe('permission guide', () => {
@@ -95,5 +98,35 @@ describe('permission guide', () => {
     ['{"x":1,"y":2,"width":3,"height":0}', undefined],
   ])('reads the window lookup %s', (output, rect) => {
     expect(parseAppWindowLookup(output)).toEqual(rect);
+  });
+
+  it.each([
+    { permission: 'accessibility', stays: false },
+    { permission: 'screen-recording', stays: true },
+  ] as const)('polls for the $permission grant while open; once granted the features are told, and the guide stays: $stays', async ({ permission, stays }) => {
+    const t = setup();
+    await t.guide.open(permission);
+    await t.advance(GRANT_POLL_MS);
+    await t.advance(GRANT_POLL_MS);
+    expect([t.grant.tests, t.grant.told]).toEqual([[permission, permission], []]);
+    t.grant.granted.add(permission);
+    await t.advance(GRANT_POLL_MS);
+    expect([t.grant.told, t.guide.isOpen]).toEqual([[permission], stays]);
+    // Once granted nothing is asked again.
+    await t.advance(GRANT_POLL_MS * 3);
+    expect(t.grant.tests).toHaveLength(3);
+  });
+
+  it('stops polling when the guide closes, and never polls on Linux', async () => {
+    const t = setup();
+    await t.guide.explain('accessibility');
+    await t.advance(GRANT_POLL_MS);
+    t.guide.close();
+    await t.advance(GRANT_POLL_MS * 3);
+    expect(t.grant.tests).toEqual(['accessibility']);
+    const linux = setup('linux');
+    await linux.guide.explain('accessibility');
+    await linux.advance(GRANT_POLL_MS * 3);
+    expect(linux.grant.tests).toEqual([]);
   });
 });

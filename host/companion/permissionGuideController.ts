@@ -17,6 +17,7 @@ import { CompanionPermission, CompanionPermissionGuideStage, type PermissionGuid
 import { SELF_APP_ID } from '../../shared/companion/quickAnswer';
 
 export const GUIDE_LIFETIME_MS = 10 * 60_000;
+export const GRANT_POLL_MS = 1_500;
 export const REVEAL_FALLBACK_MS = 2_500;
 export const LOCATE_ATTEMPTS = 4;
 export const LOCATE_RETRY_MS = 250;
@@ -41,6 +42,8 @@ export interface GuideApp {
 
 export interface PermissionGuideServices {
   openSettings(address: string): Promise<void>;
+  /** Whether the permission is granted now. */
+  isGranted(permission: CompanionPermission): Promise<boolean>;
   locateAppWindow(appId: string): Promise<CompanionRect | undefined>;
   onAppTerminated(listener: (appId: string) => void): () => void;
   loadApp(): Promise<GuideApp | undefined>;
@@ -49,6 +52,8 @@ export interface PermissionGuideServices {
 export interface PermissionGuideHost {
   createWindow(surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow>;
   requestAccess?(permission: CompanionPermission): void;
+  /** The user granted the permission while the guide was open. */
+  granted?(permission: CompanionPermission): void;
   displays(): Promise<CompanionDisplay[]>;
   cursor(): Promise<CompanionPoint>;
   hub: { handle(channel: string, handler: BridgeRequestHandler): () => void; on(channel: string, listener: BridgeSendListener): () => void };
@@ -99,6 +104,23 @@ export function locateMacAppWindow(appId: string): Promise<CompanionRect | undef
   });
 }
 
+const GRANT_TEST: Record<CompanionPermission, string> = {
+  [CompanionPermission.ScreenRecording]: "ObjC.import('CoreGraphics'); $.CGPreflightScreenCaptureAccess()",
+  [CompanionPermission.Accessibility]: "ObjC.import('ApplicationServices'); $.AXIsProcessTrusted()",
+};
+
+/**
+ * Asks the system without prompting. The check runs in a child osascript, which the system counts as the
+ * application's own (a child shares its responsible program), so its answer is the application's.
+ */
+export function testMacPermission(permission: CompanionPermission): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile('/usr/bin/osascript', ['-l', 'JavaScript', '-e', GRANT_TEST[permission]], { timeout: 2_000, maxBuffer: 1024 }, (err, stdout) => {
+      resolve(!err && stdout.trim() === 'true');
+    });
+  });
+}
+
 /** Workspace notifications need the system's own frameworks, which this host does not load: nothing is heard. */
 export function subscribeMacAppTerminated(_listener: (appId: string) => void): () => void {
   return () => undefined;
@@ -119,6 +141,7 @@ export class CompanionPermissionGuideController {
   private revealToken = 0;
   private lifetimeTimer: unknown;
   private fallbackTimer: unknown;
+  private grantTimer: unknown;
   private unsubscribe: (() => void) | undefined;
   private window: ShellWindow | undefined;
   private app: GuideApp | undefined;
@@ -128,6 +151,7 @@ export class CompanionPermissionGuideController {
 
   constructor(private readonly host: PermissionGuideHost, private readonly services: PermissionGuideServices = {
     openSettings: (address) => new Promise((resolve, reject) => execFile('/usr/bin/open', [address], (err) => (err ? reject(err) : resolve()))),
+    isGranted: testMacPermission,
     locateAppWindow: locateMacAppWindow,
     onAppTerminated: subscribeMacAppTerminated,
     loadApp: () => loadMacGuideApp(),
@@ -208,12 +232,40 @@ export class CompanionPermissionGuideController {
       this.lifetimeTimer = undefined;
       this.close();
     }, GUIDE_LIFETIME_MS);
+    if (this.grantTimer === undefined) this.pollGrant();
     this.unsubscribe ??= this.services.onAppTerminated((appId) => {
       if (appId !== SYSTEM_SETTINGS_APP_ID || this.stage !== CompanionPermissionGuideStage.Guide || !this.permission) return;
       logger.info('[DesktopCompanion] System Settings quit; closing the permission guide');
       this.close();
     });
     void this.loadApp();
+  }
+
+  /**
+   * Every `GRANT_POLL_MS` the permission is tested. Once granted the features that wait for it are told; a
+   * permission that needs a restart keeps the guide, which offers the relaunch, and the others close it.
+   */
+  private pollGrant(): void {
+    this.grantTimer = this.host.clock.setTimeout(() => {
+      const permission = this.permission;
+      // A poll started since (the guide closed and opened again) replaces this one.
+      const own = this.grantTimer;
+      if (!permission) {
+        this.grantTimer = undefined;
+        return;
+      }
+      void this.services.isGranted(permission).catch(() => false).then((granted) => {
+        if (this.permission !== permission || this.grantTimer !== own || this.disposing) return;
+        if (!granted) {
+          this.pollGrant();
+          return;
+        }
+        this.grantTimer = undefined;
+        logger.info(`[DesktopCompanion] Permission granted ${permission}`);
+        this.host.granted?.(permission);
+        if (!RELAUNCH_REQUIRED[permission]) this.close();
+      });
+    }, GRANT_POLL_MS);
   }
 
   private loadApp(): Promise<GuideApp | undefined> {
@@ -292,7 +344,7 @@ export class CompanionPermissionGuideController {
     this.stage = CompanionPermissionGuideStage.Guide;
     this.wantVisible = false;
     this.revealToken++;
-    for (const timer of ['fallbackTimer', 'lifetimeTimer'] as const) this.clearTimer(timer);
+    for (const timer of ['fallbackTimer', 'lifetimeTimer', 'grantTimer'] as const) this.clearTimer(timer);
     this.unsubscribe?.();
     this.unsubscribe = undefined;
     const win = this.window;
@@ -301,7 +353,7 @@ export class CompanionPermissionGuideController {
     if (wasActive) logger.info('[DesktopCompanion] Permission guide closed');
   }
 
-  private clearTimer(name: 'fallbackTimer' | 'lifetimeTimer'): void {
+  private clearTimer(name: 'fallbackTimer' | 'lifetimeTimer' | 'grantTimer'): void {
     if (this[name] !== undefined) this.host.clock.clearTimeout(this[name]);
     this[name] = undefined;
   }

@@ -5,7 +5,7 @@ import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
 import { DEFAULT_DESKTOP_COMPANION_PREFERENCES } from '../../shared/companion/state';
 import { CompanionSelectionController } from './selectionController';
 import {
-  DOUBLE_CLICK_MS, MAX_PRESS_MS, MIN_DRAG_DISTANCE, RECOVERY_READ_DELAYS_MS, SEEN_SELECTION_APPS, SeenSelections, SelectionGestureTracker,
+  DOUBLE_CLICK_MS, MAX_PRESS_MS, MIN_DRAG_DISTANCE, RECOVERY_READ_DELAYS_MS, SEEN_SELECTION_APPS, SELECTION_MISS_WAIT_MS, SeenSelections, SelectionGestureTracker, SelectionReadMethod,
   selectionAnchor, selectionGestureFit, selectionKeyEffect, MAC_COMMAND, MAC_SHIFT, MAC_KEY_4, MAC_KEY_5, type SelectionData,
 } from './selectionGestures';
 
@@ -86,6 +86,7 @@ function setup(front = 'gedit') {
   const timers: { at: number; fn: () => void; id: number }[] = [];
   let nextId = 0;
   const sent: [string, unknown][] = [];
+  const reports: Record<string, unknown>[] = [];
   const win = { id: 'sel-1', visible: false, bounds: [] as unknown[] };
   const state = { front: front as string | undefined, prefs: { ...DEFAULT_DESKTOP_COMPANION_PREFERENCES }, available: true };
   const controller = new CompanionSelectionController({
@@ -102,6 +103,7 @@ function setup(front = 'gedit') {
     publish: () => undefined,
     send: (_id, channel, value) => { if (channel === DesktopCompanionIpc.Selection) sent.push([channel, value]); },
     abortOwnedBy: () => undefined,
+    analytics: { report: (event) => void reports.push(event) },
     clock: { now: () => now, setTimeout: (fn, ms) => { timers.push({ at: now + ms, fn, id: ++nextId }); return nextId; }, clearTimeout: (id) => { const i = timers.findIndex((t) => t.id === id); if (i >= 0) timers.splice(i, 1); } },
     platform: 'linux',
   }, source);
@@ -127,7 +129,13 @@ function setup(front = 'gedit') {
     await advance(RECOVERY_READ_DELAYS_MS.reduce((a, b) => a + b, 0) + 10);
   };
   controller.sync();
-  return { controller, source, state, sent, win, drag, advance, setNow: (t: number) => { now = t; } };
+  const press = async (at: number) => {
+    source.emit('down', { x: 100, y: at });
+    now += 150;
+    source.emit('up', { x: 400, y: at });
+    await flush();
+  };
+  return { controller, source, state, sent, win, drag, press, advance, reports, setNow: (t: number) => { now = t; } };
 }
 
 describe('selection controller', () => {
@@ -198,5 +206,36 @@ describe('selection controller', () => {
     t.state.prefs = { ...t.state.prefs, selectionToolbar: false };
     t.controller.sync();
     expect(t.controller.current).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'nothing readable follows a drag', front: 'firefox', readings: [undefined, ' ', undefined], misses: ['firefox'] },
+    { name: 'text follows a drag', front: 'firefox', readings: ['words'], misses: [] },
+    { name: 'a password manager is in front', front: 'keepassxc', readings: [], misses: [] },
+    { name: 'nothing is in front', front: undefined, readings: [], misses: [] },
+  ])('reports a missed selection when $name', async ({ front, readings, misses }) => {
+    const t = setup(front as string);
+    t.state.front = front;
+    t.source.readings.push(...readings);
+    await t.drag();
+    await t.advance(SELECTION_MISS_WAIT_MS);
+    const missed = t.reports.filter((r) => r.interactionType === 'miss');
+    expect(missed.map((r) => r.app)).toEqual(misses);
+    for (const r of missed) expect(r).toMatchObject({ action: 'action', source: 'selection', surface: 'selection' });
+  });
+
+  it('a selection that came just before the gesture ended answers it; a revealed toolbar reports how it was read', async () => {
+    const t = setup('firefox');
+    t.source.readings.push({ text: 'from PRIMARY', method: SelectionReadMethod.Primary, positionLevel: 1 });
+    await t.press(300);
+    await t.advance(RECOVERY_READ_DELAYS_MS[0]! + 1);
+    t.controller.setContentSize(300, 44);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(t.reports.find((r) => r.interactionType === 'open')).toMatchObject({ app: 'firefox', selectionMethod: 'primary', positionLevel: 'pointer', textLength: 12 });
+    t.controller.hide();
+    // A moment later another gesture with nothing to read: the selection a moment ago answered it.
+    await t.press(500);
+    await t.advance(SELECTION_MISS_WAIT_MS + 1_000);
+    expect(t.reports.filter((r) => r.interactionType === 'miss')).toEqual([]);
   });
 });

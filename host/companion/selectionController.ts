@@ -6,7 +6,8 @@ import type { ShellWindow, WindowBounds } from '../shell/windows';
 import { logger } from '../shell/log';
 import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
 import {
-  CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsSource, CompanionAnalyticsStage, DesktopCompanionSurface, type CompanionAnalyticsEvent,
+  CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsSource, CompanionAnalyticsStage, CompanionSelectionMethod, CompanionSelectionPosition,
+  DesktopCompanionSurface, type CompanionAnalyticsEvent,
 } from '../../shared/companion/analytics';
 import {
   clampCompanionBounds, companionMenuOpensUp, nearestWorkArea, resolveCompanionCardBounds, resolveCompanionToolbarBounds, resolveCompanionToolbarMenuBounds,
@@ -19,8 +20,8 @@ import { COMPANION_SELECTION_MAX_CHARS, CompanionCapability, CompanionSelectionA
 import type { CompanionClock } from './companionClock';
 import { CompanionWindowSlot } from './companionWindowSlot';
 import {
-  CAPTURE_SETTLE_MS, RECOVERY_READ_DELAYS_MS, SeenSelections, SelectionGestureFit, SelectionGestureTracker, SelectionKeyEffect, selectionAnchor, selectionGestureFit,
-  selectionKeyEffect, type SelectionData, type SelectionGesture, type SelectionKeyPress,
+  CAPTURE_SETTLE_MS, POSITION_LEVELS, RECOVERY_READ_DELAYS_MS, SELECTION_METHODS, SeenSelections, SelectionGestureFit, SelectionGestureTracker, SelectionKeyEffect,
+  SelectionMissTracker, selectionAnchor, selectionGestureFit, selectionHookOptions, selectionKeyEffect, type SelectionData, type SelectionGesture, type SelectionKeyPress,
 } from './selectionGestures';
 import type { CompanionSelectionSource } from './x11Selection';
 import type { CompanionDisplay } from './x11Desktop';
@@ -74,9 +75,12 @@ export class CompanionSelectionController {
   private disposed = false;
   private readonly tracker = new SelectionGestureTracker();
   private readonly seen = new SeenSelections();
+  private readonly misses: SelectionMissTracker;
   private subscribed = false;
 
-  constructor(private readonly host: CompanionSelectionHost, private readonly source: CompanionSelectionSource) {}
+  constructor(private readonly host: CompanionSelectionHost, private readonly source: CompanionSelectionSource) {
+    this.misses = new SelectionMissTracker(host.clock, (app) => this.reportMiss(app));
+  }
 
   get capability(): CompanionCapability {
     return this.status;
@@ -132,7 +136,7 @@ export class CompanionSelectionController {
       this.source.on('error', (message) => logger.warn('[DesktopCompanion] Selection hook error:', message));
     }
     try {
-      this.running = this.source.start();
+      this.running = this.source.start(selectionHookOptions(this.host.platform ?? process.platform, this.host.preferences().selectionExcludedApps));
       if (this.running) logger.info('[DesktopCompanion] Selection hook started');
     } catch (err) {
       logger.warn('[DesktopCompanion] Selection hook failed to start:', err);
@@ -143,6 +147,7 @@ export class CompanionSelectionController {
 
   private stopSource(): void {
     this.recoveryToken++;
+    this.misses.cancel();
     this.seen.clear();
     if (!this.running) return;
     try {
@@ -166,7 +171,28 @@ export class CompanionSelectionController {
   private onUp(point: CompanionPoint): void {
     if (this.status !== CompanionCapability.Ready) return;
     const gesture = this.tracker.up(point, this.host.clock.now());
-    if (gesture) this.recover(gesture, this.host.clock.now());
+    if (!gesture) return;
+    this.watchForMiss();
+    this.recover(gesture, this.host.clock.now());
+  }
+
+  /**
+   * A selecting gesture expects a selection from the program in front. X11 tells nothing of the pointer's shape,
+   * so every gesture the tracker reports is taken as made with the text cursor.
+   */
+  private watchForMiss(): void {
+    const app = this.host.foregroundApp();
+    if (this.status !== CompanionCapability.Ready || this.inCaptureMode || this.selection || !app) return;
+    if (SCREENSHOT_APPS.includes(app) || isCompanionSelectionBlocked(app, this.host.preferences().selectionExcludedApps)) return;
+    this.misses.expect(app);
+  }
+
+  private reportMiss(app: string): void {
+    logger.debug(`[DesktopCompanion] No readable selection followed a selecting gesture in ${app}`);
+    this.host.analytics?.report({
+      action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Selection, interactionType: CompanionAnalyticsInteraction.Miss,
+      surface: DesktopCompanionSurface.Selection, app,
+    });
   }
 
   private onKey(key: SelectionKeyPress): void {
@@ -197,8 +223,9 @@ export class CompanionSelectionController {
       this.captureUntil = this.host.clock.now() + CAPTURE_SETTLE_MS;
       return;
     }
-    // Our own windows (the card itself) coming to the front change nothing.
-    if (appId === SELF_APP_ID) return;
+    // Our own windows (the card itself) coming to the front change nothing, nor the program of the selection
+    // getting the focus back from them.
+    if (appId === SELF_APP_ID || (appId !== undefined && appId === this.shown?.app)) return;
     if (this.selection?.mode === DesktopCompanionSelectionMode.Toolbar) this.hide();
   }
 
@@ -237,6 +264,8 @@ export class CompanionSelectionController {
         next();
         return;
       }
+      // The reading is this desktop's selection event: it answers the gesture, shown or not.
+      this.misses.resolve();
       const data: SelectionData = { ...reading!, programName: reading!.programName ?? app, mouseStart: gesture.end, mouseEnd: gesture.end };
       const changed = this.seen.remember(data.programName, data.text);
       if (first) {
@@ -344,6 +373,9 @@ export class CompanionSelectionController {
     this.host.analytics?.report({
       action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Selection, interactionType: CompanionAnalyticsInteraction.Open,
       stage: CompanionAnalyticsStage.Shown, surface: DesktopCompanionSurface.Selection,
+      ...(shown?.app ? { app: shown.app } : {}),
+      selectionMethod: SELECTION_METHODS[shown?.method ?? 0] ?? CompanionSelectionMethod.Unknown,
+      positionLevel: (shown?.positionLevel !== undefined ? POSITION_LEVELS[shown.positionLevel] : undefined) ?? CompanionSelectionPosition.None,
       ...(shown?.textLength !== undefined ? { textLength: shown.textLength } : {}),
       ...(shown?.gestureAt !== undefined ? { durationMs: Math.max(0, Math.round(this.host.clock.now() - shown.gestureAt)) } : {}),
     });

@@ -2,6 +2,8 @@
 // does to a shown toolbar, where the selected text is, whether a gesture fits it, and the remembered
 // selections (SHA-1 digests only, never the text).
 import { createHash } from 'node:crypto';
+import { CompanionSelectionMethod, CompanionSelectionPosition } from '../../shared/companion/analytics';
+import type { CompanionClock } from './companionClock';
 import type { CompanionPoint } from '../../shared/companion/geometry';
 import type { CompanionSelectionAnchor } from '../../shared/companion/geometry';
 
@@ -24,6 +26,77 @@ export const MAC_KEY_4 = 21;
 export const MAC_KEY_5 = 23;
 /** The position level at which the four corner points are exact. */
 export const FULL_POSITION_LEVEL = 3;
+/** The position level of a selection placed by the pointer alone (what X11 gives). */
+export const POINTER_POSITION_LEVEL = 1;
+/** A selection that arrived less than this before a gesture ended makes the miss watch unnecessary. */
+export const EARLY_SELECTION_MS = 300;
+/** How long a gesture waits for its selection before a miss is reported: past the last recovery read. */
+export const SELECTION_MISS_WAIT_MS = 1_800;
+
+/** The hook's method numbers: how it read the selection. */
+export const SelectionReadMethod = { None: 0, Accessibility: 1, Clipboard: 2, Primary: 3 } as const;
+export const SELECTION_METHODS: Readonly<Record<number, CompanionSelectionMethod>> = {
+  [SelectionReadMethod.None]: CompanionSelectionMethod.None,
+  [SelectionReadMethod.Accessibility]: CompanionSelectionMethod.Accessibility,
+  [SelectionReadMethod.Clipboard]: CompanionSelectionMethod.Clipboard,
+  [SelectionReadMethod.Primary]: CompanionSelectionMethod.Primary,
+};
+/** The hook's position levels: how exactly it knew where the selection was. */
+export const POSITION_LEVELS: Readonly<Record<number, CompanionSelectionPosition>> = {
+  0: CompanionSelectionPosition.None,
+  [POINTER_POSITION_LEVEL]: CompanionSelectionPosition.Pointer,
+  2: CompanionSelectionPosition.Bounds,
+  [FULL_POSITION_LEVEL]: CompanionSelectionPosition.Full,
+};
+
+/** Windows programs whose selection the hook may read through the clipboard (their text is not reachable otherwise). */
+export const SELECTION_CLIPBOARD_APPS: readonly string[] = ['acrobat.exe', 'acrord32.exe', 'foxitpdfreader.exe', 'wps.exe', 'et.exe', 'wpp.exe'];
+
+/** What the hook is started with. */
+export interface SelectionHookOptions {
+  debug: false;
+  mouseMove: false;
+  /** Programs whose selection may be read through the clipboard; empty switches the fallback off. */
+  clipboardApps: readonly string[];
+  passive: false;
+  /** Programs the hook reports nothing of. */
+  excludedApps: readonly string[];
+}
+
+export function selectionHookOptions(platform: string, excludedApps: readonly string[]): SelectionHookOptions {
+  return { debug: false, mouseMove: false, clipboardApps: platform === 'win32' ? SELECTION_CLIPBOARD_APPS : [], passive: false, excludedApps: [...excludedApps] };
+}
+
+/**
+ * After a selecting gesture a selection is expected from the program in front; none in time is a miss. A
+ * selection that came a moment before the gesture ended already answered it.
+ */
+export class SelectionMissTracker {
+  private arrivedAt = Number.NEGATIVE_INFINITY;
+  private timer: unknown;
+
+  constructor(private readonly clock: CompanionClock, private readonly onMiss: (app: string) => void) {}
+
+  expect(app: string): void {
+    this.cancel();
+    if (this.clock.now() - this.arrivedAt < EARLY_SELECTION_MS) return;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      this.onMiss(app);
+    }, SELECTION_MISS_WAIT_MS);
+  }
+
+  /** A selection with text came, shown or not. */
+  resolve(): void {
+    this.arrivedAt = this.clock.now();
+    this.cancel();
+  }
+
+  cancel(): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
 
 export interface SelectionGesture {
   start: CompanionPoint;

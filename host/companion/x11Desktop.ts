@@ -7,6 +7,7 @@ import type { ShellWindow } from '../shell/windows';
 import type { CompanionPoint, CompanionRect } from '../../shared/companion/geometry';
 import { CompanionCapability } from '../../shared/companion/state';
 import { FALLBACK_WORK_AREA, parseXrandrWorkAreas } from '../shell/mainWindow/windowState';
+import { setX11Property } from './x11Protocol';
 
 export interface CompanionDisplay {
   bounds: CompanionRect;
@@ -71,14 +72,31 @@ export function createX11Desktop(env: NodeJS.ProcessEnv = process.env): Companio
   };
 }
 
+/** Motif window-manager hints (flags, functions, decorations, input mode, status): decorations given, none. */
+const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0];
+
 /**
- * Keeps a Chromium app window above other windows: the page is given a one-off title so xdotool can find its
- * X window, and wmctrl asks the window manager to keep it above. Answers whether it worked.
+ * Makes a Chromium app window a companion window: the page is given a one-off title so xdotool can find its
+ * X window, the Motif hints ask the window manager for no frame (the window is put back where it was, since
+ * dropping the frame moves it), and wmctrl asks it to keep the window above. Answers whether it worked.
  */
-export async function keepWindowAbove(win: ShellWindow, env: NodeJS.ProcessEnv = process.env, onFound?: (xid: number) => void): Promise<boolean> {
+/** The X window that has the focus, when there is one. */
+export async function activeX11Window(env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
+  if (!env.DISPLAY) return undefined;
+  const id = (await run('xdotool', ['getactivewindow'], env).catch(() => '')).trim();
+  return /^\d+$/.test(id) ? id : undefined;
+}
+
+/**
+ * `focusBack`: the window that had the focus before this one opened; a new Chromium window takes the focus,
+ * which a window meant to show without it hands back.
+ */
+export async function settleCompanionWindow(win: ShellWindow, env: NodeJS.ProcessEnv = process.env, onFound?: (xid: number) => void, focusBack?: string): Promise<boolean> {
   if (!env.DISPLAY || !win.hasNativeWindow || win.isDestroyed()) return false;
   const session = await win.devToolsSession();
   if (!session) return false;
+  // The automation keeps every page focused by default; a companion page follows its window's real focus.
+  await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
   const token = `companion-${randomUUID()}`;
   await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` });
   // The window manager's title may carry the browser's name after the page's: the token is matched anywhere in it.
@@ -86,6 +104,11 @@ export async function keepWindowAbove(win: ShellWindow, env: NodeJS.ProcessEnv =
   const id = found.trim().split('\n')[0];
   if (!id || !/^\d+$/.test(id)) return false;
   onFound?.(Number(id));
+  const bounds = await win.getBounds();
+  await setX11Property(Number(id), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', MOTIF_NO_DECORATIONS, env);
+  // A window hidden meanwhile (minimised) stays hidden: it is placed again when it shows.
+  if (bounds && win.isVisible()) await win.setBounds(bounds);
   await run('wmctrl', ['-i', '-r', id, '-b', 'add,above'], env);
+  if (focusBack && focusBack !== id && (await activeX11Window(env)) === id) await run('xdotool', ['windowactivate', focusBack], env).catch(() => undefined);
   return true;
 }

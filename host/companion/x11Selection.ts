@@ -4,14 +4,14 @@
 import { EventEmitter } from 'node:events';
 import type { CompanionPoint } from '../../shared/companion/geometry';
 import { logger } from '../shell/log';
-import { FULL_POSITION_LEVEL, type SelectionData, type SelectionKeyPress } from './selectionGestures';
+import { FULL_POSITION_LEVEL, POINTER_POSITION_LEVEL, SelectionReadMethod, type SelectionData, type SelectionHookOptions, type SelectionKeyPress } from './selectionGestures';
 import { readPrimarySelection, type X11ButtonEvent, type X11InputStream, type X11KeyEvent } from './x11Input';
 
 export interface CompanionSelectionSource {
   readonly supported: boolean;
   /** The position level at which corner points are exact (X11 gives none). */
   readonly fullPositionLevel: number;
-  start(): boolean;
+  start(options: SelectionHookOptions): boolean;
   stop(): void;
   readSelection(): Promise<SelectionData | undefined>;
   on(event: 'down' | 'up', listener: (point: CompanionPoint) => void): unknown;
@@ -69,7 +69,8 @@ export class X11SelectionSource extends EventEmitter implements CompanionSelecti
     if (event.kind === 'press') this.emit('key', { name, system: this.held.size > 0 } satisfies SelectionKeyPress);
   };
 
-  start(): boolean {
+  /** PRIMARY needs no clipboard fallback, and blocked programs are kept out by the controller, which knows the one in front. */
+  start(_options?: SelectionHookOptions): boolean {
     if (this.release) return true;
     if (!this.input.supported) return false;
     this.release = this.input.acquire();
@@ -90,7 +91,8 @@ export class X11SelectionSource extends EventEmitter implements CompanionSelecti
   async readSelection(): Promise<SelectionData | undefined> {
     try {
       const text = await this.readPrimary();
-      return text ? { text } : undefined;
+      // Placed by the pointer: X11 tells nothing of where the selected text is.
+      return text ? { text, method: SelectionReadMethod.Primary, positionLevel: POINTER_POSITION_LEVEL } : undefined;
     } catch (err) {
       logger.debug('[DesktopCompanion] reading PRIMARY failed:', err);
       return undefined;

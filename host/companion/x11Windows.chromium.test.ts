@@ -1,5 +1,5 @@
-// A companion window as the host opens it, in real Chromium on Xvfb under openbox: at the rectangle the
-// geometry computed for the orb, and kept above other windows.
+// Companion windows as the host opens them, in real Chromium on Xvfb under openbox: frameless app windows at
+// the rectangles the geometry computed, kept above other windows.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +13,7 @@ import { DesktopCompanionSurface } from '../../shared/companion/analytics';
 import { resolveCompanionBounds } from '../../shared/companion/geometry';
 import { createCompanionWindowFactory } from './companionWiring';
 import { createX11Desktop } from './x11Desktop';
+import { setX11Property } from './x11Protocol';
 import { X11ForegroundMonitor } from './foregroundMonitor';
 import { X11InputStream, readPrimarySelection, type X11ButtonEvent, type X11KeyEvent } from './x11Input';
 
@@ -74,28 +75,47 @@ it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it
   manager = new WindowManager({ getOrigin: () => origin, profileDir: fs.mkdtempSync(path.join(dir, 'profile-')), canOpenWindows: true, launcher: createChromiumLauncher() });
 
   const [screen] = await createX11Desktop(env).displays();
-  const bounds = resolveCompanionBounds(undefined, screen!.workArea, { width: 240, height: 200 });
-  const orb = await createCompanionWindowFactory(manager)(DesktopCompanionSurface.Mascot, bounds);
-  // A browser's first start on a loaded machine can take most of the time.
-  await settle(() => !orb.isLoading(), 'the orb page load', 40);
-  const search = () => execFileSync('xdotool', ['search', '--name', '^companion-'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
-  let id = '';
-  await settle(() => {
-    try {
-      id = search();
-      return !!id && execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env, encoding: 'utf8' }).includes('_NET_WM_STATE_ABOVE');
-    } catch {
-      return false;
-    }
-  }, 'the orb kept above');
-  // The window is framed: its frame's corner sits at the rectangle's corner, its page has the rectangle's size.
-  const geometry = () => {
+  const orbBounds = resolveCompanionBounds(undefined, screen!.workArea, { width: 240, height: 200 });
+  const create = createCompanionWindowFactory(manager);
+  const xprop = (id: string, name: string) => execFileSync('xprop', ['-id', id, name], { env, encoding: 'utf8' });
+  // The window has no frame of the window manager and no browser frame (a tabbed window cannot be this small):
+  // its X window is the page at the rectangle, and it lies inside the screen.
+  const geometry = (id: string) => {
     const text = execFileSync('xdotool', ['getwindowgeometry', '--shell', id], { env, encoding: 'utf8' });
     const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(text)?.[1]);
-    const extents = execFileSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], { env, encoding: 'utf8' }).match(/-?\d+/g)?.map(Number) ?? [0, 0, 0, 0];
-    return { x: read('X') - extents[0]!, y: read('Y') - extents[2]!, width: read('WIDTH'), height: read('HEIGHT') };
+    return { x: read('X'), y: read('Y'), width: read('WIDTH'), height: read('HEIGHT') };
   };
-  await settle(() => JSON.stringify(geometry()) === JSON.stringify(bounds), `the orb at ${JSON.stringify(bounds)} (now ${JSON.stringify(geometry())})`);
+  const frames = (id: string) => xprop(id, '_NET_FRAME_EXTENTS').match(/-?\d+/g)?.map(Number) ?? [];
+  const ids = new Set<string>();
+  // The first window starts the browser; the second is handed to the running one as an app window of its own.
+  for (const [surface, bounds] of [
+    [DesktopCompanionSurface.Mascot, orbBounds],
+    [DesktopCompanionSurface.Stage, { x: orbBounds.x - 180, y: orbBounds.y + 40, width: 200, height: 160 }],
+  ] as const) {
+    const win = await create(surface, bounds);
+    // A browser's first start on a loaded machine can take most of the time.
+    await settle(() => !win.isLoading(), `the ${surface} page load`, 40);
+    let id = '';
+    await settle(() => {
+      try {
+        id = execFileSync('xdotool', ['search', '--name', '^companion-'], { env, encoding: 'utf8' }).trim().split('\n').find((x) => !ids.has(x)) ?? '';
+        return !!id && xprop(id, '_NET_WM_STATE').includes('_NET_WM_STATE_ABOVE');
+      } catch {
+        return false;
+      }
+    }, `the ${surface} kept above`);
+    ids.add(id);
+    expect(xprop(id, '_MOTIF_WM_HINTS')).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
+    // An app window's class is its app's; a tab of a browser window would be Chromium's own.
+    expect(xprop(id, 'WM_CLASS')).toMatch(/"127\.0\.0\.1____window-launch.*", "Chromium"/);
+    await settle(() => JSON.stringify(geometry(id)) === JSON.stringify(bounds) && frames(id).every((n) => n === 0),
+      `the ${surface} frameless at ${JSON.stringify(bounds)} (now ${JSON.stringify(geometry(id))}, frame ${frames(id)})`);
+    const { x, y, width, height } = geometry(id);
+    expect(x >= 0 && y >= 0 && x + width <= 1280 && y + height <= 800).toBe(true);
+  }
+  expect(manager.list().length).toBe(2);
+  // A window that does not exist is refused by the X server, and the refusal reaches the caller.
+  await expect(setX11Property(1, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], env)).rejects.toThrow(/error 3/);
 }, 90_000);
 
 it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application in front by its window class', async () => {

@@ -8,11 +8,12 @@
 // "Hide" here minimises the Chromium window (there is no way to unmap it over the DevTools protocol);
 // "show" restores it to its normal state.
 import { chromiumSandboxLaunchOptions } from './chromiumSandbox';
+import { spawn } from 'node:child_process';
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { BRIDGE_SECRET_PARAM } from '../../bridge/wire';
 import type { BridgeSender } from './bridgeHub';
 import { logger } from './log';
@@ -92,11 +93,15 @@ export interface CreateWindowOptions {
   bounds?: Partial<WindowBounds>;
   /** Create the record only: no Chromium window (tests open `launchUrl` in their own browser). */
   detached?: boolean;
+  /** An app window of its own (`--app=` through the running Chromium), never a tab or a popup of another window. */
+  appWindow?: boolean;
 }
 
 export interface ChromiumLauncher {
   /** Starts Chromium with the first page loaded in an app window; answers the context. */
   launch(options: { profileDir: string; appUrl: string; bounds?: Partial<WindowBounds>; extraArgs?: string[] }): Promise<BrowserContext>;
+  /** Asks the running Chromium of the profile to open one more app window on `appUrl`. */
+  openAppWindow?(options: { profileDir: string; appUrl: string; bounds?: Partial<WindowBounds> }): Promise<void>;
 }
 
 export interface WindowManagerOptions {
@@ -461,7 +466,64 @@ export function createChromiumLauncher(options: { headless?: boolean } = {}): Ch
       ...CHROMIUM_KEEP_ON_SIGNALS,
     });
   },
+  openAppWindow: ({ profileDir, appUrl, bounds }) => handOverAppWindow(findChromiumExecutable(), profileDir, appUrl, bounds),
   };
+}
+
+const HANDOVER_TIMEOUT_MS = 15_000;
+
+/**
+ * A second Chromium started on the same profile hands its command line to the running one and exits; the running
+ * one opens the `--app=` window. One that does not exit in time became a browser of its own and is ended.
+ */
+export function handOverAppWindow(executable: string, profileDir: string, appUrl: string, bounds?: Partial<WindowBounds>): Promise<void> {
+  const sandbox = chromiumSandboxLaunchOptions();
+  const args = [...sandbox.args, ...(sandbox.chromiumSandbox ? [] : ['--no-sandbox']), `--user-data-dir=${profileDir}`];
+  if (bounds?.width && bounds.height) args.push(`--window-size=${bounds.width},${bounds.height}`);
+  if (bounds?.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
+  args.push(`--app=${appUrl}`);
+  return new Promise((resolve, reject) => {
+    const child = spawn(executable, args, { stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('Chromium did not hand the window over in time'));
+    }, HANDOVER_TIMEOUT_MS);
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`Chromium exited with ${code} instead of handing the window over`));
+    });
+  });
+}
+
+/** The page of `context` that shows `url` once it gets there, or undefined after the time-out. */
+function waitForPageAt(context: BrowserContext, url: string, timeoutMs: number): { page: Promise<Page | undefined>; cancel: () => void } {
+  let finish: (page: Page | undefined) => void = () => undefined;
+  const page = new Promise<Page | undefined>((resolve) => {
+    const watched = new Map<Page, (frame: Frame) => void>();
+    const check = (p: Page) => p.url() === url && finish(p);
+    const watch = (p: Page) => {
+      const onNavigated = (frame: Frame) => frame === p.mainFrame() && check(p);
+      watched.set(p, onNavigated);
+      p.on('framenavigated', onNavigated);
+      check(p);
+    };
+    const timer = setTimeout(() => finish(undefined), timeoutMs);
+    finish = (found) => {
+      clearTimeout(timer);
+      context.off('page', watch);
+      for (const [p, onNavigated] of watched) p.off('framenavigated', onNavigated);
+      watched.clear();
+      resolve(found);
+    };
+    context.on('page', watch);
+    for (const p of context.pages()) watch(p);
+  });
+  return { page, cancel: () => finish(undefined) };
 }
 
 /**
@@ -609,7 +671,7 @@ export class WindowManager {
       return record;
     }
     try {
-      await this.openNative(record, options.bounds);
+      await this.openNative(record, options.bounds, options.appWindow);
     } catch (err) {
       logger.error(`[Window] could not open a Chromium window for ${record.kind}:`, err);
       this.announce(record);
@@ -634,7 +696,23 @@ export class WindowManager {
     );
   }
 
-  private async openNative(record: WindowRecord, bounds?: Partial<WindowBounds>): Promise<void> {
+  /** An app window of its own through the running Chromium; undefined when it cannot be had. */
+  private async openOwnAppWindow(context: BrowserContext, record: WindowRecord, bounds?: Partial<WindowBounds>): Promise<Page | undefined> {
+    const launcher = this.options.launcher ?? defaultChromiumLauncher;
+    if (!launcher.openAppWindow) return undefined;
+    // The launch page's address names the window, so its page is told apart from others opening at once.
+    const appUrl = `${this.options.getOrigin()}${WINDOW_LAUNCH_PATH}?window=${encodeURIComponent(record.id)}`;
+    const arrival = waitForPageAt(context, appUrl, HANDOVER_TIMEOUT_MS * 2);
+    try {
+      await launcher.openAppWindow({ profileDir: this.options.profileDir, appUrl, bounds });
+    } catch (err) {
+      arrival.cancel();
+      logger.debug('[Window] an app window could not be handed over; using a popup:', err);
+    }
+    return arrival.page;
+  }
+
+  private async openNative(record: WindowRecord, bounds?: Partial<WindowBounds>, appWindow = false): Promise<void> {
     const launcher = this.options.launcher ?? defaultChromiumLauncher;
     if (!this.context && !this.contextStarting) {
       // The app window starts on an empty page of the page server (Chromium opens no app window for about:blank):
@@ -658,10 +736,14 @@ export class WindowManager {
       return;
     }
     const context = this.context ?? (await this.contextStarting!);
-    const page = (await openAppPopup(context, this.options.getOrigin())) ?? (await context.newPage());
+    const page = (appWindow ? await this.openOwnAppWindow(context, record, bounds) : undefined)
+      ?? (await openAppPopup(context, this.options.getOrigin())) ?? (await context.newPage());
     await this.prepare(record, page);
     if (bounds) await record.setBounds(bounds).catch(() => undefined);
-    await this.load(record, page);
+    // An app window of its own is answered before its page loads, so that its owner knows it by the time
+    // the page connects and reports (a popup's opener waits for the load).
+    if (appWindow) void this.load(record, page);
+    else await this.load(record, page);
   }
 
   /** Closes every window and Chromium itself. */

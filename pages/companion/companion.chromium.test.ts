@@ -120,7 +120,7 @@ beforeAll(async () => {
   answer(CoworkIpcChannel.GetConfig, () => ({ success: true, config: { workingDirectory: '/srv/work' } }));
   answer(CoworkIpcChannel.StartSession, () => ({ success: true, session: { id: 'drop-1' } }));
   answer(CoworkIpcChannel.GetPendingQuestions, () => questionsOf.map((sessionId, i) => ({ requestId: `q${i}`, toolName: 'ask', toolInput: {}, sessionId })));
-  for (const channel of [DesktopCompanionIpc.Drag, DesktopCompanionIpc.OrbFileDrag, DesktopCompanionIpc.ResizeSurface, DesktopCompanionIpc.OrbHover, DesktopCompanionIpc.TaskUpdated, DesktopCompanionIpc.StagePassThrough, LanguageToolsIpc.PassThrough, CompanionPermissionGuideIpc.Drag]) {
+  for (const channel of [DesktopCompanionIpc.Drag, DesktopCompanionIpc.OrbFileDrag, DesktopCompanionIpc.ResizeSurface, DesktopCompanionIpc.OrbHover, DesktopCompanionIpc.TaskUpdated, DesktopCompanionIpc.StagePassThrough, LanguageToolsIpc.PassThrough, LanguageToolsIpc.Focus, CompanionPermissionGuideIpc.Drag]) {
     disposers.push(host.hub.on(channel, (_e, ...args) => void log.push({ channel, args })));
   }
   browser = await launchTestBrowser();
@@ -361,6 +361,20 @@ describe('desktop companion page in Chromium', () => {
     await other.keyboard.press('Escape');
     await until(() => sent(CompanionScreenshotIpc.Cancel).length > 0, 'the cancel');
     await other.close();
+  });
+
+  it('reports the language card window losing and getting the focus', async () => {
+    const { page, id } = await openSurface('language_tools', { width: 420, height: 300 });
+    host.hub.sendTo(id, LanguageToolsIpc.Input, { tool: 'tts', text: 'Hi', id: 'in-f', cardMaxHeight: 200, pinned: false });
+    await page.waitForSelector('.companion-language');
+    log.length = 0;
+    // What Chromium fires when another window takes the focus and when the card's own gets it back (a
+    // headless browser keeps every page focused, so the window's events are raised here).
+    await page.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
+    await until(() => sent(LanguageToolsIpc.Focus).some((e) => e.args[0] === false), 'the blur report');
+    await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
+    await until(() => sent(LanguageToolsIpc.Focus).at(-1)?.args[0] === true, 'the focus report');
+    await page.close();
   });
 
   it.each([

@@ -20,6 +20,12 @@ export const CompanionAnalyticsInteraction = {
 export type CompanionAnalyticsInteraction = (typeof CompanionAnalyticsInteraction)[keyof typeof CompanionAnalyticsInteraction];
 
 export const CompanionAnalyticsStage = { Shown: 'shown', Submit: 'submit', Result: 'result' } as const;
+/** How the selection hook read a shown selection. */
+export const CompanionSelectionMethod = { None: 'none', Accessibility: 'accessibility', Clipboard: 'clipboard', Primary: 'primary', Unknown: 'unknown' } as const;
+export type CompanionSelectionMethod = (typeof CompanionSelectionMethod)[keyof typeof CompanionSelectionMethod];
+/** How exactly the selection hook knew where a shown selection was. */
+export const CompanionSelectionPosition = { None: 'none', Pointer: 'pointer', Bounds: 'bounds', Full: 'full' } as const;
+export type CompanionSelectionPosition = (typeof CompanionSelectionPosition)[keyof typeof CompanionSelectionPosition];
 export const CompanionAnalyticsOutcome = { Success: 'success', Failed: 'failed', Cancelled: 'cancelled', Blocked: 'blocked' } as const;
 export type CompanionAnalyticsOutcome = (typeof CompanionAnalyticsOutcome)[keyof typeof CompanionAnalyticsOutcome];
 export const CompanionAnalyticsTool = { Screenshot: 'screenshot', Translate: 'translate', Tts: 'tts', QuickAnswer: 'quick_answer' } as const;
@@ -76,6 +82,8 @@ const ENUMERATED_FIELDS: Record<string, Enumerated> = {
   tool: CompanionAnalyticsTool,
   reason: CompanionAnalyticsReason,
   surface: DesktopCompanionSurface,
+  selectionMethod: CompanionSelectionMethod,
+  positionLevel: CompanionSelectionPosition,
   snoozeMode: DesktopCompanionSnoozeMode,
   topic: CompanionHintTopic,
   // A failure code is the companion's own or the usage classification's; an engine block names the engine phase.

@@ -89,11 +89,6 @@ export type LanguageStreamEvent =
 /** What the card receives for one request. */
 export type LanguageToolEvent = LanguageStreamEvent & { requestId: string };
 
-export function formatLanguageStreamEvent(event: LanguageStreamEvent): string {
-  const { type, ...payload } = event;
-  return `event: ${type}\ndata: ${JSON.stringify(payload)}\n\n`;
-}
-
 /** One server-sent event of the stream; anything else is none. */
 export function readLanguageStreamEvent(ev: SseEvent): LanguageStreamEvent | undefined {
   let data: Record<string, unknown>;

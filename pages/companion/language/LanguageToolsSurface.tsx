@@ -185,6 +185,23 @@ export function languageLoginStart(
   };
 }
 
+/** Tells the host when the card's window gets or loses the focus: the host's windows have no blur event of their own. */
+export function useWindowFocusReport(report: (focused: boolean) => void): void {
+  const reportRef = useRef(report);
+  reportRef.current = report;
+  useEffect(() => {
+    const onFocus = () => reportRef.current(true);
+    const onBlur = () => reportRef.current(false);
+    window.addEventListener('focus', onFocus);
+    window.addEventListener('blur', onBlur);
+    if (document.hasFocus()) onFocus();
+    return () => {
+      window.removeEventListener('focus', onFocus);
+      window.removeEventListener('blur', onBlur);
+    };
+  }, []);
+}
+
 export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
   const { t } = useI18n();
   const input = useLanguageInput();
@@ -199,6 +216,7 @@ export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
   const [pinned, setPinned] = useState(false);
   useEffect(() => setPinned(input?.pinned === true), [input?.id]);
   useEffect(() => companionBridge()?.desktopCompanion.onLanguageToolPinned((flag) => setPinned(flag === true)), []);
+  useWindowFocusReport((focused) => companionBridge()?.desktopCompanion.setLanguageToolFocus(focused));
   const card = useRef<HTMLDivElement | null>(null);
   useMeasuredSurface(card, !!input, `${input?.id ?? ''}:${state.translating}`);
   usePointerPassThrough(input ? 'language' : '', (passThrough) => companionBridge()?.desktopCompanion.setLanguageToolPassThrough(passThrough));
