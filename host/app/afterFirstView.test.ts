@@ -1,21 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AttentionIpc } from '../../bridge/channels/shell';
-import type { BridgeSendListener } from '../shell/bridgeHub';
+import type { BridgeSender, BridgeSendListener } from '../shell/bridgeHub';
 import { startAfterFirstView } from './afterFirstView';
 
 function fakeHub(connected: string[]) {
   const listeners = new Map<string, Set<BridgeSendListener>>();
-  const connectListeners = new Set<(sender: { windowId: string }) => void>();
+  const connectListeners = new Set<(sender: BridgeSender) => void>();
   return {
     lastActivityAt: 0,
     isConnected: (id: string) => connected.includes(id),
-    onDidConnect(listener: (sender: { windowId: string }) => void) {
+    onDidConnect(listener: (sender: BridgeSender) => void) {
       connectListeners.add(listener);
-      return () => connectListeners.delete(listener);
+      return () => void connectListeners.delete(listener);
     },
     connect(windowId: string) {
       connected.push(windowId);
-      for (const l of [...connectListeners]) l({ windowId });
+      for (const l of [...connectListeners]) l({ windowId, kind: 'main' });
     },
     on(channel: string, listener: BridgeSendListener) {
       const set = listeners.get(channel) ?? new Set();
