@@ -14,8 +14,8 @@ import { HOME_DRAFT_KEY } from '../pages/core/coworkConstants';
 import { launchTestBrowser } from '../testing/chromium';
 import { REPO_ROOT, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost } from '../testing/hostHarness';
 
-const MAX_PAINT_RATIO = 1.2;
-const MAX_HOME_MS = 1_000;
+const MAX_PAINT_RATIO = 1.1;
+const MAX_HOME_MS = 700;
 const RUNS = 7;
 
 if (!isBuilt()) {

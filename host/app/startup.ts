@@ -30,7 +30,7 @@ import type { GatewayLogSource } from '../shell/logging/logExport';
 import { startShellBridge } from '../shell/shellSetup';
 import type { ShellWindow } from '../shell/windows';
 import { captureWindowArea } from '../shell/windowCapture';
-import { watchSystemResume } from '../shell/systemResume';
+import { watchSystemResume, type SystemResumeWatch } from '../shell/systemResume';
 import { appState } from './appState';
 import { configureUserDataPath, isDevelopmentEnvironment, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
 import {
@@ -97,7 +97,7 @@ import {
 import { registerMessageSpeechHandlers } from '../speech/messageSpeechController';
 import { DadaDidiEngineManagerEvent } from '../engine/types';
 import { StartupProfiler } from './startupProfiler';
-import { ENGINE_START_WAIT_MS, startAfterFirstView } from './afterFirstView';
+import { ENGINE_START_WAIT_MS, startAfterFirstView, whenPagesQuiet } from './afterFirstView';
 import { AttentionIpc } from '../../bridge/channels/shell';
 import { acquireSingleInstance, startDesktopIntegration } from './desktopIntegration';
 
@@ -227,6 +227,9 @@ function startEngine(): void {
   );
 }
 
+/** How long after the engine's start the host begins to watch for wakes from sleep. */
+const SYSTEM_RESUME_WATCH_DELAY_MS = 5_000;
+
 /** Without a system idle clock, a page message counts as user activity. */
 export const MEDIA_METADATA_MIGRATION_IDLE_SECONDS = 60;
 export const MEDIA_COMPACTION_DELAY_MS = 2 * 60_000;
@@ -245,10 +248,16 @@ function startGatewayConnectionFollowers(): void {
   };
   engine.on(DadaDidiEngineManagerEvent.Status, connect);
   connect(engine.getStatus());
-  const resume = watchSystemResume({ onResume: () => isStoreOpen() && getDadaDidiRuntimeAdapter().onSystemResume() });
+  // The system bus client costs a long block of loading: it comes a while after the first view, not in it.
+  let resume: SystemResumeWatch | undefined;
+  const resumeTimer = setTimeout(() => {
+    resume = watchSystemResume({ onResume: () => isStoreOpen() && getDadaDidiRuntimeAdapter().onSystemResume() });
+  }, SYSTEM_RESUME_WATCH_DELAY_MS);
+  resumeTimer.unref();
   registerCleanupStep('gateway-connection-followers', () => {
     engine.off(DadaDidiEngineManagerEvent.Status, connect);
-    resume.dispose();
+    clearTimeout(resumeTimer);
+    resume?.dispose();
   }, CleanupOrder.Services);
 }
 
@@ -305,10 +314,13 @@ function startSnapshotLoop(): void {
   const latest = setTimeout(begin, FIRST_SNAPSHOT_DELAY_MS);
   latest.unref();
   let afterConnect: NodeJS.Timeout | undefined;
+  let stopQuiet: (() => void) | undefined;
   const hub = getBridgeHub();
   const waits = [
-    // The page's answers go out first; the snapshot follows in the next turn.
-    hub.on(AttentionIpc.ReportView, () => setImmediate(begin)),
+    // The page's answers and its home view go first; the snapshot follows once the pages are quiet.
+    hub.on(AttentionIpc.ReportView, () => {
+      stopQuiet ??= whenPagesQuiet(hub, begin);
+    }),
     hub.onDidConnect(() => {
       afterConnect ??= setTimeout(begin, ENGINE_START_WAIT_MS);
       afterConnect.unref();
@@ -316,6 +328,7 @@ function startSnapshotLoop(): void {
   ];
   const stopWaiting = () => {
     clearTimeout(afterConnect);
+    stopQuiet?.();
     for (const stop of waits) stop();
   };
   registerCleanupStep('stop-snapshot-loop', () => {

@@ -8,7 +8,6 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { contentTypeForName } from '../../shared/mimeTypes';
-import { preparePptxForPreview } from '../../shared/artifacts/pptxPreviewPackage';
 import { OFFICE_PREVIEW_ROUTE, PAGE_ASSET_ROUTE, PPTX_VIEWER_MESSAGE_SOURCE, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
 import { logger } from '../shell/log';
 
@@ -306,7 +305,8 @@ export class PreviewSessionTable {
         if (!info.isFile()) return refuse(res, 404, 'Not Found');
         if (info.size > MAX_PREVIEW_DECK_BYTES) return refuse(res, 413, 'The presentation is too large to preview');
         const source = new Uint8Array(await readFile(real));
-        deck = this.options.preparePptxPreview ? await this.options.preparePptxPreview(source) : preparePptxForPreview(source);
+        // The XML reader loads on the first preview, not at every start.
+        deck = this.options.preparePptxPreview ? await this.options.preparePptxPreview(source) : (await import('../../shared/artifacts/pptxPreviewPackage')).preparePptxForPreview(source);
       } catch (error) {
         return refuse(res, 422, error instanceof Error ? error.message : String(error));
       }

@@ -4,7 +4,6 @@ import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PNG } from 'pngjs';
 import type { BridgeEvent, BridgeRequestHandler } from '../shell/bridgeHub';
 import type { ShellWindow } from '../shell/windows';
 import { logger } from '../shell/log';
@@ -122,6 +121,8 @@ export class CompanionScreenshotController {
   }
 
   private async crop(frame: Frame, rect: unknown): Promise<CompanionDraftAttachment | undefined> {
+    // Loaded on the first crop: the start does not pay for the decoder.
+    const { PNG } = await import('pngjs');
     const png = PNG.sync.read(await frame.image);
     const r = (rect ?? {}) as { x: unknown; y: unknown; width: unknown; height: unknown };
     const crop = companionScreenshotCrop(r, frame.display.bounds, { width: png.width, height: png.height });

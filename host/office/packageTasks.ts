@@ -1,9 +1,8 @@
-// The work the package thread does, and the client that hands it over: one thread per task, ended when the
+// The tasks of the package thread and the client that hands them over: one thread per task, ended when the
 // answer comes or the time is up, so a package that stalls the inflater is cut off.
 import { Worker } from 'node:worker_threads';
-import { preparePptxForPreview } from '../../shared/artifacts/pptxPreviewPackage';
 import { OfficeEditorId, OfficeFileError } from '../../shared/office/protocol';
-import { OfficePackageException, inspectSheetPackage, inspectSlidesPackage, inspectWordPackage, type OfficePackageInfo } from './packageInspection';
+import { OfficePackageException, type OfficePackageInfo } from './packageInspection';
 
 export type PackageTask =
   | { kind: 'inspect'; editor: OfficeEditorId; bytes: Uint8Array }
@@ -12,22 +11,6 @@ export type PackageTask =
 export type PackageAnswer =
   | { ok: true; value: OfficePackageInfo | Uint8Array }
   | { ok: false; code?: OfficeFileError; message: string };
-
-const INSPECTORS: Record<OfficeEditorId, (bytes: Uint8Array) => OfficePackageInfo> = {
-  [OfficeEditorId.Word]: inspectWordPackage,
-  [OfficeEditorId.Sheet]: inspectSheetPackage,
-  [OfficeEditorId.Slides]: inspectSlidesPackage,
-};
-
-export function runPackageTask(task: PackageTask): PackageAnswer {
-  try {
-    if (task.kind === 'inspect') return { ok: true, value: INSPECTORS[task.editor](task.bytes) };
-    return { ok: true, value: preparePptxForPreview(task.bytes) };
-  } catch (err) {
-    if (err instanceof OfficePackageException) return { ok: false, code: err.code, message: err.message };
-    return { ok: false, message: err instanceof Error ? err.message : String(err) };
-  }
-}
 
 const TASK_TIME_LIMIT_MS = 30_000;
 
@@ -39,7 +22,7 @@ export interface PackageTaskRunner {
 
 export function createPackageTaskRunner(entry?: URL): PackageTaskRunner {
   const run = (task: PackageTask): Promise<PackageAnswer> => {
-    if (!entry) return Promise.resolve(runPackageTask(task));
+    if (!entry) return import('./packageTaskWork').then(({ runPackageTask }) => runPackageTask(task));
     return new Promise((resolve) => {
       const worker = new Worker(entry);
       let settled = false;

@@ -33,8 +33,10 @@ export type WordEdit = z.infer<typeof wordEditSchema>;
 
 export const wordEditArgsSchema = z.object({ path: z.string().optional(), edits: z.array(wordEditSchema) });
 
+let editArgsJsonSchema: Record<string, unknown> | undefined;
+
 /** JSON Schemas of the tools' `args`, published by the generated server (the page checks the edits with the zod schema above). */
-export const WORD_TOOL_SCHEMAS: { read: Record<string, unknown>; edit: Record<string, unknown> } = {
+export const WORD_TOOL_SCHEMAS: { read: Record<string, unknown>; readonly edit: Record<string, unknown> } = {
   read: {
     type: 'object',
     properties: {
@@ -43,5 +45,8 @@ export const WORD_TOOL_SCHEMAS: { read: Record<string, unknown>; edit: Record<st
       limit: { type: 'integer', minimum: 1, maximum: MAX_READ_LIMIT, description: `Paragraphs to read (default ${DEFAULT_READ_LIMIT}).` },
     },
   },
-  edit: z.toJSONSchema(wordEditArgsSchema) as Record<string, unknown>,
+  // Converted when first read (the server files are written after the first view), not at every start.
+  get edit() {
+    return (editArgsJsonSchema ??= z.toJSONSchema(wordEditArgsSchema) as Record<string, unknown>);
+  },
 };
