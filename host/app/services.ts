@@ -138,7 +138,7 @@ import {
 } from '../engine/localExtensions';
 import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/repair/quickRepair';
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
-import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
+import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath, isDevelopmentEnvironment } from './paths';
 import { LibraryIpc } from '../../bridge/channels/library';
 import { LibraryLocalStore } from '../library/libraryLocalStore';
 import { LibraryIndexService } from '../library/libraryIndexService';
@@ -2117,7 +2117,7 @@ export function getAgentBrowserHost(): AgentBrowserHost {
       getLanguage: () => (isStoreOpen() ? getCoworkStore().getAppLanguage() : 'en'),
       getUploadRoots: (sessionId) => {
         const cwd = sessionId && isStoreOpen() ? getCoworkStore().getSession(sessionId, 0)?.cwd : undefined;
-        return [cwd, isStoreOpen() ? getCoworkStore().getConfig().workingDirectory : undefined, path.join(getUserDataPath(), 'attachments')].filter(
+        return [cwd, isStoreOpen() ? getCoworkStore().getConfig().workingDirectory : undefined, getAttachmentsPath()].filter(
           (d): d is string => typeof d === 'string' && d.length > 0,
         );
       },
