@@ -2027,7 +2027,7 @@ export function getVivaVizoDerodirEngine(): DshEngineManager {
 }
 
 /** The `dsh` namespace: the feature switch, the engine state and the workbench window. */
-export function registerVivaVizoDerodir(hub: Pick<BridgeHub, 'handle'>): () => void {
+export function registerVivaVizoDerodir(hub: Pick<BridgeHub, 'handle'>): () => Promise<void> {
   const folders = dshFolders(getUserDataPath());
   const workbench = createWorkbenchOpener({ profileDir: folders.workbenchProfileDir, headless: !hasDisplay() });
   const dispose = registerDshHandlers(hub, { engine: getVivaVizoDerodirEngine(), privateHome: folders.privateHome, workbench }, {
@@ -2050,9 +2050,10 @@ export function registerVivaVizoDerodir(hub: Pick<BridgeHub, 'handle'>): () => v
     getDefaultCwd: () => getAgentDefaultWorkingDirectory(),
     getWorkbenchTitle: () => 'VivaVizo Derodir',
   });
-  return () => {
+  // Awaited by the quit: a Chromium left to die with the host leaves its socket folder in the temporary folder.
+  return async () => {
     dispose();
-    void workbench.close();
+    await workbench.close();
   };
 }
 
