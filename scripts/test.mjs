@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from './build.mjs';
 import { root, run } from './ensure-deps.mjs';
-import { checkRun, leftByFiles, openRunScope, snapshotHome } from '../testing/runGuard.mjs';
+import { checkRun, openRunScope, snapshotHome } from '../testing/runGuard.mjs';
 import { runUnreachedGate } from '../testing/unreachedGate.mjs';
 import { runCommand, runWithFreshRerun } from '../testing/vitestRuns.mjs';
 
@@ -63,9 +63,6 @@ if (typed.output.trim()) process.stdout.write(typed.output);
 console.log(`[test] type-check ${typed.status === 0 ? 'passed' : `failed with ${typed.status}`} at ${typed.at}`);
 
 const faults = await checkRun(scope, realHome, homeBefore);
-// Each file's own temporary folder went with it; what a file left there is named for its owners to tidy.
-const untidy = leftByFiles(scope.base);
-if (untidy.length) console.log(`[test] test files that left files in their temporary folders (removed after them):\n  ${untidy.join('\n  ')}`);
 if (faults.length) console.error(`[test] the run left things behind:\n  ${faults.join('\n  ')}`);
 else console.log('[test] nothing left behind: no process, no temporary file, no write under HOME');
 

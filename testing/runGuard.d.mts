@@ -20,5 +20,6 @@ export function leakedProcesses(base: string, graceMs?: number): Promise<RunProc
 export function killProcesses(list: RunProcess[]): void;
 export function checkRun(scope: RunScope, realHome: string, homeBefore: Map<string, number>, options?: { graceMs?: number }): Promise<string[]>;
 export function enterFileTemporaryFolder(parent: string): { dir: string; close(): string[] };
+export function closeFileTemporaryFolder(fileTmp: { close(): string[] }, file: string, base?: string): void;
 export function noteLeftovers(file: string, names: string[], base?: string): void;
 export function leftByFiles(base: string): string[];

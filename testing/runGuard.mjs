@@ -67,6 +67,16 @@ export function enterFileTemporaryFolder(parent) {
   };
 }
 
+/**
+ * Ends a test file's temporary folder: removes it, names what the file left there to the run, and fails the
+ * file on it, so the file that leaves something is the one that fails.
+ */
+export function closeFileTemporaryFolder(fileTmp, file, base = process.env[RUN_MARKER]) {
+  const left = fileTmp.close();
+  noteLeftovers(file, left, base);
+  if (left.length) throw new Error(`${file} left in its temporary folder (removed now; remove what the tests make when they end): ${left.join(' ')}`);
+}
+
 /** Records for the run's check what a test file left in its temporary folder. */
 export function noteLeftovers(file, names, base = process.env[RUN_MARKER]) {
   if (!names.length || !base) return;
@@ -166,8 +176,8 @@ export function killProcesses(list) {
 }
 
 /**
- * Checks what the run left: its processes, its temporary folder, the real home's app folders against the
- * snapshot taken before. Answers the faults, one line each; ends leaked processes so they outlive no run.
+ * Checks what the run left: its processes, its temporary folder and what its files left in theirs, the real
+ * home's app folders against the snapshot taken before. Answers the faults, one line each; ends leaked processes so they outlive no run.
  */
 export async function checkRun(scope, realHome, homeBefore, { graceMs = 5_000 } = {}) {
   const faults = [];
@@ -175,6 +185,7 @@ export async function checkRun(scope, realHome, homeBefore, { graceMs = 5_000 } 
   for (const p of processes) faults.push(`process left running: ${p.pid} ${p.command}`);
   killProcesses(processes);
   for (const name of leftoversIn(scope.tmp)) faults.push(`left in the temporary folder: ${name}`);
+  for (const line of leftByFiles(scope.base)) faults.push(`left by a test file in its temporary folder: ${line}`);
   for (const change of homeChanges(homeBefore, snapshotHome(realHome))) faults.push(`written under the real HOME: ${change}`);
   return faults;
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RUN_MARKER, checkRun, enterFileTemporaryFolder, leftByFiles, noteLeftovers, openRunScope, snapshotHome } from './runGuard.mjs';
+import { RUN_MARKER, checkRun, closeFileTemporaryFolder, enterFileTemporaryFolder, leftByFiles, noteLeftovers, openRunScope, snapshotHome } from './runGuard.mjs';
 
 const hasXvfb = (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, 'Xvfb')));
 
@@ -48,7 +48,7 @@ describe('the check after a test run', () => {
     expect(next.env.DBUS_SESSION_BUS_ADDRESS).toBeUndefined();
   });
 
-  it("a test file's own temporary folder goes with it, and what the file left there is named to the run", () => {
+  it("a test file's own temporary folder goes with it, and what the file left there is named to the run", async () => {
     dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'run-guard-')));
     const scope = openRunScope(dir, dir);
     const outer = process.env.TMPDIR;
@@ -60,5 +60,20 @@ describe('the check after a test run', () => {
     noteLeftovers('host/a.test.ts', left, scope.env[RUN_MARKER]);
     noteLeftovers('host/b.test.ts', [], scope.env[RUN_MARKER]);
     expect(leftByFiles(scope.base)).toEqual(['host/a.test.ts: forgotten-dir']);
+
+    // The set-up's ending fails the file that left something; a tidy file passes.
+    const tidy = enterFileTemporaryFolder(scope.tmp);
+    expect(() => closeFileTemporaryFolder(tidy, 'host/c.test.ts', scope.base)).not.toThrow();
+    const untidy = enterFileTemporaryFolder(scope.tmp);
+    fs.writeFileSync(path.join(untidy.dir, 'state-1.json'), '{}');
+    expect(() => closeFileTemporaryFolder(untidy, 'host/d.test.ts', scope.base)).toThrow(/^host\/d\.test\.ts left in its temporary folder .*: state-1\.json$/);
+    expect(fs.existsSync(untidy.dir)).toBe(false);
+
+    // And the run fails on what its files left, though their folders are gone.
+    const realHome = path.join(dir, 'real-home');
+    expect(await checkRun(scope, realHome, snapshotHome(realHome), { graceMs: 0 })).toEqual([
+      'left by a test file in its temporary folder: host/a.test.ts: forgotten-dir',
+      'left by a test file in its temporary folder: host/d.test.ts: state-1.json',
+    ]);
   });
 });

@@ -1,12 +1,13 @@
 // Set-up of every test file: the file runs with a temporary folder and a HOME of its own, without the user's
-// session bus or display. What the file leaves in its temporary folder is removed when it ends and named to
-// the run's check (testing/runGuard.mjs), so that one file's leftovers neither pile up nor go unnoticed.
+// session bus or display. What the file leaves in its temporary folder is removed when it ends, named to the
+// run's check (testing/runGuard.mjs) and fails the file, so that one file's leftovers neither pile up nor go
+// unnoticed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect } from 'vitest';
 import { enterPrivateHome, removeHostHomes } from './testEnvironment.mjs';
-import { enterFileTemporaryFolder, noteLeftovers } from './runGuard.mjs';
+import { closeFileTemporaryFolder, enterFileTemporaryFolder } from './runGuard.mjs';
 
 const fileTmp = enterFileTemporaryFolder(fs.realpathSync(os.tmpdir()));
 const home = path.join(fileTmp.dir, '.home');
@@ -17,5 +18,5 @@ afterAll(() => {
   removeHostHomes();
   restoreHome();
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  noteLeftovers(path.relative(process.cwd(), expect.getState().testPath ?? 'a test file'), fileTmp.close());
+  closeFileTemporaryFolder(fileTmp, path.relative(process.cwd(), expect.getState().testPath ?? 'a test file'));
 });

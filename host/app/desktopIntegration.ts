@@ -1,6 +1,7 @@
 // The desktop-facing services of the host, created once by their getters, and the start-up wiring that
 // hands them in: single instance, open-with paths, tray, quit prompt, notifications, start at login,
 // sleep blocker, page permissions, proxy preference and open-with applications.
+import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { AppIpcChannel, AttentionIpc, OpenWithIpc, type WindowViewReport } from '../../bridge/channels/shell';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
@@ -196,7 +197,7 @@ export function getSleepBlocker(): SleepBlocker {
 
 let openWithApps: OpenWithApps | undefined;
 export function getOpenWithApps(): OpenWithApps {
-  openWithApps ??= new OpenWithApps();
+  openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(getUserDataPath(), 'browser-probe', 'probe.html') });
   return openWithApps;
 }
 

@@ -130,6 +130,11 @@ export function getUserDataPath(): string {
   return userDataPath ?? configureUserDataPath();
 }
 
+/** Files the user pasted into a conversation without a working folder; conversations refer to them, so they stay. */
+export function getAttachmentsPath(): string {
+  return path.join(getUserDataPath(), 'attachments');
+}
+
 /** Creates a folder (and its parents) and makes it owner-only. */
 export function ensureOwnerOnlyDir(dir: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });

@@ -138,7 +138,7 @@ import {
 } from '../engine/localExtensions';
 import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/repair/quickRepair';
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
-import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
+import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath, isDevelopmentEnvironment } from './paths';
 import { LibraryIpc } from '../../bridge/channels/library';
 import { LibraryLocalStore } from '../library/libraryLocalStore';
 import { LibraryIndexService } from '../library/libraryIndexService';
@@ -2027,7 +2027,7 @@ export function getVivaVizoDerodirEngine(): DshEngineManager {
 }
 
 /** The `dsh` namespace: the feature switch, the engine state and the workbench window. */
-export function registerVivaVizoDerodir(hub: Pick<BridgeHub, 'handle'>): () => void {
+export function registerVivaVizoDerodir(hub: Pick<BridgeHub, 'handle'>): () => Promise<void> {
   const folders = dshFolders(getUserDataPath());
   const workbench = createWorkbenchOpener({ profileDir: folders.workbenchProfileDir, headless: !hasDisplay() });
   const dispose = registerDshHandlers(hub, { engine: getVivaVizoDerodirEngine(), privateHome: folders.privateHome, workbench }, {
@@ -2050,9 +2050,10 @@ export function registerVivaVizoDerodir(hub: Pick<BridgeHub, 'handle'>): () => v
     getDefaultCwd: () => getAgentDefaultWorkingDirectory(),
     getWorkbenchTitle: () => 'VivaVizo Derodir',
   });
-  return () => {
+  // Awaited by the quit: a Chromium left to die with the host leaves its socket folder in the temporary folder.
+  return async () => {
     dispose();
-    void workbench.close();
+    await workbench.close();
   };
 }
 
@@ -2117,7 +2118,7 @@ export function getAgentBrowserHost(): AgentBrowserHost {
       getLanguage: () => (isStoreOpen() ? getCoworkStore().getAppLanguage() : 'en'),
       getUploadRoots: (sessionId) => {
         const cwd = sessionId && isStoreOpen() ? getCoworkStore().getSession(sessionId, 0)?.cwd : undefined;
-        return [cwd, isStoreOpen() ? getCoworkStore().getConfig().workingDirectory : undefined, path.join(getUserDataPath(), 'attachments')].filter(
+        return [cwd, isStoreOpen() ? getCoworkStore().getConfig().workingDirectory : undefined, getAttachmentsPath()].filter(
           (d): d is string => typeof d === 'string' && d.length > 0,
         );
       },

@@ -32,7 +32,7 @@ import type { ShellWindow } from '../shell/windows';
 import { captureWindowArea } from '../shell/windowCapture';
 import { watchSystemResume, type SystemResumeWatch } from '../shell/systemResume';
 import { appState } from './appState';
-import { configureUserDataPath, isDevelopmentEnvironment, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
+import { configureUserDataPath, isDevelopmentEnvironment, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath, getAttachmentsPath } from './paths';
 import {
   CleanupOrder,
   agentBrowserHandlerSources,
@@ -137,7 +137,7 @@ function registerBridgeHandlers(): void {
   getMarkdownEditing();
   registerCleanupStep('unregister-skin-handlers', registerSkinHandlers(hub, () => getSkinRuntimeController().store), CleanupOrder.Servers);
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
-    hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
+    hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), attachmentsDir: getAttachmentsPath(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
     ownServerPorts: ownLoopbackPorts,
     providerKeys: (provider) => savedProviderKey(getStore().get(APP_CONFIG_KEY), provider),
   }), CleanupOrder.Servers);

@@ -38,6 +38,7 @@ describe('content distribution tool', () => {
   afterAll(async () => {
     process.env.PATH = oldPath;
     await new Promise<void>((r) => server.close(() => r()));
+    if (root) fs.rmSync(root, { recursive: true, force: true });
   });
   beforeEach(() => {
     if (root) fs.rmSync(root, { recursive: true, force: true });

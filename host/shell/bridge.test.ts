@@ -242,7 +242,8 @@ describe('bridge connection checks', () => {
   it('logs a thousand refused connections in a few lines', async () => {
     const lines: string[] = [];
     const previous = setLogSink({ write: (_level, text) => lines.push(text) });
-    const fresh = await startTestPageHost({ pagesDir: root, stateDir: mkdtempSync(path.join(os.tmpdir(), 'state-')) });
+    const freshState = mkdtempSync(path.join(os.tmpdir(), 'state-'));
+    const fresh = await startTestPageHost({ pagesDir: root, stateDir: freshState });
     try {
       for (let i = 0; i < 1000; i += 50) {
         await Promise.all(Array.from({ length: 50 }, (_, j) => tryConnect((i + j) % 2 ? { secret: 'wrong' } : { origin: 'http://evil.example' }, fresh.server)));
@@ -251,6 +252,7 @@ describe('bridge connection checks', () => {
       setLogSink(previous);
       fresh.hub.close();
       await fresh.server.close();
+      rmSync(freshState, { recursive: true, force: true });
     }
     expect(lines.filter((l) => l.startsWith('[Bridge] refused'))).toEqual(['[Bridge] refused a connection: foreign Origin', '[Bridge] refused a connection: invalid window secret']);
   }, 60_000);

@@ -53,6 +53,7 @@ describe('desktop entries and application lookups', () => {
     fs.mkdirSync(bin, { recursive: true });
     for (const tool of ['gtk-launch', 'gio']) fs.writeFileSync(path.join(bin, tool), '#!/bin/sh\n', { mode: 0o755 });
     const apps = new OpenWithApps({
+      browserProbeFile: path.join(temp, 'browser-probe', 'probe.html'),
       lookup,
       env: { PATH: bin },
       run: async (file, args) => {
@@ -96,6 +97,7 @@ describe('lookups of macOS and Windows, with the platform and its commands scrip
     const firefox = bundle(path.join(home, 'Applications'), 'Firefox', ['AppIcon.icns', 'document.icns']);
     const calls: string[][] = [];
     const apps = new OpenWithApps({
+      browserProbeFile: path.join(temp, 'browser-probe', 'probe.html'),
       platform: 'darwin',
       homeDir: home,
       commands: {
@@ -141,6 +143,7 @@ describe('lookups of macOS and Windows, with the platform and its commands scrip
     const scripts: string[] = [];
     const started: string[][] = [];
     const apps = new OpenWithApps({
+      browserProbeFile: path.join(temp, 'browser-probe', 'probe.html'),
       platform: 'win32',
       powerShellPath: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
       commands: {

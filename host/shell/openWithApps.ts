@@ -38,7 +38,6 @@ export const MAX_APPS_IN_LIST = 12;
 export const MAX_FILE_APP_CACHE_ENTRIES = 64;
 export const MAX_BROWSER_APP_CACHE_ENTRIES = 16;
 export const MAX_ICON_DATA_URL_CACHE_ENTRIES = 128;
-export const BROWSER_APPS_PROBE_FILE = path.join(os.tmpdir(), 'rivudazoz-browser-probe', 'probe.html');
 export const ICON_RASTER_SIZE = 64;
 export const MACOS_BROWSER_CANDIDATES: ReadonlyArray<{ name: string; relativePath: string; bundleId: string }> = [
   { name: 'Safari', relativePath: 'Safari.app', bundleId: 'com.apple.Safari' },
@@ -575,7 +574,7 @@ export function findProjectHtmlProbeFile(projectDirectory: string | undefined): 
   return pick ? path.join(dir, pick) : undefined;
 }
 
-export function ensureBrowserProbeFile(file: string = BROWSER_APPS_PROBE_FILE): void {
+function ensureBrowserProbeFile(file: string): void {
   try {
     if (isFile(file)) return;
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -600,6 +599,8 @@ export interface OpenWithAppsOptions {
   commands?: Partial<OpenWithCommands>;
   homeDir?: string;
   powerShellPath?: string;
+  /** The page whose handlers are the browsers, kept in the user data rather than the system's temporary folder. */
+  browserProbeFile: string;
 }
 
 /** Lookups cached per extension and per project folder; concurrent requests share one lookup. */
@@ -615,7 +616,7 @@ export class OpenWithApps {
   private readonly platform: NodeJS.Platform;
   private readonly ctx: PlatformContext;
 
-  constructor(private readonly o: OpenWithAppsOptions = {}) {
+  constructor(private readonly o: OpenWithAppsOptions) {
     this.platform = o.platform ?? process.platform;
     const commands = { ...defaultCommands(o.env), ...o.commands };
     let powerShell: string | undefined | null = o.powerShellPath ?? null;
@@ -707,8 +708,8 @@ export class OpenWithApps {
     const pending = this.pendingBrowserAppFetches.get(key);
     if (pending) return pending;
     const lookup = (async () => {
-      ensureBrowserProbeFile();
-      const probe = findProjectHtmlProbeFile(key) ?? BROWSER_APPS_PROBE_FILE;
+      ensureBrowserProbeFile(this.o.browserProbeFile);
+      const probe = findProjectHtmlProbeFile(key) ?? this.o.browserProbeFile;
       const handlers = (await this.appsForFile(probe)).full;
       const known = await this.discoverBrowserApps().catch((err) => {
         logger.warn('[ShellApps] failed to discover browsers:', err);

@@ -42,6 +42,8 @@ export interface ShellBridgeSetup {
   appRoot: string;
   desktop?: DesktopPlatform;
   chooser?: HostFileChooser;
+  /** The user-data folder for pasted files of conversations without a working folder. */
+  attachmentsDir: string;
   /** The gateway manager, for its logs in the export. */
   gateway?: () => GatewayLogSource | undefined;
   computerUseLogDir?: () => string | undefined;
@@ -65,6 +67,7 @@ export function startShellBridge(o: ShellBridgeSetup): () => void {
     hub: o.hub,
     desktop: o.desktop ?? createDesktopPlatform({ chooser: o.chooser }),
     chooser: o.chooser,
+    attachmentsDir: o.attachmentsDir,
     windows: windowDirectory(o.windows),
     version: readAppVersion(o.appRoot),
     feedback: o.feedback,

@@ -12,6 +12,7 @@ import { DSH_INSTALL_SENTINEL_FILE, findOrphanedDshRuntimes, httpGetToFile, reso
 let work = '';
 let pack: FakeDshArchive;
 let server: FakeDownloadServer;
+const engineDirs: string[] = [];
 
 beforeAll(async () => {
   work = tempDir('dsh-test-');
@@ -20,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  fs.rmSync(work, { recursive: true, force: true });
+  for (const dir of [work, ...engineDirs]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const meta = (over: Partial<{ sha256: string; url: string }> = {}): DshPackageMeta => ({
@@ -30,6 +31,7 @@ const meta = (over: Partial<{ sha256: string; url: string }> = {}): DshPackageMe
 
 function engineFor(m: DshPackageMeta, timings: Partial<DshEngineTimings> = {}, env: NodeJS.ProcessEnv = {}) {
   const dir = tempDir('dsh-engine-');
+  engineDirs.push(dir);
   const engine = new DshEngineManager({
     readMeta: () => m,
     installBaseDir: path.join(dir, 'runtimes'),

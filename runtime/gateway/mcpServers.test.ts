@@ -139,6 +139,7 @@ describe('MCP servers through the gateway', () => {
     keptFixture?.kill('SIGKILL');
     await gw?.stop();
     await model?.close();
+    fs.rmSync(path.dirname(pidFile), { recursive: true, force: true });
   });
 
   async function turn(runId: string, ...replies: Parameters<FakeModelServer['enqueue']>): Promise<void> {

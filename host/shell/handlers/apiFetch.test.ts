@@ -1,6 +1,8 @@
 // Page requests through the host: its own loopback servers stay out of reach, account credentials go
 // only to the maker's backend bases, and the configured service addresses reach the pages.
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiIpc, AppInfoIpc } from '../../../bridge/channels/shell';
@@ -47,7 +49,7 @@ beforeAll(async () => {
   [collector, admin, other] = ports.slice(4);
   hub = new DirectHub();
   dispose = registerShellBridge({
-    hub, desktop: new ScriptedDesktop(), version: '1.0.0', logEntries: () => [],
+    hub, desktop: new ScriptedDesktop(), version: '1.0.0', logEntries: () => [], attachmentsDir: path.join(os.tmpdir(), 'attachments'), // no file is saved here
     windows: { hasWindow: () => true, isFullscreen: () => false, toggleDevTools: () => undefined },
     endpoints: { analyticsEndpoint: `http://127.0.0.1:${collector}/rlog`, adminBaseUrl: `http://127.0.0.1:${admin}`, bizBaseUrl: '', portalBaseUrl: '' },
     ownServerPorts: () => [own[0], own[1], own[2], null, own[3]],

@@ -42,7 +42,7 @@ beforeAll(async () => {
   const { windows } = host;
   disposers.push(registerStoreHandlers(hub, () => store));
   disposers.push(registerShellBridge({
-    hub, desktop, version: '9.9.9', logEntries: () => [],
+    hub, desktop, version: '9.9.9', logEntries: () => [], attachmentsDir: path.join(dir, 'attachments'),
     windows: { hasWindow: (id) => !!windows.get(id), isFullscreen: () => false, toggleDevTools: () => undefined },
   }));
   disposers.push(hub.handle('test:throws', () => { throw new Error('handler exploded'); }));

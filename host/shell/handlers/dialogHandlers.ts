@@ -1,7 +1,6 @@
 // Native dialogs and the file reads and writes pages ask for.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { DialogIpc } from '../../../bridge/channels/shell';
 import { errorMessage, fail } from '../../../bridge/records';
@@ -73,7 +72,8 @@ export interface DialogHandlerOptions {
   desktop: DesktopPlatform;
   /** Tells whether a sender's window still exists; dialogs of other senders are application dialogs. */
   hasWindow?: (windowId: string) => boolean;
-  tmpDir?: string;
+  /** Where a pasted file goes when its conversation has no working folder: kept, as the conversation refers to it. */
+  attachmentsDir: string;
   /** The host's own chooser: its folder listings and the windows' answers. */
   chooser?: HostFileChooser;
 }
@@ -81,7 +81,6 @@ export interface DialogHandlerOptions {
 export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
   const { desktop } = o;
   const owner = (e: BridgeEvent) => (e?.sender?.windowId && (o.hasWindow?.(e.sender.windowId) ?? true) ? e.sender.windowId : undefined);
-  const tmpDir = o.tmpDir ?? os.tmpdir();
   const reg = new Registrations(o.hub);
 
   reg.handle(DialogIpc.SelectDirectory, async (e) => {
@@ -150,8 +149,8 @@ export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
         fs.mkdirSync(folder, { recursive: true });
         ensureCoworkTempGitignore(tempDir);
       } else {
-        folder = path.join(tmpDir, 'tessaro', 'attachments');
-        fs.mkdirSync(folder, { recursive: true });
+        folder = o.attachmentsDir;
+        fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
       }
       const file = path.join(folder, inlineFileName(textOption(i.fileName), textOption(i.mimeType)));
       fs.writeFileSync(file, bytes, { flag: 'wx' });

@@ -25,7 +25,7 @@ beforeEach(() => {
   desktop.downloads = dir;
   logLines = [];
   dispose = registerShellBridge({
-    hub, desktop, version: '1.2.3',
+    hub, desktop, version: '1.2.3', attachmentsDir: path.join(dir, 'user-data', 'attachments'),
     windows: { hasWindow: (id) => windows.has(id), isFullscreen: () => false, toggleDevTools: () => undefined },
     logEntries: () => [{ archiveName: 'a.log', filePath: path.join(dir, 'a.log') }, { archiveName: 'gone.log', filePath: path.join(dir, 'gone.log') }],
   });
@@ -50,7 +50,7 @@ describe('dialogs', () => {
     expect(await hub.invoke(DialogIpc.SelectFile, 'w1')).toEqual({ success: false, error: 'No file dialog tool is available' });
   });
 
-  it('saveInlineFile validates, falls back to the temp folder and names files uniquely', async () => {
+  it('saveInlineFile validates, falls back to the user-data attachments folder and names files uniquely', async () => {
     expect(await hub.invoke(DialogIpc.SaveInlineFile, 'w1', { dataBase64: '  ' })).toEqual({ success: false, error: 'Missing file data' });
     expect(await hub.invoke(DialogIpc.SaveInlineFile, 'w1', { dataBase64: '!!!!' })).toEqual({ success: false, error: 'Invalid file data' });
     const data = Buffer.from('hello').toString('base64');
@@ -60,9 +60,9 @@ describe('dialogs', () => {
     expect(path.basename(inCwd.path)).toMatch(/^a_b_report-\d+-[0-9a-z]{6}\.txt$/);
     expect(fs.readFileSync(path.join(dir, '.cowork-temp', '.gitignore'), 'utf8')).toBe('*\n');
     const noCwd = await hub.invoke(DialogIpc.SaveInlineFile, 'w1', { dataBase64: data, fileName: '...', mimeType: 'image/png', cwd: path.join(dir, 'nope') });
-    expect(noCwd.path.startsWith(path.join(os.tmpdir(), 'tessaro', 'attachments'))).toBe(true);
+    expect(path.dirname(noCwd.path)).toBe(path.join(dir, 'user-data', 'attachments'));
     expect(path.basename(noCwd.path)).toMatch(/^attachment-\d+-[0-9a-z]{6}\.png$/);
-    fs.rmSync(noCwd.path);
+    expect(fs.readFileSync(noCwd.path, 'utf8')).toBe('hello');
   });
 
   it('reads files as data URLs and text with their limits', async () => {

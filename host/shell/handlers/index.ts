@@ -13,6 +13,7 @@ export interface ShellBridgeOptions {
   hub: BridgeRegistry;
   desktop: DesktopPlatform;
   chooser?: HostFileChooser;
+  attachmentsDir: string;
   windows: WindowDirectory;
   version: string;
   logEntries: () => LogExportEntry[];
@@ -26,7 +27,7 @@ export interface ShellBridgeOptions {
 
 export function registerShellBridge(o: ShellBridgeOptions): () => void {
   const reg = new Registrations(o.hub);
-  reg.add(registerDialogHandlers({ hub: o.hub, desktop: o.desktop, chooser: o.chooser, hasWindow: (id) => o.windows.hasWindow(id) }));
+  reg.add(registerDialogHandlers({ hub: o.hub, desktop: o.desktop, chooser: o.chooser, attachmentsDir: o.attachmentsDir, hasWindow: (id) => o.windows.hasWindow(id) }));
   reg.add(registerShellHandlers({ hub: o.hub, desktop: o.desktop }));
   reg.add(registerAppHandlers({ hub: o.hub, desktop: o.desktop, windows: o.windows, version: o.version, logEntries: o.logEntries, feedback: o.feedback, endpoints: o.endpoints }));
   reg.add(registerApiHandlers({ hub: o.hub, fetch: o.fetch, ownServerPorts: o.ownServerPorts, account: o.account, providerKeys: o.providerKeys }));

@@ -3,9 +3,9 @@
 // text conversion, filter drivers) is ever run.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { ReviewSourceReason } from '../../../bridge/channels/workspaceReview';
+import { getUserDataPath } from '../../app/paths';
 
 export const REVIEW_GIT_TIMEOUT_MS = 8_000;
 export const REVIEW_GIT_MAX_OUTPUT_BYTES = 2_100_000;
@@ -24,10 +24,14 @@ export class SourceUnavailable extends Error {
 export class GitCommandError extends Error {}
 
 let emptyHooksDir: string | undefined;
-/** An empty folder of our own for `core.hooksPath`, so no hook of the repository runs. */
+/** An empty folder of our own for `core.hooksPath`, so no hook of the repository runs: one, in the user data. */
 function hooksDir(): string {
-  if (!emptyHooksDir || !fs.existsSync(emptyHooksDir)) emptyHooksDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rivudazoz-no-hooks-'));
-  return emptyHooksDir;
+  const dir = path.join(getUserDataPath(), 'git-no-hooks');
+  if (dir !== emptyHooksDir || !fs.existsSync(dir)) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    emptyHooksDir = dir;
+  }
+  return dir;
 }
 
 export function gitEnvironment(): NodeJS.ProcessEnv {

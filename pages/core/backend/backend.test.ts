@@ -1,5 +1,7 @@
 // The page's backend client through the host's real `api.fetch` handler, against a fake backend.
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiIpc } from '../../../bridge/channels/shell';
@@ -29,7 +31,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   hub = new DirectHub();
   dispose = registerShellBridge({
-    hub, desktop: new ScriptedDesktop(), version: '1', logEntries: () => [],
+    hub, desktop: new ScriptedDesktop(), version: '1', logEntries: () => [], attachmentsDir: path.join(os.tmpdir(), 'attachments'), // no file is saved here
     windows: { hasWindow: () => true, isFullscreen: () => false, toggleDevTools: () => undefined },
     account: { origins: () => [base], headers: () => ({ Authorization: 'Bearer acct' }) },
   });
