@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import { CoworkSessionStatus } from '../shared/cowork/types';
 import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, until,
   type HostBridgeClient, type OpenedWindow, type RunningHost,
@@ -57,6 +58,13 @@ describe.sequential('library page in the running app', () => {
         return answer.success ? answer.session.id : undefined;
       }, `a started session for "${prompt}"`);
       sessions.push(id!);
+    }
+    // Both turns end before the library is read: an ending turn moves its task up the host's order.
+    for (const id of sessions) {
+      await until(async () => {
+        const answer = await client.bridge.cowork.getSession(id);
+        return answer.success && answer.session.status === CoworkSessionStatus.Completed ? true : undefined;
+      }, `session ${id} completed`);
     }
     for (let i = 1; i <= 6; i++) fs.writeFileSync(path.join(workDir, `notes-${i}.md`), `# Notes ${i}\n`);
     await sharp({ create: { width: 100, height: 50, channels: 3, background: '#d03030' } }).png().toFile(path.join(workDir, 'chart.png'));

@@ -15,7 +15,8 @@ const TASK = 'Count to six thousand for me.';
 function responder(request: RecordedModelRequest): FakeModelReply {
   // The title and other side requests carry no tools.
   if (!Array.isArray(request.body?.tools) || !request.body.tools.length) return { text: 'Counting' };
-  return { text: ANSWER, chunks: 600, chunkDelayMs: 12 };
+  // Slow enough (about 24 s) that a reload under load still lands while it streams.
+  return { text: ANSWER, chunks: 600, chunkDelayMs: 40 };
 }
 
 /** The numbered words of a text, as numbers. */

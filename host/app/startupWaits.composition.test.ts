@@ -36,6 +36,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   releaseRefresh();
+  // The start the test set off finishes first, so no start-up helper is still writing into the folder.
+  await services?.getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork().catch(() => undefined);
   for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
   services?.getStore().close();
   backend?.closeAllConnections();

@@ -8,7 +8,6 @@ import { buildSearchSnippet } from '../../shared/cowork/searchSnippet';
 import { extendsText } from '../../shared/cowork/textDelta';
 import {
   CoworkMessageType,
-  type ChannelSessionModelOverride,
   type CoworkConfig,
   type CoworkMessage,
   type CoworkMessageInput,
@@ -865,17 +864,6 @@ export class CoworkStore {
     ).map((r) => r.cwd);
   }
 
-  listChannelSessionModelOverrides(): ChannelSessionModelOverride[] {
-    if (!tableExists(this.db, 'im_session_mappings')) return [];
-    return this.all<{ session_id: string; model_override: string; session_key: string }>(
-      `SELECT s.id AS session_id, s.model_override, MAX(m.dadadidi_session_key) AS session_key
-         FROM cowork_sessions s JOIN im_session_mappings m ON m.cowork_session_id = s.id
-        WHERE s.model_override IS NOT NULL AND s.model_override <> ''
-          AND m.dadadidi_session_key IS NOT NULL AND m.dadadidi_session_key <> ''
-        GROUP BY s.id`,
-    ).map((r) => ({ sessionId: r.session_id, modelOverride: r.model_override, sessionKey: r.session_key }));
-  }
-
   /**
    * Sessions left `running` by a crash: the session goes idle, messages still marked streaming are closed,
    * and the interrupted turn keeps an outcome (one already stored, such as a stop, stays; otherwise it
@@ -1255,14 +1243,6 @@ export class CoworkStore {
     )
       .reverse()
       .map((r) => this.messageFromRow(sessionId, r));
-  }
-
-  getAllConversationMessages(sessionId: string): CoworkMessage[] {
-    return this.all<MessageRow>(
-      `SELECT id, type, content, metadata, created_at FROM cowork_messages
-        WHERE session_id = ? AND type IN ('user', 'assistant') ORDER BY ${MESSAGE_ORDER_SQL}`,
-      sessionId,
-    ).map((r) => this.messageFromRow(sessionId, r));
   }
 
   getSessionMessageRailIndex(sessionId: string): CoworkRailEntry[] {

@@ -427,12 +427,6 @@ export interface ImConversationIdParts {
   peerId: string;
 }
 
-export interface ChannelSessionModelOverride {
-  sessionId: string;
-  modelOverride: string;
-  sessionKey: string;
-}
-
 export interface SessionProjectionChanges {
   changedSessionIds: string[];
   deletedSessionIds: string[];

@@ -124,7 +124,7 @@ export function createTestCoworkStore(): { store: CoworkStore; close(): void } {
 }
 
 /** Polls until `check` holds; fails the test after `timeoutMs`. */
-export async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+export async function until(check: () => boolean, timeoutMs = 45_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
