@@ -1,16 +1,22 @@
 // Checks by hand that the page keeps only what the visible conversation needs: the built host with a scripted
 // model, 100 turns typed into the real composer of one conversation, and the page's JavaScript heap after a forced
 // collection at turns 0, 25, 50 and 100. Growth must stay what the messages themselves need.
-// Run: npx tsx scripts/bench-renderer-memory.ts   (TURNS=40 for a short run; SNAPSHOTS=1 also compares heap
+// Run: npx tsx scripts/bench-renderer-memory.ts   (TURNS=40 for a short run; TASK_TURNS=10 for a new task every
+// 10 turns; SNAPSHOTS=1 also compares heap
 // snapshots between the quarter mark and the end by constructor, written to the system's temp folder)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { clickVisibly } from '../testing/chromium';
 import type { FakeModelReply } from '../testing/fakeModelServer';
 import { startScriptedRun } from '../testing/scriptedRun';
 
 const TURNS = Number(process.env.TURNS ?? 100);
+/** Characters of plain prose in each answer (ANSWER_PROSE=20000 for long answers). */
+const ANSWER_PROSE = Number(process.env.ANSWER_PROSE ?? 900);
+/** Turns per task: with fewer than all, each group of turns starts as a new task from the sidebar. */
+const TASK_TURNS = Number(process.env.TASK_TURNS ?? TURNS);
 const MARKS = [0, Math.round(TURNS / 4), Math.round(TURNS / 2), TURNS];
 /** The figure at the end may be at most this many times the one at the quarter mark. */
 const MAX_END_TO_QUARTER = 1.5;
@@ -37,13 +43,13 @@ function answer(turn: number): string {
     '|---|---|',
     `| ${turn} | ${turn * 2} |`,
     '',
-    'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(16),
+    'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(Math.ceil(ANSWER_PROSE / 57)),
   ].join('\n');
 }
 
 const turnOf = (text: string) => Number(/Question (\d+) of the benchmark/.exec(text)?.[1] ?? -1);
 
-/** Resident memory of the browser's renderer processes (the page's process and its helpers), in bytes. */
+/** Resident memory of the page's renderer process (the largest of the browser's renderers: one page is open), in bytes. */
 function rendererRss(browserPid: number | undefined): number {
   if (!browserPid) return 0;
   let total = 0;
@@ -52,7 +58,7 @@ function rendererRss(browserPid: number | undefined): number {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       if (!cmd.includes('--type=renderer') || !isDescendant(Number(pid), browserPid, stat)) continue;
-      total += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      total = Math.max(total, Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024);
     } catch {
       /* the process ended meanwhile */
     }
@@ -117,7 +123,9 @@ async function snapshotByName(cdp: CDPSession, file: string): Promise<Map<string
 }
 
 async function sendTurn(page: Page, turn: number): Promise<void> {
-  const box = turn === 1 ? page.locator('.cowork-home textarea') : page.locator('.task-composer textarea').last();
+  const first = (turn - 1) % TASK_TURNS === 0;
+  if (first && turn > 1) await clickVisibly(page.locator('.sidebar-new-task'));
+  const box = first ? page.locator('.cowork-home textarea') : page.locator('.task-composer textarea').last();
   await box.waitFor({ state: 'visible', timeout: 60_000 });
   await box.fill(`Question ${turn} of the benchmark: tell me about step ${turn}.`);
   await box.press('Enter');
@@ -144,8 +152,9 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   const heap: Record<number, number> = { 0: await heapAfterGc(cdp) };
-  const dom: Record<number, number> = {};
   const browserPid = testBrowserPid();
+  const rss: Record<number, number> = { 0: rendererRss(browserPid) };
+  const dom: Record<number, number> = {};
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-renderer-memory-'));
   let before: Map<string, { count: number; size: number }> | undefined;
   const started = Date.now();
@@ -154,12 +163,15 @@ try {
     if (!MARKS.includes(turn)) continue;
     heap[turn] = await heapAfterGc(cdp);
     dom[turn] = (await cdp.send('Memory.getDOMCounters')).nodes;
-    console.log(`turn ${turn}: heap ${(heap[turn] / 2 ** 20).toFixed(1)} MB, renderer RSS ${(rendererRss(browserPid) / 2 ** 20).toFixed(0)} MB, DOM nodes ${dom[turn]} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    rss[turn] = rendererRss(browserPid);
+    console.log(`turn ${turn}: heap ${(heap[turn] / 2 ** 20).toFixed(1)} MB, renderer RSS ${(rss[turn] / 2 ** 20).toFixed(0)} MB, DOM nodes ${dom[turn]} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
     if (process.env.SNAPSHOTS && turn === MARKS[1]) before = await snapshotByName(cdp, path.join(dir, `turn-${turn}.heapsnapshot`));
     if (process.env.SNAPSHOTS && turn === TURNS && before) {
       const after = await snapshotByName(cdp, path.join(dir, `turn-${turn}.heapsnapshot`));
       const rows = [...after].map(([name, a]) => ({ name, count: a.count - (before!.get(name)?.count ?? 0), size: a.size - (before!.get(name)?.size ?? 0) }));
       rows.sort((x, y) => y.size - x.size);
+      const total = (m: Map<string, { size: number }>) => [...m.values()].reduce((sum, v) => sum + v.size, 0) / 2 ** 20;
+      console.log(`heap snapshot totals (JavaScript and DOM objects): turn ${MARKS[1]} ${total(before).toFixed(1)} MB, turn ${turn} ${total(after).toFixed(1)} MB`);
       console.log(`heap snapshots in ${dir}; growth from turn ${MARKS[1]} to ${turn} by constructor:`);
       for (const r of rows.slice(0, 25)) console.log(`  ${r.name.slice(0, 60).padEnd(60)} ${String(r.count).padStart(8)} objects ${(r.size / 1024).toFixed(0).padStart(8)} KB`);
     }
@@ -170,6 +182,7 @@ try {
   const perTurn = (heap[e] - heap[q]) / (e - q);
   const ratio = heap[e] / heap[q];
   const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`;
+  console.log(`page renderer RSS: turn 0 ${mb(rss[0])}, turn ${q} ${mb(rss[q])}, turn ${h} ${mb(rss[h])}, turn ${e} ${mb(rss[e])}`);
   console.log(`heap after GC: turn 0 ${mb(heap[0])}, turn ${q} ${mb(heap[q])}, turn ${h} ${mb(heap[h])}, turn ${e} ${mb(heap[e])}`);
   console.log(`growth per turn from ${q} to ${e}: ${(perTurn / 1024).toFixed(0)} KB (limit ${MAX_BYTES_PER_TURN / 1024} KB)`);
   console.log(`model requests: ${run.model.requests.length}; tool steps shown: ${await page.locator('.cowork-tool-step, [data-tool-use-id]').count()}`);
