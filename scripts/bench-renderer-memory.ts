@@ -185,7 +185,7 @@ try {
   console.log(`page renderer RSS: turn 0 ${mb(rss[0])}, turn ${q} ${mb(rss[q])}, turn ${h} ${mb(rss[h])}, turn ${e} ${mb(rss[e])}`);
   console.log(`heap after GC: turn 0 ${mb(heap[0])}, turn ${q} ${mb(heap[q])}, turn ${h} ${mb(heap[h])}, turn ${e} ${mb(heap[e])}`);
   console.log(`growth per turn from ${q} to ${e}: ${(perTurn / 1024).toFixed(0)} KB (limit ${MAX_BYTES_PER_TURN / 1024} KB)`);
-  console.log(`model requests: ${run.model.requests.length}; tool steps shown: ${await page.locator('.cowork-tool-step, [data-tool-use-id]').count()}`);
+  console.log(`model requests: ${run.model.requests.length} (each turn runs one command, then answers)`);
   console.log(`turn ${e} / turn ${q}: ${ratio.toFixed(2)}× (limit ${MAX_END_TO_QUARTER}×); assistant messages in the page: ${shown}`);
   ok = perTurn <= MAX_BYTES_PER_TURN && ratio <= MAX_END_TO_QUARTER;
   console.log(ok ? 'ok' : 'GROWS');
