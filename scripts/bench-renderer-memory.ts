@@ -26,6 +26,11 @@ const MAX_END_TO_QUARTER = 1.5;
  * few hundred KB.
  */
 const MAX_BYTES_PER_TURN = 300 * 1024;
+/**
+ * Resident memory of the page's renderer per turn once warm. Its objects (JavaScript and DOM, as heap snapshots
+ * count them) grow about 0.3 MB per turn here; layout, style and the allocators' slack may add about as much again.
+ */
+const MAX_RSS_BYTES_PER_TURN = 1024 * 1024;
 
 function answer(turn: number): string {
   return [
@@ -176,18 +181,23 @@ try {
       for (const r of rows.slice(0, 25)) console.log(`  ${r.name.slice(0, 60).padEnd(60)} ${String(r.count).padStart(8)} objects ${(r.size / 1024).toFixed(0).padStart(8)} KB`);
     }
   }
-  // Nothing the user saw is gone: the first question and the last answer are both still in the conversation.
+  // Nothing the user saw is gone: every answer of the task, its first one included, is still in the conversation.
+  const expected = ((TURNS - 1) % TASK_TURNS) + 1;
   const shown = await page.evaluate(() => document.querySelectorAll('.cowork-assistant-message').length);
+  const firstOfTask = TURNS - expected + 1;
+  const firstKept = await page.locator('.cowork-assistant-message', { hasText: `Answer number ${firstOfTask} done.` }).count();
   const [q, h, e] = [MARKS[1], MARKS[2], TURNS];
   const perTurn = (heap[e] - heap[q]) / (e - q);
+  const rssPerTurn = (rss[e] - rss[q]) / (e - q);
   const ratio = heap[e] / heap[q];
   const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`;
   console.log(`page renderer RSS: turn 0 ${mb(rss[0])}, turn ${q} ${mb(rss[q])}, turn ${h} ${mb(rss[h])}, turn ${e} ${mb(rss[e])}`);
+  console.log(`renderer RSS growth per turn from ${q} to ${e}: ${(rssPerTurn / 1024).toFixed(0)} KB (limit ${MAX_RSS_BYTES_PER_TURN / 1024} KB)`);
   console.log(`heap after GC: turn 0 ${mb(heap[0])}, turn ${q} ${mb(heap[q])}, turn ${h} ${mb(heap[h])}, turn ${e} ${mb(heap[e])}`);
   console.log(`growth per turn from ${q} to ${e}: ${(perTurn / 1024).toFixed(0)} KB (limit ${MAX_BYTES_PER_TURN / 1024} KB)`);
   console.log(`model requests: ${run.model.requests.length} (each turn runs one command, then answers)`);
-  console.log(`turn ${e} / turn ${q}: ${ratio.toFixed(2)}× (limit ${MAX_END_TO_QUARTER}×); assistant messages in the page: ${shown}`);
-  ok = perTurn <= MAX_BYTES_PER_TURN && ratio <= MAX_END_TO_QUARTER;
+  console.log(`turn ${e} / turn ${q}: ${ratio.toFixed(2)}× (limit ${MAX_END_TO_QUARTER}×); assistant messages in the page: ${shown} of ${expected}, the task's first answer ${firstKept ? 'kept' : 'GONE'}`);
+  ok = perTurn <= MAX_BYTES_PER_TURN && ratio <= MAX_END_TO_QUARTER && (!browserPid || rssPerTurn <= MAX_RSS_BYTES_PER_TURN) && shown === expected && firstKept === 1;
   console.log(ok ? 'ok' : 'GROWS');
 } finally {
   await run.close();
