@@ -160,7 +160,7 @@ try {
   const browserPid = testBrowserPid();
   const rss: Record<number, number> = { 0: rendererRss(browserPid) };
   const dom: Record<number, number> = {};
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-renderer-memory-'));
+  const dir = process.env.SNAPSHOTS ? fs.mkdtempSync(path.join(os.tmpdir(), 'bench-renderer-memory-')) : '';
   let before: Map<string, { count: number; size: number }> | undefined;
   const started = Date.now();
   for (let turn = 1; turn <= TURNS; turn++) {
