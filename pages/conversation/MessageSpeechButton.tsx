@@ -32,17 +32,19 @@ export function MessageSpeechButton(props: { messageId: string; content: string;
 
 function ReadAloudButton({ messageId, content, className, speech }: { messageId: string; content: string; className?: string; speech: MessageSpeechService }) {
   const { t } = useI18n();
-  const spoken = useMemo(() => getSpokenText(content), [content]);
+  // Only whether there is something to hear is kept: the spoken text is made again on press, so no finished
+  // answer holds a second copy of itself for as long as the conversation is open.
+  const audible = useMemo(() => getSpokenText(content) !== '', [content]);
   const snapshot = useSyncExternalStore(speech.subscribe, speech.getSnapshot, speech.getSnapshot);
   const signedIn = useSelector((state: { auth?: { isLoggedIn?: boolean } }) => state.auth?.isLoggedIn === true);
-  if (!spoken) return null;
+  if (!audible) return null;
   const active = snapshot.messageId === messageId && isMessageSpeechActive(snapshot.status);
   const loading = active && snapshot.status === SpeechStatus.Loading;
   const label = t(loading ? 'coworkReadAloudPreparing' : active ? 'coworkReadAloudStop' : signedIn ? 'coworkReadAloud' : 'coworkReadAloudLoginHint');
   const press = () => {
     if (active) speech.stop();
     else if (!signedIn) speech.requestLogin();
-    else speech.toggle(messageId, spoken);
+    else speech.toggle(messageId, getSpokenText(content));
   };
   return (
     <MessageActionButton label={label} pressed={active} className={['message-speech-button', className].filter(Boolean).join(' ')}
