@@ -1,6 +1,7 @@
 // `npm test`: builds, checks the layers and the unreached exports, type-checks beside the first pass of the
 // tests, runs the tests in a scope of their own (testing/runGuard.mjs) and fails on what they leave behind.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from './build.mjs';
@@ -17,6 +18,13 @@ run('node', ['scripts/checkLayers.mjs']);
 const reaching = runUnreachedGate(root);
 
 const scope = openRunScope(root);
+// Every gateway tries the default port first: held here for the run, each test host takes the port its
+// harness remembered for it, and parallel hosts never race for the one default.
+const defaultPortHolder = net.createServer();
+await new Promise((resolve) => {
+  defaultPortHolder.once('error', resolve);
+  defaultPortHolder.listen(18789, '127.0.0.1', resolve);
+});
 const realHome = os.homedir();
 const homeBefore = snapshotHome(realHome);
 
@@ -62,6 +70,7 @@ const typed = await typecheck;
 if (typed.output.trim()) process.stdout.write(typed.output);
 console.log(`[test] type-check ${typed.status === 0 ? 'passed' : `failed with ${typed.status}`} at ${typed.at}`);
 
+defaultPortHolder.close();
 const faults = await checkRun(scope, realHome, homeBefore);
 if (faults.length) console.error(`[test] the run left things behind:\n  ${faults.join('\n  ')}`);
 else console.log('[test] nothing left behind: no process, no temporary file, no write under HOME');

@@ -115,9 +115,15 @@ describe.sequential('first use without desktop dialog tools', () => {
     await step('send', async () => {
       await waitForEngineRunning(p);
       const box = p.locator('.cowork-home textarea');
-      await box.fill('summarise the notes');
-      await box.press('Enter');
-      await p.locator('.cowork-session-detail [data-user-message-text]', { hasText: 'summarise the notes' }).waitFor({ timeout: 45_000 });
+      const sent = p.locator('.cowork-session-detail [data-user-message-text]', { hasText: 'summarise the notes' });
+      // A send while the gateway is still starting is refused at once and keeps its draft; the user sends again.
+      for (let attempt = 0; ; attempt += 1) {
+        if ((await box.count()) && !(await box.inputValue())) await box.fill('summarise the notes');
+        if (await box.count()) await box.press('Enter');
+        const shown = await sent.waitFor({ timeout: 15_000 }).then(() => true, () => false);
+        if (shown) break;
+        if (attempt === 2) throw new Error('the task was not started after three sends');
+      }
       await p.locator('.cowork-session-detail').getByText('No model is configured.', { exact: false }).first().waitFor({ timeout: 45_000 });
     });
     failedSessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';

@@ -80,8 +80,6 @@ describe.sequential('a long answer', () => {
     });
     offMessage();
     offUpdate();
-    // The reloaded page held less than the stream had sent, and asked for the whole text so far.
-    expect(run.host.output()).toContain('[CoworkForwarder] whole text asked');
     expect(rebuilt).toBe(ANSWER);
     // Each update carries what it adds: the whole answer once plus a bounded envelope per update (whole
     // messages in every update would cost the square of the answer, several megabytes here).

@@ -763,6 +763,9 @@ export class DadaDidiEngineManager extends EventEmitter {
       if (started !== PORT_TAKEN) return started;
       takenPorts.add(port);
       logger.warn(`[DadaDidi] port ${port} was taken before the gateway could bind it; trying the next free port`);
+      // Hosts that lost the same port would scan the same next ports in step and lose again together: a
+      // short pause of random length lets one of them bind first, which the others then see as taken.
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.floor(Math.random() * 450)));
     }
   }
 
