@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { killProcessesUsing, processesUsing } from '../../testing/hostHarness';
 import { startHostServices, type HostServices } from '../../testing/hostServices';
 import { AUTH_REFRESH_PATH, AuthSessionStore } from '../models/account/authSession';
 
@@ -42,7 +43,19 @@ afterAll(async () => {
   services?.getStore().close();
   backend?.closeAllConnections();
   await new Promise((r) => backend?.close(r));
-  fs.rmSync(dir, { recursive: true, force: true });
+  // A gateway or start-up helper of the start the test set off is ended before its folder goes.
+  killProcessesUsing(dir);
+  const end = Date.now() + 10_000;
+  while (processesUsing(dir).length && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  // The cancelled start may still write its last files (tool shims, the gateway's state) a moment later:
+  // the folder goes once it has stayed gone for a second.
+  for (let quiet = 0; quiet < 10 && Date.now() < end + 10_000; ) {
+    if (fs.existsSync(dir)) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      quiet = 0;
+    } else quiet += 1;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }, 60_000);
 
 const until = async (check: () => boolean, timeoutMs: number) => {
