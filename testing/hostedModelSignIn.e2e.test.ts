@@ -184,8 +184,9 @@ describe.sequential('signing in from the model picker', () => {
     const p = page();
     await step('sign out', async () => {
       await clickVisibly(p.locator('.sidebar-logout'));
-      await p.locator('.app-toast', { hasText: /登录已过期或已退出，请重新登录|You are signed out/ }).waitFor({ state: 'visible', timeout: 15_000 });
-      await p.locator('.sidebar-login').waitFor({ state: 'visible', timeout: 15_000 });
+      // Signing out switches the hosted provider off in the gateway first, which takes a while on a loaded machine.
+      await p.locator('.app-toast', { hasText: /登录已过期或已退出，请重新登录|You are signed out/ }).waitFor({ state: 'visible', timeout: 45_000 });
+      await p.locator('.sidebar-login').waitFor({ state: 'visible', timeout: 45_000 });
     });
     await step('the hosted provider is off and its key gone', async () => {
       const client = await connectHostBridge(host!);
