@@ -42,7 +42,10 @@ describe('README quick start', () => {
     // start.mjs builds, then runs the same entry with the same flags as the harness below.
     expect(start).toMatch(/await build\(\{ quiet: true \}\)/);
     expect(start).toContain(`'${HOST_ENTRY}'`);
-    for (const flag of HOST_NODE_FLAGS) expect(start).toContain(`'${flag}'`);
+    // The flags start.mjs hands Node before the entry are exactly the harness's (none today).
+    const startFlags = /spawn\(process\.execPath, \[([^\]]*?)path\.join\(root, 'dist\/host\/main\.mjs'\)/.exec(start)?.[1];
+    expect(startFlags).toBeDefined();
+    expect([...startFlags!.matchAll(/'([^']+)'/g)].map((m) => m[1])).toEqual(HOST_NODE_FLAGS);
     const test = fs.readFileSync(path.join(REPO_ROOT, 'scripts', 'test.mjs'), 'utf8');
     expect(test).toMatch(/await build\(\)[\s\S]*'vitest', 'run'/);
     // This file is one of the tests `npm test` runs.
