@@ -21,7 +21,30 @@ export function replaceFileAtomically(file: string, tmp: string, content: string
   }
 }
 
+/** A sibling name no other writer picks, so a temporary file left by a crash never blocks the next write. */
+const siblingOf = (file: string) => `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+
 /** The same through a sibling of a name no other writer picks. */
 export function writeFileAtomicSync(file: string, content: string | Uint8Array, options: { mode?: number } = {}): void {
-  replaceFileAtomically(file, `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`, content, options.mode);
+  replaceFileAtomically(file, siblingOf(file), content, options.mode);
+}
+
+/** `writeFileAtomicSync` for callers that must not hold the event loop (large or frequent writes). */
+export async function writeFileAtomicAsync(file: string, content: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
+  const tmp = siblingOf(file);
+  const { mode } = options;
+  try {
+    const handle = mode === undefined ? await fs.promises.open(tmp, 'wx') : await fs.promises.open(tmp, 'wx', mode);
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+      if (mode !== undefined && process.platform !== 'win32') await handle.chmod(mode);
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
 }

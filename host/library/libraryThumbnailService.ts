@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomicAsync } from '../../shared/atomicFile';
 import {
   LibraryThumbnailDimensions, LibraryThumbnailError, LibraryThumbnailFailureCode, PNG_DATA_URL_PREFIX, getLibraryThumbnailCacheVersion,
   thumbnailExtensionOf, type LibraryThumbnailSize,
@@ -57,7 +58,6 @@ export class LibraryThumbnailService {
   private readonly canceledPreparingRequestIds = new Set<string>();
   private activeCount = 0;
   private nextSequence = 0;
-  private nextTemporaryFileId = 0;
   private pruning: Promise<void> | undefined;
   private readonly maxConcurrency: number;
   private readonly maxMemoryEntries: number;
@@ -218,14 +218,12 @@ export class LibraryThumbnailService {
   private async writeDiskValue(key: string, png: Buffer): Promise<void> {
     const file = this.getDiskPath(key);
     if (!file) return;
-    const temporary = `${file}.${process.pid}.${this.nextTemporaryFileId++}.tmp`;
     try {
       await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      await fsp.writeFile(temporary, png, { flag: 'wx', mode: 0o600 });
-      await fsp.rename(temporary, file);
+      await writeFileAtomicAsync(file, png, { mode: 0o600 });
       this.scheduleDiskPrune();
     } catch {
-      void fsp.rm(temporary, { force: true }).catch(() => undefined);
+      /* a thumbnail not kept is drawn again */
     }
   }
 

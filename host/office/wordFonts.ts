@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomicAsync } from '../../shared/atomicFile';
 import { fontNameKey } from '../../shared/office/protocol';
 
 export const MAX_FACES = 64;
@@ -342,9 +343,7 @@ export class WordFontCatalog {
       }
       try {
         await fsp.mkdir(path.dirname(this.cachePath), { recursive: true, mode: 0o700 });
-        const tmp = `${this.cachePath}.${process.pid}.tmp`;
-        await fsp.writeFile(tmp, JSON.stringify({ version: 1, files: next }), { mode: 0o600 });
-        await fsp.rename(tmp, this.cachePath);
+        await writeFileAtomicAsync(this.cachePath, JSON.stringify({ version: 1, files: next }), { mode: 0o600 });
       } catch {
         /* the cache only saves time */
       }

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AppSettingsAutoLaunchErrorCode, AutoLaunchIpc } from '../../bridge/channels/shell';
 import { errorMessage } from '../../bridge/records';
+import { writeFileAtomicSync } from '../../shared/atomicFile';
 import { Registrations, type BridgeRegistry } from './handlers/registry';
 import { logger } from './log';
 
@@ -118,9 +119,7 @@ export function createXdgAutoLaunchService(options: { command: readonly string[]
           return;
         }
         fs.mkdirSync(path.dirname(file()), { recursive: true });
-        const temp = `${file()}.${process.pid}.tmp`;
-        fs.writeFileSync(temp, buildAutostartEntry([...options.command, ...AUTO_LAUNCH_ARGS], options.appName), { mode: 0o644 });
-        fs.renameSync(temp, file());
+        writeFileAtomicSync(file(), buildAutostartEntry([...options.command, ...AUTO_LAUNCH_ARGS], options.appName), { mode: 0o644 });
       } catch (err) {
         logger.error('Failed to set auto-launch settings:', err);
         throw err;

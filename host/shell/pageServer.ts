@@ -1,11 +1,12 @@
 // Loopback HTTP server of the built pages. Its port is remembered in the user-data folder, since
 // page storage belongs to the origin and must survive a restart. It serves nothing but the pages:
 // content the agent produces goes through the preview and local-file servers on other origins.
-import { createReadStream, mkdirSync, readFile, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, readFile, readFileSync, realpathSync, statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../shared/atomicFile';
 import { logger } from './log';
 
 /** An empty page without scripts that a Chromium app window starts on before its own page loads. */
@@ -97,9 +98,7 @@ export function readRememberedPort(stateDir: string): number | undefined {
 function rememberPort(stateDir: string, port: number): void {
   const file = path.join(stateDir, PAGE_SERVER_STATE_FILE);
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
-  const tmp = `${file}.tmp`;
-  writeFileSync(tmp, `${JSON.stringify({ port }, null, 2)}\n`, { mode: 0o600 });
-  renameSync(tmp, file);
+  writeFileAtomicSync(file, `${JSON.stringify({ port }, null, 2)}\n`, { mode: 0o600 });
 }
 
 /** Page files up to this size are read and sent whole. */

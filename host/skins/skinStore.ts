@@ -5,6 +5,7 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFileAtomicAsync } from '../../shared/atomicFile';
 import { inspectSkinImage } from '../../shared/skins/inspect';
 import {
   isOptionalBoundedString,
@@ -103,13 +104,7 @@ export class SkinStore {
 
   async writeRegistry(registry: SkinRegistry): Promise<void> {
     await fs.mkdir(this.rootDir, { recursive: true });
-    const temp = path.join(this.rootDir, `.${REGISTRY_FILE_NAME}.${randomUUID()}.tmp`);
-    try {
-      await fs.writeFile(temp, `${JSON.stringify(registry, null, 2)}\n`, { encoding: 'utf8', flag: 'wx' });
-      await fs.rename(temp, this.registryPath);
-    } finally {
-      await fs.rm(temp, { force: true }).catch(() => undefined);
-    }
+    await writeFileAtomicAsync(this.registryPath, `${JSON.stringify(registry, null, 2)}\n`);
   }
 
   async createDraft(input: SkinDraftInput = {}): Promise<SkinRecord> {

@@ -1,8 +1,9 @@
 // Idle-time compaction of stored message rows: inline generated images are first written to the
 // session's recovery folder (so nothing is lost), then the metadata is compacted and written back.
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { writeFileAtomicSync } from '../../shared/atomicFile';
 import { logger } from '../shell/log';
 import {
   MEDIA_DETAILS_FIELDS,
@@ -56,17 +57,6 @@ function sessionFolderName(sessionId: string): string {
   return safe && safe !== sessionId ? `${safe}-${inlineDataUrlDigest(sessionId).slice(0, 8)}` : safe || 'session';
 }
 
-function writeAtomically(file: string, data: Buffer): void {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    writeFileSync(tmp, data, { mode: 0o600 });
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
-}
-
 /**
  * Writes inline images of assets that have no file on disk yet and points the assets at the new
  * files. Returns undefined when the row must stay as it is (inline data that is not an image).
@@ -91,7 +81,7 @@ function rescueAssets(metadata: Rec, folder: string): { metadata: Rec; rescued: 
       const file = path.join(folder, `recovered-${inlineDataUrlDigest(inline).slice(0, 32)}${ext}`);
       if (!existsSync(file)) {
         mkdirSync(folder, { recursive: true });
-        writeAtomically(file, Buffer.from(body, 'base64'));
+        writeFileAtomicSync(file, Buffer.from(body, 'base64'), { mode: 0o600 });
         rescued += 1;
       }
       assets ??= details.assets.slice();

@@ -14,6 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../shared/atomicFile';
 import { logger } from '../shell/log';
 
 export const SQLITE_BACKUP_DIR_NAME = 'sqlite-backups';
@@ -287,9 +288,7 @@ export class SqliteBackupManager {
     ownerOnlyDir(snapshotsDir);
     const { retained, removed } = retainLatestSnapshots(manifest.snapshots);
     const next: SqliteBackupManifest = { version: SQLITE_BACKUP_MANIFEST_VERSION, snapshots: retained, updatedAt: Date.now() };
-    const tmp = `${manifestPath}.tmp`;
-    writeFileSync(tmp, `${JSON.stringify(next, null, 2)}\n`, { encoding: 'utf8', mode: OWNER_FILE });
-    renameSync(tmp, manifestPath);
+    writeFileAtomicSync(manifestPath, `${JSON.stringify(next, null, 2)}\n`, { mode: OWNER_FILE });
     ownerOnlyFile(manifestPath);
     const keep = new Set(retained.map((r) => r.fileName));
     for (const record of removed) {

@@ -2,6 +2,7 @@
 // installation id, the signed-in user, the settings and the attribution while the application runs.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomicAsync } from '../../../shared/atomicFile';
 import { buildMainLogParams, type MainLogContext } from '../../../shared/analytics/mainLogUrl';
 import { LogReporterAction, LogReporterStoreKey } from '../../../shared/analytics/usage';
 import { logger } from '../../shell/log';
@@ -52,6 +53,7 @@ export const WATCHED_KEYS = [LogReporterStoreKey.AppConfig, LogReporterStoreKey.
 export function startUninstallAnalytics(options: UninstallAnalyticsOptions): (() => void) & { settled?: () => Promise<void> } {
   if (!options.isPackaged || options.platform !== 'win32') return () => {};
   const file = path.join(options.userDataPath, UninstallAnalytics.Filename);
+  // The sibling earlier versions wrote through; removed with the file so none stays behind.
   const tmp = `${file}.tmp`;
   let last: { text: string | undefined } | undefined;
   let running: Promise<void> | undefined;
@@ -65,8 +67,7 @@ export function startUninstallAnalytics(options: UninstallAnalyticsOptions): (()
         await removeBoth();
       } else {
         await fs.mkdir(options.userDataPath, { recursive: true });
-        await fs.writeFile(tmp, Buffer.from(`\uFEFF${text}`, 'utf16le'), { mode: 0o600 });
-        await fs.rename(tmp, file);
+        await writeFileAtomicAsync(file, Buffer.from(`\uFEFF${text}`, 'utf16le'), { mode: 0o600 });
       }
       last = { text };
     } catch (err) {

@@ -1,6 +1,7 @@
 // The agent's heartbeat file: the stock texts of earlier versions asked for a model call on every beat.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../../shared/atomicFile';
 
 export const HEARTBEAT_FILENAME = 'HEARTBEAT.md';
 export const HEARTBEAT_EMPTY_TEMPLATE = '# HEARTBEAT\n\n<!-- Add periodic checks for the agent here, one per line. Empty means nothing to do. -->\n';
@@ -24,8 +25,6 @@ export function repairHeartbeatFile(workspaceDir: string): boolean {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   if (content && !isLegacyHeartbeatTemplate(content)) return false;
-  const temp = `${file}.tmp-${Date.now()}`;
-  fs.writeFileSync(temp, HEARTBEAT_EMPTY_TEMPLATE, 'utf8');
-  fs.renameSync(temp, file);
+  writeFileAtomicSync(file, HEARTBEAT_EMPTY_TEMPLATE);
   return true;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
+import { writeFileAtomicSync } from '../../../shared/atomicFile';
 import { isUsableLoopbackPort } from '../../../shared/loopbackPort';
 
 export const LOOPBACK_STATE_VERSION = 1;
@@ -106,19 +107,11 @@ export class DadaDidiLoopbackState {
   }
 
   private persist(): void {
-    const temp = `${this.filePath}.${process.pid}.tmp`;
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      fs.writeFileSync(temp, `${JSON.stringify(this.state, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
-      fs.chmodSync(temp, 0o600);
-      fs.renameSync(temp, this.filePath);
+      writeFileAtomicSync(this.filePath, `${JSON.stringify(this.state, null, 2)}\n`, { mode: 0o600 });
     } catch (error) {
       logger.warn('[DadaDidiLoopback] failed to persist loopback state:', (error as Error).message);
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {
-        /* ignore */
-      }
     }
   }
 }

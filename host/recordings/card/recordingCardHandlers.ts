@@ -7,6 +7,7 @@ import {
   type RecordingCardDownloadAnswer, type RecordingCardFilesAnswer, type RecordingCardResult,
 } from '../../../bridge/channels/recordingCard';
 import { errorMessage } from '../../../bridge/records';
+import { writeFileAtomicAsync } from '../../../shared/atomicFile';
 import { BLUETOOTH_SCAN_TIMEOUT_MS, selectRecorderBluetoothDevice, type BluetoothDeviceEntry } from '../../../shared/recordingCard/protocol';
 import type { BridgeEvent, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
@@ -118,9 +119,7 @@ export function registerRecordingCardHandlers(hub: HandlerHost, options: Recordi
         const dir = options.downloadsDir();
         await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
         const target = path.join(dir, name);
-        const temporary = `${target}.${process.pid}.${Date.now()}.download`;
-        await fsp.writeFile(temporary, bytes, { flag: 'wx', mode: 0o600 });
-        await fsp.rename(temporary, target);
+        await writeFileAtomicAsync(target, bytes, { mode: 0o600 });
         return { success: true, path: target, sizeBytes: bytes.length };
       } catch (err) {
         return { success: false, error: errorMessage(err, 'Recording card request failed.') };
