@@ -172,9 +172,8 @@ export const DADADIDI_SOUL_FILE = 'SOUL.md';
 export const DADADIDI_BOOTSTRAP_MAX_CHARS = 20_000;
 /** The model reference that lets the application choose the model. */
 export const AUTO_MODEL_REF = 'system/auto';
-export const DADADIDI_MAIN_AGENT_ID = 'main';
 /** Agent ids every side uses; `Main` is the default agent (an empty agent id means it). */
-export const AgentId = { Main: DADADIDI_MAIN_AGENT_ID } as const;
+export const AgentId = { Main: 'main' } as const;
 
 /** Session index entry (`sessions.json` maps session key to this). */
 export interface DadaDidiSessionIndexEntry {
@@ -1015,7 +1014,7 @@ export function resolveAgentIdFromSessionKey(sessionKey: string): string {
   if (parts.length >= 3 && parts[0].toLowerCase() === DADADIDI_SESSION_KEY_AGENT_PREFIX && parts[1].trim()) {
     return parts[1].trim();
   }
-  return DADADIDI_MAIN_AGENT_ID;
+  return AgentId.Main;
 }
 
 export function isDadaDidiEventFrame(value: unknown): value is DadaDidiEventFrame {

@@ -1,5 +1,6 @@
 // The IM settings record shared by host and pages, and the defaults of its records.
 import type { ImPlatform } from './platformRegistry';
+import { AgentId } from './dadadidiProtocol';
 
 export type ImRecord = Record<string, unknown>;
 
@@ -64,7 +65,7 @@ export const DEFAULT_EMAIL_INSTANCE_CONFIG: ImInstanceRecord = {
   apiKey: '',
   imapHost: '',
   imapPort: 0,
-  agentId: 'main',
+  agentId: AgentId.Main,
 };
 export const DEFAULT_EMAIL_CONFIG: ImMultiInstanceConfig = { instances: [] };
 export const DEFAULT_PELLAM_CONFIG: ImRecord = { enabled: false, clientId: '', secret: '' };
@@ -93,7 +94,7 @@ export const INSTANCE_PLATFORMS: readonly InstancePlatformInfo[] = [
     platform: 'email',
     stem: 'Email',
     defaultName: 'Email',
-    addDefaults: { ...DEFAULT_EMAIL_INSTANCE_CONFIG, email: '', agentId: 'main' },
+    addDefaults: { ...DEFAULT_EMAIL_INSTANCE_CONFIG, email: '', agentId: AgentId.Main },
     storeDefaults: DEFAULT_EMAIL_INSTANCE_CONFIG,
     failureWord: 'email',
   },

@@ -8,6 +8,7 @@
 //   subagent       ...:subagent:<childId>...
 // Pure code: used by the host runtime, IM, scheduling and the pages.
 import { MULTI_INSTANCE_PLATFORMS, PlatformRegistry, type ImPlatform } from './platformRegistry';
+import { AgentId } from './dadadidiProtocol';
 
 export const SESSION_KEY_AGENT_PREFIX = 'agent';
 export const MANAGED_SESSION_KEY_SOURCE = 'rivudazoz';
@@ -16,7 +17,6 @@ export const CRON_SESSION_KEY_SOURCE = 'cron';
 export const CRON_RUN_PART = 'run';
 export const MAIN_SESSION_KEY_SOURCE = 'main';
 export const SUBAGENT_SESSION_KEY_PART = 'subagent';
-export const DEFAULT_SESSION_KEY_AGENT_ID = 'main';
 
 export const ChannelPeerKind = { Direct: 'direct', Group: 'group', Channel: 'channel' } as const;
 export type ChannelPeerKind = (typeof ChannelPeerKind)[keyof typeof ChannelPeerKind];
@@ -24,9 +24,10 @@ const PEER_KINDS: readonly string[] = Object.values(ChannelPeerKind);
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function normalizeAgentId(agentId: string | null | undefined): string {
+/** The agent an id names: a missing, empty or blank id is the main agent; padding is not part of the id. */
+export function normalizeAgentId(agentId: string | null | undefined): string {
   const text = typeof agentId === 'string' ? agentId.trim() : '';
-  return text || DEFAULT_SESSION_KEY_AGENT_ID;
+  return text || AgentId.Main;
 }
 
 function splitKey(key: unknown): string[] | null {
@@ -232,7 +233,7 @@ export type PlatformAgentBindings = Readonly<Record<string, string>>;
  * one whose instance id only begins with the account; an empty account counts as none.
  */
 export function resolveAgentBinding(bindings: PlatformAgentBindings | null | undefined, platform: string, accountId?: string | null): string {
-  if (!bindings) return DEFAULT_SESSION_KEY_AGENT_ID;
+  if (!bindings) return AgentId.Main;
   const account = typeof accountId === 'string' ? accountId : '';
   if (account && (MULTI_INSTANCE_PLATFORMS as readonly string[]).includes(platform)) {
     const prefix = `${platform}:`;
@@ -246,7 +247,7 @@ export function resolveAgentBinding(bindings: PlatformAgentBindings | null | und
     if (partial !== undefined) return partial;
   }
   const own = bindings[platform];
-  return typeof own === 'string' && own ? own : DEFAULT_SESSION_KEY_AGENT_ID;
+  return typeof own === 'string' && own ? own : AgentId.Main;
 }
 
 /** Translation keys of the title labels; platforms without one have a fixed label. */

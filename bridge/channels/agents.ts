@@ -1,5 +1,4 @@
 // Channels and records of the `agents` namespace.
-import { AgentId } from '../../shared/dadadidiProtocol';
 
 export const AgentIpcChannel = {
   List: 'agents:list',
@@ -25,8 +24,6 @@ export type AgentSource = (typeof AgentSource)[keyof typeof AgentSource];
 
 export const AgentLegacyIdentityCleanupStatus = { Cleaned: 'cleaned', Skipped: 'skipped', Failed: 'failed' } as const;
 export type AgentLegacyIdentityCleanupStatus = (typeof AgentLegacyIdentityCleanupStatus)[keyof typeof AgentLegacyIdentityCleanupStatus];
-
-export const DEFAULT_AGENT_ID = AgentId.Main;
 
 /** One agent as stored and as the pages receive it. */
 export interface Agent {

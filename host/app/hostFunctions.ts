@@ -1,6 +1,7 @@
 // Small host functions of the start-up module: request-log filter, backend URL resolution and the
 // release of page windows before a data restore.
 import { logger } from '../shell/log';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 /** Whether a request URL goes into the host's request log (health probes and dev-server chatter stay out). */
 export function shouldLogUrl(url: string | undefined): boolean {
@@ -91,7 +92,7 @@ export function resolveAgentDefaultWorkingDirectory(
   agentId: string | undefined,
   lookups: { getAgent(id: string): { workingDirectory?: string } | undefined; getCoworkWorkingDirectory(): string | undefined },
 ): string {
-  const id = agentId?.trim() || 'main';
+  const id = agentId?.trim() || AgentId.Main;
   const own = lookups.getAgent(id)?.workingDirectory?.trim();
   if (own) return own;
   return lookups.getCoworkWorkingDirectory()?.trim() ?? '';

@@ -18,14 +18,13 @@ import {
   type DadaDidiStartupCompatibilityMode,
   type DadaDidiStartupMigrationReport,
 } from '../../shared/dadadidiCli';
-import { DADADIDI_AGENT_DIR, DADADIDI_AGENTS_DIR, DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
+import { DADADIDI_AGENT_DIR, DADADIDI_AGENTS_DIR, DadaDidiEnvVar, AgentId } from '../../shared/dadadidiProtocol';
 import { logger } from '../shell/log';
 import { migrateLegacyPluginInstalls } from './pluginInstallMigration';
 import { isPlainObject } from './config/impact';
 import { extractDadaDidiCliFailure } from './repair/repairReports';
 
 export const MEMORY_INDEX_META_KEY = 'memory_index_meta_v1';
-export const DEFAULT_AGENT_ID = 'main';
 export const AGENT_DATABASE_FILE = 'agent.sqlite';
 export const WAL_SUFFIX = '-wal';
 export const MISSING_SIGNATURE = 'missing';
@@ -54,7 +53,7 @@ export function resolveConfiguredAgentEntries(config: Json): Array<Json & { id: 
     const listed = agents.list.filter((v): v is Json & { id: string } => isPlainObject(v) && typeof v.id === 'string' && v.id.trim() !== '');
     if (listed.length) return listed;
   }
-  return [{ id: DEFAULT_AGENT_ID }];
+  return [{ id: AgentId.Main }];
 }
 
 export function resolveDefaultMemorySearchConfig(config: Json): Json | undefined {

@@ -17,6 +17,7 @@ import {
   resolveAgentBinding,
   type ChannelSessionKey,
 } from '../../shared/sessionKeys';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 export const MAIN_AGENT_SESSION_TITLE = '[DadaDidi]';
 const FEISHU_GROUP_CHAT_PREFIX = 'oc_';
@@ -155,7 +156,7 @@ export class DadaDidiChannelSessionSync {
     if (!parsed) return undefined;
     const cached = this.cachedSession(parsed.cacheKey);
     if (cached) return cached;
-    const agentId = parsed.agentId ?? 'main';
+    const agentId = parsed.agentId ?? AgentId.Main;
     const store = this.options.coworkStore;
     // After a restart (or once the task is deleted) the job's runs still belong to the session they had.
     const stored = store.getSessionIdByScheduledTaskId?.(parsed.jobId, agentId);
@@ -233,7 +234,7 @@ export class DadaDidiChannelSessionSync {
       this.syncedSessionKeys.set(key, stored);
       return stored;
     }
-    const cwd = this.options.getDefaultCwd('main');
+    const cwd = this.options.getDefaultCwd(AgentId.Main);
     logger.info(`[ChannelSessionSync] creating main agent session: key=${key} cwd=${cwd}`);
     const session = this.options.coworkStore.createSession(MAIN_AGENT_SESSION_TITLE, cwd, '', 'local', []);
     this.options.coworkStore.setSessionKey?.(session.id, key);
@@ -244,12 +245,12 @@ export class DadaDidiChannelSessionSync {
 
   refreshImSessionWorkingDirectoriesForAgent(agentId: string, resolveCwd: (agentId: string) => string, clearRuntimeCache?: () => void): number {
     try {
-      const agent = (agentId ?? '').trim() || 'main';
+      const agent = (agentId ?? '').trim() || AgentId.Main;
       const cwd = (resolveCwd(agent) ?? '').trim();
       if (!cwd) return 0;
       let count = 0;
       for (const mapping of this.options.imStore.listSessionMappings()) {
-        if ((mapping.agentId || 'main') !== agent) continue;
+        if ((mapping.agentId || AgentId.Main) !== agent) continue;
         const session = this.options.coworkStore.getSession(mapping.coworkSessionId);
         if (!session || session.cwd === cwd) continue;
         this.options.coworkStore.updateSession(session.id, { cwd }, { touchUpdatedAt: false });

@@ -1,3 +1,4 @@
+import { AgentId } from '../../shared/dadadidiProtocol';
 // Delivery routes of IM conversations as the gateway keeps them on its sessions, and the DingTalk session
 // keys and targets they are rebuilt from.
 
@@ -48,7 +49,7 @@ export function resolveDadaDidiDeliveryRouteForSessionKeys(sessionKeys: string[]
   return undefined;
 }
 
-export function buildDingTalkSessionKeyCandidates(conversationId: string, agentId = 'main'): string[] {
+export function buildDingTalkSessionKeyCandidates(conversationId: string, agentId: string = AgentId.Main): string[] {
   const id = text(conversationId);
   if (!id) return [];
   return [`agent:${agentId}:openai-user:${DINGTALK_CHANNEL}:${id}`, `agent:${agentId}:${DINGTALK_CHANNEL}:${id}`, `${DINGTALK_CHANNEL}:${id}`];

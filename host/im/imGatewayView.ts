@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { buildChannelsSection, channelPluginEnabled, channelSecretEnvName, qqSecretEnvName, type ChannelAccountLike, type ImSettingsLike } from '../engine/config/toolSections';
 import { resolveAgentBinding } from '../../shared/sessionKeys';
 import type { IMConfig, ImInstanceRecord } from '../../shared/imConfig';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
@@ -59,7 +60,7 @@ export function toGatewayImSettings(config: IMConfig): ImSettingsLike {
       allowFrom: list(i.allowFrom),
       ...(str(i.groupPolicy) ? { groupPolicy: str(i.groupPolicy) } : {}),
       groupAllowFrom: list(i.groupAllowFrom),
-      ...(agentId !== 'main' ? { agentId } : {}),
+      ...(agentId !== AgentId.Main ? { agentId } : {}),
       ...(str(i.apiBaseUrl) ? { apiBaseUrl: str(i.apiBaseUrl) } : {}),
     };
   };

@@ -22,6 +22,7 @@ import {
   type ImSettings,
   type InstanceRowPlatform,
 } from '../../shared/imConfig';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 export const SEALED_IM_SECRETS_KEY = '$sealedSecrets';
 const LEGACY_VYX_KEY = 'vyx';
@@ -58,7 +59,7 @@ function toMapping(row: MappingRow): IMSessionMapping {
     imConversationId: row.im_conversation_id,
     platform: row.platform,
     coworkSessionId: row.cowork_session_id,
-    agentId: trimmed(row.agent_id) || 'main',
+    agentId: trimmed(row.agent_id) || AgentId.Main,
     createdAt: row.created_at,
     lastActiveAt: row.last_active_at,
   };
@@ -348,7 +349,7 @@ export class IMStore {
             transport: 'imap',
             email: stored.email,
             password: stored.password ?? '',
-            agentId: 'main',
+            agentId: AgentId.Main,
           },
         ],
       };
@@ -462,7 +463,7 @@ export class IMStore {
     return rows.map(toMapping);
   }
 
-  createSessionMapping(conversationId: string, platform: string, coworkSessionId: string, agentId = 'main', sessionKey = ''): IMSessionMapping {
+  createSessionMapping(conversationId: string, platform: string, coworkSessionId: string, agentId: string = AgentId.Main, sessionKey = ''): IMSessionMapping {
     const now = this.now();
     const key = trimmed(sessionKey) || null;
     this.db

@@ -13,6 +13,7 @@ import {
   LibraryRelationKind, isLibraryIdentifier,
   type LibraryArtifactCandidate, type LibraryCategory, type LibraryCounts, type LibraryLocalItem, type LibrarySessionRef, type LibraryTaskProjection,
 } from '../../shared/library/types';
+import { normalizeAgentId } from '../../shared/sessionKeys';
 
 export const LIBRARY_SCHEMA_SCOPE = 'library';
 
@@ -130,7 +131,7 @@ function toSessionRef(row: Row, prefix: { sid: string; title: string; agent: str
   return {
     sessionId: row[prefix.sid],
     title: row[prefix.title] ?? '',
-    agentId: row[prefix.agent] || 'main',
+    agentId: normalizeAgentId(row[prefix.agent]),
     createdAt: row[prefix.created],
     updatedAt: row[prefix.updated],
     lastRelatedAt: row[prefix.lra],

@@ -19,6 +19,7 @@ import { resolveQualifiedAgentModelRef, type AvailableProviders } from '../engin
 import { gwDiagTs } from '../engine/diag';
 import type { ServerModelCatalog, ServerModelRunGateReason } from './serverModels';
 import { getServerModelRunGateError } from './serverModels';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 export { AUTO_MODEL_REF, isAutoModelRef };
 
@@ -283,7 +284,7 @@ export class ModelRoutingService {
   }
 
   private agentModel(requestAgentId: string | undefined, session: { agentId?: string | null } | undefined): string {
-    const agentId = trimmed(requestAgentId) || trimmed(session?.agentId) || 'main';
+    const agentId = trimmed(requestAgentId) || trimmed(session?.agentId) || AgentId.Main;
     return trimmed(this.options.getAgent?.(agentId)?.model);
   }
 

@@ -16,6 +16,7 @@ import {
 import { readCronRunLog, writeCronRunLog } from '../../shared/cronRunLog';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { logger } from '../shell/log';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 export const MigrationKey = {
   TasksToDadadidi: 'migration_scheduled_tasks_to_dadadidi',
@@ -99,7 +100,7 @@ export function rowToInput(row: LegacyTaskRow, now = Date.now()): ScheduledTaskI
     wakeMode: WakeMode.NextHeartbeat,
     payload: { kind: 'agentTurn', message: row.prompt },
     delivery: convertDelivery(row.notify_platforms_json),
-    agentId: 'main',
+    agentId: AgentId.Main,
   };
 }
 

@@ -2,11 +2,12 @@
 // model, skills, working directory and place in the sidebar. Every value is a bound parameter.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { AgentModelSelectionMode, AgentSource, DEFAULT_AGENT_ID, type Agent } from '../../bridge/channels/agents';
+import { AgentModelSelectionMode, AgentSource, type Agent } from '../../bridge/channels/agents';
 import { normalizeAgentAvatarIcon, usesManagedPresetAvatar } from '../../shared/agentAvatars';
 import { parseModelThinkingLevel } from '../../shared/providers/enums';
 import { ensureTable } from './coworkSchema';
 import { normalizeStringIdList } from './userMemories';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 export const DEFAULT_AGENT_LEVEL = '高级';
 export const DEFAULT_AGENT_DEPARTMENT = '其他';
@@ -76,7 +77,7 @@ export function ensureAgentsTable(db: Database, now = Date.now()): void {
   ensureTable(db, 'agents', AGENT_COLUMNS);
   db.prepare(
     `INSERT OR IGNORE INTO agents (id, name, is_default, enabled, source, created_at, updated_at) VALUES (?, ?, 1, 1, 'custom', ?, ?)`,
-  ).run(DEFAULT_AGENT_ID, MAIN_AGENT_NAME, now, now);
+  ).run(AgentId.Main, MAIN_AGENT_NAME, now, now);
 }
 
 function parseStringIdList(text: string | null): string[] {
@@ -174,7 +175,7 @@ export class CoworkAgentRecords {
   listAgents(): Agent[] {
     const rows = this.db
       .prepare('SELECT * FROM agents ORDER BY sort_order IS NULL, sort_order, (id <> ?), created_at, id')
-      .all(DEFAULT_AGENT_ID) as AgentRow[];
+      .all(AgentId.Main) as AgentRow[];
     return rows.map(mapAgentRow);
   }
 
@@ -294,7 +295,7 @@ export class CoworkAgentRecords {
 
   /** Moves the agent to the front of its group: pinned agents stay ahead of the others. */
   bumpAgentToTop(agentId: string): Agent[] {
-    const id = (typeof agentId === 'string' ? agentId.trim() : '') || DEFAULT_AGENT_ID;
+    const id = (typeof agentId === 'string' ? agentId.trim() : '') || AgentId.Main;
     const current = this.listAgents();
     const agent = current.find((a) => a.id === id);
     if (!agent) return current;
@@ -309,7 +310,7 @@ export class CoworkAgentRecords {
   /** "main" and the default agent are never deleted; the agent's sessions go with it, in one transaction. */
   deleteAgent(id: string): boolean {
     const agentId = typeof id === 'string' ? id.trim() : '';
-    if (!agentId || agentId === DEFAULT_AGENT_ID) return false;
+    if (!agentId || agentId === AgentId.Main) return false;
     const deleted = this.ctx.runSessionTransaction(() => {
       if (this.db.prepare('DELETE FROM agents WHERE id = ? AND is_default = 0').run(agentId).changes === 0) return false;
       this.deleteSessionsForAgent(agentId);
@@ -322,7 +323,7 @@ export class CoworkAgentRecords {
   private deleteSessionsForAgent(agentId: string): void {
     const rows = this.db
       .prepare("SELECT id FROM cowork_sessions WHERE COALESCE(NULLIF(TRIM(agent_id), ''), ?) = ?")
-      .all(DEFAULT_AGENT_ID, agentId) as Array<{ id: string }>;
+      .all(AgentId.Main, agentId) as Array<{ id: string }>;
     if (rows.length) this.ctx.deleteSessions(rows.map((r) => r.id));
   }
 }

@@ -11,10 +11,8 @@ import {
   type CoworkSessionSummary,
 } from '../../shared/cowork/types';
 import { logger } from '../shell/log';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { normalizeAgentId } from '../../shared/sessionKeys';
 import { COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH } from '../../shared/cowork/types';
-
-export const DEFAULT_AGENT_ID = AgentId.Main;
 
 /** A session's agent, an empty one counting as the main agent (index expressions use it without alias). */
 export const sessionEffectiveAgentSql = (alias = 's.') => `COALESCE(NULLIF(TRIM(${alias}agent_id), ''), 'main')`;
@@ -124,7 +122,7 @@ export function sessionFromRow(row: SessionRow, messages: CoworkMessage[], now: 
     modelPresetId: opt(row.model_preset_id),
     executionMode: row.execution_mode ?? '',
     activeSkillIds: parseSkillIds(row.active_skill_ids),
-    agentId: row.agent_id?.trim() ? row.agent_id : DEFAULT_AGENT_ID,
+    agentId: normalizeAgentId(row.agent_id),
     scheduledTaskId: row.scheduled_task_id?.trim() || undefined,
     projectId: opt(row.project_id),
     goal: parseGoalJson(row.goal_json, now),
@@ -153,7 +151,7 @@ export function summaryFromRow(row: SummaryRow, knownIMPlatforms: ReadonlySet<st
     status: (row.status ?? 'idle') as CoworkSessionStatus,
     pinned: !!row.pinned,
     pinOrder: opt(row.pin_order),
-    agentId: row.agent_id ? row.agent_id : DEFAULT_AGENT_ID,
+    agentId: normalizeAgentId(row.agent_id),
     secondBrainEnabled: row.second_brain_enabled !== 0,
     projectId: opt(row.project_id),
     imPlatform: row.im_platform && knownIMPlatforms.has(row.im_platform) ? row.im_platform : undefined,

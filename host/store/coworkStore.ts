@@ -31,7 +31,6 @@ import { logger } from '../shell/log';
 import { compactMessageMetadataMedia } from './coworkMediaCompaction';
 import { SessionProjectionNotifications, type SessionProjection } from './coworkProjections';
 import {
-  DEFAULT_AGENT_ID,
   EFFECTIVE_AGENT_SQL,
   MESSAGE_ORDER_DESC_SQL,
   MESSAGE_ORDER_SQL,
@@ -65,6 +64,7 @@ import { CoworkMessageEditStore, CoworkMessageVersionStore } from './coworkMessa
 import { COWORK_SESSION_PAGE_SIZE, CoworkTurnOutcome, isCoworkTurnOutcome } from '../../shared/cowork/types';
 import { formatRuntimeText } from '../../shared/cowork/runtimeTexts';
 import { getCoworkRailPreview } from '../../shared/cowork/railPreview';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 export { COWORK_SESSION_PAGE_SIZE };
 export const COWORK_SESSION_FILTER_DEFAULT_LIMIT = 100;
@@ -341,7 +341,7 @@ export class CoworkStore {
     if (!row) return undefined;
     return {
       title: row.title ?? '',
-      agentId: row.agent_id?.trim() || DEFAULT_AGENT_ID,
+      agentId: row.agent_id?.trim() || AgentId.Main,
       createdAt: row.created_at ?? 0,
       updatedAt: row.updated_at ?? 0,
     };
@@ -420,11 +420,11 @@ export class CoworkStore {
     systemPrompt = '',
     executionMode = 'local',
     activeSkillIds: string[] = [],
-    agentId: string = DEFAULT_AGENT_ID,
+    agentId: string = AgentId.Main,
   ): CoworkSession {
     const id = randomUUID();
     const now = this.now();
-    const agent = typeof agentId === 'string' && agentId.trim() ? agentId.trim() : DEFAULT_AGENT_ID;
+    const agent = typeof agentId === 'string' && agentId.trim() ? agentId.trim() : AgentId.Main;
     this.writeSessionProjections([id], () => {
       this.run(
         `INSERT INTO cowork_sessions (id, title, status, pinned, cwd, system_prompt, model_override, execution_mode,
@@ -511,7 +511,7 @@ export class CoworkStore {
   getSessionIdByScheduledTaskId(scheduledTaskId: string, agentId?: string): string | undefined {
     const task = typeof scheduledTaskId === 'string' ? scheduledTaskId.trim() : '';
     if (!task) return undefined;
-    const agent = (typeof agentId === 'string' ? agentId.trim() : '') || DEFAULT_AGENT_ID;
+    const agent = (typeof agentId === 'string' ? agentId.trim() : '') || AgentId.Main;
     return this.get<{ id: string }>(
       `SELECT s.id FROM cowork_sessions s
         WHERE s.scheduled_task_id = ? AND s.parent_session_id IS NULL AND ${EFFECTIVE_AGENT_SQL} = ?
@@ -591,7 +591,7 @@ export class CoworkStore {
     }
     const row = this.get<{ agent_id: string | null }>('SELECT agent_id FROM cowork_sessions WHERE id = ?', sessionId);
     if (!row) return undefined;
-    const agent = row.agent_id?.trim() || DEFAULT_AGENT_ID;
+    const agent = row.agent_id?.trim() || AgentId.Main;
     const max = this.get<{ max_order: number | null }>(
       `SELECT MAX(s.pin_order) AS max_order FROM cowork_sessions s
         WHERE COALESCE(s.pinned, 0) <> 0 AND ${EFFECTIVE_AGENT_SQL} = ?`,
@@ -748,7 +748,7 @@ export class CoworkStore {
     return rows.map((r) => ({
       sessionId: r.session_id,
       title: r.title ?? '',
-      agentId: r.agent_id?.trim() || DEFAULT_AGENT_ID,
+      agentId: r.agent_id?.trim() || AgentId.Main,
       updatedAt: r.updated_at ?? 0,
       messageId: r.message_id,
       messageType: r.type as CoworkSessionContentSearchResult['messageType'],

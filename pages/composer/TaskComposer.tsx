@@ -43,6 +43,7 @@ import { MediaModelPicker } from './MediaModelPicker';
 import { currentMediaTurnSelection } from './mediaTurnSelection';
 import './pickerTexts';
 import { isWindowsDriveRoot, recentWorkingFolders } from './pickerRules';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 export const CoworkUiEvent = {
   FocusInput: 'cowork:focus-input',
@@ -385,7 +386,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       }
       const { finalPrompt, imageAttachments, mediaReferences } = prepared.payload;
       const session = store.getState().cowork.currentSession;
-      const agentId = (sessionId && session?.id === sessionId ? session.agentId : currentAgentId) || 'main';
+      const agentId = (sessionId && session?.id === sessionId ? session.agentId : currentAgentId) || AgentId.Main;
       reportPromptSubmit({
         surface: sessionId ? PromptAnalyticsSurface.Session : PromptAnalyticsSurface.Home,
         conversationState: sessionId ? PromptAnalyticsConversationState.ContinueSession : PromptAnalyticsConversationState.NewTask,
@@ -744,7 +745,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
               <span>{t('coworkComposerAgent')}</span>
               <AgentContextAvatar agent={currentAgent ?? { id: currentAgentId }} />
               <select value={currentAgentId} onChange={(e) => chooseAgent(e.target.value)}>
-                {(agents.length ? agents : [{ id: 'main', name: 'main' }]).map((a) => (
+                {(agents.length ? agents : [{ id: AgentId.Main, name: 'main' }]).map((a) => (
                   <option key={a.id} value={a.id}>{getAgentDisplayNameById(a.id, agents) ?? a.id}</option>
                 ))}
               </select>

@@ -2,6 +2,7 @@
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import { UsageEntry } from '../../shared/analytics/usage';
 import { MEDIA_MENTION_RE } from './mediaMentions';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 export const PromptAnalyticsSurface = { Home: 'home', Session: 'session' } as const;
 export type PromptAnalyticsSurface = (typeof PromptAnalyticsSurface)[keyof typeof PromptAnalyticsSurface];
@@ -123,7 +124,7 @@ export interface PromptSubmitOptions {
 
 export function buildPromptSubmitParams(o: PromptSubmitOptions): Fields & { action: string } {
   const text = (o.prompt ?? '').trim();
-  const agentId = o.agent?.id || 'main';
+  const agentId = o.agent?.id || AgentId.Main;
   const fields: Fields & { action: string } = {
     action: LogReporterAction.PromptSubmit,
     surface: o.surface,
@@ -135,7 +136,7 @@ export function buildPromptSubmitParams(o: PromptSubmitOptions): Fields & { acti
     isPlanMode: o.isPlanMode,
     hasWorkingDirectory: o.hasWorkingDirectory,
     agentId,
-    isMainAgent: agentId === 'main',
+    isMainAgent: agentId === AgentId.Main,
     agentSource: o.agent?.source,
     presetId: o.agent?.presetId || undefined,
     journeyId: o.journey?.journeyId,

@@ -14,6 +14,7 @@ import { ConversationAnalyticsEvent, useConversationServices, type QuickAction }
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { HomeSkinEmblem } from '../skins/SkinViews';
 import { StartupCreditEntry } from '../frame/campaign/StartupCreditEntry';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 type Translate = (key: string) => string;
 
@@ -127,12 +128,12 @@ function CoworkHome({ composer, composerRef, installedSkills = [], home }: Cowor
   const dispatch = useDispatch();
   const { status, initialized, actions, selectedActionId, selectedPromptId, setSelectedActionId, setSelectedPromptId } = home;
   const activeSkillIds = useSelector((s: RootLike) => s.cowork.draftSkillIds[HOME_DRAFT_KEY]) ?? [];
-  const agentId = useSelector((s: RootLike) => s.agent?.currentAgentId ?? 'main');
+  const agentId = useSelector((s: RootLike) => s.agent?.currentAgentId ?? AgentId.Main);
   const model = useSelector((s: RootLike) => s.model?.selectedModelByAgent?.[agentId]);
   const isPlanMode = useSelector((s: RootLike) => s.cowork.draftCollaborationModes[HOME_DRAFT_KEY] === CoworkCollaborationMode.Plan);
 
   const setActiveSkills = (ids: string[]) => dispatch(coworkActions.setDraftSkillIds({ draftKey: HOME_DRAFT_KEY, skillIds: ids }));
-  const common = () => ({ modelId: model?.id, modelName: model?.name, agentId, isMainAgent: agentId === 'main', isPlanMode });
+  const common = () => ({ modelId: model?.id, modelName: model?.name, agentId, isMainAgent: agentId === AgentId.Main, isPlanMode });
   const templateFields = (action: QuickAction) => {
     const skill = installedSkills.find((s) => s.id === action.skillMapping);
     return { skill, fields: { templateId: action.id, templateName: action.label, templateIndex: actions.indexOf(action), mappedSkillId: skill?.id, mappedSkillName: skill?.name } };

@@ -16,14 +16,14 @@ import {
   groupItemsByDay,
   mergeSessions,
   nextMenuFocusIndex,
-  normalizeAgentId,
   planShowMore,
   sortAgentSidebarTasks,
   toAgentSidebarTaskNode,
-  MAIN_AGENT_ID,
   type AgentSidebarTaskNode,
 } from './taskTree';
 import './texts';
+import { AgentId } from '../../shared/dadadidiProtocol';
+import { normalizeAgentId } from '../../shared/sessionKeys';
 
 export function logAgentSidebarLoadIssue(level: 'warn' | 'error', message: string, error?: unknown) {
   if (level === 'error') console.error(`[AgentSidebar] ${message}`, error);
@@ -301,7 +301,7 @@ export function MyAgentSidebarTree(props: TreeProps) {
   }, [effectiveHasMore, sessions, visibleTaskLimit]);
 
   const openTask = useCallback(async (task: AgentSidebarTaskNode) => {
-    props.onTaskSelected?.({ agentType: task.agentId === MAIN_AGENT_ID ? 'main' : 'custom', isCurrentSession: task.id === currentSessionId, taskStatus: task.status });
+    props.onTaskSelected?.({ agentType: task.agentId === AgentId.Main ? 'main' : 'custom', isCurrentSession: task.id === currentSessionId, taskStatus: task.status });
     return openSidebarTask(task, currentAgentId, props.onShowCowork, () => showToast(t('sidebarTaskOpenFailed')));
   }, [currentAgentId, currentSessionId, props, t]);
 

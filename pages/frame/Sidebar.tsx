@@ -15,11 +15,11 @@ import { ShortcutUiEvent } from '../core/shortcutKeys';
 import { ShortcutAction } from '../core/shortcuts';
 import type { FrameState } from './frameStore';
 import { agentService } from './services';
-import { MAIN_AGENT_ID } from './taskTree';
 import { AgentCreateModal, AgentSettingsPanel } from '../agents';
 import { SidebarAccount } from './SidebarAccount';
 import './texts';
 import { SECOND_BRAIN_STATS_EVENT } from '../secondBrain/viewRules';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 export const MIN_SIDEBAR_WIDTH = 200;
 export const MAX_SIDEBAR_WIDTH = 420;
@@ -79,7 +79,7 @@ export function Sidebar(props: SidebarProps) {
   const [width, setWidth] = useState(DEFAULT_SIDEBAR_WIDTH);
   const [isBatchMode, setBatchMode] = useState(false);
   const [selectedKeys, setSelectedKeys] = useState<Set<string>>(new Set());
-  const [batchAgentId, setBatchAgentId] = useState<string>(MAIN_AGENT_ID);
+  const [batchAgentId, setBatchAgentId] = useState<string>(AgentId.Main);
   const [deletedSessionIds, setDeletedSessionIds] = useState<string[]>([]);
   const [searchOpen, setSearchOpen] = useState(false);
   const taskFilter = useSidebarTaskFilter();
@@ -138,7 +138,7 @@ export function Sidebar(props: SidebarProps) {
     if (agentId !== currentAgentId) {
       agentService.switchAgent(agentId);
       props.onShowCowork();
-      await coworkService.loadSessions(agentId === MAIN_AGENT_ID ? undefined : agentId);
+      await coworkService.loadSessions(agentId === AgentId.Main ? undefined : agentId);
     }
   };
 
@@ -171,7 +171,7 @@ export function Sidebar(props: SidebarProps) {
   const confirmBatchDelete = async () => {
     const ids = [...selectedKeys].filter((k) => k.startsWith('session:')).map((k) => k.slice('session:'.length));
     if (selectedKeys.size === 0) return;
-    const counts = { agentType: batchAgentId === MAIN_AGENT_ID ? 'main' : 'custom', selectedCount: selectedKeys.size, selectedSessionCount: ids.length, selectedSubagentCount: 0 };
+    const counts = { agentType: batchAgentId === AgentId.Main ? 'main' : 'custom', selectedCount: selectedKeys.size, selectedSessionCount: ids.length, selectedSubagentCount: 0 };
     if (!window.confirm(t('sidebarBatchConfirm', { count: ids.length }))) {
       reportSidebarAction('batch_delete_cancel', { source: 'home_agent_sidebar', ...counts });
       return;
@@ -236,7 +236,7 @@ export function Sidebar(props: SidebarProps) {
                   {agent.name || agent.id}
                 </button>
                 <button type="button" className="sidebar-agent-settings" aria-label={t('agentOpenSettings', { name: agent.name || agent.id })} onClick={() => setEditedAgentId(agent.id)}>⚙</button>
-                {agent.id !== MAIN_AGENT_ID && (
+                {agent.id !== AgentId.Main && (
                   <button type="button" className="sidebar-agent-delete" aria-label={t('sidebarAgentDelete', { name: agent.name || agent.id })} onClick={() => void deleteAgent(agent.id, agent.name || agent.id)}>×</button>
                 )}
               </li>
@@ -252,7 +252,7 @@ export function Sidebar(props: SidebarProps) {
       {searchOpen && (
         <TaskSearchDialog
           onClose={() => setSearchOpen(false)}
-          onOpenSession={(hit) => void openSidebarTask({ id: hit.id, agentId: hit.agentId || MAIN_AGENT_ID }, currentAgentId, props.onShowCowork, () => showToast(t('sidebarTaskOpenFailed')))}
+          onOpenSession={(hit) => void openSidebarTask({ id: hit.id, agentId: hit.agentId || AgentId.Main }, currentAgentId, props.onShowCowork, () => showToast(t('sidebarTaskOpenFailed')))}
         />
       )}
       <MyAgentSidebarTree

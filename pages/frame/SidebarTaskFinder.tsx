@@ -18,6 +18,7 @@ import {
 } from './sidebarTaskFilter';
 import './finderTexts';
 import './sidebarTaskFinder.css';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 export const TASK_SEARCH_ANALYTICS_SOURCE = 'home_sidebar_task_search';
 const SEARCH_PAGE_SIZE = 20;
@@ -196,7 +197,7 @@ export function TaskSearchDialog(props: { onClose(): void; onOpenSession(hit: { 
   }, [query]);
 
   const open = (hit: { id: string; agentId?: string; status?: string }) => {
-    reportTaskSearchAction('open_result', { hasQuery: Boolean(query.trim()), sessionStatus: hit.status, agentType: hit.agentId === 'main' || !hit.agentId ? 'main' : 'custom' });
+    reportTaskSearchAction('open_result', { hasQuery: Boolean(query.trim()), sessionStatus: hit.status, agentType: hit.agentId === AgentId.Main || !hit.agentId ? 'main' : 'custom' });
     props.onOpenSession(hit);
     props.onClose();
   };

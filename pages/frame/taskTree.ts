@@ -1,7 +1,7 @@
 // Pure pieces of the agent task tree: rows from session summaries, their order, day groups and
 // the short relative times.
 import type { CoworkSessionListEntry } from '../core/store/coworkTypes';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { normalizeAgentId } from '../../shared/sessionKeys';
 
 export const AgentSidebarIndicator = {
   PendingPermission: 'pending_permission',
@@ -17,8 +17,6 @@ export const AgentSidebarPageSize = {
   Initial: 20,
   ExpandBatch: 20,
 } as const;
-
-export const MAIN_AGENT_ID = AgentId.Main;
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -44,10 +42,6 @@ export interface AgentSidebarTaskNode {
   createdAt: number;
   indicator: AgentSidebarIndicator;
   isSelected: boolean;
-}
-
-export function normalizeAgentId(agentId: string | null | undefined): string {
-  return agentId?.trim() || MAIN_AGENT_ID;
 }
 
 type SessionLike = Pick<CoworkSessionListEntry, 'id' | 'title' | 'status' | 'pinned' | 'createdAt' | 'updatedAt'> &

@@ -14,12 +14,12 @@ import {
   applyTimeInput,
   buildTaskInput,
   createScheduledTaskFormState,
-  MAIN_AGENT_ID,
   NOTIFY_NONE,
   SCHEDULED_TASK_TEMPLATES,
   type ScheduledTaskFormState,
 } from './taskFormState';
 import { conversationOptionMatchesValue, cronBuilderToExpression, formatChannelOptionLabel, formatConversationOptionLabel, PlanType, previewCron } from './taskTexts';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 const PLAN_KEYS: Record<PlanType, string> = {
   once: 'scheduledTasksFormPlanOnce',
@@ -183,7 +183,7 @@ export function TaskForm({ task, onSaved, onCancel, onDirtyChange }: TaskFormPro
       )}
       <label>{t('scheduledTasksFormAgent')}
         <select className="st-form-agent" value={form.agentId} onChange={(e) => set({ agentId: e.target.value })}>
-          {!agents.some((a) => a.id === MAIN_AGENT_ID) && <option value={MAIN_AGENT_ID}>{t('scheduledTasksFormMainAgent')}</option>}
+          {!agents.some((a) => a.id === AgentId.Main) && <option value={AgentId.Main}>{t('scheduledTasksFormMainAgent')}</option>}
           {agents.map((a) => <option key={a.id} value={a.id}>{a.name || a.id}</option>)}
         </select>
       </label>

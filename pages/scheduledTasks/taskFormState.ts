@@ -2,6 +2,7 @@
 import { DeliveryMode, PayloadKind, ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskPayload } from '../../shared/cronProtocol';
 import { i18nService } from '../core/i18n/i18nService';
 import { buildScheduleInput, cronExpressionToBuilder, DEFAULT_CRON_BUILDER, PlanType, scheduleToPlanInfo, type SchedulePlanFields } from './taskTexts';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 export interface ScheduledTaskFormState extends SchedulePlanFields {
   name: string;
@@ -14,7 +15,6 @@ export interface ScheduledTaskFormState extends SchedulePlanFields {
   modelId: string;
 }
 
-export const MAIN_AGENT_ID = 'main';
 export const NOTIFY_NONE = 'none';
 
 export interface ScheduledTaskTemplate {
@@ -60,7 +60,7 @@ export function createScheduledTaskFormState(task: ScheduledTask | null, fallbac
     ...info,
     name: '',
     description: '',
-    agentId: MAIN_AGENT_ID,
+    agentId: AgentId.Main,
     payloadText: '',
     notifyChannel: NOTIFY_NONE,
     notifyTo: '',
@@ -80,7 +80,7 @@ export function createScheduledTaskFormState(task: ScheduledTask | null, fallbac
     ...base,
     name: task.name,
     description: task.description,
-    agentId: task.agentId?.trim() || MAIN_AGENT_ID,
+    agentId: task.agentId?.trim() || AgentId.Main,
     payloadText: payload.kind === PayloadKind.SystemEvent ? payload.text : payload.message,
     notifyChannel: task.delivery.channel ?? NOTIFY_NONE,
     notifyTo: task.delivery.to ?? '',
@@ -116,7 +116,7 @@ export function buildTaskInput(form: ScheduledTaskFormState, editing: ScheduledT
     wakeMode: editing?.wakeMode ?? 'now',
     payload: buildPayloadRecord(form, editing),
     delivery: buildDeliveryRecord(form),
-    agentId: form.agentId === MAIN_AGENT_ID ? null : form.agentId,
+    agentId: form.agentId === AgentId.Main ? null : form.agentId,
   };
 }
 

@@ -18,6 +18,7 @@ import {
   SESSION_KEEP_ALIVE_OPTIONS, agentSettingsPatch, formatBackupSize, isTempFolderSelectable, memoryCountAfter,
   resolveDadaDidiRepairMessage, resolveDadaDidiStatusText, syncCoworkSettingsFromConfig, tempFolderRowText, type AgentSettingsCopy,
 } from './agentSettings';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 const bridge = () => (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge;
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -124,7 +125,7 @@ function createAgentActions(
       }
     },
     async openRaw() {
-      const answer = await bridge()?.cowork?.readBootstrapFile('MEMORY.md', { agentId: 'main' }).catch(() => undefined);
+      const answer = await bridge()?.cowork?.readBootstrapFile('MEMORY.md', { agentId: AgentId.Main }).catch(() => undefined);
       set({ rawMode: true, rawText: answer?.success ? answer.content ?? '' : '' });
     },
     async handleSaveCoworkMemoryRaw() {

@@ -24,6 +24,7 @@ import { createFeishuConnector } from './feishu';
 import { createQQConnector } from './qq';
 import { createTelegramConnector } from './telegram';
 import { createWecomConnector } from './wecom';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -218,7 +219,7 @@ export class ChannelManager {
   }
 
   private sessionKey(rt: AccountRuntime, m: InboundMessage): string {
-    const agentId = str(rt.account.agentId) || 'main';
+    const agentId = str(rt.account.agentId) || AgentId.Main;
     const account = (this.accountCounts.get(rt.channel) ?? 0) > 1 ? `:${rt.accountId}` : '';
     const peer = lower(m.chatType === 'direct' ? m.senderId : m.groupId!);
     return `agent:${agentId}:${rt.channel}${account}:${m.chatType}:${peer}`;

@@ -25,6 +25,7 @@ import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configF
 import { readCronRunLog, writeCronRunLog } from '../../shared/cronRunLog';
 import { buildMainAgentSessionKey } from '../../shared/sessionKeys';
 import { nextRunAfter, validateSchedule } from './schedule';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -305,7 +306,7 @@ export class CronService {
   // ----- runs -----
 
   private sessionKeyOf(job: CronJob, runId: string): string {
-    const agentId = job.agentId || 'main';
+    const agentId = job.agentId || AgentId.Main;
     return job.payload.kind === 'agentTurn' ? `agent:${agentId}:cron:${job.id}:run:${runId}` : buildMainAgentSessionKey(agentId);
   }
 

@@ -33,7 +33,7 @@ import {
   type DadaDidiRepairProgress,
   type DadaDidiStartupMigrationReport,
 } from '../../shared/dadadidiCli';
-import { DADADIDI_AGENTS_DIR, DADADIDI_CONFIG_FILE_NAME, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE, DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
+import { DADADIDI_AGENTS_DIR, DADADIDI_CONFIG_FILE_NAME, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE, DadaDidiEnvVar, AgentId } from '../../shared/dadadidiProtocol';
 import { isRecord, validateConfig, type Json } from './config';
 import { replaceFileAtomically } from '../../shared/atomicFile';
 
@@ -288,7 +288,7 @@ function importLegacySessions(ctx: CliContext): number {
     } catch (err) {
       throw new CliFailure(`legacy session store does not parse: ${(err as Error).message}`);
     }
-    const mainStore = path.join(ctx.stateDir, DADADIDI_AGENTS_DIR, 'main', DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE);
+    const mainStore = path.join(ctx.stateDir, DADADIDI_AGENTS_DIR, AgentId.Main, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE);
     let current: Json = {};
     if (fs.existsSync(mainStore)) {
       let parsed: unknown;
@@ -307,7 +307,7 @@ function importLegacySessions(ctx: CliContext): number {
     const archived = path.join(archiveDir, `sessions-${Date.now()}.json`);
     fs.renameSync(legacy, archived);
     issues.push({ code: 'archived-legacy-store', message: `archived ${Object.keys(entries).length} legacy session(s)` });
-    targets.push({ agentId: 'main', storePath: legacy, issues, archivedLegacyStoreFiles: [archived] });
+    targets.push({ agentId: AgentId.Main, storePath: legacy, issues, archivedLegacyStoreFiles: [archived] });
   }
   const total = targets.reduce((n, t) => n + (t.issues as unknown[]).length, 0);
   ctx.out(JSON.stringify({ mode: LEGACY_SESSION_SQLITE_IMPORT_MODE, targets, totals: { issues: total, targets: targets.length }, ...(targets.length ? {} : { note: 'nothing to migrate' }) }));

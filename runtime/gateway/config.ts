@@ -8,7 +8,7 @@ import { normalizeMcpServerUrlInput } from '../../shared/mcpServers';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigLockTimeoutError, OWNER_ONLY_MODE, safelyReplaceTextFileSync, withDadaDidiConfigLock } from '../../shared/configFiles';
-import { DADADIDI_AGENT_WORKSPACE_PREFIX, DADADIDI_MAIN_AGENT_ID, DADADIDI_MAIN_WORKSPACE_DIR, DEFAULT_DREAMING_FREQUENCY, type DadaDidiConfigIssue, type DadaDidiDreamingConfig } from '../../shared/dadadidiProtocol';
+import { DADADIDI_AGENT_WORKSPACE_PREFIX, DADADIDI_MAIN_WORKSPACE_DIR, DEFAULT_DREAMING_FREQUENCY, type DadaDidiConfigIssue, type DadaDidiDreamingConfig, AgentId } from '../../shared/dadadidiProtocol';
 
 export type Json = Record<string, unknown>;
 
@@ -205,7 +205,7 @@ function modelText(v: unknown): string | undefined {
 }
 
 export function defaultWorkspace(stateDir: string, agentId: string): string {
-  return agentId === DADADIDI_MAIN_AGENT_ID ? path.join(stateDir, DADADIDI_MAIN_WORKSPACE_DIR) : path.join(stateDir, `${DADADIDI_AGENT_WORKSPACE_PREFIX}${agentId}`);
+  return agentId === AgentId.Main ? path.join(stateDir, DADADIDI_MAIN_WORKSPACE_DIR) : path.join(stateDir, `${DADADIDI_AGENT_WORKSPACE_PREFIX}${agentId}`);
 }
 
 /** `agents.defaults.dreaming`; missing fields take the defaults, so a file without it reads as dreaming off. */
@@ -232,10 +232,10 @@ export function readAgents(data: Json, stateDir: string): { defaultModel?: strin
       model: modelText(a.model),
     });
   }
-  if (!agents.has(DADADIDI_MAIN_AGENT_ID)) {
-    agents.set(DADADIDI_MAIN_AGENT_ID, {
-      id: DADADIDI_MAIN_AGENT_ID,
-      workspace: typeof defaults.workspace === 'string' && defaults.workspace ? defaults.workspace : defaultWorkspace(stateDir, DADADIDI_MAIN_AGENT_ID),
+  if (!agents.has(AgentId.Main)) {
+    agents.set(AgentId.Main, {
+      id: AgentId.Main,
+      workspace: typeof defaults.workspace === 'string' && defaults.workspace ? defaults.workspace : defaultWorkspace(stateDir, AgentId.Main),
     });
   }
   return { defaultModel: modelText(defaults.model), agents };

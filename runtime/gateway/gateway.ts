@@ -12,7 +12,6 @@ import {
   DADADIDI_DEFAULT_TICK_INTERVAL_MS,
   DADADIDI_GATEWAY_HOST,
   DADADIDI_HANDSHAKE_TIMEOUT_MS,
-  DADADIDI_MAIN_AGENT_ID,
   DADADIDI_MAX_FRAME_BYTES,
   DADADIDI_MAX_PRE_CONNECT_BYTES,
   DADADIDI_PROTOCOL_VERSION,
@@ -41,6 +40,7 @@ import {
   type DadaDidiSessionRow,
   type DadaDidiEventName,
   type DadaDidiEventPayloads,
+  AgentId,
 } from '../../shared/dadadidiProtocol';
 import { createRefusalLog, type RefusalLog } from '../../shared/refusalLog';
 import { parseChannelSessionKey } from '../../shared/sessionKeys';
@@ -469,7 +469,7 @@ export class Gateway {
 
   private async agentsDelete(params: Json) {
     const agentId = requireString(params, 'agentId').trim();
-    if (agentId === DADADIDI_MAIN_AGENT_ID) throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, 'the main agent cannot be deleted', { reason: DadaDidiErrorReason.MainAgentProtected });
+    if (agentId === AgentId.Main) throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, 'the main agent cannot be deleted', { reason: DadaDidiErrorReason.MainAgentProtected });
     if (!this.view.agents.has(agentId)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown agent ${agentId}`, { reason: DadaDidiErrorReason.UnknownAgent });
     let written: LoadedConfig | null = null;
     try {
@@ -619,7 +619,7 @@ export class Gateway {
     }
     if ('label' in params) patch.label = typeof params.label === 'string' && params.label.trim() ? params.label.trim() : undefined;
     this.store.update(key, patch);
-    const agent = this.view.agents.get(record.agentId) ?? this.view.agents.get(DADADIDI_MAIN_AGENT_ID);
+    const agent = this.view.agents.get(record.agentId) ?? this.view.agents.get(AgentId.Main);
     const sel = resolveModelSelection(this.view, [record.entry.modelOverride, agent?.model, this.view.defaultModel], '0'.repeat(31) + '1');
     this.broadcast(DadaDidiGatewayEvent.SessionsChanged, { reason: created ? DadaDidiSessionChangeReason.Created : DadaDidiSessionChangeReason.Updated, key, sessionId: record.entry.sessionId, agentId: record.agentId, status: this.sessionRow(key)!.status, updatedAt: record.entry.updatedAt }, 'session-subscribers');
     return { ok: true, key, entry: this.sessionRow(key), resolved: { modelProvider: sel.provider.id, model: sel.modelId } };
@@ -642,7 +642,7 @@ export class Gateway {
 
   /** The diary file of the main agent's workspace; absent until the dreaming wrote one. */
   private dreamDiary(): { path: string; exists: boolean; content: string } {
-    const workspace = this.view.agents.get(DADADIDI_MAIN_AGENT_ID)?.workspace ?? defaultWorkspace(this.o.stateDir, DADADIDI_MAIN_AGENT_ID);
+    const workspace = this.view.agents.get(AgentId.Main)?.workspace ?? defaultWorkspace(this.o.stateDir, AgentId.Main);
     const file = path.join(workspace, DREAM_DIARY_FILE_NAME);
     let stat: fs.Stats;
     try {
@@ -672,7 +672,7 @@ export class Gateway {
         throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `${WeixinPlugin.Id}: ${CHANNEL_NOT_SUPPORTED}`);
       case DadaDidiGatewayMethod.AgentsList:
         return {
-          defaultId: DADADIDI_MAIN_AGENT_ID,
+          defaultId: AgentId.Main,
           agents: [...this.view.agents.values()].map((a) => ({ id: a.id, ...(a.name ? { name: a.name } : {}), workspace: a.workspace, ...(a.model ? { model: a.model } : {}) })),
         };
       case DadaDidiGatewayMethod.AgentsDelete:

@@ -40,6 +40,7 @@ import {
   parseDadaDidiGoalCommand,
   AgentCompactionPhase,
   DadaDidiCompactionReason,
+  AgentId,
 } from '../../shared/dadadidiProtocol';
 import { DadaDidiProviderId } from '../../shared/providers/enums';
 import { SUBAGENT_RESULT_PREFIX } from '../../shared/conversationMarkers';
@@ -593,7 +594,7 @@ export class RunManager {
 
   private modelForSession(sessionKey: string): ModelSelection {
     const config = this.getConfig();
-    const agent = config.agents.get(resolveAgentIdFromSessionKey(sessionKey)) ?? config.agents.get('main')!;
+    const agent = config.agents.get(resolveAgentIdFromSessionKey(sessionKey)) ?? config.agents.get(AgentId.Main)!;
     const rec = this.store.get(sessionKey);
     return resolveModelSelection(config, [rec?.entry.modelOverride, agent.model, config.defaultModel], newTraceId());
   }

@@ -6,6 +6,7 @@ import {
   LibraryLocalDataError, LibraryLocalProtocol, LibraryLocalSort, isLibraryIdentifier, isLibraryTimestamp,
   type LibraryLocalItem, type LibraryTaskProjection,
 } from './types';
+import { normalizeAgentId } from '../sessionKeys';
 
 export interface LibraryLocalOrderKey {
   sessionUpdatedAt: number;
@@ -280,7 +281,7 @@ export function toSession(row: Record<string, unknown>): LibraryTaskProjection &
   return {
     sessionId: row.session_id,
     title: typeof row.title === 'string' ? row.title : '',
-    agentId: typeof row.agent_id === 'string' && row.agent_id ? row.agent_id : 'main',
+    agentId: normalizeAgentId(typeof row.agent_id === 'string' ? row.agent_id : undefined),
     createdAt: row.session_created_at,
     updatedAt: row.session_updated_at,
     lastRelatedAt: row.last_related_at,

@@ -2,7 +2,7 @@
 // pages show (used and total tokens, percentage, compactions). Lookups are targeted searches by key.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE, DADADIDI_MAIN_AGENT_ID, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE, DadaDidiGatewayMethod, AgentId } from '../../../shared/dadadidiProtocol';
 import { CONTEXT_USAGE_DANGER_PERCENT, CONTEXT_USAGE_WARNING_PERCENT } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
 import type { GatewayClientLike } from './gatewayConnection';
@@ -75,7 +75,7 @@ export interface ContextUsageHost {
 }
 
 /** The catalogues read for windows, in order (a later one overrides an earlier one). */
-const CATALOG_AGENT_IDS = [DADADIDI_MAIN_AGENT_ID, 'a'];
+const CATALOG_AGENT_IDS = [AgentId.Main, 'a'];
 
 export class ContextUsageService {
   private readonly contextUsageInFlightBySession = new Map<string, Promise<CoworkContextUsage | undefined>>();

@@ -5,7 +5,7 @@
 // (runtimeEventRouting.ts, runEndHandling.ts, turnBookkeeping.ts) that work on the state held here.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { AgentLifecyclePhase, DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, resolveAgentIdFromSessionKey, type DadaDidiChatEventPayload } from '../../../shared/dadadidiProtocol';
+import { AgentLifecyclePhase, DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, resolveAgentIdFromSessionKey, type DadaDidiChatEventPayload, AgentId } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkMessage } from '../../../shared/cowork/types';
 import {
   formatCoworkImageAttachmentLimit,
@@ -543,7 +543,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
   private keyAgentMatchesSession(sessionKey: string, session: { id: string; agentId?: string | null }, source: string): boolean {
     const keyAgent = resolveAgentIdFromSessionKey(sessionKey);
-    const localAgent = str(session.agentId) || 'main';
+    const localAgent = str(session.agentId) || AgentId.Main;
     if (keyAgent === localAgent) return true;
     logger.debug(
       `[DadaDidiRuntime] ignored gateway session key with mismatched local agent id sessionId=${session.id} sessionKeyAgentId=${keyAgent} localAgentId=${localAgent} source=${source}`,

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DADADIDI_AGENTS_MD_FILE, DADADIDI_BOOTSTRAP_MAX_CHARS, DADADIDI_MAIN_AGENT_ID, DadaDidiHistoryRole } from '../../../shared/dadadidiProtocol';
+import { DADADIDI_AGENTS_MD_FILE, DADADIDI_BOOTSTRAP_MAX_CHARS, DadaDidiHistoryRole, AgentId } from '../../../shared/dadadidiProtocol';
 import { agentWorkspacePath, mainWorkspacePath } from '../../engine/config/agentsSection';
 import { IMAGE_HISTORY_DIAGNOSTIC, SILENT_REPLY_TOKEN, isSilentReplyText, stripAssistantImageDiagnostic } from '../../../shared/conversationMarkers';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
@@ -375,8 +375,8 @@ export function removeWorkspaceDeliveredSections(systemPrompt: string, agentsMd:
  * default system prompt of the cowork settings, when AGENTS.md carries it.
  */
 export function removeWorkspaceDeliveredInstructions(systemPrompt: string, stateDir: string, agentId: string | undefined, defaultSystemPrompt: string | undefined): string {
-  const id = agentId?.trim() || DADADIDI_MAIN_AGENT_ID;
-  const workspace = id === DADADIDI_MAIN_AGENT_ID ? mainWorkspacePath(stateDir) : agentWorkspacePath(stateDir, id);
+  const id = agentId?.trim() || AgentId.Main;
+  const workspace = id === AgentId.Main ? mainWorkspacePath(stateDir) : agentWorkspacePath(stateDir, id);
   let agentsMd: string | null = null;
   try {
     agentsMd = fs.readFileSync(path.join(workspace, DADADIDI_AGENTS_MD_FILE), 'utf8');

@@ -1,6 +1,6 @@
 // Host handlers of the `agents` namespace. Changes the gateway reads start the configuration sync, and
 // every change is announced to the pages.
-import { AgentIpcChannel, DEFAULT_AGENT_ID, type Agent } from '../../../bridge/channels/agents';
+import { AgentIpcChannel, type Agent } from '../../../bridge/channels/agents';
 import { errorMessage } from '../../../bridge/records';
 import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
@@ -8,6 +8,7 @@ import { parseAgentModelSelection, type AgentManager } from './agentManager';
 import type { AgentCreateRequest, AgentUpdate } from '../../store/coworkAgents';
 import { isRecord, readIdentifier } from './serviceTypes';
 import { pickChangedAgentPersona, seedAgentPersonaFiles, writeAgentPersonaFiles } from './agentWorkspaceFiles';
+import { AgentId } from '../../../shared/dadadidiProtocol';
 
 export interface AgentHandlerOptions {
   getAgentManager(): AgentManager;
@@ -52,7 +53,7 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
       .catch((err) => logger.warn('[AgentManager] expert catalog refresh failed:', err));
   // The runtime reads an agent's instructions and identity from its workspace, not from the configuration.
   const writePersona = (before: Agent | undefined, after: Agent) => {
-    if (after.id === DEFAULT_AGENT_ID || !options.resolveAgentWorkspace) return;
+    if (after.id === AgentId.Main || !options.resolveAgentWorkspace) return;
     try {
       writeAgentPersonaFiles(options.resolveAgentWorkspace(after.id), pickChangedAgentPersona(before, after));
     } catch (err) {
@@ -65,7 +66,7 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
     if (!resolve) return;
     try {
       for (const agent of manager().listAgents()) {
-        if (agent.id !== DEFAULT_AGENT_ID) seedAgentPersonaFiles(resolve(agent.id), { systemPrompt: agent.systemPrompt ?? '', identity: agent.identity ?? '' });
+        if (agent.id !== AgentId.Main) seedAgentPersonaFiles(resolve(agent.id), { systemPrompt: agent.systemPrompt ?? '', identity: agent.identity ?? '' });
       }
     } catch (err) {
       logger.warn('[AgentManager] failed to seed persona files:', err);
@@ -153,7 +154,7 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
     [AgentIpcChannel.Delete]: async (_e, raw) => {
       try {
         const id = readIdentifier(raw);
-        if (!id || id === DEFAULT_AGENT_ID) return false;
+        if (!id || id === AgentId.Main) return false;
         const commit = () => manager().deleteAgent(id);
         const deleted = options.deleteAgentWithRuntime ? await options.deleteAgentWithRuntime(id, commit) : commit();
         if (deleted) {

@@ -3,7 +3,6 @@
 import {
   AgentModelSelectionMode,
   AgentSource,
-  DEFAULT_AGENT_ID,
   type Agent,
   type PresetExpert,
 } from '../../../bridge/channels/agents';
@@ -12,6 +11,7 @@ import { parseModelThinkingLevel } from '../../../shared/providers/enums';
 import { logger } from '../../shell/log';
 import type { AgentCreateRequest, AgentUpdate } from '../../store/coworkAgents';
 import type { CoworkStore } from '../../store/coworkStore';
+import { AgentId } from '../../../shared/dadadidiProtocol';
 
 /** The agent methods of the cowork store that the manager works with. */
 export type AgentRecordStore = Pick<CoworkStore, 'listAgents' | 'getAgent' | 'createAgent' | 'updateAgent' | 'reorderAgents' | 'deleteAgent' | 'updatePresetAgentAvatar'
@@ -118,7 +118,7 @@ export class AgentManager {
       if (!Object.values(AgentModelSelectionMode).includes(next.modelSelectionMode)) throw new Error('Invalid agent model selection mode.');
       if (next.modelSelectionMode === AgentModelSelectionMode.Inherit) {
         const stored = this.store.getAgent(id);
-        if (id === DEFAULT_AGENT_ID || stored?.source !== AgentSource.Preset) throw new Error('Only preset experts can inherit a new-task model.');
+        if (id === AgentId.Main || stored?.source !== AgentSource.Preset) throw new Error('Only preset experts can inherit a new-task model.');
       }
     } else if (next.model !== undefined || next.thinkingLevel !== undefined) {
       // An edit by the user ends inheritance.

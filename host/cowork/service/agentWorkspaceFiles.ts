@@ -3,11 +3,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AgentLegacyIdentityCleanupStatus, DEFAULT_AGENT_ID } from '../../../bridge/channels/agents';
+import { AgentLegacyIdentityCleanupStatus } from '../../../bridge/channels/agents';
 import { AGENTS_MARKER, LEGACY_AGENTS_MARKER } from '../../store/legacyImports';
 import { logger } from '../../shell/log';
 import { replaceFileAtomically } from '../../../shared/atomicFile';
-import { DADADIDI_IDENTITY_FILE, DADADIDI_SOUL_FILE } from '../../../shared/dadadidiProtocol';
+import { DADADIDI_IDENTITY_FILE, DADADIDI_SOUL_FILE, AgentId } from '../../../shared/dadadidiProtocol';
 
 export interface AgentPersona {
   systemPrompt?: string;
@@ -162,7 +162,7 @@ export interface LegacyIdentityCleanupDeps {
 }
 
 export async function cleanupLegacyIdentityBlockForAgent(agentId: string, deps: LegacyIdentityCleanupDeps): Promise<LegacyIdentityCleanupResult> {
-  if (agentId !== DEFAULT_AGENT_ID && !deps.getAgentManager().getAgent(agentId)) {
+  if (agentId !== AgentId.Main && !deps.getAgentManager().getAgent(agentId)) {
     return buildLegacyIdentityCleanupFailure(`Agent ${agentId} not found`, '');
   }
   try {

@@ -1,9 +1,9 @@
 // Reads the bootstrap files (AGENTS.md, IDENTITY.md, …) of an agent's gateway workspace for the pages.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_AGENT_ID } from '../../../bridge/channels/agents';
 import { agentWorkspacePath, mainWorkspacePath } from '../../engine/config/agentsSection';
 import { readIdentifier } from './serviceTypes';
+import { AgentId } from '../../../shared/dadadidiProtocol';
 
 export const BOOTSTRAP_FILE_MAX_BYTES = 1024 * 1024;
 // A bare Markdown file name: a page can never name a file outside the workspace folder.
@@ -19,9 +19,9 @@ export function resolveExistingAgentWorkspacePath(
   deps: { stateDir: string; hasAgent(id: string): boolean },
 ): string {
   const raw = typeof agentId === 'string' ? agentId.trim() : '';
-  const id = raw ? readIdentifier(raw) : DEFAULT_AGENT_ID;
-  if (!id || (id !== DEFAULT_AGENT_ID && !deps.hasAgent(id))) throw new Error(`Agent ${raw} not found`);
-  return id === DEFAULT_AGENT_ID ? mainWorkspacePath(deps.stateDir) : agentWorkspacePath(deps.stateDir, id);
+  const id = raw ? readIdentifier(raw) : AgentId.Main;
+  if (!id || (id !== AgentId.Main && !deps.hasAgent(id))) throw new Error(`Agent ${raw} not found`);
+  return id === AgentId.Main ? mainWorkspacePath(deps.stateDir) : agentWorkspacePath(deps.stateDir, id);
 }
 
 /** The file's text; the empty text when the file does not exist yet. */

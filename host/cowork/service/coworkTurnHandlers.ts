@@ -23,6 +23,7 @@ import {
   validateCoworkImageAttachmentsForRuntime,
   type EngineStatusLike,
 } from './turnHelpers';
+import { AgentId } from '../../../shared/dadadidiProtocol';
 
 const DEFAULT_SESSION_TITLE = 'New task';
 const MODEL_REF_MAX_CHARS = 512;
@@ -181,9 +182,9 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const parsed = readTurnRequest(raw);
       if (typeof parsed === 'string') return fail(parsed, CoworkSessionErrorCode.InvalidRequest);
       const agentText = typeof raw.agentId === 'string' ? raw.agentId.trim() : '';
-      const agentId = agentText ? readIdentifier(agentText) : 'main';
+      const agentId = agentText ? readIdentifier(agentText) : AgentId.Main;
       if (!agentId) return fail('Invalid agent id.', CoworkSessionErrorCode.InvalidRequest);
-      if (agentId !== 'main' && options.hasAgent && !options.hasAgent(agentId)) return fail(`Agent ${agentId} not found`, CoworkSessionErrorCode.InvalidRequest);
+      if (agentId !== AgentId.Main && options.hasAgent && !options.hasAgent(agentId)) return fail(`Agent ${agentId} not found`, CoworkSessionErrorCode.InvalidRequest);
       const modelOverride = typeof raw.modelOverride === 'string' ? raw.modelOverride.trim() : '';
       if (modelOverride.length > MODEL_REF_MAX_CHARS) return fail('Invalid model.', CoworkSessionErrorCode.InvalidRequest);
       const r = router();

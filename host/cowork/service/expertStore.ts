@@ -8,6 +8,7 @@ import type { PresetExpert } from '../../../bridge/channels/agents';
 import { parseAgentAvatarImageUrl } from '../../../shared/agentAvatars';
 import { logger } from '../../shell/log';
 import { EMPTY_EXPERT_CATALOG, type ExpertCatalog } from './agentManager';
+import { AgentId } from '../../../shared/dadadidiProtocol';
 
 export const ExpertCatalogSchemaVersion = 1;
 export const MAX_CATALOG_BYTES = 4 * 1024 * 1024;
@@ -100,7 +101,7 @@ function catalogImage(value: unknown): string | undefined {
 
 /** An expert record as the manager reads it, or absent when its id is not a plain name. */
 function parseExpert(value: unknown): (PresetExpert & { tier?: string }) | undefined {
-  if (!isRecord(value) || typeof value.id !== 'string' || !EXPERT_ID_RE.test(value.id) || value.id === 'main') return undefined;
+  if (!isRecord(value) || typeof value.id !== 'string' || !EXPERT_ID_RE.test(value.id) || value.id === AgentId.Main) return undefined;
   const expert: PresetExpert & { tier?: string } = { id: value.id, name: typeof value.name === 'string' ? value.name : value.id };
   for (const field of TEXT_FIELDS) if (typeof value[field] === 'string') (expert as unknown as Record<string, unknown>)[field] = value[field];
   for (const field of ['avatar', 'icon', 'cover'] as const) {

@@ -10,6 +10,7 @@ import { askSavePath } from './exportHandlers';
 import { MESSAGE_ORDER_SQL } from '../../store/coworkRows';
 import { tableExists } from '../../store/coworkSchema';
 import { writeZipArchive, type ZipOutput } from '../../shell/logging/logExport';
+import { AgentId } from '../../../shared/dadadidiProtocol';
 
 export const SESSION_DIAGNOSTICS_SCHEMA_VERSION = 1;
 export const SESSION_DIAGNOSTICS_PACKAGE_TYPE = 'rivudazoz-session-diagnostics';
@@ -50,7 +51,7 @@ export function readSessionDiagnosticsData(db: Database, sessionId: string): Ses
     const capsule = tableExists(db, 'cowork_session_capsules')
       ? ((db.prepare(`SELECT ${CAPSULE_COLUMNS.join(', ')} FROM cowork_session_capsules WHERE session_id = ?`).get(sessionId) as Row | undefined) ?? null)
       : null;
-    const agentId = typeof session.agent_id === 'string' && session.agent_id.trim() ? session.agent_id.trim() : 'main';
+    const agentId = typeof session.agent_id === 'string' && session.agent_id.trim() ? session.agent_id.trim() : AgentId.Main;
     const agent = tableExists(db, 'agents') ? mapAgentSnapshot(db.prepare('SELECT * FROM agents WHERE id = ?').get(agentId) as Row | undefined) : null;
     return { session, messages, capsule, agent };
   })();

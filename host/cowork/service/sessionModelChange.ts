@@ -3,6 +3,7 @@
 import { CoworkSystemMessageKind } from '../../../shared/conversationMarkers';
 import { CoworkMessageType, type CoworkMessage, type CoworkSession } from '../../../shared/cowork/types';
 import type { CoworkStore } from '../../store/coworkStore';
+import { AgentId } from '../../../shared/dadadidiProtocol';
 
 export interface SessionModelChange {
   previousModelRef: string;
@@ -20,7 +21,7 @@ export interface ModelChangeDeps {
 type ModelChangeStore = Pick<CoworkStore, 'getSession' | 'deleteMessage' | 'addMessage'>;
 
 export function effectiveModelRef(session: Pick<CoworkSession, 'modelOverride' | 'agentId'>, deps: ModelChangeDeps): string {
-  return session.modelOverride?.trim() || deps.getAgentModel(session.agentId || 'main')?.trim() || deps.getDefaultModelRef().trim();
+  return session.modelOverride?.trim() || deps.getAgentModel(session.agentId || AgentId.Main)?.trim() || deps.getDefaultModelRef().trim();
 }
 
 /** The preset applies only while the ref is the session's own choice. */

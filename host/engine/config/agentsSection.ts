@@ -32,7 +32,6 @@ export interface AgentEntry {
 }
 
 export const DEFAULT_AGENT_NAME = 'RivudazOZ';
-export const MAIN_AGENT_ID = AgentId.Main;
 
 export function sanitizeAgentKey(id: string): string {
   const key = id.replace(/[^A-Za-z0-9_-]/g, '_').replace(/^_+|_+$/g, '');
@@ -145,18 +144,18 @@ export function buildAgentsConfig(input: {
 }): { entries: Record<string, Omit<AgentEntry, 'id'>> } {
   const mainWs = input.stateDir ? mainWorkspacePath(input.stateDir) : undefined;
   const list: AgentEntry[] = [];
-  const main = input.agents.find((a) => a.id === MAIN_AGENT_ID);
+  const main = input.agents.find((a) => a.id === AgentId.Main);
   if (main) list.push(buildAgentEntry(main, input.defaultPrimaryModel, { availableProviders: input.availableProviders, workspace: mainWs }));
   else {
     list.push({
-      id: MAIN_AGENT_ID,
+      id: AgentId.Main,
       ...(mainWs ? { workspace: mainWs } : {}),
       identity: { name: DEFAULT_AGENT_NAME },
       model: { primary: input.defaultPrimaryModel },
     });
   }
   for (const agent of input.agents) {
-    if (agent.id === MAIN_AGENT_ID || agent.enabled === false) continue;
+    if (agent.id === AgentId.Main || agent.enabled === false) continue;
     const workspace = input.stateDir ? agentWorkspacePath(input.stateDir, agent.id) : undefined;
     list.push(buildAgentEntry(agent, input.defaultPrimaryModel, { availableProviders: input.availableProviders, workspace }));
   }

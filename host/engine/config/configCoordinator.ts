@@ -2,7 +2,7 @@
 // delivers it to a running gateway or restarts it (waiting while turns, IM sessions or cron runs are busy).
 // Also: readiness before a cowork turn, status forwarding to every window, and deferred restarts.
 import { DadaDidiEngineIpc } from '../../../bridge/channels/dadadidiEngine';
-import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod, AgentId } from '../../../shared/dadadidiProtocol';
 import { logger } from '../../shell/log';
 import { gwDiagTs } from '../diag';
 import {
@@ -27,7 +27,6 @@ import {
   type DadaDidiConfigDeliveryResult,
   type GatewayConfigRequester,
 } from './delivery';
-import { MAIN_AGENT_ID } from './agentsSection';
 import { GatewayConfigConnection } from './gatewayConfigClient';
 import { DadaDidiConfigImpact, deepEqual, isPlainObject } from './impact';
 import type { DadaDidiImConfigRestartTracker } from './loopbackState';
@@ -389,7 +388,8 @@ export class DadaDidiConfigCoordinator {
       Object.entries(providers).map(([id, p]) => [id, { models: (isPlainObject(p) && Array.isArray(p.models) ? p.models : []).filter(isPlainObject).map((m) => ({ id: String(m.id ?? '') })) }]),
     );
     const entries = isPlainObject(config?.agents) && isPlainObject(config.agents.entries) ? config.agents.entries : {};
-    const main = isPlainObject(entries[MAIN_AGENT_ID]) ? entries[MAIN_AGENT_ID] : {};
+    const mainEntry = entries[AgentId.Main];
+    const main = isPlainObject(mainEntry) ? mainEntry : {};
     const primary = isPlainObject(main.model) && typeof main.model.primary === 'string' ? main.model.primary : '';
     const input = { fallbackPrimaryModel: primary, availableProviders: usable };
     try {

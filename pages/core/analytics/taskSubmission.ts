@@ -5,6 +5,7 @@ import {
   type UsageContext, type UsageEntry as UsageEntryValue,
 } from '../../../shared/analytics/usage';
 import type { AnalyticsParams } from './reporter';
+import { AgentId } from '../../../shared/dadadidiProtocol';
 
 interface MessageLike { id: string; type: string; metadata?: Record<string, unknown> }
 export interface TrackerState {
@@ -118,7 +119,7 @@ export class TaskSubmissionAnalytics {
       if (owner === null) return undefined;
       const state = this.deps.getState();
       const current = state.cowork.currentSession;
-      const id = agentId || (current && current.id === sessionId ? current.agentId : undefined) || state.agent?.currentAgentId || 'main';
+      const id = agentId || (current && current.id === sessionId ? current.agentId : undefined) || state.agent?.currentAgentId || AgentId.Main;
       const agent = state.agent?.agents?.find((a) => a.id === id);
       const previous = sessionId ? this.getSessionUsageContext(sessionId) : undefined;
       const draft = !sessionId && this.draft?.agentId === id ? this.draft : null;

@@ -39,6 +39,7 @@ import { EngineActions, type EngineBridge } from './engineActions';
 import { CoworkBtwStatus, type CoworkBtwEntry } from '../store/btwThreads';
 import { ContextUsageRefresher } from './coworkContextUsage';
 import { CoworkStreamEvents } from './coworkStreamEvents';
+import { AgentId } from '../../../shared/dadadidiProtocol';
 
 export type DiagnosticLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -297,7 +298,7 @@ export class CoworkService {
     if (answer?.success && answer.session) {
       const session = answer.session;
       this.dispatch(A.addSession(session as CoworkSessionRecord));
-      void Promise.resolve(this.options.agentService?.bumpAgentToTop?.(session.agentId || 'main')).catch(() => undefined);
+      void Promise.resolve(this.options.agentService?.bumpAgentToTop?.(session.agentId || AgentId.Main)).catch(() => undefined);
       if (session.status !== 'running') this.dispatch(A.setStreaming(false));
       return { session };
     }
@@ -813,7 +814,7 @@ export class CoworkService {
       if (answer?.success && answer.session) {
         const session = answer.session;
         this.dispatch(A.addSession(session as CoworkSessionRecord));
-        void Promise.resolve(this.options.agentService?.bumpAgentToTop?.(session.agentId || 'main')).catch(() => undefined);
+        void Promise.resolve(this.options.agentService?.bumpAgentToTop?.(session.agentId || AgentId.Main)).catch(() => undefined);
         this.setCurrentSessionStreaming(session.id, false, 'fork_session_created');
         this.toast(this.t('coworkForkCreated'));
         return { session };
