@@ -11,6 +11,7 @@ import {
   scanProxyBodyForQuotaError,
   type ProxySSEStreamScanState,
 } from './proxyScan';
+import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
 
 /** Pipes the chunks through the stream pipe to a real client; answers what the client got and the outcomes. */
 async function pipeThrough(chunks: string[], state: ProxySSEStreamScanState, quota = new QuotaErrorMemory()) {
@@ -82,19 +83,35 @@ describe('structured errors', () => {
 });
 
 describe('packet scanner', () => {
+  // The proxy once read packets with its own field parser; it now hands over what the runtime's decoder reads.
+  it.each([
+    ['keeps the second space after the colon', 'data:  [DONE]\n\n', [{ event: 'message', data: ' [DONE]' }]],
+    ['counts a bare "data" line as an empty line of data', 'data\ndata: {"error":1}\n\n', [{ event: 'message', data: '\n{"error":1}' }]],
+    ['drops a packet without data', 'event: error\n\ndata: {"error":2}\n\n', [{ event: 'message', data: '{"error":2}' }]],
+    ['reads a named event over CRLF', 'event: error\r\ndata: {"a":1}\r\n\r\n', [{ event: 'error', data: '{"a":1}' }]],
+  ])('%s, as the shared decoder does', (_name, text, events) => {
+    const got: SseEvent[] = [];
+    const scanner = new ProxySSEPacketScanner((p) => got.push(p));
+    scanner.push(text);
+    scanner.end();
+    const decoder = createSseDecoder();
+    expect(got).toEqual(events);
+    expect([...decoder.push(text), ...decoder.end()]).toEqual(events);
+  });
+
   it.each([
     ['LF separators', 'data: a\n\nevent: ping\ndata: b\n\ndata: c'],
     ['CRLF separators', 'data: a\r\n\r\ndata: 你好\r\n\r\n\r\n\r\ndata: c\r\n\r\n'],
     ['mixed separators', 'data: a\n\r\ndata: b\r\n\ndata: c'],
   ])('finds the same packets with %s wherever the chunks are cut', (_name, text) => {
-    const whole: string[] = [];
+    const whole: SseEvent[] = [];
     const once = new ProxySSEPacketScanner((p) => whole.push(p));
     once.push(text);
     once.end();
     expect(whole.length).toBeGreaterThan(1);
     for (let a = 0; a <= text.length; a++) {
       for (let b = a; b <= text.length; b++) {
-        const got: string[] = [];
+        const got: SseEvent[] = [];
         const scanner = new ProxySSEPacketScanner((p) => got.push(p));
         for (const piece of [text.slice(0, a), text.slice(a, b), text.slice(b)]) scanner.push(piece);
         scanner.end();
@@ -105,11 +122,11 @@ describe('packet scanner', () => {
 
   it('reads every signal packet when quiet packets are only counted, wherever the chunks are cut', () => {
     const text = 'data: {"a":1}\r\n\r\ndata: {"error":{"code":"x"}}\n\ndata: {"a":2}\n\ndata: 你好\n\ndata: [DONE]\n\n';
-    const signals = ['data: {"error":{"code":"x"}}', 'data: [DONE]'];
-    const isSignal = (p: string) => /error|DONE/.test(p);
+    const signals = [{ event: 'message', data: '{"error":{"code":"x"}}' }, { event: 'message', data: '[DONE]' }];
+    const isSignal = (p: SseEvent) => /error|DONE/.test(p.data);
     for (let a = 0; a <= text.length; a++) {
       for (let b = a; b <= text.length; b += 3) {
-        const got: string[] = [];
+        const got: SseEvent[] = [];
         let quiet = 0;
         const scanner = new ProxySSEPacketScanner({ onPacket: (p) => got.push(p), onQuietPackets: (n) => (quiet += n) });
         for (const piece of [text.slice(0, a), text.slice(a, b), text.slice(b)]) scanner.push(piece);
@@ -127,12 +144,12 @@ describe('packet scanner', () => {
     const text = `data: {"a":1}\n\n${signal}\n\ndata: {"a":2}\n\n`;
     for (let a = 0; a <= text.length; a++) {
       for (let b = a; b <= text.length; b++) {
-        const got: string[] = [];
+        const got: SseEvent[] = [];
         let quiet = 0;
         const scanner = new ProxySSEPacketScanner({ onPacket: (p) => got.push(p), onQuietPackets: (n) => (quiet += n), alsoWord });
         for (const piece of [text.slice(0, a), text.slice(a, b), text.slice(b)]) scanner.push(piece);
         scanner.end();
-        expect([a, b, got.includes(signal), quiet + got.length]).toEqual([a, b, true, 3]);
+        expect([a, b, got.some((p) => `data: ${p.data}` === signal), quiet + got.length]).toEqual([a, b, true, 3]);
       }
     }
   });

@@ -1,6 +1,7 @@
 // Reads hosted-gateway answers on their way to the client: quota exhaustion, membership revocation, stream ends.
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
+import { createSseDecoder, type SseDecoder, type SseEvent } from '../../shared/sseDecoder';
 import { logger } from '../shell/log';
 
 export const ENTERPRISE_NOT_MEMBER_CODE = 40301;
@@ -85,16 +86,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-export function parseProxySSEPacket(packet: string): { event: string; payload: string } {
-  let event = '';
-  const data: string[] = [];
-  for (const line of packet.split(/\r?\n/)) {
-    if (line.startsWith('event:')) event = line.slice(6).replace(/^ +/, '');
-    else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ +/, ''));
-  }
-  return { event, payload: data.join('\n') };
 }
 
 export function classifyTerminalProxySSEPacket(event: string, payload: string): ProxySSETerminalKind | null {
@@ -230,13 +221,15 @@ export interface PacketObserver {
 const SIGNAL_WORDS_RE = /error|"code"|message_stop|"finish_reason"\s*:\s*(?!null\b)[^\s]/;
 
 export function inspectProxySSEPacket(
-  packet: string,
+  packet: SseEvent,
   now: number,
   state: ProxySSEStreamScanState | undefined,
   quota: QuotaErrorMemory,
   observer?: PacketObserver,
 ): void {
-  const { event, payload } = parseProxySSEPacket(packet);
+  // An event the server did not name ("message") reads as unnamed: only named events say what they are.
+  const event = packet.event === 'message' ? '' : packet.event;
+  const payload = packet.data;
   const signals = event !== '' || payload === '[DONE]' || SIGNAL_WORDS_RE.test(payload);
   if (signals) {
     const structured = extractStructuredProxyError(payload, event);
@@ -257,7 +250,6 @@ export function inspectProxySSEPacket(
 }
 
 export const SCAN_BUFFER_LIMIT = 256 * 1024;
-const SEPARATOR_RE = /\r?\n\r?\n/g;
 /**
  * Without one of these a packet can be no error, quota or membership signal and no stream end; packets
  * without any are only counted, never decoded. finish_reason counts only with a (string) value. The words
@@ -295,7 +287,7 @@ function signalWordsWith(alsoWord: string | undefined): RegExp {
 }
 
 export interface PacketScannerHooks {
-  onPacket: (packet: string) => void;
+  onPacket: (packet: SseEvent) => void;
   /** Packets that carry no signal word, only counted. */
   onQuietPackets?: (count: number) => void;
   /** Every packet is decoded and handed over (a reader of every payload). */
@@ -305,22 +297,24 @@ export interface PacketScannerHooks {
 }
 
 /**
- * Splits an event stream into packets as its bytes arrive. The bytes are looked at through a one-byte view
+ * Finds the packets of an event stream as its bytes arrive. The bytes are looked at through a one-byte view
  * (separators and signal words are ASCII, so nothing is decoded to find them): one forward pass over the
  * newlines finds the finished packets, one search looks for a signal word among them, and only then are they
- * decoded and read, so a chunk costs about its own length. An unfinished packet keeps at most its last
- * `SCAN_BUFFER_LIMIT` bytes: signals are short packets.
+ * read, by the one event-stream decoder, so a chunk costs about its own length. An unfinished packet keeps at
+ * most its last `SCAN_BUFFER_LIMIT` bytes: signals are short packets.
  */
 export class ProxySSEPacketScanner {
   /** The unfinished packet, one character per byte. */
   private pending: string[] = [];
   private pendingLength = 0;
   private readonly hooks: PacketScannerHooks;
+  /** Only ever fed whole packets (text that ends with a separator), so it holds nothing between them. */
+  private readonly decoder: SseDecoder = createSseDecoder();
   private readonly signalWords: RegExp;
   /** No signal word is longer: one that starts in the pending packet ends this far into the next view. */
   private readonly wordReach: number;
 
-  constructor(hooks: PacketScannerHooks | ((packet: string) => void)) {
+  constructor(hooks: PacketScannerHooks | ((packet: SseEvent) => void)) {
     this.hooks = typeof hooks === 'function' ? { onPacket: hooks, everyPacket: true } : hooks;
     this.signalWords = signalWordsWith(this.hooks.alsoWord);
     this.wordReach = LONGEST_SIGNAL_WORD + (this.hooks.alsoWord?.length ?? 0);
@@ -342,7 +336,8 @@ export class ProxySSEPacketScanner {
     const rest = this.pendingText();
     this.pending = [];
     this.pendingLength = 0;
-    if (rest) this.hooks.onPacket(rest);
+    if (rest) this.read(rest);
+    for (const event of this.decoder.end()) this.hooks.onPacket(event);
   }
 
   private pushView(view: string): void {
@@ -403,14 +398,9 @@ export class ProxySSEPacketScanner {
     return this.signalWords.test(this.pending.join('') + inView.slice(0, this.wordReach));
   }
 
-  /** Hands over the packets of `finished`, which ends with a separator. */
-  private read(finished: string): void {
-    let start = 0;
-    SEPARATOR_RE.lastIndex = 0;
-    for (let match = SEPARATOR_RE.exec(finished); match; match = SEPARATOR_RE.exec(finished)) {
-      this.hooks.onPacket(finished.slice(start, match.index));
-      start = match.index + match[0].length;
-    }
+  /** Hands over the events of `text`, which starts a packet. */
+  private read(text: string): void {
+    for (const event of this.decoder.push(text)) this.hooks.onPacket(event);
   }
 
   private keep(view: string): void {
@@ -671,7 +661,7 @@ export function packetScanOptions(observer: PacketObserver | undefined): PacketS
 
 /** The packets a scanner handed over for some bytes: those worth reading, and how many others passed. */
 export interface ScanFindings {
-  packets: string[];
+  packets: SseEvent[];
   quiet: number;
 }
 
@@ -712,7 +702,7 @@ export interface ScannedBody {
 /** Scans the event stream for quota errors as it passes through, chunk by chunk, without holding it back. */
 function createStreamScanner(res: ServerResponse, state: ProxySSEStreamScanState | undefined, hooks: StreamPipeHooks) {
   const now = () => hooks.now?.() ?? Date.now();
-  const onPacket = (packet: string) => inspectProxySSEPacket(packet, now(), state, hooks.quota, hooks.observer);
+  const onPacket = (packet: SseEvent) => inspectProxySSEPacket(packet, now(), state, hooks.quota, hooks.observer);
   const onQuietPackets = (count: number) => {
     if (state) state.eventCount += count;
   };

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { buildUpstreamReaderEntry } from '../../testing/upstreamReaderEntry';
 import { createUpstreamReaderPool, UpstreamReaderPool } from './upstreamReaders';
+import type { SseEvent } from '../../shared/sseDecoder';
 
 const MB = 1024 * 1024;
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -101,13 +102,13 @@ describe('upstream reader threads', () => {
     await expect(request()).rejects.toThrow('The upstream reader thread stopped with code 5.');
     const answer = await request();
     let text = '';
-    const packets: string[] = [];
+    const packets: SseEvent[] = [];
     for await (const chunk of answer.body) {
       text += String(chunk);
       packets.push(...(answer.scanned?.findingsOf(chunk as Buffer)?.packets ?? []));
     }
     expect(text).toBe('data: {"choices":[]}\n\ndata: [DONE]\n\n');
-    expect(packets).toContain('data: [DONE]');
+    expect(packets).toContainEqual({ event: 'message', data: '[DONE]' });
   });
 
   it('start the first reader and the scan thread when warmed, before any request, and only once', async () => {
