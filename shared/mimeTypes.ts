@@ -12,6 +12,10 @@ export const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
   doc: 'application/msword', docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
   xls: 'application/vnd.ms-excel', xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   ppt: 'application/vnd.ms-powerpoint', pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  // Added after the types above, so a type named twice keeps its first extension when read backwards.
+  emf: 'image/x-emf', wmf: 'image/x-wmf', tsv: 'text/tab-separated-values', xhtml: 'application/xhtml+xml',
+  ts: 'text/x-typescript', py: 'text/x-python', sh: 'application/x-shellscript',
+  woff: 'font/woff', woff2: 'font/woff2', ttf: 'font/ttf', otf: 'font/otf', wasm: 'application/wasm', map: 'application/json',
 };
 
 export const DEFAULT_MIME_TYPE = 'application/octet-stream';
@@ -30,4 +34,9 @@ export function mimeTypeForName(name: string, fallback = DEFAULT_MIME_TYPE): str
 export function contentTypeForName(name: string): string {
   const type = mimeTypeForName(name);
   return type.startsWith('text/') ? `${type}; charset=utf-8` : type;
+}
+
+/** A reader's own list of accepted extensions, each with its type from the one table. */
+export function mimeTypesFor(extensions: readonly string[]): Readonly<Record<string, string>> {
+  return Object.fromEntries(extensions.map((ext) => [ext, MIME_BY_EXTENSION[ext] ?? DEFAULT_MIME_TYPE]));
 }

@@ -49,6 +49,15 @@ describe('shared rules', () => {
     ['page.html', 'text/html', 'text/html; charset=utf-8'],
     ['style.css', 'text/css', 'text/css; charset=utf-8'],
     ['README', 'application/octet-stream', 'application/octet-stream'],
+    // The page server, "Open with", the share upload, thumbnails and the slide preview each had a table.
+    ['sound.wav', 'audio/wav', 'audio/wav'],
+    ['strings.json', 'application/json', 'application/json'],
+    ['index.js.map', 'application/json', 'application/json'],
+    ['font.woff2', 'font/woff2', 'font/woff2'],
+    ['scan.TIF', 'image/tiff', 'image/tiff'],
+    ['chart.emf', 'image/x-emf', 'image/x-emf'],
+    ['main.ts', 'text/x-typescript', 'text/x-typescript; charset=utf-8'],
+    ['table.tsv', 'text/tab-separated-values', 'text/tab-separated-values; charset=utf-8'],
   ])('media type of %s', (name, type, header) => {
     expect(mimeTypeForName(name)).toBe(type);
     expect(contentTypeForName(name)).toBe(header);

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type * as XmlDom from '@xmldom/xmldom';
 import { lazyPackage } from '../shell/lazyModule';
 import { HtmlShareFailureKind, HtmlShareSourceType } from '../../shared/share/protocol';
+import { MIME_BY_EXTENSION } from '../../shared/mimeTypes';
 import { isBlockedStaticPath, isExcludedFileName, SENSITIVE_DIRECTORY_NAMES } from './htmlPackage';
 import { fetchRemoteImage, type RemoteImageOptions } from './remoteImage';
 import { writeShareArchive, type ShareArchiveMember } from './shareArchive';
@@ -26,17 +27,17 @@ const MAX_MARKDOWN_ASSET_BYTES = 20 * 1024 * 1024;
 
 export const IMAGE_CONTENT_TYPES: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/jpg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' };
 export const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
+// Delimited text is uploaded as UTF-8; every type is the one table's.
 export const DOCUMENT_CONTENT_TYPES: Record<string, string> = {
-  pdf: 'application/pdf',
-  csv: 'text/csv;charset=UTF-8',
-  tsv: 'text/tab-separated-values;charset=UTF-8',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  pdf: MIME_BY_EXTENSION.pdf,
+  csv: `${MIME_BY_EXTENSION.csv};charset=UTF-8`,
+  tsv: `${MIME_BY_EXTENSION.tsv};charset=UTF-8`,
+  docx: MIME_BY_EXTENSION.docx,
+  pptx: MIME_BY_EXTENSION.pptx,
+  xlsx: MIME_BY_EXTENSION.xlsx,
 };
 export const MARKDOWN_EXTENSIONS = new Set(['md', 'markdown', 'mdown', 'mkd']);
 export const MERMAID_EXTENSIONS = new Set(['mmd', 'mermaid']);
-const IMAGE_MEDIA_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
 export interface LoadedShareFile { bytes: Uint8Array; fileName?: string; contentType?: string }
 export interface NormalizedShareFile { bytes: Uint8Array; fileName: string; contentType: string }
@@ -88,7 +89,7 @@ export function normalizeImageFile(file: LoadedShareFile): NormalizedShareFile {
   if (expected !== detected && !(expected === 'jpeg' && detected === 'jpg')) throw new Error('Image extension does not match the file content.');
   const fallback = `image.${detected}`;
   const name = extensionFromName(file.fileName) ? file.fileName! : fallback;
-  return { bytes: file.bytes, fileName: cleanFileName(name, fallback), contentType: IMAGE_MEDIA_TYPES[detected] };
+  return { bytes: file.bytes, fileName: cleanFileName(name, fallback), contentType: MIME_BY_EXTENSION[detected] };
 }
 
 export function hasUnsafeSvgUrlFunction(text: string): boolean {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ShellIpc, ShellOpenFailureReason } from '../../bridge/channels/shell';
 import { errorMessage, fail } from '../../bridge/records';
+import { MIME_BY_EXTENSION } from '../../shared/mimeTypes';
 import { findOnPath } from './desktop/desktopPlatform';
 import { Registrations, type BridgeRegistry } from './handlers/registry';
 import { logger } from './log';
@@ -123,20 +124,9 @@ export function curateApps(apps: readonly ShellAppInfo[], extension: string): Sh
     .slice(0, MAX_APPS_IN_LIST);
 }
 
-/** MIME types by extension, for the types desktop entries usually declare. */
-const MIME_BY_EXTENSION: Record<string, string> = {
-  '.txt': 'text/plain', '.md': 'text/markdown', '.csv': 'text/csv', '.json': 'application/json', '.xml': 'application/xml',
-  '.html': 'text/html', '.htm': 'text/html', '.xhtml': 'application/xhtml+xml', '.css': 'text/css', '.js': 'text/javascript',
-  '.ts': 'text/x-typescript', '.py': 'text/x-python', '.sh': 'application/x-shellscript', '.pdf': 'application/pdf',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml', '.webp': 'image/webp',
-  '.mp3': 'audio/mpeg', '.wav': 'audio/x-wav', '.mp4': 'video/mp4', '.webm': 'video/webm', '.zip': 'application/zip',
-  '.doc': 'application/msword', '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xls': 'application/vnd.ms-excel', '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.ppt': 'application/vnd.ms-powerpoint', '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-};
-
-export function mimeTypeForExtension(extension: string): string | undefined {
-  return MIME_BY_EXTENSION[extension.toLowerCase()];
+/** Our own answer for an extension (".docx"), when the system has no MIME database to ask. */
+function mimeTypeForExtension(extension: string): string | undefined {
+  return MIME_BY_EXTENSION[extension.replace(/^\./, '').toLowerCase()];
 }
 
 /** The folders holding "applications", most personal first. */

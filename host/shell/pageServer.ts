@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/atomicFile';
+import { contentTypeForName } from '../../shared/mimeTypes';
 import { logger } from './log';
 
 /** An empty page without scripts that a Chromium app window starts on before its own page loads. */
@@ -15,36 +16,6 @@ const WINDOW_LAUNCH_HTML = '<!doctype html><meta charset="utf-8"><title></title>
 
 export const PAGE_SERVER_HOST = '127.0.0.1';
 export const PAGE_SERVER_STATE_FILE = 'page-server.json';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-};
-
-export function contentTypeFor(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
 
 /**
  * Policy of every page answer: scripts only from the pages' own origin, connections only to it and its
@@ -310,7 +281,7 @@ export class PageServer {
     }
     const size = statSync(file).size;
     res.writeHead(200, {
-      'Content-Type': contentTypeFor(file),
+      'Content-Type': contentTypeForName(file),
       'Content-Length': size,
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',

@@ -7,15 +7,14 @@ import type { SlideFill } from '../../office/slides/style';
 import { buildSlideView, type ShapeView, type SlideView } from '../../office/slides/view';
 import { xmlCodec } from '../../office/slides/xmlCodec';
 import { LibraryThumbnailError, LibraryThumbnailFailureCode as Code, withLibraryThumbnailErrorMetrics, type LibraryThumbnailMetrics } from '../../shared/library/thumbnails';
+import { mimeTypesFor } from '../../shared/mimeTypes';
 
 export const PptxThumbnailTiming = { MediaReadyTimeoutMs: 5000, StableLayoutMaxFrames: 60 } as const;
 /** Width the slide is laid out at before it is fitted into the thumbnail. */
 export const PPTX_LAYOUT_WIDTH = 640;
 const FIT_PADDING = 4;
 
-const IMAGE_TYPES: Readonly<Record<string, string>> = {
-  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', bmp: 'image/bmp', webp: 'image/webp', svg: 'image/svg+xml',
-};
+const IMAGE_TYPES = mimeTypesFor(['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp', 'svg']);
 // A thumbnail shows no editing prompts or placeholder captions.
 const NO_LABELS: SlideLabels = { titlePrompt: '', subtitlePrompt: '', textPrompt: '', picture: '', graphic: '' };
 const VISUAL_SELECTOR = 'img, svg, canvas, video, table, .quorvan-slide-geometry, .quorvan-slide-picture';

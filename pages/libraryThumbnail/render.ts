@@ -8,14 +8,10 @@ import {
   type LibraryThumbnailMetrics, type LibraryThumbnailRenderRequest, type LibraryThumbnailRenderResponse,
 } from '../../shared/library/thumbnails';
 import { parseDelimited } from '../../shared/delimitedText';
+import { mimeTypeForName } from '../../shared/mimeTypes';
 import { loadPdfRenderer } from '../core/pdfRenderer';
 
 export const THUMBNAIL_SURFACE_COLOR = '#ffffff';
-const IMAGE_MIME_TYPES: Record<string, string> = {
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.bmp': 'image/bmp',
-  '.avif': 'image/avif', '.ico': 'image/x-icon', '.svg': 'image/svg+xml',
-};
-const VIDEO_MIME_TYPES: Record<string, string> = { '.mp4': 'video/mp4', '.webm': 'video/webm', '.mov': 'video/quicktime', '.m4v': 'video/mp4' };
 export const HtmlThumbnailLimits = { AnimationSettleMs: 120, AnimationTimeoutMs: 1500, FrameLoadTimeoutMs: 5000 } as const;
 
 interface Rendered {
@@ -114,7 +110,7 @@ function objectUrl(bytes: Uint8Array, type: string): string {
 }
 
 async function renderImageBytesToPng(bytes: Uint8Array, request: LibraryThumbnailRenderRequest, mime?: string): Promise<Rendered> {
-  const url = objectUrl(bytes, mime ?? IMAGE_MIME_TYPES[request.extension] ?? 'application/octet-stream');
+  const url = objectUrl(bytes, mime ?? mimeTypeForName(request.extension));
   const image = new Image();
   image.alt = '';
   image.decoding = 'async';
@@ -142,7 +138,7 @@ export function videoSampleTime(duration: number): number | undefined {
 }
 
 async function renderVideo(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
-  const url = objectUrl(bytes, VIDEO_MIME_TYPES[request.extension] ?? 'application/octet-stream');
+  const url = objectUrl(bytes, mimeTypeForName(request.extension));
   const video = document.createElement('video');
   video.muted = true;
   video.preload = 'auto';

@@ -3,23 +3,12 @@
 // The file on disk is never written; the viewer gets the changed copy.
 import { zipSync, strFromU8, strToU8 } from 'fflate';
 import { OfficeZipError, PREVIEW_DECK_LIMITS, readCentralDirectory, readOfficeZip } from '../office/packageZip';
+import { mimeTypesFor } from '../mimeTypes';
 import { DOMParser, XMLSerializer, onErrorStopParsing } from '@xmldom/xmldom';
 
 
 export const PPTX_MEDIA_DIR = 'ppt/media/';
-export const PPTX_IMAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  bmp: 'image/bmp',
-  tif: 'image/tiff',
-  tiff: 'image/tiff',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-  emf: 'image/x-emf',
-  wmf: 'image/x-wmf',
-};
+export const PPTX_IMAGE_CONTENT_TYPES = mimeTypesFor(['png', 'jpg', 'jpeg', 'gif', 'bmp', 'tif', 'tiff', 'webp', 'svg', 'emf', 'wmf']);
 export const DEFAULT_SLIDE_SIZE = { cx: '9144000', cy: '5143500' } as const;
 export const BACKGROUND_FALLBACK_NAME = 'RivudazOZ Background Fallback ';
 

@@ -7,11 +7,12 @@ import type { XlsxPackage } from './package.js';
 import type { XlsxStyles } from './styles.js';
 import { relationshipKind } from './workbookParts.js';
 import { child, firstXmlElement, xmlAttribute, xmlElements } from './xml.js';
+import { mimeTypesFor } from '../../../shared/mimeTypes';
 
 /** The engine's drawing resource. */
 export const DRAWING_RESOURCE = 'SHEET_DRAWING_PLUGIN';
 const ANCHORS = ['twoCellAnchor', 'oneCellAnchor', 'absoluteAnchor'] as const;
-const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', bmp: 'image/bmp', webp: 'image/webp' };
+const IMAGE_TYPES = mimeTypesFor(['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp']);
 // The engine's anchor kinds: moves and resizes, moves only, stays.
 const ENGINE_ANCHOR: Record<AnchorKind, string> = { [AnchorKind.TwoCell]: '1', [AnchorKind.OneCell]: '0', [AnchorKind.Absolute]: '2' };
 

@@ -3,6 +3,7 @@
 // and edits. Every change is one package transaction and one history step, reported to the office document.
 import { i18nService } from '../../../shared/languageService';
 import type { OfficeOpenedFile } from '../../../shared/office/protocol';
+import { mimeTypesFor } from '../../../shared/mimeTypes';
 import { OfficeEditorSession, type OfficeEditorContext } from '../../common/officeEditorSession';
 import { EMU_PER_PX } from '../constants.js';
 import { SlidesEditError, SlidesRefusal } from '../errors.js';
@@ -34,9 +35,7 @@ export const DRAG_THRESHOLD_PX = 3;
 export const MIN_SHAPE_PX = 4;
 export const TEXT_WRITE_DELAY_MS = 600;
 export const NOTES_WRITE_DELAY_MS = 800;
-export const IMAGE_TYPES: Readonly<Record<string, string>> = {
-  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', bmp: 'image/bmp', webp: 'image/webp', svg: 'image/svg+xml', ico: 'image/x-icon',
-};
+export const IMAGE_TYPES = mimeTypesFor(['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp', 'svg', 'ico']);
 export const THEME_PALETTE = ['lt1', 'dk1', 'lt2', 'dk2', 'accent1', 'accent2', 'accent3', 'accent4', 'accent5', 'accent6'] as const;
 
 export const SlidesZoomMode = { Fit: 'fit', Fixed: 'fixed' } as const;
