@@ -153,12 +153,28 @@ export class SecretToolBackend implements SecretBackend {
 /** Marks a user-data folder whose keychain entries were carried over to entries keyed by the folder. */
 export const KEYCHAIN_SCOPED_MARKER = 'secrets.keychain-scoped';
 
+/** "file" keeps every secret of the host and of the runtime in the sealed file; unset lets the keychain be tried. */
+export const SECRET_STORE_ENV = 'DADADIDI_SECRET_STORE';
+
 export interface SecretPlaceOptions {
   /** The user-data folder: the sealed file's folder and the keychain entries' scope. */
   folder: string;
+  /** Overrides what the environment asks for. */
   preferKeychain?: boolean;
+  /** Where `SECRET_STORE_ENV` is read; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
   run?: CommandRunner;
   log?: (level: 'info' | 'warn', message: string, err?: unknown) => void;
+}
+
+/** The one choice of the place, for the host and the runtime alike: the keychain only when wanted, answering and keeping. */
+function chooseKeychain(options: SecretPlaceOptions, run: CommandRunner, log: NonNullable<SecretPlaceOptions['log']>): SecretToolBackend | undefined {
+  const wanted = options.preferKeychain ?? (options.env ?? process.env)[SECRET_STORE_ENV]?.trim().toLowerCase() !== 'file';
+  if (!wanted || !SecretToolBackend.isAvailable(run)) return undefined;
+  const keychain = new SecretToolBackend(run, options.folder);
+  if (keychain.canStore()) return keychain;
+  log('warn', '[SecretStore] the system keychain answers but does not keep what it is given; using the encrypted secret file');
+  return undefined;
 }
 
 /**
@@ -173,13 +189,11 @@ export class ResilientSecretBackend implements SecretBackend {
 
   constructor(private readonly options: SecretPlaceOptions) {
     this.log = options.log ?? (() => undefined);
-    const run = options.run ?? runCommand;
-    const keychain = options.preferKeychain !== false && SecretToolBackend.isAvailable(run) ? new SecretToolBackend(run, options.folder) : undefined;
-    if (keychain && keychain.canStore()) {
+    const keychain = chooseKeychain(options, options.run ?? runCommand, this.log);
+    if (keychain) {
       this.current = keychain;
       this.carryOverUnscoped(keychain);
     } else {
-      if (keychain) this.log('warn', '[SecretStore] the system keychain answers but does not keep what it is given; using the encrypted secret file');
       this.current = this.file();
     }
   }

@@ -6,7 +6,7 @@ import { APP_CONFIG_KEY, protectAppConfigSecrets } from './appConfigSecrets';
 import { EncryptedFileBackend, SECRET_DATA_FILE, SECRET_KEY_FILE, SecretStore, SecretToolBackend } from './secretStore';
 import { DB_FILENAME, SqliteStore } from './sqliteStore';
 import { secretToolDouble } from '../../testing/memoryKeychain';
-import { KEYCHAIN_SCOPED_MARKER } from '../../shared/secretBackends';
+import { KEYCHAIN_SCOPED_MARKER, ResilientSecretBackend, type CommandRunner } from '../../shared/secretBackends';
 
 const dirs: string[] = [];
 const opened: SqliteStore[] = [];
@@ -167,6 +167,23 @@ describe.runIf(process.platform === 'linux')('a keychain that answers but does n
     // Carried over once: the folder's marker keeps the older entry from coming back.
     expect(readFileSync(path.join(b, KEYCHAIN_SCOPED_MARKER), 'utf8')).toBe('');
     expect(new SecretStore({ userDataPath: b, run: keychain.run }).get(NAME)).toBeUndefined();
+  });
+});
+
+describe.runIf(process.platform === 'linux')('where secrets live', () => {
+  // The runtime once read DADADIDI_SECRET_STORE by itself (and only as exactly "file"); the host never did.
+  const absent: CommandRunner = () => ({ status: 1, stdout: '' });
+  it.each<[string, Record<string, string>, () => CommandRunner, 'keychain' | 'file']>([
+    ['nothing asked, a keychain that keeps', {}, () => secretToolDouble().run, 'keychain'],
+    ['"file" asked, a keychain that keeps', { DADADIDI_SECRET_STORE: 'file' }, () => secretToolDouble().run, 'file'],
+    ['" File " asked, a keychain that keeps', { DADADIDI_SECRET_STORE: ' File ' }, () => secretToolDouble().run, 'file'],
+    ['"keychain" asked, a keychain that keeps', { DADADIDI_SECRET_STORE: 'keychain' }, () => secretToolDouble().run, 'keychain'],
+    ['nothing asked, a keychain that refuses to store', {}, () => secretToolDouble({ refuseStores: true }).run, 'file'],
+    ['nothing asked, no keychain', {}, () => absent, 'file'],
+  ])('%s: host and runtime both choose the %s', (_name, env, keychain, kind) => {
+    const host = new SecretStore({ userDataPath: tempDir(), env, run: keychain() });
+    const runtime = new ResilientSecretBackend({ folder: tempDir(), env, run: keychain() });
+    expect([host.backend.kind, runtime.kind]).toEqual([kind, kind]);
   });
 });
 

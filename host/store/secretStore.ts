@@ -12,6 +12,8 @@ export interface SecretStoreOptions {
   /** Chooses the backend; by default the keychain when one answers and keeps a test entry, else the sealed file. */
   backend?: SecretBackend;
   preferKeychain?: boolean;
+  /** Read for the place the environment asks for, as the runtime reads it; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
   /** Runs `secret-tool`; a test hands in a keychain double. */
   run?: CommandRunner;
 }
@@ -24,6 +26,7 @@ export class SecretStore {
     this.backend = options.backend ?? new ResilientSecretBackend({
       folder: options.userDataPath,
       preferKeychain: options.preferKeychain,
+      env: options.env,
       run: options.run,
       log: (level, message, err) => (level === 'warn' ? logger.warn(message, err ?? '') : logger.info(message)),
     });

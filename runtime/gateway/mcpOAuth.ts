@@ -49,7 +49,7 @@ export class McpOAuthStore {
 
 export function openMcpOAuthStore(stateDir: string, env: NodeJS.ProcessEnv = process.env): McpOAuthStore {
   const folder = path.join(stateDir, MCP_OAUTH_DIR);
-  return new McpOAuthStore(() => new ResilientSecretBackend({ folder, preferKeychain: env.DADADIDI_SECRET_STORE !== 'file' }));
+  return new McpOAuthStore(() => new ResilientSecretBackend({ folder, env }));
 }
 
 export function oauthStateOf(stored: StoredAuth | undefined, now = Date.now()): McpOAuthState {
