@@ -58,6 +58,19 @@ describe('model clients', () => {
     expect(server.requests.at(-1)!.body.reasoning_effort).toBeUndefined();
   });
 
+  // Where an Anthropic base URL sends a turn: the same rule as Settings' connection test (it once was joined by hand).
+  it.each([
+    ['the host', ''],
+    ['a trailing slash', '/'],
+    ['the version', '/v1'],
+    ['the endpoint itself', '/v1/messages'],
+  ])('anthropic-messages: a base URL with %s reaches /v1/messages', async (_name, suffix) => {
+    server.enqueue({ text: 'ok' });
+    const before = server.requests.length;
+    await callModel(request('anthropic-messages', { provider: { id: 'p', baseUrl: ` ${server.anthropicBaseUrl}${suffix} `, api: 'anthropic-messages', apiKey: 'k', models: [] } }));
+    expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/v1/messages']);
+  });
+
   it('turns HTTP errors and dropped streams into distinct errors', async () => {
     server.enqueue({ error: { status: 503, message: 'busy', type: 'overloaded' } });
     await expect(callModel(request('openai-completions'))).rejects.toBeInstanceOf(ModelHttpError);

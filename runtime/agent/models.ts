@@ -1,17 +1,13 @@
 // Streaming model clients: OpenAI Chat Completions and Anthropic Messages over SSE, with tools and usage.
 import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
-import { buildChatCompletionsUrl } from '../../shared/providers/requestUrls';
+import { buildAnthropicMessagesUrl, buildChatCompletionsUrl } from '../../shared/providers/requestUrls';
 import { blocks, errorStatusOfType, messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelThinkingBlock, type ModelTool, type ModelToolCall } from './modelCore';
 export { messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelTool, type ModelToolCall };
 import { callCodexResponses, CODEX_PROVIDER_ID } from './codexProvider';
 import { authorizeProvider } from './providerAuth';
 
 export const ModelApi = { OpenAICompletions: 'openai-completions', AnthropicMessages: 'anthropic-messages' } as const;
-
-function joinUrl(base: string, suffix: string): string {
-  return `${base.replace(/\/+$/, '')}${suffix}`;
-}
 
 /** A stream that sends nothing for this long counts as dropped. */
 export const MODEL_STREAM_IDLE_TIMEOUT_MS = 180_000;
@@ -307,8 +303,7 @@ function toAnthropicMessages(messages: DadaDidiMessage[]): Array<{ role: 'user' 
 async function callAnthropic(req: ModelRequest): Promise<ModelResult> {
   const headers: Record<string, string> = { 'anthropic-version': '2023-06-01', ...(req.provider.headers ?? {}), ...(req.headers ?? {}) };
   if (req.provider.apiKey) headers['x-api-key'] = req.provider.apiKey;
-  const base = req.provider.baseUrl.replace(/\/+$/, '');
-  const url = /\/v1$/.test(base) ? `${base}/messages` : `${base}/v1/messages`;
+  const url = buildAnthropicMessagesUrl(req.provider.baseUrl);
   const body: Record<string, unknown> = {
     model: req.modelId,
     max_tokens: req.maxTokens ?? 8192,
