@@ -1,9 +1,8 @@
 // The ChatGPT sign-in file auth.json, as the host writes it after a sign-in and our runtime after a token
 // renewal: one layout, always through an exclusive 0600 temporary file and a rename.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFileAtomically } from './atomicFile';
+import { writeFileAtomicSync } from './atomicFile';
 
 export const CODEX_AUTH_FILE = 'auth.json';
 
@@ -35,7 +34,6 @@ export function writeCodexAuthFile(codexHome: string, tokens: CodexAuthFileToken
     last_refresh: now.toISOString(),
   };
   const file = path.join(codexHome, CODEX_AUTH_FILE);
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  replaceFileAtomically(file, tmp, JSON.stringify(record, null, 2), 0o600);
+  writeFileAtomicSync(file, JSON.stringify(record, null, 2), { mode: 0o600 });
   try { fs.chmodSync(file, 0o600); } catch { /* the mode came with the file */ }
 }
