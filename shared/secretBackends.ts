@@ -154,7 +154,7 @@ export class SecretToolBackend implements SecretBackend {
 export const KEYCHAIN_SCOPED_MARKER = 'secrets.keychain-scoped';
 
 /** "file" keeps every secret of the host and of the runtime in the sealed file; unset lets the keychain be tried. */
-export const SECRET_STORE_ENV = 'DADADIDI_SECRET_STORE';
+const SECRET_STORE_ENV = 'DADADIDI_SECRET_STORE';
 
 export interface SecretPlaceOptions {
   /** The user-data folder: the sealed file's folder and the keychain entries' scope. */
