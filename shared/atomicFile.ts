@@ -21,6 +21,16 @@ export function replaceFileAtomically(file: string, tmp: string, content: string
   }
 }
 
+/** Flushes a file written by other means (a copy) before the caller renames it into place. */
+export function flushFileSync(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** A sibling name no other writer picks, so a temporary file left by a crash never blocks the next write. */
 const siblingOf = (file: string) => `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
 

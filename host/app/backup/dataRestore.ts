@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DataMigrationLastRestoreResult } from '../../../bridge/channels/shell';
+import { flushFileSync } from '../../../shared/atomicFile';
 import { DB_FILENAME } from '../../store/sqliteStore';
 import { logger } from '../../shell/log';
 import {
@@ -70,6 +71,7 @@ export function copyFileReplacingWithRetrySync(sourcePath: string, targetPath: s
   const temp = path.join(path.dirname(targetPath), `.${path.basename(targetPath)}.restore-${randomUUID()}.tmp`);
   try {
     fs.copyFileSync(sourcePath, temp);
+    flushFileSync(temp);
     retryFileSystemOperationSync(`Replace ${path.basename(targetPath)}`, () => fs.renameSync(temp, targetPath));
   } finally {
     try { fs.rmSync(temp, { force: true }); } catch { /* already gone */ }
