@@ -7,6 +7,7 @@ import {
   DadaDidiCloseCode,
   DadaDidiGatewayEvent,
   DadaDidiGatewayMethod,
+  type DadaDidiRequest,
 } from '../../../shared/dadadidiProtocol';
 import type { GatewayClientOptions } from '../../../runtime/client/gatewayClient';
 import { logger } from '../../shell/log';
@@ -26,7 +27,7 @@ export interface GatewayConnectionInfoLike {
 export interface GatewayClientLike {
   start(): void;
   stop(): void;
-  request<T = any>(method: string, params?: unknown, options?: { timeoutMs?: number }): Promise<T>;
+  request: DadaDidiRequest;
 }
 
 /** The options of the runtime's own client class, which the host loads from the runtime's files. */
@@ -338,7 +339,7 @@ export class DadaDidiGatewayConnection {
   }
 
   private subscribeToGatewaySessionEvents(client: GatewayClientLike): void {
-    client.request<{ subscribed?: boolean }>(DadaDidiGatewayMethod.SessionsSubscribe, {}, { timeoutMs: GATEWAY_SESSION_SUBSCRIBE_TIMEOUT_MS }).then(
+    client.request(DadaDidiGatewayMethod.SessionsSubscribe, {}, { timeoutMs: GATEWAY_SESSION_SUBSCRIBE_TIMEOUT_MS }).then(
       (result) => {
         if (result?.subscribed === true) logger.info('[ChannelSync] subscribed to gateway session lifecycle events.');
         else logger.warn('[ChannelSync] gateway session event subscription was not confirmed.');
