@@ -7,9 +7,8 @@ import {
   DadaDidiCloseCode,
   DadaDidiGatewayEvent,
   DadaDidiGatewayMethod,
-  type DadaDidiRequest,
 } from '../../../shared/dadadidiProtocol';
-import type { GatewayClientOptions } from '../../../runtime/client/gatewayClient';
+import type { GatewayClient, GatewayClientOptions } from '../../../runtime/client/gatewayClient';
 import { logger } from '../../shell/log';
 
 /** How a turn ends when the gateway's connection closed under it; the engine starts the gateway again. */
@@ -24,11 +23,7 @@ export interface GatewayConnectionInfoLike {
 }
 
 /** What the runtime needs of the gateway client class that the DadaDidi runtime exports. */
-export interface GatewayClientLike {
-  start(): void;
-  stop(): void;
-  request: DadaDidiRequest;
-}
+export type GatewayClientLike = Pick<GatewayClient, 'start' | 'stop' | 'request'>;
 
 /** The options of the runtime's own client class, which the host loads from the runtime's files. */
 export type GatewayClientConstructorOptions = GatewayClientOptions;
