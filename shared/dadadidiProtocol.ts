@@ -4,6 +4,7 @@
 import { CoworkGoalStatus, type CoworkGoal } from './cowork/types';
 import { GOAL_COMMAND_RE, readGoalObjective } from './cowork/goal';
 import type { CronRunEventPayload } from './cronProtocol';
+import type { DadaDidiMethod } from './dadadidiMethods';
 export type { DadaDidiMethod, DadaDidiMethodMap, DadaDidiParams, DadaDidiRequest, DadaDidiResult, DadaDidiSessionPathResult } from './dadadidiMethods';
 
 export const DADADIDI_PROTOCOL_VERSION = 1;
@@ -374,8 +375,8 @@ export interface DadaDidiHelloPayload {
   server: { name: string; version: string; pid: number };
   connId: string;
   tickIntervalMs: number;
-  methods: string[];
-  events: string[];
+  methods: DadaDidiMethod[];
+  events: DadaDidiEventName[];
 }
 
 export const DadaDidiCloseCode = {
