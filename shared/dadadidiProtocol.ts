@@ -4,6 +4,8 @@
 import { CoworkGoalStatus, type CoworkGoal } from './cowork/types';
 import { GOAL_COMMAND_RE, readGoalObjective } from './cowork/goal';
 import type { CronRunEventPayload } from './cronProtocol';
+import type { DadaDidiMethod } from './dadadidiMethods';
+export type { DadaDidiMethod, DadaDidiMethodMap, DadaDidiParams, DadaDidiRequest, DadaDidiResult, DadaDidiSessionPathResult } from './dadadidiMethods';
 
 export const DADADIDI_PROTOCOL_VERSION = 1;
 
@@ -372,8 +374,8 @@ export interface DadaDidiHelloPayload {
   server: { name: string; version: string; pid: number };
   connId: string;
   tickIntervalMs: number;
-  methods: string[];
-  events: string[];
+  methods: DadaDidiMethod[];
+  events: DadaDidiEventName[];
 }
 
 export const DadaDidiCloseCode = {
@@ -568,6 +570,8 @@ export interface DadaDidiConfigIssue {
 export interface DadaDidiConfigSetParams {
   raw: string;
   baseHash: string;
+  /** The older name of `baseHash`, still read when `baseHash` is absent. */
+  hash?: string;
 }
 export interface DadaDidiConfigSetResult {
   ok: true;
@@ -622,6 +626,8 @@ export interface DadaDidiSessionRow {
   endedAt?: number;
   model?: string;
   modelProvider?: string;
+  /** The model chosen for this session (`sessions.patch`), over the agent's own. */
+  modelOverride?: string;
   inputTokens: number;
   outputTokens: number;
   totalTokens: number;

@@ -7,7 +7,7 @@ import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord, InstanceRowP
 import type { IMConnectivityCheck, IMConnectivityTestResult, IMGatewayStatus, IMInstanceStatus, IMSingleStatus } from '../../shared/imStatus';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import type { DadaDidiConfigSchema } from '../../shared/configSchema';
-import { DadaDidiGatewayMethod } from '../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod, type DadaDidiRequest, type DadaDidiMethod, type DadaDidiParams, type DadaDidiResult } from '../../shared/dadadidiProtocol';
 import { WeixinPlugin, WeixinQrLoginTimeout, type WeixinQrLoginStart, type WeixinQrLoginWait } from '../../shared/imQrLogin';
 import { DingTalkTokenCache, buildDingTalkRobotMessage, dingTalkUrl, DINGTALK_DIRECT_SEND_PATH } from '../../shared/dingtalkApi';
 import { parseManagedSessionKey, toManagedSessionKey } from '../../shared/sessionKeys';
@@ -28,7 +28,7 @@ import type { IMStore } from './imStore';
 import { imTranslator, type ImTranslate } from './imTexts';
 
 export interface GatewayRequester {
-  request<T = any>(method: string, params?: unknown, options?: { timeoutMs?: number }): Promise<T>;
+  request: DadaDidiRequest;
 }
 
 export interface IMGatewayManagerOptions {
@@ -281,7 +281,7 @@ export class IMGatewayManager {
   async getConfigSchema(): Promise<DadaDidiConfigSchema | null> {
     const client = this.o.getDadaDidiGatewayClient?.() ?? null;
     if (!client) return null;
-    return client.request<DadaDidiConfigSchema>(DadaDidiGatewayMethod.ConfigSchema, {});
+    return client.request(DadaDidiGatewayMethod.ConfigSchema, {});
   }
 
   /** Reads the channels' status from the gateway (when it runs) and refreshes the Weixin record from it. */
@@ -289,7 +289,7 @@ export class IMGatewayManager {
     const client = this.o.getDadaDidiGatewayClient?.() ?? null;
     if (client) {
       try {
-        this.runtimeStatus = await client.request<DadaDidiChannelsStatus>(DadaDidiChannelMethod.Status, {});
+        this.runtimeStatus = await client.request(DadaDidiChannelMethod.Status, {});
       } catch (err) {
         logger.debug('[IMGatewayManager] channel status unavailable:', err);
       }
@@ -478,7 +478,7 @@ export class IMGatewayManager {
       try {
         let answer: Partial<WeixinQrLoginStart> | null;
         try {
-          answer = await client.request<Partial<WeixinQrLoginStart>>(WeixinPlugin.LoginStart,
+          answer = await client.request(WeixinPlugin.LoginStart,
             { channel: WeixinPlugin.Id, force: true, timeoutMs: WeixinQrLoginTimeout.Start, verbose: true },
             { timeoutMs: WeixinQrLoginTimeout.Start + WeixinQrLoginTimeout.RpcGrace });
         } catch (err) {
@@ -502,7 +502,7 @@ export class IMGatewayManager {
     const client = this.o.getDadaDidiGatewayClient?.() ?? null;
     if (!client) throw new Error(this.t('imWeixinGatewayUnavailable'));
     try {
-      const answer = await client.request<Partial<WeixinQrLoginWait>>(WeixinPlugin.LoginWait,
+      const answer = await client.request(WeixinPlugin.LoginWait,
         { channel: WeixinPlugin.Id, sessionKey, timeoutMs: WeixinQrLoginTimeout.Wait },
         { timeoutMs: WeixinQrLoginTimeout.Wait + WeixinQrLoginTimeout.RpcGrace });
       return { connected: answer?.connected === true, alreadyConnected: answer?.alreadyConnected === true, message: s(answer?.message) };
@@ -513,19 +513,19 @@ export class IMGatewayManager {
 
   // ----- gateway requests and delivery -----
 
-  async requestDadaDidiGateway<T = any>(method: string, params: unknown): Promise<T> {
+  async requestDadaDidiGateway<M extends DadaDidiMethod>(method: M, params: DadaDidiParams<M>): Promise<DadaDidiResult<M>> {
     let client = this.o.getDadaDidiGatewayClient?.() ?? null;
     if (!client && this.o.ensureDadaDidiGatewayReady) {
       await this.o.ensureDadaDidiGatewayReady();
       client = this.o.getDadaDidiGatewayClient?.() ?? null;
     }
     if (!client) throw new Error('DadaDidi gateway client is unavailable.');
-    return client.request<T>(method, params);
+    return client.request(method, params);
   }
 
   /** Sends through the gateway's `send`; true only when the gateway answered that it delivered. */
   private async deliverViaGateway(route: DadaDidiDeliveryRoute, text: string): Promise<boolean> {
-    const answer = await this.requestDadaDidiGateway<DadaDidiChannelSendResult>(DadaDidiChannelMethod.Send, { channel: route.channel, to: route.to, message: text, ...(route.accountId ? { accountId: route.accountId } : {}) });
+    const answer = await this.requestDadaDidiGateway(DadaDidiChannelMethod.Send, { channel: route.channel, to: route.to, message: text, ...(route.accountId ? { accountId: route.accountId } : {}) });
     return answer?.ok === true;
   }
 
@@ -613,10 +613,10 @@ export class IMGatewayManager {
   async lookupDingTalkConversationReplyRoute(conversationId: string, coworkSessionId?: string): Promise<DingTalkReplyRouteLookup | undefined> {
     const sessionId = s(coworkSessionId) || this.imStore.getSessionMapping(conversationId, 'dingtalk')?.coworkSessionId || '';
     if (!sessionId) return undefined;
-    const answer = await this.requestDadaDidiGateway<{ sessions?: unknown }>('sessions.list', { includeGlobal: true, includeUnknown: true, limit: 200 });
-    const sessions = Array.isArray(answer?.sessions) ? answer.sessions : [];
+    const answer = await this.requestDadaDidiGateway(DadaDidiGatewayMethod.SessionsList, { limit: 200 });
+    const sessions: unknown[] = Array.isArray(answer?.sessions) ? answer.sessions : [];
     const candidateSessionKeys = [...(this.o.getDadaDidiSessionKeysForCoworkSession?.(sessionId) ?? []), ...buildDingTalkSessionKeyCandidates(conversationId)];
-    const managed = sessions.find((e: any) => isRecord(e) && parseManagedSessionKey(e.key)?.sessionId === sessionId);
+    const managed = sessions.filter(isRecord).find((e) => parseManagedSessionKey(e.key)?.sessionId === sessionId);
     const resolved =
       resolveDadaDidiDeliveryRouteForSessionKeys(candidateSessionKeys, sessions) ??
       resolveDadaDidiDeliveryRouteForSessionKeys([managed ? String(managed.key) : toManagedSessionKey(sessionId)], sessions);

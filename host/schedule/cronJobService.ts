@@ -10,7 +10,7 @@ import {
   type ScheduledTaskRunFilter,
   type ScheduledTaskState,
 } from '../../shared/cronProtocol';
-import { DadaDidiGatewayMethod } from '../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../shared/dadadidiProtocol';
 import { logger } from '../shell/log';
 import {
   createRunFilter,
@@ -26,7 +26,7 @@ import {
 type Json = Record<string, any>;
 
 export interface CronGatewayClient {
-  request<T = any>(method: string, params?: unknown, options?: { timeoutMs?: number }): Promise<T>;
+  request: DadaDidiRequest;
 }
 
 export interface CronJobServiceOptions {
@@ -144,7 +144,7 @@ export class CronJobService {
   }
 
   private async rawJobs(): Promise<Json[]> {
-    const answer = await (await this.client()).request<{ jobs?: Json[] }>(DadaDidiCronMethod.List, { includeDisabled: true });
+    const answer = await (await this.client()).request(DadaDidiCronMethod.List, { includeDisabled: true });
     return Array.isArray(answer?.jobs) ? answer.jobs : [];
   }
 
@@ -181,7 +181,7 @@ export class CronJobService {
   /** The runtime's session records (IM conversations keep their native targets there); none when it cannot answer. */
   async listGatewaySessions(): Promise<unknown[]> {
     try {
-      const answer = await (await this.client()).request<{ sessions?: unknown[] }>(DadaDidiGatewayMethod.SessionsList, { limit: 1000 });
+      const answer = await (await this.client()).request(DadaDidiGatewayMethod.SessionsList, { limit: 1000 });
       return Array.isArray(answer?.sessions) ? answer.sessions : [];
     } catch (err) {
       logger.warn('[CronJobService] could not list the runtime sessions:', err instanceof Error ? err.message : String(err));
@@ -207,7 +207,7 @@ export class CronJobService {
     let skipped = 0;
     while (result.length < limit) {
       const asked = getGatewayRunRequestLimit(pageSize, limit - result.length, offset - skipped);
-      const answer = await client.request<{ entries?: Json[] }>(DadaDidiCronMethod.Runs, { scope, ...(id ? { id } : {}), limit: asked, offset: rawOffset, sortDir: 'desc' });
+      const answer = await client.request(DadaDidiCronMethod.Runs, { scope, ...(id ? { id } : {}), limit: asked, offset: rawOffset, sortDir: 'desc' });
       const entries = Array.isArray(answer?.entries) ? answer.entries : [];
       if (!entries.length) break;
       for (const entry of entries) {
@@ -241,7 +241,7 @@ export class CronJobService {
   async countRuns(jobId: string): Promise<number> {
     const job = await this.getJobRaw(jobId);
     if (job && isInternalScheduledTaskJob(job)) return 0;
-    const answer = await (await this.client()).request<{ total?: unknown }>(DadaDidiCronMethod.Runs, { scope: 'job', id: jobId, limit: 0 });
+    const answer = await (await this.client()).request(DadaDidiCronMethod.Runs, { scope: 'job', id: jobId, limit: 0 });
     return typeof answer?.total === 'number' ? answer.total : 0;
   }
 
@@ -321,7 +321,7 @@ export class CronJobService {
   async pollOnce(): Promise<void> {
     const client = this.o.getGatewayClient();
     if (!client) return;
-    const answer = await client.request<{ jobs?: Json[] }>(DadaDidiCronMethod.List, { includeDisabled: true });
+    const answer = await client.request(DadaDidiCronMethod.List, { includeDisabled: true });
     const raw = (Array.isArray(answer?.jobs) ? answer.jobs : []).filter((j) => !isInternalScheduledTaskJob(j));
     const tasks = raw.map(mapGatewayJob);
     const ids = tasks.map((t) => t.id).sort().join('\u0000');

@@ -1,7 +1,7 @@
 // Host handlers of the `skills` namespace. Each answers a result record and never throws to the page.
 import { SkillsIpc, type SkillSetEnabledRequest } from '../../bridge/channels/skills';
 import { errorMessage, fail } from '../../bridge/records';
-import { DadaDidiGatewayMethod } from '../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../shared/dadadidiProtocol';
 import type { DadaDidiSkillsStatusReport } from '../../shared/skills';
 import type { BackendClient } from '../shell/backendClient';
 import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
@@ -16,7 +16,7 @@ interface HandlerHost {
 
 export interface SkillGatewayAdapter {
   connectGatewayIfNeeded(): Promise<void>;
-  getGatewayClient(): { request<T = unknown>(method: string, params?: unknown, options?: { timeoutMs?: number }): Promise<T> } | null;
+  getGatewayClient(): { request: DadaDidiRequest } | null;
 }
 
 export interface SkillHandlerOptions {
@@ -42,7 +42,7 @@ export function registerSkillHandlers(hub: HandlerHost, options: SkillHandlerOpt
     await adapter.connectGatewayIfNeeded();
     const client = adapter.getGatewayClient();
     if (!client) throw new GatewayUnavailable('Gateway client not connected');
-    const report = await client.request<DadaDidiSkillsStatusReport>(DadaDidiGatewayMethod.SkillsStatus, {}, { timeoutMs: SKILLS_GATEWAY_TIMEOUT_MS });
+    const report = await client.request(DadaDidiGatewayMethod.SkillsStatus, {}, { timeoutMs: SKILLS_GATEWAY_TIMEOUT_MS });
     manager().updatePluginSkillIdsFromReport(report);
     return report;
   };

@@ -10,6 +10,9 @@ import {
   isDadaDidiResponseFrame,
   type DadaDidiErrorShape,
   type DadaDidiHelloPayload,
+  type DadaDidiMethod,
+  type DadaDidiParams,
+  type DadaDidiResult,
 } from '../../shared/dadadidiProtocol';
 
 export const GATEWAY_CLIENT_DEFAULT_TIMEOUT_MS = 30_000;
@@ -86,7 +89,7 @@ export class GatewayClient {
       ws.terminate();
     }, this.options.connectTimeoutMs ?? GATEWAY_CLIENT_CONNECT_TIMEOUT_MS);
     ws.on('open', () => {
-      this.send<DadaDidiHelloPayload>(DadaDidiGatewayMethod.Connect, {
+      this.send(DadaDidiGatewayMethod.Connect, {
         token: this.options.token,
         protocol: DADADIDI_PROTOCOL_VERSION,
         client: { name: this.options.clientName ?? 'dadadidi-client', version: this.options.clientVersion ?? '0' },
@@ -128,16 +131,16 @@ export class GatewayClient {
 
   /** Sends one request; resolves with the gateway's payload or fails with a `GatewayRequestError`. */
   /** `options.id` sets the request id (for `chat.send` it becomes the run id unless `idempotencyKey` is given). */
-  request<T = any>(method: string, params: unknown = {}, options: { timeoutMs?: number; id?: string } = {}): Promise<T> {
+  request<M extends DadaDidiMethod>(method: M, params: DadaDidiParams<M>, options: { timeoutMs?: number; id?: string } = {}): Promise<DadaDidiResult<M>> {
     if (!this.hello) return Promise.reject(new Error('gateway client is not connected'));
     return this.send(method, params, options.timeoutMs ?? this.options.requestTimeoutMs ?? GATEWAY_CLIENT_DEFAULT_TIMEOUT_MS, options.id);
   }
 
-  private send<T>(method: string, params: unknown, timeoutMs: number, requestId?: string): Promise<T> {
+  private send<M extends DadaDidiMethod>(method: M, params: DadaDidiParams<M>, timeoutMs: number, requestId?: string): Promise<DadaDidiResult<M>> {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error('gateway connection is not open'));
     const id = requestId && !this.pending.has(requestId) ? requestId : `c${this.nextId++}-${Date.now().toString(36)}`;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<DadaDidiResult<M>>((resolve, reject) => {
       const entry: Pending = { method, resolve, reject, timer: null };
       if (timeoutMs > 0) {
         entry.timer = setTimeout(() => {

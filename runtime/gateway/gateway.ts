@@ -33,8 +33,17 @@ import {
   DadaDidiStartupStatus,
   DREAM_DIARY_FILE_NAME,
   resolveAgentIdFromSessionKey,
+  DadaDidiPluginApproval,
+  type DadaDidiAgentsDeleteResult,
   type DadaDidiChatHistoryResult,
+  type DadaDidiChatSendParams,
+  type DadaDidiConfigSetResult,
   type DadaDidiConfigSnapshot,
+  type DadaDidiMethod,
+  type DadaDidiParams,
+  type DadaDidiResult,
+  type DadaDidiSessionPathResult,
+  type DadaDidiSessionsListResult,
   type DadaDidiErrorShape,
   type DadaDidiHelloPayload,
   type DadaDidiSessionRow,
@@ -122,6 +131,20 @@ export interface GatewayOptions {
   bundledSkillsDir?: string | null;
 }
 
+function isApprovalDecision(value: unknown): value is DadaDidiApprovalDecision {
+  return Object.values(DadaDidiApprovalDecision).includes(value as DadaDidiApprovalDecision);
+}
+
+/** A cron request the service refused is the caller's fault. */
+function cronRequest<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (err) {
+    if (err instanceof CronRequestError) throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, err.message);
+    throw err;
+  }
+}
+
 function tokenMatches(given: unknown, expected: string): boolean {
   if (typeof given !== 'string') return false;
   const a = crypto.createHash('sha256').update(given).digest();
@@ -132,8 +155,22 @@ function tokenMatches(given: unknown, expected: string): boolean {
 const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
-function requireString(params: Json, key: string): string {
-  const v = params[key];
+/** What a handler gets off the wire: the fields its method's params name, each unchecked until it reads it. */
+type WireParams<M extends DadaDidiMethod> = { readonly [K in ParamKey<DadaDidiParams<M>>]?: unknown };
+/** Every field of every form the params may take. */
+type ParamKey<P> = P extends unknown ? keyof P & string : never;
+interface HandlerRequest {
+  conn: Connection;
+  /** The request id (a `chat.send` without `idempotencyKey` takes it as its run id). */
+  id: string;
+}
+type Handler<M extends DadaDidiMethod> = (params: WireParams<M>, request: HandlerRequest) => DadaDidiResult<M> | Promise<DadaDidiResult<M>>;
+/** `connect` is answered before any dispatch; plugin approvals have no plugin here to answer them. */
+type ServedMethod = Exclude<DadaDidiMethod, typeof DadaDidiGatewayMethod.Connect | typeof DadaDidiPluginApproval.Resolve>;
+type DispatchTable = { readonly [M in ServedMethod]: Handler<M> };
+
+function requireString<P extends object>(params: P, key: keyof P & string): string {
+  const v = (params as Json)[key];
   if (typeof v !== 'string' || !v.trim()) throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, `"${key}" must be a non-empty string`);
   return v;
 }
@@ -434,7 +471,7 @@ export class Gateway {
     };
   }
 
-  private async configSet(params: Json) {
+  private async configSet(params: WireParams<typeof DadaDidiGatewayMethod.ConfigSet>): Promise<DadaDidiConfigSetResult> {
     const raw = params.raw;
     if (typeof raw !== 'string') throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"raw" must be a string');
     const baseHash = str(params.baseHash) ?? str(params.hash);
@@ -467,7 +504,7 @@ export class Gateway {
     return { ok: true, path: this.o.configPath, raw, hash: candidate.hash, applied, restartRequired };
   }
 
-  private async agentsDelete(params: Json) {
+  private async agentsDelete(params: WireParams<typeof DadaDidiGatewayMethod.AgentsDelete>): Promise<DadaDidiAgentsDeleteResult> {
     const agentId = requireString(params, 'agentId').trim();
     if (agentId === AgentId.Main) throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, 'the main agent cannot be deleted', { reason: DadaDidiErrorReason.MainAgentProtected });
     if (!this.view.agents.has(agentId)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown agent ${agentId}`, { reason: DadaDidiErrorReason.UnknownAgent });
@@ -545,13 +582,13 @@ export class Gateway {
     return { compactionCheckpointCount: list.length, ...(latest ? { latestCompactionCheckpoint: latest } : {}) };
   }
 
-  private compactionCheckpoints(params: Json) {
+  private compactionCheckpoints(params: WireParams<typeof DadaDidiGatewayMethod.SessionsCompactionList>) {
     const key = requireString(params, 'key').trim();
     if (!this.store.get(key)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown session ${key}`, { reason: DadaDidiErrorReason.UnknownSession });
     return this.store.compactions(key);
   }
 
-  private sessionsList(params: Json) {
+  private sessionsList(params: WireParams<typeof DadaDidiGatewayMethod.SessionsList>): DadaDidiSessionsListResult {
     const limit = Math.max(1, Math.min(1000, Math.floor(num(params.limit) ?? 100)));
     const activeMinutes = num(params.activeMinutes);
     const search = str(params.search)?.trim().toLowerCase();
@@ -565,7 +602,7 @@ export class Gateway {
     return { sessions: rows.slice(0, limit), count: rows.length };
   }
 
-  private chatHistory(params: Json): DadaDidiChatHistoryResult {
+  private chatHistory(params: WireParams<typeof DadaDidiGatewayMethod.ChatHistory>): DadaDidiChatHistoryResult {
     const sessionKey = requireString(params, 'sessionKey').trim();
     const limit = Math.max(1, Math.min(5000, Math.floor(num(params.limit) ?? 200)));
     const offset = Math.max(0, Math.floor(num(params.offset) ?? 0));
@@ -588,9 +625,13 @@ export class Gateway {
   }
 
   /** Rewind and branch switch: refused while a run is active, then the active path moves. */
-  private movePath(params: Json, rewind: boolean) {
+  private movePath(
+    params: WireParams<typeof DadaDidiGatewayMethod.SessionsRewind> | WireParams<typeof DadaDidiGatewayMethod.SessionsBranchesSwitch>,
+    entryField: 'entryId' | 'leafEntryId',
+  ): DadaDidiSessionPathResult {
+    const rewind = entryField === 'entryId';
     const sessionKey = requireString(params, 'sessionKey').trim();
-    const entryId = requireString(params, rewind ? 'entryId' : 'leafEntryId').trim();
+    const entryId = requireString(params as Json, entryField).trim();
     if (!this.store.get(sessionKey)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown session ${sessionKey}`, { reason: DadaDidiErrorReason.UnknownSession });
     if (this.runs.activeRun(sessionKey)) throw new GatewayRequestError(DadaDidiErrorCode.Unavailable, `${GATEWAY_BUSY_REJECTION}: a run is active`);
     if (rewind ? !this.store.rewind(sessionKey, entryId) : !this.store.switchLeaf(sessionKey, entryId)) {
@@ -601,7 +642,7 @@ export class Gateway {
     return { ok: true, sessionKey, sessionId: rec.entry.sessionId, activeLeafEntryId: this.store.activeLeaf(sessionKey) };
   }
 
-  private sessionsPatch(params: Json) {
+  private sessionsPatch(params: WireParams<typeof DadaDidiGatewayMethod.SessionsPatch>): DadaDidiResult<typeof DadaDidiGatewayMethod.SessionsPatch> {
     const key = requireString(params, 'key').trim();
     const { record, created } = this.store.ensure(key);
     const patch: Record<string, unknown> = {};
@@ -625,7 +666,7 @@ export class Gateway {
     return { ok: true, key, entry: this.sessionRow(key), resolved: { modelProvider: sel.provider.id, model: sel.modelId } };
   }
 
-  private sessionsDelete(params: Json) {
+  private sessionsDelete(params: WireParams<typeof DadaDidiGatewayMethod.SessionsDelete>): DadaDidiResult<typeof DadaDidiGatewayMethod.SessionsDelete> {
     const key = requireString(params, 'key').trim();
     this.runs.abort(key, undefined, 'session deleted');
     const rec = this.store.get(key);
@@ -641,7 +682,7 @@ export class Gateway {
   }
 
   /** The diary file of the main agent's workspace; absent until the dreaming wrote one. */
-  private dreamDiary(): { path: string; exists: boolean; content: string } {
+  private dreamDiary(): DadaDidiResult<typeof DadaDidiGatewayMethod.DoctorMemoryDreamDiary> {
     const workspace = this.view.agents.get(AgentId.Main)?.workspace ?? defaultWorkspace(this.o.stateDir, AgentId.Main);
     const file = path.join(workspace, DREAM_DIARY_FILE_NAME);
     let stat: fs.Stats;
@@ -657,173 +698,139 @@ export class Gateway {
 
   // ----- requests -----
 
+  /** One handler per method of the map; `dispatch` answers every other method as unknown. */
+  private readonly handlers: DispatchTable = {
+    [DadaDidiGatewayMethod.Health]: () => ({ ok: true, status: this.status, pid: process.pid, port: this.port, version: this.o.version }),
+    [DadaDidiGatewayMethod.ConfigGet]: () => this.configSnapshot(),
+    [DadaDidiGatewayMethod.ConfigSet]: (params) => this.configSet(params),
+    [DadaDidiGatewayMethod.ConfigSchema]: () => buildConfigSchema(),
+    [WeixinPlugin.LoginStart]: () => this.weixinNotSupported(),
+    [WeixinPlugin.LoginWait]: () => this.weixinNotSupported(),
+    [DadaDidiGatewayMethod.AgentsList]: () => ({
+      defaultId: AgentId.Main,
+      agents: [...this.view.agents.values()].map((a) => ({ id: a.id, ...(a.name ? { name: a.name } : {}), workspace: a.workspace, ...(a.model ? { model: a.model } : {}) })),
+    }),
+    [DadaDidiGatewayMethod.AgentsDelete]: (params) => this.agentsDelete(params),
+    [DadaDidiGatewayMethod.SessionsList]: (params) => this.sessionsList(params),
+    [DadaDidiGatewayMethod.SessionsDelete]: (params) => this.sessionsDelete(params),
+    [DadaDidiGatewayMethod.SessionsPatch]: (params) => this.sessionsPatch(params),
+    [DadaDidiGatewayMethod.SessionsSubscribe]: (_params, { conn }) => {
+      conn.subscribedSessions = true;
+      return { subscribed: true };
+    },
+    [DadaDidiGatewayMethod.SessionsUnsubscribe]: (_params, { conn }) => {
+      conn.subscribedSessions = false;
+      return { subscribed: false };
+    },
+    [DadaDidiGatewayMethod.ChatSend]: (params, { id }) => {
+      const sessionKey = requireString(params, 'sessionKey');
+      if (typeof params.message !== 'string') throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"message" must be a string');
+      try {
+        // The run reads and checks the optional fields itself.
+        return this.runs.send({ ...(params as DadaDidiChatSendParams), sessionKey }, id);
+      } catch (err) {
+        if (err instanceof ChatSendError) throw new GatewayRequestError(err.code, err.message, err.reason ? { reason: err.reason } : undefined);
+        throw err;
+      }
+    },
+    [DadaDidiGatewayMethod.DoctorMemoryStatus]: () => ({ dreaming: readDreaming(this.config.data) }),
+    [DadaDidiGatewayMethod.DoctorMemoryDreamDiary]: () => this.dreamDiary(),
+    [DadaDidiGatewayMethod.ChatBtw]: (params, { id }) => {
+      const sessionKey = requireString(params, 'sessionKey').trim();
+      const question = requireString(params, 'question');
+      try {
+        return this.runs.btw({ sessionKey, question, ...(typeof params.idempotencyKey === 'string' ? { idempotencyKey: params.idempotencyKey } : {}) }, id);
+      } catch (err) {
+        if (err instanceof ChatSendError) throw new GatewayRequestError(err.code, err.message, err.reason ? { reason: err.reason } : undefined);
+        throw err;
+      }
+    },
+    [DadaDidiGatewayMethod.SessionsRewind]: (params) => this.movePath(params, 'entryId'),
+    [DadaDidiGatewayMethod.SessionsBranchesSwitch]: (params) => this.movePath(params, 'leafEntryId'),
+    [DadaDidiGatewayMethod.ChatAbort]: (params) => {
+      const sessionKey = requireString(params, 'sessionKey').trim();
+      const sideRunId = str(params.runId)?.trim();
+      if (sideRunId && this.runs.abortSide(sessionKey, sideRunId)) return { ok: true, aborted: true, runIds: [sideRunId] };
+      const runIds = this.runs.abort(sessionKey, str(params.runId)?.trim() || undefined);
+      return { ok: true, aborted: runIds.length > 0, runIds };
+    },
+    [DadaDidiGatewayMethod.ChatHistory]: (params) => this.chatHistory(params),
+    [DadaDidiGatewayMethod.SessionsCompact]: async (params) => {
+      const key = requireString(params, 'key').trim();
+      if (!this.store.get(key)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown session ${key}`, { reason: DadaDidiErrorReason.UnknownSession });
+      try {
+        return await this.runs.compact(key);
+      } catch (err) {
+        if (err instanceof ChatSendError) throw new GatewayRequestError(err.code, err.message);
+        throw new GatewayRequestError(DadaDidiErrorCode.Unavailable, `compaction failed: ${(err as Error).message}`);
+      }
+    },
+    [DadaDidiGatewayMethod.SessionsCompactionList]: (params) => ({ checkpoints: [...this.compactionCheckpoints(params)].reverse() }),
+    [DadaDidiGatewayMethod.SessionsCompactionGet]: (params) => {
+      const checkpointId = requireString(params, 'checkpointId').trim();
+      const found = this.compactionCheckpoints(params).find((c) => c.checkpointId === checkpointId);
+      if (!found) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown checkpoint ${checkpointId}`);
+      return { checkpoint: found };
+    },
+    [DadaDidiGatewayMethod.ExecApprovalResolve]: (params) => {
+      const approvalId = requireString(params, 'id').trim();
+      const decision = params.decision;
+      if (!isApprovalDecision(decision)) {
+        throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, `"decision" must be one of ${Object.values(DadaDidiApprovalDecision).join(', ')}`);
+      }
+      if (!this.runs.resolveApproval(approvalId, decision)) {
+        throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown approval ${approvalId}`, { reason: DadaDidiErrorReason.UnknownApproval });
+      }
+      return { ok: true, id: approvalId, decision };
+    },
+    [DadaDidiGatewayMethod.ExecApprovalList]: () => ({ approvals: this.runs.listApprovals() }),
+    [DadaDidiGatewayMethod.SkillsStatus]: () => this.skills.status(),
+    [DadaDidiGatewayMethod.SkillsUpdate]: (params) => {
+      const skillKey = requireString(params, 'skillKey').trim();
+      if (typeof params.enabled !== 'boolean') throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"enabled" must be a boolean');
+      this.skills.update(skillKey, params.enabled);
+      return { ok: true, skillKey, enabled: params.enabled };
+    },
+    [DadaDidiCronMethod.List]: (params) => cronRequest(() => this.cron.list(params)),
+    [DadaDidiCronMethod.Add]: (params) => cronRequest(() => this.cron.add(params)),
+    [DadaDidiCronMethod.Update]: (params) => cronRequest(() => this.cron.update(params)),
+    [DadaDidiCronMethod.Remove]: (params) => cronRequest(() => this.cron.remove(params)),
+    [DadaDidiCronMethod.Run]: (params) => cronRequest(() => this.cron.run(params)),
+    [DadaDidiCronMethod.Stop]: (params) => cronRequest(() => this.cron.stopRun(params)),
+    [DadaDidiCronMethod.Runs]: (params) => cronRequest(() => this.cron.runs(params)),
+    [DadaDidiChannelMethod.Status]: () => this.channels.status(),
+    [DadaDidiChannelMethod.Send]: async (params) => {
+      const channel = requireString(params, 'channel').trim();
+      const to = requireString(params, 'to').trim();
+      const message = requireString(params, 'message');
+      const accountId = str(params.accountId)?.trim() || undefined;
+      try {
+        return await this.channels.send({ channel, to, message, ...(accountId ? { accountId } : {}) });
+      } catch (err) {
+        throw new GatewayRequestError(DadaDidiErrorCode.Unavailable, (err as Error).message);
+      }
+    },
+    [DadaDidiQuestion.List]: () => ({ questions: this.runs.questions.list() }),
+    [DadaDidiQuestion.Resolve]: (params) => {
+      try {
+        return this.runs.questions.resolve(params);
+      } catch (err) {
+        if (err instanceof QuestionRequestError) throw new GatewayRequestError(err.code, err.message, { reason: err.reason });
+        throw err;
+      }
+    },
+  };
+
   private async dispatch(conn: Connection, id: string, method: string, params: Json): Promise<unknown> {
-    switch (method) {
-      case DadaDidiGatewayMethod.Health:
-        return { ok: true, status: this.status, pid: process.pid, port: this.port, version: this.o.version };
-      case DadaDidiGatewayMethod.ConfigGet:
-        return this.configSnapshot();
-      case DadaDidiGatewayMethod.ConfigSet:
-        return this.configSet(params);
-      case DadaDidiGatewayMethod.ConfigSchema:
-        return buildConfigSchema();
-      case WeixinPlugin.LoginStart:
-      case WeixinPlugin.LoginWait:
-        throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `${WeixinPlugin.Id}: ${CHANNEL_NOT_SUPPORTED}`);
-      case DadaDidiGatewayMethod.AgentsList:
-        return {
-          defaultId: AgentId.Main,
-          agents: [...this.view.agents.values()].map((a) => ({ id: a.id, ...(a.name ? { name: a.name } : {}), workspace: a.workspace, ...(a.model ? { model: a.model } : {}) })),
-        };
-      case DadaDidiGatewayMethod.AgentsDelete:
-        return this.agentsDelete(params);
-      case DadaDidiGatewayMethod.SessionsList:
-        return this.sessionsList(params);
-      case DadaDidiGatewayMethod.SessionsDelete:
-        return this.sessionsDelete(params);
-      case DadaDidiGatewayMethod.SessionsPatch:
-        return this.sessionsPatch(params);
-      case DadaDidiGatewayMethod.SessionsSubscribe:
-        conn.subscribedSessions = true;
-        return { subscribed: true };
-      case DadaDidiGatewayMethod.SessionsUnsubscribe:
-        conn.subscribedSessions = false;
-        return { subscribed: false };
-      case DadaDidiGatewayMethod.ChatSend: {
-        const sessionKey = requireString(params, 'sessionKey');
-        if (typeof params.message !== 'string') throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"message" must be a string');
-        try {
-          return this.runs.send({ ...(params as any), sessionKey }, id);
-        } catch (err) {
-          if (err instanceof ChatSendError) throw new GatewayRequestError(err.code, err.message, err.reason ? { reason: err.reason } : undefined);
-          throw err;
-        }
-      }
-      case DadaDidiGatewayMethod.DoctorMemoryStatus:
-        return { dreaming: readDreaming(this.config.data) };
-      case DadaDidiGatewayMethod.DoctorMemoryDreamDiary:
-        return this.dreamDiary();
-      case DadaDidiGatewayMethod.ChatBtw: {
-        const sessionKey = requireString(params, 'sessionKey').trim();
-        const question = requireString(params, 'question');
-        try {
-          return this.runs.btw({ sessionKey, question, ...(typeof params.idempotencyKey === 'string' ? { idempotencyKey: params.idempotencyKey } : {}) }, id);
-        } catch (err) {
-          if (err instanceof ChatSendError) throw new GatewayRequestError(err.code, err.message, err.reason ? { reason: err.reason } : undefined);
-          throw err;
-        }
-      }
-      case DadaDidiGatewayMethod.SessionsRewind:
-        return this.movePath(params, true);
-      case DadaDidiGatewayMethod.SessionsBranchesSwitch:
-        return this.movePath(params, false);
-      case DadaDidiGatewayMethod.ChatAbort: {
-        const sessionKey = requireString(params, 'sessionKey').trim();
-        const sideRunId = str(params.runId)?.trim();
-        if (sideRunId && this.runs.abortSide(sessionKey, sideRunId)) return { ok: true, aborted: true, runIds: [sideRunId] };
-        const runIds = this.runs.abort(sessionKey, str(params.runId)?.trim() || undefined);
-        return { ok: true, aborted: runIds.length > 0, runIds };
-      }
-      case DadaDidiGatewayMethod.ChatHistory:
-        return this.chatHistory(params);
-      case DadaDidiGatewayMethod.SessionsCompact: {
-        const key = requireString(params, 'key').trim();
-        if (!this.store.get(key)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown session ${key}`, { reason: DadaDidiErrorReason.UnknownSession });
-        try {
-          return await this.runs.compact(key);
-        } catch (err) {
-          if (err instanceof ChatSendError) throw new GatewayRequestError(err.code, err.message);
-          throw new GatewayRequestError(DadaDidiErrorCode.Unavailable, `compaction failed: ${(err as Error).message}`);
-        }
-      }
-      case DadaDidiGatewayMethod.SessionsCompactionList:
-        return { checkpoints: [...this.compactionCheckpoints(params)].reverse() };
-      case DadaDidiGatewayMethod.SessionsCompactionGet: {
-        const checkpointId = requireString(params, 'checkpointId').trim();
-        const found = this.compactionCheckpoints(params).find((c) => c.checkpointId === checkpointId);
-        if (!found) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown checkpoint ${checkpointId}`);
-        return { checkpoint: found };
-      }
-      case DadaDidiGatewayMethod.ExecApprovalResolve: {
-        const approvalId = requireString(params, 'id').trim();
-        const decision = params.decision;
-        if (!Object.values(DadaDidiApprovalDecision).includes(decision as DadaDidiApprovalDecision)) {
-          throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, `"decision" must be one of ${Object.values(DadaDidiApprovalDecision).join(', ')}`);
-        }
-        if (!this.runs.resolveApproval(approvalId, decision as DadaDidiApprovalDecision)) {
-          throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown approval ${approvalId}`, { reason: DadaDidiErrorReason.UnknownApproval });
-        }
-        return { ok: true, id: approvalId, decision };
-      }
-      case DadaDidiGatewayMethod.ExecApprovalList:
-        return { approvals: this.runs.listApprovals() };
-      case DadaDidiGatewayMethod.SkillsStatus:
-        return this.skills.status();
-      case DadaDidiGatewayMethod.SkillsUpdate: {
-        const skillKey = requireString(params, 'skillKey').trim();
-        if (typeof params.enabled !== 'boolean') throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"enabled" must be a boolean');
-        this.skills.update(skillKey, params.enabled);
-        return { ok: true, skillKey, enabled: params.enabled };
-      }
-      case DadaDidiCronMethod.List:
-      case DadaDidiCronMethod.Add:
-      case DadaDidiCronMethod.Update:
-      case DadaDidiCronMethod.Remove:
-      case DadaDidiCronMethod.Run:
-      case DadaDidiCronMethod.Stop:
-      case DadaDidiCronMethod.Runs:
-        try {
-          return this.cronRequest(method, params);
-        } catch (err) {
-          if (err instanceof CronRequestError) throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, err.message);
-          throw err;
-        }
-      case DadaDidiChannelMethod.Status:
-        return this.channels.status();
-      case DadaDidiChannelMethod.Send: {
-        const channel = requireString(params, 'channel').trim();
-        const to = requireString(params, 'to').trim();
-        const message = requireString(params, 'message');
-        const accountId = str(params.accountId)?.trim() || undefined;
-        try {
-          return await this.channels.send({ channel, to, message, ...(accountId ? { accountId } : {}) });
-        } catch (err) {
-          throw new GatewayRequestError(DadaDidiErrorCode.Unavailable, (err as Error).message);
-        }
-      }
-      case DadaDidiQuestion.List:
-        return { questions: this.runs.questions.list() };
-      case DadaDidiQuestion.Resolve:
-        try {
-          return this.runs.questions.resolve(params);
-        } catch (err) {
-          if (err instanceof QuestionRequestError) throw new GatewayRequestError(err.code, err.message, { reason: err.reason });
-          throw err;
-        }
-      default:
-        throw new GatewayRequestError(DadaDidiErrorCode.MethodNotFound, `unknown method ${method}`);
-    }
+    if (!Object.hasOwn(this.handlers, method)) throw new GatewayRequestError(DadaDidiErrorCode.MethodNotFound, `unknown method ${method}`);
+    // The wire's params reach the handler of their method, which checks each field it reads.
+    const handle = this.handlers[method as ServedMethod] as (params: Json, request: HandlerRequest) => unknown;
+    return handle(params, { conn, id });
   }
 
-  private cronRequest(method: string, params: Json): unknown {
-    switch (method) {
-      case DadaDidiCronMethod.List:
-        return this.cron.list(params);
-      case DadaDidiCronMethod.Add:
-        return this.cron.add(params);
-      case DadaDidiCronMethod.Update:
-        return this.cron.update(params);
-      case DadaDidiCronMethod.Remove:
-        return this.cron.remove(params);
-      case DadaDidiCronMethod.Run:
-        return this.cron.run(params);
-      case DadaDidiCronMethod.Stop:
-        return this.cron.stopRun(params);
-      default:
-        return this.cron.runs(params);
-    }
+  private weixinNotSupported(): never {
+    throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `${WeixinPlugin.Id}: ${CHANNEL_NOT_SUPPORTED}`);
   }
-
   private send(conn: Connection, frame: unknown) {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame));
   }

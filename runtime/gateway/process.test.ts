@@ -81,7 +81,8 @@ describe('gateway process', () => {
     const c = await gw.connect();
     expect(c.client.hello).toMatchObject({ protocol: 1, server: { name: 'dadadidi-gateway' } });
     expect(await c.request('health')).toMatchObject({ ok: true, status: 'started' });
-    await expect(c.request('no.such.method')).rejects.toMatchObject({ code: 'METHOD_NOT_FOUND' });
+    // @ts-expect-error a method outside the map is a compile error, and the gateway answers it as unknown
+    await expect(c.client.request('no.such.method', {})).rejects.toMatchObject({ code: 'METHOD_NOT_FOUND' });
     expect(gw.output()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[gateway\] loading config$/m);
     expect(gw.output()).not.toContain(gw.token);
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DadaDidiGatewayMethod } from '../../shared/dadadidiProtocol';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { isChatState, openAiProviderConfig, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 
@@ -97,6 +98,8 @@ describe('skills of the gateway', () => {
     expect(second).not.toContain('Short weather summaries');
     expect(second).toContain('From office-plugin');
 
-    await expect(c.request('skills.update', { skillKey: 'weather-brief' })).rejects.toThrow(/enabled/);
+    // The method map refuses the params without `enabled` at compile time; the gateway refuses them on the wire.
+    // @ts-expect-error `enabled` is required
+    await expect(c.client.request(DadaDidiGatewayMethod.SkillsUpdate, { skillKey: 'weather-brief' })).rejects.toThrow(/enabled/);
   }, 60_000);
 });

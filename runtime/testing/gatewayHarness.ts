@@ -27,11 +27,14 @@ export interface StartedGateway {
   stop(): Promise<number | null>;
 }
 
+type UntypedRequest = (method: string, params: unknown, options: { id?: string; timeoutMs?: number }) => Promise<any>;
+
 export interface TestClient {
   client: GatewayClient;
   events: GatewayEvent[];
   closed: Promise<{ code: number; reason: string }>;
-  request<T = any>(method: string, params?: unknown, id?: string): Promise<T>;
+  /** Tests send what they like (unknown methods, wrong params) and read the answers loosely; `client.request` is the typed one. */
+  request(method: string, params?: unknown, id?: string): Promise<any>;
   /** Resolves with the first event (already received or later) that matches. */
   waitFor(predicate: (e: GatewayEvent) => boolean, timeoutMs?: number): Promise<GatewayEvent>;
   close(): void;
@@ -159,7 +162,7 @@ export async function connectTestClient(url: string, token: string): Promise<Tes
     client,
     events,
     closed,
-    request: (method, params = {}, id) => client.request(method, params, { id, timeoutMs: 15_000 }),
+    request: (method, params = {}, id) => (client.request as UntypedRequest)(method, params, { id, timeoutMs: 15_000 }),
     waitFor(predicate, timeoutMs = 10_000) {
       const found = events.find(predicate);
       if (found) return Promise.resolve(found);

@@ -210,7 +210,7 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     list.set(pending.requestId, pending);
   }
 
-  private sendDecision(method: string, id: string, decision: ApprovalDecision): Promise<unknown> {
+  private sendDecision(method: typeof DadaDidiPluginApproval.Resolve | typeof DadaDidiGatewayMethod.ExecApprovalResolve, id: string, decision: ApprovalDecision): Promise<unknown> {
     const client = this.o.getGatewayClient();
     if (!client) return Promise.reject(new Error('DadaDidi gateway is disconnected'));
     const sent = client.request(method, { id, decision }, { timeoutMs: APPROVAL_RPC_TIMEOUT_MS });
@@ -244,7 +244,7 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
   /** After a handshake: approvals that still wait at the gateway are raised again. */
   onConnected(client: GatewayClientLike): void {
     client
-      .request<{ approvals?: unknown[] }>(DadaDidiGatewayMethod.ExecApprovalList, {}, { timeoutMs: APPROVAL_RPC_TIMEOUT_MS })
+      .request(DadaDidiGatewayMethod.ExecApprovalList, {}, { timeoutMs: APPROVAL_RPC_TIMEOUT_MS })
       .then((answer) => {
         if (this.o.getGatewayClient() !== client || !Array.isArray(answer?.approvals)) return;
         for (const item of answer.approvals) {

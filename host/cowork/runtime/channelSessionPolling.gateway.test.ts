@@ -61,7 +61,7 @@ describe('channel sessions from the real gateway', () => {
       [CoworkMessageType.User, 'hi bot'],
       [CoworkMessageType.Assistant, 'Hello from the bot.'],
     ]);
-    const rows = await runtime.adapter.getGatewayClient()!.request<{ sessions: Array<Record<string, unknown>> }>(DadaDidiGatewayMethod.SessionsList, {});
+    const rows = await runtime.adapter.getGatewayClient()!.request(DadaDidiGatewayMethod.SessionsList, {});
     expect(rows.sessions.find((r) => r.key === key)).toMatchObject({ deliveryContext: { channel: 'telegram', to: 'u1', chatType: 'direct' }, lastActivityAt: expect.any(Number) });
     expect(imStore.listSessionMappings()).toHaveLength(1);
     // A session left "running" (its end was missed) is settled by the listing's row of the ended run.

@@ -4,7 +4,7 @@
 import { logger } from '../../shell/log';
 import { CoworkMessageType, CoworkSessionStatus, isCoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
 import { isSilentReplyText } from '../../../shared/conversationMarkers';
-import { DadaDidiGatewayEvent, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayEvent, DadaDidiGatewayMethod, type DadaDidiSessionRow } from '../../../shared/dadadidiProtocol';
 import { isCronSessionKey, isMainAgentSessionKey, isManagedSessionKey, resolveDadaDidiCronRunHistoryKey } from '../../../shared/sessionKeys';
 import type { GatewayClientLike } from './gatewayConnection';
 import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
@@ -58,13 +58,6 @@ export interface ChannelSessionSyncLike {
   resolveOrCreateConversationForDeliveryMirror?(channel: string, to: string, accountId?: string, agentId?: string): { coworkSessionId: string; sessionKey: string } | null;
 }
 
-interface SessionsListRow {
-  key: string;
-  updatedAt?: number;
-  lastActivityAt?: number;
-  status?: string;
-  hasActiveRun?: boolean;
-}
 
 type PollerStore = Pick<DadaDidiRuntimeAdapter['store'], 'getSession' | 'addMessage'> & {
   insertMessageBeforeId?(sessionId: string, beforeId: string, message: { type: CoworkMessageType; content: string; metadata?: Record<string, unknown> }, timestamp?: number): CoworkMessage;
@@ -87,7 +80,7 @@ function isTimeout(err: unknown): boolean {
   return /time(d)?\s*out|timeout/i.test(text);
 }
 
-function signatureOf(row: SessionsListRow): string {
+function signatureOf(row: DadaDidiSessionRow): string {
   return `${row.updatedAt ?? 0}:${row.lastActivityAt ?? 0}`;
 }
 
@@ -237,9 +230,9 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   private async performChannelSessionPoll(): Promise<void> {
     const client = this.adapter.getGatewayClient();
     if (!client) return;
-    let rows: SessionsListRow[];
+    let rows: DadaDidiSessionRow[];
     try {
-      const listed = await client.request<{ sessions?: SessionsListRow[] }>(
+      const listed = await client.request(
         DadaDidiGatewayMethod.SessionsList,
         { activeMinutes: LIST_ACTIVE_MINUTES, limit: LIST_LIMIT },
         { timeoutMs: LIST_TIMEOUT_MS },
@@ -266,7 +259,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     }
   }
 
-  private async reconcileRow(client: GatewayClientLike, key: string, row: SessionsListRow): Promise<void> {
+  private async reconcileRow(client: GatewayClientLike, key: string, row: DadaDidiSessionRow): Promise<void> {
     const channel = this.sync.isChannelSessionKey(key);
     if (channel && !this.sync.isCurrentBindingKey(key)) return;
     const known = this.adapter.sessionIdBySessionKey.get(key);
@@ -296,7 +289,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   }
 
   /** An IM conversation runs inside the gateway; its row says whether it is running or how it ended. */
-  private applyChannelSessionStatus(sessionId: string, row: SessionsListRow): void {
+  private applyChannelSessionStatus(sessionId: string, row: DadaDidiSessionRow): void {
     // A turn the host runs itself keeps the status its own events give.
     if (this.adapter.getActiveTurn(sessionId)) return;
     const current = this.store.getSession(sessionId, 0)?.status;
@@ -304,11 +297,11 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     if (next && next !== current && isCoworkSessionStatus(next)) this.adapter.setSessionStatus(sessionId, next);
   }
 
-  async hasMeaningfulPolledMainSessionHistory(client: GatewayClientLike, key: string, row: SessionsListRow): Promise<boolean> {
+  async hasMeaningfulPolledMainSessionHistory(client: GatewayClientLike, key: string, row: DadaDidiSessionRow): Promise<boolean> {
     const signature = signatureOf(row);
     if (this.emptyPolledMainSessionSignatures.get(key) === signature) return false;
     try {
-      const history = await client.request<{ messages?: unknown[] }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey: key, limit: FULL_HISTORY_SYNC_LIMIT }, { timeoutMs: HISTORY_TIMEOUT_MS });
+      const history = await client.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey: key, limit: FULL_HISTORY_SYNC_LIMIT }, { timeoutMs: HISTORY_TIMEOUT_MS });
       if (this.adapter.getGatewayClient() !== client) return false;
       const entries = collectChannelHistoryEntries(Array.isArray(history?.messages) ? history.messages : [], false, false);
       if (entries.length) {
@@ -386,7 +379,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   private async readHistory(key: string, limit: number): Promise<{ client: GatewayClientLike; messages: unknown[] } | undefined> {
     const client = this.adapter.getGatewayClient();
     if (!client) return undefined;
-    const history = await client.request<{ messages?: unknown[] }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey: key, limit }, { timeoutMs: HISTORY_TIMEOUT_MS });
+    const history = await client.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey: key, limit }, { timeoutMs: HISTORY_TIMEOUT_MS });
     // An answer from a client that was replaced meanwhile is dropped.
     if (this.adapter.getGatewayClient() !== client) return undefined;
     return { client, messages: Array.isArray(history?.messages) ? history.messages : [] };

@@ -2,7 +2,7 @@
 // conversation notice of a compaction inside a run, checkpoint lookups for diagnostics, and the page broadcast.
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { ContextCompactionMode, ContextCompactionStatus, CoworkSystemMessageKind } from '../../../shared/conversationMarkers';
-import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod, type DadaDidiSessionsCompactResult, type DadaDidiCompactionCheckpoint } from '../../../shared/dadadidiProtocol';
 import { ContinuityCapsuleSource } from '../../store/coworkContinuityCapsule';
 import { logger } from '../../shell/log';
 import { CoworkRuntimeEvent } from './runtimeEvents';
@@ -16,21 +16,11 @@ export const COMPACTION_LOOKUP_TIMEOUT_MS = 3_000;
 export const AUTO_COMPACTION_PERCENT = 70;
 export const AUTO_COMPACTION_MIN_INTERVAL_MS = 30_000;
 
-export interface CompactionAnswer {
-  compacted: boolean;
-  reason?: string;
-  usage?: CoworkContextUsage;
-}
+/** The gateway's answer of a compaction, with the session's usage after it. */
+export type CompactionAnswer = Pick<DadaDidiSessionsCompactResult, 'compacted' | 'reason'> & { usage?: CoworkContextUsage };
 
-export interface CompactionCheckpoint {
-  checkpointId?: string;
-  createdAt?: number;
-  summary?: string;
-  reason?: string;
-  tokensBefore?: number;
-  tokensAfter?: number;
-  [key: string]: unknown;
-}
+/** A checkpoint as read from the gateway: every field checked before use. */
+export type CompactionCheckpoint = Partial<DadaDidiCompactionCheckpoint> & { [key: string]: unknown };
 
 export interface ContextCompactionDiagnostic {
   sessionId: string;
@@ -53,7 +43,7 @@ export async function lookupLatestCompactionCheckpoint(
   sessionKey: string,
   options: { beforeCreatedAt?: number; preferSummary?: boolean } = {},
 ): Promise<CompactionCheckpoint | undefined> {
-  const answer = await client.request<unknown>(DadaDidiGatewayMethod.SessionsCompactionList, { key: sessionKey }, { timeoutMs: COMPACTION_LOOKUP_TIMEOUT_MS });
+  const answer = await client.request(DadaDidiGatewayMethod.SessionsCompactionList, { key: sessionKey }, { timeoutMs: COMPACTION_LOOKUP_TIMEOUT_MS });
   const listed = Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer.checkpoints) ? answer.checkpoints : [];
   let list = listed.filter(isRecord) as CompactionCheckpoint[];
   if (typeof options.beforeCreatedAt === 'number') list = list.filter((c) => typeof c.createdAt === 'number' && c.createdAt <= options.beforeCreatedAt!);
@@ -65,8 +55,8 @@ export async function lookupLatestCompactionCheckpoint(
   const latest = (options.preferSummary ? list.find((c) => typeof c.summary === 'string' && c.summary.trim()) : undefined) ?? list[0];
   if (!latest) return undefined;
   if ((typeof latest.summary !== 'string' || !latest.summary.trim()) && typeof latest.checkpointId === 'string') {
-    const got = await client.request<unknown>(DadaDidiGatewayMethod.SessionsCompactionGet, { key: sessionKey, checkpointId: latest.checkpointId }, { timeoutMs: COMPACTION_LOOKUP_TIMEOUT_MS });
-    const fetched = isRecord(got) && isRecord(got.checkpoint) ? got.checkpoint : isRecord(got) ? got : {};
+    const got = await client.request(DadaDidiGatewayMethod.SessionsCompactionGet, { key: sessionKey, checkpointId: latest.checkpointId }, { timeoutMs: COMPACTION_LOOKUP_TIMEOUT_MS });
+    const fetched: Record<string, unknown> = isRecord(got) && isRecord(got.checkpoint) ? got.checkpoint : isRecord(got) ? got : {};
     return { ...latest, ...fetched, checkpointId: typeof fetched.checkpointId === 'string' ? fetched.checkpointId : latest.checkpointId, createdAt: typeof fetched.createdAt === 'number' ? fetched.createdAt : latest.createdAt };
   }
   return latest;
@@ -128,7 +118,7 @@ export class ContextCompaction {
     if (!key) throw new Error(`Session ${sessionId} has no DadaDidi session key.`);
     logger.info(`[DadaDidiRuntime] starting ${mode} context compaction for session ${sessionId}.`);
     this.host.bridges.refreshContinuityCapsule(sessionId, ContinuityCapsuleSource.PreCompaction);
-    const answer = await client.request<Record<string, unknown>>(DadaDidiGatewayMethod.SessionsCompact, { key }, { timeoutMs: COMPACT_REQUEST_TIMEOUT_MS });
+    const answer = await client.request(DadaDidiGatewayMethod.SessionsCompact, { key }, { timeoutMs: COMPACT_REQUEST_TIMEOUT_MS });
     const compacted = answer?.compacted === true;
     const reason = typeof answer?.reason === 'string' ? answer.reason : undefined;
     const usage = await this.host.getContextUsage(sessionId).catch(() => undefined);

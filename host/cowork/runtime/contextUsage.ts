@@ -2,7 +2,7 @@
 // pages show (used and total tokens, percentage, compactions). Lookups are targeted searches by key.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE, DadaDidiGatewayMethod, AgentId } from '../../../shared/dadadidiProtocol';
+import { DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE, DadaDidiGatewayMethod, AgentId, type DadaDidiSessionsListParams } from '../../../shared/dadadidiProtocol';
 import { CONTEXT_USAGE_DANGER_PERCENT, CONTEXT_USAGE_WARNING_PERCENT } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
 import type { GatewayClientLike } from './gatewayConnection';
@@ -136,7 +136,7 @@ export class ContextUsageService {
       logger.debug('[DadaDidiRuntime] skipped context usage session lookup because gateway session RPCs are degraded.');
       return [];
     }
-    const params: Record<string, unknown> = { limit: options.limit ?? CONTEXT_USAGE_LIST_LIMIT };
+    const params: DadaDidiSessionsListParams = { limit: options.limit ?? CONTEXT_USAGE_LIST_LIMIT };
     if (typeof options.activeMinutes === 'number') params.activeMinutes = options.activeMinutes;
     if (options.search?.trim()) params.search = options.search.trim();
     const timeoutMs = options.timeoutMs ?? CONTEXT_USAGE_LIST_TIMEOUT_MS;
@@ -144,10 +144,12 @@ export class ContextUsageService {
     const joined = this.contextUsageListInFlight.get(id);
     if (joined) return joined;
     const request = client
-      .request<{ sessions?: unknown }>(DadaDidiGatewayMethod.SessionsList, params, { timeoutMs })
+      .request(DadaDidiGatewayMethod.SessionsList, params, { timeoutMs })
       .then((answer) => {
         this.host.markGatewayRpcHealthy();
-        return Array.isArray(answer?.sessions) ? answer.sessions.filter(isRecord) : [];
+        // Rows are read field by field: an older gateway may name or leave out some.
+        const rows: unknown[] = Array.isArray(answer?.sessions) ? answer.sessions : [];
+        return rows.filter(isRecord);
       })
       .catch((err) => {
         this.host.markGatewayRpcFailure(DadaDidiGatewayMethod.SessionsList, err);

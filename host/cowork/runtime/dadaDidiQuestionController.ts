@@ -4,6 +4,7 @@ import {
   DadaDidiQuestion,
   DadaDidiQuestionErrorReason,
   DadaDidiQuestionStatus,
+  type DadaDidiQuestionResolveParams,
 } from '../../../shared/dadadidiProtocol';
 import { parseDadaDidiQuestionAnswers } from '../../../shared/cowork/normalizers';
 import type { DadaDidiQuestionSpec } from '../../../shared/cowork/types';
@@ -184,7 +185,7 @@ export class DadaDidiQuestionController implements DadaDidiRuntimeExtension {
     const generation = this.generation;
     const before = [...this.pending.keys()];
     try {
-      const answer = await client.request<{ questions?: unknown }>(DadaDidiQuestion.List, {}, { timeoutMs: RPC_TIMEOUT_MS });
+      const answer = await client.request(DadaDidiQuestion.List, {}, { timeoutMs: RPC_TIMEOUT_MS });
       if (generation !== this.generation || this.o.getGatewayClient() !== client || !Array.isArray(answer?.questions)) return;
       const listed = new Set<string>();
       for (const item of answer.questions) {
@@ -215,7 +216,7 @@ export class DadaDidiQuestionController implements DadaDidiRuntimeExtension {
       if (!answers) return Promise.reject(new Error(INVALID_QUESTION_ANSWERS_ERROR));
     }
     const generation = this.generation;
-    const params = answers ? { id, answers: { answers } } : { id, cancel: true };
+    const params: DadaDidiQuestionResolveParams = answers ? { id, answers: { answers } } : { id, cancel: true };
     const response = client
       .request(DadaDidiQuestion.Resolve, params, { timeoutMs: RPC_TIMEOUT_MS })
       .then(

@@ -256,7 +256,7 @@ describe('gateway session keys of runs the gateway starts', () => {
       h.fake.enqueue({ text: reply });
       await client.request(DadaDidiGatewayMethod.ChatSend, { sessionKey, message: 'hello', idempotencyKey: `${sessionKey}-send` });
       await vi.waitFor(async () => {
-        const history = await client.request<{ messages?: Array<{ role?: string; content?: unknown }> }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey, limit: 20 });
+        const history = await client.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey, limit: 20 });
         expect(JSON.stringify(history.messages ?? [])).toContain(reply);
       }, { timeout: 30_000, interval: 100 });
     };

@@ -5,7 +5,7 @@
 // (runtimeEventRouting.ts, runEndHandling.ts, turnBookkeeping.ts) that work on the state held here.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { AgentLifecyclePhase, DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, resolveAgentIdFromSessionKey, type DadaDidiChatEventPayload, AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentLifecyclePhase, DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, resolveAgentIdFromSessionKey, type DadaDidiChatEventPayload, type DadaDidiChatSendParams, AgentId } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkMessage } from '../../../shared/cowork/types';
 import {
   formatCoworkImageAttachmentLimit,
@@ -119,7 +119,7 @@ export interface DadaDidiRuntimeExtension {
   /** A chat "error" or "aborted" of the turn's run; true when the hook ended or continued the turn itself. */
   onRunFailure?(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload, state: 'error' | 'aborted'): boolean | void;
   /** Before "chat.send" (model patch and route checks); throwing refuses the turn with that error. */
-  beforeSend?(sessionId: string, turn: ActiveTurn, params: Record<string, unknown>): void | Promise<void>;
+  beforeSend?(sessionId: string, turn: ActiveTurn, params: DadaDidiChatSendParams): void | Promise<void>;
   /** An answer of the user; answer `undefined` when the request is not this hook's. */
   respondToPermission?(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined;
   onConnected?(client: GatewayClientLike, generation: number): void;
@@ -286,7 +286,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       requestHistory: async (sessionKey, limit) => {
         const client = this.connection.getGatewayClient();
         if (!client) return undefined;
-        const result = await client.request<{ messages?: unknown[] }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey, limit }, { timeoutMs: HISTORY_PROBE_TIMEOUT_MS });
+        const result = await client.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey, limit }, { timeoutMs: HISTORY_PROBE_TIMEOUT_MS });
         return Array.isArray(result?.messages) ? result.messages : undefined;
       },
       getTurn: (sessionId) => this.activeTurns.get(sessionId),
@@ -630,7 +630,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return { ok: true };
   }
 
-  assertDadaDidiChatSendPayloadWithinLimit(sessionId: string, params: Record<string, unknown>, attachments: CoworkImageAttachment[] | undefined): void {
+  assertDadaDidiChatSendPayloadWithinLimit(sessionId: string, params: DadaDidiChatSendParams, attachments: CoworkImageAttachment[] | undefined): void {
     const estimated = Buffer.byteLength(
       JSON.stringify({ type: 'req', id: 'c0000000-xxxxxxxxxx', method: DadaDidiGatewayMethod.ChatSend, params }),
       'utf8',
@@ -765,7 +765,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
       turn.timing.promptBuildStartedAtMs = this.now();
       const systemPrompt = this.buildInjectedSystemPrompt((options.systemPrompt ?? session.systemPrompt ?? '').trim(), options.agentId ?? session.agentId);
-      const params: Record<string, unknown> = {
+      const params: DadaDidiChatSendParams = {
         sessionKey,
         message: appendDadaDidiLocalTimeContext(str(options.kitContextPrompt) ? `${prompt}\n\n${str(options.kitContextPrompt)}` : prompt),
         idempotencyKey: requestId,
@@ -815,7 +815,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       }
       turn.timing.chatSendStartedAtMs = this.now();
       const client = this.connection.requireGatewayClient();
-      const ack = await client.request<{ runId?: string }>(DadaDidiGatewayMethod.ChatSend, params);
+      const ack = await client.request(DadaDidiGatewayMethod.ChatSend, params);
       turn.timing.chatSendAckAtMs = this.now();
       const runId = str(ack?.runId) || requestId;
       if (this.startupCancelled(sessionId, turn, 'chat-send')) {
@@ -852,7 +852,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     const client = this.connection.getGatewayClient();
     if (!client) return;
     try {
-      const result = await client.request<{ messages?: unknown[] }>(
+      const result = await client.request(
         DadaDidiGatewayMethod.ChatHistory,
         { sessionKey, limit: HISTORY_PROBE_LIMIT },
         { timeoutMs: HISTORY_PROBE_TIMEOUT_MS },
@@ -872,7 +872,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     const client = this.connection.requireGatewayClient();
     const runId = `steer-${str(clientSteerId) || randomUUID()}`;
     this.rememberPendingSteerAck(runId, sessionId);
-    const ack = await client.request<{ runId?: string }>(DadaDidiGatewayMethod.ChatSend, {
+    const ack = await client.request(DadaDidiGatewayMethod.ChatSend, {
       sessionKey: turn.sessionKey,
       message: text.replace(/\u0000/g, ''),
       idempotencyKey: runId,

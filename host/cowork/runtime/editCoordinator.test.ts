@@ -39,7 +39,7 @@ describe('reading the full history', () => {
     return new CoworkMessageEditCoordinator({
       store: {} as never,
       request: async (_m, params) => {
-        const answer = pages(params.offset as number | undefined, call++);
+        const answer = pages((params as { offset?: number }).offset, call++);
         if (answer instanceof Error) throw answer;
         return answer as never;
       },

@@ -5,7 +5,7 @@
 // and switches of a session apart.
 import { randomUUID } from 'node:crypto';
 import { CoworkTurnOutcome, type CoworkImageAttachment, type CoworkMessage, type CoworkSession } from '../../../shared/cowork/types';
-import { DadaDidiGatewayMethod, GATEWAY_BUSY_REJECTION, type DadaDidiChatHistoryResult, type DadaDidiHistoryMessage } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod, GATEWAY_BUSY_REJECTION, type DadaDidiChatHistoryResult, type DadaDidiHistoryMessage, type DadaDidiRequest } from '../../../shared/dadadidiProtocol';
 import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
 import type { CoworkMessageEditStore, CoworkMessageVersionStore, GatewayActivePath, GatewayPosition, MessageEditOperation } from '../../store/coworkMessageVersions';
 import { logger } from '../../shell/log';
@@ -47,7 +47,7 @@ export interface EditCoordinatorDeps {
     messageEdits: CoworkMessageEditStore;
     messageVersions?: CoworkMessageVersionStore;
   };
-  request<T>(method: string, params: Record<string, unknown>): Promise<T>;
+  request: DadaDidiRequest<never>;
   resolveSessionKey(sessionId: string): string | undefined;
   isBusy(sessionId: string): boolean;
   reset(sessionId: string): void;
@@ -181,7 +181,7 @@ export class CoworkMessageEditCoordinator {
   private async readPage(sessionKey: string, offset: number | undefined): Promise<DadaDidiChatHistoryResult> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.deps.request<DadaDidiChatHistoryResult>(DadaDidiGatewayMethod.ChatHistory, {
+        return await this.deps.request(DadaDidiGatewayMethod.ChatHistory, {
           sessionKey,
           limit: HISTORY_PAGE_LIMIT,
           ...(offset !== undefined ? { offset } : {}),
@@ -199,7 +199,7 @@ export class CoworkMessageEditCoordinator {
 
   async rewind(operation: MessageEditOperation, history: FullHistory): Promise<void> {
     try {
-      await this.deps.request(DadaDidiGatewayMethod.SessionsRewind, { sessionKey: operation.sessionKey, entryId: operation.entryId });
+      await this.deps.request(DadaDidiGatewayMethod.SessionsRewind, { sessionKey: operation.sessionKey, entryId: operation.entryId ?? '' });
     } catch (err) {
       if (errorText(err).includes(GATEWAY_BUSY_REJECTION)) {
         this.deps.store.messageEdits.cancelPrepared(operation);

@@ -8,7 +8,7 @@ import {
   DadaDidiGatewayEvent,
   DadaDidiGatewayMethod,
 } from '../../../shared/dadadidiProtocol';
-import type { GatewayClientOptions } from '../../../runtime/client/gatewayClient';
+import type { GatewayClient, GatewayClientOptions } from '../../../runtime/client/gatewayClient';
 import { logger } from '../../shell/log';
 
 /** How a turn ends when the gateway's connection closed under it; the engine starts the gateway again. */
@@ -23,11 +23,7 @@ export interface GatewayConnectionInfoLike {
 }
 
 /** What the runtime needs of the gateway client class that the DadaDidi runtime exports. */
-export interface GatewayClientLike {
-  start(): void;
-  stop(): void;
-  request<T = any>(method: string, params?: unknown, options?: { timeoutMs?: number }): Promise<T>;
-}
+export type GatewayClientLike = Pick<GatewayClient, 'start' | 'stop' | 'request'>;
 
 /** The options of the runtime's own client class, which the host loads from the runtime's files. */
 export type GatewayClientConstructorOptions = GatewayClientOptions;
@@ -338,7 +334,7 @@ export class DadaDidiGatewayConnection {
   }
 
   private subscribeToGatewaySessionEvents(client: GatewayClientLike): void {
-    client.request<{ subscribed?: boolean }>(DadaDidiGatewayMethod.SessionsSubscribe, {}, { timeoutMs: GATEWAY_SESSION_SUBSCRIBE_TIMEOUT_MS }).then(
+    client.request(DadaDidiGatewayMethod.SessionsSubscribe, {}, { timeoutMs: GATEWAY_SESSION_SUBSCRIBE_TIMEOUT_MS }).then(
       (result) => {
         if (result?.subscribed === true) logger.info('[ChannelSync] subscribed to gateway session lifecycle events.');
         else logger.warn('[ChannelSync] gateway session event subscription was not confirmed.');

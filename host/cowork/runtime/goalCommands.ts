@@ -12,6 +12,8 @@ import {
   parseDadaDidiGoalCommand,
   type DadaDidiGoalCommandResult,
   type DadaDidiSessionRow,
+  type DadaDidiRequest,
+  type DadaDidiChatSendParams,
 } from '../../../shared/dadadidiProtocol';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension, TurnContinueOptions } from './dadaDidiRuntimeAdapter';
@@ -34,7 +36,7 @@ export interface GoalCommandDeps {
   emit(event: string, sessionId: string, ...args: unknown[]): void;
   isActive(sessionId: string): boolean;
   continueSession(sessionId: string, prompt: string, options: TurnContinueOptions): Promise<void>;
-  request<T>(method: string, params: Record<string, unknown>): Promise<T>;
+  request: DadaDidiRequest<never>;
   resolveSessionKey(sessionId: string): string;
   resolveSessionIdBySessionKey(sessionKey: string): string | undefined;
 }
@@ -74,12 +76,12 @@ export class GoalCommands implements DadaDidiRuntimeExtension {
       if (accepted) await this.refreshGoal(sessionId);
       return this.deps.getSession(sessionId)?.goal ?? null;
     }
-    const answer = await this.deps.request<DadaDidiGoalCommandResult>(DadaDidiGatewayMethod.ChatSend, {
+    const answer = await this.deps.request(DadaDidiGatewayMethod.ChatSend, {
       sessionKey: this.deps.resolveSessionKey(sessionId),
       message: normalized,
       idempotencyKey: randomUUID(),
     });
-    const goal = normalizeCoworkGoal(answer?.goal) ?? null;
+    const goal = normalizeCoworkGoal(answer?.status === 'goal' ? answer.goal : undefined) ?? null;
     this.applyGoal(sessionId, goal);
     return goal;
   }
@@ -165,7 +167,7 @@ export class GoalCommands implements DadaDidiRuntimeExtension {
   async refreshGoal(sessionId: string): Promise<void> {
     const key = this.deps.resolveSessionKey(sessionId);
     try {
-      const list = await this.deps.request<{ sessions?: DadaDidiSessionRow[] }>(DadaDidiGatewayMethod.SessionsList, { search: key, limit: 20 });
+      const list = await this.deps.request(DadaDidiGatewayMethod.SessionsList, { search: key, limit: 20 });
       const row = list?.sessions?.find((r) => r.key === key);
       if (row) this.syncGoalFromSessionRow(row);
     } catch (err) {
@@ -174,7 +176,7 @@ export class GoalCommands implements DadaDidiRuntimeExtension {
   }
 
   /** A goal typed as a task sets the goal in that run: its end reads the goal like a goal command's does. */
-  beforeSend(sessionId: string, _turn: unknown, params: Record<string, unknown>): void {
+  beforeSend(sessionId: string, _turn: unknown, params: DadaDidiChatSendParams): void {
     if (typeof params.message === 'string' && readGoalSettingFromPrompt(params.message)) this.goalSessions.add(sessionId);
   }
 

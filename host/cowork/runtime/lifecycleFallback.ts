@@ -151,7 +151,7 @@ export class LifecycleFallback {
       const client = this.host.getGatewayClient();
       if (!client) throw new Error('the gateway is not connected');
       const runId = randomUUID();
-      const ack = await client.request<{ runId?: string }>(
+      const ack = await client.request(
         DadaDidiGatewayMethod.ChatSend,
         { sessionKey: turn.sessionKey, message: customReminder?.trim() || EMPTY_TOOL_FINAL_REMINDER_TEXT, idempotencyKey: runId, deliver: false },
         { timeoutMs: REMINDER_SEND_TIMEOUT_MS },

@@ -100,7 +100,7 @@ export class PlanModeSafety {
     this.host.splitAssistantSegmentBeforeTool(sessionId, turn);
     try {
       const runId = randomUUID();
-      const ack = await client.request<{ runId?: string }>(DadaDidiGatewayMethod.ChatSend, {
+      const ack = await client.request(DadaDidiGatewayMethod.ChatSend, {
         sessionKey: turn.sessionKey,
         message: PLAN_MODE_RECOVERY_PROMPT,
         idempotencyKey: runId,

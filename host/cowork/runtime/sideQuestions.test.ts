@@ -10,8 +10,8 @@ let abortAnswer: { aborted: boolean };
 function registry(agentTimeoutSeconds?: number) {
   return new SideQuestionRegistry({
     request: async (method, params) => {
-      requests.push([method, params]);
-      return (method === 'chat.abort' ? abortAnswer : { runId: params.idempotencyKey }) as never;
+      requests.push([method, params as Record<string, unknown>]);
+      return (method === 'chat.abort' ? abortAnswer : { runId: (params as { idempotencyKey?: string }).idempotencyKey }) as never;
     },
     resolveSessionKey: (id) => (id === 's1' ? 'agent:main:s1' : undefined),
     isMainRunId: (id) => id === 'main-run',

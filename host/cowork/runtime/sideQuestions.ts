@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { CoworkBtwStatus } from '../../../shared/cowork/types';
 import { normalizeCoworkBtwQuestion } from '../../../shared/cowork/normalizers';
-import { DadaDidiGatewayEvent, DadaDidiGatewayMethod, type DadaDidiSideResultPayload } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayEvent, DadaDidiGatewayMethod, type DadaDidiSideResultPayload, type DadaDidiRequest } from '../../../shared/dadadidiProtocol';
 import { logger } from '../../shell/log';
 import type { ChatEventPayload, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
@@ -29,7 +29,7 @@ export interface PendingBtwRun {
 }
 
 export interface SideQuestionDeps {
-  request<T>(method: string, params: Record<string, unknown>): Promise<T>;
+  request: DadaDidiRequest<never>;
   /** The gateway key of the session; undefined when the session does not exist. */
   resolveSessionKey(sessionId: string): string | undefined;
   isMainRunId(runId: string): boolean;
@@ -104,7 +104,7 @@ export class SideQuestionRegistry implements DadaDidiRuntimeExtension {
     const runId = boundedId(clientRunId, COWORK_BTW_IDENTIFIER_MAX_CHARS) ?? randomUUID();
     const record = this.registerPendingBtwRun({ clientRunId: runId, sessionId, question: text, sessionKey });
     try {
-      const ack = await this.deps.request<{ runId?: string }>(DadaDidiGatewayMethod.ChatBtw, { sessionKey, question: text, idempotencyKey: runId });
+      const ack = await this.deps.request(DadaDidiGatewayMethod.ChatBtw, { sessionKey, question: text, idempotencyKey: runId });
       const gatewayRunId = typeof ack?.runId === 'string' ? ack.runId.trim() : '';
       if (gatewayRunId && gatewayRunId !== runId && !this.addPendingBtwRunAlias(record, gatewayRunId)) {
         return { success: false, runId, error: this.text('coworkBtwInvalidResult') };
@@ -125,7 +125,7 @@ export class SideQuestionRegistry implements DadaDidiRuntimeExtension {
     let error: string | undefined;
     for (const id of record.gatewayRunIds) {
       try {
-        const answer = await this.deps.request<{ aborted?: boolean }>(DadaDidiGatewayMethod.ChatAbort, { sessionKey: record.sessionKey, runId: id });
+        const answer = await this.deps.request(DadaDidiGatewayMethod.ChatAbort, { sessionKey: record.sessionKey, runId: id });
         aborted ||= answer?.aborted === true;
       } catch (err) {
         error = err instanceof Error ? err.message : String(err);

@@ -28,9 +28,9 @@ afterEach(() => {
 const tracker = (extra: Partial<SubagentTrackerDeps> = {}) =>
   new SubagentTracker({
     runs: store.subagents,
-    request: async <T,>(method: string, params: Record<string, unknown>) => {
-      requests.push({ method, params });
-      return { messages: history } as T;
+    request: async (method, params) => {
+      requests.push({ method, params: params as Record<string, unknown> });
+      return { messages: history } as never;
     },
     ...extra,
   });

@@ -11,6 +11,7 @@ import {
   DadaDidiSessionChangeReason,
   DadaDidiSessionStatus,
   DadaDidiSubagentTool,
+  type DadaDidiRequest,
 } from '../../../shared/dadadidiProtocol';
 import { extractAgentIdFromKey } from '../../../shared/sessionKeys';
 import type { CoworkSubagentStore, SubagentRunRecord, SubagentRunStatus } from '../../store/coworkSubagents';
@@ -39,7 +40,7 @@ export interface ChildSessionParams {
 
 export interface SubagentTrackerDeps {
   runs: CoworkSubagentStore;
-  request<T>(method: string, params: Record<string, unknown>, timeoutMs: number): Promise<T>;
+  request: DadaDidiRequest<number>;
   now?(): number;
   /** Whether an ended run's child session is shown as a cowork session; the answer is that session's id. */
   createChildSession?(run: SubagentRunRecord): string | undefined;
@@ -329,7 +330,7 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
 
   private async fetchSubagentHistory(runId: string, sessionKey: string): Promise<CoworkMessage[]> {
     try {
-      const result = await this.deps.request<{ messages?: unknown[] }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey, limit: SUBAGENT_HISTORY_LIMIT }, 10_000);
+      const result = await this.deps.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey, limit: SUBAGENT_HISTORY_LIMIT }, 10_000);
       if (!Array.isArray(result?.messages) || !result.messages.length) {
         logger.info('[SubagentTracker] fetchSubagentHistory: no messages returned for key:', sessionKey);
         return [];

@@ -2,7 +2,7 @@
 // version switches, and subagent runs. Created once per adapter by the runtime wiring; the adapter's methods
 // call into it.
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
-import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../../shared/dadadidiProtocol';
 import { extractAgentIdFromKey, isManagedSessionKey } from '../../../shared/sessionKeys';
 import type { SubagentRunRecord } from '../../store/coworkSubagents';
 import type { CoworkStore } from '../../store/coworkStore';
@@ -39,9 +39,9 @@ export interface TurnFeatureOptions {
 
 export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers: Omit<DadaDidiRuntimeControllers, 'dispose' | 'turnFeatures'>, options: TurnFeatureOptions = {}): TurnFeatures {
   const store = adapter.store as unknown as CoworkStore;
-  const request = async <T>(method: string, params: Record<string, unknown>): Promise<T> => {
+  const request: DadaDidiRequest<never> = async (method, params) => {
     await adapter.ensureGatewayClientReady();
-    return adapter.requireGatewayClient().request<T>(method, params, { timeoutMs: EDIT_REQUEST_TIMEOUT_MS });
+    return adapter.requireGatewayClient().request(method, params, { timeoutMs: EDIT_REQUEST_TIMEOUT_MS });
   };
   const sessionKeyOf = (sessionId: string) => adapter.resolveInteractiveSessionKey(sessionId) ?? adapter.toSessionKey(sessionId, store.getSession(sessionId, 0)?.agentId);
   const emit = (event: string, sessionId: string, ...args: unknown[]) => adapter.emitRuntimeEvent(event as CoworkRuntimeEvent, sessionId, ...args);
@@ -67,13 +67,13 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
     resolveSessionIdBySessionKey: (key) => adapter.resolveSessionIdBySessionKey(key),
   });
 
-  const gatewayRequest = async <T>(method: string, params: Record<string, unknown>, timeoutMs: number): Promise<T> => {
+  const gatewayRequest: DadaDidiRequest<number> = async (method, params, timeoutMs) => {
     const client = adapter.getGatewayClient();
     if (!client) throw new Error('The gateway is not connected.');
-    return client.request<T>(method, params, { timeoutMs });
+    return client.request(method, params, { timeoutMs });
   };
   const requestHistory = async (sessionKey: string, limit: number) => {
-    const history = await gatewayRequest<{ messages?: unknown[] }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey, limit }, 10_000);
+    const history = await gatewayRequest(DadaDidiGatewayMethod.ChatHistory, { sessionKey, limit }, 10_000);
     return Array.isArray(history?.messages) ? history.messages : [];
   };
   const notifySessionsChanged = (sessionId: string) => emit(CoworkRuntimeEvent.SessionsChanged, sessionId);

@@ -1,7 +1,7 @@
 // The adapter hook for the depth of a turn's life: context usage and compaction, continuity bridges after a
 // compaction, model reconnect notices, plan-mode safety and the transcript check before a run.
 import { ContextCompactionStatus } from '../../../shared/conversationMarkers';
-import { AgentCompactionPhase, AgentEventStream, AgentLifecyclePhase, DadaDidiChatState } from '../../../shared/dadadidiProtocol';
+import { AgentCompactionPhase, AgentEventStream, AgentLifecyclePhase, DadaDidiChatState, type DadaDidiChatSendParams } from '../../../shared/dadadidiProtocol';
 import { ModelReconnectStatus } from '../../../shared/conversationMarkers';
 import { ContinuityCapsuleSource } from '../../store/coworkContinuityCapsule';
 import { CoworkMessageType } from '../../../shared/cowork/types';
@@ -93,7 +93,7 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
     return this.compaction.compactContext(sessionId);
   }
 
-  async beforeSend(sessionId: string, turn: ActiveTurn, params: Record<string, unknown>): Promise<void> {
+  async beforeSend(sessionId: string, turn: ActiveTurn, params: DadaDidiChatSendParams): Promise<void> {
     await this.transcripts.assertTranscriptSafeForRun({ sessionId, sessionKey: turn.sessionKey });
     this.bridges.refreshContinuityCapsule(sessionId, ContinuityCapsuleSource.UserMessage, turn.userMessageId ? { sourceMessageId: turn.userMessageId } : {});
     const bridges = await this.bridges.buildTurnBridges(sessionId, typeof params.message === 'string' ? params.message : '');

@@ -3,7 +3,7 @@
 // A later run of the session (the gateway's announce of a child's result, a new prompt) ends the wait: that
 // run's own turn settles the session.
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
-import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiGatewayMethod, DadaDidiSubagentTool } from '../../../shared/dadadidiProtocol';
+import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiGatewayMethod, DadaDidiSubagentTool, type DadaDidiRequest, type DadaDidiSessionRow } from '../../../shared/dadadidiProtocol';
 import { isManagedSessionKey } from '../../../shared/sessionKeys';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
@@ -21,13 +21,7 @@ export interface YieldWait {
 }
 
 /** The fields of a `sessions.list` row the settling reads. */
-export interface YieldRow {
-  key?: unknown;
-  hasActiveRun?: unknown;
-  hasActiveSubagentRun?: unknown;
-  status?: unknown;
-  endedAt?: unknown;
-}
+export type YieldRow = Partial<Pick<DadaDidiSessionRow, 'key' | 'hasActiveRun' | 'hasActiveSubagentRun' | 'status' | 'endedAt'>>;
 
 export interface YieldedSessionsDeps {
   resolveSessionIdBySessionKey(sessionKey: string): string | undefined;
@@ -39,7 +33,7 @@ export interface YieldedSessionsDeps {
   emit(event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]): void;
   /** Reads the session's gateway history after its subagents ended. */
   syncHistory(sessionId: string, sessionKey: string): Promise<void>;
-  request<T>(method: string, params: Record<string, unknown>, timeoutMs: number): Promise<T>;
+  request: DadaDidiRequest<number>;
   endTurnState(sessionId: string): void;
   notifySessionsChanged(sessionId: string): void;
   now?(): number;
@@ -105,7 +99,7 @@ export class YieldedSessions implements DadaDidiRuntimeExtension {
     const wait = this.waits.get(sessionId);
     if (!wait) return;
     try {
-      const list = await this.deps.request<{ sessions?: YieldRow[] }>(DadaDidiGatewayMethod.SessionsList, { search: wait.sessionKey, limit: 20 }, 10_000);
+      const list = await this.deps.request(DadaDidiGatewayMethod.SessionsList, { search: wait.sessionKey, limit: 20 }, 10_000);
       const row = list?.sessions?.find((r) => r.key === wait.sessionKey);
       if (row) await this.reconcileManagedSubagentSession(row);
     } catch (err) {

@@ -1,5 +1,6 @@
 // Host handlers of the main agent's memory file (MEMORY.md in its gateway workspace) and the read-only
 // views of the gateway's dreaming. Every handler answers a result record and never throws to the page.
+import { DadaDidiGatewayMethod, type DadaDidiResult } from '../../../shared/dadadidiProtocol';
 import { CoworkIpcChannel, type CoworkMemoryStats } from '../../../bridge/channels/cowork';
 import { errorMessage, fail } from '../../../bridge/records';
 import { mainWorkspacePath } from '../../engine/config/agentsSection';
@@ -54,7 +55,11 @@ export function registerMemoryHandlers(hub: BridgeHub, options: MemoryHandlerOpt
     memoryMigrationDone = true;
   };
 
-  const askGateway = async (method: string, fallback: string, pick: (answer: any) => unknown) => {
+  const askGateway = async <M extends typeof DadaDidiGatewayMethod.DoctorMemoryStatus | typeof DadaDidiGatewayMethod.DoctorMemoryDreamDiary>(
+    method: M,
+    fallback: string,
+    pick: (answer: DadaDidiResult<M>) => unknown,
+  ) => {
     const readClient = () => {
       try {
         return options.getGatewayClient();
@@ -137,8 +142,8 @@ export function registerMemoryHandlers(hub: BridgeHub, options: MemoryHandlerOpt
       }
     },
     [CoworkIpcChannel.GetDreamingStatus]: () =>
-      askGateway('doctor.memory.status', 'Failed to fetch dreaming status', (answer) => (isRecord(answer) && isRecord(answer.dreaming) ? answer.dreaming : null)),
-    [CoworkIpcChannel.GetDreamDiary]: () => askGateway('doctor.memory.dreamDiary', 'Failed to fetch dream diary', (answer) => answer),
+      askGateway(DadaDidiGatewayMethod.DoctorMemoryStatus, 'Failed to fetch dreaming status', (answer) => (isRecord(answer) && isRecord(answer.dreaming) ? answer.dreaming : null)),
+    [CoworkIpcChannel.GetDreamDiary]: () => askGateway(DadaDidiGatewayMethod.DoctorMemoryDreamDiary, 'Failed to fetch dream diary', (answer) => answer),
   };
   const offs = Object.entries(handlers).map(([channel, handler]) => hub.handle(channel, handler));
   return () => offs.forEach((off) => off());

@@ -1,11 +1,11 @@
 // Deleting an agent together with its gateway registration: the gateway forgets the agent before the store does,
 // so a later configuration sync never meets a roster entry whose record is gone.
-import { AgentId, DadaDidiAgentRpcMethod } from '../../../shared/dadadidiProtocol';
+import { AgentId, DadaDidiAgentRpcMethod, type DadaDidiRequest } from '../../../shared/dadadidiProtocol';
 import { DadaDidiEnginePhase } from '../types';
 import { logger } from '../../shell/log';
 
 interface RpcClient {
-  request<T = unknown>(method: string, params?: unknown, options?: { timeoutMs?: number }): Promise<T>;
+  request: DadaDidiRequest;
 }
 
 export const AGENT_ROSTER_TIMEOUT_MS = 10_000;
@@ -22,7 +22,7 @@ export interface DadaDidiAgentDeletionInput<T> {
 }
 
 export async function isAgentConfigured(client: RpcClient, agentId: string): Promise<boolean> {
-  const reply = await client.request<{ agents?: unknown }>(DadaDidiAgentRpcMethod.List, {}, { timeoutMs: AGENT_ROSTER_TIMEOUT_MS });
+  const reply = await client.request(DadaDidiAgentRpcMethod.List, {}, { timeoutMs: AGENT_ROSTER_TIMEOUT_MS });
   const agents = reply?.agents;
   if (!Array.isArray(agents) || !agents.every((a) => typeof a === 'object' && a !== null && typeof (a as { id?: unknown }).id === 'string')) {
     throw new Error('Gateway returned no agent roster');
@@ -40,7 +40,7 @@ export async function deleteDadaDidiAgent<T>(input: DadaDidiAgentDeletionInput<T
     if (!client) throw new Error('Gateway unavailable while deleting agent');
     if (await isAgentConfigured(client, input.agentId)) {
       try {
-        const reply = await client.request<{ ok?: unknown; agentId?: unknown }>(
+        const reply = await client.request(
           DadaDidiAgentRpcMethod.Delete,
           { agentId: input.agentId, deleteFiles: false },
           { timeoutMs: AGENT_DELETE_TIMEOUT_MS },

@@ -394,7 +394,8 @@ export class DadaDidiConfigCoordinator {
     const input = { fallbackPrimaryModel: primary, availableProviders: usable };
     try {
       const listed = await requester.request(DadaDidiGatewayMethod.SessionsList, { limit: LIVE_SESSION_ALIGN_LIMIT }, { timeoutMs: LIVE_SESSION_ALIGN_TIMEOUT_MS });
-      const rows = isPlainObject(listed) && Array.isArray(listed.sessions) ? listed.sessions.filter(isPlainObject) : [];
+      const listedRows: unknown[] = isPlainObject(listed) && Array.isArray(listed.sessions) ? listed.sessions : [];
+      const rows = listedRows.filter(isPlainObject);
       for (const row of rows) {
         const aligned = alignSessionModelOverride(row, input);
         if (!aligned.changed || typeof row.key !== 'string') continue;

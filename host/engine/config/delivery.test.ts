@@ -9,11 +9,11 @@ import {
   isPersistentConfigDeliveryFailure,
   parseDadaDidiConfigAutoRestore,
   resolveDadaDidiConfigSizeDropAllowance,
-  type DadaDidiConfigSnapshot,
+  type ConfigSnapshotView,
 } from './delivery';
 import { ConfigLockTimeoutError } from './safeFiles';
 
-const snap = (over: Partial<DadaDidiConfigSnapshot> = {}): DadaDidiConfigSnapshot => ({
+const snap = (over: Partial<ConfigSnapshotView> = {}): ConfigSnapshotView => ({
   valid: true,
   configRevisionHash: 'h1',
   appliedConfigHash: 'h1',

@@ -10,7 +10,7 @@ import {
   type DadaDidiConfigTarget,
 } from './safeFiles';
 import { sameDadaDidiConfigContent, stringifyConfig, tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
-import { DadaDidiConfigRpcMethod, DadaDidiErrorCode, DadaDidiErrorReason } from '../../../shared/dadadidiProtocol';
+import { DadaDidiConfigRpcMethod, DadaDidiErrorCode, DadaDidiErrorReason, type DadaDidiConfigSnapshot as GatewayConfigSnapshot, type DadaDidiMethod, type DadaDidiParams, type DadaDidiResult } from '../../../shared/dadadidiProtocol';
 
 export const DadaDidiConfigDeliveryMode = {
   Applied: 'applied',
@@ -48,18 +48,12 @@ export const DADADIDI_CONFIG_AUTO_RESTORE_SYNC_REASON = 'config-auto-restored';
 export const CONFIG_DELIVERY_FALLBACK_REASON_PREFIX = 'config-delivery-fallback:';
 export const HASH_CONFLICT_RETRY_AFTER_MS = 1_000;
 
-export interface DadaDidiConfigSnapshot {
-  valid: boolean;
-  configRevisionHash: string;
-  appliedConfigHash: string;
-  hash: string;
-  raw?: string;
-  parsed?: Record<string, unknown>;
-}
+/** The fields of `config.get`'s answer the delivery checks; the reader fills in what an answer leaves out. */
+export type ConfigSnapshotView = Pick<GatewayConfigSnapshot, 'valid' | 'configRevisionHash' | 'appliedConfigHash' | 'hash'> & Partial<Pick<GatewayConfigSnapshot, 'raw' | 'parsed'>>;
 
 /** Sends one request to the running gateway; rejects with the gateway's error. */
 export interface GatewayConfigRequester {
-  request(method: string, params: Record<string, unknown>, options: { timeoutMs: number }): Promise<unknown>;
+  request<M extends DadaDidiMethod>(method: M, params: DadaDidiParams<M>, options: { timeoutMs: number }): Promise<DadaDidiResult<M>>;
 }
 
 export interface ConfigDiagnosticsSink {
@@ -119,7 +113,7 @@ export function classifyDiagnosticError(error: unknown): ConfigDiagnosticErrorKi
   return ConfigDiagnosticErrorKind.Other;
 }
 
-function observed(snapshot: DadaDidiConfigSnapshot): unknown {
+function observed(snapshot: ConfigSnapshotView): unknown {
   if (typeof snapshot.raw === 'string') {
     try {
       return JSON.parse(snapshot.raw);
@@ -130,10 +124,10 @@ function observed(snapshot: DadaDidiConfigSnapshot): unknown {
   return snapshot.parsed;
 }
 
-const revisionOk = (s: DadaDidiConfigSnapshot) =>
+const revisionOk = (s: ConfigSnapshotView) =>
   typeof s.configRevisionHash === 'string' && s.configRevisionHash.trim() !== '' && s.configRevisionHash === s.appliedConfigHash;
 
-export function isDadaDidiConfigApplied(snapshot: DadaDidiConfigSnapshot, targetRaw: string, persistedHash?: string): boolean {
+export function isDadaDidiConfigApplied(snapshot: ConfigSnapshotView, targetRaw: string, persistedHash?: string): boolean {
   if (snapshot.valid !== true || !revisionOk(snapshot)) return false;
   if (persistedHash && persistedHash === snapshot.hash) return true;
   let target: unknown;
@@ -157,7 +151,7 @@ export function collectDifferingPaths(a: unknown, b: unknown, prefix: string, de
   for (const key of keys) collectDifferingPaths(a[key], b[key], prefix ? `${prefix}.${key}` : key, depth + 1, paths);
 }
 
-export function describeDadaDidiConfigApplicationGap(snapshot: DadaDidiConfigSnapshot, targetRaw: string): string | undefined {
+export function describeDadaDidiConfigApplicationGap(snapshot: ConfigSnapshotView, targetRaw: string): string | undefined {
   if (snapshot.valid !== true) return 'invalid';
   if (!revisionOk(snapshot)) return 'revision';
   try {
@@ -204,7 +198,7 @@ export function isPersistentConfigDeliveryFailure(result: DadaDidiConfigDelivery
 
 export async function confirmDadaDidiConfigApplied(input: {
   readConfigFile: () => string | null;
-  readSnapshot: () => Promise<DadaDidiConfigSnapshot>;
+  readSnapshot: () => Promise<ConfigSnapshotView>;
   persistedRaw?: string;
   persistedHash?: string;
   delaysMs?: readonly number[];
@@ -227,7 +221,7 @@ export async function confirmDadaDidiConfigApplied(input: {
   return false;
 }
 
-function asSnapshot(value: unknown): DadaDidiConfigSnapshot {
+function asSnapshot(value: unknown): ConfigSnapshotView {
   const v = isPlainObject(value) ? value : {};
   return {
     valid: v.valid === true,
@@ -292,7 +286,7 @@ export async function deliverDadaDidiConfigToGateway(input: DadaDidiConfigDelive
   const requester = input.requester;
   if (!requester) return finish(DadaDidiConfigDeliveryMode.Skipped, 'gateway-not-running');
 
-  const readSnapshot = async (): Promise<DadaDidiConfigSnapshot> => {
+  const readSnapshot = async (): Promise<ConfigSnapshotView> => {
     const t0 = now();
     try {
       const snapshot = asSnapshot(await requester.request(DadaDidiConfigRpcMethod.Get, {}, { timeoutMs: CONFIG_APPLICATION_CHECK_TIMEOUT_MS }));
@@ -312,7 +306,7 @@ export async function deliverDadaDidiConfigToGateway(input: DadaDidiConfigDelive
   };
 
   const targetRaw = input.target.raw;
-  let snapshot: DadaDidiConfigSnapshot;
+  let snapshot: ConfigSnapshotView;
   try {
     snapshot = await readSnapshot();
   } catch (error) {

@@ -8,6 +8,9 @@ import {
   DadaDidiGatewayMethod,
   isDadaDidiResponseFrame,
   type DadaDidiErrorShape,
+  type DadaDidiMethod,
+  type DadaDidiParams,
+  type DadaDidiResult,
 } from '../../../shared/dadadidiProtocol';
 import type { GatewayConfigRequester } from './delivery';
 
@@ -90,7 +93,7 @@ export class GatewayConfigConnection implements GatewayConfigRequester {
     }
   }
 
-  private send(method: string, params: Record<string, unknown>, timeoutMs: number): Promise<unknown> {
+  private send(method: string, params: unknown, timeoutMs: number): Promise<unknown> {
     const socket = this.socket;
     if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('gateway connection unavailable'));
     const id = `cfg-${this.nextId++}`;
@@ -104,9 +107,10 @@ export class GatewayConfigConnection implements GatewayConfigRequester {
     });
   }
 
-  async request(method: string, params: Record<string, unknown>, options: { timeoutMs: number }): Promise<unknown> {
+  async request<M extends DadaDidiMethod>(method: M, params: DadaDidiParams<M>, options: { timeoutMs: number }): Promise<DadaDidiResult<M>> {
     await this.open();
-    return this.send(method, params, options.timeoutMs);
+    // The gateway answers the method's result; the frame itself is untyped JSON.
+    return (await this.send(method, params, options.timeoutMs)) as DadaDidiResult<M>;
   }
 
   close(): void {
