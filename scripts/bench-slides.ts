@@ -41,11 +41,16 @@ try {
     results[name] = { ms: Math.round(performance.now() - start), heapMb: await heapMb() };
   };
   let openMs = Infinity;
+  await page.addInitScript(() => {
+    // The start of the frame after the one that found the state (its time, whatever runs first in it): that state
+    // has been painted by then.
+    (window as any).nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame((frameStart) => resolve(frameStart)));
+  });
   await measure('firstDrawing', async () => {
     await page.goto(url.toString());
     // The stage's slide and the first thumbnail drawn, timed in the page from the open of the file.
     const drawnAt = await page.waitForFunction(
-      () => document.querySelector('.quorvan-slides-stage .quorvan-slide') && document.querySelector('.quorvan-slides-thumb-frame > .quorvan-slide') && performance.now(),
+      () => document.querySelector('.quorvan-slides-stage .quorvan-slide') && document.querySelector('.quorvan-slides-thumb-frame > .quorvan-slide') && (window as any).nextFrame(),
       null,
       { polling: 'raf', timeout: 120_000 },
     );
