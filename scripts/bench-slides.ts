@@ -1,6 +1,7 @@
 // Measures the slides editor on a 200-slide deck in real Chromium over the host's office channels: the first
 // drawing of the stage and its nearby thumbnails, a typing burst written into the package, and a shape move;
-// each with its time and the page's JavaScript heap afterwards.
+// each with its time and the page's JavaScript heap afterwards. The open, from the page's request to the stage and
+// its first thumbnail drawn, has a limit; the script exits 1 over it.
 // Run: npx tsx scripts/bench-slides.ts [slides]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import { launchTestBrowser } from '../testing/chromium';
 import { closeTestPageHost, startTestPageHost } from '../testing/pageHost';
 
 const count = Number(process.argv[2]) || 200;
+const OPEN_LIMIT_MS = 2_000;
 const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-slides-')));
 const pagesDir = await buildOfficeTestPages(dir, 'office/slides/editor/testing/slidesTestPage.tsx');
 const { server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir });
@@ -38,10 +40,21 @@ try {
     await run();
     results[name] = { ms: Math.round(performance.now() - start), heapMb: await heapMb() };
   };
+  let openMs = Infinity;
+  await page.addInitScript(() => {
+    // The start of the frame after the one that found the state (its time, whatever runs first in it): that state
+    // has been painted by then.
+    (window as any).nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame((frameStart) => resolve(frameStart)));
+  });
   await measure('firstDrawing', async () => {
     await page.goto(url.toString());
-    await page.locator('.quorvan-slides-stage .quorvan-slide').waitFor({ timeout: 120_000 });
-    await page.locator('.quorvan-slides-thumb-frame > .quorvan-slide').first().waitFor();
+    // The stage's slide and the first thumbnail drawn, timed in the page from the open of the file.
+    const drawnAt = await page.waitForFunction(
+      () => document.querySelector('.quorvan-slides-stage .quorvan-slide') && document.querySelector('.quorvan-slides-thumb-frame > .quorvan-slide') && (window as any).nextFrame(),
+      null,
+      { polling: 'raf', timeout: 120_000 },
+    );
+    openMs = (await drawnAt.jsonValue() as number) - await page.evaluate(() => performance.getEntriesByName('slides-open')[0].startTime);
   });
   await measure('typingBurst', async () => {
     await page.evaluate(() => (window as any).__slides.session.beginTextEditing('2', {}));
@@ -58,6 +71,9 @@ try {
   });
   const steps = await page.evaluate(() => (window as any).__slides.session.history.undoStack.length);
   console.log(JSON.stringify({ slides: count, steps, ...results }, null, 2));
+  const over = !(openMs <= OPEN_LIMIT_MS);
+  console.log(`${over ? 'SLOW' : 'ok  '} ${count}-slide deck opened to its first drawing: ${Math.round(openMs)} ms (limit ${OPEN_LIMIT_MS} ms); with the page's own load ${results.firstDrawing.ms} ms`);
+  process.exitCode = over ? 1 : 0;
 } finally {
   await closeTestPageHost({ browser, disposers: [() => office.dispose()], hub, server, dir });
 }

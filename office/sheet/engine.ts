@@ -15,7 +15,7 @@ import {
   AFTER_CELL_EDIT, AUTO_FILL_HOOK_TYPE, BEFORE_CELL_EDIT, INTERCEPTOR_POINT, IAutoFillService, InterceptCellContentPriority, RefRangeService, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL,
 } from '@univerjs/sheets';
 import { DataValidatorRegistryService, UniverDataValidationPlugin } from '@univerjs/data-validation';
-import { ComponentManager, IDialogService } from '@univerjs/ui';
+import { ComponentManager, IDialogService, ILayoutService } from '@univerjs/ui';
 import { SheetDataValidationModel, SheetsDataValidationValidatorService, UniverSheetsDataValidationPlugin } from '@univerjs/sheets-data-validation';
 import { UniverSheetsDataValidationUIPlugin } from '@univerjs/sheets-data-validation-ui';
 import sheetsDataValidationUIEnUS from '@univerjs/sheets-data-validation-ui/locale/en-US';
@@ -163,6 +163,8 @@ export interface SheetEngineOptions {
   readOnly?: boolean;
   /** Page components that drawings of the workbook host, by key; registered before the workbook loads. */
   components?: Record<string, unknown>;
+  /** Only the parts that draw what the workbook holds, read-only: a first screen shown while the rest loads. */
+  preview?: boolean;
 }
 
 export type BorderKind = 'All' | 'Outside' | 'Inside' | 'None' | 'Top' | 'Bottom' | 'Left' | 'Right';
@@ -397,6 +399,27 @@ export class RuleReferencesPlugin extends Plugin {
 }
 setDependencies(RuleReferencesPlugin, [Injector], 1);
 
+/** Resources that need the engine's rule, filter or drawing parts to be drawn as the file has them. */
+const FULL_RESOURCES = new Set(['SHEET_CONDITIONAL_FORMATTING_PLUGIN', 'SHEET_DATA_VALIDATION_PLUGIN', 'SHEET_FILTER_PLUGIN', 'SHEET_DRAWING_PLUGIN']);
+
+/**
+ * The parts a read-only first screen of plain cells needs (grid, styles, number formats), or false when the
+ * workbook holds rules, filters or drawings, which only the whole engine draws.
+ */
+function registerPreviewPlugins(univer: Univer, options: SheetEngineOptions): boolean {
+  if (options.data.resources?.some((r) => FULL_RESOURCES.has(r.name))) return false;
+  univer.registerPlugin(UniverRenderEnginePlugin);
+  univer.registerPlugin(UniverUIPlugin, { container: options.host, header: false, toolbar: false, footer: true, contextMenu: false });
+  univer.registerPlugin(UniverDocsPlugin);
+  univer.registerPlugin(UniverDocsUIPlugin);
+  // Values are the ones the file keeps; nothing is calculated until the whole workbook is open.
+  univer.registerPlugin(UniverFormulaEnginePlugin, { notExecuteFormula: true });
+  univer.registerPlugin(UniverSheetsPlugin, { notExecuteFormula: true });
+  univer.registerPlugin(UniverSheetsUIPlugin, { disableAutoFocus: true });
+  univer.registerPlugin(UniverSheetsNumfmtPlugin);
+  return true;
+}
+
 export class SheetEngine {
   readonly univer: Univer;
   readonly api: FUniver;
@@ -410,30 +433,33 @@ export class SheetEngine {
     const texts = options.texts ?? ENGLISH_TEXTS;
     const univer = new Univer({ locale: texts.locale, logLevel: LogLevel.ERROR, locales: { [texts.locale]: texts.texts } });
     const worker = options.formulaWorker;
-    univer.registerPlugin(UniverRenderEnginePlugin);
-    univer.registerPlugin(UniverUIPlugin, { container: options.host, header: false, toolbar: false, footer: true, contextMenu: true });
-    univer.registerPlugin(UniverDocsPlugin);
-    univer.registerPlugin(UniverDocsUIPlugin);
-    univer.registerPlugin(UniverFormulaEnginePlugin, { notExecuteFormula: Boolean(worker) });
-    if (worker) univer.registerPlugin(UniverRPCMainThreadPlugin, { workerURL: worker });
-    univer.registerPlugin(UniverSheetsPlugin, { notExecuteFormula: Boolean(worker) });
-    univer.registerPlugin(UniverSheetsUIPlugin, { disableAutoFocus: true });
-    univer.registerPlugin(UniverSheetsFormulaPlugin, { notExecuteFormula: Boolean(worker) });
-    univer.registerPlugin(RuleReferencesPlugin);
-    univer.registerPlugin(UniverSheetsFormulaUIPlugin);
-    univer.registerPlugin(UniverSheetsNumfmtPlugin);
-    univer.registerPlugin(UniverSheetsNumfmtUIPlugin);
-    univer.registerPlugin(UniverDataValidationPlugin);
-    univer.registerPlugin(UniverSheetsDataValidationPlugin);
-    univer.registerPlugin(UniverSheetsDataValidationUIPlugin);
-    univer.registerPlugin(UniverSheetsConditionalFormattingPlugin);
-    univer.registerPlugin(UniverSheetsConditionalFormattingUIPlugin);
-    univer.registerPlugin(UniverSheetsFilterPlugin);
-    univer.registerPlugin(UniverDrawingPlugin);
-    univer.registerPlugin(UniverDrawingUIPlugin);
-    univer.registerPlugin(UniverSheetsDrawingPlugin);
-    univer.registerPlugin(UniverSheetsDrawingUIPlugin);
-    univer.registerPlugin(UniverSheetsFilterUIPlugin);
+    const preview = options.preview === true && registerPreviewPlugins(univer, options);
+    if (!preview) {
+      univer.registerPlugin(UniverRenderEnginePlugin);
+      univer.registerPlugin(UniverUIPlugin, { container: options.host, header: false, toolbar: false, footer: true, contextMenu: true });
+      univer.registerPlugin(UniverDocsPlugin);
+      univer.registerPlugin(UniverDocsUIPlugin);
+      univer.registerPlugin(UniverFormulaEnginePlugin, { notExecuteFormula: Boolean(worker) });
+      if (worker) univer.registerPlugin(UniverRPCMainThreadPlugin, { workerURL: worker });
+      univer.registerPlugin(UniverSheetsPlugin, { notExecuteFormula: Boolean(worker) });
+      univer.registerPlugin(UniverSheetsUIPlugin, { disableAutoFocus: true });
+      univer.registerPlugin(UniverSheetsFormulaPlugin, { notExecuteFormula: Boolean(worker) });
+      univer.registerPlugin(RuleReferencesPlugin);
+      univer.registerPlugin(UniverSheetsFormulaUIPlugin);
+      univer.registerPlugin(UniverSheetsNumfmtPlugin);
+      univer.registerPlugin(UniverSheetsNumfmtUIPlugin);
+      univer.registerPlugin(UniverDataValidationPlugin);
+      univer.registerPlugin(UniverSheetsDataValidationPlugin);
+      univer.registerPlugin(UniverSheetsDataValidationUIPlugin);
+      univer.registerPlugin(UniverSheetsConditionalFormattingPlugin);
+      univer.registerPlugin(UniverSheetsConditionalFormattingUIPlugin);
+      univer.registerPlugin(UniverSheetsFilterPlugin);
+      univer.registerPlugin(UniverDrawingPlugin);
+      univer.registerPlugin(UniverDrawingUIPlugin);
+      univer.registerPlugin(UniverSheetsDrawingPlugin);
+      univer.registerPlugin(UniverSheetsDrawingUIPlugin);
+      univer.registerPlugin(UniverSheetsFilterUIPlugin);
+    }
     const components = univer.__getInjector().get(ComponentManager);
     for (const [key, component] of Object.entries(options.components ?? {})) this.disposers.push(components.register(key, component as never));
     univer.createUnit(UniverInstanceType.UNIVER_SHEET, options.data);
@@ -442,6 +468,7 @@ export class SheetEngine {
     this.workbook = this.api.getActiveWorkbook()!;
     this.unitId = this.workbook.getId();
     if (options.readOnly) this.setEditable(false);
+    if (preview) this.mountWhenPlaced();
     // The engine's menu beside a selected drawing only starts listening once the engine counts itself steady,
     // seconds after the first draw; a chart clicked before then got no menu.
     const lifecycle = this.injector.get(LifecycleService);
@@ -452,6 +479,29 @@ export class SheetEngine {
 
   private get injector() {
     return this.univer.__getInjector();
+  }
+
+  /**
+   * The engine puts its canvas in the page a fixed 300 ms after it is ready; a first screen puts it there as soon
+   * as the page has its place, so the rows are drawn at once (the engine's own step later finds it there).
+   */
+  private mountWhenPlaced(): void {
+    const layout = this.injector.get(ILayoutService);
+    const renders = this.injector.get(IRenderManagerService);
+    const lifecycle = this.injector.get(LifecycleService);
+    let frame = 0;
+    const place = () => {
+      if (lifecycle.stage >= LifecycleStages.Rendered) return;
+      const content = layout.getContentElement();
+      const unit = renders.getRenderUnitById(this.unitId);
+      if (!content || !unit) {
+        frame = requestAnimationFrame(place);
+        return;
+      }
+      if (!content.contains(unit.engine.getCanvasElement())) unit.engine.mount(content);
+    };
+    place();
+    this.disposers.push(toDisposable(() => cancelAnimationFrame(frame)));
   }
 
   private get commands(): ICommandService {

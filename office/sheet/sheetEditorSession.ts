@@ -111,7 +111,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     surface.style.width = '100%';
     surface.style.height = '100%';
     this.host.appendChild(surface);
-    const engine = new SheetEngine({ host: surface, data: first.data, texts, readOnly: true, components: { [CHART_COMPONENT_KEY]: chartDrawing(first.palette) } });
+    const engine = new SheetEngine({ host: surface, data: first.data, texts, readOnly: true, preview: true, components: { [CHART_COMPONENT_KEY]: chartDrawing(first.palette) } });
     this.firstScreen = { engine, surface };
   }
 

@@ -90,10 +90,13 @@ function slideIdList(pkg: SlidesPackage): Element[] {
 
 export function slideRefs(pkg: SlidesPackage): SlideRef[] {
   const presentation = presentationPart(pkg);
+  // Read once: looking each slide up in the whole list made this grow with the square of the slides.
+  const targets = new Map<string, string>();
+  for (const r of pkg.relationships(presentation)) if (!targets.has(r.id)) targets.set(r.id, r.target);
   const out: SlideRef[] = [];
   for (const entry of slideIdList(pkg)) {
     const relId = relationshipId(entry, 'id') ?? '';
-    const part = pkg.target(presentation, relId);
+    const part = relId ? targets.get(relId) : undefined;
     if (!part || !pkg.has(part)) continue;
     const hidden = flag(pkg.xml(part).documentElement, 'show') === false;
     out.push({ index: out.length, id: Number(entry.getAttribute('id')) || 0, relId, part, hidden });

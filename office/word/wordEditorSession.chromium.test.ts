@@ -182,20 +182,27 @@ describe('Word editor session in the page', () => {
     await page.close();
   }, 60_000);
 
-  it('lays a long document out as pages, no block crossing a page bottom', async () => {
-    const long = Array.from({ length: 90 }, (_v, i) => `<w:p w14:paraId="5${String(i).padStart(7, '0')}"><w:r><w:t>Line ${i} of a long document</w:t></w:r></w:p>`).join('')
+  // The longer one first draws only what is on screen, then lays out every block at its own height.
+  it.each([
+    { name: 'short lines', blocks: 90, text: 'of a long document', minHeight: 10 },
+    { name: 'three-line paragraphs', blocks: 450, text: 'of a long document, '.repeat(18), minHeight: 40 },
+  ])('lays a long document of $name out as pages, no block crossing a page bottom', async ({ blocks, text, minHeight }) => {
+    const long = Array.from({ length: blocks }, (_v, i) => `<w:p w14:paraId="5${String(i).padStart(7, '0')}"><w:r><w:t>Line ${i} ${text}</w:t></w:r></w:p>`).join('')
       + '<w:p w14:paraId="22222222"><w:r><w:t>end</w:t></w:r></w:p>';
-    const { page } = await openEditor('pages.docx', handMadeDocx(long));
-    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    const crossing = await page.evaluate(() => {
+    const { page } = await openEditor(`pages-${blocks}.docx`, handMadeDocx(long));
+    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.locator('.quorvan-word-first-frame').count(), { timeout: 10_000 }).toBe(0);
+    const laidOut = await page.evaluate(() => {
       const sheets = [...document.querySelectorAll<HTMLElement>('.quorvan-word-sheets .quorvan-word-page')].map((s) => s.getBoundingClientRect());
+      const paragraphs = [...document.querySelectorAll<HTMLElement>('.quorvan-word-editor > .quorvan-word-paragraph')].slice(0, -1).map((p) => p.getBoundingClientRect());
       // 72 pt margins are 96 px.
-      return [...document.querySelectorAll<HTMLElement>('.quorvan-word-paragraph')].filter((p) => {
-        const r = p.getBoundingClientRect();
-        return !sheets.some((s) => r.top >= s.top + 95 && r.bottom <= s.bottom - 95);
-      }).length;
+      return {
+        crossing: paragraphs.filter((r) => !sheets.some((s) => r.top >= s.top + 95 && r.bottom <= s.bottom - 95)).length,
+        shortest: Math.min(...paragraphs.map((r) => r.height)),
+      };
     });
-    expect(crossing).toBe(0);
+    expect(laidOut.crossing).toBe(0);
+    expect(laidOut.shortest).toBeGreaterThan(minHeight);
     await page.close();
   }, 60_000);
 

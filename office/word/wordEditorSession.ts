@@ -7,7 +7,7 @@ import type { OfficeOpenedFile } from '../../shared/office/protocol';
 import { OfficeEditorSession, type OfficeEditorContext } from '../common/officeEditorSession';
 import { WordAutomation } from './engine/automation';
 import { OBJECT_REPLACEMENT, ObjectKind, wordSchema } from './engine/schema';
-import { CSS_PX_PER_POINT, ENGINE_ROOT_CLASS, FURNITURE_CLASS, LIST_LABEL_CLASS, PAGE_CLASS, PAGE_CONTENT_CLASS, PAGE_GAP_CLASS, ZoomMode, mountSurface, type WordSurface } from './engine/surface';
+import { CSS_PX_PER_POINT, ENGINE_ROOT_CLASS, FIRST_FRAME_CLASS, FURNITURE_CLASS, LIST_LABEL_CLASS, PAGE_CLASS, PAGE_CONTENT_CLASS, PAGE_GAP_CLASS, ZoomMode, mountSurface, type WordSurface } from './engine/surface';
 import { EngineRefusal, WordEngine, type CaretPosition, type CommandResult, type PictureInput } from './engine/wordEngine';
 import { applyDocumentFonts, type DeclaredFont } from './fonts';
 import { WordImageError, prepareWordImage } from './pictures';
@@ -504,6 +504,7 @@ function ensureSurfaceStyles(): void {
 .quorvan-word-sheets .${PAGE_CLASS}{background:#fff;box-shadow:0 1px 4px rgba(0,0,0,.25);}
 .quorvan-word-editor{outline:none;white-space:pre-wrap;word-wrap:break-word;}
 .quorvan-word-paragraph{margin:0;min-height:1em;}
+.${FIRST_FRAME_CLASS} .quorvan-word-editor > *{content-visibility:auto;contain-intrinsic-size:auto 1.2em;}
 .${COMPOSING_CLASS} .quorvan-word-paragraph:not(:has(span)){font-size:var(${PREEDIT_SIZE_VAR});}
 .quorvan-word-table{border-collapse:collapse;width:100%;}
 .quorvan-word-table td{border:1px solid #999;padding:2px 6px;vertical-align:top;}

@@ -7,6 +7,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ErrorCode, ToolListChangedNotificationSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
 import { createHash } from 'node:crypto';
+import os from 'node:os';
 import { DADADIDI_MCP_TOOL_SEPARATOR, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
 import { type McpServerConfig } from '../gateway/config';
@@ -27,6 +28,13 @@ export const MCP_TOOL_NAME_MAX_LENGTH = 64;
 const SAFE_NAME_RE = /[^A-Za-z0-9_-]/g;
 /** How long a turn waits, in all, for a server whose connection has just been started. */
 export const MCP_TURN_WAIT_MS = 5_000;
+/**
+ * Local servers starting at once: each start is a process loading its runtime, so more than the machine's
+ * cores only makes each slower and holds the gateway's thread in one long run of process spawns.
+ */
+const MCP_STDIO_STARTS_AT_ONCE = Math.max(2, os.availableParallelism());
+/** A start that takes longer hands its place to the next, so a slow or stuck server holds no other back. */
+const MCP_START_PLACE_MS = 2_000;
 /** Delays before the next connection attempt after a failure or a lost connection. */
 export const MCP_RECONNECT_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000, 30_000];
 /** What one model request carries at most: tools (several providers refuse more) and characters of tool definitions. */
@@ -383,6 +391,38 @@ function searchTools(tools: ModelTool[], query: string, limit: number): ModelToo
     .map((r) => r.tool);
 }
 
+/**
+ * Places for starts under way; a place is handed on when its start ends or has taken `MCP_START_PLACE_MS`.
+ * Starts go one to a turn of the event loop: a process spawn holds the thread, and many in a row would stall it.
+ */
+class StartPlaces {
+  private readonly queue: Array<() => void> = [];
+  private lastTurn = Promise.resolve();
+
+  constructor(private free: number) {}
+
+  /** Waits for a place and a turn of its own; the release it gives may be called more than once. */
+  async take(): Promise<() => void> {
+    if (this.free > 0) this.free -= 1;
+    else await new Promise<void>((resolve) => this.queue.push(resolve));
+    const turn = this.lastTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    this.lastTurn = turn;
+    await turn;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      clearTimeout(timer);
+      const next = this.queue.shift();
+      if (next) next();
+      else this.free += 1;
+    };
+    const timer = setTimeout(release, MCP_START_PLACE_MS);
+    timer.unref();
+    return release;
+  }
+}
+
 export class McpManager {
   private readonly output: GatewayOutput;
   private readonly version: string;
@@ -397,11 +437,13 @@ export class McpManager {
   private readonly sessionFound = new Map<string, Set<string>>();
   private lastHeldBack = 0;
   private bridge: McpBridgeConfigSection | undefined;
+  private readonly stdioStarts: StartPlaces;
 
   private readonly oauthStore: McpOAuthStore | undefined;
 
-  constructor(options: { output: GatewayOutput; version: string; stateDir?: string; connectTimeoutMs?: number }) {
+  constructor(options: { output: GatewayOutput; version: string; stateDir?: string; connectTimeoutMs?: number; stdioStartsAtOnce?: number }) {
     this.output = options.output;
+    this.stdioStarts = new StartPlaces(options.stdioStartsAtOnce ?? MCP_STDIO_STARTS_AT_ONCE);
     this.version = options.version;
     this.connectTimeoutMs = options.connectTimeoutMs ?? MCP_CONNECT_TIMEOUT_MS;
     this.oauthStore = options.stateDir ? openMcpOAuthStore(options.stateDir) : undefined;
@@ -520,7 +562,9 @@ export class McpManager {
         this.output.warn(`[mcp] ${name}: could not list the changed tools: ${(err as Error).message}`);
       }
     });
+    const release = conn.config.transport === 'stdio' ? await this.stdioStarts.take() : () => {};
     try {
+      if (conn.closed) return;
       const transport = this.transportFor(conn.config, conn);
       await withTimeout(client.connect(transport), this.connectTimeoutMs, `MCP server ${name} connect`);
       if (conn.closed) return;
@@ -545,6 +589,7 @@ export class McpManager {
       this.output.warn(`[mcp] ${name}: failed to connect: ${conn.error}${newTail ? ` (stderr: ${newTail})` : ''}`);
       this.scheduleReconnect(conn);
     } finally {
+      release();
       // A failed or abandoned attempt ends its transport: a stdio server stuck in its handshake is stopped.
       if (conn.client !== client) await client.close().catch(() => {});
       if (conn.connecting === client) conn.connecting = null;

@@ -15,8 +15,8 @@ import { buildOfficeTestPages } from './officePages';
 export interface OfficePageHarness {
   dir: string;
   browser: TestBrowser;
-  /** Opens the test page on a file in a new main window record. */
-  openPage(filePath: string): Promise<Page>;
+  /** Opens the test page on a file in a new main window record; `init` runs in the page before its own scripts. */
+  openPage(filePath: string, init?: () => void): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -30,12 +30,13 @@ export async function startOfficePageHarness(prefix: string, entry?: string): Pr
   return {
     dir,
     browser,
-    async openPage(filePath) {
+    async openPage(filePath, init) {
       const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
       windowId = win.id;
       const url = new URL(win.launchUrl);
       url.searchParams.set('file', filePath);
       const page = await browser.browser.newPage();
+      if (init) await page.addInitScript(init);
       await page.goto(url.toString());
       return page;
     },

@@ -51,6 +51,17 @@ const externalOpens: string[] = [];
 let unmount: (() => void) | undefined;
 let panelRoot: Root | undefined;
 
+/** Whether the grid's canvas shows the text of cells (dark pixels below and right of the headers), not only an empty grid. */
+function cellsInked(): boolean {
+  const canvas = surface.querySelector('canvas[id^="univer-sheet-main-canvas"]') as HTMLCanvasElement | null;
+  if (!canvas || !canvas.width) return false;
+  const scale = canvas.width / canvas.getBoundingClientRect().width;
+  const [x, y, w, h] = [60, 30, 300, 150].map((v) => Math.round(v * scale));
+  const data = canvas.getContext('2d')!.getImageData(x, y, w, h).data;
+  for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 128 && data[i] < 100 && data[i + 1] < 100 && data[i + 2] < 100) return true;
+  return false;
+}
+
 const api = {
   /**
    * Opens a served workbook as the page does, with the file worker: the time until the first rows are drawn and
@@ -75,14 +86,14 @@ const api = {
         const shown = registry.sessions()[0];
         if (shown && !shown.mounted) unmount = shown.mount(surface);
         rowsSeen = Math.max(rowsSeen, shown?.loadingRows ?? 0);
-        if (firstScreenMs === Infinity && surface.querySelector('canvas[id^="univer-sheet-main-canvas"]')) firstScreenMs = performance.now() - started;
+        if (firstScreenMs === Infinity && cellsInked()) firstScreenMs = performance.now() - started;
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
     })();
     const r = await registry.open('/work/book.xlsx');
     if (!r.success) throw new Error(r.code);
     session = r.value;
-    while (!surface.querySelector('canvas[id^="univer-sheet-main-canvas"]')) await new Promise((resolve) => requestAnimationFrame(resolve));
+    while (!cellsInked()) await new Promise((resolve) => requestAnimationFrame(resolve));
     const loadedMs = performance.now() - started;
     watching = false;
     await watch;

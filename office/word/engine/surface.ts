@@ -18,6 +18,10 @@ export type ZoomMode = (typeof ZoomMode)[keyof typeof ZoomMode];
 /** Class of the surface's root element. */
 export const ENGINE_ROOT_CLASS = 'quorvan-word-engine';
 export const PAGE_CLASS = 'quorvan-word-page';
+/** On the page content for a long document's first frame only: blocks off screen are not laid out yet. */
+export const FIRST_FRAME_CLASS = 'quorvan-word-first-frame';
+/** Documents of at least this many blocks get a first frame of what is on screen. */
+const FIRST_FRAME_BLOCKS = 400;
 export const PAGE_CONTENT_CLASS = 'quorvan-word-content';
 /** Headers and footers painted on a page. */
 export const FURNITURE_CLASS = 'quorvan-word-furniture';
@@ -241,9 +245,20 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
   };
 
   const pageHeight = page.height * CSS_PX_PER_POINT;
+  // A long document's first frame lays out only what is on screen (the browser skips the blocks below it) and
+  // shows the first page; the next frame lays out the whole document in pages.
+  let firstFrame = view.state.doc.childCount >= FIRST_FRAME_BLOCKS;
+  if (firstFrame) content.classList.add(FIRST_FRAME_CLASS);
   const paginate = () => {
     frame = 0;
     if (!view.dom.isConnected) return;
+    if (firstFrame) {
+      firstFrame = false;
+      drawSheets();
+      frame = requestAnimationFrame(paginate);
+      return;
+    }
+    content.classList.remove(FIRST_FRAME_CLASS);
     const padTop = page.margins.top * CSS_PX_PER_POINT;
     const blocks: { pos: number; top: number; bottom: number; index: number; breaks: boolean }[] = [];
     const sections = engine.sections();

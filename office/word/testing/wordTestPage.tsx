@@ -21,4 +21,6 @@ import { insertTableAtCaret } from '../wordEditorSession';
 };
 
 const file = new URLSearchParams(location.search).get('file') ?? '';
+// Where the open starts, for the benchmark's time to the first screen.
+performance.mark('word-open');
 createRoot(document.getElementById('root')!).render(<div style={{ height: '90vh' }}><WordFileView filePath={file} /></div>);

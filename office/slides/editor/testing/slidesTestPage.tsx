@@ -23,6 +23,8 @@ function App() {
   useEffect(() => {
     const file = new URLSearchParams(location.search).get('file');
     if (!file) return;
+    // Where the user's open starts, for the benchmark's time to the first drawing.
+    performance.mark('slides-open');
     void registry.open(file).then((r) => {
       if (!r.success) return setError(r.code);
       shared.session = r.value;

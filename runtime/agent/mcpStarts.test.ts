@@ -1,0 +1,38 @@
+// Local MCP servers start a bounded number at a time; a server stuck in its start holds no other back for long.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { McpManager } from './mcp';
+
+const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');
+const quiet = { info() {}, warn() {}, error() {}, configIssues() {}, startupFailure() {} };
+const server = (name: string, env: Record<string, string> = {}) => ({
+  name,
+  command: process.execPath,
+  args: [fixture],
+  env: { FIXTURE_NAME: name, ...env },
+  transport: 'stdio' as const,
+  fingerprint: name,
+});
+
+let manager: McpManager | undefined;
+afterEach(async () => {
+  await manager?.close();
+  manager = undefined;
+});
+
+describe('starting local MCP servers', () => {
+  it('connects the servers queued behind one that never answers its handshake, long before its connect time-out', async () => {
+    const connectTimeoutMs = 60_000;
+    manager = new McpManager({ output: quiet as never, version: 'test', connectTimeoutMs, stdioStartsAtOnce: 1 });
+    const started = Date.now();
+    manager.reconcile([server('stuck', { FIXTURE_NO_HANDSHAKE: '1' }), server('first'), server('second')]);
+    let names: string[] = [];
+    while (!(names.includes('first__print_env') && names.includes('second__print_env')) && Date.now() - started < connectTimeoutMs) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      names = (await manager.tools(0)).map((t) => t.name);
+    }
+    expect(Date.now() - started).toBeLessThan(connectTimeoutMs / 2);
+    expect(names.some((n) => n.startsWith('stuck__'))).toBe(false);
+  }, 60_000);
+});
