@@ -36,7 +36,6 @@ const run = await startScriptedRun('rivudazoz-bench-turn', () => responder);
 let ok = false;
 try {
   const p = run.win.page;
-  const turnTimes: number[] = [];
   const direct = { arrival: [] as number[], firstText: [] as number[] };
   const turn = { arrival: [] as number[], firstText: [] as number[] };
 
@@ -101,7 +100,6 @@ try {
     // The turn ends before the next begins.
     await p.locator('.cowork-assistant-message').last().getByText('the rest of a short answer').waitFor({ timeout: 60_000 });
     await p.locator('.composer-stop').waitFor({ state: 'detached', timeout: 60_000 });
-    turnTimes.push(times.enter);
     return { arrival: request.receivedAt - times.enter, firstText: times.shown - times.enter };
   };
 
@@ -115,7 +113,6 @@ try {
     const t = await typedTurn(i);
     turn.arrival.push(t.arrival);
     turn.firstText.push(t.firstText);
-    if (process.env.BENCH_TURN_TIMING) console.log(`page enter ${(turnTimes.at(-1) ?? 0).toFixed(1)}`);
     console.log(`run ${i}: direct arrival ${d.arrival.toFixed(1)} ms, first text ${d.firstText.toFixed(1)} ms; turn Enter -> request ${t.arrival.toFixed(1)} ms, Enter -> first text ${t.firstText.toFixed(1)} ms`);
   }
   const figures = [
@@ -130,7 +127,8 @@ try {
     console.log(`${f.name}: median ${f.turn.toFixed(1)} ms against direct ${f.direct.toFixed(1)} ms (${(f.turn / f.direct).toFixed(2)}x, +${(f.turn - f.direct).toFixed(1)} ms; limit ${RATIO_LIMIT}x direct + ${PLUS_LIMIT_MS} ms = ${limit.toFixed(1)} ms)${within ? '' : ' SLOW'}`);
   }
   // The host's own account of where the last turn's time went, for a look at the path.
-  if (process.env.BENCH_TURN_TIMING) console.log([...run.host.output().matchAll(/^.*(\[DadaDidiRuntimeTiming\]|\[TT\]).*$/gm)].slice(-40).map((m) => m[0]).join('\n'));
+  // BENCH_TURN_TIMING=1 adds the host's own account of where each turn's time went.
+  if (process.env.BENCH_TURN_TIMING) console.log([...run.host.output().matchAll(/\[DadaDidiRuntimeTiming\].*$/gm)].map((m) => m[0]).join('\n'));
   console.log(ok ? 'ok' : 'SLOW');
 } finally {
   await run.close();
