@@ -55,9 +55,9 @@ import { getScheduledReminderDisplayText, getSystemNoticeLabel, reportConversati
 import { MessageCopyButton } from './MessageCopyButton';
 import { MessageSpeechButton } from './MessageSpeechButton';
 import { AbnormalIcon, InformationCircleIcon, SystemErrorActions, SystemErrorModelLine, SystemErrorTechnicalDetail } from './SystemErrorTechnicalDetail';
-import { parseProposedPlanBlock } from './proposedPlan';
+import { createProposedPlanParser } from './proposedPlan';
 import { ProposedPlanBlock } from './ProposedPlanBlock';
-import { EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
+import { continuesSplit, EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
 import { stripAssistantImageDiagnostic } from '../../shared/conversationMarkers';
 import { revealLocalPathWithToast } from '../artifacts/localFileActions';
 import {
@@ -298,7 +298,11 @@ export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EM
   );
 }
 
-const BLOCK_GROUP_SIZE = 16;
+/**
+ * Finished blocks per group: each group is one element that skips layout and paint while out of view, so
+ * fewer, larger groups keep the browser's per-frame visibility checks small in a long answer.
+ */
+const BLOCK_GROUP_SIZE = 64;
 type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExternal?: (url: string) => Promise<boolean>; onOpenLocalFile?: (path: string) => void };
 
 /** A run of finished blocks; re-renders only when one of its texts changes. */
@@ -317,25 +321,40 @@ const FinishedBlocks = memo(
     a.resolveLocalFilePath === b.resolveLocalFilePath &&
     a.openExternal === b.openExternal &&
     a.onOpenLocalFile === b.onOpenLocalFile &&
-    a.blocks.length === b.blocks.length &&
-    a.blocks.every((block, i) => block === b.blocks[i]),
+    (a.blocks === b.blocks || (a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]))),
 );
 
+/** The finished blocks in groups; full groups of a continued split keep their arrays, so they compare at once. */
+function groupBlocks(blocks: string[], previous: string[][], continued: boolean): string[][] {
+  const groups: string[][] = [];
+  for (let i = 0, g = 0; i < blocks.length; i += BLOCK_GROUP_SIZE, g++) {
+    const kept = continued ? previous[g] : undefined;
+    groups.push(kept?.length === BLOCK_GROUP_SIZE ? kept : blocks.slice(i, i + BLOCK_GROUP_SIZE));
+  }
+  return groups;
+}
+
 /**
- * Answer Markdown drawn block by block: while it streams only the growing tail is parsed again,
- * and finishing reuses the blocks already drawn. Answers with reference definitions render whole
- * once finished, since those resolve across blocks.
+ * Answer Markdown drawn block by block: while it streams only the growing tail is parsed again and the
+ * finished blocks are frozen (their groups are the same arrays from update to update), and finishing reuses
+ * the blocks already drawn. Answers with reference definitions render whole once finished, since those
+ * resolve across blocks.
  */
 export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
-  const cache = useRef<{ text: string; split: StreamingSplit }>({ text: '', split: EMPTY_SPLIT });
+  const cache = useRef<{ text: string; split: StreamingSplit; groups: string[][] }>({ text: '', split: EMPTY_SPLIT, groups: [] });
   if (!streaming && hasCrossBlockDefinitions(content)) {
     return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />;
   }
-  const split = cache.current.text === content ? cache.current.split : splitStreamingMarkdown(content, cache.current.split, cache.current.text);
-  cache.current = { text: content, split };
+  const before = cache.current;
+  let groups = before.groups;
+  let split = before.split;
+  if (before.text !== content) {
+    const continued = continuesSplit(content, before.split, before.text);
+    split = splitStreamingMarkdown(content, continued ? before.split : EMPTY_SPLIT, before.text);
+    groups = groupBlocks(split.blocks, before.groups, continued);
+  }
+  cache.current = { text: content, split, groups };
   const tail = content.slice(split.stableLength);
-  const groups: string[][] = [];
-  for (let i = 0; i < split.blocks.length; i += BLOCK_GROUP_SIZE) groups.push(split.blocks.slice(i, i + BLOCK_GROUP_SIZE));
   return (
     <div className="markdown-blocks">
       {groups.map((group, i) => (
@@ -379,6 +398,7 @@ type ItemViewProps = { item: ConsolidatedItem; props: AssistantTurnBlockProps; v
 
 const ItemView = memo(function ItemView({ item, props, variant, live, pollCounts, videoArtifacts }: ItemViewProps) {
   const { t } = useI18n();
+  const parsePlan = useMemo(createProposedPlanParser, []);
   const streaming = Boolean(props.isStreamingTurn && props.isSessionStreaming);
   if (item.variant === 'tool_group') {
     const override = props.renderToolGroupOverride?.(item.group);
@@ -417,7 +437,7 @@ const ItemView = memo(function ItemView({ item, props, variant, live, pollCounts
   }
   // A message that only repeats a generated video's path is left out: the turn lists the video itself.
   if (isDuplicateGeneratedVideoAssistantMessage(message, videoArtifacts)) return null;
-  const plan = parseProposedPlanBlock(stripAssistantImageDiagnostic(message.content));
+  const plan = parsePlan(stripAssistantImageDiagnostic(message.content));
   return (
     <div className="cowork-assistant-message" data-cowork-assistant-message-id={message.id} data-rail-message-id={message.id}>
       {plan.visibleText ? <StreamingMarkdown content={plan.visibleText} streaming={streaming} resolveLocalFilePath={props.resolveLocalFilePath} openExternal={props.openExternal} onOpenLocalFile={props.onOpenLocalFile} /> : null}

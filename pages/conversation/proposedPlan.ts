@@ -17,10 +17,13 @@ function isBlockPosition(text: string, index: number): boolean {
   return /^[ \t>]*$/.test(text.slice(lineStart, index));
 }
 
-export function findProposedPlanOpenMatch(text: string): { index: number; length: number; ignoredInlineOpenTagCount?: number } | null {
+/** The first block-position opening tag, else the first inline one; `from` skips a start known to hold none. */
+export function findProposedPlanOpenMatch(text: string, from = 0): { index: number; length: number; ignoredInlineOpenTagCount?: number } | null {
   let first: { index: number; length: number } | null = null;
   let inline = 0;
-  for (const m of text.matchAll(OPEN_RE)) {
+  const re = new RegExp(OPEN_RE.source, OPEN_RE.flags);
+  re.lastIndex = from;
+  for (const m of text.matchAll(re)) {
     const hit = { index: m.index ?? 0, length: m[0].length };
     first ??= hit;
     if (isBlockPosition(text, hit.index)) return inline ? { ...hit, ignoredInlineOpenTagCount: inline } : hit;
@@ -31,10 +34,12 @@ export function findProposedPlanOpenMatch(text: string): { index: number; length
 
 /** Where a half-received opening tag starts at the end of the text, or -1; a lone "<" is never hidden. */
 export function findTrailingOpenTagPrefixIndex(text: string): number {
-  const lower = text.toLowerCase();
-  for (let i = Math.max(0, lower.length - PROPOSED_PLAN_OPEN_TAG.length); i < lower.length; i++) {
+  // Only the last few characters can hold it: a long answer is not lowered whole on every update.
+  const start = Math.max(0, text.length - PROPOSED_PLAN_OPEN_TAG.length);
+  const lower = text.slice(start).toLowerCase();
+  for (let i = 0; i < lower.length; i++) {
     const tail = lower.slice(i);
-    if (tail.length >= 2 && PROPOSED_PLAN_OPEN_TAG.startsWith(tail)) return i;
+    if (tail.length >= 2 && PROPOSED_PLAN_OPEN_TAG.startsWith(tail)) return start + i;
   }
   return -1;
 }
@@ -105,8 +110,8 @@ function withPlan(visibleText: string, raw: string, ignored?: number): ProposedP
   };
 }
 
-export function parseProposedPlanBlock(text: string): ProposedPlanParse {
-  const open = findProposedPlanOpenMatch(text);
+export function parseProposedPlanBlock(text: string, from = 0): ProposedPlanParse {
+  const open = findProposedPlanOpenMatch(text, from);
   if (!open) {
     const partial = findTrailingOpenTagPrefixIndex(text);
     return { visibleText: partial >= 0 ? text.slice(0, partial).trimEnd() : text, planText: null };
@@ -119,6 +124,41 @@ export function parseProposedPlanBlock(text: string): ProposedPlanParse {
   const tail = text.slice(start + close.index + close[0].length).replace(/^\r?\n/, '');
   const visible = (head && tail ? `${head}\n${tail}` : head || tail).trimEnd();
   return withPlan(visible, text.slice(start, start + close.index), open.ignoredInlineOpenTagCount);
+}
+
+const TAG_NAME = PROPOSED_PLAN_OPEN_TAG.slice(0, -1);
+
+/**
+ * Where an opening tag could still begin in a text that holds none (none can before `from`): at a "<" whose
+ * text up to the end fits the start of a tag.
+ */
+function earliestPossibleOpen(text: string, from: number): number {
+  for (let at = text.indexOf('<', from); at >= 0; at = text.indexOf('<', at + 1)) {
+    const head = text.slice(at, at + TAG_NAME.length).toLowerCase();
+    if (!TAG_NAME.startsWith(head)) continue;
+    const after = at + TAG_NAME.length;
+    if (head.length < TAG_NAME.length || after === text.length || (/\s/.test(text[after]) && text.indexOf('>', after) < 0)) return at;
+  }
+  return text.length;
+}
+
+/**
+ * The parse of one growing message, for a render on every streaming update: while the text only grows and
+ * holds no plan, each parse reads what was added instead of the whole answer again.
+ */
+export function createProposedPlanParser(): (text: string) => ProposedPlanParse {
+  let last = '';
+  let lastParse: ProposedPlanParse = { visibleText: '', planText: null };
+  let clean = 0;
+  return (text) => {
+    if (text === last) return lastParse;
+    const from = clean > 0 && text.length >= last.length && text.slice(0, last.length) === last ? clean : 0;
+    const found = findProposedPlanOpenMatch(text, from) !== null;
+    lastParse = parseProposedPlanBlock(text, found ? 0 : text.length);
+    clean = found ? 0 : earliestPossibleOpen(text, from);
+    last = text;
+    return lastParse;
+  };
 }
 
 /** "tessaro-plan-YYYY-MM-DD.md" by the UTC date. */

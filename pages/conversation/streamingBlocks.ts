@@ -22,12 +22,14 @@ export function hasCrossBlockDefinitions(text: string): boolean {
   return DEFINITION_LINE.test(text);
 }
 
+/** Whether a split of `previousText` still holds for `text`: the text starts with its stable part. */
+export function continuesSplit(text: string, previous: StreamingSplit, previousText: string): boolean {
+  return text.length >= previous.stableLength && text.slice(0, previous.stableLength) === previousText.slice(0, previous.stableLength);
+}
+
 /** Continues a previous split when the text still starts with its stable part. */
 export function splitStreamingMarkdown(text: string, previous: StreamingSplit = EMPTY_SPLIT, previousText = ''): StreamingSplit {
-  let state = previous;
-  if (state.stableLength > 0 && (text.length < state.stableLength || text.slice(0, state.stableLength) !== previousText.slice(0, state.stableLength))) {
-    state = EMPTY_SPLIT;
-  }
+  const state = previous.stableLength > 0 && !continuesSplit(text, previous, previousText) ? EMPTY_SPLIT : previous;
   const blocks = state.blocks.slice();
   // Every stable boundary lies outside fences, math and details, so scanning resumes from a clean state.
   let fence: { char: string; length: number } | null = null;

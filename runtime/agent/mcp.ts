@@ -438,6 +438,8 @@ export class McpManager {
   private lastHeldBack = 0;
   private bridge: McpBridgeConfigSection | undefined;
   private readonly stdioStarts: StartPlaces;
+  /** The host's answer to each running run's beginning, until the run ends. */
+  private readonly mediaRunsBegun = new Map<string, Promise<void>>();
 
   private readonly oauthStore: McpOAuthStore | undefined;
 
@@ -771,9 +773,23 @@ export class McpManager {
     return out;
   }
 
-  /** Tells the host that a run begins or ends, so its media calls keep the account the run began under. */
+  /**
+   * Tells the host that a run begins or ends, so its media calls keep the account the run began under. The
+   * run's model request need not wait for the beginning: the run's media calls and its end wait for it here.
+   */
   async mediaRunLifecycle(action: typeof MediaRunLifecycle.Begin | typeof MediaRunLifecycle.End, context: { sessionKey: string; runId: string }): Promise<void> {
     if (!this.bridge) return;
+    if (action === MediaRunLifecycle.Begin) {
+      const begun = this.sendMediaRunLifecycle(action, context);
+      this.mediaRunsBegun.set(context.runId, begun);
+      return begun;
+    }
+    await this.mediaRunsBegun.get(context.runId);
+    this.mediaRunsBegun.delete(context.runId);
+    await this.sendMediaRunLifecycle(action, context);
+  }
+
+  private async sendMediaRunLifecycle(action: string, context: { sessionKey: string; runId: string }): Promise<void> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), 5_000);
     try {
@@ -822,6 +838,7 @@ export class McpManager {
       return this.callBridge(McpBridgeRoute.WebSearch, { query: typeof args.query === 'string' ? args.query : '', count: args.count, sessionKey: context.sessionKey, toolCallId: context.toolCallId }, signal);
     }
     if (this.bridge && BRIDGE_MEDIA_TOOLS.some((t) => t.name === exposedName)) {
+      await this.mediaRunsBegun.get(context.runId ?? '');
       return this.callBridge(McpBridgeRoute.MediaGeneration, { tool: exposedName, args, context: { sessionKey: context.sessionKey, runId: context.runId, toolCallId: context.toolCallId } }, signal);
     }
     if (this.bridge && exposedName === BRIDGE_DECISION_TOOL.name && this.bridgeTools().includes(BRIDGE_DECISION_TOOL)) {

@@ -659,7 +659,8 @@ export class Gateway {
       } else throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"model" must be a string or null');
     }
     if ('label' in params) patch.label = typeof params.label === 'string' && params.label.trim() ? params.label.trim() : undefined;
-    this.store.update(key, patch);
+    // A session created just now holds none of the fields a patch clears: it is not written a second time.
+    if (!created || Object.values(patch).some((v) => v !== undefined)) this.store.update(key, patch);
     const agent = this.view.agents.get(record.agentId) ?? this.view.agents.get(AgentId.Main);
     const sel = resolveModelSelection(this.view, [record.entry.modelOverride, agent?.model, this.view.defaultModel], '0'.repeat(31) + '1');
     this.broadcast(DadaDidiGatewayEvent.SessionsChanged, { reason: created ? DadaDidiSessionChangeReason.Created : DadaDidiSessionChangeReason.Updated, key, sessionId: record.entry.sessionId, agentId: record.agentId, status: this.sessionRow(key)!.status, updatedAt: record.entry.updatedAt }, 'session-subscribers');

@@ -420,7 +420,8 @@ export class RunManager {
       const history = this.store.modelHistory(sessionKey);
       const own = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...SUBAGENT_TOOL_DEFINITIONS];
       const firstTools = await this.mcp.requestTools({ own, sessionKey, history });
-      await this.mcp.mediaRunLifecycle(MediaRunLifecycle.Begin, { sessionKey, runId: run.runId });
+      // The run's media calls wait for the host's answer; its first model request does not.
+      void this.mcp.mediaRunLifecycle(MediaRunLifecycle.Begin, { sessionKey, runId: run.runId });
       const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: firstTools.map((t) => t.name), skills: this.getSkillsPrompt() });
       // Every later model call asks again: tools a search found or a server announced join the next request.
       let pendingFirst: typeof firstTools | undefined = firstTools;

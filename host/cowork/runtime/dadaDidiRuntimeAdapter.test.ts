@@ -106,7 +106,7 @@ describe('run binding', () => {
       return { runId: 'run-1', status: 'started' };
     };
     const turn = adapter.startSession(id, 'read a.txt');
-    await wait(30);
+    await runBound(id);
     stub.clients[0].emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 5, state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'Looking.' }] } });
     await turn;
     const messages = store.getSession(id)!.messages;

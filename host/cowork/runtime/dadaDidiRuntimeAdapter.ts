@@ -118,8 +118,14 @@ export interface DadaDidiRuntimeExtension {
   onAgentEvent?(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): boolean | void;
   /** A chat "error" or "aborted" of the turn's run; true when the hook ended or continued the turn itself. */
   onRunFailure?(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload, state: 'error' | 'aborted'): boolean | void;
-  /** Before "chat.send" (model patch and route checks); throwing refuses the turn with that error. */
+  /** Before "chat.send"; may change the send's parameters. Throwing refuses the turn with that error. */
   beforeSend?(sessionId: string, turn: ActiveTurn, params: DadaDidiChatSendParams): void | Promise<void>;
+  /**
+   * Preparation of "chat.send" that neither reads nor changes its parameters (the session's model patch and route
+   * check, the transcript's size check): it runs alongside the `beforeSend` hooks instead of after them. Throwing
+   * refuses the turn with that error.
+   */
+  prepareSend?(sessionId: string, turn: ActiveTurn): Promise<void>;
   /** An answer of the user; answer `undefined` when the request is not this hook's. */
   respondToPermission?(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined;
   onConnected?(client: GatewayClientLike, generation: number): void;
@@ -789,8 +795,17 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       this.lastSystemPromptBySession.set(sessionId, systemPrompt);
       turn.timing.promptBuildEndedAtMs = this.now();
 
+      // The history probe only reads, so it runs while the extensions prepare the send.
+      turn.timing.chatHistoryStartedAtMs = this.now();
+      const probed = this.probeGatewayHistory(sessionId, sessionKey).finally(() => (turn.timing.chatHistoryEndedAtMs = this.now()));
       turn.timing.modelPatchStartedAtMs = this.now();
+      const prepared = Promise.all(this.extensions.map((ext) => ext.prepareSend?.(sessionId, turn)));
+      // A refusal of a `beforeSend` hook ends the turn below; the preparation's own outcome then matters no more.
+      prepared.catch(() => undefined);
+      // Their gateway requests go out before the hooks below take the thread.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       for (const ext of this.extensions) await ext.beforeSend?.(sessionId, turn, params);
+      await prepared;
       // Known only now: the model the session route settled on names the gateway level of the asked one.
       if (typeof params.thinking === 'string') params.thinking = this.resolveDadaDidiThinkingLevelForModel(turn.model ?? str(turn.extra.requestedModelRef), params.thinking);
       // The gateway reads a goal command's objective from the message: the local-time footer would become part of it.
@@ -798,9 +813,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       turn.timing.modelPatchEndedAtMs = this.now();
       if (this.startupCancelled(sessionId, turn, 'model-patch')) return turn.done;
 
-      turn.timing.chatHistoryStartedAtMs = this.now();
-      await this.probeGatewayHistory(sessionId, sessionKey);
-      turn.timing.chatHistoryEndedAtMs = this.now();
+      await probed;
       if (this.startupCancelled(sessionId, turn, 'history-probe')) return turn.done;
 
       this.assertDadaDidiChatSendPayloadWithinLimit(sessionId, params, options.imageAttachments);

@@ -208,7 +208,7 @@ export class SessionModelRoute implements DadaDidiRuntimeExtension {
     logger.warn(`[DadaDidiRuntime] gateway resolved a different session model than requested. ${details}`);
   }
 
-  async beforeSend(sessionId: string, turn: ActiveTurn): Promise<void> {
+  async prepareSend(sessionId: string, turn: ActiveTurn): Promise<void> {
     const session = this.o.getSession(sessionId);
     if (!session) return;
     const override = trimmed(await this.resolveTurnModelOverride(session, turn.sessionKey));

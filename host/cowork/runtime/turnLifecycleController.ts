@@ -93,8 +93,12 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
     return this.compaction.compactContext(sessionId);
   }
 
+  /** An oversized gateway transcript refuses the run; the check only reads, so it runs beside the send's preparation. */
+  prepareSend(sessionId: string, turn: ActiveTurn): Promise<void> {
+    return this.transcripts.assertTranscriptSafeForRun({ sessionId, sessionKey: turn.sessionKey });
+  }
+
   async beforeSend(sessionId: string, turn: ActiveTurn, params: DadaDidiChatSendParams): Promise<void> {
-    await this.transcripts.assertTranscriptSafeForRun({ sessionId, sessionKey: turn.sessionKey });
     this.bridges.refreshContinuityCapsule(sessionId, ContinuityCapsuleSource.UserMessage, turn.userMessageId ? { sourceMessageId: turn.userMessageId } : {});
     const bridges = await this.bridges.buildTurnBridges(sessionId, typeof params.message === 'string' ? params.message : '');
     if (bridges.length && typeof params.message === 'string') params.message = [...bridges, params.message].join('\n\n');
