@@ -111,10 +111,10 @@ describe('the lazy subsystems of the composition root', () => {
   it('name every channel they answer, so each one answers from the first request on', async () => {
     const services = await import('./services');
     const { loadDeferredSubsystems } = await import('./lazySubsystems');
-    const stops = [services.registerSharing(host.hub), services.registerRecordings(host.hub), services.registerVivaVizoDerodir(host.hub)];
+    const stops = [services.registerSharing, services.registerRecordings, services.registerVivaVizoDerodir, services.registerImageCreation].map((register) => register(host.hub));
     await loadDeferredSubsystems();
     expect(logged.filter((line) => line.includes('[LazySubsystems]') && !line.includes(' loaded in '))).toEqual([]);
-    for (const channel of ['htmlShare:getQuota', 'sites:list', 'shareDeployment:get', 'localRecordings:listRecords', 'dsh:getState']) expect(host.hub.hasHandler(channel)).toBe(true);
+    for (const channel of ['htmlShare:getQuota', 'sites:list', 'shareDeployment:get', 'localRecordings:listRecords', 'dsh:getState', 'imageCreation:getCatalog']) expect(host.hub.hasHandler(channel)).toBe(true);
     for (const stop of stops) await stop();
   });
 });

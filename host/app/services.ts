@@ -148,12 +148,9 @@ import { OfficeOpenPolicy } from '../office/officeOpenPolicy';
 import { OFFICE_MCP_BUNDLE_PATH, resolveOfficeMcpStdioLaunch, type OfficeStdioLaunch } from '../office/mcpServerFiles';
 import { LibraryThumbnailService, libraryThumbnailCacheDirectory } from '../library/libraryThumbnailService';
 import { LibraryThumbnailRenderer, createThumbnailProducer } from '../library/libraryThumbnailRenderer';
-import { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } from '../library/imageCreationCatalog';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTargetUrl, resolveTaskUsageOwner } from './hostFunctions';
 import { SecondBrainTools } from '../secondBrain/secondBrainTools';
-import { SecondBrainAutoUploadService } from '../secondBrain/autoUpload';
-import { registerSecondBrainHandlers } from '../secondBrain/secondBrainHandlers';
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
 import { resolveAccountOwnerUserId } from '../../shared/accountOwnerKey';
 import { getPendingRestoreRequestPath, performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
@@ -213,6 +210,7 @@ import { HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from '../../bridge/channel
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from '../../bridge/channels/recordingCard';
 import { LocalRecordingsIpc } from '../../bridge/channels/localRecordings';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
+import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
 
 // ---------------------------------------------------------------------------------------------
 // Store
@@ -1514,12 +1512,19 @@ export function registerRecordings(hub: BridgeHub): () => Promise<void> {
 }
 
 /** Image creation examples; the maker's image hosts are a setting (`kv` key `image_cdn_hosts`, a list of host names). */
-export function registerImageCreation(hub: Parameters<typeof registerImageCreationHandlers>[0]): () => void {
+export function registerImageCreation(hub: BridgeHub): () => Promise<void> {
   const hosts = () => {
     const value = getStore().get<unknown>('image_cdn_hosts');
     return Array.isArray(value) ? value.filter((h): h is string => typeof h === 'string') : [];
   };
-  return registerImageCreationHandlers(hub, new ImageCreationCatalogStore({ getHosts: hosts, fetcher: fetchImageExample }));
+  return registerLazySubsystem(hub, {
+    name: 'image-creation',
+    channels: lazyChannels(ImageCreationIpc),
+    load: async (lazyHub) => {
+      const { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } = await import('../library/imageCreationCatalog');
+      return registerImageCreationHandlers(lazyHub, new ImageCreationCatalogStore({ getHosts: hosts, fetcher: fetchImageExample }));
+    },
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1588,24 +1593,23 @@ export function getSecondBrainTools(): SecondBrainTools {
   return secondBrainTools;
 }
 
-let secondBrainAutoUpload: SecondBrainAutoUploadService | undefined;
-export function getSecondBrainAutoUpload(): SecondBrainAutoUploadService {
-  if (!secondBrainAutoUpload) {
-    const hub = getBridgeHub();
-    secondBrainAutoUpload = new SecondBrainAutoUploadService({
-      client: createBackendClient(resolveTargetUrl, fetchWithAuth),
-      broadcast: (status) => void hub.broadcast(SecondBrainAutoUploadIpc.Status, status),
-    });
-    registerCleanupStep('stop-second-brain-auto-upload', () => secondBrainAutoUpload?.dispose());
-  }
-  return secondBrainAutoUpload;
-}
-
-/** Starts the watch-folder upload on the open store and serves its namespace. */
-export function registerSecondBrain(hub: Parameters<typeof registerSecondBrainHandlers>[0]): () => void {
-  const service = getSecondBrainAutoUpload();
-  service.initialize(getStore());
-  return registerSecondBrainHandlers(hub, service);
+/** Starts the watch-folder upload on the open store and serves its namespace (host/secondBrain/autoUploadWiring.ts). */
+export function registerSecondBrain(hub: BridgeHub): () => Promise<void> {
+  return registerLazySubsystem(hub, {
+    name: 'second-brain-auto-upload',
+    channels: lazyChannels(SecondBrainAutoUploadIpc),
+    load: async (lazyHub) => {
+      const wired = (await import('../secondBrain/autoUploadWiring')).wireSecondBrainAutoUpload({
+        hub: lazyHub,
+        client: createBackendClient(resolveTargetUrl, fetchWithAuth),
+        store: getStore(),
+      });
+      return () => {
+        wired.unregister();
+        wired.dispose();
+      };
+    },
+  });
 }
 
 /** Fetches the second brain's tool definitions; a change is written to the gateway configuration. */
