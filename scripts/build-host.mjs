@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { builtinModules } from 'node:module';
+import { builtinModules, createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { root } from './ensure-deps.mjs';
 
@@ -24,15 +25,54 @@ const externalPackages = {
 
 /** How host code is bundled; tests that run from the sources build the reader thread the same way. */
 export const hostBundleOptions = { bundle: true, platform: 'node', target: 'node20', format: 'esm', plugins: [externalPackages], logLevel: 'warning' };
+/** The rest of the host: one script beside the entry, which compiles it with its code cache (host/hostLoader.ts). */
+const HOST_SCRIPT = 'host.cjs';
+/** Modules of the entry the host script shares rather than copies; host/main.ts hands over the same list. */
+const ENTRY_MODULES = ['host/app/earlyPages.ts', 'host/shell/log.ts', 'host/store/secretStore.ts'];
+
+/**
+ * How the host script reaches what it does not bundle: the entry's shared modules by name, packages through
+ * `require`; a package that exports nothing to `require` (only to `import`) by the path of its module file,
+ * which `require` loads as a module.
+ */
+function scriptImports(outdir) {
+  return {
+    name: 'script-imports',
+    setup(build) {
+      build.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData?.resolving) return undefined;
+        const resolved = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: { resolving: true } });
+        const source = path.relative(root, resolved.path).split(path.sep).join('/');
+        return ENTRY_MODULES.includes(source) ? { path: `entry:${source}`, external: true } : undefined;
+      });
+      build.onResolve({ filter: /^[^./]/ }, async (args) => {
+        if (args.kind === 'entry-point' || args.pluginData?.resolving || path.isAbsolute(args.path) || BUNDLED_PACKAGES.has(packageName(args.path))) return undefined;
+        if (args.path.startsWith('node:') || builtinModules.includes(args.path)) return { path: args.path, external: true };
+        try {
+          createRequire(path.join(args.resolveDir, 'index.js')).resolve(args.path);
+          return { path: args.path, external: true };
+        } catch (err) {
+          if (err?.code !== 'ERR_PACKAGE_PATH_NOT_EXPORTED') return { path: args.path, external: true };
+        }
+        const asImport = await build.resolve(args.path, { kind: 'import-statement', resolveDir: args.resolveDir, pluginData: { resolving: true } });
+        if (asImport.errors.length || !asImport.path) return { path: args.path, external: true };
+        return { path: `./${path.relative(outdir, asImport.path).split(path.sep).join('/')}`, external: true };
+      });
+    },
+  };
+}
+
 /** The token proxy's reader thread, an entry of its own beside the host's. */
 export const upstreamReaderSource = path.join(root, 'host/models/upstreamWorker.ts');
 
 export default async function buildHost() {
   const outdir = path.join(root, 'dist/host');
+  // The entry, its loader and the worker threads: small modules of their own.
   const result = await build({
     ...hostBundleOptions,
     entryPoints: {
       main: path.join(root, 'host/main.ts'),
+      'host-loader': path.join(root, 'host/hostLoader.ts'),
       'backup-worker': path.join(root, 'host/app/backup/archiveWorker.ts'),
       'token-proxy-reader': upstreamReaderSource,
       'office-package-worker': path.join(root, 'host/office/packageWorker.ts'),
@@ -40,42 +80,66 @@ export default async function buildHost() {
     },
     outdir,
     outExtension: { '.js': '.mjs' },
-    // The entry stays small: what only the full host needs loads in chunks behind the early page server.
     splitting: true,
     sourcemap: true,
     // Stack traces need the mappings only; the sources in the map tripled what every start reads and parses.
     sourcesContent: false,
     metafile: true,
   });
-  const packages = startupPackages(result.metafile, path.relative(root, path.join(outdir, 'main.mjs')));
+  // The rest of the host, which the entry compiles with a code cache behind the early page server.
+  const script = await build({
+    ...hostBundleOptions,
+    plugins: [scriptImports(outdir)],
+    entryPoints: [path.join(root, 'host/app/startup.ts')],
+    outfile: path.join(outdir, HOST_SCRIPT),
+    format: 'cjs',
+    // A script cannot import: what it loads behind an `import()` comes through `require` too.
+    supported: { 'dynamic-import': false },
+    define: { 'import.meta.url': '__hostEntryUrl' },
+    sourcemap: true,
+    sourcesContent: false,
+    metafile: true,
+  });
+  const packages = startupPackages(script.metafile, 'host/app/startup.ts');
   writeFileSync(path.join(outdir, 'startup-packages.json'), `${JSON.stringify(slowestFirst(packages))}\n`);
+  writeCodeCache(outdir);
   // Chunks of earlier builds have other names: drop them so the folder holds one build.
-  const written = new Set(Object.keys(result.metafile.outputs).map((f) => path.resolve(root, f)));
+  const written = new Set([...Object.keys(result.metafile.outputs), ...Object.keys(script.metafile.outputs)].map((f) => path.resolve(root, f)));
   for (const name of readdirSync(outdir)) {
     const file = path.join(outdir, name);
     if (/\.mjs(\.map)?$/.test(name) && !written.has(file)) rmSync(file, { force: true });
   }
 }
 
+/** The host script's V8 code cache, made by a Node like the one that runs the host (the flags must match). */
+function writeCodeCache(outdir) {
+  const loader = pathToFileURL(path.join(outdir, 'host-loader.mjs')).href;
+  const code = `const { writeHostCodeCache } = await import(${JSON.stringify(loader)}); writeHostCodeCache(${JSON.stringify(outdir)});`;
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', code], { cwd: root, encoding: 'utf8', timeout: 60_000 });
+  // Without a cache the host still starts; it parses the script instead.
+  if (run.status !== 0) process.stderr.write(`[build-host] no code cache for the host script: ${run.stderr || run.error?.message}\n`);
+}
+
 /**
- * The packages the entry's deferred host chunk imports statically (through the chunks it imports too), in
- * the order they first run: the entry loads them while it waits for the first page. Packages loaded on first use stay out.
+ * The packages that `from` (a source file of the build) and the files it imports statically import
+ * statically, in the order they first run: the entry loads them while it waits for the first page.
+ * Packages loaded on first use and the entry's shared modules stay out.
  */
-export function startupPackages(metafile, entry) {
-  const outputs = metafile.outputs;
+export function startupPackages(metafile, from) {
+  const inputs = metafile.inputs;
   const builtins = new Set(builtinModules);
   const names = [];
   const seen = new Set();
   const visit = (file) => {
-    if (seen.has(file) || !outputs[file]) return;
+    if (seen.has(file) || !inputs[file]) return;
     seen.add(file);
-    for (const imp of outputs[file].imports) {
+    for (const imp of inputs[file].imports) {
       if (imp.kind !== 'import-statement') continue;
       if (!imp.external) visit(imp.path);
-      else if (!imp.path.startsWith('node:') && !builtins.has(imp.path) && !names.includes(imp.path)) names.push(imp.path);
+      else if (!/^(node:|entry:|\.|<)/.test(imp.path) && !builtins.has(imp.path) && !names.includes(imp.path)) names.push(imp.path);
     }
   };
-  for (const imp of outputs[entry]?.imports ?? []) if (imp.kind === 'dynamic-import' && !imp.external) visit(imp.path);
+  visit(from);
   return names;
 }
 

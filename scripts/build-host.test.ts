@@ -10,25 +10,21 @@ let dir = '';
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('the packages the entry loads before the rest of the host', () => {
-  it('names what the deferred chunk and its chunks import statically, once, without built-ins or packages loaded on first use', async () => {
+  it('names what the host script and the files it imports import statically, once, in the order they run, without built-ins, shared entry modules or packages loaded on first use', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-packages-'));
     const files: Record<string, string> = {
-      'main.ts': "import { early } from './early';\nearly();\nawait import('./startup');\n",
-      'early.ts': "import 'early-only';\nexport const early = () => undefined;\n",
-      'startup.ts': "import fs from 'node:fs';\nimport path from 'path';\nimport a from 'pkg-a';\nimport { shared } from './shared';\nexport const lazy = () => import('pkg-lazy');\nexport default [fs, path, a, shared];\n",
+      'startup.ts': "import fs from 'node:fs';\nimport path from 'path';\nimport a from 'pkg-a';\nimport { shared } from './shared';\nimport 'entry:host/shell/log.ts';\nexport const lazy = () => import('pkg-lazy');\nexport default [fs, path, a, shared];\n",
       'shared.ts': "import b from 'pkg-b/sub';\nimport a from 'pkg-a';\nexport const shared = [a, b];\n",
       'other.ts': "import { shared } from './shared';\nimport 'pkg-other';\nexport default shared;\n",
     };
     for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
     const result = await build({
-      entryPoints: { main: path.join(dir, 'main.ts'), other: path.join(dir, 'other.ts') },
-      outdir: path.join(dir, 'out'),
+      entryPoints: [path.join(dir, 'startup.ts')],
+      outfile: path.join(dir, 'out/host.cjs'),
       absWorkingDir: dir,
-      outExtension: { '.js': '.mjs' },
-      // The host build's own options: its packages stay imports of the bundle.
-      ...hostBundleOptions, splitting: true, metafile: true, write: false, logLevel: 'silent',
+      // The host script's own options: its packages stay imports of the bundle, read through `require`.
+      ...hostBundleOptions, format: 'cjs', supported: { 'dynamic-import': false }, metafile: true, write: false, logLevel: 'silent',
     });
-    // In the order they first run: the shared chunk's imports come before the chunk's own.
-    expect(startupPackages(result.metafile, 'out/main.mjs')).toEqual(['pkg-b/sub', 'pkg-a']);
+    expect(startupPackages(result.metafile, 'startup.ts')).toEqual(['pkg-a', 'pkg-b/sub']);
   });
 });

@@ -3,6 +3,7 @@
 // host. A running host of the same folder holds that port, so binding it also says no other host runs.
 // The host adopts the server and the window's secret when it comes up; bridge upgrades wait for it.
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { PageServer } from '../shell/pageServer';
 import { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from '../shell/mainWindow/mainWindowIds';
@@ -91,10 +92,9 @@ export async function preloadHostPackages(): Promise<void> {
   void SecretToolBackend.probeAhead();
   const since = announcedAt;
   const overBudget = () => since !== undefined && performance.now() - since > PRELOAD_BUDGET_MS;
-  // The bundled packages first (the host build makes each a chunk of its own), then those from node_modules.
-  const bundled: Record<string, () => Promise<unknown>> = { zod: () => import('zod') };
-  const names = [...Object.keys(bundled), ...hostPackages()];
-  await loadWhileIdle(names, () => pageComing || overBudget(), (name) => (bundled[name] ?? (() => import(name)))());
+  // Loaded as the host script loads them, through `require` (the script bundles zod itself).
+  const requirePackage = createRequire(import.meta.url);
+  await loadWhileIdle(hostPackages(), () => pageComing || overBudget(), async (name) => requirePackage(name));
 }
 
 function watchFirstView(pageServer: PageServer, pagePath: string, limitMs: number): void {

@@ -114,9 +114,6 @@ import { resolveShippedNpmScript } from '../skills/commandTools';
 import { RIRUHUB_HOST, createSkillImporter } from '../skills/skillSources';
 import { PluginManager, collectHiddenPluginIds } from '../skills/pluginManager';
 import { registerPluginHandlers } from '../skills/pluginHandlers';
-import { DshEngineManager } from '../vivavizo/engine';
-import { createWorkbenchOpener, dshFolders, registerDshHandlers } from '../vivavizo/feature';
-import { DSH_PACKAGE_MANIFEST_ENV, readDshPackageMetaFrom, resolveDshRuntimeCandidates, type DshPackageMeta } from '../vivavizo/runtimeInstall';
 import { KIT_STORE_URL_ENV, KitStore, downloadBuffer, registerKitHandlers } from '../skills/kitStore';
 import { COMPUTER_USE_HELPER_HOME_DIR, COMPUTER_USE_RUNTIME_DIR, installComputerUseKit, uninstallComputerUseRuntime } from '../skills/computerUse';
 import { extractZipSafely } from '../skills/skillArchive';
@@ -149,20 +146,11 @@ import { createOfficeEditing, type OfficeEditing } from '../office/officeHandler
 import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
 import { OfficeOpenPolicy } from '../office/officeOpenPolicy';
 import { OFFICE_MCP_BUNDLE_PATH, resolveOfficeMcpStdioLaunch, type OfficeStdioLaunch } from '../office/mcpServerFiles';
-import { BluezCentral } from '../recordings/card/bleCentral';
-import { registerRecordingCardHandlers } from '../recordings/card/recordingCardHandlers';
-import { registerLocalRecordingHandlers } from '../recordings/localRecordingHandlers';
-import { LocalRecordingStore } from '../recordings/localRecordingStore';
-import { WifiManager } from '../recordings/card/wifiManager';
-import { RecordingCardWifiManager, type RecorderEndpoint } from '../recordings/card/wifiSession';
 import { LibraryThumbnailService, libraryThumbnailCacheDirectory } from '../library/libraryThumbnailService';
 import { LibraryThumbnailRenderer, createThumbnailProducer } from '../library/libraryThumbnailRenderer';
-import { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } from '../library/imageCreationCatalog';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTargetUrl, resolveTaskUsageOwner } from './hostFunctions';
 import { SecondBrainTools } from '../secondBrain/secondBrainTools';
-import { SecondBrainAutoUploadService } from '../secondBrain/autoUpload';
-import { registerSecondBrainHandlers } from '../secondBrain/secondBrainHandlers';
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
 import { resolveAccountOwnerUserId } from '../../shared/accountOwnerKey';
 import { getPendingRestoreRequestPath, performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
@@ -179,9 +167,6 @@ import { createAppUpdateGrayClient } from './update/grayClient';
 import { AccountService, AuthApiPath } from '../models/account/accountService';
 import { AuthSessionStore } from '../models/account/authSession';
 import { registerAuthHandlers } from '../models/account/authHandlers';
-import { registerShareHandlers } from '../share/shareHandlers';
-import { registerShareDeploymentHandlers } from '../share/deployment/deploymentHandlers';
-import { ShareDeploymentService } from '../share/deployment/deploymentService';
 import { resolveShareEndpoints } from '../share/shareEndpoints';
 import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease } from '../share/contentDistribution';
 import { stopAuthLocalCallback } from '../models/account/authLogin';
@@ -219,6 +204,13 @@ import { syncMainWorkspaceAgentsMd } from '../cowork/service/agentWorkspaceFiles
 import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths, resolveSkillCreationPath, withSkillCreationSection } from '../engine/config/agentsSection';
 import { AgentSource } from '../../bridge/channels/agents';
 import { placeholderWebSearchHost, type WebSearchHostContract } from './serviceContracts';
+import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
+import type { CoworkServiceDeps } from '../cowork/service/coworkServiceSetup';
+import { HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from '../../bridge/channels/share';
+import { RecordingCardBleIpc, RecordingCardWifiIpc } from '../../bridge/channels/recordingCard';
+import { LocalRecordingsIpc } from '../../bridge/channels/localRecordings';
+import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
+import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
 
 // ---------------------------------------------------------------------------------------------
 // Store
@@ -940,6 +932,16 @@ export function getCoworkStore(): CoworkStore {
   return coworkStore;
 }
 
+/** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
+export function coworkServiceDeps(): CoworkServiceDeps {
+  return {
+    getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getStore, getAgentManager, getModelAccess,
+    getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
+    getCoworkImageOriginalStore, getCoworkTempJanitor, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
+    getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
+  };
+}
+
 let scopedReviewStore: ScopedReviewStore | undefined;
 /** Workspace reviews of the sessions' working directories. */
 export function getScopedReviewStore(): ScopedReviewStore {
@@ -1493,66 +1495,36 @@ export function registerLibrary(hub: Parameters<typeof registerLibraryHandlers>[
 }
 
 // ---------------------------------------------------------------------------------------------
-// Recording card: its Wi-Fi session, the network switching and the Bluetooth LE central.
+// Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
 
-/** "host:port" of a card reached on another address than its hotspot's (development and tests). */
-export function parseRecorderAddress(text: string | undefined): RecorderEndpoint | undefined {
-  const m = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(text?.trim() ?? '');
-  const port = m ? Number(m[2]) : 0;
-  return m && port > 0 && port < 65536 ? { targetIp: m[1], localIp: m[1].startsWith('127.') ? m[1] : undefined, port } : undefined;
-}
-
-let wifiManager: WifiManager | undefined;
-export function getWifiManager(): WifiManager {
-  wifiManager ??= new WifiManager({ endpointOverride: parseRecorderAddress(process.env.RIVUDAZOZ_RECORDING_CARD_ADDRESS) });
-  return wifiManager;
-}
-
-let recordingCardSession: RecordingCardWifiManager | undefined;
-export function getRecordingCardWifiManager(): RecordingCardWifiManager {
-  recordingCardSession ??= new RecordingCardWifiManager({ resolveEndpoint: () => getWifiManager().resolveRecorderEndpoints() });
-  return recordingCardSession;
-}
-
-/** The `recordingCardWifi` and `recordingCardBle` namespaces. */
-export function registerRecordingCard(hub: Parameters<typeof registerRecordingCardHandlers>[0]): () => void {
-  return registerRecordingCardHandlers(hub, {
-    wifi: getWifiManager(),
-    session: getRecordingCardWifiManager(),
-    central: new BluezCentral(),
-    downloadsDir: () => path.join(getUserDataPath(), 'recordings', 'card-downloads'),
-    isMainWindow: isMainWindowId,
-  });
-}
-
-let localRecordingStore: LocalRecordingStore | undefined;
-/** The local recording store on the host database; nothing while the store is not open (the next call tries again). */
-export function getLocalRecordingStore(): LocalRecordingStore | undefined {
-  if (localRecordingStore) return localRecordingStore;
-  if (!isStoreOpen()) return undefined;
-  try {
-    localRecordingStore = new LocalRecordingStore(getStore().getDatabase(), getUserDataPath());
-  } catch (err) {
-    logger.error('[Main] getLocalRecordingStore failed:', err);
-  }
-  return localRecordingStore;
-}
-
-/** The `localRecordings` namespace. */
-export function registerLocalRecordings(hub: Parameters<typeof registerLocalRecordingHandlers>[0]): () => void {
-  return registerLocalRecordingHandlers(hub, {
-    getStore: getLocalRecordingStore,
-    isMainWindow: isMainWindowId,
+/** The `recordingCardWifi`, `recordingCardBle` and `localRecordings` namespaces. */
+export function registerRecordings(hub: BridgeHub): () => Promise<void> {
+  return registerLazySubsystem(hub, {
+    name: 'recordings',
+    channels: lazyChannels(RecordingCardWifiIpc, RecordingCardBleIpc, LocalRecordingsIpc),
+    load: async (lazyHub) => (await import('../recordings/recordingsWiring')).wireRecordings({
+      hub: lazyHub,
+      userDataPath: getUserDataPath,
+      getDatabase: () => (isStoreOpen() ? getStore().getDatabase() : undefined),
+      isMainWindow: isMainWindowId,
+    }),
   });
 }
 
 /** Image creation examples; the maker's image hosts are a setting (`kv` key `image_cdn_hosts`, a list of host names). */
-export function registerImageCreation(hub: Parameters<typeof registerImageCreationHandlers>[0]): () => void {
+export function registerImageCreation(hub: BridgeHub): () => Promise<void> {
   const hosts = () => {
     const value = getStore().get<unknown>('image_cdn_hosts');
     return Array.isArray(value) ? value.filter((h): h is string => typeof h === 'string') : [];
   };
-  return registerImageCreationHandlers(hub, new ImageCreationCatalogStore({ getHosts: hosts, fetcher: fetchImageExample }));
+  return registerLazySubsystem(hub, {
+    name: 'image-creation',
+    channels: lazyChannels(ImageCreationIpc),
+    load: async (lazyHub) => {
+      const { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } = await import('../library/imageCreationCatalog');
+      return registerImageCreationHandlers(lazyHub, new ImageCreationCatalogStore({ getHosts: hosts, fetcher: fetchImageExample }));
+    },
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1621,24 +1593,23 @@ export function getSecondBrainTools(): SecondBrainTools {
   return secondBrainTools;
 }
 
-let secondBrainAutoUpload: SecondBrainAutoUploadService | undefined;
-export function getSecondBrainAutoUpload(): SecondBrainAutoUploadService {
-  if (!secondBrainAutoUpload) {
-    const hub = getBridgeHub();
-    secondBrainAutoUpload = new SecondBrainAutoUploadService({
-      client: createBackendClient(resolveTargetUrl, fetchWithAuth),
-      broadcast: (status) => void hub.broadcast(SecondBrainAutoUploadIpc.Status, status),
-    });
-    registerCleanupStep('stop-second-brain-auto-upload', () => secondBrainAutoUpload?.dispose());
-  }
-  return secondBrainAutoUpload;
-}
-
-/** Starts the watch-folder upload on the open store and serves its namespace. */
-export function registerSecondBrain(hub: Parameters<typeof registerSecondBrainHandlers>[0]): () => void {
-  const service = getSecondBrainAutoUpload();
-  service.initialize(getStore());
-  return registerSecondBrainHandlers(hub, service);
+/** Starts the watch-folder upload on the open store and serves its namespace (host/secondBrain/autoUploadWiring.ts). */
+export function registerSecondBrain(hub: BridgeHub): () => Promise<void> {
+  return registerLazySubsystem(hub, {
+    name: 'second-brain-auto-upload',
+    channels: lazyChannels(SecondBrainAutoUploadIpc),
+    load: async (lazyHub) => {
+      const wired = (await import('../secondBrain/autoUploadWiring')).wireSecondBrainAutoUpload({
+        hub: lazyHub,
+        client: createBackendClient(resolveTargetUrl, fetchWithAuth),
+        store: getStore(),
+      });
+      return () => {
+        wired.unregister();
+        wired.dispose();
+      };
+    },
+  });
 }
 
 /** Fetches the second brain's tool definitions; a change is written to the gateway configuration. */
@@ -1755,16 +1726,6 @@ export function getContentDistributionService(): ContentDistributionService {
   return contentDistribution;
 }
 
-let shareDeployment: ShareDeploymentService | undefined;
-/** Deployments of local sites and services; one coordinator for the whole host. */
-export function getShareDeploymentService(): ShareDeploymentService {
-  shareDeployment ??= new ShareDeploymentService({
-    endpoints: () => resolveShareEndpoints(),
-    language: () => (isStoreOpen() && String(getCoworkStore().getAppLanguage()).startsWith('zh') ? 'zh' : 'en'),
-  });
-  return shareDeployment;
-}
-
 /** The signed-in account's request function for publishing and the cloud library; null while signed out. */
 function capturePublishingFetch() {
   return getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null;
@@ -1772,20 +1733,21 @@ function capturePublishingFetch() {
 
 /** The `htmlShare`, `shareDeployment`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
 export function registerSharing(hub: BridgeHub): () => void {
-  const offShares = registerShareHandlers(hub, {
-    captureRequest: capturePublishingFetch,
-    endpoints: () => resolveShareEndpoints(),
-  });
   // Created now, so that the gateway and every later child start with its environment.
   getContentDistributionService();
   const offDistribution = registerContentDistributionHandlers(hub, getContentDistributionService);
-  const offDeployment = registerShareDeploymentHandlers(hub, {
-    service: getShareDeploymentService(),
-    captureRequest: capturePublishingFetch,
-    isMainWindow: isMainWindowId,
-    desktop: { showOpenDialog: (o) => getDesktopPlatform().showOpenDialog(o) },
+  const stopShares = registerLazySubsystem(hub, {
+    name: 'sharing',
+    channels: lazyChannels(HtmlShareIpc, SitesIpc, ShareDeploymentIpc),
+    load: async (lazyHub) => (await import('../share/shareWiring')).wireSharing({
+      hub: lazyHub,
+      captureRequest: capturePublishingFetch,
+      language: () => (isStoreOpen() && String(getCoworkStore().getAppLanguage()).startsWith('zh') ? 'zh' : 'en'),
+      isMainWindow: isMainWindowId,
+      desktop: { showOpenDialog: (o) => getDesktopPlatform().showOpenDialog(o) },
+    }),
   });
-  return () => { offShares(); offDistribution(); offDeployment(); };
+  return () => { offDistribution(); void stopShares(); };
 }
 
 export function getModelAccess(): ModelAccess {
@@ -2009,56 +1971,49 @@ export function getWebSearchHost(): WebSearchHostContract {
   return webSearchHost;
 }
 
-let vivaVizoDerodirEngine: DshEngineManager | undefined;
-/** The one VivaVizo Derodir engine of the host; the pinned runtime comes from the package manifest's `dsh` record. */
-export function getVivaVizoDerodirEngine(): DshEngineManager {
-  if (vivaVizoDerodirEngine) return vivaVizoDerodirEngine;
-  const folders = dshFolders(getUserDataPath());
-  let meta: DshPackageMeta | undefined;
-  vivaVizoDerodirEngine = new DshEngineManager({
-    // Read once per run; a changed manifest counts from the next start of the application.
-    readMeta: () => (meta ??= readDshPackageMetaFrom(process.env[DSH_PACKAGE_MANIFEST_ENV]?.trim() || path.join(getAppRoot(), 'package.json'))),
-    installBaseDir: folders.installBaseDir,
-    privateHome: folders.privateHome,
-    stateDir: folders.stateDir,
-    candidates: () => resolveDshRuntimeCandidates(IS_PACKAGED, getResourcesPath(), getAppRoot(), process.cwd()),
-  });
-  return vivaVizoDerodirEngine;
-}
-
-/** The `dsh` namespace: the feature switch, the engine state and the workbench window. */
-export function registerVivaVizoDerodir(hub: Pick<BridgeHub, 'handle'>): () => Promise<void> {
-  const folders = dshFolders(getUserDataPath());
-  const workbench = createWorkbenchOpener({ profileDir: folders.workbenchProfileDir, headless: !hasDisplay() });
-  const dispose = registerDshHandlers(hub, { engine: getVivaVizoDerodirEngine(), privateHome: folders.privateHome, workbench }, {
-    getStore: () => getStore(),
-    getProviders: () => {
-      const config = isStoreOpen() ? getStore().get<AppConfigLike>('app_config') : undefined;
-      const keys = getModelAccess().routing.resolveAllProviderApiKeys();
-      return Object.entries(config?.providers ?? {}).map(([id, entry]) => ({
-        id,
-        enabled: entry.enabled === true,
-        apiKey: keys[id] ?? '',
-        ...(typeof entry.baseUrl === 'string' ? { baseUrl: entry.baseUrl } : {}),
-        ...(typeof entry.apiFormat === 'string' ? { apiFormat: entry.apiFormat } : {}),
-        models: (Array.isArray(entry.models) ? entry.models : [])
-          .filter((m): m is { id: string; name?: unknown } => typeof m === 'object' && m !== null && typeof (m as { id?: unknown }).id === 'string')
-          .map((m) => ({ id: m.id, ...(typeof m.name === 'string' ? { name: m.name } : {}) })),
-      }));
+let stopVivaVizoDerodirEngine: (() => Promise<void>) | undefined;
+/** The `dsh` namespace: the feature switch, the engine state and the workbench window (host/vivavizo/vivaVizoWiring.ts). */
+export function registerVivaVizoDerodir(hub: BridgeHub): () => Promise<void> {
+  return registerLazySubsystem(hub, {
+    name: 'vivavizo-derodir',
+    channels: lazyChannels(DshIpcChannel),
+    load: async (lazyHub) => {
+      const wired = (await import('../vivavizo/vivaVizoWiring')).wireVivaVizoDerodir({
+        hub: lazyHub,
+        userDataPath: getUserDataPath(),
+        appRoot: getAppRoot(),
+        resourcesPath: getResourcesPath(),
+        isPackaged: IS_PACKAGED,
+        headless: !hasDisplay(),
+        registration: {
+          getStore: () => getStore(),
+          getProviders: () => {
+            const config = isStoreOpen() ? getStore().get<AppConfigLike>('app_config') : undefined;
+            const keys = getModelAccess().routing.resolveAllProviderApiKeys();
+            return Object.entries(config?.providers ?? {}).map(([id, entry]) => ({
+              id,
+              enabled: entry.enabled === true,
+              apiKey: keys[id] ?? '',
+              ...(typeof entry.baseUrl === 'string' ? { baseUrl: entry.baseUrl } : {}),
+              ...(typeof entry.apiFormat === 'string' ? { apiFormat: entry.apiFormat } : {}),
+              models: (Array.isArray(entry.models) ? entry.models : [])
+                .filter((m): m is { id: string; name?: unknown } => typeof m === 'object' && m !== null && typeof (m as { id?: unknown }).id === 'string')
+                .map((m) => ({ id: m.id, ...(typeof m.name === 'string' ? { name: m.name } : {}) })),
+            }));
+          },
+          getPlanProvider: () => getModelAccess().routing.getPlanProvider(),
+          getDefaultCwd: () => getAgentDefaultWorkingDirectory(),
+          getWorkbenchTitle: () => 'VivaVizo Derodir',
+        },
+      });
+      stopVivaVizoDerodirEngine = wired.stopEngine;
+      return wired.dispose;
     },
-    getPlanProvider: () => getModelAccess().routing.getPlanProvider(),
-    getDefaultCwd: () => getAgentDefaultWorkingDirectory(),
-    getWorkbenchTitle: () => 'VivaVizo Derodir',
   });
-  // Awaited by the quit: a Chromium left to die with the host leaves its socket folder in the temporary folder.
-  return async () => {
-    dispose();
-    await workbench.close();
-  };
 }
 
 // The runtime's own quit hook never runs (the process ends through an immediate exit), so cleanup stops it.
-registerCleanupStep('stop-vivavizo-derodir', () => vivaVizoDerodirEngine?.stop(), CleanupOrder.Services);
+registerCleanupStep('stop-vivavizo-derodir', () => stopVivaVizoDerodirEngine?.(), CleanupOrder.Services);
 
 /** The agent's working directory, else the cowork configuration's one. */
 export function getAgentDefaultWorkingDirectory(agentId?: string): string {

@@ -43,6 +43,7 @@ import {
   getImageEditingService,
   getBridgeHub,
   getCoworkStore,
+  coworkServiceDeps,
   getCronJobService,
   getDadaDidiRuntimeAdapter,
   getIMGatewayManager,
@@ -70,8 +71,7 @@ import {
   startAskUserServer,
   getSecondBrainTools,
   registerSecondBrain,
-  registerRecordingCard,
-  registerLocalRecordings,
+  registerRecordings,
   getPageServer,
   getQuitController,
   getScopedReviewStore,
@@ -98,6 +98,7 @@ import { registerMessageSpeechHandlers } from '../speech/messageSpeechController
 import { DadaDidiEngineManagerEvent } from '../engine/types';
 import { StartupProfiler } from './startupProfiler';
 import { ENGINE_START_WAIT_MS, startAfterFirstView, whenPagesQuiet } from './afterFirstView';
+import { loadDeferredSubsystems } from './lazySubsystems';
 import { AttentionIpc } from '../../bridge/channels/shell';
 import { acquireSingleInstance, startDesktopIntegration } from './desktopIntegration';
 
@@ -150,7 +151,7 @@ function registerBridgeHandlers(): void {
   registerCleanupStep('unregister-user-config-handlers', registerDadaDidiUserConfigIpc({
     hub, overlay: getDadaDidiUserConfigOverlay(), openPath: (file) => getDesktopPlatform().openPath(file), syncConfig: (reason) => syncDadaDidiConfig({ reason }),
   }), CleanupOrder.Servers);
-  registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(), CleanupOrder.Servers);
+  registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(coworkServiceDeps()), CleanupOrder.Servers);
   registerCleanupStep(
     'unregister-scheduled-task-handlers',
     registerScheduledTaskHandlers({
@@ -375,11 +376,10 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-media-models', registerMediaModels(getBridgeHub()), CleanupOrder.Servers);
   // The office editors' file channels; their agent tools reach the page through the MCP bridge.
   getOfficeEditing();
-  registerCleanupStep('unregister-recording-card', registerRecordingCard(getBridgeHub()), CleanupOrder.Servers);
-  registerCleanupStep('unregister-local-recordings', registerLocalRecordings(getBridgeHub()), CleanupOrder.Servers);
+  registerCleanupStep('unregister-recordings', registerRecordings(getBridgeHub()), CleanupOrder.Servers);
   registerCleanupStep('unregister-second-brain', registerSecondBrain(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
-  registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
+  registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(coworkServiceDeps()), CleanupOrder.Services);
   // Old files of the sessions' temp folders go a while after start and every few hours after.
   getCoworkTempJanitor().start();
   registerCleanupStep('stop-cowork-temp-janitor', () => getCoworkTempJanitor().stop(), CleanupOrder.Services);
@@ -406,6 +406,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
     startEngine();
     startGatewayConnectionFollowers();
     startDesktopCompanion();
+    // What loads on first use and was not asked for yet loads now, so its start-up work runs as before.
+    void loadDeferredSubsystems();
   });
   // Before anything else stops, so a quit while it waits never starts the engine.
   registerCleanupStep('cancel-engine-start', cancelEngineStart, CleanupOrder.Windows - 1);

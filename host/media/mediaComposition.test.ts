@@ -129,9 +129,9 @@ async function bridgeHandlers() {
     return () => undefined;
   });
   const setup = await import('../cowork/service/coworkServiceSetup');
-  setup.registerCoworkBridgeHandlers();
+  setup.registerCoworkBridgeHandlers(services.coworkServiceDeps());
   handle.mockRestore();
-  setup.startCoworkRuntimeForwarder();
+  setup.startCoworkRuntimeForwarder(services.coworkServiceDeps());
   cowork = handlers;
   return handlers;
 }

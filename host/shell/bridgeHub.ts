@@ -56,6 +56,8 @@ function requestIdOf(text: string): number | undefined {
 export class BridgeHub {
   private readonly wss: WebSocketServer;
   private readonly handlers = new Map<string, BridgeRequestHandler>();
+  /** Channels whose handlers a module registers when it loads: the first request loads it. */
+  private readonly lazyChannels = new Map<string, () => Promise<unknown>>();
   private readonly listeners = new Map<string, Set<BridgeSendListener>>();
   private readonly connections = new Set<Connection>();
   private readonly connectListeners = new Set<(sender: BridgeSender) => void>();
@@ -155,7 +157,7 @@ export class BridgeHub {
         this.reply(connection, { t: 'res', id: frame.id, ok: false, error: 'Malformed request: a channel name and an argument list are required', code: BAD_REQUEST });
         return;
       }
-      const handler = this.handlers.get(frame.ch);
+      const handler = this.handlers.get(frame.ch) ?? (await this.loadLazyChannel(frame.ch));
       if (!handler) {
         this.reply(connection, { t: 'res', id: frame.id, ok: false, error: `No handler registered for '${frame.ch}'`, code: 'NoHandler' });
         return;
@@ -191,9 +193,22 @@ export class BridgeHub {
     }
   }
 
+  /** The handler `channel` gets once its module has loaded; a failed load answers as no handler. */
+  private async loadLazyChannel(channel: string): Promise<BridgeRequestHandler | undefined> {
+    const load = this.lazyChannels.get(channel);
+    if (!load) return undefined;
+    try {
+      await load();
+    } catch (err) {
+      logger.error(`[Bridge] the handlers of '${channel}' could not be loaded:`, err);
+    }
+    return this.handlers.get(channel);
+  }
+
   /** Answers requests on `channel`; one handler per channel. */
   handle(channel: string, handler: BridgeRequestHandler): Disposable {
     if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+    this.lazyChannels.delete(channel);
     this.handlers.set(channel, handler);
     return () => {
       if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
@@ -201,7 +216,26 @@ export class BridgeHub {
   }
 
   hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
+    return this.handlers.has(channel) || this.lazyChannels.has(channel);
+  }
+
+  /**
+   * Names channels whose handlers `load` registers (through `handle`): the first request on any of them
+   * waits for it, so the code behind them need not load before the first view. `load` runs once.
+   */
+  handleLazily(channels: readonly string[], load: () => Promise<unknown>): Disposable {
+    let loading: Promise<unknown> | undefined;
+    const once = () =>
+      (loading ??= load().catch((err: unknown) => {
+        // A later request tries again.
+        loading = undefined;
+        throw err;
+      }));
+    const mine = channels.filter((channel) => !this.handlers.has(channel));
+    for (const channel of mine) this.lazyChannels.set(channel, once);
+    return () => {
+      for (const channel of mine) if (this.lazyChannels.get(channel) === once) this.lazyChannels.delete(channel);
+    };
   }
 
   /** Listens to one-way sends on `channel`. */

@@ -1,29 +1,23 @@
 // Wires the cowork service layer into the running host: the bridge handlers of `cowork` and `agents`
-// and the runtime event forwarder, each over the composition root's getters.
-import {
-  ensureDadaDidiRunningForCowork,
-  getAgentDefaultWorkingDirectory,
-  getBridgeHub,
-  getCoworkEngineRouter,
-  getCoworkStore,
-  getCoworkTempJanitor,
-  getDesktopNotificationManager,
-  getModelAccess,
-  getStore,
-  getAgentManager,
-  getDadaDidiEngineManager,
-  syncDadaDidiConfig,
-  deleteAgentWithRuntime,
-  refreshImSessionWorkingDirectoriesForAgent,
-  peekMediaGeneration,
-  getDadaDidiRuntimeAdapter,
-  getDesktopPlatform,
-  getCoworkTurnUsageService,
-  getCoworkImageOriginalStore,
-  getWindowManager,
-  peekDesktopCompanionManager,
-  whenStoreOpen,
-} from '../../app/services';
+// and the runtime event forwarder, each over the collaborators the composition root hands in.
+import type { BridgeHub } from '../../shell/bridgeHub';
+import type { CoworkEngineRouter } from '../runtime/coworkEngineRouter';
+import type { DadaDidiRuntimeAdapter } from '../runtime/dadaDidiRuntimeAdapter';
+import type { CoworkStore } from '../../store/coworkStore';
+import type { SqliteStore } from '../../store/sqliteStore';
+import type { ModelAccess } from '../../models/modelAccess';
+import type { DadaDidiEngineManager } from '../../engine/engineManager';
+import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../../engine/config/configCoordinator';
+import type { DadaDidiEngineStatus } from '../../engine/types';
+import type { DesktopNotificationManager } from '../../shell/notifications/desktopNotifications';
+import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
+import type { WindowManager } from '../../shell/windows';
+import type { MediaGenerationService } from '../../media/mediaGenerationHandler';
+import type { DesktopCompanionManager } from '../../companion/desktopCompanionManager';
+import type { AgentManager } from './agentManager';
+import type { CoworkTurnUsageService } from './turnUsage';
+import type { CoworkImageOriginalStore } from './imageOriginals';
+import type { CoworkTempJanitor } from './coworkTemp';
 import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { errorMessage } from '../../../bridge/records';
 import { registerExportHandlers } from './exportHandlers';
@@ -53,8 +47,42 @@ export function isHostedModelRef(ref: string): boolean {
   return ref.trim().startsWith(`${HOSTED_MODEL_PROVIDER_ID}/`);
 }
 
+/** What the cowork service layer reaches in the host; the composition root hands it in (host/app/services.ts). */
+export interface CoworkServiceDeps {
+  getBridgeHub: () => BridgeHub;
+  getCoworkEngineRouter: () => CoworkEngineRouter;
+  getDadaDidiRuntimeAdapter: () => DadaDidiRuntimeAdapter;
+  getCoworkStore: () => CoworkStore;
+  /** The host's key-value store and database. */
+  getStore: () => SqliteStore;
+  getAgentManager: () => AgentManager;
+  getModelAccess: () => ModelAccess;
+  getDadaDidiEngineManager: () => DadaDidiEngineManager;
+  getDesktopNotificationManager: () => DesktopNotificationManager;
+  getDesktopPlatform: () => DesktopPlatform;
+  getWindowManager: () => WindowManager;
+  getCoworkTurnUsageService: () => CoworkTurnUsageService;
+  getCoworkImageOriginalStore: () => CoworkImageOriginalStore;
+  getCoworkTempJanitor: () => CoworkTempJanitor;
+  /** The media service and the companion only when something already created them. */
+  peekMediaGeneration: () => MediaGenerationService | undefined;
+  peekDesktopCompanionManager: () => DesktopCompanionManager | undefined;
+  ensureDadaDidiRunningForCowork: (admission: { joinsActiveTurn?: boolean; taskModelRef?: string | null }) => Promise<DadaDidiEngineStatus>;
+  getAgentDefaultWorkingDirectory: (agentId?: string) => string;
+  syncDadaDidiConfig: (options: SyncDadaDidiConfigOptions) => Promise<SyncDadaDidiConfigResult>;
+  deleteAgentWithRuntime: <T>(agentId: string, commitLocalDeletion: () => T) => Promise<T | false>;
+  refreshImSessionWorkingDirectoriesForAgent: (agentId: string) => number;
+  whenStoreOpen: (run: () => void) => void;
+}
+
 /** Registers the handlers; they reach the store and the router only when a page calls. */
-export function registerCoworkBridgeHandlers(): Disposable {
+export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposable {
+  const {
+    getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getStore, getAgentManager, getModelAccess,
+    getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
+    getCoworkImageOriginalStore, getCoworkTempJanitor, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
+    getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
+  } = deps;
   const hub = getBridgeHub();
   const getRouter = () => getCoworkEngineRouter();
   const offTurns = registerCoworkTurnHandlers(hub, {
@@ -147,7 +175,8 @@ export function registerCoworkBridgeHandlers(): Disposable {
 }
 
 /** Binds the forwarder (after the turn-outcome binding) once the store is open. */
-export function startCoworkRuntimeForwarder(): Disposable {
+export function startCoworkRuntimeForwarder(deps: CoworkServiceDeps): Disposable {
+  const { getBridgeHub, getCoworkEngineRouter, getCoworkStore, getDesktopNotificationManager, peekMediaGeneration, getCoworkTurnUsageService, getModelAccess } = deps;
   const router = asCoworkServiceRouter(getCoworkEngineRouter());
   if (!router) {
     logger.info('[CoworkForwarder] the cowork runtime is not available in this build yet; no page events');

@@ -19,7 +19,7 @@ function consumerFor(file: string): SourceMapConsumer | null {
   return consumer;
 }
 
-const FRAME = /((?:file:\/\/)?\/[^\s():]+\.mjs):(\d+):(\d+)/g;
+const FRAME = /((?:file:\/\/)?\/[^\s():]+\.[mc]js):(\d+):(\d+)/g;
 
 /** The stack with each frame of a built chunk pointed at its source line; frames without a map stay as they are. */
 export function mapStackTrace(stack: string): string {

@@ -1,0 +1,49 @@
+// VivaVizo Derodir wired over what the composition root hands in: its one engine, the feature switch and
+// the workbench window. Loaded on the first `dsh` request or after the first view.
+import path from 'node:path';
+import { DshEngineManager } from './engine';
+import { createWorkbenchOpener, dshFolders, registerDshHandlers, type DshRegistration } from './feature';
+import { DSH_PACKAGE_MANIFEST_ENV, readDshPackageMetaFrom, resolveDshRuntimeCandidates, type DshPackageMeta } from './runtimeInstall';
+
+export interface VivaVizoDerodirDeps {
+  hub: Parameters<typeof registerDshHandlers>[0];
+  userDataPath: string;
+  appRoot: string;
+  resourcesPath: string;
+  isPackaged: boolean;
+  headless: boolean;
+  registration: DshRegistration;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface VivaVizoDerodirWiring {
+  /** Awaited by the quit: a Chromium left to die with the host leaves its socket folder in the temporary folder. */
+  dispose(): Promise<void>;
+  /** The runtime's own quit hook never runs (the process ends through an immediate exit), so the quit stops it. */
+  stopEngine(): Promise<void>;
+}
+
+/** The `dsh` namespace: the feature switch, the engine state and the workbench window. */
+export function wireVivaVizoDerodir(deps: VivaVizoDerodirDeps): VivaVizoDerodirWiring {
+  const env = deps.env ?? process.env;
+  const folders = dshFolders(deps.userDataPath);
+  let meta: DshPackageMeta | undefined;
+  // The one engine of the host; the pinned runtime comes from the package manifest's `dsh` record.
+  const engine = new DshEngineManager({
+    // Read once per run; a changed manifest counts from the next start of the application.
+    readMeta: () => (meta ??= readDshPackageMetaFrom(env[DSH_PACKAGE_MANIFEST_ENV]?.trim() || path.join(deps.appRoot, 'package.json'))),
+    installBaseDir: folders.installBaseDir,
+    privateHome: folders.privateHome,
+    stateDir: folders.stateDir,
+    candidates: () => resolveDshRuntimeCandidates(deps.isPackaged, deps.resourcesPath, deps.appRoot, process.cwd()),
+  });
+  const workbench = createWorkbenchOpener({ profileDir: folders.workbenchProfileDir, headless: deps.headless });
+  const off = registerDshHandlers(deps.hub, { engine, privateHome: folders.privateHome, workbench }, deps.registration);
+  return {
+    dispose: async () => {
+      off();
+      await workbench.close();
+    },
+    stopEngine: () => engine.stop(),
+  };
+}
