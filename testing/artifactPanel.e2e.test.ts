@@ -44,22 +44,22 @@ describe.sequential('artifact panel in the running application', () => {
       prepare(workDir) {
         fs.writeFileSync(path.join(workDir, 'secret.txt'), 'top secret');
       },
-      async beforeWindow({ client, workDir }) {
-        // The page's script tries the local-file address of a file in the same working folder.
-        const base = await client.bridge.artifact.getLocalFileBase();
-        expect(base.success).toBe(true);
-        const secretUrl = `${base.baseUrl}/localfile${path.join(workDir, 'secret.txt').split(path.sep).map(encodeURIComponent).join('/')}?v=1`;
-        fs.writeFileSync(
-          path.join(workDir, 'app.js'),
-          `fetch(${JSON.stringify(secretUrl)}).then((r) => r.text()).then((t) => { document.getElementById('probe').textContent = 'read:' + t; }, () => { document.getElementById('probe').textContent = 'blocked'; });`,
-        );
-        fs.writeFileSync(path.join(workDir, 'index.html'), `${OLD_PAGE}\n`);
-        const git = (...args: string[]) => execFileSync('git', ['-C', workDir, '-c', 'user.email=dev@example.invalid', '-c', 'user.name=Dev', ...args], { env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
-        git('init', '-q', '-b', 'main');
-        git('add', '-A');
-        git('commit', '-q', '-m', 'base');
-      },
+      window: false,
     });
+    // The page's script tries the local-file address of a file in the same working folder.
+    const base = await run.client.bridge.artifact.getLocalFileBase();
+    expect(base.success).toBe(true);
+    const secretUrl = `${base.baseUrl}/localfile${path.join(run.workDir, 'secret.txt').split(path.sep).map(encodeURIComponent).join('/')}?v=1`;
+    fs.writeFileSync(
+      path.join(run.workDir, 'app.js'),
+      `fetch(${JSON.stringify(secretUrl)}).then((r) => r.text()).then((t) => { document.getElementById('probe').textContent = 'read:' + t; }, () => { document.getElementById('probe').textContent = 'blocked'; });`,
+    );
+    fs.writeFileSync(path.join(run.workDir, 'index.html'), `${OLD_PAGE}\n`);
+    const git = (...args: string[]) => execFileSync('git', ['-C', run.workDir, '-c', 'user.email=dev@example.invalid', '-c', 'user.name=Dev', ...args], { env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
+    git('init', '-q', '-b', 'main');
+    git('add', '-A');
+    git('commit', '-q', '-m', 'base');
+    await run.openWindow();
   }, 180_000);
 
   afterAll(async () => {
@@ -119,7 +119,7 @@ describe.sequential('artifact panel in the running application', () => {
       const inner = p.frameLocator('.artifact-panel .artifact-browser-frame');
       await inner.locator('h1', { hasText: 'Shop front' }).waitFor({ timeout: 20_000 });
       expect(await p.locator('.artifact-panel .artifact-browser-frame').getAttribute('src')).toBe(`http://localhost:${sitePort}/`);
-      // This window is the test's run.browser, not one the host opened, so the host has nothing to capture.
+      // This window is the test's browser, not one the host opened, so the host has nothing to capture.
       await p.locator('.artifact-browser-screenshot').click();
       await p.locator('.app-toast', { hasText: 'The screenshot could not be copied' }).waitFor({ timeout: 10_000 });
       expect(await p.locator('.artifact-browser-screenshot').getAttribute('data-status')).toBe('error');

@@ -61,8 +61,10 @@ describe.sequential('sharing an artifact from the panel', () => {
       prepare: (_workDir, { binDir }) => writeFetchingOpener(binDir),
       // The pages' own log lines are debug lines, printed only with RIVUDAZOZ_DEBUG: the recovery step reads one.
       host: { env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, RIVUDAZOZ_DEBUG: '1', RIVUDAZOZ_ANALYTICS_ENDPOINT: `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog` } },
-      beforeWindow: ({ client }) => signInThroughBridge(client, backend.loginUrl),
+      window: false,
     });
+    await signInThroughBridge(run.client, backend.loginUrl);
+    await run.openWindow();
   }, 180_000);
 
   afterAll(async () => {

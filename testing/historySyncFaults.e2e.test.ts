@@ -2,6 +2,7 @@
 // server go through the faults a user meets (no model, a dead model server, a killed gateway, a killed host,
 // goal and plan-mode turns, tool work without an answer). After each, the session's stored rows are read,
 // two polls of the sync pass, and the rows are read again: ids, order, content, metadata and times unchanged.
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -71,7 +72,8 @@ const lastUserText = (request: { body: any }) => {
 };
 const slowAnswer = { text: 'Here is the first part of a long answer that keeps going and going', chunks: 20, chunkDelayMs: 1_500 };
 
-/** One host for the turns that need no fault of their own; its model answers by what each turn asks. */
+/** One host for the turns that need no fault of their own; its model answers by what each turn asks. A start that
+ * failed is not kept, so the retry of a case starts another. */
 let sharedRun: Promise<ScriptedRun> | undefined;
 const shared = () =>
   (sharedRun ??= startRun('history-sync-shared', (request) => {
@@ -90,6 +92,9 @@ const shared = () =>
       return { toolCalls: [{ id: 'ls1', name: 'exec', arguments: { command: 'echo listed' } }] };
     }
     return { text: 'ok' };
+  }).catch((err: unknown) => {
+    sharedRun = undefined;
+    throw err;
   }));
 
 interface FaultCase {

@@ -19,10 +19,14 @@ export interface ScriptedRun {
   /** The host of the latest start (a restart replaces it, its client and its window). */
   host: RunningHost;
   client: HostBridgeClient;
+  /** The sessions whose stream has ended, finished or failed, as the bridge announced them. */
+  ended: Set<string>;
   win: OpenedWindow;
   /** Runs a named step; a failure carries the page's problems and the host's last output. */
   step(what: string, run: () => Promise<void>): Promise<void>;
-  /** Quits the host as a user's SIGTERM does and starts it again on the same folders; answers the quit's exit. */
+  /** Opens the main window (a run started with `window: false`, once its own set-up is done) and waits for `ready`. */
+  openWindow(ready?: string): Promise<void>;
+  /** Quits the host as a user's SIGTERM does and starts it again on the same folders, its window too; answers the quit's exit. */
   restart(): Promise<HostExit>;
   close(): Promise<void>;
 }
@@ -34,9 +38,7 @@ export interface ScriptedRunOptions {
   host?: Pick<StartHostOptions, 'env' | 'pathPrefix' | 'firstRun'>;
   /** The settings stored once the gateway is ready (the Lab provider by default); `false` stores none. */
   config?: false | ((model: FakeModelServer) => Record<string, unknown>);
-  /** What runs once the host is configured and before the window opens (signing in, listening to the bridge). */
-  beforeWindow?(run: ScriptedRun): Promise<void>;
-  /** What the main window shows once it is ready (the home view's composer by default); `false`: no window. */
+  /** What the main window shows once it is ready (the home view's composer by default); `false`: no window yet. */
   window?: false | { ready: string };
 }
 
@@ -60,13 +62,20 @@ export async function startScriptedRun(
   const binDir = makeTempDir(`${prefix}-bin-`);
   const model = await startFakeModelServer();
   const run = {
-    userDataDir, workDir, binDir, model,
+    userDataDir, workDir, binDir, model, ended: new Set<string>(),
     step: stepRunner((what) => `${what}\n--- page problems:\n${run.win?.problems.join('\n') ?? ''}\n--- host output:\n${run.host?.output().slice(-6000) ?? ''}`),
+    async openWindow(ready = '.cowork-home textarea') {
+      windowReady = ready;
+      run.browser ??= await launchTestBrowser();
+      run.win = await openMainWindow(run.browser.browser, run.host.launchUrl);
+      await run.win.page.locator(ready).waitFor({ state: 'visible', timeout: 45_000 });
+    },
     async restart() {
       run.client.transport.close();
       await run.win?.page.close();
       const exit = await run.host.quit();
       await start(false);
+      if (windowReady) await run.openWindow(windowReady);
       return exit;
     },
     async close() {
@@ -74,12 +83,16 @@ export async function startScriptedRun(
       await tearDownHostRun({ win: run.win, browser: run.browser, host: run.host, userDataDir, model, dirs: [workDir, binDir] });
     },
   } as ScriptedRun;
+  let windowReady: string | undefined;
 
-  // The first start also stores the settings and the working folder; a restart finds them in the folder.
+  // The first start also stores the settings and the working folder; a restart finds them in the folders.
   async function start(first: boolean): Promise<void> {
     run.host = await startBuiltHost({ userDataDir, ...options.host, pathPrefix: [binDir, ...(options.host?.pathPrefix ?? [])] });
     await run.host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 90_000);
     run.client = await connectHostBridge(run.host);
+    const onEnd = (p: unknown) => run.ended.add((p as { sessionId: string }).sessionId);
+    run.client.bridge.cowork.onStreamComplete(onEnd);
+    run.client.bridge.cowork.onStreamError(onEnd);
     if (first) {
       if (options.config !== false) {
         const savedAt = run.host.output().length;
@@ -87,18 +100,14 @@ export async function startScriptedRun(
         await run.host.waitForOutput(/\[ConfigDelivery\] mode=/, 90_000, savedAt);
       }
       await run.client.bridge.cowork.setConfig({ workingDirectory: workDir });
-      await options.beforeWindow?.(run);
     }
-    if (options.window === false) return;
-    run.browser ??= await launchTestBrowser();
-    run.win = await openMainWindow(run.browser.browser, run.host.launchUrl);
-    await run.win.page.locator(options.window?.ready ?? '.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
   }
 
   try {
     await options.prepare?.(workDir, { userDataDir, binDir });
     if (responder) model.setResponder(responder(workDir));
     await start(true);
+    if (options.window !== false) await run.openWindow(options.window?.ready);
   } catch (err) {
     // A set-up that fails leaves nothing running, so a retry starts clean.
     await run.close();
