@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { until, waitForEngineRunning } from './hostHarness';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 
@@ -16,11 +16,7 @@ describe.sequential('agent screens in the running app', () => {
 
   beforeAll(async () => {
     run = await startScriptedRun('agent-screens', undefined, {
-      config: (model) => ({
-        language: 'en',
-        providers: { custom_0: { enabled: true, apiKey: 'sk-agents', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }, { id: 'model-b', name: 'model-b' }] } },
-        model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
-      }),
+      config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }, { id: 'model-b', name: 'model-b' }]),
     });
   }, TIMEOUT);
 

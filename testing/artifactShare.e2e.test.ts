@@ -15,7 +15,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { type RecordedModelRequest } from './fakeModelServer';
-import { signInThroughBridge, until, writeFetchingOpener, waitForEngineRunning } from './hostHarness';
+import { signInThroughBridge, until, waitForEngineRunning } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 180_000;
@@ -58,7 +59,7 @@ describe.sequential('sharing an artifact from the panel', () => {
     await new Promise<void>((r) => collector!.listen(0, '127.0.0.1', r));
     run = await startScriptedRun('rivudazoz-share-ui', () => responder, {
       // The login page is "opened" by fetching it, which follows the backend back to the host's callback.
-      prepare: (_workDir, { binDir }) => writeFetchingOpener(binDir),
+      opener: 'follow',
       // The pages' own log lines are debug lines, printed only with RIVUDAZOZ_DEBUG: the recovery step reads one.
       host: { env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, RIVUDAZOZ_DEBUG: '1', RIVUDAZOZ_ANALYTICS_ENDPOINT: `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog` } },
       window: false,

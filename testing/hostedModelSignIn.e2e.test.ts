@@ -11,6 +11,7 @@ import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from '.
 import { returnThroughDeepLink } from './loginReturn';
 import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 120_000;
 
@@ -19,7 +20,7 @@ describe.sequential('signing in from the model picker', () => {
   const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
   let backend: FakeMakerBackend;
   const page = () => run.win.page;
-  const opened = () => (fs.existsSync(path.join(run.binDir, 'opened.log')) ? fs.readFileSync(path.join(run.binDir, 'opened.log'), 'utf8').trim().split('\n').filter(Boolean) : []);
+  const opened = () => run.opened();
 
   beforeAll(async () => {
     backend = await startFakeMakerBackend();
@@ -28,9 +29,7 @@ describe.sequential('signing in from the model picker', () => {
     backend.user = { ...backend.user, userId: '1001' };
     run = await startScriptedRun('rivudazoz-picker-signin', undefined, {
       // The system browser only remembers where it was sent; the test plays the user's return.
-      prepare(_workDir, { binDir }) {
-        fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${path.join(binDir, 'opened.log')}"\n`, { mode: 0o755 });
-      },
+      opener: 'remember',
       host: { env: makerBackendEnv(backend) },
       // The hosted gateway's key, as the settings keep it (the provider stays off for turns).
       config: () => ({ providers: { oneapi: { enabled: false, apiKey: backend.gatewayKey, baseUrl: `${backend.url}/v1`, models: [] } } }),

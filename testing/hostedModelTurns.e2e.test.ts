@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { EnterpriseQuotaMessageMetadataKey } from '../shared/enterpriseQuota';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
-import { signInThroughBridge, until, writeFetchingOpener } from './hostHarness';
+import { signInThroughBridge, until } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
@@ -40,7 +41,7 @@ describe.sequential('turns on a hosted model', () => {
     run = await startScriptedRun('hosted-thinking', undefined, {
       window: false,
       config: false,
-      prepare: (_workDir, { binDir }) => writeFetchingOpener(binDir),
+      opener: 'follow',
       host: { env: makerBackendEnv(backend) },
     });
     await signInThroughBridge(run.client, backend.loginUrl);

@@ -7,7 +7,7 @@ import { CoworkMessageType } from '../shared/cowork/types';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
 import { openMainWindow, until } from './hostHarness';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
 /** One poll interval of the app's IM mirroring, with room for a loaded machine. */
@@ -32,11 +32,7 @@ describe.sequential('an IM conversation in the running app', () => {
     telegram = await startFakeTelegram();
     run = await startScriptedRun('im-conversation', undefined, {
       window: false,
-      config: (model) => ({
-        language: 'en',
-        providers: { custom_0: { enabled: true, apiKey: 'sk-im-conversation', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] } },
-        model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
-      }),
+      config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
   }, TIMEOUT);
 

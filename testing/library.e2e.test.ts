@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CoworkSessionStatus } from '../shared/cowork/types';
 import { until } from './hostHarness';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 150_000;
 
@@ -29,11 +29,7 @@ describe.sequential('library page in the running app', () => {
 
   beforeAll(async () => {
     run = await startScriptedRun('library', () => () => ({ text: 'Done.' }), {
-      config: (model) => ({
-        language: 'en',
-        providers: { custom_0: { enabled: true, apiKey: 'sk-lib', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] } },
-        model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
-      }),
+      config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
       window: false,
     });
     for (const prompt of ['Write the quarterly report', 'Draw the sales chart']) {

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeMcpOAuthServer, type FakeMcpOAuthServer } from './fakeMcpOAuthServer';
 import { until } from './hostHarness';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
 
@@ -18,23 +19,14 @@ describe.sequential('OAuth MCP server in the running app', () => {
   let run: ScriptedRun;
   let oauth: FakeMcpOAuthServer;
   const page = (): Page => run.win.page;
-  const opened = () => (fs.existsSync(path.join(run.binDir, 'opened.log')) ? fs.readFileSync(path.join(run.binDir, 'opened.log'), 'utf8').trim().split('\n') : []);
+  const opened = () => run.opened();
 
   beforeAll(async () => {
     oauth = await startFakeMcpOAuthServer();
     run = await startScriptedRun('mcp-oauth', undefined, {
-      prepare(_workDir, { binDir }) {
-        // The system browser: remembers the address and follows it, the redirect to the loopback callback included.
-        fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
-echo "$1" >> "${path.join(binDir, 'opened.log')}"
-exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
-`, { mode: 0o755 });
-      },
-      config: (model) => ({
-        language: 'en',
-        providers: { custom_0: { enabled: true, apiKey: 'sk-mcp', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] } },
-        model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
-      }),
+      // The system browser: remembers the address and follows it, the redirect to the loopback callback included.
+      opener: 'follow',
+      config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
       window: { ready: '.sidebar-mcp' },
     });
   }, TIMEOUT);

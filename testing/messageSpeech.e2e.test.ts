@@ -4,8 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { toneWav } from './fakeSpeechService';
-import { signInThroughBridge, until, waitForEngineRunning, writeFetchingOpener } from './hostHarness';
+import { signInThroughBridge, until, waitForEngineRunning } from './hostHarness';
 import { LanguageToolPath } from '../shared/companion/languageTools';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 150_000;
@@ -23,7 +24,7 @@ describe.sequential('reading an answer aloud in the running application', () => 
     backend.gateway.setResponder(() => ({ text: ANSWER }));
     run = await startScriptedRun('rivudazoz-speech', undefined, {
       // The system browser follows the login page back to the host's loopback callback.
-      prepare: (_workDir, { binDir }) => writeFetchingOpener(binDir),
+      opener: 'follow',
       host: { env: makerBackendEnv(backend) },
       config: () => ({
         language: 'en',

@@ -10,7 +10,7 @@ import { agentReply, type OfficeAgentRequest } from '../shared/office/protocol';
 import { docxPackage, pptxPackage, xlsxPackage } from '../host/office/testing/officeFixtures';
 import { withBadChecksum, withBomb, withDeclaredSize } from '../host/office/testing/hostileArchives';
 import { makeTempDir, until } from './hostHarness';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 
@@ -20,11 +20,7 @@ describe.sequential('office editors in the running host', () => {
   beforeAll(async () => {
     run = await startScriptedRun('office', undefined, {
       window: false,
-      config: (model) => ({
-        language: 'en',
-        providers: { custom_0: { enabled: true, apiKey: 'sk-office-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] } },
-        model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
-      }),
+      config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
   }, TIMEOUT);
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 150_000;
 
@@ -27,11 +27,7 @@ describe.sequential('scheduled tasks in the running app', () => {
   beforeAll(async () => {
     run = await startScriptedRun('scheduled', (workDir) => () => ({ text: `Inbox summary: three mails. Details in [inbox-digest.md](${workDir}/inbox-digest.md).` }), {
       prepare: (_workDir, { userDataDir }) => writeLegacyTasks(path.join(userDataDir, 'rivudazoz.sqlite')),
-      config: (model) => ({
-        language: 'en',
-        providers: { custom_0: { enabled: true, apiKey: 'sk-sched', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] } },
-        model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
-      }),
+      config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
   }, TIMEOUT);
 

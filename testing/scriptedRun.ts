@@ -1,6 +1,8 @@
 // One end-to-end run against a scripted model: the built host with a fresh user-data folder, its gateway, a
 // "Lab" provider on the fake model server as the default model, a working folder, and the main window in
 // Chromium showing the home view. The e2e files share it, each saying only what its run needs otherwise.
+import fs from 'node:fs';
+import path from 'node:path';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeModelServer, type FakeModelResponder, type FakeModelServer } from './fakeModelServer';
 import {
@@ -22,6 +24,8 @@ export interface ScriptedRun {
   /** The sessions whose stream has ended, finished or failed, as the bridge announced them. */
   ended: Set<string>;
   win: OpenedWindow;
+  /** The addresses the stand-in opener was asked to open, in order (with the `opener` option). */
+  opened(): string[];
   /** Runs a named step; a failure carries the page's problems and the host's last output. */
   step(what: string, run: () => Promise<void>): Promise<void>;
   /** Opens the main window (a run started with `window: false`, once its own set-up is done) and waits for `ready`. */
@@ -36,8 +40,15 @@ export interface ScriptedRunOptions {
   prepare?(workDir: string, folders: { userDataDir: string; binDir: string }): void | Promise<void>;
   /** Environment and PATH folders for the host (scripted desktop tools), or a first run's unanswered introduction. */
   host?: Pick<StartHostOptions, 'env' | 'pathPrefix' | 'firstRun'>;
+  /**
+   * A stand-in `xdg-open` in the run's tools folder that remembers each address it is asked to open; with
+   * 'follow' it also fetches it, as a browser would, so a login page leads back to the host's callback.
+   */
+  opener?: 'remember' | 'follow';
   /** The settings stored once the gateway is ready (the Lab provider by default); `false` stores none. */
   config?: false | ((model: FakeModelServer) => Record<string, unknown>);
+  /** `false`: the start does not wait for the gateway (a run of settings screens that need none). */
+  gateway?: false;
   /** What the main window shows once it is ready (the home view's composer by default); `false`: no window yet. */
   window?: false | { ready: string };
 }
@@ -63,6 +74,10 @@ export async function startScriptedRun(
   const model = await startFakeModelServer();
   const run = {
     userDataDir, workDir, binDir, model, ended: new Set<string>(),
+    opened: () => {
+      const log = path.join(binDir, 'opened.log');
+      return fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
+    },
     step: stepRunner((what) => `${what}\n--- page problems:\n${run.win?.problems.join('\n') ?? ''}\n--- host output:\n${run.host?.output().slice(-6000) ?? ''}`),
     async openWindow(ready = '.cowork-home textarea') {
       windowReady = ready;
@@ -88,7 +103,7 @@ export async function startScriptedRun(
   // The first start also stores the settings and the working folder; a restart finds them in the folders.
   async function start(first: boolean): Promise<void> {
     run.host = await startBuiltHost({ userDataDir, ...options.host, pathPrefix: [binDir, ...(options.host?.pathPrefix ?? [])] });
-    await run.host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 90_000);
+    if (options.gateway !== false) await run.host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 90_000);
     run.client = await connectHostBridge(run.host);
     const onEnd = (p: unknown) => run.ended.add((p as { sessionId: string }).sessionId);
     run.client.bridge.cowork.onStreamComplete(onEnd);
@@ -97,13 +112,15 @@ export async function startScriptedRun(
       if (options.config !== false) {
         const savedAt = run.host.output().length;
         await run.client.bridge.store.set('app_config', (options.config ?? labConfig)(model));
-        await run.host.waitForOutput(/\[ConfigDelivery\] mode=/, 90_000, savedAt);
+        // The gateway takes the settings; a run that does not wait for the gateway does not wait for that either.
+        if (options.gateway !== false) await run.host.waitForOutput(/\[ConfigDelivery\] mode=/, 90_000, savedAt);
       }
       await run.client.bridge.cowork.setConfig({ workingDirectory: workDir });
     }
   }
 
   try {
+    if (options.opener) writeOpener(binDir, options.opener === 'follow');
     await options.prepare?.(workDir, { userDataDir, binDir });
     if (responder) model.setResponder(responder(workDir));
     await start(true);
@@ -114,4 +131,9 @@ export async function startScriptedRun(
     throw err;
   }
   return run;
+}
+
+function writeOpener(binDir: string, follow: boolean): void {
+  const fetchPage = `exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"\n`;
+  fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${path.join(binDir, 'opened.log')}"\n${follow ? fetchPage : ''}`, { mode: 0o755 });
 }

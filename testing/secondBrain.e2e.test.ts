@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
-import { until, writeFetchingOpener } from './hostHarness';
+import { until } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
@@ -24,7 +25,7 @@ describe.sequential('second brain in the running host', () => {
       window: false,
       config: false,
       // The system browser follows the login page back to the host's callback.
-      prepare: (_workDir, { binDir }) => writeFetchingOpener(binDir),
+      opener: 'follow',
       host: {
         env: {
           RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,

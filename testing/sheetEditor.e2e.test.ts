@@ -17,6 +17,7 @@ import { waitForEngineRunning } from './hostHarness';
 import { featureWorkbook, handMadeWorkbook, limitRulesWorkbook } from './office/xlsx/workbookFixtures';
 import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 150_000;
 const BOOK = 'stock book.xlsx';
@@ -91,9 +92,9 @@ describe.sequential('the sheet editor in the running application', () => {
 
   beforeAll(async () => {
     run = await startScriptedRun('rivudazoz-sheet', responder, {
-      async prepare(workDir, { binDir }) {
-        // The system opener only remembers what it was asked to open.
-        fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${path.join(binDir, 'opened.log')}"\n`, { mode: 0o755 });
+      // The system opener only remembers what it was asked to open.
+      opener: 'remember',
+      async prepare(workDir) {
         original = await featureWorkbook();
         fs.writeFileSync(path.join(workDir, BOOK), original);
         fs.writeFileSync(path.join(workDir, CHART_BOOK), handMadeWorkbook());
@@ -190,10 +191,9 @@ describe.sequential('the sheet editor in the running application', () => {
       // Under the 20 px headers, rows are 20 px but row 3 (24 pt); A6 and A7 sit at 132 and 152 px.
       const canvas = editor.locator('canvas[id^="univer-sheet-main-canvas"]');
       const start = p.url();
-      const opened = () => (fs.existsSync(path.join(run.binDir, 'opened.log')) ? fs.readFileSync(path.join(run.binDir, 'opened.log'), 'utf8').trim().split('\n') : []);
       await canvas.click({ position: { x: 70, y: 142 } });
       await canvas.click({ position: { x: 70, y: 142 }, modifiers: ['Control'] });
-      await expect.poll(opened, { timeout: 15_000 }).toEqual(['https://example.test/']);
+      await expect.poll(run.opened, { timeout: 15_000 }).toEqual(['https://example.test/']);
       await canvas.click({ position: { x: 70, y: 162 }, modifiers: ['Control'] });
       await expect.poll(() => editor.locator('[data-u-comp="slide-tab-item"][aria-selected="true"]').textContent().catch(() => ''), { timeout: 15_000 }).toContain('Second sheet');
       expect(p.url()).toBe(start);
