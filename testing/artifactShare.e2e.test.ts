@@ -17,7 +17,6 @@ import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from '.
 import { type RecordedModelRequest } from './fakeModelServer';
 import { signInThroughBridge, until, waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 180_000;
 const PAGE = '<!doctype html><html><head><title>Launch plan</title></head><body><h1>Launch plan</h1></body></html>';

@@ -5,7 +5,6 @@ import { DesktopCompanionIpc } from '../bridge/channels/desktopCompanion';
 import { StoreIpc } from '../bridge/channels/store';
 import { CompanionCapability, CompanionToolbarItem as I, DesktopCompanionStoreKey, type DesktopCompanionPreferences, type DesktopCompanionState } from '../shared/companion/state';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 let run: ScriptedRun;
 const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);

@@ -9,7 +9,6 @@ import { clickVisibly, expectReachable } from './chromium';
 import { startFakeGithub, type FakeGithub } from './fakeGithub';
 import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
 

@@ -11,7 +11,6 @@ import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from '.
 import { returnThroughDeepLink } from './loginReturn';
 import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 120_000;
 

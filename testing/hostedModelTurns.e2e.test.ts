@@ -8,7 +8,6 @@ import { EnterpriseQuotaMessageMetadataKey } from '../shared/enterpriseQuota';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { signInThroughBridge, until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
 

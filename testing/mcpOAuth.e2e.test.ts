@@ -8,7 +8,6 @@ import type { Page } from 'playwright-core';
 import { startFakeMcpOAuthServer, type FakeMcpOAuthServer } from './fakeMcpOAuthServer';
 import { until } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
-import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
 

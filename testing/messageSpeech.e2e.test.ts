@@ -7,7 +7,6 @@ import { toneWav } from './fakeSpeechService';
 import { signInThroughBridge, until, waitForEngineRunning } from './hostHarness';
 import { LanguageToolPath } from '../shared/companion/languageTools';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 150_000;
 const ANSWER = 'The **port** is set. See [the notes](https://notes.example/port) or https://notes.example\n\n```ini\nport = 8080\n```';

@@ -7,7 +7,6 @@ import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend
 import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
 import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 

@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 type Settings = Record<string, unknown> & { shortcuts?: Record<string, string> };
 

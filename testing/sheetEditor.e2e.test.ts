@@ -17,7 +17,6 @@ import { waitForEngineRunning } from './hostHarness';
 import { featureWorkbook, handMadeWorkbook, limitRulesWorkbook } from './office/xlsx/workbookFixtures';
 import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 150_000;
 const BOOK = 'stock book.xlsx';

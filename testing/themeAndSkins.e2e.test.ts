@@ -10,7 +10,6 @@ import { readFrameBackgrounds, recordFrameBackgrounds } from './frameBackgrounds
 import { makeTempDir } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { makePng } from './skinImages';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const DARK = 'rgb(15, 17, 23)';
 let run: ScriptedRun;
