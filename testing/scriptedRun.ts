@@ -1,6 +1,7 @@
 // One end-to-end run against a scripted model: the built host with a fresh user-data folder, its gateway, a
 // "Lab" provider on the fake model server as the default model, a working folder, and the main window in
-// Chromium showing the home view. The e2e files share it, each saying only what its run needs otherwise.
+// Chromium showing the home view. The e2e files share it, each saying only what its run needs otherwise: its
+// files, environment and stand-in tools, other settings or none, no window (or one opened later), a restart.
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchTestBrowser, type TestBrowser } from './chromium';
@@ -81,6 +82,8 @@ export async function startScriptedRun(
     step: stepRunner((what) => `${what}\n--- page problems:\n${run.win?.problems.join('\n') ?? ''}\n--- host output:\n${run.host?.output().slice(-6000) ?? ''}`),
     async openWindow(ready = '.cowork-home textarea') {
       windowReady = ready;
+      // A window opened again (a retried test) replaces the one before.
+      await run.win?.page.close().catch(() => undefined);
       run.browser ??= await launchTestBrowser();
       run.win = await openMainWindow(run.browser.browser, run.host.launchUrl);
       await run.win.page.locator(ready).waitFor({ state: 'visible', timeout: 45_000 });
