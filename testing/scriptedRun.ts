@@ -50,6 +50,8 @@ export interface ScriptedRunOptions {
   config?: false | ((model: FakeModelServer) => Record<string, unknown>);
   /** `false`: the start does not wait for the gateway (a run of settings screens that need none). */
   gateway?: false;
+  /** `false`: the host is told of no working folder (a first use chooses one; what the host may read stays as set up). */
+  workingFolder?: false;
   /** What the main window shows once it is ready (the home view's composer by default); `false`: no window yet. */
   window?: false | { ready: string };
 }
@@ -118,7 +120,7 @@ export async function startScriptedRun(
         // The gateway takes the settings; a run that does not wait for the gateway does not wait for that either.
         if (options.gateway !== false) await run.host.waitForOutput(/\[ConfigDelivery\] mode=/, 90_000, savedAt);
       }
-      await run.client.bridge.cowork.setConfig({ workingDirectory: workDir });
+      if (options.workingFolder !== false) await run.client.bridge.cowork.setConfig({ workingDirectory: workDir });
     }
   }
 
