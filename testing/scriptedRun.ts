@@ -52,6 +52,8 @@ export interface ScriptedRunOptions {
   gateway?: false;
   /** `false`: the host is told of no working folder (a first use chooses one; what the host may read stays as set up). */
   workingFolder?: false;
+  /** Flags for the test Chromium (fake media devices, say). */
+  browserArgs?: readonly string[];
   /** What the main window shows once it is ready (the home view's composer by default); `false`: no window yet. */
   window?: false | { ready: string };
 }
@@ -86,7 +88,7 @@ export async function startScriptedRun(
       windowReady = ready;
       // A window opened again (a retried test) replaces the one before.
       await run.win?.page.close().catch(() => undefined);
-      run.browser ??= await launchTestBrowser();
+      run.browser ??= await launchTestBrowser(options.browserArgs);
       run.win = await openMainWindow(run.browser.browser, run.host.launchUrl);
       await run.win.page.locator(ready).waitFor({ state: 'visible', timeout: 45_000 });
     },
