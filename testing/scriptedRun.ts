@@ -31,8 +31,11 @@ export interface ScriptedRun {
   step(what: string, run: () => Promise<void>): Promise<void>;
   /** Opens the main window (a run started with `window: false`, once its own set-up is done) and waits for `ready`. */
   openWindow(ready?: string): Promise<void>;
-  /** Quits the host as a user's SIGTERM does and starts it again on the same folders, its window too; answers the quit's exit. */
-  restart(): Promise<HostExit>;
+  /**
+   * Quits the host as a user's SIGTERM does and starts it again on the same folders, its window too; answers the
+   * quit's exit. `whileStopped` runs between the two (files an earlier version or a user left).
+   */
+  restart(whileStopped?: () => void | Promise<void>): Promise<HostExit>;
   close(): Promise<void>;
 }
 
@@ -92,10 +95,11 @@ export async function startScriptedRun(
       run.win = await openMainWindow(run.browser.browser, run.host.launchUrl);
       await run.win.page.locator(ready).waitFor({ state: 'visible', timeout: 45_000 });
     },
-    async restart() {
+    async restart(whileStopped) {
       run.client.transport.close();
       await run.win?.page.close();
       const exit = await run.host.quit();
+      await whileStopped?.();
       await start(false);
       if (windowReady) await run.openWindow(windowReady);
       return exit;
