@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { makeTempDir, until } from './hostHarness';
 import { readZip } from './shareFixtures';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 
@@ -55,10 +55,7 @@ fs.writeFileSync('build-env.json', JSON.stringify({ PORT: process.env.PORT, HOST
       host: {
         env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, HOME: homeDir, TMPDIR: tmpDir, DEPLOY_TEST_SECRET: 'host-secret', NODE_ENV: 'production' },
       },
-      config: false,
-      gateway: false,
-      workingFolder: false,
-      window: false,
+      ...HOST_ONLY,
     });
     run.client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
   }, TIMEOUT);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, until } from './hostHarness';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 const PROXY_NAMES = ['http_proxy', 'https_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'all_proxy', 'ALL_PROXY', 'NO_PROXY', 'no_proxy'];
@@ -45,10 +45,7 @@ esac
           XDG_CONFIG_HOME: path.join(xdgDir, 'config'),
         },
       },
-      config: false,
-      gateway: false,
-      workingFolder: false,
-      window: false,
+      ...HOST_ONLY,
     });
   }, TIMEOUT);
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../bridge/hostBridge';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 // The tables as the previous build created them (its agent and project stores made their own).
 const PREVIOUS_SCHEMA = `
@@ -54,10 +54,7 @@ describe('the host on a database of the previous build', () => {
   beforeAll(async () => {
     run = await startScriptedRun('previous-db', undefined, {
       prepare: (_workDir, { userDataDir }) => writePreviousDatabase(path.join(userDataDir, 'rivudazoz.sqlite')),
-      config: false,
-      gateway: false,
-      workingFolder: false,
-      window: false,
+      ...HOST_ONLY,
     });
     bridge = run.client.bridge;
   }, 60_000);

@@ -61,6 +61,9 @@ export interface ScriptedRunOptions {
   window?: false | { ready: string };
 }
 
+/** A bare host: no settings stored, no wait for the gateway, no working folder, no window. */
+export const HOST_ONLY = { config: false, gateway: false, workingFolder: false, window: false } as const satisfies ScriptedRunOptions;
+
 /** The Lab provider on the fake model server as the default model, in English; `models` replaces its one model. */
 export function labConfig(model: FakeModelServer, models: Array<Record<string, unknown>> = [{ id: 'lab-model', name: 'Lab Model' }]): Record<string, unknown> {
   return {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { makeTempDir, until } from './hostHarness';
 import { PNG_BYTES, readZip } from './shareFixtures';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 
@@ -34,10 +34,7 @@ describe.sequential('sharing in the running host', () => {
           YIXIAOER_API_KEY: 'yx-key-from-env',
         },
       },
-      config: false,
-      gateway: false,
-      workingFolder: false,
-      window: false,
+      ...HOST_ONLY,
     });
     run.client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
   }, TIMEOUT);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiIpc } from '../bridge/channels/shell';
 import type { TrafficLogEntry } from '../bridge/namespaces/api';
 import { makeTempDir, until } from './hostHarness';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 
@@ -48,10 +48,7 @@ describe.sequential('the shell of the composed host', () => {
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     run = await startScriptedRun('shell', undefined, {
       host: { env: { XDG_DATA_HOME: data, XDG_DATA_DIRS: shared, XDG_CONFIG_HOME: path.join(xdgDir, 'config') } },
-      config: false,
-      gateway: false,
-      workingFolder: false,
-      window: false,
+      ...HOST_ONLY,
     });
   }, TIMEOUT);
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packFakeDshRuntime, startFakeDownloadServer, writeDshManifest, type FakeDownloadServer } from './fakeDshRuntime';
 import { makeTempDir, stepRunner, until, type OpenedWindow } from './hostHarness';
-import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 150_000;
 let server: FakeDownloadServer | undefined;
@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 /** A host on its own folders with the given environment; its window opens in the test. */
 const startHost = (prefix: string, env: Record<string, string>) =>
-  startScriptedRun(prefix, undefined, { host: { env }, config: false, gateway: false, workingFolder: false, window: false });
+  startScriptedRun(prefix, undefined, { host: { env }, ...HOST_ONLY });
 
 async function openGeneralSettings(win: OpenedWindow) {
   await win.page.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
