@@ -21,6 +21,7 @@ describe.sequential('the About section checks for updates', () => {
     });
     await new Promise<void>((resolve) => feed!.listen(0, '127.0.0.1', resolve));
     run = await startScriptedRun('about-update', undefined, {
+      workingFolder: false,
       host: { env: { RIVUDAZOZ_UPDATE_SERVICE_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}` } },
       config: () => ({ language: 'en' }),
       gateway: false,

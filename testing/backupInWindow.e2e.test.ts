@@ -30,6 +30,7 @@ describe.sequential('backup without desktop dialog tools', () => {
     home = makeTempDir('rivudazoz-window-backup-home-');
     fs.mkdirSync(path.join(home, 'saved'));
     run = await startScriptedRun('rivudazoz-window-backup', undefined, {
+      workingFolder: false,
       host: { env: { PATH: pathWithoutDialogTools(), HOME: home, DBUS_SESSION_BUS_ADDRESS: '' } },
       config: () => ({ language: 'en', providers: { openai: { enabled: true, apiKey: API_KEY } } }),
       gateway: false,

@@ -12,7 +12,7 @@ const hostState = () => run.client.transport.invoke(DesktopCompanionIpc.GetState
 const stored = () => run.client.transport.invoke(StoreIpc.Get, DesktopCompanionStoreKey.Preferences) as Promise<DesktopCompanionPreferences | null>;
 
 beforeAll(async () => {
-  run = await startScriptedRun('companion-settings', undefined, { config: false, gateway: false, window: { ready: '#app-root[data-ready="true"]' } });
+  run = await startScriptedRun('companion-settings', undefined, { workingFolder: false, config: false, gateway: false, window: { ready: '#app-root[data-ready="true"]' } });
 }, 150_000);
 
 afterAll(() => run?.close());

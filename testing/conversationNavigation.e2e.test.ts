@@ -37,6 +37,7 @@ describe.sequential('conversation find, rail and exports in the running applicat
     const collectorUrl = `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog`;
 
     run = await startScriptedRun('rivudazoz-navigation', undefined, {
+      workingFolder: false,
       prepare(workDir, { userDataDir, binDir }) {
         exportPath = path.join(workDir, 'long-talk.json');
         // The desktop's save dialog answers with the export's path.

@@ -17,6 +17,7 @@ describe.sequential('forks and workspace review in the running host', () => {
 
   beforeAll(async () => {
     run = await startScriptedRun('rivudazoz-fork', undefined, {
+      workingFolder: false,
       window: false,
       config: false,
       gateway: false,

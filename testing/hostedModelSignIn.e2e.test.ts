@@ -27,6 +27,7 @@ describe.sequential('signing in from the model picker', () => {
     // The trade service takes the account's numeric id.
     backend.user = { ...backend.user, userId: '1001' };
     run = await startScriptedRun('rivudazoz-picker-signin', undefined, {
+      workingFolder: false,
       // The system browser only remembers where it was sent; the test plays the user's return.
       opener: 'remember',
       host: { env: makerBackendEnv(backend) },

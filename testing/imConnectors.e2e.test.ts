@@ -18,7 +18,7 @@ describe.sequential('IM connectors in the composed host', () => {
 
   beforeAll(async () => {
     feishu = await startFakeFeishu();
-    run = await startScriptedRun('im-connectors', undefined, { window: false, config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]) });
+    run = await startScriptedRun('im-connectors', undefined, { workingFolder: false, window: false, config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]) });
   }, TIMEOUT);
 
   afterAll(async () => {

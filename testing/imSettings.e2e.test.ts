@@ -27,7 +27,6 @@ beforeAll(async () => {
   run = await startScriptedRun('im-settings', undefined, {
     host: { env: { NODE_EXTRA_CA_CERTS: imap.caFile, RIVUDAZOZ_ENTERPRISE_CONFIG_DIR: packageDir } },
     config: false,
-    gateway: false,
     workingFolder: false,
     window: { ready: '#app-root[data-ready="true"]' },
   });

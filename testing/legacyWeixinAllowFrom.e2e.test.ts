@@ -29,6 +29,7 @@ describe.sequential('legacy Weixin allow lists at host start', () => {
   beforeAll(async () => {
     // The gateway starts only after the start-up migrations and the first configuration sync.
     run = await startScriptedRun('weixin-legacy', undefined, {
+      workingFolder: false,
       config: false,
       window: false,
       prepare(_workDir, { userDataDir }) {

@@ -23,6 +23,7 @@ describe.sequential('library cloud source in the running app', () => {
       backend.share.sites.set(`site-${i}`, { shareId: `site-${i}`, title: `Site ${i}`, siteStatus: 'online', shareStatus: 'live', updatedAt: iso(i) });
     }
     run = await startScriptedRun('library-cloud', undefined, {
+      workingFolder: false,
       opener: 'follow',
       host: { env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/` } },
       config: false,

@@ -18,7 +18,7 @@ describe.each(CASES)('the first-run login introduction in $language', ({ languag
   const setViewport = () => run.win.page.setViewportSize({ width: 1400, height: 900 });
 
   beforeAll(async () => {
-    run = await startScriptedRun(`rivudazoz-login-intro-${language}`, undefined, { host: { firstRun: true }, config: () => ({ language }), window: { ready: '#app-root' } });
+    run = await startScriptedRun(`rivudazoz-login-intro-${language}`, undefined, { workingFolder: false, host: { firstRun: true }, config: () => ({ language }), window: { ready: '#app-root' } });
     await setViewport();
   }, STEP_TIMEOUT);
 

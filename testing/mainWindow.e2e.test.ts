@@ -43,7 +43,7 @@ describe.sequential('main window', () => {
   const page = () => run.win.page;
 
   beforeAll(async () => {
-    run = await startScriptedRun('rivudazoz-main-window', undefined, { host: { env: { DBUS_SESSION_BUS_ADDRESS: '' } }, config: false, gateway: false });
+    run = await startScriptedRun('rivudazoz-main-window', undefined, { workingFolder: false, host: { env: { DBUS_SESSION_BUS_ADDRESS: '' } }, config: false, gateway: false });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
   }, TIMEOUT);
 

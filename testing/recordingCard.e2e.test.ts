@@ -16,6 +16,7 @@ describe.sequential('recording card in the running host', () => {
   beforeAll(async () => {
     await card.listen('127.0.0.1');
     run = await startScriptedRun('rivudazoz-card', undefined, {
+      workingFolder: false,
       host: { env: { RIVUDAZOZ_RECORDING_CARD_ADDRESS: `127.0.0.1:${card.port}` } },
       window: false,
       config: false,

@@ -26,6 +26,7 @@ describe.sequential('recordings in the running host', () => {
     await card.listen('127.0.0.1');
     brain = await startFakeSecondBrain();
     run = await startScriptedRun('rivudazoz-recordings', undefined, {
+      workingFolder: false,
       host: {
         env: {
           RIVUDAZOZ_RECORDING_CARD_ADDRESS: `127.0.0.1:${card.port}`,

@@ -13,7 +13,7 @@ describe.sequential('the language save in Settings', () => {
   const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
 
   beforeAll(async () => {
-    run = await startScriptedRun('rivudazoz-language-save', undefined, { config: () => ({ language: 'en', theme: 'light' }), gateway: false });
+    run = await startScriptedRun('rivudazoz-language-save', undefined, { workingFolder: false, config: () => ({ language: 'en', theme: 'light' }), gateway: false });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
   }, 180_000);
 

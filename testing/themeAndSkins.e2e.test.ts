@@ -29,7 +29,7 @@ const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 beforeAll(async () => {
   imagesDir = makeTempDir('skin-images-');
-  run = await startScriptedRun('theme-skins', undefined, { config: false, gateway: false, window: { ready: '#app-root[data-ready="true"]' } });
+  run = await startScriptedRun('theme-skins', undefined, { workingFolder: false, config: false, gateway: false, window: { ready: '#app-root[data-ready="true"]' } });
 }, 150_000);
 
 afterAll(async () => {

@@ -28,6 +28,7 @@ describe.sequential('cron files of an older runtime', () => {
 
   beforeAll(async () => {
     run = await startScriptedRun('legacy-cron', undefined, {
+      workingFolder: false,
       window: false,
       config: false,
       prepare(_workDir, { userDataDir }) {

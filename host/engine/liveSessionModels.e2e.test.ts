@@ -21,6 +21,7 @@ describe.sequential('gateway sessions when a provider goes', () => {
 
   beforeAll(async () => {
     run = await startScriptedRun('live-sessions', undefined, {
+      workingFolder: false,
       window: false,
       prepare(_workDir, { userDataDir }) {
         index = path.join(userDataDir, 'dadadidi', 'state', 'agents', 'main', 'sessions', 'sessions.json');
