@@ -3,18 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import {
-  connectHostBridge,
-  ensureBuilt,
-  makeTempDir,
-  openMainWindow,
-  startBuiltHost,
-  tearDownHostRun,
-  type HostBridgeClient,
-  type OpenedWindow,
-  type RunningHost,
-} from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 /** What the update service answers next; a held answer waits until it is let go. */
 let answer: { status: number; body: string } = { status: 200, body: '{}' };
@@ -22,37 +11,31 @@ let hold: Promise<void> | undefined;
 const requests: string[] = [];
 
 describe.sequential('the About section checks for updates', () => {
-  let userDataDir = '';
+  let run: ScriptedRun;
   let feed: http.Server | undefined;
-  let browser: TestBrowser;
-  let host: RunningHost;
-  let client: HostBridgeClient;
-  let win: OpenedWindow | undefined;
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('about-update-');
     feed = http.createServer((req, res) => {
       requests.push(req.url ?? '');
       void (hold ?? Promise.resolve()).then(() => res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body));
     });
     await new Promise<void>((resolve) => feed!.listen(0, '127.0.0.1', resolve));
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir, env: { RIVUDAZOZ_UPDATE_SERVICE_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}` } });
-    client = await connectHostBridge(host);
-    await client.bridge.store.set('app_config', { language: 'en' });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await win.page.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+    run = await startScriptedRun('about-update', undefined, {
+      workingFolder: false,
+      host: { env: { RIVUDAZOZ_UPDATE_SERVICE_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}` } },
+      config: () => ({ language: 'en' }),
+      gateway: false,
+      window: { ready: '#app-root[data-ready="true"]' },
+    });
   }, 150_000);
 
   afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [] });
+    await run?.close();
     await new Promise((resolve) => (feed ? feed.close(resolve) : resolve(undefined)));
   }, 60_000);
 
   it('shows checking, then what the service said', async () => {
-    const p = win!.page;
+    const p = run.win.page;
     await p.locator('.sidebar-settings').click();
     await p.locator('#settings-tab-about').click();
     const button = p.locator('#about-check-update');
@@ -82,7 +65,7 @@ describe.sequential('the About section checks for updates', () => {
 
     // The same state in Chinese.
     await p.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));
-    await client.bridge.store.set('app_config', { language: 'zh' });
+    await run.client.bridge.store.set('app_config', { language: 'zh' });
     await p.reload();
     await p.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
     await p.locator('.sidebar-settings').click();

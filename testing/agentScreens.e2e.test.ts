@@ -4,53 +4,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
-import {
-  connectHostBridge,
-  ensureBuilt,
-  makeTempDir,
-  openMainWindow,
-  startBuiltHost,
-  tearDownHostRun,
-  until,
-  waitForEngineRunning,
-  type OpenedWindow,
-  type RunningHost,
-} from './hostHarness';
+import { until, waitForEngineRunning } from './hostHarness';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 
 describe.sequential('agent screens in the running app', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let model: FakeModelServer;
-  let browser: TestBrowser;
-  let host: RunningHost;
-  let win: OpenedWindow | undefined;
-  const page = (): Page => win!.page;
-  const gatewayConfig = () => JSON.parse(fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8'));
+  let run: ScriptedRun;
+  const page = (): Page => run.win.page;
+  const gatewayConfig = () => JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8'));
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('agent-screens-ud-');
-    workDir = makeTempDir('agent-screens-work-');
-    model = await startFakeModelServer();
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[Main\] host ready/);
-    const client = await connectHostBridge(host);
-    const savedAt = host.output().length;
-    const provider = { enabled: true, apiKey: 'sk-agents', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }, { id: 'model-b', name: 'model-b' }] };
-    await client.bridge.store.set('app_config', { language: 'en', providers: { custom_0: provider }, model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' } });
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 30_000, savedAt);
-    client.transport.close();
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+    run = await startScriptedRun('agent-screens', undefined, {
+      config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }, { id: 'model-b', name: 'model-b' }]),
+    });
   }, TIMEOUT);
 
-  afterAll(() => tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] }), 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('creates an agent in the dialog that appears in the sidebar and runs a task with its model', async () => {
     const p = page();
@@ -65,11 +35,11 @@ describe.sequential('agent screens in the running app', () => {
     await dialog.locator('input[name="name"]').fill('Reviewer');
     await dialog.getByRole('tab', { name: 'Model and folder' }).click();
     await dialog.locator('select[name="model"]').selectOption({ label: 'model-b' });
-    expect(await dialog.locator('input[name="workingDirectory"]').inputValue()).toBe(workDir);
+    expect(await dialog.locator('input[name="workingDirectory"]').inputValue()).toBe(run.workDir);
     // With changes, closing asks first; keeping goes on editing.
     await dialog.getByRole('button', { name: 'Close' }).click();
     await p.getByRole('alertdialog').getByRole('button', { name: 'Keep editing' }).click();
-    const createdAt = host.output().length;
+    const createdAt = run.host.output().length;
     await dialog.getByRole('button', { name: 'Create' }).click();
     await dialog.waitFor({ state: 'hidden' });
 
@@ -81,16 +51,16 @@ describe.sequential('agent screens in the running app', () => {
 
     // The new agent is in the running gateway before the task is sent.
     // (A gateway that lost its port to another host restarts instead and never says so; then the engine state below holds.)
-    await host.waitForOutput(/\[ConfigDelivery\] mode=\w+ reason=agent-created/, 20_000, createdAt).catch(() => undefined);
+    await run.host.waitForOutput(/\[ConfigDelivery\] mode=\w+ reason=agent-created/, 20_000, createdAt).catch(() => undefined);
     await waitForEngineRunning(p);
     await row.locator('button', { hasText: 'Reviewer' }).click();
-    const before = model.requests.length;
-    model.enqueue({ text: 'Reviewed.' });
+    const before = run.model.requests.length;
+    run.model.enqueue({ text: 'Reviewed.' });
     const box = p.locator('.cowork-home textarea');
     await box.fill('Review the plan');
     await box.press('Enter');
     await p.locator('.cowork-session-detail').getByText('Reviewed.').first().waitFor({ timeout: 90_000 });
-    expect(model.requests.slice(before).map((r) => r.body.model)).toEqual(['model-b']);
+    expect(run.model.requests.slice(before).map((r) => r.body.model)).toEqual(['model-b']);
 
     // The settings panel of the new agent asks before throwing away a rename.
     await row.getByRole('button', { name: 'Settings of Reviewer' }).click();

@@ -7,20 +7,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProvidersExport } from '../pages/settings/providerTransfer';
-import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeNpmRegistry, type FakeNpmRegistry } from './fakeNpmRegistry';
 import { startSecretService, type SecretServiceHandle } from './secretService';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import { makeTempDir } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
-let userDataDir = '';
-let workDir = '';
-let host: RunningHost | undefined;
-let client: HostBridgeClient | undefined;
-let browser: TestBrowser | undefined;
-let win: OpenedWindow | undefined;
+let run: ScriptedRun;
+let npmCache = '';
 let secrets: SecretServiceHandle | undefined;
 let decisionService: http.Server | undefined;
 let decisionUrl = '';
@@ -28,21 +21,12 @@ let decisionUrl = '';
 let collector: http.Server | undefined;
 let npmRegistry: FakeNpmRegistry | undefined;
 const collected: URLSearchParams[] = [];
-const emailSkillDir = () => path.join(userDataDir, 'SKILLs', 'imap-smtp-email');
-const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
+const emailSkill = (userDataDir: string) => path.join(userDataDir, 'SKILLs', 'imap-smtp-email');
+const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
 
 beforeAll(async () => {
-  await ensureBuilt();
-  userDataDir = makeTempDir('agent-settings-');
-  workDir = makeTempDir('agent-settings-work-');
-  browser = await launchTestBrowser();
   // Website sign-ins need a Secret Service: a private one, so nothing reaches the user's keyring.
   secrets = await startSecretService();
-  // The e-mail skill with check scripts of its own: IMAP passes only with the stored password, SMTP is refused.
-  fs.mkdirSync(path.join(emailSkillDir(), 'scripts'), { recursive: true });
-  fs.writeFileSync(path.join(emailSkillDir(), 'SKILL.md'), '---\nname: imap-smtp-email\ndescription: Mail\n---\nReads and sends mail.\n');
-  fs.writeFileSync(path.join(emailSkillDir(), 'scripts', 'imap.js'), "if (process.env.IMAP_PASS !== 'app-pass-123') { console.error('AUTHENTICATIONFAILED'); process.exit(1); }\nconsole.log(JSON.stringify({ message: 'IMAP login accepted for ' + process.env.IMAP_HOST }));\n");
-  fs.writeFileSync(path.join(emailSkillDir(), 'scripts', 'smtp.js'), "console.error('connect ECONNREFUSED ' + process.env.SMTP_HOST); process.exit(1);\n");
   // A decision service on this machine that refuses every key.
   decisionService = http.createServer((_req, res) => res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"bad key"}'));
   await new Promise<void>((resolve) => decisionService!.listen(0, '127.0.0.1', resolve));
@@ -53,34 +37,42 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => collector!.listen(0, '127.0.0.1', resolve));
   const collectorUrl = `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog`;
-  npmRegistry = await startFakeNpmRegistry(workDir);
-  await npmRegistry.publish('notes-plugin', '1.0.0', 'notes-plugin');
-  host = await startBuiltHost({
-    userDataDir,
-    env: { ...(secrets?.env ?? {}), RIVUDAZOZ_ANALYTICS_ENDPOINT: collectorUrl, npm_config_cache: path.join(workDir, 'npm-cache'), npm_config_update_notifier: 'false' },
+  npmCache = makeTempDir('agent-settings-npm-');
+  run = await startScriptedRun('agent-settings', undefined, {
+    async prepare(workDir, { userDataDir }) {
+      // The e-mail skill with check scripts of its own: IMAP passes only with the stored password, SMTP is refused.
+      const emailSkillDir = emailSkill(userDataDir);
+      fs.mkdirSync(path.join(emailSkillDir, 'scripts'), { recursive: true });
+      fs.writeFileSync(path.join(emailSkillDir, 'SKILL.md'), '---\nname: imap-smtp-email\ndescription: Mail\n---\nReads and sends mail.\n');
+      fs.writeFileSync(path.join(emailSkillDir, 'scripts', 'imap.js'), "if (process.env.IMAP_PASS !== 'app-pass-123') { console.error('AUTHENTICATIONFAILED'); process.exit(1); }\nconsole.log(JSON.stringify({ message: 'IMAP login accepted for ' + process.env.IMAP_HOST }));\n");
+      fs.writeFileSync(path.join(emailSkillDir, 'scripts', 'smtp.js'), "console.error('connect ECONNREFUSED ' + process.env.SMTP_HOST); process.exit(1);\n");
+      npmRegistry = await startFakeNpmRegistry(workDir);
+      await npmRegistry.publish('notes-plugin', '1.0.0', 'notes-plugin');
+    },
+    host: { env: { ...(secrets?.env ?? {}), RIVUDAZOZ_ANALYTICS_ENDPOINT: collectorUrl, npm_config_cache: npmCache, npm_config_update_notifier: 'false' } },
+    config: false,
+    gateway: false,
+    window: false,
   });
-  client = await connectHostBridge(host);
   // A session in the working directory makes its temporary folder known to the host.
-  await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-  const temp = path.join(workDir, '.cowork-temp', 'scratch');
+  const temp = path.join(run.workDir, '.cowork-temp', 'scratch');
   fs.mkdirSync(temp, { recursive: true });
   fs.writeFileSync(path.join(temp, 'old.txt'), 'x'.repeat(300));
-  win = await openMainWindow(browser.browser, host.launchUrl);
-  await win.page.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+  await run.openWindow('#app-root[data-ready="true"]');
 }, 150_000);
 
 afterAll(async () => {
-  client?.transport.close();
-  await tearDownHostRun({ win, browser, host, userDataDir, dirs: [workDir] });
+  await run?.close();
   await secrets?.stop();
   await new Promise((resolve) => (decisionService ? decisionService.close(resolve) : resolve(undefined)));
   await new Promise((resolve) => (collector ? collector.close(resolve) : resolve(undefined)));
   await npmRegistry?.close();
+  if (npmCache) fs.rmSync(npmCache, { recursive: true, force: true });
 });
 
 describe('agent settings in the running application', () => {
   it('edits memories, saves an engine setting and cleans temporary files', async () => {
-    const p = win!.page;
+    const p = run.win.page;
     await step('the agent tab opens with the engine status line', async () => {
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-agent').click();
@@ -97,7 +89,7 @@ describe('agent settings in the running application', () => {
       await p.locator('#agent-memory-draft').fill('Prefers metric units');
       await p.locator('#agent-memory-save').click();
       await p.locator('.settings-agent-memory-list li', { hasText: 'Prefers metric units' }).waitFor({ timeout: 20_000 });
-      const listed = await client!.bridge.cowork.listMemoryEntries({});
+      const listed = await run.client.bridge.cowork.listMemoryEntries({});
       expect(listed.success && listed.entries.map((e) => e.text)).toEqual(['Prefers metric units']);
       await p.locator('.settings-agent-memory-list li', { hasText: 'Prefers metric units' }).getByRole('button', { name: 'Delete' }).click();
       await p.locator('.settings-agent-memory-list li').waitFor({ state: 'detached', timeout: 20_000 });
@@ -109,7 +101,7 @@ describe('agent settings in the running application', () => {
       await p.locator('#agent-keep-alive').selectOption('7d');
       await p.locator('#settings-save').click();
       await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
-      const answer = await client!.bridge.cowork.getConfig();
+      const answer = await run.client.bridge.cowork.getConfig();
       expect(answer.success && answer.config).toMatchObject({ dadaDidiHeartbeatEnabled: true, memoryLlmJudgeEnabled: true, dadaDidiSessionPolicy: { keepAlive: '7d' } });
       // The save sends one memory summary; dreaming switched on and off again sends none.
       const summaries = () => collected.filter((q) => q.get('action') === 'rivudazoz_settings_changed').map((q) => `${q.get('settingType')}:${q.get('changedKeys')}:${q.get('memoryLlmJudgeEnabled')}`);
@@ -125,14 +117,14 @@ describe('agent settings in the running application', () => {
       expect(await row.textContent()).toContain('300 B');
       await p.locator('#agent-clean-confirm').click();
       await p.locator('#settings-message', { hasText: 'Cleaned 1 files' }).waitFor({ timeout: 20_000 });
-      expect(fs.existsSync(path.join(workDir, '.cowork-temp', 'scratch', 'old.txt'))).toBe(false);
+      expect(fs.existsSync(path.join(run.workDir, '.cowork-temp', 'scratch', 'old.txt'))).toBe(false);
       await p.locator('#settings-cancel').click();
       await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
     });
   });
 
   it('exports the providers without keys and imports an encrypted file over the working copy', async () => {
-    const p = win!.page;
+    const p = run.win.page;
     await step('a configuration export carries no key', async () => {
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-model').click();
@@ -156,13 +148,13 @@ describe('agent settings in the running application', () => {
       await p.locator('#transfer-message', { hasText: 'Imported 1 providers' }).waitFor({ timeout: 20_000 }).catch(async (err) => { throw new Error(`${String(err)}: ${await p.locator('#transfer-message').textContent().catch(() => 'none')}`); });
       await p.locator('#settings-save').click();
       await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
-      const saved = (await client!.bridge.store.get('app_config')) as { providers: Record<string, { baseUrl?: string; enabled?: boolean; models?: Array<{ id: string }> }> };
+      const saved = (await run.client.bridge.store.get('app_config')) as { providers: Record<string, { baseUrl?: string; enabled?: boolean; models?: Array<{ id: string }> }> };
       expect(saved.providers.qwen).toMatchObject({ enabled: true, baseUrl: 'https://api.qwen.test/v1', models: [{ id: 'moved-chat' }] });
     });
   });
 
   it('shows the outside pieces: plugins, website sign-ins and the publishing tool', async () => {
-    const p = win!.page;
+    const p = run.win.page;
     await step('the extensions tab lists its three sections', async () => {
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-extensions').click();
@@ -193,17 +185,17 @@ describe('agent settings in the running application', () => {
   });
 
   it('keeps e-mail skill accounts with a write-only password and hands a failed test to the agent', async () => {
-    const p = win!.page;
-    const stored = () => JSON.parse(fs.readFileSync(path.join(emailSkillDir(), 'accounts.json'), 'utf8')) as { defaultAccountId: string; accounts: Array<Record<string, unknown>> };
+    const p = run.win.page;
+    const stored = () => JSON.parse(fs.readFileSync(path.join(emailSkill(run.userDataDir), 'accounts.json'), 'utf8')) as { defaultAccountId: string; accounts: Array<Record<string, unknown>> };
     await step('without the skill the section says so and offers no add', async () => {
-      fs.renameSync(emailSkillDir(), `${emailSkillDir()}-away`);
+      fs.renameSync(emailSkill(run.userDataDir), `${emailSkill(run.userDataDir)}-away`);
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-extensions').click();
       await p.locator('#email-skill-missing').waitFor({ timeout: 20_000 });
       expect(await p.locator('#email-account-add').count()).toBe(0);
       await p.locator('#settings-cancel').click();
       await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
-      fs.renameSync(`${emailSkillDir()}-away`, emailSkillDir());
+      fs.renameSync(`${emailSkill(run.userDataDir)}-away`, emailSkill(run.userDataDir));
     });
     await step('an added account is written at once and opened', async () => {
       await p.locator('.sidebar-settings').click();
@@ -211,7 +203,7 @@ describe('agent settings in the running application', () => {
       await p.locator('#settings-email[aria-busy="false"]').waitFor({ timeout: 20_000 });
       await p.locator('#email-account-add').click();
       await p.locator('#email-account-detail').waitFor();
-      await expect.poll(() => fs.existsSync(path.join(emailSkillDir(), 'accounts.json')) && stored().defaultAccountId, { timeout: 20_000 }).toBe('account-1');
+      await expect.poll(() => fs.existsSync(path.join(emailSkill(run.userDataDir), 'accounts.json')) && stored().defaultAccountId, { timeout: 20_000 }).toBe('account-1');
     });
     await step('a preset fills the servers, custom keeps them, and the save writes the typed password', async () => {
       // A new account is a custom one, so its server settings are already shown.
@@ -228,7 +220,7 @@ describe('agent settings in the running application', () => {
       await p.locator('#email-password-state', { hasText: /^Password set$/ }).waitFor({ timeout: 20_000 });
       expect(await p.locator('#email-password').inputValue()).toBe('');
       expect(stored().accounts[0]).toMatchObject({ id: 'account-1', email: 'me@mail.test', password: 'app-pass-123', imapHost: 'imap.mail.test', provider: 'custom' });
-      const answer = await client!.bridge.skills.getEmailAccountsConfig('imap-smtp-email');
+      const answer = await run.client.bridge.skills.getEmailAccountsConfig('imap-smtp-email');
       expect(JSON.stringify(answer)).not.toContain('app-pass-123');
     });
     await step('the certificate switch writes both checks at once', async () => {
@@ -265,7 +257,7 @@ describe('agent settings in the running application', () => {
   });
 
   it('tests the decision model draft and shows the refusal in one line', async () => {
-    const p = win!.page;
+    const p = run.win.page;
     await step('a compatible endpoint that refuses the key', async () => {
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-agent').click();
@@ -278,7 +270,7 @@ describe('agent settings in the running application', () => {
       await p.locator('#decision-save').click();
       await expect.poll(async () => `${await p.locator('#decision-key-state').textContent()} / ${await p.locator('#decision-test-line').textContent().catch(() => '')}`, { timeout: 20_000 }).toBe('Key set / Decision model settings saved');
       expect(await p.locator('#decision-api-key').inputValue()).toBe('');
-      const view = await client!.bridge.decisionModel.getConfig();
+      const view = await run.client.bridge.decisionModel.getConfig();
       expect(view).toMatchObject({ provider: 'compatible', endpoint: decisionUrl, hasApiKey: { compatible: true } });
       expect(JSON.stringify(view)).not.toContain('dm-key-0123');
       await p.locator('#settings-cancel').click();
@@ -287,7 +279,7 @@ describe('agent settings in the running application', () => {
   });
 
   it('installs a plugin from a package registry and updates it to a newer release', async () => {
-    const p = win!.page;
+    const p = run.win.page;
     await step('an install from the registry with a version lists the plugin', async () => {
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-extensions').click();
@@ -310,7 +302,7 @@ describe('agent settings in the running application', () => {
       await expect.poll(() => p.locator('#plugins-message').textContent().catch(() => ''), { timeout: 90_000 }).toBe('Plugin notes-plugin updated');
       expect(await p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent()).toContain('1.1.0');
       await expect(update.count()).resolves.toBe(0);
-      const answer = await client!.bridge.plugins.list();
+      const answer = await run.client.bridge.plugins.list();
       expect(answer.success && answer.plugins.find((x) => x.pluginId === 'notes-plugin')).toMatchObject({ version: '1.1.0', source: 'npm' });
       await p.locator('#settings-cancel').click();
       await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });

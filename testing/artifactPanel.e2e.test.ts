@@ -10,12 +10,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import { type RecordedModelRequest } from './fakeModelServer';
+import { waitForEngineRunning } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 150_000;
 const OLD_PAGE = '<!doctype html><title>Old shop</title>';
@@ -33,61 +30,40 @@ function responder(port: number) {
 }
 
 describe.sequential('artifact panel in the running application', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let model: FakeModelServer;
+  let run: ScriptedRun;
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
   let site: http.Server;
   let sitePort = 0;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
-  const page = () => win!.page;
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = stepRunner(fail);
+  const page = () => run.win.page;
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-artifacts-');
-    workDir = makeTempDir('rivudazoz-artifacts-work-');
-    fs.writeFileSync(path.join(workDir, 'secret.txt'), 'top secret');
     site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>Demo Shop</title><h1>Shop front</h1>'));
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     sitePort = (site.address() as AddressInfo).port;
-    model = await startFakeModelServer();
-    model.setResponder(responder(sitePort));
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
+    run = await startScriptedRun('rivudazoz-artifacts', () => responder(sitePort), {
+      prepare(workDir) {
+        fs.writeFileSync(path.join(workDir, 'secret.txt'), 'top secret');
+      },
+      window: false,
+    });
     // The page's script tries the local-file address of a file in the same working folder.
-    const base = await client.bridge.artifact.getLocalFileBase();
+    const base = await run.client.bridge.artifact.getLocalFileBase();
     expect(base.success).toBe(true);
-    const secretUrl = `${base.baseUrl}/localfile${path.join(workDir, 'secret.txt').split(path.sep).map(encodeURIComponent).join('/')}?v=1`;
+    const secretUrl = `${base.baseUrl}/localfile${path.join(run.workDir, 'secret.txt').split(path.sep).map(encodeURIComponent).join('/')}?v=1`;
     fs.writeFileSync(
-      path.join(workDir, 'app.js'),
+      path.join(run.workDir, 'app.js'),
       `fetch(${JSON.stringify(secretUrl)}).then((r) => r.text()).then((t) => { document.getElementById('probe').textContent = 'read:' + t; }, () => { document.getElementById('probe').textContent = 'blocked'; });`,
     );
-    fs.writeFileSync(path.join(workDir, 'index.html'), `${OLD_PAGE}\n`);
-    const git = (...args: string[]) => execFileSync('git', ['-C', workDir, '-c', 'user.email=dev@example.invalid', '-c', 'user.name=Dev', ...args], { env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
+    fs.writeFileSync(path.join(run.workDir, 'index.html'), `${OLD_PAGE}\n`);
+    const git = (...args: string[]) => execFileSync('git', ['-C', run.workDir, '-c', 'user.email=dev@example.invalid', '-c', 'user.name=Dev', ...args], { env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
     git('init', '-q', '-b', 'main');
     git('add', '-A');
     git('commit', '-q', '-m', 'base');
-    const savedAt = host.output().length;
-    await client.bridge.store.set('app_config', {
-      language: 'en',
-      providers: { custom_0: { enabled: true, apiKey: 'sk-artifacts-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
-      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
-    });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+    await run.openWindow();
   }, 180_000);
 
   afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+    await run?.close();
     site?.closeAllConnections();
     await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
   }, 60_000);
@@ -101,7 +77,7 @@ describe.sequential('artifact panel in the running application', () => {
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: 'The shop runs at' }).waitFor({ timeout: 60_000 });
     });
-    expect(fs.readFileSync(path.join(workDir, 'index.html'), 'utf8')).toBe(PAGE);
+    expect(fs.readFileSync(path.join(run.workDir, 'index.html'), 'utf8')).toBe(PAGE);
 
     await step('cards', async () => {
       await p.locator('.turn-artifacts .artifact-card[data-display-kind="web-page"]', { hasText: 'index.html' }).waitFor({ timeout: 20_000 });
@@ -114,7 +90,7 @@ describe.sequential('artifact panel in the running application', () => {
       await frame.waitFor({ timeout: 20_000 });
       const src = (await frame.getAttribute('src')) ?? '';
       expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/[0-9a-f]{48}\/index\.html$/);
-      expect(new URL(src).origin).not.toBe(new URL(host!.launchUrl).origin);
+      expect(new URL(src).origin).not.toBe(new URL(run.host.launchUrl).origin);
       const inner = p.frameLocator('.artifact-panel .artifact-session-frame');
       await inner.locator('h1', { hasText: 'Hello preview' }).waitFor({ timeout: 20_000 });
       // app.js came by its relative address from the sandboxed page, and its read of a local-file address was refused.

@@ -13,13 +13,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from './chromium';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
-import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, until, waitForEngineRunning,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import { type RecordedModelRequest } from './fakeModelServer';
+import { signInThroughBridge, until, waitForEngineRunning } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 180_000;
 const PAGE = '<!doctype html><html><head><title>Launch plan</title></head><body><h1>Launch plan</h1></body></html>';
@@ -43,67 +40,36 @@ function responder(request: RecordedModelRequest) {
 }
 
 describe.sequential('sharing an artifact from the panel', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let binDir = '';
-  let model: FakeModelServer;
+  let run: ScriptedRun;
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
   let backend: FakeMakerBackend;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
   let server: ChildProcess | undefined;
   // The analytics collector: one GET per event.
   const collected: Record<string, string>[] = [];
   let collector: http.Server | undefined;
-  const page = () => win!.page;
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = stepRunner(fail);
+  const page = () => run.win.page;
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-share-ui-');
-    workDir = makeTempDir('rivudazoz-share-ui-work-');
-    binDir = makeTempDir('rivudazoz-share-ui-bin-');
-    // The login page is "opened" by fetching it, which follows the backend back to the host's callback.
-    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
-exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
-`, { mode: 0o755 });
     backend = await startFakeMakerBackend();
     collector = http.createServer((req, res) => {
       collected.push(Object.fromEntries(new URL(req.url ?? '/', 'http://collector').searchParams));
       res.end();
     });
     await new Promise<void>((r) => collector!.listen(0, '127.0.0.1', r));
-    model = await startFakeModelServer();
-    model.setResponder(responder);
-    browser = await launchTestBrowser();
-    // The pages' own log lines are debug lines, printed only with RIVUDAZOZ_DEBUG: the recovery step reads one.
-    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir], env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, RIVUDAZOZ_DEBUG: '1', RIVUDAZOZ_ANALYTICS_ENDPOINT: `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog` } });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    const callbacks: string[] = [];
-    client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
-    await client.bridge.auth.listenCallback();
-    expect(await client.bridge.auth.login(backend.loginUrl)).toMatchObject({ success: true });
-    const code = await until(() => callbacks[0], 'the login code');
-    expect(await client.bridge.auth.exchange(code)).toMatchObject({ success: true });
-    const savedAt = host.output().length;
-    await client.bridge.store.set('app_config', {
-      language: 'en',
-      providers: { custom_0: { enabled: true, apiKey: 'sk-share-ui-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
-      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+    run = await startScriptedRun('rivudazoz-share-ui', () => responder, {
+      // The login page is "opened" by fetching it, which follows the backend back to the host's callback.
+      opener: 'follow',
+      // The pages' own log lines are debug lines, printed only with RIVUDAZOZ_DEBUG: the recovery step reads one.
+      host: { env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, RIVUDAZOZ_DEBUG: '1', RIVUDAZOZ_ANALYTICS_ENDPOINT: `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog` } },
+      window: false,
     });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+    await signInThroughBridge(run.client, backend.loginUrl);
+    await run.openWindow();
   }, 180_000);
 
   afterAll(async () => {
     server?.kill();
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir, binDir] });
+    await run?.close();
     await backend?.close();
     await new Promise<void>((r) => (collector ? collector.close(() => r()) : r()));
   }, 60_000);
@@ -217,7 +183,7 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
   it('deploys the site the agent started from its dialog, then switches it to public and stops it', async () => {
     const p = page();
     const dialog = p.locator('.deployment-dialog');
-    site.project = path.join(workDir, 'site');
+    site.project = path.join(run.workDir, 'site');
     fs.mkdirSync(site.project, { recursive: true });
     fs.writeFileSync(path.join(site.project, 'package.json'), JSON.stringify({ name: 'site', private: true, scripts: { build: 'node build.js', dev: 'node serve.js' } }));
     fs.writeFileSync(path.join(site.project, 'build.js'), `require('fs').mkdirSync('dist', { recursive: true }); require('fs').writeFileSync('dist/index.html', '<title>Launch</title>');\n`);
@@ -430,10 +396,10 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await until(() => backend.requests.slice(asked).some((r) => r.path === '/api/sites' && r.search.includes('keyword=Site')), 'the held list request');
       // Signing in again makes a new account scope; the held request still carries the old sign-in.
       const codes: string[] = [];
-      client!.bridge.auth.onCallback(({ code }) => codes.push(code));
-      expect(await client!.bridge.auth.login(backend.loginUrl)).toMatchObject({ success: true });
+      run.client.bridge.auth.onCallback(({ code }) => codes.push(code));
+      expect(await run.client.bridge.auth.login(backend.loginUrl)).toMatchObject({ success: true });
       const code = await until(() => codes[0], 'the login code');
-      await client!.bridge.auth.exchange(code);
+      await run.client.bridge.auth.exchange(code);
       await until(() => backend.requests.slice(asked).filter((r) => r.path === '/api/sites').length >= 2 || undefined, 'the list request of the new sign-in');
       // The old request is answered first, and with a failure the view would show if it took it.
       backend.failNext.set('/api/sites', { status: 500, code: 50000, message: 'answer of the old sign-in' });
@@ -521,10 +487,10 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await view.locator('.sites-back').click();
       await view.locator('.sites-list').waitFor();
       const listedAt = backend.requests.length;
-      const seenAt = host!.output().length;
+      const seenAt = run.host.output().length;
       // The subscription brought the site back; no screen shows it now.
       Object.assign(backend.share.sites.get('site-back')!, { siteStatus: 'online', shareStatus: 'live', expiresAt: null, subscriptionRecoveryMode: null, effectiveAvailable: true });
-      await host!.waitForOutput(/recovery outcome; resource=site-back; outcome=restored/, 30_000, seenAt);
+      await run.host.waitForOutput(/recovery outcome; resource=site-back; outcome=restored/, 30_000, seenAt);
       // Read by the library's cloud list (its pages of 50), not by a screen.
       expect(backend.requests.slice(listedAt).some((r) => r.path === '/api/sites' && r.search.includes('pageSize=50'))).toBe(true);
     });

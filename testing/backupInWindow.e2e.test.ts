@@ -6,8 +6,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEALED_SECRETS_FILE_NAME } from '../host/app/backup/migrationArchive';
-import { clickVisibly, launchTestBrowser, type TestBrowser } from './chromium';
-import { connectHostBridge, ensureBuilt, makeTempDir, startBuiltHost, stepRunner, tearDownHostRun, type HostBridgeClient, type OpenedWindow, type RunningHost } from './hostHarness';
+import { clickVisibly } from './chromium';
+import { makeTempDir } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
 const API_KEY = 'sk-window-backup-5d2e1b';
@@ -21,38 +22,30 @@ function pathWithoutDialogTools(): string {
 }
 
 describe.sequential('backup without desktop dialog tools', () => {
-  let userDataDir = '';
+  let run: ScriptedRun;
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
   let home = '';
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
-  const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-4000) ?? ''}`);
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-window-backup-');
     home = makeTempDir('rivudazoz-window-backup-home-');
     fs.mkdirSync(path.join(home, 'saved'));
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir, env: { PATH: pathWithoutDialogTools(), HOME: home, DBUS_SESSION_BUS_ADDRESS: '' } });
-    client = await connectHostBridge(host);
-    await client.bridge.store.set('app_config', { language: 'en', providers: { openai: { enabled: true, apiKey: API_KEY } } });
-    const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
-    const problems: string[] = [];
-    page.on('pageerror', (e) => problems.push(`[pageerror] ${e.message}`));
-    win = { page, problems };
-    await page.goto(host.launchUrl);
-    await page.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+    run = await startScriptedRun('rivudazoz-window-backup', undefined, {
+      workingFolder: false,
+      host: { env: { PATH: pathWithoutDialogTools(), HOME: home, DBUS_SESSION_BUS_ADDRESS: '' } },
+      config: () => ({ language: 'en', providers: { openai: { enabled: true, apiKey: API_KEY } } }),
+      gateway: false,
+      window: { ready: '#app-root[data-ready="true"]' },
+    });
+    await run.win.page.setViewportSize({ width: 1400, height: 900 });
   }, TIMEOUT);
 
   afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [home] });
+    await run?.close();
+    if (home) fs.rmSync(home, { recursive: true, force: true });
   }, 60_000);
 
   it('writes the archive at the place chosen in the window, keys sealed with the pass-phrase typed there', async () => {
-    const p = win!.page;
+    const p = run.win.page;
     const target = path.join(home, 'saved', 'my-backup.tar.gz');
     await step('open Settings › Agent and back up', async () => {
       await clickVisibly(p.locator('.sidebar-settings'));

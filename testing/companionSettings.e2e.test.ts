@@ -4,39 +4,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopCompanionIpc } from '../bridge/channels/desktopCompanion';
 import { StoreIpc } from '../bridge/channels/store';
 import { CompanionCapability, CompanionToolbarItem as I, DesktopCompanionStoreKey, type DesktopCompanionPreferences, type DesktopCompanionState } from '../shared/companion/state';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
-let userDataDir = '';
-let host: RunningHost | undefined;
-let client: HostBridgeClient | undefined;
-let browser: TestBrowser | undefined;
-let win: OpenedWindow | undefined;
-const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
-const hostState = () => client!.transport.invoke(DesktopCompanionIpc.GetState) as Promise<DesktopCompanionState>;
-const stored = () => client!.transport.invoke(StoreIpc.Get, DesktopCompanionStoreKey.Preferences) as Promise<DesktopCompanionPreferences | null>;
+let run: ScriptedRun;
+const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
+const hostState = () => run.client.transport.invoke(DesktopCompanionIpc.GetState) as Promise<DesktopCompanionState>;
+const stored = () => run.client.transport.invoke(StoreIpc.Get, DesktopCompanionStoreKey.Preferences) as Promise<DesktopCompanionPreferences | null>;
 
 beforeAll(async () => {
-  await ensureBuilt();
-  userDataDir = makeTempDir('companion-settings-');
-  browser = await launchTestBrowser();
-  host = await startBuiltHost({ userDataDir });
-  client = await connectHostBridge(host);
-  win = await openMainWindow(browser.browser, host.launchUrl);
-  await win.page.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+  run = await startScriptedRun('companion-settings', undefined, { workingFolder: false, config: false, gateway: false, window: { ready: '#app-root[data-ready="true"]' } });
 }, 150_000);
 
-afterAll(async () => {
-  client?.transport.close();
-  await tearDownHostRun({ win, browser, host, userDataDir, dirs: [] });
-});
+afterAll(() => run?.close());
 
 describe('companion settings in the running application', () => {
   it('switches, records the shortcut, reorders the toolbar and edits the excluded applications', async () => {
-    const p = win!.page;
+    const p = run.win.page;
     await step('a switch reaches the host and the section follows its state', async () => {
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-companion').click();
@@ -48,7 +31,7 @@ describe('companion settings in the running application', () => {
       expect((await stored())?.contextHints).toBe(false);
       await expect.poll(() => hints.isChecked()).toBe(false);
       // Published from elsewhere, the change shows here too.
-      await client!.transport.invoke(DesktopCompanionIpc.SetPreferences, { contextHints: true });
+      await run.client.transport.invoke(DesktopCompanionIpc.SetPreferences, { contextHints: true });
       await expect.poll(() => hints.isChecked(), { timeout: 10_000 }).toBe(true);
       // Two switches clicked at once: only the first change is sent, the second is dropped.
       const before = (await hostState()).revision;
@@ -84,10 +67,10 @@ describe('companion settings in the running application', () => {
       const order = p.locator('#companion-toolbar-order li');
       await expect.poll(() => order.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-item')))).toEqual([I.Translate, I.Copy, I.ReadAloud, I.Summarize, I.Explain, I.Ask]);
       await p.getByRole('button', { name: 'Translate' }).focus();
-      // The list measures itself between key presses; give it a frame or two each time.
+      // The list measures itself between key presses; give it two drawn frames each time.
       for (const key of ['Space', 'ArrowDown', 'Space']) {
         await p.keyboard.press(key);
-        await p.waitForTimeout(150);
+        await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       }
       await expect.poll(async () => (await hostState()).preferences.selectionToolbarOrder, { timeout: 10_000 })
         .toEqual([I.Copy, I.Translate, I.ReadAloud, I.Summarize, I.Explain, I.Ask]);
@@ -115,7 +98,7 @@ describe('companion settings in the running application', () => {
       await p.locator('#settings-dialog').waitFor();
     });
     await step('with the companion off its feature switches are disabled and no note shows; switching it on reaches the host', async () => {
-      await client!.transport.invoke(DesktopCompanionIpc.SetPreferences, { enabled: false });
+      await run.client.transport.invoke(DesktopCompanionIpc.SetPreferences, { enabled: false });
       const drag = p.getByRole('switch', { name: 'File drag assistance' });
       await expect.poll(() => drag.isDisabled(), { timeout: 10_000 }).toBe(true);
       expect(await p.locator('#companion-selection-permission, #companion-selection-unsupported').count()).toBe(0);

@@ -11,50 +11,24 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkStore } from '../host/store/coworkStore';
 import { DB_FILENAME } from '../host/store/sqliteStore';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import { ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, writeScriptedZenity, type OpenedWindow, type RunningHost } from './hostHarness';
+import { makeTempDir, writeScriptedZenity } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TURNS = 300;
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 describe.sequential('conversation find, rail and exports in the running application', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let binDir = '';
+  let run: ScriptedRun;
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
   let autosaveDir = '';
   let exportPath = '';
   let sessionId = '';
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let win: OpenedWindow | undefined;
   let collector: http.Server | undefined;
   const collected: URLSearchParams[] = [];
-  const page = () => win!.page;
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = stepRunner(fail);
+  const page = () => run.win.page;
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-navigation-');
-    workDir = makeTempDir('rivudazoz-navigation-work-');
-    binDir = makeTempDir('rivudazoz-navigation-bin-');
     autosaveDir = path.join(makeTempDir('rivudazoz-navigation-pictures-'), 'autosave');
-    exportPath = path.join(workDir, 'long-talk.json');
-    // The desktop's save dialog answers with the export's path.
-    writeScriptedZenity(binDir, exportPath);
-
-    // A long finished session is in the database before the host starts, as after earlier work.
-    const db = new Database(path.join(userDataDir, DB_FILENAME));
-    const store = new CoworkStore({ db });
-    const session = store.createSession('Long talk', workDir);
-    sessionId = session.id;
-    for (let i = 0; i < TURNS; i++) {
-      store.addMessage(sessionId, { type: 'user', content: i === 0 ? 'Where did we park the zeppelin?' : `Question number ${i}` }, 1_700_000_000_000 + i * 2_000);
-      store.addMessage(sessionId, { type: 'assistant', content: `Answer ${i}. ${'Plenty of words to fill the line. '.repeat(4)}` }, 1_700_000_001_000 + i * 2_000);
-    }
-    store.updateSession(sessionId, { status: 'completed' });
-    db.close();
-
     collector = http.createServer((req, res) => {
       collected.push(new URL(req.url ?? '/', 'http://collector').searchParams);
       res.end('ok');
@@ -62,17 +36,34 @@ describe.sequential('conversation find, rail and exports in the running applicat
     await new Promise<void>((r) => collector!.listen(0, '127.0.0.1', r));
     const collectorUrl = `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog`;
 
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({
-      userDataDir, pathPrefix: [binDir],
-      env: { RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR: autosaveDir, RIVUDAZOZ_ANALYTICS_ENDPOINT: collectorUrl },
+    run = await startScriptedRun('rivudazoz-navigation', undefined, {
+      workingFolder: false,
+      prepare(workDir, { userDataDir, binDir }) {
+        exportPath = path.join(workDir, 'long-talk.json');
+        // The desktop's save dialog answers with the export's path.
+        writeScriptedZenity(binDir, exportPath);
+
+        // A long finished session is in the database before the host starts, as after earlier work.
+        const db = new Database(path.join(userDataDir, DB_FILENAME));
+        const store = new CoworkStore({ db });
+        const session = store.createSession('Long talk', workDir);
+        sessionId = session.id;
+        for (let i = 0; i < TURNS; i++) {
+          store.addMessage(sessionId, { type: 'user', content: i === 0 ? 'Where did we park the zeppelin?' : `Question number ${i}` }, 1_700_000_000_000 + i * 2_000);
+          store.addMessage(sessionId, { type: 'assistant', content: `Answer ${i}. ${'Plenty of words to fill the line. '.repeat(4)}` }, 1_700_000_001_000 + i * 2_000);
+        }
+        store.updateSession(sessionId, { status: 'completed' });
+        db.close();
+      },
+      host: { env: { RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR: autosaveDir, RIVUDAZOZ_ANALYTICS_ENDPOINT: collectorUrl } },
+      config: false,
+      gateway: false,
     });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
   }, 180_000);
 
   afterAll(async () => {
-    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [workDir, binDir, path.dirname(autosaveDir)] });
+    await run?.close();
+    if (autosaveDir) fs.rmSync(path.dirname(autosaveDir), { recursive: true, force: true });
     await new Promise<void>((r) => (collector ? collector.close(() => r()) : r()));
   }, 60_000);
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickVisibly, expectReachable } from './chromium';
 import { startFakeGithub, type FakeGithub } from './fakeGithub';
-import { makeTempDir, until } from './hostHarness';
+import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
@@ -15,8 +15,7 @@ const TIMEOUT = 180_000;
 describe.sequential('GitHub Copilot sign-in in Settings', () => {
   let run: ScriptedRun;
   let github: FakeGithub;
-  let binDir = '';
-  const opened = () => (fs.existsSync(path.join(binDir, 'opened.log')) ? fs.readFileSync(path.join(binDir, 'opened.log'), 'utf8').trim().split('\n').filter(Boolean) : []);
+  const opened = () => run.opened();
   const gatewayConfig = () => JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8')) as { models: { providers: Record<string, unknown> } };
 
   // Scrolled to with the wheel over the provider list, as a person does.
@@ -38,11 +37,9 @@ describe.sequential('GitHub Copilot sign-in in Settings', () => {
     github = await startFakeGithub();
     // The user takes a while to enter the code: polls stay pending until the test lets them through.
     github.pendingPolls = Number.MAX_SAFE_INTEGER;
-    binDir = makeTempDir('copilot-settings-bin-');
-    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${path.join(binDir, 'opened.log')}"\n`, { mode: 0o755 });
     run = await startScriptedRun('rivudazoz-copilot-settings', () => () => ({ text: 'from the lab' }), {
+      opener: 'remember',
       host: {
-        pathPrefix: [binDir],
         env: {
           RIVUDAZOZ_GITHUB_BASE_URL: github.url,
           RIVUDAZOZ_GITHUB_API_BASE_URL: github.url,
@@ -56,7 +53,6 @@ describe.sequential('GitHub Copilot sign-in in Settings', () => {
   afterAll(async () => {
     await run?.close();
     await github?.close();
-    if (binDir) fs.rmSync(binDir, { recursive: true, force: true });
   }, 60_000);
 
   it('signs in with the device code from the provider switch, reaches the gateway and a turn, and signs out', async () => {

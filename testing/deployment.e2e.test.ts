@@ -8,78 +8,68 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { makeTempDir, until } from './hostHarness';
 import { readZip } from './shareFixtures';
+import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 
 describe.sequential('deploying a local site in the running host', () => {
-  let userDataDir = '';
-  let workDir = '';
+  let run: ScriptedRun;
   let homeDir = '';
-  let binDir = '';
   let tmpDir = '';
   let project = '';
   let backend: FakeMakerBackend;
-  let host: RunningHost;
-  let client: HostBridgeClient;
   let server: ChildProcess | undefined;
   let port = 0;
   const callbacks: string[] = [];
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('deploy-ud-');
-    workDir = makeTempDir('deploy-work-');
     homeDir = makeTempDir('deploy-home-');
-    binDir = makeTempDir('deploy-bin-');
     tmpDir = makeTempDir('deploy-tmp-');
-    // The sign-in page opens in a "browser" that just follows the link.
-    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
-exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
-`, { mode: 0o755 });
-    project = path.join(workDir, 'site');
-    fs.mkdirSync(path.join(project, 'src'), { recursive: true });
-    fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'site', private: true, scripts: { build: 'node build.js', dev: 'node serve.js' } }));
-    fs.writeFileSync(path.join(project, 'src', 'page.html'), '<!doctype html><title>Launch</title><p>hello</p>');
-    fs.writeFileSync(path.join(project, '.env.local'), 'API_TOKEN=never-leaves');
-    // The build copies the page into dist and records what it saw of its environment beside the sources.
-    fs.writeFileSync(path.join(project, 'build.js'), `const fs = require('fs');
+    backend = await startFakeMakerBackend();
+    run = await startScriptedRun('deploy', undefined, {
+      // The sign-in page opens in a "browser" that just follows the link.
+      opener: 'follow',
+      async prepare(workDir) {
+        project = path.join(workDir, 'site');
+        fs.mkdirSync(path.join(project, 'src'), { recursive: true });
+        fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'site', private: true, scripts: { build: 'node build.js', dev: 'node serve.js' } }));
+        fs.writeFileSync(path.join(project, 'src', 'page.html'), '<!doctype html><title>Launch</title><p>hello</p>');
+        fs.writeFileSync(path.join(project, '.env.local'), 'API_TOKEN=never-leaves');
+        // The build copies the page into dist and records what it saw of its environment beside the sources.
+        fs.writeFileSync(path.join(project, 'build.js'), `const fs = require('fs');
 fs.mkdirSync('dist', { recursive: true });
 fs.copyFileSync('src/page.html', 'dist/index.html');
 fs.writeFileSync('dist/app.js', 'console.log(1)');
 fs.writeFileSync('build-env.json', JSON.stringify({ PORT: process.env.PORT, HOST: process.env.HOST, CI: process.env.CI, NODE_ENV: process.env.NODE_ENV ?? null, secret: process.env.DEPLOY_TEST_SECRET ?? null }));
 `);
-    fs.writeFileSync(path.join(project, 'serve.js'), `require('http').createServer((q, s) => s.writeHead(200, { 'content-type': 'text/html' }).end('<title>Launch</title>'))
+        fs.writeFileSync(path.join(project, 'serve.js'), `require('http').createServer((q, s) => s.writeHead(200, { 'content-type': 'text/html' }).end('<title>Launch</title>'))
   .listen(0, '127.0.0.1', function () { console.log('PORT ' + this.address().port); });
 `);
-    server = spawn(process.execPath, ['serve.js'], { cwd: project, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    server.stdout!.on('data', (c: Buffer) => { out += c.toString(); });
-    port = Number(await until(() => /PORT (\d+)/.exec(out)?.[1], 'the local site'));
-
-    backend = await startFakeMakerBackend();
-    host = await startBuiltHost({
-      userDataDir,
-      pathPrefix: [binDir],
-      env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, HOME: homeDir, TMPDIR: tmpDir, DEPLOY_TEST_SECRET: 'host-secret', NODE_ENV: 'production' },
+        server = spawn(process.execPath, ['serve.js'], { cwd: project, stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        server.stdout!.on('data', (c: Buffer) => { out += c.toString(); });
+        port = Number(await until(() => /PORT (\d+)/.exec(out)?.[1], 'the local site'));
+      },
+      host: {
+        env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, HOME: homeDir, TMPDIR: tmpDir, DEPLOY_TEST_SECRET: 'host-secret', NODE_ENV: 'production' },
+      },
+      ...HOST_ONLY,
     });
-    await host.waitForOutput(/\[Main\] host ready/);
-    client = await connectHostBridge(host);
-    client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
+    run.client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
   }, TIMEOUT);
 
   afterAll(async () => {
     server?.kill();
-    client?.transport.close();
-    if (host) expect((await host.quit()).code).toBe(0);
-    if (userDataDir) killProcessesUsing(userDataDir);
+    if (run) expect((await run.host.quit()).code).toBe(0);
+    await run?.close();
     await backend?.close();
-    for (const dir of [userDataDir, workDir, homeDir, binDir, tmpDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [homeDir, tmpDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, TIMEOUT);
 
   it('finds the project by its port, refuses shell syntax, deploys only the build output and finds the deployment again', async () => {
-    const deploy = client.bridge.shareDeployment;
+    const deploy = run.client.bridge.shareDeployment;
     const localServiceUrl = `http://localhost:${port}/`;
     expect(await deploy.createNode(null)).toMatchObject({ success: false, error: 'Invalid node deployment request.' });
     expect(await deploy.createNode({ sessionId: 's1', artifactId: 'a1', localServiceUrl, projectDirectory: project, nodeVersion: '20' }))
@@ -95,9 +85,9 @@ fs.writeFileSync('build-env.json', JSON.stringify({ PORT: process.env.PORT, HOST
     if (!analyzed.success) throw new Error(analyzed.error);
     expect(analyzed.analysis).toMatchObject({ success: true, packageManager: 'npm', installCommand: '', buildCommand: 'npm run build', startCommand: '', deploymentKind: 'static_site', blockers: [] });
 
-    await client.bridge.auth.listenCallback();
-    expect(await client.bridge.auth.login(backend.loginUrl)).toMatchObject({ success: true });
-    expect(await client.bridge.auth.exchange(await until(() => callbacks[0], 'the login code'))).toMatchObject({ success: true });
+    await run.client.bridge.auth.listenCallback();
+    expect(await run.client.bridge.auth.login(backend.loginUrl)).toMatchObject({ success: true });
+    expect(await run.client.bridge.auth.exchange(await until(() => callbacks[0], 'the login code'))).toMatchObject({ success: true });
 
     const base = { sessionId: 's1', artifactId: 'a1', localServiceUrl, projectDirectory: project, nodeVersion: '20', port: String(port) };
     // A command the host did not propose runs only when the user confirmed it; shell syntax never runs.

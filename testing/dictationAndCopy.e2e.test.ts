@@ -5,35 +5,37 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantMicrophoneToPages } from '../host/shell/windows';
-import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeSpeechService, toneWav, type FakeSpeechService } from './fakeSpeechService';
-import { ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning, type OpenedWindow, type RunningHost } from './hostHarness';
+import { makeTempDir, waitForEngineRunning } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 120_000;
 // A 1×1 transparent PNG.
 const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 describe.sequential('dictation and copy in the running app', () => {
-  let userDataDir = '';
-  let workDir = '';
+  let run: ScriptedRun;
+  let audioDir = '';
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
   let speech: FakeSpeechService;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let win: OpenedWindow | undefined;
-  const page = () => win!.page;
-  const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
+  const page = () => run.win.page;
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-dictation-');
-    workDir = makeTempDir('rivudazoz-dictation-work-');
     speech = await startFakeSpeechService();
-    const wav = path.join(userDataDir, 'tone.wav');
+    audioDir = makeTempDir('rivudazoz-dictation-audio-');
+    const wav = path.join(audioDir, 'tone.wav');
     fs.writeFileSync(wav, toneWav(48_000, 1));
-    browser = await launchTestBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
-    host = await startBuiltHost({ userDataDir, env: { RIVUDAZOZ_SPEECH_RECOGNITION_URL: `${speech.origin}/asr` } });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    const origin = new URL(host.launchUrl).origin;
+    run = await startScriptedRun('rivudazoz-dictation', undefined, {
+      host: { env: { RIVUDAZOZ_SPEECH_RECOGNITION_URL: `${speech.origin}/asr` } },
+      browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+      config: false,
+      gateway: false,
+      // The copy test sets the working folder from the page.
+      workingFolder: false,
+      window: false,
+    });
+    await run.openWindow('#app-root');
+    const origin = new URL(run.host.launchUrl).origin;
     // The test's window gets what the host grants its own windows, and a clipboard to read the copy back.
     await grantMicrophoneToPages(page().context(), origin);
     await page().context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
@@ -41,7 +43,8 @@ describe.sequential('dictation and copy in the running app', () => {
   }, 180_000);
 
   afterAll(async () => {
-    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [workDir] });
+    await run?.close();
+    if (audioDir) fs.rmSync(audioDir, { recursive: true, force: true });
     await speech?.close();
   }, 60_000);
 
@@ -89,10 +92,10 @@ describe.sequential('dictation and copy in the running app', () => {
       await waitForEngineRunning(p);
       await p.evaluate(async (cwd) => {
         await (window as unknown as { hostBridge: { cowork: { setConfig(c: unknown): Promise<unknown> } } }).hostBridge.cowork.setConfig({ workingDirectory: cwd });
-      }, workDir);
+      }, run.workDir);
       // The page reads the working folder at start.
       await p.reload();
-      await p.locator('.cowork-home .composer-cwd', { hasText: workDir }).waitFor({ timeout: 30_000 });
+      await p.locator('.cowork-home .composer-cwd', { hasText: run.workDir }).waitFor({ timeout: 30_000 });
       // The new folder may have restarted the gateway.
       await waitForEngineRunning(p);
       const box = p.locator('.cowork-home textarea');

@@ -6,16 +6,13 @@ import { strToU8, zipSync } from 'fflate';
 import { utils as sheetUtils, write as writeBook } from '@e965/xlsx';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import { type RecordedModelRequest } from './fakeModelServer';
+import { waitForEngineRunning } from './hostHarness';
 import { featureWorkbook } from './office/xlsx/workbookFixtures';
 import { generatedDeck } from '../office/slides/testing/pptxgen';
 import { longDocx } from '../pages/artifacts/documents/testing/longDocx';
 import { simplePdf } from '../pages/artifacts/documents/testing/simplePdf';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 150_000;
 const CSV = 'city,"note, quoted"\nOslo,"cold\nand dark"\n';
@@ -38,54 +35,29 @@ function responder(dir: string) {
 }
 
 describe.sequential('document previews in the running application', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let model: FakeModelServer;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
-  const page = () => win!.page;
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = stepRunner(fail);
+  let run: ScriptedRun;
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
+  const page = () => run.win.page;
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-docs-');
-    workDir = makeTempDir('rivudazoz-docs-work-');
-    fs.writeFileSync(path.join(workDir, 'stock book.xlsx'), await featureWorkbook());
-    // A workbook under a name the editor does not take stays in the read-only grid.
-    fs.writeFileSync(path.join(workDir, 'stock archive.xls'), await featureWorkbook());
-    fs.writeFileSync(path.join(workDir, 'Report.PDF'), simplePdf(['First page', 'Second page']));
-    fs.writeFileSync(path.join(workDir, 'minutes.docm'), await longDocx(4));
-    fs.writeFileSync(path.join(workDir, 'tally.py'), PY);
-    fs.writeFileSync(path.join(workDir, 'review.pptx'), await generatedDeck());
-    fs.writeFileSync(path.join(workDir, 'drawing.svg'), SVG);
-    fs.writeFileSync(path.join(workDir, 'flow.mmd'), MMD);
-    fs.writeFileSync(path.join(workDir, 'change.diff'), DIFF);
-    fs.writeFileSync(path.join(workDir, 'bundle.js'), BIG_JS);
-    model = await startFakeModelServer();
-    model.setResponder(responder(workDir));
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    const savedAt = host.output().length;
-    await client.bridge.store.set('app_config', {
-      language: 'en',
-      providers: { custom_0: { enabled: true, apiKey: 'sk-documents-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
-      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+    run = await startScriptedRun('rivudazoz-docs', responder, {
+      async prepare(workDir) {
+        fs.writeFileSync(path.join(workDir, 'stock book.xlsx'), await featureWorkbook());
+        // A workbook under a name the editor does not take stays in the read-only grid.
+        fs.writeFileSync(path.join(workDir, 'stock archive.xls'), await featureWorkbook());
+        fs.writeFileSync(path.join(workDir, 'Report.PDF'), simplePdf(['First page', 'Second page']));
+        fs.writeFileSync(path.join(workDir, 'minutes.docm'), await longDocx(4));
+        fs.writeFileSync(path.join(workDir, 'tally.py'), PY);
+        fs.writeFileSync(path.join(workDir, 'review.pptx'), await generatedDeck());
+        fs.writeFileSync(path.join(workDir, 'drawing.svg'), SVG);
+        fs.writeFileSync(path.join(workDir, 'flow.mmd'), MMD);
+        fs.writeFileSync(path.join(workDir, 'change.diff'), DIFF);
+        fs.writeFileSync(path.join(workDir, 'bundle.js'), BIG_JS);
+      },
     });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
   }, 180_000);
 
-  afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
-  }, 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('shows grids, PDF and Word pages, a highlighted script, every slide, the svg, the diagram, a diff and a large source', async () => {
     const p = page();
@@ -267,9 +239,9 @@ describe.sequential('document previews in the running application', () => {
 
   it('draws a code block of the answer highlighted, and follows the code view\'s search panel', async () => {
     const p = page();
-    const css = path.join(workDir, 'theme.css');
+    const css = path.join(run.workDir, 'theme.css');
     fs.writeFileSync(css, '.banner { color: navy; }\n.footer { color: navy; }\n');
-    model.setResponder((request) => (Array.isArray(request.body?.tools) && request.body.tools.length
+    run.model.setResponder((request) => (Array.isArray(request.body?.tools) && request.body.tools.length
       ? { text: `The helper:\n\n\`\`\`python\ndef total(xs):\n    return sum(xs)\n\`\`\`\n\nThe styles are in ${css} now.` }
       : { text: 'Stock report task' }));
     await step('a second turn', async () => {
@@ -309,17 +281,17 @@ describe.sequential('document previews in the running application', () => {
     sheetUtils.book_append_sheet(book, ledger, 'Ledger');
     sheetUtils.book_append_sheet(book, sheetUtils.aoa_to_sheet([['hidden']]), 'Hidden');
     book.Workbook = { Sheets: [{ Hidden: 0 }, { Hidden: 1 }] };
-    fs.writeFileSync(path.join(workDir, 'ledger.xls'), new Uint8Array(writeBook(book, { bookType: 'biff8', type: 'array' }) as ArrayBuffer));
+    fs.writeFileSync(path.join(run.workDir, 'ledger.xls'), new Uint8Array(writeBook(book, { bookType: 'biff8', type: 'array' }) as ArrayBuffer));
     const slide = (runs: string) => strToU8(`<p:sld><p:cSld><p:spTree>${runs}</p:spTree></p:cSld></p:sld>`);
-    fs.writeFileSync(path.join(workDir, 'outline.pptx'), zipSync({
+    fs.writeFileSync(path.join(run.workDir, 'outline.pptx'), zipSync({
       'ppt/slides/slide10.xml': slide('<a:t>Wrap-up</a:t>'),
       'ppt/slides/slide2.xml': slide('<a:t>Q&amp;A</a:t>'),
       'ppt/slides/slide1.xml': slide('<a:t>Agenda</a:t><a:t> </a:t>'),
     }));
-    model.setResponder((request) => {
+    run.model.setResponder((request) => {
       const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
       if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Ledger task' };
-      return { text: `Here are ${path.join(workDir, 'ledger.xls')} and ${path.join(workDir, 'outline.pptx')} for you.` };
+      return { text: `Here are ${path.join(run.workDir, 'ledger.xls')} and ${path.join(run.workDir, 'outline.pptx')} for you.` };
     });
     await step('run a second turn', async () => {
       const box = p.locator('.task-composer textarea').last();
@@ -350,13 +322,13 @@ describe.sequential('document previews in the running application', () => {
   }, STEP_TIMEOUT);
   it('shows a slideshow in the slide viewer with its thumbnail strip, and runs the script of an HTML artifact without a file', async () => {
     const p = page();
-    fs.writeFileSync(path.join(workDir, 'pitch.ppsx'), await generatedDeck());
+    fs.writeFileSync(path.join(run.workDir, 'pitch.ppsx'), await generatedDeck());
     const longName = 'A very long product name that needs a wide column';
-    fs.writeFileSync(path.join(workDir, 'prices.txt'), `item,price\n${longName},4\nlamp,9\n`);
-    model.setResponder((request) => {
+    fs.writeFileSync(path.join(run.workDir, 'prices.txt'), `item,price\n${longName},4\nlamp,9\n`);
+    run.model.setResponder((request) => {
       const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
       if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Pitch task' };
-      return { text: `The slideshow is ${path.join(workDir, 'pitch.ppsx')} and the prices are in ${path.join(workDir, 'prices.txt')} for you.` };
+      return { text: `The slideshow is ${path.join(run.workDir, 'pitch.ppsx')} and the prices are in ${path.join(run.workDir, 'prices.txt')} for you.` };
     });
     await step('run a turn', async () => {
       const box = p.locator('.task-composer textarea').last();

@@ -6,27 +6,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clickVisibly, launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelReply, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import { clickVisibly } from './chromium';
+import { type FakeModelReply, type RecordedModelRequest } from './fakeModelServer';
+import { waitForEngineRunning } from './hostHarness';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 180_000;
 
 describe.sequential('a failed turn and the language in the running application', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let model: FakeModelServer;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
+  let run: ScriptedRun;
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
   let limited = 0;
-  const page = () => win!.page;
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = stepRunner(fail);
+  const page = () => run.win.page;
 
   function responder(request: RecordedModelRequest): FakeModelReply {
     const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
@@ -45,25 +36,11 @@ describe.sequential('a failed turn and the language in the running application',
   }
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-failed-turn-');
-    workDir = makeTempDir('rivudazoz-failed-turn-work-');
-    model = await startFakeModelServer();
-    model.setResponder(responder);
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    await client.bridge.store.set('app_config', { language: 'en' });
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+    // No model at first: the first turn fails for want of one.
+    run = await startScriptedRun('rivudazoz-failed-turn', () => responder, { config: () => ({ language: 'en' }) });
   }, 180_000);
 
-  afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
-  }, 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('with no model the turn fails once, offers Open Settings, and Retry runs it once a model is saved', async () => {
     const p = page();
@@ -87,13 +64,9 @@ describe.sequential('a failed turn and the language in the running application',
       await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
     });
     await step('save a provider', async () => {
-      const savedAt = host!.output().length;
-      await client!.bridge.store.set('app_config', {
-        language: 'en',
-        providers: { custom_0: { enabled: true, apiKey: 'sk-lang-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
-        model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
-      });
-      await host!.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+      const savedAt = run.host.output().length;
+      await run.client.bridge.store.set('app_config', labConfig(run.model));
+      await run.host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
       // The page reads the settings again, as it does when Settings saves them.
       const id = (await detail.getAttribute('data-session-id')) ?? '';
       await p.reload();
@@ -104,11 +77,11 @@ describe.sequential('a failed turn and the language in the running application',
     await step('Retry runs the turn', async () => {
       await clickVisibly(detail.locator('.cowork-error-retry').last());
       await p.locator('.cowork-assistant-message', { hasText: 'The file is written.' }).waitFor({ timeout: 90_000 });
-      expect(fs.readFileSync(path.join(workDir, 'hello.txt'), 'utf8')).toBe('hello');
+      expect(fs.readFileSync(path.join(run.workDir, 'hello.txt'), 'utf8')).toBe('hello');
       await detail.locator('.activity-step-line', { hasText: 'hello.txt' }).first().waitFor({ timeout: 15_000 });
     });
     // The saved key restarted the gateway: the terminal has one line for each planned restart, the rest is in the log file.
-    const diagnostics = host!.output().split('\n').filter((line) => line.includes('[GW-RESTART-DIAG]'));
+    const diagnostics = run.host.output().split('\n').filter((line) => line.includes('[GW-RESTART-DIAG]'));
     expect(diagnostics.length).toBeGreaterThan(0);
     expect(diagnostics.filter((line) => !line.includes('restartGateway: reason='))).toEqual([]);
   }, STEP_TIMEOUT);
@@ -177,7 +150,7 @@ describe.sequential('a failed turn and the language in the running application',
       await p.locator('.cowork-assistant-message', { hasText: 'Here is' }).waitFor({ timeout: 60_000 });
     });
     // The gateway of this test's host now is the last one it spawned.
-    process.kill(host!.gatewayPids().at(-1)!, 'SIGKILL');
+    process.kill(run.host.gatewayPids().at(-1)!, 'SIGKILL');
     await step('one notice of the restart, none of the closed connection', async () => {
       const notices = detail.locator('.cowork-system-notice', { hasText: 'The agent engine was restarted' });
       await notices.first().waitFor({ timeout: 60_000 });

@@ -9,60 +9,54 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WorkspaceReviewScope } from '../bridge/channels/workspaceReview';
 import { CoworkStore } from '../host/store/coworkStore';
 import { DB_FILENAME } from '../host/store/sqliteStore';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 describe.sequential('forks and workspace review in the running host', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
+  let run: ScriptedRun;
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-fork-');
-    workDir = makeTempDir('rivudazoz-fork-work-');
-    const git = (...args: string[]) => execFileSync('git', ['-C', workDir, ...args], { encoding: 'utf8' });
-    git('init', '-q', '-b', 'main');
-    git('config', 'user.email', 'dev@example.invalid');
-    git('config', 'user.name', 'Dev');
-    fs.writeFileSync(path.join(workDir, 'notes.txt'), 'first\n');
-    git('add', '-A');
-    git('commit', '-q', '-m', 'base');
-    fs.writeFileSync(path.join(workDir, 'notes.txt'), 'first\nsecond\n');
-    fs.writeFileSync(path.join(workDir, 'summary.md'), '# Summary\n');
+    run = await startScriptedRun('rivudazoz-fork', undefined, {
+      workingFolder: false,
+      window: false,
+      config: false,
+      gateway: false,
+      prepare(workDir, { userDataDir }) {
+        const git = (...args: string[]) => execFileSync('git', ['-C', workDir, ...args], { encoding: 'utf8' });
+        git('init', '-q', '-b', 'main');
+        git('config', 'user.email', 'dev@example.invalid');
+        git('config', 'user.name', 'Dev');
+        fs.writeFileSync(path.join(workDir, 'notes.txt'), 'first\n');
+        git('add', '-A');
+        git('commit', '-q', '-m', 'base');
+        fs.writeFileSync(path.join(workDir, 'notes.txt'), 'first\nsecond\n');
+        fs.writeFileSync(path.join(workDir, 'summary.md'), '# Summary\n');
 
-    // The finished session is in the database before the host starts, as after an earlier run.
-    const db = new Database(path.join(userDataDir, DB_FILENAME));
-    const store = new CoworkStore({ db });
-    const parent = store.createSession('Notes task', workDir);
-    ids.parent = parent.id;
-    ids.ask = store.addMessage(parent.id, { type: 'user', content: 'Add a line to notes.txt' }).id;
-    store.addMessage(parent.id, { type: 'tool_use', content: 'write', metadata: { toolUseId: 'call-7', toolName: 'write', toolInput: { path: 'notes.txt' } } });
-    store.addMessage(parent.id, { type: 'tool_result', content: 'ok', metadata: { toolUseId: 'call-7' } });
-    ids.answer = store.addMessage(parent.id, { type: 'assistant', content: 'Added the line.', metadata: { isFinal: true, runId: 'run-1' } }).id;
-    store.addMessage(parent.id, { type: 'user', content: 'Now a summary' });
-    store.addMessage(parent.id, { type: 'assistant', content: 'Summary written.', metadata: { isFinal: true } });
-    store.updateSession(parent.id, { status: 'completed' });
-    db.close();
-
-    host = await startBuiltHost({ userDataDir });
-    client = await connectHostBridge(host);
+        // The finished session is in the database before the host starts, as after an earlier run.
+        const db = new Database(path.join(userDataDir, DB_FILENAME));
+        const store = new CoworkStore({ db });
+        const parent = store.createSession('Notes task', workDir);
+        ids.parent = parent.id;
+        ids.ask = store.addMessage(parent.id, { type: 'user', content: 'Add a line to notes.txt' }).id;
+        store.addMessage(parent.id, { type: 'tool_use', content: 'write', metadata: { toolUseId: 'call-7', toolName: 'write', toolInput: { path: 'notes.txt' } } });
+        store.addMessage(parent.id, { type: 'tool_result', content: 'ok', metadata: { toolUseId: 'call-7' } });
+        ids.answer = store.addMessage(parent.id, { type: 'assistant', content: 'Added the line.', metadata: { isFinal: true, runId: 'run-1' } }).id;
+        store.addMessage(parent.id, { type: 'user', content: 'Now a summary' });
+        store.addMessage(parent.id, { type: 'assistant', content: 'Summary written.', metadata: { isFinal: true } });
+        store.updateSession(parent.id, { status: 'completed' });
+        db.close();
+      },
+    });
   }, 180_000);
 
-  afterAll(async () => {
-    client?.transport.close();
-    if (host) await host.quit(20_000).catch(() => undefined);
-    if (userDataDir) killProcessesUsing(userDataDir);
-    for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('forks at an assistant message; the fork outlives its parent', async () => {
-    const cowork = client!.bridge.cowork;
+    const cowork = run.client.bridge.cowork;
     const forked = await cowork.forkSession({ sessionId: ids.parent, messageId: ids.answer });
     expect(forked.success, JSON.stringify(forked)).toBe(true);
     const fork = (forked as { session: { id: string; parentSessionId?: string; forkedFromMessageId?: string; cwd: string; messages: Array<{ content: string; metadata?: Record<string, unknown> }> } }).session;
-    expect(fork).toMatchObject({ parentSessionId: ids.parent, forkedFromMessageId: ids.answer, cwd: workDir });
+    expect(fork).toMatchObject({ parentSessionId: ids.parent, forkedFromMessageId: ids.answer, cwd: run.workDir });
     expect(fork.messages.map((m) => m.content)).toEqual(['Add a line to notes.txt', 'write', 'ok', 'Added the line.']);
     expect(fork.messages[1].metadata?.toolUseId).toBe(fork.messages[2].metadata?.toolUseId);
     expect(fork.messages[1].metadata?.toolUseId).not.toBe('call-7');
@@ -79,16 +73,16 @@ describe.sequential('forks and workspace review in the running host', () => {
   });
 
   it("answers the review of the session's git folder", async () => {
-    const review = await client!.bridge.workspaceReview.read({ sessionId: ids.fork, scope: WorkspaceReviewScope.Uncommitted });
+    const review = await run.client.bridge.workspaceReview.read({ sessionId: ids.fork, scope: WorkspaceReviewScope.Uncommitted });
     expect(review?.sessionId).toBe(ids.fork);
     expect(review?.workspaceChanges.files.map((f) => [f.path, f.status, f.added])).toEqual([
       ['notes.txt', 'modified', 1],
       ['summary.md', 'added', 1],
     ]);
     expect(review?.content).toContain('+second\n');
-    const sources = await client!.bridge.workspaceReview.readSources({ sessionId: ids.fork, reviewId: review!.id, path: 'notes.txt' });
+    const sources = await run.client.bridge.workspaceReview.readSources({ sessionId: ids.fork, reviewId: review!.id, path: 'notes.txt' });
     expect(sources).toEqual({ status: 'ready', oldText: 'first\n', newText: 'first\nsecond\n' });
-    await expect(client!.bridge.workspaceReview.read({ sessionId: ids.fork, scope: 'uncommitted', reference: '--output=/tmp/x' })).rejects.toThrow(
+    await expect(run.client.bridge.workspaceReview.read({ sessionId: ids.fork, scope: 'uncommitted', reference: '--output=/tmp/x' })).rejects.toThrow(
       'Invalid review reference',
     );
   });

@@ -9,8 +9,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { EMPTY_TOOL_FINAL_REMINDER_TEXT, GOAL_RUN_PROMPT_PREFIX, PLAN_MODE_RECOVERY_PROMPT } from '../shared/conversationMarkers';
 import { DB_FILENAME } from '../host/store/sqliteStore';
 import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelResponder, type FakeModelServer } from './fakeModelServer';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, openMainWindow, startBuiltHost, until, type HostBridgeClient, type OpenedWindow, type RunningHost } from './hostHarness';
+import type { FakeModelResponder } from './fakeModelServer';
+import { openMainWindow, until, type OpenedWindow } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 /** Past two passes of the 10-second poll, with room for a pass that was already under way. */
 const PAST_TWO_POLLS_MS = 25_000;
@@ -25,19 +26,11 @@ interface StoredRow {
   sequence: number | null;
 }
 
-interface HostRun {
-  userDataDir: string;
-  workDir: string;
-  model: FakeModelServer;
-  host: RunningHost;
-  client: HostBridgeClient;
-}
-
-const runs: HostRun[] = [];
+const runs: ScriptedRun[] = [];
 let browser: TestBrowser | undefined;
 const windows: OpenedWindow[] = [];
 
-function withDb<T>(run: HostRun, read: (db: Database.Database) => T): T {
+function withDb<T>(run: ScriptedRun, read: (db: Database.Database) => T): T {
   const db = new Database(path.join(run.userDataDir, DB_FILENAME), { readonly: true, fileMustExist: true });
   try {
     return read(db);
@@ -45,50 +38,22 @@ function withDb<T>(run: HostRun, read: (db: Database.Database) => T): T {
     db.close();
   }
 }
-const storedRows = (run: HostRun, sessionId: string) =>
+const storedRows = (run: ScriptedRun, sessionId: string) =>
   withDb(run, (db) => db.prepare('SELECT id, type, content, metadata, created_at, sequence FROM cowork_messages WHERE session_id = ? ORDER BY sequence, created_at').all(sessionId) as StoredRow[]);
-const sessionStatus = (run: HostRun, sessionId: string) =>
+const sessionStatus = (run: ScriptedRun, sessionId: string) =>
   withDb(run, (db) => (db.prepare('SELECT status FROM cowork_sessions WHERE id = ?').get(sessionId) as { status?: string } | undefined)?.status);
-const sessionOf = (run: HostRun, prompt: string) =>
+const sessionOf = (run: ScriptedRun, prompt: string) =>
   withDb(run, (db) => (db.prepare("SELECT session_id FROM cowork_messages WHERE type = 'user' AND content = ? ORDER BY created_at DESC").get(prompt) as { session_id?: string } | undefined)?.session_id);
 
-async function startHost(run: Pick<HostRun, 'userDataDir'>): Promise<{ host: RunningHost; client: HostBridgeClient }> {
-  const host = await startBuiltHost({ userDataDir: run.userDataDir });
-  try {
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 90_000);
-    return { host, client: await connectHostBridge(host) };
-  } catch (err) {
-    // A start that fails (a retry follows) leaves no host or gateway running.
-    await host.quit(10_000).catch(() => undefined);
-    killProcessesUsing(run.userDataDir);
-    throw err;
-  }
-}
-
-async function startRun(prefix: string, responder: FakeModelResponder | undefined): Promise<HostRun> {
-  await ensureBuilt();
-  const userDataDir = makeTempDir(`${prefix}-`);
-  const workDir = makeTempDir(`${prefix}-work-`);
-  const model = await startFakeModelServer();
-  if (responder) model.setResponder(responder);
-  const { host, client } = await startHost({ userDataDir });
-  const run: HostRun = { userDataDir, workDir, model, host, client };
+/** A host without a window (a case opens one when it looks); with no responder it has no model at all. */
+async function startRun(prefix: string, responder: FakeModelResponder | undefined): Promise<ScriptedRun> {
+  const run = await startScriptedRun(prefix, responder && (() => responder), { window: false, config: responder ? undefined : false });
   runs.push(run);
-  if (responder) {
-    const savedAt = host.output().length;
-    await client.bridge.store.set('app_config', {
-      language: 'en',
-      providers: { custom_0: { enabled: true, apiKey: 'sk-scripted-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
-      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
-    });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 90_000, savedAt);
-  }
-  await client.bridge.cowork.setConfig({ workingDirectory: workDir });
   return run;
 }
 
 /** Starts a task as the composer does; the gateway may still be taking the new settings, so a refusal is tried again. */
-async function startTask(run: HostRun, prompt: string, extra: Record<string, unknown> = {}): Promise<string> {
+async function startTask(run: ScriptedRun, prompt: string, extra: Record<string, unknown> = {}): Promise<string> {
   const sessionId = await until(async () => {
     await run.client.bridge.cowork.startSession({ prompt, cwd: run.workDir, ...extra }).catch(() => undefined);
     return sessionOf(run, prompt);
@@ -96,9 +61,9 @@ async function startTask(run: HostRun, prompt: string, extra: Record<string, unk
   return sessionId!;
 }
 
-const settled = (run: HostRun, sessionId: string, what: string) =>
+const settled = (run: ScriptedRun, sessionId: string, what: string) =>
   until(() => sessionStatus(run, sessionId) !== 'running' && sessionStatus(run, sessionId), what, 120_000);
-const hasStreamed = (run: HostRun, sessionId: string) =>
+const hasStreamed = (run: ScriptedRun, sessionId: string) =>
   until(() => storedRows(run, sessionId).some((r) => r.type === 'assistant' && r.content.trim().length > 0), 'streamed text on disk', 60_000);
 const lastUserText = (request: { body: any }) => {
   const users = (request.body.messages ?? []).filter((m: { role: string }) => m.role === 'user');
@@ -107,8 +72,9 @@ const lastUserText = (request: { body: any }) => {
 };
 const slowAnswer = { text: 'Here is the first part of a long answer that keeps going and going', chunks: 20, chunkDelayMs: 1_500 };
 
-/** One host for the turns that need no fault of their own; its model answers by what each turn asks. */
-let sharedRun: Promise<HostRun> | undefined;
+/** One host for the turns that need no fault of their own; its model answers by what each turn asks. A start that
+ * failed is not kept, so the retry of a case starts another. */
+let sharedRun: Promise<ScriptedRun> | undefined;
 const shared = () =>
   (sharedRun ??= startRun('history-sync-shared', (request) => {
     const last = lastUserText(request);
@@ -126,12 +92,15 @@ const shared = () =>
       return { toolCalls: [{ id: 'ls1', name: 'exec', arguments: { command: 'echo listed' } }] };
     }
     return { text: 'ok' };
+  }).catch((err: unknown) => {
+    sharedRun = undefined;
+    throw err;
   }));
 
 interface FaultCase {
   name: string;
   /** Drives the fault and answers the run and session whose rows must hold still, once the host has settled. */
-  fault(): Promise<{ run: HostRun; sessionId: string; check(rows: StoredRow[]): void; view?(): Promise<void> }>;
+  fault(): Promise<{ run: ScriptedRun; sessionId: string; check(rows: StoredRow[]): void; view?(): Promise<void> }>;
 }
 
 const userTexts = (rows: StoredRow[]) => rows.filter((r) => r.type === 'user').map((r) => r.content);
@@ -205,7 +174,7 @@ const CASES: FaultCase[] = [
           /* gone with the host */
         }
       }
-      Object.assign(run, await startHost(run));
+      await run.restart();
       // The user goes on with another task; the restarted host connects to its gateway and the sync polls again
       // (the connection may come before the task: the new host's output is read from its start).
       await startTask(run, 'Another task');
@@ -298,13 +267,7 @@ describe.concurrent('the gateway history sync keeps every stored row through fau
   afterAll(async () => {
     for (const win of windows) await win.page.close().catch(() => undefined);
     await browser?.close();
-    for (const run of runs) {
-      run.client.transport.close();
-      await run.host.quit(15_000).catch(() => undefined);
-      killProcessesUsing(run.userDataDir);
-      await run.model.close().catch(() => undefined);
-      for (const dir of [run.userDataDir, run.workDir]) fs.rmSync(dir, { recursive: true, force: true });
-    }
+    for (const run of runs) await run.close();
   }, 120_000);
 
   it.each(CASES)('$name', async ({ fault }) => {

@@ -6,55 +6,38 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clickVisibly, launchTestBrowser, type TestBrowser } from './chromium';
+import { clickVisibly } from './chromium';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { returnThroughDeepLink } from './loginReturn';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, until,
-  type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import { until } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 120_000;
 
 describe.sequential('signing in from the model picker', () => {
-  let userDataDir = '';
-  let binDir = '';
+  let run: ScriptedRun;
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
   let backend: FakeMakerBackend;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let win: OpenedWindow | undefined;
-  const page = () => win!.page;
-  const opened = () => (fs.existsSync(path.join(binDir, 'opened.log')) ? fs.readFileSync(path.join(binDir, 'opened.log'), 'utf8').trim().split('\n').filter(Boolean) : []);
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = stepRunner(fail);
+  const page = () => run.win.page;
+  const opened = () => run.opened();
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-picker-signin-');
-    binDir = makeTempDir('rivudazoz-picker-bin-');
-    // The system browser only remembers where it was sent; the test plays the user's return.
-    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${path.join(binDir, 'opened.log')}"\n`, { mode: 0o755 });
     backend = await startFakeMakerBackend();
     backend.loginLookupValue = `${backend.loginUrl}?from=lookup`;
     // The trade service takes the account's numeric id.
     backend.user = { ...backend.user, userId: '1001' };
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({
-      userDataDir,
-      pathPrefix: [binDir],
-      env: makerBackendEnv(backend),
+    run = await startScriptedRun('rivudazoz-picker-signin', undefined, {
+      workingFolder: false,
+      // The system browser only remembers where it was sent; the test plays the user's return.
+      opener: 'remember',
+      host: { env: makerBackendEnv(backend) },
+      // The hosted gateway's key, as the settings keep it (the provider stays off for turns).
+      config: () => ({ providers: { oneapi: { enabled: false, apiKey: backend.gatewayKey, baseUrl: `${backend.url}/v1`, models: [] } } }),
     });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    // The hosted gateway's key, as the settings keep it (the provider stays off for turns).
-    const client = await connectHostBridge(host);
-    await client.bridge.store.set('app_config', { providers: { oneapi: { enabled: false, apiKey: backend.gatewayKey, baseUrl: `${backend.url}/v1`, models: [] } } });
-    client.transport.close();
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
   }, 180_000);
 
   afterAll(async () => {
-    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [binDir] });
+    await run?.close();
     await backend?.close();
   }, 60_000);
 
@@ -78,7 +61,7 @@ describe.sequential('signing in from the model picker', () => {
     });
 
     await step('return through the deep link of a second start', async () => {
-      await returnThroughDeepLink(opened()[0], userDataDir);
+      await returnThroughDeepLink(opened()[0], run.userDataDir);
       await until(() => backend.requests.some((r) => r.path === '/api/auth/exchange') || undefined, 'the page exchanging the code');
     });
 
@@ -116,11 +99,11 @@ describe.sequential('signing in from the model picker', () => {
       expect(await p.locator('.app-toast').textContent()).toMatch(/支付成功|Payment received/);
     });
 
-    const logs = path.join(userDataDir, 'logs');
+    const logs = path.join(run.userDataDir, 'logs');
     for (const file of fs.existsSync(logs) ? fs.readdirSync(logs) : []) {
       expect(fs.readFileSync(path.join(logs, file), 'latin1'), file).not.toContain(backend.gatewayKey);
     }
-    expect(host!.output()).not.toContain(backend.gatewayKey);
+    expect(run.host.output()).not.toContain(backend.gatewayKey);
   }, STEP_TIMEOUT);
 
   it('opens the start-up credit offer on request and claims it once for the signed-in account', async () => {
@@ -189,16 +172,11 @@ describe.sequential('signing in from the model picker', () => {
       await p.locator('.sidebar-login').waitFor({ state: 'visible', timeout: 45_000 });
     });
     await step('the hosted provider is off and its key gone', async () => {
-      const client = await connectHostBridge(host!);
-      try {
-        const config = await until(async () => {
-          const c = (await client.bridge.store.get('app_config')) as { providers: { oneapi: { enabled?: boolean; apiKey?: string; models?: unknown[] } } };
-          return c.providers.oneapi.apiKey === '' ? c : undefined;
-        }, 'the hosted provider switched off');
-        expect(config?.providers.oneapi).toMatchObject({ enabled: false, apiKey: '', models: [] });
-      } finally {
-        client.transport.close();
-      }
+      const config = await until(async () => {
+        const c = (await run.client.bridge.store.get('app_config')) as { providers: { oneapi: { enabled?: boolean; apiKey?: string; models?: unknown[] } } };
+        return c.providers.oneapi.apiKey === '' ? c : undefined;
+      }, 'the hosted provider switched off');
+      expect(config?.providers.oneapi).toMatchObject({ enabled: false, apiKey: '', models: [] });
     });
   }, STEP_TIMEOUT);
 });

@@ -2,41 +2,28 @@
 // gateway thinking levels, so a turn asks for the gateway level of the level the user picked (or of the model's
 // default when it does not offer that one); a model under a runtime profile is listed with the profile's limits;
 // a turn the enterprise's quota refuses says so and keeps the reason.
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { EnterpriseQuotaMessageMetadataKey } from '../shared/enterpriseQuota';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
-import {
-  connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, signInThroughBridge, startBuiltHost, until, writeFetchingOpener,
-  type HostBridgeClient, type RunningHost,
-} from './hostHarness';
+import { signInThroughBridge, until } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
 
 describe.sequential('turns on a hosted model', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let binDir = '';
+  let run: ScriptedRun;
   let backend: FakeMakerBackend;
-  let host: RunningHost;
-  let client: HostBridgeClient;
-  const ended = new Set<string>();
   const runTurn = async (prompt: string, extra: Record<string, unknown> = {}) => {
-    const started = await client.bridge.cowork.startSession({ prompt, cwd: workDir, modelOverride: 'rivudazoz-server/hosted-think', ...extra });
-    if (!started.success) throw new Error(`start failed: ${JSON.stringify(started)}\n${host.output().slice(-3000)}`);
-    await until(() => ended.has(started.session.id), 'the end of the hosted turn', 90_000);
-    const stored = await client.bridge.cowork.getSession(started.session.id);
+    const started = await run.client.bridge.cowork.startSession({ prompt, cwd: run.workDir, modelOverride: 'rivudazoz-server/hosted-think', ...extra });
+    if (!started.success) throw new Error(`start failed: ${JSON.stringify(started)}\n${run.host.output().slice(-3000)}`);
+    await until(() => run.ended.has(started.session.id), 'the end of the hosted turn', 90_000);
+    const stored = await run.client.bridge.cowork.getSession(started.session.id);
     if (!stored.success) throw new Error('session not readable');
     return stored.session;
   };
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('hosted-thinking-ud-');
-    workDir = makeTempDir('hosted-thinking-work-');
-    binDir = makeTempDir('hosted-thinking-bin-');
-    writeFetchingOpener(binDir);
     backend = await startFakeMakerBackend();
     backend.models = [{
       modelId: 'hosted-think', modelName: 'Hosted Think', provider: 'openai', apiFormat: 'openai',
@@ -50,26 +37,24 @@ describe.sequential('turns on a hosted model', () => {
       modelId: 'kimi-k3', modelName: 'Kimi K3', provider: 'moonshot', apiFormat: 'openai', runtimeProfile: 'moonshot-kimi-k3',
       supportsImage: false, supportsThinking: false, supportsToolCalling: true, agenticReady: true, contextWindow: 8000, maxTokens: 100,
     }];
-    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir], env: makerBackendEnv(backend) });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    const onEnd = (p: unknown) => ended.add((p as { sessionId: string }).sessionId);
-    client.bridge.cowork.onStreamComplete(onEnd);
-    client.bridge.cowork.onStreamError(onEnd);
-    await signInThroughBridge(client, backend.loginUrl);
-    expect(await client.bridge.auth.getModels()).toMatchObject({ success: true, models: [expect.objectContaining({ modelId: 'hosted-think' }), expect.anything()] });
+    run = await startScriptedRun('hosted-thinking', undefined, {
+      workingFolder: false,
+      window: false,
+      config: false,
+      opener: 'follow',
+      host: { env: makerBackendEnv(backend) },
+    });
+    await signInThroughBridge(run.client, backend.loginUrl);
+    expect(await run.client.bridge.auth.getModels()).toMatchObject({ success: true, models: [expect.objectContaining({ modelId: 'hosted-think' }), expect.anything()] });
   }, TIMEOUT);
 
   afterAll(async () => {
-    client?.transport.close();
-    if (host) await host.quit(10_000).catch(() => undefined);
-    if (userDataDir) killProcessesUsing(userDataDir);
+    await run?.close();
     await backend?.close();
-    for (const dir of [userDataDir, workDir, binDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
   it('a hosted model under a runtime profile is listed with the profile\'s limits', async () => {
-    const answer = await client.bridge.auth.getModels();
+    const answer = await run.client.bridge.auth.getModels();
     const models = (answer.success ? answer.models ?? [] : []) as Array<Record<string, unknown>>;
     expect(models.find((m) => m.modelId === 'kimi-k3')).toMatchObject({
       supportsImage: true, supportsThinking: true, contextWindow: 262_144, maxTokens: 8192,
@@ -94,8 +79,8 @@ describe.sequential('turns on a hosted model', () => {
     ['the enterprise pool', 'zh', 'Enterprise credit pool exhausted (41607)', 'enterprise_pool_exhausted', '企业额度池已用完。'],
     ["the member's month", 'en', 'Monthly member quota reached [41606]', 'member_monthly_quota_exhausted', 'Your monthly enterprise quota is used up.'],
   ])('a turn refused for %s (%s) stores the quota message with its reason', async (_name, language, upstream, reason, text) => {
-    const config = ((await client.bridge.store.get('app_config')) ?? {}) as Record<string, unknown>;
-    await client.bridge.store.set('app_config', { ...config, language });
+    const config = ((await run.client.bridge.store.get('app_config')) ?? {}) as Record<string, unknown>;
+    await run.client.bridge.store.set('app_config', { ...config, language });
     backend.gateway.enqueue({ error: { status: 402, message: upstream } });
     const session = await runTurn('Use the enterprise quota');
     const error = session.messages.find((m) => m.type === CoworkMessageType.System && m.metadata?.isError);

@@ -2,77 +2,55 @@
 // reaches the chat once (the bot's own reply to an inbound message, the relay of a turn typed on the desktop),
 // the mirrored session shows the platform's mark, and after a restart the app mirrors the chat by itself and
 // a deleted scheduled task's session is not made again.
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, openMainWindow, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { openMainWindow, until } from './hostHarness';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
 /** One poll interval of the app's IM mirroring, with room for a loaded machine. */
 const MIRROR_WITHIN_MS = 20_000;
 
 describe.sequential('an IM conversation in the running app', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let model: FakeModelServer;
+  let run: ScriptedRun;
   let telegram: FakeImPlatform;
-  let host: RunningHost;
-  let client: HostBridgeClient;
   let browser: TestBrowser | undefined;
   let sessionId = '';
 
-  const start = async () => {
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[Main\] host ready/);
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-  };
   const sessions = async () => {
-    const list = await client.bridge.cowork.listSessions({ limit: 100 });
+    const list = await run.client.bridge.cowork.listSessions({ limit: 100 });
     return list.success ? list.sessions : [];
   };
   const conversation = async (id: string) => {
-    const got = await client.bridge.cowork.getSession(id);
+    const got = await run.client.bridge.cowork.getSession(id);
     return got.success ? got.session.messages.filter((m) => m.type === CoworkMessageType.User || m.type === CoworkMessageType.Assistant).map((m) => [m.type, m.content]) : [];
   };
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('im-conversation-ud-');
-    workDir = makeTempDir('im-conversation-work-');
-    model = await startFakeModelServer();
     telegram = await startFakeTelegram();
-    await start();
-    const savedAt = host.output().length;
-    const provider = { enabled: true, apiKey: 'sk-im-conversation', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] };
-    await client.bridge.store.set('app_config', { language: 'en', providers: { custom_0: provider }, model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' } });
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 30_000, savedAt);
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 45_000, savedAt);
+    run = await startScriptedRun('im-conversation', undefined, {
+      window: false,
+      config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
+    });
   }, TIMEOUT);
 
   afterAll(async () => {
     await browser?.close();
-    client?.transport.close();
-    if (host) await host.quit(15_000).catch(() => undefined);
-    if (userDataDir) killProcessesUsing(userDataDir);
-    await model?.close();
+    await run?.close();
     await telegram?.close();
-    for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
   it('answers an inbound message once, relays a turn typed on the desktop once, and marks the session as Telegram', async () => {
-    const im = client.bridge.im;
+    const im = run.client.bridge.im;
     const id = (await im.addTelegramInstance('')).instance!.instanceId;
-    const savedAt = host.output().length;
+    const savedAt = run.host.output().length;
     expect(await im.setTelegramInstanceConfig(id, { ...telegram.credentials, apiBaseUrl: telegram.apiBaseUrl, dmPolicy: 'open', enabled: true }, { syncGateway: true })).toEqual({ success: true });
     // The IM settings reach the gateway last (a restart when they changed its channels): a message sent before is lost with it.
-    await host.waitForOutput(/\[ConfigDelivery\] mode=\S+ reason=im-config-change/, 45_000, savedAt);
+    await run.host.waitForOutput(/\[ConfigDelivery\] mode=\S+ reason=im-config-change/, 45_000, savedAt);
 
-    model.enqueue({ text: 'Hello from the agent.' });
+    run.model.enqueue({ text: 'Hello from the agent.' });
     await telegram.deliver('7001', 'hi there');
     await telegram.waitForSent(1, 45_000);
     const shown = (await until(async () => (await sessions()).find((s) => s.title === '[TG] DM-7001'), 'the Telegram chat in the session list'))!;
@@ -80,16 +58,16 @@ describe.sequential('an IM conversation in the running app', () => {
     expect(shown.imPlatform).toBe('telegram');
     await until(async () => (await conversation(sessionId)).length >= 2, 'the chat mirrored into its session');
     await until(async () => {
-      const got = await client.bridge.cowork.getSession(sessionId);
+      const got = await run.client.bridge.cowork.getSession(sessionId);
       return got.success && got.session.status !== 'running';
     }, 'the end of the chat turn');
 
     // Typed into the mirrored session on the desktop: nobody in the chat asked, so the app relays the answer.
-    model.enqueue({ text: 'Typed on the desktop, answered here.' });
-    const typed = await client.bridge.cowork.continueSession({ sessionId, prompt: 'Tell the chat the build is green.' });
+    run.model.enqueue({ text: 'Typed on the desktop, answered here.' });
+    const typed = await run.client.bridge.cowork.continueSession({ sessionId, prompt: 'Tell the chat the build is green.' });
     expect(typed, JSON.stringify(typed)).toMatchObject({ success: true });
     await telegram.waitForSent(2, 45_000);
-    model.enqueue({ text: 'Third answer.' });
+    run.model.enqueue({ text: 'Third answer.' });
     await telegram.deliver('7001', 'and once more');
     await telegram.waitForSent(3, 45_000);
     // A doubled reply of either earlier turn would have come before the next turn's answer.
@@ -101,7 +79,7 @@ describe.sequential('an IM conversation in the running app', () => {
 
     // The sidebar shows the chat under the platform's mark, without the bracketed label.
     browser = await launchTestBrowser();
-    const win = await openMainWindow(browser.browser, host.launchUrl);
+    const win = await openMainWindow(browser.browser, run.host.launchUrl);
     await win.page.setViewportSize({ width: 1400, height: 900 });
     const row = win.page.locator(`.task-row[data-task-id="${sessionId}"]`);
     const expectMarkedRow = async () => {
@@ -112,32 +90,30 @@ describe.sequential('an IM conversation in the running app', () => {
     await expectMarkedRow();
     // The same row in Chinese.
     await win.page.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));
-    await client.bridge.store.set('app_config', { ...((await client.bridge.store.get('app_config')) as object), language: 'zh' });
+    await run.client.bridge.store.set('app_config', { ...((await run.client.bridge.store.get('app_config')) as object), language: 'zh' });
     await win.page.reload();
     await expectMarkedRow();
-    await client.bridge.store.set('app_config', { ...((await client.bridge.store.get('app_config')) as object), language: 'en' });
+    await run.client.bridge.store.set('app_config', { ...((await run.client.bridge.store.get('app_config')) as object), language: 'en' });
     await browser.close();
     browser = undefined;
   }, TIMEOUT);
 
   it('after a restart mirrors the chat with nothing done in the app, and makes no session again for a deleted task', async () => {
-    const tasks = client.bridge.scheduledTasks;
+    const tasks = run.client.bridge.scheduledTasks;
     const created = await tasks.create({
       name: 'Nightly note', description: '', enabled: true, sessionTarget: 'isolated', wakeMode: 'next-heartbeat',
       schedule: { kind: 'every', everyMs: 86_400_000 }, payload: { kind: 'agentTurn', message: 'Write the nightly note.' }, delivery: { mode: 'none' },
     });
     expect(created.success, created.error).toBe(true);
-    model.enqueue({ text: 'Nightly note written.' });
+    run.model.enqueue({ text: 'Nightly note written.' });
     expect(await tasks.runManually(created.task!.id)).toEqual({ success: true });
     const cronSession = (await until(async () => (await sessions()).find((s) => s.title === '[Cron] Nightly note'), 'the task session'))!;
     await until(async () => (await conversation(cronSession.id)).some(([, text]) => text === 'Nightly note written.'), 'the run in the task session');
     expect(await tasks.delete(created.task!.id)).toMatchObject({ success: true });
 
-    client.transport.close();
-    expect((await host.quit()).code).toBe(0);
-    await start();
+    expect((await run.restart()).code).toBe(0);
     // Nothing is asked of the app: the chat shows up because the host connected to the gateway by itself.
-    model.enqueue({ text: 'Still here after the restart.' });
+    run.model.enqueue({ text: 'Still here after the restart.' });
     await telegram.deliver('7001', 'are you back?');
     await telegram.waitForSent(4, 60_000);
     const answeredAt = Date.now();
@@ -145,7 +121,7 @@ describe.sequential('an IM conversation in the running app', () => {
     expect(Date.now() - answeredAt).toBeLessThan(MIRROR_WITHIN_MS);
 
     // Two poll intervals after the connection: the deleted task's runs still have their one session.
-    const polling = await host.waitForOutput(/\[ChannelSync\] startChannelPolling/, 30_000);
+    const polling = await run.host.waitForOutput(/\[ChannelSync\] startChannelPolling/, 30_000);
     expect(polling).toBeTruthy();
     await new Promise((r) => setTimeout(r, 25_000));
     const cron = (await sessions()).filter((s) => s.title.startsWith('[Cron]'));

@@ -4,25 +4,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
 import { startFakeImap, type FakeImap } from './fakeImap';
-import { ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, type OpenedWindow, type RunningHost } from './hostHarness';
+import { makeTempDir } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
-let userDataDir = '';
-let host: RunningHost | undefined;
-let browser: TestBrowser | undefined;
-let win: OpenedWindow | undefined;
+let run: ScriptedRun;
 let telegram: FakeImPlatform | undefined;
 let imap: FakeImap | undefined;
 let packageDir = '';
 
 beforeAll(async () => {
-  await ensureBuilt();
-  userDataDir = makeTempDir('im-settings-');
   telegram = await startFakeTelegram();
   imap = await startFakeImap({ 'me@example.test': 'app-password' });
-  browser = await launchTestBrowser();
   // The host trusts the fake mail server's certificate the way a user's system would trust a real one.
   // A company package (root's, locked) presets a Feishu bot and an MCP server.
   packageDir = makeTempDir('enterprise-');
@@ -30,20 +24,24 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(packageDir, 'dadadidi.json'), JSON.stringify({ gateway: { port: 1 }, channels: { feishu: { accounts: { team: { name: 'Team bot', appId: 'cli_team', appSecret: 'team-secret' } } } } }));
   fs.writeFileSync(path.join(packageDir, 'mcp', 'servers.json'), JSON.stringify([{ name: 'company-tools', command: 'company-tools' }]));
   for (const p of [packageDir, path.join(packageDir, 'mcp')]) fs.chmodSync(p, 0o755);
-  host = await startBuiltHost({ userDataDir, env: { NODE_EXTRA_CA_CERTS: imap.caFile, RIVUDAZOZ_ENTERPRISE_CONFIG_DIR: packageDir } });
-  win = await openMainWindow(browser.browser, host.launchUrl);
-  await win.page.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+  run = await startScriptedRun('im-settings', undefined, {
+    host: { env: { NODE_EXTRA_CA_CERTS: imap.caFile, RIVUDAZOZ_ENTERPRISE_CONFIG_DIR: packageDir } },
+    config: false,
+    workingFolder: false,
+    window: { ready: '#app-root[data-ready="true"]' },
+  });
 }, 150_000);
 
 afterAll(async () => {
-  await tearDownHostRun({ win, browser, host, userDataDir, dirs: [packageDir] });
+  await run?.close();
+  if (packageDir) fs.rmSync(packageDir, { recursive: true, force: true });
   await telegram?.close();
   await imap?.close();
 });
 
 describe('IM settings in the running application', () => {
   it('sets up a Telegram bot, saves, sees it connected and approves a pairing code', async () => {
-    const p = win!.page;
+    const p = run.win.page;
     const openIm = async () => {
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-im').click();
@@ -97,7 +95,7 @@ describe('IM settings in the running application', () => {
     // The company package reached the IM store and the gateway configuration, without moving the gateway's port.
     await p.locator('button[data-platform="feishu"]').click();
     expect(await p.locator('.im-card .im-card-name').allTextContents()).toEqual(['Team bot']);
-    const written = JSON.parse(fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8'));
+    const written = JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8'));
     expect(written.channels.feishu.accounts.team).toMatchObject({ appId: 'cli_team' });
     expect(written.gateway.port).not.toBe(1);
 

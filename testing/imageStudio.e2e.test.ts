@@ -5,61 +5,30 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import { waitForEngineRunning } from './hostHarness';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 150_000;
 
 describe.sequential('image studio in the running app', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let model: FakeModelServer;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
-  const page = () => win!.page;
-  const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
+  let run: ScriptedRun;
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
+  const page = () => run.win.page;
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-studio-');
-    workDir = makeTempDir('rivudazoz-studio-work-');
-    await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3070c0' } }).png().toFile(path.join(workDir, 'poster.png'));
-    model = await startFakeModelServer();
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    const savedAt = host.output().length;
-    await client.bridge.store.set('app_config', {
-      language: 'en',
-      providers: {
-        custom_0: {
-          enabled: true, apiKey: 'sk-studio-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab',
-          models: [{ id: 'seeing-model', name: 'Seeing Model', supportsImage: true }],
-        },
+    run = await startScriptedRun('rivudazoz-studio', undefined, {
+      async prepare(workDir) {
+        await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3070c0' } }).png().toFile(path.join(workDir, 'poster.png'));
       },
-      model: { defaultModel: 'seeing-model', defaultModelProvider: 'custom_0' },
+      config: (model) => labConfig(model, [{ id: 'seeing-model', name: 'Seeing Model', supportsImage: true }]),
     });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
   }, 180_000);
 
-  afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
-  }, 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('marks up the image of an answer, runs the edit and sends it; the message shows the snapshot with the markup', async () => {
     const p = page();
-    model.setResponder(() => ({ text: `Here is the poster.\nMEDIA: ${path.join(workDir, 'poster.png')}` }));
+    run.model.setResponder(() => ({ text: `Here is the poster.\nMEDIA: ${path.join(run.workDir, 'poster.png')}` }));
     await step('the session makes the image', async () => {
       await waitForEngineRunning(p);
       const box = p.locator('.cowork-home textarea');
@@ -98,16 +67,16 @@ describe.sequential('image studio in the running app', () => {
       await p.keyboard.press('Escape');
       await p.getByRole('dialog', { name: 'poster.png' }).waitFor({ state: 'detached' });
     });
-    model.setResponder(() => ({ text: 'The rope is drawn.' }));
-    const askedBefore = model.requests.length;
+    run.model.setResponder(() => ({ text: 'The rope is drawn.' }));
+    const askedBefore = run.model.requests.length;
     await step('send the edit', async () => {
       const box = p.locator(`.task-composer[data-draft-key="${sessionId}"] textarea`);
       await box.fill('Apply the marked edit');
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: 'The rope is drawn.' }).waitFor({ timeout: 60_000 });
     });
-    expect(model.requests.length).toBeGreaterThan(askedBefore);
-    expect(JSON.stringify(model.requests.slice(askedBefore).map((r) => r.body))).toContain('data:image/png;base64,');
+    expect(run.model.requests.length).toBeGreaterThan(askedBefore);
+    expect(JSON.stringify(run.model.requests.slice(askedBefore).map((r) => r.body))).toContain('data:image/png;base64,');
     await step('the message shows the snapshot with its markup', async () => {
       const snapshot = p.locator('.user-message', { hasText: 'Apply the marked edit' }).locator('.image-edit-snapshot');
       await snapshot.waitFor({ timeout: 20_000 });
@@ -130,6 +99,6 @@ describe.sequential('image studio in the running app', () => {
       await expect.poll(() => p.locator('.image-edit-run').isEnabled(), { timeout: 10_000 }).toBe(true);
       expect(await p.locator('.image-edit-job').count()).toBe(0);
     });
-    expect(fs.existsSync(path.join(workDir, 'poster.png'))).toBe(true);
+    expect(fs.existsSync(path.join(run.workDir, 'poster.png'))).toBe(true);
   }, STEP_TIMEOUT);
 });

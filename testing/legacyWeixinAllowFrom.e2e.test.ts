@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 150_000;
 
 describe.sequential('legacy Weixin allow lists at host start', () => {
-  let userDataDir = '';
+  let run: ScriptedRun;
   let credentials = '';
   const legacyFiles: Record<string, string> = {
     'dadadidi-weixin-allowFrom.json': JSON.stringify(['wxid_alice', '*', 'wxid_alice', 42, null, ' wxid_carol ']),
@@ -26,47 +26,31 @@ describe.sequential('legacy Weixin allow lists at host start', () => {
         }),
     );
 
-  async function startAndQuit(check?: (client: Awaited<ReturnType<typeof connectHostBridge>>) => Promise<void>): Promise<string> {
-    const host = await startBuiltHost({ userDataDir });
-    try {
-      // The gateway starts only after the start-up migrations and the first configuration sync.
-      await host.waitForOutput(/gateway spawned: pid=\d+/, 90_000);
-      if (check) {
-        const client = await connectHostBridge(host);
-        try {
-          await check(client);
-        } finally {
-          client.transport.close();
-        }
-      }
-      return host.output();
-    } finally {
-      expect((await host.quit()).code).toBe(0);
-    }
-  }
-
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('weixin-legacy-ud-');
-    credentials = path.join(userDataDir, 'dadadidi', 'state', 'credentials');
-    fs.mkdirSync(credentials, { recursive: true });
-    for (const [name, text] of Object.entries(legacyFiles)) fs.writeFileSync(path.join(credentials, name), text);
-    // The channel's own list, approved in this version, keeps its ids and their order.
-    fs.writeFileSync(path.join(credentials, 'weixin-allowFrom.json'), JSON.stringify({ version: 1, allowFrom: ['wxid_zed', 'wxid_alice'] }));
+    // The gateway starts only after the start-up migrations and the first configuration sync.
+    run = await startScriptedRun('weixin-legacy', undefined, {
+      workingFolder: false,
+      config: false,
+      window: false,
+      prepare(_workDir, { userDataDir }) {
+        credentials = path.join(userDataDir, 'dadadidi', 'state', 'credentials');
+        fs.mkdirSync(credentials, { recursive: true });
+        for (const [name, text] of Object.entries(legacyFiles)) fs.writeFileSync(path.join(credentials, name), text);
+        // The channel's own list, approved in this version, keeps its ids and their order.
+        fs.writeFileSync(path.join(credentials, 'weixin-allowFrom.json'), JSON.stringify({ version: 1, allowFrom: ['wxid_zed', 'wxid_alice'] }));
+      },
+    });
   }, TIMEOUT);
 
-  afterAll(() => {
-    if (userDataDir) killProcessesUsing(userDataDir);
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close(), 60_000);
 
   it('merges the legacy lists into the channel lists, keeps the legacy files aside, and does nothing on the next start', async () => {
-    const firstOutput = await startAndQuit(async (client) => {
-      // What the pairing screen lists for Weixin: the channel-wide and the account lists together.
-      const listed = await client.bridge.im.listPairingRequests('weixin');
-      expect(listed).toMatchObject({ success: true });
-      expect([...listed.allowFrom].sort()).toEqual(['42', 'wxid_alice', 'wxid_carol', 'wxid_zed']);
-    });
+    // What the pairing screen lists for Weixin: the channel-wide and the account lists together.
+    const listed = await run.client.bridge.im.listPairingRequests('weixin');
+    expect(listed).toMatchObject({ success: true });
+    expect([...listed.allowFrom].sort()).toEqual(['42', 'wxid_alice', 'wxid_carol', 'wxid_zed']);
+    const firstOutput = run.host.output();
+    expect((await run.host.quit()).code).toBe(0);
     expect(firstOutput).toMatch(/Migrated legacy Weixin allowFrom file\(s\) into the channel config: \{"files":3,"added":3,/);
     expect(firstOutput).toMatch(/Legacy Weixin allowFrom file .*dadadidi-weixin-broken-allowFrom\.json: unreadable legacy allowFrom file:/);
 
@@ -81,7 +65,9 @@ describe.sequential('legacy Weixin allow lists at host start', () => {
     ];
     for (const [what, actual, expected] of cases) expect(actual, what).toEqual(expected);
 
-    const secondOutput = await startAndQuit();
+    await run.restart();
+    const secondOutput = run.host.output();
+    expect((await run.host.quit()).code).toBe(0);
     expect(secondOutput).not.toMatch(/Legacy Weixin allowFrom/);
     expect(snapshot()).toEqual(after);
   }, TIMEOUT * 2);

@@ -8,53 +8,33 @@ import PptxGenJS from 'pptxgenjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { CoworkSessionStatus } from '../shared/cowork/types';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, until,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import { until } from './hostHarness';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 150_000;
 
 describe.sequential('library page in the running app', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let model: FakeModelServer;
-  let browser: TestBrowser;
-  let host: RunningHost;
-  let client: HostBridgeClient;
-  let win: OpenedWindow | undefined;
+  let run: ScriptedRun;
   const sessions: string[] = [];
-  const page = (): Page => win!.page;
+  const page = (): Page => run.win.page;
 
   const record = async (sessionId: string, names: string[], at: number) => {
-    const answer = await client.bridge.library.recordCandidates(names.map((name, i) => ({
-      sessionId, messageId: `m-${name}`, sessionArtifactId: `a-${name}`, filePath: path.join(workDir, name), detectedType: '',
+    const answer = await run.client.bridge.library.recordCandidates(names.map((name, i) => ({
+      sessionId, messageId: `m-${name}`, sessionArtifactId: `a-${name}`, filePath: path.join(run.workDir, name), detectedType: '',
       relationKind: 'modified', relatedAt: at + i,
     })));
     expect(answer.success).toBe(true);
   };
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('library-ud-');
-    workDir = makeTempDir('library-work-');
-    model = await startFakeModelServer();
-    model.setResponder(() => ({ text: 'Done.' }));
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[Main\] host ready/);
-    client = await connectHostBridge(host);
-    const savedAt = host.output().length;
-    const provider = { enabled: true, apiKey: 'sk-lib', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] };
-    await client.bridge.store.set('app_config', { language: 'en', providers: { custom_0: provider }, model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' } });
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 30_000, savedAt);
+    run = await startScriptedRun('library', () => () => ({ text: 'Done.' }), {
+      config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
+      window: false,
+    });
     for (const prompt of ['Write the quarterly report', 'Draw the sales chart']) {
       const id = await until(async () => {
-        const answer = await client.bridge.cowork.startSession({ prompt, cwd: workDir });
+        const answer = await run.client.bridge.cowork.startSession({ prompt, cwd: run.workDir });
         return answer.success ? answer.session.id : undefined;
       }, `a started session for "${prompt}"`);
       sessions.push(id!);
@@ -62,22 +42,18 @@ describe.sequential('library page in the running app', () => {
     // Both turns end before the library is read: an ending turn moves its task up the host's order.
     for (const id of sessions) {
       await until(async () => {
-        const answer = await client.bridge.cowork.getSession(id);
+        const answer = await run.client.bridge.cowork.getSession(id);
         return answer.success && answer.session.status === CoworkSessionStatus.Completed ? true : undefined;
       }, `session ${id} completed`);
     }
-    for (let i = 1; i <= 6; i++) fs.writeFileSync(path.join(workDir, `notes-${i}.md`), `# Notes ${i}\n`);
-    await sharp({ create: { width: 100, height: 50, channels: 3, background: '#d03030' } }).png().toFile(path.join(workDir, 'chart.png'));
+    for (let i = 1; i <= 6; i++) fs.writeFileSync(path.join(run.workDir, `notes-${i}.md`), `# Notes ${i}\n`);
+    await sharp({ create: { width: 100, height: 50, channels: 3, background: '#d03030' } }).png().toFile(path.join(run.workDir, 'chart.png'));
     await record(sessions[0], [1, 2, 3, 4, 5, 6].map((i) => `notes-${i}.md`), Date.now() - 60_000);
     await record(sessions[1], ['chart.png'], Date.now() - 30_000);
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+    await run.openWindow();
   }, TIMEOUT);
 
-  afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
-  }, 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('lists, pages, refreshes, searches and opens sessions', async () => {
     const p = page();
@@ -85,7 +61,7 @@ describe.sequential('library page in the running app', () => {
     await p.locator('.library-view[data-mode="localGrid"]').waitFor({ timeout: 20_000 });
     // The tasks as the host groups them, each with its preview cards.
     const groups = await until(async () => {
-      const answer = await client.bridge.library.listTaskGroups({});
+      const answer = await run.client.bridge.library.listTaskGroups({});
       return answer.success && answer.groups.length === 2 ? answer.groups : undefined;
     }, 'two task groups on the host');
     const headers = p.locator('.library-session-header .library-session-title');
@@ -102,7 +78,7 @@ describe.sequential('library page in the running app', () => {
     expect(await chart.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
 
     // A file recorded later shows up without a manual refresh, and the expanded task stays expanded.
-    fs.writeFileSync(path.join(workDir, 'summary.md'), '# Summary\n');
+    fs.writeFileSync(path.join(run.workDir, 'summary.md'), '# Summary\n');
     await record(sessions[1], ['summary.md'], Date.now());
     await p.locator('.library-card', { hasText: 'summary.md' }).waitFor({ timeout: 20_000 });
     await until(async () => (await p.locator('.library-card', { hasText: 'notes-' }).count()) === 6, 'the expanded task kept');
@@ -141,18 +117,18 @@ describe.sequential('library page in the running app', () => {
     await p.locator('.library-search').fill('notes-6');
     const doomed = p.locator('.library-card', { hasText: 'notes-6.md' });
     await doomed.waitFor({ timeout: 20_000 });
-    const listed = await client.bridge.library.list({ keyword: 'notes-6.md' });
+    const listed = await run.client.bridge.library.list({ keyword: 'notes-6.md' });
     expect(listed.success && listed.list.length).toBe(1);
     const doomedId = listed.success ? listed.list[0].itemId : '';
-    expect((await client.bridge.library.getLocalDetail(doomedId))).toMatchObject({ success: true, data: { item: { itemId: doomedId }, sessions: [expect.objectContaining({ sessionId: expect.any(String) })] } });
-    expect((await client.bridge.library.deletePermanently(doomedId)).success).toBe(true);
-    expect(await client.bridge.library.getLocalDetail(doomedId)).toMatchObject({ success: false, code: 'NotFound' });
+    expect((await run.client.bridge.library.getLocalDetail(doomedId))).toMatchObject({ success: true, data: { item: { itemId: doomedId }, sessions: [expect.objectContaining({ sessionId: expect.any(String) })] } });
+    expect((await run.client.bridge.library.deletePermanently(doomedId)).success).toBe(true);
+    expect(await run.client.bridge.library.getLocalDetail(doomedId)).toMatchObject({ success: false, code: 'NotFound' });
     await doomed.click();
     await p.getByRole('dialog', { name: 'notes-6.md' }).waitFor({ state: 'detached', timeout: 20_000 });
     await p.locator('.library-search').fill('');
 
     // An image edit handed over while the library shows goes to its session and continues it with the image.
-    const before = model.requests.length;
+    const before = run.model.requests.length;
     const handedOver = await p.evaluate(({ sessionId, filePath }) => new Promise<{ accepted: boolean; error?: string }>((resolve) => {
       let taken = false;
       const detail = {
@@ -162,16 +138,16 @@ describe.sequential('library page in the running app', () => {
       };
       window.dispatchEvent(new CustomEvent('image-editor:submit', { detail, cancelable: true }));
       if (!taken) resolve({ accepted: false, error: 'nobody took the edit' });
-    }), { sessionId: sessions[1], filePath: path.join(workDir, 'chart.png') });
+    }), { sessionId: sessions[1], filePath: path.join(run.workDir, 'chart.png') });
     expect(handedOver).toEqual({ accepted: true });
     await p.locator('#app-root[data-view="cowork"]').waitFor();
-    const request = await until(() => model.requests.slice(before).find((r) => JSON.stringify(r.body.messages).includes('image')), 'the continued turn with the image', 60_000);
+    const request = await until(() => run.model.requests.slice(before).find((r) => JSON.stringify(r.body.messages).includes('image')), 'the continued turn with the image', 60_000);
     expect(JSON.stringify(request!.body.messages)).toMatch(/data:image\/png;base64|image_url/);
 
     // A presentation's card shows its first slide, drawn by the host's renderer.
     const pptx = new PptxGenJS();
     pptx.addSlide().addShape(pptx.ShapeType.rect, { x: 0, y: 0, w: 10, h: 5.625, fill: { color: '2040C0' } });
-    fs.writeFileSync(path.join(workDir, 'deck.pptx'), (await pptx.write({ outputType: 'uint8array' })) as Uint8Array);
+    fs.writeFileSync(path.join(run.workDir, 'deck.pptx'), (await pptx.write({ outputType: 'uint8array' })) as Uint8Array);
     await record(sessions[1], ['deck.pptx'], Date.now());
     await p.locator('.sidebar-library').click();
     await p.locator('.library-search').fill('deck');
@@ -186,7 +162,7 @@ describe.sequential('library page in the running app', () => {
     // A binary workbook is listed and its card shows the drawn sheet.
     const book = sheetUtils.book_new();
     sheetUtils.book_append_sheet(book, sheetUtils.aoa_to_sheet([['Item', 'Price'], ['pen', 1.5]]), 'Ledger');
-    fs.writeFileSync(path.join(workDir, 'ledger.xls'), new Uint8Array(writeBook(book, { bookType: 'biff8', type: 'array' }) as ArrayBuffer));
+    fs.writeFileSync(path.join(run.workDir, 'ledger.xls'), new Uint8Array(writeBook(book, { bookType: 'biff8', type: 'array' }) as ArrayBuffer));
     await record(sessions[1], ['ledger.xls'], Date.now());
     await p.locator('.library-search').fill('ledger');
     const ledger = p.locator('.library-card', { hasText: 'ledger.xls' });

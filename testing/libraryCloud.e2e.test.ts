@@ -3,59 +3,50 @@
 // to its end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from './chromium';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, signInThroughBridge, startBuiltHost, tearDownHostRun, until, writeFetchingOpener,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import { signInThroughBridge, until } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 150_000;
 
 describe.sequential('library cloud source in the running app', () => {
-  let userDataDir = '';
-  let binDir = '';
+  let run: ScriptedRun;
   let backend: FakeMakerBackend;
-  let browser: TestBrowser;
-  let host: RunningHost;
-  let client: HostBridgeClient;
-  let win: OpenedWindow | undefined;
-  const page = (): Page => win!.page;
+  const page = (): Page => run.win.page;
   const iso = (minute: number) => new Date(Date.UTC(2026, 11, 1, 9, minute)).toISOString();
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('library-cloud-ud-');
-    binDir = makeTempDir('library-cloud-bin-');
-    writeFetchingOpener(binDir);
     backend = await startFakeMakerBackend();
     backend.share.shares.set('sh-deck', { shareId: 'sh-deck', url: '', title: 'Launch deck', status: 'live', sourceType: 'html_file', updatedAt: iso(59) });
     backend.share.shares.set('sh-notes', { shareId: 'sh-notes', url: '', title: 'Meeting notes', status: 'disabled', sourceType: 'markdown_file', updatedAt: iso(1) });
     for (let i = 1; i <= 56; i++) {
       backend.share.sites.set(`site-${i}`, { shareId: `site-${i}`, title: `Site ${i}`, siteStatus: 'online', shareStatus: 'live', updatedAt: iso(i) });
     }
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir], env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/` } });
-    await host.waitForOutput(/\[Main\] host ready/);
-    client = await connectHostBridge(host);
+    run = await startScriptedRun('library-cloud', undefined, {
+      workingFolder: false,
+      opener: 'follow',
+      host: { env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/` } },
+      config: false,
+      gateway: false,
+      window: false,
+    });
   }, TIMEOUT);
 
   afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [binDir] });
+    await run?.close();
     await backend?.close();
   }, 60_000);
 
   it('refuses the cloud list signed out and with bad options', async () => {
-    expect(await client.bridge.library.listCloud({})).toMatchObject({ success: false, error: 'Sign in to see your cloud files.' });
-    expect(await client.bridge.library.listCloud({ availability: 'Gone' })).toMatchObject({ success: false, error: 'Invalid cloud availability filter.' });
-    expect(await client.bridge.library.setFavorite('sh-deck', true, { itemKind: 'SharedFile' })).toMatchObject({ success: false, error: 'Sign in to see your cloud files.' });
+    expect(await run.client.bridge.library.listCloud({})).toMatchObject({ success: false, error: 'Sign in to see your cloud files.' });
+    expect(await run.client.bridge.library.listCloud({ availability: 'Gone' })).toMatchObject({ success: false, error: 'Invalid cloud availability filter.' });
+    expect(await run.client.bridge.library.setFavorite('sh-deck', true, { itemKind: 'SharedFile' })).toMatchObject({ success: false, error: 'Sign in to see your cloud files.' });
   }, TIMEOUT);
 
   it('lists the signed-in account\'s shared files and sites and loads more at the end', async () => {
-    await signInThroughBridge(client, backend.loginUrl);
+    await signInThroughBridge(run.client, backend.loginUrl);
 
-    win = await openMainWindow(browser.browser, host.launchUrl);
+    await run.openWindow();
     const p = page();
     await p.locator('.sidebar-library').click();
     await p.locator('.library-source-cloud').click();

@@ -3,8 +3,9 @@
 // Settings › General is taken at once by every window, written to the settings and named on the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clickVisibly, expectReachable, launchTestBrowser, type TestBrowser } from './chromium';
-import { connectHostBridge, ensureBuilt, until, makeTempDir, startBuiltHost, stepRunner, tearDownHostRun, type HostBridgeClient, type OpenedWindow, type RunningHost } from './hostHarness';
+import { clickVisibly, expectReachable } from './chromium';
+import { until } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 240_000;
 // Entries of the sidebar and what their click shows: a main screen, or the new-agent dialog.
@@ -37,39 +38,23 @@ async function dragSidebarTo(page: Page, width: number): Promise<void> {
 }
 
 describe.sequential('main window', () => {
-  let userDataDir = '';
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
-  const page = () => win!.page;
-  const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-4000) ?? ''}`);
+  let run: ScriptedRun;
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
+  const page = () => run.win.page;
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-main-window-');
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir, env: { DBUS_SESSION_BUS_ADDRESS: '' } });
-    client = await connectHostBridge(host);
-    const p = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
-    const problems: string[] = [];
-    p.on('pageerror', (e) => problems.push(`[pageerror] ${e.message}`));
-    win = { page: p, problems };
-    await p.goto(host.launchUrl);
-    await p.locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 60_000 });
+    run = await startScriptedRun('rivudazoz-main-window', undefined, { workingFolder: false, host: { env: { DBUS_SESSION_BUS_ADDRESS: '' } }, config: false, gateway: false });
+    await run.win.page.setViewportSize({ width: 1400, height: 900 });
   }, TIMEOUT);
 
-  afterAll(async () => {
-    client?.transport.close?.();
-    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [] });
-  }, 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('reaches every sidebar entry at 263 and 420 px, in English and in Chinese', async () => {
     const p = page();
     for (const language of ['en', 'zh'] as const) {
       await step(`switch to ${language}`, async () => {
-        const config = (await client!.bridge.store.get('app_config')) as Record<string, unknown>;
-        await client!.bridge.store.set('app_config', { ...config, language });
+        const config = (await run.client.bridge.store.get('app_config')) as Record<string, unknown>;
+        await run.client.bridge.store.set('app_config', { ...config, language });
         await p.evaluate((lang) => localStorage.setItem('quorvan-language', lang), language);
         await p.reload();
         await p.locator(`#app-root[data-ready="true"][lang="${language === 'zh' ? 'zh-CN' : 'en'}"]`).waitFor({ timeout: 60_000 });
@@ -114,10 +99,10 @@ describe.sequential('main window', () => {
 
   it('switches the language in Settings › General: this window and another one follow at once, and it is saved', async () => {
     const p = page();
-    const other = await browser.browser.newPage({ viewport: { width: 1000, height: 700 } });
+    const other = await run.browser.browser.newPage({ viewport: { width: 1000, height: 700 } });
     try {
       // A second window of the application: the same address in another page.
-      await other.goto(host!.launchUrl);
+      await other.goto(run.host.launchUrl);
       await other.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
       const languageNow = await p.evaluate(() => document.documentElement.lang);
       const to = languageNow === 'en' ? 'zh' : 'en';
@@ -132,7 +117,7 @@ describe.sequential('main window', () => {
         expect(await p.locator('#settings-tab-general').textContent()).toBe(to === 'zh' ? '通用' : 'General');
         await other.waitForFunction((l) => document.documentElement.lang === l, htmlLang(to), { timeout: 15_000 });
         await other.locator('.sidebar-skills', { hasText: to === 'zh' ? '技能' : 'Skills' }).waitFor({ timeout: 15_000 });
-        await until(async () => ((await client!.bridge.store.get('app_config')) as { language?: string }).language === to, 'the language saved', 15_000);
+        await until(async () => ((await run.client.bridge.store.get('app_config')) as { language?: string }).language === to, 'the language saved', 15_000);
       });
       await step('a new start of the page shows the chosen language from its first paint', async () => {
         await p.reload();

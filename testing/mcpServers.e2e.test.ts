@@ -13,8 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeNpmRegistry, type FakeNpmRegistry } from '../host/mcp/testing/fakeNpmRegistry';
 import { startFakeQichacha, type FakeQichacha } from '../host/mcp/testing/fakeQichacha';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import { connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, type HostBridgeClient, type OpenedWindow, type RunningHost } from './hostHarness';
+import { makeTempDir } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
 const ICON = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="red"/></svg>')}`;
@@ -41,20 +41,14 @@ async function startKeyedMcpServer(key: string): Promise<{ url: string; paths: s
 const FILES_SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'host', 'mcp', 'testing', 'filesMcpServer.mjs');
 
 describe.sequential('MCP servers in the running app', () => {
-  let userDataDir = '';
+  let run: ScriptedRun;
   let npmDir = '';
   let registry: FakeNpmRegistry;
   let qichacha: FakeQichacha;
   let keyed: Awaited<ReturnType<typeof startKeyedMcpServer>>;
-  let browser: TestBrowser;
-  let host: RunningHost;
-  let client: HostBridgeClient;
-  let win: OpenedWindow | undefined;
-  const page = (): Page => win!.page;
+  const page = (): Page => run.win.page;
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('mcp-ud-');
     npmDir = makeTempDir('mcp-npm-');
     // The package's program starts the fixture server, which finds the MCP library in this checkout.
     registry = await startFakeNpmRegistry([
@@ -83,31 +77,30 @@ describe.sequential('MCP servers in the running app', () => {
     const catalogFile = path.join(npmDir, 'catalog.json');
     fs.writeFileSync(catalogFile, JSON.stringify(catalog));
     fs.writeFileSync(path.join(npmDir, 'npmrc'), '');
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({
-      userDataDir,
-      env: {
-        RIVUDAZOZ_ENV: 'development',
-        RIVUDAZOZ_MCP_MARKETPLACE_FILE: catalogFile,
-        npm_config_registry: registry.url,
-        npm_config_cache: path.join(npmDir, 'cache'),
-        npm_config_userconfig: path.join(npmDir, 'npmrc'),
-        npm_config_update_notifier: 'false',
-        RIVUDAZOZ_QICHACHA_SITE_URL: qichacha.url,
-        // Nothing answers there: the servers are only written, not used.
-        RIVUDAZOZ_QICHACHA_MCP_BASE_URL: 'http://127.0.0.1:9',
+    run = await startScriptedRun('mcp', undefined, {
+      host: {
+        env: {
+          RIVUDAZOZ_ENV: 'development',
+          RIVUDAZOZ_MCP_MARKETPLACE_FILE: catalogFile,
+          npm_config_registry: registry.url,
+          npm_config_cache: path.join(npmDir, 'cache'),
+          npm_config_userconfig: path.join(npmDir, 'npmrc'),
+          npm_config_update_notifier: 'false',
+          RIVUDAZOZ_QICHACHA_SITE_URL: qichacha.url,
+          // Nothing answers there: the servers are only written, not used.
+          RIVUDAZOZ_QICHACHA_MCP_BASE_URL: 'http://127.0.0.1:9',
+        },
       },
+      config: () => ({ language: 'en' }),
+      gateway: false,
+      workingFolder: false,
+      window: { ready: '.sidebar-mcp' },
     });
-    await host.waitForOutput(/\[Main\] host ready/);
-    client = await connectHostBridge(host);
-    await client.bridge.store.set('app_config', { language: 'en' });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.sidebar-mcp').waitFor({ state: 'visible', timeout: 45_000 });
   }, TIMEOUT);
 
   afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [npmDir] });
+    await run?.close();
+    if (npmDir) fs.rmSync(npmDir, { recursive: true, force: true });
     await registry?.close();
     await qichacha?.close();
     await new Promise((r) => keyed?.server.close(r));
@@ -133,7 +126,7 @@ describe.sequential('MCP servers in the running app', () => {
     const card = p.locator('.mcp-card[data-server="Files"]');
     await card.locator('.mcp-launch[data-status="ready"]').waitFor({ timeout: 90_000 });
     expect(await card.locator('.mcp-launch').textContent()).toBe('Ready');
-    const stored = (await client.bridge.mcp.list()).servers ?? [];
+    const stored = (await run.client.bridge.mcp.list()).servers ?? [];
     expect(stored.map((s) => ({ name: s.name, registryId: s.registryId, status: s.launchResolution?.status, version: s.launchResolution?.resolvedVersion }))).toEqual([
       { name: 'Files', registryId: 'files', status: 'ready', version: '2.0.1' },
     ]);
@@ -147,7 +140,7 @@ describe.sequential('MCP servers in the running app', () => {
     await edit.locator('.mcp-tool[data-tool="write_note"] input').uncheck();
     await edit.locator('.mcp-form-save').click();
     await edit.waitFor({ state: 'hidden', timeout: 20_000 });
-    expect((await client.bridge.mcp.list()).servers?.[0].toolFilter).toEqual({ exclude: ['write_note'] });
+    expect((await run.client.bridge.mcp.list()).servers?.[0].toolFilter).toEqual({ exclude: ['write_note'] });
     await card.locator('.mcp-card-name').click();
     const detail = p.getByRole('dialog', { name: 'Files' });
     expect(await detail.locator('.mcp-detail-tools').textContent()).toBe('1 tools hidden');
@@ -180,7 +173,7 @@ describe.sequential('MCP servers in the running app', () => {
     const entry = p.locator('.mcp-entry[data-entry="qichacha"]');
     await entry.locator('.mcp-install').click();
     await entry.locator('.mcp-entry-installed').waitFor({ timeout: 60_000 });
-    const stored = ((await client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'qichacha');
+    const stored = ((await run.client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'qichacha');
     expect(stored.map((s) => [s.url, s.headers])).toEqual([
       ['http://127.0.0.1:9/mcp/company', { Authorization: 'Bearer qk-e2e-key' }],
       ['http://127.0.0.1:9/mcp/risk', { Authorization: 'Bearer qk-e2e-key' }],
@@ -196,7 +189,7 @@ describe.sequential('MCP servers in the running app', () => {
         if (d.isDirectory()) return clear(file);
         return d.isFile() && read(file).includes('qk-e2e-key') ? [file] : [];
       });
-    expect(clear(userDataDir)).toEqual([]);
+    expect(clear(run.userDataDir)).toEqual([]);
   }, TIMEOUT);
 
   it('shows entry icons, categories and clamped descriptions, and an installed OAuth entry offers its sign-in', async () => {
@@ -230,7 +223,7 @@ describe.sequential('MCP servers in the running app', () => {
     await wiki.locator('.mcp-install').click();
     await wiki.locator('.mcp-oauth[data-size="header"] .mcp-oauth-sign-in').waitFor({ timeout: 20_000 });
     expect(await wiki.locator('.mcp-entry-installed').count()).toBe(0);
-    expect(((await client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'wiki').map((s) => [s.name, s.auth, s.enabled])).toEqual([['Wiki', 'oauth', true]]);
+    expect(((await run.client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'wiki').map((s) => [s.name, s.auth, s.enabled])).toEqual([['Wiki', 'oauth', true]]);
     // The Qichacha servers form one group row whose summary is left empty, as their addresses differ.
     await p.locator('.mcp-tab-installed').click();
     const group = p.locator('.mcp-group[data-registry="qichacha"]');
@@ -259,7 +252,7 @@ describe.sequential('MCP servers in the running app', () => {
     await form.locator('.mcp-tools-stale').waitFor({ state: 'detached' });
     await form.locator('.mcp-form-save').click();
     await form.waitFor({ state: 'hidden', timeout: 20_000 });
-    const stored = ((await client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'keyed');
+    const stored = ((await run.client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'keyed');
     expect(stored.map((s) => [s.url, s.headers, s.tokenValues?.workspace])).toEqual([[`${keyed.url}/mcp/team%20a`, { 'X-Api-Key': 'k-1' }, 'team a']]);
     expect(keyed.paths.filter((x) => x.includes('k-1'))).toEqual([]);
   }, TIMEOUT);

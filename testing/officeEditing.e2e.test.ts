@@ -9,54 +9,32 @@ import { CoworkIpcChannel } from '../bridge/channels/cowork';
 import { agentReply, type OfficeAgentRequest } from '../shared/office/protocol';
 import { docxPackage, pptxPackage, xlsxPackage } from '../host/office/testing/officeFixtures';
 import { withBadChecksum, withBomb, withDeclaredSize } from '../host/office/testing/hostileArchives';
-import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { makeTempDir, until } from './hostHarness';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 
 describe.sequential('office editors in the running host', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let model: FakeModelServer;
-  let host: RunningHost;
-  let client: HostBridgeClient;
-  const ended = new Set<string>();
+  let run: ScriptedRun;
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('office-ud-');
-    workDir = makeTempDir('office-work-');
-    model = await startFakeModelServer();
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    const c = client.bridge.cowork;
-    for (const subscribe of [c.onStreamComplete, c.onStreamError]) subscribe((p: any) => ended.add(p?.sessionId));
-    const savedAt = host.output().length;
-    await client.bridge.store.set('app_config', {
-      language: 'en',
-      providers: { custom_0: { enabled: true, apiKey: 'sk-office-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] } },
-      model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
+    run = await startScriptedRun('office', undefined, {
+      workingFolder: false,
+      window: false,
+      config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
   }, TIMEOUT);
 
-  afterAll(async () => {
-    client?.transport.close();
-    if (host) await host.quit(20_000).catch(() => undefined);
-    if (userDataDir) killProcessesUsing(userDataDir);
-    await model?.close();
-    for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  }, TIMEOUT);
+  afterAll(() => run?.close(), TIMEOUT);
 
   it("carries the agent's Word tool call to the page and the page's answer back to the model", async () => {
-    const word = client.bridge.officeFiles.word;
+    const word = run.client.bridge.officeFiles.word;
     const requests: OfficeAgentRequest[] = [];
     const off = word.onAgentRequest((request) => {
       requests.push(request);
       word.respondAgent({ requestId: request.requestId, result: agentReply({ paragraphs: ['Hello from the open document'] }) });
     });
-    model.setResponder((req) => {
+    run.model.setResponder((req) => {
       const messages = req.body.messages as any[];
       return messages.some((m) => m.role === 'tool')
         ? { text: 'Read the document.' }
@@ -65,17 +43,17 @@ describe.sequential('office editors in the running host', () => {
     try {
       let sessionId = '';
       await until(async () => {
-        const answer = await client.bridge.cowork.startSession({ prompt: 'Read the open document', cwd: workDir });
+        const answer = await run.client.bridge.cowork.startSession({ prompt: 'Read the open document', cwd: run.workDir });
         if (answer.success) sessionId = answer.session.id;
         return answer.success;
       }, 'a started session');
-      await until(() => ended.has(sessionId), 'the end of the turn', TIMEOUT);
+      await until(() => run.ended.has(sessionId), 'the end of the turn', TIMEOUT);
       expect(requests.map((r) => [r.tool, r.args])).toEqual([['word_read', { from: 0 }]]);
-      const toolMessage = model.requests.flatMap((r) => r.body.messages as any[]).find((m) => m.role === 'tool');
+      const toolMessage = run.model.requests.flatMap((r) => r.body.messages as any[]).find((m) => m.role === 'tool');
       expect(JSON.stringify(toolMessage?.content)).toContain('Hello from the open document');
     } finally {
       off();
-      model.setResponder(null);
+      run.model.setResponder(null);
     }
   }, TIMEOUT);
 
@@ -83,9 +61,9 @@ describe.sequential('office editors in the running host', () => {
     ['word', 'report.docx', docxPackage(), docxPackage({ 'word/extra.xml': '<x/>' })],
     ['sheet', 'budget.xlsx', xlsxPackage(), xlsxPackage({ 'xl/extra.xml': '<x/>' })],
   ] as const)('opens and saves a %s file through the host', async (kind, name, original, edited) => {
-    const filePath = path.join(workDir, name);
+    const filePath = path.join(run.workDir, name);
     fs.writeFileSync(filePath, original);
-    const bridge = client.bridge.officeFiles[kind];
+    const bridge = run.client.bridge.officeFiles[kind];
     const opened = await bridge.open(filePath);
     if (!opened.success) throw new Error(`open failed: ${opened.code}`);
     expect(Buffer.from(opened.value.bytes).equals(Buffer.from(original))).toBe(true);
@@ -103,10 +81,10 @@ describe.sequential('office editors in the running host', () => {
     try {
       const filePath = path.join(elsewhere, 'private.docx');
       fs.writeFileSync(filePath, docxPackage());
-      expect(await client.bridge.officeFiles.word.open(filePath)).toEqual({ success: false, code: 'Forbidden' });
+      expect(await run.client.bridge.officeFiles.word.open(filePath)).toEqual({ success: false, code: 'Forbidden' });
       // A link from a session folder to the outside leads nowhere either.
-      fs.symlinkSync(filePath, path.join(workDir, 'link.docx'));
-      expect(await client.bridge.officeFiles.word.open(path.join(workDir, 'link.docx'))).toEqual({ success: false, code: 'Forbidden' });
+      fs.symlinkSync(filePath, path.join(run.workDir, 'link.docx'));
+      expect(await run.client.bridge.officeFiles.word.open(path.join(run.workDir, 'link.docx'))).toEqual({ success: false, code: 'Forbidden' });
     } finally {
       fs.rmSync(elsewhere, { recursive: true, force: true });
     }
@@ -121,22 +99,22 @@ describe.sequential('office editors in the running host', () => {
     ['slides', 'part.pptx', () => withDeclaredSize(pptxPackage({ 'ppt/slides/slide1.xml': '<p:sld/>' }), 'ppt/slides/slide1.xml', 2 * 1024 ** 3), 'TooLarge'],
     ['word', 'checksum.docx', () => withBadChecksum(docxPackage(), 'word/document.xml'), 'InvalidFile'],
   ] as const)('refuses a hostile %s package (%s) quickly, with the bridge live', async (kind, name, make, code) => {
-    const filePath = path.join(workDir, name);
+    const filePath = path.join(run.workDir, name);
     fs.writeFileSync(filePath, make());
-    const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${host.proc.pid}/status`, 'utf8'))![1]) * 1024;
+    const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${run.host.proc.pid}/status`, 'utf8'))![1]) * 1024;
     const before = rss();
     let reading = true;
     let slowest = 0;
     const pings = (async () => {
       while (reading) {
         const started = performance.now();
-        await client.bridge.store.get('language');
+        await run.client.bridge.store.get('language');
         slowest = Math.max(slowest, performance.now() - started);
         await new Promise((r) => setTimeout(r, 20));
       }
     })();
     const started = performance.now();
-    const opened = await client.bridge.officeFiles[kind].open(filePath);
+    const opened = await run.client.bridge.officeFiles[kind].open(filePath);
     const took = performance.now() - started;
     reading = false;
     await pings;
@@ -147,18 +125,18 @@ describe.sequential('office editors in the running host', () => {
   }, TIMEOUT);
 
   it('answers a pptx preview bomb at once, in the package thread, with the bridge live', async () => {
-    const filePath = path.join(workDir, 'bomb-preview.pptx');
+    const filePath = path.join(run.workDir, 'bomb-preview.pptx');
     fs.writeFileSync(filePath, withBomb(pptxPackage({ 'ppt/slides/slide1.xml': '<p:sld/>' }), 'ppt/slides/slide1.xml', 512, 2000));
-    const session = await client.bridge.artifact.createOfficePreviewSession(filePath);
+    const session = await run.client.bridge.artifact.createOfficePreviewSession(filePath);
     if (!session.success || !session.url) throw new Error(`no preview session: ${session.error}`);
-    const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${host.proc.pid}/status`, 'utf8'))![1]) * 1024;
+    const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${run.host.proc.pid}/status`, 'utf8'))![1]) * 1024;
     const before = rss();
     let reading = true;
     let slowest = 0;
     const pings = (async () => {
       while (reading) {
         const started = performance.now();
-        await client.bridge.store.get('language');
+        await run.client.bridge.store.get('language');
         slowest = Math.max(slowest, performance.now() - started);
         await new Promise((r) => setTimeout(r, 20));
       }
@@ -175,7 +153,7 @@ describe.sequential('office editors in the running host', () => {
   }, TIMEOUT);
 
   it("reaches the machine's fonts for the Word editor, and only faces the catalog gave out", async () => {
-    const word = client.bridge.officeFiles.word;
+    const word = run.client.bridge.officeFiles.word;
     const resolved = await word.resolveFonts(['DejaVu Sans', 'No Such Family']);
     if (!resolved.success) throw new Error(`resolve failed: ${resolved.code}`);
     for (const face of resolved.value.faces) expect(face.families.some((f) => f.toLowerCase() === 'dejavu sans')).toBe(true);

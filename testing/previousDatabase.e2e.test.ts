@@ -1,13 +1,10 @@
 // The built host started on a database written by the previous build: the same agents, projects and order
 // reach a page over the real bridge, and deleting an agent through `agents` takes its sessions with it.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
-import { createWebSocketTransport, type WebSocketTransport } from '../bridge/transportClient';
-import { ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type RunningHost } from './hostHarness';
+import type { HostBridge } from '../bridge/hostBridge';
+import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 // The tables as the previous build created them (its agent and project stores made their own).
 const PREVIOUS_SCHEMA = `
@@ -50,33 +47,19 @@ function writePreviousDatabase(file: string): void {
   db.close();
 }
 
-let host: RunningHost | undefined;
-let userDataDir: string;
-let transport: WebSocketTransport;
+let run: ScriptedRun;
 let bridge: HostBridge;
 
 describe('the host on a database of the previous build', () => {
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('previous-db-');
-    writePreviousDatabase(path.join(userDataDir, 'rivudazoz.sqlite'));
-    host = await startBuiltHost({ userDataDir });
-    const url = new URL(host.launchUrl);
-    transport = createWebSocketTransport({
-      location: { protocol: 'http:', host: url.host, hash: url.hash, pathname: '/', search: '' },
-      storage: { getItem: () => null, setItem: () => undefined },
-      history: { state: null, replaceState: () => undefined },
-      createSocket: (wsUrl) => new WebSocket(wsUrl, { origin: url.origin }) as never,
+    run = await startScriptedRun('previous-db', undefined, {
+      prepare: (_workDir, { userDataDir }) => writePreviousDatabase(path.join(userDataDir, 'rivudazoz.sqlite')),
+      ...HOST_ONLY,
     });
-    bridge = createHostBridge(transport, { trafficLog: false });
+    bridge = run.client.bridge;
   }, 60_000);
 
-  afterAll(async () => {
-    transport?.close();
-    await host?.quit();
-    killProcessesUsing(userDataDir);
-    fs.rmSync(userDataDir, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
 
   it('shows the same agents, projects and order', async () => {
     expect((await bridge.agents.list()).map((a) => [a.id, a.name, a.sortOrder])).toEqual([

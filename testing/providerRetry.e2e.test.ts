@@ -2,27 +2,17 @@
 // and a scripted model that answers the turn's first request with a 429 and `retry-after`. The turn shows the
 // reconnecting notice, then that the connection is back, and the answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelReply, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
+import { waitForEngineRunning } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const ANSWER = 'Answered after the rate limit — 答复。';
 
 describe.sequential('a rate-limited turn in the running application', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let model: FakeModelServer;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
+  let run: ScriptedRun;
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
   let limited = 0;
-  const page = () => win!.page;
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = stepRunner(fail);
+  const page = () => run.win.page;
 
   function responder(request: RecordedModelRequest): FakeModelReply {
     const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
@@ -33,31 +23,10 @@ describe.sequential('a rate-limited turn in the running application', () => {
   }
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-retry-');
-    workDir = makeTempDir('rivudazoz-retry-work-');
-    model = await startFakeModelServer();
-    model.setResponder(responder);
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    const savedAt = host.output().length;
-    await client.bridge.store.set('app_config', {
-      language: 'en',
-      providers: { custom_0: { enabled: true, apiKey: 'sk-retry-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
-      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
-    });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+    run = await startScriptedRun('rivudazoz-retry', () => responder);
   }, 180_000);
 
-  afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
-  }, 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('shows the reconnecting notice while it waits, then the connection back and the answer', async () => {
     const p = page();
@@ -75,7 +44,7 @@ describe.sequential('a rate-limited turn in the running application', () => {
       await p.locator('.cowork-assistant-message', { hasText: ANSWER }).waitFor({ timeout: 60_000 });
       await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toContain('The model connection is back.');
     });
-    const turnRequests = model.requests.filter((r) => (r.body?.tools ?? []).some((t: any) => t.function?.name === 'write'));
+    const turnRequests = run.model.requests.filter((r) => (r.body?.tools ?? []).some((t: any) => t.function?.name === 'write'));
     expect(turnRequests).toHaveLength(2);
     expect(turnRequests[1].receivedAt - turnRequests[0].receivedAt).toBeGreaterThanOrEqual(2_900);
   }, 150_000);

@@ -6,29 +6,27 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WifiCommand } from '../shared/recordingCard/protocol';
 import { RecordingCardBleDriver } from '../pages/recordings/card/bleDriver';
 import { FakeCardCentral, FakeRecordingCard } from './fakeRecordingCard';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 describe.sequential('recording card in the running host', () => {
   const recording = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 31) % 253);
   const card = new FakeRecordingCard([{ file: 'REC_0007.opus', size: recording.length, duration_ms: 12_000, content: recording }]);
-  let userDataDir = '';
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
+  let run: ScriptedRun;
 
   beforeAll(async () => {
-    await ensureBuilt();
     await card.listen('127.0.0.1');
-    userDataDir = makeTempDir('rivudazoz-card-');
-    host = await startBuiltHost({ userDataDir, env: { RIVUDAZOZ_RECORDING_CARD_ADDRESS: `127.0.0.1:${card.port}` } });
-    client = await connectHostBridge(host);
+    run = await startScriptedRun('rivudazoz-card', undefined, {
+      workingFolder: false,
+      host: { env: { RIVUDAZOZ_RECORDING_CARD_ADDRESS: `127.0.0.1:${card.port}` } },
+      window: false,
+      config: false,
+      gateway: false,
+    });
   }, 180_000);
 
   afterAll(async () => {
-    client?.transport.close();
-    if (host) await host.quit(20_000).catch(() => undefined);
-    if (userDataDir) killProcessesUsing(userDataDir);
+    await run?.close();
     await card.close();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
   }, 60_000);
 
   it('opens the hotspot from the page driver and downloads a recording through the host', async () => {
@@ -37,7 +35,7 @@ describe.sequential('recording card in the running host', () => {
     const device = await driver.handshake('user-1', () => undefined);
     await driver.openWifi();
     expect(driver.isWifiTransferring).toBe(true);
-    const wifi = client!.bridge.recordingCardWifi;
+    const wifi = run.client.bridge.recordingCardWifi;
     expect(await wifi.hasSavedWifi(device.wifiSsid)).toBe(false);
     expect(await wifi.connect()).toEqual({ success: true });
     const listed = await wifi.listFiles();
@@ -45,7 +43,7 @@ describe.sequential('recording card in the running host', () => {
     const downloaded = await wifi.download('REC_0007.opus');
     expect(downloaded).toMatchObject({ success: true, sizeBytes: 50_000 });
     expect(new Uint8Array(fs.readFileSync(downloaded.path!))).toEqual(recording);
-    expect(downloaded.path!.startsWith(userDataDir)).toBe(true);
+    expect(downloaded.path!.startsWith(run.userDataDir)).toBe(true);
     expect(await wifi.download('../escape.opus')).toEqual({ success: false, error: 'Invalid recording file name.' });
     expect(await wifi.disconnect()).toEqual({ success: true });
     expect(card.commands(WifiCommand.Sync).map((f) => f.data[0])).toEqual([0x01, 0x00]);
@@ -53,7 +51,7 @@ describe.sequential('recording card in the running host', () => {
   });
 
   it('reports Bluetooth unavailable with its reason, and a device request finds nothing', async () => {
-    const ble = client!.bridge.recordingCardBle;
+    const ble = run.client.bridge.recordingCardBle;
     const availability = await ble.getAvailability();
     expect(availability.state).toBe('Unavailable');
     expect(availability.state === 'Unavailable' && availability.reason.length).toBeGreaterThan(10);

@@ -11,54 +11,44 @@ import { AsrService, RecordingSummaryService } from '../pages/recordings/asr';
 import { RecordingWorkspaceModel, cardTransferAction } from '../pages/recordings/recordingWorkspace';
 import { FakeCardCentral, FakeRecordingCard } from './fakeRecordingCard';
 import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const fixture = new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, '..', 'pages', 'recordings', 'testdata', 'tone-101-frames.opus')));
 
 describe.sequential('recordings in the running host', () => {
   const card = new FakeRecordingCard([{ file: 'R20240315-143005.opus', size: fixture.length, duration_ms: 2020, content: fixture }]);
-  let userDataDir = '';
-  let workDir = '';
+  let run: ScriptedRun;
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
   let brain: FakeSecondBrain;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
-  const page = () => win!.page;
-  const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
+  const page = () => run.win.page;
 
   beforeAll(async () => {
-    await ensureBuilt();
     await card.listen('127.0.0.1');
     brain = await startFakeSecondBrain();
-    userDataDir = makeTempDir('rivudazoz-recordings-');
-    workDir = makeTempDir('rivudazoz-recordings-work-');
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({
-      userDataDir,
-      env: {
-        RIVUDAZOZ_RECORDING_CARD_ADDRESS: `127.0.0.1:${card.port}`,
-        RIVUDAZOZ_ADMIN_API_BASE_URL: brain.url,
-        RIVUDAZOZ_BIZ_API_BASE_URL: brain.url,
+    run = await startScriptedRun('rivudazoz-recordings', undefined, {
+      workingFolder: false,
+      host: {
+        env: {
+          RIVUDAZOZ_RECORDING_CARD_ADDRESS: `127.0.0.1:${card.port}`,
+          RIVUDAZOZ_ADMIN_API_BASE_URL: brain.url,
+          RIVUDAZOZ_BIZ_API_BASE_URL: brain.url,
+        },
       },
+      config: false,
+      gateway: false,
+      window: false,
     });
-    client = await connectHostBridge(host);
   }, 180_000);
 
   afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [workDir] });
+    await run?.close();
     await card.close();
     await brain?.close();
   }, 60_000);
 
   it('brings a card recording through the hotspot into the store as mono Ogg Opus', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const b = client!.bridge;
+    const b = run.client.bridge;
     const unused = async () => { throw new Error('not used here'); };
     const model = new RecordingWorkspaceModel({
       store: b.localRecordings, brain: { fetchAudioUploadPresignedUrl: unused, uploadFileToTos: unused, createAudio: unused },
@@ -82,7 +72,7 @@ describe.sequential('recordings in the running host', () => {
     const listed = await b.localRecordings.listRecords();
     expect(listed.data).toEqual([expect.objectContaining({ name: 'R20240315-143005.ogg', title: 'R20240315-143005', sourceType: 'card', cardFileId: 'R20240315-143005.opus', status: 'pending', duration: '00:02', durationMs: 2014 })]);
     const stored = listed.data![0];
-    expect(path.dirname(stored.localPath)).toBe(path.join(userDataDir, 'recordings'));
+    expect(path.dirname(stored.localPath)).toBe(path.join(run.userDataDir, 'recordings'));
     const decoder = new OggOpusDecoder();
     await decoder.ready;
     const decoded = await decoder.decodeFile(new Uint8Array(fs.readFileSync(stored.localPath)));
@@ -93,7 +83,7 @@ describe.sequential('recordings in the running host', () => {
   });
 
   it('imports, transcribes, summarises and sends recordings from the page', async () => {
-    win = await openMainWindow(browser.browser, host!.launchUrl);
+    await run.openWindow('.sidebar-recordings');
     const p = page();
     await step('the recordings view lists the card recording', async () => {
       await p.locator('.sidebar-recordings').click({ timeout: 45_000 });
@@ -124,13 +114,13 @@ describe.sequential('recordings in the running host', () => {
     await step('transcribe-all leaves nothing pending but the card recording', async () => {
       await p.locator('.recording-list-actions button', { hasText: 'Transcribe all' }).click();
       await p.locator('.recording-item-status[data-status="transcribed"]').waitFor({ timeout: 30_000 });
-      const records = (await client!.bridge.localRecordings.listRecords()).data!;
+      const records = (await run.client.bridge.localRecordings.listRecords()).data!;
       expect(records.filter((r) => r.status === 'pending')).toEqual([]);
     });
     await step('a batch of three with one file gone sends two', async () => {
-      const records = (await client!.bridge.localRecordings.listRecords()).data!;
+      const records = (await run.client.bridge.localRecordings.listRecords()).data!;
       const ghost = { ...records[0], id: 'rec_ghost', title: 'ghost', localPath: '', tosUrl: undefined, tosKey: undefined, createdAt: 1, status: 'pending' };
-      expect(await client!.bridge.localRecordings.upsertRecord(ghost)).toEqual({ success: true });
+      expect(await run.client.bridge.localRecordings.upsertRecord(ghost)).toEqual({ success: true });
       await p.reload();
       await p.locator('.sidebar-recordings').click({ timeout: 45_000 });
       await p.locator('.recording-item-title', { hasText: 'ghost' }).waitFor({ timeout: 20_000 });

@@ -6,19 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
-import {
-  connectHostBridge,
-  ensureBuilt,
-  makeTempDir,
-  openMainWindow,
-  startBuiltHost,
-  tearDownHostRun,
-  type HostBridgeClient,
-  type OpenedWindow,
-  type RunningHost,
-} from './hostHarness';
+import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 150_000;
 
@@ -33,46 +21,24 @@ function writeLegacyTasks(file: string): void {
 }
 
 describe.sequential('scheduled tasks in the running app', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let model: FakeModelServer;
-  let browser: TestBrowser;
-  let host: RunningHost;
-  let client: HostBridgeClient;
-  let win: OpenedWindow | undefined;
-  const page = (): Page => win!.page;
+  let run: ScriptedRun;
+  const page = (): Page => run.win.page;
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('scheduled-ud-');
-    workDir = makeTempDir('scheduled-work-');
-    writeLegacyTasks(path.join(userDataDir, 'rivudazoz.sqlite'));
-    model = await startFakeModelServer();
-    model.setResponder(() => ({ text: `Inbox summary: three mails. Details in [inbox-digest.md](${workDir}/inbox-digest.md).` }));
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[Main\] host ready/);
-    client = await connectHostBridge(host);
-    const savedAt = host.output().length;
-    const provider = { enabled: true, apiKey: 'sk-sched', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] };
-    await client.bridge.store.set('app_config', { language: 'en', providers: { custom_0: provider }, model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' } });
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 30_000, savedAt);
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+    run = await startScriptedRun('scheduled', (workDir) => () => ({ text: `Inbox summary: three mails. Details in [inbox-digest.md](${workDir}/inbox-digest.md).` }), {
+      prepare: (_workDir, { userDataDir }) => writeLegacyTasks(path.join(userDataDir, 'rivudazoz.sqlite')),
+      config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
+    });
   }, TIMEOUT);
 
-  afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
-  }, 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('moves the earlier version\'s tasks once the headless window\'s page connects', async () => {
-    await host.waitForOutput(/\[MigrateScheduledTasks\] Done\. succeeded=1, skipped=0, gatewayErrors=0/, 60_000);
+    await run.host.waitForOutput(/\[MigrateScheduledTasks\] Done\. succeeded=1, skipped=0, gatewayErrors=0/, 60_000);
     const p = page();
     await p.locator('.sidebar-scheduled-tasks').click();
     await p.locator('.st-card', { hasText: 'Legacy backup reminder' }).waitFor({ timeout: 45_000 });
-    const listed = await client.bridge.scheduledTasks.list();
+    const listed = await run.client.bridge.scheduledTasks.list();
     expect(listed.tasks?.find((t) => t.name === 'Legacy backup reminder')).toMatchObject({ enabled: false, schedule: { kind: 'cron', expr: '30 8 * * *' } });
   }, TIMEOUT);
 
@@ -108,7 +74,7 @@ describe.sequential('scheduled tasks in the running app', () => {
 
     // Saving leads to the new task's detail.
     await p.locator('.st-detail .st-detail-name', { hasText: 'Inbox digest' }).waitFor({ timeout: 20_000 });
-    const listed = await client.bridge.scheduledTasks.list();
+    const listed = await run.client.bridge.scheduledTasks.list();
     const stored = listed.tasks?.find((t) => t.name === 'Inbox digest');
     expect(stored?.schedule).toEqual({ kind: 'cron', expr: '0 9 * * 1,3,5' });
     expect(stored?.payload).toMatchObject({ kind: 'agentTurn', message: 'Sum up my inbox' });
@@ -150,7 +116,7 @@ describe.sequential('scheduled tasks in the running app', () => {
 
     // The same card in Chinese.
     await p.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));
-    await client.bridge.store.set('app_config', { ...(await client.bridge.store.get('app_config') as object), language: 'zh' });
+    await run.client.bridge.store.set('app_config', { ...(await run.client.bridge.store.get('app_config') as object), language: 'zh' });
     await p.reload();
     await p.locator('.sidebar-scheduled-tasks').click();
     const zhCard = p.locator('.st-card', { hasText: 'Inbox digest' });

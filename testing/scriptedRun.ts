@@ -1,63 +1,153 @@
 // One end-to-end run against a scripted model: the built host with a fresh user-data folder, its gateway, a
 // "Lab" provider on the fake model server as the default model, a working folder, and the main window in
-// Chromium showing the home view.
+// Chromium showing the home view. The e2e files share it, each saying only what its run needs otherwise: its
+// files, environment and stand-in tools, other settings or none, no window (or one opened later), a restart.
+import fs from 'node:fs';
+import path from 'node:path';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeModelServer, type FakeModelResponder, type FakeModelServer } from './fakeModelServer';
 import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
-  type HostBridgeClient, type OpenedWindow, type RunningHost, type StartHostOptions,
+  type HostBridgeClient, type HostExit, type OpenedWindow, type RunningHost, type StartHostOptions,
 } from './hostHarness';
 
 export interface ScriptedRun {
   userDataDir: string;
   workDir: string;
+  /** A folder in front of the host's PATH, for the stand-in desktop tools a run writes (xdg-open, zenity). */
+  binDir: string;
   model: FakeModelServer;
+  /** The test Chromium and the main window in it (neither with `window: false`). */
   browser: TestBrowser;
+  /** The host of the latest start (a restart replaces it, its client and its window). */
   host: RunningHost;
   client: HostBridgeClient;
+  /** The sessions whose stream has ended, finished or failed, as the bridge announced them. */
+  ended: Set<string>;
   win: OpenedWindow;
+  /** The addresses the stand-in opener was asked to open, in order (with the `opener` option). */
+  opened(): string[];
   /** Runs a named step; a failure carries the page's problems and the host's last output. */
   step(what: string, run: () => Promise<void>): Promise<void>;
+  /** Opens the main window (a run started with `window: false`, once its own set-up is done) and waits for `ready`. */
+  openWindow(ready?: string): Promise<void>;
+  /**
+   * Quits the host as a user's SIGTERM does and starts it again on the same folders, its window too; answers the
+   * quit's exit. `whileStopped` runs between the two (files an earlier version or a user left).
+   */
+  restart(whileStopped?: () => void | Promise<void>): Promise<HostExit>;
   close(): Promise<void>;
+}
+
+export interface ScriptedRunOptions {
+  /** Puts the run's files into its folders before the host starts. */
+  prepare?(workDir: string, folders: { userDataDir: string; binDir: string }): void | Promise<void>;
+  /** Environment and PATH folders for the host (scripted desktop tools), or a first run's unanswered introduction. */
+  host?: Pick<StartHostOptions, 'env' | 'pathPrefix' | 'firstRun'>;
+  /**
+   * A stand-in `xdg-open` in the run's tools folder that remembers each address it is asked to open; with
+   * 'follow' it also fetches it, as a browser would, so a login page leads back to the host's callback.
+   */
+  opener?: 'remember' | 'follow';
+  /** The settings stored once the gateway is ready (the Lab provider by default); `false` stores none. */
+  config?: false | ((model: FakeModelServer) => Record<string, unknown>);
+  /** `false`: the start does not wait for the gateway (a run of settings screens that need none). */
+  gateway?: false;
+  /** `false`: the host is told of no working folder (a first use chooses one; what the host may read stays as set up). */
+  workingFolder?: false;
+  /** Flags for the test Chromium (fake media devices, say). */
+  browserArgs?: readonly string[];
+  /** What the main window shows once it is ready (the home view's composer by default); `false`: no window yet. */
+  window?: false | { ready: string };
+}
+
+/** A bare host: no settings stored, no wait for the gateway, no working folder, no window. */
+export const HOST_ONLY = { config: false, gateway: false, workingFolder: false, window: false } as const satisfies ScriptedRunOptions;
+
+/** The Lab provider on the fake model server as the default model, in English; `models` replaces its one model. */
+export function labConfig(model: FakeModelServer, models: Array<Record<string, unknown>> = [{ id: 'lab-model', name: 'Lab Model' }]): Record<string, unknown> {
+  return {
+    language: 'en',
+    providers: { custom_0: { enabled: true, apiKey: 'sk-scripted-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models } },
+    model: { defaultModel: models[0].id, defaultModelProvider: 'custom_0' },
+  };
 }
 
 export async function startScriptedRun(
   prefix: string,
-  responder: (workDir: string) => FakeModelResponder,
-  options: {
-    /** Puts the run's files into the working folder before the host starts. */
-    prepare?(workDir: string): void | Promise<void>;
-    /** Environment and PATH folders for the host (scripted desktop tools). */
-    host?: Pick<StartHostOptions, 'env' | 'pathPrefix'>;
-  } = {},
+  responder: ((workDir: string) => FakeModelResponder) | undefined,
+  options: ScriptedRunOptions = {},
 ): Promise<ScriptedRun> {
   await ensureBuilt();
   const userDataDir = makeTempDir(`${prefix}-`);
   const workDir = makeTempDir(`${prefix}-work-`);
-  await options.prepare?.(workDir);
+  const binDir = makeTempDir(`${prefix}-bin-`);
   const model = await startFakeModelServer();
-  model.setResponder(responder(workDir));
-  const browser = await launchTestBrowser();
-  const host = await startBuiltHost({ userDataDir, ...options.host });
-  await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-  const client = await connectHostBridge(host);
-  const savedAt = host.output().length;
-  await client.bridge.store.set('app_config', {
-    language: 'en',
-    providers: { custom_0: { enabled: true, apiKey: 'sk-scripted-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
-    model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
-  });
-  await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-  await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-  const win = await openMainWindow(browser.browser, host.launchUrl);
-  await win.page.locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
-  const fail = (what: string) => `${what}\n--- page problems:\n${win.problems.join('\n')}\n--- host output:\n${host.output().slice(-6000)}`;
-  return {
-    userDataDir, workDir, model, browser, host, client, win,
-    step: stepRunner(fail),
-    async close() {
-      client.transport.close();
-      await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+  const run = {
+    userDataDir, workDir, binDir, model, ended: new Set<string>(),
+    opened: () => {
+      const log = path.join(binDir, 'opened.log');
+      return fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
     },
-  };
+    step: stepRunner((what) => `${what}\n--- page problems:\n${run.win?.problems.join('\n') ?? ''}\n--- host output:\n${run.host?.output().slice(-6000) ?? ''}`),
+    async openWindow(ready = '.cowork-home textarea') {
+      windowReady = ready;
+      // A window opened again (a retried test) replaces the one before.
+      await run.win?.page.close().catch(() => undefined);
+      run.browser ??= await launchTestBrowser(options.browserArgs);
+      run.win = await openMainWindow(run.browser.browser, run.host.launchUrl);
+      await run.win.page.locator(ready).waitFor({ state: 'visible', timeout: 45_000 });
+    },
+    async restart(whileStopped) {
+      run.client.transport.close();
+      await run.win?.page.close();
+      const exit = await run.host.quit();
+      await whileStopped?.();
+      await start(false);
+      if (windowReady) await run.openWindow(windowReady);
+      return exit;
+    },
+    async close() {
+      run.client?.transport.close();
+      await tearDownHostRun({ win: run.win, browser: run.browser, host: run.host, userDataDir, model, dirs: [workDir, binDir] });
+    },
+  } as ScriptedRun;
+  let windowReady: string | undefined;
+
+  // The first start also stores the settings and the working folder; a restart finds them in the folders.
+  async function start(first: boolean): Promise<void> {
+    run.host = await startBuiltHost({ userDataDir, ...options.host, pathPrefix: [binDir, ...(options.host?.pathPrefix ?? [])] });
+    if (options.gateway !== false) await run.host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 90_000);
+    run.client = await connectHostBridge(run.host);
+    const onEnd = (p: unknown) => run.ended.add((p as { sessionId: string }).sessionId);
+    run.client.bridge.cowork.onStreamComplete(onEnd);
+    run.client.bridge.cowork.onStreamError(onEnd);
+    if (first) {
+      if (options.config !== false) {
+        const savedAt = run.host.output().length;
+        await run.client.bridge.store.set('app_config', (options.config ?? labConfig)(model));
+        // The gateway takes the settings; a run that does not wait for the gateway does not wait for that either.
+        if (options.gateway !== false) await run.host.waitForOutput(/\[ConfigDelivery\] mode=/, 90_000, savedAt);
+      }
+      if (options.workingFolder !== false) await run.client.bridge.cowork.setConfig({ workingDirectory: workDir });
+    }
+  }
+
+  try {
+    if (options.opener) writeOpener(binDir, options.opener === 'follow');
+    await options.prepare?.(workDir, { userDataDir, binDir });
+    if (responder) model.setResponder(responder(workDir));
+    await start(true);
+    if (options.window !== false) await run.openWindow(options.window?.ready);
+  } catch (err) {
+    // A set-up that fails leaves nothing running, so a retry starts clean.
+    await run.close();
+    throw err;
+  }
+  return run;
+}
+
+function writeOpener(binDir: string, follow: boolean): void {
+  const fetchPage = `exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"\n`;
+  fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${path.join(binDir, 'opened.log')}"\n${follow ? fetchPage : ''}`, { mode: 0o755 });
 }

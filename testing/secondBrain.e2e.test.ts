@@ -5,70 +5,55 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { until } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 
 describe.sequential('second brain in the running host', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let binDir = '';
+  let run: ScriptedRun;
   let backend: FakeMakerBackend;
   let brain: FakeSecondBrain;
-  let host: RunningHost;
-  let client: HostBridgeClient;
   const callbacks: string[] = [];
-  const ended = new Set<string>();
-  const configText = () => fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8');
+  const configText = () => fs.readFileSync(path.join(run.userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8');
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('brain-ud-');
-    workDir = makeTempDir('brain-work-');
-    binDir = makeTempDir('brain-bin-');
-    // The system browser follows the login page back to the host's callback.
-    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
-exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
-`, { mode: 0o755 });
     backend = await startFakeMakerBackend();
     brain = await startFakeSecondBrain();
-    host = await startBuiltHost({
-      userDataDir,
-      pathPrefix: [binDir],
-      env: {
-        RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,
-        RIVUDAZOZ_ADMIN_API_BASE_URL: brain.url,
-        RIVUDAZOZ_BIZ_API_BASE_URL: brain.url,
-        RIVUDAZOZ_ENV: 'development',
+    run = await startScriptedRun('brain', undefined, {
+      workingFolder: false,
+      window: false,
+      config: false,
+      // The system browser follows the login page back to the host's callback.
+      opener: 'follow',
+      host: {
+        env: {
+          RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,
+          RIVUDAZOZ_ADMIN_API_BASE_URL: brain.url,
+          RIVUDAZOZ_BIZ_API_BASE_URL: brain.url,
+          RIVUDAZOZ_ENV: 'development',
+        },
       },
     });
-    await host.waitForOutput(/\[Main\] host ready/);
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
-    const onEnd = (p: unknown) => ended.add((p as { sessionId: string }).sessionId);
-    client.bridge.cowork.onStreamComplete(onEnd);
-    client.bridge.cowork.onStreamError(onEnd);
+    run.client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
   }, TIMEOUT);
 
   afterAll(async () => {
-    client?.transport.close();
-    if (host) expect((await host.quit()).code).toBe(0);
-    if (userDataDir) killProcessesUsing(userDataDir);
+    if (run) expect((await run.host.quit()).code).toBe(0);
+    await run?.close();
     await backend?.close();
     await brain?.close();
-    for (const dir of [userDataDir, workDir, binDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, TIMEOUT);
 
   it('fetches nothing signed out, then offers the service tool to the agent and answers its call', async () => {
     expect(brain.requests).toEqual([]);
     brain.tools = [{ type: 'function', function: { name: 'brain_recall', description: 'Recall notes.', parameters: { type: 'object', properties: { query: { type: 'string' }, topK: { type: 'number' } }, required: ['query'] } } }];
 
-    await client.bridge.auth.listenCallback();
-    const login = await client.bridge.auth.login(backend.loginUrl);
+    await run.client.bridge.auth.listenCallback();
+    const login = await run.client.bridge.auth.login(backend.loginUrl);
     expect(login).toMatchObject({ success: true });
     const code = await until(() => callbacks[0], 'the login code');
-    expect(await client.bridge.auth.exchange(code)).toMatchObject({ success: true });
+    expect(await run.client.bridge.auth.exchange(code)).toMatchObject({ success: true });
     await until(() => configText().includes('brain_recall'), 'the second-brain tool in the gateway configuration');
 
     brain.toolAnswers.push({ body: { success: true, data: { hits: [{ id: 'n1' }] } } });
@@ -76,9 +61,9 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       { toolCalls: [{ id: 'call_brain', name: 'brain_recall', arguments: { query: 'my notes', topK: 2 } }] },
       { text: 'Found it in your notes.' },
     );
-    const started = await client.bridge.cowork.startSession({ prompt: 'What did I note?', cwd: workDir, modelOverride: 'rivudazoz-server/hosted-chat' });
+    const started = await run.client.bridge.cowork.startSession({ prompt: 'What did I note?', cwd: run.workDir, modelOverride: 'rivudazoz-server/hosted-chat' });
     if (!started.success) throw new Error(`start failed: ${JSON.stringify(started)}`);
-    await until(() => ended.has(started.session.id), 'the end of the turn', 90_000);
+    await until(() => run.ended.has(started.session.id), 'the end of the turn', 90_000);
 
     const offered = backend.gateway.requests.find((r) => JSON.stringify(r.body.tools ?? []).includes('brain_recall'));
     expect(offered, 'the model was offered the second-brain tool').toBeTruthy();
@@ -90,10 +75,10 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
   }, TIMEOUT);
 
   it('uploads a file put into the watch folder once', async () => {
-    const watch = path.join(workDir, 'watch');
+    const watch = path.join(run.workDir, 'watch');
     fs.mkdirSync(watch);
     fs.writeFileSync(path.join(watch, 'note.md'), '# a note');
-    const upload = client.bridge.secondBrainAutoUpload;
+    const upload = run.client.bridge.secondBrainAutoUpload;
     expect(await upload.setConfig({ watchDir: `  ${watch} ` })).toEqual({ success: true, config: { watchDir: watch } });
     expect(await upload.getConfig()).toEqual({ watchDir: watch });
     await until(() => [...brain.documents.values()].find((d) => d.name === 'note.md'), 'the registered document');

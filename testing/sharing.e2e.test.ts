@@ -6,62 +6,51 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { makeTempDir, until } from './hostHarness';
 import { PNG_BYTES, readZip } from './shareFixtures';
+import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 
 describe.sequential('sharing in the running host', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let binDir = '';
+  let run: ScriptedRun;
   let homeDir = '';
   let tmpDir = '';
   let backend: FakeMakerBackend;
-  let host: RunningHost;
-  let client: HostBridgeClient;
   const callbacks: string[] = [];
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('share-ud-');
-    workDir = makeTempDir('share-work-');
-    binDir = makeTempDir('share-bin-');
     homeDir = makeTempDir('share-home-');
     tmpDir = makeTempDir('share-tmp-');
-    // A `yxer` on the search path that fails its version check.
-    fs.writeFileSync(path.join(binDir, 'yxer'), '#!/bin/sh\necho 9.9.9\nexit 1\n', { mode: 0o755 });
-    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
-exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
-`, { mode: 0o755 });
     backend = await startFakeMakerBackend();
-    host = await startBuiltHost({
-      userDataDir,
-      pathPrefix: [binDir],
-      env: {
-        ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, TMPDIR: tmpDir, HOME: homeDir,
-        // A key a user left in the environment must not reach the gateway.
-        YIXIAOER_API_KEY: 'yx-key-from-env',
+    run = await startScriptedRun('share', undefined, {
+      opener: 'follow',
+      // A `yxer` on the search path that fails its version check.
+      prepare: (_workDir, { binDir }) => fs.writeFileSync(path.join(binDir, 'yxer'), '#!/bin/sh\necho 9.9.9\nexit 1\n', { mode: 0o755 }),
+      host: {
+        env: {
+          ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, TMPDIR: tmpDir, HOME: homeDir,
+          // A key a user left in the environment must not reach the gateway.
+          YIXIAOER_API_KEY: 'yx-key-from-env',
+        },
       },
+      ...HOST_ONLY,
     });
-    await host.waitForOutput(/\[Main\] host ready/);
-    client = await connectHostBridge(host);
-    client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
+    run.client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
   }, TIMEOUT);
 
   afterAll(async () => {
-    client?.transport.close();
-    if (host) expect((await host.quit()).code).toBe(0);
-    if (userDataDir) killProcessesUsing(userDataDir);
+    if (run) expect((await run.host.quit()).code).toBe(0);
+    await run?.close();
     await backend?.close();
-    for (const dir of [userDataDir, workDir, binDir, homeDir, tmpDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [homeDir, tmpDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, TIMEOUT);
 
   it('refuses a bad request and a signed-out one before anything is read or sent', async () => {
-    const share = client.bridge.htmlShare;
+    const share = run.client.bridge.htmlShare;
     expect(await share.createFromHtmlFile({ sessionId: 's1', artifactId: 'a'.repeat(129), filePath: '/nowhere.html' })).toMatchObject({ success: false, error: 'artifactId is too long.' });
     expect(await share.createFromHtmlFile(null)).toMatchObject({ success: false, error: 'Invalid HTML share request.' });
-    const signedOut = await share.createFromHtmlFile({ sessionId: 's1', artifactId: 'a1', filePath: path.join(workDir, 'index.html') });
+    const signedOut = await share.createFromHtmlFile({ sessionId: 's1', artifactId: 'a1', filePath: path.join(run.workDir, 'index.html') });
     expect(signedOut).toMatchObject({ success: false, error: 'Sign in to share and publish.' });
     expect(backend.share.uploads).toEqual([]);
   }, TIMEOUT);
@@ -69,27 +58,27 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
   it('shares a page with its image and style sheet, leaves the private link and .env out, and finds the share again', async () => {
     // A working folder (it holds the session scratch folder) with a page, what it uses and what it must not take.
     // Written so that a second attempt of this test finds the same folder.
-    fs.mkdirSync(path.join(workDir, '.cowork-temp'), { recursive: true });
-    fs.mkdirSync(path.join(workDir, 'img'), { recursive: true });
-    fs.writeFileSync(path.join(workDir, 'img', 'logo.png'), PNG_BYTES);
-    fs.writeFileSync(path.join(workDir, 'img', 'bg.png'), PNG_BYTES);
-    fs.writeFileSync(path.join(workDir, 'style.css'), 'body { background: url("img/bg.png?v=2"); }');
-    fs.writeFileSync(path.join(workDir, '.env'), 'API_TOKEN=do-not-share');
-    fs.writeFileSync(path.join(workDir, 'notes.txt'), 'not referenced');
+    fs.mkdirSync(path.join(run.workDir, '.cowork-temp'), { recursive: true });
+    fs.mkdirSync(path.join(run.workDir, 'img'), { recursive: true });
+    fs.writeFileSync(path.join(run.workDir, 'img', 'logo.png'), PNG_BYTES);
+    fs.writeFileSync(path.join(run.workDir, 'img', 'bg.png'), PNG_BYTES);
+    fs.writeFileSync(path.join(run.workDir, 'style.css'), 'body { background: url("img/bg.png?v=2"); }');
+    fs.writeFileSync(path.join(run.workDir, '.env'), 'API_TOKEN=do-not-share');
+    fs.writeFileSync(path.join(run.workDir, 'notes.txt'), 'not referenced');
     fs.mkdirSync(path.join(homeDir, '.ssh'), { recursive: true });
     fs.writeFileSync(path.join(homeDir, '.ssh', 'id_ed25519'), 'PRIVATE KEY');
-    fs.rmSync(path.join(workDir, 'assets'), { force: true });
-    fs.symlinkSync(path.join(homeDir, '.ssh'), path.join(workDir, 'assets'));
-    fs.writeFileSync(path.join(workDir, 'index.html'), `<!doctype html><html><head><title>Launch &amp; plan</title><link rel="stylesheet" href="style.css"></head>
+    fs.rmSync(path.join(run.workDir, 'assets'), { force: true });
+    fs.symlinkSync(path.join(homeDir, '.ssh'), path.join(run.workDir, 'assets'));
+    fs.writeFileSync(path.join(run.workDir, 'index.html'), `<!doctype html><html><head><title>Launch &amp; plan</title><link rel="stylesheet" href="style.css"></head>
 <body><img src="img/logo.png" srcset="img/logo.png 2x"><img src="assets/id_ed25519"><a href=".env">env</a><img src="file://${homeDir}/.ssh/id_ed25519"></body></html>`);
 
-    await client.bridge.auth.listenCallback();
-    expect(await client.bridge.auth.login(backend.loginUrl)).toMatchObject({ success: true });
+    await run.client.bridge.auth.listenCallback();
+    expect(await run.client.bridge.auth.login(backend.loginUrl)).toMatchObject({ success: true });
     const code = await until(() => callbacks[0], 'the login code');
-    expect(await client.bridge.auth.exchange(code)).toMatchObject({ success: true });
+    expect(await run.client.bridge.auth.exchange(code)).toMatchObject({ success: true });
 
-    const share = client.bridge.htmlShare;
-    const created = await share.createFromHtmlFile({ sessionId: 's1', artifactId: 'a1', filePath: path.join(workDir, 'index.html') });
+    const share = run.client.bridge.htmlShare;
+    const created = await share.createFromHtmlFile({ sessionId: 's1', artifactId: 'a1', filePath: path.join(run.workDir, 'index.html') });
     if (!created.success) throw new Error(`share failed: ${JSON.stringify(created)}`);
     // The service sent no link: it is built from the public base and the share id as one path segment.
     expect(created.url).toBe(`${backend.url}/public/s/share%2F1`);
@@ -116,14 +105,14 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     expect(statusCall?.path).toBe('/api/html-shares/share%2F1/status');
 
     // Sharing the same page again gives the same digest: one source, one archive.
-    const again = await share.updateFromHtmlFile({ sessionId: 's1', artifactId: 'a1', filePath: path.join(workDir, 'index.html'), shareId: 'share/1' });
+    const again = await share.updateFromHtmlFile({ sessionId: 's1', artifactId: 'a1', filePath: path.join(run.workDir, 'index.html'), shareId: 'share/1' });
     expect(again.success).toBe(true);
     expect(backend.share.uploads[1].values.sourceSha256).toBe(upload.values.sourceSha256);
     expect(backend.share.uploads[1].fields).not.toContain('accessMode');
   }, TIMEOUT);
 
   it('keeps the distribution key in the program\'s own private file, out of the gateway\'s environment', async () => {
-    const distribution = client.bridge.contentDistribution;
+    const distribution = run.client.bridge.contentDistribution;
     expect(await distribution.saveConfig({ apiKey: ' yx-key ', clientId: 'client-7' })).toEqual({ success: true });
     const file = path.join(homeDir, '.yxer', 'config.json');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -133,10 +122,10 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     // A program that answers its version check with a failure is not installed.
     expect(await distribution.checkCli()).toEqual({ installed: false });
 
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    await run.host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
     // The sign-in may have restarted the gateway: the running one is the last spawned.
     const environ = (await until(() => {
-      try { return fs.readFileSync(`/proc/${host.gatewayPids().at(-1)}/environ`, 'utf8').split('\0'); } catch { return undefined; }
+      try { return fs.readFileSync(`/proc/${run.host.gatewayPids().at(-1)}/environ`, 'utf8').split('\0'); } catch { return undefined; }
     }, 'the gateway environment'))!;
     expect(environ.some((v) => v.startsWith('YIXIAOER_API_KEY='))).toBe(false);
     expect(environ.some((v) => v.startsWith('YIXIAOER_PROJECT_DIR='))).toBe(true);

@@ -11,14 +11,12 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clickVisibly, launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import { clickVisibly } from './chromium';
+import { type RecordedModelRequest } from './fakeModelServer';
+import { waitForEngineRunning } from './hostHarness';
 import { featureWorkbook, handMadeWorkbook, limitRulesWorkbook } from './office/xlsx/workbookFixtures';
 import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 150_000;
 const BOOK = 'stock book.xlsx';
@@ -85,54 +83,27 @@ function responder(dir: string) {
 }
 
 describe.sequential('the sheet editor in the running application', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let binDir = '';
+  let run: ScriptedRun;
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
   let original: Uint8Array;
-  let model: FakeModelServer;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
-  const page = () => win!.page;
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = stepRunner(fail);
-  const file = () => path.join(workDir, BOOK);
+  const page = () => run.win.page;
+  const file = () => path.join(run.workDir, BOOK);
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-sheet-');
-    workDir = makeTempDir('rivudazoz-sheet-work-');
-    binDir = makeTempDir('rivudazoz-sheet-bin-');
-    // The system opener only remembers what it was asked to open.
-    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${path.join(binDir, 'opened.log')}"\n`, { mode: 0o755 });
-    original = await featureWorkbook();
-    fs.writeFileSync(file(), original);
-    fs.writeFileSync(path.join(workDir, CHART_BOOK), handMadeWorkbook());
-    fs.writeFileSync(path.join(workDir, RULES_BOOK), await limitRulesWorkbook());
-    fs.writeFileSync(path.join(workDir, BIG_BOOK), bigWorkbook(80_000, 10).bytes);
-    model = await startFakeModelServer();
-    model.setResponder(responder(workDir));
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir] });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    const savedAt = host.output().length;
-    await client.bridge.store.set('app_config', {
-      language: 'en',
-      providers: { custom_0: { enabled: true, apiKey: 'sk-sheet-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
-      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+    run = await startScriptedRun('rivudazoz-sheet', responder, {
+      // The system opener only remembers what it was asked to open.
+      opener: 'remember',
+      async prepare(workDir) {
+        original = await featureWorkbook();
+        fs.writeFileSync(path.join(workDir, BOOK), original);
+        fs.writeFileSync(path.join(workDir, CHART_BOOK), handMadeWorkbook());
+        fs.writeFileSync(path.join(workDir, RULES_BOOK), await limitRulesWorkbook());
+        fs.writeFileSync(path.join(workDir, BIG_BOOK), bigWorkbook(80_000, 10).bytes);
+      },
     });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
   }, 180_000);
 
-  afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir, binDir] });
-  }, 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('opens the workbook, saves a typed cell, an agent edit and toolbar formats, and one undo takes the agent call back', async () => {
     const p = page();
@@ -171,7 +142,7 @@ describe.sequential('the sheet editor in the running application', () => {
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: 'Edited:' }).waitFor({ timeout: 90_000 });
       const reply = (await p.locator('.cowork-assistant-message', { hasText: 'Edited:' }).textContent()) ?? '';
-      const asked = JSON.stringify(model.requests.map((r) => r.body.messages));
+      const asked = JSON.stringify(run.model.requests.map((r) => r.body.messages));
       expect(asked).toContain(`[Excerpt 1 from spreadsheet ${BOOK} (tab-separated cells as shown; excel_read gives formulas and more)]`);
       expect(asked).toContain('> Data!B3');
       expect(reply).toMatch(/saved\W+true/);
@@ -219,10 +190,9 @@ describe.sequential('the sheet editor in the running application', () => {
       // Under the 20 px headers, rows are 20 px but row 3 (24 pt); A6 and A7 sit at 132 and 152 px.
       const canvas = editor.locator('canvas[id^="univer-sheet-main-canvas"]');
       const start = p.url();
-      const opened = () => (fs.existsSync(path.join(binDir, 'opened.log')) ? fs.readFileSync(path.join(binDir, 'opened.log'), 'utf8').trim().split('\n') : []);
       await canvas.click({ position: { x: 70, y: 142 } });
       await canvas.click({ position: { x: 70, y: 142 }, modifiers: ['Control'] });
-      await expect.poll(opened, { timeout: 15_000 }).toEqual(['https://example.test/']);
+      await expect.poll(run.opened, { timeout: 15_000 }).toEqual(['https://example.test/']);
       await canvas.click({ position: { x: 70, y: 162 }, modifiers: ['Control'] });
       await expect.poll(() => editor.locator('[data-u-comp="slide-tab-item"][aria-selected="true"]').textContent().catch(() => ''), { timeout: 15_000 }).toContain('Second sheet');
       expect(p.url()).toBe(start);
@@ -231,7 +201,7 @@ describe.sequential('the sheet editor in the running application', () => {
 
   it("draws the workbook's chart in the editor, its menu beside a click opens the settings, a chart deleted in the grid goes from the file with its parts, and Insert chart adds one", async () => {
     const p = page();
-    const chartFile = path.join(workDir, CHART_BOOK);
+    const chartFile = path.join(run.workDir, CHART_BOOK);
     const opened = fs.readFileSync(chartFile);
     const editor = p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]', { has: p.locator('[data-sheet-chart]') });
     await step('the chart is drawn where the file places it', async () => {
@@ -288,7 +258,7 @@ describe.sequential('the sheet editor in the running application', () => {
 
   it('rows the agent inserts above a rule move the cells its formulas point at, and the saved rule follows them', async () => {
     const p = page();
-    const rulesFile = path.join(workDir, RULES_BOOK);
+    const rulesFile = path.join(run.workDir, RULES_BOOK);
     const editor = p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]').last();
     await step('open the rules book in the editor', async () => {
       const box = p.locator('.task-composer textarea').last();

@@ -7,24 +7,19 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiIpc } from '../bridge/channels/shell';
 import type { TrafficLogEntry } from '../bridge/namespaces/api';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { makeTempDir, until } from './hostHarness';
+import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 
 describe.sequential('the shell of the composed host', () => {
-  let userDataDir = '';
-  let host: RunningHost;
-  let client: HostBridgeClient;
+  let run: ScriptedRun;
   let server: http.Server;
   let base = '';
   let xdgDir = '';
-  let workDir = '';
   let pngIcon: Buffer;
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('shell-ud-');
-    workDir = makeTempDir('shell-work-');
     // Desktop entries of a text viewer each, with their icons in the icon theme folders the way packages install them.
     xdgDir = makeTempDir('shell-xdg-');
     const data = path.join(xdgDir, 'data');
@@ -51,19 +46,17 @@ describe.sequential('the shell of the composed host', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    host = await startBuiltHost({
-      userDataDir,
-      env: { XDG_DATA_HOME: data, XDG_DATA_DIRS: shared, XDG_CONFIG_HOME: path.join(xdgDir, 'config') },
+    run = await startScriptedRun('shell', undefined, {
+      host: { env: { XDG_DATA_HOME: data, XDG_DATA_DIRS: shared, XDG_CONFIG_HOME: path.join(xdgDir, 'config') } },
+      ...HOST_ONLY,
     });
-    client = await connectHostBridge(host);
   }, TIMEOUT);
 
   afterAll(async () => {
-    client?.transport.close();
-    if (host) expect((await host.quit()).code).toBe(0);
+    if (run) expect((await run.host.quit()).code).toBe(0);
+    await run?.close();
     await new Promise((resolve) => server?.close(resolve));
-    if (userDataDir) killProcessesUsing(userDataDir);
-    for (const dir of [userDataDir, xdgDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    if (xdgDir) fs.rmSync(xdgDir, { recursive: true, force: true });
   }, TIMEOUT);
 
   it('keeps health probes and development-server chatter out of the traffic log the pages print', async () => {
@@ -75,8 +68,8 @@ describe.sequential('the shell of the composed host', () => {
       ['/@vite/client', false],
       ['/main.hot-update.json', false],
     ];
-    for (const [path] of cases) expect(await client.bridge.api.fetch({ url: `${base}${path}`, method: 'GET' }), path).toMatchObject({ ok: true });
-    const logged = (await client.transport.invoke(ApiIpc.TrafficLogReady)) as TrafficLogEntry[];
+    for (const [path] of cases) expect(await run.client.bridge.api.fetch({ url: `${base}${path}`, method: 'GET' }), path).toMatchObject({ ok: true });
+    const logged = (await run.client.transport.invoke(ApiIpc.TrafficLogReady)) as TrafficLogEntry[];
     for (const [path, shown] of cases) {
       const kinds = logged.filter((e) => e.url === `${base}${path}`).map((e) => e.type);
       expect(kinds, path).toEqual(shown ? ['request', 'response'] : []);
@@ -84,9 +77,9 @@ describe.sequential('the shell of the composed host', () => {
   });
 
   it('offers each application with its icon from the icon theme as a PNG data address', async () => {
-    const file = path.join(workDir, 'notes.txt');
+    const file = path.join(run.workDir, 'notes.txt');
     fs.writeFileSync(file, 'notes\n');
-    const answer = (await client.bridge.shell.getAppsForFile(file)) as { success: boolean; apps?: Array<{ name: string; icon?: string; iconPath?: string }> };
+    const answer = (await run.client.bridge.shell.getAppsForFile(file)) as { success: boolean; apps?: Array<{ name: string; icon?: string; iconPath?: string }> };
     expect(answer.success).toBe(true);
     const byName = new Map(answer.apps!.map((a) => [a.name, a]));
     const pngOf = (url: string | undefined) => (url?.startsWith('data:image/png;base64,') ? Buffer.from(url.slice(22), 'base64') : undefined);
@@ -105,18 +98,18 @@ describe.sequential('the shell of the composed host', () => {
   });
 
   it('hands a change of the agent browser settings to the gateway configuration', async () => {
-    const configPath = path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json');
+    const configPath = path.join(run.userDataDir, 'dadadidi', 'state', 'dadadidi.json');
     const browser = () => (fs.existsSync(configPath) ? JSON.parse(fs.readFileSync(configPath, 'utf8')).browser : undefined);
     await until(() => browser(), 'the browser section of the first configuration', 60_000);
-    const config = ((await client.bridge.store.get('app_config')) as Record<string, unknown> | null) ?? {};
+    const config = ((await run.client.bridge.store.get('app_config')) as Record<string, unknown> | null) ?? {};
     const browserSettings = (changes: Record<string, unknown>) => ({ ...config, browserWebAccess: { ...(config.browserWebAccess as object), ...changes } });
     const synced = /\[BrowserSettings\] the agent browser settings changed; syncing the gateway configuration/g;
     // The credential modes stay with the host: no sync for them.
-    await client.bridge.store.set('app_config', browserSettings({ credentialUseMode: 'allow' }));
-    const from = host.output().length;
-    await client.bridge.store.set('app_config', browserSettings({ credentialUseMode: 'allow', networkMode: 'strict', allowedHostnames: ['Docs.Example.org'] }));
-    await host.waitForOutput(synced, 30_000, from);
-    expect(host.output().match(synced)).toHaveLength(1);
+    await run.client.bridge.store.set('app_config', browserSettings({ credentialUseMode: 'allow' }));
+    const from = run.host.output().length;
+    await run.client.bridge.store.set('app_config', browserSettings({ credentialUseMode: 'allow', networkMode: 'strict', allowedHostnames: ['Docs.Example.org'] }));
+    await run.host.waitForOutput(synced, 30_000, from);
+    expect(run.host.output().match(synced)).toHaveLength(1);
     const policy = await until(() => (browser()?.ssrfPolicy?.dangerouslyAllowPrivateNetwork === false ? browser().ssrfPolicy : undefined), 'the strict browser policy', 30_000);
     expect(policy).toEqual({ dangerouslyAllowPrivateNetwork: false, allowedHostnames: ['docs.example.org'], hostnameAllowlist: ['docs.example.org'] });
   }, TIMEOUT);

@@ -6,42 +6,35 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMediaToolHandler, SkinRuntimeController } from '../host/skins/skinRuntimeController';
 import { SkinToolName } from '../shared/skins/bridge';
-import { launchTestBrowser, type TestBrowser } from './chromium';
 import { readFrameBackgrounds, recordFrameBackgrounds } from './frameBackgrounds';
-import { ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, type OpenedWindow, type RunningHost } from './hostHarness';
+import { makeTempDir } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { makePng } from './skinImages';
 
 const DARK = 'rgb(15, 17, 23)';
-let userDataDir = '';
+let run: ScriptedRun;
 let imagesDir = '';
-let host: RunningHost | undefined;
-let browser: TestBrowser | undefined;
-let win: OpenedWindow | undefined;
 
-const page = () => win!.page;
+const page = () => run.win.page;
 const until = async <T>(read: () => T | undefined, what: string, timeoutMs = 45_000): Promise<T> => {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = (() => { try { return read(); } catch { return undefined; } })();
     if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${host?.output().slice(-4000)}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${run?.host.output().slice(-4000)}`);
     await new Promise((r) => setTimeout(r, 250));
   }
 };
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 beforeAll(async () => {
-  await ensureBuilt();
-  userDataDir = makeTempDir('theme-skins-');
   imagesDir = makeTempDir('skin-images-');
-  browser = await launchTestBrowser();
-  host = await startBuiltHost({ userDataDir });
-  win = await openMainWindow(browser.browser, host.launchUrl);
-  await page().locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+  run = await startScriptedRun('theme-skins', undefined, { workingFolder: false, config: false, gateway: false, window: { ready: '#app-root[data-ready="true"]' } });
 }, 150_000);
 
 afterAll(async () => {
-  await tearDownHostRun({ win, browser, host, userDataDir, dirs: [imagesDir] });
+  await run?.close();
+  if (imagesDir) fs.rmSync(imagesDir, { recursive: true, force: true });
 });
 
 describe('themes and skins in the running application', () => {
@@ -82,7 +75,7 @@ describe('themes and skins in the running application', () => {
     // The agent's calls arrive through the media tool handler; the MCP bridge itself starts only with a
     // cowork turn, so the calls go to the same handler over the host's skin folder, then the page reloads.
     const handler = createMediaToolHandler(() => new SkinRuntimeController({
-      rootDir: path.join(userDataDir, 'skins'),
+      rootDir: path.join(run.userDataDir, 'skins'),
       getInstalledKits: () => ({}),
       getParentSessionId: () => undefined,
       resolveSessionId: () => undefined,
@@ -123,7 +116,7 @@ describe('themes and skins in the running application', () => {
 
     // The light palette asks for a light theme, shown over the dark default and bound on the host once.
     await p.locator('html[data-theme="classic-light"]').waitFor({ state: 'attached', timeout: 10_000 });
-    const registry = path.join(userDataDir, 'skins', 'skins.json');
+    const registry = path.join(run.userDataDir, 'skins', 'skins.json');
     await until(() => readJson(registry).skins[skin.id].boundThemeId as string | undefined, 'the bound theme');
     expect(readJson(registry).skins[skin.id].boundThemeId).toBe('classic-light');
     const boundAt = readJson(registry).skins[skin.id].updatedAt;

@@ -5,12 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import { type RecordedModelRequest } from './fakeModelServer';
+import { waitForEngineRunning } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 150_000;
 const PLAN_ANSWER = 'The config is tuned.\n<proposed_plan>\n**Steps:** restart the service\n</proposed_plan>\nShall I go on?';
@@ -39,43 +36,15 @@ function responder(request: RecordedModelRequest) {
 }
 
 describe.sequential('turn rendering in the running application', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let model: FakeModelServer;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
-  const page = () => win!.page;
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = stepRunner(fail);
+  let run: ScriptedRun;
+  const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
+  const page = () => run.win.page;
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-turns-');
-    workDir = makeTempDir('rivudazoz-turns-work-');
-    model = await startFakeModelServer();
-    model.setResponder(responder);
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    const savedAt = host.output().length;
-    await client.bridge.store.set('app_config', {
-      language: 'en',
-      providers: { custom_0: { enabled: true, apiKey: 'sk-turns-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
-      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
-    });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+    run = await startScriptedRun('rivudazoz-turns', () => responder);
   }, 180_000);
 
-  afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
-  }, 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('shows edit counts and a plan block, then a refused turn with its model line and technical detail', async () => {
     const p = page();
@@ -86,7 +55,7 @@ describe.sequential('turn rendering in the running application', () => {
       await box.press('Enter');
       await p.locator('.cowork-proposed-plan h2', { hasText: 'Steps' }).waitFor({ timeout: 60_000 });
     });
-    expect(fs.readFileSync(path.join(workDir, 'config.txt'), 'utf8')).toBe('port = 8080\nhost = lan\nname = lab');
+    expect(fs.readFileSync(path.join(run.workDir, 'config.txt'), 'utf8')).toBe('port = 8080\nhost = lan\nname = lab');
 
     await step('plan block and edit counts', async () => {
       const answer = p.locator('.cowork-assistant-message', { hasText: 'Shall I go on?' });

@@ -5,18 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../bridge/hostBridge';
-import type { WebSocketTransport } from '../bridge/transportClient';
 import { DadaDidiUserConfigState } from '../bridge/channels/dadadidiEngine';
 import { GatewayClient } from '../runtime/client/gatewayClient';
 import { DadaDidiGatewayMethod } from '../shared/dadadidiProtocol';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type RunningHost } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
-let host: RunningHost | undefined;
-let userDataDir: string;
-let transport: WebSocketTransport;
+let run: ScriptedRun;
 let bridge: HostBridge;
 
-const overlayFile = () => path.join(userDataDir, 'dadadidi', 'dadadidi.user.json');
+const overlayFile = () => path.join(run.userDataDir, 'dadadidi', 'dadadidi.user.json');
 
 async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 60_000): Promise<T> {
   const started = Date.now();
@@ -30,8 +27,8 @@ async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, t
 
 /** What the running gateway itself holds, asked over its own protocol. */
 async function gatewayConfig(): Promise<{ parsed?: Record<string, any>; hash: string; appliedConfigHash: string }> {
-  const port = Number(fs.readFileSync(path.join(userDataDir, 'dadadidi', 'gateway-port'), 'utf8'));
-  const token = fs.readFileSync(path.join(userDataDir, 'dadadidi', 'gateway-token'), 'utf8').trim();
+  const port = Number(fs.readFileSync(path.join(run.userDataDir, 'dadadidi', 'gateway-port'), 'utf8'));
+  const token = fs.readFileSync(path.join(run.userDataDir, 'dadadidi', 'gateway-token'), 'utf8').trim();
   const client = new GatewayClient({ url: `ws://127.0.0.1:${port}`, token });
   client.start();
   try {
@@ -44,19 +41,11 @@ async function gatewayConfig(): Promise<{ parsed?: Record<string, any>; hash: st
 
 describe('user overrides and Quick Repair in the running host', () => {
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('overlay-repair-');
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/gateway ready/, 60_000);
-    ({ transport, bridge } = await connectHostBridge(host));
+    run = await startScriptedRun('overlay-repair', undefined, { config: false, workingFolder: false, window: false });
+    bridge = run.client.bridge;
   }, 180_000);
 
-  afterAll(async () => {
-    transport?.close();
-    await host?.quit();
-    killProcessesUsing(userDataDir);
-    fs.rmSync(userDataDir, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
 
   it('brings an edit to the gateway, suspends an override the running gateway rejects and lifts it with the next edit', async () => {
     expect((await bridge.dadadidi.userConfig.getStatus()).status.state).toBe(DadaDidiUserConfigState.Missing);
@@ -91,15 +80,14 @@ describe('user overrides and Quick Repair in the running host', () => {
   }, 120_000);
 
   it('suspends overrides that stop the gateway from starting, with one restart', async () => {
-    await host!.quit();
-    fs.writeFileSync(overlayFile(), '{ models: { providers: { other: 7 } } }\n');
-    fs.writeFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), '{ "models": { "providers": { "other": 7 } } }\n');
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/restartGateway: reason=user-config-overlay-suspended/, 60_000);
-    await host.waitForOutput(/gateway ready/, 60_000);
-    expect(host.output().match(/restartGateway: reason=user-config-overlay-suspended/g)).toHaveLength(1);
-    transport.close();
-    ({ transport, bridge } = await connectHostBridge(host));
+    await run.restart(() => {
+      fs.writeFileSync(overlayFile(), '{ models: { providers: { other: 7 } } }\n');
+      fs.writeFileSync(path.join(run.userDataDir, 'dadadidi', 'state', 'dadadidi.json'), '{ "models": { "providers": { "other": 7 } } }\n');
+    });
+    await run.host.waitForOutput(/restartGateway: reason=user-config-overlay-suspended/, 60_000);
+    await run.host.waitForOutput(/gateway ready/, 60_000);
+    expect(run.host.output().match(/restartGateway: reason=user-config-overlay-suspended/g)).toHaveLength(1);
+    bridge = run.client.bridge;
     expect((await bridge.dadadidi.userConfig.getStatus()).status).toMatchObject({ state: DadaDidiUserConfigState.Suspended, suspension: { reason: 'config-invalid' } });
     expect((await bridge.dadadidi.engine.getStatus()).status.phase).toBe('running');
   }, 120_000);

@@ -30,7 +30,6 @@ const notesDocx = () => handMadeDocx(BODY, {
 describe.sequential('the Word editor in the running application', () => {
   let run: ScriptedRun | undefined;
   let workDir = '';
-  const ended = new Set<string>();
   const page = () => run!.win.page;
   const step = (what: string, work: () => Promise<void>) => run!.step(what, work);
 
@@ -40,8 +39,6 @@ describe.sequential('the Word editor in the running application', () => {
       return tools.length ? { text: `The notes are in ${path.join(dir, 'notes.docx')} now.` } : { text: 'Notes task' };
     }, { prepare: (dir) => fs.writeFileSync(path.join(dir, 'notes.docx'), notesDocx()) });
     workDir = run.workDir;
-    const cowork = run.client.bridge.cowork;
-    for (const subscribe of [cowork.onStreamComplete, cowork.onStreamError]) subscribe((p: any) => ended.add(p?.sessionId));
   }, 180_000);
 
   afterAll(async () => {
@@ -161,7 +158,7 @@ describe.sequential('the Word editor in the running application', () => {
     const started = await run!.client.bridge.cowork.startSession({ prompt: 'Edit the open notes', cwd: workDir });
     if (!started.success) throw new Error('the turn did not start');
     sessionId = started.session.id;
-    await expect.poll(() => ended.has(sessionId), { timeout: 90_000 }).toBe(true);
+    await expect.poll(() => run!.ended.has(sessionId), { timeout: 90_000 }).toBe(true);
     return result;
   }
 

@@ -179,7 +179,7 @@ import { getDadaDidiXaiAuthStore, resolveXaiSettings } from '../models/oauth/xai
 import { registerProviderSignInHandlers } from '../models/oauth/providerSignInHandlers';
 import { runtimeText } from '../cowork/runtime/runtimeTexts';
 import { ProviderAuthType, ProviderName } from '../../shared/providers';
-import { startUninstallAnalytics } from './update/uninstallAnalytics';
+import { startUninstallAnalytics } from '../platform/win32/uninstallAnalytics';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { LogReporterStoreKey } from '../../shared/analytics/usage';
 import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './update/attribution';

@@ -35,7 +35,7 @@ import { CompanionFileDragProximity, CompanionStageController } from './stageCon
 import { CompanionResultsController } from './resultsController';
 import { CompanionSelectionController } from './selectionController';
 import { CompanionLanguageClient } from './languageClient';
-import { CompanionPermissionGuideController } from './permissionGuideController';
+import { CompanionPermissionGuideController } from '../platform/darwin/permissionGuideController';
 import { CompanionPermission, isCompanionPermission } from '../../shared/companion/permissionGuide';
 import { CompanionLanguageToolsController } from './languageToolsController';
 import { LanguageToolsIpc } from '../../bridge/channels/companion';

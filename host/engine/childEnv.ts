@@ -8,7 +8,7 @@ import { coworkLog } from '../shell/logging/coworkLog';
 import { mergeNoProxyValue } from './probes';
 import { ensureScriptShimFolder } from './scriptShims';
 
-import type { WindowsGitLookup } from './windowsEnv';
+import type { WindowsGitLookup } from '../platform/win32/windowsEnv';
 
 export type EnvRecord = Record<string, string | undefined>;
 
@@ -373,7 +373,7 @@ export async function buildChildProcessEnv(options: ChildEnvOptions = {}): Promi
   const env: EnvRecord = { ...(options.base ?? process.env) };
   const key = pathKeyOf(env);
   if (platform === 'win32') {
-    const { ensureWindowsGitToolPath, ensureWindowsRegistryPathEntries, ensureWindowsSystemEnvVars, ensureWindowsSystemPathEntries } = await import('./windowsEnv');
+    const { ensureWindowsGitToolPath, ensureWindowsRegistryPathEntries, ensureWindowsSystemEnvVars, ensureWindowsSystemPathEntries } = await import('../platform/win32/windowsEnv');
     ensureWindowsSystemEnvVars(env);
     ensureWindowsRegistryPathEntries(env);
     ensureWindowsSystemPathEntries(env);

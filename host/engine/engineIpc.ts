@@ -4,7 +4,7 @@ import { errorMessage } from '../../bridge/records';
 import { logger } from '../shell/log';
 import { gwDiagTs } from './diag';
 import type { DadaDidiEngineManager } from './engineManager';
-import { repairWindowsLoopbackFirewall, type LoopbackRepairResult } from './loopbackFirewall';
+import { repairWindowsLoopbackFirewall, type LoopbackRepairResult } from '../platform/win32/loopbackFirewall';
 import { DadaDidiEngineManagerEvent, DadaDidiEnginePhase, type DadaDidiEngineStatus } from './types';
 
 type Disposable = () => void;

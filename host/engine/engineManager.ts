@@ -73,7 +73,7 @@ import {
   type RuntimeMetadata,
 } from './types';
 import { configureMacGatewayPackageEnv } from './startupPreparation';
-import { buildGatewayLauncherScript, gatewayLauncherPath } from './windowsSteps';
+import { buildGatewayLauncherScript, gatewayLauncherPath } from '../platform/win32/windowsSteps';
 
 export const STARTUP_PREREQUISITE_TIMEOUT_MS = 15_000;
 export const GATEWAY_SELF_RESTART_WINDOW_MS = 60_000;

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isLoopbackPortFree, NO_PORT_MESSAGE, resolveGatewayPort, stopDadaDidiGatewayProcess, writeShutdownBridgeFile } from './gatewayProcess';
-import { repairWindowsLoopbackFirewall } from './loopbackFirewall';
+import { repairWindowsLoopbackFirewall } from '../platform/win32/loopbackFirewall';
 import { DadaDidiGatewayProcessControl } from './types';
-import { buildLoopbackFirewallElevatedScript, buildLoopbackFirewallRuleArgs, WINDOWS_UAC_DECLINED_EXIT_CODE } from './windowsSteps';
+import { buildLoopbackFirewallElevatedScript, buildLoopbackFirewallRuleArgs, WINDOWS_UAC_DECLINED_EXIT_CODE } from '../platform/win32/windowsSteps';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -131,7 +131,7 @@ describe('Windows loopback firewall (pure steps)', () => {
 
 describe('Windows launcher script', () => {
   it('runs the bridge first, then the entry as the script with the same arguments', async () => {
-    const { buildGatewayLauncherScript } = await import('./windowsSteps');
+    const { buildGatewayLauncherScript } = await import('../platform/win32/windowsSteps');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-'));
     cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     const bridge = path.join(dir, 'bridge.mjs');

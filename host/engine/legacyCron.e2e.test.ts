@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCronRunLog } from '../../shared/cronRunLog';
-import { connectHostBridge, ensureBuilt, makeTempDir, startBuiltHost, tearDownHostRun, type HostBridgeClient, type RunningHost } from '../../testing/hostHarness';
+import { startScriptedRun, type ScriptedRun } from '../../testing/scriptedRun';
 
 const TIMEOUT = 120_000;
 
@@ -22,36 +22,33 @@ const job = (id: string, name: string) => ({
 });
 
 describe.sequential('cron files of an older runtime', () => {
-  let userDataDir = '';
+  let run: ScriptedRun;
   let stateDir = '';
-  let host: RunningHost;
-  let client: HostBridgeClient;
   const legacyStore = { version: 1, jobs: [job('old-1', 'Morning digest'), job('both', 'Old copy of a job made since')] };
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('legacy-cron-ud-');
-    stateDir = path.join(userDataDir, 'dadadidi', 'state');
-    fs.mkdirSync(path.join(stateDir, 'cron', 'runs'), { recursive: true });
-    fs.writeFileSync(path.join(stateDir, 'cron.json'), JSON.stringify(legacyStore));
-    fs.writeFileSync(path.join(stateDir, 'cron-state.json'), JSON.stringify({ jobs: { 'old-1': { lastRunAtMs: 1_700_000_100_000 } } }));
-    const run = { jobId: 'old-1', ts: 1_700_000_100_000, runAtMs: 1_700_000_090_000, action: 'finished', status: 'ok', summary: 'Three mails' };
-    fs.writeFileSync(path.join(stateDir, 'cron', 'runs', 'old-1.jsonl'), `${JSON.stringify(run)}\n{"torn`);
-    const since = { ...job('both', 'Made since'), state: {} };
-    fs.writeFileSync(path.join(stateDir, 'cron', 'jobs.json'), JSON.stringify({ version: 1, jobs: [since] }));
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
+    run = await startScriptedRun('legacy-cron', undefined, {
+      workingFolder: false,
+      window: false,
+      config: false,
+      prepare(_workDir, { userDataDir }) {
+        stateDir = path.join(userDataDir, 'dadadidi', 'state');
+        fs.mkdirSync(path.join(stateDir, 'cron', 'runs'), { recursive: true });
+        fs.writeFileSync(path.join(stateDir, 'cron.json'), JSON.stringify(legacyStore));
+        fs.writeFileSync(path.join(stateDir, 'cron-state.json'), JSON.stringify({ jobs: { 'old-1': { lastRunAtMs: 1_700_000_100_000 } } }));
+        const runLine = { jobId: 'old-1', ts: 1_700_000_100_000, runAtMs: 1_700_000_090_000, action: 'finished', status: 'ok', summary: 'Three mails' };
+        fs.writeFileSync(path.join(stateDir, 'cron', 'runs', 'old-1.jsonl'), `${JSON.stringify(runLine)}\n{"torn`);
+        const since = { ...job('both', 'Made since'), state: {} };
+        fs.writeFileSync(path.join(stateDir, 'cron', 'jobs.json'), JSON.stringify({ version: 1, jobs: [since] }));
+      },
+    });
   }, TIMEOUT);
 
-  afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ host, userDataDir, dirs: [] });
-  }, 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('moves the jobs and runs, keeps the jobs made since, and archives the old files', async () => {
-    expect(host.output()).toMatch(/moved 1 legacy cron job\(s\) and 1 run\(s\); archived 3 file\(s\)/);
-    const listed = await client.bridge.scheduledTasks.list();
+    expect(run.host.output()).toMatch(/moved 1 legacy cron job\(s\) and 1 run\(s\); archived 3 file\(s\)/);
+    const listed = await run.client.bridge.scheduledTasks.list();
     const names = (listed.tasks ?? []).map((t) => t.name).sort();
     expect(names).toEqual(['Made since', 'Morning digest']);
     expect(readCronRunLog(stateDir, 'old-1')).toMatchObject([{ jobId: 'old-1', summary: 'Three mails' }]);

@@ -4,16 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectHostBridge, ensureBuilt, makeTempDir, startBuiltHost, tearDownHostRun, type HostBridgeClient, type RunningHost } from '../../testing/hostHarness';
+import { startScriptedRun, type ScriptedRun } from '../../testing/scriptedRun';
 
 const TIMEOUT = 120_000;
 const provider = (models: string[]) => ({ enabled: true, apiKey: 'sk-live-sessions', baseUrl: 'http://127.0.0.1:9/v1', apiFormat: 'openai', models: models.map((id) => ({ id, name: id })) });
 
 describe.sequential('gateway sessions when a provider goes', () => {
-  let userDataDir = '';
+  let run: ScriptedRun;
   let index = '';
-  let host: RunningHost;
-  let client: HostBridgeClient;
   const sessions: Array<[string, string, string | undefined]> = [
     // key, the session's model, the model it has after the provider went
     ['agent:main:moved', 'custom_1/model-b', 'custom_0/model-b'],
@@ -22,35 +20,31 @@ describe.sequential('gateway sessions when a provider goes', () => {
   ];
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('live-sessions-ud-');
-    index = path.join(userDataDir, 'dadadidi', 'state', 'agents', 'main', 'sessions', 'sessions.json');
-    fs.mkdirSync(path.dirname(index), { recursive: true });
-    const entries = sessions.map(([key, model], i) => [key, { sessionId: `s${i}`, createdAt: 1, updatedAt: 2, label: `label ${i}`, modelOverride: model }]);
-    fs.writeFileSync(index, JSON.stringify(Object.fromEntries(entries)));
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    const savedAt = host.output().length;
-    await client.bridge.store.set('app_config', {
-      language: 'en',
-      providers: { custom_0: provider(['model-a', 'model-b']), custom_1: provider(['model-b', 'model-x']) },
-      model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
+    run = await startScriptedRun('live-sessions', undefined, {
+      workingFolder: false,
+      window: false,
+      prepare(_workDir, { userDataDir }) {
+        index = path.join(userDataDir, 'dadadidi', 'state', 'agents', 'main', 'sessions', 'sessions.json');
+        fs.mkdirSync(path.dirname(index), { recursive: true });
+        const entries = sessions.map(([key, model], i) => [key, { sessionId: `s${i}`, createdAt: 1, updatedAt: 2, label: `label ${i}`, modelOverride: model }]);
+        fs.writeFileSync(index, JSON.stringify(Object.fromEntries(entries)));
+      },
+      config: () => ({
+        language: 'en',
+        providers: { custom_0: provider(['model-a', 'model-b']), custom_1: provider(['model-b', 'model-x']) },
+        model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
+      }),
     });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
   }, TIMEOUT);
 
-  afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ host, userDataDir, dirs: [] });
-  }, 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('moves or frees the sessions of the removed provider and keeps the rest', async () => {
-    const from = host.output().length;
-    const config = (await client.bridge.store.get('app_config')) as Record<string, any>;
-    await client.bridge.store.set('app_config', { ...config, providers: { custom_0: config.providers.custom_0 } });
-    await host.waitForOutput(/session agent:main:dropped: model custom_1\/model-x is no longer served/, 90_000, from);
-    await host.waitForOutput(/session agent:main:moved: model custom_1\/model-b is no longer served, now custom_0\/model-b/, 30_000, from);
+    const from = run.host.output().length;
+    const config = (await run.client.bridge.store.get('app_config')) as Record<string, any>;
+    await run.client.bridge.store.set('app_config', { ...config, providers: { custom_0: config.providers.custom_0 } });
+    await run.host.waitForOutput(/session agent:main:dropped: model custom_1\/model-x is no longer served/, 90_000, from);
+    await run.host.waitForOutput(/session agent:main:moved: model custom_1\/model-b is no longer served, now custom_0\/model-b/, 30_000, from);
     const after = JSON.parse(fs.readFileSync(index, 'utf8'));
     for (const [i, [key, , model]] of sessions.entries()) {
       expect(after[key].modelOverride, key).toBe(model);

@@ -13,7 +13,7 @@ import { findOnPath } from './desktop/desktopPlatform';
 import { Registrations, type BridgeRegistry } from './handlers/registry';
 import { logger } from './log';
 import { execFileAsync } from './processRun';
-import { resolveWindowsPowerShellPath } from './windowsPowerShell';
+import { resolveWindowsPowerShellPath } from '../platform/win32/windowsPowerShell';
 
 export interface ShellAppInfo {
   name: string;

@@ -10,7 +10,7 @@ import {
 import { Registrations, type BridgeRegistry } from './handlers/registry';
 import { logger } from './log';
 import { execFileAsync } from './processRun';
-import { resolveWindowsPowerShellPath } from './windowsPowerShell';
+import { resolveWindowsPowerShellPath } from '../platform/win32/windowsPowerShell';
 
 /** The operating system and the commands the checks drive; tests script both. */
 export interface SystemCommandContext {

@@ -19,7 +19,7 @@ export { AppUpdateSource };
 export const APP_UPDATE_TEST_CURRENT_VERSION_ENV = 'RIVUDAZOZ_UPDATE_TEST_CURRENT_VERSION';
 export const APP_UPDATE_SERVICE_URL_ENV = 'RIVUDAZOZ_UPDATE_SERVICE_URL';
 export const APP_UPDATE_DOWNLOAD_PAGE = 'https://rivudazoz.com/download';
-import { MAC_UPDATE_MOUNT_DIR_PREFIX } from './macInstaller';
+import { MAC_UPDATE_MOUNT_DIR_PREFIX } from '../../platform/darwin/macInstaller';
 export { MAC_UPDATE_MOUNT_DIR_PREFIX };
 export const WINDOWS_INSTALLER_URL_POLICY_VERSION = 1;
 const INSTALLER_NAME = /^rivudazoz-update-(auto|manual)-[0-9A-Za-z.-]+\.(exe|dmg)$/;

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_UPDATE_ELEVATION_DECLINED_ERROR } from '../../../shared/appUpdate';
 import { execAsync, execFileAsync, execFileWithExitCode } from '../../shell/processRun';
-import { buildWindowsPowerShellCandidatePaths, resolveWindowsPowerShellPath } from '../../shell/windowsPowerShell';
+import { buildWindowsPowerShellCandidatePaths, resolveWindowsPowerShellPath } from '../../platform/win32/windowsPowerShell';
 import {
   buildMacSwapInstallCommand, buildMacSwapPaths, findAttachedDevEntries, installMacDmg, MAC_SWAP_ROLLED_BACK_EXIT_CODE,
   parseHdiutilAttachOutput, swapInstallMacApp, type MacInstallerDeps,
-} from './macInstaller';
+} from '../../platform/darwin/macInstaller';
 import { installUpdate, selectUpdateInstaller } from './updateInstallers';
-import { installWindowsNsis, WINDOWS_INSTALLER_PATH_ENV, WINDOWS_UPDATE_INSTALL_ARGS } from './windowsInstaller';
+import { installWindowsNsis, WINDOWS_INSTALLER_PATH_ENV, WINDOWS_UPDATE_INSTALL_ARGS } from '../../platform/win32/windowsInstaller';
 
 let dir: string;
 let bin: string;

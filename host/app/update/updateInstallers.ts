@@ -2,8 +2,8 @@
 // downloaded package, and the hand-over of a proven installer to the platform's installer.
 import fs from 'node:fs/promises';
 import { logger } from '../../shell/log';
-import { defaultMacInstallerDeps, installedMacAppBundle, installMacDmg, type MacInstallerDeps } from './macInstaller';
-import { installWindowsNsis, type WindowsInstallerDeps, type WindowsInstallOptions } from './windowsInstaller';
+import { defaultMacInstallerDeps, installedMacAppBundle, installMacDmg, type MacInstallerDeps } from '../../platform/darwin/macInstaller';
+import { installWindowsNsis, type WindowsInstallerDeps, type WindowsInstallOptions } from '../../platform/win32/windowsInstaller';
 export const WindowsInstallerUrlPolicyFailure = {
   InvalidUrl: 'InvalidUrl',
   InsecureProtocol: 'InsecureProtocol',

@@ -6,7 +6,7 @@ import { writeFileAtomicAsync } from '../../../shared/atomicFile';
 import { buildMainLogParams, type MainLogContext } from '../../../shared/analytics/mainLogUrl';
 import { LogReporterAction, LogReporterStoreKey } from '../../../shared/analytics/usage';
 import { logger } from '../../shell/log';
-import { KeyfromStoreKey } from './attribution';
+import { KeyfromStoreKey } from '../../app/update/attribution';
 
 export const UninstallAnalytics = {
   Section: 'RivudazOZUninstallAnalytics',

@@ -3,18 +3,18 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import os from 'node:os';
-import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener } from '../shell/bridgeHub';
-import type { ShellWindow, WindowBounds } from '../shell/windows';
-import { logger } from '../shell/log';
-import { CompanionPermissionGuideIpc } from '../../bridge/channels/desktopCompanion';
-import { DesktopCompanionSurface } from '../../shared/companion/analytics';
-import { displayMatching, nearestWorkArea, resolvePermissionGuideBounds, resolvePermissionIntroBounds, type CompanionPoint, type CompanionRect } from '../../shared/companion/geometry';
-import type { CompanionSize } from '../../shared/companion/sizes';
-import type { CompanionClock } from './companionClock';
-import type { CompanionDisplay } from './x11Desktop';
+import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener } from '../../shell/bridgeHub';
+import type { ShellWindow, WindowBounds } from '../../shell/windows';
+import { logger } from '../../shell/log';
+import { CompanionPermissionGuideIpc } from '../../../bridge/channels/desktopCompanion';
+import { DesktopCompanionSurface } from '../../../shared/companion/analytics';
+import { displayMatching, nearestWorkArea, resolvePermissionGuideBounds, resolvePermissionIntroBounds, type CompanionPoint, type CompanionRect } from '../../../shared/companion/geometry';
+import type { CompanionSize } from '../../../shared/companion/sizes';
+import type { CompanionClock } from '../../companion/companionClock';
+import type { CompanionDisplay } from '../../companion/x11Desktop';
 
-import { CompanionPermission, CompanionPermissionGuideStage, type PermissionGuideInfo } from '../../shared/companion/permissionGuide';
-import { SELF_APP_ID } from '../../shared/companion/quickAnswer';
+import { CompanionPermission, CompanionPermissionGuideStage, type PermissionGuideInfo } from '../../../shared/companion/permissionGuide';
+import { SELF_APP_ID } from '../../../shared/companion/quickAnswer';
 
 export const GUIDE_LIFETIME_MS = 10 * 60_000;
 export const GRANT_POLL_MS = 1_500;

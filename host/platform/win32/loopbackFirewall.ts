@@ -1,9 +1,9 @@
 // Allowing loopback traffic through Windows Firewall, checked afterwards with the loopback self-test.
-import { DadaDidiLoopbackRepairOutcome } from '../../bridge/channels/dadadidiEngine';
-import { logger } from '../shell/log';
-import { execFileWithExitCode, type ExitResult } from '../shell/processRun';
-import { resolveWindowsPowerShellPath } from '../shell/windowsPowerShell';
-import { detectLoopbackBlock } from './probes';
+import { DadaDidiLoopbackRepairOutcome } from '../../../bridge/channels/dadadidiEngine';
+import { logger } from '../../shell/log';
+import { execFileWithExitCode, type ExitResult } from '../../shell/processRun';
+import { resolveWindowsPowerShellPath } from './windowsPowerShell';
+import { detectLoopbackBlock } from '../../engine/probes';
 import {
   buildLoopbackFirewallElevatedScript,
   buildLoopbackFirewallLaunchScript,

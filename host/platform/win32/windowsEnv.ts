@@ -3,7 +3,7 @@
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appendWindowsPath, getWindowsGitToolDirs, hasCommandInEnv, logEnvSetup, parseRegQueryPathValue, pathKeyOf, type EnvRecord } from './childEnv';
+import { appendWindowsPath, getWindowsGitToolDirs, hasCommandInEnv, logEnvSetup, parseRegQueryPathValue, pathKeyOf, type EnvRecord } from '../../engine/childEnv';
 
 const win = path.win32;
 

@@ -1,9 +1,9 @@
 // Starting a downloaded Windows installer through the system's PowerShell; the installer runs by itself.
 import { APP_UPDATE_ELEVATION_DECLINED_ERROR } from '../../../shared/appUpdate';
-import { WINDOWS_UAC_DECLINED_EXIT_CODE } from '../../engine/windowsSteps';
+import { WINDOWS_UAC_DECLINED_EXIT_CODE } from './windowsSteps';
 import { logger } from '../../shell/log';
 import { execFileWithExitCode, type ExitResult } from '../../shell/processRun';
-import { resolveWindowsPowerShellPath } from '../../shell/windowsPowerShell';
+import { resolveWindowsPowerShellPath } from './windowsPowerShell';
 
 export { WINDOWS_UAC_DECLINED_EXIT_CODE };
 export const WINDOWS_UPDATE_INSTALL_ARGS: readonly string[] = ['/S', '--updated'];

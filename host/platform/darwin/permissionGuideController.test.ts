@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ShellWindow } from '../shell/windows';
-import { GUIDE_SCREEN_MARGIN } from '../../shared/companion/sizes';
+import type { ShellWindow } from '../../shell/windows';
+import { GUIDE_SCREEN_MARGIN } from '../../../shared/companion/sizes';
 import { CompanionPermissionGuideController, GRANT_POLL_MS, GUIDE_LIFETIME_MS, LOCATE_ATTEMPTS, LOCATE_RETRY_MS, SYSTEM_SETTINGS_APP_ID, parseAppWindowLookup } from './permissionGuideController';
 
 const AREA = { x: 0, y: 0, width: 1440, height: 900 };
