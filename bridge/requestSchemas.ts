@@ -1,7 +1,11 @@
 // The argument lists every bridge request carries, checked once where the host receives them. Records keep
 // fields they do not name (pages and host may grow a field before the other reads it); named fields must
-// have their type.
+// have their type. The contracts (bridge/contracts/) also carry each request's answer type: the pages' namespace
+// members and the host's handlers take their types from them. The entries below them are checked but not typed yet.
 import { z } from 'zod';
+import type { AnswerOf, ArgsOf } from './contract';
+import { kitsContracts } from './contracts/kits';
+import { skillsContracts } from './contracts/skills';
 import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
@@ -35,9 +39,7 @@ import {
   ShellIpc,
   WindowIpc,
 } from './channels/shell';
-import { SkillsIpc } from './channels/skills';
 import { PluginsIpc } from './channels/plugins';
-import { KitsIpc } from './channels/kits';
 import { DshIpcChannel } from './channels/vivaVizoDerodir';
 import { LibraryIpc } from './channels/library';
 import { OFFICE_FILE_CHANNELS, WordFileIpc } from '../shared/office/protocol';
@@ -86,7 +88,18 @@ const imInstanceSchemas = Object.fromEntries(
   }),
 );
 
-export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = {
+export const BRIDGE_CONTRACTS = {
+  ...kitsContracts,
+  ...skillsContracts,
+};
+
+export type BridgeContracts = typeof BRIDGE_CONTRACTS;
+export type ContractChannel = keyof BridgeContracts & string;
+// A stand-in hub of a test is checked against the handle signature with its channel erased to any; any arguments fit then.
+export type ContractArgs<C extends ContractChannel> = unknown extends C ? any[] : Extract<ArgsOf<BridgeContracts[C]>, unknown[]>;
+export type ContractResult<C extends ContractChannel> = AnswerOf<BridgeContracts[C]>;
+
+const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = {
   // dialog
   [DialogIpc.SelectDirectory]: none,
   [DialogIpc.SelectFile]: z.tuple([selectFileOptions]),
@@ -284,22 +297,6 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AgentIpcChannel.GetPaidExperts]: none,
   [AgentIpcChannel.CleanupLegacyIdentityBlock]: one(id),
   // skills
-  [SkillsIpc.List]: none,
-  [SkillsIpc.SetEnabled]: one(z.looseObject({ id, enabled: z.boolean() })),
-  [SkillsIpc.Delete]: one(id),
-  [SkillsIpc.Download]: one(text),
-  [SkillsIpc.ConfirmInstall]: z.tuple([id, text]),
-  [SkillsIpc.Upgrade]: z.tuple([id, text]),
-  [SkillsIpc.GetConfig]: one(id),
-  [SkillsIpc.SetConfig]: z.tuple([id, z.record(z.string(), text)]),
-  [SkillsIpc.FetchMarketplace]: none,
-  [SkillsIpc.DetectFromDadaDidi]: none,
-  [SkillsIpc.SyncFromDadaDidi]: none,
-  [SkillsIpc.RefreshPluginSkillIds]: none,
-  [SkillsIpc.GetEmailAccountsConfig]: one(id),
-  [SkillsIpc.SetEmailAccountsConfig]: z.tuple([id, record]),
-  [SkillsIpc.TestEmailAccountConnectivity]: z.tuple([id, record]),
-  [SkillsIpc.TestEmailConnectivity]: z.tuple([id, record]),
   // plugins
   [PluginsIpc.List]: none,
   [PluginsIpc.Sync]: none,
@@ -318,10 +315,6 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [PluginsIpc.CheckUpdates]: z.tuple([ids.optional()]),
   [PluginsIpc.Update]: one(id),
   // kits
-  [KitsIpc.ListInstalled]: none,
-  [KitsIpc.FetchMarketplace]: none,
-  [KitsIpc.Install]: one(z.looseObject({ id })),
-  [KitsIpc.Uninstall]: one(id),
   // VivaVizo Derodir: only the value true switches on, so the switch takes any value.
   [DshIpcChannel.GetState]: none,
   [DshIpcChannel.GetConfig]: none,
@@ -538,6 +531,11 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [CompanionPermissionGuideIpc.Proceed]: none,
   [CompanionPermissionGuideIpc.Close]: none,
   [CompanionPermissionGuideIpc.Relaunch]: none,
+};
+
+export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<readonly unknown[]>>> = {
+  ...UNTYPED_REQUEST_SCHEMAS,
+  ...Object.fromEntries(Object.entries(BRIDGE_CONTRACTS).map(([channel, contract]) => [channel, contract.args])),
 };
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */
