@@ -26,7 +26,7 @@ export const result = <T>(): ResultType<T> => ({});
 export const sent = <T extends unknown[]>(): SentType<T> => ({});
 
 /** One request: its checked argument list, its answer, and (optionally) the fuller argument types pages send. */
-export function request<S extends z.ZodType<readonly unknown[]>, R, A extends z.input<S> & unknown[] = z.input<S> & unknown[]>(
+export function request<S extends z.ZodType<readonly unknown[]>, R, A extends z.input<S> & unknown[] = Extract<z.input<S>, unknown[]>>(
   args: S,
   _answer: ResultType<R>,
   _sent?: SentType<A>,

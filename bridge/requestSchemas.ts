@@ -4,10 +4,17 @@
 // members and the host's handlers take their types from them. The entries below them are checked but not typed yet.
 import { z } from 'zod';
 import type { AnswerOf, ArgsOf } from './contract';
+import { agentBrowserContracts } from './contracts/agentBrowser';
+import { libraryContracts } from './contracts/library';
+import { dadadidiEngineContracts } from './contracts/dadadidiEngine';
+import { recordingCardContracts } from './contracts/recordingCard';
+import { dialogContracts } from './contracts/dialog';
+import { pluginsContracts } from './contracts/plugins';
+import { agentsContracts } from './contracts/agents';
+import { shellContracts } from './contracts/shell';
+import { clipboardContracts } from './contracts/clipboard';
 import { kitsContracts } from './contracts/kits';
 import { skillsContracts } from './contracts/skills';
-import { AgentBrowserIpc } from './channels/agentBrowser';
-import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
 import { AppUpdateSource } from '../shared/appUpdate';
 import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from './channels/auth';
@@ -18,7 +25,7 @@ import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
 import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
 import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
-import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
+import { DadaDidiSessionIpc } from './channels/dadadidiEngine';
 import { DecisionModelIpc } from './channels/decisionModel';
 import { EmailIpc, IM_INSTANCE_STEMS, ImIpc, imInstanceChannels } from './channels/im';
 import { ScheduledTaskIpc } from './channels/scheduledTasks';
@@ -28,22 +35,15 @@ import {
   ApiIpc,
   AppInfoIpc,
   AutoLaunchIpc,
-  ClipboardIpc,
-  DataMigrationIpc,
-  DialogIpc,
   FeedbackIpc,
   LogIpc,
   OpenWithIpc,
   PreventSleepIpc,
   QuitConfirmationIpc,
-  ShellIpc,
   WindowIpc,
 } from './channels/shell';
-import { PluginsIpc } from './channels/plugins';
 import { DshIpcChannel } from './channels/vivaVizoDerodir';
-import { LibraryIpc } from './channels/library';
 import { OFFICE_FILE_CHANNELS, WordFileIpc } from '../shared/office/protocol';
-import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
 import { LocalRecordingsIpc } from './channels/localRecordings';
 import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
 import { ImageCreationIpc } from './channels/imageCreation';
@@ -64,9 +64,6 @@ const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
 const sessionRef = z.looseObject({ sessionId: id });
 const rect = z.record(z.string(), z.number());
 
-const fileFilter = z.looseObject({ name: text, extensions: z.array(text) });
-const selectFileOptions = z.looseObject({ title: text.optional(), filters: z.array(fileFilter).optional() }).optional();
-const modelSelection = z.looseObject({ model: text, thinkingLevel: text.optional() });
 const presetPreference = z.looseObject({ presetId: text, thinkingLevel: text.optional() });
 const decisionUpdate = z.looseObject({
   enabled: z.boolean().optional(),
@@ -89,6 +86,15 @@ const imInstanceSchemas = Object.fromEntries(
 );
 
 export const BRIDGE_CONTRACTS = {
+  ...clipboardContracts,
+  ...shellContracts,
+  ...agentsContracts,
+  ...pluginsContracts,
+  ...dialogContracts,
+  ...recordingCardContracts,
+  ...dadadidiEngineContracts,
+  ...libraryContracts,
+  ...agentBrowserContracts,
   ...kitsContracts,
   ...skillsContracts,
 };
@@ -100,30 +106,6 @@ export type ContractArgs<C extends ContractChannel> = unknown extends C ? any[] 
 export type ContractResult<C extends ContractChannel> = AnswerOf<BridgeContracts[C]>;
 
 const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = {
-  // dialog
-  [DialogIpc.SelectDirectory]: none,
-  [DialogIpc.SelectFile]: z.tuple([selectFileOptions]),
-  [DialogIpc.SelectFiles]: z.tuple([selectFileOptions]),
-  [DialogIpc.ShowMessageBox]: one(z.looseObject({ type: z.enum(['none', 'info', 'error', 'question', 'warning']).optional(), title: text.optional(), message: text })),
-  [DialogIpc.SaveInlineFile]: one(z.looseObject({ dataBase64: text, fileName: text.optional(), mimeType: text.optional(), cwd: text.optional() })),
-  [DialogIpc.ReadFileAsDataUrl]: one(text),
-  [DialogIpc.ReadTextFile]: one(text),
-  [DialogIpc.SaveFileCopy]: one(text),
-  [DialogIpc.StatFile]: one(text),
-  [DialogIpc.ChooserList]: z.tuple([text.optional()]),
-  [DialogIpc.ChooserAnswer]: z.tuple([id, z.array(text).nullable()]),
-  [DialogIpc.PassphraseAnswer]: z.tuple([id, z.string().max(4096).nullable()]),
-  // shell and clipboard
-  [ShellIpc.OpenExternal]: one(text),
-  [ShellIpc.OpenPath]: one(text),
-  [ShellIpc.ShowItemInFolder]: one(text),
-  [ShellIpc.OpenPathWithApp]: z.tuple([text, text]),
-  [ShellIpc.OpenUrlWithApp]: z.tuple([text, text]),
-  [ShellIpc.GetAppsForFile]: one(text),
-  [ShellIpc.GetBrowserApps]: z.tuple([z.looseObject({ projectDirectory: text.optional() }).optional()]),
-  [ClipboardIpc.WriteText]: one(text),
-  [ClipboardIpc.WriteTextAndHtml]: one(z.looseObject({ text, html: text })),
-  [ClipboardIpc.WriteImageFromDataUrl]: one(text),
   // window, app information, logs, feedback, api
   [WindowIpc.IsFullscreen]: none,
   [AppInfoIpc.GetVersion]: none,
@@ -198,19 +180,7 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [StoreIpc.Remove]: one(text),
   [ProviderKeysIpc.ExportEncrypted]: z.tuple([z.record(z.string(), z.record(z.string(), z.unknown())), text]),
   // engine and session settings
-  [DadaDidiEngineIpc.GetStatus]: none,
-  [DadaDidiEngineIpc.Install]: none,
-  [DadaDidiEngineIpc.RetryInstall]: none,
-  [DadaDidiEngineIpc.RestartGateway]: none,
-  [DadaDidiEngineIpc.RepairLoopbackFirewall]: none,
-  [DadaDidiEngineIpc.RepairGatewayState]: none,
-  [DadaDidiUserConfigIpc.GetStatus]: none,
-  [DadaDidiUserConfigIpc.OpenFile]: none,
-  [DadaDidiUserConfigIpc.SetEnabled]: one(z.boolean()),
   [DadaDidiSessionIpc.Patch]: one(z.looseObject({ sessionId: id })),
-  [DataMigrationIpc.Backup]: none,
-  [DataMigrationIpc.Restore]: none,
-  [DataMigrationIpc.GetLastRestoreResult]: none,
   // artifacts
   [ArtifactIpc.GetLocalFileBase]: none,
   [ArtifactIpc.CreatePreviewSession]: one(text),
@@ -284,37 +254,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [Cowork.GetMemoryStats]: none,
   [Cowork.GetDreamingStatus]: none,
   [Cowork.GetDreamDiary]: none,
-  // agents
-  [AgentIpcChannel.List]: none,
-  [AgentIpcChannel.Get]: one(id),
-  [AgentIpcChannel.Create]: one(record),
-  [AgentIpcChannel.Update]: z.tuple([id, record]),
-  [AgentIpcChannel.Reorder]: one(ids),
-  [AgentIpcChannel.Delete]: one(id),
-  [AgentIpcChannel.Presets]: none,
-  [AgentIpcChannel.PresetTemplates]: none,
-  [AgentIpcChannel.AddPreset]: z.tuple([id, modelSelection.optional()]),
-  [AgentIpcChannel.GetPaidExperts]: none,
-  [AgentIpcChannel.CleanupLegacyIdentityBlock]: one(id),
-  // skills
-  // plugins
-  [PluginsIpc.List]: none,
-  [PluginsIpc.Sync]: none,
-  [PluginsIpc.Detect]: none,
-  [PluginsIpc.Install]: one(z.looseObject({ source: text, spec: text, version: text.optional(), registry: text.optional() })),
-  [PluginsIpc.Uninstall]: one(id),
-  [PluginsIpc.SetEnabled]: z.tuple([id, z.boolean()]),
-  [PluginsIpc.GetConfigSchema]: one(id),
-  [PluginsIpc.SaveConfig]: z.tuple([id, record]),
-  [PluginsIpc.BatchSave]: one(
-    z.looseObject({
-      toggles: z.array(z.looseObject({ pluginId: id, enabled: z.boolean() })).optional(),
-      configs: z.array(z.looseObject({ pluginId: id, config: record })).optional(),
-    }),
-  ),
-  [PluginsIpc.CheckUpdates]: z.tuple([ids.optional()]),
-  [PluginsIpc.Update]: one(id),
-  // kits
   // VivaVizo Derodir: only the value true switches on, so the switch takes any value.
   [DshIpcChannel.GetState]: none,
   [DshIpcChannel.GetConfig]: none,
@@ -396,19 +335,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [ImageEditingIpc.Stage]: one(z.looseObject({ sessionId: id, sourceId: id, operation: text })),
   [ImageEditingIpc.History]: one(z.looseObject({ sessionId: id, messageId: id })),
   [ImageEditingIpc.ReadSnapshot]: one(z.looseObject({ sessionId: id, requestId: id })),
-  [LibraryIpc.RecordCandidates]: one(z.array(record)),
-  [LibraryIpc.AddLocalFiles]: one(z.array(text)),
-  [LibraryIpc.List]: z.tuple([record.nullable().optional()]),
-  [LibraryIpc.ListTaskGroups]: z.tuple([record.optional()]),
-  [LibraryIpc.ListTaskItems]: one(record),
-  [LibraryIpc.ListCloud]: z.tuple([record.nullable().optional()]),
-  [LibraryIpc.GetItems]: one(record),
-  [LibraryIpc.GetLocalDetail]: one(id),
-  [LibraryIpc.SetFavorite]: z.tuple([id, z.boolean(), z.looseObject({ itemKind: text.optional() }).optional()]),
-  [LibraryIpc.DeletePermanently]: one(id),
-  [LibraryIpc.GetStatus]: none,
-  [LibraryIpc.GetThumbnail]: one(z.looseObject({ itemId: id.optional(), filePath: text.optional(), requestId: id.optional(), priority: count.optional() })),
-  [LibraryIpc.CancelThumbnail]: one(id),
   // local recordings
   [LocalRecordingsIpc.SaveAudioFile]: z.tuple([text, z.instanceof(Uint8Array)]),
   [LocalRecordingsIpc.UpsertRecord]: one(z.looseObject({ id: text })),
@@ -417,21 +343,9 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [LocalRecordingsIpc.DeleteRecord]: z.tuple([id, z.boolean().optional()]),
   [LocalRecordingsIpc.ListRecords]: none,
   // recording card
-  [RecordingCardWifiIpc.GetCurrentWifi]: none,
-  [RecordingCardWifiIpc.HasSavedWifi]: one(text),
-  [RecordingCardWifiIpc.AutoConnect]: z.tuple([text, text]),
-  [RecordingCardWifiIpc.Connect]: none,
-  [RecordingCardWifiIpc.Disconnect]: z.tuple([text.optional()]),
-  [RecordingCardWifiIpc.ListFiles]: none,
-  [RecordingCardWifiIpc.Download]: z.tuple([text, count.optional()]),
   [SecondBrainAutoUploadIpc.GetConfig]: none,
   [SecondBrainAutoUploadIpc.SetConfig]: one(z.looseObject({ watchDir: text.optional() })),
   [SecondBrainAutoUploadIpc.TriggerSync]: none,
-  [RecordingCardBleIpc.GetAvailability]: none,
-  [RecordingCardBleIpc.RequestDevice]: none,
-  [RecordingCardBleIpc.Connect]: one(text),
-  [RecordingCardBleIpc.Write]: one(text),
-  [RecordingCardBleIpc.Disconnect]: none,
   // office editors: the stores word every malformed value themselves (InvalidFile)
   ...Object.fromEntries(Object.values(OFFICE_FILE_CHANNELS).flatMap((c) => [
     [c.Open, z.tuple([z.unknown()])],
@@ -450,26 +364,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [DecisionModelIpc.GetConfig]: none,
   [DecisionModelIpc.SaveConfig]: one(decisionUpdate),
   [DecisionModelIpc.TestConnection]: one(decisionUpdate),
-  // agent browser
-  [AgentBrowserIpc.GetState]: none,
-  [AgentBrowserIpc.SetView]: one(z.looseObject({ sessionId: text.optional(), visible: z.boolean(), bounds: rect.optional() })),
-  [AgentBrowserIpc.SelectPage]: one(z.looseObject({ pageId: count, sessionId: text.optional() })),
-  [AgentBrowserIpc.ClosePage]: one(z.looseObject({ pageId: count })),
-  [AgentBrowserIpc.Navigate]: one(z.looseObject({ url: text, sessionId: text.optional() })),
-  [AgentBrowserIpc.ClearCookies]: z.tuple([z.looseObject({ sessionId: text.optional() }).optional()]),
-  [AgentBrowserIpc.SetZoomFactor]: one(z.looseObject({ factor: z.number(), sessionId: text.optional() })),
-  [AgentBrowserIpc.AnnotationsStart]: one(z.looseObject({ pageId: count, envelope: z.looseObject({ revision: z.number(), annotations: z.array(z.looseObject({})).optional() }) })),
-  [AgentBrowserIpc.AnnotationsReplace]: one(z.looseObject({ pageId: count, revision: z.number(), annotations: z.array(z.looseObject({})) })),
-  [AgentBrowserIpc.AnnotationsStop]: one(z.looseObject({ pageId: count })),
-  [AgentBrowserIpc.ShowHostMenu]: z.tuple([z.looseObject({ x: z.number().optional(), y: z.number().optional(), darkMode: z.boolean().optional(), sessionId: text.optional() }).optional()]),
-  [AgentBrowserIpc.HostMenuAction]: one(z.looseObject({ url: text, sessionId: text.optional() })),
-  [AgentBrowserIpc.ResolvePasskey]: one(z.looseObject({ pageId: count, requestId: text, action: text })),
-  [AgentBrowserIpc.ResolveCredentialSavePrompt]: one(z.looseObject({ sessionId: text.optional(), requestId: text, decision: text })),
-  [AgentBrowserIpc.CredentialsGetAvailability]: none,
-  [AgentBrowserIpc.CredentialsList]: none,
-  [AgentBrowserIpc.CredentialsSave]: one(z.looseObject({ origin: text, username: text, password: text })),
-  [AgentBrowserIpc.CredentialsDelete]: one(z.looseObject({ id: text })),
-  [AgentBrowserIpc.CredentialsRequestAccess]: none,
   // sharing: each share request is one record that its handler checks field by field, with its own messages
   ...Object.fromEntries(Object.values(HtmlShareIpc).map((c) => [c, z.tuple([z.unknown().optional()])])),
   [HtmlShareIpc.GetQuota]: none,
