@@ -4,53 +4,48 @@
 // members and the host's handlers take their types from them. The entries below them are checked but not typed yet.
 import { z } from 'zod';
 import type { AnswerOf, ArgsOf } from './contract';
-import { agentBrowserContracts } from './contracts/agentBrowser';
-import { libraryContracts } from './contracts/library';
-import { dadadidiEngineContracts } from './contracts/dadadidiEngine';
-import { recordingCardContracts } from './contracts/recordingCard';
-import { dialogContracts } from './contracts/dialog';
-import { pluginsContracts } from './contracts/plugins';
-import { agentsContracts } from './contracts/agents';
-import { shellContracts } from './contracts/shell';
-import { clipboardContracts } from './contracts/clipboard';
 import { kitsContracts } from './contracts/kits';
 import { skillsContracts } from './contracts/skills';
-import { AppUpdateIpc } from './channels/appUpdate';
-import { AppUpdateSource } from '../shared/appUpdate';
+import { agentBrowserContracts } from './contracts/agentBrowser';
+import { agentsContracts } from './contracts/agents';
+import { apiContracts } from './contracts/api';
+import { appInfoContracts } from './contracts/appInfo';
+import { appUpdateContracts } from './contracts/appUpdate';
+import { artifactContracts } from './contracts/artifact';
+import { clipboardContracts } from './contracts/clipboard';
+import { companionContracts } from './contracts/companion';
+import { dadadidiEngineContracts } from './contracts/dadadidiEngine';
+import { decisionModelContracts } from './contracts/decisionModel';
+import { desktopSettingsContracts } from './contracts/desktopSettings';
+import { dialogContracts } from './contracts/dialog';
+import { githubCopilotContracts } from './contracts/githubCopilot';
+import { imContracts } from './contracts/im';
+import { imageCreationContracts } from './contracts/imageCreation';
+import { libraryContracts } from './contracts/library';
+import { localRecordingsContracts } from './contracts/localRecordings';
+import { logContracts } from './contracts/log';
+import { markdownFileContracts } from './contracts/markdownFile';
+import { mcpContracts } from './contracts/mcp';
+import { mediaModelsContracts } from './contracts/mediaModels';
+import { modelPresetsContracts } from './contracts/modelPresets';
+import { officeFilesContracts } from './contracts/officeFiles';
+import { pluginsContracts } from './contracts/plugins';
+import { providerSignInContracts } from './contracts/providerSignIn';
+import { recordingCardContracts } from './contracts/recordingCard';
+import { scheduledTasksContracts } from './contracts/scheduledTasks';
+import { secondBrainContracts } from './contracts/secondBrain';
+import { shellContracts } from './contracts/shell';
+import { skinsContracts } from './contracts/skins';
+import { storeContracts } from './contracts/store';
+import { vivaVizoDerodirContracts } from './contracts/vivaVizoDerodir';
+import { windowContracts } from './contracts/window';
+import { workspaceReviewContracts } from './contracts/workspaceReview';
 import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from './channels/auth';
-import { GithubCopilotIpc } from './channels/githubCopilot';
-import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
-import { ArtifactIpc } from './channels/artifact';
-import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
-import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
+import { LanguageToolsIpc } from './channels/companion';
 import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiSessionIpc } from './channels/dadadidiEngine';
-import { DecisionModelIpc } from './channels/decisionModel';
-import { EmailIpc, IM_INSTANCE_STEMS, ImIpc, imInstanceChannels } from './channels/im';
-import { ScheduledTaskIpc } from './channels/scheduledTasks';
-import { McpIpc } from './channels/mcp';
-import { ModelContextWindowsIpc, ModelPresetsIpc } from './channels/modelPresets';
-import {
-  ApiIpc,
-  AppInfoIpc,
-  AutoLaunchIpc,
-  FeedbackIpc,
-  LogIpc,
-  OpenWithIpc,
-  PreventSleepIpc,
-  QuitConfirmationIpc,
-  WindowIpc,
-} from './channels/shell';
-import { DshIpcChannel } from './channels/vivaVizoDerodir';
-import { OFFICE_FILE_CHANNELS, WordFileIpc } from '../shared/office/protocol';
-import { LocalRecordingsIpc } from './channels/localRecordings';
-import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
-import { ImageCreationIpc } from './channels/imageCreation';
-import { MediaModelsIpc } from './channels/mediaModels';
-import { SkinIpc } from '../shared/skins/bridge';
-import { ProviderKeysIpc, StoreIpc } from './channels/store';
-import { WorkspaceReviewIpc } from './channels/workspaceReview';
+import { IM_INSTANCE_STEMS, imInstanceChannels } from './channels/im';
 import { ContentDistributionIpc, HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from './channels/share';
 
 const text = z.string();
@@ -64,14 +59,6 @@ const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
 const sessionRef = z.looseObject({ sessionId: id });
 const rect = z.record(z.string(), z.number());
 
-const presetPreference = z.looseObject({ presetId: text, thinkingLevel: text.optional() });
-const decisionUpdate = z.looseObject({
-  enabled: z.boolean().optional(),
-  provider: text.optional(),
-  endpoint: text.optional(),
-  apiKey: text.optional(),
-  apiKeys: z.record(z.string(), text).optional(),
-});
 const paging = { limit: count.optional(), offset: count.optional() };
 const imMutation = z.looseObject({ syncGateway: z.boolean().optional(), restartGatewayIfRunning: z.boolean().optional(), markRestartOnSave: z.boolean().optional() }).optional();
 const imInstanceSchemas = Object.fromEntries(
@@ -86,17 +73,42 @@ const imInstanceSchemas = Object.fromEntries(
 );
 
 export const BRIDGE_CONTRACTS = {
-  ...clipboardContracts,
-  ...shellContracts,
-  ...agentsContracts,
-  ...pluginsContracts,
-  ...dialogContracts,
-  ...recordingCardContracts,
-  ...dadadidiEngineContracts,
-  ...libraryContracts,
-  ...agentBrowserContracts,
   ...kitsContracts,
   ...skillsContracts,
+  ...agentBrowserContracts,
+  ...agentsContracts,
+  ...apiContracts,
+  ...appInfoContracts,
+  ...appUpdateContracts,
+  ...artifactContracts,
+  ...clipboardContracts,
+  ...companionContracts,
+  ...dadadidiEngineContracts,
+  ...decisionModelContracts,
+  ...desktopSettingsContracts,
+  ...dialogContracts,
+  ...githubCopilotContracts,
+  ...imContracts,
+  ...imageCreationContracts,
+  ...libraryContracts,
+  ...localRecordingsContracts,
+  ...logContracts,
+  ...markdownFileContracts,
+  ...mcpContracts,
+  ...mediaModelsContracts,
+  ...modelPresetsContracts,
+  ...officeFilesContracts,
+  ...pluginsContracts,
+  ...providerSignInContracts,
+  ...recordingCardContracts,
+  ...scheduledTasksContracts,
+  ...secondBrainContracts,
+  ...shellContracts,
+  ...skinsContracts,
+  ...storeContracts,
+  ...vivaVizoDerodirContracts,
+  ...windowContracts,
+  ...workspaceReviewContracts,
 };
 
 export type BridgeContracts = typeof BRIDGE_CONTRACTS;
@@ -106,26 +118,6 @@ export type ContractArgs<C extends ContractChannel> = unknown extends C ? any[] 
 export type ContractResult<C extends ContractChannel> = AnswerOf<BridgeContracts[C]>;
 
 const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = {
-  // window, app information, logs, feedback, api
-  [WindowIpc.IsFullscreen]: none,
-  [AppInfoIpc.GetVersion]: none,
-  [AppInfoIpc.GetKeyfromAttribution]: none,
-  [AppInfoIpc.ToggleDevTools]: none,
-  [AppInfoIpc.GetServiceEndpoints]: none,
-  // desktop switches, open-with paths and updates
-  [OpenWithIpc.ConsumePaths]: none,
-  // The switches check their value themselves and answer the texts the settings page shows.
-  [AutoLaunchIpc.Get]: none,
-  [AutoLaunchIpc.Set]: one(z.unknown()),
-  [PreventSleepIpc.Get]: none,
-  [PreventSleepIpc.Set]: one(z.unknown()),
-  [QuitConfirmationIpc.Get]: none,
-  [QuitConfirmationIpc.Set]: one(z.unknown()),
-  [AppUpdateIpc.GetState]: none,
-  [AppUpdateIpc.GetCompletedUpdate]: none,
-  [AppUpdateIpc.RetryDownload]: none,
-  [AppUpdateIpc.CheckNow]: z.tuple([z.enum([AppUpdateSource.Auto, AppUpdateSource.Manual]).optional()]),
-  [AppUpdateIpc.InstallReady]: none,
   // maker account
   [AuthIpcChannel.Login]: one(text),
   [AuthIpcChannel.CancelLogin]: none,
@@ -147,51 +139,8 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [EnterpriseAccountIpcChannel.GetIdentities]: none,
   [EnterpriseAccountIpcChannel.RequestQuotaIncrease]: z.tuple([count, text]),
   [AuthIpcChannel.Logout]: none,
-  [GithubCopilotIpc.RequestDeviceCode]: none,
-  [GithubCopilotIpc.PollForToken]: one(z.looseObject({ deviceCode: text, interval: count, expiresIn: count })),
-  [GithubCopilotIpc.RefreshToken]: none,
-  [GithubCopilotIpc.SignOut]: none,
-  [OpenAICodexOAuthIpc.Start]: none,
-  [OpenAICodexOAuthIpc.Status]: none,
-  [OpenAICodexOAuthIpc.Logout]: none,
-  [XaiOAuthIpc.Start]: none,
-  [XaiOAuthIpc.Logout]: none,
-  [LogIpc.ExportZip]: none,
-  [FeedbackIpc.Submit]: one(
-    z.looseObject({
-      requestId: text,
-      category: text,
-      content: text,
-      includeLogs: z.boolean(),
-      images: z.array(z.looseObject({ name: text, type: text, bytes: z.instanceof(Uint8Array) })),
-    }),
-  ),
-  [ApiIpc.Fetch]: one(z.looseObject({ url: text, method: text, headers: z.record(z.string(), text).optional(), body: z.union([text, z.instanceof(Uint8Array)]).optional() })),
-  [ApiIpc.ProviderFetch]: one(z.looseObject({
-    provider: text,
-    request: z.looseObject({ url: text, method: text, headers: z.record(z.string(), text).optional(), body: text.optional() }),
-    placement: z.enum(['bearer', 'x-api-key', 'bearer-and-query']),
-    apiKey: text.optional(),
-  })),
-  [ApiIpc.TrafficLogReady]: none,
-  // store
-  [StoreIpc.Get]: one(text),
-  [StoreIpc.Set]: z.tuple([text, z.unknown()]),
-  [StoreIpc.Remove]: one(text),
-  [ProviderKeysIpc.ExportEncrypted]: z.tuple([z.record(z.string(), z.record(z.string(), z.unknown())), text]),
-  // engine and session settings
+  // session settings
   [DadaDidiSessionIpc.Patch]: one(z.looseObject({ sessionId: id })),
-  // artifacts
-  [ArtifactIpc.GetLocalFileBase]: none,
-  [ArtifactIpc.CreatePreviewSession]: one(text),
-  [ArtifactIpc.CreatePagePreviewSession]: one(text),
-  [ArtifactIpc.CreateOfficePreviewSession]: one(text),
-  [ArtifactIpc.EndPreviewSession]: one(id),
-  [ArtifactIpc.CaptureArea]: one(z.looseObject({ x: count, y: count, width: count, height: count })),
-  [ArtifactIpc.ListLocalWebServices]: one(z.looseObject({ preferredPorts: z.array(count).optional() })),
-  // the Markdown backend words every malformed value itself (InvalidFile)
-  [MarkdownFileIpc.Read]: z.tuple([z.unknown()]),
-  [MarkdownFileIpc.Save]: z.tuple([z.unknown()]),
   // cowork: turns
   [Cowork.StartSession]: one(record),
   [Cowork.ContinueSession]: one(record),
@@ -254,116 +203,8 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [Cowork.GetMemoryStats]: none,
   [Cowork.GetDreamingStatus]: none,
   [Cowork.GetDreamDiary]: none,
-  // VivaVizo Derodir: only the value true switches on, so the switch takes any value.
-  [DshIpcChannel.GetState]: none,
-  [DshIpcChannel.GetConfig]: none,
-  [DshIpcChannel.SetEnabled]: z.tuple([z.unknown()]).or(none),
-  [DshIpcChannel.Stop]: none,
-  [DshIpcChannel.OpenWorkbench]: none,
-  // IM settings
-  [ImIpc.GetConfig]: none,
-  [ImIpc.SetConfig]: z.tuple([record, imMutation]),
-  [ImIpc.SyncConfig]: none,
-  [McpIpc.List]: none,
-  [McpIpc.Create]: one(record),
-  [McpIpc.Update]: z.tuple([id, record]),
-  [McpIpc.Delete]: one(id),
-  [McpIpc.DeleteByRegistryId]: one(text),
-  [McpIpc.SetEnabled]: one(z.looseObject({ id, enabled: z.boolean() })),
-  [McpIpc.SetEnabledByRegistryId]: one(z.looseObject({ registryId: text, enabled: z.boolean() })),
-  // The discovery request is checked field by field by its handler, which words every fault.
-  [McpIpc.ListTools]: one(z.unknown()),
-  [McpIpc.RetryLaunchResolution]: one(id),
-  [McpIpc.ConnectQichacha]: none,
-  [McpIpc.OAuthLogin]: one(id),
-  [McpIpc.OAuthLogout]: one(id),
-  [McpIpc.OAuthStatus]: none,
-  [McpIpc.OAuthCancel]: one(id),
-  [McpIpc.FetchMarketplace]: none,
-  [ScheduledTaskIpc.List]: none,
-  [ScheduledTaskIpc.Create]: one(record),
-  [ScheduledTaskIpc.Update]: z.tuple([id, record]),
-  [ScheduledTaskIpc.Delete]: one(id),
-  [ScheduledTaskIpc.Toggle]: z.tuple([id, z.boolean()]),
-  [ScheduledTaskIpc.RunManually]: one(id),
-  [ScheduledTaskIpc.Stop]: one(id),
-  [ScheduledTaskIpc.ListRuns]: z.tuple([id, count.optional(), count.optional(), record.optional().nullable()]),
-  [ScheduledTaskIpc.ListAllRuns]: z.tuple([count.optional(), count.optional(), record.optional().nullable()]),
-  [ScheduledTaskIpc.ResolveSession]: one(record),
-  [ScheduledTaskIpc.ListChannels]: none,
-  [ScheduledTaskIpc.ListChannelConversations]: z.tuple([text, text.optional().nullable(), text.optional().nullable()]),
-  [ImIpc.GetStatus]: none,
-  [ImIpc.StartGateway]: one(text),
-  [ImIpc.StopGateway]: one(text),
-  [ImIpc.TestGateway]: z.union([one(text), z.tuple([text, record.optional()])]),
-  [ImIpc.ListPairingRequests]: one(text),
-  [ImIpc.ApprovePairingCode]: z.tuple([text, text]),
-  [ImIpc.RejectPairingRequest]: z.tuple([text, text]),
-  [ImIpc.GetConfigSchema]: none,
-  [ImIpc.WeixinQrLoginStart]: none,
-  [ImIpc.WeixinQrLoginWait]: one(text),
-  [ImIpc.KeshQrLoginStart]: none,
-  [ImIpc.KeshQrLoginPoll]: one(text),
-  [ImIpc.VyxQrLoginStart]: none,
-  [ImIpc.VyxQrLoginPoll]: one(text),
-  [ImIpc.DingTalkInstallStart]: none,
-  [ImIpc.DingTalkInstallPoll]: one(text),
-  [ImIpc.VerifyDingTalkCredentials]: z.tuple([text, text]),
-  [ImIpc.FeishuInstallStart]: one(z.boolean()),
-  [ImIpc.FeishuInstallPoll]: one(text),
-  [ImIpc.VerifyFeishuCredentials]: z.tuple([text, text, z.boolean().optional()]),
-  [EmailIpc.TestConnection]: one(z.looseObject({ instanceId: text })),
+  // IM instances of each platform, named by its stem
   ...imInstanceSchemas,
-  // skins
-  [SkinIpc.GetActive]: none,
-  [SkinIpc.List]: none,
-  [SkinIpc.BindTheme]: z.tuple([id, id]),
-  // workspace review
-  [WorkspaceReviewIpc.Read]: one(z.looseObject({ sessionId: id, scope: text, reference: text.optional() })),
-  [WorkspaceReviewIpc.ReadSources]: one(z.looseObject({ sessionId: id, reviewId: id, path: text })),
-  [WorkspaceReviewIpc.Changes]: one(z.looseObject({ sessionId: id })),
-  // model presets and context windows
-  [ModelPresetsIpc.GetPreferences]: none,
-  [ModelPresetsIpc.SetPreference]: z.tuple([id, presetPreference.nullable()]),
-  [ModelPresetsIpc.SelectSession]: one(z.looseObject({ sessionId: id, presetId: text, thinkingLevel: text.optional() })),
-  [ModelContextWindowsIpc.Set]: z.tuple([z.looseObject({ modelId: text, presetId: text.nullable().optional(), sessionId: id.nullable().optional(), providerKey: text.nullable().optional() }), z.number().nullable()]),
-  // library
-  [ImageEditingIpc.Open]: one(z.looseObject({ sessionId: id, filePath: text.optional(), dataUrl: text.optional(), title: text.optional() })),
-  [ImageEditingIpc.Read]: one(z.looseObject({ sessionId: id, versionId: id })),
-  [ImageEditingIpc.List]: one(z.looseObject({ sessionId: id })),
-  [ImageEditingIpc.Save]: one(z.looseObject({ sessionId: id, sourceId: id, operation: text, dataUrl: text })),
-  [ImageEditingIpc.Stage]: one(z.looseObject({ sessionId: id, sourceId: id, operation: text })),
-  [ImageEditingIpc.History]: one(z.looseObject({ sessionId: id, messageId: id })),
-  [ImageEditingIpc.ReadSnapshot]: one(z.looseObject({ sessionId: id, requestId: id })),
-  // local recordings
-  [LocalRecordingsIpc.SaveAudioFile]: z.tuple([text, z.instanceof(Uint8Array)]),
-  [LocalRecordingsIpc.UpsertRecord]: one(z.looseObject({ id: text })),
-  [LocalRecordingsIpc.GetById]: one(id),
-  [LocalRecordingsIpc.ReadAudioFile]: one(text),
-  [LocalRecordingsIpc.DeleteRecord]: z.tuple([id, z.boolean().optional()]),
-  [LocalRecordingsIpc.ListRecords]: none,
-  // recording card
-  [SecondBrainAutoUploadIpc.GetConfig]: none,
-  [SecondBrainAutoUploadIpc.SetConfig]: one(z.looseObject({ watchDir: text.optional() })),
-  [SecondBrainAutoUploadIpc.TriggerSync]: none,
-  // office editors: the stores word every malformed value themselves (InvalidFile)
-  ...Object.fromEntries(Object.values(OFFICE_FILE_CHANNELS).flatMap((c) => [
-    [c.Open, z.tuple([z.unknown()])],
-    [c.Read, z.tuple([z.unknown()])],
-    [c.Checkpoint, z.tuple([z.unknown()])],
-    [c.Save, z.tuple([z.unknown()])],
-    [c.DiscardDraft, z.tuple([z.unknown()])],
-    [c.Release, z.tuple([z.unknown()])],
-  ])),
-  [WordFileIpc.ResolveFonts]: z.tuple([z.unknown()]),
-  [WordFileIpc.ReadFont]: z.tuple([z.unknown()]),
-  [ImageCreationIpc.GetCatalog]: none,
-  [ImageCreationIpc.GetReference]: one(text),
-  [MediaModelsIpc.List]: none,
-  // decision model
-  [DecisionModelIpc.GetConfig]: none,
-  [DecisionModelIpc.SaveConfig]: one(decisionUpdate),
-  [DecisionModelIpc.TestConnection]: one(decisionUpdate),
   // sharing: each share request is one record that its handler checks field by field, with its own messages
   ...Object.fromEntries(Object.values(HtmlShareIpc).map((c) => [c, z.tuple([z.unknown().optional()])])),
   [HtmlShareIpc.GetQuota]: none,
@@ -406,8 +247,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   // The quick-answer and language-tool requests are checked by their own normalisers, which name the refusal.
   [CompanionQuickAnswerIpc.Start]: one(z.unknown()),
   [CompanionQuickAnswerIpc.Abort]: one(text),
-  [MessageSpeechIpc.Start]: one(z.looseObject({ requestId: id, text })),
-  [MessageSpeechIpc.Stop]: one(id),
   [LanguageToolsIpc.Open]: z.tuple([z.unknown(), z.unknown()]),
   [LanguageToolsIpc.GetInput]: none,
   [LanguageToolsIpc.Start]: one(z.unknown()),

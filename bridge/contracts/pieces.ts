@@ -8,3 +8,6 @@ const isObject = (value: unknown): value is object => typeof value === 'object' 
  * any object type fits here, not only one with an index signature.
  */
 export const bag = z.custom<object>(isObject, 'Expected an object');
+
+/** Bytes a page sends; any Uint8Array fits, whatever buffer it views. */
+export const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array, 'Expected bytes');
