@@ -45,7 +45,6 @@ import { LanguageToolsIpc } from './channels/companion';
 import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiSessionIpc } from './channels/dadadidiEngine';
-import { IM_INSTANCE_STEMS, imInstanceChannels } from './channels/im';
 import { ContentDistributionIpc, HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from './channels/share';
 
 const text = z.string();
@@ -60,17 +59,6 @@ const sessionRef = z.looseObject({ sessionId: id });
 const rect = z.record(z.string(), z.number());
 
 const paging = { limit: count.optional(), offset: count.optional() };
-const imMutation = z.looseObject({ syncGateway: z.boolean().optional(), restartGatewayIfRunning: z.boolean().optional(), markRestartOnSave: z.boolean().optional() }).optional();
-const imInstanceSchemas = Object.fromEntries(
-  IM_INSTANCE_STEMS.flatMap((stem) => {
-    const c = imInstanceChannels(stem);
-    return [
-      [c.add, z.tuple([text.optional()])],
-      [c.delete, z.tuple([id, imMutation])],
-      [c.set, z.tuple([id, record, imMutation])],
-    ];
-  }),
-);
 
 export const BRIDGE_CONTRACTS = {
   ...kitsContracts,
@@ -203,8 +191,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [Cowork.GetMemoryStats]: none,
   [Cowork.GetDreamingStatus]: none,
   [Cowork.GetDreamDiary]: none,
-  // IM instances of each platform, named by its stem
-  ...imInstanceSchemas,
   // sharing: each share request is one record that its handler checks field by field, with its own messages
   ...Object.fromEntries(Object.values(HtmlShareIpc).map((c) => [c, z.tuple([z.unknown().optional()])])),
   [HtmlShareIpc.GetQuota]: none,

@@ -1,6 +1,5 @@
-// Requests of the `im` and `email` namespaces (the instance channels of each platform are named by their stem and
-// stay checked in bridge/requestSchemas.ts).
-import type { IMConfigUpdate } from '../../shared/imConfig';
+// Requests of the `im` and `email` namespaces, with the add, delete and set requests of each instance platform.
+import type { IMConfigUpdate, ImRecord } from '../../shared/imConfig';
 import type {
   DingTalkInstallPoll,
   DingTalkInstallStart,
@@ -15,8 +14,12 @@ import type {
 } from '../../shared/imQrLogin';
 import {
   EmailIpc,
+  IM_INSTANCE_STEMS,
   ImIpc as c,
+  imInstanceChannels,
   type ImConfigResult,
+  type ImInstanceResult,
+  type ImInstanceStem,
   type ImConfigSchemaResult,
   type ImMutationOptions,
   type ImPairingListResult,
@@ -25,14 +28,34 @@ import {
   type ImSyncResult,
   type ImTestResult,
 } from '../channels/im';
-import { fields, flag, none, one, request, result, sent, text } from '../contract';
+import { fields, flag, id, none, one, request, result, sent, text } from '../contract';
 import { bag } from './pieces';
 import { z } from 'zod';
 
 // The settings records are checked field by field by the IM store, which words each fault.
 const mutation = fields({ syncGateway: flag.optional(), restartGatewayIfRunning: flag.optional(), markRestartOnSave: flag.optional() }).optional();
 
+const instance = {
+  add: request(z.tuple([text.optional()]), result<ImInstanceResult>()),
+  delete: request(z.tuple([id, mutation]), result<ImResult>()),
+  set: request(z.tuple([id, bag, mutation]), result<ImResult>(), sent<[instanceId: string, partial: ImRecord, options?: ImMutationOptions]>()),
+};
+type InstanceChannels = ReturnType<typeof imInstanceChannels<ImInstanceStem>>;
+const instanceContracts = Object.fromEntries(
+  IM_INSTANCE_STEMS.flatMap((stem) => {
+    const channels = imInstanceChannels(stem);
+    return [
+      [channels.add, instance.add],
+      [channels.delete, instance.delete],
+      [channels.set, instance.set],
+    ];
+  }),
+) as { [K in InstanceChannels['add']]: typeof instance.add } & { [K in InstanceChannels['delete']]: typeof instance.delete } & {
+  [K in InstanceChannels['set']]: typeof instance.set;
+};
+
 export const imContracts = {
+  ...instanceContracts,
   [c.GetConfig]: request(none, result<ImConfigResult>()),
   [c.SetConfig]: request(z.tuple([bag, mutation]), result<ImResult>(), sent<[partial: IMConfigUpdate, options?: ImMutationOptions]>()),
   [c.SyncConfig]: request(none, result<ImSyncResult>()),

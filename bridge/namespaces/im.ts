@@ -1,25 +1,23 @@
 // The `im` namespace: IM settings, their instances and the gateway sync of the settings screen.
-import { buildNamespace, requestEntries, requestMember, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import type { ImRecord } from '../../shared/imConfig';
 import {
   IM_INSTANCE_STEMS,
   ImIpc,
   imInstanceChannels,
-  type ImInstanceResult,
-  type ImMutationOptions,
-  type ImResult,
   type ImInstanceStem,
   type ImSyncResult,
   EmailIpc,
 } from '../channels/im';
 import type { IMGatewayStatus } from '../../shared/imStatus';
 
-export interface ImInstanceMembers {
-  add(instanceName?: string): Promise<ImInstanceResult>;
-  delete(instanceId: string, options?: ImMutationOptions): Promise<ImResult>;
-  set(instanceId: string, partial: ImRecord, options?: ImMutationOptions): Promise<ImResult>;
-}
+// Every platform's instance requests share one contract, so one stem's channels type them all.
+const instanceRequests = <S extends ImInstanceStem>(stem: S) => {
+  const channels = imInstanceChannels(stem);
+  return { add: channels.add, delete: channels.delete, set: channels.set };
+};
+
+export type ImInstanceMembers = RequestMembers<ReturnType<typeof instanceRequests<ImInstanceStem>>>;
 
 type ImInstanceMethods = { [S in ImInstanceStem as `add${S}Instance`]: ImInstanceMembers['add'] } & {
   [S in ImInstanceStem as `delete${S}Instance`]: ImInstanceMembers['delete'];
@@ -65,12 +63,7 @@ export function createImNamespace(transport: BridgeTransport): ImNamespace {
   const instances = {} as Record<ImInstanceStem, ImInstanceMembers>;
   const flat: Record<string, unknown> = {};
   for (const stem of IM_INSTANCE_STEMS) {
-    const ch = imInstanceChannels(stem);
-    const members: ImInstanceMembers = {
-      add: requestMember<[string?], ImInstanceResult>(transport, ch.add),
-      delete: requestMember<[string, ImMutationOptions?], ImResult>(transport, ch.delete),
-      set: requestMember<[string, ImRecord, ImMutationOptions?], ImResult>(transport, ch.set),
-    };
+    const members = buildNamespace<ImInstanceMembers>(transport, requestEntries(instanceRequests(stem)));
     instances[stem] = Object.freeze(members);
     // The method names the pages call: addDingTalkInstance, deleteDingTalkInstance, setDingTalkInstanceConfig, ...
     flat[`add${stem}Instance`] = members.add;
