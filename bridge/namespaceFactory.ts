@@ -1,9 +1,21 @@
 // Builders that turn a channel set into a namespace object of plain functions.
+import type { ContractArgs, ContractChannel, ContractResult } from './requestSchemas';
 import type { BridgeTransport } from './wire';
 
 /** R: request; F: request whose answer is dropped; O: one-way send; S: subscription. */
 export type MemberKind = 'R' | 'F' | 'O' | 'S';
 export type MemberTable = Record<string, readonly [MemberKind, string]>;
+
+/** A namespace member that sends the request on channel C: its arguments and answer are the contract's. */
+export type RequestMember<C extends ContractChannel> = (...args: ContractArgs<C>) => Promise<ContractResult<C>>;
+/** Member name → request channel. */
+export type RequestTable = Readonly<Record<string, ContractChannel>>;
+export type RequestMembers<T extends RequestTable> = { [K in keyof T]: RequestMember<T[K]> };
+
+/** The member table entries of a request table. */
+export function requestEntries(table: RequestTable): MemberTable {
+  return Object.fromEntries(Object.entries(table).map(([name, channel]) => [name, ['R', channel] as const]));
+}
 
 export function requestMember<A extends unknown[], T>(transport: BridgeTransport, channel: string) {
   return (...args: A): Promise<T> => transport.invoke(channel, ...args) as Promise<T>;

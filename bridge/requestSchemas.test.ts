@@ -1,4 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { WordFileIpc } from '../shared/office/protocol';
+import { ImIpc } from './channels/im';
+import { LibraryIpc } from './channels/library';
+import { LocalRecordingsIpc } from './channels/localRecordings';
+import { ScheduledTaskIpc } from './channels/scheduledTasks';
+import { DshIpcChannel } from './channels/vivaVizoDerodir';
 import { createHostBridge } from './hostBridge';
 import { BRIDGE_REQUEST_SCHEMAS, checkBridgeRequest } from './requestSchemas';
 import type { BridgeTransport } from './wire';
@@ -43,6 +49,16 @@ describe('bridge request schemas', () => {
     ['cowork:session:rename', [{ sessionId: 's', title: 5 }], /argument 0\.title/],
     ['agents:addPreset', ['p'], null],
     ['agents:addPreset', ['p', { model: 'm' }, 'more'], /Malformed request on 'agents:addPreset'/],
+    // Records the pages send with their own types, bytes of any buffer, and trailing arguments left out.
+    [LibraryIpc.List, [{ keyword: 'deck', pageSize: 20 }], null],
+    [LibraryIpc.List, [null], null],
+    [LibraryIpc.List, [['not', 'a', 'record']], /argument 0/],
+    [LocalRecordingsIpc.SaveAudioFile, ['take.wav', Buffer.from('RIFF').subarray(1)], null],
+    [LocalRecordingsIpc.SaveAudioFile, ['take.wav', 'RIFF'], /argument 1/],
+    [ScheduledTaskIpc.ListRuns, ['task-1', 10, 0, null], null],
+    [ImIpc.TestGateway, ['telegram'], null],
+    [DshIpcChannel.SetEnabled, [], null],
+    [WordFileIpc.Open, [42], null],
     ['some:unlisted', [1, 2, 3], null],
   ])('%s with %j', (channel, args, fault) => {
     const answer = checkBridgeRequest(channel, args);

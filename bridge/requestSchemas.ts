@@ -1,54 +1,50 @@
 // The argument lists every bridge request carries, checked once where the host receives them. Records keep
 // fields they do not name (pages and host may grow a field before the other reads it); named fields must
-// have their type.
+// have their type. The contracts (bridge/contracts/) also carry each request's answer type: the pages' namespace
+// members and the host's handlers take their types from them. The entries below them are checked but not typed yet.
 import { z } from 'zod';
-import { AgentBrowserIpc } from './channels/agentBrowser';
-import { AgentIpcChannel } from './channels/agents';
-import { AppUpdateIpc } from './channels/appUpdate';
-import { AppUpdateSource } from '../shared/appUpdate';
+import type { AnswerOf, ArgsOf } from './contract';
+import { kitsContracts } from './contracts/kits';
+import { skillsContracts } from './contracts/skills';
+import { agentBrowserContracts } from './contracts/agentBrowser';
+import { agentsContracts } from './contracts/agents';
+import { apiContracts } from './contracts/api';
+import { appInfoContracts } from './contracts/appInfo';
+import { appUpdateContracts } from './contracts/appUpdate';
+import { artifactContracts } from './contracts/artifact';
+import { clipboardContracts } from './contracts/clipboard';
+import { companionContracts } from './contracts/companion';
+import { dadadidiEngineContracts } from './contracts/dadadidiEngine';
+import { decisionModelContracts } from './contracts/decisionModel';
+import { desktopSettingsContracts } from './contracts/desktopSettings';
+import { dialogContracts } from './contracts/dialog';
+import { githubCopilotContracts } from './contracts/githubCopilot';
+import { imContracts } from './contracts/im';
+import { imageCreationContracts } from './contracts/imageCreation';
+import { libraryContracts } from './contracts/library';
+import { localRecordingsContracts } from './contracts/localRecordings';
+import { logContracts } from './contracts/log';
+import { markdownFileContracts } from './contracts/markdownFile';
+import { mcpContracts } from './contracts/mcp';
+import { mediaModelsContracts } from './contracts/mediaModels';
+import { modelPresetsContracts } from './contracts/modelPresets';
+import { officeFilesContracts } from './contracts/officeFiles';
+import { pluginsContracts } from './contracts/plugins';
+import { providerSignInContracts } from './contracts/providerSignIn';
+import { recordingCardContracts } from './contracts/recordingCard';
+import { scheduledTasksContracts } from './contracts/scheduledTasks';
+import { secondBrainContracts } from './contracts/secondBrain';
+import { shellContracts } from './contracts/shell';
+import { skinsContracts } from './contracts/skins';
+import { storeContracts } from './contracts/store';
+import { vivaVizoDerodirContracts } from './contracts/vivaVizoDerodir';
+import { windowContracts } from './contracts/window';
+import { workspaceReviewContracts } from './contracts/workspaceReview';
 import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from './channels/auth';
-import { GithubCopilotIpc } from './channels/githubCopilot';
-import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
-import { ArtifactIpc } from './channels/artifact';
-import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
-import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
+import { LanguageToolsIpc } from './channels/companion';
 import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
-import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
-import { DecisionModelIpc } from './channels/decisionModel';
-import { EmailIpc, IM_INSTANCE_STEMS, ImIpc, imInstanceChannels } from './channels/im';
-import { ScheduledTaskIpc } from './channels/scheduledTasks';
-import { McpIpc } from './channels/mcp';
-import { ModelContextWindowsIpc, ModelPresetsIpc } from './channels/modelPresets';
-import {
-  ApiIpc,
-  AppInfoIpc,
-  AutoLaunchIpc,
-  ClipboardIpc,
-  DataMigrationIpc,
-  DialogIpc,
-  FeedbackIpc,
-  LogIpc,
-  OpenWithIpc,
-  PreventSleepIpc,
-  QuitConfirmationIpc,
-  ShellIpc,
-  WindowIpc,
-} from './channels/shell';
-import { SkillsIpc } from './channels/skills';
-import { PluginsIpc } from './channels/plugins';
-import { KitsIpc } from './channels/kits';
-import { DshIpcChannel } from './channels/vivaVizoDerodir';
-import { LibraryIpc } from './channels/library';
-import { OFFICE_FILE_CHANNELS, WordFileIpc } from '../shared/office/protocol';
-import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
-import { LocalRecordingsIpc } from './channels/localRecordings';
-import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
-import { ImageCreationIpc } from './channels/imageCreation';
-import { MediaModelsIpc } from './channels/mediaModels';
-import { SkinIpc } from '../shared/skins/bridge';
-import { ProviderKeysIpc, StoreIpc } from './channels/store';
-import { WorkspaceReviewIpc } from './channels/workspaceReview';
+import { DadaDidiSessionIpc } from './channels/dadadidiEngine';
 import { ContentDistributionIpc, HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from './channels/share';
 
 const text = z.string();
@@ -62,75 +58,54 @@ const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
 const sessionRef = z.looseObject({ sessionId: id });
 const rect = z.record(z.string(), z.number());
 
-const fileFilter = z.looseObject({ name: text, extensions: z.array(text) });
-const selectFileOptions = z.looseObject({ title: text.optional(), filters: z.array(fileFilter).optional() }).optional();
-const modelSelection = z.looseObject({ model: text, thinkingLevel: text.optional() });
-const presetPreference = z.looseObject({ presetId: text, thinkingLevel: text.optional() });
-const decisionUpdate = z.looseObject({
-  enabled: z.boolean().optional(),
-  provider: text.optional(),
-  endpoint: text.optional(),
-  apiKey: text.optional(),
-  apiKeys: z.record(z.string(), text).optional(),
-});
 const paging = { limit: count.optional(), offset: count.optional() };
-const imMutation = z.looseObject({ syncGateway: z.boolean().optional(), restartGatewayIfRunning: z.boolean().optional(), markRestartOnSave: z.boolean().optional() }).optional();
-const imInstanceSchemas = Object.fromEntries(
-  IM_INSTANCE_STEMS.flatMap((stem) => {
-    const c = imInstanceChannels(stem);
-    return [
-      [c.add, z.tuple([text.optional()])],
-      [c.delete, z.tuple([id, imMutation])],
-      [c.set, z.tuple([id, record, imMutation])],
-    ];
-  }),
-);
 
-export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = {
-  // dialog
-  [DialogIpc.SelectDirectory]: none,
-  [DialogIpc.SelectFile]: z.tuple([selectFileOptions]),
-  [DialogIpc.SelectFiles]: z.tuple([selectFileOptions]),
-  [DialogIpc.ShowMessageBox]: one(z.looseObject({ type: z.enum(['none', 'info', 'error', 'question', 'warning']).optional(), title: text.optional(), message: text })),
-  [DialogIpc.SaveInlineFile]: one(z.looseObject({ dataBase64: text, fileName: text.optional(), mimeType: text.optional(), cwd: text.optional() })),
-  [DialogIpc.ReadFileAsDataUrl]: one(text),
-  [DialogIpc.ReadTextFile]: one(text),
-  [DialogIpc.SaveFileCopy]: one(text),
-  [DialogIpc.StatFile]: one(text),
-  [DialogIpc.ChooserList]: z.tuple([text.optional()]),
-  [DialogIpc.ChooserAnswer]: z.tuple([id, z.array(text).nullable()]),
-  [DialogIpc.PassphraseAnswer]: z.tuple([id, z.string().max(4096).nullable()]),
-  // shell and clipboard
-  [ShellIpc.OpenExternal]: one(text),
-  [ShellIpc.OpenPath]: one(text),
-  [ShellIpc.ShowItemInFolder]: one(text),
-  [ShellIpc.OpenPathWithApp]: z.tuple([text, text]),
-  [ShellIpc.OpenUrlWithApp]: z.tuple([text, text]),
-  [ShellIpc.GetAppsForFile]: one(text),
-  [ShellIpc.GetBrowserApps]: z.tuple([z.looseObject({ projectDirectory: text.optional() }).optional()]),
-  [ClipboardIpc.WriteText]: one(text),
-  [ClipboardIpc.WriteTextAndHtml]: one(z.looseObject({ text, html: text })),
-  [ClipboardIpc.WriteImageFromDataUrl]: one(text),
-  // window, app information, logs, feedback, api
-  [WindowIpc.IsFullscreen]: none,
-  [AppInfoIpc.GetVersion]: none,
-  [AppInfoIpc.GetKeyfromAttribution]: none,
-  [AppInfoIpc.ToggleDevTools]: none,
-  [AppInfoIpc.GetServiceEndpoints]: none,
-  // desktop switches, open-with paths and updates
-  [OpenWithIpc.ConsumePaths]: none,
-  // The switches check their value themselves and answer the texts the settings page shows.
-  [AutoLaunchIpc.Get]: none,
-  [AutoLaunchIpc.Set]: one(z.unknown()),
-  [PreventSleepIpc.Get]: none,
-  [PreventSleepIpc.Set]: one(z.unknown()),
-  [QuitConfirmationIpc.Get]: none,
-  [QuitConfirmationIpc.Set]: one(z.unknown()),
-  [AppUpdateIpc.GetState]: none,
-  [AppUpdateIpc.GetCompletedUpdate]: none,
-  [AppUpdateIpc.RetryDownload]: none,
-  [AppUpdateIpc.CheckNow]: z.tuple([z.enum([AppUpdateSource.Auto, AppUpdateSource.Manual]).optional()]),
-  [AppUpdateIpc.InstallReady]: none,
+export const BRIDGE_CONTRACTS = {
+  ...kitsContracts,
+  ...skillsContracts,
+  ...agentBrowserContracts,
+  ...agentsContracts,
+  ...apiContracts,
+  ...appInfoContracts,
+  ...appUpdateContracts,
+  ...artifactContracts,
+  ...clipboardContracts,
+  ...companionContracts,
+  ...dadadidiEngineContracts,
+  ...decisionModelContracts,
+  ...desktopSettingsContracts,
+  ...dialogContracts,
+  ...githubCopilotContracts,
+  ...imContracts,
+  ...imageCreationContracts,
+  ...libraryContracts,
+  ...localRecordingsContracts,
+  ...logContracts,
+  ...markdownFileContracts,
+  ...mcpContracts,
+  ...mediaModelsContracts,
+  ...modelPresetsContracts,
+  ...officeFilesContracts,
+  ...pluginsContracts,
+  ...providerSignInContracts,
+  ...recordingCardContracts,
+  ...scheduledTasksContracts,
+  ...secondBrainContracts,
+  ...shellContracts,
+  ...skinsContracts,
+  ...storeContracts,
+  ...vivaVizoDerodirContracts,
+  ...windowContracts,
+  ...workspaceReviewContracts,
+};
+
+export type BridgeContracts = typeof BRIDGE_CONTRACTS;
+export type ContractChannel = keyof BridgeContracts & string;
+// A stand-in hub of a test is checked against the handle signature with its channel erased to any; any arguments fit then.
+export type ContractArgs<C extends ContractChannel> = unknown extends C ? any[] : Extract<ArgsOf<BridgeContracts[C]>, unknown[]>;
+export type ContractResult<C extends ContractChannel> = AnswerOf<BridgeContracts[C]>;
+
+const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = {
   // maker account
   [AuthIpcChannel.Login]: one(text),
   [AuthIpcChannel.CancelLogin]: none,
@@ -152,63 +127,8 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [EnterpriseAccountIpcChannel.GetIdentities]: none,
   [EnterpriseAccountIpcChannel.RequestQuotaIncrease]: z.tuple([count, text]),
   [AuthIpcChannel.Logout]: none,
-  [GithubCopilotIpc.RequestDeviceCode]: none,
-  [GithubCopilotIpc.PollForToken]: one(z.looseObject({ deviceCode: text, interval: count, expiresIn: count })),
-  [GithubCopilotIpc.RefreshToken]: none,
-  [GithubCopilotIpc.SignOut]: none,
-  [OpenAICodexOAuthIpc.Start]: none,
-  [OpenAICodexOAuthIpc.Status]: none,
-  [OpenAICodexOAuthIpc.Logout]: none,
-  [XaiOAuthIpc.Start]: none,
-  [XaiOAuthIpc.Logout]: none,
-  [LogIpc.ExportZip]: none,
-  [FeedbackIpc.Submit]: one(
-    z.looseObject({
-      requestId: text,
-      category: text,
-      content: text,
-      includeLogs: z.boolean(),
-      images: z.array(z.looseObject({ name: text, type: text, bytes: z.instanceof(Uint8Array) })),
-    }),
-  ),
-  [ApiIpc.Fetch]: one(z.looseObject({ url: text, method: text, headers: z.record(z.string(), text).optional(), body: z.union([text, z.instanceof(Uint8Array)]).optional() })),
-  [ApiIpc.ProviderFetch]: one(z.looseObject({
-    provider: text,
-    request: z.looseObject({ url: text, method: text, headers: z.record(z.string(), text).optional(), body: text.optional() }),
-    placement: z.enum(['bearer', 'x-api-key', 'bearer-and-query']),
-    apiKey: text.optional(),
-  })),
-  [ApiIpc.TrafficLogReady]: none,
-  // store
-  [StoreIpc.Get]: one(text),
-  [StoreIpc.Set]: z.tuple([text, z.unknown()]),
-  [StoreIpc.Remove]: one(text),
-  [ProviderKeysIpc.ExportEncrypted]: z.tuple([z.record(z.string(), z.record(z.string(), z.unknown())), text]),
-  // engine and session settings
-  [DadaDidiEngineIpc.GetStatus]: none,
-  [DadaDidiEngineIpc.Install]: none,
-  [DadaDidiEngineIpc.RetryInstall]: none,
-  [DadaDidiEngineIpc.RestartGateway]: none,
-  [DadaDidiEngineIpc.RepairLoopbackFirewall]: none,
-  [DadaDidiEngineIpc.RepairGatewayState]: none,
-  [DadaDidiUserConfigIpc.GetStatus]: none,
-  [DadaDidiUserConfigIpc.OpenFile]: none,
-  [DadaDidiUserConfigIpc.SetEnabled]: one(z.boolean()),
+  // session settings
   [DadaDidiSessionIpc.Patch]: one(z.looseObject({ sessionId: id })),
-  [DataMigrationIpc.Backup]: none,
-  [DataMigrationIpc.Restore]: none,
-  [DataMigrationIpc.GetLastRestoreResult]: none,
-  // artifacts
-  [ArtifactIpc.GetLocalFileBase]: none,
-  [ArtifactIpc.CreatePreviewSession]: one(text),
-  [ArtifactIpc.CreatePagePreviewSession]: one(text),
-  [ArtifactIpc.CreateOfficePreviewSession]: one(text),
-  [ArtifactIpc.EndPreviewSession]: one(id),
-  [ArtifactIpc.CaptureArea]: one(z.looseObject({ x: count, y: count, width: count, height: count })),
-  [ArtifactIpc.ListLocalWebServices]: one(z.looseObject({ preferredPorts: z.array(count).optional() })),
-  // the Markdown backend words every malformed value itself (InvalidFile)
-  [MarkdownFileIpc.Read]: z.tuple([z.unknown()]),
-  [MarkdownFileIpc.Save]: z.tuple([z.unknown()]),
   // cowork: turns
   [Cowork.StartSession]: one(record),
   [Cowork.ContinueSession]: one(record),
@@ -271,212 +191,6 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [Cowork.GetMemoryStats]: none,
   [Cowork.GetDreamingStatus]: none,
   [Cowork.GetDreamDiary]: none,
-  // agents
-  [AgentIpcChannel.List]: none,
-  [AgentIpcChannel.Get]: one(id),
-  [AgentIpcChannel.Create]: one(record),
-  [AgentIpcChannel.Update]: z.tuple([id, record]),
-  [AgentIpcChannel.Reorder]: one(ids),
-  [AgentIpcChannel.Delete]: one(id),
-  [AgentIpcChannel.Presets]: none,
-  [AgentIpcChannel.PresetTemplates]: none,
-  [AgentIpcChannel.AddPreset]: z.tuple([id, modelSelection.optional()]),
-  [AgentIpcChannel.GetPaidExperts]: none,
-  [AgentIpcChannel.CleanupLegacyIdentityBlock]: one(id),
-  // skills
-  [SkillsIpc.List]: none,
-  [SkillsIpc.SetEnabled]: one(z.looseObject({ id, enabled: z.boolean() })),
-  [SkillsIpc.Delete]: one(id),
-  [SkillsIpc.Download]: one(text),
-  [SkillsIpc.ConfirmInstall]: z.tuple([id, text]),
-  [SkillsIpc.Upgrade]: z.tuple([id, text]),
-  [SkillsIpc.GetConfig]: one(id),
-  [SkillsIpc.SetConfig]: z.tuple([id, z.record(z.string(), text)]),
-  [SkillsIpc.FetchMarketplace]: none,
-  [SkillsIpc.DetectFromDadaDidi]: none,
-  [SkillsIpc.SyncFromDadaDidi]: none,
-  [SkillsIpc.RefreshPluginSkillIds]: none,
-  [SkillsIpc.GetEmailAccountsConfig]: one(id),
-  [SkillsIpc.SetEmailAccountsConfig]: z.tuple([id, record]),
-  [SkillsIpc.TestEmailAccountConnectivity]: z.tuple([id, record]),
-  [SkillsIpc.TestEmailConnectivity]: z.tuple([id, record]),
-  // plugins
-  [PluginsIpc.List]: none,
-  [PluginsIpc.Sync]: none,
-  [PluginsIpc.Detect]: none,
-  [PluginsIpc.Install]: one(z.looseObject({ source: text, spec: text, version: text.optional(), registry: text.optional() })),
-  [PluginsIpc.Uninstall]: one(id),
-  [PluginsIpc.SetEnabled]: z.tuple([id, z.boolean()]),
-  [PluginsIpc.GetConfigSchema]: one(id),
-  [PluginsIpc.SaveConfig]: z.tuple([id, record]),
-  [PluginsIpc.BatchSave]: one(
-    z.looseObject({
-      toggles: z.array(z.looseObject({ pluginId: id, enabled: z.boolean() })).optional(),
-      configs: z.array(z.looseObject({ pluginId: id, config: record })).optional(),
-    }),
-  ),
-  [PluginsIpc.CheckUpdates]: z.tuple([ids.optional()]),
-  [PluginsIpc.Update]: one(id),
-  // kits
-  [KitsIpc.ListInstalled]: none,
-  [KitsIpc.FetchMarketplace]: none,
-  [KitsIpc.Install]: one(z.looseObject({ id })),
-  [KitsIpc.Uninstall]: one(id),
-  // VivaVizo Derodir: only the value true switches on, so the switch takes any value.
-  [DshIpcChannel.GetState]: none,
-  [DshIpcChannel.GetConfig]: none,
-  [DshIpcChannel.SetEnabled]: z.tuple([z.unknown()]).or(none),
-  [DshIpcChannel.Stop]: none,
-  [DshIpcChannel.OpenWorkbench]: none,
-  // IM settings
-  [ImIpc.GetConfig]: none,
-  [ImIpc.SetConfig]: z.tuple([record, imMutation]),
-  [ImIpc.SyncConfig]: none,
-  [McpIpc.List]: none,
-  [McpIpc.Create]: one(record),
-  [McpIpc.Update]: z.tuple([id, record]),
-  [McpIpc.Delete]: one(id),
-  [McpIpc.DeleteByRegistryId]: one(text),
-  [McpIpc.SetEnabled]: one(z.looseObject({ id, enabled: z.boolean() })),
-  [McpIpc.SetEnabledByRegistryId]: one(z.looseObject({ registryId: text, enabled: z.boolean() })),
-  // The discovery request is checked field by field by its handler, which words every fault.
-  [McpIpc.ListTools]: one(z.unknown()),
-  [McpIpc.RetryLaunchResolution]: one(id),
-  [McpIpc.ConnectQichacha]: none,
-  [McpIpc.OAuthLogin]: one(id),
-  [McpIpc.OAuthLogout]: one(id),
-  [McpIpc.OAuthStatus]: none,
-  [McpIpc.OAuthCancel]: one(id),
-  [McpIpc.FetchMarketplace]: none,
-  [ScheduledTaskIpc.List]: none,
-  [ScheduledTaskIpc.Create]: one(record),
-  [ScheduledTaskIpc.Update]: z.tuple([id, record]),
-  [ScheduledTaskIpc.Delete]: one(id),
-  [ScheduledTaskIpc.Toggle]: z.tuple([id, z.boolean()]),
-  [ScheduledTaskIpc.RunManually]: one(id),
-  [ScheduledTaskIpc.Stop]: one(id),
-  [ScheduledTaskIpc.ListRuns]: z.tuple([id, count.optional(), count.optional(), record.optional().nullable()]),
-  [ScheduledTaskIpc.ListAllRuns]: z.tuple([count.optional(), count.optional(), record.optional().nullable()]),
-  [ScheduledTaskIpc.ResolveSession]: one(record),
-  [ScheduledTaskIpc.ListChannels]: none,
-  [ScheduledTaskIpc.ListChannelConversations]: z.tuple([text, text.optional().nullable(), text.optional().nullable()]),
-  [ImIpc.GetStatus]: none,
-  [ImIpc.StartGateway]: one(text),
-  [ImIpc.StopGateway]: one(text),
-  [ImIpc.TestGateway]: z.union([one(text), z.tuple([text, record.optional()])]),
-  [ImIpc.ListPairingRequests]: one(text),
-  [ImIpc.ApprovePairingCode]: z.tuple([text, text]),
-  [ImIpc.RejectPairingRequest]: z.tuple([text, text]),
-  [ImIpc.GetConfigSchema]: none,
-  [ImIpc.WeixinQrLoginStart]: none,
-  [ImIpc.WeixinQrLoginWait]: one(text),
-  [ImIpc.KeshQrLoginStart]: none,
-  [ImIpc.KeshQrLoginPoll]: one(text),
-  [ImIpc.VyxQrLoginStart]: none,
-  [ImIpc.VyxQrLoginPoll]: one(text),
-  [ImIpc.DingTalkInstallStart]: none,
-  [ImIpc.DingTalkInstallPoll]: one(text),
-  [ImIpc.VerifyDingTalkCredentials]: z.tuple([text, text]),
-  [ImIpc.FeishuInstallStart]: one(z.boolean()),
-  [ImIpc.FeishuInstallPoll]: one(text),
-  [ImIpc.VerifyFeishuCredentials]: z.tuple([text, text, z.boolean().optional()]),
-  [EmailIpc.TestConnection]: one(z.looseObject({ instanceId: text })),
-  ...imInstanceSchemas,
-  // skins
-  [SkinIpc.GetActive]: none,
-  [SkinIpc.List]: none,
-  [SkinIpc.BindTheme]: z.tuple([id, id]),
-  // workspace review
-  [WorkspaceReviewIpc.Read]: one(z.looseObject({ sessionId: id, scope: text, reference: text.optional() })),
-  [WorkspaceReviewIpc.ReadSources]: one(z.looseObject({ sessionId: id, reviewId: id, path: text })),
-  [WorkspaceReviewIpc.Changes]: one(z.looseObject({ sessionId: id })),
-  // model presets and context windows
-  [ModelPresetsIpc.GetPreferences]: none,
-  [ModelPresetsIpc.SetPreference]: z.tuple([id, presetPreference.nullable()]),
-  [ModelPresetsIpc.SelectSession]: one(z.looseObject({ sessionId: id, presetId: text, thinkingLevel: text.optional() })),
-  [ModelContextWindowsIpc.Set]: z.tuple([z.looseObject({ modelId: text, presetId: text.nullable().optional(), sessionId: id.nullable().optional(), providerKey: text.nullable().optional() }), z.number().nullable()]),
-  // library
-  [ImageEditingIpc.Open]: one(z.looseObject({ sessionId: id, filePath: text.optional(), dataUrl: text.optional(), title: text.optional() })),
-  [ImageEditingIpc.Read]: one(z.looseObject({ sessionId: id, versionId: id })),
-  [ImageEditingIpc.List]: one(z.looseObject({ sessionId: id })),
-  [ImageEditingIpc.Save]: one(z.looseObject({ sessionId: id, sourceId: id, operation: text, dataUrl: text })),
-  [ImageEditingIpc.Stage]: one(z.looseObject({ sessionId: id, sourceId: id, operation: text })),
-  [ImageEditingIpc.History]: one(z.looseObject({ sessionId: id, messageId: id })),
-  [ImageEditingIpc.ReadSnapshot]: one(z.looseObject({ sessionId: id, requestId: id })),
-  [LibraryIpc.RecordCandidates]: one(z.array(record)),
-  [LibraryIpc.AddLocalFiles]: one(z.array(text)),
-  [LibraryIpc.List]: z.tuple([record.nullable().optional()]),
-  [LibraryIpc.ListTaskGroups]: z.tuple([record.optional()]),
-  [LibraryIpc.ListTaskItems]: one(record),
-  [LibraryIpc.ListCloud]: z.tuple([record.nullable().optional()]),
-  [LibraryIpc.GetItems]: one(record),
-  [LibraryIpc.GetLocalDetail]: one(id),
-  [LibraryIpc.SetFavorite]: z.tuple([id, z.boolean(), z.looseObject({ itemKind: text.optional() }).optional()]),
-  [LibraryIpc.DeletePermanently]: one(id),
-  [LibraryIpc.GetStatus]: none,
-  [LibraryIpc.GetThumbnail]: one(z.looseObject({ itemId: id.optional(), filePath: text.optional(), requestId: id.optional(), priority: count.optional() })),
-  [LibraryIpc.CancelThumbnail]: one(id),
-  // local recordings
-  [LocalRecordingsIpc.SaveAudioFile]: z.tuple([text, z.instanceof(Uint8Array)]),
-  [LocalRecordingsIpc.UpsertRecord]: one(z.looseObject({ id: text })),
-  [LocalRecordingsIpc.GetById]: one(id),
-  [LocalRecordingsIpc.ReadAudioFile]: one(text),
-  [LocalRecordingsIpc.DeleteRecord]: z.tuple([id, z.boolean().optional()]),
-  [LocalRecordingsIpc.ListRecords]: none,
-  // recording card
-  [RecordingCardWifiIpc.GetCurrentWifi]: none,
-  [RecordingCardWifiIpc.HasSavedWifi]: one(text),
-  [RecordingCardWifiIpc.AutoConnect]: z.tuple([text, text]),
-  [RecordingCardWifiIpc.Connect]: none,
-  [RecordingCardWifiIpc.Disconnect]: z.tuple([text.optional()]),
-  [RecordingCardWifiIpc.ListFiles]: none,
-  [RecordingCardWifiIpc.Download]: z.tuple([text, count.optional()]),
-  [SecondBrainAutoUploadIpc.GetConfig]: none,
-  [SecondBrainAutoUploadIpc.SetConfig]: one(z.looseObject({ watchDir: text.optional() })),
-  [SecondBrainAutoUploadIpc.TriggerSync]: none,
-  [RecordingCardBleIpc.GetAvailability]: none,
-  [RecordingCardBleIpc.RequestDevice]: none,
-  [RecordingCardBleIpc.Connect]: one(text),
-  [RecordingCardBleIpc.Write]: one(text),
-  [RecordingCardBleIpc.Disconnect]: none,
-  // office editors: the stores word every malformed value themselves (InvalidFile)
-  ...Object.fromEntries(Object.values(OFFICE_FILE_CHANNELS).flatMap((c) => [
-    [c.Open, z.tuple([z.unknown()])],
-    [c.Read, z.tuple([z.unknown()])],
-    [c.Checkpoint, z.tuple([z.unknown()])],
-    [c.Save, z.tuple([z.unknown()])],
-    [c.DiscardDraft, z.tuple([z.unknown()])],
-    [c.Release, z.tuple([z.unknown()])],
-  ])),
-  [WordFileIpc.ResolveFonts]: z.tuple([z.unknown()]),
-  [WordFileIpc.ReadFont]: z.tuple([z.unknown()]),
-  [ImageCreationIpc.GetCatalog]: none,
-  [ImageCreationIpc.GetReference]: one(text),
-  [MediaModelsIpc.List]: none,
-  // decision model
-  [DecisionModelIpc.GetConfig]: none,
-  [DecisionModelIpc.SaveConfig]: one(decisionUpdate),
-  [DecisionModelIpc.TestConnection]: one(decisionUpdate),
-  // agent browser
-  [AgentBrowserIpc.GetState]: none,
-  [AgentBrowserIpc.SetView]: one(z.looseObject({ sessionId: text.optional(), visible: z.boolean(), bounds: rect.optional() })),
-  [AgentBrowserIpc.SelectPage]: one(z.looseObject({ pageId: count, sessionId: text.optional() })),
-  [AgentBrowserIpc.ClosePage]: one(z.looseObject({ pageId: count })),
-  [AgentBrowserIpc.Navigate]: one(z.looseObject({ url: text, sessionId: text.optional() })),
-  [AgentBrowserIpc.ClearCookies]: z.tuple([z.looseObject({ sessionId: text.optional() }).optional()]),
-  [AgentBrowserIpc.SetZoomFactor]: one(z.looseObject({ factor: z.number(), sessionId: text.optional() })),
-  [AgentBrowserIpc.AnnotationsStart]: one(z.looseObject({ pageId: count, envelope: z.looseObject({ revision: z.number(), annotations: z.array(z.looseObject({})).optional() }) })),
-  [AgentBrowserIpc.AnnotationsReplace]: one(z.looseObject({ pageId: count, revision: z.number(), annotations: z.array(z.looseObject({})) })),
-  [AgentBrowserIpc.AnnotationsStop]: one(z.looseObject({ pageId: count })),
-  [AgentBrowserIpc.ShowHostMenu]: z.tuple([z.looseObject({ x: z.number().optional(), y: z.number().optional(), darkMode: z.boolean().optional(), sessionId: text.optional() }).optional()]),
-  [AgentBrowserIpc.HostMenuAction]: one(z.looseObject({ url: text, sessionId: text.optional() })),
-  [AgentBrowserIpc.ResolvePasskey]: one(z.looseObject({ pageId: count, requestId: text, action: text })),
-  [AgentBrowserIpc.ResolveCredentialSavePrompt]: one(z.looseObject({ sessionId: text.optional(), requestId: text, decision: text })),
-  [AgentBrowserIpc.CredentialsGetAvailability]: none,
-  [AgentBrowserIpc.CredentialsList]: none,
-  [AgentBrowserIpc.CredentialsSave]: one(z.looseObject({ origin: text, username: text, password: text })),
-  [AgentBrowserIpc.CredentialsDelete]: one(z.looseObject({ id: text })),
-  [AgentBrowserIpc.CredentialsRequestAccess]: none,
   // sharing: each share request is one record that its handler checks field by field, with its own messages
   ...Object.fromEntries(Object.values(HtmlShareIpc).map((c) => [c, z.tuple([z.unknown().optional()])])),
   [HtmlShareIpc.GetQuota]: none,
@@ -519,8 +233,6 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   // The quick-answer and language-tool requests are checked by their own normalisers, which name the refusal.
   [CompanionQuickAnswerIpc.Start]: one(z.unknown()),
   [CompanionQuickAnswerIpc.Abort]: one(text),
-  [MessageSpeechIpc.Start]: one(z.looseObject({ requestId: id, text })),
-  [MessageSpeechIpc.Stop]: one(id),
   [LanguageToolsIpc.Open]: z.tuple([z.unknown(), z.unknown()]),
   [LanguageToolsIpc.GetInput]: none,
   [LanguageToolsIpc.Start]: one(z.unknown()),
@@ -538,6 +250,11 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [CompanionPermissionGuideIpc.Proceed]: none,
   [CompanionPermissionGuideIpc.Close]: none,
   [CompanionPermissionGuideIpc.Relaunch]: none,
+};
+
+export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<readonly unknown[]>>> = {
+  ...UNTYPED_REQUEST_SCHEMAS,
+  ...Object.fromEntries(Object.entries(BRIDGE_CONTRACTS).map(([channel, contract]) => [channel, contract.args])),
 };
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */

@@ -39,7 +39,8 @@ describe.sequential('library cloud source in the running app', () => {
 
   it('refuses the cloud list signed out and with bad options', async () => {
     expect(await run.client.bridge.library.listCloud({})).toMatchObject({ success: false, error: 'Sign in to see your cloud files.' });
-    expect(await run.client.bridge.library.listCloud({ availability: 'Gone' })).toMatchObject({ success: false, error: 'Invalid cloud availability filter.' });
+    // A value no page sends: the host still words the refusal.
+    expect(await run.client.bridge.library.listCloud({ availability: 'Gone' } as never)).toMatchObject({ success: false, error: 'Invalid cloud availability filter.' });
     expect(await run.client.bridge.library.setFavorite('sh-deck', true, { itemKind: 'SharedFile' })).toMatchObject({ success: false, error: 'Sign in to see your cloud files.' });
   }, TIMEOUT);
 

@@ -36,8 +36,8 @@ export const ImIpc = {
 export type ImIpc = (typeof ImIpc)[keyof typeof ImIpc];
 
 /** `im:<method>` of the add, delete and set operations of each instance platform. */
-export function imInstanceChannels(stem: string): { add: string; delete: string; set: string } {
-  return { add: `im:add${stem}Instance`, delete: `im:delete${stem}Instance`, set: `im:set${stem}InstanceConfig` };
+export function imInstanceChannels<S extends string>(stem: S) {
+  return { add: `im:add${stem}Instance`, delete: `im:delete${stem}Instance`, set: `im:set${stem}InstanceConfig` } as const;
 }
 
 /** The stems of the instance platforms' method names. */

@@ -1,5 +1,5 @@
 import { ApiIpc } from '../channels/shell';
-import { requestMember } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export interface ApiFetchRequest {
@@ -37,16 +37,12 @@ export type TrafficLogEntry =
   | { type: 'response'; method: string; url: string; status?: number; ok: boolean; responseData?: unknown }
   | { type: 'error'; method: string; url: string; error: string };
 
-export interface ApiNamespace {
-  fetch(request: ApiFetchRequest): Promise<ApiFetchResponse>;
-  providerFetch(request: ProviderFetchRequest): Promise<ApiFetchResponse>;
-}
+const apiRequests = { fetch: ApiIpc.Fetch, providerFetch: ApiIpc.ProviderFetch } as const;
+
+export type ApiNamespace = RequestMembers<typeof apiRequests>;
 
 export function createApiNamespace(transport: BridgeTransport): ApiNamespace {
-  return Object.freeze({
-    fetch: requestMember<[ApiFetchRequest], ApiFetchResponse>(transport, ApiIpc.Fetch),
-    providerFetch: requestMember<[ProviderFetchRequest], ApiFetchResponse>(transport, ApiIpc.ProviderFetch),
-  });
+  return Object.freeze(buildNamespace<ApiNamespace>(transport, requestEntries(apiRequests)));
 }
 
 /** Addresses of our own request log; their traffic would only echo itself. */

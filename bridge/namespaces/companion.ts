@@ -7,21 +7,22 @@ import {
   SlidesFileIpc,
   WordFileIpc,
 } from '../channels/companion';
-import { buildNamespace } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import type { MessageSpeechEvent, MessageSpeechRequest, MessageSpeechStartResult } from '../../shared/messageSpeech';
+import type { MessageSpeechEvent } from '../../shared/messageSpeech';
 
 type Req<A extends unknown[] = [unknown], T = unknown> = (...args: A) => Promise<T>;
 type Sub<T = unknown> = (callback: (payload: T) => void) => () => void;
 
-export interface MessageSpeechBridge {
-  start: Req<[MessageSpeechRequest], MessageSpeechStartResult>; stop: Req<[string]>; onEvent: Sub<MessageSpeechEvent>; onReset: Sub<string>;
+const messageSpeechRequests = { start: MessageSpeechIpc.Start, stop: MessageSpeechIpc.Stop } as const;
+
+export interface MessageSpeechBridge extends RequestMembers<typeof messageSpeechRequests> {
+  onEvent: Sub<MessageSpeechEvent>; onReset: Sub<string>;
 }
 
 export function createMessageSpeechBridge(transport: BridgeTransport): MessageSpeechBridge {
   return buildNamespace(transport, {
-    start: ['R', MessageSpeechIpc.Start],
-    stop: ['R', MessageSpeechIpc.Stop],
+    ...requestEntries(messageSpeechRequests),
     onEvent: ['S', MessageSpeechIpc.Event],
     onReset: ['S', MessageSpeechIpc.Reset],
   });

@@ -1,27 +1,34 @@
 // The engine part of the `dadadidi` namespace: pages read the engine status, follow it and ask for restarts and repairs.
 import type { CoworkResult, CoworkSessionWithWindow } from './cowork';
-import {
-  DadaDidiEngineIpc,
-  DadaDidiSessionIpc,
-  DadaDidiUserConfigIpc,
-  type DadaDidiUserConfigAnswer,
-  type DadaDidiEngineStatus,
-  type EngineStatusAnswer,
-  type LoopbackRepairAnswer,
-} from '../channels/dadadidiEngine';
-import { DataMigrationIpc, type DataMigrationBackupResult, type DataMigrationLastRestoreResult, type DataMigrationRestoreResult } from '../channels/shell';
-import { buildNamespace } from '../namespaceFactory';
+import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc, type DadaDidiEngineStatus } from '../channels/dadadidiEngine';
+import { DataMigrationIpc } from '../channels/shell';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import { createAgentBrowserNamespace, type AgentBrowserNamespace } from './agentBrowser';
 import type { BridgeTransport } from '../wire';
 
-export interface DadaDidiEngineNamespace {
-  getStatus(): Promise<EngineStatusAnswer>;
+const engineRequests = {
+  getStatus: DadaDidiEngineIpc.GetStatus,
+  install: DadaDidiEngineIpc.Install,
+  retryInstall: DadaDidiEngineIpc.RetryInstall,
+  restartGateway: DadaDidiEngineIpc.RestartGateway,
+  repairLoopbackFirewall: DadaDidiEngineIpc.RepairLoopbackFirewall,
+  repairGatewayState: DadaDidiEngineIpc.RepairGatewayState,
+} as const;
+
+const userConfigRequests = {
+  getStatus: DadaDidiUserConfigIpc.GetStatus,
+  openFile: DadaDidiUserConfigIpc.OpenFile,
+  setEnabled: DadaDidiUserConfigIpc.SetEnabled,
+} as const;
+
+const dataMigrationRequests = {
+  backup: DataMigrationIpc.Backup,
+  restore: DataMigrationIpc.Restore,
+  getLastRestoreResult: DataMigrationIpc.GetLastRestoreResult,
+} as const;
+
+export interface DadaDidiEngineNamespace extends RequestMembers<typeof engineRequests> {
   onProgress(listener: (status: DadaDidiEngineStatus) => void): () => void;
-  install(): Promise<EngineStatusAnswer>;
-  retryInstall(): Promise<EngineStatusAnswer>;
-  restartGateway(): Promise<EngineStatusAnswer>;
-  repairLoopbackFirewall(): Promise<LoopbackRepairAnswer>;
-  repairGatewayState(): Promise<EngineStatusAnswer & Record<string, unknown>>;
 }
 
 export interface DadaDidiSessionNamespace {
@@ -29,18 +36,10 @@ export interface DadaDidiSessionNamespace {
   patch(request: { sessionId: string; patch: Record<string, string | null> }): Promise<CoworkResult<{ session: CoworkSessionWithWindow }>>;
 }
 
-export interface DadaDidiUserConfigNamespace {
-  getStatus(): Promise<DadaDidiUserConfigAnswer>;
-  openFile(): Promise<DadaDidiUserConfigAnswer>;
-  setEnabled(enabled: boolean): Promise<DadaDidiUserConfigAnswer>;
-}
+export type DadaDidiUserConfigNamespace = RequestMembers<typeof userConfigRequests>;
 
 /** Backing the application data up into an archive and restoring it at the next start. */
-export interface DadaDidiDataMigrationNamespace {
-  backup(): Promise<DataMigrationBackupResult>;
-  restore(): Promise<DataMigrationRestoreResult>;
-  getLastRestoreResult(): Promise<DataMigrationLastRestoreResult | null>;
-}
+export type DadaDidiDataMigrationNamespace = RequestMembers<typeof dataMigrationRequests>;
 
 export interface DadaDidiNamespace {
   readonly engine: DadaDidiEngineNamespace;
@@ -51,30 +50,15 @@ export interface DadaDidiNamespace {
 }
 
 export function createDadaDidiEngineNamespace(transport: BridgeTransport): DadaDidiEngineNamespace {
-  const c = DadaDidiEngineIpc;
   return buildNamespace<DadaDidiEngineNamespace>(transport, {
-    getStatus: ['R', c.GetStatus],
-    onProgress: ['S', c.OnProgress],
-    install: ['R', c.Install],
-    retryInstall: ['R', c.RetryInstall],
-    restartGateway: ['R', c.RestartGateway],
-    repairLoopbackFirewall: ['R', c.RepairLoopbackFirewall],
-    repairGatewayState: ['R', c.RepairGatewayState],
+    ...requestEntries(engineRequests),
+    onProgress: ['S', DadaDidiEngineIpc.OnProgress],
   });
 }
 
 export function createDadaDidiNamespace(transport: BridgeTransport): DadaDidiNamespace {
   const session = buildNamespace<DadaDidiSessionNamespace>(transport, { patch: ['R', DadaDidiSessionIpc.Patch] });
-  const u = DadaDidiUserConfigIpc;
-  const userConfig = buildNamespace<DadaDidiUserConfigNamespace>(transport, {
-    getStatus: ['R', u.GetStatus],
-    openFile: ['R', u.OpenFile],
-    setEnabled: ['R', u.SetEnabled],
-  });
-  const dataMigration = buildNamespace<DadaDidiDataMigrationNamespace>(transport, {
-    backup: ['R', DataMigrationIpc.Backup],
-    restore: ['R', DataMigrationIpc.Restore],
-    getLastRestoreResult: ['R', DataMigrationIpc.GetLastRestoreResult],
-  });
+  const userConfig = buildNamespace<DadaDidiUserConfigNamespace>(transport, requestEntries(userConfigRequests));
+  const dataMigration = buildNamespace<DadaDidiDataMigrationNamespace>(transport, requestEntries(dataMigrationRequests));
   return Object.freeze({ engine: createDadaDidiEngineNamespace(transport), dataMigration, session, userConfig, browser: createAgentBrowserNamespace(transport) });
 }

@@ -1,33 +1,28 @@
 // Files opened with the application, and the switches the host keeps: start at login, prevent sleep,
 // confirm before quitting.
-import {
-  AutoLaunchIpc, AppIpcChannel, OpenWithIpc, PreventSleepIpc, QuitConfirmationIpc, type AppSettingsAutoLaunchErrorCode,
-} from '../channels/shell';
-import { buildNamespace } from '../namespaceFactory';
+import { AutoLaunchIpc, AppIpcChannel, OpenWithIpc, PreventSleepIpc, QuitConfirmationIpc } from '../channels/shell';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
-export interface OpenWithNamespace {
-  consumePaths(): Promise<string[]>;
+const openWithRequests = { consumePaths: OpenWithIpc.ConsumePaths } as const;
+
+export interface OpenWithNamespace extends RequestMembers<typeof openWithRequests> {
   onPathsAvailable(callback: () => void): () => void;
 }
 
-export interface SwitchAnswer { success: boolean; enabled?: boolean; error?: string; errorCode?: AppSettingsAutoLaunchErrorCode }
-
-export interface SwitchNamespace {
-  set(enabled: boolean): Promise<SwitchAnswer>;
-  get(): Promise<SwitchAnswer>;
-}
+// The three switches share one contract, so their members have one type.
+const switchRequests = (channels: typeof AutoLaunchIpc | typeof PreventSleepIpc | typeof QuitConfirmationIpc) => ({ set: channels.Set, get: channels.Get });
+export type SwitchNamespace = RequestMembers<ReturnType<typeof switchRequests>>;
 
 export function createOpenWithNamespace(transport: BridgeTransport): OpenWithNamespace {
   return buildNamespace<OpenWithNamespace>(transport, {
-    consumePaths: ['R', OpenWithIpc.ConsumePaths],
+    ...requestEntries(openWithRequests),
     onPathsAvailable: ['S', AppIpcChannel.OpenWithPathsAvailable],
   });
 }
 
-function switchNamespace(channels: { Get: string; Set: string }) {
-  return (transport: BridgeTransport): SwitchNamespace =>
-    buildNamespace<SwitchNamespace>(transport, { set: ['R', channels.Set], get: ['R', channels.Get] });
+function switchNamespace(channels: Parameters<typeof switchRequests>[0]) {
+  return (transport: BridgeTransport): SwitchNamespace => buildNamespace<SwitchNamespace>(transport, requestEntries(switchRequests(channels)));
 }
 
 export const createAutoLaunchNamespace = switchNamespace(AutoLaunchIpc);

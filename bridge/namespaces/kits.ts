@@ -1,20 +1,16 @@
-import type { MarketplaceKit } from '../../shared/kits';
-import { KitsIpc, type KitsChangeAnswer, type KitsInstalledAnswer, type KitsMarketplaceAnswer } from '../channels/kits';
-import { buildNamespace } from '../namespaceFactory';
+import { KitsIpc } from '../channels/kits';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
-export interface KitsNamespace {
-  listInstalled(): Promise<KitsInstalledAnswer>;
-  fetchMarketplace(): Promise<KitsMarketplaceAnswer>;
-  install(kit: MarketplaceKit): Promise<KitsChangeAnswer>;
-  uninstall(kitId: string): Promise<KitsChangeAnswer>;
-}
+const kitsRequests = {
+  listInstalled: KitsIpc.ListInstalled,
+  fetchMarketplace: KitsIpc.FetchMarketplace,
+  install: KitsIpc.Install,
+  uninstall: KitsIpc.Uninstall,
+} as const;
+
+export type KitsNamespace = RequestMembers<typeof kitsRequests>;
 
 export function createKitsNamespace(transport: BridgeTransport): KitsNamespace {
-  return buildNamespace<KitsNamespace>(transport, {
-    listInstalled: ['R', KitsIpc.ListInstalled],
-    fetchMarketplace: ['R', KitsIpc.FetchMarketplace],
-    install: ['R', KitsIpc.Install],
-    uninstall: ['R', KitsIpc.Uninstall],
-  });
+  return buildNamespace<KitsNamespace>(transport, requestEntries(kitsRequests));
 }

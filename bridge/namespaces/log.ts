@@ -1,36 +1,26 @@
 import { FeedbackIpc, LogIpc } from '../channels/shell';
-import { buildNamespace } from '../namespaceFactory';
-import type { Result } from '../records';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
+export type { LogExportData } from '../contracts/log';
 export type RendererLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
-export interface LogExportData { canceled?: boolean; path?: string; missingEntries?: string[] }
+const logRequests = { exportZip: LogIpc.ExportZip } as const;
+const feedbackRequests = { submit: FeedbackIpc.Submit } as const;
 
-export interface LogNamespace {
+export interface LogNamespace extends RequestMembers<typeof logRequests> {
   fromRenderer(level: RendererLogLevel, tag: string, message: string): void;
-  exportZip(): Promise<Result<LogExportData>>;
 }
 
-export interface FeedbackRecord {
-  requestId: string;
-  category: string;
-  content: string;
-  includeLogs: boolean;
-  images: { name: string; type: string; bytes: Uint8Array }[];
-}
-
-export interface FeedbackNamespace {
-  submit(feedback: FeedbackRecord): Promise<Result<{ id: string }>>;
-}
+export type FeedbackNamespace = RequestMembers<typeof feedbackRequests>;
 
 export function createLogNamespace(transport: BridgeTransport): LogNamespace {
   return buildNamespace<LogNamespace>(transport, {
     fromRenderer: ['O', LogIpc.FromRenderer],
-    exportZip: ['R', LogIpc.ExportZip],
+    ...requestEntries(logRequests),
   });
 }
 
 export function createFeedbackNamespace(transport: BridgeTransport): FeedbackNamespace {
-  return buildNamespace<FeedbackNamespace>(transport, { submit: ['R', FeedbackIpc.Submit] });
+  return buildNamespace<FeedbackNamespace>(transport, requestEntries(feedbackRequests));
 }

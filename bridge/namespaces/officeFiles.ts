@@ -1,18 +1,22 @@
-import {
-  OFFICE_FILE_CHANNELS, OfficeEditorId, WordFileIpc, type OfficeAgentAnswer, type OfficeAgentRequest, type OfficeCheckpointRequest, type OfficeFileChannels,
-  type OfficeOpenedFile, type OfficeReply,
-} from '../../shared/office/protocol';
-import { buildNamespace } from '../namespaceFactory';
+import { OFFICE_FILE_CHANNELS, OfficeEditorId, WordFileIpc, type OfficeAgentAnswer, type OfficeAgentRequest, type OfficeFileChannels } from '../../shared/office/protocol';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
+export type { InstalledFontFace } from '../contracts/officeFiles';
+
+/** The request members of one editor's channel set; the three editors share their contract. */
+const fileRequests = (channels: OfficeFileChannels) => ({
+  open: channels.Open,
+  read: channels.Read,
+  checkpoint: channels.Checkpoint,
+  save: channels.Save,
+  discardDraft: channels.DiscardDraft,
+  release: channels.Release,
+});
+const fontRequests = { resolveFonts: WordFileIpc.ResolveFonts, readFont: WordFileIpc.ReadFont } as const;
+
 /** The bridge object of one office editor. */
-export interface OfficeFileBridge {
-  open(filePath: string): Promise<OfficeReply<OfficeOpenedFile>>;
-  read(sessionId: string): Promise<OfficeReply<OfficeOpenedFile>>;
-  checkpoint(request: OfficeCheckpointRequest): Promise<OfficeReply<null>>;
-  save(request: OfficeCheckpointRequest): Promise<OfficeReply<{ version: string }>>;
-  discardDraft(sessionId: string): Promise<OfficeReply<null>>;
-  release(sessionId: string): Promise<OfficeReply<{ released: true }>>;
+export interface OfficeFileBridge extends RequestMembers<ReturnType<typeof fileRequests>> {
   setHasUnsafeEdits(flag: boolean): void;
   onChanged(listener: (value: unknown) => void): () => void;
   onAgentRequest(listener: (request: OfficeAgentRequest) => void): () => void;
@@ -20,28 +24,13 @@ export interface OfficeFileBridge {
 }
 
 /** The Word editor's bridge object also reaches the installed fonts. */
-export interface WordFileBridge extends OfficeFileBridge {
-  resolveFonts(families: string[]): Promise<OfficeReply<{ faces: InstalledFontFace[] }>>;
-  readFont(faceId: string): Promise<OfficeReply<Uint8Array>>;
-}
-
-export interface InstalledFontFace {
-  id: string;
-  families: string[];
-  weight: number;
-  italic: boolean;
-}
+export type WordFileBridge = OfficeFileBridge & RequestMembers<typeof fontRequests>;
 
 export type OfficeFilesNamespace = { word: WordFileBridge; sheet: OfficeFileBridge; slides: OfficeFileBridge };
 
 export function createOfficeFileBridge(transport: BridgeTransport, channels: OfficeFileChannels): OfficeFileBridge {
   return buildNamespace<OfficeFileBridge>(transport, {
-    open: ['R', channels.Open],
-    read: ['R', channels.Read],
-    checkpoint: ['R', channels.Checkpoint],
-    save: ['R', channels.Save],
-    discardDraft: ['R', channels.DiscardDraft],
-    release: ['R', channels.Release],
+    ...requestEntries(fileRequests(channels)),
     setHasUnsafeEdits: ['O', channels.SetUnsafeEdits],
     onChanged: ['S', channels.Changed],
     onAgentRequest: ['S', channels.AgentRequest],
@@ -53,10 +42,7 @@ export function createOfficeBridges(transport: BridgeTransport): OfficeFilesName
   return {
     [OfficeEditorId.Word]: {
       ...createOfficeFileBridge(transport, OFFICE_FILE_CHANNELS[OfficeEditorId.Word]),
-      ...buildNamespace<Pick<WordFileBridge, 'resolveFonts' | 'readFont'>>(transport, {
-        resolveFonts: ['R', WordFileIpc.ResolveFonts],
-        readFont: ['R', WordFileIpc.ReadFont],
-      }),
+      ...buildNamespace<RequestMembers<typeof fontRequests>>(transport, requestEntries(fontRequests)),
     },
     [OfficeEditorId.Sheet]: createOfficeFileBridge(transport, OFFICE_FILE_CHANNELS[OfficeEditorId.Sheet]),
     [OfficeEditorId.Slides]: createOfficeFileBridge(transport, OFFICE_FILE_CHANNELS[OfficeEditorId.Slides]),

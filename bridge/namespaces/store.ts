@@ -1,20 +1,22 @@
-import { requestMember } from '../namespaceFactory';
+import { buildNamespace, requestEntries, requestMember, type RequestMembers } from '../namespaceFactory';
+import type { ContractArgs } from '../requestSchemas';
 import type { BridgeTransport } from '../wire';
-import { ProviderKeysIpc, StoreIpc, type EncryptedProvidersAnswer } from '../channels/store';
+import { ProviderKeysIpc, StoreIpc } from '../channels/store';
 
-export interface StoreNamespace {
-  get<T = unknown>(key: string): Promise<T | undefined>;
-  set(key: string, value: unknown): Promise<unknown>;
-  remove(key: string): Promise<unknown>;
-  /** The encrypted providers file, with the keys saved on the host in place of their marks. */
-  exportEncryptedProviders(providers: Record<string, Record<string, unknown>>, password: string): Promise<EncryptedProvidersAnswer>;
+const storeRequests = {
+  set: StoreIpc.Set,
+  remove: StoreIpc.Remove,
+  exportEncryptedProviders: ProviderKeysIpc.ExportEncrypted,
+} as const;
+
+export interface StoreNamespace extends RequestMembers<typeof storeRequests> {
+  /** The stored value; the page names the type it keeps under the key. */
+  get<T = unknown>(...args: ContractArgs<typeof StoreIpc.Get>): Promise<T | undefined>;
 }
 
 export function createStoreNamespace(transport: BridgeTransport): StoreNamespace {
   return Object.freeze({
-    get: requestMember<[string], unknown>(transport, StoreIpc.Get),
-    set: requestMember<[string, unknown], unknown>(transport, StoreIpc.Set),
-    remove: requestMember<[string], unknown>(transport, StoreIpc.Remove),
-    exportEncryptedProviders: requestMember<[Record<string, Record<string, unknown>>, string], EncryptedProvidersAnswer>(transport, ProviderKeysIpc.ExportEncrypted),
-  }) as StoreNamespace;
+    ...buildNamespace<RequestMembers<typeof storeRequests>>(transport, requestEntries(storeRequests)),
+    get: requestMember<ContractArgs<typeof StoreIpc.Get>, never>(transport, StoreIpc.Get),
+  });
 }

@@ -1,13 +1,14 @@
 // Host side of the `artifact` namespace.
 import { ArtifactIpc } from '../../bridge/channels/artifact';
 import type { LocalFileBaseResult } from '../../bridge/namespaces/artifact';
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 import type { LocalServiceRecord, PreviewSessionResult } from '../../shared/artifacts/localServices';
 import { logger } from '../shell/log';
 import { listLocalWebServices } from './localWebServices';
 import type { PageRect } from '../shell/windowCapture';
 
 export interface ArtifactHandlerHost {
-  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): () => void;
+  handle: BridgeRequestHub['handle'];
 }
 
 export interface ArtifactFileServer {

@@ -3,15 +3,12 @@ import { AgentBrowserIpc, type AgentBrowserViewBounds, type AgentBrowserViewInpu
 import type { BrowserCredentialService } from './credentialStore';
 import { buildZoomUi, nextZoomFactor, parseAgentBrowserHostMenuActionUrl, resolveMenuWindowOptions, selectedTab } from './hostMenu';
 import { AgentBrowserZoom } from '../../shared/browserTools';
-import type { BridgeEvent, BridgeSendListener, Disposable } from '../shell/bridgeHub';
+import type { BridgeHub, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import type { AgentBrowserHostState } from '../../shared/browserTools';
 import type { AgentBrowserHost } from './agentBrowserHost';
 
-interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
-  on(channel: string, listener: BridgeSendListener): Disposable;
-}
+type HandlerHost = Pick<BridgeHub, 'handle' | 'on'>;
 
 export type { BrowserHostAnswer };
 

@@ -10,10 +10,11 @@ import { upsertPairingRequest } from '../../shared/pairingStore';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 
 function setup() {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-  const hub = { handle: (channel: string, h: (event: unknown, ...args: unknown[]) => unknown) => (handlers.set(channel, h), () => handlers.delete(channel)), broadcast: () => 0 };
+  const hub = { handle: (channel: string, h: BridgeRequestHandler) => (handlers.set(channel, h as never), () => void handlers.delete(channel)), broadcast: () => 0 };
   const store = new IMStore(new Database(':memory:'), { get: () => undefined, set: () => undefined, delete: () => undefined });
   const scheduled: unknown[] = [];
   const sync = new ImConfigSyncMachine({ getFingerprint: () => JSON.stringify(store.getConfig()), syncDadaDidiConfig: async () => ({ success: true }) });

@@ -11,11 +11,12 @@ import { PlatformRegistry } from '../../shared/platformRegistry';
 import { approvePairingCode, listPairingRequests, readAllowFrom, rejectPairingRequest } from '../../shared/pairingStore';
 import type { IMGatewayManager } from './imGatewayManager';
 import type { ImConfigSyncMachine } from './imConfigSync';
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 
 type Disposable = () => void;
 
 export interface ImBridgeHub {
-  handle(channel: string, handler: (event: unknown, ...args: any[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
   broadcast(channel: string, ...args: unknown[]): number;
 }
 

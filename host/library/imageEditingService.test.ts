@@ -181,7 +181,7 @@ describe('the bridge handlers', () => {
     const handlers = new Map<string, BridgeRequestHandler>();
     const { service } = setup();
     const list = vi.spyOn(service, 'list');
-    registerImageEditingHandlers({ handle: (ch, h) => (handlers.set(ch, h), () => handlers.delete(ch)) }, (e) => e.sender.kind === 'main', service);
+    registerImageEditingHandlers({ handle: (ch: string, h: BridgeRequestHandler) => (handlers.set(ch, h), () => handlers.delete(ch)) }, (e) => e.sender.kind === 'main', service);
     const call = (kind: string) => handlers.get(ImageEditingIpc.List)!({ sender: { windowId: `${kind}-1`, kind } } as BridgeEvent, { sessionId: 's' });
     expect(await call('settings')).toEqual({ success: false, error: IMAGE_EDIT_TEXTS.imageEditFailed });
     expect(list).not.toHaveBeenCalled();

@@ -11,7 +11,7 @@ import type { BridgeEvent, BridgeHub, Disposable } from '../shell/bridgeHub';
 import { ImageEditingIpc } from '../../bridge/channels/companion';
 import { imageEditMaskContext, imageEditRegionPrompt, imageGenerationSize, type ImageEditRegion } from '../../shared/media/mediaGeneration';
 import type { CoworkMessage, CoworkMessageMetadata } from '../../shared/cowork/types';
-import { ImageEditOperation, type ImageEditRequest, type ImageEditVersion } from '../../shared/media/imageEditing';
+import { ImageEditOperation, type ImageEditRequest, type ImageEditResult, type ImageEditVersion } from '../../shared/media/imageEditing';
 
 export { ImageEditOperation, type ImageEditRequest, type ImageEditVersion };
 
@@ -415,25 +415,23 @@ export class ImageEditingService {
 
 /** Answers the studio only when the call comes from the main window's page. */
 export function registerImageEditingHandlers(hub: Pick<BridgeHub, 'handle'>, isMainSender: (event: BridgeEvent) => boolean, service: ImageEditingService): Disposable {
-  const methods: Array<[string, (input: any) => unknown]> = [
-    [ImageEditingIpc.Open, (i) => service.open(i)],
-    [ImageEditingIpc.Read, (i) => service.read(i)],
-    [ImageEditingIpc.List, (i) => service.list(i)],
-    [ImageEditingIpc.Save, (i) => service.save(i)],
-    [ImageEditingIpc.Stage, (i) => service.stage(i)],
-    [ImageEditingIpc.History, (i) => service.history(i)],
-    [ImageEditingIpc.ReadSnapshot, (i) => service.readSnapshot(i)],
+  const answer = async <T>(event: BridgeEvent, run: () => T | Promise<T>): Promise<ImageEditResult<T>> => {
+    if (!isMainSender(event)) return { success: false, error: IMAGE_EDIT_TEXTS.imageEditFailed };
+    try {
+      return { success: true, data: await run() };
+    } catch (err) {
+      logger.error(`${TAG} Operation failed`, err);
+      return { success: false, error: err instanceof Error && err.message ? err.message : IMAGE_EDIT_TEXTS.imageEditFailed };
+    }
+  };
+  const offs = [
+    hub.handle(ImageEditingIpc.Open, (event, input) => answer(event, () => service.open(input))),
+    hub.handle(ImageEditingIpc.Read, (event, input) => answer(event, () => service.read(input))),
+    hub.handle(ImageEditingIpc.List, (event, input) => answer(event, () => service.list(input))),
+    hub.handle(ImageEditingIpc.Save, (event, input) => answer(event, () => service.save(input))),
+    hub.handle(ImageEditingIpc.Stage, (event, input) => answer(event, () => service.stage(input))),
+    hub.handle(ImageEditingIpc.History, (event, input) => answer(event, () => service.history(input))),
+    hub.handle(ImageEditingIpc.ReadSnapshot, (event, input) => answer(event, () => service.readSnapshot(input))),
   ];
-  const offs = methods.map(([channel, run]) =>
-    hub.handle(channel, async (event: BridgeEvent, input: unknown) => {
-      if (!isMainSender(event)) return { success: false, error: IMAGE_EDIT_TEXTS.imageEditFailed };
-      try {
-        return { success: true, data: await run(input ?? {}) };
-      } catch (err) {
-        logger.error(`${TAG} Operation failed`, err);
-        return { success: false, error: err instanceof Error && err.message ? err.message : IMAGE_EDIT_TEXTS.imageEditFailed };
-      }
-    }),
-  );
   return () => offs.forEach((off) => off());
 }

@@ -5,7 +5,7 @@ import {
   normalizeCloudListOptions, normalizeLibraryTargetItemIds, normalizeLibraryTaskGroupsOptions, normalizeLibraryTaskItemsOptions, normalizeLocalListOptions, requireItemId,
 } from '../../shared/library/listOptions';
 import { LibraryErrorCode, LibraryItemKind, LibraryLocalDataError, LibraryOrigin, LibraryRelationKind, isLibraryIdentifier, type LibraryArtifactCandidate } from '../../shared/library/types';
-import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
+import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import {
   LibraryThumbnailFailureCode, getLibraryThumbnailFailureDetails, isLibraryThumbnailFailureRetryable,
@@ -16,10 +16,6 @@ import type { LibraryThumbnailService } from './libraryThumbnailService';
 import type { LibraryLocalStore } from './libraryLocalStore';
 import type { ShareEndpoints, ShareRequest } from '../share/shareClient';
 import { LIBRARY_CLOUD_SIGN_IN_REQUIRED, listLibraryCloud } from './libraryCloudList';
-
-interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
-}
 
 const RELATIONS = new Set<string>(Object.values(LibraryRelationKind));
 const MAX_CANDIDATES = 100;
@@ -73,7 +69,7 @@ async function answerThumbnail(store: LibraryLocalStore, thumbnails: LibraryThum
 }
 
 export function registerLibraryHandlers(
-  hub: HandlerHost,
+  hub: BridgeRequestHub,
   options: {
     getStore(): LibraryLocalStore; getIndex(): LibraryIndexService; getThumbnails(): LibraryThumbnailService;
     /** The signed-in account's request function (null while signed out) and the service addresses of the cloud list. */
@@ -87,18 +83,18 @@ export function registerLibraryHandlers(
     return value;
   };
   const disposables = [
-    hub.handle(LibraryIpc.RecordCandidates, (_e, list: unknown) => answer(() => {
+    hub.handle(LibraryIpc.RecordCandidates, (_e, list) => answer(() => {
       if (!Array.isArray(list) || list.length > MAX_CANDIDATES) throw new Error('Invalid library candidates.');
       return index().recordCandidates(list.map(toCandidate).filter((c): c is LibraryArtifactCandidate => !!c));
     })),
-    hub.handle(LibraryIpc.AddLocalFiles, (_e, paths: unknown) => answer(() => {
+    hub.handle(LibraryIpc.AddLocalFiles, (_e, paths) => answer(() => {
       if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) throw new Error('Invalid library file paths.');
       return index().addLocalFiles(paths as string[]);
     })),
-    hub.handle(LibraryIpc.List, (_e, request: unknown) => answer(() => store().list(normalizeLocalListOptions(request)))),
-    hub.handle(LibraryIpc.ListTaskGroups, (_e, request: unknown) => answer(() => store().listTaskGroups(normalizeLibraryTaskGroupsOptions(request ?? {})))),
-    hub.handle(LibraryIpc.ListTaskItems, (_e, request: unknown) => answer(() => store().listTaskItems(normalizeLibraryTaskItemsOptions(request)))),
-    hub.handle(LibraryIpc.ListCloud, (_e, request: unknown) => answer(async () => {
+    hub.handle(LibraryIpc.List, (_e, request) => answer(() => store().list(normalizeLocalListOptions(request)))),
+    hub.handle(LibraryIpc.ListTaskGroups, (_e, request) => answer(() => store().listTaskGroups(normalizeLibraryTaskGroupsOptions(request ?? {})))),
+    hub.handle(LibraryIpc.ListTaskItems, (_e, request) => answer(() => store().listTaskItems(normalizeLibraryTaskItemsOptions(request)))),
+    hub.handle(LibraryIpc.ListCloud, (_e, request) => answer(async () => {
       const checked = normalizeCloudListOptions(request);
       // Taken when the request arrives, so that a page answers for the account it was asked for.
       const scoped = options.cloud.captureRequest();
@@ -106,9 +102,9 @@ export function registerLibraryHandlers(
       const favorites = store().getFavoriteKeys(options.cloud.ownerScope());
       return { data: await listLibraryCloud(options.cloud.endpoints(), scoped, checked, { favorites }) };
     })),
-    hub.handle(LibraryIpc.GetItems, (_e, request: unknown) => answer(() => store().getVisibleItems(normalizeLibraryTargetItemIds(request)))),
-    hub.handle(LibraryIpc.GetLocalDetail, (_e, itemId: unknown) => answer(() => ({ data: visible(store().getDetail(requireItemId(itemId))) }))),
-    hub.handle(LibraryIpc.SetFavorite, (_e, itemId: unknown, favorite: unknown, target: unknown) => answer(() => {
+    hub.handle(LibraryIpc.GetItems, (_e, request) => answer(() => store().getVisibleItems(normalizeLibraryTargetItemIds(request)))),
+    hub.handle(LibraryIpc.GetLocalDetail, (_e, itemId) => answer(() => ({ data: visible(store().getDetail(requireItemId(itemId))) }))),
+    hub.handle(LibraryIpc.SetFavorite, (_e, itemId, favorite, target) => answer(() => {
       const kind = (target as { itemKind?: unknown } | undefined)?.itemKind;
       if (kind === LibraryItemKind.SharedFile || kind === LibraryItemKind.DeployedSite) {
         // Cloud entries are marked for the account signed in now.
@@ -122,15 +118,15 @@ export function registerLibraryHandlers(
       store().setFavorite(id, favorite === true);
       return {};
     })),
-    hub.handle(LibraryIpc.DeletePermanently, (_e, itemId: unknown) => answer(() => {
+    hub.handle(LibraryIpc.DeletePermanently, (_e, itemId) => answer(() => {
       const id = requireItemId(itemId);
       if (!store().deletePermanently(id)) throw new LibraryLocalDataError('Library item not found.', LibraryErrorCode.NotFound);
       index().unwatchItem(id);
       return {};
     })),
     hub.handle(LibraryIpc.GetStatus, () => answer(() => ({ status: index().getStatus() }))),
-    hub.handle(LibraryIpc.GetThumbnail, (_e, request: unknown) => answerThumbnail(store(), options.getThumbnails(), request)),
-    hub.handle(LibraryIpc.CancelThumbnail, (_e, requestId: unknown) => answer(() => {
+    hub.handle(LibraryIpc.GetThumbnail, (_e, request) => answerThumbnail(store(), options.getThumbnails(), request)),
+    hub.handle(LibraryIpc.CancelThumbnail, (_e, requestId) => answer(() => {
       if (typeof requestId !== 'string' || !requestId) throw new Error('Invalid thumbnail request id.');
       return { canceled: options.getThumbnails().cancel(requestId) };
     })),

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { McpIpc } from '../../bridge/channels/mcp';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import { MCP_INVALID_URL_MESSAGE } from '../../shared/mcpServers';
 import { memoryKeychain } from '../../testing/memoryKeychain';
 import { SecretStore } from '../store/secretStore';
@@ -29,7 +30,7 @@ function setup(oauth = new McpOAuthService({ getContext: () => undefined, openEx
   const resolutions: string[] = [];
   const syncs: string[] = [];
   registerMcpHandlers({
-    hub: { handle: (channel, h) => (handlers.set(channel, h), () => handlers.delete(channel)) },
+    hub: { handle: (channel: string, h: BridgeRequestHandler) => (handlers.set(channel, h as never), () => void handlers.delete(channel)) },
     getRuntime: () => ({
       getStore: () => store,
       ensureLaunchResolution: (id, reason) => void resolutions.push(`${store.getServer(id)?.name}:${reason}`),

@@ -23,11 +23,12 @@ import type { McpRuntime } from './mcpRuntime';
 import { listMcpTools } from './toolDiscovery';
 import { writeQichachaServers } from './qichacha';
 import { isMcpOAuthIdentityRemoved, isOAuthServer, toOAuthCliServer, type McpOAuthService } from './mcpOAuth';
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 
 type Disposable = () => void;
 
 export interface McpHandlerHub {
-  handle(channel: string, handler: (event: unknown, ...args: any[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
 }
 
 export const MCP_MARKETPLACE_FILE_ENV = 'RIVUDAZOZ_MCP_MARKETPLACE_FILE';

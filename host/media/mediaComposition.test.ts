@@ -2,6 +2,7 @@
 // this machine: the price is confirmed on the permission road, the task is submitted, followed and saved into the
 // working folder, and the outcome reaches the conversation once, also for a second service on the same store.
 import fs from 'node:fs';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -142,7 +143,7 @@ const toolTexts = (index: number) =>
 describe('image generation through the running host', () => {
   it('lists the media models of the backend on the bridge with the version of their default policy', async () => {
     const handlers = new Map<string, () => unknown>();
-    services.registerMediaModels({ handle: (channel, handler) => (handlers.set(channel, handler as never), () => undefined) });
+    services.registerMediaModels({ handle: (channel: string, handler: BridgeRequestHandler) => (handlers.set(channel, handler as never), () => undefined) });
     expect(await handlers.get(MediaModelsIpc.List)!()).toEqual({ success: true, policyVersion: 'policy-7', models: [{ modelId: 'gpt-image-2', mediaType: 'image' }] });
     expect(authorizations).toEqual(['Bearer media-access-token']);
   });

@@ -14,6 +14,7 @@ import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeMo
 import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { DecisionModelIpc } from '../../bridge/channels/decisionModel';
 import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 
 beforeAll(ensureRuntimeBuilt, 120_000);
 
@@ -42,7 +43,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => decisionService.listen(0, '127.0.0.1', r));
   services = await startHostServices(dir);
-  services.registerDecisionModel({ handle: (channel, fn) => (channels.set(channel, fn), () => channels.delete(channel)) });
+  services.registerDecisionModel({ handle: (channel: string, fn: BridgeRequestHandler) => (channels.set(channel, fn as never), () => void channels.delete(channel)) });
   services.getStore().set('app_config', {
     model: { defaultModel: 'r1', defaultModelProvider: 'custom_1' },
     providers: {

@@ -22,6 +22,7 @@ import {
   toWireQuestion,
   type DecisionModelConfig,
 } from './decisionModel';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 
 describe('decision model settings and input', () => {
   it('files a legacy single key under its provider, and an update files a new key under the new provider', () => {
@@ -114,7 +115,7 @@ describe('decision model against a fake service', () => {
     const port = await bridge.start();
     try {
       registerDecisionModelHandlers({
-        hub: { handle: (channel, fn) => (handlers.set(channel, fn), () => handlers.delete(channel)) },
+        hub: { handle: (channel: string, fn: BridgeRequestHandler) => (handlers.set(channel, fn as never), () => void handlers.delete(channel)) },
         setDecisionToolHandler: (h) => bridge.setDecisionToolHandler(h),
         getStore: () => store,
         secrets,

@@ -10,6 +10,7 @@ import {
   type DecisionModelConnectionTest,
 } from '../../bridge/channels/decisionModel';
 import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import type { SecretStore } from '../store/secretStore';
 
@@ -426,7 +427,7 @@ export async function handleDecisionToolRequest(
 
 type Disposable = () => void;
 export interface DecisionBridgeHub {
-  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
 }
 
 export interface DecisionModelHandlerOptions {

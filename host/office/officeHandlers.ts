@@ -4,9 +4,9 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import {
   OFFICE_EDITORS, OFFICE_FILE_CHANNELS, OfficeEditorId, OfficeFileError, WordFileIpc, agentFailure,
-  type OfficeAgentAnswer, type OfficeAgentReply, type OfficeFileChangedEvent, type OfficeEditorDescription, type OfficeReply,
+  type OfficeAgentAnswer, type OfficeAgentReply, type OfficeCheckpointRequest, type OfficeFileChangedEvent, type OfficeEditorDescription, type OfficeReply,
 } from '../../shared/office/protocol';
-import type { BridgeEvent, BridgeSender, Disposable } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHub, BridgeSender, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { OfficeFileStore, type OfficeFormat } from './officeFileStore';
 import { inspectSheetPackage, inspectSlidesPackage, inspectWordPackage } from './packageInspection';
@@ -14,7 +14,7 @@ import type { PackageTaskRunner } from './packageTasks';
 import { WordFontCatalog, defaultWordFontDirectories } from './wordFonts';
 
 interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
   on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): Disposable;
   onDidDisconnect(listener: (sender: BridgeSender) => void): Disposable;
   sendTo(windowId: string, channel: string, ...args: unknown[]): boolean;
@@ -67,13 +67,13 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
       const event: OfficeFileChangedEvent = { sessionId, version };
       hub.sendTo(owner, channels.Changed, event);
     };
-    const owned = <A extends unknown[]>(run: (owner: string, ...args: A) => Promise<unknown>) =>
-      (e: BridgeEvent, ...args: A) => (allowed(e) ? run(e.sender.windowId, ...args) : forbidden);
+    const owned = <A extends unknown[], R>(run: (owner: string, ...args: A) => Promise<R>) =>
+      (e: BridgeEvent, ...args: A): Promise<R> | OfficeReply<never> => (allowed(e) ? run(e.sender.windowId, ...args) : forbidden);
     disposables.push(
       hub.handle(channels.Open, owned((owner, filePath: unknown) => store.open(owner, filePath))),
       hub.handle(channels.Read, owned((owner, sessionId: unknown) => store.read(owner, sessionId))),
-      hub.handle(channels.Checkpoint, owned((owner, request: any) => store.checkpoint(owner, request))),
-      hub.handle(channels.Save, owned((owner, request: any) => store.save(owner, request))),
+      hub.handle(channels.Checkpoint, owned((owner, request: OfficeCheckpointRequest) => store.checkpoint(owner, request))),
+      hub.handle(channels.Save, owned((owner, request: OfficeCheckpointRequest) => store.save(owner, request))),
       hub.handle(channels.DiscardDraft, owned((owner, sessionId: unknown) => store.discardDraft(owner, sessionId))),
       hub.handle(channels.Release, owned((owner, sessionId: unknown) => store.release(owner, sessionId))),
       hub.on(channels.SetUnsafeEdits, (e, flag: unknown) => {

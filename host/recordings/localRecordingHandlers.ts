@@ -2,12 +2,8 @@
 import { LocalRecordingsIpc, type LocalRecordingsResult } from '../../bridge/channels/localRecordings';
 import { errorMessage } from '../../bridge/records';
 import type { LocalRecordingItem } from '../../shared/recordings/localRecordings';
-import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 import type { LocalRecordingStore } from './localRecordingStore';
-
-interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
-}
 
 export interface LocalRecordingHandlerOptions {
   /** The store, or nothing while the host store is not open. */
@@ -18,7 +14,7 @@ export interface LocalRecordingHandlerOptions {
 const NOT_OPEN = 'The recording store is not available yet.';
 const NOT_MAIN = 'Only the main window can use the recordings.';
 
-export function registerLocalRecordingHandlers(hub: HandlerHost, options: LocalRecordingHandlerOptions): Disposable {
+export function registerLocalRecordingHandlers(hub: BridgeRequestHub, options: LocalRecordingHandlerOptions): Disposable {
   const answer = <T>(work: (store: LocalRecordingStore) => T) => (event: BridgeEvent): LocalRecordingsResult<T> => {
     if (!options.isMainWindow(event.sender.windowId)) return { success: false, error: NOT_MAIN };
     const store = options.getStore();

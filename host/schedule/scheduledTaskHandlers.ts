@@ -21,12 +21,13 @@ import {
   normalizeAnnounceInput,
   primeAnnounceReplyRoute,
 } from './announceDelivery';
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 import type { CronJobService } from './cronJobService';
 
 type Disposable = () => void;
 
 export interface ScheduledTaskHub {
-  handle(channel: string, handler: (event: unknown, ...args: any[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
 }
 
 export interface ScheduledTaskRuntimeAdapter {

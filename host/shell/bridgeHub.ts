@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH, decodeFrame, encodeFrame, type BridgeFrame } from '../../bridge/wire';
 import { fail } from '../../bridge/records';
-import { checkBridgeRequest } from '../../bridge/requestSchemas';
+import { checkBridgeRequest, type ContractArgs, type ContractChannel, type ContractResult } from '../../bridge/requestSchemas';
 import { createRefusalLog } from '../../shared/refusalLog';
 import { logger } from './log';
 
@@ -23,6 +23,12 @@ export interface BridgeEvent {
 }
 
 export type BridgeRequestHandler = (event: BridgeEvent, ...args: any[]) => unknown;
+/** A handler of a contract channel: its parameters and answer are the contract's, so a handler that differs does not compile. */
+export type ContractHandler<C extends ContractChannel> = (event: BridgeEvent, ...args: ContractArgs<C>) => ContractResult<C> | Promise<ContractResult<C>>;
+/** A channel the contract table does not list (its handler is untyped); a listed channel never fits. */
+export type UnlistedChannel<C extends string> = C extends ContractChannel ? never : C;
+/** What registers request handlers: the hub itself, or a test's stand-in for it. */
+export type BridgeRequestHub = Pick<BridgeHub, 'handle'>;
 export type BridgeSendListener = (event: BridgeEvent, ...args: any[]) => void;
 
 export interface BridgeHubOptions {
@@ -206,9 +212,13 @@ export class BridgeHub {
   }
 
   /** Answers requests on `channel`; one handler per channel. */
-  handle(channel: string, handler: BridgeRequestHandler): Disposable {
+  handle<C extends ContractChannel>(channel: C, handler: NoInfer<ContractHandler<C>>): Disposable;
+  handle<C extends string>(channel: C & UnlistedChannel<C>, handler: BridgeRequestHandler): Disposable;
+  handle(channel: string, typedHandler: (event: BridgeEvent, ...args: never) => unknown): Disposable {
     if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
     this.lazyChannels.delete(channel);
+    // The argument check in `receive` runs before any handler sees the arguments of a contract channel.
+    const handler = typedHandler as BridgeRequestHandler;
     this.handlers.set(channel, handler);
     return () => {
       if (this.handlers.get(channel) === handler) this.handlers.delete(channel);

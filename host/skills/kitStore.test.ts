@@ -1,5 +1,6 @@
 // The `kits` namespace as the host registers it (services.ts), against a catalog and bundle server on this machine.
 import crypto from 'node:crypto';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -72,7 +73,7 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   services = await startHostServices(path.join(base, 'ud'), { RIVUDAZOZ_KIT_STORE_URL: `${origin}/catalog` });
   services.registerKits({
-    handle: (channel, handler) => {
+    handle: (channel: string, handler: BridgeRequestHandler) => {
       handlers.set(channel, handler as never);
       return () => handlers.delete(channel);
     },

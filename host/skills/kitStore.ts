@@ -9,7 +9,7 @@ import path from 'node:path';
 import { KitsIpc } from '../../bridge/channels/kits';
 import { ComputerUseKitId, KitStoreKey, normalizeKitSkillMetadataList, type InstalledKit, type MarketplaceKit } from '../../shared/kits';
 import { SKILL_FILE_NAME, isPlainSkillId } from '../../shared/skills';
-import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
+import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { normalizeWindowsSkillDirectoryAttrs } from './commandTools';
 import { buildComputerUseMarketplaceKit, type KvStore } from './computerUse';
@@ -244,11 +244,7 @@ export class KitStore {
   }
 }
 
-interface KitBridgeHub {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
-}
-
-export function registerKitHandlers(hub: KitBridgeHub, getKitStore: () => KitStore): Disposable {
+export function registerKitHandlers(hub: BridgeRequestHub, getKitStore: () => KitStore): Disposable {
   const disposers = [
     hub.handle(KitsIpc.ListInstalled, () => {
       try {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PluginsIpc } from '../../bridge/channels/plugins';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import { startFakeNpmRegistry, writePluginPackage, type FakeNpmRegistry } from '../../testing/fakeNpmRegistry';
 import { startHostServices, type HostServices } from '../../testing/hostServices';
 import { generateHintsFromSchema, isNewerVersion } from './pluginManager';
@@ -74,7 +75,7 @@ beforeAll(async () => {
     info(...args);
   });
   services.registerPlugins({
-    handle: (channel, handler) => {
+    handle: (channel: string, handler: BridgeRequestHandler) => {
       handlers.set(channel, handler as never);
       return () => handlers.delete(channel);
     },

@@ -1,6 +1,7 @@
 // The skills handlers against the real gateway process: detection and copy of a plugin's skill, the switch pushed
 // with "skills.update", and a switch while the gateway is stopped.
 import fs from 'node:fs';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SkillsIpc } from '../../bridge/channels/skills';
@@ -48,7 +49,7 @@ beforeAll(async () => {
     env: {},
   });
   registerSkillHandlers(
-    { handle: (ch, fn) => (channels.set(ch, fn), () => channels.delete(ch)) },
+    { handle: (ch: string, fn: BridgeRequestHandler) => (channels.set(ch, fn), () => channels.delete(ch)) },
     {
       getSkillManager: () => manager,
       getRuntimeAdapter: () => ({

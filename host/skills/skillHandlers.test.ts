@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -47,7 +48,7 @@ function setup(adapter: SkillGatewayAdapter | null) {
   const channels = new Map<string, (...args: any[]) => unknown>();
   const synced: string[] = [];
   registerSkillHandlers(
-    { handle: (ch, fn) => (channels.set(ch, fn), () => channels.delete(ch)) },
+    { handle: (ch: string, fn: BridgeRequestHandler) => (channels.set(ch, fn), () => channels.delete(ch)) },
     {
       getSkillManager: () => manager,
       getRuntimeAdapter: () => adapter,

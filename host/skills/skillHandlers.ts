@@ -1,18 +1,14 @@
 // Host handlers of the `skills` namespace. Each answers a result record and never throws to the page.
-import { SkillsIpc, type SkillSetEnabledRequest } from '../../bridge/channels/skills';
+import { SkillsIpc, type SkillImportAnswer, type SkillSetEnabledRequest } from '../../bridge/channels/skills';
 import { errorMessage, fail } from '../../bridge/records';
 import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../shared/dadadidiProtocol';
 import type { DadaDidiSkillsStatusReport } from '../../shared/skills';
 import type { BackendClient } from '../shell/backendClient';
-import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
+import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import type { SkillManager } from './skillManager';
 
 export const SKILLS_GATEWAY_TIMEOUT_MS = 10_000;
-
-interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
-}
 
 export interface SkillGatewayAdapter {
   connectGatewayIfNeeded(): Promise<void>;
@@ -25,14 +21,14 @@ export interface SkillHandlerOptions {
   getRuntimeAdapter(): SkillGatewayAdapter | null | undefined;
   backend: BackendClient;
   /** A skill import from a source text; supplied by the skill sources. */
-  importSkill?: (source: string) => Promise<{ success: boolean; error?: string; skills?: unknown[]; auditReport?: unknown; pendingInstallId?: string }>;
+  importSkill?: (source: string) => Promise<SkillImportAnswer>;
   /** After an enabled flag was stored (the configuration sync writes it into the gateway configuration). */
   onEnabledChanged?: () => void;
 }
 
 class GatewayUnavailable extends Error {}
 
-export function registerSkillHandlers(hub: HandlerHost, options: SkillHandlerOptions): Disposable {
+export function registerSkillHandlers(hub: BridgeRequestHub, options: SkillHandlerOptions): Disposable {
   const manager = () => options.getSkillManager();
 
   /** The gateway's skills report; the plugin skill ids follow it. */

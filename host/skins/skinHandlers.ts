@@ -2,10 +2,11 @@
 // handed out through `presentSkin`; a change notice goes to every window.
 import { SkinIpc } from '../../shared/skins/bridge';
 import { presentSkin } from '../../shared/skins/registry';
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 import type { SkinStore } from './skinStore';
 
 export interface SkinHandlerHost {
-  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): () => void;
+  handle: BridgeRequestHub['handle'];
   broadcast(channel: string, ...args: unknown[]): number;
 }
 

@@ -4,7 +4,7 @@ import { LANGUAGE_TTS_MAX_CHARS, LanguageToolCode, LanguageToolPath } from '../.
 import { MessageSpeechIpc } from '../../bridge/channels/companion';
 import { CompanionAnalytics } from '../companion/companionAnalytics';
 import { CompanionLanguageClient } from '../companion/languageClient';
-import type { BridgeEvent } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHandler } from '../shell/bridgeHub';
 import { MessageSpeechController, registerMessageSpeechHandlers } from './messageSpeechController';
 
 const ID = (n: number) => `abcdef00-0000-4000-8000-00000000000${n}`;
@@ -87,7 +87,7 @@ describe('message read-aloud on the host', () => {
     const handlers = new Map<string, (event: BridgeEvent, ...args: unknown[]) => unknown>();
     let disconnect: (sender: { windowId: string; kind: string }) => void = () => undefined;
     const dispose = registerMessageSpeechHandlers({
-      handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+      handle: (channel: string, handler: BridgeRequestHandler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
       onDidDisconnect: (listener) => ((disconnect = listener), () => undefined),
     }, (event) => event.sender.kind === 'main', controller);
     const from = (kind: string, windowId = 'w9') => ({ sender: { windowId, kind } });

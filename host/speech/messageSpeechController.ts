@@ -91,10 +91,10 @@ export function registerMessageSpeechHandlers(
   controller: MessageSpeechController,
 ): Disposable {
   const offs = [
-    hub.handle(MessageSpeechIpc.Start, (event: BridgeEvent, request: unknown): MessageSpeechStartResult => (
+    hub.handle(MessageSpeechIpc.Start, (event, request): MessageSpeechStartResult => (
       isMainSender(event) ? controller.start(event.sender.windowId, request) : { success: false, code: LanguageToolCode.Unauthorized }
     )),
-    hub.handle(MessageSpeechIpc.Stop, (event: BridgeEvent, requestId: unknown) => {
+    hub.handle(MessageSpeechIpc.Stop, (event, requestId) => {
       if (isMainSender(event)) controller.stopRequest(requestId);
       return { success: true };
     }),

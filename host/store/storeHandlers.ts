@@ -2,13 +2,11 @@
 // itself, `set` and `remove` nothing; a failure rejects the page's request.
 import { ProviderKeysIpc, StoreIpc, type EncryptedProvidersAnswer } from '../../bridge/channels/store';
 import { ProviderTransferError, buildEncryptedProvidersExportWithSavedKeys } from '../../shared/providers/providerTransfer';
-import type { BridgeEvent } from '../shell/bridgeHub';
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 import type { SqliteStore } from './sqliteStore';
 import { APP_CONFIG_KEY, keepSavedSecrets, maskAppConfigSecrets } from './appConfigSecrets';
 
-interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): () => void;
-}
+type HandlerHost = BridgeRequestHub;
 
 const MAX_KEY_LENGTH = 512;
 

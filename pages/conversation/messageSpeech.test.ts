@@ -26,7 +26,7 @@ function setup(startAnswer: MessageSpeechStartResult = { success: true }) {
   let playback: (status: SpeechPlayback) => void = () => undefined;
   const bridge: MessageSpeechBridge = {
     start: async (request: MessageSpeechRequest) => (calls.push(`start ${request.requestId} ${request.text}`), startAnswer),
-    stop: async (id: string) => void calls.push(`stop ${id}`),
+    stop: async (id: string) => (calls.push(`stop ${id}`), { success: true }),
     onEvent: (cb) => (events.add(cb), () => events.delete(cb)),
     onReset: (cb) => (resets.add(cb), () => resets.delete(cb)),
   };

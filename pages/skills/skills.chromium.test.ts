@@ -15,7 +15,7 @@ import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
 import { buildZip } from '../../testing/zipFixture';
 import { registerStoreHandlers } from '../../host/store/storeHandlers';
 import { SqliteStore } from '../../host/store/sqliteStore';
-import type { BridgeHub } from '../../host/shell/bridgeHub';
+import type { BridgeHub, BridgeRequestHandler } from '../../host/shell/bridgeHub';
 import type { PageServer } from '../../host/shell/pageServer';
 import type { WindowManager } from '../../host/shell/windows';
 import { createBackendClient } from '../../host/shell/backendClient';
@@ -67,7 +67,7 @@ beforeAll(async () => {
   );
   // The real handlers for everything else of the namespace; the download above stands first and counts calls.
   const real = registerSkillHandlers(
-    { handle: (channel, fn) => (channel === SkillsIpc.Download ? () => undefined : hub.handle(channel, fn)) },
+    { handle: (channel: string, fn: BridgeRequestHandler) => (channel === SkillsIpc.Download ? () => undefined : hub.handle(channel, fn)) },
     { getSkillManager: () => manager, getRuntimeAdapter: () => null, backend: createBackendClient((p) => `${backendUrl}${p}`), importSkill: importer.importSkill },
   );
   disposers.push(real);

@@ -18,7 +18,7 @@ export type OfficeFileError = (typeof OfficeFileError)[keyof typeof OfficeFileEr
 
 /** The ten channels of one editor: "artifact:<editor id>:<action>". */
 export function officeFileChannels<Id extends OfficeEditorId>(id: Id) {
-  const c = (action: string) => `artifact:${id}:${action}` as const;
+  const c = <A extends string>(action: A) => `artifact:${id}:${action}` as const;
   return {
     Open: c('open'),
     Read: c('read'),
@@ -32,7 +32,7 @@ export function officeFileChannels<Id extends OfficeEditorId>(id: Id) {
     AgentRespond: c('agent-respond'),
   };
 }
-export type OfficeFileChannels = ReturnType<typeof officeFileChannels>;
+export type OfficeFileChannels = ReturnType<typeof officeFileChannels<OfficeEditorId>>;
 
 /** Sent on `Changed` to the window of a session whose file another program changed on disk. */
 export interface OfficeFileChangedEvent {

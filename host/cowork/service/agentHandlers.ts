@@ -1,8 +1,9 @@
 // Host handlers of the `agents` namespace. Changes the gateway reads start the configuration sync, and
 // every change is announced to the pages.
-import { AgentIpcChannel, type Agent } from '../../../bridge/channels/agents';
+import { AgentIpcChannel, type Agent, type AgentLegacyIdentityCleanupResult } from '../../../bridge/channels/agents';
+import type { agentsContracts } from '../../../bridge/contracts/agents';
 import { errorMessage } from '../../../bridge/records';
-import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
+import type { BridgeRequestHub, ContractHandler, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import { parseAgentModelSelection, type AgentManager } from './agentManager';
 import type { AgentCreateRequest, AgentUpdate } from '../../store/coworkAgents';
@@ -22,7 +23,7 @@ export interface AgentHandlerOptions {
   /** Moves the IM sessions of an agent to its new working directory. */
   refreshImSessionWorkingDirectories?(agentId: string): void;
   /** Removes the identity block of older versions from the agent's AGENTS.md. */
-  cleanupLegacyIdentityBlock?(agentId: string): Promise<unknown>;
+  cleanupLegacyIdentityBlock?(agentId: string): Promise<AgentLegacyIdentityCleanupResult>;
   /** The gateway workspace folder of an agent, where the runtime reads its persona files. */
   resolveAgentWorkspace?(agentId: string): string;
   /** Runs once the store is open (the agents live there); handlers are registered before it opens. */
@@ -41,7 +42,9 @@ function pickUpdates(raw: Record<string, unknown>): AgentUpdate {
   return out as AgentUpdate;
 }
 
-export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptions): Disposable {
+type AgentChannel = keyof typeof agentsContracts;
+
+export function registerAgentHandlers(hub: BridgeRequestHub, options: AgentHandlerOptions): Disposable {
   const manager = () => options.getAgentManager();
   const sync = (reason: string) => {
     void options.syncConfig(reason).catch((err) => logger.warn('[DadaDidi] config sync after agent update failed:', err));
@@ -80,7 +83,7 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
     }
   };
 
-  const handlers: Record<string, (event: BridgeEvent, ...args: unknown[]) => unknown> = {
+  const handlers: { [C in AgentChannel]: ContractHandler<C> } = {
     [AgentIpcChannel.List]: () => {
       try {
         return manager().listAgents();
@@ -200,7 +203,8 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
 
   if (options.whenStoreOpen) options.whenStoreOpen(seedPersonas);
   else seedPersonas();
-  const disposables = Object.entries(handlers).map(([channel, handler]) => hub.handle(channel, handler));
+  // Each entry of the map is checked against its own channel's contract above.
+  const disposables = (Object.keys(handlers) as AgentChannel[]).map((channel) => hub.handle(channel, handlers[channel] as never));
   return () => {
     for (const dispose of disposables) dispose();
   };

@@ -3,13 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DadaDidiUserConfigIpc, type DadaDidiUserConfigAnswer } from '../../../bridge/channels/dadadidiEngine';
 import { errorMessage } from '../../../bridge/records';
+import type { BridgeRequestHub } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import type { DadaDidiUserConfigOverlay } from './userConfigOverlay';
 
 type Disposable = () => void;
 
 export interface UserConfigIpcOptions {
-  hub: { handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): Disposable };
+  hub: BridgeRequestHub;
   overlay: DadaDidiUserConfigOverlay;
   openPath: (file: string) => Promise<void>;
   syncConfig: (reason: string) => Promise<unknown>;

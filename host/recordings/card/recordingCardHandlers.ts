@@ -9,14 +9,13 @@ import {
 import { errorMessage } from '../../../bridge/records';
 import { writeFileAtomicAsync } from '../../../shared/atomicFile';
 import { BLUETOOTH_SCAN_TIMEOUT_MS, selectRecorderBluetoothDevice, type BluetoothDeviceEntry } from '../../../shared/recordingCard/protocol';
-import type { BridgeEvent, Disposable } from '../../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHub, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import type { BleCentral, BleLink } from './bleCentral';
 import type { WifiManager } from './wifiManager';
 import type { RecordingCardWifiManager } from './wifiSession';
 
-interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
+interface HandlerHost extends BridgeRequestHub {
   sendTo(windowId: string, channel: string, ...args: unknown[]): boolean;
 }
 

@@ -5,9 +5,10 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiIpc, ClipboardIpc, DialogIpc, LogIpc, ShellIpc } from '../../../bridge/channels/shell';
+import { ApiIpc, AppInfoIpc, ClipboardIpc, DialogIpc, LogIpc, ShellIpc } from '../../../bridge/channels/shell';
 import { DirectHub, ScriptedDesktop } from '../../../testing/scriptedDesktop';
 import { registerShellBridge } from './index';
+import { Registrations } from './registry';
 import { normalizeShellPath } from './shellHandlers';
 import { TEXT_READ_MAX_BYTES } from './dialogHandlers';
 
@@ -181,5 +182,23 @@ describe('api.fetch traffic log', () => {
     const buffered = await hub.invoke(ApiIpc.TrafficLogReady, 'w1');
     expect(buffered.map((e: { type: string }) => e.type)).toEqual(['request', 'response']);
     expect(await hub.invoke(ApiIpc.Fetch, 'w1', { url: 'file:///etc/passwd', method: 'GET' })).toMatchObject({ ok: false, status: 0 });
+  });
+});
+
+describe('registrations', () => {
+  // The `@ts-expect-error` lines fail `tsc` once a handler that differs from its channel's contract would be accepted.
+  it('type a handler by its channel\'s contract and answer through the hub', async () => {
+    const other = new DirectHub();
+    const reg = new Registrations(other);
+    reg.handle(AppInfoIpc.GetVersion, () => '9.9.9');
+    // @ts-expect-error the path of an open request is a string
+    reg.handle(ShellIpc.OpenPath, (_e, target: number) => ({ success: target > 0 }));
+    // @ts-expect-error a refused open answers its error text
+    reg.handle(ShellIpc.ShowItemInFolder, () => ({ success: false }));
+    reg.handle('test:unlisted', (_e, anything: number) => anything);
+    expect(await other.invoke(AppInfoIpc.GetVersion, 'w1')).toBe('9.9.9');
+    expect(await other.invoke('test:unlisted', 'w1', 4)).toBe(4);
+    reg.dispose();
+    expect(other.handlers.size).toBe(0);
   });
 });

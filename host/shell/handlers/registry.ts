@@ -1,4 +1,6 @@
 // The part of the host's bridge hub that handlers use.
+import type { ContractChannel } from '../../../bridge/requestSchemas';
+import type { ContractHandler, UnlistedChannel } from '../bridgeHub';
 
 export interface BridgeSender { windowId: string; kind: string }
 export interface BridgeEvent { sender: BridgeSender }
@@ -22,8 +24,11 @@ export function toDispose(d: Disposer): () => void {
 export class Registrations {
   private readonly disposers: (() => void)[] = [];
   constructor(private readonly hub: BridgeRegistry) {}
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): this {
-    this.disposers.push(toDispose(this.hub.handle(channel, handler)));
+  /** A contract channel's handler takes the contract's arguments and answers its result. */
+  handle<C extends ContractChannel>(channel: C, handler: NoInfer<ContractHandler<C>>): this;
+  handle<C extends string>(channel: C & UnlistedChannel<C>, handler: (event: BridgeEvent, ...args: any[]) => unknown): this;
+  handle(channel: string, handler: (event: BridgeEvent, ...args: never) => unknown): this {
+    this.disposers.push(toDispose(this.hub.handle(channel, handler as (event: BridgeEvent, ...args: unknown[]) => unknown)));
     return this;
   }
   on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): this {

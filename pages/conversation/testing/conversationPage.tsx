@@ -114,6 +114,7 @@ const speechBridge: MessageSpeechBridge = {
   },
   async stop(requestId) {
     speech.stops.push(requestId);
+    return { success: true };
   },
   onEvent: (cb) => (speech.events.add(cb), () => speech.events.delete(cb)),
   onReset: () => () => undefined,

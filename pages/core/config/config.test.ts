@@ -19,8 +19,8 @@ function memoryStore(initial: Record<string, unknown> = {}) {
   const writes: [string, unknown][] = [];
   const bridge = {
     get: async (k: string) => data.get(k) as never,
-    set: async (k: string, v: unknown) => { writes.push([k, v]); data.set(k, JSON.parse(JSON.stringify(v))); return true; },
-    remove: async (k: string) => { data.delete(k); return true; },
+    set: async (k: string, v: unknown) => { writes.push([k, v]); data.set(k, JSON.parse(JSON.stringify(v))); },
+    remove: async (k: string) => { data.delete(k); },
   };
   return { data, writes, bridge, local: new LocalStoreService(() => bridge) };
 }
@@ -73,7 +73,7 @@ describe('settings record', () => {
   });
 
   it('a failed write makes updateConfig fail and leaves the record', async () => {
-    const service = new ConfigService(new LocalStoreService(() => ({ get: async () => undefined, set: async () => { throw new Error('disk'); }, remove: async () => true })));
+    const service = new ConfigService(new LocalStoreService(() => ({ get: async () => undefined, set: async () => { throw new Error('disk'); }, remove: async () => undefined })));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(service.updateConfig({ theme: 'dark' })).rejects.toThrow('disk');
     expect(service.getConfig().theme).toBe('system');

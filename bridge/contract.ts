@@ -1,0 +1,54 @@
+// The building blocks of a bridge request contract: the argument list the host checks where it receives a request,
+// and the answer type the pages get back. Both ends take their types from the one entry, so a page call or a handler
+// that differs from it is a compile error.
+import { z } from 'zod';
+
+declare const answerType: unique symbol;
+declare const sentType: unique symbol;
+
+/** A type carried only at compile time. */
+export interface ResultType<T> {
+  readonly [answerType]?: (value: T) => T;
+}
+
+/** The argument types pages send when they are richer than what the host checks (the check names the fields it needs). */
+export interface SentType<T> {
+  readonly [sentType]?: (value: T) => T;
+}
+
+export interface RequestContract<S extends z.ZodType<readonly unknown[]> = z.ZodType<readonly unknown[]>, A extends unknown[] = unknown[], R = unknown> {
+  readonly args: S;
+  readonly [sentType]?: (value: A) => A;
+  readonly [answerType]?: (value: R) => R;
+}
+
+export const result = <T>(): ResultType<T> => ({});
+export const sent = <T extends unknown[]>(): SentType<T> => ({});
+
+/** One request: its checked argument list, its answer, and (optionally) the fuller argument types pages send. */
+export function request<S extends z.ZodType<readonly unknown[]>, R, A extends z.input<S> & unknown[] = Extract<z.input<S>, unknown[]>>(
+  args: S,
+  _answer: ResultType<R>,
+  _sent?: SentType<A>,
+): RequestContract<S, A, R> {
+  return { args };
+}
+
+export type ArgsOf<K> = NonNullable<K extends { readonly [sentType]?: infer F } ? F : never> extends (value: infer A) => unknown ? A : never;
+export type AnswerOf<K> = NonNullable<K extends { readonly [answerType]?: infer F } ? F : never> extends (value: infer R) => unknown ? R : never;
+
+// Schema pieces the contract files share. Objects are checked field by field and keep fields they do not name (the
+// hub hands the handler the arguments as sent, so a field a page adds before the host reads it still arrives); only
+// named fields are typed, so a handler reads no field the contract does not name.
+export const text = z.string();
+// Empty ids and bad field values inside a record are the handlers' to word; here only the shape counts.
+export const id = z.string();
+export const ids = z.array(id);
+export const count = z.number();
+export const flag = z.boolean();
+export const none = z.tuple([]);
+export const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
+export const fields = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape);
+/** A record whose fields are all free: settings maps and other open bags of values. */
+export const record = z.record(z.string(), z.unknown());
+export const rect = z.record(z.string(), z.number());

@@ -1,0 +1,28 @@
+// Requests of the `dadadidi` namespace's engine, user overrides and data migration parts.
+import {
+  DadaDidiEngineIpc as e,
+  DadaDidiUserConfigIpc as u,
+  type DadaDidiEngineStatus,
+  type DadaDidiGatewayRepairResult,
+  type DadaDidiUserConfigAnswer,
+  type EngineStatusAnswer,
+  type LoopbackRepairAnswer,
+} from '../channels/dadadidiEngine';
+import { DataMigrationIpc, type DataMigrationBackupResult, type DataMigrationLastRestoreResult, type DataMigrationRestoreResult } from '../channels/shell';
+import { flag, none, one, request, result } from '../contract';
+
+export const dadadidiEngineContracts = {
+  [e.GetStatus]: request(none, result<EngineStatusAnswer>()),
+  [e.Install]: request(none, result<EngineStatusAnswer>()),
+  [e.RetryInstall]: request(none, result<EngineStatusAnswer>()),
+  [e.RestartGateway]: request(none, result<EngineStatusAnswer>()),
+  [e.RepairLoopbackFirewall]: request(none, result<LoopbackRepairAnswer>()),
+  // Quick Repair answers its report with the engine status after it.
+  [e.RepairGatewayState]: request(none, result<DadaDidiGatewayRepairResult & { status: DadaDidiEngineStatus }>()),
+  [u.GetStatus]: request(none, result<DadaDidiUserConfigAnswer>()),
+  [u.OpenFile]: request(none, result<DadaDidiUserConfigAnswer>()),
+  [u.SetEnabled]: request(one(flag), result<DadaDidiUserConfigAnswer>()),
+  [DataMigrationIpc.Backup]: request(none, result<DataMigrationBackupResult>()),
+  [DataMigrationIpc.Restore]: request(none, result<DataMigrationRestoreResult>()),
+  [DataMigrationIpc.GetLastRestoreResult]: request(none, result<DataMigrationLastRestoreResult | null>()),
+};

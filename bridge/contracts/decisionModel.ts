@@ -1,0 +1,22 @@
+// Requests of the `decisionModel` namespace: settings of the decision model tool.
+import { DecisionModelIpc as c, type DecisionModelConfigUpdate, type DecisionModelConfigView, type DecisionModelConnectionTest } from '../channels/decisionModel';
+import { fields, flag, none, one, request, result, sent, text } from '../contract';
+import { z } from 'zod';
+
+// The host checks the provider against the known ones.
+const update = one(
+  fields({
+    enabled: flag.optional(),
+    provider: text.optional(),
+    endpoint: text.optional(),
+    apiKey: text.optional(),
+    apiKeys: z.record(z.string(), text.optional()).optional(),
+  }),
+);
+
+export const decisionModelContracts = {
+  [c.GetConfig]: request(none, result<DecisionModelConfigView>()),
+  [c.SaveConfig]: request(update, result<DecisionModelConfigView>(), sent<[update: DecisionModelConfigUpdate]>()),
+  /** Tries the draft settings without saving them. */
+  [c.TestConnection]: request(update, result<DecisionModelConnectionTest>(), sent<[draft: DecisionModelConfigUpdate]>()),
+};

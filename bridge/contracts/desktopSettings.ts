@@ -1,0 +1,20 @@
+// Requests of the files opened with the application and of the switches the host keeps.
+import { AutoLaunchIpc, OpenWithIpc, PreventSleepIpc, QuitConfirmationIpc, type AppSettingsAutoLaunchErrorCode } from '../channels/shell';
+import { none, request, result, sent } from '../contract';
+import { z } from 'zod';
+
+interface SwitchAnswer { success: boolean; enabled?: boolean; error?: string; errorCode?: AppSettingsAutoLaunchErrorCode }
+
+// The switches check their value themselves and answer the texts the settings page shows.
+const switchGet = request(none, result<SwitchAnswer>());
+const switchSet = request(z.tuple([z.unknown()]), result<SwitchAnswer>(), sent<[enabled: boolean]>());
+
+export const desktopSettingsContracts = {
+  [OpenWithIpc.ConsumePaths]: request(none, result<string[]>()),
+  [AutoLaunchIpc.Get]: switchGet,
+  [AutoLaunchIpc.Set]: switchSet,
+  [PreventSleepIpc.Get]: switchGet,
+  [PreventSleepIpc.Set]: switchSet,
+  [QuitConfirmationIpc.Get]: switchGet,
+  [QuitConfirmationIpc.Set]: switchSet,
+};

@@ -1,0 +1,58 @@
+// The bridge contract binds both ends: a handler or a page call that differs from its entry does not compile
+// (the `@ts-expect-error` lines below fail `tsc` once the mismatch they show would be accepted).
+import { describe, expect, it } from 'vitest';
+import { KitsIpc } from '../../bridge/channels/kits';
+import { SkillsIpc } from '../../bridge/channels/skills';
+import { createHostBridge } from '../../bridge/hostBridge';
+import { BRIDGE_CONTRACTS, BRIDGE_REQUEST_SCHEMAS } from '../../bridge/requestSchemas';
+import type { BridgeTransport } from '../../bridge/wire';
+import { BridgeHub } from './bridgeHub';
+
+function newHub(): BridgeHub {
+  return new BridgeHub({ authenticate: () => undefined, allowedOrigins: () => [], allowedHosts: () => [] });
+}
+
+describe('bridge contract', () => {
+  it('types the handlers of contract channels and leaves unlisted channels open', () => {
+    const hub = newHub();
+    const offs = [
+      hub.handle(KitsIpc.Uninstall, (_event, kitId) => (kitId.trim() ? { success: true } : { success: false, error: 'empty id' })),
+      // @ts-expect-error the kit id is a string, not a number
+      hub.handle(KitsIpc.ListInstalled, (_event, kitId: number) => ({ success: false, error: String(kitId) })),
+      // @ts-expect-error the answer must be the contract's (a failure carries its error text)
+      hub.handle(SkillsIpc.Delete, () => ({ success: false })),
+      // @ts-expect-error a handler cannot ask for more arguments than the request carries
+      hub.handle(SkillsIpc.GetConfig, (_event, id: string, extra: string) => ({ success: true, config: { [id]: extra } })),
+      hub.handle('test:unlisted', (_event, anything: number) => anything),
+    ];
+    expect([KitsIpc.Uninstall, 'test:unlisted'].every((channel) => hub.hasHandler(channel))).toBe(true);
+    for (const off of offs) off();
+    hub.close();
+  });
+
+  it('sends page calls on the contract channel with their arguments', async () => {
+    const sent: Array<[string, unknown[]]> = [];
+    const transport: BridgeTransport = {
+      invoke: async (channel, ...args) => {
+        sent.push([channel, args]);
+        return { success: true, config: {} };
+      },
+      send: () => undefined,
+      on: () => () => undefined,
+    };
+    const bridge = createHostBridge(transport, { trafficLog: false, platform: 'linux' });
+    const answer = await bridge.skills.getConfig('skill-1');
+    if (answer.success) expect(answer.config).toEqual({});
+    await bridge.kits.uninstall('kit-1');
+    // @ts-expect-error the page must send the skill id as a string
+    void bridge.skills.getConfig(7);
+    expect(sent.slice(0, 2)).toEqual([
+      [SkillsIpc.GetConfig, ['skill-1']],
+      [KitsIpc.Uninstall, ['kit-1']],
+    ]);
+  });
+
+  it('checks every contract channel with its own argument schema', () => {
+    for (const [channel, contract] of Object.entries(BRIDGE_CONTRACTS)) expect(BRIDGE_REQUEST_SCHEMAS[channel]).toBe(contract.args);
+  });
+});
