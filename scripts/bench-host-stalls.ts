@@ -14,6 +14,7 @@ import { DB_FILENAME, SqliteStore } from '../host/store/sqliteStore';
 import { HOME_DRAFT_KEY } from '../pages/core/coworkConstants';
 import { clickVisibly, launchTestBrowser } from '../testing/chromium';
 import { startFakeModelServer, type FakeModelReply } from '../testing/fakeModelServer';
+import { removeHostHomes } from '../testing/testEnvironment.mjs';
 import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, openMainWindow, startBuiltHost, type RunningHost } from '../testing/hostHarness';
 
 const SESSIONS = Number(process.argv[2]) || 100_000;
@@ -188,25 +189,37 @@ function profileInside(tag: string, watched: Watched, gap: Gap): string[] {
   for (const n of prof.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const self = new Map<string, number>();
   const entry = new Map<string, number>();
+  const inner = new Map<string, number>();
   const name = (n: ProfileNode) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.replace(/^.*\/(dist|node_modules)\//, '$1/')}:${n.callFrame.lineNumber + 1}`;
   let t = prof.startTime;
   let count = 0;
+  let total = 0;
   for (let i = 0; i < prof.samples.length; i++) {
     t += prof.timeDeltas[i];
     if (t < from || t > to) continue;
     count += 1;
+    // Weighted by the time until the next sample: a thread blocked in a system call is sampled once at its end.
+    const w = (prof.timeDeltas[i + 1] ?? 0) / 1000;
+    total += w;
     const leaf = byId.get(prof.samples[i])!;
-    self.set(name(leaf), (self.get(name(leaf)) ?? 0) + 1);
+    self.set(name(leaf), (self.get(name(leaf)) ?? 0) + w);
     // The outermost frame in the host's own bundle: where the work was started from.
     let outer: ProfileNode | undefined;
     for (let id: number | undefined = leaf.id; id !== undefined; id = parent.get(id)) {
       const n = byId.get(id)!;
       if (n.callFrame.url.includes('/dist/host/')) outer = n;
     }
-    if (outer) entry.set(name(outer), (entry.get(name(outer)) ?? 0) + 1);
+    if (outer) entry.set(name(outer), (entry.get(name(outer)) ?? 0) + w);
+    // The host's own frames nearest the leaf: what in our code did the work.
+    const own: string[] = [];
+    for (let id: number | undefined = leaf.id; id !== undefined && own.length < 3; id = parent.get(id)) {
+      const n = byId.get(id)!;
+      if (n.callFrame.url.includes('/dist/host/')) own.push(name(n).replace(/ dist\/host\/\S+/, ''));
+    }
+    if (own.length) inner.set(own.join(' < '), (inner.get(own.join(' < ')) ?? 0) + w);
   }
-  const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, c]) => `      ${((100 * c) / Math.max(1, count)).toFixed(0).padStart(3)}% ${n}`);
-  return [`    ${count} samples; self time:`, ...top(self), '    started from (outermost frame of the host bundle):', ...top(entry)];
+  const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, ms]) => `      ${ms.toFixed(0).padStart(5)} ms ${n}`);
+  return [`    ${count} samples over ${total.toFixed(0)} ms; self time:`, ...top(self), '    started from (outermost frame of the host bundle):', ...top(entry), '    nearest frames of the host bundle:', ...top(inner)];
 }
 
 async function waitForHome(page: import('playwright-core').Page): Promise<void> {
@@ -314,6 +327,7 @@ try {
   await browser.close();
   await model.close();
   for (const dir of [userDataDir, workDir, watchDir]) fs.rmSync(dir, { recursive: true, force: true });
+  removeHostHomes();
 }
 console.log(failures ? `${failures} figure(s) over their limit` : 'all figures within their limits');
 process.exit(failures ? 1 : 0);
