@@ -45,6 +45,14 @@ describe.skipIf(process.platform === 'win32')('browser MCP files', () => {
     const after = mtimes();
     expect(Object.keys(after).filter((f) => after[f] !== before[f])).toEqual([BROWSER_MCP_RUNTIME_CONFIG_FILE]);
     expect(mode(BROWSER_MCP_RUNTIME_CONFIG_FILE)).toBe(0o600);
+
+    // What this process remembers writing does not hide a change made on disk since, of the same size or not.
+    const server = path.join(dir(), SERVER_FILE_NAME);
+    for (const edited of ['console.log(2);\n', 'x']) {
+      fs.writeFileSync(server, edited);
+      resolveQuorvanBrowserMcpCommand(base, { ...options, bridgeSecret: 's2' });
+      expect(fs.readFileSync(server, 'utf8')).toBe(options.serverSource);
+    }
   });
 
   it('writes the Windows launcher when asked for Windows, and answers the stdio launch', () => {

@@ -24,15 +24,37 @@ export interface BrowserMcpOptions {
   platform?: NodeJS.Platform;
 }
 
+/**
+ * What this process last wrote or read in each file, with the file's size and time then: every configuration
+ * sync rewrites the same megabyte-sized programs, and reading them back each time held the thread.
+ */
+const knownFiles = new Map<string, { text: string; size: number; mtimeMs: number }>();
+
 export function writeFileIfChanged(file: string, text: string, mode?: number, platform: NodeJS.Platform = process.platform): void {
-  let current: string | undefined;
+  let stat: fs.Stats | undefined;
   try {
-    current = fs.readFileSync(file, 'utf8');
+    stat = fs.statSync(file);
   } catch {
-    current = undefined;
+    stat = undefined;
   }
-  if (current !== text) fs.writeFileSync(file, text, { encoding: 'utf8', ...(mode !== undefined ? { mode } : {}) });
+  const known = knownFiles.get(file);
+  let same = !!stat && !!known && known.size === stat.size && known.mtimeMs === stat.mtimeMs && known.text === text;
+  // A file of another size differs without reading it.
+  if (!same && stat && stat.size === Buffer.byteLength(text)) {
+    try {
+      same = fs.readFileSync(file, 'utf8') === text;
+    } catch {
+      same = false;
+    }
+  }
+  if (!same) fs.writeFileSync(file, text, { encoding: 'utf8', ...(mode !== undefined ? { mode } : {}) });
   if (mode !== undefined && platform !== 'win32') fs.chmodSync(file, mode);
+  try {
+    const now = same && stat ? stat : fs.statSync(file);
+    knownFiles.set(file, { text, size: now.size, mtimeMs: now.mtimeMs });
+  } catch {
+    knownFiles.delete(file);
+  }
 }
 
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;

@@ -26,6 +26,12 @@ describe('wake from sleep', () => {
     expect(wakes).toHaveLength(1);
   });
 
+  it('without a system bus socket the clock is watched', async () => {
+    const watch = watchSystemResume({ onResume: () => undefined, systemBusAddress: 'unix:path=/nonexistent/system_bus_socket' });
+    expect(await watch.ready).toBe('clock');
+    watch.dispose();
+  });
+
   it.skipIf(!hasDbusDaemon())('logind on a private bus: its end-of-sleep signal is a wake; without logind the clock is watched', async () => {
     let bus: PrivateSessionBus | undefined;
     const logind = { conn: undefined as dbus.MessageBus | undefined };

@@ -1,5 +1,6 @@
 // Tells the host that the machine woke from sleep: logind's PrepareForSleep signal on the system bus where
 // logind runs, else a jump of the wall clock that a timer sees (timers do not fire while the machine sleeps).
+import fs from 'node:fs';
 import type * as Dbus from 'dbus-next';
 import { loadDbus } from './sessionBus';
 import { logger } from './log';
@@ -57,6 +58,9 @@ async function callBus(bus: Dbus.MessageBus, member: string, signature: string, 
 async function watchLogind(address: string, onResume: () => void): Promise<(() => void) | undefined> {
   let bus: Dbus.MessageBus | undefined;
   try {
+    // Loading the bus library holds the thread about 100 ms: not for a socket that is not there.
+    const socket = /^unix:path=([^,;]+)/.exec(address)?.[1];
+    if (socket && !(await fs.promises.stat(socket).then(() => true, () => false))) throw new Error(`no system bus at ${socket}`);
     bus = loadDbus().sessionBus({ busAddress: address });
     const opened = bus;
     const failed = new Promise<never>((_, reject) => {

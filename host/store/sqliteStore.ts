@@ -92,7 +92,7 @@ export function backfillScheduledTaskIds(db: Database.Database, afterRowid = 0):
   }
   const sql = `
     WITH touched AS MATERIALIZED (
-      SELECT DISTINCT session_id FROM cowork_messages
+      SELECT session_id FROM cowork_messages
        WHERE rowid > ? AND metadata IS NOT NULL AND metadata LIKE ?
     ),
     candidates AS MATERIALIZED (
