@@ -6,6 +6,7 @@ import {
   getBridgeHub,
   getCoworkEngineRouter,
   getCoworkStore,
+  getCoworkContentSearch,
   getCoworkTempJanitor,
   getDesktopNotificationManager,
   getModelAccess,
@@ -73,6 +74,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
   const offSessions = registerCoworkSessionHandlers(hub, {
     getRouter,
     getStore: getCoworkStore,
+    searchContent: (query) => getCoworkContentSearch().search(query),
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     deleteImMapping: (sessionId) => deleteSessionImMappings(getStore().db, sessionId),
     onSessionDeleted: (sessionId) => {
