@@ -40,6 +40,7 @@ export function createContentSearchWorker(options: {
 
   const start = (dbPath: string): Worker => {
     const started = new Worker(options.workerUrl, { workerData: { dbPath } });
+    logger.info('[ContentSearch] started the search worker');
     // Quitting never waits for an idle search worker.
     started.unref();
     started.on('message', (answer: { id: number; results?: CoworkSessionContentSearchResult[]; message?: string }) => {
