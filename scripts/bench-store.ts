@@ -4,15 +4,23 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
+import { build } from 'esbuild';
 import { storeSchemaSteps } from '../host/app/services';
 import { CoworkStore } from '../host/store/coworkStore';
+import { createContentSearchWorker } from '../host/store/contentSearchWorkerClient';
 import { SqliteStore } from '../host/store/sqliteStore';
+// @ts-expect-error plain script without types
+import { hostBundleOptions } from './build-host.mjs';
 
 const LARGE_SESSIONS = 100_000;
 /** Pages at 100,000 sessions may cost at most this many times the same pages at 1,000. */
 const MAX_LIST_RATIO = 1.5;
 const MAX_SEARCH_MS = 20;
+/** The host's thread may stall at most this long while the search worker answers. */
+const MAX_SEARCH_STALL_MS = 100;
 /** Messages the content search reads over; `BENCH_SEARCH_MESSAGES` sets another number (the goal is 2,000,000). */
 const SEARCH_MESSAGES = Number(process.env.BENCH_SEARCH_MESSAGES) || 200_000;
 const ROUNDS = 41;
@@ -149,7 +157,7 @@ for (const plan of listPlans(large.db)) {
 small.close();
 large.close();
 
-// Content search over 200,000 messages.
+// Content search over the messages (200,000 by default), on the store's connection.
 const big = await openStore(SEARCH_MESSAGES / 20, 20);
 // Words of every frequency, a two-word phrase, Chinese text, a number and a text found nowhere.
 const stored = (big.db.prepare("SELECT content FROM cowork_messages WHERE id = 'm123457'").get() as { content: string }).content.split(' ');
@@ -158,6 +166,27 @@ for (const query of queries) {
   const ms = median(() => big.store.searchSessionContent({ query }));
   const hits = big.store.searchSessionContent({ query }).length;
   report(`content search "${query}" over ${SEARCH_MESSAGES.toLocaleString('en')} messages`, `${ms.toFixed(2)} ms, ${hits} sessions`, `${MAX_SEARCH_MS} ms`, ms <= MAX_SEARCH_MS);
+}
+// The same searches as the host runs them, on the search worker, with two letters found nowhere that read every
+// message: the host's thread goes on meanwhile, and the answers are the connection's.
+{
+  const workerFile = path.resolve('node_modules/.cache/bench-store', `content-search-worker-${process.pid}.mjs`);
+  await build({ ...hostBundleOptions, entryPoints: [path.resolve('host/store/contentSearchWorker.ts')], outfile: workerFile });
+  const worker = createContentSearchWorker({ workerUrl: pathToFileURL(workerFile), getDb: () => big.db, searchHere: () => { throw new Error('no worker'); } });
+  const all = [...queries, 'qy'];
+  await worker.search({ query: all[0] });
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const started = process.hrtime.bigint();
+  const answers: unknown[] = [];
+  for (const query of all) answers.push(await worker.search({ query }));
+  const took = Number(process.hrtime.bigint() - started) / 1e6;
+  delay.disable();
+  await worker.dispose();
+  rmSync(workerFile, { force: true });
+  const same = all.every((query, at) => JSON.stringify(answers[at]) === JSON.stringify(big.store.searchSessionContent({ query })));
+  const stall = delay.max / 1e6;
+  report(`host thread during ${all.length} searches on the search worker (${took.toFixed(0)} ms)`, `longest stall ${stall.toFixed(1)} ms, answers ${same ? 'the same' : 'DIFFERENT'}`, `${MAX_SEARCH_STALL_MS} ms`, stall <= MAX_SEARCH_STALL_MS && same);
 }
 big.close();
 

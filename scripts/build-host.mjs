@@ -77,6 +77,7 @@ export default async function buildHost() {
       'token-proxy-reader': upstreamReaderSource,
       'office-package-worker': path.join(root, 'host/office/packageWorker.ts'),
       'snapshot-worker': path.join(root, 'host/store/snapshotWorker.ts'),
+      'content-search-worker': path.join(root, 'host/store/contentSearchWorker.ts'),
     },
     outdir,
     outExtension: { '.js': '.mjs' },

@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkStore } from '../host/store/coworkStore';
 import { DB_FILENAME } from '../host/store/sqliteStore';
+import { clickVisibly } from './chromium';
 import { makeTempDir, writeScriptedZenity } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
@@ -125,6 +126,22 @@ describe.sequential('conversation find, rail and exports in the running applicat
       expect(await p.locator('.app-toast .app-toast-action').textContent()).toBe('Show in folder');
     });
   }, 150_000);
+
+  it('the sidebar search finds a word of the first turn on the host\'s search worker and opens its session', async () => {
+    const p = page();
+    await step('search the history from the sidebar', async () => {
+      await clickVisibly(p.locator('.sidebar-task-search').first());
+      await p.locator('.task-search-input').fill('zeppelin');
+      const hit = p.locator(`.task-search-hit.is-content[data-session-id="${sessionId}"]`);
+      await hit.waitFor({ timeout: 20_000 });
+      expect([await hit.locator('.task-search-hit-title').textContent(), await hit.locator('.search-hit').textContent()]).toEqual(['Long talk', 'zeppelin']);
+      // The built host searched on its worker, not on its own thread.
+      expect([run.host.output().includes('started the search worker'), run.host.output().includes('no search worker')]).toEqual([true, false]);
+      await clickVisibly(hit);
+      await p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ timeout: 20_000 });
+      expect(await p.locator('.task-search-dialog').count()).toBe(0);
+    });
+  }, 90_000);
 
   it('saves a picture into the autosave folder under its base name only', async () => {
     const answer = await page().evaluate(

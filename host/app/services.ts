@@ -159,6 +159,7 @@ import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './
 import { WindowPassphrasePrompt, createPassphraseDialog } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import { copySnapshotInWorker } from '../store/snapshotWorkerClient';
+import { createContentSearchWorker, type ContentSearchWorker } from '../store/contentSearchWorkerClient';
 import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
@@ -912,6 +913,20 @@ export function ensureDadaDidiRunningForCowork(admission: { joinsActiveTurn?: bo
 }
 
 let coworkStore: CoworkStore | undefined;
+let coworkContentSearch: ContentSearchWorker | undefined;
+/** The content search on its own thread and read-only connection, started by the first search. */
+export function getCoworkContentSearch(): ContentSearchWorker {
+  if (!coworkContentSearch) {
+    coworkContentSearch = createContentSearchWorker({
+      workerUrl: new URL('./content-search-worker.mjs', import.meta.url),
+      getDb: () => getStore().db,
+      searchHere: (query) => getCoworkStore().searchSessionContent(query),
+    });
+    registerCleanupStep('stop-content-search-worker', () => coworkContentSearch?.dispose());
+  }
+  return coworkContentSearch;
+}
+
 export function getCoworkStore(): CoworkStore {
   if (!coworkStore) {
     // New users get a working folder in their home; it is created when the first task starts in it.
@@ -935,7 +950,7 @@ export function getCoworkStore(): CoworkStore {
 /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
 export function coworkServiceDeps(): CoworkServiceDeps {
   return {
-    getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getStore, getAgentManager, getModelAccess,
+    getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getModelAccess,
     getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
     getCoworkImageOriginalStore, getCoworkTempJanitor, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
     getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,

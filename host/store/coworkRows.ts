@@ -17,6 +17,8 @@ import { COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH } from '../../shared/cowork/type
 /** A session's agent, an empty one counting as the main agent (index expressions use it without alias). */
 export const sessionEffectiveAgentSql = (alias = 's.') => `COALESCE(NULLIF(TRIM(${alias}agent_id), ''), 'main')`;
 export const EFFECTIVE_AGENT_SQL = sessionEffectiveAgentSql();
+/** Visibility condition shared by every list, count, search and filter query, so lists and counts agree. */
+export const VISIBLE_COWORK_SESSION_SQL = "TRIM(COALESCE(s.id, '')) <> ''";
 /** 0 for pinned sessions, 1 for the rest: the first key of the sidebar order. */
 export const sessionPinRankSql = (alias = 's.') => `(CASE WHEN COALESCE(${alias}pinned, 0) <> 0 THEN 0 ELSE 1 END)`;
 

@@ -4,7 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoworkTurnOutcome, SessionProjectionChanges } from '../../shared/cowork/types';
-import { CoworkStore, uncommonParts, type CoworkStoreOptions } from './coworkStore';
+import { uncommonParts } from './coworkContentSearch';
+import { CoworkStore, type CoworkStoreOptions } from './coworkStore';
 
 const TRACE = '0af7651916cd43dd8448eb211c80319c';
 

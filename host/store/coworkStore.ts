@@ -4,7 +4,6 @@
 import { CoworkSubagentStore } from './coworkSubagents';
 import { randomUUID } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
-import { buildSearchSnippet } from '../../shared/cowork/searchSnippet';
 import { extendsText } from '../../shared/cowork/textDelta';
 import {
   CoworkMessageType,
@@ -34,6 +33,7 @@ import {
   EFFECTIVE_AGENT_SQL,
   MESSAGE_ORDER_DESC_SQL,
   MESSAGE_ORDER_SQL,
+  VISIBLE_COWORK_SESSION_SQL,
   escapeLikePattern,
   sessionPinRankSql,
   messageFromRow,
@@ -50,13 +50,12 @@ import {
   SESSION_COUNTS_TABLE,
   SESSION_FOLDERS_TABLE,
   MESSAGE_CHUNKS_TABLE,
-  MESSAGE_CONTENT_INDEX_TABLE,
-  SEARCHABLE_MESSAGE_TYPES_SQL,
   ensureCoworkTables,
   ensureNeighbourTables,
   tableColumns,
   tableExists,
 } from './coworkSchema';
+import { CoworkContentSearch, type CoworkContentSearchQuery } from './coworkContentSearch';
 import { createCoworkRecordMethods, type CoworkRecordMethods } from './coworkRecords';
 import * as capsules from './coworkContinuityCapsule';
 import * as forks from './coworkForks';
@@ -70,8 +69,6 @@ export { COWORK_SESSION_PAGE_SIZE };
 export const COWORK_SESSION_FILTER_DEFAULT_LIMIT = 100;
 export const COWORK_SESSION_FILTER_MAX_LIMIT = 500;
 export const COWORK_SESSION_FILTER_MAX_IDS = 500;
-/** Visibility condition shared by every list, count, search and filter query, so lists and counts agree. */
-export const VISIBLE_COWORK_SESSION_SQL = "TRIM(COALESCE(s.id, '')) <> ''";
 
 const SUMMARY_COLUMNS = (imPlatformSql: string) => `s.id, s.title, s.scheduled_task_id, s.status, s.pinned, s.pin_order,
   s.agent_id, s.project_id, ${imPlatformSql} AS im_platform, s.parent_session_id, s.forked_at, s.fork_mode,
@@ -154,80 +151,6 @@ function uniqueNonEmpty(values: unknown, max = Infinity): string[] {
   return out;
 }
 
-/**
- * Rows the trigram index names for a search text. The index folds case at least as widely as LIKE, so its
- * rows are a superset of the LIKE matches, which the query still checks; texts under three characters
- * have no trigram and are searched by LIKE alone. Words are asked for apart: a row holding the text holds
- * each of them, and the trigrams across the spaces between them are mostly common ones that make a phrase of
- * the whole text read a large part of the index. Trigrams that are in most messages are left out of a word:
- * they narrow the rows little and the index reads the whole of their lists.
- */
-function contentIndexCandidates(text: string, common: (trigram: string) => boolean, fromRowidSql?: string): { sql: string; params: unknown[] } | undefined {
-  if (Array.from(text).length < 3) return undefined;
-  const words = text.split(/\s+/).filter((word) => Array.from(word).length >= 3);
-  const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
-  const from = fromRowidSql ? ` AND rowid >= (${fromRowidSql})` : '';
-  return {
-    sql: `m.rowid IN (SELECT rowid FROM ${MESSAGE_CONTENT_INDEX_TABLE} WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH ?${from}) AND `,
-    params: [words.length ? words.flatMap((word) => uncommonParts(word, common)).map(phrase).join(' AND ') : phrase(text)],
-  };
-}
-
-/**
- * The parts of a word to ask the index for: its runs of trigrams that are not common. A word with fewer than
- * two such trigrams is asked for whole.
- */
-export function uncommonParts(word: string, common: (trigram: string) => boolean): string[] {
-  const chars = Array.from(word);
-  const kept = Array.from({ length: Math.max(0, chars.length - 2) }, (_, at) => !common(chars.slice(at, at + 3).join('')));
-  if (kept.filter(Boolean).length < 2) return [word];
-  const parts: string[] = [];
-  for (let at = 0; at < kept.length; at++) {
-    if (!kept[at]) continue;
-    let end = at;
-    while (end + 1 < kept.length && kept[end + 1]) end += 1;
-    parts.push(chars.slice(at, end + 3).join(''));
-    at = end;
-  }
-  return parts;
-}
-
-/** Trigrams in more than this share of the newest messages count as common. */
-const COMMON_TRIGRAM_SHARE = 0.75;
-/** The newest messages read to tell common trigrams, and how much of each. */
-const TRIGRAM_SAMPLE_MESSAGES = 200;
-const TRIGRAM_SAMPLE_CHARS = 2_000;
-
-/**
- * The messages matching the LIKE pattern (its one parameter) among those `where` (ending in AND, or empty)
- * allows, numbered in their session's order: `rn` 1 is a session's first match.
- */
-const numberedHitsSql = (where: string) => `
-  SELECT m.session_id, m.id AS message_id, m.type, m.content, m.created_at,
-         ROW_NUMBER() OVER (PARTITION BY m.session_id ORDER BY ${MESSAGE_ORDER_SQL}) AS rn
-    FROM cowork_messages m
-   WHERE ${where}m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'`;
-
-interface ContentHitRow {
-  session_id: string;
-  title: string | null;
-  agent_id: string | null;
-  updated_at: number | null;
-  message_id: string;
-  type: string;
-  content: string;
-  created_at: number | null;
-}
-
-/** Newest sessions the content search reads directly before it turns to the whole index. */
-const CONTENT_SEARCH_RECENT_SESSIONS = 300;
-/** The first run of them. */
-const CONTENT_SEARCH_FIRST_SESSIONS = 100;
-/**
- * When the first run found some hits but too few, the index is asked about the newest sessions that should
- * hold twice the page at that rate, up to this many; rarer texts ask it about every message.
- */
-const CONTENT_SEARCH_WINDOW_MAX_SESSIONS = 3_000;
 
 /** A streaming message whose text grows by chunks: its row, its whole text so far and the next chunk's number. */
 interface StreamingText {
@@ -252,6 +175,7 @@ export class CoworkStore {
   readonly sessionProjectionNotifications: SessionProjectionNotifications;
   readonly knownIMPlatforms: ReadonlySet<string>;
   private readonly statements = new Map<string, Statement>();
+  private contentSearch: CoworkContentSearch | undefined;
   private readonly projectionListeners = new Set<(changes: SessionProjectionChanges) => void>();
   private readonly parsePresetId: (value: unknown) => string | undefined;
   private readonly isValidTraceId: (value: unknown) => boolean;
@@ -723,130 +647,10 @@ export class CoworkStore {
     return rows.map((r) => summaryFromRow(r, this.knownIMPlatforms, now));
   }
 
-  searchSessionContent(query: { query: string; limit?: number; agentId?: string }): CoworkSessionContentSearchResult[] {
-    const text = typeof query?.query === 'string' ? query.query.trim() : '';
-    if (!text) return [];
-    const limit = isFiniteNumber(query.limit) ? Math.min(100, Math.max(1, Math.floor(query.limit))) : 50;
-    const filter = this.agentFilter(query.agentId);
-    const pattern = `%${escapeLikePattern(text)}%`;
-    // A common text is found in the newest sessions: when they alone fill the page, it is the answer. They
-    // are read in two runs: when the first holds too few hits to fill the page by the end of the second,
-    // the text is rare and the index answers it at once.
-    const first = this.recentContentHits(filter, pattern, 0, CONTENT_SEARCH_FIRST_SESSIONS, limit);
-    const onTrack = first.length * CONTENT_SEARCH_RECENT_SESSIONS >= limit * CONTENT_SEARCH_FIRST_SESSIONS;
-    const recent =
-      first.length < limit && onTrack
-        ? [...first, ...this.recentContentHits(filter, pattern, CONTENT_SEARCH_FIRST_SESSIONS, CONTENT_SEARCH_RECENT_SESSIONS - CONTENT_SEARCH_FIRST_SESSIONS, limit - first.length)]
-        : first;
-    let rows = recent;
-    if (rows.length < limit) {
-      const window = first.length ? Math.ceil((2 * limit * CONTENT_SEARCH_FIRST_SESSIONS) / first.length) : Infinity;
-      const common = this.commonTrigrams();
-      const windowed = window <= CONTENT_SEARCH_WINDOW_MAX_SESSIONS ? this.windowContentHits(text, pattern, filter, common, window, limit) : [];
-      rows = windowed.length >= limit ? windowed : this.searchAllMessages(text, pattern, filter, common, limit);
-    }
-    return rows.map((r) => ({
-      sessionId: r.session_id,
-      title: r.title ?? '',
-      agentId: r.agent_id?.trim() || AgentId.Main,
-      updatedAt: r.updated_at ?? 0,
-      messageId: r.message_id,
-      messageType: r.type as CoworkSessionContentSearchResult['messageType'],
-      messageTimestamp: r.created_at ?? 0,
-      snippet: buildSearchSnippet(r.content, text),
-    }));
-  }
-
-  /** The first matching message of each of `count` sessions after the `skip` newest, newest first. */
-  private recentContentHits(filter: { sql: string; params: unknown[] }, pattern: string, skip: number, count: number, limit: number) {
-    return this.all<ContentHitRow>(
-      `WITH recent AS (
-         SELECT s.id, s.title, s.agent_id, s.updated_at, s.created_at FROM cowork_sessions s
-          WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
-          ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ? OFFSET ?
-       ), hits AS (
-         SELECT r.*, (SELECT m.rowid FROM cowork_messages m
-                       WHERE m.session_id = r.id AND m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'
-                       ORDER BY ${MESSAGE_ORDER_SQL} LIMIT 1) AS hit
-           FROM recent r
-       )
-       SELECT h.id AS session_id, h.title, h.agent_id, h.updated_at, m.id AS message_id, m.type, m.content, m.created_at
-         FROM hits h JOIN cowork_messages m ON m.rowid = h.hit
-        ORDER BY h.updated_at DESC, h.created_at DESC LIMIT ?`,
-      ...filter.params,
-      count,
-      skip,
-      pattern,
-      limit,
-    );
-  }
-
-  /** Tells the trigrams in most of the newest messages, from a sample of them read when first asked. */
-  private commonTrigrams(): (trigram: string) => boolean {
-    let sample: string[] | undefined;
-    const seen = new Map<string, boolean>();
-    return (trigram) => {
-      sample ??= this.all<{ text: string | null }>(
-        `SELECT substr(content, 1, ${TRIGRAM_SAMPLE_CHARS}) AS text FROM cowork_messages
-          WHERE type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} ORDER BY rowid DESC LIMIT ${TRIGRAM_SAMPLE_MESSAGES}`,
-      ).map((r) => (r.text ?? '').toLowerCase());
-      const folded = trigram.toLowerCase();
-      let common = seen.get(folded);
-      if (common === undefined) {
-        const holding = sample.reduce((n, text) => n + (text.includes(folded) ? 1 : 0), 0);
-        common = sample.length >= TRIGRAM_SAMPLE_MESSAGES / 2 && holding > sample.length * COMMON_TRIGRAM_SHARE;
-        seen.set(folded, common);
-      }
-      return common;
-    };
-  }
-
-  /**
-   * The first matching message of each of the `count` newest sessions, newest first. The index is read from the
-   * oldest message of those sessions on: new messages have the higher rowids, so that is mostly its newest part.
-   */
-  private windowContentHits(
-    text: string,
-    pattern: string,
-    filter: { sql: string; params: unknown[] },
-    common: (trigram: string) => boolean,
-    count: number,
-    limit: number,
-  ) {
-    // The bound is the window's oldest message; read in the same statement it stays an integer for the index.
-    const candidates = contentIndexCandidates(text, common, 'SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id IN (SELECT id FROM recent)');
-    if (!candidates) return [];
-    return this.all<ContentHitRow>(
-      `WITH recent AS MATERIALIZED (
-         SELECT s.id, s.title, s.agent_id, s.updated_at, s.created_at FROM cowork_sessions s
-          WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql} ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?
-       ), hits AS (${numberedHitsSql(`${candidates.sql}+m.session_id IN (SELECT id FROM recent) AND `)})
-       SELECT r.id AS session_id, r.title, r.agent_id, r.updated_at, h.message_id, h.type, h.content, h.created_at
-         FROM hits h JOIN recent r ON r.id = h.session_id
-        WHERE h.rn = 1
-        ORDER BY r.updated_at DESC, r.created_at DESC LIMIT ?`,
-      ...filter.params,
-      count,
-      ...candidates.params,
-      pattern,
-      limit,
-    );
-  }
-
-  /** Every matching message, narrowed by the trigram index where the text is long enough to have trigrams. */
-  private searchAllMessages(text: string, pattern: string, filter: { sql: string; params: unknown[] }, common: (trigram: string) => boolean, limit: number) {
-    const candidates = contentIndexCandidates(text, common) ?? { sql: '', params: [] };
-    return this.all<ContentHitRow>(
-      `WITH hits AS (${numberedHitsSql(candidates.sql)})
-       SELECT s.id AS session_id, s.title, s.agent_id, s.updated_at, h.message_id, h.type, h.content, h.created_at
-         FROM hits h JOIN cowork_sessions s ON s.id = h.session_id
-        WHERE h.rn = 1 AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
-        ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?`,
-      ...candidates.params,
-      pattern,
-      ...filter.params,
-      limit,
-    );
+  /** The content search on this connection; the host runs it on the search worker's connection instead. */
+  searchSessionContent(query: CoworkContentSearchQuery): CoworkSessionContentSearchResult[] {
+    this.contentSearch ??= new CoworkContentSearch(this.db);
+    return this.contentSearch.search(query);
   }
 
   /** The folders sessions work in, in no order: from the table the triggers keep, whatever the number of sessions. */

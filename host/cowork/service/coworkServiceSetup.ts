@@ -4,6 +4,7 @@ import type { BridgeHub } from '../../shell/bridgeHub';
 import type { CoworkEngineRouter } from '../runtime/coworkEngineRouter';
 import type { DadaDidiRuntimeAdapter } from '../runtime/dadaDidiRuntimeAdapter';
 import type { CoworkStore } from '../../store/coworkStore';
+import type { ContentSearchWorker } from '../../store/contentSearchWorkerClient';
 import type { SqliteStore } from '../../store/sqliteStore';
 import type { ModelAccess } from '../../models/modelAccess';
 import type { DadaDidiEngineManager } from '../../engine/engineManager';
@@ -53,6 +54,7 @@ export interface CoworkServiceDeps {
   getCoworkEngineRouter: () => CoworkEngineRouter;
   getDadaDidiRuntimeAdapter: () => DadaDidiRuntimeAdapter;
   getCoworkStore: () => CoworkStore;
+  getCoworkContentSearch: () => ContentSearchWorker;
   /** The host's key-value store and database. */
   getStore: () => SqliteStore;
   getAgentManager: () => AgentManager;
@@ -78,7 +80,7 @@ export interface CoworkServiceDeps {
 /** Registers the handlers; they reach the store and the router only when a page calls. */
 export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposable {
   const {
-    getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getStore, getAgentManager, getModelAccess,
+    getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getModelAccess,
     getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
     getCoworkImageOriginalStore, getCoworkTempJanitor, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
     getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
@@ -101,6 +103,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
   const offSessions = registerCoworkSessionHandlers(hub, {
     getRouter,
     getStore: getCoworkStore,
+    searchContent: (query) => getCoworkContentSearch().search(query),
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     deleteImMapping: (sessionId) => deleteSessionImMappings(getStore().db, sessionId),
     onSessionDeleted: (sessionId) => {

@@ -10,7 +10,7 @@ import {
 } from '../../../bridge/channels/cowork';
 import { errorMessage, fail } from '../../../bridge/records';
 import { buildSessionTitleFromInput } from '../../../shared/cowork/normalizers';
-import type { CoworkConfig, CoworkSessionFilter } from '../../../shared/cowork/types';
+import type { CoworkConfig, CoworkSessionContentSearchResult, CoworkSessionFilter } from '../../../shared/cowork/types';
 import { COWORK_SESSION_PAGE_SIZE, type CoworkStore } from '../../store/coworkStore';
 import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
@@ -32,6 +32,8 @@ const TITLE_MAX_CHARS = 200;
 export interface CoworkSessionHandlerOptions {
   getRouter(): unknown;
   getStore(): CoworkStore;
+  /** The content search off the host's thread; without it the store answers here. */
+  searchContent?(query: { query: string; limit: number; agentId?: string }): Promise<CoworkSessionContentSearchResult[]>;
   /** True when an IM conversation drives the session. */
   isRemoteManaged?(sessionId: string): boolean;
   deleteImMapping?(sessionId: string): void;
@@ -222,14 +224,15 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
         return fail('Failed to list filtered sessions');
       }
     },
-    [CoworkIpcChannel.SearchSessionContent]: (_e, raw) => {
+    [CoworkIpcChannel.SearchSessionContent]: async (_e, raw) => {
       try {
         const request = isRecord(raw) ? raw : {};
         const query = typeof request.query === 'string' ? request.query.trim() : '';
         const limit = normalizeContentSearchLimit(request.limit);
         const agentId = typeof request.agentId === 'string' && request.agentId.trim() ? request.agentId.trim() : undefined;
         const started = Date.now();
-        const results = query ? store().searchSessionContent({ query, limit, agentId }) : [];
+        const search = { query, limit, agentId };
+        const results = !query ? [] : options.searchContent ? await options.searchContent(search) : store().searchSessionContent(search);
         logger.debug(`[CoworkIPC] searched session content; queryLength=${query.length} sessions=${results.length} ms=${Date.now() - started}`);
         return { success: true, results };
       } catch (err) {

@@ -1,0 +1,18 @@
+// Answers content searches on its own thread and read-only connection: a search that reads much of a large
+// database would otherwise hold the host's thread. In WAL the connection sees every committed row.
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import { CoworkContentSearch, type CoworkContentSearchQuery } from './coworkContentSearch';
+
+const { dbPath } = workerData as { dbPath: string };
+const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const search = new CoworkContentSearch(db);
+
+parentPort?.on('message', ({ id, query }: { id: number; query: CoworkContentSearchQuery }) => {
+  try {
+    parentPort?.postMessage({ id, results: search.search(query) });
+  } catch (err) {
+    parentPort?.postMessage({ id, message: err instanceof Error ? err.message : String(err) });
+  }
+});

@@ -1,0 +1,305 @@
+// The content search of the cowork store: the newest sessions holding a text, each with its first matching
+// message. Every step reads a bounded part of the store (the newest sessions, then the newest part of the
+// trigram index, growing), so a text found often answers from what is newest. It runs on any connection:
+// the host's own, or the search worker's read-only one.
+import type { Database, Statement } from 'better-sqlite3';
+import { buildSearchSnippet } from '../../shared/cowork/searchSnippet';
+import type { CoworkSessionContentSearchResult } from '../../shared/cowork/types';
+import { AgentId } from '../../shared/dadadidiProtocol';
+import { EFFECTIVE_AGENT_SQL, MESSAGE_ORDER_SQL, VISIBLE_COWORK_SESSION_SQL, escapeLikePattern } from './coworkRows';
+import { MESSAGE_CONTENT_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL } from './coworkSchema';
+
+export interface CoworkContentSearchQuery {
+  query: string;
+  limit?: number;
+  agentId?: string;
+}
+
+/**
+ * Rows the trigram index names for a search text. The index folds case at least as widely as LIKE, so its
+ * rows are a superset of the LIKE matches, which the query still checks; texts under three characters
+ * have no trigram and are searched by LIKE alone. Words are asked for apart: a row holding the text holds
+ * each of them, and the trigrams across the spaces between them are mostly common ones that make a phrase of
+ * the whole text read a large part of the index. Trigrams that are in most messages are left out of a word:
+ * they narrow the rows little and the index reads the whole of their lists.
+ */
+function contentIndexMatch(text: string, common: (trigram: string) => boolean): string | undefined {
+  if (Array.from(text).length < 3) return undefined;
+  const words = text.split(/\s+/).filter((word) => Array.from(word).length >= 3);
+  const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
+  return words.length ? words.flatMap((word) => uncommonParts(word, common)).map(phrase).join(' AND ') : phrase(text);
+}
+
+/**
+ * The parts of a word to ask the index for: its runs of trigrams that are not common. A word with fewer than
+ * two such trigrams is asked for whole.
+ */
+export function uncommonParts(word: string, common: (trigram: string) => boolean): string[] {
+  const chars = Array.from(word);
+  const kept = Array.from({ length: Math.max(0, chars.length - 2) }, (_, at) => !common(chars.slice(at, at + 3).join('')));
+  if (kept.filter(Boolean).length < 2) return [word];
+  const parts: string[] = [];
+  for (let at = 0; at < kept.length; at++) {
+    if (!kept[at]) continue;
+    let end = at;
+    while (end + 1 < kept.length && kept[end + 1]) end += 1;
+    parts.push(chars.slice(at, end + 3).join(''));
+    at = end;
+  }
+  return parts;
+}
+
+/** Trigrams in more than this share of the newest messages count as common. */
+const COMMON_TRIGRAM_SHARE = 0.75;
+/** The newest messages read to tell common trigrams, and how much of each. */
+const TRIGRAM_SAMPLE_MESSAGES = 200;
+const TRIGRAM_SAMPLE_CHARS = 2_000;
+
+/**
+ * The messages matching the LIKE pattern (its one parameter) among those `where` (ending in AND, or empty)
+ * allows, numbered in their session's order: `rn` 1 is a session's first match.
+ */
+const numberedHitsSql = (where: string) => `
+  SELECT m.session_id, m.id AS message_id, m.type, m.content, m.created_at,
+         ROW_NUMBER() OVER (PARTITION BY m.session_id ORDER BY ${MESSAGE_ORDER_SQL}) AS rn
+    FROM cowork_messages m
+   WHERE ${where}m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'`;
+
+interface ContentHitRow {
+  session_id: string;
+  title: string | null;
+  agent_id: string | null;
+  updated_at: number | null;
+  message_id: string;
+  type: string;
+  content: string;
+  created_at: number | null;
+}
+
+type Filter = { sql: string; params: unknown[] };
+
+/** Newest sessions a text too short for the index is looked for in before every message is read. */
+const CONTENT_SEARCH_RECENT_SESSIONS = 300;
+/** The first run of them. */
+const CONTENT_SEARCH_FIRST_SESSIONS = 100;
+/** A row the index named, with its place in its session's order and whether it holds the text. */
+interface CandidateRow {
+  message_rowid: number;
+  session_id: string;
+  rank: number | null;
+  created_at: number | null;
+  hit: number | null;
+}
+
+interface HitSessionRow {
+  id: string;
+  title: string | null;
+  agent_id: string | null;
+  updated_at: number | null;
+  created_at: number | null;
+}
+
+/** Compares two messages of a session in its paging order (nulls first, as SQLite sorts them). */
+function messageOrder(a: CandidateRow, b: CandidateRow): number {
+  const key = (x: number | null) => x ?? -Infinity;
+  return key(a.rank) - key(b.rank) || key(a.created_at) - key(b.created_at) || a.message_rowid - b.message_rowid;
+}
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export class CoworkContentSearch {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: Database) {}
+
+  search(query: CoworkContentSearchQuery): CoworkSessionContentSearchResult[] {
+    const text = typeof query?.query === 'string' ? query.query.trim() : '';
+    if (!text) return [];
+    const limit = isFiniteNumber(query.limit) ? Math.min(100, Math.max(1, Math.floor(query.limit))) : 50;
+    const agent = typeof query.agentId === 'string' ? query.agentId.trim() : '';
+    const filter: Filter = agent ? { sql: ` AND ${EFFECTIVE_AGENT_SQL} = ?`, params: [agent] } : { sql: '', params: [] };
+    const pattern = `%${escapeLikePattern(text)}%`;
+    const match = contentIndexMatch(text, this.commonTrigrams());
+    // A text in nearly every session fills the page from as many of the newest sessions at once, where the
+    // index would name many messages of each of them.
+    const newest = match === undefined ? [] : this.recentContentHits(filter, pattern, 0, limit, limit);
+    const rows =
+      match === undefined ? this.shortTextHits(pattern, filter, limit) : newest.length >= limit ? newest : this.indexedContentHits(pattern, match, filter, limit);
+    return rows.map((r) => ({
+      sessionId: r.session_id,
+      title: r.title ?? '',
+      agentId: r.agent_id?.trim() || AgentId.Main,
+      updatedAt: r.updated_at ?? 0,
+      messageId: r.message_id,
+      messageType: r.type as CoworkSessionContentSearchResult['messageType'],
+      messageTimestamp: r.created_at ?? 0,
+      snippet: buildSearchSnippet(r.content, text),
+    }));
+  }
+
+  /**
+   * Reads the index from its newest rows down until the page is known: all of the index is read, or the page's
+   * sessions are found and every session at least as new as its last one holds only messages already read, so
+   * no newer session can hold a hit and each first hit is among those read. The check runs again after runs of
+   * rows that double, so its cost stays a share of the reading.
+   */
+  private indexedContentHits(pattern: string, match: string, filter: Filter, limit: number): ContentHitRow[] {
+    const firstHits = new Map<string, CandidateRow>();
+    let below = Number.MAX_SAFE_INTEGER;
+    let checkAt = limit;
+    let read = 0;
+    const rows = this.statement(
+      `SELECT f.rowid AS message_rowid, m.session_id, COALESCE(m.sequence, m.created_at) AS rank, m.created_at,
+              (m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\') AS hit
+         FROM ${MESSAGE_CONTENT_INDEX_TABLE} f LEFT JOIN cowork_messages m ON m.rowid = f.rowid
+        WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH ?
+        ORDER BY f.rowid DESC`,
+    ).iterate(pattern, match) as IterableIterator<CandidateRow>;
+    try {
+      for (const row of rows) {
+        read += 1;
+        below = row.message_rowid;
+        const known = row.hit ? firstHits.get(row.session_id) : undefined;
+        if (row.hit && (!known || messageOrder(row, known) < 0)) firstHits.set(row.session_id, row);
+        if (firstHits.size < limit || read < checkAt) continue;
+        checkAt = 2 * read;
+        const page = this.hitSessions([...firstHits.keys()], filter).slice(0, limit);
+        if (page.length === limit && this.allReadSince(page[limit - 1], below, filter)) return this.pageRows(page, firstHits);
+      }
+    } finally {
+      rows.return?.();
+    }
+    return this.pageRows(this.hitSessions([...firstHits.keys()], filter).slice(0, limit), firstHits);
+  }
+
+  /**
+   * A text too short for the index. A common one is found in the newest sessions: when they alone fill the
+   * page, it is the answer. They are read in two runs: when the first holds too few hits to fill the page by
+   * the end of the second, the text is rare and every message is read.
+   */
+  private shortTextHits(pattern: string, filter: Filter, limit: number): ContentHitRow[] {
+    const first = this.recentContentHits(filter, pattern, 0, CONTENT_SEARCH_FIRST_SESSIONS, limit);
+    const onTrack = first.length * CONTENT_SEARCH_RECENT_SESSIONS >= limit * CONTENT_SEARCH_FIRST_SESSIONS;
+    const recent =
+      first.length < limit && onTrack
+        ? [...first, ...this.recentContentHits(filter, pattern, CONTENT_SEARCH_FIRST_SESSIONS, CONTENT_SEARCH_RECENT_SESSIONS - CONTENT_SEARCH_FIRST_SESSIONS, limit - first.length)]
+        : first;
+    return recent.length < limit ? this.searchAllMessages(pattern, filter, limit) : recent;
+  }
+
+  /** The sessions of these ids the search may show, newest first, in the order of the recency index. */
+  private hitSessions(ids: string[], filter: Filter): HitSessionRow[] {
+    if (!ids.length) return [];
+    return this.all<HitSessionRow>(
+      `SELECT s.id, s.title, s.agent_id, s.updated_at, s.created_at FROM cowork_sessions s
+        WHERE s.id IN (SELECT value FROM json_each(?)) AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
+        ORDER BY s.updated_at DESC, s.created_at DESC, s.rowid DESC`,
+      JSON.stringify(ids),
+      ...filter.params,
+    );
+  }
+
+  /** True when no session at least as new as `last` holds a message below the rowid `below`. */
+  private allReadSince(last: HitSessionRow, below: number, filter: Filter): boolean {
+    if (last.updated_at === null) return false;
+    // Sessions of the same time but older are asked about too: a wider check, never a wrong page.
+    return !this.get(
+      `SELECT 1 FROM cowork_sessions s
+        WHERE s.updated_at >= ? AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
+          AND (SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id = s.id) < ?
+        LIMIT 1`,
+      last.updated_at,
+      ...filter.params,
+      below,
+    );
+  }
+
+  private pageRows(page: HitSessionRow[], firstHits: Map<string, CandidateRow>): ContentHitRow[] {
+    if (!page.length) return [];
+    const messages = new Map(
+      this.all<{ message_rowid: number; id: string; type: string; content: string; created_at: number | null }>(
+        'SELECT rowid AS message_rowid, id, type, content, created_at FROM cowork_messages WHERE rowid IN (SELECT value FROM json_each(?))',
+        JSON.stringify(page.map((s) => firstHits.get(s.id)!.message_rowid)),
+      ).map((m) => [m.message_rowid, m]),
+    );
+    return page.flatMap((s) => {
+      const m = messages.get(firstHits.get(s.id)!.message_rowid);
+      return m ? [{ session_id: s.id, title: s.title, agent_id: s.agent_id, updated_at: s.updated_at, message_id: m.id, type: m.type, content: m.content, created_at: m.created_at }] : [];
+    });
+  }
+
+  /** The first matching message of each of `count` sessions after the `skip` newest, newest first. */
+  private recentContentHits(filter: Filter, pattern: string, skip: number, count: number, limit: number) {
+    return this.all<ContentHitRow>(
+      `WITH recent AS (
+         SELECT s.id, s.title, s.agent_id, s.updated_at, s.created_at FROM cowork_sessions s
+          WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
+          ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ? OFFSET ?
+       ), hits AS (
+         SELECT r.*, (SELECT m.rowid FROM cowork_messages m
+                       WHERE m.session_id = r.id AND m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'
+                       ORDER BY ${MESSAGE_ORDER_SQL} LIMIT 1) AS hit
+           FROM recent r
+       )
+       SELECT h.id AS session_id, h.title, h.agent_id, h.updated_at, m.id AS message_id, m.type, m.content, m.created_at
+         FROM hits h JOIN cowork_messages m ON m.rowid = h.hit
+        ORDER BY h.updated_at DESC, h.created_at DESC LIMIT ?`,
+      ...filter.params,
+      count,
+      skip,
+      pattern,
+      limit,
+    );
+  }
+
+  /** Tells the trigrams in most of the newest messages, from a sample of them read when first asked. */
+  private commonTrigrams(): (trigram: string) => boolean {
+    let sample: string[] | undefined;
+    const seen = new Map<string, boolean>();
+    return (trigram) => {
+      sample ??= this.all<{ text: string | null }>(
+        `SELECT substr(content, 1, ${TRIGRAM_SAMPLE_CHARS}) AS text FROM cowork_messages
+          WHERE type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} ORDER BY rowid DESC LIMIT ${TRIGRAM_SAMPLE_MESSAGES}`,
+      ).map((r) => (r.text ?? '').toLowerCase());
+      const folded = trigram.toLowerCase();
+      let common = seen.get(folded);
+      if (common === undefined) {
+        const holding = sample.reduce((n, text) => n + (text.includes(folded) ? 1 : 0), 0);
+        common = sample.length >= TRIGRAM_SAMPLE_MESSAGES / 2 && holding > sample.length * COMMON_TRIGRAM_SHARE;
+        seen.set(folded, common);
+      }
+      return common;
+    };
+  }
+
+  /** Every matching message of a text too short for the index, read by LIKE alone. */
+  private searchAllMessages(pattern: string, filter: Filter, limit: number) {
+    return this.all<ContentHitRow>(
+      `WITH hits AS (${numberedHitsSql('')})
+       SELECT s.id AS session_id, s.title, s.agent_id, s.updated_at, h.message_id, h.type, h.content, h.created_at
+         FROM hits h JOIN cowork_sessions s ON s.id = h.session_id
+        WHERE h.rn = 1 AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
+        ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?`,
+      pattern,
+      ...filter.params,
+      limit,
+    );
+  }
+
+  private statement(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private get<T>(sql: string, ...params: unknown[]): T | undefined {
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  private all<T>(sql: string, ...params: unknown[]): T[] {
+    return this.statement(sql).all(...params) as T[];
+  }
+}
