@@ -255,9 +255,16 @@ export class DadaDidiConfigCoordinator {
     return this.engine.getStatus().phase === DadaDidiEnginePhase.Running;
   }
 
+  /** After the host's clean-up, nothing of ours starts, restarts or writes the gateway's files again. */
+  private isShutDown(): boolean {
+    return this.disposed || (this.options.isQuitting?.() ?? false);
+  }
+
   private async runSync(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
+    if (this.disposed) return { success: false, error: 'DadaDidi is shutting down.' };
     const syncId = `sync-${++this.syncCounter}`;
     const result = await this.options.configSync.sync();
+    if (this.isShutDown()) return { success: result.ok };
     if (!result.ok || !result.target) {
       logger.warn(`[DadaDidiConfigSync] sync failed reason=${options.reason}: ${result.error ?? 'unknown error'}`);
       return { success: false, error: result.error ?? 'DadaDidi config sync failed.' };
@@ -607,19 +614,23 @@ export class DadaDidiConfigCoordinator {
       await this.options.waitForPendingTokenRefresh?.().catch(() => undefined);
       return this.engine.getStatus();
     }
-    if (phase === DadaDidiEnginePhase.Starting) return this.engine.getStatus();
+    if (phase === DadaDidiEnginePhase.Starting || this.isShutDown()) return this.engine.getStatus();
     await this.options.waitForPendingTokenRefresh?.().catch(() => undefined);
+    if (this.isShutDown()) return this.engine.getStatus();
     try {
       await this.options.startModelProxies?.();
     } catch (error) {
       logger.warn('[DadaDidi] ensureRunning: model proxy startup failed (non-fatal):', error);
     }
+    if (this.isShutDown()) return this.engine.getStatus();
     try {
       await this.options.startAskUserServer?.();
     } catch (error) {
       logger.warn('[DadaDidi] ensureRunning: AskUser server startup failed (non-fatal):', error);
     }
+    if (this.isShutDown()) return this.engine.getStatus();
     const synced = await this.syncDadaDidiConfig({ reason: 'ensureRunning:mcpConfig', restartGatewayIfRunning: false });
+    if (this.isShutDown()) return this.engine.getStatus();
     if (!synced.success) {
       logger.error('[DadaDidi] ensureRunning: config sync failed:', synced.error ?? '');
       return this.configApplyPendingStatus(synced.error || ConfigHostText.dadaDidiConfigApplyPending);
@@ -764,8 +775,10 @@ export class DadaDidiConfigCoordinator {
     }
   }
 
-  dispose(): void {
+  /** Settles once the sync that is running has ended; the queued ones end without running. */
+  dispose(): Promise<void> {
     this.disposed = true;
     this.clearDeferredRestart();
+    return this.applyQueue;
   }
 }
