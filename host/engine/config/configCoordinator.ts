@@ -190,6 +190,9 @@ export function resolveDadaDidiModelRuntimeChange(input: {
   return { changed: false };
 }
 
+/** How long a quit waits for the configuration sync that is running. */
+const DISPOSE_SYNC_WAIT_MS = 5_000;
+
 export class DadaDidiConfigCoordinator {
   private readonly engine: EngineManagerForCoordinator;
   private applyQueue: Promise<unknown> = Promise.resolve();
@@ -775,10 +778,12 @@ export class DadaDidiConfigCoordinator {
     }
   }
 
-  /** Settles once the sync that is running has ended; the queued ones end without running. */
+  /** Settles once the sync that is running has ended (bounded, so a quit never hangs on it); queued ones end without running. */
   dispose(): Promise<void> {
     this.disposed = true;
     this.clearDeferredRestart();
-    return this.applyQueue;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, DISPOSE_SYNC_WAIT_MS)));
+    return Promise.race([this.applyQueue.then(() => undefined), bound]).finally(() => clearTimeout(timer));
   }
 }
