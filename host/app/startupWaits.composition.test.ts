@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { killProcessesUsing, processesUsing } from '../../testing/hostHarness';
+import { processesUsing } from '../../testing/hostHarness';
 import { startHostServices, type HostServices } from '../../testing/hostServices';
 import { AUTH_REFRESH_PATH, AuthSessionStore } from '../models/account/authSession';
 
@@ -37,25 +37,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   releaseRefresh();
-  // The start the test set off finishes first, so no start-up helper is still writing into the folder.
-  await services?.getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork().catch(() => undefined);
+  // The host's quit: its clean-up steps, with the gateway stop that startup.ts adds to them. Once they have
+  // run, the start the test set off has ended and nothing of it writes into the folder any more.
+  const { appState } = await import('./appState');
+  appState.isQuitting = true;
   for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
+  await services?.getDadaDidiEngineManager().stopGateway();
   services?.getStore().close();
   backend?.closeAllConnections();
   await new Promise((r) => backend?.close(r));
-  // A gateway or start-up helper of the start the test set off is ended before its folder goes.
-  killProcessesUsing(dir);
-  const end = Date.now() + 10_000;
-  while (processesUsing(dir).length && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-  // The cancelled start may still write its last files (tool shims, the gateway's state) a moment later:
-  // the folder goes once it has stayed gone for a second.
-  for (let quiet = 0; quiet < 10 && Date.now() < end + 10_000; ) {
-    if (fs.existsSync(dir)) {
-      fs.rmSync(dir, { recursive: true, force: true });
-      quiet = 0;
-    } else quiet += 1;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  expect(processesUsing(dir)).toEqual([]);
+  fs.rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
 const until = async (check: () => boolean, timeoutMs: number) => {

@@ -8,6 +8,7 @@ import { setLogSink, type LogLevel } from '../shell/log';
 import { DadaDidiEngineManager, isDadaDidiConfigStartupFailure, type DadaDidiEngineManagerOptions } from './engineManager';
 import { GATEWAY_PORT_SCAN_LIMIT, isLoopbackPortFree } from './gatewayProcess';
 import { DEFAULT_GATEWAY_PORT } from './gatewayProtocol';
+import { runStartupMigrationProcess } from './startupPreparation';
 import { DadaDidiEngineErrorCode, DadaDidiEnginePhase, type DadaDidiEngineStatus } from './types';
 
 const STAND_IN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'standInGateway.mjs');
@@ -189,6 +190,49 @@ describe('DadaDidiEngineManager gateway child', () => {
     await new Promise((r) => setTimeout(r, 200));
     for (const r of f.records()) expect(alive(r.pid)).toBe(false);
     expect(f.records()).toHaveLength(waitForSpawn ? 2 : 1);
+  });
+
+  // A helper that ends slowly: after SIGTERM it still writes into the folder for a moment before it exits.
+  const SLOW_HELPER = `const fs = require('fs'); const [dir, name] = process.argv.slice(1);
+fs.writeFileSync(dir + '/' + name + '-started', String(process.pid));
+process.on('SIGTERM', () => setTimeout(() => { fs.writeFileSync(dir + '/' + name + '-ended', ''); process.exit(0); }, 300));
+setInterval(() => undefined, 1000);`;
+
+  it.each([
+    ['a stop', 'ready', 0],
+    ['a restart', 'running', 1],
+  ])('%s during start-up preparation ends its helper before it settles, and runs no later step', async (_label, phase, gateways) => {
+    let runs = 0;
+    let helperDir = '';
+    const f = await setup({}, {
+      startupPreparation: {
+        identity: () => 'id',
+        needsCompatibility: () => false,
+        isMarkerValid: () => false,
+        clearMarker: () => undefined,
+        async run(_reason, signal) {
+          // The first start's helper hangs until it is stopped; a start after the restart finds nothing to do.
+          if (++runs > 1) return;
+          const opts = { cwd: helperDir, env: process.env, timeoutMs: 15_000, signal };
+          await runStartupMigrationProcess(process.execPath, ['-e', SLOW_HELPER, helperDir, 'first'], opts);
+          await runStartupMigrationProcess(process.execPath, ['-e', SLOW_HELPER, helperDir, 'second'], opts);
+        },
+      },
+    });
+    helperDir = f.dir;
+    const start = f.manager.startGateway('test');
+    await until(() => fs.existsSync(path.join(f.dir, 'first-started')));
+    const pid = Number(fs.readFileSync(path.join(f.dir, 'first-started'), 'utf8'));
+    await (phase === 'ready' ? f.manager.stopGateway() : f.manager.restartGateway('test'));
+    // The helper's last write came before the stop settled, and the helper is gone.
+    expect(fs.existsSync(path.join(f.dir, 'first-ended'))).toBe(true);
+    expect(alive(pid)).toBe(false);
+    expect(fs.existsSync(path.join(f.dir, 'second-started'))).toBe(false);
+    // A cancelled preparation is no failure: nothing is blocked, and the start's caller sees where it ended.
+    expect(f.manager.isGatewayStartupBlocked()).toBe(false);
+    expect((await start).phase).toBe(phase);
+    expect(f.manager.getStatus().phase).toBe(phase);
+    expect(f.records()).toHaveLength(gateways);
   });
 
   it('a restart whose beforeStart throws leaves the gateway stopped with the error status', async () => {

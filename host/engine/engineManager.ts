@@ -128,8 +128,8 @@ export interface StartupPreparationHooks {
   needsCompatibility(config: unknown): boolean;
   isMarkerValid(identity: string): boolean;
   clearMarker(note: string): void;
-  run(reason: string): Promise<void>;
-  stopStateMigrations?(stateDir: string): void;
+  /** `signal` is aborted by a stop: the run starts no further step and settles once its helper child has closed. */
+  run(reason: string, signal: AbortSignal): Promise<void>;
 }
 
 export interface InstallerRecoveryRoutine {
@@ -242,6 +242,8 @@ export class DadaDidiEngineManager extends EventEmitter {
   private gatewayLifecycleGeneration = 0;
   private startGatewayPromise: Promise<Status> | null = null;
   private startCallerPromise: Promise<Status> | null = null;
+  /** Cancels the start in progress; a stop aborts it. */
+  private startAbort: AbortController | null = null;
   private stopGatewayPromise: Promise<void> | null = null;
   private restartGatewayPromise: Promise<Status> | null = null;
   private shutdownRequested = false;
@@ -655,12 +657,17 @@ export class DadaDidiEngineManager extends EventEmitter {
     }
     logger.debug(`${gwDiagTs()} startGateway: reason=${reason}, currentPhase=${this.status.phase}, port=${this.gatewayPort ?? 'none'}`);
     this.shutdownRequested = false;
-    const run = this.runStartRoutine(reason, lifecycle).finally(() => {
+    const abort = new AbortController();
+    this.startAbort = abort;
+    const run = this.runStartRoutine(reason, lifecycle, abort.signal).finally(() => {
       if (this.startGatewayPromise === run) this.startGatewayPromise = null;
+      if (this.startAbort === abort) this.startAbort = null;
     });
     this.startGatewayPromise = run;
-    // Callers of a start that a stop overtook see the status the stop leaves, not a stale "starting".
+    // Callers of a start that a stop overtook see the status the stop leaves, not a stale "starting";
+    // those of a start a restart cancelled see the restart's.
     const caller = run.then(async (status) => {
+      if (abort.signal.aborted && this.gatewayLifecycleGeneration === lifecycle && this.restartGatewayPromise) return this.restartGatewayPromise;
       if (this.gatewayLifecycleGeneration === lifecycle || !this.stopGatewayPromise) return status;
       await this.stopGatewayPromise.catch(() => undefined);
       return this.getStatus();
@@ -680,14 +687,15 @@ export class DadaDidiEngineManager extends EventEmitter {
     return this.getStatus();
   }
 
-  private async runStartRoutine(reason: string, lifecycle: number): Promise<Status> {
-    const overtaken = () => this.gatewayLifecycleGeneration !== lifecycle;
+  private async runStartRoutine(reason: string, lifecycle: number, signal: AbortSignal): Promise<Status> {
+    // A stop cancels the start: after it, no further step of this start begins.
+    const overtaken = () => signal.aborted || this.gatewayLifecycleGeneration !== lifecycle;
     await this.awaitStartupPrerequisite();
     if (overtaken()) return this.getStatus();
     if (this.isGatewayChildAlive() && this.status.phase === DadaDidiEnginePhase.Running) return this.getStatus();
 
     await this.maybeRecoverInstallerResources(`gateway-start:${reason}`);
-    if (this.gatewayStartupBlock) return this.getStatus();
+    if (overtaken() || this.gatewayStartupBlock) return this.getStatus();
     // Starting first, so ensureReady keeps it instead of flashing "ready" to the pages.
     this.setStatus({ phase: DadaDidiEnginePhase.Starting, version: this.desiredVersion, message: 'Starting DadaDidi gateway...', canRetry: false, progressPercent: 10 });
     this.ensureReady();
@@ -698,8 +706,10 @@ export class DadaDidiEngineManager extends EventEmitter {
     const prep = this.options.startupPreparation;
     if (prep) {
       try {
-        if (!this.checkStartupPrep(prep.identity()).skip) await prep.run(reason);
+        if (!this.checkStartupPrep(prep.identity()).skip) await prep.run(reason, signal);
       } catch (err) {
+        // A helper the stop ended is no failure of the preparation.
+        if (overtaken()) return this.getStatus();
         return this.failStart(`DadaDidi start-up preparation failed: ${errorText(err, 'unknown error')}`, DadaDidiEngineErrorCode.StartupCompatibilityFailed, true);
       }
       if (overtaken()) return this.getStatus();
@@ -720,6 +730,7 @@ export class DadaDidiEngineManager extends EventEmitter {
     // A child of an earlier start that is still around (hung, or in error) goes first.
     const stale = this.gatewayProcess;
     if (stale && !hasExited(stale)) await this.stopGatewayProcess(stale).catch(() => undefined);
+    if (overtaken()) return this.getStatus();
     // The gateway holds its jobs in memory and writes them whole: older cron files move before it starts.
     migrateLegacyCronFiles(this.stateDir);
 
@@ -1010,6 +1021,8 @@ export class DadaDidiEngineManager extends EventEmitter {
   private async runStopRoutine(restarting: boolean): Promise<void> {
     const lifecycle = this.gatewayLifecycleGeneration;
     this.shutdownRequested = true;
+    // The start in progress begins no further step; its helper child is ended, and awaited below.
+    this.startAbort?.abort();
     this.gatewaySelfRestartNotedAt = null;
     if (this.autoRestartTimer) clearTimeout(this.autoRestartTimer);
     this.autoRestartTimer = null;
@@ -1025,11 +1038,6 @@ export class DadaDidiEngineManager extends EventEmitter {
       await this.cleanupStaleGatewayLocksSafely('post-stop');
     } else if (child) {
       this.gatewayProcess = null;
-    }
-    try {
-      this.options.startupPreparation?.stopStateMigrations?.(this.stateDir);
-    } catch {
-      /* best effort */
     }
     if (this.startGatewayPromise) await this.startGatewayPromise.catch(() => undefined);
     // A start that was already spawning may have left a child behind it (for a restart: one without the new env).

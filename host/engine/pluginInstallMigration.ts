@@ -26,9 +26,10 @@ const appendOutputTail = (tail: string, chunk: string) => (tail + chunk).slice(-
 export function runDadaDidiPluginInstallMigrationProcess(
   program: string,
   args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs: number; killGraceMs?: number; spawnProcess?: typeof spawn },
+  options: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs: number; killGraceMs?: number; spawnProcess?: typeof spawn; signal?: AbortSignal },
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) return reject(new Error('DadaDidi plugin install migration was cancelled'));
     const child = (options.spawnProcess ?? spawn)(program, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     let stdout = '';
     let stderr = '';
@@ -40,13 +41,16 @@ export function runDadaDidiPluginInstallMigrationProcess(
       settled = true;
       clearTimeout(timer);
       clearTimeout(killTimer);
+      options.signal?.removeEventListener('abort', onAbort);
       fn();
     };
     child.stdout?.setEncoding('utf8').on('data', (c: string) => (stdout = appendOutputTail(stdout, c)));
     child.stderr?.setEncoding('utf8').on('data', (c: string) => (stderr = appendOutputTail(stderr, c)));
-    const timer = setTimeout(() => {
-      timedOut = new Error(`DadaDidi plugin install migration timed out after ${options.timeoutMs}ms`);
-      const error = timedOut;
+    // A cancelled start ends the child as a time-out does, and settles once it has closed.
+    const stop = (reason: Error) => {
+      if (timedOut) return;
+      timedOut = reason;
+      const error = reason;
       if (!child.kill('SIGTERM')) return settle(() => reject(error));
       killTimer = setTimeout(() => {
         try {
@@ -56,7 +60,10 @@ export function runDadaDidiPluginInstallMigrationProcess(
         }
         settle(() => reject(error));
       }, options.killGraceMs ?? PROCESS_KILL_GRACE_MS);
-    }, options.timeoutMs);
+    };
+    const timer = setTimeout(() => stop(new Error(`DadaDidi plugin install migration timed out after ${options.timeoutMs}ms`)), options.timeoutMs);
+    const onAbort = () => stop(new Error('DadaDidi plugin install migration was cancelled'));
+    options.signal?.addEventListener('abort', onAbort, { once: true });
     child.once('error', (err) => settle(() => reject(err)));
     child.once('close', (code) => {
       const error = timedOut;
@@ -84,6 +91,7 @@ export async function migrateLegacyPluginInstalls(input: {
   cwd: string;
   env: NodeJS.ProcessEnv;
   timeoutMs?: number;
+  signal?: AbortSignal;
 }): Promise<'none' | 'migrated' | 'restored'> {
   let text: string;
   let mode = 0o600;
@@ -95,7 +103,7 @@ export async function migrateLegacyPluginInstalls(input: {
   }
   if (!inspectLegacyPluginInstallConfig(text).hasLegacyInstalls) return 'none';
   try {
-    const result = await runDadaDidiPluginInstallMigrationProcess(input.program, input.args, { cwd: input.cwd, env: input.env, timeoutMs: input.timeoutMs ?? 60_000 });
+    const result = await runDadaDidiPluginInstallMigrationProcess(input.program, input.args, { cwd: input.cwd, env: input.env, timeoutMs: input.timeoutMs ?? 60_000, signal: input.signal });
     if (result.code === 0) {
       logger.info('[DadaDidi] legacy plugin install records migrated');
       return 'migrated';

@@ -32,7 +32,6 @@ export const DADADIDI_LEGACY_DISCOVERY_KEY = 'legacyDiscovery';
 export const LEGACY_RELOAD_MODES: readonly string[] = ['watch', 'poll'];
 export const DADADIDI_RETIRED_GATEWAY_RELOAD_KEYS: readonly string[] = ['debounce', 'debounceMs'];
 const MIGRATION_OUTPUT_LIMIT = 1024 * 1024;
-const MIGRATION_STOP_WAIT_MS = 5000;
 export const READ_CHUNK_BYTES = 1024 * 1024;
 export const DADADIDI_STATE_DB_PREWARM_CONCURRENCY = 2;
 export const DEFAULT_PREWARM_BUDGET_BYTES = 64 * 1024 * 1024;
@@ -196,65 +195,66 @@ export interface HelperRunResult {
   stderr: string;
 }
 
-const activeMigrations = new Map<ChildProcess, { stateDir: string; closed: Promise<void> }>();
+/** A helper whose stop was asked for gets this long to end on SIGTERM before it is killed. */
+const HELPER_STOP_GRACE_MS = 5000;
 
-export function runStartupMigrationProcess(program: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs: number }): Promise<HelperRunResult> {
+/** Thrown by a start-up step that a stop cancelled; the start ends without a failure. */
+class StartupCancelledError extends Error {
+  constructor(step: string) {
+    super(`DadaDidi start-up preparation was cancelled before ${step}.`);
+  }
+}
+
+function throwIfStartupCancelled(signal: AbortSignal | undefined, step: string): void {
+  if (signal?.aborted) throw new StartupCancelledError(step);
+}
+
+/** Runs one helper to its close; a cancelled run ends the child and settles only once it has closed. */
+export function runStartupMigrationProcess(program: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs: number; signal?: AbortSignal }): Promise<HelperRunResult> {
+  const entry = path.basename(args[0] ?? '');
   return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) return reject(new StartupCancelledError(entry));
     const child = spawn(program, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     const stateDir = path.resolve(options.env[DadaDidiEnvVar.StateDir] ?? '.');
-    const closed = new Promise<void>((r) => child.once('close', () => r()));
-    activeMigrations.set(child, { stateDir, closed });
-    logger.info('[DadaDidi] Startup migration process spawned:', { pid: child.pid, parentPid: process.pid, entry: path.basename(args[0] ?? ''), stateDir, createdAt: new Date().toISOString() });
+    logger.info('[DadaDidi] Startup migration process spawned:', { pid: child.pid, parentPid: process.pid, entry, stateDir, createdAt: new Date().toISOString() });
     let stdout = '';
     let stderr = '';
     let killed = false;
+    let escalate: NodeJS.Timeout | undefined;
+    const end = () => {
+      killed = true;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      escalate ??= setTimeout(() => child.kill('SIGKILL'), HELPER_STOP_GRACE_MS);
+    };
     const capture = (which: 'out' | 'err') => (chunk: string) => {
       if (which === 'out') stdout += chunk;
       else stderr += chunk;
-      if (Buffer.byteLength(which === 'out' ? stdout : stderr) > MIGRATION_OUTPUT_LIMIT && !killed) {
-        killed = true;
-        child.kill();
-      }
+      if (Buffer.byteLength(which === 'out' ? stdout : stderr) > MIGRATION_OUTPUT_LIMIT && !killed) end();
     };
     child.stdout.setEncoding('utf8').on('data', capture('out'));
     child.stderr.setEncoding('utf8').on('data', capture('err'));
-    const timer = setTimeout(() => {
-      killed = true;
-      child.kill();
-    }, options.timeoutMs);
-    child.once('error', (err) => {
+    const timer = setTimeout(end, options.timeoutMs);
+    options.signal?.addEventListener('abort', end, { once: true });
+    const settle = () => {
       clearTimeout(timer);
-      activeMigrations.delete(child);
+      clearTimeout(escalate);
+      options.signal?.removeEventListener('abort', end);
+    };
+    child.once('error', (err) => {
+      // A child that could not be spawned never closes; one that did closes after this, and settles there.
+      if (child.pid !== undefined) return;
+      settle();
       reject(err);
     });
     child.once('close', (code, signal) => {
-      clearTimeout(timer);
-      activeMigrations.delete(child);
-      logger.info('[DadaDidi] Startup migration process closed:', { pid: child.pid, entry: path.basename(args[0] ?? ''), code, signal });
-      if (killed || typeof code !== 'number') reject(new Error(`DadaDidi start-up helper ${path.basename(args[0] ?? '')} was stopped (${signal ?? 'limit'})`));
+      settle();
+      logger.info('[DadaDidi] Startup migration process closed:', { pid: child.pid, entry, code, signal });
+      if (options.signal?.aborted) reject(new StartupCancelledError(`the end of ${entry}`));
+      else if (killed || typeof code !== 'number') reject(new Error(`DadaDidi start-up helper ${entry} was stopped (${signal ?? 'limit'})`));
       else resolve({ code, stdout, stderr });
     });
   });
-}
-
-export async function stopStartupStateMigrations(stateDir: string): Promise<void> {
-  const dir = path.resolve(stateDir);
-  await Promise.all(
-    [...activeMigrations].filter(([, m]) => m.stateDir === dir).map(async ([child, m]) => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      let timer: NodeJS.Timeout | undefined;
-      try {
-        await Promise.race([
-          m.closed,
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(new Error(`Startup migration PID ${child.pid} did not close after cancellation.`)), MIGRATION_STOP_WAIT_MS);
-          }),
-        ]);
-      } finally {
-        clearTimeout(timer);
-      }
-    }),
-  );
 }
 
 const isCount = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0;
@@ -289,7 +289,9 @@ export interface StartupHelperInput {
   program: string;
   entry: string;
   timeoutMs?: number;
-  runner?: (program: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs: number }) => Promise<{ code: number | null; stdout: string; stderr: string }>;
+  /** Ends the helper when the start it belongs to is cancelled. */
+  signal?: AbortSignal;
+  runner?: (program: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs: number; signal?: AbortSignal }) => Promise<{ code: number | null; stdout: string; stderr: string }>;
 }
 
 export const STARTUP_HELPER_TIMEOUT_MS = 120_000;
@@ -301,6 +303,7 @@ export async function runDadaDidiStartupCompatibility(input: StartupHelperInput,
     cwd: input.runtimeRoot,
     env,
     timeoutMs: input.timeoutMs ?? STARTUP_HELPER_TIMEOUT_MS,
+    ...(input.signal ? { signal: input.signal } : {}),
   });
   const report = parseReport(result.stdout);
   if (report && result.code === 0) return { status: report.status, error: '' };
@@ -485,8 +488,8 @@ export function createStartupPreparation(input: StartupPreparationInput) {
     // A state folder without the runtime's checkpoint (new, or replaced since) needs the helpers again.
     isMarkerValid: (id: string) => marker().check(id).valid && readStartupMigrationCheckpointStamp(input.engine().getStateDir()) !== null,
     clearMarker: (note: string) => marker().clear(note),
-    stopStateMigrations: (stateDir: string) => void stopStartupStateMigrations(stateDir).catch((err) => logger.warn('[DadaDidi]', err)),
-    async run(reason: string): Promise<void> {
+    /** A stop aborts `signal`: no helper starts after it, and the one running is ended and awaited. */
+    async run(reason: string, signal?: AbortSignal): Promise<void> {
       const engine = input.engine();
       const root = engine.getRuntimeRoot();
       const entry = root ? input.getEntry(root) : null;
@@ -495,19 +498,24 @@ export function createStartupPreparation(input: StartupPreparationInput) {
       const configPath = engine.getConfigPath();
       const id = identity();
       logger.info(`[DadaDidi] start-up preparation (${reason}): ${marker().check(id).reason}`);
+      throwIfStartupCancelled(signal, 'its environment');
       const env = { ...(await input.buildEnv()), [DadaDidiEnvVar.StateDir]: stateDir, [DadaDidiEnvVar.ConfigPath]: configPath };
-      await migrateLegacyPluginInstalls({ configPath, program: input.program, args: [entry, ...DADADIDI_PLUGIN_MIGRATE_INSTALLS_ARGS], cwd: root, env });
-      const helper: StartupHelperInput = { stateDir, configPath, runtimeRoot: root, env, program: input.program, entry };
+      throwIfStartupCancelled(signal, 'the plugin install migration');
+      await migrateLegacyPluginInstalls({ configPath, program: input.program, args: [entry, ...DADADIDI_PLUGIN_MIGRATE_INSTALLS_ARGS], cwd: root, env, signal });
+      throwIfStartupCancelled(signal, 'the compatibility helper');
+      const helper: StartupHelperInput = { stateDir, configPath, runtimeRoot: root, env, program: input.program, entry, signal };
       const compat = await runDadaDidiStartupCompatibility(helper, 'prepare-startup');
       if (compat.status === DadaDidiStartupMigrationStatus.Failed) throw new Error(compat.error || 'DadaDidi startup compatibility repair failed.');
+      throwIfStartupCancelled(signal, 'the memory index migration');
       const need = resolveFtsOnlyMemoryIndexMigrationNeed(configPath, stateDir);
       if (need.shouldMigrate) migrateMemoryIndexes(need);
-      const migration = await runStartupMigrationProcess(input.program, [entry, ...DADADIDI_STARTUP_MIGRATION_ARGS], { cwd: root, env, timeoutMs: STARTUP_HELPER_TIMEOUT_MS });
+      const migration = await runStartupMigrationProcess(input.program, [entry, ...DADADIDI_STARTUP_MIGRATION_ARGS], { cwd: root, env, timeoutMs: STARTUP_HELPER_TIMEOUT_MS, signal });
       const report = parseReport(migration.stdout);
       if (!report || report.status === DadaDidiStartupMigrationStatus.Failed || migration.code !== 0) {
         throw new Error(report?.error ?? extractDadaDidiCliFailure(migration.stderr, migration.stdout) ?? 'DadaDidi start-up migration failed.');
       }
       const clean = report.status === DadaDidiStartupMigrationStatus.NothingToMigrate && !need.shouldMigrate && compat.status === DadaDidiStartupMigrationStatus.NothingToMigrate;
+      throwIfStartupCancelled(signal, 'the marker');
       marker().record(id, clean);
       const warm = await runDadaDidiStateDbPrewarm(stateDir);
       logger.info(`[DadaDidi] state databases prewarmed: ${warm.files} file(s), ${warm.bytes} byte(s), ${warm.skippedFiles} skipped, ${warm.elapsedMs}ms`);

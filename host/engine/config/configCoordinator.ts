@@ -189,6 +189,9 @@ export function resolveDadaDidiModelRuntimeChange(input: {
   return { changed: false };
 }
 
+/** How long a quit waits for the configuration sync that is running. */
+const DISPOSE_SYNC_WAIT_MS = 5_000;
+
 export class DadaDidiConfigCoordinator {
   private readonly engine: EngineManagerForCoordinator;
   private applyQueue: Promise<unknown> = Promise.resolve();
@@ -254,9 +257,16 @@ export class DadaDidiConfigCoordinator {
     return this.engine.getStatus().phase === DadaDidiEnginePhase.Running;
   }
 
+  /** After the host's clean-up, nothing of ours starts, restarts or writes the gateway's files again. */
+  private isShutDown(): boolean {
+    return this.disposed || (this.options.isQuitting?.() ?? false);
+  }
+
   private async runSync(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
+    if (this.disposed) return { success: false, error: 'DadaDidi is shutting down.' };
     const syncId = `sync-${++this.syncCounter}`;
     const result = await this.options.configSync.sync();
+    if (this.isShutDown()) return { success: result.ok };
     if (!result.ok || !result.target) {
       logger.warn(`[DadaDidiConfigSync] sync failed reason=${options.reason}: ${result.error ?? 'unknown error'}`);
       return { success: false, error: result.error ?? 'DadaDidi config sync failed.' };
@@ -608,19 +618,23 @@ export class DadaDidiConfigCoordinator {
       await this.options.waitForPendingTokenRefresh?.().catch(() => undefined);
       return this.engine.getStatus();
     }
-    if (phase === DadaDidiEnginePhase.Starting) return this.engine.getStatus();
+    if (phase === DadaDidiEnginePhase.Starting || this.isShutDown()) return this.engine.getStatus();
     await this.options.waitForPendingTokenRefresh?.().catch(() => undefined);
+    if (this.isShutDown()) return this.engine.getStatus();
     try {
       await this.options.startModelProxies?.();
     } catch (error) {
       logger.warn('[DadaDidi] ensureRunning: model proxy startup failed (non-fatal):', error);
     }
+    if (this.isShutDown()) return this.engine.getStatus();
     try {
       await this.options.startAskUserServer?.();
     } catch (error) {
       logger.warn('[DadaDidi] ensureRunning: AskUser server startup failed (non-fatal):', error);
     }
+    if (this.isShutDown()) return this.engine.getStatus();
     const synced = await this.syncDadaDidiConfig({ reason: 'ensureRunning:mcpConfig', restartGatewayIfRunning: false });
+    if (this.isShutDown()) return this.engine.getStatus();
     if (!synced.success) {
       logger.error('[DadaDidi] ensureRunning: config sync failed:', synced.error ?? '');
       return this.configApplyPendingStatus(synced.error || ConfigHostText.dadaDidiConfigApplyPending);
@@ -765,8 +779,12 @@ export class DadaDidiConfigCoordinator {
     }
   }
 
-  dispose(): void {
+  /** Settles once the sync that is running has ended (bounded, so a quit never hangs on it); queued ones end without running. */
+  dispose(): Promise<void> {
     this.disposed = true;
     this.clearDeferredRestart();
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, DISPOSE_SYNC_WAIT_MS)));
+    return Promise.race([this.applyQueue.then(() => undefined), bound]).finally(() => clearTimeout(timer));
   }
 }
