@@ -90,7 +90,7 @@ import { imTranslator } from '../im/imTexts';
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
-import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
+import { BrowserDisplayMode, BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
 import { BROWSER_MCP_SERVER_NAME } from '../../shared/browserTools';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { BrowserCredentialService } from '../browser/credentialStore';
@@ -99,7 +99,7 @@ import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers
 import { migrateBrowserDisplayModeToInApp } from '../browser/hostMenu';
 import { configureMacWebAuthn } from '../browser/passkeys';
 import { createSecureStringStorage } from '../store/secureStrings';
-import { BROWSER_MCP_BUNDLE_PATH, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
+import { BROWSER_MCP_BUNDLE_PATH, prepareQuorvanBrowserMcpRuntimeAsync, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureMcpTables } from '../mcp/mcpStore';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
 import { OFFICE_MCP_STATE_DIR, WEB_SEARCH_BRIDGE_FILE, createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolServices';
@@ -145,7 +145,7 @@ import { registerLibraryHandlers } from '../library/libraryHandlers';
 import { createOfficeEditing, type OfficeEditing } from '../office/officeHandlers';
 import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
 import { OfficeOpenPolicy } from '../office/officeOpenPolicy';
-import { OFFICE_MCP_BUNDLE_PATH, resolveOfficeMcpStdioLaunch, type OfficeStdioLaunch } from '../office/mcpServerFiles';
+import { OFFICE_MCP_BUNDLE_PATH, prepareOfficeMcpFiles, resolveOfficeMcpStdioLaunch, type OfficeMcpLaunchOptions, type OfficeStdioLaunch } from '../office/mcpServerFiles';
 import { LibraryThumbnailService, libraryThumbnailCacheDirectory } from '../library/libraryThumbnailService';
 import { LibraryThumbnailRenderer, createThumbnailProducer } from '../library/libraryThumbnailRenderer';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
@@ -698,13 +698,55 @@ export function getOfficeEditing(): OfficeEditing {
   return officeEditing;
 }
 
+/** The bundled MCP programs, read once per process: each configuration sync needs them. */
+const mcpProgramSources = new Map<string, string>();
+function readMcpProgram(file: string): string {
+  let text = mcpProgramSources.get(file);
+  if (text === undefined) {
+    text = fs.readFileSync(file, 'utf8');
+    mcpProgramSources.set(file, text);
+  }
+  return text;
+}
+async function readMcpProgramAsync(file: string): Promise<string> {
+  const known = mcpProgramSources.get(file);
+  if (known !== undefined) return known;
+  const text = await fs.promises.readFile(file, 'utf8');
+  if (!mcpProgramSources.has(file)) mcpProgramSources.set(file, text);
+  return mcpProgramSources.get(file) ?? text;
+}
+
+function officeMcpOptions(bridgeUrl: string, programSource: string): OfficeMcpLaunchOptions {
+  return { runtimePath: process.execPath, bridgeUrl, bridgeSecret: getMcpRuntime().getBridgeSecret(), programSource };
+}
+
+/**
+ * Lays the MCP programs the coming render writes down ahead of it, off the thread and one file at a time; the
+ * render then finds them written. Writes only what the render would: the browser's only for the in-app browser.
+ */
+async function prepareMcpProgramFiles(runtimeRoot: string | null | undefined): Promise<void> {
+  if (!runtimeRoot) return;
+  const browserUrl = getBrowserCallbackUrl();
+  const inApp = normalizeBrowserWebAccessConfig((store?.get('app_config') as { browserWebAccess?: unknown } | undefined)?.browserWebAccess).displayMode === BrowserDisplayMode.InApp;
+  if (browserUrl && inApp) {
+    await readMcpProgramAsync(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH))
+      .then((serverSource) => prepareQuorvanBrowserMcpRuntimeAsync(getUserDataPath(), { runtimePath: process.execPath, bridgeUrl: browserUrl, bridgeSecret: getMcpRuntime().getBridgeSecret(), serverSource }))
+      .catch((err) => logger.warn('[QuorvanBrowserMcp] Browser MCP files were not prepared:', err instanceof Error ? err.message : err));
+    await new Promise(setImmediate);
+  }
+  const bridgeUrl = getMcpRuntime().getBridgeUrl();
+  if (!bridgeUrl) return;
+  await readMcpProgramAsync(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH))
+    .then((programSource) => prepareOfficeMcpFiles(path.join(getUserDataPath(), OFFICE_MCP_STATE_DIR), getOfficeEditing().editors, officeMcpOptions(bridgeUrl, programSource)))
+    .catch((err) => logger.warn('[OfficeEditing] Office MCP files were not prepared:', err instanceof Error ? err.message : err));
+}
+
 /** One stdio MCP server per office editor for the gateway; none while the bridge or the runtime is missing. */
 function getOfficeMcpServers(runtimeRoot: string | null | undefined): Record<string, OfficeStdioLaunch> {
   const bridgeUrl = getMcpRuntime().getBridgeUrl();
   if (!runtimeRoot || !bridgeUrl) return {};
   try {
-    const programSource = fs.readFileSync(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH), 'utf8');
-    const options = { runtimePath: process.execPath, bridgeUrl, bridgeSecret: getMcpRuntime().getBridgeSecret(), programSource };
+    const options = officeMcpOptions(bridgeUrl, readMcpProgram(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH)));
     return Object.fromEntries(getOfficeEditing().editors.map((e) => [e.agent.serverName, resolveOfficeMcpStdioLaunch(path.join(getUserDataPath(), OFFICE_MCP_STATE_DIR), e, options)]));
   } catch (err) {
     logger.warn('[OfficeEditing] Office MCP servers are unavailable:', err instanceof Error ? err.message : err);
@@ -844,7 +886,10 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       imRestartTracker: tracker,
       isSystemProxyEnabled,
       isFakeIpNetworkActive,
-      prepare: () => followProxyPreferenceForFakeIp(isSystemProxyEnabled()).then(() => undefined),
+      prepare: async () => {
+        await followProxyPreferenceForFakeIp(isSystemProxyEnabled());
+        await prepareMcpProgramFiles(engine.getRuntimeRoot());
+      },
       userOverlay: getDadaDidiUserConfigOverlay(),
       prepareText: (text) => prepareEnterpriseDadadidiConfig(text),
       prepareMainWorkspace: (workspace) => ensureDefaultIdentity(workspace),
@@ -2048,7 +2093,7 @@ function withBrowserMcpOptions<T>(runtimeRoot: string | null | undefined, use: (
   const bridgeUrl = getBrowserCallbackUrl();
   if (!runtimeRoot || !bridgeUrl) return null;
   try {
-    const serverSource = fs.readFileSync(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH), 'utf8');
+    const serverSource = readMcpProgram(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH));
     return use({ runtimePath: process.execPath, bridgeUrl, bridgeSecret: getMcpRuntime().getBridgeSecret(), serverSource });
   } catch (err) {
     logger.warn('[QuorvanBrowserMcp] Browser MCP server is unavailable:', err instanceof Error ? err.message : err);

@@ -9,6 +9,7 @@ import {
   SERVER_FILE_NAME,
   WINDOWS_LAUNCHER_FILE_NAME,
   prepareQuorvanBrowserMcpRuntime,
+  prepareQuorvanBrowserMcpRuntimeAsync,
   resolveQuorvanBrowserMcpCommand,
   resolveQuorvanBrowserMcpStdioLaunch,
 } from './mcpServerFiles';
@@ -52,6 +53,29 @@ describe.skipIf(process.platform === 'win32')('browser MCP files', () => {
       fs.writeFileSync(server, edited);
       resolveQuorvanBrowserMcpCommand(base, { ...options, bridgeSecret: 's2' });
       expect(fs.readFileSync(server, 'utf8')).toBe(options.serverSource);
+    }
+  });
+
+  it('writes ahead off the thread exactly what the synchronous preparation writes, which then rewrites nothing', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-mcp-sync-'));
+    try {
+      prepareQuorvanBrowserMcpRuntime(other, options);
+      fs.mkdirSync(dir(), { recursive: true });
+      fs.writeFileSync(path.join(dir(), SERVER_FILE_NAME), 'x'.repeat(Buffer.byteLength(options.serverSource)), { mode: 0o644 });
+      await prepareQuorvanBrowserMcpRuntimeAsync(base, options);
+      for (const f of [SERVER_FILE_NAME, BROWSER_MCP_RUNTIME_CONFIG_FILE]) {
+        expect(fs.readFileSync(path.join(dir(), f), 'utf8')).toBe(fs.readFileSync(path.join(other, BROWSER_MCP_DIR_NAME, f), 'utf8'));
+        expect(mode(f)).toBe(0o600);
+      }
+      expect(mode('.')).toBe(0o700);
+      const before = mtimes();
+      await new Promise((r) => setTimeout(r, 20));
+      prepareQuorvanBrowserMcpRuntime(base, options);
+      expect(mtimes()).toEqual(before);
+      await prepareQuorvanBrowserMcpRuntimeAsync(base, { ...options, bridgeSecret: '' });
+      expect(mtimes()).toEqual(before);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
     }
   });
 

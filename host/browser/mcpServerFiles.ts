@@ -57,6 +57,19 @@ export function writeFileIfChanged(file: string, text: string, mode?: number, pl
   }
 }
 
+/** The same as `writeFileIfChanged` off the thread, so a sync can lay the big programs down before its synchronous render. */
+export async function writeFileIfChangedAsync(file: string, text: string, mode?: number, platform: NodeJS.Platform = process.platform): Promise<void> {
+  const stat = await fs.promises.stat(file).catch(() => undefined);
+  const known = knownFiles.get(file);
+  let same = !!stat && !!known && known.size === stat.size && known.mtimeMs === stat.mtimeMs && known.text === text;
+  if (!same && stat && stat.size === Buffer.byteLength(text)) same = (await fs.promises.readFile(file, 'utf8').catch(() => null)) === text;
+  if (!same) await fs.promises.writeFile(file, text, { encoding: 'utf8', ...(mode !== undefined ? { mode } : {}) });
+  if (mode !== undefined && platform !== 'win32') await fs.promises.chmod(file, mode);
+  const now = same && stat ? stat : await fs.promises.stat(file).catch(() => undefined);
+  if (now) knownFiles.set(file, { text, size: now.size, mtimeMs: now.mtimeMs });
+  else knownFiles.delete(file);
+}
+
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
 export function buildPosixLauncherSource(runtimePath: string): string {
@@ -76,9 +89,23 @@ export function prepareQuorvanBrowserMcpRuntime(baseDir: string, o: BrowserMcpOp
   if (platform !== 'win32') fs.chmodSync(dir, 0o700);
   const serverPath = path.join(dir, SERVER_FILE_NAME);
   writeFileIfChanged(serverPath, o.serverSource, 0o600, platform);
-  const runtimeConfig = `${JSON.stringify({ version: 1, bridgeUrl: o.bridgeUrl, bridgeSecret: o.bridgeSecret }, null, 2)}\n`;
-  writeFileIfChanged(path.join(dir, BROWSER_MCP_RUNTIME_CONFIG_FILE), runtimeConfig, 0o600, platform);
+  writeFileIfChanged(path.join(dir, BROWSER_MCP_RUNTIME_CONFIG_FILE), browserRuntimeConfigText(o), 0o600, platform);
   return { dir, serverPath };
+}
+
+/** Writes the program and its runtime file as `prepareQuorvanBrowserMcpRuntime` does, without holding the thread. */
+export async function prepareQuorvanBrowserMcpRuntimeAsync(baseDir: string, o: BrowserMcpOptions): Promise<void> {
+  if (!o.runtimePath?.trim() || !o.bridgeUrl?.trim() || !o.bridgeSecret) return;
+  const platform = o.platform ?? process.platform;
+  const dir = path.join(baseDir, BROWSER_MCP_DIR_NAME);
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+  if (platform !== 'win32') await fs.promises.chmod(dir, 0o700);
+  await writeFileIfChangedAsync(path.join(dir, SERVER_FILE_NAME), o.serverSource, 0o600, platform);
+  await writeFileIfChangedAsync(path.join(dir, BROWSER_MCP_RUNTIME_CONFIG_FILE), browserRuntimeConfigText(o), 0o600, platform);
+}
+
+function browserRuntimeConfigText(o: BrowserMcpOptions): string {
+  return `${JSON.stringify({ version: 1, bridgeUrl: o.bridgeUrl, bridgeSecret: o.bridgeSecret }, null, 2)}\n`;
 }
 
 /** The bridge address without its path and query, for logs. */

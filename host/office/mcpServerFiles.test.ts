@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MCP_BRIDGE_SECRET_HEADER } from '../../shared/mcpBridge';
 import { OfficeEditorId, officeEditor } from '../../shared/office/protocol';
 import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
-import { OFFICE_MCP_BUNDLE_PATH, resolveOfficeMcpStdioLaunch } from './mcpServerFiles';
+import { OFFICE_MCP_BUNDLE_PATH, prepareOfficeMcpFiles, resolveOfficeMcpStdioLaunch } from './mcpServerFiles';
 
 describe('generated office MCP server', () => {
   let dir: string;
@@ -63,9 +63,30 @@ describe('generated office MCP server', () => {
     expect(fs.statSync(launch.args[0]).mtimeMs).toBe(before);
   }, 60_000);
 
-  it('needs a runtime, a bridge and its secret before writing anything', () => {
+  it('needs a runtime, a bridge and its secret before writing anything', async () => {
     const slides = officeEditor(OfficeEditorId.Slides);
     expect(() => resolveOfficeMcpStdioLaunch(dir, slides, { runtimePath: process.execPath, bridgeUrl, bridgeSecret: '', programSource })).toThrow(/quorvan-slides/);
+    await prepareOfficeMcpFiles(dir, [slides], { runtimePath: process.execPath, bridgeUrl, bridgeSecret: '', programSource });
     expect(fs.existsSync(path.join(dir, 'quorvan-slides-mcp'))).toBe(false);
+  });
+
+  it('writes ahead off the thread what the launch writes, so the launch that follows rewrites nothing', async () => {
+    const editors = [officeEditor(OfficeEditorId.Word), officeEditor(OfficeEditorId.Slides)];
+    const options = { runtimePath: process.execPath, bridgeUrl, bridgeSecret: 'bridge-secret-2', programSource };
+    const ahead = path.join(dir, 'ahead');
+    const direct = path.join(dir, 'direct');
+    await prepareOfficeMcpFiles(ahead, editors, options);
+    const files = (root: string) => editors.flatMap((e) => fs.readdirSync(path.join(root, `${e.agent.serverName}-mcp`)).sort().map((f) => path.join(`${e.agent.serverName}-mcp`, f)));
+    const stamp = () => files(ahead).map((f) => [f, fs.statSync(path.join(ahead, f)).mtimeMs, fs.statSync(path.join(ahead, f)).mode & 0o777]);
+    const before = stamp();
+    await new Promise((r) => setTimeout(r, 20));
+    for (const e of editors) {
+      resolveOfficeMcpStdioLaunch(ahead, e, options);
+      resolveOfficeMcpStdioLaunch(direct, e, options);
+    }
+    expect(stamp()).toEqual(before);
+    expect(files(ahead)).toEqual(files(direct));
+    for (const f of files(direct)) expect(fs.readFileSync(path.join(ahead, f), 'utf8')).toBe(fs.readFileSync(path.join(direct, f), 'utf8'));
+    expect(before.map(([, , mode]) => mode)).toEqual(before.map(() => 0o600));
   });
 });

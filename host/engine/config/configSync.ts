@@ -125,6 +125,9 @@ export function execApprovalsPath(baseDir: string): string {
   return path.join(baseDir, '.dadadidi', 'exec-approvals.json');
 }
 
+/** Lets the event loop run between the sync's big steps, so no step joins the next on one turn of the thread. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function record(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
 }
@@ -207,12 +210,14 @@ export class DadaDidiConfigSync {
     const configPath = this.options.engine.getConfigPath();
     try {
       await this.options.prepare?.().catch((error) => logger.warn('[DadaDidiConfigSync] preparation failed:', error));
+      await nextTurn();
       this.options.imRestartTracker?.captureConfig();
       const outcome = await withDadaDidiConfigLock(
         configPath,
-        () => {
+        async () => {
           const currentRaw = readDadaDidiConfigRaw(configPath);
           const { config, defaultSelection, availableProviders } = this.render();
+          await nextTurn();
           let target = createDadaDidiConfigTarget({
             baseRaw: currentRaw ?? '',
             generatedRaw: stringifyConfig(config),
@@ -221,12 +226,14 @@ export class DadaDidiConfigSync {
           const overlay = this.options.userOverlay;
           if (overlay) target = { ...target, raw: stringifyConfig(overlay.prepareConfig({ current: parseConfig(target.raw), rendered: config })) };
           if (this.options.prepareText) target = { ...target, raw: this.options.prepareText(target.raw) };
+          await nextTurn();
           const written = persistDadaDidiConfigTarget(configPath, target);
           return { currentRaw, written, target: { ...target, raw: written }, defaultSelection, availableProviders };
         },
         { timeoutMs: this.options.lockTimeoutMs },
       );
       const { currentRaw, written, target, defaultSelection, availableProviders } = outcome;
+      await nextTurn();
       const configChanged = currentRaw === null || !sameDadaDidiConfigContent(currentRaw, written);
       const storeChanged = defaultSelection ? this.alignSessionStore(defaultSelection.primaryModel, availableProviders) : false;
       const changed = configChanged || storeChanged;
@@ -243,11 +250,15 @@ export class DadaDidiConfigSync {
           result.restartImpact = DadaDidiConfigImpact.Restart;
         }
       }
+      await nextTurn();
       this.ensureExecApprovalDefaults();
       if (defaultSelection) this.migrateAgentModels(defaultSelection.primaryModel, availableProviders);
       this.ensureWorkspaces(after);
+      await nextTurn();
       const agentsMdWarning = this.options.syncMainAgentsMd?.(mainWorkspacePath(this.options.engine.getStateDir()));
       if (agentsMdWarning) result.agentsMdWarning = agentsMdWarning;
+      // What waits on the sync (the gateway's start) runs on a turn of its own.
+      await nextTurn();
       return result;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
