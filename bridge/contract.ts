@@ -26,7 +26,7 @@ export const result = <T>(): ResultType<T> => ({});
 export const sent = <T extends unknown[]>(): SentType<T> => ({});
 
 /** One request: its checked argument list, its answer, and (optionally) the fuller argument types pages send. */
-export function request<S extends z.ZodType<readonly unknown[]>, R, A extends z.input<S> & unknown[] = z.input<S> & unknown[]>(
+export function request<S extends z.ZodType<readonly unknown[]>, R, A extends z.input<S> & unknown[] = Extract<z.input<S>, unknown[]>>(
   args: S,
   _answer: ResultType<R>,
   _sent?: SentType<A>,
@@ -49,6 +49,10 @@ export const flag = z.boolean();
 export const none = z.tuple([]);
 export const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
 export const fields = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape);
+/** A value the handler checks itself (it words each fault); typed here for both ends. */
+export const opaque = <T>() => z.custom<T>();
+/** An object whose fields its handler reads and checks itself; any object type a page holds fits. */
+export const bag = z.custom<object>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), 'Expected an object');
 /** A record whose fields are all free: settings maps and other open bags of values. */
 export const record = z.record(z.string(), z.unknown());
 export const rect = z.record(z.string(), z.number());

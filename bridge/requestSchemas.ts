@@ -4,6 +4,7 @@
 // members and the host's handlers take their types from them. The entries below them are checked but not typed yet.
 import { z } from 'zod';
 import type { AnswerOf, ArgsOf } from './contract';
+import { coworkContracts } from './contracts/cowork';
 import { kitsContracts } from './contracts/kits';
 import { skillsContracts } from './contracts/skills';
 import { AgentBrowserIpc } from './channels/agentBrowser';
@@ -17,7 +18,6 @@ import { ArtifactIpc } from './channels/artifact';
 import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
 import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
 import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
-import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
 import { DecisionModelIpc } from './channels/decisionModel';
 import { EmailIpc, IM_INSTANCE_STEMS, ImIpc, imInstanceChannels } from './channels/im';
@@ -61,7 +61,6 @@ const record = z.looseObject({});
 const count = z.number();
 const none = z.tuple([]);
 const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
-const sessionRef = z.looseObject({ sessionId: id });
 const rect = z.record(z.string(), z.number());
 
 const fileFilter = z.looseObject({ name: text, extensions: z.array(text) });
@@ -89,6 +88,7 @@ const imInstanceSchemas = Object.fromEntries(
 );
 
 export const BRIDGE_CONTRACTS = {
+  ...coworkContracts,
   ...kitsContracts,
   ...skillsContracts,
 };
@@ -96,8 +96,8 @@ export const BRIDGE_CONTRACTS = {
 export type BridgeContracts = typeof BRIDGE_CONTRACTS;
 export type ContractChannel = keyof BridgeContracts & string;
 // A stand-in hub of a test is checked against the handle signature with its channel erased to any; any arguments fit then.
-export type ContractArgs<C extends ContractChannel> = unknown extends C ? any[] : Extract<ArgsOf<BridgeContracts[C]>, unknown[]>;
-export type ContractResult<C extends ContractChannel> = AnswerOf<BridgeContracts[C]>;
+export type ContractArgs<C extends ContractChannel> = unknown extends C ? any[] : C extends ContractChannel ? Extract<ArgsOf<BridgeContracts[C]>, unknown[]> : never;
+export type ContractResult<C extends ContractChannel> = C extends ContractChannel ? AnswerOf<BridgeContracts[C]> : never;
 
 const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = {
   // dialog
@@ -222,68 +222,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   // the Markdown backend words every malformed value itself (InvalidFile)
   [MarkdownFileIpc.Read]: z.tuple([z.unknown()]),
   [MarkdownFileIpc.Save]: z.tuple([z.unknown()]),
-  // cowork: turns
-  [Cowork.StartSession]: one(record),
-  [Cowork.ContinueSession]: one(record),
-  [Cowork.StopSession]: one(id),
-  [Cowork.EditMessage]: one(record),
-  [Cowork.SwitchMessageVersion]: one(z.looseObject({ sessionId: id, messageId: id, targetIndex: z.number() })),
-  [Cowork.SubmitSteer]: one(z.looseObject({ sessionId: id, text, clientSteerId: text.optional() })),
-  [Cowork.SubmitBtw]: one(record),
-  [Cowork.AbortBtw]: one(z.looseObject({ sessionId: id, runId: id })),
-  [Cowork.RunGoalCommand]: one(z.looseObject({ sessionId: id, command: text })),
-  [Cowork.RespondToPermission]: one(z.looseObject({ requestId: id })),
-  [Cowork.GetPendingQuestions]: none,
-  [Cowork.MediaConfirmation]: one(z.looseObject({ requestId: id, revision: z.number(), action: text })),
-  [Cowork.CancelMediaTask]: one(z.looseObject({ taskId: id })),
-  [GENERATE_SESSION_TITLE_CHANNEL]: one(z.looseObject({ sessionId: id, text, expectedTitle: text })),
-  // cowork: sessions
-  [Cowork.DeleteSession]: one(id),
-  [Cowork.DeleteSessions]: one(ids),
-  [Cowork.SetSessionPinned]: one(z.looseObject({ sessionId: id, pinned: z.boolean() })),
-  [Cowork.GetSessionRemoteManaged]: one(id),
-  [Cowork.ListSessions]: z.tuple([z.looseObject({ ...paging, agentId: text.optional(), searchQuery: text.optional() }).optional()]),
-  [Cowork.GetSessionMessages]: one(z.looseObject({ sessionId: id, ...paging })),
-  [Cowork.ListFilteredSessions]: z.tuple([z.looseObject({ statuses: z.array(text).optional(), sessionIds: z.array(text).optional(), updatedSince: z.number().optional(), limit: count.optional() }).optional()]),
-  [Cowork.SearchSessionContent]: one(z.looseObject({ query: text, limit: count.optional(), agentId: text.optional() })),
-  [Cowork.GetSessionSearchMessages]: one(z.looseObject({ sessionId: id, ...paging, cursor: text.nullable().optional(), knownTotal: count.optional() })),
-  [Cowork.GetContextUsage]: one(id),
-  [Cowork.CompactContext]: one(id),
-  [Cowork.GetSession]: one(id),
-  [Cowork.RenameSession]: one(z.looseObject({ sessionId: id, title: text })),
-  [Cowork.ForkSession]: one(record),
-  [Cowork.GetSessionMessageRailIndex]: one(id),
-  [Cowork.ListSubagentSessions]: one(id),
-  [Cowork.DeleteSubagentSession]: one(z.looseObject({ parentSessionId: id, runId: id })),
-  [Cowork.GetConfig]: none,
-  [Cowork.SetConfig]: one(record),
-  // cowork: projects
-  [Cowork.ListProjects]: none,
-  [Cowork.CreateProject]: one(z.looseObject({ name: text })),
-  [Cowork.UpdateProject]: one(z.looseObject({ id, name: text.optional(), sortOrder: z.number().nullable().optional() })),
-  [Cowork.DeleteProject]: one(id),
-  [Cowork.ReorderProjects]: one(ids),
-  [Cowork.MoveSessionToProject]: one(z.looseObject({ sessionId: id, projectId: id.nullable() })),
-  [Cowork.MoveSessionsToProject]: one(z.looseObject({ sessionIds: ids, projectId: id.nullable() })),
-  // cowork: files, usage, exports, memory
-  [Cowork.ReadBootstrapFile]: z.tuple([text, record.optional()]),
-  [Cowork.RefreshTurnUsage]: one(z.looseObject({ sessionId: id, messageId: id })),
-  [Cowork.StreamingMessageText]: one(z.looseObject({ sessionId: id, messageId: id })),
-  [Cowork.ExportSessionDiagnostics]: one(record),
-  [Cowork.ExportResultImage]: one(z.looseObject({ rect, defaultFileName: text.optional() })),
-  [Cowork.CaptureImageChunk]: one(z.looseObject({ rect })),
-  [Cowork.SaveResultImage]: one(z.looseObject({ pngBase64: text, defaultFileName: text.optional() })),
-  [Cowork.ListTempFolders]: none,
-  [Cowork.CleanTempFolders]: one(z.looseObject({ cwds: z.array(text) })),
-  [Cowork.ExportText]: one(z.looseObject({ content: text, fileExtension: text.optional(), defaultFileName: text.optional() })),
-  [Cowork.ListMemoryEntries]: z.tuple([z.looseObject({ query: text.optional() }).optional()]),
-  [Cowork.CreateMemoryEntry]: one(z.looseObject({ text })),
-  [Cowork.UpdateMemoryEntry]: one(z.looseObject({ id, text })),
-  [Cowork.DeleteMemoryEntry]: one(z.looseObject({ id })),
-  [Cowork.WriteMemoryFileRaw]: one(text),
-  [Cowork.GetMemoryStats]: none,
-  [Cowork.GetDreamingStatus]: none,
-  [Cowork.GetDreamDiary]: none,
   // agents
   [AgentIpcChannel.List]: none,
   [AgentIpcChannel.Get]: one(id),
