@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { AnswerOf, ArgsOf } from './contract';
 import { coworkContracts } from './contracts/cowork';
 import { kitsContracts } from './contracts/kits';
+import { authContracts } from './contracts/auth';
 import { skillsContracts } from './contracts/skills';
 import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
@@ -88,6 +89,7 @@ const imInstanceSchemas = Object.fromEntries(
 );
 
 export const BRIDGE_CONTRACTS = {
+  ...authContracts,
   ...coworkContracts,
   ...kitsContracts,
   ...skillsContracts,
@@ -145,26 +147,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [AppUpdateIpc.CheckNow]: z.tuple([z.enum([AppUpdateSource.Auto, AppUpdateSource.Manual]).optional()]),
   [AppUpdateIpc.InstallReady]: none,
   // maker account
-  [AuthIpcChannel.Login]: one(text),
-  [AuthIpcChannel.CancelLogin]: none,
-  [AuthIpcChannel.Exchange]: one(text),
-  [AuthIpcChannel.ListenCallback]: none,
-  [AuthIpcChannel.GetUser]: none,
-  [AuthIpcChannel.GetAccessToken]: none,
-  [AuthIpcChannel.GetQuota]: none,
-  [AuthIpcChannel.GetProfileSummary]: none,
-  [AuthIpcChannel.GetModels]: none,
-  [AuthIpcChannel.GetPricingCatalog]: none,
-  [AuthIpcChannel.GetAuthCredentials]: none,
-  [SubscriptionTrialIpcChannel.Status]: none,
-  [AuthIpcChannel.CheckQuota]: none,
-  [EnterpriseAccountIpcChannel.GetContext]: none,
-  [ActivityIpcChannel.GetSlot]: one(z.looseObject({ placement: text })),
-  [ActivityIpcChannel.GetContext]: one(z.looseObject({ placement: text, activityCode: text, configRevision: count })),
-  [ActivityIpcChannel.ExecuteAction]: one(z.looseObject({ activityCode: text, actionId: text, configRevision: count, idempotencyKey: text })),
-  [EnterpriseAccountIpcChannel.GetIdentities]: none,
-  [EnterpriseAccountIpcChannel.RequestQuotaIncrease]: z.tuple([count, text]),
-  [AuthIpcChannel.Logout]: none,
   [GithubCopilotIpc.RequestDeviceCode]: none,
   [GithubCopilotIpc.PollForToken]: one(z.looseObject({ deviceCode: text, interval: count, expiresIn: count })),
   [GithubCopilotIpc.RefreshToken]: none,
