@@ -6,6 +6,10 @@ import { z } from 'zod';
 import type { AnswerOf, ArgsOf } from './contract';
 import { coworkContracts } from './contracts/cowork';
 import { kitsContracts } from './contracts/kits';
+import { dadadidiEngineContracts } from './contracts/dadadidiEngine';
+import { pluginsContracts } from './contracts/plugins';
+import { recordingCardContracts } from './contracts/recordingCard';
+import { libraryContracts } from './contracts/library';
 import { authContracts } from './contracts/auth';
 import { skillsContracts } from './contracts/skills';
 import { AgentBrowserIpc } from './channels/agentBrowser';
@@ -89,6 +93,10 @@ const imInstanceSchemas = Object.fromEntries(
 );
 
 export const BRIDGE_CONTRACTS = {
+  ...dadadidiEngineContracts,
+  ...pluginsContracts,
+  ...recordingCardContracts,
+  ...libraryContracts,
   ...authContracts,
   ...coworkContracts,
   ...kitsContracts,
@@ -180,19 +188,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [StoreIpc.Remove]: one(text),
   [ProviderKeysIpc.ExportEncrypted]: z.tuple([z.record(z.string(), z.record(z.string(), z.unknown())), text]),
   // engine and session settings
-  [DadaDidiEngineIpc.GetStatus]: none,
-  [DadaDidiEngineIpc.Install]: none,
-  [DadaDidiEngineIpc.RetryInstall]: none,
-  [DadaDidiEngineIpc.RestartGateway]: none,
-  [DadaDidiEngineIpc.RepairLoopbackFirewall]: none,
-  [DadaDidiEngineIpc.RepairGatewayState]: none,
-  [DadaDidiUserConfigIpc.GetStatus]: none,
-  [DadaDidiUserConfigIpc.OpenFile]: none,
-  [DadaDidiUserConfigIpc.SetEnabled]: one(z.boolean()),
-  [DadaDidiSessionIpc.Patch]: one(z.looseObject({ sessionId: id })),
-  [DataMigrationIpc.Backup]: none,
-  [DataMigrationIpc.Restore]: none,
-  [DataMigrationIpc.GetLastRestoreResult]: none,
   // artifacts
   [ArtifactIpc.GetLocalFileBase]: none,
   [ArtifactIpc.CreatePreviewSession]: one(text),
@@ -218,22 +213,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [AgentIpcChannel.CleanupLegacyIdentityBlock]: one(id),
   // skills
   // plugins
-  [PluginsIpc.List]: none,
-  [PluginsIpc.Sync]: none,
-  [PluginsIpc.Detect]: none,
-  [PluginsIpc.Install]: one(z.looseObject({ source: text, spec: text, version: text.optional(), registry: text.optional() })),
-  [PluginsIpc.Uninstall]: one(id),
-  [PluginsIpc.SetEnabled]: z.tuple([id, z.boolean()]),
-  [PluginsIpc.GetConfigSchema]: one(id),
-  [PluginsIpc.SaveConfig]: z.tuple([id, record]),
-  [PluginsIpc.BatchSave]: one(
-    z.looseObject({
-      toggles: z.array(z.looseObject({ pluginId: id, enabled: z.boolean() })).optional(),
-      configs: z.array(z.looseObject({ pluginId: id, config: record })).optional(),
-    }),
-  ),
-  [PluginsIpc.CheckUpdates]: z.tuple([ids.optional()]),
-  [PluginsIpc.Update]: one(id),
   // kits
   // VivaVizo Derodir: only the value true switches on, so the switch takes any value.
   [DshIpcChannel.GetState]: none,
@@ -316,19 +295,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [ImageEditingIpc.Stage]: one(z.looseObject({ sessionId: id, sourceId: id, operation: text })),
   [ImageEditingIpc.History]: one(z.looseObject({ sessionId: id, messageId: id })),
   [ImageEditingIpc.ReadSnapshot]: one(z.looseObject({ sessionId: id, requestId: id })),
-  [LibraryIpc.RecordCandidates]: one(z.array(record)),
-  [LibraryIpc.AddLocalFiles]: one(z.array(text)),
-  [LibraryIpc.List]: z.tuple([record.nullable().optional()]),
-  [LibraryIpc.ListTaskGroups]: z.tuple([record.optional()]),
-  [LibraryIpc.ListTaskItems]: one(record),
-  [LibraryIpc.ListCloud]: z.tuple([record.nullable().optional()]),
-  [LibraryIpc.GetItems]: one(record),
-  [LibraryIpc.GetLocalDetail]: one(id),
-  [LibraryIpc.SetFavorite]: z.tuple([id, z.boolean(), z.looseObject({ itemKind: text.optional() }).optional()]),
-  [LibraryIpc.DeletePermanently]: one(id),
-  [LibraryIpc.GetStatus]: none,
-  [LibraryIpc.GetThumbnail]: one(z.looseObject({ itemId: id.optional(), filePath: text.optional(), requestId: id.optional(), priority: count.optional() })),
-  [LibraryIpc.CancelThumbnail]: one(id),
   // local recordings
   [LocalRecordingsIpc.SaveAudioFile]: z.tuple([text, z.instanceof(Uint8Array)]),
   [LocalRecordingsIpc.UpsertRecord]: one(z.looseObject({ id: text })),
@@ -337,21 +303,9 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [LocalRecordingsIpc.DeleteRecord]: z.tuple([id, z.boolean().optional()]),
   [LocalRecordingsIpc.ListRecords]: none,
   // recording card
-  [RecordingCardWifiIpc.GetCurrentWifi]: none,
-  [RecordingCardWifiIpc.HasSavedWifi]: one(text),
-  [RecordingCardWifiIpc.AutoConnect]: z.tuple([text, text]),
-  [RecordingCardWifiIpc.Connect]: none,
-  [RecordingCardWifiIpc.Disconnect]: z.tuple([text.optional()]),
-  [RecordingCardWifiIpc.ListFiles]: none,
-  [RecordingCardWifiIpc.Download]: z.tuple([text, count.optional()]),
   [SecondBrainAutoUploadIpc.GetConfig]: none,
   [SecondBrainAutoUploadIpc.SetConfig]: one(z.looseObject({ watchDir: text.optional() })),
   [SecondBrainAutoUploadIpc.TriggerSync]: none,
-  [RecordingCardBleIpc.GetAvailability]: none,
-  [RecordingCardBleIpc.RequestDevice]: none,
-  [RecordingCardBleIpc.Connect]: one(text),
-  [RecordingCardBleIpc.Write]: one(text),
-  [RecordingCardBleIpc.Disconnect]: none,
   // office editors: the stores word every malformed value themselves (InvalidFile)
   ...Object.fromEntries(Object.values(OFFICE_FILE_CHANNELS).flatMap((c) => [
     [c.Open, z.tuple([z.unknown()])],
@@ -392,9 +346,9 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [AgentBrowserIpc.CredentialsRequestAccess]: none,
   // sharing: each share request is one record that its handler checks field by field, with its own messages
   ...Object.fromEntries(Object.values(HtmlShareIpc).map((c) => [c, z.tuple([z.unknown().optional()])])),
+  ...Object.fromEntries(Object.values(ShareDeploymentIpc).map((c) => [c, z.tuple([z.unknown().optional()])])),
   [HtmlShareIpc.GetQuota]: none,
   [HtmlShareIpc.GetTrialPolicy]: none,
-  ...Object.fromEntries(Object.values(ShareDeploymentIpc).map((c) => [c, z.tuple([z.unknown().optional()])])),
   [ShareDeploymentIpc.Get]: one(id),
   [ShareDeploymentIpc.GetPersistence]: one(id),
   [SitesIpc.List]: z.tuple([record.optional()]),

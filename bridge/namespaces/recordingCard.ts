@@ -1,51 +1,44 @@
-import {
-  RecordingCardBleIpc, RecordingCardWifiIpc, type RecordingCardBleAvailability, type RecordingCardDeviceAnswer,
-  type RecordingCardDownloadAnswer, type RecordingCardFilesAnswer, type RecordingCardInterruptionEvent, type RecordingCardResult,
-} from '../channels/recordingCard';
-import { buildNamespace } from '../namespaceFactory';
+import { RecordingCardBleIpc, RecordingCardWifiIpc, type RecordingCardInterruptionEvent } from '../channels/recordingCard';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
-export interface RecordingCardWifiNamespace {
-  getCurrentWifi(): Promise<string | null>;
-  hasSavedWifi(ssid: string): Promise<boolean>;
-  autoConnect(ssid: string, password: string): Promise<RecordingCardResult>;
-  connect(): Promise<RecordingCardResult>;
-  disconnect(returnToSsid?: string): Promise<RecordingCardResult>;
-  listFiles(): Promise<RecordingCardFilesAnswer>;
-  download(filename: string, fromFrame?: number): Promise<RecordingCardDownloadAnswer>;
+const recordingCardWifiRequests = {
+  getCurrentWifi: RecordingCardWifiIpc.GetCurrentWifi,
+  hasSavedWifi: RecordingCardWifiIpc.HasSavedWifi,
+  autoConnect: RecordingCardWifiIpc.AutoConnect,
+  connect: RecordingCardWifiIpc.Connect,
+  disconnect: RecordingCardWifiIpc.Disconnect,
+  listFiles: RecordingCardWifiIpc.ListFiles,
+  download: RecordingCardWifiIpc.Download,
+} as const;
+
+export interface RecordingCardWifiNamespace extends RequestMembers<typeof recordingCardWifiRequests> {
   onInterrupted(callback: (event: RecordingCardInterruptionEvent) => void): () => void;
 }
 
-export interface RecordingCardBleNamespace {
-  getAvailability(): Promise<RecordingCardBleAvailability>;
-  requestDevice(): Promise<RecordingCardDeviceAnswer>;
-  connect(deviceId: string): Promise<RecordingCardResult>;
-  write(base64: string): Promise<RecordingCardResult>;
-  disconnect(): Promise<RecordingCardResult>;
+const recordingCardBleRequests = {
+  getAvailability: RecordingCardBleIpc.GetAvailability,
+  requestDevice: RecordingCardBleIpc.RequestDevice,
+  connect: RecordingCardBleIpc.Connect,
+  write: RecordingCardBleIpc.Write,
+  disconnect: RecordingCardBleIpc.Disconnect,
+} as const;
+
+export interface RecordingCardBleNamespace extends RequestMembers<typeof recordingCardBleRequests> {
   onNotification(callback: (base64: string) => void): () => void;
   onDisconnected(callback: () => void): () => void;
 }
 
 export function createRecordingCardWifiNamespace(transport: BridgeTransport): RecordingCardWifiNamespace {
   return buildNamespace<RecordingCardWifiNamespace>(transport, {
-    getCurrentWifi: ['R', RecordingCardWifiIpc.GetCurrentWifi],
-    hasSavedWifi: ['R', RecordingCardWifiIpc.HasSavedWifi],
-    autoConnect: ['R', RecordingCardWifiIpc.AutoConnect],
-    connect: ['R', RecordingCardWifiIpc.Connect],
-    disconnect: ['R', RecordingCardWifiIpc.Disconnect],
-    listFiles: ['R', RecordingCardWifiIpc.ListFiles],
-    download: ['R', RecordingCardWifiIpc.Download],
+    ...requestEntries(recordingCardWifiRequests),
     onInterrupted: ['S', RecordingCardWifiIpc.Interrupted],
   });
 }
 
 export function createRecordingCardBleNamespace(transport: BridgeTransport): RecordingCardBleNamespace {
   return buildNamespace<RecordingCardBleNamespace>(transport, {
-    getAvailability: ['R', RecordingCardBleIpc.GetAvailability],
-    requestDevice: ['R', RecordingCardBleIpc.RequestDevice],
-    connect: ['R', RecordingCardBleIpc.Connect],
-    write: ['R', RecordingCardBleIpc.Write],
-    disconnect: ['R', RecordingCardBleIpc.Disconnect],
+    ...requestEntries(recordingCardBleRequests),
     onNotification: ['S', RecordingCardBleIpc.Notification],
     onDisconnected: ['S', RecordingCardBleIpc.Disconnected],
   });

@@ -1,4 +1,5 @@
 // Host side of the engine part of the `dadadidi` namespace, and the status push to every window.
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 import { DadaDidiEngineIpc, DadaDidiLoopbackRepairOutcome } from '../../bridge/channels/dadadidiEngine';
 import { errorMessage } from '../../bridge/records';
 import { logger } from '../shell/log';
@@ -10,7 +11,7 @@ import { DadaDidiEngineManagerEvent, DadaDidiEnginePhase, type DadaDidiEngineSta
 type Disposable = () => void;
 
 export interface EngineBridgeHub {
-  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
   broadcast(channel: string, ...args: unknown[]): number;
   sendTo?(windowId: string, channel: string, ...args: unknown[]): boolean;
   onDidConnect?(listener: (sender: { windowId: string }) => void): Disposable;
@@ -22,7 +23,7 @@ export interface EngineIpcOptions {
   /** Executable whose loopback traffic the firewall rule allows. */
   programPath?: string;
   /** Quick Repair, when its subsystem provides it. */
-  repairGatewayState?: () => Promise<Record<string, unknown>>;
+  repairGatewayState?: () => Promise<{ success: boolean; error?: string } & Record<string, unknown>>;
   platform?: NodeJS.Platform;
   repairFirewall?: typeof repairWindowsLoopbackFirewall;
 }

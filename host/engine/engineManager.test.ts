@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -312,7 +313,7 @@ describe('engine bridge handlers', () => {
       sent,
       connect: (windowId: string) => connect?.({ windowId }),
       hub: {
-        handle: (ch: string, h: (event: unknown, ...args: unknown[]) => unknown) => (handlers.set(ch, h), () => handlers.delete(ch)),
+        handle: (ch: string, h: BridgeRequestHandler) => (handlers.set(ch, h as never), () => handlers.delete(ch)),
         broadcast: (ch: string, ...args: unknown[]) => (sent.push([ch, args[0]]), 1),
         sendTo: (id: string, ch: string, ...args: unknown[]) => (sent.push([`${id}:${ch}`, args[0]]), true),
         onDidConnect: (l: (s: { windowId: string }) => void) => ((connect = l), () => (connect = undefined)),

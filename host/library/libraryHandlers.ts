@@ -5,7 +5,7 @@ import {
   normalizeCloudListOptions, normalizeLibraryTargetItemIds, normalizeLibraryTaskGroupsOptions, normalizeLibraryTaskItemsOptions, normalizeLocalListOptions, requireItemId,
 } from '../../shared/library/listOptions';
 import { LibraryErrorCode, LibraryItemKind, LibraryLocalDataError, LibraryOrigin, LibraryRelationKind, isLibraryIdentifier, type LibraryArtifactCandidate } from '../../shared/library/types';
-import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
+import type { BridgeEvent, Disposable, BridgeRequestHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import {
   LibraryThumbnailFailureCode, getLibraryThumbnailFailureDetails, isLibraryThumbnailFailureRetryable,
@@ -18,7 +18,7 @@ import type { ShareEndpoints, ShareRequest } from '../share/shareClient';
 import { LIBRARY_CLOUD_SIGN_IN_REQUIRED, listLibraryCloud } from './libraryCloudList';
 
 interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
 }
 
 const RELATIONS = new Set<string>(Object.values(LibraryRelationKind));

@@ -2,12 +2,12 @@
 // the answer waits for; each handler answers a record and never throws to the page.
 import { PluginsIpc, PluginSource, type PluginBatchSaveRequest, type PluginInstallRequest } from '../../bridge/channels/plugins';
 import { DadaDidiConfigImpact, DadaDidiPluginChangeAction, classifyPluginConfigChange } from '../engine/config/impact';
-import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
+import type { BridgeEvent, Disposable, BridgeRequestHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import type { PluginManager } from './pluginManager';
 
 interface PluginBridgeHub {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
   sendTo(windowId: string, channel: string, ...args: unknown[]): boolean;
 }
 

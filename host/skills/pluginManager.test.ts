@@ -1,5 +1,6 @@
 // The `plugins` namespace as the host registers it (services.ts), against a package registry and a RiruHub on
 // this machine and local git repositories.
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -74,7 +75,7 @@ beforeAll(async () => {
     info(...args);
   });
   services.registerPlugins({
-    handle: (channel, handler) => {
+    handle: (channel: string, handler: BridgeRequestHandler) => {
       handlers.set(channel, handler as never);
       return () => handlers.delete(channel);
     },

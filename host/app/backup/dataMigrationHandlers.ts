@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import {
   DataMigrationIpc, DialogIpc, type DataMigrationBackupResult, type DataMigrationLastRestoreResult, type DataMigrationRestoreResult,
 } from '../../../bridge/channels/shell';
-import type { BridgeEvent } from '../../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHub } from '../../shell/bridgeHub';
 import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
 import { logger } from '../../shell/log';
 import { PENDING_RESTORE_SECRETS_NAME, writePendingRestoreRequestSync } from './dataRestore';
@@ -24,7 +24,7 @@ export interface DataMigrationSecrets {
 }
 
 export interface DataMigrationHandlerDeps {
-  hub: { handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): () => void };
+  hub: { handle: BridgeRequestHub['handle'] };
   userDataPath: string;
   desktop: Pick<DesktopPlatform, 'showSaveDialog' | 'showOpenDialog'>;
   askPassphrase: AskPassphrase;

@@ -110,25 +110,6 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
     });
   };
 
-  const patchSession = (_e: unknown, raw: unknown) => {
-    if (!isRecord(raw)) return badId();
-    const sessionId = idOf(raw.sessionId);
-    if (!sessionId) return badId();
-    try {
-      const patch = sanitizeDadaDidiSessionPatch(raw.patch);
-      const s = store();
-      const before = s.getSession(sessionId, 0);
-      if (!before) return fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
-      // The model is the session's own choice; its next turn patches the gateway session to it.
-      if (patch.model !== undefined) s.updateSession(sessionId, { modelOverride: patch.model ?? '' });
-      const after = s.getSession(sessionId, 0)!;
-      if (options.modelChange) recordSessionModelChange(s, before, after, options.modelChange);
-      return { success: true, session: withMessageWindow(s, sessionId) };
-    } catch (err) {
-      return fail(errorMessage(err, 'Failed to patch session'));
-    }
-  };
-
   const handlers: ContractHandlers = {
     [CoworkIpcChannel.DeleteSession]: (_e, raw) => {
       const sessionId = idOf(raw);
@@ -353,6 +334,25 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
         return fail(errorMessage(err, 'Failed to get message rail index'));
       }
     },
+    [DadaDidiSessionIpc.Patch]: (_e, raw) => {
+      if (!isRecord(raw)) return badId();
+      const sessionId = idOf(raw.sessionId);
+      if (!sessionId) return badId();
+      try {
+        const patch = sanitizeDadaDidiSessionPatch(raw.patch);
+        const s = store();
+        const before = s.getSession(sessionId, 0);
+        if (!before) return fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
+        // The model is the session's own choice; its next turn patches the gateway session to it.
+        if (patch.model !== undefined) s.updateSession(sessionId, { modelOverride: patch.model ?? '' });
+        const after = s.getSession(sessionId, 0)!;
+        if (options.modelChange) recordSessionModelChange(s, before, after, options.modelChange);
+        const session = withMessageWindow(s, sessionId);
+        return session ? { success: true, session } : fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
+      } catch (err) {
+        return fail(errorMessage(err, 'Failed to patch session'));
+      }
+    },
     [CoworkIpcChannel.GetConfig]: () => {
       try {
         return { success: true, config: store().getConfig() };
@@ -442,12 +442,7 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
     },
   };
 
-  const offHandlers = handleContracts(hub, handlers);
-  const offPatch = hub.handle(DadaDidiSessionIpc.Patch, patchSession);
-  return () => {
-    offHandlers();
-    offPatch();
-  };
+  return handleContracts(hub, handlers);
 }
 
 const TEXT = 'text';

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { BridgeRequestHandler } from '../../shell/bridgeHub';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,7 +22,7 @@ function setup(openPath: (file: string) => Promise<void>) {
   const overlay = new DadaDidiUserConfigOverlay({ getStore: () => ({ get: (k) => kv.get(k) as never, set: (k, v) => void kv.set(k, v) }), getFilePath: () => file });
   const syncs: string[] = [];
   const off = registerDadaDidiUserConfigIpc({
-    hub: { handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)) },
+    hub: { handle: (channel: string, handler: BridgeRequestHandler) => (handlers.set(channel, handler as never), () => handlers.delete(channel)) },
     overlay,
     openPath,
     syncConfig: async (reason) => void syncs.push(reason),

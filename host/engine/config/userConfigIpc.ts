@@ -1,4 +1,5 @@
 // The settings row of the user's overrides, and the watch that brings an edit of dadadidi.user.json to the gateway.
+import type { BridgeRequestHub } from '../../shell/bridgeHub';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DadaDidiUserConfigIpc, type DadaDidiUserConfigAnswer } from '../../../bridge/channels/dadadidiEngine';
@@ -9,7 +10,7 @@ import type { DadaDidiUserConfigOverlay } from './userConfigOverlay';
 type Disposable = () => void;
 
 export interface UserConfigIpcOptions {
-  hub: { handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): Disposable };
+  hub: { handle: BridgeRequestHub['handle'] };
   overlay: DadaDidiUserConfigOverlay;
   openPath: (file: string) => Promise<void>;
   syncConfig: (reason: string) => Promise<unknown>;

@@ -8,14 +8,14 @@ import {
 } from '../../../bridge/channels/recordingCard';
 import { errorMessage } from '../../../bridge/records';
 import { BLUETOOTH_SCAN_TIMEOUT_MS, selectRecorderBluetoothDevice, type BluetoothDeviceEntry } from '../../../shared/recordingCard/protocol';
-import type { BridgeEvent, Disposable } from '../../shell/bridgeHub';
+import type { BridgeEvent, Disposable, BridgeRequestHub } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import type { BleCentral, BleLink } from './bleCentral';
 import type { WifiManager } from './wifiManager';
 import type { RecordingCardWifiManager } from './wifiSession';
 
 interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
   sendTo(windowId: string, channel: string, ...args: unknown[]): boolean;
 }
 

@@ -1,4 +1,6 @@
 // The part of the host's bridge hub that handlers use.
+import type { ContractChannel } from '../../../bridge/requestSchemas';
+import type { BridgeRequestHandler, BridgeRequestHub, ContractHandler, UnlistedChannel } from '../bridgeHub';
 
 export interface BridgeSender { windowId: string; kind: string }
 export interface BridgeEvent { sender: BridgeSender }
@@ -6,7 +8,7 @@ export interface BridgeEvent { sender: BridgeSender }
 export type Disposer = (() => void) | { dispose(): void } | void;
 
 export interface BridgeRegistry {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposer;
+  handle: BridgeRequestHub['handle'];
   on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): Disposer;
   broadcast(channel: string, ...args: unknown[]): void;
   sendTo?(windowId: string, channel: string, ...args: unknown[]): void;
@@ -22,8 +24,11 @@ export function toDispose(d: Disposer): () => void {
 export class Registrations {
   private readonly disposers: (() => void)[] = [];
   constructor(private readonly hub: BridgeRegistry) {}
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): this {
-    this.disposers.push(toDispose(this.hub.handle(channel, handler)));
+  handle<C extends string>(channel: C & UnlistedChannel<C>, handler: BridgeRequestHandler): this;
+  handle<C extends ContractChannel>(channel: C, handler: NoInfer<ContractHandler<C>>): this;
+  handle(channel: string, handler: (event: BridgeEvent, ...args: never) => unknown): this {
+    // The hub checks a contract channel's arguments before the handler sees them.
+    this.disposers.push(toDispose(this.hub.handle(channel, handler as BridgeRequestHandler)));
     return this;
   }
   on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): this {
