@@ -6,6 +6,19 @@ import { z } from 'zod';
 import type { AnswerOf, ArgsOf } from './contract';
 import { coworkContracts } from './contracts/cowork';
 import { kitsContracts } from './contracts/kits';
+import { desktopCompanionContracts } from './contracts/desktopCompanion';
+import { logContracts } from './contracts/log';
+import { clipboardContracts } from './contracts/clipboard';
+import { secondBrainContracts } from './contracts/secondBrain';
+import { skinsContracts } from './contracts/skins';
+import { appInfoContracts } from './contracts/appInfo';
+import { modelPresetsContracts } from './contracts/modelPresets';
+import { githubCopilotContracts } from './contracts/githubCopilot';
+import { shellContracts } from './contracts/shell';
+import { localRecordingsContracts } from './contracts/localRecordings';
+import { vivaVizoDerodirContracts } from './contracts/vivaVizoDerodir';
+import { providerSignInContracts } from './contracts/providerSignIn';
+import { appUpdateContracts } from './contracts/appUpdate';
 import { dadadidiEngineContracts } from './contracts/dadadidiEngine';
 import { pluginsContracts } from './contracts/plugins';
 import { recordingCardContracts } from './contracts/recordingCard';
@@ -93,6 +106,19 @@ const imInstanceSchemas = Object.fromEntries(
 );
 
 export const BRIDGE_CONTRACTS = {
+  ...desktopCompanionContracts,
+  ...logContracts,
+  ...clipboardContracts,
+  ...secondBrainContracts,
+  ...skinsContracts,
+  ...appInfoContracts,
+  ...modelPresetsContracts,
+  ...githubCopilotContracts,
+  ...shellContracts,
+  ...localRecordingsContracts,
+  ...vivaVizoDerodirContracts,
+  ...providerSignInContracts,
+  ...appUpdateContracts,
   ...dadadidiEngineContracts,
   ...pluginsContracts,
   ...recordingCardContracts,
@@ -124,22 +150,8 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [DialogIpc.ChooserAnswer]: z.tuple([id, z.array(text).nullable()]),
   [DialogIpc.PassphraseAnswer]: z.tuple([id, z.string().max(4096).nullable()]),
   // shell and clipboard
-  [ShellIpc.OpenExternal]: one(text),
-  [ShellIpc.OpenPath]: one(text),
-  [ShellIpc.ShowItemInFolder]: one(text),
-  [ShellIpc.OpenPathWithApp]: z.tuple([text, text]),
-  [ShellIpc.OpenUrlWithApp]: z.tuple([text, text]),
-  [ShellIpc.GetAppsForFile]: one(text),
-  [ShellIpc.GetBrowserApps]: z.tuple([z.looseObject({ projectDirectory: text.optional() }).optional()]),
-  [ClipboardIpc.WriteText]: one(text),
-  [ClipboardIpc.WriteTextAndHtml]: one(z.looseObject({ text, html: text })),
-  [ClipboardIpc.WriteImageFromDataUrl]: one(text),
   // window, app information, logs, feedback, api
   [WindowIpc.IsFullscreen]: none,
-  [AppInfoIpc.GetVersion]: none,
-  [AppInfoIpc.GetKeyfromAttribution]: none,
-  [AppInfoIpc.ToggleDevTools]: none,
-  [AppInfoIpc.GetServiceEndpoints]: none,
   // desktop switches, open-with paths and updates
   [OpenWithIpc.ConsumePaths]: none,
   // The switches check their value themselves and answer the texts the settings page shows.
@@ -149,31 +161,7 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [PreventSleepIpc.Set]: one(z.unknown()),
   [QuitConfirmationIpc.Get]: none,
   [QuitConfirmationIpc.Set]: one(z.unknown()),
-  [AppUpdateIpc.GetState]: none,
-  [AppUpdateIpc.GetCompletedUpdate]: none,
-  [AppUpdateIpc.RetryDownload]: none,
-  [AppUpdateIpc.CheckNow]: z.tuple([z.enum([AppUpdateSource.Auto, AppUpdateSource.Manual]).optional()]),
-  [AppUpdateIpc.InstallReady]: none,
   // maker account
-  [GithubCopilotIpc.RequestDeviceCode]: none,
-  [GithubCopilotIpc.PollForToken]: one(z.looseObject({ deviceCode: text, interval: count, expiresIn: count })),
-  [GithubCopilotIpc.RefreshToken]: none,
-  [GithubCopilotIpc.SignOut]: none,
-  [OpenAICodexOAuthIpc.Start]: none,
-  [OpenAICodexOAuthIpc.Status]: none,
-  [OpenAICodexOAuthIpc.Logout]: none,
-  [XaiOAuthIpc.Start]: none,
-  [XaiOAuthIpc.Logout]: none,
-  [LogIpc.ExportZip]: none,
-  [FeedbackIpc.Submit]: one(
-    z.looseObject({
-      requestId: text,
-      category: text,
-      content: text,
-      includeLogs: z.boolean(),
-      images: z.array(z.looseObject({ name: text, type: text, bytes: z.instanceof(Uint8Array) })),
-    }),
-  ),
   [ApiIpc.Fetch]: one(z.looseObject({ url: text, method: text, headers: z.record(z.string(), text).optional(), body: z.union([text, z.instanceof(Uint8Array)]).optional() })),
   [ApiIpc.ProviderFetch]: one(z.looseObject({
     provider: text,
@@ -215,11 +203,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   // plugins
   // kits
   // VivaVizo Derodir: only the value true switches on, so the switch takes any value.
-  [DshIpcChannel.GetState]: none,
-  [DshIpcChannel.GetConfig]: none,
-  [DshIpcChannel.SetEnabled]: z.tuple([z.unknown()]).or(none),
-  [DshIpcChannel.Stop]: none,
-  [DshIpcChannel.OpenWorkbench]: none,
   // IM settings
   [ImIpc.GetConfig]: none,
   [ImIpc.SetConfig]: z.tuple([record, imMutation]),
@@ -275,18 +258,11 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [EmailIpc.TestConnection]: one(z.looseObject({ instanceId: text })),
   ...imInstanceSchemas,
   // skins
-  [SkinIpc.GetActive]: none,
-  [SkinIpc.List]: none,
-  [SkinIpc.BindTheme]: z.tuple([id, id]),
   // workspace review
   [WorkspaceReviewIpc.Read]: one(z.looseObject({ sessionId: id, scope: text, reference: text.optional() })),
   [WorkspaceReviewIpc.ReadSources]: one(z.looseObject({ sessionId: id, reviewId: id, path: text })),
   [WorkspaceReviewIpc.Changes]: one(z.looseObject({ sessionId: id })),
   // model presets and context windows
-  [ModelPresetsIpc.GetPreferences]: none,
-  [ModelPresetsIpc.SetPreference]: z.tuple([id, presetPreference.nullable()]),
-  [ModelPresetsIpc.SelectSession]: one(z.looseObject({ sessionId: id, presetId: text, thinkingLevel: text.optional() })),
-  [ModelContextWindowsIpc.Set]: z.tuple([z.looseObject({ modelId: text, presetId: text.nullable().optional(), sessionId: id.nullable().optional(), providerKey: text.nullable().optional() }), z.number().nullable()]),
   // library
   [ImageEditingIpc.Open]: one(z.looseObject({ sessionId: id, filePath: text.optional(), dataUrl: text.optional(), title: text.optional() })),
   [ImageEditingIpc.Read]: one(z.looseObject({ sessionId: id, versionId: id })),
@@ -296,16 +272,7 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [ImageEditingIpc.History]: one(z.looseObject({ sessionId: id, messageId: id })),
   [ImageEditingIpc.ReadSnapshot]: one(z.looseObject({ sessionId: id, requestId: id })),
   // local recordings
-  [LocalRecordingsIpc.SaveAudioFile]: z.tuple([text, z.instanceof(Uint8Array)]),
-  [LocalRecordingsIpc.UpsertRecord]: one(z.looseObject({ id: text })),
-  [LocalRecordingsIpc.GetById]: one(id),
-  [LocalRecordingsIpc.ReadAudioFile]: one(text),
-  [LocalRecordingsIpc.DeleteRecord]: z.tuple([id, z.boolean().optional()]),
-  [LocalRecordingsIpc.ListRecords]: none,
   // recording card
-  [SecondBrainAutoUploadIpc.GetConfig]: none,
-  [SecondBrainAutoUploadIpc.SetConfig]: one(z.looseObject({ watchDir: text.optional() })),
-  [SecondBrainAutoUploadIpc.TriggerSync]: none,
   // office editors: the stores word every malformed value themselves (InvalidFile)
   ...Object.fromEntries(Object.values(OFFICE_FILE_CHANNELS).flatMap((c) => [
     [c.Open, z.tuple([z.unknown()])],
@@ -376,16 +343,11 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [DesktopCompanionIpc.CopyText]: one(z.unknown()),
   [DesktopCompanionIpc.ReportAnalytics]: one(z.unknown()),
   [DesktopCompanionIpc.StartLogin]: one(z.unknown()),
-  [CompanionScreenshotIpc.Info]: none,
-  [CompanionScreenshotIpc.Select]: one(rect),
-  [CompanionScreenshotIpc.Cancel]: none,
   [DesktopCompanionIpc.SelectionCommand]: one(z.looseObject({ type: text })),
   [DesktopCompanionIpc.GetSelection]: none,
   [DesktopCompanionIpc.GetSelectionApps]: one(z.array(z.unknown()).max(1_000)),
   [DesktopCompanionIpc.RequestPermission]: one(text),
   // The quick-answer and language-tool requests are checked by their own normalisers, which name the refusal.
-  [CompanionQuickAnswerIpc.Start]: one(z.unknown()),
-  [CompanionQuickAnswerIpc.Abort]: one(text),
   [MessageSpeechIpc.Start]: one(z.looseObject({ requestId: id, text })),
   [MessageSpeechIpc.Stop]: one(id),
   [LanguageToolsIpc.Open]: z.tuple([z.unknown(), z.unknown()]),
@@ -396,15 +358,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [LanguageToolsIpc.Close]: none,
   [LanguageToolsIpc.Pin]: one(z.unknown()),
   [LanguageToolsIpc.SpeechStatus]: one(z.unknown()),
-  [CompanionResultIpc.Recent]: none,
-  [CompanionResultIpc.Hide]: none,
-  [CompanionResultIpc.Dismiss]: one(id),
-  [CompanionResultIpc.Pin]: one(z.boolean()),
-  [CompanionResultIpc.PassThrough]: one(z.boolean()),
-  [CompanionPermissionGuideIpc.Info]: none,
-  [CompanionPermissionGuideIpc.Proceed]: none,
-  [CompanionPermissionGuideIpc.Close]: none,
-  [CompanionPermissionGuideIpc.Relaunch]: none,
 };
 
 export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<readonly unknown[]>>> = {

@@ -1,29 +1,9 @@
 // Requests of the `cowork` namespace: turns, sessions, projects, files, usage, exports and memories.
 import { z } from 'zod';
-import {
-  CoworkIpcChannel as Cowork,
-  GENERATE_SESSION_TITLE_CHANNEL,
-  type CoworkLeadingTurnUsage,
-  type CoworkMemoryEntry,
-  type CoworkMemoryStats,
-  type CoworkProject,
-  type CoworkTempFolderRecord,
-} from '../channels/cowork';
+import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL, type CoworkLeadingTurnUsage, type CoworkMemoryEntry, type CoworkMemoryStats, type CoworkProject, type CoworkTempFolderRecord } from '../channels/cowork';
 import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 import type { CoworkTurnUsage } from '../../shared/providers/llmUsage';
-import type {
-  CoworkConfig,
-  CoworkImageAttachment,
-  CoworkMessage,
-  CoworkPermissionRequest,
-  CoworkPermissionResult,
-  CoworkSearchMessagePage,
-  CoworkSelectedTextSnippet,
-  CoworkSession,
-  CoworkSessionContentSearchResult,
-  CoworkSessionSummary,
-  CoworkRailEntry,
-} from '../../shared/cowork/types';
+import type { CoworkConfig, CoworkImageAttachment, CoworkMessage, CoworkPermissionRequest, CoworkPermissionResult, CoworkSearchMessagePage, CoworkSelectedTextSnippet, CoworkSession, CoworkSessionContentSearchResult, CoworkSessionSummary, CoworkRailEntry } from '../../shared/cowork/types';
 import type { Failure } from '../records';
 import { bag, count, fields, flag, id, ids, none, one, opaque, rect, request, result, text } from '../contract';
 

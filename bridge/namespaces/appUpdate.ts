@@ -1,26 +1,23 @@
 import { AppUpdateIpc } from '../channels/appUpdate';
-import { buildNamespace } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import type { AppUpdateSource, AppUpdateState } from '../../shared/appUpdate';
+import type { AppUpdateState } from '../../shared/appUpdate';
 
-export interface AppUpdateNamespace {
-  getState(): Promise<AppUpdateState>;
+const appUpdateRequests = {
+  getState: AppUpdateIpc.GetState,
+  getCompletedUpdate: AppUpdateIpc.GetCompletedUpdate,
+  retryDownload: AppUpdateIpc.RetryDownload,
+  checkNow: AppUpdateIpc.CheckNow,
+  installReady: AppUpdateIpc.InstallReady,
+} as const;
+
+export interface AppUpdateNamespace extends RequestMembers<typeof appUpdateRequests> {
   onStateChanged(callback: (state: AppUpdateState) => void): () => void;
-  /** The update installed before this start, once. */
-  getCompletedUpdate(): Promise<{ version?: string } | null>;
-  retryDownload(): Promise<{ success: boolean; state?: AppUpdateState; error?: string }>;
-  /** A check; `manual` when the user asked for it (the About section's button). */
-  checkNow(source?: AppUpdateSource): Promise<{ success: boolean; error?: string }>;
-  installReady(): Promise<{ success: boolean; error?: string }>;
 }
 
 export function createAppUpdateNamespace(transport: BridgeTransport): AppUpdateNamespace {
   return buildNamespace<AppUpdateNamespace>(transport, {
-    getState: ['R', AppUpdateIpc.GetState],
+    ...requestEntries(appUpdateRequests),
     onStateChanged: ['S', AppUpdateIpc.StateChanged],
-    getCompletedUpdate: ['R', AppUpdateIpc.GetCompletedUpdate],
-    retryDownload: ['R', AppUpdateIpc.RetryDownload],
-    checkNow: ['R', AppUpdateIpc.CheckNow],
-    installReady: ['R', AppUpdateIpc.InstallReady],
   });
 }

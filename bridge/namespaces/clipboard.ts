@@ -1,18 +1,15 @@
 import { ClipboardIpc } from '../channels/shell';
-import { buildNamespace } from '../namespaceFactory';
-import type { Result } from '../records';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
-export interface ClipboardNamespace {
-  writeText(text: string): Promise<Result>;
-  writeTextAndHtml(input: { text: string; html: string }): Promise<Result>;
-  writeImageFromDataUrl(dataUrl: string): Promise<Result>;
-}
+const clipboardRequests = {
+  writeText: ClipboardIpc.WriteText,
+  writeTextAndHtml: ClipboardIpc.WriteTextAndHtml,
+  writeImageFromDataUrl: ClipboardIpc.WriteImageFromDataUrl,
+} as const;
+
+export type ClipboardNamespace = RequestMembers<typeof clipboardRequests>;
 
 export function createClipboardNamespace(transport: BridgeTransport): ClipboardNamespace {
-  return buildNamespace<ClipboardNamespace>(transport, {
-    writeText: ['R', ClipboardIpc.WriteText],
-    writeTextAndHtml: ['R', ClipboardIpc.WriteTextAndHtml],
-    writeImageFromDataUrl: ['R', ClipboardIpc.WriteImageFromDataUrl],
-  });
+  return buildNamespace<ClipboardNamespace>(transport, requestEntries(clipboardRequests));
 }

@@ -1,15 +1,17 @@
 import { FeedbackIpc, LogIpc } from '../channels/shell';
-import { buildNamespace } from '../namespaceFactory';
-import type { Result } from '../records';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export type RendererLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface LogExportData { canceled?: boolean; path?: string; missingEntries?: string[] }
 
-export interface LogNamespace {
+const logRequests = {
+  exportZip: LogIpc.ExportZip,
+} as const;
+
+export interface LogNamespace extends RequestMembers<typeof logRequests> {
   fromRenderer(level: RendererLogLevel, tag: string, message: string): void;
-  exportZip(): Promise<Result<LogExportData>>;
 }
 
 export interface FeedbackRecord {
@@ -20,17 +22,19 @@ export interface FeedbackRecord {
   images: { name: string; type: string; bytes: Uint8Array }[];
 }
 
-export interface FeedbackNamespace {
-  submit(feedback: FeedbackRecord): Promise<Result<{ id: string }>>;
-}
+const feedbackRequests = {
+  submit: FeedbackIpc.Submit,
+} as const;
+
+export type FeedbackNamespace = RequestMembers<typeof feedbackRequests>;
 
 export function createLogNamespace(transport: BridgeTransport): LogNamespace {
   return buildNamespace<LogNamespace>(transport, {
+    ...requestEntries(logRequests),
     fromRenderer: ['O', LogIpc.FromRenderer],
-    exportZip: ['R', LogIpc.ExportZip],
   });
 }
 
 export function createFeedbackNamespace(transport: BridgeTransport): FeedbackNamespace {
-  return buildNamespace<FeedbackNamespace>(transport, { submit: ['R', FeedbackIpc.Submit] });
+  return buildNamespace<FeedbackNamespace>(transport, requestEntries(feedbackRequests));
 }

@@ -1,31 +1,31 @@
 import { OpenAICodexOAuthIpc, XaiOAuthIpc } from '../channels/providerSignIn';
-import { buildNamespace } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
-export interface OpenAICodexOAuthNamespace {
-  start(): Promise<{ success: boolean; email?: string | null; accountId?: string | null; expiresAt?: number; error?: string }>;
-  status(): Promise<{ loggedIn: boolean; email?: string | null; accountId?: string | null; expiresAt?: number }>;
-  logout(): Promise<void>;
-}
+const openAICodexOAuthRequests = {
+  start: OpenAICodexOAuthIpc.Start,
+  status: OpenAICodexOAuthIpc.Status,
+  logout: OpenAICodexOAuthIpc.Logout,
+} as const;
 
-export interface XaiOAuthNamespace {
-  start(): Promise<{ success: boolean; email?: string | null; flow?: string; error?: string }>;
-  logout(): Promise<{ success: boolean; error?: string }>;
+export type OpenAICodexOAuthNamespace = RequestMembers<typeof openAICodexOAuthRequests>;
+
+const xaiOAuthRequests = {
+  start: XaiOAuthIpc.Start,
+  logout: XaiOAuthIpc.Logout,
+} as const;
+
+export interface XaiOAuthNamespace extends RequestMembers<typeof xaiOAuthRequests> {
   onDeviceCode(callback: (info: { userCode: string; verificationUri: string; verificationUriComplete?: string }) => void): () => void;
 }
 
 export function createOpenAICodexOAuthNamespace(transport: BridgeTransport): OpenAICodexOAuthNamespace {
-  return buildNamespace<OpenAICodexOAuthNamespace>(transport, {
-    start: ['R', OpenAICodexOAuthIpc.Start],
-    status: ['R', OpenAICodexOAuthIpc.Status],
-    logout: ['R', OpenAICodexOAuthIpc.Logout],
-  });
+  return buildNamespace<OpenAICodexOAuthNamespace>(transport, requestEntries(openAICodexOAuthRequests));
 }
 
 export function createXaiOAuthNamespace(transport: BridgeTransport): XaiOAuthNamespace {
   return buildNamespace<XaiOAuthNamespace>(transport, {
-    start: ['R', XaiOAuthIpc.Start],
-    logout: ['R', XaiOAuthIpc.Logout],
+    ...requestEntries(xaiOAuthRequests),
     onDeviceCode: ['S', XaiOAuthIpc.DeviceCode],
   });
 }

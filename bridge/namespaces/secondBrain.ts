@@ -1,22 +1,20 @@
-import {
-  SecondBrainAutoUploadIpc, type SecondBrainAutoUploadConfig, type SecondBrainAutoUploadRun, type SecondBrainAutoUploadSetAnswer,
-  type SecondBrainAutoUploadStatus,
-} from '../channels/secondBrain';
-import { buildNamespace } from '../namespaceFactory';
+import { SecondBrainAutoUploadIpc, type SecondBrainAutoUploadStatus } from '../channels/secondBrain';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
-export interface SecondBrainAutoUploadNamespace {
-  getConfig(): Promise<SecondBrainAutoUploadConfig>;
-  setConfig(config: { watchDir?: string }): Promise<SecondBrainAutoUploadSetAnswer>;
-  triggerSync(): Promise<SecondBrainAutoUploadRun>;
+const secondBrainAutoUploadRequests = {
+  getConfig: SecondBrainAutoUploadIpc.GetConfig,
+  setConfig: SecondBrainAutoUploadIpc.SetConfig,
+  triggerSync: SecondBrainAutoUploadIpc.TriggerSync,
+} as const;
+
+export interface SecondBrainAutoUploadNamespace extends RequestMembers<typeof secondBrainAutoUploadRequests> {
   onStatus(callback: (status: SecondBrainAutoUploadStatus) => void): () => void;
 }
 
 export function createSecondBrainAutoUploadNamespace(transport: BridgeTransport): SecondBrainAutoUploadNamespace {
   return buildNamespace<SecondBrainAutoUploadNamespace>(transport, {
-    getConfig: ['R', SecondBrainAutoUploadIpc.GetConfig],
-    setConfig: ['R', SecondBrainAutoUploadIpc.SetConfig],
-    triggerSync: ['R', SecondBrainAutoUploadIpc.TriggerSync],
+    ...requestEntries(secondBrainAutoUploadRequests),
     onStatus: ['S', SecondBrainAutoUploadIpc.Status],
   });
 }

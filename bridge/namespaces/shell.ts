@@ -1,29 +1,22 @@
 import { ShellIpc, type ShellOpenFailureReason } from '../channels/shell';
-import { buildNamespace } from '../namespaceFactory';
-import type { Result } from '../records';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export type ShellOpenResult = { success: true } | { success: false; error: string; reason?: ShellOpenFailureReason };
 export interface OpenWithApp { name: string; path: string; isDefault?: boolean; icon?: string }
 
-export interface ShellNamespace {
-  openExternal(url: string): Promise<ShellOpenResult>;
-  openPath(path: string): Promise<ShellOpenResult>;
-  showItemInFolder(path: string): Promise<ShellOpenResult>;
-  openPathWithApp(path: string, appPath: string): Promise<ShellOpenResult>;
-  openUrlWithApp(url: string, appPath: string): Promise<ShellOpenResult>;
-  getAppsForFile(filePath: string): Promise<Result<{ apps?: OpenWithApp[] }>>;
-  getBrowserApps(options?: { projectDirectory?: string }): Promise<Result<{ apps?: OpenWithApp[] }>>;
-}
+const shellRequests = {
+  openExternal: ShellIpc.OpenExternal,
+  openPath: ShellIpc.OpenPath,
+  showItemInFolder: ShellIpc.ShowItemInFolder,
+  openPathWithApp: ShellIpc.OpenPathWithApp,
+  openUrlWithApp: ShellIpc.OpenUrlWithApp,
+  getAppsForFile: ShellIpc.GetAppsForFile,
+  getBrowserApps: ShellIpc.GetBrowserApps,
+} as const;
+
+export type ShellNamespace = RequestMembers<typeof shellRequests>;
 
 export function createShellNamespace(transport: BridgeTransport): ShellNamespace {
-  return buildNamespace<ShellNamespace>(transport, {
-    openExternal: ['R', ShellIpc.OpenExternal],
-    openPath: ['R', ShellIpc.OpenPath],
-    showItemInFolder: ['R', ShellIpc.ShowItemInFolder],
-    openPathWithApp: ['R', ShellIpc.OpenPathWithApp],
-    openUrlWithApp: ['R', ShellIpc.OpenUrlWithApp],
-    getAppsForFile: ['R', ShellIpc.GetAppsForFile],
-    getBrowserApps: ['R', ShellIpc.GetBrowserApps],
-  });
+  return buildNamespace<ShellNamespace>(transport, requestEntries(shellRequests));
 }

@@ -20,10 +20,10 @@ import {
   parseModelPresetId,
   parseModelPresetPreference,
 } from '../../shared/providers/modelOptions';
-import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
+import type { BridgeEvent, Disposable, BridgeRequestHub } from '../shell/bridgeHub';
 
 interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
 }
 
 export interface ModelPresetHandlerOptions {
@@ -112,7 +112,8 @@ export function registerModelPresetHandlers(hub: HandlerHost, options: ModelPres
         if (!sessions.getSession(sessionId, 0)) return fail(`Session ${sessionId} not found.`);
         // The preset runs as its hosted model; the gateway session follows at the next turn.
         sessions.updateSession(sessionId, { modelPresetId: presetId, modelOverride: `${PRESET_PROVIDER_ID}/${modelPresetModelId(presetId)}` });
-        return { success: true, data: sessions.getSession(sessionId) };
+        const session = sessions.getSession(sessionId);
+        return session ? { success: true, data: session } : fail(`Session ${sessionId} not found.`);
       } catch (err) {
         return fail(errorMessage(err, 'Failed to select the model preset'));
       }

@@ -2,11 +2,11 @@
 import { LocalRecordingsIpc, type LocalRecordingsResult } from '../../bridge/channels/localRecordings';
 import { errorMessage } from '../../bridge/records';
 import type { LocalRecordingItem } from '../../shared/recordings/localRecordings';
-import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
+import type { BridgeEvent, Disposable, BridgeRequestHub } from '../shell/bridgeHub';
 import type { LocalRecordingStore } from './localRecordingStore';
 
 interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
 }
 
 export interface LocalRecordingHandlerOptions {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { DSH_NOT_ENABLED_MESSAGE, type DshEngineState, type DshFeatureConfig } from '../../shared/vivaVizoDerodir';
-import type { Disposable } from '../shell/bridgeHub';
+import type { Disposable, BridgeRequestHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { CHROMIUM_APP_FLAGS, CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
 import { DshSharedHomeDecision, clearWriterLock, removeLegacyPrivatePatchLayer, renderDshManagedSettings, resolveSharedDataHome, standaloneDshHome, writeWriterLock, type DshManagedSettings, type DshPlanProviderInput, type DshProviderInput } from './dataHome';
@@ -146,7 +146,7 @@ export function computeManagedSettings(registration: DshRegistration | undefined
 }
 
 interface Hub {
-  handle(channel: string, handler: (event: unknown, ...args: any[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
 }
 
 export function registerDshHandlers(hub: Hub, deps: DshFeatureDeps & { workbench: WorkbenchOpener }, registration: DshRegistration): Disposable {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
@@ -86,7 +87,7 @@ describe('engine and bridge requests against the fake runtime', () => {
     const kv = new Map<string, unknown>();
     const handlers = new Map<string, (...a: unknown[]) => unknown>();
     const opened: string[] = [];
-    const hub = { handle: (ch: string, h: (e: unknown, ...a: unknown[]) => unknown) => (handlers.set(ch, (...a) => h({}, ...a)), () => handlers.delete(ch)) };
+    const hub = { handle: (ch: string, h: BridgeRequestHandler) => (handlers.set(ch, (...a) => h({} as never, ...a)), () => handlers.delete(ch)) };
     registerDshHandlers(
       hub,
       { engine, privateHome: path.join(dir, 'home'), sharedHome: () => path.join(dir, 'shared'), reap: async () => 0, probePort: 9, workbench: { openOrFocus: async (url) => void opened.push(url), close: async () => undefined } },

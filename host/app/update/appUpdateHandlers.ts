@@ -1,10 +1,10 @@
 // The `appUpdate` bridge namespace: state, its changes, and the check, download and install requests.
 import { AppUpdateIpc } from '../../../bridge/channels/appUpdate';
-import type { BridgeEvent } from '../../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHub } from '../../shell/bridgeHub';
 import { AppUpdateSource, type AppUpdateCoordinator } from './appUpdateCoordinator';
 
 export interface AppUpdateHub {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): () => void;
+  handle: BridgeRequestHub['handle'];
 }
 
 /** Pages see the state without any staged-rollout session key. */

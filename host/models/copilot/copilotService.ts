@@ -1,12 +1,12 @@
 // The Copilot sign-in as the pages reach it: device code, the wait for the user's confirmation, refresh,
 // sign-out; a signed-in account starts the loopback proxy that our gateway uses.
 import { GithubCopilotIpc } from '../../../bridge/channels/githubCopilot';
-import type { BridgeEvent } from '../../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHub } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import { CopilotLoopbackProxy } from './copilotProxy';
 import { CopilotTokenManager, GithubCopilotClient, GITHUB_COPILOT_TOKEN_KEY, type CopilotEndpoints } from './githubCopilot';
 
-interface Hub { handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): () => void }
+interface Hub { handle: BridgeRequestHub['handle'] }
 interface SecretSlot { get(name: string): string | undefined; set(name: string, value: string): void; delete(name: string): void }
 
 export interface CopilotServiceOptions {

@@ -1,11 +1,11 @@
 // The `openaiCodexOAuth` and `xaiOAuth` bridge namespaces.
 import { OpenAICodexOAuthIpc, XaiOAuthIpc } from '../../../bridge/channels/providerSignIn';
-import type { BridgeEvent } from '../../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHub } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import { logoutOpenAICodex, readOpenAICodexAuthFile, resolveCodexSettings, startOpenAICodexLogin } from './openaiCodexAuth';
 import { resolveXaiSettings, runXaiSignIn, type XaiAuthStore } from './xaiAuth';
 
-interface Hub { handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): () => void }
+interface Hub { handle: BridgeRequestHub['handle'] }
 
 export interface ProviderSignInOptions {
   codexHome: () => string;

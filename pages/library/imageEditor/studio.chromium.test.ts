@@ -11,6 +11,7 @@ import { closeTestPageHost, startTestPageHost } from '../../../testing/pageHost'
 import { answerIdleMainPage, buildFrameTestPages } from '../../frame/testing/framePages';
 import { CoworkIpcChannel as C } from '../../../bridge/channels/cowork';
 import type { CoworkSession } from '../../../shared/cowork/types';
+import type { Result } from '../../../bridge/records';
 import { ClipboardIpc } from '../../../bridge/channels/shell';
 import { ImageEditingService, registerImageEditingHandlers } from '../../../host/library/imageEditingService';
 import type { BridgeHub } from '../../../host/shell/bridgeHub';
@@ -26,7 +27,7 @@ let browser: TestBrowser;
 let service: ImageEditingService;
 const disposers: (() => void)[] = [];
 const stageInputs: Array<Record<string, unknown>> = [];
-let clipboardAnswer: { success: boolean; error?: string } = { success: true };
+let clipboardAnswer: Result = { success: true };
 const IMAGE_W = 400;
 const IMAGE_H = 200;
 
