@@ -6,6 +6,8 @@ import { z } from 'zod';
 import type { AnswerOf, ArgsOf } from './contract';
 import { coworkContracts } from './contracts/cowork';
 import { kitsContracts } from './contracts/kits';
+import { agentsContracts } from './contracts/agents';
+import { dialogContracts } from './contracts/dialog';
 import { desktopCompanionContracts } from './contracts/desktopCompanion';
 import { logContracts } from './contracts/log';
 import { clipboardContracts } from './contracts/clipboard';
@@ -106,6 +108,8 @@ const imInstanceSchemas = Object.fromEntries(
 );
 
 export const BRIDGE_CONTRACTS = {
+  ...agentsContracts,
+  ...dialogContracts,
   ...desktopCompanionContracts,
   ...logContracts,
   ...clipboardContracts,
@@ -137,18 +141,6 @@ export type ContractResult<C extends ContractChannel> = C extends ContractChanne
 
 const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = {
   // dialog
-  [DialogIpc.SelectDirectory]: none,
-  [DialogIpc.SelectFile]: z.tuple([selectFileOptions]),
-  [DialogIpc.SelectFiles]: z.tuple([selectFileOptions]),
-  [DialogIpc.ShowMessageBox]: one(z.looseObject({ type: z.enum(['none', 'info', 'error', 'question', 'warning']).optional(), title: text.optional(), message: text })),
-  [DialogIpc.SaveInlineFile]: one(z.looseObject({ dataBase64: text, fileName: text.optional(), mimeType: text.optional(), cwd: text.optional() })),
-  [DialogIpc.ReadFileAsDataUrl]: one(text),
-  [DialogIpc.ReadTextFile]: one(text),
-  [DialogIpc.SaveFileCopy]: one(text),
-  [DialogIpc.StatFile]: one(text),
-  [DialogIpc.ChooserList]: z.tuple([text.optional()]),
-  [DialogIpc.ChooserAnswer]: z.tuple([id, z.array(text).nullable()]),
-  [DialogIpc.PassphraseAnswer]: z.tuple([id, z.string().max(4096).nullable()]),
   // shell and clipboard
   // window, app information, logs, feedback, api
   [WindowIpc.IsFullscreen]: none,
@@ -188,16 +180,7 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [MarkdownFileIpc.Read]: z.tuple([z.unknown()]),
   [MarkdownFileIpc.Save]: z.tuple([z.unknown()]),
   // agents
-  [AgentIpcChannel.List]: none,
-  [AgentIpcChannel.Get]: one(id),
-  [AgentIpcChannel.Create]: one(record),
-  [AgentIpcChannel.Update]: z.tuple([id, record]),
-  [AgentIpcChannel.Reorder]: one(ids),
-  [AgentIpcChannel.Delete]: one(id),
-  [AgentIpcChannel.Presets]: none,
-  [AgentIpcChannel.PresetTemplates]: none,
   [AgentIpcChannel.AddPreset]: z.tuple([id, modelSelection.optional()]),
-  [AgentIpcChannel.GetPaidExperts]: none,
   [AgentIpcChannel.CleanupLegacyIdentityBlock]: one(id),
   // skills
   // plugins

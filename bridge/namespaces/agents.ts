@@ -1,29 +1,24 @@
 // The `agents` namespace: the agents of the coworker and the experts that can become agents.
-import {
-  AgentIpcChannel as C,
-  AgentLegacyIdentityCleanupStatus,
-  type Agent,
-  type AgentLegacyIdentityCleanupResult,
-  type AgentsChangedEvent,
-  type PresetExpert,
-} from '../channels/agents';
-import { buildNamespace, type MemberTable } from '../namespaceFactory';
+import { AgentIpcChannel as C, AgentLegacyIdentityCleanupStatus, type Agent, type AgentLegacyIdentityCleanupResult, type AgentsChangedEvent } from '../channels/agents';
+import { buildNamespace, requestEntries, type MemberTable, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
-type Failure = { success: false; error: string; code?: string };
 
-export interface AgentsNamespace {
-  list(): Promise<Agent[]>;
-  get(id: string): Promise<Agent | null>;
-  create(request: Partial<Agent>): Promise<Agent | null>;
-  update(id: string, updates: Partial<Agent>): Promise<{ success: true; agent: Agent } | Failure>;
-  reorder(ids: string[]): Promise<Agent[]>;
-  delete(id: string): Promise<boolean>;
-  presets(): Promise<PresetExpert[]>;
-  presetTemplates(): Promise<PresetExpert[]>;
+const agentsRequests = {
+  list: C.List,
+  get: C.Get,
+  create: C.Create,
+  update: C.Update,
+  reorder: C.Reorder,
+  delete: C.Delete,
+  presets: C.Presets,
+  presetTemplates: C.PresetTemplates,
+  getPaidExperts: C.GetPaidExperts,
+} as const;
+
+export interface AgentsNamespace extends RequestMembers<typeof agentsRequests> {
   /** Answers the agent; fails with the host's error text. */
   addPreset(presetId: string, modelSelection?: { model: string; thinkingLevel?: string }): Promise<Agent>;
-  getPaidExperts(): Promise<PresetExpert[]>;
   /** Never fails: a host failure answers a `Failed` result. */
   cleanupLegacyIdentityBlock(id: string): Promise<AgentLegacyIdentityCleanupResult>;
   onChanged(callback: (event: AgentsChangedEvent) => void): () => void;
@@ -31,15 +26,7 @@ export interface AgentsNamespace {
 
 export function createAgentsNamespace(transport: BridgeTransport): AgentsNamespace {
   const table: MemberTable = {
-    list: ['R', C.List],
-    get: ['R', C.Get],
-    create: ['R', C.Create],
-    update: ['R', C.Update],
-    reorder: ['R', C.Reorder],
-    delete: ['R', C.Delete],
-    presets: ['R', C.Presets],
-    presetTemplates: ['R', C.PresetTemplates],
-    getPaidExperts: ['R', C.GetPaidExperts],
+    ...requestEntries(agentsRequests),
     onChanged: ['S', C.Changed],
   };
   const base = buildNamespace<Omit<AgentsNamespace, 'addPreset' | 'cleanupLegacyIdentityBlock'>>(transport, table);

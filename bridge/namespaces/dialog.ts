@@ -1,6 +1,5 @@
-import { DialogIpc, type ChooserListing, type ChooserRequest, type PassphraseRequest } from '../channels/shell';
-import { buildNamespace, type MemberTable } from '../namespaceFactory';
-import type { Result } from '../records';
+import { DialogIpc, type ChooserRequest, type PassphraseRequest } from '../channels/shell';
+import { buildNamespace, requestEntries, type MemberTable, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export interface FileFilter { name: string; extensions: string[] }
@@ -11,45 +10,35 @@ export interface SaveInlineFileInput { dataBase64: string; fileName?: string; mi
 export interface ReadTextFileData { content: string; size: number; readBytes: number; truncated: boolean }
 export interface StatFileData { isFile: boolean; isDirectory: boolean; size: number; mtimeMs: number }
 
-export interface DialogNamespace {
-  selectDirectory(): Promise<Result<{ path?: string; canceled?: boolean }>>;
-  selectFile(options?: SelectFileOptions): Promise<Result<{ path?: string; canceled?: boolean }>>;
-  selectFiles(options?: SelectFileOptions): Promise<Result<{ paths: string[]; canceled?: boolean }>>;
-  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
-  saveInlineFile(input: SaveInlineFileInput): Promise<Result<{ path: string }>>;
-  readFileAsDataUrl(filePath: string): Promise<Result<{ dataUrl: string }>>;
-  readTextFile(filePath: string): Promise<Result<ReadTextFileData>>;
-  saveFileCopy(filePath: string): Promise<Result<{ canceled: boolean; path?: string }>>;
-  statFile(path: string): Promise<Result<StatFileData>>;
+const dialogRequests = {
+  selectDirectory: DialogIpc.SelectDirectory,
+  selectFile: DialogIpc.SelectFile,
+  selectFiles: DialogIpc.SelectFiles,
+  showMessageBox: DialogIpc.ShowMessageBox,
+  saveInlineFile: DialogIpc.SaveInlineFile,
+  readFileAsDataUrl: DialogIpc.ReadFileAsDataUrl,
+  readTextFile: DialogIpc.ReadTextFile,
+  saveFileCopy: DialogIpc.SaveFileCopy,
+  statFile: DialogIpc.StatFile,
+  listChooserFolder: DialogIpc.ChooserList,
+  answerChooser: DialogIpc.ChooserAnswer,
+  answerPassphrase: DialogIpc.PassphraseAnswer,
+} as const;
+
+export interface DialogNamespace extends RequestMembers<typeof dialogRequests> {
   /** The host asks this window to show its own chooser. */
   onChooserOpen(callback: (request: ChooserRequest) => void): () => void;
-  listChooserFolder(folder?: string): Promise<({ success: true } & ChooserListing) | { success: false; error: string; code?: string; path?: string }>;
-  /** The chooser's choice (null cancels); refused choices keep the chooser open. */
-  answerChooser(requestId: string, paths: string[] | null): Promise<{ success: true } | { success: false; error: string; code?: string; path?: string }>;
   /** The host asks this window for a pass-phrase. */
   onPassphraseOpen(callback: (request: PassphraseRequest) => void): () => void;
-  /** The typed pass-phrase (null cancels). */
-  answerPassphrase(requestId: string, passphrase: string | null): Promise<{ success: boolean }>;
   /** Absolute path of a dropped or picked file; empty when the browser gives none. */
   getPathForFile(file: unknown): string;
 }
 
 const table: MemberTable = {
-  selectDirectory: ['R', DialogIpc.SelectDirectory],
-  selectFile: ['R', DialogIpc.SelectFile],
-  selectFiles: ['R', DialogIpc.SelectFiles],
-  showMessageBox: ['R', DialogIpc.ShowMessageBox],
-  saveInlineFile: ['R', DialogIpc.SaveInlineFile],
-  readFileAsDataUrl: ['R', DialogIpc.ReadFileAsDataUrl],
-  readTextFile: ['R', DialogIpc.ReadTextFile],
-  saveFileCopy: ['R', DialogIpc.SaveFileCopy],
-  statFile: ['R', DialogIpc.StatFile],
+    ...requestEntries(dialogRequests),
   onChooserOpen: ['S', DialogIpc.ChooserOpen],
-  listChooserFolder: ['R', DialogIpc.ChooserList],
-  answerChooser: ['R', DialogIpc.ChooserAnswer],
   onPassphraseOpen: ['S', DialogIpc.PassphraseOpen],
-  answerPassphrase: ['R', DialogIpc.PassphraseAnswer],
-};
+  };
 
 export function getPathForFile(file: unknown): string {
   if (!file || typeof file !== 'object') return '';
