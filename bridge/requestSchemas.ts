@@ -6,6 +6,10 @@ import { z } from 'zod';
 import type { AnswerOf, ArgsOf } from './contract';
 import { coworkContracts } from './contracts/cowork';
 import { kitsContracts } from './contracts/kits';
+import { decisionModelContracts } from './contracts/decisionModel';
+import { workspaceReviewContracts } from './contracts/workspaceReview';
+import { scheduledTasksContracts } from './contracts/scheduledTasks';
+import { mcpContracts } from './contracts/mcp';
 import { agentsContracts } from './contracts/agents';
 import { dialogContracts } from './contracts/dialog';
 import { desktopCompanionContracts } from './contracts/desktopCompanion';
@@ -108,6 +112,10 @@ const imInstanceSchemas = Object.fromEntries(
 );
 
 export const BRIDGE_CONTRACTS = {
+  ...decisionModelContracts,
+  ...workspaceReviewContracts,
+  ...scheduledTasksContracts,
+  ...mcpContracts,
   ...agentsContracts,
   ...dialogContracts,
   ...desktopCompanionContracts,
@@ -190,34 +198,7 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [ImIpc.GetConfig]: none,
   [ImIpc.SetConfig]: z.tuple([record, imMutation]),
   [ImIpc.SyncConfig]: none,
-  [McpIpc.List]: none,
-  [McpIpc.Create]: one(record),
-  [McpIpc.Update]: z.tuple([id, record]),
-  [McpIpc.Delete]: one(id),
-  [McpIpc.DeleteByRegistryId]: one(text),
-  [McpIpc.SetEnabled]: one(z.looseObject({ id, enabled: z.boolean() })),
-  [McpIpc.SetEnabledByRegistryId]: one(z.looseObject({ registryId: text, enabled: z.boolean() })),
   // The discovery request is checked field by field by its handler, which words every fault.
-  [McpIpc.ListTools]: one(z.unknown()),
-  [McpIpc.RetryLaunchResolution]: one(id),
-  [McpIpc.ConnectQichacha]: none,
-  [McpIpc.OAuthLogin]: one(id),
-  [McpIpc.OAuthLogout]: one(id),
-  [McpIpc.OAuthStatus]: none,
-  [McpIpc.OAuthCancel]: one(id),
-  [McpIpc.FetchMarketplace]: none,
-  [ScheduledTaskIpc.List]: none,
-  [ScheduledTaskIpc.Create]: one(record),
-  [ScheduledTaskIpc.Update]: z.tuple([id, record]),
-  [ScheduledTaskIpc.Delete]: one(id),
-  [ScheduledTaskIpc.Toggle]: z.tuple([id, z.boolean()]),
-  [ScheduledTaskIpc.RunManually]: one(id),
-  [ScheduledTaskIpc.Stop]: one(id),
-  [ScheduledTaskIpc.ListRuns]: z.tuple([id, count.optional(), count.optional(), record.optional().nullable()]),
-  [ScheduledTaskIpc.ListAllRuns]: z.tuple([count.optional(), count.optional(), record.optional().nullable()]),
-  [ScheduledTaskIpc.ResolveSession]: one(record),
-  [ScheduledTaskIpc.ListChannels]: none,
-  [ScheduledTaskIpc.ListChannelConversations]: z.tuple([text, text.optional().nullable(), text.optional().nullable()]),
   [ImIpc.GetStatus]: none,
   [ImIpc.StartGateway]: one(text),
   [ImIpc.StopGateway]: one(text),
@@ -242,9 +223,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   ...imInstanceSchemas,
   // skins
   // workspace review
-  [WorkspaceReviewIpc.Read]: one(z.looseObject({ sessionId: id, scope: text, reference: text.optional() })),
-  [WorkspaceReviewIpc.ReadSources]: one(z.looseObject({ sessionId: id, reviewId: id, path: text })),
-  [WorkspaceReviewIpc.Changes]: one(z.looseObject({ sessionId: id })),
   // model presets and context windows
   // library
   [ImageEditingIpc.Open]: one(z.looseObject({ sessionId: id, filePath: text.optional(), dataUrl: text.optional(), title: text.optional() })),
@@ -271,9 +249,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [ImageCreationIpc.GetReference]: one(text),
   [MediaModelsIpc.List]: none,
   // decision model
-  [DecisionModelIpc.GetConfig]: none,
-  [DecisionModelIpc.SaveConfig]: one(decisionUpdate),
-  [DecisionModelIpc.TestConnection]: one(decisionUpdate),
   // agent browser
   [AgentBrowserIpc.GetState]: none,
   [AgentBrowserIpc.SetView]: one(z.looseObject({ sessionId: text.optional(), visible: z.boolean(), bounds: rect.optional() })),

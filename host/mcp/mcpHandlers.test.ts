@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,7 +30,7 @@ function setup(oauth = new McpOAuthService({ getContext: () => undefined, openEx
   const resolutions: string[] = [];
   const syncs: string[] = [];
   registerMcpHandlers({
-    hub: { handle: (channel, h) => (handlers.set(channel, h), () => handlers.delete(channel)) },
+    hub: { handle: (channel: string, h: BridgeRequestHandler) => (handlers.set(channel, h as never), () => handlers.delete(channel)) },
     getRuntime: () => ({
       getStore: () => store,
       ensureLaunchResolution: (id, reason) => void resolutions.push(`${store.getServer(id)?.name}:${reason}`),

@@ -1,6 +1,7 @@
 // Host side of the `mcp` namespace: the pages' only road to the MCP server store, tool discovery, launch retries,
 // OAuth sign-ins and the marketplace catalog. Every handler answers a result record; a configuration sync after a change is
 // requested without waiting, and its failure never changes the answer.
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -27,7 +28,7 @@ import { isMcpOAuthIdentityRemoved, isOAuthServer, toOAuthCliServer, type McpOAu
 type Disposable = () => void;
 
 export interface McpHandlerHub {
-  handle(channel: string, handler: (event: unknown, ...args: any[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
 }
 
 export const MCP_MARKETPLACE_FILE_ENV = 'RIVUDAZOZ_MCP_MARKETPLACE_FILE';

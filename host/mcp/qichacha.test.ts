@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -143,7 +144,7 @@ describe('Qichacha sign-in in a Chromium login window', () => {
     const owners: Array<string | undefined> = [];
     const redeemedBefore = fake.redeemed.length;
     registerMcpHandlers({
-      hub: { handle: (c, h) => (handlers.set(c, h), () => undefined) },
+      hub: { handle: (c: string, h: BridgeRequestHandler) => (handlers.set(c, h as never), () => undefined) },
       getRuntime: () => ({ getStore: () => store, ensureLaunchResolution: () => undefined, retryLaunchResolution: async () => undefined, resolveToolDiscoveryLaunch: (r) => ({ ...r }) }),
       syncConfig: async (reason) => void syncs.push(reason),
       clientVersion: '1',
@@ -169,7 +170,7 @@ describe('Qichacha sign-in in a Chromium login window', () => {
     fake.options.registrationStatus = 503;
     expect(await handlers.get(McpIpc.ConnectQichacha)!(sender)).toEqual({ success: false, error: 'Qichacha OAuth client registration failed: HTTP 503' });
     fake.options.registrationStatus = undefined;
-    const unset = registerMcpHandlers({ hub: { handle: (c, h) => (handlers.set(c, h), () => undefined) }, getRuntime: () => ({ getStore: () => store } as never), syncConfig: async () => undefined, clientVersion: '1', isDevelopment: false, oauth: new McpOAuthService({ getContext: () => undefined, openExternal: () => undefined }) });
+    const unset = registerMcpHandlers({ hub: { handle: (c: string, h: BridgeRequestHandler) => (handlers.set(c, h as never), () => undefined) }, getRuntime: () => ({ getStore: () => store } as never), syncConfig: async () => undefined, clientVersion: '1', isDevelopment: false, oauth: new McpOAuthService({ getContext: () => undefined, openExternal: () => undefined }) });
     expect(await handlers.get(McpIpc.ConnectQichacha)!(sender)).toEqual({ success: false, error: 'Qichacha sign-in is not configured' });
     unset();
   }, 90_000);

@@ -2,6 +2,7 @@
 // only OpenAI Responses: a turn with a tool call runs through the OpenAI-compatible proxy, and the provider's
 // key stays with the host (neither dadadidi.json nor the gateway's environment holds it). The decision tool,
 // switched on through its settings channel, is offered to the same turn and answered by a fake decision service.
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -42,7 +43,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => decisionService.listen(0, '127.0.0.1', r));
   services = await startHostServices(dir);
-  services.registerDecisionModel({ handle: (channel, fn) => (channels.set(channel, fn), () => channels.delete(channel)) });
+  services.registerDecisionModel({ handle: (channel: string, fn: BridgeRequestHandler) => (channels.set(channel, fn as never), () => channels.delete(channel)) });
   services.getStore().set('app_config', {
     model: { defaultModel: 'r1', defaultModelProvider: 'custom_1' },
     providers: {

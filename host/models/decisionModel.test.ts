@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -114,7 +115,7 @@ describe('decision model against a fake service', () => {
     const port = await bridge.start();
     try {
       registerDecisionModelHandlers({
-        hub: { handle: (channel, fn) => (handlers.set(channel, fn), () => handlers.delete(channel)) },
+        hub: { handle: (channel: string, fn: BridgeRequestHandler) => (handlers.set(channel, fn as never), () => handlers.delete(channel)) },
         setDecisionToolHandler: (h) => bridge.setDecisionToolHandler(h),
         getStore: () => store,
         secrets,

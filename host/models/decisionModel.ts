@@ -1,6 +1,7 @@
 // The decision model: the agent tool "decision_evaluate" hands a state and a few yes/no, choice or score
 // questions to an outside decision service and gets probabilities back. Settings live in the key-value
 // store; the keys live in the secret store (a record written with plain keys is still read).
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 import {
   DecisionModelErrorCode,
   DecisionModelIpc,
@@ -426,7 +427,7 @@ export async function handleDecisionToolRequest(
 
 type Disposable = () => void;
 export interface DecisionBridgeHub {
-  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
 }
 
 export interface DecisionModelHandlerOptions {

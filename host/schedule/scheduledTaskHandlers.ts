@@ -1,5 +1,6 @@
 // Host side of the `scheduledTasks` namespace. Readiness never starts the engine: while it is not running,
 // `list` and `listAllRuns` answer that the service is not ready.
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 import {
   ScheduledTaskIpc as Ipc,
   type DeliveryChannelOption,
@@ -26,7 +27,7 @@ import type { CronJobService } from './cronJobService';
 type Disposable = () => void;
 
 export interface ScheduledTaskHub {
-  handle(channel: string, handler: (event: unknown, ...args: any[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
 }
 
 export interface ScheduledTaskRuntimeAdapter {

@@ -1,11 +1,11 @@
 // Host handlers of the `workspaceReview` namespace. `read` answers the review artifact itself or
 // nothing; failures reject the page's request with their message.
 import { WorkspaceReviewIpc } from '../../../bridge/channels/workspaceReview';
-import type { BridgeEvent } from '../../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHub } from '../../shell/bridgeHub';
 import type { ScopedReviewStore } from './scopedReviewStore';
 
 interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): () => void;
+  handle: BridgeRequestHub['handle'];
 }
 
 const MAX_ID_CHARS = 512;
