@@ -6,6 +6,10 @@ import { z } from 'zod';
 import type { AnswerOf, ArgsOf } from './contract';
 import { coworkContracts } from './contracts/cowork';
 import { kitsContracts } from './contracts/kits';
+import { mediaModelsContracts } from './contracts/mediaModels';
+import { imageCreationContracts } from './contracts/imageCreation';
+import { windowContracts } from './contracts/window';
+import { markdownFileContracts } from './contracts/markdownFile';
 import { decisionModelContracts } from './contracts/decisionModel';
 import { workspaceReviewContracts } from './contracts/workspaceReview';
 import { scheduledTasksContracts } from './contracts/scheduledTasks';
@@ -112,6 +116,10 @@ const imInstanceSchemas = Object.fromEntries(
 );
 
 export const BRIDGE_CONTRACTS = {
+  ...mediaModelsContracts,
+  ...imageCreationContracts,
+  ...windowContracts,
+  ...markdownFileContracts,
   ...decisionModelContracts,
   ...workspaceReviewContracts,
   ...scheduledTasksContracts,
@@ -151,7 +159,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   // dialog
   // shell and clipboard
   // window, app information, logs, feedback, api
-  [WindowIpc.IsFullscreen]: none,
   // desktop switches, open-with paths and updates
   [OpenWithIpc.ConsumePaths]: none,
   // The switches check their value themselves and answer the texts the settings page shows.
@@ -185,8 +192,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [ArtifactIpc.CaptureArea]: one(z.looseObject({ x: count, y: count, width: count, height: count })),
   [ArtifactIpc.ListLocalWebServices]: one(z.looseObject({ preferredPorts: z.array(count).optional() })),
   // the Markdown backend words every malformed value itself (InvalidFile)
-  [MarkdownFileIpc.Read]: z.tuple([z.unknown()]),
-  [MarkdownFileIpc.Save]: z.tuple([z.unknown()]),
   // agents
   [AgentIpcChannel.AddPreset]: z.tuple([id, modelSelection.optional()]),
   [AgentIpcChannel.CleanupLegacyIdentityBlock]: one(id),
@@ -245,9 +250,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   ])),
   [WordFileIpc.ResolveFonts]: z.tuple([z.unknown()]),
   [WordFileIpc.ReadFont]: z.tuple([z.unknown()]),
-  [ImageCreationIpc.GetCatalog]: none,
-  [ImageCreationIpc.GetReference]: one(text),
-  [MediaModelsIpc.List]: none,
   // decision model
   // agent browser
   [AgentBrowserIpc.GetState]: none,

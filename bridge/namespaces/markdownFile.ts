@@ -1,18 +1,20 @@
-import { buildNamespace } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import { MarkdownFileIpc, type MarkdownFileAnswer, type MarkdownSaveRequest } from '../../shared/artifacts/markdownFile';
+import { MarkdownFileIpc } from '../../shared/artifacts/markdownFile';
 
 /** Markdown files edited in place: reads and saves answer a record and never throw. */
-export interface MarkdownFileNamespace {
-  read(filePath: string): Promise<MarkdownFileAnswer>;
-  save(request: MarkdownSaveRequest): Promise<MarkdownFileAnswer>;
+const markdownFileRequests = {
+  read: MarkdownFileIpc.Read,
+  save: MarkdownFileIpc.Save,
+} as const;
+
+export interface MarkdownFileNamespace extends RequestMembers<typeof markdownFileRequests> {
   setUnsafeEdits(flag: boolean): void;
 }
 
 export function createMarkdownFileNamespace(transport: BridgeTransport): MarkdownFileNamespace {
   return buildNamespace<MarkdownFileNamespace>(transport, {
-    read: ['R', MarkdownFileIpc.Read],
-    save: ['R', MarkdownFileIpc.Save],
+    ...requestEntries(markdownFileRequests),
     setUnsafeEdits: ['O', MarkdownFileIpc.SetUnsafeEdits],
   });
 }

@@ -1,11 +1,14 @@
 import { AttentionIpc, WindowIpc, type WindowViewReport } from '../channels/shell';
-import { buildNamespace } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export interface WindowState { isFullscreen: boolean; isMaximized: boolean; isFocused: boolean; isVisible: boolean }
 
-export interface WindowNamespace {
-  isFullscreen(): Promise<boolean>;
+const windowRequests = {
+  isFullscreen: WindowIpc.IsFullscreen,
+} as const;
+
+export interface WindowNamespace extends RequestMembers<typeof windowRequests> {
   onStateChanged(callback: (state: WindowState) => void): () => void;
   /** Whether the page has the user's focus and the session it shows (for notifications). */
   reportView(report: WindowViewReport): void;
@@ -13,7 +16,7 @@ export interface WindowNamespace {
 
 export function createWindowNamespace(transport: BridgeTransport): WindowNamespace {
   return buildNamespace<WindowNamespace>(transport, {
-    isFullscreen: ['R', WindowIpc.IsFullscreen],
+    ...requestEntries(windowRequests),
     onStateChanged: ['S', WindowIpc.StateChanged],
     reportView: ['O', AttentionIpc.ReportView],
   });

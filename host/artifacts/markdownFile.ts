@@ -8,7 +8,7 @@ import {
   MAX_EDITABLE_MARKDOWN_BYTES, MarkdownFileError, MarkdownFileIpc, hasMarkdownExtension,
   type MarkdownFileAnswer, type MarkdownFileSnapshot, type MarkdownSaveRequest,
 } from '../../shared/artifacts/markdownFile';
-import type { BridgeEvent, BridgeSender, Disposable } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeSender, Disposable, BridgeRequestHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { isInsideAnyRoot } from './localFileServer';
 
@@ -172,7 +172,7 @@ export async function markdownFileAnswer(work: () => Promise<MarkdownFileSnapsho
 }
 
 interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
+  handle: BridgeRequestHub['handle'];
   on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): Disposable;
   onDidDisconnect(listener: (sender: BridgeSender) => void): Disposable;
 }

@@ -1,7 +1,7 @@
 // Fetches the image creation examples from the maker's image hosts and answers the two page requests.
 import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
 import { ImageCreation, parseImageCreationCatalog, type ImageCreationCatalog } from '../../shared/media/imageCreationCatalog';
-import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
+import type { BridgeEvent, Disposable, BridgeRequestHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { download } from './imageEditingService';
 
@@ -47,7 +47,7 @@ export class ImageCreationCatalogStore {
 }
 
 export function registerImageCreationHandlers(
-  hub: { handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable },
+  hub: { handle: BridgeRequestHub['handle'] },
   store: Pick<ImageCreationCatalogStore, 'getCatalog' | 'getReference'>,
 ): Disposable {
   const off = [

@@ -1,0 +1,10 @@
+// Requests of the `imageCreation` namespace.
+import type { ImageCreationCatalog } from '../../shared/media/imageCreationCatalog';
+import { ImageCreationIpc } from '../channels/imageCreation';
+import { none, one, request, result, text } from '../contract';
+
+export const imageCreationContracts = {
+  [ImageCreationIpc.GetCatalog]: request(none, result<ImageCreationCatalog | null>()),
+  /** The reference picture as a data URL, or nothing. */
+  [ImageCreationIpc.GetReference]: request(one(text), result<string | null>()),
+};
