@@ -37,48 +37,13 @@ import { authContracts } from './contracts/auth';
 import { skillsContracts } from './contracts/skills';
 import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
-import { AppUpdateIpc } from './channels/appUpdate';
-import { AppUpdateSource } from '../shared/appUpdate';
-import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from './channels/auth';
-import { GithubCopilotIpc } from './channels/githubCopilot';
-import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
 import { ArtifactIpc } from './channels/artifact';
-import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
 import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
-import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
-import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
-import { DecisionModelIpc } from './channels/decisionModel';
+import { DesktopCompanionIpc } from './channels/desktopCompanion';
 import { EmailIpc, IM_INSTANCE_STEMS, ImIpc, imInstanceChannels } from './channels/im';
-import { ScheduledTaskIpc } from './channels/scheduledTasks';
-import { McpIpc } from './channels/mcp';
-import { ModelContextWindowsIpc, ModelPresetsIpc } from './channels/modelPresets';
-import {
-  ApiIpc,
-  AppInfoIpc,
-  AutoLaunchIpc,
-  ClipboardIpc,
-  DataMigrationIpc,
-  DialogIpc,
-  FeedbackIpc,
-  LogIpc,
-  OpenWithIpc,
-  PreventSleepIpc,
-  QuitConfirmationIpc,
-  ShellIpc,
-  WindowIpc,
-} from './channels/shell';
-import { PluginsIpc } from './channels/plugins';
-import { DshIpcChannel } from './channels/vivaVizoDerodir';
-import { LibraryIpc } from './channels/library';
+import { ApiIpc, AutoLaunchIpc, OpenWithIpc, PreventSleepIpc, QuitConfirmationIpc } from './channels/shell';
 import { OFFICE_FILE_CHANNELS, WordFileIpc } from '../shared/office/protocol';
-import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
-import { LocalRecordingsIpc } from './channels/localRecordings';
-import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
-import { ImageCreationIpc } from './channels/imageCreation';
-import { MediaModelsIpc } from './channels/mediaModels';
-import { SkinIpc } from '../shared/skins/bridge';
 import { ProviderKeysIpc, StoreIpc } from './channels/store';
-import { WorkspaceReviewIpc } from './channels/workspaceReview';
 import { ContentDistributionIpc, HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from './channels/share';
 
 const text = z.string();
@@ -91,18 +56,7 @@ const none = z.tuple([]);
 const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
 const rect = z.record(z.string(), z.number());
 
-const fileFilter = z.looseObject({ name: text, extensions: z.array(text) });
-const selectFileOptions = z.looseObject({ title: text.optional(), filters: z.array(fileFilter).optional() }).optional();
 const modelSelection = z.looseObject({ model: text, thinkingLevel: text.optional() });
-const presetPreference = z.looseObject({ presetId: text, thinkingLevel: text.optional() });
-const decisionUpdate = z.looseObject({
-  enabled: z.boolean().optional(),
-  provider: text.optional(),
-  endpoint: text.optional(),
-  apiKey: text.optional(),
-  apiKeys: z.record(z.string(), text).optional(),
-});
-const paging = { limit: count.optional(), offset: count.optional() };
 const imMutation = z.looseObject({ syncGateway: z.boolean().optional(), restartGatewayIfRunning: z.boolean().optional(), markRestartOnSave: z.boolean().optional() }).optional();
 const imInstanceSchemas = Object.fromEntries(
   IM_INSTANCE_STEMS.flatMap((stem) => {

@@ -44,7 +44,7 @@ const turnFields = {
   systemPrompt: text.optional(),
 };
 
-export const coworkStartSessionRequest = fields({
+const coworkStartSessionRequest = fields({
   ...turnFields,
   agentId: text.optional(),
   cwd: text.optional(),
@@ -52,9 +52,9 @@ export const coworkStartSessionRequest = fields({
   confirmationMode: text.optional(),
   workflowKind: text.optional(),
 });
-export const coworkContinueSessionRequest = fields({ ...turnFields, sessionId: id });
-export const coworkEditMessageRequest = fields({ ...turnFields, sessionId: id, messageId: id, removedImageIndexes: z.array(count).optional() });
-export const coworkSubmitBtwRequest = fields({
+const coworkContinueSessionRequest = fields({ ...turnFields, sessionId: id });
+const coworkEditMessageRequest = fields({ ...turnFields, sessionId: id, messageId: id, removedImageIndexes: z.array(count).optional() });
+const coworkSubmitBtwRequest = fields({
   sessionId: id,
   question: text,
   /** The question as the page shows it (the sent one may carry expanded context). */
@@ -89,10 +89,8 @@ const coworkConfigPatch = fields({
   /** How long idle gateway sessions stay alive. */
   dadaDidiSessionPolicy: opaque<{ keepAlive?: string | number | boolean }>().optional(),
 });
-export type CoworkConfigPatch = z.input<typeof coworkConfigPatch>;
 export type CoworkStartSessionRequest = z.input<typeof coworkStartSessionRequest>;
 export type CoworkContinueSessionRequest = z.input<typeof coworkContinueSessionRequest>;
-export type CoworkEditMessageRequest = z.input<typeof coworkEditMessageRequest>;
 export type CoworkSubmitBtwRequest = z.input<typeof coworkSubmitBtwRequest>;
 
 export const coworkContracts = {
