@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import type { AnswerOf, ArgsOf } from './contract';
 import { coworkContracts } from './contracts/cowork';
+import { desktopSettingsContracts } from './contracts/desktopSettings';
 import { kitsContracts } from './contracts/kits';
 import { mediaModelsContracts } from './contracts/mediaModels';
 import { imageCreationContracts } from './contracts/imageCreation';
@@ -41,7 +42,7 @@ import { ArtifactIpc } from './channels/artifact';
 import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
 import { DesktopCompanionIpc } from './channels/desktopCompanion';
 import { EmailIpc, IM_INSTANCE_STEMS, ImIpc, imInstanceChannels } from './channels/im';
-import { ApiIpc, AutoLaunchIpc, OpenWithIpc, PreventSleepIpc, QuitConfirmationIpc } from './channels/shell';
+import { ApiIpc } from './channels/shell';
 import { OFFICE_FILE_CHANNELS, WordFileIpc } from '../shared/office/protocol';
 import { ProviderKeysIpc, StoreIpc } from './channels/store';
 import { ContentDistributionIpc, HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from './channels/share';
@@ -70,6 +71,7 @@ const imInstanceSchemas = Object.fromEntries(
 );
 
 export const BRIDGE_CONTRACTS = {
+  ...desktopSettingsContracts,
   ...mediaModelsContracts,
   ...imageCreationContracts,
   ...windowContracts,
@@ -113,15 +115,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   // dialog
   // shell and clipboard
   // window, app information, logs, feedback, api
-  // desktop switches, open-with paths and updates
-  [OpenWithIpc.ConsumePaths]: none,
-  // The switches check their value themselves and answer the texts the settings page shows.
-  [AutoLaunchIpc.Get]: none,
-  [AutoLaunchIpc.Set]: one(z.unknown()),
-  [PreventSleepIpc.Get]: none,
-  [PreventSleepIpc.Set]: one(z.unknown()),
-  [QuitConfirmationIpc.Get]: none,
-  [QuitConfirmationIpc.Set]: one(z.unknown()),
   // maker account
   [ApiIpc.Fetch]: one(z.looseObject({ url: text, method: text, headers: z.record(z.string(), text).optional(), body: z.union([text, z.instanceof(Uint8Array)]).optional() })),
   [ApiIpc.ProviderFetch]: one(z.looseObject({

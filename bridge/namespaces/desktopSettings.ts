@@ -3,31 +3,31 @@
 import {
   AutoLaunchIpc, AppIpcChannel, OpenWithIpc, PreventSleepIpc, QuitConfirmationIpc, type AppSettingsAutoLaunchErrorCode,
 } from '../channels/shell';
-import { buildNamespace } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import type { ContractChannel } from '../requestSchemas';
 import type { BridgeTransport } from '../wire';
 
-export interface OpenWithNamespace {
-  consumePaths(): Promise<string[]>;
+const openWithRequests = { consumePaths: OpenWithIpc.ConsumePaths } as const;
+
+export interface OpenWithNamespace extends RequestMembers<typeof openWithRequests> {
   onPathsAvailable(callback: () => void): () => void;
 }
 
 export interface SwitchAnswer { success: boolean; enabled?: boolean; error?: string; errorCode?: AppSettingsAutoLaunchErrorCode }
 
-export interface SwitchNamespace {
-  set(enabled: boolean): Promise<SwitchAnswer>;
-  get(): Promise<SwitchAnswer>;
-}
+const autoLaunchRequests = { set: AutoLaunchIpc.Set, get: AutoLaunchIpc.Get } as const;
+/** The three switches have the same members and answers. */
+export type SwitchNamespace = RequestMembers<typeof autoLaunchRequests>;
 
 export function createOpenWithNamespace(transport: BridgeTransport): OpenWithNamespace {
   return buildNamespace<OpenWithNamespace>(transport, {
-    consumePaths: ['R', OpenWithIpc.ConsumePaths],
+    ...requestEntries(openWithRequests),
     onPathsAvailable: ['S', AppIpcChannel.OpenWithPathsAvailable],
   });
 }
 
-function switchNamespace(channels: { Get: string; Set: string }) {
-  return (transport: BridgeTransport): SwitchNamespace =>
-    buildNamespace<SwitchNamespace>(transport, { set: ['R', channels.Set], get: ['R', channels.Get] });
+function switchNamespace(channels: { Get: ContractChannel; Set: ContractChannel }) {
+  return (transport: BridgeTransport): SwitchNamespace => buildNamespace<SwitchNamespace>(transport, requestEntries({ set: channels.Set, get: channels.Get }));
 }
 
 export const createAutoLaunchNamespace = switchNamespace(AutoLaunchIpc);
