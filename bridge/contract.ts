@@ -49,6 +49,12 @@ export const flag = z.boolean();
 export const none = z.tuple([]);
 export const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
 export const fields = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape);
+/** Bytes of a file or an image, as the page holds them. */
+export const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array, 'Expected bytes');
+/** A value the handler checks itself (it words each fault); typed here for both ends. */
+export const opaque = <T>() => z.custom<T>();
+/** An object whose fields its handler reads and checks itself; any object type a page holds fits. */
+export const bag = z.custom<object>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), 'Expected an object');
 /** A record whose fields are all free: settings maps and other open bags of values. */
 export const record = z.record(z.string(), z.unknown());
 export const rect = z.record(z.string(), z.number());

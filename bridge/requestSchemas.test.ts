@@ -59,6 +59,14 @@ describe('bridge request schemas', () => {
     [ImIpc.TestGateway, ['telegram'], null],
     [DshIpcChannel.SetEnabled, [], null],
     [WordFileIpc.Open, [42], null],
+    ['cowork:session:start', [{ prompt: 'x', kitIds: ['k'], imageAttachments: [{ name: 'a.png' }], fieldFromANewerPage: 1 }], null],
+    ['cowork:session:start', [{ prompt: 'x', kitIds: 'k' }], /argument 0\.kitIds/],
+    ['cowork:session:continue', [{ prompt: 'x' }], /argument 0\.sessionId/],
+    ['cowork:session:editMessage', [{ sessionId: 's', messageId: 'm', removedImageIndexes: ['0'] }], /argument 0\.removedImageIndexes/],
+    ['cowork:btw:submit', [{ sessionId: 's' }], /argument 0\.question/],
+    ['cowork:session:fork', [{ sessionId: 's' }], /argument 0\.messageId/],
+    // A setting of the wrong kind reaches the normaliser, which drops it and keeps the rest.
+    ['cowork:config:set', [{ executionMode: { not: 'text' }, memoryEnabled: true }], null],
     ['some:unlisted', [1, 2, 3], null],
   ])('%s with %j', (channel, args, fault) => {
     const answer = checkBridgeRequest(channel, args);

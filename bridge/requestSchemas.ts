@@ -7,6 +7,9 @@ import type { AnswerOf, ArgsOf } from './contract';
 import { kitsContracts } from './contracts/kits';
 import { skillsContracts } from './contracts/skills';
 import { agentBrowserContracts } from './contracts/agentBrowser';
+import { authContracts } from './contracts/auth';
+import { coworkContracts } from './contracts/cowork';
+import { desktopCompanionContracts } from './contracts/desktopCompanion';
 import { agentsContracts } from './contracts/agents';
 import { apiContracts } from './contracts/api';
 import { appInfoContracts } from './contracts/appInfo';
@@ -40,25 +43,17 @@ import { storeContracts } from './contracts/store';
 import { vivaVizoDerodirContracts } from './contracts/vivaVizoDerodir';
 import { windowContracts } from './contracts/window';
 import { workspaceReviewContracts } from './contracts/workspaceReview';
-import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from './channels/auth';
 import { LanguageToolsIpc } from './channels/companion';
-import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
-import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
-import { DadaDidiSessionIpc } from './channels/dadadidiEngine';
+import { DesktopCompanionIpc } from './channels/desktopCompanion';
 import { ContentDistributionIpc, HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from './channels/share';
 
 const text = z.string();
 // Empty ids and bad field values inside a record are the handlers' to word; here only the shape counts.
 const id = z.string();
-const ids = z.array(id);
 const record = z.looseObject({});
-const count = z.number();
 const none = z.tuple([]);
 const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
-const sessionRef = z.looseObject({ sessionId: id });
-const rect = z.record(z.string(), z.number());
 
-const paging = { limit: count.optional(), offset: count.optional() };
 
 export const BRIDGE_CONTRACTS = {
   ...kitsContracts,
@@ -97,100 +92,18 @@ export const BRIDGE_CONTRACTS = {
   ...vivaVizoDerodirContracts,
   ...windowContracts,
   ...workspaceReviewContracts,
+  ...authContracts,
+  ...coworkContracts,
+  ...desktopCompanionContracts,
 };
 
 export type BridgeContracts = typeof BRIDGE_CONTRACTS;
 export type ContractChannel = keyof BridgeContracts & string;
 // A stand-in hub of a test is checked against the handle signature with its channel erased to any; any arguments fit then.
-export type ContractArgs<C extends ContractChannel> = unknown extends C ? any[] : Extract<ArgsOf<BridgeContracts[C]>, unknown[]>;
-export type ContractResult<C extends ContractChannel> = AnswerOf<BridgeContracts[C]>;
+export type ContractArgs<C extends ContractChannel> = unknown extends C ? any[] : C extends ContractChannel ? Extract<ArgsOf<BridgeContracts[C]>, unknown[]> : never;
+export type ContractResult<C extends ContractChannel> = C extends ContractChannel ? AnswerOf<BridgeContracts[C]> : never;
 
 const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = {
-  // maker account
-  [AuthIpcChannel.Login]: one(text),
-  [AuthIpcChannel.CancelLogin]: none,
-  [AuthIpcChannel.Exchange]: one(text),
-  [AuthIpcChannel.ListenCallback]: none,
-  [AuthIpcChannel.GetUser]: none,
-  [AuthIpcChannel.GetAccessToken]: none,
-  [AuthIpcChannel.GetQuota]: none,
-  [AuthIpcChannel.GetProfileSummary]: none,
-  [AuthIpcChannel.GetModels]: none,
-  [AuthIpcChannel.GetPricingCatalog]: none,
-  [AuthIpcChannel.GetAuthCredentials]: none,
-  [SubscriptionTrialIpcChannel.Status]: none,
-  [AuthIpcChannel.CheckQuota]: none,
-  [EnterpriseAccountIpcChannel.GetContext]: none,
-  [ActivityIpcChannel.GetSlot]: one(z.looseObject({ placement: text })),
-  [ActivityIpcChannel.GetContext]: one(z.looseObject({ placement: text, activityCode: text, configRevision: count })),
-  [ActivityIpcChannel.ExecuteAction]: one(z.looseObject({ activityCode: text, actionId: text, configRevision: count, idempotencyKey: text })),
-  [EnterpriseAccountIpcChannel.GetIdentities]: none,
-  [EnterpriseAccountIpcChannel.RequestQuotaIncrease]: z.tuple([count, text]),
-  [AuthIpcChannel.Logout]: none,
-  // session settings
-  [DadaDidiSessionIpc.Patch]: one(z.looseObject({ sessionId: id })),
-  // cowork: turns
-  [Cowork.StartSession]: one(record),
-  [Cowork.ContinueSession]: one(record),
-  [Cowork.StopSession]: one(id),
-  [Cowork.EditMessage]: one(record),
-  [Cowork.SwitchMessageVersion]: one(z.looseObject({ sessionId: id, messageId: id, targetIndex: z.number() })),
-  [Cowork.SubmitSteer]: one(z.looseObject({ sessionId: id, text, clientSteerId: text.optional() })),
-  [Cowork.SubmitBtw]: one(record),
-  [Cowork.AbortBtw]: one(z.looseObject({ sessionId: id, runId: id })),
-  [Cowork.RunGoalCommand]: one(z.looseObject({ sessionId: id, command: text })),
-  [Cowork.RespondToPermission]: one(z.looseObject({ requestId: id })),
-  [Cowork.GetPendingQuestions]: none,
-  [Cowork.MediaConfirmation]: one(z.looseObject({ requestId: id, revision: z.number(), action: text })),
-  [Cowork.CancelMediaTask]: one(z.looseObject({ taskId: id })),
-  [GENERATE_SESSION_TITLE_CHANNEL]: one(z.looseObject({ sessionId: id, text, expectedTitle: text })),
-  // cowork: sessions
-  [Cowork.DeleteSession]: one(id),
-  [Cowork.DeleteSessions]: one(ids),
-  [Cowork.SetSessionPinned]: one(z.looseObject({ sessionId: id, pinned: z.boolean() })),
-  [Cowork.GetSessionRemoteManaged]: one(id),
-  [Cowork.ListSessions]: z.tuple([z.looseObject({ ...paging, agentId: text.optional(), searchQuery: text.optional() }).optional()]),
-  [Cowork.GetSessionMessages]: one(z.looseObject({ sessionId: id, ...paging })),
-  [Cowork.ListFilteredSessions]: z.tuple([z.looseObject({ statuses: z.array(text).optional(), sessionIds: z.array(text).optional(), updatedSince: z.number().optional(), limit: count.optional() }).optional()]),
-  [Cowork.SearchSessionContent]: one(z.looseObject({ query: text, limit: count.optional(), agentId: text.optional() })),
-  [Cowork.GetSessionSearchMessages]: one(z.looseObject({ sessionId: id, ...paging, cursor: text.nullable().optional(), knownTotal: count.optional() })),
-  [Cowork.GetContextUsage]: one(id),
-  [Cowork.CompactContext]: one(id),
-  [Cowork.GetSession]: one(id),
-  [Cowork.RenameSession]: one(z.looseObject({ sessionId: id, title: text })),
-  [Cowork.ForkSession]: one(record),
-  [Cowork.GetSessionMessageRailIndex]: one(id),
-  [Cowork.ListSubagentSessions]: one(id),
-  [Cowork.DeleteSubagentSession]: one(z.looseObject({ parentSessionId: id, runId: id })),
-  [Cowork.GetConfig]: none,
-  [Cowork.SetConfig]: one(record),
-  // cowork: projects
-  [Cowork.ListProjects]: none,
-  [Cowork.CreateProject]: one(z.looseObject({ name: text })),
-  [Cowork.UpdateProject]: one(z.looseObject({ id, name: text.optional(), sortOrder: z.number().nullable().optional() })),
-  [Cowork.DeleteProject]: one(id),
-  [Cowork.ReorderProjects]: one(ids),
-  [Cowork.MoveSessionToProject]: one(z.looseObject({ sessionId: id, projectId: id.nullable() })),
-  [Cowork.MoveSessionsToProject]: one(z.looseObject({ sessionIds: ids, projectId: id.nullable() })),
-  // cowork: files, usage, exports, memory
-  [Cowork.ReadBootstrapFile]: z.tuple([text, record.optional()]),
-  [Cowork.RefreshTurnUsage]: one(z.looseObject({ sessionId: id, messageId: id })),
-  [Cowork.StreamingMessageText]: one(z.looseObject({ sessionId: id, messageId: id })),
-  [Cowork.ExportSessionDiagnostics]: one(record),
-  [Cowork.ExportResultImage]: one(z.looseObject({ rect, defaultFileName: text.optional() })),
-  [Cowork.CaptureImageChunk]: one(z.looseObject({ rect })),
-  [Cowork.SaveResultImage]: one(z.looseObject({ pngBase64: text, defaultFileName: text.optional() })),
-  [Cowork.ListTempFolders]: none,
-  [Cowork.CleanTempFolders]: one(z.looseObject({ cwds: z.array(text) })),
-  [Cowork.ExportText]: one(z.looseObject({ content: text, fileExtension: text.optional(), defaultFileName: text.optional() })),
-  [Cowork.ListMemoryEntries]: z.tuple([z.looseObject({ query: text.optional() }).optional()]),
-  [Cowork.CreateMemoryEntry]: one(z.looseObject({ text })),
-  [Cowork.UpdateMemoryEntry]: one(z.looseObject({ id, text })),
-  [Cowork.DeleteMemoryEntry]: one(z.looseObject({ id })),
-  [Cowork.WriteMemoryFileRaw]: one(text),
-  [Cowork.GetMemoryStats]: none,
-  [Cowork.GetDreamingStatus]: none,
-  [Cowork.GetDreamDiary]: none,
   // sharing: each share request is one record that its handler checks field by field, with its own messages
   ...Object.fromEntries(Object.values(HtmlShareIpc).map((c) => [c, z.tuple([z.unknown().optional()])])),
   [HtmlShareIpc.GetQuota]: none,
@@ -223,16 +136,11 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [DesktopCompanionIpc.CopyText]: one(z.unknown()),
   [DesktopCompanionIpc.ReportAnalytics]: one(z.unknown()),
   [DesktopCompanionIpc.StartLogin]: one(z.unknown()),
-  [CompanionScreenshotIpc.Info]: none,
-  [CompanionScreenshotIpc.Select]: one(rect),
-  [CompanionScreenshotIpc.Cancel]: none,
   [DesktopCompanionIpc.SelectionCommand]: one(z.looseObject({ type: text })),
   [DesktopCompanionIpc.GetSelection]: none,
   [DesktopCompanionIpc.GetSelectionApps]: one(z.array(z.unknown()).max(1_000)),
   [DesktopCompanionIpc.RequestPermission]: one(text),
   // The quick-answer and language-tool requests are checked by their own normalisers, which name the refusal.
-  [CompanionQuickAnswerIpc.Start]: one(z.unknown()),
-  [CompanionQuickAnswerIpc.Abort]: one(text),
   [LanguageToolsIpc.Open]: z.tuple([z.unknown(), z.unknown()]),
   [LanguageToolsIpc.GetInput]: none,
   [LanguageToolsIpc.Start]: one(z.unknown()),
@@ -241,15 +149,6 @@ const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = 
   [LanguageToolsIpc.Close]: none,
   [LanguageToolsIpc.Pin]: one(z.unknown()),
   [LanguageToolsIpc.SpeechStatus]: one(z.unknown()),
-  [CompanionResultIpc.Recent]: none,
-  [CompanionResultIpc.Hide]: none,
-  [CompanionResultIpc.Dismiss]: one(id),
-  [CompanionResultIpc.Pin]: one(z.boolean()),
-  [CompanionResultIpc.PassThrough]: one(z.boolean()),
-  [CompanionPermissionGuideIpc.Info]: none,
-  [CompanionPermissionGuideIpc.Proceed]: none,
-  [CompanionPermissionGuideIpc.Close]: none,
-  [CompanionPermissionGuideIpc.Relaunch]: none,
 };
 
 export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<readonly unknown[]>>> = {

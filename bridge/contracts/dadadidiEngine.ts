@@ -1,6 +1,7 @@
 // Requests of the `dadadidi` namespace's engine, user overrides and data migration parts.
 import {
   DadaDidiEngineIpc as e,
+  DadaDidiSessionIpc,
   DadaDidiUserConfigIpc as u,
   type DadaDidiEngineStatus,
   type DadaDidiGatewayRepairResult,
@@ -9,9 +10,11 @@ import {
   type LoopbackRepairAnswer,
 } from '../channels/dadadidiEngine';
 import { DataMigrationIpc, type DataMigrationBackupResult, type DataMigrationLastRestoreResult, type DataMigrationRestoreResult } from '../channels/shell';
-import { flag, none, one, request, result } from '../contract';
+import type { CoworkResult, CoworkSessionWithWindow } from './cowork';
+import { fields, flag, id, none, one, request, result, sent } from '../contract';
 
 export const dadadidiEngineContracts = {
+  [DadaDidiSessionIpc.Patch]: request(one(fields({ sessionId: id })), result<CoworkResult<{ session: CoworkSessionWithWindow }>>(), sent<[request: { sessionId: string; patch: Record<string, string | null> }]>()),
   [e.GetStatus]: request(none, result<EngineStatusAnswer>()),
   [e.Install]: request(none, result<EngineStatusAnswer>()),
   [e.RetryInstall]: request(none, result<EngineStatusAnswer>()),

@@ -1,14 +1,5 @@
 // Requests of the `skills` namespace.
-import {
-  SkillsIpc,
-  type DetectedSkill,
-  type SkillConfigAnswer,
-  type SkillConfirmAnswer,
-  type SkillImportAnswer,
-  type SkillInstallAction,
-  type SkillMarketplaceAnswer,
-  type SkillsAnswer,
-} from '../channels/skills';
+import { SkillsIpc, type DetectedSkill, type SkillConfigAnswer, type SkillConfirmAnswer, type SkillImportAnswer, type SkillInstallAction, type SkillMarketplaceAnswer, type SkillsAnswer } from '../channels/skills';
 import { fields, flag, id, none, one, record, request, result, sent, text } from '../contract';
 import { z } from 'zod';
 

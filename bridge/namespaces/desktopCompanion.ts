@@ -1,18 +1,32 @@
 // Page side of the namespace `desktopCompanion`: the companion windows' requests, reports and state event.
-import {
-  CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc,
-  type DesktopCompanionDragPhase, type DesktopCompanionFileDragPhase,
-} from '../channels/desktopCompanion';
+import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc, type DesktopCompanionDragPhase, type DesktopCompanionFileDragPhase } from '../channels/desktopCompanion';
 import { LanguageToolsIpc } from '../channels/companion';
-import { buildNamespace } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import type { CompanionSelectionApp, QuickAnswerEvent, QuickAnswerRequest, QuickAnswerStartResult } from '../../shared/companion/quickAnswer';
-import type { CompanionFileKind, CompanionRecentTask, DesktopCompanionDraft, DesktopCompanionState, SpeechStatus } from '../../shared/companion/state';
+import type { CompanionSelectionApp, QuickAnswerEvent } from '../../shared/companion/quickAnswer';
+import type { CompanionFileKind, DesktopCompanionDraft, DesktopCompanionState, SpeechStatus } from '../../shared/companion/state';
 import type { CompanionShownSelection, DesktopCompanionSelectionCommand } from '../../shared/companion/selection';
 import type { LanguageTool, LanguageToolEvent, LanguageToolInput, LanguageToolRequest, LanguageToolResult, SpeechCommand } from '../../shared/companion/languageTools';
-import type { CompanionPermission, PermissionGuideInfo } from '../../shared/companion/permissionGuide';
+import type { CompanionPermission } from '../../shared/companion/permissionGuide';
 
-export interface DesktopCompanionNamespace {
+const desktopCompanionRequests = {
+  getScreenshotInfo: CompanionScreenshotIpc.Info,
+  selectScreenshot: CompanionScreenshotIpc.Select,
+  cancelScreenshot: CompanionScreenshotIpc.Cancel,
+  startQuickAnswer: CompanionQuickAnswerIpc.Start,
+  abortQuickAnswer: CompanionQuickAnswerIpc.Abort,
+  getRecentTasks: CompanionResultIpc.Recent,
+  hideResult: CompanionResultIpc.Hide,
+  dismissResult: CompanionResultIpc.Dismiss,
+  pinResult: CompanionResultIpc.Pin,
+  setResultPassThrough: CompanionResultIpc.PassThrough,
+  getPermissionGuide: CompanionPermissionGuideIpc.Info,
+  proceedPermissionGuide: CompanionPermissionGuideIpc.Proceed,
+  closePermissionGuide: CompanionPermissionGuideIpc.Close,
+  relaunchForPermission: CompanionPermissionGuideIpc.Relaunch,
+} as const;
+
+export interface DesktopCompanionNamespace extends RequestMembers<typeof desktopCompanionRequests> {
   getState(): Promise<DesktopCompanionState>;
   onChanged(callback: (state: DesktopCompanionState) => void): () => void;
   setPreferences(patch: Record<string, unknown>): Promise<{ success: boolean; error?: string }>;
@@ -36,20 +50,10 @@ export interface DesktopCompanionNamespace {
   orbHover(hovering: boolean): void;
   setStagePassThrough(passThrough: boolean): void;
   taskUpdated(update: { sessionId: string }): void;
-  getScreenshotInfo(): Promise<{ width: number; height: number }>;
-  selectScreenshot(rect: { x: number; y: number; width: number; height: number }): Promise<void>;
-  cancelScreenshot(): Promise<void>;
   selectionCommand(command: DesktopCompanionSelectionCommand): Promise<void>;
   getSelection(): Promise<CompanionShownSelection | null>;
   onSelection(callback: (selection: CompanionShownSelection | null) => void): () => void;
-  startQuickAnswer(request: QuickAnswerRequest): Promise<QuickAnswerStartResult>;
-  abortQuickAnswer(requestId: string): Promise<void>;
   onQuickAnswerEvent(callback: (event: QuickAnswerEvent) => void): () => void;
-  getRecentTasks(): Promise<CompanionRecentTask[]>;
-  hideResult(): Promise<void>;
-  dismissResult(sessionId: string): Promise<void>;
-  pinResult(pinned: boolean): Promise<void>;
-  setResultPassThrough(passThrough: boolean): Promise<void>;
   openLanguageTool(tool: LanguageTool, text: string): Promise<void>;
   getLanguageToolInput(): Promise<LanguageToolInput | null>;
   startLanguageTool(request: LanguageToolRequest): Promise<LanguageToolResult>;
@@ -67,10 +71,6 @@ export interface DesktopCompanionNamespace {
   onLanguageToolsReset(callback: () => void): () => void;
   /** The host pinned the card itself (for a sign-in, so that the browser cannot close it). */
   onLanguageToolPinned(callback: (pinned: boolean) => void): () => void;
-  getPermissionGuide(): Promise<PermissionGuideInfo | null>;
-  proceedPermissionGuide(): Promise<PermissionGuideInfo | null>;
-  closePermissionGuide(): Promise<void>;
-  relaunchForPermission(): Promise<void>;
   /** The guide's application icon began to be dragged (towards the pane's list). */
   dragPermissionGuideApp(): void;
 }
@@ -79,6 +79,7 @@ export function createDesktopCompanionNamespace(transport: BridgeTransport): Des
   const c = DesktopCompanionIpc;
   const l = LanguageToolsIpc;
   return buildNamespace<DesktopCompanionNamespace>(transport, {
+    ...requestEntries(desktopCompanionRequests),
     getState: ['R', c.GetState],
     onChanged: ['S', c.Changed],
     setPreferences: ['R', c.SetPreferences],
@@ -102,20 +103,10 @@ export function createDesktopCompanionNamespace(transport: BridgeTransport): Des
     orbHover: ['O', c.OrbHover],
     setStagePassThrough: ['O', c.StagePassThrough],
     taskUpdated: ['O', c.TaskUpdated],
-    getScreenshotInfo: ['R', CompanionScreenshotIpc.Info],
-    selectScreenshot: ['R', CompanionScreenshotIpc.Select],
-    cancelScreenshot: ['R', CompanionScreenshotIpc.Cancel],
     selectionCommand: ['R', c.SelectionCommand],
     getSelection: ['R', c.GetSelection],
     onSelection: ['S', c.Selection],
-    startQuickAnswer: ['R', CompanionQuickAnswerIpc.Start],
-    abortQuickAnswer: ['R', CompanionQuickAnswerIpc.Abort],
     onQuickAnswerEvent: ['S', CompanionQuickAnswerIpc.Event],
-    getRecentTasks: ['R', CompanionResultIpc.Recent],
-    hideResult: ['R', CompanionResultIpc.Hide],
-    dismissResult: ['R', CompanionResultIpc.Dismiss],
-    pinResult: ['R', CompanionResultIpc.Pin],
-    setResultPassThrough: ['R', CompanionResultIpc.PassThrough],
     openLanguageTool: ['R', l.Open],
     getLanguageToolInput: ['R', l.GetInput],
     startLanguageTool: ['R', l.Start],
@@ -131,10 +122,6 @@ export function createDesktopCompanionNamespace(transport: BridgeTransport): Des
     onSpeechCommand: ['S', l.SpeechCommand],
     onLanguageToolsReset: ['S', l.Reset],
     onLanguageToolPinned: ['S', l.Pinned],
-    getPermissionGuide: ['R', CompanionPermissionGuideIpc.Info],
-    proceedPermissionGuide: ['R', CompanionPermissionGuideIpc.Proceed],
-    closePermissionGuide: ['R', CompanionPermissionGuideIpc.Close],
-    relaunchForPermission: ['R', CompanionPermissionGuideIpc.Relaunch],
     dragPermissionGuideApp: ['O', CompanionPermissionGuideIpc.Drag],
   });
 }

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER } from '../../bridge/channels/desktopCompanion';
-import type { BridgeEvent } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHandler } from '../shell/bridgeHub';
 import type { ShellWindow } from '../shell/windows';
 import { DesktopCompanionSize, DesktopCompanionTiming } from '../../shared/companion/sizes';
 import { CompanionHintRule } from '../../shared/companion/analytics';
@@ -51,7 +51,7 @@ function setup(stored: Record<string, unknown> = {}, selectionSource?: Companion
     fileDrag,
     store: { get: (k) => kv.get(k), set: (k, v) => { kv.set(k, v); writes.push([k, v]); } },
     hub: {
-      handle: (ch, h) => { handlers.set(ch, h); return () => handlers.delete(ch); },
+      handle: (ch: string, h: BridgeRequestHandler) => { handlers.set(ch, h); return () => handlers.delete(ch); },
       on: (ch, l) => { listeners.set(ch, l); return () => listeners.delete(ch); },
       sendTo: (id, ch, state) => { sent.push([id, ch, state]); return true; },
     },

@@ -2,7 +2,7 @@
 // orb movement, the published state and the `desktopCompanion` bridge namespace.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener, BridgeRequestHub } from '../shell/bridgeHub';
 import type { ShellWindow, WindowBounds } from '../shell/windows';
 import { logger } from '../shell/log';
 import {
@@ -50,7 +50,7 @@ export interface CompanionKeyValueStore {
 }
 
 export interface CompanionBridgeHub {
-  handle(channel: string, handler: BridgeRequestHandler): () => void;
+  handle: BridgeRequestHub['handle'];
   on(channel: string, listener: BridgeSendListener): () => void;
   sendTo(windowId: string, channel: string, ...args: unknown[]): boolean;
 }

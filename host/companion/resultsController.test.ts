@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CompanionResultIpc, INVALID_RESULT_SENDER, UNKNOWN_COMPANION_SENDER } from '../../bridge/channels/desktopCompanion';
-import type { BridgeEvent } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHandler } from '../shell/bridgeHub';
 import type { ShellWindow } from '../shell/windows';
 import { COMPANION_RECENT_TASKS_KEY, COMPANION_RECENT_TASK_LIMIT } from '../../shared/companion/state';
 import { DesktopCompanionSize } from '../../shared/companion/sizes';
@@ -17,7 +17,7 @@ function setup(stored?: unknown, legacy?: string, area = AREA) {
   const known = new Set(['orb-1', 'main-1']);
   const results = new CompanionResultsController({
     store: { get: (k) => kv.get(k), set: (k, v) => void kv.set(k, v) },
-    hub: { handle: (ch, h) => { handlers.set(ch, h); return () => handlers.delete(ch); }, on: () => () => undefined },
+    hub: { handle: (ch: string, h: BridgeRequestHandler) => { handlers.set(ch, h); return () => handlers.delete(ch); }, on: () => () => undefined },
     assertSender: (event) => {
       if (!known.has(event?.sender.windowId ?? '')) throw new Error(UNKNOWN_COMPANION_SENDER);
     },

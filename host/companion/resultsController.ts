@@ -1,6 +1,6 @@
 // The results card beside the orb: the companion's recent tasks kept in the store, the ones still running or
 // with an update not yet seen, and the card window that lists them.
-import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener, BridgeRequestHub } from '../shell/bridgeHub';
 import type { ShellWindow, WindowBounds } from '../shell/windows';
 import { logger } from '../shell/log';
 import { CompanionResultIpc, INVALID_RESULT_SENDER } from '../../bridge/channels/desktopCompanion';
@@ -15,7 +15,7 @@ import { CompanionWindowSlot } from './companionWindowSlot';
 
 export interface CompanionResultsHost {
   store: { get(key: string): unknown; set(key: string, value: unknown): void };
-  hub: { handle(channel: string, handler: BridgeRequestHandler): () => void; on(channel: string, listener: BridgeSendListener): () => void };
+  hub: { handle: BridgeRequestHub['handle']; on(channel: string, listener: BridgeSendListener): () => void };
   assertSender(event: BridgeEvent | undefined): unknown;
   publish(): void;
   report?(event: CompanionAnalyticsEvent): void;

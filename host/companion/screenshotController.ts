@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BridgeEvent, BridgeRequestHandler } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHandler, BridgeRequestHub } from '../shell/bridgeHub';
 import type { ShellWindow } from '../shell/windows';
 import { logger } from '../shell/log';
 import { CompanionScreenshotIpc, UNKNOWN_COMPANION_SENDER } from '../../bridge/channels/desktopCompanion';
@@ -28,7 +28,7 @@ export function hasCompanionScreenPermission(): boolean {
 }
 
 export interface CompanionScreenshotOptions {
-  hub: { handle(channel: string, handler: BridgeRequestHandler): () => void };
+  hub: { handle: BridgeRequestHub['handle'] };
   displays(): Promise<CompanionDisplay[]>;
   createWindow(surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow>;
   /** Owner-only folder the screenshots are written to. */

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import { setLogSink, type LogLevel } from '../shell/log';
 import { DadaDidiEngineManager, isDadaDidiConfigStartupFailure, type DadaDidiEngineManagerOptions } from './engineManager';
 import { GATEWAY_PORT_SCAN_LIMIT, isLoopbackPortFree } from './gatewayProcess';

@@ -1,6 +1,7 @@
 // Host side of the `mcp` namespace: the pages' only road to the MCP server store, tool discovery, launch retries,
 // OAuth sign-ins and the marketplace catalog. Every handler answers a result record; a configuration sync after a change is
 // requested without waiting, and its failure never changes the answer.
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -23,7 +24,6 @@ import type { McpRuntime } from './mcpRuntime';
 import { listMcpTools } from './toolDiscovery';
 import { writeQichachaServers } from './qichacha';
 import { isMcpOAuthIdentityRemoved, isOAuthServer, toOAuthCliServer, type McpOAuthService } from './mcpOAuth';
-import type { BridgeRequestHub } from '../shell/bridgeHub';
 
 type Disposable = () => void;
 

@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events';
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { McpIpc } from '../../bridge/channels/mcp';
-import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import { memoryKeychain } from '../../testing/memoryKeychain';
 import { SecretStore } from '../store/secretStore';
 import { createChromiumLauncher } from '../shell/windows';

@@ -1,6 +1,7 @@
 // The decision model: the agent tool "decision_evaluate" hands a state and a few yes/no, choice or score
 // questions to an outside decision service and gets probabilities back. Settings live in the key-value
 // store; the keys live in the secret store (a record written with plain keys is still read).
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 import {
   DecisionModelErrorCode,
   DecisionModelIpc,
@@ -10,7 +11,6 @@ import {
   type DecisionModelConnectionTest,
 } from '../../bridge/channels/decisionModel';
 import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
-import type { BridgeRequestHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import type { SecretStore } from '../store/secretStore';
 

@@ -1,5 +1,6 @@
 // Host side of the `scheduledTasks` namespace. Readiness never starts the engine: while it is not running,
 // `list` and `listAllRuns` answer that the service is not ready.
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 import {
   ScheduledTaskIpc as Ipc,
   type DeliveryChannelOption,
@@ -21,7 +22,6 @@ import {
   normalizeAnnounceInput,
   primeAnnounceReplyRoute,
 } from './announceDelivery';
-import type { BridgeRequestHub } from '../shell/bridgeHub';
 import type { CronJobService } from './cronJobService';
 
 type Disposable = () => void;

@@ -1,6 +1,7 @@
 // The bridge contract binds both ends: a handler or a page call that differs from its entry does not compile
 // (the `@ts-expect-error` lines below fail `tsc` once the mismatch they show would be accepted).
 import { describe, expect, it } from 'vitest';
+import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { KitsIpc } from '../../bridge/channels/kits';
 import { SkillsIpc } from '../../bridge/channels/skills';
 import { createHostBridge } from '../../bridge/hostBridge';
@@ -23,6 +24,8 @@ describe('bridge contract', () => {
       hub.handle(SkillsIpc.Delete, () => ({ success: false })),
       // @ts-expect-error a handler cannot ask for more arguments than the request carries
       hub.handle(SkillsIpc.GetConfig, (_event, id: string, extra: string) => ({ success: true, config: { [id]: extra } })),
+      // @ts-expect-error a handler reads only the fields the turn request names
+      hub.handle(CoworkIpcChannel.StartSession, (_event, request) => ({ success: false, error: request.promptText })),
       hub.handle('test:unlisted', (_event, anything: number) => anything),
     ];
     expect([KitsIpc.Uninstall, 'test:unlisted'].every((channel) => hub.hasHandler(channel))).toBe(true);
@@ -46,6 +49,8 @@ describe('bridge contract', () => {
     await bridge.kits.uninstall('kit-1');
     // @ts-expect-error the page must send the skill id as a string
     void bridge.skills.getConfig(7);
+    // @ts-expect-error a continued turn names its session
+    void bridge.cowork.continueSession({ prompt: 'more' });
     expect(sent.slice(0, 2)).toEqual([
       [SkillsIpc.GetConfig, ['skill-1']],
       [KitsIpc.Uninstall, ['kit-1']],

@@ -29,6 +29,16 @@ export type ContractHandler<C extends ContractChannel> = (event: BridgeEvent, ..
 export type UnlistedChannel<C extends string> = C extends ContractChannel ? never : C;
 /** What registers request handlers: the hub itself, or a test's stand-in for it. */
 export type BridgeRequestHub = Pick<BridgeHub, 'handle'>;
+/** Handlers of contract channels by channel, each typed by its own entry. */
+export type ContractHandlers = { [C in ContractChannel]?: ContractHandler<C> };
+
+/** Registers each handler of the map on its channel; answers the undo of them all. */
+export function handleContracts(hub: BridgeRequestHub, handlers: ContractHandlers): Disposable {
+  const offs = Object.entries(handlers).map(([channel, handler]) => hub.handle(channel as ContractChannel, handler as never));
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}
 export type BridgeSendListener = (event: BridgeEvent, ...args: any[]) => void;
 
 export interface BridgeHubOptions {
@@ -212,8 +222,8 @@ export class BridgeHub {
   }
 
   /** Answers requests on `channel`; one handler per channel. */
-  handle<C extends ContractChannel>(channel: C, handler: NoInfer<ContractHandler<C>>): Disposable;
   handle<C extends string>(channel: C & UnlistedChannel<C>, handler: BridgeRequestHandler): Disposable;
+  handle<C extends ContractChannel>(channel: C, handler: NoInfer<ContractHandler<C>>): Disposable;
   handle(channel: string, typedHandler: (event: BridgeEvent, ...args: never) => unknown): Disposable {
     if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
     this.lazyChannels.delete(channel);

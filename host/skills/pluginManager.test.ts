@@ -1,5 +1,6 @@
 // The `plugins` namespace as the host registers it (services.ts), against a package registry and a RiruHub on
 // this machine and local git repositories.
+import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -7,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PluginsIpc } from '../../bridge/channels/plugins';
-import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import { startFakeNpmRegistry, writePluginPackage, type FakeNpmRegistry } from '../../testing/fakeNpmRegistry';
 import { startHostServices, type HostServices } from '../../testing/hostServices';
 import { generateHintsFromSchema, isNewerVersion } from './pluginManager';

@@ -1,8 +1,8 @@
 // Host side of the `skins` bridge namespace: the active skin, the list and the theme binding, each
 // handed out through `presentSkin`; a change notice goes to every window.
+import type { BridgeRequestHub } from '../shell/bridgeHub';
 import { SkinIpc } from '../../shared/skins/bridge';
 import { presentSkin } from '../../shared/skins/registry';
-import type { BridgeRequestHub } from '../shell/bridgeHub';
 import type { SkinStore } from './skinStore';
 
 export interface SkinHandlerHost {

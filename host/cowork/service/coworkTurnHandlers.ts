@@ -8,7 +8,8 @@ import { buildSessionTitleFromInput, normalizeCoworkSelectedTextSnippets, readGo
 import { isAutoModelRef } from '../../../shared/providers';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkPermissionResult, type CoworkSession } from '../../../shared/cowork/types';
 import type { CoworkStore } from '../../store/coworkStore';
-import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
+import type { BridgeHub, ContractHandler, Disposable } from '../../shell/bridgeHub';
+import type { CoworkRunAnswer } from '../../../bridge/contracts/cowork';
 import { logger } from '../../shell/log';
 import { asCoworkServiceRouter, isAgentQuestionRequestId, isRecord, readIdentifier, stringList, type CoworkServiceRouter } from './serviceTypes';
 import { translate } from './texts';
@@ -176,7 +177,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     return check;
   };
 
-  const startSession = async (_event: BridgeEvent, raw: unknown) => {
+  const startSession: ContractHandler<typeof CoworkIpcChannel.StartSession> = async (_event, raw) => {
     try {
       if (!isRecord(raw)) return fail('Invalid start request.', CoworkSessionErrorCode.InvalidRequest);
       const parsed = readTurnRequest(raw);
@@ -237,7 +238,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
-  const continueSession = async (_event: BridgeEvent, raw: unknown) => {
+  const continueSession: ContractHandler<typeof CoworkIpcChannel.ContinueSession> = async (_event, raw) => {
     try {
       if (!isRecord(raw)) return fail('Invalid continue request.', CoworkSessionErrorCode.InvalidRequest);
       const sessionId = readIdentifier(raw.sessionId);
@@ -276,7 +277,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
-  const stopSession = (_event: BridgeEvent, raw: unknown) => {
+  const stopSession: ContractHandler<typeof CoworkIpcChannel.StopSession> = (_event, raw) => {
     try {
       const sessionId = readIdentifier(raw);
       if (!sessionId) return fail('Invalid session id.', CoworkSessionErrorCode.InvalidRequest);
@@ -287,7 +288,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
-  const respondToPermission = async (_event: BridgeEvent, raw: unknown) => {
+  const respondToPermission: ContractHandler<typeof CoworkIpcChannel.RespondToPermission> = async (_event, raw) => {
     try {
       if (!isRecord(raw) || typeof raw.requestId !== 'string' || !raw.requestId.trim() || !isRecord(raw.result)) {
         return fail('Invalid permission answer.', CoworkSessionErrorCode.InvalidRequest);
@@ -320,7 +321,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
-  const getPendingQuestions = () => {
+  const getPendingQuestions: ContractHandler<typeof CoworkIpcChannel.GetPendingQuestions> = () => {
     try {
       const r = asCoworkServiceRouter(options.getRouter()) as (CoworkServiceRouter & { getPendingQuestions?(): unknown }) | undefined;
       const list = r?.getPendingQuestions?.();
@@ -332,8 +333,8 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
   };
 
   type Optional = CoworkServiceRouter & {
-    submitSteer?(sessionId: string, text: string, clientSteerId?: string): Promise<unknown>;
-    submitBtw?(sessionId: string, question: string, runId?: string): Promise<unknown>;
+    submitSteer?(sessionId: string, text: string, clientSteerId?: string): Promise<CoworkRunAnswer | undefined>;
+    submitBtw?(sessionId: string, question: string, runId?: string): Promise<CoworkRunAnswer | undefined>;
     abortBtw?(sessionId: string, runId: string): Promise<{ success: boolean; aborted: boolean; runId: string; error?: string }>;
     runGoalCommand?(sessionId: string, command: string): Promise<unknown>;
     switchMessageVersion?(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<string>;
@@ -342,7 +343,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
   };
   const optionalRouter = () => router() as Optional;
 
-  const submitSteer = async (_event: BridgeEvent, raw: unknown) => {
+  const submitSteer: ContractHandler<typeof CoworkIpcChannel.SubmitSteer> = async (_event, raw) => {
     try {
       if (!isRecord(raw) || typeof raw.text !== 'string' || !raw.text.trim()) return fail('Invalid steer request.', CoworkSessionErrorCode.InvalidRequest);
       const sessionId = readIdentifier(raw.sessionId);
@@ -356,7 +357,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
-  const submitBtw = async (_event: BridgeEvent, raw: unknown) => {
+  const submitBtw: ContractHandler<typeof CoworkIpcChannel.SubmitBtw> = async (_event, raw) => {
     try {
       if (!isRecord(raw) || typeof raw.question !== 'string' || !raw.question.trim()) return fail('Invalid side question.', CoworkSessionErrorCode.InvalidRequest);
       const sessionId = readIdentifier(raw.sessionId);
@@ -370,7 +371,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
-  const abortBtw = async (_event: BridgeEvent, raw: unknown) => {
+  const abortBtw: ContractHandler<typeof CoworkIpcChannel.AbortBtw> = async (_event, raw) => {
     const sessionId = isRecord(raw) && typeof raw.sessionId === 'string' ? raw.sessionId.trim() : '';
     const runId = isRecord(raw) && typeof raw.runId === 'string' ? raw.runId.trim() : '';
     if (!sessionId || !runId || sessionId.length > COWORK_BTW_IDENTIFIER_MAX_CHARS || runId.length > COWORK_BTW_IDENTIFIER_MAX_CHARS) {
@@ -389,7 +390,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
-  const runGoalCommand = async (_event: BridgeEvent, raw: unknown) => {
+  const runGoalCommand: ContractHandler<typeof CoworkIpcChannel.RunGoalCommand> = async (_event, raw) => {
     try {
       const sessionId = isRecord(raw) && typeof raw.sessionId === 'string' ? raw.sessionId.trim() : '';
       const command = isRecord(raw) && typeof raw.command === 'string' ? raw.command.trim() : '';
@@ -407,7 +408,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
-  const editMessage = async (_event: BridgeEvent, raw: unknown) => {
+  const editMessage: ContractHandler<typeof CoworkIpcChannel.EditMessage> = async (_event, raw) => {
     const unsupported = () => fail(translate(language(), 'coworkEditUnsupported'), CoworkSessionErrorCode.InvalidRequest);
     if (!isRecord(raw) || typeof raw.sessionId !== 'string' || typeof raw.messageId !== 'string' || typeof raw.prompt !== 'string') return unsupported();
     if (raw.removedImageIndexes !== undefined && !Array.isArray(raw.removedImageIndexes)) return unsupported();
@@ -441,7 +442,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
-  const switchMessageVersion = async (_event: BridgeEvent, raw: unknown) => {
+  const switchMessageVersion: ContractHandler<typeof CoworkIpcChannel.SwitchMessageVersion> = async (_event, raw) => {
     const unsupported = () => fail(translate(language(), 'coworkEditUnsupported'), CoworkSessionErrorCode.InvalidRequest);
     const sessionId = isRecord(raw) ? readIdentifier(raw.sessionId) : undefined;
     const messageId = isRecord(raw) ? readIdentifier(raw.messageId) : undefined;
@@ -461,7 +462,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
-  const listSubagentSessions = async (_event: BridgeEvent, raw: unknown) => {
+  const listSubagentSessions: ContractHandler<typeof CoworkIpcChannel.ListSubagentSessions> = async (_event, raw) => {
     const parentSessionId = readIdentifier(raw);
     if (!parentSessionId) return fail('Invalid session id.', CoworkSessionErrorCode.InvalidRequest);
     try {
@@ -472,7 +473,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
-  const deleteSubagentSession = async (_event: BridgeEvent, raw: unknown) => {
+  const deleteSubagentSession: ContractHandler<typeof CoworkIpcChannel.DeleteSubagentSession> = async (_event, raw) => {
     const parentSessionId = isRecord(raw) ? readIdentifier(raw.parentSessionId) : undefined;
     const runId = isRecord(raw) ? readIdentifier(raw.runId) : undefined;
     if (!parentSessionId || !runId) return fail('Invalid subagent id.', CoworkSessionErrorCode.InvalidRequest);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
-import { errorMessage, fail } from '../../../bridge/records';
+import { errorMessage, fail, type Failure } from '../../../bridge/records';
 import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
 import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
 import { isRecord } from './serviceTypes';
@@ -86,7 +86,7 @@ async function capture(event: BridgeEvent, rect: CaptureRect, options: ExportHan
   return bytes;
 }
 
-async function exportTextWithDialog(event: BridgeEvent, raw: unknown, options: ExportHandlerOptions) {
+async function exportTextWithDialog(event: BridgeEvent, raw: unknown, options: ExportHandlerOptions): Promise<SavedExport | Failure> {
   const content = isRecord(raw) ? raw.content : undefined;
   if (typeof content !== 'string' || !content) return fail('Export content is empty');
   const given = isRecord(raw) && typeof raw.fileExtension === 'string' ? raw.fileExtension.trim() : '';

@@ -12,7 +12,7 @@ import { errorMessage, fail } from '../../../bridge/records';
 import { buildSessionTitleFromInput } from '../../../shared/cowork/normalizers';
 import type { CoworkConfig, CoworkSessionContentSearchResult, CoworkSessionFilter } from '../../../shared/cowork/types';
 import { COWORK_SESSION_PAGE_SIZE, type CoworkStore } from '../../store/coworkStore';
-import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
+import { handleContracts, type BridgeHub, type ContractHandlers, type Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import { DadaDidiConfigImpact, classifyCoworkConfigChange } from '../../engine/config/impact';
 import { DadaDidiSessionIpc } from '../../../bridge/channels/dadadidiEngine';
@@ -93,7 +93,7 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
     }
   };
 
-  const withProjects = (fallback: string, run: (projects: CoworkStore) => unknown) => {
+  const withProjects = <T,>(fallback: string, run: (projects: CoworkStore) => T) => {
     try {
       return run(store());
     } catch (err) {
@@ -108,11 +108,11 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
     return withProjects('Failed to move sessions', (p) => {
       if (projectId && !p.getProject(projectId)) return fail(`Project ${projectId} not found.`);
       const changed = p.moveSessionsToProject(ids as string[], projectId);
-      return many ? { success: true, count: changed ? ids.length : 0 } : { success: true };
+      return many ? { success: true as const, count: changed ? ids.length : 0 } : { success: true as const };
     });
   };
 
-  const handlers: Record<string, (event: BridgeEvent, ...args: unknown[]) => unknown> = {
+  const handlers: ContractHandlers = {
     [CoworkIpcChannel.DeleteSession]: (_e, raw) => {
       const sessionId = idOf(raw);
       if (!sessionId) return badId();
@@ -158,7 +158,7 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
     },
     [CoworkIpcChannel.ListSessions]: (_e, raw) => {
       try {
-        const request = isRecord(raw) ? raw : {};
+        const request = raw ?? {};
         const limit = pageNumber(request.limit, COWORK_SESSION_PAGE_SIZE, 1);
         const offset = pageNumber(request.offset, 0, 0);
         const agentId = typeof request.agentId === 'string' && request.agentId.trim() ? request.agentId.trim() : undefined;
@@ -207,7 +207,7 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
     },
     [CoworkIpcChannel.ListFilteredSessions]: (_e, raw) => {
       try {
-        const request = isRecord(raw) ? raw : {};
+        const request = raw ?? {};
         const filter: CoworkSessionFilter = {};
         if (Array.isArray(request.statuses)) filter.statuses = request.statuses.filter((s): s is string => typeof s === 'string');
         if (Array.isArray(request.sessionIds)) filter.sessionIds = request.sessionIds.filter((s): s is string => typeof s === 'string');
@@ -226,7 +226,7 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
     },
     [CoworkIpcChannel.SearchSessionContent]: async (_e, raw) => {
       try {
-        const request = isRecord(raw) ? raw : {};
+        const request = raw ?? {};
         const query = typeof request.query === 'string' ? request.query.trim() : '';
         const limit = normalizeContentSearchLimit(request.limit);
         const agentId = typeof request.agentId === 'string' && request.agentId.trim() ? request.agentId.trim() : undefined;
@@ -264,7 +264,7 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
       if (!sessionId) return badId();
       try {
         const usage = await router()?.getContextUsage(sessionId);
-        return usage
+        return isRecord(usage)
           ? { success: true, usage, source: CoworkContextUsageSource.Live }
           : { success: true, source: CoworkContextUsageSource.Unavailable };
       } catch (err) {
@@ -321,7 +321,8 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
         const s = store();
         if (!s.getSession(sessionId, 0)) return fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
         const fork = s.forkSession({ sessionId, messageId });
-        return { success: true, session: withMessageWindow(s, fork.id) };
+        const session = withMessageWindow(s, fork.id);
+        return session ? { success: true, session } : fail(`Session ${fork.id} not found.`, CoworkSessionErrorCode.SessionNotFound);
       } catch (err) {
         logger.warn(`[CoworkIPC] failed to fork session ${sessionId}:`, err);
         return fail(errorMessage(err, 'Failed to fork session'));
@@ -349,7 +350,8 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
         if (patch.model !== undefined) s.updateSession(sessionId, { modelOverride: patch.model ?? '' });
         const after = s.getSession(sessionId, 0)!;
         if (options.modelChange) recordSessionModelChange(s, before, after, options.modelChange);
-        return { success: true, session: withMessageWindow(s, sessionId) };
+        const session = withMessageWindow(s, sessionId);
+        return session ? { success: true, session } : fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
       } catch (err) {
         return fail(errorMessage(err, 'Failed to patch session'));
       }
@@ -443,10 +445,7 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
     },
   };
 
-  const disposables = Object.entries(handlers).map(([channel, handler]) => hub.handle(channel, handler));
-  return () => {
-    for (const dispose of disposables) dispose();
-  };
+  return handleContracts(hub, handlers);
 }
 
 const TEXT = 'text';

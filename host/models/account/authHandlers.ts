@@ -1,11 +1,11 @@
 // The `auth` bridge namespace of the host.
 import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from '../../../bridge/channels/auth';
 import { ACTIVITY_CONTAINER_API_VERSION, ActivityAuthMode, createActivityFetch, executeActivityAction, getActivityContext, getActivitySlot } from './clientActivities';
-import type { BridgeEvent } from '../../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHub } from '../../shell/bridgeHub';
 import type { AccountService } from './accountService';
 
 export interface AuthHub {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): () => void;
+  handle: BridgeRequestHub['handle'];
 }
 
 export interface AuthHandlerOptions {
@@ -41,7 +41,11 @@ export function registerAuthHandlers(hub: AuthHub, account: () => AccountService
       return executeActivityAction(o.getServerBaseUrl(), (u, i, mode) => (mode === ActivityAuthMode.Required ? scopedFetch(u, i) : send(u, i, mode)), r);
     }),
     hub.handle(AuthIpcChannel.CheckQuota, () => account().checkQuota()),
-    hub.handle(EnterpriseAccountIpcChannel.GetContext, () => account().refreshEnterpriseAccountContext()),
+    hub.handle(EnterpriseAccountIpcChannel.GetContext, async () => {
+      // Pages read the context as a plain record of fields.
+      const answer = await account().refreshEnterpriseAccountContext();
+      return { ...answer, context: answer.context ? { ...answer.context } : null };
+    }),
     hub.handle(EnterpriseAccountIpcChannel.GetIdentities, () => account().getEnterpriseIdentities()),
     hub.handle(EnterpriseAccountIpcChannel.RequestQuotaIncrease, (_e, enterpriseId: unknown, requestType: unknown) => account().requestQuotaIncrease(enterpriseId, requestType)),
     hub.handle(AuthIpcChannel.Logout, (e) => account().logout(e.sender.windowId)),

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import os from 'node:os';
-import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener } from '../../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener, BridgeRequestHub } from '../../shell/bridgeHub';
 import type { ShellWindow, WindowBounds } from '../../shell/windows';
 import { logger } from '../../shell/log';
 import { CompanionPermissionGuideIpc } from '../../../bridge/channels/desktopCompanion';
@@ -56,7 +56,7 @@ export interface PermissionGuideHost {
   granted?(permission: CompanionPermission): void;
   displays(): Promise<CompanionDisplay[]>;
   cursor(): Promise<CompanionPoint>;
-  hub: { handle(channel: string, handler: BridgeRequestHandler): () => void; on(channel: string, listener: BridgeSendListener): () => void };
+  hub: { handle: BridgeRequestHub['handle']; on(channel: string, listener: BridgeSendListener): () => void };
   assertSender(event: BridgeEvent | undefined): unknown;
   relaunch?(): void;
   appName: string;

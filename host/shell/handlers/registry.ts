@@ -1,6 +1,6 @@
 // The part of the host's bridge hub that handlers use.
 import type { ContractChannel } from '../../../bridge/requestSchemas';
-import type { ContractHandler, UnlistedChannel } from '../bridgeHub';
+import type { BridgeRequestHandler, BridgeRequestHub, ContractHandler, UnlistedChannel } from '../bridgeHub';
 
 export interface BridgeSender { windowId: string; kind: string }
 export interface BridgeEvent { sender: BridgeSender }
@@ -8,7 +8,7 @@ export interface BridgeEvent { sender: BridgeSender }
 export type Disposer = (() => void) | { dispose(): void } | void;
 
 export interface BridgeRegistry {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposer;
+  handle: BridgeRequestHub['handle'];
   on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): Disposer;
   broadcast(channel: string, ...args: unknown[]): void;
   sendTo?(windowId: string, channel: string, ...args: unknown[]): void;

@@ -3,6 +3,7 @@
 // (coworkStreamEvents.ts) and the context usage refreshes (coworkContextUsage.ts) are
 // parts of it with their own files.
 import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../../shared/cowork/types';
+import type { CoworkContinueSessionRequest, CoworkStartSessionRequest, CoworkSubmitBtwRequest } from '../../../bridge/contracts/cowork';
 import { artifactActions } from '../../artifacts/artifactSlice';
 import {
   COWORK_INIT_STAGE_TIMEOUT_MS,
@@ -277,7 +278,7 @@ export class CoworkService {
 
   // ---- turns ---------------------------------------------------------------------------------
 
-  async startSession(options: Record<string, unknown> & { agentId?: string }): Promise<StartSessionResult> {
+  async startSession(options: CoworkStartSessionRequest): Promise<StartSessionResult> {
     const cowork = this.cowork;
     if (!cowork?.startSession) {
       console.error('Cowork API not available');
@@ -310,7 +311,7 @@ export class CoworkService {
     return { session: null, error: failure.error, code: failure.code, engineStatus: failure.engineStatus };
   }
 
-  async continueSession(request: Record<string, unknown> & { sessionId: string }): Promise<BridgeResult & { engineStatus?: DadaDidiEngineStatus; code?: string }> {
+  async continueSession(request: CoworkContinueSessionRequest): Promise<BridgeResult & { engineStatus?: DadaDidiEngineStatus; code?: string }> {
     const cowork = this.cowork;
     if (!cowork?.continueSession) return { success: false, error: 'Cowork API not available', code: UsageFailureCode.ApiUnavailable };
     this.setCurrentSessionStreaming(request.sessionId, true, 'continue_session');
@@ -376,11 +377,12 @@ export class CoworkService {
     if (!refresh) return undefined;
     const usage = await refresh({ sessionId, messageId });
     if (!usage || typeof usage !== 'object') return undefined;
-    this.dispatch(A.setMessageTurnUsage({ sessionId, messageId, turnUsage: usage }));
-    return usage;
+    const turnUsage: Record<string, unknown> = { ...usage };
+    this.dispatch(A.setMessageTurnUsage({ sessionId, messageId, turnUsage }));
+    return turnUsage;
   }
 
-  async submitBtw(request: { sessionId: string; question: string; displayQuestion?: string; selectedTextSnippets?: unknown[]; runId: string }): Promise<boolean> {
+  async submitBtw(request: CoworkSubmitBtwRequest & { runId: string }): Promise<boolean> {
     const submit = this.cowork?.submitBtw;
     if (!submit || !request.question.trim()) return false;
     this.dispatch(A.appendBtwEntry({
@@ -802,7 +804,7 @@ export class CoworkService {
     );
   }
 
-  async forkSession(options: { sessionId: string; [key: string]: unknown }): Promise<{ session: CoworkSessionWithWindow | null; error?: string }> {
+  async forkSession(options: { sessionId: string; messageId: string }): Promise<{ session: CoworkSessionWithWindow | null; error?: string }> {
     const fork = this.cowork?.forkSession;
     if (!fork) {
       console.warn('[CoworkService] Cowork fork API is unavailable');

@@ -10,8 +10,9 @@ import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { closeTestPageHost, startTestPageHost } from '../../../testing/pageHost';
 import { answerIdleMainPage, buildFrameTestPages } from '../../frame/testing/framePages';
 import { CoworkIpcChannel as C } from '../../../bridge/channels/cowork';
-import { ClipboardIpc } from '../../../bridge/channels/shell';
+import type { CoworkSession } from '../../../shared/cowork/types';
 import type { Result } from '../../../bridge/records';
+import { ClipboardIpc } from '../../../bridge/channels/shell';
 import { ImageEditingService, registerImageEditingHandlers } from '../../../host/library/imageEditingService';
 import type { BridgeHub } from '../../../host/shell/bridgeHub';
 import type { WindowManager } from '../../../host/shell/windows';
@@ -37,7 +38,7 @@ const sessionRecord = (cwd: string) => ({
     { id: 'u1', type: 'user', content: 'Make a poster', timestamp: 1 },
     { id: 'a1', type: 'assistant', content: 'Here it is.', timestamp: 2, metadata: { isFinal: true } },
   ],
-});
+}) as unknown as CoworkSession; // the fields this page reads, standing in for a stored session
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'studio-'));
