@@ -16,6 +16,7 @@ import type { QuickAnswerEvent } from '../../shared/companion/quickAnswer';
 import type { LanguageToolEvent } from '../../shared/companion/languageTools';
 import { startFakeMakerBackend, type FakeMakerBackend } from '../../testing/fakeMakerBackend';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { startXvfb } from '../../testing/xvfb';
 import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from '../../testing/hostHarness';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xlogo', 'xinput', 'xmodmap', 'xprop'];
@@ -34,29 +35,25 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
   let userDataDir = '';
   let workDir = '';
 
+  // A retried attempt starts afresh: every attempt's host, folders and programs are ended here.
+  const hosts: RunningHost[] = [];
+  const backends: FakeMakerBackend[] = [];
+  const dirs: string[] = [];
   afterAll(async () => {
     for (const c of clients) c.transport.close();
     await browser?.close();
-    await host?.quit(10_000).catch(() => undefined);
-    if (userDataDir) killProcessesUsing(userDataDir);
+    for (const h of hosts) await h.quit(10_000).catch(() => undefined);
+    for (const dir of dirs) killProcessesUsing(dir);
     for (const child of started.reverse()) child.kill('SIGTERM');
-    await backend?.close();
-    for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    for (const b of backends) await b.close();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('shows, dismisses and answers over a selection made in another program', async () => {
-    const display = `:${200 + Math.floor(Math.random() * 700)}`;
-    const env = { ...process.env, DISPLAY: display };
-    started.push(spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' }));
+    const screen = await startXvfb();
+    started.push(screen.process);
+    const { display, env } = screen;
     const x = (...args: string[]) => execFileSync('xdotool', args, { env, encoding: 'utf8' });
-    await until(() => {
-      try {
-        x('getmouselocation');
-        return true;
-      } catch {
-        return false;
-      }
-    }, 'Xvfb start', 10_000);
     started.push(spawn('openbox', [], { env, stdio: 'ignore' }));
     const setPrimary = async (text: string) => {
       const owner = spawn('xclip', ['-selection', 'primary', '-in'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
@@ -81,10 +78,13 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     };
 
     backend = await startFakeMakerBackend();
+    backends.push(backend);
     backend.gateway.setResponder(() => ({ text: 'It says a cat rests on a mat.' }));
     userDataDir = makeTempDir('rivudazoz-selection-');
     workDir = makeTempDir('rivudazoz-selection-work-');
+    dirs.push(userDataDir, workDir);
     host = await startBuiltHost({ userDataDir, env: { DISPLAY: display, RIVUDAZOZ_SERVER_API_BASE_URL: backend.url } });
+    hosts.push(host);
     await host.waitForOutput(addressOf('mascot'), 120_000);
     await host.waitForOutput(/\[DesktopCompanion\] Selection hook started/, 10_000);
     const main = await connectHostBridge(host);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, expect, it } from 'vitest';
+import { startXvfb } from '../../testing/xvfb';
 import { WindowManager, createChromiumLauncher } from '../shell/windows';
 import { WINDOW_LAUNCH_PATH } from '../shell/pageServer';
 import { DesktopCompanionSurface } from '../../shared/companion/analytics';
@@ -50,17 +51,10 @@ it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it
   await manager?.closeAll();
   await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
   for (const child of started.splice(0).reverse()) child.kill('SIGTERM');
-  const display = `:${200 + Math.floor(Math.random() * 700)}`;
-  env = { ...process.env, DISPLAY: display };
-  started.push(spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' }));
-  await settle(() => {
-    try {
-      execFileSync('xprop', ['-root'], { env, stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  }, 'Xvfb start');
+  const xvfb = await startXvfb();
+  started.push(xvfb.process);
+  const { display } = xvfb;
+  env = xvfb.env;
   started.push(spawn('openbox', [], { env, stdio: 'ignore' }));
   await settle(() => execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id'), 'openbox start');
   // Chromium takes the display from the environment it is started with.
