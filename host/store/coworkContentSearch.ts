@@ -7,6 +7,7 @@ import { buildSearchSnippet } from '../../shared/cowork/searchSnippet';
 import type { CoworkSessionContentSearchResult } from '../../shared/cowork/types';
 import { AgentId } from '../../shared/dadadidiProtocol';
 import { EFFECTIVE_AGENT_SQL, MESSAGE_ORDER_SQL, VISIBLE_COWORK_SESSION_SQL, escapeLikePattern } from './coworkRows';
+import { PreparedStatements } from './preparedStatements';
 import { MESSAGE_CONTENT_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL } from './coworkSchema';
 
 export interface CoworkContentSearchQuery {
@@ -108,9 +109,12 @@ function messageOrder(a: CandidateRow, b: CandidateRow): number {
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export class CoworkContentSearch {
-  private readonly statements = new Map<string, Statement>();
 
-  constructor(private readonly db: Database) {}
+  private readonly prepared: PreparedStatements;
+
+  constructor(private readonly db: Database) {
+    this.prepared = new PreparedStatements(db);
+  }
 
   search(query: CoworkContentSearchQuery): CoworkSessionContentSearchResult[] {
     const text = typeof query?.query === 'string' ? query.query.trim() : '';
@@ -287,19 +291,14 @@ export class CoworkContentSearch {
   }
 
   private statement(sql: string): Statement {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql);
-      this.statements.set(sql, stmt);
-    }
-    return stmt;
+    return this.prepared.statement(sql);
   }
 
   private get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.statement(sql).get(...params) as T | undefined;
+    return this.prepared.get<T>(sql, ...params);
   }
 
   private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.statement(sql).all(...params) as T[];
+    return this.prepared.all<T>(sql, ...params);
   }
 }

@@ -64,6 +64,7 @@ import { COWORK_SESSION_PAGE_SIZE, CoworkTurnOutcome, isCoworkTurnOutcome } from
 import { formatRuntimeText } from '../../shared/cowork/runtimeTexts';
 import { getCoworkRailPreview } from '../../shared/cowork/railPreview';
 import { AgentId } from '../../shared/dadadidiProtocol';
+import { PreparedStatements } from './preparedStatements';
 
 export { COWORK_SESSION_PAGE_SIZE };
 export const COWORK_SESSION_FILTER_DEFAULT_LIMIT = 100;
@@ -174,7 +175,6 @@ export class CoworkStore {
   readonly db: Database;
   readonly sessionProjectionNotifications: SessionProjectionNotifications;
   readonly knownIMPlatforms: ReadonlySet<string>;
-  private readonly statements = new Map<string, Statement>();
   private contentSearch: CoworkContentSearch | undefined;
   private readonly projectionListeners = new Set<(changes: SessionProjectionChanges) => void>();
   private readonly parsePresetId: (value: unknown) => string | undefined;
@@ -188,8 +188,10 @@ export class CoworkStore {
   readonly messageVersions: CoworkMessageVersionStore;
   readonly subagents: CoworkSubagentStore;
 
+  private readonly prepared: PreparedStatements;
   constructor(private readonly options: CoworkStoreOptions) {
     this.db = options.db;
+    this.prepared = new PreparedStatements(this.db);
     this.now = options.now ?? Date.now;
     this.knownIMPlatforms = new Set(options.knownIMPlatforms ?? []);
     this.parsePresetId = options.parseModelPresetId ?? defaultParseModelPresetId;
@@ -312,20 +314,15 @@ export class CoworkStore {
   // ---- statement helpers -------------------------------------------------------------------
 
   private statement(sql: string): Statement {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql);
-      this.statements.set(sql, stmt);
-    }
-    return stmt;
+    return this.prepared.statement(sql);
   }
 
   private get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.statement(sql).get(...params) as T | undefined;
+    return this.prepared.get<T>(sql, ...params);
   }
 
   private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.statement(sql).all(...params) as T[];
+    return this.prepared.all<T>(sql, ...params);
   }
 
   private run(sql: string, ...params: unknown[]): number {
