@@ -1,7 +1,7 @@
 // Rules that host, pages and runtime read the same way; the cases are those where earlier copies answered differently.
 import { describe, expect, it } from 'vitest';
 import { getCoworkRailPreview } from './cowork/railPreview';
-import { contentTypeForName, mimeTypeForName } from './mimeTypes';
+import { contentTypeForName, extensionForMimeType, mimeTypeForName } from './mimeTypes';
 import { isUsableLoopbackPort } from './loopbackPort';
 import { isAutoModelRef, normalizeProviderApiFormat } from './providers';
 
@@ -62,4 +62,17 @@ describe('shared rules', () => {
     expect(mimeTypeForName(name)).toBe(type);
     expect(contentTypeForName(name)).toBe(header);
   });
+
+  // Image originals, the media migration, the share upload, image editing and saved attachments each had a map back.
+  it.each<[string, readonly string[] | undefined, string | undefined]>([
+    ['image/jpeg', undefined, 'jpg'],
+    ['image/jpg', ['png', 'jpg'], 'jpg'],
+    ['IMAGE/PNG; charset=binary', undefined, 'png'],
+    ['image/tiff', ['png', 'tiff'], 'tiff'],
+    ['image/tiff', undefined, 'tif'],
+    ['image/svg+xml', ['png', 'jpg', 'gif', 'webp'], undefined],
+    ['text/markdown', undefined, 'md'],
+    ['application/x-unknown', undefined, undefined],
+    ['', undefined, undefined],
+  ])('extension of %s among %j', (type, accepted, ext) => expect(extensionForMimeType(type, accepted)).toBe(ext));
 });
