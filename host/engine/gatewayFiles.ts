@@ -1,34 +1,18 @@
 // The gateway's lock files, its daily output logs and the cron files of older runtimes, as the host looks after them.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
 import type { CronRunLogEntry } from '../../shared/cronProtocol';
 import { readCronRunLog, writeCronRunLog } from '../../shared/cronRunLog';
+import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../shared/gatewayLockPaths';
 import { logger } from '../shell/log';
 import { rewriteUtcTimestamps } from './probes';
 
 // ---- gateway lock ----
 
-export function realPathOr(p: string): string {
-  const abs = path.resolve(p);
-  try {
-    return fs.realpathSync(abs);
-  } catch {
-    return abs;
-  }
-}
-
-export function resolveGatewayLockDir(stateDir: string): string {
-  const uid = typeof process.getuid === 'function' ? String(process.getuid()) : null;
-  return path.join(realPathOr(stateDir), 'tmp', uid === null ? 'dadadidi' : `dadadidi-${uid}`);
-}
-
 export function resolveGatewayLockPathForConfig(configPath: string, lockDir?: string): string {
-  const abs = path.resolve(configPath.trim());
-  const h = crypto.createHash('sha256').update(abs).digest('hex').slice(0, 8);
-  return path.join(lockDir ?? resolveGatewayLockDir(path.dirname(abs)), `gateway.${h}.lock`);
+  return resolveGatewayLockPath(configPath, lockDir ?? resolveGatewayLockDir(path.dirname(path.resolve(configPath.trim()))));
 }
 
 export interface GatewayLockRecord {
