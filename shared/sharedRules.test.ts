@@ -1,5 +1,6 @@
 // Rules that host, pages and runtime read the same way; the cases are those where earlier copies answered differently.
 import { describe, expect, it } from 'vitest';
+import { asrNextWait, pollAsrResultCore } from './asrTasks';
 import { getCoworkRailPreview } from './cowork/railPreview';
 import { contentTypeForName, extensionForMimeType, mimeTypeForName } from './mimeTypes';
 import { isUsableLoopbackPort } from './loopbackPort';
@@ -75,4 +76,29 @@ describe('shared rules', () => {
     ['application/x-unknown', undefined, undefined],
     ['', undefined, undefined],
   ])('extension of %s among %j', (type, accepted, ext) => expect(extensionForMimeType(type, accepted)).toBe(ext));
+
+  // The recordings page and the transcription tool each polled on their own rule.
+  it.each<[number | undefined, number | undefined, number]>([
+    [undefined, undefined, 10_000],
+    [undefined, 600, 10_000],
+    [undefined, 601, 15_000],
+    [undefined, 3600, 15_000],
+    [undefined, 7200, 20_000],
+    [3000, 7200, 10_000],
+    [25_000, undefined, 25_000],
+  ])('speech poll with interval %j for %j s waits %i ms first', async (intervalMs, durationSec, wait) => {
+    const waits: number[] = [];
+    let queries = 0;
+    const post = async () => ({ ok: true, data: { success: true, data: { status: ++queries > 1 ? 'completed' : 'running' } } });
+    await pollAsrResultCore(post, 't', { intervalMs, durationSec, now: () => 0, random: () => 0.5, sleep: async (ms) => { waits.push(ms); } });
+    expect(waits).toEqual([wait]);
+  });
+
+  it.each<[number, number, number]>([
+    [10_000, 60_900, 10_000],
+    [10_000, 61_000, 12_000],
+    [10_001, 61_000, 12_001],
+    [10_000, 300_900, 12_000],
+    [10_000, 301_000, 20_000],
+  ])('speech poll base %i after %i ms waits %i ms', (base, elapsed, wait) => expect(asrNextWait(base, elapsed)).toBe(wait));
 });
