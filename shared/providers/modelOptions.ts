@@ -14,6 +14,13 @@ import { AUTO_MODEL_REF } from '../dadadidiProtocol';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** Every written form of one model gives one text: lower case, provider prefix dropped, letters and digits only ("Kimi K3" is "kimik3"). */
+export function normalizeModelIdForComparison(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const lower = value.trim().toLowerCase();
+  return lower.slice(lower.lastIndexOf('/') + 1).replace(/[^a-z0-9]/g, '');
+}
+
 export interface ModelThinkingOption {
   level: ModelThinkingLevel;
   dadadidiLevel: DadaDidiThinkingLevel;
