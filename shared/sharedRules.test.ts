@@ -1,6 +1,7 @@
 // Rules that host, pages and runtime read the same way; the cases are those where earlier copies answered differently.
 import { describe, expect, it } from 'vitest';
 import { asrNextWait, pollAsrResultCore } from './asrTasks';
+import { isProcessAlive } from './configFiles';
 import { getCoworkRailPreview } from './cowork/railPreview';
 import { contentTypeForName, extensionForMimeType, mimeTypeForName } from './mimeTypes';
 import { isUsableLoopbackPort } from './loopbackPort';
@@ -101,4 +102,15 @@ describe('shared rules', () => {
     [10_000, 300_900, 12_000],
     [10_000, 301_000, 20_000],
   ])('speech poll base %i after %i ms waits %i ms', (base, elapsed, wait) => expect(asrNextWait(base, elapsed)).toBe(wait));
+
+  // The gateway lock, the runtime install, disk clean-up and the gateway's parent watch each asked on their own:
+  // one copy took any error but "no such process" for a live one, and none refused ids that name process groups.
+  it.each<[string, number, boolean]>([
+    ['this process', process.pid, true],
+    ['an id no process has', 2 ** 22 + 12_345, false],
+    ['the process group', 0, false],
+    ['every process', -1, false],
+    ['not a number', Number.NaN, false],
+    ['a fraction', 1.5, false],
+  ])('process alive: %s', (_name, pid, alive) => expect(isProcessAlive(pid)).toBe(alive));
 });

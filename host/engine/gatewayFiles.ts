@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
+import { isProcessAlive, OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
 import type { CronRunLogEntry } from '../../shared/cronProtocol';
 import { readCronRunLog, writeCronRunLog } from '../../shared/cronRunLog';
 import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../shared/gatewayLockPaths';
@@ -129,14 +129,6 @@ export function reclaimLockOfExitedWriter(
   }
 }
 
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** An unreadable lock younger than this may still be being written. */
 const INVALID_LOCK_GRACE_MS = 30_000;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
+import { isProcessAlive, OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
 import { DshInstallStage, type DshInstallProgress } from '../../shared/vivaVizoDerodir';
 import { logger } from '../shell/log';
 
@@ -405,14 +405,6 @@ export const ALIVE_POLL_INTERVAL_MS = 100;
 export const DEFAULT_GRACE_MS = 3000;
 
 /** Signal 0 tells: only "no such process" means gone (a process we may not signal is alive). */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
 
 export async function reapOrphanedDshRuntimes(o: {
   platform?: NodeJS.Platform;

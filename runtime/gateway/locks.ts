@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { isProcessAlive } from '../../shared/configFiles';
 import { DADADIDI_GATEWAY_LOCK_COORDINATOR_SUFFIX } from '../../shared/dadadidiProtocol';
 import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../shared/gatewayLockPaths';
 
@@ -12,14 +13,6 @@ export interface GatewayLockHolder {
   release(): void;
 }
 
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** True when another process still holds the coordinator of this lock. */
 function coordinatorHeld(coordinatorPath: string): boolean {
@@ -51,7 +44,7 @@ export function acquireGatewayLock(options: { stateDir: string; configPath: stri
     } catch {
       /* unreadable owner: judged by the coordinator */
     }
-    const alive = ownerPid > 0 && ownerPid !== process.pid && pidAlive(ownerPid);
+    const alive = ownerPid > 0 && ownerPid !== process.pid && isProcessAlive(ownerPid);
     if (alive && (coordinatorHeld(coordinatorPath) || !fs.existsSync(coordinatorPath))) {
       throw new Error(`another gateway holds ${lockPath} (pid ${ownerPid})`);
     }
