@@ -2,12 +2,13 @@
 // the download, digest check and unpacking of a missing runtime, the ready mark, pruning, and runtimes that
 // an earlier run left behind.
 import { spawn, execFile } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { isProcessAlive, OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
+import { sha256OfFile } from '../../shared/fileDigest';
 import { DshInstallStage, type DshInstallProgress } from '../../shared/vivaVizoDerodir';
 import { logger } from '../shell/log';
 
@@ -256,16 +257,6 @@ export function httpGetToFile(url: string, dest: string, totalBytes: number, onP
     });
     req.setTimeout(DOWNLOAD_TIMEOUT_MS, () => req.destroy(new Error(`Timeout downloading ${url}`)));
     req.on('error', reject);
-  });
-}
-
-export function sha256OfFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    fs.createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
   });
 }
 
