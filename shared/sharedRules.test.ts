@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { asrNextWait, pollAsrResultCore } from './asrTasks';
 import { isProcessAlive } from './configFiles';
 import { getCoworkRailPreview } from './cowork/railPreview';
+import { gitHeaderPaths } from './gitPaths';
 import { contentTypeForName, extensionForMimeType, mimeTypeForName } from './mimeTypes';
 import { isUsableLoopbackPort } from './loopbackPort';
 import { isAutoModelRef, normalizeProviderApiFormat } from './providers';
@@ -113,4 +114,11 @@ describe('shared rules', () => {
     ['not a number', Number.NaN, false],
     ['a fraction', 1.5, false],
   ])('process alive: %s', (_name, pid, alive) => expect(isProcessAlive(pid)).toBe(alive));
+
+  // The review page read the diff headers the host writes with a copy of its own, one UTF-16 unit at a time.
+  it.each<[string, string, string]>([
+    ['"a/\u{1F600} \\"x\\"" "b/\u{1F600} \\"x\\""', '\u{1F600} "x"', '\u{1F600} "x"'],
+    ['"a/\\303\\251t\\303\\251.md" "b/\\303\\251t\\303\\251.md"', '\u00e9t\u00e9.md', '\u00e9t\u00e9.md'],
+    ['a/docs b/x b/docs b/x', 'docs b/x', 'docs b/x'],
+  ])('diff header %j', (text, oldPath, newPath) => expect(gitHeaderPaths(text)).toEqual({ oldPath, newPath }));
 });
