@@ -1,7 +1,6 @@
 // Provider detection, endpoint addresses and provider request settings.
 import { describe, expect, it } from 'vitest';
-import { buildChatCompletionsUrl, buildResponsesUrl } from '../../../shared/providers/requestUrls';
-import { ApiService, detectProvider } from './apiService';
+import { ApiService, buildOpenAICompatibleChatCompletionsUrl, buildOpenAIResponsesUrl, detectProvider } from './apiService';
 
 describe('direct provider chat helpers', () => {
   it.each([
@@ -25,7 +24,7 @@ describe('direct provider chat helpers', () => {
     ['https://x.test/custom/chat/completions', 'https://x.test/custom/chat/completions', 'https://x.test/custom/chat/completions/v1/responses'],
     ['https://x.test', 'https://x.test/v1/chat/completions', 'https://x.test/v1/responses'],
   ])('%s', (base, chat, responses) => {
-    expect([buildChatCompletionsUrl(base), buildResponsesUrl(base)]).toEqual([chat, responses]);
+    expect([buildOpenAICompatibleChatCompletionsUrl(base), buildOpenAIResponsesUrl(base)]).toEqual([chat, responses]);
   });
 
   it('provider settings: off or keyless gives none; runtime credentials win; Copilot without a token fails', async () => {

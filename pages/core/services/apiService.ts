@@ -1,5 +1,6 @@
 // What the pages need to talk to a configured model provider directly: the provider's request
 // settings, the provider of a model id and endpoint addresses.
+import { buildChatCompletionsUrl, buildResponsesUrl } from '../../../shared/providers/requestUrls';
 import { ApiFormat, OpenAIApiMode, ProviderRegistry, normalizeGeminiApiBaseUrl, parseApiFormat, resolveCodingPlanBaseUrl, usesCustomGeminiApiFormat } from '../../../shared/providers';
 import { configService } from '../config/configService';
 
@@ -36,6 +37,14 @@ export function detectProvider(modelId: string, hint?: string): string {
 }
 
 const trimBase = (base: string) => (base ?? '').trim().replace(/\/+$/, '');
+
+export function buildOpenAICompatibleChatCompletionsUrl(baseUrl: string): string {
+  return buildChatCompletionsUrl(baseUrl);
+}
+
+export function buildOpenAIResponsesUrl(baseUrl: string): string {
+  return buildResponsesUrl(baseUrl);
+}
 
 interface ProviderRecordLike { enabled?: boolean; apiKey?: string; baseUrl?: string; apiFormat?: string; openaiApiMode?: string; codingPlanEnabled?: boolean }
 interface CopilotBridge { githubCopilot?: { refreshToken?(): Promise<{ success?: boolean; token?: string; baseUrl?: string; error?: string }> } }
