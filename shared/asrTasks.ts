@@ -45,17 +45,17 @@ export async function queryAsrTaskCore(post: AsrPost, taskId: string, durationSe
   throw new Error(str(answer.error) ?? str(body.error) ?? str(body.message) ?? '查询录音转写进度失败');
 }
 
-/** Base interval: longer audio is polled less often, never faster than the floor. */
-export function asrBaseInterval(intervalMs?: number, durationSec?: number): number {
-  if (intervalMs !== undefined) return Math.max(ASR_MIN_INTERVAL_MS, intervalMs);
-  if (!durationSec || durationSec <= 0) return ASR_MIN_INTERVAL_MS;
-  return Math.min(30_000, Math.max(ASR_MIN_INTERVAL_MS, Math.round(durationSec * 50)));
+/** The default base interval by length: long recordings take long, so they are asked less often. */
+function adaptivePollInterval(durationSec?: number): number {
+  if (!durationSec || durationSec <= 0 || durationSec <= 600) return ASR_MIN_INTERVAL_MS;
+  return durationSec <= 3600 ? 15_000 : 20_000;
 }
 
-/** The wait before the next query, before jitter, after `elapsedMs` of polling. */
+/** The wait before the next query, before jitter, after `elapsedMs` of polling (counted in whole seconds). */
 export function asrNextWait(baseMs: number, elapsedMs: number): number {
-  if (elapsedMs > 300_000) return Math.min(30_000, Math.max(20_000, Math.round(baseMs * 1.5)));
-  if (elapsedMs > 60_000) return Math.max(12_000, Math.round(baseMs * 1.2));
+  const elapsedSec = Math.floor(elapsedMs / 1000);
+  if (elapsedSec > 300) return Math.min(30_000, Math.max(20_000, Math.round(baseMs * 1.5)));
+  if (elapsedSec > 60) return Math.max(12_000, Math.round(baseMs * 1.2));
   return baseMs;
 }
 
@@ -78,7 +78,7 @@ export async function pollAsrResultCore(post: AsrPost, taskId: string, options: 
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const random = options.random ?? Math.random;
-  const base = asrBaseInterval(options.intervalMs, options.durationSec);
+  const base = Math.max(ASR_MIN_INTERVAL_MS, options.intervalMs ?? adaptivePollInterval(options.durationSec));
   const started = now();
   for (;;) {
     if (options.isCancelled?.()) throw new Error(ASR_CANCELLED_MESSAGE);

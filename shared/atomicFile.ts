@@ -39,6 +39,11 @@ export function writeFileAtomicSync(file: string, content: string | Uint8Array, 
   replaceFileAtomically(file, siblingOf(file), content, options.mode);
 }
 
+/** Replaces the file whole, readable by its owner alone: for files that hold keys, passwords or private data. */
+export function writeOwnerOnlyFile(file: string, content: string | Uint8Array): void {
+  writeFileAtomicSync(file, content, { mode: 0o600 });
+}
+
 /** `writeFileAtomicSync` for callers that must not hold the event loop (large or frequent writes). */
 export async function writeFileAtomicAsync(file: string, content: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
   const tmp = siblingOf(file);

@@ -146,7 +146,10 @@ export function normalizeDadaDidiConfigPath(configPath: string): string {
   return path.resolve(configPath);
 }
 
-export function isOwnerAlive(pid: number): boolean {
+/** Whether a process of this id runs (one of another user counts); an id no process can have is not alive. */
+export function isProcessAlive(pid: number): boolean {
+  // 0 and negative ids name process groups, which a lock owner never is.
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
     return true;
@@ -259,7 +262,7 @@ export function cleanupStaleDadaDidiConfigLock(
   deps: { now?: () => number; isAlive?: (pid: number) => boolean } = {},
 ): ConfigLockCleanupResult[] {
   const now = deps.now ?? Date.now;
-  const alive = deps.isAlive ?? isOwnerAlive;
+  const alive = deps.isAlive ?? isProcessAlive;
   const lockPath = `${normalizeDadaDidiConfigPath(configPath)}${DADADIDI_CONFIG_LOCK_SUFFIX}`;
   const guardPath = `${lockPath}${RECLAIM_SUFFIX}`;
   const results: ConfigLockCleanupResult[] = [];

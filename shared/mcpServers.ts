@@ -3,6 +3,8 @@
 import type { McpToolFilter } from './mcpBridge';
 
 export type McpTransportType = 'stdio' | 'sse' | 'http';
+/** The registry id of the managed Qichacha servers, in the catalog and on the stored records. */
+export const QICHACHA_REGISTRY_ID = 'qichacha';
 export const McpAuthMode = { None: 'none', OAuth: 'oauth' } as const;
 export type McpAuthMode = (typeof McpAuthMode)[keyof typeof McpAuthMode];
 

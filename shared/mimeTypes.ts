@@ -40,3 +40,16 @@ export function contentTypeForName(name: string): string {
 export function mimeTypesFor(extensions: readonly string[]): Readonly<Record<string, string>> {
   return Object.fromEntries(extensions.map((ext) => [ext, MIME_BY_EXTENSION[ext] ?? DEFAULT_MIME_TYPE]));
 }
+
+// A type some senders write for one the table names otherwise.
+const MIME_TYPE_ALIASES: Readonly<Record<string, string>> = { 'image/jpg': 'image/jpeg' };
+
+/**
+ * The extension a file of this media type gets, without the dot: the first of `accepted` (by default the whole
+ * table, in its order) whose type it is; undefined for a type outside them.
+ */
+export function extensionForMimeType(type: string, accepted: readonly string[] = Object.keys(MIME_BY_EXTENSION)): string | undefined {
+  const bare = type.split(';')[0].trim().toLowerCase();
+  const wanted = MIME_TYPE_ALIASES[bare] ?? bare;
+  return wanted ? accepted.find((ext) => MIME_BY_EXTENSION[ext] === wanted) : undefined;
+}

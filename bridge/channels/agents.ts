@@ -19,6 +19,10 @@ export type AgentIpcChannel = (typeof AgentIpcChannel)[keyof typeof AgentIpcChan
 export const AgentModelSelectionMode = { Explicit: 'explicit', Inherit: 'inherit' } as const;
 export type AgentModelSelectionMode = (typeof AgentModelSelectionMode)[keyof typeof AgentModelSelectionMode];
 
+/** What an agent without a level or department of its own shows. */
+export const DEFAULT_AGENT_LEVEL = '高级';
+export const DEFAULT_AGENT_DEPARTMENT = '其他';
+
 export const AgentSource = { Custom: 'custom', Preset: 'preset' } as const;
 export type AgentSource = (typeof AgentSource)[keyof typeof AgentSource];
 

@@ -30,15 +30,13 @@ import { getTrayIconPath, TrayController } from '../shell/tray';
 import { hasDisplay, type ShellWindow } from '../shell/windows';
 import { requestSingleInstanceLock, resolveSingleInstanceSocketPath } from '../shell/singleInstance';
 import { appState } from './appState';
-import { getAppRoot, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
+import { APP_NAME, getAppRoot, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
 import {
   CleanupOrder, getBridgeHub, getCoworkStore, getDadaDidiEngineManager, getMainWindowController, getPageServer, getPlatformBackends,
   getAppQuitConfirmationGate, getQuitController, getStore, getWindowManager, isStoreOpen, registerCleanupStep,
   getAccountService, getDesktopCompanionManager, syncDadaDidiConfig,
 } from './services';
 import { CompanionAnalyticsSource } from '../../shared/companion/analytics';
-
-export const APP_NAME = 'Rivudazoz';
 
 function language(): ShellLanguage {
   const config = isStoreOpen() ? getStore().get<{ language?: unknown }>('app_config') : undefined;

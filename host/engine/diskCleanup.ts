@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isProcessAlive } from '../../shared/configFiles';
 import { DADADIDI_SESSION_IMPORT_ARCHIVE_DIRECTORY } from '../../shared/dadadidiCli';
 import { DADADIDI_AGENTS_DIR, DADADIDI_CONFIG_FILE_NAME, DADADIDI_SESSIONS_DIR } from '../../shared/dadadidiProtocol';
 import { logger } from '../shell/log';
@@ -126,17 +127,9 @@ export function isChromeProfileInUse(dataDir: string, options: { platform?: Node
   const match = /-(\d+)$/.exec(target);
   if (!match) return true;
   const pid = Number(match[1]);
-  return pid === 0 || (options.isPidAlive ?? isPidAlive)(pid);
+  return pid === 0 || (options.isPidAlive ?? isProcessAlive)(pid);
 }
 
-function isPidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export function resolveCacheMirrorDir(dataDir: string, options: { platform?: NodeJS.Platform; homeDir?: string } = {}): string | null {
   if ((options.platform ?? process.platform) !== 'darwin') return null;

@@ -9,7 +9,8 @@ import { connectTestClient, isChatState, runEvents } from '../../runtime/testing
 import { startFakeModelServer } from '../../testing/fakeModelServer';
 import { setLogSink } from '../shell/log';
 import { DadaDidiEngineManager } from './engineManager';
-import { resolveGatewayLockDir, resolveGatewayLockPathForConfig } from './gatewayFiles';
+import { resolveGatewayLockDir } from '../../shared/gatewayLockPaths';
+import { resolveGatewayLockPathForConfig } from './gatewayFiles';
 import { GATEWAY_PORT_SCAN_LIMIT, isLoopbackPortFree } from './gatewayProcess';
 import { DEFAULT_GATEWAY_PORT } from './gatewayProtocol';
 import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';

@@ -15,10 +15,10 @@ import {
   parseGatewayLockPayload,
   pruneGatewayLogs,
   reclaimLockOfExitedWriter,
-  resolveGatewayLockDir,
   resolveGatewayLockPathForConfig,
   tryAcquireDadaDidiLockCoordinator,
 } from './gatewayFiles';
+import { resolveGatewayLockDir } from '../../shared/gatewayLockPaths';
 
 const dirs: string[] = [];
 const tmp = () => {

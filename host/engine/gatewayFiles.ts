@@ -1,34 +1,18 @@
 // The gateway's lock files, its daily output logs and the cron files of older runtimes, as the host looks after them.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
+import { isProcessAlive, OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
 import type { CronRunLogEntry } from '../../shared/cronProtocol';
 import { readCronRunLog, writeCronRunLog } from '../../shared/cronRunLog';
+import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../shared/gatewayLockPaths';
 import { logger } from '../shell/log';
 import { rewriteUtcTimestamps } from './probes';
 
 // ---- gateway lock ----
 
-export function realPathOr(p: string): string {
-  const abs = path.resolve(p);
-  try {
-    return fs.realpathSync(abs);
-  } catch {
-    return abs;
-  }
-}
-
-export function resolveGatewayLockDir(stateDir: string): string {
-  const uid = typeof process.getuid === 'function' ? String(process.getuid()) : null;
-  return path.join(realPathOr(stateDir), 'tmp', uid === null ? 'dadadidi' : `dadadidi-${uid}`);
-}
-
 export function resolveGatewayLockPathForConfig(configPath: string, lockDir?: string): string {
-  const abs = path.resolve(configPath.trim());
-  const h = crypto.createHash('sha256').update(abs).digest('hex').slice(0, 8);
-  return path.join(lockDir ?? resolveGatewayLockDir(path.dirname(abs)), `gateway.${h}.lock`);
+  return resolveGatewayLockPath(configPath, lockDir ?? resolveGatewayLockDir(path.dirname(path.resolve(configPath.trim()))));
 }
 
 export interface GatewayLockRecord {
@@ -145,14 +129,6 @@ export function reclaimLockOfExitedWriter(
   }
 }
 
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** An unreadable lock younger than this may still be being written. */
 const INVALID_LOCK_GRACE_MS = 30_000;

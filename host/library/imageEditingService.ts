@@ -12,6 +12,7 @@ import { ImageEditingIpc } from '../../bridge/channels/companion';
 import { imageEditMaskContext, imageEditRegionPrompt, imageGenerationSize, type ImageEditRegion } from '../../shared/media/mediaGeneration';
 import type { CoworkMessage, CoworkMessageMetadata } from '../../shared/cowork/types';
 import { ImageEditOperation, type ImageEditRequest, type ImageEditResult, type ImageEditVersion } from '../../shared/media/imageEditing';
+import { extensionForMimeType } from '../../shared/mimeTypes';
 
 export { ImageEditOperation, type ImageEditRequest, type ImageEditVersion };
 
@@ -45,11 +46,13 @@ interface SessionState {
 }
 
 const DATA_URL = /^data:image\/(png|jpeg|webp);base64,([A-Za-z0-9+/=]*)$/;
-const HEADER_TYPES: Record<string, { mime: string; ext: string }> = {
-  png: { mime: 'image/png', ext: 'png' },
-  jpeg: { mime: 'image/jpeg', ext: 'jpg' },
-  webp: { mime: 'image/webp', ext: 'webp' },
-};
+// The kinds an edit reads and writes, named by the decoder's format.
+const EDITABLE_EXTENSIONS = ['png', 'jpg', 'webp'];
+function headerType(format: string): { mime: string; ext: string } | undefined {
+  const mime = `image/${format}`;
+  const ext = extensionForMimeType(mime, EDITABLE_EXTENSIONS);
+  return ext ? { mime, ext } : undefined;
+}
 const validSize = (w: number | undefined, h: number | undefined) => !!w && !!h && w >= 1 && h >= 1 && w <= IMAGE_EDIT_MAX_SIDE && h <= IMAGE_EDIT_MAX_SIDE;
 
 export function imageBytes(dataUrl: unknown): Buffer {
@@ -68,7 +71,7 @@ export async function inspectHeader(bytes: Buffer): Promise<{ width: number; hei
   } catch {
     throw editError('imageEditUnsupported');
   }
-  const type = meta.format ? HEADER_TYPES[meta.format] : undefined;
+  const type = meta.format ? headerType(meta.format) : undefined;
   if (!type) throw editError('imageEditUnsupported');
   if (!validSize(meta.width, meta.height)) throw editError('imageEditTooLarge');
   return { width: meta.width!, height: meta.height!, ...type };

@@ -12,7 +12,8 @@ import { createChromiumLauncher } from '../shell/windows';
 import { registerMcpHandlers } from './mcpHandlers';
 import { McpOAuthService } from './mcpOAuth';
 import { McpStore } from './mcpStore';
-import { QICHACHA_CALLBACK_PAGE, QICHACHA_MCP_SERVERS, QICHACHA_REGISTRY_ID, readQichachaSettings, registerQichachaClient, startCallbackServer, startQichachaMcpApiKeyLogin } from './qichacha';
+import { QICHACHA_REGISTRY_ID } from '../../shared/mcpServers';
+import { QICHACHA_CALLBACK_PAGE, QICHACHA_MCP_SERVERS, readQichachaSettings, registerQichachaClient, startCallbackServer, startQichachaMcpApiKeyLogin } from './qichacha';
 import { FAKE_QICHACHA_LOGIN_TOKEN, startFakeQichacha, type FakeQichacha } from './testing/fakeQichacha';
 
 const API_KEY = 'qk-secret-1';

@@ -10,12 +10,10 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
 import { startLoopbackCallbackServer, type LoopbackCallbackServer } from '../../shared/loopbackCallback';
-import { McpAuthMode, type McpServerCreateData } from '../../shared/mcpServers';
+import { McpAuthMode, QICHACHA_REGISTRY_ID, type McpServerCreateData } from '../../shared/mcpServers';
 import { boundsOverOwner, followOwner, type ChromiumLauncher, type ShellWindow } from '../shell/windows';
 import type { McpStore } from './mcpStore';
 
-/** The registry id of the Qichacha marketplace entry; every Qichacha server carries it. */
-export const QICHACHA_REGISTRY_ID = 'qichacha';
 /** Qichacha's site and its MCP service are settings. */
 export const QICHACHA_SITE_URL_ENV = 'RIVUDAZOZ_QICHACHA_SITE_URL';
 export const QICHACHA_MCP_BASE_URL_ENV = 'RIVUDAZOZ_QICHACHA_MCP_BASE_URL';

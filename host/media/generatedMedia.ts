@@ -4,7 +4,7 @@ import path from 'node:path';
 import { replaceFileAtomically } from '../../shared/atomicFile';
 import { inferImageExtensionFromBytes } from '../../shared/media/mediaGeneration';
 import { MIME_BY_EXTENSION } from '../../shared/mimeTypes';
-import { IMAGE_EXTENSION_BY_MIME } from '../store/coworkMediaMigration';
+import { imageExtensionForMimeType } from '../store/coworkMediaMigration';
 
 /** Largest local reference and largest downloaded result. */
 export const MEDIA_REFERENCE_MAX_BYTES = 20 * 1024 * 1024;
@@ -76,12 +76,12 @@ export function decodeImageDataUrl(url: string, assetMimeType?: string): { buffe
   if (!buffer.length) throw new Error('Image data URL is empty');
   const assetType = (assetMimeType ?? '').trim().toLowerCase();
   const sniffed = inferImageExtensionFromBytes(buffer);
-  const extension = sniffed ?? IMAGE_EXTENSION_BY_MIME[dataType] ?? IMAGE_EXTENSION_BY_MIME[assetType];
+  const extension = sniffed ?? imageExtensionForMimeType(dataType) ?? imageExtensionForMimeType(assetType);
   if (!extension) throw new Error('Image data URL does not declare a supported image format');
   const byExtension = MIME_BY_EXTENSION[extension.slice(1)];
   const mimeType = sniffed
     ? byExtension ?? dataType
-    : IMAGE_EXTENSION_BY_MIME[dataType] ? dataType : IMAGE_EXTENSION_BY_MIME[assetType] ? assetType : byExtension ?? 'application/octet-stream';
+    : imageExtensionForMimeType(dataType) ? dataType : imageExtensionForMimeType(assetType) ? assetType : byExtension ?? 'application/octet-stream';
   return { buffer, extension, mimeType };
 }
 

@@ -5,6 +5,7 @@ import {
   applyModelRuntimeProfileMetadata,
   parseContextWindowOptions,
   parseModelRuntimeProfile,
+  normalizeModelIdForComparison,
   parseModelThinkingConfig,
   parseRivudazOZRequestCapabilities,
   type ModelThinkingConfig,
@@ -71,13 +72,6 @@ const DEFAULT_GATE_TEXTS: Record<string, string> = {
 export function getServerModelRunGateError(reason: ServerModelRunGateReason, translate?: (key: string) => string | undefined): string {
   const key = GATE_MESSAGE_KEYS[reason];
   return translate?.(key) || DEFAULT_GATE_TEXTS[key] || key;
-}
-
-/** Lower case, provider prefix dropped, only letters and digits: "Kimi K3" becomes "kimik3". */
-export function normalizeModelIdForComparison(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const lower = value.trim().toLowerCase();
-  return lower.slice(lower.lastIndexOf('/') + 1).replace(/[^a-z0-9]/g, '');
 }
 
 export const KIMI_K3_SERVER_MODEL_IDS: ReadonlySet<string> = new Set(['kimik3', 'kimik3preview', 'kimik3thinking', 'moonshotkimik3']);

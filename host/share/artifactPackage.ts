@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type * as XmlDom from '@xmldom/xmldom';
 import { lazyPackage } from '../shell/lazyModule';
 import { HtmlShareFailureKind, HtmlShareSourceType } from '../../shared/share/protocol';
-import { MIME_BY_EXTENSION } from '../../shared/mimeTypes';
+import { extensionForMimeType, MIME_BY_EXTENSION } from '../../shared/mimeTypes';
 import { isBlockedStaticPath, isExcludedFileName, SENSITIVE_DIRECTORY_NAMES } from './htmlPackage';
 import { fetchRemoteImage, type RemoteImageOptions } from './remoteImage';
 import { writeShareArchive, type ShareArchiveMember } from './shareArchive';
@@ -25,7 +25,7 @@ export const MAX_CLIENT_ARCHIVE_BYTES = 25 * 1024 * 1024;
 const MAX_MARKDOWN_ASSETS = 100;
 const MAX_MARKDOWN_ASSET_BYTES = 20 * 1024 * 1024;
 
-export const IMAGE_CONTENT_TYPES: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/jpg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' };
+const UPLOAD_IMAGE_EXTENSIONS = ['png', 'jpg', 'gif', 'webp'];
 export const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
 // Delimited text is uploaded as UTF-8; every type is the one table's.
 export const DOCUMENT_CONTENT_TYPES: Record<string, string> = {
@@ -84,7 +84,7 @@ export function parseDataUrl(text: string): { contentType: string; bytes: Uint8A
 
 export function normalizeImageFile(file: LoadedShareFile): NormalizedShareFile {
   const detected = imageMagicExtension(file.bytes);
-  const expected = extensionFromName(file.fileName) ?? (file.contentType ? IMAGE_CONTENT_TYPES[file.contentType] : undefined) ?? detected;
+  const expected = extensionFromName(file.fileName) ?? (file.contentType ? extensionForMimeType(file.contentType, UPLOAD_IMAGE_EXTENSIONS) : undefined) ?? detected;
   if (!detected || !expected || !IMAGE_EXTENSIONS.has(expected)) throw new Error('Current image type is not supported for sharing.');
   if (expected !== detected && !(expected === 'jpeg' && detected === 'jpg')) throw new Error('Image extension does not match the file content.');
   const fallback = `image.${detected}`;

@@ -1,10 +1,10 @@
 // The share archive: a zip named share.zip in a fresh temporary folder, with fixed member times so that one
 // source always gives one digest. A failed write leaves no folder behind.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { sha256OfFile } from '../../shared/fileDigest';
 import { HtmlShareFailureKind } from '../../shared/share/protocol';
 import { pumpFile, writeZipArchive } from '../shell/logging/logExport';
 import { logger } from '../shell/log';
@@ -19,10 +19,6 @@ const FIXED_MEMBER_TIME = new Date(1980, 0, 1, 0, 0, 0);
 const ARCHIVE_TIMEOUT_MS = 120_000;
 
 export const megabytes = (bytes: number) => Math.floor(bytes / 1024 / 1024);
-
-export async function sha256OfFile(file: string): Promise<string> {
-  return crypto.createHash('sha256').update(await fsp.readFile(file)).digest('hex');
-}
 
 export async function removeShareFolder(dir: string, context: string): Promise<void> {
   try {

@@ -56,11 +56,6 @@ export function serializeSkillEnv(config: Record<string, string>): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** Replaces the file whole, owner-only: it may hold passwords and keys. */
-export function writeOwnerOnlyFile(file: string, text: string): void {
-  writeFileAtomicSync(file, text, { mode: 0o600 });
-}
-
 /** JSON with two-space indentation and a final line break, through a flushed sibling and a rename. */
 export function writeJsonViaTmp(file: string, value: unknown): void {
   writeFileAtomicSync(file, `${JSON.stringify(value, null, 2)}\n`);

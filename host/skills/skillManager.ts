@@ -22,7 +22,8 @@ import { logger } from '../shell/log';
 import { tryWindowsDeleteFallbackAsync } from './commandTools';
 import { installSkillDirs } from './skillSources';
 import { isWebSearchSkillBrokenCopy as isWebSearchSkillBroken } from './webSearchService';
-import { parseFrontmatter, parseSkillEnv, serializeSkillEnv, versionOfFrontmatter, writeJsonViaTmp, writeOwnerOnlyFile } from './frontmatter';
+import { parseFrontmatter, parseSkillEnv, serializeSkillEnv, versionOfFrontmatter, writeJsonViaTmp } from './frontmatter';
+import { writeOwnerOnlyFile } from '../../shared/atomicFile';
 import { isComputerUseKitInstalled, type KvReader } from './installedKits';
 import {
   SKILL_DEFINITION_FILES,

@@ -2,15 +2,13 @@
 // model, skills, working directory and place in the sidebar. Every value is a bound parameter.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { AgentModelSelectionMode, AgentSource, type Agent } from '../../bridge/channels/agents';
+import { AgentModelSelectionMode, AgentSource, DEFAULT_AGENT_DEPARTMENT, DEFAULT_AGENT_LEVEL, type Agent } from '../../bridge/channels/agents';
 import { normalizeAgentAvatarIcon, usesManagedPresetAvatar } from '../../shared/agentAvatars';
 import { parseModelThinkingLevel } from '../../shared/providers/enums';
 import { ensureTable } from './coworkSchema';
 import { normalizeStringIdList } from './userMemories';
 import { AgentId } from '../../shared/dadadidiProtocol';
 
-export const DEFAULT_AGENT_LEVEL = '高级';
-export const DEFAULT_AGENT_DEPARTMENT = '其他';
 const MAIN_AGENT_NAME = 'Rivudazoz';
 
 export interface AgentRow {

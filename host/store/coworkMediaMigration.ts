@@ -4,6 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { writeFileAtomicSync } from '../../shared/atomicFile';
+import { extensionForMimeType } from '../../shared/mimeTypes';
 import { logger } from '../shell/log';
 import {
   MEDIA_DETAILS_FIELDS,
@@ -37,16 +38,13 @@ export interface InlineMediaMigrationResult {
 }
 
 /** Image media types and the extension a file of that type gets. */
-export const IMAGE_EXTENSION_BY_MIME: Readonly<Record<string, string>> = {
-  'image/png': '.png',
-  'image/jpeg': '.jpg',
-  'image/jpg': '.jpg',
-  'image/webp': '.webp',
-  'image/gif': '.gif',
-  'image/bmp': '.bmp',
-  'image/avif': '.avif',
-  'image/svg+xml': '.svg',
-};
+const MEDIA_IMAGE_EXTENSIONS = ['png', 'jpg', 'webp', 'gif', 'bmp', 'avif', 'svg'];
+
+/** The extension, with its dot, an image of this media type gets; undefined for a type outside the list. */
+export function imageExtensionForMimeType(type: string): string | undefined {
+  const ext = extensionForMimeType(type, MEDIA_IMAGE_EXTENSIONS);
+  return ext ? `.${ext}` : undefined;
+}
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -75,7 +73,7 @@ function rescueAssets(metadata: Rec, folder: string): { metadata: Rec; rescued: 
       if (!inline) continue;
       const existing = mediaAssetFilePath(asset);
       if (existing && existsSync(existing)) continue;
-      const ext = IMAGE_EXTENSION_BY_MIME[inlineDataUrlMimeType(inline)];
+      const ext = imageExtensionForMimeType(inlineDataUrlMimeType(inline));
       if (!ext) return undefined;
       const body = inline.slice(inline.indexOf(',') + 1);
       const file = path.join(folder, `recovered-${inlineDataUrlDigest(inline).slice(0, 32)}${ext}`);

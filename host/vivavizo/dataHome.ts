@@ -8,7 +8,7 @@ import { parseDocument, stringify, isSeq } from 'yaml';
 import { OWNER_ONLY_MODE } from '../../shared/configFiles';
 import { replaceFileAtomically } from '../../shared/atomicFile';
 import { logger } from '../shell/log';
-import { isProcessAlive } from './runtimeInstall';
+import { isProcessAlive } from '../../shared/configFiles';
 
 export const DSH_WRITER_LOCK_FILE = 'rivudazoz-writer.lock';
 export const DSH_WEB_PROFILE = 'web';

@@ -2,12 +2,13 @@
 // the download, digest check and unpacking of a missing runtime, the ready mark, pruning, and runtimes that
 // an earlier run left behind.
 import { spawn, execFile } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
+import { isProcessAlive, OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
+import { sha256OfFile } from '../../shared/fileDigest';
 import { DshInstallStage, type DshInstallProgress } from '../../shared/vivaVizoDerodir';
 import { logger } from '../shell/log';
 
@@ -259,16 +260,6 @@ export function httpGetToFile(url: string, dest: string, totalBytes: number, onP
   });
 }
 
-export function sha256OfFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    fs.createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
-}
-
 export function extractTarArchive(tarCommand: string, archive: string, dest: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let stderr = '';
@@ -405,14 +396,6 @@ export const ALIVE_POLL_INTERVAL_MS = 100;
 export const DEFAULT_GRACE_MS = 3000;
 
 /** Signal 0 tells: only "no such process" means gone (a process we may not signal is alive). */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
 
 export async function reapOrphanedDshRuntimes(o: {
   platform?: NodeJS.Platform;

@@ -1,6 +1,6 @@
 // The fields the agent creation dialog and the agent settings panel edit, their defaults, and the rules both
 // screens share: which fields changed, and which IM platforms count as configured.
-import { AgentModelSelectionMode } from '../../bridge/channels/agents';
+import { AgentModelSelectionMode, DEFAULT_AGENT_DEPARTMENT, DEFAULT_AGENT_LEVEL } from '../../bridge/channels/agents';
 import { INSTANCE_ROW_PLATFORMS, type IMConfig } from '../../shared/imConfig';
 import type { CoworkAgent } from '../frame/agentSlice';
 
@@ -8,8 +8,6 @@ export const AgentDetailTab = { Identity: 'identity', Model: 'model', Skills: 's
 export type AgentDetailTab = (typeof AgentDetailTab)[keyof typeof AgentDetailTab];
 
 export const DEFAULT_AGENT_ICON = 'avatar_1';
-export const DEFAULT_AGENT_LEVEL = '高级';
-export const DEFAULT_AGENT_DEPARTMENT = '其他';
 
 export interface AgentFormValues {
   name: string;

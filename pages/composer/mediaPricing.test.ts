@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { GPT_IMAGE_2_MODEL_ID } from '../../shared/media/mediaPreferences';
 import {
-  GPT_IMAGE_2_MODEL_ID, MEDIA_SELECTION_KV_KEY, formatEstimateScope, formatMediaTierLabel, formatOutputPixelTierLabel, getVideoInputTierTable, formatPixelCount, getEstimatedRequestCredits,
+  MEDIA_SELECTION_KV_KEY, formatEstimateScope, formatMediaTierLabel, formatOutputPixelTierLabel, getVideoInputTierTable, formatPixelCount, getEstimatedRequestCredits,
   getImageIoPricingRows, getMediaSelectionStoreKey, getTokenBillingEstimateNotes, getModelPriceLabel, getTokenPricingRows, loadSavedMediaSelection, mediaHoverCardPosition,
   type MediaModel,
 } from './mediaPricing';

@@ -1,5 +1,6 @@
 // Prices of the hosted media models in credits: labels, price rows, estimates of a typical request and the notes
 // behind them; the saved media choice per account; the hover card's place beside the picker's list.
+import { GPT_IMAGE_2_MODEL_ID } from '../../shared/media/mediaPreferences';
 
 export type Lang = 'zh' | 'en';
 type T = (key: string, params?: Record<string, string | number>) => string;
@@ -84,7 +85,6 @@ export function formatCreditAmount(value: number): string {
 }
 export const formatEstimatedCredits = (value: number) => (value >= 10 ? String(Math.round(value)) : formatCreditAmount(Math.round(value * 10) / 10));
 
-export const GPT_IMAGE_2_MODEL_ID = 'gpt-image-2';
 export const BANANA_2_MODEL_ID = 'nano-banana-2';
 export const BANANA_PRO_MODEL_ID = 'nano-banana-pro';
 export const BANANA_2_ESTIMATE_KEYS: ReadonlySet<string> = new Set([BANANA_2_MODEL_ID, 'gemini-3.1-flash-image-preview', 'banana-2']);

@@ -73,10 +73,7 @@ export const CoworkOnboardingMessageKind = {
 } as const;
 
 /** Tool name and request id prefix of the agent's own questions. */
-export const DadaDidiQuestion = {
-  ToolName: 'dadadidi_question',
-  RequestIdPrefix: 'dadadidi-question:',
-} as const;
+export { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
 
 export const UsageFailureCode = {
   ApiUnavailable: 'api_unavailable',

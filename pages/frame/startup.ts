@@ -1,5 +1,6 @@
 // The main page's start-up routine: steps retried under time limits, the required gates, and the
 // small helpers of the root.
+import { getLastPathSegment } from '../composer/draftHelpers';
 import { isImagePath } from '../composer/mediaMentions';
 
 export const INIT_STEP_RETRY_TIMEOUT_MS = 10_000;
@@ -101,12 +102,6 @@ export class EnterpriseConfigLoader {
     if (!answer?.success) throw new Error(answer?.error || 'Enterprise UI config is unavailable.');
     apply(answer.config ?? null);
   }
-}
-
-export function getLastPathSegment(path: string): string {
-  const trimmed = path.trim().replace(/[\\/]+$/, '');
-  const parts = trimmed.split(/[\\/]/).filter(Boolean);
-  return parts[parts.length - 1] ?? '';
 }
 
 export interface OpenedAttachment {

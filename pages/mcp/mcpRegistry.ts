@@ -3,6 +3,7 @@
 import {
   McpAuthMode,
   normalizeMcpServerUrlInput,
+  QICHACHA_REGISTRY_ID,
   type McpMarketplaceServer,
   type McpServerConfig,
   type McpServerCreateData,
@@ -297,9 +298,6 @@ export function mergeMarketplaceRegistry(remote: McpRegistryEntry[], builtIn: Mc
   for (const e of managed) out.splice(Math.min(Math.max(0, e.marketplacePosition ?? out.length), out.length), 0, e);
   return out;
 }
-
-/** The registry id of the Qichacha entry and its servers (the host writes them under it). */
-export const QICHACHA_REGISTRY_ID = 'qichacha';
 
 /** Built-in entries shipped with the page; the managed ones take the place of catalog entries of their id. */
 export const BUILT_IN_REGISTRY_ENTRIES: McpRegistryEntry[] = [

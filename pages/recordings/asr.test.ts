@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResult } from '../core/backend/httpClient';
-import { AsrService, RecordingSummaryService, ASR_QUERY_PATH, RECORDING_SUMMARY_PATH, type AsrPollEnvironment } from './asr';
+import { ASR_QUERY_PATH } from '../../shared/asrTasks';
+import { AsrService, RecordingSummaryService, RECORDING_SUMMARY_PATH, type AsrPollEnvironment } from './asr';
 
 /** A clock that only moves when the poll sleeps, with a seeded jitter source. */
 function clock(seed = 7) {

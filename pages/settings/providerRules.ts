@@ -12,6 +12,7 @@ import {
   ProviderName,
   ProviderRegistry,
   isCustomProvider,
+  normalizeModelIdForComparison,
   parseApiFormat,
   resolveModelRuntimeProfile,
 } from '../../shared/providers';
@@ -241,12 +242,6 @@ export function buildModelCapabilityOverrides(
   if (ProviderRegistry.resolveModelSupportsImage(providerKey, modelId, chosen.supportsImage) !== chosen.supportsImage) out.image = chosen.supportsImage;
   if (ProviderRegistry.resolveModelSupportsThinking(providerKey, modelId, chosen.supportsThinking) !== chosen.supportsThinking) out.thinking = chosen.supportsThinking;
   return Object.keys(out).length > 0 ? out : undefined;
-}
-
-/** Every written form of one model gives one text; all spellings of Kimi K3 give "kimik3". */
-export function normalizeModelIdForComparison(modelId: unknown): string {
-  const id = trimmed(modelId).toLowerCase();
-  return id.slice(id.lastIndexOf('/') + 1).replace(/[^a-z0-9.]/g, '').replace(/\./g, '');
 }
 
 // 13. Same model id.

@@ -1,42 +1,18 @@
 // The gateway lock: one gateway per configuration file. The lock file names its owner; the SQLite coordinator
 // beside it stays in an exclusive transaction while we live, so a host that can take it knows we are gone.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DADADIDI_GATEWAY_LOCK_COORDINATOR_SUFFIX, DADADIDI_GATEWAY_LOCK_DIR } from '../../shared/dadadidiProtocol';
-
-export function resolveGatewayLockDir(stateDir: string): string {
-  const abs = path.resolve(stateDir);
-  let real = abs;
-  try {
-    real = fs.realpathSync(abs);
-  } catch {
-    /* keep the unresolved path */
-  }
-  const uid = typeof process.getuid === 'function' ? `dadadidi-${process.getuid()}` : 'dadadidi';
-  return path.join(real, DADADIDI_GATEWAY_LOCK_DIR, uid);
-}
-
-export function resolveGatewayLockPath(configPath: string, lockDir: string): string {
-  const h = crypto.createHash('sha256').update(path.resolve(configPath.trim())).digest('hex').slice(0, 8);
-  return path.join(lockDir, `gateway.${h}.lock`);
-}
+import { isProcessAlive } from '../../shared/configFiles';
+import { DADADIDI_GATEWAY_LOCK_COORDINATOR_SUFFIX } from '../../shared/dadadidiProtocol';
+import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../shared/gatewayLockPaths';
 
 export interface GatewayLockHolder {
   lockPath: string;
   release(): void;
 }
 
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** True when another process still holds the coordinator of this lock. */
 function coordinatorHeld(coordinatorPath: string): boolean {
@@ -68,7 +44,7 @@ export function acquireGatewayLock(options: { stateDir: string; configPath: stri
     } catch {
       /* unreadable owner: judged by the coordinator */
     }
-    const alive = ownerPid > 0 && ownerPid !== process.pid && pidAlive(ownerPid);
+    const alive = ownerPid > 0 && ownerPid !== process.pid && isProcessAlive(ownerPid);
     if (alive && (coordinatorHeld(coordinatorPath) || !fs.existsSync(coordinatorPath))) {
       throw new Error(`another gateway holds ${lockPath} (pid ${ownerPid})`);
     }

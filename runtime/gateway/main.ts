@@ -18,6 +18,7 @@ import {
 } from '../../shared/dadadidiProtocol';
 import { CLI_COMMANDS, runCli } from './cli';
 import { runMcpOAuthCli } from './mcpOAuth';
+import { isProcessAlive } from '../../shared/configFiles';
 import { MCP_OAUTH_CLI_COMMAND } from '../../shared/mcpServers';
 import { readExecApprovals, resolveExecApprovalsPath } from './execApprovals';
 import { Gateway } from './gateway';
@@ -46,15 +47,6 @@ function bundledSkillsDir(): string | null {
 
 const PARENT_WATCH_INTERVAL_MS = 1000;
 
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function parsePort(args: string[], env: NodeJS.ProcessEnv): number | null {
   const i = args.indexOf(DadaDidiGatewayFlag.Port);

@@ -14,6 +14,23 @@ import { AUTO_MODEL_REF } from '../dadadidiProtocol';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** "provider/model" split at the first "/", each side trimmed; null unless both sides have text. */
+export function parseModelRef(ref: unknown): { provider: string; model: string } | null {
+  const text = typeof ref === 'string' ? ref.trim() : '';
+  const at = text.indexOf('/');
+  if (at <= 0) return null;
+  const provider = text.slice(0, at).trim();
+  const model = text.slice(at + 1).trim();
+  return provider && model ? { provider, model } : null;
+}
+
+/** Every written form of one model gives one text: lower case, provider prefix dropped, letters and digits only ("Kimi K3" is "kimik3"). */
+export function normalizeModelIdForComparison(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const lower = value.trim().toLowerCase();
+  return lower.slice(lower.lastIndexOf('/') + 1).replace(/[^a-z0-9]/g, '');
+}
+
 export interface ModelThinkingOption {
   level: ModelThinkingLevel;
   dadadidiLevel: DadaDidiThinkingLevel;

@@ -6,14 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DataMigrationLastRestoreResult } from '../../../bridge/channels/shell';
-import { flushFileSync } from '../../../shared/atomicFile';
+import { flushFileSync, writeOwnerOnlyFile } from '../../../shared/atomicFile';
 import { DB_FILENAME } from '../../store/sqliteStore';
 import { logger } from '../../shell/log';
 import {
   PENDING_RESTORE_FILE_NAME, ROLLBACK_DIR_NAME, SQLITE_RESTORE_FILE_NAMES, archiveRootIn, assertMigrationSqliteReadySync,
   assertSqliteCriticalSummaryMatches, copyDirectorySync, createMigrationArchiveSync, extractArchiveRootSync, hasPreservedRestoreRelativeDescendant,
   inspectMigrationArchiveSync, isExcludedMigrationEntry, isPreservedRestoreRelativeEntry, isPreservedRestoreTopLevelEntry,
-  validateExtractedArchiveContentSync, writeOwnerOnlyFile, type InspectionResult, type SqliteMigrationSummary,
+  validateExtractedArchiveContentSync, type InspectionResult, type SqliteMigrationSummary,
 } from './migrationArchive';
 
 export const SQLITE_MIGRATION_TABLES = ['kv', 'agents', 'cowork_sessions', 'cowork_messages', 'im_config', 'mcp_servers', 'user_memories'];

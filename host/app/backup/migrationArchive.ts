@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type * as Tar from 'tar';
+import { writeOwnerOnlyFile } from '../../../shared/atomicFile';
 import { lazyPackage } from '../../shell/lazyModule';
 import { DB_FILENAME } from '../../store/sqliteStore';
 import { SECRET_DATA_FILE, SECRET_KEY_FILE } from '../../store/secretStore';
@@ -457,11 +458,6 @@ export function copyDirectorySync(sourceRoot: string, targetRoot: string, should
     }
   };
   walk('');
-}
-
-export function writeOwnerOnlyFile(file: string, content: string): void {
-  fs.writeFileSync(file, content, { mode: 0o600 });
-  if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
 }
 
 function buildManifest(input: CreateArchiveInput, manifestUserDataPath: string): MigrationManifest {

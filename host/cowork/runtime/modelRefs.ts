@@ -1,4 +1,5 @@
 // Model references ("provider/model") and the model a session patch answer says the gateway resolved.
+import { parseModelRef } from '../../../shared/providers';
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function firstText(record: Record<string, unknown>, keys: readonly string[]): string | undefined {
@@ -21,8 +22,5 @@ export function readResolvedModel(answer: unknown): { provider: string; model: s
 
 /** Splits "provider/model" at the first "/"; a bare id has no provider. */
 export function splitModelRef(ref: string | null | undefined): { provider: string; model: string } {
-  const text = typeof ref === 'string' ? ref.trim() : '';
-  const at = text.indexOf('/');
-  if (at <= 0 || at === text.length - 1) return { provider: '', model: text };
-  return { provider: text.slice(0, at).trim(), model: text.slice(at + 1).trim() };
+  return parseModelRef(ref) ?? { provider: '', model: typeof ref === 'string' ? ref.trim() : '' };
 }

@@ -9,7 +9,7 @@ import type { GatewayClientLike } from './gatewayConnection';
 import { readResolvedModel } from './modelRefs';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
 import type { ActiveTurn } from './turnState';
-import { isAutoModelRef } from '../../../shared/providers';
+import { isAutoModelRef, parseModelRef } from '../../../shared/providers';
 
 export const SESSION_MODEL_PATCH_CONFIRMED_TTL_MS = 5 * 60_000;
 export const SESSION_MODEL_PATCH_TIMEOUT_MS = 15_000;
@@ -43,20 +43,12 @@ export interface ConfirmedSessionModelPatch {
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 /** "provider/model" with both parts non-empty; else null. */
-export function parsePrimaryModelRef(ref: unknown): { provider: string; model: string } | null {
-  const text = trimmed(ref);
-  const at = text.indexOf('/');
-  if (at <= 0 || at === text.length - 1) return null;
-  const provider = text.slice(0, at).trim();
-  const model = text.slice(at + 1).trim();
-  return provider && model ? { provider, model } : null;
-}
 
 /** The gateway swapped a requested model of another provider for one of the account's plan models. */
 export function isPlanModelSubstitution(resolvedProvider: string | undefined, requestedRef: string): boolean {
   const provider = trimmed(resolvedProvider);
   if (provider !== PLAN_MODEL_PROVIDER) return false;
-  const requested = parsePrimaryModelRef(requestedRef);
+  const requested = parseModelRef(requestedRef);
   return !!requested && requested.provider !== provider;
 }
 
@@ -90,7 +82,7 @@ export type ProviderCatalogue = Record<string, { models?: Array<{ id: string }> 
 
 export function resolveSessionModelOverrideAvailability(ref: string, catalogue: ProviderCatalogue): SessionModelOverrideAvailability {
   if (isAutoModelRef(ref)) return SessionModelOverrideAvailability.Available;
-  const parsed = parsePrimaryModelRef(ref);
+  const parsed = parseModelRef(ref);
   if (!parsed || parsed.provider === PLAN_MODEL_PROVIDER) return SessionModelOverrideAvailability.Unknown;
   const provider = catalogue[parsed.provider];
   if (!provider) return SessionModelOverrideAvailability.ProviderMissing;
@@ -202,7 +194,7 @@ export class SessionModelRoute implements DadaDidiRuntimeExtension {
     const details = `Session ${sessionId}. DadaDidi key ${sessionKey}. Requested ${requested}. Resolved ${check.resolvedModelRef}.`;
     if (check.verdict === SessionModelRouteVerdict.PlanSubstitution) {
       logger.error(`[DadaDidiRuntime] blocked chat.send because the gateway resolved a plan model the user did not select. ${details}`);
-      const resolvedModel = parsePrimaryModelRef(check.resolvedModelRef)?.model ?? check.resolvedModelRef;
+      const resolvedModel = parseModelRef(check.resolvedModelRef)?.model ?? check.resolvedModelRef;
       throw new SessionModelRouteError(runtimeText('coworkErrorModelRoutedToPlan', { requested, resolved: resolvedModel }, this.o.t), requested, check.resolvedModelRef);
     }
     logger.warn(`[DadaDidiRuntime] gateway resolved a different session model than requested. ${details}`);

@@ -4,20 +4,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CoworkImageAttachment } from '../../../shared/cowork/types';
+import { extensionForMimeType } from '../../../shared/mimeTypes';
 import { logger } from '../../shell/log';
 
-export const EXTENSION_BY_MIME: Readonly<Record<string, string>> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/jpg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/bmp': 'bmp',
-  'image/heic': 'heic',
-  'image/heif': 'heif',
-  'image/tiff': 'tiff',
-  'image/avif': 'avif',
-};
+// The image kinds kept with their own extension; any other is kept as .img.
+const ORIGINAL_IMAGE_EXTENSIONS = ['png', 'jpg', 'gif', 'webp', 'bmp', 'heic', 'heif', 'tiff', 'avif'];
 
 /** The role of the screenshots that browser annotations carry as attachments; they are not the user's pictures. */
 export const BROWSER_ANNOTATION_IMAGE_ROLE = 'browser-annotation';
@@ -43,7 +34,7 @@ export class CoworkImageOriginalStore {
         const data = a.base64Data.replace(/^data:[^,]*,/, '');
         const bytes = Buffer.from(data, 'base64');
         if (!bytes.length) return a;
-        const ext = EXTENSION_BY_MIME[a.mimeType.toLowerCase()] ?? 'img';
+        const ext = extensionForMimeType(a.mimeType, ORIGINAL_IMAGE_EXTENSIONS) ?? 'img';
         const dir = this.sessionDir(sessionId);
         const file = path.join(dir, `${sha256(bytes).slice(0, 32)}.${ext}`);
         fs.mkdirSync(dir, { recursive: true });

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AUTO_MODEL_REF, isAutoModelRef } from '../../../shared/providers';
+import { AUTO_MODEL_REF, isAutoModelRef, parseModelRef } from '../../../shared/providers';
 import { AgentId } from '../../../shared/dadadidiProtocol';
 
 /** The fields of an agent record the config reads. */
@@ -47,13 +47,8 @@ export function agentWorkspacePath(stateDir: string, agentId: string): string {
 }
 
 export function parsePrimaryModelRef(text: unknown): { providerId: string; modelId: string; primaryModel: string } | null {
-  if (typeof text !== 'string') return null;
-  const i = text.indexOf('/');
-  if (i <= 0 || i === text.length - 1) return null;
-  const providerId = text.slice(0, i).trim();
-  const modelId = text.slice(i + 1).trim();
-  if (!providerId || !modelId) return null;
-  return { providerId, modelId, primaryModel: `${providerId}/${modelId}` };
+  const parsed = parseModelRef(text);
+  return parsed ? { providerId: parsed.provider, modelId: parsed.model, primaryModel: `${parsed.provider}/${parsed.model}` } : null;
 }
 
 // Provider ids that an earlier release used for models now served by other providers.

@@ -1,7 +1,7 @@
 // Diagnostics of the configuration lock and the paths around it, for the host log.
 import fs from 'node:fs';
 import path from 'node:path';
-import { MAX_LOCK_PAYLOAD_BYTES, isOwnerAlive, normalizeDadaDidiConfigPath } from '../../../shared/configFiles';
+import { MAX_LOCK_PAYLOAD_BYTES, isProcessAlive, normalizeDadaDidiConfigPath } from '../../../shared/configFiles';
 import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
 
@@ -91,7 +91,7 @@ export function readLockOwner(lockPath: string): LockOwnerFields {
   const out: LockOwnerFields = { payloadReadable: true };
   if (typeof parsed.pid === 'number' && Number.isInteger(parsed.pid) && parsed.pid > 0) {
     out.ownerPid = parsed.pid;
-    out.ownerAlive = isOwnerAlive(parsed.pid);
+    out.ownerAlive = isProcessAlive(parsed.pid);
     out.ownerIsApp = parsed.pid === process.pid;
   }
   if (typeof parsed.createdAt === 'string' && !Number.isNaN(Date.parse(parsed.createdAt))) {

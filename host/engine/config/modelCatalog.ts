@@ -3,11 +3,11 @@
 // ("provider-catalog.js") are never evaluated in the host: only the manifests are read.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DADADIDI_PLUGIN_MANIFEST_FILE } from '../../../shared/dadadidiPlugins';
 import { clampModelMaxTokens, isPositiveModelLimit } from '../../../shared/providers';
 import { logger } from '../../shell/log';
 import type { ProviderDescriptor } from './providerSection';
 
-export const EXTENSION_MANIFEST_FILE = 'dadadidi.plugin.json';
 export const EXTENSIONS_DIR = path.join('dist', 'extensions');
 /** Used when neither the user, the catalogs nor the provider name a limit. */
 export const DEFAULT_MODEL_MAX_TOKENS = 8192;
@@ -116,7 +116,7 @@ export function buildDadaDidiCatalogIndex(runtimeRoot: string | null): DadaDidiC
   }
   for (const name of names) {
     try {
-      indexManifestCatalog(index, JSON.parse(fs.readFileSync(path.join(dir, name, EXTENSION_MANIFEST_FILE), 'utf8')));
+      indexManifestCatalog(index, JSON.parse(fs.readFileSync(path.join(dir, name, DADADIDI_PLUGIN_MANIFEST_FILE), 'utf8')));
     } catch {
       // Unreadable or invalid manifest: the folder adds nothing.
     }

@@ -168,7 +168,6 @@ export {
   RemovalOutcome,
   cleanupStaleDadaDidiConfigLock,
   isConfigLockRemoval,
-  isOwnerAlive,
   isReplaceFallbackError,
   nodeSafeReplaceFs,
   normalizeDadaDidiConfigPath,

@@ -8,7 +8,7 @@ import { logger } from '../log';
 import type { DesktopPlatform, FileFilter } from '../desktop/desktopPlatform';
 import { ChooserRefusalError, type HostFileChooser } from '../desktop/hostFileChooser';
 import { Registrations, type BridgeEvent, type BridgeRegistry } from './registry';
-import { MIME_BY_EXTENSION, mimeTypeForName } from '../../../shared/mimeTypes';
+import { extensionForMimeType, mimeTypeForName } from '../../../shared/mimeTypes';
 import { COWORK_TEMP_ATTACHMENTS_DIR, COWORK_TEMP_DIR, ensureCoworkTempGitignore } from '../../cowork/service/coworkTemp';
 
 export const INLINE_ATTACHMENT_MAX_BYTES = 25 * 1024 * 1024;
@@ -16,9 +16,6 @@ export const DATA_URL_READ_MAX_BYTES = 20 * 1024 * 1024;
 export const TEXT_READ_MAX_BYTES = 1024 * 1024;
 const MB = 1024 * 1024;
 
-const EXTENSION_BY_MIME: Record<string, string> = Object.fromEntries(
-  Object.entries(MIME_BY_EXTENSION).reverse().map(([ext, mime]) => [mime, `.${ext}`]),
-);
 
 /** Keeps letters of any script, digits and a few marks; everything else that a file system might trip on goes. */
 export function sanitizeFileName(name: string): string {
@@ -33,7 +30,10 @@ export function inlineFileName(fileName: string | undefined, mimeType: string | 
   const safe = sanitizeFileName(fileName ?? '');
   let ext = path.extname(safe);
   if (!/^\.[A-Za-z0-9]{1,10}$/.test(ext)) ext = '';
-  if (!ext && mimeType) ext = EXTENSION_BY_MIME[mimeType.toLowerCase().split(';')[0].trim()] ?? '';
+  if (!ext && mimeType) {
+    const known = extensionForMimeType(mimeType);
+    ext = known ? `.${known}` : '';
+  }
   const base = (ext && safe.toLowerCase().endsWith(ext.toLowerCase()) ? safe.slice(0, -ext.length) : safe).replace(/[.\s]+$/, '') || 'attachment';
   const rand = Array.from(randomBytes(6), (b) => (b % 36).toString(36)).join('');
   return `${base}-${now}-${rand}${ext}`;

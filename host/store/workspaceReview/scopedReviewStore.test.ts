@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReviewSourceReason, ReviewSourceStatus, WorkspaceReviewScope } from '../../../bridge/channels/workspaceReview';
 import { inspectNewFile } from './reviewFiles';
-import { gitHeaderPaths, decodeQuotedPath, matchesPatch, parseFileDiffs, parseNumstat, parseStatus, quoteGitPath } from './reviewParsers';
+import { gitHeaderPaths, decodeQuotedPath, quoteGitPath } from '../../../shared/gitPaths';
+import { matchesPatch, parseFileDiffs, parseNumstat, parseStatus } from './reviewParsers';
 import { ScopedReviewStore, SCOPED_REVIEW_PREFIX } from './scopedReviewStore';
 
 const dirs: string[] = [];

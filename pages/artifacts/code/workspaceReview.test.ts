@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  buildDiffFileTree, contextGap, diffMatchesSources, expandContext, expandTail, gitHeaderPaths, parseReviewDiff, reviewFiles, splitRows, sourceStatus,
+  buildDiffFileTree, contextGap, diffMatchesSources, expandContext, expandTail, parseReviewDiff, reviewFiles, splitRows, sourceStatus,
   type DiffHunk, type ReviewFile,
 } from './workspaceReview';
+import { gitHeaderPaths } from '../../../shared/gitPaths';
 
 const numbered = (n: number, change?: Record<number, string>) => Array.from({ length: n }, (_, i) => change?.[i + 1] ?? `line ${i + 1}`).join('\n') + '\n';
 

@@ -2,6 +2,7 @@
 // a folder tree of the files, side-by-side rows, and the unchanged context a reviewer can reveal.
 import { ReviewSourceReason, ReviewSourceStatus, type ReviewSourcesReply, type WorkspaceReviewFile } from '../../../bridge/channels/workspaceReview';
 import { HighlightStatus, sourceLineOffsets } from '../worker/protocol';
+import { gitHeaderPaths } from '../../../shared/gitPaths';
 
 export const ReviewFileStatus = { Added: 'added', Deleted: 'deleted', Renamed: 'renamed', Copied: 'copied', Mode: 'mode', Modified: 'modified' } as const;
 export type ReviewFileStatus = (typeof ReviewFileStatus)[keyof typeof ReviewFileStatus];
@@ -39,59 +40,6 @@ export interface ReviewFile {
   summaryAdded?: number | null;
   summaryRemoved?: number | null;
   unavailable?: boolean;
-}
-
-const ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 };
-
-/** A quoted Git path at the start of the text, decoded, and what follows it; none when unterminated. */
-function readQuoted(text: string): { value: string; rest: string } | undefined {
-  if (text[0] !== '"') return undefined;
-  const bytes: number[] = [];
-  const encoder = new TextEncoder();
-  for (let i = 1; i < text.length; i++) {
-    const c = text[i];
-    if (c === '"') return { value: new TextDecoder().decode(new Uint8Array(bytes)), rest: text.slice(i + 1) };
-    if (c !== '\\') {
-      bytes.push(...encoder.encode(c));
-      continue;
-    }
-    const next = text[i + 1];
-    const octal = /^[0-7]{1,3}/.exec(text.slice(i + 1));
-    if (octal) {
-      bytes.push(parseInt(octal[0], 8) % 256);
-      i += octal[0].length;
-    } else if (next !== undefined && next in ESCAPES) {
-      bytes.push(ESCAPES[next]);
-      i++;
-    } else bytes.push(92);
-  }
-  return undefined;
-}
-
-const withoutSide = (path: string) => (/^[ab]\//.test(path) ? path.slice(2) : path);
-const pathValue = (text: string) => {
-  const quoted = readQuoted(text);
-  return withoutSide(quoted ? quoted.value : text);
-};
-
-/** Old and new path of the text after "diff --git ". */
-export function gitHeaderPaths(text: string): { oldPath: string; newPath: string } {
-  const quoted = readQuoted(text);
-  if (quoted) return { oldPath: withoutSide(quoted.value), newPath: pathValue(quoted.rest.trimStart()) };
-  const quoteAt = text.indexOf(' "');
-  if (quoteAt >= 0) return { oldPath: withoutSide(text.slice(0, quoteAt)), newPath: pathValue(text.slice(quoteAt + 1)) };
-  for (let at = text.indexOf(' b/'); at >= 0; at = text.indexOf(' b/', at + 1)) {
-    const oldPath = pathValue(text.slice(0, at));
-    const newPath = pathValue(text.slice(at + 1));
-    if (oldPath === newPath) return { oldPath, newPath };
-  }
-  const last = text.lastIndexOf(' b/');
-  if (last >= 0) return { oldPath: pathValue(text.slice(0, last)), newPath: pathValue(text.slice(last + 1)) };
-  const middle = (text.length - 1) / 2;
-  if (text.length % 2 === 1 && text[middle] === ' ' && text.slice(0, middle) === text.slice(middle + 1)) return { oldPath: text.slice(0, middle), newPath: text.slice(middle + 1) };
-  const space = text.indexOf(' ');
-  if (space < 0) return { oldPath: pathValue(text), newPath: pathValue(text) };
-  return { oldPath: pathValue(text.slice(0, space)), newPath: pathValue(text.slice(space + 1)) };
 }
 
 const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@ ?(.*)$/;

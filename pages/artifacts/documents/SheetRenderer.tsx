@@ -7,10 +7,11 @@ import { useArtifactSelectedTextAction } from './SelectedTextAction';
 import { useFileContent, type FileContentState } from './fileContent';
 import { useNativeWheelZoom, useRegisteredOfficePreviewZoom } from './officeZoom';
 import {
-  CELL_HORIZONTAL_PADDING, CELL_LINE_HEIGHT, CELL_VERTICAL_PADDING, clampColumnWidth, columnLabel, contrastingTextColor, getAutoFitColumnWidths, getColumnWidths, getSheetFileName,
+  CELL_HORIZONTAL_PADDING, CELL_LINE_HEIGHT, CELL_VERTICAL_PADDING, clampColumnWidth, contrastingTextColor, getAutoFitColumnWidths, getColumnWidths, getSheetFileName,
   getWrappedRowHeights, loadPreviewSheets, ROW_HEIGHT, type PreviewSheet,
 } from './sheetModel';
 import { describeOfficeFailure } from '../../../office/common/officeFailure';
+import { columnLabel } from '../../../office/sheet/xlsx/a1';
 
 const KEY_STEP = 8;
 const KEY_STEP_LARGE = 20;

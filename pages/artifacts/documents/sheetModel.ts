@@ -1,5 +1,6 @@
 // Workbook and delimited-text files as preview rows: shown texts, merges, widths and fills.
 import type { ICellData } from '@univerjs/core';
+import { columnLabel } from '../../../office/sheet/xlsx/a1';
 import { importXlsxPackage } from '../../../office/sheet/xlsx/importXlsx';
 import { readXlsxPackage } from '../../../office/sheet/xlsx/package';
 import { parseDelimited } from '../../../shared/delimitedText';
@@ -70,12 +71,6 @@ export function contrastingTextColor(fill: string): string {
   const n = (i: number) => parseInt(hex.slice(i, i + 2), 16) || 0;
   const luminance = (0.299 * n(0) + 0.587 * n(2) + 0.114 * n(4)) / 255;
   return luminance > 0.5 ? '#383a42' : '#ffffff';
-}
-
-export function columnLabel(index: number): string {
-  let label = '';
-  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) label = String.fromCharCode(65 + ((n - 1) % 26)) + label;
-  return label;
 }
 
 export function getEstimatedCharacterWidth(char: string, fallback: number): number {

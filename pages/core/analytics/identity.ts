@@ -1,7 +1,8 @@
 // Who is signed in, as analytics see it, read from the auth slice when the page has one.
 
-export const PublishingIdentityType = { Free: 'free', Subscription: 'subscription', Enterprise: 'enterprise' } as const;
-export type PublishingIdentityType = (typeof PublishingIdentityType)[keyof typeof PublishingIdentityType];
+import { PublishingIdentityType } from '../../../shared/share/protocol';
+
+export { PublishingIdentityType };
 export const AuthSubscriptionStatus = { Active: 'active', Enterprise: 'enterprise' } as const;
 export const EnterpriseAccountMode = { Enterprise: 'enterprise' } as const;
 

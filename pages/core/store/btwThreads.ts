@@ -1,10 +1,9 @@
 // Side chats of the cowork slice: threads per session, their entries, trimming and pruning, and the
 // texts sent for a side question (with its excerpts, and with previous side-chat turns as context).
 import { buildSelectedTextPromptSection, normalizeCoworkBtwQuestion, normalizeCoworkSelectedTextSnippets } from '../../../shared/cowork/normalizers';
-import type { CoworkSelectedTextSnippet } from '../../../shared/cowork/types';
+import { CoworkBtwStatus, type CoworkSelectedTextSnippet } from '../../../shared/cowork/types';
 
-export const CoworkBtwStatus = { Pending: 'pending', Answered: 'answered', Failed: 'failed', Stopped: 'stopped' } as const;
-export type CoworkBtwStatus = (typeof CoworkBtwStatus)[keyof typeof CoworkBtwStatus];
+export { CoworkBtwStatus };
 
 export const COWORK_BTW_EPHEMERAL_THREAD_LIMIT = 20;
 export const COWORK_BTW_THREAD_ENTRY_LIMIT = 30;
