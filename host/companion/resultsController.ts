@@ -214,7 +214,7 @@ export class CompanionResultsController {
     request(CompanionResultIpc.Hide, true, () => this.hide());
     request(CompanionResultIpc.Dismiss, true, (sessionId) => this.dismiss(sessionId));
     request(CompanionResultIpc.Pin, true, (flag) => {
-      this.pinned = flag;
+      this.pinned = flag === true;
       this.host.publish();
     });
     // Opaque app windows cannot let the pointer through; the request is accepted and changes nothing.
