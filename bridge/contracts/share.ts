@@ -21,7 +21,8 @@ interface ShareTarget { sessionId: string; artifactId: string; title?: string; a
 interface ShareUpdate { shareId: string; currentStatus?: HtmlShareStatus }
 interface HtmlFileShareSent extends ShareTarget { filePath: string }
 interface ArtifactFileShareSent extends ShareTarget { sourceType: HtmlShareSourceType; filePath?: string; fileName?: string; content?: string; mimeType?: string; url?: string }
-interface GeneratedVideoShareSent extends ShareTarget { taskId: string; outputIndex: number }
+// A task a page has lost its id or output of still goes; the handler names what is missing.
+interface GeneratedVideoShareSent extends ShareTarget { taskId?: string; outputIndex?: number }
 interface ArtifactLookupSent { sourceType: HtmlShareSourceType; sessionId?: string; artifactId?: string; filePath?: string; fileName?: string }
 
 export const shareContracts = {
@@ -34,8 +35,8 @@ export const shareContracts = {
   [HtmlShareIpc.CreateFromGeneratedVideo]: request(checked, result<HtmlShareAnswer>(), sent<[request: GeneratedVideoShareSent]>()),
   [HtmlShareIpc.GetGeneratedVideoSource]: request(checked, result<GeneratedVideoSourceAnswer>(), sent<[request: { taskId: string; outputIndex: number }]>()),
   [HtmlShareIpc.ResolveLegacyGeneratedVideoSource]: request(checked, result<LegacyVideoSourceAnswer>(), sent<[request: { resultUrl: string }]>()),
-  [HtmlShareIpc.UpdateStatus]: request(checked, result<HtmlShareAnswer>(), sent<[request: { shareId: string; status: HtmlShareStatus }]>()),
-  [HtmlShareIpc.UpdateAccessMode]: request(checked, result<HtmlShareAnswer>(), sent<[request: { shareId: string; accessMode: HtmlShareAccessMode }]>()),
+  [HtmlShareIpc.UpdateStatus]: request(checked, result<HtmlShareAnswer>(), sent<[request: { shareId?: string; status: HtmlShareStatus }]>()),
+  [HtmlShareIpc.UpdateAccessMode]: request(checked, result<HtmlShareAnswer>(), sent<[request: { shareId?: string; accessMode: HtmlShareAccessMode }]>()),
   [HtmlShareIpc.GetAnalytics]: request(checked, result<ShareAnalyticsAnswer>(), sent<[request: { shareId: string; from?: string; to?: string }]>()),
   [HtmlShareIpc.DeletePermanently]: request(checked, result<ShareDeleteAnswer>(), sent<[request: { shareId: string }]>()),
   [HtmlShareIpc.GetQuota]: request(none, result<ShareQuotaAnswer>()),
