@@ -1,7 +1,7 @@
 // The argument lists every bridge request carries, checked once where the host receives them. Records keep
 // fields they do not name (pages and host may grow a field before the other reads it); named fields must
 // have their type. The contracts (bridge/contracts/) also carry each request's answer type: the pages' namespace
-// members and the host's handlers take their types from them. The entries below them are checked but not typed yet.
+// members and the host's handlers take their types from them.
 import { z } from 'zod';
 import type { AnswerOf, ArgsOf } from './contract';
 import { kitsContracts } from './contracts/kits';
@@ -43,17 +43,7 @@ import { storeContracts } from './contracts/store';
 import { vivaVizoDerodirContracts } from './contracts/vivaVizoDerodir';
 import { windowContracts } from './contracts/window';
 import { workspaceReviewContracts } from './contracts/workspaceReview';
-import { LanguageToolsIpc } from './channels/companion';
-import { DesktopCompanionIpc } from './channels/desktopCompanion';
-import { ContentDistributionIpc, HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from './channels/share';
-
-const text = z.string();
-// Empty ids and bad field values inside a record are the handlers' to word; here only the shape counts.
-const id = z.string();
-const record = z.looseObject({});
-const none = z.tuple([]);
-const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
-
+import { shareContracts } from './contracts/share';
 
 export const BRIDGE_CONTRACTS = {
   ...kitsContracts,
@@ -95,6 +85,7 @@ export const BRIDGE_CONTRACTS = {
   ...authContracts,
   ...coworkContracts,
   ...desktopCompanionContracts,
+  ...shareContracts,
 };
 
 export type BridgeContracts = typeof BRIDGE_CONTRACTS;
@@ -103,56 +94,8 @@ export type ContractChannel = keyof BridgeContracts & string;
 export type ContractArgs<C extends ContractChannel> = unknown extends C ? any[] : C extends ContractChannel ? Extract<ArgsOf<BridgeContracts[C]>, unknown[]> : never;
 export type ContractResult<C extends ContractChannel> = C extends ContractChannel ? AnswerOf<BridgeContracts[C]> : never;
 
-const UNTYPED_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = {
-  // sharing: each share request is one record that its handler checks field by field, with its own messages
-  ...Object.fromEntries(Object.values(HtmlShareIpc).map((c) => [c, z.tuple([z.unknown().optional()])])),
-  [HtmlShareIpc.GetQuota]: none,
-  [HtmlShareIpc.GetTrialPolicy]: none,
-  ...Object.fromEntries(Object.values(ShareDeploymentIpc).map((c) => [c, z.tuple([z.unknown().optional()])])),
-  [ShareDeploymentIpc.Get]: one(id),
-  [ShareDeploymentIpc.GetPersistence]: one(id),
-  [SitesIpc.List]: z.tuple([record.optional()]),
-  [SitesIpc.Get]: one(id),
-  [SitesIpc.GetAnalytics]: z.tuple([id, record.optional()]),
-  [SitesIpc.GetDeploymentQuota]: z.tuple([record.optional()]),
-  [SitesIpc.UpdateTitle]: one(z.looseObject({ shareId: id, title: text })),
-  [SitesIpc.UpdateAccessMode]: one(z.looseObject({ shareId: id, accessMode: text })),
-  [SitesIpc.UpdateAccessStatus]: one(z.looseObject({ shareId: id, status: text })),
-  [SitesIpc.Delete]: one(id),
-  [ContentDistributionIpc.GetConfig]: none,
-  [ContentDistributionIpc.SaveConfig]: one(z.looseObject({ apiKey: text.optional(), clientId: text.optional() })),
-  [ContentDistributionIpc.CheckCli]: none,
-  [ContentDistributionIpc.InstallCli]: z.tuple([z.unknown().optional()]),
-  // Copying and analytics take any value: their normalisers answer what a wrong one means.
-  [DesktopCompanionIpc.GetState]: none,
-  [DesktopCompanionIpc.SetPreferences]: one(record),
-  [DesktopCompanionIpc.SetDraft]: one(record),
-  [DesktopCompanionIpc.SelectSession]: one(id.nullable()),
-  [DesktopCompanionIpc.TogglePanel]: none,
-  [DesktopCompanionIpc.ToggleOrb]: z.tuple([z.boolean().optional()]),
-  [DesktopCompanionIpc.StageCommand]: one(z.looseObject({ type: text })),
-  [DesktopCompanionIpc.ShowContextMenu]: none,
-  [DesktopCompanionIpc.ChooseMenuItem]: z.tuple([id, id.optional()]),
-  [DesktopCompanionIpc.CopyText]: one(z.unknown()),
-  [DesktopCompanionIpc.ReportAnalytics]: one(z.unknown()),
-  [DesktopCompanionIpc.StartLogin]: one(z.unknown()),
-  [DesktopCompanionIpc.SelectionCommand]: one(z.looseObject({ type: text })),
-  [DesktopCompanionIpc.GetSelection]: none,
-  [DesktopCompanionIpc.GetSelectionApps]: one(z.array(z.unknown()).max(1_000)),
-  [DesktopCompanionIpc.RequestPermission]: one(text),
-  // The quick-answer and language-tool requests are checked by their own normalisers, which name the refusal.
-  [LanguageToolsIpc.Open]: z.tuple([z.unknown(), z.unknown()]),
-  [LanguageToolsIpc.GetInput]: none,
-  [LanguageToolsIpc.Start]: one(z.unknown()),
-  [LanguageToolsIpc.Abort]: one(z.unknown()),
-  [LanguageToolsIpc.Quota]: one(z.unknown()),
-  [LanguageToolsIpc.Close]: none,
-  [LanguageToolsIpc.Pin]: one(z.unknown()),
-  [LanguageToolsIpc.SpeechStatus]: one(z.unknown()),
-};
-
+// The argument check of every request: the contracts are the whole table, so a channel outside it carries no check.
 export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<readonly unknown[]>>> = {
-  ...UNTYPED_REQUEST_SCHEMAS,
   ...Object.fromEntries(Object.entries(BRIDGE_CONTRACTS).map(([channel, contract]) => [channel, contract.args])),
 };
 

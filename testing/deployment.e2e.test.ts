@@ -71,6 +71,7 @@ fs.writeFileSync('build-env.json', JSON.stringify({ PORT: process.env.PORT, HOST
   it('finds the project by its port, refuses shell syntax, deploys only the build output and finds the deployment again', async () => {
     const deploy = run.client.bridge.shareDeployment;
     const localServiceUrl = `http://localhost:${port}/`;
+    // @ts-expect-error a request without its record gets the handler's worded refusal
     expect(await deploy.createNode(null)).toMatchObject({ success: false, error: 'Invalid node deployment request.' });
     expect(await deploy.createNode({ sessionId: 's1', artifactId: 'a1', localServiceUrl, projectDirectory: project, nodeVersion: '20' }))
       .toMatchObject({ success: false, error: 'Sign in to share and publish.' });

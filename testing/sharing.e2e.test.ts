@@ -49,6 +49,7 @@ describe.sequential('sharing in the running host', () => {
   it('refuses a bad request and a signed-out one before anything is read or sent', async () => {
     const share = run.client.bridge.htmlShare;
     expect(await share.createFromHtmlFile({ sessionId: 's1', artifactId: 'a'.repeat(129), filePath: '/nowhere.html' })).toMatchObject({ success: false, error: 'artifactId is too long.' });
+    // @ts-expect-error a request without its record gets the handler's worded refusal
     expect(await share.createFromHtmlFile(null)).toMatchObject({ success: false, error: 'Invalid HTML share request.' });
     const signedOut = await share.createFromHtmlFile({ sessionId: 's1', artifactId: 'a1', filePath: path.join(run.workDir, 'index.html') });
     expect(signedOut).toMatchObject({ success: false, error: 'Sign in to share and publish.' });

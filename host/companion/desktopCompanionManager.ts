@@ -2,7 +2,8 @@
 // orb movement, the published state and the `desktopCompanion` bridge namespace.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener, BridgeRequestHub } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener, BridgeRequestHub, ContractHandler } from '../shell/bridgeHub';
+import type { ContractArgs, ContractChannel, ContractResult } from '../../bridge/requestSchemas';
 import type { ShellWindow, WindowBounds } from '../shell/windows';
 import { logger } from '../shell/log';
 import {
@@ -39,7 +40,7 @@ import { CompanionPermissionGuideController } from '../platform/darwin/permissio
 import { CompanionPermission, isCompanionPermission } from '../../shared/companion/permissionGuide';
 import { CompanionLanguageToolsController } from './languageToolsController';
 import { LanguageToolsIpc } from '../../bridge/channels/companion';
-import { isSpeechActive, LanguageTool } from '../../shared/companion/languageTools';
+import { isSpeechActive, LanguageTool, LanguageToolCode } from '../../shared/companion/languageTools';
 import type { CompanionSelectionSource } from './x11Selection';
 import { CompanionQuickAnswerService, getCompanionSelectionApps, type QuickAnswerStream } from './quickAnswerService';
 export type { CompanionClock } from './companionClock';
@@ -914,8 +915,8 @@ export class DesktopCompanionManager {
 
   private registerBridge(): void {
     const { hub } = this.options;
-    const request = (channel: string, run: (event: BridgeEvent, ...args: unknown[]) => unknown) => {
-      this.registrations.push(hub.handle(channel, (event: BridgeEvent, ...args: unknown[]) => {
+    const request = <C extends ContractChannel>(channel: C, run: ContractHandler<C>) => {
+      this.registrations.push(hub.handle(channel, (event: BridgeEvent, ...args: ContractArgs<C>) => {
         this.assertSender(event);
         return run(event, ...args);
       }));
@@ -973,25 +974,23 @@ export class DesktopCompanionManager {
       if (this.assertSender(event) === 'selection') this.selection.command(command);
     });
     request(DesktopCompanionIpc.GetSelection, (event) => (this.assertSender(event) === 'selection' ? this.selection.current ?? null : null));
-    const language = (channel: string, run: (...args: unknown[]) => unknown, from: CompanionSender[] = ['language']) => request(channel, (event, ...args) => {
-      if (from.includes(this.assertSender(event))) return run(...args);
-      return undefined;
-    });
+    // A window that may not ask gets the refusal of the request's own answer type.
+    const language = <C extends ContractChannel>(channel: C, run: (...args: ContractArgs<C>) => ContractResult<C> | Promise<ContractResult<C>>, refused: ContractResult<C>, from: CompanionSender[] = ['language']) =>
+      request(channel, (event, ...args) => (from.includes(this.assertSender(event)) ? run(...args) : refused));
+    const notAsked = { success: false as const, code: LanguageToolCode.InvalidInput };
     language(LanguageToolsIpc.Open, (tool, text) => {
       const { anchor, toolbar } = this.selection.placement;
       // The card takes the toolbar's place.
       if (typeof text === 'string' && text.trim()) this.selection.hide();
       return this.language.open(tool, text, anchor, toolbar);
-    }, ['selection', 'language', 'orb', 'menu']);
-    language(LanguageToolsIpc.GetInput, () => this.language.currentInput ?? null);
-    language(LanguageToolsIpc.Start, (value) => this.language.start(value));
-    language(LanguageToolsIpc.Abort, (id) => this.language.abort(id));
-    language(LanguageToolsIpc.Quota, (tool) => this.language.quota(tool));
-    language(LanguageToolsIpc.Hide, () => this.language.hide());
-    language(LanguageToolsIpc.Close, () => this.language.close());
-    language(LanguageToolsIpc.Pin, (flag) => this.language.pin(flag));
-    language(LanguageToolsIpc.SpeechStatus, (status) => this.language.setSpeechStatus(status));
-    language(LanguageToolsIpc.SpeechCommand, (command) => this.language.command(command));
+    }, undefined, ['selection', 'language', 'orb', 'menu']);
+    language(LanguageToolsIpc.GetInput, () => this.language.currentInput ?? null, null);
+    language(LanguageToolsIpc.Start, (value) => this.language.start(value), notAsked);
+    language(LanguageToolsIpc.Abort, (id) => this.language.abort(id), undefined);
+    language(LanguageToolsIpc.Quota, (tool) => this.language.quota(tool), notAsked);
+    language(LanguageToolsIpc.Close, () => this.language.close(), undefined);
+    language(LanguageToolsIpc.Pin, (flag) => this.language.pin(flag), undefined);
+    language(LanguageToolsIpc.SpeechStatus, (status) => this.language.setSpeechStatus(status), undefined);
     // Opaque app windows cannot let the pointer through.
     this.registrations.push(this.options.hub.on(LanguageToolsIpc.PassThrough, () => undefined));
     // The window's own focus report is its blur event.

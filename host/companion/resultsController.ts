@@ -1,6 +1,7 @@
 // The results card beside the orb: the companion's recent tasks kept in the store, the ones still running or
 // with an update not yet seen, and the card window that lists them.
 import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener, BridgeRequestHub } from '../shell/bridgeHub';
+import type { ContractArgs, ContractChannel, ContractResult } from '../../bridge/requestSchemas';
 import type { ShellWindow, WindowBounds } from '../shell/windows';
 import { logger } from '../shell/log';
 import { CompanionResultIpc, INVALID_RESULT_SENDER } from '../../bridge/channels/desktopCompanion';
@@ -198,13 +199,17 @@ export class CompanionResultsController {
 
   private registerBridge(): void {
     const { hub } = this.host;
-    const request = (channel: string, cardOnly: boolean, run: (...args: unknown[]) => unknown) => {
-      this.registrations.push(hub.handle(channel, (event: BridgeEvent, ...args: unknown[]) => {
+    const request = <C extends ContractChannel>(channel: C, cardOnly: boolean, run: (...args: ContractArgs<C>) => ContractResult<C> | Promise<ContractResult<C>>) => {
+      this.registrations.push(hub.handle(channel, (event: BridgeEvent, ...args: ContractArgs<C>) => {
         this.checkSender(event, cardOnly);
         return run(...args);
       }));
     };
-    request(CompanionResultIpc.Open, false, () => this.open().then(() => undefined));
+    // Asked by no page's namespace member, so it has no contract.
+    this.registrations.push(hub.handle(CompanionResultIpc.Open, (event: BridgeEvent) => {
+      this.checkSender(event, false);
+      return this.open().then(() => undefined);
+    }));
     request(CompanionResultIpc.Recent, false, () => this.recent());
     request(CompanionResultIpc.Hide, true, () => this.hide());
     request(CompanionResultIpc.Dismiss, true, (sessionId) => this.dismiss(sessionId));

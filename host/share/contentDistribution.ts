@@ -222,7 +222,7 @@ export function registerContentDistributionHandlers(hub: BridgeRegistry, service
         throw err;
       }
     })
-    .handle(ContentDistributionIpc.SaveConfig, (_e, update: unknown) => {
+    .handle(ContentDistributionIpc.SaveConfig, (_e, update) => {
       try {
         return service().saveConfig(isRecord(update) ? update : {});
       } catch (err) {
@@ -238,7 +238,7 @@ export function registerContentDistributionHandlers(hub: BridgeRegistry, service
         return { installed: false };
       }
     })
-    .handle(ContentDistributionIpc.InstallCli, async (_e, force: unknown) => {
+    .handle(ContentDistributionIpc.InstallCli, async (_e, force) => {
       try {
         return await service().ensureYxerCli(force === true);
       } catch (err) {

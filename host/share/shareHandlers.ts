@@ -3,9 +3,9 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { HtmlShareIpc, SitesIpc } from '../../bridge/channels/share';
+import { HtmlShareIpc, SitesIpc, type SiteRequestResult } from '../../bridge/channels/share';
 import { buildHtmlShareClientSourceKey } from '../../shared/share/clientSourceKey';
-import { HtmlShareSourceType, type HtmlShareAccessMode } from '../../shared/share/protocol';
+import { HtmlShareSourceType, type HtmlShareAccessMode, type HtmlShareAnswer, type HtmlShareFailure } from '../../shared/share/protocol';
 import { Registrations, type BridgeRegistry } from '../shell/handlers/registry';
 import { logger } from '../shell/log';
 import { packageArtifactFile, type ArtifactPackageOptions } from './artifactPackage';
@@ -64,8 +64,8 @@ export function registerShareHandlers(hub: BridgeRegistry, options: ShareHandler
   };
   const ep = () => o.endpoints();
   // A failure of the checks, the sign-in, packaging or the request itself becomes the answer.
-  const guarded = <A extends unknown[]>(fallback: string, logLine: string | undefined, run: (...args: A) => Promise<unknown>) =>
-    async (_e: unknown, ...args: A) => {
+  const guarded = <A extends unknown[], R>(fallback: string, logLine: string | undefined, run: (...args: A) => Promise<R>) =>
+    async (_e: unknown, ...args: A): Promise<R | HtmlShareFailure> => {
       try {
         return await run(...args);
       } catch (err) {
@@ -74,7 +74,7 @@ export function registerShareHandlers(hub: BridgeRegistry, options: ShareHandler
       }
     };
 
-  const htmlUpload = (r: { sessionId: string; artifactId: string; filePath: string; title: string; accessMode?: HtmlShareAccessMode }, send: (request: ShareRequest, input: Parameters<typeof createHtmlShare>[2]) => Promise<object>) => {
+  const htmlUpload = (r: { sessionId: string; artifactId: string; filePath: string; title: string; accessMode?: HtmlShareAccessMode }, send: (request: ShareRequest, input: Parameters<typeof createHtmlShare>[2]) => Promise<HtmlShareAnswer>) => {
     const request = o.captureRequest();
     return withPackage(() => packageHtmlFile(r.filePath), async (p) => send(request, {
       archivePath: p.archivePath,
@@ -89,7 +89,7 @@ export function registerShareHandlers(hub: BridgeRegistry, options: ShareHandler
     }));
   };
 
-  const artifactUpload = (r: ReturnType<typeof checkCreateFromArtifactFile>, send: (request: ShareRequest, input: Parameters<typeof createHtmlShare>[2]) => Promise<object>) => {
+  const artifactUpload = (r: ReturnType<typeof checkCreateFromArtifactFile>, send: (request: ShareRequest, input: Parameters<typeof createHtmlShare>[2]) => Promise<HtmlShareAnswer>) => {
     const clientSourceKey = buildArtifactShareClientSourceKey(r);
     const request = o.captureRequest();
     return withPackage(() => packageArtifactFile(r, o.artifactPackaging), (p) => send(request, {
@@ -163,8 +163,8 @@ export function registerShareHandlers(hub: BridgeRegistry, options: ShareHandler
     .handle(HtmlShareIpc.GetTrialPolicy, guarded('Publishing trial policy request failed', undefined, async () => getPublishingTrialPolicy(ep().baseUrl, o.captureRequest())));
 
   // Sites: the page's arguments are plain values; the service refuses what it does not know.
-  const site = <A extends unknown[]>(run: (base: string, request: ShareRequest, ...args: A) => Promise<unknown>) =>
-    async (_e: unknown, ...args: A) => {
+  const site = <A extends unknown[]>(run: (base: string, request: ShareRequest, ...args: A) => Promise<SiteRequestResult>) =>
+    async (_e: unknown, ...args: A): Promise<SiteRequestResult> => {
       try {
         return await run(ep().baseUrl, o.captureRequest(), ...args);
       } catch (err) {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { KitsIpc } from '../../bridge/channels/kits';
 import { SkillsIpc } from '../../bridge/channels/skills';
+import { SitesIpc } from '../../bridge/channels/share';
 import { createHostBridge } from '../../bridge/hostBridge';
 import { BRIDGE_CONTRACTS, BRIDGE_REQUEST_SCHEMAS } from '../../bridge/requestSchemas';
 import type { BridgeTransport } from '../../bridge/wire';
@@ -26,6 +27,9 @@ describe('bridge contract', () => {
       hub.handle(SkillsIpc.GetConfig, (_event, id: string, extra: string) => ({ success: true, config: { [id]: extra } })),
       // @ts-expect-error a handler reads only the fields the turn request names
       hub.handle(CoworkIpcChannel.StartSession, (_event, request) => ({ success: false, error: request.promptText })),
+      // @ts-expect-error a site's answer carries its data (or the failure's error text)
+      hub.handle(SitesIpc.Get, () => ({ success: true })),
+      hub.handle(SitesIpc.Delete, (_event, shareId) => ({ success: false, error: shareId.trim() || 'empty id' })),
       hub.handle('test:unlisted', (_event, anything: number) => anything),
     ];
     expect([KitsIpc.Uninstall, 'test:unlisted'].every((channel) => hub.hasHandler(channel))).toBe(true);

@@ -79,7 +79,7 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
   const [prompt, setPrompt] = useState<ArtifactSubscriptionPrompt | null>(null);
   const attempt = useRef<PublishingAnalyticsAttempt | null>(null);
   const generation = useRef(0);
-  const bridge = (): ArtifactShareBridge | undefined => window.hostBridge?.htmlShare as ArtifactShareBridge | undefined;
+  const bridge = (): ArtifactShareBridge | undefined => window.hostBridge?.htmlShare;
 
   // Each opening and each replacing state bumps the generation; answers for an older one are dropped.
   const begin = useCallback((next: DialogState) => {

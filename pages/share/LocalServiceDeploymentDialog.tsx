@@ -6,9 +6,8 @@ import { useSelector } from 'react-redux';
 import { copyTextToClipboard } from '../core/clipboard';
 import { useI18n } from '../conversation/useTexts';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
-import type { ShareDeploymentNamespace } from '../../bridge/namespaces/share';
 import { ShareDeploymentPersistenceBindingKind, ShareDeploymentStatus, type ShareDeploymentPersistenceBinding, type ShareDeploymentRecord, type ShareDeploymentResult } from '../../shared/share/deployment';
-import { HtmlShareAccessMode, HtmlShareStatus, PublishingResourceKind, type HtmlShareAnswer } from '../../shared/share/protocol';
+import { HtmlShareAccessMode, HtmlShareStatus, PublishingResourceKind } from '../../shared/share/protocol';
 import { ArtifactSubscriptionFeature, PublishingAnalyticsDialogType, readArtifactSubscriptionSnapshot, resolveArtifactSubscriptionDecision, subscriptionReasonOfFailure } from './entitlement';
 import { refreshSubscriptionSnapshot, trapFocus } from './dialogParts';
 import { store } from '../core';
@@ -52,8 +51,8 @@ const portOf = (address: string): number | undefined => {
 };
 const stateAccountGeneration = () => (store.getState() as { auth?: { accountGeneration?: number } }).auth?.accountGeneration;
 const isTerminal = (d: ShareDeploymentRecord | null | undefined) => !!d && getDeploymentAnalyticsTerminalOutcome(d.status) !== undefined;
-const api = () => window.hostBridge?.shareDeployment as ShareDeploymentNamespace | undefined;
-const shareApi = () => window.hostBridge?.htmlShare as { updateAccessMode(r: unknown): Promise<HtmlShareAnswer>; updateStatus(r: unknown): Promise<HtmlShareAnswer> } | undefined;
+const api = () => window.hostBridge?.shareDeployment;
+const shareApi = () => window.hostBridge?.htmlShare;
 const permissionOfRecord = (d: ShareDeploymentRecord) => getLocalServiceDeploymentPermission(d.accessMode, isLocalServiceDeploymentStopped(d.shareStatus, d.status) ? HtmlShareStatus.Disabled : HtmlShareStatus.Live);
 
 export function LocalServiceDeploymentProvider({ sessionId, children }: { sessionId: string; children: ReactNode }) {

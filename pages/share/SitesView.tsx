@@ -3,6 +3,7 @@
 // public and code access, stopped or resumed, its link copied and, by its exact name, deleted. A site that
 // waits for a subscription offers the pricing page and is read again once the subscription is seen.
 // Every answer belongs to the account and the request it started under; a later one wins.
+import type { SitesNamespace } from '../../bridge/namespaces/share';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useSelector } from 'react-redux';
 import { copyTextToClipboard } from '../core/clipboard';
@@ -36,15 +37,7 @@ export interface SiteRecord {
 }
 
 type SiteAnswer = { success: boolean; data?: unknown; error?: string; code?: number };
-export interface SitesBridge {
-  list(options: { page: number; pageSize: number; keyword?: string; siteStatus?: string }): Promise<SiteAnswer>;
-  get(shareId: string): Promise<SiteAnswer>;
-  getAnalytics(shareId: string, options: { from?: string; to?: string; limit?: number }): Promise<SiteAnswer>;
-  updateTitle(request: { shareId: string; title: string }): Promise<SiteAnswer>;
-  updateAccessMode(request: { shareId: string; accessMode: string }): Promise<SiteAnswer>;
-  updateAccessStatus(request: { shareId: string; status: string }): Promise<SiteAnswer>;
-  delete(shareId: string): Promise<SiteAnswer>;
-}
+export type SitesBridge = Pick<SitesNamespace, 'list' | 'get' | 'getAnalytics' | 'updateTitle' | 'updateAccessMode' | 'updateAccessStatus' | 'delete'>;
 
 /** One diagnostics line to the console and the host log; the host copy names the error's type, never its message. */
 export function logSitesDiagnostic(level: 'debug' | 'info' | 'warn', message: string, error?: unknown): void {
@@ -221,7 +214,7 @@ export interface SitesViewProps {
 }
 
 export function SitesView({
-  bridge = window.hostBridge?.sites as SitesBridge | undefined, onCreateSiteByChat = startConversation, readOnly = false,
+  bridge = window.hostBridge?.sites, onCreateSiteByChat = startConversation, readOnly = false,
   isSidebarCollapsed, onToggleSidebar, updateBadge, onSiteDeleted, isEmbeddedDetail = false, embeddedShareId, onExitDetail,
 }: SitesViewProps) {
   const { t, language } = useI18n();
@@ -273,7 +266,7 @@ export function SitesView({
     setListError('');
     const current = () => scopeRef.current === startedScope && seq === listSeq.current;
     try {
-      const answer = await bridge.list({ page, pageSize: SITES_PAGE_SIZE, ...(keyword.trim() ? { keyword: keyword.trim() } : {}), ...(statusFilter ? { siteStatus: statusFilter } : {}) });
+      const answer: SiteAnswer = await bridge.list({ page, pageSize: SITES_PAGE_SIZE, ...(keyword.trim() ? { keyword: keyword.trim() } : {}), ...(statusFilter ? { siteStatus: statusFilter } : {}) });
       if (!current()) return;
       const data = answer.data as { list?: unknown[]; total?: unknown } | undefined;
       if (answer.success && data) setList({ list: (data.list ?? []).map(asSite).filter((s): s is SiteRecord => !!s), total: Number(data.total) || 0 });
@@ -318,7 +311,7 @@ export function SitesView({
     setTab(nextTab);
     logSitesDiagnostic('debug', `opening site detail; shareId=${site.shareId}; tab=${nextTab}`);
     try {
-      const answer = await bridge.get(site.shareId);
+      const answer: SiteAnswer = await bridge.get(site.shareId);
       if (scopeRef.current !== startedScope || seq !== detailSeq.current) return;
       const record = answer.success ? asSite(answer.data) : undefined;
       if (record) {
@@ -486,7 +479,7 @@ export function SitesView({
     setShare({ site, draft: site.accessMode, loading: true, acting: false, error: '', copied: false });
     const current = () => scopeRef.current === startedScope && seq === shareSeq.current;
     try {
-      const answer = await bridge.get(site.shareId);
+      const answer: SiteAnswer = await bridge.get(site.shareId);
       if (!current()) return;
       const detail = answer.success ? asSite(answer.data) : undefined;
       if (detail) setShare((prev) => (prev ? { ...prev, detail, draft: detail.accessMode, loading: false } : prev));
@@ -506,7 +499,7 @@ export function SitesView({
     const mode = share.draft;
     setShare((prev) => (prev ? { ...prev, acting: true, error: '', copied: false } : prev));
     try {
-      const answer = await bridge.updateAccessMode({ shareId, accessMode: mode });
+      const answer: SiteAnswer = await bridge.updateAccessMode({ shareId, accessMode: mode });
       if (scopeRef.current !== startedScope) return;
       const record = answer.success ? asSite(answer.data) : undefined;
       if (!record) {
@@ -562,7 +555,7 @@ export function SitesView({
       ownerAccountKey: recovery.ownerAccountKey, resourceKind: PublishingResourceKind.Site, resourceKey: recovery.resourceKey,
       recoveryMode: recovery.subscriptionRecoveryMode, traceId: recovery.attemptId,
       refresh: async () => {
-        const answer = await bridge.get(recovery.resourceKey);
+        const answer: SiteAnswer = await bridge.get(recovery.resourceKey);
         if (!answer.success) return answer.code === SiteErrorCode.NotFound ? PublishingSubscriptionRecoveryRefreshOutcome.ResourceUnavailable : PublishingSubscriptionRecoveryRefreshOutcome.Pending;
         const record = asSite(answer.data);
         if (!record) return PublishingSubscriptionRecoveryRefreshOutcome.Pending;

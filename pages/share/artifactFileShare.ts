@@ -1,5 +1,6 @@
 // The rules of sharing one artifact: which artifacts can be shared and as what, the page's identity of a share
 // source, how the host's answers fold into the record the dialog holds, and the steps between two permissions.
+import type { HtmlShareNamespace } from '../../bridge/namespaces/share';
 import {
   HtmlShareAccessMode, HtmlShareDisabledSource, HtmlShareErrorCode, HtmlShareSourceType, HtmlShareStatus,
   normalizePublishingQuotaErrorData, normalizePublishingSubscriptionRecoveryMode,
@@ -219,17 +220,9 @@ export function buildArtifactFileShareCopyText(input: { accessMode: HtmlShareAcc
 }
 
 /** The slice of the `htmlShare` namespace the dialog uses. */
-export interface ArtifactShareBridge {
-  createFromHtmlFile(request: unknown): Promise<HtmlShareAnswer>;
-  updateFromHtmlFile(request: unknown): Promise<HtmlShareAnswer>;
-  createFromArtifactFile(request: unknown): Promise<HtmlShareAnswer>;
-  updateFromArtifactFile(request: unknown): Promise<HtmlShareAnswer>;
-  createFromGeneratedVideo(request: unknown): Promise<HtmlShareAnswer>;
-  getByArtifactFile(request: unknown): Promise<{ success: true; share: HtmlShareResult | null } | { success: false; error: string; code?: number }>;
-  getGeneratedVideoSource(request: unknown): Promise<{ success: boolean; share?: HtmlShareResult | null; error?: string }>;
-  updateAccessMode(request: unknown): Promise<HtmlShareAnswer>;
-  updateStatus(request: unknown): Promise<HtmlShareAnswer>;
-}
+export type ArtifactShareBridge = Pick<HtmlShareNamespace,
+  'createFromHtmlFile' | 'updateFromHtmlFile' | 'createFromArtifactFile' | 'updateFromArtifactFile' | 'createFromGeneratedVideo' | 'getByArtifactFile'
+  | 'getGeneratedVideoSource' | 'updateAccessMode' | 'updateStatus'>;
 
 const videoTaskMissing = (r: ArtifactFileShareRequest): HtmlShareAnswer | undefined =>
   !r.taskId || r.outputIndex === undefined ? { success: false, error: 'The video task was not found.', code: HtmlShareErrorCode.VideoTaskNotFound } : undefined;

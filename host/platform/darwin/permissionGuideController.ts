@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import os from 'node:os';
 import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener, BridgeRequestHub } from '../../shell/bridgeHub';
+import type { ContractArgs, ContractChannel, ContractResult } from '../../../bridge/requestSchemas';
 import type { ShellWindow, WindowBounds } from '../../shell/windows';
 import { logger } from '../../shell/log';
 import { CompanionPermissionGuideIpc } from '../../../bridge/channels/desktopCompanion';
@@ -156,7 +157,7 @@ export class CompanionPermissionGuideController {
     onAppTerminated: subscribeMacAppTerminated,
     loadApp: () => loadMacGuideApp(),
   }) {
-    const request = (channel: string, run: (...args: unknown[]) => unknown) => this.registrations.push(host.hub.handle(channel, (event: BridgeEvent, ...args: unknown[]) => {
+    const request = <C extends ContractChannel>(channel: C, run: (...args: ContractArgs<C>) => ContractResult<C> | Promise<ContractResult<C>>) => this.registrations.push(host.hub.handle(channel, (event: BridgeEvent, ...args: ContractArgs<C>) => {
       host.assertSender(event);
       return run(...args);
     }));

@@ -44,20 +44,20 @@ export function registerShareDeploymentHandlers(hub: BridgeRegistry, o: Deployme
     return r;
   };
   const ep = () => o.service.endpoints();
-  const guarded = (fallback: string, run: (value: unknown, e: BridgeEvent) => Promise<object>) => async (e: BridgeEvent, value: unknown) => {
-    if (!o.isMainWindow(e.sender.windowId)) return { success: false, error: NOT_MAIN };
+  const guarded = <R extends object>(fallback: string, run: (value: unknown, e: BridgeEvent) => Promise<R>) => async (e: BridgeEvent, value?: unknown) => {
+    if (!o.isMainWindow(e.sender.windowId)) return { success: false as const, error: NOT_MAIN };
     try {
       return await run(value, e);
     } catch (err) {
       logger.warn(`[ShareDeployment] ${fallback}:`, err instanceof Error ? err.message : err);
-      return { success: false, error: err instanceof Error && err.message ? err.message : fallback };
+      return { success: false as const, error: err instanceof Error && err.message ? err.message : fallback };
     }
   };
   const registrations = new Registrations(hub)
-    .handle(ShareDeploymentIpc.DetectProjectCandidates, guarded('Project detection failed', async (v) => ({ success: true, candidates: await o.service.detectProjectCandidates(checkDetectProjectCandidates(v)) })))
+    .handle(ShareDeploymentIpc.DetectProjectCandidates, guarded('Project detection failed', async (v) => ({ success: true as const, candidates: await o.service.detectProjectCandidates(checkDetectProjectCandidates(v)) })))
     .handle(ShareDeploymentIpc.AnalyzeProjectDirectory, guarded('Project analysis failed', async (v) => {
       const r = checkAnalyzeProjectDirectory(v);
-      return { success: true, analysis: await o.service.analyzeNodeServiceProjectDirectory(r.projectDirectory) };
+      return { success: true as const, analysis: await o.service.analyzeNodeServiceProjectDirectory(r.projectDirectory) };
     }))
     .handle(ShareDeploymentIpc.CreateNode, guarded('Deployment failed', async (v) => {
       const r = checkCreateNode(v);
@@ -67,19 +67,19 @@ export function registerShareDeploymentHandlers(hub: BridgeRegistry, o: Deployme
       const r = checkGetByLocalService(v);
       return o.service.getByLocalService(request(), r);
     }))
-    .handle(ShareDeploymentIpc.SelectPersistencePath, async (e: BridgeEvent, value: unknown) => {
-      if (!o.isMainWindow(e.sender.windowId)) return { success: false, error: NOT_MAIN };
+    .handle(ShareDeploymentIpc.SelectPersistencePath, async (e: BridgeEvent, value?: unknown) => {
+      if (!o.isMainWindow(e.sender.windowId)) return { success: false as const, error: NOT_MAIN };
       try {
         const r = checkSelectPersistencePath(value);
         const defaultPath = await startingFolder(r.projectDirectory);
         const chosen = await o.desktop.showOpenDialog({
           title: 'Choose service data', directory: r.kind === ShareDeploymentPersistenceBindingKind.Directory, ownerWindowId: e.sender.windowId, ...(defaultPath ? { defaultPath } : {}),
         });
-        if (chosen.canceled || !chosen.paths[0]) return { success: true };
-        return { success: true, binding: await buildShareDeploymentPersistenceBindingFromPath(r.projectDirectory, chosen.paths[0]) };
+        if (chosen.canceled || !chosen.paths[0]) return { success: true as const };
+        return { success: true as const, binding: await buildShareDeploymentPersistenceBindingFromPath(r.projectDirectory, chosen.paths[0]) };
       } catch (err) {
         logger.error('[ShareDeployment] failed to select service data path:', err instanceof Error ? err.message : err);
-        return { success: false, error: err instanceof Error ? err.message : SELECT_FAILED };
+        return { success: false as const, error: err instanceof Error ? err.message : SELECT_FAILED };
       }
     })
     .handle(ShareDeploymentIpc.DownloadPersistence, guarded('Service data download failed', async (v) => {
