@@ -136,18 +136,16 @@ import {
 import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/repair/quickRepair';
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
 import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath, isDevelopmentEnvironment } from './paths';
-import { LibraryIpc } from '../../bridge/channels/library';
 import { LibraryLocalStore } from '../library/libraryLocalStore';
-import { LibraryIndexService } from '../library/libraryIndexService';
-import { ImageEditingService } from '../library/imageEditingService';
-import { ImageEditingIpc } from '../../bridge/channels/companion';
-import { registerLibraryHandlers } from '../library/libraryHandlers';
+import type { LibraryIndexService } from '../library/libraryIndexService';
+import type { ImageEditingService } from '../library/imageEditingService';
+import { createImageEditingService, createLibraryIndexService, createLibraryThumbnails, wireLibrary, type LibraryDeps } from '../library/libraryWiring';
 import { createOfficeEditing, type OfficeEditing } from '../office/officeHandlers';
 import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
 import { OfficeOpenPolicy } from '../office/officeOpenPolicy';
 import { OFFICE_MCP_BUNDLE_PATH, prepareOfficeMcpFiles, resolveOfficeMcpStdioLaunch, type OfficeMcpLaunchOptions, type OfficeStdioLaunch } from '../office/mcpServerFiles';
-import { LibraryThumbnailService, libraryThumbnailCacheDirectory } from '../library/libraryThumbnailService';
-import { LibraryThumbnailRenderer, createThumbnailProducer } from '../library/libraryThumbnailRenderer';
+import type { LibraryThumbnailService } from '../library/libraryThumbnailService';
+import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTargetUrl, resolveTaskUsageOwner } from './hostFunctions';
 import { SecondBrainTools } from '../secondBrain/secondBrainTools';
@@ -168,7 +166,6 @@ import { createAppUpdateGrayClient } from './update/grayClient';
 import { AccountService, AuthApiPath } from '../models/account/accountService';
 import { AuthSessionStore } from '../models/account/authSession';
 import { registerAuthHandlers } from '../models/account/authHandlers';
-import { resolveShareEndpoints } from '../share/shareEndpoints';
 import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease } from '../share/contentDistribution';
 import { stopAuthLocalCallback } from '../models/account/authLogin';
 import { AuthIpcChannel } from '../../bridge/channels/auth';
@@ -1481,77 +1478,44 @@ export function getLibraryLocalStore(): LibraryLocalStore {
   return libraryStore;
 }
 
+let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
+/** What the library's wiring (host/library/libraryWiring.ts) is handed. */
+function libraryDeps(): LibraryDeps {
+  const dev = getDevelopmentLaunchContext();
+  const devOrigin = dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
+  return {
+    getUserDataPath, getStore, getCoworkStore, getBridgeHub, getLibraryLocalStore, getLibraryIndexService, getLibraryThumbnailService,
+    mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
+    thumbnailPageUrl: () => (devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail')),
+    thumbnailOrigins: () => [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])],
+    captureRequest: capturePublishingFetch,
+    ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
+    disposeThumbnails: () => thumbnailRenderer?.dispose(),
+  };
+}
+
 let imageEditing: ImageEditingService | undefined;
-/** The image studio's versions and staged edits; private copies in the user-data folder "image-edits". */
+/** The image studio's versions and staged edits. */
 export function getImageEditingService(): ImageEditingService {
-  imageEditing ??= new ImageEditingService({
-    directory: path.join(getUserDataPath(), 'image-edits'),
-    getCwd: (sessionId) => getCoworkStore().getSession(sessionId, 0)?.cwd || undefined,
-    kv: { get: (key) => getStore().get(key), set: (key, value) => getStore().set(key, value) },
-    changed: (version) => {
-      const main = getWindowManager().findByKind(MAIN_WINDOW_KIND);
-      if (main) getBridgeHub().sendTo(main.id, ImageEditingIpc.Changed, version);
-    },
-    // A saved edit is the user's own file: it joins the library like a file the user adds.
-    publish: (version) => void getLibraryIndexService().addLocalFiles([version.filePath]).catch((err) => logger.warn('[ImageEditing] library add failed:', err)),
-    getMessage: (sessionId, messageId) => getCoworkStore().getMessage(sessionId, messageId),
-    saveMessageMetadata: (sessionId, messageId, metadata) => getCoworkStore().updateMessage(sessionId, messageId, { metadata }),
-  });
+  imageEditing ??= createImageEditingService(libraryDeps());
   return imageEditing;
 }
 
 let libraryIndex: LibraryIndexService | undefined;
 export function getLibraryIndexService(): LibraryIndexService {
-  if (!libraryIndex) {
-    libraryIndex = new LibraryIndexService({
-      store: getLibraryLocalStore(),
-      userDataPath: getUserDataPath(),
-      onChanged: (event) => getBridgeHub().broadcast(LibraryIpc.Changed, event),
-      getMetadata: (key) => getStore().get<string>(key),
-      setMetadata: (key, value) => getStore().set(key, value),
-    });
-  }
+  libraryIndex ??= createLibraryIndexService(libraryDeps());
   return libraryIndex;
 }
 
-let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
 let thumbnailService: LibraryThumbnailService | undefined;
-/** Thumbnails drawn by the hidden `library-thumbnail` page (this platform gives no native ones). */
 export function getLibraryThumbnailService(): LibraryThumbnailService {
-  if (!thumbnailService) {
-    const dev = getDevelopmentLaunchContext();
-    const devOrigin = dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
-    thumbnailRenderer = new LibraryThumbnailRenderer({
-      pageUrl: () => (devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail')),
-      allowedOrigins: () => [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])],
-    });
-    thumbnailService = new LibraryThumbnailService({
-      createThumbnail: createThumbnailProducer(thumbnailRenderer),
-      getCacheDirectory: () => libraryThumbnailCacheDirectory(getUserDataPath()),
-    });
-  }
+  if (!thumbnailService) ({ renderer: thumbnailRenderer, service: thumbnailService } = createLibraryThumbnails(libraryDeps()));
   return thumbnailService;
 }
 
 /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
-export function registerLibrary(hub: Parameters<typeof registerLibraryHandlers>[0]): () => Promise<void> | undefined {
-  const index = getLibraryIndexService();
-  const offHandlers = registerLibraryHandlers(hub, {
-    getStore: getLibraryLocalStore, getIndex: () => index, getThumbnails: getLibraryThumbnailService,
-    cloud: {
-      captureRequest: capturePublishingFetch, endpoints: () => resolveShareEndpoints(),
-      ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
-    },
-  });
-  const offSessions = getCoworkStore().onSessionProjectionChanges((changes) => index.notifySessionProjectionChanges(changes));
-  index.rebuildWatchers();
-  index.scheduleReconcile(30_000);
-  return () => {
-    offHandlers();
-    offSessions();
-    index.stop();
-    return thumbnailRenderer?.dispose();
-  };
+export function registerLibrary(hub: Parameters<typeof wireLibrary>[0]['hub']): () => Promise<void> | undefined {
+  return wireLibrary({ ...libraryDeps(), hub });
 }
 
 // ---------------------------------------------------------------------------------------------
