@@ -108,18 +108,10 @@ import { MediaAccountState } from '../media/mediaAccountScopes';
 import { MediaGenerationService, MediaTaskStore } from '../media/mediaGenerationHandler';
 import { createMediaBackend, type MediaBackend } from '../media/mediaBackend';
 import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
-import { SkillManager } from '../skills/skillManager';
-import { registerSkillHandlers } from '../skills/skillHandlers';
-import { resolveShippedNpmScript } from '../skills/commandTools';
-import { RIRUHUB_HOST, createSkillImporter } from '../skills/skillSources';
-import { PluginManager, collectHiddenPluginIds } from '../skills/pluginManager';
-import { registerPluginHandlers } from '../skills/pluginHandlers';
-import { KIT_STORE_URL_ENV, KitStore, downloadBuffer, registerKitHandlers } from '../skills/kitStore';
-import { COMPUTER_USE_HELPER_HOME_DIR, COMPUTER_USE_RUNTIME_DIR, installComputerUseKit, uninstallComputerUseRuntime } from '../skills/computerUse';
-import { extractZipSafely } from '../skills/skillArchive';
-import { SkillChangeSource, createSkillChangeBatch } from '../skills/skillWatch';
-import { registerEmailAccountHandlers } from '../skills/emailAccounts';
-import { SkillServiceManager, resolveNpmTool } from '../skills/webSearchService';
+import type { SkillManager } from '../skills/skillManager';
+import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter, type SkillsDeps } from '../skills/skillsWiring';
+import type { KitStore } from '../skills/kitStore';
+import type { SkillServiceManager } from '../skills/webSearchService';
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
 import { DadaDidiEnginePhase, type DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
@@ -128,7 +120,6 @@ import { followProxyPreferenceForFakeIp, isFakeIpNetworkActive } from '../engine
 import { createStartupPreparation } from '../engine/startupPreparation';
 import {
   cleanupStaleThirdPartyPluginsFromBundledDir,
-  listBundledDadaDidiExtensionManifests,
   listLocalDadaDidiExtensionIds,
   listRuntimeBundledPreinstallIds,
   syncLocalDadaDidiExtensionsIntoRuntime,
@@ -1329,39 +1320,28 @@ export function peekCronJobService(): CronJobService | undefined {
   return cronJobService;
 }
 
+/** What the skills', kits' and plugins' wiring (host/skills/skillsWiring.ts) is handed. */
+function skillsDeps(): SkillsDeps {
+  return {
+    isPackaged: IS_PACKAGED, appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getBridgeHub, getCoworkStore,
+    getDadaDidiEngineManager, getSkillManager, getSkillImporter, getSkillServiceManager, getKitStore, syncDadaDidiConfig,
+    getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
+  };
+}
+
 let skillManager: SkillManager | undefined;
 export function getSkillManager(): SkillManager {
   if (!skillManager) {
-    const manager = new SkillManager({
-      getStore,
-      userDataPath: getUserDataPath,
-      appRoot: getAppRoot,
-      resourcesPath: getResourcesPath,
-      isPackaged: IS_PACKAGED,
-      broadcast: (channel) => getBridgeHub().broadcast(channel),
-      performUpgradeDownload: (m, id, url, dir) => getSkillImporter().performUpgradeDownload(m, id, url, dir),
-    });
-    // Changed definitions reach the gateway configuration (names and enabled overrides).
-    manager.onSkillsChanged((batch) => {
-      void syncDadaDidiConfig({ reason: `skills-changed:${batch.source}` }).catch((err) => logger.warn('[skills] configuration sync after a skill change failed:', err));
-    });
+    const manager = createSkillManager(skillsDeps());
     registerCleanupStep('stop-skill-manager', () => manager.stop(), CleanupOrder.Services);
     skillManager = manager;
   }
   return skillManager;
 }
 
-let skillImporter: ReturnType<typeof createSkillImporter> | undefined;
-/** Skill imports and upgrade downloads: sources, scan, then install or a pending install. */
-export function getSkillImporter(): ReturnType<typeof createSkillImporter> {
-  skillImporter ??= createSkillImporter({
-    getManager: getSkillManager,
-    context: () => ({
-      env: { ...process.env },
-      npmScript: resolveShippedNpmScript('npm', { isPackaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appRoot: getAppRoot() }),
-      t: runtimeTranslator(() => getCoworkStore().getAppLanguage()),
-    }),
-  });
+let skillImporter: SkillImporter | undefined;
+export function getSkillImporter(): SkillImporter {
+  skillImporter ??= createSkillImports(skillsDeps());
   return skillImporter;
 }
 
@@ -1369,102 +1349,32 @@ let skillServices: SkillServiceManager | undefined;
 /** The web-search skill's background server: started with the skills, stopped at quit. */
 export function getSkillServiceManager(): SkillServiceManager {
   if (!skillServices) {
-    const manager = new SkillServiceManager({
-      isPackaged: IS_PACKAGED,
-      userDataPath: getUserDataPath,
-      resourcesPath: getResourcesPath,
-      appRoot: getAppRoot,
-      bridgeFilePath: () => path.join(getUserDataPath(), WEB_SEARCH_BRIDGE_FILE),
-      npm: () => resolveNpmTool(resolveShippedNpmScript('npm', { isPackaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appRoot: getAppRoot() }), process.env),
-    });
+    const manager = createSkillServiceManager(skillsDeps());
     registerCleanupStep('stop-web-search-service', () => manager.stopWebSearchService(), CleanupOrder.Services);
     skillServices = manager;
   }
   return skillServices;
 }
 
-/** The `skills` namespace and the skills' start-up work (upgrade recovery, shipped skills, watchers); needs the open store. */
-export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0]): () => void {
-  const manager = getSkillManager();
-  try {
-    manager.runStartupWork();
-  } catch (err) {
-    logger.error('[skills] start-up work failed:', err);
-  }
-  void getSkillServiceManager().startWebSearchService();
-  const disposeEmail = registerEmailAccountHandlers(hub, getSkillManager);
-  const disposeSkills = registerSkillHandlers(hub, {
-    getSkillManager,
-    getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
-    backend: createBackendClient(),
-    importSkill: (source) => getSkillImporter().importSkill(source),
-    onEnabledChanged: () => {
-      void syncDadaDidiConfig({ reason: 'skill-enabled-changed' }).catch((err) => logger.warn('[skills] configuration sync after a switch failed:', err));
-    },
-  });
-  return () => {
-    disposeSkills();
-    disposeEmail();
-  };
+/** The `skills` namespace and the skills' start-up work; needs the open store. */
+export function registerSkills(hub: Parameters<typeof wireSkills>[0]['hub']): () => void {
+  return wireSkills({ ...skillsDeps(), hub });
 }
 
 let kitStore: KitStore | undefined;
-/** The kit store; its catalog address is a setting (`RIVUDAZOZ_KIT_STORE_URL`). */
 export function getKitStore(): KitStore {
-  kitStore ??= new KitStore({
-    getStore,
-    ensureSkillsRoot: () => getSkillManager().ensureSkillsRoot(),
-    onSkillsChanged: () => getSkillManager().notifySkillsChanged(createSkillChangeBatch(SkillChangeSource.Kit)),
-    catalogUrl: () => process.env[KIT_STORE_URL_ENV]?.trim() || null,
-    installComputerUse: () =>
-      installComputerUseKit({
-        baseDir: path.join(getUserDataPath(), COMPUTER_USE_RUNTIME_DIR),
-        stateHome: path.join(getUserDataPath(), COMPUTER_USE_HELPER_HOME_DIR),
-        userDataPath: getUserDataPath(),
-        language: getCoworkStore().getAppLanguage(),
-        store: getStore(),
-        resourcesPath: getResourcesPath(),
-        appRoot: getAppRoot(),
-        clientVersion: APP_VERSION,
-        fetchBytes: (address, maxBytes) => downloadBuffer(address, { maxBytes }),
-        unpack: (archive, dest) => extractZipSafely(archive, dest),
-      }),
-    uninstallComputerUse: () => uninstallComputerUseRuntime(path.join(getUserDataPath(), COMPUTER_USE_RUNTIME_DIR)),
-  });
+  kitStore ??= createKitStore(skillsDeps());
   return kitStore;
 }
 
 /** The `kits` namespace; needs the open store. */
-export function registerKits(hub: Parameters<typeof registerKitHandlers>[0]): () => void {
-  return registerKitHandlers(hub, getKitStore);
-}
-
-/** A plugin manager over the cowork store, made for each request of the `plugins` namespace. */
-export function createPluginManager(): PluginManager {
-  const engine = getDadaDidiEngineManager();
-  return new PluginManager({
-    store: getCoworkStore(),
-    getExtensionsDir: () => engine.getExtensionsDir(),
-    getStateExtensionsDir: () => engine.getStateExtensionsDir(),
-    getConfigPath: () => engine.getConfigPath(),
-    getHiddenPluginIds: () =>
-      collectHiddenPluginIds({
-        preinstalledIds: readPreinstalledPluginIds(getAppRoot()),
-        bundledIds: listBundledDadaDidiExtensionManifests(engine.getRuntimeRoot(), getAppRoot()).map((m) => m.pluginId),
-      }),
-    resolveNpmCommand: () => {
-      const tool = resolveNpmTool(resolveShippedNpmScript('npm', { isPackaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appRoot: getAppRoot() }), process.env);
-      if (!tool) return null;
-      return { command: tool.command, baseArgs: tool.args, env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' }, shell: /\.cmd$/i.test(tool.command) };
-    },
-    env: process.env,
-    riruhubBaseUrl: `https://${RIRUHUB_HOST}`,
-  });
+export function registerKits(hub: Parameters<typeof wireKits>[0]['hub']): () => void {
+  return wireKits({ ...skillsDeps(), hub });
 }
 
 /** The `plugins` namespace; needs the open store. */
-export function registerPlugins(hub: Parameters<typeof registerPluginHandlers>[0]): () => void {
-  return registerPluginHandlers(hub, { getPluginManager: createPluginManager, syncDadaDidiConfig });
+export function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): () => void {
+  return wirePlugins({ ...skillsDeps(), hub });
 }
 
 // ---------------------------------------------------------------------------------------------
