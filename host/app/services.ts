@@ -74,19 +74,17 @@ import { McpIpc } from '../../bridge/channels/mcp';
 import { McpOAuthService } from '../mcp/mcpOAuth';
 import { readQichachaSettings, startQichachaMcpApiKeyLogin } from '../mcp/qichacha';
 import type { QichachaConnector } from '../mcp/mcpHandlers';
-import { IMStore } from '../im/imStore';
-import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im/channelSessionSync';
-import { ImConfigSyncMachine } from '../im/imConfigSync';
-import { ImIpc } from '../../bridge/channels/im';
+import type { IMStore } from '../im/imStore';
+import { createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm, type ImDeps } from '../im/imWiring';
+import type { DadaDidiChannelSessionSync } from '../im/channelSessionSync';
+import type { ImConfigSyncMachine } from '../im/imConfigSync';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
-import { IMGatewayManager } from '../im/imGatewayManager';
+import type { IMGatewayManager } from '../im/imGatewayManager';
 import { CronJobService } from '../schedule/cronJobService';
 import { migrateScheduledTaskRunsToDadadidi, migrateScheduledTasksToDadadidi } from '../schedule/legacyTaskMigration';
 import { migrateScheduledTaskAnnounceJobs } from '../schedule/announceDelivery';
 import { ScheduledTaskIpc } from '../../bridge/channels/scheduledTasks';
-import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
-import { imTranslator } from '../im/imTexts';
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
@@ -1042,8 +1040,23 @@ export function getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter {
 let imStore: IMStore | undefined;
 /** The IM settings and the conversation-to-session mappings, over the shared database. */
 export function getIMStore(): IMStore {
-  imStore ??= new IMStore(getStore().db, getSecretStore());
+  imStore ??= createIMStore(imDeps());
   return imStore;
+}
+
+/** What the IM wiring (host/im/imWiring.ts) is handed. */
+function imDeps(): ImDeps {
+  return {
+    getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getIMStore, getIMGatewayManager,
+    getChannelSessionSync, getImConfigSyncMachine, getAgentDefaultWorkingDirectory, peekCronJobService, syncDadaDidiConfig,
+    connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
+    getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+  };
+}
+
+/** The `im` namespace. */
+export function registerIm(hub: Parameters<typeof wireIm>[0]['hub']): () => void {
+  return wireIm({ ...imDeps(), hub });
 }
 
 let imGatewayManager: IMGatewayManager | undefined;
@@ -1070,20 +1083,7 @@ export function applyEnterpriseConfig(): void {
 
 export function getIMGatewayManager(): IMGatewayManager {
   if (!imGatewayManager) {
-    const coworkStoreForIm = getCoworkStore();
-    imGatewayManager = new IMGatewayManager({
-      imStore: getIMStore(),
-      coworkRuntime: getCoworkEngineRouter(),
-      coworkStore: coworkStoreForIm,
-      isRunAnsweredOnChannel: (runId) => getDadaDidiRuntimeAdapter().isRunAnsweredOnChannel(runId),
-      syncDadaDidiConfig: (reason, options) => syncDadaDidiConfig({ reason, ...options }),
-      getDadaDidiGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
-      ensureDadaDidiGatewayReady: () => getDadaDidiRuntimeAdapter().ensureReady(),
-      getDadaDidiSessionKeysForCoworkSession: (id) => [getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(id).sessionKey].filter((k): k is string => !!k),
-      getDingTalkApiBaseUrl: () => process.env[DINGTALK_API_BASE_URL_ENV] || undefined,
-      translate: imTranslator(() => coworkStoreForIm.getAppLanguage()),
-      onStatusChange: (status) => getBridgeHub().broadcast(ImIpc.StatusChange, status),
-    });
+    imGatewayManager = createIMGatewayManager(imDeps());
     registerCleanupStep('im-gateway-manager', () => imGatewayManager?.destroy());
   }
   return imGatewayManager;
@@ -1091,17 +1091,7 @@ export function getIMGatewayManager(): IMGatewayManager {
 
 let channelSessionSync: DadaDidiChannelSessionSync | undefined;
 export function getChannelSessionSync(): DadaDidiChannelSessionSync {
-  if (!channelSessionSync) {
-    const coworkStoreForSync = getCoworkStore();
-    channelSessionSync = createChannelSessionSync({
-      coworkStore: coworkStoreForSync,
-      imStore: getIMStore(),
-      getDefaultCwd: (agentId) => getAgentDefaultWorkingDirectory(agentId),
-      resolveJobName: (jobId) => peekCronJobService()?.getJobName(jobId),
-      resolveJobDelivery: (jobId) => peekCronJobService()?.getJobDelivery(jobId),
-      translate: (key) => runtimeTranslator(() => coworkStoreForSync.getAppLanguage())(key),
-    });
-  }
+  channelSessionSync ??= createImChannelSessionSync(imDeps());
   return channelSessionSync;
 }
 
@@ -1119,12 +1109,7 @@ let imConfigSync: ImConfigSyncMachine | undefined;
 /** Delivers IM settings changes to the gateway (debounced, one run at a time). */
 export function getImConfigSyncMachine(): ImConfigSyncMachine {
   if (!imConfigSync) {
-    imConfigSync = new ImConfigSyncMachine({
-      getFingerprint: () => computeImConfigFingerprint(getIMStore().getConfig()),
-      syncDadaDidiConfig: (options) => syncDadaDidiConfig(options),
-      connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
-      onPendingOutcome: (result) => getBridgeHub().broadcast(ImIpc.SyncOutcome, result),
-    });
+    imConfigSync = createImConfigSync(imDeps());
     registerCleanupStep('im-config-sync', () => imConfigSync?.dispose());
   }
   return imConfigSync;

@@ -16,7 +16,6 @@ import { registerMediaGenerationHandlers } from '../media/mediaHandlers';
 import { registerImageEditingHandlers } from '../library/imageEditingService';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
-import { registerImHandlers } from '../im/imHandlers';
 import { registerScheduledTaskHandlers } from '../schedule/scheduledTaskHandlers';
 import { registerMcpHandlers } from '../mcp/mcpHandlers';
 import { APP_VERSION } from '../models/modelAccess';
@@ -48,7 +47,7 @@ import {
   getDadaDidiRuntimeAdapter,
   getIMGatewayManager,
   applyEnterpriseConfig,
-  getImConfigSyncMachine,
+  registerIm,
   getDadaDidiEngineManager,
   getDadaDidiUserConfigOverlay,
   getGatewayStateRepair,
@@ -165,7 +164,7 @@ function registerBridgeHandlers(): void {
     }),
     CleanupOrder.Servers,
   );
-  registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMGatewayManager, sync: getImConfigSyncMachine(), getStateDir: () => getDadaDidiEngineManager().getStateDir(), syncDadaDidiConfig: (reason) => syncDadaDidiConfig({ reason }) }), CleanupOrder.Servers);
+  registerCleanupStep('unregister-im-handlers', registerIm(hub), CleanupOrder.Servers);
   registerCleanupStep('unregister-mcp-handlers', registerMcpHandlers({
     hub, getRuntime: getMcpRuntime, syncConfig: (reason) => syncDadaDidiConfig({ reason }), clientVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment(), oauth: getMcpOAuthService(), qichacha: getQichachaConnector,
   }), CleanupOrder.Servers);
