@@ -42,7 +42,7 @@ import { logger } from '../shell/log';
 import { PageServer } from '../shell/pageServer';
 import { pageConnectSources, resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
-import { WindowManager, createChromiumLauncher, hasDisplay, printWindowAddress } from '../shell/windows';
+import { WindowManager, hasDisplay, printWindowAddress } from '../shell/windows';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { takeEarlyPages } from './earlyPages';
@@ -67,13 +67,9 @@ import { McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
 import { cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
 import { BROWSER_CREDENTIAL_SERVER_NAME, readPreinstalledPluginIds } from '../engine/config/toolSections';
 import { setDadaDidiCatalogRuntimeRoot } from '../engine/config/modelCatalog';
-import { DadaDidiConfigImpact } from '../engine/config/impact';
-import { DadaDidiLoopbackService } from '../engine/config/loopbackState';
-import { McpRuntime } from '../mcp/mcpRuntime';
-import { McpIpc } from '../../bridge/channels/mcp';
-import { McpOAuthService } from '../mcp/mcpOAuth';
-import { readQichachaSettings, startQichachaMcpApiKeyLogin } from '../mcp/qichacha';
-import type { QichachaConnector } from '../mcp/mcpHandlers';
+import type { McpRuntime } from '../mcp/mcpRuntime';
+import { createMcpOAuthService, createMcpRuntime, wireMcp, type McpDeps } from '../mcp/mcpWiring';
+import type { McpOAuthService } from '../mcp/mcpOAuth';
 import type { IMStore } from '../im/imStore';
 import { createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm, type ImDeps } from '../im/imWiring';
 import type { DadaDidiChannelSessionSync } from '../im/channelSessionSync';
@@ -100,7 +96,7 @@ import { createSecureStringStorage } from '../store/secureStrings';
 import { BROWSER_MCP_BUNDLE_PATH, prepareQuorvanBrowserMcpRuntimeAsync, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureMcpTables } from '../mcp/mcpStore';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
-import { OFFICE_MCP_STATE_DIR, WEB_SEARCH_BRIDGE_FILE, createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolServices';
+import { OFFICE_MCP_STATE_DIR, WEB_SEARCH_BRIDGE_FILE, writeWebSearchBridgeFile } from '../mcp/toolServices';
 import { createBackendClient } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
 import { MediaGenerationService, MediaTaskStore } from '../media/mediaGenerationHandler';
@@ -110,7 +106,6 @@ import type { SkillManager } from '../skills/skillManager';
 import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter, type SkillsDeps } from '../skills/skillsWiring';
 import type { KitStore } from '../skills/kitStore';
 import type { SkillServiceManager } from '../skills/webSearchService';
-import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
 import { DadaDidiEnginePhase, type DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
 import { buildChildProcessEnv, isSystemProxyEnabled } from '../engine/childEnv';
@@ -1122,74 +1117,33 @@ export function getDesktopNotificationManager(): ReturnType<typeof getDesktopNot
 /** The web-search skill finds the bridge through this file. */
 export { WEB_SEARCH_BRIDGE_FILE } from '../mcp/toolServices';
 
+/** What the MCP wiring (host/mcp/mcpWiring.ts) is handed. */
+function mcpDeps(): McpDeps {
+  return {
+    isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
+    getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
+    getMcpRuntime, getMcpOAuthService, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig,
+  };
+}
+
 let mcpRuntime: McpRuntime | undefined;
 export function getMcpRuntime(): McpRuntime {
   if (!mcpRuntime) {
-    const loopback = getDadaDidiLoopbackState();
-    const sessionIdOf = (sessionKey: string) => (isStoreOpen() ? getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined);
-    mcpRuntime = new McpRuntime({
-      getDatabase: () => getStore().db,
-      secrets: getSecretStore(),
-      syncDadaDidiConfig: ({ reason }) => syncDadaDidiConfig({ reason, expectedImpact: DadaDidiConfigImpact.Sync }),
-      bridgeSecret: loopback.mcpBridgeSecret,
-      getBridgePreferredPort: () => loopback.getPreferredPort(DadaDidiLoopbackService.McpBridge),
-      onBridgePortBound: (port) => loopback.rememberPort(DadaDidiLoopbackService.McpBridge, port),
-      resolveSessionId: sessionIdOf,
-      // The runtime forwarder takes it to the pages and the desktop notification.
-      onAskUserRequested: (sessionId, request) => getDadaDidiRuntimeAdapter().emitRuntimeEvent(CoworkRuntimeEvent.PermissionRequest, sessionId, request),
-      onAskUserDismissed: (requestId, sessionId) => {
-        if (sessionId) getDadaDidiRuntimeAdapter().emitRuntimeEvent(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
-        else getDesktopNotificationManager().handlePermissionResolved(requestId);
-      },
-      toolServices: {
-        ...createBridgeToolServices({
-          client: createBackendClient(),
-          userDataPath: getUserDataPath(),
-          resolveSessionFolder: (sessionKey) => {
-            const id = sessionKey ? sessionIdOf(sessionKey) : undefined;
-            return id ? getCoworkStore().getSession(id, 0)?.cwd || undefined : undefined;
-          },
-        }),
-        secondBrainTool: (input) => getSecondBrainTools().executeSecondBrainTool(input),
-      },
-      userDataPath: getUserDataPath(),
-      // A launch resolution moved on in the background: the open pages get the new list.
-      onServersChanged: () => getBridgeHub().broadcast(McpIpc.ServersChanged, { success: true, servers: mcpRuntime?.getStore().listServers() ?? [] }),
-    });
-    const skinTools = createMediaToolHandler(getSkinRuntimeController);
-    // The media route carries the agent's image and video tools and the skin runtime's; the service routes them.
-    mcpRuntime.setMediaGenerationHandler((request) => (isStoreOpen() ? getMediaGeneration().route(request) : skinTools(request)));
+    mcpRuntime = createMcpRuntime(mcpDeps());
     registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
   }
   return mcpRuntime;
 }
 
 let mcpOAuth: McpOAuthService | undefined;
-/** Sign-ins of OAuth MCP servers through the runtime's command line, whose page opens in the user's browser. */
 export function getMcpOAuthService(): McpOAuthService {
-  mcpOAuth ??= new McpOAuthService({
-    getContext: async () => {
-      const engine = getDadaDidiEngineManager();
-      const runtimeRoot = engine.getRuntimeRoot();
-      if (!runtimeRoot) return undefined;
-      const env = await buildChildProcessEnv({ platform: process.platform, userDataPath: getUserDataPath() });
-      return { executablePath: process.execPath, entry: resolveDadaDidiEntry(runtimeRoot), runtimeRoot, stateDir: engine.getStateDir(), env };
-    },
-    openExternal: (url) => getDesktopPlatform().openExternal(url),
-  });
+  mcpOAuth ??= createMcpOAuthService(mcpDeps());
   return mcpOAuth;
 }
 
-/** The Qichacha sign-in, when its site is set: a Chromium login window with a profile of its own, over the asking window. */
-export function getQichachaConnector(): QichachaConnector | undefined {
-  const settings = readQichachaSettings();
-  if (!settings) return undefined;
-  const launcher = createChromiumLauncher({ headless: !hasDisplay() });
-  return {
-    mcpBaseUrl: settings.mcpBaseUrl,
-    getApiKey: (ownerWindowId) =>
-      startQichachaMcpApiKeyLogin({ launcher, userDataPath: getUserDataPath(), siteUrl: settings.siteUrl, issuerUrl: settings.issuerUrl, owner: ownerWindowId ? getWindowManager().get(ownerWindowId) : undefined }),
-  };
+/** The `mcp` namespace. */
+export function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
+  return wireMcp({ ...mcpDeps(), hub, clientVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment() });
 }
 
 let mediaAccountState: MediaAccountState | undefined;
