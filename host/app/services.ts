@@ -77,10 +77,9 @@ import type { ImConfigSyncMachine } from '../im/imConfigSync';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
 import type { IMGatewayManager } from '../im/imGatewayManager';
-import { CronJobService } from '../schedule/cronJobService';
+import type { CronJobService } from '../schedule/cronJobService';
+import { createCronJobService, migrateAnnounceJobs, type ScheduleDeps } from '../schedule/scheduleWiring';
 import { migrateScheduledTaskRunsToDadadidi, migrateScheduledTasksToDadadidi } from '../schedule/legacyTaskMigration';
-import { migrateScheduledTaskAnnounceJobs } from '../schedule/announceDelivery';
-import { ScheduledTaskIpc } from '../../bridge/channels/scheduledTasks';
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
@@ -612,7 +611,7 @@ export function getMainWindowController(): MainWindowController {
           .catch((err) => logger.error('[Main] Scheduled tasks migration failed:', err))
           .then(() => migrateScheduledTaskRunsToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), stateDir: getDadaDidiEngineManager().getStateDir() }))
           .catch((err) => logger.error('[Main] Scheduled task run history migration failed:', err))
-          .then(() => migrateAnnounceJobs(cron))
+          .then(() => migrateAnnounceJobs(scheduleDeps(), cron))
           .catch((err) => logger.error('[Main] Scheduled task announcement migration failed:', err));
         // The moves add cron jobs through the gateway; a window is often ready before the runtime runs.
         const adapter = getDadaDidiRuntimeAdapter();
@@ -1218,38 +1217,15 @@ export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
   });
 }
 
-/** Announcing jobs made before their targets were normalised get the runtime's channel id, peer id and casing. */
-function migrateAnnounceJobs(cron: CronJobService) {
-  const store = getIMGatewayManager().getIMStore();
-  return migrateScheduledTaskAnnounceJobs({
-    mappingsOf: (p) => store.listSessionMappings(p),
-    config: store.getConfig(),
-    listGatewaySessions: () => cron.listGatewaySessions(),
-    getCronJobService: () => cron,
-  });
-}
+/** What the scheduled tasks' wiring (host/schedule/scheduleWiring.ts) is handed. */
+const scheduleDeps = (): ScheduleDeps => ({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, getIMGatewayManager });
 
 let cronJobService: CronJobService | undefined;
-/** Scheduled tasks as the runtime's cron jobs; polls the runtime's cron state once started. */
 export function getCronJobService(): CronJobService {
   if (!cronJobService) {
-    const adapter = getDadaDidiRuntimeAdapter();
-    cronJobService = new CronJobService({
-      getGatewayClient: () => adapter.getGatewayClient(),
-      ensureGatewayReady: () => adapter.ensureReady(),
-      onStatusUpdate: (taskId, state) => getBridgeHub().broadcast(ScheduledTaskIpc.StatusUpdate, { taskId, state }),
-      onRunUpdate: (run) => getBridgeHub().broadcast(ScheduledTaskIpc.RunUpdate, { run }),
-      onRefresh: () => getBridgeHub().broadcast(ScheduledTaskIpc.Refresh),
-      normalizeModelRef: (ref) => getModelAccess().routing.normalizeDadaDidiModelRef(ref),
-    });
-    // Polling begins when the main window is first ready, or once the runtime's gateway connects.
-    const service = cronJobService;
-    const removeExtension = adapter.registerExtension({ name: 'scheduled-task-polling', onConnected: () => service.onGatewayConnected() });
-    if (adapter.getGatewayClient()) service.startPolling();
-    registerCleanupStep('cron-job-service', () => {
-      removeExtension();
-      service.stopPolling();
-    });
+    const made = createCronJobService(scheduleDeps());
+    cronJobService = made.service;
+    registerCleanupStep('cron-job-service', made.stop);
   }
   return cronJobService;
 }
