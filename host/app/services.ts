@@ -33,7 +33,7 @@ import { BridgeHub } from '../shell/bridgeHub';
 import { LocalFileServer } from '../artifacts/localFileServer';
 import { registerMarkdownEditingHandlers, type MarkdownEditing } from '../artifacts/markdownFile';
 import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
-import { createMediaToolHandler, createSkinRuntimeExtension, SkinRuntimeController } from '../skins/skinRuntimeController';
+import { createSkinRuntimeExtension, SkinRuntimeController } from '../skins/skinRuntimeController';
 import { getInstalledKitsMap } from '../skills/installedKits';
 import { notifySkinChanged } from '../skins/skinHandlers';
 import { resolveCoworkSessionIdByDadaDidiSessionKey } from '../cowork/runtime/sessionKeyLookups';
@@ -98,9 +98,9 @@ import { createMcpAskUserExtension } from '../mcp/askUserExtension';
 import { OFFICE_MCP_STATE_DIR, WEB_SEARCH_BRIDGE_FILE, writeWebSearchBridgeFile } from '../mcp/toolServices';
 import { createBackendClient } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
-import { MediaGenerationService, MediaTaskStore } from '../media/mediaGenerationHandler';
+import type { MediaGenerationService } from '../media/mediaGenerationHandler';
+import { createMediaGeneration, wireMediaModels } from '../media/mediaWiring';
 import { createMediaBackend, type MediaBackend } from '../media/mediaBackend';
-import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
 import type { SkillManager } from '../skills/skillManager';
 import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter, type SkillsDeps } from '../skills/skillsWiring';
 import type { KitStore } from '../skills/kitStore';
@@ -1161,41 +1161,17 @@ export function getMediaBackend(): MediaBackend {
 
 /** The `mediaModels` namespace. */
 export function registerMediaModels(hub: Pick<BridgeHub, 'handle'>): () => void {
-  return hub.handle(MediaModelsIpc.List, async () => {
-    try {
-      return { success: true, ...(await getMediaBackend().listModels()) };
-    } catch (err) {
-      return { success: false, error: err instanceof Error ? err.message : String(err) };
-    }
-  });
+  return wireMediaModels({ hub, getMediaBackend });
 }
 
 let mediaGeneration: MediaGenerationService | undefined;
-/** The agent's image and video tools; needs the open store. */
+/** The agent's image and video tools, wired in host/media/mediaWiring.ts; needs the open store. */
 export function getMediaGeneration(): MediaGenerationService {
   if (!mediaGeneration) {
-    const cowork = getCoworkStore();
-    const parentOf = (sessionId: string) => {
-      const row = getStore().db.prepare('SELECT parent_session_id AS parent FROM cowork_sessions WHERE id = ?').get(sessionId) as { parent?: string | null } | undefined;
-      return row?.parent ?? undefined;
-    };
-    const service = new MediaGenerationService({
-      account: getMediaAccountState(),
-      backend: getMediaBackend(),
-      taskStore: new MediaTaskStore(cowork.db),
-      cowork,
-      resolveSessionId: (sessionKey) => getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey),
-      getParentSessionId: parentOf,
-      getWorkingDirectory: (sessionId) => cowork.getSession(sessionId, 0)?.cwd || undefined,
-      askConfirmation: (questions, sessionKey, options) => getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
-      broadcast: (channel, payload) => getBridgeHub().broadcast(channel, payload),
-      otherTools: createMediaToolHandler(getSkinRuntimeController),
-      recordTurnMediaTask: (sessionId, userMessageId, taskId) => getCoworkTurnUsageService().recordMediaTask(sessionId, userMessageId, taskId),
-      usage: getMediaUsageAnalytics(),
-      t: runtimeTranslator(() => cowork.getAppLanguage()),
-      handleEnterpriseAccountContextMismatch: (code, scope) => getAccountService().handleEnterpriseAccountContextMismatch(code, scope),
+    const service = createMediaGeneration({
+      getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
+      getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService,
     });
-    service.resumeStoredTasks();
     registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
     mediaGeneration = service;
   }
