@@ -33,7 +33,7 @@ import { BridgeHub } from '../shell/bridgeHub';
 import { LocalFileServer } from '../artifacts/localFileServer';
 import { registerMarkdownEditingHandlers, type MarkdownEditing } from '../artifacts/markdownFile';
 import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
-import { createMediaToolHandler, createSkinRuntimeExtension, SkinRuntimeController } from '../skins/skinRuntimeController';
+import { createSkinRuntimeExtension, SkinRuntimeController } from '../skins/skinRuntimeController';
 import { getInstalledKitsMap } from '../skills/installedKits';
 import { notifySkinChanged } from '../skins/skinHandlers';
 import { resolveCoworkSessionIdByDadaDidiSessionKey } from '../cowork/runtime/sessionKeyLookups';
@@ -42,7 +42,7 @@ import { logger } from '../shell/log';
 import { PageServer } from '../shell/pageServer';
 import { pageConnectSources, resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
-import { WindowManager, createChromiumLauncher, hasDisplay, printWindowAddress } from '../shell/windows';
+import { WindowManager, hasDisplay, printWindowAddress } from '../shell/windows';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { takeEarlyPages } from './earlyPages';
@@ -67,26 +67,19 @@ import { McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
 import { cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
 import { BROWSER_CREDENTIAL_SERVER_NAME, readPreinstalledPluginIds } from '../engine/config/toolSections';
 import { setDadaDidiCatalogRuntimeRoot } from '../engine/config/modelCatalog';
-import { DadaDidiConfigImpact } from '../engine/config/impact';
-import { DadaDidiLoopbackService } from '../engine/config/loopbackState';
-import { McpRuntime } from '../mcp/mcpRuntime';
-import { McpIpc } from '../../bridge/channels/mcp';
-import { McpOAuthService } from '../mcp/mcpOAuth';
-import { readQichachaSettings, startQichachaMcpApiKeyLogin } from '../mcp/qichacha';
-import type { QichachaConnector } from '../mcp/mcpHandlers';
-import { IMStore } from '../im/imStore';
-import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im/channelSessionSync';
-import { ImConfigSyncMachine } from '../im/imConfigSync';
-import { ImIpc } from '../../bridge/channels/im';
+import type { McpRuntime } from '../mcp/mcpRuntime';
+import { createMcpOAuthService, createMcpRuntime, wireMcp, type McpDeps } from '../mcp/mcpWiring';
+import type { McpOAuthService } from '../mcp/mcpOAuth';
+import type { IMStore } from '../im/imStore';
+import { createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm, type ImDeps } from '../im/imWiring';
+import type { DadaDidiChannelSessionSync } from '../im/channelSessionSync';
+import type { ImConfigSyncMachine } from '../im/imConfigSync';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
-import { IMGatewayManager } from '../im/imGatewayManager';
-import { CronJobService } from '../schedule/cronJobService';
+import type { IMGatewayManager } from '../im/imGatewayManager';
+import type { CronJobService } from '../schedule/cronJobService';
+import { createCronJobService, migrateAnnounceJobs, type ScheduleDeps } from '../schedule/scheduleWiring';
 import { migrateScheduledTaskRunsToDadadidi, migrateScheduledTasksToDadadidi } from '../schedule/legacyTaskMigration';
-import { migrateScheduledTaskAnnounceJobs } from '../schedule/announceDelivery';
-import { ScheduledTaskIpc } from '../../bridge/channels/scheduledTasks';
-import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
-import { imTranslator } from '../im/imTexts';
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
@@ -102,25 +95,16 @@ import { createSecureStringStorage } from '../store/secureStrings';
 import { BROWSER_MCP_BUNDLE_PATH, prepareQuorvanBrowserMcpRuntimeAsync, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureMcpTables } from '../mcp/mcpStore';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
-import { OFFICE_MCP_STATE_DIR, WEB_SEARCH_BRIDGE_FILE, createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolServices';
+import { OFFICE_MCP_STATE_DIR, WEB_SEARCH_BRIDGE_FILE, writeWebSearchBridgeFile } from '../mcp/toolServices';
 import { createBackendClient } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
-import { MediaGenerationService, MediaTaskStore } from '../media/mediaGenerationHandler';
+import type { MediaGenerationService } from '../media/mediaGenerationHandler';
+import { createMediaGeneration, wireMediaModels } from '../media/mediaWiring';
 import { createMediaBackend, type MediaBackend } from '../media/mediaBackend';
-import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
-import { SkillManager } from '../skills/skillManager';
-import { registerSkillHandlers } from '../skills/skillHandlers';
-import { resolveShippedNpmScript } from '../skills/commandTools';
-import { RIRUHUB_HOST, createSkillImporter } from '../skills/skillSources';
-import { PluginManager, collectHiddenPluginIds } from '../skills/pluginManager';
-import { registerPluginHandlers } from '../skills/pluginHandlers';
-import { KIT_STORE_URL_ENV, KitStore, downloadBuffer, registerKitHandlers } from '../skills/kitStore';
-import { COMPUTER_USE_HELPER_HOME_DIR, COMPUTER_USE_RUNTIME_DIR, installComputerUseKit, uninstallComputerUseRuntime } from '../skills/computerUse';
-import { extractZipSafely } from '../skills/skillArchive';
-import { SkillChangeSource, createSkillChangeBatch } from '../skills/skillWatch';
-import { registerEmailAccountHandlers } from '../skills/emailAccounts';
-import { SkillServiceManager, resolveNpmTool } from '../skills/webSearchService';
-import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
+import type { SkillManager } from '../skills/skillManager';
+import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter, type SkillsDeps } from '../skills/skillsWiring';
+import type { KitStore } from '../skills/kitStore';
+import type { SkillServiceManager } from '../skills/webSearchService';
 import { DadaDidiEnginePhase, type DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
 import { buildChildProcessEnv, isSystemProxyEnabled } from '../engine/childEnv';
@@ -128,7 +112,6 @@ import { followProxyPreferenceForFakeIp, isFakeIpNetworkActive } from '../engine
 import { createStartupPreparation } from '../engine/startupPreparation';
 import {
   cleanupStaleThirdPartyPluginsFromBundledDir,
-  listBundledDadaDidiExtensionManifests,
   listLocalDadaDidiExtensionIds,
   listRuntimeBundledPreinstallIds,
   syncLocalDadaDidiExtensionsIntoRuntime,
@@ -136,18 +119,16 @@ import {
 import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/repair/quickRepair';
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
 import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath, isDevelopmentEnvironment } from './paths';
-import { LibraryIpc } from '../../bridge/channels/library';
 import { LibraryLocalStore } from '../library/libraryLocalStore';
-import { LibraryIndexService } from '../library/libraryIndexService';
-import { ImageEditingService } from '../library/imageEditingService';
-import { ImageEditingIpc } from '../../bridge/channels/companion';
-import { registerLibraryHandlers } from '../library/libraryHandlers';
+import type { LibraryIndexService } from '../library/libraryIndexService';
+import type { ImageEditingService } from '../library/imageEditingService';
+import { createImageEditingService, createLibraryIndexService, createLibraryThumbnails, wireLibrary, type LibraryDeps } from '../library/libraryWiring';
 import { createOfficeEditing, type OfficeEditing } from '../office/officeHandlers';
 import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
 import { OfficeOpenPolicy } from '../office/officeOpenPolicy';
 import { OFFICE_MCP_BUNDLE_PATH, prepareOfficeMcpFiles, resolveOfficeMcpStdioLaunch, type OfficeMcpLaunchOptions, type OfficeStdioLaunch } from '../office/mcpServerFiles';
-import { LibraryThumbnailService, libraryThumbnailCacheDirectory } from '../library/libraryThumbnailService';
-import { LibraryThumbnailRenderer, createThumbnailProducer } from '../library/libraryThumbnailRenderer';
+import type { LibraryThumbnailService } from '../library/libraryThumbnailService';
+import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTargetUrl, resolveTaskUsageOwner } from './hostFunctions';
 import { SecondBrainTools } from '../secondBrain/secondBrainTools';
@@ -168,7 +149,6 @@ import { createAppUpdateGrayClient } from './update/grayClient';
 import { AccountService, AuthApiPath } from '../models/account/accountService';
 import { AuthSessionStore } from '../models/account/authSession';
 import { registerAuthHandlers } from '../models/account/authHandlers';
-import { resolveShareEndpoints } from '../share/shareEndpoints';
 import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease } from '../share/contentDistribution';
 import { stopAuthLocalCallback } from '../models/account/authLogin';
 import { AuthIpcChannel } from '../../bridge/channels/auth';
@@ -631,7 +611,7 @@ export function getMainWindowController(): MainWindowController {
           .catch((err) => logger.error('[Main] Scheduled tasks migration failed:', err))
           .then(() => migrateScheduledTaskRunsToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), stateDir: getDadaDidiEngineManager().getStateDir() }))
           .catch((err) => logger.error('[Main] Scheduled task run history migration failed:', err))
-          .then(() => migrateAnnounceJobs(cron))
+          .then(() => migrateAnnounceJobs(scheduleDeps(), cron))
           .catch((err) => logger.error('[Main] Scheduled task announcement migration failed:', err));
         // The moves add cron jobs through the gateway; a window is often ready before the runtime runs.
         const adapter = getDadaDidiRuntimeAdapter();
@@ -1054,8 +1034,23 @@ export function getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter {
 let imStore: IMStore | undefined;
 /** The IM settings and the conversation-to-session mappings, over the shared database. */
 export function getIMStore(): IMStore {
-  imStore ??= new IMStore(getStore().db, getSecretStore());
+  imStore ??= createIMStore(imDeps());
   return imStore;
+}
+
+/** What the IM wiring (host/im/imWiring.ts) is handed. */
+function imDeps(): ImDeps {
+  return {
+    getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getIMStore, getIMGatewayManager,
+    getChannelSessionSync, getImConfigSyncMachine, getAgentDefaultWorkingDirectory, peekCronJobService, syncDadaDidiConfig,
+    connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
+    getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+  };
+}
+
+/** The `im` namespace. */
+export function registerIm(hub: Parameters<typeof wireIm>[0]['hub']): () => void {
+  return wireIm({ ...imDeps(), hub });
 }
 
 let imGatewayManager: IMGatewayManager | undefined;
@@ -1082,20 +1077,7 @@ export function applyEnterpriseConfig(): void {
 
 export function getIMGatewayManager(): IMGatewayManager {
   if (!imGatewayManager) {
-    const coworkStoreForIm = getCoworkStore();
-    imGatewayManager = new IMGatewayManager({
-      imStore: getIMStore(),
-      coworkRuntime: getCoworkEngineRouter(),
-      coworkStore: coworkStoreForIm,
-      isRunAnsweredOnChannel: (runId) => getDadaDidiRuntimeAdapter().isRunAnsweredOnChannel(runId),
-      syncDadaDidiConfig: (reason, options) => syncDadaDidiConfig({ reason, ...options }),
-      getDadaDidiGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
-      ensureDadaDidiGatewayReady: () => getDadaDidiRuntimeAdapter().ensureReady(),
-      getDadaDidiSessionKeysForCoworkSession: (id) => [getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(id).sessionKey].filter((k): k is string => !!k),
-      getDingTalkApiBaseUrl: () => process.env[DINGTALK_API_BASE_URL_ENV] || undefined,
-      translate: imTranslator(() => coworkStoreForIm.getAppLanguage()),
-      onStatusChange: (status) => getBridgeHub().broadcast(ImIpc.StatusChange, status),
-    });
+    imGatewayManager = createIMGatewayManager(imDeps());
     registerCleanupStep('im-gateway-manager', () => imGatewayManager?.destroy());
   }
   return imGatewayManager;
@@ -1103,17 +1085,7 @@ export function getIMGatewayManager(): IMGatewayManager {
 
 let channelSessionSync: DadaDidiChannelSessionSync | undefined;
 export function getChannelSessionSync(): DadaDidiChannelSessionSync {
-  if (!channelSessionSync) {
-    const coworkStoreForSync = getCoworkStore();
-    channelSessionSync = createChannelSessionSync({
-      coworkStore: coworkStoreForSync,
-      imStore: getIMStore(),
-      getDefaultCwd: (agentId) => getAgentDefaultWorkingDirectory(agentId),
-      resolveJobName: (jobId) => peekCronJobService()?.getJobName(jobId),
-      resolveJobDelivery: (jobId) => peekCronJobService()?.getJobDelivery(jobId),
-      translate: (key) => runtimeTranslator(() => coworkStoreForSync.getAppLanguage())(key),
-    });
-  }
+  channelSessionSync ??= createImChannelSessionSync(imDeps());
   return channelSessionSync;
 }
 
@@ -1131,12 +1103,7 @@ let imConfigSync: ImConfigSyncMachine | undefined;
 /** Delivers IM settings changes to the gateway (debounced, one run at a time). */
 export function getImConfigSyncMachine(): ImConfigSyncMachine {
   if (!imConfigSync) {
-    imConfigSync = new ImConfigSyncMachine({
-      getFingerprint: () => computeImConfigFingerprint(getIMStore().getConfig()),
-      syncDadaDidiConfig: (options) => syncDadaDidiConfig(options),
-      connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
-      onPendingOutcome: (result) => getBridgeHub().broadcast(ImIpc.SyncOutcome, result),
-    });
+    imConfigSync = createImConfigSync(imDeps());
     registerCleanupStep('im-config-sync', () => imConfigSync?.dispose());
   }
   return imConfigSync;
@@ -1149,74 +1116,33 @@ export function getDesktopNotificationManager(): ReturnType<typeof getDesktopNot
 /** The web-search skill finds the bridge through this file. */
 export { WEB_SEARCH_BRIDGE_FILE } from '../mcp/toolServices';
 
+/** What the MCP wiring (host/mcp/mcpWiring.ts) is handed. */
+function mcpDeps(): McpDeps {
+  return {
+    isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
+    getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
+    getMcpRuntime, getMcpOAuthService, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig,
+  };
+}
+
 let mcpRuntime: McpRuntime | undefined;
 export function getMcpRuntime(): McpRuntime {
   if (!mcpRuntime) {
-    const loopback = getDadaDidiLoopbackState();
-    const sessionIdOf = (sessionKey: string) => (isStoreOpen() ? getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined);
-    mcpRuntime = new McpRuntime({
-      getDatabase: () => getStore().db,
-      secrets: getSecretStore(),
-      syncDadaDidiConfig: ({ reason }) => syncDadaDidiConfig({ reason, expectedImpact: DadaDidiConfigImpact.Sync }),
-      bridgeSecret: loopback.mcpBridgeSecret,
-      getBridgePreferredPort: () => loopback.getPreferredPort(DadaDidiLoopbackService.McpBridge),
-      onBridgePortBound: (port) => loopback.rememberPort(DadaDidiLoopbackService.McpBridge, port),
-      resolveSessionId: sessionIdOf,
-      // The runtime forwarder takes it to the pages and the desktop notification.
-      onAskUserRequested: (sessionId, request) => getDadaDidiRuntimeAdapter().emitRuntimeEvent(CoworkRuntimeEvent.PermissionRequest, sessionId, request),
-      onAskUserDismissed: (requestId, sessionId) => {
-        if (sessionId) getDadaDidiRuntimeAdapter().emitRuntimeEvent(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
-        else getDesktopNotificationManager().handlePermissionResolved(requestId);
-      },
-      toolServices: {
-        ...createBridgeToolServices({
-          client: createBackendClient(),
-          userDataPath: getUserDataPath(),
-          resolveSessionFolder: (sessionKey) => {
-            const id = sessionKey ? sessionIdOf(sessionKey) : undefined;
-            return id ? getCoworkStore().getSession(id, 0)?.cwd || undefined : undefined;
-          },
-        }),
-        secondBrainTool: (input) => getSecondBrainTools().executeSecondBrainTool(input),
-      },
-      userDataPath: getUserDataPath(),
-      // A launch resolution moved on in the background: the open pages get the new list.
-      onServersChanged: () => getBridgeHub().broadcast(McpIpc.ServersChanged, { success: true, servers: mcpRuntime?.getStore().listServers() ?? [] }),
-    });
-    const skinTools = createMediaToolHandler(getSkinRuntimeController);
-    // The media route carries the agent's image and video tools and the skin runtime's; the service routes them.
-    mcpRuntime.setMediaGenerationHandler((request) => (isStoreOpen() ? getMediaGeneration().route(request) : skinTools(request)));
+    mcpRuntime = createMcpRuntime(mcpDeps());
     registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
   }
   return mcpRuntime;
 }
 
 let mcpOAuth: McpOAuthService | undefined;
-/** Sign-ins of OAuth MCP servers through the runtime's command line, whose page opens in the user's browser. */
 export function getMcpOAuthService(): McpOAuthService {
-  mcpOAuth ??= new McpOAuthService({
-    getContext: async () => {
-      const engine = getDadaDidiEngineManager();
-      const runtimeRoot = engine.getRuntimeRoot();
-      if (!runtimeRoot) return undefined;
-      const env = await buildChildProcessEnv({ platform: process.platform, userDataPath: getUserDataPath() });
-      return { executablePath: process.execPath, entry: resolveDadaDidiEntry(runtimeRoot), runtimeRoot, stateDir: engine.getStateDir(), env };
-    },
-    openExternal: (url) => getDesktopPlatform().openExternal(url),
-  });
+  mcpOAuth ??= createMcpOAuthService(mcpDeps());
   return mcpOAuth;
 }
 
-/** The Qichacha sign-in, when its site is set: a Chromium login window with a profile of its own, over the asking window. */
-export function getQichachaConnector(): QichachaConnector | undefined {
-  const settings = readQichachaSettings();
-  if (!settings) return undefined;
-  const launcher = createChromiumLauncher({ headless: !hasDisplay() });
-  return {
-    mcpBaseUrl: settings.mcpBaseUrl,
-    getApiKey: (ownerWindowId) =>
-      startQichachaMcpApiKeyLogin({ launcher, userDataPath: getUserDataPath(), siteUrl: settings.siteUrl, issuerUrl: settings.issuerUrl, owner: ownerWindowId ? getWindowManager().get(ownerWindowId) : undefined }),
-  };
+/** The `mcp` namespace. */
+export function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
+  return wireMcp({ ...mcpDeps(), hub, clientVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment() });
 }
 
 let mediaAccountState: MediaAccountState | undefined;
@@ -1235,41 +1161,17 @@ export function getMediaBackend(): MediaBackend {
 
 /** The `mediaModels` namespace. */
 export function registerMediaModels(hub: Pick<BridgeHub, 'handle'>): () => void {
-  return hub.handle(MediaModelsIpc.List, async () => {
-    try {
-      return { success: true, ...(await getMediaBackend().listModels()) };
-    } catch (err) {
-      return { success: false, error: err instanceof Error ? err.message : String(err) };
-    }
-  });
+  return wireMediaModels({ hub, getMediaBackend });
 }
 
 let mediaGeneration: MediaGenerationService | undefined;
-/** The agent's image and video tools; needs the open store. */
+/** The agent's image and video tools, wired in host/media/mediaWiring.ts; needs the open store. */
 export function getMediaGeneration(): MediaGenerationService {
   if (!mediaGeneration) {
-    const cowork = getCoworkStore();
-    const parentOf = (sessionId: string) => {
-      const row = getStore().db.prepare('SELECT parent_session_id AS parent FROM cowork_sessions WHERE id = ?').get(sessionId) as { parent?: string | null } | undefined;
-      return row?.parent ?? undefined;
-    };
-    const service = new MediaGenerationService({
-      account: getMediaAccountState(),
-      backend: getMediaBackend(),
-      taskStore: new MediaTaskStore(cowork.db),
-      cowork,
-      resolveSessionId: (sessionKey) => getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey),
-      getParentSessionId: parentOf,
-      getWorkingDirectory: (sessionId) => cowork.getSession(sessionId, 0)?.cwd || undefined,
-      askConfirmation: (questions, sessionKey, options) => getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
-      broadcast: (channel, payload) => getBridgeHub().broadcast(channel, payload),
-      otherTools: createMediaToolHandler(getSkinRuntimeController),
-      recordTurnMediaTask: (sessionId, userMessageId, taskId) => getCoworkTurnUsageService().recordMediaTask(sessionId, userMessageId, taskId),
-      usage: getMediaUsageAnalytics(),
-      t: runtimeTranslator(() => cowork.getAppLanguage()),
-      handleEnterpriseAccountContextMismatch: (code, scope) => getAccountService().handleEnterpriseAccountContextMismatch(code, scope),
+    const service = createMediaGeneration({
+      getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
+      getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService,
     });
-    service.resumeStoredTasks();
     registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
     mediaGeneration = service;
   }
@@ -1291,38 +1193,15 @@ export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
   });
 }
 
-/** Announcing jobs made before their targets were normalised get the runtime's channel id, peer id and casing. */
-function migrateAnnounceJobs(cron: CronJobService) {
-  const store = getIMGatewayManager().getIMStore();
-  return migrateScheduledTaskAnnounceJobs({
-    mappingsOf: (p) => store.listSessionMappings(p),
-    config: store.getConfig(),
-    listGatewaySessions: () => cron.listGatewaySessions(),
-    getCronJobService: () => cron,
-  });
-}
+/** What the scheduled tasks' wiring (host/schedule/scheduleWiring.ts) is handed. */
+const scheduleDeps = (): ScheduleDeps => ({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, getIMGatewayManager });
 
 let cronJobService: CronJobService | undefined;
-/** Scheduled tasks as the runtime's cron jobs; polls the runtime's cron state once started. */
 export function getCronJobService(): CronJobService {
   if (!cronJobService) {
-    const adapter = getDadaDidiRuntimeAdapter();
-    cronJobService = new CronJobService({
-      getGatewayClient: () => adapter.getGatewayClient(),
-      ensureGatewayReady: () => adapter.ensureReady(),
-      onStatusUpdate: (taskId, state) => getBridgeHub().broadcast(ScheduledTaskIpc.StatusUpdate, { taskId, state }),
-      onRunUpdate: (run) => getBridgeHub().broadcast(ScheduledTaskIpc.RunUpdate, { run }),
-      onRefresh: () => getBridgeHub().broadcast(ScheduledTaskIpc.Refresh),
-      normalizeModelRef: (ref) => getModelAccess().routing.normalizeDadaDidiModelRef(ref),
-    });
-    // Polling begins when the main window is first ready, or once the runtime's gateway connects.
-    const service = cronJobService;
-    const removeExtension = adapter.registerExtension({ name: 'scheduled-task-polling', onConnected: () => service.onGatewayConnected() });
-    if (adapter.getGatewayClient()) service.startPolling();
-    registerCleanupStep('cron-job-service', () => {
-      removeExtension();
-      service.stopPolling();
-    });
+    const made = createCronJobService(scheduleDeps());
+    cronJobService = made.service;
+    registerCleanupStep('cron-job-service', made.stop);
   }
   return cronJobService;
 }
@@ -1332,39 +1211,28 @@ export function peekCronJobService(): CronJobService | undefined {
   return cronJobService;
 }
 
+/** What the skills', kits' and plugins' wiring (host/skills/skillsWiring.ts) is handed. */
+function skillsDeps(): SkillsDeps {
+  return {
+    isPackaged: IS_PACKAGED, appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getBridgeHub, getCoworkStore,
+    getDadaDidiEngineManager, getSkillManager, getSkillImporter, getSkillServiceManager, getKitStore, syncDadaDidiConfig,
+    getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
+  };
+}
+
 let skillManager: SkillManager | undefined;
 export function getSkillManager(): SkillManager {
   if (!skillManager) {
-    const manager = new SkillManager({
-      getStore,
-      userDataPath: getUserDataPath,
-      appRoot: getAppRoot,
-      resourcesPath: getResourcesPath,
-      isPackaged: IS_PACKAGED,
-      broadcast: (channel) => getBridgeHub().broadcast(channel),
-      performUpgradeDownload: (m, id, url, dir) => getSkillImporter().performUpgradeDownload(m, id, url, dir),
-    });
-    // Changed definitions reach the gateway configuration (names and enabled overrides).
-    manager.onSkillsChanged((batch) => {
-      void syncDadaDidiConfig({ reason: `skills-changed:${batch.source}` }).catch((err) => logger.warn('[skills] configuration sync after a skill change failed:', err));
-    });
+    const manager = createSkillManager(skillsDeps());
     registerCleanupStep('stop-skill-manager', () => manager.stop(), CleanupOrder.Services);
     skillManager = manager;
   }
   return skillManager;
 }
 
-let skillImporter: ReturnType<typeof createSkillImporter> | undefined;
-/** Skill imports and upgrade downloads: sources, scan, then install or a pending install. */
-export function getSkillImporter(): ReturnType<typeof createSkillImporter> {
-  skillImporter ??= createSkillImporter({
-    getManager: getSkillManager,
-    context: () => ({
-      env: { ...process.env },
-      npmScript: resolveShippedNpmScript('npm', { isPackaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appRoot: getAppRoot() }),
-      t: runtimeTranslator(() => getCoworkStore().getAppLanguage()),
-    }),
-  });
+let skillImporter: SkillImporter | undefined;
+export function getSkillImporter(): SkillImporter {
+  skillImporter ??= createSkillImports(skillsDeps());
   return skillImporter;
 }
 
@@ -1372,102 +1240,32 @@ let skillServices: SkillServiceManager | undefined;
 /** The web-search skill's background server: started with the skills, stopped at quit. */
 export function getSkillServiceManager(): SkillServiceManager {
   if (!skillServices) {
-    const manager = new SkillServiceManager({
-      isPackaged: IS_PACKAGED,
-      userDataPath: getUserDataPath,
-      resourcesPath: getResourcesPath,
-      appRoot: getAppRoot,
-      bridgeFilePath: () => path.join(getUserDataPath(), WEB_SEARCH_BRIDGE_FILE),
-      npm: () => resolveNpmTool(resolveShippedNpmScript('npm', { isPackaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appRoot: getAppRoot() }), process.env),
-    });
+    const manager = createSkillServiceManager(skillsDeps());
     registerCleanupStep('stop-web-search-service', () => manager.stopWebSearchService(), CleanupOrder.Services);
     skillServices = manager;
   }
   return skillServices;
 }
 
-/** The `skills` namespace and the skills' start-up work (upgrade recovery, shipped skills, watchers); needs the open store. */
-export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0]): () => void {
-  const manager = getSkillManager();
-  try {
-    manager.runStartupWork();
-  } catch (err) {
-    logger.error('[skills] start-up work failed:', err);
-  }
-  void getSkillServiceManager().startWebSearchService();
-  const disposeEmail = registerEmailAccountHandlers(hub, getSkillManager);
-  const disposeSkills = registerSkillHandlers(hub, {
-    getSkillManager,
-    getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
-    backend: createBackendClient(),
-    importSkill: (source) => getSkillImporter().importSkill(source),
-    onEnabledChanged: () => {
-      void syncDadaDidiConfig({ reason: 'skill-enabled-changed' }).catch((err) => logger.warn('[skills] configuration sync after a switch failed:', err));
-    },
-  });
-  return () => {
-    disposeSkills();
-    disposeEmail();
-  };
+/** The `skills` namespace and the skills' start-up work; needs the open store. */
+export function registerSkills(hub: Parameters<typeof wireSkills>[0]['hub']): () => void {
+  return wireSkills({ ...skillsDeps(), hub });
 }
 
 let kitStore: KitStore | undefined;
-/** The kit store; its catalog address is a setting (`RIVUDAZOZ_KIT_STORE_URL`). */
 export function getKitStore(): KitStore {
-  kitStore ??= new KitStore({
-    getStore,
-    ensureSkillsRoot: () => getSkillManager().ensureSkillsRoot(),
-    onSkillsChanged: () => getSkillManager().notifySkillsChanged(createSkillChangeBatch(SkillChangeSource.Kit)),
-    catalogUrl: () => process.env[KIT_STORE_URL_ENV]?.trim() || null,
-    installComputerUse: () =>
-      installComputerUseKit({
-        baseDir: path.join(getUserDataPath(), COMPUTER_USE_RUNTIME_DIR),
-        stateHome: path.join(getUserDataPath(), COMPUTER_USE_HELPER_HOME_DIR),
-        userDataPath: getUserDataPath(),
-        language: getCoworkStore().getAppLanguage(),
-        store: getStore(),
-        resourcesPath: getResourcesPath(),
-        appRoot: getAppRoot(),
-        clientVersion: APP_VERSION,
-        fetchBytes: (address, maxBytes) => downloadBuffer(address, { maxBytes }),
-        unpack: (archive, dest) => extractZipSafely(archive, dest),
-      }),
-    uninstallComputerUse: () => uninstallComputerUseRuntime(path.join(getUserDataPath(), COMPUTER_USE_RUNTIME_DIR)),
-  });
+  kitStore ??= createKitStore(skillsDeps());
   return kitStore;
 }
 
 /** The `kits` namespace; needs the open store. */
-export function registerKits(hub: Parameters<typeof registerKitHandlers>[0]): () => void {
-  return registerKitHandlers(hub, getKitStore);
-}
-
-/** A plugin manager over the cowork store, made for each request of the `plugins` namespace. */
-export function createPluginManager(): PluginManager {
-  const engine = getDadaDidiEngineManager();
-  return new PluginManager({
-    store: getCoworkStore(),
-    getExtensionsDir: () => engine.getExtensionsDir(),
-    getStateExtensionsDir: () => engine.getStateExtensionsDir(),
-    getConfigPath: () => engine.getConfigPath(),
-    getHiddenPluginIds: () =>
-      collectHiddenPluginIds({
-        preinstalledIds: readPreinstalledPluginIds(getAppRoot()),
-        bundledIds: listBundledDadaDidiExtensionManifests(engine.getRuntimeRoot(), getAppRoot()).map((m) => m.pluginId),
-      }),
-    resolveNpmCommand: () => {
-      const tool = resolveNpmTool(resolveShippedNpmScript('npm', { isPackaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appRoot: getAppRoot() }), process.env);
-      if (!tool) return null;
-      return { command: tool.command, baseArgs: tool.args, env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' }, shell: /\.cmd$/i.test(tool.command) };
-    },
-    env: process.env,
-    riruhubBaseUrl: `https://${RIRUHUB_HOST}`,
-  });
+export function registerKits(hub: Parameters<typeof wireKits>[0]['hub']): () => void {
+  return wireKits({ ...skillsDeps(), hub });
 }
 
 /** The `plugins` namespace; needs the open store. */
-export function registerPlugins(hub: Parameters<typeof registerPluginHandlers>[0]): () => void {
-  return registerPluginHandlers(hub, { getPluginManager: createPluginManager, syncDadaDidiConfig });
+export function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): () => void {
+  return wirePlugins({ ...skillsDeps(), hub });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1481,77 +1279,44 @@ export function getLibraryLocalStore(): LibraryLocalStore {
   return libraryStore;
 }
 
+let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
+/** What the library's wiring (host/library/libraryWiring.ts) is handed. */
+function libraryDeps(): LibraryDeps {
+  const dev = getDevelopmentLaunchContext();
+  const devOrigin = dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
+  return {
+    getUserDataPath, getStore, getCoworkStore, getBridgeHub, getLibraryLocalStore, getLibraryIndexService, getLibraryThumbnailService,
+    mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
+    thumbnailPageUrl: () => (devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail')),
+    thumbnailOrigins: () => [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])],
+    captureRequest: capturePublishingFetch,
+    ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
+    disposeThumbnails: () => thumbnailRenderer?.dispose(),
+  };
+}
+
 let imageEditing: ImageEditingService | undefined;
-/** The image studio's versions and staged edits; private copies in the user-data folder "image-edits". */
+/** The image studio's versions and staged edits. */
 export function getImageEditingService(): ImageEditingService {
-  imageEditing ??= new ImageEditingService({
-    directory: path.join(getUserDataPath(), 'image-edits'),
-    getCwd: (sessionId) => getCoworkStore().getSession(sessionId, 0)?.cwd || undefined,
-    kv: { get: (key) => getStore().get(key), set: (key, value) => getStore().set(key, value) },
-    changed: (version) => {
-      const main = getWindowManager().findByKind(MAIN_WINDOW_KIND);
-      if (main) getBridgeHub().sendTo(main.id, ImageEditingIpc.Changed, version);
-    },
-    // A saved edit is the user's own file: it joins the library like a file the user adds.
-    publish: (version) => void getLibraryIndexService().addLocalFiles([version.filePath]).catch((err) => logger.warn('[ImageEditing] library add failed:', err)),
-    getMessage: (sessionId, messageId) => getCoworkStore().getMessage(sessionId, messageId),
-    saveMessageMetadata: (sessionId, messageId, metadata) => getCoworkStore().updateMessage(sessionId, messageId, { metadata }),
-  });
+  imageEditing ??= createImageEditingService(libraryDeps());
   return imageEditing;
 }
 
 let libraryIndex: LibraryIndexService | undefined;
 export function getLibraryIndexService(): LibraryIndexService {
-  if (!libraryIndex) {
-    libraryIndex = new LibraryIndexService({
-      store: getLibraryLocalStore(),
-      userDataPath: getUserDataPath(),
-      onChanged: (event) => getBridgeHub().broadcast(LibraryIpc.Changed, event),
-      getMetadata: (key) => getStore().get<string>(key),
-      setMetadata: (key, value) => getStore().set(key, value),
-    });
-  }
+  libraryIndex ??= createLibraryIndexService(libraryDeps());
   return libraryIndex;
 }
 
-let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
 let thumbnailService: LibraryThumbnailService | undefined;
-/** Thumbnails drawn by the hidden `library-thumbnail` page (this platform gives no native ones). */
 export function getLibraryThumbnailService(): LibraryThumbnailService {
-  if (!thumbnailService) {
-    const dev = getDevelopmentLaunchContext();
-    const devOrigin = dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
-    thumbnailRenderer = new LibraryThumbnailRenderer({
-      pageUrl: () => (devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail')),
-      allowedOrigins: () => [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])],
-    });
-    thumbnailService = new LibraryThumbnailService({
-      createThumbnail: createThumbnailProducer(thumbnailRenderer),
-      getCacheDirectory: () => libraryThumbnailCacheDirectory(getUserDataPath()),
-    });
-  }
+  if (!thumbnailService) ({ renderer: thumbnailRenderer, service: thumbnailService } = createLibraryThumbnails(libraryDeps()));
   return thumbnailService;
 }
 
 /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
-export function registerLibrary(hub: Parameters<typeof registerLibraryHandlers>[0]): () => Promise<void> | undefined {
-  const index = getLibraryIndexService();
-  const offHandlers = registerLibraryHandlers(hub, {
-    getStore: getLibraryLocalStore, getIndex: () => index, getThumbnails: getLibraryThumbnailService,
-    cloud: {
-      captureRequest: capturePublishingFetch, endpoints: () => resolveShareEndpoints(),
-      ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
-    },
-  });
-  const offSessions = getCoworkStore().onSessionProjectionChanges((changes) => index.notifySessionProjectionChanges(changes));
-  index.rebuildWatchers();
-  index.scheduleReconcile(30_000);
-  return () => {
-    offHandlers();
-    offSessions();
-    index.stop();
-    return thumbnailRenderer?.dispose();
-  };
+export function registerLibrary(hub: Parameters<typeof wireLibrary>[0]['hub']): () => Promise<void> | undefined {
+  return wireLibrary({ ...libraryDeps(), hub });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,10 +16,7 @@ import { registerMediaGenerationHandlers } from '../media/mediaHandlers';
 import { registerImageEditingHandlers } from '../library/imageEditingService';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
-import { registerImHandlers } from '../im/imHandlers';
 import { registerScheduledTaskHandlers } from '../schedule/scheduledTaskHandlers';
-import { registerMcpHandlers } from '../mcp/mcpHandlers';
-import { APP_VERSION } from '../models/modelAccess';
 import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { registerDadaDidiUserConfigIpc, watchDadaDidiUserConfigFile } from '../engine/config/userConfigIpc';
@@ -32,13 +29,12 @@ import type { ShellWindow } from '../shell/windows';
 import { captureWindowArea } from '../shell/windowCapture';
 import { watchSystemResume, type SystemResumeWatch } from '../shell/systemResume';
 import { appState } from './appState';
-import { configureUserDataPath, isDevelopmentEnvironment, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath, getAttachmentsPath } from './paths';
+import { configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath, getAttachmentsPath } from './paths';
 import {
   CleanupOrder,
   agentBrowserHandlerSources,
   getMcpRuntime,
-  getMcpOAuthService,
-  getQichachaConnector,
+  registerMcp,
   getMediaGeneration,
   getImageEditingService,
   getBridgeHub,
@@ -48,7 +44,7 @@ import {
   getDadaDidiRuntimeAdapter,
   getIMGatewayManager,
   applyEnterpriseConfig,
-  getImConfigSyncMachine,
+  registerIm,
   getDadaDidiEngineManager,
   getDadaDidiUserConfigOverlay,
   getGatewayStateRepair,
@@ -165,10 +161,8 @@ function registerBridgeHandlers(): void {
     }),
     CleanupOrder.Servers,
   );
-  registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMGatewayManager, sync: getImConfigSyncMachine(), getStateDir: () => getDadaDidiEngineManager().getStateDir(), syncDadaDidiConfig: (reason) => syncDadaDidiConfig({ reason }) }), CleanupOrder.Servers);
-  registerCleanupStep('unregister-mcp-handlers', registerMcpHandlers({
-    hub, getRuntime: getMcpRuntime, syncConfig: (reason) => syncDadaDidiConfig({ reason }), clientVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment(), oauth: getMcpOAuthService(), qichacha: getQichachaConnector,
-  }), CleanupOrder.Servers);
+  registerCleanupStep('unregister-im-handlers', registerIm(hub), CleanupOrder.Servers);
+  registerCleanupStep('unregister-mcp-handlers', registerMcp(hub), CleanupOrder.Servers);
   registerCleanupStep(
     'unregister-image-editing-handlers',
     registerImageEditingHandlers(hub, (event) => event.sender.kind === MAIN_WINDOW_KIND, getImageEditingService()),

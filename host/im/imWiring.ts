@@ -1,0 +1,96 @@
+// The IM channels built over what the composition root hands in: the run-time manager, the channel session
+// mapping, the settings sync and the `im` namespace. The root keeps the singletons and their clean-up steps.
+import { ImIpc } from '../../bridge/channels/im';
+import type { CoworkStore } from '../store/coworkStore';
+import type { SqliteStore } from '../store/sqliteStore';
+import type { SecretStore } from '../store/secretStore';
+import type { BridgeHub } from '../shell/bridgeHub';
+import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
+import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
+import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
+import type { CronJobService } from '../schedule/cronJobService';
+import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
+import { IMStore } from './imStore';
+import { createChannelSessionSync, type DadaDidiChannelSessionSync } from './channelSessionSync';
+import { ImConfigSyncMachine } from './imConfigSync';
+import { computeImConfigFingerprint } from './imGatewayView';
+import { IMGatewayManager } from './imGatewayManager';
+import { DINGTALK_API_BASE_URL_ENV } from './imHttp';
+import { imTranslator } from './imTexts';
+import { registerImHandlers, type ImHandlerOptions } from './imHandlers';
+
+export interface ImDeps {
+  getStore(): SqliteStore;
+  getSecretStore(): SecretStore;
+  getCoworkStore(): CoworkStore;
+  getCoworkEngineRouter(): CoworkEngineRouter;
+  getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
+  getBridgeHub(): Pick<BridgeHub, 'broadcast'>;
+  getIMStore(): IMStore;
+  getIMGatewayManager(): IMGatewayManager;
+  getChannelSessionSync(): DadaDidiChannelSessionSync;
+  getImConfigSyncMachine(): ImConfigSyncMachine;
+  getAgentDefaultWorkingDirectory(agentId?: string): string;
+  /** The cron service if it was made; job names and deliveries are looked up only then. */
+  peekCronJobService(): CronJobService | undefined;
+  /** Connects the gateway when the cowork runtime exists and it is not connected yet. */
+  connectGatewayIfNeeded(): Promise<void> | undefined;
+  getStateDir(): string;
+  syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+}
+
+/** The IM settings and the conversation-to-session mappings, over the shared database. */
+export function createIMStore(deps: ImDeps): IMStore {
+  return new IMStore(deps.getStore().db, deps.getSecretStore());
+}
+
+/** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
+export function createIMGatewayManager(deps: ImDeps): IMGatewayManager {
+  const coworkStoreForIm = deps.getCoworkStore();
+  return new IMGatewayManager({
+    imStore: deps.getIMStore(),
+    coworkRuntime: deps.getCoworkEngineRouter(),
+    coworkStore: coworkStoreForIm,
+    isRunAnsweredOnChannel: (runId) => deps.getDadaDidiRuntimeAdapter().isRunAnsweredOnChannel(runId),
+    syncDadaDidiConfig: (reason, options) => deps.syncDadaDidiConfig({ reason, ...options }),
+    getDadaDidiGatewayClient: () => deps.getDadaDidiRuntimeAdapter().getGatewayClient(),
+    ensureDadaDidiGatewayReady: () => deps.getDadaDidiRuntimeAdapter().ensureReady(),
+    getDadaDidiSessionKeysForCoworkSession: (id) => [deps.getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(id).sessionKey].filter((k): k is string => !!k),
+    getDingTalkApiBaseUrl: () => process.env[DINGTALK_API_BASE_URL_ENV] || undefined,
+    translate: imTranslator(() => coworkStoreForIm.getAppLanguage()),
+    onStatusChange: (status) => deps.getBridgeHub().broadcast(ImIpc.StatusChange, status),
+  });
+}
+
+export function createImChannelSessionSync(deps: ImDeps): DadaDidiChannelSessionSync {
+  const coworkStoreForSync = deps.getCoworkStore();
+  return createChannelSessionSync({
+    coworkStore: coworkStoreForSync,
+    imStore: deps.getIMStore(),
+    getDefaultCwd: (agentId) => deps.getAgentDefaultWorkingDirectory(agentId),
+    resolveJobName: (jobId) => deps.peekCronJobService()?.getJobName(jobId),
+    resolveJobDelivery: (jobId) => deps.peekCronJobService()?.getJobDelivery(jobId),
+    translate: (key) => runtimeTranslator(() => coworkStoreForSync.getAppLanguage())(key),
+  });
+}
+
+/** Delivers IM settings changes to the gateway (debounced, one run at a time). */
+export function createImConfigSync(deps: ImDeps): ImConfigSyncMachine {
+  return new ImConfigSyncMachine({
+    getFingerprint: () => computeImConfigFingerprint(deps.getIMStore().getConfig()),
+    syncDadaDidiConfig: (options) => deps.syncDadaDidiConfig(options),
+    connectGatewayIfNeeded: deps.connectGatewayIfNeeded,
+    onPendingOutcome: (result) => deps.getBridgeHub().broadcast(ImIpc.SyncOutcome, result),
+  });
+}
+
+/** The `im` namespace: settings, status, channel sign-ins and tests. */
+export function wireIm(deps: ImDeps & { hub: ImHandlerOptions['hub'] }): () => void {
+  return registerImHandlers({
+    hub: deps.hub,
+    getIMGatewayManager: deps.getIMGatewayManager,
+    sync: deps.getImConfigSyncMachine(),
+    getStateDir: deps.getStateDir,
+    syncDadaDidiConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
+  });
+}

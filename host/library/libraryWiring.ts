@@ -1,0 +1,96 @@
+// The library's collaborators and its `library` namespace, built over what the composition root hands in. The
+// root keeps the singletons (other services reach the index synchronously); this file says how each is made.
+import path from 'node:path';
+import { LibraryIpc } from '../../bridge/channels/library';
+import { ImageEditingIpc } from '../../bridge/channels/companion';
+import type { CoworkStore } from '../store/coworkStore';
+import type { SqliteStore } from '../store/sqliteStore';
+import type { BridgeHub } from '../shell/bridgeHub';
+import { logger } from '../shell/log';
+import { resolveShareEndpoints } from '../share/shareEndpoints';
+import type { ShareRequest } from '../share/shareClient';
+import { LibraryIndexService } from './libraryIndexService';
+import { ImageEditingService } from './imageEditingService';
+import type { LibraryLocalStore } from './libraryLocalStore';
+import { registerLibraryHandlers } from './libraryHandlers';
+import { LibraryThumbnailService, libraryThumbnailCacheDirectory } from './libraryThumbnailService';
+import { LibraryThumbnailRenderer, createThumbnailProducer } from './libraryThumbnailRenderer';
+
+export interface LibraryDeps {
+  getUserDataPath(): string;
+  getStore(): SqliteStore;
+  getCoworkStore(): CoworkStore;
+  getBridgeHub(): Pick<BridgeHub, 'broadcast' | 'sendTo'>;
+  /** The id of the open main window, if any. */
+  mainWindowId(): string | undefined;
+  getLibraryLocalStore(): LibraryLocalStore;
+  getLibraryIndexService(): LibraryIndexService;
+  getLibraryThumbnailService(): LibraryThumbnailService;
+  /** The hidden thumbnail page's address and the origins allowed to answer from it. */
+  thumbnailPageUrl(): string;
+  thumbnailOrigins(): string[];
+  /** The signed-in account's request function for the cloud list; null while signed out. */
+  captureRequest(): ShareRequest | null;
+  ownerScope(): string;
+  /** Closes the thumbnail page, if one was made. */
+  disposeThumbnails(): Promise<void> | undefined;
+}
+
+export function createLibraryIndexService(deps: LibraryDeps): LibraryIndexService {
+  return new LibraryIndexService({
+    store: deps.getLibraryLocalStore(),
+    userDataPath: deps.getUserDataPath(),
+    onChanged: (event) => deps.getBridgeHub().broadcast(LibraryIpc.Changed, event),
+    getMetadata: (key) => deps.getStore().get<string>(key),
+    setMetadata: (key, value) => deps.getStore().set(key, value),
+  });
+}
+
+/** The image studio's versions and staged edits; private copies in the user-data folder "image-edits". */
+export function createImageEditingService(deps: LibraryDeps): ImageEditingService {
+  return new ImageEditingService({
+    directory: path.join(deps.getUserDataPath(), 'image-edits'),
+    getCwd: (sessionId) => deps.getCoworkStore().getSession(sessionId, 0)?.cwd || undefined,
+    kv: { get: (key) => deps.getStore().get(key), set: (key, value) => deps.getStore().set(key, value) },
+    changed: (version) => {
+      const main = deps.mainWindowId();
+      if (main) deps.getBridgeHub().sendTo(main, ImageEditingIpc.Changed, version);
+    },
+    // A saved edit is the user's own file: it joins the library like a file the user adds.
+    publish: (version) => void deps.getLibraryIndexService().addLocalFiles([version.filePath]).catch((err) => logger.warn('[ImageEditing] library add failed:', err)),
+    getMessage: (sessionId, messageId) => deps.getCoworkStore().getMessage(sessionId, messageId),
+    saveMessageMetadata: (sessionId, messageId, metadata) => deps.getCoworkStore().updateMessage(sessionId, messageId, { metadata }),
+  });
+}
+
+/** Thumbnails drawn by the hidden `library-thumbnail` page (this platform gives no native ones). */
+export function createLibraryThumbnails(deps: LibraryDeps): { renderer: LibraryThumbnailRenderer; service: LibraryThumbnailService } {
+  const renderer = new LibraryThumbnailRenderer({ pageUrl: deps.thumbnailPageUrl, allowedOrigins: deps.thumbnailOrigins });
+  const service = new LibraryThumbnailService({
+    createThumbnail: createThumbnailProducer(renderer),
+    getCacheDirectory: () => libraryThumbnailCacheDirectory(deps.getUserDataPath()),
+  });
+  return { renderer, service };
+}
+
+export interface LibraryWiringDeps extends LibraryDeps {
+  hub: Parameters<typeof registerLibraryHandlers>[0];
+}
+
+/** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
+export function wireLibrary(deps: LibraryWiringDeps): () => Promise<void> | undefined {
+  const index = deps.getLibraryIndexService();
+  const offHandlers = registerLibraryHandlers(deps.hub, {
+    getStore: deps.getLibraryLocalStore, getIndex: () => index, getThumbnails: deps.getLibraryThumbnailService,
+    cloud: { captureRequest: deps.captureRequest, endpoints: () => resolveShareEndpoints(), ownerScope: deps.ownerScope },
+  });
+  const offSessions = deps.getCoworkStore().onSessionProjectionChanges((changes) => index.notifySessionProjectionChanges(changes));
+  index.rebuildWatchers();
+  index.scheduleReconcile(30_000);
+  return () => {
+    offHandlers();
+    offSessions();
+    index.stop();
+    return deps.disposeThumbnails();
+  };
+}

@@ -1,0 +1,121 @@
+// The MCP servers built over what the composition root hands in: the runtime with its bridge, the OAuth sign-ins,
+// the Qichacha sign-in and the `mcp` namespace. The root keeps the singletons and their clean-up steps.
+import { McpIpc } from '../../bridge/channels/mcp';
+import type { CoworkStore } from '../store/coworkStore';
+import type { SqliteStore } from '../store/sqliteStore';
+import type { SecretStore } from '../store/secretStore';
+import type { BridgeHub } from '../shell/bridgeHub';
+import { createBackendClient } from '../shell/backendClient';
+import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
+import { createChromiumLauncher, hasDisplay, type WindowManager } from '../shell/windows';
+import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
+import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
+import type { DadaDidiEngineManager } from '../engine/engineManager';
+import { DadaDidiConfigImpact } from '../engine/config/impact';
+import { DadaDidiLoopbackService, type DadaDidiLoopbackState } from '../engine/config/loopbackState';
+import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
+import { buildChildProcessEnv } from '../engine/childEnv';
+import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
+import { createMediaToolHandler, type SkinRuntimeController } from '../skins/skinRuntimeController';
+import type { MediaGenerationService } from '../media/mediaGenerationHandler';
+import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
+import { McpRuntime } from './mcpRuntime';
+import { McpOAuthService } from './mcpOAuth';
+import { createBridgeToolServices } from './toolServices';
+import { readQichachaSettings, startQichachaMcpApiKeyLogin } from './qichacha';
+import { registerMcpHandlers, type McpHandlerDeps, type QichachaConnector } from './mcpHandlers';
+
+export interface McpDeps {
+  isStoreOpen(): boolean;
+  getStore(): SqliteStore;
+  getSecretStore(): SecretStore;
+  getCoworkStore(): CoworkStore;
+  getUserDataPath(): string;
+  getBridgeHub(): Pick<BridgeHub, 'broadcast'>;
+  getWindowManager(): Pick<WindowManager, 'get'>;
+  getDesktopPlatform(): Pick<DesktopPlatform, 'openExternal'>;
+  getDesktopNotificationManager(): { handlePermissionResolved(requestId: string): void };
+  getDadaDidiLoopbackState(): DadaDidiLoopbackState;
+  getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
+  getDadaDidiEngineManager(): DadaDidiEngineManager;
+  getSecondBrainTools(): SecondBrainTools;
+  getMediaGeneration(): MediaGenerationService;
+  getSkinRuntimeController(): SkinRuntimeController;
+  getMcpRuntime(): McpRuntime;
+  getMcpOAuthService(): McpOAuthService;
+  /** The runtime if it was made. */
+  peekMcpRuntime(): McpRuntime | undefined;
+  syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+}
+
+export function createMcpRuntime(deps: McpDeps): McpRuntime {
+  const loopback = deps.getDadaDidiLoopbackState();
+  const sessionIdOf = (sessionKey: string) => (deps.isStoreOpen() ? deps.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined);
+  const runtime = new McpRuntime({
+    getDatabase: () => deps.getStore().db,
+    secrets: deps.getSecretStore(),
+    syncDadaDidiConfig: ({ reason }) => deps.syncDadaDidiConfig({ reason, expectedImpact: DadaDidiConfigImpact.Sync }),
+    bridgeSecret: loopback.mcpBridgeSecret,
+    getBridgePreferredPort: () => loopback.getPreferredPort(DadaDidiLoopbackService.McpBridge),
+    onBridgePortBound: (port) => loopback.rememberPort(DadaDidiLoopbackService.McpBridge, port),
+    resolveSessionId: sessionIdOf,
+    // The runtime forwarder takes it to the pages and the desktop notification.
+    onAskUserRequested: (sessionId, request) => deps.getDadaDidiRuntimeAdapter().emitRuntimeEvent(CoworkRuntimeEvent.PermissionRequest, sessionId, request),
+    onAskUserDismissed: (requestId, sessionId) => {
+      if (sessionId) deps.getDadaDidiRuntimeAdapter().emitRuntimeEvent(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
+      else deps.getDesktopNotificationManager().handlePermissionResolved(requestId);
+    },
+    toolServices: {
+      ...createBridgeToolServices({
+        client: createBackendClient(),
+        userDataPath: deps.getUserDataPath(),
+        resolveSessionFolder: (sessionKey) => {
+          const id = sessionKey ? sessionIdOf(sessionKey) : undefined;
+          return id ? deps.getCoworkStore().getSession(id, 0)?.cwd || undefined : undefined;
+        },
+      }),
+      secondBrainTool: (input) => deps.getSecondBrainTools().executeSecondBrainTool(input),
+    },
+    userDataPath: deps.getUserDataPath(),
+    // A launch resolution moved on in the background: the open pages get the new list.
+    onServersChanged: () => deps.getBridgeHub().broadcast(McpIpc.ServersChanged, { success: true, servers: deps.peekMcpRuntime()?.getStore().listServers() ?? [] }),
+  });
+  const skinTools = createMediaToolHandler(deps.getSkinRuntimeController);
+  // The media route carries the agent's image and video tools and the skin runtime's; the service routes them.
+  runtime.setMediaGenerationHandler((request) => (deps.isStoreOpen() ? deps.getMediaGeneration().route(request) : skinTools(request)));
+  return runtime;
+}
+
+/** Sign-ins of OAuth MCP servers through the runtime's command line, whose page opens in the user's browser. */
+export function createMcpOAuthService(deps: McpDeps): McpOAuthService {
+  return new McpOAuthService({
+    getContext: async () => {
+      const engine = deps.getDadaDidiEngineManager();
+      const runtimeRoot = engine.getRuntimeRoot();
+      if (!runtimeRoot) return undefined;
+      const env = await buildChildProcessEnv({ platform: process.platform, userDataPath: deps.getUserDataPath() });
+      return { executablePath: process.execPath, entry: resolveDadaDidiEntry(runtimeRoot), runtimeRoot, stateDir: engine.getStateDir(), env };
+    },
+    openExternal: (url) => deps.getDesktopPlatform().openExternal(url),
+  });
+}
+
+/** The Qichacha sign-in, when its site is set: a Chromium login window with a profile of its own, over the asking window. */
+export function qichachaConnector(deps: McpDeps): QichachaConnector | undefined {
+  const settings = readQichachaSettings();
+  if (!settings) return undefined;
+  const launcher = createChromiumLauncher({ headless: !hasDisplay() });
+  return {
+    mcpBaseUrl: settings.mcpBaseUrl,
+    getApiKey: (ownerWindowId) =>
+      startQichachaMcpApiKeyLogin({ launcher, userDataPath: deps.getUserDataPath(), siteUrl: settings.siteUrl, issuerUrl: settings.issuerUrl, owner: ownerWindowId ? deps.getWindowManager().get(ownerWindowId) : undefined }),
+  };
+}
+
+/** The `mcp` namespace: servers, launch resolution, OAuth and the Qichacha sign-in. */
+export function wireMcp(deps: McpDeps & Pick<McpHandlerDeps, 'hub' | 'clientVersion' | 'isDevelopment'>): () => void {
+  return registerMcpHandlers({
+    hub: deps.hub, getRuntime: deps.getMcpRuntime, syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }), clientVersion: deps.clientVersion,
+    isDevelopment: deps.isDevelopment, oauth: deps.getMcpOAuthService(), qichacha: () => qichachaConnector(deps),
+  });
+}

@@ -1,0 +1,68 @@
+// Media generation built over what the composition root hands in: the agent's image and video tools and the
+// `mediaModels` namespace. The root keeps the singletons and their clean-up steps.
+import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
+import type { CoworkStore } from '../store/coworkStore';
+import type { SqliteStore } from '../store/sqliteStore';
+import type { BridgeHub } from '../shell/bridgeHub';
+import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
+import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
+import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
+import type { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
+import type { McpRuntime } from '../mcp/mcpRuntime';
+import type { AccountService } from '../models/account/accountService';
+import { createMediaToolHandler, type SkinRuntimeController } from '../skins/skinRuntimeController';
+import type { MediaAccountState } from './mediaAccountScopes';
+import { MediaGenerationService, MediaTaskStore } from './mediaGenerationHandler';
+import type { MediaBackend } from './mediaBackend';
+
+export interface MediaDeps {
+  getStore(): SqliteStore;
+  getCoworkStore(): CoworkStore;
+  getBridgeHub(): Pick<BridgeHub, 'broadcast'>;
+  getMediaAccountState(): MediaAccountState;
+  getMediaBackend(): MediaBackend;
+  getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
+  getMcpRuntime(): McpRuntime;
+  getSkinRuntimeController(): SkinRuntimeController;
+  getCoworkTurnUsageService(): CoworkTurnUsageService;
+  getMediaUsageAnalytics(): MediaUsageAnalytics;
+  getAccountService(): AccountService;
+}
+
+/** The agent's image and video tools; needs the open store. Its stored tasks resume at once. */
+export function createMediaGeneration(deps: MediaDeps): MediaGenerationService {
+  const cowork = deps.getCoworkStore();
+  const parentOf = (sessionId: string) => {
+    const row = deps.getStore().db.prepare('SELECT parent_session_id AS parent FROM cowork_sessions WHERE id = ?').get(sessionId) as { parent?: string | null } | undefined;
+    return row?.parent ?? undefined;
+  };
+  const service = new MediaGenerationService({
+    account: deps.getMediaAccountState(),
+    backend: deps.getMediaBackend(),
+    taskStore: new MediaTaskStore(cowork.db),
+    cowork,
+    resolveSessionId: (sessionKey) => deps.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey),
+    getParentSessionId: parentOf,
+    getWorkingDirectory: (sessionId) => cowork.getSession(sessionId, 0)?.cwd || undefined,
+    askConfirmation: (questions, sessionKey, options) => deps.getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
+    broadcast: (channel, payload) => deps.getBridgeHub().broadcast(channel, payload),
+    otherTools: createMediaToolHandler(deps.getSkinRuntimeController),
+    recordTurnMediaTask: (sessionId, userMessageId, taskId) => deps.getCoworkTurnUsageService().recordMediaTask(sessionId, userMessageId, taskId),
+    usage: deps.getMediaUsageAnalytics(),
+    t: runtimeTranslator(() => cowork.getAppLanguage()),
+    handleEnterpriseAccountContextMismatch: (code, scope) => deps.getAccountService().handleEnterpriseAccountContextMismatch(code, scope),
+  });
+  service.resumeStoredTasks();
+  return service;
+}
+
+/** The `mediaModels` namespace. */
+export function wireMediaModels(deps: { hub: Pick<BridgeHub, 'handle'>; getMediaBackend(): MediaBackend }): () => void {
+  return deps.hub.handle(MediaModelsIpc.List, async () => {
+    try {
+      return { success: true, ...(await deps.getMediaBackend().listModels()) };
+    } catch (err) {
+      return { success: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  });
+}

@@ -1,0 +1,50 @@
+// Scheduled tasks built over what the composition root hands in: the cron service over the runtime's gateway and
+// the one-time move of old announcing jobs. The root keeps the singleton and its clean-up step.
+import { ScheduledTaskIpc } from '../../bridge/channels/scheduledTasks';
+import type { BridgeHub } from '../shell/bridgeHub';
+import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
+import type { IMGatewayManager } from '../im/imGatewayManager';
+import type { ModelAccess } from '../models/modelAccess';
+import { CronJobService } from './cronJobService';
+import { migrateScheduledTaskAnnounceJobs } from './announceDelivery';
+
+export interface ScheduleDeps {
+  getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
+  getBridgeHub(): Pick<BridgeHub, 'broadcast'>;
+  getModelAccess(): ModelAccess;
+  getIMGatewayManager(): IMGatewayManager;
+}
+
+/** Scheduled tasks as the runtime's cron jobs; polls the runtime's cron state once started. Returns its stop. */
+export function createCronJobService(deps: ScheduleDeps): { service: CronJobService; stop(): void } {
+  const adapter = deps.getDadaDidiRuntimeAdapter();
+  const service = new CronJobService({
+    getGatewayClient: () => adapter.getGatewayClient(),
+    ensureGatewayReady: () => adapter.ensureReady(),
+    onStatusUpdate: (taskId, state) => deps.getBridgeHub().broadcast(ScheduledTaskIpc.StatusUpdate, { taskId, state }),
+    onRunUpdate: (run) => deps.getBridgeHub().broadcast(ScheduledTaskIpc.RunUpdate, { run }),
+    onRefresh: () => deps.getBridgeHub().broadcast(ScheduledTaskIpc.Refresh),
+    normalizeModelRef: (ref) => deps.getModelAccess().routing.normalizeDadaDidiModelRef(ref),
+  });
+  // Polling begins when the main window is first ready, or once the runtime's gateway connects.
+  const removeExtension = adapter.registerExtension({ name: 'scheduled-task-polling', onConnected: () => service.onGatewayConnected() });
+  if (adapter.getGatewayClient()) service.startPolling();
+  return {
+    service,
+    stop: () => {
+      removeExtension();
+      service.stopPolling();
+    },
+  };
+}
+
+/** Announcing jobs made before their targets were normalised get the runtime's channel id, peer id and casing. */
+export function migrateAnnounceJobs(deps: ScheduleDeps, cron: CronJobService) {
+  const store = deps.getIMGatewayManager().getIMStore();
+  return migrateScheduledTaskAnnounceJobs({
+    mappingsOf: (p) => store.listSessionMappings(p),
+    config: store.getConfig(),
+    listGatewaySessions: () => cron.listGatewaySessions(),
+    getCronJobService: () => cron,
+  });
+}

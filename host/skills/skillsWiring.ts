@@ -1,0 +1,173 @@
+// Skills, kits and plugins built over what the composition root hands in: their collaborators and the `skills`,
+// `kits` and `plugins` namespaces. The root keeps the singletons and their clean-up steps.
+import path from 'node:path';
+import type { SqliteStore } from '../store/sqliteStore';
+import type { CoworkStore } from '../store/coworkStore';
+import type { BridgeHub } from '../shell/bridgeHub';
+import { logger } from '../shell/log';
+import { createBackendClient } from '../shell/backendClient';
+import type { DadaDidiEngineManager } from '../engine/engineManager';
+import { readPreinstalledPluginIds } from '../engine/config/toolSections';
+import { listBundledDadaDidiExtensionManifests } from '../engine/localExtensions';
+import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
+import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
+import { WEB_SEARCH_BRIDGE_FILE } from '../mcp/toolServices';
+import { SkillManager } from './skillManager';
+import { registerSkillHandlers, type SkillHandlerOptions } from './skillHandlers';
+import { resolveShippedNpmScript } from './commandTools';
+import { RIRUHUB_HOST, createSkillImporter } from './skillSources';
+import { PluginManager, collectHiddenPluginIds } from './pluginManager';
+import { registerPluginHandlers } from './pluginHandlers';
+import { KIT_STORE_URL_ENV, KitStore, downloadBuffer, registerKitHandlers } from './kitStore';
+import { COMPUTER_USE_HELPER_HOME_DIR, COMPUTER_USE_RUNTIME_DIR, installComputerUseKit, uninstallComputerUseRuntime } from './computerUse';
+import { extractZipSafely } from './skillArchive';
+import { SkillChangeSource, createSkillChangeBatch } from './skillWatch';
+import { registerEmailAccountHandlers } from './emailAccounts';
+import { SkillServiceManager, resolveNpmTool } from './webSearchService';
+
+export type SkillImporter = ReturnType<typeof createSkillImporter>;
+
+export interface SkillsDeps {
+  isPackaged: boolean;
+  appVersion: string;
+  getStore(): SqliteStore;
+  getUserDataPath(): string;
+  getAppRoot(): string;
+  getResourcesPath(): string;
+  getBridgeHub(): Pick<BridgeHub, 'broadcast'>;
+  getCoworkStore(): CoworkStore;
+  getDadaDidiEngineManager(): DadaDidiEngineManager;
+  /** The cowork runtime's adapter, or nothing while the store is closed. */
+  getRuntimeAdapter: SkillHandlerOptions['getRuntimeAdapter'];
+  getSkillManager(): SkillManager;
+  getSkillImporter(): SkillImporter;
+  getSkillServiceManager(): SkillServiceManager;
+  getKitStore(): KitStore;
+  syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+}
+
+const shippedNpm = (deps: SkillsDeps): string | null =>
+  resolveShippedNpmScript('npm', { isPackaged: deps.isPackaged, resourcesPath: deps.getResourcesPath(), appRoot: deps.getAppRoot() });
+
+export function createSkillManager(deps: SkillsDeps): SkillManager {
+  const manager = new SkillManager({
+    getStore: deps.getStore,
+    userDataPath: deps.getUserDataPath,
+    appRoot: deps.getAppRoot,
+    resourcesPath: deps.getResourcesPath,
+    isPackaged: deps.isPackaged,
+    broadcast: (channel) => deps.getBridgeHub().broadcast(channel),
+    performUpgradeDownload: (m, id, url, dir) => deps.getSkillImporter().performUpgradeDownload(m, id, url, dir),
+  });
+  // Changed definitions reach the gateway configuration (names and enabled overrides).
+  manager.onSkillsChanged((batch) => {
+    void deps.syncDadaDidiConfig({ reason: `skills-changed:${batch.source}` }).catch((err) => logger.warn('[skills] configuration sync after a skill change failed:', err));
+  });
+  return manager;
+}
+
+/** Skill imports and upgrade downloads: sources, scan, then install or a pending install. */
+export function createSkillImports(deps: SkillsDeps): SkillImporter {
+  return createSkillImporter({
+    getManager: deps.getSkillManager,
+    context: () => ({
+      env: { ...process.env },
+      npmScript: shippedNpm(deps),
+      t: runtimeTranslator(() => deps.getCoworkStore().getAppLanguage()),
+    }),
+  });
+}
+
+/** The web-search skill's background server. */
+export function createSkillServiceManager(deps: SkillsDeps): SkillServiceManager {
+  return new SkillServiceManager({
+    isPackaged: deps.isPackaged,
+    userDataPath: deps.getUserDataPath,
+    resourcesPath: deps.getResourcesPath,
+    appRoot: deps.getAppRoot,
+    bridgeFilePath: () => path.join(deps.getUserDataPath(), WEB_SEARCH_BRIDGE_FILE),
+    npm: () => resolveNpmTool(shippedNpm(deps), process.env),
+  });
+}
+
+/** The kit store; its catalog address is a setting (`RIVUDAZOZ_KIT_STORE_URL`). */
+export function createKitStore(deps: SkillsDeps): KitStore {
+  return new KitStore({
+    getStore: deps.getStore,
+    ensureSkillsRoot: () => deps.getSkillManager().ensureSkillsRoot(),
+    onSkillsChanged: () => deps.getSkillManager().notifySkillsChanged(createSkillChangeBatch(SkillChangeSource.Kit)),
+    catalogUrl: () => process.env[KIT_STORE_URL_ENV]?.trim() || null,
+    installComputerUse: () =>
+      installComputerUseKit({
+        baseDir: path.join(deps.getUserDataPath(), COMPUTER_USE_RUNTIME_DIR),
+        stateHome: path.join(deps.getUserDataPath(), COMPUTER_USE_HELPER_HOME_DIR),
+        userDataPath: deps.getUserDataPath(),
+        language: deps.getCoworkStore().getAppLanguage(),
+        store: deps.getStore(),
+        resourcesPath: deps.getResourcesPath(),
+        appRoot: deps.getAppRoot(),
+        clientVersion: deps.appVersion,
+        fetchBytes: (address, maxBytes) => downloadBuffer(address, { maxBytes }),
+        unpack: (archive, dest) => extractZipSafely(archive, dest),
+      }),
+    uninstallComputerUse: () => uninstallComputerUseRuntime(path.join(deps.getUserDataPath(), COMPUTER_USE_RUNTIME_DIR)),
+  });
+}
+
+/** A plugin manager over the cowork store, made for each request of the `plugins` namespace. */
+function createPluginManager(deps: SkillsDeps): PluginManager {
+  const engine = deps.getDadaDidiEngineManager();
+  return new PluginManager({
+    store: deps.getCoworkStore(),
+    getExtensionsDir: () => engine.getExtensionsDir(),
+    getStateExtensionsDir: () => engine.getStateExtensionsDir(),
+    getConfigPath: () => engine.getConfigPath(),
+    getHiddenPluginIds: () =>
+      collectHiddenPluginIds({
+        preinstalledIds: readPreinstalledPluginIds(deps.getAppRoot()),
+        bundledIds: listBundledDadaDidiExtensionManifests(engine.getRuntimeRoot(), deps.getAppRoot()).map((m) => m.pluginId),
+      }),
+    resolveNpmCommand: () => {
+      const tool = resolveNpmTool(shippedNpm(deps), process.env);
+      if (!tool) return null;
+      return { command: tool.command, baseArgs: tool.args, env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' }, shell: /\.cmd$/i.test(tool.command) };
+    },
+    env: process.env,
+    riruhubBaseUrl: `https://${RIRUHUB_HOST}`,
+  });
+}
+
+/** The `skills` namespace and the skills' start-up work (upgrade recovery, shipped skills, watchers); needs the open store. */
+export function wireSkills(deps: SkillsDeps & { hub: Parameters<typeof registerSkillHandlers>[0] }): () => void {
+  const manager = deps.getSkillManager();
+  try {
+    manager.runStartupWork();
+  } catch (err) {
+    logger.error('[skills] start-up work failed:', err);
+  }
+  void deps.getSkillServiceManager().startWebSearchService();
+  const disposeEmail = registerEmailAccountHandlers(deps.hub, deps.getSkillManager);
+  const disposeSkills = registerSkillHandlers(deps.hub, {
+    getSkillManager: deps.getSkillManager,
+    getRuntimeAdapter: deps.getRuntimeAdapter,
+    backend: createBackendClient(),
+    importSkill: (source) => deps.getSkillImporter().importSkill(source),
+    onEnabledChanged: () => {
+      void deps.syncDadaDidiConfig({ reason: 'skill-enabled-changed' }).catch((err) => logger.warn('[skills] configuration sync after a switch failed:', err));
+    },
+  });
+  return () => {
+    disposeSkills();
+    disposeEmail();
+  };
+}
+
+/** The `kits` namespace; needs the open store. */
+export function wireKits(deps: SkillsDeps & { hub: Parameters<typeof registerKitHandlers>[0] }): () => void {
+  return registerKitHandlers(deps.hub, deps.getKitStore);
+}
+
+/** The `plugins` namespace; needs the open store. */
+export function wirePlugins(deps: SkillsDeps & { hub: Parameters<typeof registerPluginHandlers>[0] }): () => void {
+  return registerPluginHandlers(deps.hub, { getPluginManager: () => createPluginManager(deps), syncDadaDidiConfig: deps.syncDadaDidiConfig });
+}
