@@ -2,7 +2,7 @@
 // message. Every step reads a bounded part of the store (the newest sessions, then the newest part of the
 // trigram index, growing), so a text found often answers from what is newest. It runs on any connection:
 // the host's own, or the search worker's read-only one.
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import { buildSearchSnippet } from '../../shared/cowork/searchSnippet';
 import type { CoworkSessionContentSearchResult } from '../../shared/cowork/types';
 import { AgentId } from '../../shared/dadadidiProtocol';
@@ -152,7 +152,7 @@ export class CoworkContentSearch {
     let below = Number.MAX_SAFE_INTEGER;
     let checkAt = limit;
     let read = 0;
-    const rows = this.statement(
+    const rows = this.prepared.statement(
       `SELECT f.rowid AS message_rowid, m.session_id, COALESCE(m.sequence, m.created_at) AS rank, m.created_at,
               (m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\') AS hit
          FROM ${MESSAGE_CONTENT_INDEX_TABLE} f LEFT JOIN cowork_messages m ON m.rowid = f.rowid
@@ -194,7 +194,7 @@ export class CoworkContentSearch {
   /** The sessions of these ids the search may show, newest first, in the order of the recency index. */
   private hitSessions(ids: string[], filter: Filter): HitSessionRow[] {
     if (!ids.length) return [];
-    return this.all<HitSessionRow>(
+    return this.prepared.all<HitSessionRow>(
       `SELECT s.id, s.title, s.agent_id, s.updated_at, s.created_at FROM cowork_sessions s
         WHERE s.id IN (SELECT value FROM json_each(?)) AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
         ORDER BY s.updated_at DESC, s.created_at DESC, s.rowid DESC`,
@@ -207,7 +207,7 @@ export class CoworkContentSearch {
   private allReadSince(last: HitSessionRow, below: number, filter: Filter): boolean {
     if (last.updated_at === null) return false;
     // Sessions of the same time but older are asked about too: a wider check, never a wrong page.
-    return !this.get(
+    return !this.prepared.get(
       `SELECT 1 FROM cowork_sessions s
         WHERE s.updated_at >= ? AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
           AND (SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id = s.id) < ?
@@ -221,7 +221,7 @@ export class CoworkContentSearch {
   private pageRows(page: HitSessionRow[], firstHits: Map<string, CandidateRow>): ContentHitRow[] {
     if (!page.length) return [];
     const messages = new Map(
-      this.all<{ message_rowid: number; id: string; type: string; content: string; created_at: number | null }>(
+      this.prepared.all<{ message_rowid: number; id: string; type: string; content: string; created_at: number | null }>(
         'SELECT rowid AS message_rowid, id, type, content, created_at FROM cowork_messages WHERE rowid IN (SELECT value FROM json_each(?))',
         JSON.stringify(page.map((s) => firstHits.get(s.id)!.message_rowid)),
       ).map((m) => [m.message_rowid, m]),
@@ -234,7 +234,7 @@ export class CoworkContentSearch {
 
   /** The first matching message of each of `count` sessions after the `skip` newest, newest first. */
   private recentContentHits(filter: Filter, pattern: string, skip: number, count: number, limit: number) {
-    return this.all<ContentHitRow>(
+    return this.prepared.all<ContentHitRow>(
       `WITH recent AS (
          SELECT s.id, s.title, s.agent_id, s.updated_at, s.created_at FROM cowork_sessions s
           WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
@@ -261,7 +261,7 @@ export class CoworkContentSearch {
     let sample: string[] | undefined;
     const seen = new Map<string, boolean>();
     return (trigram) => {
-      sample ??= this.all<{ text: string | null }>(
+      sample ??= this.prepared.all<{ text: string | null }>(
         `SELECT substr(content, 1, ${TRIGRAM_SAMPLE_CHARS}) AS text FROM cowork_messages
           WHERE type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} ORDER BY rowid DESC LIMIT ${TRIGRAM_SAMPLE_MESSAGES}`,
       ).map((r) => (r.text ?? '').toLowerCase());
@@ -278,7 +278,7 @@ export class CoworkContentSearch {
 
   /** Every matching message of a text too short for the index, read by LIKE alone. */
   private searchAllMessages(pattern: string, filter: Filter, limit: number) {
-    return this.all<ContentHitRow>(
+    return this.prepared.all<ContentHitRow>(
       `WITH hits AS (${numberedHitsSql('')})
        SELECT s.id AS session_id, s.title, s.agent_id, s.updated_at, h.message_id, h.type, h.content, h.created_at
          FROM hits h JOIN cowork_sessions s ON s.id = h.session_id
@@ -290,15 +290,4 @@ export class CoworkContentSearch {
     );
   }
 
-  private statement(sql: string): Statement {
-    return this.prepared.statement(sql);
-  }
-
-  private get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.prepared.get<T>(sql, ...params);
-  }
-
-  private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.prepared.all<T>(sql, ...params);
-  }
 }

@@ -3,7 +3,7 @@
 // Every statement takes its values as bound parameters.
 import { CoworkSubagentStore } from './coworkSubagents';
 import { randomUUID } from 'node:crypto';
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import { extendsText } from '../../shared/cowork/textDelta';
 import {
   CoworkMessageType,
@@ -260,7 +260,7 @@ export class CoworkStore {
   }
 
   private readProjection(sessionId: string): SessionProjection | undefined {
-    const row = this.get<{ title: string | null; agent_id: string | null; created_at: number | null; updated_at: number | null }>(
+    const row = this.prepared.get<{ title: string | null; agent_id: string | null; created_at: number | null; updated_at: number | null }>(
       'SELECT title, agent_id, created_at, updated_at FROM cowork_sessions WHERE id = ?',
       sessionId,
     );
@@ -313,20 +313,8 @@ export class CoworkStore {
 
   // ---- statement helpers -------------------------------------------------------------------
 
-  private statement(sql: string): Statement {
-    return this.prepared.statement(sql);
-  }
-
-  private get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.prepared.get<T>(sql, ...params);
-  }
-
-  private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.prepared.all<T>(sql, ...params);
-  }
-
   private run(sql: string, ...params: unknown[]): number {
-    return this.statement(sql).run(...params).changes;
+    return this.prepared.statement(sql).run(...params).changes;
   }
 
   private summaryColumns(): string {
@@ -366,7 +354,7 @@ export class CoworkStore {
   }
 
   getSession(sessionId: string, messageLimit?: number): CoworkSession | undefined {
-    const row = this.get<SessionRow>('SELECT * FROM cowork_sessions WHERE id = ?', sessionId);
+    const row = this.prepared.get<SessionRow>('SELECT * FROM cowork_sessions WHERE id = ?', sessionId);
     if (!row) return undefined;
     let messages: CoworkMessage[];
     if (messageLimit === undefined || !isFiniteNumber(messageLimit)) {
@@ -376,7 +364,7 @@ export class CoworkStore {
       messages =
         limit === 0
           ? []
-          : this.all<MessageRow>(
+          : this.prepared.all<MessageRow>(
               `SELECT id, type, content, metadata, created_at FROM cowork_messages WHERE session_id = ?
                 ORDER BY ${MESSAGE_ORDER_DESC_SQL} LIMIT ?`,
               sessionId,
@@ -433,7 +421,7 @@ export class CoworkStore {
     const task = typeof scheduledTaskId === 'string' ? scheduledTaskId.trim() : '';
     if (!task) return undefined;
     const agent = (typeof agentId === 'string' ? agentId.trim() : '') || AgentId.Main;
-    return this.get<{ id: string }>(
+    return this.prepared.get<{ id: string }>(
       `SELECT s.id FROM cowork_sessions s
         WHERE s.scheduled_task_id = ? AND s.parent_session_id IS NULL AND ${EFFECTIVE_AGENT_SQL} = ?
         ORDER BY s.created_at DESC, s.id DESC LIMIT 1`,
@@ -444,7 +432,7 @@ export class CoworkStore {
 
   getSessionIdByClaudeSessionId(sessionKey: string): string | undefined {
     if (typeof sessionKey !== 'string' || !sessionKey) return undefined;
-    return this.get<{ id: string }>('SELECT id FROM cowork_sessions WHERE claude_session_id = ? LIMIT 1', sessionKey)?.id;
+    return this.prepared.get<{ id: string }>('SELECT id FROM cowork_sessions WHERE claude_session_id = ? LIMIT 1', sessionKey)?.id;
   }
 
   deleteSession(sessionId: string): string[] {
@@ -510,10 +498,10 @@ export class CoworkStore {
       this.run('UPDATE cowork_sessions SET pinned = 0, pin_order = NULL WHERE id = ?', sessionId);
       return undefined;
     }
-    const row = this.get<{ agent_id: string | null }>('SELECT agent_id FROM cowork_sessions WHERE id = ?', sessionId);
+    const row = this.prepared.get<{ agent_id: string | null }>('SELECT agent_id FROM cowork_sessions WHERE id = ?', sessionId);
     if (!row) return undefined;
     const agent = row.agent_id?.trim() || AgentId.Main;
-    const max = this.get<{ max_order: number | null }>(
+    const max = this.prepared.get<{ max_order: number | null }>(
       `SELECT MAX(s.pin_order) AS max_order FROM cowork_sessions s
         WHERE COALESCE(s.pinned, 0) <> 0 AND ${EFFECTIVE_AGENT_SQL} = ?`,
       agent,
@@ -540,11 +528,11 @@ export class CoworkStore {
     // Pinned sessions come first, then the rest by time; read apart, each part is one index range.
     const where = (rank: number) => `WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql} AND ${PIN_RANK_SQL} = ${rank}`;
     const pinnedCount =
-      this.get<{ n: number }>(`SELECT COUNT(*) AS n FROM cowork_sessions s ${where(0)}`, ...filter.params)?.n ?? 0;
+      this.prepared.get<{ n: number }>(`SELECT COUNT(*) AS n FROM cowork_sessions s ${where(0)}`, ...filter.params)?.n ?? 0;
     const rows: SummaryRow[] = [];
     if (o < pinnedCount && l > 0) {
       rows.push(
-        ...this.all<SummaryRow>(
+        ...this.prepared.all<SummaryRow>(
           `SELECT ${this.summaryColumns()} FROM cowork_sessions s ${where(0)}
             ORDER BY COALESCE(s.pin_order, s.updated_at, s.created_at) ASC, s.updated_at DESC LIMIT ? OFFSET ?`,
           ...filter.params,
@@ -556,7 +544,7 @@ export class CoworkStore {
     const remaining = l - rows.length;
     if (remaining > 0) {
       rows.push(
-        ...this.all<SummaryRow>(
+        ...this.prepared.all<SummaryRow>(
           `SELECT ${this.summaryColumns()} FROM cowork_sessions s ${where(1)}
             ORDER BY s.updated_at DESC LIMIT ? OFFSET ?`,
           ...filter.params,
@@ -572,8 +560,8 @@ export class CoworkStore {
   countSessions(agentId?: string): number {
     const agent = typeof agentId === 'string' ? agentId.trim() : '';
     const row = agent
-      ? this.get<{ n: number | null }>(`SELECT sessions AS n FROM ${SESSION_COUNTS_TABLE} WHERE agent_id = ?`, agent)
-      : this.get<{ n: number | null }>(`SELECT SUM(sessions) AS n FROM ${SESSION_COUNTS_TABLE}`);
+      ? this.prepared.get<{ n: number | null }>(`SELECT sessions AS n FROM ${SESSION_COUNTS_TABLE} WHERE agent_id = ?`, agent)
+      : this.prepared.get<{ n: number | null }>(`SELECT SUM(sessions) AS n FROM ${SESSION_COUNTS_TABLE}`);
     return row?.n ?? 0;
   }
 
@@ -582,7 +570,7 @@ export class CoworkStore {
     if (!text) return this.listSessions(query?.limit ?? COWORK_SESSION_PAGE_SIZE, query?.offset ?? 0, query?.agentId);
     const [l, o] = this.page(query.limit, query.offset);
     const filter = this.agentFilter(query.agentId);
-    const rows = this.all<SummaryRow>(
+    const rows = this.prepared.all<SummaryRow>(
       `SELECT ${this.summaryColumns()} FROM cowork_sessions s
         WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql} AND s.title LIKE ? ESCAPE '\\'
         ORDER BY ${SIDEBAR_ORDER_SQL} LIMIT ? OFFSET ?`,
@@ -599,7 +587,7 @@ export class CoworkStore {
     if (!text) return this.countSessions(query?.agentId);
     const filter = this.agentFilter(query.agentId);
     return (
-      this.get<{ n: number }>(
+      this.prepared.get<{ n: number }>(
         `SELECT COUNT(*) AS n FROM cowork_sessions s
           WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql} AND s.title LIKE ? ESCAPE '\\'`,
         ...filter.params,
@@ -652,13 +640,13 @@ export class CoworkStore {
 
   /** The folders sessions work in, in no order: from the table the triggers keep, whatever the number of sessions. */
   listSessionFolders(): string[] {
-    return this.all<{ cwd: string }>(`SELECT cwd FROM ${SESSION_FOLDERS_TABLE}`).map((r) => r.cwd);
+    return this.prepared.all<{ cwd: string }>(`SELECT cwd FROM ${SESSION_FOLDERS_TABLE}`).map((r) => r.cwd);
   }
 
   /** Working directories of sessions, most recent first; a limit of 0 gives all of them. */
   listRecentSessionCwds(limit = 0): string[] {
     const l = isFiniteNumber(limit) && limit > 0 ? Math.floor(limit) : -1;
-    return this.all<{ cwd: string }>(
+    return this.prepared.all<{ cwd: string }>(
       `SELECT cwd FROM cowork_sessions WHERE cwd IS NOT NULL AND TRIM(cwd) <> ''
         GROUP BY cwd ORDER BY MAX(updated_at) DESC LIMIT ?`,
       l,
@@ -672,7 +660,7 @@ export class CoworkStore {
    */
   resetRunningSessions(): number {
     return this.runSessionTransaction(() => {
-      const ids = this.all<{ id: string }>("SELECT id FROM cowork_sessions WHERE status = 'running'").map((r) => r.id);
+      const ids = this.prepared.all<{ id: string }>("SELECT id FROM cowork_sessions WHERE status = 'running'").map((r) => r.id);
       if (!ids.length) return 0;
       this.sessionProjectionNotifications.capture(ids);
       for (const id of ids) this.settleInterruptedTurn(id);
@@ -682,7 +670,7 @@ export class CoworkStore {
 
   private settleInterruptedTurn(sessionId: string): void {
     const closed = { isStreaming: false, isFinal: true };
-    const streaming = this.all<MessageRow>(
+    const streaming = this.prepared.all<MessageRow>(
       `SELECT id, type, content, metadata, created_at FROM cowork_messages
         WHERE session_id = ? AND metadata LIKE '%"isStreaming":true%'`,
       sessionId,
@@ -691,7 +679,7 @@ export class CoworkStore {
     const user = this.getLatestUserMessage(sessionId);
     if (!user) return;
     const outcome = isCoworkTurnOutcome(user.metadata?.turnOutcome) ? user.metadata!.turnOutcome as CoworkTurnOutcome : CoworkTurnOutcome.Failed;
-    const newest = this.get<MessageRow>(
+    const newest = this.prepared.get<MessageRow>(
       `SELECT id, type, content, metadata, created_at FROM cowork_messages WHERE session_id = ? AND type = 'assistant'
         ORDER BY ${MESSAGE_ORDER_DESC_SQL} LIMIT 1`,
       sessionId,
@@ -718,7 +706,7 @@ export class CoworkStore {
   // ---- configuration -----------------------------------------------------------------------
 
   getConfig(): CoworkConfig {
-    const rows = this.all<{ key: string; value: string }>('SELECT key, value FROM cowork_config');
+    const rows = this.prepared.all<{ key: string; value: string }>('SELECT key, value FROM cowork_config');
     const config: Record<string, unknown> = { workingDirectory: '', ...this.options.defaultConfig };
     for (const { key, value } of rows) {
       try {
@@ -790,7 +778,7 @@ export class CoworkStore {
 
   private nextSequence(sessionId: string): number {
     return (
-      this.get<{ next: number }>(
+      this.prepared.get<{ next: number }>(
         'SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM cowork_messages WHERE session_id = ?',
         sessionId,
       )?.next ?? 1
@@ -799,7 +787,7 @@ export class CoworkStore {
 
   private stampModelPreset(sessionId: string, message: CoworkMessageInput): CoworkMessageMetadata | undefined {
     if (message.type !== CoworkMessageType.User && message.type !== CoworkMessageType.Assistant) return message.metadata;
-    const row = this.get<{ model_preset_id: string | null; model_override: string | null }>(
+    const row = this.prepared.get<{ model_preset_id: string | null; model_override: string | null }>(
       'SELECT model_preset_id, model_override FROM cowork_sessions WHERE id = ?',
       sessionId,
     );
@@ -837,7 +825,7 @@ export class CoworkStore {
   }
 
   insertMessageBeforeId(sessionId: string, beforeId: string, message: CoworkMessageInput, timestamp?: number): CoworkMessage {
-    const target = this.get<{ sequence: number | null }>(
+    const target = this.prepared.get<{ sequence: number | null }>(
       'SELECT sequence FROM cowork_messages WHERE session_id = ? AND id = ?',
       sessionId,
       beforeId,
@@ -890,7 +878,7 @@ export class CoworkStore {
     }
     if (hasMetadata) {
       const next: CoworkMessageMetadata = { ...(updates.metadata ?? {}) };
-      const storedText = this.get<{ metadata: string | null }>('SELECT metadata FROM cowork_messages WHERE session_id = ? AND id = ?', sessionId, messageId)?.metadata ?? null;
+      const storedText = this.prepared.get<{ metadata: string | null }>('SELECT metadata FROM cowork_messages WHERE session_id = ? AND id = ?', sessionId, messageId)?.metadata ?? null;
       const stored = storedText === null ? undefined : messageFromRow(sessionId, { id: messageId, type: '', content: '', metadata: storedText, created_at: 0 }).metadata;
       if (stored?.turnOutcome !== undefined && next.turnOutcome === undefined) next.turnOutcome = stored.turnOutcome;
       if (stored?.modelPresetId !== undefined) {
@@ -917,7 +905,7 @@ export class CoworkStore {
     const key = streamKey(sessionId, messageId);
     let stream = this.streamingTexts.get(key);
     if (!stream) {
-      const row = this.get<MessageRow & { rowid: number; chunks: number }>(
+      const row = this.prepared.get<MessageRow & { rowid: number; chunks: number }>(
         `SELECT rowid, id, type, content, metadata, created_at, (SELECT COUNT(*) FROM ${MESSAGE_CHUNKS_TABLE} c WHERE c.message_rowid = m.rowid) AS chunks
            FROM cowork_messages m WHERE session_id = ? AND id = ?`,
         sessionId,
@@ -962,7 +950,7 @@ export class CoworkStore {
   }
 
   getMessage(sessionId: string, messageId: string): CoworkMessage | undefined {
-    const row = this.get<MessageRow>(
+    const row = this.prepared.get<MessageRow>(
       'SELECT id, type, content, metadata, created_at FROM cowork_messages WHERE session_id = ? AND id = ?',
       sessionId,
       messageId,
@@ -976,13 +964,13 @@ export class CoworkStore {
   }
 
   countSessionMessages(sessionId: string): number {
-    return this.get<{ n: number }>('SELECT COUNT(*) AS n FROM cowork_messages WHERE session_id = ?', sessionId)?.n ?? 0;
+    return this.prepared.get<{ n: number }>('SELECT COUNT(*) AS n FROM cowork_messages WHERE session_id = ?', sessionId)?.n ?? 0;
   }
 
   getPagedSessionMessages(sessionId: string, limit: number, offset: number): CoworkMessage[] {
     const l = isFiniteNumber(limit) && limit >= 0 ? Math.floor(limit) : -1;
     const o = isFiniteNumber(offset) && offset >= 0 ? Math.floor(offset) : 0;
-    return this.all<MessageRow>(
+    return this.prepared.all<MessageRow>(
       `SELECT id, type, content, metadata, created_at FROM cowork_messages WHERE session_id = ?
         ORDER BY ${MESSAGE_ORDER_SQL} LIMIT ? OFFSET ?`,
       sessionId,
@@ -998,7 +986,7 @@ export class CoworkStore {
     if (!total) return empty;
     // Walk backwards from the message at `position`; only user rows need their metadata.
     const skip = Math.max(0, total - 1 - position);
-    const rows = this.statement(
+    const rows = this.prepared.statement(
       `SELECT id, type, created_at, CASE WHEN type = 'user' THEN metadata END AS metadata
          FROM cowork_messages WHERE session_id = ? ORDER BY ${MESSAGE_ORDER_DESC_SQL} LIMIT -1 OFFSET ?`,
     ).iterate(sessionId, skip) as IterableIterator<{ id: string; type: string; created_at: unknown; metadata: string | null }>;
@@ -1026,7 +1014,7 @@ export class CoworkStore {
   }
 
   getSessionMessages(sessionId: string): CoworkMessage[] {
-    return this.all<MessageRow>(
+    return this.prepared.all<MessageRow>(
       `SELECT id, type, content, metadata, created_at FROM cowork_messages WHERE session_id = ? ORDER BY ${MESSAGE_ORDER_SQL}`,
       sessionId,
     ).map((r) => this.messageFromRow(sessionId, r));
@@ -1036,7 +1024,7 @@ export class CoworkStore {
     if (!isFiniteNumber(limit) || limit <= 0) return [];
     const l = Math.floor(limit);
     if (l <= 0) return [];
-    return this.all<MessageRow>(
+    return this.prepared.all<MessageRow>(
       `SELECT id, type, content, metadata, created_at FROM cowork_messages
         WHERE session_id = ? AND type IN ('user', 'assistant') ORDER BY ${MESSAGE_ORDER_DESC_SQL} LIMIT ?`,
       sessionId,
@@ -1047,7 +1035,7 @@ export class CoworkStore {
   }
 
   getSessionMessageRailIndex(sessionId: string): CoworkRailEntry[] {
-    const rows = this.all<{
+    const rows = this.prepared.all<{
       id: string;
       type: 'user' | 'assistant';
       sequence: number | null;
@@ -1092,7 +1080,7 @@ export class CoworkStore {
     const l = isFiniteNumber(limit) && limit > 0 ? Math.floor(limit) : 50;
     let o = isFiniteNumber(offset) && offset >= 0 ? Math.floor(offset) : 0;
     if (typeof cursor === 'string' && /^\d+$/.test(cursor) && !(isFiniteNumber(offset) && offset > 0)) o = Number(cursor);
-    const rows = this.all<{ id: string; type: string; content: string | null; created_at: number | null; metadata: string | null }>(
+    const rows = this.prepared.all<{ id: string; type: string; content: string | null; created_at: number | null; metadata: string | null }>(
       `SELECT id, type, content, created_at, metadata FROM cowork_messages WHERE session_id = ?
         ORDER BY ${MESSAGE_ORDER_SQL} LIMIT ? OFFSET ?`,
       sessionId,
@@ -1121,7 +1109,7 @@ export class CoworkStore {
   }
 
   getLatestUserMessage(sessionId: string): CoworkMessage | undefined {
-    const row = this.get<MessageRow>(
+    const row = this.prepared.get<MessageRow>(
       `SELECT id, type, content, metadata, created_at FROM cowork_messages WHERE session_id = ? AND type = 'user'
         ORDER BY ${MESSAGE_ORDER_DESC_SQL} LIMIT 1`,
       sessionId,
@@ -1132,7 +1120,7 @@ export class CoworkStore {
   findUserMessageByTrace(traceId: string, sessionId?: string): { sessionId: string; message: CoworkMessage } | undefined {
     if (!this.isValidTraceId(traceId)) return undefined;
     const bySession = typeof sessionId === 'string' && sessionId ? ' AND session_id = ?' : '';
-    const rows = this.all<MessageRow & { session_id: string }>(
+    const rows = this.prepared.all<MessageRow & { session_id: string }>(
       `SELECT id, session_id, type, content, metadata, created_at FROM cowork_messages
         WHERE type = 'user'${bySession} AND metadata IS NOT NULL AND instr(metadata, ?) > 0
           AND CASE WHEN json_valid(metadata) THEN
@@ -1157,7 +1145,7 @@ export class CoworkStore {
     const task = typeof taskId === 'number' && Number.isFinite(taskId) ? String(taskId) : typeof taskId === 'string' ? taskId : '';
     if (!callId && !task) return [];
     // Empty needles would match every row, so each test takes part only when its id is given.
-    const rows = this.all<{ id: string; metadata: string }>(
+    const rows = this.prepared.all<{ id: string; metadata: string }>(
       `SELECT id, metadata FROM cowork_messages
         WHERE session_id = ? AND type IN ('tool_use', 'tool_result') AND metadata IS NOT NULL
           AND ((? <> '' AND instr(metadata, ?) > 0) OR (? <> '' AND instr(metadata, ?) > 0))
@@ -1199,7 +1187,7 @@ export class CoworkStore {
 
   getAppLanguage(): 'zh' | 'en' {
     if (!tableExists(this.db, 'kv')) return 'zh';
-    const row = this.get<{ value: string | null }>('SELECT value FROM kv WHERE key = ?', 'app_config');
+    const row = this.prepared.get<{ value: string | null }>('SELECT value FROM kv WHERE key = ?', 'app_config');
     if (!row?.value) return 'zh';
     try {
       const parsed = JSON.parse(row.value) as { language?: unknown } | null;
