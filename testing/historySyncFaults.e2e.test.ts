@@ -61,8 +61,13 @@ async function startTask(run: ScriptedRun, prompt: string, extra: Record<string,
   return sessionId!;
 }
 
-const settled = (run: ScriptedRun, sessionId: string, what: string) =>
-  until(() => sessionStatus(run, sessionId) !== 'running' && sessionStatus(run, sessionId), what, 120_000);
+const hasOutcome = (run: ScriptedRun, sessionId: string) =>
+  storedRows(run, sessionId).some((r) => r.type === 'user' && (r.metadata ?? '').includes('"turnOutcome"'));
+/** The turn has ended: its status has left "running" and, a moment later on a loaded machine, its outcome is on its user row. */
+const settled = async (run: ScriptedRun, sessionId: string, what: string) => {
+  await until(() => sessionStatus(run, sessionId) !== 'running' && sessionStatus(run, sessionId), what, 120_000);
+  await until(() => hasOutcome(run, sessionId), `${what}: its outcome`, 20_000).catch(() => undefined);
+};
 const hasStreamed = (run: ScriptedRun, sessionId: string) =>
   until(() => storedRows(run, sessionId).some((r) => r.type === 'assistant' && r.content.trim().length > 0), 'streamed text on disk', 60_000);
 const lastUserText = (request: { body: any }) => {
