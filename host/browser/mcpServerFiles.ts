@@ -37,8 +37,7 @@ export function writeFileIfChanged(file: string, text: string, mode?: number, pl
   } catch {
     stat = undefined;
   }
-  const known = knownFiles.get(file);
-  let same = !!stat && !!known && known.size === stat.size && known.mtimeMs === stat.mtimeMs && known.text === text;
+  let same = isKnownUnchanged(file, stat, text);
   // A file of another size differs without reading it.
   if (!same && stat && stat.size === Buffer.byteLength(text)) {
     try {
@@ -49,25 +48,34 @@ export function writeFileIfChanged(file: string, text: string, mode?: number, pl
   }
   if (!same) fs.writeFileSync(file, text, { encoding: 'utf8', ...(mode !== undefined ? { mode } : {}) });
   if (mode !== undefined && platform !== 'win32') fs.chmodSync(file, mode);
+  let now: fs.Stats | undefined;
   try {
-    const now = same && stat ? stat : fs.statSync(file);
-    knownFiles.set(file, { text, size: now.size, mtimeMs: now.mtimeMs });
+    now = same && stat ? stat : fs.statSync(file);
   } catch {
-    knownFiles.delete(file);
+    now = undefined;
   }
+  remember(file, text, now);
+}
+
+/** True when this process last saw `text` in `file` and the file's size and time have not moved since. */
+function isKnownUnchanged(file: string, stat: fs.Stats | undefined, text: string): boolean {
+  const known = knownFiles.get(file);
+  return !!stat && !!known && known.size === stat.size && known.mtimeMs === stat.mtimeMs && known.text === text;
+}
+
+function remember(file: string, text: string, stat: fs.Stats | undefined): void {
+  if (stat) knownFiles.set(file, { text, size: stat.size, mtimeMs: stat.mtimeMs });
+  else knownFiles.delete(file);
 }
 
 /** The same as `writeFileIfChanged` off the thread, so a sync can lay the big programs down before its synchronous render. */
 export async function writeFileIfChangedAsync(file: string, text: string, mode?: number, platform: NodeJS.Platform = process.platform): Promise<void> {
   const stat = await fs.promises.stat(file).catch(() => undefined);
-  const known = knownFiles.get(file);
-  let same = !!stat && !!known && known.size === stat.size && known.mtimeMs === stat.mtimeMs && known.text === text;
+  let same = isKnownUnchanged(file, stat, text);
   if (!same && stat && stat.size === Buffer.byteLength(text)) same = (await fs.promises.readFile(file, 'utf8').catch(() => null)) === text;
   if (!same) await fs.promises.writeFile(file, text, { encoding: 'utf8', ...(mode !== undefined ? { mode } : {}) });
   if (mode !== undefined && platform !== 'win32') await fs.promises.chmod(file, mode);
-  const now = same && stat ? stat : await fs.promises.stat(file).catch(() => undefined);
-  if (now) knownFiles.set(file, { text, size: now.size, mtimeMs: now.mtimeMs });
-  else knownFiles.delete(file);
+  remember(file, text, same && stat ? stat : await fs.promises.stat(file).catch(() => undefined));
 }
 
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
@@ -89,7 +97,7 @@ export function prepareQuorvanBrowserMcpRuntime(baseDir: string, o: BrowserMcpOp
   if (platform !== 'win32') fs.chmodSync(dir, 0o700);
   const serverPath = path.join(dir, SERVER_FILE_NAME);
   writeFileIfChanged(serverPath, o.serverSource, 0o600, platform);
-  writeFileIfChanged(path.join(dir, BROWSER_MCP_RUNTIME_CONFIG_FILE), browserRuntimeConfigText(o), 0o600, platform);
+  writeFileIfChanged(path.join(dir, BROWSER_MCP_RUNTIME_CONFIG_FILE), mcpRuntimeConfigText(o), 0o600, platform);
   return { dir, serverPath };
 }
 
@@ -101,10 +109,11 @@ export async function prepareQuorvanBrowserMcpRuntimeAsync(baseDir: string, o: B
   await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
   if (platform !== 'win32') await fs.promises.chmod(dir, 0o700);
   await writeFileIfChangedAsync(path.join(dir, SERVER_FILE_NAME), o.serverSource, 0o600, platform);
-  await writeFileIfChangedAsync(path.join(dir, BROWSER_MCP_RUNTIME_CONFIG_FILE), browserRuntimeConfigText(o), 0o600, platform);
+  await writeFileIfChangedAsync(path.join(dir, BROWSER_MCP_RUNTIME_CONFIG_FILE), mcpRuntimeConfigText(o), 0o600, platform);
 }
 
-function browserRuntimeConfigText(o: BrowserMcpOptions): string {
+/** The runtime file an MCP program of ours reads to reach the host's bridge. */
+export function mcpRuntimeConfigText(o: { bridgeUrl?: string; bridgeSecret?: string }): string {
   return `${JSON.stringify({ version: 1, bridgeUrl: o.bridgeUrl, bridgeSecret: o.bridgeSecret }, null, 2)}\n`;
 }
 

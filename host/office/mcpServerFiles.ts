@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SCRIPT_MODE_ENV } from '../engine/gatewayProtocol';
-import { writeFileIfChanged, writeFileIfChangedAsync } from '../browser/mcpServerFiles';
+import { mcpRuntimeConfigText, writeFileIfChanged, writeFileIfChangedAsync } from '../browser/mcpServerFiles';
 import { OFFICE_MCP_RUNTIME_FILE, type OfficeEditorDescription } from '../../shared/office/protocol';
 import { withOfficeToolSchemas } from '../../shared/office/toolSchemas';
 
@@ -34,8 +34,6 @@ function officeProgramText(editor: OfficeEditorDescription, programSource: strin
   return text;
 }
 
-const runtimeText = (o: OfficeMcpLaunchOptions) => `${JSON.stringify({ version: 1, bridgeUrl: o.bridgeUrl, bridgeSecret: o.bridgeSecret }, null, 2)}\n`;
-
 /**
  * Writes each editor's program and runtime file as `resolveOfficeMcpStdioLaunch` would, one file per turn of the
  * event loop, so the synchronous launch that follows finds them written and only checks them.
@@ -49,7 +47,7 @@ export async function prepareOfficeMcpFiles(baseDir: string, editors: readonly O
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
     if (platform !== 'win32') await fs.promises.chmod(dir, 0o700);
     await writeFileIfChangedAsync(path.join(dir, `${name}-mcp-server.mjs`), officeProgramText(editor, o.programSource), 0o600, platform);
-    await writeFileIfChangedAsync(path.join(dir, OFFICE_MCP_RUNTIME_FILE), runtimeText(o), 0o600, platform);
+    await writeFileIfChangedAsync(path.join(dir, OFFICE_MCP_RUNTIME_FILE), mcpRuntimeConfigText(o), 0o600, platform);
     await new Promise(setImmediate);
   }
 }
@@ -65,7 +63,7 @@ export function resolveOfficeMcpStdioLaunch(baseDir: string, editor: OfficeEdito
   if (platform !== 'win32') fs.chmodSync(dir, 0o700);
   const script = path.join(dir, `${name}-mcp-server.mjs`);
   writeFileIfChanged(script, officeProgramText(editor, o.programSource), 0o600, platform);
-  writeFileIfChanged(path.join(dir, OFFICE_MCP_RUNTIME_FILE), runtimeText(o), 0o600, platform);
+  writeFileIfChanged(path.join(dir, OFFICE_MCP_RUNTIME_FILE), mcpRuntimeConfigText(o), 0o600, platform);
   fs.rmSync(path.join(dir, `${name}-mcp-runtime.json`), { force: true });
   return { command: o.runtimePath, args: [script], env: { [SCRIPT_MODE_ENV]: '1' } };
 }
