@@ -241,20 +241,14 @@ export class BridgeHub {
 
   /**
    * Names channels whose handlers `load` registers (through `handle`): the first request on any of them
-   * waits for it, so the code behind them need not load before the first view. `load` runs once.
+   * waits for it, so the code behind them need not load before the first view. Requests that find no handler
+   * yet call `load` again, so it runs its work once and may be retried after a failure.
    */
   handleLazily(channels: readonly string[], load: () => Promise<unknown>): Disposable {
-    let loading: Promise<unknown> | undefined;
-    const once = () =>
-      (loading ??= load().catch((err: unknown) => {
-        // A later request tries again.
-        loading = undefined;
-        throw err;
-      }));
     const mine = channels.filter((channel) => !this.handlers.has(channel));
-    for (const channel of mine) this.lazyChannels.set(channel, once);
+    for (const channel of mine) this.lazyChannels.set(channel, load);
     return () => {
-      for (const channel of mine) if (this.lazyChannels.get(channel) === once) this.lazyChannels.delete(channel);
+      for (const channel of mine) if (this.lazyChannels.get(channel) === load) this.lazyChannels.delete(channel);
     };
   }
 
