@@ -29,29 +29,26 @@ import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
 import { SecretStore } from '../store/secretStore';
 import { protectAppConfigSecrets } from '../store/appConfigSecrets';
-import { BridgeHub } from '../shell/bridgeHub';
-import { LocalFileServer } from '../artifacts/localFileServer';
-import { registerMarkdownEditingHandlers, type MarkdownEditing } from '../artifacts/markdownFile';
-import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
+import type { BridgeHub } from '../shell/bridgeHub';
+import type { LocalFileServer } from '../artifacts/localFileServer';
+import type { MarkdownEditing } from '../artifacts/markdownFile';
+import { createLocalFileServer, createMarkdownEditing, type ArtifactsDeps } from '../artifacts/artifactsWiring';
 import { createSkinRuntimeExtension, SkinRuntimeController } from '../skins/skinRuntimeController';
 import { getInstalledKitsMap } from '../skills/installedKits';
 import { notifySkinChanged } from '../skins/skinHandlers';
 import { resolveCoworkSessionIdByDadaDidiSessionKey } from '../cowork/runtime/sessionKeyLookups';
-import { resolveSkinFile } from '../skins/skinStore';
 import { logger } from '../shell/log';
-import { PageServer } from '../shell/pageServer';
-import { pageConnectSources, resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
+import type { PageServer } from '../shell/pageServer';
+import { resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
-import { WindowManager, hasDisplay, printWindowAddress } from '../shell/windows';
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { hasDisplay, type WindowManager } from '../shell/windows';
+import { createBridgeHub, createHostFileChooser, createPageServer, createShellDesktopPlatform, createShellMainWindowController, createWindowManager, type ShellDeps } from '../shell/shellWiring';
 import { takeEarlyPages } from './earlyPages';
-import { createDesktopPlatform, type DesktopPlatform } from '../shell/desktop/desktopPlatform';
+import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
-import { HostFileChooser } from '../shell/desktop/hostFileChooser';
+import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
 import { AppInfoIpc, AppIpcChannel, DialogIpc } from '../../bridge/channels/shell';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
-import { createMainWindowController } from '../shell/shellSetup';
 import { appState } from './appState';
 import { ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
 import type { AppConfigLike } from '../models/routing';
@@ -78,8 +75,7 @@ import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
 import type { IMGatewayManager } from '../im/imGatewayManager';
 import type { CronJobService } from '../schedule/cronJobService';
-import { createCronJobService, migrateAnnounceJobs, type ScheduleDeps } from '../schedule/scheduleWiring';
-import { migrateScheduledTaskRunsToDadadidi, migrateScheduledTasksToDadadidi } from '../schedule/legacyTaskMigration';
+import { createCronJobService, startScheduledTasksOnFirstWindow, type ScheduleDeps } from '../schedule/scheduleWiring';
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
@@ -123,9 +119,10 @@ import { LibraryLocalStore } from '../library/libraryLocalStore';
 import type { LibraryIndexService } from '../library/libraryIndexService';
 import type { ImageEditingService } from '../library/imageEditingService';
 import { createImageEditingService, createLibraryIndexService, createLibraryThumbnails, wireLibrary, type LibraryDeps } from '../library/libraryWiring';
-import { createOfficeEditing, type OfficeEditing } from '../office/officeHandlers';
+import type { OfficeEditing } from '../office/officeHandlers';
+import { createOfficeOpenPolicy, wireOfficeEditing, type OfficeDeps } from '../office/officeWiring';
 import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
-import { OfficeOpenPolicy } from '../office/officeOpenPolicy';
+import type { OfficeOpenPolicy } from '../office/officeOpenPolicy';
 import { OFFICE_MCP_BUNDLE_PATH, prepareOfficeMcpFiles, resolveOfficeMcpStdioLaunch, type OfficeMcpLaunchOptions, type OfficeStdioLaunch } from '../office/mcpServerFiles';
 import type { LibraryThumbnailService } from '../library/libraryThumbnailService';
 import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
@@ -444,76 +441,44 @@ let platformBackends: PlatformBackends | undefined;
 let quitGate: AppQuitConfirmationGate | undefined;
 let quitController: QuitController | undefined;
 
+/** What the shell's wiring (host/shell/shellWiring.ts) is handed. */
+function shellDeps(): ShellDeps {
+  return {
+    getUserDataPath, getPagesDistPath, getChromiumProfilePath, getChromiumExtraArgs, takeEarlyPages, getPageServer, getWindowManager, getBridgeHub,
+    getHostFileChooser, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths), peekStore: () => store,
+    isDevelopment: isDevelopmentEnvironment, isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched,
+    onMainWindowFirstReady: () => {
+      onMainWindowFirstReady();
+      startScheduledTasksOnFirstWindow(scheduleDeps());
+    },
+  };
+}
+
 export function getPageServer(): PageServer {
-  if (!pageServer) {
-    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => getBridgeHub().handleUpgrade(req, socket, head);
-    const early = takeEarlyPages();
-    if (early) {
-      const adopted = early.pageServer;
-      pageServer = adopted;
-      const reserved = early.mainWindow;
-      if (!reserved) adopted.setUpgradeHandler(onUpgrade);
-      else {
-        // The page opened from the printed address connects with the reserved secret: its upgrade waits for the window.
-        getWindowManager().reserveSecret(reserved);
-        const stop = getWindowManager().onDidCreateWindow((win) => {
-          if (win.kind !== reserved.kind) return;
-          stop();
-          adopted.setUpgradeHandler(onUpgrade);
-        });
-      }
-    } else {
-      pageServer = new PageServer({ root: getPagesDistPath(), stateDir: getUserDataPath(), onUpgrade, connectSources: pageConnectSources(resolvePageServiceEndpoints()) });
-    }
-  }
+  pageServer ??= createPageServer(shellDeps());
   return pageServer;
 }
 
 export function getWindowManager(): WindowManager {
-  windowManager ??= new WindowManager({
-    getOrigin: () => getPageServer().origin,
-    profileDir: getChromiumProfilePath(),
-    canOpenWindows: hasDisplay(),
-    extraArgs: getChromiumExtraArgs,
-    announceUrl: (win) => printWindowAddress(win.kind, win.launchUrl),
-  });
+  windowManager ??= createWindowManager(shellDeps());
   return windowManager;
 }
 
 export function getBridgeHub(): BridgeHub {
-  if (!bridgeHub) {
-    const hub = new BridgeHub({
-      authenticate: (secret) => getWindowManager().authenticate(secret),
-      allowedOrigins: () => [getPageServer().origin],
-      allowedHosts: () => [getPageServer().hostHeader],
-    });
-    // A closed window's secret stops working; its open connections end with it.
-    getWindowManager().onDidCreateWindow((win) => win.on('closed', () => hub.disconnectWindow(win.id)));
-    bridgeHub = hub;
-  }
+  bridgeHub ??= createBridgeHub(shellDeps());
   return bridgeHub;
+}
+
+/** What the artifact panel's wiring (host/artifacts/artifactsWiring.ts) is handed. */
+function artifactsDeps(): ArtifactsDeps {
+  return { getAppRoot, getPageOrigin: () => getPageServer().origin, getBridgeHub, getCoworkStore, getSkinRuntimeController, getOfficePackageTasks, liveMainWindowId };
 }
 
 let localFileServer: LocalFileServer | undefined;
 /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
 export function getLocalFileServer(): LocalFileServer {
-  localFileServer ??= new LocalFileServer({
-    getAllowedOrigins: () => [getPageServer().origin],
-    pageAssets: () => ({
-      [MERMAID_SCRIPT]: path.join(getAppRoot(), 'node_modules', 'mermaid', 'dist', MERMAID_SCRIPT),
-      [PPTX_VIEWER_SCRIPT]: path.join(getAppRoot(), 'node_modules', 'pptx-preview', 'dist', PPTX_VIEWER_SCRIPT),
-    }),
-    resolveSkinAsset: (skinId, slot) => resolveSkinFile(getSkinRuntimeController().store, skinId, slot),
-    getAllowedRoots: sessionWorkingFolders,
-    preparePptxPreview: (bytes) => getOfficePackageTasks().preparePptxPreview(bytes),
-  });
+  localFileServer ??= createLocalFileServer(artifactsDeps());
   return localFileServer;
-}
-
-/** The working folders of the sessions: what local files the pages may read, and Markdown files they may edit. */
-function sessionWorkingFolders(): string[] {
-  const cowork = getCoworkStore();
-  return [cowork.getConfig().workingDirectory, ...cowork.listSessionFolders()].filter((dir): dir is string => !!dir?.trim());
 }
 
 let markdownEditing: MarkdownEditing | undefined;
@@ -530,7 +495,7 @@ export function isMainWindowId(windowId: string): boolean {
 /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
 export function getMarkdownEditing(): MarkdownEditing {
   if (!markdownEditing) {
-    markdownEditing = registerMarkdownEditingHandlers(getBridgeHub(), liveMainWindowId, { getAllowedRoots: sessionWorkingFolders });
+    markdownEditing = createMarkdownEditing(artifactsDeps());
     registerCleanupStep('dispose-markdown-editing', () => markdownEditing?.dispose(), CleanupOrder.Servers);
   }
   return markdownEditing;
@@ -565,12 +530,7 @@ export const peekSkinRuntimeController = (): SkinRuntimeController | undefined =
 let hostFileChooser: HostFileChooser | undefined;
 /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
 export function getHostFileChooser(): HostFileChooser {
-  if (!hostFileChooser) {
-    const hub = getBridgeHub();
-    const chooser = new HostFileChooser({ sendTo: (windowId, request) => hub.sendTo(windowId, DialogIpc.ChooserOpen, request) });
-    hub.onDidDisconnect((sender) => chooser.windowGone(sender.windowId));
-    hostFileChooser = chooser;
-  }
+  hostFileChooser ??= createHostFileChooser(shellDeps());
   return hostFileChooser;
 }
 registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), CleanupOrder.Servers);
@@ -578,58 +538,13 @@ registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.d
 
 let desktopPlatform: DesktopPlatform | undefined;
 export function getDesktopPlatform(): DesktopPlatform {
-  if (!desktopPlatform) {
-    const platform = createDesktopPlatform({ chooser: getHostFileChooser() });
-    const showOpenDialog = platform.showOpenDialog.bind(platform);
-    // What the user picks in an open dialog is theirs to open in the office editors.
-    platform.showOpenDialog = async (options) => {
-      const answer = await showOpenDialog(options);
-      if (!answer.canceled) getOfficeOpenPolicy().rememberChosen(answer.paths);
-      return answer;
-    };
-    desktopPlatform = platform;
-  }
+  desktopPlatform ??= createShellDesktopPlatform(shellDeps());
   return desktopPlatform;
 }
 
 let mainWindowController: MainWindowController | undefined;
 export function getMainWindowController(): MainWindowController {
-  mainWindowController ??= createMainWindowController({
-    hub: getBridgeHub(),
-    windows: getWindowManager(),
-    store: () => store,
-    isDev: isDevelopmentEnvironment(),
-    isQuitting: () => appState.isQuitting,
-    isAutoLaunched: wasAutoLaunched,
-    onFirstReady: () => {
-      onMainWindowFirstReady();
-      try {
-        const cron = getCronJobService();
-        cron.startPolling();
-        const kv = getStore();
-        const migrate = () => void migrateScheduledTasksToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), cronJobService: cron })
-          .catch((err) => logger.error('[Main] Scheduled tasks migration failed:', err))
-          .then(() => migrateScheduledTaskRunsToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), stateDir: getDadaDidiEngineManager().getStateDir() }))
-          .catch((err) => logger.error('[Main] Scheduled task run history migration failed:', err))
-          .then(() => migrateAnnounceJobs(scheduleDeps(), cron))
-          .catch((err) => logger.error('[Main] Scheduled task announcement migration failed:', err));
-        // The moves add cron jobs through the gateway; a window is often ready before the runtime runs.
-        const adapter = getDadaDidiRuntimeAdapter();
-        if (adapter.getGatewayClient()) migrate();
-        else {
-          let started = false;
-          const remove = adapter.registerExtension({ name: 'scheduled-task-migration', onConnected: () => {
-            if (started) return;
-            started = true;
-            queueMicrotask(remove);
-            migrate();
-          } });
-        }
-      } catch (err) {
-        logger.warn('[Main] CronJobService not available yet, will start polling when DadaDidi is ready:', err);
-      }
-    },
-  });
+  mainWindowController ??= createShellMainWindowController(shellDeps());
   return mainWindowController;
 }
 
@@ -656,23 +571,20 @@ export function getOfficePackageTasks(): PackageTaskRunner {
 let officeOpenPolicy: OfficeOpenPolicy | undefined;
 /** Office files open from the sessions' folders, the user's dialog choices and the library only. */
 export function getOfficeOpenPolicy(): OfficeOpenPolicy {
-  officeOpenPolicy ??= new OfficeOpenPolicy({
-    sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
-    inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
-  });
+  officeOpenPolicy ??= createOfficeOpenPolicy(officeDeps());
   return officeOpenPolicy;
+}
+
+/** What office editing's wiring (host/office/officeWiring.ts) is handed. */
+function officeDeps(): OfficeDeps {
+  return { getUserDataPath, getBridgeHub, getCoworkStore, getLibraryLocalStore, getOfficePackageTasks, getOfficeOpenPolicy, liveMainWindowId };
 }
 
 let officeEditing: OfficeEditing | undefined;
 /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
 export function getOfficeEditing(): OfficeEditing {
   if (!officeEditing) {
-    officeEditing = createOfficeEditing(getBridgeHub(), {
-      userDataPath: getUserDataPath(),
-      getEditorWindowId: liveMainWindowId,
-      packageTasks: getOfficePackageTasks(),
-      mayOpen: (realPath) => getOfficeOpenPolicy().mayOpen(realPath),
-    });
+    officeEditing = wireOfficeEditing(officeDeps());
     registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
   }
   return officeEditing;
@@ -1194,7 +1106,10 @@ export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
 }
 
 /** What the scheduled tasks' wiring (host/schedule/scheduleWiring.ts) is handed. */
-const scheduleDeps = (): ScheduleDeps => ({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, getIMGatewayManager });
+const scheduleDeps = (): ScheduleDeps => ({
+  getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, getIMGatewayManager, getCronJobService, getStore,
+  getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+});
 
 let cronJobService: CronJobService | undefined;
 export function getCronJobService(): CronJobService {

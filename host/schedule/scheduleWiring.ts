@@ -5,14 +5,21 @@ import type { BridgeHub } from '../shell/bridgeHub';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import type { IMGatewayManager } from '../im/imGatewayManager';
 import type { ModelAccess } from '../models/modelAccess';
+import type { SqliteStore } from '../store/sqliteStore';
+import { logger } from '../shell/log';
 import { CronJobService } from './cronJobService';
 import { migrateScheduledTaskAnnounceJobs } from './announceDelivery';
+import { migrateScheduledTaskRunsToDadadidi, migrateScheduledTasksToDadadidi } from './legacyTaskMigration';
 
 export interface ScheduleDeps {
   getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
   getBridgeHub(): Pick<BridgeHub, 'broadcast'>;
   getModelAccess(): ModelAccess;
   getIMGatewayManager(): IMGatewayManager;
+  getCronJobService(): CronJobService;
+  getStore(): SqliteStore;
+  /** The gateway's state folder, where the old task runs move to. */
+  getStateDir(): string;
 }
 
 /** Scheduled tasks as the runtime's cron jobs; polls the runtime's cron state once started. Returns its stop. */
@@ -47,4 +54,33 @@ export function migrateAnnounceJobs(deps: ScheduleDeps, cron: CronJobService) {
     listGatewaySessions: () => cron.listGatewaySessions(),
     getCronJobService: () => cron,
   });
+}
+
+/** The main window is first ready: the cron service polls, and the old scheduled tasks move to the runtime's gateway. */
+export function startScheduledTasksOnFirstWindow(deps: ScheduleDeps): void {
+  try {
+    const cron = deps.getCronJobService();
+    cron.startPolling();
+    const kv = deps.getStore();
+    const migrate = () => void migrateScheduledTasksToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), cronJobService: cron })
+      .catch((err) => logger.error('[Main] Scheduled tasks migration failed:', err))
+      .then(() => migrateScheduledTaskRunsToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), stateDir: deps.getStateDir() }))
+      .catch((err) => logger.error('[Main] Scheduled task run history migration failed:', err))
+      .then(() => migrateAnnounceJobs(deps, cron))
+      .catch((err) => logger.error('[Main] Scheduled task announcement migration failed:', err));
+    // The moves add cron jobs through the gateway; a window is often ready before the runtime runs.
+    const adapter = deps.getDadaDidiRuntimeAdapter();
+    if (adapter.getGatewayClient()) migrate();
+    else {
+      let started = false;
+      const remove = adapter.registerExtension({ name: 'scheduled-task-migration', onConnected: () => {
+        if (started) return;
+        started = true;
+        queueMicrotask(remove);
+        migrate();
+      } });
+    }
+  } catch (err) {
+    logger.warn('[Main] CronJobService not available yet, will start polling when DadaDidi is ready:', err);
+  }
 }

@@ -1,0 +1,111 @@
+// The shell built over what the composition root hands in: the page server, the windows, the page bridge, the
+// host's own file chooser, the desktop platform and the main window. The root keeps the singletons.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { DialogIpc } from '../../bridge/channels/shell';
+import type { EarlyPages } from '../app/earlyPages';
+import type { SqliteStore } from '../store/sqliteStore';
+import { BridgeHub } from './bridgeHub';
+import { PageServer } from './pageServer';
+import { pageConnectSources, resolvePageServiceEndpoints } from './serviceEndpoints';
+import { WindowManager, hasDisplay, printWindowAddress } from './windows';
+import { createDesktopPlatform, type DesktopPlatform } from './desktop/desktopPlatform';
+import { HostFileChooser } from './desktop/hostFileChooser';
+import type { MainWindowController } from './mainWindow/mainWindow';
+import { createMainWindowController } from './shellSetup';
+
+export interface ShellDeps {
+  getUserDataPath(): string;
+  getPagesDistPath(): string;
+  getChromiumProfilePath(): string;
+  /** Switches read when Chromium starts (the proxy mode). */
+  getChromiumExtraArgs(): string[];
+  /** The page server and the main window's secret the start-up opened before the rest of the host, if it did. */
+  takeEarlyPages(): EarlyPages | undefined;
+  getPageServer(): PageServer;
+  getWindowManager(): WindowManager;
+  getBridgeHub(): BridgeHub;
+  getHostFileChooser(): HostFileChooser;
+  /** What the user picks in an open dialog is theirs to open in the office editors. */
+  rememberChosenFiles(paths: string[]): void;
+  /** The store if it is open. */
+  peekStore(): SqliteStore | undefined;
+  isDevelopment(): boolean;
+  isQuitting(): boolean;
+  isAutoLaunched(): boolean;
+  onMainWindowFirstReady(): void;
+}
+
+/** The page server: the early one start-up opened if there is one, else a new one over the built pages. */
+export function createPageServer(deps: ShellDeps): PageServer {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => deps.getBridgeHub().handleUpgrade(req, socket, head);
+  const early = deps.takeEarlyPages();
+  if (!early) {
+    return new PageServer({ root: deps.getPagesDistPath(), stateDir: deps.getUserDataPath(), onUpgrade, connectSources: pageConnectSources(resolvePageServiceEndpoints()) });
+  }
+  const adopted = early.pageServer;
+  const reserved = early.mainWindow;
+  if (!reserved) adopted.setUpgradeHandler(onUpgrade);
+  else {
+    // The page opened from the printed address connects with the reserved secret: its upgrade waits for the window.
+    deps.getWindowManager().reserveSecret(reserved);
+    const stop = deps.getWindowManager().onDidCreateWindow((win) => {
+      if (win.kind !== reserved.kind) return;
+      stop();
+      adopted.setUpgradeHandler(onUpgrade);
+    });
+  }
+  return adopted;
+}
+
+export function createWindowManager(deps: ShellDeps): WindowManager {
+  return new WindowManager({
+    getOrigin: () => deps.getPageServer().origin,
+    profileDir: deps.getChromiumProfilePath(),
+    canOpenWindows: hasDisplay(),
+    extraArgs: deps.getChromiumExtraArgs,
+    announceUrl: (win) => printWindowAddress(win.kind, win.launchUrl),
+  });
+}
+
+export function createBridgeHub(deps: ShellDeps): BridgeHub {
+  const hub = new BridgeHub({
+    authenticate: (secret) => deps.getWindowManager().authenticate(secret),
+    allowedOrigins: () => [deps.getPageServer().origin],
+    allowedHosts: () => [deps.getPageServer().hostHeader],
+  });
+  // A closed window's secret stops working; its open connections end with it.
+  deps.getWindowManager().onDidCreateWindow((win) => win.on('closed', () => hub.disconnectWindow(win.id)));
+  return hub;
+}
+
+/** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
+export function createHostFileChooser(deps: ShellDeps): HostFileChooser {
+  const hub = deps.getBridgeHub();
+  const chooser = new HostFileChooser({ sendTo: (windowId, request) => hub.sendTo(windowId, DialogIpc.ChooserOpen, request) });
+  hub.onDidDisconnect((sender) => chooser.windowGone(sender.windowId));
+  return chooser;
+}
+
+export function createShellDesktopPlatform(deps: ShellDeps): DesktopPlatform {
+  const platform = createDesktopPlatform({ chooser: deps.getHostFileChooser() });
+  const showOpenDialog = platform.showOpenDialog.bind(platform);
+  platform.showOpenDialog = async (options) => {
+    const answer = await showOpenDialog(options);
+    if (!answer.canceled) deps.rememberChosenFiles(answer.paths);
+    return answer;
+  };
+  return platform;
+}
+
+export function createShellMainWindowController(deps: ShellDeps): MainWindowController {
+  return createMainWindowController({
+    hub: deps.getBridgeHub(),
+    windows: deps.getWindowManager(),
+    store: deps.peekStore,
+    isDev: deps.isDevelopment(),
+    isQuitting: deps.isQuitting,
+    isAutoLaunched: deps.isAutoLaunched,
+    onFirstReady: deps.onMainWindowFirstReady,
+  });
+}
