@@ -52,18 +52,12 @@ import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { appState } from './appState';
 import { ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
 import type { AppConfigLike } from '../models/routing';
-import { DadaDidiEngineManager, isDadaDidiConfigStartupFailure } from '../engine/engineManager';
-import { DadaDidiConfigCoordinator, type SyncDadaDidiConfigOptions, type SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
-import { DadaDidiConfigSync } from '../engine/config/configSync';
-import { deleteDadaDidiAgent } from '../engine/config/agentDeletion';
-import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from '../engine/config/loopbackState';
-import { buildProviderSecretEnv } from '../engine/config/providerSection';
-import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../models/compatRouting';
-import { isDecisionModelActive, readDecisionModelConfig, registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from '../models/decisionModel';
-import { McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
-import { cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
-import { BROWSER_CREDENTIAL_SERVER_NAME, readPreinstalledPluginIds } from '../engine/config/toolSections';
-import { setDadaDidiCatalogRuntimeRoot } from '../engine/config/modelCatalog';
+import type { DadaDidiEngineManager } from '../engine/engineManager';
+import { createConfigCoordinator, createEngineManager, createImConfigRestartTracker, createQuickRepair, createUserConfigOverlay, deleteAgentThroughGateway, type EngineDeps } from '../engine/engineWiring';
+import type { DadaDidiConfigCoordinator, SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
+import { DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME, type DadaDidiImConfigRestartTracker } from '../engine/config/loopbackState';
+import { registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from '../models/decisionModel';
+import { BROWSER_CREDENTIAL_SERVER_NAME } from '../engine/config/toolSections';
 import type { McpRuntime } from '../mcp/mcpRuntime';
 import { createMcpOAuthService, createMcpRuntime, wireMcp, type McpDeps } from '../mcp/mcpWiring';
 import type { McpOAuthService } from '../mcp/mcpOAuth';
@@ -72,14 +66,13 @@ import { createIMGatewayManager, createIMStore, createImChannelSessionSync, crea
 import type { DadaDidiChannelSessionSync } from '../im/channelSessionSync';
 import type { ImConfigSyncMachine } from '../im/imConfigSync';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
-import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
 import type { IMGatewayManager } from '../im/imGatewayManager';
 import type { CronJobService } from '../schedule/cronJobService';
 import { createCronJobService, startScheduledTasksOnFirstWindow, type ScheduleDeps } from '../schedule/scheduleWiring';
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
-import { BrowserDisplayMode, BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
+import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
 import { BROWSER_MCP_SERVER_NAME } from '../../shared/browserTools';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { BrowserCredentialService } from '../browser/credentialStore';
@@ -88,10 +81,9 @@ import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers
 import { migrateBrowserDisplayModeToInApp } from '../browser/hostMenu';
 import { configureMacWebAuthn } from '../browser/passkeys';
 import { createSecureStringStorage } from '../store/secureStrings';
-import { BROWSER_MCP_BUNDLE_PATH, prepareQuorvanBrowserMcpRuntimeAsync, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureMcpTables } from '../mcp/mcpStore';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
-import { OFFICE_MCP_STATE_DIR, WEB_SEARCH_BRIDGE_FILE, writeWebSearchBridgeFile } from '../mcp/toolServices';
+import { WEB_SEARCH_BRIDGE_FILE, writeWebSearchBridgeFile } from '../mcp/toolServices';
 import { createBackendClient } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
 import type { MediaGenerationService } from '../media/mediaGenerationHandler';
@@ -101,19 +93,9 @@ import type { SkillManager } from '../skills/skillManager';
 import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter, type SkillsDeps } from '../skills/skillsWiring';
 import type { KitStore } from '../skills/kitStore';
 import type { SkillServiceManager } from '../skills/webSearchService';
-import { DadaDidiEnginePhase, type DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
-import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
-import { buildChildProcessEnv, isSystemProxyEnabled } from '../engine/childEnv';
-import { followProxyPreferenceForFakeIp, isFakeIpNetworkActive } from '../engine/fakeIpNetwork';
-import { createStartupPreparation } from '../engine/startupPreparation';
-import {
-  cleanupStaleThirdPartyPluginsFromBundledDir,
-  listLocalDadaDidiExtensionIds,
-  listRuntimeBundledPreinstallIds,
-  syncLocalDadaDidiExtensionsIntoRuntime,
-} from '../engine/localExtensions';
-import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/repair/quickRepair';
-import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
+import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
+import type { DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
+import type { GatewayRepairResult } from '../engine/repair/quickRepair';
 import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath, isDevelopmentEnvironment } from './paths';
 import { LibraryLocalStore } from '../library/libraryLocalStore';
 import type { LibraryIndexService } from '../library/libraryIndexService';
@@ -123,7 +105,6 @@ import type { OfficeEditing } from '../office/officeHandlers';
 import { createOfficeOpenPolicy, wireOfficeEditing, type OfficeDeps } from '../office/officeWiring';
 import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
 import type { OfficeOpenPolicy } from '../office/officeOpenPolicy';
-import { OFFICE_MCP_BUNDLE_PATH, prepareOfficeMcpFiles, resolveOfficeMcpStdioLaunch, type OfficeMcpLaunchOptions, type OfficeStdioLaunch } from '../office/mcpServerFiles';
 import type { LibraryThumbnailService } from '../library/libraryThumbnailService';
 import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
@@ -151,7 +132,7 @@ import { stopAuthLocalCallback } from '../models/account/authLogin';
 import { AuthIpcChannel } from '../../bridge/channels/auth';
 import { CopilotService } from '../models/copilot/copilotService';
 import { resolveCopilotEndpoints } from '../models/copilot/githubCopilot';
-import { COPILOT_PROXY_TOKEN_ENV_NAME, routeCopilotThroughProxy } from '../models/copilot/copilotRouting';
+import { COPILOT_PROXY_TOKEN_ENV_NAME } from '../models/copilot/copilotRouting';
 import { CODEX_HOME_ENV, readOpenAICodexAuthFile, resolveCodexSettings } from '../models/oauth/openaiCodexAuth';
 import { getDadaDidiXaiAuthStore, resolveXaiSettings } from '../models/oauth/xaiAuth';
 import { registerProviderSignInHandlers } from '../models/oauth/providerSignInHandlers';
@@ -176,10 +157,7 @@ import { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
 import { createMainLogReporter, type MainLogReporter } from '../shell/mainLogReporter';
 import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from '../cowork/service/expertStore';
 import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
-import { mcpStoreCallbacks, prepareEnterpriseDadadidiConfig, runEnterpriseStartup } from '../im/enterpriseConfig';
-import { ensureDefaultIdentity } from '../store/memoryFile';
-import { syncMainWorkspaceAgentsMd } from '../cowork/service/agentWorkspaceFiles';
-import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths, resolveSkillCreationPath, withSkillCreationSection } from '../engine/config/agentsSection';
+import { mcpStoreCallbacks, runEnterpriseStartup } from '../im/enterpriseConfig';
 import { AgentSource } from '../../bridge/channels/agents';
 import { placeholderWebSearchHost, type WebSearchHostContract } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
@@ -590,62 +568,6 @@ export function getOfficeEditing(): OfficeEditing {
   return officeEditing;
 }
 
-/** The bundled MCP programs, read once per process: each configuration sync needs them. */
-const mcpProgramSources = new Map<string, string>();
-function readMcpProgram(file: string): string {
-  let text = mcpProgramSources.get(file);
-  if (text === undefined) {
-    text = fs.readFileSync(file, 'utf8');
-    mcpProgramSources.set(file, text);
-  }
-  return text;
-}
-async function readMcpProgramAsync(file: string): Promise<string> {
-  const known = mcpProgramSources.get(file);
-  if (known !== undefined) return known;
-  const text = await fs.promises.readFile(file, 'utf8');
-  if (!mcpProgramSources.has(file)) mcpProgramSources.set(file, text);
-  return mcpProgramSources.get(file) ?? text;
-}
-
-function officeMcpOptions(bridgeUrl: string, programSource: string): OfficeMcpLaunchOptions {
-  return { runtimePath: process.execPath, bridgeUrl, bridgeSecret: getMcpRuntime().getBridgeSecret(), programSource };
-}
-
-/**
- * Lays the MCP programs the coming render writes down ahead of it, off the thread and one file at a time; the
- * render then finds them written. Writes only what the render would: the browser's only for the in-app browser.
- */
-async function prepareMcpProgramFiles(runtimeRoot: string | null | undefined): Promise<void> {
-  if (!runtimeRoot) return;
-  const browserUrl = getBrowserCallbackUrl();
-  const inApp = normalizeBrowserWebAccessConfig((store?.get('app_config') as { browserWebAccess?: unknown } | undefined)?.browserWebAccess).displayMode === BrowserDisplayMode.InApp;
-  if (browserUrl && inApp) {
-    await readMcpProgramAsync(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH))
-      .then((serverSource) => prepareQuorvanBrowserMcpRuntimeAsync(getUserDataPath(), { runtimePath: process.execPath, bridgeUrl: browserUrl, bridgeSecret: getMcpRuntime().getBridgeSecret(), serverSource }))
-      .catch((err) => logger.warn('[QuorvanBrowserMcp] Browser MCP files were not prepared:', err instanceof Error ? err.message : err));
-    await new Promise(setImmediate);
-  }
-  const bridgeUrl = getMcpRuntime().getBridgeUrl();
-  if (!bridgeUrl) return;
-  await readMcpProgramAsync(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH))
-    .then((programSource) => prepareOfficeMcpFiles(path.join(getUserDataPath(), OFFICE_MCP_STATE_DIR), getOfficeEditing().editors, officeMcpOptions(bridgeUrl, programSource)))
-    .catch((err) => logger.warn('[OfficeEditing] Office MCP files were not prepared:', err instanceof Error ? err.message : err));
-}
-
-/** One stdio MCP server per office editor for the gateway; none while the bridge or the runtime is missing. */
-function getOfficeMcpServers(runtimeRoot: string | null | undefined): Record<string, OfficeStdioLaunch> {
-  const bridgeUrl = getMcpRuntime().getBridgeUrl();
-  if (!runtimeRoot || !bridgeUrl) return {};
-  try {
-    const options = officeMcpOptions(bridgeUrl, readMcpProgram(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH)));
-    return Object.fromEntries(getOfficeEditing().editors.map((e) => [e.agent.serverName, resolveOfficeMcpStdioLaunch(path.join(getUserDataPath(), OFFICE_MCP_STATE_DIR), e, options)]));
-  } catch (err) {
-    logger.warn('[OfficeEditing] Office MCP servers are unavailable:', err instanceof Error ? err.message : err);
-    return {};
-  }
-}
-
 export function getQuitController(): QuitController {
   quitController ??= new QuitController({
     state: appState,
@@ -664,158 +586,48 @@ export function getQuitController(): QuitController {
 // ---------------------------------------------------------------------------------------------
 // Services with the least implementation that start-up and shutdown need.
 
+/** What the engine's wiring (host/engine/engineWiring.ts) is handed. */
+function engineDeps(): EngineDeps {
+  return {
+    isPackaged: IS_PACKAGED, appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getStore,
+    getSecretStore, getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
+    getSkillManager, getOfficeEditing, getDadaDidiLoopbackState, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
+    getDadaDidiConfigCoordinator, getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
+    getModelSignInEnv: () => ({ ...copilotProxySecretEnv(), ...providerSignInRuntimeEnv() }), startAskUserServer, syncDadaDidiConfig,
+    isQuitting: () => appState.isQuitting,
+  };
+}
+
 let engineManager: DadaDidiEngineManager | undefined;
 export function getDadaDidiEngineManager(): DadaDidiEngineManager {
-  const extensions = { packaged: false, appPath: getAppRoot(), cwd: process.cwd() };
-  const buildEnv = () => buildChildProcessEnv({ platform: process.platform, userDataPath: getUserDataPath() });
-  engineManager ??= new DadaDidiEngineManager({
-    userDataPath: getUserDataPath(),
-    logsDir: getLogsPath(),
-    appPath: getAppRoot(),
-    resourcesPath: getResourcesPath(),
-    getSecretEnvVars: () => ({
-      ...withCompatProxySecrets(
-        buildProviderSecretEnv(getModelAccess().routing.resolveAllProviderApiKeys(), getDadaDidiLoopbackState().proxyToken),
-        store?.get('app_config'),
-        getModelAccess().compatProxy.getAuthToken(),
-      ),
-      ...copilotProxySecretEnv(),
-      ...providerSignInRuntimeEnv(),
-      ...(isStoreOpen() ? getMcpRuntime().getSecretEnvVars() : {}),
-      ...(isStoreOpen() ? buildImSecretEnv(getIMStore().getConfig()) : {}),
-    }),
-    cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
-    isConfigLockRemoval: (result) => isConfigLockRemoval(result as Parameters<typeof isConfigLockRemoval>[0]),
-    startupPreparation: createStartupPreparation({
-      engine: () => getDadaDidiEngineManager(),
-      appVersion: APP_VERSION,
-      getEntry: (root) => resolveDadaDidiEntry(root),
-      program: process.execPath,
-      buildEnv,
-    }),
-    syncLocalExtensions: (root) => syncLocalDadaDidiExtensionsIntoRuntime(root, extensions).copied,
-    removeBundledPlugins: (root, ids) =>
-      cleanupStaleThirdPartyPluginsFromBundledDir(root, [...new Set([...ids, ...listLocalDadaDidiExtensionIds(extensions)])], listRuntimeBundledPreinstallIds(getAppRoot())),
-  });
+  engineManager ??= createEngineManager(engineDeps());
   return engineManager;
 }
 
 let userConfigOverlay: DadaDidiUserConfigOverlay | undefined;
 /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
 export function getDadaDidiUserConfigOverlay(): DadaDidiUserConfigOverlay {
-  userConfigOverlay ??= new DadaDidiUserConfigOverlay({
-    getStore: () => store ?? null,
-    getFilePath: () => path.join(getDadaDidiEngineManager().getBaseDir(), DADADIDI_USER_CONFIG_FILE_NAME),
-  });
+  userConfigOverlay ??= createUserConfigOverlay(engineDeps());
   return userConfigOverlay;
 }
 
 let gatewayStateRepair: (() => Promise<GatewayRepairResult>) | undefined;
 /** Quick Repair behind the engine's `repairGatewayState`. */
 export function getGatewayStateRepair(): () => Promise<GatewayRepairResult> {
-  gatewayStateRepair ??= createGatewayStateRepair({
-    engine: getDadaDidiEngineManager(),
-    resolveEntry: (root) => resolveDadaDidiEntry(root),
-    executablePath: process.execPath,
-    buildEnv: () => buildChildProcessEnv({ platform: process.platform, userDataPath: getUserDataPath() }),
-    suspendUserOverrides: () => getDadaDidiUserConfigOverlay().suspendForRepair(),
-    syncConfig: (reason) => syncDadaDidiConfig({ reason }),
-    isConfigApplyPending: () => getDadaDidiConfigCoordinator().isConfigApplyPending(),
-  });
+  gatewayStateRepair ??= createQuickRepair(engineDeps());
   return gatewayStateRepair;
 }
 
 let imConfigRestartTracker: DadaDidiImConfigRestartTracker | undefined;
 export function getDadaDidiImConfigRestartTracker(): DadaDidiImConfigRestartTracker {
-  imConfigRestartTracker ??= new DadaDidiImConfigRestartTracker({
-    getImConfigFingerprint: () => (isStoreOpen() ? computeImConfigFingerprint(getIMStore().getConfig()) : null),
-    getGatewayGeneration: () => getDadaDidiEngineManager().getGatewayProcessGeneration(),
-  });
+  imConfigRestartTracker ??= createImConfigRestartTracker(engineDeps());
   return imConfigRestartTracker;
 }
 
 let dadaDidiConfigCoordinator: DadaDidiConfigCoordinator | undefined;
 export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
   if (!dadaDidiConfigCoordinator) {
-    const engine = getDadaDidiEngineManager();
-    const tracker = getDadaDidiImConfigRestartTracker();
-    setDadaDidiCatalogRuntimeRoot(() => engine.getRuntimeRoot());
-    const configSync = new DadaDidiConfigSync({
-      engine,
-      getAppConfig: () => store?.get('app_config'),
-      getCoworkConfig: () => (isStoreOpen() ? getCoworkStore().getConfig() : null),
-      getAgents: () => (isStoreOpen() ? getAgentManager().listAgents() : []),
-      updateAgentModel: (id, model) => void (isStoreOpen() && getCoworkStore().updateAgent(id, { model })),
-      getDefaultModelRef: () => getModelAccess().routing.resolveDefaultAgentModelRef() || null,
-      getServerModels: () => getModelAccess().serverModels.getAllServerModelMetadata(),
-      getTokenProxyBaseUrl: () => getModelAccess().getTokenProxyBaseUrl(),
-      routeProviderSelections: (selections) => routeCopilotThroughProxy(
-        routeSelectionsThroughCompatProxy(selections, store?.get('app_config'), (key) => getModelAccess().compatProxy.getProviderBaseUrl(key)),
-        getCopilotService().proxy.getBaseUrl(),
-      ),
-      getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
-      getUserPlugins: () => (isStoreOpen() ? getCoworkStore().listUserPlugins().map((p) => ({ id: p.pluginId, enabled: p.enabled, config: p.config })) : []),
-      getPluginLoadPaths: () => [engine.getExtensionsDir()],
-      getImSettings: () => (isStoreOpen() ? toGatewayImSettings(getIMStore().getConfig()) : null),
-      getResolvedMcpServers: () => (isStoreOpen() ? getMcpRuntime().getGatewayMcpServers() : []),
-      getBrowserCallbackUrl: () => getBrowserCallbackUrl() ?? null,
-      getQuorvanBrowserMcpCommand: () => withBrowserMcpOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpCommand(getUserDataPath(), o)),
-      getQuorvanBrowserMcpStdioLaunch: () => withBrowserMcpOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpStdioLaunch(getUserDataPath(), o)),
-      getMcpBridge: () => {
-        const bridge = getMcpRuntime().getBridgeConfig();
-        const decisionOn = isStoreOpen() && isDecisionModelActive(readDecisionModelConfig(getStore(), getSecretStore()));
-        if (!bridge) return bridge;
-        const secondBrainTools = getSecondBrainTools().getToolDefinitions();
-        return {
-          ...bridge,
-          ...(decisionOn ? { tools: [McpBridgeTool.DecisionEvaluate] } : {}),
-          ...(secondBrainTools.length ? { secondBrainTools } : {}),
-        };
-      },
-      getSkillsRoot: () => getSkillManager().getSkillsRoot(),
-      getOfficeMcpServers: () => getOfficeMcpServers(engine.getRuntimeRoot()),
-      getSkillsList: () => (isStoreOpen() ? getSkillManager().listSkills() : []),
-      imRestartTracker: tracker,
-      isSystemProxyEnabled,
-      isFakeIpNetworkActive,
-      prepare: async () => {
-        await followProxyPreferenceForFakeIp(isSystemProxyEnabled());
-        await prepareMcpProgramFiles(engine.getRuntimeRoot());
-      },
-      userOverlay: getDadaDidiUserConfigOverlay(),
-      prepareText: (text) => prepareEnterpriseDadadidiConfig(text),
-      prepareMainWorkspace: (workspace) => ensureDefaultIdentity(workspace),
-      syncMainAgentsMd: (workspace) => syncMainWorkspaceAgentsMd(workspace, {
-        template: withSkillCreationSection(
-          readBundledDadaDidiAgentsTemplate(resolveBundledDadaDidiAgentsTemplatePaths({ packaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appPath: getAppRoot(), cwd: process.cwd() })),
-          resolveSkillCreationPath(getUserDataPath()),
-        ),
-        systemPrompt: isStoreOpen() ? getCoworkStore().getConfig().systemPrompt : undefined,
-      }),
-    });
-    const overlay = getDadaDidiUserConfigOverlay();
-    dadaDidiConfigCoordinator = new DadaDidiConfigCoordinator({
-      engine,
-      configSync,
-      startAskUserServer,
-      startModelProxies: () => getModelAccess().startModelProxies(),
-      imRestartTracker: tracker,
-      // A restart waits for a scheduled run in progress.
-      isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
-      // Desktop turns and the IM runs the gateway answers by itself both hold an automatic restart back.
-      getCoworkWorkload: () => getDadaDidiRuntimeAdapter().getConfigRestartWorkloadSnapshot(),
-      isConfigStartupFailure: (message) => isDadaDidiConfigStartupFailure(message),
-      // A cowork start goes out with the account token a running refresh is about to give.
-      waitForPendingTokenRefresh: () => getAccountService().manager.waitForPendingRefresh(),
-      getUserConfigOverlay: () => ({ markAccepted: () => overlay.handleConfigAccepted(), markFailed: (message) => overlay.handleConfigFailure(message) }),
-      // Loading the gateway client class blocks the loop: do it while the gateway boots.
-      preloadGatewayClient: () => {
-        if (isStoreOpen()) getDadaDidiRuntimeAdapter().prewarmGatewayClient();
-      },
-      // Every window already gets each status from the engine's broadcast (startup.ts).
-      isQuitting: () => appState.isQuitting,
-    });
-    dadaDidiConfigCoordinator.bindDadaDidiStatusForwarder();
+    dadaDidiConfigCoordinator = createConfigCoordinator(engineDeps());
     registerCleanupStep('dadadidi-config-coordinator', () => dadaDidiConfigCoordinator?.dispose());
   }
   return dadaDidiConfigCoordinator;
@@ -828,20 +640,7 @@ export function syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<
 
 /** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
 export function deleteAgentWithRuntime<T>(agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
-  const engine = getDadaDidiEngineManager();
-  return getDadaDidiConfigCoordinator().runOnApplyQueue(() =>
-    deleteDadaDidiAgent({
-      agentId,
-      commitLocalDeletion,
-      previousConfigSync: Promise.resolve(),
-      getGatewayState: () => ({ phase: engine.getStatus().phase, processId: engine.getGatewayProcessPid() }),
-      ensureRpcClient: async () => {
-        // A gateway that is still starting is waited for (joining its start), not taken as unavailable.
-        if (engine.getStatus().phase === DadaDidiEnginePhase.Starting) await engine.startGateway('agent-delete').catch(() => undefined);
-        return getDadaDidiRuntimeAdapter().ensureGatewayRpcClient();
-      },
-    }),
-  );
+  return deleteAgentThroughGateway(engineDeps(), agentId, commitLocalDeletion);
 }
 
 /** Makes sure the gateway runs with an applied configuration before a cowork turn. */
@@ -1761,24 +1560,6 @@ export function getAgentDefaultWorkingDirectory(agentId?: string): string {
     getAgent: (id) => getAgentManager().getAgent(id),
     getCoworkWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory,
   });
-}
-
-function getBrowserCallbackUrl(): string | undefined {
-  const base = getMcpRuntime().getBridgeUrl();
-  return base ? `${base}${McpBridgeRoute.BrowserTool}` : undefined;
-}
-
-/** The browser MCP server's files for the gateway configuration; nothing while the bridge or the runtime is missing. */
-function withBrowserMcpOptions<T>(runtimeRoot: string | null | undefined, use: (o: BrowserMcpOptions) => T): T | null {
-  const bridgeUrl = getBrowserCallbackUrl();
-  if (!runtimeRoot || !bridgeUrl) return null;
-  try {
-    const serverSource = readMcpProgram(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH));
-    return use({ runtimePath: process.execPath, bridgeUrl, bridgeSecret: getMcpRuntime().getBridgeSecret(), serverSource });
-  } catch (err) {
-    logger.warn('[QuorvanBrowserMcp] Browser MCP server is unavailable:', err instanceof Error ? err.message : err);
-    return null;
-  }
 }
 
 let browserCredentialService: BrowserCredentialService | undefined;

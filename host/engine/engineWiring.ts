@@ -1,0 +1,326 @@
+// The DadaDidi engine and its configuration built over what the composition root hands in: the engine manager,
+// the user overlay, Quick Repair, the IM restart tracker, the configuration coordinator with its sync (and the
+// bundled MCP programs it lays down), and agent deletion through the gateway. The root keeps the singletons.
+import fs from 'node:fs';
+import path from 'node:path';
+import { McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
+import { BrowserDisplayMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
+import type { SqliteStore } from '../store/sqliteStore';
+import type { SecretStore } from '../store/secretStore';
+import type { CoworkStore } from '../store/coworkStore';
+import { logger } from '../shell/log';
+import type { ModelAccess } from '../models/modelAccess';
+import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../models/compatRouting';
+import { isDecisionModelActive, readDecisionModelConfig } from '../models/decisionModel';
+import type { CopilotService } from '../models/copilot/copilotService';
+import { routeCopilotThroughProxy } from '../models/copilot/copilotRouting';
+import type { AccountService } from '../models/account/accountService';
+import type { McpRuntime } from '../mcp/mcpRuntime';
+import { OFFICE_MCP_STATE_DIR } from '../mcp/toolServices';
+import type { IMStore } from '../im/imStore';
+import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
+import { prepareEnterpriseDadadidiConfig } from '../im/enterpriseConfig';
+import type { AgentManager } from '../cowork/service/agentManager';
+import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
+import { syncMainWorkspaceAgentsMd } from '../cowork/service/agentWorkspaceFiles';
+import type { SkillManager } from '../skills/skillManager';
+import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
+import type { OfficeEditing } from '../office/officeHandlers';
+import { OFFICE_MCP_BUNDLE_PATH, prepareOfficeMcpFiles, resolveOfficeMcpStdioLaunch, type OfficeMcpLaunchOptions, type OfficeStdioLaunch } from '../office/mcpServerFiles';
+import { BROWSER_MCP_BUNDLE_PATH, prepareQuorvanBrowserMcpRuntimeAsync, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
+import { ensureDefaultIdentity } from '../store/memoryFile';
+import { DadaDidiEngineManager, isDadaDidiConfigStartupFailure } from './engineManager';
+import { DadaDidiConfigCoordinator, type SyncDadaDidiConfigOptions, type SyncDadaDidiConfigResult } from './config/configCoordinator';
+import { DadaDidiConfigSync } from './config/configSync';
+import { deleteDadaDidiAgent } from './config/agentDeletion';
+import { DadaDidiImConfigRestartTracker, type DadaDidiLoopbackState } from './config/loopbackState';
+import { buildProviderSecretEnv } from './config/providerSection';
+import { cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from './config/safeFiles';
+import { readPreinstalledPluginIds } from './config/toolSections';
+import { setDadaDidiCatalogRuntimeRoot } from './config/modelCatalog';
+import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from './config/userConfigOverlay';
+import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths, resolveSkillCreationPath, withSkillCreationSection } from './config/agentsSection';
+import { buildChildProcessEnv, isSystemProxyEnabled } from './childEnv';
+import { followProxyPreferenceForFakeIp, isFakeIpNetworkActive } from './fakeIpNetwork';
+import { createStartupPreparation } from './startupPreparation';
+import { cleanupStaleThirdPartyPluginsFromBundledDir, listLocalDadaDidiExtensionIds, listRuntimeBundledPreinstallIds, syncLocalDadaDidiExtensionsIntoRuntime } from './localExtensions';
+import { createGatewayStateRepair, type GatewayRepairResult } from './repair/quickRepair';
+import { resolveDadaDidiEntry } from './runtimeFiles';
+import { DadaDidiEnginePhase } from './types';
+
+export interface EngineDeps {
+  isPackaged: boolean;
+  appVersion: string;
+  getUserDataPath(): string;
+  getLogsPath(): string;
+  getAppRoot(): string;
+  getResourcesPath(): string;
+  isStoreOpen(): boolean;
+  /** The store if it is open. */
+  peekStore(): SqliteStore | undefined;
+  getStore(): SqliteStore;
+  getSecretStore(): SecretStore;
+  getCoworkStore(): CoworkStore;
+  getAgentManager(): AgentManager;
+  getIMStore(): IMStore;
+  getModelAccess(): ModelAccess;
+  getCopilotService(): CopilotService;
+  getAccountService(): AccountService;
+  getMcpRuntime(): McpRuntime;
+  getSecondBrainTools(): SecondBrainTools;
+  getSkillManager(): SkillManager;
+  getOfficeEditing(): OfficeEditing;
+  getDadaDidiLoopbackState(): DadaDidiLoopbackState;
+  getDadaDidiEngineManager(): DadaDidiEngineManager;
+  getDadaDidiUserConfigOverlay(): DadaDidiUserConfigOverlay;
+  getDadaDidiImConfigRestartTracker(): DadaDidiImConfigRestartTracker;
+  getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator;
+  getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
+  /** Whether a scheduled run is in progress; false while the cron service does not exist. */
+  isCronRunInProgress(): boolean;
+  /** What the gateway needs of the model sign-ins (the Copilot proxy token, the ChatGPT and xAI settings). */
+  getModelSignInEnv(): Record<string, string>;
+  /** Starts the MCP bridge server with the application's tool handlers. */
+  startAskUserServer(): Promise<void>;
+  syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+  isQuitting(): boolean;
+}
+
+export function createEngineManager(deps: EngineDeps): DadaDidiEngineManager {
+  const extensions = { packaged: false, appPath: deps.getAppRoot(), cwd: process.cwd() };
+  const buildEnv = () => buildChildProcessEnv({ platform: process.platform, userDataPath: deps.getUserDataPath() });
+  return new DadaDidiEngineManager({
+    userDataPath: deps.getUserDataPath(),
+    logsDir: deps.getLogsPath(),
+    appPath: deps.getAppRoot(),
+    resourcesPath: deps.getResourcesPath(),
+    getSecretEnvVars: () => ({
+      ...withCompatProxySecrets(
+        buildProviderSecretEnv(deps.getModelAccess().routing.resolveAllProviderApiKeys(), deps.getDadaDidiLoopbackState().proxyToken),
+        deps.peekStore()?.get('app_config'),
+        deps.getModelAccess().compatProxy.getAuthToken(),
+      ),
+      ...deps.getModelSignInEnv(),
+      ...(deps.isStoreOpen() ? deps.getMcpRuntime().getSecretEnvVars() : {}),
+      ...(deps.isStoreOpen() ? buildImSecretEnv(deps.getIMStore().getConfig()) : {}),
+    }),
+    cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
+    isConfigLockRemoval: (result) => isConfigLockRemoval(result as Parameters<typeof isConfigLockRemoval>[0]),
+    startupPreparation: createStartupPreparation({
+      engine: () => deps.getDadaDidiEngineManager(),
+      appVersion: deps.appVersion,
+      getEntry: (root) => resolveDadaDidiEntry(root),
+      program: process.execPath,
+      buildEnv,
+    }),
+    syncLocalExtensions: (root) => syncLocalDadaDidiExtensionsIntoRuntime(root, extensions).copied,
+    removeBundledPlugins: (root, ids) =>
+      cleanupStaleThirdPartyPluginsFromBundledDir(root, [...new Set([...ids, ...listLocalDadaDidiExtensionIds(extensions)])], listRuntimeBundledPreinstallIds(deps.getAppRoot())),
+  });
+}
+
+/** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
+export function createUserConfigOverlay(deps: EngineDeps): DadaDidiUserConfigOverlay {
+  return new DadaDidiUserConfigOverlay({
+    getStore: () => deps.peekStore() ?? null,
+    getFilePath: () => path.join(deps.getDadaDidiEngineManager().getBaseDir(), DADADIDI_USER_CONFIG_FILE_NAME),
+  });
+}
+
+/** Quick Repair behind the engine's `repairGatewayState`. */
+export function createQuickRepair(deps: EngineDeps): () => Promise<GatewayRepairResult> {
+  return createGatewayStateRepair({
+    engine: deps.getDadaDidiEngineManager(),
+    resolveEntry: (root) => resolveDadaDidiEntry(root),
+    executablePath: process.execPath,
+    buildEnv: () => buildChildProcessEnv({ platform: process.platform, userDataPath: deps.getUserDataPath() }),
+    suspendUserOverrides: () => deps.getDadaDidiUserConfigOverlay().suspendForRepair(),
+    syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
+    isConfigApplyPending: () => deps.getDadaDidiConfigCoordinator().isConfigApplyPending(),
+  });
+}
+
+export function createImConfigRestartTracker(deps: EngineDeps): DadaDidiImConfigRestartTracker {
+  return new DadaDidiImConfigRestartTracker({
+    getImConfigFingerprint: () => (deps.isStoreOpen() ? computeImConfigFingerprint(deps.getIMStore().getConfig()) : null),
+    getGatewayGeneration: () => deps.getDadaDidiEngineManager().getGatewayProcessGeneration(),
+  });
+}
+
+/** The bundled MCP programs the gateway configuration starts: each read once per process, as each sync needs them. */
+function gatewayMcpPrograms(deps: EngineDeps) {
+  const sources = new Map<string, string>();
+  const read = (file: string): string => {
+    let text = sources.get(file);
+    if (text === undefined) {
+      text = fs.readFileSync(file, 'utf8');
+      sources.set(file, text);
+    }
+    return text;
+  };
+  const readAsync = async (file: string): Promise<string> => {
+    const known = sources.get(file);
+    if (known !== undefined) return known;
+    const text = await fs.promises.readFile(file, 'utf8');
+    if (!sources.has(file)) sources.set(file, text);
+    return sources.get(file) ?? text;
+  };
+  const browserCallbackUrl = (): string | undefined => {
+    const base = deps.getMcpRuntime().getBridgeUrl();
+    return base ? `${base}${McpBridgeRoute.BrowserTool}` : undefined;
+  };
+  const officeOptions = (bridgeUrl: string, programSource: string): OfficeMcpLaunchOptions => (
+    { runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.getMcpRuntime().getBridgeSecret(), programSource }
+  );
+  const officeStateDir = () => path.join(deps.getUserDataPath(), OFFICE_MCP_STATE_DIR);
+  return {
+    browserCallbackUrl,
+    /** The browser MCP server's files; nothing while the bridge or the runtime is missing. */
+    withBrowserOptions<T>(runtimeRoot: string | null | undefined, use: (o: BrowserMcpOptions) => T): T | null {
+      const bridgeUrl = browserCallbackUrl();
+      if (!runtimeRoot || !bridgeUrl) return null;
+      try {
+        const serverSource = read(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH));
+        return use({ runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.getMcpRuntime().getBridgeSecret(), serverSource });
+      } catch (err) {
+        logger.warn('[QuorvanBrowserMcp] Browser MCP server is unavailable:', err instanceof Error ? err.message : err);
+        return null;
+      }
+    },
+    /**
+     * Lays the MCP programs the coming render writes down ahead of it, off the thread and one file at a time; the
+     * render then finds them written. Writes only what the render would: the browser's only for the in-app browser.
+     */
+    async prepare(runtimeRoot: string | null | undefined): Promise<void> {
+      if (!runtimeRoot) return;
+      const browserUrl = browserCallbackUrl();
+      const inApp = normalizeBrowserWebAccessConfig((deps.peekStore()?.get('app_config') as { browserWebAccess?: unknown } | undefined)?.browserWebAccess).displayMode === BrowserDisplayMode.InApp;
+      if (browserUrl && inApp) {
+        await readAsync(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH))
+          .then((serverSource) => prepareQuorvanBrowserMcpRuntimeAsync(deps.getUserDataPath(), { runtimePath: process.execPath, bridgeUrl: browserUrl, bridgeSecret: deps.getMcpRuntime().getBridgeSecret(), serverSource }))
+          .catch((err) => logger.warn('[QuorvanBrowserMcp] Browser MCP files were not prepared:', err instanceof Error ? err.message : err));
+        await new Promise(setImmediate);
+      }
+      const bridgeUrl = deps.getMcpRuntime().getBridgeUrl();
+      if (!bridgeUrl) return;
+      await readAsync(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH))
+        .then((programSource) => prepareOfficeMcpFiles(officeStateDir(), deps.getOfficeEditing().editors, officeOptions(bridgeUrl, programSource)))
+        .catch((err) => logger.warn('[OfficeEditing] Office MCP files were not prepared:', err instanceof Error ? err.message : err));
+    },
+    /** One stdio MCP server per office editor; none while the bridge or the runtime is missing. */
+    officeServers(runtimeRoot: string | null | undefined): Record<string, OfficeStdioLaunch> {
+      const bridgeUrl = deps.getMcpRuntime().getBridgeUrl();
+      if (!runtimeRoot || !bridgeUrl) return {};
+      try {
+        const options = officeOptions(bridgeUrl, read(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH)));
+        return Object.fromEntries(deps.getOfficeEditing().editors.map((e) => [e.agent.serverName, resolveOfficeMcpStdioLaunch(officeStateDir(), e, options)]));
+      } catch (err) {
+        logger.warn('[OfficeEditing] Office MCP servers are unavailable:', err instanceof Error ? err.message : err);
+        return {};
+      }
+    },
+  };
+}
+
+/** The one road of gateway configuration, with its sync; binds the engine's status forwarder. */
+export function createConfigCoordinator(deps: EngineDeps): DadaDidiConfigCoordinator {
+  const engine = deps.getDadaDidiEngineManager();
+  const tracker = deps.getDadaDidiImConfigRestartTracker();
+  const programs = gatewayMcpPrograms(deps);
+  setDadaDidiCatalogRuntimeRoot(() => engine.getRuntimeRoot());
+  const configSync = new DadaDidiConfigSync({
+    engine,
+    getAppConfig: () => deps.peekStore()?.get('app_config'),
+    getCoworkConfig: () => (deps.isStoreOpen() ? deps.getCoworkStore().getConfig() : null),
+    getAgents: () => (deps.isStoreOpen() ? deps.getAgentManager().listAgents() : []),
+    updateAgentModel: (id, model) => void (deps.isStoreOpen() && deps.getCoworkStore().updateAgent(id, { model })),
+    getDefaultModelRef: () => deps.getModelAccess().routing.resolveDefaultAgentModelRef() || null,
+    getServerModels: () => deps.getModelAccess().serverModels.getAllServerModelMetadata(),
+    getTokenProxyBaseUrl: () => deps.getModelAccess().getTokenProxyBaseUrl(),
+    routeProviderSelections: (selections) => routeCopilotThroughProxy(
+      routeSelectionsThroughCompatProxy(selections, deps.peekStore()?.get('app_config'), (key) => deps.getModelAccess().compatProxy.getProviderBaseUrl(key)),
+      deps.getCopilotService().proxy.getBaseUrl(),
+    ),
+    getPreinstalledPluginIds: () => readPreinstalledPluginIds(deps.getAppRoot()),
+    getUserPlugins: () => (deps.isStoreOpen() ? deps.getCoworkStore().listUserPlugins().map((p) => ({ id: p.pluginId, enabled: p.enabled, config: p.config })) : []),
+    getPluginLoadPaths: () => [engine.getExtensionsDir()],
+    getImSettings: () => (deps.isStoreOpen() ? toGatewayImSettings(deps.getIMStore().getConfig()) : null),
+    getResolvedMcpServers: () => (deps.isStoreOpen() ? deps.getMcpRuntime().getGatewayMcpServers() : []),
+    getBrowserCallbackUrl: () => programs.browserCallbackUrl() ?? null,
+    getQuorvanBrowserMcpCommand: () => programs.withBrowserOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpCommand(deps.getUserDataPath(), o)),
+    getQuorvanBrowserMcpStdioLaunch: () => programs.withBrowserOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpStdioLaunch(deps.getUserDataPath(), o)),
+    getMcpBridge: () => {
+      const bridge = deps.getMcpRuntime().getBridgeConfig();
+      const decisionOn = deps.isStoreOpen() && isDecisionModelActive(readDecisionModelConfig(deps.getStore(), deps.getSecretStore()));
+      if (!bridge) return bridge;
+      const secondBrainTools = deps.getSecondBrainTools().getToolDefinitions();
+      return {
+        ...bridge,
+        ...(decisionOn ? { tools: [McpBridgeTool.DecisionEvaluate] } : {}),
+        ...(secondBrainTools.length ? { secondBrainTools } : {}),
+      };
+    },
+    getSkillsRoot: () => deps.getSkillManager().getSkillsRoot(),
+    getOfficeMcpServers: () => programs.officeServers(engine.getRuntimeRoot()),
+    getSkillsList: () => (deps.isStoreOpen() ? deps.getSkillManager().listSkills() : []),
+    imRestartTracker: tracker,
+    isSystemProxyEnabled,
+    isFakeIpNetworkActive,
+    prepare: async () => {
+      await followProxyPreferenceForFakeIp(isSystemProxyEnabled());
+      await programs.prepare(engine.getRuntimeRoot());
+    },
+    userOverlay: deps.getDadaDidiUserConfigOverlay(),
+    prepareText: (text) => prepareEnterpriseDadadidiConfig(text),
+    prepareMainWorkspace: (workspace) => ensureDefaultIdentity(workspace),
+    syncMainAgentsMd: (workspace) => syncMainWorkspaceAgentsMd(workspace, {
+      template: withSkillCreationSection(
+        readBundledDadaDidiAgentsTemplate(resolveBundledDadaDidiAgentsTemplatePaths({ packaged: deps.isPackaged, resourcesPath: deps.getResourcesPath(), appPath: deps.getAppRoot(), cwd: process.cwd() })),
+        resolveSkillCreationPath(deps.getUserDataPath()),
+      ),
+      systemPrompt: deps.isStoreOpen() ? deps.getCoworkStore().getConfig().systemPrompt : undefined,
+    }),
+  });
+  const overlay = deps.getDadaDidiUserConfigOverlay();
+  const coordinator = new DadaDidiConfigCoordinator({
+    engine,
+    configSync,
+    startAskUserServer: deps.startAskUserServer,
+    startModelProxies: () => deps.getModelAccess().startModelProxies(),
+    imRestartTracker: tracker,
+    // A restart waits for a scheduled run in progress.
+    isCronRunInProgress: deps.isCronRunInProgress,
+    // Desktop turns and the IM runs the gateway answers by itself both hold an automatic restart back.
+    getCoworkWorkload: () => deps.getDadaDidiRuntimeAdapter().getConfigRestartWorkloadSnapshot(),
+    isConfigStartupFailure: (message) => isDadaDidiConfigStartupFailure(message),
+    // A cowork start goes out with the account token a running refresh is about to give.
+    waitForPendingTokenRefresh: () => deps.getAccountService().manager.waitForPendingRefresh(),
+    getUserConfigOverlay: () => ({ markAccepted: () => overlay.handleConfigAccepted(), markFailed: (message) => overlay.handleConfigFailure(message) }),
+    // Loading the gateway client class blocks the loop: do it while the gateway boots.
+    preloadGatewayClient: () => {
+      if (deps.isStoreOpen()) deps.getDadaDidiRuntimeAdapter().prewarmGatewayClient();
+    },
+    // Every window already gets each status from the engine's broadcast (startup.ts).
+    isQuitting: deps.isQuitting,
+  });
+  coordinator.bindDadaDidiStatusForwarder();
+  return coordinator;
+}
+
+/** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
+export function deleteAgentThroughGateway<T>(deps: EngineDeps, agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
+  const engine = deps.getDadaDidiEngineManager();
+  return deps.getDadaDidiConfigCoordinator().runOnApplyQueue(() =>
+    deleteDadaDidiAgent({
+      agentId,
+      commitLocalDeletion,
+      previousConfigSync: Promise.resolve(),
+      getGatewayState: () => ({ phase: engine.getStatus().phase, processId: engine.getGatewayProcessPid() }),
+      ensureRpcClient: async () => {
+        // A gateway that is still starting is waited for (joining its start), not taken as unavailable.
+        if (engine.getStatus().phase === DadaDidiEnginePhase.Starting) await engine.startGateway('agent-delete').catch(() => undefined);
+        return deps.getDadaDidiRuntimeAdapter().ensureGatewayRpcClient();
+      },
+    }),
+  );
+}
