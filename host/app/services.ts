@@ -3,16 +3,16 @@
 // behind the same getter.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { ensureCoworkTables } from '../store/coworkSchema';
 import { ensureCoworkRecordTables } from '../store/coworkRecords';
 import { legacyImportSteps } from '../store/legacyImports';
-import { CoworkStore } from '../store/coworkStore';
-import { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
+import type { CoworkStore } from '../store/coworkStore';
+import type { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
 import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
-import { wireCoworkRuntime, type CoworkRuntime } from '../cowork/runtime/coworkRuntimeWiring';
+import type { CoworkRuntime } from '../cowork/runtime/coworkRuntimeWiring';
+import { createAgentManager, createCoworkContentSearch, createCoworkImageOriginals, createCoworkRuntime, createCoworkStore, createCoworkTemp, createCoworkTurnUsage, createExpertStore, createScopedReviewStore, type CoworkDeps } from '../cowork/coworkWiring';
 import { DesktopCompanionManager } from '../companion/desktopCompanionManager';
 import { AuthSessionStatus } from '../../shared/auth';
 import { companionUsageEvent, createCompanionWindowFactory, writeX11Clipboard } from '../companion/companionWiring';
@@ -33,7 +33,7 @@ import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
 import type { MarkdownEditing } from '../artifacts/markdownFile';
 import { createLocalFileServer, createMarkdownEditing, type ArtifactsDeps } from '../artifacts/artifactsWiring';
-import { createSkinRuntimeExtension, SkinRuntimeController } from '../skins/skinRuntimeController';
+import { SkinRuntimeController } from '../skins/skinRuntimeController';
 import { getInstalledKitsMap } from '../skills/installedKits';
 import { notifySkinChanged } from '../skins/skinHandlers';
 import { resolveCoworkSessionIdByDadaDidiSessionKey } from '../cowork/runtime/sessionKeyLookups';
@@ -57,7 +57,6 @@ import { createConfigCoordinator, createEngineManager, createImConfigRestartTrac
 import type { DadaDidiConfigCoordinator, SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
 import { DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME, type DadaDidiImConfigRestartTracker } from '../engine/config/loopbackState';
 import { registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from '../models/decisionModel';
-import { BROWSER_CREDENTIAL_SERVER_NAME } from '../engine/config/toolSections';
 import type { McpRuntime } from '../mcp/mcpRuntime';
 import { createMcpOAuthService, createMcpRuntime, wireMcp, type McpDeps } from '../mcp/mcpWiring';
 import type { McpOAuthService } from '../mcp/mcpOAuth';
@@ -65,7 +64,6 @@ import type { IMStore } from '../im/imStore';
 import { createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm, type ImDeps } from '../im/imWiring';
 import type { DadaDidiChannelSessionSync } from '../im/channelSessionSync';
 import type { ImConfigSyncMachine } from '../im/imConfigSync';
-import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import type { IMGatewayManager } from '../im/imGatewayManager';
 import type { CronJobService } from '../schedule/cronJobService';
 import { createCronJobService, startScheduledTasksOnFirstWindow, type ScheduleDeps } from '../schedule/scheduleWiring';
@@ -73,16 +71,12 @@ import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
 import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
-import { BROWSER_MCP_SERVER_NAME } from '../../shared/browserTools';
-import { PlatformRegistry } from '../../shared/platformRegistry';
 import { BrowserCredentialService } from '../browser/credentialStore';
-import { createAgentBrowserToolEventExtension } from '../browser/toolEvents';
 import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
 import { migrateBrowserDisplayModeToInApp } from '../browser/hostMenu';
 import { configureMacWebAuthn } from '../browser/passkeys';
 import { createSecureStringStorage } from '../store/secureStrings';
 import { ensureMcpTables } from '../mcp/mcpStore';
-import { createMcpAskUserExtension } from '../mcp/askUserExtension';
 import { WEB_SEARCH_BRIDGE_FILE, writeWebSearchBridgeFile } from '../mcp/toolServices';
 import { createBackendClient } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
@@ -118,7 +112,7 @@ import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './
 import { WindowPassphrasePrompt, createPassphraseDialog } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import { copySnapshotInWorker } from '../store/snapshotWorkerClient';
-import { createContentSearchWorker, type ContentSearchWorker } from '../store/contentSearchWorkerClient';
+import type { ContentSearchWorker } from '../store/contentSearchWorkerClient';
 import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
@@ -148,15 +142,14 @@ import {
   getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, onMainWindowFirstReady,
   showQuitPrompt, wasAutoLaunched,
 } from './desktopIntegration';
-import { AgentManager } from '../cowork/service/agentManager';
-import { CoworkTurnUsageService } from '../cowork/service/turnUsage';
-import { createCoworkTempJanitor, type CoworkTempJanitor } from '../cowork/service/coworkTemp';
-import { CoworkImageOriginalStore } from '../cowork/service/imageOriginals';
+import type { AgentManager } from '../cowork/service/agentManager';
+import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
+import type { CoworkTempJanitor } from '../cowork/service/coworkTemp';
+import type { CoworkImageOriginalStore } from '../cowork/service/imageOriginals';
 import { TaskUsageAnalytics, getOrCreateResourceSalt } from '../cowork/service/taskUsageAnalytics';
 import { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
 import { createMainLogReporter, type MainLogReporter } from '../shell/mainLogReporter';
-import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from '../cowork/service/expertStore';
-import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
+import type { ExpertStore } from '../cowork/service/expertStore';
 import { mcpStoreCallbacks, runEnterpriseStartup } from '../im/enterpriseConfig';
 import { AgentSource } from '../../bridge/channels/agents';
 import { placeholderWebSearchHost, type WebSearchHostContract } from './serviceContracts';
@@ -648,38 +641,28 @@ export function ensureDadaDidiRunningForCowork(admission: { joinsActiveTurn?: bo
   return getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork(admission);
 }
 
+/** What the cowork store's and runtime's wiring (host/cowork/coworkWiring.ts) is handed. */
+function coworkDeps(): CoworkDeps {
+  return {
+    getUserDataPath, getStore, getSecretStore, getBridgeHub, getCoworkStore, getCoworkEngineRouter, getDadaDidiEngineManager, getExpertStore, getAgentManager,
+    getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController, getAgentBrowserHost, getChannelSessionSync, getMediaGeneration,
+    getTaskUsageAnalytics, buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`, fetchWithAuth,
+  };
+}
+
 let coworkStore: CoworkStore | undefined;
 let coworkContentSearch: ContentSearchWorker | undefined;
 /** The content search on its own thread and read-only connection, started by the first search. */
 export function getCoworkContentSearch(): ContentSearchWorker {
   if (!coworkContentSearch) {
-    coworkContentSearch = createContentSearchWorker({
-      workerUrl: new URL('./content-search-worker.mjs', import.meta.url),
-      getDb: () => getStore().db,
-      searchHere: (query) => getCoworkStore().searchSessionContent(query),
-    });
+    coworkContentSearch = createCoworkContentSearch(coworkDeps(), new URL('./content-search-worker.mjs', import.meta.url));
     registerCleanupStep('stop-content-search-worker', () => coworkContentSearch?.dispose());
   }
   return coworkContentSearch;
 }
 
 export function getCoworkStore(): CoworkStore {
-  if (!coworkStore) {
-    // New users get a working folder in their home; it is created when the first task starts in it.
-    coworkStore = new CoworkStore({
-      db: getStore().db,
-      // Session summaries name the IM platform of a mirrored conversation, so the pages draw its mark.
-      knownIMPlatforms: PlatformRegistry.platforms,
-      defaultConfig: { workingDirectory: path.join(os.homedir(), 'Rivudazoz') },
-      // Configuration secrets (the embedding key) survive a restart only in the secret store.
-      secrets: getSecretStore(),
-    });
-    // No turn runs before the store exists in this process: a `running` session is left over from a crash.
-    const reset = coworkStore.resetRunningSessions();
-    if (reset > 0) logger.info(`[CoworkRuntime] reset ${reset} session(s) left running by the previous run`);
-    const forgotten = coworkStore.autoDeleteNonPersonalMemories();
-    if (forgotten > 0) logger.info(`[cowork-memory] Auto-deleted ${forgotten} non-personal/procedural memories`);
-  }
+  coworkStore ??= createCoworkStore(coworkDeps());
   return coworkStore;
 }
 
@@ -696,7 +679,7 @@ export function coworkServiceDeps(): CoworkServiceDeps {
 let scopedReviewStore: ScopedReviewStore | undefined;
 /** Workspace reviews of the sessions' working directories. */
 export function getScopedReviewStore(): ScopedReviewStore {
-  scopedReviewStore ??= new ScopedReviewStore((sessionId) => getCoworkStore().getSession(sessionId, 0)?.cwd);
+  scopedReviewStore ??= createScopedReviewStore(coworkDeps());
   return scopedReviewStore;
 }
 
@@ -704,33 +687,7 @@ let coworkRuntime: CoworkRuntime | undefined;
 /** The router and the one DadaDidi runtime adapter of the host, created together. */
 export function getCoworkEngineRouter(): CoworkEngineRouter {
   if (!coworkRuntime) {
-    const coworkStoreForRuntime = getCoworkStore();
-    coworkRuntime = wireCoworkRuntime({
-      store: coworkStoreForRuntime,
-      engineManager: getDadaDidiEngineManager(),
-      controllers: {
-        getAppConfig: () => getStore().get('app_config'),
-        t: runtimeTranslator(() => coworkStoreForRuntime.getAppLanguage()),
-        // A session override whose provider or model was removed is dropped (with a notice) before its turn.
-        getProviderCatalogue: () => getModelAccess().routing.buildAvailableDadaDidiProviders(),
-        normalizeModelRef: (ref) => getModelAccess().routing.normalizeDadaDidiModelRef(ref),
-        consumeRecentQuotaError: () => getModelAccess().tokenProxy.consumeRecentQuotaError(),
-      },
-      extensions: [
-        createMcpAskUserExtension(getMcpRuntime()),
-        createSkinRuntimeExtension(peekSkinRuntimeController),
-        createAgentBrowserToolEventExtension(getAgentBrowserHost, [BROWSER_MCP_SERVER_NAME, BROWSER_CREDENTIAL_SERVER_NAME]),
-      ],
-      channelSessionSync: getChannelSessionSync(),
-      getIMSessionKey: (sessionId) => getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
-      getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
-      getWorkspaceInstructionsSource: () => ({ stateDir: getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: coworkStoreForRuntime.getConfig().systemPrompt }),
-      registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => getModelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
-      getServerModelMetadata: (modelId) => getModelAccess().serverModels.getServerModelMetadata(modelId),
-      // The media selection, account scope and references of the turn, for the media tools it may call.
-      onTurnStarting: (sessionId, options) => getMediaGeneration().beginTurn(sessionId, options),
-      analytics: getTaskUsageAnalytics(),
-    });
+    coworkRuntime = createCoworkRuntime(coworkDeps());
     registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());
   }
   return coworkRuntime.router;
@@ -1322,45 +1279,19 @@ export function getModelAccess(): ModelAccess {
 let expertStore: ExpertStore | undefined;
 /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
 export function getExpertStore(): ExpertStore {
-  if (!expertStore) {
-    expertStore = new ExpertStore({
-      getEndpoint: () => process.env[EXPERT_STORE_URL_ENV]?.trim() || DEFAULT_EXPERT_STORE_URL,
-      cacheDirectory: path.join(getUserDataPath(), 'expert-store'),
-      onLoad: (load) => logger.info(`[ExpertStore] catalog refresh ${load.success ? 'done' : 'failed'}: ${load.presetCount} presets, ${load.paidCount} paid, ${load.teamCount} teams`),
-    });
-    expertStore.initExpertStoreFromLocal(() => getStore());
-  }
+  expertStore ??= createExpertStore(coworkDeps());
   return expertStore;
 }
 
 let agentManager: AgentManager | undefined;
 export function getAgentManager(): AgentManager {
-  agentManager ??= new AgentManager({
-    store: () => getCoworkStore(),
-    getCatalog: () => getExpertStore().peekCatalog(),
-    loadCatalog: () => getExpertStore().getCatalog(),
-    getLanguage: () => getCoworkStore().getAppLanguage(),
-  });
+  agentManager ??= createAgentManager(coworkDeps());
   return agentManager;
 }
 
 let coworkTurnUsage: CoworkTurnUsageService | undefined;
 export function getCoworkTurnUsageService(): CoworkTurnUsageService {
-  coworkTurnUsage ??= new CoworkTurnUsageService({
-    getStore: () => getCoworkStore(),
-    claimNativeRunTurnUsage: (runIds) => getModelAccess().usageContexts.claimNativeRunTurnUsage(runIds),
-    getSessionKey: () => getAccountService().getSessionKey(),
-    isTurnActive: (sessionId, userMessageId) =>
-      getCoworkEngineRouter().isSessionActive(sessionId) && getCoworkStore().getLatestUserMessage(sessionId)?.id === userMessageId,
-    hasAuthTokens: () => !!getAccountService().proxyAccount().getAuthTokens(),
-    buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`,
-    fetchWithAuth,
-    getTraceStats: (traceId) => getModelAccess().tokenProxy.getTraceStats(traceId),
-    onStored: (sessionId, message) => {
-      const safe = sanitizeCoworkMessageForIpc(message);
-      getBridgeHub().broadcast(CoworkIpcChannel.StreamMessageUpdate, { sessionId, messageId: safe.id, content: safe.content, metadata: safe.metadata });
-    },
-  });
+  coworkTurnUsage ??= createCoworkTurnUsage(coworkDeps());
   return coworkTurnUsage;
 }
 
@@ -1483,24 +1414,13 @@ export function getMessageSpeechController(): MessageSpeechController {
 let coworkImageOriginals: CoworkImageOriginalStore | undefined;
 /** Full-size originals of pasted images, one folder per session under the user data folder. */
 export function getCoworkImageOriginalStore(): CoworkImageOriginalStore {
-  coworkImageOriginals ??= new CoworkImageOriginalStore(path.join(getUserDataPath(), 'cowork-image-originals'));
+  coworkImageOriginals ??= createCoworkImageOriginals(coworkDeps());
   return coworkImageOriginals;
 }
 
 let coworkTempJanitor: CoworkTempJanitor | undefined;
 export function getCoworkTempJanitor(): CoworkTempJanitor {
-  coworkTempJanitor ??= createCoworkTempJanitor({
-    // The default working directory counts too, whether or not a session has run there yet.
-    listAllCwds: () => [...getCoworkStore().listRecentSessionCwds(0), getCoworkStore().getConfig().workingDirectory].filter(Boolean),
-    listActiveCwds: () => {
-      try {
-        return getCoworkStore().listSessionCwds(getCoworkEngineRouter().getActiveSessionIds());
-      } catch (err) {
-        logger.warn('[CoworkTempJanitor] failed to resolve active session cwds:', err);
-        return [];
-      }
-    },
-  });
+  coworkTempJanitor ??= createCoworkTemp(coworkDeps());
   return coworkTempJanitor;
 }
 

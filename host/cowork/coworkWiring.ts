@@ -1,0 +1,183 @@
+// The cowork store and runtime built over what the composition root hands in: the store over the shared database,
+// its content search thread, the workspace reviews, the router with the one DadaDidi runtime adapter, and the
+// agents, their expert catalog, turn usage, pasted-image originals and temporary files. The root keeps the
+// singletons and their clean-up steps.
+import os from 'node:os';
+import path from 'node:path';
+import { CoworkIpcChannel } from '../../bridge/channels/cowork';
+import { PlatformRegistry } from '../../shared/platformRegistry';
+import { BROWSER_MCP_SERVER_NAME } from '../../shared/browserTools';
+import { CoworkStore } from '../store/coworkStore';
+import type { SqliteStore } from '../store/sqliteStore';
+import type { SecretStore } from '../store/secretStore';
+import { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
+import { createContentSearchWorker, type ContentSearchWorker } from '../store/contentSearchWorkerClient';
+import type { BridgeHub } from '../shell/bridgeHub';
+import { logger } from '../shell/log';
+import type { DadaDidiEngineManager } from '../engine/engineManager';
+import { BROWSER_CREDENTIAL_SERVER_NAME } from '../engine/config/toolSections';
+import type { ModelAccess } from '../models/modelAccess';
+import type { AccountService } from '../models/account/accountService';
+import type { McpRuntime } from '../mcp/mcpRuntime';
+import { createMcpAskUserExtension } from '../mcp/askUserExtension';
+import { createSkinRuntimeExtension, type SkinRuntimeController } from '../skins/skinRuntimeController';
+import type { AgentBrowserHost } from '../browser/agentBrowserHost';
+import { createAgentBrowserToolEventExtension } from '../browser/toolEvents';
+import type { DadaDidiChannelSessionSync } from '../im/channelSessionSync';
+import type { MediaGenerationService } from '../media/mediaGenerationHandler';
+import { runtimeTranslator } from './runtime/runtimeTexts';
+import { wireCoworkRuntime, type CoworkRuntime } from './runtime/coworkRuntimeWiring';
+import type { CoworkEngineRouter } from './runtime/coworkEngineRouter';
+import { AgentManager } from './service/agentManager';
+import { CoworkTurnUsageService } from './service/turnUsage';
+import { createCoworkTempJanitor, type CoworkTempJanitor } from './service/coworkTemp';
+import { CoworkImageOriginalStore } from './service/imageOriginals';
+import type { TaskUsageAnalytics } from './service/taskUsageAnalytics';
+import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from './service/expertStore';
+import { sanitizeCoworkMessageForIpc } from './service/ipcSanitize';
+
+export interface CoworkDeps {
+  getUserDataPath(): string;
+  getStore(): SqliteStore;
+  getSecretStore(): SecretStore;
+  getBridgeHub(): Pick<BridgeHub, 'broadcast'>;
+  getCoworkStore(): CoworkStore;
+  getCoworkEngineRouter(): CoworkEngineRouter;
+  getDadaDidiEngineManager(): DadaDidiEngineManager;
+  getExpertStore(): ExpertStore;
+  getAgentManager(): AgentManager;
+  getModelAccess(): ModelAccess;
+  getAccountService(): AccountService;
+  getMcpRuntime(): McpRuntime;
+  /** The skin controller only when something already created it. */
+  peekSkinRuntimeController(): SkinRuntimeController | undefined;
+  getAgentBrowserHost(): AgentBrowserHost;
+  getChannelSessionSync(): DadaDidiChannelSessionSync;
+  getMediaGeneration(): MediaGenerationService;
+  getTaskUsageAnalytics(): TaskUsageAnalytics;
+  /** The maker's backend address for a path with its query. */
+  buildServerUrl(pathWithQuery: string): string;
+  fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
+}
+
+/** The store over the shared database; clears what a crash left running and the memories that are not the user's. */
+export function createCoworkStore(deps: CoworkDeps): CoworkStore {
+  // New users get a working folder in their home; it is created when the first task starts in it.
+  const store = new CoworkStore({
+    db: deps.getStore().db,
+    // Session summaries name the IM platform of a mirrored conversation, so the pages draw its mark.
+    knownIMPlatforms: PlatformRegistry.platforms,
+    defaultConfig: { workingDirectory: path.join(os.homedir(), 'Rivudazoz') },
+    // Configuration secrets (the embedding key) survive a restart only in the secret store.
+    secrets: deps.getSecretStore(),
+  });
+  // No turn runs before the store exists in this process: a `running` session is left over from a crash.
+  const reset = store.resetRunningSessions();
+  if (reset > 0) logger.info(`[CoworkRuntime] reset ${reset} session(s) left running by the previous run`);
+  const forgotten = store.autoDeleteNonPersonalMemories();
+  if (forgotten > 0) logger.info(`[cowork-memory] Auto-deleted ${forgotten} non-personal/procedural memories`);
+  return store;
+}
+
+/** The content search on its own thread and read-only connection, started by the first search. */
+export function createCoworkContentSearch(deps: CoworkDeps, workerUrl: URL): ContentSearchWorker {
+  return createContentSearchWorker({
+    workerUrl,
+    getDb: () => deps.getStore().db,
+    searchHere: (query) => deps.getCoworkStore().searchSessionContent(query),
+  });
+}
+
+/** Workspace reviews of the sessions' working directories. */
+export function createScopedReviewStore(deps: CoworkDeps): ScopedReviewStore {
+  return new ScopedReviewStore((sessionId) => deps.getCoworkStore().getSession(sessionId, 0)?.cwd);
+}
+
+/** The router and the one DadaDidi runtime adapter of the host, created together. */
+export function createCoworkRuntime(deps: CoworkDeps): CoworkRuntime {
+  const store = deps.getCoworkStore();
+  return wireCoworkRuntime({
+    store,
+    engineManager: deps.getDadaDidiEngineManager(),
+    controllers: {
+      getAppConfig: () => deps.getStore().get('app_config'),
+      t: runtimeTranslator(() => store.getAppLanguage()),
+      // A session override whose provider or model was removed is dropped (with a notice) before its turn.
+      getProviderCatalogue: () => deps.getModelAccess().routing.buildAvailableDadaDidiProviders(),
+      normalizeModelRef: (ref) => deps.getModelAccess().routing.normalizeDadaDidiModelRef(ref),
+      consumeRecentQuotaError: () => deps.getModelAccess().tokenProxy.consumeRecentQuotaError(),
+    },
+    extensions: [
+      createMcpAskUserExtension(deps.getMcpRuntime()),
+      createSkinRuntimeExtension(deps.peekSkinRuntimeController),
+      createAgentBrowserToolEventExtension(deps.getAgentBrowserHost, [BROWSER_MCP_SERVER_NAME, BROWSER_CREDENTIAL_SERVER_NAME]),
+    ],
+    channelSessionSync: deps.getChannelSessionSync(),
+    getIMSessionKey: (sessionId) => deps.getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
+    getCurrentEngine: () => store.getConfig().agentEngine,
+    getWorkspaceInstructionsSource: () => ({ stateDir: deps.getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: store.getConfig().systemPrompt }),
+    registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => deps.getModelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
+    getServerModelMetadata: (modelId) => deps.getModelAccess().serverModels.getServerModelMetadata(modelId),
+    // The media selection, account scope and references of the turn, for the media tools it may call.
+    onTurnStarting: (sessionId, options) => deps.getMediaGeneration().beginTurn(sessionId, options),
+    analytics: deps.getTaskUsageAnalytics(),
+  });
+}
+
+/** The maker's expert catalog, restored from the store at first use and refreshed on request. */
+export function createExpertStore(deps: CoworkDeps): ExpertStore {
+  const experts = new ExpertStore({
+    getEndpoint: () => process.env[EXPERT_STORE_URL_ENV]?.trim() || DEFAULT_EXPERT_STORE_URL,
+    cacheDirectory: path.join(deps.getUserDataPath(), 'expert-store'),
+    onLoad: (load) => logger.info(`[ExpertStore] catalog refresh ${load.success ? 'done' : 'failed'}: ${load.presetCount} presets, ${load.paidCount} paid, ${load.teamCount} teams`),
+  });
+  experts.initExpertStoreFromLocal(() => deps.getStore());
+  return experts;
+}
+
+export function createAgentManager(deps: CoworkDeps): AgentManager {
+  return new AgentManager({
+    store: () => deps.getCoworkStore(),
+    getCatalog: () => deps.getExpertStore().peekCatalog(),
+    loadCatalog: () => deps.getExpertStore().getCatalog(),
+    getLanguage: () => deps.getCoworkStore().getAppLanguage(),
+  });
+}
+
+export function createCoworkTurnUsage(deps: CoworkDeps): CoworkTurnUsageService {
+  return new CoworkTurnUsageService({
+    getStore: () => deps.getCoworkStore(),
+    claimNativeRunTurnUsage: (runIds) => deps.getModelAccess().usageContexts.claimNativeRunTurnUsage(runIds),
+    getSessionKey: () => deps.getAccountService().getSessionKey(),
+    isTurnActive: (sessionId, userMessageId) =>
+      deps.getCoworkEngineRouter().isSessionActive(sessionId) && deps.getCoworkStore().getLatestUserMessage(sessionId)?.id === userMessageId,
+    hasAuthTokens: () => !!deps.getAccountService().proxyAccount().getAuthTokens(),
+    buildServerUrl: deps.buildServerUrl,
+    fetchWithAuth: deps.fetchWithAuth,
+    getTraceStats: (traceId) => deps.getModelAccess().tokenProxy.getTraceStats(traceId),
+    onStored: (sessionId, message) => {
+      const safe = sanitizeCoworkMessageForIpc(message);
+      deps.getBridgeHub().broadcast(CoworkIpcChannel.StreamMessageUpdate, { sessionId, messageId: safe.id, content: safe.content, metadata: safe.metadata });
+    },
+  });
+}
+
+/** Full-size originals of pasted images, one folder per session under the user data folder. */
+export function createCoworkImageOriginals(deps: CoworkDeps): CoworkImageOriginalStore {
+  return new CoworkImageOriginalStore(path.join(deps.getUserDataPath(), 'cowork-image-originals'));
+}
+
+export function createCoworkTemp(deps: CoworkDeps): CoworkTempJanitor {
+  return createCoworkTempJanitor({
+    // The default working directory counts too, whether or not a session has run there yet.
+    listAllCwds: () => [...deps.getCoworkStore().listRecentSessionCwds(0), deps.getCoworkStore().getConfig().workingDirectory].filter(Boolean),
+    listActiveCwds: () => {
+      try {
+        return deps.getCoworkStore().listSessionCwds(deps.getCoworkEngineRouter().getActiveSessionIds());
+      } catch (err) {
+        logger.warn('[CoworkTempJanitor] failed to resolve active session cwds:', err);
+        return [];
+      }
+    },
+  });
+}
