@@ -1,12 +1,8 @@
 // Composition root of the host: one getter per long-lived service, each creating its service on the
 // first call and keeping it for the life of the process. Subsystems replace their placeholder here,
 // behind the same getter.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureCoworkTables } from '../store/coworkSchema';
-import { ensureCoworkRecordTables } from '../store/coworkRecords';
-import { legacyImportSteps } from '../store/legacyImports';
 import type { CoworkStore } from '../store/coworkStore';
 import type { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
 import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
@@ -26,9 +22,10 @@ import { X11InputStream } from '../companion/x11Input';
 import { X11SelectionSource } from '../companion/x11Selection';
 import { createFileDragMonitor } from '../companion/fileDragMonitor';
 import { SqliteBackupManager } from '../store/sqliteBackup';
-import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
+import type { SqliteStore, StoreSchemaStep } from '../store/sqliteStore';
+import { openStore, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
+import { applyPendingRestore, createWindowPassphrasePrompt, relaunchHost, wireDataMigration, type BackupDeps } from './backup/backupWiring';
 import { SecretStore } from '../store/secretStore';
-import { protectAppConfigSecrets } from '../store/appConfigSecrets';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
 import type { MarkdownEditing } from '../artifacts/markdownFile';
@@ -47,7 +44,7 @@ import { takeEarlyPages } from './earlyPages';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
 import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
-import { AppInfoIpc, AppIpcChannel, DialogIpc } from '../../bridge/channels/shell';
+import { AppInfoIpc, AppIpcChannel } from '../../bridge/channels/shell';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { appState } from './appState';
 import { ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
@@ -73,10 +70,8 @@ import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
 import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
 import { BrowserCredentialService } from '../browser/credentialStore';
 import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
-import { migrateBrowserDisplayModeToInApp } from '../browser/hostMenu';
 import { configureMacWebAuthn } from '../browser/passkeys';
 import { createSecureStringStorage } from '../store/secureStrings';
-import { ensureMcpTables } from '../mcp/mcpStore';
 import { WEB_SEARCH_BRIDGE_FILE, writeWebSearchBridgeFile } from '../mcp/toolServices';
 import { createBackendClient } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
@@ -102,14 +97,14 @@ import type { OfficeOpenPolicy } from '../office/officeOpenPolicy';
 import type { LibraryThumbnailService } from '../library/libraryThumbnailService';
 import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
-import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTargetUrl, resolveTaskUsageOwner } from './hostFunctions';
+import { resolveAgentDefaultWorkingDirectory, resolveTargetUrl, resolveTaskUsageOwner } from './hostFunctions';
 import { SecondBrainTools } from '../secondBrain/secondBrainTools';
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
 import { resolveAccountOwnerUserId } from '../../shared/accountOwnerKey';
-import { getPendingRestoreRequestPath, performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
+import type { LastRestoreResult } from './backup/dataRestore';
 import { UPDATE_CACHE_DIR_NAME } from './backup/migrationArchive';
-import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
-import { WindowPassphrasePrompt, createPassphraseDialog } from './backup/passphraseDialog';
+import type { DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
+import type { WindowPassphrasePrompt } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import { copySnapshotInWorker } from '../store/snapshotWorkerClient';
 import type { ContentSearchWorker } from '../store/contentSearchWorkerClient';
@@ -164,16 +159,10 @@ import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
 // ---------------------------------------------------------------------------------------------
 // Store
 
-/** Table steps of the subsystems, run in order when the database opens (add one line per store). */
-export const storeSchemaSteps: StoreSchemaStep[] = [
-  ({ db, markMigration }) => {
-    if (ensureCoworkTables(db).length) markMigration();
-  },
-  ({ db }) => ensureCoworkRecordTables(db),
-  ({ db }) => ensureMcpTables(db),
-];
+/** Table steps of the subsystems, run in order when the database opens (host/store/storeWiring.ts). */
+export { storeSchemaSteps } from '../store/storeWiring';
 /** Steps after the scheduled-task backfill: legacy imports into `kv` and the memories. */
-export const storePostSchemaSteps: StoreSchemaStep[] = [...legacyImportSteps({ getAppPath: getAppRoot })];
+export const storePostSchemaSteps: StoreSchemaStep[] = storePostSchemaStepsOf({ getAppRoot });
 
 let storeAttempt: Promise<SqliteStore> | undefined;
 let store: SqliteStore | undefined;
@@ -181,14 +170,7 @@ let store: SqliteStore | undefined;
 /** Opens the store once; every call shares the result of that one attempt, failure included. */
 export function initStore(): Promise<SqliteStore> {
   if (!appState.isReady) return Promise.reject(new Error('Store accessed before app is ready.'));
-  storeAttempt ??= SqliteStore.create(getUserDataPath(), {
-    schemaSteps: storeSchemaSteps,
-    postSchemaSteps: storePostSchemaSteps,
-  }).then((opened) => {
-    // Provider keys of app_config live in the secret store, never in the plain record.
-    protectAppConfigSecrets(opened, getSecretStore());
-    // Before anything reads the browser settings.
-    if (migrateBrowserDisplayModeToInApp(opened)) logger.info('[AgentBrowserHost] Browser display mode switched to in-app.');
+  storeAttempt ??= openStore({ getUserDataPath, getAppRoot, getSecretStore }, storePostSchemaSteps).then((opened) => {
     store = opened;
     for (const run of storeOpenRuns.splice(0)) {
       try {
@@ -235,45 +217,29 @@ export function getSqliteBackupManager(): SqliteBackupManager {
 // ---------------------------------------------------------------------------------------------
 // Data backup and restore
 
+/** What backup and restore's wiring (host/app/backup/backupWiring.ts) is handed. */
+function backupDeps(): BackupDeps {
+  return {
+    getUserDataPath, getSecretStore, getStore, getBridgeHub, getDesktopPlatform, getWindowManager, getWindowPassphrasePrompt,
+    getLastRestoreResult: () => lastRestoreResult,
+    markRestoreInProgress: () => {
+      appState.isDataMigrationRestoreInProgress = true;
+    },
+    relaunchAfterCleanup: () => void registerCleanupStep('relaunch-for-restore', relaunchHost, CleanupOrder.Store + 2),
+    quitWithoutPrompt: () => getQuitController().quitWithoutPrompt(),
+  };
+}
+
 let lastRestoreResult: LastRestoreResult | undefined;
 /** Applies a restore scheduled before the last quit; start-up runs it before the store opens. */
 export function applyPendingDataRestore(): LastRestoreResult | undefined {
-  // Most starts have nothing to restore: they need not open the secret store (its keychain probe) for it.
-  if (!fs.existsSync(getPendingRestoreRequestPath(getUserDataPath()))) return (lastRestoreResult = undefined);
-  lastRestoreResult = performPendingDataMigrationRestoreSync({ userDataPath: getUserDataPath(), secrets: getSecretStore() });
+  lastRestoreResult = applyPendingRestore(backupDeps());
   return lastRestoreResult;
 }
 
-/** Starts this same host again once the quit has run every other cleanup step. */
-function relaunchAfterCleanup(): void {
-  registerCleanupStep('relaunch-for-restore', () => {
-    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env, detached: true, stdio: 'inherit' }).unref();
-  }, CleanupOrder.Store + 2);
-}
-
 export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
-  return registerDataMigrationHandlers({
-    hub,
-    userDataPath: getUserDataPath(),
-    desktop: getDesktopPlatform(),
-    askPassphrase: createPassphraseDialog(process.env, getWindowPassphrasePrompt()),
-    passphraseWindow: getWindowPassphrasePrompt(),
-    secrets: getSecretStore(),
-    snapshotDatabase: async (target) => {
-      await getStore().getDatabase().backup(target);
-    },
-    restartForRestore: (windowId) => {
-      appState.isDataMigrationRestoreInProgress = true;
-      const windows = getWindowManager().list();
-      void releaseRendererWindowsForDataMigrationRestore(windows, windows.find((w) => w.id === windowId)).then(() => {
-        relaunchAfterCleanup();
-        return getQuitController().quitWithoutPrompt();
-      });
-    },
-    getLastRestoreResult: () => lastRestoreResult,
-    // The built worker lies beside the built host entry.
-    createArchive: createArchiveInWorker(new URL('./backup-worker.mjs', import.meta.url)),
-  });
+  // The built worker lies beside the built host entry.
+  return wireDataMigration({ ...backupDeps(), hub, createArchive: createArchiveInWorker(new URL('./backup-worker.mjs', import.meta.url)) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -389,15 +355,10 @@ export function getCleanupSteps(): CleanupStep[] {
 let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;
 export function getWindowPassphrasePrompt(): WindowPassphrasePrompt {
   if (!windowPassphrasePrompt) {
-    const bridgeHub = getBridgeHub();
-    const prompt = new WindowPassphrasePrompt({ sendTo: (windowId, request) => bridgeHub.sendTo(windowId, DialogIpc.PassphraseOpen, request) });
-    const unsubscribe = bridgeHub.onDidDisconnect((sender) => prompt.windowGone(sender.windowId));
-    windowPassphrasePrompt = prompt;
+    const made = createWindowPassphrasePrompt(backupDeps());
+    windowPassphrasePrompt = made.prompt;
     // A question still open at quit is answered as cancelled, so the backup or restore waiting on it ends.
-    registerCleanupStep('dispose-window-passphrase-prompt', () => {
-      unsubscribe();
-      prompt.dispose();
-    }, CleanupOrder.Servers);
+    registerCleanupStep('dispose-window-passphrase-prompt', made.dispose, CleanupOrder.Servers);
   }
   return windowPassphrasePrompt;
 }
