@@ -10,7 +10,6 @@ import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAd
 import type { CoworkRuntime } from '../cowork/runtime/coworkRuntimeWiring';
 import { createAgentManager, createCoworkContentSearch, createCoworkImageOriginals, createCoworkRuntime, createCoworkStore, createCoworkTemp, createCoworkTurnUsage, createExpertStore, createScopedReviewStore, type CoworkDeps } from '../cowork/coworkWiring';
 import { DesktopCompanionManager } from '../companion/desktopCompanionManager';
-import { AuthSessionStatus } from '../../shared/auth';
 import { companionUsageEvent, createCompanionWindowFactory, writeX11Clipboard } from '../companion/companionWiring';
 import { createX11Desktop } from '../companion/x11Desktop';
 import { CompanionLanguageClient } from '../companion/languageClient';
@@ -42,18 +41,18 @@ import { hasDisplay, type WindowManager } from '../shell/windows';
 import { createBridgeHub, createHostFileChooser, createPageServer, createShellDesktopPlatform, createShellMainWindowController, createWindowManager, type ShellDeps } from '../shell/shellWiring';
 import { takeEarlyPages } from './earlyPages';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
-import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
 import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
 import { AppInfoIpc, AppIpcChannel } from '../../bridge/channels/shell';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { appState } from './appState';
-import { ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
+import { type ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
+import { codexHomeDir, createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns, type ModelsDeps } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
 import type { DadaDidiEngineManager } from '../engine/engineManager';
 import { createConfigCoordinator, createEngineManager, createImConfigRestartTracker, createQuickRepair, createUserConfigOverlay, deleteAgentThroughGateway, type EngineDeps } from '../engine/engineWiring';
 import type { DadaDidiConfigCoordinator, SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
 import { DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME, type DadaDidiImConfigRestartTracker } from '../engine/config/loopbackState';
-import { registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from '../models/decisionModel';
+import type { DecisionBridgeHub } from '../models/decisionModel';
 import type { McpRuntime } from '../mcp/mcpRuntime';
 import { createMcpOAuthService, createMcpRuntime, wireMcp, type McpDeps } from '../mcp/mcpWiring';
 import type { McpOAuthService } from '../mcp/mcpOAuth';
@@ -113,20 +112,9 @@ import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './upd
 import { getOrCreateInstallationId } from './update/installationId';
 import { selectUpdateInstaller } from './update/updateInstallers';
 import { createAppUpdateGrayClient } from './update/grayClient';
-import { AccountService, AuthApiPath } from '../models/account/accountService';
-import { AuthSessionStore } from '../models/account/authSession';
-import { registerAuthHandlers } from '../models/account/authHandlers';
+import type { AccountService } from '../models/account/accountService';
 import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease } from '../share/contentDistribution';
-import { stopAuthLocalCallback } from '../models/account/authLogin';
-import { AuthIpcChannel } from '../../bridge/channels/auth';
-import { CopilotService } from '../models/copilot/copilotService';
-import { resolveCopilotEndpoints } from '../models/copilot/githubCopilot';
-import { COPILOT_PROXY_TOKEN_ENV_NAME } from '../models/copilot/copilotRouting';
-import { CODEX_HOME_ENV, readOpenAICodexAuthFile, resolveCodexSettings } from '../models/oauth/openaiCodexAuth';
-import { getDadaDidiXaiAuthStore, resolveXaiSettings } from '../models/oauth/xaiAuth';
-import { registerProviderSignInHandlers } from '../models/oauth/providerSignInHandlers';
-import { runtimeText } from '../cowork/runtime/runtimeTexts';
-import { ProviderAuthType, ProviderName } from '../../shared/providers';
+import type { CopilotService } from '../models/copilot/copilotService';
 import { startUninstallAnalytics } from '../platform/win32/uninstallAnalytics';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { LogReporterStoreKey } from '../../shared/analytics/usage';
@@ -547,7 +535,7 @@ function engineDeps(): EngineDeps {
     getSecretStore, getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
     getSkillManager, getOfficeEditing, getDadaDidiLoopbackState, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
     getDadaDidiConfigCoordinator, getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
-    getModelSignInEnv: () => ({ ...copilotProxySecretEnv(), ...providerSignInRuntimeEnv() }), startAskUserServer, syncDadaDidiConfig,
+    getModelSignInEnv: () => modelSignInEnv(modelsDeps()), startAskUserServer, syncDadaDidiConfig,
     isQuitting: () => appState.isQuitting,
   };
 }
@@ -812,14 +800,7 @@ export const peekMediaGeneration = (): MediaGenerationService | undefined => med
 
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
 export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
-  return registerDecisionModelHandlers({
-    hub,
-    setDecisionToolHandler: (handler) => getMcpRuntime().setDecisionToolHandler(handler),
-    getStore,
-    secrets: getSecretStore(),
-    syncDadaDidiConfig,
-    urls: resolveDecisionServiceUrls(),
-  });
+  return wireDecisionModel({ ...modelsDeps(), hub });
 }
 
 /** What the scheduled tasks' wiring (host/schedule/scheduleWiring.ts) is handed. */
@@ -993,46 +974,37 @@ export function getDadaDidiLoopbackState(): DadaDidiLoopbackState {
   return loopbackState;
 }
 
+/** What model access's wiring (host/models/modelsWiring.ts) is handed. */
+function modelsDeps(): ModelsDeps {
+  return {
+    appVersion: APP_VERSION, getUserDataPath, getAppRoot, isDevelopment: isDevelopmentEnvironment, isStoreOpen, getStore, getSecretStore, getBridgeHub,
+    getDesktopPlatform, getMainWindowController, getCoworkStore, getAgentManager, getCoworkTurnUsageService, getDadaDidiEngineManager, getDadaDidiLoopbackState,
+    getMcpRuntime, getMediaAccountState, getModelAccess, peekModelAccess: () => modelAccess, peekCopilotService: () => copilotService, getAccountService,
+    getCopilotService, fetchWithAuth,
+    onAccountSessionChanged: (authenticated) => {
+      void refreshSecondBrainTools();
+      peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
+      // A read-aloud belongs to the account that started it.
+      messageSpeech?.stop();
+    },
+    getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()), syncDadaDidiConfig,
+  };
+}
+
 let modelAccess: ModelAccess | undefined;
-// ---------------------------------------------------------------------------------------------
-// Maker account
+export function getModelAccess(): ModelAccess {
+  if (!modelAccess) {
+    // The built reader thread lies beside the built host entry.
+    modelAccess = createModelAccess(modelsDeps(), new URL('./token-proxy-reader.mjs', import.meta.url));
+    registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
+  }
+  return modelAccess;
+}
 
 let accountService: AccountService | undefined;
 /** The signed-in maker account; tokens live in the secret store only. */
 export function getAccountService(): AccountService {
-  if (!accountService) {
-    const hub = getBridgeHub();
-    accountService = new AccountService({
-      store: new AuthSessionStore(() => getStore(), () => getSecretStore()),
-      fetch: (url, init) => fetch(url, init),
-      getServerBaseUrl: () => resolveServerApiBaseUrl(),
-      openExternal: (url) => getDesktopPlatform().openExternal(url),
-      broadcast: (channel, payload, exclude) => {
-        // Signing in or out changes which second-brain tools the agent is offered.
-        if (channel === AuthIpcChannel.SessionChanged) {
-          void refreshSecondBrainTools();
-          peekDesktopCompanionManager()?.accountSessionChanged((payload as { status?: unknown } | undefined)?.status === AuthSessionStatus.Authenticated);
-          // A read-aloud belongs to the account that started it.
-          messageSpeech?.stop();
-        }
-        void hub.broadcastExcept(exclude, channel, ...(payload === undefined ? [] : [payload]));
-      },
-      getMainTarget: () => {
-        const id = getMainWindowController().mainWindow?.id;
-        return id ? { isDestroyed: () => !hub.isConnected(id), send: (channel, payload) => void hub.sendTo(id, channel, payload) } : undefined;
-      },
-      channels: AuthIpcChannel,
-      syncConfig: (reason) => syncDadaDidiConfig({ reason }),
-      clearServerModels: () => modelAccess?.serverModels.clearServerModelMetadata(),
-      // Media work is billed to the owner signed in when it began.
-      onOwnerKeyChanged: (ownerKey) => {
-        const scope = getMediaAccountState().set(ownerKey);
-        logger.info(`[MediaGeneration] account scope ${scope ? 'signed in' : 'signed out'} generation=${scope?.accountGeneration ?? 'none'}`);
-      },
-      allowLoopback: isDevelopmentEnvironment(),
-      attribution: { getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()), appVersion: APP_VERSION },
-    });
-  }
+  accountService ??= createAccountService(modelsDeps());
   return accountService;
 }
 
@@ -1079,61 +1051,22 @@ export async function refreshSecondBrainTools(): Promise<boolean> {
 let copilotService: CopilotService | undefined;
 /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
 export function getCopilotService(): CopilotService {
-  copilotService ??= new CopilotService({
-    endpoints: () => resolveCopilotEndpoints(),
-    secrets: () => getSecretStore(),
-    broadcast: (channel, payload) => void getBridgeHub().broadcast(channel, payload),
-    syncConfig: (reason) => syncDadaDidiConfig({ reason }),
-  });
+  copilotService ??= createCopilotService(modelsDeps());
   return copilotService;
-}
-
-function copilotProxySecretEnv(): Record<string, string> {
-  const token = copilotService?.proxy.getAuthToken();
-  return token ? { [COPILOT_PROXY_TOKEN_ENV_NAME]: token } : {};
 }
 
 /** The app-private folder whose auth.json our runtime reads for the ChatGPT sign-in. */
 export function getCodexHomeDir(): string {
-  return path.join(getUserDataPath(), 'codex');
+  return codexHomeDir({ getUserDataPath });
 }
-
-/** What the gateway needs to use the ChatGPT and xAI sign-ins: the folder of the auth file and the endpoints (settings). */
-function providerSignInRuntimeEnv(): Record<string, string> {
-  const settings = resolveCodexSettings();
-  const out: Record<string, string> = { [CODEX_HOME_ENV]: getCodexHomeDir(), DADADIDI_CODEX_TOKEN_URL: settings.tokenUrl };
-  if (settings.clientId) out.DADADIDI_CODEX_CLIENT_ID = settings.clientId;
-  const xai = resolveXaiSettings().clientId;
-  if (xai) out.DADADIDI_XAI_CLIENT_ID = xai;
-  const api = process.env.RIVUDAZOZ_CODEX_API_BASE_URL?.trim();
-  if (api && isSafeServiceUrl(api)) out.DADADIDI_CODEX_BASE_URL = api;
-  return out;
-}
-
-const isXaiOAuth = (key: string, entry: { authType?: unknown }) => key === ProviderName.Xai && entry.authType === ProviderAuthType.OAuth;
 
 /** The ChatGPT and xAI account sign-ins of the model settings. */
 export function registerProviderSignIns(hub: BridgeHub): () => void {
-  const engine = getDadaDidiEngineManager();
-  return registerProviderSignInHandlers(hub, {
-    codexHome: getCodexHomeDir,
-    xaiStore: () => getDadaDidiXaiAuthStore({
-      runtimeRoots: () => [engine.getRuntimeRoot(), path.join(getAppRoot(), 'vendor', 'dadadidi-runtime', 'current'), path.join(process.cwd(), 'vendor', 'dadadidi-runtime', 'current')].filter((p): p is string => !!p),
-      stateDir: () => engine.getStateDir(),
-      translate: (key) => runtimeText(key, undefined, runtimeTranslator(() => getCoworkStore().getAppLanguage())),
-    }),
-    xaiStateDir: () => engine.getStateDir(),
-    openExternal: (url) => getDesktopPlatform().openExternal(url),
-    sendTo: (windowId, channel, payload) => hub.sendTo(windowId, channel, payload),
-    syncConfig: (reason) => syncDadaDidiConfig({ reason }),
-  });
+  return wireProviderSignIns({ ...modelsDeps(), hub });
 }
 
 export function registerGithubCopilot(hub: BridgeHub): () => void {
-  const service = getCopilotService();
-  void service.resume().catch((err) => logger.warn('[CopilotProxy] could not start:', err));
-  const off = service.register(hub);
-  return () => { off(); void service.proxy.stopCopilotLoopbackProxy(); };
+  return wireGithubCopilot({ ...modelsDeps(), hub });
 }
 
 /** The authenticated fetch every host feature uses for the maker's backend. */
@@ -1141,34 +1074,9 @@ export function fetchWithAuth(url: string, init?: RequestInit): Promise<Response
   return getAccountService().fetchWithAuth(url, init);
 }
 
-/** The account's server models from the maker's backend. */
-async function fetchAccountServerModels(): Promise<unknown[]> {
-  const response = await fetchWithAuth(`${resolveServerApiBaseUrl()}${AuthApiPath.Models}`, { headers: { Accept: 'application/json' } });
-  const body = (await response.json().catch(() => undefined)) as { code?: unknown; data?: unknown; message?: unknown } | undefined;
-  if (!response.ok || body?.code !== 0) throw new Error(typeof body?.message === 'string' ? body.message : `HTTP ${response.status}`);
-  const data = body.data as unknown;
-  return Array.isArray(data) ? data : Array.isArray((data as { models?: unknown })?.models) ? (data as { models: unknown[] }).models : [];
-}
-
 /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
 export function registerAuth(hub: BridgeHub): () => void {
-  const account = getAccountService();
-  const isMain = (windowId: string) => getMainWindowController().mainWindow?.id === windowId;
-  const offDisconnect = hub.onDidDisconnect((sender) => { if (isMain(sender.windowId)) account.router.markRendererUnavailable(); });
-  // A session kept from the last run owns media work from the start.
-  account.syncOwnerKey();
-  const offHandlers = registerAuthHandlers(hub, getAccountService, isMain, {
-    getModels: async () => {
-      try {
-        return { success: true, models: await getModelAccess().serverModels.loadAvailableServerModels({ reason: 'auth-get-models' }) };
-      } catch (err) {
-        return { success: false, error: err instanceof Error ? err.message : String(err) };
-      }
-    },
-    getServerBaseUrl: () => resolveServerApiBaseUrl(),
-    appVersion: APP_VERSION,
-  });
-  return () => { offDisconnect(); offHandlers(); void stopAuthLocalCallback(); };
+  return wireAuth({ ...modelsDeps(), hub });
 }
 
 let contentDistribution: ContentDistributionService | undefined;
@@ -1205,32 +1113,6 @@ export function registerSharing(hub: BridgeHub): () => void {
     }),
   });
   return () => { offDistribution(); void stopShares(); };
-}
-
-export function getModelAccess(): ModelAccess {
-  if (!modelAccess) {
-    modelAccess = new ModelAccess({
-      getAppConfig: () => (isStoreOpen() ? getStore().get<AppConfigLike>('app_config') : undefined),
-      getSession: (id) => getCoworkStore().getSession(id, 0),
-      getAgent: (id) => getAgentManager().getAgent(id),
-      getConfigPath: () => getDadaDidiEngineManager().getConfigPath(),
-      getServerBaseUrl: () => resolveServerApiBaseUrl(),
-      getClientVersion: () => APP_VERSION,
-      getProxyToken: () => getDadaDidiLoopbackState().proxyToken,
-      // Loaded server models the gateway does not list yet reach dadadidi.json through the sync.
-      serverModelSource: { syncConfig: (reason) => syncDadaDidiConfig({ reason }), fetchServerModels: fetchAccountServerModels },
-      account: getAccountService().proxyAccount(),
-      canReadCodexAuthFile: () => !!readOpenAICodexAuthFile(getCodexHomeDir()),
-      shouldUseXaiOAuth: isXaiOAuth,
-      onRequestFinished: (origin) => {
-        void getCoworkTurnUsageService().refreshExactTrace(origin).catch((err) => logger.warn('[TurnUsage] refresh after a request failed:', err));
-      },
-      // The built reader thread lies beside the built host entry.
-      tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
-    });
-    registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
-  }
-  return modelAccess;
 }
 
 // ---------------------------------------------------------------------------------------------

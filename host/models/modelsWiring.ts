@@ -1,0 +1,222 @@
+// Model access built over what the composition root hands in: the signed-in maker account, the token proxy and
+// turn model routing, GitHub Copilot, the ChatGPT and xAI sign-ins, the `auth` namespace and the decision tool's
+// settings. The root keeps the singletons and their clean-up steps.
+import path from 'node:path';
+import { AuthSessionStatus } from '../../shared/auth';
+import { ProviderAuthType, ProviderName } from '../../shared/providers';
+import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
+import { AuthIpcChannel } from '../../bridge/channels/auth';
+import type { BridgeHub } from '../shell/bridgeHub';
+import { logger } from '../shell/log';
+import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
+import type { MainWindowController } from '../shell/mainWindow/mainWindow';
+import type { SqliteStore } from '../store/sqliteStore';
+import type { SecretStore } from '../store/secretStore';
+import type { CoworkStore } from '../store/coworkStore';
+import type { DadaDidiEngineManager } from '../engine/engineManager';
+import type { DadaDidiLoopbackState } from '../engine/config/loopbackState';
+import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
+import type { McpRuntime } from '../mcp/mcpRuntime';
+import type { MediaAccountState } from '../media/mediaAccountScopes';
+import type { AgentManager } from '../cowork/service/agentManager';
+import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
+import { runtimeText, runtimeTranslator } from '../cowork/runtime/runtimeTexts';
+import { ModelAccess, resolveServerApiBaseUrl } from './modelAccess';
+import type { AppConfigLike } from './routing';
+import { registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from './decisionModel';
+import { AccountService, AuthApiPath } from './account/accountService';
+import { AuthSessionStore } from './account/authSession';
+import { registerAuthHandlers } from './account/authHandlers';
+import { stopAuthLocalCallback } from './account/authLogin';
+import { CopilotService } from './copilot/copilotService';
+import { resolveCopilotEndpoints } from './copilot/githubCopilot';
+import { COPILOT_PROXY_TOKEN_ENV_NAME } from './copilot/copilotRouting';
+import { CODEX_HOME_ENV, readOpenAICodexAuthFile, resolveCodexSettings } from './oauth/openaiCodexAuth';
+import { getDadaDidiXaiAuthStore, resolveXaiSettings } from './oauth/xaiAuth';
+import { registerProviderSignInHandlers } from './oauth/providerSignInHandlers';
+
+export interface ModelsDeps {
+  appVersion: string;
+  getUserDataPath(): string;
+  getAppRoot(): string;
+  isDevelopment(): boolean;
+  isStoreOpen(): boolean;
+  getStore(): SqliteStore;
+  getSecretStore(): SecretStore;
+  getBridgeHub(): BridgeHub;
+  getDesktopPlatform(): Pick<DesktopPlatform, 'openExternal'>;
+  getMainWindowController(): Pick<MainWindowController, 'mainWindow'>;
+  getCoworkStore(): CoworkStore;
+  getAgentManager(): AgentManager;
+  getCoworkTurnUsageService(): CoworkTurnUsageService;
+  getDadaDidiEngineManager(): DadaDidiEngineManager;
+  getDadaDidiLoopbackState(): DadaDidiLoopbackState;
+  getMcpRuntime(): McpRuntime;
+  getMediaAccountState(): MediaAccountState;
+  getModelAccess(): ModelAccess;
+  /** Model access and Copilot only when something already created them. */
+  peekModelAccess(): ModelAccess | undefined;
+  peekCopilotService(): CopilotService | undefined;
+  getAccountService(): AccountService;
+  getCopilotService(): CopilotService;
+  fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
+  /** The account signed in or out: what depends on the account follows. */
+  onAccountSessionChanged(authenticated: boolean): void;
+  getKeyfromAttribution(): { firstKeyfrom: string; latestKeyfrom: string };
+  getInstallationId(): string;
+  syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+}
+
+/** The signed-in maker account; tokens live in the secret store only. */
+export function createAccountService(deps: ModelsDeps): AccountService {
+  const hub = deps.getBridgeHub();
+  return new AccountService({
+    store: new AuthSessionStore(() => deps.getStore(), () => deps.getSecretStore()),
+    fetch: (url, init) => fetch(url, init),
+    getServerBaseUrl: () => resolveServerApiBaseUrl(),
+    openExternal: (url) => deps.getDesktopPlatform().openExternal(url),
+    broadcast: (channel, payload, exclude) => {
+      // Signing in or out changes which second-brain tools the agent is offered.
+      if (channel === AuthIpcChannel.SessionChanged) deps.onAccountSessionChanged((payload as { status?: unknown } | undefined)?.status === AuthSessionStatus.Authenticated);
+      void hub.broadcastExcept(exclude, channel, ...(payload === undefined ? [] : [payload]));
+    },
+    getMainTarget: () => {
+      const id = deps.getMainWindowController().mainWindow?.id;
+      return id ? { isDestroyed: () => !hub.isConnected(id), send: (channel, payload) => void hub.sendTo(id, channel, payload) } : undefined;
+    },
+    channels: AuthIpcChannel,
+    syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
+    clearServerModels: () => deps.peekModelAccess()?.serverModels.clearServerModelMetadata(),
+    // Media work is billed to the owner signed in when it began.
+    onOwnerKeyChanged: (ownerKey) => {
+      const scope = deps.getMediaAccountState().set(ownerKey);
+      logger.info(`[MediaGeneration] account scope ${scope ? 'signed in' : 'signed out'} generation=${scope?.accountGeneration ?? 'none'}`);
+    },
+    allowLoopback: deps.isDevelopment(),
+    attribution: { getKeyfromAttribution: deps.getKeyfromAttribution, getInstallationId: deps.getInstallationId, appVersion: deps.appVersion },
+  });
+}
+
+/** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
+export function createCopilotService(deps: ModelsDeps): CopilotService {
+  return new CopilotService({
+    endpoints: () => resolveCopilotEndpoints(),
+    secrets: () => deps.getSecretStore(),
+    broadcast: (channel, payload) => void deps.getBridgeHub().broadcast(channel, payload),
+    syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
+  });
+}
+
+/** The app-private folder whose auth.json our runtime reads for the ChatGPT sign-in. */
+export function codexHomeDir(deps: Pick<ModelsDeps, 'getUserDataPath'>): string {
+  return path.join(deps.getUserDataPath(), 'codex');
+}
+
+/**
+ * What the gateway needs of the model sign-ins: the Copilot proxy's token while it runs, the folder of the
+ * ChatGPT auth file and the ChatGPT and xAI endpoints (settings).
+ */
+export function modelSignInEnv(deps: ModelsDeps): Record<string, string> {
+  const token = deps.peekCopilotService()?.proxy.getAuthToken();
+  const settings = resolveCodexSettings();
+  const out: Record<string, string> = { ...(token ? { [COPILOT_PROXY_TOKEN_ENV_NAME]: token } : {}), [CODEX_HOME_ENV]: codexHomeDir(deps), DADADIDI_CODEX_TOKEN_URL: settings.tokenUrl };
+  if (settings.clientId) out.DADADIDI_CODEX_CLIENT_ID = settings.clientId;
+  const xai = resolveXaiSettings().clientId;
+  if (xai) out.DADADIDI_XAI_CLIENT_ID = xai;
+  const api = process.env.RIVUDAZOZ_CODEX_API_BASE_URL?.trim();
+  if (api && isSafeServiceUrl(api)) out.DADADIDI_CODEX_BASE_URL = api;
+  return out;
+}
+
+const isXaiOAuth = (key: string, entry: { authType?: unknown }) => key === ProviderName.Xai && entry.authType === ProviderAuthType.OAuth;
+
+/** The account's server models from the maker's backend. */
+async function fetchAccountServerModels(deps: ModelsDeps): Promise<unknown[]> {
+  const response = await deps.fetchWithAuth(`${resolveServerApiBaseUrl()}${AuthApiPath.Models}`, { headers: { Accept: 'application/json' } });
+  const body = (await response.json().catch(() => undefined)) as { code?: unknown; data?: unknown; message?: unknown } | undefined;
+  if (!response.ok || body?.code !== 0) throw new Error(typeof body?.message === 'string' ? body.message : `HTTP ${response.status}`);
+  const data = body.data as unknown;
+  return Array.isArray(data) ? data : Array.isArray((data as { models?: unknown })?.models) ? (data as { models: unknown[] }).models : [];
+}
+
+/** The token proxy, usage contexts, server models and turn model routing; `tokenProxyReader` is the built reader thread. */
+export function createModelAccess(deps: ModelsDeps, tokenProxyReader: URL): ModelAccess {
+  return new ModelAccess({
+    getAppConfig: () => (deps.isStoreOpen() ? deps.getStore().get<AppConfigLike>('app_config') : undefined),
+    getSession: (id) => deps.getCoworkStore().getSession(id, 0),
+    getAgent: (id) => deps.getAgentManager().getAgent(id),
+    getConfigPath: () => deps.getDadaDidiEngineManager().getConfigPath(),
+    getServerBaseUrl: () => resolveServerApiBaseUrl(),
+    getClientVersion: () => deps.appVersion,
+    getProxyToken: () => deps.getDadaDidiLoopbackState().proxyToken,
+    // Loaded server models the gateway does not list yet reach dadadidi.json through the sync.
+    serverModelSource: { syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }), fetchServerModels: () => fetchAccountServerModels(deps) },
+    account: deps.getAccountService().proxyAccount(),
+    canReadCodexAuthFile: () => !!readOpenAICodexAuthFile(codexHomeDir(deps)),
+    shouldUseXaiOAuth: isXaiOAuth,
+    onRequestFinished: (origin) => {
+      void deps.getCoworkTurnUsageService().refreshExactTrace(origin).catch((err) => logger.warn('[TurnUsage] refresh after a request failed:', err));
+    },
+    tokenProxyReader,
+  });
+}
+
+/** The ChatGPT and xAI account sign-ins of the model settings. */
+export function wireProviderSignIns(deps: ModelsDeps & { hub: BridgeHub }): () => void {
+  const engine = deps.getDadaDidiEngineManager();
+  const hub = deps.hub;
+  return registerProviderSignInHandlers(hub, {
+    codexHome: () => codexHomeDir(deps),
+    xaiStore: () => getDadaDidiXaiAuthStore({
+      runtimeRoots: () => [engine.getRuntimeRoot(), path.join(deps.getAppRoot(), 'vendor', 'dadadidi-runtime', 'current'), path.join(process.cwd(), 'vendor', 'dadadidi-runtime', 'current')].filter((p): p is string => !!p),
+      stateDir: () => engine.getStateDir(),
+      translate: (key) => runtimeText(key, undefined, runtimeTranslator(() => deps.getCoworkStore().getAppLanguage())),
+    }),
+    xaiStateDir: () => engine.getStateDir(),
+    openExternal: (url) => deps.getDesktopPlatform().openExternal(url),
+    sendTo: (windowId, channel, payload) => hub.sendTo(windowId, channel, payload),
+    syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
+  });
+}
+
+/** The `githubCopilot` namespace; the proxy resumes a kept sign-in and stops with the namespace. */
+export function wireGithubCopilot(deps: ModelsDeps & { hub: BridgeHub }): () => void {
+  const service = deps.getCopilotService();
+  void service.resume().catch((err) => logger.warn('[CopilotProxy] could not start:', err));
+  const off = service.register(deps.hub);
+  return () => { off(); void service.proxy.stopCopilotLoopbackProxy(); };
+}
+
+/** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
+export function wireAuth(deps: ModelsDeps & { hub: BridgeHub }): () => void {
+  const hub = deps.hub;
+  const account = deps.getAccountService();
+  const isMain = (windowId: string) => deps.getMainWindowController().mainWindow?.id === windowId;
+  const offDisconnect = hub.onDidDisconnect((sender) => { if (isMain(sender.windowId)) account.router.markRendererUnavailable(); });
+  // A session kept from the last run owns media work from the start.
+  account.syncOwnerKey();
+  const offHandlers = registerAuthHandlers(hub, deps.getAccountService, isMain, {
+    getModels: async () => {
+      try {
+        return { success: true, models: await deps.getModelAccess().serverModels.loadAvailableServerModels({ reason: 'auth-get-models' }) };
+      } catch (err) {
+        return { success: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    getServerBaseUrl: () => resolveServerApiBaseUrl(),
+    appVersion: deps.appVersion,
+  });
+  return () => { offDisconnect(); offHandlers(); void stopAuthLocalCallback(); };
+}
+
+/** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
+export function wireDecisionModel(deps: ModelsDeps & { hub: DecisionBridgeHub }): () => void {
+  return registerDecisionModelHandlers({
+    hub: deps.hub,
+    setDecisionToolHandler: (handler) => deps.getMcpRuntime().setDecisionToolHandler(handler),
+    getStore: deps.getStore,
+    secrets: deps.getSecretStore(),
+    syncDadaDidiConfig: deps.syncDadaDidiConfig,
+    urls: resolveDecisionServiceUrls(),
+  });
+}
