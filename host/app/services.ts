@@ -42,7 +42,7 @@ import { createBridgeHub, createHostFileChooser, createPageServer, createShellDe
 import { takeEarlyPages } from './earlyPages';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
-import { AppInfoIpc, AppIpcChannel } from '../../bridge/channels/shell';
+import { AppIpcChannel } from '../../bridge/channels/shell';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { appState } from './appState';
 import { type ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
@@ -101,26 +101,21 @@ import { SecondBrainTools } from '../secondBrain/secondBrainTools';
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
 import { resolveAccountOwnerUserId } from '../../shared/accountOwnerKey';
 import type { LastRestoreResult } from './backup/dataRestore';
-import { UPDATE_CACHE_DIR_NAME } from './backup/migrationArchive';
 import type { DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
 import type { WindowPassphrasePrompt } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import { copySnapshotInWorker } from '../store/snapshotWorkerClient';
 import type { ContentSearchWorker } from '../store/contentSearchWorkerClient';
-import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUpdateCoordinator';
-import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
+import type { AppUpdateCoordinator } from './update/appUpdateCoordinator';
+import { createAppUpdateCoordinator, wireAppUpdate, wireAttribution, type AppUpdateDeps } from './update/appUpdateWiring';
+import type { AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
-import { selectUpdateInstaller } from './update/updateInstallers';
-import { createAppUpdateGrayClient } from './update/grayClient';
 import type { AccountService } from '../models/account/accountService';
 import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease } from '../share/contentDistribution';
 import type { CopilotService } from '../models/copilot/copilotService';
-import { startUninstallAnalytics } from '../platform/win32/uninstallAnalytics';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { LogReporterStoreKey } from '../../shared/analytics/usage';
-import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './update/attribution';
-import { AppUpdateIpc } from '../../bridge/channels/appUpdate';
-import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
+import { getKeyfromAttribution } from './update/attribution';
 import {
   getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, onMainWindowFirstReady,
   showQuitPrompt, wasAutoLaunched,
@@ -233,51 +228,25 @@ export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () 
 // ---------------------------------------------------------------------------------------------
 // Application update
 
+/** What the application update's wiring (host/app/update/appUpdateWiring.ts) is handed. */
+function appUpdateDeps(): AppUpdateDeps {
+  return {
+    appVersion: APP_VERSION, isPackaged: IS_PACKAGED, isDevelopment: isDevelopmentEnvironment, getUserDataPath, getResourcesPath, getStore, getBridgeHub,
+    getDesktopPlatform, getAccountService, getAppUpdateCoordinator, fetchWithAuth, quitForInstall: () => void getQuitController().quitWithoutPrompt(),
+    hasUnsafeDocumentEdits, captureMainLogContext,
+  };
+}
+
 let appUpdateCoordinator: AppUpdateCoordinator | undefined;
-/** Needs the open store; staged-rollout releases are granted to the signed-in account.
- * Linux has no installer: there the coordinator offers the download page. */
+/** Needs the open store; staged-rollout releases are granted to the signed-in account. */
 export function getAppUpdateCoordinator(): AppUpdateCoordinator {
-  if (!appUpdateCoordinator) {
-    const serviceUrl = process.env[APP_UPDATE_SERVICE_URL_ENV]?.trim();
-    appUpdateCoordinator = new AppUpdateCoordinator({
-      store: getStore(),
-      cacheDir: path.join(getUserDataPath(), UPDATE_CACHE_DIR_NAME),
-      appVersion: APP_VERSION,
-      serviceUrl: serviceUrl && isSafeServiceUrl(serviceUrl) ? serviceUrl : undefined,
-      isDevelopment: isDevelopmentEnvironment(),
-      getInstallationId: () => getOrCreateInstallationId(getStore()),
-      getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
-      quitForInstall: () => void getQuitController().quitWithoutPrompt(),
-      hasUnsafeDocumentEdits,
-      gray: createAppUpdateGrayClient({
-        getSession: () => getAccountService().getSessionKey(),
-        getServerBaseUrl: () => resolveServerApiBaseUrl(),
-        fetchWithAuth,
-      }),
-      installUpdate: selectUpdateInstaller({ platform: process.platform, executablePath: process.execPath, desktop: getDesktopPlatform() }),
-      onStateChanged: (state) => getBridgeHub().broadcast(AppUpdateIpc.StateChanged, toPageState(state)),
-    });
-  }
+  appUpdateCoordinator ??= createAppUpdateCoordinator(appUpdateDeps());
   return appUpdateCoordinator;
 }
 
 /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
 export function registerAttribution(hub: AppUpdateHub): () => void {
-  initializeKeyfromAttribution(getStore(), { environment: keyfromEnvironment() });
-  getDeviceInfo(getUserDataPath());
-  const stopUninstallFile = startUninstallAnalytics({
-    isPackaged: IS_PACKAGED,
-    platform: process.platform,
-    userDataPath: getUserDataPath(),
-    executablePath: process.execPath,
-    store: getStore(),
-    captureContext: captureMainLogContext,
-  });
-  const off = hub.handle(AppInfoIpc.GetKeyfromAttribution, () => {
-    const { firstKeyfrom, latestKeyfrom } = getKeyfromAttribution(getStore());
-    return { firstKeyfrom, latestKeyfrom };
-  });
-  return () => { stopUninstallFile(); off(); };
+  return wireAttribution({ ...appUpdateDeps(), hub });
 }
 
 /** What every analytics event of the host carries, read at the moment of the event. */
@@ -302,11 +271,8 @@ export function captureMainLogContext(): MainLogContext {
   };
 }
 
-const keyfromEnvironment = () => ({ resourcesPath: getResourcesPath(), cwd: process.cwd(), isDevelopment: isDevelopmentEnvironment() });
-
 export function registerAppUpdate(hub: AppUpdateHub): () => void {
-  void getAppUpdateCoordinator().restoreStoredReadyState().catch((err) => logger.warn('[AppUpdate] could not restore the ready update:', err));
-  return registerAppUpdateHandlers(hub, getAppUpdateCoordinator);
+  return wireAppUpdate({ ...appUpdateDeps(), hub });
 }
 
 // ---------------------------------------------------------------------------------------------

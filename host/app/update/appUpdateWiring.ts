@@ -1,0 +1,91 @@
+// The application update built over what the composition root hands in: the update coordinator, the `appUpdate`
+// namespace, and this start's channel attribution with the uninstall record. The root keeps the singleton.
+import path from 'node:path';
+import { AppUpdateIpc } from '../../../bridge/channels/appUpdate';
+import { AppInfoIpc } from '../../../bridge/channels/shell';
+import type { MainLogContext } from '../../../shared/analytics/mainLogUrl';
+import { isSafeServiceUrl } from '../../../shared/analytics/endpoints';
+import type { BridgeHub } from '../../shell/bridgeHub';
+import { logger } from '../../shell/log';
+import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
+import type { SqliteStore } from '../../store/sqliteStore';
+import type { AccountService } from '../../models/account/accountService';
+import { resolveServerApiBaseUrl } from '../../models/modelAccess';
+import { startUninstallAnalytics } from '../../platform/win32/uninstallAnalytics';
+import { UPDATE_CACHE_DIR_NAME } from '../backup/migrationArchive';
+import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './appUpdateCoordinator';
+import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './appUpdateHandlers';
+import { getOrCreateInstallationId } from './installationId';
+import { selectUpdateInstaller } from './updateInstallers';
+import { createAppUpdateGrayClient } from './grayClient';
+import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './attribution';
+
+export interface AppUpdateDeps {
+  appVersion: string;
+  isPackaged: boolean;
+  isDevelopment(): boolean;
+  getUserDataPath(): string;
+  getResourcesPath(): string;
+  getStore(): SqliteStore;
+  getBridgeHub(): Pick<BridgeHub, 'broadcast'>;
+  getDesktopPlatform(): DesktopPlatform;
+  getAccountService(): AccountService;
+  getAppUpdateCoordinator(): AppUpdateCoordinator;
+  fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
+  /** Quits for the installer without asking. */
+  quitForInstall(): void;
+  /** Open documents with edits a quit would lose. */
+  hasUnsafeDocumentEdits(): boolean;
+  /** What every analytics event of the host carries. */
+  captureMainLogContext(): MainLogContext;
+}
+
+/** Needs the open store; staged-rollout releases are granted to the signed-in account.
+ * Linux has no installer: there the coordinator offers the download page. */
+export function createAppUpdateCoordinator(deps: AppUpdateDeps): AppUpdateCoordinator {
+  const serviceUrl = process.env[APP_UPDATE_SERVICE_URL_ENV]?.trim();
+  return new AppUpdateCoordinator({
+    store: deps.getStore(),
+    cacheDir: path.join(deps.getUserDataPath(), UPDATE_CACHE_DIR_NAME),
+    appVersion: deps.appVersion,
+    serviceUrl: serviceUrl && isSafeServiceUrl(serviceUrl) ? serviceUrl : undefined,
+    isDevelopment: deps.isDevelopment(),
+    getInstallationId: () => getOrCreateInstallationId(deps.getStore()),
+    getKeyfromAttribution: () => getKeyfromAttribution(deps.getStore()),
+    quitForInstall: deps.quitForInstall,
+    hasUnsafeDocumentEdits: deps.hasUnsafeDocumentEdits,
+    gray: createAppUpdateGrayClient({
+      getSession: () => deps.getAccountService().getSessionKey(),
+      getServerBaseUrl: () => resolveServerApiBaseUrl(),
+      fetchWithAuth: deps.fetchWithAuth,
+    }),
+    installUpdate: selectUpdateInstaller({ platform: process.platform, executablePath: process.execPath, desktop: deps.getDesktopPlatform() }),
+    onStateChanged: (state) => deps.getBridgeHub().broadcast(AppUpdateIpc.StateChanged, toPageState(state)),
+  });
+}
+
+/** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
+export function wireAttribution(deps: AppUpdateDeps & { hub: AppUpdateHub }): () => void {
+  const environment = { resourcesPath: deps.getResourcesPath(), cwd: process.cwd(), isDevelopment: deps.isDevelopment() };
+  initializeKeyfromAttribution(deps.getStore(), { environment });
+  getDeviceInfo(deps.getUserDataPath());
+  const stopUninstallFile = startUninstallAnalytics({
+    isPackaged: deps.isPackaged,
+    platform: process.platform,
+    userDataPath: deps.getUserDataPath(),
+    executablePath: process.execPath,
+    store: deps.getStore(),
+    captureContext: deps.captureMainLogContext,
+  });
+  const off = deps.hub.handle(AppInfoIpc.GetKeyfromAttribution, () => {
+    const { firstKeyfrom, latestKeyfrom } = getKeyfromAttribution(deps.getStore());
+    return { firstKeyfrom, latestKeyfrom };
+  });
+  return () => { stopUninstallFile(); off(); };
+}
+
+/** The `appUpdate` namespace; an update downloaded before the last quit is offered again. */
+export function wireAppUpdate(deps: AppUpdateDeps & { hub: AppUpdateHub }): () => void {
+  void deps.getAppUpdateCoordinator().restoreStoredReadyState().catch((err) => logger.warn('[AppUpdate] could not restore the ready update:', err));
+  return registerAppUpdateHandlers(deps.hub, deps.getAppUpdateCoordinator);
+}
