@@ -63,14 +63,11 @@ import type { ImConfigSyncMachine } from '../im/imConfigSync';
 import type { IMGatewayManager } from '../im/imGatewayManager';
 import type { CronJobService } from '../schedule/cronJobService';
 import { createCronJobService, startScheduledTasksOnFirstWindow, type ScheduleDeps } from '../schedule/scheduleWiring';
-import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
+import { type AgentBrowserHost, followMainWindowVisibility } from '../browser/agentBrowserHost';
+import { agentBrowserSources, createAgentBrowserHost, createBrowserCredentialService, type AgentBrowserDeps } from '../browser/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
-import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
-import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
-import { BrowserCredentialService } from '../browser/credentialStore';
+import type { BrowserCredentialService } from '../browser/credentialStore';
 import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
-import { configureMacWebAuthn } from '../browser/passkeys';
-import { createSecureStringStorage } from '../store/secureStrings';
 import { WEB_SEARCH_BRIDGE_FILE, writeWebSearchBridgeFile } from '../mcp/toolServices';
 import { createBackendClient } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
@@ -1291,53 +1288,30 @@ export function getAgentDefaultWorkingDirectory(agentId?: string): string {
   });
 }
 
+/** What the agent browser's wiring (host/browser/browserWiring.ts) is handed. */
+function agentBrowserDeps(): AgentBrowserDeps {
+  return {
+    isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
+    getMainWindowController, getMcpRuntime, getDadaDidiRuntimeAdapter, getAgentBrowserHost, getBrowserCredentialService,
+  };
+}
+
 let browserCredentialService: BrowserCredentialService | undefined;
 /** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
 export function getBrowserCredentialService(): BrowserCredentialService {
-  browserCredentialService ??= new BrowserCredentialService(getStore().db, createSecureStringStorage(getSecretStore()), getStore());
+  browserCredentialService ??= createBrowserCredentialService(agentBrowserDeps());
   return browserCredentialService;
 }
 
 /** What the `dadadidi.browser` handlers read, as startup registers them. */
 export function agentBrowserHandlerSources(): AgentBrowserHandlerSources {
-  return {
-    getHost: getAgentBrowserHost,
-    getCredentials: getBrowserCredentialService,
-    getWindow: (windowId) => getWindowManager().get(windowId),
-    getLanguage: () => (isStoreOpen() ? getCoworkStore().getAppLanguage() : 'en'),
-  };
+  return agentBrowserSources(agentBrowserDeps());
 }
 
 let agentBrowserHost: AgentBrowserHost | undefined;
 export function getAgentBrowserHost(): AgentBrowserHost {
   if (!agentBrowserHost) {
-    agentBrowserHost = new AgentBrowserHost({
-      profileDir: path.join(getUserDataPath(), AGENT_BROWSER_PROFILE_DIR),
-      getBrowserConfig: () => (isStoreOpen() ? getStore().get<Record<string, unknown>>('app_config')?.browserWebAccess : undefined),
-      useSystemProxy: () => {
-        const appConfig = isStoreOpen() ? getStore().get<Record<string, unknown>>('app_config') : undefined;
-        const browser = normalizeBrowserWebAccessConfig(appConfig?.browserWebAccess);
-        return appConfig?.useSystemProxy === true && browser.followGlobalProxy && browser.networkMode === BrowserNetworkMode.ProxyCompatible;
-      },
-      emitState: (event) => getBridgeHub().broadcast(AgentBrowserIpc.OnHostState, event),
-      getLanguage: () => (isStoreOpen() ? getCoworkStore().getAppLanguage() : 'en'),
-      getUploadRoots: (sessionId) => {
-        const cwd = sessionId && isStoreOpen() ? getCoworkStore().getSession(sessionId, 0)?.cwd : undefined;
-        return [cwd, isStoreOpen() ? getCoworkStore().getConfig().workingDirectory : undefined, getAttachmentsPath()].filter(
-          (d): d is string => typeof d === 'string' && d.length > 0,
-        );
-      },
-      extraArgs: parseAgentBrowserArgs(process.env.RIVUDAZOZ_AGENT_BROWSER_ARGS),
-      getMainWindow: () => getMainWindowController().mainWindow,
-      sendViewFrame: (windowId, frame) => getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnViewFrame, frame),
-      sendAnnotations: (windowId, report) => getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnAnnotations, report),
-      credentialService: isStoreOpen() ? getBrowserCredentialService() : undefined,
-      // The question appears as a permission request in the conversation whose agent asked.
-      credentialApprovalService: { askUser: (questions, timeoutMs, options) => getMcpRuntime().askUserInternal(questions, timeoutMs, options) },
-      resolveSessionKey: (sessionId) => (sessionId.trim() && isStoreOpen() ? getDadaDidiRuntimeAdapter().resolveInteractiveSessionKey(sessionId.trim()) : undefined),
-    });
-    // Touch ID for passkeys where the signed application may use it (macOS only; nothing elsewhere).
-    void configureMacWebAuthn({ packaged: IS_PACKAGED, executablePath: process.execPath });
+    agentBrowserHost = createAgentBrowserHost(agentBrowserDeps());
     registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
     // Awaited at quit so cookies and site data reach the profile.
     registerCleanupStep('dispose-agent-browser', () => agentBrowserHost?.dispose(), CleanupOrder.Services);

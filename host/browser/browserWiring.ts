@@ -1,0 +1,82 @@
+// The agent's browser built over what the composition root hands in: the browser host with its profile, the saved
+// passwords and what the `dadadidi.browser` handlers read. The root keeps the singletons and their clean-up steps.
+import path from 'node:path';
+import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
+import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
+import type { BridgeHub } from '../shell/bridgeHub';
+import type { MainWindowController } from '../shell/mainWindow/mainWindow';
+import type { WindowManager } from '../shell/windows';
+import type { SqliteStore } from '../store/sqliteStore';
+import type { SecretStore } from '../store/secretStore';
+import type { CoworkStore } from '../store/coworkStore';
+import { createSecureStringStorage } from '../store/secureStrings';
+import type { McpRuntime } from '../mcp/mcpRuntime';
+import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
+import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, parseAgentBrowserArgs } from './agentBrowserHost';
+import { BrowserCredentialService } from './credentialStore';
+import type { AgentBrowserHandlerSources } from './agentBrowserHandlers';
+import { configureMacWebAuthn } from './passkeys';
+
+export interface AgentBrowserDeps {
+  isPackaged: boolean;
+  getUserDataPath(): string;
+  getAttachmentsPath(): string;
+  isStoreOpen(): boolean;
+  getStore(): SqliteStore;
+  getSecretStore(): SecretStore;
+  getCoworkStore(): CoworkStore;
+  getBridgeHub(): Pick<BridgeHub, 'broadcast' | 'sendTo'>;
+  getWindowManager(): Pick<WindowManager, 'get'>;
+  getMainWindowController(): Pick<MainWindowController, 'mainWindow'>;
+  getMcpRuntime(): McpRuntime;
+  getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
+  getAgentBrowserHost(): AgentBrowserHost;
+  getBrowserCredentialService(): BrowserCredentialService;
+}
+
+/** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
+export function createBrowserCredentialService(deps: AgentBrowserDeps): BrowserCredentialService {
+  return new BrowserCredentialService(deps.getStore().db, createSecureStringStorage(deps.getSecretStore()), deps.getStore());
+}
+
+/** What the `dadadidi.browser` handlers read. */
+export function agentBrowserSources(deps: AgentBrowserDeps): AgentBrowserHandlerSources {
+  return {
+    getHost: deps.getAgentBrowserHost,
+    getCredentials: deps.getBrowserCredentialService,
+    getWindow: (windowId) => deps.getWindowManager().get(windowId),
+    getLanguage: () => (deps.isStoreOpen() ? deps.getCoworkStore().getAppLanguage() : 'en'),
+  };
+}
+
+/** The agent's browser over its own profile; passkeys may use Touch ID where the signed application may (macOS). */
+export function createAgentBrowserHost(deps: AgentBrowserDeps): AgentBrowserHost {
+  const host = new AgentBrowserHost({
+    profileDir: path.join(deps.getUserDataPath(), AGENT_BROWSER_PROFILE_DIR),
+    getBrowserConfig: () => (deps.isStoreOpen() ? deps.getStore().get<Record<string, unknown>>('app_config')?.browserWebAccess : undefined),
+    useSystemProxy: () => {
+      const appConfig = deps.isStoreOpen() ? deps.getStore().get<Record<string, unknown>>('app_config') : undefined;
+      const browser = normalizeBrowserWebAccessConfig(appConfig?.browserWebAccess);
+      return appConfig?.useSystemProxy === true && browser.followGlobalProxy && browser.networkMode === BrowserNetworkMode.ProxyCompatible;
+    },
+    emitState: (event) => deps.getBridgeHub().broadcast(AgentBrowserIpc.OnHostState, event),
+    getLanguage: () => (deps.isStoreOpen() ? deps.getCoworkStore().getAppLanguage() : 'en'),
+    getUploadRoots: (sessionId) => {
+      const cwd = sessionId && deps.isStoreOpen() ? deps.getCoworkStore().getSession(sessionId, 0)?.cwd : undefined;
+      return [cwd, deps.isStoreOpen() ? deps.getCoworkStore().getConfig().workingDirectory : undefined, deps.getAttachmentsPath()].filter(
+        (d): d is string => typeof d === 'string' && d.length > 0,
+      );
+    },
+    extraArgs: parseAgentBrowserArgs(process.env.RIVUDAZOZ_AGENT_BROWSER_ARGS),
+    getMainWindow: () => deps.getMainWindowController().mainWindow,
+    sendViewFrame: (windowId, frame) => deps.getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnViewFrame, frame),
+    sendAnnotations: (windowId, report) => deps.getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnAnnotations, report),
+    credentialService: deps.isStoreOpen() ? deps.getBrowserCredentialService() : undefined,
+    // The question appears as a permission request in the conversation whose agent asked.
+    credentialApprovalService: { askUser: (questions, timeoutMs, options) => deps.getMcpRuntime().askUserInternal(questions, timeoutMs, options) },
+    resolveSessionKey: (sessionId) => (sessionId.trim() && deps.isStoreOpen() ? deps.getDadaDidiRuntimeAdapter().resolveInteractiveSessionKey(sessionId.trim()) : undefined),
+  });
+  // Touch ID for passkeys where the signed application may use it (macOS only; nothing elsewhere).
+  void configureMacWebAuthn({ packaged: deps.isPackaged, executablePath: process.execPath });
+  return host;
+}
