@@ -35,7 +35,6 @@ import { notifySkinChanged } from '../skins/skinHandlers';
 import { resolveCoworkSessionIdByDadaDidiSessionKey } from '../cowork/runtime/sessionKeyLookups';
 import { logger } from '../shell/log';
 import type { PageServer } from '../shell/pageServer';
-import { resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
 import { hasDisplay, type WindowManager } from '../shell/windows';
 import { createBridgeHub, createHostFileChooser, createPageServer, createShellDesktopPlatform, createShellMainWindowController, createWindowManager, type ShellDeps } from '../shell/shellWiring';
@@ -93,7 +92,7 @@ import type { OfficeOpenPolicy } from '../office/officeOpenPolicy';
 import type { LibraryThumbnailService } from '../library/libraryThumbnailService';
 import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
-import { resolveAgentDefaultWorkingDirectory, resolveTargetUrl, resolveTaskUsageOwner } from './hostFunctions';
+import { resolveAgentDefaultWorkingDirectory, resolveTargetUrl } from './hostFunctions';
 import { SecondBrainTools } from '../secondBrain/secondBrainTools';
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
 import { resolveAccountOwnerUserId } from '../../shared/accountOwnerKey';
@@ -111,7 +110,6 @@ import type { AccountService } from '../models/account/accountService';
 import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease } from '../share/contentDistribution';
 import type { CopilotService } from '../models/copilot/copilotService';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
-import { LogReporterStoreKey } from '../../shared/analytics/usage';
 import { getKeyfromAttribution } from './update/attribution';
 import {
   getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, onMainWindowFirstReady,
@@ -121,9 +119,10 @@ import type { AgentManager } from '../cowork/service/agentManager';
 import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
 import type { CoworkTempJanitor } from '../cowork/service/coworkTemp';
 import type { CoworkImageOriginalStore } from '../cowork/service/imageOriginals';
-import { TaskUsageAnalytics, getOrCreateResourceSalt } from '../cowork/service/taskUsageAnalytics';
-import { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
-import { createMainLogReporter, type MainLogReporter } from '../shell/mainLogReporter';
+import type { TaskUsageAnalytics } from '../cowork/service/taskUsageAnalytics';
+import type { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
+import type { MainLogReporter } from '../shell/mainLogReporter';
+import { createAnalyticsReporter, createMediaUsageAnalytics, createTaskUsageAnalytics, mainLogContext, type AnalyticsDeps } from '../shell/analyticsWiring';
 import type { ExpertStore } from '../cowork/service/expertStore';
 import { mcpStoreCallbacks, runEnterpriseStartup } from '../im/enterpriseConfig';
 import { AgentSource } from '../../bridge/channels/agents';
@@ -248,24 +247,7 @@ export function registerAttribution(hub: AppUpdateHub): () => void {
 
 /** What every analytics event of the host carries, read at the moment of the event. */
 export function captureMainLogContext(): MainLogContext {
-  const store = getStore();
-  const config = store.get<{ language?: unknown }>(LogReporterStoreKey.AppConfig);
-  const user = store.get<{ vid?: unknown; userId?: unknown }>(LogReporterStoreKey.AuthUser);
-  const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v : undefined);
-  const attribution = getKeyfromAttribution(store);
-  return {
-    endpoint: resolvePageServiceEndpoints().analyticsEndpoint,
-    appVersion: APP_VERSION,
-    environment: IS_PACKAGED ? 'production' : 'development',
-    platform: process.platform,
-    arch: process.arch,
-    language: text(config?.language),
-    installationId: text(store.get(LogReporterStoreKey.InstallationUuid)),
-    firstKeyfrom: attribution.firstKeyfrom,
-    latestKeyfrom: attribution.latestKeyfrom,
-    userId: text(user?.vid) ?? text(user?.userId),
-    timestamp: Date.now(),
-  };
+  return mainLogContext(analyticsDeps());
 }
 
 export function registerAppUpdate(hub: AppUpdateHub): () => void {
@@ -1101,46 +1083,27 @@ export function getCoworkTurnUsageService(): CoworkTurnUsageService {
   return coworkTurnUsage;
 }
 
+/** What usage analytics' wiring (host/shell/analyticsWiring.ts) is handed. */
+function analyticsDeps(): AnalyticsDeps {
+  return { appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getCoworkStore, getSkillManager, getAgentManager, getMainLogReporter, getTaskUsageAnalytics };
+}
+
 let mainLogReporter: MainLogReporter | undefined;
 /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
 export function getMainLogReporter(): MainLogReporter {
-  mainLogReporter ??= createMainLogReporter({
-    captureContext: captureMainLogContext,
-    isAllowed: () => resolveTaskUsageOwner(getStore().get('app_config'), getStore().get('auth_user')) !== undefined,
-  });
+  mainLogReporter ??= createAnalyticsReporter(analyticsDeps());
   return mainLogReporter;
 }
 
 let taskUsageAnalytics: TaskUsageAnalytics | undefined;
 export function getTaskUsageAnalytics(): TaskUsageAnalytics {
-  taskUsageAnalytics ??= new TaskUsageAnalytics({
-    report: (event) => {
-      void getMainLogReporter().report(event).catch(() => undefined);
-    },
-    getOwner: () => resolveTaskUsageOwner(getStore().get('app_config'), getStore().get('auth_user')),
-    getSession: (id) => getCoworkStore().getSession(id),
-    getSkills: () => getSkillManager().listSkills(),
-    getResourceSalt: () => getOrCreateResourceSalt(getStore()),
-    getAgent: (id) => getAgentManager().getAgent(id),
-    // Stamps go over what is stored, so a partial update's metadata never drops stored keys.
-    updateMessage: (sessionId, messageId, metadata) => {
-      const store = getCoworkStore();
-      store.updateMessage(sessionId, messageId, { metadata: { ...(store.getMessage(sessionId, messageId)?.metadata ?? {}), ...metadata } });
-    },
-  });
+  taskUsageAnalytics ??= createTaskUsageAnalytics(analyticsDeps());
   return taskUsageAnalytics;
 }
 
 let mediaUsageAnalytics: MediaUsageAnalytics | undefined;
 export function getMediaUsageAnalytics(): MediaUsageAnalytics {
-  mediaUsageAnalytics ??= new MediaUsageAnalytics({
-    report: (event) => {
-      void getMainLogReporter().report(event).catch(() => undefined);
-    },
-    getOwner: () => resolveTaskUsageOwner(getStore().get('app_config'), getStore().get('auth_user')),
-    getTurnContext: (sessionId) => getTaskUsageAnalytics().currentContext(sessionId),
-    attachDelivery: (sessionId, message, context, mediaJobId) => getTaskUsageAnalytics().attachDelivery(sessionId, message, context, mediaJobId),
-  });
+  mediaUsageAnalytics ??= createMediaUsageAnalytics(analyticsDeps());
   return mediaUsageAnalytics;
 }
 

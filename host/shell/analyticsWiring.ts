@@ -1,0 +1,87 @@
+// Usage analytics built over what the composition root hands in: the context every event carries, the reporter
+// that sends them while the user allows it, and the task and media usage of the turns. The root keeps the singletons.
+import { LogReporterStoreKey } from '../../shared/analytics/usage';
+import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
+import type { SqliteStore } from '../store/sqliteStore';
+import type { CoworkStore } from '../store/coworkStore';
+import type { SkillManager } from '../skills/skillManager';
+import type { AgentManager } from '../cowork/service/agentManager';
+import { TaskUsageAnalytics, getOrCreateResourceSalt } from '../cowork/service/taskUsageAnalytics';
+import { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
+import { getKeyfromAttribution } from '../app/update/attribution';
+import { resolveTaskUsageOwner } from '../app/hostFunctions';
+import { createMainLogReporter, type MainLogReporter } from './mainLogReporter';
+import { resolvePageServiceEndpoints } from './serviceEndpoints';
+
+export interface AnalyticsDeps {
+  appVersion: string;
+  isPackaged: boolean;
+  getStore(): SqliteStore;
+  getCoworkStore(): CoworkStore;
+  getSkillManager(): SkillManager;
+  getAgentManager(): AgentManager;
+  getMainLogReporter(): MainLogReporter;
+  getTaskUsageAnalytics(): TaskUsageAnalytics;
+}
+
+/** What every analytics event of the host carries, read at the moment of the event. */
+export function mainLogContext(deps: AnalyticsDeps): MainLogContext {
+  const store = deps.getStore();
+  const config = store.get<{ language?: unknown }>(LogReporterStoreKey.AppConfig);
+  const user = store.get<{ vid?: unknown; userId?: unknown }>(LogReporterStoreKey.AuthUser);
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v : undefined);
+  const attribution = getKeyfromAttribution(store);
+  return {
+    endpoint: resolvePageServiceEndpoints().analyticsEndpoint,
+    appVersion: deps.appVersion,
+    environment: deps.isPackaged ? 'production' : 'development',
+    platform: process.platform,
+    arch: process.arch,
+    language: text(config?.language),
+    installationId: text(store.get(LogReporterStoreKey.InstallationUuid)),
+    firstKeyfrom: attribution.firstKeyfrom,
+    latestKeyfrom: attribution.latestKeyfrom,
+    userId: text(user?.vid) ?? text(user?.userId),
+    timestamp: Date.now(),
+  };
+}
+
+/** The account usage is counted for; none while the user does not allow usage analytics. */
+const usageOwner = (deps: AnalyticsDeps) => resolveTaskUsageOwner(deps.getStore().get('app_config'), deps.getStore().get('auth_user'));
+
+/** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
+export function createAnalyticsReporter(deps: AnalyticsDeps): MainLogReporter {
+  return createMainLogReporter({
+    captureContext: () => mainLogContext(deps),
+    isAllowed: () => usageOwner(deps) !== undefined,
+  });
+}
+
+export function createTaskUsageAnalytics(deps: AnalyticsDeps): TaskUsageAnalytics {
+  return new TaskUsageAnalytics({
+    report: (event) => {
+      void deps.getMainLogReporter().report(event).catch(() => undefined);
+    },
+    getOwner: () => usageOwner(deps),
+    getSession: (id) => deps.getCoworkStore().getSession(id),
+    getSkills: () => deps.getSkillManager().listSkills(),
+    getResourceSalt: () => getOrCreateResourceSalt(deps.getStore()),
+    getAgent: (id) => deps.getAgentManager().getAgent(id),
+    // Stamps go over what is stored, so a partial update's metadata never drops stored keys.
+    updateMessage: (sessionId, messageId, metadata) => {
+      const store = deps.getCoworkStore();
+      store.updateMessage(sessionId, messageId, { metadata: { ...(store.getMessage(sessionId, messageId)?.metadata ?? {}), ...metadata } });
+    },
+  });
+}
+
+export function createMediaUsageAnalytics(deps: AnalyticsDeps): MediaUsageAnalytics {
+  return new MediaUsageAnalytics({
+    report: (event) => {
+      void deps.getMainLogReporter().report(event).catch(() => undefined);
+    },
+    getOwner: () => usageOwner(deps),
+    getTurnContext: (sessionId) => deps.getTaskUsageAnalytics().currentContext(sessionId),
+    attachDelivery: (sessionId, message, context, mediaJobId) => deps.getTaskUsageAnalytics().attachDelivery(sessionId, message, context, mediaJobId),
+  });
+}
