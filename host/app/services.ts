@@ -45,7 +45,7 @@ import { AppIpcChannel } from '../../bridge/channels/shell';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { appState } from './appState';
 import { type ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
-import { codexHomeDir, createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns, type ModelsDeps } from '../models/modelsWiring';
+import { createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns, type ModelsDeps } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
 import type { DadaDidiEngineManager } from '../engine/engineManager';
 import { createConfigCoordinator, createEngineManager, createImConfigRestartTracker, createQuickRepair, createUserConfigOverlay, deleteAgentThroughGateway, type EngineDeps } from '../engine/engineWiring';
@@ -998,11 +998,6 @@ let copilotService: CopilotService | undefined;
 export function getCopilotService(): CopilotService {
   copilotService ??= createCopilotService(modelsDeps());
   return copilotService;
-}
-
-/** The app-private folder whose auth.json our runtime reads for the ChatGPT sign-in. */
-export function getCodexHomeDir(): string {
-  return codexHomeDir({ getUserDataPath });
 }
 
 /** The ChatGPT and xAI account sign-ins of the model settings. */

@@ -108,7 +108,7 @@ export function createCopilotService(deps: ModelsDeps): CopilotService {
 }
 
 /** The app-private folder whose auth.json our runtime reads for the ChatGPT sign-in. */
-export function codexHomeDir(deps: Pick<ModelsDeps, 'getUserDataPath'>): string {
+function codexHomeDir(deps: Pick<ModelsDeps, 'getUserDataPath'>): string {
   return path.join(deps.getUserDataPath(), 'codex');
 }
 
