@@ -9,17 +9,9 @@ import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import type { CoworkRuntime } from '../cowork/runtime/coworkRuntimeWiring';
 import { createAgentManager, createCoworkContentSearch, createCoworkImageOriginals, createCoworkRuntime, createCoworkStore, createCoworkTemp, createCoworkTurnUsage, createExpertStore, createScopedReviewStore, type CoworkDeps } from '../cowork/coworkWiring';
-import { DesktopCompanionManager } from '../companion/desktopCompanionManager';
-import { companionUsageEvent, createCompanionWindowFactory, writeX11Clipboard } from '../companion/companionWiring';
-import { createX11Desktop } from '../companion/x11Desktop';
-import { CompanionLanguageClient } from '../companion/languageClient';
-import { CompanionAnalytics } from '../companion/companionAnalytics';
-import { MessageSpeechController } from '../speech/messageSpeechController';
-import { X11ForegroundMonitor } from '../companion/foregroundMonitor';
-import { X11GlobalShortcuts } from '../companion/x11Shortcuts';
-import { X11InputStream } from '../companion/x11Input';
-import { X11SelectionSource } from '../companion/x11Selection';
-import { createFileDragMonitor } from '../companion/fileDragMonitor';
+import type { DesktopCompanionManager } from '../companion/desktopCompanionManager';
+import { createDesktopCompanion, createMessageSpeech, type CompanionDeps } from '../companion/companionWiring';
+import type { MessageSpeechController } from '../speech/messageSpeechController';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import type { SqliteStore, StoreSchemaStep } from '../store/sqliteStore';
 import { openStore, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
@@ -41,7 +33,6 @@ import { createBridgeHub, createHostFileChooser, createPageServer, createShellDe
 import { takeEarlyPages } from './earlyPages';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
-import { AppIpcChannel } from '../../bridge/channels/shell';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { appState } from './appState';
 import { type ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
@@ -1102,76 +1093,27 @@ export function getMediaUsageAnalytics(): MediaUsageAnalytics {
   return mediaUsageAnalytics;
 }
 
+/** What the companion's wiring (host/companion/companionWiring.ts) is handed. */
+function companionDeps(): CompanionDeps {
+  return {
+    appName: APP_NAME, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController, getPlatformBackends,
+    getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate,
+    getServerApiBaseUrl: () => resolveServerApiBaseUrl(), getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
+  };
+}
+
 let desktopCompanion: DesktopCompanionManager | undefined;
 /** The desktop companion: the orb and its windows, created after start-up and disposed at quit. */
 export function getDesktopCompanionManager(): DesktopCompanionManager {
-  if (desktopCompanion) return desktopCompanion;
-  // One raw input stream for the shortcut and the selection toolbar; the X windows of our own companion windows.
-  const companionInput = new X11InputStream();
-  const companionDesktop = createX11Desktop();
-  const ownCompanionWindows = new Set<number>();
-  desktopCompanion = new DesktopCompanionManager({
-    store: getStore(),
-    hub: getBridgeHub(),
-    desktop: companionDesktop,
-    createWindow: createCompanionWindowFactory(getWindowManager(), ownCompanionWindows),
-    getMainWindow: () => getMainWindowController().mainWindow,
-    openMain: (sessionId) => {
-      if (sessionId) void openSession(sessionId);
-      else void getMainWindowController().focusMainWindowForReason('desktop companion');
-    },
-    report: (event) => {
-      void getMainLogReporter().report(companionUsageEvent(event)).catch(() => undefined);
-    },
-    openSettings: () => {
-      void getMainWindowController().sendWhenConnected('desktop companion settings', (id) => getBridgeHub().sendTo(id, AppIpcChannel.OpenSettings));
-    },
-    shortcuts: process.platform === 'linux' ? new X11GlobalShortcuts(companionInput) : getPlatformBackends().globalShortcuts,
-    selectionSource: process.platform === 'linux' ? new X11SelectionSource(companionInput, () => companionDesktop.cursor()) : undefined,
-    writeClipboard: (text) => writeX11Clipboard(text),
-    foreground: new X11ForegroundMonitor(process.env, (xid) => ownCompanionWindows.has(xid)),
-    fileDrag: createFileDragMonitor(),
-    chooseFiles: (options) => getDesktopPlatform().showOpenDialog(options),
-    getSession: (id) => getCoworkStore().getSession(id, 1),
-    showMessage: (type, key) => {
-      void getDesktopPlatform().showMessageBox({ type, title: APP_NAME, message: translate(key), buttons: [translate('desktopCompanionOk')] })
-        .catch((err) => logger.warn('[DesktopCompanion] message box failed:', err));
-    },
-    translate,
-    screenshotFolder: ensureOwnerOnlyDir(path.join(getUserDataPath(), 'companion-screenshots')),
-    streamQuickAnswer: (input) => getModelAccess().streamOneShot(input),
-    getSessionKey: () => getAccountService().getSessionKey(),
-    getLanguage: () => getCoworkStore().getAppLanguage(),
-    appName: APP_NAME,
-    desktopTools: desktopToolsAccess(),
-  });
+  desktopCompanion ??= createDesktopCompanion(companionDeps());
   return desktopCompanion;
 }
 export const peekDesktopCompanionManager = (): DesktopCompanionManager | undefined => desktopCompanion;
 
-/** How the host reaches the maker's desktop-tools service (translation and read-aloud). */
-function desktopToolsAccess() {
-  return {
-    getServerApiBaseUrl: () => resolveServerApiBaseUrl(),
-    getInstallationId: () => getOrCreateInstallationId(getStore()),
-    fetchWithAuth,
-    // Translation without an account: no cookies, no stored credentials.
-    fetchAnonymous: (url: string, init?: RequestInit) => fetch(url, { ...init, credentials: 'omit' }),
-  };
-}
-
 let messageSpeech: MessageSpeechController | undefined;
 /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
 export function getMessageSpeechController(): MessageSpeechController {
-  messageSpeech ??= new MessageSpeechController({
-    client: new CompanionLanguageClient({
-      ...desktopToolsAccess(),
-      getSessionKey: () => getAccountService().getSessionKey(),
-      // Reading a message aloud is no companion action: it reports no companion usage.
-      analytics: new CompanionAnalytics(() => undefined),
-    }),
-    send: (windowId, channel, payload) => void getBridgeHub().sendTo(windowId, channel, payload),
-  });
+  messageSpeech ??= createMessageSpeech(companionDeps());
   return messageSpeech;
 }
 

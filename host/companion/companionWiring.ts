@@ -1,11 +1,32 @@
 // How the host makes the companion's collaborators: its windows (Chromium app windows of the window
-// manager), the clipboard (xclip) and the analytics events on the usage reporter.
+// manager), the clipboard (xclip) and the analytics events on the usage reporter; and the companion itself and
+// the main window's read-aloud, over what the composition root hands in. The root keeps the singletons.
 import { spawn } from 'node:child_process';
-import type { CreateWindowOptions, ShellWindow } from '../shell/windows';
+import path from 'node:path';
+import type { CreateWindowOptions, ShellWindow, WindowManager } from '../shell/windows';
 import { DesktopCompanionSurface, type CompanionAnalyticsEvent } from '../../shared/companion/analytics';
 import type { CompanionRect } from '../../shared/companion/geometry';
+import { AppIpcChannel } from '../../bridge/channels/shell';
+import type { BridgeHub } from '../shell/bridgeHub';
+import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
+import type { MainWindowController } from '../shell/mainWindow/mainWindow';
+import type { PlatformBackends } from '../shell/platformBackends';
+import type { MainLogReporter } from '../shell/mainLogReporter';
+import type { SqliteStore } from '../store/sqliteStore';
+import type { CoworkStore } from '../store/coworkStore';
+import type { ModelAccess } from '../models/modelAccess';
+import type { AccountService } from '../models/account/accountService';
+import { MessageSpeechController } from '../speech/messageSpeechController';
 import { logger } from '../shell/log';
-import { activeX11Window, settleCompanionWindow } from './x11Desktop';
+import { activeX11Window, createX11Desktop, settleCompanionWindow } from './x11Desktop';
+import { DesktopCompanionManager } from './desktopCompanionManager';
+import { CompanionLanguageClient } from './languageClient';
+import { CompanionAnalytics } from './companionAnalytics';
+import { X11ForegroundMonitor } from './foregroundMonitor';
+import { X11GlobalShortcuts } from './x11Shortcuts';
+import { X11InputStream } from './x11Input';
+import { X11SelectionSource } from './x11Selection';
+import { createFileDragMonitor } from './fileDragMonitor';
 
 export const COMPANION_WINDOW_KIND_PREFIX = 'companion-';
 export const COMPANION_PAGE = 'desktop-companion';
@@ -65,4 +86,96 @@ export function writeX11Clipboard(text: string, env: NodeJS.ProcessEnv = process
 
 export function companionUsageEvent(event: CompanionAnalyticsEvent): Record<string, unknown> {
   return { event: COMPANION_USAGE_EVENT, ...event };
+}
+
+export interface CompanionDeps {
+  appName: string;
+  getUserDataPath(): string;
+  /** Makes the folder (owner only) and answers it. */
+  ensureOwnerOnlyDir(dir: string): string;
+  getStore(): SqliteStore;
+  getBridgeHub(): BridgeHub;
+  getWindowManager(): WindowManager;
+  getMainWindowController(): MainWindowController;
+  getPlatformBackends(): PlatformBackends;
+  getDesktopPlatform(): DesktopPlatform;
+  getCoworkStore(): CoworkStore;
+  getModelAccess(): ModelAccess;
+  getAccountService(): AccountService;
+  getMainLogReporter(): MainLogReporter;
+  /** Opens a session in the main window. */
+  openSession(sessionId: string): Promise<unknown>;
+  translate(key: string, params?: Record<string, string | number>): string;
+  /** The maker's desktop-tools service: its address and the installation id. */
+  getServerApiBaseUrl(): string;
+  getInstallationId(): string | null;
+  fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
+}
+
+/** How the host reaches the maker's desktop-tools service (translation and read-aloud). */
+function desktopToolsAccess(deps: CompanionDeps) {
+  return {
+    getServerApiBaseUrl: deps.getServerApiBaseUrl,
+    getInstallationId: deps.getInstallationId,
+    fetchWithAuth: deps.fetchWithAuth,
+    // Translation without an account: no cookies, no stored credentials.
+    fetchAnonymous: (url: string, init?: RequestInit) => fetch(url, { ...init, credentials: 'omit' }),
+  };
+}
+
+/** The desktop companion: the orb and its windows. */
+export function createDesktopCompanion(deps: CompanionDeps): DesktopCompanionManager {
+  // One raw input stream for the shortcut and the selection toolbar; the X windows of our own companion windows.
+  const companionInput = new X11InputStream();
+  const companionDesktop = createX11Desktop();
+  const ownCompanionWindows = new Set<number>();
+  const { translate } = deps;
+  return new DesktopCompanionManager({
+    store: deps.getStore(),
+    hub: deps.getBridgeHub(),
+    desktop: companionDesktop,
+    createWindow: createCompanionWindowFactory(deps.getWindowManager(), ownCompanionWindows),
+    getMainWindow: () => deps.getMainWindowController().mainWindow,
+    openMain: (sessionId) => {
+      if (sessionId) void deps.openSession(sessionId);
+      else void deps.getMainWindowController().focusMainWindowForReason('desktop companion');
+    },
+    report: (event) => {
+      void deps.getMainLogReporter().report(companionUsageEvent(event)).catch(() => undefined);
+    },
+    openSettings: () => {
+      void deps.getMainWindowController().sendWhenConnected('desktop companion settings', (id) => deps.getBridgeHub().sendTo(id, AppIpcChannel.OpenSettings));
+    },
+    shortcuts: process.platform === 'linux' ? new X11GlobalShortcuts(companionInput) : deps.getPlatformBackends().globalShortcuts,
+    selectionSource: process.platform === 'linux' ? new X11SelectionSource(companionInput, () => companionDesktop.cursor()) : undefined,
+    writeClipboard: (text) => writeX11Clipboard(text),
+    foreground: new X11ForegroundMonitor(process.env, (xid) => ownCompanionWindows.has(xid)),
+    fileDrag: createFileDragMonitor(),
+    chooseFiles: (options) => deps.getDesktopPlatform().showOpenDialog(options),
+    getSession: (id) => deps.getCoworkStore().getSession(id, 1),
+    showMessage: (type, key) => {
+      void deps.getDesktopPlatform().showMessageBox({ type, title: deps.appName, message: translate(key), buttons: [translate('desktopCompanionOk')] })
+        .catch((err) => logger.warn('[DesktopCompanion] message box failed:', err));
+    },
+    translate,
+    screenshotFolder: deps.ensureOwnerOnlyDir(path.join(deps.getUserDataPath(), 'companion-screenshots')),
+    streamQuickAnswer: (input) => deps.getModelAccess().streamOneShot(input),
+    getSessionKey: () => deps.getAccountService().getSessionKey(),
+    getLanguage: () => deps.getCoworkStore().getAppLanguage(),
+    appName: deps.appName,
+    desktopTools: desktopToolsAccess(deps),
+  });
+}
+
+/** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
+export function createMessageSpeech(deps: CompanionDeps): MessageSpeechController {
+  return new MessageSpeechController({
+    client: new CompanionLanguageClient({
+      ...desktopToolsAccess(deps),
+      getSessionKey: () => deps.getAccountService().getSessionKey(),
+      // Reading a message aloud is no companion action: it reports no companion usage.
+      analytics: new CompanionAnalytics(() => undefined),
+    }),
+    send: (windowId, channel, payload) => void deps.getBridgeHub().sendTo(windowId, channel, payload),
+  });
 }
