@@ -1,7 +1,6 @@
 // Composition root of the host: one getter per long-lived service, each creating its service on the
 // first call and keeping it for the life of the process. Subsystems replace their placeholder here,
 // behind the same getter.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { CoworkStore } from '../store/coworkStore';
 import type { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
@@ -21,10 +20,8 @@ import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
 import type { MarkdownEditing } from '../artifacts/markdownFile';
 import { createLocalFileServer, createMarkdownEditing, type ArtifactsDeps } from '../artifacts/artifactsWiring';
-import { SkinRuntimeController } from '../skins/skinRuntimeController';
-import { getInstalledKitsMap } from '../skills/installedKits';
-import { notifySkinChanged } from '../skins/skinHandlers';
-import { resolveCoworkSessionIdByDadaDidiSessionKey } from '../cowork/runtime/sessionKeyLookups';
+import type { SkinRuntimeController } from '../skins/skinRuntimeController';
+import { createSkinRuntimeController } from '../skins/skinsWiring';
 import { logger } from '../shell/log';
 import type { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
@@ -44,7 +41,7 @@ import type { DadaDidiConfigCoordinator, SyncDadaDidiConfigOptions, SyncDadaDidi
 import { DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME, type DadaDidiImConfigRestartTracker } from '../engine/config/loopbackState';
 import type { DecisionBridgeHub } from '../models/decisionModel';
 import type { McpRuntime } from '../mcp/mcpRuntime';
-import { createMcpOAuthService, createMcpRuntime, wireMcp, type McpDeps } from '../mcp/mcpWiring';
+import { createMcpOAuthService, createMcpRuntime, startMcpBridge, wireMcp, type McpDeps } from '../mcp/mcpWiring';
 import type { McpOAuthService } from '../mcp/mcpOAuth';
 import type { IMStore } from '../im/imStore';
 import { createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm, type ImDeps } from '../im/imWiring';
@@ -58,7 +55,6 @@ import { agentBrowserSources, createAgentBrowserHost, createBrowserCredentialSer
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import type { BrowserCredentialService } from '../browser/credentialStore';
 import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
-import { WEB_SEARCH_BRIDGE_FILE, writeWebSearchBridgeFile } from '../mcp/toolServices';
 import { createBackendClient } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
 import type { MediaGenerationService } from '../media/mediaGenerationHandler';
@@ -359,25 +355,9 @@ export function getMarkdownEditing(): MarkdownEditing {
 registerCleanupStep('stop-local-file-server', () => localFileServer?.dispose(), CleanupOrder.Servers);
 
 let skinRuntimeController: SkinRuntimeController | undefined;
-/** Skins made by the agent's skin tool, kept in the user-data folder "skins"; created on first use. */
+/** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
 export function getSkinRuntimeController(): SkinRuntimeController {
-  skinRuntimeController ??= new SkinRuntimeController({
-    rootDir: path.join(getUserDataPath(), 'skins'),
-    getInstalledKits: () => (isStoreOpen() ? (getInstalledKitsMap(getStore()) as Record<string, { workflowKind?: unknown }>) : {}),
-    getParentSessionId: (sessionId) => {
-      if (!isStoreOpen()) return undefined;
-      const row = getStore().db.prepare('SELECT parent_session_id AS parent FROM cowork_sessions WHERE id = ?').get(sessionId) as { parent?: string | null } | undefined;
-      return row?.parent ?? undefined;
-    },
-    // A sub-agent's key answers its parent session, so a sub-agent's skin work joins the parent's workflow.
-    resolveSessionId: (sessionKey) =>
-      isStoreOpen() ? (resolveCoworkSessionIdByDadaDidiSessionKey(getStore().db, sessionKey) ?? getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey)) : undefined,
-    resolveMediaSelection: (sessionId) => {
-      const selection = isStoreOpen() ? getMediaGeneration().turns.resolveSelection(sessionId) : undefined;
-      return selection ? { image: selection.imageModelId, video: selection.videoModelId } : undefined;
-    },
-    onChanged: () => notifySkinChanged(getBridgeHub()),
-  });
+  skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, getDadaDidiRuntimeAdapter, getMediaGeneration });
   return skinRuntimeController;
 }
 /** The controller only when something already created it (run and deletion hooks never create it). */
@@ -674,7 +654,7 @@ function mcpDeps(): McpDeps {
   return {
     isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
     getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
-    getMcpRuntime, getMcpOAuthService, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig,
+    getMcpRuntime, getMcpOAuthService, getAgentBrowserHost, getWebSearchHost, getOfficeEditing, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig,
   };
 }
 
@@ -1220,24 +1200,9 @@ export function getAgentBrowserHost(): AgentBrowserHost {
 }
 
 /**
- * Starts the MCP bridge server and installs the application's tool handlers on it. Runs before every
- * gateway start of a cowork turn, so it tolerates an already started server; a failure reaches the caller.
+ * Starts the MCP bridge server and installs the application's tool handlers on it (host/mcp/mcpWiring.ts); a
+ * failure reaches the caller.
  */
-export async function startAskUserServer(): Promise<void> {
-  const runtime = getMcpRuntime();
-  await runtime.startAskUserServer();
-  runtime.setBrowserToolHandler((request) => getAgentBrowserHost().handleToolRequest(request));
-  runtime.setWebSearchPageHandler((request) => getWebSearchHost().handleRequest(request));
-  const office = getOfficeEditing();
-  for (const editor of office.editors) {
-    runtime.setEditorToolHandler(editor.id, editor.editorName, async (request) => ({ ...(await office.callTool(editor.id, request.tool, request.args)) }));
-  }
-  const bridgeFile = path.join(getUserDataPath(), WEB_SEARCH_BRIDGE_FILE);
-  try {
-    const bridgeUrl = runtime.getWebSearchPageCallbackUrl();
-    if (bridgeUrl) writeWebSearchBridgeFile(bridgeFile, { bridgeUrl, bridgeSecret: runtime.getBridgeSecret() });
-    else fs.rmSync(bridgeFile, { force: true });
-  } catch (err) {
-    logger.warn('[WebSearchHost] Failed to publish the search bridge endpoint:', err);
-  }
+export function startAskUserServer(): Promise<void> {
+  return startMcpBridge(mcpDeps());
 }

@@ -1,5 +1,8 @@
-// The MCP servers built over what the composition root hands in: the runtime with its bridge, the OAuth sign-ins,
-// the Qichacha sign-in and the `mcp` namespace. The root keeps the singletons and their clean-up steps.
+// The MCP servers built over what the composition root hands in: the runtime with its bridge and the application's
+// tool handlers on it, the OAuth sign-ins, the Qichacha sign-in and the `mcp` namespace. The root keeps the
+// singletons and their clean-up steps.
+import fs from 'node:fs';
+import path from 'node:path';
 import { McpIpc } from '../../bridge/channels/mcp';
 import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
@@ -19,9 +22,13 @@ import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
 import { createMediaToolHandler, type SkinRuntimeController } from '../skins/skinRuntimeController';
 import type { MediaGenerationService } from '../media/mediaGenerationHandler';
 import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
+import type { AgentBrowserHost } from '../browser/agentBrowserHost';
+import type { OfficeEditing } from '../office/officeHandlers';
+import type { WebSearchHostContract } from '../app/serviceContracts';
+import { logger } from '../shell/log';
 import { McpRuntime } from './mcpRuntime';
 import { McpOAuthService } from './mcpOAuth';
-import { createBridgeToolServices } from './toolServices';
+import { WEB_SEARCH_BRIDGE_FILE, createBridgeToolServices, writeWebSearchBridgeFile } from './toolServices';
 import { readQichachaSettings, startQichachaMcpApiKeyLogin } from './qichacha';
 import { registerMcpHandlers, type McpHandlerDeps, type QichachaConnector } from './mcpHandlers';
 
@@ -43,6 +50,9 @@ export interface McpDeps {
   getSkinRuntimeController(): SkinRuntimeController;
   getMcpRuntime(): McpRuntime;
   getMcpOAuthService(): McpOAuthService;
+  getAgentBrowserHost(): AgentBrowserHost;
+  getWebSearchHost(): WebSearchHostContract;
+  getOfficeEditing(): OfficeEditing;
   /** The runtime if it was made. */
   peekMcpRuntime(): McpRuntime | undefined;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
@@ -118,4 +128,27 @@ export function wireMcp(deps: McpDeps & Pick<McpHandlerDeps, 'hub' | 'clientVers
     hub: deps.hub, getRuntime: deps.getMcpRuntime, syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }), clientVersion: deps.clientVersion,
     isDevelopment: deps.isDevelopment, oauth: deps.getMcpOAuthService(), qichacha: () => qichachaConnector(deps),
   });
+}
+
+/**
+ * Starts the MCP bridge server and installs the application's tool handlers on it. Runs before every
+ * gateway start of a cowork turn, so it tolerates an already started server; a failure reaches the caller.
+ */
+export async function startMcpBridge(deps: McpDeps): Promise<void> {
+  const runtime = deps.getMcpRuntime();
+  await runtime.startAskUserServer();
+  runtime.setBrowserToolHandler((request) => deps.getAgentBrowserHost().handleToolRequest(request));
+  runtime.setWebSearchPageHandler((request) => deps.getWebSearchHost().handleRequest(request));
+  const office = deps.getOfficeEditing();
+  for (const editor of office.editors) {
+    runtime.setEditorToolHandler(editor.id, editor.editorName, async (request) => ({ ...(await office.callTool(editor.id, request.tool, request.args)) }));
+  }
+  const bridgeFile = path.join(deps.getUserDataPath(), WEB_SEARCH_BRIDGE_FILE);
+  try {
+    const bridgeUrl = runtime.getWebSearchPageCallbackUrl();
+    if (bridgeUrl) writeWebSearchBridgeFile(bridgeFile, { bridgeUrl, bridgeSecret: runtime.getBridgeSecret() });
+    else fs.rmSync(bridgeFile, { force: true });
+  } catch (err) {
+    logger.warn('[WebSearchHost] Failed to publish the search bridge endpoint:', err);
+  }
 }
