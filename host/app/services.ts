@@ -44,7 +44,7 @@ import type { McpRuntime } from '../mcp/mcpRuntime';
 import { createMcpOAuthService, createMcpRuntime, startMcpBridge, wireMcp, type McpDeps } from '../mcp/mcpWiring';
 import type { McpOAuthService } from '../mcp/mcpOAuth';
 import type { IMStore } from '../im/imStore';
-import { createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm, type ImDeps } from '../im/imWiring';
+import { applyEnterprisePackage, createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm, type ImDeps } from '../im/imWiring';
 import type { DadaDidiChannelSessionSync } from '../im/channelSessionSync';
 import type { ImConfigSyncMachine } from '../im/imConfigSync';
 import type { IMGatewayManager } from '../im/imGatewayManager';
@@ -111,8 +111,6 @@ import type { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics'
 import type { MainLogReporter } from '../shell/mainLogReporter';
 import { createAnalyticsReporter, createMediaUsageAnalytics, createTaskUsageAnalytics, mainLogContext, type AnalyticsDeps } from '../shell/analyticsWiring';
 import type { ExpertStore } from '../cowork/service/expertStore';
-import { mcpStoreCallbacks, runEnterpriseStartup } from '../im/enterpriseConfig';
-import { AgentSource } from '../../bridge/channels/agents';
 import { placeholderWebSearchHost, type WebSearchHostContract } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
 import type { CoworkServiceDeps } from '../cowork/service/coworkServiceSetup';
@@ -575,7 +573,7 @@ export function getIMStore(): IMStore {
 function imDeps(): ImDeps {
   return {
     getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getIMStore, getIMGatewayManager,
-    getChannelSessionSync, getImConfigSyncMachine, getAgentDefaultWorkingDirectory, peekCronJobService, syncDadaDidiConfig,
+    getChannelSessionSync, getImConfigSyncMachine, getAgentDefaultWorkingDirectory, peekCronJobService, syncDadaDidiConfig, getMcpRuntime, getAgentManager,
     connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
   };
@@ -590,22 +588,7 @@ let imGatewayManager: IMGatewayManager | undefined;
 /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
 /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
 export function applyEnterpriseConfig(): void {
-  runEnterpriseStartup({
-    kv: getStore(),
-    imStore: getIMGatewayManager().getIMStore(),
-    ...mcpStoreCallbacks(() => getMcpRuntime().getStore()),
-    setCoworkConfig: (update) => getCoworkStore().setConfig(update),
-    getWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory || undefined,
-    syncAgent: (agent) => {
-      const manager = getAgentManager();
-      const fields = { name: agent.name, description: agent.description, systemPrompt: agent.systemPrompt, identity: agent.identity, model: agent.model, avatar: agent.avatar, skillIds: agent.skillIds };
-      if (manager.getAgent(agent.id)) manager.updateAgent(agent.id, { ...fields, enabled: agent.enabled });
-      else {
-        manager.createAgent({ id: agent.id, ...fields, source: AgentSource.Custom });
-        manager.updateAgent(agent.id, { enabled: agent.enabled });
-      }
-    },
-  });
+  applyEnterprisePackage(imDeps());
 }
 
 export function getIMGatewayManager(): IMGatewayManager {

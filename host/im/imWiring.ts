@@ -1,5 +1,5 @@
 // The IM channels built over what the composition root hands in: the run-time manager, the channel session
-// mapping, the settings sync and the `im` namespace. The root keeps the singletons and their clean-up steps.
+// mapping, the settings sync, the company's configuration package and the `im` namespace. The root keeps the singletons and their clean-up steps.
 import { ImIpc } from '../../bridge/channels/im';
 import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
@@ -18,6 +18,10 @@ import { IMGatewayManager } from './imGatewayManager';
 import { DINGTALK_API_BASE_URL_ENV } from './imHttp';
 import { imTranslator } from './imTexts';
 import { registerImHandlers, type ImHandlerOptions } from './imHandlers';
+import { mcpStoreCallbacks, runEnterpriseStartup } from './enterpriseConfig';
+import type { McpRuntime } from '../mcp/mcpRuntime';
+import type { AgentManager } from '../cowork/service/agentManager';
+import { AgentSource } from '../../bridge/channels/agents';
 
 export interface ImDeps {
   getStore(): SqliteStore;
@@ -37,6 +41,8 @@ export interface ImDeps {
   connectGatewayIfNeeded(): Promise<void> | undefined;
   getStateDir(): string;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+  getMcpRuntime(): McpRuntime;
+  getAgentManager(): AgentManager;
 }
 
 /** The IM settings and the conversation-to-session mappings, over the shared database. */
@@ -92,5 +98,25 @@ export function wireIm(deps: ImDeps & { hub: ImHandlerOptions['hub'] }): () => v
     sync: deps.getImConfigSyncMachine(),
     getStateDir: deps.getStateDir,
     syncDadaDidiConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
+  });
+}
+
+/** The company's configuration package, applied at every start; its absence ends enterprise mode. */
+export function applyEnterprisePackage(deps: ImDeps): void {
+  runEnterpriseStartup({
+    kv: deps.getStore(),
+    imStore: deps.getIMGatewayManager().getIMStore(),
+    ...mcpStoreCallbacks(() => deps.getMcpRuntime().getStore()),
+    setCoworkConfig: (update) => deps.getCoworkStore().setConfig(update),
+    getWorkingDirectory: () => deps.getCoworkStore().getConfig().workingDirectory || undefined,
+    syncAgent: (agent) => {
+      const manager = deps.getAgentManager();
+      const fields = { name: agent.name, description: agent.description, systemPrompt: agent.systemPrompt, identity: agent.identity, model: agent.model, avatar: agent.avatar, skillIds: agent.skillIds };
+      if (manager.getAgent(agent.id)) manager.updateAgent(agent.id, { ...fields, enabled: agent.enabled });
+      else {
+        manager.createAgent({ id: agent.id, ...fields, source: AgentSource.Custom });
+        manager.updateAgent(agent.id, { enabled: agent.enabled });
+      }
+    },
   });
 }
