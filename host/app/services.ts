@@ -1,6 +1,6 @@
 // Composition root of the host: one getter per long-lived service, each creating its service on the
-// first call and keeping it for the life of the process. Subsystems replace their placeholder here,
-// behind the same getter.
+// first call and keeping it for the life of the process. How a service is made lives with its subsystem
+// (`host/<subsystem>/…Wiring.ts`, one deps object each); this file hands the collaborators in and composes.
 import path from 'node:path';
 import type { CoworkStore } from '../store/coworkStore';
 import type { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';

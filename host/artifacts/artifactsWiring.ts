@@ -22,7 +22,7 @@ export interface ArtifactsDeps {
 }
 
 /** The working folders of the sessions: what local files the pages may read, and Markdown files they may edit. */
-export function sessionWorkingFolders(deps: Pick<ArtifactsDeps, 'getCoworkStore'>): string[] {
+function sessionWorkingFolders(deps: Pick<ArtifactsDeps, 'getCoworkStore'>): string[] {
   const cowork = deps.getCoworkStore();
   return [cowork.getConfig().workingDirectory, ...cowork.listSessionFolders()].filter((dir): dir is string => !!dir?.trim());
 }
