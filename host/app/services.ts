@@ -1106,7 +1106,8 @@ export function registerVivaVizoDerodir(hub: BridgeHub): () => Promise<void> {
     name: 'vivavizo-derodir',
     channels: lazyChannels(DshIpcChannel),
     load: async (lazyHub) => {
-      const wired = (await import('../vivavizo/vivaVizoWiring')).wireVivaVizoDerodir({
+      const { wireVivaVizoDerodir, dshProvidersOf } = await import('../vivavizo/vivaVizoWiring');
+      const wired = wireVivaVizoDerodir({
         hub: lazyHub,
         userDataPath: getUserDataPath(),
         appRoot: getAppRoot(),
@@ -1115,20 +1116,7 @@ export function registerVivaVizoDerodir(hub: BridgeHub): () => Promise<void> {
         headless: !hasDisplay(),
         registration: {
           getStore: () => getStore(),
-          getProviders: () => {
-            const config = isStoreOpen() ? getStore().get<AppConfigLike>('app_config') : undefined;
-            const keys = getModelAccess().routing.resolveAllProviderApiKeys();
-            return Object.entries(config?.providers ?? {}).map(([id, entry]) => ({
-              id,
-              enabled: entry.enabled === true,
-              apiKey: keys[id] ?? '',
-              ...(typeof entry.baseUrl === 'string' ? { baseUrl: entry.baseUrl } : {}),
-              ...(typeof entry.apiFormat === 'string' ? { apiFormat: entry.apiFormat } : {}),
-              models: (Array.isArray(entry.models) ? entry.models : [])
-                .filter((m): m is { id: string; name?: unknown } => typeof m === 'object' && m !== null && typeof (m as { id?: unknown }).id === 'string')
-                .map((m) => ({ id: m.id, ...(typeof m.name === 'string' ? { name: m.name } : {}) })),
-            }));
-          },
+          getProviders: () => dshProvidersOf(isStoreOpen() ? getStore().get<AppConfigLike>('app_config') : undefined, getModelAccess().routing.resolveAllProviderApiKeys()),
           getPlanProvider: () => getModelAccess().routing.getPlanProvider(),
           getDefaultCwd: () => getAgentDefaultWorkingDirectory(),
           getWorkbenchTitle: () => 'VivaVizo Derodir',

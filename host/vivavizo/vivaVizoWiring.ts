@@ -4,6 +4,8 @@ import path from 'node:path';
 import { DshEngineManager } from './engine';
 import { createWorkbenchOpener, dshFolders, registerDshHandlers, type DshRegistration } from './feature';
 import { DSH_PACKAGE_MANIFEST_ENV, readDshPackageMetaFrom, resolveDshRuntimeCandidates, type DshPackageMeta } from './runtimeInstall';
+import type { DshProviderInput } from './dataHome';
+import type { AppConfigLike } from '../models/routing';
 
 export interface VivaVizoDerodirDeps {
   hub: Parameters<typeof registerDshHandlers>[0];
@@ -46,4 +48,18 @@ export function wireVivaVizoDerodir(deps: VivaVizoDerodirDeps): VivaVizoDerodirW
     },
     stopEngine: () => engine.stop(),
   };
+}
+
+/** The application's model providers as the runtime reads them: each with its key and the models it lists. */
+export function dshProvidersOf(config: AppConfigLike | undefined, keys: Record<string, string>): DshProviderInput[] {
+  return Object.entries(config?.providers ?? {}).map(([id, entry]) => ({
+    id,
+    enabled: entry.enabled === true,
+    apiKey: keys[id] ?? '',
+    ...(typeof entry.baseUrl === 'string' ? { baseUrl: entry.baseUrl } : {}),
+    ...(typeof entry.apiFormat === 'string' ? { apiFormat: entry.apiFormat } : {}),
+    models: (Array.isArray(entry.models) ? entry.models : [])
+      .filter((m): m is { id: string; name?: unknown } => typeof m === 'object' && m !== null && typeof (m as { id?: unknown }).id === 'string')
+      .map((m) => ({ id: m.id, ...(typeof m.name === 'string' ? { name: m.name } : {}) })),
+  }));
 }
