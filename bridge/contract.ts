@@ -34,7 +34,7 @@ export function once<T>(build: () => T): () => T {
 /**
  * One request: its checked argument list, its answer, and (optionally) the fuller argument types pages send. The
  * argument list may be given as a function that builds it: it is then built on the request's first check, so the
- * host does not build every schema before its first page (building them all costs tens of milliseconds).
+ * host does not build every schema before its first page (building them all took about 100 ms of its start).
  */
 export function request<S extends z.ZodType<readonly unknown[]>, R, A extends z.input<S> & unknown[] = Extract<z.input<S>, unknown[]>>(
   args: S | (() => S),
