@@ -25,13 +25,29 @@ export interface RequestContract<S extends z.ZodType<readonly unknown[]> = z.Zod
 export const result = <T>(): ResultType<T> => ({});
 export const sent = <T extends unknown[]>(): SentType<T> => ({});
 
-/** One request: its checked argument list, its answer, and (optionally) the fuller argument types pages send. */
+/** A value built the first time it is asked for, then kept: schema pieces that several requests share. */
+export function once<T>(build: () => T): () => T {
+  let built: { value: T } | undefined;
+  return () => (built ??= { value: build() }).value;
+}
+
+/**
+ * One request: its checked argument list, its answer, and (optionally) the fuller argument types pages send. The
+ * argument list may be given as a function that builds it: it is then built on the request's first check, so the
+ * host does not build every schema before its first page (building them all took about 100 ms of its start).
+ */
 export function request<S extends z.ZodType<readonly unknown[]>, R, A extends z.input<S> & unknown[] = Extract<z.input<S>, unknown[]>>(
-  args: S,
+  args: S | (() => S),
   _answer: ResultType<R>,
   _sent?: SentType<A>,
 ): RequestContract<S, A, R> {
-  return { args };
+  if (typeof args !== 'function') return { args };
+  const build = once(args);
+  return {
+    get args() {
+      return build();
+    },
+  };
 }
 
 export type ArgsOf<K> = NonNullable<K extends { readonly [sentType]?: infer F } ? F : never> extends (value: infer A) => unknown ? A : never;

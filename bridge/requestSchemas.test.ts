@@ -6,7 +6,7 @@ import { LocalRecordingsIpc } from './channels/localRecordings';
 import { ScheduledTaskIpc } from './channels/scheduledTasks';
 import { DshIpcChannel } from './channels/vivaVizoDerodir';
 import { createHostBridge } from './hostBridge';
-import { BRIDGE_REQUEST_SCHEMAS, checkBridgeRequest } from './requestSchemas';
+import { BRIDGE_CONTRACTS, checkBridgeRequest } from './requestSchemas';
 import type { BridgeTransport } from './wire';
 
 /** Calls every function of the page bridge, namespaces within namespaces too, and answers the request channels used. */
@@ -38,7 +38,7 @@ describe('bridge request schemas', () => {
   it('cover every request the page bridge can send', async () => {
     const used = await requestChannels();
     expect(used.size).toBeGreaterThan(50);
-    expect([...used].filter((channel) => !BRIDGE_REQUEST_SCHEMAS[channel])).toEqual([]);
+    expect([...used].filter((channel) => !Object.hasOwn(BRIDGE_CONTRACTS, channel))).toEqual([]);
   });
 
   it.each<[string, unknown[], RegExp | null]>([

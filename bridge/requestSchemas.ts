@@ -2,8 +2,7 @@
 // fields they do not name (pages and host may grow a field before the other reads it); named fields must
 // have their type. The contracts (bridge/contracts/) also carry each request's answer type: the pages' namespace
 // members and the host's handlers take their types from them.
-import { z } from 'zod';
-import type { AnswerOf, ArgsOf } from './contract';
+import type { AnswerOf, ArgsOf, RequestContract } from './contract';
 import { kitsContracts } from './contracts/kits';
 import { skillsContracts } from './contracts/skills';
 import { agentBrowserContracts } from './contracts/agentBrowser';
@@ -94,15 +93,13 @@ export type ContractChannel = keyof BridgeContracts & string;
 export type ContractArgs<C extends ContractChannel> = unknown extends C ? any[] : C extends ContractChannel ? Extract<ArgsOf<BridgeContracts[C]>, unknown[]> : never;
 export type ContractResult<C extends ContractChannel> = C extends ContractChannel ? AnswerOf<BridgeContracts[C]> : never;
 
-// The argument check of every request: the contracts are the whole table, so a channel outside it carries no check.
-export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<readonly unknown[]>>> = {
-  ...Object.fromEntries(Object.entries(BRIDGE_CONTRACTS).map(([channel, contract]) => [channel, contract.args])),
-};
+const contracts: Readonly<Record<string, Pick<RequestContract, 'args'>>> = BRIDGE_CONTRACTS;
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */
 export function checkBridgeRequest(channel: string, args: unknown[]): string | null {
-  const schema = BRIDGE_REQUEST_SCHEMAS[channel];
-  if (!schema) return null;
+  // The contracts are the whole table, so a channel outside it carries no check. A schema is built on its first check.
+  if (!Object.hasOwn(contracts, channel)) return null;
+  const schema = contracts[channel].args;
   const parsed = schema.safeParse(args);
   if (parsed.success) return null;
   const issue = parsed.error.issues[0];

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  GatewayRequestError,
   buildDadaDidiGatewayArgs,
+  type DadaDidiErrorShape,
   encodeDadaDidiStartupSecrets,
   parseDadaDidiStartupSecrets,
   resolveAgentIdFromSessionKey,
@@ -41,5 +43,18 @@ describe('startup secrets on stdin', () => {
     ['a variable that is not text', '{"token":"t","env":{"A":1}}'],
   ])('refuses %s', (_name, text) => {
     expect(parseDadaDidiStartupSecrets(text)).toBeNull();
+  });
+});
+
+describe('an error answer of the gateway', () => {
+  // The host's configuration client answered an empty text with the code, the runtime's client with the method.
+  it.each<[string, DadaDidiErrorShape, string]>([
+    ['config.set', { code: 'CONFIG_INVALID', message: 'invalid config: x', details: { reason: 'validation' } }, 'invalid config: x'],
+    ['config.set', { code: 'CONFIG_INVALID', message: '' }, 'config.set failed'],
+    ['sessions.reset', { code: 'NOT_FOUND', message: 'unknown session s' }, 'unknown session s'],
+  ])('to %s with %j', (method, shape, message) => {
+    const error = GatewayRequestError.answered(method, shape);
+    expect(error).toBeInstanceOf(Error);
+    expect({ name: error.name, message: error.message, code: error.code, details: error.details }).toEqual({ name: 'GatewayRequestError', message, code: shape.code, details: shape.details });
   });
 });

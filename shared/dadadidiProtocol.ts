@@ -351,6 +351,28 @@ export interface DadaDidiErrorShape {
   message: string;
   details?: { reason?: string; [key: string]: unknown };
 }
+
+/**
+ * A gateway request answered with an error, on both ends of the connection: a gateway method throws it to answer
+ * its code and details, and the clients reject with it when an answer is an error. An answer without a text says
+ * which method failed.
+ */
+export class GatewayRequestError extends Error {
+  override readonly name = 'GatewayRequestError';
+  constructor(
+    readonly code: DadaDidiErrorCode | string,
+    message: string,
+    readonly details?: DadaDidiErrorShape['details'],
+  ) {
+    super(message);
+  }
+
+  /** The error of the error answer `error` to a request of `method`. */
+  static answered(method: string, error: DadaDidiErrorShape): GatewayRequestError {
+    return new GatewayRequestError(error.code, error.message || `${method} failed`, error.details);
+  }
+}
+
 export type DadaDidiResponseFrame =
   | { type: 'res'; id: string; ok: true; payload: unknown }
   | { type: 'res'; id: string; ok: false; error: DadaDidiErrorShape };

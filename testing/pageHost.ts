@@ -2,7 +2,8 @@
 // that open the window address in their own browser.
 import fs from 'node:fs';
 import path from 'node:path';
-import { BridgeHub } from '../host/shell/bridgeHub';
+import type { ContractArgs, ContractChannel, ContractResult } from '../bridge/requestSchemas';
+import { BridgeHub, type BridgeEvent, type BridgeRequestHub, type Disposable } from '../host/shell/bridgeHub';
 import { PageServer } from '../host/shell/pageServer';
 import { WindowManager, type ChromiumLauncher } from '../host/shell/windows';
 
@@ -10,6 +11,32 @@ export interface TestPageHost {
   server: PageServer;
   hub: BridgeHub;
   windows: WindowManager;
+}
+
+/**
+ * A page test's stand-in for the host's handler of a contract channel: it takes the request's arguments as the
+ * contract types them; its answer is the test's fixture, which may leave out what the page under test never reads.
+ */
+export type StandIn<C extends ContractChannel> = (...args: ContractArgs<C>) => unknown;
+
+/** Answers `channel` on `hub` with a stand-in; `onCall` sees the arguments of each request first. */
+export function handleStandIn<C extends ContractChannel>(hub: BridgeRequestHub, channel: C, standIn: NoInfer<StandIn<C>>, onCall?: (args: ContractArgs<C>) => void): Disposable {
+  return hub.handle(channel, (_event, ...args) => {
+    onCall?.(args);
+    return standIn(...args) as ContractResult<C>;
+  });
+}
+
+/** A channel that only a test of the bridge's own workings answers (transport, lazy loading, thrown errors). */
+export type TestChannel = `test:${string}`;
+
+/**
+ * Answers a test channel on `hub`. The hub's `handle` takes contract channels only, so a channel outside the
+ * table comes through this one door; no page sends one, so it carries no contract and no argument check.
+ */
+export function handleTestChannel(hub: BridgeRequestHub, channel: TestChannel, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable {
+  const handle = hub.handle as (channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown) => Disposable;
+  return handle.call(hub, channel, handler);
 }
 
 /** With a `launcher`, windows open in Chromium as the host opens them; without one they are records only. */

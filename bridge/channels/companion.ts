@@ -1,4 +1,5 @@
-// Channel sets of the companion's speech and language tools, and of the image and office editors.
+// Channel sets of the companion's speech and language tools and of the image editor (the office editors' are in
+// shared/office/protocol.ts, which their agent servers share).
 
 export const MessageSpeechIpc = {
   Start: 'messageSpeech:start',
@@ -38,30 +39,4 @@ export const ImageEditingIpc = {
   Changed: 'imageEditing:changed',
 } as const;
 
-export const OfficeEditorId = { Word: 'word', Sheet: 'sheet', Slides: 'slides' } as const;
-export type OfficeEditorId = (typeof OfficeEditorId)[keyof typeof OfficeEditorId];
-
-function officeChannels(id: string) {
-  const ch = (action: string) => `artifact:${id}:${action}`;
-  return {
-    Open: ch('open'),
-    Read: ch('read'),
-    Checkpoint: ch('checkpoint'),
-    Save: ch('save'),
-    DiscardDraft: ch('discard-draft'),
-    Release: ch('release'),
-    Changed: ch('changed'),
-    SetUnsafeEdits: ch('set-unsafe-edits'),
-    AgentRequest: ch('agent-request'),
-    AgentRespond: ch('agent-respond'),
-  } as const;
-}
-
-export const WordFileIpc = {
-  ...officeChannels(OfficeEditorId.Word),
-  ResolveFonts: `artifact:${OfficeEditorId.Word}:resolve-fonts`,
-  ReadFont: `artifact:${OfficeEditorId.Word}:read-font`,
-} as const;
-export const SheetFileIpc = officeChannels(OfficeEditorId.Sheet);
-export const SlidesFileIpc = officeChannels(OfficeEditorId.Slides);
 

@@ -10,48 +10,47 @@ import {
   type BrowserCredentialsAnswer,
   type BrowserHostAnswer,
 } from '../channels/agentBrowser';
-import { count, fields, flag, none, one, request, result, sent, text } from '../contract';
-import { bag } from './pieces';
+import { bag, count, fields, flag, none, once, one, request, result, sent, text } from '../contract';
 import { z } from 'zod';
 
 type Done = { success: boolean; error?: string };
-const session = text.optional();
-const page = fields({ pageId: count });
+const session = once(() => text.optional());
+const page = once(() => fields({ pageId: count }));
 
 export const agentBrowserContracts = {
   [c.GetState]: request(none, result<AgentBrowserHostState>()),
-  [c.SetView]: request(one(fields({ sessionId: session, visible: flag, bounds: fields({ x: count.optional(), y: count.optional(), width: count.optional(), height: count.optional() }).optional() })), result<BrowserHostAnswer>(), sent<[input: AgentBrowserSetViewInput]>()),
-  [c.SelectPage]: request(one(fields({ pageId: count, sessionId: session })), result<BrowserHostAnswer>()),
-  [c.ClosePage]: request(one(page), result<BrowserHostAnswer>()),
-  [c.Navigate]: request(one(fields({ url: text, sessionId: session })), result<BrowserHostAnswer>()),
-  [c.ClearCookies]: request(z.tuple([fields({ sessionId: session }).optional()]), result<BrowserHostAnswer>()),
-  [c.SetZoomFactor]: request(one(fields({ factor: count, sessionId: session })), result<BrowserHostAnswer>()),
+  [c.SetView]: request(() => one(fields({ sessionId: session(), visible: flag, bounds: fields({ x: count.optional(), y: count.optional(), width: count.optional(), height: count.optional() }).optional() })), result<BrowserHostAnswer>(), sent<[input: AgentBrowserSetViewInput]>()),
+  [c.SelectPage]: request(() => one(fields({ pageId: count, sessionId: session() })), result<BrowserHostAnswer>()),
+  [c.ClosePage]: request(() => one(page()), result<BrowserHostAnswer>()),
+  [c.Navigate]: request(() => one(fields({ url: text, sessionId: session() })), result<BrowserHostAnswer>()),
+  [c.ClearCookies]: request(() => z.tuple([fields({ sessionId: session() }).optional()]), result<BrowserHostAnswer>()),
+  [c.SetZoomFactor]: request(() => one(fields({ factor: count, sessionId: session() })), result<BrowserHostAnswer>()),
   // The annotations are the overlay's own records; the host checks their revision and hands them on.
   [c.AnnotationsStart]: request(
-    one(fields({ pageId: count, envelope: fields({ revision: count, annotations: z.array(bag).optional() }) })),
+    () => one(fields({ pageId: count, envelope: fields({ revision: count, annotations: z.array(bag).optional() }) })),
     result<Done>(),
     sent<[input: { pageId: number; envelope: BrowserAnnotationStartEnvelope }]>(),
   ),
   [c.AnnotationsReplace]: request(
-    one(fields({ pageId: count, revision: count, annotations: z.array(bag) })),
+    () => one(fields({ pageId: count, revision: count, annotations: z.array(bag) })),
     result<Done>(),
     sent<[input: { pageId: number; revision: number; annotations: BrowserAnnotation[] }]>(),
   ),
-  [c.AnnotationsStop]: request(one(page), result<Done>()),
+  [c.AnnotationsStop]: request(() => one(page()), result<Done>()),
   [c.ShowHostMenu]: request(
-    z.tuple([fields({ x: count.optional(), y: count.optional(), darkMode: flag.optional(), sessionId: session }).optional()]),
+    () => z.tuple([fields({ x: count.optional(), y: count.optional(), darkMode: flag.optional(), sessionId: session() }).optional()]),
     result<AgentBrowserHostMenuAnswer>(),
   ),
-  [c.HostMenuAction]: request(one(fields({ url: text, sessionId: session })), result<AgentBrowserHostMenuActionAnswer>()),
-  [c.ResolvePasskey]: request(one(fields({ pageId: count, requestId: text, action: text })), result<{ success: boolean }>()),
+  [c.HostMenuAction]: request(() => one(fields({ url: text, sessionId: session() })), result<AgentBrowserHostMenuActionAnswer>()),
+  [c.ResolvePasskey]: request(() => one(fields({ pageId: count, requestId: text, action: text })), result<{ success: boolean }>()),
   [c.ResolveCredentialSavePrompt]: request(
-    one(fields({ sessionId: session, requestId: text, decision: text })),
+    () => one(fields({ sessionId: session(), requestId: text, decision: text })),
     result<BrowserHostAnswer>(),
     sent<[input: { sessionId?: string; requestId: string; decision: BrowserCredentialSaveDecision }]>(),
   ),
   [c.CredentialsGetAvailability]: request(none, result<BrowserCredentialsAnswer>()),
   [c.CredentialsList]: request(none, result<BrowserCredentialsAnswer>()),
-  [c.CredentialsSave]: request(one(fields({ origin: text, username: text, password: text })), result<BrowserCredentialsAnswer>()),
-  [c.CredentialsDelete]: request(one(fields({ id: text })), result<BrowserCredentialsAnswer>()),
+  [c.CredentialsSave]: request(() => one(fields({ origin: text, username: text, password: text })), result<BrowserCredentialsAnswer>()),
+  [c.CredentialsDelete]: request(() => one(fields({ id: text })), result<BrowserCredentialsAnswer>()),
   [c.CredentialsRequestAccess]: request(none, result<BrowserCredentialsAnswer>()),
 };

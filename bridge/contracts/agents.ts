@@ -1,23 +1,22 @@
 // Requests of the `agents` namespace: the agents of the coworker and the experts that can become agents.
 import { AgentIpcChannel as C, type Agent, type AgentLegacyIdentityCleanupResult, type PresetExpert } from '../channels/agents';
-import { fields, id, ids, none, one, request, result, sent, text } from '../contract';
-import { bag } from './pieces';
+import { bag, fields, id, ids, none, once, one, request, result, sent, text } from '../contract';
 import { z } from 'zod';
 
 type Failure = { success: false; error: string; code?: string };
-const modelSelection = fields({ model: text, thinkingLevel: text.optional() });
+const modelSelection = once(() => fields({ model: text, thinkingLevel: text.optional() }));
 
 export const agentsContracts = {
   [C.List]: request(none, result<Agent[]>()),
-  [C.Get]: request(one(id), result<Agent | null>()),
+  [C.Get]: request(() => one(id), result<Agent | null>()),
   // The host keeps the fields an agent may carry and drops the rest.
-  [C.Create]: request(one(bag), result<Agent | null>(), sent<[request: Partial<Agent>]>()),
-  [C.Update]: request(z.tuple([id, bag]), result<{ success: true; agent: Agent } | Failure>(), sent<[id: string, updates: Partial<Agent>]>()),
-  [C.Reorder]: request(one(ids), result<Agent[]>()),
-  [C.Delete]: request(one(id), result<boolean>()),
+  [C.Create]: request(() => one(bag), result<Agent | null>(), sent<[request: Partial<Agent>]>()),
+  [C.Update]: request(() => z.tuple([id, bag]), result<{ success: true; agent: Agent } | Failure>(), sent<[id: string, updates: Partial<Agent>]>()),
+  [C.Reorder]: request(() => one(ids), result<Agent[]>()),
+  [C.Delete]: request(() => one(id), result<boolean>()),
   [C.Presets]: request(none, result<PresetExpert[]>()),
   [C.PresetTemplates]: request(none, result<PresetExpert[]>()),
-  [C.AddPreset]: request(z.tuple([id, modelSelection.optional()]), result<{ success: true; agent: Agent } | Failure>()),
+  [C.AddPreset]: request(() => z.tuple([id, modelSelection().optional()]), result<{ success: true; agent: Agent } | Failure>()),
   [C.GetPaidExperts]: request(none, result<PresetExpert[]>()),
-  [C.CleanupLegacyIdentityBlock]: request(one(id), result<{ result: AgentLegacyIdentityCleanupResult; error?: undefined } | { result?: undefined; error: string }>()),
+  [C.CleanupLegacyIdentityBlock]: request(() => one(id), result<{ result: AgentLegacyIdentityCleanupResult; error?: undefined } | { result?: undefined; error: string }>()),
 };

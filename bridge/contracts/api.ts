@@ -1,19 +1,18 @@
 // Requests of the `api` namespace: the host's fetch for pages, with or without a provider's saved key.
 import { ApiIpc } from '../channels/shell';
-import { fields, none, one, request, result, text } from '../contract';
+import { bytes, fields, none, once, one, request, result, text } from '../contract';
 import type { ApiFetchResponse, TrafficLogEntry } from '../namespaces/api';
-import { bytes } from './pieces';
 import { z } from 'zod';
 
-const headers = z.record(z.string(), text).optional();
+const headers = once(() => z.record(z.string(), text).optional());
 
 export const apiContracts = {
-  [ApiIpc.Fetch]: request(one(fields({ url: text, method: text, headers, body: z.union([text, bytes]).optional() })), result<ApiFetchResponse>()),
+  [ApiIpc.Fetch]: request(() => one(fields({ url: text, method: text, headers: headers(), body: z.union([text, bytes]).optional() })), result<ApiFetchResponse>()),
   [ApiIpc.ProviderFetch]: request(
-    one(
+    () => one(
       fields({
         provider: text,
-        request: fields({ url: text, method: text, headers, body: text.optional() }),
+        request: fields({ url: text, method: text, headers: headers(), body: text.optional() }),
         placement: z.enum(['bearer', 'x-api-key', 'bearer-and-query']),
         apiKey: text.optional(),
       }),

@@ -12,6 +12,6 @@ export const appUpdateContracts = {
   [c.GetCompletedUpdate]: request(none, result<{ version?: string } | null>()),
   [c.RetryDownload]: request(none, result<Done & { state?: AppUpdateState }>()),
   /** A check; `manual` when the user asked for it (the About section's button). */
-  [c.CheckNow]: request(z.tuple([z.enum([AppUpdateSource.Auto, AppUpdateSource.Manual]).optional()]), result<Done>()),
+  [c.CheckNow]: request(() => z.tuple([z.enum([AppUpdateSource.Auto, AppUpdateSource.Manual]).optional()]), result<Done>()),
   [c.InstallReady]: request(none, result<Done>()),
 };

@@ -3,8 +3,7 @@ import type { LocalServiceRecord, PreviewSessionResult } from '../../shared/arti
 import type { ImageEditRequest, ImageEditResult, ImageEditSnapshotImages, ImageEditStageInput, ImageEditVersion } from '../../shared/media/imageEditing';
 import { ArtifactIpc as a } from '../channels/artifact';
 import { ImageEditingIpc as e } from '../channels/companion';
-import { count, fields, flag, id, none, one, request, result, sent, text } from '../contract';
-import { bag } from './pieces';
+import { bag, count, fields, flag, id, none, one, request, result, sent, text } from '../contract';
 import { z } from 'zod';
 
 export interface LocalFileBaseResult {
@@ -19,30 +18,30 @@ export interface OpenedImageVersion { version: ImageEditVersion; dataUrl: string
 export const artifactContracts = {
   [a.GetLocalFileBase]: request(none, result<LocalFileBaseResult>()),
   /** Serves an HTML file and its folder on the loopback preview origin; the answer's URL carries the session token. */
-  [a.CreatePreviewSession]: request(one(text), result<PreviewSessionResult>()),
+  [a.CreatePreviewSession]: request(() => one(text), result<PreviewSessionResult>()),
   /** Serves a page the app made on the preview origin, for the system browser. */
-  [a.CreatePagePreviewSession]: request(one(text), result<PreviewSessionResult>()),
+  [a.CreatePagePreviewSession]: request(() => one(text), result<PreviewSessionResult>()),
   /** Draws a presentation in a viewer page on the preview origin. */
-  [a.CreateOfficePreviewSession]: request(one(text), result<PreviewSessionResult>()),
-  [a.EndPreviewSession]: request(one(id), result<{ success: boolean }>()),
+  [a.CreateOfficePreviewSession]: request(() => one(text), result<PreviewSessionResult>()),
+  [a.EndPreviewSession]: request(() => one(id), result<{ success: boolean }>()),
   /** A PNG of an area of the asking window (CSS pixels), as the host captures it. */
-  [a.CaptureArea]: request(one(fields({ x: count, y: count, width: count, height: count })), result<{ success: boolean; dataUrl?: string; error?: string }>()),
-  [a.ListLocalWebServices]: request(one(fields({ preferredPorts: z.array(count).optional() })), result<LocalServiceRecord[]>()),
+  [a.CaptureArea]: request(() => one(fields({ x: count, y: count, width: count, height: count })), result<{ success: boolean; dataUrl?: string; error?: string }>()),
+  [a.ListLocalWebServices]: request(() => one(fields({ preferredPorts: z.array(count).optional() })), result<LocalServiceRecord[]>()),
   // Each image request passes its one input record through; the host answers a result record and never throws.
-  [e.Open]: request(one(fields({ sessionId: id, filePath: text.optional(), dataUrl: text.optional(), title: text.optional() })), result<ImageEditResult<OpenedImageVersion>>()),
-  [e.Read]: request(one(fields({ sessionId: id, versionId: id })), result<ImageEditResult<OpenedImageVersion>>()),
-  [e.List]: request(one(fields({ sessionId: id, rootId: id.optional() })), result<ImageEditResult<ImageEditVersion[]>>()),
+  [e.Open]: request(() => one(fields({ sessionId: id, filePath: text.optional(), dataUrl: text.optional(), title: text.optional() })), result<ImageEditResult<OpenedImageVersion>>()),
+  [e.Read]: request(() => one(fields({ sessionId: id, versionId: id })), result<ImageEditResult<OpenedImageVersion>>()),
+  [e.List]: request(() => one(fields({ sessionId: id, rootId: id.optional() })), result<ImageEditResult<ImageEditVersion[]>>()),
   [e.Save]: request(
-    one(fields({ sessionId: id, sourceId: id, operation: text, dataUrl: text })),
+    () => one(fields({ sessionId: id, sourceId: id, operation: text, dataUrl: text })),
     result<ImageEditResult<ImageEditVersion>>(),
     sent<[input: { sessionId: string; sourceId: string; operation: ImageEditVersion['operation']; dataUrl: string }]>(),
   ),
   // The regions and guide are checked by the studio service, which words each fault.
   [e.Stage]: request(
-    one(fields({ sessionId: id, sourceId: id, operation: text, regions: z.array(bag).optional() })),
+    () => one(fields({ sessionId: id, sourceId: id, operation: text, regions: z.array(bag).optional() })),
     result<ImageEditResult<ImageEditRequest>>(),
     sent<[input: ImageEditStageInput]>(),
   ),
-  [e.History]: request(one(fields({ sessionId: id, messageId: id })), result<ImageEditResult<ImageEditRequest[]>>()),
-  [e.ReadSnapshot]: request(one(fields({ sessionId: id, requestId: id, preview: flag.optional() })), result<ImageEditResult<ImageEditSnapshotImages>>()),
+  [e.History]: request(() => one(fields({ sessionId: id, messageId: id })), result<ImageEditResult<ImageEditRequest[]>>()),
+  [e.ReadSnapshot]: request(() => one(fields({ sessionId: id, requestId: id, preview: flag.optional() })), result<ImageEditResult<ImageEditSnapshotImages>>()),
 };

@@ -6,9 +6,9 @@ import type { AuthQuotaAnswer, ActivityAnswer, SubscriptionTrialState } from '..
 import { count, fields, id, none, one, request, result, text } from '../contract';
 
 export const authContracts = {
-  [AuthIpcChannel.Login]: request(one(text), result<AuthLoginResult>()),
+  [AuthIpcChannel.Login]: request(() => one(text), result<AuthLoginResult>()),
   [AuthIpcChannel.CancelLogin]: request(none, result<void>()),
-  [AuthIpcChannel.Exchange]: request(one(text), result<AuthExchangeResult>()),
+  [AuthIpcChannel.Exchange]: request(() => one(text), result<AuthExchangeResult>()),
   /** Says the main page listens for login codes; answers one that arrived before. */
   [AuthIpcChannel.ListenCallback]: request(none, result<string | null>()),
   [AuthIpcChannel.GetUser]: request(none, result<AuthUserRecord | null>()),
@@ -25,10 +25,10 @@ export const authContracts = {
   /** The page applies `context` even when `success` is false. */
   [EnterpriseAccountIpcChannel.GetContext]: request(none, result<{ success: boolean; context: Record<string, unknown> | null; error?: string }>()),
   [EnterpriseAccountIpcChannel.GetIdentities]: request(none, result<Array<{ enterpriseId: number; enterpriseName: string; role: string }>>()),
-  [EnterpriseAccountIpcChannel.RequestQuotaIncrease]: request(z.tuple([count, text]), result<{ success: boolean; error?: string }>()),
-  [ActivityIpcChannel.GetSlot]: request(one(fields({ placement: text })), result<ActivityAnswer>()),
-  [ActivityIpcChannel.GetContext]: request(one(fields({ placement: text, activityCode: text, configRevision: count })), result<ActivityAnswer>()),
+  [EnterpriseAccountIpcChannel.RequestQuotaIncrease]: request(() => z.tuple([count, text]), result<{ success: boolean; error?: string }>()),
+  [ActivityIpcChannel.GetSlot]: request(() => one(fields({ placement: text })), result<ActivityAnswer>()),
+  [ActivityIpcChannel.GetContext]: request(() => one(fields({ placement: text, activityCode: text, configRevision: count })), result<ActivityAnswer>()),
   /** The caller makes the idempotency key and keeps it with a pending claim. */
-  [ActivityIpcChannel.ExecuteAction]: request(one(fields({ activityCode: text, actionId: text, configRevision: count, idempotencyKey: text })), result<ActivityAnswer>()),
+  [ActivityIpcChannel.ExecuteAction]: request(() => one(fields({ activityCode: text, actionId: text, configRevision: count, idempotencyKey: text })), result<ActivityAnswer>()),
   [SubscriptionTrialIpcChannel.Status]: request(none, result<SubscriptionTrialState | null>()),
 };

@@ -4,6 +4,6 @@ import { MessageSpeechIpc as c } from '../channels/companion';
 import { fields, id, one, request, result, text } from '../contract';
 
 export const companionContracts = {
-  [c.Start]: request(one(fields({ requestId: id, text })), result<MessageSpeechStartResult>()),
-  [c.Stop]: request(one(id), result<{ success: true }>()),
+  [c.Start]: request(() => one(fields({ requestId: id, text })), result<MessageSpeechStartResult>()),
+  [c.Stop]: request(() => one(id), result<{ success: true }>()),
 };

@@ -5,7 +5,7 @@ import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 import type { CoworkTurnUsage } from '../../shared/providers/llmUsage';
 import type { CoworkConfig, CoworkImageAttachment, CoworkMessage, CoworkPermissionRequest, CoworkPermissionResult, CoworkSearchMessagePage, CoworkSelectedTextSnippet, CoworkSession, CoworkSessionContentSearchResult, CoworkSessionSummary, CoworkRailEntry } from '../../shared/cowork/types';
 import type { Failure } from '../records';
-import { bag, count, fields, flag, id, ids, none, one, opaque, rect, request, result, text } from '../contract';
+import { bag, count, fields, flag, id, ids, none, once, one, opaque, rect, request, result, text } from '../contract';
 
 export type CoworkResult<T extends object = object> = ({ success: true } & T) | Failure;
 
@@ -19,11 +19,11 @@ type Saved = CoworkResult<{ canceled?: boolean; path?: string }>;
 /** The runtime's answer to a steer or a side question: a refusal may come without its text. */
 export type CoworkRunAnswer = { success: boolean; runId?: string; error?: string; code?: string };
 
-const paging = { limit: count.optional(), offset: count.optional() };
+const paging = once(() => ({ limit: count.optional(), offset: count.optional() }));
 
 // What every turn carries: the prompt and what the composer attached to it. The handler words a bad value of
 // the attached lists itself, so their items are typed here and checked there.
-const turnFields = {
+const turnFields = once(() => ({
   // Pages always send it; a request without one gets the handler's own worded refusal.
   prompt: text.optional(),
   imageAttachments: z.array(opaque<CoworkImageAttachment>()).optional(),
@@ -42,29 +42,29 @@ const turnFields = {
   thinkingLevel: text.optional(),
   analytics: bag.optional(),
   systemPrompt: text.optional(),
-};
+}));
 
-const coworkStartSessionRequest = fields({
-  ...turnFields,
+const coworkStartSessionRequest = once(() => fields({
+  ...turnFields(),
   agentId: text.optional(),
   cwd: text.optional(),
   modelOverride: text.optional(),
   confirmationMode: text.optional(),
   workflowKind: text.optional(),
-});
-const coworkContinueSessionRequest = fields({ ...turnFields, sessionId: id });
-const coworkEditMessageRequest = fields({ ...turnFields, sessionId: id, messageId: id, removedImageIndexes: z.array(count).optional() });
-const coworkSubmitBtwRequest = fields({
+}));
+const coworkContinueSessionRequest = once(() => fields({ ...turnFields(), sessionId: id }));
+const coworkEditMessageRequest = once(() => fields({ ...turnFields(), sessionId: id, messageId: id, removedImageIndexes: z.array(count).optional() }));
+const coworkSubmitBtwRequest = once(() => fields({
   sessionId: id,
   question: text,
   /** The question as the page shows it (the sent one may carry expanded context). */
   displayQuestion: text.optional(),
   selectedTextSnippets: z.array(opaque<CoworkSelectedTextSnippet>()).optional(),
   runId: id.optional(),
-});
+}));
 // The settings the handler stores. Its normaliser drops a value of the wrong kind (and any other key) and keeps
 // the rest, so the kinds are typed for the pages but not refused here.
-const coworkConfigPatch = fields({
+const coworkConfigPatch = once(() => fields({
   workingDirectory: opaque<string>().optional(),
   systemPrompt: opaque<string>().optional(),
   executionMode: opaque<string>().optional(),
@@ -88,83 +88,83 @@ const coworkConfigPatch = fields({
   dreamingTimezone: opaque<string>().optional(),
   /** How long idle gateway sessions stay alive. */
   dadaDidiSessionPolicy: opaque<{ keepAlive?: string | number | boolean }>().optional(),
-});
-export type CoworkStartSessionRequest = z.input<typeof coworkStartSessionRequest>;
-export type CoworkContinueSessionRequest = z.input<typeof coworkContinueSessionRequest>;
-export type CoworkSubmitBtwRequest = z.input<typeof coworkSubmitBtwRequest>;
+}));
+export type CoworkStartSessionRequest = z.input<ReturnType<typeof coworkStartSessionRequest>>;
+export type CoworkContinueSessionRequest = z.input<ReturnType<typeof coworkContinueSessionRequest>>;
+export type CoworkSubmitBtwRequest = z.input<ReturnType<typeof coworkSubmitBtwRequest>>;
 
 export const coworkContracts = {
   // turns
-  [Cowork.StartSession]: request(one(coworkStartSessionRequest), result<CoworkResult<{ session: CoworkSessionWithWindow }> & CoworkEngineStatusFields>()),
-  [Cowork.ContinueSession]: request(one(coworkContinueSessionRequest), result<CoworkResult & CoworkEngineStatusFields>()),
-  [Cowork.StopSession]: request(one(id), result<CoworkResult>()),
-  [Cowork.EditMessage]: request(one(coworkEditMessageRequest), result<CoworkResult & CoworkEngineStatusFields & { pending?: unknown }>()),
-  [Cowork.SwitchMessageVersion]: request(one(fields({ sessionId: id, messageId: id, targetIndex: z.number() })), result<CoworkResult<{ messageId: string }> & CoworkEngineStatusFields>()),
-  [Cowork.SubmitSteer]: request(one(fields({ sessionId: id, text, clientSteerId: text.optional() })), result<CoworkRunAnswer>()),
-  [Cowork.SubmitBtw]: request(one(coworkSubmitBtwRequest), result<CoworkRunAnswer>()),
-  [Cowork.AbortBtw]: request(one(fields({ sessionId: id, runId: id })), result<{ success: boolean; aborted: boolean; runId: string; error?: string }>()),
-  [Cowork.RunGoalCommand]: request(one(fields({ sessionId: id, command: text })), result<CoworkResult<{ goal: unknown }> & CoworkEngineStatusFields>()),
-  [Cowork.RespondToPermission]: request(one(fields({ requestId: id, result: opaque<CoworkPermissionResult>() })), result<CoworkResult>()),
+  [Cowork.StartSession]: request(() => one(coworkStartSessionRequest()), result<CoworkResult<{ session: CoworkSessionWithWindow }> & CoworkEngineStatusFields>()),
+  [Cowork.ContinueSession]: request(() => one(coworkContinueSessionRequest()), result<CoworkResult & CoworkEngineStatusFields>()),
+  [Cowork.StopSession]: request(() => one(id), result<CoworkResult>()),
+  [Cowork.EditMessage]: request(() => one(coworkEditMessageRequest()), result<CoworkResult & CoworkEngineStatusFields & { pending?: unknown }>()),
+  [Cowork.SwitchMessageVersion]: request(() => one(fields({ sessionId: id, messageId: id, targetIndex: z.number() })), result<CoworkResult<{ messageId: string }> & CoworkEngineStatusFields>()),
+  [Cowork.SubmitSteer]: request(() => one(fields({ sessionId: id, text, clientSteerId: text.optional() })), result<CoworkRunAnswer>()),
+  [Cowork.SubmitBtw]: request(() => one(coworkSubmitBtwRequest()), result<CoworkRunAnswer>()),
+  [Cowork.AbortBtw]: request(() => one(fields({ sessionId: id, runId: id })), result<{ success: boolean; aborted: boolean; runId: string; error?: string }>()),
+  [Cowork.RunGoalCommand]: request(() => one(fields({ sessionId: id, command: text })), result<CoworkResult<{ goal: unknown }> & CoworkEngineStatusFields>()),
+  [Cowork.RespondToPermission]: request(() => one(fields({ requestId: id, result: opaque<CoworkPermissionResult>() })), result<CoworkResult>()),
   [Cowork.GetPendingQuestions]: request(none, result<CoworkPermissionRequest[]>()),
-  [Cowork.MediaConfirmation]: request(one(fields({ requestId: id, revision: z.number(), action: text, response: z.unknown().optional() })), result<CoworkResult>()),
-  [Cowork.CancelMediaTask]: request(one(fields({ taskId: id })), result<{ success: boolean; message?: string }>()),
-  [GENERATE_SESSION_TITLE_CHANNEL]: request(one(fields({ sessionId: id, text, expectedTitle: text })), result<string | null | undefined>()),
+  [Cowork.MediaConfirmation]: request(() => one(fields({ requestId: id, revision: z.number(), action: text, response: z.unknown().optional() })), result<CoworkResult>()),
+  [Cowork.CancelMediaTask]: request(() => one(fields({ taskId: id })), result<{ success: boolean; message?: string }>()),
+  [GENERATE_SESSION_TITLE_CHANNEL]: request(() => one(fields({ sessionId: id, text, expectedTitle: text })), result<string | null | undefined>()),
   // sessions
-  [Cowork.DeleteSession]: request(one(id), result<CoworkResult>()),
-  [Cowork.DeleteSessions]: request(one(ids), result<CoworkResult>()),
-  [Cowork.SetSessionPinned]: request(one(fields({ sessionId: id, pinned: flag })), result<CoworkResult<{ pinOrder: number | null }>>()),
-  [Cowork.GetSessionRemoteManaged]: request(one(id), result<CoworkResult<{ remoteManaged: boolean }> | (Failure & { remoteManaged: false })>()),
+  [Cowork.DeleteSession]: request(() => one(id), result<CoworkResult>()),
+  [Cowork.DeleteSessions]: request(() => one(ids), result<CoworkResult>()),
+  [Cowork.SetSessionPinned]: request(() => one(fields({ sessionId: id, pinned: flag })), result<CoworkResult<{ pinOrder: number | null }>>()),
+  [Cowork.GetSessionRemoteManaged]: request(() => one(id), result<CoworkResult<{ remoteManaged: boolean }> | (Failure & { remoteManaged: false })>()),
   [Cowork.ListSessions]: request(
-    z.tuple([fields({ ...paging, agentId: text.optional(), searchQuery: text.optional() }).optional()]),
+    () => z.tuple([fields({ ...paging(), agentId: text.optional(), searchQuery: text.optional() }).optional()]),
     result<CoworkResult<{ sessions: CoworkSessionSummary[]; hasMore: boolean }>>(),
   ),
   [Cowork.GetSessionMessages]: request(
-    one(fields({ sessionId: id, ...paging })),
+    () => one(fields({ sessionId: id, ...paging() })),
     result<CoworkResult<{ messages: CoworkMessage[]; offset: number; total: number; leadingTurnStartTimestamp: number | null; leadingTurnUsage: CoworkLeadingTurnUsage | null }>>(),
   ),
   [Cowork.ListFilteredSessions]: request(
-    z.tuple([fields({ statuses: z.array(text).optional(), sessionIds: z.array(text).optional(), updatedSince: z.number().optional(), limit: count.optional() }).optional()]),
+    () => z.tuple([fields({ statuses: z.array(text).optional(), sessionIds: z.array(text).optional(), updatedSince: z.number().optional(), limit: count.optional() }).optional()]),
     result<CoworkResult<{ sessions: CoworkSessionSummary[] }>>(),
   ),
-  [Cowork.SearchSessionContent]: request(one(fields({ query: text, limit: count.optional(), agentId: text.optional() })), result<CoworkResult<{ results: CoworkSessionContentSearchResult[] }>>()),
+  [Cowork.SearchSessionContent]: request(() => one(fields({ query: text, limit: count.optional(), agentId: text.optional() })), result<CoworkResult<{ results: CoworkSessionContentSearchResult[] }>>()),
   [Cowork.GetSessionSearchMessages]: request(
-    one(fields({ sessionId: id, ...paging, cursor: text.nullable().optional(), knownTotal: count.optional() })),
+    () => one(fields({ sessionId: id, ...paging(), cursor: text.nullable().optional(), knownTotal: count.optional() })),
     result<CoworkResult<CoworkSearchMessagePage>>(),
   ),
-  [Cowork.GetContextUsage]: request(one(id), result<CoworkResult<{ usage?: Record<string, unknown>; source?: string }> & { reason?: string }>()),
-  [Cowork.CompactContext]: request(one(id), result<CoworkResult<Record<string, unknown>>>()),
-  [Cowork.GetSession]: request(one(id), result<CoworkResult<{ session: CoworkSessionWithWindow }>>()),
-  [Cowork.RenameSession]: request(one(fields({ sessionId: id, title: text })), result<CoworkResult>()),
-  [Cowork.ForkSession]: request(one(fields({ sessionId: id, messageId: id })), result<CoworkResult<{ session: CoworkSessionWithWindow }>>()),
-  [Cowork.GetSessionMessageRailIndex]: request(one(id), result<CoworkResult<{ items: CoworkRailEntry[] }>>()),
-  [Cowork.ListSubagentSessions]: request(one(id), result<CoworkResult<{ runs: unknown[] }>>()),
-  [Cowork.DeleteSubagentSession]: request(one(fields({ parentSessionId: id, runId: id })), result<CoworkResult<{ deleted?: boolean }>>()),
+  [Cowork.GetContextUsage]: request(() => one(id), result<CoworkResult<{ usage?: Record<string, unknown>; source?: string }> & { reason?: string }>()),
+  [Cowork.CompactContext]: request(() => one(id), result<CoworkResult<Record<string, unknown>>>()),
+  [Cowork.GetSession]: request(() => one(id), result<CoworkResult<{ session: CoworkSessionWithWindow }>>()),
+  [Cowork.RenameSession]: request(() => one(fields({ sessionId: id, title: text })), result<CoworkResult>()),
+  [Cowork.ForkSession]: request(() => one(fields({ sessionId: id, messageId: id })), result<CoworkResult<{ session: CoworkSessionWithWindow }>>()),
+  [Cowork.GetSessionMessageRailIndex]: request(() => one(id), result<CoworkResult<{ items: CoworkRailEntry[] }>>()),
+  [Cowork.ListSubagentSessions]: request(() => one(id), result<CoworkResult<{ runs: unknown[] }>>()),
+  [Cowork.DeleteSubagentSession]: request(() => one(fields({ parentSessionId: id, runId: id })), result<CoworkResult<{ deleted?: boolean }>>()),
   [Cowork.GetConfig]: request(none, result<CoworkResult<{ config: CoworkConfig }>>()),
-  [Cowork.SetConfig]: request(one(coworkConfigPatch), result<CoworkResult>()),
+  [Cowork.SetConfig]: request(() => one(coworkConfigPatch()), result<CoworkResult>()),
   // projects
   [Cowork.ListProjects]: request(none, result<CoworkResult<{ projects: CoworkProject[] }>>()),
-  [Cowork.CreateProject]: request(one(fields({ name: text })), result<CoworkResult<{ project: CoworkProject }>>()),
-  [Cowork.UpdateProject]: request(one(fields({ id, name: text.optional(), sortOrder: z.number().nullable().optional() })), result<CoworkResult<{ project: CoworkProject }>>()),
-  [Cowork.DeleteProject]: request(one(id), result<CoworkResult>()),
-  [Cowork.ReorderProjects]: request(one(ids), result<CoworkResult<{ projects: CoworkProject[] }>>()),
-  [Cowork.MoveSessionToProject]: request(one(fields({ sessionId: id, projectId: id.nullable() })), result<CoworkResult>()),
-  [Cowork.MoveSessionsToProject]: request(one(fields({ sessionIds: ids, projectId: id.nullable() })), result<CoworkResult<{ count?: number }>>()),
+  [Cowork.CreateProject]: request(() => one(fields({ name: text })), result<CoworkResult<{ project: CoworkProject }>>()),
+  [Cowork.UpdateProject]: request(() => one(fields({ id, name: text.optional(), sortOrder: z.number().nullable().optional() })), result<CoworkResult<{ project: CoworkProject }>>()),
+  [Cowork.DeleteProject]: request(() => one(id), result<CoworkResult>()),
+  [Cowork.ReorderProjects]: request(() => one(ids), result<CoworkResult<{ projects: CoworkProject[] }>>()),
+  [Cowork.MoveSessionToProject]: request(() => one(fields({ sessionId: id, projectId: id.nullable() })), result<CoworkResult>()),
+  [Cowork.MoveSessionsToProject]: request(() => one(fields({ sessionIds: ids, projectId: id.nullable() })), result<CoworkResult<{ count?: number }>>()),
   // files, usage, exports, memory
-  [Cowork.ReadBootstrapFile]: request(z.tuple([text, fields({ agentId: text.optional() }).optional()]), result<CoworkResult<{ content?: string }>>()),
-  [Cowork.RefreshTurnUsage]: request(one(fields({ sessionId: id, messageId: id })), result<CoworkTurnUsage | null>()),
-  [Cowork.StreamingMessageText]: request(one(fields({ sessionId: id, messageId: id })), result<CoworkResult<{ content: string }>>()),
-  [Cowork.ExportSessionDiagnostics]: request(one(bag), result<CoworkResult<Record<string, unknown>>>()),
-  [Cowork.ExportResultImage]: request(one(fields({ rect, defaultFileName: text.optional() })), result<Saved>()),
-  [Cowork.CaptureImageChunk]: request(one(fields({ rect })), result<CoworkResult<{ width: number; height: number; pngBase64: string }>>()),
-  [Cowork.SaveResultImage]: request(one(fields({ pngBase64: text, defaultFileName: text.optional() })), result<Saved>()),
+  [Cowork.ReadBootstrapFile]: request(() => z.tuple([text, fields({ agentId: text.optional() }).optional()]), result<CoworkResult<{ content?: string }>>()),
+  [Cowork.RefreshTurnUsage]: request(() => one(fields({ sessionId: id, messageId: id })), result<CoworkTurnUsage | null>()),
+  [Cowork.StreamingMessageText]: request(() => one(fields({ sessionId: id, messageId: id })), result<CoworkResult<{ content: string }>>()),
+  [Cowork.ExportSessionDiagnostics]: request(() => one(bag), result<CoworkResult<Record<string, unknown>>>()),
+  [Cowork.ExportResultImage]: request(() => one(fields({ rect, defaultFileName: text.optional() })), result<Saved>()),
+  [Cowork.CaptureImageChunk]: request(() => one(fields({ rect })), result<CoworkResult<{ width: number; height: number; pngBase64: string }>>()),
+  [Cowork.SaveResultImage]: request(() => one(fields({ pngBase64: text, defaultFileName: text.optional() })), result<Saved>()),
   [Cowork.ListTempFolders]: request(none, result<CoworkResult<{ folders: CoworkTempFolderRecord[] }>>()),
-  [Cowork.CleanTempFolders]: request(one(fields({ cwds: z.array(text) })), result<CoworkResult<{ deletedFiles: number; freedBytes: number }>>()),
-  [Cowork.ExportText]: request(one(fields({ content: text, fileExtension: text.optional(), defaultFileName: text.optional() })), result<Saved>()),
-  [Cowork.ListMemoryEntries]: request(z.tuple([fields({ query: text.optional() }).optional()]), result<CoworkResult<{ entries: CoworkMemoryEntry[] }>>()),
-  [Cowork.CreateMemoryEntry]: request(one(fields({ text })), result<CoworkResult<{ entry: CoworkMemoryEntry }>>()),
-  [Cowork.UpdateMemoryEntry]: request(one(fields({ id, text })), result<CoworkResult<{ entry: CoworkMemoryEntry }>>()),
-  [Cowork.DeleteMemoryEntry]: request(one(fields({ id })), result<CoworkResult>()),
-  [Cowork.WriteMemoryFileRaw]: request(one(text), result<CoworkResult>()),
+  [Cowork.CleanTempFolders]: request(() => one(fields({ cwds: z.array(text) })), result<CoworkResult<{ deletedFiles: number; freedBytes: number }>>()),
+  [Cowork.ExportText]: request(() => one(fields({ content: text, fileExtension: text.optional(), defaultFileName: text.optional() })), result<Saved>()),
+  [Cowork.ListMemoryEntries]: request(() => z.tuple([fields({ query: text.optional() }).optional()]), result<CoworkResult<{ entries: CoworkMemoryEntry[] }>>()),
+  [Cowork.CreateMemoryEntry]: request(() => one(fields({ text })), result<CoworkResult<{ entry: CoworkMemoryEntry }>>()),
+  [Cowork.UpdateMemoryEntry]: request(() => one(fields({ id, text })), result<CoworkResult<{ entry: CoworkMemoryEntry }>>()),
+  [Cowork.DeleteMemoryEntry]: request(() => one(fields({ id })), result<CoworkResult>()),
+  [Cowork.WriteMemoryFileRaw]: request(() => one(text), result<CoworkResult>()),
   [Cowork.GetMemoryStats]: request(none, result<CoworkResult<{ stats: CoworkMemoryStats }>>()),
   [Cowork.GetDreamingStatus]: request(none, result<CoworkResult<{ data: Record<string, unknown> | null }>>()),
   [Cowork.GetDreamDiary]: request(none, result<CoworkResult<{ data: unknown }>>()),

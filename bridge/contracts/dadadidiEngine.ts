@@ -14,7 +14,7 @@ import type { CoworkResult, CoworkSessionWithWindow } from './cowork';
 import { fields, flag, id, none, one, request, result, sent } from '../contract';
 
 export const dadadidiEngineContracts = {
-  [DadaDidiSessionIpc.Patch]: request(one(fields({ sessionId: id })), result<CoworkResult<{ session: CoworkSessionWithWindow }>>(), sent<[request: { sessionId: string; patch: Record<string, string | null> }]>()),
+  [DadaDidiSessionIpc.Patch]: request(() => one(fields({ sessionId: id })), result<CoworkResult<{ session: CoworkSessionWithWindow }>>(), sent<[request: { sessionId: string; patch: Record<string, string | null> }]>()),
   [e.GetStatus]: request(none, result<EngineStatusAnswer>()),
   [e.Install]: request(none, result<EngineStatusAnswer>()),
   [e.RetryInstall]: request(none, result<EngineStatusAnswer>()),
@@ -24,7 +24,7 @@ export const dadadidiEngineContracts = {
   [e.RepairGatewayState]: request(none, result<DadaDidiGatewayRepairResult & { status: DadaDidiEngineStatus }>()),
   [u.GetStatus]: request(none, result<DadaDidiUserConfigAnswer>()),
   [u.OpenFile]: request(none, result<DadaDidiUserConfigAnswer>()),
-  [u.SetEnabled]: request(one(flag), result<DadaDidiUserConfigAnswer>()),
+  [u.SetEnabled]: request(() => one(flag), result<DadaDidiUserConfigAnswer>()),
   [DataMigrationIpc.Backup]: request(none, result<DataMigrationBackupResult>()),
   [DataMigrationIpc.Restore]: request(none, result<DataMigrationRestoreResult>()),
   [DataMigrationIpc.GetLastRestoreResult]: request(none, result<DataMigrationLastRestoreResult | null>()),

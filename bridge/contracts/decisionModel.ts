@@ -1,10 +1,10 @@
 // Requests of the `decisionModel` namespace: settings of the decision model tool.
 import { DecisionModelIpc as c, type DecisionModelConfigUpdate, type DecisionModelConfigView, type DecisionModelConnectionTest } from '../channels/decisionModel';
-import { fields, flag, none, one, request, result, sent, text } from '../contract';
+import { fields, flag, none, once, one, request, result, sent, text } from '../contract';
 import { z } from 'zod';
 
 // The host checks the provider against the known ones.
-const update = one(
+const update = once(() => one(
   fields({
     enabled: flag.optional(),
     provider: text.optional(),
@@ -12,7 +12,7 @@ const update = one(
     apiKey: text.optional(),
     apiKeys: z.record(z.string(), text.optional()).optional(),
   }),
-);
+));
 
 export const decisionModelContracts = {
   [c.GetConfig]: request(none, result<DecisionModelConfigView>()),

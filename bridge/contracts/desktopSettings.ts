@@ -7,7 +7,7 @@ interface SwitchAnswer { success: boolean; enabled?: boolean; error?: string; er
 
 // The switches check their value themselves and answer the texts the settings page shows.
 const switchGet = request(none, result<SwitchAnswer>());
-const switchSet = request(z.tuple([z.unknown()]), result<SwitchAnswer>(), sent<[enabled: boolean]>());
+const switchSet = request(() => z.tuple([z.unknown()]), result<SwitchAnswer>(), sent<[enabled: boolean]>());
 
 export const desktopSettingsContracts = {
   [OpenWithIpc.ConsumePaths]: request(none, result<string[]>()),

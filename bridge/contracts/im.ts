@@ -28,17 +28,16 @@ import {
   type ImSyncResult,
   type ImTestResult,
 } from '../channels/im';
-import { fields, flag, id, none, one, request, result, sent, text } from '../contract';
-import { bag } from './pieces';
+import { bag, fields, flag, id, none, once, one, request, result, sent, text } from '../contract';
 import { z } from 'zod';
 
 // The settings records are checked field by field by the IM store, which words each fault.
-const mutation = fields({ syncGateway: flag.optional(), restartGatewayIfRunning: flag.optional(), markRestartOnSave: flag.optional() }).optional();
+const mutation = once(() => fields({ syncGateway: flag.optional(), restartGatewayIfRunning: flag.optional(), markRestartOnSave: flag.optional() }).optional());
 
 const instance = {
-  add: request(z.tuple([text.optional()]), result<ImInstanceResult>()),
-  delete: request(z.tuple([id, mutation]), result<ImResult>()),
-  set: request(z.tuple([id, bag, mutation]), result<ImResult>(), sent<[instanceId: string, partial: ImRecord, options?: ImMutationOptions]>()),
+  add: request(() => z.tuple([text.optional()]), result<ImInstanceResult>()),
+  delete: request(() => z.tuple([id, mutation()]), result<ImResult>()),
+  set: request(() => z.tuple([id, bag, mutation()]), result<ImResult>(), sent<[instanceId: string, partial: ImRecord, options?: ImMutationOptions]>()),
 };
 type InstanceChannels = ReturnType<typeof imInstanceChannels<ImInstanceStem>>;
 const instanceContracts = Object.fromEntries(
@@ -57,28 +56,28 @@ const instanceContracts = Object.fromEntries(
 export const imContracts = {
   ...instanceContracts,
   [c.GetConfig]: request(none, result<ImConfigResult>()),
-  [c.SetConfig]: request(z.tuple([bag, mutation]), result<ImResult>(), sent<[partial: IMConfigUpdate, options?: ImMutationOptions]>()),
+  [c.SetConfig]: request(() => z.tuple([bag, mutation()]), result<ImResult>(), sent<[partial: IMConfigUpdate, options?: ImMutationOptions]>()),
   [c.SyncConfig]: request(none, result<ImSyncResult>()),
   [c.GetStatus]: request(none, result<ImStatusResult>()),
-  [c.StartGateway]: request(one(text), result<ImResult>()),
-  [c.StopGateway]: request(one(text), result<ImResult>()),
-  [c.TestGateway]: request(z.tuple([text, bag.optional()]), result<ImTestResult>(), sent<[platform: string, override?: IMConfigUpdate]>()),
-  [c.ListPairingRequests]: request(one(text), result<ImPairingListResult>()),
-  [c.ApprovePairingCode]: request(z.tuple([text, text]), result<ImResult>()),
-  [c.RejectPairingRequest]: request(z.tuple([text, text]), result<ImResult>()),
+  [c.StartGateway]: request(() => one(text), result<ImResult>()),
+  [c.StopGateway]: request(() => one(text), result<ImResult>()),
+  [c.TestGateway]: request(() => z.tuple([text, bag.optional()]), result<ImTestResult>(), sent<[platform: string, override?: IMConfigUpdate]>()),
+  [c.ListPairingRequests]: request(() => one(text), result<ImPairingListResult>()),
+  [c.ApprovePairingCode]: request(() => z.tuple([text, text]), result<ImResult>()),
+  [c.RejectPairingRequest]: request(() => z.tuple([text, text]), result<ImResult>()),
   [c.GetConfigSchema]: request(none, result<ImConfigSchemaResult>()),
   [c.WeixinQrLoginStart]: request(none, result<ImResult & Partial<WeixinQrLoginStart>>()),
-  [c.WeixinQrLoginWait]: request(one(text), result<ImResult & Partial<WeixinQrLoginWait>>()),
+  [c.WeixinQrLoginWait]: request(() => one(text), result<ImResult & Partial<WeixinQrLoginWait>>()),
   [c.KeshQrLoginStart]: request(none, result<ImResult & Partial<KeshQrLoginStart> & { message?: string }>()),
   /** Answers once the bot is bound or the host's time is up. */
-  [c.KeshQrLoginPoll]: request(one(text), result<KeshQrLoginPoll>()),
+  [c.KeshQrLoginPoll]: request(() => one(text), result<KeshQrLoginPoll>()),
   [c.VyxQrLoginStart]: request(none, result<VyxQrLoginStart>()),
-  [c.VyxQrLoginPoll]: request(one(text), result<VyxQrLoginPoll>()),
+  [c.VyxQrLoginPoll]: request(() => one(text), result<VyxQrLoginPoll>()),
   [c.DingTalkInstallStart]: request(none, result<ImResult & Partial<DingTalkInstallStart>>()),
-  [c.DingTalkInstallPoll]: request(one(text), result<DingTalkInstallPoll>()),
-  [c.VerifyDingTalkCredentials]: request(z.tuple([text, text]), result<ImResult>()),
-  [c.FeishuInstallStart]: request(one(flag), result<ImResult & Partial<FeishuInstallStart>>()),
-  [c.FeishuInstallPoll]: request(one(text), result<FeishuInstallPoll>()),
-  [c.VerifyFeishuCredentials]: request(z.tuple([text, text, flag.optional()]), result<ImResult>()),
-  [EmailIpc.TestConnection]: request(one(fields({ instanceId: text })), result<ImResult>()),
+  [c.DingTalkInstallPoll]: request(() => one(text), result<DingTalkInstallPoll>()),
+  [c.VerifyDingTalkCredentials]: request(() => z.tuple([text, text]), result<ImResult>()),
+  [c.FeishuInstallStart]: request(() => one(flag), result<ImResult & Partial<FeishuInstallStart>>()),
+  [c.FeishuInstallPoll]: request(() => one(text), result<FeishuInstallPoll>()),
+  [c.VerifyFeishuCredentials]: request(() => z.tuple([text, text, flag.optional()]), result<ImResult>()),
+  [EmailIpc.TestConnection]: request(() => one(fields({ instanceId: text })), result<ImResult>()),
 };

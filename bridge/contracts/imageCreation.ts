@@ -6,5 +6,5 @@ import { none, one, request, result, text } from '../contract';
 export const imageCreationContracts = {
   [c.GetCatalog]: request(none, result<ImageCreationCatalog | null>()),
   /** The reference picture as a data URL, or nothing. */
-  [c.GetReference]: request(one(text), result<string | null>()),
+  [c.GetReference]: request(() => one(text), result<string | null>()),
 };

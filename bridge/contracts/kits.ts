@@ -7,6 +7,6 @@ export const kitsContracts = {
   [KitsIpc.ListInstalled]: request(none, result<KitsInstalledAnswer>()),
   [KitsIpc.FetchMarketplace]: request(none, result<KitsMarketplaceAnswer>()),
   // The kit is the catalogue entry the page shows; the host needs its id to look it up.
-  [KitsIpc.Install]: request(one(fields({ id })), result<KitsChangeAnswer>(), sent<[kit: MarketplaceKit]>()),
-  [KitsIpc.Uninstall]: request(one(id), result<KitsChangeAnswer>()),
+  [KitsIpc.Install]: request(() => one(fields({ id })), result<KitsChangeAnswer>(), sent<[kit: MarketplaceKit]>()),
+  [KitsIpc.Uninstall]: request(() => one(id), result<KitsChangeAnswer>()),
 };

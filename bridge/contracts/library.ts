@@ -18,8 +18,7 @@ import {
   type LibraryThumbnailAnswer,
   type LibraryThumbnailRequest,
 } from '../channels/library';
-import { count, fields, flag, id, none, one, request, result, sent, text } from '../contract';
-import { bag } from './pieces';
+import { bag, count, fields, flag, id, none, one, request, result, sent, text } from '../contract';
 import { z } from 'zod';
 
 interface LibraryFilterOptions {
@@ -40,22 +39,22 @@ interface LibraryTaskItemsOptions extends LibraryFilterOptions {
 
 export const libraryContracts = {
   // Each candidate is checked by the index, which drops those it cannot record.
-  [c.RecordCandidates]: request(one(z.array(bag)), result<LibraryRecordAnswer>(), sent<[candidates: LibraryArtifactCandidate[]]>()),
-  [c.AddLocalFiles]: request(one(z.array(text)), result<LibraryAddAnswer>()),
-  [c.List]: request(z.tuple([bag.nullable().optional()]), result<LibraryListAnswer>(), sent<[options?: LibraryLocalListOptions | null]>()),
-  [c.ListTaskGroups]: request(z.tuple([bag.optional()]), result<LibraryTaskGroupsAnswer>(), sent<[options?: LibraryTaskGroupsOptions]>()),
-  [c.ListTaskItems]: request(one(bag), result<LibraryTaskItemsAnswer>(), sent<[options: LibraryTaskItemsOptions]>()),
-  [c.ListCloud]: request(z.tuple([bag.nullable().optional()]), result<LibraryCloudListAnswer>(), sent<[options?: LibraryCloudListOptions | null]>()),
-  [c.GetItems]: request(one(bag), result<LibraryItemsAnswer>(), sent<[request: { itemIds: string[] }]>()),
-  [c.GetLocalDetail]: request(one(id), result<LibraryDetailAnswer>()),
+  [c.RecordCandidates]: request(() => one(z.array(bag)), result<LibraryRecordAnswer>(), sent<[candidates: LibraryArtifactCandidate[]]>()),
+  [c.AddLocalFiles]: request(() => one(z.array(text)), result<LibraryAddAnswer>()),
+  [c.List]: request(() => z.tuple([bag.nullable().optional()]), result<LibraryListAnswer>(), sent<[options?: LibraryLocalListOptions | null]>()),
+  [c.ListTaskGroups]: request(() => z.tuple([bag.optional()]), result<LibraryTaskGroupsAnswer>(), sent<[options?: LibraryTaskGroupsOptions]>()),
+  [c.ListTaskItems]: request(() => one(bag), result<LibraryTaskItemsAnswer>(), sent<[options: LibraryTaskItemsOptions]>()),
+  [c.ListCloud]: request(() => z.tuple([bag.nullable().optional()]), result<LibraryCloudListAnswer>(), sent<[options?: LibraryCloudListOptions | null]>()),
+  [c.GetItems]: request(() => one(bag), result<LibraryItemsAnswer>(), sent<[request: { itemIds: string[] }]>()),
+  [c.GetLocalDetail]: request(() => one(id), result<LibraryDetailAnswer>()),
   /** Cloud entries name their kind and are marked for the signed-in account. */
-  [c.SetFavorite]: request(z.tuple([id, flag, fields({ itemKind: text.optional() }).optional()]), result<LibraryAnswer<object>>()),
-  [c.DeletePermanently]: request(one(id), result<LibraryAnswer<object>>()),
+  [c.SetFavorite]: request(() => z.tuple([id, flag, fields({ itemKind: text.optional() }).optional()]), result<LibraryAnswer<object>>()),
+  [c.DeletePermanently]: request(() => one(id), result<LibraryAnswer<object>>()),
   [c.GetStatus]: request(none, result<LibraryStatusAnswer>()),
   [c.GetThumbnail]: request(
-    one(fields({ itemId: id.optional(), filePath: text.optional(), requestId: id.optional(), priority: count.optional() })),
+    () => one(fields({ itemId: id.optional(), filePath: text.optional(), requestId: id.optional(), priority: count.optional() })),
     result<LibraryThumbnailAnswer>(),
     sent<[request: LibraryThumbnailRequest]>(),
   ),
-  [c.CancelThumbnail]: request(one(id), result<LibraryCancelThumbnailAnswer>()),
+  [c.CancelThumbnail]: request(() => one(id), result<LibraryCancelThumbnailAnswer>()),
 };

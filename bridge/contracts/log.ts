@@ -1,8 +1,7 @@
 // Requests of the `log` and `feedback` namespaces.
 import { FeedbackIpc, LogIpc } from '../channels/shell';
-import { fields, flag, none, one, request, result, text } from '../contract';
+import { bytes, fields, flag, none, one, request, result, text } from '../contract';
 import type { Result } from '../records';
-import { bytes } from './pieces';
 import { z } from 'zod';
 
 export interface LogExportData { canceled?: boolean; path?: string; missingEntries?: string[] }
@@ -10,7 +9,7 @@ export interface LogExportData { canceled?: boolean; path?: string; missingEntri
 export const logContracts = {
   [LogIpc.ExportZip]: request(none, result<Result<LogExportData>>()),
   [FeedbackIpc.Submit]: request(
-    one(
+    () => one(
       fields({
         requestId: text,
         category: text,

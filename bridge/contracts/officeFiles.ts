@@ -9,7 +9,7 @@ import {
   type OfficeOpenedFile,
   type OfficeReply,
 } from '../../shared/office/protocol';
-import { request, result, sent } from '../contract';
+import { once, request, result, sent } from '../contract';
 import { z } from 'zod';
 
 export interface InstalledFontFace {
@@ -19,7 +19,7 @@ export interface InstalledFontFace {
   italic: boolean;
 }
 
-const anyValue = z.tuple([z.unknown()]);
+const anyValue = once(() => z.tuple([z.unknown()]));
 const file = {
   open: request(anyValue, result<OfficeReply<OfficeOpenedFile>>(), sent<[filePath: string]>()),
   read: request(anyValue, result<OfficeReply<OfficeOpenedFile>>(), sent<[sessionId: string]>()),

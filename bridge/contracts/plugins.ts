@@ -14,13 +14,13 @@ export const pluginsContracts = {
   [c.Sync]: request(none, result<{ synced: string[]; error?: string }>()),
   [c.Detect]: request(none, result<{ plugins: string[]; error?: string }>()),
   /** The version is a registry package's version or tag, or a git source's branch or tag. */
-  [c.Install]: request(one(fields({ source: text, spec: text, version: text.optional(), registry: text.optional() })), result<PluginChangeAnswer>()),
-  [c.Uninstall]: request(one(id), result<PluginChangeAnswer>()),
-  [c.SetEnabled]: request(z.tuple([id, flag]), result<PluginChangeAnswer>()),
-  [c.GetConfigSchema]: request(one(id), result<PluginSchemaAnswer>()),
-  [c.SaveConfig]: request(z.tuple([id, record]), result<PluginChangeAnswer>()),
+  [c.Install]: request(() => one(fields({ source: text, spec: text, version: text.optional(), registry: text.optional() })), result<PluginChangeAnswer>()),
+  [c.Uninstall]: request(() => one(id), result<PluginChangeAnswer>()),
+  [c.SetEnabled]: request(() => z.tuple([id, flag]), result<PluginChangeAnswer>()),
+  [c.GetConfigSchema]: request(() => one(id), result<PluginSchemaAnswer>()),
+  [c.SaveConfig]: request(() => z.tuple([id, record]), result<PluginChangeAnswer>()),
   [c.BatchSave]: request(
-    one(
+    () => one(
       fields({
         toggles: z.array(fields({ pluginId: id, enabled: flag })).optional(),
         configs: z.array(fields({ pluginId: id, config: record })).optional(),
@@ -28,6 +28,6 @@ export const pluginsContracts = {
     ),
     result<PluginChangeAnswer>(),
   ),
-  [c.CheckUpdates]: request(z.tuple([ids.optional()]), result<PluginUpdatesAnswer>()),
-  [c.Update]: request(one(id), result<PluginChangeAnswer>()),
+  [c.CheckUpdates]: request(() => z.tuple([ids.optional()]), result<PluginUpdatesAnswer>()),
+  [c.Update]: request(() => one(id), result<PluginChangeAnswer>()),
 };

@@ -9,6 +9,6 @@ import { fields, none, one, request, result, text } from '../contract';
 
 export const secondBrainContracts = {
   [c.GetConfig]: request(none, result<SecondBrainAutoUploadConfig>()),
-  [c.SetConfig]: request(one(fields({ watchDir: text.optional() })), result<SecondBrainAutoUploadSetAnswer>()),
+  [c.SetConfig]: request(() => one(fields({ watchDir: text.optional() })), result<SecondBrainAutoUploadSetAnswer>()),
   [c.TriggerSync]: request(none, result<SecondBrainAutoUploadRun>()),
 };

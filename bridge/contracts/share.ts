@@ -12,10 +12,10 @@ import type {
   NodeServiceProjectAnalysis, ShareDeploymentPersistence, ShareDeploymentPersistenceBinding, ShareDeploymentPersistenceBindingKind,
   ShareDeploymentPersistenceUpdateMode, ShareDeploymentProjectCandidate, ShareDeploymentRecord, ShareDeploymentResult,
 } from '../../shared/share/deployment';
-import { count, fields, flag, id, none, one, request, result, sent, text } from '../contract';
+import { count, fields, flag, id, none, once, one, request, result, sent, text } from '../contract';
 
 /** A record the handler checks itself; a missing one gets its worded refusal too. */
-const checked = z.tuple([z.unknown().optional()]);
+const checked = once(() => z.tuple([z.unknown().optional()]));
 
 interface ShareTarget { sessionId: string; artifactId: string; title?: string; accessMode?: HtmlShareAccessMode }
 interface ShareUpdate { shareId: string; currentStatus?: HtmlShareStatus }
@@ -53,22 +53,22 @@ export const shareContracts = {
     sent<[request: { kind: ShareDeploymentPersistenceBindingKind; projectDirectory: string }]>()),
   [ShareDeploymentIpc.DownloadPersistence]: request(checked, result<{ success: true; empty?: true; filePath?: string } | DeploymentFailure>(),
     sent<[request: { deploymentId: string; projectDirectory?: string; shareId?: string }]>()),
-  [ShareDeploymentIpc.Get]: request(one(id), result<{ success: true; deployment: ShareDeploymentRecord } | DeploymentFailure>()),
-  [ShareDeploymentIpc.GetPersistence]: request(one(id), result<{ success: true; persistence: ShareDeploymentPersistence | null } | DeploymentFailure>()),
+  [ShareDeploymentIpc.Get]: request(() => one(id), result<{ success: true; deployment: ShareDeploymentRecord } | DeploymentFailure>()),
+  [ShareDeploymentIpc.GetPersistence]: request(() => one(id), result<{ success: true; persistence: ShareDeploymentPersistence | null } | DeploymentFailure>()),
 
-  [SitesIpc.List]: request(z.tuple([fields({ page: count.optional(), pageSize: count.optional(), keyword: text.optional(), siteStatus: text.optional(), accessMode: text.optional(), siteKind: text.optional() }).optional()]), result<SiteRequestResult>()),
-  [SitesIpc.Get]: request(one(id), result<SiteRequestResult>()),
-  [SitesIpc.GetAnalytics]: request(z.tuple([id, fields({ from: text.optional(), to: text.optional(), limit: count.optional() }).optional()]), result<SiteRequestResult>()),
-  [SitesIpc.GetDeploymentQuota]: request(z.tuple([fields({ page: count.optional(), pageSize: count.optional(), targetShareId: id.optional(), keyword: text.optional() }).optional()]), result<SiteRequestResult>()),
-  [SitesIpc.UpdateTitle]: request(one(fields({ shareId: id, title: text })), result<SiteRequestResult>()),
-  [SitesIpc.UpdateAccessMode]: request(one(fields({ shareId: id, accessMode: text })), result<SiteRequestResult>()),
-  [SitesIpc.UpdateAccessStatus]: request(one(fields({ shareId: id, status: text })), result<SiteRequestResult>()),
-  [SitesIpc.Delete]: request(one(id), result<SiteRequestResult>()),
+  [SitesIpc.List]: request(() => z.tuple([fields({ page: count.optional(), pageSize: count.optional(), keyword: text.optional(), siteStatus: text.optional(), accessMode: text.optional(), siteKind: text.optional() }).optional()]), result<SiteRequestResult>()),
+  [SitesIpc.Get]: request(() => one(id), result<SiteRequestResult>()),
+  [SitesIpc.GetAnalytics]: request(() => z.tuple([id, fields({ from: text.optional(), to: text.optional(), limit: count.optional() }).optional()]), result<SiteRequestResult>()),
+  [SitesIpc.GetDeploymentQuota]: request(() => z.tuple([fields({ page: count.optional(), pageSize: count.optional(), targetShareId: id.optional(), keyword: text.optional() }).optional()]), result<SiteRequestResult>()),
+  [SitesIpc.UpdateTitle]: request(() => one(fields({ shareId: id, title: text })), result<SiteRequestResult>()),
+  [SitesIpc.UpdateAccessMode]: request(() => one(fields({ shareId: id, accessMode: text })), result<SiteRequestResult>()),
+  [SitesIpc.UpdateAccessStatus]: request(() => one(fields({ shareId: id, status: text })), result<SiteRequestResult>()),
+  [SitesIpc.Delete]: request(() => one(id), result<SiteRequestResult>()),
 
   [ContentDistributionIpc.GetConfig]: request(none, result<YixiaoerConfig>()),
-  [ContentDistributionIpc.SaveConfig]: request(one(fields({ apiKey: text.optional(), clientId: text.optional() })), result<{ success: boolean; error?: string }>()),
+  [ContentDistributionIpc.SaveConfig]: request(() => one(fields({ apiKey: text.optional(), clientId: text.optional() })), result<{ success: boolean; error?: string }>()),
   [ContentDistributionIpc.CheckCli]: request(none, result<YxerCliStatus>()),
-  [ContentDistributionIpc.InstallCli]: request(z.tuple([flag.optional()]), result<{ success: boolean; error?: string }>()),
+  [ContentDistributionIpc.InstallCli]: request(() => z.tuple([flag.optional()]), result<{ success: boolean; error?: string }>()),
 };
 
 type DeploymentFailure = { success: false; error: string; code?: number; analysis?: NodeServiceProjectAnalysis };

@@ -9,5 +9,5 @@ type SkinAnswer = { success: boolean; error?: string };
 export const skinsContracts = {
   [c.GetActive]: request(none, result<SkinAnswer & { activeSkin?: PresentedSkin | null }>()),
   [c.List]: request(none, result<SkinAnswer & { skins?: PresentedSkin[] }>()),
-  [c.BindTheme]: request(z.tuple([id, id]), result<SkinAnswer & { skin?: PresentedSkin }>()),
+  [c.BindTheme]: request(() => z.tuple([id, id]), result<SkinAnswer & { skin?: PresentedSkin }>()),
 };

@@ -5,9 +5,9 @@ import { one, request, result, text } from '../contract';
 import { z } from 'zod';
 
 export const storeContracts = {
-  [StoreIpc.Get]: request(one(text), result<unknown>()),
-  [StoreIpc.Set]: request(z.tuple([text, z.unknown()]), result<void>()),
-  [StoreIpc.Remove]: request(one(text), result<void>()),
+  [StoreIpc.Get]: request(() => one(text), result<unknown>()),
+  [StoreIpc.Set]: request(() => z.tuple([text, z.unknown()]), result<void>()),
+  [StoreIpc.Remove]: request(() => one(text), result<void>()),
   /** The encrypted providers file, with the keys saved on the host in place of their marks. */
-  [ProviderKeysIpc.ExportEncrypted]: request(z.tuple([z.record(z.string(), z.record(z.string(), z.unknown())), text]), result<EncryptedProvidersAnswer>()),
+  [ProviderKeysIpc.ExportEncrypted]: request(() => z.tuple([z.record(z.string(), z.record(z.string(), z.unknown())), text]), result<EncryptedProvidersAnswer>()),
 };

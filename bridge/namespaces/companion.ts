@@ -1,12 +1,7 @@
 // Factories for the message speech and the office editors (the companion's language tools are members of
 // the desktop companion's namespace).
-import {
-  MessageSpeechIpc,
-  OfficeEditorId,
-  SheetFileIpc,
-  SlidesFileIpc,
-  WordFileIpc,
-} from '../channels/companion';
+import { MessageSpeechIpc } from '../channels/companion';
+import { OfficeEditorId, SheetFileIpc, SlidesFileIpc, WordFileIpc, type OfficeFileChannels } from '../../shared/office/protocol';
 import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 import type { MessageSpeechEvent } from '../../shared/messageSpeech';
@@ -36,9 +31,7 @@ export interface OfficeBridge {
 }
 export interface WordBridge extends OfficeBridge { resolveFonts: Req<[string[]]>; readFont: Req<[string]> }
 
-type OfficeSet = typeof SheetFileIpc;
-
-function createOfficeBridge<N>(transport: BridgeTransport, c: OfficeSet, extra: Record<string, readonly ['R', string]> = {}): N {
+function createOfficeBridge<N>(transport: BridgeTransport, c: OfficeFileChannels, extra: Record<string, readonly ['R', string]> = {}): N {
   return buildNamespace<N>(transport, {
     open: ['R', c.Open], read: ['R', c.Read], discardDraft: ['R', c.DiscardDraft], release: ['R', c.Release],
     checkpoint: ['R', c.Checkpoint], save: ['R', c.Save],

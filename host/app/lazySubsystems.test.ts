@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startTestPageHost, type TestPageHost } from '../../testing/pageHost';
+import { handleTestChannel, startTestPageHost, type TestPageHost } from '../../testing/pageHost';
 
 let dir = '';
 let host: TestPageHost;
@@ -58,27 +58,27 @@ describe('a subsystem loaded on first use', () => {
   it('loads once at its first requests, answers them with its own handlers, and is not loaded again later', async () => {
     const { registerLazySubsystem, loadDeferredSubsystems } = await import('./lazySubsystems');
     const load = vi.fn(async (hub: TestPageHost['hub']) => {
-      const offs = [hub.handle('lazy:a', (_e, n: number) => n + 1), hub.handle('lazy:b', () => 'b'), hub.handle('lazy:unnamed', () => 'x')];
+      const offs = [handleTestChannel(hub, 'test:lazy:a', (_e, n: number) => n + 1), handleTestChannel(hub, 'test:lazy:b', () => 'b'), handleTestChannel(hub, 'test:lazy:unnamed', () => 'x')];
       return () => offs.forEach((off) => off());
     });
     const untouched = vi.fn(async () => () => undefined);
-    const stop = registerLazySubsystem(host.hub, { name: 'first', channels: ['lazy:a', 'lazy:b'], load });
-    registerLazySubsystem(host.hub, { name: 'second', channels: ['lazy:c'], load: untouched });
-    expect(host.hub.hasHandler('lazy:a')).toBe(true);
+    const stop = registerLazySubsystem(host.hub, { name: 'first', channels: ['test:lazy:a', 'test:lazy:b'], load });
+    registerLazySubsystem(host.hub, { name: 'second', channels: ['test:lazy:c'], load: untouched });
+    expect(host.hub.hasHandler('test:lazy:a')).toBe(true);
     expect(load).not.toHaveBeenCalled();
 
-    const [a, b] = await Promise.all([request('lazy:a', 1), request('lazy:b')]);
+    const [a, b] = await Promise.all([request('test:lazy:a', 1), request('test:lazy:b')]);
     expect([a.value, b.value]).toEqual([2, 'b']);
     expect(load).toHaveBeenCalledTimes(1);
     expect(untouched).not.toHaveBeenCalled();
     // A channel it answers without naming it would have found no handler before the load.
-    expect(logged.some((line) => line.includes("first answers 'lazy:unnamed'"))).toBe(true);
+    expect(logged.some((line) => line.includes("first answers 'test:lazy:unnamed'"))).toBe(true);
 
     await loadDeferredSubsystems();
     expect(load).toHaveBeenCalledTimes(1);
     expect(untouched).toHaveBeenCalledTimes(1);
     await stop();
-    expect(await request('lazy:a', 1)).toMatchObject({ ok: false, code: 'NoHandler' });
+    expect(await request('test:lazy:a', 1)).toMatchObject({ ok: false, code: 'NoHandler' });
   });
 
   it('answers as no handler when its load fails, and loads at the next request', async () => {
@@ -86,23 +86,23 @@ describe('a subsystem loaded on first use', () => {
     let fail = true;
     registerLazySubsystem(host.hub, {
       name: 'flaky',
-      channels: ['lazy:flaky'],
+      channels: ['test:lazy:flaky'],
       load: async (hub) => {
         if (fail) throw new Error('not yet');
-        return hub.handle('lazy:flaky', () => 'loaded');
+        return handleTestChannel(hub, 'test:lazy:flaky', () => 'loaded');
       },
     });
-    expect(await request('lazy:flaky')).toMatchObject({ ok: false, code: 'NoHandler' });
+    expect(await request('test:lazy:flaky')).toMatchObject({ ok: false, code: 'NoHandler' });
     fail = false;
-    expect(await request('lazy:flaky')).toMatchObject({ ok: true, value: 'loaded' });
+    expect(await request('test:lazy:flaky')).toMatchObject({ ok: true, value: 'loaded' });
   });
 
   it('never loads once stopped before its first request', async () => {
     const { registerLazySubsystem, loadDeferredSubsystems } = await import('./lazySubsystems');
     const load = vi.fn(async () => () => undefined);
-    await registerLazySubsystem(host.hub, { name: 'stopped', channels: ['lazy:stopped'], load })();
+    await registerLazySubsystem(host.hub, { name: 'stopped', channels: ['test:lazy:stopped'], load })();
     await loadDeferredSubsystems();
-    expect(await request('lazy:stopped')).toMatchObject({ ok: false, code: 'NoHandler' });
+    expect(await request('test:lazy:stopped')).toMatchObject({ ok: false, code: 'NoHandler' });
     expect(load).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 // Subsystems whose code loads on first use. Their channels are named up front; the first request on one of
 // them imports the subsystem's wiring, which registers the real handlers. After the main page's first view
 // every one not loaded yet loads anyway, so its start-up work runs as before, only later.
-import type { BridgeHub, BridgeRequestHandler } from '../shell/bridgeHub';
+import type { BridgeHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 
 export interface LazySubsystem {
@@ -33,10 +33,11 @@ export function registerLazySubsystem(hub: BridgeHub, subsystem: LazySubsystem):
   const registering = new Proxy(hub, {
     get(target, prop) {
       if (prop !== 'handle') return Reflect.get(target, prop, target);
-      return (channel: string, handler: BridgeRequestHandler) => {
+      const handle: BridgeHub['handle'] = (channel, handler) => {
         if (!named.has(channel)) logger.error(`[LazySubsystems] ${subsystem.name} answers '${channel}', which it does not name up front`);
         return target.handle(channel, handler);
       };
+      return handle;
     },
   });
   let loading: Promise<void> | undefined;

@@ -205,11 +205,7 @@ export class CompanionResultsController {
         return run(...args);
       }));
     };
-    // Asked by no page's namespace member, so it has no contract.
-    this.registrations.push(hub.handle(CompanionResultIpc.Open, (event: BridgeEvent) => {
-      this.checkSender(event, false);
-      return this.open().then(() => undefined);
-    }));
+    request(CompanionResultIpc.Open, false, () => this.open().then(() => undefined));
     request(CompanionResultIpc.Recent, false, () => this.recent());
     request(CompanionResultIpc.Hide, true, () => this.hide());
     request(CompanionResultIpc.Dismiss, true, (sessionId) => this.dismiss(sessionId));

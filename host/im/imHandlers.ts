@@ -36,8 +36,8 @@ export interface ImHandlerOptions {
 }
 
 /** The gateway channel of a platform key; only platforms of the registry name pairing files. */
-function pairingChannelOf(platform: unknown): string {
-  const channel = typeof platform === 'string' && PlatformRegistry.isPlatform(platform) ? PlatformRegistry.channelOf(platform) : undefined;
+function pairingChannelOf(platform: string): string {
+  const channel = PlatformRegistry.isPlatform(platform) ? PlatformRegistry.channelOf(platform) : undefined;
   if (!channel) throw new Error('Unknown IM platform.');
   return channel;
 }
@@ -46,12 +46,11 @@ const PAIRING_NOT_FOUND = 'Pairing code not found or expired';
 
 const isRecord = (v: unknown): v is ImRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function mutationOptions(value: unknown): ImMutationOptions {
-  if (!isRecord(value)) return {};
+function mutationOptions(value: ImMutationOptions | undefined): ImMutationOptions {
   return {
-    syncGateway: value.syncGateway === true,
-    restartGatewayIfRunning: value.restartGatewayIfRunning === true,
-    markRestartOnSave: value.markRestartOnSave === true,
+    syncGateway: value?.syncGateway === true,
+    restartGatewayIfRunning: value?.restartGatewayIfRunning === true,
+    markRestartOnSave: value?.markRestartOnSave === true,
   };
 }
 
@@ -59,8 +58,8 @@ function failure(err: unknown, fallback: string): { success: false; error: strin
   return { success: false, error: (err instanceof Error && err.message) || fallback };
 }
 
-function requireId(value: unknown): string {
-  if (typeof value !== 'string' || !value.trim()) throw new Error('An instance id is required.');
+function requireId(value: string): string {
+  if (!value.trim()) throw new Error('An instance id is required.');
   return value.trim();
 }
 
@@ -80,7 +79,7 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
         return failure(err, 'Failed to get IM config');
       }
     }),
-    hub.handle(ImIpc.SetConfig, (_event, partial: unknown, opts: unknown) => {
+    hub.handle(ImIpc.SetConfig, (_event, partial, opts) => {
       try {
         if (!isRecord(partial)) throw new Error('The IM settings change must be a record.');
         sync.mutateImDadaDidiConfig(() => manager().setConfig(partial, { syncGateway: false, restartGatewayIfRunning: false }), mutationOptions(opts));
@@ -100,7 +99,7 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
       [ImIpc.StartGateway, true, 'Failed to start gateway'],
       [ImIpc.StopGateway, false, 'Failed to stop gateway'],
     ] as const).map(([channel, enabled, fallback]) =>
-      hub.handle(channel, async (_event, platform: unknown) => {
+      hub.handle(channel, async (_event, platform) => {
         try {
           if (!PlatformRegistry.isPlatform(platform)) throw new Error('Unknown IM platform.');
           manager().setPlatformEnabled(platform, enabled);
@@ -111,7 +110,7 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
         }
       }),
     ),
-    hub.handle(ImIpc.TestGateway, async (_event, platform: unknown, override: unknown) => {
+    hub.handle(ImIpc.TestGateway, async (_event, platform, override) => {
       try {
         if (!PlatformRegistry.isPlatform(platform)) throw new Error('Unknown IM platform.');
         return { success: true, result: await manager().testGateway(platform, isRecord(override) ? override : undefined) };
@@ -119,21 +118,21 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
         return failure(err, 'Failed to test gateway connectivity');
       }
     }),
-    hub.handle(ImIpc.ListPairingRequests, (_event, platform: unknown) => {
+    hub.handle(ImIpc.ListPairingRequests, (_event, platform) => {
       try {
         const channel = pairingChannelOf(platform);
         const stateDir = options.getStateDir();
-        const accounts = [undefined, ...listAccountIds(platform as string)];
+        const accounts = [undefined, ...listAccountIds(platform)];
         const allowFrom = [...new Set(accounts.flatMap((a) => readAllowFrom(channel, stateDir, a)))];
         return { success: true, requests: listPairingRequests(channel, stateDir), allowFrom };
       } catch (err) {
         return { ...failure(err, 'Failed to list pairing requests'), requests: [], allowFrom: [] };
       }
     }),
-    hub.handle(ImIpc.ApprovePairingCode, async (_event, platform: unknown, code: unknown) => {
+    hub.handle(ImIpc.ApprovePairingCode, async (_event, platform, code) => {
       try {
         const channel = pairingChannelOf(platform);
-        const approved = await approvePairingCode(channel, String(code ?? ''), options.getStateDir());
+        const approved = await approvePairingCode(channel, code, options.getStateDir());
         if (!approved) return { success: false, error: PAIRING_NOT_FOUND };
         // The approval stands whatever the sync answers.
         await options.syncDadaDidiConfig(`im-pairing-approval:${platform}`).catch(() => undefined);
@@ -142,17 +141,16 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
         return failure(err, 'Failed to approve pairing code');
       }
     }),
-    hub.handle(ImIpc.RejectPairingRequest, async (_event, platform: unknown, code: unknown) => {
+    hub.handle(ImIpc.RejectPairingRequest, async (_event, platform, code) => {
       try {
-        const rejected = await rejectPairingRequest(pairingChannelOf(platform), String(code ?? ''), options.getStateDir());
+        const rejected = await rejectPairingRequest(pairingChannelOf(platform), code, options.getStateDir());
         return rejected ? { success: true } : { success: false, error: PAIRING_NOT_FOUND };
       } catch (err) {
         return failure(err, 'Failed to reject pairing request');
       }
     }),
-    hub.handle(EmailIpc.TestConnection, async (_event, args: unknown) => {
+    hub.handle(EmailIpc.TestConnection, async (_event, { instanceId }) => {
       try {
-        const instanceId = isRecord(args) && typeof args.instanceId === 'string' ? args.instanceId : '';
         const instance = store().getConfig().email.instances.find((i) => i.instanceId === instanceId);
         return await testEmailConnection(instance, options.emailConnection);
       } catch (err) {
@@ -174,9 +172,9 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
         return failure(err, 'Failed to start Weixin QR login');
       }
     }),
-    hub.handle(ImIpc.WeixinQrLoginWait, async (_event, sessionKey: unknown) => {
+    hub.handle(ImIpc.WeixinQrLoginWait, async (_event, sessionKey) => {
       try {
-        return { success: true, ...(await manager().weixinQrLoginWait(String(sessionKey ?? ''))) };
+        return { success: true, ...(await manager().weixinQrLoginWait(sessionKey)) };
       } catch (err) {
         return failure(err, 'Failed to wait for Weixin QR login');
       }
@@ -188,7 +186,7 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
         return { success: false, message: (err instanceof Error && err.message) || 'Failed to start QR login' };
       }
     }),
-    hub.handle(ImIpc.KeshQrLoginPoll, (_event, taskToken: unknown) => kesh.poll(String(taskToken ?? ''))),
+    hub.handle(ImIpc.KeshQrLoginPoll, (_event, taskToken) => kesh.poll(taskToken)),
     hub.handle(ImIpc.VyxQrLoginStart, async () => {
       try {
         return await startVyxQrLogin({}, endpoints());
@@ -196,9 +194,9 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
         throw new Error((err instanceof Error && err.message) || 'Failed to start Vyx QR login');
       }
     }),
-    hub.handle(ImIpc.VyxQrLoginPoll, async (_event, uuid: unknown) => {
+    hub.handle(ImIpc.VyxQrLoginPoll, async (_event, uuid) => {
       try {
-        return await pollVyxQrLogin(String(uuid ?? ''), {}, endpoints());
+        return await pollVyxQrLogin(uuid, {}, endpoints());
       } catch (err) {
         return { status: VyxQrLoginStatus.Failed, error: (err instanceof Error && err.message) || 'Failed to poll Vyx QR login' };
       }
@@ -210,31 +208,31 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
         return failure(err, 'DingTalk registration init failed');
       }
     }),
-    hub.handle(ImIpc.DingTalkInstallPoll, async (_event, deviceCode: unknown) => {
+    hub.handle(ImIpc.DingTalkInstallPoll, async (_event, deviceCode) => {
       try {
-        return await dingtalk.poll(String(deviceCode ?? ''));
+        return await dingtalk.poll(deviceCode);
       } catch (err) {
         return { done: false, error: (err instanceof Error && err.message) || 'poll error' };
       }
     }),
-    hub.handle(ImIpc.VerifyDingTalkCredentials, (_event, clientId: unknown, clientSecret: unknown) =>
-      dingtalk.verify(String(clientId ?? ''), String(clientSecret ?? ''), 'DingTalk rejected these credentials.', 'DingTalk could not be reached.')),
-    hub.handle(ImIpc.FeishuInstallStart, async (_event, isLark: unknown) => {
+    hub.handle(ImIpc.VerifyDingTalkCredentials, (_event, clientId, clientSecret) =>
+      dingtalk.verify(clientId, clientSecret, 'DingTalk rejected these credentials.', 'DingTalk could not be reached.')),
+    hub.handle(ImIpc.FeishuInstallStart, async (_event, isLark) => {
       try {
-        return { success: true, ...(await feishu.start(isLark === true)) };
+        return { success: true, ...(await feishu.start(isLark)) };
       } catch (err) {
         return failure(err, 'Feishu app registration failed');
       }
     }),
-    hub.handle(ImIpc.FeishuInstallPoll, async (_event, deviceCode: unknown) => {
+    hub.handle(ImIpc.FeishuInstallPoll, async (_event, deviceCode) => {
       try {
-        return await feishu.poll(String(deviceCode ?? ''));
+        return await feishu.poll(deviceCode);
       } catch (err) {
         return { done: false, error: (err instanceof Error && err.message) || 'poll error' };
       }
     }),
-    hub.handle(ImIpc.VerifyFeishuCredentials, (_event, appId: unknown, appSecret: unknown, isLark: unknown) =>
-      feishu.verify(String(appId ?? ''), String(appSecret ?? ''), isLark === true, { rejected: 'Feishu rejected these app credentials.', failed: 'Feishu could not be reached.' })),
+    hub.handle(ImIpc.VerifyFeishuCredentials, (_event, appId, appSecret, isLark) =>
+      feishu.verify(appId, appSecret, isLark === true, { rejected: 'Feishu rejected these app credentials.', failed: 'Feishu could not be reached.' })),
     hub.handle(ImIpc.SyncConfig, async () => {
       try {
         return await sync.syncConfig();
@@ -257,9 +255,9 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
       info.platform === 'email' ? store().setEmailInstanceConfig(id, partial) : store().setInstanceConfig(info.platform as InstanceRowPlatform, id, partial);
     const remove = (id: string) => (info.platform === 'email' ? store().deleteEmailInstance(id) : store().deleteInstance(info.platform as InstanceRowPlatform, id));
     disposers.push(
-      hub.handle(channels.add, (_event, name: unknown) => {
+      hub.handle(channels.add, (_event, name) => {
         try {
-          const instanceName = typeof name === 'string' && name.trim() ? name.trim() : info.defaultName;
+          const instanceName = name?.trim() || info.defaultName;
           const instance = { ...structuredClone(info.addDefaults), instanceId: randomUUID(), instanceName };
           // An add is stored only; the next settings save delivers it with the rest.
           write(instance.instanceId, instance);
@@ -268,7 +266,7 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
           return failure(err, `Failed to add ${info.failureWord} instance`);
         }
       }),
-      hub.handle(channels.delete, (_event, id: unknown, opts: unknown) => {
+      hub.handle(channels.delete, (_event, id, opts) => {
         try {
           const instanceId = requireId(id);
           sync.mutateImDadaDidiConfig(() => remove(instanceId), mutationOptions(opts));
@@ -277,7 +275,7 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
           return failure(err, `Failed to delete ${info.failureWord} instance`);
         }
       }),
-      hub.handle(channels.set, (_event, id: unknown, partial: unknown, opts: unknown) => {
+      hub.handle(channels.set, (_event, id, partial, opts) => {
         try {
           const instanceId = requireId(id);
           if (!isRecord(partial)) throw new Error('The instance change must be a record.');

@@ -52,8 +52,8 @@ export function registerImageCreationHandlers(
 ): Disposable {
   const off = [
     hub.handle(ImageCreationIpc.GetCatalog, () => store.getCatalog()),
-    hub.handle(ImageCreationIpc.GetReference, (_e, exampleId: unknown) => {
-      if (typeof exampleId !== 'string' || exampleId.length > ImageCreation.MaxExampleIdLength) throw new Error('Invalid image example identifier');
+    hub.handle(ImageCreationIpc.GetReference, (_e, exampleId) => {
+      if (exampleId.length > ImageCreation.MaxExampleIdLength) throw new Error('Invalid image example identifier');
       return store.getReference(exampleId);
     }),
   ];

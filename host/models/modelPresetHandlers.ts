@@ -84,10 +84,10 @@ export function registerModelPresetHandlers(hub: HandlerHost, options: ModelPres
         return fail(errorMessage(err, 'Failed to read model preset preferences'));
       }
     }),
-    hub.handle(ModelPresetsIpc.SetPreference, (_e, rawAgentId: unknown, rawPreference: unknown) => {
+    hub.handle(ModelPresetsIpc.SetPreference, (_e, rawAgentId, rawPreference) => {
       const agentId = id(rawAgentId);
       if (!agentId) return fail('Invalid agent id.');
-      const preference = rawPreference === null || rawPreference === undefined ? null : parseModelPresetPreference(rawPreference);
+      const preference = rawPreference === null ? null : parseModelPresetPreference(rawPreference);
       if (preference === undefined) return fail('Invalid model preset preference.');
       try {
         const next = preferences();
@@ -99,8 +99,7 @@ export function registerModelPresetHandlers(hub: HandlerHost, options: ModelPres
         return fail(errorMessage(err, 'Failed to save model preset preference'));
       }
     }),
-    hub.handle(ModelPresetsIpc.SelectSession, (_e, raw: unknown) => {
-      const request = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+    hub.handle(ModelPresetsIpc.SelectSession, (_e, request) => {
       const sessionId = id(request.sessionId);
       const presetId = parseModelPresetId(request.presetId);
       if (!sessionId || !presetId) return fail('Invalid model preset selection.');
@@ -118,18 +117,16 @@ export function registerModelPresetHandlers(hub: HandlerHost, options: ModelPres
         return fail(errorMessage(err, 'Failed to select the model preset'));
       }
     }),
-    hub.handle(ModelContextWindowsIpc.Set, (_e, rawTarget: unknown, rawWindow: unknown) => {
-      const target = (typeof rawTarget === 'object' && rawTarget !== null ? rawTarget : {}) as Record<string, unknown>;
+    hub.handle(ModelContextWindowsIpc.Set, (_e, target, window) => {
       const sessionId = id(target.sessionId);
       const modelId = id(target.modelId);
       const providerKey = id(target.providerKey);
-      const window = rawWindow === null || rawWindow === undefined ? null : rawWindow;
-      if (window !== null && !(Number.isInteger(window) && (window as number) >= MIN_SELECTABLE_CONTEXT_WINDOW && (window as number) <= MAX_SELECTABLE_CONTEXT_WINDOW)) {
+      if (window !== null && !(Number.isInteger(window) && window >= MIN_SELECTABLE_CONTEXT_WINDOW && window <= MAX_SELECTABLE_CONTEXT_WINDOW)) {
         return fail('Unsupported context window.');
       }
       if (modelId && providerKey && !SERVER_PROVIDER_KEYS.has(providerKey)) {
         try {
-          return saveProviderModelOverride(options.getKv(), { providerKey, modelId, sessionId: sessionId ?? null }, window as number | null);
+          return saveProviderModelOverride(options.getKv(), { providerKey, modelId, sessionId: sessionId ?? null }, window);
         } catch (err) {
           return fail(errorMessage(err, 'Failed to save the context window'));
         }
@@ -138,8 +135,8 @@ export function registerModelPresetHandlers(hub: HandlerHost, options: ModelPres
       try {
         const sessions = options.getSessions();
         if (!sessions.getSession(sessionId, 0)) return fail(`Session ${sessionId} not found.`);
-        sessions.updateSession(sessionId, { contextWindowOverride: window as number | null, contextWindowOwnerKey: window === null ? null : modelId }, { touchUpdatedAt: false });
-        const data: ModelContextWindowState = { modelId, presetId: parseModelPresetId(target.presetId) ?? null, sessionId, override: window as number | null };
+        sessions.updateSession(sessionId, { contextWindowOverride: window, contextWindowOwnerKey: window === null ? null : modelId }, { touchUpdatedAt: false });
+        const data: ModelContextWindowState = { modelId, presetId: parseModelPresetId(target.presetId) ?? null, sessionId, override: window };
         return { success: true, data };
       } catch (err) {
         return fail(errorMessage(err, 'Failed to save the context window'));

@@ -70,12 +70,12 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
     const owned = <A extends unknown[], R>(run: (owner: string, ...args: A) => Promise<R>) =>
       (e: BridgeEvent, ...args: A): Promise<R> | OfficeReply<never> => (allowed(e) ? run(e.sender.windowId, ...args) : forbidden);
     disposables.push(
-      hub.handle(channels.Open, owned((owner, filePath: unknown) => store.open(owner, filePath))),
-      hub.handle(channels.Read, owned((owner, sessionId: unknown) => store.read(owner, sessionId))),
-      hub.handle(channels.Checkpoint, owned((owner, request: OfficeCheckpointRequest) => store.checkpoint(owner, request))),
-      hub.handle(channels.Save, owned((owner, request: OfficeCheckpointRequest) => store.save(owner, request))),
-      hub.handle(channels.DiscardDraft, owned((owner, sessionId: unknown) => store.discardDraft(owner, sessionId))),
-      hub.handle(channels.Release, owned((owner, sessionId: unknown) => store.release(owner, sessionId))),
+      hub.handle(channels.Open, owned((owner, filePath) => store.open(owner, filePath))),
+      hub.handle(channels.Read, owned((owner, sessionId) => store.read(owner, sessionId))),
+      hub.handle(channels.Checkpoint, owned((owner, request) => store.checkpoint(owner, request))),
+      hub.handle(channels.Save, owned((owner, request) => store.save(owner, request))),
+      hub.handle(channels.DiscardDraft, owned((owner, sessionId) => store.discardDraft(owner, sessionId))),
+      hub.handle(channels.Release, owned((owner, sessionId) => store.release(owner, sessionId))),
       hub.on(channels.SetUnsafeEdits, (e, flag: unknown) => {
         if (!allowed(e)) return;
         const kinds = unsafe.get(e.sender.windowId) ?? new Set<OfficeEditorId>();
@@ -94,8 +94,9 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
   // The Word editor lays documents out with the machine's own fonts, which only the host can read.
   const fonts = new WordFontCatalog(options.fontDirectories ?? defaultWordFontDirectories(), path.join(options.userDataPath, 'word-fonts', 'catalog.json'));
   disposables.push(
-    hub.handle(WordFileIpc.ResolveFonts, async (e, families: unknown) => {
+    hub.handle(WordFileIpc.ResolveFonts, async (e, families) => {
       if (!allowed(e)) return forbidden;
+      // The request's check takes any value; a malformed one is answered here.
       if (!Array.isArray(families) || !families.every((f) => typeof f === 'string')) return { success: false, code: OfficeFileError.InvalidFile };
       try {
         return { success: true, value: { faces: await fonts.resolve(families) } };
@@ -104,7 +105,7 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
         return { success: false, code: OfficeFileError.Io };
       }
     }),
-    hub.handle(WordFileIpc.ReadFont, async (e, faceId: unknown) => {
+    hub.handle(WordFileIpc.ReadFont, async (e, faceId) => {
       if (!allowed(e)) return forbidden;
       if (typeof faceId !== 'string') return { success: false, code: OfficeFileError.InvalidFile };
       try {

@@ -16,7 +16,7 @@ import { registerStoreHandlers } from '../store/storeHandlers';
 import { BridgeHub, type BridgeSender } from './bridgeHub';
 import { PageServer } from './pageServer';
 import { WindowManager, createChromiumLauncher, type ShellWindow } from './windows';
-import { startTestPageHost } from '../../testing/pageHost';
+import { handleTestChannel, startTestPageHost } from '../../testing/pageHost';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -44,8 +44,8 @@ beforeAll(async () => {
   ({ server, hub, windows } = await startTestPageHost({ pagesDir: root, stateDir }));
   store = await SqliteStore.create(stateDir);
   registerStoreHandlers(hub, () => store);
-  hub.handle('test:echo', (event, ...args) => ({ sender: event.sender, args }));
-  hub.handle('test:fail', () => {
+  handleTestChannel(hub, 'test:echo', (event, ...args) => ({ sender: event.sender, args }));
+  handleTestChannel(hub, 'test:fail', () => {
     throw Object.assign(new Error('it broke'), { code: 'Broken' });
   });
   hub.on('test:send', (event, ...args) => sends.push({ sender: event.sender, args }));

@@ -1,12 +1,14 @@
 // The bridge contract binds both ends: a handler or a page call that differs from its entry does not compile
 // (the `@ts-expect-error` lines below fail `tsc` once the mismatch they show would be accepted).
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { KitsIpc } from '../../bridge/channels/kits';
 import { SkillsIpc } from '../../bridge/channels/skills';
 import { SitesIpc } from '../../bridge/channels/share';
 import { createHostBridge } from '../../bridge/hostBridge';
-import { BRIDGE_CONTRACTS, BRIDGE_REQUEST_SCHEMAS } from '../../bridge/requestSchemas';
+import { request, result } from '../../bridge/contract';
+import { BRIDGE_CONTRACTS, checkBridgeRequest } from '../../bridge/requestSchemas';
 import type { BridgeTransport } from '../../bridge/wire';
 import { BridgeHub } from './bridgeHub';
 
@@ -15,7 +17,7 @@ function newHub(): BridgeHub {
 }
 
 describe('bridge contract', () => {
-  it('types the handlers of contract channels and leaves unlisted channels open', () => {
+  it('types the handlers of contract channels and refuses a channel outside the table', () => {
     const hub = newHub();
     const offs = [
       hub.handle(KitsIpc.Uninstall, (_event, kitId) => (kitId.trim() ? { success: true } : { success: false, error: 'empty id' })),
@@ -30,9 +32,15 @@ describe('bridge contract', () => {
       // @ts-expect-error a site's answer carries its data (or the failure's error text)
       hub.handle(SitesIpc.Get, () => ({ success: true })),
       hub.handle(SitesIpc.Delete, (_event, shareId) => ({ success: false, error: shareId.trim() || 'empty id' })),
-      hub.handle('test:unlisted', (_event, anything: number) => anything),
     ];
-    expect([KitsIpc.Uninstall, 'test:unlisted'].every((channel) => hub.hasHandler(channel))).toBe(true);
+    // Never run: these only have to fail to compile.
+    void (() => {
+      // @ts-expect-error a channel the contract table does not list takes no handler (it would run unchecked and untyped)
+      hub.handle('test:unlisted', (_event, anything: number) => anything);
+      // @ts-expect-error neither does a channel typed as any text
+      hub.handle(String(KitsIpc.Uninstall), () => ({ success: true }));
+    });
+    expect(hub.hasHandler(KitsIpc.Uninstall)).toBe(true);
     for (const off of offs) off();
     hub.close();
   });
@@ -61,7 +69,19 @@ describe('bridge contract', () => {
     ]);
   });
 
-  it('checks every contract channel with its own argument schema', () => {
-    for (const [channel, contract] of Object.entries(BRIDGE_CONTRACTS)) expect(BRIDGE_REQUEST_SCHEMAS[channel]).toBe(contract.args);
+  it('builds a request schema on its first check, once, and checks it as strictly as one built at load', () => {
+    let builds = 0;
+    const contract = request(() => {
+      builds++;
+      return z.tuple([z.string()]);
+    }, result<string>());
+    expect(builds).toBe(0);
+    expect(contract.args.safeParse(['id']).success).toBe(true);
+    expect(contract.args.safeParse([7]).success).toBe(false);
+    expect(contract.args).toBe(contract.args);
+    expect(builds).toBe(1);
+    // Every entry of the table builds a schema (a faulty builder would throw here rather than at a page's request).
+    for (const [channel, entry] of Object.entries(BRIDGE_CONTRACTS)) expect(entry.args.safeParse, channel).toBeTypeOf('function');
+    expect(checkBridgeRequest(KitsIpc.Uninstall, [7])).toMatch(/Malformed request/);
   });
 });

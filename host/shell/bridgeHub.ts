@@ -25,8 +25,6 @@ export interface BridgeEvent {
 export type BridgeRequestHandler = (event: BridgeEvent, ...args: any[]) => unknown;
 /** A handler of a contract channel: its parameters and answer are the contract's, so a handler that differs does not compile. */
 export type ContractHandler<C extends ContractChannel> = (event: BridgeEvent, ...args: ContractArgs<C>) => ContractResult<C> | Promise<ContractResult<C>>;
-/** A channel the contract table does not list (its handler is untyped); a listed channel never fits. */
-export type UnlistedChannel<C extends string> = C extends ContractChannel ? never : C;
 /** What registers request handlers: the hub itself, or a test's stand-in for it. */
 export type BridgeRequestHub = Pick<BridgeHub, 'handle'>;
 /** Handlers of contract channels by channel, each typed by its own entry. */
@@ -222,7 +220,6 @@ export class BridgeHub {
   }
 
   /** Answers requests on `channel`; one handler per channel. */
-  handle<C extends string>(channel: C & UnlistedChannel<C>, handler: BridgeRequestHandler): Disposable;
   handle<C extends ContractChannel>(channel: C, handler: NoInfer<ContractHandler<C>>): Disposable;
   handle(channel: string, typedHandler: (event: BridgeEvent, ...args: never) => unknown): Disposable {
     if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);

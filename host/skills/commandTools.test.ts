@@ -6,7 +6,6 @@ import {
   normalizePathKey,
   normalizeWindowsSkillDirectoryAttrs,
   resolveGitCommand,
-  resolveWindowsRegistryPath,
   runScriptWithTimeout,
   tryWindowsDeleteFallbackAsync,
   type SyncRunResult,
@@ -57,19 +56,6 @@ describe('PATH helpers', () => {
     ['C:\\a', ['C:\\b'], 'win32', 'C:\\a;C:\\b'],
   ] as const)('appendEnvPath(%j, %j)', (current, entries, platform, expected) => {
     expect(appendEnvPath(current, [...entries], platform)).toBe(expected);
-  });
-
-  it('reads the registry PATH only when both queries answer', () => {
-    const calls: string[][] = [];
-    const machine = ok('\r\nHKEY_LOCAL_MACHINE\\...\r\n    Path    REG_EXPAND_SZ    %SystemRoot%\\system32;C:\\Tools\r\n');
-    const user = ok('    path    reg_sz    C:\\Users\\me\\bin\r\n');
-    const answers = [machine, user];
-    const run = (file: string, args: string[]) => (calls.push([file, ...args]), answers.shift()!);
-    expect(resolveWindowsRegistryPath({ platform: 'win32', run })).toBe('%SystemRoot%\\system32;C:\\Tools;C:\\Users\\me\\bin');
-    expect(calls[1]).toEqual(['reg', 'query', 'HKCU\\Environment', '/v', 'Path']);
-    const noUser = [machine, failed('ERROR: The system was unable to find the specified registry key or value.')];
-    expect(resolveWindowsRegistryPath({ platform: 'win32', run: () => noUser.shift()! })).toBeNull();
-    expect(resolveWindowsRegistryPath({ platform: 'linux', run: () => machine })).toBeNull();
   });
 
   it('looks commands up with which or where, and finds git tool folders on Windows once each', () => {

@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
-import { parseRegQueryPathValue, resolveUserShellPath } from '../engine/childEnv';
+import { resolveUserShellPath } from '../engine/childEnv';
 
 export { resolveUserShellPath };
 
@@ -26,21 +26,6 @@ export const runSync: SyncRunner = (file, args, options) => {
 export interface ToolContext {
   platform?: NodeJS.Platform;
   run?: SyncRunner;
-}
-
-const REG_KEYS = ['HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment', 'HKCU\\Environment'];
-
-export function resolveWindowsRegistryPath(ctx: ToolContext = {}): string | null {
-  if ((ctx.platform ?? process.platform) !== 'win32') return null;
-  const run = ctx.run ?? runSync;
-  const values: string[] = [];
-  for (const key of REG_KEYS) {
-    const res = run('reg', ['query', key, '/v', 'Path'], { timeoutMs: 5000 });
-    if (res.error || res.status !== 0) return null;
-    const value = parseRegQueryPathValue(res.stdout);
-    if (value) values.push(value);
-  }
-  return values.length ? values.join(';') : null;
 }
 
 /** Windows only: several letter-case spellings of PATH become one `PATH`, entries de-duplicated. */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SkillsIpc } from '../../bridge/channels/skills';
 import { errorMessage, fail } from '../../bridge/records';
-import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
+import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { runScriptWithTimeout, type ScriptRunResult } from './commandTools';
 import { writeOwnerOnlyFile } from '../../shared/atomicFile';
@@ -275,26 +275,22 @@ export async function testEmailAccountConnectivity(manager: SkillManager, id: st
   return { verdict: checks.every((c) => c.level === 'pass') ? 'pass' : 'fail', checks };
 }
 
-interface HandlerHost {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
-}
-
-export function registerEmailAccountHandlers(hub: HandlerHost, getManager: () => SkillManager): Disposable {
+export function registerEmailAccountHandlers(hub: BridgeRequestHub, getManager: () => SkillManager): Disposable {
   const disposers = [
-    hub.handle(SkillsIpc.GetEmailAccountsConfig, (_e, id: unknown) => getEmailAccountsConfig(getManager(), String(id))),
-    hub.handle(SkillsIpc.SetEmailAccountsConfig, (_e, id: unknown, config: unknown) => setEmailAccountsConfig(getManager(), String(id), config)),
-    hub.handle(SkillsIpc.TestEmailAccountConnectivity, async (_e, id: unknown, account: unknown) => {
+    hub.handle(SkillsIpc.GetEmailAccountsConfig, (_e, id) => getEmailAccountsConfig(getManager(), id)),
+    hub.handle(SkillsIpc.SetEmailAccountsConfig, (_e, id, config) => setEmailAccountsConfig(getManager(), id, config)),
+    hub.handle(SkillsIpc.TestEmailAccountConnectivity, async (_e, id, account) => {
       try {
-        return { success: true, result: await testEmailAccountConnectivity(getManager(), String(id), account) };
+        return { success: true, result: await testEmailAccountConnectivity(getManager(), id, account) };
       } catch (err) {
         return fail(errorMessage(err, 'Connectivity test failed'));
       }
     }),
-    hub.handle(SkillsIpc.TestEmailConnectivity, async (_e, id: unknown, config: unknown) => {
+    hub.handle(SkillsIpc.TestEmailConnectivity, async (_e, id, config) => {
       try {
         const c = normalizeEmailAccountsConfig(config);
         const account = c.accounts.find((a) => a.id === c.defaultAccountId) ?? c.accounts[0] ?? {};
-        return { success: true, result: await testEmailAccountConnectivity(getManager(), String(id), account) };
+        return { success: true, result: await testEmailAccountConnectivity(getManager(), id, account) };
       } catch (err) {
         return fail(errorMessage(err, 'Connectivity test failed'));
       }

@@ -80,16 +80,16 @@ export function registerSkillHandlers(hub: BridgeRequestHub, options: SkillHandl
       }
       return { success: true, skills };
     }),
-    hub.handle(SkillsIpc.Delete, async (_e, id: unknown) => {
+    hub.handle(SkillsIpc.Delete, async (_e, id) => {
       try {
-        return { success: true, skills: await manager().deleteSkill(id as string) };
+        return { success: true, skills: await manager().deleteSkill(id) };
       } catch (err) {
         logger.warn('[skills] Failed to delete skill:', id, err);
         return fail(errorMessage(err, 'Failed to delete skill'));
       }
     }),
-    hub.handle(SkillsIpc.Download, async (_e, source: unknown) => {
-      if (typeof source !== 'string' || !source.trim()) return fail('Invalid skill source');
+    hub.handle(SkillsIpc.Download, async (_e, source) => {
+      if (!source.trim()) return fail('Invalid skill source');
       if (!options.importSkill) return fail('Skill import is not available in this build');
       try {
         return await options.importSkill(source.trim());
@@ -97,16 +97,10 @@ export function registerSkillHandlers(hub: BridgeRequestHub, options: SkillHandl
         return fail(errorMessage(err, 'Failed to download skill'));
       }
     }),
-    hub.handle(SkillsIpc.ConfirmInstall, (_e, pendingId: unknown, action: unknown) => {
-      if (typeof pendingId !== 'string' || typeof action !== 'string') return fail('Invalid request');
-      return manager().confirmPendingInstall(pendingId, action);
-    }),
-    hub.handle(SkillsIpc.Upgrade, (_e, id: unknown, url: unknown) => {
-      if (typeof id !== 'string' || typeof url !== 'string') return fail('Invalid request');
-      return manager().upgradeSkill(id, url);
-    }),
-    hub.handle(SkillsIpc.GetConfig, (_e, id: unknown) => manager().getSkillConfig(id as string)),
-    hub.handle(SkillsIpc.SetConfig, (_e, id: unknown, config: unknown) => manager().setSkillConfig(id as string, config as Record<string, string>)),
+    hub.handle(SkillsIpc.ConfirmInstall, (_e, pendingId, action) => manager().confirmPendingInstall(pendingId, action)),
+    hub.handle(SkillsIpc.Upgrade, (_e, id, url) => manager().upgradeSkill(id, url)),
+    hub.handle(SkillsIpc.GetConfig, (_e, id) => manager().getSkillConfig(id)),
+    hub.handle(SkillsIpc.SetConfig, (_e, id, config) => manager().setSkillConfig(id, config)),
     hub.handle(SkillsIpc.FetchMarketplace, async () => {
       try {
         const res = await options.backend.admin.get('/api/skills');

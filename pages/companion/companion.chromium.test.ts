@@ -8,7 +8,8 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
-import { closeTestPageHost, startTestPageHost, type TestPageHost } from '../../testing/pageHost';
+import { closeTestPageHost, startTestPageHost, type TestPageHost, handleStandIn, type StandIn } from '../../testing/pageHost';
+import type { ContractChannel } from '../../bridge/requestSchemas';
 import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
 import { LanguageToolsIpc } from '../../bridge/channels/companion';
 import { AuthIpcChannel } from '../../bridge/channels/auth';
@@ -83,13 +84,13 @@ beforeAll(async () => {
   const html = fs.readFileSync(path.join(repo, 'pages/desktop-companion.html'), 'utf8').replace('./companion/desktopCompanion/main.tsx', './companion.js');
   fs.writeFileSync(path.join(pagesDir, 'desktop-companion.html'), html.replace('</head>', '<link rel="stylesheet" href="./companion.css"></head>'));
   host = await startTestPageHost({ pagesDir, stateDir: dir });
-  const answer = (channel: string, fn: (...args: any[]) => unknown) =>
-    disposers.push(host.hub.handle(channel, (_e, ...args) => { log.push({ channel, args }); return fn(...args); }));
+  const answer = <C extends ContractChannel>(channel: C, fn: NoInfer<StandIn<C>>) =>
+    disposers.push(handleStandIn(host.hub, channel, fn, (args) => log.push({ channel, args })));
   answer(DesktopCompanionIpc.GetState, () => getStateAnswer());
   for (const channel of [DesktopCompanionIpc.ToggleOrb, DesktopCompanionIpc.StageCommand, DesktopCompanionIpc.ShowContextMenu, DesktopCompanionIpc.ReportAnalytics, DesktopCompanionIpc.SelectSession, DesktopCompanionIpc.TogglePanel, DesktopCompanionIpc.ChooseMenuItem, CompanionScreenshotIpc.Cancel, CompanionScreenshotIpc.Select]) {
     answer(channel, () => undefined);
   }
-  answer(DialogIpc.SaveInlineFile, (input: { fileName: string }) => ({ success: true, path: `/srv/copies/${input.fileName}` }));
+  answer(DialogIpc.SaveInlineFile, (input) => ({ success: true, path: `/srv/copies/${input.fileName}` }));
   answer(DialogIpc.ShowMessageBox, () => ({ response: 0, checkboxChecked: false }));
   answer(ShellIpc.OpenExternal, () => ({ success: true }));
   answer(CoworkIpcChannel.GetSession, (id: string) => ({

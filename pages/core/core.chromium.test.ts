@@ -17,7 +17,8 @@ import { BridgeHub } from '../../host/shell/bridgeHub';
 import { PageServer } from '../../host/shell/pageServer';
 import { WindowManager } from '../../host/shell/windows';
 import type { CoworkState } from './store/coworkTypes';
-import { startTestPageHost } from '../../testing/pageHost';
+import { startTestPageHost, handleStandIn, type StandIn } from '../../testing/pageHost';
+import type { ContractChannel } from '../../bridge/requestSchemas';
 
 const repo = path.resolve(__dirname, '../..');
 let dir: string;
@@ -55,8 +56,8 @@ beforeAll(async () => {
   store = await openStoreWithSecrets();
   ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
   disposers.push(registerStoreHandlers(hub, () => store));
-  const answer = (channel: string, fn: (...args: any[]) => unknown) =>
-    disposers.push(hub.handle(channel, (_e, ...args) => { calls.push({ channel, args }); return fn(...args); }));
+  const answer = <C extends ContractChannel>(channel: C, fn: NoInfer<StandIn<C>>) =>
+    disposers.push(handleStandIn(hub, channel, fn, (args) => calls.push({ channel, args })));
   answer('cowork:session:list', () => ({ success: true, sessions: [session('s1', { goal: undefined, pinOrder: null })], hasMore: false }));
   answer('cowork:config:get', () => ({ success: true, config: { workingDirectory: '/home/u/work', embeddingVectorWeight: Number.NaN } }));
   answer('cowork:project:list', () => ({ success: true, projects: [] }));

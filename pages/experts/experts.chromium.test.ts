@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { answerIdleMainPage, buildFrameTestPages } from '../frame/testing/framePages';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
-import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
+import { closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../testing/pageHost';
+import type { ContractChannel } from '../../bridge/requestSchemas';
 import { registerStoreHandlers } from '../../host/store/storeHandlers';
 import { SqliteStore } from '../../host/store/sqliteStore';
 import { ensureCoworkTables } from '../../host/store/coworkSchema';
@@ -56,7 +57,7 @@ beforeAll(async () => {
   manager.addPresetAgent('topic-scout');
   manager.updateAgent('topic-scout', { enabled: false });
 
-  const answer = (channel: string, fn: (...args: any[]) => unknown) => disposers.push(hub.handle(channel, (_e, ...args) => fn(...args)));
+  const answer = <C extends ContractChannel>(channel: C, fn: NoInfer<StandIn<C>>) => disposers.push(handleStandIn(hub, channel, fn));
   answer(SkillsIpc.List, () => ({ success: true, skills: [{ id: 'web-search', name: 'web-search', description: '', enabled: true, isBuiltIn: false, isOfficial: false, version: '1.0.0', updatedAt: 1, skillPath: '/s/web-search/SKILL.md' }] }));
   disposers.push(...answerIdleMainPage(hub, dir));
   // The host's own preset handlers: an expert that follows the new-task model clears its preference there.

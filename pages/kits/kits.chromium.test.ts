@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerIdleMainPage, buildFrameTestPages } from '../frame/testing/framePages';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
-import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
+import { closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../testing/pageHost';
+import type { ContractChannel } from '../../bridge/requestSchemas';
 import { buildZip } from '../../testing/zipFixture';
 import { registerStoreHandlers } from '../../host/store/storeHandlers';
 import { SqliteStore } from '../../host/store/sqliteStore';
@@ -78,7 +79,7 @@ beforeAll(async () => {
     uninstallComputerUse: () => undefined,
   });
   disposers.push(registerKitHandlers(hub, () => kits));
-  const answer = (channel: string, fn: (...args: any[]) => unknown) => disposers.push(hub.handle(channel, (_e, ...args) => fn(...args)));
+  const answer = <C extends ContractChannel>(channel: C, fn: NoInfer<StandIn<C>>) => disposers.push(handleStandIn(hub, channel, fn));
   answer(SkillsIpc.List, () => ({ success: true, skills: manager.listSkills() }));
   answer(C.StartSession, (request: unknown) => {
     started.push(request);

@@ -7,7 +7,8 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
-import { closeTestPageHost, startTestPageHost, type TestPageHost } from '../../testing/pageHost';
+import { closeTestPageHost, startTestPageHost, type TestPageHost, handleStandIn, type StandIn } from '../../testing/pageHost';
+import type { ContractChannel } from '../../bridge/requestSchemas';
 import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
 import { DEFAULT_DESKTOP_COMPANION_PREFERENCES, type DesktopCompanionPreferences, type DesktopCompanionState } from '../../shared/companion/state';
 
@@ -41,8 +42,8 @@ beforeAll(async () => {
   fs.copyFileSync(path.join(repo, 'pages/public/theme-early.js'), path.join(pagesDir, 'theme-early.js'));
   fs.writeFileSync(path.join(pagesDir, 'index.html'), fs.readFileSync(path.join(repo, 'pages/index.html'), 'utf8').replace('./index/main.tsx', './page.js'));
   host = await startTestPageHost({ pagesDir, stateDir: dir });
-  const answer = (channel: string, fn: (...args: any[]) => unknown) =>
-    disposers.push(host.hub.handle(channel, (_e, ...args) => { log.push({ channel, args }); return fn(...args); }));
+  const answer = <C extends ContractChannel>(channel: C, fn: NoInfer<StandIn<C>>) =>
+    disposers.push(handleStandIn(host.hub, channel, fn, (args) => log.push({ channel, args })));
   answer(DesktopCompanionIpc.GetState, () => getState());
   answer(DesktopCompanionIpc.SetPreferences, () => setAnswer());
   answer(DesktopCompanionIpc.RequestPermission, () => undefined);

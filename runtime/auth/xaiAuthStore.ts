@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/atomicFile';
+import { XaiAuthStoreErrorCode } from '../../shared/providers/xaiAuthStore';
 
-export const XaiAuthStoreErrorCode = { MigrationPending: 'MIGRATION_PENDING' } as const;
 export const XAI_PROVIDER = 'xai';
 const DIR = 'auth';
 const FILE = 'xai-profiles.json';

@@ -6,9 +6,9 @@ import {
   DADADIDI_PROTOCOL_VERSION,
   DadaDidiFrameType,
   DadaDidiGatewayMethod,
+  GatewayRequestError,
   isDadaDidiEventFrame,
   isDadaDidiResponseFrame,
-  type DadaDidiErrorShape,
   type DadaDidiHelloPayload,
   type DadaDidiMethod,
   type DadaDidiParams,
@@ -17,17 +17,6 @@ import {
 
 export const GATEWAY_CLIENT_DEFAULT_TIMEOUT_MS = 30_000;
 export const GATEWAY_CLIENT_CONNECT_TIMEOUT_MS = 10_000;
-
-export class GatewayRequestError extends Error {
-  readonly code: string;
-  readonly details?: DadaDidiErrorShape['details'];
-  constructor(method: string, error: DadaDidiErrorShape) {
-    super(error.message || `${method} failed`);
-    this.name = 'GatewayRequestError';
-    this.code = error.code;
-    this.details = error.details;
-  }
-}
 
 export interface GatewayEvent {
   event: string;
@@ -171,7 +160,7 @@ export class GatewayClient {
       this.pending.delete(frame.id);
       if (entry.timer) clearTimeout(entry.timer);
       if (frame.ok) entry.resolve(frame.payload);
-      else entry.reject(new GatewayRequestError(entry.method, frame.error));
+      else entry.reject(GatewayRequestError.answered(entry.method, frame.error));
     } else if (isDadaDidiEventFrame(frame)) {
       this.options.onEvent?.({ event: frame.event, payload: frame.payload, seq: frame.seq });
     }

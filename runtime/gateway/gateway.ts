@@ -50,6 +50,7 @@ import {
   type DadaDidiEventName,
   type DadaDidiEventPayloads,
   AgentId,
+  GatewayRequestError,
 } from '../../shared/dadadidiProtocol';
 import { createRefusalLog, type RefusalLog } from '../../shared/refusalLog';
 import { parseChannelSessionKey } from '../../shared/sessionKeys';
@@ -86,16 +87,6 @@ import { DadaDidiCronMethod } from '../../shared/cronProtocol';
 import { CronRequestError, CronService, type CronTurnResult } from '../cron/cronService';
 import { buildConfigSchema } from '../channels/configSchema';
 import { WeixinPlugin } from '../../shared/imQrLogin';
-
-export class GatewayRequestError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly details?: Record<string, unknown>,
-  ) {
-    super(message);
-  }
-}
 
 interface Connection {
   id: string;

@@ -29,8 +29,7 @@ export function registerAppUpdateHandlers(hub: AppUpdateHub, getCoordinator: () 
         return { success: false, error: (err as Error).message };
       }
     }),
-    hub.handle(AppUpdateIpc.CheckNow, (_event, source: unknown) =>
-      getCoordinator().checkNow(source === AppUpdateSource.Manual ? AppUpdateSource.Manual : AppUpdateSource.Auto)),
+    hub.handle(AppUpdateIpc.CheckNow, (_event, source) => getCoordinator().checkNow(source ?? AppUpdateSource.Auto)),
     hub.handle(AppUpdateIpc.InstallReady, () => getCoordinator().installReady()),
   ];
   return () => offs.forEach((off) => off());

@@ -2,10 +2,10 @@
 // views of the gateway's dreaming. Every handler answers a result record and never throws to the page.
 import { DadaDidiGatewayMethod, type DadaDidiResult } from '../../../shared/dadadidiProtocol';
 import { CoworkIpcChannel, type CoworkMemoryStats } from '../../../bridge/channels/cowork';
-import { errorMessage, fail } from '../../../bridge/records';
+import { errorMessage, fail, type Result } from '../../../bridge/records';
 import { mainWorkspacePath } from '../../engine/config/agentsSection';
 import type { GatewayClientLike } from '../runtime/gatewayConnection';
-import type { BridgeHub, Disposable } from '../../shell/bridgeHub';
+import { handleContracts, type BridgeHub, type ContractHandlers, type Disposable } from '../../shell/bridgeHub';
 import {
   addMemoryEntry,
   deleteMemoryEntry,
@@ -55,11 +55,11 @@ export function registerMemoryHandlers(hub: BridgeHub, options: MemoryHandlerOpt
     memoryMigrationDone = true;
   };
 
-  const askGateway = async <M extends typeof DadaDidiGatewayMethod.DoctorMemoryStatus | typeof DadaDidiGatewayMethod.DoctorMemoryDreamDiary>(
+  const askGateway = async <M extends typeof DadaDidiGatewayMethod.DoctorMemoryStatus | typeof DadaDidiGatewayMethod.DoctorMemoryDreamDiary, D>(
     method: M,
     fallback: string,
-    pick: (answer: DadaDidiResult<M>) => unknown,
-  ) => {
+    pick: (answer: DadaDidiResult<M>) => D,
+  ): Promise<Result<{ data: D }>> => {
     const readClient = () => {
       try {
         return options.getGatewayClient();
@@ -85,7 +85,7 @@ export function registerMemoryHandlers(hub: BridgeHub, options: MemoryHandlerOpt
     }
   };
 
-  const handlers: Record<string, (event: unknown, ...args: any[]) => unknown> = {
+  const handlers: ContractHandlers = {
     [CoworkIpcChannel.ListMemoryEntries]: (_e, raw) => {
       try {
         const filePath = memoryFile();
@@ -145,6 +145,5 @@ export function registerMemoryHandlers(hub: BridgeHub, options: MemoryHandlerOpt
       askGateway(DadaDidiGatewayMethod.DoctorMemoryStatus, 'Failed to fetch dreaming status', (answer) => (isRecord(answer) && isRecord(answer.dreaming) ? answer.dreaming : null)),
     [CoworkIpcChannel.GetDreamDiary]: () => askGateway(DadaDidiGatewayMethod.DoctorMemoryDreamDiary, 'Failed to fetch dream diary', (answer) => answer),
   };
-  const offs = Object.entries(handlers).map(([channel, handler]) => hub.handle(channel, handler));
-  return () => offs.forEach((off) => off());
+  return handleContracts(hub, handlers);
 }

@@ -6,24 +6,13 @@ import {
   DADADIDI_PROTOCOL_VERSION,
   DadaDidiFrameType,
   DadaDidiGatewayMethod,
+  GatewayRequestError,
   isDadaDidiResponseFrame,
-  type DadaDidiErrorShape,
   type DadaDidiMethod,
   type DadaDidiParams,
   type DadaDidiResult,
 } from '../../../shared/dadadidiProtocol';
 import type { GatewayConfigRequester } from './delivery';
-
-export class GatewayRequestError extends Error {
-  readonly code: string;
-  readonly details?: DadaDidiErrorShape['details'];
-  constructor(shape: DadaDidiErrorShape) {
-    super(shape.message || shape.code);
-    this.name = 'GatewayRequestError';
-    this.code = shape.code;
-    this.details = shape.details;
-  }
-}
 
 function isLoopbackUrl(url: string): boolean {
   try {
@@ -37,7 +26,7 @@ function isLoopbackUrl(url: string): boolean {
 export class GatewayConfigConnection implements GatewayConfigRequester {
   private socket: WebSocket | null = null;
   private nextId = 1;
-  private readonly pending = new Map<string, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
+  private readonly pending = new Map<string, { method: string; resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
   private opening: Promise<void> | null = null;
 
   constructor(
@@ -82,7 +71,7 @@ export class GatewayConfigConnection implements GatewayConfigRequester {
     this.pending.delete(frame.id);
     clearTimeout(entry.timer);
     if (frame.ok) entry.resolve(frame.payload);
-    else entry.reject(new GatewayRequestError(frame.error));
+    else entry.reject(GatewayRequestError.answered(entry.method, frame.error));
   }
 
   private failAll(error: Error): void {
@@ -102,7 +91,7 @@ export class GatewayConfigConnection implements GatewayConfigRequester {
         this.pending.delete(id);
         reject(new Error(`gateway request ${method} timed out after ${timeoutMs}ms`));
       }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.set(id, { method, resolve, reject, timer });
       socket.send(JSON.stringify({ type: DadaDidiFrameType.Request, id, method, params }));
     });
   }

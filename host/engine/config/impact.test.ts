@@ -22,6 +22,10 @@ describe('classifyAppConfigChange', () => {
     ['key added', { providers: { openai: { enabled: true } } }, { providers: { openai: { enabled: true, apiKey: 'sk-1' } } }, I.Restart, [R.AppProviderSecret]],
     ['key empty -> blanks', { providers: { openai: { apiKey: '' } } }, { providers: { openai: { apiKey: '   ' } } }, I.None, []],
     ['copilot secret only', { providers: { 'github-copilot': { apiKey: 'a' } } }, { providers: { 'github-copilot': { apiKey: 'b' } } }, I.None, []],
+    ['sign-in token changed', { providers: { openai: { oauthAccessToken: 'a' } } }, { providers: { openai: { oauthAccessToken: 'b' } } }, I.Restart, [R.AppProviderSecret]],
+    // The restart check once had its own list with two fields no provider record holds and the store does not
+    // seal; a provider's secrets are the sealed fields, so such a field is plain configuration.
+    ['unsealed token-like field', { providers: { openai: { oauthRefreshToken: 'a' } } }, { providers: { openai: { oauthRefreshToken: 'b' } } }, I.Sync, [R.AppProviderConfig]],
     ['provider base url', { providers: { openai: { baseUrl: 'x' } } }, { providers: { openai: { baseUrl: 'y' } } }, I.Sync, [R.AppProviderConfig]],
     ['key and model together', { model: 1, providers: { o: { apiKey: 'a' } } }, { model: 2, providers: { o: { apiKey: 'b' } } }, I.Restart, [R.AppModelConfig, R.AppProviderSecret]],
     ['unrelated field', { theme: 'dark' }, { theme: 'light' }, I.None, []],

@@ -1,4 +1,5 @@
 // How strongly a settings change touches the running gateway. Pure computation only.
+import { PROVIDER_SECRET_FIELDS } from '../../../shared/appConfigSecretFields';
 
 export const DadaDidiConfigImpact = {
   None: 'none',
@@ -102,8 +103,8 @@ function changed(a: unknown, b: unknown): boolean {
   return !deepEqual(normalizeStable(a), normalizeStable(b));
 }
 
-// Fields whose values reach the gateway's environment; such a change only takes effect with a restart.
-export const PROVIDER_SECRET_FIELDS = ['apiKey', 'oauthAccessToken', 'oauthRefreshToken', 'accessToken'] as const;
+// A provider's secrets (the fields the secret store seals) reach the gateway's environment: a change of one only
+// takes effect with a restart.
 const COPILOT_PROVIDER = 'github-copilot';
 
 function hasSecretValue(value: unknown): boolean {

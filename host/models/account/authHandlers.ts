@@ -1,7 +1,7 @@
 // The `auth` bridge namespace of the host.
 import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from '../../../bridge/channels/auth';
 import { ACTIVITY_CONTAINER_API_VERSION, ActivityAuthMode, createActivityFetch, executeActivityAction, getActivityContext, getActivitySlot } from './clientActivities';
-import type { BridgeEvent, BridgeRequestHub } from '../../shell/bridgeHub';
+import type { BridgeRequestHub } from '../../shell/bridgeHub';
 import type { AccountService } from './accountService';
 
 export interface AuthHub {
@@ -18,9 +18,9 @@ export interface AuthHandlerOptions {
 export function registerAuthHandlers(hub: AuthHub, account: () => AccountService, isMainWindow: (windowId: string) => boolean, o: AuthHandlerOptions): () => void {
   const activities = () => createActivityFetch(account(), (u, i) => (o.fetchPublic ?? fetch)(u, i));
   const offs = [
-    hub.handle(AuthIpcChannel.Login, (_e, url: unknown) => account().login(url)),
+    hub.handle(AuthIpcChannel.Login, (_e, url) => account().login(url)),
     hub.handle(AuthIpcChannel.CancelLogin, () => { account().cancelLogin(); }),
-    hub.handle(AuthIpcChannel.Exchange, (_e, code: unknown) => account().exchange(code)),
+    hub.handle(AuthIpcChannel.Exchange, (_e, code) => account().exchange(code)),
     // Only the main page receives login codes.
     hub.handle(AuthIpcChannel.ListenCallback, (e) => (isMainWindow(e.sender.windowId) ? account().router.markListenerReadyAndConsumePending() ?? null : null)),
     hub.handle(AuthIpcChannel.GetUser, () => account().getAuthUser()),
@@ -31,10 +31,10 @@ export function registerAuthHandlers(hub: AuthHub, account: () => AccountService
     hub.handle(AuthIpcChannel.GetPricingCatalog, () => account().getPricingCatalog(o.fetchPublic)),
     hub.handle(AuthIpcChannel.GetAuthCredentials, () => account().getAuthCredentials()),
     hub.handle(SubscriptionTrialIpcChannel.Status, () => account().getSubscriptionTrialStatus()),
-    hub.handle(ActivityIpcChannel.GetSlot, (_e, r: { placement: string }) =>
+    hub.handle(ActivityIpcChannel.GetSlot, (_e, r) =>
       getActivitySlot(o.getServerBaseUrl(), activities(), { placement: r.placement, clientVersion: o.appVersion, containerApiVersion: ACTIVITY_CONTAINER_API_VERSION, platform: process.platform })),
-    hub.handle(ActivityIpcChannel.GetContext, (_e, r: { activityCode: string; configRevision: number }) => getActivityContext(o.getServerBaseUrl(), activities(), r.activityCode, r.configRevision)),
-    hub.handle(ActivityIpcChannel.ExecuteAction, (_e, r: { activityCode: string; actionId: string; configRevision: number; idempotencyKey: string }) => {
+    hub.handle(ActivityIpcChannel.GetContext, (_e, r) => getActivityContext(o.getServerBaseUrl(), activities(), r.activityCode, r.configRevision)),
+    hub.handle(ActivityIpcChannel.ExecuteAction, (_e, r) => {
       // A claim grants credits: it goes with the account that asked for it, or fails.
       const { scopedFetch } = account().capturePublishingRequest();
       const send = activities();
@@ -47,7 +47,7 @@ export function registerAuthHandlers(hub: AuthHub, account: () => AccountService
       return { ...answer, context: answer.context ? { ...answer.context } : null };
     }),
     hub.handle(EnterpriseAccountIpcChannel.GetIdentities, () => account().getEnterpriseIdentities()),
-    hub.handle(EnterpriseAccountIpcChannel.RequestQuotaIncrease, (_e, enterpriseId: unknown, requestType: unknown) => account().requestQuotaIncrease(enterpriseId, requestType)),
+    hub.handle(EnterpriseAccountIpcChannel.RequestQuotaIncrease, (_e, enterpriseId, requestType) => account().requestQuotaIncrease(enterpriseId, requestType)),
     hub.handle(AuthIpcChannel.Logout, (e) => account().logout(e.sender.windowId)),
   ];
   return () => offs.forEach((off) => off());

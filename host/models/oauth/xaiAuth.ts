@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isLoopbackHost } from '../../../shared/analytics/endpoints';
+import { XaiAuthStoreErrorCode } from '../../../shared/providers/xaiAuthStore';
 import { logger } from '../../shell/log';
 import { CallbackPortBusyError, createPkcePair, decodeJwtPayload, randomToken, waitForLoopbackCode } from './loopbackOAuth';
 
@@ -22,7 +23,6 @@ export const XAI_TRUSTED_DOMAIN = 'x.ai';
 export const XAI_AUTH_PROVIDER = 'xai';
 export const XAI_AUTH_CREDENTIAL_TYPE = 'oauth';
 export const DADADIDI_XAI_AUTH_STORE_ENTRY = path.join('dist', 'auth', 'xai-auth-store.mjs');
-export const XaiAuthStoreErrorCode = { MigrationPending: 'MIGRATION_PENDING' } as const;
 export const XaiSignInFlow = { Browser: 'browser', DeviceCode: 'device-code' } as const;
 
 export interface XaiSettings { discoveryUrl: string; issuer: string; clientId: string; port: number; redirectUri: string }

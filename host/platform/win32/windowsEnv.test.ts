@@ -6,8 +6,21 @@ import {
   mergeRegistryPathValues,
   parseRegInstallPaths,
 } from './windowsEnv';
+import { parseRegQueryPathValue } from '../../engine/childEnv';
 
 describe('Windows environment (fixtures)', () => {
+  // The registry PATH had a second reader among the skill tools, which answered nothing when the user key was
+  // missing and kept an entry of both keys twice.
+  const machine = '\r\nHKEY_LOCAL_MACHINE\\...\r\n    Path    REG_EXPAND_SZ    %SystemRoot%\\system32;C:\\Tools\r\n';
+  it.each([
+    ['both keys', machine, '    path    reg_sz    C:\\Users\\me\\bin\r\n', '%SystemRoot%\\system32;C:\\Tools;C:\\Users\\me\\bin'],
+    ['no user key', machine, 'ERROR: The system was unable to find the specified registry key or value.', '%SystemRoot%\\system32;C:\\Tools'],
+    ['an entry in both', machine, '    Path    REG_SZ    C:\\Tools;D:\\U\r\n', '%SystemRoot%\\system32;C:\\Tools;D:\\U'],
+    ['neither key', '', '', null],
+  ])('reads the registry PATH with %s', (_case, machineOutput, userOutput, expected) => {
+    expect(mergeRegistryPathValues(parseRegQueryPathValue(machineOutput), parseRegQueryPathValue(userOutput))).toBe(expected);
+  });
+
   it('merges the registry PATH after the inherited one, without duplicates or trailing-backslash twins', () => {
     expect(mergeRegistryPathValues('C:\\A; C:\\B;', 'C:\\B;D:\\U')).toBe('C:\\A;C:\\B;D:\\U');
     expect(mergeRegistryPathValues('', ' ')).toBeNull();

@@ -8,8 +8,8 @@ import { registerShareDeploymentHandlers } from './deploymentHandlers';
 import { ShareDeploymentService } from './deploymentService';
 
 describe('deployment bridge handlers', () => {
-  const handlers = new Map<string, (e: unknown, ...args: unknown[]) => Promise<unknown>>();
-  const hub = { handle: (c: string, h: (e: any, ...args: any[]) => Promise<unknown>) => { handlers.set(c, h); return () => { handlers.delete(c); }; }, on: () => undefined, broadcast: () => undefined };
+  const handlers = new Map<string, (e: unknown, ...args: unknown[]) => unknown>();
+  const hub = { handle: (c: string, h: (e: any, ...args: any[]) => unknown) => { handlers.set(c, h); return () => { handlers.delete(c); }; }, on: () => undefined, broadcast: () => undefined };
   let requests = 0;
   const desktop = new ScriptedDesktop();
   const off = registerShareDeploymentHandlers(hub, {

@@ -15,7 +15,7 @@ import { initLogger } from '../logging/initLogger';
 import { PageServer } from '../pageServer';
 import { WindowManager } from '../windows';
 import { registerShellBridge } from './index';
-import { startTestPageHost } from '../../../testing/pageHost';
+import { handleTestChannel, startTestPageHost } from '../../../testing/pageHost';
 
 let dir: string;
 let server: PageServer;
@@ -45,7 +45,7 @@ beforeAll(async () => {
     hub, desktop, version: '9.9.9', logEntries: () => [], attachmentsDir: path.join(dir, 'attachments'),
     windows: { hasWindow: (id) => !!windows.get(id), isFullscreen: () => false, toggleDevTools: () => undefined },
   }));
-  disposers.push(hub.handle('test:throws', () => { throw new Error('handler exploded'); }));
+  disposers.push(handleTestChannel(hub, 'test:throws', () => { throw new Error('handler exploded'); }));
   (globalThis as Record<string, unknown>).__testWindows = windows;
   // Playwright keeps its own temporary profile for a non-persistent launch.
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_QUIET_FLAGS });

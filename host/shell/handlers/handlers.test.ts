@@ -195,9 +195,9 @@ describe('registrations', () => {
     reg.handle(ShellIpc.OpenPath, (_e, target: number) => ({ success: target > 0 }));
     // @ts-expect-error a refused open answers its error text
     reg.handle(ShellIpc.ShowItemInFolder, () => ({ success: false }));
+    // @ts-expect-error a channel outside the contract table has no handler type, so it cannot be registered
     reg.handle('test:unlisted', (_e, anything: number) => anything);
     expect(await other.invoke(AppInfoIpc.GetVersion, 'w1')).toBe('9.9.9');
-    expect(await other.invoke('test:unlisted', 'w1', 4)).toBe(4);
     reg.dispose();
     expect(other.handlers.size).toBe(0);
   });

@@ -1,6 +1,6 @@
 // The part of the host's bridge hub that handlers use.
 import type { ContractChannel } from '../../../bridge/requestSchemas';
-import type { BridgeRequestHandler, BridgeRequestHub, ContractHandler, UnlistedChannel } from '../bridgeHub';
+import type { BridgeRequestHub, ContractHandler } from '../bridgeHub';
 
 export interface BridgeSender { windowId: string; kind: string }
 export interface BridgeEvent { sender: BridgeSender }
@@ -25,10 +25,8 @@ export class Registrations {
   private readonly disposers: (() => void)[] = [];
   constructor(private readonly hub: BridgeRegistry) {}
   /** A contract channel's handler takes the contract's arguments and answers its result. */
-  handle<C extends ContractChannel>(channel: C, handler: NoInfer<ContractHandler<C>>): this;
-  handle<C extends string>(channel: C & UnlistedChannel<C>, handler: (event: BridgeEvent, ...args: any[]) => unknown): this;
-  handle(channel: string, handler: (event: BridgeEvent, ...args: never) => unknown): this {
-    this.disposers.push(toDispose(this.hub.handle(channel, handler as (event: BridgeEvent, ...args: unknown[]) => unknown)));
+  handle<C extends ContractChannel>(channel: C, handler: NoInfer<ContractHandler<C>>): this {
+    this.disposers.push(toDispose(this.hub.handle(channel, handler)));
     return this;
   }
   on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): this {

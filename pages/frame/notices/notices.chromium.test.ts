@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFrameTestPages } from '../testing/framePages';
 import type { Page } from 'playwright-core';
 import { clickVisibly, launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
-import { closeTestPageHost, startTestPageHost } from '../../../testing/pageHost';
+import { closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../../testing/pageHost';
+import type { ContractChannel } from '../../../bridge/requestSchemas';
 import { registerStoreHandlers } from '../../../host/store/storeHandlers';
 import { registerApiHandlers } from '../../../host/shell/handlers/apiHandlers';
 import { SqliteStore } from '../../../host/store/sqliteStore';
@@ -75,7 +76,7 @@ beforeAll(async () => {
   });
   disposers.push(registerStoreHandlers(hub, () => gated));
   disposers.push(registerApiHandlers({ hub, ownServerPorts: () => [server.port] }));
-  const answer = (channel: string, fn: (...args: any[]) => unknown) => disposers.push(hub.handle(channel, (_e, ...args) => fn(...args)));
+  const answer = <C extends ContractChannel>(channel: C, fn: NoInfer<StandIn<C>>) => disposers.push(handleStandIn(hub, channel, fn));
   answer(AppInfoIpc.GetVersion, () => '3.4.5');
   answer(AppInfoIpc.GetServiceEndpoints, () => ({ analyticsEndpoint: collectorUrl, adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '' }));
   answer(C.ListSessions, () => ({ success: true, sessions: [], hasMore: false }));

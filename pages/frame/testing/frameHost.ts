@@ -23,7 +23,8 @@ import { startFakeSpeechService, toneWav, type FakeSpeechService } from '../../.
 import { SkillsIpc } from '../../../bridge/channels/skills';
 import { KitsIpc } from '../../../bridge/channels/kits';
 import { registerModelPresetHandlers } from '../../../host/models/modelPresetHandlers';
-import { closeTestPageHost, startTestPageHost } from '../../../testing/pageHost';
+import { closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../../testing/pageHost';
+import type { ContractChannel } from '../../../bridge/requestSchemas';
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -88,9 +89,9 @@ export function useFrameHost(): void {
     Object.assign(frame, { server: started.server, hub: started.hub, windows: started.windows });
     disposers.push(registerStoreHandlers(frame.hub, () => frame.store));
     disposers.push(registerApiHandlers({ hub: frame.hub, ownServerPorts: () => [frame.server.port] }));
-    const answer = (channel: string, fn: (...args: any[]) => unknown) =>
-      disposers.push(frame.hub.handle(channel, (_e, ...args) => { frame.calls.push({ channel, args }); return fn(...args); }));
-    answer(C.ListSessions, (request: { agentId?: string }) => ({
+    const answer = <C extends ContractChannel>(channel: C, fn: NoInfer<StandIn<C>>) =>
+      disposers.push(handleStandIn(frame.hub, channel, fn, (args) => frame.calls.push({ channel, args })));
+    answer(C.ListSessions, (request) => ({
       success: true,
       sessions: request?.agentId === 'writer'
         ? [session('s3', { agentId: 'writer', title: 'Draft the essay' })]
@@ -154,7 +155,7 @@ export function useFrameHost(): void {
     answer(C.SetConfig, () => ({ success: true }));
     answer(AppInfoIpc.GetServiceEndpoints, () => ({ analyticsEndpoint: `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog`, adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '', speechRecognitionUrl: `${frame.speech.origin}/asr` }));
     answer(ClipboardIpc.WriteTextAndHtml, () => ({ success: true }));
-    answer(DialogIpc.SaveInlineFile, (input: { fileName: string }) => ({ success: true, path: `/home/u/work/.tmp/attachments/${input.fileName}` }));
+    answer(DialogIpc.SaveInlineFile, (input) => ({ success: true, path: `/home/u/work/.tmp/attachments/${input.fileName}` }));
     answer(DialogIpc.ReadFileAsDataUrl, async (p: string) => (await heldAnswer('read'), p === '/home/u/pic.png' ? { success: true, dataUrl: `data:image/png;base64,${PNG_B64}` } : { success: false, error: 'missing' }));
     // The microphone is a recorded tone, played in a loop.
     const wav = path.join(frame.dir, 'tone.wav');

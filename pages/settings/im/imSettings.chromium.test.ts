@@ -7,7 +7,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
-import { closeTestPageHost, startTestPageHost } from '../../../testing/pageHost';
+import { closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../../testing/pageHost';
+import type { ContractChannel } from '../../../bridge/requestSchemas';
 import { registerStoreHandlers } from '../../../host/store/storeHandlers';
 import { SqliteStore } from '../../../host/store/sqliteStore';
 import type { BridgeHub } from '../../../host/shell/bridgeHub';
@@ -61,11 +62,8 @@ function status(): IMGatewayStatus {
   return { dingtalk: empty, feishu: empty, telegram, discord: empty, vyx: empty, qq: empty, wecom: empty, kesh: empty, email: empty, pellam: single, weixin: { ...single, accountId: null } };
 }
 
-function handle(channel: string, fn: (...args: any[]) => unknown) {
-  disposers.push(hub.handle(channel, (_e: unknown, ...args: unknown[]) => {
-    calls.push({ channel, args });
-    return fn(...args);
-  }));
+function handle<C extends ContractChannel>(channel: C, fn: NoInfer<StandIn<C>>) {
+  disposers.push(handleStandIn(hub, channel, fn, (args) => calls.push({ channel, args })));
 }
 
 beforeAll(async () => {
@@ -110,10 +108,10 @@ beforeAll(async () => {
   for (const [stem, key, prefix] of platforms) {
     const ch = imInstanceChannels(stem);
     const list = () => config[key].instances;
-    handle(ch.add, (name: string) => {
+    handle(ch.add, (name) => {
       // A new mailbox has no allow list yet; the bots start with empty ones.
       const lists = key === 'email' ? { transport: 'imap' } : { allowFrom: [], groupAllowFrom: [] };
-      const instance = { instanceId: `${prefix}-${list().length + 1}`, instanceName: name, enabled: false, ...lists };
+      const instance = { instanceId: `${prefix}-${list().length + 1}`, instanceName: name ?? '', enabled: false, ...lists };
       list().push(instance);
       return { success: true, instance };
     });
