@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import * as earlyPages from './app/earlyPages';
 import * as log from './shell/log';
 import * as secretStore from './store/secretStore';
-import { HOST_SCRIPT, loadHostScript } from './hostLoader';
+import { HOST_SCRIPT, loadHostScript, type HostScript } from './hostLoader';
 
 await earlyPages.startEarlyPages();
 await Promise.all([earlyPages.preloadHostPackages(), earlyPages.firstViewSent()]);
@@ -13,12 +13,12 @@ await Promise.all([earlyPages.preloadHostPackages(), earlyPages.firstViewSent()]
 // The name is a variable so the bundler leaves the sources out of the entry.
 const SOURCE_STARTUP = './app/startup.ts';
 const built = fs.existsSync(fileURLToPath(new URL(HOST_SCRIPT, import.meta.url)));
-const host = built
-  ? (loadHostScript(import.meta.url, {
+const host: HostScript = built
+  ? await loadHostScript(import.meta.url, {
       'host/app/earlyPages.ts': earlyPages,
       'host/shell/log.ts': log,
       'host/store/secretStore.ts': secretStore,
-    }) as typeof import('./app/startup'))
+    })
   : ((await import(SOURCE_STARTUP)) as typeof import('./app/startup'));
 host.startHost().catch(() => {
   // startHost has logged the failure and runs the cleanup, which ends the process.

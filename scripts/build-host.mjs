@@ -27,6 +27,8 @@ const externalPackages = {
 export const hostBundleOptions = { bundle: true, platform: 'node', target: 'node20', format: 'esm', plugins: [externalPackages], logLevel: 'warning' };
 /** The rest of the host: one script beside the entry, which compiles it with its code cache (host/hostLoader.ts). */
 const HOST_SCRIPT = 'host.cjs';
+/** The host script's own start; its modules initialise in steps (see `initSteps`). */
+const HOST_SCRIPT_START = 'host/app/startup.ts';
 /** Modules of the entry the host script shares rather than copies; host/main.ts hands over the same list. */
 const ENTRY_MODULES = ['host/app/earlyPages.ts', 'host/shell/log.ts', 'host/store/secretStore.ts'];
 
@@ -88,10 +90,9 @@ export default async function buildHost() {
     metafile: true,
   });
   // The rest of the host, which the entry compiles with a code cache behind the early page server.
-  const script = await build({
+  const scriptOptions = {
     ...hostBundleOptions,
     plugins: [scriptImports(outdir)],
-    entryPoints: [path.join(root, 'host/app/startup.ts')],
     outfile: path.join(outdir, HOST_SCRIPT),
     format: 'cjs',
     // A script cannot import: what it loads behind an `import()` comes through `require` too.
@@ -100,8 +101,16 @@ export default async function buildHost() {
     sourcemap: true,
     sourcesContent: false,
     metafile: true,
+  };
+  // A first pass names the modules and the order they run in; the script's entry runs them in steps.
+  const plan = await build({ ...scriptOptions, entryPoints: [path.join(root, HOST_SCRIPT_START)], write: false, sourcemap: false });
+  const planned = Object.keys(plan.metafile.outputs).find((f) => f.endsWith(HOST_SCRIPT));
+  const steps = initSteps(plan.metafile, HOST_SCRIPT_START, planned);
+  const script = await build({
+    ...scriptOptions,
+    stdin: { contents: stagedEntry(steps, HOST_SCRIPT_START), resolveDir: root, sourcefile: 'host-script-entry.js', loader: 'js' },
   });
-  const packages = startupPackages(script.metafile, 'host/app/startup.ts');
+  const packages = startupPackages(script.metafile, HOST_SCRIPT_START);
   writeFileSync(path.join(outdir, 'startup-packages.json'), `${JSON.stringify(slowestFirst(packages))}\n`);
   writeCodeCache(outdir);
   // Chunks of earlier builds have other names: drop them so the folder holds one build.
@@ -122,9 +131,53 @@ function writeCodeCache(outdir) {
 }
 
 /**
+ * The modules `from` imports statically (itself last), in the order they initialise, cut into steps: each step
+ * is the module whose initialisation runs it, with everything before it done. Modules of an import cycle stay in
+ * one step, ended by the module the cycle leads back to, so every module runs at the point it runs unstaged.
+ * Only modules in `output` (the bundle the metafile describes) can be steps.
+ */
+export function initSteps(metafile, from, output) {
+  const inputs = metafile.inputs;
+  const bundled = metafile.outputs[output]?.inputs ?? {};
+  const depth = new Map();
+  const done = new Set();
+  const steps = [];
+  // How high up the stack the open step's cycles lead back to.
+  let openTo = Infinity;
+  const visit = (file, d) => {
+    depth.set(file, d);
+    let backTo = Infinity;
+    for (const imp of inputs[file]?.imports ?? []) {
+      if (imp.kind !== 'import-statement' || imp.external || !inputs[imp.path]) continue;
+      if (done.has(imp.path)) continue;
+      if (depth.has(imp.path)) backTo = Math.min(backTo, depth.get(imp.path));
+      else visit(imp.path, d + 1);
+    }
+    depth.delete(file);
+    done.add(file);
+    openTo = Math.min(openTo, backTo);
+    if (openTo >= d && bundled[file]) {
+      steps.push(file);
+      openTo = Infinity;
+    }
+  };
+  visit(from, 0);
+  return steps;
+}
+
+/** The host script's entry: every step's `import()` (which the bundle makes a call of the module's initialiser) in order, and the start. */
+function stagedEntry(steps, from) {
+  const load = (file) => `() => import(${JSON.stringify(`./${file}`)})`;
+  return [
+    `export const initSteps = [\n${steps.map((f) => `  ${load(f)},`).join('\n')}\n];`,
+    `export const startHost = (...args) => import(${JSON.stringify(`./${from}`)}).then((host) => host.startHost(...args));`,
+  ].join('\n');
+}
+
+/**
  * The packages that `from` (a source file of the build) and the files it imports statically import
  * statically, in the order they first run: the entry loads them while it waits for the first page.
- * Packages loaded on first use and the entry's shared modules stay out.
+ * Packages loaded on first use, the bundled ones and the entry's shared modules stay out.
  */
 export function startupPackages(metafile, from) {
   const inputs = metafile.inputs;
@@ -137,7 +190,7 @@ export function startupPackages(metafile, from) {
     for (const imp of inputs[file].imports) {
       if (imp.kind !== 'import-statement') continue;
       if (!imp.external) visit(imp.path);
-      else if (!/^(node:|entry:|\.|<)/.test(imp.path) && !builtins.has(imp.path) && !names.includes(imp.path)) names.push(imp.path);
+      else if (!/^(node:|entry:|\.|<)/.test(imp.path) && !builtins.has(imp.path) && !BUNDLED_PACKAGES.has(packageName(imp.path)) && !names.includes(imp.path)) names.push(imp.path);
     }
   };
   visit(from);
