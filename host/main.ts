@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as earlyPages from './app/earlyPages';
-import * as log from './shell/log';
-import * as secretStore from './store/secretStore';
+import { ENTRY_MODULES } from './entryModules';
 import { HOST_SCRIPT, loadHostScript, type HostScript } from './hostLoader';
 
 await earlyPages.startEarlyPages();
@@ -14,11 +13,7 @@ await Promise.all([earlyPages.preloadHostPackages(), earlyPages.firstViewSent()]
 const SOURCE_STARTUP = './app/startup.ts';
 const built = fs.existsSync(fileURLToPath(new URL(HOST_SCRIPT, import.meta.url)));
 const host: HostScript = built
-  ? await loadHostScript(import.meta.url, {
-      'host/app/earlyPages.ts': earlyPages,
-      'host/shell/log.ts': log,
-      'host/store/secretStore.ts': secretStore,
-    })
+  ? await loadHostScript(import.meta.url, ENTRY_MODULES)
   : ((await import(SOURCE_STARTUP)) as typeof import('./app/startup'));
 host.startHost().catch(() => {
   // startHost has logged the failure and runs the cleanup, which ends the process.

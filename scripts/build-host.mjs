@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { builtinModules, createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -75,6 +76,7 @@ export default async function buildHost() {
     entryPoints: {
       main: path.join(root, 'host/main.ts'),
       'host-loader': path.join(root, 'host/hostLoader.ts'),
+      'entry-modules': path.join(root, 'host/entryModules.ts'),
       'backup-worker': path.join(root, 'host/app/backup/archiveWorker.ts'),
       'token-proxy-reader': upstreamReaderSource,
       'office-package-worker': path.join(root, 'host/office/packageWorker.ts'),
@@ -121,13 +123,24 @@ export default async function buildHost() {
   }
 }
 
-/** The host script's V8 code cache, made by a Node like the one that runs the host (the flags must match). */
+/**
+ * The host script's V8 code cache, made by a Node like the one that runs the host (the flags must match), after
+ * its modules have initialised with the entry's own (their compiled code is in the cache then). Its own home
+ * and user-data folder keep whatever a module touches at its start out of the machine's.
+ */
 function writeCodeCache(outdir) {
-  const loader = pathToFileURL(path.join(outdir, 'host-loader.mjs')).href;
-  const code = `const { writeHostCodeCache } = await import(${JSON.stringify(loader)}); writeHostCodeCache(${JSON.stringify(outdir)});`;
-  const run = spawnSync(process.execPath, ['--input-type=module', '-e', code], { cwd: root, encoding: 'utf8', timeout: 60_000 });
-  // Without a cache the host still starts; it parses the script instead.
-  if (run.status !== 0) process.stderr.write(`[build-host] no code cache for the host script: ${run.stderr || run.error?.message}\n`);
+  const url = (name) => JSON.stringify(pathToFileURL(path.join(outdir, name)).href);
+  const code = `const { writeHostCodeCache } = await import(${url('host-loader.mjs')}); const { ENTRY_MODULES } = await import(${url('entry-modules.mjs')});
+await writeHostCodeCache(${JSON.stringify(outdir)}, ENTRY_MODULES); process.exit(0);`;
+  const home = mkdtempSync(path.join(os.tmpdir(), 'host-code-cache-'));
+  try {
+    const env = { ...process.env, HOME: home, RIVUDAZOZ_USER_DATA_DIR: path.join(home, 'user-data') };
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', code], { cwd: root, env, encoding: 'utf8', timeout: 60_000 });
+    // Without a cache the host still starts; it parses the script instead.
+    if (run.status !== 0) process.stderr.write(`[build-host] no code cache for the host script: ${run.stderr || run.error?.message}\n`);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
 }
 
 /**
