@@ -30,6 +30,8 @@ export const hostBundleOptions = { bundle: true, platform: 'node', target: 'node
 const HOST_SCRIPT = 'host.cjs';
 /** The host script's own start; its modules initialise in steps (see `initSteps`). */
 const HOST_SCRIPT_START = 'host/app/startup.ts';
+/** About how much of the host script's code one step of its initialisation runs. */
+const INIT_STEP_BYTES = 24 * 1024;
 /** Modules of the entry the host script shares rather than copies; host/main.ts hands over the same list. */
 const ENTRY_MODULES = ['host/app/earlyPages.ts', 'host/shell/log.ts', 'host/store/secretStore.ts'];
 
@@ -107,7 +109,7 @@ export default async function buildHost() {
   // A first pass names the modules and the order they run in; the script's entry runs them in steps.
   const plan = await build({ ...scriptOptions, entryPoints: [path.join(root, HOST_SCRIPT_START)], write: false, sourcemap: false });
   const planned = Object.keys(plan.metafile.outputs).find((f) => f.endsWith(HOST_SCRIPT));
-  const steps = initSteps(plan.metafile, HOST_SCRIPT_START, planned);
+  const steps = initSteps(plan.metafile, HOST_SCRIPT_START, planned, INIT_STEP_BYTES);
   const script = await build({
     ...scriptOptions,
     stdin: { contents: stagedEntry(steps, HOST_SCRIPT_START), resolveDir: root, sourcefile: 'host-script-entry.js', loader: 'js' },
@@ -147,16 +149,18 @@ await writeHostCodeCache(${JSON.stringify(outdir)}, ENTRY_MODULES); process.exit
  * The modules `from` imports statically (itself last), in the order they initialise, cut into steps: each step
  * is the module whose initialisation runs it, with everything before it done. Modules of an import cycle stay in
  * one step, ended by the module the cycle leads back to, so every module runs at the point it runs unstaged.
- * Only modules in `output` (the bundle the metafile describes) can be steps.
+ * Only modules in `output` (the bundle the metafile describes) can be steps; a step holds at least `stepBytes`
+ * of its code (fewer steps: each step's module gets a namespace object in the bundle).
  */
-export function initSteps(metafile, from, output) {
+export function initSteps(metafile, from, output, stepBytes = 0) {
   const inputs = metafile.inputs;
   const bundled = metafile.outputs[output]?.inputs ?? {};
   const depth = new Map();
   const done = new Set();
   const steps = [];
-  // How high up the stack the open step's cycles lead back to.
+  // How high up the stack the open step's cycles lead back to, and how much code it holds.
   let openTo = Infinity;
+  let pendingBytes = 0;
   const visit = (file, d) => {
     depth.set(file, d);
     let backTo = Infinity;
@@ -169,9 +173,11 @@ export function initSteps(metafile, from, output) {
     depth.delete(file);
     done.add(file);
     openTo = Math.min(openTo, backTo);
-    if (openTo >= d && bundled[file]) {
+    pendingBytes += bundled[file]?.bytesInOutput ?? 0;
+    if (openTo >= d && bundled[file] && (pendingBytes >= stepBytes || file === from)) {
       steps.push(file);
       openTo = Infinity;
+      pendingBytes = 0;
     }
   };
   visit(from, 0);
