@@ -25,8 +25,11 @@ export interface HostScript {
   startHost(): Promise<unknown>;
 }
 
-/** Lets what came in meanwhile (a page's request) be answered between two pieces of the load. */
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Lets what came in meanwhile (a page's request, a timer) be answered between two pieces of the load: the
+ * second turn, since one that is asked for before the loop's check phase comes in the same pass.
+ */
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
 function compile(file: string, source: string, cachedData?: Buffer): vm.Script {
   return new vm.Script(HEAD + source + TAIL, { filename: file, lineOffset: -1, ...(cachedData ? { cachedData } : {}) });
@@ -60,10 +63,11 @@ async function initialise(host: HostScript, sliceMs: number): Promise<void> {
 }
 
 /**
- * Compiles and runs the host script beside `entryUrl`, with `entryModules` (by source path) as the entry's
- * modules it shares, initialises its modules and answers its exports. A missing or stale cache only costs the parse.
+ * Compiles the host script beside `entryUrl`, runs it once `beforeRun` settles, with `entryModules` (by source
+ * path) as the entry's modules it shares, initialises its modules and answers its exports. A missing or stale
+ * cache only costs the parse.
  */
-export async function loadHostScript(entryUrl: string, entryModules: Record<string, unknown>): Promise<HostScript> {
+export async function loadHostScript(entryUrl: string, entryModules: Record<string, unknown>, beforeRun?: () => Promise<unknown>): Promise<HostScript> {
   const dir = path.dirname(fileURLToPath(entryUrl));
   const file = path.join(dir, HOST_SCRIPT);
   // Read off the thread; the compile, the script's top level and each slice of its modules are pieces of their own.
@@ -74,6 +78,7 @@ export async function loadHostScript(entryUrl: string, entryModules: Record<stri
   await yieldToLoop();
   const script = compile(file, source, cachedData);
   await yieldToLoop();
+  await beforeRun?.();
   const host = instantiate(script, file, entryUrl, entryModules);
   await initialise(host, SLICE_MS);
   return host;

@@ -7,14 +7,14 @@ import { ENTRY_MODULES } from './entryModules';
 import { HOST_SCRIPT, loadHostScript, type HostScript } from './hostLoader';
 
 await earlyPages.startEarlyPages();
-await Promise.all([earlyPages.preloadHostPackages(), earlyPages.firstViewSent()]);
 // Run from the sources (tests, tsx) there is no built script beside the entry: the modules load as they are.
 // The name is a variable so the bundler leaves the sources out of the entry.
 const SOURCE_STARTUP = './app/startup.ts';
 const built = fs.existsSync(fileURLToPath(new URL(HOST_SCRIPT, import.meta.url)));
 const host: HostScript = built
-  ? await loadHostScript(import.meta.url, ENTRY_MODULES)
-  : ((await import(SOURCE_STARTUP)) as typeof import('./app/startup'));
+  ? // The script compiles while the browser opens the announced page; it runs once the page's files are out.
+    await loadHostScript(import.meta.url, ENTRY_MODULES, () => Promise.all([earlyPages.preloadHostPackages(), earlyPages.firstViewSent()]))
+  : await Promise.all([earlyPages.preloadHostPackages(), earlyPages.firstViewSent()]).then(() => import(SOURCE_STARTUP) as Promise<typeof import('./app/startup')>);
 host.startHost().catch(() => {
   // startHost has logged the failure and runs the cleanup, which ends the process.
 });

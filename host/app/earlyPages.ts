@@ -64,7 +64,7 @@ export async function loadWhileIdle(names: readonly string[], shouldStop: () => 
   let loaded = 0;
   for (const name of names) {
     // Lets what came in meanwhile (the printed address going out, a request) be seen before each one.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
     if (shouldStop()) break;
     // A package that fails here fails again where the host imports it, and is reported there.
     await load(name).catch(() => undefined);

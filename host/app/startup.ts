@@ -336,9 +336,10 @@ function startSnapshotLoop(): void {
 
 /**
  * Lets the thread go between the pieces of the start: the early page server's files and the page's first
- * requests are answered in between, and no piece holds the thread long.
+ * requests are answered in between, and no piece holds the thread long. Two turns: the first may end in the
+ * loop's pass it was asked in, before anything new is read.
  */
-const breather = () => new Promise<void>((resolve) => setImmediate(resolve));
+const breather = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
 async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   profiler.mark('store');
