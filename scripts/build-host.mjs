@@ -185,7 +185,7 @@ export function initSteps(metafile, from, output, stepBytes = 0) {
 }
 
 /** The host script's entry: every step's `import()` (which the bundle makes a call of the module's initialiser) in order, and the start. */
-function stagedEntry(steps, from) {
+export function stagedEntry(steps, from) {
   const load = (file) => `() => import(${JSON.stringify(`./${file}`)})`;
   return [
     `export const initSteps = [\n${steps.map((f) => `  ${load(f)},`).join('\n')}\n];`,
