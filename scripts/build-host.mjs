@@ -9,9 +9,11 @@ import { root } from './ensure-deps.mjs';
 
 /**
  * Packages bundled into the host instead of loaded from node_modules when it runs: zod's few hundred modules
- * take ~100 ms to load one by one and ~40 ms as one chunk. None of them is handed to another package.
+ * take ~100 ms to load one by one and ~40 ms as one chunk, and in the host script the code cache holds their
+ * compiled code (yaml, ws and the rest cost ~70 ms of compiling at each start from node_modules). None of them
+ * is handed to another package, and none has native parts.
  */
-const BUNDLED_PACKAGES = new Set(['zod']);
+const BUNDLED_PACKAGES = new Set(['zod', 'yaml', 'ws', 'entities', 'fflate', 'semver', 'json5', 'eventsource-parser']);
 const packageName = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 /** Every other package, and the built-ins, stay imports of the bundle. */
 const externalPackages = {
