@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { builtinModules, createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -116,6 +116,7 @@ export default async function buildHost() {
     ...scriptOptions,
     stdin: { contents: stagedEntry(steps, HOST_SCRIPT_START), resolveDir: root, sourcefile: 'host-script-entry.js', loader: 'js' },
   });
+  shareBuiltinNamespaces(path.join(outdir, HOST_SCRIPT));
   const packages = startupPackages(script.metafile, HOST_SCRIPT_START);
   writeFileSync(path.join(outdir, 'startup-packages.json'), `${JSON.stringify(slowestFirst(packages))}\n`);
   writeCodeCache(outdir);
@@ -125,6 +126,22 @@ export default async function buildHost() {
     const file = path.join(outdir, name);
     if (/\.mjs(\.map)?$/.test(name) && !written.has(file)) rmSync(file, { force: true });
   }
+}
+
+/** esbuild's helper that gives a CommonJS module an ES namespace, and ours of the same length for built-ins. */
+const TO_ESM = '__toESM(require("node:';
+const SHARED_TO_ESM = '__esmNB(require("node:';
+/**
+ * Each module of the bundle that imports a built-in gets a namespace of its own from esbuild, one getter per
+ * export (`node:fs` has a hundred, and a hundred modules import it): built-ins are complete when required, so
+ * one namespace per built-in serves them all. The name has the helper's length, so the source map stays true;
+ * the helper goes on the first line, which holds no code of ours.
+ */
+function shareBuiltinNamespaces(file) {
+  const text = readFileSync(file, 'utf8');
+  if (!text.includes(TO_ESM)) return;
+  const helper = 'var __esmNB = (mod, isNodeMode, memo = isNodeMode ? (__esmNB.node ??= new WeakMap()) : (__esmNB.plain ??= new WeakMap())) => memo.get(mod) ?? memo.set(mod, __toESM(mod, isNodeMode)).get(mod);';
+  writeFileSync(file, `${helper} ${text.split(TO_ESM).join(SHARED_TO_ESM)}`);
 }
 
 /**
