@@ -3,10 +3,11 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as earlyPages from './app/earlyPages';
-import { ENTRY_MODULES } from './entryModules';
-import { HOST_SCRIPT, loadHostScript, type HostScript } from './hostLoader';
+import type { HostScript } from './hostLoader';
 
 await earlyPages.startEarlyPages();
+// Loaded once the pages are served: nothing the first page waits for.
+const [{ HOST_SCRIPT, loadHostScript }, { ENTRY_MODULES }] = await Promise.all([import('./hostLoader'), import('./entryModules')]);
 // Run from the sources (tests, tsx) there is no built script beside the entry: the modules load as they are.
 // The name is a variable so the bundler leaves the sources out of the entry.
 const SOURCE_STARTUP = './app/startup.ts';
