@@ -63,22 +63,21 @@ async function initialise(host: HostScript, sliceMs: number): Promise<void> {
 }
 
 /**
- * Compiles the host script beside `entryUrl`, runs it once `beforeRun` settles, with `entryModules` (by source
- * path) as the entry's modules it shares, initialises its modules and answers its exports. A missing or stale
- * cache only costs the parse.
+ * Reads the host script beside `entryUrl` at once; compiles and runs it once `beforeRun` settles, with
+ * `entryModules` (by source path) as the entry's modules it shares, initialises its modules and answers its
+ * exports. A missing or stale cache only costs the parse.
  */
 export async function loadHostScript(entryUrl: string, entryModules: Record<string, unknown>, beforeRun?: () => Promise<unknown>): Promise<HostScript> {
   const dir = path.dirname(fileURLToPath(entryUrl));
   const file = path.join(dir, HOST_SCRIPT);
-  // Read off the thread; the compile, the script's top level and each slice of its modules are pieces of their own.
+  // Read off the thread meanwhile; the compile, the script's top level and each slice of its modules are pieces of their own.
   const [source, cachedData] = await Promise.all([
     fs.promises.readFile(file, 'utf8'),
     fs.promises.readFile(path.join(dir, HOST_CODE_CACHE)).catch(() => undefined),
   ]);
-  await yieldToLoop();
+  await beforeRun?.();
   const script = compile(file, source, cachedData);
   await yieldToLoop();
-  await beforeRun?.();
   const host = instantiate(script, file, entryUrl, entryModules);
   await initialise(host, SLICE_MS);
   return host;

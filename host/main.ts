@@ -13,7 +13,7 @@ const [{ HOST_SCRIPT, loadHostScript }, { ENTRY_MODULES }] = await Promise.all([
 const SOURCE_STARTUP = './app/startup.ts';
 const built = fs.existsSync(fileURLToPath(new URL(HOST_SCRIPT, import.meta.url)));
 const host: HostScript = built
-  ? // The script compiles while the browser opens the announced page; it runs once the page's files are out.
+  ? // The script is read while the browser opens the announced page; it compiles and runs once the page's files are out.
     await loadHostScript(import.meta.url, ENTRY_MODULES, () => Promise.all([earlyPages.preloadHostPackages(), earlyPages.firstViewSent()]))
   : await Promise.all([earlyPages.preloadHostPackages(), earlyPages.firstViewSent()]).then(() => import(SOURCE_STARTUP) as Promise<typeof import('./app/startup')>);
 host.startHost().catch(() => {
