@@ -2,11 +2,11 @@
 // start does not parse its few megabytes again: Node 20 keeps no compile cache for modules. The script is
 // CommonJS-shaped: its packages (and files it imports by address) come through `require`, its
 // `import.meta.url` is the entry's, and the entry's own modules it imports (named `entry:<source path>`)
-// are the entry's instances.
+// are the entry's instances. Its modules initialise in short slices (`initSteps`), the thread free between.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 
 export const HOST_SCRIPT = 'host.cjs';
@@ -16,30 +16,28 @@ export const ENTRY_MODULE_PREFIX = 'entry:';
 /** The script's parameters; the head ends the first line, so the script's own lines keep their numbers. */
 const HEAD = '(function (exports, require, module, __filename, __dirname, __hostEntryUrl) {\n';
 const TAIL = '\n})';
+/** How long one piece of the script's initialisation runs before the thread is let go. */
+const SLICE_MS = 15;
 
-function compile(dir: string, cachedData?: Buffer): vm.Script {
-  const file = path.join(dir, HOST_SCRIPT);
-  const source = fs.readFileSync(file, 'utf8');
-  return new vm.Script(HEAD + source + TAIL, { filename: file, lineOffset: -1, ...(cachedData ? { cachedData } : {}) });
-}
-
-function readCache(dir: string): Buffer | undefined {
-  try {
-    return fs.readFileSync(path.join(dir, HOST_CODE_CACHE));
-  } catch {
-    return undefined;
-  }
+/** The host script's exports: its modules' initialisers in the order they run (built scripts), and the start. */
+export interface HostScript {
+  initSteps?: Array<() => Promise<unknown>>;
+  startHost(): Promise<unknown>;
 }
 
 /**
- * Compiles and runs the host script beside `entryUrl`, with `entryModules` (by source path) as the entry's
- * modules it shares; answers its exports. A missing or stale cache only costs the parse.
+ * Lets what came in meanwhile (a page's request, a timer) be answered between two pieces of the load: the
+ * second turn, since one that is asked for before the loop's check phase comes in the same pass.
  */
-export function loadHostScript(entryUrl: string, entryModules: Record<string, unknown>): unknown {
-  const dir = path.dirname(fileURLToPath(entryUrl));
-  const script = compile(dir, readCache(dir));
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+
+function compile(file: string, source: string, cachedData?: Buffer): vm.Script {
+  return new vm.Script(HEAD + source + TAIL, { filename: file, lineOffset: -1, ...(cachedData ? { cachedData } : {}) });
+}
+
+/** Runs the compiled script's top level with the entry's modules; answers its exports. */
+function instantiate(script: vm.Script, file: string, entryUrl: string, entryModules: Record<string, unknown>): HostScript {
   const run = script.runInThisContext() as (...args: unknown[]) => void;
-  const file = path.join(dir, HOST_SCRIPT);
   const nodeRequire = createRequire(file);
   const scriptRequire = Object.assign((id: string) => {
     if (id.startsWith('file:')) return nodeRequire(fileURLToPath(id));
@@ -48,14 +46,60 @@ export function loadHostScript(entryUrl: string, entryModules: Record<string, un
     if (!shared) throw new Error(`The host entry does not hand over ${id}`);
     return shared;
   }, nodeRequire);
-  const module = { exports: {} };
-  run(module.exports, scriptRequire, module, file, dir, entryUrl);
+  const module = { exports: {} as HostScript };
+  run(module.exports, scriptRequire, module, file, path.dirname(file), entryUrl);
   return module.exports;
 }
 
-/** Writes the code cache of the host script in `dir` (the build runs it in a Node of its own). */
-export function writeHostCodeCache(dir: string): number {
-  const data = compile(dir).createCachedData();
+/** Initialises the script's modules, letting the thread go whenever a slice has run `sliceMs`. */
+async function initialise(host: HostScript, sliceMs: number): Promise<void> {
+  let sliceFrom = performance.now();
+  for (const step of host.initSteps ?? []) {
+    await step();
+    if (performance.now() - sliceFrom < sliceMs) continue;
+    await yieldToLoop();
+    sliceFrom = performance.now();
+  }
+}
+
+/**
+ * Reads the host script beside `entryUrl` at once; compiles and runs it once `beforeRun` settles, with
+ * `entryModules` (by source path) as the entry's modules it shares, initialises its modules and answers its
+ * exports. A missing or stale cache only costs the parse.
+ */
+export async function loadHostScript(entryUrl: string, entryModules: Record<string, unknown>, beforeRun?: () => Promise<unknown>): Promise<HostScript> {
+  const dir = path.dirname(fileURLToPath(entryUrl));
+  const file = path.join(dir, HOST_SCRIPT);
+  // Read off the thread meanwhile; the compile, the script's top level and each slice of its modules are pieces of their own.
+  const [source, cachedData] = await Promise.all([
+    fs.promises.readFile(file, 'utf8'),
+    fs.promises.readFile(path.join(dir, HOST_CODE_CACHE)).catch(() => undefined),
+  ]);
+  await beforeRun?.();
+  const script = compile(file, source, cachedData);
+  await yieldToLoop();
+  const host = instantiate(script, file, entryUrl, entryModules);
+  await initialise(host, SLICE_MS);
+  return host;
+}
+
+/**
+ * Writes the code cache of the host script in `dir` (the build runs it in a Node of its own). With the entry's
+ * modules it first initialises the script's modules, so the cache holds their compiled code too; if that
+ * fails, the cache holds what the compile alone made.
+ */
+export async function writeHostCodeCache(dir: string, entryModules?: Record<string, unknown>): Promise<number> {
+  const file = path.join(dir, HOST_SCRIPT);
+  let script = compile(file, fs.readFileSync(file, 'utf8'));
+  if (entryModules) {
+    try {
+      await initialise(instantiate(script, file, pathToFileURL(path.join(dir, 'main.mjs')).href, entryModules), Infinity);
+    } catch (err) {
+      process.stderr.write(`[build-host] the code cache holds the compile only: ${err instanceof Error ? err.message : String(err)}\n`);
+      script = compile(file, fs.readFileSync(file, 'utf8'));
+    }
+  }
+  const data = script.createCachedData();
   fs.writeFileSync(path.join(dir, HOST_CODE_CACHE), data);
   return data.length;
 }

@@ -3,23 +3,19 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as earlyPages from './app/earlyPages';
-import * as log from './shell/log';
-import * as secretStore from './store/secretStore';
-import { HOST_SCRIPT, loadHostScript } from './hostLoader';
+import type { HostScript } from './hostLoader';
 
 await earlyPages.startEarlyPages();
-await Promise.all([earlyPages.preloadHostPackages(), earlyPages.firstViewSent()]);
+// Loaded once the pages are served: nothing the first page waits for.
+const [{ HOST_SCRIPT, loadHostScript }, { ENTRY_MODULES }] = await Promise.all([import('./hostLoader'), import('./entryModules')]);
 // Run from the sources (tests, tsx) there is no built script beside the entry: the modules load as they are.
 // The name is a variable so the bundler leaves the sources out of the entry.
 const SOURCE_STARTUP = './app/startup.ts';
 const built = fs.existsSync(fileURLToPath(new URL(HOST_SCRIPT, import.meta.url)));
-const host = built
-  ? (loadHostScript(import.meta.url, {
-      'host/app/earlyPages.ts': earlyPages,
-      'host/shell/log.ts': log,
-      'host/store/secretStore.ts': secretStore,
-    }) as typeof import('./app/startup'))
-  : ((await import(SOURCE_STARTUP)) as typeof import('./app/startup'));
+const host: HostScript = built
+  ? // The script is read while the browser opens the announced page; it compiles and runs once the page's files are out.
+    await loadHostScript(import.meta.url, ENTRY_MODULES, () => Promise.all([earlyPages.preloadHostPackages(), earlyPages.firstViewSent()]))
+  : await Promise.all([earlyPages.preloadHostPackages(), earlyPages.firstViewSent()]).then(() => import(SOURCE_STARTUP) as Promise<typeof import('./app/startup')>);
 host.startHost().catch(() => {
   // startHost has logged the failure and runs the cleanup, which ends the process.
 });

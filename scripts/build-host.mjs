@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { builtinModules, createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -8,9 +9,11 @@ import { root } from './ensure-deps.mjs';
 
 /**
  * Packages bundled into the host instead of loaded from node_modules when it runs: zod's few hundred modules
- * take ~100 ms to load one by one and ~40 ms as one chunk. None of them is handed to another package.
+ * take ~100 ms to load one by one and ~40 ms as one chunk, and in the host script the code cache holds their
+ * compiled code (yaml, ws and the rest cost ~70 ms of compiling at each start from node_modules). None of them
+ * is handed to another package, and none has native parts.
  */
-const BUNDLED_PACKAGES = new Set(['zod']);
+const BUNDLED_PACKAGES = new Set(['zod', 'yaml', 'ws', 'entities', 'fflate', 'semver', 'json5', 'eventsource-parser']);
 const packageName = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 /** Every other package, and the built-ins, stay imports of the bundle. */
 const externalPackages = {
@@ -27,6 +30,10 @@ const externalPackages = {
 export const hostBundleOptions = { bundle: true, platform: 'node', target: 'node20', format: 'esm', plugins: [externalPackages], logLevel: 'warning' };
 /** The rest of the host: one script beside the entry, which compiles it with its code cache (host/hostLoader.ts). */
 const HOST_SCRIPT = 'host.cjs';
+/** The host script's own start; its modules initialise in steps (see `initSteps`). */
+const HOST_SCRIPT_START = 'host/app/startup.ts';
+/** About how much of the host script's code one step of its initialisation runs. */
+const INIT_STEP_BYTES = 24 * 1024;
 /** Modules of the entry the host script shares rather than copies; host/main.ts hands over the same list. */
 const ENTRY_MODULES = ['host/app/earlyPages.ts', 'host/shell/log.ts', 'host/store/secretStore.ts'];
 
@@ -73,6 +80,7 @@ export default async function buildHost() {
     entryPoints: {
       main: path.join(root, 'host/main.ts'),
       'host-loader': path.join(root, 'host/hostLoader.ts'),
+      'entry-modules': path.join(root, 'host/entryModules.ts'),
       'backup-worker': path.join(root, 'host/app/backup/archiveWorker.ts'),
       'token-proxy-reader': upstreamReaderSource,
       'office-package-worker': path.join(root, 'host/office/packageWorker.ts'),
@@ -88,10 +96,9 @@ export default async function buildHost() {
     metafile: true,
   });
   // The rest of the host, which the entry compiles with a code cache behind the early page server.
-  const script = await build({
+  const scriptOptions = {
     ...hostBundleOptions,
     plugins: [scriptImports(outdir)],
-    entryPoints: [path.join(root, 'host/app/startup.ts')],
     outfile: path.join(outdir, HOST_SCRIPT),
     format: 'cjs',
     // A script cannot import: what it loads behind an `import()` comes through `require` too.
@@ -100,8 +107,17 @@ export default async function buildHost() {
     sourcemap: true,
     sourcesContent: false,
     metafile: true,
+  };
+  // A first pass names the modules and the order they run in; the script's entry runs them in steps.
+  const plan = await build({ ...scriptOptions, entryPoints: [path.join(root, HOST_SCRIPT_START)], write: false, sourcemap: false });
+  const planned = Object.keys(plan.metafile.outputs).find((f) => f.endsWith(HOST_SCRIPT));
+  const steps = initSteps(plan.metafile, HOST_SCRIPT_START, planned, INIT_STEP_BYTES);
+  const script = await build({
+    ...scriptOptions,
+    stdin: { contents: stagedEntry(steps, HOST_SCRIPT_START), resolveDir: root, sourcefile: 'host-script-entry.js', loader: 'js' },
   });
-  const packages = startupPackages(script.metafile, 'host/app/startup.ts');
+  shareBuiltinNamespaces(path.join(outdir, HOST_SCRIPT));
+  const packages = startupPackages(script.metafile, HOST_SCRIPT_START);
   writeFileSync(path.join(outdir, 'startup-packages.json'), `${JSON.stringify(slowestFirst(packages))}\n`);
   writeCodeCache(outdir);
   // Chunks of earlier builds have other names: drop them so the folder holds one build.
@@ -112,19 +128,94 @@ export default async function buildHost() {
   }
 }
 
-/** The host script's V8 code cache, made by a Node like the one that runs the host (the flags must match). */
+/** esbuild's helper that gives a CommonJS module an ES namespace, and ours of the same length for built-ins. */
+const TO_ESM = '__toESM(require("node:';
+const SHARED_TO_ESM = '__esmNB(require("node:';
+/**
+ * Each module of the bundle that imports a built-in gets a namespace of its own from esbuild, one getter per
+ * export (`node:fs` has a hundred, and a hundred modules import it): built-ins are complete when required, so
+ * one namespace per built-in serves them all. The name has the helper's length, so the source map stays true;
+ * the helper goes on the first line, which holds no code of ours.
+ */
+function shareBuiltinNamespaces(file) {
+  const text = readFileSync(file, 'utf8');
+  if (!text.includes(TO_ESM)) return;
+  const helper = 'var __esmNB = (mod, isNodeMode, memo = isNodeMode ? (__esmNB.node ??= new WeakMap()) : (__esmNB.plain ??= new WeakMap())) => memo.get(mod) ?? memo.set(mod, __toESM(mod, isNodeMode)).get(mod);';
+  writeFileSync(file, `${helper} ${text.split(TO_ESM).join(SHARED_TO_ESM)}`);
+}
+
+/**
+ * The host script's V8 code cache, made by a Node like the one that runs the host (the flags must match), after
+ * its modules have initialised with the entry's own (their compiled code is in the cache then). Its own home
+ * and user-data folder keep whatever a module touches at its start out of the machine's.
+ */
 function writeCodeCache(outdir) {
-  const loader = pathToFileURL(path.join(outdir, 'host-loader.mjs')).href;
-  const code = `const { writeHostCodeCache } = await import(${JSON.stringify(loader)}); writeHostCodeCache(${JSON.stringify(outdir)});`;
-  const run = spawnSync(process.execPath, ['--input-type=module', '-e', code], { cwd: root, encoding: 'utf8', timeout: 60_000 });
-  // Without a cache the host still starts; it parses the script instead.
-  if (run.status !== 0) process.stderr.write(`[build-host] no code cache for the host script: ${run.stderr || run.error?.message}\n`);
+  const url = (name) => JSON.stringify(pathToFileURL(path.join(outdir, name)).href);
+  const code = `const { writeHostCodeCache } = await import(${url('host-loader.mjs')}); const { ENTRY_MODULES } = await import(${url('entry-modules.mjs')});
+await writeHostCodeCache(${JSON.stringify(outdir)}, ENTRY_MODULES); process.exit(0);`;
+  const home = mkdtempSync(path.join(os.tmpdir(), 'host-code-cache-'));
+  try {
+    const env = { ...process.env, HOME: home, RIVUDAZOZ_USER_DATA_DIR: path.join(home, 'user-data') };
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', code], { cwd: root, env, encoding: 'utf8', timeout: 60_000 });
+    // Without a cache the host still starts; it parses the script instead.
+    if (run.status !== 0) process.stderr.write(`[build-host] no code cache for the host script: ${run.stderr || run.error?.message}\n`);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The modules `from` imports statically (itself last), in the order they initialise, cut into steps: each step
+ * is the module whose initialisation runs it, with everything before it done. Modules of an import cycle stay in
+ * one step, ended by the module the cycle leads back to, so every module runs at the point it runs unstaged.
+ * Only modules in `output` (the bundle the metafile describes) can be steps; a step holds at least `stepBytes`
+ * of its code (fewer steps: each step's module gets a namespace object in the bundle).
+ */
+export function initSteps(metafile, from, output, stepBytes = 0) {
+  const inputs = metafile.inputs;
+  const bundled = metafile.outputs[output]?.inputs ?? {};
+  const depth = new Map();
+  const done = new Set();
+  const steps = [];
+  // How high up the stack the open step's cycles lead back to, and how much code it holds.
+  let openTo = Infinity;
+  let pendingBytes = 0;
+  const visit = (file, d) => {
+    depth.set(file, d);
+    let backTo = Infinity;
+    for (const imp of inputs[file]?.imports ?? []) {
+      if (imp.kind !== 'import-statement' || imp.external || !inputs[imp.path]) continue;
+      if (done.has(imp.path)) continue;
+      if (depth.has(imp.path)) backTo = Math.min(backTo, depth.get(imp.path));
+      else visit(imp.path, d + 1);
+    }
+    depth.delete(file);
+    done.add(file);
+    openTo = Math.min(openTo, backTo);
+    pendingBytes += bundled[file]?.bytesInOutput ?? 0;
+    if (openTo >= d && bundled[file] && (pendingBytes >= stepBytes || file === from)) {
+      steps.push(file);
+      openTo = Infinity;
+      pendingBytes = 0;
+    }
+  };
+  visit(from, 0);
+  return steps;
+}
+
+/** The host script's entry: every step's `import()` (which the bundle makes a call of the module's initialiser) in order, and the start. */
+export function stagedEntry(steps, from) {
+  const load = (file) => `() => import(${JSON.stringify(`./${file}`)})`;
+  return [
+    `export const initSteps = [\n${steps.map((f) => `  ${load(f)},`).join('\n')}\n];`,
+    `export const startHost = (...args) => import(${JSON.stringify(`./${from}`)}).then((host) => host.startHost(...args));`,
+  ].join('\n');
 }
 
 /**
  * The packages that `from` (a source file of the build) and the files it imports statically import
  * statically, in the order they first run: the entry loads them while it waits for the first page.
- * Packages loaded on first use and the entry's shared modules stay out.
+ * Packages loaded on first use, the bundled ones and the entry's shared modules stay out.
  */
 export function startupPackages(metafile, from) {
   const inputs = metafile.inputs;
@@ -137,7 +228,7 @@ export function startupPackages(metafile, from) {
     for (const imp of inputs[file].imports) {
       if (imp.kind !== 'import-statement') continue;
       if (!imp.external) visit(imp.path);
-      else if (!/^(node:|entry:|\.|<)/.test(imp.path) && !builtins.has(imp.path) && !names.includes(imp.path)) names.push(imp.path);
+      else if (!/^(node:|entry:|\.|<)/.test(imp.path) && !builtins.has(imp.path) && !BUNDLED_PACKAGES.has(packageName(imp.path)) && !names.includes(imp.path)) names.push(imp.path);
     }
   };
   visit(from);

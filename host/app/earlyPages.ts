@@ -63,12 +63,12 @@ export function firstViewSent(): Promise<void> {
 export async function loadWhileIdle(names: readonly string[], shouldStop: () => boolean, load: (name: string) => Promise<unknown>): Promise<number> {
   let loaded = 0;
   for (const name of names) {
+    // Lets what came in meanwhile (the printed address going out, a request) be seen before each one.
+    await new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
     if (shouldStop()) break;
     // A package that fails here fails again where the host imports it, and is reported there.
     await load(name).catch(() => undefined);
     loaded += 1;
-    // Lets a request that came in meanwhile be seen before the next one.
-    await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return loaded;
 }

@@ -74,6 +74,7 @@ export async function loadDeferredSubsystems(): Promise<void> {
     } catch (err) {
       logger.error(`[LazySubsystems] ${name} could not be loaded:`, err);
     }
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // Two turns: the first may end in the loop's pass it was asked in, before anything new is read.
+    await new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
   }
 }

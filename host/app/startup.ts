@@ -334,10 +334,18 @@ function startSnapshotLoop(): void {
   }, CleanupOrder.Services);
 }
 
+/**
+ * Lets the thread go between the pieces of the start: the early page server's files and the page's first
+ * requests are answered in between, and no piece holds the thread long. Two turns: the first may end in the
+ * loop's pass it was asked in, before anything new is read.
+ */
+const breather = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+
 async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   profiler.mark('store');
   await initStore();
   profiler.measure('store');
+  await breather();
   registerCleanupStep('close-store', () => getStore().close(), CleanupOrder.Store);
   registerCleanupStep('stop-desktop-integration', startDesktopIntegration(), CleanupOrder.Servers);
   // Saved providers and models reach the gateway through the configuration sync.
@@ -357,6 +365,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-auth-handlers', registerAuth(getBridgeHub()), CleanupOrder.Servers);
   // The `htmlShare` and `sites` namespaces: shares and published sites on the maker's services.
   registerCleanupStep('unregister-share-handlers', registerSharing(getBridgeHub()), CleanupOrder.Servers);
+  await breather();
   // The `githubCopilot` namespace; a stored sign-in brings its loopback proxy up.
   registerCleanupStep('stop-github-copilot', registerGithubCopilot(getBridgeHub()), CleanupOrder.Servers);
   // The ChatGPT and xAI account sign-ins of the model settings.
@@ -368,6 +377,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-image-creation', registerImageCreation(getBridgeHub()), CleanupOrder.Servers);
   // The `mediaModels` namespace: the composer's media model picker lists what the backend offers.
   registerCleanupStep('unregister-media-models', registerMediaModels(getBridgeHub()), CleanupOrder.Servers);
+  await breather();
   // The office editors' file channels; their agent tools reach the page through the MCP bridge.
   getOfficeEditing();
   registerCleanupStep('unregister-recordings', registerRecordings(getBridgeHub()), CleanupOrder.Servers);
@@ -385,6 +395,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   getCronJobService();
   startSnapshotLoop();
   startMediaCompaction();
+  await breather();
 
   profiler.mark('page-server');
   const origin = await getPageServer().start();
@@ -425,7 +436,9 @@ export async function startHost(): Promise<HostHandle> {
   if (restored) logger.info(`[DataMigration] restore at start-up: ${restored.success ? 'done' : `failed: ${restored.error}`}`);
   const quit = getQuitController();
   quit.installSignalHandlers();
+  await breather();
   registerBridgeHandlers();
+  await breather();
 
   appState.isReady = true;
   try {

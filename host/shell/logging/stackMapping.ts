@@ -1,17 +1,21 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
+import type { RawSourceMap, SourceMapConsumer } from 'source-map-js';
 
 // The host runs without Node's source-map support, which parses every chunk's map at load and keeps it: the
 // maps are read here, the first time a stack of that chunk is printed.
 const consumers = new Map<string, SourceMapConsumer | null>();
+// The entry loads this module before it serves the first page: the parser loads with the first stack printed.
+let consumerClass: typeof SourceMapConsumer | undefined;
+const sourceMapConsumer = () => (consumerClass ??= (createRequire(import.meta.url)('source-map-js') as typeof import('source-map-js')).SourceMapConsumer);
 
 function consumerFor(file: string): SourceMapConsumer | null {
   if (consumers.has(file)) return consumers.get(file) ?? null;
   let consumer: SourceMapConsumer | null = null;
   try {
     const raw = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as RawSourceMap;
-    consumer = new SourceMapConsumer(raw);
+    consumer = new (sourceMapConsumer())(raw);
   } catch {
     consumer = null;
   }
