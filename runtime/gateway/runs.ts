@@ -415,13 +415,14 @@ export class RunManager {
     const config = this.getConfig();
     const toolEnv = buildToolEnv(this.baseEnv, config.envRefs);
     let finalStatus: string = DadaDidiSessionStatus.Done;
+    // The run's media calls wait for the host's answer; its first model request waits neither for the answer nor
+    // for the request's own making, which comes after it on this thread. Its end follows its beginning.
+    const mediaBegun = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.mcp.mediaRunLifecycle(MediaRunLifecycle.Begin, { sessionKey, runId: run.runId })).catch(() => undefined);
     try {
       const cwd = this.resolveCwd(params, agent);
       const history = this.store.modelHistory(sessionKey);
       const own = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...SUBAGENT_TOOL_DEFINITIONS];
       const firstTools = await this.mcp.requestTools({ own, sessionKey, history });
-      // The run's media calls wait for the host's answer; its first model request does not.
-      void this.mcp.mediaRunLifecycle(MediaRunLifecycle.Begin, { sessionKey, runId: run.runId });
       const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: firstTools.map((t) => t.name), skills: this.getSkillsPrompt() });
       // Every later model call asks again: tools a search found or a server announced join the next request.
       let pendingFirst: typeof firstTools | undefined = firstTools;
@@ -521,7 +522,7 @@ export class RunManager {
       // Steers that arrived after the last model call are kept in the transcript for the next run.
       for (const input of run.pending.splice(0)) this.store.append(sessionKey, input.message, input.runId);
       if (this.runs.get(sessionKey) === run) this.runs.delete(sessionKey);
-      void this.mcp.mediaRunLifecycle(MediaRunLifecycle.End, { sessionKey, runId: run.runId }).catch(() => undefined);
+      void mediaBegun.then(() => this.mcp.mediaRunLifecycle(MediaRunLifecycle.End, { sessionKey, runId: run.runId })).catch(() => undefined);
       this.sessionEvent(DadaDidiSessionChangeReason.RunEnded, sessionKey, run.runId);
       this.announceToParent(run, finalStatus, runText + segmentText);
     }
