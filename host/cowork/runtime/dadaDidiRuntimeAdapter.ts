@@ -126,6 +126,8 @@ export interface DadaDidiRuntimeExtension {
    * refuses the turn with that error.
    */
   prepareSend?(sessionId: string, turn: ActiveTurn): Promise<void>;
+  /** After the gateway accepted the send: upkeep the send itself does not need, kept out of the model request's path. */
+  afterSend?(sessionId: string, turn: ActiveTurn): void;
   /** An answer of the user; answer `undefined` when the request is not this hook's. */
   respondToPermission?(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined;
   onConnected?(client: GatewayClientLike, generation: number): void;
@@ -720,7 +722,10 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     if (!continuation && options.confirmationMode !== undefined) this.confirmationModeBySession.set(sessionId, options.confirmationMode);
     if (str(options.thinkingLevel)) this.thinkingLevelBySession.set(sessionId, str(options.thinkingLevel));
     const requestId = str(options.requestId) || randomUUID();
-    const sessionKey = this.resolveInteractiveSessionKey(sessionId) ?? this.toSessionKey(sessionId, options.agentId ?? session.agentId);
+    const interactiveKey = this.resolveInteractiveSessionKey(sessionId);
+    const sessionKey = interactiveKey ?? this.toSessionKey(sessionId, options.agentId ?? session.agentId);
+    // A key made now from a session that never reached the gateway names a gateway session with no history yet.
+    const freshGatewaySession = !interactiveKey && !str(session.claudeSessionId);
     this.rememberSessionKey(sessionId, sessionKey);
     const turn = createActiveTurn({
       sessionId,
@@ -732,6 +737,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       planMode: options.planMode ?? options.collaborationMode === PLAN_COLLABORATION_MODE,
     });
     if (str(options.routedModelRef)) turn.extra.routedModelRef = str(options.routedModelRef);
+    turn.freshGatewaySession = freshGatewaySession;
     this.activeTurns.set(sessionId, turn);
     try {
       this.o.onTurnStarting?.(sessionId, options as Record<string, unknown>);
@@ -797,7 +803,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
       // The history probe only reads, so it runs while the extensions prepare the send.
       turn.timing.chatHistoryStartedAtMs = this.now();
-      const probed = this.probeGatewayHistory(sessionId, sessionKey).finally(() => (turn.timing.chatHistoryEndedAtMs = this.now()));
+      if (freshGatewaySession) this.gatewayHistoryCountBySession.set(sessionId, 0);
+      const probed = (freshGatewaySession ? Promise.resolve() : this.probeGatewayHistory(sessionId, sessionKey)).finally(() => (turn.timing.chatHistoryEndedAtMs = this.now()));
       turn.timing.modelPatchStartedAtMs = this.now();
       const prepared = Promise.all(this.extensions.map((ext) => ext.prepareSend?.(sessionId, turn)));
       // A refusal of a `beforeSend` hook ends the turn below; the preparation's own outcome then matters no more.
@@ -842,6 +849,13 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       if (this.closedRunIds.has(runId)) this.turns.reopenClosedRun(runId);
       this.bindRunIdToTurn(sessionId, runId);
       options.onAccepted?.();
+      for (const ext of this.extensions) {
+        try {
+          ext.afterSend?.(sessionId, turn);
+        } catch (err) {
+          logger.warn(`[DadaDidiRuntime] upkeep after the send of session ${sessionId} failed:`, err);
+        }
+      }
     } catch (err) {
       if (this.activeTurns.get(sessionId) === turn) this.failTurn(sessionId, turn, errorText(err));
       return turn.done;
