@@ -413,7 +413,8 @@ export class RunManager {
     this.agentEvent(run, AgentEventStream.Lifecycle, { phase: AgentLifecyclePhase.Start, startedAt: run.startedAt, ...(run.channelReplies ? { channelReplies: true } : {}) });
     this.sessionEvent(DadaDidiSessionChangeReason.RunStarted, sessionKey, run.runId);
     const config = this.getConfig();
-    const toolEnv = buildToolEnv(this.baseEnv, config.envRefs);
+    // Made for the run's first tool call: a run that only answers never needs it.
+    let toolEnv: NodeJS.ProcessEnv | undefined;
     let finalStatus: string = DadaDidiSessionStatus.Done;
     // The run's media calls wait for the host's answer; its first model request waits neither for the answer nor
     // for the request's own making, which comes after it on this thread. Its end follows its beginning.
@@ -479,7 +480,7 @@ export class RunManager {
             for (const input of inputs) this.store.append(sessionKey, input.message, input.runId);
             return inputs.map((i) => i.message);
           },
-          executeTool: (call, sig) => this.executeTool(run, call, cwd, toolEnv, sig),
+          executeTool: (call, sig) => this.executeTool(run, call, cwd, (toolEnv ??= buildToolEnv(this.baseEnv, config.envRefs)), sig),
           compactIfNeeded: (conversation, lastInputTokens) => this.compactInRun(run, model, conversation, lastInputTokens),
         },
       });
