@@ -722,10 +722,9 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     if (!continuation && options.confirmationMode !== undefined) this.confirmationModeBySession.set(sessionId, options.confirmationMode);
     if (str(options.thinkingLevel)) this.thinkingLevelBySession.set(sessionId, str(options.thinkingLevel));
     const requestId = str(options.requestId) || randomUUID();
-    const interactiveKey = this.resolveInteractiveSessionKey(sessionId);
-    const sessionKey = interactiveKey ?? this.toSessionKey(sessionId, options.agentId ?? session.agentId);
-    // A key made now from a session that never reached the gateway names a gateway session with no history yet.
-    const freshGatewaySession = !interactiveKey && !str(session.claudeSessionId);
+    const sessionKey = this.resolveInteractiveSessionKey(sessionId) ?? this.toSessionKey(sessionId, options.agentId ?? session.agentId);
+    // The session's own key, never stored (no turn of it reached the gateway): a gateway session with no history yet.
+    const freshGatewaySession = !str(session.claudeSessionId) && !str(session.scheduledTaskId) && sessionKey === this.toSessionKey(sessionId, session.agentId);
     this.rememberSessionKey(sessionId, sessionKey);
     const turn = createActiveTurn({
       sessionId,
@@ -809,8 +808,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       const prepared = Promise.all(this.extensions.map((ext) => ext.prepareSend?.(sessionId, turn)));
       // A refusal of a `beforeSend` hook ends the turn below; the preparation's own outcome then matters no more.
       prepared.catch(() => undefined);
-      // Their gateway requests go out before the hooks below take the thread.
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      // Their gateway requests go out while the hooks below run (a hook with heavy work yields to them first).
       for (const ext of this.extensions) await ext.beforeSend?.(sessionId, turn, params);
       await prepared;
       // Known only now: the model the session route settled on names the gateway level of the asked one.

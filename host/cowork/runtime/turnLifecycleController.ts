@@ -110,6 +110,8 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
       turn.extra[CAPSULE_REFRESH_AFTER_SEND] = true;
       return;
     }
+    // The send's preparation has its gateway requests out before this heavier part takes the thread.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     this.refreshCapsule(sessionId, turn);
     const bridges = await this.bridges.buildTurnBridges(sessionId, typeof params.message === 'string' ? params.message : '');
     if (bridges.length && typeof params.message === 'string') params.message = [...bridges, params.message].join('\n\n');
