@@ -343,7 +343,9 @@ function isConnectionGone(err: unknown): boolean {
 /** Whether a tool of `name` belongs to `server` by its name alone: the server's safe name and the separator lead it. */
 const namedAfterServer = (name: string, server: string) => name.startsWith(`${server.replace(SAFE_NAME_RE, '_')}${DADADIDI_MCP_TOOL_SEPARATOR}`);
 
-const definitionSize = (t: ModelTool) => JSON.stringify(t).length;
+// A definition's size is asked for at every model request; the definitions themselves are made once.
+const definitionSizes = new WeakMap<ModelTool, number>();
+const definitionSize = (t: ModelTool) => definitionSizes.get(t) ?? definitionSizes.set(t, JSON.stringify(t).length).get(t)!;
 
 /**
  * What one model request offers: the given tools first, then the MCP tools in the order given, within the limits.
