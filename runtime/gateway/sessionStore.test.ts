@@ -45,6 +45,10 @@ describe('session index', () => {
     expect(again.list().map((r) => r.key)).toEqual(['agent:main:kept']);
     expect(again.get('agent:main:kept')?.entry).toMatchObject({ sessionId: kept, label: 'renamed' });
     expect(again.modelHistory('agent:main:kept')).toMatchObject([{ role: 'user', content: 'the task' }]);
+    // The replayed index is whole on disk at once; a change after it is not lost to the torn line.
+    expect(Object.keys(readIndex(root))).toEqual(['agent:main:kept']);
+    again.update('agent:main:kept', { label: 'after' });
+    expect(new SessionStore({ stateDir: root }).get('agent:main:kept')?.entry.label).toBe('after');
   });
 
   it('a flush writes the index at once; an index written later by a snapshot begun before does not undo it', async () => {

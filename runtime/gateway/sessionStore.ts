@@ -92,26 +92,31 @@ export class SessionStore {
       /* no index yet, or unreadable: start empty */
     }
     // Changes the last process journaled but did not get into a synced index.
-    let replayed = 0;
+    let journal: string | undefined;
     try {
-      for (const line of fs.readFileSync(path.join(dir, SESSIONS_JOURNAL_FILE), 'utf8').split('\n')) {
-        if (!line.trim()) continue;
-        try {
-          const value = JSON.parse(line) as JournalLine;
-          if (!isRecord(value) || typeof value.key !== 'string') continue;
-          if (isRecord(value.entry) && typeof value.entry.sessionId === 'string') sessions.set(value.key, value.entry);
-          else if (value.entry === undefined) sessions.delete(value.key);
-          replayed += 1;
-        } catch {
-          /* a torn last line from a crash is skipped */
-        }
-      }
+      journal = fs.readFileSync(path.join(dir, SESSIONS_JOURNAL_FILE), 'utf8');
     } catch {
       /* no journal: the index is complete */
     }
-    idx = { dir, sessions, version: replayed, syncedVersion: 0, journalLines: replayed };
+    for (const line of journal?.split('\n') ?? []) {
+      if (!line.trim()) continue;
+      try {
+        const value = JSON.parse(line) as JournalLine;
+        if (!isRecord(value) || typeof value.key !== 'string') continue;
+        if (isRecord(value.entry) && typeof value.entry.sessionId === 'string') sessions.set(value.key, value.entry);
+        else if (value.entry === undefined) sessions.delete(value.key);
+      } catch {
+        /* a torn last line from a crash is skipped */
+      }
+    }
+    idx = { dir, sessions, version: 0, syncedVersion: 0, journalLines: 0 };
     this.indexes.set(name, idx);
-    if (replayed) this.scheduleSnapshot(idx);
+    // The replayed index is written whole at once (a load, not a turn), which also drops a torn last line
+    // that the next appended line would otherwise join.
+    if (journal !== undefined) {
+      writeFileAtomic(path.join(dir, DADADIDI_SESSIONS_INDEX_FILE), this.indexText(idx));
+      fs.rmSync(path.join(dir, SESSIONS_JOURNAL_FILE), { force: true });
+    }
     return idx;
   }
 
@@ -158,6 +163,7 @@ export class SessionStore {
     const lines = idx.journalLines;
     const file = path.join(idx.dir, DADADIDI_SESSIONS_INDEX_FILE);
     const temp = `${file}.gateway-temp-${process.pid}-${crypto.randomUUID()}`;
+    let written = false;
     try {
       const handle = await fs.promises.open(temp, 'w', OWNER_ONLY_MODE);
       try {
@@ -171,12 +177,13 @@ export class SessionStore {
         fs.renameSync(temp, file);
         this.indexSynced(idx, version, lines);
       }
+      written = true;
     } catch {
-      // The journal still holds every change; the next snapshot (or the flush at stop) tries again.
+      // The journal still holds every change; the next change's snapshot (or the flush at stop) tries again.
     } finally {
       fs.rmSync(temp, { force: true });
       idx.writing = false;
-      if (idx.syncedVersion < idx.version) this.scheduleSnapshot(idx);
+      if (written && idx.syncedVersion < idx.version) this.scheduleSnapshot(idx);
     }
   }
 
