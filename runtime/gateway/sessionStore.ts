@@ -52,7 +52,7 @@ interface AgentIndex {
 
 export const SESSIONS_JOURNAL_FILE = 'sessions.journal';
 /** How long after a change the whole index is written: past the start of the turn that made it. */
-export const INDEX_SNAPSHOT_DELAY_MS = 100;
+const INDEX_SNAPSHOT_DELAY_MS = 100;
 
 interface JournalLine {
   key: string;
