@@ -365,9 +365,10 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return message;
   }
 
-  setSessionStatus(sessionId: string, status: CoworkSessionStatus): void {
+  /** `gatewayKey`: the session's gateway key, stored in the same write. */
+  setSessionStatus(sessionId: string, status: CoworkSessionStatus, gatewayKey?: string): void {
     try {
-      this.store.updateSession(sessionId, { status });
+      this.store.updateSession(sessionId, gatewayKey ? { status, claudeSessionId: gatewayKey } : { status });
     } catch (err) {
       logger.error(`[DadaDidiRuntime] could not store status ${status} for session ${sessionId}:`, err);
     }
@@ -743,14 +744,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     } catch (err) {
       logger.warn(`[DadaDidiRuntime] turn start hook of session ${sessionId} failed:`, err);
     }
-    this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
-    if (str(session.claudeSessionId) !== sessionKey && !str(session.claudeSessionId)) {
-      try {
-        this.store.updateSession(sessionId, { claudeSessionId: sessionKey });
-      } catch (err) {
-        logger.warn('[DadaDidiRuntime] could not store the gateway session key:', err);
-      }
-    }
+    // A session's first gateway key is stored with its running status, in one write of its row.
+    this.setSessionStatus(sessionId, CoworkSessionStatus.Running, str(session.claudeSessionId) ? undefined : sessionKey);
 
     try {
       if (options.skipInitialUserMessage) {
