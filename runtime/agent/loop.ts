@@ -41,6 +41,8 @@ export interface AgentLoopHooks {
   onToolStart(call: ModelToolCall): void;
   onToolResult(call: ModelToolCall, result: ToolResult): void;
   onModelRetry(data: { phase: 'retrying' | 'exhausted'; attempt: number; maxAttempts: number; delayMs?: number; error: string; errorCode?: string }): void;
+  /** A model request was made and is on its way (it may still fail). */
+  onModelRequest?(): void;
   /** A finished message to keep in the transcript and in the conversation. */
   persist(message: DadaDidiMessage): void;
   /** Steered input that arrived meanwhile; each becomes a user message. */
@@ -121,7 +123,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
       let segment = '';
       let thinking = '';
       try {
-        result = await callModel({
+        const pending = callModel({
           provider: model.provider,
           api: model.api,
           modelId: model.modelId,
@@ -143,6 +145,8 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
           },
           onToolArgs: (_i, id, name, args) => hooks.onToolArgs(id, name, args),
         });
+        hooks.onModelRequest?.();
+        result = await pending;
       } catch (err) {
         if (signal.aborted) throw err;
         if (!isRetryableModelError(err)) throw err;

@@ -29,10 +29,12 @@ const SAFE_NAME_RE = /[^A-Za-z0-9_-]/g;
 /** How long a turn waits, in all, for a server whose connection has just been started. */
 export const MCP_TURN_WAIT_MS = 5_000;
 /**
- * Local servers starting at once: each start is a process loading its runtime, so more than the machine's
- * cores only makes each slower and holds the gateway's thread in one long run of process spawns.
+ * Local servers starting at once: each start is a process loading its runtime. Twice the machine's cores keeps
+ * every core busy to the end (with one start per core, the last few starts run alone on an idle machine, and
+ * starts waiting on their pipes leave cores free); more only makes each slower. Spawns still go one per turn of
+ * the event loop, so the gateway's thread is never held in one long run of them.
  */
-const MCP_STDIO_STARTS_AT_ONCE = Math.max(2, os.availableParallelism());
+const MCP_STDIO_STARTS_AT_ONCE = 2 * Math.max(2, os.availableParallelism());
 /** A start that takes longer hands its place to the next, so a slow or stuck server holds no other back. */
 const MCP_START_PLACE_MS = 2_000;
 /** Delays before the next connection attempt after a failure or a lost connection. */
@@ -343,7 +345,9 @@ function isConnectionGone(err: unknown): boolean {
 /** Whether a tool of `name` belongs to `server` by its name alone: the server's safe name and the separator lead it. */
 const namedAfterServer = (name: string, server: string) => name.startsWith(`${server.replace(SAFE_NAME_RE, '_')}${DADADIDI_MCP_TOOL_SEPARATOR}`);
 
-const definitionSize = (t: ModelTool) => JSON.stringify(t).length;
+// A definition's size is asked for at every model request; the definitions themselves are made once.
+const definitionSizes = new WeakMap<ModelTool, number>();
+const definitionSize = (t: ModelTool) => definitionSizes.get(t) ?? definitionSizes.set(t, JSON.stringify(t).length).get(t)!;
 
 /**
  * What one model request offers: the given tools first, then the MCP tools in the order given, within the limits.

@@ -190,8 +190,8 @@ describe('chat runs against the real gateway process', () => {
 
     // The transcript and its index are on disk where the host's fallback reader looks.
     const dir = path.join(gw.stateDir, 'agents', 'main', 'sessions');
-    const index = JSON.parse(fs.readFileSync(path.join(dir, 'sessions.json'), 'utf8'));
-    expect(index[key].sessionId).toBe(all.sessionId);
+    // The whole index is written a moment after a change (its journal holds the change meanwhile).
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(dir, 'sessions.json'), 'utf8'))[key]?.sessionId, { timeout: 10_000 }).toBe(all.sessionId);
     const lines = fs.readFileSync(path.join(dir, `${all.sessionId}.jsonl`), 'utf8').trim().split('\n');
     expect(lines).toHaveLength(5);
 

@@ -356,6 +356,7 @@ export class Gateway {
     const cronStopped = this.cron.stop();
     await this.runs.abortAll('gateway shutting down');
     await cronStopped;
+    this.flushSessions();
     for (const resolve of this.channelTurns.values()) resolve({ text: null });
     this.channelTurns.clear();
     this.broadcast(DadaDidiGatewayEvent.Shutdown, { reason, restartExpectedMs: null });
@@ -378,6 +379,15 @@ export class Gateway {
     this.refusals.dispose();
     this.lock?.release();
     this.lock = null;
+  }
+
+  /** Writes the session index changes not yet synced (its journal holds them meanwhile). */
+  flushSessions(): void {
+    try {
+      this.store.flush();
+    } catch (err) {
+      this.out.warn(`[gateway] could not write the session index: ${(err as Error).message}`);
+    }
   }
 
   releaseLock(): void {

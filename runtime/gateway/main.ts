@@ -145,6 +145,8 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
     bundledSkillsDir: bundledSkillsDir(),
   });
 
+  // Whatever ends the process (the forced exit too), the session index is written whole first.
+  process.on('exit', () => gateway.flushSessions());
   let shuttingDown = false;
   const shutdown = (signal: string) => {
     if (shuttingDown) return;

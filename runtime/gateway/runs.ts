@@ -413,15 +413,21 @@ export class RunManager {
     this.agentEvent(run, AgentEventStream.Lifecycle, { phase: AgentLifecyclePhase.Start, startedAt: run.startedAt, ...(run.channelReplies ? { channelReplies: true } : {}) });
     this.sessionEvent(DadaDidiSessionChangeReason.RunStarted, sessionKey, run.runId);
     const config = this.getConfig();
-    const toolEnv = buildToolEnv(this.baseEnv, config.envRefs);
+    // Made for the run's first tool call: a run that only answers never needs it.
+    let toolEnv: NodeJS.ProcessEnv | undefined;
     let finalStatus: string = DadaDidiSessionStatus.Done;
+    // The host learns of the media run once the first model request is on its way: its making on this thread goes
+    // first. The run's tool calls wait for the host's answer, and its end follows its beginning.
+    let mediaBegun: Promise<void> | undefined;
+    const beginMediaRun = () =>
+      (mediaBegun ??= new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => this.mcp.mediaRunLifecycle(MediaRunLifecycle.Begin, { sessionKey, runId: run.runId }))
+        .catch(() => undefined));
     try {
       const cwd = this.resolveCwd(params, agent);
       const history = this.store.modelHistory(sessionKey);
       const own = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...SUBAGENT_TOOL_DEFINITIONS];
       const firstTools = await this.mcp.requestTools({ own, sessionKey, history });
-      // The run's media calls wait for the host's answer; its first model request does not.
-      void this.mcp.mediaRunLifecycle(MediaRunLifecycle.Begin, { sessionKey, runId: run.runId });
       const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: firstTools.map((t) => t.name), skills: this.getSkillsPrompt() });
       // Every later model call asks again: tools a search found or a server announced join the next request.
       let pendingFirst: typeof firstTools | undefined = firstTools;
@@ -478,7 +484,11 @@ export class RunManager {
             for (const input of inputs) this.store.append(sessionKey, input.message, input.runId);
             return inputs.map((i) => i.message);
           },
-          executeTool: (call, sig) => this.executeTool(run, call, cwd, toolEnv, sig),
+          onModelRequest: () => void beginMediaRun(),
+          executeTool: async (call, sig) => {
+            await beginMediaRun();
+            return this.executeTool(run, call, cwd, (toolEnv ??= buildToolEnv(this.baseEnv, config.envRefs)), sig);
+          },
           compactIfNeeded: (conversation, lastInputTokens) => this.compactInRun(run, model, conversation, lastInputTokens),
         },
       });
@@ -521,7 +531,7 @@ export class RunManager {
       // Steers that arrived after the last model call are kept in the transcript for the next run.
       for (const input of run.pending.splice(0)) this.store.append(sessionKey, input.message, input.runId);
       if (this.runs.get(sessionKey) === run) this.runs.delete(sessionKey);
-      void this.mcp.mediaRunLifecycle(MediaRunLifecycle.End, { sessionKey, runId: run.runId }).catch(() => undefined);
+      void mediaBegun?.then(() => this.mcp.mediaRunLifecycle(MediaRunLifecycle.End, { sessionKey, runId: run.runId })).catch(() => undefined);
       this.sessionEvent(DadaDidiSessionChangeReason.RunEnded, sessionKey, run.runId);
       this.announceToParent(run, finalStatus, runText + segmentText);
     }

@@ -1,5 +1,10 @@
 // Sessions on disk: per agent a `sessions.json` index (session key to entry) and one JSON-lines transcript per
 // gateway session, a header line followed by message entries chained by parent id.
+//
+// A change of the index is appended to `sessions.journal` at once (one line: the key and its whole entry, or its
+// removal), as the transcript's lines are, and the whole index is written and synced a moment later, off the turn's
+// path; the journal is emptied once a synced index holds every line of it. Loading replays the journal over the
+// index in order, so a crash between the two loses no change: the last line of a key is always its latest state.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +25,7 @@ import {
   type DadaDidiTranscriptEntry,
   type DadaDidiTranscriptHeader,
 } from '../../shared/dadadidiProtocol';
+import { OWNER_ONLY_MODE } from '../../shared/configFiles';
 import { isRecord, writeFileAtomic } from './config';
 
 export function agentDirName(agentId: string): string {
@@ -36,6 +42,21 @@ export interface SessionRecord {
 interface AgentIndex {
   dir: string;
   sessions: Map<string, DadaDidiSessionIndexEntry>;
+  /** Changes made so far, the newest one a synced index holds, and the lines the journal has. */
+  version: number;
+  syncedVersion: number;
+  journalLines: number;
+  snapshot?: NodeJS.Timeout;
+  writing?: boolean;
+}
+
+export const SESSIONS_JOURNAL_FILE = 'sessions.journal';
+/** How long after a change the whole index is written: past the start of the turn that made it. */
+const INDEX_SNAPSHOT_DELAY_MS = 100;
+
+interface JournalLine {
+  key: string;
+  entry?: DadaDidiSessionIndexEntry;
 }
 
 export class SessionStore {
@@ -70,8 +91,32 @@ export class SessionStore {
     } catch {
       /* no index yet, or unreadable: start empty */
     }
-    idx = { dir, sessions };
+    // Changes the last process journaled but did not get into a synced index.
+    let journal: string | undefined;
+    try {
+      journal = fs.readFileSync(path.join(dir, SESSIONS_JOURNAL_FILE), 'utf8');
+    } catch {
+      /* no journal: the index is complete */
+    }
+    for (const line of journal?.split('\n') ?? []) {
+      if (!line.trim()) continue;
+      try {
+        const value = JSON.parse(line) as JournalLine;
+        if (!isRecord(value) || typeof value.key !== 'string') continue;
+        if (isRecord(value.entry) && typeof value.entry.sessionId === 'string') sessions.set(value.key, value.entry);
+        else if (value.entry === undefined) sessions.delete(value.key);
+      } catch {
+        /* a torn last line from a crash is skipped */
+      }
+    }
+    idx = { dir, sessions, version: 0, syncedVersion: 0, journalLines: 0 };
     this.indexes.set(name, idx);
+    // The replayed index is written whole at once (a load, not a turn), which also drops a torn last line
+    // that the next appended line would otherwise join.
+    if (journal !== undefined) {
+      writeFileAtomic(path.join(dir, DADADIDI_SESSIONS_INDEX_FILE), this.indexText(idx));
+      fs.rmSync(path.join(dir, SESSIONS_JOURNAL_FILE), { force: true });
+    }
     return idx;
   }
 
@@ -86,9 +131,80 @@ export class SessionStore {
     return [...ids];
   }
 
-  private save(agentId: string): void {
+  /** Journals the change of `key` (now its entry, or gone) and schedules the synced index that will hold it. */
+  private save(agentId: string, key: string): void {
     const idx = this.index(agentId);
-    writeFileAtomic(path.join(idx.dir, DADADIDI_SESSIONS_INDEX_FILE), `${JSON.stringify(Object.fromEntries(idx.sessions), null, 2)}\n`);
+    const entry = idx.sessions.get(key);
+    fs.mkdirSync(idx.dir, { recursive: true });
+    fs.appendFileSync(path.join(idx.dir, SESSIONS_JOURNAL_FILE), `${JSON.stringify({ key, ...(entry ? { entry } : {}) } satisfies JournalLine)}\n`, { mode: OWNER_ONLY_MODE });
+    idx.version += 1;
+    idx.journalLines += 1;
+    this.scheduleSnapshot(idx);
+  }
+
+  private indexText(idx: AgentIndex): string {
+    return `${JSON.stringify(Object.fromEntries(idx.sessions), null, 2)}\n`;
+  }
+
+  private scheduleSnapshot(idx: AgentIndex): void {
+    if (idx.snapshot || idx.writing) return;
+    idx.snapshot = setTimeout(() => {
+      idx.snapshot = undefined;
+      void this.writeSnapshot(idx);
+    }, INDEX_SNAPSHOT_DELAY_MS);
+    idx.snapshot.unref?.();
+  }
+
+  /** Writes and syncs the index off this thread, then puts it in place (here, so no older one can land later). */
+  private async writeSnapshot(idx: AgentIndex): Promise<void> {
+    if (idx.syncedVersion >= idx.version) return;
+    idx.writing = true;
+    const version = idx.version;
+    const lines = idx.journalLines;
+    const file = path.join(idx.dir, DADADIDI_SESSIONS_INDEX_FILE);
+    const temp = `${file}.gateway-temp-${process.pid}-${crypto.randomUUID()}`;
+    let written = false;
+    try {
+      const handle = await fs.promises.open(temp, 'w', OWNER_ONLY_MODE);
+      try {
+        await handle.writeFile(this.indexText(idx), 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      // A flush of the whole index may have come meanwhile: it is newer than this one.
+      if (idx.syncedVersion < version) {
+        fs.renameSync(temp, file);
+        this.indexSynced(idx, version, lines);
+      }
+      written = true;
+    } catch {
+      // The journal still holds every change; the next change's snapshot (or the flush at stop) tries again.
+    } finally {
+      fs.rmSync(temp, { force: true });
+      idx.writing = false;
+      if (written && idx.syncedVersion < idx.version) this.scheduleSnapshot(idx);
+    }
+  }
+
+  private indexSynced(idx: AgentIndex, version: number, lines: number): void {
+    idx.syncedVersion = Math.max(idx.syncedVersion, version);
+    // Lines journaled after the snapshot stay, with those before: replayed in order they end in the same state.
+    if (lines === idx.journalLines) {
+      fs.rmSync(path.join(idx.dir, SESSIONS_JOURNAL_FILE), { force: true });
+      idx.journalLines = 0;
+    }
+  }
+
+  /** Writes every index with changes not yet synced, at once (the gateway's stop). */
+  flush(): void {
+    for (const idx of this.indexes.values()) {
+      if (idx.snapshot) clearTimeout(idx.snapshot);
+      idx.snapshot = undefined;
+      if (idx.syncedVersion >= idx.version) continue;
+      writeFileAtomic(path.join(idx.dir, DADADIDI_SESSIONS_INDEX_FILE), this.indexText(idx));
+      this.indexSynced(idx, idx.version, idx.journalLines);
+    }
   }
 
   get(key: string): SessionRecord | undefined {
@@ -117,7 +233,7 @@ export class SessionStore {
     fs.writeFileSync(this.transcriptPath(agentId, entry), `${JSON.stringify(header)}\n`, { mode: 0o600 });
     idx.sessions.set(key, entry);
     this.transcripts.set(sessionId, []);
-    this.save(agentId);
+    this.save(agentId, key);
     return { record: { key, agentId, entry }, created: true };
   }
 
@@ -129,7 +245,7 @@ export class SessionStore {
       else (rec.entry as unknown as Record<string, unknown>)[k] = v;
     }
     rec.entry.updatedAt = Date.now();
-    this.save(rec.agentId);
+    this.save(rec.agentId, key);
     return rec;
   }
 
@@ -319,7 +435,7 @@ export class SessionStore {
     this.transcripts.delete(rec.entry.sessionId);
     this.checkpoints.delete(rec.entry.sessionId);
     this.leaves.delete(rec.entry.sessionId);
-    this.save(rec.agentId);
+    this.save(rec.agentId, key);
     return true;
   }
 }

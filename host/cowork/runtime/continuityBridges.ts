@@ -111,6 +111,15 @@ export class ContinuityBridges {
     }
   }
 
+  /** Whether the session's context was ever compacted: only then do its turns get bridges. */
+  wasCompacted(sessionId: string): boolean {
+    try {
+      return !!this.store.getContinuityCapsule(sessionId)?.lastCompactedAt;
+    } catch {
+      return true;
+    }
+  }
+
   buildContinuityCapsuleBridge(sessionId: string): string {
     try {
       const capsule = this.store.getContinuityCapsule(sessionId);

@@ -126,6 +126,8 @@ export interface DadaDidiRuntimeExtension {
    * refuses the turn with that error.
    */
   prepareSend?(sessionId: string, turn: ActiveTurn): Promise<void>;
+  /** After the gateway accepted the send: upkeep the send itself does not need, kept out of the model request's path. */
+  afterSend?(sessionId: string, turn: ActiveTurn): void;
   /** An answer of the user; answer `undefined` when the request is not this hook's. */
   respondToPermission?(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined;
   onConnected?(client: GatewayClientLike, generation: number): void;
@@ -363,9 +365,10 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return message;
   }
 
-  setSessionStatus(sessionId: string, status: CoworkSessionStatus): void {
+  /** `gatewayKey`: the session's gateway key, stored in the same write. */
+  setSessionStatus(sessionId: string, status: CoworkSessionStatus, gatewayKey?: string): void {
     try {
-      this.store.updateSession(sessionId, { status });
+      this.store.updateSession(sessionId, gatewayKey ? { status, claudeSessionId: gatewayKey } : { status });
     } catch (err) {
       logger.error(`[DadaDidiRuntime] could not store status ${status} for session ${sessionId}:`, err);
     }
@@ -721,6 +724,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     if (str(options.thinkingLevel)) this.thinkingLevelBySession.set(sessionId, str(options.thinkingLevel));
     const requestId = str(options.requestId) || randomUUID();
     const sessionKey = this.resolveInteractiveSessionKey(sessionId) ?? this.toSessionKey(sessionId, options.agentId ?? session.agentId);
+    // The session's own key, never stored (no turn of it reached the gateway): a gateway session with no history yet.
+    const freshGatewaySession = !str(session.claudeSessionId) && !str(session.scheduledTaskId) && sessionKey === this.toSessionKey(sessionId, session.agentId);
     this.rememberSessionKey(sessionId, sessionKey);
     const turn = createActiveTurn({
       sessionId,
@@ -732,20 +737,15 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       planMode: options.planMode ?? options.collaborationMode === PLAN_COLLABORATION_MODE,
     });
     if (str(options.routedModelRef)) turn.extra.routedModelRef = str(options.routedModelRef);
+    turn.freshGatewaySession = freshGatewaySession;
     this.activeTurns.set(sessionId, turn);
     try {
       this.o.onTurnStarting?.(sessionId, options as Record<string, unknown>);
     } catch (err) {
       logger.warn(`[DadaDidiRuntime] turn start hook of session ${sessionId} failed:`, err);
     }
-    this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
-    if (str(session.claudeSessionId) !== sessionKey && !str(session.claudeSessionId)) {
-      try {
-        this.store.updateSession(sessionId, { claudeSessionId: sessionKey });
-      } catch (err) {
-        logger.warn('[DadaDidiRuntime] could not store the gateway session key:', err);
-      }
-    }
+    // A session's first gateway key is stored with its running status, in one write of its row.
+    this.setSessionStatus(sessionId, CoworkSessionStatus.Running, str(session.claudeSessionId) ? undefined : sessionKey);
 
     try {
       if (options.skipInitialUserMessage) {
@@ -797,13 +797,13 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
       // The history probe only reads, so it runs while the extensions prepare the send.
       turn.timing.chatHistoryStartedAtMs = this.now();
-      const probed = this.probeGatewayHistory(sessionId, sessionKey).finally(() => (turn.timing.chatHistoryEndedAtMs = this.now()));
+      if (freshGatewaySession) this.gatewayHistoryCountBySession.set(sessionId, 0);
+      const probed = (freshGatewaySession ? Promise.resolve() : this.probeGatewayHistory(sessionId, sessionKey)).finally(() => (turn.timing.chatHistoryEndedAtMs = this.now()));
       turn.timing.modelPatchStartedAtMs = this.now();
       const prepared = Promise.all(this.extensions.map((ext) => ext.prepareSend?.(sessionId, turn)));
       // A refusal of a `beforeSend` hook ends the turn below; the preparation's own outcome then matters no more.
       prepared.catch(() => undefined);
-      // Their gateway requests go out before the hooks below take the thread.
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      // Their gateway requests go out while the hooks below run (a hook with heavy work yields to them first).
       for (const ext of this.extensions) await ext.beforeSend?.(sessionId, turn, params);
       await prepared;
       // Known only now: the model the session route settled on names the gateway level of the asked one.
@@ -842,6 +842,13 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       if (this.closedRunIds.has(runId)) this.turns.reopenClosedRun(runId);
       this.bindRunIdToTurn(sessionId, runId);
       options.onAccepted?.();
+      for (const ext of this.extensions) {
+        try {
+          ext.afterSend?.(sessionId, turn);
+        } catch (err) {
+          logger.warn(`[DadaDidiRuntime] upkeep after the send of session ${sessionId} failed:`, err);
+        }
+      }
     } catch (err) {
       if (this.activeTurns.get(sessionId) === turn) this.failTurn(sessionId, turn, errorText(err));
       return turn.done;

@@ -122,6 +122,8 @@ describe('context usage and compaction', () => {
       { text: 'Wrote notes.md for the report.', usage: { input: 690, output: 0 } },
     );
     await h.adapter.startSession(sessionId, 'Write the quarterly report into notes.md');
+    // A session never compacted has its capsule brought up to date once the send is out, from the user's message.
+    expect(h.store.getContinuityCapsule(sessionId)).toMatchObject({ lastSource: 'user_message', currentObjective: expect.stringContaining('quarterly report') });
     const usage69 = await h.router.getContextUsage(sessionId);
     expect(usage69).toMatchObject({ usedTokens: 690, contextTokens: 1000, percent: 69, compactionCount: 0, status: 'normal' });
     await new Promise((r) => setTimeout(r, 300));

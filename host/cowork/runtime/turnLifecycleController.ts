@@ -19,6 +19,9 @@ import { PlanModeSafety } from './planModeSafety';
 import type { RuntimeTranslate } from './runtimeTexts';
 import { currentRunIdOf, type ActiveTurn } from './turnState';
 
+/** A turn whose capsule is refreshed once its send is out. */
+const CAPSULE_REFRESH_AFTER_SEND = 'capsuleRefreshAfterSend';
+
 export interface TurnLifecycleOptions {
   t?: RuntimeTranslate;
   gitRunner?: GitRunner;
@@ -95,13 +98,33 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
 
   /** An oversized gateway transcript refuses the run; the check only reads, so it runs beside the send's preparation. */
   prepareSend(sessionId: string, turn: ActiveTurn): Promise<void> {
+    // A gateway session this turn creates holds nothing yet (and the check would read the whole session index).
+    if (turn.freshGatewaySession) return Promise.resolve();
     return this.transcripts.assertTranscriptSafeForRun({ sessionId, sessionKey: turn.sessionKey });
   }
 
   async beforeSend(sessionId: string, turn: ActiveTurn, params: DadaDidiChatSendParams): Promise<void> {
-    this.bridges.refreshContinuityCapsule(sessionId, ContinuityCapsuleSource.UserMessage, turn.userMessageId ? { sourceMessageId: turn.userMessageId } : {});
+    // A session never compacted gets no bridge, whatever its capsule says: the capsule is brought up to date
+    // once the send is out (it reads every message of the session).
+    if (!this.bridges.wasCompacted(sessionId)) {
+      turn.extra[CAPSULE_REFRESH_AFTER_SEND] = true;
+      return;
+    }
+    // The send's preparation has its gateway requests out before this heavier part takes the thread.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.refreshCapsule(sessionId, turn);
     const bridges = await this.bridges.buildTurnBridges(sessionId, typeof params.message === 'string' ? params.message : '');
     if (bridges.length && typeof params.message === 'string') params.message = [...bridges, params.message].join('\n\n');
+  }
+
+  afterSend(sessionId: string, turn: ActiveTurn): void {
+    if (!turn.extra[CAPSULE_REFRESH_AFTER_SEND]) return;
+    delete turn.extra[CAPSULE_REFRESH_AFTER_SEND];
+    this.refreshCapsule(sessionId, turn);
+  }
+
+  private refreshCapsule(sessionId: string, turn: ActiveTurn): void {
+    this.bridges.refreshContinuityCapsule(sessionId, ContinuityCapsuleSource.UserMessage, turn.userMessageId ? { sourceMessageId: turn.userMessageId } : {});
   }
 
   onChatEvent(payload: ChatEventPayload): boolean {

@@ -69,6 +69,8 @@ export interface ActiveTurn {
   hasContextMaintenanceTool: boolean;
   hasContextCompactionEvent: boolean;
 
+  /** The session never reached the gateway before this turn: its gateway session has no history to check. */
+  freshGatewaySession?: boolean;
   timing: FirstResponseTiming;
   /** Settles when the turn ends: resolved on completion, stop or abort; rejected when it fails. */
   done: Promise<void>;
