@@ -8,7 +8,7 @@ import type { CoworkSessionContentSearchResult } from '../../shared/cowork/types
 import { AgentId } from '../../shared/dadadidiProtocol';
 import { EFFECTIVE_AGENT_SQL, MESSAGE_ORDER_SQL, VISIBLE_COWORK_SESSION_SQL, escapeLikePattern } from './coworkRows';
 import { PreparedStatements } from './preparedStatements';
-import { MESSAGE_CONTENT_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL } from './coworkSchema';
+import { MESSAGE_CONTENT_INDEX_TABLE, MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL } from './coworkSchema';
 
 export interface CoworkContentSearchQuery {
   query: string;
@@ -50,6 +50,30 @@ export function uncommonParts(word: string, common: (trigram: string) => boolean
   return parts;
 }
 
+/**
+ * Words of a search text the word index is asked for, all of them in every row holding the text. The index
+ * splits at ASCII characters other than letters and digits and folds ASCII case only, as LIKE does. A run
+ * between two such characters of the text is a whole word of each row holding it; a run at the text's end
+ * after one begins a word; a run at the text's start may end a longer word and is left out.
+ */
+export function wordIndexMatch(text: string): string | undefined {
+  const words: string[] = [];
+  for (const run of text.matchAll(WORD_RUN)) {
+    if (!run.index) continue;
+    const quoted = `"${run[0]}"`;
+    if (run.index + run[0].length < text.length) words.push(quoted);
+    // A short beginning names too many words to read at once.
+    else if (Array.from(run[0]).length >= MIN_WORD_PREFIX_CHARS) words.push(`${quoted} *`);
+  }
+  return words.length ? words.join(' AND ') : undefined;
+}
+
+/** A word of the word index: a run of ASCII letters and digits and of characters past ASCII. */
+const WORD_RUN = /[A-Za-z0-9\u0080-\u{10FFFF}]+/gu;
+const MIN_WORD_PREFIX_CHARS = 3;
+/** The word index answers a text whose words are in fewer rows than this; each of them is read and checked. */
+const WORD_CANDIDATES_MAX = 4_000;
+
 /** Trigrams in more than this share of the newest messages count as common. */
 const COMMON_TRIGRAM_SHARE = 0.75;
 /** The newest messages read to tell common trigrams, and how much of each. */
@@ -78,6 +102,8 @@ interface ContentHitRow {
 }
 
 type Filter = { sql: string; params: unknown[] };
+/** An index and its query naming a superset of the rows that hold a text. */
+type IndexMatch = { table: string; match: string };
 
 /** Newest sessions a text too short for the index is looked for in before every message is read. */
 const CONTENT_SEARCH_RECENT_SESSIONS = 300;
@@ -128,7 +154,11 @@ export class CoworkContentSearch {
     // index would name many messages of each of them.
     const newest = match === undefined ? [] : this.recentContentHits(filter, pattern, 0, limit, limit);
     const rows =
-      match === undefined ? this.shortTextHits(pattern, filter, limit) : newest.length >= limit ? newest : this.indexedContentHits(pattern, match, filter, limit);
+      match === undefined
+        ? this.shortTextHits(pattern, filter, limit)
+        : newest.length >= limit
+          ? newest
+          : this.indexedContentHits(pattern, this.fewWordCandidates(text) ?? { table: MESSAGE_CONTENT_INDEX_TABLE, match }, filter, limit);
     return rows.map((r) => ({
       sessionId: r.session_id,
       title: r.title ?? '',
@@ -147,7 +177,7 @@ export class CoworkContentSearch {
    * no newer session can hold a hit and each first hit is among those read. The check runs again after runs of
    * rows that double, so its cost stays a share of the reading.
    */
-  private indexedContentHits(pattern: string, match: string, filter: Filter, limit: number): ContentHitRow[] {
+  private indexedContentHits(pattern: string, index: IndexMatch, filter: Filter, limit: number): ContentHitRow[] {
     const firstHits = new Map<string, CandidateRow>();
     let below = Number.MAX_SAFE_INTEGER;
     let checkAt = limit;
@@ -155,10 +185,10 @@ export class CoworkContentSearch {
     const rows = this.prepared.statement(
       `SELECT f.rowid AS message_rowid, m.session_id, COALESCE(m.sequence, m.created_at) AS rank, m.created_at,
               (m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\') AS hit
-         FROM ${MESSAGE_CONTENT_INDEX_TABLE} f LEFT JOIN cowork_messages m ON m.rowid = f.rowid
-        WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH ?
+         FROM ${index.table} f LEFT JOIN cowork_messages m ON m.rowid = f.rowid
+        WHERE ${index.table} MATCH ?
         ORDER BY f.rowid DESC`,
-    ).iterate(pattern, match) as IterableIterator<CandidateRow>;
+    ).iterate(pattern, index.match) as IterableIterator<CandidateRow>;
     try {
       for (const row of rows) {
         read += 1;
@@ -174,6 +204,21 @@ export class CoworkContentSearch {
       rows.return?.();
     }
     return this.pageRows(this.hitSessions([...firstHits.keys()], filter).slice(0, limit), firstHits);
+  }
+
+  /**
+   * The word index's query for a text whose words are in few rows, all of which are read instead of the
+   * trigram index: each trigram of a text can be in many messages when its words are rare. Used once every
+   * stored message is in the word index.
+   */
+  private fewWordCandidates(text: string): IndexMatch | undefined {
+    const match = wordIndexMatch(text);
+    if (match === undefined || this.prepared.get(`SELECT 1 FROM ${MESSAGE_WORD_BACKFILL_TABLE} LIMIT 1`)) return undefined;
+    const { rows } = this.prepared.get<{ rows: number }>(
+      `SELECT COUNT(*) AS rows FROM (SELECT rowid FROM ${MESSAGE_WORD_INDEX_TABLE} WHERE ${MESSAGE_WORD_INDEX_TABLE} MATCH ? LIMIT ${WORD_CANDIDATES_MAX})`,
+      match,
+    )!;
+    return rows < WORD_CANDIDATES_MAX ? { table: MESSAGE_WORD_INDEX_TABLE, match } : undefined;
   }
 
   /**
