@@ -17,15 +17,14 @@ export interface CoworkContentSearchQuery {
 }
 
 /**
- * Rows the trigram index names for a search text. The index folds case at least as widely as LIKE, so its
- * rows are a superset of the LIKE matches, which the query still checks; texts under three characters
- * have no trigram and are searched by LIKE alone. Words are asked for apart: a row holding the text holds
+ * Rows the trigram index names for a search text of three characters or more. The index folds case at least
+ * as widely as LIKE, so its rows are a superset of the LIKE matches, which the query still checks; shorter
+ * texts have no trigram and are searched by LIKE alone. Words are asked for apart: a row holding the text holds
  * each of them, and the trigrams across the spaces between them are mostly common ones that make a phrase of
  * the whole text read a large part of the index. Trigrams that are in most messages are left out of a word:
  * they narrow the rows little and the index reads the whole of their lists.
  */
-function contentIndexMatch(text: string, common: (trigram: string) => boolean): string | undefined {
-  if (Array.from(text).length < 3) return undefined;
+function contentIndexMatch(text: string, common: (trigram: string) => boolean): string {
   const words = text.split(/\s+/).filter((word) => Array.from(word).length >= 3);
   const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
   return words.length ? words.flatMap((word) => uncommonParts(word, common)).map(phrase).join(' AND ') : phrase(text);
@@ -72,7 +71,7 @@ export function wordIndexMatch(text: string): string | undefined {
 const WORD_RUN = /[A-Za-z0-9\u0080-\u{10FFFF}]+/gu;
 const MIN_WORD_PREFIX_CHARS = 3;
 /** The word index answers a text whose words are in fewer rows than this; each of them is read and checked. */
-const WORD_CANDIDATES_MAX = 4_000;
+const WORD_CANDIDATES_MAX = 10_000;
 
 /** Trigrams in more than this share of the newest messages count as common. */
 const COMMON_TRIGRAM_SHARE = 0.75;
@@ -102,8 +101,8 @@ interface ContentHitRow {
 }
 
 type Filter = { sql: string; params: unknown[] };
-/** An index and its query naming a superset of the rows that hold a text. */
-type IndexMatch = { table: string; match: string };
+/** The trigram index's query or the word index's rows, newest first: a superset of the rows holding a text. */
+type IndexMatch = { match: string } | { words: string };
 
 /** Newest sessions a text too short for the index is looked for in before every message is read. */
 const CONTENT_SEARCH_RECENT_SESSIONS = 300;
@@ -149,16 +148,15 @@ export class CoworkContentSearch {
     const agent = typeof query.agentId === 'string' ? query.agentId.trim() : '';
     const filter: Filter = agent ? { sql: ` AND ${EFFECTIVE_AGENT_SQL} = ?`, params: [agent] } : { sql: '', params: [] };
     const pattern = `%${escapeLikePattern(text)}%`;
-    const match = contentIndexMatch(text, this.commonTrigrams());
+    const indexed = Array.from(text).length >= 3;
     // A text in nearly every session fills the page from as many of the newest sessions at once, where the
     // index would name many messages of each of them.
-    const newest = match === undefined ? [] : this.recentContentHits(filter, pattern, 0, limit, limit);
-    const rows =
-      match === undefined
-        ? this.shortTextHits(pattern, filter, limit)
-        : newest.length >= limit
-          ? newest
-          : this.indexedContentHits(pattern, this.fewWordCandidates(text) ?? { table: MESSAGE_CONTENT_INDEX_TABLE, match }, filter, limit);
+    const newest = indexed ? this.recentContentHits(filter, pattern, 0, limit, limit) : [];
+    const rows = !indexed
+      ? this.shortTextHits(pattern, filter, limit)
+      : newest.length >= limit
+        ? newest
+        : this.indexedContentHits(pattern, this.fewWordCandidates(text) ?? { match: contentIndexMatch(text, this.commonTrigrams()) }, filter, limit);
     return rows.map((r) => ({
       sessionId: r.session_id,
       title: r.title ?? '',
@@ -182,13 +180,24 @@ export class CoworkContentSearch {
     let below = Number.MAX_SAFE_INTEGER;
     let checkAt = limit;
     let read = 0;
-    const rows = this.prepared.statement(
-      `SELECT f.rowid AS message_rowid, m.session_id, COALESCE(m.sequence, m.created_at) AS rank, m.created_at,
-              (m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\') AS hit
-         FROM ${index.table} f LEFT JOIN cowork_messages m ON m.rowid = f.rowid
-        WHERE ${index.table} MATCH ?
-        ORDER BY f.rowid DESC`,
-    ).iterate(pattern, index.match) as IterableIterator<CandidateRow>;
+    const holds = `m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE @pattern ESCAPE '\\'`;
+    // The trigram index's rows that do not hold the text still move the point read down to; the few rows the
+    // word index names are each read anyway, and only those holding the text come back.
+    const rows = (
+      'words' in index
+        ? this.prepared.statement(
+            `SELECT m.rowid AS message_rowid, m.session_id, COALESCE(m.sequence, m.created_at) AS rank, m.created_at, 1 AS hit
+               FROM ${MESSAGE_WORD_INDEX_TABLE} f JOIN cowork_messages m ON m.rowid = f.rowid
+              WHERE ${MESSAGE_WORD_INDEX_TABLE} MATCH @match AND ${holds}
+              ORDER BY f.rowid DESC`,
+          ).iterate({ match: index.words, pattern })
+        : this.prepared.statement(
+            `SELECT f.rowid AS message_rowid, m.session_id, COALESCE(m.sequence, m.created_at) AS rank, m.created_at, (${holds}) AS hit
+               FROM ${MESSAGE_CONTENT_INDEX_TABLE} f LEFT JOIN cowork_messages m ON m.rowid = f.rowid
+              WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH @match
+              ORDER BY f.rowid DESC`,
+          ).iterate({ match: index.match, pattern })
+    ) as IterableIterator<CandidateRow>;
     try {
       for (const row of rows) {
         read += 1;
@@ -212,13 +221,13 @@ export class CoworkContentSearch {
    * stored message is in the word index.
    */
   private fewWordCandidates(text: string): IndexMatch | undefined {
-    const match = wordIndexMatch(text);
-    if (match === undefined || this.prepared.get(`SELECT 1 FROM ${MESSAGE_WORD_BACKFILL_TABLE} LIMIT 1`)) return undefined;
+    const words = wordIndexMatch(text);
+    if (words === undefined || this.prepared.get(`SELECT 1 FROM ${MESSAGE_WORD_BACKFILL_TABLE} LIMIT 1`)) return undefined;
     const { rows } = this.prepared.get<{ rows: number }>(
       `SELECT COUNT(*) AS rows FROM (SELECT rowid FROM ${MESSAGE_WORD_INDEX_TABLE} WHERE ${MESSAGE_WORD_INDEX_TABLE} MATCH ? LIMIT ${WORD_CANDIDATES_MAX})`,
-      match,
+      words,
     )!;
-    return rows < WORD_CANDIDATES_MAX ? { table: MESSAGE_WORD_INDEX_TABLE, match } : undefined;
+    return rows < WORD_CANDIDATES_MAX ? { words } : undefined;
   }
 
   /**

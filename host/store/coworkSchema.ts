@@ -14,6 +14,8 @@ export const SEARCHABLE_MESSAGE_TYPES_SQL = "('user', 'assistant')";
 export const MESSAGE_CONTENT_INDEX_TABLE = 'cowork_messages_fts';
 /** Index of the searchable messages by whole words, for texts whose trigrams are all common. */
 export const MESSAGE_WORD_INDEX_TABLE = 'cowork_messages_words';
+/** The word index's own merge setting (SQLite's default), off while stored messages are added by steps. */
+export const MESSAGE_WORD_INDEX_AUTOMERGE = 4;
 /** While it holds a row, messages below its rowid are not yet in the word index. */
 export const MESSAGE_WORD_BACKFILL_TABLE = 'cowork_messages_words_backfill';
 /** Visible sessions by effective agent, kept in step by triggers. */
@@ -253,6 +255,8 @@ const COWORK_MIGRATIONS: SchemaMigration[] = [
         DELETE FROM ${MESSAGE_WORD_BACKFILL_TABLE};
         INSERT INTO ${MESSAGE_WORD_BACKFILL_TABLE}(below)
           SELECT below FROM (SELECT MAX(rowid) + 1 AS below FROM cowork_messages) WHERE below IS NOT NULL;
+        INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(${MESSAGE_WORD_INDEX_TABLE}, rank)
+          SELECT 'automerge', CASE WHEN EXISTS (SELECT 1 FROM ${MESSAGE_WORD_BACKFILL_TABLE}) THEN 0 ELSE ${MESSAGE_WORD_INDEX_AUTOMERGE} END;
         CREATE TRIGGER IF NOT EXISTS cowork_messages_words_insert AFTER INSERT ON cowork_messages
           WHEN new.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND ${indexed('new')}
         BEGIN

@@ -3,11 +3,16 @@
 // index once the last step is done; until then it answers from the trigram index alone.
 import type { Database } from 'better-sqlite3';
 import { logger } from '../shell/log';
-import { MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL } from './coworkSchema';
+import { MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_AUTOMERGE, MESSAGE_WORD_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL } from './coworkSchema';
 import { PreparedStatements } from './preparedStatements';
 
 /** Messages indexed per step: a few milliseconds of the host's thread. */
 const MESSAGES_PER_STEP = 500;
+/**
+ * Pages of the index merged per step. The index's own merging is off meanwhile: it merges in runs of
+ * hundreds of pages at once, this many pages keep pace with what the steps add.
+ */
+const MERGE_PAGES_PER_STEP = 64;
 /** The pause between steps, so the host's own work goes between them. */
 const STEP_PAUSE_MS = 20;
 
@@ -29,10 +34,12 @@ export function indexStoredMessageWords(db: Database, prepared = new PreparedSta
     if (low === undefined) {
       prepared.statement(`${insert} WHERE rowid < ? AND ${searchable}`).run(state.below);
       prepared.statement(`DELETE FROM ${MESSAGE_WORD_BACKFILL_TABLE}`).run();
+      prepared.statement(`INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(${MESSAGE_WORD_INDEX_TABLE}, rank) VALUES ('automerge', ${MESSAGE_WORD_INDEX_AUTOMERGE})`).run();
       return true;
     }
     prepared.statement(`${insert} WHERE rowid >= ? AND rowid < ? AND ${searchable}`).run(low, state.below);
     prepared.statement(`UPDATE ${MESSAGE_WORD_BACKFILL_TABLE} SET below = ?`).run(low);
+    prepared.statement(`INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(${MESSAGE_WORD_INDEX_TABLE}, rank) VALUES ('merge', ?)`).run(MERGE_PAGES_PER_STEP);
     return false;
   })();
 }
