@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wordIndexMatch } from './coworkContentSearch';
 import { CoworkStore } from './coworkStore';
-import { indexStoredMessageWords } from './messageWordIndex';
+import { indexStoredMessageWords, startMessageWordIndexBackfill } from './messageWordIndex';
 
 let cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -123,5 +123,27 @@ describe('content search through the word index', () => {
     expect(words('"lohota报告会" *')).toBe(4);
     expect(found('late: vumi')).toEqual([`${ids[0]}/${late.id}`]);
     check('indexed');
+  });
+
+  it('fills the word index of an older database by timed steps that stop when told', async () => {
+    const db = openDatabase();
+    const store = new CoworkStore({ db });
+    const id = store.createSession('old', '/work').id;
+    for (let n = 0; n < 1_200; n++) store.addMessage(id, { type: 'user', content: `message ${n} of the quokkaphant kind` });
+    db.exec("DROP TABLE cowork_messages_words; UPDATE store_schema_versions SET version = 7 WHERE scope = 'cowork'");
+    new CoworkStore({ db });
+    const pending = () => (db.prepare('SELECT COUNT(*) AS n FROM cowork_messages_words_backfill').get() as { n: number }).n;
+    const automerge = () => (db.prepare("SELECT v FROM cowork_messages_words_config WHERE k = 'automerge'").get() as { v: number }).v;
+    // The index's own merging waits while the steps merge it.
+    expect([pending(), automerge()]).toEqual([1, 0]);
+    const stop = startMessageWordIndexBackfill({ db, delayMs: 0 });
+    try {
+      await vi.waitFor(() => expect(pending()).toBe(0), { timeout: 20_000 });
+    } finally {
+      stop();
+    }
+    expect(automerge()).toBe(4);
+    expect(store.searchSessionContent({ query: 'the quokkaphant' }).map((r) => r.sessionId)).toEqual([id]);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM cowork_messages_words WHERE cowork_messages_words MATCH ?').get('"quokkaphant"') as { n: number }).n).toBe(1_200);
   });
 });
