@@ -12,6 +12,9 @@ import { storeSchemaSteps } from '../host/app/services';
 import { CoworkStore } from '../host/store/coworkStore';
 import { createContentSearchWorker } from '../host/store/contentSearchWorkerClient';
 import { SqliteStore } from '../host/store/sqliteStore';
+import { MESSAGE_CONTENT_INDEX_TABLE, MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_TABLE } from '../host/store/coworkSchema';
+import { indexStoredMessageWords } from '../host/store/messageWordIndex';
+import { PreparedStatements } from '../host/store/preparedStatements';
 // @ts-expect-error plain script without types
 import { hostBundleOptions } from './build-host.mjs';
 
@@ -157,22 +160,36 @@ for (const plan of listPlans(large.db)) {
 small.close();
 large.close();
 
-// Content search over the messages (200,000 by default), on the store's connection.
+// Content search over the messages (200,000 by default), as the host runs it: on the search worker and its
+// read-only connection, each search awaited from the host's thread. The same search on the store's own
+// connection is printed beside it.
 const big = await openStore(SEARCH_MESSAGES / 20, 20);
 // Words of every frequency, a two-word phrase, Chinese text, a number and a text found nowhere.
 const stored = (big.db.prepare("SELECT content FROM cowork_messages WHERE id = 'm123457'").get() as { content: string }).content.split(' ');
 const queries = [VOCABULARY[3], VOCABULARY[60], VOCABULARY[900], VOCABULARY[4_500], stored.slice(3, 5).join(' '), VOCABULARY[49], '#123456', 'zzqx nowhere'];
+const workerFile = path.resolve('node_modules/.cache/bench-store', `content-search-worker-${process.pid}.mjs`);
+await build({ ...hostBundleOptions, entryPoints: [path.resolve('host/store/contentSearchWorker.ts')], outfile: workerFile });
+const worker = createContentSearchWorker({ workerUrl: pathToFileURL(workerFile), getDb: () => big.db, searchHere: () => { throw new Error('no worker'); } });
 for (const query of queries) {
-  const ms = median(() => big.store.searchSessionContent({ query }));
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = process.hrtime.bigint();
+    await worker.search({ query });
+    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  const ms = times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  const here = median(() => big.store.searchSessionContent({ query }));
   const hits = big.store.searchSessionContent({ query }).length;
-  report(`content search "${query}" over ${SEARCH_MESSAGES.toLocaleString('en')} messages`, `${ms.toFixed(2)} ms, ${hits} sessions`, `${MAX_SEARCH_MS} ms`, ms <= MAX_SEARCH_MS);
+  report(
+    `content search "${query}" over ${SEARCH_MESSAGES.toLocaleString('en')} messages`,
+    `${ms.toFixed(2)} ms on the search worker (${here.toFixed(2)} ms on the store's connection), ${hits} sessions`,
+    `${MAX_SEARCH_MS} ms`,
+    ms <= MAX_SEARCH_MS,
+  );
 }
-// The same searches as the host runs them, on the search worker, with two letters found nowhere that read every
-// message: the host's thread goes on meanwhile, and the answers are the connection's.
+// The same searches with two letters found nowhere that read every message: the host's thread goes on
+// meanwhile, and the answers are the store connection's.
 {
-  const workerFile = path.resolve('node_modules/.cache/bench-store', `content-search-worker-${process.pid}.mjs`);
-  await build({ ...hostBundleOptions, entryPoints: [path.resolve('host/store/contentSearchWorker.ts')], outfile: workerFile });
-  const worker = createContentSearchWorker({ workerUrl: pathToFileURL(workerFile), getDb: () => big.db, searchHere: () => { throw new Error('no worker'); } });
   const all = [...queries, 'qy'];
   await worker.search({ query: all[0] });
   const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -187,6 +204,29 @@ for (const query of queries) {
   const same = all.every((query, at) => JSON.stringify(answers[at]) === JSON.stringify(big.store.searchSessionContent({ query })));
   const stall = delay.max / 1e6;
   report(`host thread during ${all.length} searches on the search worker (${took.toFixed(0)} ms)`, `longest stall ${stall.toFixed(1)} ms, answers ${same ? 'the same' : 'DIFFERENT'}`, `${MAX_SEARCH_STALL_MS} ms`, stall <= MAX_SEARCH_STALL_MS && same);
+}
+// What the indexes of the content search cost on disk, beside the messages' own table.
+{
+  const bytes = (pattern: string) =>
+    (big.db.prepare('SELECT COALESCE(SUM(pgsize), 0) AS n FROM dbstat WHERE name LIKE ?').get(pattern) as { n: number }).n;
+  const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
+  console.log(
+    `     sizes over ${SEARCH_MESSAGES.toLocaleString('en')} messages: messages ${mb(bytes('cowork_messages'))}, trigram index ${mb(bytes(`${MESSAGE_CONTENT_INDEX_TABLE}_%`))}, word index ${mb(bytes(`${MESSAGE_WORD_INDEX_TABLE}_%`))}`,
+  );
+}
+// The word index built anew for the stored messages, as for a database of an earlier version: the longest
+// step of the host's thread over the newest part of the history.
+{
+  big.db.exec(`INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(${MESSAGE_WORD_INDEX_TABLE}) VALUES ('delete-all');
+    INSERT INTO ${MESSAGE_WORD_BACKFILL_TABLE}(below) SELECT MAX(rowid) + 1 FROM cowork_messages`);
+  const prepared = new PreparedStatements(big.db);
+  const steps = Array.from({ length: 200 }, () => {
+    const t = process.hrtime.bigint();
+    indexStoredMessageWords(big.db, prepared);
+    return Number(process.hrtime.bigint() - t) / 1e6;
+  });
+  const longest = Math.max(...steps);
+  report('word index of stored messages, one step', `longest ${longest.toFixed(1)} ms of ${steps.length}, median ${steps.sort((a, b) => a - b)[steps.length >> 1].toFixed(1)} ms`, `${MAX_SEARCH_STALL_MS} ms`, longest <= MAX_SEARCH_STALL_MS);
 }
 big.close();
 

@@ -2,6 +2,7 @@
 // then (once ready) the store, the page server, the snapshot loop and the main window.
 import path from 'node:path';
 import { startInlineMediaCompactionTimer } from '../store/coworkMediaMigration';
+import { startMessageWordIndexBackfill } from '../store/messageWordIndex';
 import { registerStoreHandlers } from '../store/storeHandlers';
 import { runLegacyWeixinAllowFromMigration } from '../store/legacyImports';
 import { APP_CONFIG_KEY } from '../store/appConfigSecrets';
@@ -228,6 +229,7 @@ const SYSTEM_RESUME_WATCH_DELAY_MS = 5_000;
 /** Without a system idle clock, a page message counts as user activity. */
 export const MEDIA_METADATA_MIGRATION_IDLE_SECONDS = 60;
 export const MEDIA_COMPACTION_DELAY_MS = 2 * 60_000;
+const MESSAGE_WORD_INDEX_DELAY_MS = 10_000;
 
 /**
  * The host connects to the gateway as soon as it runs, not when the user first needs it: IM conversations and
@@ -395,6 +397,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   getCronJobService();
   startSnapshotLoop();
   startMediaCompaction();
+  // The stored messages go into the content search's word index in small steps, after the first view.
+  registerCleanupStep('stop-message-word-index', startMessageWordIndexBackfill({ db: getStore().getDatabase(), delayMs: MESSAGE_WORD_INDEX_DELAY_MS }), CleanupOrder.Windows);
   await breather();
 
   profiler.mark('page-server');

@@ -8,7 +8,7 @@ import type { CoworkSessionContentSearchResult } from '../../shared/cowork/types
 import { AgentId } from '../../shared/dadadidiProtocol';
 import { EFFECTIVE_AGENT_SQL, MESSAGE_ORDER_SQL, VISIBLE_COWORK_SESSION_SQL, escapeLikePattern } from './coworkRows';
 import { PreparedStatements } from './preparedStatements';
-import { MESSAGE_CONTENT_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL } from './coworkSchema';
+import { MESSAGE_CONTENT_INDEX_TABLE, MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL } from './coworkSchema';
 
 export interface CoworkContentSearchQuery {
   query: string;
@@ -17,15 +17,14 @@ export interface CoworkContentSearchQuery {
 }
 
 /**
- * Rows the trigram index names for a search text. The index folds case at least as widely as LIKE, so its
- * rows are a superset of the LIKE matches, which the query still checks; texts under three characters
- * have no trigram and are searched by LIKE alone. Words are asked for apart: a row holding the text holds
+ * Rows the trigram index names for a search text of three characters or more. The index folds case at least
+ * as widely as LIKE, so its rows are a superset of the LIKE matches, which the query still checks; shorter
+ * texts have no trigram and are searched by LIKE alone. Words are asked for apart: a row holding the text holds
  * each of them, and the trigrams across the spaces between them are mostly common ones that make a phrase of
  * the whole text read a large part of the index. Trigrams that are in most messages are left out of a word:
  * they narrow the rows little and the index reads the whole of their lists.
  */
-function contentIndexMatch(text: string, common: (trigram: string) => boolean): string | undefined {
-  if (Array.from(text).length < 3) return undefined;
+function contentIndexMatch(text: string, common: (trigram: string) => boolean): string {
   const words = text.split(/\s+/).filter((word) => Array.from(word).length >= 3);
   const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
   return words.length ? words.flatMap((word) => uncommonParts(word, common)).map(phrase).join(' AND ') : phrase(text);
@@ -49,6 +48,30 @@ export function uncommonParts(word: string, common: (trigram: string) => boolean
   }
   return parts;
 }
+
+/**
+ * Words of a search text the word index is asked for, all of them in every row holding the text. The index
+ * splits at ASCII characters other than letters and digits and folds ASCII case only, as LIKE does. A run
+ * between two such characters of the text is a whole word of each row holding it; a run at the text's end
+ * after one begins a word; a run at the text's start may end a longer word and is left out.
+ */
+export function wordIndexMatch(text: string): string | undefined {
+  const words: string[] = [];
+  for (const run of text.matchAll(WORD_RUN)) {
+    if (!run.index) continue;
+    const quoted = `"${run[0]}"`;
+    if (run.index + run[0].length < text.length) words.push(quoted);
+    // A short beginning names too many words to read at once.
+    else if (Array.from(run[0]).length >= MIN_WORD_PREFIX_CHARS) words.push(`${quoted} *`);
+  }
+  return words.length ? words.join(' AND ') : undefined;
+}
+
+/** A word of the word index: a run of ASCII letters and digits and of characters past ASCII. */
+const WORD_RUN = /[A-Za-z0-9\u0080-\u{10FFFF}]+/gu;
+const MIN_WORD_PREFIX_CHARS = 3;
+/** The word index answers a text whose words are in fewer rows than this; each of them is read and checked. */
+const WORD_CANDIDATES_MAX = 10_000;
 
 /** Trigrams in more than this share of the newest messages count as common. */
 const COMMON_TRIGRAM_SHARE = 0.75;
@@ -78,6 +101,8 @@ interface ContentHitRow {
 }
 
 type Filter = { sql: string; params: unknown[] };
+/** The trigram index's query or the word index's rows, newest first: a superset of the rows holding a text. */
+type IndexMatch = { match: string } | { words: string };
 
 /** Newest sessions a text too short for the index is looked for in before every message is read. */
 const CONTENT_SEARCH_RECENT_SESSIONS = 300;
@@ -123,12 +148,15 @@ export class CoworkContentSearch {
     const agent = typeof query.agentId === 'string' ? query.agentId.trim() : '';
     const filter: Filter = agent ? { sql: ` AND ${EFFECTIVE_AGENT_SQL} = ?`, params: [agent] } : { sql: '', params: [] };
     const pattern = `%${escapeLikePattern(text)}%`;
-    const match = contentIndexMatch(text, this.commonTrigrams());
+    const indexed = Array.from(text).length >= 3;
     // A text in nearly every session fills the page from as many of the newest sessions at once, where the
     // index would name many messages of each of them.
-    const newest = match === undefined ? [] : this.recentContentHits(filter, pattern, 0, limit, limit);
-    const rows =
-      match === undefined ? this.shortTextHits(pattern, filter, limit) : newest.length >= limit ? newest : this.indexedContentHits(pattern, match, filter, limit);
+    const newest = indexed ? this.recentContentHits(filter, pattern, 0, limit, limit) : [];
+    const rows = !indexed
+      ? this.shortTextHits(pattern, filter, limit)
+      : newest.length >= limit
+        ? newest
+        : this.indexedContentHits(pattern, this.fewWordCandidates(text) ?? { match: contentIndexMatch(text, this.commonTrigrams()) }, filter, limit);
     return rows.map((r) => ({
       sessionId: r.session_id,
       title: r.title ?? '',
@@ -147,18 +175,29 @@ export class CoworkContentSearch {
    * no newer session can hold a hit and each first hit is among those read. The check runs again after runs of
    * rows that double, so its cost stays a share of the reading.
    */
-  private indexedContentHits(pattern: string, match: string, filter: Filter, limit: number): ContentHitRow[] {
+  private indexedContentHits(pattern: string, index: IndexMatch, filter: Filter, limit: number): ContentHitRow[] {
     const firstHits = new Map<string, CandidateRow>();
     let below = Number.MAX_SAFE_INTEGER;
     let checkAt = limit;
     let read = 0;
-    const rows = this.prepared.statement(
-      `SELECT f.rowid AS message_rowid, m.session_id, COALESCE(m.sequence, m.created_at) AS rank, m.created_at,
-              (m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\') AS hit
-         FROM ${MESSAGE_CONTENT_INDEX_TABLE} f LEFT JOIN cowork_messages m ON m.rowid = f.rowid
-        WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH ?
-        ORDER BY f.rowid DESC`,
-    ).iterate(pattern, match) as IterableIterator<CandidateRow>;
+    const holds = `m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE @pattern ESCAPE '\\'`;
+    // The trigram index's rows that do not hold the text still move the point read down to; the few rows the
+    // word index names are each read anyway, and only those holding the text come back.
+    const rows = (
+      'words' in index
+        ? this.prepared.statement(
+            `SELECT m.rowid AS message_rowid, m.session_id, COALESCE(m.sequence, m.created_at) AS rank, m.created_at, 1 AS hit
+               FROM ${MESSAGE_WORD_INDEX_TABLE} f JOIN cowork_messages m ON m.rowid = f.rowid
+              WHERE ${MESSAGE_WORD_INDEX_TABLE} MATCH @match AND ${holds}
+              ORDER BY f.rowid DESC`,
+          ).iterate({ match: index.words, pattern })
+        : this.prepared.statement(
+            `SELECT f.rowid AS message_rowid, m.session_id, COALESCE(m.sequence, m.created_at) AS rank, m.created_at, (${holds}) AS hit
+               FROM ${MESSAGE_CONTENT_INDEX_TABLE} f LEFT JOIN cowork_messages m ON m.rowid = f.rowid
+              WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH @match
+              ORDER BY f.rowid DESC`,
+          ).iterate({ match: index.match, pattern })
+    ) as IterableIterator<CandidateRow>;
     try {
       for (const row of rows) {
         read += 1;
@@ -174,6 +213,21 @@ export class CoworkContentSearch {
       rows.return?.();
     }
     return this.pageRows(this.hitSessions([...firstHits.keys()], filter).slice(0, limit), firstHits);
+  }
+
+  /**
+   * The word index's query for a text whose words are in few rows, all of which are read instead of the
+   * trigram index: each trigram of a text can be in many messages when its words are rare. Used once every
+   * stored message is in the word index.
+   */
+  private fewWordCandidates(text: string): IndexMatch | undefined {
+    const words = wordIndexMatch(text);
+    if (words === undefined || this.prepared.get(`SELECT 1 FROM ${MESSAGE_WORD_BACKFILL_TABLE} LIMIT 1`)) return undefined;
+    const { rows } = this.prepared.get<{ rows: number }>(
+      `SELECT COUNT(*) AS rows FROM (SELECT rowid FROM ${MESSAGE_WORD_INDEX_TABLE} WHERE ${MESSAGE_WORD_INDEX_TABLE} MATCH ? LIMIT ${WORD_CANDIDATES_MAX})`,
+      words,
+    )!;
+    return rows < WORD_CANDIDATES_MAX ? { words } : undefined;
   }
 
   /**

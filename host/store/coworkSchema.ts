@@ -12,6 +12,12 @@ export const COWORK_SCHEMA_SCOPE = 'cowork';
 /** Message types whose text the content search reads; only these go into the content index. */
 export const SEARCHABLE_MESSAGE_TYPES_SQL = "('user', 'assistant')";
 export const MESSAGE_CONTENT_INDEX_TABLE = 'cowork_messages_fts';
+/** Index of the searchable messages by whole words, for texts whose trigrams are all common. */
+export const MESSAGE_WORD_INDEX_TABLE = 'cowork_messages_words';
+/** The word index's own merge setting (SQLite's default), off while stored messages are added by steps. */
+export const MESSAGE_WORD_INDEX_AUTOMERGE = 4;
+/** While it holds a row, messages below its rowid are not yet in the word index. */
+export const MESSAGE_WORD_BACKFILL_TABLE = 'cowork_messages_words_backfill';
 /** Visible sessions by effective agent, kept in step by triggers. */
 export const SESSION_COUNTS_TABLE = 'cowork_session_counts';
 /** The sessions' working folders with the number of sessions in each, kept in step by triggers. */
@@ -228,6 +234,46 @@ const COWORK_MIGRATIONS: SchemaMigration[] = [
         DELETE FROM ${SESSION_FOLDERS_TABLE};
         INSERT INTO ${SESSION_FOLDERS_TABLE}(cwd, sessions)
           SELECT cwd, COUNT(*) FROM cowork_sessions WHERE TRIM(COALESCE(cwd, '')) <> '' GROUP BY cwd;
+      `);
+    },
+  },
+  {
+    version: 8,
+    name: 'message-word-index',
+    // Words (runs of ASCII letters and digits, or of anything past ASCII, case folded as LIKE folds it) of
+    // the searchable messages, by rowid and without positions or a copy of the text. A text whose trigrams
+    // are each in many messages can still hold a rare word; every candidate is checked with the stored text.
+    // The messages already stored are added later in small steps, from the newest down; the triggers keep
+    // the rows above that point in step, and the backfill reads the rest as they are when it gets there.
+    up: (db) => {
+      const indexed = (row: string) => `NOT EXISTS (SELECT 1 FROM ${MESSAGE_WORD_BACKFILL_TABLE} b WHERE ${row}.rowid < b.below)`;
+      db.exec(`
+        CREATE VIRTUAL TABLE IF NOT EXISTS ${MESSAGE_WORD_INDEX_TABLE}
+          USING fts5(content, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii');
+        CREATE TABLE IF NOT EXISTS ${MESSAGE_WORD_BACKFILL_TABLE} (below INTEGER NOT NULL);
+        INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(${MESSAGE_WORD_INDEX_TABLE}) VALUES ('delete-all');
+        DELETE FROM ${MESSAGE_WORD_BACKFILL_TABLE};
+        INSERT INTO ${MESSAGE_WORD_BACKFILL_TABLE}(below)
+          SELECT below FROM (SELECT MAX(rowid) + 1 AS below FROM cowork_messages) WHERE below IS NOT NULL;
+        INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(${MESSAGE_WORD_INDEX_TABLE}, rank)
+          SELECT 'automerge', CASE WHEN EXISTS (SELECT 1 FROM ${MESSAGE_WORD_BACKFILL_TABLE}) THEN 0 ELSE ${MESSAGE_WORD_INDEX_AUTOMERGE} END;
+        CREATE TRIGGER IF NOT EXISTS cowork_messages_words_insert AFTER INSERT ON cowork_messages
+          WHEN new.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND ${indexed('new')}
+        BEGIN
+          INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(rowid, content) VALUES (new.rowid, new.content);
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_messages_words_delete AFTER DELETE ON cowork_messages
+          WHEN old.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND ${indexed('old')}
+        BEGIN
+          DELETE FROM ${MESSAGE_WORD_INDEX_TABLE} WHERE rowid = old.rowid;
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_messages_words_update AFTER UPDATE OF content, type ON cowork_messages
+          WHEN ${indexed('old')}
+        BEGIN
+          DELETE FROM ${MESSAGE_WORD_INDEX_TABLE} WHERE rowid = old.rowid AND old.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL};
+          INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(rowid, content)
+            SELECT new.rowid, new.content WHERE new.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL};
+        END;
       `);
     },
   },
