@@ -251,7 +251,7 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     card.transport.send(DesktopCompanionIpc.TaskUpdated, { sessionId: other.session!.id });
     await until(async () => ((await card.transport.invoke(CompanionResultIpc.Recent)) as { id: string }[]).some((t) => t.id === other.session!.id), 'the second task listed', 10_000);
     // The language card still shows, so progress does not raise the card; asking for it does.
-    await card.transport.invoke(CompanionResultIpc.Open, null);
+    await card.transport.invoke(CompanionResultIpc.Open);
     const resultUrl = (await host.waitForOutput(addressOf('result'), 10_000, savedAt))[1]!;
     const results = await browser.browser.newPage({ viewport: { width: 380, height: 520 } });
     await results.goto(resultUrl);

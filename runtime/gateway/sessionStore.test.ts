@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SESSIONS_JOURNAL_FILE, SessionStore } from './sessionStore';
+import { DADADIDI_SESSIONS_JOURNAL_FILE } from '../../shared/dadadidiSessionIndex';
+import { SessionStore } from './sessionStore';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -17,7 +18,7 @@ function stateDir(): string {
 
 const sessionsDir = (root: string) => new SessionStore({ stateDir: root }).sessionsDir('main');
 const readIndex = (root: string) => JSON.parse(fs.readFileSync(path.join(sessionsDir(root), 'sessions.json'), 'utf8'));
-const journal = (root: string) => path.join(sessionsDir(root), SESSIONS_JOURNAL_FILE);
+const journal = (root: string) => path.join(sessionsDir(root), DADADIDI_SESSIONS_JOURNAL_FILE);
 
 describe('session index', () => {
   it('journals each change at once and writes the whole index a moment later, emptying the journal', async () => {

@@ -26,6 +26,7 @@ import {
   type DadaDidiTranscriptHeader,
 } from '../../shared/dadadidiProtocol';
 import { OWNER_ONLY_MODE } from '../../shared/configFiles';
+import { DADADIDI_SESSIONS_JOURNAL_FILE, readDadaDidiSessionIndex, type DadaDidiSessionJournalLine } from '../../shared/dadadidiSessionIndex';
 import { isRecord, writeFileAtomic } from './config';
 
 export function agentDirName(agentId: string): string {
@@ -50,14 +51,8 @@ interface AgentIndex {
   writing?: boolean;
 }
 
-export const SESSIONS_JOURNAL_FILE = 'sessions.journal';
 /** How long after a change the whole index is written: past the start of the turn that made it. */
 const INDEX_SNAPSHOT_DELAY_MS = 100;
-
-interface JournalLine {
-  key: string;
-  entry?: DadaDidiSessionIndexEntry;
-}
 
 export class SessionStore {
   private readonly stateDir: string;
@@ -81,41 +76,18 @@ export class SessionStore {
     if (idx) return idx;
     const dir = this.sessionsDir(agentId);
     const sessions = new Map<string, DadaDidiSessionIndexEntry>();
-    try {
-      const parsed = JSON.parse(fs.readFileSync(path.join(dir, DADADIDI_SESSIONS_INDEX_FILE), 'utf8'));
-      if (isRecord(parsed)) {
-        for (const [key, e] of Object.entries(parsed)) {
-          if (isRecord(e) && typeof e.sessionId === 'string') sessions.set(key, e as unknown as DadaDidiSessionIndexEntry);
-        }
-      }
-    } catch {
-      /* no index yet, or unreadable: start empty */
-    }
-    // Changes the last process journaled but did not get into a synced index.
-    let journal: string | undefined;
-    try {
-      journal = fs.readFileSync(path.join(dir, SESSIONS_JOURNAL_FILE), 'utf8');
-    } catch {
-      /* no journal: the index is complete */
-    }
-    for (const line of journal?.split('\n') ?? []) {
-      if (!line.trim()) continue;
-      try {
-        const value = JSON.parse(line) as JournalLine;
-        if (!isRecord(value) || typeof value.key !== 'string') continue;
-        if (isRecord(value.entry) && typeof value.entry.sessionId === 'string') sessions.set(value.key, value.entry);
-        else if (value.entry === undefined) sessions.delete(value.key);
-      } catch {
-        /* a torn last line from a crash is skipped */
-      }
+    // Changes the last process journaled but did not get into a synced index are replayed over it.
+    const { index, journaled } = readDadaDidiSessionIndex(dir);
+    for (const [key, e] of Object.entries(index)) {
+      if (isRecord(e) && typeof e.sessionId === 'string') sessions.set(key, e as unknown as DadaDidiSessionIndexEntry);
     }
     idx = { dir, sessions, version: 0, syncedVersion: 0, journalLines: 0 };
     this.indexes.set(name, idx);
     // The replayed index is written whole at once (a load, not a turn), which also drops a torn last line
     // that the next appended line would otherwise join.
-    if (journal !== undefined) {
+    if (journaled) {
       writeFileAtomic(path.join(dir, DADADIDI_SESSIONS_INDEX_FILE), this.indexText(idx));
-      fs.rmSync(path.join(dir, SESSIONS_JOURNAL_FILE), { force: true });
+      fs.rmSync(path.join(dir, DADADIDI_SESSIONS_JOURNAL_FILE), { force: true });
     }
     return idx;
   }
@@ -136,7 +108,7 @@ export class SessionStore {
     const idx = this.index(agentId);
     const entry = idx.sessions.get(key);
     fs.mkdirSync(idx.dir, { recursive: true });
-    fs.appendFileSync(path.join(idx.dir, SESSIONS_JOURNAL_FILE), `${JSON.stringify({ key, ...(entry ? { entry } : {}) } satisfies JournalLine)}\n`, { mode: OWNER_ONLY_MODE });
+    fs.appendFileSync(path.join(idx.dir, DADADIDI_SESSIONS_JOURNAL_FILE), `${JSON.stringify({ key, ...(entry ? { entry } : {}) } satisfies DadaDidiSessionJournalLine)}\n`, { mode: OWNER_ONLY_MODE });
     idx.version += 1;
     idx.journalLines += 1;
     this.scheduleSnapshot(idx);
@@ -191,7 +163,7 @@ export class SessionStore {
     idx.syncedVersion = Math.max(idx.syncedVersion, version);
     // Lines journaled after the snapshot stay, with those before: replayed in order they end in the same state.
     if (lines === idx.journalLines) {
-      fs.rmSync(path.join(idx.dir, SESSIONS_JOURNAL_FILE), { force: true });
+      fs.rmSync(path.join(idx.dir, DADADIDI_SESSIONS_JOURNAL_FILE), { force: true });
       idx.journalLines = 0;
     }
   }

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DADADIDI_AGENTS_DIR, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE } from '../../../shared/dadadidiProtocol';
+import { DADADIDI_SESSIONS_JOURNAL_FILE, readDadaDidiSessionIndex } from '../../../shared/dadadidiSessionIndex';
 import { isAutoModelRef } from '../../../shared/providers';
 import { logger } from '../../shell/log';
 import { resolveManagedSessionModelTarget, type AvailableProviders } from './agentsSection';
@@ -60,13 +61,10 @@ function listSessionIndexes(stateDir: string): string[] {
 export function alignManagedSessionStore(input: { stateDir: string; fallbackPrimaryModel: string; availableProviders: AvailableProviders }): boolean {
   let changedAny = false;
   for (const file of listSessionIndexes(input.stateDir)) {
-    let index: unknown;
-    try {
-      index = JSON.parse(fs.readFileSync(file, 'utf8'));
-    } catch {
-      continue; // an unreadable index is the repair's to set aside, not ours to rewrite
-    }
-    if (!isPlainObject(index)) continue;
+    // With the changes the gateway journaled and had not yet written into the index when it last stopped: the
+    // gateway replays them at its next load, so aligning without them would be undone.
+    const { index, indexRead, journaled } = readDadaDidiSessionIndex(path.dirname(file));
+    if (!indexRead) continue; // an unreadable index is the repair's to set aside, not ours to rewrite
     let changed = false;
     for (const [key, entry] of Object.entries(index)) {
       if (!isPlainObject(entry)) continue;
@@ -81,6 +79,8 @@ export function alignManagedSessionStore(input: { stateDir: string; fallbackPrim
     if (!changed) continue;
     try {
       safelyReplaceTextFileSync({ filePath: file, content: `${JSON.stringify(index, null, 2)}\n`, mode: OWNER_ONLY_MODE, tempLabel: 'sessions' });
+      // The index now holds every journaled change.
+      if (journaled) fs.rmSync(path.join(path.dirname(file), DADADIDI_SESSIONS_JOURNAL_FILE), { force: true });
       changedAny = true;
     } catch (error) {
       logger.warn(`[DadaDidiConfigSync] could not align the session index ${file}:`, error);
