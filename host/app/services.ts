@@ -11,10 +11,10 @@ import { createAgentManager, createCoworkContentSearch, createCoworkImageOrigina
 import type { DesktopCompanionManager } from '../companion/desktopCompanionManager';
 import { createDesktopCompanion, createMessageSpeech, type CompanionDeps } from '../companion/companionWiring';
 import type { MessageSpeechController } from '../speech/messageSpeechController';
-import { SqliteBackupManager } from '../store/sqliteBackup';
+import type { SqliteBackupManager } from '../store/sqliteBackup';
 import type { SqliteStore, StoreSchemaStep } from '../store/sqliteStore';
 import { openStore, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
-import { applyPendingRestore, createWindowPassphrasePrompt, relaunchHost, wireDataMigration, type BackupDeps } from './backup/backupWiring';
+import { applyPendingRestore, createSqliteBackupManager, createWindowPassphrasePrompt, relaunchHost, wireDataMigration, type BackupDeps } from './backup/backupWiring';
 import { SecretStore } from '../store/secretStore';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
@@ -87,7 +87,6 @@ import type { LastRestoreResult } from './backup/dataRestore';
 import type { DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
 import type { WindowPassphrasePrompt } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
-import { copySnapshotInWorker } from '../store/snapshotWorkerClient';
 import type { ContentSearchWorker } from '../store/contentSearchWorkerClient';
 import type { AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { createAppUpdateCoordinator, wireAppUpdate, wireAttribution, type AppUpdateDeps } from './update/appUpdateWiring';
@@ -172,14 +171,15 @@ export function isStoreOpen(): boolean {
   return store !== undefined;
 }
 
-let backupManager: SqliteBackupManager | undefined;
-export function getSqliteBackupManager(): SqliteBackupManager {
-  backupManager ??= new SqliteBackupManager(getUserDataPath(), copySnapshotInWorker(new URL('./snapshot-worker.mjs', import.meta.url)));
-  return backupManager;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Data backup and restore
+
+let backupManager: SqliteBackupManager | undefined;
+/** The database's own backups (host/app/backup/backupWiring.ts); the built snapshot worker lies beside the built host entry. */
+export function getSqliteBackupManager(): SqliteBackupManager {
+  backupManager ??= createSqliteBackupManager(backupDeps(), new URL('./snapshot-worker.mjs', import.meta.url));
+  return backupManager;
+}
 
 /** What backup and restore's wiring (host/app/backup/backupWiring.ts) is handed. */
 function backupDeps(): BackupDeps {
