@@ -68,10 +68,10 @@ import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types
 import type { DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
 import type { GatewayRepairResult } from '../engine/repair/quickRepair';
 import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath, isDevelopmentEnvironment } from './paths';
-import { LibraryLocalStore } from '../library/libraryLocalStore';
+import type { LibraryLocalStore } from '../library/libraryLocalStore';
 import type { LibraryIndexService } from '../library/libraryIndexService';
 import type { ImageEditingService } from '../library/imageEditingService';
-import { createImageEditingService, createLibraryIndexService, createLibraryThumbnails, wireLibrary, type LibraryDeps } from '../library/libraryWiring';
+import { createImageEditingService, createLibraryIndexService, createLibraryLocalStore, createLibraryThumbnails, wireLibrary, type LibraryDeps } from '../library/libraryWiring';
 import type { OfficeEditing } from '../office/officeHandlers';
 import { createOfficeOpenPolicy, wireOfficeEditing, type OfficeDeps } from '../office/officeWiring';
 import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
@@ -785,9 +785,7 @@ export function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): 
 
 let libraryStore: LibraryLocalStore | undefined;
 export function getLibraryLocalStore(): LibraryLocalStore {
-  // The cowork tables come first: the library joins its sessions.
-  getCoworkStore();
-  libraryStore ??= new LibraryLocalStore(getStore().getDatabase());
+  libraryStore ??= createLibraryLocalStore(libraryDeps());
   return libraryStore;
 }
 
