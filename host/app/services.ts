@@ -93,7 +93,8 @@ import { createAppUpdateCoordinator, wireAppUpdate, wireAttribution, type AppUpd
 import type { AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
 import type { AccountService } from '../models/account/accountService';
-import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease } from '../share/contentDistribution';
+import type { ContentDistributionService } from '../share/contentDistribution';
+import { createContentDistribution, wireContentDistribution, type ContentDistributionDeps } from '../share/contentDistributionWiring';
 import type { CopilotService } from '../models/copilot/copilotService';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { getKeyfromAttribution } from './update/attribution';
@@ -971,15 +972,15 @@ export function registerAuth(hub: BridgeHub): () => void {
   return wireAuth({ ...modelsDeps(), hub });
 }
 
+/** What content distribution's wiring (host/share/contentDistributionWiring.ts) is handed. */
+function contentDistributionDeps(): ContentDistributionDeps {
+  return { getUserDataPath, getAppRoot, getSkillManager, getContentDistributionService };
+}
+
 let contentDistribution: ContentDistributionService | undefined;
 /** The `yxer` tool of the content-distribution skill; creating it applies its environment. */
 export function getContentDistributionService(): ContentDistributionService {
-  contentDistribution ??= new ContentDistributionService({
-    userDataPath: getUserDataPath,
-    skillsRoot: () => getSkillManager().getSkillsRoot(),
-    appRoot: getAppRoot,
-    resolveRelease: (version) => resolveYxerRelease(version),
-  });
+  contentDistribution ??= createContentDistribution(contentDistributionDeps());
   return contentDistribution;
 }
 
@@ -990,9 +991,7 @@ function capturePublishingFetch() {
 
 /** The `htmlShare`, `shareDeployment`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
 export function registerSharing(hub: BridgeHub): () => void {
-  // Created now, so that the gateway and every later child start with its environment.
-  getContentDistributionService();
-  const offDistribution = registerContentDistributionHandlers(hub, getContentDistributionService);
+  const offDistribution = wireContentDistribution({ ...contentDistributionDeps(), hub });
   const stopShares = registerLazySubsystem(hub, {
     name: 'sharing',
     channels: lazyChannels(HtmlShareIpc, SitesIpc, ShareDeploymentIpc),
