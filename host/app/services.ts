@@ -55,11 +55,11 @@ import { agentBrowserSources, createAgentBrowserHost, createBrowserCredentialSer
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import type { BrowserCredentialService } from '../browser/credentialStore';
 import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
-import { createBackendClient } from '../shell/backendClient';
+import { createBackendClient, type BackendClient } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
 import type { MediaGenerationService } from '../media/mediaGenerationHandler';
-import { createMediaGeneration, wireMediaModels } from '../media/mediaWiring';
-import { createMediaBackend, type MediaBackend } from '../media/mediaBackend';
+import { createMakerMediaBackend, createMediaGeneration, wireMediaModels, type MediaDeps } from '../media/mediaWiring';
+import type { MediaBackend } from '../media/mediaBackend';
 import type { SkillManager } from '../skills/skillManager';
 import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter, type SkillsDeps } from '../skills/skillsWiring';
 import type { KitStore } from '../skills/kitStore';
@@ -669,26 +669,31 @@ export function getMediaAccountState(): MediaAccountState {
   return mediaAccountState;
 }
 
+/** What media generation's wiring (host/media/mediaWiring.ts) is handed. */
+function mediaDeps(): MediaDeps {
+  return {
+    getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
+    getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService, createBackendClient: makerBackendClient,
+  };
+}
+
 let mediaBackend: MediaBackend | undefined;
 /** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
 export function getMediaBackend(): MediaBackend {
-  mediaBackend ??= createMediaBackend(createBackendClient(resolveTargetUrl, fetchWithAuth));
+  mediaBackend ??= createMakerMediaBackend(mediaDeps());
   return mediaBackend;
 }
 
 /** The `mediaModels` namespace. */
 export function registerMediaModels(hub: Pick<BridgeHub, 'handle'>): () => void {
-  return wireMediaModels({ hub, getMediaBackend });
+  return wireMediaModels({ ...mediaDeps(), hub });
 }
 
 let mediaGeneration: MediaGenerationService | undefined;
 /** The agent's image and video tools, wired in host/media/mediaWiring.ts; needs the open store. */
 export function getMediaGeneration(): MediaGenerationService {
   if (!mediaGeneration) {
-    const service = createMediaGeneration({
-      getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
-      getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService,
-    });
+    const service = createMediaGeneration(mediaDeps());
     registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
     mediaGeneration = service;
   }
@@ -965,6 +970,11 @@ export function registerGithubCopilot(hub: BridgeHub): () => void {
 /** The authenticated fetch every host feature uses for the maker's backend. */
 export function fetchWithAuth(url: string, init?: RequestInit): Promise<Response> {
   return getAccountService().fetchWithAuth(url, init);
+}
+
+/** A new client of the maker's backend over that fetch. */
+function makerBackendClient(): BackendClient {
+  return createBackendClient(resolveTargetUrl, fetchWithAuth);
 }
 
 /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
