@@ -80,9 +80,9 @@ import type { LibraryThumbnailService } from '../library/libraryThumbnailService
 import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory, resolveTargetUrl } from './hostFunctions';
-import { SecondBrainTools } from '../secondBrain/secondBrainTools';
+import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
+import { createSecondBrainTools, refreshSecondBrainToolDefinitions, type SecondBrainToolsDeps } from '../secondBrain/secondBrainToolsWiring';
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
-import { resolveAccountOwnerUserId } from '../../shared/accountOwnerKey';
 import type { LastRestoreResult } from './backup/dataRestore';
 import type { DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
 import type { WindowPassphrasePrompt } from './backup/passphraseDialog';
@@ -911,17 +911,15 @@ export function getAccountService(): AccountService {
   return accountService;
 }
 
+/** What the second brain's tools' wiring (host/secondBrain/secondBrainToolsWiring.ts) is handed. */
+function secondBrainToolsDeps(): SecondBrainToolsDeps {
+  return { isStoreOpen, getAccountService, getSecondBrainTools, createBackendClient: makerBackendClient, syncDadaDidiConfig };
+}
+
 let secondBrainTools: SecondBrainTools | undefined;
 /** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
 export function getSecondBrainTools(): SecondBrainTools {
-  if (!secondBrainTools) {
-    secondBrainTools = new SecondBrainTools({
-      client: createBackendClient(resolveTargetUrl, fetchWithAuth),
-      // The hosted membership that gates the second brain is not kept by this host: any signed-in account has it.
-      hasSecondBrainPermission: () => isStoreOpen() && getAccountService().getAuthUser() !== null,
-      getOwnerUserId: () => (isStoreOpen() ? resolveAccountOwnerUserId(getAccountService().getAuthUser()) : null),
-    });
-  }
+  secondBrainTools ??= createSecondBrainTools(secondBrainToolsDeps());
   return secondBrainTools;
 }
 
@@ -933,7 +931,7 @@ export function registerSecondBrain(hub: BridgeHub): () => Promise<void> {
     load: async (lazyHub) => {
       const wired = (await import('../secondBrain/autoUploadWiring')).wireSecondBrainAutoUpload({
         hub: lazyHub,
-        client: createBackendClient(resolveTargetUrl, fetchWithAuth),
+        client: makerBackendClient(),
         store: getStore(),
       });
       return () => {
@@ -945,10 +943,8 @@ export function registerSecondBrain(hub: BridgeHub): () => Promise<void> {
 }
 
 /** Fetches the second brain's tool definitions; a change is written to the gateway configuration. */
-export async function refreshSecondBrainTools(): Promise<boolean> {
-  const changed = await getSecondBrainTools().syncSecondBrainTools();
-  if (changed) await syncDadaDidiConfig({ reason: 'second-brain-tools-changed' }).catch((err) => logger.warn('[SecondBrainBridge] config sync failed:', err));
-  return changed;
+export function refreshSecondBrainTools(): Promise<boolean> {
+  return refreshSecondBrainToolDefinitions(secondBrainToolsDeps());
 }
 
 let copilotService: CopilotService | undefined;
