@@ -11,10 +11,10 @@ import { createAgentManager, createCoworkContentSearch, createCoworkImageOrigina
 import type { DesktopCompanionManager } from '../companion/desktopCompanionManager';
 import { createDesktopCompanion, createMessageSpeech, type CompanionDeps } from '../companion/companionWiring';
 import type { MessageSpeechController } from '../speech/messageSpeechController';
-import { SqliteBackupManager } from '../store/sqliteBackup';
+import type { SqliteBackupManager } from '../store/sqliteBackup';
 import type { SqliteStore, StoreSchemaStep } from '../store/sqliteStore';
 import { openStore, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
-import { applyPendingRestore, createWindowPassphrasePrompt, relaunchHost, wireDataMigration, type BackupDeps } from './backup/backupWiring';
+import { applyPendingRestore, createSqliteBackupManager, createWindowPassphrasePrompt, relaunchHost, wireDataMigration, type BackupDeps } from './backup/backupWiring';
 import { SecretStore } from '../store/secretStore';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
@@ -55,11 +55,11 @@ import { agentBrowserSources, createAgentBrowserHost, createBrowserCredentialSer
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import type { BrowserCredentialService } from '../browser/credentialStore';
 import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
-import { createBackendClient } from '../shell/backendClient';
+import { createBackendClient, type BackendClient } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
 import type { MediaGenerationService } from '../media/mediaGenerationHandler';
-import { createMediaGeneration, wireMediaModels } from '../media/mediaWiring';
-import { createMediaBackend, type MediaBackend } from '../media/mediaBackend';
+import { createMakerMediaBackend, createMediaGeneration, wireMediaModels, type MediaDeps } from '../media/mediaWiring';
+import type { MediaBackend } from '../media/mediaBackend';
 import type { SkillManager } from '../skills/skillManager';
 import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter, type SkillsDeps } from '../skills/skillsWiring';
 import type { KitStore } from '../skills/kitStore';
@@ -68,10 +68,10 @@ import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types
 import type { DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
 import type { GatewayRepairResult } from '../engine/repair/quickRepair';
 import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath, isDevelopmentEnvironment } from './paths';
-import { LibraryLocalStore } from '../library/libraryLocalStore';
+import type { LibraryLocalStore } from '../library/libraryLocalStore';
 import type { LibraryIndexService } from '../library/libraryIndexService';
 import type { ImageEditingService } from '../library/imageEditingService';
-import { createImageEditingService, createLibraryIndexService, createLibraryThumbnails, wireLibrary, type LibraryDeps } from '../library/libraryWiring';
+import { createImageEditingService, createLibraryIndexService, createLibraryLocalStore, createLibraryThumbnails, wireLibrary, type LibraryDeps } from '../library/libraryWiring';
 import type { OfficeEditing } from '../office/officeHandlers';
 import { createOfficeOpenPolicy, wireOfficeEditing, type OfficeDeps } from '../office/officeWiring';
 import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
@@ -80,21 +80,21 @@ import type { LibraryThumbnailService } from '../library/libraryThumbnailService
 import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory, resolveTargetUrl } from './hostFunctions';
-import { SecondBrainTools } from '../secondBrain/secondBrainTools';
+import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
+import { createSecondBrainTools, refreshSecondBrainToolDefinitions, type SecondBrainToolsDeps } from '../secondBrain/secondBrainToolsWiring';
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
-import { resolveAccountOwnerUserId } from '../../shared/accountOwnerKey';
 import type { LastRestoreResult } from './backup/dataRestore';
 import type { DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
 import type { WindowPassphrasePrompt } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
-import { copySnapshotInWorker } from '../store/snapshotWorkerClient';
 import type { ContentSearchWorker } from '../store/contentSearchWorkerClient';
 import type { AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { createAppUpdateCoordinator, wireAppUpdate, wireAttribution, type AppUpdateDeps } from './update/appUpdateWiring';
 import type { AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
 import type { AccountService } from '../models/account/accountService';
-import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease } from '../share/contentDistribution';
+import type { ContentDistributionService } from '../share/contentDistribution';
+import { createContentDistribution, wireContentDistribution, type ContentDistributionDeps } from '../share/contentDistributionWiring';
 import type { CopilotService } from '../models/copilot/copilotService';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { getKeyfromAttribution } from './update/attribution';
@@ -172,14 +172,15 @@ export function isStoreOpen(): boolean {
   return store !== undefined;
 }
 
-let backupManager: SqliteBackupManager | undefined;
-export function getSqliteBackupManager(): SqliteBackupManager {
-  backupManager ??= new SqliteBackupManager(getUserDataPath(), copySnapshotInWorker(new URL('./snapshot-worker.mjs', import.meta.url)));
-  return backupManager;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Data backup and restore
+
+let backupManager: SqliteBackupManager | undefined;
+/** The database's own backups (host/app/backup/backupWiring.ts); the built snapshot worker lies beside the built host entry. */
+export function getSqliteBackupManager(): SqliteBackupManager {
+  backupManager ??= createSqliteBackupManager(backupDeps(), new URL('./snapshot-worker.mjs', import.meta.url));
+  return backupManager;
+}
 
 /** What backup and restore's wiring (host/app/backup/backupWiring.ts) is handed. */
 function backupDeps(): BackupDeps {
@@ -668,26 +669,31 @@ export function getMediaAccountState(): MediaAccountState {
   return mediaAccountState;
 }
 
+/** What media generation's wiring (host/media/mediaWiring.ts) is handed. */
+function mediaDeps(): MediaDeps {
+  return {
+    getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
+    getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService, createBackendClient: makerBackendClient,
+  };
+}
+
 let mediaBackend: MediaBackend | undefined;
 /** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
 export function getMediaBackend(): MediaBackend {
-  mediaBackend ??= createMediaBackend(createBackendClient(resolveTargetUrl, fetchWithAuth));
+  mediaBackend ??= createMakerMediaBackend(mediaDeps());
   return mediaBackend;
 }
 
 /** The `mediaModels` namespace. */
 export function registerMediaModels(hub: Pick<BridgeHub, 'handle'>): () => void {
-  return wireMediaModels({ hub, getMediaBackend });
+  return wireMediaModels({ ...mediaDeps(), hub });
 }
 
 let mediaGeneration: MediaGenerationService | undefined;
 /** The agent's image and video tools, wired in host/media/mediaWiring.ts; needs the open store. */
 export function getMediaGeneration(): MediaGenerationService {
   if (!mediaGeneration) {
-    const service = createMediaGeneration({
-      getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
-      getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService,
-    });
+    const service = createMediaGeneration(mediaDeps());
     registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
     mediaGeneration = service;
   }
@@ -785,9 +791,7 @@ export function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): 
 
 let libraryStore: LibraryLocalStore | undefined;
 export function getLibraryLocalStore(): LibraryLocalStore {
-  // The cowork tables come first: the library joins its sessions.
-  getCoworkStore();
-  libraryStore ??= new LibraryLocalStore(getStore().getDatabase());
+  libraryStore ??= createLibraryLocalStore(libraryDeps());
   return libraryStore;
 }
 
@@ -907,17 +911,15 @@ export function getAccountService(): AccountService {
   return accountService;
 }
 
+/** What the second brain's tools' wiring (host/secondBrain/secondBrainToolsWiring.ts) is handed. */
+function secondBrainToolsDeps(): SecondBrainToolsDeps {
+  return { isStoreOpen, getAccountService, getSecondBrainTools, createBackendClient: makerBackendClient, syncDadaDidiConfig };
+}
+
 let secondBrainTools: SecondBrainTools | undefined;
 /** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
 export function getSecondBrainTools(): SecondBrainTools {
-  if (!secondBrainTools) {
-    secondBrainTools = new SecondBrainTools({
-      client: createBackendClient(resolveTargetUrl, fetchWithAuth),
-      // The hosted membership that gates the second brain is not kept by this host: any signed-in account has it.
-      hasSecondBrainPermission: () => isStoreOpen() && getAccountService().getAuthUser() !== null,
-      getOwnerUserId: () => (isStoreOpen() ? resolveAccountOwnerUserId(getAccountService().getAuthUser()) : null),
-    });
-  }
+  secondBrainTools ??= createSecondBrainTools(secondBrainToolsDeps());
   return secondBrainTools;
 }
 
@@ -929,7 +931,7 @@ export function registerSecondBrain(hub: BridgeHub): () => Promise<void> {
     load: async (lazyHub) => {
       const wired = (await import('../secondBrain/autoUploadWiring')).wireSecondBrainAutoUpload({
         hub: lazyHub,
-        client: createBackendClient(resolveTargetUrl, fetchWithAuth),
+        client: makerBackendClient(),
         store: getStore(),
       });
       return () => {
@@ -941,10 +943,8 @@ export function registerSecondBrain(hub: BridgeHub): () => Promise<void> {
 }
 
 /** Fetches the second brain's tool definitions; a change is written to the gateway configuration. */
-export async function refreshSecondBrainTools(): Promise<boolean> {
-  const changed = await getSecondBrainTools().syncSecondBrainTools();
-  if (changed) await syncDadaDidiConfig({ reason: 'second-brain-tools-changed' }).catch((err) => logger.warn('[SecondBrainBridge] config sync failed:', err));
-  return changed;
+export function refreshSecondBrainTools(): Promise<boolean> {
+  return refreshSecondBrainToolDefinitions(secondBrainToolsDeps());
 }
 
 let copilotService: CopilotService | undefined;
@@ -968,20 +968,25 @@ export function fetchWithAuth(url: string, init?: RequestInit): Promise<Response
   return getAccountService().fetchWithAuth(url, init);
 }
 
+/** A new client of the maker's backend over that fetch. */
+function makerBackendClient(): BackendClient {
+  return createBackendClient(resolveTargetUrl, fetchWithAuth);
+}
+
 /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
 export function registerAuth(hub: BridgeHub): () => void {
   return wireAuth({ ...modelsDeps(), hub });
 }
 
+/** What content distribution's wiring (host/share/contentDistributionWiring.ts) is handed. */
+function contentDistributionDeps(): ContentDistributionDeps {
+  return { getUserDataPath, getAppRoot, getSkillManager, getContentDistributionService };
+}
+
 let contentDistribution: ContentDistributionService | undefined;
 /** The `yxer` tool of the content-distribution skill; creating it applies its environment. */
 export function getContentDistributionService(): ContentDistributionService {
-  contentDistribution ??= new ContentDistributionService({
-    userDataPath: getUserDataPath,
-    skillsRoot: () => getSkillManager().getSkillsRoot(),
-    appRoot: getAppRoot,
-    resolveRelease: (version) => resolveYxerRelease(version),
-  });
+  contentDistribution ??= createContentDistribution(contentDistributionDeps());
   return contentDistribution;
 }
 
@@ -992,9 +997,7 @@ function capturePublishingFetch() {
 
 /** The `htmlShare`, `shareDeployment`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
 export function registerSharing(hub: BridgeHub): () => void {
-  // Created now, so that the gateway and every later child start with its environment.
-  getContentDistributionService();
-  const offDistribution = registerContentDistributionHandlers(hub, getContentDistributionService);
+  const offDistribution = wireContentDistribution({ ...contentDistributionDeps(), hub });
   const stopShares = registerLazySubsystem(hub, {
     name: 'sharing',
     channels: lazyChannels(HtmlShareIpc, SitesIpc, ShareDeploymentIpc),

@@ -11,7 +11,7 @@ import { resolveShareEndpoints } from '../share/shareEndpoints';
 import type { ShareRequest } from '../share/shareClient';
 import { LibraryIndexService } from './libraryIndexService';
 import { ImageEditingService } from './imageEditingService';
-import type { LibraryLocalStore } from './libraryLocalStore';
+import { LibraryLocalStore } from './libraryLocalStore';
 import { registerLibraryHandlers } from './libraryHandlers';
 import { LibraryThumbnailService, libraryThumbnailCacheDirectory } from './libraryThumbnailService';
 import { LibraryThumbnailRenderer, createThumbnailProducer } from './libraryThumbnailRenderer';
@@ -34,6 +34,12 @@ export interface LibraryDeps {
   ownerScope(): string;
   /** Closes the thumbnail page, if one was made. */
   disposeThumbnails(): Promise<void> | undefined;
+}
+
+/** The library's tables in the shared database; the cowork tables come first, for the library joins its sessions. */
+export function createLibraryLocalStore(deps: LibraryDeps): LibraryLocalStore {
+  deps.getCoworkStore();
+  return new LibraryLocalStore(deps.getStore().getDatabase());
 }
 
 export function createLibraryIndexService(deps: LibraryDeps): LibraryIndexService {

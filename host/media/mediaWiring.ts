@@ -1,9 +1,10 @@
-// Media generation built over what the composition root hands in: the agent's image and video tools and the
-// `mediaModels` namespace. The root keeps the singletons and their clean-up steps.
+// Media generation built over what the composition root hands in: the maker's media routes, the agent's image
+// and video tools and the `mediaModels` namespace. The root keeps the singletons and their clean-up steps.
 import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
 import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
 import type { BridgeHub } from '../shell/bridgeHub';
+import type { BackendClient } from '../shell/backendClient';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
 import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
@@ -13,7 +14,7 @@ import type { AccountService } from '../models/account/accountService';
 import { createMediaToolHandler, type SkinRuntimeController } from '../skins/skinRuntimeController';
 import type { MediaAccountState } from './mediaAccountScopes';
 import { MediaGenerationService, MediaTaskStore } from './mediaGenerationHandler';
-import type { MediaBackend } from './mediaBackend';
+import { createMediaBackend, type MediaBackend } from './mediaBackend';
 
 export interface MediaDeps {
   getStore(): SqliteStore;
@@ -27,6 +28,13 @@ export interface MediaDeps {
   getCoworkTurnUsageService(): CoworkTurnUsageService;
   getMediaUsageAnalytics(): MediaUsageAnalytics;
   getAccountService(): AccountService;
+  /** A client of the maker's backend whose requests carry the signed-in account's authorisation. */
+  createBackendClient(): BackendClient;
+}
+
+/** The maker's media routes: models, prices and tasks. */
+export function createMakerMediaBackend(deps: MediaDeps): MediaBackend {
+  return createMediaBackend(deps.createBackendClient());
 }
 
 /** The agent's image and video tools; needs the open store. Its stored tasks resume at once. */
@@ -57,7 +65,7 @@ export function createMediaGeneration(deps: MediaDeps): MediaGenerationService {
 }
 
 /** The `mediaModels` namespace. */
-export function wireMediaModels(deps: { hub: Pick<BridgeHub, 'handle'>; getMediaBackend(): MediaBackend }): () => void {
+export function wireMediaModels(deps: MediaDeps & { hub: Pick<BridgeHub, 'handle'> }): () => void {
   return deps.hub.handle(MediaModelsIpc.List, async () => {
     try {
       return { success: true, ...(await deps.getMediaBackend().listModels()) };

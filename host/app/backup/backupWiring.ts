@@ -1,12 +1,14 @@
-// Backup and restore built over what the composition root hands in: the restore scheduled before the last quit,
-// the windows' pass-phrase prompt and the data-migration namespace. The root keeps the singletons and the clean-up steps.
+// Backup and restore built over what the composition root hands in: the database's own backups, the restore
+// scheduled before the last quit, the windows' pass-phrase prompt and the data-migration namespace. The root keeps the singletons and the clean-up steps.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { DialogIpc } from '../../../bridge/channels/shell';
 import type { BridgeHub } from '../../shell/bridgeHub';
 import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
 import type { WindowManager } from '../../shell/windows';
+import { SqliteBackupManager } from '../../store/sqliteBackup';
 import type { SqliteStore } from '../../store/sqliteStore';
+import { copySnapshotInWorker } from '../../store/snapshotWorkerClient';
 import type { SecretStore } from '../../store/secretStore';
 import { releaseRendererWindowsForDataMigrationRestore } from '../hostFunctions';
 import { getPendingRestoreRequestPath, performPendingDataMigrationRestoreSync, type LastRestoreResult } from './dataRestore';
@@ -28,6 +30,11 @@ export interface BackupDeps {
   /** Starts this same host again once the quit has run every other cleanup step. */
   relaunchAfterCleanup(): void;
   quitWithoutPrompt(): Promise<unknown>;
+}
+
+/** The database's own backups, each snapshot copied in the built worker at `snapshotWorker`. */
+export function createSqliteBackupManager(deps: BackupDeps, snapshotWorker: URL): SqliteBackupManager {
+  return new SqliteBackupManager(deps.getUserDataPath(), copySnapshotInWorker(snapshotWorker));
 }
 
 /** Applies a restore scheduled before the last quit, if one is. */
