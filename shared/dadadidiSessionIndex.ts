@@ -10,7 +10,7 @@ export const DADADIDI_SESSIONS_JOURNAL_FILE = 'sessions.journal';
 /** One journal line: the key and its whole entry, or no entry for a removal. */
 export interface DadaDidiSessionJournalLine {
   key: string;
-  entry?: Record<string, unknown>;
+  entry?: object;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -85,7 +85,7 @@ describe('results card', () => {
     t.session('a', 'idle', 10);
     t.results.record('a');
     await expect(t.invoke(CompanionResultIpc.Recent, 'stranger')).rejects.toThrow(UNKNOWN_COMPANION_SENDER);
-    await expect(t.invoke(CompanionResultIpc.Open)).resolves.toBeUndefined();
+    await expect(t.invoke(CompanionResultIpc.Open, 'orb-1')).resolves.toBeUndefined();
     expect(t.results.isVisible).toBe(true);
     expect(t.reports).toContainEqual(expect.objectContaining({ source: 'result', interactionType: 'open', recentTaskCount: 1 }));
     await expect(t.invoke(CompanionResultIpc.Dismiss, 'orb-1', 'a')).rejects.toThrow(INVALID_RESULT_SENDER);
