@@ -2,6 +2,10 @@
 // answers of 50,000 and 500,000 characters stream into a session with earlier finished turns, in real
 // Chromium; the cost of the last updates must stay close to the cost of the first ones, and frames keep
 // their pace over the whole answer and over its last fifth.
+// The page is served cross-origin isolated: without isolation Chromium coarsens `performance.now()` and the
+// animation frame times to 100 µs, so a frame that keeps the 60 Hz pace (16.667 ms) reads 16.6 or 16.8 and the
+// p95 shows 16.8 ms with no frame missed. Isolated, the timers resolve to 5 µs. Frames that missed a vsync are
+// counted on their own (longer than 1.5 vsync intervals), so a pass is not a matter of rounding.
 // Run: npx tsx scripts/bench-conversation-stream.ts [characters...]
 import { launchTestBrowser } from '../testing/chromium';
 import { serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
@@ -34,7 +38,7 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
 
-const served = await serveConversationTestPage();
+const served = await serveConversationTestPage({ crossOriginIsolated: true });
 const browser = await launchTestBrowser();
 const history: unknown[] = [];
 for (let i = 0; i < HISTORY_TURNS; i++) {
@@ -52,6 +56,7 @@ async function measure(total: number): Promise<boolean> {
   try {
     await page.goto(served.url);
     await page.waitForFunction(() => (window as any).__conv !== undefined);
+    if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated: its timers would be coarse');
     await page.evaluate((history) => {
       const conv = (window as any).__conv;
       conv.store.dispatch(conv.actions.setStreaming(true));
@@ -105,12 +110,14 @@ async function measure(total: number): Promise<boolean> {
     const fifth = Math.max(1, Math.floor(intervals.length / 5));
     const firstP95 = quantile(intervals.slice(0, fifth), 0.95);
     const lastP95 = quantile(intervals.slice(-fifth), 0.95);
-    const over25 = intervals.filter((ms) => ms > 25).length;
+    // The vsync interval as the frames show it; a frame longer than 1.5 of them missed at least one.
+    const vsync = quantile(intervals, 0.5);
+    const missed = intervals.filter((ms) => ms > 1.5 * vsync).length;
     const ok = ratio <= MAX_LATE_TO_EARLY_RATIO && lateP95 <= MAX_LATE_P95_MS && shown.length > total * 0.6 && frameP95 <= MAX_FRAME_INTERVAL_P95_MS && lastP95 <= MAX_FRAME_INTERVAL_P95_MS;
     console.log(`answer of ${total.toLocaleString('en')} characters: ${timings.length} updates of ${CHUNK_CHARS}, ${HISTORY_TURNS} finished turns before it, ${nodes.toLocaleString('en')} elements in the page at the end`);
     console.log(`  update cost: first tenth median ${earlyMedian.toFixed(2)} ms, last tenth median ${lateMedian.toFixed(2)} ms (ratio ${ratio.toFixed(2)}, limit ${MAX_LATE_TO_EARLY_RATIO}), last tenth p95 ${lateP95.toFixed(2)} ms (limit ${MAX_LATE_P95_MS} ms)`);
     console.log(`  one full render of the finished answer ${fullRender.toFixed(2)} ms`);
-    console.log(`  one update per frame: ${intervals.length} frames, interval median ${quantile(intervals, 0.5).toFixed(2)} ms, p95 ${frameP95.toFixed(2)} ms (limit ${MAX_FRAME_INTERVAL_P95_MS} ms), ${over25} over 25 ms`);
+    console.log(`  one update per frame: ${intervals.length} frames, interval median ${quantile(intervals, 0.5).toFixed(2)} ms, p95 ${frameP95.toFixed(2)} ms (limit ${MAX_FRAME_INTERVAL_P95_MS} ms), ${missed} over 1.5 vsync intervals (${(1.5 * vsync).toFixed(2)} ms)`);
     console.log(`  frame interval p95 of the first fifth ${firstP95.toFixed(2)} ms, of the last fifth ${lastP95.toFixed(2)} ms (limit ${MAX_FRAME_INTERVAL_P95_MS} ms)`);
     return ok;
   } finally {

@@ -324,6 +324,39 @@ const FinishedBlocks = memo(
     (a.blocks === b.blocks || (a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]))),
 );
 
+/**
+ * Groups per section: a section of finished groups also skips layout and paint while out of view, so neither the
+ * layout of the answer nor the browser's visibility checks grow with the number of groups in a long answer.
+ */
+const GROUPS_PER_SECTION = 16;
+/** The height a group out of view counts for until it has been drawn (its size is remembered once it was). */
+const GROUP_PLACEHOLDER_PX = 640;
+
+function sectionsOf(groups: string[][]): string[][][] {
+  const sections: string[][][] = [];
+  for (let i = 0; i < groups.length; i += GROUPS_PER_SECTION) sections.push(groups.slice(i, i + GROUPS_PER_SECTION));
+  return sections;
+}
+
+/** A run of groups; re-renders only when one of its groups changes, which a full group of a stream never does. */
+const FinishedSection = memo(
+  function FinishedSection({ groups, resolveLocalFilePath, openExternal, onOpenLocalFile }: { groups: string[][] } & MarkdownLinkProps) {
+    return (
+      <div className="markdown-block-section" style={{ containIntrinsicSize: `auto ${groups.length * GROUP_PLACEHOLDER_PX}px` }}>
+        {groups.map((group, i) => (
+          <FinishedBlocks key={i} blocks={group} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.resolveLocalFilePath === b.resolveLocalFilePath &&
+    a.openExternal === b.openExternal &&
+    a.onOpenLocalFile === b.onOpenLocalFile &&
+    a.groups.length === b.groups.length &&
+    a.groups.every((group, i) => group === b.groups[i]),
+);
+
 /** The finished blocks in groups; full groups of a continued split keep their arrays, so they compare at once. */
 function groupBlocks(blocks: string[], previous: string[][], continued: boolean): string[][] {
   const groups: string[][] = [];
@@ -357,8 +390,8 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   const tail = content.slice(split.stableLength);
   return (
     <div className="markdown-blocks">
-      {groups.map((group, i) => (
-        <FinishedBlocks key={i} blocks={group} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+      {sectionsOf(groups).map((section, s) => (
+        <FinishedSection key={s} groups={section} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
       ))}
       {tail ? <MarkdownContent key="tail" content={tail} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} /> : null}
     </div>

@@ -699,4 +699,33 @@ describe('conversation view', () => {
     expect([...new Set(of('RailLine').map((r) => r.key))]).toEqual(['rq-turn']);
     await dispatch('setStreaming', false);
   });
+  it('a long streamed answer keeps every block in order across its sections, and an append leaves its full sections alone', async () => {
+    // More blocks than one section holds (sixteen groups of sixty-four), so a second section is open.
+    const blocks = Array.from({ length: 1100 }, (_, i) => `Block ${i}.\n\n`).join('');
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-sections',
+      messages: [{ id: 'lq', type: 'user', content: 'Write a lot', timestamp: 30_000 }, { id: 'ls', type: 'assistant', content: `${blocks}Tail`, timestamp: 30_001, metadata: { isStreaming: true } }],
+    });
+    const answer = page.locator('[data-cowork-assistant-message-id="ls"]');
+    await answer.getByText('Tail', { exact: true }).waitFor();
+    const renders: Array<{ component: string; key: string | null; text?: string }> = await page.evaluate((blocks) => {
+      const conv = (window as any).__conv;
+      conv.renderRecorder.start();
+      conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's-sections', messageId: 'ls', content: `${blocks}Block 1100.\n\nTail 2` }));
+      return conv.renderRecorder.stop();
+    }, blocks);
+    // The memo wrapper carries the section's key; the component inside it has none.
+    expect(renders.filter((r) => r.component === 'FinishedSection' && r.key !== null).map((r) => r.key)).toEqual(['1']);
+    expect(renders.filter((r) => r.component === 'MarkdownBlock').map((r) => r.text)).toEqual(['Block 1100.\n\n', 'Tail 2']);
+    expect(await answer.locator('.markdown-block-section').count()).toBe(2);
+    const numbers = async () => [...((await answer.textContent()) ?? '').matchAll(/Block (\d+)\./g)].map((m) => Number(m[1]));
+    const all = Array.from({ length: 1101 }, (_, i) => i);
+    expect(await numbers()).toEqual(all);
+    // Finishing keeps the blocks already drawn, all of them.
+    await dispatch('updateMessageContent', { sessionId: 's-sections', messageId: 'ls', content: `${blocks}Block 1100.\n\nTail 2`, metadata: { isStreaming: false } });
+    await dispatch('setStreaming', false);
+    await answer.getByText('Tail 2', { exact: true }).waitFor();
+    expect(await numbers()).toEqual(all);
+  });
 });

@@ -16,12 +16,20 @@ export interface ServedPage {
   close(): Promise<void>;
 }
 
-export function serveConversationTestPage(): Promise<ServedPage> {
-  return serveTestPage(path.join(here, 'conversationPage.tsx'));
+export interface ServeOptions {
+  /**
+   * Serves the page cross-origin isolated (COOP and COEP), which gives its timers their fine resolution;
+   * a page that loads from other origins must not ask for it.
+   */
+  crossOriginIsolated?: boolean;
+}
+
+export function serveConversationTestPage(options: ServeOptions = {}): Promise<ServedPage> {
+  return serveTestPage(path.join(here, 'conversationPage.tsx'), options);
 }
 
 /** Any page test entry, bundled and served the same way. */
-export async function serveTestPage(entry: string): Promise<ServedPage> {
+export async function serveTestPage(entry: string, options: ServeOptions = {}): Promise<ServedPage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'test-page-'));
   await build({
     entryPoints: [entry],
@@ -47,7 +55,8 @@ export async function serveTestPage(entry: string): Promise<ServedPage> {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    const isolation = options.crossOriginIsolated ? { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' } : {};
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', ...isolation });
     fs.createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
