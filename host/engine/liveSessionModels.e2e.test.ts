@@ -3,7 +3,7 @@
 // through the gateway that runs on (its index is its own while it runs); their labels stay.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startScriptedRun, type ScriptedRun } from '../../testing/scriptedRun';
 
 const TIMEOUT = 120_000;
@@ -45,10 +45,16 @@ describe.sequential('gateway sessions when a provider goes', () => {
     await run.client.bridge.store.set('app_config', { ...config, providers: { custom_0: config.providers.custom_0 } });
     await run.host.waitForOutput(/session agent:main:dropped: model custom_1\/model-x is no longer served/, 90_000, from);
     await run.host.waitForOutput(/session agent:main:moved: model custom_1\/model-b is no longer served, now custom_0\/model-b/, 30_000, from);
-    const after = JSON.parse(fs.readFileSync(index, 'utf8'));
-    for (const [i, [key, , model]] of sessions.entries()) {
-      expect(after[key].modelOverride, key).toBe(model);
-      expect(after[key].label, key).toBe(`label ${i}`);
-    }
+    // The gateway writes its whole index a moment after the change (the change itself is journaled at once).
+    await vi.waitFor(
+      () => {
+        const after = JSON.parse(fs.readFileSync(index, 'utf8'));
+        for (const [i, [key, , model]] of sessions.entries()) {
+          expect(after[key].modelOverride, key).toBe(model);
+          expect(after[key].label, key).toBe(`label ${i}`);
+        }
+      },
+      { timeout: 15_000, interval: 100 },
+    );
   }, TIMEOUT);
 });
