@@ -7,12 +7,12 @@ import { MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_AUTOMERGE, MESSAGE_WORD
 import { PreparedStatements } from './preparedStatements';
 
 /** Messages indexed per step: a few milliseconds of the host's thread. */
-const MESSAGES_PER_STEP = 500;
+const MESSAGES_PER_STEP = 250;
 /**
  * Pages of the index merged per step. The index's own merging is off meanwhile: it merges in runs of
  * hundreds of pages at once, this many pages keep pace with what the steps add.
  */
-const MERGE_PAGES_PER_STEP = 64;
+const MERGE_PAGES_PER_STEP = 32;
 /** The pause between steps, so the host's own work goes between them. */
 const STEP_PAUSE_MS = 20;
 
