@@ -8,21 +8,23 @@ import {
   buildChildProcessEnv,
   appendWindowsPath,
   applyPythonEncodingDefaults,
-  convertWindowsPathToMsys,
   cpRecursiveSync,
-  ensureWindowsBashBootstrapPath,
-  getWindowsGitToolDirs,
   hasCommandInEnv,
   injectSystemProxyForSubprocess,
   parseProxyRule,
-  parseRegQueryPathValue,
   parseShellPathOutput,
   resolveUserShellPath,
   resolveScriptModeRuntimePath,
   setSystemProxyEnabled,
   setSystemProxyResolver,
-  singleWindowsPathToPosix,
 } from './childEnv';
+import {
+  convertWindowsPathToMsys,
+  ensureWindowsBashBootstrapPath,
+  getWindowsGitToolDirs,
+  parseRegQueryPathValue,
+  singleWindowsPathToPosix,
+} from '../platform/win32/windowsEnv';
 
 const dirs: string[] = [];
 afterEach(() => {

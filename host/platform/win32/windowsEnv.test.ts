@@ -5,8 +5,8 @@ import {
   ensureWindowsSystemPathEntries,
   mergeRegistryPathValues,
   parseRegInstallPaths,
+  parseRegQueryPathValue,
 } from './windowsEnv';
-import { parseRegQueryPathValue } from '../../engine/childEnv';
 
 describe('Windows environment (fixtures)', () => {
   // The registry PATH had a second reader among the skill tools, which answered nothing when the user key was
