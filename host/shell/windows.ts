@@ -8,16 +8,22 @@
 // "Hide" here minimises the Chromium window (there is no way to unmap it over the DevTools protocol);
 // "show" restores it to its normal state.
 import { chromiumSandboxLaunchOptions } from './chromiumSandbox';
-import { spawn } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { BRIDGE_SECRET_PARAM } from '../../bridge/wire';
 import type { BridgeSender } from './bridgeHub';
 import { logger } from './log';
 import { WINDOW_LAUNCH_PATH } from './pageServer';
+
+/** Loaded when a window is opened: the first page is served before the host needs processes. */
+function spawnChild(command: string, args: string[], options: SpawnOptions): ChildProcess {
+  return (createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process')).spawn(command, args, options);
+}
 
 export interface WindowBounds {
   x: number;
@@ -483,7 +489,7 @@ export function handOverAppWindow(executable: string, profileDir: string, appUrl
   if (bounds?.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
   args.push(`--app=${appUrl}`);
   return new Promise((resolve, reject) => {
-    const child = spawn(executable, args, { stdio: 'ignore' });
+    const child = spawnChild(executable, args, { stdio: 'ignore' });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('Chromium did not hand the window over in time'));
