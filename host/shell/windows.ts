@@ -9,7 +9,6 @@
 // "show" restores it to its normal state.
 import { chromiumSandboxLaunchOptions } from './chromiumSandbox';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -24,6 +23,9 @@ import { WINDOW_LAUNCH_PATH } from './pageServer';
 function spawnChild(command: string, args: string[], options: SpawnOptions): ChildProcess {
   return (createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process')).spawn(command, args, options);
 }
+let cryptoModule: typeof import('node:crypto') | undefined;
+/** Loaded when a secret is first compared: the announced secret's random bytes come from the smaller web crypto. */
+const nodeCrypto = () => (cryptoModule ??= createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto'));
 
 export interface WindowBounds {
   x: number;
@@ -131,7 +133,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
 }
 
 export function createWindowSecret(): string {
-  return randomBytes(32).toString('base64url');
+  return Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(32))).toString('base64url');
 }
 
 /** A window's addresses: plain, with its secret (what a browser opens), and for our own Chromium windows. */
@@ -156,7 +158,7 @@ export interface ReservedWindowSecret {
 }
 
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return nodeCrypto().createHash('sha256').update(text, 'utf8').digest();
 }
 
 class WindowRecord implements ShellWindow {
@@ -605,7 +607,7 @@ export class WindowManager {
     let found: WindowRecord | undefined;
     for (const win of this.windows.values()) {
       // Compare against every window so timing says nothing about which one matched.
-      if (timingSafeEqual(candidate, win.secretDigest) && !win.isDestroyed()) found = win;
+      if (nodeCrypto().timingSafeEqual(candidate, win.secretDigest) && !win.isDestroyed()) found = win;
     }
     return found ? { windowId: found.id, kind: found.kind } : undefined;
   }
