@@ -1,5 +1,4 @@
 // Replacing a file that other programs may read at any moment: a flushed temporary sibling, then a rename.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 
 /** Writes `content` to `tmp` (created new, flushed), then renames it over `file`; the sibling never stays behind. */
@@ -32,7 +31,7 @@ export function flushFileSync(file: string): void {
 }
 
 /** A sibling name no other writer picks, so a temporary file left by a crash never blocks the next write. */
-const siblingOf = (file: string) => `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+const siblingOf = (file: string) => `${file}.${process.pid}.${Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(6))).toString('hex')}.tmp`;
 
 /** The same through a sibling of a name no other writer picks. */
 export function writeFileAtomicSync(file: string, content: string | Uint8Array, options: { mode?: number } = {}): void {

@@ -9,7 +9,6 @@ import { PageServer } from '../shell/pageServer';
 import { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from '../shell/mainWindow/mainWindowIds';
 import { pageConnectSources, resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { buildWindowUrls, createWindowSecret, hasDisplay, printWindowAddress, type ReservedWindowSecret } from '../shell/windows';
-import { SecretToolBackend } from '../store/secretStore';
 import { PENDING_RESTORE_FILE_NAME } from './backup/restoreRequest';
 import { getPagesDistPath, isDevelopmentEnvironment, resolvePreferredUserDataPath } from './paths';
 
@@ -89,7 +88,8 @@ function hostPackages(): string[] {
  */
 export async function preloadHostPackages(): Promise<void> {
   if (!early) return;
-  void SecretToolBackend.probeAhead();
+  // The secret store (and the processes it runs) loads here, after the address is out.
+  void import('../store/secretStore').then(({ SecretToolBackend }) => SecretToolBackend.probeAhead());
   const since = announcedAt;
   const overBudget = () => since !== undefined && performance.now() - since > PRELOAD_BUDGET_MS;
   // Loaded as the host script loads them, through `require` (the script bundles zod itself).

@@ -188,7 +188,17 @@ export class PageServer {
     } catch {
       return false;
     }
-    if (this.boundPort !== remembered) rememberPort(this.options.stateDir, this.boundPort);
+    if (this.boundPort !== remembered) {
+      // Written (and flushed) once the caller has announced the address: a first start does not wait on the disk.
+      const port = this.boundPort;
+      setImmediate(() => {
+        try {
+          rememberPort(this.options.stateDir, port);
+        } catch (err) {
+          logger.warn(`[PageServer] could not remember port ${port}:`, err);
+        }
+      });
+    }
     return true;
   }
 

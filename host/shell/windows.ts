@@ -8,16 +8,24 @@
 // "Hide" here minimises the Chromium window (there is no way to unmap it over the DevTools protocol);
 // "show" restores it to its normal state.
 import { chromiumSandboxLaunchOptions } from './chromiumSandbox';
-import { spawn } from 'node:child_process';
-import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { BRIDGE_SECRET_PARAM } from '../../bridge/wire';
 import type { BridgeSender } from './bridgeHub';
 import { logger } from './log';
 import { WINDOW_LAUNCH_PATH } from './pageServer';
+
+/** Loaded when a window is opened: the first page is served before the host needs processes. */
+function spawnChild(command: string, args: string[], options: SpawnOptions): ChildProcess {
+  return (createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process')).spawn(command, args, options);
+}
+let cryptoModule: typeof import('node:crypto') | undefined;
+/** Loaded when a secret is first compared: the announced secret's random bytes come from the smaller web crypto. */
+const nodeCrypto = () => (cryptoModule ??= createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto'));
 
 export interface WindowBounds {
   x: number;
@@ -125,7 +133,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
 }
 
 export function createWindowSecret(): string {
-  return randomBytes(32).toString('base64url');
+  return Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(32))).toString('base64url');
 }
 
 /** A window's addresses: plain, with its secret (what a browser opens), and for our own Chromium windows. */
@@ -150,7 +158,7 @@ export interface ReservedWindowSecret {
 }
 
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return nodeCrypto().createHash('sha256').update(text, 'utf8').digest();
 }
 
 class WindowRecord implements ShellWindow {
@@ -483,7 +491,7 @@ export function handOverAppWindow(executable: string, profileDir: string, appUrl
   if (bounds?.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
   args.push(`--app=${appUrl}`);
   return new Promise((resolve, reject) => {
-    const child = spawn(executable, args, { stdio: 'ignore' });
+    const child = spawnChild(executable, args, { stdio: 'ignore' });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('Chromium did not hand the window over in time'));
@@ -599,7 +607,7 @@ export class WindowManager {
     let found: WindowRecord | undefined;
     for (const win of this.windows.values()) {
       // Compare against every window so timing says nothing about which one matched.
-      if (timingSafeEqual(candidate, win.secretDigest) && !win.isDestroyed()) found = win;
+      if (nodeCrypto().timingSafeEqual(candidate, win.secretDigest) && !win.isDestroyed()) found = win;
     }
     return found ? { windowId: found.id, kind: found.kind } : undefined;
   }
