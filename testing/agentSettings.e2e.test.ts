@@ -300,7 +300,8 @@ describe('agent settings in the running application', () => {
       await expect.poll(() => update.textContent().catch(() => ''), { timeout: 60_000 }).toBe('Update to 1.1.0');
       await update.click();
       await expect.poll(() => p.locator('#plugins-message').textContent().catch(() => ''), { timeout: 90_000 }).toBe('Plugin notes-plugin updated');
-      expect(await p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent()).toContain('1.1.0');
+      // The list is read again after the update; on a loaded machine it can show a moment after the message.
+      await expect.poll(() => p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent().catch(() => ''), { timeout: 20_000 }).toContain('1.1.0');
       await expect(update.count()).resolves.toBe(0);
       const answer = await run.client.bridge.plugins.list();
       expect(answer.success && answer.plugins.find((x) => x.pluginId === 'notes-plugin')).toMatchObject({ version: '1.1.0', source: 'npm' });
