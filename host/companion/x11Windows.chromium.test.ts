@@ -28,6 +28,10 @@ const previousDisplay = process.env.DISPLAY;
 
 afterAll(async () => {
   await manager?.closeAll();
+  // The browser driver removes its artifacts folder once the browser process has gone, which a loaded machine
+  // reports a moment after the close: wait for it (a folder still there after that is a real leftover).
+  const artifacts = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('playwright-artifacts-'));
+  for (let i = 0; i < 100 && artifacts().length; i++) await new Promise((r) => setTimeout(r, 100));
   await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
   for (const child of started.reverse()) child.kill('SIGTERM');
   if (previousDisplay === undefined) delete process.env.DISPLAY;
