@@ -304,6 +304,8 @@ export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EM
  */
 const BLOCK_GROUP_SIZE = 64;
 type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExternal?: (url: string) => Promise<boolean>; onOpenLocalFile?: (path: string) => void };
+const sameLinkProps = (a: MarkdownLinkProps, b: MarkdownLinkProps) =>
+  a.resolveLocalFilePath === b.resolveLocalFilePath && a.openExternal === b.openExternal && a.onOpenLocalFile === b.onOpenLocalFile;
 
 /** A run of finished blocks; re-renders only when one of its texts changes. */
 const FinishedBlocks = memo(
@@ -318,9 +320,7 @@ const FinishedBlocks = memo(
     );
   },
   (a, b) =>
-    a.resolveLocalFilePath === b.resolveLocalFilePath &&
-    a.openExternal === b.openExternal &&
-    a.onOpenLocalFile === b.onOpenLocalFile &&
+    sameLinkProps(a, b) &&
     (a.blocks === b.blocks || (a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]))),
 );
 
@@ -350,9 +350,7 @@ const FinishedSection = memo(
     );
   },
   (a, b) =>
-    a.resolveLocalFilePath === b.resolveLocalFilePath &&
-    a.openExternal === b.openExternal &&
-    a.onOpenLocalFile === b.onOpenLocalFile &&
+    sameLinkProps(a, b) &&
     a.groups.length === b.groups.length &&
     a.groups.every((group, i) => group === b.groups[i]),
 );
