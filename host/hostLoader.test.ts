@@ -52,7 +52,7 @@ describe('the host script loader', () => {
     const ticks = setInterval(() => log.push('tick'), 1);
     try {
       let entryReady!: () => void;
-      const loading = loadHostScript(pathToFileURL(path.join(dir, 'main.mjs')).href, {}, () => new Promise<void>((resolve) => { entryReady = resolve; }));
+      const loading = loadHostScript(pathToFileURL(path.join(dir, 'main.mjs')).href, {}, { beforeRun: () => new Promise<void>((resolve) => { entryReady = resolve; }) });
       await new Promise((r) => setTimeout(r, 50));
       expect(log.filter((l) => l !== 'tick')).toEqual([]);
       entryReady();

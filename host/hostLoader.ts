@@ -51,15 +51,22 @@ function instantiate(script: vm.Script, file: string, entryUrl: string, entryMod
   return module.exports;
 }
 
-/** Initialises the script's modules, letting the thread go whenever a slice has run `sliceMs`. */
-async function initialise(host: HostScript, sliceMs: number): Promise<void> {
+/** Initialises the script's modules, letting the thread go (through `between`) whenever a slice has run `sliceMs`. */
+async function initialise(host: HostScript, sliceMs: number, between: () => Promise<void> = yieldToLoop): Promise<void> {
   let sliceFrom = performance.now();
   for (const step of host.initSteps ?? []) {
     await step();
     if (performance.now() - sliceFrom < sliceMs) continue;
-    await yieldToLoop();
+    await between();
     sliceFrom = performance.now();
   }
+}
+
+export interface LoadHostScriptOptions {
+  /** Settles when the script may compile; it is read meanwhile. */
+  beforeRun?: () => Promise<unknown>;
+  /** Lets the thread go between two pieces of the load; a loop turn by default. */
+  between?: () => Promise<void>;
 }
 
 /**
@@ -67,7 +74,8 @@ async function initialise(host: HostScript, sliceMs: number): Promise<void> {
  * `entryModules` (by source path) as the entry's modules it shares, initialises its modules and answers its
  * exports. A missing or stale cache only costs the parse.
  */
-export async function loadHostScript(entryUrl: string, entryModules: Record<string, unknown>, beforeRun?: () => Promise<unknown>): Promise<HostScript> {
+export async function loadHostScript(entryUrl: string, entryModules: Record<string, unknown>, options: LoadHostScriptOptions = {}): Promise<HostScript> {
+  const { beforeRun, between = yieldToLoop } = options;
   const dir = path.dirname(fileURLToPath(entryUrl));
   const file = path.join(dir, HOST_SCRIPT);
   // Read off the thread meanwhile; the compile, the script's top level and each slice of its modules are pieces of their own.
@@ -77,9 +85,9 @@ export async function loadHostScript(entryUrl: string, entryModules: Record<stri
   ]);
   await beforeRun?.();
   const script = compile(file, source, cachedData);
-  await yieldToLoop();
+  await between();
   const host = instantiate(script, file, entryUrl, entryModules);
-  await initialise(host, SLICE_MS);
+  await initialise(host, SLICE_MS, between);
   return host;
 }
 

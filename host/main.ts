@@ -13,9 +13,9 @@ const [{ HOST_SCRIPT, loadHostScript }, { ENTRY_MODULES }] = await Promise.all([
 const SOURCE_STARTUP = './app/startup.ts';
 const built = fs.existsSync(fileURLToPath(new URL(HOST_SCRIPT, import.meta.url)));
 const host: HostScript = built
-  ? // The script is read while the browser opens the announced page; it compiles and runs once the page's files are out.
-    await loadHostScript(import.meta.url, ENTRY_MODULES, () => Promise.all([earlyPages.preloadHostPackages(), earlyPages.firstViewSent()]))
-  : await Promise.all([earlyPages.preloadHostPackages(), earlyPages.firstViewSent()]).then(() => import(SOURCE_STARTUP) as Promise<typeof import('./app/startup')>);
+  ? // The script loads while the browser opens the announced page, giving way to the page's first files.
+    await loadHostScript(import.meta.url, ENTRY_MODULES, { beforeRun: () => earlyPages.preloadHostPackages().then(earlyPages.pagesFirst), between: earlyPages.pagesFirst })
+  : await earlyPages.preloadHostPackages().then(earlyPages.pagesFirst).then(() => import(SOURCE_STARTUP) as Promise<typeof import('./app/startup')>);
 host.startHost().catch(() => {
   // startHost has logged the failure and runs the cleanup, which ends the process.
 });

@@ -12,7 +12,7 @@ import { buildWindowUrls, createWindowSecret, hasDisplay, printWindowAddress, ty
 import { PENDING_RESTORE_FILE_NAME } from './backup/restoreRequest';
 import { getPagesDistPath, isDevelopmentEnvironment, resolvePreferredUserDataPath } from './paths';
 
-/** How long the rest of the host waits for the announced window's first files at most. */
+/** How long the rest of the host waits at most for the announced window's first files, once a browser asks. */
 const FIRST_VIEW_WAIT_MS = 600;
 
 /** Written by the host build (scripts/build-host.mjs) beside the entry: the packages the rest of the host imports. */
@@ -25,6 +25,8 @@ export interface EarlyPages {
 
 let early: EarlyPages | undefined;
 let firstView: Promise<void> = Promise.resolve();
+/** Whether the announced window's first files are out (or were never waited for). */
+let firstViewDone = true;
 /** Set once a browser has connected for the pages: from then on the thread serves them first. */
 let pageComing = false;
 /** When the main window's address was printed; a browser takes longer than the budget below to open it. */
@@ -47,12 +49,13 @@ export function firstViewFiles(html: string, pagePath: string): string[] {
 }
 
 /**
- * Settles once the announced window has been sent the files it loads first, or after `limitMs`: while the rest
- * of the host loads, the thread answers nothing, so loading it waits for that short moment, and the page's own
- * scripts run meanwhile.
+ * Lets the thread go for a loop turn between two pieces of the host's load, and while a browser is fetching the
+ * announced window's first files, until they are out (or the wait's limit): the first paint goes before the
+ * host. Before the browser comes, the host loads in the time it takes to open the page.
  */
-export function firstViewSent(): Promise<void> {
-  return firstView;
+export async function pagesFirst(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+  if (pageComing && !firstViewDone) await firstView;
 }
 
 /**
@@ -105,9 +108,13 @@ function watchFirstView(pageServer: PageServer, pagePath: string, limitMs: numbe
     return;
   }
   const waiting = new Set(firstViewFiles(html, pagePath));
+  firstViewDone = false;
   firstView = new Promise<void>((resolve) => {
-    const done = () => { clearTimeout(timer); off(); resolve(); };
-    const timer = setTimeout(done, limitMs);
+    let timer: NodeJS.Timeout | undefined;
+    const done = () => { clearTimeout(timer); offConnection(); off(); firstViewDone = true; resolve(); };
+    const offConnection = pageServer.onConnection(() => {
+      timer ??= setTimeout(done, limitMs);
+    });
     const off = pageServer.onFileSent((urlPath) => {
       waiting.delete(urlPath);
       if (!waiting.size) done();

@@ -98,6 +98,7 @@ import { ENGINE_START_WAIT_MS, startAfterFirstView, whenPagesQuiet } from './aft
 import { loadDeferredSubsystems } from './lazySubsystems';
 import { AttentionIpc } from '../../bridge/channels/shell';
 import { acquireSingleInstance, startDesktopIntegration } from './desktopIntegration';
+import { pagesFirst } from './earlyPages';
 
 export { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from '../shell/mainWindow/mainWindow';
 
@@ -337,11 +338,11 @@ function startSnapshotLoop(): void {
 }
 
 /**
- * Lets the thread go between the pieces of the start: the early page server's files and the page's first
- * requests are answered in between, and no piece holds the thread long. Two turns: the first may end in the
- * loop's pass it was asked in, before anything new is read.
+ * Lets the thread go between the pieces of the start: the early page server's files (all of the first view's,
+ * once a browser asks for them) and the page's first requests are answered in between, and no piece holds the
+ * thread long.
  */
-const breather = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+const breather = pagesFirst;
 
 async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   profiler.mark('store');

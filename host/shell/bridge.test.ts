@@ -41,6 +41,9 @@ beforeAll(async () => {
   writeFileSync(probe, `import { createWebSocketTransport } from ${JSON.stringify(path.join(repo, 'bridge/transportClient'))};\n(window as any).__transport = createWebSocketTransport();\n`);
   await build({ entryPoints: [probe], outfile: path.join(root, 'probe.js'), bundle: true, format: 'iife', logLevel: 'silent' });
   writeFileSync(path.join(root, 'test.html'), '<!doctype html><title>t</title><script src="./bridge.js"></script><script src="./probe.js"></script><p>ok</p>');
+  mkdirSync(path.join(root, 'assets'));
+  writeFileSync(path.join(root, 'assets', 'app-Ab1_c-9Z.js'), '');
+  writeFileSync(path.join(root, 'assets', 'unnamed.js'), '');
   ({ server, hub, windows } = await startTestPageHost({ pagesDir: root, stateDir }));
   store = await SqliteStore.create(stateDir);
   registerStoreHandlers(hub, () => store);
@@ -265,12 +268,12 @@ describe('bridge connection checks', () => {
   });
 });
 
-function rawGet(pathname: string, host?: string): Promise<{ status: number; type?: string; csp?: string; body: string }> {
+function rawGet(pathname: string, host?: string): Promise<{ status: number; type?: string; csp?: string; cache?: string; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: server.port, path: pathname, headers: { Host: host ?? server.hostHeader } }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], csp: res.headers['content-security-policy'] as string | undefined, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], csp: res.headers['content-security-policy'] as string | undefined, cache: res.headers['cache-control'], body }));
     });
     req.on('error', reject);
     req.end();
@@ -278,16 +281,20 @@ function rawGet(pathname: string, host?: string): Promise<{ status: number; type
 }
 
 describe('page server', () => {
+  // Only files the build names by their content may be kept by the browser across starts.
   it.each([
-    ['/test.html', 200, 'text/html; charset=utf-8'],
-    ['/bridge.js', 200, 'text/javascript; charset=utf-8'],
-    ['/missing.css', 404, undefined],
-    ['/..%2f..%2fetc%2fpasswd', 404, undefined],
-    ['/%2e%2e/package.json', 404, undefined],
-  ])('GET %s → %i', async (pathname, status, type) => {
+    ['/test.html', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/bridge.js', 200, 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/assets/app-Ab1_c-9Z.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/unnamed.js', 200, 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/missing.css', 404, undefined, undefined],
+    ['/..%2f..%2fetc%2fpasswd', 404, undefined, undefined],
+    ['/%2e%2e/package.json', 404, undefined, undefined],
+  ])('GET %s → %i', async (pathname, status, type, cache) => {
     const res = await rawGet(pathname);
     expect(res.status).toBe(status);
     if (type) expect(res.type).toBe(type);
+    if (cache) expect(res.cache).toBe(cache);
   });
 
   it('does not follow a symbolic link out of the pages folder', async () => {

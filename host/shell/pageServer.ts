@@ -74,6 +74,13 @@ function rememberPort(stateDir: string, port: number): void {
 
 /** Page files up to this size are read and sent whole. */
 const ONE_PIECE_MAX_BYTES = 4 * 1024 * 1024;
+/**
+ * The build names every file under assets/ by its content: such a file never changes, so the browser keeps it
+ * (and its compiled code) from one start to the next instead of fetching and compiling it again. Pages and the
+ * unnamed scripts beside them are asked for again each time.
+ */
+const CONTENT_NAMED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** Bridge upgrades that arrive before the host has its bridge wait this long, this many at most. */
 const HELD_UPGRADE_MS = 30_000;
@@ -293,7 +300,7 @@ export class PageServer {
     res.writeHead(200, {
       'Content-Type': contentTypeForName(file),
       'Content-Length': size,
-      'Cache-Control': 'no-cache',
+      'Cache-Control': CONTENT_NAMED_ASSET.test(urlPath) ? IMMUTABLE : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'X-Frame-Options': 'SAMEORIGIN',
       'Referrer-Policy': 'no-referrer',
