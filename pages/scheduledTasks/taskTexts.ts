@@ -1,6 +1,8 @@
 // The schedule builder of the task form and the texts every scheduled-task screen shows: schedule labels,
 // cron preview, date, duration and next-run texts, the display status of a task and the delivery labels.
-import cronstrue from 'cronstrue/i18n';
+// The two locales the pages speak, not the forty of the package's i18n build that every start would evaluate.
+import cronstrue from 'cronstrue';
+import 'cronstrue/locales/zh_CN';
 import { ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskSchedule } from '../../shared/cronProtocol';
 import { parseImConversationId } from '../../shared/cowork/imConversationId';
 import { WeixinDeliveryError } from '../../shared/imChannels';

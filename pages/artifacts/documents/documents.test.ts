@@ -104,7 +104,7 @@ describe('sheet preview model', () => {
   });
 
   it('reads a workbook: shown sheets only, values, merges, fills and widths', async () => {
-    const sheets = readPreviewSheets(await featureWorkbook(), 'stock.xlsx');
+    const sheets = await loadPreviewSheets(await featureWorkbook(), 'stock.xlsx');
     expect(sheets.map((s) => s.name)).toEqual(['Data', 'Second sheet']);
     const data = sheets[0];
     expect(data.rows[0].slice(0, 5).map((c) => c.v)).toEqual(['Item', 'Qty', 'Price', 'Total', 'When']);
@@ -116,7 +116,7 @@ describe('sheet preview model', () => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('Fill').getCell('A1').fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFFFF00' } };
     wb.getWorksheet('Fill')!.getCell('A1').value = 'warn';
-    const [fill] = readPreviewSheets(new Uint8Array(await wb.xlsx.writeBuffer()), 'f.xlsx');
+    const [fill] = await loadPreviewSheets(new Uint8Array(await wb.xlsx.writeBuffer()), 'f.xlsx');
     expect(fill.rows[0][0].fill?.toLowerCase()).toBe('#ffff00');
     expect(() => readPreviewSheets(new Uint8Array([0xd0, 0xcf, 0x11]), 'old.xls')).toThrow(/cannot be read/);
   });

@@ -1,10 +1,6 @@
 // Workbook and delimited-text files as preview rows: shown texts, merges, widths and fills.
-import type { ICellData } from '@univerjs/core';
 import { columnLabel } from '../../../office/sheet/xlsx/a1';
-import { importXlsxPackage } from '../../../office/sheet/xlsx/importXlsx';
-import { readXlsxPackage } from '../../../office/sheet/xlsx/package';
 import { parseDelimited } from '../../../shared/delimitedText';
-import { cellText } from '../../libraryThumbnail/xlsxCells';
 
 export interface PreviewCell {
   v: string;
@@ -145,48 +141,21 @@ function delimitedSheet(bytes: Uint8Array, name: string, delimiter: string): Pre
   return { name, rows, columns: [], columnCount: Math.max(0, ...rows.map((r) => r.length)) };
 }
 
-function workbookSheets(bytes: Uint8Array): PreviewSheet[] {
-  const { data, baseline } = importXlsxPackage(readXlsxPackage(bytes));
-  const date1904 = data.dateSystem === 'date1904';
-  const order = (data.sheetOrder ?? Object.keys(data.sheets)).filter((id) => !baseline.sheets.find((s) => s.id === id)?.hidden);
-  return order.map((id) => {
-    const sheet = data.sheets[id]!;
-    const cells = (sheet.cellData ?? {}) as Record<number, Record<number, ICellData>>;
-    const rowIds = Object.keys(cells).map(Number).filter((r) => r < PREVIEW_ROW_LIMIT);
-    const lastRow = Math.max(-1, ...rowIds);
-    let columnCount = 0;
-    for (const r of rowIds) columnCount = Math.max(columnCount, ...Object.keys(cells[r]).map((c) => Number(c) + 1));
-    const merges = (sheet.mergeData ?? []).map((m) => ({ sr: m.startRow, sc: m.startColumn, er: m.endRow, ec: m.endColumn }));
-    for (const m of merges) columnCount = Math.max(columnCount, m.ec + 1);
-    columnCount = Math.min(columnCount, PREVIEW_COLUMN_LIMIT);
-    const rows: PreviewCell[][] = [];
-    for (let r = 0; r <= lastRow; r++) {
-      const row: PreviewCell[] = [];
-      for (let c = 0; c < columnCount; c++) {
-        const cell = cells[r]?.[c];
-        const style = typeof cell?.s === 'string' ? data.styles[cell.s] : cell?.s;
-        const fill = style?.bg?.rgb;
-        row.push({ v: cellText(cell, style?.n?.pattern, date1904), ...(fill ? { fill: fill.startsWith('#') ? fill : `#${fill}` } : {}) });
-      }
-      rows.push(row);
-    }
-    applyMerges(rows, merges);
-    const columnData = (sheet.columnData ?? {}) as Record<number, { w?: number }>;
-    const columns = Array.from({ length: columnCount }, (_, c) => ({ wpx: columnData[c]?.w }));
-    return { name: sheet.name ?? id, rows, columns, columnCount };
-  });
-}
-
+/** Delimited text as a sheet; workbooks take `loadPreviewSheets`. */
 export function readPreviewSheets(bytes: Uint8Array, fileName: string): PreviewSheet[] {
   const lower = fileName.toLowerCase();
   if (lower.endsWith('.csv')) return [delimitedSheet(bytes, fileName, ',')];
   if (lower.endsWith('.tsv')) return [delimitedSheet(bytes, fileName, '\t')];
-  if (bytes[0] === 0x50 && bytes[1] === 0x4b) return workbookSheets(bytes);
   throw new Error('This workbook format cannot be read here');
 }
 
-/** Every workbook the preview takes; binary workbooks bring their reader along on first use. */
+/**
+ * Every workbook the preview takes. Workbooks bring their readers along on first use: the xlsx one holds the
+ * sheet engine's core, which the session page has no need of until a workbook shows.
+ */
 export async function loadPreviewSheets(bytes: Uint8Array, fileName: string): Promise<PreviewSheet[]> {
-  if (bytes[0] === 0xd0 && bytes[1] === 0xcf && !/\.(csv|tsv)$/i.test(fileName)) return (await import('./xlsSheets')).readXlsSheets(bytes);
+  if (/\.(csv|tsv)$/i.test(fileName)) return readPreviewSheets(bytes, fileName);
+  if (bytes[0] === 0xd0 && bytes[1] === 0xcf) return (await import('./xlsSheets')).readXlsSheets(bytes);
+  if (bytes[0] === 0x50 && bytes[1] === 0x4b) return (await import('./xlsxSheets')).readXlsxSheets(bytes);
   return readPreviewSheets(bytes, fileName);
 }
