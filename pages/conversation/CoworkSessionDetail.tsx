@@ -1,4 +1,5 @@
 // The page of one cowork session: its turns, the composer and the after-run artifact detection.
+import { renderComposerSlot, type ComposerSlot } from './composerSlot';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { artifactActions, selectSessionArtifacts } from '../artifacts/artifactSlice';
@@ -70,13 +71,6 @@ const EMPTY_ARTIFACTS: SessionArtifact[] = [];
 const FOLLOW_END_PX = 48;
 const holdsEnd = (s: CoworkCurrentSession | null) => !s || s.messagesOffset + s.messages.length >= (s.totalMessages || s.messages.length);
 
-export interface ComposerSlotContext {
-  sessionId: string | null;
-  isStreaming: boolean;
-}
-export type ComposerSlot = ReactNode | ((context: ComposerSlotContext) => ReactNode);
-export const renderComposerSlot = (slot: ComposerSlot | undefined, context: ComposerSlotContext) =>
-  typeof slot === 'function' ? slot(context) : (slot ?? null);
 
 function sameItem(a: TurnItem, b: TurnItem): boolean {
   if (a.variant !== b.variant) return false;

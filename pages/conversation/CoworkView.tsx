@@ -1,5 +1,5 @@
 // The cowork view: the home screen that starts a task, or the session page when one is open.
-import { useCallback, useEffect, useState, type RefObject } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type RefObject } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkState } from '../core/store/coworkTypes';
@@ -7,7 +7,7 @@ import { CoworkCollaborationMode, HOME_DRAFT_KEY } from '../core/coworkConstants
 import type { DadaDidiEngineStatus } from '../core/services/coworkBridge';
 import { useI18n } from './useTexts';
 import './i18n';
-import { CoworkSessionDetail, renderComposerSlot, type ComposerSlot } from './CoworkSessionDetail';
+import { renderComposerSlot, type ComposerSlot } from './composerSlot';
 import { CoworkPermissionDialogHost } from './CoworkPermissionDialogHost';
 import { EngineFailureOverlay } from './EngineFailureOverlay';
 import { ConversationAnalyticsEvent, useConversationServices, type QuickAction } from './services';
@@ -15,6 +15,11 @@ import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { HomeSkinEmblem } from '../skins/SkinViews';
 import { StartupCreditEntry } from '../frame/campaign/StartupCreditEntry';
 import { AgentId } from '../../shared/dadadidiProtocol';
+
+// The session page and all it draws (turns, Markdown, previews) load with the first session shown, or while
+// the page is idle after the home view: the home view's start does not evaluate them.
+const loadSessionDetail = () => import('./CoworkSessionDetail');
+const CoworkSessionDetail = lazy(() => loadSessionDetail().then((m) => ({ default: m.CoworkSessionDetail })));
 
 type Translate = (key: string) => string;
 
@@ -70,6 +75,12 @@ interface HomeState {
 export function CoworkView(props: CoworkViewProps) {
   const services = useConversationServices();
   const hasSession = useSelector((s: RootLike) => s.cowork.currentSessionId !== null && s.cowork.currentSession !== null);
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const handle = idle(() => void loadSessionDetail().catch(() => undefined));
+    return () => cancel(handle);
+  }, []);
   const [status, setStatus] = useState<DadaDidiEngineStatus | undefined>(undefined);
   const [initialized, setInitialized] = useState(false);
   const [actions, setActions] = useState<QuickAction[]>([]);
@@ -115,7 +126,11 @@ export function CoworkView(props: CoworkViewProps) {
   const home: HomeState = { status, initialized, actions, selectedActionId, selectedPromptId, setSelectedActionId, setSelectedPromptId };
   return (
     <div className="cowork-view" style={{ height: '100%' }}>
-      {hasSession ? <CoworkSessionDetail composer={props.composer} onOpenArtifact={props.onOpenArtifact} /> : <CoworkHome {...props} home={home} />}
+      {hasSession ? (
+        <Suspense fallback={null}>
+          <CoworkSessionDetail composer={props.composer} onOpenArtifact={props.onOpenArtifact} />
+        </Suspense>
+      ) : <CoworkHome {...props} home={home} />}
       {props.showPermissionDialogs !== false ? <CoworkPermissionDialogHost /> : null}
       {status?.phase === 'error' && services.engine ? <EngineFailureOverlay status={status} engine={services.engine} /> : null}
     </div>

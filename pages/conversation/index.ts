@@ -26,7 +26,7 @@ setDefaultConversationServices(createConversationServices(coworkService, undefin
 }));
 
 export { CoworkView, resolveEngineStatusText, type ComposerHandle, type CoworkViewProps } from './CoworkView';
-export { CoworkSessionDetail, type ComposerSlot, type ComposerSlotContext } from './CoworkSessionDetail';
+export type { ComposerSlot, ComposerSlotContext } from './composerSlot';
 export { CoworkPermissionDialogHost } from './CoworkPermissionDialogHost';
 export { AssistantTurnBlock } from './AssistantTurnBlock';
 export { UserMessageItem } from './UserMessageItem';

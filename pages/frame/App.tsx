@@ -4,7 +4,7 @@
 import { themeService } from '../theme/themeService';
 import { SkinProvider } from '../skins/SkinContext';
 import { SkinAmbientEffects, SkinBackdrop, SkinPresentationScope } from '../skins/SkinViews';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useSelector } from 'react-redux';
 import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
 import { authService, configService, coworkService, localStore, startPageCore, store } from '../core';
@@ -24,15 +24,9 @@ import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { PassphraseDialogHost } from './PassphraseDialog';
 import { Sidebar } from './Sidebar';
 import { OPEN_SETTINGS_EVENT } from '../conversation/SystemErrorTechnicalDetail';
-import { SkillsManager } from '../skills';
-import { KitsManager } from '../kits';
-import { ExpertsView } from '../experts';
-import { ScheduledTasksView } from '../scheduledTasks';
-import { McpManager } from '../mcp';
-import { SecondBrainView } from '../secondBrain';
-import { RecordingCardWorkspace } from '../recordings';
-import { LibraryView, type LibrarySessionProjection } from '../library';
-import { SitesView, sitesBarShowsToggle } from '../share/SitesView';
+import type { LibrarySessionProjection } from '../library';
+import { sitesBarShowsToggle } from '../share/sitesBar';
+import { ExpertsView, KitsManager, LibraryView, McpManager, RecordingCardWorkspace, ScheduledTasksView, SecondBrainView, SitesView, SkillsManager, preloadMainViews } from './mainViews';
 import { AppUpdateBadge, AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
@@ -256,6 +250,9 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     };
   }, []);
 
+  // The sidebar's views load once the home view is up, while the page has nothing else to do.
+  useEffect(() => (isInitialized ? preloadMainViews() : undefined), [isInitialized]);
+
   // Files opened with the application become attachments of the home draft.
   useEffect(() => {
     const openWith = bridge()?.openWith;
@@ -440,6 +437,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       <SkinPresentationScope className="app-main skin-scope" enabled>
         <SkinBackdrop />
         <SkinAmbientEffects visible />
+        <Suspense fallback={null}>
         {mainView === MainView.Library ? (
           <LibraryView onOpenSession={openLibrarySession} />
         ) : mainView === MainView.Sites ? (
@@ -488,6 +486,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
             ? <><EnterpriseQuotaPrompt key={`quota-${sessionId}`} sessionId={sessionId} /><TaskComposer key={sessionId} sessionId={sessionId} /></>
             : <TaskComposer key="home" ref={homeComposer} />)}
         />}
+        </Suspense>
       </SkinPresentationScope>
       {showSettings && SettingsDialog && <SettingsDialog onClose={handleCloseSettings} />}
       <CoworkPermissionDialogHost />

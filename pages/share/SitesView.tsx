@@ -18,6 +18,7 @@ import { publishingAnalytics, usePublishingRecoveryExposureLifecycle, type Publi
 import { armPublishingSubscriptionRecovery, registerPublishingSubscriptionRecoveryTarget } from './subscriptionRecovery';
 import { diagnosticErrorType, trapFocus } from './dialogParts';
 import './i18n';
+import { sitesBarShowsToggle } from './sitesBar';
 
 export const SITES_PAGE_SIZE = 10;
 
@@ -154,8 +155,6 @@ export function SidebarToggleIcon({ isCollapsed }: { isCollapsed: boolean }) {
 }
 
 /** Whether the bar carries the sidebar toggle and the update badge while the sidebar is collapsed: not on Windows. */
-export const sitesBarShowsToggle = (platform = window.hostBridge?.platform) => platform !== 'win32';
-
 /** The view's draggable bar; while the sidebar is collapsed (not on Windows) it carries the toggle and the update badge. */
 export function SitesTopBar({ platform, isSidebarCollapsed, onToggleSidebar, updateBadge, children }: { platform?: string; isSidebarCollapsed?: boolean; onToggleSidebar?: () => void; updateBadge?: ReactNode; children?: ReactNode }) {
   const { t } = useI18n();
