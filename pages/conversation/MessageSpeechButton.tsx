@@ -3,7 +3,8 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { useSelector } from 'react-redux';
 import { SpeechStatus } from '../../shared/companion/state';
-import { getSpokenText, isMessageSpeechActive, type MessageSpeechService } from './messageSpeech';
+import { isMessageSpeechActive, type MessageSpeechService } from './messageSpeech';
+import { getSpokenText } from './spokenText';
 import { useOptionalConversationServices } from './services';
 import { MessageActionButton } from './MessageCopyButton';
 import { useI18n } from './useTexts';

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { MessageSpeechBridge } from '../../bridge/namespaces/companion';
 import type { MessageSpeechEvent, MessageSpeechRequest, MessageSpeechStartResult } from '../../shared/messageSpeech';
 import type { SpeechPlayback } from '../companion/language/speechQueue';
-import { MessageSpeechService, getSpokenText, isMessageSpeechActive } from './messageSpeech';
+import { MessageSpeechService, isMessageSpeechActive } from './messageSpeech';
+import { getSpokenText } from './spokenText';
 
 describe('spoken text of an answer', () => {
   it.each([

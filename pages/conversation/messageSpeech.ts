@@ -1,44 +1,10 @@
-// Reading assistant answers aloud: the text a listener should hear, and the page's one playback of it. The host
-// synthesises the speech and streams its audio pieces; this window plays them one after another.
-import { unified } from 'unified';
-import remarkParse from 'remark-parse';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
-import type { Nodes, Parents } from 'mdast';
+// Reading assistant answers aloud: the page's one playback of an answer (the text a listener hears is in
+// spokenText.ts). The host synthesises the speech and streams its audio pieces; this window plays them one after another.
 import type { MessageSpeechBridge } from '../../bridge/namespaces/companion';
 import { SpeechStatus } from '../../shared/companion/state';
 import type { MessageSpeechEvent } from '../../shared/messageSpeech';
 import { LanguageStreamEventType } from '../../shared/companion/languageTools';
 import { SpeechQueue, createBlobUrl, type SpeechPlayback } from '../companion/language/speechQueue';
-
-const SILENT = new Set(['code', 'html', 'image', 'imageReference', 'definition', 'footnoteDefinition', 'footnoteReference']);
-const VALUED = new Set(['text', 'inlineCode', 'math', 'inlineMath']);
-const LINES = new Set(['root', 'blockquote', 'list', 'listItem', 'table']);
-const BARE_ADDRESS = /^(?:https?|file|mailto):/i;
-
-const childrenOf = (node: Nodes): Nodes[] => ('children' in node ? (node as Parents).children as Nodes[] : []);
-const joined = (node: Nodes, separator: string) => childrenOf(node).map(textOf).filter(Boolean).join(separator);
-
-/** The spoken text of a Markdown node: code, images, raw markup and bare addresses say nothing. */
-export function textOf(node: Nodes): string {
-  if (SILENT.has(node.type)) return '';
-  if (VALUED.has(node.type)) return 'value' in node && typeof node.value === 'string' ? node.value : '';
-  if (node.type === 'break') return '\n';
-  if (node.type === 'link') {
-    const text = childrenOf(node).map(textOf).join('');
-    return text === node.url && BARE_ADDRESS.test(text) ? '' : text;
-  }
-  if (LINES.has(node.type)) return joined(node, '\n');
-  if (node.type === 'tableRow') return joined(node, ', ');
-  return childrenOf(node).map(textOf).join('');
-}
-
-const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath);
-
-/** What reading a message's Markdown aloud says; empty when nothing would be heard. */
-export function getSpokenText(markdown: string): string {
-  return textOf(parser.parse(markdown)).trim();
-}
 
 export interface MessageSpeechSnapshot {
   messageId: string | null;
