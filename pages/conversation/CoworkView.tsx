@@ -18,7 +18,7 @@ import { AgentId } from '../../shared/dadadidiProtocol';
 
 // The session page and all it draws (turns, Markdown, previews) load with the first session shown, or while
 // the page is idle after the home view: the home view's start does not evaluate them.
-const loadSessionDetail = () => import('./CoworkSessionDetail');
+export const loadSessionDetail = () => import('./CoworkSessionDetail');
 const CoworkSessionDetail = lazy(() => loadSessionDetail().then((m) => ({ default: m.CoworkSessionDetail })));
 
 type Translate = (key: string) => string;
@@ -75,12 +75,6 @@ interface HomeState {
 export function CoworkView(props: CoworkViewProps) {
   const services = useConversationServices();
   const hasSession = useSelector((s: RootLike) => s.cowork.currentSessionId !== null && s.cowork.currentSession !== null);
-  useEffect(() => {
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
-    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
-    const handle = idle(() => void loadSessionDetail().catch(() => undefined));
-    return () => cancel(handle);
-  }, []);
   const [status, setStatus] = useState<DadaDidiEngineStatus | undefined>(undefined);
   const [initialized, setInitialized] = useState(false);
   const [actions, setActions] = useState<QuickAction[]>([]);

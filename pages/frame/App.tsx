@@ -17,6 +17,7 @@ import { LogReporterAction, getAnalyticsIdentitySnapshot, reportQelAnalyzer } fr
 import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkUiEvent, TaskComposer, type TaskComposerHandle } from '../composer/TaskComposer';
 import { CoworkPermissionDialogHost, CoworkView } from '../conversation';
+import { loadSessionDetail } from '../conversation/CoworkView';
 import { modelActions, buildAvailableModels, type SelectableModel } from './modelSlice';
 import { agentService, expertService } from './services';
 import { FileChooserHost } from './FileChooserDialog';
@@ -251,7 +252,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   }, []);
 
   // The sidebar's views load once the home view is up, while the page has nothing else to do.
-  useEffect(() => (isInitialized ? preloadMainViews() : undefined), [isInitialized]);
+  useEffect(() => (isInitialized ? preloadMainViews([loadSessionDetail]) : undefined), [isInitialized]);
 
   // Files opened with the application become attachments of the home draft.
   useEffect(() => {

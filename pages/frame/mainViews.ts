@@ -45,12 +45,15 @@ export const ExpertsView = lazyView('ExpertsView');
 export const KitsManager = lazyView('KitsManager');
 export const SkillsManager = lazyView('SkillsManager');
 
-/** Loads every view while the page is idle after its first view, so the first showing of one does not wait. */
-export function preloadMainViews(): () => void {
+/**
+ * Loads every view (and `more`, such as the session page) while the page is idle after its first view, so the
+ * first showing of one does not wait.
+ */
+export function preloadMainViews(more: ReadonlyArray<() => Promise<unknown>> = []): () => void {
   const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
   const cancel = window.cancelIdleCallback ?? window.clearTimeout;
   const handle = idle(() => {
-    for (const load of Object.values(loaders)) void load().catch(() => undefined);
+    for (const load of [...more, ...Object.values(loaders)]) void load().catch(() => undefined);
   });
   return () => cancel(handle);
 }
