@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageServer } from '../shell/pageServer';
-import { firstViewFiles, loadWhileIdle } from './earlyPages';
+import { firstViewFiles, loadWhileIdle, pagesFirst, startEarlyPages, takeEarlyPages } from './earlyPages';
 
 describe('the files a page loads first', () => {
   it('lists the page, its scripts, module preloads and style sheets, and leaves out other links and other hosts', () => {
@@ -67,6 +67,37 @@ describe('loading packages while the thread is idle', () => {
     // The connection is seen within a turn or two of the loop, long before the list is done.
     expect(count).toBeLessThanOrEqual(4);
     expect(loaded).toEqual(names.slice(0, count));
+  });
+});
+
+describe("the host's load beside the first view", () => {
+  it('goes on before a browser comes, waits while it fetches the first files, and goes on once they are out', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'early-first-view-'));
+    const printed: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => { printed.push(String(line)); });
+    try {
+      await startEarlyPages({ RIVUDAZOZ_USER_DATA_DIR: dir, RIVUDAZOZ_HEADLESS: '1' });
+      const launchUrl = printed.join('\n').match(/http:\/\/127\.0\.0\.1:\d+\/\S+/)?.[0];
+      expect(launchUrl).toBeDefined();
+      const origin = new URL(launchUrl!).origin;
+      // No browser yet: the load only lets the loop turn.
+      await pagesFirst();
+      const html = await fetchText(`${origin}/index.html`);
+      const rest = firstViewFiles(html, '/index.html').slice(1);
+      expect(rest.length).toBeGreaterThan(2);
+      let through = false;
+      const waiting = pagesFirst().then(() => { through = true; });
+      await Promise.all(rest.slice(0, -1).map((file) => fetchText(origin + file)));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(through).toBe(false);
+      await fetchText(origin + rest[rest.length - 1]);
+      await waiting;
+      expect(through).toBe(true);
+    } finally {
+      log.mockRestore();
+      await takeEarlyPages()?.pageServer.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
