@@ -3,8 +3,9 @@
 // reasons. Works on the parts' text with patterns; builds no XML tree.
 import { OfficeFileError, type DeclaredFont } from '../../shared/office/protocol';
 import {
-  OfficeZipError, SHEET_PACKAGE_LIMITS, SLIDES_PACKAGE_LIMITS, WORD_PACKAGE_LIMITS, readOfficeZip, type OfficePackageLimits, type OfficeZip,
+  SHEET_PACKAGE_LIMITS, SLIDES_PACKAGE_LIMITS, WORD_PACKAGE_LIMITS, readOfficeZip, type OfficePackageLimits, type OfficeZip,
 } from '../../shared/office/packageZip';
+import { OfficeZipError } from '../../shared/office/partErrors';
 
 export const MAX_FONT_DECLARATIONS = 200;
 

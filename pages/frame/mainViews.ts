@@ -17,33 +17,23 @@ import '../recordings/texts';
 import '../recordings/recordings.css';
 import '../share/i18n';
 
-const loaders = {
-  LibraryView: () => import('../library/LibraryView').then((m) => m.LibraryView),
-  SitesView: () => import('../share/SitesView').then((m) => m.SitesView),
-  ScheduledTasksView: () => import('../scheduledTasks/ScheduledTasksView').then((m) => m.ScheduledTasksView),
-  McpManager: () => import('../mcp/McpManager').then((m) => m.McpManager),
-  SecondBrainView: () => import('../secondBrain/SecondBrainView').then((m) => m.SecondBrainView),
-  RecordingCardWorkspace: () => import('../recordings/RecordingCardWorkspace').then((m) => m.RecordingCardWorkspace),
-  ExpertsView: () => import('../experts/ExpertsView').then((m) => m.ExpertsView),
-  KitsManager: () => import('../kits/KitsManager').then((m) => m.KitsManager),
-  SkillsManager: () => import('../skills/SkillsManager').then((m) => m.SkillsManager),
-};
+const loaders: Array<() => Promise<unknown>> = [];
 
-type Loaded<K extends keyof typeof loaders> = Awaited<ReturnType<(typeof loaders)[K]>>;
-
-function lazyView<K extends keyof typeof loaders>(name: K): Loaded<K> {
-  return lazy(() => loaders[name]().then((view) => ({ default: view as ComponentType<never> }))) as unknown as Loaded<K>;
+/** A view loaded with its first showing; its loader joins the ones `preloadMainViews` runs. */
+function lazyView<P extends object>(load: () => Promise<ComponentType<P>>) {
+  loaders.push(load);
+  return lazy(() => load().then((view) => ({ default: view })));
 }
 
-export const LibraryView = lazyView('LibraryView');
-export const SitesView = lazyView('SitesView');
-export const ScheduledTasksView = lazyView('ScheduledTasksView');
-export const McpManager = lazyView('McpManager');
-export const SecondBrainView = lazyView('SecondBrainView');
-export const RecordingCardWorkspace = lazyView('RecordingCardWorkspace');
-export const ExpertsView = lazyView('ExpertsView');
-export const KitsManager = lazyView('KitsManager');
-export const SkillsManager = lazyView('SkillsManager');
+export const LibraryView = lazyView(() => import('../library/LibraryView').then((m) => m.LibraryView));
+export const SitesView = lazyView(() => import('../share/SitesView').then((m) => m.SitesView));
+export const ScheduledTasksView = lazyView(() => import('../scheduledTasks/ScheduledTasksView').then((m) => m.ScheduledTasksView));
+export const McpManager = lazyView(() => import('../mcp/McpManager').then((m) => m.McpManager));
+export const SecondBrainView = lazyView(() => import('../secondBrain/SecondBrainView').then((m) => m.SecondBrainView));
+export const RecordingCardWorkspace = lazyView(() => import('../recordings/RecordingCardWorkspace').then((m) => m.RecordingCardWorkspace));
+export const ExpertsView = lazyView(() => import('../experts/ExpertsView').then((m) => m.ExpertsView));
+export const KitsManager = lazyView(() => import('../kits/KitsManager').then((m) => m.KitsManager));
+export const SkillsManager = lazyView(() => import('../skills/SkillsManager').then((m) => m.SkillsManager));
 
 /**
  * Loads every view (and `more`, such as the session page) while the page is idle after its first view, so the
@@ -53,7 +43,7 @@ export function preloadMainViews(more: ReadonlyArray<() => Promise<unknown>> = [
   const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
   const cancel = window.cancelIdleCallback ?? window.clearTimeout;
   const handle = idle(() => {
-    for (const load of [...more, ...Object.values(loaders)]) void load().catch(() => undefined);
+    for (const load of [...more, ...loaders]) void load().catch(() => undefined);
   });
   return () => cancel(handle);
 }

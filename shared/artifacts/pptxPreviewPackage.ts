@@ -2,7 +2,8 @@
 // to names their bytes agree with, and background pictures repeated as a full-slide picture the viewer does draw.
 // The file on disk is never written; the viewer gets the changed copy.
 import { zipSync, strFromU8, strToU8 } from 'fflate';
-import { OfficeZipError, PREVIEW_DECK_LIMITS, readCentralDirectory, readOfficeZip } from '../office/packageZip';
+import { PREVIEW_DECK_LIMITS, readCentralDirectory, readOfficeZip } from '../office/packageZip';
+import { OfficeZipError } from '../office/partErrors';
 import { mimeTypesFor } from '../mimeTypes';
 import { DOMParser, XMLSerializer, onErrorStopParsing } from '@xmldom/xmldom';
 

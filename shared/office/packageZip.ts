@@ -3,6 +3,7 @@
 // is refused before one byte is inflated; every part then inflates in small steps and stops the moment it
 // passes its declared size, and its checksum is compared. Unsafe or repeated part names refuse the package.
 import { Inflate } from 'fflate';
+import { OfficeZipError } from './partErrors';
 
 export interface OfficePackageLimits {
   maxFileBytes: number;
@@ -27,14 +28,6 @@ export const SHEET_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * Mi
 /** Decks the slide viewer previews. */
 export const PREVIEW_DECK_LIMITS: OfficePackageLimits = { maxFileBytes: 200 * MiB, maxExpandedBytes: 512 * MiB, maxPartBytes: 150 * MiB, maxParts: 5000 };
 
-export type OfficeZipFailure = 'TooLarge' | 'InvalidFile';
-
-export class OfficeZipError extends Error {
-  constructor(readonly reason: OfficeZipFailure, message: string, readonly part?: string) {
-    super(message);
-    this.name = 'OfficeZipError';
-  }
-}
 
 export interface OfficeZipEntry {
   name: string;

@@ -1,6 +1,15 @@
 // A part of an office package that cannot be read, named so the user hears which part and why, instead of a
-// parser's own words.
-import { OfficeZipError } from './packageZip';
+// parser's own words; and the package reader's own refusals. Apart from the reader, so naming a failure does
+// not load the inflater.
+
+export type OfficeZipFailure = 'TooLarge' | 'InvalidFile';
+
+export class OfficeZipError extends Error {
+  constructor(readonly reason: OfficeZipFailure, message: string, readonly part?: string) {
+    super(message);
+    this.name = 'OfficeZipError';
+  }
+}
 
 export type OfficePartProblem = 'damaged' | 'doctype';
 

@@ -1,4 +1,5 @@
-import { OfficeZipError, inflateEntryChunks, readCentralDirectory, readOfficeZip, type OfficeZipEntry } from '../../../shared/office/packageZip';
+import { inflateEntryChunks, readCentralDirectory, readOfficeZip, type OfficeZipEntry } from '../../../shared/office/packageZip';
+import { OfficeZipError } from '../../../shared/office/partErrors';
 import { mapElements, xmlAttribute, xmlElements } from './xml.js';
 import { bytesSource } from './worksheetStream.js';
 
