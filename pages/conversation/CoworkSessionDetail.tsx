@@ -572,10 +572,9 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
       navigating.current = true;
       try {
         const inWindow = !!item.messageId && session.messages.some((m) => m.id === item.messageId);
-        if (!inWindow) {
-          await services.loadMessageWindowAround?.(session.id, item.absoluteIndex);
-          await whenShown(store.getState().cowork.currentSession?.messages ?? NO_MESSAGES);
-        }
+        if (!inWindow) await services.loadMessageWindowAround?.(session.id, item.absoluteIndex);
+        // A window that came in by a jump may still be rendering in the background.
+        await whenShown(store.getState().cowork.currentSession?.messages ?? NO_MESSAGES);
         if (request !== navRequest.current) return;
         const now = latest.current.session;
         const targetId = item.messageId ?? now?.messages[item.absoluteIndex - (now?.messagesOffset ?? 0)]?.id;
@@ -649,10 +648,8 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     navigating.current = true;
     void (async () => {
       try {
-        if (!session.messages.some((m) => m.id === match.messageId)) {
-          await services.loadMessageWindowAround?.(session.id, match.absoluteMessageIndex);
-          await whenShown(store.getState().cowork.currentSession?.messages ?? NO_MESSAGES);
-        }
+        if (!session.messages.some((m) => m.id === match.messageId)) await services.loadMessageWindowAround?.(session.id, match.absoluteMessageIndex);
+        await whenShown(store.getState().cowork.currentSession?.messages ?? NO_MESSAGES);
         if (!isCurrent()) return;
         const turnId = turnIdOf(match.messageId);
         await scrollToRenderedMessage(el, match.messageId, { isCurrent, turnId, block: 'center' });
