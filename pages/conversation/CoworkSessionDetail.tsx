@@ -38,6 +38,7 @@ import { ShortcutUiEvent } from '../core/shortcutKeys';
 import { ShortcutAction } from '../core/shortcuts';
 import { CoworkConversationSearch } from './CoworkConversationSearch';
 import { useCoworkConversationSearch } from './useCoworkConversationSearch';
+import { useShownMessageWindow } from './useShownMessageWindow';
 import { coworkActions } from '../core/store/coworkSlice';
 import { clearConversationSearchHighlights, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
 import { ConversationRail, createRailCurrentIndex, type RailNavigationSource } from './ConversationRail';
@@ -67,6 +68,7 @@ type RootLike = {
   };
 };
 const EMPTY_ARTIFACTS: SessionArtifact[] = [];
+const NO_MESSAGES: ConversationMessage[] = [];
 // Within this distance of the bottom the view counts as at the end, and follows it.
 const FOLLOW_END_PX = 48;
 const holdsEnd = (s: CoworkCurrentSession | null) => !s || s.messagesOffset + s.messages.length >= (s.totalMessages || s.messages.length);
@@ -336,8 +338,14 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     const id = s.cowork.currentSession?.id;
     return (id ? s.artifact.artifactsBySession[id] : undefined) ?? EMPTY_ARTIFACTS;
   });
-  const messages = (session?.messages ?? []) as ConversationMessage[];
-  const turns = useStableTurns(messages, session?.leadingTurnStartTimestamp ?? null);
+  const storedMessages = (session?.messages ?? NO_MESSAGES) as ConversationMessage[];
+  const { shown, whenShown } = useShownMessageWindow<ConversationMessage>({
+    sessionId: session?.id ?? null, messages: storedMessages, offset: session?.messagesOffset ?? 0, leadingStart: session?.leadingTurnStartTimestamp ?? null,
+  });
+  // Everything drawn from the window follows the one on screen, which a jump replaces a moment after the store.
+  const messages = shown.messages as ConversationMessage[];
+  const messagesOffset = shown.offset;
+  const turns = useStableTurns(messages, shown.leadingStart);
   const turnArtifacts = useTurnArtifacts(turns, artifacts);
   const mediaTasks = useStableMediaTasks(turns);
   const cwd = session?.cwd;
@@ -371,7 +379,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     ? `${s.artifact.panelOpenBySession[sessionId] ?? false}|${s.artifact.activePreviewTabIdBySession[sessionId] ?? ''}|${s.artifact.activeSpecialTabBySession[sessionId] ?? ''}`
     : ''));
   useArtifactAutoPreview({
-    sessionId, streaming: isStreaming, messageCount: (session?.messagesOffset ?? 0) + messages.length, turns, turnArtifacts,
+    sessionId, streaming: isStreaming, messageCount: messagesOffset + messages.length, turns, turnArtifacts,
     enabled: services.isArtifactAutoPreviewEnabled?.() ?? false, workingDirectory: cwd || undefined, open: autoPreviewOpeners, panelShows,
   });
 
@@ -443,7 +451,6 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
         if (loading.current.request === request) loading.current.newer = false;
       });
   }, []);
-  const messagesOffset = session?.messagesOffset ?? 0;
   useLayoutEffect(() => {
     const el = scroller.current;
     const anchor = pendingAnchor.current;
@@ -560,6 +567,8 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
       try {
         const inWindow = !!item.messageId && session.messages.some((m) => m.id === item.messageId);
         if (!inWindow) await services.loadMessageWindowAround?.(session.id, item.absoluteIndex);
+        // A window that came in by a jump may still be rendering in the background.
+        await whenShown(store.getState().cowork.currentSession?.messages ?? NO_MESSAGES);
         if (request !== navRequest.current) return;
         const now = latest.current.session;
         const targetId = item.messageId ?? now?.messages[item.absoluteIndex - (now?.messagesOffset ?? 0)]?.id;
@@ -575,7 +584,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
         updateCurrentRail();
       }
     },
-    [turnIdOf, updateCurrentRail],
+    [turnIdOf, updateCurrentRail, whenShown, store],
   );
 
   const onRailNavigate = useCallback((i: number, source: RailNavigationSource) => void navigateRail(i, source), [navigateRail]);
@@ -585,7 +594,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     (level: 'debug' | 'warn', line: string) => services.log(level, 'CoworkConversationSearch', `[${classifyConversationSearchLogEvent(line)}] ${line}`),
     [services],
   );
-  const search = useCoworkConversationSearch({ sessionId, loadPage: services.getSessionSearchMessages, liveMessages: messages, log: searchLog });
+  const search = useCoworkConversationSearch({ sessionId, loadPage: services.getSessionSearchMessages, liveMessages: storedMessages, log: searchLog });
   const searchRef = useRef(search);
   searchRef.current = search;
   useEffect(() => {
@@ -634,6 +643,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     void (async () => {
       try {
         if (!session.messages.some((m) => m.id === match.messageId)) await services.loadMessageWindowAround?.(session.id, match.absoluteMessageIndex);
+        await whenShown(store.getState().cowork.currentSession?.messages ?? NO_MESSAGES);
         if (!isCurrent()) return;
         const turnId = turnIdOf(match.messageId);
         await scrollToRenderedMessage(el, match.messageId, { isCurrent, turnId, block: 'center' });
@@ -650,7 +660,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
         updateCurrentRail();
       }
     })();
-  }, [search.navigationRequest, turnIdOf, searchLog, updateCurrentRail]);
+  }, [search.navigationRequest, turnIdOf, searchLog, updateCurrentRail, whenShown, store]);
 
   // ---- selected assistant text ----
   const [selectedText, setSelectedText] = useState<SelectedTextAction | null>(null);
@@ -806,7 +816,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
           onMouseUp={onConversationMouseUp}
           style={{ flex: 1, overflowY: 'auto', padding: '0 16px', minHeight: 0 }}
         >
-          {session && session.messagesOffset > 0 ? (
+          {session && messagesOffset > 0 ? (
             <button type="button" onClick={loadOlder}>{t('coworkLoadOlder')}</button>
           ) : null}
           {turns.length === 0 ? <p style={{ opacity: 0.6 }}>{t('coworkEmptySession')}</p> : null}

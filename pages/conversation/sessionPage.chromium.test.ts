@@ -89,6 +89,52 @@ describe('session page', () => {
     expect(await page.evaluate(() => (CSS as any).highlights.has('cowork-conversation-search-match'))).toBe(false);
   });
 
+  it('swaps a jumped-to window in whole, keeping the shown one until then; a window that changes again meanwhile shows at once', async () => {
+    await openLongSession('whole', 300);
+    // Every frame of the jump draws one window entirely: the latest 60 messages or the first 60.
+    await page.evaluate(() => {
+      const frames: Array<{ count: number; min: number; max: number }> = [];
+      (window as any).__windowFrames = frames;
+      const tick = () => {
+        const at = [...document.querySelectorAll('.cowork-conversation-turns [data-rail-message-id]')].map((el) => {
+          const [, kind, n] = /-(u|a)(\d+)$/.exec(el.getAttribute('data-rail-message-id')!)!;
+          return Number(n) * 2 + (kind === 'a' ? 1 : 0);
+        });
+        frames.push({ count: at.length, min: Math.min(...at), max: Math.max(...at) });
+        if ((window as any).__windowFrames === frames) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.getByRole('button', { name: 'Find in conversation' }).click();
+    const input = page.getByRole('searchbox', { name: 'Find in conversation' });
+    await input.fill('zeppelin');
+    await expect.poll(() => isShown('[data-rail-message-id="whole-u0"]'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => [...((CSS as any).highlights.get('cowork-conversation-search-active') ?? [])].map((r: Range) => r.toString()))).toEqual(['zeppelin']);
+    const frames: Array<{ count: number; min: number; max: number }> = await page.evaluate(() => {
+      const f = (window as any).__windowFrames;
+      (window as any).__windowFrames = null;
+      return f;
+    });
+    const drawn = (first: number) => frames.filter((f) => f.count === 60 && f.min === first && f.max === first + 59).length;
+    expect(drawn(540)).toBeGreaterThan(0);
+    expect(drawn(0)).toBeGreaterThan(0);
+    expect(drawn(540) + drawn(0)).toBe(frames.length);
+    await input.press('Escape');
+
+    // A second window while the first still renders in the background is drawn in the same task as it arrives.
+    const shownAtOnce = await page.evaluate(async () => {
+      const conv = (window as any).__conv;
+      const all = conv.history.whole;
+      const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+      conv.store.dispatch(conv.actions.setMessageWindow({ sessionId: 'whole', messages: all.slice(300, 360), messagesOffset: 300, totalMessages: all.length }));
+      await turn();
+      conv.store.dispatch(conv.actions.setMessageWindow({ sessionId: 'whole', messages: all.slice(400, 460), messagesOffset: 400, totalMessages: all.length }));
+      await turn();
+      return [!!document.querySelector('[data-rail-message-id="whole-u200"]'), !!document.querySelector('[data-rail-message-id="whole-u150"]')];
+    });
+    expect(shownAtOnce).toEqual([true, false]);
+  });
+
   it('keeps the reading position within a pixel when older messages are prepended', async () => {
     await openLongSession('prep', 100);
     const shift = await page.evaluate(async () => {

@@ -8,6 +8,7 @@ import {
   resolveConversationSearchShortcutTarget, COWORK_SEARCH_HISTORY_MAX_MESSAGE_CONTENT_CODE_UNITS,
 } from './conversationSearch';
 import { handleConversationSearchKey } from './CoworkConversationSearch';
+import { replacesWindowOutright, type MessageWindow } from './useShownMessageWindow';
 import {
   buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, buildTurnToRailRange, getRailLabel,
   getRailLineWidth, getRailNavigationDecision, nextEntryAnimationState, RAIL_LINE_ACTIVE_WIDTH, RAIL_LINE_DEFAULT_WIDTH, RAIL_LINE_HOVER_STEPS,
@@ -155,6 +156,23 @@ describe('conversation rail', () => {
     expect(getRailNavigationDecision(container, at(800), false)).toMatchObject({ behavior: 'smooth', reason: 'nearby' });
     expect(getRailNavigationDecision(container, at(-1600), false)).toMatchObject({ behavior: 'auto', reason: 'long_distance', threshold: 1500 });
     expect(getRailNavigationDecision(container, at(10), true)).toMatchObject({ behavior: 'auto', reason: 'reduced_motion' });
+  });
+
+  it('renders in the background only a window of the same session that shares no place with the shown one', () => {
+    const win = (sessionId: string | null, offset: number, length: number): MessageWindow<number> => ({ sessionId, offset, messages: Array.from({ length }, (_, i) => offset + i), leadingStart: null });
+    const shown = win('s', 4940, 60);
+    const cases: Array<[string, MessageWindow<number>, MessageWindow<number>, boolean]> = [
+      ['a jump to the first messages', shown, win('s', 0, 60), true],
+      ['a jump to just past the window', win('s', 0, 60), win('s', 60, 60), true],
+      ['a prepend of older messages', shown, win('s', 4880, 120), false],
+      ['a next page after the window', win('s', 0, 60), win('s', 0, 120), false],
+      ['a window that overlaps by one message', win('s', 0, 60), win('s', 59, 60), false],
+      ['another session', shown, win('t', 0, 60), false],
+      ['the first window of a session', win(null, 0, 0), win('s', 4940, 60), false],
+      ['an empty shown window', win('s', 0, 0), win('s', 4940, 60), false],
+      ['an emptied window', shown, win('s', 0, 0), false],
+    ];
+    for (const [name, from, to, expected] of cases) expect(replacesWindowOutright(from, to), name).toBe(expected);
   });
 
   it('keeps the mounted turn across the switch from a temporary session to its real one', () => {
