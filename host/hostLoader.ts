@@ -3,6 +3,7 @@
 // CommonJS-shaped: its packages (and files it imports by address) come through `require`, its
 // `import.meta.url` is the entry's, and the entry's own modules it imports (named `entry:<source path>`)
 // are the entry's instances. Its modules initialise in short slices (`initSteps`), the thread free between.
+import { isAscii } from 'node:buffer';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -79,10 +80,12 @@ export async function loadHostScript(entryUrl: string, entryModules: Record<stri
   const dir = path.dirname(fileURLToPath(entryUrl));
   const file = path.join(dir, HOST_SCRIPT);
   // Read off the thread meanwhile; the compile, the script's top level and each slice of its modules are pieces of their own.
-  const [source, cachedData] = await Promise.all([
-    fs.promises.readFile(file, 'utf8'),
+  const [bytes, cachedData] = await Promise.all([
+    fs.promises.readFile(file),
     fs.promises.readFile(path.join(dir, HOST_CODE_CACHE)).catch(() => undefined),
   ]);
+  // The build writes the script in ASCII: read as Latin-1 it is a plain copy, not a decoding.
+  const source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   await beforeRun?.();
   const script = compile(file, source, cachedData);
   await between();

@@ -117,6 +117,7 @@ export default async function buildHost() {
     stdin: { contents: stagedEntry(steps, HOST_SCRIPT_START), resolveDir: root, sourcefile: 'host-script-entry.js', loader: 'js' },
   });
   shareBuiltinNamespaces(path.join(outdir, HOST_SCRIPT));
+  escapeNonAscii(path.join(outdir, HOST_SCRIPT));
   const packages = startupPackages(script.metafile, HOST_SCRIPT_START);
   writeFileSync(path.join(outdir, 'startup-packages.json'), `${JSON.stringify(slowestFirst(packages))}\n`);
   writeCodeCache(outdir);
@@ -142,6 +143,18 @@ function shareBuiltinNamespaces(file) {
   if (!text.includes(TO_ESM)) return;
   const helper = 'var __esmNB = (mod, isNodeMode, memo = isNodeMode ? (__esmNB.node ??= new WeakMap()) : (__esmNB.plain ??= new WeakMap())) => memo.get(mod) ?? memo.set(mod, __toESM(mod, isNodeMode)).get(mod);';
   writeFileSync(file, `${helper} ${text.split(TO_ESM).join(SHARED_TO_ESM)}`);
+}
+
+/**
+ * esbuild leaves characters beyond ASCII in regular expressions and comments. Written as `\u` escapes (the same
+ * in both), the script is ASCII: the host reads it as Latin-1, a copy, where UTF-8 decoding takes tens of ms
+ * of the thread at each start, and holds it in one byte per character instead of two. The columns of the
+ * few lines that had such characters shift in the source map past them.
+ */
+function escapeNonAscii(file) {
+  const text = readFileSync(file, 'utf8');
+  const escaped = text.replace(/[^\x00-\x7f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (escaped !== text) writeFileSync(file, escaped);
 }
 
 /**
