@@ -6,8 +6,9 @@ import { StdioClientTransport, getDefaultEnvironment } from '@modelcontextprotoc
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ErrorCode, ToolListChangedNotificationSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv-provider.js';
+import type { JsonSchemaType, jsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/types.js';
 import { createHash } from 'node:crypto';
-import os from 'node:os';
 import { DADADIDI_MCP_TOOL_SEPARATOR, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
 import { type McpServerConfig } from '../gateway/config';
@@ -18,6 +19,8 @@ import { SKIN_ASSET_SLOTS } from '../../shared/skins/model';
 import type { GatewayOutput } from '../gateway/output';
 import type { ModelTool } from './models';
 import { boundOutput, type ToolResult } from './tools';
+import { MCP_STDIO_STARTS_AT_ONCE, type EarlyStdioStart, type EarlyStdioStarts } from './mcpEarlyStarts';
+import { EarlyStdioTransport } from './mcpEarlyTransport';
 
 export const MCP_CONNECT_TIMEOUT_MS = 20_000;
 export const MCP_CALL_TIMEOUT_MS = 10 * 60_000;
@@ -28,13 +31,6 @@ export const MCP_TOOL_NAME_MAX_LENGTH = 64;
 const SAFE_NAME_RE = /[^A-Za-z0-9_-]/g;
 /** How long a turn waits, in all, for a server whose connection has just been started. */
 export const MCP_TURN_WAIT_MS = 5_000;
-/**
- * Local servers starting at once: each start is a process loading its runtime. Twice the machine's cores keeps
- * every core busy to the end (with one start per core, the last few starts run alone on an idle machine, and
- * starts waiting on their pipes leave cores free); more only makes each slower. Spawns still go one per turn of
- * the event loop, so the gateway's thread is never held in one long run of them.
- */
-const MCP_STDIO_STARTS_AT_ONCE = 2 * Math.max(2, os.availableParallelism());
 /** A start that takes longer hands its place to the next, so a slow or stuck server holds no other back. */
 const MCP_START_PLACE_MS = 2_000;
 /** Delays before the next connection attempt after a failure or a lost connection. */
@@ -86,6 +82,8 @@ interface Connection {
   connecting: Client | null;
   /** The server's tools; kept while it reconnects, so their names stay its own. */
   tools: McpTool[];
+  /** The process started for it before the manager was loaded, until its first attempt takes it over. */
+  early?: EarlyStdioStart;
   /** The first connection attempt; a turn waits for it a short while only. */
   ready: Promise<void>;
   startedAt: number;
@@ -396,6 +394,19 @@ function searchTools(tools: ModelTool[], query: string, limit: number): ModelToo
 }
 
 /**
+ * A client's checker of tool output schemas, made when the first one is asked for: the library makes one per
+ * client otherwise, a millisecond of the gateway's thread for every server and attempt, though most servers
+ * declare no output schema. Each client keeps its own, as schema ids of two servers may clash.
+ */
+class LazySchemaValidator implements jsonSchemaValidator {
+  private inner: AjvJsonSchemaValidator | undefined;
+  getValidator<T>(schema: JsonSchemaType) {
+    this.inner ??= new AjvJsonSchemaValidator();
+    return this.inner.getValidator<T>(schema);
+  }
+}
+
+/**
  * Places for starts under way; a place is handed on when its start ends or has taken `MCP_START_PLACE_MS`.
  * Starts go one to a turn of the event loop: a process spawn holds the thread, and many in a row would stall it.
  */
@@ -405,13 +416,18 @@ class StartPlaces {
 
   constructor(private free: number) {}
 
-  /** Waits for a place and a turn of its own; the release it gives may be called more than once. */
-  async take(): Promise<() => void> {
+  /**
+   * Waits for a place, and for a turn of its own when it spawns (a process started already needs none); the
+   * release it gives may be called more than once.
+   */
+  async take(spawns = true): Promise<() => void> {
     if (this.free > 0) this.free -= 1;
     else await new Promise<void>((resolve) => this.queue.push(resolve));
-    const turn = this.lastTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    this.lastTurn = turn;
-    await turn;
+    if (spawns) {
+      const turn = this.lastTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      this.lastTurn = turn;
+      await turn;
+    }
     let held = true;
     const release = () => {
       if (!held) return;
@@ -446,9 +462,12 @@ export class McpManager {
   private readonly mediaRunsBegun = new Map<string, Promise<void>>();
 
   private readonly oauthStore: McpOAuthStore | undefined;
+  /** Servers started before the manager was loaded; the first reconcile takes over those still configured so. */
+  private earlyStarts: EarlyStdioStarts | undefined;
 
-  constructor(options: { output: GatewayOutput; version: string; stateDir?: string; connectTimeoutMs?: number; stdioStartsAtOnce?: number }) {
+  constructor(options: { output: GatewayOutput; version: string; stateDir?: string; connectTimeoutMs?: number; stdioStartsAtOnce?: number; earlyStarts?: EarlyStdioStarts }) {
     this.output = options.output;
+    this.earlyStarts = options.earlyStarts;
     this.stdioStarts = new StartPlaces(options.stdioStartsAtOnce ?? MCP_STDIO_STARTS_AT_ONCE);
     this.version = options.version;
     this.connectTimeoutMs = options.connectTimeoutMs ?? MCP_CONNECT_TIMEOUT_MS;
@@ -478,10 +497,13 @@ export class McpManager {
         startedAt: Date.now(),
         closed: false,
         failures: 0,
+        early: this.earlyStarts?.claim(server.name, server.fingerprint),
       };
       conn.ready = this.connect(conn);
       this.connections.set(server.name, conn);
     }
+    this.earlyStarts?.stopUnclaimed();
+    this.earlyStarts = undefined;
     this.renameTools();
   }
 
@@ -502,18 +524,20 @@ export class McpManager {
     );
   }
 
-  private transportFor(config: McpServerConfig, conn: Connection): Transport {
+  private transportFor(config: McpServerConfig, conn: Connection, early: EarlyStdioStart | undefined): Transport {
     if (config.transport === 'stdio') {
-      const transport = new StdioClientTransport({
-        command: config.command!,
-        args: config.args,
-        // Only the library's safe defaults plus the server's own variables: no gateway or provider secrets.
-        env: { ...getDefaultEnvironment(), ...(config.env ?? {}) },
-        cwd: config.cwd,
-        stderr: 'pipe',
-      });
+      const transport = early
+        ? new EarlyStdioTransport(early)
+        : new StdioClientTransport({
+            command: config.command!,
+            args: config.args,
+            // Only the library's safe defaults plus the server's own variables: no gateway or provider secrets.
+            env: { ...getDefaultEnvironment(), ...(config.env ?? {}) },
+            cwd: config.cwd,
+            stderr: 'pipe',
+          });
       // Drained so a chatty server never blocks on a full pipe; the tail of this attempt explains a failed start.
-      conn.stderrTail = '';
+      conn.stderrTail = early?.stderrTail ?? '';
       transport.stderr?.on('data', (chunk: Buffer) => {
         conn.stderrTail = `${conn.stderrTail ?? ''}${chunk.toString('utf8')}`.slice(-2000);
       });
@@ -544,7 +568,7 @@ export class McpManager {
 
   private async connect(conn: Connection): Promise<void> {
     const { name } = conn.config;
-    const client = new Client({ name: 'dadadidi-gateway', version: this.version });
+    const client = new Client({ name: 'dadadidi-gateway', version: this.version }, { jsonSchemaValidator: new LazySchemaValidator() });
     conn.connecting = client;
     // A closed transport (a stdio server that exited, a remote one that went away) drops the tools at once;
     // the library fails the calls still waiting on it.
@@ -568,10 +592,16 @@ export class McpManager {
         this.output.warn(`[mcp] ${name}: could not list the changed tools: ${(err as Error).message}`);
       }
     });
-    const release = conn.config.transport === 'stdio' ? await this.stdioStarts.take() : () => {};
+    // Only the first attempt takes over an early process; a reconnect starts the server anew.
+    const early = conn.early;
+    conn.early = undefined;
+    const release = conn.config.transport === 'stdio' ? await this.stdioStarts.take(!early) : () => {};
     try {
-      if (conn.closed) return;
-      const transport = this.transportFor(conn.config, conn);
+      if (conn.closed) {
+        early?.child.kill('SIGTERM');
+        return;
+      }
+      const transport = this.transportFor(conn.config, conn, early);
       await withTimeout(client.connect(transport), this.connectTimeoutMs, `MCP server ${name} connect`);
       if (conn.closed) return;
       const tools = await this.listServerTools(client, conn.config);
