@@ -93,6 +93,8 @@ describe('MCP servers through the gateway', () => {
   let keptFixture: ChildProcess | undefined;
   let latePort: number;
   const pidFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-fixture-')), 'pid');
+  const startsFile = (name: string) => path.join(path.dirname(pidFile), `starts-${name}`);
+  let local: string[] = [];
   const filters: Array<[string, Record<string, string[]>, string[]]> = [
     ['f_star', { include: ['*'] }, ['print_env', 'crash', 'hang', 'media']],
     ['f_prefix', { include: ['print*'] }, ['print_env']],
@@ -119,6 +121,8 @@ describe('MCP servers through the gateway', () => {
       kept: { url: `http://127.0.0.1:${keptPort}/mcp`, transport: 'http' },
     };
     for (const [name, toolFilter] of filters) servers[name] = stdio({}, { toolFilter });
+    for (const [name, server] of Object.entries(servers) as Array<[string, { env?: Record<string, string> }]>) if (server.env) server.env.FIXTURE_STARTS_FILE = startsFile(name);
+    local = Object.keys(servers).filter((name) => (servers[name] as { command?: string }).command && name !== 'silent');
     const providers = openAiProviderConfig(model.openaiBaseUrl).models.providers;
     const anth = { baseUrl: model.anthropicBaseUrl, api: 'anthropic-messages', apiKey: '${FAKE_PROVIDER_KEY}', models: [{ id: 'claude-x' }] };
     gw = await startGateway({
@@ -150,6 +154,11 @@ describe('MCP servers through the gateway', () => {
     await c.request('chat.send', { sessionKey: `agent:${agent}:rivudazoz:${runId}`, message: 'go' }, runId);
     await c.waitFor((e) => isChatState(runId, 'final')(e) || isChatState(runId, 'error')(e) || isChatState(runId, 'aborted')(e), 20_000);
   }
+
+  // The gateway starts them while it loads and its MCP manager takes them over: none is started a second time.
+  it('starts each local server once', () => {
+    expect(local.map((name) => [name, fs.readFileSync(startsFile(name), 'utf8').trim().split('\n').length])).toEqual(local.map((name) => [name, 1]));
+  });
 
   it('offers safe unique names that route to their own servers, every page once, each filter its tools', async () => {
     await turn('names', { text: 'hello' });
