@@ -9,6 +9,7 @@ import { ErrorCode, ToolListChangedNotificationSchema, type Tool } from '@modelc
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv-provider.js';
 import type { JsonSchemaType, jsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/types.js';
 import { createHash } from 'node:crypto';
+import os from 'node:os';
 import { DADADIDI_MCP_TOOL_SEPARATOR, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
 import { type McpServerConfig } from '../gateway/config';
@@ -19,7 +20,7 @@ import { SKIN_ASSET_SLOTS } from '../../shared/skins/model';
 import type { GatewayOutput } from '../gateway/output';
 import type { ModelTool } from './models';
 import { boundOutput, type ToolResult } from './tools';
-import { MCP_STDIO_STARTS_AT_ONCE, type EarlyStdioStart, type EarlyStdioStarts } from './mcpEarlyStarts';
+import type { EarlyStdioStart, EarlyStdioStarts } from './mcpEarlyStarts';
 import { EarlyStdioTransport } from './mcpEarlyTransport';
 
 export const MCP_CONNECT_TIMEOUT_MS = 20_000;
@@ -31,6 +32,14 @@ export const MCP_TOOL_NAME_MAX_LENGTH = 64;
 const SAFE_NAME_RE = /[^A-Za-z0-9_-]/g;
 /** How long a turn waits, in all, for a server whose connection has just been started. */
 export const MCP_TURN_WAIT_MS = 5_000;
+/**
+ * Local servers starting at once: each start is a process loading its runtime. Twice the machine's cores keeps
+ * every core busy to the end (with one start per core, the last few starts run alone on an idle machine, and
+ * starts waiting on their pipes leave cores free); more only makes each slower. Spawns still go one per turn of
+ * the event loop, so the gateway's thread is never held in one long run of them. Servers the gateway started
+ * before the manager was loaded hold places like any other.
+ */
+const MCP_STDIO_STARTS_AT_ONCE = 2 * Math.max(2, os.availableParallelism());
 /** A start that takes longer hands its place to the next, so a slow or stuck server holds no other back. */
 const MCP_START_PLACE_MS = 2_000;
 /** Delays before the next connection attempt after a failure or a lost connection. */

@@ -6,11 +6,10 @@ import os from 'node:os';
 import type { McpServerConfig } from '../gateway/config';
 
 /**
- * Local servers starting at once: each start is a process loading its runtime. Twice the machine's cores keeps
- * every core busy to the end (with one start per core, the last few starts run alone on an idle machine, and
- * starts waiting on their pipes leave cores free); more only makes each slower.
+ * Servers started before the gateway is loaded: one core fewer than the machine has, so the gateway's own loading
+ * keeps a core (with more, their many threads slow it several times over); the manager starts the rest.
  */
-export const MCP_STDIO_STARTS_AT_ONCE = 2 * Math.max(2, os.availableParallelism());
+const EARLY_STARTS = Math.max(1, os.availableParallelism() - 1);
 
 /** What a local server inherits of the gateway's environment: the variables the MCP library passes on here. */
 const INHERITED_ENV_VARS = ['HOME', 'LOGNAME', 'PATH', 'SHELL', 'TERM', 'USER'];
@@ -39,11 +38,10 @@ export class EarlyStdioStarts {
   private readonly starts = new Map<string, { fingerprint: string; start: EarlyStdioStart }>();
 
   /**
-   * Spawns the first local servers of the configuration, as many as may start at once. Node finds a command as
-   * the library does except on Windows, where the library resolves command shims itself: there the manager
-   * starts them all.
+   * Spawns the first local servers of the configuration. Node finds a command as the library does except on
+   * Windows, where the library resolves command shims itself: there the manager starts them all.
    */
-  constructor(servers: McpServerConfig[], limit = process.platform === 'win32' ? 0 : MCP_STDIO_STARTS_AT_ONCE) {
+  constructor(servers: McpServerConfig[], limit = process.platform === 'win32' ? 0 : EARLY_STARTS) {
     for (const config of servers.filter((s) => s.transport === 'stdio' && s.command).slice(0, limit)) {
       const child = spawn(config.command!, config.args ?? [], { env: mcpStdioEnvironment(config), cwd: config.cwd, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
       const start: EarlyStdioStart = { child, spawned: false, exited: false, stderrTail: '' };
