@@ -21,6 +21,8 @@ const STALL_LIMIT_MS = 100;
 const RUNS = 3;
 const CORES = os.availableParallelism();
 const WAIT_MS = 60_000;
+// Before the runs: the servers they start count in the load average themselves.
+const loadBefore = os.loadavg()[0];
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-mcp-'));
 const server = path.join(dir, 'server.mjs');
@@ -127,5 +129,5 @@ console.log(`${ms <= LIMIT_MS ? 'ok  ' : 'SLOW'} ${COUNT} stdio MCP servers conn
 console.log(`${answer <= STALL_LIMIT_MS ? 'ok  ' : 'SLOW'} the gateway's slowest answer to a request meanwhile: median ${answer} ms (limit ${STALL_LIMIT_MS} ms)`);
 console.log(`${stall <= STALL_LIMIT_MS ? 'ok  ' : 'SLOW'} the longest stall of the MCP manager's thread while it connects them: median ${stall} ms (limit ${STALL_LIMIT_MS} ms)`);
 console.log(`     from the gateway's spawn: listening after ${listen} ms, every server connected after ${done} ms; the MCP manager alone, from its reconcile() call: ${reconcileMs} ms`);
-console.log(`     the servers' own start-up: ${Math.round(cpu / COUNT)} ms of processor time each, ${cpu} ms in all; over ${CORES} cores no gateway connects them in less than ${Math.round(cpu / CORES)} ms from their first spawn; load average ${os.loadavg()[0].toFixed(1)}`);
+console.log(`     the servers' own start-up: ${Math.round(cpu / COUNT)} ms of processor time each, ${cpu} ms in all; over ${CORES} cores no gateway connects them in less than ${Math.round(cpu / CORES)} ms from their first spawn; load average ${loadBefore.toFixed(1)} before the runs`);
 process.exitCode = ms <= LIMIT_MS && answer <= STALL_LIMIT_MS && stall <= STALL_LIMIT_MS ? 0 : 1;

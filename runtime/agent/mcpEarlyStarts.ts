@@ -15,10 +15,10 @@ const EARLY_STARTS = Math.max(1, os.availableParallelism() - 1);
 const INHERITED_ENV_VARS = ['HOME', 'LOGNAME', 'PATH', 'SHELL', 'TERM', 'USER'];
 
 /** A local server's environment: the inherited variables (no shell functions) and its own; no gateway secrets. */
-export function mcpStdioEnvironment(config: Pick<McpServerConfig, 'env'>, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+export function mcpStdioEnvironment(config: Pick<McpServerConfig, 'env'>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const key of INHERITED_ENV_VARS) {
-    const value = env[key];
+    const value = process.env[key];
     if (value !== undefined && !value.startsWith('()')) out[key] = value;
   }
   return { ...out, ...(config.env ?? {}) };
