@@ -130,8 +130,13 @@ const pairKey = (server: string, tool: string) => `${server}\0${tool}`;
  * offers a safe tool name as it is, claimed before any prefixed name. A pair named before (`previous`, by
  * server and tool) keeps its name, so a name never moves to another server.
  */
-export function assignMcpToolNames(pairs: Array<{ server: string; tool: string; bare?: boolean }>, previous: ReadonlyMap<string, string> = new Map()): string[] {
-  const taken = new Set<string>();
+export function assignMcpToolNames(
+  pairs: Array<{ server: string; tool: string; bare?: boolean }>,
+  previous: ReadonlyMap<string, string> = new Map(),
+  takenElsewhere: { has(name: string): boolean } = new Set<string>(),
+): string[] {
+  const claimed = new Set<string>();
+  const taken = { has: (name: string) => claimed.has(name) || takenElsewhere.has(name), add: (name: string) => claimed.add(name) };
   const kept = pairs.map(({ server, tool }) => {
     const name = previous.get(pairKey(server, tool));
     if (!name || taken.has(name)) return undefined;
@@ -461,6 +466,8 @@ export class McpManager {
   private named = new Map<string, { conn: Connection; tool: McpTool }>();
   /** Names given so far, by server and tool: a name stays with its pair while both exist. */
   private assigned = new Map<string, string>();
+  /** Whether `named` is in server order still; a server (re)connected since is named at the end. */
+  private namedInOrder = true;
   /** Per session: the servers it called and the tools its searches found, offered first. */
   private readonly sessionServers = new Map<string, Set<string>>();
   private readonly sessionFound = new Map<string, Set<string>>();
@@ -516,6 +523,26 @@ export class McpManager {
     this.renameTools();
   }
 
+  /**
+   * Names one server's new tool list and keeps every other name, as naming them all again would: a server that
+   * connects costs what it has, not what every server has.
+   */
+  private renameServerTools(conn: Connection, tools: McpTool[]): void {
+    const server = conn.config.name;
+    for (const old of conn.tools) {
+      if (this.named.get(old.exposedName)?.conn === conn) this.named.delete(old.exposedName);
+    }
+    const names = assignMcpToolNames(tools.map((t) => ({ server, tool: t.name, bare: conn.config.bareToolNames === true })), this.assigned, this.named);
+    for (const old of conn.tools) this.assigned.delete(pairKey(server, old.name));
+    tools.forEach((tool, i) => {
+      tool.exposedName = names[i];
+      this.assigned.set(pairKey(server, tool.name), names[i]);
+      this.named.set(names[i], { conn, tool });
+    });
+    conn.tools = tools;
+    this.namedInOrder = false;
+  }
+
   private renameTools(): void {
     const entries = [...this.connections.values()]
       .sort((a, b) => (a.config.name < b.config.name ? -1 : a.config.name > b.config.name ? 1 : 0))
@@ -531,6 +558,15 @@ export class McpManager {
         return [names[i], entry];
       }),
     );
+    this.namedInOrder = true;
+  }
+
+  /** `named` in server order, each server's tools in its own order, as a full renaming leaves it. */
+  private putNamedInOrder(): void {
+    if (this.namedInOrder) return;
+    const conns = [...this.connections.values()].sort((a, b) => (a.config.name < b.config.name ? -1 : a.config.name > b.config.name ? 1 : 0));
+    this.named = new Map(conns.flatMap((conn) => conn.tools.filter((tool) => this.named.get(tool.exposedName)?.conn === conn).map((tool) => [tool.exposedName, { conn, tool }] as const)));
+    this.namedInOrder = true;
   }
 
   private transportFor(config: McpServerConfig, conn: Connection, early: EarlyStdioStart | undefined): Transport {
@@ -594,8 +630,7 @@ export class McpManager {
       try {
         const tools = await this.listServerTools(client, conn.config);
         if (conn.client !== client) return;
-        conn.tools = tools;
-        this.renameTools();
+        this.renameServerTools(conn, tools);
         this.output.info(`[mcp] ${name}: tool list changed, ${tools.length} tool(s)`);
       } catch (err) {
         this.output.warn(`[mcp] ${name}: could not list the changed tools: ${(err as Error).message}`);
@@ -615,7 +650,7 @@ export class McpManager {
       if (conn.closed) return;
       const tools = await this.listServerTools(client, conn.config);
       if (conn.closed) return;
-      conn.tools = tools;
+      this.renameServerTools(conn, tools);
       conn.connecting = null;
       conn.client = client;
       conn.everConnected = true;
@@ -623,7 +658,6 @@ export class McpManager {
       conn.failures = 0;
       conn.error = undefined;
       conn.loggedTail = undefined;
-      this.renameTools();
       this.output.info(`[mcp] ${name}: connected (${conn.config.transport}), ${conn.tools.length} tool(s)`);
     } catch (err) {
       conn.error = (err as Error).message;
@@ -773,6 +807,7 @@ export class McpManager {
 
   /** The tools of the connected servers, in server order. */
   private servedTools(): Array<{ conn: Connection; tool: ModelTool }> {
+    this.putNamedInOrder();
     return [...this.named].filter(([, { conn }]) => conn.client).map(([name, { conn, tool }]) => ({ conn, tool: { name, description: tool.description, parameters: tool.inputSchema } }));
   }
 
