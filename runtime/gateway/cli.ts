@@ -37,7 +37,6 @@ import { DADADIDI_AGENTS_DIR, DADADIDI_CONFIG_FILE_NAME, DADADIDI_SESSIONS_DIR, 
 import { isRecord, validateConfig, type Json } from './config';
 import { replaceFileAtomically } from '../../shared/atomicFile';
 
-
 class CliFailure extends Error {}
 
 interface CliIo {

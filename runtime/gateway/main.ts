@@ -21,7 +21,7 @@ import { DadaDidiCliCommand } from '../../shared/dadadidiCli';
 import { isProcessAlive } from '../../shared/configFiles';
 import { MCP_OAUTH_CLI_COMMAND } from '../../shared/mcpServers';
 import { EarlyStdioStarts } from '../agent/mcpEarlyStarts';
-import { readConfigFile, readMcpServers } from './config';
+import { readConfigFile, readMcpServers, type McpServerConfig } from './config';
 import { readExecApprovals, resolveExecApprovalsPath } from './execApprovals';
 import { createGatewayOutput } from './output';
 
@@ -58,6 +58,16 @@ function parsePort(args: string[], env: NodeJS.ProcessEnv): number | null {
   if (text === undefined || text === '') return DEFAULT_DADADIDI_GATEWAY_PORT;
   const port = Number(text);
   return Number.isInteger(port) && port >= 0 && port < 65536 ? port : null;
+}
+
+/** The MCP servers of a valid configuration; one that cannot be read or is invalid starts none here, and the gateway reports it when it reads it. */
+function configuredMcpServers(configPath: string, configEnv: NodeJS.ProcessEnv): McpServerConfig[] {
+  try {
+    const loaded = readConfigFile(configPath, configEnv);
+    return loaded.issues.length ? [] : readMcpServers(loaded.data);
+  } catch {
+    return [];
+  }
 }
 
 const STARTUP_SECRETS_TIMEOUT_MS = 10_000;
@@ -133,9 +143,7 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
   const lockTimeout = Number(env.DADADIDI_CONFIG_LOCK_TIMEOUT_MS);
   const mcpConnectTimeout = Number(env.DADADIDI_MCP_CONNECT_TIMEOUT_MS);
 
-  // An invalid configuration starts nothing here; the gateway reads it again and reports it.
-  const early = readConfigFile(configPath, { ...env, ...(secrets?.env ?? {}) });
-  earlyMcp = new EarlyStdioStarts(early.issues.length ? [] : readMcpServers(early.data));
+  earlyMcp = new EarlyStdioStarts(configuredMcpServers(configPath, { ...env, ...(secrets?.env ?? {}) }));
   const { Gateway } = await import('./gateway');
   const gateway = new Gateway({
     version: runtimeVersion(),
