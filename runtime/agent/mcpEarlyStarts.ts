@@ -43,10 +43,16 @@ export class EarlyStdioStarts {
    */
   constructor(servers: McpServerConfig[], limit = process.platform === 'win32' ? 0 : EARLY_STARTS) {
     for (const config of servers.filter((s) => s.transport === 'stdio' && s.command).slice(0, limit)) {
-      const child = spawn(config.command!, config.args ?? [], { env: mcpStdioEnvironment(config), cwd: config.cwd, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+      let child: ChildProcess;
+      try {
+        child = spawn(config.command!, config.args ?? [], { env: mcpStdioEnvironment(config), cwd: config.cwd, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+      } catch {
+        // A launch Node refuses outright is left to the manager, which reports it as it reports any failed start.
+        continue;
+      }
       const start: EarlyStdioStart = { child, spawned: false, exited: false, stderrTail: '' };
       child.once('spawn', () => (start.spawned = true));
-      child.once('error', (err) => (start.error = err));
+      child.on('error', (err) => (start.error ??= err));
       child.once('close', () => (start.exited = true));
       child.stderr?.on('data', (chunk: Buffer) => (start.stderrTail = `${start.stderrTail}${chunk.toString('utf8')}`.slice(-2000)));
       this.starts.set(config.name, { fingerprint: config.fingerprint, start });

@@ -117,12 +117,13 @@ describe('MCP servers through the gateway', () => {
       ['s'.repeat(56)]: stdio({ FIXTURE_NAME: 'long' }),
       paged: stdio({ FIXTURE_PAGES: '3', FIXTURE_EXTRA: '7', FIXTURE_PREFIX: 'p_' }),
       silent: stdio({ FIXTURE_NO_HANDSHAKE: '1', FIXTURE_PID_FILE: pidFile }),
+      refused: { command: 'no\u0000de' },
       late: { url: `http://127.0.0.1:${latePort}/mcp`, transport: 'http' },
       kept: { url: `http://127.0.0.1:${keptPort}/mcp`, transport: 'http' },
     };
     for (const [name, toolFilter] of filters) servers[name] = stdio({}, { toolFilter });
     for (const [name, server] of Object.entries(servers) as Array<[string, { env?: Record<string, string> }]>) if (server.env) server.env.FIXTURE_STARTS_FILE = startsFile(name);
-    local = Object.keys(servers).filter((name) => (servers[name] as { command?: string }).command && name !== 'silent');
+    local = Object.keys(servers).filter((name) => (servers[name] as { env?: unknown }).env && name !== 'silent');
     const providers = openAiProviderConfig(model.openaiBaseUrl).models.providers;
     const anth = { baseUrl: model.anthropicBaseUrl, api: 'anthropic-messages', apiKey: '${FAKE_PROVIDER_KEY}', models: [{ id: 'claude-x' }] };
     gw = await startGateway({
@@ -135,7 +136,7 @@ describe('MCP servers through the gateway', () => {
     });
     c = await gw.connect();
     // Every stdio server but the silent one, before the first turn: on a busy machine they take longer than a turn waits.
-    const stdioServers = Object.keys(servers).filter((name) => name !== 'silent' && name !== 'late');
+    const stdioServers = Object.keys(servers).filter((name) => name !== 'silent' && name !== 'late' && name !== 'refused');
     await until(() => stdioServers.every((name) => gw.output().includes(`[mcp] ${name}: connected`)), 'the servers to connect', 40_000);
   }, 60_000);
   afterAll(async () => {
@@ -156,8 +157,9 @@ describe('MCP servers through the gateway', () => {
   }
 
   // The gateway starts them while it loads and its MCP manager takes them over: none is started a second time.
-  it('starts each local server once', () => {
+  it('starts each local server once, and reports a launch that Node refuses as a failed start', async () => {
     expect(local.map((name) => [name, fs.readFileSync(startsFile(name), 'utf8').trim().split('\n').length])).toEqual(local.map((name) => [name, 1]));
+    await until(() => /\[mcp\] refused: failed to connect: .*null bytes/.test(gw.output()), 'the refused launch to be reported');
   });
 
   it('offers safe unique names that route to their own servers, every page once, each filter its tools', async () => {
