@@ -28,10 +28,14 @@ export default async function buildRuntime(options = {}) {
     sourcemap: false,
     define: { __DADADIDI_VERSION__: JSON.stringify(version) },
   };
+  // Split: the entry loads only what it needs to start the MCP servers; the rest of the gateway comes in chunks.
   await esbuild({
     ...common,
-    entryPoints: [path.join(root, 'runtime', 'gateway', 'main.ts')],
-    outfile: path.join(outDir, 'dadadidi.mjs'),
+    entryPoints: { dadadidi: path.join(root, 'runtime', 'gateway', 'main.ts') },
+    outdir: outDir,
+    splitting: true,
+    chunkNames: 'dist/gateway/chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
     format: 'esm',
     // Bundled CommonJS dependencies call require() for Node built-ins.
     banner: { js: "import { createRequire as __dadadidiCreateRequire } from 'node:module'; const require = __dadadidiCreateRequire(import.meta.url);" },

@@ -1,19 +1,28 @@
-// How long 50 configured stdio MCP servers take to connect once the gateway reconciles its configuration, the
-// longest stall of the gateway's thread meanwhile, and the floor the servers' own start-up sets: each is a Node
-// process loading the MCP library (as a user's servers are), and their processor time over the machine's cores is
-// as fast as any manager can connect them.
+// How long 50 configured stdio MCP servers take to be connected once the gateway says it listens: the real built
+// gateway starts with a configuration of them in its own temporary state folder, and its log tells when it
+// listens and when each server's tools were listed. Beside it, how long the gateway takes to answer a request
+// meanwhile, the runtime's MCP manager alone from its reconcile() call, and the floor the servers' own start-up
+// sets: each is a Node process loading the MCP library (as a user's servers are), and their processor time over
+// the machine's cores is as fast as any gateway can connect them.
 // Run: npx tsx scripts/bench-mcp.ts [servers]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { DadaDidiGatewayMethod, DadaDidiOutputMarker } from '../shared/dadadidiProtocol';
 import { McpManager } from '../runtime/agent/mcp';
+// @ts-expect-error plain JavaScript build step
+import buildRuntime from '../runtime/build.mjs';
+import { startGateway } from '../runtime/testing/gatewayHarness';
 
 const COUNT = Number(process.argv[2]) || 50;
 const LIMIT_MS = 1500;
 const STALL_LIMIT_MS = 100;
 const RUNS = 3;
 const CORES = os.availableParallelism();
+const WAIT_MS = 60_000;
+// Before the runs: the servers they start count in the load average themselves.
+const loadBefore = os.loadavg()[0];
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-mcp-'));
 const server = path.join(dir, 'server.mjs');
@@ -28,6 +37,12 @@ fs.writeFileSync(
     `await s.connect(new StdioServerTransport());`,
   ].join('\n'),
 );
+const servers = Array.from({ length: COUNT }, (_, i) => ({ name: `s${i}`, command: process.execPath, args: [server] }));
+
+// The gateway as the runtime build makes it, inside the repository so that its external modules resolve.
+fs.mkdirSync('.tmp', { recursive: true });
+const runtimeDir = fs.mkdtempSync(path.join(path.resolve('.tmp'), 'bench-mcp-runtime-'));
+const { entry } = await buildRuntime({ outDir: runtimeDir });
 
 const quiet = { info() {}, warn: (t: string) => console.error(t), error: (t: string) => console.error(t), configIssues() {}, startupFailure() {} };
 
@@ -39,22 +54,48 @@ function childrenCpuMs(): number {
   return (Number(fields[13]) + Number(fields[14])) * 10;
 }
 
-async function once(): Promise<{ ms: number; stallMs: number; serverCpuMs: number }> {
+/** The gateway's own time stamp of its first log line that matches. */
+const loggedAt = (lines: string[], pattern: RegExp) => {
+  const line = lines.find((l) => pattern.test(l));
+  return line ? Date.parse(line.slice(0, line.indexOf(' '))) : undefined;
+};
+
+async function gatewayOnce(): Promise<{ ms: number; answerMs: number; listenAfterSpawnMs: number; doneAfterSpawnMs: number }> {
+  const spawnedAt = Date.now();
+  const gw = await startGateway({ entry, config: { mcp: { servers: Object.fromEntries(servers.map(({ name, ...s }) => [name, s])) } } });
+  try {
+    const client = await gw.connect();
+    let answerMs = 0;
+    const connected = () => gw.output().match(/\[mcp\] s\d+: connected \(stdio\)/g)?.length ?? 0;
+    const deadline = Date.now() + WAIT_MS;
+    // Requests one after another until every server is in: the slowest answer is the gateway's longest wait.
+    while (connected() < COUNT) {
+      if (Date.now() > deadline) throw new Error(`only ${connected()} of ${COUNT} servers connected:\n${gw.output().slice(-2000)}`);
+      const sent = performance.now();
+      await client.client.request(DadaDidiGatewayMethod.Health, {});
+      answerMs = Math.max(answerMs, performance.now() - sent);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const lines = gw.output().split('\n');
+    const listening = loggedAt(lines, new RegExp(DadaDidiOutputMarker.Listening.replace(/[[\]]/g, '\\$&')))!;
+    const stamps = lines.filter((l) => /\[mcp\] s\d+: connected \(stdio\)/.test(l)).map((l) => Date.parse(l.slice(0, l.indexOf(' '))));
+    const done = Math.max(...stamps);
+    return { ms: done - listening, answerMs, listenAfterSpawnMs: listening - spawnedAt, doneAfterSpawnMs: done - spawnedAt };
+  } finally {
+    await gw.stop();
+  }
+}
+
+async function reconcileOnce(): Promise<{ ms: number; stallMs: number; serverCpuMs: number }> {
   const manager = new McpManager({ output: quiet, version: 'bench', connectTimeoutMs: 30_000 });
-  const servers = Array.from({ length: COUNT }, (_, i) => ({
-    name: `s${i}`,
-    command: process.execPath,
-    args: [server],
-    transport: 'stdio' as const,
-    fingerprint: `s${i}`,
-  }));
+  const configs = servers.map((s) => ({ ...s, transport: 'stdio' as const, fingerprint: s.name }));
   const cpuBefore = childrenCpuMs();
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   // The monitor records from its second tick on: a stall right after it starts would go unseen.
   await new Promise((resolve) => setTimeout(resolve, 50));
   const t0 = performance.now();
-  manager.reconcile(servers);
+  manager.reconcile(configs);
   const tools = await manager.tools(30_000);
   const ms = performance.now() - t0;
   delay.disable();
@@ -65,15 +106,28 @@ async function once(): Promise<{ ms: number; stallMs: number; serverCpuMs: numbe
   return { ms, stallMs: delay.max / 1e6, serverCpuMs: childrenCpuMs() - cpuBefore };
 }
 
-const runs: Awaited<ReturnType<typeof once>>[] = [];
-for (let i = 0; i < RUNS; i++) runs.push(await once());
-const median = (pick: (r: (typeof runs)[number]) => number) => Math.round(runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)]);
-const ms = median((r) => r.ms);
-const stall = median((r) => r.stallMs);
-const cpu = median((r) => r.serverCpuMs);
-const ok = ms <= LIMIT_MS && stall <= STALL_LIMIT_MS;
-console.log(`${ms <= LIMIT_MS ? 'ok  ' : 'SLOW'} ${COUNT} stdio MCP servers connected: median ${ms} ms of ${RUNS} (limit ${LIMIT_MS} ms)`);
-console.log(`${stall <= STALL_LIMIT_MS ? 'ok  ' : 'SLOW'} longest stall of the gateway's thread meanwhile: median ${stall} ms (limit ${STALL_LIMIT_MS} ms)`);
-console.log(`     the servers' own start-up: ${Math.round(cpu / COUNT)} ms of processor time each, ${cpu} ms in all; over ${CORES} cores no manager connects them in less than ${Math.round(cpu / CORES)} ms (ratio ${(ms / (cpu / CORES)).toFixed(2)}x that floor); load average ${os.loadavg()[0].toFixed(1)}`);
-fs.rmSync(dir, { recursive: true, force: true });
-process.exitCode = ok ? 0 : 1;
+const gatewayRuns: Awaited<ReturnType<typeof gatewayOnce>>[] = [];
+const managerRuns: Awaited<ReturnType<typeof reconcileOnce>>[] = [];
+try {
+  for (let i = 0; i < RUNS; i++) {
+    gatewayRuns.push(await gatewayOnce());
+    managerRuns.push(await reconcileOnce());
+  }
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(runtimeDir, { recursive: true, force: true });
+}
+const median = <T>(runs: T[], pick: (r: T) => number) => Math.round(runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)]);
+const ms = median(gatewayRuns, (r) => r.ms);
+const answer = median(gatewayRuns, (r) => r.answerMs);
+const listen = median(gatewayRuns, (r) => r.listenAfterSpawnMs);
+const done = median(gatewayRuns, (r) => r.doneAfterSpawnMs);
+const reconcileMs = median(managerRuns, (r) => r.ms);
+const stall = median(managerRuns, (r) => r.stallMs);
+const cpu = median(managerRuns, (r) => r.serverCpuMs);
+console.log(`${ms <= LIMIT_MS ? 'ok  ' : 'SLOW'} ${COUNT} stdio MCP servers connected after the gateway listens: median ${ms} ms of ${RUNS} (limit ${LIMIT_MS} ms)`);
+console.log(`${answer <= STALL_LIMIT_MS ? 'ok  ' : 'SLOW'} the gateway's slowest answer to a request meanwhile: median ${answer} ms (limit ${STALL_LIMIT_MS} ms)`);
+console.log(`${stall <= STALL_LIMIT_MS ? 'ok  ' : 'SLOW'} the longest stall of the MCP manager's thread while it connects them: median ${stall} ms (limit ${STALL_LIMIT_MS} ms)`);
+console.log(`     from the gateway's spawn: listening after ${listen} ms, every server connected after ${done} ms; the MCP manager alone, from its reconcile() call: ${reconcileMs} ms`);
+console.log(`     the servers' own start-up: ${Math.round(cpu / COUNT)} ms of processor time each, ${cpu} ms in all; over ${CORES} cores no gateway connects them in less than ${Math.round(cpu / CORES)} ms from their first spawn; load average ${loadBefore.toFixed(1)} before the runs`);
+process.exitCode = ms <= LIMIT_MS && answer <= STALL_LIMIT_MS && stall <= STALL_LIMIT_MS ? 0 : 1;

@@ -6,6 +6,8 @@ import { StdioClientTransport, getDefaultEnvironment } from '@modelcontextprotoc
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ErrorCode, ToolListChangedNotificationSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv-provider.js';
+import type { JsonSchemaType, jsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/types.js';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { DADADIDI_MCP_TOOL_SEPARATOR, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
@@ -18,6 +20,8 @@ import { SKIN_ASSET_SLOTS } from '../../shared/skins/model';
 import type { GatewayOutput } from '../gateway/output';
 import type { ModelTool } from './models';
 import { boundOutput, type ToolResult } from './tools';
+import type { EarlyStdioStart, EarlyStdioStarts } from './mcpEarlyStarts';
+import { EarlyStdioTransport } from './mcpEarlyTransport';
 
 export const MCP_CONNECT_TIMEOUT_MS = 20_000;
 export const MCP_CALL_TIMEOUT_MS = 10 * 60_000;
@@ -32,7 +36,8 @@ export const MCP_TURN_WAIT_MS = 5_000;
  * Local servers starting at once: each start is a process loading its runtime. Twice the machine's cores keeps
  * every core busy to the end (with one start per core, the last few starts run alone on an idle machine, and
  * starts waiting on their pipes leave cores free); more only makes each slower. Spawns still go one per turn of
- * the event loop, so the gateway's thread is never held in one long run of them.
+ * the event loop, so the gateway's thread is never held in one long run of them. Servers the gateway started
+ * before the manager was loaded hold places like any other.
  */
 const MCP_STDIO_STARTS_AT_ONCE = 2 * Math.max(2, os.availableParallelism());
 /** A start that takes longer hands its place to the next, so a slow or stuck server holds no other back. */
@@ -86,6 +91,8 @@ interface Connection {
   connecting: Client | null;
   /** The server's tools; kept while it reconnects, so their names stay its own. */
   tools: McpTool[];
+  /** The process started for it before the manager was loaded, until its first attempt takes it over. */
+  early?: EarlyStdioStart;
   /** The first connection attempt; a turn waits for it a short while only. */
   ready: Promise<void>;
   startedAt: number;
@@ -123,8 +130,13 @@ const pairKey = (server: string, tool: string) => `${server}\0${tool}`;
  * offers a safe tool name as it is, claimed before any prefixed name. A pair named before (`previous`, by
  * server and tool) keeps its name, so a name never moves to another server.
  */
-export function assignMcpToolNames(pairs: Array<{ server: string; tool: string; bare?: boolean }>, previous: ReadonlyMap<string, string> = new Map()): string[] {
-  const taken = new Set<string>();
+export function assignMcpToolNames(
+  pairs: Array<{ server: string; tool: string; bare?: boolean }>,
+  previous: ReadonlyMap<string, string> = new Map(),
+  takenElsewhere: { has(name: string): boolean } = new Set<string>(),
+): string[] {
+  const claimed = new Set<string>();
+  const taken = { has: (name: string) => claimed.has(name) || takenElsewhere.has(name), add: (name: string) => claimed.add(name) };
   const kept = pairs.map(({ server, tool }) => {
     const name = previous.get(pairKey(server, tool));
     if (!name || taken.has(name)) return undefined;
@@ -396,6 +408,19 @@ function searchTools(tools: ModelTool[], query: string, limit: number): ModelToo
 }
 
 /**
+ * A client's checker of tool output schemas, made when the first one is asked for: the library makes one per
+ * client otherwise, a millisecond of the gateway's thread for every server and attempt, though most servers
+ * declare no output schema. Each client keeps its own, as schema ids of two servers may clash.
+ */
+class LazySchemaValidator implements jsonSchemaValidator {
+  private inner: AjvJsonSchemaValidator | undefined;
+  getValidator<T>(schema: JsonSchemaType) {
+    this.inner ??= new AjvJsonSchemaValidator();
+    return this.inner.getValidator<T>(schema);
+  }
+}
+
+/**
  * Places for starts under way; a place is handed on when its start ends or has taken `MCP_START_PLACE_MS`.
  * Starts go one to a turn of the event loop: a process spawn holds the thread, and many in a row would stall it.
  */
@@ -405,13 +430,18 @@ class StartPlaces {
 
   constructor(private free: number) {}
 
-  /** Waits for a place and a turn of its own; the release it gives may be called more than once. */
-  async take(): Promise<() => void> {
+  /**
+   * Waits for a place, and for a turn of its own when it spawns (a process started already needs none); the
+   * release it gives may be called more than once.
+   */
+  async take(spawns = true): Promise<() => void> {
     if (this.free > 0) this.free -= 1;
     else await new Promise<void>((resolve) => this.queue.push(resolve));
-    const turn = this.lastTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    this.lastTurn = turn;
-    await turn;
+    if (spawns) {
+      const turn = this.lastTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      this.lastTurn = turn;
+      await turn;
+    }
     let held = true;
     const release = () => {
       if (!held) return;
@@ -436,6 +466,8 @@ export class McpManager {
   private named = new Map<string, { conn: Connection; tool: McpTool }>();
   /** Names given so far, by server and tool: a name stays with its pair while both exist. */
   private assigned = new Map<string, string>();
+  /** Whether `named` is in server order still; a server (re)connected since is named at the end. */
+  private namedInOrder = true;
   /** Per session: the servers it called and the tools its searches found, offered first. */
   private readonly sessionServers = new Map<string, Set<string>>();
   private readonly sessionFound = new Map<string, Set<string>>();
@@ -446,9 +478,12 @@ export class McpManager {
   private readonly mediaRunsBegun = new Map<string, Promise<void>>();
 
   private readonly oauthStore: McpOAuthStore | undefined;
+  /** Servers started before the manager was loaded; the first reconcile takes over those still configured so. */
+  private earlyStarts: EarlyStdioStarts | undefined;
 
-  constructor(options: { output: GatewayOutput; version: string; stateDir?: string; connectTimeoutMs?: number; stdioStartsAtOnce?: number }) {
+  constructor(options: { output: GatewayOutput; version: string; stateDir?: string; connectTimeoutMs?: number; stdioStartsAtOnce?: number; earlyStarts?: EarlyStdioStarts }) {
     this.output = options.output;
+    this.earlyStarts = options.earlyStarts;
     this.stdioStarts = new StartPlaces(options.stdioStartsAtOnce ?? MCP_STDIO_STARTS_AT_ONCE);
     this.version = options.version;
     this.connectTimeoutMs = options.connectTimeoutMs ?? MCP_CONNECT_TIMEOUT_MS;
@@ -478,11 +513,34 @@ export class McpManager {
         startedAt: Date.now(),
         closed: false,
         failures: 0,
+        early: this.earlyStarts?.claim(server.name, server.fingerprint),
       };
       conn.ready = this.connect(conn);
       this.connections.set(server.name, conn);
     }
+    this.earlyStarts?.stopUnclaimed();
+    this.earlyStarts = undefined;
     this.renameTools();
+  }
+
+  /**
+   * Names one server's new tool list and keeps every other name, as naming them all again would: a server that
+   * connects costs what it has, not what every server has.
+   */
+  private renameServerTools(conn: Connection, tools: McpTool[]): void {
+    const server = conn.config.name;
+    for (const old of conn.tools) {
+      if (this.named.get(old.exposedName)?.conn === conn) this.named.delete(old.exposedName);
+    }
+    const names = assignMcpToolNames(tools.map((t) => ({ server, tool: t.name, bare: conn.config.bareToolNames === true })), this.assigned, this.named);
+    for (const old of conn.tools) this.assigned.delete(pairKey(server, old.name));
+    tools.forEach((tool, i) => {
+      tool.exposedName = names[i];
+      this.assigned.set(pairKey(server, tool.name), names[i]);
+      this.named.set(names[i], { conn, tool });
+    });
+    conn.tools = tools;
+    this.namedInOrder = false;
   }
 
   private renameTools(): void {
@@ -500,20 +558,31 @@ export class McpManager {
         return [names[i], entry];
       }),
     );
+    this.namedInOrder = true;
   }
 
-  private transportFor(config: McpServerConfig, conn: Connection): Transport {
+  /** `named` in server order, each server's tools in its own order, as a full renaming leaves it. */
+  private putNamedInOrder(): void {
+    if (this.namedInOrder) return;
+    const conns = [...this.connections.values()].sort((a, b) => (a.config.name < b.config.name ? -1 : a.config.name > b.config.name ? 1 : 0));
+    this.named = new Map(conns.flatMap((conn) => conn.tools.filter((tool) => this.named.get(tool.exposedName)?.conn === conn).map((tool) => [tool.exposedName, { conn, tool }] as const)));
+    this.namedInOrder = true;
+  }
+
+  private transportFor(config: McpServerConfig, conn: Connection, early: EarlyStdioStart | undefined): Transport {
     if (config.transport === 'stdio') {
-      const transport = new StdioClientTransport({
-        command: config.command!,
-        args: config.args,
-        // Only the library's safe defaults plus the server's own variables: no gateway or provider secrets.
-        env: { ...getDefaultEnvironment(), ...(config.env ?? {}) },
-        cwd: config.cwd,
-        stderr: 'pipe',
-      });
+      const transport = early
+        ? new EarlyStdioTransport(early)
+        : new StdioClientTransport({
+            command: config.command!,
+            args: config.args,
+            // Only the library's safe defaults plus the server's own variables: no gateway or provider secrets.
+            env: { ...getDefaultEnvironment(), ...(config.env ?? {}) },
+            cwd: config.cwd,
+            stderr: 'pipe',
+          });
       // Drained so a chatty server never blocks on a full pipe; the tail of this attempt explains a failed start.
-      conn.stderrTail = '';
+      conn.stderrTail = early?.stderrTail ?? '';
       transport.stderr?.on('data', (chunk: Buffer) => {
         conn.stderrTail = `${conn.stderrTail ?? ''}${chunk.toString('utf8')}`.slice(-2000);
       });
@@ -544,7 +613,7 @@ export class McpManager {
 
   private async connect(conn: Connection): Promise<void> {
     const { name } = conn.config;
-    const client = new Client({ name: 'dadadidi-gateway', version: this.version });
+    const client = new Client({ name: 'dadadidi-gateway', version: this.version }, { jsonSchemaValidator: new LazySchemaValidator() });
     conn.connecting = client;
     // A closed transport (a stdio server that exited, a remote one that went away) drops the tools at once;
     // the library fails the calls still waiting on it.
@@ -561,22 +630,27 @@ export class McpManager {
       try {
         const tools = await this.listServerTools(client, conn.config);
         if (conn.client !== client) return;
-        conn.tools = tools;
-        this.renameTools();
+        this.renameServerTools(conn, tools);
         this.output.info(`[mcp] ${name}: tool list changed, ${tools.length} tool(s)`);
       } catch (err) {
         this.output.warn(`[mcp] ${name}: could not list the changed tools: ${(err as Error).message}`);
       }
     });
-    const release = conn.config.transport === 'stdio' ? await this.stdioStarts.take() : () => {};
+    // Only the first attempt takes over an early process; a reconnect starts the server anew.
+    const early = conn.early;
+    conn.early = undefined;
+    const release = conn.config.transport === 'stdio' ? await this.stdioStarts.take(!early) : () => {};
     try {
-      if (conn.closed) return;
-      const transport = this.transportFor(conn.config, conn);
+      if (conn.closed) {
+        early?.child.kill('SIGTERM');
+        return;
+      }
+      const transport = this.transportFor(conn.config, conn, early);
       await withTimeout(client.connect(transport), this.connectTimeoutMs, `MCP server ${name} connect`);
       if (conn.closed) return;
       const tools = await this.listServerTools(client, conn.config);
       if (conn.closed) return;
-      conn.tools = tools;
+      this.renameServerTools(conn, tools);
       conn.connecting = null;
       conn.client = client;
       conn.everConnected = true;
@@ -584,7 +658,6 @@ export class McpManager {
       conn.failures = 0;
       conn.error = undefined;
       conn.loggedTail = undefined;
-      this.renameTools();
       this.output.info(`[mcp] ${name}: connected (${conn.config.transport}), ${conn.tools.length} tool(s)`);
     } catch (err) {
       conn.error = (err as Error).message;
@@ -734,6 +807,7 @@ export class McpManager {
 
   /** The tools of the connected servers, in server order. */
   private servedTools(): Array<{ conn: Connection; tool: ModelTool }> {
+    this.putNamedInOrder();
     return [...this.named].filter(([, { conn }]) => conn.client).map(([name, { conn, tool }]) => ({ conn, tool: { name, description: tool.description, parameters: tool.inputSchema } }));
   }
 

@@ -1,8 +1,10 @@
 // Local MCP servers start a bounded number at a time; a server stuck in its start holds no other back for long.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_INHERITED_ENV_VARS, getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { McpManager } from './mcp';
+import { mcpStdioEnvironment } from './mcpEarlyStarts';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');
 const quiet = { info() {}, warn() {}, error() {}, configIssues() {}, startupFailure() {} };
@@ -35,4 +37,15 @@ describe('starting local MCP servers', () => {
     expect(Date.now() - started).toBeLessThan(connectTimeoutMs / 2);
     expect(names.some((n) => n.startsWith('stuck__'))).toBe(false);
   }, 60_000);
+
+  // A server the gateway starts before the library is loaded must see what a restart by the library gives it.
+  it.skipIf(process.platform === 'win32')('gives a server started early the environment the library gives it', () => {
+    for (const name of [...DEFAULT_INHERITED_ENV_VARS, 'HOME', 'LOGNAME', 'PATH', 'SHELL', 'TERM', 'USER']) vi.stubEnv(name, `value of ${name}`);
+    vi.stubEnv('SHELL', '() { shell function; }');
+    try {
+      expect(mcpStdioEnvironment({ env: { OWN: '1', PATH: '/own' } })).toEqual({ ...getDefaultEnvironment(), OWN: '1', PATH: '/own' });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
 });

@@ -37,8 +37,6 @@ import { DADADIDI_AGENTS_DIR, DADADIDI_CONFIG_FILE_NAME, DADADIDI_SESSIONS_DIR, 
 import { isRecord, validateConfig, type Json } from './config';
 import { replaceFileAtomically } from '../../shared/atomicFile';
 
-export const CLI_COMMANDS: readonly string[] = Object.values(DadaDidiCliCommand);
-
 class CliFailure extends Error {}
 
 interface CliIo {

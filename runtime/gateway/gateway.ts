@@ -55,6 +55,7 @@ import {
 import { createRefusalLog, type RefusalLog } from '../../shared/refusalLog';
 import { parseChannelSessionKey } from '../../shared/sessionKeys';
 import { McpManager } from '../agent/mcp';
+import type { EarlyStdioStarts } from '../agent/mcpEarlyStarts';
 import {
   ConfigLockTimeoutError,
   isRecord,
@@ -116,6 +117,8 @@ export interface GatewayOptions {
   modelRetryDelayMs?: number;
   /** How long an MCP server may take to connect, and a call waits for one that is reconnecting. */
   mcpConnectTimeoutMs?: number;
+  /** Local MCP servers the entry started while the gateway was loading; the first configuration takes them over. */
+  earlyMcpStarts?: EarlyStdioStarts;
   configLockTimeoutMs?: number;
   controlUiDir?: string | null;
   /** Skills shipped with the runtime. */
@@ -202,7 +205,7 @@ export class Gateway {
     this.configEnv = { ...options.env, ...(options.secretEnv ?? {}) };
     this.refusals = createRefusalLog((line) => options.output.warn(`[gateway] ${line}`));
     this.store = new SessionStore({ stateDir: options.stateDir });
-    this.mcp = new McpManager({ output: options.output, version: options.version, stateDir: options.stateDir, connectTimeoutMs: options.mcpConnectTimeoutMs });
+    this.mcp = new McpManager({ output: options.output, version: options.version, stateDir: options.stateDir, connectTimeoutMs: options.mcpConnectTimeoutMs, earlyStarts: options.earlyMcpStarts });
     this.skills = new SkillCatalog(options.bundledSkillsDir);
     this.runs = new RunManager({
       getSkillsPrompt: () => this.skills.promptSection(),

@@ -1,5 +1,6 @@
 // Entry of the gateway process: `node <entry> gateway --port <port>` with the DADADIDI_* environment; the host
-// hands the token and secret variables over stdin.
+// hands the token and secret variables over stdin. The entry stays small: it reads the configuration and starts
+// the local MCP servers, whose own start takes longest, before it loads the rest of the gateway.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,13 +17,15 @@ import {
   parseDadaDidiStartupSecrets,
   type DadaDidiStartupSecrets,
 } from '../../shared/dadadidiProtocol';
-import { CLI_COMMANDS, runCli } from './cli';
-import { runMcpOAuthCli } from './mcpOAuth';
+import { DadaDidiCliCommand } from '../../shared/dadadidiCli';
 import { isProcessAlive } from '../../shared/configFiles';
 import { MCP_OAUTH_CLI_COMMAND } from '../../shared/mcpServers';
+import { EarlyStdioStarts } from '../agent/mcpEarlyStarts';
+import { readConfigFile, readMcpServers, type McpServerConfig } from './config';
 import { readExecApprovals, resolveExecApprovalsPath } from './execApprovals';
-import { Gateway } from './gateway';
 import { createGatewayOutput } from './output';
+
+const CLI_COMMANDS: readonly string[] = Object.values(DadaDidiCliCommand);
 
 declare const __DADADIDI_VERSION__: string | undefined;
 
@@ -55,6 +58,16 @@ function parsePort(args: string[], env: NodeJS.ProcessEnv): number | null {
   if (text === undefined || text === '') return DEFAULT_DADADIDI_GATEWAY_PORT;
   const port = Number(text);
   return Number.isInteger(port) && port >= 0 && port < 65536 ? port : null;
+}
+
+/** The MCP servers of a valid configuration; one that cannot be read or is invalid starts none here, and the gateway reports it when it reads it. */
+function configuredMcpServers(configPath: string, configEnv: NodeJS.ProcessEnv): McpServerConfig[] {
+  try {
+    const loaded = readConfigFile(configPath, configEnv);
+    return loaded.issues.length ? [] : readMcpServers(loaded.data);
+  } catch {
+    return [];
+  }
 }
 
 const STARTUP_SECRETS_TIMEOUT_MS = 10_000;
@@ -92,15 +105,19 @@ export function readStartupSecrets(stream: NodeJS.ReadableStream, timeoutMs = ST
 
 export async function main(argv = process.argv.slice(2), env = process.env): Promise<void> {
   if (argv[0] === MCP_OAUTH_CLI_COMMAND) {
+    const { runMcpOAuthCli } = await import('./mcpOAuth');
     process.exitCode = await runMcpOAuthCli(argv, env, { out: (l) => process.stdout.write(`${l}\n`), err: (l) => process.stderr.write(`${l}\n`) });
     return;
   }
   if (CLI_COMMANDS.includes(argv[0] ?? '')) {
+    const { runCli } = await import('./cli');
     process.exitCode = runCli(argv, env);
     return;
   }
   const out = createGatewayOutput();
+  let earlyMcp: EarlyStdioStarts | undefined;
   const fail = (details: string[], code: number = DadaDidiExitCode.StartupFailed) => {
+    earlyMcp?.stopUnclaimed();
     out.startupFailure(details);
     process.exit(code);
   };
@@ -126,6 +143,8 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
   const lockTimeout = Number(env.DADADIDI_CONFIG_LOCK_TIMEOUT_MS);
   const mcpConnectTimeout = Number(env.DADADIDI_MCP_CONNECT_TIMEOUT_MS);
 
+  earlyMcp = new EarlyStdioStarts(configuredMcpServers(configPath, { ...env, ...(secrets?.env ?? {}) }));
+  const { Gateway } = await import('./gateway');
   const gateway = new Gateway({
     version: runtimeVersion(),
     port,
@@ -141,6 +160,7 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
     modelRetryDelayMs: Number.isFinite(retryDelay) && retryDelay >= 0 && env.DADADIDI_MODEL_RETRY_DELAY_MS ? retryDelay : undefined,
     configLockTimeoutMs: lockTimeout > 0 ? lockTimeout : undefined,
     mcpConnectTimeoutMs: mcpConnectTimeout > 0 ? mcpConnectTimeout : undefined,
+    earlyMcpStarts: earlyMcp,
     controlUiDir: controlUiDir(),
     bundledSkillsDir: bundledSkillsDir(),
   });
@@ -184,6 +204,7 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
   }
   const loaded = gateway.loadInitialConfig();
   if (!loaded.ok) {
+    earlyMcp.stopUnclaimed();
     out.configIssues(configPath, loaded.issues);
     gateway.releaseLock();
     process.exit(DadaDidiExitCode.ConfigInvalid);

@@ -93,6 +93,8 @@ describe('MCP servers through the gateway', () => {
   let keptFixture: ChildProcess | undefined;
   let latePort: number;
   const pidFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-fixture-')), 'pid');
+  const startsFile = (name: string) => path.join(path.dirname(pidFile), `starts-${name}`);
+  let local: string[] = [];
   const filters: Array<[string, Record<string, string[]>, string[]]> = [
     ['f_star', { include: ['*'] }, ['print_env', 'crash', 'hang', 'media']],
     ['f_prefix', { include: ['print*'] }, ['print_env']],
@@ -115,10 +117,13 @@ describe('MCP servers through the gateway', () => {
       ['s'.repeat(56)]: stdio({ FIXTURE_NAME: 'long' }),
       paged: stdio({ FIXTURE_PAGES: '3', FIXTURE_EXTRA: '7', FIXTURE_PREFIX: 'p_' }),
       silent: stdio({ FIXTURE_NO_HANDSHAKE: '1', FIXTURE_PID_FILE: pidFile }),
+      refused: { command: 'no\u0000de' },
       late: { url: `http://127.0.0.1:${latePort}/mcp`, transport: 'http' },
       kept: { url: `http://127.0.0.1:${keptPort}/mcp`, transport: 'http' },
     };
     for (const [name, toolFilter] of filters) servers[name] = stdio({}, { toolFilter });
+    for (const [name, server] of Object.entries(servers) as Array<[string, { env?: Record<string, string> }]>) if (server.env) server.env.FIXTURE_STARTS_FILE = startsFile(name);
+    local = Object.keys(servers).filter((name) => (servers[name] as { env?: unknown }).env && name !== 'silent');
     const providers = openAiProviderConfig(model.openaiBaseUrl).models.providers;
     const anth = { baseUrl: model.anthropicBaseUrl, api: 'anthropic-messages', apiKey: '${FAKE_PROVIDER_KEY}', models: [{ id: 'claude-x' }] };
     gw = await startGateway({
@@ -131,7 +136,7 @@ describe('MCP servers through the gateway', () => {
     });
     c = await gw.connect();
     // Every stdio server but the silent one, before the first turn: on a busy machine they take longer than a turn waits.
-    const stdioServers = Object.keys(servers).filter((name) => name !== 'silent' && name !== 'late');
+    const stdioServers = Object.keys(servers).filter((name) => name !== 'silent' && name !== 'late' && name !== 'refused');
     await until(() => stdioServers.every((name) => gw.output().includes(`[mcp] ${name}: connected`)), 'the servers to connect', 40_000);
   }, 60_000);
   afterAll(async () => {
@@ -150,6 +155,12 @@ describe('MCP servers through the gateway', () => {
     await c.request('chat.send', { sessionKey: `agent:${agent}:rivudazoz:${runId}`, message: 'go' }, runId);
     await c.waitFor((e) => isChatState(runId, 'final')(e) || isChatState(runId, 'error')(e) || isChatState(runId, 'aborted')(e), 20_000);
   }
+
+  // The gateway starts them while it loads and its MCP manager takes them over: none is started a second time.
+  it('starts each local server once, and reports a launch that Node refuses as a failed start', async () => {
+    expect(local.map((name) => [name, fs.readFileSync(startsFile(name), 'utf8').trim().split('\n').length])).toEqual(local.map((name) => [name, 1]));
+    await until(() => /\[mcp\] refused: failed to connect: .*null bytes/.test(gw.output()), 'the refused launch to be reported');
+  });
 
   it('offers safe unique names that route to their own servers, every page once, each filter its tools', async () => {
     await turn('names', { text: 'hello' });

@@ -1,6 +1,7 @@
 // An MCP server for tests, over stdio or (with FIXTURE_HTTP_PORT) streamable HTTP on 127.0.0.1.
 // FIXTURE_NAME: answered by print_env; FIXTURE_PREFIX: renames every tool; FIXTURE_PAGES: tools/list pages;
 // FIXTURE_EXTRA: further tools; FIXTURE_NO_HANDSHAKE: never answers; FIXTURE_PID_FILE: where its pid goes;
+// FIXTURE_STARTS_FILE: gets a line for every start;
 // FIXTURE_SESSIONS (over HTTP): keeps sessions, which the tool forget drops at once.
 // FIXTURE_PATH_NAMES (over HTTP): each first path segment is a server of its own name (print_env and the extra tools say it).
 // Tools: print_env, crash (the process exits mid-call), hang (never answers), media (image and link), task_only,
@@ -15,6 +16,7 @@ import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprot
 
 const env = process.env;
 if (env.FIXTURE_PID_FILE) fs.writeFileSync(env.FIXTURE_PID_FILE, String(process.pid));
+if (env.FIXTURE_STARTS_FILE) fs.appendFileSync(env.FIXTURE_STARTS_FILE, `${process.pid}\n`);
 if (env.FIXTURE_NO_HANDSHAKE) {
   // Reads and never answers, so the client waits for its handshake.
   process.stdin.resume();
