@@ -188,7 +188,7 @@ describe('whole-answer pipe', () => {
     ['a short answer in small chunks', Array.from({ length: 12 }, (_, i) => `{"part":${i}}`.padEnd(1000, ' ')), true],
     ['a long answer in large chunks', Array.from({ length: 5 }, (_, i) => String(i).repeat(100 * 1024)), false],
   ])('gives every chunk of %s back exactly once, and scans only what is short enough', async (_name, parts, scanned) => {
-    const chunks = parts.map((p) => Buffer.from(p));
+    const chunks: Buffer[] = parts.map((p) => Buffer.from(p));
     const released: Buffer[] = [];
     const scans: string[] = [];
     const outcomes: string[] = [];
