@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { describe, expect, it, vi } from 'vitest';
 import {
   CoworkErrorI18nKey,
   QuotaErrorMemory,
@@ -8,24 +10,21 @@ import {
   extractStructuredProxyError,
   ProxySSEPacketScanner,
   pipePushStreamResponseWithQuotaScan,
+  pipeWholeBodyResponseWithQuotaScan,
+  WHOLE_BODY_SCAN_LIMIT,
   scanProxyBodyForQuotaError,
   type ProxySSEStreamScanState,
 } from './proxyScan';
 import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
 
-/** Pipes the chunks through the stream pipe to a real client; answers what the client got and the outcomes. */
-async function pipeThrough(chunks: string[], state: ProxySSEStreamScanState, quota = new QuotaErrorMemory()) {
+/** Serves one answer through `pipe` to a real client; answers what the client got. */
+async function serveOnce(pipe: (res: ServerResponse) => void): Promise<{ body: string; broken: boolean }> {
   const { default: http } = await import('node:http');
-  const { Readable } = await import('node:stream');
-  const outcomes: string[] = [];
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/event-stream' });
-    pipePushStreamResponseWithQuotaScan(Readable.from(chunks.map((c) => Buffer.from(c))), res, state, { quota, finish: (o) => outcomes.push(o) });
-  });
+  const server = http.createServer((_req, res) => pipe(res));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   try {
     const port = (server.address() as { port: number }).port;
-    const result = await new Promise<{ body: string; broken: boolean }>((resolve) => {
+    return await new Promise<{ body: string; broken: boolean }>((resolve) => {
       const req = http.get({ host: '127.0.0.1', port, path: '/' }, (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -35,11 +34,20 @@ async function pipeThrough(chunks: string[], state: ProxySSEStreamScanState, quo
       });
       req.on('error', () => resolve({ body: '', broken: true }));
     });
-    return { ...result, outcomes };
   } finally {
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
   }
+}
+
+/** Pipes the chunks through the stream pipe to a real client; answers what the client got and the outcomes. */
+async function pipeThrough(chunks: string[], state: ProxySSEStreamScanState, quota = new QuotaErrorMemory()) {
+  const outcomes: string[] = [];
+  const result = await serveOnce((res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    pipePushStreamResponseWithQuotaScan(Readable.from(chunks.map((c) => Buffer.from(c))), res, state, { quota, finish: (o) => outcomes.push(o) });
+  });
+  return { ...result, outcomes };
 }
 
 describe('terminal packets', () => {
@@ -171,5 +179,33 @@ describe('stream pipe', () => {
   ])('pipes %j to the end', async (chunks, outcome, broken) => {
     const result = await pipeThrough(chunks, createProxySSEStreamScanState(undefined, undefined));
     expect(result).toEqual({ body: chunks.join(''), broken, outcomes: [outcome] });
+  });
+});
+
+describe('whole-answer pipe', () => {
+  // Small chunks are joined (copied) before they are written; large ones are written as they are.
+  it.each([
+    ['a short answer in small chunks', Array.from({ length: 12 }, (_, i) => `{"part":${i}}`.padEnd(1000, ' ')), true],
+    ['a long answer in large chunks', Array.from({ length: 5 }, (_, i) => String(i).repeat(100 * 1024)), false],
+  ])('gives every chunk of %s back exactly once, and scans only what is short enough', async (_name, parts, scanned) => {
+    const chunks: Buffer[] = parts.map((p) => Buffer.from(p));
+    const released: Buffer[] = [];
+    const scans: string[] = [];
+    const outcomes: string[] = [];
+    const result = await serveOnce((res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      pipeWholeBodyResponseWithQuotaScan(Readable.from(chunks), res, {
+        quota: new QuotaErrorMemory(),
+        finish: (o) => outcomes.push(o),
+        scan: (body) => scans.push(body.toString()),
+        release: (chunk) => released.push(chunk),
+      });
+    });
+    expect(result).toEqual({ body: parts.join(''), broken: false });
+    expect(outcomes).toEqual(['completed']);
+    expect(scans).toEqual(scanned ? [parts.join('')] : []);
+    expect(parts.join('').length > WHOLE_BODY_SCAN_LIMIT).toBe(!scanned);
+    await vi.waitFor(() => expect(new Set(released.filter((c) => chunks.includes(c))).size).toBe(chunks.length));
+    expect(released.filter((c) => chunks.includes(c))).toHaveLength(chunks.length);
   });
 });

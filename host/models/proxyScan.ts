@@ -805,13 +805,25 @@ export interface WholeBodyPipeHooks extends StreamPipeHooks {
 
 /** A whole (not event-stream) answer, passed on as it arrives at the pace of the client. */
 export function pipeWholeBodyResponseWithQuotaScan(upstream: Readable, res: ServerResponse, hooks: WholeBodyPipeHooks): void {
-  const kept: Buffer[] = [];
+  // Null once the answer is too long to be scanned at its end.
+  let kept: Buffer[] | null = [];
   let keptBytes = 0;
   let settled = false;
   res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
-  // The chunks kept for the scan at the end are not given back.
+  // A kept chunk goes back once both the writer and the scan are done with it.
   const keptChunks = new Set<Buffer>();
-  const release = hooks.release && ((chunk: Buffer) => keptChunks.has(chunk) || hooks.release!(chunk));
+  const writtenKept: Buffer[] = [];
+  const release =
+    hooks.release &&
+    ((chunk: Buffer) => {
+      if (keptChunks.has(chunk)) writtenKept.push(chunk);
+      else hooks.release!(chunk);
+    });
+  const letGoOfKept = () => {
+    kept = null;
+    keptChunks.clear();
+    for (const chunk of writtenKept.splice(0)) hooks.release?.(chunk);
+  };
   const batch = new TurnBatch((chunks) => {
     if (!writeChunks(res, joinSmallChunks(chunks, release), release)) upstream.pause();
   });
@@ -826,10 +838,12 @@ export function pipeWholeBodyResponseWithQuotaScan(upstream: Readable, res: Serv
     hooks.finish(ProxyRequestOutcome.ClientClosed, 'before=end');
   });
   upstream.on('data', (chunk: Buffer) => {
-    if (keptBytes <= WHOLE_BODY_SCAN_LIMIT) {
+    if (kept) {
       kept.push(chunk);
       keptChunks.add(chunk);
       keptBytes += chunk.length;
+      // Longer than any error answer: its pieces need not wait for the end.
+      if (keptBytes > WHOLE_BODY_SCAN_LIMIT) letGoOfKept();
     }
     batch.add(chunk);
   });
@@ -837,7 +851,11 @@ export function pipeWholeBodyResponseWithQuotaScan(upstream: Readable, res: Serv
     if (settled) return;
     settled = true;
     batch.flush();
-    if (keptBytes <= WHOLE_BODY_SCAN_LIMIT) hooks.scan(Buffer.concat(kept, keptBytes));
+    if (kept) {
+      // The scan reads a copy, so the kept chunks may go back after it.
+      hooks.scan(Buffer.concat(kept, keptBytes));
+      letGoOfKept();
+    }
     hooks.finish(ProxyRequestOutcome.Completed);
     if (responseOpen(res)) res.end();
   });
