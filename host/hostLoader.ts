@@ -17,8 +17,11 @@ export const ENTRY_MODULE_PREFIX = 'entry:';
 /** The script's parameters; the head ends the first line, so the script's own lines keep their numbers. */
 const HEAD = '(function (exports, require, module, __filename, __dirname, __hostEntryUrl) {\n';
 const TAIL = '\n})';
-/** How long one piece of the script's initialisation runs before the thread is let go. */
-const SLICE_MS = 15;
+/**
+ * How long one piece of the script's initialisation runs before the thread is let go: short, so a browser that
+ * comes for the first page meanwhile waits no longer than this for its first answer.
+ */
+const SLICE_MS = 5;
 
 /** The host script's exports: its modules' initialisers in the order they run (built scripts), and the start. */
 export interface HostScript {

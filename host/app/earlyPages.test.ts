@@ -7,7 +7,7 @@ import { PageServer } from '../shell/pageServer';
 import { firstViewFiles, loadWhileIdle, pagesFirst, startEarlyPages, takeEarlyPages } from './earlyPages';
 
 describe('the files a page loads first', () => {
-  it('lists the page, its scripts, module preloads and style sheets, and leaves out other links and other hosts', () => {
+  it('lists the page, its scripts, module preloads and style sheets, and leaves out other links and other hosts; the first paint waits for fewer', () => {
     const html = `<!doctype html><html><head>
       <script src="./theme-early.js"></script>
       <script type="module" crossorigin src="./assets/index-1.js"></script>
@@ -20,6 +20,8 @@ describe('the files a page loads first', () => {
     expect(firstViewFiles(html, '/pages/index.html')).toEqual([
       '/pages/index.html', '/pages/theme-early.js', '/pages/assets/index-1.js', '/pages/assets/chunk-2.js', '/assets/index-3.css', '/bridge.js',
     ]);
+    // What the first paint waits for: no module scripts and no preloads.
+    expect(firstViewFiles(html, '/pages/index.html', true)).toEqual(['/pages/index.html', '/pages/theme-early.js', '/assets/index-3.css', '/bridge.js']);
   });
 });
 
@@ -71,7 +73,7 @@ describe('loading packages while the thread is idle', () => {
 });
 
 describe("the host's load beside the first view", () => {
-  it('goes on before a browser comes, waits while it fetches the first files, and goes on once they are out', async () => {
+  it('goes on before a browser comes, waits while it fetches the first paint\'s files, and goes on once they are out', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'early-first-view-'));
     const printed: string[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => { printed.push(String(line)); });
@@ -83,14 +85,17 @@ describe("the host's load beside the first view", () => {
       // No browser yet: the load only lets the loop turn.
       await pagesFirst();
       const html = await fetchText(`${origin}/index.html`);
-      const rest = firstViewFiles(html, '/index.html').slice(1);
-      expect(rest.length).toBeGreaterThan(2);
+      const paint = firstViewFiles(html, '/index.html', true).slice(1);
+      const modules = firstViewFiles(html, '/index.html').filter((file) => file !== '/index.html' && !paint.includes(file));
+      expect(paint.length).toBeGreaterThan(1);
+      expect(modules.length).toBeGreaterThan(0);
       let through = false;
       const waiting = pagesFirst().then(() => { through = true; });
-      await Promise.all(rest.slice(0, -1).map((file) => fetchText(origin + file)));
+      // Module scripts do not hold the load back; the first paint's files do, up to the last of them.
+      await Promise.all([...modules, ...paint.slice(0, -1)].map((file) => fetchText(origin + file)));
       await new Promise((r) => setTimeout(r, 20));
       expect(through).toBe(false);
-      await fetchText(origin + rest[rest.length - 1]);
+      await fetchText(origin + paint[paint.length - 1]);
       await waiting;
       expect(through).toBe(true);
     } finally {

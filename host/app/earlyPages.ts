@@ -38,11 +38,16 @@ let announcedAt: number | undefined;
  */
 const PRELOAD_BUDGET_MS = 100;
 
-/** The files a page loads first: its own file, its scripts (module ones and their preloads too) and style sheets. */
-export function firstViewFiles(html: string, pagePath: string): string[] {
+/**
+ * The files a page loads first: its own file, its scripts (module ones and their preloads too) and style sheets;
+ * with `paintOnly`, those its first paint waits for: the page, its plain scripts and its style sheets.
+ */
+export function firstViewFiles(html: string, pagePath: string, paintOnly = false): string[] {
   const dir = pagePath.slice(0, pagePath.lastIndexOf('/') + 1);
-  const refs = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"|<link[^>]*\shref="([^"]+)"[^>]*>/g)]
-    .filter((m) => m[1] !== undefined || /\srel="(?:stylesheet|modulepreload)"/.test(m[0]))
+  const refs = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"[^>]*>|<link[^>]*\shref="([^"]+)"[^>]*>/g)]
+    .filter((m) => (m[1] !== undefined
+      ? !paintOnly || !/\stype="module"/.test(m[0])
+      : new RegExp(`\\srel="(?:stylesheet${paintOnly ? '' : '|modulepreload'})"`).test(m[0])))
     .map((m) => m[1] ?? m[2])
     .filter((ref) => !/^[a-z]+:|^\/\//i.test(ref));
   return [pagePath, ...refs.map((ref) => path.posix.normalize(ref.startsWith('/') ? ref : dir + ref))];
@@ -107,7 +112,8 @@ function watchFirstView(pageServer: PageServer, pagePath: string, limitMs: numbe
   } catch {
     return;
   }
-  const waiting = new Set(firstViewFiles(html, pagePath));
+  // The host's load gives way until the first paint's files are out; module scripts load between its slices.
+  const waiting = new Set(firstViewFiles(html, pagePath, true));
   firstViewDone = false;
   firstView = new Promise<void>((resolve) => {
     let timer: NodeJS.Timeout | undefined;
