@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageServer } from '../shell/pageServer';
-import { firstViewFiles, loadWhileIdle, pagesFirst, startEarlyPages, takeEarlyPages } from './earlyPages';
+import { firstPaintFiles, loadWhileIdle, pagesFirst, startEarlyPages, takeEarlyPages } from './earlyPages';
 
-describe('the files a page loads first', () => {
-  it('lists the page, its scripts, module preloads and style sheets, and leaves out other links and other hosts; the first paint waits for fewer', () => {
+describe('the files a page paints after', () => {
+  it('lists the page, its plain scripts and style sheets, and leaves out module scripts, preloads, other links and other hosts', () => {
     const html = `<!doctype html><html><head>
       <script src="./theme-early.js"></script>
       <script type="module" crossorigin src="./assets/index-1.js"></script>
@@ -17,11 +17,7 @@ describe('the files a page loads first', () => {
       <link rel="stylesheet" href="https://cdn.example/x.css">
       <script src="//cdn.example/y.js"></script>
     </head><body><div id="root"></div><script src="/bridge.js"></script></body></html>`;
-    expect(firstViewFiles(html, '/pages/index.html')).toEqual([
-      '/pages/index.html', '/pages/theme-early.js', '/pages/assets/index-1.js', '/pages/assets/chunk-2.js', '/assets/index-3.css', '/bridge.js',
-    ]);
-    // What the first paint waits for: no module scripts and no preloads.
-    expect(firstViewFiles(html, '/pages/index.html', true)).toEqual(['/pages/index.html', '/pages/theme-early.js', '/assets/index-3.css', '/bridge.js']);
+    expect(firstPaintFiles(html, '/pages/index.html')).toEqual(['/pages/index.html', '/pages/theme-early.js', '/assets/index-3.css', '/bridge.js']);
   });
 });
 
@@ -85,8 +81,8 @@ describe("the host's load beside the first view", () => {
       // No browser yet: the load only lets the loop turn.
       await pagesFirst();
       const html = await fetchText(`${origin}/index.html`);
-      const paint = firstViewFiles(html, '/index.html', true).slice(1);
-      const modules = firstViewFiles(html, '/index.html').filter((file) => file !== '/index.html' && !paint.includes(file));
+      const paint = firstPaintFiles(html, '/index.html').slice(1);
+      const modules = [...html.matchAll(/<(?:script type="module"[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.(\/[^"]+)"/g)].map((m) => m[1]);
       expect(paint.length).toBeGreaterThan(1);
       expect(modules.length).toBeGreaterThan(0);
       let through = false;

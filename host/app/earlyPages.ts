@@ -38,20 +38,18 @@ let announcedAt: number | undefined;
  */
 const PRELOAD_BUDGET_MS = 100;
 
-/**
- * The files a page loads first: its own file, its scripts (module ones and their preloads too) and style sheets;
- * with `paintOnly`, those its first paint waits for: the page, its plain scripts and its style sheets.
- */
-export function firstViewFiles(html: string, pagePath: string, paintOnly = false): string[] {
+/** The files a page's first paint waits for: its own file, its plain (not module) scripts and its style sheets. */
+export function firstPaintFiles(html: string, pagePath: string): string[] {
   const dir = pagePath.slice(0, pagePath.lastIndexOf('/') + 1);
   const refs = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"[^>]*>|<link[^>]*\shref="([^"]+)"[^>]*>/g)]
-    .filter((m) => (m[1] !== undefined
-      ? !paintOnly || !/\stype="module"/.test(m[0])
-      : new RegExp(`\\srel="(?:stylesheet${paintOnly ? '' : '|modulepreload'})"`).test(m[0])))
+    .filter((m) => (m[1] !== undefined ? !/\stype="module"/.test(m[0]) : /\srel="stylesheet"/.test(m[0])))
     .map((m) => m[1] ?? m[2])
     .filter((ref) => !/^[a-z]+:|^\/\//i.test(ref));
   return [pagePath, ...refs.map((ref) => path.posix.normalize(ref.startsWith('/') ? ref : dir + ref))];
 }
+
+/** One full turn of the event loop: the second, since one asked for before the loop's check phase comes in the same pass. */
+const loopTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
 /**
  * Lets the thread go for a loop turn between two pieces of the host's load, and while a browser is fetching the
@@ -59,7 +57,7 @@ export function firstViewFiles(html: string, pagePath: string, paintOnly = false
  * host. Before the browser comes, the host loads in the time it takes to open the page.
  */
 export async function pagesFirst(): Promise<void> {
-  await new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+  await loopTurn();
   if (pageComing && !firstViewDone) await firstView;
 }
 
@@ -71,7 +69,7 @@ export async function loadWhileIdle(names: readonly string[], shouldStop: () => 
   let loaded = 0;
   for (const name of names) {
     // Lets what came in meanwhile (the printed address going out, a request) be seen before each one.
-    await new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+    await loopTurn();
     if (shouldStop()) break;
     // A package that fails here fails again where the host imports it, and is reported there.
     await load(name).catch(() => undefined);
@@ -113,7 +111,7 @@ function watchFirstView(pageServer: PageServer, pagePath: string, limitMs: numbe
     return;
   }
   // The host's load gives way until the first paint's files are out; module scripts load between its slices.
-  const waiting = new Set(firstViewFiles(html, pagePath, true));
+  const waiting = new Set(firstPaintFiles(html, pagePath));
   firstViewDone = false;
   firstView = new Promise<void>((resolve) => {
     let timer: NodeJS.Timeout | undefined;

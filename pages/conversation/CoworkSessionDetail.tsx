@@ -1,5 +1,4 @@
 // The page of one cowork session: its turns, the composer and the after-run artifact detection.
-import { renderComposerSlot, type ComposerSlot } from './composerSlot';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { artifactActions, selectSessionArtifacts } from '../artifacts/artifactSlice';
@@ -39,6 +38,7 @@ import { ShortcutAction } from '../core/shortcuts';
 import { CoworkConversationSearch } from './CoworkConversationSearch';
 import { useCoworkConversationSearch } from './useCoworkConversationSearch';
 import { useShownMessageWindow } from './useShownMessageWindow';
+import { renderComposerSlot, type ComposerSlot } from './composerSlot';
 import { coworkActions } from '../core/store/coworkSlice';
 import { clearConversationSearchHighlights, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
 import { ConversationRail, createRailCurrentIndex, type RailNavigationSource } from './ConversationRail';
@@ -72,7 +72,6 @@ const NO_MESSAGES: ConversationMessage[] = [];
 // Within this distance of the bottom the view counts as at the end, and follows it.
 const FOLLOW_END_PX = 48;
 const holdsEnd = (s: CoworkCurrentSession | null) => !s || s.messagesOffset + s.messages.length >= (s.totalMessages || s.messages.length);
-
 
 function sameItem(a: TurnItem, b: TurnItem): boolean {
   if (a.variant !== b.variant) return false;

@@ -154,7 +154,6 @@ export function SidebarToggleIcon({ isCollapsed }: { isCollapsed: boolean }) {
   );
 }
 
-/** Whether the bar carries the sidebar toggle and the update badge while the sidebar is collapsed: not on Windows. */
 /** The view's draggable bar; while the sidebar is collapsed (not on Windows) it carries the toggle and the update badge. */
 export function SitesTopBar({ platform, isSidebarCollapsed, onToggleSidebar, updateBadge, children }: { platform?: string; isSidebarCollapsed?: boolean; onToggleSidebar?: () => void; updateBadge?: ReactNode; children?: ReactNode }) {
   const { t } = useI18n();

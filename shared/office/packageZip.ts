@@ -28,7 +28,6 @@ export const SHEET_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * Mi
 /** Decks the slide viewer previews. */
 export const PREVIEW_DECK_LIMITS: OfficePackageLimits = { maxFileBytes: 200 * MiB, maxExpandedBytes: 512 * MiB, maxPartBytes: 150 * MiB, maxParts: 5000 };
 
-
 export interface OfficeZipEntry {
   name: string;
   method: number;

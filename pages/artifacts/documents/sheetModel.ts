@@ -154,8 +154,9 @@ export function readPreviewSheets(bytes: Uint8Array, fileName: string): PreviewS
  * sheet engine's core, which the session page has no need of until a workbook shows.
  */
 export async function loadPreviewSheets(bytes: Uint8Array, fileName: string): Promise<PreviewSheet[]> {
-  if (/\.(csv|tsv)$/i.test(fileName)) return readPreviewSheets(bytes, fileName);
-  if (bytes[0] === 0xd0 && bytes[1] === 0xcf) return (await import('./xlsSheets')).readXlsSheets(bytes);
-  if (bytes[0] === 0x50 && bytes[1] === 0x4b) return (await import('./xlsxSheets')).readXlsxSheets(bytes);
+  if (!/\.(csv|tsv)$/i.test(fileName)) {
+    if (bytes[0] === 0xd0 && bytes[1] === 0xcf) return (await import('./xlsSheets')).readXlsSheets(bytes);
+    if (bytes[0] === 0x50 && bytes[1] === 0x4b) return (await import('./xlsxSheets')).readXlsxSheets(bytes);
+  }
   return readPreviewSheets(bytes, fileName);
 }
