@@ -1,14 +1,41 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/**
+ * The main window's first frame (its splash) waits for no file: the early appearance script goes inline
+ * (the page server allows it by its hash), and the style sheets move to the end of the body, where they hold
+ * back no frame of what comes before them, while the page's modules still run only once they have loaded.
+ */
+function splashFirst(): Plugin {
+  return {
+    name: 'splash-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { filename }) {
+        if (path.basename(filename) !== 'index.html') return html;
+        const early = fs.readFileSync(path.join(here, 'public/theme-early.js'), 'utf8');
+        const inlined = html.replace(/<script src="\.\/theme-early\.js"><\/script>/, () => `<script>${early}</script>`);
+        const sheets: string[] = [];
+        const head = inlined.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          sheets.push(link.trim());
+          return '';
+        });
+        return head.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react()],
+  plugins: [react(), splashFirst()],
   // The host's development mode loads the pages from this address.
   server: { host: 'localhost', port: 5175, strictPort: true },
   build: {

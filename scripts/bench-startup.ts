@@ -110,11 +110,11 @@ async function bareRun(browser: Browser, size: number): Promise<number> {
 async function hostRun(browser: Browser, userDataDir: string, waitForTitle?: string, firstOfDay = false): Promise<{ paint: number; home: number }> {
   // Without its snapshots the folder starts as on the first start of a day, which takes a snapshot.
   if (firstOfDay) fs.rmSync(path.join(userDataDir, 'sqlite-backups'), { recursive: true, force: true });
-  const spawnedAt = Date.now();
   const host = await startBuiltHost({ userDataDir });
   try {
     const selector = `.task-composer[data-draft-key="${HOME_DRAFT_KEY}"]`;
-    const { paint, ready } = await paintAt(browser, host.launchUrl, spawnedAt, { selector, ...(waitForTitle ? { text: waitForTitle } : {}) });
+    // From the spawn itself, not from the harness's preparation of the folder before it.
+    const { paint, ready } = await paintAt(browser, host.launchUrl, host.spawnedAt, { selector, ...(waitForTitle ? { text: waitForTitle } : {}) });
     return { paint, home: ready };
   } finally {
     await host.quit();

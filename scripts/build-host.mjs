@@ -74,11 +74,20 @@ export const upstreamReaderSource = path.join(root, 'host/models/upstreamWorker.
 
 export default async function buildHost() {
   const outdir = path.join(root, 'dist/host');
-  // The entry, its loader and the worker threads: small modules of their own.
+  // The entry alone in one file: each module of an entry costs its start a few ms before its first line runs.
+  const entry = await build({
+    ...hostBundleOptions,
+    entryPoints: { main: path.join(root, 'host/main.ts') },
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    sourcemap: true,
+    sourcesContent: false,
+    metafile: true,
+  });
+  // The loader (which the build's code cache writer loads too) and the worker threads: small modules of their own.
   const result = await build({
     ...hostBundleOptions,
     entryPoints: {
-      main: path.join(root, 'host/main.ts'),
       'host-loader': path.join(root, 'host/hostLoader.ts'),
       'entry-modules': path.join(root, 'host/entryModules.ts'),
       'backup-worker': path.join(root, 'host/app/backup/archiveWorker.ts'),
@@ -122,7 +131,7 @@ export default async function buildHost() {
   writeFileSync(path.join(outdir, 'startup-packages.json'), `${JSON.stringify(slowestFirst(packages))}\n`);
   writeCodeCache(outdir);
   // Chunks of earlier builds have other names: drop them so the folder holds one build.
-  const written = new Set([...Object.keys(result.metafile.outputs), ...Object.keys(script.metafile.outputs)].map((f) => path.resolve(root, f)));
+  const written = new Set([entry, result, script].flatMap((built) => Object.keys(built.metafile.outputs)).map((f) => path.resolve(root, f)));
   for (const name of readdirSync(outdir)) {
     const file = path.join(outdir, name);
     if (/\.mjs(\.map)?$/.test(name) && !written.has(file)) rmSync(file, { force: true });

@@ -30,6 +30,8 @@ export interface HostExit {
 export interface RunningHost {
   proc: ChildProcess;
   userDataDir: string;
+  /** `Date.now()` as the process was spawned, after the folder was prepared. */
+  spawnedAt: number;
   /** The main window's address with its bridge secret, as printed for a user without a display. */
   launchUrl: string;
   origin: string;
@@ -128,6 +130,7 @@ export async function startBuiltHost(options: StartHostOptions): Promise<Running
   if (!options.firstRun) answerLoginIntroduction(options.userDataDir);
   const env = hostEnvironment(options.userDataDir, options.env);
   if (options.pathPrefix?.length) env.PATH = [...options.pathPrefix, env.PATH ?? ''].join(path.delimiter);
+  const spawnedAt = Date.now();
   const proc = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY)], {
     cwd: REPO_ROOT,
     env,
@@ -174,6 +177,7 @@ export async function startBuiltHost(options: StartHostOptions): Promise<Running
   return {
     proc,
     userDataDir: options.userDataDir,
+    spawnedAt,
     launchUrl,
     origin: launchUrl ? new URL(launchUrl).origin : '',
     output: () => output,

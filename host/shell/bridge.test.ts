@@ -40,7 +40,7 @@ beforeAll(async () => {
   const probe = path.join(root, 'probe-entry.ts');
   writeFileSync(probe, `import { createWebSocketTransport } from ${JSON.stringify(path.join(repo, 'bridge/transportClient'))};\n(window as any).__transport = createWebSocketTransport();\n`);
   await build({ entryPoints: [probe], outfile: path.join(root, 'probe.js'), bundle: true, format: 'iife', logLevel: 'silent' });
-  writeFileSync(path.join(root, 'test.html'), '<!doctype html><title>t</title><script src="./bridge.js"></script><script src="./probe.js"></script><p>ok</p>');
+  writeFileSync(path.join(root, 'test.html'), '<!doctype html><title>t</title><script>window.pageInlineRan = true</script><script src="./bridge.js"></script><script src="./probe.js"></script><p>ok</p>');
   mkdirSync(path.join(root, 'assets'));
   writeFileSync(path.join(root, 'assets', 'app-Ab1_c-9Z.js'), '');
   writeFileSync(path.join(root, 'assets', 'unnamed.js'), '');
@@ -311,9 +311,9 @@ describe('page server', () => {
     }
   });
 
-  it('sends a content security policy that limits scripts and connections to the pages and their bridge', async () => {
+  it("sends a content security policy that limits scripts to the pages and their own inline scripts, and connections to the pages and their bridge", async () => {
     const res = await rawGet('/test.html');
-    expect(res.csp).toContain("script-src 'self'");
+    expect(res.csp).toContain("script-src 'self' 'sha256-");
     expect(res.csp).toContain(`connect-src 'self' ws://${server.hostHeader}`);
     const other = http.createServer((_req, r) => r.end('x'));
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
@@ -332,9 +332,10 @@ describe('page server', () => {
           img.src = `http://127.0.0.1:${port}/picture.png`;
         });
         await new Promise((r) => setTimeout(r, 100));
-        return { inlineRan: (window as any).__inlineRan === true, fetched, image, violations, bridge: (window as any).__transport.status };
+        return { pageInlineRan: (window as any).pageInlineRan === true, inlineRan: (window as any).__inlineRan === true, fetched, image, violations, bridge: (window as any).__transport.status };
       }, otherPort);
       expect(seen).toEqual({
+        pageInlineRan: true,
         inlineRan: false,
         fetched: 'blocked',
         image: 'tried',

@@ -1,6 +1,7 @@
 // Loopback HTTP server of the built pages. Its port is remembered in the user-data folder, since
 // page storage belongs to the origin and must survive a restart. It serves nothing but the pages:
 // content the agent produces goes through the preview and local-file servers on other origins.
+import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, readFile, readFileSync, realpathSync, statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,10 +22,10 @@ export const PAGE_SERVER_STATE_FILE = 'page-server.json';
  * Policy of every page answer: scripts only from the pages' own origin, connections only to it and its
  * bridge address; images may also be inline, local-file or remote, as message Markdown shows them.
  */
-export function pageContentSecurityPolicy(hostHeader: string, connectSources: readonly string[] = []): string {
+export function pageContentSecurityPolicy(hostHeader: string, connectSources: readonly string[] = [], scriptHashes: readonly string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${scriptHashes.map((h) => ` '${h}'`).join('')}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: http: https:",
     "media-src 'self' data: blob: http://127.0.0.1:*",
@@ -37,6 +38,16 @@ export function pageContentSecurityPolicy(hostHeader: string, connectSources: re
     "form-action 'none'",
     "frame-ancestors 'self'",
   ].join('; ');
+}
+
+/**
+ * The hashes (`sha256-…`) of a page's inline scripts, which its policy allows: the server answers only the
+ * built pages' own files, so what is inline in them is ours.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter((m) => m[2].length > 0 && !/\ssrc\s*=/i.test(m[1]))
+    .map((m) => `sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}`);
 }
 
 export interface PageServerOptions {
@@ -297,21 +308,31 @@ export class PageServer {
       return;
     }
     const size = statSync(file).size;
-    res.writeHead(200, {
+    const head = (length: number, scriptHashes?: readonly string[]) => ({
       'Content-Type': contentTypeForName(file),
-      'Content-Length': size,
+      'Content-Length': length,
       'Cache-Control': CONTENT_NAMED_ASSET.test(urlPath) ? IMMUTABLE : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'X-Frame-Options': 'SAMEORIGIN',
       'Referrer-Policy': 'no-referrer',
       'Cross-Origin-Resource-Policy': 'same-origin',
-      'Content-Security-Policy': pageContentSecurityPolicy(this.hostHeader, this.options.connectSources),
+      'Content-Security-Policy': pageContentSecurityPolicy(this.hostHeader, this.options.connectSources, scriptHashes),
     });
+    if (this.sentListeners.size && req.method !== 'HEAD') res.once('finish', () => this.sentListeners.forEach((l) => l(urlPath)));
+    // A page's policy names its inline scripts, so a page is read before its head goes out.
+    if (/\.html?$/i.test(file) && size <= ONE_PIECE_MAX_BYTES) {
+      readFile(file, (err, data) => {
+        if (err) return void res.destroy();
+        res.writeHead(200, head(data.length, inlineScriptHashes(data.toString('utf8'))));
+        res.end(req.method === 'HEAD' ? undefined : data);
+      });
+      return;
+    }
+    res.writeHead(200, head(size));
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    if (this.sentListeners.size) res.once('finish', () => this.sentListeners.forEach((l) => l(urlPath)));
     // Whole files in one answer: while the rest of the host loads, a streamed file would wait once per piece.
     if (size <= ONE_PIECE_MAX_BYTES) {
       readFile(file, (err, data) => (err ? res.destroy() : res.end(data)));

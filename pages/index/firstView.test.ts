@@ -17,4 +17,15 @@ describe("the main page's first scripts", () => {
       expect(first.filter((name) => name.startsWith(`${lazy}-`)), lazy).toEqual([]);
     }
   });
+
+  it('leave the first frame waiting for no file: no style sheet and no plain script with a source in the head', () => {
+    const html = fs.readFileSync(path.join(PAGES, 'index.html'), 'utf8');
+    const head = html.slice(0, html.indexOf('</head>'));
+    const blocking = [...head.matchAll(/<script\b[^>]*\ssrc="[^"]*"[^>]*>|<link\b[^>]*rel="stylesheet"[^>]*>/g)]
+      .map((m) => m[0])
+      .filter((tag) => !/\sdefer\b|type="module"/.test(tag));
+    expect(blocking).toEqual([]);
+    // What moved to the body still loads.
+    expect(html.slice(html.indexOf('<body>'))).toMatch(/<link rel="stylesheet"[^>]*href="\.\/assets\/[^"]+\.css"/);
+  });
 });

@@ -1,5 +1,6 @@
-// The early appearance script of the main page in real Chromium behind the real page server and its
-// content security policy: every frame from the first one shows the background of the stored appearance.
+// The early appearance script of the built main page (inline there) in real Chromium behind the real page
+// server and its content security policy: every frame from the first one shows the background of the stored
+// appearance.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,10 +18,10 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'theme-early-'));
   const pagesDir = path.join(dir, 'pages');
   fs.mkdirSync(pagesDir);
-  fs.copyFileSync(path.join(repo, 'pages/public/theme-early.js'), path.join(pagesDir, 'theme-early.js'));
   fs.writeFileSync(path.join(pagesDir, 'bridge.js'), '');
-  // No page module: what shows is the early script's work alone.
-  fs.writeFileSync(path.join(pagesDir, 'index.html'), fs.readFileSync(path.join(repo, 'pages/index.html'), 'utf8').replace(/<script type="module"[^>]*><\/script>/, ''));
+  // No page module nor style sheet: what shows is the early script's work alone (the test run builds first).
+  const built = fs.readFileSync(path.join(repo, 'dist/pages/index.html'), 'utf8');
+  fs.writeFileSync(path.join(pagesDir, 'index.html'), built.replace(/<script type="module"[^>]*><\/script>|<link [^>]*>/g, ''));
   host = await startTestPageHost({ pagesDir, stateDir: dir });
   browser = await launchTestBrowser();
 }, 60_000);
