@@ -168,14 +168,18 @@ function messageKits(meta: Record<string, unknown>): Array<{ id: string; name?: 
 
 /** The chips of a user message; nothing when it was sent without skills or kits. */
 export function UserMessageContextChips({ message }: { message: ConversationMessage }) {
+  const meta = (message.metadata ?? {}) as Record<string, unknown>;
+  const skillIds = strings(meta.skillIds);
+  const kits = messageKits(meta);
+  // Most messages have none: they hold no subscriptions for chips they never show.
+  return skillIds.length || kits.length ? <ContextChipsOf meta={meta} skillIds={skillIds} kits={kits} /> : null;
+}
+
+function ContextChipsOf({ meta, skillIds, kits }: { meta: Record<string, unknown>; skillIds: string[]; kits: Array<{ id: string; name?: string }> }) {
   const { t } = useI18n();
   const kitCatalog = useKitDetailCatalog();
   const [, setSkillsVersion] = useState(0);
   useEffect(() => skillService.subscribe(() => setSkillsVersion((n) => n + 1)), []);
-  const meta = (message.metadata ?? {}) as Record<string, unknown>;
-  const skillIds = strings(meta.skillIds);
-  const kits = messageKits(meta);
-  if (!skillIds.length && !kits.length) return null;
   const resolved = meta.resolvedKitCapabilities as { skillIds?: unknown } | undefined;
   // The runtime's skill ids of the message are the union over its kits; they stand for a kit only when it was the only one.
   const messageKitSkillIds = kits.length === 1 ? strings(resolved?.skillIds) : [];

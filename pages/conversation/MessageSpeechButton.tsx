@@ -1,7 +1,7 @@
 // The read-aloud action of an assistant answer: preparing, playing (press to stop) or idle; absent when the host
 // cannot read aloud or the answer has nothing to hear.
 import { useMemo, useSyncExternalStore } from 'react';
-import { useSelector } from 'react-redux';
+import { useStore } from 'react-redux';
 import { SpeechStatus } from '../../shared/companion/state';
 import { isMessageSpeechActive, type MessageSpeechService } from './messageSpeech';
 import { getSpokenText } from './spokenText';
@@ -37,7 +37,9 @@ function ReadAloudButton({ messageId, content, className, speech }: { messageId:
   // answer holds a second copy of itself for as long as the conversation is open.
   const audible = useMemo(() => getSpokenText(content) !== '', [content]);
   const snapshot = useSyncExternalStore(speech.subscribe, speech.getSnapshot, speech.getSnapshot);
-  const signedIn = useSelector((state: { auth?: { isLoggedIn?: boolean } }) => state.auth?.isLoggedIn === true);
+  // Read from the store directly: a selector's machinery costs each answer's button several hooks more.
+  const store = useStore<{ auth?: { isLoggedIn?: boolean } }>();
+  const signedIn = useSyncExternalStore(store.subscribe, () => store.getState().auth?.isLoggedIn === true);
   if (!audible) return null;
   const active = snapshot.messageId === messageId && isMessageSpeechActive(snapshot.status);
   const loading = active && snapshot.status === SpeechStatus.Loading;

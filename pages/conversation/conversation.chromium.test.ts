@@ -503,6 +503,28 @@ describe('conversation view', () => {
     await page.evaluate(() => void ((window as any).__conv.speech.on = true));
     expect(pageErrors).toEqual([]);
   });
+  it('redraws the texts of finished turns on a language switch, their unchanged parts included', async () => {
+    await dispatch('setCurrentSession', { ...session, id: 's-language', status: 'completed', messages: [
+      { id: 'lu1', type: 'user', content: 'Question', timestamp: 10_000 },
+      { id: 'la1', type: 'assistant', content: 'An **answer**.', timestamp: 10_100 },
+    ] });
+    const section = page.locator('.conversation-turn', { has: page.locator('[data-cowork-assistant-message-id="la1"]') });
+    const labels = () => section.evaluate((el) => ({
+      answerCopy: el.querySelector('.turn-copy')?.getAttribute('aria-label'),
+      questionActions: [...el.querySelectorAll('.user-message-actions button')].map((b) => b.getAttribute('aria-label')),
+    }));
+    const english = { answerCopy: 'Copy', questionActions: ['Copy'] };
+    await expect.poll(labels).toEqual(english);
+    const setLanguage = (language: string) => page.evaluate((l) => (window as any).__conv.i18n.setLanguage(l, { persist: false }), language);
+    try {
+      await setLanguage('zh');
+      await expect.poll(labels).toEqual({ answerCopy: '复制', questionActions: ['复制'] });
+    } finally {
+      await setLanguage('en');
+    }
+    await expect.poll(labels).toEqual(english);
+  });
+
   it('shows edit line counts and draws a proposed plan apart from the answer with a dated download', async () => {
     const editUse = (id: string, call: string, toolName: string, toolInput: unknown) => ({ id, type: 'tool_use', content: '', timestamp: 5_000, metadata: { toolName, toolUseId: call, toolInput } });
     const result = (id: string, call: string) => ({ id, type: 'tool_result', content: 'ok', timestamp: 5_100, metadata: { toolUseId: call } });

@@ -3,13 +3,16 @@ import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import type { AppStore } from '../core/store';
+import { PageLanguageRoot } from '../conversation/useTexts';
 
 export function mountRoot(Root: ComponentType, appStore: AppStore, container: HTMLElement | null = document.getElementById('root')) {
   if (!container) throw new Error('The page has no #root element');
   const root = createRoot(container);
   root.render(
     <Provider store={appStore}>
-      <Root />
+      <PageLanguageRoot>
+        <Root />
+      </PageLanguageRoot>
     </Provider>,
   );
   return root;

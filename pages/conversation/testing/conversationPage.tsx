@@ -4,6 +4,8 @@
 import { renderRecorder } from './renderCounts';
 import '../../theme/app.css';
 import { createRoot } from 'react-dom/client';
+import { PageLanguageRoot } from '../useTexts';
+import { i18nService } from '../../core/i18n/i18nService';
 import { flushSync } from 'react-dom';
 import { Provider } from 'react-redux';
 import { createAppStore } from '../../core/store';
@@ -209,13 +211,15 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
     requestAnimationFrame(frame);
   });
 }
-Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, speech, speechService, engineCalls, emitEngineStatus,
+Object.assign(window, { __conv: { store, i18n: i18nService, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, speech, speechService, engineCalls, emitEngineStatus,
   sessionPage: { getConversationSearchRanges, registerVirtualSearchText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame, renderRecorder } });
 
 createRoot(document.getElementById('root')!).render(
   <Provider store={store}>
-    <ConversationServicesContext.Provider value={services}>
-      <CoworkView composer={<textarea data-testid="composer" />} />
-    </ConversationServicesContext.Provider>
+    <PageLanguageRoot>
+      <ConversationServicesContext.Provider value={services}>
+        <CoworkView composer={<textarea data-testid="composer" />} />
+      </ConversationServicesContext.Provider>
+    </PageLanguageRoot>
   </Provider>,
 );
