@@ -15,3 +15,9 @@ export async function startHostServices(userDataDir: string, env: Record<string,
   await services.initStore();
   return services;
 }
+
+/** Stops them as the host's quit does: the cleanup steps, then the gateway, whose stop the host's start registers. */
+export async function stopHostServices(services: HostServices | undefined): Promise<void> {
+  for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
+  await services?.getDadaDidiEngineManager().stopGateway().catch(() => undefined);
+}

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processesUsing } from '../../testing/hostHarness';
-import { startHostServices, type HostServices } from '../../testing/hostServices';
+import { startHostServices, stopHostServices, type HostServices } from '../../testing/hostServices';
 import { AUTH_REFRESH_PATH, AuthSessionStore } from '../models/account/authSession';
 
 let dir: string;
@@ -41,8 +41,7 @@ afterAll(async () => {
   // run, the start the test set off has ended and nothing of it writes into the folder any more.
   const { appState } = await import('./appState');
   appState.isQuitting = true;
-  for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
-  await services?.getDadaDidiEngineManager().stopGateway();
+  await stopHostServices(services);
   services?.getStore().close();
   backend?.closeAllConnections();
   await new Promise((r) => backend?.close(r));

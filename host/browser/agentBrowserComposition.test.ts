@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHostServices } from '../../testing/hostServices';
+import { startHostServices, stopHostServices } from '../../testing/hostServices';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute } from '../../shared/mcpBridge';
 import { BrowserMcpTool, type AgentBrowserHostStateEvent } from '../../shared/browserTools';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
@@ -73,7 +73,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
+  await stopHostServices(services);
   services?.getStore().close();
   await new Promise<void>((r) => site.close(() => r()));
   await model?.close();

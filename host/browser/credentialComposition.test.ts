@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHostServices, type HostServices } from '../../testing/hostServices';
+import { startHostServices, stopHostServices, type HostServices } from '../../testing/hostServices';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { rememberOwnGatewayPort } from '../../testing/hostHarness';
 import { startSecretService, type SecretServiceHandle } from '../../testing/secretService';
@@ -70,7 +70,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await standIn?.close();
-  for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
+  await stopHostServices(services);
   services?.getStore().close();
   if (restoreLog) setLogSink(restoreLog);
   if (site) await new Promise<void>((r) => site.close(() => r()));
