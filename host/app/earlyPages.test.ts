@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageServer } from '../shell/pageServer';
-import { firstPaintFiles, loadWhileIdle, pagesFirst, startEarlyPages, takeEarlyPages } from './earlyPages';
+import { pageStartFiles, loadWhileIdle, pagesFirst, startEarlyPages, takeEarlyPages } from './earlyPages';
 
-describe('the files a page paints after', () => {
+describe('the files a page takes before its modules run', () => {
   it('lists the page, its plain scripts and style sheets, and leaves out module scripts, preloads, other links and other hosts', () => {
     const html = `<!doctype html><html><head>
       <script src="./theme-early.js"></script>
@@ -17,7 +17,7 @@ describe('the files a page paints after', () => {
       <link rel="stylesheet" href="https://cdn.example/x.css">
       <script src="//cdn.example/y.js"></script>
     </head><body><div id="root"></div><script src="/bridge.js"></script></body></html>`;
-    expect(firstPaintFiles(html, '/pages/index.html')).toEqual(['/pages/index.html', '/pages/theme-early.js', '/assets/index-3.css', '/bridge.js']);
+    expect(pageStartFiles(html, '/pages/index.html')).toEqual(['/pages/index.html', '/pages/theme-early.js', '/assets/index-3.css', '/bridge.js']);
   });
 });
 
@@ -69,7 +69,7 @@ describe('loading packages while the thread is idle', () => {
 });
 
 describe("the host's load beside the first view", () => {
-  it('goes on before a browser comes, waits while it fetches the first paint\'s files, and goes on once they are out', async () => {
+  it('goes on before a browser comes, waits while it fetches the page\'s start files, and goes on once they are out', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'early-first-view-'));
     const printed: string[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => { printed.push(String(line)); });
@@ -81,17 +81,17 @@ describe("the host's load beside the first view", () => {
       // No browser yet: the load only lets the loop turn.
       await pagesFirst();
       const html = await fetchText(`${origin}/index.html`);
-      const paint = firstPaintFiles(html, '/index.html').slice(1);
+      const start = pageStartFiles(html, '/index.html').slice(1);
       const modules = [...html.matchAll(/<(?:script type="module"[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.(\/[^"]+)"/g)].map((m) => m[1]);
-      expect(paint.length).toBeGreaterThan(1);
+      expect(start.length).toBeGreaterThan(1);
       expect(modules.length).toBeGreaterThan(0);
       let through = false;
       const waiting = pagesFirst().then(() => { through = true; });
-      // Module scripts do not hold the load back; the first paint's files do, up to the last of them.
-      await Promise.all([...modules, ...paint.slice(0, -1)].map((file) => fetchText(origin + file)));
+      // Module scripts do not hold the load back; the start files do, up to the last of them.
+      await Promise.all([...modules, ...start.slice(0, -1)].map((file) => fetchText(origin + file)));
       await new Promise((r) => setTimeout(r, 20));
       expect(through).toBe(false);
-      await fetchText(origin + paint[paint.length - 1]);
+      await fetchText(origin + start[start.length - 1]);
       await waiting;
       expect(through).toBe(true);
     } finally {

@@ -38,8 +38,11 @@ let announcedAt: number | undefined;
  */
 const PRELOAD_BUDGET_MS = 100;
 
-/** The files a page's first paint waits for: its own file, its plain (not module) scripts and its style sheets. */
-export function firstPaintFiles(html: string, pagePath: string): string[] {
+/**
+ * The files a page takes before its module scripts run: its own file, its plain scripts (deferred ones too) and
+ * its style sheets. The page's first frame may come before some of them; its modules wait for all of them.
+ */
+export function pageStartFiles(html: string, pagePath: string): string[] {
   const dir = pagePath.slice(0, pagePath.lastIndexOf('/') + 1);
   const refs = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"[^>]*>|<link[^>]*\shref="([^"]+)"[^>]*>/g)]
     .filter((m) => (m[1] !== undefined ? !/\stype="module"/.test(m[0]) : /\srel="stylesheet"/.test(m[0])))
@@ -53,7 +56,7 @@ const loopTurn = () => new Promise<void>((resolve) => setImmediate(() => setImme
 
 /**
  * Lets the thread go for a loop turn between two pieces of the host's load, and while a browser is fetching the
- * announced window's first files, until they are out (or the wait's limit): the first paint goes before the
+ * announced window's first files, until they are out (or the wait's limit): the page's start goes before the
  * host. Before the browser comes, the host loads in the time it takes to open the page.
  */
 export async function pagesFirst(): Promise<void> {
@@ -110,8 +113,8 @@ function watchFirstView(pageServer: PageServer, pagePath: string, limitMs: numbe
   } catch {
     return;
   }
-  // The host's load gives way until the first paint's files are out; module scripts load between its slices.
-  const waiting = new Set(firstPaintFiles(html, pagePath));
+  // The host's load gives way until the page's start files are out; module scripts load between its slices.
+  const waiting = new Set(pageStartFiles(html, pagePath));
   firstViewDone = false;
   firstView = new Promise<void>((resolve) => {
     let timer: NodeJS.Timeout | undefined;

@@ -44,7 +44,7 @@ export function pageContentSecurityPolicy(hostHeader: string, connectSources: re
  * The hashes (`sha256-…`) of a page's inline scripts, which its policy allows: the server answers only the
  * built pages' own files, so what is inline in them is ours.
  */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
     .filter((m) => m[2].length > 0 && !/\ssrc\s*=/i.test(m[1]))
     .map((m) => `sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}`);
