@@ -20,7 +20,7 @@ function writeScript(): string {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-loader-'));
   fs.writeFileSync(path.join(dir, HOST_SCRIPT), SCRIPT);
   fs.writeFileSync(path.join(dir, 'part.cjs'), "module.exports = 'a file imported by its address';");
-  return pathToFileURL(path.join(dir, 'main.mjs')).href;
+  return pathToFileURL(path.join(dir, 'main.cjs')).href;
 }
 
 describe('the host script loader', () => {
@@ -52,7 +52,7 @@ describe('the host script loader', () => {
     const ticks = setInterval(() => log.push('tick'), 1);
     try {
       let entryReady!: () => void;
-      const loading = loadHostScript(pathToFileURL(path.join(dir, 'main.mjs')).href, {}, { beforeRun: () => new Promise<void>((resolve) => { entryReady = resolve; }) });
+      const loading = loadHostScript(pathToFileURL(path.join(dir, 'main.cjs')).href, {}, { beforeRun: () => new Promise<void>((resolve) => { entryReady = resolve; }) });
       await new Promise((r) => setTimeout(r, 50));
       expect(log.filter((l) => l !== 'tick')).toEqual([]);
       entryReady();

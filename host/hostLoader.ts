@@ -107,7 +107,7 @@ export async function writeHostCodeCache(dir: string, entryModules?: Record<stri
   let script = compile(file, fs.readFileSync(file, 'utf8'));
   if (entryModules) {
     try {
-      await initialise(instantiate(script, file, pathToFileURL(path.join(dir, 'main.mjs')).href, entryModules), Infinity);
+      await initialise(instantiate(script, file, pathToFileURL(path.join(dir, 'main.cjs')).href, entryModules), Infinity);
     } catch (err) {
       process.stderr.write(`[build-host] the code cache holds the compile only: ${err instanceof Error ? err.message : String(err)}\n`);
       script = compile(file, fs.readFileSync(file, 'utf8'));

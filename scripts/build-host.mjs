@@ -30,6 +30,8 @@ const externalPackages = {
 export const hostBundleOptions = { bundle: true, platform: 'node', target: 'node20', format: 'esm', plugins: [externalPackages], logLevel: 'warning' };
 /** The rest of the host: one script beside the entry, which compiles it with its code cache (host/hostLoader.ts). */
 const HOST_SCRIPT = 'host.cjs';
+/** What `npm start` runs (scripts/start.mjs). */
+const HOST_ENTRY = 'main.cjs';
 /** The host script's own start; its modules initialise in steps (see `initSteps`). */
 const HOST_SCRIPT_START = 'host/app/startup.ts';
 /** About how much of the host script's code one step of its initialisation runs. */
@@ -74,16 +76,23 @@ export const upstreamReaderSource = path.join(root, 'host/models/upstreamWorker.
 
 export default async function buildHost() {
   const outdir = path.join(root, 'dist/host');
-  // The entry alone in one file: each module of an entry costs its start a few ms before its first line runs.
+  // The entry alone in one CommonJS file: each module of an entry costs its start a few ms before its first
+  // line runs, ES module loading some more, and a built-in required inside a module's initialiser loads only
+  // when the module does.
   const entry = await build({
     ...hostBundleOptions,
     entryPoints: { main: path.join(root, 'host/main.ts') },
     outdir,
-    outExtension: { '.js': '.mjs' },
+    format: 'cjs',
+    outExtension: { '.js': '.cjs' },
+    define: { 'import.meta.url': '__hostEntryUrl' },
     sourcemap: true,
     sourcesContent: false,
     metafile: true,
   });
+  const entryFile = path.join(outdir, HOST_ENTRY);
+  writeFileSync(entryFile, onFirstLine(readFileSync(entryFile, 'utf8'), 'var __hostEntryUrl = require("node:url").pathToFileURL(__filename).href;'));
+  shareBuiltinNamespaces(entryFile);
   // The loader (which the build's code cache writer loads too) and the worker threads: small modules of their own.
   const result = await build({
     ...hostBundleOptions,
@@ -144,14 +153,22 @@ const SHARED_TO_ESM = '__esmNB(require("node:';
 /**
  * Each module of the bundle that imports a built-in gets a namespace of its own from esbuild, one getter per
  * export (`node:fs` has a hundred, and a hundred modules import it): built-ins are complete when required, so
- * one namespace per built-in serves them all. The name has the helper's length, so the source map stays true;
- * the helper goes on the first line, which holds no code of ours.
+ * one namespace per built-in serves them all. The name has the helper's length, so the source map stays true.
  */
 function shareBuiltinNamespaces(file) {
   const text = readFileSync(file, 'utf8');
   if (!text.includes(TO_ESM)) return;
   const helper = 'var __esmNB = (mod, isNodeMode, memo = isNodeMode ? (__esmNB.node ??= new WeakMap()) : (__esmNB.plain ??= new WeakMap())) => memo.get(mod) ?? memo.set(mod, __toESM(mod, isNodeMode)).get(mod);';
-  writeFileSync(file, `${helper} ${text.split(TO_ESM).join(SHARED_TO_ESM)}`);
+  writeFileSync(file, onFirstLine(text.split(TO_ESM).join(SHARED_TO_ESM), helper));
+}
+
+/**
+ * `code` on the script's first line, which holds none of ours (the source map stays true past it): after a
+ * "use strict" directive there, which must stay the script's first statement.
+ */
+function onFirstLine(text, code) {
+  const directive = /^"use strict";/.exec(text)?.[0] ?? '';
+  return `${directive}${directive ? ' ' : ''}${code} ${text.slice(directive.length)}`;
 }
 
 /**

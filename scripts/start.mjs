@@ -8,7 +8,7 @@ const buildStarted = Date.now();
 process.stderr.write('Building the application…\n');
 await build({ quiet: true });
 process.stderr.write(`Built in ${((Date.now() - buildStarted) / 1000).toFixed(1)} s; starting.\n`);
-const child = spawn(process.execPath, [path.join(root, 'dist/host/main.mjs'), ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [path.join(root, 'dist/host/main.cjs'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -15,7 +15,7 @@ import { hermeticEnvironment, hostHome } from './testEnvironment.mjs';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The built host entry that scripts/start.mjs runs after the build. */
-export const HOST_ENTRY = 'dist/host/main.mjs';
+export const HOST_ENTRY = 'dist/host/main.cjs';
 /** Node flags scripts/start.mjs passes before the entry: none. */
 export const HOST_NODE_FLAGS: string[] = [];
 

@@ -43,7 +43,7 @@ describe('README quick start', () => {
     expect(start).toMatch(/await build\(\{ quiet: true \}\)/);
     expect(start).toContain(`'${HOST_ENTRY}'`);
     // The flags start.mjs hands Node before the entry are exactly the harness's (none today).
-    const startFlags = /spawn\(process\.execPath, \[([^\]]*?)path\.join\(root, 'dist\/host\/main\.mjs'\)/.exec(start)?.[1];
+    const startFlags = /spawn\(process\.execPath, \[([^\]]*?)path\.join\(root, 'dist\/host\/main\.cjs'\)/.exec(start)?.[1];
     expect(startFlags).toBeDefined();
     expect([...startFlags!.matchAll(/'([^']+)'/g)].map((m) => m[1])).toEqual(HOST_NODE_FLAGS);
     const test = fs.readFileSync(path.join(REPO_ROOT, 'scripts', 'test.mjs'), 'utf8');

@@ -115,6 +115,7 @@ function watchFirstView(pageServer: PageServer, pagePath: string, limitMs: numbe
   }
   // The host's load gives way until the page's start files are out; module scripts load between its slices.
   const waiting = new Set(pageStartFiles(html, pagePath));
+  void pageServer.readAheadOnce([...waiting]);
   firstViewDone = false;
   firstView = new Promise<void>((resolve) => {
     let timer: NodeJS.Timeout | undefined;

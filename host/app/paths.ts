@@ -157,7 +157,7 @@ export function getChromiumProfilePath(): string {
   return path.join(getUserDataPath(), 'chromium-profile');
 }
 
-/** Folder holding package.json: two levels above both host/app/paths.ts and dist/host/main.mjs. */
+/** Folder holding package.json: two levels above both host/app/paths.ts and dist/host/main.cjs. */
 function findAppRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 6; i++) {

@@ -1,6 +1,7 @@
 // The page bridge end to end: page server, bridge hub, window records and the page-side
 // transport, with a real Chromium page.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -345,6 +346,24 @@ describe('page server', () => {
     } finally {
       await new Promise<void>((r) => other.close(() => r()));
     }
+  });
+
+  it('answers a file read ahead from its copy once, a page with its policy, and a file changed since as it is now', async () => {
+    const page = (text: string) => `<!doctype html><script>window.v = ${JSON.stringify(text)}</script><p>${text}</p>`;
+    const css = path.join(root, 'ahead.css');
+    writeFileSync(path.join(root, 'ahead.html'), page('first'));
+    const at = new Date('2026-01-01T00:00:00Z');
+    writeFileSync(css, 'p{color:red}');
+    utimesSync(css, at, at);
+    await server.readAheadOnce(['/ahead.html', '/ahead.css', '/missing.html']);
+    // The same size and time: the copy answers the first request, the file the next.
+    writeFileSync(css, 'p{color:tan}');
+    utimesSync(css, at, at);
+    // A new build replaces the page after it was read: its copy is not answered.
+    writeFileSync(path.join(root, 'ahead.html'), page('second!'));
+    const [html, first] = await Promise.all([rawGet('/ahead.html'), rawGet('/ahead.css')]);
+    expect([html.body, first.body, (await rawGet('/ahead.css')).body]).toEqual([page('second!'), 'p{color:red}', 'p{color:tan}']);
+    expect(html.csp).toContain(`'sha256-${createHash('sha256').update('window.v = "second!"').digest('base64')}'`);
   });
 
   it('refuses Host headers other than the loopback address with its port', async () => {

@@ -8,3 +8,6 @@ export function lazyPackage<T>(name: string): () => T {
   let loaded: T | undefined;
   return () => (loaded ??= requirePackage(name) as T);
 }
+
+/** Node's crypto module, on first use: a start that loads it before its address is printed waits some ms more. */
+export const nodeCrypto = lazyPackage<typeof import('node:crypto')>('node:crypto');

@@ -1,14 +1,14 @@
 // Loopback HTTP server of the built pages. Its port is remembered in the user-data folder, since
 // page storage belongs to the origin and must survive a restart. It serves nothing but the pages:
 // content the agent produces goes through the preview and local-file servers on other origins.
-import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, readFile, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, promises as fsPromises, mkdirSync, readFile, readFileSync, realpathSync, statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/atomicFile';
 import { contentTypeForName } from '../../shared/mimeTypes';
+import { nodeCrypto } from './lazyModule';
 import { logger } from './log';
 
 /** An empty page without scripts that a Chromium app window starts on before its own page loads. */
@@ -47,8 +47,16 @@ export function pageContentSecurityPolicy(hostHeader: string, connectSources: re
 function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
     .filter((m) => m[2].length > 0 && !/\ssrc\s*=/i.test(m[1]))
-    .map((m) => `sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}`);
+    .map((m) => `sha256-${nodeCrypto().createHash('sha256').update(m[2], 'utf8').digest('base64')}`);
 }
+
+/** A page file read before it was asked for, as it was then, with its inline scripts' hashes when it is a page. */
+interface ReadAhead {
+  data: Buffer;
+  modifiedMs: number;
+  scriptHashes?: string[];
+}
+const isPageFile = (file: string) => /\.html?$/i.test(file);
 
 export interface PageServerOptions {
   /** Folder of the built pages. */
@@ -107,6 +115,8 @@ export class PageServer {
   private holdUpgrades = false;
   private readonly held: Array<{ req: IncomingMessage; socket: Duplex; head: Buffer; timer: NodeJS.Timeout }> = [];
   private readonly sentListeners = new Set<(urlPath: string) => void>();
+  /** Files read for their first request, by their path on disk; each answers one request. */
+  private readonly readAhead = new Map<string, ReadAhead>();
 
   constructor(private readonly options: PageServerOptions) {
     this.upgradeHandler = options.onUpgrade;
@@ -126,6 +136,30 @@ export class PageServer {
   onFileSent(listener: (urlPath: string) => void): () => void {
     this.sentListeners.add(listener);
     return () => this.sentListeners.delete(listener);
+  }
+
+  /**
+   * Reads the files of `urlPaths` now, so that their first requests are answered at once instead of after a
+   * read of their own, which waits for the thread once more while the rest of the host loads. Each copy
+   * answers one request; later ones read the file again.
+   */
+  async readAheadOnce(urlPaths: readonly string[]): Promise<void> {
+    await Promise.all(
+      urlPaths.map(async (urlPath) => {
+        const file = this.resolveFile(urlPath);
+        if (!file) return;
+        try {
+          const stats = await fsPromises.stat(file);
+          if (stats.size > ONE_PIECE_MAX_BYTES) return;
+          const data = await fsPromises.readFile(file);
+          if (data.length !== stats.size) return;
+          const scriptHashes = isPageFile(file) ? { scriptHashes: inlineScriptHashes(data.toString('utf8')) } : {};
+          this.readAhead.set(file, { data, modifiedMs: stats.mtimeMs, ...scriptHashes });
+        } catch {
+          // Its request reads it then, and answers what that finds.
+        }
+      }),
+    );
   }
 
   /** Called as a browser opens a connection, before it asks for anything on it. */
@@ -307,7 +341,12 @@ export class PageServer {
       this.refuse(res, 404, 'Not found');
       return;
     }
-    const size = statSync(file).size;
+    const stats = statSync(file);
+    const size = stats.size;
+    const readAhead = this.readAhead.get(file);
+    this.readAhead.delete(file);
+    // A copy of a file that has changed since (a new build) is not answered.
+    const ahead = req.method === 'GET' && readAhead?.data.length === size && readAhead.modifiedMs === stats.mtimeMs ? readAhead : undefined;
     const head = (length: number, scriptHashes?: readonly string[]) => ({
       'Content-Type': contentTypeForName(file),
       'Content-Length': length,
@@ -319,8 +358,13 @@ export class PageServer {
       'Content-Security-Policy': pageContentSecurityPolicy(this.hostHeader, this.options.connectSources, scriptHashes),
     });
     if (this.sentListeners.size && req.method !== 'HEAD') res.once('finish', () => this.sentListeners.forEach((l) => l(urlPath)));
+    if (ahead) {
+      res.writeHead(200, head(size, ahead.scriptHashes));
+      res.end(ahead.data);
+      return;
+    }
     // A page's policy names its inline scripts, so a page is read before its head goes out.
-    if (/\.html?$/i.test(file) && size <= ONE_PIECE_MAX_BYTES) {
+    if (isPageFile(file) && size <= ONE_PIECE_MAX_BYTES) {
       readFile(file, (err, data) => {
         if (err) return void res.destroy();
         res.writeHead(200, head(data.length, inlineScriptHashes(data.toString('utf8'))));

@@ -10,12 +10,13 @@
 import { chromiumSandboxLaunchOptions } from './chromiumSandbox';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { BRIDGE_SECRET_PARAM } from '../../bridge/wire';
 import type { BridgeSender } from './bridgeHub';
+import { nodeCrypto } from './lazyModule';
 import { logger } from './log';
 import { WINDOW_LAUNCH_PATH } from './pageServer';
 
@@ -23,9 +24,6 @@ import { WINDOW_LAUNCH_PATH } from './pageServer';
 function spawnChild(command: string, args: string[], options: SpawnOptions): ChildProcess {
   return (createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process')).spawn(command, args, options);
 }
-let cryptoModule: typeof import('node:crypto') | undefined;
-/** Loaded when a secret is first compared: the announced secret's random bytes come from the smaller web crypto. */
-const nodeCrypto = () => (cryptoModule ??= createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto'));
 
 export interface WindowBounds {
   x: number;
@@ -133,7 +131,26 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
 }
 
 export function createWindowSecret(): string {
-  return Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(32))).toString('base64url');
+  return Buffer.from(systemRandomBytes(32) ?? globalThis.crypto.getRandomValues(new Uint8Array(32))).toString('base64url');
+}
+
+/**
+ * `count` bytes from the system's random source where it is a file: the first secret is made before the start
+ * has printed the address, and web crypto's first use loads a few ms of modules.
+ */
+function systemRandomBytes(count: number): Buffer | undefined {
+  if (process.platform === 'win32') return undefined;
+  try {
+    const fd = openSync('/dev/urandom', 'r');
+    try {
+      const bytes = Buffer.alloc(count);
+      return readSync(fd, bytes, 0, count, null) === count ? bytes : undefined;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
 }
 
 /** A window's addresses: plain, with its secret (what a browser opens), and for our own Chromium windows. */
