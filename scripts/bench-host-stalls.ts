@@ -37,7 +37,7 @@ import fs from 'node:fs';
 import { Session } from 'node:inspector';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 const out = process.env.BENCH_STALLS_OUT;
-if (out && /dist[\\\\/]host[\\\\/]main\\.mjs$/.test(process.argv[1] ?? '')) {
+if (out && /dist[\\\\/]host[\\\\/]main\\.cjs$/.test(process.argv[1] ?? '')) {
   const histogram = monitorEventLoopDelay({ resolution: 5 });
   histogram.enable();
   const file = out + '-' + process.pid + '.json';
