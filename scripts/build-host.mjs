@@ -32,6 +32,8 @@ export const hostBundleOptions = { bundle: true, platform: 'node', target: 'node
 const HOST_SCRIPT = 'host.cjs';
 /** What `npm start` runs (scripts/start.mjs). */
 const HOST_ENTRY = 'main.cjs';
+/** What `import.meta.url` of the sources is in both CommonJS outputs: the entry's address. */
+const ENTRY_URL = '__hostEntryUrl';
 /** The host script's own start; its modules initialise in steps (see `initSteps`). */
 const HOST_SCRIPT_START = 'host/app/startup.ts';
 /** About how much of the host script's code one step of its initialisation runs. */
@@ -85,14 +87,12 @@ export default async function buildHost() {
     outdir,
     format: 'cjs',
     outExtension: { '.js': '.cjs' },
-    define: { 'import.meta.url': '__hostEntryUrl' },
+    define: { 'import.meta.url': ENTRY_URL },
     sourcemap: true,
     sourcesContent: false,
     metafile: true,
   });
-  const entryFile = path.join(outdir, HOST_ENTRY);
-  writeFileSync(entryFile, onFirstLine(readFileSync(entryFile, 'utf8'), 'var __hostEntryUrl = require("node:url").pathToFileURL(__filename).href;'));
-  shareBuiltinNamespaces(entryFile);
+  rewrite(path.join(outdir, HOST_ENTRY), (text) => shareBuiltinNamespaces(onFirstLine(text, `var ${ENTRY_URL} = require("node:url").pathToFileURL(__filename).href;`)));
   // The loader (which the build's code cache writer loads too) and the worker threads: small modules of their own.
   const result = await build({
     ...hostBundleOptions,
@@ -121,7 +121,7 @@ export default async function buildHost() {
     format: 'cjs',
     // A script cannot import: what it loads behind an `import()` comes through `require` too.
     supported: { 'dynamic-import': false },
-    define: { 'import.meta.url': '__hostEntryUrl' },
+    define: { 'import.meta.url': ENTRY_URL },
     sourcemap: true,
     sourcesContent: false,
     metafile: true,
@@ -134,8 +134,7 @@ export default async function buildHost() {
     ...scriptOptions,
     stdin: { contents: stagedEntry(steps, HOST_SCRIPT_START), resolveDir: root, sourcefile: 'host-script-entry.js', loader: 'js' },
   });
-  shareBuiltinNamespaces(path.join(outdir, HOST_SCRIPT));
-  escapeNonAscii(path.join(outdir, HOST_SCRIPT));
+  rewrite(path.join(outdir, HOST_SCRIPT), (text) => escapeNonAscii(shareBuiltinNamespaces(text)));
   const packages = startupPackages(script.metafile, HOST_SCRIPT_START);
   writeFileSync(path.join(outdir, 'startup-packages.json'), `${JSON.stringify(slowestFirst(packages))}\n`);
   writeCodeCache(outdir);
@@ -155,11 +154,17 @@ const SHARED_TO_ESM = '__esmNB(require("node:';
  * export (`node:fs` has a hundred, and a hundred modules import it): built-ins are complete when required, so
  * one namespace per built-in serves them all. The name has the helper's length, so the source map stays true.
  */
-function shareBuiltinNamespaces(file) {
-  const text = readFileSync(file, 'utf8');
-  if (!text.includes(TO_ESM)) return;
+function shareBuiltinNamespaces(text) {
+  if (!text.includes(TO_ESM)) return text;
   const helper = 'var __esmNB = (mod, isNodeMode, memo = isNodeMode ? (__esmNB.node ??= new WeakMap()) : (__esmNB.plain ??= new WeakMap())) => memo.get(mod) ?? memo.set(mod, __toESM(mod, isNodeMode)).get(mod);';
-  writeFileSync(file, onFirstLine(text.split(TO_ESM).join(SHARED_TO_ESM), helper));
+  return onFirstLine(text.split(TO_ESM).join(SHARED_TO_ESM), helper);
+}
+
+/** Writes `file` back as `change` makes it, when that changes it. */
+function rewrite(file, change) {
+  const text = readFileSync(file, 'utf8');
+  const changed = change(text);
+  if (changed !== text) writeFileSync(file, changed);
 }
 
 /**
@@ -177,10 +182,8 @@ function onFirstLine(text, code) {
  * of the thread at each start, and holds it in one byte per character instead of two. The columns of the
  * few lines that had such characters shift in the source map past them.
  */
-function escapeNonAscii(file) {
-  const text = readFileSync(file, 'utf8');
-  const escaped = text.replace(/[^\x00-\x7f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  if (escaped !== text) writeFileSync(file, escaped);
+function escapeNonAscii(text) {
+  return text.replace(/[^\x00-\x7f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /**

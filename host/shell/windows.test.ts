@@ -102,6 +102,8 @@ describe('without a display', () => {
     expect(announced).toEqual([win.launchUrl]);
     const other = headless.createWindowRecord({ kind: 'main', page: 'index' });
     expect(other.secret).not.toBe(win.secret);
+    // Each secret is 32 random bytes.
+    expect([win.secret, other.secret].map((s) => Buffer.from(s, 'base64url').length)).toEqual([32, 32]);
     expect(headless.authenticate(other.secret)?.windowId).toBe(other.id);
   });
 });
