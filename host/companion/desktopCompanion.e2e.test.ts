@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type TestDisplay } from '../../testing/xvfb';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { CompanionScreenshotIpc, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER } from '../../bridge/channels/desktopCompanion';
 import { StoreIpc } from '../../bridge/channels/store';
 import { DesktopCompanionSize } from '../../shared/companion/sizes';
@@ -13,6 +13,12 @@ import { DesktopCompanionStoreKey, type DesktopCompanionState } from '../../shar
 import {
   connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost,
 } from '../../testing/hostHarness';
+
+interface Rgba { width: number; height: number; data: Buffer }
+const rgba = async (png: Buffer): Promise<Rgba> => {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
+};
 
 const hasXvfb = ['Xvfb', 'xdotool', 'maim', 'xsetroot'].every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
 const addressOf = (surface: string) => new RegExp(`show the companion-${surface} window:\\n(http://127\\.0\\.0\\.1:\\d+/\\S*#\\S*bridgeSecret=\\S+)`);
@@ -104,7 +110,7 @@ describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', (
 
     // A screenshot from the hover launcher: the frame's rectangle becomes an owner-only image in the draft.
     execFileSync('xsetroot', ['-mod', '7', '5', '-fg', '#ff2000', '-bg', '#0030ff'], { env });
-    const screen = PNG.sync.read(execFileSync('maim', ['--hidecursor', '--format=png'], { env, maxBuffer: 64 * 1024 * 1024 }));
+    const screen = await rgba(execFileSync('maim', ['--hidecursor', '--format=png'], { env, maxBuffer: 64 * 1024 * 1024 }));
     const mark = host.output().length;
     // The pointer leaves the orb after the drag and comes back: the launcher opens on the stage.
     orb.transport.send(DesktopCompanionIpc.OrbHover, false);
@@ -125,9 +131,9 @@ describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', (
     const shot = withImage!.draft.attachments.find((a) => a.isImage)!;
     expect(fs.statSync(shot.path).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.dirname(shot.path)).mode & 0o777).toBe(0o700);
-    const cropped = PNG.sync.read(fs.readFileSync(shot.path));
+    const cropped = await rgba(fs.readFileSync(shot.path));
     expect([cropped.width, cropped.height]).toEqual([rect.width, rect.height]);
-    const pixel = (png: PNG, x: number, y: number) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3)];
+    const pixel = (png: Rgba, x: number, y: number) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3)];
     for (const [x, y] of [[0, 0], [5, 3], [39, 29], [17, 11]] as const) expect(pixel(cropped, x, y)).toEqual(pixel(screen, rect.x + x, rect.y + y));
     // Dropping the image from the draft deletes its file.
     await main.transport.invoke(DesktopCompanionIpc.SetDraft, { ...withImage!.draft, attachments: [] });

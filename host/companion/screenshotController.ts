@@ -1,5 +1,5 @@
 // Companion screenshots: each display captured with maim, a frame window per display where the user draws a
-// rectangle (or cancels), the capture cropped with pngjs and written owner-only into the screenshot folder.
+// rectangle (or cancels), the capture cropped and written owner-only into the screenshot folder.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -13,6 +13,7 @@ import type { CompanionRect } from '../../shared/companion/geometry';
 import { companionScreenshotCrop } from '../../shared/companion/screenshot';
 import type { CompanionDraftAttachment } from '../../shared/companion/state';
 import type { CompanionDisplay } from './x11Desktop';
+import { loadSharp } from '../library/sharpModule';
 
 /** Capturing found the screen closed to us (a desktop that allows no capture). */
 export class CompanionScreenPermissionError extends Error {
@@ -121,18 +122,17 @@ export class CompanionScreenshotController {
   }
 
   private async crop(frame: Frame, rect: unknown): Promise<CompanionDraftAttachment | undefined> {
-    // Loaded on the first crop: the start does not pay for the decoder.
-    const { PNG } = await import('pngjs');
-    const png = PNG.sync.read(await frame.image);
+    const sharp = await loadSharp();
+    const image = await frame.image;
+    const { width, height } = await sharp(image).metadata();
     const r = (rect ?? {}) as { x: unknown; y: unknown; width: unknown; height: unknown };
-    const crop = companionScreenshotCrop(r, frame.display.bounds, { width: png.width, height: png.height });
+    const crop = companionScreenshotCrop(r, frame.display.bounds, { width: width ?? 0, height: height ?? 0 });
     if (!crop) return undefined;
-    const out = new PNG({ width: crop.width, height: crop.height });
-    PNG.bitblt(png, out, crop.x, crop.y, crop.width, crop.height, 0, 0);
+    const out = await sharp(image).extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height }).png().toBuffer();
     fs.mkdirSync(this.options.folder, { recursive: true, mode: 0o700 });
     const name = `screenshot-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}.png`;
     const file = path.join(this.options.folder, name);
-    fs.writeFileSync(file, PNG.sync.write(out), { mode: 0o600, flag: 'wx' });
+    fs.writeFileSync(file, out, { mode: 0o600, flag: 'wx' });
     return { path: file, name, isImage: true, isDirectory: false };
   }
 

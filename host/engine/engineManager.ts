@@ -53,13 +53,12 @@ import {
   ensureConfigFile,
   ensureGatewayToken,
   readGatewayToken,
-  readRememberedPort,
   resolveDadaDidiEntry,
   resolveGatewayClientEntry,
   resolveRuntimeMetadata,
-  writeRememberedPort,
   type RuntimeLocationInput,
 } from './runtimeFiles';
+import { readRememberedPort, writeRememberedPort } from '../shell/rememberedPort';
 import {
   cutStatusText,
   DadaDidiEngineErrorCode,
@@ -354,7 +353,7 @@ export class DadaDidiEngineManager extends EventEmitter {
   }
   getGatewayConnectionInfo(): GatewayConnectionInfo {
     const meta = this.resolveRuntimeMetadata();
-    const port = this.gatewayPort ?? readRememberedPort(this.portFile);
+    const port = this.gatewayPort ?? readRememberedPort(this.portFile) ?? null;
     return {
       version: meta.root ? this.desiredVersion : null,
       port,
@@ -543,7 +542,7 @@ export class DadaDidiEngineManager extends EventEmitter {
     const isFree = this.options.isPortFree ?? isLoopbackPortFree;
     return choosePort({
       currentPort: this.gatewayPort,
-      rememberedPort: readRememberedPort(this.portFile),
+      rememberedPort: readRememberedPort(this.portFile) ?? null,
       scanLimit: this.timing.portScanLimit,
       isFree: async (port) => !exclude.has(port) && (await isFree(port)),
     });

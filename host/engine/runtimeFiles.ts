@@ -219,20 +219,3 @@ export function cleanLegacyLocks(stateDir: string): void {
   }
 }
 
-export function readRememberedPort(file: string): number | null {
-  try {
-    const n = Number(fs.readFileSync(file, 'utf8').trim());
-    return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
-  } catch {
-    return null;
-  }
-}
-
-export function writeRememberedPort(file: string, port: number): void {
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, String(port), 'utf8');
-  } catch {
-    /* only a preference */
-  }
-}

@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { listenOnLoopback } from '../models/loopback';
 import { logger } from '../shell/log';
+import { parseAskUserQuestionList, type AskUserQuestion } from '../../shared/cowork/askUserQuestions';
 import {
   MCP_BRIDGE_MAX_BODY_BYTES,
   MCP_BRIDGE_SECRET_HEADER,
@@ -20,16 +21,7 @@ export const ASK_USER_DEFAULT_TIMEOUT_MS = 120_000;
 export const STOP_FORCE_CLOSE_MS = 2_000;
 const TAG = '[McpBridge]';
 
-export interface AskUserQuestionOption {
-  label: string;
-  description?: string;
-}
-export interface AskUserQuestionItem {
-  question: string;
-  header?: string;
-  options: AskUserQuestionOption[];
-  multiSelect: boolean;
-}
+export type AskUserQuestionItem = AskUserQuestion;
 export interface AskUserRequest {
   requestId: string;
   questions: AskUserQuestionItem[];
@@ -90,20 +82,6 @@ const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const bool = (v: unknown) => (typeof v === 'boolean' ? v : undefined);
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-/** Questions in the form of the ask-user tool input; items that are not questions are dropped. */
-export function parseAskUserQuestions(value: unknown): AskUserQuestionItem[] {
-  if (!Array.isArray(value)) return [];
-  const out: AskUserQuestionItem[] = [];
-  for (const q of value) {
-    if (!isObject(q) || typeof q.question !== 'string') continue;
-    const options = Array.isArray(q.options)
-      ? q.options.filter(isObject).flatMap((o) => (typeof o.label === 'string' ? [{ label: o.label, ...(typeof o.description === 'string' ? { description: o.description } : {}) }] : []))
-      : [];
-    out.push({ question: q.question, ...(typeof q.header === 'string' ? { header: q.header } : {}), options, multiSelect: q.multiSelect === true });
-  }
-  return out;
-}
 
 function digest(value: string): Buffer {
   return createHash('sha256').update(value, 'utf8').digest();
@@ -526,7 +504,7 @@ export class McpBridgeServer {
       return;
     }
     const b = isObject(body) ? body : {};
-    const questions = parseAskUserQuestions(b.questions);
+    const questions = parseAskUserQuestionList(b.questions);
     if (!questions.length) {
       this.sendJson(res, 400, { ...ASK_USER_DENIAL, error: 'Missing questions.' });
       return;

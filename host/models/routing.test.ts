@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ModelRoutingService, evaluatePromptComplexity, normalizeProviderModels, type AppConfigLike } from './routing';
+import { ModelRoutingService, evaluatePromptComplexity, type AppConfigLike } from './routing';
 import { ServerModelCatalog, ServerModelRunGateReason } from './serverModels';
 
 const openaiEntry = (models: object[], extra: object = {}) => ({ enabled: true, apiKey: 'sk-o', apiFormat: 'openai', models, ...extra });
@@ -146,14 +146,6 @@ describe('provider keys for the gateway', () => {
   });
 });
 
-describe('normalised provider models', () => {
-  it('keeps a stored video flag and always resolves images', () => {
-    const [model] = normalizeProviderModels('qwen', [{ id: 'qwen3-max', supportsVideo: true, supportsImage: true }, { id: '  ' }]);
-    expect(model).toMatchObject({ id: 'qwen3-max', name: 'qwen3-max', supportsVideo: true, supportsImage: true, contextWindow: 262144 });
-    const [vl] = normalizeProviderModels('qwen', [{ id: 'qwen3-vl-plus', capabilityOverrides: { image: false } }]);
-    expect(vl.supportsImage).toBe(false);
-  });
-});
 
 describe('server models in the gateway configuration', () => {
   it('answers by what dadadidi.json lists and false when it cannot be read', () => {

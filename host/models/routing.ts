@@ -64,30 +64,6 @@ const storedModels = (entry: StoredProviderEntry): StoredProviderModel[] =>
 
 // --- Functions over the providers record -------------------------------------------------------
 
-export function normalizeProviderModels(providerKey: string, models: unknown): StoredProviderModel[] {
-  if (!Array.isArray(models)) return [];
-  const out: StoredProviderModel[] = [];
-  for (const raw of models) {
-    if (!isRecord(raw)) continue;
-    const model = raw as StoredProviderModel;
-    const id = trimmed(model.id);
-    if (!id) continue;
-    const overrides = isRecord(model.capabilityOverrides) ? model.capabilityOverrides : {};
-    const contextWindow = ProviderRegistry.resolveModelContextWindow(providerKey, id, model.contextWindow);
-    const maxTokens = ProviderRegistry.resolveModelMaxTokens(providerKey, id, model.maxTokens);
-    const thinking = ProviderRegistry.resolveModelSupportsThinking(providerKey, id, model.supportsThinking === true, overrides.thinking);
-    const video = ProviderRegistry.resolveModelSupportsVideo(providerKey, id, model.supportsVideo === true);
-    const image = ProviderRegistry.resolveModelSupportsImage(providerKey, id, model.supportsImage === true, overrides.image);
-    const next: StoredProviderModel = { ...model, name: trimmed(model.name) ? model.name : model.id, supportsImage: image };
-    if (video) next.supportsVideo = true;
-    if (thinking) next.supportsThinking = true;
-    if (contextWindow !== undefined) next.contextWindow = contextWindow;
-    if (maxTokens !== undefined) next.maxTokens = maxTokens;
-    out.push(next);
-  }
-  return out;
-}
-
 export { usesCustomGeminiApiFormat };
 
 const ALWAYS_OPENAI: ReadonlySet<string> = new Set([

@@ -14,6 +14,7 @@ import { isBlockedStaticPath, isExcludedFileName, SENSITIVE_DIRECTORY_NAMES } fr
 import { fetchRemoteImage, type RemoteImageOptions } from './remoteImage';
 import { writeShareArchive, type ShareArchiveMember } from './shareArchive';
 import { createHtmlShareSizeError } from './shareClient';
+import { SniffedImageMime, sniffImageMime } from '../../shared/imageSniff';
 
 /** The SVG parser loads with the first package made, not with the host. */
 const loadXmlDom = lazyPackage<typeof XmlDom>('@xmldom/xmldom');
@@ -65,13 +66,16 @@ export function cleanFileName(name: string | undefined, fallback: string): strin
   return clean || fallback;
 }
 
+const SHARED_IMAGE_EXTENSIONS: Partial<Record<SniffedImageMime, 'png' | 'jpg' | 'gif' | 'webp'>> = {
+  [SniffedImageMime.Png]: 'png',
+  [SniffedImageMime.Jpeg]: 'jpg',
+  [SniffedImageMime.Gif]: 'gif',
+  [SniffedImageMime.Webp]: 'webp',
+};
+
 export function imageMagicExtension(bytes: Uint8Array): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
-  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
-  if (b.length >= 6 && ['GIF87a', 'GIF89a'].includes(b.toString('latin1', 0, 6))) return 'gif';
-  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  return undefined;
+  const mime = sniffImageMime(bytes);
+  return mime && SHARED_IMAGE_EXTENSIONS[mime];
 }
 
 export function parseDataUrl(text: string): { contentType: string; bytes: Uint8Array } | undefined {

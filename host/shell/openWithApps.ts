@@ -14,6 +14,7 @@ import { Registrations, type BridgeRegistry } from './handlers/registry';
 import { logger } from './log';
 import { execFileAsync } from './processRun';
 import { resolveWindowsPowerShellPath } from '../platform/win32/windowsPowerShell';
+import { SniffedImageMime, sniffImageMime } from '../../shared/imageSniff';
 
 export interface ShellAppInfo {
   name: string;
@@ -53,7 +54,6 @@ export const MACOS_BROWSER_CANDIDATES: ReadonlyArray<{ name: string; relativePat
 export const BROWSER_BUNDLE_IDS: readonly string[] = MACOS_BROWSER_CANDIDATES.map((c) => c.bundleId);
 const LAUNCH_TIMEOUT_MS = 5_000;
 const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const MIME_QUERY_TIMEOUT_MS = 3_000;
 
 /** The "[Desktop Entry]" group of a desktop file, localised keys left out. */
@@ -307,7 +307,7 @@ export function resolveDesktopEntryIcon(icon: string | undefined, env: NodeJS.Pr
 }
 
 function pngDataUrl(png: Buffer): string | undefined {
-  return png.length > PNG_SIGNATURE.length && png.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ? `${PNG_DATA_URL_PREFIX}${png.toString('base64')}` : undefined;
+  return png.length > 8 && sniffImageMime(png) === SniffedImageMime.Png ? `${PNG_DATA_URL_PREFIX}${png.toString('base64')}` : undefined;
 }
 
 /** PNG files as they are; SVG through the image library the host already ships; other formats give none. */

@@ -6,7 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../shared/atomicFile';
+import { readRememberedPort, writeRememberedPort } from './rememberedPort';
 import { contentTypeForName } from '../../shared/mimeTypes';
 import { nodeCrypto } from './lazyModule';
 import { logger } from './log';
@@ -75,20 +75,8 @@ function refuseUpgrade(socket: Duplex): void {
   socket.destroy();
 }
 
-export function readRememberedPort(stateDir: string): number | undefined {
-  try {
-    const parsed = JSON.parse(readFileSync(path.join(stateDir, PAGE_SERVER_STATE_FILE), 'utf8')) as { port?: unknown };
-    const port = parsed.port;
-    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function rememberPort(stateDir: string, port: number): void {
-  const file = path.join(stateDir, PAGE_SERVER_STATE_FILE);
-  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
-  writeFileAtomicSync(file, `${JSON.stringify({ port }, null, 2)}\n`, { mode: 0o600 });
+function readPageServerPort(stateDir: string): number | undefined {
+  return readRememberedPort(path.join(stateDir, PAGE_SERVER_STATE_FILE));
 }
 
 /** Page files up to this size are read and sent whole. */
@@ -234,7 +222,7 @@ export class PageServer {
    * remembered one is taken (by a running host of the same folder, as a rule), leaving the choice to `start`.
    */
   async startWithoutFallback(): Promise<boolean> {
-    const remembered = readRememberedPort(this.options.stateDir);
+    const remembered = readPageServerPort(this.options.stateDir);
     try {
       this.boundPort = await this.listen(remembered ?? 0);
     } catch {
@@ -244,11 +232,7 @@ export class PageServer {
       // Written (and flushed) once the caller has announced the address: a first start does not wait on the disk.
       const port = this.boundPort;
       setImmediate(() => {
-        try {
-          rememberPort(this.options.stateDir, port);
-        } catch (err) {
-          logger.warn(`[PageServer] could not remember port ${port}:`, err);
-        }
+        if (!writeRememberedPort(path.join(this.options.stateDir, PAGE_SERVER_STATE_FILE), port)) logger.warn(`[PageServer] could not remember port ${port}`);
       });
     }
     return true;
@@ -260,7 +244,7 @@ export class PageServer {
       logger.info(`[PageServer] serving pages at ${this.origin}`);
       return this.origin;
     }
-    const remembered = readRememberedPort(this.options.stateDir);
+    const remembered = readPageServerPort(this.options.stateDir);
     let port: number | undefined;
     if (remembered !== undefined) {
       try {
@@ -271,7 +255,7 @@ export class PageServer {
     }
     port ??= await this.listen(0);
     this.boundPort = port;
-    if (port !== remembered) rememberPort(this.options.stateDir, port);
+    if (port !== remembered) writeRememberedPort(path.join(this.options.stateDir, PAGE_SERVER_STATE_FILE), port);
     logger.info(`[PageServer] serving pages at ${this.origin}`);
     return this.origin;
   }

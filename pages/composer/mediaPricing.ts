@@ -1,6 +1,6 @@
 // Prices of the hosted media models in credits: labels, price rows, estimates of a typical request and the notes
 // behind them; the saved media choice per account; the hover card's place beside the picker's list.
-import { GPT_IMAGE_2_MODEL_ID } from '../../shared/media/mediaPreferences';
+import { canonicalizeMediaModelId, GPT_IMAGE_2_MODEL_ID } from '../../shared/media/mediaPreferences';
 
 export type Lang = 'zh' | 'en';
 type T = (key: string, params?: Record<string, string | number>) => string;
@@ -117,8 +117,6 @@ export const CLIENT_ESTIMATE_CONFIGS: Readonly<Record<string, ClientEstimateConf
     outputImageCount: 1,
   },
 };
-
-export const canonicalizeMediaModelId = (id: string) => id.trim().toLowerCase().replace(/[\s_]+/g, '-');
 
 export function getNormalizedClientEstimateKeys(m: MediaModel): string[] {
   const p = getPricingConfig(m);

@@ -162,7 +162,7 @@ describe('question answers', () => {
       toolName: 'AskUserQuestion',
       toolInput: { questions: ['x', { question: 'no options', options: [{ description: 'd' }] }, { question: 'ok', header: 3, options: [{ label: 'A', description: 1 }, 'b'], multiSelect: 1 }] },
     });
-    expect(parsed).toEqual([{ question: 'ok', header: undefined, title: undefined, subtitle: undefined, options: [{ label: 'A', description: undefined }], multiSelect: true }]);
+    expect(parsed).toEqual([{ question: 'ok', options: [{ label: 'A' }], multiSelect: true }]);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { isSilentAssistantMessage, isThinkingMessage, type ConversationMessage }
 
 export const CONVERSATION_SEARCH_MATCH_LIMIT = 1000;
 export const SEARCH_MESSAGE_BATCH_SIZE = 200;
-export const COWORK_SEARCH_MESSAGE_PAGE_SIZE = 500;
+export { COWORK_SEARCH_MESSAGE_PAGE_SIZE } from '../../shared/cowork/types';
 export const COWORK_SEARCH_HISTORY_MAX_MESSAGE_CONTENT_CODE_UNITS = 2_000_000;
 export const COWORK_SEARCH_HISTORY_MAX_CONTENT_CODE_UNITS = 64_000_000;
 export const LOG_CLASSIFICATION_INPUT_LIMIT = 500;

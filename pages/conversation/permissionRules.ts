@@ -3,6 +3,7 @@
 import { ASK_USER_MULTI_SELECT_SEPARATOR, AskUserQuestionToolName, ShellApprovalToolName } from '../../shared/conversationMarkers';
 import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
 import { getCommandDangerLevel, type DangerLevel } from '../../shared/commandDanger';
+import { parseAskUserQuestionList, type AskUserQuestion, type AskUserQuestionOption as QuestionOption } from '../../shared/cowork/askUserQuestions';
 
 export type { DangerLevel } from '../../shared/commandDanger';
 
@@ -25,18 +26,7 @@ export const DANGER_REASON_KEYS: Record<string, string> = {
   'permission-change': 'dangerReasonPermissionChange',
 };
 
-export interface QuestionOption {
-  label: string;
-  description?: string;
-}
-export interface AskUserQuestion {
-  question: string;
-  header?: string;
-  title?: string;
-  subtitle?: string;
-  options: QuestionOption[];
-  multiSelect: boolean;
-}
+export type { AskUserQuestion, AskUserQuestionOption as QuestionOption } from '../../shared/cowork/askUserQuestions';
 
 export interface PermissionRequestLike {
   requestId: string;
@@ -49,29 +39,7 @@ const optText = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
 export function parseAskUserQuestions(request: PermissionRequestLike): AskUserQuestion[] {
   if (request.toolName !== AskUserQuestionToolName || !isObject(request.toolInput)) return [];
-  const list = request.toolInput.questions;
-  if (!Array.isArray(list)) return [];
-  const out: AskUserQuestion[] = [];
-  for (const entry of list) {
-    if (!isObject(entry) || typeof entry.question !== 'string') continue;
-    const options: QuestionOption[] = [];
-    if (Array.isArray(entry.options)) {
-      for (const o of entry.options) {
-        if (!isObject(o) || typeof o.label !== 'string') continue;
-        options.push({ label: o.label, description: optText(o.description) });
-      }
-    }
-    if (options.length === 0) continue;
-    out.push({
-      question: entry.question,
-      header: optText(entry.header),
-      title: optText(entry.title),
-      subtitle: optText(entry.subtitle),
-      options,
-      multiSelect: Boolean(entry.multiSelect),
-    });
-  }
-  return out;
+  return parseAskUserQuestionList(request.toolInput.questions);
 }
 
 export const PermissionDialogKind = {

@@ -20,6 +20,10 @@ export function isCoworkSessionStatus(value: unknown): value is CoworkSessionSta
 
 /** Messages per page of a session; the host's default page and the pages' paging step are this one value. */
 export const COWORK_MESSAGE_PAGE_SIZE = 60;
+/** Messages per page of a conversation's find history: the pages' request and the host's default. */
+export const COWORK_SEARCH_MESSAGE_PAGE_SIZE = 500;
+/** The most messages one find-history page request may ask for. */
+export const COWORK_SEARCH_MESSAGE_PAGE_MAX_SIZE = 1000;
 /** Sessions per page of the sidebar list. */
 export const COWORK_SESSION_PAGE_SIZE = 50;
 /** Characters of a message shown in a rail tooltip. */

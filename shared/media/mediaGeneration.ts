@@ -12,6 +12,7 @@ import {
 } from './mediaPreferences';
 import type { CoworkMediaReference } from '../cowork/types';
 import { UsageFailureCode, UsageStage } from '../analytics/usage';
+import { SniffedImageMime, sniffImageMime } from '../imageSniff';
 
 export const MediaGenerationTool = { Image: 'tessaro_image_generate', Video: 'tessaro_video_generate' } as const;
 export type MediaGenerationTool = (typeof MediaGenerationTool)[keyof typeof MediaGenerationTool];
@@ -285,20 +286,18 @@ export function enhanceImagePrompt(prompt: unknown, options: { hasReferenceImage
 
 // ---- generated files ----
 
-const SIGNATURES: Array<[string, (b: Uint8Array) => boolean]> = [
-  ['.png', (b) => b.length >= 8 && [137, 80, 78, 71, 13, 10, 26, 10].every((v, i) => b[i] === v)],
-  ['.jpg', (b) => b.length >= 3 && b[0] === 255 && b[1] === 216 && b[2] === 255],
-  ['.gif', (b) => b.length >= 6 && ['GIF87a', 'GIF89a'].includes(ascii(b, 0, 6))],
-  ['.webp', (b) => b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP'],
-  ['.bmp', (b) => b.length >= 2 && ascii(b, 0, 2) === 'BM'],
-  ['.avif', (b) => b.length >= 12 && ascii(b, 4, 8) === 'ftyp' && ['avif', 'avis'].includes(ascii(b, 8, 12))],
-];
-function ascii(b: Uint8Array, from: number, to: number): string {
-  return String.fromCharCode(...b.subarray(from, to));
-}
+const GENERATED_IMAGE_EXTENSIONS: Partial<Record<SniffedImageMime, string>> = {
+  [SniffedImageMime.Png]: '.png',
+  [SniffedImageMime.Jpeg]: '.jpg',
+  [SniffedImageMime.Gif]: '.gif',
+  [SniffedImageMime.Webp]: '.webp',
+  [SniffedImageMime.Bmp]: '.bmp',
+  [SniffedImageMime.Avif]: '.avif',
+};
 
 export function inferImageExtensionFromBytes(bytes: Uint8Array): string | null {
-  return SIGNATURES.find(([, test]) => test(bytes))?.[0] ?? null;
+  const mime = sniffImageMime(bytes);
+  return (mime && GENERATED_IMAGE_EXTENSIONS[mime]) ?? null;
 }
 
 const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.avif'];

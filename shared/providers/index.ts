@@ -5,3 +5,4 @@ export * from './registry';
 export * from './modelOptions';
 export * from './llmUsage';
 export * from './requestUrls';
+export * from './modelNormalizer';

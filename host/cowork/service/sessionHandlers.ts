@@ -21,10 +21,8 @@ import { sanitizeDadaDidiSessionPatch } from './sessionPatch';
 import { asCoworkServiceRouter, isRecord, readIdentifier, type CoworkServiceRouter } from './serviceTypes';
 import { isBootstrapFileName, readBootstrapFile, resolveExistingAgentWorkspacePath } from './bootstrapFiles';
 
-import { COWORK_MESSAGE_PAGE_SIZE } from '../../../shared/cowork/types';
+import { COWORK_MESSAGE_PAGE_SIZE, COWORK_SEARCH_MESSAGE_PAGE_MAX_SIZE, COWORK_SEARCH_MESSAGE_PAGE_SIZE } from '../../../shared/cowork/types';
 export { COWORK_MESSAGE_PAGE_SIZE };
-export const COWORK_SEARCH_MESSAGE_PAGE_SIZE = 200;
-export const COWORK_SEARCH_MESSAGE_PAGE_MAX_SIZE = 1000;
 export const COWORK_CONTENT_SEARCH_DEFAULT_LIMIT = 50;
 export const COWORK_CONTENT_SEARCH_MAX_LIMIT = 100;
 const TITLE_MAX_CHARS = 200;

@@ -5,6 +5,7 @@ import { logger } from '../log';
 import { REDACTED_VALUE, SENSITIVE_LOG_KEY_PATTERN, sanitizeUrlForLog } from '../logging/sanitize';
 import { Registrations, type BridgeRegistry } from './registry';
 import { isLoopbackHost } from '../../../shared/analytics/endpoints';
+import { redactSecretsInText } from '../../../shared/secretText';
 import { shouldLogUrl } from '../../app/hostFunctions';
 
 export const TRAFFIC_BUFFER_MAX = 200;
@@ -12,8 +13,6 @@ export const TRAFFIC_BUFFER_TTL_MS = 5 * 60_000;
 const MAX_LOGGED_BODY_CHARS = 20_000;
 const MAX_REDIRECTS = 5;
 const SENSITIVE_HEADER_RE = /^(authorization|proxy-authorization|cookie|set-cookie|x-api-key|api-key|x-auth-token|x-csrf-token|x-xsrf-token)$/i;
-/** Token-looking runs inside free text: bearer values, common key prefixes, long opaque strings. */
-const TOKEN_IN_TEXT_RE = /\b(Bearer\s+)[\w\-.~+/]+=*|\b(sk|pk|rk|ak)-[\w-]{8,}|\beyJ[\w-]+\.[\w-]+\.[\w-]+/g;
 
 export function redactHeaders(headers: Record<string, string> | undefined): Record<string, string> | undefined {
   if (!headers) return undefined;
@@ -24,29 +23,12 @@ export function redactHeaders(headers: Record<string, string> | undefined): Reco
   return out;
 }
 
-export function redactUrl(text: string): string {
-  try {
-    const url = new URL(text);
-    if (url.username || url.password) { url.username = url.username ? REDACTED_VALUE : ''; url.password = ''; }
-    for (const key of [...url.searchParams.keys()]) {
-      if (SENSITIVE_LOG_KEY_PATTERN.test(key)) url.searchParams.set(key, REDACTED_VALUE);
-    }
-    return url.toString();
-  } catch {
-    return sanitizeUrlForLog(text);
-  }
-}
-
-function redactText(text: string): string {
-  return text.replace(TOKEN_IN_TEXT_RE, (m, bearer) => (bearer ? `${bearer}${REDACTED_VALUE}` : REDACTED_VALUE));
-}
-
 /** Deep copy with secret-named members and token-looking texts replaced. */
 export function redactValue(value: unknown, keyName?: string, depth = 0): unknown {
   if (depth > 20) return '[depth]';
   if (typeof value === 'string') {
     if (keyName && SENSITIVE_LOG_KEY_PATTERN.test(keyName)) return REDACTED_VALUE;
-    const t = redactText(value);
+    const t = redactSecretsInText(value);
     return t.length > MAX_LOGGED_BODY_CHARS ? `${t.slice(0, MAX_LOGGED_BODY_CHARS)}…[truncated]` : t;
   }
   if (value instanceof Uint8Array) return `[${value.length} bytes]`;
@@ -78,14 +60,14 @@ function redactBody(body: unknown): unknown {
 
 /** Everything a page may see of a traffic entry. */
 export function redactTrafficEntry(entry: TrafficLogEntry): TrafficLogEntry {
-  const url = redactUrl(entry.url);
+  const url = sanitizeUrlForLog(entry.url);
   switch (entry.type) {
     case 'request':
       return { type: 'request', method: entry.method, url, headers: redactHeaders(entry.headers), body: entry.body === undefined ? undefined : redactBody(entry.body) };
     case 'response':
       return { type: 'response', method: entry.method, url, status: entry.status, ok: entry.ok, responseData: redactBody(entry.responseData) };
     default:
-      return { type: 'error', method: entry.method, url, error: redactText(entry.error) };
+      return { type: 'error', method: entry.method, url, error: redactSecretsInText(entry.error) };
   }
 }
 

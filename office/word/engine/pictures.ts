@@ -1,3 +1,5 @@
+import { SniffedImageMime, sniffImageMime } from '../../../shared/imageSniff';
+
 // The engine's picture knowledge: the media type from a file's signature and the pixel size and density from
 // its header.
 export const ImageMime = {
@@ -24,21 +26,11 @@ export interface ImageHeader {
   dpiY?: number;
 }
 
-const starts = (b: Uint8Array, sig: number[], at = 0) => sig.every((v, i) => b[at + i] === v);
 const ascii = (b: Uint8Array, from: number, to: number) => String.fromCharCode(...b.subarray(from, Math.min(to, b.length)));
 
 export function detectImageMime(b: Uint8Array): ImageMime | undefined {
-  if (starts(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return ImageMime.Png;
-  if (starts(b, [0xff, 0xd8, 0xff])) return ImageMime.Jpeg;
-  if (starts(b, [0x42, 0x4d])) return ImageMime.Bmp;
-  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') return ImageMime.Webp;
-  if (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a') return ImageMime.Gif;
-  if (starts(b, [0x49, 0x49, 0x2a, 0x00]) || starts(b, [0x4d, 0x4d, 0x00, 0x2a])) return ImageMime.Tiff;
-  if (starts(b, [0x01, 0x00, 0x00, 0x00]) && ascii(b, 40, 44) === ' EMF') return ImageMime.Emf;
-  if (starts(b, [0xd7, 0xcd, 0xc6, 0x9a])) return ImageMime.Wmf;
-  const head = new TextDecoder().decode(b.subarray(0, 1024)).trimStart();
-  if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*(<!DOCTYPE svg[^>]*>\s*)?<svg[\s>]/i.test(head)) return ImageMime.Svg;
-  return undefined;
+  const mime = sniffImageMime(b, { vector: true });
+  return mime === SniffedImageMime.Avif ? undefined : mime;
 }
 
 const INCH_PER_METER = 0.0254;

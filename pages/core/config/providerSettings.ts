@@ -8,6 +8,7 @@ import {
   ProviderRegistry,
   getCustomProviderDefaultName,
   normalizeProviderApiFormat,
+  normalizeProviderModels,
   getProviderDisplayName,
   isCustomProvider,
   type ProviderModelDefinition,
@@ -105,30 +106,13 @@ export function normalizeProviderBaseUrl(providerKey: string, baseUrl: unknown):
   return GEMINI_DEFAULT_ENDPOINT;
 }
 
-/** Drops entries without an id, trims ids and names, keeps the first of equal ids. */
-export function normalizeProviderModels(models: unknown): ProviderModelEntry[] | undefined {
-  if (!Array.isArray(models)) return undefined;
-  const seen = new Set<string>();
-  const out: ProviderModelEntry[] = [];
-  for (const raw of models) {
-    if (!raw || typeof raw !== 'object') continue;
-    const entry = raw as ProviderModelEntry;
-    const id = typeof entry.id === 'string' ? entry.id.trim() : '';
-    if (!id || seen.has(id)) continue;
-    seen.add(id);
-    const name = typeof entry.name === 'string' && entry.name.trim() ? entry.name.trim() : id;
-    out.push({ ...entry, id, name });
-  }
-  return out;
-}
-
 export function normalizeProvidersConfig(providers: ProvidersMap | undefined | null): ProvidersMap | undefined {
   if (!providers) return undefined;
   const out: ProvidersMap = {};
   for (const [key, record] of Object.entries(providers)) {
     if (!record || typeof record !== 'object') continue;
     const apiFormat = normalizeProviderApiFormat(key, record.apiFormat);
-    const models = normalizeProviderModels(record.models);
+    const models = Array.isArray(record.models) ? normalizeProviderModels<ProviderModelEntry>(key, record.models) : undefined;
     out[key] = { ...record, baseUrl: normalizeProviderBaseUrl(key, record.baseUrl), apiFormat, ...(models ? { models } : {}) };
   }
   return out;
