@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainSkillId } from './skills';
+import { isInside } from './node/pathInside';
 
 export const DADADIDI_PLUGIN_MANIFEST_FILE = 'dadadidi.plugin.json';
 /** A plugin's skills, when its manifest names no `skills` folders. */
@@ -54,7 +55,7 @@ export function pluginSkillDirs(pluginDir: string, manifest: DadaDidiPluginManif
     } catch {
       continue;
     }
-    if ((real === root || real.startsWith(root + path.sep)) && fs.statSync(real).isDirectory() && !out.includes(real)) out.push(real);
+    if (isInside(root, real, { orSame: true }) && fs.statSync(real).isDirectory() && !out.includes(real)) out.push(real);
   }
   return out;
 }

@@ -11,6 +11,7 @@ import { ArtifactPreviewHost, ArtifactPreviewProtocol } from '../../shared/artif
 import { createLocalFileProtocolResponse, type LocalFileProtocolOptions } from './localFileProtocol';
 import { logger } from '../shell/log';
 import { PreviewSessionTable, realOrResolved, sameToken, type PreviewSessionTableOptions } from './previewSessions';
+import { isInside } from '../../shared/node/pathInside';
 
 export interface LocalFileServerOptions extends Pick<LocalFileProtocolOptions, 'resolveThumbnail'>, Pick<PreviewSessionTableOptions, 'preparePptxPreview'> {
   /** Folders whose files may be served (session working directories and the like). */
@@ -29,8 +30,7 @@ export interface LocalFileServerOptions extends Pick<LocalFileProtocolOptions, '
 export function isInsideAnyRoot(realPath: string, roots: string[]): boolean {
   return roots.some((root) => {
     if (!root || !root.trim()) return false;
-    const rel = path.relative(realOrResolved(root), realPath);
-    return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+    return isInside(realOrResolved(root), realPath, { orSame: true });
   });
 }
 

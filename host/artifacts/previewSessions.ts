@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { contentTypeForName } from '../../shared/mimeTypes';
 import { OFFICE_PREVIEW_ROUTE, PAGE_ASSET_ROUTE, PPTX_VIEWER_MESSAGE_SOURCE, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
 import { logger } from '../shell/log';
+import { isInside } from '../../shared/node/pathInside';
 
 export const PreviewSessionKind = { Html: 'html', Page: 'page', Pptx: 'pptx' } as const;
 export type PreviewSessionKindValue = (typeof PreviewSessionKind)[keyof typeof PreviewSessionKind];
@@ -127,10 +128,6 @@ export function realOrResolved(p: string): string {
   }
 }
 
-function isInside(real: string, root: string): boolean {
-  const rel = path.relative(root, real);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
 
 /** Headers of every preview answer: never cached, never readable by other origins, never sniffed. */
 export function previewHeaders(extra: Record<string, string | number> = {}): Record<string, string | number> {
@@ -194,7 +191,7 @@ export class PreviewSessionTable {
       throw new PreviewTargetError('Preview target is not a file');
     }
     const folder = path.dirname(real);
-    const root = this.allowedRoots().find((r) => isInside(folder, r));
+    const root = this.allowedRoots().find((r) => isInside(r, folder, { orSame: true }));
     if (!root) throw new PreviewTargetError('Preview target is outside the working folders');
     if (path.relative(root, real).split(path.sep).some((part) => part.startsWith('.'))) {
       throw new PreviewTargetError('Preview target is in a hidden folder');
@@ -219,7 +216,7 @@ export class PreviewSessionTable {
   /** A presentation drawn by the shipped renderer in a viewer page; a missing file shows as 404 on its route. */
   createOffice(filePath: string): { sessionId: string; pathAndQuery: string } {
     const real = realOrResolved(filePath);
-    if (!this.allowedRoots().some((r) => isInside(real, r))) throw new PreviewTargetError('Preview target is outside the working folders');
+    if (!this.allowedRoots().some((r) => isInside(r, real, { orSame: true }))) throw new PreviewTargetError('Preview target is outside the working folders');
     const folder = path.dirname(real);
     const sessionId = randomBytes(16).toString('hex');
     const token = randomBytes(24).toString('hex');

@@ -28,6 +28,7 @@ import { takeAnnotationReport } from './annotations';
 import { BrowserPasskeys } from './passkeys';
 import type { BrowserAnnotation, BrowserAnnotationStartEnvelope } from '../../shared/browserAnnotations';
 import { BrowserCredentialLoginOutcome, type BrowserCredentialLoginState } from '../../shared/browserCredentials';
+import { isInside } from '../../shared/node/pathInside';
 
 const TAG = '[AgentBrowserHost]';
 export const DEFAULT_OPERATION_TIMEOUT_MS = 30_000;
@@ -892,8 +893,7 @@ export class AgentBrowserHost {
       } catch {
         return false;
       }
-      const rel = path.relative(r, real);
-      return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+      return isInside(r, real);
     });
     if (!inside) throw new Error("Browser upload is limited to files in the session's folder or its attachments.");
     return real;

@@ -10,6 +10,7 @@ import { DADADIDI_SESSION_IMPORT_ARCHIVE_DIRECTORY } from '../../shared/dadadidi
 import { DADADIDI_AGENTS_DIR, DADADIDI_CONFIG_FILE_NAME, DADADIDI_SESSIONS_DIR } from '../../shared/dadadidiProtocol';
 import { logger } from '../shell/log';
 import { removeTreeNoFollow } from './localExtensions';
+import { isInside } from '../../shared/node/pathInside';
 
 export const DISK_CLEANUP_WORK_SLICE_MS = 50;
 export const DISK_CLEANUP_REST_MS = 250;
@@ -134,8 +135,8 @@ export function isChromeProfileInUse(dataDir: string, options: { platform?: Node
 export function resolveCacheMirrorDir(dataDir: string, options: { platform?: NodeJS.Platform; homeDir?: string } = {}): string | null {
   if ((options.platform ?? process.platform) !== 'darwin') return null;
   const support = path.join(options.homeDir ?? os.homedir(), 'Library', 'Application Support');
+  if (!isInside(support, dataDir)) return null;
   const rel = path.relative(support, dataDir);
-  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
   return path.join(options.homeDir ?? os.homedir(), 'Library', 'Caches', rel);
 }
 

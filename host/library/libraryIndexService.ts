@@ -10,6 +10,7 @@ import {
 import { logger } from '../shell/log';
 import type { LibraryIndexedFile, LibraryLocalStore } from './libraryLocalStore';
 import { buildLibraryFileClientSourceKey } from '../../shared/share/clientSourceKey';
+import { isInside } from '../../shared/node/pathInside';
 
 export const RETRY_DELAYS_MS = [1_000, 3_000, 10_000] as const;
 export const RECONCILE_CONCURRENCY = 4;
@@ -36,10 +37,6 @@ export interface LibraryIndexServiceOptions {
 type FsError = NodeJS.ErrnoException;
 const isNotFound = (err: unknown) => ['ENOENT', 'ENOTDIR'].includes((err as FsError)?.code ?? '');
 const isDenied = (err: unknown) => ['EACCES', 'EPERM'].includes((err as FsError)?.code ?? '');
-const isInside = (child: string, parent: string) => {
-  const rel = path.relative(parent, child);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-};
 const pathKeyOf = (p: string) => (process.platform === 'win32' ? p.replace(/\\/g, '/').toLowerCase() : p);
 
 interface WatchEntry {
@@ -114,7 +111,7 @@ export class LibraryIndexService {
   async resolveIndexedFile(filePath: string, origin: LibraryOrigin, withinFolder?: string): Promise<LibraryIndexedFile | undefined> {
     const real = await fsp.realpath(path.resolve(filePath));
     if (this.isExcludedPath(real)) return undefined;
-    if (withinFolder !== undefined && (!isInside(real, withinFolder) || path.relative(withinFolder, real).split(path.sep).some((s) => SECRET_SEGMENTS.has(s)))) {
+    if (withinFolder !== undefined && (!isInside(withinFolder, real) || path.relative(withinFolder, real).split(path.sep).some((s) => SECRET_SEGMENTS.has(s)))) {
       return undefined;
     }
     const stat = await fsp.stat(real, { bigint: false });
@@ -144,7 +141,7 @@ export class LibraryIndexService {
     const normalized = path.normalize(p);
     if (normalized.split(path.sep).some((s) => s === 'node_modules' || s === '.cowork-temp')) return true;
     const own = path.join(this.userDataPath, 'library');
-    return normalized === own || isInside(normalized, own);
+    return normalized === own || isInside(own, normalized);
   }
 
   async addLocalFiles(paths: string[]): Promise<{ items: LibraryLocalItem[]; ignoredPaths: string[] }> {

@@ -7,6 +7,7 @@ import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
 import { pollAsrResultCore, submitAsrTaskCore, type AsrPost, type AsrUtterance } from '../../shared/asrTasks';
 import type { BackendClient, BackendResponse } from '../shell/backendClient';
 import type { BridgeToolServices } from './bridgeServer';
+import { isInside } from '../../shared/node/pathInside';
 
 export const WEB_SEARCH_PATH = '/api/client/web-search';
 export const AUDIO_UPLOAD_PRESIGN_PATH = '/api/morvessa/dravo/fmp/audio/upload';
@@ -202,8 +203,7 @@ function speechTarget(o: ToolServiceOptions, requested: string | undefined, sess
     } catch {
       return false;
     }
-    const rel = path.relative(real, parent);
-    return !rel.startsWith('..') && !path.isAbsolute(rel);
+    return isInside(real, parent, { orSame: true });
   });
   if (!inside) return { error: '语音文件只能保存到当前会话的工作目录或 generated-audio 目录。' };
   return { file: path.join(parent, path.basename(file)) };

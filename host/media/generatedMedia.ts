@@ -5,6 +5,7 @@ import { replaceFileAtomically } from '../../shared/atomicFile';
 import { inferImageExtensionFromBytes } from '../../shared/media/mediaGeneration';
 import { MIME_BY_EXTENSION } from '../../shared/mimeTypes';
 import { imageExtensionForMimeType } from '../store/coworkMediaMigration';
+import { isInside } from '../../shared/node/pathInside';
 
 /** Largest local reference and largest downloaded result. */
 export const MEDIA_REFERENCE_MAX_BYTES = 20 * 1024 * 1024;
@@ -104,10 +105,6 @@ export async function downloadMediaAsset(url: string, maxBytes = MEDIA_DOWNLOAD_
 
 export class MediaReferenceError extends Error {}
 
-const isInside = (root: string, target: string) => {
-  const rel = path.relative(root, target);
-  return rel === '' ? false : !rel.startsWith('..') && !path.isAbsolute(rel);
-};
 
 /**
  * A reference as the backend takes it: web, storage and data URLs pass; a local file must be a regular file inside

@@ -2,6 +2,7 @@
 // a file dialog, and those in the library. Any other absolute path a page names is refused.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isInside } from '../../shared/node/pathInside';
 
 export interface OfficeOpenPolicyOptions {
   /** The working folders of the user's sessions. */
@@ -18,10 +19,7 @@ const real = (p: string) => {
   }
 };
 
-const inside = (root: string, target: string) => {
-  const rel = path.relative(root, target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-};
+const inside = (root: string, target: string) => isInside(root, target, { orSame: true });
 
 export class OfficeOpenPolicy {
   private readonly chosen = new Set<string>();

@@ -7,6 +7,7 @@ import {
   LOCAL_RECORDING_MAX_BRIDGE_BYTES, type LocalRecordingItem, type RecordingExtractedItem, type RecordingUtterance,
 } from '../../shared/recordings/localRecordings';
 import { logger } from '../shell/log';
+import { isInside } from '../../shared/node/pathInside';
 
 export const LOCAL_RECORDINGS_TABLE = 'local_recordings';
 export const LOCAL_RECORDINGS_DIR = 'recordings';
@@ -223,8 +224,7 @@ export class LocalRecordingStore {
     try {
       const root = fs.realpathSync(this.audioDir);
       const real = fs.realpathSync(localPath);
-      const rel = path.relative(root, real);
-      if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
+      if (!isInside(root, real)) return undefined;
       return fs.statSync(real).isFile() ? real : undefined;
     } catch {
       return undefined;

@@ -15,6 +15,7 @@ import { fetchRemoteImage, type RemoteImageOptions } from './remoteImage';
 import { writeShareArchive, type ShareArchiveMember } from './shareArchive';
 import { createHtmlShareSizeError } from './shareClient';
 import { SniffedImageMime, sniffImageMime } from '../../shared/imageSniff';
+import { isInside } from '../../shared/node/pathInside';
 
 /** The SVG parser loads with the first package made, not with the host. */
 const loadXmlDom = lazyPackage<typeof XmlDom>('@xmldom/xmldom');
@@ -356,7 +357,7 @@ async function collectMarkdownAssets(markdown: string, mdPath: string, warnings:
     let accepted = false;
     try {
       const real = fs.realpathSync(target);
-      const insideRoot = !isBlockedStaticPath(baseDir, target) && real === path.resolve(target) && !path.relative(baseDir, real).startsWith('..');
+      const insideRoot = !isBlockedStaticPath(baseDir, target) && real === path.resolve(target) && isInside(baseDir, real, { orSame: true });
       const stat = fs.statSync(real);
       if (insideRoot && stat.isFile() && stat.size <= MAX_MARKDOWN_ASSET_BYTES && assets.length < MAX_MARKDOWN_ASSETS) {
         const bytes = new Uint8Array(await fsp.readFile(real));

@@ -11,6 +11,7 @@ import { HtmlShareFailureKind } from '../../shared/share/protocol';
 import { logger } from '../shell/log';
 import { createHtmlShareSizeError } from './shareClient';
 import { megabytes, writeShareArchive } from './shareArchive';
+import { isInside } from '../../shared/node/pathInside';
 
 export interface ShareLimits { fileCount: number; singleFileBytes: number; totalBytes: number; archiveBytes: number }
 
@@ -70,7 +71,6 @@ export interface ScanOptions {
 
 const toArchiveName = (rel: string) => rel.split(path.sep).join('/');
 export const normalizeDisplayPath = (root: string, p: string) => toArchiveName(path.relative(root, p)) || '.';
-const outside = (rel: string) => !rel || rel.startsWith('..') || path.isAbsolute(rel);
 
 /** A folder that a cowork session works in (it keeps its scratch folder there) bounds what its pages share. */
 export function hasShareBoundaryMarker(dir: string): boolean {
@@ -104,8 +104,8 @@ export function resolveHtmlFileShareRoot(filePath: string, boundaryRoot: string)
 }
 
 export function isBlockedStaticPath(root: string, p: string): boolean {
+  if (!isInside(root, p)) return true;
   const rel = path.relative(root, p);
-  if (outside(rel)) return true;
   const segments = rel.split(path.sep);
   if (segments.some((s) => EXCLUDED_DIRECTORY_NAMES.has(s) || SENSITIVE_DIRECTORY_NAMES.has(s))) return true;
   return isExcludedFileName(path.basename(p));
@@ -190,7 +190,7 @@ export function resolveReference(root: string, referrer: string, reference: stri
   if (!cleaned) return { kind: 'ignore' };
   const base = cleaned.startsWith('/') ? root : path.dirname(referrer);
   const resolved = path.resolve(base, cleaned.replace(/^\/+/, ''));
-  if (outside(path.relative(root, resolved))) return { kind: 'blocked', text: cleaned };
+  if (!isInside(root, resolved)) return { kind: 'blocked', text: cleaned };
   return { kind: 'resolved', path: resolved };
 }
 
@@ -270,7 +270,7 @@ export async function packageStaticDirectory(root: string, entryRelative: string
     allowedRoot: root,
     isBlockedPath: (p) => isBlockedStaticPath(root, p),
     // A file whose real place is elsewhere (reached through a link above the root's reach) stays home.
-    isAllowedFile: (p) => { try { return !outside(path.relative(root, fs.realpathSync(p))); } catch { return true; } },
+    isAllowedFile: (p) => { try { return isInside(root, fs.realpathSync(p)); } catch { return true; } },
   });
   if (!scan.files.includes(entry)) throw new Error('This HTML file cannot be shared.');
   const entries = buildStaticFileEntries(root, scan.files, limits);

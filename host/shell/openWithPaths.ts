@@ -4,6 +4,7 @@ import path from 'node:path';
 import { AppIpcChannel } from '../../bridge/channels/shell';
 import { logger } from './log';
 import { sanitizeUrlForLog } from './logging/sanitize';
+import { isInside } from '../../shared/node/pathInside';
 
 export const NOTIFY_DELAY_MS = 150;
 export const DEEP_LINK_SCHEME = 'rivudazoz://';
@@ -68,10 +69,6 @@ function positionalArgs(argv: readonly string[]): string[] {
   return argv.filter((arg) => typeof arg === 'string' && arg.length > 0 && !arg.startsWith('-'));
 }
 
-function isStrictlyInside(root: string, target: string): boolean {
-  const rel = path.relative(root, target);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
-}
 
 /** The first positional argument that lies strictly inside one of `bundledRoots`. */
 export function findBundledPathArg(argv: readonly string[], options: { cwd: string; bundledRoots: readonly string[] }): string | undefined {
@@ -79,7 +76,7 @@ export function findBundledPathArg(argv: readonly string[], options: { cwd: stri
   for (const arg of positionalArgs(argv)) {
     if (arg.startsWith(DEEP_LINK_SCHEME)) continue;
     const resolved = path.resolve(options.cwd, arg);
-    if (roots.some((root) => isStrictlyInside(root, resolved))) return resolved;
+    if (roots.some((root) => isInside(root, resolved))) return resolved;
   }
   return undefined;
 }

@@ -10,6 +10,7 @@ import { readRememberedPort, writeRememberedPort } from './rememberedPort';
 import { contentTypeForName } from '../../shared/mimeTypes';
 import { nodeCrypto } from './lazyModule';
 import { logger } from './log';
+import { isInside } from '../../shared/node/pathInside';
 
 /** An empty page without scripts that a Chromium app window starts on before its own page loads. */
 export const WINDOW_LAUNCH_PATH = '/__window-launch';
@@ -284,13 +285,13 @@ export class PageServer {
     } catch {
       return undefined;
     }
-    if (file !== root && !file.startsWith(root + path.sep)) return undefined;
+    if (!isInside(root, file, { orSame: true })) return undefined;
     try {
       const stat = statSync(file);
       if (stat.isFile()) return file;
       if (stat.isDirectory()) {
         const index = realpathSync(path.join(file, 'index.html'));
-        if (index.startsWith(root + path.sep) && statSync(index).isFile()) return index;
+        if (isInside(root, index) && statSync(index).isFile()) return index;
       }
     } catch {
       /* missing */

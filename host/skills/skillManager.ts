@@ -35,6 +35,7 @@ import {
   type SkillChangeBatch,
   type SkillWatchSnapshot,
 } from './skillWatch';
+import { isInside } from '../../shared/node/pathInside';
 
 /** Kv key of the user's enabled choices. */
 export const SKILL_STATE_KEY = 'skills';
@@ -511,7 +512,7 @@ export class SkillManager {
     for (const entry of report?.skills ?? []) {
       if (entry?.source !== DADADIDI_EXTRA_SKILL_SOURCE) continue;
       const baseDir = typeof entry.baseDir === 'string' && entry.baseDir ? path.resolve(entry.baseDir) : '';
-      if (baseDir && (baseDir === root || baseDir.startsWith(root + path.sep))) continue;
+      if (baseDir && isInside(root, baseDir, { orSame: true })) continue;
       const key = entry.skillKey || (baseDir ? path.basename(baseDir) : '');
       if (key) ids.add(key);
     }

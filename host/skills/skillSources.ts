@@ -13,6 +13,7 @@ import { extractTarballSafely, extractZipSafely } from './skillArchive';
 import { requiresUserDecision, scanSkillDirs, type SkillSecurityReport } from './skillSecurity';
 import type { SkillManager, UpgradeResult } from './skillManager';
 import { SkillChangeSource, createSkillChangeBatch } from './skillWatch';
+import { isInside } from '../../shared/node/pathInside';
 
 export const RIRUHUB_HOST = 'riruhub.com';
 export const GITHUB_HOST = 'github.com';
@@ -193,7 +194,7 @@ export function assertNoOutwardLinks(skillDir: string): void {
         } catch {
           // a dangling link is judged by its text
         }
-        if (real !== root && !real.startsWith(root + path.sep)) throw new Error(`Skill contains a link that leaves its folder: ${path.relative(skillDir, abs)}`);
+        if (!isInside(root, real, { orSame: true })) throw new Error(`Skill contains a link that leaves its folder: ${path.relative(skillDir, abs)}`);
       } else if (entry.isDirectory()) walk(abs);
     }
   };
@@ -254,7 +255,7 @@ export function isSameSkillRelease(incoming: string, existing: string): boolean 
 export function resolveWithin(root: string, target: string): string {
   const r = path.resolve(root);
   const t = path.resolve(r, target);
-  if (t !== r && !t.startsWith(r + path.sep)) throw new Error('Invalid target path');
+  if (!isInside(r, t, { orSame: true })) throw new Error('Invalid target path');
   return t;
 }
 

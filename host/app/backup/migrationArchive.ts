@@ -26,6 +26,7 @@ export const MANIFEST_FILE_NAME = 'migration-manifest.json';
 export const SEALED_SECRETS_FILE_NAME = 'sealed-secrets.json';
 export { PENDING_RESTORE_FILE_NAME } from './restoreRequest';
 import { PENDING_RESTORE_FILE_NAME } from './restoreRequest';
+import { isInside } from '../../../shared/node/pathInside';
 export const ROLLBACK_DIR_NAME = 'data-restore-rollback';
 /** Downloaded installers belong to this installation. */
 export const UPDATE_CACHE_DIR_NAME = 'app-update-cache';
@@ -435,7 +436,7 @@ export function shouldExcludeSourcePath(rel: string, absolutePath: string, input
   } else if (isExcludedMigrationEntry(rel)) return true;
   if (input.sqliteSnapshotPath && SQLITE_RESTORE_FILE_NAMES.includes(firstSegment(rel))) return true;
   const out = path.resolve(input.outputPath);
-  return absolutePath === out || absolutePath.startsWith(out + path.sep);
+  return isInside(out, absolutePath, { orSame: true });
 }
 
 export function copyDirectorySync(sourceRoot: string, targetRoot: string, shouldExclude: (rel: string, abs: string) => boolean): void {

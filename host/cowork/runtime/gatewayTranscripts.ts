@@ -12,6 +12,7 @@ import {
 } from '../../../shared/dadadidiProtocol';
 import { logger } from '../../shell/log';
 import type { GatewayClientLike } from './gatewayConnection';
+import { isInside } from '../../../shared/node/pathInside';
 
 export const DadaDidiTranscriptSafetyStatus = {
   Safe: 'safe',
@@ -52,10 +53,6 @@ export function buildDadaDidiTranscriptOversizedError(inspection: TranscriptInsp
   );
 }
 
-function inside(parent: string, child: string): boolean {
-  const rel = path.relative(parent, child);
-  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
 
 async function realpathOr(p: string): Promise<string> {
   try {
@@ -75,9 +72,9 @@ export async function resolveContainedTranscriptPath(sessionsDir: string, entry:
   if (sessionId && SAFE_SESSION_ID_RE.test(sessionId)) candidates.push(path.join(dir, `${sessionId}${DADADIDI_TRANSCRIPT_SUFFIX}`));
   const realDir = await realpathOr(dir);
   for (const candidate of candidates) {
-    if (!inside(dir, candidate)) continue;
+    if (!isInside(dir, candidate)) continue;
     const real = await realpathOr(candidate);
-    if (inside(realDir, real)) return real;
+    if (isInside(realDir, real)) return real;
   }
   return undefined;
 }

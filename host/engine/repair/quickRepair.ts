@@ -44,6 +44,7 @@ import {
   scanLegacySessionStores,
   summarizeDoctorFailure,
 } from './repairReports';
+import { isInside } from '../../../shared/node/pathInside';
 
 export const SUSPENSION_GAP_MS = 15_000;
 export const PROGRESS_LINE_MAX_LENGTH = 16 * 1024;
@@ -241,7 +242,7 @@ function pathError(message: string, failedPath: string): Error {
 export function assertOwnedRepairPath(root: string, target: string): void {
   const base = path.resolve(root);
   const rel = path.relative(base, path.resolve(base, target));
-  if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) {
+  if (!isInside(base, path.resolve(base, target))) {
     throw pathError(`Repair path is outside the DadaDidi state directory: ${target}`, target);
   }
   let current = base;

@@ -5,27 +5,24 @@ import path from 'node:path';
 import { ReviewSourceReason } from '../../../bridge/channels/workspaceReview';
 import { MAX_REVIEW_SOURCE_BYTES, SourceUnavailable, decodeText } from './reviewGit';
 import { newFilePatch, type FilePatch, type StatusEntry } from './reviewParsers';
+import { isInside } from '../../../shared/node/pathInside';
 
 /** Largest untracked file put into a review's patch text. */
 export const MAX_NEW_FILE_BYTES = 512 * 1024;
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
-function strictlyInside(root: string, candidate: string): boolean {
-  const rel = path.relative(root, candidate);
-  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
 
 /** The entry's absolute path with its folders' links resolved, or undefined when it leaves the root. */
 async function locateInside(root: string, entryPath: string): Promise<string | undefined> {
   const rootAbs = path.resolve(root);
   const lexical = path.resolve(rootAbs, entryPath);
-  if (!strictlyInside(rootAbs, lexical)) return undefined;
+  if (!isInside(rootAbs, lexical)) return undefined;
   try {
     const rootReal = await fs.promises.realpath(rootAbs);
     const parentReal = await fs.promises.realpath(path.dirname(lexical));
     const located = path.join(parentReal, path.basename(lexical));
-    return strictlyInside(rootReal, located) ? located : undefined;
+    return isInside(rootReal, located) ? located : undefined;
   } catch {
     // A missing folder: the file is gone too; lstat below reports it.
     return lexical;
