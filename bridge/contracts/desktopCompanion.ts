@@ -50,7 +50,9 @@ export const desktopCompanionContracts = {
   [LanguageToolsIpc.Start]: request(() => one(z.unknown()), result<LanguageToolResult>(), sent<[request: LanguageToolRequest]>()),
   [LanguageToolsIpc.Abort]: request(() => one(z.unknown()), result<void>(), sent<[requestId: string]>()),
   [LanguageToolsIpc.Quota]: request(() => one(z.unknown()), result<LanguageToolResult>(), sent<[tool: LanguageTool]>()),
+  [LanguageToolsIpc.Hide]: request(none, result<void>()),
   [LanguageToolsIpc.Close]: request(none, result<void>()),
   [LanguageToolsIpc.Pin]: request(() => one(z.unknown()), result<void>(), sent<[pinned: boolean]>()),
   [LanguageToolsIpc.SpeechStatus]: request(() => one(z.unknown()), result<void>(), sent<[status: SpeechStatus]>()),
+  [LanguageToolsIpc.SpeechCommand]: request(() => one(z.unknown()), result<void>(), sent<[command: SpeechCommand]>()),
 };

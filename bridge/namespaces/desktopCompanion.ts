@@ -44,9 +44,11 @@ const desktopCompanionRequests = {
   startLanguageTool: LanguageToolsIpc.Start,
   abortLanguageTool: LanguageToolsIpc.Abort,
   getLanguageToolQuota: LanguageToolsIpc.Quota,
+  hideLanguageTool: LanguageToolsIpc.Hide,
   closeLanguageTool: LanguageToolsIpc.Close,
   pinLanguageTool: LanguageToolsIpc.Pin,
   setSpeechStatus: LanguageToolsIpc.SpeechStatus,
+  speechCommand: LanguageToolsIpc.SpeechCommand,
 } as const;
 
 export interface DesktopCompanionNamespace extends RequestMembers<typeof desktopCompanionRequests> {

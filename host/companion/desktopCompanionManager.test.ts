@@ -317,6 +317,25 @@ describe('desktop companion manager', () => {
     expect(t.mainOpened).toEqual([null]);
   });
 
+  it('the language card hides on its own request and sends back a player command it counts; other windows are refused', async () => {
+    const t = setup();
+    t.manager.setEnginePhase('running');
+    await t.settle();
+    const orb = t.created[0]!;
+    await t.handlers.get(LanguageToolsIpc.Open)!(t.from(orb.id), 'tts', 'Read this aloud');
+    const card = t.created.find((w) => w.kind === 'companion-language_tools')!;
+    t.reports.length = 0;
+    await t.handlers.get(LanguageToolsIpc.SpeechCommand)!(t.from(orb.id), 'pause');
+    await t.handlers.get(LanguageToolsIpc.SpeechCommand)!(t.from(card.id), 'pause');
+    expect(t.reports).toEqual([expect.objectContaining({ source: 'language_tools', tool: 'tts' })]);
+    await t.handlers.get(LanguageToolsIpc.Hide)!(t.from(orb.id));
+    await t.settle();
+    expect(card.visible).toBe(true);
+    await t.handlers.get(LanguageToolsIpc.Hide)!(t.from(card.id));
+    await t.settle();
+    expect(card.visible).toBe(false);
+  });
+
   it('the language card hides when its window reports a lost focus; only the card\'s own report counts', async () => {
     const t = setup();
     t.manager.setEnginePhase('running');

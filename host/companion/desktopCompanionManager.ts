@@ -988,9 +988,11 @@ export class DesktopCompanionManager {
     language(LanguageToolsIpc.Start, (value) => this.language.start(value), notAsked);
     language(LanguageToolsIpc.Abort, (id) => this.language.abort(id), undefined);
     language(LanguageToolsIpc.Quota, (tool) => this.language.quota(tool), notAsked);
+    language(LanguageToolsIpc.Hide, () => this.language.hide(), undefined);
     language(LanguageToolsIpc.Close, () => this.language.close(), undefined);
     language(LanguageToolsIpc.Pin, (flag) => this.language.pin(flag), undefined);
     language(LanguageToolsIpc.SpeechStatus, (status) => this.language.setSpeechStatus(status), undefined);
+    language(LanguageToolsIpc.SpeechCommand, (command) => this.language.command(command), undefined);
     // Opaque app windows cannot let the pointer through.
     this.registrations.push(this.options.hub.on(LanguageToolsIpc.PassThrough, () => undefined));
     // The window's own focus report is its blur event.

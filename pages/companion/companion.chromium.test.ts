@@ -110,7 +110,7 @@ beforeAll(async () => {
   answer(CompanionResultIpc.PassThrough, () => undefined);
   answer(CompanionPermissionGuideIpc.Info, () => guideInfo);
   answer(CompanionPermissionGuideIpc.Proceed, () => proceedAnswer);
-  for (const channel of [DesktopCompanionIpc.SelectionCommand, DesktopCompanionIpc.SetDraft, CompanionQuickAnswerIpc.Abort, LanguageToolsIpc.Abort, LanguageToolsIpc.SpeechStatus, LanguageToolsIpc.Close, LanguageToolsIpc.Open, CompanionPermissionGuideIpc.Close, CompanionPermissionGuideIpc.Relaunch, LanguageToolsIpc.Pin]) {
+  for (const channel of [DesktopCompanionIpc.SelectionCommand, DesktopCompanionIpc.SetDraft, CompanionQuickAnswerIpc.Abort, LanguageToolsIpc.Abort, LanguageToolsIpc.SpeechStatus, LanguageToolsIpc.Close, LanguageToolsIpc.Open, CompanionPermissionGuideIpc.Close, CompanionPermissionGuideIpc.Relaunch, LanguageToolsIpc.Pin, LanguageToolsIpc.Hide, LanguageToolsIpc.SpeechCommand]) {
     answer(channel, () => undefined);
   }
   answer(CoworkIpcChannel.StopSession, () => {
@@ -721,6 +721,29 @@ describe('desktop companion page in Chromium', () => {
     await page.locator('.companion-speech-toggle').click();
     await until(() => requests().length === 5, 'the speech again');
     expect(requests().slice(3).map((r) => [r.tool, r.text])).toEqual([['tts', 'Read me'], ['tts', 'Read me']]);
+    await page.close();
+  });
+
+  it('sends the player\'s commands through the host, plays what the host sends back, and puts the card away on Escape', async () => {
+    log.length = 0;
+    languageStart = () => ({ success: true });
+    const { page, id } = await openSurface('language_tools', { width: 420, height: 360 });
+    await until(() => sent(LanguageToolsIpc.GetInput).length > 0, 'the input fetch');
+    host.hub.sendTo(id, LanguageToolsIpc.Input, { tool: 'tts', text: 'Read me', id: 'in-p', cardMaxHeight: 400, pinned: false });
+    await until(() => sent(LanguageToolsIpc.Start).length === 1, 'the speech');
+    const { requestId } = sent(LanguageToolsIpc.Start)[0]!.args[0] as { requestId: string };
+    // Bytes no player can decode: the speech stops with an error, and play means "resume".
+    host.hub.sendTo(id, LanguageToolsIpc.Event, { requestId, type: 'audio', audio: btoa('not really audio'), mimeType: 'audio/mpeg' });
+    await page.locator('.companion-speech-toggle[data-status="error"]').waitFor();
+    await page.locator('.companion-speech-toggle').click();
+    await until(() => sent(LanguageToolsIpc.SpeechCommand).length === 1, 'the command sent to the host');
+    expect(sent(LanguageToolsIpc.SpeechCommand)[0]!.args).toEqual(['resume']);
+    // What the host sends back is what the player does.
+    host.hub.sendTo(id, LanguageToolsIpc.SpeechCommand, 'stop');
+    await page.locator('.companion-speech-toggle[data-status="idle"]').waitFor();
+    await page.keyboard.press('Escape');
+    await until(() => sent(LanguageToolsIpc.Hide).length === 1, 'the card hidden');
+    expect(sent(LanguageToolsIpc.Close)).toEqual([]);
     await page.close();
   });
 

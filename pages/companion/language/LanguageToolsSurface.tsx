@@ -2,7 +2,7 @@
 // hands in; one current translation and one current speech, each matched to its own request id.
 import { useEffect, useRef, useState } from 'react';
 import {
-  LanguageTool, LanguageToolCode, LanguageStreamEventType, TranslationTarget, type LanguageToolEvent, type LanguageToolInput,
+  LanguageTool, LanguageToolCode, LanguageStreamEventType, SpeechCommand, TranslationTarget, type LanguageToolEvent, type LanguageToolInput,
   type LanguageToolResult,
 } from '../../../shared/companion/languageTools';
 import { CompanionSelectionAction, type DesktopCompanionState } from '../../../shared/companion/state';
@@ -148,13 +148,20 @@ export function useLanguageTools(audio: SpeechAudio, inputText: string) {
   }, []);
   useEffect(() => () => queue.dispose(), [queue]);
 
+  // Player commands go by the host, which counts them and sends them back; without it the card plays on alone.
+  const command = (value: SpeechCommand) => {
+    const local = () => (value === SpeechCommand.Pause ? queue.pause() : queue.resume());
+    const api = companionBridge()?.desktopCompanion;
+    if (!api) return local();
+    api.speechCommand(value).catch(local);
+  };
   const togglePlayback = () => {
     const s = ref.current;
     const { status } = s.playback;
     if (!s.heardAudio && s.error?.tool === LanguageTool.Tts) start(LanguageTool.Tts, s.speechText);
-    else if (status === SpeechPlayback.Paused || status === SpeechPlayback.Ended || status === SpeechPlayback.Error) queue.resume();
+    else if (status === SpeechPlayback.Paused || status === SpeechPlayback.Ended || status === SpeechPlayback.Error) command(SpeechCommand.Resume);
     else if (status === SpeechPlayback.Idle && inputText.trim()) start(LanguageTool.Tts, inputText);
-    else queue.pause();
+    else command(SpeechCommand.Pause);
   };
   const setRate = (rate: number) => {
     update(() => ({ rate }));
@@ -217,6 +224,16 @@ export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
   useEffect(() => setPinned(input?.pinned === true), [input?.id]);
   useEffect(() => companionBridge()?.desktopCompanion.onLanguageToolPinned((flag) => setPinned(flag === true)), []);
   useWindowFocusReport((focused) => companionBridge()?.desktopCompanion.setLanguageToolFocus(focused));
+  // Escape puts the card away; it keeps its input, so the host can show it again.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      // Escape inside a field belongs to the field (the follow-up composer closes itself).
+      if (event.target instanceof Element && event.target.closest('textarea, input, select')) return;
+      if (event.key === 'Escape' && !event.isComposing) void companionBridge()?.desktopCompanion.hideLanguageTool().catch(() => undefined);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   const card = useRef<HTMLDivElement | null>(null);
   useMeasuredSurface(card, !!input, `${input?.id ?? ''}:${state.translating}`);
   usePointerPassThrough(input ? 'language' : '', (passThrough) => companionBridge()?.desktopCompanion.setLanguageToolPassThrough(passThrough));
