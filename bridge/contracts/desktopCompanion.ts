@@ -5,7 +5,7 @@ import { LanguageToolsIpc } from '../channels/companion';
 import type { CompanionSelectionApp, QuickAnswerRequest, QuickAnswerStartResult } from '../../shared/companion/quickAnswer';
 import type { CompanionRecentTask, DesktopCompanionDraft, DesktopCompanionState, SpeechStatus } from '../../shared/companion/state';
 import type { CompanionShownSelection, DesktopCompanionSelectionCommand } from '../../shared/companion/selection';
-import type { LanguageTool, LanguageToolInput, LanguageToolRequest, LanguageToolResult } from '../../shared/companion/languageTools';
+import type { LanguageTool, LanguageToolInput, LanguageToolRequest, LanguageToolResult, SpeechCommand } from '../../shared/companion/languageTools';
 import type { CompanionPermission, PermissionGuideInfo } from '../../shared/companion/permissionGuide';
 import { bag, flag, id, none, one, rect, record, request, result, sent, text } from '../contract';
 
