@@ -41,7 +41,7 @@ function responder(workDir: string) {
         { name: 'TodoWrite', arguments: { todos: [{ content: 'Label boxes', activeForm: 'Labelling boxes', status: 'in_progress' }, { content: 'Clean', status: 'pending' }] } },
       ] } : { text: PLAN_DONE };
     }
-    if (task.includes(LINKS_TASK)) return { text: `${LINKS_DONE} [notes.txt](${path.join(workDir, 'notes.txt')}) and [gone.txt](${path.join(workDir, 'old', 'gone.txt')})` };
+    if (task.includes(LINKS_TASK)) return { text: `${LINKS_DONE} [notes.txt](${path.join(workDir, 'notes.txt')}) and [gone.txt](${path.join(workDir, 'old', 'gone.txt')}); in [the drafts](${path.join(workDir, 'drafts')}/) see [draft.txt](draft.txt)` };
     if (!task.includes(TASK)) return { text: 'Noted.' };
     const steps: FakeModelReply[] = [
       { text: 'Writing.', toolCalls: [{ name: 'write', arguments: { path: 'report.md', content: '# Report\n\nDraft one.\n' } }] },
@@ -72,6 +72,8 @@ describe.sequential('the cards of a turn', () => {
       prepare: (dir) => {
         fs.writeFileSync(path.join(dir, 'pic.png'), makePng(24, 24, [220, 30, 30]));
         fs.writeFileSync(path.join(dir, 'notes.txt'), 'Copied words.\n');
+        fs.mkdirSync(path.join(dir, 'drafts'));
+        fs.writeFileSync(path.join(dir, 'drafts', 'draft.txt'), 'Drafted words.\n');
         fs.mkdirSync(path.join(dir, 'old'));
       },
       host: { pathPrefix: [binDir] },
@@ -152,6 +154,8 @@ describe.sequential('the cards of a turn', () => {
       { link: 'notes.txt', entry: 'Copy contents', log: 'clipboard', holds: 'Copied words.' },
       { link: 'notes.txt', entry: 'Open', log: 'opened', holds: notes },
       { link: 'notes.txt', entry: 'Show in folder', log: 'shown', holds: `file://${notes}` },
+      // A bare file name after a folder link is the file in that folder.
+      { link: 'draft.txt', entry: 'Copy contents', log: 'clipboard', holds: 'Drafted words.' },
       // The file is gone, so its folder opens instead.
       { link: 'gone.txt', entry: 'Show in folder', log: 'opened', holds: path.join(run.workDir, 'old') },
     ];

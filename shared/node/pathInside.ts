@@ -1,6 +1,5 @@
 // The one containment rule for paths: whether a path lies inside a folder. Callers that guard the file system
 // hand in real paths (links resolved), so a link inside the folder cannot lead out of it.
-import fs from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -11,20 +10,4 @@ export function isInside(root: string, candidate: string, options: { orSame?: bo
   const rel = path.relative(path.resolve(root), path.resolve(candidate));
   if (rel === '') return options.orSame === true;
   return rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
-}
-
-/** The real path, or undefined when it cannot be read (missing, no permission, a loop of links). */
-export function realPathOf(p: string): string | undefined {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return undefined;
-  }
-}
-
-/** `isInside` on real paths; false when either cannot be resolved. */
-export function isInsideReal(root: string, candidate: string, options: { orSame?: boolean } = {}): boolean {
-  const realRoot = realPathOf(root);
-  const real = realPathOf(candidate);
-  return realRoot !== undefined && real !== undefined && isInside(realRoot, real, options);
 }

@@ -8,7 +8,7 @@ import rehypeKatex from 'rehype-katex';
 import 'katex/dist/katex.min.css';
 import { convertSegmentHtmlTags, guardPandocInlineMath, splitMarkdownCodeSegments, transformMarkdownTextSegments } from './codeSegments';
 import { splitDetailsBlocks } from './details';
-import { encodeFileUrlsInMarkdown, isLikelyLocalFilePath, isRemoteImageSrc, resolveMarkdownImageSrc, safeUrlTransform, type LocalPathResolver } from './links';
+import { encodeFileUrlsInMarkdown, findFallbackPathFromContext, isLikelyLocalFilePath, isRemoteImageSrc, resolveMarkdownImageSrc, safeUrlTransform, type LocalPathResolver } from './links';
 import { useI18n } from '../../conversation/useTexts';
 import '../i18n';
 import { toPageLocalFileUrl } from '../localFileAddress';
@@ -103,13 +103,13 @@ export function markdownUrlTransform(url: string, key?: string): string {
 }
 
 /** A link to a local file: a click opens it, the context menu offers its other actions. */
-function LocalFileLink({ resolvePath, children, ...rest }: AnchorHTMLAttributes<HTMLAnchorElement> & { resolvePath: () => string | null }) {
+function LocalFileLink({ resolvePath, children, ...rest }: AnchorHTMLAttributes<HTMLAnchorElement> & { resolvePath: (link: Element) => string | null }) {
   const [menu, setMenu] = useState<{ path: string; x: number; y: number } | null>(null);
   const close = useCallback(() => setMenu(null), []);
   return (
     <>
       <a {...rest} data-local-file-link="true" onContextMenu={(e) => {
-        const path = resolvePath();
+        const path = resolvePath(e.currentTarget);
         if (!path) return;
         e.preventDefault();
         setMenu({ path, x: e.clientX, y: e.clientY });
@@ -129,15 +129,16 @@ function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: bo
         const target = href ?? '';
         if (!target) return <span>{children}</span>;
         if (isLikelyLocalFilePath(target)) {
+          const text = typeof children === 'string' ? children : '';
+          // A bare file name after a folder link means the file in that folder.
+          const resolve = (link: Element) => findFallbackPathFromContext(link, target, resolveLocalFilePath) ?? resolveLocalFilePath?.(target, text) ?? null;
           const onClick = (e: MouseEvent) => {
             e.preventDefault();
-            const text = typeof children === 'string' ? children : '';
-            const path = resolveLocalFilePath?.(target, text) ?? null;
+            const path = resolve(e.currentTarget as Element);
             if (path) onOpenLocalFile?.(path);
           };
           return (
-            <LocalFileLink {...(rest as AnchorHTMLAttributes<HTMLAnchorElement>)} href={target} onClick={onClick}
-              resolvePath={() => resolveLocalFilePath?.(target, typeof children === 'string' ? children : '') ?? null}>
+            <LocalFileLink {...(rest as AnchorHTMLAttributes<HTMLAnchorElement>)} href={target} onClick={onClick} resolvePath={resolve}>
               {children}
             </LocalFileLink>
           );

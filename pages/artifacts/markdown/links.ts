@@ -170,6 +170,29 @@ export function joinLocalPath(folder: string, path: string): string {
   return normalizeDotSegments(`${folder.replace(/\/+$/, '')}/${path}`);
 }
 
+// A folder path ends in a separator or its last name has no file ending.
+const looksLikeFolder = (p: string) => /[\\/]$/.test(p) || !/\.[A-Za-z0-9]{1,6}$/.test(p.replace(/\\/g, '/').split('/').pop() ?? '');
+
+/**
+ * A bare file name in a message that an earlier link named the folder of ("in [src/](src/) edit [main.ts](main.ts)"):
+ * the nearest earlier link of the same message whose path looks like a folder, joined with the file name.
+ */
+export function findFallbackPathFromContext(link: Element, fileName: string, resolve?: LocalPathResolver): string | null {
+  const name = decode(dropFragmentAndQuery((fileName ?? '').trim()));
+  if (!name || /[\\/]/.test(name)) return null;
+  const message = link.closest('.markdown-content');
+  if (!message) return null;
+  const links = [...message.querySelectorAll('a')];
+  const at = links.indexOf(link as HTMLAnchorElement);
+  for (let i = at - 1; i >= 0; i--) {
+    const href = links[i]!.getAttribute('href') ?? '';
+    const text = links[i]!.textContent ?? '';
+    const folder = resolve ? resolve(href, text) : normalizeLocalPath(href) ?? normalizeLocalPath(text);
+    if (folder && looksLikeFolder(folder)) return `${folder.replace(/[\\/]+$/, '')}/${name}`;
+  }
+  return null;
+}
+
 export function createMarkdownFileResolver(filePath: string): LocalPathResolver | undefined {
   const normalized = normalizeLocalPath(filePath);
   if (!normalized) return undefined;
