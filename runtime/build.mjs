@@ -43,7 +43,7 @@ export default async function buildRuntime(options = {}) {
   // CommonJS so that the host can load it synchronously with require().
   await esbuild({
     ...common,
-    entryPoints: [path.join(root, 'runtime', 'client', 'gatewayClient.ts')],
+    entryPoints: [path.join(root, 'shared', 'node', 'gatewayClient.ts')],
     outfile: path.join(outDir, 'dist', 'gateway', 'client.js'),
     format: 'cjs',
   });

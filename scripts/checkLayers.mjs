@@ -11,11 +11,14 @@ const LAYERS = ['host', 'pages', 'shared', 'runtime', 'bridge', 'testing', 'offi
 const ALLOWED = {
   shared: [],
   runtime: ['shared'],
+  // The bridge is the contract between host and pages: it knows only what both share.
+  bridge: ['shared'],
   // The editors run in the pages but know them only through shared/ and the bridge's types.
   office: ['shared', 'bridge'],
 };
 /** Pairs of layers that never import each other's code. */
-const APART = [['pages', 'host']];
+// The host meets the runtime only through the protocol and the client in shared/.
+const APART = [['pages', 'host'], ['host', 'runtime']];
 
 /** The composition root's getters live in two files that call each other's getters lazily: one node for cycles. */
 const COMPOSITION_ROOT = ['host/app/services.ts', 'host/app/desktopIntegration.ts'];

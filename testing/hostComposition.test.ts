@@ -361,7 +361,7 @@ describe.sequential('the composed host', () => {
 
     // A conversation the gateway runs on an IM key (as a channel plugin would start it).
     const ports = [...host.output().matchAll(/\[DadaDidi\] gateway ready on port (\d+)/g)];
-    const { GatewayClient } = await import('../runtime/client/gatewayClient');
+    const { GatewayClient } = await import('../shared/node/gatewayClient');
     const token = fs.readFileSync(path.join(userDataDir, 'dadadidi', 'gateway-token'), 'utf8').trim();
     const gw = new GatewayClient({ url: `ws://127.0.0.1:${ports.at(-1)![1]}`, token, clientName: 'im-test' });
     gw.start();

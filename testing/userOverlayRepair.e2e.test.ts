@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../bridge/hostBridge';
 import { DadaDidiUserConfigState } from '../bridge/channels/dadadidiEngine';
-import { GatewayClient } from '../runtime/client/gatewayClient';
+import { GatewayClient } from '../shared/node/gatewayClient';
 import { DadaDidiGatewayMethod } from '../shared/dadadidiProtocol';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
 import { hermeticEnvironment } from '../../testing/testEnvironment.mjs';
-import { GatewayClient, type GatewayEvent } from '../client/gatewayClient';
+import { GatewayClient, type GatewayEvent } from '../../shared/node/gatewayClient';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const GATEWAY_SOURCE_ENTRY = path.join(repoRoot, 'runtime', 'gateway', 'main.ts');

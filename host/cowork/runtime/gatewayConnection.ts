@@ -8,7 +8,7 @@ import {
   DadaDidiGatewayEvent,
   DadaDidiGatewayMethod,
 } from '../../../shared/dadadidiProtocol';
-import type { GatewayClient, GatewayClientOptions } from '../../../runtime/client/gatewayClient';
+import type { GatewayClient, GatewayClientOptions } from '../../../shared/node/gatewayClient';
 import { logger } from '../../shell/log';
 
 /** How a turn ends when the gateway's connection closed under it; the engine starts the gateway again. */

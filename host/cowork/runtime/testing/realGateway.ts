@@ -17,7 +17,7 @@ import type { DadaDidiRuntimeControllers, RuntimeControllerOptions } from '../ru
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 export const GATEWAY_ENTRY = path.join(ROOT, 'runtime/gateway/main.ts');
-export const GATEWAY_CLIENT_ENTRY = path.join(ROOT, 'runtime/client/gatewayClient.ts');
+export const GATEWAY_CLIENT_ENTRY = path.join(ROOT, 'shared/node/gatewayClient.ts');
 
 export interface TestGateway {
   dir: string;

@@ -1,6 +1,7 @@
 // A small client of the gateway protocol: connect with the token, requests with ids and time-outs, events with
-// their per-connection sequence numbers, and a close notice. The host imports it from source or loads the built
-// copy from the runtime folder (`dist/gateway/client.js`); reconnecting is the caller's business.
+// their per-connection sequence numbers, and a close notice. The runtime's build ships a copy
+// (`dist/gateway/client.js`) that the host's cowork connection loads, so it speaks the gateway's own version;
+// the host's short configuration requests use it from here. Reconnecting is the caller's business.
 import WebSocket from 'ws';
 import {
   DADADIDI_PROTOCOL_VERSION,
@@ -13,7 +14,7 @@ import {
   type DadaDidiMethod,
   type DadaDidiParams,
   type DadaDidiResult,
-} from '../../shared/dadadidiProtocol';
+} from '../dadadidiProtocol';
 
 export const GATEWAY_CLIENT_DEFAULT_TIMEOUT_MS = 30_000;
 export const GATEWAY_CLIENT_CONNECT_TIMEOUT_MS = 10_000;
