@@ -279,7 +279,7 @@ interface CommandInput {
 
 /** Judges one program run with its arguments; returns whether it was judged harmless. */
 function judgeProgram(argv: Arg[], scope: Scope, input: CommandInput, dynamicName = false): void {
-  const add = (f: Finding) => scope.findings.push(f);
+  const add = (f: Finding): void => void scope.findings.push(f);
   if (argv.length === 0) return;
   const raw = argv[0];
   if (raw === undefined) return add(caution(R.DynamicProgram));
@@ -517,7 +517,7 @@ function judgeFind(args: Arg[], scope: Scope, input: CommandInput): void {
 }
 
 function judgeGit(args: Arg[], scope: Scope): void {
-  const add = (f: Finding) => scope.findings.push(f);
+  const add = (f: Finding): void => void scope.findings.push(f);
   let i = 0;
   for (; i < args.length; i++) {
     const a = args[i];
@@ -603,7 +603,7 @@ function judgeCreate(args: Arg[], scope: Scope, valued: Set<string>, foldersMayE
 
 /** cp: harmless when what it writes is new and inside the working folder. */
 function judgeCopy(args: Arg[], scope: Scope): void {
-  const add = () => scope.findings.push(caution(R.FileOverwrite));
+  const add = (): void => void scope.findings.push(caution(R.FileOverwrite));
   const paths: Arg[] = [];
   for (const a of args) {
     if (a !== undefined && a.startsWith('-') && a !== '-') {
@@ -625,7 +625,7 @@ function judgeCopy(args: Arg[], scope: Scope): void {
 }
 
 function judgeSed(args: Arg[], scope: Scope): void {
-  const add = (f: Finding) => scope.findings.push(f);
+  const add = (f: Finding): void => void scope.findings.push(f);
   const scripts: string[] = [];
   let explicit = false;
   for (let i = 0; i < args.length; i++) {

@@ -1,5 +1,6 @@
-// The bash grammar behind the command rating: a tree-sitter parser run as WebAssembly, loaded once per process.
-// Trees are copied into plain records at once, so the rating never holds on to the parser's memory.
+// The bash grammar behind the command rating: a tree-sitter parser run as WebAssembly, installed once per process
+// by the process that rates commands. Trees are copied into plain records at once, so the rating never holds on
+// to the parser's memory. Without a parser, every command counts as unreadable, and so is asked about.
 import type { Node as TreeNode, Parser as TreeParser } from 'web-tree-sitter';
 
 export interface ShellNode {
@@ -18,30 +19,10 @@ export interface ShellNode {
 export const SHELL_PARSE_MAX_CHARS = 64 * 1024;
 
 let parser: TreeParser | null = null;
-let loading: Promise<void> | null = null;
 
-export interface ShellGrammarSource {
-  /** The bash grammar's WebAssembly module. */
-  grammar(): Promise<Uint8Array>;
-  /** Where the parser's own WebAssembly file is, when the package cannot find it by itself. */
-  locateRuntime?(file: string): string;
-}
-
-/** Loads the parser once; later calls wait for the same load. A failed load may be tried again. */
-export function loadShellSyntax(source: ShellGrammarSource): Promise<void> {
-  if (parser) return Promise.resolve();
-  loading ??= (async () => {
-    const { Parser, Language } = await import('web-tree-sitter');
-    await Parser.init(source.locateRuntime ? { locateFile: source.locateRuntime } : undefined);
-    const language = await Language.load(await source.grammar());
-    const p = new Parser();
-    p.setLanguage(language);
-    parser = p;
-  })().catch((err) => {
-    loading = null;
-    throw err;
-  });
-  return loading;
+/** Hands the rating a loaded parser with the bash grammar set (see shellSyntaxNode.ts). */
+export function installShellParser(loaded: TreeParser): void {
+  parser = loaded;
 }
 
 export const shellSyntaxLoaded = (): boolean => parser !== null;

@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { getCommandDangerLevel } from '../../../shared/commandDanger';
+import { loadShellSyntaxFromPackages } from '../../../shared/shellSyntaxNode';
 import {
   DadaDidiApprovalController,
   buildPluginApprovalPermissionRequest,
-  getCommandDangerLevel,
   parseExecApprovalRequestedPayload,
   parsePluginApprovalRequestedPayload,
   resolveApprovalDecision,
@@ -10,6 +11,8 @@ import {
 
 const desktopKey = 'agent:main:rivudazoz:11111111-1111-4111-8111-111111111111';
 const imKey = 'agent:main:feishu:direct:ou_123';
+
+beforeAll(() => loadShellSyntaxFromPackages());
 
 describe('danger levels', () => {
   it.each([
@@ -29,7 +32,8 @@ describe('danger levels', () => {
     ['git rebase -i HEAD~3', 'destructive', 'git-history-rewrite'],
     ['git commit --amend -m x', 'destructive', 'git-history-rewrite'],
     ['git filter-branch --tree-filter x HEAD', 'destructive', 'git-history-rewrite'],
-    ['git rebase --continue', 'safe', ''],
+    // Going on with a rebase still changes the repository.
+    ['git rebase --continue', 'caution', 'git-change'],
     ['find . -delete', 'caution', 'file-delete'],
     ['git status', 'safe', ''],
     ['echo format is done', 'safe', ''],
@@ -45,7 +49,7 @@ describe('parsing and decisions', () => {
     [desktopKey, 'find . -delete', false],
     [desktopKey, 'git push origin +main', false],
     [desktopKey, 'git rebase -i HEAD~2', false],
-    [desktopKey, 'git push origin main', true],
+    [desktopKey, 'git push origin main', false],
     [desktopKey, 'git status', true],
     [desktopKey, undefined, true],
   ])('key %s command %s auto-approves: %s', (sessionKey, command, auto) => {
