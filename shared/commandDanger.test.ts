@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getCommandDangerLevel, isDeleteCommand, rateCommand } from './commandDanger';
+import { getCommandDangerLevel, rateCommand } from './commandDanger';
 import { commandPlaceOf, loadShellSyntaxFromPackages } from './shellSyntaxNode';
 
 let work = '';
@@ -80,6 +80,9 @@ describe('other forms that must ask', () => {
     ["sed -i 's/a/b/' notes.txt", 'caution', 'file-overwrite'],
     ["sed -n '1w out' notes.txt", 'caution', 'inline-script'],
     ['sort -o notes.txt notes.txt', 'caution', 'file-overwrite'],
+    ['sort --compress-program=sh big.txt', 'caution', 'file-overwrite'],
+    ['git grep -Osh x', 'caution', 'runs-program'],
+    ['hash -p /tmp/x/evil ls; ls', 'caution', 'runs-program'],
     ['./ls', 'caution', 'runs-program'],
     ['npm install', 'caution', 'runs-program'],
     ['kill -9 1234', 'caution', 'process-kill'],
@@ -124,7 +127,6 @@ describe('without a working folder', () => {
     expect(rateCommand('mkdir build').runsUnasked).toBe(false);
     expect(rateCommand('ls -la').runsUnasked).toBe(true);
     expect(getCommandDangerLevel('sudo ls')).toEqual({ level: 'caution', reason: 'privileged' });
-    expect(isDeleteCommand('git push && rm a')).toBe(true);
-    expect(isDeleteCommand('git push')).toBe(false);
+    expect(getCommandDangerLevel('git push && rm a')).toEqual({ level: 'caution', reason: 'file-delete' });
   });
 });

@@ -43,7 +43,6 @@ export const CommandDangerReason = {
 } as const;
 const R = CommandDangerReason;
 const REASON_ORDER: string[] = Object.values(CommandDangerReason);
-const DELETE_REASONS = new Set<string>([R.RecursiveDelete, R.FileDelete]);
 
 /** What the rating may know of the folder a command runs in; without it, no command counts as only creating. */
 export interface CommandPlace {
@@ -227,11 +226,11 @@ const READ_ONLY = new Set([
   'sha256sum', 'sha384sum', 'sha512sum', 'b2sum', 'cksum', 'sum', 'base64', 'base32', 'grep', 'egrep', 'fgrep', 'rg',
   'ag', 'ack', 'jq', 'more', 'seq', 'sleep', 'printenv', 'ps', 'pgrep', 'nproc', 'arch', 'locale', 'tty',
   'expr', 'zcat', 'bzcat', 'xzcat', 'zgrep', 'getconf', 'numfmt', 'set', 'shopt', 'wait', 'exit', 'return',
-  'shift', 'unset', 'umask', 'read', 'mapfile', 'readarray', 'getopts', 'hash', 'history', 'jobs', 'help', 'declare', 'typeset', 'local', 'export', 'readonly',
+  'shift', 'unset', 'umask', 'read', 'mapfile', 'readarray', 'getopts', 'history', 'jobs', 'help', 'declare', 'typeset', 'local', 'export', 'readonly',
 ]);
 /** Read-only programs that write a file when given one of these options. */
 const OUTPUT_OPTIONS: Record<string, string[]> = {
-  sort: ['-o', '--output'],
+  sort: ['-o', '--output', '--compress-program'],
   tree: ['-o'],
   shuf: ['-o', '--output'],
   iconv: ['-o', '--output'],
@@ -573,7 +572,9 @@ function judgeGit(args: Arg[], scope: Scope): void {
       return has('--get', '--get-all', '--get-regexp', '--list', '-l', '--get-urlmatch') ? undefined : add(caution(R.GitChange));
   }
   if (GIT_READ_ONLY.has(sub)) {
-    if (has('--output', '-o', '--ext-diff')) return add(caution(R.FileOverwrite));
+    if (has('--output', '-o')) return add(caution(R.FileOverwrite));
+    // Programs named by the repository's settings or on the command line: external diffs, text filters, pagers.
+    if (has('--ext-diff', '--textconv', '--filters', '--open-files-in-pager') || rest.some((a) => a?.startsWith('-O'))) return add(caution(R.RunsProgram));
     return;
   }
   add(caution(R.GitChange));
@@ -814,14 +815,4 @@ export function rateCommand(command: string, place: CommandPlace = {}): CommandR
 export function getCommandDangerLevel(command: string): DangerAssessment {
   const { level, reason } = rateCommand(command);
   return { level, reason };
-}
-
-/** Whether the command deletes files, in any of its spellings. */
-export function isDeleteCommand(command: string): boolean {
-  return findingsOf(command, {}).some((f) => DELETE_REASONS.has(f.reason));
-}
-
-/** Whether the user is asked before the command runs in `place`. */
-export function commandNeedsApproval(command: string, place?: CommandPlace): boolean {
-  return !rateCommand(command, place).runsUnasked;
 }

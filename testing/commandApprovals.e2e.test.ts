@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
-import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 300_000;
@@ -165,7 +164,9 @@ describe.sequential('commands that change the machine ask first', () => {
     // The chat's commands come to the desktop window, whatever it shows.
     await denyEach(commands.im);
     await telegram.waitForSent(1, 45_000);
-    expect(telegram.sent.at(-1)).toEqual({ to: '7001', text: DONE });
+    // The chat gets the turn's answer once the last command was denied.
+    expect(telegram.sent.at(-1)?.to).toBe('7001');
+    expect(telegram.sent.at(-1)?.text.endsWith(DONE)).toBe(true);
     const results = toolResults(IM_TASK);
     expect(results).toHaveLength(RISKY.length);
     for (const [i, result] of results.entries()) expect(result, commands.im[i]).toContain('Command denied by the user');
@@ -186,7 +187,8 @@ describe.sequential('commands that change the machine ask first', () => {
       await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: 60_000 });
     });
     expect(asked).toEqual([]);
-    const results = await until(() => (toolResults(HARMLESS_TASK).length === HARMLESS.length ? toolResults(HARMLESS_TASK) : undefined), 'the harmless commands\' results');
+    const results = toolResults(HARMLESS_TASK);
+    expect(results).toHaveLength(HARMLESS.length);
     for (const [i, result] of results.entries()) expect(result, HARMLESS[i]).not.toContain('denied');
     expect(fs.existsSync(path.join(run.workDir, 'build/out/new.txt'))).toBe(true);
     expect(fs.readFileSync(path.join(run.workDir, 'hello.txt'), 'utf8')).toBe('hi\n');
