@@ -224,9 +224,9 @@ const READ_ONLY = new Set([
   '[', '[[', ':', 'which', 'whereis', 'type', 'realpath', 'readlink', 'dirname', 'basename', 'cut', 'tr', 'paste', 'join',
   'comm', 'fold', 'fmt', 'column', 'rev', 'expand', 'unexpand', 'diff', 'cmp', 'md5sum', 'sha1sum', 'sha224sum',
   'sha256sum', 'sha384sum', 'sha512sum', 'b2sum', 'cksum', 'sum', 'base64', 'base32', 'grep', 'egrep', 'fgrep', 'rg',
-  'ag', 'ack', 'jq', 'more', 'seq', 'sleep', 'printenv', 'ps', 'pgrep', 'nproc', 'arch', 'locale', 'tty',
+  'jq', 'more', 'seq', 'sleep', 'printenv', 'ps', 'pgrep', 'nproc', 'arch', 'locale', 'tty',
   'expr', 'zcat', 'bzcat', 'xzcat', 'zgrep', 'getconf', 'numfmt', 'set', 'shopt', 'wait', 'exit', 'return',
-  'shift', 'unset', 'umask', 'read', 'mapfile', 'readarray', 'getopts', 'history', 'jobs', 'help', 'declare', 'typeset', 'local', 'export', 'readonly',
+  'shift', 'unset', 'umask', 'read', 'mapfile', 'readarray', 'getopts', 'jobs', 'help', 'declare', 'typeset', 'local', 'export', 'readonly',
 ]);
 /** Read-only programs that write a file when given one of these options. */
 const OUTPUT_OPTIONS: Record<string, string[]> = {
@@ -393,15 +393,22 @@ function judgeProgram(argv: Arg[], scope: Scope, input: CommandInput, dynamicNam
   if (name === 'rg' && args.some((a) => a === undefined || a.startsWith('--pre'))) return add(caution(R.RunsProgram));
   if (name === 'read' || name === 'mapfile' || name === 'readarray' || name === 'getopts' || name === 'printf') {
     // What these set is only known when they run.
-    for (const a of args) if (a !== undefined && /^[A-Za-z_][A-Za-z0-9_]*$/.test(a)) scope.vars.set(a, null);
+    for (const a of args) {
+      if (a === undefined || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(a)) continue;
+      scope.vars.set(a, null);
+      if (RISKY_VARIABLE_RE.test(a)) add(caution(R.EnvironmentChange));
+    }
     if (name !== 'printf') return;
   }
   if (name === 'date') return args.some((a) => a === undefined || a === '-s' || a.startsWith('--set')) ? add(caution(R.RunsProgram)) : undefined;
   if (name === 'hostname') return args.some((a) => a === undefined || !a.startsWith('-')) ? add(caution(R.RunsProgram)) : undefined;
+  // A word only known when the command runs may be several words, and an option among them.
+  const unknownWord = args.includes(undefined);
   if (name === 'uniq' || name === 'xxd') {
     const positional = args.filter((a) => a === undefined || !a.startsWith('-') || a === '-');
-    return positional.length > 1 ? add(caution(R.FileOverwrite)) : undefined;
+    return positional.length > 1 || unknownWord ? add(caution(R.FileOverwrite)) : undefined;
   }
+  if (name === 'file' && (unknownWord || args.some((a) => a === '-C' || a === '--compile'))) return add(caution(R.FileOverwrite));
   const outputs = OUTPUT_OPTIONS[name];
   if (outputs) {
     const writes = args.some((a) => a === undefined || outputs.some((o) => a === o || a.startsWith(`${o}=`) || (o.length === 2 && a.startsWith(o) && !a.startsWith('--'))));
@@ -499,6 +506,8 @@ function judgeInterpreter(name: string, args: Arg[], scope: Scope): void {
 }
 
 function judgeFind(args: Arg[], scope: Scope, input: CommandInput): void {
+  // An unknown word may be -delete or -exec.
+  if (args.includes(undefined)) scope.findings.push(caution(R.DynamicProgram));
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     if (a === undefined) continue;
@@ -531,6 +540,8 @@ function judgeGit(args: Arg[], scope: Scope): void {
   if (sub === undefined) return i >= args.length ? undefined : add(caution(R.DynamicProgram));
   const has = (...opts: string[]) => rest.some((a) => a !== undefined && opts.some((o) => a === o || a.startsWith(`${o}=`)));
   const positional = rest.filter((a) => a === undefined || !a.startsWith('-'));
+  // An unknown word may be any option, --output or --force among them.
+  if (rest.includes(undefined)) add(caution(R.DynamicProgram));
   switch (sub) {
     case 'push': {
       const force = has('--force', '--force-with-lease', '--force-if-includes', '--mirror', '--delete', '--prune') || rest.some((a) => a === undefined || hasShortFlag(a, /[fd]/) || /^\+|^:/.test(a));
@@ -605,6 +616,7 @@ function judgeCreate(args: Arg[], scope: Scope, valued: Set<string>, foldersMayE
 /** cp: harmless when what it writes is new and inside the working folder. */
 function judgeCopy(args: Arg[], scope: Scope): void {
   const add = (): void => void scope.findings.push(caution(R.FileOverwrite));
+  if (args.includes(undefined)) return add();
   const paths: Arg[] = [];
   for (const a of args) {
     if (a !== undefined && a.startsWith('-') && a !== '-') {
@@ -631,10 +643,7 @@ function judgeSed(args: Arg[], scope: Scope): void {
   let explicit = false;
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
-    if (a === undefined) {
-      if (!explicit && scripts.length === 0) return add(caution(R.InlineScript));
-      continue;
-    }
+    if (a === undefined) return add(caution(R.InlineScript));
     if (a === '-i' || a.startsWith('--in-place') || hasShortFlag(a, /i/) || /^-i.+/.test(a)) return add(caution(R.FileOverwrite));
     if (a === '-f' || a.startsWith('--file')) return add(caution(R.RunsProgram));
     if (a === '-e' || a === '--expression') {
@@ -669,8 +678,15 @@ function judgeRedirects(redirects: ShellNode[], scope: Scope): string | null | u
       const dest = r.children.find((c) => c.field === 'destination') ?? r.children.filter((c) => c.named && c.type !== 'file_descriptor').at(-1);
       const fd = r.children.find((c) => c.type === 'file_descriptor')?.text;
       if (op === '<' && (fd === undefined || fd === '0')) stdin = null;
+      const target = dest ? evalWord(dest, scope).value : undefined;
+      if (op === '<' || op === '<&') {
+        // bash connects for /dev/tcp and /dev/udp names, whose host part can carry data out; an input only known
+        // when the command runs may be such a name.
+        if (target === undefined) scope.findings.push(caution(R.DynamicProgram));
+        else if (/^\/dev\/(?:tcp|udp)\//.test(target)) scope.findings.push(caution(R.NetworkAccess));
+        continue;
+      }
       if (!OUTPUT_REDIRECT.test(op) || !dest) continue;
-      const target = evalWord(dest, scope).value;
       // `>&2`, `2>&1`, `>&-`: descriptors, not files.
       if ((op === '>&' || op === '<&') && target !== undefined && /^(?:\d+|-)$/.test(target)) continue;
       if (!createsNewInside(scope, target)) scope.findings.push(caution(R.FileOverwrite));
@@ -707,6 +723,9 @@ function judgeCommand(node: ShellNode, scope: Scope, input: CommandInput, outerR
       argv.push(v.value);
     } else if (child.field === 'argument') {
       argv.push(evalWord(child, scope).value);
+    } else if (child.named && !REDIRECT_TYPES.has(child.type) && child.type !== 'comment') {
+      // A part of the command this rating does not know: an argument nobody can read.
+      argv.push(undefined);
     }
   }
   judgeProgram(argv, scope, { stdin }, dynamicName);
@@ -775,6 +794,7 @@ function walk(node: ShellNode, scope: Scope): void {
     case 'select_statement': {
       const variable = node.children.find((c) => c.field === 'variable')?.text;
       if (variable) scope.vars.set(variable, null);
+      if (variable && RISKY_VARIABLE_RE.test(variable)) scope.findings.push(caution(R.EnvironmentChange));
       break;
     }
   }
