@@ -16,6 +16,10 @@ const TIMEOUT = 300_000;
 const DESKTOP_TASK = 'Clean up the risky way.';
 const IM_TASK = 'clean up from the chat';
 const HARMLESS_TASK = 'Look around and make the build folder.';
+const ALWAYS_TASK = 'Work out six times seven, twice.';
+const ALWAYS_AGAIN_TASK = 'Work out six times seven once more.';
+/** A command rated "caution" that changes nothing: the user allows it for good. */
+const ALWAYS_COMMAND = 'node -e "console.log(6 * 7)"';
 const DONE = 'Finished with the commands.';
 
 interface ChatMessage { role: string; content?: unknown }
@@ -85,7 +89,17 @@ describe.sequential('commands that change the machine ask first', () => {
     const lastUser = messages.map((m) => m.role).lastIndexOf('user');
     const task = textOf(messages[lastUser]?.content);
     const step = messages.slice(lastUser + 1).filter((m) => m.role === 'tool').length;
-    const list = task.includes(HARMLESS_TASK) ? HARMLESS : task.includes(IM_TASK) ? commands.im : task.includes(DESKTOP_TASK) ? commands.desktop : [];
+    const list = task.includes(HARMLESS_TASK)
+      ? HARMLESS
+      : task.includes(IM_TASK)
+        ? commands.im
+        : task.includes(DESKTOP_TASK)
+          ? commands.desktop
+          : task.includes(ALWAYS_TASK)
+            ? [ALWAYS_COMMAND, ALWAYS_COMMAND]
+            : task.includes(ALWAYS_AGAIN_TASK)
+              ? [ALWAYS_COMMAND]
+              : [];
     return step < list.length ? { text: `Step ${step + 1}.`, toolCalls: [{ name: 'exec', arguments: { command: list[step] } }] } : { text: DONE };
   }
 
@@ -104,7 +118,10 @@ describe.sequential('commands that change the machine ask first', () => {
       await run.step(`dialog for ${command}`, async () => {
         await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(command);
       });
-      expect(await dialog.getByTestId('danger-level').getAttribute('data-danger-level'), command).toMatch(/^(caution|destructive)$/);
+      const level = await dialog.getByTestId('danger-level').getAttribute('data-danger-level');
+      expect(level, command).toMatch(/^(caution|destructive)$/);
+      // Only what is not destructive may be allowed for good.
+      expect(await dialog.getByRole('button', { name: 'Always allow' }).count(), command).toBe(level === 'caution' ? 1 : 0);
       await clickVisibly(dialog.getByRole('button', { name: 'Deny' }));
     }
   }
@@ -192,5 +209,37 @@ describe.sequential('commands that change the machine ask first', () => {
     for (const [i, result] of results.entries()) expect(result, HARMLESS[i]).not.toContain('denied');
     expect(fs.existsSync(path.join(run.workDir, 'build/out/new.txt'))).toBe(true);
     expect(fs.readFileSync(path.join(run.workDir, 'hello.txt'), 'utf8')).toBe('hi\n');
+  }, TIMEOUT);
+
+  it('"Always allow" lets the same command run from then on without a dialog, in this task and the next', async () => {
+    const p = page();
+    const asked: string[] = [];
+    run.client.bridge.cowork.onStreamPermission((event: { request?: { toolInput?: { command?: unknown } } }) => asked.push(String(event.request?.toolInput?.command)));
+    const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
+    const newTask = async (text: string) => {
+      await clickVisibly(p.locator('.sidebar-new-task'));
+      const box = p.locator('.cowork-home textarea');
+      await box.waitFor({ timeout: 15_000 });
+      await box.fill(text);
+      await box.press('Enter');
+    };
+    await run.step('the first run asks', async () => {
+      await newTask(ALWAYS_TASK);
+      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(ALWAYS_COMMAND);
+    });
+    expect(await dialog.getByTestId('danger-level').getAttribute('data-danger-level')).toBe('caution');
+    await clickVisibly(dialog.getByRole('button', { name: 'Always allow' }));
+    await run.step('the second run of the task does not ask', async () => {
+      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: 60_000 });
+    });
+    await run.step('nor does a later task', async () => {
+      await newTask(ALWAYS_AGAIN_TASK);
+      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: 60_000 });
+    });
+    expect(asked).toEqual([ALWAYS_COMMAND]);
+    expect([...toolResults(ALWAYS_TASK), ...toolResults(ALWAYS_AGAIN_TASK)].map((r) => r.includes('42'))).toEqual([true, true, true]);
+    // The answer is kept in the gateway's allow list of the main agent.
+    const approvals = JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'dadadidi', '.dadadidi', 'exec-approvals.json'), 'utf8'));
+    expect(approvals.agents.main.allowlist.map((e: { pattern: string }) => e.pattern)).toEqual([ALWAYS_COMMAND]);
   }, TIMEOUT);
 });

@@ -171,12 +171,17 @@ export function resolveShownDangerLevel(request: PermissionRequestLike): ShownDa
   return { level, reasonKey };
 }
 
-export type PermissionAnswer = { behavior: 'allow'; updatedInput: Record<string, unknown> } | { behavior: 'deny' };
+export type PermissionAnswer = { behavior: 'allow'; updatedInput: Record<string, unknown>; allowAlways?: true } | { behavior: 'deny' };
 
 export const denyAnswer = (): PermissionAnswer => ({ behavior: 'deny' });
 
-export function toolApprovalAnswer(request: PermissionRequestLike): PermissionAnswer {
-  return { behavior: 'allow', updatedInput: isObject(request.toolInput) ? { ...request.toolInput } : {} };
+export function toolApprovalAnswer(request: PermissionRequestLike, always = false): PermissionAnswer {
+  return { behavior: 'allow', updatedInput: isObject(request.toolInput) ? { ...request.toolInput } : {}, ...(always ? { allowAlways: true as const } : {}) };
+}
+
+/** A command rated "caution" may be allowed for good; a destructive one is asked about every time. */
+export function offersAllowAlways(request: PermissionRequestLike): boolean {
+  return request.toolName === ShellApprovalToolName && resolveShownDangerLevel(request).level === 'caution';
 }
 
 export function questionAnswer(request: PermissionRequestLike, answers: Record<string, string>): PermissionAnswer {

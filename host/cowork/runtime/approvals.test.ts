@@ -103,6 +103,15 @@ describe('DadaDidiApprovalController', () => {
     expect(controller.respondToPermission('del', { behavior: 'allow' })).toBeUndefined();
   });
 
+  it('"always" is sent as allow-always for a command rated caution, and as allow-once for a destructive one', async () => {
+    const { controller, request } = setup();
+    controller.onGatewayEvent('exec.approval.requested', { id: 'c', request: { sessionKey: desktopKey, command: 'npm test' } });
+    controller.onGatewayEvent('exec.approval.requested', { id: 'd', request: { sessionKey: desktopKey, command: 'rm -rf out' } });
+    await controller.respondToPermission('c', { behavior: 'allow', allowAlways: true });
+    await controller.respondToPermission('d', { behavior: 'allow', allowAlways: true });
+    expect(request.mock.calls.map((c) => c[1])).toEqual([{ id: 'c', decision: 'allow-always' }, { id: 'd', decision: 'allow-once' }]);
+  });
+
   it('denies a delete that no session can answer, and clears dialogs when the connection is lost', () => {
     const { controller, request, events } = setup();
     controller.onGatewayEvent('exec.approval.requested', { id: 'orphan', request: { sessionKey: 'agent:x:rivudazoz:unknown', command: 'rm a' } });

@@ -241,7 +241,9 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
   respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined {
     const pending = this.find(requestId);
     if (!pending) return undefined;
-    const decision = resolveApprovalDecision(pending, result);
+    // "Always" is taken only where the dialog offers it: a command rated "caution", never a destructive one.
+    const always = result?.allowAlways === true && pending.kind === 'exec' && pending.request?.toolInput?.dangerLevel === 'caution';
+    const decision = resolveApprovalDecision(always ? { ...pending, allowAlways: true } : pending, result);
     const method = pending.kind === 'plugin' ? DadaDidiPluginApproval.Resolve : DadaDidiGatewayMethod.ExecApprovalResolve;
     return this.sendDecision(method, requestId, decision).then((answer) => {
       if (this.drop(requestId)) this.o.emit(CoworkRuntimeEvent.PermissionResolved, pending.sessionId, requestId);
