@@ -131,6 +131,15 @@ describe('harmless commands run at once', () => {
   });
 });
 
+describe('commands too deep or too long to read', () => {
+  it.each([
+    ['20,000 nested subshells', `${'('.repeat(20_000)}ls${')'.repeat(20_000)}`],
+    ['a 70,000-character line', `echo ${'x'.repeat(70_000)}`],
+  ])('%s is asked about as unreadable', (_name, command) => {
+    expect(rate(command)).toEqual({ level: 'caution', reason: 'unparsed', runsUnasked: false });
+  });
+});
+
 describe('without a working folder', () => {
   it('a command that only creates files is asked about; reading still runs; the levels are the same', () => {
     expect(rateCommand('mkdir build').runsUnasked).toBe(false);

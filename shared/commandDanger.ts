@@ -815,10 +815,10 @@ function summarize(findings: Finding[]): CommandRating {
 function findingsOf(command: string, place: CommandPlace): Finding[] {
   const text = typeof command === 'string' ? command : '';
   if (!text.trim()) return [];
-  const root = parseShell(text);
-  if (!root) return [caution(R.Unparsed)];
   const findings: Finding[] = [];
   try {
+    const root = parseShell(text);
+    if (!root) return [caution(R.Unparsed)];
     walk(root, newScope(place, 0, findings));
   } catch {
     // A tree too deep to walk is a command nobody can read at a glance either.
