@@ -121,7 +121,7 @@ describe.sequential('commands that change the machine ask first', () => {
       const level = await dialog.getByTestId('danger-level').getAttribute('data-danger-level');
       expect(level, command).toMatch(/^(caution|destructive)$/);
       // Only what is not destructive may be allowed for good.
-      expect(await dialog.getByRole('button', { name: 'Always allow' }).count(), command).toBe(level === 'caution' ? 1 : 0);
+      expect(await dialog.getByRole('button', { name: "Don't ask again" }).count(), command).toBe(level === 'caution' ? 1 : 0);
       await clickVisibly(dialog.getByRole('button', { name: 'Deny' }));
     }
   }
@@ -211,7 +211,7 @@ describe.sequential('commands that change the machine ask first', () => {
     expect(fs.readFileSync(path.join(run.workDir, 'hello.txt'), 'utf8')).toBe('hi\n');
   }, TIMEOUT);
 
-  it('"Always allow" lets the same command run from then on without a dialog, in this task and the next', async () => {
+  it('"Don\'t ask again" lets the same command run from then on without a dialog, in this task and the next', async () => {
     const p = page();
     const asked: string[] = [];
     run.client.bridge.cowork.onStreamPermission((event: { request?: { toolInput?: { command?: unknown } } }) => asked.push(String(event.request?.toolInput?.command)));
@@ -228,7 +228,7 @@ describe.sequential('commands that change the machine ask first', () => {
       await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(ALWAYS_COMMAND);
     });
     expect(await dialog.getByTestId('danger-level').getAttribute('data-danger-level')).toBe('caution');
-    await clickVisibly(dialog.getByRole('button', { name: 'Always allow' }));
+    await clickVisibly(dialog.getByRole('button', { name: "Don't ask again" }));
     await run.step('the second run of the task does not ask', async () => {
       await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: 60_000 });
     });
