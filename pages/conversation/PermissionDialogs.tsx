@@ -20,6 +20,7 @@ import {
   toggleMultiSelectLabel,
   tokenizeSubtitleWithHighlight,
   tokenizeTextWithLinks,
+  offersAllowAlways,
   toolApprovalAnswer,
   type AskUserQuestion,
   type NativeSelection,
@@ -192,6 +193,9 @@ export function CoworkPermissionModal({ permission, onRespond, onMinimize, hidde
         ) : (
           <>
             <button type="button" onClick={deny}>{t('coworkPermissionDeny')}</button>
+            {offersAllowAlways(permission) ? (
+              <button type="button" onClick={() => void onRespond(toolApprovalAnswer(permission, true))}>{t('coworkPermissionAllowAlways')}</button>
+            ) : null}
             <button type="button" data-primary="true" disabled={questions.length > 0 && !complete} onClick={approve}>{t('coworkPermissionAllow')}</button>
           </>
         )}

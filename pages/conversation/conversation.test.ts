@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loadShellSyntaxFromPackages } from '../../shared/shellSyntaxNode';
 import { isSameTurn } from './CoworkSessionDetail';
 import { renderTextWithLinks } from './PermissionDialogs';
 import { QuestionSource, findDockAnswerConflict, permissionDockAnswer } from './dockAnswers';
@@ -97,29 +98,21 @@ describe('turns from stored messages', () => {
 });
 
 describe('danger level of a command', () => {
+  // The pages parse nothing: a command the host did not rate is never shown as safe.
   it.each([
-    ['rm -rf build', 'destructive'],
-    ['rm -fR /tmp/x', 'destructive'],
-    ['rm --recursive a', 'destructive'],
-    ['rm -f a.txt', 'caution'],
-    ['git push --force-with-lease origin main', 'destructive'],
-    ['git push origin main', 'caution'],
-    ['git pull', 'safe'],
-    ['git reset --hard HEAD~1', 'destructive'],
-    ['dd if=/dev/zero of=/dev/sda', 'destructive'],
-    ['mkfs.ext4 /dev/sdb1', 'destructive'],
-    ['perform the task', 'safe'],
-    ['git add .', 'safe'],
-    // The host's rule: a plain sudo is not a row of its own.
-    ['sudo apt install x', 'safe'],
-    ['rm -f -r build', 'destructive'],
-    ['git push origin +main', 'destructive'],
-    ['find . -delete', 'caution'],
-    ['git rebase -i HEAD~3', 'destructive'],
-    ['Remove-Item -Recurse C:\\tmp', 'caution'],
-    ['pkill node', 'caution'],
-    ['chmod 600 key', 'caution'],
-  ])('%s is %s', (command, level) => expect(detectDangerLevelFromCommand(command)).toBe(level));
+    ['ls', 'caution'],
+    ['perform the task', 'caution'],
+    ['sudo ls', 'caution'],
+    ['rm -rf build', 'caution'],
+    ['', 'safe'],
+  ])('unrated here, %s is %s', (command, level) => expect(detectDangerLevelFromCommand(command)).toBe(level));
+
+  // Where the parser is loaded (the host), the same function gives the host's rating.
+  it('with the parser loaded it gives the rating the host sends', async () => {
+    await loadShellSyntaxFromPackages();
+    const levels = ['rm -rf build', 'rm -f a.txt', 'git push origin main', 'git pull', 'sudo ls', 'git status', 'perform the task'].map(detectDangerLevelFromCommand);
+    expect(levels).toEqual(['destructive', 'caution', 'caution', 'caution', 'caution', 'safe', 'caution']);
+  });
 
   it.each([
     ['given level wins over a safe-looking command', { toolName: 'Bash', toolInput: { command: 'ls', dangerLevel: 'destructive', dangerReason: 'recursive-delete' } }, { level: 'destructive', reasonKey: 'dangerReasonRecursiveDelete' }],

@@ -2,18 +2,21 @@
 // confirm-mode buttons and the answer records the host expects.
 import { ASK_USER_MULTI_SELECT_SEPARATOR, AskUserQuestionToolName, ShellApprovalToolName } from '../../shared/conversationMarkers';
 import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
-import { getCommandDangerLevel, type DangerLevel } from '../../shared/commandDanger';
+import { getCommandDangerLevel, type CommandDangerReason, type DangerLevel } from '../../shared/commandDanger';
 import { parseAskUserQuestionList, type AskUserQuestion, type AskUserQuestionOption as QuestionOption } from '../../shared/cowork/askUserQuestions';
 
 export type { DangerLevel } from '../../shared/commandDanger';
 
-/** The level of a command the host sent without one: the same rule the host's approvals use. */
+/**
+ * The level of a command the host sent without one, by the host's own rating. The pages load no parser: the
+ * host rates every command it raises, and here a command it did not rate counts as not safe.
+ */
 export function detectDangerLevelFromCommand(command: string): DangerLevel {
   return getCommandDangerLevel(typeof command === 'string' ? command : '').level;
 }
 
 /** Reason codes of the runtime's command classifier to their texts. */
-export const DANGER_REASON_KEYS: Record<string, string> = {
+export const DANGER_REASON_KEYS: Record<string, string> & Record<(typeof CommandDangerReason)[keyof typeof CommandDangerReason], string> = {
   'recursive-delete': 'dangerReasonRecursiveDelete',
   'git-force-push': 'dangerReasonGitForcePush',
   'git-reset-hard': 'dangerReasonGitResetHard',
@@ -24,6 +27,19 @@ export const DANGER_REASON_KEYS: Record<string, string> = {
   'git-push': 'dangerReasonGitPush',
   'process-kill': 'dangerReasonProcessKill',
   'permission-change': 'dangerReasonPermissionChange',
+  'file-truncate': 'dangerReasonFileTruncate',
+  'shell-pipe': 'dangerReasonShellPipe',
+  privileged: 'dangerReasonPrivileged',
+  'file-move': 'dangerReasonFileMove',
+  'inline-script': 'dangerReasonInlineScript',
+  'network-upload': 'dangerReasonNetworkUpload',
+  'network-access': 'dangerReasonNetworkAccess',
+  'file-overwrite': 'dangerReasonFileOverwrite',
+  'env-change': 'dangerReasonEnvChange',
+  'dynamic-program': 'dangerReasonDynamicProgram',
+  'git-change': 'dangerReasonGitChange',
+  'runs-program': 'dangerReasonRunsProgram',
+  unparsed: 'dangerReasonUnparsed',
 };
 
 export type { AskUserQuestion, AskUserQuestionOption as QuestionOption } from '../../shared/cowork/askUserQuestions';
@@ -123,12 +139,17 @@ export function resolveShownDangerLevel(request: PermissionRequestLike): ShownDa
   return { level, reasonKey };
 }
 
-export type PermissionAnswer = { behavior: 'allow'; updatedInput: Record<string, unknown> } | { behavior: 'deny' };
+export type PermissionAnswer = { behavior: 'allow'; updatedInput: Record<string, unknown>; allowAlways?: true } | { behavior: 'deny' };
 
 export const denyAnswer = (): PermissionAnswer => ({ behavior: 'deny' });
 
-export function toolApprovalAnswer(request: PermissionRequestLike): PermissionAnswer {
-  return { behavior: 'allow', updatedInput: isObject(request.toolInput) ? { ...request.toolInput } : {} };
+export function toolApprovalAnswer(request: PermissionRequestLike, always = false): PermissionAnswer {
+  return { behavior: 'allow', updatedInput: isObject(request.toolInput) ? { ...request.toolInput } : {}, ...(always ? { allowAlways: true as const } : {}) };
+}
+
+/** A command rated "caution" may be allowed for good; a destructive one is asked about every time. */
+export function offersAllowAlways(request: PermissionRequestLike): boolean {
+  return request.toolName === ShellApprovalToolName && resolveShownDangerLevel(request).level === 'caution';
 }
 
 export function questionAnswer(request: PermissionRequestLike, answers: Record<string, string>): PermissionAnswer {

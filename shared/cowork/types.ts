@@ -510,6 +510,8 @@ export interface CoworkPermissionResult {
   behavior: CoworkPermissionBehavior | (string & {});
   updatedInput?: Record<string, unknown>;
   message?: string;
+  /** With "allow": the same command may run from now on without asking (a command approval rated "caution"). */
+  allowAlways?: boolean;
 }
 
 /** Media asset inside media task details. */

@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { getCommandDangerLevel } from '../../../shared/commandDanger';
+import { loadShellSyntaxFromPackages } from '../../../shared/shellSyntaxNode';
 import {
   DadaDidiApprovalController,
   buildPluginApprovalPermissionRequest,
-  getCommandDangerLevel,
   parseExecApprovalRequestedPayload,
   parsePluginApprovalRequestedPayload,
   resolveApprovalDecision,
@@ -10,6 +11,8 @@ import {
 
 const desktopKey = 'agent:main:rivudazoz:11111111-1111-4111-8111-111111111111';
 const imKey = 'agent:main:feishu:direct:ou_123';
+
+beforeAll(() => loadShellSyntaxFromPackages());
 
 describe('danger levels', () => {
   it.each([
@@ -29,7 +32,8 @@ describe('danger levels', () => {
     ['git rebase -i HEAD~3', 'destructive', 'git-history-rewrite'],
     ['git commit --amend -m x', 'destructive', 'git-history-rewrite'],
     ['git filter-branch --tree-filter x HEAD', 'destructive', 'git-history-rewrite'],
-    ['git rebase --continue', 'safe', ''],
+    // Going on with a rebase still changes the repository.
+    ['git rebase --continue', 'caution', 'git-change'],
     ['find . -delete', 'caution', 'file-delete'],
     ['git status', 'safe', ''],
     ['echo format is done', 'safe', ''],
@@ -45,7 +49,7 @@ describe('parsing and decisions', () => {
     [desktopKey, 'find . -delete', false],
     [desktopKey, 'git push origin +main', false],
     [desktopKey, 'git rebase -i HEAD~2', false],
-    [desktopKey, 'git push origin main', true],
+    [desktopKey, 'git push origin main', false],
     [desktopKey, 'git status', true],
     [desktopKey, undefined, true],
   ])('key %s command %s auto-approves: %s', (sessionKey, command, auto) => {
@@ -97,6 +101,15 @@ describe('DadaDidiApprovalController', () => {
     expect(request).toHaveBeenLastCalledWith('exec.approval.resolve', { id: 'del', decision: 'deny' }, expect.anything());
     expect(events[1]).toEqual(['permissionResolved', 's1', 'del']);
     expect(controller.respondToPermission('del', { behavior: 'allow' })).toBeUndefined();
+  });
+
+  it('"always" is sent as allow-always for a command rated caution, and as allow-once for a destructive one', async () => {
+    const { controller, request } = setup();
+    controller.onGatewayEvent('exec.approval.requested', { id: 'c', request: { sessionKey: desktopKey, command: 'npm test' } });
+    controller.onGatewayEvent('exec.approval.requested', { id: 'd', request: { sessionKey: desktopKey, command: 'rm -rf out' } });
+    await controller.respondToPermission('c', { behavior: 'allow', allowAlways: true });
+    await controller.respondToPermission('d', { behavior: 'allow', allowAlways: true });
+    expect(request.mock.calls.map((c) => c[1])).toEqual([{ id: 'c', decision: 'allow-always' }, { id: 'd', decision: 'allow-once' }]);
   });
 
   it('denies a delete that no session can answer, and clears dialogs when the connection is lost', () => {

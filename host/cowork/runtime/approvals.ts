@@ -1,6 +1,7 @@
-// Exec and plugin approvals of the gateway. Risky commands (of desktop and IM sessions alike) and every plugin
-// approval go to the user as permission requests; every other exec approval is allowed at once (the agent works
-// autonomously).
+// Exec and plugin approvals of the gateway. Every command is rated by parsing it (shared/commandDanger.ts): one
+// that only reads or only makes new files in its working folder is allowed at once; any other, of desktop and IM
+// sessions alike, and every plugin approval, goes to the desktop user as a permission request whose danger level
+// is the same rating's.
 import {
   DadaDidiApprovalDecision,
   DadaDidiGatewayEvent,
@@ -8,7 +9,9 @@ import {
   DadaDidiPluginApproval,
 } from '../../../shared/dadadidiProtocol';
 import { ShellApprovalToolName } from '../../../shared/conversationMarkers';
-import { commandNeedsApproval, getCommandDangerLevel } from '../../../shared/commandDanger';
+import { rateCommand, type CommandRating } from '../../../shared/commandDanger';
+import { shellSyntaxLoaded } from '../../../shared/shellSyntax';
+import { commandPlaceOf, loadShellSyntaxFromPackages } from '../../../shared/shellSyntaxNode';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
 import type { GatewayClientLike } from './gatewayConnection';
@@ -18,7 +21,6 @@ export const PLUGIN_APPROVAL_TOOL_NAME = 'PluginApproval';
 export const APPROVAL_RPC_TIMEOUT_MS = 10_000;
 
 export type ApprovalDecision = (typeof DadaDidiApprovalDecision)[keyof typeof DadaDidiApprovalDecision];
-export { commandNeedsApproval, getCommandDangerLevel, isDeleteCommand, type DangerAssessment, type DangerLevel } from '../../../shared/commandDanger';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -41,6 +43,8 @@ export interface ParsedExecApproval {
   request: Record<string, unknown>;
   sessionKey: string;
   command: string;
+  /** The command's rating in its working folder; the dialog shows the same. */
+  rating: CommandRating;
   shouldAutoApprove: boolean;
 }
 export interface ParsedPluginApproval {
@@ -61,9 +65,9 @@ export function parseExecApprovalRequestedPayload(payload: unknown): ParsedExecA
   const base = parseApprovalBase(payload);
   if (!base) return null;
   const command = typeof base.request.command === 'string' ? base.request.command : '';
-  // One rule for desktop and IM sessions: deleting, forced pushes, history rewrites and disk writes are asked.
-  const shouldAutoApprove = !commandNeedsApproval(command);
-  return { ...base, command, shouldAutoApprove };
+  // One rating for desktop and IM sessions, in the folder the command runs in.
+  const rating = rateCommand(command, commandPlaceOf(base.request.cwd));
+  return { ...base, command, rating, shouldAutoApprove: rating.runsUnasked };
 }
 
 export function parsePluginApprovalRequestedPayload(payload: unknown): ParsedPluginApproval | null {
@@ -75,8 +79,12 @@ export function parsePluginApprovalRequestedPayload(payload: unknown): ParsedPlu
 
 const orNull = (v: unknown) => (v === undefined ? null : v);
 
-export function buildExecApprovalPermissionRequest(requestId: string, request: Record<string, unknown>, command: string): CoworkPermissionRequest {
-  const danger = getCommandDangerLevel(command);
+export function buildExecApprovalPermissionRequest(
+  requestId: string,
+  request: Record<string, unknown>,
+  command: string,
+  danger: CommandRating = rateCommand(command, commandPlaceOf(request.cwd)),
+): CoworkPermissionRequest {
   const toolInput: Record<string, unknown> = { command, dangerLevel: danger.level, dangerReason: danger.reason };
   for (const key of ['cwd', 'host', 'security', 'ask', 'resolvedPath', 'sessionKey', 'agentId']) toolInput[key] = orNull(request[key]);
   return { requestId, toolName: ShellApprovalToolName, toolInput, toolUseId: requestId };
@@ -128,6 +136,8 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
   private readonly o: ApprovalControllerOptions;
   /** Per session, the approvals that wait for the user. */
   readonly pendingBySession = new Map<string, Map<string, PendingApproval>>();
+  /** Approvals that ended before the parser had loaded to rate them: not raised afterwards. */
+  private readonly endedWhileLoading = new Set<string>();
 
   constructor(options: ApprovalControllerOptions) {
     this.o = options;
@@ -152,10 +162,19 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     return undefined;
   }
 
+  /** Loads the command parser once; until it has loaded, every command would count as unreadable. */
+  private parserReady(): Promise<void> {
+    return loadShellSyntaxFromPackages().catch((err) => logger.error('[DadaDidiRuntime] the command parser did not load; every command is asked about:', err));
+  }
+
   onGatewayEvent(event: string, payload: unknown): boolean {
     if (event === DadaDidiGatewayEvent.ExecApprovalRequested) {
-      const parsed = parseExecApprovalRequestedPayload(payload);
-      if (parsed) this.handleExecRequested(parsed);
+      const handle = () => {
+        const parsed = parseExecApprovalRequestedPayload(payload);
+        if (parsed && !this.endedWhileLoading.delete(parsed.requestId)) this.handleExecRequested(parsed);
+      };
+      if (shellSyntaxLoaded()) handle();
+      else void this.parserReady().then(handle);
       return true;
     }
     if (event === DadaDidiPluginApproval.RequestedEvent) {
@@ -167,6 +186,7 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
       // Answered here, elsewhere, or ended by the gateway (time-out, the run ended): the dialog closes.
       const id = isRecord(payload) ? trimmed(payload.id) : '';
       const dropped = id ? this.drop(id) : undefined;
+      if (id && !dropped && !shellSyntaxLoaded() && this.endedWhileLoading.size < 1024) this.endedWhileLoading.add(id);
       if (dropped) this.o.emit(CoworkRuntimeEvent.PermissionResolved, dropped.sessionId, dropped.requestId);
       return true;
     }
@@ -186,7 +206,7 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
       this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, DadaDidiApprovalDecision.Deny);
       return;
     }
-    const request = buildExecApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.command);
+    const request = buildExecApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.command, parsed.rating);
     this.addPending({ requestId: parsed.requestId, sessionId, kind: 'exec', allowAlways: false, request });
     this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
   }
@@ -221,7 +241,9 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
   respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined {
     const pending = this.find(requestId);
     if (!pending) return undefined;
-    const decision = resolveApprovalDecision(pending, result);
+    // "Always" is taken only where the dialog offers it: a command rated "caution", never a destructive one.
+    const always = result?.allowAlways === true && pending.kind === 'exec' && pending.request?.toolInput?.dangerLevel === 'caution';
+    const decision = resolveApprovalDecision(always ? { ...pending, allowAlways: true } : pending, result);
     const method = pending.kind === 'plugin' ? DadaDidiPluginApproval.Resolve : DadaDidiGatewayMethod.ExecApprovalResolve;
     return this.sendDecision(method, requestId, decision).then((answer) => {
       if (this.drop(requestId)) this.o.emit(CoworkRuntimeEvent.PermissionResolved, pending.sessionId, requestId);
@@ -243,14 +265,12 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
 
   /** After a handshake: approvals that still wait at the gateway are raised again. */
   onConnected(client: GatewayClientLike): void {
+    void this.parserReady();
     client
       .request(DadaDidiGatewayMethod.ExecApprovalList, {}, { timeoutMs: APPROVAL_RPC_TIMEOUT_MS })
       .then((answer) => {
         if (this.o.getGatewayClient() !== client || !Array.isArray(answer?.approvals)) return;
-        for (const item of answer.approvals) {
-          const parsed = parseExecApprovalRequestedPayload(item);
-          if (parsed) this.handleExecRequested(parsed);
-        }
+        for (const item of answer.approvals) this.onGatewayEvent(DadaDidiGatewayEvent.ExecApprovalRequested, item);
       })
       .catch((err) => logger.debug('[DadaDidiRuntime] could not list pending exec approvals:', err));
   }

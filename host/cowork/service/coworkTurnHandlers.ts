@@ -296,7 +296,11 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const requestId = raw.requestId.trim();
       const behavior = raw.result.behavior === 'allow' ? 'allow' : 'deny';
       const updatedInput = isRecord(raw.result.updatedInput) ? raw.result.updatedInput : undefined;
-      const result: CoworkPermissionResult = updatedInput ? { behavior, updatedInput } : { behavior };
+      const result: CoworkPermissionResult = {
+        behavior,
+        ...(updatedInput ? { updatedInput } : {}),
+        ...(behavior === 'allow' && raw.result.allowAlways === true ? { allowAlways: true } : {}),
+      };
       const r = router();
       if (isAgentQuestionRequestId(requestId)) {
         await r.respondToPermission(requestId, result);

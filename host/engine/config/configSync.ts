@@ -329,8 +329,9 @@ export class DadaDidiConfigSync {
     } catch {
       /* missing or unreadable: defaults */
     }
-    // Every command is raised to the host, which runs the harmless ones at once and asks the user before
-    // deleting, force-pushing or rewriting history; an agent without an entry of its own follows the defaults.
+    // Every command is raised to the host, which runs the ones that only read or only make new files in the
+    // working folder at once and asks the user about any other; an agent without an entry of its own follows
+    // the defaults, and what the user allowed always is in the allow list the gateway checks first.
     const agents = isPlainObject(data.agents) ? { ...data.agents } : {};
     const main = isPlainObject(agents.main) ? { ...agents.main } : {};
     const defaults = isPlainObject(data.defaults) ? { ...data.defaults } : {};
