@@ -23,6 +23,15 @@ export type ConnectorChannelKey = (typeof CONNECTOR_CHANNEL_KEYS)[number];
 
 export const CHANNEL_NOT_SUPPORTED = 'no connector for this channel in this runtime';
 
+/** A mailbox's error when the secure connection to its mail server fails (the pages show it in the user's language). */
+export const EMAIL_TLS_FAILED =
+  'The secure connection to the mail server failed. Check the server and port: port 993 uses TLS from the start, other ports must offer STARTTLS.';
+
+/** Notes a conversation's transcript shows while its reply waits for the platform, and when it went out or was given up. */
+export const CHANNEL_REPLY_WAITING = 'The reply is waiting to be sent: the server could not be reached. It is tried again for up to a day.';
+export const CHANNEL_REPLY_SENT_LATE = 'The waiting reply has been sent.';
+export const CHANNEL_REPLY_GIVEN_UP = 'The waiting reply could not be sent within a day and was given up.';
+
 export interface DadaDidiChannelAccountStatus {
   accountId: string;
   enabled: boolean;
