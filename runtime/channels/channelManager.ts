@@ -97,6 +97,7 @@ export class ChannelManager {
   private readonly unsupported = new Set<string>();
   private readonly accountCounts = new Map<string, number>();
   private readonly limiter: TurnLimiter;
+  private readonly notAdmitted = new Set<string>();
   private readonly outbox: ReplyOutbox;
 
   constructor(private readonly o: ChannelManagerOptions) {
@@ -252,7 +253,8 @@ export class ChannelManager {
     try {
       if (!rt.connector) return;
       const admitted = m.chatType === 'direct' ? await this.admitDirect(rt, m) : this.admitGroup(rt, m);
-      if (!admitted || !this.withinLimits(rt, m)) return;
+      if (!admitted) return m.chatType === 'direct' ? this.noteNotAdmitted(rt, m) : undefined;
+      if (!this.withinLimits(rt, m)) return;
       if (m.refusal) return await this.reply(rt, m, m.refusal);
       const origin: ConversationOrigin = { channel: rt.channel, accountId: rt.accountId, chatType: m.chatType, to: m.replyTo, peerId: m.chatType === 'direct' ? m.senderId : m.groupId! };
       const key = this.sessionKey(rt, m);
@@ -262,6 +264,15 @@ export class ChannelManager {
       rt.status.lastError = (err as Error).message;
       this.o.output.warn(`[channels] ${rt.channel}/${rt.accountId} message not handled: ${(err as Error).message}`);
     }
+  }
+
+  /** Each sender who is not admitted is logged once, so spam cannot fill the log. */
+  private noteNotAdmitted(rt: AccountRuntime, m: InboundMessage): void {
+    const key = `${rt.channel}/${rt.accountId}\u0000${lower(m.senderId)}`;
+    if (this.notAdmitted.has(key)) return;
+    if (this.notAdmitted.size >= 1000) this.notAdmitted.clear();
+    this.notAdmitted.add(key);
+    this.o.output.info(`[channels] ${rt.channel}/${rt.accountId} ${m.senderId} is not admitted: their messages are not answered`);
   }
 
   private withinLimits(rt: AccountRuntime, m: InboundMessage): boolean {
