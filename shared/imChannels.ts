@@ -31,6 +31,12 @@ export const EMAIL_TLS_FAILED =
 export const CHANNEL_REPLY_WAITING = 'The reply is waiting to be sent: the server could not be reached. It is tried again for up to a day.';
 export const CHANNEL_REPLY_SENT_LATE = 'The waiting reply has been sent.';
 export const CHANNEL_REPLY_GIVEN_UP = 'The waiting reply could not be sent within a day and was given up.';
+/** The translation key of each note, for the pages to show it in the user's language. */
+export const CHANNEL_REPLY_NOTE_KEYS: Readonly<Record<string, string>> = {
+  [CHANNEL_REPLY_WAITING]: 'channelReplyWaiting',
+  [CHANNEL_REPLY_SENT_LATE]: 'channelReplySentLate',
+  [CHANNEL_REPLY_GIVEN_UP]: 'channelReplyGivenUp',
+};
 
 export interface DadaDidiChannelAccountStatus {
   accountId: string;

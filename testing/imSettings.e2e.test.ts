@@ -91,6 +91,12 @@ describe('IM settings in the running application', () => {
     await p.locator('[data-testid="im-email-connection"]').waitFor({ timeout: 20_000 });
     expect(await p.locator('[data-testid="im-email-connection"]').textContent()).toBe('Mailbox connection works');
     expect(imap!.logins).toEqual([{ user: 'me@example.test', pass: 'app-password' }]);
+    // Without allowed senders the mailbox answers nobody, and says so until one is listed.
+    expect(await mailbox.locator('input[name="allowFrom"]').inputValue()).toBe('');
+    expect(await p.locator('[data-testid="im-email-nobody"]').textContent()).toContain('This mailbox answers nobody yet');
+    await mailbox.locator('input[name="allowFrom"]').fill('boss@example.test');
+    await mailbox.locator('h4').click();
+    await p.locator('[data-testid="im-email-nobody"]').waitFor({ state: 'detached' });
 
     // The company package reached the IM store and the gateway configuration, without moving the gateway's port.
     await p.locator('button[data-platform="feishu"]').click();

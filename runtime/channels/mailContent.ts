@@ -1,6 +1,6 @@
 // What a mail says about itself, read in the mail worker: who sent it as the receiving server authenticated
 // it, whether a machine wrote it, and the text the agent reads (the visible text of an HTML-only mail).
-import { getAlignment, parseDkimHeaders } from 'mailauth/lib/tools';
+import { getAlignment, parseDkimHeaders } from 'mailauth/lib/tools.js';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { parseDocument, DomUtils } from 'htmlparser2';
 import type { AnyNode, Element } from 'domhandler';

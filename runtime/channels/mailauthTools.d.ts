@@ -1,5 +1,5 @@
 // The header grammar and domain alignment of mailauth, which its package reaches by path without types.
-declare module 'mailauth/lib/tools' {
+declare module 'mailauth/lib/tools.js' {
   export interface ParsedHeader {
     parsed: Record<string, unknown> & { value?: string };
   }
