@@ -59,7 +59,7 @@ describe.sequential('a mailbox in the composed host', () => {
     });
     expect(reply).toMatchObject({ to: 'boss', text: 'Answered by mail.', inReplyTo: first });
     expect(run.model.requests.length).toBe(asked + 1);
-    const session = (await until(async () => (await sessions()).find((s) => s.title.includes('boss@example.test')), 'the mail conversation in the session list'))!;
+    const session = (await until(async () => (await sessions()).find((s) => s.title.includes('DM-boss')), 'the mail conversation in the session list'))!;
     await until(async () => (await messages(session.id)).some((m) => m.type === CoworkMessageType.Assistant && m.content === 'Answered by mail.'), 'the answer mirrored');
     await until(async () => {
       const got = await run.client.bridge.cowork.getSession(session.id);
