@@ -22,7 +22,7 @@ export default async function buildRuntime(options = {}) {
     target: 'node20',
     // Resolved at run time from the application's node_modules: the native module, and the platform and mail
     // clients, which the channel connectors load only when an account of theirs starts.
-    external: ['better-sqlite3', '@larksuiteoapi/node-sdk', 'imapflow', 'mailparser', 'nodemailer', 'mailauth', 'html-to-text', 'htmlparser2'],
+    external: ['better-sqlite3', '@larksuiteoapi/node-sdk', 'imapflow', 'mailparser', 'nodemailer', 'mailauth', 'html-to-text', 'htmlparser2', 'css-select'],
     logLevel: 'warning',
     legalComments: 'none',
     sourcemap: false,

@@ -17,12 +17,12 @@ const DEFAULT_SMTP_PORT = 465;
 const POLL_MS = 60_000;
 const TIMEOUT_MS = 30_000;
 /** Mail larger than this is not downloaded. */
-export const DEFAULT_MAX_MAIL_BYTES = 10 * 1024 * 1024;
+const DEFAULT_MAX_MAIL_BYTES = 10 * 1024 * 1024;
 /** A header block larger than this is no mail anyone writes by hand. */
 const MAX_HEADER_BYTES = 256 * 1024;
 
 /** Ten minutes: five turns for one sender, thirty for the mailbox. */
-export const EMAIL_TURN_LIMITS: TurnLimits = { windowMs: 10 * 60_000, perSender: 5, perAccount: 30 };
+const EMAIL_TURN_LIMITS: TurnLimits = { windowMs: 10 * 60_000, perSender: 5, perAccount: 30 };
 
 const domainOf = (address: string) => (address.includes('@') ? address.slice(address.lastIndexOf('@') + 1) : '');
 const port = (v: unknown, fallback: number) => (typeof v === 'number' && v > 0 ? v : Number(str(v)) > 0 ? Number(str(v)) : fallback);
@@ -31,14 +31,14 @@ function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
-export function tooLargeReply(size: number, limit: number): string {
+function tooLargeReply(size: number, limit: number): string {
   return `Your message is ${sizeText(size)}, more than the ${sizeText(limit)} this mailbox reads, so it was not read. Please send a shorter message, or a link to the files.`;
 }
 
 const TLS_CODES = /^(ERR_SSL_|ERR_TLS_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_OSSL_)/;
 
 /** The connection's failure as the user reads it: a failed TLS setup is one sentence, whatever OpenSSL said. */
-export function mailErrorText(err: unknown): string {
+function mailErrorText(err: unknown): string {
   const e = err as Error & { code?: string; responseText?: string; cause?: { code?: string } };
   const code = String(e?.code ?? e?.cause?.code ?? '');
   if (TLS_CODES.test(code) || /wrong version number|ssl routines|tls|certificate|STARTTLS/i.test(e?.message ?? '')) return EMAIL_TLS_FAILED;
@@ -46,7 +46,7 @@ export function mailErrorText(err: unknown): string {
 }
 
 /** SMTP failures worth another try: the connection, the network, or a temporary (4xx) answer. */
-export function isTransientSmtpError(err: unknown): boolean {
+function isTransientSmtpError(err: unknown): boolean {
   const e = err as { code?: string; responseCode?: number };
   if (typeof e?.responseCode === 'number' && e.responseCode >= 500) return e.code === 'EAUTH';
   return e?.code !== 'EENVELOPE' && e?.code !== 'EMESSAGE';

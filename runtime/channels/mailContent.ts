@@ -5,6 +5,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import { parseDocument, DomUtils } from 'htmlparser2';
 import type { AnyNode, Element } from 'domhandler';
 import { convert } from 'html-to-text';
+import { selectAll } from 'css-select';
 
 const MAX_BODY = 20_000;
 
@@ -106,10 +107,28 @@ function isHidden(el: Element): boolean {
   return HIDDEN_STYLE.test(String(a.style ?? ''));
 }
 
+/** Selectors the mail's own style sheets hide. */
+function hiddenBySheets(doc: AnyNode[]): Element[] {
+  const sheets = DomUtils.findAll((el) => el.name.toLowerCase() === 'style', doc).map((el) => DomUtils.textContent(el));
+  const out: Element[] = [];
+  for (const sheet of sheets) {
+    for (const rule of sheet.replace(/\/\*[\s\S]*?\*\//g, '').split('}')) {
+      const [selector, body = ''] = rule.split('{');
+      if (!selector?.trim() || selector.trim().startsWith('@') || !HIDDEN_STYLE.test(body.trim())) continue;
+      try {
+        out.push(...selectAll(selector.trim(), doc));
+      } catch {
+        // A selector the engine cannot read hides nothing it knows of.
+      }
+    }
+  }
+  return out;
+}
+
 /** What a reader sees of an HTML body: hidden elements, scripts and styles are taken out before it becomes text. */
 export function visibleHtmlText(html: string): string {
   const doc = parseDocument(html, { decodeEntities: true });
-  const hidden = DomUtils.findAll((el) => isHidden(el), doc.children as AnyNode[]);
+  const hidden = [...hiddenBySheets(doc.children as AnyNode[]), ...DomUtils.findAll((el) => isHidden(el), doc.children as AnyNode[])];
   for (const el of hidden) DomUtils.removeElement(el);
   const comments = DomUtils.filter((n) => n.type === 'comment', doc.children as AnyNode[]);
   for (const c of comments) DomUtils.removeElement(c);

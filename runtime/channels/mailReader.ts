@@ -8,7 +8,7 @@ import type { AuthOptions, MailHeaderFacts } from './mailContent';
 import type { MailWorkerAnswer, MailWorkerRequest } from './mailWorker';
 
 /** The built gateway keeps the worker beside its chunks; the sources run it from this folder. */
-export const MAIL_WORKER_FILE = 'mail-worker.mjs';
+const MAIL_WORKER_FILE = 'mail-worker.mjs';
 
 function workerEntry(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
