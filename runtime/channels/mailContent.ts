@@ -116,7 +116,7 @@ function hiddenBySheets(doc: AnyNode[]): Element[] {
       const [selector, body = ''] = rule.split('{');
       if (!selector?.trim() || selector.trim().startsWith('@') || !HIDDEN_STYLE.test(body.trim())) continue;
       try {
-        out.push(...selectAll(selector.trim(), doc));
+        out.push(...selectAll<AnyNode, Element>(selector.trim(), doc));
       } catch {
         // A selector the engine cannot read hides nothing it knows of.
       }

@@ -9,6 +9,8 @@ import type { MailWorkerAnswer, MailWorkerRequest } from './mailWorker';
 
 /** The built gateway keeps the worker beside its chunks; the sources run it from this folder. */
 const MAIL_WORKER_FILE = 'mail-worker.mjs';
+/** A mail that keeps the parser busy this long is given up, and the worker with it. */
+const PARSE_TIMEOUT_MS = 60_000;
 
 function workerEntry(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
@@ -53,9 +55,19 @@ export class MailReader {
 
   private ask<T>(kind: MailWorkerRequest['kind'], data: Buffer): Promise<T> {
     const id = this.next++;
+    const worker = this.start();
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.start().postMessage({ id, kind, data: new Uint8Array(data), options: this.options } satisfies MailWorkerRequest);
+      const timer = setTimeout(() => {
+        if (!this.pending.has(id)) return;
+        reject(new Error('the mail took too long to read'));
+        this.pending.delete(id);
+        if (this.worker === worker) this.worker = null;
+        void worker.terminate();
+      }, PARSE_TIMEOUT_MS);
+      timer.unref();
+      const done = <A extends unknown[]>(f: (...a: A) => void) => (...a: A) => (clearTimeout(timer), f(...a));
+      this.pending.set(id, { resolve: done(resolve as (v: unknown) => void), reject: done(reject) });
+      worker.postMessage({ id, kind, data: new Uint8Array(data), options: this.options } satisfies MailWorkerRequest);
     });
   }
 
