@@ -20,7 +20,8 @@ export class TurnLimiter {
     const over = bySender.length >= limits.perSender ? 'sender' : byAccount.length >= limits.perAccount ? 'account' : null;
     if (over) {
       const key = over === 'sender' ? senderKey : accountKey;
-      if ((this.told.get(key) ?? 0) <= since) {
+      const toldAt = this.told.get(key);
+      if (toldAt === undefined || toldAt <= since) {
         this.told.set(key, now);
         const minutes = Math.round(limits.windowMs / 60_000);
         this.log(
