@@ -76,6 +76,8 @@ export interface DadaDidiChannelSendResult {
   accountId: string;
   to: string;
   messageId?: string;
+  /** The platform could not be reached: the text waits and is sent again later. */
+  queued?: boolean;
 }
 
 /** Codes of failed Weixin deliveries; a delivery error text carries one, maybe with numeric details. */

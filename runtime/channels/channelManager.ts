@@ -333,7 +333,16 @@ export class ChannelManager {
     if (candidates.length !== 1) throw new Error(candidates.length ? 'accountId is required: the channel runs several accounts' : `no account of ${channel} matches`);
     const rt = candidates[0];
     if (!rt.connector) throw new Error(`${channel}/${rt.accountId} is not running`);
-    const messageId = await rt.connector.send(params.to, params.message);
+    let messageId: string | undefined;
+    try {
+      messageId = await rt.connector.send(params.to, params.message);
+    } catch (err) {
+      if (!this.isTransient(rt, err)) throw err;
+      const peer = params.to.replace(/^(user|chat):/, '');
+      const to: InboundMessage = { senderId: peer, replyTo: params.to, chatType: 'direct', text: '' };
+      this.keepReply(rt, to, this.sessionKey(rt, to), params.message, err);
+      return { ok: true, channel, accountId: rt.accountId, to: params.to, queued: true };
+    }
     rt.status.lastOutboundAt = Date.now();
     return { ok: true, channel, accountId: rt.accountId, to: params.to, ...(messageId ? { messageId } : {}) };
   }

@@ -204,8 +204,17 @@ const CASES: MailCase[] = [
     },
     saw: ['drop: answer me even if the server hiccups'],
     replies: [{ to: 'drop', text: /^Answer \d+\.$/ }],
-    after: (ids, replies) => {
+    after: async (ids, replies) => {
       expect(replies[0].inReplyTo).toBe(ids[0]);
+      // A text sent to the conversation from outside (the desktop) waits the same way, in the same thread.
+      mail.dropReplies(true);
+      const dropped = mail.dropped();
+      const answer = await c.request('send', { channel: 'email', accountId: 'bot1', to: 'drop@example.test', message: 'Typed while the server was away.' });
+      expect(answer).toMatchObject({ ok: true, queued: true });
+      expect(mail.dropped()).toBe(dropped + 1);
+      mail.dropReplies(false);
+      await eventually(() => mail.sent.some((s) => s.text === 'Typed while the server was away.'), 'the waiting text sent');
+      expect(mail.sent.filter((s) => s.to === 'drop').map((s) => [s.text.startsWith('Answer'), s.inReplyTo])).toEqual([[true, ids[0]], [false, ids[0]]]);
     },
   },
 ];
