@@ -111,5 +111,16 @@ describe('IM settings in the running application', () => {
     await p.locator('[data-testid="im-weixin-outcome"].im-error').waitFor({ timeout: 20_000 });
     expect(await p.locator('[data-testid="im-weixin-outcome"]').textContent()).toBe('This runtime has no Weixin channel, so Weixin sign-in is not available.');
     expect(await p.locator('.im-qr').count()).toBe(0);
+
+    // In Chinese, a new mailbox says the same: it answers nobody until senders are listed.
+    await p.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));
+    await run.client.bridge.store.set('app_config', { ...((await run.client.bridge.store.get('app_config')) as object), language: 'zh' });
+    await p.reload();
+    await p.locator('#app-root[data-ready="true"]').waitFor();
+    await openIm();
+    await p.locator('button[data-platform="email"]').click();
+    await p.locator('#im-add-instance').click();
+    await p.locator('[data-testid="im-email-nobody"]').waitFor();
+    expect(await p.locator('[data-testid="im-email-nobody"]').textContent()).toContain('这个邮箱还不回复任何人');
   }, 180_000);
 });
