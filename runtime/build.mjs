@@ -22,7 +22,7 @@ export default async function buildRuntime(options = {}) {
     target: 'node20',
     // Resolved at run time from the application's node_modules: the native module, and the platform and mail
     // clients, which the channel connectors load only when an account of theirs starts.
-    external: ['better-sqlite3', '@larksuiteoapi/node-sdk', 'imapflow', 'mailparser', 'nodemailer'],
+    external: ['better-sqlite3', '@larksuiteoapi/node-sdk', 'imapflow', 'mailparser', 'nodemailer', 'mailauth', 'html-to-text', 'htmlparser2', 'css-select'],
     logLevel: 'warning',
     legalComments: 'none',
     sourcemap: false,
@@ -39,6 +39,14 @@ export default async function buildRuntime(options = {}) {
     format: 'esm',
     // Bundled CommonJS dependencies call require() for Node built-ins.
     banner: { js: "import { createRequire as __dadadidiCreateRequire } from 'node:module'; const require = __dadadidiCreateRequire(import.meta.url);" },
+  });
+  // The mail worker, beside the chunks: the e-mail connector parses mail there, off the gateway's main thread.
+  await esbuild({
+    ...common,
+    entryPoints: [path.join(root, 'runtime', 'channels', 'mailWorker.ts')],
+    outfile: path.join(outDir, 'dist', 'gateway', 'chunks', 'mail-worker.mjs'),
+    format: 'esm',
+    banner: { js: "import { createRequire as __mailWorkerCreateRequire } from 'node:module'; const require = __mailWorkerCreateRequire(import.meta.url);" },
   });
   // CommonJS so that the host can load it synchronously with require().
   await esbuild({

@@ -23,6 +23,21 @@ export type ConnectorChannelKey = (typeof CONNECTOR_CHANNEL_KEYS)[number];
 
 export const CHANNEL_NOT_SUPPORTED = 'no connector for this channel in this runtime';
 
+/** A mailbox's error when the secure connection to its mail server fails (the pages show it in the user's language). */
+export const EMAIL_TLS_FAILED =
+  'The secure connection to the mail server failed. Check the server and port: port 993 uses TLS from the start, other ports must offer STARTTLS.';
+
+/** Notes a conversation's transcript shows while its reply waits for the platform, and when it went out or was given up. */
+export const CHANNEL_REPLY_WAITING = 'The reply is waiting to be sent: the server could not be reached. It is tried again for up to a day.';
+export const CHANNEL_REPLY_SENT_LATE = 'The waiting reply has been sent.';
+export const CHANNEL_REPLY_GIVEN_UP = 'The waiting reply could not be sent within a day and was given up.';
+/** The translation key of each note, for the pages to show it in the user's language. */
+export const CHANNEL_REPLY_NOTE_KEYS: Readonly<Record<string, string>> = {
+  [CHANNEL_REPLY_WAITING]: 'channelReplyWaiting',
+  [CHANNEL_REPLY_SENT_LATE]: 'channelReplySentLate',
+  [CHANNEL_REPLY_GIVEN_UP]: 'channelReplyGivenUp',
+};
+
 export interface DadaDidiChannelAccountStatus {
   accountId: string;
   enabled: boolean;
@@ -61,6 +76,8 @@ export interface DadaDidiChannelSendResult {
   accountId: string;
   to: string;
   messageId?: string;
+  /** The platform could not be reached: the text waits and is sent again later. */
+  queued?: boolean;
 }
 
 /** Codes of failed Weixin deliveries; a delivery error text carries one, maybe with numeric details. */

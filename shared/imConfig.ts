@@ -66,6 +66,8 @@ export const DEFAULT_EMAIL_INSTANCE_CONFIG: ImInstanceRecord = {
   imapHost: '',
   imapPort: 0,
   agentId: AgentId.Main,
+  // Nobody is answered until the user lists senders.
+  allowFrom: [] as string[],
 };
 export const DEFAULT_EMAIL_CONFIG: ImMultiInstanceConfig = { instances: [] };
 export const DEFAULT_PELLAM_CONFIG: ImRecord = { enabled: false, clientId: '', secret: '' };

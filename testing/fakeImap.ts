@@ -1,12 +1,13 @@
-// A mail server on 127.0.0.1 that speaks enough IMAP over TLS for a sign-in, and for a client that watches
-// one inbox: SELECT, UID FETCH of whole messages, flags, IDLE with new-mail announcements, NOOP and logout.
-// Its certificate is made for the test by openssl and trusted only where a test hands it on.
+// A mail server on 127.0.0.1 that speaks enough IMAP for a sign-in, and for a client that watches one inbox:
+// SELECT, UID FETCH of sizes, header blocks and whole messages, flags, IDLE with new-mail announcements, NOOP
+// and logout. It speaks plain text until STARTTLS (as port 143 does) unless told to start with TLS, and refuses
+// a sign-in before TLS. Its certificate is made for the test by openssl and trusted only where a test hands it on.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import type { AddressInfo } from 'node:net';
 
 export interface FakeImapMessage {
   uid: number;
@@ -21,6 +22,10 @@ export interface FakeImap {
   caFile: string;
   keyPem: string;
   logins: { user: string; pass: string }[];
+  /** Sign-ins tried before TLS (refused). */
+  plainLogins: number;
+  /** UIDs whose whole message a client downloaded. */
+  downloads: number[];
   /** The one inbox every account shares. */
   inbox: FakeImapMessage[];
   /** Puts a message in the inbox and tells every idling client. */
@@ -55,7 +60,13 @@ function uidSet(text: string, uids: number[]): Set<number> {
 
 const UID_VALIDITY = 1;
 
-export async function startFakeImap(accounts: Record<string, string>): Promise<FakeImap> {
+export interface FakeImapOptions {
+  /** "starttls" (the default): plain text until STARTTLS; "implicit": TLS from the first byte; "plain": no TLS offered. */
+  security?: 'starttls' | 'implicit' | 'plain';
+}
+
+export async function startFakeImap(accounts: Record<string, string>, options: FakeImapOptions = {}): Promise<FakeImap> {
+  const security = options.security ?? 'starttls';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-imap-'));
   const keyFile = path.join(dir, 'key.pem');
   const caFile = path.join(dir, 'cert.pem');
@@ -66,42 +77,60 @@ export async function startFakeImap(accounts: Record<string, string>): Promise<F
   const caPem = fs.readFileSync(caFile, 'utf8');
   const keyPem = fs.readFileSync(keyFile, 'utf8');
   const logins: FakeImap['logins'] = [];
-  const sockets = new Set<tls.TLSSocket>();
+  const downloads: number[] = [];
+  let plainLogins = 0;
+  const sockets = new Set<net.Socket>();
   const inbox: FakeImapMessage[] = [];
   let nextUid = 1;
   let selectionCount = 0;
   /** Sessions that selected the inbox, with what they were last told and their IDLE tag. */
-  const sessions = new Map<tls.TLSSocket, { known: number; idleTag: string | null }>();
+  const sessions = new Map<net.Socket, { known: number; idleTag: string | null }>();
 
-  const announce = (socket: tls.TLSSocket) => {
+  const announce = (socket: net.Socket) => {
     const s = sessions.get(socket);
     if (!s || s.known === inbox.length) return;
     s.known = inbox.length;
     socket.write(`* ${inbox.length} EXISTS\r\n`);
   };
 
-  const server = tls.createServer({ key: keyPem, cert: caPem }, (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => {
-      sockets.delete(socket);
-      sessions.delete(socket);
-    });
-    socket.on('error', () => undefined);
+  const serve = (plain: net.Socket) => {
+    let socket: net.Socket = plain;
+    let secured = security === 'implicit';
+    const track = (s: net.Socket) => {
+      sockets.add(s);
+      s.on('close', () => {
+        sockets.delete(s);
+        sessions.delete(s);
+      });
+      s.on('error', () => undefined);
+    };
+    track(socket);
     let buffer = '';
     let signedIn = false;
-    socket.write('* OK [CAPABILITY IMAP4rev1 IDLE UIDPLUS] fake mail server ready\r\n');
+    const capabilities = () => `IMAP4rev1 IDLE UIDPLUS${!secured && security === 'starttls' ? ' STARTTLS LOGINDISABLED' : ''}`;
+    socket.write(`* OK [CAPABILITY ${capabilities()}] fake mail server ready\r\n`);
     const seqOf = (uid: number) => inbox.findIndex((m) => m.uid === uid) + 1;
     const fetchLine = (m: FakeImapMessage, items: string) => {
       const parts = [`UID ${m.uid}`];
+      const raw = Buffer.from(m.raw, 'utf8');
       if (/FLAGS/i.test(items)) parts.push(`FLAGS (${[...m.flags].join(' ')})`);
-      if (/BODY(\.PEEK)?\[\]|RFC822/i.test(items)) {
-        const body = Buffer.from(m.raw, 'utf8');
-        if (!/PEEK/i.test(items)) m.flags.add('\\Seen');
-        return Buffer.concat([Buffer.from(`* ${seqOf(m.uid)} FETCH (${parts.join(' ')} BODY[] {${body.length}}\r\n`), body, Buffer.from(')\r\n')]);
+      if (/RFC822\.SIZE/i.test(items)) parts.push(`RFC822.SIZE ${raw.length}`);
+      const literals: Array<[string, Buffer]> = [];
+      if (/BODY(\.PEEK)?\[HEADER\]/i.test(items)) {
+        const end = raw.indexOf('\r\n\r\n');
+        literals.push(['BODY[HEADER]', end >= 0 ? raw.subarray(0, end + 4) : raw]);
       }
-      return Buffer.from(`* ${seqOf(m.uid)} FETCH (${parts.join(' ')})\r\n`);
+      if (/BODY(\.PEEK)?\[\]|RFC822(?!\.SIZE)/i.test(items)) {
+        downloads.push(m.uid);
+        if (!/PEEK/i.test(items)) m.flags.add('\\Seen');
+        literals.push(['BODY[]', raw]);
+      }
+      const chunks: Buffer[] = [Buffer.from(`* ${seqOf(m.uid)} FETCH (${parts.join(' ')}`)];
+      for (const [name, data] of literals) chunks.push(Buffer.from(` ${name} {${data.length}}\r\n`), data);
+      chunks.push(Buffer.from(')\r\n'));
+      return Buffer.concat(chunks);
     };
-    socket.on('data', (chunk) => {
+    const onData = (chunk: Buffer) => {
       buffer += chunk.toString('utf8');
       let end: number;
       while ((end = buffer.indexOf('\r\n')) >= 0) {
@@ -117,15 +146,35 @@ export async function startFakeImap(accounts: Record<string, string>): Promise<F
         if (!tag) continue;
         const uidCommand = command.toUpperCase() === 'UID';
         const verb = (uidCommand ? rest.shift() ?? '' : command).toUpperCase();
-        if (!signedIn && !['CAPABILITY', 'LOGIN', 'LOGOUT', 'NOOP'].includes(verb)) {
+        if (!signedIn && !['CAPABILITY', 'LOGIN', 'LOGOUT', 'NOOP', 'STARTTLS'].includes(verb)) {
           socket.write(`${tag} NO sign in first\r\n`);
           continue;
         }
         switch (verb) {
           case 'CAPABILITY':
-            socket.write(`* CAPABILITY IMAP4rev1 IDLE UIDPLUS\r\n${tag} OK done\r\n`);
+            socket.write(`* CAPABILITY ${capabilities()}\r\n${tag} OK done\r\n`);
             break;
+          case 'STARTTLS': {
+            if (secured || security !== 'starttls') {
+              socket.write(`${tag} BAD no STARTTLS here\r\n`);
+              break;
+            }
+            socket.write(`${tag} OK begin TLS now\r\n`);
+            socket.removeListener('data', onData);
+            buffer = '';
+            const upgraded = new tls.TLSSocket(socket, { isServer: true, key: keyPem, cert: caPem });
+            track(upgraded);
+            upgraded.on('data', onData);
+            socket = upgraded;
+            secured = true;
+            return;
+          }
           case 'LOGIN': {
+            if (!secured) {
+              plainLogins += 1;
+              socket.write(`${tag} NO [PRIVACYREQUIRED] sign in over TLS\r\n`);
+              break;
+            }
             const user = unquote(rest[0] ?? '');
             const pass = unquote(rest[1] ?? '');
             logins.push({ user, pass });
@@ -193,8 +242,10 @@ export async function startFakeImap(accounts: Record<string, string>): Promise<F
             socket.write(`${tag} OK done\r\n`);
         }
       }
-    });
-  });
+    };
+    socket.on('data', onData);
+  };
+  const server = security === 'implicit' ? tls.createServer({ key: keyPem, cert: caPem }, serve) : net.createServer(serve);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
@@ -202,6 +253,10 @@ export async function startFakeImap(accounts: Record<string, string>): Promise<F
     caFile,
     keyPem,
     logins,
+    get plainLogins() {
+      return plainLogins;
+    },
+    downloads,
     inbox,
     append(raw) {
       const message = { uid: nextUid++, raw: raw.replace(/\r?\n/g, '\r\n'), flags: new Set<string>() };

@@ -91,6 +91,12 @@ describe('IM settings in the running application', () => {
     await p.locator('[data-testid="im-email-connection"]').waitFor({ timeout: 20_000 });
     expect(await p.locator('[data-testid="im-email-connection"]').textContent()).toBe('Mailbox connection works');
     expect(imap!.logins).toEqual([{ user: 'me@example.test', pass: 'app-password' }]);
+    // Without allowed senders the mailbox answers nobody, and says so until one is listed.
+    expect(await mailbox.locator('input[name="allowFrom"]').inputValue()).toBe('');
+    expect(await p.locator('[data-testid="im-email-nobody"]').textContent()).toContain('This mailbox answers nobody yet');
+    await mailbox.locator('input[name="allowFrom"]').fill('boss@example.test');
+    await mailbox.locator('h4').click();
+    await p.locator('[data-testid="im-email-nobody"]').waitFor({ state: 'detached' });
 
     // The company package reached the IM store and the gateway configuration, without moving the gateway's port.
     await p.locator('button[data-platform="feishu"]').click();
@@ -105,5 +111,16 @@ describe('IM settings in the running application', () => {
     await p.locator('[data-testid="im-weixin-outcome"].im-error').waitFor({ timeout: 20_000 });
     expect(await p.locator('[data-testid="im-weixin-outcome"]').textContent()).toBe('This runtime has no Weixin channel, so Weixin sign-in is not available.');
     expect(await p.locator('.im-qr').count()).toBe(0);
+
+    // In Chinese, a new mailbox says the same: it answers nobody until senders are listed.
+    await p.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));
+    await run.client.bridge.store.set('app_config', { ...((await run.client.bridge.store.get('app_config')) as object), language: 'zh' });
+    await p.reload();
+    await p.locator('#app-root[data-ready="true"]').waitFor();
+    await openIm();
+    await p.locator('button[data-platform="email"]').click();
+    await p.locator('#im-add-instance').click();
+    await p.locator('[data-testid="im-email-nobody"]').waitFor();
+    expect(await p.locator('[data-testid="im-email-nobody"]').textContent()).toContain('这个邮箱还不回复任何人');
   }, 180_000);
 });

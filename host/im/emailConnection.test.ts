@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeImap, type FakeImap } from '../../testing/fakeImap';
+import { EMAIL_TLS_FAILED } from '../../shared/imChannels';
 import { EMAIL_INSTANCE_NOT_FOUND, EMAIL_SERVICE_SDK_MISSING, emailImapTarget, testEmailConnection } from './emailConnection';
 
 let imap: FakeImap;
@@ -17,7 +18,7 @@ describe('mailbox connection test', () => {
     expect(emailImapTarget(instance)).toEqual(target);
   });
 
-  it('signs in over TLS with the trusted certificate, and reports a refused password', async () => {
+  it('signs in after STARTTLS off port 993 with the trusted certificate, and reports a refused password', async () => {
     const mailbox = { transport: 'imap', email: 'me@example.test', imapHost: '127.0.0.1', imapPort: imap.port };
     const tls = { ca: imap.caPem };
     expect(await testEmailConnection({ ...mailbox, password: 'app-password' }, { tls })).toEqual({ success: true });
@@ -30,9 +31,19 @@ describe('mailbox connection test', () => {
   it('refuses a server whose certificate is not trusted', async () => {
     const before = imap.logins.length;
     const answer = await testEmailConnection({ email: 'me@example.test', password: 'app-password', imapHost: '127.0.0.1', imapPort: imap.port });
-    expect(answer.success).toBe(false);
-    expect(answer.error).toMatch(/certificate/i);
+    expect(answer).toEqual({ success: false, error: EMAIL_TLS_FAILED });
     expect(imap.logins.length).toBe(before);
+  });
+
+  it('never signs in over plain text, not even where the server offers no TLS', async () => {
+    const plain = await startFakeImap({ 'me@example.test': 'app-password' }, { security: 'plain' });
+    try {
+      const answer = await testEmailConnection({ email: 'me@example.test', password: 'app-password', imapHost: '127.0.0.1', imapPort: plain.port }, { tls: { ca: plain.caPem } });
+      expect(answer).toEqual({ success: false, error: EMAIL_TLS_FAILED });
+      expect([plain.logins.length, plain.plainLogins]).toEqual([0, 0]);
+    } finally {
+      await plain.close();
+    }
   });
 
   it.each([

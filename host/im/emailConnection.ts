@@ -1,12 +1,16 @@
-// The connection test of one mailbox: an IMAP sign-in over TLS, then logout.
+// The connection test of one mailbox: an IMAP sign-in over TLS (from the start on 993, STARTTLS on any other
+// port, never plain text), then logout.
 import type { ConnectionOptions } from 'node:tls';
 import type { ImRecord } from '../../shared/imConfig';
+import { EMAIL_TLS_FAILED } from '../../shared/imChannels';
 
 export const EMAIL_INSTANCE_NOT_FOUND = 'Instance not found';
 /** The "ws" transport signs in through the mail service's own client library, which this host does not ship. */
 export const EMAIL_SERVICE_SDK_MISSING = 'The e-mail service SDK is not installed (missing library: e-mail service client).';
 
 const DEFAULT_IMAP_PORT = 993;
+const IMPLICIT_TLS_PORT = 993;
+const TLS_CODES = /^(ERR_SSL_|ERR_TLS_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_OSSL_)/;
 const TEST_TIMEOUT_MS = 15_000;
 
 export interface EmailConnectionOptions {
@@ -27,6 +31,9 @@ export function emailImapTarget(instance: ImRecord): { host: string; port: numbe
 
 function errorText(err: unknown): string {
   if (err instanceof Error) {
+    // OpenSSL's words ("wrong version number") tell a user nothing: a failed TLS setup is one sentence.
+    const code = String((err as { code?: unknown }).code ?? '');
+    if (TLS_CODES.test(code) || /wrong version number|ssl routines|certificate|STARTTLS/i.test(err.message)) return EMAIL_TLS_FAILED;
     const response = (err as { responseText?: unknown }).responseText;
     if (typeof response === 'string' && response) return `${err.message} (${response})`;
     return err.message || String(err);
@@ -46,7 +53,8 @@ export async function testEmailConnection(instance: ImRecord | undefined, option
   const client = new ImapFlow({
     host,
     port,
-    secure: true,
+    secure: port === IMPLICIT_TLS_PORT,
+    ...(port === IMPLICIT_TLS_PORT ? {} : { doSTARTTLS: true }),
     auth: { user: text(instance.email), pass: typeof instance.password === 'string' ? instance.password : '' },
     logger: false,
     verifyOnly: true,

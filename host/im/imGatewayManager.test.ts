@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../shell/log';
 import { IMGatewayManager, deriveVyxAccountId, deriveVyxRuntimeAccountIdForInstance, pickWeixinAccountSnapshot, sanitizeWeixinDeliveryError, type GatewayRequester } from './imGatewayManager';
 import { IMStore } from './imStore';
+import { imTranslator } from './imTexts';
+import { EMAIL_TLS_FAILED } from '../../shared/imChannels';
 
 function memoryStore() {
   const map = new Map<string, string>();
@@ -152,6 +154,19 @@ describe('IM gateway manager', () => {
     expect(logs.some((l) => l.startsWith('warn') && l.includes('Reply not delivered to telegram:direct:555'))).toBe(true);
     expect(await manager.sendNotification('wecom', 'x')).toBe(false);
     await expect(new IMGatewayManager({ imStore: store }).requestDadaDidiGateway('health', {})).rejects.toThrow('DadaDidi gateway client is unavailable.');
+  });
+
+  it.each([
+    ['en', 'The secure connection to the mail server failed.'],
+    ['zh', '与邮件服务器的安全连接失败。'],
+  ])('names a mailbox TLS failure in a sentence of the app language (%s)', async (language, sentence) => {
+    const store = memoryStore();
+    store.setEmailInstanceConfig('email-1', { instanceName: 'Mail', enabled: true, transport: 'imap', email: 'me@example.test', password: 'p' });
+    const { client } = fakeGateway({ status: { ts: 1, channels: { email: { supported: true, accounts: [{ accountId: 'email-1', enabled: true, running: true, connected: false, lastError: EMAIL_TLS_FAILED }] } } } });
+    const manager = new IMGatewayManager({ imStore: store, getDadaDidiGatewayClient: () => client, translate: imTranslator(() => language) });
+    await manager.getStatusWithDadaDidiRuntime();
+    const running = (await manager.testGateway('email')).checks.find((c) => c.code === 'gateway_running');
+    expect(running?.message).toContain(sentence);
   });
 
   it('primes a DingTalk route from the session list and replies along it', async () => {

@@ -50,7 +50,8 @@ describe('channels rendered for the runtime', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['no list: everyone', {}, { dmPolicy: 'open', allowFrom: ['*'] }],
+    ['no list: nobody', {}, { dmPolicy: 'allowlist', allowFrom: [] }],
+    ['"*" typed: every authenticated sender', { allowFrom: ['*'] }, { dmPolicy: 'open', allowFrom: ['*'] }],
     ['listed senders only, and no pairing mail to strangers', { allowFrom: ['Boss@Example.test'] }, { dmPolicy: 'allowlist', allowFrom: ['Boss@Example.test'] }],
     ['an empty list: nobody', { allowFrom: [] }, { dmPolicy: 'allowlist', allowFrom: [] }],
   ])('a mailbox over IMAP, %s', (_name, fields, expected) => {

@@ -25,11 +25,12 @@ const CHANNEL_PLUGIN_IDS = [
 ];
 
 /**
- * A mailbox answers the senders it lists, everyone when it lists none or "*"; unknown senders get no answer,
- * since a pairing code mailed back to any address would answer spam and forged senders.
+ * A mailbox answers the senders it lists and nobody when it lists none; "*" must be typed to answer every
+ * authenticated sender. Unknown senders get no answer, since a pairing code mailed back to any address would
+ * answer spam.
  */
 function emailPolicy(i: ImInstanceRecord): { dmPolicy: string; allowFrom: string[] } {
-  const allow = Array.isArray(i.allowFrom) ? list(i.allowFrom).map((v) => v.trim()).filter(Boolean) : ['*'];
+  const allow = list(i.allowFrom).map((v) => v.trim()).filter(Boolean);
   return allow.includes('*') ? { dmPolicy: 'open', allowFrom: ['*'] } : { dmPolicy: 'allowlist', allowFrom: allow };
 }
 

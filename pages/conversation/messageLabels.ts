@@ -4,6 +4,7 @@ import type { ConversationMessage } from './turnModel';
 import { parseLegacyScheduledReminderSystemMessage, parseScheduledReminderPrompt, parseSimpleScheduledReminderText } from '../../shared/scheduledReminders';
 import { DadaDidiSubagentTool, SubagentYield } from '../../shared/dadadidiProtocol';
 import { LogReporterAction } from '../../shared/analytics/usage';
+import { CHANNEL_REPLY_NOTE_KEYS } from '../../shared/imChannels';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 const metaOf = (m: ConversationMessage) => (m.metadata && typeof m.metadata === 'object' ? m.metadata : {}) as Record<string, unknown>;
@@ -45,7 +46,9 @@ export function getSystemNoticeLabel(message: ConversationMessage, t: T): string
   if (kind === CoworkSystemMessageKind.ContextCompaction) return getContextCompactionMessageLabel(message, t);
   if (kind === CoworkSystemMessageKind.ModelReconnect) return getModelReconnectMessageLabel(message, t);
   if (kind === CoworkSystemMessageKind.EmptyResponse) return t('coworkEmptyResponseNotice');
-  return null;
+  // Notes the gateway writes into an IM conversation's transcript, in English there.
+  const text = (message.content ?? '').trim();
+  return Object.hasOwn(CHANNEL_REPLY_NOTE_KEYS, text) ? t(CHANNEL_REPLY_NOTE_KEYS[text]) : null;
 }
 
 /** The reminder text that stands for a scheduled reminder message: the prompt form, the older system line, the plain line. */

@@ -22,6 +22,8 @@ import { createDiscordConnector } from './discord';
 import { createEmailConnector } from './email';
 import { createFeishuConnector } from './feishu';
 import { createQQConnector } from './qq';
+import { ReplyOutbox, type WaitingReply } from './replyOutbox';
+import { TurnLimiter } from './turnLimiter';
 import { createTelegramConnector } from './telegram';
 import { createWecomConnector } from './wecom';
 import { AgentId } from '../../shared/dadadidiProtocol';
@@ -86,14 +88,32 @@ export interface ChannelManagerOptions {
   output: GatewayOutput;
   /** Runs a turn on the session; answers the reply text, or null when there is none to send. */
   runTurn(sessionKey: string, message: string, origin: ConversationOrigin): Promise<string | null>;
+  /** Adds a note to a conversation's transcript (a reply that waits for its platform). */
+  note?(sessionKey: string, text: string): void;
 }
 
 export class ChannelManager {
   private readonly accounts = new Map<string, AccountRuntime>();
   private readonly unsupported = new Set<string>();
   private readonly accountCounts = new Map<string, number>();
+  private readonly limiter: TurnLimiter;
+  private readonly notAdmitted = new Set<string>();
+  private readonly outbox: ReplyOutbox;
 
-  constructor(private readonly o: ChannelManagerOptions) {}
+  constructor(private readonly o: ChannelManagerOptions) {
+    this.limiter = new TurnLimiter((text) => o.output.warn(`[channels] ${text}`));
+    this.outbox = new ReplyOutbox({
+      stateDir: o.stateDir,
+      send: (r) => this.sendWaiting(r),
+      isTransient: (r, err) => {
+        // An account that is not running now may run again within the day.
+        const rt = this.accountOf(r.channel, r.accountId);
+        return !rt?.connector || this.isTransient(rt, err);
+      },
+      note: (key, text) => o.note?.(key, text),
+      log: (text) => o.output.info(text),
+    });
+  }
 
   /** Starts, restarts and stops connectors so they follow the `channels` section. */
   reconcile(channels: unknown): void {
@@ -148,12 +168,14 @@ export class ChannelManager {
     const tag = `[channels] ${rt.channel}/${rt.accountId}`;
     rt.connector = FACTORIES[rt.channel]({
       accountId: rt.accountId,
+      stateDir: this.o.stateDir,
       account: rt.account,
       onMessage: (message) => void this.admit(rt, message),
       onConnected: () => {
         rt.status.connected = true;
         rt.status.lastError = null;
         this.o.output.info(`${tag} connected`);
+        this.outbox.wake(rt.channel, rt.accountId);
       },
       onError: (message) => {
         rt.status.connected = false;
@@ -176,6 +198,7 @@ export class ChannelManager {
   }
 
   async stop(): Promise<void> {
+    this.outbox.stop();
     await Promise.all([...this.accounts.values()].map((rt) => this.stopAccount(rt)));
     this.accounts.clear();
   }
@@ -230,14 +253,52 @@ export class ChannelManager {
     try {
       if (!rt.connector) return;
       const admitted = m.chatType === 'direct' ? await this.admitDirect(rt, m) : this.admitGroup(rt, m);
-      if (!admitted) return;
+      if (!admitted) return m.chatType === 'direct' ? this.noteNotAdmitted(rt, m) : undefined;
+      if (!this.withinLimits(rt, m)) return;
+      if (m.refusal) return await this.reply(rt, m, m.refusal);
       const origin: ConversationOrigin = { channel: rt.channel, accountId: rt.accountId, chatType: m.chatType, to: m.replyTo, peerId: m.chatType === 'direct' ? m.senderId : m.groupId! };
-      const reply = await this.o.runTurn(this.sessionKey(rt, m), m.text, origin);
-      if (reply && reply.trim()) await this.reply(rt, m, reply);
+      const key = this.sessionKey(rt, m);
+      const reply = await this.o.runTurn(key, m.text, origin);
+      if (reply && reply.trim()) await this.reply(rt, m, reply).catch((err) => this.keepReply(rt, m, key, reply, err));
     } catch (err) {
       rt.status.lastError = (err as Error).message;
       this.o.output.warn(`[channels] ${rt.channel}/${rt.accountId} message not handled: ${(err as Error).message}`);
     }
+  }
+
+  /** Each sender who is not admitted is logged once, so spam cannot fill the log. */
+  private noteNotAdmitted(rt: AccountRuntime, m: InboundMessage): void {
+    const key = `${rt.channel}/${rt.accountId}\u0000${lower(m.senderId)}`;
+    if (this.notAdmitted.has(key)) return;
+    if (this.notAdmitted.size >= 1000) this.notAdmitted.clear();
+    this.notAdmitted.add(key);
+    this.o.output.info(`[channels] ${rt.channel}/${rt.accountId} ${m.senderId} is not admitted: their messages are not answered`);
+  }
+
+  private withinLimits(rt: AccountRuntime, m: InboundMessage): boolean {
+    const limits = rt.connector?.turnLimits;
+    return !limits || this.limiter.allow(`${rt.channel}/${rt.accountId}`, lower(m.senderId), limits);
+  }
+
+  private isTransient(rt: AccountRuntime, err: unknown): boolean {
+    return rt.connector?.isTransientSendError?.(err) === true;
+  }
+
+  /** A reply the platform could not take now waits on disk when the connector says it may pass; else it fails as before. */
+  private keepReply(rt: AccountRuntime, m: InboundMessage, sessionKey: string, text: string, err: unknown): void {
+    if (!this.isTransient(rt, err)) throw err;
+    this.o.output.warn(`[channels] ${rt.channel}/${rt.accountId} reply not sent: ${(err as Error).message}`);
+    this.outbox.add({ channel: rt.channel, accountId: rt.accountId, sessionKey, text, inReplyTo: { senderId: m.senderId, replyTo: m.replyTo, chatType: m.chatType, text: '', ...(m.messageId ? { messageId: m.messageId } : {}), ...(m.groupId ? { groupId: m.groupId } : {}) } });
+  }
+
+  private accountOf(channel: string, accountId: string): AccountRuntime | undefined {
+    return this.accounts.get(`${channel}\u0000${accountId}`);
+  }
+
+  private async sendWaiting(r: WaitingReply): Promise<void> {
+    const rt = this.accountOf(r.channel, r.accountId);
+    if (!rt?.connector) throw new Error(`${r.channel}/${r.accountId} is not running`);
+    await this.reply(rt, r.inReplyTo, r.text);
   }
 
   private async reply(rt: AccountRuntime, m: InboundMessage, text: string): Promise<void> {
@@ -272,7 +333,16 @@ export class ChannelManager {
     if (candidates.length !== 1) throw new Error(candidates.length ? 'accountId is required: the channel runs several accounts' : `no account of ${channel} matches`);
     const rt = candidates[0];
     if (!rt.connector) throw new Error(`${channel}/${rt.accountId} is not running`);
-    const messageId = await rt.connector.send(params.to, params.message);
+    let messageId: string | undefined;
+    try {
+      messageId = await rt.connector.send(params.to, params.message);
+    } catch (err) {
+      if (!this.isTransient(rt, err)) throw err;
+      const peer = params.to.replace(/^(user|chat):/, '');
+      const to: InboundMessage = { senderId: peer, replyTo: params.to, chatType: 'direct', text: '' };
+      this.keepReply(rt, to, this.sessionKey(rt, to), params.message, err);
+      return { ok: true, channel, accountId: rt.accountId, to: params.to, queued: true };
+    }
     rt.status.lastOutboundAt = Date.now();
     return { ok: true, channel, accountId: rt.accountId, to: params.to, ...(messageId ? { messageId } : {}) };
   }

@@ -13,10 +13,21 @@ export interface InboundMessage {
   messageId?: string;
   /** Whether the bot was mentioned (group messages). */
   mentioned?: boolean;
+  /** The message could not be read: an admitted sender gets this text instead of a turn. */
+  refusal?: string;
+}
+
+/** How many turns a connector's senders may start in a window, each sender alone and the account as a whole. */
+export interface TurnLimits {
+  windowMs: number;
+  perSender: number;
+  perAccount: number;
 }
 
 export interface ConnectorContext {
   accountId: string;
+  /** The gateway's state folder, for what a connector keeps across restarts. */
+  stateDir: string;
   account: Record<string, unknown>;
   onMessage(message: InboundMessage): void;
   onConnected(): void;
@@ -29,6 +40,10 @@ export interface ChannelConnector {
   stop(): Promise<void>;
   /** Sends a text; answers the platform's message id when it gives one. */
   send(to: string, text: string, inReplyTo?: InboundMessage): Promise<string | undefined>;
+  /** Turns are limited for this connector's senders. */
+  turnLimits?: TurnLimits;
+  /** A reply that failed this way is kept and sent again later (the platform was out of reach). */
+  isTransientSendError?(err: unknown): boolean;
 }
 
 export const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');

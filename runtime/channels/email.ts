@@ -1,23 +1,28 @@
 // E-mail account over IMAP and SMTP: the inbox watched with IDLE (polled where the server has none), each new
-// message parsed and handed over as a direct message from its sender, the answer sent over SMTP as a reply in
-// the same thread. Mail that was in the inbox before the account started is left alone. The mail libraries
-// load with the first mailbox, not with the gateway.
+// message looked at by its headers first (who the receiving server vouches for, whether a machine wrote it, its
+// size), read whole in the mail worker when it is to be answered, and handed over as a direct message from its
+// authenticated sender; the answer goes out over SMTP as a reply in the same thread. Mail that was in the inbox
+// before the account started is left alone. The mail libraries load with the first mailbox, not with the gateway.
+import path from 'node:path';
 import type { ImapFlow } from 'imapflow';
-import type { ParsedMail } from 'mailparser';
 import type { Transporter } from 'nodemailer';
-import { keepConnected, str, type ChannelConnector, type ConnectorContext } from './connector';
+import { EMAIL_TLS_FAILED } from '../../shared/imChannels';
+import { keepConnected, str, type ChannelConnector, type ConnectorContext, type TurnLimits } from './connector';
+import { MailReader } from './mailReader';
+import { MailThreads } from './mailThreads';
 
 const DEFAULT_IMAP_PORT = 993;
+const IMPLICIT_TLS_IMAP_PORT = 993;
 const DEFAULT_SMTP_PORT = 465;
 const POLL_MS = 60_000;
 const TIMEOUT_MS = 30_000;
-const THREAD_LIMIT = 500;
-const MAX_BODY = 20_000;
+/** Mail larger than this is not downloaded. */
+const DEFAULT_MAX_MAIL_BYTES = 10 * 1024 * 1024;
+/** A header block larger than this is no mail anyone writes by hand. */
+const MAX_HEADER_BYTES = 256 * 1024;
 
-interface Thread {
-  subject: string;
-  references: string[];
-}
+/** Ten minutes: five turns for one sender, thirty for the mailbox. */
+const EMAIL_TURN_LIMITS: TurnLimits = { windowMs: 10 * 60_000, perSender: 5, perAccount: 30 };
 
 const domainOf = (address: string) => (address.includes('@') ? address.slice(address.lastIndexOf('@') + 1) : '');
 const port = (v: unknown, fallback: number) => (typeof v === 'number' && v > 0 ? v : Number(str(v)) > 0 ? Number(str(v)) : fallback);
@@ -26,31 +31,41 @@ function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
-/** Mail written by machines (auto-replies, lists, bounces) gets no answer, so two robots never talk forever. */
-function isAutomatic(mail: ParsedMail): boolean {
-  const header = (name: string) => str(mail.headers.get(name) as unknown).toLowerCase();
-  const auto = header('auto-submitted');
-  return (!!auto && auto !== 'no') || ['bulk', 'list', 'junk', 'auto_reply'].includes(header('precedence')) || mail.headers.has('list-id');
+function tooLargeReply(size: number, limit: number): string {
+  return `Your message is ${sizeText(size)}, more than the ${sizeText(limit)} this mailbox reads, so it was not read. Please send a shorter message, or a link to the files.`;
 }
 
-/** The text the agent reads: subject, body and the names of the attachments. */
-export function mailPrompt(mail: ParsedMail): string {
-  const body = (mail.text ?? '').trim().slice(0, MAX_BODY);
-  const parts = [`Subject: ${mail.subject ?? ''}`.trim(), body];
-  const files = (mail.attachments ?? []).filter((a) => a.contentDisposition !== 'inline' || a.filename);
-  if (files.length) parts.push(`Attachments: ${files.map((a) => `${a.filename || 'unnamed'} (${a.contentType}, ${sizeText(a.size)})`).join('; ')}`);
-  return parts.filter(Boolean).join('\n\n');
+const TLS_CODES = /^(ERR_SSL_|ERR_TLS_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_OSSL_)/;
+
+/** The connection's failure as the user reads it: a failed TLS setup is one sentence, whatever OpenSSL said. */
+function mailErrorText(err: unknown): string {
+  const e = err as Error & { code?: string; responseText?: string; cause?: { code?: string } };
+  const code = String(e?.code ?? e?.cause?.code ?? '');
+  if (TLS_CODES.test(code) || /wrong version number|ssl routines|tls|certificate|STARTTLS/i.test(e?.message ?? '')) return EMAIL_TLS_FAILED;
+  return e?.responseText ? `${e.message} (${e.responseText})` : (e?.message ?? String(err));
+}
+
+/** SMTP failures worth another try: the connection, the network, or a temporary (4xx) answer. */
+function isTransientSmtpError(err: unknown): boolean {
+  const e = err as { code?: string; responseCode?: number };
+  if (typeof e?.responseCode === 'number' && e.responseCode >= 500) return e.code === 'EAUTH';
+  return e?.code !== 'EENVELOPE' && e?.code !== 'EMESSAGE';
 }
 
 export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
   const address = str(ctx.account.email);
+  const self = address.toLowerCase();
   const password = typeof ctx.account.password === 'string' ? ctx.account.password : '';
   const domain = domainOf(address);
   const imapHost = str(ctx.account.imapHost) || (domain ? `imap.${domain}` : '');
+  const imapPort = port(ctx.account.imapPort, DEFAULT_IMAP_PORT);
   const smtpHost = str(ctx.account.smtpHost) || (domain ? `smtp.${domain}` : '');
   const smtpPort = port(ctx.account.smtpPort, DEFAULT_SMTP_PORT);
+  const maxBytes = port(ctx.account.maxMailBytes, DEFAULT_MAX_MAIL_BYTES);
+  const authServId = str(ctx.account.authServId);
   const controller = new AbortController();
-  const threads = new Map<string, Thread>();
+  const threads = new MailThreads(path.join(ctx.stateDir, 'channels', `email-${ctx.accountId.replace(/[^\w.-]/g, '_')}-threads.json`));
+  const reader = new MailReader(authServId ? { authServId } : {});
   let client: ImapFlow | null = null;
   let loop: Promise<void> = Promise.resolve();
   /** Highest UID looked at; null until the first connection reads where the inbox stood. */
@@ -74,38 +89,46 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
     return transport;
   }
 
-  async function handle(uid: number, source: Buffer): Promise<void> {
-    const { simpleParser } = await import('mailparser');
-    const mail = await simpleParser(source);
-    const from = str(mail.from?.value?.[0]?.address).toLowerCase();
-    if (!from || from === address.toLowerCase() || isAutomatic(mail)) return;
-    const messageId = str(mail.messageId) || `<uid-${uid}@${imapHost}>`;
-    const references = Array.isArray(mail.references) ? mail.references : mail.references ? [mail.references] : [];
-    threads.set(messageId, { subject: mail.subject ?? '', references });
-    if (threads.size > THREAD_LIMIT) threads.delete(threads.keys().next().value as string);
-    ctx.onMessage({ senderId: from, replyTo: from, chatType: 'direct', text: mailPrompt(mail), messageId });
+  async function handle(c: ImapFlow, m: { uid: number; size: number; headers: Buffer }): Promise<void> {
+    const facts = await reader.headers(m.headers.subarray(0, MAX_HEADER_BYTES));
+    if (!facts.from || facts.from === self) return;
+    if (facts.automatic) return ctx.log(`message ${m.uid} left unanswered: a list, bulk or automatic mail`);
+    if (!facts.authenticated) return ctx.log(`message ${m.uid} left unanswered: its sender is not authenticated (${facts.reason ?? 'no verdict'})`);
+    const sender = facts.authenticated;
+    const messageId = facts.messageId || `<uid-${m.uid}@${imapHost}>`;
+    threads.remember(messageId, { subject: facts.subject, references: facts.references, peer: sender });
+    const base = { senderId: sender, replyTo: sender, chatType: 'direct' as const, messageId };
+    // The size comes first: a mail over the limit is never downloaded.
+    if (m.size > maxBytes) return ctx.onMessage({ ...base, text: '', refusal: tooLargeReply(m.size, maxBytes) });
+    const fetched = await c.fetchOne(String(m.uid), { source: true }, { uid: true });
+    if (!fetched || !fetched.source) return ctx.log(`message ${m.uid} could not be downloaded`);
+    const whole = await reader.whole(fetched.source);
+    ctx.onMessage({ ...base, text: whole.prompt });
   }
 
   async function fetchNew(c: ImapFlow): Promise<void> {
     if (lastUid === null) return;
-    const found: Array<{ uid: number; source: Buffer }> = [];
-    for await (const msg of c.fetch(`${lastUid + 1}:*`, { uid: true, source: true }, { uid: true })) {
+    const found: Array<{ uid: number; size: number; headers: Buffer }> = [];
+    for await (const msg of c.fetch(`${lastUid + 1}:*`, { uid: true, size: true, headers: true }, { uid: true })) {
       // "n:*" always names the newest message, even when it is older than n.
-      if (msg.uid > lastUid && msg.source) found.push({ uid: msg.uid, source: msg.source });
+      if (msg.uid > lastUid) found.push({ uid: msg.uid, size: msg.size ?? 0, headers: msg.headers ?? Buffer.alloc(0) });
     }
     for (const m of found.sort((a, b) => a.uid - b.uid)) {
       lastUid = Math.max(lastUid, m.uid);
       await c.messageFlagsAdd(String(m.uid), ['\\Seen'], { uid: true }).catch(() => undefined);
-      await handle(m.uid, m.source).catch((err: Error) => ctx.log(`message ${m.uid} not read: ${err.message}`));
+      await handle(c, m).catch((err: Error) => ctx.log(`message ${m.uid} not read: ${err.message}`));
     }
   }
 
   async function connectOnce(): Promise<void> {
     const { ImapFlow } = await import('imapflow');
+    const implicitTls = imapPort === IMPLICIT_TLS_IMAP_PORT;
     const c = new ImapFlow({
       host: imapHost,
-      port: port(ctx.account.imapPort, DEFAULT_IMAP_PORT),
-      secure: true,
+      port: imapPort,
+      // TLS from the start on 993; any other port must upgrade with STARTTLS before signing in, never plain text.
+      secure: implicitTls,
+      ...(implicitTls ? {} : { doSTARTTLS: true }),
       auth: { user: address, pass: password },
       logger: false,
       connectionTimeout: TIMEOUT_MS,
@@ -116,7 +139,7 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
     });
     client = c;
     const closed = new Promise<void>((resolve) => c.once('close', () => resolve()));
-    c.on('error', (err: Error) => ctx.log(`imap: ${err.message}`));
+    c.on('error', (err: Error) => ctx.log(`imap: ${mailErrorText(err)}`));
     try {
       await c.connect();
       const box = await c.mailboxOpen('INBOX');
@@ -140,30 +163,32 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
   }
 
   return {
+    turnLimits: EMAIL_TURN_LIMITS,
+    isTransientSendError: isTransientSmtpError,
     start() {
       if (!address || !password) return ctx.onError('email or password is not set');
       if (!imapHost) return ctx.onError('no IMAP server: the address has no domain');
-      loop = keepConnected(connectOnce, controller.signal, (err) => {
-        const e = err as Error & { responseText?: string };
-        ctx.onError(e.responseText ? `${e.message} (${e.responseText})` : e.message);
-      });
+      loop = keepConnected(connectOnce, controller.signal, (err) => ctx.onError(mailErrorText(err)));
     },
     async stop() {
       controller.abort();
       await client?.logout().catch(() => client?.close());
       await loop;
       transport?.close();
+      await reader.close();
     },
     async send(to, text, inReplyTo) {
-      const thread = inReplyTo?.messageId ? threads.get(inReplyTo.messageId) : undefined;
-      const subject = thread ? (/^re:/i.test(thread.subject) ? thread.subject : `Re: ${thread.subject}`) : 'Message from your assistant';
+      const recipient = to.replace(/^(user|chat):/, '');
+      // A reply typed on the desktop answers the sender's last mail, in its thread like the agent's own replies.
+      const found = threads.find(inReplyTo?.messageId, recipient.toLowerCase());
+      const subject = found ? (/^re:/i.test(found.thread.subject) ? found.thread.subject : `Re: ${found.thread.subject}`) : 'Message from your assistant';
       const info = await (await smtp()).sendMail({
         from: address,
-        to: to.replace(/^(user|chat):/, ''),
+        to: recipient,
         subject,
         text,
         headers: { 'Auto-Submitted': 'auto-replied' },
-        ...(thread && inReplyTo?.messageId ? { inReplyTo: inReplyTo.messageId, references: [...thread.references, inReplyTo.messageId] } : {}),
+        ...(found ? { inReplyTo: found.messageId, references: [...found.thread.references, found.messageId] } : {}),
       });
       return str(info.messageId) || undefined;
     },

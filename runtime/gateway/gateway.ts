@@ -50,6 +50,7 @@ import {
   type DadaDidiEventName,
   type DadaDidiEventPayloads,
   AgentId,
+  DadaDidiHistoryRole,
   GatewayRequestError,
 } from '../../shared/dadadidiProtocol';
 import { createRefusalLog, type RefusalLog } from '../../shared/refusalLog';
@@ -219,7 +220,14 @@ export class Gateway {
       retryDelayMs: options.modelRetryDelayMs,
       lookUpModelWindow: (provider, modelId) => this.lookUpModelWindow(provider, modelId),
     });
-    this.channels = new ChannelManager({ stateDir: options.stateDir, output: options.output, runTurn: async (key, text, origin) => (await this.runOwnTurn(key, text, () => this.noteOrigin(key, origin), { channelReplies: true })).text });
+    this.channels = new ChannelManager({
+      stateDir: options.stateDir,
+      output: options.output,
+      runTurn: async (key, text, origin) => (await this.runOwnTurn(key, text, () => this.noteOrigin(key, origin), { channelReplies: true })).text,
+      note: (key, text) => {
+        if (this.store.get(key)) this.store.append(key, { role: DadaDidiHistoryRole.System, content: [{ type: 'text', text }], timestamp: Date.now() });
+      },
+    });
     this.cron = new CronService({
       stateDir: options.stateDir,
       runTurn: (key, text, o) => this.runCronTurn(key, text, o.timeoutMs, o.model),

@@ -1,5 +1,7 @@
 // Texts the agent runtime stores with messages or sends to the pages, by key, in both languages. The host
 // writes them in the application's language; a stored message keeps its key so pages show it in theirs.
+import { CHANNEL_REPLY_GIVEN_UP, CHANNEL_REPLY_SENT_LATE, CHANNEL_REPLY_WAITING } from '../imChannels';
+
 export type RuntimeTextLanguage = 'zh' | 'en';
 
 export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<string, string>> = {
@@ -19,6 +21,9 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     coworkModelReconnectFailed: 'The model connection could not be restored after {attempts} attempts.',
     coworkModelReconnectStopped: 'Reconnecting to the model was stopped.',
     coworkEmptyResponseNotice: 'The model finished without a visible reply.',
+    channelReplyWaiting: CHANNEL_REPLY_WAITING,
+    channelReplySentLate: CHANNEL_REPLY_SENT_LATE,
+    channelReplyGivenUp: CHANNEL_REPLY_GIVEN_UP,
     coworkErrorRunUsedPlanModel: 'The task ran on {actual} instead of the selected model {requested}.',
     coworkErrorModelRoutedToPlan: 'The selected model {requested} is unavailable; the gateway would have used {resolved}. Nothing was sent.',
     coworkSessionModelOverrideUnavailable: 'The model {model} is no longer available; this task now uses the agent model.',
@@ -73,6 +78,9 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     coworkModelReconnectFailed: '尝试 {attempts} 次后仍未能恢复与模型的连接。',
     coworkModelReconnectStopped: '已停止重连模型。',
     coworkEmptyResponseNotice: '模型已结束，但没有给出可见的回复。',
+    channelReplyWaiting: '回复正在等待发送：暂时无法连接服务器，将在一天内继续重试。',
+    channelReplySentLate: '等待中的回复已发出。',
+    channelReplyGivenUp: '等待中的回复一天内未能发出，已放弃发送。',
     coworkErrorRunUsedPlanModel: '任务使用了 {actual}，而不是所选模型 {requested}。',
     coworkErrorModelRoutedToPlan: '所选模型 {requested} 不可用，网关将改用 {resolved}。消息未发送。',
     coworkSessionModelOverrideUnavailable: '模型 {model} 已不可用，此任务改用智能体的模型。',

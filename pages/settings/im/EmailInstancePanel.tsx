@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import type { ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
 import { useI18n } from '../../core/i18n/useI18n';
-import { listFieldText, parseListText } from './imRules';
+import { channelErrorText, emailAnswersNobody, listFieldText, parseListText } from './imRules';
 
 type ListKey = 'allowFrom' | 'a2aAgentDomains';
 
@@ -69,10 +69,11 @@ export function EmailInstancePanel(props: EmailInstancePanelProps) {
             onBlur={() => commitList(key)} />
         </label>
       ))}
+      {emailAnswersNobody(instance) && <p className="im-notice im-warning" role="status" data-testid="im-email-nobody">{t('imEmailNobodyAllowed')}</p>}
       <button type="button" id="im-email-test-connection" disabled={props.connectionTest.running} onClick={props.onTestConnection}>{t('imEmailTestConnection')}</button>
       {outcome && (
         <p className={outcome.success ? 'im-pairing-success' : 'im-error'} data-testid="im-email-connection">
-          {outcome.success ? t('imEmailConnectionOk') : outcome.error}
+          {outcome.success ? t('imEmailConnectionOk') : channelErrorText(t, outcome.error ?? '')}
         </p>
       )}
     </div>

@@ -13,6 +13,7 @@ import {
   canToggleInstance,
   hasRuntimeConnector,
   instanceErrorOf,
+  channelErrorText,
   getPlatformDisplayState,
   instanceStatusOf,
   instancesOf,
@@ -288,7 +289,7 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
                     <span className="im-card-name">{String(instance.instanceName ?? '')}</span>
                   )}
                   {instance.enabled === true && !entry?.connected && instanceErrorOf(entry) && (
-                    <span className="im-card-error" role="status" data-testid="im-instance-error">{instanceErrorOf(entry)}</span>
+                    <span className="im-card-error" role="status" data-testid="im-instance-error">{channelErrorText(t, instanceErrorOf(entry)!)}</span>
                   )}
                   <button type="button" role="switch" className={`im-switch im-switch-${colour}`} aria-checked={instance.enabled === true}
                     aria-label={t(instance.enabled === true ? 'stop' : 'start')} aria-disabled={!usable}

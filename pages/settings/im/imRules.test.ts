@@ -71,7 +71,7 @@ describe('check suggestions', () => {
 
 describe('list fields', () => {
   it('reads and parses comma-separated lists', () => {
-    expect(listFieldText({}, 'allowFrom')).toBe('*');
+    expect(listFieldText({}, 'allowFrom')).toBe('');
     expect(listFieldText({}, 'a2aAgentDomains')).toBe('');
     expect(listFieldText({ allowFrom: ['a@x.org', 'b@y.org'] }, 'allowFrom')).toBe('a@x.org, b@y.org');
     expect(parseListText(' a@x.org , , b@y.org ')).toEqual(['a@x.org', 'b@y.org']);

@@ -1,6 +1,6 @@
 // What the IM settings screen derives from the configuration and the runtime status.
 import type { IMConfig, ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
-import { CONNECTOR_CHANNEL_KEYS } from '../../../shared/imChannels';
+import { CONNECTOR_CHANNEL_KEYS, EMAIL_TLS_FAILED } from '../../../shared/imChannels';
 import { PlatformRegistry } from '../../../shared/platformRegistry';
 import type { IMConnectivityCheck, IMGatewayStatus, IMInstanceStatus } from '../../../shared/imStatus';
 
@@ -134,9 +134,18 @@ export function parseListText(text: string): string[] {
   return text.split(',').map((x) => x.trim()).filter((x) => x !== '');
 }
 
-/** The text a list field starts from; an e-mail instance without allowed senders allows everyone. */
+/** The text a list field starts from; an e-mail instance without allowed senders answers nobody, so it starts empty. */
 export function listFieldText(instance: ImRecord, key: 'allowFrom' | 'a2aAgentDomains'): string {
   const list = instance[key];
-  if (!Array.isArray(list)) return key === 'allowFrom' ? '*' : '';
-  return list.join(', ');
+  return Array.isArray(list) ? list.join(', ') : '';
+}
+
+/** Whether a mailbox answers nobody: it lists no sender. */
+export function emailAnswersNobody(instance: ImRecord): boolean {
+  return !Array.isArray(instance.allowFrom) || !instance.allowFrom.some((v) => typeof v === 'string' && v.trim());
+}
+
+/** A connector's or a connection test's failure in the user's language, where the text is one the system knows. */
+export function channelErrorText(t: (key: string) => string, text: string): string {
+  return text === EMAIL_TLS_FAILED ? t('imEmailTlsFailed') : text;
 }
