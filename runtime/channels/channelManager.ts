@@ -15,7 +15,7 @@ import {
 import { normalizeMultiAccountChannelConfig } from '../../shared/multiAccountChannels';
 import { readAllowFrom, upsertPairingRequest } from '../../shared/pairingStore';
 import type { GatewayOutput } from '../gateway/output';
-import type { ChannelConnector, ConnectorContext, InboundMessage } from './connector';
+import type { ChannelConnector, ConnectorContext, InboundMessage, TurnImage } from './connector';
 import { str } from './connector';
 import { createDingTalkConnector } from './dingtalk';
 import { createDiscordConnector } from './discord';
@@ -85,7 +85,7 @@ export interface ChannelManagerOptions {
   stateDir: string;
   output: GatewayOutput;
   /** Runs a turn on the session; answers the reply text, or null when there is none to send. */
-  runTurn(sessionKey: string, message: string, origin: ConversationOrigin): Promise<string | null>;
+  runTurn(sessionKey: string, message: string, origin: ConversationOrigin, images?: TurnImage[]): Promise<string | null>;
 }
 
 export class ChannelManager {
@@ -148,6 +148,7 @@ export class ChannelManager {
     const tag = `[channels] ${rt.channel}/${rt.accountId}`;
     rt.connector = FACTORIES[rt.channel]({
       accountId: rt.accountId,
+      stateDir: this.o.stateDir,
       account: rt.account,
       onMessage: (message) => void this.admit(rt, message),
       onConnected: () => {
@@ -231,8 +232,11 @@ export class ChannelManager {
       if (!rt.connector) return;
       const admitted = m.chatType === 'direct' ? await this.admitDirect(rt, m) : this.admitGroup(rt, m);
       if (!admitted) return;
+      if (m.refusal) return await this.reply(rt, m, m.refusal);
       const origin: ConversationOrigin = { channel: rt.channel, accountId: rt.accountId, chatType: m.chatType, to: m.replyTo, peerId: m.chatType === 'direct' ? m.senderId : m.groupId! };
-      const reply = await this.o.runTurn(this.sessionKey(rt, m), m.text, origin);
+      // Attachments are fetched only for admitted senders.
+      const content = m.loadContent ? await m.loadContent() : { text: m.text, images: [] };
+      const reply = await this.o.runTurn(this.sessionKey(rt, m), content.text, origin, content.images);
       if (reply && reply.trim()) await this.reply(rt, m, reply);
     } catch (err) {
       rt.status.lastError = (err as Error).message;

@@ -13,10 +13,28 @@ export interface InboundMessage {
   messageId?: string;
   /** Whether the bot was mentioned (group messages). */
   mentioned?: boolean;
+  /** The message could not be read: an admitted sender gets this text instead of a turn. */
+  refusal?: string;
+  /** Fetches what the message carries (images, files) once its sender is admitted; answers the turn's input. */
+  loadContent?(): Promise<InboundContent>;
+}
+
+/** An image the turn shows the model, its bytes as base64. */
+export interface TurnImage {
+  mimeType: string;
+  fileName?: string;
+  content: string;
+}
+
+export interface InboundContent {
+  text: string;
+  images: TurnImage[];
 }
 
 export interface ConnectorContext {
   accountId: string;
+  /** The gateway's state folder, for what a connector keeps across restarts. */
+  stateDir: string;
   account: Record<string, unknown>;
   onMessage(message: InboundMessage): void;
   onConnected(): void;
