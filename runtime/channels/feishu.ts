@@ -44,13 +44,13 @@ interface Mention {
 }
 
 /** A picture or file of a message, fetched through the message-resource interface. */
-export interface FeishuResource {
+interface FeishuResource {
   type: 'image' | 'file';
   key: string;
   name?: string;
 }
 
-export interface FeishuMessageRead {
+interface FeishuMessageRead {
   text: string;
   resources: FeishuResource[];
   /** The message type the agent cannot take. */
@@ -60,7 +60,7 @@ export interface FeishuMessageRead {
 const UNSUPPORTED_WORDS: Record<string, string> = { audio: 'voice messages', media: 'videos', sticker: 'stickers', share_chat: 'shared chats', share_user: 'shared contacts', interactive: 'cards', merge_forward: 'forwarded chat records', location: 'locations' };
 
 /** The answer to a message the agent cannot take. */
-export function unsupportedReply(type: string): string {
+function unsupportedReply(type: string): string {
   return `Sorry, I can read text, images and files, but not ${UNSUPPORTED_WORDS[type] ?? `${type} messages`}.`;
 }
 
@@ -70,7 +70,7 @@ const raw = (v: unknown): string => (typeof v === 'string' ? v : '');
  * What the agent reads of a text, post, image or file message: text runs joined as sent, the bot's own
  * mention taken out and others named, links with their address, pictures and files as resources.
  */
-export function readFeishuMessage(type: string, content: string, mentions: Mention[], botOpenId: string): FeishuMessageRead {
+function readFeishuMessage(type: string, content: string, mentions: Mention[], botOpenId: string): FeishuMessageRead {
   let body: any;
   try {
     body = JSON.parse(content);
