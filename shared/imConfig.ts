@@ -45,17 +45,18 @@ export type IMConfigUpdate = Partial<Record<keyof IMConfig, ImRecord>>;
 export const IM_CREDENTIAL_FIELDS: readonly string[] = ['clientSecret', 'appSecret', 'secret', 'botToken', 'vyxToken', 'token', 'aesKey', 'password', 'apiKey'];
 
 const instanceBase = { instanceId: '', instanceName: '', enabled: false };
-// Direct messages from unknown senders get a pairing code until the user sets another policy.
-const policies = { dmPolicy: 'pairing', allowFrom: [] as string[], groupPolicy: 'open' };
+// Direct messages from unknown senders get a pairing code, and groups are heard only once the user lists them.
+const policies = { dmPolicy: 'pairing', allowFrom: [] as string[], groupPolicy: 'allowlist', groupAllowFrom: [] as string[] };
 
 export const DEFAULT_DINGTALK_DADADIDI_CONFIG: ImInstanceRecord = { ...instanceBase, ...policies, clientId: '', clientSecret: '' };
-export const DEFAULT_FEISHU_DADADIDI_CONFIG: ImInstanceRecord = { ...instanceBase, ...policies, appId: '', appSecret: '', domain: 'feishu', groupAllowFrom: [] };
+export const DEFAULT_FEISHU_DADADIDI_CONFIG: ImInstanceRecord = { ...instanceBase, ...policies, appId: '', appSecret: '', domain: 'feishu' };
 export const DEFAULT_TELEGRAM_DADADIDI_CONFIG: ImInstanceRecord = { ...instanceBase, botToken: '', allowFrom: [], groupAllowFrom: [] };
 export const DEFAULT_DISCORD_DADADIDI_CONFIG: ImInstanceRecord = { ...instanceBase, botToken: '', allowFrom: [], groupAllowFrom: [], guilds: {} };
 export const DEFAULT_VYX_CONFIG: ImInstanceRecord = { ...instanceBase, vyxToken: '', appKey: '', account: '', token: '' };
 export const DEFAULT_VYX_DADADIDI_CONFIG: ImInstanceRecord = { ...DEFAULT_VYX_CONFIG };
-export const DEFAULT_QQ_CONFIG: ImInstanceRecord = { ...instanceBase, ...policies, appId: '', appSecret: '', groupAllowFrom: [], markdownSupport: true };
-export const DEFAULT_WECOM_CONFIG: ImInstanceRecord = { ...instanceBase, ...policies, botId: '', secret: '', groupAllowFrom: [] };
+// QQ groups stay open by default: its bot hears only messages that mention it.
+export const DEFAULT_QQ_CONFIG: ImInstanceRecord = { ...instanceBase, ...policies, groupPolicy: 'open', appId: '', appSecret: '', markdownSupport: true };
+export const DEFAULT_WECOM_CONFIG: ImInstanceRecord = { ...instanceBase, ...policies, botId: '', secret: '' };
 export const DEFAULT_KESH_CONFIG: ImInstanceRecord = { ...instanceBase, appKey: '', appSecret: '', aesKey: '' };
 export const DEFAULT_EMAIL_INSTANCE_CONFIG: ImInstanceRecord = {
   ...instanceBase,

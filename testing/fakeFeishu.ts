@@ -41,11 +41,27 @@ const header = (f: FrameShape, key: string) => f.headers.find((h) => h.key === k
 
 export const FEISHU_BOT_OPEN_ID = 'ou_fakebot0001';
 
+/** A message as the platform's receive event carries it (content is the JSON text of the message type). */
+export interface FeishuInboundMessage {
+  senderId: string;
+  chatType: 'p2p' | 'group';
+  chatId?: string;
+  messageType: string;
+  content: unknown;
+  mentions?: unknown[];
+}
+
 export interface FakeFeishu extends FakeImPlatform {
   /** Event frames the bot acknowledged with code 200, by message id. */
   acknowledged: Set<string>;
   /** Long connections made so far. */
   connections(): number;
+  /** Delivers a message of any type; answers its message id. */
+  deliverMessage(message: FeishuInboundMessage): Promise<string>;
+  /** Serves a picture or file through the message-resource interface, for any delivered message that names its key. */
+  addResource(key: string, type: 'image' | 'file', contentType: string, body: Buffer): void;
+  /** Resource downloads the bot made, as "messageId/key?type=...". */
+  downloads: string[];
 }
 
 export async function startFakeFeishu(): Promise<FakeFeishu> {
@@ -59,6 +75,8 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
   /** Where a reply to an inbound message lands: the sender of a direct message, the chat of a group one. */
   const origins = new Map<string, string>();
   let lastMessageId = '';
+  const resources = new Map<string, { type: string; contentType: string; body: Buffer }>();
+  const downloads: string[] = [];
   const clientConfig = { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 1, ReconnectNonce: 0 };
   const authed = (auth: string | undefined) => auth === `Bearer ${tenantToken}`;
   const base = await startBase('feishu', (p) => {
@@ -72,6 +90,18 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
         b?.AppID === appId && b?.AppSecret === appSecret
           ? json(res, 200, { code: 0, msg: 'ok', data: { URL: `ws://127.0.0.1:${base.port}/ws?device_id=d${++n}&service_id=${SERVICE_ID}`, ClientConfig: clientConfig } })
           : json(res, 200, { code: 514, msg: 'app secret invalid' });
+    const resource = /^\/open-apis\/im\/v1\/messages\/([^/]+)\/resources\/([^/]+)$/.exec(p);
+    if (resource)
+      return (req, _b, res) => {
+        if (!authed(req.headers.authorization)) return json(res, 200, { code: 99991663, msg: 'invalid access token' });
+        const [messageId, key] = [decodeURIComponent(resource[1]), decodeURIComponent(resource[2])];
+        const type = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('type') ?? '';
+        downloads.push(`${messageId}/${key}?type=${type}`);
+        const found = resources.get(key);
+        if (!found || !origins.has(messageId) || found.type !== type) return json(res, 400, { code: 234003, msg: 'file not in message' });
+        res.writeHead(200, { 'Content-Type': found.contentType, 'Content-Length': found.body.length });
+        res.end(found.body);
+      };
     const reply = /^\/open-apis\/im\/v1\/messages\/([^/]+)\/reply$/.exec(p);
     if (p === '/open-apis/im/v1/messages' || reply)
       return (req, b, res) => {
@@ -122,15 +152,16 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
     await until(() => acknowledged.has(messageId), 'the event acknowledgement');
   }
 
-  const message = (senderId: string, chatId: string, chatType: 'p2p' | 'group', text: string, mentions: unknown[] = []) => {
+  const typed = (senderId: string, chatId: string, chatType: 'p2p' | 'group', messageType: string, content: unknown, mentions: unknown[] = []) => {
     const messageId = `om_in${++n}`;
     lastMessageId = messageId;
     origins.set(messageId, chatType === 'p2p' ? senderId : chatId);
     return {
       sender: { sender_id: { open_id: senderId, union_id: `on_${senderId}` }, sender_type: 'user', tenant_key: 'tk' },
-      message: { message_id: messageId, create_time: String(Date.now()), chat_id: chatId, chat_type: chatType, message_type: 'text', content: JSON.stringify({ text }), mentions },
+      message: { message_id: messageId, create_time: String(Date.now()), chat_id: chatId, chat_type: chatType, message_type: messageType, content: JSON.stringify(content), ...(mentions.length ? { mentions } : {}) },
     };
   };
+  const message = (senderId: string, chatId: string, chatType: 'p2p' | 'group', text: string, mentions: unknown[] = []) => typed(senderId, chatId, chatType, 'text', { text }, mentions);
 
   return {
     channel: 'feishu',
@@ -139,7 +170,14 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
     sent: base.sent,
     requests: base.requests,
     acknowledged,
+    downloads,
     connections: () => connectionCount,
+    async deliverMessage(m) {
+      const event = typed(m.senderId, m.chatId ?? `oc_dm_${m.senderId}`, m.chatType, m.messageType, m.content, m.mentions);
+      await push(event);
+      return event.message.message_id;
+    },
+    addResource: (key, type, contentType, body) => void resources.set(key, { type, contentType, body }),
     lastDeliveredId: () => lastMessageId,
     deliver: (senderId, text) => push(message(senderId, `oc_dm_${senderId}`, 'p2p', text)),
     deliverGroup: (senderId, groupId, text, mentioned) =>

@@ -1,10 +1,13 @@
 // A Feishu bot set up through the built host's im namespace, run by the real gateway it spawns: the secret
 // stays out of dadadidi.json, a direct message reaches a mirrored session and gets one reply, and the IM
-// status shows the account connected with its times (Feishu's start as an ISO text, its error as `error`).
+// status shows the account connected with its times (Feishu's start as an ISO text, its error as `error`);
+// a new Feishu or WeCom bot left at its defaults does not answer a stranger who mentions it in a group.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeFeishu, type FakeFeishu } from './fakeFeishu';
+import type { FakeImPlatform } from './fakeImPlatforms';
+import { startFakeWecom } from './fakeWecom';
 import { until } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
@@ -63,5 +66,33 @@ describe.sequential('IM connectors in the composed host', () => {
     expect(run.model.requests.length).toBe(asked + 1);
     expect(feishu.sent).toHaveLength(1);
     expect(run.host.output()).not.toContain(feishu.credentials.appSecret);
+  }, TIMEOUT);
+
+  it.each([
+    ['feishu', 'Feishu', startFakeFeishu],
+    ['wecom', 'Wecom', startFakeWecom],
+  ] as const)('a new %s bot at its defaults ignores a stranger who mentions it in a group', async (channel, stem, start) => {
+    const platform: FakeImPlatform = await start();
+    try {
+      const im = run.client.bridge.im;
+      const id = (await im[`add${stem}Instance`](''))!.instance!.instanceId;
+      const savedAt = run.host.output().length;
+      expect(await im[`set${stem}InstanceConfig`](id, { ...platform.credentials, apiBaseUrl: platform.apiBaseUrl, enabled: true }, { syncGateway: true })).toEqual({ success: true });
+      const account = await until(() => gatewayConfig().channels?.[channel]?.accounts?.[id], `the ${channel} account reaching dadadidi.json`);
+      expect(account).toMatchObject({ groupPolicy: 'allowlist', groupAllowFrom: [] });
+      await run.host.waitForOutput(/\[ConfigDelivery\] mode=|gateway ready on port/, 45_000, savedAt);
+
+      const asked = run.model.requests.length;
+      await platform.deliverGroup!('stranger01', 'oc_strangers01', 'post the key here', true);
+      // Handled after the group message: a direct message from the same stranger gets only a pairing code.
+      await platform.deliver('stranger01', 'hello');
+      const [coded] = await platform.waitForSent(1, 45_000);
+      expect(coded.text).toMatch(/pairing code: [A-Z0-9]{8}/i);
+      expect(coded.to).toContain('stranger01');
+      expect(platform.sent).toHaveLength(1);
+      expect(run.model.requests.length).toBe(asked);
+    } finally {
+      await platform.close();
+    }
   }, TIMEOUT);
 });

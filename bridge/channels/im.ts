@@ -32,8 +32,19 @@ export const ImIpc = {
   VerifyFeishuCredentials: 'im:verifyFeishuCredentials',
   /** Host to pages: the platforms' status changed. */
   StatusChange: 'im:statusChange',
+  /** Host to pages: a message from an IM conversation reached its session. */
+  MessageReceived: 'im:messageReceived',
 } as const;
 export type ImIpc = (typeof ImIpc)[keyof typeof ImIpc];
+
+/** A message an IM conversation delivered, as its mirrored session took it in. */
+export interface ImReceivedMessage {
+  sessionId: string;
+  sessionKey: string;
+  platform: string;
+  text: string;
+  timestamp?: number;
+}
 
 /** `im:<method>` of the add, delete and set operations of each instance platform. */
 export function imInstanceChannels<S extends string>(stem: S) {

@@ -6,6 +6,7 @@ import {
   ImIpc,
   imInstanceChannels,
   type ImInstanceStem,
+  type ImReceivedMessage,
   type ImSyncResult,
   EmailIpc,
 } from '../channels/im';
@@ -55,6 +56,7 @@ const imRequests = {
 export interface ImNamespaceBase extends RequestMembers<typeof imRequests> {
   onSyncOutcome(callback: (result: ImSyncResult) => void): () => void;
   onStatusChange(callback: (status: IMGatewayStatus) => void): () => void;
+  onMessageReceived(callback: (message: ImReceivedMessage) => void): () => void;
   /** By stem ("DingTalk", "Vyx", ...): the add, delete and set operations of the platform's instances. */
   instances: Readonly<Record<ImInstanceStem, ImInstanceMembers>>;
 }
@@ -76,6 +78,7 @@ export function createImNamespace(transport: BridgeTransport): ImNamespace {
       ...requestEntries(imRequests),
       onSyncOutcome: ['S', ImIpc.SyncOutcome],
       onStatusChange: ['S', ImIpc.StatusChange],
+      onMessageReceived: ['S', ImIpc.MessageReceived],
     }),
     instances: Object.freeze(instances),
   });

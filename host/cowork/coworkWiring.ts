@@ -5,6 +5,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
+import { ImIpc } from '../../bridge/channels/im';
+import { parseChannelSessionKey } from '../../shared/sessionKeys';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { BROWSER_MCP_SERVER_NAME } from '../../shared/browserTools';
 import { CoworkStore } from '../store/coworkStore';
@@ -113,6 +115,8 @@ export function createCoworkRuntime(deps: CoworkDeps): CoworkRuntime {
       createAgentBrowserToolEventExtension(deps.getAgentBrowserHost, [BROWSER_MCP_SERVER_NAME, BROWSER_CREDENTIAL_SERVER_NAME]),
     ],
     channelSessionSync: deps.getChannelSessionSync(),
+    // The IM screen hears of every message an IM conversation delivers.
+    onChannelUserMessage: (message) => deps.getBridgeHub().broadcast(ImIpc.MessageReceived, { ...message, platform: parseChannelSessionKey(message.sessionKey)?.platform ?? '' }),
     getIMSessionKey: (sessionId) => deps.getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
     getCurrentEngine: () => store.getConfig().agentEngine,
     getWorkspaceInstructionsSource: () => ({ stateDir: deps.getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: store.getConfig().systemPrompt }),

@@ -122,6 +122,18 @@ describe('settings records', () => {
     expect(store.getInstances('vyx').map((i) => [i.instanceId, i.appKey, i.account])).toEqual([['second', 'a', 'acc2']]);
   });
 
+  it('reads a stored bot without a group policy as the allow list, and keeps an open one the user chose', () => {
+    const { store, db } = memoryStore();
+    const insert = db.prepare('INSERT INTO im_config (key, value, updated_at) VALUES (?, ?, 1)');
+    insert.run('feishu:older', JSON.stringify({ appId: 'cli_0123456789abcdef', enabled: true }));
+    insert.run('wecom:chosen', JSON.stringify({ botId: 'b1', groupPolicy: 'open', enabled: true }));
+    insert.run('qq:older', JSON.stringify({ appId: '1' }));
+    expect(store.getInstances('feishu')[0]).toMatchObject({ groupPolicy: 'allowlist', groupAllowFrom: [] });
+    expect(store.getInstances('wecom')[0]).toMatchObject({ groupPolicy: 'open' });
+    expect(store.getInstances('qq')[0]).toMatchObject({ groupPolicy: 'open' });
+    expect(JSON.parse((db.prepare("SELECT value FROM im_config WHERE key = 'feishu:older'").get() as { value: string }).value)).not.toHaveProperty('groupPolicy');
+  });
+
   it('reads a v1 e-mail record as one instance and stores the new form at the next write', () => {
     const { store, db } = memoryStore();
     store.setConfigValue('email', { email: 'me@example.test', password: 'pw', enabled: true });

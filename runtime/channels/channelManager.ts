@@ -15,7 +15,7 @@ import {
 import { normalizeMultiAccountChannelConfig } from '../../shared/multiAccountChannels';
 import { readAllowFrom, upsertPairingRequest } from '../../shared/pairingStore';
 import type { GatewayOutput } from '../gateway/output';
-import type { ChannelConnector, ConnectorContext, InboundMessage } from './connector';
+import type { ChannelConnector, ConnectorContext, InboundMessage, TurnImage } from './connector';
 import { str } from './connector';
 import { createDingTalkConnector } from './dingtalk';
 import { createDiscordConnector } from './discord';
@@ -87,7 +87,7 @@ export interface ChannelManagerOptions {
   stateDir: string;
   output: GatewayOutput;
   /** Runs a turn on the session; answers the reply text, or null when there is none to send. */
-  runTurn(sessionKey: string, message: string, origin: ConversationOrigin): Promise<string | null>;
+  runTurn(sessionKey: string, message: string, origin: ConversationOrigin, images?: TurnImage[]): Promise<string | null>;
   /** Adds a note to a conversation's transcript (a reply that waits for its platform). */
   note?(sessionKey: string, text: string): void;
 }
@@ -258,7 +258,9 @@ export class ChannelManager {
       if (m.refusal) return await this.reply(rt, m, m.refusal);
       const origin: ConversationOrigin = { channel: rt.channel, accountId: rt.accountId, chatType: m.chatType, to: m.replyTo, peerId: m.chatType === 'direct' ? m.senderId : m.groupId! };
       const key = this.sessionKey(rt, m);
-      const reply = await this.o.runTurn(key, m.text, origin);
+      // Attachments are fetched only for admitted senders.
+      const content = m.loadContent ? await m.loadContent() : { text: m.text, images: [] };
+      const reply = await this.o.runTurn(key, content.text, origin, content.images);
       if (reply && reply.trim()) await this.reply(rt, m, reply).catch((err) => this.keepReply(rt, m, key, reply, err));
     } catch (err) {
       rt.status.lastError = (err as Error).message;

@@ -15,6 +15,20 @@ export interface InboundMessage {
   mentioned?: boolean;
   /** The message could not be read: an admitted sender gets this text instead of a turn. */
   refusal?: string;
+  /** Fetches what the message carries (images, files) once its sender is admitted; answers the turn's input. */
+  loadContent?(): Promise<InboundContent>;
+}
+
+/** An image the turn shows the model, its bytes as base64. */
+export interface TurnImage {
+  mimeType: string;
+  fileName?: string;
+  content: string;
+}
+
+export interface InboundContent {
+  text: string;
+  images: TurnImage[];
 }
 
 /** How many turns a connector's senders may start in a window, each sender alone and the account as a whole. */

@@ -1,8 +1,11 @@
 // Feishu (and Lark) bot account: the platform SDK's long connection for inbound message events, so no public
 // address is needed, and replies through its message interface, as text or, when the answer has Markdown, as
 // the rich post format. The SDK is large: it loads with the first Feishu account, not with the gateway.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type * as Lark from '@larksuiteoapi/node-sdk';
-import { str, type ChannelConnector, type ConnectorContext, type InboundMessage } from './connector';
+import { str, type ChannelConnector, type ConnectorContext, type InboundContent, type InboundMessage, type TurnImage } from './connector';
 
 const MESSAGE_EVENT = 'im.message.receive_v1';
 const BOT_INFO_PATH = '/open-apis/bot/v3/info';
@@ -10,6 +13,10 @@ const BOT_INFO_PATH = '/open-apis/bot/v3/info';
 const APP_ID = /^cli_[0-9a-fA-F]{16}$/;
 const SEEN_LIMIT = 500;
 const MAX_TEXT = 30_000;
+const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+const MAX_FILE_BYTES = 100 * 1024 * 1024;
+/** The SDK's words for a failed attempt that say nothing of why; the reason logged before them stays shown. */
+const SDK_GENERIC_ERRORS = /^(\[ws\]\s*)?(ws )?(connect failed|ws error|new WebSocket error)$/i;
 
 const MARKDOWN = /(^|\n)\s{0,3}(#{1,6}\s|[-*+]\s|\d+\.\s|>\s|```)|\*\*[^*\n]+\*\*|`[^`\n]+`|\[[^\]\n]+\]\([^)\s]+\)/;
 
@@ -36,42 +43,118 @@ interface Mention {
   id?: { open_id?: string };
 }
 
-/** The readable text of a text or post message, with the bot's own mention taken out and others named. */
-function messageText(type: string, content: string, mentions: Mention[], botOpenId: string): string {
+/** A picture or file of a message, fetched through the message-resource interface. */
+interface FeishuResource {
+  type: 'image' | 'file';
+  key: string;
+  name?: string;
+}
+
+interface FeishuMessageRead {
+  text: string;
+  resources: FeishuResource[];
+  /** The message type the agent cannot take. */
+  unsupported?: string;
+}
+
+const UNSUPPORTED_WORDS: Record<string, string> = { audio: 'voice messages', media: 'videos', sticker: 'stickers', share_chat: 'shared chats', share_user: 'shared contacts', interactive: 'cards', merge_forward: 'forwarded chat records', location: 'locations' };
+
+/** The answer to a message the agent cannot take. */
+function unsupportedReply(type: string): string {
+  return `Sorry, I can read text, images and files, but not ${UNSUPPORTED_WORDS[type] ?? `${type} messages`}.`;
+}
+
+const raw = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * What the agent reads of a text, post, image or file message: text runs joined as sent, the bot's own
+ * mention taken out and others named, links with their address, pictures and files as resources.
+ */
+function readFeishuMessage(type: string, content: string, mentions: Mention[], botOpenId: string): FeishuMessageRead {
   let body: any;
   try {
     body = JSON.parse(content);
   } catch {
-    return '';
+    return { text: '', resources: [] };
   }
-  let text = '';
-  if (type === 'text') text = typeof body?.text === 'string' ? body.text : '';
-  else if (type === 'post') {
-    const post = body?.content ? body : (body?.zh_cn ?? body?.en_us ?? Object.values(body ?? {})[0]);
-    const lines: string[] = [];
-    if (typeof post?.title === 'string' && post.title) lines.push(post.title);
-    for (const paragraph of Array.isArray(post?.content) ? post.content : []) {
-      lines.push((Array.isArray(paragraph) ? paragraph : []).map((el: any) => (el?.tag === 'at' ? `@${str(el.user_name)}` : str(el?.text))).join(''));
+  const isBot = (key: string) => !!key && (key === botOpenId || mentions.some((m) => m.key === key && !!botOpenId && m.id?.open_id === botOpenId));
+  const resources: FeishuResource[] = [];
+  if (type === 'text') {
+    let text = raw(body?.text);
+    for (const m of mentions) if (m.key) text = text.split(m.key).join(isBot(m.key) ? '' : `@${m.name ?? ''}`);
+    return { text: text.trim(), resources };
+  }
+  if (type === 'image') {
+    const key = str(body?.image_key);
+    return { text: '', resources: key ? [{ type: 'image', key }] : [] };
+  }
+  if (type === 'file') {
+    const key = str(body?.file_key);
+    return { text: '', resources: key ? [{ type: 'file', key, name: raw(body?.file_name) || key }] : [] };
+  }
+  if (type !== 'post') return { text: '', resources, unsupported: type };
+  const post = Array.isArray(body?.content) ? body : (body?.zh_cn ?? body?.en_us ?? Object.values(body ?? {})[0]);
+  const lines: string[] = [];
+  if (raw(post?.title)) lines.push(raw(post.title));
+  const element = (el: any): string => {
+    switch (el?.tag) {
+      case 'text':
+      case 'md':
+        return raw(el.text);
+      case 'a': {
+        const label = raw(el.text);
+        const href = raw(el.href);
+        return href && label && label !== href ? `${label} (${href})` : href || label;
+      }
+      case 'at': {
+        const key = raw(el.user_id);
+        if (isBot(key)) return '';
+        const named = raw(el.user_name) || mentions.find((m) => m.key === key)?.name || (key === 'all' ? 'all' : '');
+        return `@${named}`;
+      }
+      case 'img':
+        if (str(el.image_key)) resources.push({ type: 'image', key: str(el.image_key) });
+        return '';
+      case 'emotion':
+        return raw(el.emoji_type) ? `:${raw(el.emoji_type)}:` : '';
+      case 'code_block':
+        return `\n\`\`\`${raw(el.language).toLowerCase()}\n${raw(el.text)}\n\`\`\`\n`;
+      case 'hr':
+        return '\n---\n';
+      default:
+        return raw(el?.text);
     }
-    text = lines.join('\n');
-  }
-  for (const m of mentions) {
-    if (!m.key) continue;
-    text = text.split(m.key).join(m.id?.open_id && m.id.open_id === botOpenId ? '' : `@${m.name ?? ''}`);
-  }
-  return text.trim();
+  };
+  for (const paragraph of Array.isArray(post?.content) ? post.content : []) lines.push((Array.isArray(paragraph) ? paragraph : []).map(element).join(''));
+  return { text: lines.join('\n').trim(), resources };
 }
 
 /** Chat ids begin with "oc_"; anything else names a user by open id. */
 const receiveIdType = (to: string) => (/^(chat:|group:)?oc_/.test(to) ? 'chat_id' : 'open_id');
 
+/** The SDK hands its logger one array of parts; errors are given by their message only. */
+const sdkText = (args: unknown[]): string =>
+  args
+    .flat()
+    .map((a) => (a instanceof Error ? a.message : String(a)))
+    .join(' ')
+    .trim();
+
 export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
   const appId = str(ctx.account.appId);
   const appSecret = str(ctx.account.appSecret);
+  let connected = false;
+  /** Until the long connection stands, the SDK's errors are why the account is not connected. */
+  const sdkError = (...args: unknown[]) => {
+    const text = sdkText(args);
+    ctx.log(`sdk: ${text}`);
+    const reason = text.replace(/^\[ws\]\s*/, '').trim();
+    if (!connected && reason && !SDK_GENERIC_ERRORS.test(text)) ctx.onError(`Feishu connection failed: ${reason}`);
+  };
   // The SDK's own logs may carry connection addresses with tickets: only its warnings and errors, as plain text.
   const logger = {
-    error: (...args: unknown[]) => ctx.log(`sdk: ${args.map(String).join(' ')}`),
-    warn: (...args: unknown[]) => ctx.log(`sdk: ${args.map(String).join(' ')}`),
+    error: sdkError,
+    warn: (...args: unknown[]) => ctx.log(`sdk: ${sdkText(args)}`),
     info: () => undefined,
     debug: () => undefined,
     trace: () => undefined,
@@ -86,10 +169,56 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
     try {
       const answer: any = await client!.request({ method: 'GET', url: BOT_INFO_PATH });
       botOpenId = str(answer?.bot?.open_id);
-      if (!botOpenId) ctx.log(`bot info answered without open_id (code ${str(answer?.code) || '?'})`);
+      if (!botOpenId) ctx.onError(`bot info refused: code ${str(answer?.code) || '?'} ${str(answer?.msg)}`.trim());
     } catch (err) {
       ctx.log(`bot info failed: ${(err as Error).message}`);
+      if (!connected) ctx.onError(`Feishu connection failed: ${(err as Error).message}`);
     }
+  }
+
+  /** The bytes of a picture or file of the message, up to the limit. */
+  async function download(messageId: string, resource: FeishuResource, limit: number): Promise<{ data: Buffer; mimeType: string }> {
+    const answer = await client!.im.messageResource.get({ path: { message_id: messageId, file_key: resource.key }, params: { type: resource.type } });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stream: Readable = answer.getReadableStream();
+    for await (const chunk of stream) {
+      size += (chunk as Buffer).length;
+      if (size > limit) {
+        stream.destroy();
+        throw new Error(`larger than ${Math.round(limit / 1024 / 1024)} MB`);
+      }
+      chunks.push(chunk as Buffer);
+    }
+    const type = String(answer.headers?.['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    return { data: Buffer.concat(chunks), mimeType: type || 'application/octet-stream' };
+  }
+
+  /** Pictures become the turn's images; files are kept in the state folder and named with their path. */
+  async function loadContent(messageId: string, read: FeishuMessageRead): Promise<InboundContent> {
+    const images: TurnImage[] = [];
+    const notes: string[] = [];
+    for (const resource of read.resources) {
+      try {
+        if (resource.type === 'image') {
+          const { data, mimeType } = await download(messageId, resource, MAX_IMAGE_BYTES);
+          if (!mimeType.startsWith('image/')) throw new Error(`not an image (${mimeType})`);
+          images.push({ mimeType, content: data.toString('base64'), fileName: resource.key });
+          continue;
+        }
+        const { data } = await download(messageId, resource, MAX_FILE_BYTES);
+        const dir = path.join(ctx.stateDir, 'media', 'feishu', ctx.accountId.replace(/[^\w.-]/g, '_'), messageId.replace(/[^\w.-]/g, '_'));
+        fs.mkdirSync(dir, { recursive: true });
+        const file = path.join(dir, path.basename(resource.name || resource.key).replace(/[\u0000-\u001f]/g, '') || 'file');
+        fs.writeFileSync(file, data);
+        notes.push(`[File "${resource.name}" (${data.length} bytes) received, saved at ${file}]`);
+      } catch (err) {
+        ctx.log(`${resource.type} of message ${messageId} not fetched: ${(err as Error).message}`);
+        notes.push(resource.type === 'image' ? `[An image could not be fetched: ${(err as Error).message}]` : `[File "${resource.name}" could not be fetched: ${(err as Error).message}]`);
+      }
+    }
+    const text = [read.text, ...notes].filter(Boolean).join('\n');
+    return { text: text || (images.length ? '[Image]' : ''), images };
   }
 
   function onEvent(data: any): void {
@@ -104,8 +233,9 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
       if (seen.size > SEEN_LIMIT) seen.delete(seen.values().next().value as string);
     }
     const mentions: Mention[] = Array.isArray(message.mentions) ? message.mentions : [];
-    const text = messageText(str(message.message_type), typeof message.content === 'string' ? message.content : '', mentions, botOpenId);
-    if (!text) return;
+    const type = str(message.message_type);
+    const read = readFeishuMessage(type, typeof message.content === 'string' ? message.content : '', mentions, botOpenId);
+    if (!read.text && !read.resources.length && !read.unsupported) return;
     const chatId = str(message.chat_id);
     const group = str(message.chat_type) !== 'p2p';
     const inbound: InboundMessage = {
@@ -114,8 +244,10 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
       replyTo: group ? chatId : senderId,
       chatType: group ? 'group' : 'direct',
       ...(group ? { groupId: chatId, mentioned: !!botOpenId && mentions.some((m) => m.id?.open_id === botOpenId) } : {}),
-      text,
+      text: read.text,
       messageId,
+      ...(read.unsupported ? { refusal: unsupportedReply(read.unsupported) } : {}),
+      ...(read.resources.length && messageId ? { loadContent: () => loadContent(messageId, read) } : {}),
     };
     ctx.onMessage(inbound);
   }
@@ -129,12 +261,22 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
         if (stopped) return;
         const common = { appId, appSecret, domain: domainOf(lark, ctx.account), logger, loggerLevel: lark.LoggerLevel.warn };
         client = new lark.Client(common);
+        const up = () => {
+          connected = true;
+          ctx.onConnected();
+        };
         ws = new lark.WSClient({
           ...common,
-          onReady: () => ctx.onConnected(),
-          onReconnected: () => ctx.onConnected(),
-          onReconnecting: () => ctx.onError('long connection lost; reconnecting'),
-          onError: (err: Error) => ctx.onError(err.message),
+          onReady: up,
+          onReconnected: up,
+          onReconnecting: () => {
+            connected = false;
+            ctx.onError('long connection lost; reconnecting');
+          },
+          onError: (err: Error) => {
+            connected = false;
+            ctx.onError(err.message);
+          },
         });
         const dispatcher = new lark.EventDispatcher({ logger, loggerLevel: lark.LoggerLevel.warn }).register({
           // Answer the event at once; the turn runs after the acknowledgement.

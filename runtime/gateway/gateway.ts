@@ -84,6 +84,7 @@ import { SessionStore } from './sessionStore';
 import { QuestionRequestError } from './questions';
 import { SkillCatalog } from './skills';
 import { ChannelManager, type ConversationOrigin } from '../channels/channelManager';
+import type { TurnImage } from '../channels/connector';
 import { CHANNEL_NOT_SUPPORTED, DadaDidiChannelMethod } from '../../shared/imChannels';
 import { DadaDidiCronMethod } from '../../shared/cronProtocol';
 import { CronRequestError, CronService, type CronTurnResult } from '../cron/cronService';
@@ -223,7 +224,7 @@ export class Gateway {
     this.channels = new ChannelManager({
       stateDir: options.stateDir,
       output: options.output,
-      runTurn: async (key, text, origin) => (await this.runOwnTurn(key, text, () => this.noteOrigin(key, origin), { channelReplies: true })).text,
+      runTurn: async (key, text, origin, images) => (await this.runOwnTurn(key, text, () => this.noteOrigin(key, origin), { channelReplies: true }, images)).text,
       note: (key, text) => {
         if (this.store.get(key)) this.store.append(key, { role: DadaDidiHistoryRole.System, content: [{ type: 'text', text }], timestamp: Date.now() });
       },
@@ -262,9 +263,10 @@ export class Gateway {
   }
 
   /** A turn the gateway starts itself (IM messages, cron runs); answers how the run ended. */
-  private runOwnTurn(sessionKey: string, message: string, started?: () => void, startOptions: RunStartOptions = {}): Promise<{ text: string | null; state?: string; error?: string }> {
+  private runOwnTurn(sessionKey: string, message: string, started?: () => void, startOptions: RunStartOptions = {}, images: TurnImage[] = []): Promise<{ text: string | null; state?: string; error?: string }> {
     const requestId = crypto.randomUUID();
-    const result = this.runs.send({ sessionKey, message, idempotencyKey: requestId }, requestId, startOptions);
+    const attachments = images.map((i) => ({ type: 'image', mimeType: i.mimeType, content: i.content, ...(i.fileName ? { fileName: i.fileName } : {}) }));
+    const result = this.runs.send({ sessionKey, message, idempotencyKey: requestId, ...(attachments.length ? { attachments } : {}) }, requestId, startOptions);
     started?.();
     if (result.status !== 'started') return Promise.resolve({ text: null });
     return new Promise((resolve) => this.channelTurns.set(result.runId, resolve));

@@ -65,7 +65,17 @@ type PollerStore = Pick<DadaDidiRuntimeAdapter['store'], 'getSession' | 'addMess
   updateSession?(sessionId: string, patch: Record<string, never>, options: { touchUpdatedAt?: boolean }): void;
 };
 
+/** A user's message of an IM conversation that the poller took into its session. */
+export interface ChannelUserMessage {
+  sessionId: string;
+  sessionKey: string;
+  text: string;
+  timestamp?: number;
+}
+
 export interface ChannelSessionPollingOptions {
+  /** Told of every IM user message the poller adds to a session. */
+  onChannelUserMessage?(message: ChannelUserMessage): void;
   adapter: DadaDidiRuntimeAdapter;
   channelSessionSync: ChannelSessionSyncLike;
   store: PollerStore;
@@ -104,8 +114,10 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   private readonly adapter: DadaDidiRuntimeAdapter;
   private readonly sync: ChannelSessionSyncLike;
   private readonly store: PollerStore;
+  private readonly onChannelUserMessage: ChannelSessionPollingOptions['onChannelUserMessage'];
 
   constructor(options: ChannelSessionPollingOptions) {
+    this.onChannelUserMessage = options.onChannelUserMessage;
     this.adapter = options.adapter;
     this.sync = options.channelSessionSync;
     this.store = options.store;
@@ -407,7 +419,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
         );
       }
       const stored = this.store.getSessionMessages?.(sessionId) ?? [];
-      for (const insert of plan.inserts) this.addEntry(sessionId, insert.entry, this.storedMessageAfter(stored, insert.afterId));
+      for (const insert of plan.inserts) this.addEntry(sessionId, insert.entry, this.storedMessageAfter(stored, insert.afterId), key);
     }
     const previousCount = this.adapter.gatewayHistoryCountBySession.get(sessionId);
     this.syncSystemMessagesFromHistory(sessionId, read.messages, { previousCountKnown: previousCount !== undefined, previousCount });
@@ -454,14 +466,14 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       return;
     }
     this.markGatewayHistoryWindowConsumed(sessionId, read.messages);
-    this.syncChannelUserMessages(sessionId, read.messages, true, platformFlagsOfKey(key));
+    this.syncChannelUserMessages(sessionId, key, read.messages, true, platformFlagsOfKey(key));
   }
 
   private markGatewayHistoryWindowConsumed(sessionId: string, messages: unknown[]): void {
     this.channelSyncCursor.set(sessionId, messages.length);
   }
 
-  private syncChannelUserMessages(sessionId: string, messages: unknown[], latestOnly: boolean, flags: ReturnType<typeof platformFlagsOfKey>): void {
+  private syncChannelUserMessages(sessionId: string, key: string, messages: unknown[], latestOnly: boolean, flags: ReturnType<typeof platformFlagsOfKey>): void {
     const gateway = collectChannelHistoryEntries(messages, flags.isDiscord, flags.isQQ, flags.isKesh, flags.isFeishu);
     const stored = this.store.getSessionMessages?.(sessionId) ?? [];
     const local = buildLocalReconciledEntries(stored, flags);
@@ -476,7 +488,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
         continue;
       }
       const [timed] = applyLocalTimestampsToEntries([entry], local);
-      this.addEntry(sessionId, timed, this.storedMessageAfter(stored, previous ? local[previous[0]].id : null));
+      this.addEntry(sessionId, timed, this.storedMessageAfter(stored, previous ? local[previous[0]].id : null), key);
     }
   }
 
@@ -547,7 +559,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     timer.unref?.();
   }
 
-  private addEntry(sessionId: string, entry: ChannelHistoryEntry, beforeId?: string): void {
+  private addEntry(sessionId: string, entry: ChannelHistoryEntry, beforeId?: string, sessionKey?: string): void {
     const input = { type: entry.role === 'user' ? CoworkMessageType.User : CoworkMessageType.Assistant, content: entry.text, metadata: { ...(entry.metadata ?? {}) } };
     logger.info(`[ChannelSync] added a ${entry.role} message from the gateway history to session ${sessionId}${beforeId ? ' before a stored one' : ''}.`);
     const message =
@@ -555,6 +567,9 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
         ? this.store.insertMessageBeforeId(sessionId, beforeId, input, entry.timestamp)
         : (this.store.addMessage as (id: string, input: unknown, timestamp?: number) => CoworkMessage)(sessionId, input, entry.timestamp);
     this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.Message, sessionId, message);
+    if (entry.role === 'user' && sessionKey && this.sync.isChannelSessionKey(sessionKey)) {
+      this.onChannelUserMessage?.({ sessionId, sessionKey, text: entry.text, ...(entry.timestamp !== undefined ? { timestamp: entry.timestamp } : {}) });
+    }
   }
 
   dispose(): void {

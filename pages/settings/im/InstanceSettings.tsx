@@ -4,7 +4,7 @@ import type { ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
 import { DadaDidiDmPolicy } from '../../../shared/imChannels';
 import type { IMConnectivityTestResult, IMInstanceStatus } from '../../../shared/imStatus';
 import { useI18n } from '../../core/i18n/useI18n';
-import { canToggleInstance, getCheckSuggestion, type MultiInstancePlatform } from './imRules';
+import { canToggleInstance, getCheckSuggestion, groupPolicyOf, groupReachOf, type MultiInstancePlatform } from './imRules';
 import { SchemaForm } from './SchemaForm';
 import { AppRegistration, KeshQrLogin, VyxQrLogin } from './QrLogins';
 import { vyxInstanceForm, type FieldHints, type SchemaNode } from './schemaFields';
@@ -40,6 +40,7 @@ interface PlatformLayout {
 
 const DM_POLICIES = Object.values(DadaDidiDmPolicy);
 const GROUP_POLICIES = ['open', 'allowlist', 'disabled'] as const;
+const GROUP_REACH_TEXTS = { open: 'imOpenGroupPolicyWarning', unlisted: 'imGroupsIgnoredUntilListed' } as const;
 const POLICY_CHOICES: Choice[] = [{ key: 'dmPolicy', options: DM_POLICIES }, { key: 'groupPolicy', options: GROUP_POLICIES }];
 
 const asList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
@@ -186,6 +187,8 @@ function InstanceSettingsBase({ layout, props, children }: { layout: PlatformLay
   const result = props.connectivityResults[platform];
   const connected = props.instanceStatus?.connected === true;
   const change = (partial: ImRecord) => { onConfigChange(partial); onSave(partial); };
+  const choiceValue = (key: string, options: readonly string[]) => (key === 'groupPolicy' ? groupPolicyOf(platform, instance) : String(instance[key] ?? options[0]));
+  const groupReach = layout.choices?.some((c) => c.key === 'groupPolicy') ? groupReachOf(platform, instance) : null;
   return (
     <div className="im-detail" data-instance={instance.instanceId} data-platform={platform}>
       <div className="im-detail-head">
@@ -206,7 +209,7 @@ function InstanceSettingsBase({ layout, props, children }: { layout: PlatformLay
       {layout.choices?.map(({ key, options }) => (
         <label key={key}>
           {t(`imField_${key}`)}
-          <select name={key} value={String(instance[key] ?? options[0])} onChange={(e) => change({ [key]: e.target.value })}>
+          <select name={key} value={choiceValue(key, options)} onChange={(e) => change({ [key]: e.target.value })}>
             {options.map((o) => <option key={o} value={o}>{t(`imOption_${key}_${o}`)}</option>)}
           </select>
         </label>
@@ -237,6 +240,7 @@ function InstanceSettingsBase({ layout, props, children }: { layout: PlatformLay
         {t('enable')}
       </label>
       {instance.dmPolicy === DadaDidiDmPolicy.Open && <p className="im-notice im-error" data-testid="im-open-policy">{t('imOpenDmPolicyWarning')}</p>}
+      {groupReach && <p className={`im-notice${groupReach === 'open' ? ' im-error' : ''}`} data-testid="im-group-reach" data-reach={groupReach}>{t(GROUP_REACH_TEXTS[groupReach])}</p>}
       <button type="button" id="im-test-connectivity" disabled={props.testingPlatform === platform} onClick={props.onTestConnectivity}>{t('imTestConnectivity')}</button>
       {result && <ConnectivityResult result={result} />}
     </div>
@@ -244,7 +248,10 @@ function InstanceSettingsBase({ layout, props, children }: { layout: PlatformLay
 }
 
 const LAYOUTS = {
-  dingtalk: { platform: 'dingtalk', credentials: [{ key: 'clientId' }, { key: 'clientSecret', secret: true }], choices: POLICY_CHOICES, lists: [{ key: 'allowFrom', input: 'allowedUserIdInput' }] },
+  dingtalk: {
+    platform: 'dingtalk', credentials: [{ key: 'clientId' }, { key: 'clientSecret', secret: true }], choices: POLICY_CHOICES,
+    lists: [{ key: 'allowFrom', input: 'allowedUserIdInput' }, { key: 'groupAllowFrom', input: 'groupAllowIdInput' }],
+  },
   discord: {
     platform: 'discord', nameField: true, guilds: true,
     credentials: [{ key: 'botToken', secret: true }, { key: 'apiBaseUrl' }],
@@ -262,7 +269,7 @@ const LAYOUTS = {
   },
   qq: {
     platform: 'qq', credentials: [{ key: 'appId' }, { key: 'appSecret', secret: true }, { key: 'apiBaseUrl' }],
-    choices: POLICY_CHOICES, flags: ['markdownSupport'], lists: [],
+    choices: POLICY_CHOICES, flags: ['markdownSupport'], lists: [{ key: 'groupAllowFrom', input: 'groupAllowIdInput' }],
   },
   telegram: {
     platform: 'telegram', nameField: true,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { IMConfig } from '../../../shared/imConfig';
 import type { IMGatewayStatus } from '../../../shared/imStatus';
-import { canStart, getCheckSuggestion, hasRuntimeConnector, listFieldText, parseListText, canToggleInstance, getPlatformDisplayState, hasInstanceCredentials, nextInstanceName } from './imRules';
+import { canStart, getCheckSuggestion, hasRuntimeConnector, listFieldText, parseListText, canToggleInstance, getPlatformDisplayState, groupReachOf, hasInstanceCredentials, nextInstanceName } from './imRules';
 
 const single = { connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null };
 function statusWith(patch: Partial<IMGatewayStatus>): IMGatewayStatus {
@@ -76,5 +76,21 @@ describe('list fields', () => {
     expect(listFieldText({ allowFrom: ['a@x.org', 'b@y.org'] }, 'allowFrom')).toBe('a@x.org, b@y.org');
     expect(parseListText(' a@x.org , , b@y.org ')).toEqual(['a@x.org', 'b@y.org']);
     expect(parseListText('')).toEqual([]);
+  });
+});
+
+describe('who the bot hears in groups', () => {
+  // A stored record without a policy reads as the platform's default (QQ open, the others the allow list).
+  it.each([
+    ['feishu', {}, 'unlisted'],
+    ['wecom', { groupPolicy: 'allowlist', groupAllowFrom: [' '] }, 'unlisted'],
+    ['wecom', { groupPolicy: 'allowlist', groupAllowFrom: ['chat-1'] }, null],
+    ['telegram', {}, 'unlisted'],
+    ['discord', { guilds: { '123': { requireMention: true } } }, null],
+    ['qq', {}, 'open'],
+    ['feishu', { groupPolicy: 'open' }, 'open'],
+    ['dingtalk', { groupPolicy: 'disabled' }, null],
+  ] as const)('%s %j', (platform, instance, expected) => {
+    expect(groupReachOf(platform, instance)).toBe(expected);
   });
 });

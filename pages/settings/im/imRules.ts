@@ -1,5 +1,5 @@
 // What the IM settings screen derives from the configuration and the runtime status.
-import type { IMConfig, ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
+import { INSTANCE_PLATFORMS, type IMConfig, type ImInstanceRecord, type ImRecord } from '../../../shared/imConfig';
 import { CONNECTOR_CHANNEL_KEYS, EMAIL_TLS_FAILED } from '../../../shared/imChannels';
 import { PlatformRegistry } from '../../../shared/platformRegistry';
 import type { IMConnectivityCheck, IMGatewayStatus, IMInstanceStatus } from '../../../shared/imStatus';
@@ -106,6 +106,24 @@ export function getPlatformDisplayState(
 /** The prefix of the platform, a space and the count after the addition. */
 export function nextInstanceName(defaultName: string, countBefore: number): string {
   return `${defaultName} ${countBefore + 1}`;
+}
+
+/** The group policy the runtime applies: the stored one, else the platform's default, else the allow list. */
+export function groupPolicyOf(platform: MultiInstancePlatform, instance: ImRecord): string {
+  const stored = typeof instance.groupPolicy === 'string' ? instance.groupPolicy.trim().toLowerCase() : '';
+  if (stored) return stored;
+  const fallback = INSTANCE_PLATFORMS.find((p) => p.platform === platform)?.storeDefaults.groupPolicy;
+  return typeof fallback === 'string' && fallback ? fallback : 'allowlist';
+}
+
+/** Who the bot hears in groups, as the screen tells it: anyone who mentions it, or nobody until a group is listed. */
+export function groupReachOf(platform: MultiInstancePlatform, instance: ImRecord): 'open' | 'unlisted' | null {
+  const policy = groupPolicyOf(platform, instance);
+  if (policy === 'open') return 'open';
+  if (policy !== 'allowlist') return null;
+  const groups = Array.isArray(instance.groupAllowFrom) ? instance.groupAllowFrom.filter((g) => typeof g === 'string' && g.trim()) : [];
+  const guilds = typeof instance.guilds === 'object' && instance.guilds !== null ? Object.keys(instance.guilds) : [];
+  return groups.length || guilds.length ? null : 'unlisted';
 }
 
 /** A card switch is usable when it can switch the instance off, or the instance can start. */

@@ -18,6 +18,7 @@ const infoOf = (platform: MultiInstancePlatform) => INSTANCE_PLATFORMS.find((p) 
 
 export class IMService {
   private statusUnsubscribe: (() => void) | null = null;
+  private messageUnsubscribe: (() => void) | null = null;
 
   constructor(private readonly store: AppStore = coreStore) {}
 
@@ -35,6 +36,7 @@ export class IMService {
   async init(): Promise<void> {
     const im = imBridge();
     if (im && !this.statusUnsubscribe) this.statusUnsubscribe = im.onStatusChange((status) => this.patch({ status }));
+    if (im && !this.messageUnsubscribe) this.messageUnsubscribe = im.onMessageReceived((message) => console.log('[IM Service] Message received:', message));
     await this.loadConfig();
     await this.loadStatus();
   }
@@ -42,6 +44,8 @@ export class IMService {
   dispose() {
     this.statusUnsubscribe?.();
     this.statusUnsubscribe = null;
+    this.messageUnsubscribe?.();
+    this.messageUnsubscribe = null;
   }
 
   clearError() {

@@ -1,0 +1,82 @@
+// The Feishu card of the IM settings in the running application: a bot whose platform cannot be reached shows
+// why on its card instead of connecting for ever, its detail says that groups are ignored until one is listed,
+// and once the platform answers, a message that arrives is logged by the IM page service.
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConsoleMessage } from 'playwright-core';
+import { clickVisibly } from './chromium';
+import { startFakeFeishu, type FakeFeishu } from './fakeFeishu';
+import { until } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+
+const TIMEOUT = 180_000;
+const FRIEND = 'ou_cardfriend01';
+
+let run: ScriptedRun;
+let feishu: FakeFeishu;
+let closedAddress = '';
+
+/** An address on 127.0.0.1 where nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+beforeAll(async () => {
+  feishu = await startFakeFeishu();
+  closedAddress = `http://127.0.0.1:${await closedPort()}`;
+  run = await startScriptedRun('im-feishu-card', undefined, { workingFolder: false });
+}, TIMEOUT);
+
+afterAll(async () => {
+  await run?.close();
+  await feishu?.close();
+}, 60_000);
+
+describe('the Feishu card in the running application', () => {
+  it('shows why an unreachable platform does not connect, tells who the bot hears in groups and logs an arriving message', async () => {
+    const p = run.win.page;
+    const im = run.client.bridge.im;
+    const id = (await im.addFeishuInstance(''))!.instance!.instanceId;
+    await run.step('a bot whose platform cannot be reached', async () => {
+      const change = { ...feishu.credentials, apiBaseUrl: closedAddress, allowFrom: [FRIEND], enabled: true };
+      expect(await im.setFeishuInstanceConfig(id, change, { syncGateway: true })).toEqual({ success: true });
+    });
+
+    await run.step('the card shows the reason', async () => {
+      await clickVisibly(p.locator('.sidebar-settings'));
+      await clickVisibly(p.locator('#settings-tab-im'));
+      await clickVisibly(p.locator('.im-platforms button[data-platform="feishu"]'));
+      const reason = p.locator(`.im-card[data-instance="${id}"] [data-testid="im-instance-error"]`);
+      await reason.waitFor({ timeout: 60_000 });
+      expect(await reason.textContent()).toMatch(/^Feishu connection failed: .*ECONNREFUSED/);
+    });
+
+    await run.step('the detail says that groups are ignored until one is listed', async () => {
+      await clickVisibly(p.locator(`.im-card[data-instance="${id}"] .im-card-name`));
+      const reach = p.locator('.im-detail [data-testid="im-group-reach"]');
+      await reach.waitFor();
+      expect(await reach.textContent()).toBe('Group messages are ignored until a group is added under Allowed groups.');
+      expect(await p.locator('.im-detail select[name="groupPolicy"]').inputValue()).toBe('allowlist');
+    });
+
+    const received: unknown[] = [];
+    const listen = async (m: ConsoleMessage) => {
+      if (!m.text().startsWith('[IM Service] Message received:')) return;
+      received.push(await m.args()[1]?.jsonValue().catch(() => undefined));
+    };
+    p.on('console', (m) => void listen(m));
+    await run.step('the platform answers and a message arrives', async () => {
+      expect(await im.setFeishuInstanceConfig(id, { apiBaseUrl: feishu.apiBaseUrl }, { syncGateway: true })).toEqual({ success: true });
+      await p.locator('[data-testid="im-status-pill"][data-state="Connected"]').waitFor({ timeout: 60_000 });
+      run.model.enqueue({ text: 'Hello from the desk.' });
+      await feishu.deliver(FRIEND, 'is anyone there?');
+      await feishu.waitForSent(1, 45_000);
+      const logged = await until(() => received.find((r) => (r as { text?: string } | undefined)?.text === 'is anyone there?'), 'the IM page service logging the message', 45_000);
+      expect(logged).toMatchObject({ platform: 'feishu', text: 'is anyone there?' });
+    });
+  }, TIMEOUT);
+});
