@@ -40,6 +40,8 @@ export interface FakeModelReply {
   usage?: { input: number; output: number; cacheRead?: number };
   stopReason?: string;
   model?: string;
+  /** Stream these SSE frames exactly as given instead of frames built from the fields above. */
+  frames?: string[];
 }
 
 export type FakeModelApi = 'openai' | 'anthropic' | 'responses';
@@ -173,7 +175,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       res.write(': waiting\n\n');
       return;
     }
-    const frames = api === 'openai' ? openaiFrames(reply, model) : api === 'responses' ? responsesFrames(reply, model) : anthropicFrames(reply, model);
+    const frames = reply.frames ?? (api === 'openai' ? openaiFrames(reply, model) : api === 'responses' ? responsesFrames(reply, model) : anthropicFrames(reply, model));
     if (reply.cutBytes) {
       const bytes = Buffer.from(frames.filter((f) => f !== DROP).join(''), 'utf8');
       for (let at = 0; at < bytes.length && !res.destroyed; at += reply.cutBytes) {

@@ -20,8 +20,11 @@ export type ModelThinkingBlock = Extract<DadaDidiContentBlock, { type: 'thinking
 export interface ModelResult {
   text: string;
   thinking: string;
-  /** Anthropic's thinking blocks as they came, each with its own signature, redacted ones kept: sent back unchanged. */
-  thinkingBlocks?: ModelThinkingBlock[];
+  /**
+   * The reply's blocks in the order they came, each as it came (thinking with its own signature, redacted thinking,
+   * every text block, every tool call): the assistant message sent back. Absent: thinking, text, then the tool calls.
+   */
+  content?: DadaDidiContentBlock[];
   toolCalls: ModelToolCall[];
   usage: { input: number; output: number; cacheRead?: number; cacheWrite?: number };
   stopReason: string;
@@ -74,12 +77,17 @@ const ANTHROPIC_ERROR_STATUS: Record<string, number> = {
   overloaded_error: 529,
 };
 
-export function errorStatusOfType(type: unknown, fallback: number): number {
-  if (typeof type !== 'string') return fallback;
+/** The status an error kind names (`rate_limit_exceeded` is 429), or undefined for a kind that names none. */
+export function knownErrorStatus(type: unknown): number | undefined {
+  if (typeof type !== 'string') return undefined;
   if (ANTHROPIC_ERROR_STATUS[type]) return ANTHROPIC_ERROR_STATUS[type];
   if (/rate_limit/.test(type)) return 429;
   if (/overloaded/.test(type)) return 529;
-  return fallback;
+  return undefined;
+}
+
+export function errorStatusOfType(type: unknown, fallback: number): number {
+  return knownErrorStatus(type) ?? fallback;
 }
 
 /** Statuses worth another attempt: time-outs, conflicts, rate limits and server-side failures. */

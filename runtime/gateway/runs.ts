@@ -44,7 +44,7 @@ import {
 } from '../../shared/dadadidiProtocol';
 import { DadaDidiProviderId } from '../../shared/providers/enums';
 import { SUBAGENT_RESULT_PREFIX } from '../../shared/conversationMarkers';
-import { AgentLoopError, runAgentLoop, type ModelSelection } from '../agent/loop';
+import { AgentLoopError, MODEL_RETRY_BASE_DELAY_MS, runAgentLoop, type ModelSelection } from '../agent/loop';
 import type { McpManager } from '../agent/mcp';
 import { MediaRunLifecycle } from '../../shared/media/mediaGeneration';
 import { isSupportedModelApi, ModelHttpError, ModelStreamDropError, type ModelToolCall } from '../agent/models';
@@ -271,7 +271,7 @@ export class RunManager {
     this.output = options.output;
     this.execApprovalsPath = options.execApprovalsPath;
     this.baseEnv = options.env;
-    this.retryDelayMs = options.retryDelayMs ?? 1000;
+    this.retryDelayMs = options.retryDelayMs ?? MODEL_RETRY_BASE_DELAY_MS;
     this.getSkillsPrompt = options.getSkillsPrompt ?? (() => '');
     this.lookUpModelWindow = options.lookUpModelWindow;
   }
