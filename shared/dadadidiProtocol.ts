@@ -959,6 +959,10 @@ export interface AgentToolData {
   isError?: boolean;
   details?: Record<string, unknown>;
 }
+/** Error codes of a retry the gateway names itself: a model server that gave no answer at all. */
+export const ModelRetryErrorCode = { Unreachable: 'model_unreachable' } as const;
+export type ModelRetryErrorCode = (typeof ModelRetryErrorCode)[keyof typeof ModelRetryErrorCode];
+
 export interface AgentModelRetryData {
   phase: ModelRetryPhase;
   attempt: number;

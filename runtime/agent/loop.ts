@@ -1,8 +1,8 @@
 // One run of the agent: call the model with the conversation and the tools, carry out the tool calls it asks
 // for, feed the results back, and repeat until the model answers without tools. Steered input joins at each turn.
-import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import { ModelRetryErrorCode, type DadaDidiContentBlock, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import type { ProviderConfig } from '../gateway/config';
-import { isRetryableStatus } from './modelCore';
+import { isRetryableStatus, ModelUnreachableError } from './modelCore';
 import { callModel, ModelHttpError, ModelStreamDropError, type ModelResult, type ModelTool, type ModelToolCall } from './models';
 import type { ToolResult } from './tools';
 
@@ -153,7 +153,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
         if (signal.aborted) throw err;
         if (!isRetryableModelError(err)) throw err;
         const error = (err as Error).message;
-        const errorCode = err instanceof ModelHttpError ? (err.providerErrorType ?? `http_${err.status}`) : undefined;
+        const errorCode = err instanceof ModelHttpError ? (err.providerErrorType ?? `http_${err.status}`) : err instanceof ModelUnreachableError ? ModelRetryErrorCode.Unreachable : undefined;
         if (attempt >= MODEL_MAX_ATTEMPTS) {
           hooks.onModelRetry({ phase: 'exhausted', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, error, ...(errorCode ? { errorCode } : {}) });
           throw err;

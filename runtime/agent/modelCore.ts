@@ -98,6 +98,30 @@ export function isRetryableStatus(status: number): boolean {
 /** The stream broke before the model finished; the request may be retried. */
 export class ModelStreamDropError extends Error {}
 
+/** The model server gave no answer at all: no connection, or no response headers in time. */
+export class ModelUnreachableError extends ModelStreamDropError {}
+
+/** Failures of the connection itself: the server was never reached. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT']);
+
+function fetchFailureCode(err: unknown): string | undefined {
+  const cause = (err as { cause?: { code?: unknown; errors?: Array<{ code?: unknown }> } })?.cause;
+  const code = cause?.code ?? cause?.errors?.[0]?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function isUnreachable(err: unknown): boolean {
+  const code = fetchFailureCode(err);
+  return code !== undefined && UNREACHABLE_CODES.has(code);
+}
+
+export function describeFetchFailure(err: unknown): string {
+  const code = fetchFailureCode(err);
+  const message = (err as Error)?.message ?? String(err);
+  return code && !message.includes(code) ? `${message} (${code})` : message;
+}
+
+
 export function messageText(message: Pick<DadaDidiMessage, 'content'>): string {
   if (typeof message.content === 'string') return message.content;
   return message.content

@@ -2,7 +2,7 @@
 import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
 import { buildAnthropicMessagesUrl, buildChatCompletionsUrl } from '../../shared/providers/requestUrls';
-import { blocks, errorStatusOfType, knownErrorStatus, messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelThinkingBlock, type ModelTool, type ModelToolCall } from './modelCore';
+import { blocks, errorStatusOfType, knownErrorStatus, messageText, ModelHttpError, ModelStreamDropError, ModelUnreachableError, describeFetchFailure, isUnreachable, type ModelRequest, type ModelResult, type ModelThinkingBlock, type ModelTool, type ModelToolCall } from './modelCore';
 export { messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelTool, type ModelToolCall };
 import { callCodexResponses, CODEX_PROVIDER_ID } from './codexProvider';
 import { authorizeProvider } from './providerAuth';
@@ -70,8 +70,10 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
   } catch (err) {
     signal.removeEventListener('abort', follow);
     if (signal.aborted) throw err;
-    const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason.message : (err as Error).message;
-    throw new ModelStreamDropError(`model request failed: ${reason}`);
+    const timedOut = controller.signal.aborted;
+    const reason = timedOut && controller.signal.reason instanceof Error ? controller.signal.reason.message : describeFetchFailure(err);
+    // No answer in time, or no connection at all, is a server out of reach; a connection cut before the answer is a drop.
+    throw timedOut || isUnreachable(err) ? new ModelUnreachableError(`model request failed: ${reason}`) : new ModelStreamDropError(`model request failed: ${reason}`);
   } finally {
     clearTimeout(timer);
   }
