@@ -49,6 +49,7 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     enterpriseAccountContextMismatchMessage: 'Your enterprise account has changed. Sign in again to continue.',
     skillErrRiruhubNotFound: 'The skill was not found on RiruHub',
     skillErrRiruhubDownloadFailed: 'Failed to download the skill from RiruHub',
+    skillErrRiruhubUnavailable: 'RiruHub skills are not available in this build',
   },
   zh: {
     dadaDidiRuntimeFilesMissing: '智能体运行时文件缺失，请重新安装应用。',
@@ -96,6 +97,7 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     enterpriseAccountContextMismatchMessage: '你的企业账号已变更，请重新登录后继续。',
     skillErrRiruhubNotFound: '在 RiruHub 上找不到这个技能',
     skillErrRiruhubDownloadFailed: '从 RiruHub 下载技能失败',
+    skillErrRiruhubUnavailable: '此版本无法使用 RiruHub 技能',
   },
 };
 
