@@ -33,6 +33,11 @@ import { CoworkTurnUsageService } from './service/turnUsage';
 import { createCoworkTempJanitor, type CoworkTempJanitor } from './service/coworkTemp';
 import { CoworkImageOriginalStore } from './service/imageOriginals';
 import type { TaskUsageAnalytics } from './service/taskUsageAnalytics';
+import type { MainLogReporter } from '../shell/mainLogReporter';
+import { LogReporterAction, PromptAnalyticsConversationState } from '../../shared/analytics/usage';
+
+/** The surface an IM prompt is reported from: the channel, not a composer. */
+const PROMPT_SURFACE_IM = 'im';
 import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from './service/expertStore';
 import { sanitizeCoworkMessageForIpc } from './service/ipcSanitize';
 
@@ -55,6 +60,8 @@ export interface CoworkDeps {
   getChannelSessionSync(): DadaDidiChannelSessionSync;
   getMediaGeneration(): MediaGenerationService;
   getTaskUsageAnalytics(): TaskUsageAnalytics;
+  getMainLogReporter(): Pick<MainLogReporter, 'report'>;
+  getCoworkTurnUsageService(): Pick<CoworkTurnUsageService, 'bindNativeRunUsage' | 'settleCoworkTurnUsage'>;
   /** The maker's backend address for a path with its query. */
   buildServerUrl(pathWithQuery: string): string;
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
@@ -121,6 +128,19 @@ export function createCoworkRuntime(deps: CoworkDeps): CoworkRuntime {
     // The media selection, account scope and references of the turn, for the media tools it may call.
     onTurnStarting: (sessionId, options) => deps.getMediaGeneration().beginTurn(sessionId, options),
     analytics: deps.getTaskUsageAnalytics(),
+    // IM prompts arrive inside the gateway; the composer never sees them.
+    onChannelPromptSubmit: (submit) => {
+      void deps
+        .getMainLogReporter()
+        .report({ action: LogReporterAction.PromptSubmit, surface: PROMPT_SURFACE_IM, submitMethod: PROMPT_SURFACE_IM, hasSession: submit.conversationState === PromptAnalyticsConversationState.ContinueSession, ...submit })
+        .catch(() => undefined);
+    },
+    // An IM run's usage is settled against its user message, which the history sync has just brought in.
+    onChannelRunEnded: (sessionId, runId, runStartedAt) => {
+      const usage = deps.getCoworkTurnUsageService();
+      usage.bindNativeRunUsage(sessionId, { runIds: [runId], startedAt: runStartedAt });
+      void usage.settleCoworkTurnUsage(sessionId, { runIds: [] });
+    },
   });
 }
 

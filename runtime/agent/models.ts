@@ -205,11 +205,11 @@ async function readOpenAiStream(req: ModelRequest, res: Response): Promise<Model
   const usage = { input: 0, output: 0, cacheRead: 0 };
   const calls: Array<{ id: string; name: string; args: string }> = [];
   // The reply's pieces in the order they came: a change of kind starts a new block; a tool call holds its place.
-  const pieces: Array<{ type: 'thinking' | 'text'; text: string } | { type: 'call'; index: number }> = [];
+  const pieces: Array<{ type: 'thinking' | 'text' | 'call'; text: string; index: number }> = [];
   const append = (type: 'thinking' | 'text', delta: string) => {
     const last = pieces.at(-1);
     if (last && last.type === type) last.text += delta;
-    else pieces.push({ type, text: delta });
+    else pieces.push({ type, text: delta, index: -1 });
   };
   for await (const { data } of readSse(res.body!, req.signal, req.idleTimeoutMs ?? MODEL_STREAM_IDLE_TIMEOUT_MS)) {
     if (data.trim() === '[DONE]') {
@@ -255,7 +255,7 @@ async function readOpenAiStream(req: ModelRequest, res: Response): Promise<Model
       // Without an index, a repeated id is the same call; a piece with neither continues the last call.
       const byId = tc.id ? calls.findIndex((c) => c?.id === tc.id) : -1;
       const i = Number.isInteger(tc.index) ? tc.index : byId >= 0 ? byId : tc.id || !calls.length ? calls.length : calls.length - 1;
-      if (!calls[i]) pieces.push({ type: 'call', index: i });
+      if (!calls[i]) pieces.push({ type: 'call', text: '', index: i });
       calls[i] ??= { id: '', name: '', args: '' };
       if (tc.id) calls[i].id = tc.id;
       // Some servers repeat the name in every piece: it is set once, only the arguments grow.

@@ -158,7 +158,7 @@ async function readWithSdk(k: Case): Promise<{ message?: any; usage?: any; error
 
 /** Anthropic's content blocks in the form a request carries them back. */
 const anthropicRequestBlocks = (content: any[]) =>
-  content.flatMap((b) =>
+  content.flatMap((b): Array<Record<string, unknown>> =>
     b.type === 'thinking'
       ? [{ type: 'thinking', thinking: b.thinking, signature: b.signature }]
       : b.type === 'redacted_thinking'
