@@ -18,6 +18,7 @@ import type { DadaDidiEngineManager } from '../engine/engineManager';
 import { BROWSER_CREDENTIAL_SERVER_NAME } from '../engine/config/toolSections';
 import type { ModelAccess } from '../models/modelAccess';
 import type { AccountService } from '../models/account/accountService';
+import { DEFAULT_MEDIA_OWNER_KEY } from '../media/mediaAccountScopes';
 import type { McpRuntime } from '../mcp/mcpRuntime';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
 import { createSkinRuntimeExtension, type SkinRuntimeController } from '../skins/skinRuntimeController';
@@ -67,6 +68,12 @@ export interface CoworkDeps {
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
 }
 
+/** The account a context window is chosen for, or undefined while nobody is signed in. */
+export function contextWindowOwnerKey(account: Pick<AccountService, 'getCurrentMediaAccountScope'>): string | undefined {
+  const key = account.getCurrentMediaAccountScope().ownerAccountKey;
+  return key && key !== DEFAULT_MEDIA_OWNER_KEY ? key : undefined;
+}
+
 /** The store over the shared database; clears what a crash left running and the memories that are not the user's. */
 export function createCoworkStore(deps: CoworkDeps): CoworkStore {
   // New users get a working folder in their home; it is created when the first task starts in it.
@@ -113,6 +120,10 @@ export function createCoworkRuntime(deps: CoworkDeps): CoworkRuntime {
       getProviderCatalogue: () => deps.getModelAccess().routing.buildAvailableDadaDidiProviders(),
       normalizeModelRef: (ref) => deps.getModelAccess().routing.normalizeDadaDidiModelRef(ref),
       consumeRecentQuotaError: () => deps.getModelAccess().tokenProxy.consumeRecentQuotaError(),
+      // Windows chosen for the hosted models belong to the signed-in account; nobody signed in owns none.
+      getContextWindowOwnerKey: () => contextWindowOwnerKey(deps.getAccountService()),
+      getServerModelWindows: (modelId) => deps.getModelAccess().serverModels.getServerModelMetadata(modelId),
+      getPreferenceStore: () => deps.getStore(),
     },
     extensions: [
       createMcpAskUserExtension(deps.getMcpRuntime()),

@@ -366,8 +366,8 @@ export function ModelSelector(props: ModelSelectorProps) {
             savedOverride={savedContextWindow(hovered.model)}
             isSelected={isSameModelIdentity(hovered.model, selectedModel)}
             sessionId={props.sessionId}
-            // A hosted model's window belongs to a session; without one there is nowhere to keep it.
-            blocked={disabled || (Boolean(hovered.model.isServerModel) && !props.sessionId)}
+            // A hosted model's window is kept for the signed-in account (and the session, when there is one).
+            blocked={disabled || (Boolean(hovered.model.isServerModel) && !props.sessionId && !props.loggedIn)}
             onSelectModel={(m) => handleModelSelect(m as AccessModel)}
           />
         </NestedMenu>

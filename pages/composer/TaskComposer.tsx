@@ -752,6 +752,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
             </label>
             {voiceUi.showModelSelector && <ModelSelector
               controlled
+              sessionId={sessionId}
               models={models}
               selectedModel={selection.selectedModel}
               thinkingLevel={selection.thinkingLevel}

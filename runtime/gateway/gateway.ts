@@ -677,6 +677,12 @@ export class Gateway {
       } else throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"model" must be a string or null');
     }
     if ('label' in params) patch.label = typeof params.label === 'string' && params.label.trim() ? params.label.trim() : undefined;
+    if ('contextWindow' in params) {
+      const window = params.contextWindow;
+      if (window === null) patch.contextWindowOverride = undefined;
+      else if (typeof window === 'number' && Number.isInteger(window) && window > 0) patch.contextWindowOverride = window;
+      else throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"contextWindow" must be a positive whole number of tokens or null');
+    }
     // A session created just now holds none of the fields a patch clears: it is not written a second time.
     if (!created || Object.values(patch).some((v) => v !== undefined)) this.store.update(key, patch);
     const agent = this.view.agents.get(record.agentId) ?? this.view.agents.get(AgentId.Main);

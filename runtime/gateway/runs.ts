@@ -351,6 +351,8 @@ export class RunManager {
     const { record, created } = this.store.ensure(sessionKey, {});
     const traceId = (params.traceId ?? params.llmTrace?.traceId ?? '').trim().toLowerCase();
     const model = resolveModelSelection(config, [record.entry.modelOverride, agent.model, config.defaultModel], /^[0-9a-f]{32}$/.test(traceId) ? traceId : newTraceId());
+    // The window the user chose for the session bounds what the run may fill before it compacts.
+    if (record.entry.contextWindowOverride) model.contextWindow = record.entry.contextWindowOverride;
     const controller = new AbortController();
     const run: ActiveRun = { runId, sessionKey, agentId, controller, seq: 0, pending: [], startedAt: Date.now(), done: Promise.resolve(), planMode: params.planMode === true, channelReplies: startOptions.channelReplies === true };
     this.runs.set(sessionKey, run);
