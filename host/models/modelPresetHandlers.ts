@@ -19,6 +19,7 @@ import {
   modelPresetModelId,
   parseModelPresetId,
   parseModelPresetPreference,
+  PREFERENCE_KEY_PREFIX,
   rememberContextWindow,
 } from '../../shared/providers/modelOptions';
 import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
@@ -151,6 +152,13 @@ export function registerModelPresetHandlers(hub: HandlerHost, options: ModelPres
       } catch (err) {
         return fail(errorMessage(err, 'Failed to save the context window'));
       }
+    }),
+    hub.handle(ModelContextWindowsIpc.GetRemembered, () => {
+      const owner = options.getContextWindowOwnerKey?.();
+      const record = owner ? options.getKv().get<Record<string, unknown>>(`${PREFERENCE_KEY_PREFIX}${owner}`) : undefined;
+      const data: Record<string, number> = {};
+      for (const [key, value] of Object.entries(record && typeof record === 'object' ? record : {})) if (typeof value === 'number') data[key] = value;
+      return { success: true, data };
     }),
   ];
   return () => {
