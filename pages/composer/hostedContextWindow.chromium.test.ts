@@ -24,8 +24,9 @@ describe('a hosted model’s context window in Chromium', () => {
     const row = '.model-selector-row[data-model-key="rivudazoz-server::hosted-window"]';
     const button = page.locator('.task-composer[data-draft-key="__home__"] .model-selector-button');
     /** Opens the selector on the tab that lists the hosted model; answers whether it is listed. */
+    // A press outside the selector closes it, as it closes every open menu of it.
     const closeSelector = async () => {
-      if ((await button.getAttribute('aria-expanded')) === 'true') await clickVisibly(button);
+      if ((await page.locator('.model-selector-list').count()) > 0) await clickVisibly(page.locator('.task-composer[data-draft-key="__home__"] .composer-input'));
       await page.locator('.model-selector-list').waitFor({ state: 'detached' });
     };
     const openOnHostedTab = async () => {
