@@ -190,6 +190,8 @@ export interface DadaDidiSessionIndexEntry {
   model?: string;
   modelProvider?: string;
   modelOverride?: string;
+  /** The context window the user chose for this session, in tokens, over the model's own. */
+  contextWindowOverride?: number;
   inputTokens?: number;
   outputTokens?: number;
   totalTokens?: number;
@@ -687,6 +689,8 @@ export interface DadaDidiSessionsPatchParams {
   /** A qualified model reference, or null/"" to clear the override. */
   model?: string | null;
   label?: string | null;
+  /** The context window chosen for the session in tokens, or null to go back to the model's own. */
+  contextWindow?: number | null;
 }
 
 /** Params of `chat.send`. `idempotencyKey` (else the request id) becomes the run id. */
@@ -959,6 +963,10 @@ export interface AgentToolData {
   isError?: boolean;
   details?: Record<string, unknown>;
 }
+/** Error codes of a retry the gateway names itself: a model server that gave no answer at all. */
+export const ModelRetryErrorCode = { Unreachable: 'model_unreachable' } as const;
+export type ModelRetryErrorCode = (typeof ModelRetryErrorCode)[keyof typeof ModelRetryErrorCode];
+
 export interface AgentModelRetryData {
   phase: ModelRetryPhase;
   attempt: number;

@@ -29,8 +29,13 @@ export function redactUrl(text: string): string | undefined {
 }
 
 function redactAddress(match: string): string {
-  const trailing = /[.,;:)\]]+$/.exec(match)?.[0] ?? '';
-  const text = trailing ? match.slice(0, -trailing.length) : match;
+  let trailing = /[.,;:)\]]+$/.exec(match)?.[0] ?? '';
+  let text = trailing ? match.slice(0, -trailing.length) : match;
+  // The closing bracket of a marker left by an earlier pass belongs to the address: a second pass changes nothing.
+  if (trailing.startsWith(']') && text.endsWith(REDACTED_SECRET.slice(0, -1))) {
+    text += ']';
+    trailing = trailing.slice(1);
+  }
   if (!/[?#@]/.test(text)) return match;
   return `${redactUrl(text) ?? `${text.split(/[?#]/)[0]}?${REDACTED_SECRET}`}${trailing}`;
 }

@@ -40,6 +40,8 @@ export interface FakeModelReply {
   usage?: { input: number; output: number; cacheRead?: number };
   stopReason?: string;
   model?: string;
+  /** Stream these SSE frames exactly as given instead of frames built from the fields above. */
+  frames?: string[];
 }
 
 export type FakeModelApi = 'openai' | 'anthropic' | 'responses';
@@ -71,6 +73,8 @@ export interface FakeModelServer {
   setResponder(responder: FakeModelResponder | null): void;
   /** The entries `GET …/models` answers as `{ data }`; null (the default) answers 404. */
   setModelList(entries: Array<Record<string, unknown>> | null): void;
+  /** How many times `GET …/models` was asked, answered or not. */
+  modelListReads(): number;
   /** Resolves once at least `count` requests arrived. */
   waitForRequests(count: number, timeoutMs?: number): Promise<RecordedModelRequest[]>;
   close(): Promise<void>;
@@ -100,6 +104,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
   let responder: FakeModelResponder | null = null;
   let modelList: Array<Record<string, unknown>> | null = null;
   let callCounter = 0;
+  let listReads = 0;
 
   const nextReply = (req: RecordedModelRequest, index: number): FakeModelReply =>
     queue.shift() ?? responder?.(req, index) ?? { text: 'ok' };
@@ -125,6 +130,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
         : /\/responses$/.test(path)
           ? 'responses'
           : null;
+    if (req.method === 'GET' && /\/models$/.test(path)) listReads++;
     if (req.method === 'GET' && /\/models$/.test(path) && modelList) {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ object: 'list', data: modelList }));
       return;
@@ -173,7 +179,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       res.write(': waiting\n\n');
       return;
     }
-    const frames = api === 'openai' ? openaiFrames(reply, model) : api === 'responses' ? responsesFrames(reply, model) : anthropicFrames(reply, model);
+    const frames = reply.frames ?? (api === 'openai' ? openaiFrames(reply, model) : api === 'responses' ? responsesFrames(reply, model) : anthropicFrames(reply, model));
     if (reply.cutBytes) {
       const bytes = Buffer.from(frames.filter((f) => f !== DROP).join(''), 'utf8');
       for (let at = 0; at < bytes.length && !res.destroyed; at += reply.cutBytes) {
@@ -403,6 +409,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     enqueue: (...replies) => void queue.push(...replies),
     setResponder: (r) => void (responder = r),
     setModelList: (entries) => void (modelList = entries),
+    modelListReads: () => listReads,
     waitForRequests(count, timeoutMs = 10_000) {
       if (requests.length >= count) return Promise.resolve([...requests]);
       return new Promise((resolve, reject) => {

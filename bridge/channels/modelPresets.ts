@@ -10,6 +10,8 @@ export const ModelPresetsIpc = {
 
 export const ModelContextWindowsIpc = {
   Set: 'modelContextWindows:set',
+  /** The windows the signed-in account chose for hosted models, by `contextWindowPreferenceModelKey`. */
+  GetRemembered: 'modelContextWindows:getRemembered',
 } as const;
 
 /** The kv key of the agents' preset preferences. */

@@ -22,4 +22,5 @@ export const modelPresetsContracts = {
     result<Result<ModelContextWindowState>>(),
     sent<[target: ModelContextWindowTarget, contextWindow: number | null]>(),
   ),
+  [ModelContextWindowsIpc.GetRemembered]: request(none, result<Result<Record<string, number>>>()),
 };

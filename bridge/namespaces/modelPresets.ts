@@ -7,7 +7,7 @@ const modelPresetsRequests = {
   setPreference: ModelPresetsIpc.SetPreference,
   selectSession: ModelPresetsIpc.SelectSession,
 } as const;
-const contextWindowsRequests = { set: ModelContextWindowsIpc.Set } as const;
+const contextWindowsRequests = { set: ModelContextWindowsIpc.Set, getRemembered: ModelContextWindowsIpc.GetRemembered } as const;
 
 export type ModelPresetsNamespace = RequestMembers<typeof modelPresetsRequests>;
 export type ModelContextWindowsNamespace = RequestMembers<typeof contextWindowsRequests>;

@@ -510,7 +510,7 @@ function coworkDeps(): CoworkDeps {
   return {
     getUserDataPath, getStore, getSecretStore, getBridgeHub, getCoworkStore, getCoworkEngineRouter, getDadaDidiEngineManager, getExpertStore, getAgentManager,
     getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController, getAgentBrowserHost, getChannelSessionSync, getMediaGeneration,
-    getTaskUsageAnalytics, buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`, fetchWithAuth,
+    getTaskUsageAnalytics, getMainLogReporter, getCoworkTurnUsageService, buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`, fetchWithAuth,
   };
 }
 

@@ -12,6 +12,7 @@ import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
 import { registerSkinHandlers } from '../skins/skinHandlers';
 import { watchProviderSettings } from '../models/providerSettingsSync';
 import { registerModelPresetHandlers } from '../models/modelPresetHandlers';
+import { contextWindowOwnerKey } from '../cowork/coworkWiring';
 import { registerAgentBrowserHandlers } from '../browser/agentBrowserHandlers';
 import { registerMediaGenerationHandlers } from '../media/mediaHandlers';
 import { registerImageEditingHandlers } from '../library/imageEditingService';
@@ -33,6 +34,7 @@ import { appState } from './appState';
 import { configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath, getAttachmentsPath } from './paths';
 import {
   CleanupOrder,
+  getAccountService,
   agentBrowserHandlerSources,
   getMcpRuntime,
   registerMcp,
@@ -185,7 +187,7 @@ function registerBridgeHandlers(): void {
   );
   registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, agentBrowserHandlerSources()), CleanupOrder.Servers);
   registerCleanupStep('unregister-data-migration-handlers', registerDataMigration(hub), CleanupOrder.Servers);
-  registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore }), CleanupOrder.Servers);
+  registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore, getContextWindowOwnerKey: () => contextWindowOwnerKey(getAccountService()) }), CleanupOrder.Servers);
   hub.onDidConnect((sender) => {
     logger.info(`[Bridge] window ${sender.windowId} connected`);
     getWindowManager().noteBridgeConnected(sender.windowId);

@@ -20,6 +20,7 @@ import type { DadaDidiEngineManager } from '../engine/engineManager';
 import { BROWSER_CREDENTIAL_SERVER_NAME } from '../engine/config/toolSections';
 import type { ModelAccess } from '../models/modelAccess';
 import type { AccountService } from '../models/account/accountService';
+import { DEFAULT_MEDIA_OWNER_KEY } from '../media/mediaAccountScopes';
 import type { McpRuntime } from '../mcp/mcpRuntime';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
 import { createSkinRuntimeExtension, type SkinRuntimeController } from '../skins/skinRuntimeController';
@@ -35,6 +36,11 @@ import { CoworkTurnUsageService } from './service/turnUsage';
 import { createCoworkTempJanitor, type CoworkTempJanitor } from './service/coworkTemp';
 import { CoworkImageOriginalStore } from './service/imageOriginals';
 import type { TaskUsageAnalytics } from './service/taskUsageAnalytics';
+import type { MainLogReporter } from '../shell/mainLogReporter';
+import { LogReporterAction, PromptAnalyticsConversationState } from '../../shared/analytics/usage';
+
+/** The surface an IM prompt is reported from: the channel, not a composer. */
+const PROMPT_SURFACE_IM = 'im';
 import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from './service/expertStore';
 import { sanitizeCoworkMessageForIpc } from './service/ipcSanitize';
 
@@ -57,9 +63,17 @@ export interface CoworkDeps {
   getChannelSessionSync(): DadaDidiChannelSessionSync;
   getMediaGeneration(): MediaGenerationService;
   getTaskUsageAnalytics(): TaskUsageAnalytics;
+  getMainLogReporter(): Pick<MainLogReporter, 'report'>;
+  getCoworkTurnUsageService(): Pick<CoworkTurnUsageService, 'bindNativeRunUsage' | 'settleCoworkTurnUsage'>;
   /** The maker's backend address for a path with its query. */
   buildServerUrl(pathWithQuery: string): string;
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
+}
+
+/** The account a context window is chosen for, or undefined while nobody is signed in. */
+export function contextWindowOwnerKey(account: Pick<AccountService, 'getCurrentMediaAccountScope'>): string | undefined {
+  const key = account.getCurrentMediaAccountScope().ownerAccountKey;
+  return key && key !== DEFAULT_MEDIA_OWNER_KEY ? key : undefined;
 }
 
 /** The store over the shared database; clears what a crash left running and the memories that are not the user's. */
@@ -108,6 +122,10 @@ export function createCoworkRuntime(deps: CoworkDeps): CoworkRuntime {
       getProviderCatalogue: () => deps.getModelAccess().routing.buildAvailableDadaDidiProviders(),
       normalizeModelRef: (ref) => deps.getModelAccess().routing.normalizeDadaDidiModelRef(ref),
       consumeRecentQuotaError: () => deps.getModelAccess().tokenProxy.consumeRecentQuotaError(),
+      // Windows chosen for the hosted models belong to the signed-in account; nobody signed in owns none.
+      getContextWindowOwnerKey: () => contextWindowOwnerKey(deps.getAccountService()),
+      getServerModelWindows: (modelId) => deps.getModelAccess().serverModels.getServerModelMetadata(modelId),
+      getPreferenceStore: () => deps.getStore(),
     },
     extensions: [
       createMcpAskUserExtension(deps.getMcpRuntime()),
@@ -125,6 +143,19 @@ export function createCoworkRuntime(deps: CoworkDeps): CoworkRuntime {
     // The media selection, account scope and references of the turn, for the media tools it may call.
     onTurnStarting: (sessionId, options) => deps.getMediaGeneration().beginTurn(sessionId, options),
     analytics: deps.getTaskUsageAnalytics(),
+    // IM prompts arrive inside the gateway; the composer never sees them.
+    onChannelPromptSubmit: (submit) => {
+      void deps
+        .getMainLogReporter()
+        .report({ action: LogReporterAction.PromptSubmit, surface: PROMPT_SURFACE_IM, submitMethod: PROMPT_SURFACE_IM, hasSession: submit.conversationState === PromptAnalyticsConversationState.ContinueSession, ...submit })
+        .catch(() => undefined);
+    },
+    // An IM run's usage is settled against its user message, which the history sync has just brought in.
+    onChannelRunEnded: (sessionId, runId, runStartedAt) => {
+      const usage = deps.getCoworkTurnUsageService();
+      usage.bindNativeRunUsage(sessionId, { runIds: [runId], startedAt: runStartedAt });
+      void usage.settleCoworkTurnUsage(sessionId, { runIds: [] });
+    },
   });
 }
 

@@ -138,7 +138,7 @@ describe('McpRuntime bridge and servers', () => {
   it('hands the gateway enabled servers with references in place of every secret value', () => {
     const store = runtime.getStore();
     store.createServer({ name: 'local', description: '', transportType: 'stdio', command: 'my-server', args: ['--x'], env: { API_KEY: 'k-1' } });
-    store.createServer({ name: 'remote', description: '', transportType: 'sse', url: 'https://mcp.example/sse', headers: { Authorization: 'Bearer t-1' }, toolFilter: { exclude: ['drop_*'] } });
+    store.createServer({ name: 'remote', description: '', transportType: 'sse', url: 'https://mcp.example/sse', headers: { Authorization: 'Bearer t-1' }, toolFilter: { exclude: ['drop_*'] }, requestTimeoutMs: 45_000 });
     const off = store.createServer({ name: 'off', description: '', transportType: 'stdio', command: 'x' });
     store.setEnabled(off.id, false);
     const servers = runtime.getGatewayMcpServers();
@@ -148,7 +148,7 @@ describe('McpRuntime bridge and servers', () => {
     expect(ref(servers[0].env?.API_KEY)).toBe('k-1');
     expect(servers[0]).toMatchObject({ command: 'my-server', args: ['--x'] });
     expect(servers[0].env).toMatchObject({ NODE_USE_SYSTEM_CA: '1', RIVUDAZOZ_NODE_EXEC: process.execPath });
-    expect(servers[1]).toMatchObject({ transportType: 'sse', url: 'https://mcp.example/sse', toolFilter: { exclude: ['drop_*'] } });
+    expect(servers[1]).toMatchObject({ transportType: 'sse', url: 'https://mcp.example/sse', toolFilter: { exclude: ['drop_*'] }, requestTimeoutMs: 45_000 });
     expect(ref(servers[1].headers?.Authorization)).toBe('Bearer t-1');
     expect(JSON.stringify(servers)).not.toMatch(/k-1|t-1/);
     expect(env[MCP_BRIDGE_SECRET_ENV]).toBe(SECRET);

@@ -161,6 +161,7 @@ export class McpRuntime {
         ...(Object.keys(headers).length ? { headers } : {}),
         ...(s.toolFilter ? { toolFilter: s.toolFilter } : {}),
         ...(s.transportType !== 'stdio' && s.auth === 'oauth' ? { auth: 'oauth' as const } : {}),
+        ...(s.requestTimeoutMs ? { requestTimeoutMs: s.requestTimeoutMs } : {}),
       };
     });
   }

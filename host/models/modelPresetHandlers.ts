@@ -19,6 +19,8 @@ import {
   modelPresetModelId,
   parseModelPresetId,
   parseModelPresetPreference,
+  PREFERENCE_KEY_PREFIX,
+  rememberContextWindow,
 } from '../../shared/providers/modelOptions';
 import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 
@@ -32,6 +34,8 @@ export interface ModelPresetHandlerOptions {
     getSession(sessionId: string, messageLimit?: number): CoworkSession | null | undefined;
     updateSession(sessionId: string, patch: CoworkSessionPatch, options?: { touchUpdatedAt?: boolean }): void;
   };
+  /** The signed-in account a hosted model's window is chosen for; none while nobody is signed in. */
+  getContextWindowOwnerKey?(): string | undefined;
 }
 
 /** Providers whose models are the maker's hosted ones: their windows are chosen per session. */
@@ -131,16 +135,30 @@ export function registerModelPresetHandlers(hub: HandlerHost, options: ModelPres
           return fail(errorMessage(err, 'Failed to save the context window'));
         }
       }
-      if (!sessionId || !modelId) return fail('Invalid context window target.');
+      if (!modelId) return fail('Invalid context window target.');
+      // A hosted model's window is kept for the account: the session's next turn and the account's next sessions take it.
+      const owner = options.getContextWindowOwnerKey?.();
+      if (!sessionId && !owner) return fail('Invalid context window target.');
       try {
+        const presetId = parseModelPresetId(target.presetId) ?? null;
         const sessions = options.getSessions();
-        if (!sessions.getSession(sessionId, 0)) return fail(`Session ${sessionId} not found.`);
-        sessions.updateSession(sessionId, { contextWindowOverride: window, contextWindowOwnerKey: window === null ? null : modelId }, { touchUpdatedAt: false });
-        const data: ModelContextWindowState = { modelId, presetId: parseModelPresetId(target.presetId) ?? null, sessionId, override: window };
+        if (sessionId && !sessions.getSession(sessionId, 0)) return fail(`Session ${sessionId} not found.`);
+        if (owner) rememberContextWindow(options.getKv(), owner, modelId, presetId, window);
+        if (sessionId) {
+          sessions.updateSession(sessionId, { contextWindowOverride: window, contextWindowOwnerKey: window === null ? null : (owner ?? null) }, { touchUpdatedAt: false });
+        }
+        const data: ModelContextWindowState = { modelId, presetId, sessionId: sessionId ?? null, override: window };
         return { success: true, data };
       } catch (err) {
         return fail(errorMessage(err, 'Failed to save the context window'));
       }
+    }),
+    hub.handle(ModelContextWindowsIpc.GetRemembered, () => {
+      const owner = options.getContextWindowOwnerKey?.();
+      const record = owner ? options.getKv().get<Record<string, unknown>>(`${PREFERENCE_KEY_PREFIX}${owner}`) : undefined;
+      const data: Record<string, number> = {};
+      for (const [key, value] of Object.entries(record && typeof record === 'object' ? record : {})) if (typeof value === 'number') data[key] = value;
+      return { success: true, data };
     }),
   ];
   return () => {

@@ -18,7 +18,6 @@ import {
   parseRiruhubUrl,
   resolveInstallFolderName,
   resolveWithin,
-  RIRUHUB_UNAVAILABLE,
   type SourceContext,
 } from './skillSources';
 
@@ -208,8 +207,11 @@ describe('collecting and installing', () => {
     expect(installSkillDirs(root, [skill], { extractionRoots: [] })).toEqual(['linked']);
   });
 
-  it('answers RiruHub sources as unavailable without a shipped runner', async () => {
-    await expect(materialiseSource('https://riruhub.com/skills/weather', temp(), ctx())).rejects.toThrow(RIRUHUB_UNAVAILABLE);
+  it.each([
+    ['en', 'RiruHub skills are not available in this build'],
+    ['zh', '此版本无法使用 RiruHub 技能'],
+  ] as const)('answers RiruHub sources as unavailable without a shipped runner (%s)', async (language, refusal) => {
+    await expect(materialiseSource('https://riruhub.com/skills/weather', temp(), ctx({ t: runtimeTranslator(() => language) }))).rejects.toThrow(refusal);
   });
 });
 

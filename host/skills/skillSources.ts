@@ -24,7 +24,6 @@ export const ZIP_DOWNLOAD_MAX_BYTES = 50 * 1024 * 1024;
 export const ZIP_DOWNLOAD_TIMEOUT_MS = 60_000;
 export const ZIP_DOWNLOAD_MAX_REDIRECTS = 5;
 export const SOURCE_COMMAND_TIMEOUT_MS = 120_000;
-export const RIRUHUB_UNAVAILABLE = 'RiruHub skills are not available in this build';
 
 export interface GitSource {
   repoUrl: string;
@@ -425,7 +424,8 @@ export async function downloadZipUrl(address: string, tempRoot: string, ctx: Sou
 
 /** RiruHub skills come only through a pinned runner shipped with the application; none ships yet. */
 export async function downloadRiruhubSkill(name: string, targetDir: string, ctx: SourceContext): Promise<void> {
-  if (!ctx.riruhubRunner || !fs.existsSync(ctx.riruhubRunner)) throw new Error(RIRUHUB_UNAVAILABLE);
+  const text = (key: string) => ctx.t?.(key) || RUNTIME_TEXTS_BY_LANGUAGE.en[key];
+  if (!ctx.riruhubRunner || !fs.existsSync(ctx.riruhubRunner)) throw new Error(text('skillErrRiruhubUnavailable'));
   if (name.startsWith('-')) throw new Error(`Invalid skill name: ${name}`);
   fs.mkdirSync(targetDir, { recursive: true });
   const res = await runScriptWithTimeout({
@@ -437,7 +437,6 @@ export async function downloadRiruhubSkill(name: string, targetDir: string, ctx:
   });
   if (res.success) return;
   const cleaned = cleanCommandOutput([res.error, res.stderr, res.stdout].filter(Boolean).join('\n'));
-  const text = (key: string) => ctx.t?.(key) || RUNTIME_TEXTS_BY_LANGUAGE.en[key];
   if (/skill not found/i.test(cleaned)) throw new Error(text('skillErrRiruhubNotFound'));
   throw new Error(`${text('skillErrRiruhubDownloadFailed')}\n${cleaned}`);
 }

@@ -64,6 +64,10 @@ export function ModelContextWindowControl(props: ModelContextWindowControlProps)
     setSaving(false);
   }, [identity, saver]);
   useEffect(() => () => saver.revise(), [saver]);
+  // A saved choice read after the menu opened (the account's remembered window) shows once it arrives.
+  useEffect(() => {
+    if (!saving && dragged === null) setSaved(props.savedOverride);
+  }, [props.savedOverride]);
 
   const savedIndex = stops.findIndex((s) => s.selection === saved);
   const defaultIndex = Math.max(0, stops.findIndex((s) => s.selection === null || s.tokens === model.contextWindow));

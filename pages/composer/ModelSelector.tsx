@@ -28,7 +28,7 @@ import {
 import { ModelContextWindowControl } from './ModelContextWindowControl';
 import { formatContextWindow } from './contextWindow';
 import { AutoModelIcon, BalancedModelIcon, MoonshotIcon, QianfanIcon, StepfunIcon, UltimateModelIcon } from './icons';
-import { parseContextWindowOptions } from '../../shared/providers/modelOptions';
+import { contextWindowPreferenceModelKey, parseContextWindowOptions, parseModelPresetId } from '../../shared/providers/modelOptions';
 import { AUTO_MODEL_ID, ModelPresetId } from '../../shared/providers';
 import './selectorTexts';
 import './modelSelector.css';
@@ -54,8 +54,8 @@ export interface ModelSelectorProps {
   showCurrentModelFooter?: boolean;
   contextWindowSelectionAllowed?: boolean;
   sessionId?: string;
-  /** The open session's chosen window and the model it was chosen for. */
-  sessionContextWindow?: { override: number | null; ownerKey: string | null };
+  /** The open session's chosen window, which its own model runs with. */
+  sessionContextWindow?: { override: number | null };
 }
 
 const PROVIDER_LOGOS: Record<string, (p: { size?: number }) => ReactElement> = {
@@ -168,6 +168,14 @@ export function ModelSelector(props: ModelSelectorProps) {
     setGroup(preferred);
     setMoreExpanded(Boolean(selectedModel?.isDeprecated) && models.some((m) => isSameModelIdentity(m, selectedModel) && getModelGroup(m) === preferred));
     setOpen(true);
+    loadRememberedWindows();
+  };
+
+  // The windows the signed-in account chose for hosted models: a new session of the account runs with them.
+  const [rememberedWindows, setRememberedWindows] = useState<Record<string, number>>({});
+  const loadRememberedWindows = () => {
+    const bridge = (globalThis as { hostBridge?: { modelContextWindows?: { getRemembered?(): Promise<{ success: boolean; data?: Record<string, number> }> } } }).hostBridge?.modelContextWindows;
+    void bridge?.getRemembered?.().then((answer) => answer?.success && answer.data && setRememberedWindows(answer.data)).catch(() => undefined);
   };
 
   const resolveThinkingLevel = useCallback((model: SelectableModel, requested?: string): string | undefined => {
@@ -255,11 +263,12 @@ export function ModelSelector(props: ModelSelectorProps) {
     setContextMenu({ left: nestedLeft(hovered, CONTEXT_WINDOW_MENU_WIDTH), top: row.getBoundingClientRect().top });
   };
 
-  /** The saved window of a model: a provider model's own choice, or the session's when made for this model. */
+  /** The saved window of a model: a provider model's own choice; a hosted one's, the session's or the account's. */
   const savedContextWindow = (m: SelectableModel): number | null => {
     if (!m.isServerModel) return m.contextWindowOverride ?? null;
     const s = props.sessionContextWindow;
-    return s && s.ownerKey === m.id ? s.override : null;
+    if (s && s.override !== null && selectedModel && isSameModelIdentity(m, selectedModel)) return s.override;
+    return rememberedWindows[contextWindowPreferenceModelKey(m.id, parseModelPresetId(m.presetId) ?? null)] ?? null;
   };
 
   const openThinkingMenu = (row: HTMLElement) => {
@@ -366,8 +375,8 @@ export function ModelSelector(props: ModelSelectorProps) {
             savedOverride={savedContextWindow(hovered.model)}
             isSelected={isSameModelIdentity(hovered.model, selectedModel)}
             sessionId={props.sessionId}
-            // A hosted model's window belongs to a session; without one there is nowhere to keep it.
-            blocked={disabled || (Boolean(hovered.model.isServerModel) && !props.sessionId)}
+            // A hosted model's window is kept for the signed-in account (and the session, when there is one).
+            blocked={disabled || (Boolean(hovered.model.isServerModel) && !props.sessionId && !props.loggedIn)}
             onSelectModel={(m) => handleModelSelect(m as AccessModel)}
           />
         </NestedMenu>

@@ -167,6 +167,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const isStreaming = useSelector((s: FrameState) => s.cowork.isStreaming);
   const remoteManaged = useSelector((s: FrameState) => s.cowork.remoteManaged);
   const loggedIn = useSelector((s: FrameState) => (s as unknown as { auth?: { isLoggedIn?: boolean } }).auth?.isLoggedIn ?? false);
+  const sessionContextWindow = useSelector((s: FrameState) => (sessionId && s.cowork.currentSession?.id === sessionId ? (s.cowork.currentSession.contextWindowOverride ?? null) : null));
   // Choosing a hosted model signed out asks to sign in first.
   const [loginPromptOpen, setLoginPromptOpen] = useState(false);
   const onLoginPromptChange = useRef(props.onLoginPromptChange);
@@ -752,6 +753,8 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
             </label>
             {voiceUi.showModelSelector && <ModelSelector
               controlled
+              sessionId={sessionId}
+              sessionContextWindow={sessionId ? { override: sessionContextWindow } : undefined}
               models={models}
               selectedModel={selection.selectedModel}
               thinkingLevel={selection.thinkingLevel}

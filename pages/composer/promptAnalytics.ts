@@ -1,13 +1,12 @@
 // What the composer reports of written and sent prompts: their shape, never their text.
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
-import { UsageEntry } from '../../shared/analytics/usage';
+import { PromptAnalyticsConversationState, UsageEntry } from '../../shared/analytics/usage';
 import { MEDIA_MENTION_RE } from './mediaMentions';
 import { AgentId } from '../../shared/dadadidiProtocol';
 
 export const PromptAnalyticsSurface = { Home: 'home', Session: 'session' } as const;
 export type PromptAnalyticsSurface = (typeof PromptAnalyticsSurface)[keyof typeof PromptAnalyticsSurface];
-export const PromptAnalyticsConversationState = { NewTask: 'new_task', ContinueSession: 'continue_session' } as const;
-export type PromptAnalyticsConversationState = (typeof PromptAnalyticsConversationState)[keyof typeof PromptAnalyticsConversationState];
+export { PromptAnalyticsConversationState };
 
 type Fields = Record<string, string | number | boolean | undefined>;
 

@@ -16,11 +16,20 @@ describe('system notice labels', () => {
     ['a reconnect without status', notice('', { kind: 'model_reconnect', attempt: 2, maxAttempts: '5' }), 'The model connection dropped; reconnecting (attempt 2/5)…'],
     ['a failed reconnect', notice('', { kind: 'model_reconnect', status: 'failed', attempt: 5, maxAttempts: 5 }), 'The model connection could not be restored after 5 attempts.'],
     ['a recovered reconnect', notice('', { kind: 'model_reconnect', status: 'recovered' }), 'The model connection is back.'],
+    ['a server that never answered, retrying', notice('Reconnecting 1/3', { kind: 'model_reconnect', status: 'retrying', attempt: 1, maxAttempts: 3, errorCode: 'model_unreachable' }), 'The model server could not be reached; trying again (attempt 1/3)…'],
+    ['a server that never answered, given up', notice('Reconnect failed after 3 attempts', { kind: 'model_reconnect', status: 'failed', attempt: 3, maxAttempts: 3, errorCode: 'model_unreachable' }), 'The model server could not be reached after 3 attempts.'],
     ['a turn that ended without a visible reply', notice('The model finished without a visible reply.', { kind: 'empty_response', runId: 'r1' }), 'The model finished without a visible reply.'],
     ['another system message', notice('Hello', {}), null],
   ])('%s', (_n, message, expected) => {
     i18nService.setLanguage('en');
     expect(getSystemNoticeLabel(message, t)).toBe(expected);
+  });
+
+  it('a reconnect notice stored in English reads in Chinese', () => {
+    i18nService.setLanguage('zh');
+    expect(getSystemNoticeLabel(notice('Reconnecting 2/3', { kind: 'model_reconnect', status: 'retrying', attempt: 2, maxAttempts: 3 }), t)).toBe('与模型的连接已断开，正在重连（第 2/3 次）…');
+    expect(getSystemNoticeLabel(notice('Reconnect failed after 3 attempts', { kind: 'model_reconnect', status: 'failed', attempt: 3, maxAttempts: 3, errorCode: 'model_unreachable' }), t)).toBe('尝试 3 次后仍无法连接到模型服务器。');
+    i18nService.setLanguage('en');
   });
 
   it('the empty-reply notice reads in Chinese too', () => {

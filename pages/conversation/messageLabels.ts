@@ -2,7 +2,7 @@
 import { ContextCompactionMode, ContextCompactionStatus, CoworkSystemMessageKind, ModelReconnectStatus } from '../../shared/conversationMarkers';
 import type { ConversationMessage } from './turnModel';
 import { parseLegacyScheduledReminderSystemMessage, parseScheduledReminderPrompt, parseSimpleScheduledReminderText } from '../../shared/scheduledReminders';
-import { DadaDidiSubagentTool, SubagentYield } from '../../shared/dadadidiProtocol';
+import { DadaDidiSubagentTool, ModelRetryErrorCode, SubagentYield } from '../../shared/dadadidiProtocol';
 import { LogReporterAction } from '../../shared/analytics/usage';
 import { CHANNEL_REPLY_NOTE_KEYS } from '../../shared/imChannels';
 
@@ -34,10 +34,12 @@ export function getModelReconnectMessageLabel(message: ConversationMessage, t: T
   const max = readReconnectCount(m.maxAttempts);
   // The host's own texts name the counts attempts and maxAttempts; both spellings are filled.
   const vars = { attempt, attempts: attempt, max, maxAttempts: max };
+  // A server that never answered was not reached: there was no connection to drop.
+  const unreachable = m.errorCode === ModelRetryErrorCode.Unreachable;
   if (m.status === ModelReconnectStatus.Recovered) return t('coworkModelReconnectRecovered');
-  if (m.status === ModelReconnectStatus.Failed) return t('coworkModelReconnectFailed', vars);
+  if (m.status === ModelReconnectStatus.Failed) return t(unreachable ? 'coworkModelUnreachableFailed' : 'coworkModelReconnectFailed', vars);
   if (m.status === ModelReconnectStatus.Stopped) return t('coworkModelReconnectStopped');
-  return t('coworkModelReconnectRetrying', vars);
+  return t(unreachable ? 'coworkModelUnreachableRetrying' : 'coworkModelReconnectRetrying', vars);
 }
 
 /** The label of a kind-tagged system notice, or null for other system messages. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { CODEX_AUTH_FILE, readCodexAuthRecord, writeCodexAuthFile, type CodexAuthFileTokens } from '../../shared/codexAuthFile';
 import type { DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { createSseDecoder } from '../../shared/sseDecoder';
-import { blocks, messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult } from './modelCore';
+import { blocks, messageText, ModelHttpError, ModelStreamDropError, ModelUnreachableError, describeFetchFailure, isUnreachable, type ModelRequest, type ModelResult } from './modelCore';
 
 export const CODEX_PROVIDER_ID = 'openai-codex';
 export const CodexRuntimeEnv = {
@@ -121,7 +121,8 @@ async function send(req: ModelRequest, base: string, auth: CodexAuth): Promise<R
     return await fetch(`${base.replace(/\/+$/, '')}/responses`, { method: 'POST', headers, body: JSON.stringify(body), signal: req.signal });
   } catch (err) {
     if (req.signal.aborted) throw err;
-    throw new ModelStreamDropError(`model request failed: ${(err as Error).message}`);
+    const message = `model request failed: ${describeFetchFailure(err)}`;
+    throw isUnreachable(err) ? new ModelUnreachableError(message) : new ModelStreamDropError(message);
   }
 }
 

@@ -1,15 +1,17 @@
 // One run of the agent: call the model with the conversation and the tools, carry out the tool calls it asks
 // for, feed the results back, and repeat until the model answers without tools. Steered input joins at each turn.
-import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import { ModelRetryErrorCode, type DadaDidiContentBlock, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import type { ProviderConfig } from '../gateway/config';
-import { isRetryableStatus } from './modelCore';
+import { isRetryableStatus, ModelUnreachableError } from './modelCore';
 import { callModel, ModelHttpError, ModelStreamDropError, type ModelResult, type ModelTool, type ModelToolCall } from './models';
 import type { ToolResult } from './tools';
 
 export const MAX_MODEL_CALLS_PER_RUN = 60;
 export const MODEL_MAX_ATTEMPTS = 3;
-/** The longest wait between attempts we choose ourselves, and the longest a provider's `retry-after` may ask for. */
-const MODEL_RETRY_MAX_DELAY_MS = 30_000;
+/** The first wait between attempts and the longest we choose ourselves (the providers' own clients: 0.5 s doubling to 8 s). */
+export const MODEL_RETRY_BASE_DELAY_MS = 500;
+const MODEL_RETRY_MAX_DELAY_MS = 8_000;
+/** The longest a provider's `retry-after` may ask for. */
 const MODEL_RETRY_AFTER_MAX_MS = 60_000;
 
 /** A dropped stream, a rate limit or an overload is tried again; a refused request (400, 401, 403, 404) never. */
@@ -17,11 +19,11 @@ function isRetryableModelError(err: unknown): boolean {
   return err instanceof ModelStreamDropError || (err instanceof ModelHttpError && isRetryableStatus(err.status));
 }
 
-/** The provider's own wait when it named one (capped), else exponential back-off with jitter. */
+/** The provider's own wait when it named one (capped), else exponential back-off less up to a quarter of jitter. */
 function modelRetryDelayMs(err: unknown, attempt: number, baseMs: number): number {
   if (err instanceof ModelHttpError && err.retryAfterMs !== undefined) return Math.min(err.retryAfterMs, MODEL_RETRY_AFTER_MAX_MS);
   const backoff = Math.min(baseMs * 2 ** (attempt - 1), MODEL_RETRY_MAX_DELAY_MS);
-  return Math.round(backoff * (0.75 + 0.25 * Math.random()));
+  return Math.round(backoff * (1 - 0.25 * Math.random()));
 }
 
 export interface ModelSelection {
@@ -151,12 +153,12 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
         if (signal.aborted) throw err;
         if (!isRetryableModelError(err)) throw err;
         const error = (err as Error).message;
-        const errorCode = err instanceof ModelHttpError ? (err.providerErrorType ?? `http_${err.status}`) : undefined;
+        const errorCode = err instanceof ModelHttpError ? (err.providerErrorType ?? `http_${err.status}`) : err instanceof ModelUnreachableError ? ModelRetryErrorCode.Unreachable : undefined;
         if (attempt >= MODEL_MAX_ATTEMPTS) {
           hooks.onModelRetry({ phase: 'exhausted', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, error, ...(errorCode ? { errorCode } : {}) });
           throw err;
         }
-        const delayMs = modelRetryDelayMs(err, attempt, options.retryDelayMs ?? 1000);
+        const delayMs = modelRetryDelayMs(err, attempt, options.retryDelayMs ?? MODEL_RETRY_BASE_DELAY_MS);
         hooks.onModelRetry({ phase: 'retrying', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, delayMs, error, ...(errorCode ? { errorCode } : {}) });
         await sleep(delayMs, signal);
       }
@@ -170,12 +172,12 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
     stopReason = result.stopReason;
     runText += result.text;
 
-    const content: DadaDidiContentBlock[] = [];
-    // Signed and redacted thinking blocks go back one by one as they came; unsigned thinking is kept as one block.
-    if (result.thinkingBlocks?.length) content.push(...result.thinkingBlocks);
-    else if (result.thinking) content.push({ type: 'thinking', thinking: result.thinking });
-    if (result.text) content.push({ type: 'text', text: result.text });
-    for (const tc of result.toolCalls) content.push({ type: 'toolCall', id: tc.id, name: tc.name, arguments: tc.arguments });
+    const content: DadaDidiContentBlock[] = result.content ? [...result.content] : [];
+    if (!result.content) {
+      if (result.thinking) content.push({ type: 'thinking', thinking: result.thinking });
+      if (result.text) content.push({ type: 'text', text: result.text });
+      for (const tc of result.toolCalls) content.push({ type: 'toolCall', id: tc.id, name: tc.name, arguments: tc.arguments });
+    }
     const assistant: DadaDidiMessage = {
       role: 'assistant',
       content,

@@ -5,7 +5,7 @@ import { SseError, SSEClientTransport } from '@modelcontextprotocol/sdk/client/s
 import { StdioClientTransport, getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ErrorCode, ToolListChangedNotificationSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import { ErrorCode, McpError, ToolListChangedNotificationSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv-provider.js';
 import type { JsonSchemaType, jsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/types.js';
 import { createHash } from 'node:crypto';
@@ -24,7 +24,10 @@ import type { EarlyStdioStart, EarlyStdioStarts } from './mcpEarlyStarts';
 import { EarlyStdioTransport } from './mcpEarlyTransport';
 
 export const MCP_CONNECT_TIMEOUT_MS = 20_000;
-export const MCP_CALL_TIMEOUT_MS = 10 * 60_000;
+/** How long a tool call waits for a server's answer unless the server's own settings name a time. */
+export const MCP_CALL_TIMEOUT_MS = 120_000;
+/** The host's own tools (media generation among them) may take minutes. */
+const MCP_BRIDGE_CALL_TIMEOUT_MS = 10 * 60_000;
 /** The most `tools/list` pages read from one server. */
 export const MCP_TOOLS_PAGE_LIMIT = 50;
 /** Tool names a model API takes: these characters, at most this long. */
@@ -896,7 +899,7 @@ export class McpManager {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', [MCP_BRIDGE_SECRET_HEADER]: bridge.secret },
         body: JSON.stringify(body),
-        signal: AbortSignal.any([signal, AbortSignal.timeout(MCP_CALL_TIMEOUT_MS)]),
+        signal: AbortSignal.any([signal, AbortSignal.timeout(MCP_BRIDGE_CALL_TIMEOUT_MS)]),
       });
       const raw = await response.text();
       let parsed: unknown;
@@ -941,10 +944,15 @@ export class McpManager {
     const { tool } = entry!;
     const client = conn.client!;
     this.noteUse(context.sessionKey ?? '', exposedName);
+    const timeoutMs = conn.config.requestTimeoutMs ?? MCP_CALL_TIMEOUT_MS;
     try {
-      const result = await client.callTool({ name: tool.name, arguments: args }, undefined, { signal, timeout: MCP_CALL_TIMEOUT_MS });
+      const result = await client.callTool({ name: tool.name, arguments: args }, undefined, { signal, timeout: timeoutMs });
       return mcpToolResult(result as McpCallResult);
     } catch (err) {
+      if (!signal.aborted && err instanceof McpError && err.code === ErrorCode.RequestTimeout) {
+        const seconds = Math.round(timeoutMs / 100) / 10;
+        return { text: `MCP server ${conn.config.name} did not answer in time: ${tool.name} got no answer within ${seconds} s, so the call was given up.`, isError: true };
+      }
       // A session the server no longer knows: connect again (the call itself is not repeated).
       if (conn.config.transport !== 'stdio' && isConnectionGone(err)) void client.close().catch(() => {});
       return { text: `MCP tool ${tool.name} of ${conn.config.name} failed: ${(err as Error).message}`, isError: true };

@@ -77,12 +77,13 @@ describe('MCP servers that fail or change', () => {
             'a.b': stdio({ FIXTURE_NAME: 'dotted' }),
             a_b: stdio({ FIXTURE_NAME: 'underscored' }),
             grower: stdio({ FIXTURE_GROW: '1' }),
+            slow: { ...stdio({ FIXTURE_NAME: 'slow' }), requestTimeoutMs: 1_500 },
           },
         },
       },
     });
     c = await gw.connect();
-    await until(() => ['live_sse', 'a.b', 'a_b', 'grower'].every((n) => gw.output().includes(`[mcp] ${n}: connected`)), 'the servers to connect', 40_000);
+    await until(() => ['live_sse', 'a.b', 'a_b', 'grower', 'slow'].every((n) => gw.output().includes(`[mcp] ${n}: connected`)), 'the servers to connect', 40_000);
   }, 60_000);
   afterAll(async () => {
     await gw?.stop();
@@ -139,6 +140,14 @@ describe('MCP servers that fail or change', () => {
     await turn('after', { text: 'look' });
     expect(offeredNames(model)).toEqual(expect.arrayContaining(['a_b__print_env', hashed]));
   }, 40_000);
+
+  it('gives up a call the server never answers after the time-out of its settings, saying so', async () => {
+    const elapsed = await turn('hang', { toolCalls: [{ id: 'h1', name: 'slow__hang', arguments: {} }] }, { text: 'ok' });
+    const [result] = toolResults(c, 'hang');
+    expect(result).toMatchObject({ isError: true, result: 'MCP server slow did not answer in time: hang got no answer within 1.5 s, so the call was given up.' });
+    expect(elapsed).toBeGreaterThanOrEqual(1_500);
+    expect(elapsed).toBeLessThan(20_000);
+  }, 30_000);
 
   it('offers the tools a server announced as changed from the next request on', async () => {
     await turn('grow', { toolCalls: [{ id: 'g1', name: 'grower__grow', arguments: {} }] }, { text: 'ok' });

@@ -20,8 +20,11 @@ export type ModelThinkingBlock = Extract<DadaDidiContentBlock, { type: 'thinking
 export interface ModelResult {
   text: string;
   thinking: string;
-  /** Anthropic's thinking blocks as they came, each with its own signature, redacted ones kept: sent back unchanged. */
-  thinkingBlocks?: ModelThinkingBlock[];
+  /**
+   * The reply's blocks in the order they came, each as it came (thinking with its own signature, redacted thinking,
+   * every text block, every tool call): the assistant message sent back. Absent: thinking, text, then the tool calls.
+   */
+  content?: DadaDidiContentBlock[];
   toolCalls: ModelToolCall[];
   usage: { input: number; output: number; cacheRead?: number; cacheWrite?: number };
   stopReason: string;
@@ -74,12 +77,17 @@ const ANTHROPIC_ERROR_STATUS: Record<string, number> = {
   overloaded_error: 529,
 };
 
-export function errorStatusOfType(type: unknown, fallback: number): number {
-  if (typeof type !== 'string') return fallback;
+/** The status an error kind names (`rate_limit_exceeded` is 429), or undefined for a kind that names none. */
+export function knownErrorStatus(type: unknown): number | undefined {
+  if (typeof type !== 'string') return undefined;
   if (ANTHROPIC_ERROR_STATUS[type]) return ANTHROPIC_ERROR_STATUS[type];
   if (/rate_limit/.test(type)) return 429;
   if (/overloaded/.test(type)) return 529;
-  return fallback;
+  return undefined;
+}
+
+export function errorStatusOfType(type: unknown, fallback: number): number {
+  return knownErrorStatus(type) ?? fallback;
 }
 
 /** Statuses worth another attempt: time-outs, conflicts, rate limits and server-side failures. */
@@ -89,6 +97,30 @@ export function isRetryableStatus(status: number): boolean {
 
 /** The stream broke before the model finished; the request may be retried. */
 export class ModelStreamDropError extends Error {}
+
+/** The model server gave no answer at all: no connection, or no response headers in time. */
+export class ModelUnreachableError extends ModelStreamDropError {}
+
+/** Failures of the connection itself: the server was never reached. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT']);
+
+function fetchFailureCode(err: unknown): string | undefined {
+  const cause = (err as { cause?: { code?: unknown; errors?: Array<{ code?: unknown }> } })?.cause;
+  const code = cause?.code ?? cause?.errors?.[0]?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function isUnreachable(err: unknown): boolean {
+  const code = fetchFailureCode(err);
+  return code !== undefined && UNREACHABLE_CODES.has(code);
+}
+
+export function describeFetchFailure(err: unknown): string {
+  const code = fetchFailureCode(err);
+  const message = (err as Error)?.message ?? String(err);
+  return code && !message.includes(code) ? `${message} (${code})` : message;
+}
+
 
 export function messageText(message: Pick<DadaDidiMessage, 'content'>): string {
   if (typeof message.content === 'string') return message.content;

@@ -42,7 +42,7 @@ describe('model clients', () => {
   it('sends the thinking level only to reasoning models, and the Anthropic signature back with its block', async () => {
     server.enqueue({ thinking: 'a', text: 'b' }, { text: 'c' }, { text: 'd' });
     const first = await callModel(request('anthropic-messages', { thinking: 'high', reasoning: true }));
-    expect(first.thinkingBlocks).toEqual([{ type: 'thinking', thinking: 'a', signature: 'sig' }]);
+    expect(first.content).toEqual([{ type: 'thinking', thinking: 'a', signature: 'sig' }, { type: 'text', text: 'b' }]);
     expect(server.requests.at(-1)!.body.thinking).toEqual({ type: 'enabled', budget_tokens: 16384 });
     await callModel(
       request('anthropic-messages', {

@@ -2,7 +2,7 @@
 import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
 import { buildAnthropicMessagesUrl, buildChatCompletionsUrl } from '../../shared/providers/requestUrls';
-import { blocks, errorStatusOfType, messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelThinkingBlock, type ModelTool, type ModelToolCall } from './modelCore';
+import { blocks, errorStatusOfType, knownErrorStatus, messageText, ModelHttpError, ModelStreamDropError, ModelUnreachableError, describeFetchFailure, isUnreachable, type ModelRequest, type ModelResult, type ModelThinkingBlock, type ModelTool, type ModelToolCall } from './modelCore';
 export { messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelTool, type ModelToolCall };
 import { callCodexResponses, CODEX_PROVIDER_ID } from './codexProvider';
 import { authorizeProvider } from './providerAuth';
@@ -70,8 +70,10 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
   } catch (err) {
     signal.removeEventListener('abort', follow);
     if (signal.aborted) throw err;
-    const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason.message : (err as Error).message;
-    throw new ModelStreamDropError(`model request failed: ${reason}`);
+    const timedOut = controller.signal.aborted;
+    const reason = timedOut && controller.signal.reason instanceof Error ? controller.signal.reason.message : describeFetchFailure(err);
+    // No answer in time, or no connection at all, is a server out of reach; a connection cut before the answer is a drop.
+    throw timedOut || isUnreachable(err) ? new ModelUnreachableError(`model request failed: ${reason}`) : new ModelStreamDropError(`model request failed: ${reason}`);
   } finally {
     clearTimeout(timer);
   }
@@ -84,8 +86,7 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
       const parsed = JSON.parse(text);
       const e = parsed?.error ?? parsed;
       if (typeof e?.message === 'string') message = e.message;
-      if (typeof e?.type === 'string') type = e.type;
-      else if (typeof e?.code === 'string') type = e.code;
+      type = openAiErrorKind(e, res.status).kind;
     } catch {
       /* not JSON */
     }
@@ -185,6 +186,17 @@ async function callOpenAi(req: ModelRequest): Promise<ModelResult> {
   }
 }
 
+/** The status and kind of an OpenAI error record: a `code` that names a kind (`rate_limit_exceeded`) outranks `type`. */
+function openAiErrorKind(e: any, fallback: number): { status: number; kind: string | undefined } {
+  const code = typeof e?.code === 'string' && e.code ? e.code : undefined;
+  const type = typeof e?.type === 'string' && e.type ? e.type : undefined;
+  const numeric = Number(e?.status ?? e?.code);
+  if (Number.isInteger(numeric) && numeric >= 400 && numeric < 600) return { status: numeric, kind: type ?? code };
+  const byCode = knownErrorStatus(code);
+  if (byCode) return { status: byCode, kind: code };
+  return { status: errorStatusOfType(type, fallback), kind: type ?? code };
+}
+
 async function readOpenAiStream(req: ModelRequest, res: Response): Promise<ModelResult> {
   let text = '';
   let thinking = '';
@@ -192,6 +204,13 @@ async function readOpenAiStream(req: ModelRequest, res: Response): Promise<Model
   let done = false;
   const usage = { input: 0, output: 0, cacheRead: 0 };
   const calls: Array<{ id: string; name: string; args: string }> = [];
+  // The reply's pieces in the order they came: a change of kind starts a new block; a tool call holds its place.
+  const pieces: Array<{ type: 'thinking' | 'text' | 'call'; text: string; index: number }> = [];
+  const append = (type: 'thinking' | 'text', delta: string) => {
+    const last = pieces.at(-1);
+    if (last && last.type === type) last.text += delta;
+    else pieces.push({ type, text: delta, index: -1 });
+  };
   for await (const { data } of readSse(res.body!, req.signal, req.idleTimeoutMs ?? MODEL_STREAM_IDLE_TIMEOUT_MS)) {
     if (data.trim() === '[DONE]') {
       done = true;
@@ -205,9 +224,8 @@ async function readOpenAiStream(req: ModelRequest, res: Response): Promise<Model
     }
     if (chunk?.error) {
       const e = chunk.error;
-      const code = Number(e.status ?? e.code);
-      const status = Number.isInteger(code) && code >= 400 && code < 600 ? code : errorStatusOfType(e.type ?? e.code, 500);
-      throw new ModelHttpError(status, data, typeof e.type === 'string' ? e.type : typeof e.code === 'string' ? e.code : undefined, String(e.message ?? 'stream error'));
+      const { status, kind } = openAiErrorKind(e, 500);
+      throw new ModelHttpError(status, data, kind, String(e.message ?? 'stream error'));
     }
     if (chunk?.usage) {
       // Cached prompt tokens are counted apart, as Anthropic does: `input` is what was read afresh.
@@ -225,16 +243,19 @@ async function readOpenAiStream(req: ModelRequest, res: Response): Promise<Model
     const reasoning = delta.reasoning_content ?? delta.reasoning;
     if (typeof reasoning === 'string' && reasoning) {
       thinking += reasoning;
+      append('thinking', reasoning);
       req.onThinking?.(reasoning);
     }
     if (typeof delta.content === 'string' && delta.content) {
       text += delta.content;
+      append('text', delta.content);
       req.onText?.(delta.content);
     }
     for (const tc of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
       // Without an index, a repeated id is the same call; a piece with neither continues the last call.
       const byId = tc.id ? calls.findIndex((c) => c?.id === tc.id) : -1;
       const i = Number.isInteger(tc.index) ? tc.index : byId >= 0 ? byId : tc.id || !calls.length ? calls.length : calls.length - 1;
+      if (!calls[i]) pieces.push({ type: 'call', text: '', index: i });
       calls[i] ??= { id: '', name: '', args: '' };
       if (tc.id) calls[i].id = tc.id;
       // Some servers repeat the name in every piece: it is set once, only the arguments grow.
@@ -247,10 +268,19 @@ async function readOpenAiStream(req: ModelRequest, res: Response): Promise<Model
     if (choice.finish_reason) stopReason = choice.finish_reason;
   }
   if (!done && !stopReason) throw new ModelStreamDropError('model stream ended before the reply was complete');
+  const stamp = Date.now();
+  const made = calls.map((c, i) => (c ? { id: c.id || `call_${i}_${stamp}`, name: c.name, arguments: parseArgs(c.args), argumentsText: c.args } : undefined));
+  const content: DadaDidiContentBlock[] = pieces.flatMap((p): DadaDidiContentBlock[] => {
+    if (p.type === 'thinking') return [{ type: 'thinking', thinking: p.text }];
+    if (p.type === 'text') return [{ type: 'text', text: p.text }];
+    const call = made[p.index];
+    return call ? [{ type: 'toolCall', id: call.id, name: call.name, arguments: call.arguments }] : [];
+  });
   return {
     text,
     thinking,
-    toolCalls: calls.filter(Boolean).map((c, i) => ({ id: c.id || `call_${i}_${Date.now()}`, name: c.name, arguments: parseArgs(c.args), argumentsText: c.args })),
+    content,
+    toolCalls: made.filter((c): c is ModelToolCall => Boolean(c)),
     usage,
     stopReason: stopReason || 'stop',
   };
@@ -332,7 +362,16 @@ async function readAnthropicStream(req: ModelRequest, res: Response): Promise<Mo
   let stopReason = '';
   let stopped = false;
   const usage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
-  const byIndex = new Map<number, { kind: string; id?: string; name?: string; args: string; thinking?: ModelThinkingBlock }>();
+  const count = (v: unknown) => (v === undefined || v === null ? undefined : Number(v) || 0);
+  // `message_delta` carries whole-message totals: each count it names replaces the one `message_start` gave.
+  const takeUsage = (u: any) => {
+    if (!u || typeof u !== 'object') return;
+    usage.input = count(u.input_tokens) ?? usage.input;
+    usage.cacheRead = count(u.cache_read_input_tokens) ?? usage.cacheRead;
+    usage.cacheWrite = count(u.cache_creation_input_tokens) ?? usage.cacheWrite;
+    usage.output = count(u.output_tokens) ?? usage.output;
+  };
+  const byIndex = new Map<number, { kind: string; id?: string; name?: string; args: string; text: string; thinking?: ModelThinkingBlock }>();
   const order: number[] = [];
   for await (const { event, data } of readSse(res.body!, req.signal, req.idleTimeoutMs ?? MODEL_STREAM_IDLE_TIMEOUT_MS)) {
     let ev: any;
@@ -344,11 +383,7 @@ async function readAnthropicStream(req: ModelRequest, res: Response): Promise<Mo
     const type = ev?.type ?? event;
     if (type === 'error') throw new ModelHttpError(errorStatusOfType(ev?.error?.type, 500), data, ev?.error?.type, String(ev?.error?.message ?? 'stream error'));
     if (type === 'message_start') {
-      const u = ev.message?.usage ?? {};
-      usage.input = Number(u.input_tokens) || 0;
-      usage.cacheRead = Number(u.cache_read_input_tokens) || 0;
-      usage.cacheWrite = Number(u.cache_creation_input_tokens) || 0;
-      usage.output = Number(u.output_tokens) || 0;
+      takeUsage(ev.message?.usage);
     } else if (type === 'content_block_start') {
       const b = ev.content_block ?? {};
       const block: ModelThinkingBlock | undefined =
@@ -357,13 +392,14 @@ async function readAnthropicStream(req: ModelRequest, res: Response): Promise<Mo
           : b.type === 'redacted_thinking'
             ? { type: 'thinking', thinking: '', redacted: String(b.data ?? '') }
             : undefined;
-      byIndex.set(ev.index, { kind: b.type, id: b.id, name: b.name, args: '', thinking: block });
-      order.push(ev.index);
+      if (!byIndex.has(ev.index)) order.push(ev.index);
+      byIndex.set(ev.index, { kind: b.type, id: b.id, name: b.name, args: '', text: b.type === 'text' && typeof b.text === 'string' ? b.text : '', thinking: block });
     } else if (type === 'content_block_delta') {
       const d = ev.delta ?? {};
       const block = byIndex.get(ev.index);
       if (d.type === 'text_delta' && typeof d.text === 'string') {
         text += d.text;
+        if (block) block.text += d.text;
         req.onText?.(d.text);
       } else if (d.type === 'thinking_delta' && typeof d.thinking === 'string') {
         thinking += d.thinking;
@@ -378,22 +414,29 @@ async function readAnthropicStream(req: ModelRequest, res: Response): Promise<Mo
       }
     } else if (type === 'message_delta') {
       if (ev.delta?.stop_reason) stopReason = ev.delta.stop_reason;
-      if (ev.usage?.output_tokens !== undefined) usage.output = Number(ev.usage.output_tokens) || usage.output;
+      takeUsage(ev.usage);
     } else if (type === 'message_stop') {
       stopped = true;
       break;
     }
   }
   if (!stopped) throw new ModelStreamDropError('model stream ended before the reply was complete');
-  const toolCalls = order
-    .map((i) => byIndex.get(i)!)
-    .filter((b) => b.kind === 'tool_use')
-    .map((b, i) => ({ id: b.id || `toolu_${i}_${Date.now()}`, name: b.name ?? '', arguments: parseArgs(b.args), argumentsText: b.args }));
-  const thinkingBlocks = order.flatMap((i) => {
-    const b = byIndex.get(i)?.thinking;
-    return b ? [b.signature ? b : { type: b.type, thinking: b.thinking, ...(b.redacted !== undefined ? { redacted: b.redacted } : {}) }] : [];
-  });
-  return { text, thinking, ...(thinkingBlocks.length ? { thinkingBlocks } : {}), toolCalls, usage, stopReason: stopReason || 'end_turn' };
+  // Every block goes back where it came: thinking, text and tool use may alternate within one reply.
+  const toolCalls: ModelToolCall[] = [];
+  const content: DadaDidiContentBlock[] = [];
+  for (const i of order) {
+    const b = byIndex.get(i)!;
+    if (b.thinking) {
+      const t = b.thinking;
+      content.push(t.signature ? t : { type: t.type, thinking: t.thinking, ...(t.redacted !== undefined ? { redacted: t.redacted } : {}) });
+    } else if (b.kind === 'text') content.push({ type: 'text', text: b.text });
+    else if (b.kind === 'tool_use') {
+      const call = { id: b.id || `toolu_${toolCalls.length}_${Date.now()}`, name: b.name ?? '', arguments: parseArgs(b.args), argumentsText: b.args };
+      toolCalls.push(call);
+      content.push({ type: 'toolCall', id: call.id, name: call.name, arguments: call.arguments });
+    }
+  }
+  return { text, thinking, content, toolCalls, usage, stopReason: stopReason || 'end_turn' };
 }
 
 export function isSupportedModelApi(api: string): boolean {

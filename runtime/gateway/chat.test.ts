@@ -200,6 +200,21 @@ describe('chat runs against the real gateway process', () => {
     expect(list.sessions[0]).toMatchObject({ key, status: 'done', model: 'fake-model', modelProvider: 'fake', contextTokens: 64000, totalTokens: 15 });
   });
 
+  it('runs a session with the context window patched onto it, and with the window of its model once it is cleared', async () => {
+    const key = 'agent:main:rivudazoz:window';
+    await expect(c.request('sessions.patch', { key, contextWindow: 0 })).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
+    await c.request('sessions.patch', { key, model: 'fake/fake-model', contextWindow: 16000 });
+    const runWith = async (runId: string) => {
+      model.enqueue({ text: 'windowed' });
+      await c.request('chat.send', { sessionKey: key, message: 'hi' }, runId);
+      await c.waitFor(isChatState(runId, 'final'));
+      return (await c.request('sessions.list', { search: 'window' })).sessions.find((r: any) => r.key === key);
+    };
+    expect(await runWith('run-window')).toMatchObject({ contextTokens: 16000 });
+    await c.request('sessions.patch', { key, contextWindow: null });
+    expect(await runWith('run-window-cleared')).toMatchObject({ contextTokens: 64000 });
+  });
+
   it('runs a patched session on the hosted provider with the proxy token and the turn trace', async () => {
     const key = 'agent:main:rivudazoz:hosted';
     const sub = await gw.connect();

@@ -256,6 +256,8 @@ export interface McpServerConfig {
   auth?: 'oauth';
   /** The server's tools are offered under their own names, without the server's prefix. */
   bareToolNames?: boolean;
+  /** How long one tool call waits for the server's answer. */
+  requestTimeoutMs?: number;
   /** Identity of the launch: a change restarts the connection. */
   fingerprint: string;
 }
@@ -324,6 +326,7 @@ export function readMcpServers(data: Json): McpServerConfig[] {
       exclude: strList(filter.exclude),
       ...(s.auth === 'oauth' && transport !== 'stdio' ? { auth: 'oauth' as const } : {}),
       ...(s.bareToolNames === true ? { bareToolNames: true } : {}),
+      ...(typeof s.requestTimeoutMs === 'number' && Number.isFinite(s.requestTimeoutMs) && s.requestTimeoutMs > 0 ? { requestTimeoutMs: s.requestTimeoutMs } : {}),
     };
     out.push({ ...cfg, fingerprint: hashText(JSON.stringify(cfg)) });
   }

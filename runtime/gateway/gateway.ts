@@ -102,6 +102,9 @@ interface Connection {
   refused: boolean;
 }
 
+/** The least time between two reads of one provider's model list. */
+const MODEL_LIST_REREAD_MS = 60_000;
+
 export interface GatewayOptions {
   version: string;
   port: number;
@@ -117,6 +120,8 @@ export interface GatewayOptions {
   output: GatewayOutput;
   tickIntervalMs?: number;
   modelRetryDelayMs?: number;
+  /** How soon a provider's model list is asked again for a window it did not give. */
+  modelListRereadMs?: number;
   /** How long an MCP server may take to connect, and a call waits for one that is reconnecting. */
   mcpConnectTimeoutMs?: number;
   /** Local MCP servers the entry started while the gateway was loading; the first configuration takes them over. */
@@ -185,8 +190,8 @@ export class Gateway {
   private view: RuntimeConfigView = { providers: new Map(), agents: new Map(), envRefs: [] };
   /** "provider/model" to the window its provider's model list states; survives configuration reloads. */
   private readonly listedWindows = new Map<string, number>();
-  /** One model list request per provider address. */
-  private readonly windowLists = new Map<string, Promise<void>>();
+  /** The last model list request per provider address: joined while it runs, asked again a while after it ended. */
+  private readonly windowLists = new Map<string, { listing: Promise<void>; settled: boolean; at: number }>();
   private readonly store: SessionStore;
   private readonly mcp: McpManager;
   private readonly runs: RunManager;
@@ -430,22 +435,31 @@ export class Gateway {
     return { applied: changed.filter((k) => k !== 'gateway'), restartRequired };
   }
 
-  /** Asks the provider's model list once for the windows the configuration does not give. */
+  /**
+   * Asks the provider's model list for the windows the configuration does not give: again whenever such a model is
+   * used, at most once a minute per provider, so an early or failed read does not leave the window unknown for good.
+   */
   private lookUpModelWindow(provider: ProviderConfig, modelId: string): Promise<number | undefined> {
     const known = this.listedWindows.get(`${provider.id}/${modelId}`);
     if (known || !needsListedWindows(provider)) return Promise.resolve(known);
     const listKey = `${provider.id} ${provider.baseUrl}`;
-    let listing = this.windowLists.get(listKey);
-    if (!listing) {
-      listing = fetchListedModelWindows(provider)
+    let last = this.windowLists.get(listKey);
+    if (!last || (last.settled && Date.now() - last.at >= (this.o.modelListRereadMs ?? MODEL_LIST_REREAD_MS))) {
+      const entry: { listing: Promise<void>; settled: boolean; at: number } = { listing: Promise.resolve(), settled: false, at: Date.now() };
+      entry.listing = fetchListedModelWindows(provider)
         .then((windows) => {
           for (const [id, window] of windows) this.listedWindows.set(`${provider.id}/${id}`, window);
           if (applyListedWindows(this.view.providers.values(), this.listedWindows)) this.writeModelCatalogs();
         })
-        .catch((err) => this.out.warn(`[gateway] could not read the model list of ${provider.id}: ${(err as Error).message}`));
-      this.windowLists.set(listKey, listing);
+        .catch((err) => this.out.warn(`[gateway] could not read the model list of ${provider.id}: ${(err as Error).message}`))
+        .finally(() => {
+          entry.settled = true;
+          entry.at = Date.now();
+        });
+      this.windowLists.set(listKey, entry);
+      last = entry;
     }
-    return listing.then(() => this.listedWindows.get(`${provider.id}/${modelId}`));
+    return last.listing.then(() => this.listedWindows.get(`${provider.id}/${modelId}`));
   }
 
   /** Per-agent model catalogue (`agents/<id>/agent/models.json`) that the host reads for context windows; no keys. */
@@ -673,6 +687,12 @@ export class Gateway {
       } else throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"model" must be a string or null');
     }
     if ('label' in params) patch.label = typeof params.label === 'string' && params.label.trim() ? params.label.trim() : undefined;
+    if ('contextWindow' in params) {
+      const window = params.contextWindow;
+      if (window === null) patch.contextWindowOverride = undefined;
+      else if (typeof window === 'number' && Number.isInteger(window) && window > 0) patch.contextWindowOverride = window;
+      else throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"contextWindow" must be a positive whole number of tokens or null');
+    }
     // A session created just now holds none of the fields a patch clears: it is not written a second time.
     if (!created || Object.values(patch).some((v) => v !== undefined)) this.store.update(key, patch);
     const agent = this.view.agents.get(record.agentId) ?? this.view.agents.get(AgentId.Main);

@@ -141,6 +141,7 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
   const tickIntervalMs = Number(env[DadaDidiEnvVar.TickIntervalMs]) > 0 ? Number(env[DadaDidiEnvVar.TickIntervalMs]) : undefined;
   const retryDelay = Number(env.DADADIDI_MODEL_RETRY_DELAY_MS);
   const lockTimeout = Number(env.DADADIDI_CONFIG_LOCK_TIMEOUT_MS);
+  const listReread = Number(env.DADADIDI_MODEL_LIST_REREAD_MS);
   const mcpConnectTimeout = Number(env.DADADIDI_MCP_CONNECT_TIMEOUT_MS);
 
   earlyMcp = new EarlyStdioStarts(configuredMcpServers(configPath, { ...env, ...(secrets?.env ?? {}) }));
@@ -158,6 +159,7 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
     output: out,
     tickIntervalMs,
     modelRetryDelayMs: Number.isFinite(retryDelay) && retryDelay >= 0 && env.DADADIDI_MODEL_RETRY_DELAY_MS ? retryDelay : undefined,
+    modelListRereadMs: listReread > 0 ? listReread : undefined,
     configLockTimeoutMs: lockTimeout > 0 ? lockTimeout : undefined,
     mcpConnectTimeoutMs: mcpConnectTimeout > 0 ? mcpConnectTimeout : undefined,
     earlyMcpStarts: earlyMcp,

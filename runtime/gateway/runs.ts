@@ -44,7 +44,7 @@ import {
 } from '../../shared/dadadidiProtocol';
 import { DadaDidiProviderId } from '../../shared/providers/enums';
 import { SUBAGENT_RESULT_PREFIX } from '../../shared/conversationMarkers';
-import { AgentLoopError, runAgentLoop, type ModelSelection } from '../agent/loop';
+import { AgentLoopError, MODEL_RETRY_BASE_DELAY_MS, runAgentLoop, type ModelSelection } from '../agent/loop';
 import type { McpManager } from '../agent/mcp';
 import { MediaRunLifecycle } from '../../shared/media/mediaGeneration';
 import { isSupportedModelApi, ModelHttpError, ModelStreamDropError, type ModelToolCall } from '../agent/models';
@@ -271,7 +271,7 @@ export class RunManager {
     this.output = options.output;
     this.execApprovalsPath = options.execApprovalsPath;
     this.baseEnv = options.env;
-    this.retryDelayMs = options.retryDelayMs ?? 1000;
+    this.retryDelayMs = options.retryDelayMs ?? MODEL_RETRY_BASE_DELAY_MS;
     this.getSkillsPrompt = options.getSkillsPrompt ?? (() => '');
     this.lookUpModelWindow = options.lookUpModelWindow;
   }
@@ -351,6 +351,8 @@ export class RunManager {
     const { record, created } = this.store.ensure(sessionKey, {});
     const traceId = (params.traceId ?? params.llmTrace?.traceId ?? '').trim().toLowerCase();
     const model = resolveModelSelection(config, [record.entry.modelOverride, agent.model, config.defaultModel], /^[0-9a-f]{32}$/.test(traceId) ? traceId : newTraceId());
+    // The window the user chose for the session bounds what the run may fill before it compacts.
+    if (record.entry.contextWindowOverride) model.contextWindow = record.entry.contextWindowOverride;
     const controller = new AbortController();
     const run: ActiveRun = { runId, sessionKey, agentId, controller, seq: 0, pending: [], startedAt: Date.now(), done: Promise.resolve(), planMode: params.planMode === true, channelReplies: startOptions.channelReplies === true };
     this.runs.set(sessionKey, run);

@@ -58,6 +58,10 @@ export const LogReporterAction = {
 } as const;
 export type LogReporterAction = (typeof LogReporterAction)[keyof typeof LogReporterAction];
 
+/** Whether a submitted prompt starts a task or continues one: the composer's and the IM channels' alike. */
+export const PromptAnalyticsConversationState = { NewTask: 'new_task', ContinueSession: 'continue_session' } as const;
+export type PromptAnalyticsConversationState = (typeof PromptAnalyticsConversationState)[keyof typeof PromptAnalyticsConversationState];
+
 /** `kv` keys the reporters of host and pages share. */
 export const LogReporterStoreKey = { AppConfig: 'app_config', AuthUser: 'auth_user', InstallationUuid: 'log_reporter_installation_uuid' } as const;
 

@@ -20,6 +20,9 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     coworkModelReconnectRecovered: 'The model connection is back.',
     coworkModelReconnectFailed: 'The model connection could not be restored after {attempts} attempts.',
     coworkModelReconnectStopped: 'Reconnecting to the model was stopped.',
+    coworkModelUnreachableRetrying: 'The model server could not be reached; trying again (attempt {attempt}/{maxAttempts})…',
+    coworkModelUnreachableFailed: 'The model server could not be reached after {attempts} attempts.',
+    coworkErrorModelUnreachable: "The model server could not be reached after {attempts} attempts. Check the provider's base URL and the network.",
     coworkEmptyResponseNotice: 'The model finished without a visible reply.',
     channelReplyWaiting: CHANNEL_REPLY_WAITING,
     channelReplySentLate: CHANNEL_REPLY_SENT_LATE,
@@ -51,6 +54,7 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     enterpriseAccountContextMismatchMessage: 'Your enterprise account has changed. Sign in again to continue.',
     skillErrRiruhubNotFound: 'The skill was not found on RiruHub',
     skillErrRiruhubDownloadFailed: 'Failed to download the skill from RiruHub',
+    skillErrRiruhubUnavailable: 'RiruHub skills are not available in this build',
   },
   zh: {
     dadaDidiRuntimeFilesMissing: '智能体运行时文件缺失，请重新安装应用。',
@@ -77,6 +81,9 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     coworkModelReconnectRecovered: '与模型的连接已恢复。',
     coworkModelReconnectFailed: '尝试 {attempts} 次后仍未能恢复与模型的连接。',
     coworkModelReconnectStopped: '已停止重连模型。',
+    coworkModelUnreachableRetrying: '无法连接到模型服务器，正在重试（第 {attempt}/{maxAttempts} 次）…',
+    coworkModelUnreachableFailed: '尝试 {attempts} 次后仍无法连接到模型服务器。',
+    coworkErrorModelUnreachable: '尝试 {attempts} 次后仍无法连接到模型服务器，请检查服务商的 Base URL 和网络。',
     coworkEmptyResponseNotice: '模型已结束，但没有给出可见的回复。',
     channelReplyWaiting: '回复正在等待发送：暂时无法连接服务器，将在一天内继续重试。',
     channelReplySentLate: '等待中的回复已发出。',
@@ -98,6 +105,7 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     enterpriseAccountContextMismatchMessage: '你的企业账号已变更，请重新登录后继续。',
     skillErrRiruhubNotFound: '在 RiruHub 上找不到这个技能',
     skillErrRiruhubDownloadFailed: '从 RiruHub 下载技能失败',
+    skillErrRiruhubUnavailable: '此版本无法使用 RiruHub 技能',
   },
 };
 

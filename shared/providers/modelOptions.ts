@@ -173,6 +173,47 @@ export function selectableContextWindows(
   return options.filter((size) => allowed.includes(size));
 }
 
+/** The selection id of a window the user chose, optionally under a preset; the configuration lists the same ids. */
+export function userContextWindowSelection(tokens: number, presetId?: ModelPresetId | null): string {
+  return presetId ? `${modelPresetModelId(presetId)}:context-${tokens}` : `context-${tokens}`;
+}
+
+/** The selection id of the preset's own window, or undefined when the model states none for it. */
+export function presetContextWindowSelection(model: { presetContextWindows?: unknown } | null | undefined, presetId?: ModelPresetId | null): string | undefined {
+  if (!presetId || !isRecord(model?.presetContextWindows)) return undefined;
+  const window = model.presetContextWindows[presetId];
+  return typeof window === 'number' && window > 0 ? modelPresetModelId(presetId) : undefined;
+}
+
+/** Where a remembered window of a model (and preset) is kept in its owner's record. */
+export function contextWindowPreferenceModelKey(modelId: string, presetId?: ModelPresetId | null): string {
+  return presetId ? `${modelId}::${presetId}` : modelId;
+}
+
+/** The key-value record of one owner's remembered windows: the prefix, then the owner key. */
+export const PREFERENCE_KEY_PREFIX = 'model_context_window_preferences:';
+
+export type ContextWindowPreferenceStore = { get<T>(key: string): T | undefined; set(key: string, value: unknown): void };
+
+/** The window the owner last chose for the model (and preset), when it is still one the model offers. */
+export function rememberedContextWindow(store: ContextWindowPreferenceStore, ownerKey: string | undefined, modelId: string, presetId: ModelPresetId | null | undefined, allowed: readonly number[]): number | undefined {
+  if (!ownerKey) return undefined;
+  const record = store.get<Record<string, unknown>>(`${PREFERENCE_KEY_PREFIX}${ownerKey}`);
+  const value = record && typeof record === 'object' ? record[contextWindowPreferenceModelKey(modelId, presetId)] : undefined;
+  return typeof value === 'number' && allowed.includes(value) ? value : undefined;
+}
+
+/** Keeps (or, with null, forgets) the owner's window for the model and preset. */
+export function rememberContextWindow(store: ContextWindowPreferenceStore, ownerKey: string, modelId: string, presetId: ModelPresetId | null | undefined, window: number | null): void {
+  const key = `${PREFERENCE_KEY_PREFIX}${ownerKey}`;
+  const current = store.get<Record<string, unknown>>(key);
+  const next: Record<string, unknown> = current && typeof current === 'object' ? { ...current } : {};
+  const modelKey = contextWindowPreferenceModelKey(modelId, presetId);
+  if (window === null) delete next[modelKey];
+  else next[modelKey] = window;
+  store.set(key, next);
+}
+
 // Runtime profiles: named model limits that override a model's own metadata.
 export interface ModelRuntimeProfileDefinition {
   input: string[];

@@ -226,7 +226,8 @@ describe('hostile archives', () => {
     ['a parent-directory segment', (d) => craftArchive(path.join(d, 'x.tar.gz'), [[`${R}/`, '5'], [`${R}/../../evil`, '0', 'x']]), /parent-directory path: .*evil/],
     ['an absolute path', (d) => craftArchive(path.join(d, 'x.tar.gz'), [['/tmp/evil-abs', '0', 'x']]), /absolute path: \/tmp\/evil-abs/],
     ['a drive letter', (d) => craftArchive(path.join(d, 'x.tar.gz'), [['C:/evil', '0', 'x']]), /absolute path: C:\/evil/],
-    ['a symbolic link', (d) => craftArchive(path.join(d, 'x.tar.gz'), [[`${R}/`, '5'], [`${R}/link`, '2']]), /unsupported entry type: SymbolicLink/],
+    ['a symbolic link', (d) => craftArchive(path.join(d, 'x.tar.gz'), [[`${R}/`, '5'], [`${R}/link`, '2']]), /unsupported entry type: 2$/],
+    ['a FIFO', (d) => craftArchive(path.join(d, 'x.tar.gz'), [[`${R}/`, '5'], [`${R}/pipe`, '6']]), /unsupported entry type: 6$/],
     ['two roots', (d) => craftArchive(path.join(d, 'x.tar.gz'), [[`${R}/`, '5'], [`${R}/a`, '0', 'a'], ['other/b', '0', 'b']]), /multiple root directories/],
     ['a zip file', (d) => craftArchive(path.join(d, 'x.zip'), [[`${R}/a`, '0', 'a']]), /must be a \.tar\.gz or \.tgz file/],
     ['another manifest version', (d) => editedBackup(d, (root) => {

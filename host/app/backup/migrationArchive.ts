@@ -554,13 +554,25 @@ export function isSupportedMigrationArchivePath(file: string): boolean {
 const isRootParent = (normal: string) => CURRENT_ARCHIVE_ROOT.startsWith(`${normal}/`);
 const inRoot = (normal: string) => isUnder(normal, CURRENT_ARCHIVE_ROOT);
 
-interface EntryLike { path: string; type: string; size?: number }
+interface EntryLike { path: string; type: string; size?: number; header?: { typeKey?: string } }
+
+/** The tar type flags behind the names the tar library gives them: a refusal names the flag the archive holds. */
+const TAR_TYPE_FLAGS: Record<string, string> = {
+  File: '0', OldFile: '', Link: '1', SymbolicLink: '2', CharacterDevice: '3', BlockDevice: '4', Directory: '5', FIFO: '6', ContiguousFile: '7',
+  GlobalExtendedHeader: 'g', ExtendedHeader: 'x', SolarisACL: 'A', GNUDumpDir: 'D', Inode: 'I', NextFileHasLongLinkpath: 'K', NextFileHasLongPath: 'L',
+  ContinuationFile: 'M', OldGnuLongPath: 'N', SparseFile: 'S', TapeVolumeHeader: 'V', OldExtendedHeader: 'X',
+};
+
+function rawTypeFlag(entry: EntryLike): string {
+  const key = entry.header?.typeKey;
+  return key && key !== 'Unsupported' ? key : (TAR_TYPE_FLAGS[entry.type] ?? entry.type);
+}
 
 /** Checks one entry; returns its path inside the root, or undefined for an accepted parent folder. */
 function checkEntry(entry: EntryLike, archivePath: string, state: { root?: string }): string | undefined {
   const normal = assertSafeArchiveEntryPath(entry.path);
   if (entry.type && !(ALLOWED_ENTRY_TYPES as readonly string[]).includes(entry.type)) {
-    throw new Error(`Backup archive contains an unsupported entry type: ${entry.type}`);
+    throw new Error(`Backup archive contains an unsupported entry type: ${rawTypeFlag(entry)}`);
   }
   if (!inRoot(normal)) {
     if (entry.type === 'Directory' && isRootParent(normal)) return undefined;

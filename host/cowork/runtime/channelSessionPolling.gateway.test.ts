@@ -20,7 +20,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function harness() {
+async function harness(hooks: Pick<Parameters<typeof wireCoworkRuntime>[0], 'onChannelPromptSubmit' | 'onChannelRunEnded'> = {}) {
   const fake: FakeModelServer = await startFakeModelServer();
   cleanup.push(() => fake.close());
   const gateway: TestGateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl });
@@ -36,6 +36,7 @@ async function harness() {
     connection: { reconnectDelays: [100], connectTimeoutMs: 5_000 },
     channelSessionSync: createChannelSessionSync({ coworkStore: store, imStore, getDefaultCwd: () => gateway.dir }),
     channelPollingTimings: { intervalMs: 300, reconcileDelayMs: 100 },
+    ...hooks,
   });
   cleanup.push(() => runtime.dispose());
   return { fake, gateway, store, imStore, runtime };
@@ -68,6 +69,42 @@ describe('channel sessions from the real gateway', () => {
     store.updateSession(sessionId, { status: 'running' });
     await until(() => store.getSession(sessionId, 0)?.status === 'completed', 20_000);
   }, 40_000);
+});
+
+describe('IM prompts and run ends', () => {
+  it('each IM run is reported once, as a new task and then as a continuation, and ends after its history is in the store', async () => {
+    const submits: Array<[unknown, string]> = [];
+    const ended: Array<{ sessionId: string; runId: string; startedAt: number; userMessages: string[] }> = [];
+    const { fake, store, runtime } = await harness({
+      onChannelPromptSubmit: (submit, sessionId) => submits.push([submit, sessionId]),
+      onChannelRunEnded: (sessionId, runId, startedAt) =>
+        ended.push({ sessionId, runId, startedAt, userMessages: store.getSession(sessionId)!.messages.filter((m) => m.type === CoworkMessageType.User).map((m) => m.content) }),
+    });
+    await runtime.adapter.connectGatewayIfNeeded();
+    const client = runtime.adapter.getGatewayClient()!;
+    const key = 'agent:main:telegram:direct:u7';
+    fake.enqueue({ text: 'First answer.' }, { text: 'Second answer.' });
+    const first = await client.request(DadaDidiGatewayMethod.ChatSend, { sessionKey: key, message: 'first question', idempotencyKey: 'im-a' });
+    await until(() => ended.length === 1, 20_000);
+    const second = await client.request(DadaDidiGatewayMethod.ChatSend, { sessionKey: key, message: 'second question', idempotencyKey: 'im-b' });
+    await until(() => ended.length === 2, 20_000);
+    // A desktop task on its own key is the composer's to report.
+    fake.enqueue({ text: 'Desktop answer.' });
+    const desktop = store.createSession('Desk', '/tmp', '', 'local', [], 'main');
+    await runtime.adapter.startSession(desktop.id, 'from the desktop');
+
+    const sessionId = ended[0].sessionId;
+    expect(submits).toEqual([
+      [{ agentId: 'main', conversationState: 'new_task', isMainAgent: true, platform: 'telegram' }, sessionId],
+      [{ agentId: 'main', conversationState: 'continue_session', isMainAgent: true, platform: 'telegram' }, sessionId],
+    ]);
+    expect(ended.map((e) => [e.sessionId, e.runId])).toEqual([
+      [sessionId, first.runId],
+      [sessionId, second.runId],
+    ]);
+    expect(ended[1].userMessages).toEqual(['first question', 'second question']);
+    expect(ended[1].startedAt).toBeGreaterThanOrEqual(ended[0].startedAt);
+  }, 60_000);
 });
 
 describe('poll scheduling', () => {

@@ -4,8 +4,10 @@
 import { logger } from '../../shell/log';
 import { CoworkMessageType, CoworkSessionStatus, isCoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
 import { isSilentReplyText } from '../../../shared/conversationMarkers';
-import { DadaDidiGatewayEvent, DadaDidiGatewayMethod, type DadaDidiSessionRow } from '../../../shared/dadadidiProtocol';
-import { isCronSessionKey, isMainAgentSessionKey, isManagedSessionKey, resolveDadaDidiCronRunHistoryKey } from '../../../shared/sessionKeys';
+import { AgentId, AgentLifecyclePhase, DadaDidiGatewayEvent, DadaDidiGatewayMethod, type DadaDidiSessionRow } from '../../../shared/dadadidiProtocol';
+import { isCronSessionKey, isMainAgentSessionKey, isManagedSessionKey, parseChannelSessionKey, resolveDadaDidiCronRunHistoryKey } from '../../../shared/sessionKeys';
+import { PromptAnalyticsConversationState } from '../../../shared/analytics/usage';
+import type { ImPlatform } from '../../../shared/platformRegistry';
 import type { GatewayClientLike } from './gatewayConnection';
 import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
 import { CoworkRuntimeEvent } from './runtimeEvents';
@@ -45,6 +47,18 @@ const HISTORY_TIMEOUT_MS = 10_000;
 const LIST_ACTIVE_MINUTES = 7 * 24 * 60;
 const LIST_LIMIT = 200;
 const LATEST_USER_SYNCED_RUN_LIMIT = 200;
+/** IM runs whose prompt was reported: each run once. */
+export const REPORTED_CHANNEL_PROMPT_RUN_ID_LIMIT = 500;
+/** Marks a turn whose prompt the analytics have, so a later event of it does not report it again. */
+const PROMPT_ANALYTICS_REPORTED = 'promptAnalyticsReported';
+
+/** What an IM prompt is reported with: its shape and where it came from, never its text. */
+export interface ChannelPromptSubmit {
+  agentId: string;
+  conversationState: PromptAnalyticsConversationState;
+  isMainAgent: boolean;
+  platform: ImPlatform;
+}
 
 /** What the runtime needs of the IM subsystem's channel session sync. */
 export interface ChannelSessionSyncLike {
@@ -83,6 +97,10 @@ export interface ChannelSessionPollingOptions {
   reconcileDelayMs?: number;
   maxBackoffMs?: number;
   now?: () => number;
+  /** Once per IM run, for the host's prompt analytics. */
+  onChannelPromptSubmit?(submit: ChannelPromptSubmit, sessionId: string): void;
+  /** After an IM run ended and its history was synced, so that the run's user message is in the store. */
+  onChannelRunEnded?(sessionId: string, runId: string, runStartedAt: number): void;
 }
 
 function isTimeout(err: unknown): boolean {
@@ -107,6 +125,13 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   private readonly channelSyncCursor = new Map<string, number>();
   private readonly latestUserSyncedRunIds = new Set<string>();
   private readonly lastSeenSignatureByKey = new Map<string, string>();
+  private readonly reportedChannelPromptRunIds = new Set<string>();
+  /** When each IM run in progress started, for the settlement after its end. */
+  private readonly channelRunStartedAt = new Map<string, number>();
+  /** IM runs that ended while their session's turn was still being written, per session. */
+  private readonly runsEndedDuringTurn = new Map<string, Array<{ runId: string; startedAt: number }>>();
+  private readonly onChannelPromptSubmit: ChannelSessionPollingOptions['onChannelPromptSubmit'];
+  private readonly onChannelRunEnded: ChannelSessionPollingOptions['onChannelRunEnded'];
   private readonly intervalMs: number;
   private readonly reconcileDelayMs: number;
   private readonly maxBackoffMs: number;
@@ -125,6 +150,8 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     this.reconcileDelayMs = options.reconcileDelayMs ?? CHANNEL_EVENT_RECONCILE_DELAY_MS;
     this.maxBackoffMs = options.maxBackoffMs ?? CHANNEL_POLL_MAX_BACKOFF_MS;
     this.now = options.now ?? Date.now;
+    this.onChannelPromptSubmit = options.onChannelPromptSubmit;
+    this.onChannelRunEnded = options.onChannelRunEnded;
   }
 
   // --- adapter hooks ---------------------------------------------------------------------------
@@ -162,11 +189,85 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     this.syncLatestChannelUserMessage(sessionId, key).catch((err) => logger.warn(`[ChannelSync] latest channel user sync failed for ${key}:`, err));
   }
 
+  /** IM runs start and end inside the gateway: their start is a submitted prompt, their end settles their usage. */
+  onLifecycleEvent(sessionKey: string, runId: string, data: Record<string, unknown>): void {
+    if (!sessionKey || !this.sync.isChannelSessionKey(sessionKey)) return;
+    const id = runId.trim();
+    if (data.phase === AgentLifecyclePhase.Start) {
+      const startedAt = typeof data.startedAt === 'number' && Number.isFinite(data.startedAt) ? data.startedAt : this.now();
+      if (id) {
+        this.channelRunStartedAt.set(id, startedAt);
+        while (this.channelRunStartedAt.size > REPORTED_CHANNEL_PROMPT_RUN_ID_LIMIT) this.channelRunStartedAt.delete(this.channelRunStartedAt.keys().next().value as string);
+      }
+      const sessionId = this.adapter.resolveSessionIdBySessionKey(sessionKey);
+      if (sessionId) this.reportChannelPromptSubmit(sessionId, sessionKey, id, this.adapter.getActiveTurn(sessionId));
+    } else if (data.phase === AgentLifecyclePhase.End) {
+      const startedAt = this.channelRunStartedAt.get(id);
+      this.channelRunStartedAt.delete(id);
+      const sessionId = this.adapter.resolveSessionIdBySessionKey(sessionKey);
+      if (!sessionId || !id || !this.onChannelRunEnded) return;
+      // The turn that shows the run is still being written: its end syncs the history, then the run counts as ended.
+      if (this.adapter.getActiveTurn(sessionId)) this.runsEndedDuringTurn.set(sessionId, [...(this.runsEndedDuringTurn.get(sessionId) ?? []), { runId: id, startedAt: startedAt ?? this.now() }]);
+      else this.notifyChannelRunEnded(sessionId, sessionKey, id, startedAt ?? this.now());
+    }
+  }
+
+  rememberReportedChannelPromptRunId(runId: string): void {
+    if (!runId) return;
+    this.reportedChannelPromptRunIds.add(runId);
+    while (this.reportedChannelPromptRunIds.size > REPORTED_CHANNEL_PROMPT_RUN_ID_LIMIT) this.reportedChannelPromptRunIds.delete(this.reportedChannelPromptRunIds.values().next().value as string);
+  }
+
+  /** Reports an IM run's prompt once: its agent, whether it starts or continues the conversation, the platform. */
+  reportChannelPromptSubmit(sessionId: string, sessionKey: string, runId: string, turn?: { extra: Record<string, unknown>; gatewayStarted?: boolean }): void {
+    if (!this.onChannelPromptSubmit) return;
+    try {
+      const parsed = parseChannelSessionKey(sessionKey);
+      if (!parsed || !this.sync.isCurrentBindingKey(sessionKey)) return;
+      const id = runId.trim();
+      // A prompt typed on the desktop into an IM conversation is the composer's to report.
+      if (turn && (turn.extra[PROMPT_ANALYTICS_REPORTED] === true || !turn.gatewayStarted)) {
+        this.rememberReportedChannelPromptRunId(id);
+        return;
+      }
+      if (id && this.reportedChannelPromptRunIds.has(id)) {
+        if (turn) turn.extra[PROMPT_ANALYTICS_REPORTED] = true;
+        return;
+      }
+      const session = this.store.getSession(sessionId);
+      if (!session) return;
+      const agentId = session.agentId?.trim() || parsed.agentId || AgentId.Main;
+      const conversationState = session.messages.some((m) => m.type === CoworkMessageType.Assistant)
+        ? PromptAnalyticsConversationState.ContinueSession
+        : PromptAnalyticsConversationState.NewTask;
+      this.rememberReportedChannelPromptRunId(id);
+      if (turn) turn.extra[PROMPT_ANALYTICS_REPORTED] = true;
+      this.onChannelPromptSubmit({ agentId, conversationState, isMainAgent: agentId === AgentId.Main, platform: parsed.platform }, sessionId);
+    } catch (err) {
+      const name = (err instanceof Error ? err.name : '').trim() || 'UnknownError';
+      logger.warn(`[DadaDidiRuntime] failed to report IM prompt submission analytics (${name})`);
+    }
+  }
+
+  /** After an IM run: its history is synced first, so the host's settlement finds the run's user message. */
+  notifyChannelRunEnded(sessionId: string, sessionKey: string, runId: string, runStartedAt: number, synced?: Promise<void>): void {
+    const ended = this.onChannelRunEnded;
+    if (!ended) return;
+    (synced ?? this.syncSessionHistoryFromGateway(sessionId, sessionKey))
+      .then(() => ended(sessionId, runId, runStartedAt))
+      .catch((err) => logger.warn('[ChannelSync] failed to sync IM history after a run ended:', err));
+  }
+
   onTurnEnded(sessionId: string, turn: { sessionKey?: string }): void {
-    this.syncChannelAfterTurn(sessionId, turn.sessionKey);
+    const synced = this.syncChannelAfterTurn(sessionId, turn.sessionKey);
+    const ended = this.runsEndedDuringTurn.get(sessionId);
+    this.runsEndedDuringTurn.delete(sessionId);
+    if (!ended || !turn.sessionKey) return;
+    for (const run of ended) this.notifyChannelRunEnded(sessionId, turn.sessionKey, run.runId, run.startedAt, synced);
   }
 
   onSessionDeleted(sessionId: string): void {
+    this.runsEndedDuringTurn.delete(sessionId);
     this.fullySyncedSessions.delete(sessionId);
     this.syncsWaitingForTurn.delete(sessionId);
   }
@@ -350,17 +451,15 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     }
   }
 
-  syncChannelAfterTurn(sessionId: string, key: string | undefined): void {
-    if (!key) return;
+  /** The sync a turn's end starts, if any; it never fails. */
+  syncChannelAfterTurn(sessionId: string, key: string | undefined): Promise<void> | undefined {
+    if (!key) return undefined;
     // A sync that waited for this turn runs now instead of at the next poll (a cron run's prompt, which only the
     // gateway holds, belongs above the answer the turn streamed in).
     const waited = this.syncsWaitingForTurn.delete(sessionId);
-    if (waited && !this.fullySyncedSessions.has(sessionId)) {
-      void this.syncFullChannelHistory(sessionId, key);
-      return;
-    }
-    if (!(waited || this.sync.isChannelSessionKey(key)) || !this.fullySyncedSessions.has(sessionId)) return;
-    this.syncSessionHistoryFromGateway(sessionId, key).catch((err) => logger.warn(`[ChannelSync] post-turn incremental sync failed for ${key}:`, err));
+    if (waited && !this.fullySyncedSessions.has(sessionId)) return this.syncFullChannelHistory(sessionId, key);
+    if (!(waited || this.sync.isChannelSessionKey(key)) || !this.fullySyncedSessions.has(sessionId)) return undefined;
+    return this.syncSessionHistoryFromGateway(sessionId, key).catch((err) => logger.warn(`[ChannelSync] post-turn incremental sync failed for ${key}:`, err));
   }
 
   /** Brings what the gateway holds and the host lacks into the session; never removes or rewrites a stored row. */

@@ -20,6 +20,8 @@ export interface CoworkRuntimeWiringOptions extends Omit<DadaDidiRuntimeAdapterO
   /** Poll timings; tests shorten them. */
   channelPollingTimings?: Pick<ChannelSessionPollingOptions, 'intervalMs' | 'reconcileDelayMs' | 'maxBackoffMs'>;
   onChannelUserMessage?: ChannelSessionPollingOptions['onChannelUserMessage'];
+  onChannelPromptSubmit?: ChannelSessionPollingOptions['onChannelPromptSubmit'];
+  onChannelRunEnded?: ChannelSessionPollingOptions['onChannelRunEnded'];
 }
 
 export interface CoworkRuntime {
@@ -33,10 +35,10 @@ export interface CoworkRuntime {
 }
 
 export function wireCoworkRuntime(options: CoworkRuntimeWiringOptions): CoworkRuntime {
-  const { controllers: controllerOptions, extensions = [], getCurrentEngine, analytics, channelSessionSync, channelPollingTimings, onChannelUserMessage, ...adapterOptions } = options;
+  const { controllers: controllerOptions, extensions = [], getCurrentEngine, analytics, channelSessionSync, channelPollingTimings, onChannelUserMessage, onChannelPromptSubmit, onChannelRunEnded, ...adapterOptions } = options;
   const adapter = new DadaDidiRuntimeAdapter(adapterOptions);
   const controllers = installDadaDidiRuntimeControllers(adapter, controllerOptions);
-  const channelPolling = channelSessionSync ? new ChannelSessionPoller({ ...channelPollingTimings, adapter, channelSessionSync, store: options.store, onChannelUserMessage }) : undefined;
+  const channelPolling = channelSessionSync ? new ChannelSessionPoller({ ...channelPollingTimings, adapter, channelSessionSync, store: options.store, onChannelUserMessage, onChannelPromptSubmit, onChannelRunEnded }) : undefined;
   const removeExtensions = [...extensions, ...(channelPolling ? [channelPolling] : [])].map((extension) => adapter.registerExtension(extension));
   const router = new CoworkEngineRouter({ dadadidiRuntime: adapter, getCurrentEngine, analytics });
   // The outcome keeper listens first (and only here), so a turn's outcome is stored once, before pages hear of its end.

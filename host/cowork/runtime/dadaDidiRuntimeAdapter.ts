@@ -114,6 +114,8 @@ export interface DadaDidiRuntimeExtension {
   onGatewayEvent?(event: string, payload: unknown, seq: number): boolean | void;
   /** Sees every chat event first; true claims it (a side-question run). */
   onChatEvent?(payload: ChatEventPayload): boolean | void;
+  /** Every lifecycle event of the gateway's runs, bound to a turn or not (IM runs have none). */
+  onLifecycleEvent?(sessionKey: string, runId: string, data: Record<string, unknown>): void;
   /** An agent event of a session's turn, before the adapter's own handling. */
   onAgentEvent?(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): boolean | void;
   /** A chat "error" or "aborted" of the turn's run; true when the hook ended or continued the turn itself. */

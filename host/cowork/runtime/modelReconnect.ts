@@ -2,7 +2,7 @@
 // attempts and then reads that the connection is back or could not be restored. Its state lives on the turn.
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { CoworkSystemMessageKind, ModelReconnectStatus } from '../../../shared/conversationMarkers';
-import { ModelRetryPhase, type AgentModelRetryData } from '../../../shared/dadadidiProtocol';
+import { ModelRetryErrorCode, ModelRetryPhase, type AgentModelRetryData } from '../../../shared/dadadidiProtocol';
 import { logger } from '../../shell/log';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
@@ -63,17 +63,17 @@ export function applyModelRetryEvent(current: ModelReconnectState | undefined, e
   };
 }
 
-export function getModelReconnectContent(state: ModelReconnectState, t?: RuntimeTranslate): string {
-  const vars = { attempt: String(state.attempt), maxAttempts: String(state.maxAttempts), attempts: String(state.attempt) };
+/** The stored text of a notice, in English whatever the app's language: the pages label it from its metadata. */
+export function getModelReconnectContent(state: ModelReconnectState): string {
   switch (state.status) {
-    case ModelReconnectStatus.Retrying:
-      return runtimeText('coworkModelReconnectRetrying', vars, t);
     case ModelReconnectStatus.Recovered:
-      return runtimeText('coworkModelReconnectRecovered', vars, t);
+      return 'Reconnected after the model connection dropped';
     case ModelReconnectStatus.Failed:
-      return runtimeText('coworkModelReconnectFailed', vars, t);
+      return `Reconnect failed after ${state.attempt} attempts`;
+    case ModelReconnectStatus.Stopped:
+      return 'Reconnect stopped';
     default:
-      return runtimeText('coworkModelReconnectStopped', vars, t);
+      return `Reconnecting ${state.attempt}/${state.maxAttempts}`;
   }
 }
 
@@ -86,22 +86,31 @@ export function buildModelReconnectMetadata(state: ModelReconnectState, runId: s
     runId,
     startedAt: state.startedAt,
     ...(state.status !== ModelReconnectStatus.Retrying ? { completedAt: state.completedAt ?? now } : {}),
-    ...(state.error ? { error: state.error } : {}),
     ...(state.errorCode ? { errorCode: state.errorCode } : {}),
   };
 }
 
 /** The display text and detail of a run that a model reconnect ended, or undefined. */
-export function resolveModelReconnectErrorOverride(state: unknown, raw: string, t?: RuntimeTranslate): { errorMessage: string; detailRawErrorMessage: string } | undefined {
+export function resolveModelReconnectErrorOverride(
+  state: unknown,
+  raw: string,
+  t?: RuntimeTranslate,
+): { errorMessage: string; detailRawErrorMessage: string; textKey?: string; textVars?: Record<string, string> } | undefined {
   if (!isRecord(state)) return undefined;
   const s = state as unknown as ModelReconnectState;
   const ended = s.status === ModelReconnectStatus.Failed || (s.status === ModelReconnectStatus.Retrying && STREAM_DROP_TERMINAL_ERROR_PATTERNS.some((re) => re.test(raw)));
   if (!ended) return undefined;
   const facts = [`reconnectAttempts=${s.attempt}/${s.maxAttempts}`, `streamError=${s.error ?? 'unknown'}`, `code=${s.errorCode ?? 'none'}`].join(' ');
+  const detailRawErrorMessage = `${raw}\n${facts}`;
+  const textVars = { attempts: String(s.attempt) };
+  // A server that never answered was not reached at all: there was no connection to drop.
+  if (s.errorCode === ModelRetryErrorCode.Unreachable) {
+    return { errorMessage: runtimeText('coworkErrorModelUnreachable', textVars, t), detailRawErrorMessage, textKey: 'coworkErrorModelUnreachable', textVars };
+  }
   // A provider that kept answering with an error (rate limit, overload) is named by its own message; only a
   // dropped stream, which carries no error code, reads as an interrupted connection.
-  if (s.status === ModelReconnectStatus.Failed && s.errorCode && s.error) return { errorMessage: s.error, detailRawErrorMessage: `${raw}\n${facts}` };
-  return { errorMessage: runtimeText('coworkErrorModelStreamInterrupted', { attempts: String(s.attempt) }, t), detailRawErrorMessage: `${raw}\n${facts}` };
+  if (s.status === ModelReconnectStatus.Failed && s.errorCode && s.error) return { errorMessage: s.error, detailRawErrorMessage };
+  return { errorMessage: runtimeText('coworkErrorModelStreamInterrupted', textVars, t), detailRawErrorMessage, textKey: 'coworkErrorModelStreamInterrupted', textVars };
 }
 
 export interface ModelReconnectHost {
@@ -159,7 +168,7 @@ export class ModelReconnectNotices {
     const state = this.state(turn);
     if (!state) return;
     const metadata = buildModelReconnectMetadata(state, this.host.currentRunId(turn), now);
-    const content = getModelReconnectContent(state, this.host.t);
+    const content = getModelReconnectContent(state);
     if (state.messageId && this.host.store.getMessage?.(sessionId, state.messageId)) {
       this.host.store.updateMessage(sessionId, state.messageId, { content, metadata });
       this.host.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, state.messageId, content, metadata);

@@ -29,6 +29,8 @@ export interface RuntimeControllerOptions {
   getProviderCatalogue?: SessionModelRouteOptions['getProviderCatalogue'];
   normalizeModelRef?: SessionModelRouteOptions['normalizeModelRef'];
   getContextWindowOwnerKey?: SessionModelRouteOptions['getContextWindowOwnerKey'];
+  getServerModelWindows?: SessionModelRouteOptions['getServerModelWindows'];
+  getPreferenceStore?: SessionModelRouteOptions['getPreferenceStore'];
   resolveModelSource?: RuntimeErrorControllerOptions['resolveModelSource'];
   consumeRecentQuotaError?: RuntimeErrorControllerOptions['consumeRecentQuotaError'];
   /** The application configuration (`app_config`), for the model source of a failing provider. */
@@ -105,6 +107,10 @@ export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapte
     getProviderCatalogue: options.getProviderCatalogue,
     normalizeModelRef: options.normalizeModelRef,
     getContextWindowOwnerKey: options.getContextWindowOwnerKey,
+    getServerModelWindows: options.getServerModelWindows,
+    getPreferenceStore: options.getPreferenceStore,
+    setSessionContextWindow: (sessionId, window, ownerKey) =>
+      adapter.store.updateSession(sessionId, { contextWindowOverride: window, contextWindowOwnerKey: ownerKey }, { touchUpdatedAt: false }),
     t: options.t,
   });
   // First: it claims plan-mode safety aborts and reconnect events before the error handling sees them.

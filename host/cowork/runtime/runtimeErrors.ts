@@ -128,12 +128,13 @@ export function resolveDadaDidiToolLoopErrorOverride(blockReason: string | undef
 }
 
 
-export function buildResolvedRuntimeError(message: string, options: { code?: string; modelStreamInterrupted?: boolean; textKey?: string } = {}): ResolvedRuntimeError {
+export function buildResolvedRuntimeError(message: string, options: { code?: string; modelStreamInterrupted?: boolean; textKey?: string; textVars?: Record<string, string> } = {}): ResolvedRuntimeError {
   return {
     message,
     ...(options.code ? { code: options.code } : {}),
     ...(options.modelStreamInterrupted ? { modelStreamInterrupted: true as const } : {}),
     ...(options.textKey ? { textKey: options.textKey } : {}),
+    ...(options.textKey && options.textVars ? { textVars: options.textVars } : {}),
   };
 }
 
@@ -159,9 +160,13 @@ export function resolveTurnErrorMessageWithToolLoopContext(
 ): { resolvedError: ResolvedRuntimeError; detailRawErrorMessage: string; planSubstitution?: true } {
   const toolLoop = resolveDadaDidiToolLoopErrorOverride(trimmed(turn.extra.toolLoopBlockReason), raw, t);
   if (toolLoop) return { resolvedError: buildResolvedRuntimeError(toolLoop.errorMessage, { textKey: 'coworkErrorToolLoopBlocked' }), detailRawErrorMessage: toolLoop.detailRawErrorMessage };
-  // No text key: the stored text carries the attempt count, which a key alone would lose.
   const reconnect = resolveModelReconnectErrorOverride(turn.extra[MODEL_RECONNECT_KEY], raw, t);
-  if (reconnect) return { resolvedError: buildResolvedRuntimeError(reconnect.errorMessage, { modelStreamInterrupted: true }), detailRawErrorMessage: reconnect.detailRawErrorMessage };
+  if (reconnect) {
+    return {
+      resolvedError: buildResolvedRuntimeError(reconnect.errorMessage, { modelStreamInterrupted: true, textKey: reconnect.textKey, textVars: reconnect.textVars }),
+      detailRawErrorMessage: reconnect.detailRawErrorMessage,
+    };
+  }
   const requested = trimmed(turn.extra.requestedModelRef) || trimmed(turn.model);
   const plan = resolvePlanModelSubstitutionErrorOverride(requested, raw, { provider: metadata?.provider, model: metadata?.model }, t);
   if (plan) return { resolvedError: buildResolvedRuntimeError(plan.errorMessage), detailRawErrorMessage: plan.detailRawErrorMessage, planSubstitution: true };

@@ -81,7 +81,10 @@ export class RuntimeEventRouting {
     const summary = summarizeAgentEventForThinkingDiagnostics(payload, frameSeq);
     if (summary) logger.debug(`[DadaDidiRuntime] ${summary}`);
     if (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start && data.channelReplies === true) this.a.noteChannelRepliedRun(runId);
-    if (stream === AgentEventStream.Lifecycle) this.a.noteChannelLifecycleEvent(sessionKey, runId, data.phase);
+    if (stream === AgentEventStream.Lifecycle) {
+      this.a.noteChannelLifecycleEvent(sessionKey, runId, data.phase);
+      for (const ext of this.a.extensions) ext.onLifecycleEvent?.(sessionKey, runId, data);
+    }
     if (stream === AgentEventStream.Checkpoint) return this.processAgentCheckpoint(payload);
     if (!runId || (this.a.closedRunIds.has(runId) && !this.a.turns.reopenClosedRunForRetry(runId, sessionKey, stream, data))) return;
     const bound = this.a.sessionIdByRunId.get(runId);

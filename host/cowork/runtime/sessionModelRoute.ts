@@ -9,7 +9,17 @@ import type { GatewayClientLike } from './gatewayConnection';
 import { readResolvedModel } from './modelRefs';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
 import type { ActiveTurn } from './turnState';
-import { isAutoModelRef, parseModelRef } from '../../../shared/providers';
+import {
+  isAutoModelRef,
+  parseModelPresetId,
+  parseModelRef,
+  presetContextWindowSelection,
+  rememberedContextWindow,
+  type ContextWindowPreferenceStore,
+  selectableContextWindows,
+  userContextWindowSelection,
+  type ModelPresetId,
+} from '../../../shared/providers';
 
 export const SESSION_MODEL_PATCH_CONFIRMED_TTL_MS = 5 * 60_000;
 export const SESSION_MODEL_PATCH_TIMEOUT_MS = 15_000;
@@ -20,6 +30,23 @@ export const SessionModelRouteVerdict = { Ok: 'ok', PlanSubstitution: 'plan_subs
 export type SessionModelRouteVerdict = (typeof SessionModelRouteVerdict)[keyof typeof SessionModelRouteVerdict];
 export const SessionModelOverrideAvailability = { Available: 'available', Unknown: 'unknown', ProviderMissing: 'provider_missing', ModelMissing: 'model_missing' } as const;
 export type SessionModelOverrideAvailability = (typeof SessionModelOverrideAvailability)[keyof typeof SessionModelOverrideAvailability];
+
+/** What the hosted gateway states of a model's windows. */
+export interface ServerModelWindows {
+  contextWindow?: number;
+  presetContextWindows?: Record<string, number>;
+  contextWindowOptions?: unknown;
+  presetContextWindowOptions?: unknown;
+}
+
+/** The session's window selection: the user's own when it was made for this owner and is offered, else the preset's. */
+export function sessionContextWindowSelection(session: RouteSession, metadata: ServerModelWindows | undefined, ownerKey: string | undefined): string | undefined {
+  const presetId = parseModelPresetId(session.modelPresetId) ?? null;
+  const override = session.contextWindowOverride;
+  const counts = !!ownerKey && trimmed(session.contextWindowOwnerKey) === ownerKey;
+  if (counts && typeof override === 'number' && selectableContextWindows(metadata, presetId).includes(override)) return userContextWindowSelection(override, presetId);
+  return presetContextWindowSelection(metadata, presetId);
+}
 
 export class SessionModelRouteError extends Error {
   constructor(
@@ -103,6 +130,12 @@ export interface SessionModelRouteOptions {
   /** Normalises a bare model id into "provider/model". */
   normalizeModelRef?(ref: string): string;
   getContextWindowOwnerKey?(): string | undefined;
+  /** What the hosted gateway states of a model's windows (its id without the provider). */
+  getServerModelWindows?(modelId: string): ServerModelWindows | undefined;
+  /** The key-value store of remembered windows. */
+  getPreferenceStore?(): ContextWindowPreferenceStore;
+  /** Stores the session's window and the owner it was chosen for, without touching its update time. */
+  setSessionContextWindow?(sessionId: string, window: number, ownerKey: string): void;
   t?: RuntimeTranslate;
   now?(): number;
 }
@@ -120,11 +153,38 @@ export class SessionModelRoute implements DadaDidiRuntimeExtension {
     this.now = options.now ?? Date.now;
   }
 
-  sessionContextWindowFingerprint(sessionId: string, _modelRef: string): string {
+  sessionContextWindowFingerprint(sessionId: string, modelRef: string): string {
     const s = this.o.getSession(sessionId);
+    const metadata = this.serverWindows(modelRef);
+    const owner = this.o.getContextWindowOwnerKey ? trimmed(this.o.getContextWindowOwnerKey()) || undefined : undefined;
+    const selection = s && this.o.getContextWindowOwnerKey ? sessionContextWindowSelection(s, metadata, owner) : undefined;
+    return JSON.stringify([selection ?? null, metadata?.contextWindow ?? null, metadata?.presetContextWindows ?? null]);
+  }
+
+  private serverWindows(modelRef: string): ServerModelWindows | undefined {
+    const slash = modelRef.indexOf('/');
+    const modelId = slash >= 0 ? modelRef.slice(slash + 1) : modelRef;
+    return modelId ? this.o.getServerModelWindows?.(modelId) : undefined;
+  }
+
+  /**
+   * The window in tokens the session's turn runs with: its own choice made for this owner, else, for a session
+   * without one, the window the owner last chose for the model, which the session then keeps.
+   */
+  private sessionContextWindow(session: RouteSession, modelRef: string): number | undefined {
     const owner = trimmed(this.o.getContextWindowOwnerKey?.());
-    const selection = s?.contextWindowOverride && owner && trimmed(s.contextWindowOwnerKey) === owner ? s.contextWindowOverride : null;
-    return JSON.stringify([selection, null, null]);
+    const metadata = this.serverWindows(modelRef);
+    if (!owner || !metadata) return undefined;
+    const presetId = parseModelPresetId(session.modelPresetId) ?? null;
+    const allowed = selectableContextWindows(metadata, presetId);
+    if (trimmed(session.contextWindowOwnerKey) === owner && typeof session.contextWindowOverride === 'number') {
+      return allowed.includes(session.contextWindowOverride) ? session.contextWindowOverride : undefined;
+    }
+    const slash = modelRef.indexOf('/');
+    const store = this.o.getPreferenceStore?.();
+    const remembered = store ? rememberedContextWindow(store, owner, slash >= 0 ? modelRef.slice(slash + 1) : modelRef, presetId, allowed) : undefined;
+    if (remembered !== undefined) this.o.setSessionContextWindow?.(session.id, remembered, owner);
+    return remembered;
   }
 
   getConfirmedSessionModelPatch(sessionId: string, sessionKey: string, model: string, source: string): ConfirmedSessionModelPatch | undefined {
@@ -149,10 +209,11 @@ export class SessionModelRoute implements DadaDidiRuntimeExtension {
     return next;
   }
 
-  private requestPatch(sessionKey: string, model: string | null): Promise<unknown> {
+  private requestPatch(sessionKey: string, model: string | null, contextWindow?: number | null): Promise<unknown> {
     const client = this.o.getGatewayClient();
     if (!client) return Promise.reject(new Error('DadaDidi gateway is disconnected'));
-    return client.request(DadaDidiGatewayMethod.SessionsPatch, { key: sessionKey, model }, { timeoutMs: SESSION_MODEL_PATCH_TIMEOUT_MS });
+    const params = contextWindow === undefined ? { key: sessionKey, model } : { key: sessionKey, model, contextWindow };
+    return client.request(DadaDidiGatewayMethod.SessionsPatch, params, { timeoutMs: SESSION_MODEL_PATCH_TIMEOUT_MS });
   }
 
   /** The override to use for the turn; one whose provider or model vanished is dropped first. */
@@ -208,14 +269,15 @@ export class SessionModelRoute implements DadaDidiRuntimeExtension {
     const routed = trimmed(turn.extra.routedModelRef);
     const requested = routed || (override && !isAutoModelRef(override) ? (this.o.normalizeModelRef?.(override) ?? override) : '');
     turn.extra.requestedModelRef = requested;
+    const window = requested ? this.sessionContextWindow(this.o.getSession(sessionId) ?? session, requested) : undefined;
     const confirmed = this.getConfirmedSessionModelPatch(sessionId, turn.sessionKey, requested, TURN_PATCH_SOURCE);
     if (confirmed) {
       if (requested) turn.model = requested;
       return;
     }
     await this.enqueueSessionModelPatch(sessionId, async () => {
-      // No override: the gateway session follows its agent's model again.
-      const answer = await this.requestPatch(turn.sessionKey, requested || null);
+      // No override: the gateway session follows its agent's model again; no chosen window: the model's own.
+      const answer = await this.requestPatch(turn.sessionKey, requested || null, this.o.getContextWindowOwnerKey ? (window ?? null) : undefined);
       if (requested || session.modelPresetId) this.assertSessionModelRoute(sessionId, turn.sessionKey, requested, answer);
       const resolved = readResolvedModel(answer);
       turn.model = resolved ? `${resolved.provider}/${resolved.model}` : requested || undefined;

@@ -82,11 +82,9 @@ describe('model reconnects', () => {
     const [notice, ...more] = notices(sessionId);
     expect(more).toHaveLength(0);
     expect(notice.metadata).toMatchObject({ status: ModelReconnectStatus.Recovered, attempt: 2, maxAttempts: 3 });
-    expect(contents(notice.id)).toEqual([
-      RUNTIME_TEXTS.coworkModelReconnectRetrying.replace('{attempt}', '1').replace('{maxAttempts}', '3'),
-      RUNTIME_TEXTS.coworkModelReconnectRetrying.replace('{attempt}', '2').replace('{maxAttempts}', '3'),
-      RUNTIME_TEXTS.coworkModelReconnectRecovered,
-    ]);
+    // Stored in English whatever the app's language; the pages label the notice from its metadata.
+    expect(contents(notice.id)).toEqual(['Reconnecting 1/3', 'Reconnecting 2/3', 'Reconnected after the model connection dropped']);
+    expect(notice.metadata).not.toHaveProperty('error');
     expect(h.store.getSession(sessionId, 0)!.status).toBe(CoworkSessionStatus.Completed);
   });
 
@@ -99,6 +97,19 @@ describe('model reconnects', () => {
     const error = h.store.getSession(sessionId)!.messages.find((m) => m.metadata?.isError)!;
     expect(error.content).toBe(RUNTIME_TEXTS.coworkErrorModelStreamInterrupted.replace('{attempts}', '3'));
     expect(String((error.metadata?.errorDetail as any)?.rawErrorMessage ?? '')).toContain('reconnectAttempts=3/3');
+  });
+
+  it('a model server that never answers reads that it could not be reached', async () => {
+    await h.fake.close();
+    const sessionId = newSession();
+    await expect(h.adapter.startSession(sessionId, 'Answer')).rejects.toThrow();
+    const [notice, ...more] = notices(sessionId);
+    expect(more).toHaveLength(0);
+    expect(notice.content).toBe('Reconnect failed after 3 attempts');
+    expect(notice.metadata).toMatchObject({ status: ModelReconnectStatus.Failed, attempt: 3, maxAttempts: 3, errorCode: 'model_unreachable' });
+    const error = h.store.getSession(sessionId)!.messages.find((m) => m.metadata?.isError)!;
+    expect(error.content).toBe(RUNTIME_TEXTS.coworkErrorModelUnreachable.replace('{attempts}', '3'));
+    expect(error.metadata).toMatchObject({ errorKey: 'coworkErrorModelUnreachable', errorVars: { attempts: '3' } });
   });
 
   it('a provider that stays rate limited fails the turn with its own message', async () => {

@@ -10,6 +10,7 @@ import {
   getProviderDisplayName,
   modelPresetModelId,
   selectableContextWindows,
+  userContextWindowSelection,
   supportsRivudazOZRequestOptionsV1,
   type ModelThinkingConfig,
   DadaDidiProviderId,
@@ -440,7 +441,7 @@ export const EXPLICIT_CACHE_LOG_PREFIX = '[DadaDidiConfigSync]';
 
 /** Id of a user-selected context window, optionally under a preset; the cowork runtime sends the same ids. */
 export function contextWindowSelectionId(window: number, preset?: ModelPresetId): string {
-  return preset ? `${modelPresetModelId(preset)}:context-${window}` : `context-${window}`;
+  return userContextWindowSelection(window, preset);
 }
 
 export interface HostedModelMetadataLike {

@@ -73,7 +73,7 @@ describe('mcp, plugins, channels and skills', () => {
         getResolvedMcpServers: () => [
           { name: 'local', command: 'srv', args: ['-x'], env: { K: '${REF_K}' }, toolFilter: { include: ['read_*'] } },
           { name: 'remote', transportType: 'http', command: '', url: 'https://m.example/mcp', headers: { Authorization: '${REF_H}' } },
-          { name: 'events', transportType: 'sse', command: '', url: 'https://m.example/sse', toolFilter: { exclude: ['drop'] } },
+          { name: 'events', transportType: 'sse', command: '', url: 'https://m.example/sse', toolFilter: { exclude: ['drop'] }, requestTimeoutMs: 30_000 },
         ],
         getMcpBridge: () => ({ url: 'http://127.0.0.1:4321', secret: '${BRIDGE}' }),
       },
@@ -82,7 +82,7 @@ describe('mcp, plugins, channels and skills', () => {
       servers: {
         local: { command: 'srv', args: ['-x'], env: { K: '${REF_K}' }, toolFilter: { include: ['read_*'] } },
         remote: { transport: 'http', url: 'https://m.example/mcp', headers: { Authorization: '${REF_H}' } },
-        events: { transport: 'sse', url: 'https://m.example/sse', toolFilter: { exclude: ['drop'] } },
+        events: { transport: 'sse', url: 'https://m.example/sse', toolFilter: { exclude: ['drop'] }, requestTimeoutMs: 30_000 },
       },
       bridge: { url: 'http://127.0.0.1:4321', secret: '${BRIDGE}' },
     });

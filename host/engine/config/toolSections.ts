@@ -44,6 +44,8 @@ export interface ResolvedMcpServer extends StdioLaunch {
   toolFilter?: { include?: string[]; exclude?: string[] };
   /** "oauth": the gateway connects with the server's stored sign-in. */
   auth?: 'oauth';
+  /** How long one tool call waits for the server's answer. */
+  requestTimeoutMs?: number;
 }
 
 /** What the sections read from subsystems that may not exist yet; every getter may be absent. */
@@ -145,7 +147,7 @@ function serverEntry(s: ResolvedMcpServer): Record<string, unknown> {
   const entry = remote
     ? { transport: s.transportType, url: s.url ?? '', ...(s.headers && Object.keys(s.headers).length ? { headers: { ...s.headers } } : {}), ...(s.auth ? { auth: s.auth } : {}) }
     : launch(s);
-  return s.toolFilter ? { ...entry, toolFilter: { ...s.toolFilter } } : entry;
+  return { ...entry, ...(s.toolFilter ? { toolFilter: { ...s.toolFilter } } : {}), ...(s.requestTimeoutMs ? { requestTimeoutMs: s.requestTimeoutMs } : {}) };
 }
 
 export function buildMcpConfig(

@@ -68,6 +68,14 @@ async function signIn(a: ReturnType<typeof makeAccount>) {
 }
 
 describe('maker account sign-in', () => {
+  it('reads the profile summary with the distribution attribution in its query', async () => {
+    const a = makeAccount();
+    await signIn(a);
+    expect(await a.account.getProfileSummary()).toEqual({ success: true, data: { totalCreditsRemaining: 120 } });
+    const read = backend.requests.filter((r) => r.path === '/api/user/profile-summary').at(-1)!;
+    expect(Object.fromEntries(new URLSearchParams(read.search))).toMatchObject({ firstKeyfrom: 'official', latestKeyfrom: 'partner1', uuid: 'install-1', version: '2.0.0' });
+  });
+
   it('signs in through the loopback callback, keeps tokens in the secret store only, and logs out everywhere', async () => {
     const a = makeAccount();
     const exchange = await signIn(a);

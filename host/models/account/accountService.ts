@@ -538,7 +538,11 @@ export class AccountService {
   async getProfileSummary(): Promise<{ success: boolean; data?: unknown; error?: string }> {
     const generation = this.accountGeneration;
     try {
-      const response = await this.fetchWithAuth(this.url(AuthApiPath.ProfileSummary));
+      // The distribution attribution rides along as query parameters, as the account's other requests carry it.
+      const url = new URL(this.url(AuthApiPath.ProfileSummary));
+      for (const [k, v] of Object.entries(this.buildKeyfromPayload() ?? {})) url.searchParams.set(k, v);
+      logger.info(`[Auth] requesting profile summary at ${url.toString()}`);
+      const response = await this.fetchWithAuth(url.toString());
       const body = (await response.json().catch(() => undefined)) as Envelope | undefined;
       if (generation !== this.accountGeneration) return { success: false, error: 'The account changed while the profile was read.' };
       if (!response.ok || envelopeCode(body) !== 0) return { success: false, error: `HTTP ${response.status}` };

@@ -47,6 +47,9 @@ export interface FrameHost {
   collected: URLSearchParams[];
 }
 
+/** The signed-in account the host's handlers keep hosted models' windows for. */
+export const FRAME_ACCOUNT_OWNER = 'personal:vid-7';
+
 export const frame = { calls: [], directoryAnswer: '/home/u/data/', paidExperts: [], collected: [] } as unknown as FrameHost;
 const disposers: (() => void)[] = [];
 let collector: http.Server;
@@ -144,7 +147,9 @@ export function useFrameHost(): void {
     ]);
     answer(AgentIpcChannel.GetPaidExperts, async () => (await heldAnswer('experts'), frame.paidExperts));
     // The host's own preset and context-window handlers, over the test's store.
-    disposers.push(registerModelPresetHandlers(frame.hub, { getKv: () => frame.store, getSessions: () => ({ getSession: () => null, updateSession: () => {} }) }));
+    disposers.push(
+      registerModelPresetHandlers(frame.hub, { getKv: () => frame.store, getSessions: () => ({ getSession: () => null, updateSession: () => {} }), getContextWindowOwnerKey: () => FRAME_ACCOUNT_OWNER }),
+    );
     answer(AgentIpcChannel.Delete, (id: string) => id !== 'main');
     answer(AgentIpcChannel.Update, (id: string, updates: Record<string, unknown>) => ({ success: true, agent: { id, name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true, ...updates } }));
     const skill = (id: string, enabled: boolean, skillPath: string) => ({ id, name: id, description: '', enabled, isBuiltIn: false, isOfficial: false, version: '1.0.0', updatedAt: 1, skillPath });
