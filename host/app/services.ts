@@ -26,10 +26,11 @@ import { logger } from '../shell/log';
 import type { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
 import { hasDisplay, type WindowManager } from '../shell/windows';
-import { createBridgeHub, createHostFileChooser, createPageServer, createShellDesktopPlatform, createShellMainWindowController, createWindowManager, type ShellDeps } from '../shell/shellWiring';
+import { createBridgeHub, createHostFileChooser, createPageServer, createWindowFileAccess, createShellDesktopPlatform, createShellMainWindowController, createWindowManager, type ShellDeps } from '../shell/shellWiring';
 import { takeEarlyPages } from './earlyPages';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
+import type { WindowFileAccess } from '../shell/desktop/windowFileAccess';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { appState } from './appState';
 import { type ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
@@ -369,6 +370,18 @@ export function getHostFileChooser(): HostFileChooser {
   return hostFileChooser;
 }
 registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), CleanupOrder.Servers);
+
+let windowFileAccess: WindowFileAccess | undefined;
+/** Which files each window may read through the dialog namespace. */
+export function getWindowFileAccess(): WindowFileAccess {
+  windowFileAccess ??= createWindowFileAccess({
+    ...shellDeps(),
+    getAttachmentsPath,
+    sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
+    inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
+  });
+  return windowFileAccess;
+}
 registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
 
 let desktopPlatform: DesktopPlatform | undefined;
