@@ -86,7 +86,7 @@ import { createSecondBrainTools, refreshSecondBrainToolDefinitions, type SecondB
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
 import type { LastRestoreResult } from './backup/dataRestore';
 import type { DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
-import type { WindowPassphrasePrompt } from './backup/passphraseDialog';
+import { createPassphraseDialog, type WindowPassphrasePrompt } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import type { ContentSearchWorker } from '../store/contentSearchWorkerClient';
 import type { AppUpdateCoordinator } from './update/appUpdateCoordinator';
@@ -270,6 +270,16 @@ export function registerCleanupStep(name: string, run: () => unknown, order: num
 
 export function getCleanupSteps(): CleanupStep[] {
   return [...cleanupSteps].sort((a, b) => a.order - b.order || a.seq - b.seq);
+}
+
+/** The pass-phrase of an exported providers file, typed into the desktop's password dialog or the asking window's own prompt. */
+export function askProvidersExportPassphrase(windowId: string): Promise<string | undefined> {
+  return createPassphraseDialog(process.env, getWindowPassphrasePrompt())({
+    title: 'Protect the exported keys',
+    message: 'Enter a pass-phrase to seal the provider keys in the exported file. It is needed to import the file.',
+    purpose: 'providersExport',
+    windowId,
+  });
 }
 
 let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;

@@ -52,6 +52,8 @@ import {
   syncDadaDidiConfig,
   getDesktopPlatform,
   getHostFileChooser,
+  isMainWindowId,
+  askProvidersExportPassphrase,
   getWindowFileAccess,
   getLocalFileServer,
   getMarkdownEditing,
@@ -125,7 +127,11 @@ function ownLoopbackPorts(): (number | null | undefined)[] {
 /** Handlers of the page bridge, registered once before the main window's page loads. */
 function registerBridgeHandlers(): void {
   const hub = getBridgeHub();
-  registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore), CleanupOrder.Servers);
+  registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore, {
+    // The settings are a panel of the main window.
+    isSettingsWindow: (sender) => sender.kind === MAIN_WINDOW_KIND && isMainWindowId(sender.windowId),
+    askPassphrase: askProvidersExportPassphrase,
+  }), CleanupOrder.Servers);
   registerCleanupStep('unregister-workspace-review-handlers', registerWorkspaceReviewHandlers(hub, getScopedReviewStore), CleanupOrder.Servers);
   registerCleanupStep('unregister-artifact-handlers', registerArtifactHandlers(hub, getLocalFileServer(), {
     ownServerPorts: ownLoopbackPorts,
