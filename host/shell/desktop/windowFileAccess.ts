@@ -54,11 +54,12 @@ export class WindowFileAccess {
   mayRead(windowId: string | undefined, filePath: string): boolean {
     const resolved = path.resolve(filePath);
     const target = real(resolved);
-    const userData = real(this.options.userDataDir);
-    const attachments = real(this.options.attachmentsDir);
+    const within = (root: string, p: string) => relativeSegments(root, p) !== undefined;
+    const dataRoots = [path.resolve(this.options.userDataDir), real(this.options.userDataDir)];
+    const attachmentRoots = [path.resolve(this.options.attachmentsDir), real(this.options.attachmentsDir)];
     // Both the named and the real path are checked: a link out of the data folder or into it counts either way.
-    const inData = [resolved, target].some((p) => relativeSegments(userData, p) !== undefined);
-    const inAttachments = [resolved, target].every((p) => relativeSegments(attachments, p) !== undefined);
+    const inData = [resolved, target].some((p) => dataRoots.some((root) => within(root, p)));
+    const inAttachments = within(attachmentRoots[1]!, target) && attachmentRoots.some((root) => within(root, resolved));
     if (inData && !inAttachments) return false;
     if (inAttachments) return true;
     for (const handed of (windowId && this.handed.get(windowId)) || []) {
