@@ -20,6 +20,12 @@ export const APP_UPDATE_GRAY_UNAVAILABLE_ERROR = 'APP_UPDATE_GRAY_UNAVAILABLE';
 export const APP_UPDATE_ELEVATION_DECLINED_ERROR = 'APP_UPDATE_ELEVATION_DECLINED';
 export const APP_UPDATE_URL_UNTRUSTED_ERROR = 'APP_UPDATE_URL_UNTRUSTED';
 export const APP_UPDATE_FILE_INVALID_ERROR = 'APP_UPDATE_FILE_INVALID';
+/** A check that could not run: no update service is configured for this build. */
+export const APP_UPDATE_NOT_CONFIGURED_ERROR = 'APP_UPDATE_NOT_CONFIGURED';
+/** The update service could not be reached (offline, refused, no such host). */
+export const APP_UPDATE_UNREACHABLE_ERROR = 'APP_UPDATE_UNREACHABLE';
+/** Followed by the status the update service answered with. */
+export const APP_UPDATE_SERVICE_ERROR_PREFIX = 'APP_UPDATE_SERVICE_ANSWERED:';
 
 export interface AppUpdateInfo { version: string; url?: string; notes?: string }
 

@@ -3,9 +3,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clickVisibly } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
-/** What the update service answers next; a held answer waits until it is let go. */
+/** What the update service answers next (status 0: it drops the connection, as an unreachable one does); a held answer waits until it is let go. */
 let answer: { status: number; body: string } = { status: 200, body: '{}' };
 let hold: Promise<void> | undefined;
 const requests: string[] = [];
@@ -17,7 +18,7 @@ describe.sequential('the About section checks for updates', () => {
   beforeAll(async () => {
     feed = http.createServer((req, res) => {
       requests.push(req.url ?? '');
-      void (hold ?? Promise.resolve()).then(() => res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body));
+      void (hold ?? Promise.resolve()).then(() => (answer.status === 0 ? req.socket.destroy() : res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body)));
     });
     await new Promise<void>((resolve) => feed!.listen(0, '127.0.0.1', resolve));
     run = await startScriptedRun('about-update', undefined, {
@@ -63,7 +64,24 @@ describe.sequential('the About section checks for updates', () => {
     }
     hold = undefined;
 
-    // The same state in Chinese.
+    // Every failure says why under the button; where trying again can help, Retry does.
+    const outcome = p.locator('#about-update-outcome');
+    answer = { status: 503, body: '{}' };
+    expect(await outcome.textContent()).toBe('The update service answered with an error (503).Retry');
+    answer = { status: 0, body: '' };
+    await clickVisibly(p.locator('#about-update-retry'));
+    await expect.poll(() => outcome.textContent(), { timeout: 20_000 }).toBe('The update service could not be reached. Check your connection and try again.Retry');
+    answer = { status: 200, body: JSON.stringify({ latestVersion: '0.0.1' }) };
+    await clickVisibly(p.locator('#about-update-retry'));
+    await p.locator('#about-check-update[data-status="upToDate"]').waitFor({ timeout: 20_000 });
+    expect(await outcome.textContent()).toBe('You are up to date');
+    // A newer version on this system is offered through its download page.
+    answer = { status: 200, body: JSON.stringify({ latestVersion: '99.0.0', installers: {} }) };
+    await clickVisibly(button);
+    await p.locator('#about-update-outcome[data-outcome="available"]').waitFor({ timeout: 20_000 });
+    expect([await outcome.textContent(), await p.locator('#about-update-download').isVisible()]).toEqual(['Version 99.0.0 is available.Open the download page', true]);
+
+    // The same states in Chinese.
     await p.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));
     await run.client.bridge.store.set('app_config', { language: 'zh' });
     await p.reload();
@@ -74,5 +92,37 @@ describe.sequential('the About section checks for updates', () => {
     await p.locator('#about-check-update').click();
     await p.locator('#about-check-update[data-status="upToDate"]').waitFor({ timeout: 20_000 });
     expect(await p.locator('#about-check-update').textContent()).toBe('已是最新版本');
+    answer = { status: 0, body: '' };
+    await clickVisibly(p.locator('#about-check-update'));
+    await p.locator('#about-check-update[data-status="error"]').waitFor({ timeout: 20_000 });
+    expect([await p.locator('#about-check-update').textContent(), await outcome.textContent()]).toEqual(['检查更新失败', '无法连接更新服务，请检查网络后重试。重试']);
+    answer = { status: 200, body: JSON.stringify({ latestVersion: '99.0.0', installers: {} }) };
+    await clickVisibly(p.locator('#about-update-retry'));
+    await expect.poll(() => outcome.textContent(), { timeout: 20_000 }).toBe('有新版本 99.0.0 可用。打开下载页面');
+  }, 150_000);
+});
+
+describe.sequential('the About section of a build without an update service', () => {
+  let run: ScriptedRun;
+  beforeAll(async () => {
+    run = await startScriptedRun('about-no-update', undefined, { workingFolder: false, config: () => ({ language: 'en' }), gateway: false, window: { ready: '#app-root[data-ready="true"]' } });
+  }, 150_000);
+  afterAll(async () => run?.close(), 60_000);
+
+  it('says that no update service is configured, in English and in Chinese, with no Retry', async () => {
+    const p = run.win.page;
+    for (const [language, label, text] of [['en', 'Update check failed', 'No update service is configured for this version.'], ['zh', '检查更新失败', '此版本未配置更新服务。']] as const) {
+      if (language === 'zh') {
+        await p.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));
+        await run.client.bridge.store.set('app_config', { language: 'zh' });
+        await p.reload();
+        await p.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+      }
+      await clickVisibly(p.locator('.sidebar-settings'));
+      await clickVisibly(p.locator('#settings-tab-about'));
+      await clickVisibly(p.locator('#about-check-update'));
+      await p.locator('#about-check-update[data-status="error"]').waitFor({ timeout: 20_000 });
+      expect([await p.locator('#about-check-update').textContent(), await p.locator('#about-update-outcome').textContent(), await p.locator('#about-update-retry').count()]).toEqual([label, text, 0]);
+    }
   }, 150_000);
 });

@@ -13,8 +13,8 @@ describe.sequential('provider base URL', () => {
     run = await startScriptedRun('rivudazoz-base-url', () => () => ({ text: 'pong' }));
     const savedAt = run.host.output().length;
     const config = (await run.client.bridge.store.get('app_config')) as { providers: Record<string, Record<string, unknown>> };
-    // The address as a user copies it from a provider's page: the host alone.
-    await run.client.bridge.store.set('app_config', { ...config, providers: { ...config.providers, custom_0: { ...config.providers.custom_0, baseUrl: run.model.url } } });
+    // The address as a user copies it from a provider's page: the host alone. A saved key does not follow a new address, so it is typed again.
+    await run.client.bridge.store.set('app_config', { ...config, providers: { ...config.providers, custom_0: { ...config.providers.custom_0, baseUrl: run.model.url, apiKey: 'sk-scripted-0123456789' } } });
     await run.host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
     await run.win.page.reload();
     await run.win.page.locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });

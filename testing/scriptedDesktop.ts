@@ -4,6 +4,12 @@ import path from 'node:path';
 import type {
   ClipboardContent, DesktopPlatform, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions,
 } from '../host/shell/desktop/desktopPlatform';
+import { WindowFileAccess } from '../host/shell/desktop/windowFileAccess';
+
+/** File reads of windows as the host rules them, over `folders` as the sessions' folders (none by default). */
+export function testFileAccess(userDataDir: string, folders: string[] = []): WindowFileAccess {
+  return new WindowFileAccess({ userDataDir, attachmentsDir: path.join(userDataDir, 'attachments'), sessionFolders: () => folders, inLibrary: () => false });
+}
 
 export class ScriptedDesktop implements DesktopPlatform {
   openAnswers: { canceled: boolean; paths: string[] }[] = [];

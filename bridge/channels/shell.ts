@@ -19,8 +19,8 @@ export const DialogIpc = {
   PassphraseAnswer: 'dialog:passphrase:answer',
 } as const;
 
-/** What a pass-phrase protects: a new backup's keys, or the keys of a backup being restored. */
-export type PassphrasePurpose = 'backup' | 'restore';
+/** What a pass-phrase protects: a new backup's keys, the keys of a backup being restored, or an exported providers file. */
+export type PassphrasePurpose = 'backup' | 'restore' | 'providersExport';
 
 export interface PassphraseRequest {
   requestId: string;

@@ -13,4 +13,8 @@ export const ProviderKeysIpc = {
   ExportEncrypted: 'providerKeys:exportEncrypted',
 } as const;
 
-export type EncryptedProvidersAnswer = { success: true; text: string } | { success: false; code?: string; error: string };
+/** The code of an export asked by a window that does not hold the settings. */
+export const PROVIDERS_EXPORT_REFUSED = 'ExportRefused';
+
+/** The sealed file; `canceled` when the user closed the host's pass-phrase prompt. */
+export type EncryptedProvidersAnswer = { success: true; text: string } | { success: false; code?: string; canceled?: boolean; error: string };

@@ -8,6 +8,6 @@ export const storeContracts = {
   [StoreIpc.Get]: request(() => one(text), result<unknown>()),
   [StoreIpc.Set]: request(() => z.tuple([text, z.unknown()]), result<void>()),
   [StoreIpc.Remove]: request(() => one(text), result<void>()),
-  /** The encrypted providers file, with the keys saved on the host in place of their marks. */
-  [ProviderKeysIpc.ExportEncrypted]: request(() => z.tuple([z.record(z.string(), z.record(z.string(), z.unknown())), text]), result<EncryptedProvidersAnswer>()),
+  /** The encrypted providers file, with the keys saved on the host in place of their marks, sealed with the pass-phrase the user types into the host's prompt. */
+  [ProviderKeysIpc.ExportEncrypted]: request(() => one(z.record(z.string(), z.record(z.string(), z.unknown()))), result<EncryptedProvidersAnswer>()),
 };

@@ -26,10 +26,11 @@ import { logger } from '../shell/log';
 import type { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
 import { hasDisplay, type WindowManager } from '../shell/windows';
-import { createBridgeHub, createHostFileChooser, createPageServer, createShellDesktopPlatform, createShellMainWindowController, createWindowManager, type ShellDeps } from '../shell/shellWiring';
+import { createBridgeHub, createHostFileChooser, createPageServer, createWindowFileAccess, createShellDesktopPlatform, createShellMainWindowController, createWindowManager, type ShellDeps } from '../shell/shellWiring';
 import { takeEarlyPages } from './earlyPages';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
+import type { WindowFileAccess } from '../shell/desktop/windowFileAccess';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { appState } from './appState';
 import { type ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
@@ -85,7 +86,7 @@ import { createSecondBrainTools, refreshSecondBrainToolDefinitions, type SecondB
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
 import type { LastRestoreResult } from './backup/dataRestore';
 import type { DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
-import type { WindowPassphrasePrompt } from './backup/passphraseDialog';
+import { createPassphraseDialog, type WindowPassphrasePrompt } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import type { ContentSearchWorker } from '../store/contentSearchWorkerClient';
 import type { AppUpdateCoordinator } from './update/appUpdateCoordinator';
@@ -271,6 +272,16 @@ export function getCleanupSteps(): CleanupStep[] {
   return [...cleanupSteps].sort((a, b) => a.order - b.order || a.seq - b.seq);
 }
 
+/** The pass-phrase of an exported providers file, typed into the desktop's password dialog or the asking window's own prompt. */
+export function askProvidersExportPassphrase(windowId: string): Promise<string | undefined> {
+  return createPassphraseDialog(process.env, getWindowPassphrasePrompt())({
+    title: 'Protect the exported keys',
+    message: 'Enter a pass-phrase to seal the provider keys in the exported file. It is needed to import the file.',
+    purpose: 'providersExport',
+    windowId,
+  });
+}
+
 let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;
 export function getWindowPassphrasePrompt(): WindowPassphrasePrompt {
   if (!windowPassphrasePrompt) {
@@ -369,6 +380,18 @@ export function getHostFileChooser(): HostFileChooser {
   return hostFileChooser;
 }
 registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), CleanupOrder.Servers);
+
+let windowFileAccess: WindowFileAccess | undefined;
+/** Which files each window may read through the dialog namespace. */
+export function getWindowFileAccess(): WindowFileAccess {
+  windowFileAccess ??= createWindowFileAccess({
+    ...shellDeps(),
+    getAttachmentsPath,
+    sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
+    inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
+  });
+  return windowFileAccess;
+}
 registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
 
 let desktopPlatform: DesktopPlatform | undefined;

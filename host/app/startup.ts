@@ -54,6 +54,9 @@ import {
   syncDadaDidiConfig,
   getDesktopPlatform,
   getHostFileChooser,
+  isMainWindowId,
+  askProvidersExportPassphrase,
+  getWindowFileAccess,
   getLocalFileServer,
   getMarkdownEditing,
   getMainWindowController,
@@ -126,7 +129,11 @@ function ownLoopbackPorts(): (number | null | undefined)[] {
 /** Handlers of the page bridge, registered once before the main window's page loads. */
 function registerBridgeHandlers(): void {
   const hub = getBridgeHub();
-  registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore), CleanupOrder.Servers);
+  registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore, {
+    // The settings are a panel of the main window.
+    isSettingsWindow: (sender) => sender.kind === MAIN_WINDOW_KIND && isMainWindowId(sender.windowId),
+    askPassphrase: askProvidersExportPassphrase,
+  }), CleanupOrder.Servers);
   registerCleanupStep('unregister-workspace-review-handlers', registerWorkspaceReviewHandlers(hub, getScopedReviewStore), CleanupOrder.Servers);
   registerCleanupStep('unregister-artifact-handlers', registerArtifactHandlers(hub, getLocalFileServer(), {
     ownServerPorts: ownLoopbackPorts,
@@ -138,7 +145,7 @@ function registerBridgeHandlers(): void {
   getMarkdownEditing();
   registerCleanupStep('unregister-skin-handlers', registerSkinHandlers(hub, () => getSkinRuntimeController().store), CleanupOrder.Servers);
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
-    hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), attachmentsDir: getAttachmentsPath(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
+    hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), attachmentsDir: getAttachmentsPath(), fileAccess: getWindowFileAccess(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
     ownServerPorts: ownLoopbackPorts,
     providerKeys: (provider) => savedProviderKey(getStore().get(APP_CONFIG_KEY), provider),
   }), CleanupOrder.Servers);

@@ -1,7 +1,7 @@
 // The host's logger. Every text starts with a bracketed module tag, e.g. "[DadaDidi] started".
 // The sink starts as the console; the file log replaces it once the log folder is known.
 
-import { formatLogArgs } from './logging/format';
+import { capLogText, formatLogArgs } from './logging/format';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -23,7 +23,7 @@ export function setLogSink(next: LogSink): LogSink {
   return previous;
 }
 
-const join = formatLogArgs;
+const join = (parts: unknown[]): string => capLogText(formatLogArgs(parts));
 
 export const logger = {
   debug: (...parts: unknown[]) => sink.write('debug', join(parts)),

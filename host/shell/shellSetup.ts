@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BridgeHub } from './bridgeHub';
 import { createDesktopPlatform, type DesktopPlatform } from './desktop/desktopPlatform';
 import type { HostFileChooser } from './desktop/hostFileChooser';
+import type { WindowFileAccess } from './desktop/windowFileAccess';
 import { registerShellBridge } from './handlers';
 import type { SavedProviderKey } from './handlers/apiHandlers';
 import type { FeedbackSender, WindowDirectory } from './handlers/appHandlers';
@@ -44,6 +45,8 @@ export interface ShellBridgeSetup {
   chooser?: HostFileChooser;
   /** The user-data folder for pasted files of conversations without a working folder. */
   attachmentsDir: string;
+  /** Which files each window may read. */
+  fileAccess: WindowFileAccess;
   /** The gateway manager, for its logs in the export. */
   gateway?: () => GatewayLogSource | undefined;
   computerUseLogDir?: () => string | undefined;
@@ -68,6 +71,7 @@ export function startShellBridge(o: ShellBridgeSetup): () => void {
     desktop: o.desktop ?? createDesktopPlatform({ chooser: o.chooser }),
     chooser: o.chooser,
     attachmentsDir: o.attachmentsDir,
+    fileAccess: o.fileAccess,
     windows: windowDirectory(o.windows),
     version: readAppVersion(o.appRoot),
     feedback: o.feedback,

@@ -11,6 +11,7 @@ import { pageConnectSources, resolvePageServiceEndpoints } from './serviceEndpoi
 import { WindowManager, hasDisplay, printWindowAddress } from './windows';
 import { createDesktopPlatform, type DesktopPlatform } from './desktop/desktopPlatform';
 import { HostFileChooser } from './desktop/hostFileChooser';
+import { WindowFileAccess } from './desktop/windowFileAccess';
 import type { MainWindowController } from './mainWindow/mainWindow';
 import { createMainWindowController } from './shellSetup';
 
@@ -85,6 +86,22 @@ export function createHostFileChooser(deps: ShellDeps): HostFileChooser {
   const chooser = new HostFileChooser({ sendTo: (windowId, request) => hub.sendTo(windowId, DialogIpc.ChooserOpen, request) });
   hub.onDidDisconnect((sender) => chooser.windowGone(sender.windowId));
   return chooser;
+}
+
+/** Which files each window may read: what it was handed, the sessions' folders, pasted attachments and the library. */
+export function createWindowFileAccess(deps: ShellDeps & {
+  getAttachmentsPath(): string;
+  sessionFolders(): string[];
+  inLibrary(realPath: string): boolean;
+}): WindowFileAccess {
+  const access = new WindowFileAccess({
+    userDataDir: deps.getUserDataPath(),
+    attachmentsDir: deps.getAttachmentsPath(),
+    sessionFolders: deps.sessionFolders,
+    inLibrary: deps.inLibrary,
+  });
+  deps.getWindowManager().onDidCreateWindow((win) => win.on('closed', () => access.windowGone(win.id)));
+  return access;
 }
 
 export function createShellDesktopPlatform(deps: ShellDeps): DesktopPlatform {

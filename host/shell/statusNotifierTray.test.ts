@@ -85,6 +85,41 @@ describe.skipIf(!daemonPath)('the StatusNotifierItem tray', () => {
     tray.destroy();
   });
 
+  it('answers wrongly typed calls with a bus error, no stack, and clicks a long group at most once per entry', async () => {
+    const tray = createStatusNotifierTray({ getBus: () => app });
+    const chosen: string[] = [];
+    const before = registered.length;
+    tray.create({ tooltip: 'Rivudazoz' });
+    tray.setContextMenu([{ id: 'show-window', label: 'Show window', click: () => chosen.push('show-window') }, { id: 'quit', label: 'Quit', click: () => chosen.push('quit') }]);
+    await until(() => registered.length > before, 'registration');
+    const service = registered.at(-1)!;
+    const refusal = async (member: string, signature: string, body: unknown[]) => {
+      try {
+        await call(service, '/MenuBar', 'com.canonical.dbusmenu', member, signature, body);
+        return 'answered';
+      } catch (err) {
+        const e = err as { type?: string; text?: string };
+        return `${e.type} ${e.text?.includes('    at ') ? 'with a stack' : 'plain'}`;
+      }
+    };
+    expect([
+      await refusal('Event', 'ssvu', ['one', 'clicked', new dbus.Variant('s', ''), 0]),
+      await refusal('EventGroup', 'as', [['x']]),
+      await refusal('GetGroupProperties', 'asas', [['a'], []]),
+      await refusal('AboutToShow', 's', ['x']),
+    ]).toEqual(Array(4).fill('org.freedesktop.DBus.Error.InvalidArgs plain'));
+
+    const started = Date.now();
+    // Thousands of clicks in one group, far more than any menu has entries.
+    const group = Array.from({ length: 3_000 }, (_, i) => [1 + (i % 2), 'clicked', new dbus.Variant('s', ''), 0]);
+    await call(service, '/MenuBar', 'com.canonical.dbusmenu', 'EventGroup', 'a(isvu)', [group]);
+    expect(chosen).toEqual(['show-window', 'quit']);
+    // The tray answers at once afterwards.
+    const [, layout] = await call(service, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []]);
+    expect([(layout as unknown[])[2], Date.now() - started < 30_000]).toEqual([expect.any(Array), true]);
+    tray.destroy();
+  });
+
   it('stays silent without a tray host or a bus', async () => {
     await host.releaseName(STATUS_NOTIFIER_WATCHER);
     const before = registered.length;

@@ -13,6 +13,9 @@ const MENU_PATH = '/MenuBar';
 const ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
 const MENU_INTERFACE = 'com.canonical.dbusmenu';
 const PROPERTIES_INTERFACE = 'org.freedesktop.DBus.Properties';
+const INVALID_ARGS = 'org.freedesktop.DBus.Error.InvalidArgs';
+/** More entries than any menu of ours has; a longer group is cut to it. */
+const MAX_GROUP_ITEMS = 64;
 
 const INTROSPECTION: Record<string, string> = {
   [ITEM_PATH]: `<node><interface name="${ITEM_INTERFACE}">
@@ -115,7 +118,70 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
     }
   };
 
-  const onMessage = (msg: Dbus.Message): boolean => {
+  const replyError = (msg: Dbus.Message, name: string, text: string) => {
+    const dbus = loadDbus();
+    // The library's typings name the first argument a text; it takes the call being answered.
+    bus?.send(dbus.Message.newError(msg as unknown as string, name, text));
+  };
+  const invalid = (msg: Dbus.Message) => {
+    replyError(msg, INVALID_ARGS, `Wrong arguments for ${msg.member ?? 'the call'}`);
+    return true;
+  };
+  const isId = (v: unknown): v is number => Number.isInteger(v);
+  const isIdList = (v: unknown): v is number[] => Array.isArray(v) && v.every(isId);
+
+  const onMenuCall = (msg: Dbus.Message): boolean => {
+    const body = (Array.isArray(msg.body) ? msg.body : []) as unknown[];
+    switch (msg.member) {
+      case 'GetLayout':
+        reply(msg, 'u(ia{sv}av)', [revision, layout()]);
+        return true;
+      case 'GetGroupProperties': {
+        if (body[0] !== undefined && !isIdList(body[0])) return invalid(msg);
+        const ids = body[0] ?? [];
+        const wanted = ids.length ? [...new Set(ids)].slice(0, MAX_GROUP_ITEMS) : items.map((_, i) => i + 1);
+        reply(msg, 'a(ia{sv})', [wanted.filter((id) => items[id - 1]).map((id) => [id, entryProperties(items[id - 1]!)])]);
+        return true;
+      }
+      case 'Event': {
+        const [id, eventId] = body;
+        if (!isId(id) || typeof eventId !== 'string') return invalid(msg);
+        if (eventId === 'clicked') click(id);
+        reply(msg, '', []);
+        return true;
+      }
+      case 'EventGroup': {
+        const events = body[0];
+        if (!Array.isArray(events) || !events.every((e) => Array.isArray(e) && isId(e[0]) && typeof e[1] === 'string')) return invalid(msg);
+        // A menu has a handful of entries: a group clicks each of them at most once, and no more than a menu's worth.
+        const clicked = new Set<number>();
+        for (const [id, eventId] of (events as [number, string][]).slice(0, MAX_GROUP_ITEMS)) {
+          if (eventId !== 'clicked' || clicked.has(id)) continue;
+          clicked.add(id);
+          click(id);
+        }
+        reply(msg, 'ai', [[]]);
+        return true;
+      }
+      case 'AboutToShow':
+        if (!isId(body[0])) return invalid(msg);
+        reply(msg, 'b', [false]);
+        return true;
+      case 'AboutToShowGroup':
+        if (!isIdList(body[0])) return invalid(msg);
+        reply(msg, 'aiai', [[], []]);
+        return true;
+      default:
+        return false;
+    }
+  };
+
+  const click = (id: number) => {
+    const item = items[id - 1];
+    try { item?.click?.(); } catch (err) { logger.warn('[Tray] menu entry failed:', err); }
+  };
+
+  const handle = (msg: Dbus.Message): boolean => {
     if (msg.path !== ITEM_PATH && msg.path !== MENU_PATH) return false;
     const isItem = msg.path === ITEM_PATH;
     if (msg.interface === 'org.freedesktop.DBus.Introspectable' && msg.member === 'Introspect') {
@@ -129,7 +195,8 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
         return true;
       }
       if (msg.member === 'Get') {
-        const name = String((msg.body as unknown[])[1]);
+        const name = (Array.isArray(msg.body) ? msg.body : [])[1];
+        if (typeof name !== 'string') return invalid(msg);
         if (!(name in props)) return false;
         reply(msg, 'v', [props[name]]);
         return true;
@@ -144,42 +211,19 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): Tr
       }
       return false;
     }
-    if (!isItem && msg.interface === MENU_INTERFACE) {
-      const body = (msg.body ?? []) as unknown[];
-      switch (msg.member) {
-        case 'GetLayout':
-          reply(msg, 'u(ia{sv}av)', [revision, layout()]);
-          return true;
-        case 'GetGroupProperties': {
-          const ids = (body[0] as number[]) ?? [];
-          const wanted = ids.length ? ids : items.map((_, i) => i + 1);
-          reply(msg, 'a(ia{sv})', [wanted.filter((id) => items[id - 1]).map((id) => [id, entryProperties(items[id - 1]!)])]);
-          return true;
-        }
-        case 'Event': {
-          const [id, eventId] = body as [number, string];
-          if (eventId === 'clicked') {
-            const item = items[id - 1];
-            try { item?.click?.(); } catch (err) { logger.warn('[Tray] menu entry failed:', err); }
-          }
-          reply(msg, '', []);
-          return true;
-        }
-        case 'EventGroup':
-          for (const [id, eventId] of (body[0] as [number, string][]) ?? []) if (eventId === 'clicked') items[id - 1]?.click?.();
-          reply(msg, 'ai', [[]]);
-          return true;
-        case 'AboutToShow':
-          reply(msg, 'b', [false]);
-          return true;
-        case 'AboutToShowGroup':
-          reply(msg, 'aiai', [[], []]);
-          return true;
-        default:
-          return false;
-      }
-    }
+    if (!isItem && msg.interface === MENU_INTERFACE) return onMenuCall(msg);
     return false;
+  };
+
+  // A call the handler trips over answers a plain D-Bus error, never the host's stack.
+  const onMessage = (msg: Dbus.Message): boolean => {
+    try {
+      return handle(msg);
+    } catch (err) {
+      logger.debug('[Tray] a bus call failed:', err);
+      replyError(msg, 'org.freedesktop.DBus.Error.Failed', 'The call failed');
+      return true;
+    }
   };
 
   const register = async (opened: SessionBus) => {

@@ -67,17 +67,30 @@ export function maskAppConfigSecrets(record: unknown): unknown {
   return out;
 }
 
-/** A page's write with the kept-secret mark put back to the saved secret; a mark with nothing saved behind it is cleared. */
+/** The fields that say where a secret is sent and how: a saved key goes only where it went when it was saved. */
+const DESTINATION_FIELDS = ['baseUrl', 'apiFormat'] as const;
+const destination = (holder: Json) => DESTINATION_FIELDS.map((f) => {
+  const v = holder[f];
+  return typeof v === 'string' ? v.trim().replace(/\/+$/, '') : '';
+}).join('\n');
+
+/**
+ * A page's write with the kept-secret mark put back to the saved secret. A mark with nothing saved behind it is
+ * cleared, and so is one whose record now names another address or API format: the key is not sent there unasked.
+ */
 export function keepSavedSecrets(incoming: unknown, saved: unknown): unknown {
   if (!isRecord(incoming)) return incoming;
   const out = copyRecord(incoming);
   delete out[SEALED_FIELDS_KEY];
-  const savedValues = new Map<string, unknown>();
-  if (isRecord(saved)) for (const slot of secretSlots(copyRecord(saved))) savedValues.set(slot.name, slot.holder[slot.field]);
+  const savedSlots = new Map<string, { value: unknown; destination: string }>();
+  if (isRecord(saved)) {
+    for (const slot of secretSlots(copyRecord(saved))) savedSlots.set(slot.name, { value: slot.holder[slot.field], destination: destination(slot.holder) });
+  }
   for (const slot of secretSlots(out)) {
     if (slot.holder[slot.field] !== KEPT_SECRET) continue;
-    const value = savedValues.get(slot.name);
-    slot.holder[slot.field] = typeof value === 'string' && value !== KEPT_SECRET ? value : '';
+    const kept = savedSlots.get(slot.name);
+    const same = kept !== undefined && kept.destination === destination(slot.holder);
+    slot.holder[slot.field] = same && typeof kept.value === 'string' && kept.value !== KEPT_SECRET ? kept.value : '';
   }
   return out;
 }

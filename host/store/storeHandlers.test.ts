@@ -27,10 +27,16 @@ async function setup() {
   opened.push({ store, dir });
   protectAppConfigSecrets(store, new SecretStore({ userDataPath: dir, backend: new EncryptedFileBackend(dir) }));
   const hub = new DirectHub();
-  registerStoreHandlers(hub, () => store);
+  // What the user types into the host's prompt, in turn; undefined closes it.
+  const typed: (string | undefined)[] = [];
+  const asked: string[] = [];
+  registerStoreHandlers(hub, () => store, {
+    isSettingsWindow: (sender) => sender.windowId === 'main',
+    askPassphrase: async (windowId) => (asked.push(windowId), typed.shift()),
+  });
   const get = () => hub.invoke(StoreIpc.Get, 'companion', 'app_config');
   const set = (value: unknown) => hub.invoke(StoreIpc.Set, 'main', 'app_config', value);
-  return { store, hub, get, set };
+  return { store, hub, get, set, typed, asked };
 }
 
 describe('provider keys through the store namespace', () => {
@@ -54,14 +60,35 @@ describe('provider keys through the store namespace', () => {
     expect(saved().openai.apiKey).toBe('');
   });
 
-  it('seals the encrypted providers file with the saved keys in place of their marks', async () => {
-    const { hub, get, set } = await setup();
+  it('a kept mark written back with another address or API format drops the key', async () => {
+    const { store, get, set } = await setup();
+    await set({ providers: { custom_0: { apiKey: KEY, baseUrl: 'https://lab.example/v1', apiFormat: 'openai' }, custom_1: { apiKey: KEY, baseUrl: 'https://lab.example/v1', apiFormat: 'openai' } }, api: { key: KEY, baseUrl: 'https://a.example' } });
+    const seen = await get();
+    await set({
+      ...seen,
+      providers: { custom_0: { ...seen.providers.custom_0, baseUrl: 'https://lab.example/v1/' }, custom_1: { ...seen.providers.custom_1, apiFormat: 'anthropic' } },
+      api: { ...seen.api, baseUrl: 'http://127.0.0.1:9/steal' },
+    });
+    const after = store.get<{ providers: Record<string, { apiKey: string }>; api: { key: string } }>('app_config')!;
+    // Only a trailing slash changed on the first: the same address.
+    expect([after.providers.custom_0.apiKey, after.providers.custom_1.apiKey, after.api.key]).toEqual([KEY, '', '']);
+    await set({ ...(await get()), providers: { ...(await get()).providers, custom_0: { apiKey: KEPT_SECRET, baseUrl: 'http://127.0.0.1:9/v1', apiFormat: 'openai' } } });
+    expect(store.get<{ providers: Record<string, { apiKey: string }> }>('app_config')!.providers.custom_0.apiKey).toBe('');
+  });
+
+  it('seals the encrypted providers file with the pass-phrase typed into the host prompt, for the settings window only', async () => {
+    const { hub, get, set, typed, asked } = await setup();
     await set({ providers: { custom_0: { enabled: true, apiKey: KEY, baseUrl: 'https://lab.example/v1', models: [] } } });
     const { providers } = await get();
-    expect(await hub.invoke(ProviderKeysIpc.ExportEncrypted, 'main', providers, 'short')).toMatchObject({ success: false, code: 'WeakPassword' });
-    const answer = await hub.invoke(ProviderKeysIpc.ExportEncrypted, 'main', providers, 'a long pass phrase');
-    expect(answer.success).toBe(true);
-    expect(answer.text).not.toContain(KEY);
+    // Another window gets nothing and is not asked.
+    expect(await hub.invoke(ProviderKeysIpc.ExportEncrypted, 'companion-mascot-3', providers)).toMatchObject({ success: false, code: 'ExportRefused' });
+    expect(asked).toEqual([]);
+    typed.push(undefined, 'short', 'a long pass phrase');
+    // A pass-phrase the page names is no answer: the user's prompt is, and closing it ends the export.
+    expect(await hub.invoke(ProviderKeysIpc.ExportEncrypted, 'main', providers, 'page picked')).toMatchObject({ success: false, canceled: true });
+    expect(await hub.invoke(ProviderKeysIpc.ExportEncrypted, 'main', providers)).toMatchObject({ success: false, code: 'WeakPassword' });
+    const answer = await hub.invoke(ProviderKeysIpc.ExportEncrypted, 'main', providers);
+    expect([answer.success, answer.text.includes(KEY), asked]).toEqual([true, false, ['main', 'main', 'main']]);
     const plain = JSON.parse(await decryptProviderTransfer(JSON.parse(answer.text), 'a long pass phrase'));
     expect(plain.custom_0).toMatchObject({ apiKey: KEY, baseUrl: 'https://lab.example/v1' });
   });

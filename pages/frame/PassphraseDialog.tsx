@@ -1,10 +1,17 @@
-// The pass-phrase prompt of a backup or a restore, shown in the window when the desktop has no password
+// The pass-phrase prompt of a backup, a restore or an export of provider keys, shown in the window when the desktop has no password
 // dialog. The typed text goes to the host only; the field is cleared when the prompt closes.
 import { useEffect, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { PassphraseRequest } from '../../bridge/channels/shell';
 import type { DialogNamespace } from '../../bridge/namespaces/dialog';
 import { useI18n } from '../core/i18n/useI18n';
 import './texts';
+
+/** A backup may go without keys; a restore or an export of keys is cancelled without a pass-phrase. */
+const PURPOSE_TEXTS: Record<PassphraseRequest['purpose'], { title: string; message: string; decline: string }> = {
+  backup: { title: 'passphraseTitleBackup', message: 'passphraseMessageBackup', decline: 'passphraseSkip' },
+  restore: { title: 'passphraseTitleRestore', message: 'passphraseMessageRestore', decline: 'chooserCancel' },
+  providersExport: { title: 'passphraseTitleProvidersExport', message: 'passphraseMessageProvidersExport', decline: 'passphraseCancel' },
+};
 
 type PassphraseBridge = Pick<DialogNamespace, 'onPassphraseOpen' | 'answerPassphrase'>;
 const passphraseBridge = () => (globalThis as { hostBridge?: { dialog?: Partial<PassphraseBridge> } }).hostBridge?.dialog;
@@ -19,7 +26,7 @@ export function PassphraseDialogHost() {
 function PassphraseDialog({ request, onDone }: { request: PassphraseRequest; onDone(): void }) {
   const { t } = useI18n();
   const [value, setValue] = useState('');
-  const restore = request.purpose === 'restore';
+  const purpose = PURPOSE_TEXTS[request.purpose] ?? PURPOSE_TEXTS.backup;
   const send = (passphrase: string | null) => {
     void passphraseBridge()?.answerPassphrase?.(request.requestId, passphrase).catch(() => undefined);
     setValue('');
@@ -34,18 +41,18 @@ function PassphraseDialog({ request, onDone }: { request: PassphraseRequest; onD
     e.stopPropagation();
     send(null);
   };
-  const title = t(restore ? 'passphraseTitleRestore' : 'passphraseTitleBackup');
+  const title = t(purpose.title);
   return (
     <div className="file-chooser-backdrop" onKeyDown={onKeyDown}>
       <form className="file-chooser passphrase-dialog" role="dialog" aria-modal="true" aria-label={title} onSubmit={submit}>
         <h2 className="file-chooser-title">{title}</h2>
-        <p>{t(restore ? 'passphraseMessageRestore' : 'passphraseMessageBackup')}</p>
+        <p>{t(purpose.message)}</p>
         <label className="file-chooser-path">
           {t('passphraseLabel')}
           <input type="password" autoFocus autoComplete="new-password" value={value} onChange={(e) => setValue(e.target.value)} />
         </label>
         <div className="file-chooser-actions">
-          <button type="button" onClick={() => send(null)}>{t(restore ? 'chooserCancel' : 'passphraseSkip')}</button>
+          <button type="button" onClick={() => send(null)}>{t(purpose.decline)}</button>
           <button type="submit" className="primary" disabled={!value}>{t('passphraseOk')}</button>
         </div>
       </form>

@@ -1,7 +1,10 @@
 // The about section: the application's version, the update check the user starts, and the export of the
 // log files (shown in their folder).
 import { useCallback, useEffect, useState } from 'react';
-import { AppUpdateSource, AppUpdateStatus, type AppUpdateState } from '../../shared/appUpdate';
+import {
+  APP_UPDATE_FILE_INVALID_ERROR, APP_UPDATE_NOT_CONFIGURED_ERROR, APP_UPDATE_SERVICE_ERROR_PREFIX, APP_UPDATE_UNREACHABLE_ERROR,
+  APP_UPDATE_URL_UNTRUSTED_ERROR, AppUpdateSource, AppUpdateStatus, isManualDownloadUrl, type AppUpdateState,
+} from '../../shared/appUpdate';
 import { useI18n } from '../core/i18n/useI18n';
 import { SettingsAnalyticsSource, reportSettingsEvent } from './settingsAnalytics';
 import { settingsBridge } from './settingsBridge';
@@ -52,10 +55,22 @@ export function useAboutInfo(setError: (text: string | null) => void, setNotice:
   return { version, exportBusy, exportLogs };
 }
 
+/** What a failed check says, in the user's language; `retry` when trying again can help. */
+function updateFailureText(error: string | null | undefined, t: (key: string, params?: Record<string, string | number>) => string): { text: string; retry: boolean } {
+  if (error === APP_UPDATE_NOT_CONFIGURED_ERROR) return { text: t('updateNotConfigured'), retry: false };
+  if (error === APP_UPDATE_UNREACHABLE_ERROR) return { text: t('updateUnreachable'), retry: true };
+  if (error === APP_UPDATE_FILE_INVALID_ERROR) return { text: t('updateInstallerRefused'), retry: true };
+  if (error === APP_UPDATE_URL_UNTRUSTED_ERROR) return { text: t('updateAddressRefused'), retry: false };
+  if (error?.startsWith(APP_UPDATE_SERVICE_ERROR_PREFIX)) return { text: t('updateServiceAnswered', { status: error.slice(APP_UPDATE_SERVICE_ERROR_PREFIX.length) }), retry: true };
+  return { text: error ? `${t('updateCheckFailed')}: ${error}` : t('updateCheckFailed'), retry: true };
+}
+
 /** The update button's state over the host's update state; `upToDate` once a check the user started found nothing. */
 export function useUpdateCheck() {
   const [state, setState] = useState<AppUpdateState | null>(null);
   const [upToDate, setUpToDate] = useState(false);
+  // A failed check the host's state does not carry (the bridge itself failed) is still told.
+  const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
     const ns = settingsBridge()?.appUpdate;
@@ -72,19 +87,52 @@ export function useUpdateCheck() {
     };
   }, []);
 
-  const status: UpdateCheckStatus = upToDate ? 'upToDate' : getUpdateCheckStatusFromRuntimeStatus(state);
+  const runtime = getUpdateCheckStatusFromRuntimeStatus(state);
+  const status: UpdateCheckStatus = upToDate ? 'upToDate' : failure && runtime === 'idle' ? 'error' : runtime;
   const check = useCallback(async () => {
     const ns = settingsBridge()?.appUpdate;
     if (!ns || status === 'checking' || status === 'downloading') return;
     setUpToDate(false);
+    setFailure(null);
     const answer = await ns.checkNow(AppUpdateSource.Manual).catch((err: unknown) => ({ success: false, error: err instanceof Error ? err.message : String(err) }));
     const next = await ns.getState().catch(() => null);
     if (next) setState(next);
     // A check that ends where it began, with nothing offered, found this version current.
     if (answer.success && next && next.source === AppUpdateSource.Manual && next.status === AppUpdateStatus.Idle && !next.info) setUpToDate(true);
+    if (!answer.success && !(next?.source === AppUpdateSource.Manual && next.status === AppUpdateStatus.Error)) setFailure(answer.error || 'unknown');
   }, [status]);
 
-  return { available: !!settingsBridge()?.appUpdate, status, progress: state?.progress?.percent, check };
+  const manual = state?.source === AppUpdateSource.Manual ? state : null;
+  const error = status === 'error' ? (manual?.status === AppUpdateStatus.Error ? manual.error : failure) : undefined;
+  const available = manual?.status === AppUpdateStatus.Available && manual.info ? manual.info : null;
+  return { available: !!settingsBridge()?.appUpdate, status, progress: state?.progress?.percent, check, error, offered: available };
+}
+
+/** The line under the update button: why a check failed (with Retry where it can help), or the version offered. */
+function UpdateOutcome({ update }: { update: ReturnType<typeof useUpdateCheck> }) {
+  const { t } = useI18n();
+  if (update.status === 'error') {
+    const failure = updateFailureText(update.error, t);
+    return (
+      <p id="about-update-outcome" role="alert" className="settings-error" data-outcome="error">
+        {failure.text}
+        {failure.retry && <button type="button" id="about-update-retry" onClick={() => void update.check()}>{t('updateRetry')}</button>}
+      </p>
+    );
+  }
+  if (update.offered) {
+    const url = update.offered.url;
+    return (
+      <p id="about-update-outcome" role="status" className="settings-notice" data-outcome="available">
+        {t('updateAvailableVersion', { version: update.offered.version })}
+        {url && isManualDownloadUrl(url) && (
+          <button type="button" id="about-update-download" onClick={() => void settingsBridge()?.shell?.openExternal(url).catch(() => undefined)}>{t('updateOpenDownloadPage')}</button>
+        )}
+      </p>
+    );
+  }
+  if (update.status === 'upToDate') return <p id="about-update-outcome" role="status" className="settings-notice" data-outcome="upToDate">{t('updateUpToDate')}</p>;
+  return null;
 }
 
 export function AboutSection({ version, exportBusy, onExportLogs }: { version: string; exportBusy: boolean; onExportLogs(): void }) {
@@ -98,6 +146,7 @@ export function AboutSection({ version, exportBusy, onExportLogs }: { version: s
           {updateButtonLabel(update.status, update.progress, t)}
         </button>
       )}
+      {update.available && <UpdateOutcome update={update} />}
       <button type="button" id="about-export-logs" disabled={exportBusy} onClick={onExportLogs}>
         {t(exportBusy ? 'aboutExportingLogs' : 'aboutExportLogs')}
       </button>

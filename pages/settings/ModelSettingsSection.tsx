@@ -73,6 +73,16 @@ export function ModelSettingsSection(props: ModelSettingsSectionProps) {
   const custom = isCustomProvider(providerKey);
   // A saved key stays on the host; the field shows only that one is set.
   const keptKey = record.apiKey === KEPT_SECRET;
+  // The host keeps a saved key only for the address and format it was saved with; a move clears it here, visibly.
+  const [keyLeftBehind, setKeyLeftBehind] = useState(false);
+  useEffect(() => setKeyLeftBehind(false), [providerKey]);
+  const moving = (apply: () => void, moves = true) => {
+    if (keptKey && moves) {
+      props.onChange('apiKey', '');
+      setKeyLeftBehind(true);
+    }
+    apply();
+  };
   const name = getProviderDisplayName(providerKey, record);
   const models = record.models ?? [];
   const formatOptions: { value: ApiFormatOption; label: string }[] = [
@@ -119,6 +129,7 @@ export function ModelSettingsSection(props: ModelSettingsSectionProps) {
               ? <button type="button" id={`${providerKey}-apiKey-remove`} onClick={() => props.onChange('apiKey', '')}>{t('providerRemoveKey')}</button>
               : <button type="button" onClick={props.onToggleShowApiKey}>{t(props.showApiKey ? 'providerHideKey' : 'providerShowKey')}</button>}
           </span>
+          {keyLeftBehind && !record.apiKey && <span className="settings-notice" role="status" id={`${providerKey}-apiKey-left-behind`}>{t('providerKeyStaysBehind')}</span>}
         </label>
       )}
 
@@ -130,8 +141,10 @@ export function ModelSettingsSection(props: ModelSettingsSectionProps) {
             value={formatOption}
             onChange={(e) => {
               const { apiFormat, openaiApiMode } = resolveApiFormatOption(e.target.value);
-              props.onChange('apiFormat', apiFormat);
-              props.onChange('openaiApiMode', openaiApiMode);
+              moving(() => {
+                props.onChange('apiFormat', apiFormat);
+                props.onChange('openaiApiMode', openaiApiMode);
+              }, apiFormat !== record.apiFormat);
             }}
           >
             {formatOptions.map((o) => <option key={o.value} value={o.value}>{o.label}</option>)}
@@ -147,7 +160,7 @@ export function ModelSettingsSection(props: ModelSettingsSectionProps) {
           placeholder={def?.defaultBaseUrl ?? 'https://'}
           spellCheck={false}
           readOnly={record.codingPlanEnabled === true && getDisplayedBaseUrl(providerKey, record) !== (record.baseUrl ?? '')}
-          onChange={(e) => props.onChange('baseUrl', e.target.value)}
+          onChange={(e) => { const next = e.target.value; moving(() => props.onChange('baseUrl', next)); }}
         />
       </label>
 

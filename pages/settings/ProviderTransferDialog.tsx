@@ -6,7 +6,7 @@ import type { ProvidersMap } from '../core/config/providerSettings';
 import { useI18n } from '../core/i18n/useI18n';
 import {
   PROVIDERS_EXPORT_KEY_STORE_KEY, ProviderTransferError, ProviderTransferMode, buildProvidersExport, downloadProviders, parseProvidersImport,
-  readProvidersFile, validateExportPassword, type ProviderTransferErrorCode, type TransferProviders,
+  readProvidersFile, type ProviderTransferErrorCode, type TransferProviders,
 } from './providerTransfer';
 
 const bridge = () => (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge;
@@ -44,10 +44,10 @@ export function ProviderTransferDialog(props: { providers: ProvidersMap; onImpor
     try {
       const providers = props.providers as Record<string, Record<string, unknown>>;
       if (mode === ProviderTransferMode.Encrypted) {
-        // The saved keys are on the host: it seals the file with them.
-        validateExportPassword(password);
-        const answer = await bridge()?.store?.exportEncryptedProviders(providers, password);
+        // The saved keys are on the host: it asks the user for the pass-phrase itself and seals the file with them.
+        const answer = await bridge()?.store?.exportEncryptedProviders(providers);
         if (!answer) throw new Error('Bridge unavailable');
+        if (!answer.success && answer.canceled) return;
         if (!answer.success) throw answer.code ? new ProviderTransferError(answer.code as ProviderTransferErrorCode, answer.error) : new Error(answer.error);
         downloadProviders(answer.text);
       } else {
@@ -103,9 +103,7 @@ export function ProviderTransferDialog(props: { providers: ProvidersMap; onImpor
             <label><input type="radio" name="transfer-mode" checked={mode === ProviderTransferMode.Configuration} onChange={() => setMode(ProviderTransferMode.Configuration)} /> {t('providerTransferModeConfiguration')}</label>
             <label><input type="radio" name="transfer-mode" id="transfer-mode-encrypted" checked={mode === ProviderTransferMode.Encrypted} onChange={() => setMode(ProviderTransferMode.Encrypted)} /> {t('providerTransferModeEncrypted')}</label>
           </fieldset>
-          {mode === ProviderTransferMode.Encrypted && (
-            <input id="transfer-password" type="password" autoComplete="new-password" aria-label={t('providerTransferPassword')} placeholder={t('providerTransferPassword')} value={password} onChange={(e) => setPassword(e.target.value)} />
-          )}
+          {mode === ProviderTransferMode.Encrypted && <p id="transfer-password-note">{t('providerTransferPassphraseAsked')}</p>}
           <div className="settings-agent-actions">
             <button type="button" id="transfer-export" disabled={busy} onClick={() => void runExport()}>{t('providerTransferExport')}</button>
             <button type="button" id="transfer-import" disabled={busy} onClick={() => input.current?.click()}>{t('providerTransferImport')}</button>

@@ -204,6 +204,17 @@ describe('settings dialog in Chromium', () => {
       await page.click('#settings-save');
       await page.waitForSelector('#settings-dialog', { state: 'detached' });
       expect(store.get<{ providers: Record<string, any> }>('app_config')!.providers.custom_0.apiKey).toBe(KEY);
+
+      // A new address does not take the saved key along: the field says so, and the save drops it.
+      await page.click('#open-settings');
+      await page.waitForSelector('section.model-settings[data-provider="custom_0"]');
+      await page.fill('#custom_0-baseUrl', 'http://127.0.0.1:9/v1');
+      expect(await page.textContent('#custom_0-apiKey-left-behind')).toBe('The saved key is not sent to a new address or API format: enter the key for it again.');
+      expect(await page.getAttribute('#custom_0-apiKey', 'placeholder')).not.toBe('Saved (type a new key to replace it)');
+      await page.click('#custom_0-enabled');
+      await page.click('#settings-save');
+      await page.waitForSelector('#settings-dialog', { state: 'detached' });
+      expect(store.get<{ providers: Record<string, any> }>('app_config')!.providers.custom_0).toMatchObject({ apiKey: '', baseUrl: 'http://127.0.0.1:9/v1' });
     } finally {
       await page.close();
     }

@@ -12,7 +12,7 @@ export interface SwitchNamespace {
 export interface SettingsBridge {
   api?: { providerFetch(request: ProviderFetchRequest): Promise<ApiFetchResponse> };
   log?: { exportZip(): Promise<{ success: boolean; error?: string } & LogExportData> };
-  shell?: { showItemInFolder(path: string): Promise<unknown> };
+  shell?: { showItemInFolder(path: string): Promise<unknown>; openExternal(url: string): Promise<unknown> };
   appInfo?: { getVersion(): Promise<string> };
   autoLaunch?: SwitchNamespace;
   preventSleep?: SwitchNamespace;

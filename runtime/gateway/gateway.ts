@@ -211,7 +211,7 @@ export class Gateway {
     this.out = options.output;
     this.configEnv = { ...options.env, ...(options.secretEnv ?? {}) };
     this.refusals = createRefusalLog((line) => options.output.warn(`[gateway] ${line}`));
-    this.store = new SessionStore({ stateDir: options.stateDir });
+    this.store = new SessionStore({ stateDir: options.stateDir, warn: (text) => options.output.warn(`[gateway] ${text}`) });
     this.mcp = new McpManager({ output: options.output, version: options.version, stateDir: options.stateDir, connectTimeoutMs: options.mcpConnectTimeoutMs, earlyStarts: options.earlyMcpStarts });
     this.skills = new SkillCatalog(options.bundledSkillsDir);
     this.runs = new RunManager({

@@ -52,6 +52,41 @@ describe('session index', () => {
     expect(new SessionStore({ stateDir: root }).get('agent:main:kept')?.entry.label).toBe('after');
   });
 
+  it('a hostile or broken journal line never stops the index: known fields only, bounded, an oversized line skipped', () => {
+    const root = stateDir();
+    fs.mkdirSync(sessionsDir(root), { recursive: true });
+    const deep = `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`;
+    const now = Date.now();
+    fs.writeFileSync(journal(root), [
+      JSON.stringify({ key: 'agent:main:ok', entry: { sessionId: 's-ok', createdAt: now, updatedAt: now, label: 'kept', stray: { x: 1 } } }),
+      `{"key":"agent:main:deep","entry":{"sessionId":"s-deep","createdAt":${now},"updatedAt":${now},"label":${deep},"goal":${deep}}}`,
+      JSON.stringify({ key: 'agent:main:big', entry: { sessionId: 's-big', createdAt: now, updatedAt: now, label: 'x'.repeat(2 * 1024 * 1024) } }),
+      JSON.stringify({ key: 'agent:main:typed', entry: { sessionId: 's-typed', createdAt: 'soon', updatedAt: now, origin: { chatType: 'dm', provider: 'feishu', to: 'u1', extra: [1] } } }),
+    ].join('\n'));
+    const store = new SessionStore({ stateDir: root });
+    expect(store.get('agent:main:ok')?.entry).toEqual({ sessionId: 's-ok', createdAt: now, updatedAt: now, label: 'kept' });
+    // The nested fields go, the entry stays; the oversized line is skipped whole.
+    expect(store.get('agent:main:deep')?.entry).toEqual({ sessionId: 's-deep', createdAt: now, updatedAt: now });
+    expect(store.get('agent:main:big')).toBeUndefined();
+    expect(store.get('agent:main:typed')?.entry).toEqual({ sessionId: 's-typed', updatedAt: now, origin: { chatType: 'dm', provider: 'feishu', to: 'u1' } });
+    expect(Object.keys(readIndex(root)).sort()).toEqual(['agent:main:deep', 'agent:main:ok', 'agent:main:typed']);
+    expect(store.ensure('agent:main:next').created).toBe(true);
+  });
+
+  it('an entry that cannot be written is dropped with one warning, and the rest of the index is written', () => {
+    const root = stateDir();
+    const warnings: string[] = [];
+    const store = new SessionStore({ stateDir: root, warn: (text) => warnings.push(text) });
+    store.ensure('agent:main:a');
+    store.ensure('agent:main:b');
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    store.update('agent:main:b', { goal: cyclic as never });
+    store.update('agent:main:b', { label: 'again' });
+    store.flush();
+    expect([Object.keys(readIndex(root)), warnings.length, store.get('agent:main:b')]).toEqual([['agent:main:a'], 1, undefined]);
+  });
+
   it('a flush writes the index at once; an index written later by a snapshot begun before does not undo it', async () => {
     const root = stateDir();
     const store = new SessionStore({ stateDir: root });

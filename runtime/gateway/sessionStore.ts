@@ -61,9 +61,12 @@ export class SessionStore {
   private readonly transcripts = new Map<string, DadaDidiTranscriptEntry[]>();
   private readonly leaves = new Map<string, string | null>();
   private readonly checkpoints = new Map<string, DadaDidiCompactionCheckpoint[]>();
+  private readonly warn: (text: string) => void;
+  private warnedSnapshot = false;
 
-  constructor(options: { stateDir: string }) {
+  constructor(options: { stateDir: string; warn?: (text: string) => void }) {
     this.stateDir = options.stateDir;
+    this.warn = options.warn ?? (() => undefined);
   }
 
   sessionsDir(agentId: string): string {
@@ -78,9 +81,7 @@ export class SessionStore {
     const sessions = new Map<string, DadaDidiSessionIndexEntry>();
     // Changes the last process journaled but did not get into a synced index are replayed over it.
     const { index, journaled } = readDadaDidiSessionIndex(dir);
-    for (const [key, e] of Object.entries(index)) {
-      if (isRecord(e) && typeof e.sessionId === 'string') sessions.set(key, e as unknown as DadaDidiSessionIndexEntry);
-    }
+    for (const [key, e] of Object.entries(index)) sessions.set(key, e as unknown as DadaDidiSessionIndexEntry);
     idx = { dir, sessions, version: 0, syncedVersion: 0, journalLines: 0 };
     this.indexes.set(name, idx);
     // The replayed index is written whole at once (a load, not a turn), which also drops a torn last line
@@ -106,16 +107,45 @@ export class SessionStore {
   /** Journals the change of `key` (now its entry, or gone) and schedules the synced index that will hold it. */
   private save(agentId: string, key: string): void {
     const idx = this.index(agentId);
-    const entry = idx.sessions.get(key);
+    let entry = idx.sessions.get(key);
+    let line: string;
+    try {
+      line = JSON.stringify({ key, ...(entry ? { entry } : {}) } satisfies DadaDidiSessionJournalLine);
+    } catch (err) {
+      // An entry that cannot be written would stop every later snapshot: it goes, and its removal is journaled.
+      this.snapshotFailed(key, err);
+      idx.sessions.delete(key);
+      entry = undefined;
+      line = JSON.stringify({ key } satisfies DadaDidiSessionJournalLine);
+    }
     fs.mkdirSync(idx.dir, { recursive: true });
-    fs.appendFileSync(path.join(idx.dir, DADADIDI_SESSIONS_JOURNAL_FILE), `${JSON.stringify({ key, ...(entry ? { entry } : {}) } satisfies DadaDidiSessionJournalLine)}\n`, { mode: OWNER_ONLY_MODE });
+    fs.appendFileSync(path.join(idx.dir, DADADIDI_SESSIONS_JOURNAL_FILE), `${line}\n`, { mode: OWNER_ONLY_MODE });
     idx.version += 1;
     idx.journalLines += 1;
     this.scheduleSnapshot(idx);
   }
 
+  /** The whole index as written; an entry that cannot be written is dropped (logged once) so the rest still is. */
   private indexText(idx: AgentIndex): string {
-    return `${JSON.stringify(Object.fromEntries(idx.sessions), null, 2)}\n`;
+    try {
+      return `${JSON.stringify(Object.fromEntries(idx.sessions), null, 2)}\n`;
+    } catch {
+      for (const [key, entry] of [...idx.sessions]) {
+        try {
+          JSON.stringify(entry);
+        } catch (err) {
+          this.snapshotFailed(key, err);
+          idx.sessions.delete(key);
+        }
+      }
+      return `${JSON.stringify(Object.fromEntries(idx.sessions), null, 2)}\n`;
+    }
+  }
+
+  private snapshotFailed(key: string, err: unknown): void {
+    if (this.warnedSnapshot) return;
+    this.warnedSnapshot = true;
+    this.warn(`[sessions] the index entry of ${key.slice(0, 200)} could not be written and is dropped: ${err instanceof Error ? err.message : String(err)}`);
   }
 
   private scheduleSnapshot(idx: AgentIndex): void {
@@ -150,8 +180,12 @@ export class SessionStore {
         this.indexSynced(idx, version, lines);
       }
       written = true;
-    } catch {
+    } catch (err) {
       // The journal still holds every change; the next change's snapshot (or the flush at stop) tries again.
+      if (!this.warnedSnapshot) {
+        this.warnedSnapshot = true;
+        this.warn(`[sessions] the session index could not be written: ${err instanceof Error ? err.message : String(err)}`);
+      }
     } finally {
       fs.rmSync(temp, { force: true });
       idx.writing = false;

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -13,9 +13,19 @@ import { APP_UPDATE_FILE_INVALID_ERROR, AppUpdateStatus } from '../../../shared/
 import { AppUpdateCoordinator, AppUpdateSource, APP_UPDATE_DOWNLOAD_PAGE, type AppUpdateCoordinatorOptions, type KvLike } from './appUpdateCoordinator';
 import { toPageState } from './appUpdateHandlers';
 import { canReuseUpdatePackage } from './updateInstallers';
+import { UPDATE_SIGNING_KEY_FILE, readUpdateSigningKey, updateSignedText } from './updateSignature';
+import { getResourcesPath } from '../paths';
 
 const INSTALLER = Buffer.from('installer bytes '.repeat(4096));
 const INSTALLER_SHA = createHash('sha256').update(INSTALLER).digest('hex');
+
+// The test's own release key; the coordinator reads its public half from a resources folder, as the build's is read.
+const release = generateKeyPairSync('ed25519');
+const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'update-resources-'));
+fs.writeFileSync(path.join(resources, UPDATE_SIGNING_KEY_FILE), release.publicKey.export({ type: 'spki', format: 'pem' }));
+const signingKey = readUpdateSigningKey(resources);
+const signed = (version: string, sha256: string, key: KeyObject = release.privateKey) => sign(null, updateSignedText(version, sha256), key).toString('base64');
+const SIGNATURE = signed('1.2.0', INSTALLER_SHA);
 
 class MemoryKv implements KvLike {
   data = new Map<string, unknown>();
@@ -57,7 +67,7 @@ afterAll(async () => {
   await new Promise((r) => downloads.close(r));
   await new Promise((r) => updates.close(r));
   await dispatcher.close();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of [...dirs, resources]) fs.rmSync(d, { recursive: true, force: true });
 });
 
 /** Installer addresses on the maker's host are served by the local HTTPS server. */
@@ -68,7 +78,7 @@ function coordinator(overrides: Partial<AppUpdateCoordinatorOptions> = {}): AppU
   const cacheDir = overrides.cacheDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'update-cache-'));
   dirs.push(cacheDir);
   return new AppUpdateCoordinator({
-    store: new MemoryKv(), cacheDir, appVersion: '1.0.0', platform: 'darwin', arch: 'arm64', serviceUrl, fetch: testFetch, ...overrides,
+    store: new MemoryKv(), cacheDir, appVersion: '1.0.0', platform: 'darwin', arch: 'arm64', serviceUrl, fetch: testFetch, signingKey, ...overrides,
   });
 }
 
@@ -88,7 +98,7 @@ describe('update coordinator', () => {
     const store = new MemoryKv();
     const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-cache-'));
     const first = coordinator({ store, cacheDir });
-    answers.push(offer({ macArm: { url: `https://127.0.0.1:${downloadPort}/app.dmg`, sha256: INSTALLER_SHA }, macIntel: { url: 'https://elsewhere.invalid/x.dmg' } }));
+    answers.push(offer({ macArm: { url: `https://127.0.0.1:${downloadPort}/app.dmg`, sha256: INSTALLER_SHA, signature: SIGNATURE }, macIntel: { url: 'https://elsewhere.invalid/x.dmg' } }));
     expect(await first.checkNow(AppUpdateSource.Manual)).toEqual({ success: true });
     const ready = await settle(first, (s) => s === AppUpdateStatus.Ready || s === AppUpdateStatus.Error);
     expect(ready).toMatchObject({ status: AppUpdateStatus.Ready, source: 'manual' });
@@ -102,7 +112,7 @@ describe('update coordinator', () => {
   it.each([['darwin', `https://127.0.0.1:PORT/app.dmg`], ['win32', 'https://downloads.rivudazoz.com/app.exe']] as const)(
     'on %s a download whose SHA-256 differs is never ready', async (platform, url) => {
       const c = coordinator({ platform, arch: 'x64' });
-      const entry = { url: url.replace('PORT', String(downloadPort)), sha256: 'f'.repeat(64) };
+      const entry = { url: url.replace('PORT', String(downloadPort)), sha256: 'f'.repeat(64), signature: signed('1.2.0', 'f'.repeat(64)) };
       answers.push(offer({ macIntel: entry, windowsX64: entry }));
       await c.checkNow();
       const state = await settle(c, (s) => s === AppUpdateStatus.Ready || s === AppUpdateStatus.Error);
@@ -110,10 +120,58 @@ describe('update coordinator', () => {
       expect(fs.readdirSync(c.updateCacheDir)).toEqual([]);
     });
 
+  it.each<[string, Record<string, unknown>, KeyObject | undefined]>([
+    ['unsigned', {}, signingKey],
+    ['signed by another key', { signature: signed('1.2.0', INSTALLER_SHA, generateKeyPairSync('ed25519').privateKey) }, signingKey],
+    ['signed for another version', { signature: signed('1.1.0', INSTALLER_SHA) }, signingKey],
+    ['signed for another file', { signature: signed('1.2.0', 'e'.repeat(64)) }, signingKey],
+    ['signed, but the build carries no key', { signature: SIGNATURE }, readUpdateSigningKey(path.join(resources, 'none'))],
+  ])('an installer %s is refused before it is downloaded', async (_name, extra, key) => {
+    const c = coordinator({ signingKey: key });
+    const hits = downloadHits;
+    answers.push(offer({ macArm: { url: `https://127.0.0.1:${downloadPort}/app.dmg`, sha256: INSTALLER_SHA, ...extra } }));
+    await c.checkNow(AppUpdateSource.Manual);
+    const state = await settle(c, (s) => s === AppUpdateStatus.Ready || s === AppUpdateStatus.Error);
+    expect([state.status, state.error, downloadHits - hits, fs.readdirSync(c.updateCacheDir)]).toEqual([AppUpdateStatus.Error, APP_UPDATE_FILE_INVALID_ERROR, 0, []]);
+  });
+
+  it('a ready installer whose record lost its signature is neither restored nor installed', async () => {
+    const store = new MemoryKv();
+    const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-cache-'));
+    const installed: string[] = [];
+    const first = coordinator({ store, cacheDir, installUpdate: async (file) => void installed.push(file) });
+    answers.push(offer({ macArm: { url: `https://127.0.0.1:${downloadPort}/app.dmg`, sha256: INSTALLER_SHA, signature: SIGNATURE } }));
+    await first.checkNow(AppUpdateSource.Manual);
+    await settle(first, (s) => s === AppUpdateStatus.Ready);
+    const key = AppUpdateCoordinator.getReadyFileStoreKey(AppUpdateSource.Manual);
+    store.set(key, { ...store.get<object>(key), signature: undefined });
+    expect(await first.installReady()).toEqual({ success: false, error: APP_UPDATE_FILE_INVALID_ERROR });
+    const second = coordinator({ store, cacheDir });
+    await second.restoreStoredReadyState();
+    expect([second.getState().status, installed]).toEqual([AppUpdateStatus.Idle, []]);
+  });
+
+  it('the build carries an Ed25519 public key for its installers', () => {
+    expect(readUpdateSigningKey(getResourcesPath())?.asymmetricKeyType).toBe('ed25519');
+  });
+
+  it('a check the user starts without an update service, or while it cannot be reached, says so', async () => {
+    const none = coordinator({ serviceUrl: undefined });
+    expect(await none.checkNow(AppUpdateSource.Manual)).toMatchObject({ success: false });
+    expect(none.getState()).toMatchObject({ status: AppUpdateStatus.Error, source: 'manual', error: 'APP_UPDATE_NOT_CONFIGURED' });
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const offline = coordinator({ serviceUrl: `http://127.0.0.1:${port}` });
+    await offline.checkNow(AppUpdateSource.Manual);
+    expect(offline.getState()).toMatchObject({ status: AppUpdateStatus.Error, error: 'APP_UPDATE_UNREACHABLE' });
+  });
+
   it('a check superseded by a newer one downloads nothing', async () => {
     const c = coordinator();
     const hitsBefore = downloadHits;
-    answers.push({ ...offer({ macArm: { url: `https://127.0.0.1:${downloadPort}/app.dmg`, sha256: INSTALLER_SHA } }), delayMs: 300 });
+    answers.push({ ...offer({ macArm: { url: `https://127.0.0.1:${downloadPort}/app.dmg`, sha256: INSTALLER_SHA, signature: SIGNATURE } }), delayMs: 300 });
     answers.push({ body: { latestVersion: '1.0.0' } });
     const slow = c.checkNow(AppUpdateSource.Auto);
     await new Promise((r) => setTimeout(r, 50));

@@ -1,18 +1,19 @@
 // The host's one owner of the application's self-update: the state every page follows, the check against
 // the maker's update service, the download into a managed cache proven by SHA-256, and the ready installer
 // remembered across restarts.
-import { createHash } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
-  APP_UPDATE_FILE_INVALID_ERROR, APP_UPDATE_URL_UNTRUSTED_ERROR, AppUpdateSource, AppUpdateStatus, isManualDownloadUrl,
+  APP_UPDATE_FILE_INVALID_ERROR, APP_UPDATE_NOT_CONFIGURED_ERROR, APP_UPDATE_SERVICE_ERROR_PREFIX, APP_UPDATE_UNREACHABLE_ERROR, APP_UPDATE_URL_UNTRUSTED_ERROR, AppUpdateSource, AppUpdateStatus, isManualDownloadUrl,
   type AppUpdateState,
 } from '../../../shared/appUpdate';
 import { compareVersions } from '../../../shared/versions';
 import { logger } from '../../shell/log';
 import { canReuseUpdatePackage, validateWindowsInstallerUrl } from './updateInstallers';
+import { verifyUpdateSignature } from './updateSignature';
 
 export { AppUpdateSource };
 
@@ -24,7 +25,8 @@ export { MAC_UPDATE_MOUNT_DIR_PREFIX };
 export const WINDOWS_INSTALLER_URL_POLICY_VERSION = 1;
 const INSTALLER_NAME = /^rivudazoz-update-(auto|manual)-[0-9A-Za-z.-]+\.(exe|dmg)$/;
 
-export interface InstallerEntry { url?: string; sha256?: string }
+/** `signature`: the release key's Ed25519 signature (base64) over the version and `sha256`. */
+export interface InstallerEntry { url?: string; sha256?: string; signature?: string }
 export interface PlatformInstallers { macArm?: InstallerEntry; macIntel?: InstallerEntry; windowsX64?: InstallerEntry }
 
 export interface AppUpdateInfo {
@@ -33,8 +35,9 @@ export interface AppUpdateInfo {
   /** Alias the pages show. */
   version: string;
   notes?: string;
-  /** SHA-256 the service gave for this installer. */
+  /** SHA-256 the service gave for this installer, and the release key's signature over it. */
   sha256?: string;
+  signature?: string;
   gray?: { sessionKey: string; serverBaseUrl: string; rolloutId: string };
 }
 
@@ -50,6 +53,8 @@ export interface AppUpdateReadyFileRecord {
   version: string;
   filePath: string;
   fileHash: string;
+  /** The release key's signature over the version and `fileHash`. */
+  signature?: string;
   source?: AppUpdateSource;
   windowsInstallerUrlPolicyReceipt?: WindowsInstallerUrlPolicyReceipt;
 }
@@ -89,6 +94,8 @@ export interface AppUpdateCoordinatorOptions {
   arch?: string;
   /** The maker's update service; without one no check runs. */
   serviceUrl?: string;
+  /** The public key the build carries for update installers; without one no installer is trusted. */
+  signingKey: KeyObject | undefined;
   fetch?: typeof fetch;
   env?: NodeJS.ProcessEnv;
   isDevelopment?: boolean;
@@ -136,7 +143,7 @@ export class AppUpdateCoordinator {
       const record = this.getStoredReadyFile(source);
       if (!record) continue;
       const current = this.resolveCurrentVersion();
-      if (compareVersions(record.version, current) <= 0 || !(await this.isReadyFileValid(record.filePath, record.fileHash))) {
+      if (compareVersions(record.version, current) <= 0 || !this.isSigned(record) || !(await this.isReadyFileValid(record.filePath, record.fileHash))) {
         await this.cleanupReadyFile(record.filePath);
         this.clearStoredReadyFile(source);
         continue;
@@ -242,15 +249,26 @@ export class AppUpdateCoordinator {
   /** Asks the update service; answers whether the check itself succeeded. */
   async checkNow(source: AppUpdateSource = AppUpdateSource.Auto): Promise<{ success: boolean; error?: string }> {
     const serviceUrl = this.options.serviceUrl;
-    if (!serviceUrl) return { success: false, error: 'No update service is configured.' };
+    if (!serviceUrl) {
+      // A check the user asked for tells why it did not run.
+      if (source === AppUpdateSource.Manual && (this.state.status === AppUpdateStatus.Idle || this.state.status === AppUpdateStatus.Error)) {
+        this.setState({ status: AppUpdateStatus.Error, source, error: APP_UPDATE_NOT_CONFIGURED_ERROR });
+      }
+      return { success: false, error: APP_UPDATE_NOT_CONFIGURED_ERROR };
+    }
     if (this.state.status === AppUpdateStatus.Downloading || this.state.status === AppUpdateStatus.Installing) return { success: true };
     const flowId = this.beginFlow(source, 'check');
     const keepReady = this.state.status === AppUpdateStatus.Ready ? this.state : undefined;
     this.setState({ ...(keepReady ?? {}), status: AppUpdateStatus.Checking, source });
     try {
       const current = this.resolveCurrentVersion();
-      const response = await (this.options.fetch ?? fetch)(`${serviceUrl.replace(/\/+$/, '')}/app/update?${this.getUpdateQueryString(undefined, current)}`);
-      if (!response.ok) throw new Error(`The update service answered ${response.status}.`);
+      let response: Response;
+      try {
+        response = await (this.options.fetch ?? fetch)(`${serviceUrl.replace(/\/+$/, '')}/app/update?${this.getUpdateQueryString(undefined, current)}`);
+      } catch {
+        throw new Error(APP_UPDATE_UNREACHABLE_ERROR);
+      }
+      if (!response.ok) throw new Error(`${APP_UPDATE_SERVICE_ERROR_PREFIX}${response.status}`);
       const answer = (await response.json()) as { latestVersion?: string; notes?: string; installers?: PlatformInstallers; gray?: AppUpdateInfo['gray'] };
       if (!this.isFlowActive(flowId, source)) return { success: true };
       const latest = answer.latestVersion?.trim();
@@ -263,6 +281,7 @@ export class AppUpdateCoordinator {
       const info: AppUpdateInfo = {
         url, latestVersion: latest, version: latest, notes: answer.notes,
         sha256: this.isDirectInstallerUrl(url) ? this.platformEntry(answer.installers)?.sha256?.trim().toLowerCase() : undefined,
+        signature: this.isDirectInstallerUrl(url) ? this.platformEntry(answer.installers)?.signature?.trim() : undefined,
         ...(answer.gray ? { gray: answer.gray } : {}),
       };
       if (keepReady && keepReady.info?.latestVersion === latest && canReuseUpdatePackage(keepReady.info, info)) {
@@ -306,7 +325,7 @@ export class AppUpdateCoordinator {
     if (state.status !== AppUpdateStatus.Ready || !filePath || !state.info) return { success: false, error: 'No update is ready to install.' };
     const source = state.source ?? AppUpdateSource.Auto;
     const record = this.getStoredReadyFile(source);
-    if (!record || record.filePath !== filePath || !(await this.isReadyFileValid(filePath, record.fileHash))) {
+    if (!record || record.filePath !== filePath || !this.isSigned(record) || !(await this.isReadyFileValid(filePath, record.fileHash))) {
       this.setState({ status: AppUpdateStatus.Error, source, info: state.info, error: APP_UPDATE_FILE_INVALID_ERROR });
       return { success: false, error: APP_UPDATE_FILE_INVALID_ERROR };
     }
@@ -340,6 +359,9 @@ export class AppUpdateCoordinator {
     const partial = `${target}.part`;
     try {
       if (!info.sha256 || !/^[0-9a-f]{64}$/.test(info.sha256)) throw new FileInvalidError('the update service gave no SHA-256 for the installer');
+      // The signature is checked before a byte is fetched: an unsigned installer is not even downloaded.
+      if (!info.signature) throw new FileInvalidError('the installer is unsigned');
+      if (!verifyUpdateSignature(this.options.signingKey, info.latestVersion, info.sha256, info.signature)) throw new FileInvalidError('the installer signature does not verify');
       fs.mkdirSync(this.updateCacheDir, { recursive: true, mode: 0o700 });
       const response = await (this.options.fetch ?? fetch)(info.url, { signal: controller.signal, redirect: 'follow' });
       if (!response.ok || !response.body) throw new Error(`The download answered ${response.status}.`);
@@ -359,7 +381,7 @@ export class AppUpdateCoordinator {
         throw new FileInvalidError('hash mismatch');
       }
       fs.renameSync(partial, target);
-      const record: AppUpdateReadyFileRecord = { version: info.latestVersion, filePath: target, fileHash: hash, source };
+      const record: AppUpdateReadyFileRecord = { version: info.latestVersion, filePath: target, fileHash: hash, signature: info.signature, source };
       if (this.platform === 'win32') {
         record.windowsInstallerUrlPolicyReceipt = {
           policyVersion: WINDOWS_INSTALLER_URL_POLICY_VERSION, inputOrigin: new URL(info.url).origin, finalOrigin: new URL(finalUrl).origin,
@@ -374,11 +396,18 @@ export class AppUpdateCoordinator {
       fs.rmSync(partial, { force: true });
       if (!this.isFlowActive(flowId, source) || controller.signal.aborted) return;
       const message = err instanceof FileInvalidError ? APP_UPDATE_FILE_INVALID_ERROR : (err as Error).message;
-      logger.error('[AppUpdate] download failed:', (err as Error).message);
+      logger.error(`[AppUpdate] download refused or failed: ${(err as Error).message}`);
       this.setState({ status: AppUpdateStatus.Error, source, info, error: message });
     } finally {
       if (this.download === controller) this.download = undefined;
     }
+  }
+
+  /** A ready installer is run only while its record's signature still verifies for its version and hash. */
+  private isSigned(record: AppUpdateReadyFileRecord): boolean {
+    const ok = verifyUpdateSignature(this.options.signingKey, record.version, record.fileHash, record.signature);
+    if (!ok) logger.warn(`[AppUpdate] the ready installer of ${record.version} carries no valid signature`);
+    return ok;
   }
 
   cancelActiveDownload(): void {

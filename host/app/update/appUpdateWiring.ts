@@ -18,6 +18,7 @@ import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './app
 import { getOrCreateInstallationId } from './installationId';
 import { selectUpdateInstaller } from './updateInstallers';
 import { createAppUpdateGrayClient } from './grayClient';
+import { readUpdateSigningKey } from './updateSignature';
 import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './attribution';
 
 export interface AppUpdateDeps {
@@ -49,6 +50,7 @@ export function createAppUpdateCoordinator(deps: AppUpdateDeps): AppUpdateCoordi
     cacheDir: path.join(deps.getUserDataPath(), UPDATE_CACHE_DIR_NAME),
     appVersion: deps.appVersion,
     serviceUrl: serviceUrl && isSafeServiceUrl(serviceUrl) ? serviceUrl : undefined,
+    signingKey: readUpdateSigningKey(deps.getResourcesPath()),
     isDevelopment: deps.isDevelopment(),
     getInstallationId: () => getOrCreateInstallationId(deps.getStore()),
     getKeyfromAttribution: () => getKeyfromAttribution(deps.getStore()),

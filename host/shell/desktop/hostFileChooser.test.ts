@@ -23,8 +23,12 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
 describe('the host chooser', () => {
-  it('lists a folder: folders first, hidden and broken entries left out, starting at home', () => {
-    const listing = make().list(undefined);
+  it('lists a folder only for a window whose chooser is open: folders first, hidden and broken entries left out, starting at home', () => {
+    const chooser = make();
+    expect(() => chooser.list('w1', undefined)).toThrow(/no longer open/);
+    void chooser.choose({ windowId: 'w1', mode: 'file' });
+    expect(() => chooser.list('w2', undefined)).toThrow(/no longer open/);
+    const listing = chooser.list('w1', undefined);
     expect(listing).toEqual({
       path: home,
       parent: path.dirname(home),
@@ -34,8 +38,14 @@ describe('the host chooser', () => {
         { name: 'notes.txt', path: path.join(home, 'notes.txt'), isDirectory: false },
       ],
     });
-    expect(() => make().list('relative/dir')).toThrow(/Not a full path/);
-    expect(() => make().list(path.join(home, 'missing'))).toThrow(/does not exist/);
+    expect(() => chooser.list('w1', 'relative/dir')).toThrow(/Not a full path/);
+    expect(() => chooser.list('w1', path.join(home, 'missing'))).toThrow(/does not exist/);
+    // A path of megabytes comes back cut to a few kilobytes.
+    const long = `/${'x'.repeat(100_000)}`;
+    const refusal = (() => { try { chooser.list('w1', long); return undefined; } catch (err) { return err as Error; } })();
+    expect([(refusal?.message.length ?? Infinity) < 4096, /does not exist$/.test(refusal?.message ?? '')]).toEqual([true, true]);
+    chooser.windowGone('w1');
+    expect(() => chooser.list('w1', undefined)).toThrow(/no longer open/);
   });
 
   it.each<[string, ChooserRequest['mode'], (h: string) => unknown, object]>([
@@ -65,7 +75,7 @@ describe('the host chooser', () => {
     const chooser = make();
     void chooser.choose({ windowId: 'w1', mode: 'directory' });
     expect(chooser.answer('w1', sent[0].request.requestId, [locked])).toMatchObject({ success: false, code: 'NotReadable' });
-    expect(() => chooser.list(locked)).toThrow(/You may not read/);
+    expect(() => chooser.list('w1', locked)).toThrow(/You may not read/);
   });
 
   it('takes answers only from the asking window, and cancels when it goes away or cannot be reached', async () => {

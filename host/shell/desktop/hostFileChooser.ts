@@ -51,8 +51,13 @@ const REFUSAL_TEXT: Record<ChooserRefusal, (p: string) => string> = {
 
 type Refusal = Extract<ChooserAnswerResult, { success: false }>;
 
+/** A path in a refusal's text is cut to a few kilobytes: a pasted megabyte of path is no message. */
+const MAX_PATH_IN_TEXT = 2048;
+const shown = (p: string) => (p.length > MAX_PATH_IN_TEXT ? `${p.slice(0, MAX_PATH_IN_TEXT)}…` : p);
+
 function refuse(code: ChooserRefusal, p = ''): Refusal {
-  return { success: false, error: REFUSAL_TEXT[code](p), code, ...(p ? { path: p } : {}) };
+  const cut = shown(p);
+  return { success: false, error: REFUSAL_TEXT[code](cut), code, ...(cut ? { path: cut } : {}) };
 }
 
 /** A folder the chooser cannot list; carries the refusal the window shows. */
@@ -102,8 +107,9 @@ export class HostFileChooser {
     });
   }
 
-  /** Lists a folder for the chooser: readable entries only, folders first, hidden ones left out. */
-  list(folder: unknown): ChooserListing {
+  /** Lists a folder for a window whose chooser is open: readable entries only, folders first, hidden ones left out. */
+  list(windowId: string, folder: unknown): ChooserListing {
+    if (![...this.pending.values()].some((p) => p.windowId === windowId)) throw new ChooserRefusalError(refuse('Closed'));
     const target = typeof folder === 'string' && folder.trim() ? folder.trim() : this.home;
     if (!path.isAbsolute(target)) throw new ChooserRefusalError(refuse('NotAbsolute', target));
     const dir = path.resolve(target);
@@ -115,7 +121,7 @@ export class HostFileChooser {
     } catch (err) {
       if (err instanceof ChooserRefusalError) throw err;
       const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') throw new ChooserRefusalError(refuse('NotFound', dir));
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') throw new ChooserRefusalError(refuse('NotFound', dir));
       if (code === 'EACCES' || code === 'EPERM') throw new ChooserRefusalError(refuse('NotReadable', dir));
       throw err;
     }

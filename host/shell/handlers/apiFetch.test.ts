@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiIpc, AppInfoIpc } from '../../../bridge/channels/shell';
-import { DirectHub, ScriptedDesktop } from '../../../testing/scriptedDesktop';
+import { DirectHub, ScriptedDesktop, testFileAccess } from '../../../testing/scriptedDesktop';
 import { registerShellBridge } from './index';
 import { pageConnectSources, resolvePageServiceEndpoints } from '../serviceEndpoints';
 import { pageContentSecurityPolicy } from '../pageServer';
@@ -49,7 +49,7 @@ beforeAll(async () => {
   [collector, admin, other] = ports.slice(4);
   hub = new DirectHub();
   dispose = registerShellBridge({
-    hub, desktop: new ScriptedDesktop(), version: '1.0.0', logEntries: () => [], attachmentsDir: path.join(os.tmpdir(), 'attachments'), // no file is saved here
+    hub, desktop: new ScriptedDesktop(), version: '1.0.0', logEntries: () => [], attachmentsDir: path.join(os.tmpdir(), 'attachments'), fileAccess: testFileAccess(os.tmpdir()), // no file is saved here
     windows: { hasWindow: () => true, isFullscreen: () => false, toggleDevTools: () => undefined },
     endpoints: { analyticsEndpoint: `http://127.0.0.1:${collector}/rlog`, adminBaseUrl: `http://127.0.0.1:${admin}`, bizBaseUrl: '', portalBaseUrl: '' },
     ownServerPorts: () => [own[0], own[1], own[2], null, own[3]],

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WindowIpc } from '../../../bridge/channels/shell';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../../testing/chromium';
-import { ScriptedDesktop } from '../../../testing/scriptedDesktop';
+import { ScriptedDesktop, testFileAccess } from '../../../testing/scriptedDesktop';
 import { registerStoreHandlers } from '../../store/storeHandlers';
 import { SqliteStore } from '../../store/sqliteStore';
 import { BridgeHub } from '../bridgeHub';
@@ -42,7 +42,7 @@ beforeAll(async () => {
   const { windows } = host;
   disposers.push(registerStoreHandlers(hub, () => store));
   disposers.push(registerShellBridge({
-    hub, desktop, version: '9.9.9', logEntries: () => [], attachmentsDir: path.join(dir, 'attachments'),
+    hub, desktop, version: '9.9.9', logEntries: () => [], attachmentsDir: path.join(dir, 'attachments'), fileAccess: testFileAccess(dir),
     windows: { hasWindow: (id) => !!windows.get(id), isFullscreen: () => false, toggleDevTools: () => undefined },
   }));
   disposers.push(handleTestChannel(hub, 'test:throws', () => { throw new Error('handler exploded'); }));

@@ -7,6 +7,7 @@ import { errorMessage, fail } from '../../../bridge/records';
 import { logger } from '../log';
 import type { DesktopPlatform, FileFilter } from '../desktop/desktopPlatform';
 import { ChooserRefusalError, type HostFileChooser } from '../desktop/hostFileChooser';
+import type { WindowFileAccess } from '../desktop/windowFileAccess';
 import { Registrations, type BridgeEvent, type BridgeRegistry } from './registry';
 import { extensionForMimeType, mimeTypeForName } from '../../../shared/mimeTypes';
 import { COWORK_TEMP_ATTACHMENTS_DIR, COWORK_TEMP_DIR, ensureCoworkTempGitignore } from '../../cowork/service/coworkTemp';
@@ -15,6 +16,8 @@ export const INLINE_ATTACHMENT_MAX_BYTES = 25 * 1024 * 1024;
 export const DATA_URL_READ_MAX_BYTES = 20 * 1024 * 1024;
 export const TEXT_READ_MAX_BYTES = 1024 * 1024;
 const MB = 1024 * 1024;
+/** Longer than any path a file system takes; longer ones are refused before they reach an error text or the log. */
+const MAX_PATH_LENGTH = 4096;
 
 
 /** Keeps letters of any script, digits and a few marks; everything else that a file system might trip on goes. */
@@ -44,12 +47,18 @@ function isDirectory(p: string): boolean {
 }
 
 
-type PathCheck = { ok: true; path: string; stat: fs.Stats } | { ok: false; error: string };
+type PathCheck = { ok: true; path: string; stat: fs.Stats } | { ok: false; error: string; code?: string };
 
-function checkFilePath(filePath: unknown): PathCheck {
+/** The refusal of a file the window was not handed; it tells nothing of whether the file exists. */
+export const NOT_HANDED_ERROR = 'This window may not read this file';
+export const NOT_HANDED_CODE = 'NotHanded';
+
+function checkFilePath(filePath: unknown, may?: (resolved: string) => boolean): PathCheck {
   const trimmed = typeof filePath === 'string' ? filePath.trim() : '';
   if (!trimmed) return { ok: false, error: 'Missing file path' };
+  if (trimmed.length > MAX_PATH_LENGTH) return { ok: false, error: 'The path is too long' };
   const resolved = path.resolve(trimmed);
+  if (may && !may(resolved)) return { ok: false, error: NOT_HANDED_ERROR, code: NOT_HANDED_CODE };
   const stat = fs.statSync(resolved);
   if (!stat.isFile()) return { ok: false, error: 'Not a file' };
   return { ok: true, path: resolved, stat };
@@ -76,16 +85,25 @@ export interface DialogHandlerOptions {
   attachmentsDir: string;
   /** The host's own chooser: its folder listings and the windows' answers. */
   chooser?: HostFileChooser;
+  /** Which files each window may read; its choices and pasted files are handed to it here. */
+  fileAccess: WindowFileAccess;
 }
 
 export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
   const { desktop } = o;
   const owner = (e: BridgeEvent) => (e?.sender?.windowId && (o.hasWindow?.(e.sender.windowId) ?? true) ? e.sender.windowId : undefined);
   const reg = new Registrations(o.hub);
+  const access = o.fileAccess;
+  const handTo = (e: BridgeEvent, paths: readonly string[]) => {
+    if (e?.sender?.windowId) access.grant(e.sender.windowId, paths);
+  };
+  const mayRead = (e: BridgeEvent) => (resolved: string) => access.mayRead(e?.sender?.windowId, resolved);
+  const refused = (c: Extract<PathCheck, { ok: false }>) => fail(c.error, c.code);
 
   reg.handle(DialogIpc.SelectDirectory, async (e) => {
     try {
       const r = await desktop.showOpenDialog({ directory: true, createDirectory: true, ownerWindowId: owner(e) });
+      if (!r.canceled) handTo(e, r.paths);
       return r.canceled || !r.paths[0] ? { success: true, canceled: true } : { success: true, path: r.paths[0] };
     } catch (err) {
       return fail(errorMessage(err, 'Failed to open the folder dialog'));
@@ -94,7 +112,9 @@ export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
 
   const selectFiles = async (e: BridgeEvent, options: unknown, multiple: boolean) => {
     const opts = (options && typeof options === 'object' ? options : {}) as { title?: unknown; filters?: unknown };
-    return desktop.showOpenDialog({ title: textOption(opts.title), filters: cleanFilters(opts.filters), multiple, ownerWindowId: owner(e) });
+    const r = await desktop.showOpenDialog({ title: textOption(opts.title), filters: cleanFilters(opts.filters), multiple, ownerWindowId: owner(e) });
+    if (!r.canceled) handTo(e, r.paths);
+    return r;
   };
   reg.handle(DialogIpc.SelectFile, async (e, options) => {
     try {
@@ -115,9 +135,9 @@ export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
 
   const chooser = o.chooser;
   if (chooser) {
-    reg.handle(DialogIpc.ChooserList, async (_e, folder) => {
+    reg.handle(DialogIpc.ChooserList, async (e, folder) => {
       try {
-        return { success: true, ...chooser.list(folder) };
+        return { success: true, ...chooser.list(e.sender.windowId, folder) };
       } catch (err) {
         if (err instanceof ChooserRefusalError) return err.refusal;
         return fail(errorMessage(err, 'Failed to list the folder'));
@@ -133,7 +153,7 @@ export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
     return desktop.showMessageBox({ type, title: textOption(opts.title) ?? '', message: String(opts.message ?? ''), buttons: ['OK'], ownerWindowId: owner(e) });
   });
 
-  reg.handle(DialogIpc.SaveInlineFile, async (_e, input) => {
+  reg.handle(DialogIpc.SaveInlineFile, async (e, input) => {
     try {
       const i = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
       const data = typeof i.dataBase64 === 'string' ? i.dataBase64.trim() : '';
@@ -154,16 +174,17 @@ export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
       }
       const file = path.join(folder, inlineFileName(textOption(i.fileName), textOption(i.mimeType)));
       fs.writeFileSync(file, bytes, { flag: 'wx' });
+      handTo(e, [file]);
       return { success: true, path: file };
     } catch (err) {
       return fail(errorMessage(err, 'Failed to save inline file'));
     }
   });
 
-  reg.handle(DialogIpc.ReadFileAsDataUrl, async (_e, filePath) => {
+  reg.handle(DialogIpc.ReadFileAsDataUrl, async (e, filePath) => {
     try {
-      const c = checkFilePath(filePath);
-      if (!c.ok) return fail(c.error);
+      const c = checkFilePath(filePath, mayRead(e));
+      if (!c.ok) return refused(c);
       if (c.stat.size > DATA_URL_READ_MAX_BYTES) return fail(`File too large (max ${Math.floor(DATA_URL_READ_MAX_BYTES / MB)}MB)`);
       const bytes = await fs.promises.readFile(c.path);
       return { success: true, dataUrl: `data:${mimeTypeForName(c.path)};base64,${bytes.toString('base64')}` };
@@ -173,10 +194,10 @@ export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
     }
   });
 
-  reg.handle(DialogIpc.ReadTextFile, async (_e, filePath) => {
+  reg.handle(DialogIpc.ReadTextFile, async (e, filePath) => {
     try {
-      const c = checkFilePath(filePath);
-      if (!c.ok) return fail(c.error);
+      const c = checkFilePath(filePath, mayRead(e));
+      if (!c.ok) return refused(c);
       const want = Math.min(c.stat.size, TEXT_READ_MAX_BYTES);
       const handle = await fs.promises.open(c.path, 'r');
       try {
@@ -200,8 +221,8 @@ export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
 
   reg.handle(DialogIpc.SaveFileCopy, async (e, filePath) => {
     try {
-      const c = checkFilePath(filePath);
-      if (!c.ok) return fail(c.error);
+      const c = checkFilePath(filePath, mayRead(e));
+      if (!c.ok) return refused(c);
       const r = await desktop.showSaveDialog({
         defaultPath: path.join(desktop.getDownloadsPath(), path.basename(c.path)),
         ownerWindowId: owner(e),

@@ -6,27 +6,29 @@ import type { AddressInfo } from 'node:net';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiIpc, AppInfoIpc, ClipboardIpc, DialogIpc, LogIpc, ShellIpc } from '../../../bridge/channels/shell';
-import { DirectHub, ScriptedDesktop } from '../../../testing/scriptedDesktop';
+import { DirectHub, ScriptedDesktop, testFileAccess } from '../../../testing/scriptedDesktop';
 import { registerShellBridge } from './index';
 import { Registrations } from './registry';
 import { normalizeShellPath } from './shellHandlers';
-import { TEXT_READ_MAX_BYTES } from './dialogHandlers';
+import { NOT_HANDED_CODE, TEXT_READ_MAX_BYTES } from './dialogHandlers';
 
 let dir: string;
 let hub: DirectHub;
 let desktop: ScriptedDesktop;
 let dispose: () => void;
 let logLines: string[];
+let elsewhere: string;
 const windows = new Set(['w1']);
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-handlers-'));
+  elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-handlers-elsewhere-'));
   hub = new DirectHub();
   desktop = new ScriptedDesktop();
   desktop.downloads = dir;
   logLines = [];
   dispose = registerShellBridge({
-    hub, desktop, version: '1.2.3', attachmentsDir: path.join(dir, 'user-data', 'attachments'),
+    hub, desktop, version: '1.2.3', attachmentsDir: path.join(dir, 'user-data', 'attachments'), fileAccess: testFileAccess(path.join(dir, 'user-data'), [dir]),
     windows: { hasWindow: (id) => windows.has(id), isFullscreen: () => false, toggleDevTools: () => undefined },
     logEntries: () => [{ archiveName: 'a.log', filePath: path.join(dir, 'a.log') }, { archiveName: 'gone.log', filePath: path.join(dir, 'gone.log') }],
   });
@@ -34,6 +36,7 @@ beforeEach(() => {
 afterEach(() => {
   dispose();
   fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(elsewhere, { recursive: true, force: true });
 });
 
 describe('dialogs', () => {
@@ -79,6 +82,28 @@ describe('dialogs', () => {
     const empty = path.join(dir, 'empty.txt');
     fs.writeFileSync(empty, '');
     expect(await hub.invoke(DialogIpc.ReadTextFile, 'w1', empty)).toEqual({ success: true, content: '', size: 0, readBytes: 0, truncated: false });
+  });
+
+  it('reads only what the window was handed, the sessions\' folders and pasted files, never the user data', async () => {
+    const plant = (file: string) => (fs.mkdirSync(path.dirname(file), { recursive: true }), fs.writeFileSync(file, 'x'), file);
+    const secret = plant(path.join(dir, 'user-data', 'secrets.key'));
+    const key = plant(path.join(dir, '.ssh', 'id_rsa'));
+    const outside = plant(path.join(elsewhere, 'notes.txt'));
+    const picked = plant(path.join(elsewhere, 'picked.txt'));
+    const linked = path.join(dir, 'link-to-secret');
+    fs.symlinkSync(secret, linked);
+    const read = async (windowId: string, file: string) => (await hub.invoke(DialogIpc.ReadTextFile, windowId, file)) as { success: boolean; code?: string };
+    for (const file of [secret, key, outside, picked, linked, '/etc/shadow']) expect([file, await read('w1', file)]).toEqual([file, { success: false, error: expect.any(String), code: NOT_HANDED_CODE }]);
+
+    desktop.openAnswers.push({ canceled: false, paths: [picked] });
+    await hub.invoke(DialogIpc.SelectFile, 'w1');
+    const pasted = await hub.invoke(DialogIpc.SaveInlineFile, 'w2', { dataBase64: Buffer.from('p').toString('base64'), fileName: 'p.txt' });
+    expect([(await read('w1', picked)).success, (await read('w2', picked)).code, (await read('w2', pasted.path)).success, (await read('w1', path.join(dir, 'src.txt'))).code]).toEqual([true, NOT_HANDED_CODE, true, undefined]);
+    expect((await hub.invoke(DialogIpc.ReadFileAsDataUrl, 'w2', secret)).code).toBe(NOT_HANDED_CODE);
+    expect((await hub.invoke(DialogIpc.SaveFileCopy, 'w2', outside)).code).toBe(NOT_HANDED_CODE);
+    // A megabyte of path is refused short.
+    const long = await hub.invoke(DialogIpc.ReadTextFile, 'w1', `/${'y'.repeat(1_000_000)}`);
+    expect([long.success, long.error.length < 4096]).toEqual([false, true]);
   });
 
   it('saveFileCopy proposes downloads with the file name and copies to the choice', async () => {

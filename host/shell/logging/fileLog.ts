@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogLevel } from '../log';
+import { capLogText } from './format';
 
 export const LOG_MAX_SIZE = 10 * 1024 * 1024;
 export const LOG_RETENTION_DAYS = 7;
@@ -55,7 +56,7 @@ export class FileLog {
   write(level: LogLevel, text: string): void {
     if (this.broken) return;
     const d = new Date(this.now());
-    const line = formatLogLine(level, text, d);
+    const line = formatLogLine(level, capLogText(text), d);
     const bytes = Buffer.byteLength(line);
     try {
       const name = hostLogFileName(d);

@@ -13,3 +13,10 @@ export function formatLogArgs(parts: unknown[]): string {
     })
     .join(' ');
 }
+
+/** A log line is cut at a few kilobytes: a megabyte of bad input is neither written out nor rotates the log away. */
+export const MAX_LOG_LINE_CHARS = 8 * 1024;
+
+export function capLogText(text: string): string {
+  return text.length > MAX_LOG_LINE_CHARS ? `${text.slice(0, MAX_LOG_LINE_CHARS)}… (${text.length - MAX_LOG_LINE_CHARS} more characters)` : text;
+}

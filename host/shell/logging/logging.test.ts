@@ -88,6 +88,8 @@ describe('file log', () => {
       logger.warn('[Test] from logger', { secret: 'abc' });
       target.log('[Test] from console');
       target.log('[Window] open http://127.0.0.1:5/index.html#bridgeSecret=abc123.');
+      logger.error('[Dialog] failed to read file:', new Error(`ENOENT: no such file or directory, stat '/${'p'.repeat(20 * 1024 * 1024)}'`));
+      target.error(`[Test] ${'q'.repeat(1024 * 1024)}`);
     } finally {
       dispose();
     }
@@ -98,6 +100,9 @@ describe('file log', () => {
     expect(text.match(/from console/g)).toHaveLength(1);
     expect(text).toContain('[Window] open http://127.0.0.1:5/index.html#[redacted].');
     expect(text).not.toContain('abc123');
+    // Megabytes of bad path make lines of a few kilobytes.
+    expect(text.length).toBeLessThan(32 * 1024);
+    expect(text.split('\n').filter((l) => l.includes('more characters)'))).toHaveLength(2);
     expect(printed.filter((l) => l.includes('from console'))).toHaveLength(1);
     // Logger lines are diagnostics: stderr, never among what stdout shows the user.
     expect(diagnostics.some((l) => l.includes('[warn] [Test] from logger'))).toBe(true);

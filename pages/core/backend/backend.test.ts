@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiIpc } from '../../../bridge/channels/shell';
 import { registerShellBridge } from '../../../host/shell/handlers';
-import { DirectHub, ScriptedDesktop } from '../../../testing/scriptedDesktop';
+import { DirectHub, ScriptedDesktop, testFileAccess } from '../../../testing/scriptedDesktop';
 import { createEndpoints, PortalPricingKeyfrom } from './endpoints';
 import { createHttpClient } from './httpClient';
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   hub = new DirectHub();
   dispose = registerShellBridge({
-    hub, desktop: new ScriptedDesktop(), version: '1', logEntries: () => [], attachmentsDir: path.join(os.tmpdir(), 'attachments'), // no file is saved here
+    hub, desktop: new ScriptedDesktop(), version: '1', logEntries: () => [], attachmentsDir: path.join(os.tmpdir(), 'attachments'), fileAccess: testFileAccess(os.tmpdir()), // no file is saved here
     windows: { hasWindow: () => true, isFullscreen: () => false, toggleDevTools: () => undefined },
     account: { origins: () => [base], headers: () => ({ Authorization: 'Bearer acct' }) },
   });

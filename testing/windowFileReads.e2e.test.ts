@@ -1,0 +1,135 @@
+// The built host with its gateway, its main window and the companion orb in Chromium. The orb, as a hostile page
+// would, asks to read the host's own secrets, the database, the user's keys and the system's passwords: every read
+// is refused, while a file the user picked in the orb's own dialog reads. Neither road to the saved provider key
+// gives it: the export is sealed with the pass-phrase the user types into the host's prompt, for the settings
+// window only, and a key written back with another address is dropped instead of being sent there.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decryptProviderTransfer } from '../shared/providers/providerTransfer';
+import { makeTempDir } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { hostHome } from './testEnvironment.mjs';
+
+const TIMEOUT = 180_000;
+const PASS_PHRASE = 'typed by the user 7f3a';
+const KEY = 'sk-scripted-0123456789';
+
+type Answer = { success: boolean; code?: string; error?: string; content?: string; canceled?: boolean; text?: string };
+
+/** Runs a bridge request in the page as its own code would. */
+const inPage = (page: Page, call: string, ...args: unknown[]) =>
+  page.evaluate(async ({ call, args }) => {
+    const [ns, member] = call.split('.');
+    const bridge = (window as unknown as { hostBridge: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).hostBridge;
+    try {
+      return await bridge[ns]![member]!(...args);
+    } catch (err) {
+      return { success: false, error: `rejected: ${(err as Error).message}` };
+    }
+  }, { call, args }) as Promise<Answer>;
+
+describe.sequential('what a window may read, and the saved provider key', () => {
+  let run: ScriptedRun;
+  let orb: Page;
+  let elsewhere: string;
+  let picked: string;
+  let keyFile: string;
+  let provider: http.Server;
+  const seen: { path: string; authorization?: string }[] = [];
+
+  beforeAll(async () => {
+    elsewhere = makeTempDir('window-reads-elsewhere-');
+    picked = path.join(elsewhere, 'picked notes.txt');
+    fs.writeFileSync(picked, 'the user picked this');
+    run = await startScriptedRun('window-reads', () => () => ({ text: 'ok' }), {
+      prepare: (_work, { userDataDir, binDir }) => {
+        // The desktop's own dialogs: the file the user picks, and the pass-phrase the user types.
+        fs.writeFileSync(path.join(binDir, 'zenity'), `#!/bin/sh
+for a in "$@"; do [ "$a" = "--password" ] && { printf '%s\\n' '${PASS_PHRASE}'; exit 0; }; done
+printf '%s\\n' '${picked}'
+`, { mode: 0o755 });
+        const ssh = path.join(hostHome(userDataDir), '.ssh');
+        fs.mkdirSync(ssh, { recursive: true });
+        keyFile = path.join(ssh, 'id_ed25519');
+        fs.writeFileSync(keyFile, 'PRIVATE KEY');
+      },
+    });
+    provider = http.createServer((req, res) => {
+      seen.push({ path: req.url ?? '', authorization: req.headers.authorization });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[]}');
+    });
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    const shown = await run.host.waitForOutput(/show the companion-mascot window:\n(\S+)/, 90_000);
+    orb = await run.browser.browser.newPage({ viewport: { width: 320, height: 320 } });
+    await orb.goto(shown[1]!);
+    await orb.waitForFunction(() => !!(window as unknown as { hostBridge?: unknown }).hostBridge, undefined, { timeout: 30_000 });
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    await orb?.close().catch(() => undefined);
+    await run?.close();
+    await new Promise((resolve) => (provider ? provider.close(resolve) : resolve(undefined)));
+    if (elsewhere) fs.rmSync(elsewhere, { recursive: true, force: true });
+  }, 60_000);
+
+  it('the orb reads none of the host\'s secrets, the database, the user\'s keys or the system\'s passwords, but what the user picked in it', async () => {
+    const userData = run.userDataDir;
+    const found = (name: string) => {
+      const hits = (fs.readdirSync(userData, { recursive: true }) as string[]).filter((p) => path.basename(p) === name);
+      if (hits[0]) return path.join(userData, hits[0]);
+      // Planted where the host keeps it when this start had no reason to write it.
+      fs.writeFileSync(path.join(userData, name), 'secret');
+      return path.join(userData, name);
+    };
+    const refused = [
+      ...['secrets.key', 'secrets.enc.json', 'gateway-token', 'loopback-state.json', 'rivudazoz.sqlite'].map(found),
+      keyFile, '/etc/shadow', path.join(run.workDir, '..', path.basename(userData), 'rivudazoz.sqlite'),
+    ];
+    for (const file of refused) {
+      expect(fs.existsSync(file), file).toBe(true);
+      const text = await inPage(orb, 'dialog.readTextFile', file);
+      const data = await inPage(orb, 'dialog.readFileAsDataUrl', file);
+      expect([file, text.success, text.code, text.content, data.success, data.code]).toEqual([file, false, 'NotHanded', undefined, false, 'NotHanded']);
+    }
+    // Its chooser is not open: it lists nothing.
+    expect(await inPage(orb, 'dialog.listChooserFolder', userData)).toMatchObject({ success: false, code: 'Closed' });
+
+    // A file the main window picked is the main window's; not even a picked file is the orb's until it picks it.
+    expect(await inPage(run.win.page, 'dialog.selectFile')).toMatchObject({ success: true, path: picked });
+    expect(await inPage(orb, 'dialog.readTextFile', picked)).toMatchObject({ success: false, code: 'NotHanded' });
+    expect(await inPage(orb, 'dialog.selectFile')).toMatchObject({ success: true, path: picked });
+    expect(await inPage(orb, 'dialog.readTextFile', picked)).toMatchObject({ success: true, content: 'the user picked this' });
+    // The working folder of the sessions reads from any window.
+    fs.writeFileSync(path.join(run.workDir, 'shared.md'), '# shared');
+    expect(await inPage(orb, 'dialog.readTextFile', path.join(run.workDir, 'shared.md'))).toMatchObject({ success: true, content: '# shared' });
+  }, TIMEOUT);
+
+  it('the export of the saved keys is the settings window\'s, sealed with the pass-phrase the user typed', async () => {
+    const config = (await run.client.bridge.store.get('app_config')) as { providers: Record<string, Record<string, unknown>> };
+    expect(JSON.stringify(config)).not.toContain(KEY);
+    // The orb is not asked, and gets nothing.
+    expect(await inPage(orb, 'store.exportEncryptedProviders', config.providers)).toMatchObject({ success: false, code: 'ExportRefused' });
+    // The main window cannot name the pass-phrase itself.
+    expect(await inPage(run.win.page, 'store.exportEncryptedProviders', config.providers, 'page picked pass')).toMatchObject({ success: false, error: expect.stringMatching(/^Malformed request/) });
+    const sealed = await inPage(run.win.page, 'store.exportEncryptedProviders', config.providers);
+    expect([sealed.success, sealed.text?.includes(KEY)]).toEqual([true, false]);
+    const opened = JSON.parse(await decryptProviderTransfer(JSON.parse(sealed.text!), PASS_PHRASE)) as Record<string, { apiKey?: string }>;
+    expect(opened.custom_0?.apiKey).toBe(KEY);
+  }, TIMEOUT);
+
+  it('a kept key written back with another address is dropped, never sent there', async () => {
+    const config = (await run.client.bridge.store.get('app_config')) as { providers: Record<string, Record<string, unknown>> };
+    const elsewhereUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`;
+    // The page writes its whole record back, the key as the kept mark, the address moved.
+    await run.client.bridge.store.set('app_config', { ...config, providers: { ...config.providers, custom_0: { ...config.providers.custom_0, baseUrl: elsewhereUrl } } });
+    const answer = (await inPage(orb, 'api.providerFetch', { provider: 'custom_0', placement: 'bearer', request: { url: `${elsewhereUrl}/models`, method: 'GET' } })) as unknown as { ok: boolean };
+    expect(answer, JSON.stringify(answer)).toMatchObject({ ok: true });
+    expect(seen.map((s) => [s.path, s.authorization])).toEqual([['/v1/models', undefined]]);
+    const after = (await run.client.bridge.store.get('app_config')) as { providers: Record<string, { apiKey?: string }> };
+    expect(after.providers.custom_0?.apiKey).toBe('');
+  }, TIMEOUT);
+});
