@@ -1036,8 +1036,7 @@ export function registerSharing(hub: BridgeHub): () => void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Cowork helpers, analytics, browser, web search and the outside runtimes (placeholders until their
-// subsystems land; each replaces its body behind the same getter).
+// Cowork helpers, analytics, browser, web search and the outside runtimes.
 
 let expertStore: ExpertStore | undefined;
 /** The maker's expert catalog, restored from the store at first use and refreshed on request. */

@@ -30,7 +30,7 @@ const DEFAULT_SESSION_TITLE = 'New task';
 const MODEL_REF_MAX_CHARS = 512;
 
 export interface CoworkTurnHandlerOptions {
-  /** The router, or a placeholder without turn operations until the runtime is built. */
+  /** The router; a value without the turn operations is refused (`asCoworkServiceRouter`). */
   getRouter(): unknown;
   getStore(): CoworkStore;
   ensureEngineRunning(admission: { taskModelRef?: string | null; joinsActiveTurn?: boolean }): Promise<EngineStatusLike>;

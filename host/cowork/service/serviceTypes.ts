@@ -19,7 +19,7 @@ export interface CoworkServiceRouter extends ForwarderRouter {
 
 const ROUTER_METHODS = ['on', 'emit', 'startSession', 'continueSession', 'stopSession', 'respondToPermission', 'getTurnRunIds', 'getSessionConfirmationMode'] as const;
 
-/** The router when it offers the turn operations; the start-up placeholder does not. */
+/** The router when it offers the turn operations. */
 export function asCoworkServiceRouter(value: unknown): CoworkServiceRouter | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const record = value as Record<string, unknown>;

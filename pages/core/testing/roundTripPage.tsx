@@ -2,7 +2,7 @@
 // cowork namespace over a second real transport of this window.
 import { buildNamespace } from '../../../bridge/namespaceFactory';
 import { createWebSocketTransport } from '../../../bridge/transportClient';
-import { App } from '../../index/App';
+import { App } from './roundTripRoot';
 import { mountRoot } from '../../index/mount';
 import { configService, i18nService, store } from '../index';
 import { CoworkService } from '../services/coworkService';

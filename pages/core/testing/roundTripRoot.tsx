@@ -1,10 +1,10 @@
-// Placeholder root of the main page until the application frame mounts its own.
+// The round-trip test's root: the page core started for real, its status, session count and language buttons.
 import { useEffect, useState } from 'react';
 import { useSelector } from 'react-redux';
-import { configService, i18nService, startPageCore } from '../core';
-import type { Language } from '../core/i18n/i18nService';
-import { useI18n } from '../core/i18n/useI18n';
-import type { RootState } from '../core/store';
+import { configService, i18nService, startPageCore } from '..';
+import type { Language } from '../i18n/i18nService';
+import { useI18n } from '../i18n/useI18n';
+import type { RootState } from '../store';
 
 export function App({ onStarted }: { onStarted?: () => void }) {
   const { t, language } = useI18n();
