@@ -101,6 +101,9 @@ export function Sidebar(props: SidebarProps) {
 
   const startResize = (event: ReactMouseEvent) => {
     if (props.isCollapsed) return;
+    // A drag of the edge never starts a text selection in the conversation beside it.
+    event.preventDefault();
+    window.getSelection()?.removeAllRanges();
     drag.current = { x: event.clientX, width };
     document.body.style.userSelect = 'none';
     const onMove = (e: MouseEvent) => {
@@ -168,14 +171,22 @@ export function Sidebar(props: SidebarProps) {
     setSelectedKeys(new Set());
   };
 
+  // The batch deletion waits for the application's own confirmation.
+  const [confirmingBatch, setConfirmingBatch] = useState(false);
+  const batchIds = () => [...selectedKeys].filter((k) => k.startsWith('session:')).map((k) => k.slice('session:'.length));
+  const batchCounts = (ids: string[]) => ({ agentType: batchAgentId === AgentId.Main ? 'main' : 'custom', selectedCount: selectedKeys.size, selectedSessionCount: ids.length, selectedSubagentCount: 0 });
+  const askBatchDelete = () => {
+    if (selectedKeys.size > 0) setConfirmingBatch(true);
+  };
+  const cancelBatchDelete = () => {
+    setConfirmingBatch(false);
+    reportSidebarAction('batch_delete_cancel', { source: 'home_agent_sidebar', ...batchCounts(batchIds()) });
+  };
   const confirmBatchDelete = async () => {
-    const ids = [...selectedKeys].filter((k) => k.startsWith('session:')).map((k) => k.slice('session:'.length));
+    setConfirmingBatch(false);
+    const ids = batchIds();
     if (selectedKeys.size === 0) return;
-    const counts = { agentType: batchAgentId === AgentId.Main ? 'main' : 'custom', selectedCount: selectedKeys.size, selectedSessionCount: ids.length, selectedSubagentCount: 0 };
-    if (!window.confirm(t('sidebarBatchConfirm', { count: ids.length }))) {
-      reportSidebarAction('batch_delete_cancel', { source: 'home_agent_sidebar', ...counts });
-      return;
-    }
+    const counts = batchCounts(ids);
     reportSidebarAction('batch_delete_submit', { source: 'home_agent_sidebar', ...counts });
     const deleted = ids.length > 0 && (await coworkService.deleteSessions(ids));
     if (!deleted) {
@@ -267,8 +278,19 @@ export function Sidebar(props: SidebarProps) {
       />
       {isBatchMode && (
         <div className="sidebar-batch">
-          <button type="button" className="is-danger" disabled={selectedKeys.size === 0} onClick={() => void confirmBatchDelete()}>{t('sidebarBatchDelete', { count: selectedKeys.size })}</button>
+          <button type="button" className="is-danger sidebar-batch-delete" disabled={selectedKeys.size === 0} onClick={askBatchDelete}>{t('sidebarBatchDelete', { count: selectedKeys.size })}</button>
           <button type="button" onClick={leaveBatchMode}>{t('sidebarBatchCancel')}</button>
+        </div>
+      )}
+      {confirmingBatch && (
+        <div className="sidebar-dialog-backdrop">
+          <div className="sidebar-dialog sidebar-batch-confirm" role="alertdialog" aria-modal="true" aria-label={t('sidebarBatchDelete', { count: selectedKeys.size })}>
+            <p>{batchIds().length === 1 ? t('sidebarBatchConfirmOne') : t('sidebarBatchConfirm', { count: batchIds().length })}</p>
+            <div className="sidebar-dialog-actions">
+              <button type="button" className="sidebar-batch-confirm-cancel" onClick={cancelBatchDelete}>{t('sidebarBatchCancel')}</button>
+              <button type="button" className="is-danger sidebar-batch-confirm-delete" onClick={() => void confirmBatchDelete()}>{t('sidebarTaskDelete')}</button>
+            </div>
+          </div>
         </div>
       )}
       <SidebarAccount />

@@ -188,6 +188,8 @@ function SettingsPanel({ onClose, initialTab, initialProvider }: { onClose(): vo
     if (!added) return;
     setProviders(added.providers);
     setActiveProvider(added.key);
+    // The new provider is shown where it was put, at the end of a list that may be longer than the pane.
+    setTimeout(() => document.getElementById(`provider-item-${added.key}`)?.scrollIntoView({ block: 'nearest' }), 0);
     setShowApiKey(false);
     setEditor(null);
     setTestResult(null);
@@ -349,6 +351,13 @@ function SettingsPanel({ onClose, initialTab, initialProvider }: { onClose(): vo
           {tab === SettingsTab.Model && (
             <div className="settings-providers">
               <ul className="provider-list" aria-label={t('providersTitle')}>
+                {/* First in the list, so they are in view however long the list of providers is. */}
+                <li>
+                  <button type="button" id="provider-add-custom" onClick={handleAddCustomProvider}>{t('providerAddCustom')}</button>
+                </li>
+                <li>
+                  <button type="button" id="provider-transfer" onClick={() => setTransferOpen(true)}>{t('providerTransferTitle')}</button>
+                </li>
                 {visibleProviders.map((key) => (
                   <li key={key}>
                     <button
@@ -362,12 +371,6 @@ function SettingsPanel({ onClose, initialTab, initialProvider }: { onClose(): vo
                     </button>
                   </li>
                 ))}
-                <li>
-                  <button type="button" id="provider-add-custom" onClick={handleAddCustomProvider}>{t('providerAddCustom')}</button>
-                </li>
-                <li>
-                  <button type="button" id="provider-transfer" onClick={() => setTransferOpen(true)}>{t('providerTransferTitle')}</button>
-                </li>
               </ul>
               {transferOpen && (
                 <ProviderTransferDialog
