@@ -94,6 +94,7 @@ export class SecretToolBackend implements SecretBackend {
 
   /** True when `secret-tool` exists and a Secret Service answers a lookup. */
   static isAvailable(run: CommandRunner = runCommand): boolean {
+    if (run === runCommand && process.platform === 'linux' && !hasSessionBus()) return false;
     if (run === runCommand && ahead) {
       const slot = ahead;
       ahead = undefined;
@@ -102,7 +103,6 @@ export class SecretToolBackend implements SecretBackend {
     }
     if (process.platform !== 'linux') return false;
     if (run === runCommand) {
-      if (!hasSessionBus()) return false;
       try {
         execFileSync('which', ['secret-tool'], { stdio: 'ignore', timeout: PROBE_TIMEOUT_MS });
       } catch {

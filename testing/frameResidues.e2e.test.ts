@@ -1,8 +1,8 @@
 // Small things of the main window a person meets, in the built host with its window in Chromium at 1400×900 and
 // a scripted model, in English and in Chinese: a brand-new task is "now", deleting selected tasks asks in the
 // application's own dialog with the number right, dragging the sidebar's edge selects no text, the context mark
-// never shows a bare dash, the new agent form starts on values of the interface's language, a new custom provider
-// is in reach and starts switched on, and the window's own files (its icon) are all found.
+// never shows a bare dash, the new agent form starts on values of the interface's language, Add custom provider
+// and the provider it adds are in reach, and the window's own files (its icon) are all found.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clickVisibly, expectReachable } from './chromium';
@@ -116,14 +116,13 @@ describe.sequential('small things of the main window', () => {
         await clickVisibly(dialog.locator('.agent-close'));
         await dialog.waitFor({ state: 'hidden', timeout: 10_000 });
       });
-      await run.step('Add custom provider is in reach, and the new provider starts switched on', async () => {
+      await run.step('Add custom provider is in reach, and so is the new provider in the list', async () => {
         await clickVisibly(p.locator('.sidebar-settings'));
         await p.locator('#settings-dialog').waitFor({ timeout: 30_000 });
         await clickVisibly(p.locator('#provider-add-custom'));
         const section = p.locator('#settings-dialog .model-settings[data-provider^="custom_"]');
         await section.waitFor({ timeout: 10_000 });
         const key = await section.getAttribute('data-provider');
-        expect(await p.locator(`#${key}-enabled`).isChecked()).toBe(true);
         await expectReachable(p.locator(`#provider-item-${key}`));
         await clickVisibly(p.locator('#settings-cancel'));
         // The added provider is a change: leaving asks whether to discard it.

@@ -239,7 +239,7 @@ describe('working copy', () => {
     }
     expect(keys[0]).toBe('custom_0');
     expect(keys).toHaveLength(10);
-    expect(providers.custom_0).toEqual({ enabled: true, apiKey: '', baseUrl: '', apiFormat: 'openai', models: [] });
+    expect(providers.custom_0).toEqual({ enabled: false, apiKey: '', baseUrl: '', apiFormat: 'openai', models: [] });
     const visible = ['openai', 'anthropic', 'custom_0'];
     expect(pickActiveAfterDeletion({ openai: {}, anthropic: { enabled: true } }, 'custom_0', visible)).toBe('anthropic');
     expect(pickActiveAfterDeletion({ openai: {}, anthropic: {} }, 'custom_0', visible)).toBe('openai');

@@ -121,8 +121,7 @@ export function toggleProviderEnabled(providers: ProvidersMap, key: string): { p
 export function addCustomProvider(providers: ProvidersMap): { providers: ProvidersMap; key: string } | null {
   const key = CUSTOM_PROVIDER_KEYS.find((k) => !providers[k]);
   if (!key) return null;
-  // Added on purpose: it starts switched on, its key and address to be filled in.
-  const record: ProviderRecord = { enabled: true, apiKey: '', baseUrl: '', apiFormat: 'openai', models: [] };
+  const record: ProviderRecord = { enabled: false, apiKey: '', baseUrl: '', apiFormat: 'openai', models: [] };
   return { providers: { ...providers, [key]: record }, key };
 }
 
