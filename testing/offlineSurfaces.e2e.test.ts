@@ -1,7 +1,8 @@
 // Screens that show what a service offers, in the built host with its window in Chromium while the maker's
 // services cannot be reached (their addresses are closed ports on this machine): the skill marketplace, the
-// MCP marketplace and the experts say that the service could not be reached and offer Retry, which asks again,
-// in English and in Chinese, instead of an empty list.
+// MCP marketplace, the experts and the second brain say that the service could not be reached and offer Retry,
+// which asks again, in English and in Chinese, instead of an empty list; the second brain's OK on an unchanged
+// folder says so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clickVisibly } from './chromium';
@@ -9,8 +10,8 @@ import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
 const TEXTS = {
-  en: { skills: 'The skill marketplace could not be reached. Check the network and try again.', mcp: 'The marketplace could not be reached. Check the network and try again.', experts: 'The expert catalog could not be reached. Check the network and try again.', retry: 'Retry' },
-  zh: { skills: '无法连接到技能市场，请检查网络后重试。', mcp: '无法连接到市场，请检查网络后重试。', experts: '无法连接到专家目录，请检查网络后重试。', retry: '重试' },
+  en: { skills: 'The skill marketplace could not be reached. Check the network and try again.', mcp: 'The marketplace could not be reached. Check the network and try again.', experts: 'The expert catalog could not be reached. Check the network and try again.', brain: 'The second brain service could not be reached. Check the network and try again.', noFolder: 'No sync folder is set yet.', retry: 'Retry' },
+  zh: { skills: '无法连接到技能市场，请检查网络后重试。', mcp: '无法连接到市场，请检查网络后重试。', experts: '无法连接到专家目录，请检查网络后重试。', brain: '无法连接到第二大脑服务，请检查网络后重试。', noFolder: '仍未设置同步文件夹。', retry: '重试' },
 } as const;
 
 describe.sequential('screens of unreachable services', () => {
@@ -59,6 +60,13 @@ describe.sequential('screens of unreachable services', () => {
       await run.step('the experts', async () => {
         await clickVisibly(p.locator('.sidebar .sidebar-experts'));
         await expectUnreachable('.experts-unreachable', '.experts-retry', texts.experts);
+      });
+      await run.step('the second brain, and its OK on an unchanged folder', async () => {
+        await clickVisibly(p.locator('.sidebar .sidebar-second-brain'));
+        await expectUnreachable('.second-brain-unreachable', '.second-brain-retry', texts.brain);
+        await clickVisibly(p.locator('.second-brain-sync-settings'));
+        await clickVisibly(p.locator('.second-brain-sync-confirm'));
+        await p.locator('.app-toast', { hasText: texts.noFolder }).waitFor({ timeout: 10_000 });
       });
     }, TIMEOUT);
   }
