@@ -1,5 +1,5 @@
 // Small things of the main window a person meets, in the built host with its window in Chromium at 1400×900 and
-// a scripted model, in English and in Chinese: a brand-new task is "now", deleting selected tasks asks in the
+// a scripted model, in English and in Chinese: a brand-new task is "now", deleting a task or the selected tasks asks in the
 // application's own dialog with the number right, dragging the sidebar's edge selects no text, the context mark
 // never shows a bare dash, the new agent form starts on values of the interface's language, Add custom provider
 // and the provider it adds are in reach, and the window's own files (its icon) are all found.
@@ -11,8 +11,8 @@ import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
 const LANGUAGES = [
-  { language: 'en', lang: 'en', now: 'now', one: 'Delete the selected task? This cannot be undone.', two: 'Delete the 2 selected tasks? This cannot be undone.', level: 'Senior', department: 'Other', avatar: 'Avatar 1', select: 'Select several' },
-  { language: 'zh', lang: 'zh-CN', now: '刚刚', one: '确定删除所选的任务吗？此操作无法撤销。', two: '确定删除所选的 2 个任务吗？此操作无法撤销。', level: '高级', department: '其他', avatar: '头像 1', select: '批量选择' },
+  { language: 'en', lang: 'en', now: 'now', deleteOne: (title: string) => `Delete the task “${title}”? This cannot be undone.`, deleteLabel: 'Delete', one: 'Delete the selected task? This cannot be undone.', two: 'Delete the 2 selected tasks? This cannot be undone.', level: 'Senior', department: 'Other', avatar: 'Avatar 1', select: 'Select several' },
+  { language: 'zh', lang: 'zh-CN', now: '刚刚', deleteOne: (title: string) => `确定删除任务“${title}”吗？此操作无法撤销。`, deleteLabel: '删除', one: '确定删除所选的任务吗？此操作无法撤销。', two: '确定删除所选的 2 个任务吗？此操作无法撤销。', level: '高级', department: '其他', avatar: '头像 1', select: '批量选择' },
 ] as const;
 
 describe.sequential('small things of the main window', () => {
@@ -79,6 +79,18 @@ describe.sequential('small things of the main window', () => {
         expect(await p.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
       });
       const rows = [`first task in ${l.language}`, `second task in ${l.language}`].map((text) => p.locator('.sidebar .task-row', { hasText: text }));
+      await run.step('deleting one task from its menu asks in the application\'s dialog', async () => {
+        await rows[0].hover();
+        await clickVisibly(rows[0].locator('.task-menu-button'));
+        await clickVisibly(p.locator('.task-menu [role="menuitem"].is-danger', { hasText: l.deleteLabel }));
+        const dialog = p.locator('.sidebar-delete-confirm[role="alertdialog"]');
+        await dialog.waitFor({ timeout: 10_000 });
+        const title = (await rows[0].locator('.task-title').textContent()) ?? '';
+        expect(await dialog.locator('p').textContent()).toBe(l.deleteOne(title));
+        await clickVisibly(dialog.locator('.sidebar-delete-confirm-cancel'));
+        await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+        expect(await rows[0].count()).toBe(1);
+      });
       await run.step('select one: the dialog says one task', async () => {
         await rows[0].hover();
         await clickVisibly(rows[0].locator('.task-menu-button'));

@@ -17,6 +17,7 @@ import type { FrameState } from './frameStore';
 import { agentService } from './services';
 import { AgentCreateModal, AgentSettingsPanel } from '../agents';
 import { SidebarAccount } from './SidebarAccount';
+import { SidebarConfirmDialog } from './ConfirmDialog';
 import './texts';
 import { SECOND_BRAIN_STATS_EVENT } from '../secondBrain/viewRules';
 import { AgentId } from '../../shared/dadadidiProtocol';
@@ -283,15 +284,9 @@ export function Sidebar(props: SidebarProps) {
         </div>
       )}
       {confirmingBatch && (
-        <div className="sidebar-dialog-backdrop">
-          <div className="sidebar-dialog sidebar-batch-confirm" role="alertdialog" aria-modal="true" aria-label={t('sidebarBatchDelete', { count: selectedKeys.size })}>
-            <p>{batchIds().length === 1 ? t('sidebarBatchConfirmOne') : t('sidebarBatchConfirm', { count: batchIds().length })}</p>
-            <div className="sidebar-dialog-actions">
-              <button type="button" className="sidebar-batch-confirm-cancel" onClick={cancelBatchDelete}>{t('sidebarBatchCancel')}</button>
-              <button type="button" className="is-danger sidebar-batch-confirm-delete" onClick={() => void confirmBatchDelete()}>{t('sidebarTaskDelete')}</button>
-            </div>
-          </div>
-        </div>
+        <SidebarConfirmDialog className="sidebar-batch-confirm" label={t('sidebarBatchDelete', { count: selectedKeys.size })}
+          text={batchIds().length === 1 ? t('sidebarBatchConfirmOne') : t('sidebarBatchConfirm', { count: batchIds().length })}
+          cancel={t('sidebarBatchCancel')} action={t('sidebarTaskDelete')} onCancel={cancelBatchDelete} onConfirm={() => void confirmBatchDelete()} />
       )}
       <SidebarAccount />
       <div className="sidebar-bottom">
