@@ -538,8 +538,8 @@ export class AuthService {
       } else {
         this.log('warn', `login attempt ${attempt} could not open the system browser reason=${result.reason ?? 'unknown'}`);
         if (opening()) session.fail(result.redirectUrl ?? null);
-        // Every Sign in answers visibly, wherever it was clicked.
-        if (isLatest() && result.reason !== AuthLoginFailureReason.Cancelled) this.toast('authSignInCouldNotOpen');
+        // Every Sign in answers visibly, wherever it was clicked: the sign-in prompt offers the link when there is one.
+        if (isLatest() && result.reason !== AuthLoginFailureReason.Cancelled && !result.redirectUrl) this.toast('authSignInCouldNotOpen');
       }
       return result;
     } catch (err) {
