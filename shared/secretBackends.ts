@@ -22,8 +22,20 @@ export interface SecretBackend {
 
 export type CommandRunner = (command: string, args: string[], input?: string) => { status: number | null; stdout: string };
 
+/** How long the check whether a keychain answers may take: a start never waits longer for it. */
+const PROBE_TIMEOUT_MS = 1_500;
+
+/**
+ * The session bus the keychain is reached on. Without one there is no keychain: the tool would otherwise have
+ * D-Bus autolaunch a bus of its own (with a keyring daemon under it) that outlives the host.
+ */
+export function hasSessionBus(env: NodeJS.ProcessEnv = process.env): boolean {
+  const address = env.DBUS_SESSION_BUS_ADDRESS?.trim();
+  return !!address && address !== 'disabled:';
+}
+
 const runCommand: CommandRunner = (command, args, input) => {
-  const result = spawnSync(command, args, { input, encoding: 'utf8', timeout: 5_000, stdio: ['pipe', 'pipe', 'ignore'] });
+  const result = spawnSync(command, args, { input, encoding: 'utf8', timeout: 5_000, stdio: ['pipe', 'pipe', 'ignore'], killSignal: 'SIGKILL' });
   return { status: result.error ? null : result.status, stdout: result.stdout ?? '' };
 };
 
@@ -70,18 +82,19 @@ export class SecretToolBackend implements SecretBackend {
   static async probeAhead(): Promise<boolean> {
     const succeeds = (command: string, args: string[]) =>
       new Promise<boolean>((resolve) => {
-        const child = execFile(command, args, { timeout: 5_000 }, (err) => resolve(!err));
+        const child = execFile(command, args, { timeout: PROBE_TIMEOUT_MS, killSignal: 'SIGKILL' }, (err) => resolve(!err));
         child.stdin?.end();
       });
     const slot: { answer?: boolean; taken: boolean } = { taken: false };
     ahead = slot;
-    const answer = process.platform === 'linux' && (await succeeds('which', ['secret-tool'])) && (await succeeds('secret-tool', PROBE_ARGS));
+    const answer = process.platform === 'linux' && hasSessionBus() && (await succeeds('which', ['secret-tool'])) && (await succeeds('secret-tool', PROBE_ARGS));
     if (!slot.taken) slot.answer = answer;
     return answer;
   }
 
   /** True when `secret-tool` exists and a Secret Service answers a lookup. */
   static isAvailable(run: CommandRunner = runCommand): boolean {
+    if (run === runCommand && process.platform === 'linux' && !hasSessionBus()) return false;
     if (run === runCommand && ahead) {
       const slot = ahead;
       ahead = undefined;
@@ -91,10 +104,12 @@ export class SecretToolBackend implements SecretBackend {
     if (process.platform !== 'linux') return false;
     if (run === runCommand) {
       try {
-        execFileSync('which', ['secret-tool'], { stdio: 'ignore' });
+        execFileSync('which', ['secret-tool'], { stdio: 'ignore', timeout: PROBE_TIMEOUT_MS });
       } catch {
         return false;
       }
+      const probe = spawnSync('secret-tool', PROBE_ARGS, { timeout: PROBE_TIMEOUT_MS, killSignal: 'SIGKILL', stdio: ['ignore', 'ignore', 'ignore'] });
+      return !probe.error && probe.status === 0;
     }
     // A live service answers a search for nothing with success; without a session bus the tool exits 1.
     const probe = run('secret-tool', PROBE_ARGS);

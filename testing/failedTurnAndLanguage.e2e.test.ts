@@ -26,6 +26,9 @@ describe.sequential('a failed turn and the language in the running application',
     const lastUser = messages.map((m) => m.role).lastIndexOf('user');
     const asked = JSON.stringify(messages[lastUser]?.content ?? '');
     const answered = messages.slice(lastUser + 1).filter((m) => m.role === 'tool').length;
+    if (asked.includes('cut off')) return { text: 'The first half of the answer', drop: true, chunks: 3, chunkDelayMs: 150 };
+    const refused = /refused (\d{3})/.exec(asked);
+    if (refused) return { error: { status: Number(refused[1]), type: 'permission_error', message: 'Access denied for this account' } };
     if (asked.includes('slowly')) return { text: 'Here is the first part of a long answer that keeps going', chunks: 12, chunkDelayMs: 1_500 };
     if (asked.includes('despite')) {
       if (limited++ === 0) return { error: { status: 429, type: 'rate_limit_error', message: 'slow down', headers: { 'retry-after': '2' } } };
@@ -140,11 +143,59 @@ describe.sequential('a failed turn and the language in the running application',
     });
   }, STEP_TIMEOUT);
 
+  it('a turn cut off for good keeps its text in view as the answer so far', async () => {
+    const p = page();
+    const detail = p.locator('.cowork-session-detail');
+    await step('the answer streams, then the model connection drops on every attempt', async () => {
+      const box = detail.locator('textarea');
+      await box.fill('answer but get cut off');
+      await box.press('Enter');
+      await detail.locator('.cowork-error-retry').last().waitFor({ timeout: 90_000 });
+      await expect.poll(() => detail.locator('.activity-indicator').count(), { timeout: 30_000 }).toBe(0);
+    });
+    await step('the text stands in the answer, not folded into the process', async () => {
+      const turn = detail.locator('.assistant-turn').last();
+      const answer = turn.locator('.turn-answer', { hasText: 'The first half of the answer' });
+      await answer.waitFor({ timeout: 15_000 });
+      expect(await answer.isVisible()).toBe(true);
+      expect(await turn.locator('.turn-process-header').getAttribute('aria-expanded').catch(() => null)).not.toBe('true');
+    });
+  }, STEP_TIMEOUT);
+
+  it.each([401, 403])('a provider that refuses its key (%i) offers Open Settings at that provider, in both languages', async (status) => {
+    const p = page();
+    const detail = p.locator('.cowork-session-detail');
+    for (const [language, label] of [['en', 'Open Settings'], ['zh', '打开设置']] as const) {
+      await step(`${status} in ${language}`, async () => {
+        await p.evaluate((lang) => localStorage.setItem('quorvan-language', lang), language);
+        await run.client.bridge.store.set('app_config', { ...((await run.client.bridge.store.get('app_config')) as object), language });
+        await p.reload();
+        await p.locator(`#app-root[data-ready="true"][lang="${language === 'zh' ? 'zh-CN' : 'en'}"]`).waitFor({ timeout: 60_000 });
+        await waitForEngineRunning(p);
+        const box = p.locator('.cowork-home textarea');
+        await box.fill(`refused ${status} in ${language}`);
+        await box.press('Enter');
+        const open = detail.locator('.cowork-error-open-settings');
+        await open.waitFor({ timeout: 60_000 });
+        expect(await open.textContent()).toBe(label);
+        expect(await detail.locator('.cowork-error-retry').count()).toBeGreaterThan(0);
+        await clickVisibly(open);
+        await p.locator('#settings-dialog .model-settings[data-provider="custom_0"]').waitFor({ timeout: 20_000 });
+        await clickVisibly(p.locator('#settings-cancel'));
+        await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      });
+    }
+    await p.evaluate(() => localStorage.setItem('quorvan-language', 'en'));
+    await run.client.bridge.store.set('app_config', { ...((await run.client.bridge.store.get('app_config')) as object), language: 'en' });
+    await p.reload();
+    await p.locator('#app-root[data-ready="true"][lang="en"]').waitFor({ timeout: 60_000 });
+  }, STEP_TIMEOUT);
+
   it('a gateway that dies under a turn is restarted, and the turn says so once', async () => {
     const p = page();
     const detail = p.locator('.cowork-session-detail');
     await step('a long answer streams', async () => {
-      const box = detail.locator('textarea');
+      const box = p.locator('.cowork-home textarea, .cowork-session-detail textarea').first();
       await box.fill('answer slowly');
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: 'Here is' }).waitFor({ timeout: 60_000 });

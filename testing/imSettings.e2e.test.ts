@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
 import { startFakeImap, type FakeImap } from './fakeImap';
 import { makeTempDir } from './hostHarness';
+import { clickVisibly } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 let run: ScriptedRun;
@@ -52,7 +53,9 @@ describe('IM settings in the running application', () => {
     await p.locator('.im-detail input[name="botToken"]').fill(telegram!.credentials.botToken);
     await p.locator('.im-detail input[name="apiBaseUrl"]').fill(telegram!.apiBaseUrl);
     await p.locator('.im-detail h4').click();
-    await p.locator('.im-detail input[name="enabled"]').click();
+    // At 1400×900 the switch is in view as the form opens, without scrolling.
+    await p.setViewportSize({ width: 1400, height: 900 });
+    await clickVisibly(p.locator('.im-detail input[name="enabled"]'));
     await p.locator('[data-testid="im-status-pill"][data-state="PendingSave"]').waitFor();
     await p.locator('#settings-save').click();
     await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });

@@ -1,11 +1,13 @@
 // The main window of the built host in real Chromium at 1400×900: every sidebar entry is in reach and opens
 // its screen at the narrowest and the widest sidebar, in English and in Chinese; the language chosen in
-// Settings › General is taken at once by every window, written to the settings and named on the page.
+// Settings › General is taken at once by every window, written to the settings and named on the page. No
+// screen or dialog the entries open draws a bare text key, from the first paint on, in either language.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clickVisibly, expectReachable } from './chromium';
 import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { findBareTextKeys } from './bareTextKeys';
 
 const TIMEOUT = 240_000;
 // Entries of the sidebar and what their click shows: a main screen, or the new-agent dialog.
@@ -58,6 +60,8 @@ describe.sequential('main window', () => {
         await p.evaluate((lang) => localStorage.setItem('quorvan-language', lang), language);
         await p.reload();
         await p.locator(`#app-root[data-ready="true"][lang="${language === 'zh' ? 'zh-CN' : 'en'}"]`).waitFor({ timeout: 60_000 });
+        // The frame's texts are its own: none waits for a screen's module.
+        expect(await findBareTextKeys(p), `after a reload in ${language}`).toEqual([]);
       });
       for (const width of [263, 420]) {
         await step(`${language} at ${width} px`, async () => {
@@ -69,13 +73,16 @@ describe.sequential('main window', () => {
             await clickVisibly(button);
             if (entry.view) {
               await p.locator(`#app-root[data-view="${entry.view}"]`).waitFor({ timeout: 15_000 });
+              expect(await findBareTextKeys(p), `${entry.view} in ${language}`).toEqual([]);
             } else if (entry.selector === '.sidebar-new-agent') {
               const dialog = p.locator('.agent-modal[role="dialog"]');
               await dialog.waitFor({ timeout: 15_000 });
+              expect(await findBareTextKeys(p), `the new agent dialog in ${language}`).toEqual([]);
               await clickVisibly(dialog.locator('.agent-close'));
               await dialog.waitFor({ state: 'hidden', timeout: 10_000 });
             } else {
               await p.locator('#settings-dialog').waitFor({ timeout: 30_000 });
+              expect(await findBareTextKeys(p), `Settings in ${language}`).toEqual([]);
               await clickVisibly(p.locator('#settings-cancel'));
               await p.locator('#settings-dialog').waitFor({ state: 'hidden', timeout: 10_000 });
             }

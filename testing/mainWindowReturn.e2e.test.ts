@@ -1,13 +1,18 @@
 // The built host with a display (Xvfb and openbox) and a session bus with a stand-in tray host: the user closes
 // the main window through the window manager, the host keeps running, and a second start or the tray icon
-// brings the window back.
+// brings the window back; a start while a tab of an earlier run keeps knocking on the kept address opens its
+// window and refuses the tab's old secret. Without a session bus a windowed start uses the sealed secret file
+// and starts no bus or keyring daemon that would outlive it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, ensureBuilt, hostEnvironment, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type RunningHost } from './hostHarness';
+import { HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, ensureBuilt, hostEnvironment, isBuilt, killProcessesUsing, makeTempDir, processesUsing, startBuiltHost, until, type RunningHost } from './hostHarness';
 import { startXvfb, type TestDisplay } from './xvfb';
+import { readRememberedPort } from '../host/shell/pageServer';
+import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH } from '../bridge/wire';
 
 const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'dbus-daemon'];
 const WATCHER = 'org.kde.StatusNotifierWatcher';
@@ -104,5 +109,61 @@ describe.skipIf(!present)('main window after a close', () => {
     await until(mainWindowShown, 'the main window back on the display', 60_000).catch((err: Error) => {
       throw new Error(`${err.message}; windows: ${JSON.stringify(windowTitles())}\n${host!.output().slice(clickFrom).slice(-3000)}`);
     });
+  }, TIMEOUT);
+
+  it('a start with a display opens its window while a stale tab knocks on the kept address every 100 ms', async () => {
+    const port = readRememberedPort(userDataDir);
+    expect(port).toBeGreaterThan(0);
+    expect((await host!.quit()).code).toBe(0);
+    host = undefined;
+    // What a tab left open from the last run does: it keeps trying its old secret on the same address.
+    const answers: Array<number | string> = [];
+    let knocking = true;
+    const knock = () => {
+      if (!knocking) return;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_WS_PATH}?${BRIDGE_SECRET_PARAM}=stale-secret-of-an-earlier-run`, { origin: `http://127.0.0.1:${port}` });
+      ws.on('unexpected-response', (_req, res) => {
+        answers.push(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on('open', () => {
+        answers.push('open');
+        ws.close();
+      });
+      ws.on('error', (err: NodeJS.ErrnoException) => answers.push(err.code ?? 'error'));
+    };
+    const timer = setInterval(knock, 100);
+    try {
+      host = await startBuiltHost({ userDataDir, env, ready: /\[Main\] first frame rendered/, startTimeoutMs: 120_000 });
+      await until(mainWindowShown, 'the main window on the display', 60_000);
+      const seen = answers.length;
+      await until(() => answers.slice(seen).some((a) => typeof a === 'number'), 'a refusal of the stale secret', 15_000);
+    } finally {
+      knocking = false;
+      clearInterval(timer);
+    }
+    expect(host.output()).not.toMatch(/start-up failed|Page server is not listening/);
+    expect(answers).not.toContain('open');
+    expect(answers.filter((a) => typeof a === 'number').every((code) => code >= 400 && code < 500)).toBe(true);
+    expect(host.proc.exitCode).toBeNull();
+  }, TIMEOUT);
+
+  it('a windowed start without a session bus keeps its secrets in the file and leaves no bus or keyring behind', async () => {
+    const dir = makeTempDir('rivudazoz-no-bus-');
+    const ownHome = makeTempDir('rivudazoz-no-bus-home-');
+    let second: RunningHost | undefined;
+    try {
+      second = await startBuiltHost({ userDataDir: dir, env: { DISPLAY: display!.display, RIVUDAZOZ_HEADLESS: '', HOME: ownHome }, ready: /\[Main\] first frame rendered/, startTimeoutMs: 120_000 });
+      await second.waitForOutput(/\[SecretStore\] using the encrypted secret file/, 30_000);
+      expect((await second.quit()).code).toBe(0);
+      // Whatever the start ran for the keychain inherited the folder; none of it may stay.
+      const names = () => processesUsing(dir).map((pid) => { try { return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim(); } catch { return String(pid); } });
+      await until(() => names().length === 0 || undefined, 'every process of the start gone', 15_000).catch(() => undefined);
+      expect(names()).toEqual([]);
+    } finally {
+      await second?.quit(15_000).catch(() => undefined);
+      killProcessesUsing(dir);
+      for (const d of [dir, ownHome]) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
   }, TIMEOUT);
 });

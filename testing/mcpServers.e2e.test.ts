@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { clickVisibly } from './chromium';
 import { startFakeNpmRegistry, type FakeNpmRegistry } from '../host/mcp/testing/fakeNpmRegistry';
 import { startFakeQichacha, type FakeQichacha } from '../host/mcp/testing/fakeQichacha';
 import { makeTempDir } from './hostHarness';
@@ -138,7 +139,9 @@ describe.sequential('MCP servers in the running app', () => {
     await edit.locator('.mcp-tool[data-tool="write_note"]').waitFor({ timeout: 30_000 });
     expect(await edit.locator('.mcp-tool').evaluateAll((els) => els.map((e) => e.getAttribute('data-tool')))).toEqual(['read_token', 'read_note', 'write_note']);
     await edit.locator('.mcp-tool[data-tool="write_note"] input').uncheck();
-    await edit.locator('.mcp-form-save').click();
+    // At 1400×900, after Load tools, Save is in view at the foot of the form.
+    await p.setViewportSize({ width: 1400, height: 900 });
+    await clickVisibly(edit.locator('.mcp-form-save'));
     await edit.waitFor({ state: 'hidden', timeout: 20_000 });
     expect((await run.client.bridge.mcp.list()).servers?.[0].toolFilter).toEqual({ exclude: ['write_note'] });
     await card.locator('.mcp-card-name').click();

@@ -44,7 +44,7 @@ function responder(workDir: string) {
     if (task.includes(LINKS_TASK)) return { text: `${LINKS_DONE} [notes.txt](${path.join(workDir, 'notes.txt')}) and [gone.txt](${path.join(workDir, 'old', 'gone.txt')}); in [the drafts](${path.join(workDir, 'drafts')}/) see [draft.txt](draft.txt)` };
     if (!task.includes(TASK)) return { text: 'Noted.' };
     const steps: FakeModelReply[] = [
-      { text: 'Writing.', toolCalls: [{ name: 'write', arguments: { path: 'report.md', content: '# Report\n\nDraft one.\n' } }] },
+      { text: 'Writing.', toolCalls: [{ name: 'write', arguments: { path: 'report.md', content: '# Report\n\nDraft one.\n\n![pic](pic.png)\n' } }] },
       { text: 'Editing.', toolCalls: [{ name: 'edit', arguments: { path: 'report.md', oldText: 'Draft one.', newText: 'Final words.' } }] },
       { text: `${DONE} See ${path.join(workDir, 'report.md')} and ${path.join(workDir, 'pic.png')} .` },
     ];
@@ -109,10 +109,23 @@ describe.sequential('the cards of a turn', () => {
       const [face, menu] = [await card.locator('.artifact-card-open').boundingBox(), await card.locator('.artifact-card-menu').boundingBox()];
       expect(menu!.x >= face!.x + face!.width - 1 && menu!.y < face!.y + face!.height / 2).toBe(true);
     });
-    await run.step('the report card opens its edited form', async () => {
-      await clickVisibly(cards.filter({ hasText: 'report.md' }).locator('.artifact-card-open'));
-      await p.locator('.artifact-panel').getByText('Final words.').waitFor({ timeout: 20_000 });
-      expect(await p.locator('.artifact-panel').getByText('Draft one.').count()).toBe(0);
+    await run.step('the report card opens its edited form, its relative picture from its folder', async () => {
+      const missing: string[] = [];
+      const onResponse = (r: { status(): number; url(): string }) => {
+        if (r.status() === 404) missing.push(r.url());
+      };
+      p.on('response', onResponse);
+      try {
+        await clickVisibly(cards.filter({ hasText: 'report.md' }).locator('.artifact-card-open'));
+        await p.locator('.artifact-panel').getByText('Final words.').waitFor({ timeout: 20_000 });
+        expect(await p.locator('.artifact-panel').getByText('Draft one.').count()).toBe(0);
+        const picture = p.locator('.artifact-panel img[alt="pic"]').first();
+        await picture.waitFor({ timeout: 20_000 });
+        await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBe(24);
+        expect(missing).toEqual([]);
+      } finally {
+        p.off('response', onResponse);
+      }
     });
   }, STEP_TIMEOUT);
 

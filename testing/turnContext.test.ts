@@ -205,10 +205,11 @@ describe.sequential('turns of the composed host', () => {
   });
 
   describe('agent personas', () => {
+    const baseIdentity = /Rivudazoz|You are a capable|a coworker on the user|language the user writes in/;
     it.each([
       ['a created agent', { name: 'Poet', identity: 'You are Quill, a terse poet.', systemPrompt: 'Always answer in rhyme.' }, ['You are Quill, a terse poet.', 'Always answer in rhyme.'], []],
       ['an edited agent', { name: 'Clerk', identity: 'You are Ledger.', systemPrompt: 'Count everything.' }, ['You are Ledger.', 'Answer in French.'], ['Count everything.']],
-    ])('%s carries its identity and system prompt to its model', async (label, fields, expected, absent) => {
+    ])('%s carries its identity and system prompt to its model, last and above any other', async (label, fields, expected, absent) => {
       const agent = await client.bridge.agents.create(fields);
       expect(agent).toBeTruthy();
       if (label === 'an edited agent') expect(await client.bridge.agents.update(agent!.id, { systemPrompt: 'Answer in French.' })).toMatchObject({ success: true });
@@ -216,14 +217,50 @@ describe.sequential('turns of the composed host', () => {
       model.enqueue({ text: 'Done.' });
       const { requests } = await runTurn({ prompt: 'Say hello', agentId: agent!.id });
       expect(requests).toHaveLength(1);
-      for (const text of expected) expect(systemOf(requests[0])).toContain(text);
-      for (const text of absent) expect(systemOf(requests[0])).not.toContain(text);
+      const system = systemOf(requests[0]);
+      for (const text of expected) expect(system).toContain(text);
+      for (const text of absent) expect(system).not.toContain(text);
+      expect(system).not.toMatch(baseIdentity);
+      // Nothing of the shared prompt follows the agent's own instructions, and they say that they win.
+      expect(system.indexOf('take precedence')).toBeLessThan(system.indexOf(expected[0]));
+      expect(system.trimEnd().endsWith(expected[expected.length - 1])).toBe(true);
+      expect(system).toContain("Work inside the session's working folder");
     }, TIMEOUT);
 
-    it('the main agent carries no other agent\'s persona', async () => {
+    it('the main agent keeps its own identity and carries no other agent\'s persona', async () => {
       model.enqueue({ text: 'Hi.' });
       const { requests } = await runTurn({ prompt: 'Say hello' });
-      expect(systemOf(requests[0])).not.toMatch(/Quill|Ledger/);
+      const system = systemOf(requests[0]);
+      expect(system).not.toMatch(/Quill|Ledger/);
+      expect(system).toContain('- Name: Rivudazoz');
+      expect(system).toContain('answers in the language the user writes in');
+    }, TIMEOUT);
+
+    it('each agent\'s turn names only the skills it was given; the main agent has every enabled one', async () => {
+      const root = path.join(userDataDir, 'SKILLs');
+      const skills = { 'tide-tables': 'Reads tide tables aloud', 'rope-knots': 'Explains sailing knots' };
+      for (const [key, description] of Object.entries(skills)) {
+        fs.mkdirSync(path.join(root, key), { recursive: true });
+        fs.writeFileSync(path.join(root, key, 'SKILL.md'), `---\nname: ${key}\ndescription: ${description}\n---\nSteps.\n`);
+      }
+      await until(async () => ((await client.bridge.skills.list()) as any).skills?.length >= 2, 'both skills listed');
+      const tide = await client.bridge.agents.create({ name: 'Harbour master', identity: 'You are Tide.', skillIds: ['tide-tables'] } as never);
+      const rope = await client.bridge.agents.create({ name: 'Bosun', identity: 'You are Knot.', skillIds: ['rope-knots'] } as never);
+      const bare = await client.bridge.agents.create({ name: 'Deckhand', identity: 'You are Mop.' });
+      await until(() => [tide, rope, bare].every((a) => gatewayConfig().agents?.entries?.[a!.id]), 'the agents reaching dadadidi.json');
+      const cases: Array<[string | undefined, string[], string[]]> = [
+        [tide!.id, [skills['tide-tables']], [skills['rope-knots']]],
+        [rope!.id, [skills['rope-knots']], [skills['tide-tables']]],
+        [bare!.id, [], Object.values(skills)],
+        [undefined, Object.values(skills), []],
+      ];
+      for (const [agentId, present, absent] of cases) {
+        model.enqueue({ text: 'Done.' });
+        const { requests } = await runTurn({ prompt: 'Which skills?', ...(agentId ? { agentId } : {}) });
+        const system = systemOf(requests[0]);
+        for (const text of present) expect(system, `${agentId ?? 'main'} has ${text}`).toContain(text);
+        for (const text of absent) expect(system, `${agentId ?? 'main'} lacks ${text}`).not.toContain(text);
+      }
     }, TIMEOUT);
 
     // Last of the file: it restarts the host.

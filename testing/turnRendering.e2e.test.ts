@@ -128,12 +128,18 @@ describe.sequential('turn rendering in the running application', () => {
       await editor.fill('say hello');
       await editor.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: 'Hello again.' }).waitFor({ timeout: 60_000 });
-      // The host answers the edit before it has replaced the stored turn; the session read again has only the edit.
+      // At once, as the store holds it: the new turn with its versions, the replaced one out of view.
+      const resent = p.locator('.user-message', { hasText: 'say hello' });
+      await resent.locator('.message-version-switcher', { hasText: '2/2' }).waitFor({ timeout: 15_000 });
+      expect(await p.locator('.user-message', { hasText: 'break it' }).count()).toBe(0);
+      expect(await resent.count()).toBe(1);
+      // The session read again holds the same.
       await p.reload();
       await p.locator('.task-row-open').first().click();
       await p.locator('.user-message', { hasText: 'say hello' }).waitFor({ timeout: 30_000 });
       expect(await p.locator('.user-message', { hasText: 'break it' }).count()).toBe(0);
       expect(await p.locator('.user-message', { hasText: 'say hello' }).count()).toBe(1);
+      await p.locator('.user-message', { hasText: 'say hello' }).locator('.message-version-switcher', { hasText: '2/2' }).waitFor({ timeout: 15_000 });
     });
   }, STEP_TIMEOUT);
 });

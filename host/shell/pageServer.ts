@@ -162,13 +162,19 @@ export class PageServer {
     this.holdUpgrades = true;
   }
 
+  /**
+   * The held upgrades are answered on the next turn, not inside this call: it is made while the page server is
+   * being put in place, and their answer asks for that page server.
+   */
   setUpgradeHandler(handler: UpgradeHandler): void {
     this.upgradeHandler = handler;
-    this.holdUpgrades = false;
-    for (const entry of this.held.splice(0)) {
-      clearTimeout(entry.timer);
-      if (!entry.socket.destroyed) handler(entry.req, entry.socket, entry.head);
-    }
+    setImmediate(() => {
+      this.holdUpgrades = false;
+      for (const entry of this.held.splice(0)) {
+        clearTimeout(entry.timer);
+        if (!entry.socket.destroyed) this.upgradeHandler?.(entry.req, entry.socket, entry.head);
+      }
+    });
   }
 
   private dropHeld(entry: (typeof this.held)[number]): void {

@@ -192,20 +192,33 @@ describe.runIf(process.platform === 'linux')('keychain probe', () => {
     ['a tool that cannot reach a session bus', 'echo "Cannot autolaunch D-Bus without X11 $DISPLAY" >&2; exit 1', false],
     ['a live service that finds nothing', 'exit 0', true],
   ] as const;
-  /** A stand-in `secret-tool` on PATH that counts its runs. */
-  async function withTool(body: string, use: (runs: () => number) => unknown): Promise<void> {
+  /** A stand-in `secret-tool` on PATH that counts its runs, in a session with a bus address (or none). */
+  async function withTool(body: string, use: (runs: () => number) => unknown, bus: string | null = 'unix:path=/nonexistent/bus'): Promise<void> {
     const bin = tempDir();
     const log = path.join(bin, 'runs');
     writeFileSync(log, '');
     writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh\necho run >> "${log}"\n${body}\n`, { mode: 0o755 });
-    const saved = process.env.PATH;
-    process.env.PATH = `${bin}:${saved}`;
+    const saved = { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS };
+    process.env.PATH = `${bin}:${saved.PATH}`;
+    if (bus === null) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
     try {
       await use(() => readFileSync(log, 'utf8').split('\n').filter(Boolean).length);
     } finally {
-      process.env.PATH = saved;
+      process.env.PATH = saved.PATH;
+      if (saved.DBUS_SESSION_BUS_ADDRESS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved.DBUS_SESSION_BUS_ADDRESS;
     }
   }
+
+  // The tool would have D-Bus autolaunch a bus (and a keyring under it) that outlives the host.
+  it.each([['no bus address', null], ['an empty one', ''], ['a disabled one', 'disabled:']] as const)('with %s there is no keychain and the tool never runs', async (_name, bus) => {
+    await withTool('exit 0', async (runs) => {
+      expect(SecretToolBackend.isAvailable()).toBe(false);
+      expect(await SecretToolBackend.probeAhead()).toBe(false);
+      expect(runs()).toBe(0);
+    }, bus);
+  });
 
   it.each(probes)('%s', async (_name, body, want) => {
     await withTool(body, () => expect(SecretToolBackend.isAvailable()).toBe(want));

@@ -2,7 +2,7 @@
 // the page's agent service; closing with unsaved changes asks first.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useSelector } from 'react-redux';
-import { AgentModelSelectionMode, AgentSource } from '../../bridge/channels/agents';
+import { AgentModelSelectionMode, AgentSource, DEFAULT_AGENT_DEPARTMENT, DEFAULT_AGENT_LEVEL } from '../../bridge/channels/agents';
 import type { IMConfig } from '../../shared/imConfig';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import { skillService } from '../core/services/skillService';
@@ -75,13 +75,17 @@ function AgentFields(props: {
   }, []);
   const candidates = agents.filter((a) => a.id !== props.agentId && a.id !== AgentId.Main && a.enabled);
   const toggle = (list: string[], id: string, on: boolean) => (on ? [...list.filter((x) => x !== id), id] : list.filter((x) => x !== id));
+  // The stored defaults of level and department read in the interface's language; typing that text keeps the default.
+  const shownDefaults: Partial<Record<string, [string, string]>> = { level: [DEFAULT_AGENT_LEVEL, t('agentLevelDefault')], department: [DEFAULT_AGENT_DEPARTMENT, t('agentDepartmentDefault')] };
+  const shown = (key: keyof AgentFormValues, value: string) => (shownDefaults[key]?.[0] === value ? shownDefaults[key]![1] : value);
+  const stored = (key: keyof AgentFormValues, value: string) => (shownDefaults[key]?.[1] === value ? shownDefaults[key]![0] : value);
   const textField = (key: 'name' | 'description' | 'identity' | 'systemPrompt' | 'level' | 'department' | 'workingDirectory', multiline = false) => (
     <label className="agent-field">
       <span>{t(`agentField_${key}`)}</span>
       {multiline ? (
         <textarea name={key} value={form[key]} onChange={(e) => set({ [key]: e.target.value })} />
       ) : (
-        <input name={key} value={form[key]} onChange={(e) => set({ [key]: e.target.value })} />
+        <input name={key} value={shown(key, form[key])} onChange={(e) => set({ [key]: stored(key, e.target.value) })} />
       )}
     </label>
   );
@@ -99,7 +103,7 @@ function AgentFields(props: {
           <label className="agent-field">
             <span>{t('agentField_icon')}</span>
             <select name="icon" value={form.icon} onChange={(e) => set({ icon: e.target.value })}>
-              {Array.from({ length: 8 }, (_, i) => `avatar_${i + 1}`).map((id) => <option key={id} value={id}>{id}</option>)}
+              {Array.from({ length: 8 }, (_, i) => `avatar_${i + 1}`).map((id, i) => <option key={id} value={id}>{t('agentIconOption', { number: i + 1 })}</option>)}
             </select>
           </label>
           {textField('identity', true)}

@@ -1,6 +1,7 @@
 // The session's subagents as a list section: a header that stays while the rows scroll, one row per run.
 import { useEffect, useState } from 'react';
-import { formatDuration } from './panelChoices';
+import { formatDuration, formatShortTokens } from './panelChoices';
+import { useI18n } from './useTexts';
 import type { SubagentRecord } from './sessionActions';
 
 export interface SubagentAgent { id: string; name?: string; icon?: string }
@@ -54,11 +55,15 @@ export function SubagentSection({ title, subagents, agents = [], onSelectSubagen
 }
 
 /** The session's context usage as a short figure, with the details in its tooltip. */
-export function ContextUsageIndicator({ usage, tooltip }: { usage: { percent?: unknown } | undefined; tooltip: string }) {
-  const percent = typeof usage?.percent === 'number' && Number.isFinite(usage.percent) ? usage.percent : undefined;
+export function ContextUsageIndicator({ usage, tooltip }: { usage: { percent?: unknown; usedTokens?: unknown } | undefined; tooltip: string }) {
+  const { t } = useI18n();
+  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  // Without the model's window the share is unknown: the tokens used say what is known, and nothing known shows nothing.
+  const label = finite(usage?.percent) ? `${usage.percent}%` : finite(usage?.usedTokens) ? t('coworkContextUsageUsedShort', { used: formatShortTokens(usage.usedTokens) }) : '';
+  if (!label) return null;
   return (
     <span className="cowork-context-usage" title={tooltip} aria-label={tooltip} role="img" style={{ fontSize: 12, opacity: 0.7, fontVariantNumeric: 'tabular-nums' }}>
-      {percent === undefined ? '–' : `${percent}%`}
+      {label}
     </span>
   );
 }

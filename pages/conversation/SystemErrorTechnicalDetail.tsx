@@ -10,14 +10,27 @@ import './i18n';
 /** Asks the main window to open Settings. */
 export const OPEN_SETTINGS_EVENT = 'app:open-settings';
 
-/** Failures the user mends in Settings: no model at all, a provider without its key. */
+/** What an "Open Settings" request may name: the provider whose settings to show. */
+export interface OpenSettingsRequest {
+  provider?: string;
+}
+
+/** Failures the user mends in Settings: no model at all, a provider that refuses its key (401, 403). */
 const CONFIGURATION_ERROR_KEYS = new Set(['coworkErrorNoModel']);
 const KEY_FAILURE = /api[ _-]?key|unauthorized|authentication|\b401\b/i;
+const REFUSED_KEY_STATUSES = new Set([401, 403]);
+
+function refusedStatus(detail: Partial<CoworkErrorDetail>): number {
+  const status = Number(detail.statusCode);
+  if (Number.isInteger(status)) return status;
+  return Number(/^http_(\d{3})$/.exec(detail.errorCode ?? '')?.[1]);
+}
 
 export function isConfigurationError(metadata: Record<string, unknown>): boolean {
   if (typeof metadata.errorKey === 'string' && CONFIGURATION_ERROR_KEYS.has(metadata.errorKey)) return true;
-  const detail = metadata.errorDetail as { rawErrorMessage?: unknown } | undefined;
-  return typeof detail?.rawErrorMessage === 'string' && KEY_FAILURE.test(detail.rawErrorMessage);
+  const detail = (metadata.errorDetail ?? {}) as Partial<CoworkErrorDetail>;
+  if (REFUSED_KEY_STATUSES.has(refusedStatus(detail))) return true;
+  return typeof detail.rawErrorMessage === 'string' && KEY_FAILURE.test(detail.rawErrorMessage);
 }
 
 /** Under a failed turn's error: Retry sends the turn's request again; a configuration error also offers Settings. */
@@ -40,7 +53,7 @@ export function SystemErrorActions({ metadata, sessionId, prompt }: { metadata: 
   return (
     <div className="cowork-error-actions" style={{ display: 'flex', gap: 8, marginTop: 4 }}>
       {canRetry ? <button type="button" className="cowork-error-retry" disabled={busy} onClick={() => void retry()}>{t('coworkErrorRetry')}</button> : null}
-      {settings ? <button type="button" className="cowork-error-open-settings" onClick={() => window.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT))}>{t('coworkErrorOpenSettings')}</button> : null}
+      {settings ? <button type="button" className="cowork-error-open-settings" onClick={() => window.dispatchEvent(new CustomEvent<OpenSettingsRequest>(OPEN_SETTINGS_EVENT, { detail: { provider: (metadata.errorDetail as Partial<CoworkErrorDetail> | undefined)?.provider } }))}>{t('coworkErrorOpenSettings')}</button> : null}
     </div>
   );
 }

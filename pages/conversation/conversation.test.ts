@@ -75,6 +75,16 @@ describe('turns from stored messages', () => {
       [{ user: 'q', chunks: ['group(2)'], answerStart: 1 }],
     ],
     [
+      'text streamed before a failure that was not retried stays as the answer so far',
+      () => [user('q'), call('a'), result('a'), answer('half an answ'), notice('model_reconnect', 'Reconnecting'), notice('model_reconnect', 'Could not be restored'), notice('error', 'Failed')],
+      [{ user: 'q', chunks: ['tool_group', 'assistant', 'group(2)', 'system'], answerStart: 1 }],
+    ],
+    [
+      'text streamed before a retry that answered folds into the process part',
+      () => [user('q'), answer('half an answ'), notice('model_reconnect', 'Reconnecting'), answer('The whole answer.')],
+      [{ user: 'q', chunks: ['group(2)', 'assistant'], answerStart: 1 }],
+    ],
+    [
       'a window that starts mid-turn opens a turn without a user message',
       () => [result('gone'), answer('continuing'), user('next')],
       [

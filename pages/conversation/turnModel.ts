@@ -227,8 +227,12 @@ export function isActivityConsolidatedItem(item: ConsolidatedItem, _index?: numb
 /** A predicate that also folds assistant text standing between work steps into the groups. */
 export function createActivityPredicate(items: ConsolidatedItem[]): (item: ConsolidatedItem, index: number) => boolean {
   let lastStep = -1;
+  // Reconnect notices that nothing followed end a failed turn: the text before them is the answer so far.
+  let trailing = true;
   for (let i = items.length - 1; i >= 0; i--) {
-    if (!isAnswerItem(items[i])) {
+    const item = items[i];
+    if (isAnswerItem(item)) trailing &&= item.variant !== 'assistant';
+    else if (!(trailing && item.variant === 'system')) {
       lastStep = i;
       break;
     }
@@ -259,10 +263,14 @@ export function chunkConsolidatedItemsForDisplay(
 }
 
 export function getTurnAnswerStartIndex(chunks: DisplayChunk[]): number {
+  const isNotices = (chunk: DisplayChunk) => (chunk.kind === 'item' ? chunk.item.variant === 'system' : chunk.entries.every((e) => e.item.variant === 'system'));
   let position = chunks.length;
+  // Notices after the last text (a failed turn's reconnect attempts) stand with the answer so far.
+  let passedText = false;
   while (position > 0) {
     const chunk = chunks[position - 1];
-    if (chunk.kind !== 'item' || !isAnswerItem(chunk.item)) break;
+    if (chunk.kind === 'item' && isAnswerItem(chunk.item)) passedText ||= chunk.item.variant === 'assistant';
+    else if (passedText || !isNotices(chunk)) break;
     position -= 1;
   }
   return position;

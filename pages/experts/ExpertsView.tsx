@@ -107,9 +107,22 @@ export function ExpertsView(props: ExpertsViewProps) {
   const [editedAgentId, setEditedAgentId] = useState<string | null>(null);
   const [removing, setRemoving] = useState<CoworkAgent | null>(null);
 
-  useEffect(() => {
-    void agentsBridge()?.presetTemplates?.().then((list) => setExperts(Array.isArray(list) ? list : []), () => setExperts([]));
+  // Loading, loaded, or the catalog could not be reached (which the page says, with Retry).
+  const [catalogState, setCatalogState] = useState<'loading' | 'loaded' | 'unreachable'>('loading');
+  const loadExperts = useCallback(() => {
+    setCatalogState('loading');
+    void agentsBridge()?.presetTemplates?.().then(
+      (list) => {
+        setExperts(Array.isArray(list) ? list : []);
+        setCatalogState('loaded');
+      },
+      () => {
+        setExperts([]);
+        setCatalogState('unreachable');
+      },
+    );
   }, []);
+  useEffect(loadExperts, [loadExperts]);
 
   const config = getEngineConfig(engine);
   const shown = experts.filter((e) => getEngineConfig(e.engine) === config && (scene === ALL_SCENES || e.scene === scene));
@@ -187,8 +200,13 @@ export function ExpertsView(props: ExpertsViewProps) {
           <button key={s} type="button" aria-pressed={scene === s} onClick={() => setScene(s)}>{getSceneLabel(s, t)}</button>
         ))}
       </nav>
-      {shown.length === 0 ? (
-        <p className="experts-empty">{t('expertsEmpty')}</p>
+      {catalogState === 'unreachable' ? (
+        <div className="experts-empty experts-unreachable" role="status">
+          <p>{t('expertsUnreachable')}</p>
+          <button type="button" className="experts-retry" onClick={loadExperts}>{t('expertsRetry')}</button>
+        </div>
+      ) : shown.length === 0 ? (
+        <p className="experts-empty">{catalogState === 'loading' ? t('expertsLoading') : t('expertsEmpty')}</p>
       ) : (
         <ul className="experts-grid">
           {shown.map((expert) => {

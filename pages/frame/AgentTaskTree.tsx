@@ -8,6 +8,7 @@ import { useI18n } from '../core/i18n/useI18n';
 import type { CoworkProject, CoworkSessionListEntry } from '../core/store/coworkTypes';
 import { CoworkUiEvent, showToast } from '../composer/TaskComposer';
 import type { FrameState } from './frameStore';
+import { SidebarConfirmDialog } from './ConfirmDialog';
 import { agentService } from './services';
 import {
   AgentSidebarIndicator,
@@ -319,9 +320,13 @@ export function MyAgentSidebarTree(props: TreeProps) {
     return ok;
   };
 
-  const remove = async (task: AgentSidebarTaskNode) => {
-    if (!window.confirm(t('sidebarDeleteConfirm', { title: task.title }))) return;
-    await coworkService.deleteSession(task.id);
+  // A deletion waits for the application's own question.
+  const [removing, setRemoving] = useState<AgentSidebarTaskNode | null>(null);
+  const remove = (task: AgentSidebarTaskNode) => setRemoving(task);
+  const confirmRemove = async () => {
+    const task = removing;
+    setRemoving(null);
+    if (task) await coworkService.deleteSession(task.id);
   };
 
   const move = async (ids: string[], projectId: string | null) => {
@@ -363,7 +368,7 @@ export function MyAgentSidebarTree(props: TreeProps) {
         isBatchMode={props.isBatchMode}
         isSelected={props.selectedKeys.has(key)}
         onSelect={() => void openTask(task)}
-        onDelete={() => void remove(task)}
+        onDelete={() => remove(task)}
         onTogglePin={(pinned) => void togglePin(task, pinned)}
         onRename={(title) => rename(task, title)}
         onMove={(projectId) => void move([task.id], projectId)}
@@ -434,6 +439,10 @@ export function MyAgentSidebarTree(props: TreeProps) {
           </button>
         )}
       </section>
+      {removing && (
+        <SidebarConfirmDialog className="sidebar-delete-confirm" label={t('sidebarTaskDelete')} text={t('sidebarDeleteConfirm', { title: removing.title })}
+          cancel={t('sidebarBatchCancel')} action={t('sidebarTaskDelete')} onCancel={() => setRemoving(null)} onConfirm={() => void confirmRemove()} />
+      )}
     </nav>
   );
 }

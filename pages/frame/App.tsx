@@ -24,7 +24,7 @@ import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { PassphraseDialogHost } from './PassphraseDialog';
 import { Sidebar } from './Sidebar';
-import { OPEN_SETTINGS_EVENT } from '../conversation/SystemErrorTechnicalDetail';
+import { OPEN_SETTINGS_EVENT, type OpenSettingsRequest } from '../conversation/SystemErrorTechnicalDetail';
 import type { LibrarySessionProjection } from '../library';
 import { sitesBarShowsToggle } from '../share/sitesBar';
 import { ExpertsView, KitsManager, LibraryView, McpManager, RecordingCardWorkspace, ScheduledTasksView, SecondBrainView, SitesView, SkillsManager, preloadMainViews } from './mainViews';
@@ -65,7 +65,9 @@ export const MainView = {
 } as const;
 export type MainView = (typeof MainView)[keyof typeof MainView];
 
-type SettingsModule = { default?: ComponentType<{ onClose(): void }>; SettingsDialog?: ComponentType<{ onClose(): void }>; Settings?: ComponentType<{ onClose(): void }> };
+/** What the frame hands the settings dialog: its close, and the provider to open the Models tab on. */
+type SettingsDialogLike = { onClose(): void; initialProvider?: string };
+type SettingsModule = { default?: ComponentType<SettingsDialogLike>; SettingsDialog?: ComponentType<SettingsDialogLike>; Settings?: ComponentType<SettingsDialogLike> };
 
 /** The settings dialog comes from its own page module once that exists; until then the button does nothing. */
 function findSettingsModules(): Record<string, () => Promise<SettingsModule>> {
@@ -78,7 +80,7 @@ function findSettingsModules(): Record<string, () => Promise<SettingsModule>> {
 }
 const settingsModules = findSettingsModules();
 
-async function loadSettingsDialog(): Promise<ComponentType<{ onClose(): void }> | undefined> {
+async function loadSettingsDialog(): Promise<ComponentType<SettingsDialogLike> | undefined> {
   const load = Object.values(settingsModules)[0];
   if (!load) return undefined;
   const mod = await load();
@@ -115,7 +117,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   const [startupError, setStartupError] = useState<string | null>(null);
   const [mainView, setMainView] = useState<MainView>(MainView.Cowork);
   const [showSettings, setShowSettings] = useState(false);
-  const [SettingsDialog, setSettingsDialog] = useState<ComponentType<{ onClose(): void }> | null>(null);
+  const [SettingsDialog, setSettingsDialog] = useState<ComponentType<SettingsDialogLike> | null>(null);
   const [collapsed, setCollapsed] = useState(false);
   const [reportDialog, setReportDialog] = useState<'feedback' | 'issue' | null>(null);
   const [billingDialog, setBillingDialog] = useState<'log' | 'pay' | null>(null);
@@ -321,11 +323,13 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     };
   }, [isInitialized]);
 
-  const openSettings = useCallback(async () => {
+  const [settingsProvider, setSettingsProvider] = useState<string | undefined>(undefined);
+  const openSettings = useCallback(async (provider?: string) => {
     try {
       const dialog = await loadSettingsDialog();
       if (!dialog) return;
       setSettingsDialog(() => dialog);
+      setSettingsProvider(provider);
       setShowSettings(true);
     } catch (err) {
       console.error('[App] failed to open the settings:', err);
@@ -334,13 +338,13 @@ export function App({ onStarted }: { onStarted?: () => void }) {
 
   // The tray and the companion menu ask for Settings or a new task through the host; a request that comes
   // while the page still starts is carried out once it is ready.
-  const [hostRequest, setHostRequest] = useState<{ kind: 'settings' | 'newTask'; at: number } | null>(null);
+  const [hostRequest, setHostRequest] = useState<{ kind: 'settings' | 'newTask'; at: number; provider?: string } | null>(null);
   useEffect(() => {
     const appInfo = bridge()?.appInfo;
     const offSettings = appInfo?.onOpenSettings?.(() => setHostRequest({ kind: 'settings', at: Date.now() }));
     const offNewTask = appInfo?.onNewTask?.(() => setHostRequest({ kind: 'newTask', at: Date.now() }));
     // A failed turn's "Open Settings" asks the same way.
-    const onOpenSettings = () => setHostRequest({ kind: 'settings', at: Date.now() });
+    const onOpenSettings = (event: Event) => setHostRequest({ kind: 'settings', at: Date.now(), provider: (event as CustomEvent<OpenSettingsRequest | null>).detail?.provider || undefined });
     window.addEventListener(OPEN_SETTINGS_EVENT, onOpenSettings);
     return () => {
       window.removeEventListener(OPEN_SETTINGS_EVENT, onOpenSettings);
@@ -352,7 +356,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     if (!isInitialized || !hostRequest) return;
     setHostRequest(null);
     if (hostRequest.kind === 'settings') {
-      void openSettings();
+      void openSettings(hostRequest.provider);
       return;
     }
     coworkService.clearSession({ restoreAgentSkills: true });
@@ -489,7 +493,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         />}
         </Suspense>
       </SkinPresentationScope>
-      {showSettings && SettingsDialog && <SettingsDialog onClose={handleCloseSettings} />}
+      {showSettings && SettingsDialog && <SettingsDialog onClose={handleCloseSettings} initialProvider={settingsProvider} />}
       <CoworkPermissionDialogHost />
       <FileChooserHost />
       <PassphraseDialogHost />

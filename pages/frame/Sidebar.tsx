@@ -17,6 +17,7 @@ import type { FrameState } from './frameStore';
 import { agentService } from './services';
 import { AgentCreateModal, AgentSettingsPanel } from '../agents';
 import { SidebarAccount } from './SidebarAccount';
+import { SidebarConfirmDialog } from './ConfirmDialog';
 import './texts';
 import { SECOND_BRAIN_STATS_EVENT } from '../secondBrain/viewRules';
 import { AgentId } from '../../shared/dadadidiProtocol';
@@ -101,6 +102,9 @@ export function Sidebar(props: SidebarProps) {
 
   const startResize = (event: ReactMouseEvent) => {
     if (props.isCollapsed) return;
+    // A drag of the edge never starts a text selection in the conversation beside it.
+    event.preventDefault();
+    window.getSelection()?.removeAllRanges();
     drag.current = { x: event.clientX, width };
     document.body.style.userSelect = 'none';
     const onMove = (e: MouseEvent) => {
@@ -168,14 +172,22 @@ export function Sidebar(props: SidebarProps) {
     setSelectedKeys(new Set());
   };
 
+  // The batch deletion waits for the application's own confirmation.
+  const [confirmingBatch, setConfirmingBatch] = useState(false);
+  const batchIds = () => [...selectedKeys].filter((k) => k.startsWith('session:')).map((k) => k.slice('session:'.length));
+  const batchCounts = (ids: string[]) => ({ agentType: batchAgentId === AgentId.Main ? 'main' : 'custom', selectedCount: selectedKeys.size, selectedSessionCount: ids.length, selectedSubagentCount: 0 });
+  const askBatchDelete = () => {
+    if (selectedKeys.size > 0) setConfirmingBatch(true);
+  };
+  const cancelBatchDelete = () => {
+    setConfirmingBatch(false);
+    reportSidebarAction('batch_delete_cancel', { source: 'home_agent_sidebar', ...batchCounts(batchIds()) });
+  };
   const confirmBatchDelete = async () => {
-    const ids = [...selectedKeys].filter((k) => k.startsWith('session:')).map((k) => k.slice('session:'.length));
+    setConfirmingBatch(false);
+    const ids = batchIds();
     if (selectedKeys.size === 0) return;
-    const counts = { agentType: batchAgentId === AgentId.Main ? 'main' : 'custom', selectedCount: selectedKeys.size, selectedSessionCount: ids.length, selectedSubagentCount: 0 };
-    if (!window.confirm(t('sidebarBatchConfirm', { count: ids.length }))) {
-      reportSidebarAction('batch_delete_cancel', { source: 'home_agent_sidebar', ...counts });
-      return;
-    }
+    const counts = batchCounts(ids);
     reportSidebarAction('batch_delete_submit', { source: 'home_agent_sidebar', ...counts });
     const deleted = ids.length > 0 && (await coworkService.deleteSessions(ids));
     if (!deleted) {
@@ -267,9 +279,14 @@ export function Sidebar(props: SidebarProps) {
       />
       {isBatchMode && (
         <div className="sidebar-batch">
-          <button type="button" className="is-danger" disabled={selectedKeys.size === 0} onClick={() => void confirmBatchDelete()}>{t('sidebarBatchDelete', { count: selectedKeys.size })}</button>
+          <button type="button" className="is-danger sidebar-batch-delete" disabled={selectedKeys.size === 0} onClick={askBatchDelete}>{t('sidebarBatchDelete', { count: selectedKeys.size })}</button>
           <button type="button" onClick={leaveBatchMode}>{t('sidebarBatchCancel')}</button>
         </div>
+      )}
+      {confirmingBatch && (
+        <SidebarConfirmDialog className="sidebar-batch-confirm" label={t('sidebarBatchDelete', { count: selectedKeys.size })}
+          text={batchIds().length === 1 ? t('sidebarBatchConfirmOne') : t('sidebarBatchConfirm', { count: batchIds().length })}
+          cancel={t('sidebarBatchCancel')} action={t('sidebarTaskDelete')} onCancel={cancelBatchDelete} onConfirm={() => void confirmBatchDelete()} />
       )}
       <SidebarAccount />
       <div className="sidebar-bottom">

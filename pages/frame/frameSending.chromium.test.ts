@@ -175,9 +175,10 @@ describe('main page frame in Chromium', () => {
       frame.hub.broadcast(C.StreamSessionStatus, { sessionId: 's2', status: 'completed' });
       // The queued image is read again from its file: preparation is now waiting on the host.
       await expect.poll(() => frame.calls.filter((c) => c.channel === DialogIpc.ReadFileAsDataUrl).length).toBeGreaterThan(readsBefore);
-      page.once('dialog', (d) => void d.accept());
       await page.click('.task-row[data-task-id="s2"] .task-menu-button');
       await page.click('.task-row[data-task-id="s2"] .task-menu .is-danger');
+      // The application asks in its own dialog.
+      await page.click('.sidebar-delete-confirm .sidebar-delete-confirm-delete');
       await expect.poll(() => requestsOf(C.DeleteSession).length).toBe(1);
       releaseRead();
       await sleep(300);

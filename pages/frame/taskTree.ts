@@ -187,7 +187,9 @@ export function groupItemsByDay<T>(
 export function formatAgentTaskRelativeTime(time: number | null | undefined, now: number, t: Translate): string {
   const from = typeof time === 'number' && Number.isFinite(time) && time > 0 ? time : now;
   const elapsed = Math.max(0, now - from);
-  const minutes = Math.max(1, Math.floor(elapsed / MINUTE_MS));
+  // A task of this very minute is new, not a minute old.
+  if (elapsed < MINUTE_MS) return t('myAgentSidebarJustNow');
+  const minutes = Math.floor(elapsed / MINUTE_MS);
   if (minutes <= 60) return t('myAgentSidebarMinuteShort', { count: minutes });
   const hours = Math.floor(elapsed / HOUR_MS);
   if (hours < CalendarUnit.HoursPerDay) return t('myAgentSidebarHourShort', { count: hours });

@@ -1,6 +1,6 @@
 // The MCP servers main view: installed servers and registry groups with their switches, launch states and
 // deletes, the marketplace with its categories, and the server form.
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import type { McpServerListResult } from '../../bridge/channels/mcp';
 import { McpAuthMode, McpLaunchResolutionStatus, McpOAuthErrorCode, McpOAuthState, type McpMarketplaceCategory, type McpServerConfig, type McpServerCreateData } from '../../shared/mcpServers';
@@ -99,6 +99,19 @@ export function McpManager() {
   const [registry, setRegistry] = useState<McpRegistryEntry[]>([]);
   const [categories, setCategories] = useState<McpMarketplaceCategory[]>([]);
   const [marketLoading, setMarketLoading] = useState(true);
+  // The marketplace could not be reached: it says so, with Retry, instead of an empty list.
+  const [marketUnreachable, setMarketUnreachable] = useState(false);
+  const loadMarket = useCallback(() => {
+    setMarketLoading(true);
+    void mcpService.fetchMarketplace().then((m) => {
+      if (m) {
+        setRegistry(m.registry);
+        setCategories(m.categories);
+      }
+      setMarketUnreachable(!m);
+      setMarketLoading(false);
+    });
+  }, []);
   const [error, setError] = useState('');
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | undefined>();
   const [deleting, setDeleting] = useState(false);
@@ -121,15 +134,9 @@ export function McpManager() {
       dispatch(setMcpServers(list));
       if (list.some(isOAuthServer)) refreshOAuth();
     });
-    void mcpService.fetchMarketplace().then((m) => {
-      if (m) {
-        setRegistry(m.registry);
-        setCategories(m.categories);
-      }
-      setMarketLoading(false);
-    });
+    loadMarket();
     return mcpService.onServersChanged((list) => dispatch(setMcpServers(list)));
-  }, [dispatch]);
+  }, [dispatch, loadMarket]);
 
   const items = useMemo(() => buildInstalledMcpItems(servers, registry), [servers, registry]);
   const needle = search.trim().toLowerCase();
@@ -439,6 +446,11 @@ export function McpManager() {
           </div>
           {marketLoading ? (
             <p className="mcp-empty">{t('mcpMarketplaceLoading')}</p>
+          ) : marketUnreachable ? (
+            <div className="mcp-empty mcp-market-unreachable" role="status">
+              <p>{t('mcpMarketplaceUnreachable')}</p>
+              <button type="button" className="mcp-market-retry" onClick={loadMarket}>{t('mcpMarketplaceRetry')}</button>
+            </div>
           ) : shownEntries.length === 0 ? (
             <p className="mcp-empty">{t('mcpMarketplaceEmpty')}</p>
           ) : (

@@ -3,7 +3,6 @@ import { i18nService } from '../core/i18n/i18nService';
 
 export const scheduledTaskTexts = {
   zh: {
-    sidebarScheduledTasks: '定时任务',
     scheduledTasksTitle: '定时任务',
     scheduledTasksNew: '新建定时任务',
     scheduledTasksEmpty: '还没有定时任务',
@@ -120,7 +119,6 @@ export const scheduledTaskTexts = {
     scheduledTasksFilterTo: '结束日期',
   },
   en: {
-    sidebarScheduledTasks: 'Scheduled tasks',
     scheduledTasksTitle: 'Scheduled tasks',
     scheduledTasksNew: 'New scheduled task',
     scheduledTasksEmpty: 'No scheduled tasks yet',

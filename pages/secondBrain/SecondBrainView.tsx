@@ -37,7 +37,11 @@ export function AutoUploadSettingsModal(props: { savedDir: string; onSaved(dir: 
   const [dir, setDir] = useState(props.savedDir);
   const [saving, setSaving] = useState(false);
   const confirm = async () => {
-    if (dir === props.savedDir) return props.onClose();
+    // OK on an unchanged folder still answers: it says that the folder stays.
+    if (dir === props.savedDir) {
+      toast(t(dir ? 'secondBrainAutoSyncUnchangedToast' : 'secondBrainAutoSyncStillNoneToast'));
+      return props.onClose();
+    }
     setSaving(true);
     try {
       const answer = await secondBrainAutoUploadService.setConfig({ watchDir: dir });
@@ -108,6 +112,8 @@ export function SecondBrainView() {
   const [showSettings, setShowSettings] = useState(false);
   const syncing = useRef(false);
   const [syncBusy, setSyncBusy] = useState(false);
+  // The service could not be reached for the review list: the page says so, with Retry, not that nothing waits.
+  const [pendingUnreachable, setPendingUnreachable] = useState(false);
 
   const loadStats = useCallback(async () => {
     try {
@@ -123,8 +129,10 @@ export function SecondBrainView() {
       const data = (await secondBrainApi.fetchCognitionItemList({ page: pageNo, pageSize: NODE_PAGE_SIZE, status: PENDING_STATUS })) as { list?: PendingNode[]; total?: number };
       setItems(Array.isArray(data?.list) ? data.list : []);
       setTotal(typeof data?.total === 'number' ? data.total : 0);
+      setPendingUnreachable(false);
     } catch (err) {
-      console.error('[SecondBrainView] 获取待审核认知失败:', err);
+      console.error('[SecondBrainView] could not read the nodes waiting for review:', err);
+      setPendingUnreachable(true);
     }
   }, [pageNo]);
 
@@ -222,7 +230,12 @@ export function SecondBrainView() {
         <h3>{t('secondBrainPendingTitle')}</h3>
         <button type="button" className="second-brain-batch-adopt" disabled={!!batch} onClick={() => void reviewSelection('adopt')}>{t('secondBrainBatchAdopt')}</button>
         <button type="button" className="second-brain-batch-reject" disabled={!!batch} onClick={() => void reviewSelection('reject')}>{t('secondBrainBatchReject')}</button>
-        {items.length === 0 ? <p>{t('secondBrainNoPending')}</p> : items.map((node) => {
+        {pendingUnreachable && items.length === 0 ? (
+          <div className="second-brain-unreachable" role="status">
+            <p>{t('secondBrainUnreachable')}</p>
+            <button type="button" className="second-brain-retry" onClick={() => { void loadStats(); void loadPending(); }}>{t('secondBrainRetry')}</button>
+          </div>
+        ) : items.length === 0 ? <p>{t('secondBrainNoPending')}</p> : items.map((node) => {
           const isEditing = editing?.nodeId === node.node_id;
           const shown = textsToAdopt(node, editing, lastEdits.current);
           return (

@@ -65,6 +65,8 @@ export interface SettingsDialogProps {
   open?: boolean;
   onClose(): void;
   initialTab?: SettingsTab;
+  /** The provider the Models tab opens on (a failed turn's provider), when it is one of the list. */
+  initialProvider?: string;
 }
 
 interface EditorState {
@@ -79,12 +81,12 @@ function loadWorkingCopy() {
   return { providers, activeProvider, shortcuts: { ...(config.shortcuts ?? {}) } };
 }
 
-export function SettingsDialog({ open = true, onClose, initialTab = SettingsTab.Model }: SettingsDialogProps) {
+export function SettingsDialog({ open = true, onClose, initialTab = SettingsTab.Model, initialProvider }: SettingsDialogProps) {
   if (!open) return null;
-  return <SettingsPanel onClose={onClose} initialTab={initialTab} />;
+  return <SettingsPanel onClose={onClose} initialTab={initialTab} initialProvider={initialProvider} />;
 }
 
-function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: SettingsTab }) {
+function SettingsPanel({ onClose, initialTab, initialProvider }: { onClose(): void; initialTab: SettingsTab; initialProvider?: string }) {
   const { t, language } = useI18n();
   const initial = useMemo(loadWorkingCopy, []);
   const savedSnapshot = useRef(JSON.stringify(initial.providers));
@@ -94,7 +96,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   const [tab, setTab] = useState<SettingsTab>(initialTab);
   const [toolbarOpen, setToolbarOpen] = useState(false);
   const [providers, setProviders] = useState<ProvidersMap>(initial.providers);
-  const [activeProvider, setActiveProvider] = useState(initial.activeProvider);
+  const [activeProvider, setActiveProvider] = useState(initialProvider && initial.providers[initialProvider] ? initialProvider : initial.activeProvider);
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
   const [showApiKey, setShowApiKey] = useState(false);
   const [editor, setEditor] = useState<EditorState | null>(null);
@@ -186,6 +188,8 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     if (!added) return;
     setProviders(added.providers);
     setActiveProvider(added.key);
+    // The new provider is shown where it was put, at the end of a list that may be longer than the pane.
+    setTimeout(() => document.getElementById(`provider-item-${added.key}`)?.scrollIntoView({ block: 'nearest' }), 0);
     setShowApiKey(false);
     setEditor(null);
     setTestResult(null);
@@ -347,6 +351,13 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
           {tab === SettingsTab.Model && (
             <div className="settings-providers">
               <ul className="provider-list" aria-label={t('providersTitle')}>
+                {/* First in the list, so they are in view however long the list of providers is. */}
+                <li>
+                  <button type="button" id="provider-add-custom" onClick={handleAddCustomProvider}>{t('providerAddCustom')}</button>
+                </li>
+                <li>
+                  <button type="button" id="provider-transfer" onClick={() => setTransferOpen(true)}>{t('providerTransferTitle')}</button>
+                </li>
                 {visibleProviders.map((key) => (
                   <li key={key}>
                     <button
@@ -360,12 +371,6 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
                     </button>
                   </li>
                 ))}
-                <li>
-                  <button type="button" id="provider-add-custom" onClick={handleAddCustomProvider}>{t('providerAddCustom')}</button>
-                </li>
-                <li>
-                  <button type="button" id="provider-transfer" onClick={() => setTransferOpen(true)}>{t('providerTransferTitle')}</button>
-                </li>
               </ul>
               {transferOpen && (
                 <ProviderTransferDialog

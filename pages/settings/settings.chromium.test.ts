@@ -298,9 +298,17 @@ describe('settings dialog in Chromium', () => {
       await page.click('#provider-add-model');
       await page.fill('#model-editor-id', 'quiet-model');
       await page.click('#model-editor-save');
+      // Scrolled down to the models, the notice of the save still shows in the pane.
+      await page.$eval('.settings-body', (el) => el.scrollTo(0, el.scrollHeight));
       await page.click('#settings-save');
       await page.waitForSelector('#settings-message');
       expect(await page.textContent('#settings-message')).toBe('Saved, but Quiet Lab is switched off, so its models are not offered. Switch it on to use them.');
+      expect(await page.$eval('#settings-message', (el) => {
+        const body = el.closest('.settings-body')!;
+        const pane = body.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return body.scrollTop > 0 && box.top >= pane.top - 1 && box.bottom <= pane.bottom + 1;
+      })).toBe(true);
       expect(store.get<{ providers: Record<string, any> }>('app_config')!.providers[key!]).toMatchObject({ enabled: false, displayName: 'Quiet Lab' });
       expect(await page.textContent(`#provider-item-${key}`)).toBe('Quiet Lab');
       // Saved: closing asks nothing.

@@ -77,7 +77,15 @@ export function SkillsManager(props: SkillsManagerProps) {
   const [tab, setTab] = useState<SkillTab>(SkillTab.BuiltIn);
   const [search, setSearch] = useState('');
   const [marketTag, setMarketTag] = useState('all');
-  const [market, setMarket] = useState<{ skills: MarketplaceSkill[]; tags: MarketTag[] }>({ skills: [], tags: [] });
+  const [market, setMarket] = useState<{ skills: MarketplaceSkill[]; tags: MarketTag[]; unreachable?: boolean }>({ skills: [], tags: [] });
+  const [marketLoading, setMarketLoading] = useState(true);
+  const loadMarket = useCallback(() => {
+    setMarketLoading(true);
+    void service.fetchMarketplaceSkills().then((m) => {
+      setMarket(m);
+      setMarketLoading(false);
+    });
+  }, [service]);
   const [addMenuOpen, setAddMenuOpen] = useState(false);
   const [remoteOpen, setRemoteOpen] = useState(false);
   const [importTab, setImportTab] = useState<ImportTab>('riruhub');
@@ -100,10 +108,10 @@ export function SkillsManager(props: SkillsManagerProps) {
   useEffect(() => {
     void service.loadSkills().catch(() => undefined);
     const stop = service.watch();
-    void service.fetchMarketplaceSkills().then(setMarket);
+    loadMarket();
     void pageBridge()?.skills?.detectFromDadaDidi?.().then((a) => setDetected(a?.skills ?? []), () => undefined);
     return stop;
-  }, [service]);
+  }, [service, loadMarket]);
 
   const showToast = useCallback((text: string) => {
     setToast(text);
@@ -444,6 +452,12 @@ export function SkillsManager(props: SkillsManagerProps) {
               </button>
             ))}
           </div>
+          {!marketLoading && market.unreachable ? (
+            <div className="skills-market-unreachable" role="status">
+              <p>{t('skillMarketUnreachable')}</p>
+              <button type="button" className="skills-market-retry" onClick={loadMarket}>{t('skillMarketRetry')}</button>
+            </div>
+          ) : null}
           <ul className="skills-list" data-list="marketplace">
             {shownMarket.map((m) => {
               const tag = market.tags.find((x) => (m.tags ?? []).includes(x.id));

@@ -196,6 +196,8 @@ export interface AgentConfig {
   workspace: string;
   cwd?: string;
   model?: string;
+  /** The skills the agent was given, by key or name; absent for the main agent, which has every enabled one. */
+  skills?: string[];
 }
 
 function modelText(v: unknown): string | undefined {
@@ -230,6 +232,7 @@ export function readAgents(data: Json, stateDir: string): { defaultModel?: strin
       workspace: typeof a.workspace === 'string' && a.workspace ? a.workspace : defaultWorkspace(stateDir, id),
       cwd: typeof a.cwd === 'string' && a.cwd.trim() ? a.cwd.trim() : undefined,
       model: modelText(a.model),
+      ...(id !== AgentId.Main ? { skills: Array.isArray(a.skills) ? a.skills.filter((k): k is string => typeof k === 'string') : [] } : {}),
     });
   }
   if (!agents.has(AgentId.Main)) {

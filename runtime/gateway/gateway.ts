@@ -215,7 +215,7 @@ export class Gateway {
     this.mcp = new McpManager({ output: options.output, version: options.version, stateDir: options.stateDir, connectTimeoutMs: options.mcpConnectTimeoutMs, earlyStarts: options.earlyMcpStarts });
     this.skills = new SkillCatalog(options.bundledSkillsDir);
     this.runs = new RunManager({
-      getSkillsPrompt: () => this.skills.promptSection(),
+      getSkillsPrompt: (agent) => this.skills.promptSection(agent.skills),
       store: this.store,
       getConfig: () => this.view,
       mcp: this.mcp,

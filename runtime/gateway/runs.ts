@@ -190,18 +190,21 @@ export function readAgentsMd(workspace: string): string {
 
 export function buildSystemPrompt(options: { agent: AgentConfig; cwd: string; extra?: string; toolNames: string[]; skills?: string }): string {
   const parts = [
-    'You are a capable AI coworker. Carry out the user\'s task with the tools you have: run shell commands with exec, inspect files with read, create files with write and change them with edit. Work step by step, check your results, and finish with a short answer to the user.',
+    "Carry out the user's task with the tools you have: run shell commands with exec, inspect files with read, create files with write and change them with edit. Work step by step, check your results, and finish with a short answer to the user.",
     `Working directory: ${options.cwd}\nPlatform: ${process.platform} (${os.arch()})\nCurrent time: ${new Date().toISOString()}\nTools: ${options.toolNames.join(', ')}`,
   ];
-  // The agent's persona: its identity and its own instructions, as the host wrote them into the workspace.
-  const identity = readWorkspaceFile(options.agent.workspace, DADADIDI_IDENTITY_FILE).trim();
-  if (identity) parts.push(`## Your identity (${DADADIDI_IDENTITY_FILE})\n\n${identity}`);
-  const soul = readWorkspaceFile(options.agent.workspace, DADADIDI_SOUL_FILE).trim();
-  if (soul) parts.push(`## Your instructions (${DADADIDI_SOUL_FILE})\n\n${soul}`);
   const agentsMd = readAgentsMd(options.agent.workspace);
   if (agentsMd.trim()) parts.push(`## Workspace instructions (${DADADIDI_AGENTS_MD_FILE})\n\n${agentsMd.trim()}`);
   if (options.skills?.trim()) parts.push(options.skills.trim());
   if (options.extra?.trim()) parts.push(options.extra.trim());
+  // The agent's persona comes last and wins: how to work is shared, who the agent is and how it speaks are its own.
+  const identity = readWorkspaceFile(options.agent.workspace, DADADIDI_IDENTITY_FILE).trim();
+  const soul = readWorkspaceFile(options.agent.workspace, DADADIDI_SOUL_FILE).trim();
+  if (identity || soul) {
+    parts.push('## Who you are\n\nThe identity and instructions below are your own. Where anything above says otherwise, they take precedence.');
+    if (identity) parts.push(`## Your identity (${DADADIDI_IDENTITY_FILE})\n\n${identity}`);
+    if (soul) parts.push(`## Your instructions (${DADADIDI_SOUL_FILE})\n\n${soul}`);
+  }
   return parts.join('\n\n');
 }
 
@@ -239,7 +242,7 @@ export class RunManager {
   private readonly execApprovalsPath: string;
   private readonly baseEnv: NodeJS.ProcessEnv;
   private readonly retryDelayMs: number;
-  private readonly getSkillsPrompt: () => string;
+  private readonly getSkillsPrompt: (agent: AgentConfig) => string;
   private readonly lookUpModelWindow?: (provider: ProviderConfig, modelId: string) => Promise<number | undefined>;
   private readonly runs = new Map<string, ActiveRun>();
   /** Messages that came right after a stop, per session, waiting for the stopped run to end. */
@@ -260,7 +263,7 @@ export class RunManager {
     env: NodeJS.ProcessEnv;
     retryDelayMs?: number;
     /** The enabled skills, read afresh for every run. */
-    getSkillsPrompt?: () => string;
+    getSkillsPrompt?: (agent: AgentConfig) => string;
     /** The window of a model the configuration gives none for, from the provider's model list. */
     lookUpModelWindow?: (provider: ProviderConfig, modelId: string) => Promise<number | undefined>;
   }) {
@@ -430,7 +433,7 @@ export class RunManager {
       const history = this.store.modelHistory(sessionKey);
       const own = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...SUBAGENT_TOOL_DEFINITIONS];
       const firstTools = await this.mcp.requestTools({ own, sessionKey, history });
-      const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: firstTools.map((t) => t.name), skills: this.getSkillsPrompt() });
+      const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: firstTools.map((t) => t.name), skills: this.getSkillsPrompt(agent) });
       // Every later model call asks again: tools a search found or a server announced join the next request.
       let pendingFirst: typeof firstTools | undefined = firstTools;
       const toolsForCall = async () => {

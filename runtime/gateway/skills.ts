@@ -130,9 +130,10 @@ export class SkillCatalog {
     return { skills: this.list() };
   }
 
-  /** The part of the agent's instructions that names the enabled skills; empty when there are none. */
-  promptSection(): string {
-    const enabled = this.list().filter((s) => !s.disabled);
+  /** The part of the agent's instructions that names the enabled skills, of those given when a list is; empty when there are none. */
+  promptSection(given?: readonly string[]): string {
+    const chosen = given ? new Set(given) : null;
+    const enabled = this.list().filter((s) => !s.disabled && (!chosen || chosen.has(s.skillKey) || chosen.has(s.name)));
     if (!enabled.length) return '';
     const lines = enabled.map((s) => `- ${s.name}: ${s.description || '(no description)'} (${s.filePath})`);
     return [

@@ -618,11 +618,14 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       if (match?.id) used.add(match.id);
       return match?.id;
     });
-    // A missing entry goes before the stored message of the run's next entry: a reply that streamed in
-    // live must not stand above the prompt it answers. Stored messages are never replaced.
+    // A missing entry before every entry already stored goes above the run's first stored message (what the
+    // run streamed in live, its tool steps included); a later one before the stored message of the run's next
+    // entry. A reply must not stand above the prompt it answers, nor one run inside another. Stored messages
+    // are never replaced.
+    const firstOfRun = (this.store.getSessionMessages?.(sessionId) ?? []).find((m) => getCronRunHistorySessionKey(m.metadata) === key)?.id;
     gateway.forEach((entry, i) => {
       if (matchedIds[i]) return;
-      const beforeId = matchedIds.slice(i + 1).find(Boolean);
+      const beforeId = (!matchedIds.slice(0, i).some(Boolean) && firstOfRun) || matchedIds.slice(i + 1).find(Boolean);
       this.addEntry(sessionId, { role: entry.role, text: entry.text, ...(entry.timestamp !== undefined ? { timestamp: entry.timestamp } : {}), metadata: entry.metadata }, beforeId);
     });
   }

@@ -20,6 +20,7 @@ import {
   isCronSessionKey,
   isManagedSessionKey,
   parseDadaDidiCronSessionKey,
+  resolveDadaDidiCronRunHistoryKey,
   isSubagentSessionKey,
   parseLocalIdFallbackSessionKey,
   parseChannelSessionKey,
@@ -49,6 +50,7 @@ import { RecentlyClosedRuns } from './recentlyClosedRuns';
 import type { TurnFeatures } from './turnFeatures';
 import type { YieldRow } from './yieldedSessions';
 import { toPersistedMediaReferences } from './mediaReferences';
+import { CRON_RUN_SESSION_KEY_METADATA } from './cronRunHistory';
 
 const PLAN_COLLABORATION_MODE = 'plan';
 
@@ -355,14 +357,22 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
   safeUpdateMessage(sessionId: string, messageId: string, update: { content?: string; metadata?: Record<string, unknown> }): void {
     try {
-      this.store.updateMessage(sessionId, messageId, update);
+      this.store.updateMessage(sessionId, messageId, update.metadata ? { ...update, metadata: this.withCronRun(sessionId, update.metadata) } : update);
     } catch (err) {
       logger.warn(`[DadaDidiRuntime] message write failed for session ${sessionId}:`, err);
     }
   }
 
+  /** What a scheduled run streams in carries its run, so the run's prompt from the history finds its place above it. */
+  private withCronRun(sessionId: string, metadata: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
+    const runKey = resolveDadaDidiCronRunHistoryKey(this.activeTurns.get(sessionId)?.sessionKey);
+    if (!runKey || metadata?.[CRON_RUN_SESSION_KEY_METADATA] !== undefined) return metadata;
+    return { ...(metadata ?? {}), [CRON_RUN_SESSION_KEY_METADATA]: runKey };
+  }
+
   addMessage(sessionId: string, input: { type: CoworkMessageType; content: string; metadata?: Record<string, unknown> }): CoworkMessage {
-    const message = this.store.addMessage(sessionId, input);
+    const metadata = this.withCronRun(sessionId, input.metadata);
+    const message = this.store.addMessage(sessionId, metadata === input.metadata ? input : { ...input, metadata });
     this.emit(CoworkRuntimeEvent.Message, sessionId, message);
     return message;
   }

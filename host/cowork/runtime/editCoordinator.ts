@@ -266,7 +266,11 @@ export class CoworkMessageEditCoordinator {
         ...(mediaReferences ? { mediaReferences } : {}),
         messageEditOperationId: operation.operationId,
         requestId: operation.runId,
-        onAccepted: () => this.recordVersion(operation),
+        onAccepted: () => {
+          this.recordVersion(operation);
+          // The caller learns that the stored conversation is replaced and its version kept.
+          (turnOptions.onAccepted as (() => void) | undefined)?.();
+        },
       });
     } finally {
       this.locks.delete(sessionId);

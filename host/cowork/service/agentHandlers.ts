@@ -171,7 +171,13 @@ export function registerAgentHandlers(hub: BridgeRequestHub, options: AgentHandl
       }
     },
     [AgentIpcChannel.Presets]: async () => (await loadCatalog(), manager().getPresetAgents()),
-    [AgentIpcChannel.PresetTemplates]: async () => (await loadCatalog(), manager().getAllPresetAgents()),
+    [AgentIpcChannel.PresetTemplates]: async () => {
+      const catalog = await loadCatalog();
+      const list = manager().getAllPresetAgents();
+      // The page says that the catalog could not be reached, with Retry, rather than that there are no experts.
+      if (catalog?.unreachable && !list.length) throw new Error('The expert catalog could not be reached.');
+      return list;
+    },
     [AgentIpcChannel.GetPaidExperts]: async () => (await loadCatalog(), manager().getPaidExperts()),
     [AgentIpcChannel.AddPreset]: (_e, rawId, rawSelection) => {
       try {

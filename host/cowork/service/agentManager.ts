@@ -18,6 +18,8 @@ export type AgentRecordStore = Pick<CoworkStore, 'listAgents' | 'getAgent' | 'cr
 >;
 
 export interface ExpertCatalog {
+  /** The maker's service could not be reached and no catalog was held before: the lists are empty for that reason. */
+  unreachable?: boolean;
   experts: PresetExpert[];
   paidExperts: PresetExpert[];
   teams: PresetExpert[];

@@ -108,7 +108,10 @@ function readTurnRequest(request: Record<string, unknown>): TurnRequest | string
  * runtime raises before the turn begins (a session already running, a missing session) still reach the
  * caller; later failures arrive as the runtime's `error` event.
  */
-async function launchTurn(run: () => Promise<void>, label: string): Promise<string | undefined> {
+/** How long an edit's answer waits for the gateway to take the resent message. */
+const EDIT_ACCEPT_WAIT_MS = 15_000;
+
+async function launchTurn(run: () => Promise<void>, label: string, begun?: Promise<void>): Promise<string | undefined> {
   let early: string | undefined;
   let settled = false;
   const turn = run().then(
@@ -120,7 +123,12 @@ async function launchTurn(run: () => Promise<void>, label: string): Promise<stri
       early = errorMessage(err, 'Failed to start the task');
     },
   );
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  if (!begun) await new Promise<void>((resolve) => setImmediate(resolve));
+  else {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([begun, turn, new Promise<void>((resolve) => (timer = setTimeout(resolve, EDIT_ACCEPT_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
   if (!settled) {
     void turn.then(() => {
       if (early) logger.error(`[CoworkIPC] ${label} failed after it began: ${early}`);
@@ -436,8 +444,12 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (Array.isArray(raw.removedImageIndexes)) {
         editRequest.removedImageIndexes = raw.removedImageIndexes.filter((i): i is number => Number.isInteger(i) && (i as number) >= 0);
       }
-      const turnOptions: Record<string, unknown> = { ...parsed.options, ...(metadata ? { userMessageMetadata: metadata } : {}) };
-      const early = await launchTurn(async () => void (await r.editMessage!(editRequest, turnOptions)), `edit in session ${sessionId}`);
+      // The answer waits until the stored turn is replaced and kept as a version, so the page that reads the
+      // session again shows the new turn with its versions at once.
+      let accepted!: () => void;
+      const begun = new Promise<void>((resolve) => (accepted = resolve));
+      const turnOptions: Record<string, unknown> = { ...parsed.options, ...(metadata ? { userMessageMetadata: metadata } : {}), onAccepted: accepted };
+      const early = await launchTurn(async () => void (await r.editMessage!(editRequest, turnOptions)), `edit in session ${sessionId}`, begun);
       if (early) return fail(early);
       return { success: true };
     } catch (err) {

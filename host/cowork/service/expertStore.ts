@@ -19,6 +19,8 @@ export const CACHE_KV_KEY = 'expert_store_cache';
 export const EXPERT_STORE_URL_ENV = 'RIVUDAZOZ_EXPERT_STORE_URL';
 export const DEFAULT_EXPERT_STORE_URL = 'https://assets.rivudazoz.com/experts/manifest.json';
 const REFRESH_INTERVAL_MS = 30 * 60 * 1000;
+/** After a failed refresh the next request may try again this soon (a Retry of the page). */
+const RETRY_AFTER_FAILURE_MS = 5_000;
 const CATALOG_CACHE_FILE = 'catalog.json';
 const MANIFEST_CACHE_FILE = 'manifest.json';
 
@@ -169,6 +171,7 @@ export class ExpertStore {
   private current: ExpertCatalog = { ...EMPTY_EXPERT_CATALOG };
   private version: string | undefined;
   private lastRefreshAt = -Infinity;
+  private lastRefreshFailed = false;
   private refreshing: Promise<ExpertCatalog> | null = null;
   private getKv: (() => KvLike) | undefined;
 
@@ -215,7 +218,8 @@ export class ExpertStore {
 
   /** The current catalog, refreshed from the maker's service at most every half hour; a failure keeps the last good one. */
   getCatalog(): Promise<ExpertCatalog> {
-    if (this.now() - this.lastRefreshAt < REFRESH_INTERVAL_MS) return Promise.resolve(this.current);
+    const interval = this.lastRefreshFailed ? RETRY_AFTER_FAILURE_MS : REFRESH_INTERVAL_MS;
+    if (this.now() - this.lastRefreshAt < interval) return Promise.resolve(this.answer());
     this.refreshing ??= this.refresh().finally(() => {
       this.refreshing = null;
     });
@@ -246,16 +250,24 @@ export class ExpertStore {
       this.current = catalog;
       this.version = version;
       this.lastRefreshAt = this.now();
+      this.lastRefreshFailed = false;
       this.persist(manifestText, catalogText);
       report({ success: true, version });
     } catch (err) {
       // Tried again at the next request after the interval; what was good before stays in use.
       this.lastRefreshAt = this.now();
+      this.lastRefreshFailed = true;
       const message = err instanceof Error ? err.message : String(err);
       logger.warn(`[ExpertStore] catalog refresh failed: ${message}`);
       report({ success: false, ...(this.version ? { version: this.version } : {}), error: message });
     }
-    return this.current;
+    return this.answer();
+  }
+
+  /** The held catalog; an empty one after a failed refresh says that the service could not be reached. */
+  private answer(): ExpertCatalog {
+    const empty = !this.current.experts.length && !this.current.paidExperts.length && !this.current.teams.length;
+    return this.lastRefreshFailed && empty ? { ...this.current, unreachable: true } : this.current;
   }
 
   private persist(manifestText: string, catalogText: string): void {

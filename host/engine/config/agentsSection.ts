@@ -107,7 +107,7 @@ function buildSubagents(agent: AgentRecordLike): Record<string, unknown> | undef
 export function buildAgentEntry(
   agent: AgentRecordLike,
   fallbackPrimaryModel: string,
-  options: { availableProviders: AvailableProviders; workspace?: string },
+  options: { availableProviders: AvailableProviders; workspace?: string; defaultCwd?: string },
 ): AgentEntry {
   let primary = fallbackPrimaryModel;
   if (isAutoModelRef(agent.model)) primary = AUTO_MODEL_REF;
@@ -125,7 +125,8 @@ export function buildAgentEntry(
   const subagents = buildSubagents(agent);
   if (subagents) ordered.subagents = subagents;
   if (options.workspace) ordered.workspace = options.workspace;
-  const cwd = agent.workingDirectory?.trim();
+  // Runs the gateway starts itself (scheduled tasks, IM) work where the agent's conversations do.
+  const cwd = agent.workingDirectory?.trim() || options.defaultCwd?.trim();
   if (cwd) ordered.cwd = path.resolve(cwd);
   ordered.model = { primary };
   return ordered as AgentEntry;
@@ -136,23 +137,27 @@ export function buildAgentsConfig(input: {
   stateDir?: string;
   availableProviders: AvailableProviders;
   agents: readonly AgentRecordLike[];
+  /** The cowork working folder: where an agent without its own works. */
+  defaultCwd?: string;
 }): { entries: Record<string, Omit<AgentEntry, 'id'>> } {
   const mainWs = input.stateDir ? mainWorkspacePath(input.stateDir) : undefined;
   const list: AgentEntry[] = [];
   const main = input.agents.find((a) => a.id === AgentId.Main);
-  if (main) list.push(buildAgentEntry(main, input.defaultPrimaryModel, { availableProviders: input.availableProviders, workspace: mainWs }));
+  const defaultCwd = input.defaultCwd?.trim();
+  if (main) list.push(buildAgentEntry(main, input.defaultPrimaryModel, { availableProviders: input.availableProviders, workspace: mainWs, defaultCwd }));
   else {
     list.push({
       id: AgentId.Main,
       ...(mainWs ? { workspace: mainWs } : {}),
       identity: { name: DEFAULT_AGENT_NAME },
+      ...(defaultCwd ? { cwd: path.resolve(defaultCwd) } : {}),
       model: { primary: input.defaultPrimaryModel },
     });
   }
   for (const agent of input.agents) {
     if (agent.id === AgentId.Main || agent.enabled === false) continue;
     const workspace = input.stateDir ? agentWorkspacePath(input.stateDir, agent.id) : undefined;
-    list.push(buildAgentEntry(agent, input.defaultPrimaryModel, { availableProviders: input.availableProviders, workspace }));
+    list.push(buildAgentEntry(agent, input.defaultPrimaryModel, { availableProviders: input.availableProviders, workspace, defaultCwd }));
   }
   const entries: Record<string, Omit<AgentEntry, 'id'>> = {};
   for (const { id, ...rest } of list) entries[sanitizeAgentKey(id)] = rest;

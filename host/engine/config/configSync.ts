@@ -177,7 +177,7 @@ export class DadaDidiConfigSync {
     });
     const defaultPrimary = models.defaultSelection?.primaryModel ?? '';
     const availableProviders = buildAvailableProviders(models.models?.providers ?? {});
-    const agents = buildAgentsConfig({ defaultPrimaryModel: defaultPrimary, stateDir, availableProviders, agents: o.getAgents?.() ?? [] });
+    const agents = buildAgentsConfig({ defaultPrimaryModel: defaultPrimary, stateDir, availableProviders, agents: o.getAgents?.() ?? [], defaultCwd: typeof cowork.workingDirectory === 'string' ? cowork.workingDirectory : undefined });
     const rawBrowser = record(appConfig.browserWebAccess);
     // The modes the in-app browser itself reads, so host and gateway never disagree on a missing setting.
     const { displayMode, networkMode, evaluateEnabled } = normalizeBrowserWebAccessConfig(rawBrowser);

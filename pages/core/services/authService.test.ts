@@ -185,3 +185,16 @@ describe('hosted model list load', () => {
     service.destroy();
   });
 });
+
+describe('sign in', () => {
+  it.each([
+    ['the browser could not be opened', { login: vi.fn(async () => ({ success: false, reason: 'browser_unavailable' })), cancelLogin: vi.fn(async () => undefined) }, ['t:authSignInCouldNotOpen']],
+    ['the host failed', { login: vi.fn(async () => { throw new Error('host gone'); }), cancelLogin: vi.fn(async () => undefined) }, ['t:authSignInCouldNotOpen']],
+    ['it was handed to the browser', { login: vi.fn(async () => ({ success: true })), cancelLogin: vi.fn(async () => undefined) }, []],
+    ['the browser could not be opened but the link is offered', { login: vi.fn(async () => ({ success: false, reason: 'browser_unavailable', redirectUrl: 'https://sign.in.test/x' })), cancelLogin: vi.fn(async () => undefined) }, []],
+  ])('answers visibly when %s', async (_name, over, expected) => {
+    const { service, toasts } = setup(over);
+    await service.login().catch(() => undefined);
+    expect(toasts).toEqual(expected);
+  });
+});

@@ -426,6 +426,10 @@ export class AuthService {
     this.log('warn', `login session expired (${event.reason ?? 'unknown'})`);
     const key = event.reason === AuthSessionChangeReason.EnterpriseMembershipRevoked ? 'coworkErrorEnterpriseMembershipRevoked' : 'coworkErrorRivudazOZLoginExpired';
     this.applyLoggedOutState(true);
+    this.toast(key);
+  }
+
+  private toast(key: string): void {
     const text = this.o.translate(key);
     if (this.o.showToast) this.o.showToast(text);
     else window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
@@ -534,11 +538,16 @@ export class AuthService {
       } else {
         this.log('warn', `login attempt ${attempt} could not open the system browser reason=${result.reason ?? 'unknown'}`);
         if (opening()) session.fail(result.redirectUrl ?? null);
+        // Every Sign in answers visibly, wherever it was clicked: the sign-in prompt offers the link when there is one.
+        if (isLatest() && result.reason !== AuthLoginFailureReason.Cancelled && !result.redirectUrl) this.toast('authSignInCouldNotOpen');
       }
       return result;
     } catch (err) {
       this.log('warn', `login attempt ${attempt} failed before browser handoff`, err);
-      if (isLatest()) session.fail(null);
+      if (isLatest()) {
+        session.fail(null);
+        this.toast('authSignInCouldNotOpen');
+      }
       throw err;
     }
   }

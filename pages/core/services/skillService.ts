@@ -97,6 +97,8 @@ export interface CatalogKit {
 export interface MarketplaceSkills {
   skills: CatalogSkill[];
   tags: MarketTag[];
+  /** The marketplace could not be reached (nothing is kept, so the next call asks again). */
+  unreachable?: boolean;
 }
 
 export interface SkillServiceOptions {
@@ -455,7 +457,7 @@ export class SkillService {
       return this.marketplaceCache;
     } catch (err) {
       this.log.error('Failed to fetch marketplace skills:', err);
-      return { skills: [], tags: [] };
+      return { skills: [], tags: [], unreachable: true };
     }
   }
 

@@ -195,6 +195,13 @@ function InstanceSettingsBase({ layout, props, children }: { layout: PlatformLay
         {props.headerLeading}
         <h4>{String(instance.instanceName ?? '')}</h4>
         <span data-testid="im-instance-connected" data-connected={connected}>{t(connected ? 'connected' : 'disconnected')}</span>
+        {/* In the head, so it is in view above a form longer than the pane. */}
+        <label className="im-detail-enable">
+          <input type="checkbox" name="enabled" checked={instance.enabled === true}
+            disabled={instance.enabled !== true && !canToggleInstance(platform, instance)}
+            onChange={(e) => onSave({ enabled: e.target.checked })} />
+          {t('enable')}
+        </label>
       </div>
       {layout.nameField && <NameField instance={instance} onRename={props.onRename} />}
       {layout.credentials.map(({ key, secret }) => (
@@ -233,12 +240,6 @@ function InstanceSettingsBase({ layout, props, children }: { layout: PlatformLay
         );
       })}
       {layout.guilds && <DiscordGuilds guilds={asGuilds(instance.guilds)} onChange={(guilds) => change({ guilds })} />}
-      <label className="im-detail-enable">
-        <input type="checkbox" name="enabled" checked={instance.enabled === true}
-          disabled={instance.enabled !== true && !canToggleInstance(platform, instance)}
-          onChange={(e) => onSave({ enabled: e.target.checked })} />
-        {t('enable')}
-      </label>
       {instance.dmPolicy === DadaDidiDmPolicy.Open && <p className="im-notice im-error" data-testid="im-open-policy">{t('imOpenDmPolicyWarning')}</p>}
       {groupReach && <p className={`im-notice${groupReach === 'open' ? ' im-error' : ''}`} data-testid="im-group-reach" data-reach={groupReach}>{t(GROUP_REACH_TEXTS[groupReach])}</p>}
       <button type="button" id="im-test-connectivity" disabled={props.testingPlatform === platform} onClick={props.onTestConnectivity}>{t('imTestConnectivity')}</button>
