@@ -11,7 +11,8 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, ensureBuilt, hostEnvironment, isBuilt, killProcessesUsing, makeTempDir, processesUsing, startBuiltHost, until, type RunningHost } from './hostHarness';
 import { startXvfb, type TestDisplay } from './xvfb';
-import { readRememberedPort } from '../host/shell/pageServer';
+import { PAGE_SERVER_STATE_FILE } from '../host/shell/pageServer';
+import { readRememberedPort } from '../host/shell/rememberedPort';
 import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH } from '../bridge/wire';
 
 const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'dbus-daemon'];
@@ -112,7 +113,7 @@ describe.skipIf(!present)('main window after a close', () => {
   }, TIMEOUT);
 
   it('a start with a display opens its window while a stale tab knocks on the kept address every 100 ms', async () => {
-    const port = readRememberedPort(userDataDir);
+    const port = readRememberedPort(path.join(userDataDir, PAGE_SERVER_STATE_FILE));
     expect(port).toBeGreaterThan(0);
     expect((await host!.quit()).code).toBe(0);
     host = undefined;
