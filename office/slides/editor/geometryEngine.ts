@@ -1,6 +1,17 @@
 // Draws DrawingML geometry: guide formulas over the box and its adjust values, then paths of move, line,
 // arc and Bézier steps, as SVG path data in the box's pixels. Preset shapes come as compact definitions
-// (presetShapes.ts); a custom geometry brings its own guide and path elements and is read into the same form.
+// (presetGeometry.ts); a custom geometry brings its own guide and path elements and is read into the same form.
+
+/** A definition in compact text: adjust defaults ("av"), guides ("gd") and paths ("p"), read by `parseDefinition`. */
+export interface PresetText {
+  av?: string;
+  gd?: string;
+  p: string;
+}
+
+/** Fill modes that shade a path's fill darker or lighter than the shape's own fill. */
+export type ShadeMode = 'darken' | 'darkenLess' | 'lighten' | 'lightenLess';
+export const SHADE_MODES: readonly ShadeMode[] = ['darken', 'darkenLess', 'lighten', 'lightenLess'];
 
 /** A geometry as guides and paths: what a preset definition or a custom geometry element becomes. */
 export interface GeometryDefinition {
@@ -20,6 +31,8 @@ export interface GeometryPath {
   w: number;
   h: number;
   fill: boolean;
+  /** A fill drawn shaded instead of plain (the folds of ribbons and scrolls, the top of a can). */
+  shade?: ShadeMode;
   stroke: boolean;
   steps: PathStep[];
 }
@@ -90,18 +103,24 @@ function ellipseParam(wR: number, hR: number, a: number): number {
   return Math.atan2(wR * Math.sin(rad), hR * Math.cos(rad));
 }
 
+/** Which paths to draw: the plainly filled ones (the clip), the stroked ones (the outline), or those of one shade. */
+export type PathKind = 'fill' | 'stroke' | ShadeMode;
+
+const wanted = (path: GeometryPath, which: PathKind) =>
+  which === 'stroke' ? path.stroke : which === 'fill' ? path.fill && !path.shade : path.fill && path.shade === which;
+
 /**
  * SVG path data for a geometry in a box of w × h; `adjust` holds the shape's own adjust values by name.
- * `which` picks the paths that fill (for the clip) or that stroke (for the outline).
+ * `which` picks the paths that fill (for the clip), that stroke (for the outline), or that fill with a shade.
  */
-export function drawGeometry(definition: GeometryDefinition, w: number, h: number, adjust: Record<string, number>, which: 'fill' | 'stroke' = 'stroke'): string {
+export function drawGeometry(definition: GeometryDefinition, w: number, h: number, adjust: Record<string, number>, which: PathKind = 'stroke'): string {
   const values = builtins(w, h);
   for (const guide of definition.adjust) values.set(guide.name, adjust[guide.name] ?? evaluate(guide.formula, values));
   for (const guide of definition.guides) values.set(guide.name, evaluate(guide.formula, values));
   const read = (token: string) => values.get(token) ?? (Number.isFinite(Number(token)) ? Number(token) : 0);
   const out: string[] = [];
   for (const path of definition.paths) {
-    if (which === 'fill' ? !path.fill : !path.stroke) continue;
+    if (!wanted(path, which)) continue;
     const sx = path.w ? w / path.w : 1;
     const sy = path.h ? h / path.h : 1;
     let cx = 0;
@@ -160,10 +179,10 @@ export function drawGeometry(definition: GeometryDefinition, w: number, h: numbe
 
 /**
  * Reads the compact text of a definition. Guides: "name formula" separated by ";". Paths: separated by "|";
- * a path may begin with "@w,h" (its own space), "!nofill", "!nostroke"; steps are "M x y", "L x y",
+ * a path may begin with "@w,h" (its own space), "!nofill", "!nostroke" or a shade ("!darken", ...); steps are "M x y", "L x y",
  * "A wR hR stAng swAng", "C x1 y1 x2 y2 x y", "Q x1 y1 x y" and "Z".
  */
-export function parseDefinition(text: { av?: string; gd?: string; p: string }): GeometryDefinition {
+export function parseDefinition(text: PresetText): GeometryDefinition {
   const guides = (list?: string): Guide[] => (list ?? '').split(';').map((g) => g.trim()).filter(Boolean).map((g) => {
     const at = g.indexOf(' ');
     return { name: g.slice(0, at), formula: g.slice(at + 1) };
@@ -181,6 +200,7 @@ export function parseDefinition(text: { av?: string; gd?: string; p: string }): 
         path.h = ph;
       } else if (token === '!nofill') path.fill = false;
       else if (token === '!nostroke') path.stroke = false;
+      else if (SHADE_MODES.includes(token.slice(1) as ShadeMode)) path.shade = token.slice(1) as ShadeMode;
       else if (token === 'M' || token === 'L') path.steps.push({ op: token, pt: pair() });
       else if (token === 'A') path.steps.push({ op: 'A', wR: tokens[i++], hR: tokens[i++], stAng: tokens[i++], swAng: tokens[i++] });
       else if (token === 'C') path.steps.push({ op: 'C', pts: [pair(), pair(), pair()] });
@@ -217,10 +237,12 @@ export function readCustomGeometry(custom: Element): GeometryDefinition {
         case 'close': steps.push({ op: 'Z' }); break;
       }
     }
+    const fill = element.getAttribute('fill') ?? 'norm';
     return {
       w: Number(element.getAttribute('w') ?? 0) || 0,
       h: Number(element.getAttribute('h') ?? 0) || 0,
-      fill: element.getAttribute('fill') !== 'none',
+      fill: fill !== 'none',
+      shade: SHADE_MODES.includes(fill as ShadeMode) ? (fill as ShadeMode) : undefined,
       stroke: element.getAttribute('stroke') !== 'false' && element.getAttribute('stroke') !== '0',
       steps,
     };
