@@ -103,11 +103,14 @@ function ellipseParam(wR: number, hR: number, a: number): number {
   return Math.atan2(wR * Math.sin(rad), hR * Math.cos(rad));
 }
 
-/** Which paths to draw: the plainly filled ones (the clip), the stroked ones (the outline), or those of one shade. */
-export type PathKind = 'fill' | 'stroke' | ShadeMode;
+/**
+ * Which paths to draw: the plainly filled ones (the fill's clip), the stroked ones (the outline), those of one
+ * shade, or every filled one (a picture's clip).
+ */
+export type PathKind = 'fill' | 'stroke' | 'area' | ShadeMode;
 
 const wanted = (path: GeometryPath, which: PathKind) =>
-  which === 'stroke' ? path.stroke : which === 'fill' ? path.fill && !path.shade : path.fill && path.shade === which;
+  which === 'stroke' ? path.stroke : which === 'area' ? path.fill : which === 'fill' ? path.fill && !path.shade : path.fill && path.shade === which;
 
 /**
  * SVG path data for a geometry in a box of w × h; `adjust` holds the shape's own adjust values by name.
@@ -151,14 +154,15 @@ export function drawGeometry(definition: GeometryDefinition, w: number, h: numbe
           const swAng = read(step.swAng);
           if (out.length === 0) out.push(`M${f(cx)},${f(cy)}`);
           if (wR <= 0 || hR <= 0 || swAng === 0) break;
-          const t1 = ellipseParam(wR, hR, stAng);
+          // The angles are those of the ellipse in the path's own space, before it is stretched to the box.
+          const t1 = ellipseParam(wR / sx, hR / sy, stAng);
           const centreX = cx - wR * Math.cos(t1);
           const centreY = cy - hR * Math.sin(t1);
           // A sweep of a whole turn or more is drawn as two halves: one SVG arc cannot end where it starts.
           const parts = Math.abs(swAng) >= 21600000 ? 2 : 1;
           for (let i = 1; i <= parts; i++) {
             const end = stAng + (swAng * i) / parts;
-            const t2 = ellipseParam(wR, hR, end);
+            const t2 = ellipseParam(wR / sx, hR / sy, end);
             const ex = centreX + wR * Math.cos(t2);
             const ey = centreY + hR * Math.sin(t2);
             const large = Math.abs(swAng / parts) > 10800000 ? 1 : 0;

@@ -266,7 +266,7 @@ export function pictureLayer(shape: ShapeView, options: RenderOptions): HTMLElem
   if (!shape.image || !url) return graphicPlaceholder(options.labels.picture);
   const { w, h } = shape.box;
   const frame = div('quorvan-slide-picture');
-  const path = geometryPath(shape.geometry, w, h, 'fill');
+  const path = geometryPath(shape.geometry, w, h, 'area');
   if (path) frame.style.clipPath = `path(nonzero, "${path}")`;
   const img = document.createElement('img');
   img.alt = shape.name;
