@@ -117,6 +117,7 @@ const wanted = (path: GeometryPath, which: PathKind) =>
  * `which` picks the paths that fill (for the clip), that stroke (for the outline), or that fill with a shade.
  */
 export function drawGeometry(definition: GeometryDefinition, w: number, h: number, adjust: Record<string, number>, which: PathKind = 'stroke'): string {
+  if (!definition.paths.some((path) => wanted(path, which))) return '';
   const values = builtins(w, h);
   for (const guide of definition.adjust) values.set(guide.name, adjust[guide.name] ?? evaluate(guide.formula, values));
   for (const guide of definition.guides) values.set(guide.name, evaluate(guide.formula, values));
