@@ -1,6 +1,17 @@
 // Draws DrawingML geometry: guide formulas over the box and its adjust values, then paths of move, line,
 // arc and Bézier steps, as SVG path data in the box's pixels. Preset shapes come as compact definitions
-// (presetShapes.ts); a custom geometry brings its own guide and path elements and is read into the same form.
+// (presetGeometry.ts); a custom geometry brings its own guide and path elements and is read into the same form.
+
+/** A definition in compact text: adjust defaults ("av"), guides ("gd") and paths ("p"), read by `parseDefinition`. */
+export interface PresetText {
+  av?: string;
+  gd?: string;
+  p: string;
+}
+
+/** Fill modes that shade a path's fill darker or lighter than the shape's own fill. */
+export type ShadeMode = 'darken' | 'darkenLess' | 'lighten' | 'lightenLess';
+export const SHADE_MODES: readonly ShadeMode[] = ['darken', 'darkenLess', 'lighten', 'lightenLess'];
 
 /** A geometry as guides and paths: what a preset definition or a custom geometry element becomes. */
 export interface GeometryDefinition {
@@ -20,6 +31,8 @@ export interface GeometryPath {
   w: number;
   h: number;
   fill: boolean;
+  /** A fill drawn shaded instead of plain (the folds of ribbons and scrolls, the top of a can). */
+  shade?: ShadeMode;
   stroke: boolean;
   steps: PathStep[];
 }
@@ -91,17 +104,27 @@ function ellipseParam(wR: number, hR: number, a: number): number {
 }
 
 /**
- * SVG path data for a geometry in a box of w × h; `adjust` holds the shape's own adjust values by name.
- * `which` picks the paths that fill (for the clip) or that stroke (for the outline).
+ * Which paths to draw: the plainly filled ones (the fill's clip), the stroked ones (the outline), those of one
+ * shade, or every filled one (a picture's clip).
  */
-export function drawGeometry(definition: GeometryDefinition, w: number, h: number, adjust: Record<string, number>, which: 'fill' | 'stroke' = 'stroke'): string {
+export type PathKind = 'fill' | 'stroke' | 'area' | ShadeMode;
+
+const wanted = (path: GeometryPath, which: PathKind) =>
+  which === 'stroke' ? path.stroke : which === 'area' ? path.fill : which === 'fill' ? path.fill && !path.shade : path.fill && path.shade === which;
+
+/**
+ * SVG path data for a geometry in a box of w × h; `adjust` holds the shape's own adjust values by name.
+ * `which` picks the paths that fill (for the clip), that stroke (for the outline), or that fill with a shade.
+ */
+export function drawGeometry(definition: GeometryDefinition, w: number, h: number, adjust: Record<string, number>, which: PathKind = 'stroke'): string {
+  if (!definition.paths.some((path) => wanted(path, which))) return '';
   const values = builtins(w, h);
   for (const guide of definition.adjust) values.set(guide.name, adjust[guide.name] ?? evaluate(guide.formula, values));
   for (const guide of definition.guides) values.set(guide.name, evaluate(guide.formula, values));
   const read = (token: string) => values.get(token) ?? (Number.isFinite(Number(token)) ? Number(token) : 0);
   const out: string[] = [];
   for (const path of definition.paths) {
-    if (which === 'fill' ? !path.fill : !path.stroke) continue;
+    if (!wanted(path, which)) continue;
     const sx = path.w ? w / path.w : 1;
     const sy = path.h ? h / path.h : 1;
     let cx = 0;
@@ -132,14 +155,15 @@ export function drawGeometry(definition: GeometryDefinition, w: number, h: numbe
           const swAng = read(step.swAng);
           if (out.length === 0) out.push(`M${f(cx)},${f(cy)}`);
           if (wR <= 0 || hR <= 0 || swAng === 0) break;
-          const t1 = ellipseParam(wR, hR, stAng);
+          // The angles are those of the ellipse in the path's own space, before it is stretched to the box.
+          const t1 = ellipseParam(wR / sx, hR / sy, stAng);
           const centreX = cx - wR * Math.cos(t1);
           const centreY = cy - hR * Math.sin(t1);
           // A sweep of a whole turn or more is drawn as two halves: one SVG arc cannot end where it starts.
           const parts = Math.abs(swAng) >= 21600000 ? 2 : 1;
           for (let i = 1; i <= parts; i++) {
             const end = stAng + (swAng * i) / parts;
-            const t2 = ellipseParam(wR, hR, end);
+            const t2 = ellipseParam(wR / sx, hR / sy, end);
             const ex = centreX + wR * Math.cos(t2);
             const ey = centreY + hR * Math.sin(t2);
             const large = Math.abs(swAng / parts) > 10800000 ? 1 : 0;
@@ -160,10 +184,10 @@ export function drawGeometry(definition: GeometryDefinition, w: number, h: numbe
 
 /**
  * Reads the compact text of a definition. Guides: "name formula" separated by ";". Paths: separated by "|";
- * a path may begin with "@w,h" (its own space), "!nofill", "!nostroke"; steps are "M x y", "L x y",
+ * a path may begin with "@w,h" (its own space), "!nofill", "!nostroke" or a shade ("!darken", ...); steps are "M x y", "L x y",
  * "A wR hR stAng swAng", "C x1 y1 x2 y2 x y", "Q x1 y1 x y" and "Z".
  */
-export function parseDefinition(text: { av?: string; gd?: string; p: string }): GeometryDefinition {
+export function parseDefinition(text: PresetText): GeometryDefinition {
   const guides = (list?: string): Guide[] => (list ?? '').split(';').map((g) => g.trim()).filter(Boolean).map((g) => {
     const at = g.indexOf(' ');
     return { name: g.slice(0, at), formula: g.slice(at + 1) };
@@ -181,6 +205,7 @@ export function parseDefinition(text: { av?: string; gd?: string; p: string }): 
         path.h = ph;
       } else if (token === '!nofill') path.fill = false;
       else if (token === '!nostroke') path.stroke = false;
+      else if (SHADE_MODES.includes(token.slice(1) as ShadeMode)) path.shade = token.slice(1) as ShadeMode;
       else if (token === 'M' || token === 'L') path.steps.push({ op: token, pt: pair() });
       else if (token === 'A') path.steps.push({ op: 'A', wR: tokens[i++], hR: tokens[i++], stAng: tokens[i++], swAng: tokens[i++] });
       else if (token === 'C') path.steps.push({ op: 'C', pts: [pair(), pair(), pair()] });
@@ -217,10 +242,12 @@ export function readCustomGeometry(custom: Element): GeometryDefinition {
         case 'close': steps.push({ op: 'Z' }); break;
       }
     }
+    const fill = element.getAttribute('fill') ?? 'norm';
     return {
       w: Number(element.getAttribute('w') ?? 0) || 0,
       h: Number(element.getAttribute('h') ?? 0) || 0,
-      fill: element.getAttribute('fill') !== 'none',
+      fill: fill !== 'none',
+      shade: SHADE_MODES.includes(fill as ShadeMode) ? (fill as ShadeMode) : undefined,
       stroke: element.getAttribute('stroke') !== 'false' && element.getAttribute('stroke') !== '0',
       steps,
     };

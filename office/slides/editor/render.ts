@@ -2,8 +2,8 @@
 // geometry, picture, table and text layers. The classes and data attributes are what the editor finds again.
 import type { ShapeBox, ShapeGeometry, RunStyle, SlideFill, SlideLine } from '../style.js';
 import type { ShapeView, SlideView, TableView, TextView } from '../view.js';
-import { drawGeometry, parseDefinition, readCustomGeometry, type GeometryDefinition } from './geometryEngine.js';
-import { PRESET_SHAPES } from './presetShapes.js';
+import { drawGeometry, parseDefinition, readCustomGeometry, SHADE_MODES, type GeometryDefinition, type PathKind, type ShadeMode } from './geometryEngine.js';
+import { PRESET_GEOMETRY } from './presetGeometry.js';
 import { installSlidesStyles } from './styles.js';
 
 export const PX_PER_PT = 4 / 3;
@@ -214,6 +214,15 @@ export function geometryLayer(shape: ShapeView, image: RenderOptions['image']): 
     if (shape.fill.kind === 'image') element.style.backgroundSize = '100% 100%';
     if (area) element.style.clipPath = `path(evenodd, "${area}")`;
     layer.appendChild(element);
+    for (const mode of SHADE_MODES) {
+      const shaded = geometryPath(shape.geometry, w, h, mode);
+      if (!shaded) continue;
+      const shade = div('quorvan-slide-shade');
+      shade.style.background = `linear-gradient(${SHADES[mode]}, ${SHADES[mode]}), ${fill}`;
+      if (shape.fill.kind === 'image') shade.style.backgroundSize = '100% 100%';
+      shade.style.clipPath = `path(evenodd, "${shaded}")`;
+      layer.appendChild(shade);
+    }
   }
   if (shape.line && path !== '') layer.appendChild(strokeLayer(shape.line, path ?? rectangle(w, h), w, h));
   return layer;
@@ -257,7 +266,7 @@ export function pictureLayer(shape: ShapeView, options: RenderOptions): HTMLElem
   if (!shape.image || !url) return graphicPlaceholder(options.labels.picture);
   const { w, h } = shape.box;
   const frame = div('quorvan-slide-picture');
-  const path = geometryPath(shape.geometry, w, h, 'fill');
+  const path = geometryPath(shape.geometry, w, h, 'area');
   if (path) frame.style.clipPath = `path(nonzero, "${path}")`;
   const img = document.createElement('img');
   img.alt = shape.name;
@@ -357,14 +366,15 @@ export function star(w: number, h: number, count: number, inner: number): string
   return points(corners);
 }
 
-const STAR_RATIOS: Record<number, number> = { 4: 0.25, 5: 0.382, 6: 0.5, 7: 0.5, 8: 0.62, 10: 0.62, 12: 0.62, 16: 0.75, 24: 0.75, 32: 0.75 };
+/** Shaded fills: the shape's fill under a veil of black or white. */
+const SHADES: Record<ShadeMode, string> = { darken: 'rgba(0,0,0,0.4)', darkenLess: 'rgba(0,0,0,0.2)', lighten: 'rgba(255,255,255,0.4)', lightenLess: 'rgba(255,255,255,0.2)' };
 
 const presetDefinitions = new Map<string, GeometryDefinition>();
 
 function presetDefinition(preset: string): GeometryDefinition | undefined {
   let definition = presetDefinitions.get(preset);
-  if (!definition && PRESET_SHAPES[preset]) {
-    definition = parseDefinition(PRESET_SHAPES[preset]);
+  if (!definition && Object.hasOwn(PRESET_GEOMETRY, preset)) {
+    definition = parseDefinition(PRESET_GEOMETRY[preset]);
     presetDefinitions.set(preset, definition);
   }
   return definition;
@@ -373,18 +383,14 @@ function presetDefinition(preset: string): GeometryDefinition | undefined {
 /**
  * Outline of a geometry as path data in the box's pixels; none for shapes drawn as their plain box, empty
  * when the geometry has no path that fills (or strokes).
- * `which` picks the paths that fill (the clip) or those that are stroked (the outline).
+ * `which` picks the paths that fill (the clip), those that are stroked (the outline), or those filled with a shade.
  */
-export function geometryPath(geometry: ShapeGeometry, w: number, h: number, which: 'fill' | 'stroke' = 'stroke'): string | undefined {
+export function geometryPath(geometry: ShapeGeometry, w: number, h: number, which: PathKind = 'stroke'): string | undefined {
   // An empty text: the geometry has no path of that kind (a line callout's box without outline, say).
   if (geometry.custom) return drawGeometry(readCustomGeometry(geometry.custom), w, h, {}, which);
   const definition = presetDefinition(geometry.preset);
   if (definition) return drawGeometry(definition, w, h, geometry.adjust, which);
-  const starPoints = /^star(\d+)$/.exec(geometry.preset);
-  if (starPoints) {
-    const count = Number(starPoints[1]);
-    return star(w, h, count, ((geometry.adjust.adj ?? (STAR_RATIOS[count] ?? 0.5) * 50000) / 100000) * 2);
-  }
-  if (isLineGeometry(geometry)) return `M0,0 L${f(w)},${f(h)}`;
+  // A name outside the preset list: a straight line for a connector, else the plain box.
+  if (isLineGeometry(geometry)) return which === 'stroke' ? `M0,0 L${f(w)},${f(h)}` : '';
   return undefined;
 }

@@ -16,6 +16,8 @@ import { buildOfficeTestPages } from '../../common/testing/officePages';
 import { buildDeck, slideXml, sp } from '../testing/deck';
 import { ANIMATION, EDIT_SHAPES } from '../testing/shapes';
 import { deckOf } from './testing/decks';
+import { buildPresetDeck, CELL, DECK_PX, presetCells } from './testing/presetDeck';
+import sharp from 'sharp';
 
 let dir: string;
 let server: PageServer;
@@ -39,7 +41,7 @@ afterAll(async () => {
   await closeTestPageHost({ browser, disposers, hub, server, dir });
 });
 
-async function openPage(file?: { name: string; bytes: Uint8Array }): Promise<Page> {
+async function openPage(file?: { name: string; bytes: Uint8Array }, viewport = { width: 1200, height: 800 }): Promise<Page> {
   const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
   windowId = win.id;
   const url = new URL(win.launchUrl);
@@ -48,7 +50,7 @@ async function openPage(file?: { name: string; bytes: Uint8Array }): Promise<Pag
     fs.writeFileSync(filePath, file.bytes);
     url.searchParams.set('file', filePath);
   }
-  const page = await browser.browser.newPage({ viewport: { width: 1200, height: 800 } });
+  const page = await browser.browser.newPage({ viewport });
   await page.goto(url.toString());
   if (file) await page.locator('.quorvan-slides-stage .quorvan-slide').waitFor();
   return page;
@@ -151,6 +153,75 @@ describe('slide geometry', () => {
     expect(drawn['20'].d).toBe('M0,0 L20,0 L20,0 L50,0 L120,0 L120,46.67 L120,46.67 L120,66.67 L120,80 L50,80 L35,90 L20,80 L0,80 L0,66.67 L0,46.67 L0,46.67 Z');
     await page.close();
   }, 60_000);
+});
+
+// Every preset in a wide and a tall box, with default and other adjust values, against LibreOffice's drawing of
+// the same deck (reference pictures made by scripts/slides-preset-references.ts, at half the slide's pixels).
+const REFERENCES = path.join(import.meta.dirname, 'testdata/presets');
+const INK = 200;
+/** Inked pixels, ours and the reference's, with no inked pixel of the other within one pixel. */
+function mismatch(ours: Uint8Array, theirs: Uint8Array, width: number, x0: number, y0: number, w: number, h: number): number {
+  const near = (img: Uint8Array, x: number, y: number) => {
+    for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) {
+      const xx = x + dx;
+      const yy = y + dy;
+      if (xx >= 0 && yy >= 0 && xx < width && img[yy * width + xx] < INK) return true;
+    }
+    return false;
+  };
+  let inked = 0;
+  let stray = 0;
+  for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) {
+    const i = y * width + x;
+    if (ours[i] < INK) { inked++; if (!near(theirs, x, y)) stray++; }
+    if (theirs[i] < INK) { inked++; if (!near(ours, x, y)) stray++; }
+  }
+  return stray;
+}
+
+describe('preset shapes', () => {
+  it('draws all 187 presets as LibreOffice does, at two sizes and two sets of adjust values', async () => {
+    const cells = presetCells();
+    expect(new Set(cells.map((c) => c.preset)).size).toBe(187);
+    const page = await openPage({ name: 'presets.pptx', bytes: buildPresetDeck() }, { width: DECK_PX.w + 20, height: DECK_PX.h + 20 });
+    const half = { w: DECK_PX.w / 2, h: DECK_PX.h / 2 };
+    const drawn: Array<{ preset: string; adjust: string; box: string; stray: number }> = [];
+    for (const slide of [...new Set(cells.map((c) => c.slide))]) {
+      await page.evaluate((n) => {
+        const { render, session, buildSlideView } = (window as any).__slides;
+        document.getElementById('preset-sheet')?.remove();
+        const sheet = document.createElement('div');
+        sheet.id = 'preset-sheet';
+        Object.assign(sheet.style, { position: 'fixed', left: '0', top: '0', zIndex: '100000' });
+        const view = buildSlideView(session.pkg, `ppt/slides/slide${n}.xml`);
+        sheet.appendChild(render.renderSlide(view, { image: () => undefined, editing: false, labels: session.labels() }));
+        document.body.appendChild(sheet);
+      }, slide);
+      const shot = await page.screenshot({ clip: { x: 0, y: 0, width: DECK_PX.w, height: DECK_PX.h } });
+      const ours = await sharp(shot).resize(half.w, half.h, { fit: 'fill' }).greyscale().raw().toBuffer();
+      const theirs = await sharp(path.join(REFERENCES, `slide-${String(slide).padStart(2, '0')}.png`)).greyscale().raw().toBuffer();
+      expect(theirs.length).toBe(ours.length);
+      for (const cell of cells.filter((c) => c.slide === slide)) {
+        const stray = mismatch(ours, theirs, half.w, cell.x / 2, cell.y / 2, CELL.w / 2, CELL.h / 2);
+        drawn.push({ preset: cell.preset, adjust: JSON.stringify(cell.adjust), box: `${cell.box.w}x${cell.box.h}`, stray });
+      }
+    }
+    // A few stray pixels of anti-aliasing on thin curves; a moved handle or a wrong path leaves far more.
+    expect(drawn.filter((d) => d.stray > 24)).toEqual([]);
+    // Shaded paths (the lid of a can, the folds of a ribbon) veil the shape's own fill; a plain box has none.
+    const shades = await page.evaluate(() => {
+      const { render, session } = (window as any).__slides;
+      const options = { image: () => undefined, editing: false, labels: session.labels() };
+      const shape = (preset: string) => ({ id: '1', name: preset, kind: 'shape', own: true, box: { x: 0, y: 0, w: 100, h: 60, rot: 0, flipH: false, flipV: false }, geometry: { preset, adjust: {} }, fill: { kind: 'solid', color: 'rgb(0, 0, 255)' } });
+      return ['can', 'ribbon2', 'rect'].map((preset) => [...render.renderShape(shape(preset), options).querySelectorAll('.quorvan-slide-shade')].map((e: any) => [e.style.background.replace(/ /g, ''), e.style.clipPath.slice(0, 13)]));
+    });
+    expect(shades).toEqual([
+      [['linear-gradient(rgba(255,255,255,0.4),rgba(255,255,255,0.4)),rgb(0,0,255)', 'path(evenodd,']],
+      [['linear-gradient(rgba(0,0,0,0.2),rgba(0,0,0,0.2)),rgb(0,0,255)', 'path(evenodd,']],
+      [],
+    ]);
+    await page.close();
+  }, 180_000);
 });
 
 describe('in-place text reading', () => {

@@ -3,7 +3,7 @@ const CSS = `
 .quorvan-slide{position:absolute;left:0;top:0;overflow:hidden;color:#000;font-synthesis:weight style;user-select:none;-webkit-user-select:none}
 .quorvan-slide-shape{position:absolute;box-sizing:border-box}
 .quorvan-slide-group{left:0;top:0;width:0;height:0}
-.quorvan-slide-geometry,.quorvan-slide-fill,.quorvan-slide-picture,.quorvan-slide-graphic{position:absolute;inset:0}
+.quorvan-slide-geometry,.quorvan-slide-fill,.quorvan-slide-shade,.quorvan-slide-picture,.quorvan-slide-graphic{position:absolute;inset:0}
 .quorvan-slide-picture{overflow:hidden}
 .quorvan-slide-stroke{position:absolute;left:0;top:0;overflow:visible;pointer-events:none}
 .quorvan-slide-graphic{display:flex;align-items:center;justify-content:center;border:1px dashed #999;background:rgba(0,0,0,.04);color:#888;font-size:14px}
