@@ -71,7 +71,9 @@ describe.sequential('the shell of the composed host', () => {
     for (const [path] of cases) expect(await run.client.bridge.api.fetch({ url: `${base}${path}`, method: 'GET' }), path).toMatchObject({ ok: true });
     const logged = (await run.client.transport.invoke(ApiIpc.TrafficLogReady)) as TrafficLogEntry[];
     for (const [path, shown] of cases) {
-      const kinds = logged.filter((e) => e.url === `${base}${path}`).map((e) => e.type);
+      // The log shows an address without its query (signed addresses carry their credentials there).
+      const shownUrl = `${base}${path.replace(/\?.*$/, '?[redacted]')}`;
+      const kinds = logged.filter((e) => e.url === shownUrl).map((e) => e.type);
       expect(kinds, path).toEqual(shown ? ['request', 'response'] : []);
     }
   });

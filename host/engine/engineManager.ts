@@ -837,7 +837,7 @@ export class DadaDidiEngineManager extends EventEmitter {
     this.children.set(child, record);
     this.gatewayProcess = child;
     this.gatewayPort = port;
-    writeRememberedPort(this.portFile, port);
+    writeRememberedPort(this.portFile, port, { bare: true });
     this.watchChild(child, record);
     logger.info(`[DadaDidi] gateway spawned: pid=${child.pid ?? 'none'}, port=${port}, generation=${record.generation}`);
 

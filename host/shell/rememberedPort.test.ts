@@ -26,5 +26,7 @@ describe('a remembered port', () => {
     expect(writeRememberedPort(file, 5173)).toBe(true);
     expect(readRememberedPort(file)).toBe(5173);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(writeRememberedPort(file, 18790, { bare: true })).toBe(true);
+    expect([fs.readFileSync(file, 'utf8'), readRememberedPort(file)]).toEqual(['18790', 18790]);
   });
 });

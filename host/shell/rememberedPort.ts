@@ -22,11 +22,14 @@ export function readRememberedPort(file: string): number | undefined {
   }
 }
 
-/** Only a preference: false when it could not be written, and the next start picks a new port. */
-export function writeRememberedPort(file: string, port: number): boolean {
+/**
+ * Only a preference: false when it could not be written, and the next start picks a new port. The gateway's
+ * port file keeps its bare number (`bare`), which earlier versions and the gateway's tools read.
+ */
+export function writeRememberedPort(file: string, port: number, options: { bare?: boolean } = {}): boolean {
   try {
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    writeFileAtomicSync(file, `${JSON.stringify({ port }, null, 2)}\n`, { mode: 0o600 });
+    writeFileAtomicSync(file, options.bare ? String(port) : `${JSON.stringify({ port }, null, 2)}\n`, { mode: 0o600 });
     return true;
   } catch {
     return false;

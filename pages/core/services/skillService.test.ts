@@ -63,7 +63,8 @@ describe('SkillService', () => {
       } },
     };
     const s = service({ skills: { fetchMarketplace: async () => (calls++, fail ? { success: false, error: 'down' } : { success: true, data: JSON.stringify(catalog) }) } });
-    expect(await s.fetchMarketplaceSkills()).toEqual({ skills: [], tags: [] });
+    // A failed read says so, so the marketplace can offer Retry instead of an empty list.
+    expect(await s.fetchMarketplaceSkills()).toEqual({ skills: [], tags: [], unreachable: true });
     expect(s.getLocalizedSkillName('canvas-design')).toBe('Canvas Design');
     expect(s.getLocalizedSkillName('loc', 'loc-name')).toBe('Loc Name');
     fail = false;
