@@ -519,6 +519,13 @@ export class SheetEngine {
     }));
   }
 
+  /** Runs for every mutation, also the formula engine's results and local-only ones: what a drawn value depends on. */
+  onAnyMutation(listener: () => void): void {
+    this.disposers.push(this.commands.onCommandExecuted((command) => {
+      if (command.type === CommandType.MUTATION) listener();
+    }));
+  }
+
   /** Reports every row and column run the engine inserts or removes, in the order it applies them. */
   onStructureEdit(listener: (edit: StructureEdit) => void): void {
     this.disposers.push(this.commands.onCommandExecuted((command) => {

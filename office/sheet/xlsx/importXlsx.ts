@@ -29,7 +29,7 @@ import { EXCEL_MAX_COLUMNS, EXCEL_MAX_ROWS, parseCellReference, parseRangeRefere
 import { serialOfTime } from './dates.js';
 import { DATA_VALIDATION_RESOURCE, importDataValidations, type ImportedValidation } from './dataValidation.js';
 import { CONDITIONAL_FORMAT_RESOURCE, type ImportedConditionalFormat } from './conditionalFormats.js';
-import { importConditionalFormats, keptRuleCount } from './conditionalFormatFile.js';
+import { deviationRules, importConditionalFormats, keptRules as keptRulesOf, type DeviationRule, type KeptRuleKind } from './conditionalFormatFile.js';
 import { DRAWING_RESOURCE, importPictures, sheetGeometry } from './pictureImport.js';
 import type { ImportedDrawing } from './anchors.js';
 import { formulasHaveThreeDimensionalReferences, type SheetStructure, type WorkbookStructure } from './bookkeeping.js';
@@ -111,8 +111,10 @@ export interface ImportFacts {
   hiddenDrawings: Record<string, number>;
   hiddenHyperlinks: Record<string, number>;
   unshownLinks: Record<string, CellRange[]>;
-  /** Conditional formats kept in the file that the editor cannot show or edit, per sheet. */
-  keptRules: Record<string, number>;
+  /** The kinds of the conditional formats kept in the file that the editor cannot edit, one entry a rule, per sheet. */
+  keptRules: Record<string, KeptRuleKind[]>;
+  /** Standard-deviation average rules the page draws, per sheet. */
+  deviationRules: Record<string, DeviationRule[]>;
 }
 
 export interface XlsxImport extends ImportFacts {
@@ -287,7 +289,8 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   const notes = new Map<string, ImportedNote[]>();
   const dataValidations = new Map<string, ImportedValidation[]>();
   const conditionalFormats = new Map<string, ImportedConditionalFormat[]>();
-  const keptRules: Record<string, number> = {};
+  const keptRules: Record<string, KeptRuleKind[]> = {};
+  const drawnRules: Record<string, DeviationRule[]> = {};
   const drawings: Record<string, { data: Record<string, unknown>; order: string[] }> = {};
   const importedDrawings = new Map<string, ImportedDrawing[]>();
   const persons = people(pkg, parts.workbookPart);
@@ -409,8 +412,10 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     if (validations.length) dataValidations.set(entry.id, validations);
     const formats = importConditionalFormats(xml, styles);
     if (formats.length) conditionalFormats.set(entry.id, formats);
-    const kept = keptRuleCount(xml, formats.length);
-    if (kept) keptRules[entry.id] = kept;
+    const kept = keptRulesOf(xml, formats);
+    if (kept.length) keptRules[entry.id] = kept;
+    const deviations = deviationRules(xml, styles);
+    if (deviations.length) drawnRules[entry.id] = deviations;
 
     sheets[entry.id] = { ...sheet, ...data } as Partial<IWorksheetData>;
     baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy, view: sheetViewState(sheet), threeDimensional });
@@ -461,7 +466,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     styleTable: structuredClone(styleTable),
     activeSheetId,
   };
-  return { data, activeSheetId, cellCount, tables, autoFitRows, hiddenDrawings, hiddenHyperlinks, unshownLinks, keptRules, baseline, ...(partial ? { partial } : {}) };
+  return { data, activeSheetId, cellCount, tables, autoFitRows, hiddenDrawings, hiddenHyperlinks, unshownLinks, keptRules, deviationRules: drawnRules, baseline, ...(partial ? { partial } : {}) };
 }
 
 /** The filter as the engine's filter resource holds it. */
