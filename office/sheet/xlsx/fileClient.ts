@@ -1,6 +1,7 @@
 // The workbook file client of the sheet editor: import and export of the opened bytes, in a worker when one starts.
 import { XlsxExportError, type SheetExportIssue } from './cellExport.js';
 import { SheetExporter, cellSlices, type ExportEdits, type SheetSnapshot } from './exportDriver.js';
+import { OfficePartError, partProblemOf, type OfficePartProblem } from '../../../shared/office/partErrors';
 import { editorImport, importXlsxPackage, workbookFonts, type EditorImport, type ImportOptions, type WorkbookFonts } from './importXlsx.js';
 import { XlsxPackage, readXlsxPackage } from './package.js';
 import { XlsxImportError } from './workbookParts.js';
@@ -123,6 +124,8 @@ export interface SerializedError {
   message: string;
   issue?: SheetExportIssue;
   kind?: 'invalid';
+  /** A part that cannot be read, and how. */
+  part?: { name: string; problem: OfficePartProblem };
 }
 
 export type SheetFileReply =
@@ -134,12 +137,15 @@ export type SheetFileReply =
 export function serializeError(error: unknown): SerializedError {
   if (error instanceof XlsxExportError) return { name: error.name, message: error.message, issue: error.issue };
   if (error instanceof XlsxImportError) return { name: error.name, message: error.message, kind: error.kind };
+  const problem = partProblemOf(error);
+  if (problem) return { name: 'OfficePartError', message: (error as Error).message, part: { name: problem.part, problem: problem.problem } };
   return { name: error instanceof Error ? error.name : 'Error', message: error instanceof Error ? error.message : String(error) };
 }
 
 export function reviveError(error: SerializedError): Error {
   if (error.issue) return new XlsxExportError(error.issue, error.message);
   if (error.kind) return new XlsxImportError(error.kind, error.message);
+  if (error.part) return new OfficePartError(error.part.name, error.part.problem);
   const revived = new Error(error.message);
   revived.name = error.name;
   return revived;

@@ -41,7 +41,8 @@ import type { XlsxPackage } from './package.js';
 import { sheetViewState, type SheetViewState } from './sheetView.js';
 import { XlsxStyles, toEngineStyle } from './styles.js';
 import { resolveTableStyle, type ResolvedTableStyle } from './tableStyles.js';
-import { definedNames, relationshipKind, sheetTables, workbookParts, type EngineResource, type ImportedTable } from './workbookParts.js';
+import { OfficeZipError, partError, partProblemOf } from '../../../shared/office/partErrors';
+import { XlsxImportError, definedNames, relationshipKind, sheetTables, workbookParts, type EngineResource, type ImportedTable } from './workbookParts.js';
 import { parseRowCells } from './worksheetPatch.js';
 import { scanWorksheet } from './worksheetStream.js';
 import { child, decodeXml, firstXmlElement, xmlAttribute, xmlAttributes, xmlElements, type XmlElement } from './xml.js';
@@ -260,12 +261,29 @@ function copySheet(sheet: ImportedSheetData): ImportedSheetData {
   return { cellData, rowData: structuredClone(sheet.rowData), columnData: structuredClone(sheet.columnData), mergeData: structuredClone(sheet.mergeData) };
 }
 
+/** A part's failure as the damage of that part, named; failures that already name their part or refuse the package stay. */
+export function damagedPart(part: string, text: () => string | undefined, err: unknown): unknown {
+  if (partProblemOf(err) || err instanceof XlsxImportError || err instanceof OfficeZipError) return err;
+  let source = '';
+  try {
+    source = text() ?? '';
+  } catch {
+    // The part cannot be read again either; it is damaged all the same.
+  }
+  return partError(part, source, err);
+}
+
 export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {}): XlsxImport {
   const parts = workbookParts(pkg, options.locale);
   const { styles, workbookXml } = parts;
   const maxDigitWidth = options.maxDigitWidth && options.maxDigitWidth > 0 ? options.maxDigitWidth : DEFAULT_DIGIT_WIDTH;
   const sharedPart = parts.partOf('sharedStrings');
-  const strings = sharedStrings(sharedPart === undefined ? undefined : pkg.text(sharedPart));
+  let strings: ReturnType<typeof sharedStrings>;
+  try {
+    strings = sharedStrings(sharedPart === undefined ? undefined : pkg.text(sharedPart));
+  } catch (err) {
+    throw damagedPart(sharedPart ?? '', () => (sharedPart === undefined ? undefined : pkg.text(sharedPart)), err);
+  }
   const workbookPr = firstXmlElement(workbookXml, 'workbookPr');
   const date1904 = workbookPr !== undefined && /^(1|true)$/.test(xmlAttribute(workbookPr.open, 'date1904') ?? '');
   const entries = workbookSheets(workbookXml, parts.relations);
@@ -298,127 +316,131 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   let partial = false;
 
   for (const entry of entries) {
-    const data: ImportedSheetData = { cellData: {}, rowData: {}, columnData: {}, mergeData: [] };
-    let maxRow = 0;
-    let maxColumn = 0;
-    const hiddenRows = new Set<number>();
-    const fitRows: number[] = [];
-    let threeDimensional = false;
-    // Rows are read as the part decodes; only the markup around them stays as text.
-    const scan = scanWorksheet((take) => pkg.chunks(entry.part, take), (row) => {
-      const open = row.element.open;
-      const ht = Number(xmlAttribute(open, 'ht'));
-      const custom = /^(1|true)$/.test(xmlAttribute(open, 'customHeight') ?? '');
-      const rowData: Partial<IRowData> = {};
-      if (Number.isFinite(ht) && ht > 0 && xmlAttribute(open, 'ht') !== undefined) rowData.h = pointsToPixels(ht);
-      if (/^(1|true)$/.test(xmlAttribute(open, 'hidden') ?? '')) {
-        rowData.hd = BooleanNumber.TRUE;
-        hiddenRows.add(row.index);
+    try {
+      const data: ImportedSheetData = { cellData: {}, rowData: {}, columnData: {}, mergeData: [] };
+      let maxRow = 0;
+      let maxColumn = 0;
+      const hiddenRows = new Set<number>();
+      const fitRows: number[] = [];
+      let threeDimensional = false;
+      // Rows are read as the part decodes; only the markup around them stays as text.
+      const scan = scanWorksheet((take) => pkg.chunks(entry.part, take), (row) => {
+        const open = row.element.open;
+        const ht = Number(xmlAttribute(open, 'ht'));
+        const custom = /^(1|true)$/.test(xmlAttribute(open, 'customHeight') ?? '');
+        const rowData: Partial<IRowData> = {};
+        if (Number.isFinite(ht) && ht > 0 && xmlAttribute(open, 'ht') !== undefined) rowData.h = pointsToPixels(ht);
+        if (/^(1|true)$/.test(xmlAttribute(open, 'hidden') ?? '')) {
+          rowData.hd = BooleanNumber.TRUE;
+          hiddenRows.add(row.index);
+        }
+        if (Object.keys(rowData).length) data.rowData[row.index] = rowData;
+        if (!threeDimensional && row.element.inner !== undefined) threeDimensional = formulasHaveThreeDimensionalReferences(row.element.inner);
+        let fits = false;
+        for (const cell of parseRowCells(row.element)) {
+          const read = readCell(cell.element, strings, date1904);
+          if (!read) continue;
+          (data.cellData[row.index] ??= {})[cell.column] = read;
+          cellCount++;
+          maxRow = Math.max(maxRow, row.index);
+          maxColumn = Math.max(maxColumn, cell.column);
+          const style = styleOf(typeof read.s === 'string' ? read.s : undefined);
+          if (!custom && ((typeof read.v === 'string' && read.v.includes('\n')) || style?.tb === WrapStrategy.WRAP)) fits = true;
+        }
+        if (fits) fitRows.push(row.index);
+        options.onRows?.(entry.id, row.index + 1);
+      }, options.rowLimit);
+      if (!scan.complete) partial = true;
+      const xml = scan.frame;
+      threeDimensional ||= formulasHaveThreeDimensionalReferences(xml);
+      const format = firstXmlElement(xml, 'sheetFormatPr');
+      const defaultPoints = Number(format && xmlAttribute(format.open, 'defaultRowHeight')) || DEFAULT_ROW_POINTS;
+      const baseChars = Number(format && xmlAttribute(format.open, 'baseColWidth'));
+      const defaultChars = Number(format && xmlAttribute(format.open, 'defaultColWidth')) || (baseChars > 0 ? baseChars + 0.71 : DEFAULT_COLUMN_CHARS);
+      for (const col of xmlElements(firstXmlElement(xml, 'cols')?.inner ?? '', 'col')) {
+        const min = Number(xmlAttribute(col.open, 'min'));
+        const max = Number(xmlAttribute(col.open, 'max'));
+        if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || max < min) continue;
+        const width = Number(xmlAttribute(col.open, 'width'));
+        const hidden = /^(1|true)$/.test(xmlAttribute(col.open, 'hidden') ?? '');
+        const column: Partial<IColumnData> = {};
+        if (Number.isFinite(width) && xmlAttribute(col.open, 'width') !== undefined) column.w = columnPixels(width, maxDigitWidth);
+        if (hidden) column.hd = BooleanNumber.TRUE;
+        if (Object.keys(column).length === 0) continue;
+        // A range reaching the last column stands for "all the rest"; only the columns in use need entries.
+        for (let c = min - 1; c < Math.min(max, min + 1024); c++) data.columnData[c] = { ...column };
       }
-      if (Object.keys(rowData).length) data.rowData[row.index] = rowData;
-      if (!threeDimensional && row.element.inner !== undefined) threeDimensional = formulasHaveThreeDimensionalReferences(row.element.inner);
-      let fits = false;
-      for (const cell of parseRowCells(row.element)) {
-        const read = readCell(cell.element, strings, date1904);
-        if (!read) continue;
-        (data.cellData[row.index] ??= {})[cell.column] = read;
-        cellCount++;
-        maxRow = Math.max(maxRow, row.index);
-        maxColumn = Math.max(maxColumn, cell.column);
-        const style = styleOf(typeof read.s === 'string' ? read.s : undefined);
-        if (!custom && ((typeof read.v === 'string' && read.v.includes('\n')) || style?.tb === WrapStrategy.WRAP)) fits = true;
+      for (const merge of xmlElements(firstXmlElement(xml, 'mergeCells')?.inner ?? '', 'mergeCell')) {
+        const range = parseRangeReference(xmlAttribute(merge.open, 'ref') ?? '');
+        if (range) data.mergeData.push(range);
       }
-      if (fits) fitRows.push(row.index);
-      options.onRows?.(entry.id, row.index + 1);
-    }, options.rowLimit);
-    if (!scan.complete) partial = true;
-    const xml = scan.frame;
-    threeDimensional ||= formulasHaveThreeDimensionalReferences(xml);
-    const format = firstXmlElement(xml, 'sheetFormatPr');
-    const defaultPoints = Number(format && xmlAttribute(format.open, 'defaultRowHeight')) || DEFAULT_ROW_POINTS;
-    const baseChars = Number(format && xmlAttribute(format.open, 'baseColWidth'));
-    const defaultChars = Number(format && xmlAttribute(format.open, 'defaultColWidth')) || (baseChars > 0 ? baseChars + 0.71 : DEFAULT_COLUMN_CHARS);
-    for (const col of xmlElements(firstXmlElement(xml, 'cols')?.inner ?? '', 'col')) {
-      const min = Number(xmlAttribute(col.open, 'min'));
-      const max = Number(xmlAttribute(col.open, 'max'));
-      if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || max < min) continue;
-      const width = Number(xmlAttribute(col.open, 'width'));
-      const hidden = /^(1|true)$/.test(xmlAttribute(col.open, 'hidden') ?? '');
-      const column: Partial<IColumnData> = {};
-      if (Number.isFinite(width) && xmlAttribute(col.open, 'width') !== undefined) column.w = columnPixels(width, maxDigitWidth);
-      if (hidden) column.hd = BooleanNumber.TRUE;
-      if (Object.keys(column).length === 0) continue;
-      // A range reaching the last column stands for "all the rest"; only the columns in use need entries.
-      for (let c = min - 1; c < Math.min(max, min + 1024); c++) data.columnData[c] = { ...column };
-    }
-    for (const merge of xmlElements(firstXmlElement(xml, 'mergeCells')?.inner ?? '', 'mergeCell')) {
-      const range = parseRangeReference(xmlAttribute(merge.open, 'ref') ?? '');
-      if (range) data.mergeData.push(range);
-    }
 
-    const sheet: Partial<IWorksheetData> = {
-      id: entry.id,
-      name: entry.name,
-      hidden: entry.hidden ? BooleanNumber.TRUE : BooleanNumber.FALSE,
-      rowCount: Math.max(1000, maxRow + 1),
-      columnCount: Math.max(26, maxColumn + 1),
-      defaultRowHeight: pointsToPixels(defaultPoints),
-      defaultColumnWidth: columnPixels(defaultChars, maxDigitWidth),
-      showGridlines: BooleanNumber.TRUE,
-    };
-    const view = firstXmlElement(firstXmlElement(xml, 'sheetViews')?.inner ?? '', 'sheetView');
-    if (view) {
-      if (xmlAttribute(view.open, 'showGridLines') === '0' || xmlAttribute(view.open, 'showGridLines') === 'false') sheet.showGridlines = BooleanNumber.FALSE;
-      const zoom = Number(xmlAttribute(view.open, 'zoomScale'));
-      if (Number.isFinite(zoom) && zoom > 0 && zoom !== 100) sheet.zoomRatio = zoom / 100;
-      const pane = child(view, 'pane');
-      const state = pane && xmlAttribute(pane.open, 'state');
-      if (pane && (state === 'frozen' || state === 'frozenSplit')) {
-        const xSplit = Math.max(0, Math.trunc(Number(xmlAttribute(pane.open, 'xSplit') ?? 0)) || 0);
-        const ySplit = Math.max(0, Math.trunc(Number(xmlAttribute(pane.open, 'ySplit') ?? 0)) || 0);
-        const topLeft = parseCellReference(xmlAttribute(pane.open, 'topLeftCell') ?? '') ?? { row: ySplit, column: xSplit };
-        sheet.freeze = { xSplit, ySplit, startRow: topLeft.row, startColumn: topLeft.column };
+      const sheet: Partial<IWorksheetData> = {
+        id: entry.id,
+        name: entry.name,
+        hidden: entry.hidden ? BooleanNumber.TRUE : BooleanNumber.FALSE,
+        rowCount: Math.max(1000, maxRow + 1),
+        columnCount: Math.max(26, maxColumn + 1),
+        defaultRowHeight: pointsToPixels(defaultPoints),
+        defaultColumnWidth: columnPixels(defaultChars, maxDigitWidth),
+        showGridlines: BooleanNumber.TRUE,
+      };
+      const view = firstXmlElement(firstXmlElement(xml, 'sheetViews')?.inner ?? '', 'sheetView');
+      if (view) {
+        if (xmlAttribute(view.open, 'showGridLines') === '0' || xmlAttribute(view.open, 'showGridLines') === 'false') sheet.showGridlines = BooleanNumber.FALSE;
+        const zoom = Number(xmlAttribute(view.open, 'zoomScale'));
+        if (Number.isFinite(zoom) && zoom > 0 && zoom !== 100) sheet.zoomRatio = zoom / 100;
+        const pane = child(view, 'pane');
+        const state = pane && xmlAttribute(pane.open, 'state');
+        if (pane && (state === 'frozen' || state === 'frozenSplit')) {
+          const xSplit = Math.max(0, Math.trunc(Number(xmlAttribute(pane.open, 'xSplit') ?? 0)) || 0);
+          const ySplit = Math.max(0, Math.trunc(Number(xmlAttribute(pane.open, 'ySplit') ?? 0)) || 0);
+          const topLeft = parseCellReference(xmlAttribute(pane.open, 'topLeftCell') ?? '') ?? { row: ySplit, column: xSplit };
+          sheet.freeze = { xSplit, ySplit, startRow: topLeft.row, startColumn: topLeft.column };
+        }
       }
-    }
-    const tab = child(firstXmlElement(xml, 'sheetPr') ?? { open: '', start: 0, end: 0, name: '', innerStart: 0 }, 'tabColor');
-    const tabColor = tab && styles.color(tab.open);
-    if (tabColor) sheet.tabColor = tabColor;
+      const tab = child(firstXmlElement(xml, 'sheetPr') ?? { open: '', start: 0, end: 0, name: '', innerStart: 0 }, 'tabColor');
+      const tabColor = tab && styles.color(tab.open);
+      if (tabColor) sheet.tabColor = tabColor;
 
-    const baselineCopy = copySheet(data);
-    const links = importHyperlinks(xml, pkg.relationships(entry.part), entry.id, sheetIdByName);
-    const unshown = [...links.skipped];
-    links.links.forEach((link, n) => {
-      const cell = data.cellData[link.row]?.[link.column];
-      const taken = linkCell(cell, link.url, `${entry.id}-link-${n}`, styleOf(typeof cell?.s === 'string' ? cell.s : undefined));
-      if (taken) baselineCopy.cellData[link.row][link.column] = structuredClone(cell!);
-      else unshown.push(link.range);
-    });
-    if (unshown.length) {
-      unshownLinks[entry.id] = unshown;
-      hiddenHyperlinks[entry.id] = unshown.length;
-    }
-    const pictures = importPictures(pkg, entry.part, UNIT_ID, entry.id, sheetGeometry({ ...sheet, rowData: data.rowData, columnData: data.columnData } as never), styles);
-    if (pictures.unshown) hiddenDrawings[entry.id] = pictures.unshown;
-    if (pictures.order.length) drawings[entry.id] = { data: pictures.data, order: pictures.order };
-    if (pictures.imported.length) importedDrawings.set(entry.id, pictures.imported);
-    if (fitRows.length) autoFitRows[entry.id] = fitRows;
-    const filter = importAutoFilter(xml, hiddenRows);
-    if (filter) filters.set(entry.id, filter);
-    tables.push(...sheetTables(pkg, entry.part, entry.id));
-    const sheetNotes = importNotes(pkg, entry.part, entry.id, persons);
-    if (sheetNotes.length) notes.set(entry.id, sheetNotes);
-    // Rules keep their whole ranges, also beyond the rows the grid shows at first.
-    const validations = importDataValidations(xml, { rows: EXCEL_MAX_ROWS, columns: EXCEL_MAX_COLUMNS });
-    if (validations.length) dataValidations.set(entry.id, validations);
-    const formats = importConditionalFormats(xml, styles);
-    if (formats.length) conditionalFormats.set(entry.id, formats);
-    const kept = keptRulesOf(xml, formats);
-    if (kept.length) keptRules[entry.id] = kept;
-    const deviations = deviationRules(xml, styles);
-    if (deviations.length) drawnRules[entry.id] = deviations;
+      const baselineCopy = copySheet(data);
+      const links = importHyperlinks(xml, pkg.relationships(entry.part), entry.id, sheetIdByName);
+      const unshown = [...links.skipped];
+      links.links.forEach((link, n) => {
+        const cell = data.cellData[link.row]?.[link.column];
+        const taken = linkCell(cell, link.url, `${entry.id}-link-${n}`, styleOf(typeof cell?.s === 'string' ? cell.s : undefined));
+        if (taken) baselineCopy.cellData[link.row][link.column] = structuredClone(cell!);
+        else unshown.push(link.range);
+      });
+      if (unshown.length) {
+        unshownLinks[entry.id] = unshown;
+        hiddenHyperlinks[entry.id] = unshown.length;
+      }
+      const pictures = importPictures(pkg, entry.part, UNIT_ID, entry.id, sheetGeometry({ ...sheet, rowData: data.rowData, columnData: data.columnData } as never), styles);
+      if (pictures.unshown) hiddenDrawings[entry.id] = pictures.unshown;
+      if (pictures.order.length) drawings[entry.id] = { data: pictures.data, order: pictures.order };
+      if (pictures.imported.length) importedDrawings.set(entry.id, pictures.imported);
+      if (fitRows.length) autoFitRows[entry.id] = fitRows;
+      const filter = importAutoFilter(xml, hiddenRows);
+      if (filter) filters.set(entry.id, filter);
+      tables.push(...sheetTables(pkg, entry.part, entry.id));
+      const sheetNotes = importNotes(pkg, entry.part, entry.id, persons);
+      if (sheetNotes.length) notes.set(entry.id, sheetNotes);
+      // Rules keep their whole ranges, also beyond the rows the grid shows at first.
+      const validations = importDataValidations(xml, { rows: EXCEL_MAX_ROWS, columns: EXCEL_MAX_COLUMNS });
+      if (validations.length) dataValidations.set(entry.id, validations);
+      const formats = importConditionalFormats(xml, styles);
+      if (formats.length) conditionalFormats.set(entry.id, formats);
+      const kept = keptRulesOf(xml, formats);
+      if (kept.length) keptRules[entry.id] = kept;
+      const deviations = deviationRules(xml, styles);
+      if (deviations.length) drawnRules[entry.id] = deviations;
 
-    sheets[entry.id] = { ...sheet, ...data } as Partial<IWorksheetData>;
-    baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy, view: sheetViewState(sheet), threeDimensional });
+      sheets[entry.id] = { ...sheet, ...data } as Partial<IWorksheetData>;
+      baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy, view: sheetViewState(sheet), threeDimensional });
+    } catch (err) {
+      throw damagedPart(entry.part, () => pkg.text(entry.part), err);
+    }
   }
 
   const view = firstXmlElement(firstXmlElement(workbookXml, 'bookViews')?.inner ?? '', 'workbookView');
