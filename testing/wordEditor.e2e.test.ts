@@ -194,7 +194,7 @@ describe.sequential('the Word editor in the running application', () => {
       try {
         const result = await agentEdit([{ type: 'set_text', paragraph_id: '0AAA0002', text: 'Held edit' }]);
         expect(result).toContain('\\"saved\\": false');
-        expect(result).toContain('another program locks it, usually Microsoft Word or WPS with the file open');
+        expect(result).toContain('The edits are in the RivudazOZ editor but not in the file yet: another program locks it, usually Microsoft Word or WPS with the file open. Ask the user to close it there; RivudazOZ then saves the edits automatically. Do not write this file with other tools meanwhile.');
         await editor.locator('[data-para-id="0AAA0002"]', { hasText: 'Held edit' }).waitFor();
         expect(fileXml()).not.toContain('Held edit');
       } finally {
