@@ -118,6 +118,22 @@ describe.sequential('the sheet editor in the running application', () => {
       await editor.waitFor({ timeout: 60_000 });
       // An unedited workbook stays as it was opened.
       expect(changedParts(original, fs.readFileSync(file()))).toEqual([]);
+      // The bottom bar shows each sheet tab's name from its start, also in the narrow panel.
+      const tabs = editor.locator('footer span', { hasText: /^Data$/ });
+      await tabs.first().waitFor();
+      const shown = () => tabs.first().evaluate((tab) => {
+        const box = tab.getBoundingClientRect();
+        let clip = tab.parentElement;
+        while (clip && getComputedStyle(clip).overflow !== 'hidden') clip = clip.parentElement;
+        let view = clip?.getBoundingClientRect();
+        for (let e = clip?.parentElement; e; e = e.parentElement) {
+          if (getComputedStyle(e).overflow !== 'hidden') continue;
+          const r = e.getBoundingClientRect();
+          view = view && { left: Math.max(view.left, r.left), right: Math.min(view.right, r.right) } as DOMRect;
+        }
+        return !!view && box.left >= view.left - 0.5 && box.right <= view.right + 0.5;
+      });
+      await expect.poll(shown, { timeout: 10_000 }).toBe(true);
     });
 
     await step('a typed cell reaches the file', async () => {
