@@ -971,6 +971,12 @@ export class SheetEngine {
     return { ...model.getSnapshot(), resources };
   }
 
+  /** A copy of the workbook's resources (rules, filters, notes, drawings) without its cells: what a save adopts once loaded. */
+  resourcesSnapshot(): SheetSnapshot {
+    const resources = this.injector.get(IResourceManagerService).getResourcesByType(this.unitId, UniverInstanceType.UNIVER_SHEET);
+    return { sheets: {}, sheetOrder: [], styles: {}, resources: Tools.deepClone(resources) };
+  }
+
   /** The engine's own deep copy of the workbook. */
   copySnapshot(): SheetSnapshot {
     return Tools.deepClone(this.workbook.save()) as SheetSnapshot;

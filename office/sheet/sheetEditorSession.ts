@@ -173,7 +173,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     this.editedSinceLoad = false;
     // Resolved before the client adopts the loaded model, so a filter the user leaves alone stays as the file has it.
     resolvePendingFilters(engine, imported.filters, imported.data.dateSystem === DateSystem.Date1904);
-    await client.adopt(engine.copySnapshot());
+    await client.adopt(engine.resourcesSnapshot());
     engine.refuseStructure((request) => tracker.refusal(request), (reason) => {
       this.lastRefusal += 1;
       this.lastRefusalReason = reason;

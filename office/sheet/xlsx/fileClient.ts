@@ -3,7 +3,7 @@ import { XlsxExportError, type SheetExportIssue } from './cellExport.js';
 import { SheetExporter, cellSlices, type ExportEdits, type SheetSnapshot } from './exportDriver.js';
 import { OfficePartError, partProblemOf, type OfficePartProblem } from '../../../shared/office/partErrors';
 import { editorImport, importXlsxPackage, workbookFonts, type EditorImport, type ImportOptions, type WorkbookFonts } from './importXlsx.js';
-import { XlsxPackage, readXlsxPackage } from './package.js';
+import { XlsxPackage } from './package.js';
 import { XlsxImportError } from './workbookParts.js';
 
 export interface ExportSource {
@@ -61,26 +61,18 @@ export class InlineFileClient implements SheetFileClient {
     private readonly locale = 'en-US',
   ) {}
 
-  /** The package with its worksheets still packed, until the whole one is read. */
-  private light?: XlsxPackage;
-
+  /** The package with its worksheets left packed: rows are read as they inflate, and saves copy untouched sheets packed. */
   private get package(): XlsxPackage {
-    this.pkg ??= readXlsxPackage(this.bytes);
-    this.light = undefined;
-    return this.pkg;
-  }
-
-  private get firstRowsPackage(): XlsxPackage {
-    return this.pkg ?? (this.light ??= XlsxPackage.readForFirstRows(this.bytes));
+    return (this.pkg ??= XlsxPackage.readWithSheetsPacked(this.bytes));
   }
 
   async fonts(): Promise<WorkbookFonts> {
-    return workbookFonts(this.firstRowsPackage, this.locale);
+    return workbookFonts(this.package, this.locale);
   }
 
   async firstScreen(options: ImportOptions): Promise<EditorImport> {
     // Worksheets left packed: only their first rows are inflated.
-    return editorImport(importXlsxPackage(this.firstRowsPackage, { locale: this.locale, ...options, rowLimit: FIRST_SCREEN_ROWS }));
+    return editorImport(importXlsxPackage(this.package, { locale: this.locale, ...options, rowLimit: FIRST_SCREEN_ROWS }));
   }
 
   async import(options: ImportOptions, onRows?: (rows: number) => void): Promise<EditorImport> {
@@ -101,7 +93,6 @@ export class InlineFileClient implements SheetFileClient {
 
   dispose(): void {
     this.pkg = undefined;
-    this.light = undefined;
     this.exporter = undefined;
   }
 }
