@@ -3,6 +3,7 @@ import { XlsxExportError, type SheetExportIssue } from './cellExport.js';
 import { SheetExporter, cellSlices, type ExportEdits, type SheetSnapshot } from './exportDriver.js';
 import { OfficePartError, partProblemOf, type OfficePartProblem } from '../../../shared/office/partErrors';
 import { editorImport, importXlsxPackage, workbookFonts, type EditorImport, type ImportOptions, type WorkbookFonts } from './importXlsx.js';
+import { cellColumnBuffers, fromCellColumns, toCellColumns, type CellColumns } from './cellColumns.js';
 import { XlsxPackage } from './package.js';
 import { XlsxImportError } from './workbookParts.js';
 
@@ -142,6 +143,9 @@ export function reviveError(error: SerializedError): Error {
   return revived;
 }
 
+/** The whole import as the worker hands it over: the cells of each sheet in columns, apart from the snapshot. */
+type ImportReply = EditorImport & { cells: Record<string, CellColumns> };
+
 /** A snapshot without its cells; the cells follow in slices so no single message holds the page for long. */
 function shell(snapshot: SheetSnapshot): SheetSnapshot {
   const sheets: SheetSnapshot['sheets'] = {};
@@ -206,7 +210,11 @@ export class WorkerFileClient implements SheetFileClient {
   }
 
   async import(options: ImportOptions, onRows?: (rows: number) => void): Promise<EditorImport> {
-    const result = await this.request<EditorImport>({ kind: 'import', options }, onRows);
+    const { cells, ...result } = await this.request<ImportReply>({ kind: 'import', options }, onRows);
+    for (const [id, packed] of Object.entries(cells)) {
+      const sheet = result.data.sheets[id];
+      if (sheet) sheet.cellData = fromCellColumns(packed);
+    }
     this.imported = true;
     return result;
   }
@@ -278,8 +286,14 @@ export function serveSheetFile(scope: { onmessage: ((event: MessageEvent<SheetFi
             return [await open.fonts(), []];
           case 'firstScreen':
             return [await open.firstScreen(message.options), []];
-          case 'import':
-            return [await open.import(message.options, (rows) => scope.postMessage({ id: message.id, progress: rows })), []];
+          case 'import': {
+            // The cells only go over to the page from here, so the baseline can share them.
+            const imported = await open.import({ ...message.options, cellsStayUnchanged: true }, (rows) => scope.postMessage({ id: message.id, progress: rows }));
+            const cells: Record<string, CellColumns> = {};
+            for (const [id, sheet] of Object.entries(imported.data.sheets)) cells[id] = toCellColumns(sheet.cellData ?? {});
+            const reply: ImportReply = { ...imported, data: shell(imported.data as SheetSnapshot) as EditorImport['data'], cells };
+            return [reply, Object.values(cells).flatMap(cellColumnBuffers)];
+          }
           case 'adopt':
             if (!building) throw new Error(NOT_IMPORTED);
             await open.adopt(building);

@@ -45,7 +45,7 @@ import { OfficeZipError, partError, partProblemOf } from '../../../shared/office
 import { XlsxImportError, definedNames, relationshipKind, sheetTables, workbookParts, type EngineResource, type ImportedTable } from './workbookParts.js';
 import { parseRowCells } from './worksheetPatch.js';
 import { scanWorksheet } from './worksheetStream.js';
-import { child, decodeXml, firstXmlElement, xmlAttribute, xmlAttributes, xmlElements, type XmlElement } from './xml.js';
+import { child, decodeXml, firstXmlElement, twoAttributes, xmlAttribute, xmlAttributes, xmlElements, type XmlElement } from './xml.js';
 import { importAutoFilter, FILTER_RESOURCE, type SheetFilter } from './autoFilter.js';
 
 export const UNIT_ID = 'workbook';
@@ -61,6 +61,8 @@ export interface ImportOptions {
   rowLimit?: number;
   /** Told as rows are read: the sheet and the rows read of it so far. */
   onRows?(sheetId: string, rows: number): void;
+  /** The snapshot's cells are only copied away (to the page), never changed: the baseline may hold the same records. */
+  cellsStayUnchanged?: boolean;
 }
 
 export interface ImportedSheetData {
@@ -178,11 +180,53 @@ function formulaAndValue(cell: XmlElement): { f?: { open: string; inner?: string
 
 const cellFormula = (text: string) => text.replace(/_xlfn\.(_xlws\.)?/g, '');
 
+/**
+ * Calls `take` with each cell of a row's content written plainly (unprefixed `c` elements, no comments or CDATA)
+ * as its column and element, without the general element reader; false, having called nothing, for any other row.
+ */
+function plainRowCells(inner: string, take: (column: number, cell: XmlElement) => void): boolean {
+  if (inner.includes(':c') || inner.includes('<!--') || inner.includes('CDATA')) return false;
+  const found: [number, XmlElement][] = [];
+  let previous = -1;
+  let at = inner.indexOf('<c');
+  while (at >= 0) {
+    const after = inner.charCodeAt(at + 2);
+    if (after !== 32 && after !== 62 && after !== 47 && after !== 9 && after !== 10 && after !== 13) {
+      at = inner.indexOf('<c', at + 2);
+      continue;
+    }
+    // The open tag ends at the first ">" outside quotes.
+    let end = at + 2;
+    let quote = 0;
+    for (; end < inner.length; end++) {
+      const c = inner.charCodeAt(end);
+      if (quote) {
+        if (c === quote) quote = 0;
+      } else if (c === 34 || c === 39) quote = c;
+      else if (c === 62) break;
+    }
+    if (end >= inner.length) return false;
+    const open = inner.slice(at, end + 1);
+    let element: XmlElement;
+    if (inner.charCodeAt(end - 1) === 47) element = { start: at, end: end + 1, name: 'c', open, innerStart: end + 1 };
+    else {
+      const close = inner.indexOf('</c>', end + 1);
+      if (close < 0) return false;
+      element = { start: at, end: close + 4, name: 'c', open, inner: inner.slice(end + 1, close), innerStart: end + 1 };
+    }
+    const ref = xmlAttribute(open, 'r');
+    const column = (ref === undefined ? undefined : parseCellReference(ref))?.column ?? previous + 1;
+    found.push([column, element]);
+    previous = column;
+    at = inner.indexOf('<c', element.end);
+  }
+  for (const [column, element] of found) take(column, element);
+  return true;
+}
+
 function readCell(cell: XmlElement, strings: readonly string[], date1904: boolean): ICellData | undefined {
   const out: ICellData = {};
-  const attributes = xmlAttributes(cell.open);
-  const type = attributes.get('t');
-  const s = attributes.get('s');
+  const [type, s] = twoAttributes(cell.open, 't', 's');
   if (s !== undefined && /^\d+$/.test(s) && s !== '0') out.s = `${STYLE_ID_PREFIX}${Number(s)}`;
   const { f, v } = formulaAndValue(cell);
   if (f) {
@@ -337,15 +381,18 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
         if (Object.keys(rowData).length) data.rowData[row.index] = rowData;
         if (!threeDimensional && row.element.inner !== undefined) threeDimensional = formulasHaveThreeDimensionalReferences(row.element.inner);
         let fits = false;
-        for (const cell of parseRowCells(row.element)) {
-          const read = readCell(cell.element, strings, date1904);
-          if (!read) continue;
-          (data.cellData[row.index] ??= {})[cell.column] = read;
+        const take = (column: number, element: XmlElement) => {
+          const read = readCell(element, strings, date1904);
+          if (!read) return;
+          (data.cellData[row.index] ??= {})[column] = read;
           cellCount++;
           maxRow = Math.max(maxRow, row.index);
-          maxColumn = Math.max(maxColumn, cell.column);
+          maxColumn = Math.max(maxColumn, column);
           const style = styleOf(typeof read.s === 'string' ? read.s : undefined);
           if (!custom && ((typeof read.v === 'string' && read.v.includes('\n')) || style?.tb === WrapStrategy.WRAP)) fits = true;
+        };
+        if (row.element.inner !== undefined && !plainRowCells(row.element.inner, take)) {
+          for (const cell of parseRowCells(row.element)) take(cell.column, cell.element);
         }
         if (fits) fitRows.push(row.index);
         options.onRows?.(entry.id, row.index + 1);
@@ -403,7 +450,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
       const tabColor = tab && styles.color(tab.open);
       if (tabColor) sheet.tabColor = tabColor;
 
-      const baselineCopy = copySheet(data);
+      const baselineCopy = options.cellsStayUnchanged ? { ...data, rowData: structuredClone(data.rowData), columnData: structuredClone(data.columnData), mergeData: structuredClone(data.mergeData) } : copySheet(data);
       const links = importHyperlinks(xml, pkg.relationships(entry.part), entry.id, sheetIdByName);
       const unshown = [...links.skipped];
       links.links.forEach((link, n) => {

@@ -108,7 +108,7 @@ describe('worksheets left packed', () => {
   it('inflates a packed worksheet in bounded chunks that join to the part, and stops when told', () => {
     const pkg = XlsxPackage.readWithSheetsPacked(bytes);
     expect([...pkg.files.keys()]).toEqual(['xl/workbook.xml', 'xl/worksheets/sheet1.xml']);
-    expect([...pkg.files.keys()].filter((name) => (pkg.files as PackageParts).packed(name))).toEqual(['xl/worksheets/sheet1.xml']);
+    expect([...pkg.files.keys()].filter((name) => (pkg.files as unknown as PackageParts).packed(name))).toEqual(['xl/worksheets/sheet1.xml']);
     const chunks: Uint8Array[] = [];
     expect(pkg.chunks('xl/worksheets/sheet1.xml', (chunk) => { chunks.push(chunk.slice()); })).toBe(true);
     expect(Buffer.concat(chunks).equals(Buffer.from(sheet))).toBe(true);

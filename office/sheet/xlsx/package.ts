@@ -40,8 +40,8 @@ const PACKED = new Uint8Array(0);
  * of the map), and while nothing sets it anew its packed bytes can be copied into a save as they are.
  */
 export class PackageParts extends Map<string, Uint8Array> {
-  private source = new Uint8Array(0);
-  private entries = new Map<string, OfficeZipEntry>();
+  private source: Uint8Array = new Uint8Array(0);
+  private packedEntries = new Map<string, OfficeZipEntry>();
   private inflated = new Map<string, Uint8Array>();
 
   /** The parts in the order given: read ones with their bytes, packed ones by their entry in `source`. */
@@ -51,7 +51,7 @@ export class PackageParts extends Map<string, Uint8Array> {
     for (const [name, part] of parts) {
       if (part instanceof Uint8Array) out.set(name, part);
       else {
-        out.entries.set(name, part);
+        out.packedEntries.set(name, part);
         out.set(name, PACKED);
       }
     }
@@ -62,13 +62,13 @@ export class PackageParts extends Map<string, Uint8Array> {
     const value = super.get(name);
     if (value !== PACKED) return value;
     let bytes = this.inflated.get(name);
-    if (!bytes) this.inflated.set(name, (bytes = inflateEntry(this.source, this.entries.get(name)!)));
+    if (!bytes) this.inflated.set(name, (bytes = inflateEntry(this.source, this.packedEntries.get(name)!)));
     return bytes;
   }
 
   /** The part's packed entry while it is still as opened and not yet inflated here. */
   packed(name: string): { source: Uint8Array; entry: OfficeZipEntry } | undefined {
-    return super.get(name) === PACKED ? { source: this.source, entry: this.entries.get(name)! } : undefined;
+    return super.get(name) === PACKED ? { source: this.source, entry: this.packedEntries.get(name)! } : undefined;
   }
 
   /** What the map holds for the part, without inflating it: equal for two maps whose part is unchanged. */
@@ -80,7 +80,7 @@ export class PackageParts extends Map<string, Uint8Array> {
   copy(): PackageParts {
     const out = new PackageParts();
     out.source = this.source;
-    out.entries = this.entries;
+    out.packedEntries = this.packedEntries;
     out.inflated = this.inflated;
     for (const [name, value] of super.entries()) Map.prototype.set.call(out, name, value);
     return out;
@@ -148,6 +148,10 @@ export class XlsxPackage {
     const text = this.text(relationshipsPath(partName));
     return text === undefined ? [] : parseRelationships(text, partName);
   }
+}
+
+export function readXlsxPackage(bytes: Uint8Array, limits?: XlsxReadLimits): XlsxPackage {
+  return XlsxPackage.read(bytes, limits);
 }
 
 export function relationshipsPath(partName: string): string {

@@ -171,6 +171,18 @@ export function xmlAttributes(openTag: string): Map<string, string> {
   return result;
 }
 
+/** Two attributes of an open tag by their exact names, in one pass. */
+export function twoAttributes(openTag: string, first: string, second: string): [string | undefined, string | undefined] {
+  let a: string | undefined;
+  let b: string | undefined;
+  visitAttributes(openTag, (name, raw) => {
+    if (name === first && a === undefined) a = decodeXml(raw);
+    else if (name === second && b === undefined) b = decodeXml(raw);
+    return a !== undefined && b !== undefined;
+  });
+  return [a, b];
+}
+
 export function xmlAttribute(openTag: string, name: string): string | undefined {
   let exact: string | undefined;
   let local: string | undefined;
