@@ -166,12 +166,19 @@ const VALUE = /<(?:[\w.-]+:)?v(?:\s[^>]*)?>([^<]*)<\/(?:[\w.-]+:)?v>/;
 const FORMULA = /<((?:[\w.-]+:)?f)(?=[\s/>])((?:[^>"']|"[^"]*"|'[^']*')*?)(?:\/>|>([^<]*)<\/\1>)/;
 
 /** A cell's `f` and `v`: a plain search in the usual cell, the element walk for anything else. */
+const NOTHING: { f?: { open: string; inner?: string }; v?: string } = Object.freeze({});
+
 function formulaAndValue(cell: XmlElement): { f?: { open: string; inner?: string }; v?: string } {
   const inner = cell.inner ?? '';
   if (!inner.includes('<is') && !inner.includes('<!--') && !inner.includes('CDATA')) {
-    const value = VALUE.exec(inner);
-    const formula = inner.includes('f') ? FORMULA.exec(inner) : null;
-    return { ...(formula ? { f: { open: `<${formula[1]}${formula[2]}>`, inner: formula[3] } } : {}), ...(value ? { v: value[1] } : {}) };
+    // Read for every cell of a sheet: a plain "<v>" is found without the pattern, and no record is made for nothing.
+    const plainValue = inner.startsWith('<v>') && inner.endsWith('</v>') && inner.indexOf('<', 3) === inner.length - 4;
+    const value = plainValue ? undefined : VALUE.exec(inner);
+    const v = plainValue ? inner.slice(3, -4) : value?.[1];
+    const formula = !plainValue && inner.includes('f') ? FORMULA.exec(inner) : null;
+    if (!formula) return v === undefined ? NOTHING : { v };
+    const f = { open: `<${formula[1]}${formula[2]}>`, inner: formula[3] };
+    return v === undefined ? { f } : { f, v };
   }
   const f = child(cell, 'f');
   const v = child(cell, 'v');
@@ -267,7 +274,7 @@ function readCell(cell: XmlElement, strings: readonly string[], date1904: boolea
       out.t = CellValueType.NUMBER;
     }
   }
-  return Object.keys(out).length === 0 ? undefined : out;
+  return out.s !== undefined || out.f !== undefined || out.si !== undefined || out.v !== undefined || out.t !== undefined ? out : undefined;
 }
 
 interface SheetEntry {
