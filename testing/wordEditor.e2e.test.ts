@@ -1,7 +1,8 @@
 // The Word editor in the running application: the built host, its window in Chromium, the real gateway and a
 // scripted model. A turn names a .docx; opening its card shows the Word editor in the artifact panel, which
 // paints the pages' header and footer and the list labels, takes typing, a table from the grid and a picture
-// from the chooser, and saves them into the file with only the parts those edits touch changed.
+// from the chooser, and saves them into the file with only the parts those edits touch changed. The agent edits
+// Word files of other programs, most without paragraph ids, and python-docx reads back just those edits.
 import fs from 'node:fs';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
