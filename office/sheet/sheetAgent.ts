@@ -2,7 +2,7 @@
 // step, and replies that show what changed, which formulas now show errors and whether the file holds the edits.
 import { SheetAgentTool, officeEditor, OfficeEditorId, type OfficeAgentReply } from '../../shared/office/protocol';
 import {
-  MAX_CELL_TEXT, MAX_SHEET_EDITS, SHEET_BORDERS, SHEET_HORIZONTAL_ALIGNMENTS, SHEET_VERTICAL_ALIGNMENTS, SheetEditType,
+  MAX_CELL_TEXT, MAX_SHEET_EDITS, SHEET_BORDERS, SHEET_FORMAT_FLAGS, SHEET_FORMAT_TEXTS, SHEET_HORIZONTAL_ALIGNMENTS, SHEET_VERTICAL_ALIGNMENTS, SheetEditType,
 } from '../../shared/office/sheetEdits';
 import { agentFailure, agentReply, agentSaveOutcome } from '../common/officeAgent';
 import type { SheetWorkbook, SheetWorksheet } from './engine';
@@ -178,12 +178,12 @@ export function prepare(workbook: AgentWorkbook, raw: unknown, position: number,
     }
     case SheetEditType.Format: {
       const range = parseRange(edit.range);
+      // The fields the published schema lists, read by the same names.
+      const flags = Object.fromEntries(SHEET_FORMAT_FLAGS.map((key) => [key, boolField(edit, key, where)])) as Record<(typeof SHEET_FORMAT_FLAGS)[number], boolean | undefined>;
+      const texts = Object.fromEntries(SHEET_FORMAT_TEXTS.map((key) => [key, textField(edit, key, where)])) as Record<(typeof SHEET_FORMAT_TEXTS)[number], string | undefined>;
       const f = {
-        bold: boolField(edit, 'bold', where), italic: boolField(edit, 'italic', where), underline: boolField(edit, 'underline', where),
-        strikethrough: boolField(edit, 'strikethrough', where), wrap: boolField(edit, 'wrap', where),
-        fontColor: textField(edit, 'fontColor', where), fillColor: textField(edit, 'fillColor', where), fontFamily: textField(edit, 'fontFamily', where),
-        numberFormat: textField(edit, 'numberFormat', where), horizontalAlignment: textField(edit, 'horizontalAlignment', where),
-        verticalAlignment: textField(edit, 'verticalAlignment', where), border: textField(edit, 'border', where),
+        ...flags, ...texts,
+        horizontalAlignment: textField(edit, 'horizontalAlignment', where), verticalAlignment: textField(edit, 'verticalAlignment', where), border: textField(edit, 'border', where),
         fontSize: edit.fontSize === undefined || edit.fontSize === null || edit.fontSize === 0 ? undefined
           : typeof edit.fontSize === 'number' && Number.isFinite(edit.fontSize) && edit.fontSize > 0 ? edit.fontSize : fail(`${where}: "fontSize" must be a positive number.`),
       };
