@@ -3,6 +3,7 @@
 // or below the mean of the numbers in those ranges. Nothing is written into the cells; the rule stays in the file.
 import type { IStyleData } from '@univerjs/core';
 import type { DeviationRule } from './xlsx/conditionalFormatFile';
+import { mapRanges, sheetMaps, type StructureEdit } from './xlsx/structure';
 
 interface RuleStats {
   mean: number;
@@ -30,7 +31,9 @@ export function deviationMatches(rule: DeviationRule, stats: RuleStats, value: n
  * The drawn style of a cell under the sheet's deviation rules (the first matching rule's format over the cell's
  * own), with the rules' figures cached until `changed` is called.
  */
-export function deviationLayer(rules: Readonly<Record<string, DeviationRule[]>>, numberAt: (sheetId: string, row: number, column: number) => number | undefined, lastRow: (sheetId: string) => number) {
+export function deviationLayer(opened: Readonly<Record<string, DeviationRule[]>>, numberAt: (sheetId: string, row: number, column: number) => number | undefined, lastRow: (sheetId: string) => number) {
+  // The layer's own rules, whose ranges follow the row and column edits.
+  const rules: Record<string, DeviationRule[]> = Object.fromEntries(Object.entries(opened).map(([id, list]) => [id, list.map((r) => ({ ...r, ranges: r.ranges.map((x) => ({ ...x })) }))]));
   let cache = new Map<DeviationRule, RuleStats | undefined>();
   const statsOf = (sheetId: string, rule: DeviationRule) => {
     if (cache.has(rule)) return cache.get(rule);
@@ -50,6 +53,17 @@ export function deviationLayer(rules: Readonly<Record<string, DeviationRule[]>>,
   };
   return {
     changed(): void {
+      cache = new Map();
+    },
+    /** Moves the rules of the edited sheet with inserted or removed rows and columns; a rule left with no cells goes. */
+    moved(edit: StructureEdit): void {
+      const list = rules[edit.sheetId];
+      if (!list) return;
+      const maps = sheetMaps([edit], edit.sheetId);
+      rules[edit.sheetId] = list.flatMap((rule) => {
+        const ranges = mapRanges(rule.ranges, maps);
+        return ranges.length ? [{ ...rule, ranges }] : [];
+      });
       cache = new Map();
     },
     styleAt(sheetId: string, row: number, column: number, own: IStyleData | undefined): IStyleData | undefined {

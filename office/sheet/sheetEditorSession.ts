@@ -212,6 +212,7 @@ export class SheetEditorSession extends OfficeEditorSession {
       };
       const layer = deviationLayer(imported.deviationRules, numberAt, (sheetId) => engine.lastRow(sheetId));
       engine.onAnyMutation(() => layer.changed());
+      engine.onStructureEdit((edit) => layer.moved(edit));
       engine.installDrawnStyle((sheetId, row, column, own) => layer.styleAt(sheetId, row, column, own));
     }
     engine.onStructureEdit((edit) => {

@@ -147,6 +147,12 @@ describe('extension-list rules', () => {
     expect(layer.styleAt('s1', 9, 0, undefined)).toEqual(rule.style);
     expect(layer.styleAt('s1', 0, 0, undefined)).toBeUndefined();
     expect(layer.styleAt('s2', 0, 0, undefined)).toBeUndefined();
+    // Two rows inserted above: the rule's cells, and the numbers, are rows 3 to 12 now.
+    const shifted = deviationLayer({ s1: [rule] }, (_s, row, column) => (column === 0 && row >= 2 ? values[row - 2] : undefined), () => 20);
+    shifted.moved({ sheetId: 's1', axis: StructureAxis.Rows, action: StructureAction.Insert, index: 0, count: 2 });
+    expect(shifted.styleAt('s1', 11, 0, undefined)).toEqual(rule.style);
+    expect(shifted.styleAt('s1', 1, 0, undefined)).toBeUndefined();
+    expect(rule.ranges).toEqual([{ startRow: 0, endRow: 9, startColumn: 0, endColumn: 0 }]);
   });
 
   it.each<[string, string[], string]>([
