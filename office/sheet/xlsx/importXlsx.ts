@@ -187,6 +187,37 @@ function formulaAndValue(cell: XmlElement): { f?: { open: string; inner?: string
 
 const cellFormula = (text: string) => text.replace(/_xlfn\.(_xlws\.)?/g, '');
 
+const isBlank = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+
+/** The column of a cell reference such as "B7" or "$B$7", read as `parseCellReference` reads it; -1 for no reference. */
+function referenceColumn(text: string): number {
+  let i = 0;
+  let n = text.length;
+  while (i < n && isBlank(text.charCodeAt(i))) i++;
+  while (n > i && isBlank(text.charCodeAt(n - 1))) n--;
+  if (text.charCodeAt(i) === 36) i++;
+  let column = 0;
+  let letters = 0;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i) | 32;
+    if (c < 97 || c > 122) break;
+    column = column * 26 + (c - 96);
+    letters++;
+  }
+  if (letters < 1 || letters > 3) return -1;
+  if (text.charCodeAt(i) === 36) i++;
+  let row = 0;
+  let digits = 0;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return -1;
+    row = row * 10 + (c - 48);
+    digits++;
+  }
+  if (digits < 1 || digits > 7 || column > EXCEL_MAX_COLUMNS || row < 1 || row > EXCEL_MAX_ROWS) return -1;
+  return column - 1;
+}
+
 /**
  * Calls `take` with each cell of a row's content written plainly (unprefixed `c` elements, no comments or CDATA)
  * as its column and element, without the general element reader; false, having called nothing, for any other row.
@@ -222,7 +253,8 @@ function plainRowCells(inner: string, take: (column: number, cell: XmlElement) =
       element = { start: at, end: close + 4, name: 'c', open, inner: inner.slice(end + 1, close), innerStart: end + 1 };
     }
     const ref = xmlAttribute(open, 'r');
-    const column = (ref === undefined ? undefined : parseCellReference(ref))?.column ?? previous + 1;
+    const named = ref === undefined ? -1 : referenceColumn(ref);
+    const column = named >= 0 ? named : previous + 1;
     found.push([column, element]);
     previous = column;
     at = inner.indexOf('<c', element.end);
