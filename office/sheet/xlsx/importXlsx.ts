@@ -218,6 +218,15 @@ function referenceColumn(text: string): number {
   return column - 1;
 }
 
+/** Whether the text between `from` and `to` holds double quotes in pairs and no single quote. */
+function quotesPaired(text: string, from: number, to: number): boolean {
+  const single = text.indexOf("'", from);
+  if (single >= 0 && single < to) return false;
+  let count = 0;
+  for (let at = text.indexOf('"', from); at >= 0 && at < to; at = text.indexOf('"', at + 1)) count++;
+  return count % 2 === 0;
+}
+
 /**
  * Calls `take` with each cell of a row's content written plainly (unprefixed `c` elements, no comments or CDATA)
  * as its column and element, without the general element reader; false, having called nothing, for any other row.
@@ -233,17 +242,20 @@ function plainRowCells(inner: string, take: (column: number, cell: XmlElement) =
       at = inner.indexOf('<c', at + 2);
       continue;
     }
-    // The open tag ends at the first ">" outside quotes.
-    let end = at + 2;
-    let quote = 0;
-    for (; end < inner.length; end++) {
-      const c = inner.charCodeAt(end);
-      if (quote) {
-        if (c === quote) quote = 0;
-      } else if (c === 34 || c === 39) quote = c;
-      else if (c === 62) break;
+    // The open tag ends at the first ">" outside quotes: the first ">" when the quotes before it pair up.
+    let end = inner.indexOf('>', at + 2);
+    if (end < 0) return false;
+    if (!quotesPaired(inner, at, end)) {
+      let quote = 0;
+      for (end = at + 2; end < inner.length; end++) {
+        const c = inner.charCodeAt(end);
+        if (quote) {
+          if (c === quote) quote = 0;
+        } else if (c === 34 || c === 39) quote = c;
+        else if (c === 62) break;
+      }
+      if (end >= inner.length) return false;
     }
-    if (end >= inner.length) return false;
     const open = inner.slice(at, end + 1);
     let element: XmlElement;
     if (inner.charCodeAt(end - 1) === 47) element = { start: at, end: end + 1, name: 'c', open, innerStart: end + 1 };
