@@ -1,6 +1,6 @@
 // A large workbook opened in the sheet editor in Chromium, the way the page opens it (the file worker, the first
-// screen, then the whole import): time until the first rows are drawn and the page's peak heap, each beside its
-// limit. The workbook (~100 MB of worksheet XML, ~1.9 M cells) is generated at run time.
+// screen, then the whole import): time until the first rows are drawn, until the whole workbook is loaded, and the
+// page's peak heap, each beside its limit. The workbook (~100 MB of worksheet XML, ~1.9 M cells) is generated at run time.
 // Exits 1 when a figure misses its limit. Run: npx tsx scripts/bench-big-sheet.ts
 import { heapSampler } from './benchHeap';
 import { launchTestBrowser } from '../testing/chromium';
@@ -12,7 +12,7 @@ import path from 'node:path';
 
 const ROWS = 190_000;
 const COLUMNS = 10;
-const LIMITS = { firstScreenMs: 2_000, peakHeapMB: 600 };
+const LIMITS = { firstScreenMs: 2_000, loadedMs: 8_000, peakHeapMB: 600 };
 
 async function main(): Promise<void> {
   const made = bigWorkbook(ROWS, COLUMNS);
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     console.log(`${label}: ${value.toFixed(0)}${limit === undefined ? '' : ` (limit ${limit})`}${over ? '  OVER' : ''}`);
   };
   report('first screen ms', firstScreenMs, LIMITS.firstScreenMs);
-  report('whole workbook loaded ms', loadedMs);
+  report('whole workbook loaded ms', loadedMs, LIMITS.loadedMs);
   report('page peak heap MB', peakHeapMB, LIMITS.peakHeapMB);
   process.exit(failed ? 1 : 0);
 }

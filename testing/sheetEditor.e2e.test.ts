@@ -5,11 +5,13 @@
 // A table's structured total follows a typed count, and the conditional formats stay as opened. A workbook's chart is
 // drawn in the grid, and one deleted there goes from the file with its parts. A Ctrl click on a linked cell goes to
 // the system opener, or shows the sheet a workbook link points at. Rows the agent inserts above a rule move the
-// cells its formula points at, and the saved rule follows them, absolute references included.
+// cells its formula points at, and the saved rule follows them, absolute references included. The sheet tabs show
+// whole in the narrow panel; a rule the editor keeps without editing is named in the notice, and a damaged sheet
+// part by its name.
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { type RecordedModelRequest } from './fakeModelServer';
@@ -118,6 +120,22 @@ describe.sequential('the sheet editor in the running application', () => {
       await editor.waitFor({ timeout: 60_000 });
       // An unedited workbook stays as it was opened.
       expect(changedParts(original, fs.readFileSync(file()))).toEqual([]);
+      // The bottom bar shows each sheet tab's name from its start, also in the narrow panel.
+      const tabs = editor.locator('footer span', { hasText: /^Data$/ });
+      await tabs.first().waitFor();
+      const shown = () => tabs.first().evaluate((tab) => {
+        const box = tab.getBoundingClientRect();
+        let clip = tab.parentElement;
+        while (clip && getComputedStyle(clip).overflow !== 'hidden') clip = clip.parentElement;
+        let view = clip?.getBoundingClientRect();
+        for (let e = clip?.parentElement; e; e = e.parentElement) {
+          if (getComputedStyle(e).overflow !== 'hidden') continue;
+          const r = e.getBoundingClientRect();
+          view = view && { left: Math.max(view.left, r.left), right: Math.min(view.right, r.right) } as DOMRect;
+        }
+        return !!view && box.left >= view.left - 0.5 && box.right <= view.right + 0.5;
+      });
+      await expect.poll(shown, { timeout: 10_000 }).toBe(true);
     });
 
     await step('a typed cell reaches the file', async () => {
@@ -303,4 +321,47 @@ describe.sequential('the sheet editor in the running application', () => {
       await expect.poll(() => p.locator('.artifact-panel .sheet-file-editor-loading').count(), { timeout: 30_000 }).toBe(0);
     });
   }, STEP_TIMEOUT * 2);
+
+  it('names the rule it keeps without editing in the notice, and a damaged sheet part by its name', async () => {
+    const p = page();
+    const KEPT_BOOK = 'kept rules.xlsx';
+    const DAMAGED_BOOK = 'damaged book.xlsx';
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('Scores');
+    [10, 10, 10, 40].forEach((v, i) => { sheet.getCell(`A${i + 1}`).value = v; });
+    sheet.addConditionalFormatting({ ref: 'A1:A4', rules: [{ type: 'cellIs', operator: 'greaterThan', formulae: [1000], style: { fill: { type: 'pattern', pattern: 'solid', bgColor: { argb: 'FFFF0000' } } } as ExcelJS.Style, priority: 1 }] });
+    const parts = unzipSync(new Uint8Array(await wb.xlsx.writeBuffer()));
+    const sheetXml = strFromU8(parts['xl/worksheets/sheet1.xml']);
+    fs.writeFileSync(path.join(run.workDir, KEPT_BOOK), zipSync({ ...parts, 'xl/worksheets/sheet1.xml': strToU8(sheetXml.replace(/<cfRule type="cellIs"[^>]*>[\s\S]*?<\/cfRule>/, '<cfRule type="aboveAverage" dxfId="0" priority="1" stdDev="1"/>')) }));
+    fs.writeFileSync(path.join(run.workDir, DAMAGED_BOOK), zipSync({ ...parts, 'xl/worksheets/sheet1.xml': strToU8(sheetXml.slice(0, sheetXml.indexOf('</row>'))) }));
+    const usual = responder(run.workDir);
+    run.model.setResponder((request: RecordedModelRequest) => {
+      const messages: Array<{ role: string; content?: unknown }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
+      const prompt = JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
+      const tools: unknown[] = Array.isArray(request.body?.tools) ? request.body.tools : [];
+      if (tools.length && prompt.includes('kept rules')) return { text: `The scores are in [${KEPT_BOOK}](<${path.join(run.workDir, KEPT_BOOK)}>).` };
+      if (tools.length && prompt.includes('damaged book')) return { text: `Here is [${DAMAGED_BOOK}](<${path.join(run.workDir, DAMAGED_BOOK)}>).` };
+      return usual(request);
+    });
+    const open = async (prompt: string, answer: string, name: string) => {
+      const box = p.locator('.task-composer textarea').last();
+      await box.fill(prompt);
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: answer }).last().waitFor({ timeout: 60_000 });
+      await clickVisibly(p.locator('.turn-artifacts .artifact-card', { hasText: name }).last().locator('.artifact-card-open'), 20_000);
+    };
+    await step('the notice counts one rule and names its kind', async () => {
+      await open('show the kept rules', 'The scores are in', KEPT_BOOK);
+      const notice = p.locator('.artifact-panel .sheet-file-editor[data-ready="true"] .sheet-file-editor-kept-rules');
+      await expect.poll(() => notice.last().textContent().catch(() => ''), { timeout: 60_000 })
+        .toBe('This workbook has 1 conditional format this editor cannot edit (standard-deviation averages); it is kept in the file as it is.');
+    });
+    await step('a sheet part cut short in its first row is named, not the parser', async () => {
+      await open('show the damaged book', 'Here is', DAMAGED_BOOK);
+      const panel = () => p.locator('.artifact-panel').innerText().catch(() => '');
+      await expect.poll(panel, { timeout: 60_000 }).toContain('The document could not be shown: The file is damaged (part xl/worksheets/sheet1.xml)');
+      expect(await panel()).not.toMatch(/Unclosed|element/);
+    });
+  }, STEP_TIMEOUT * 2);
 });
+

@@ -1,14 +1,16 @@
 // The Word editor in the running application: the built host, its window in Chromium, the real gateway and a
 // scripted model. A turn names a .docx; opening its card shows the Word editor in the artifact panel, which
 // paints the pages' header and footer and the list labels, takes typing, a table from the grid and a picture
-// from the chooser, and saves them into the file with only the parts those edits touch changed.
+// from the chooser, and saves them into the file with only the parts those edits touch changed. The agent edits
+// Word files of other programs, most without paragraph ids, and python-docx reads back just those edits.
 import fs from 'node:fs';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WordEngine } from '../office/word/engine/wordEngine';
-import { NUMBERING_XML, W_NAMESPACES, handMadeDocx } from '../office/word/testing/wordFixtures';
+import { NUMBERING_XML, W_NAMESPACES, handMadeDocx, libraryDocx } from '../office/word/testing/wordFixtures';
 import type { RecordedModelRequest } from './fakeModelServer';
+import { pythonDocxTexts } from './office/pythonDocx';
 import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
@@ -193,12 +195,83 @@ describe.sequential('the Word editor in the running application', () => {
       try {
         const result = await agentEdit([{ type: 'set_text', paragraph_id: '0AAA0002', text: 'Held edit' }]);
         expect(result).toContain('\\"saved\\": false');
-        expect(result).toContain('another program locks it, usually Microsoft Word or WPS with the file open');
+        expect(result).toContain('The edits are in the RivudazOZ editor but not in the file yet: another program locks it, usually Microsoft Word or WPS with the file open. Ask the user to close it there; RivudazOZ then saves the edits automatically. Do not write this file with other tools meanwhile.');
         await editor.locator('[data-para-id="0AAA0002"]', { hasText: 'Held edit' }).waitFor();
         expect(fileXml()).not.toContain('Held edit');
       } finally {
         fs.rmSync(lock, { force: true });
       }
     });
+  }, TIMEOUT * 2);
+
+  /** The text of a tool result as the model was sent it. */
+  const toolText = (content: unknown): string => {
+    let value = content;
+    for (let i = 0; i < 4 && typeof value !== 'object'; i++) {
+      try {
+        value = JSON.parse(String(value));
+      } catch {
+        break;
+      }
+    }
+    if (Array.isArray(value)) return value.map((part: { text?: string }) => part.text ?? '').join('');
+    return typeof value === 'string' ? value : JSON.stringify(value);
+  };
+
+  // Word files of other programs, most without paragraph ids: python-docx, LibreOffice from an .odt and an .rtf
+  // (made with `soffice --headless --convert-to docx`), the docx library, and one whose paragraphs carry ids.
+  const FOREIGN: [name: string, make: () => Uint8Array | Promise<Uint8Array>][] = [
+    ['python-docx', () => fs.readFileSync(path.join(import.meta.dirname, 'office/docx/python-docx.docx'))],
+    ['LibreOffice from .odt', () => fs.readFileSync(path.join(import.meta.dirname, 'office/docx/libreoffice-from-odt.docx'))],
+    ['LibreOffice from .rtf', () => fs.readFileSync(path.join(import.meta.dirname, 'office/docx/libreoffice-from-rtf.docx'))],
+    ['the docx library', libraryDocx],
+    ['paragraphs with ids', () => handMadeDocx(['Title', 'Second', 'Third', 'Last'].map((t, i) => `<w:p w14:paraId="1BBB000${i}"><w:r><w:t>${t}</w:t></w:r></w:p>`).join(''))],
+  ];
+
+  it("edits Word files of other programs through the agent's word_read and word_edit", async () => {
+    for (const [name, make] of FOREIGN) {
+      await step(`${name}: the first and a later paragraph are edited, the ids of one read serving two edits`, async () => {
+        const filePath = path.join(workDir, `${name.replace(/\W+/g, '-')}.docx`);
+        fs.writeFileSync(filePath, await make());
+        const before = pythonDocxTexts(filePath);
+        const parts = unzipSync(new Uint8Array(fs.readFileSync(filePath)));
+        const replies: string[] = [];
+        let read: { paragraphs: { id: string; text: string }[] } | undefined;
+        run!.model.setResponder((request: RecordedModelRequest) => {
+          const tools: unknown[] = Array.isArray(request.body?.tools) ? request.body.tools : [];
+          if (!tools.length) return { text: 'Editing task' };
+          const messages: Array<{ role: string; content?: unknown }> = request.body.messages;
+          const answered = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool').map((m) => toolText(m.content));
+          if (!answered.length) return { toolCalls: [{ id: 'read-1', name: 'quorvan-word__word_read', arguments: { args: { path: filePath } } }] };
+          replies.splice(0, replies.length, ...answered);
+          read ??= JSON.parse(answered[0]);
+          const texts = read!.paragraphs.filter((p) => p.text);
+          const call = (id: string, edits: unknown[]) => ({ toolCalls: [{ id, name: 'quorvan-word__word_edit', arguments: { args: { path: filePath, edits } } }] });
+          if (answered.length === 1) {
+            return call('edit-1', [
+              { type: 'set_text', paragraph_id: texts[0].id, text: 'Edited opening' },
+              { type: 'set_text', paragraph_id: texts[texts.length - 1].id, text: 'Edited close' },
+            ]);
+          }
+          if (answered.length === 2) return call('edit-2', [{ type: 'replace_text', paragraph_id: texts[1].id, find: texts[1].text.slice(0, 3), replace: 'Also edited:' }]);
+          return { text: 'Edited the file.' };
+        });
+        const started = await run!.client.bridge.cowork.startSession({ prompt: `Edit ${filePath}`, cwd: workDir });
+        if (!started.success) throw new Error('the turn did not start');
+        await expect.poll(() => run!.ended.has(started.session.id), { timeout: 90_000 }).toBe(true);
+        expect(replies).toHaveLength(3);
+        for (const reply of replies.slice(1)) expect(JSON.parse(reply)).toMatchObject({ saved: true, warnings: [] });
+        // python-docx leaves out what stands for objects (a footnote mark, say).
+        const texts = read!.paragraphs.filter((p) => p.text).map((p) => p.text.replace(/\uFFFC/g, ''));
+        const expected = [...before];
+        expected[before.indexOf(texts[0])] = 'Edited opening';
+        expected[before.lastIndexOf(texts[texts.length - 1])] = 'Edited close';
+        expected[before.indexOf(texts[1])] = `Also edited:${texts[1].slice(3)}`;
+        expect(pythonDocxTexts(filePath)).toEqual(expected);
+        const now = unzipSync(new Uint8Array(fs.readFileSync(filePath)));
+        expect(Object.keys(now).sort()).toEqual(Object.keys(parts).sort());
+        expect(Object.keys(now).filter((n) => Buffer.compare(Buffer.from(parts[n]), Buffer.from(now[n])) !== 0)).toEqual(['word/document.xml']);
+      });
+    }
   }, TIMEOUT * 2);
 });

@@ -7,6 +7,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MCP_BRIDGE_SECRET_HEADER } from '../../shared/mcpBridge';
 import { OfficeEditorId, officeEditor } from '../../shared/office/protocol';
+import { MAX_SHEET_EDITS, SheetEditType } from '../../shared/office/sheetEdits';
 import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
 import { OFFICE_MCP_BUNDLE_PATH, prepareOfficeMcpFiles, resolveOfficeMcpStdioLaunch } from './mcpServerFiles';
 
@@ -61,6 +62,27 @@ describe('generated office MCP server', () => {
     const before = fs.statSync(launch.args[0]).mtimeMs;
     resolveOfficeMcpStdioLaunch(dir, word, { runtimePath: process.execPath, bridgeUrl, bridgeSecret: 'bridge-secret-1', programSource });
     expect(fs.statSync(launch.args[0]).mtimeMs).toBe(before);
+  }, 60_000);
+
+  it('publishes the argument schemas of every editor, the sheet tools from the vocabulary the sheet editor checks', async () => {
+    for (const id of [OfficeEditorId.Word, OfficeEditorId.Sheet, OfficeEditorId.Slides]) {
+      const editor = officeEditor(id);
+      const launch = resolveOfficeMcpStdioLaunch(path.join(dir, 'schemas'), editor, { runtimePath: process.execPath, bridgeUrl, bridgeSecret: 'bridge-secret-3', programSource });
+      const client = new Client({ name: 'test', version: '1.0.0' });
+      await client.connect(new StdioClientTransport({ command: launch.command, args: launch.args, env: { ...launch.env, PATH: process.env.PATH ?? '' } }));
+      try {
+        const tools = (await client.listTools()).tools;
+        const args = (name: string) => (tools.find((t) => t.name === name)?.inputSchema.properties as Record<string, { properties?: Record<string, unknown> }>).args;
+        for (const tool of tools) expect(Object.keys(args(tool.name).properties ?? {}).length, `${tool.name} has no published arguments`).toBeGreaterThan(0);
+        if (id !== OfficeEditorId.Sheet) continue;
+        const edits = args('excel_edit').properties!.edits as { maxItems: number; items: { oneOf: { properties: { type: { const: string } } }[] } };
+        expect(edits.maxItems).toBe(MAX_SHEET_EDITS);
+        expect(edits.items.oneOf.map((e) => e.properties.type.const)).toEqual(Object.values(SheetEditType));
+        expect(Object.keys(args('excel_read').properties!)).toEqual(['filePath', 'sheet', 'range']);
+      } finally {
+        await client.close();
+      }
+    }
   }, 60_000);
 
   it('needs a runtime, a bridge and its secret before writing anything', async () => {

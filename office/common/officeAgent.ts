@@ -66,11 +66,12 @@ export function agentSaveOutcome(document: OfficeDocument, lockingApps: string):
   const state = document.getSnapshot();
   const saved = !document.dirty && state.status !== OfficeSaveState.Error && state.status !== OfficeSaveState.Conflict;
   if (saved) return { saved };
+  if (state.inUse) {
+    return { saved: false, saveProblem: `The edits are in the RivudazOZ editor but not in the file yet: another program locks it, usually ${lockingApps} with the file open. Ask the user to close it there; RivudazOZ then saves the edits automatically. ${DO_NOT_WRITE}` };
+  }
   const kept = state.draftSafe ? 'The edits are kept in the RivudazOZ editor and its recovery draft' : 'The edits are only in the RivudazOZ editor (its recovery draft could not be written either)';
   let reason: string;
-  if (state.inUse) {
-    reason = `another program locks it, usually ${lockingApps} with the file open. Ask the user to close it there; RivudazOZ then saves the edits automatically.`;
-  } else if (state.status === OfficeSaveState.Conflict || state.needsResolution) {
+  if (state.status === OfficeSaveState.Conflict || state.needsResolution) {
     reason = 'the file changed on disk since it was opened, so saving would overwrite those changes. The user chooses in the editor between the file and the edits.';
   } else if (state.issue) {
     reason = `the file format cannot keep this content: ${state.issue}`;

@@ -70,7 +70,8 @@ describe('agent bridges of the page', () => {
   it.each([
     [false, { status: 'Saved', inUse: false }, { saved: true }],
     [true, { status: 'Pending', inUse: false, draftSafe: true }, problem(/not finished/)],
-    [true, { status: 'Pending', inUse: true, draftSafe: true }, problem(/usually Microsoft Word with the file open/)],
+    [true, { status: 'Pending', inUse: true, draftSafe: true }, { saved: false, saveProblem: 'The edits are in the RivudazOZ editor but not in the file yet: another program locks it, usually Microsoft Word with the file open. Ask the user to close it there; RivudazOZ then saves the edits automatically. Do not write this file with other tools meanwhile.' }],
+    [true, { status: 'Error', inUse: true, errorCode: 'InUse', draftSafe: false }, problem(/^The edits are in the RivudazOZ editor but not in the file yet: another program locks it/)],
     [true, { status: 'Conflict', inUse: false, needsResolution: true, draftSafe: true }, problem(/changed on disk/)],
     [false, { status: 'Conflict', inUse: false, needsResolution: true, draftSafe: true }, problem(/changed on disk/)],
     [true, { status: 'Error', inUse: false, errorCode: 'Io', draftSafe: false }, problem(/recovery draft could not.*could not be written \(Io\)/s)],

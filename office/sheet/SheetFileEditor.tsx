@@ -11,7 +11,7 @@ import { loadingSheetSession, onSheetLoading, sheetRegistry } from './sheetRegis
 import { BorderIcon, VerticalAlignIcon } from './toolbarIcons';
 import { ChartSettingsPanel } from './charts/ChartSettingsPanel';
 import type { BorderKind } from './engine';
-import './texts';
+import { keptRulesNotice } from './texts';
 import './sheetEditor.css';
 
 const t = (key: string) => i18nService.t(key);
@@ -143,11 +143,12 @@ function SheetEditorView({ session, preview, onAddToChat }: { session: SheetEdit
       )}
     </OfficeToolbar>
   );
-  const kept = Object.values(session.imported?.keptRules ?? {}).reduce((sum, n) => sum + n, 0);
+  const keptKinds = Object.values(session.imported?.keptRules ?? {}).flat();
+  const kept = keptKinds.length;
   return (
     <div className="sheet-file-editor" data-ready={ready ? 'true' : 'false'} onKeyDownCapture={onKeyDown}>
       <OfficeEditorShell document={session.document} toolbar={toolbar}>
-        {ready && kept > 0 && <div className="quorvan-office-notice sheet-file-editor-kept-rules" role="note">{t('sheetKeptRules').replace('{count}', String(kept))}</div>}
+        {ready && kept > 0 && <div className="quorvan-office-notice sheet-file-editor-kept-rules" role="note">{keptRulesNotice(keptKinds)}</div>}
         <LoadingNotice session={session} />
         {!ready && preview}
         <div ref={host} className="sheet-file-editor-surface" style={{ display: ready ? 'block' : 'none' }} />

@@ -519,6 +519,13 @@ export class SheetEngine {
     }));
   }
 
+  /** Runs for every mutation, also the formula engine's results and local-only ones: what a drawn value depends on. */
+  onAnyMutation(listener: () => void): void {
+    this.disposers.push(this.commands.onCommandExecuted((command) => {
+      if (command.type === CommandType.MUTATION) listener();
+    }));
+  }
+
   /** Reports every row and column run the engine inserts or removes, in the order it applies them. */
   onStructureEdit(listener: (edit: StructureEdit) => void): void {
     this.disposers.push(this.commands.onCommandExecuted((command) => {
@@ -962,6 +969,12 @@ export class SheetEngine {
     const model = this.model();
     const resources = this.injector.get(IResourceManagerService).getResourcesByType(this.unitId, UniverInstanceType.UNIVER_SHEET);
     return { ...model.getSnapshot(), resources };
+  }
+
+  /** A copy of the workbook's resources (rules, filters, notes, drawings) without its cells: what a save adopts once loaded. */
+  resourcesSnapshot(): SheetSnapshot {
+    const resources = this.injector.get(IResourceManagerService).getResourcesByType(this.unitId, UniverInstanceType.UNIVER_SHEET);
+    return { sheets: {}, sheetOrder: [], styles: {}, resources: Tools.deepClone(resources) };
   }
 
   /** The engine's own deep copy of the workbook. */

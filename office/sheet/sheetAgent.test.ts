@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  MAX_TEXT, SheetEditType, applySheetEdits, cellInput, followStructuralEdit, parseRange, parseSpan, resolveSheet, sheetName,
+  applySheetEdits, cellInput, followStructuralEdit, parseRange, parseSpan, resolveSheet, sheetName,
   type AgentWorkbook, type WrittenRange,
 } from './sheetAgent';
+import { MAX_CELL_TEXT, SheetEditType } from '../../shared/office/sheetEdits';
 
 // Sheets as the parsers see them: names and ids, and the active one.
 function workbookOf(names: string[]): AgentWorkbook {
@@ -30,7 +31,7 @@ describe('sheet agent arguments', () => {
     ['M10', () => sheetName('data', 'Edit 2', book), 'Edit 2: a sheet named "data" already exists.'],
     ['M11', () => cellInput(Infinity, 'Edit 1'), 'Edit 1: numbers must be finite.'],
     ['M12', () => cellInput({}, 'Edit 1'), 'Edit 1: values must be strings, numbers, booleans or null.'],
-    ['M13', () => cellInput('x'.repeat(MAX_TEXT + 1), 'Edit 1'), `Edit 1: text is longer than Excel's 32767 character limit.`],
+    ['M13', () => cellInput('x'.repeat(MAX_CELL_TEXT + 1), 'Edit 1'), `Edit 1: text is longer than Excel's 32767 character limit.`],
   ])('%s', (_name, run, expected) => {
     expect(message(run)).toBe(expected);
   });

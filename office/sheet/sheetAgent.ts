@@ -1,6 +1,9 @@
 // The agent's read and edit tools for an open workbook: argument parsing, a list of edits applied as one undo
 // step, and replies that show what changed, which formulas now show errors and whether the file holds the edits.
 import { SheetAgentTool, officeEditor, OfficeEditorId, type OfficeAgentReply } from '../../shared/office/protocol';
+import {
+  MAX_CELL_TEXT, MAX_SHEET_EDITS, SHEET_BORDERS, SHEET_FORMAT_FLAGS, SHEET_FORMAT_TEXTS, SHEET_HORIZONTAL_ALIGNMENTS, SHEET_VERTICAL_ALIGNMENTS, SheetEditType,
+} from '../../shared/office/sheetEdits';
 import { agentFailure, agentReply, agentSaveOutcome } from '../common/officeAgent';
 import type { SheetWorkbook, SheetWorksheet } from './engine';
 import type { SheetEditorSession } from './sheetEditorSession';
@@ -9,28 +12,12 @@ import { EXCEL_MAX_COLUMNS, EXCEL_MAX_ROWS, cellReference, columnIndex, parseRan
 import { ERROR_VALUES } from './xlsx/cellExport';
 import { formulaSheetName } from './xlsx/structure';
 
-export const MAX_TEXT = 32_767;
-export const MAX_EDITS = 200;
 export const MAX_EDIT_REPLY_CELLS = 200;
 export const MAX_READ_CELLS = 2_000;
 export const LOCKING_APPS = officeEditor(OfficeEditorId.Sheet).agent.lockingApps;
 const INVALID_SHEET_NAME = /[:\\/?*[\]]/;
 const LOG_TAG = '[SheetAgent]';
 
-export const SheetEditType = {
-  SetValues: 'setValues',
-  Format: 'format',
-  Freeze: 'freeze',
-  InsertRows: 'insertRows',
-  DeleteRows: 'deleteRows',
-  InsertColumns: 'insertColumns',
-  DeleteColumns: 'deleteColumns',
-  AddSheet: 'addSheet',
-  RenameSheet: 'renameSheet',
-  DeleteSheet: 'deleteSheet',
-  MoveSheet: 'moveSheet',
-} as const;
-export type SheetEditType = (typeof SheetEditType)[keyof typeof SheetEditType];
 
 const STRUCTURAL = new Set<string>([
   SheetEditType.InsertRows, SheetEditType.DeleteRows, SheetEditType.InsertColumns, SheetEditType.DeleteColumns,
@@ -103,7 +90,7 @@ export function cellInput(value: unknown, where: string): CellContent {
   if (typeof value === 'number') return Number.isFinite(value) ? plain(value) : fail(`${where}: numbers must be finite.`);
   if (typeof value === 'boolean') return plain(value);
   if (typeof value !== 'string') return fail(`${where}: values must be strings, numbers, booleans or null.`);
-  if (value.length > MAX_TEXT) return fail(`${where}: text is longer than Excel's ${MAX_TEXT} character limit.`);
+  if (value.length > MAX_CELL_TEXT) return fail(`${where}: text is longer than Excel's ${MAX_CELL_TEXT} character limit.`);
   if (value.startsWith('=') && value.length > 1) return { v: null, f: value, si: null, p: null };
   return plain(value);
 }
@@ -191,18 +178,21 @@ export function prepare(workbook: AgentWorkbook, raw: unknown, position: number,
     }
     case SheetEditType.Format: {
       const range = parseRange(edit.range);
+      // The fields the published schema lists, read by the same names.
+      const flags = Object.fromEntries(SHEET_FORMAT_FLAGS.map((key) => [key, boolField(edit, key, where)])) as Record<(typeof SHEET_FORMAT_FLAGS)[number], boolean | undefined>;
+      const texts = Object.fromEntries(SHEET_FORMAT_TEXTS.map((key) => [key, textField(edit, key, where)])) as Record<(typeof SHEET_FORMAT_TEXTS)[number], string | undefined>;
       const f = {
-        bold: boolField(edit, 'bold', where), italic: boolField(edit, 'italic', where), underline: boolField(edit, 'underline', where),
-        strikethrough: boolField(edit, 'strikethrough', where), wrap: boolField(edit, 'wrap', where),
-        fontColor: textField(edit, 'fontColor', where), fillColor: textField(edit, 'fillColor', where), fontFamily: textField(edit, 'fontFamily', where),
-        numberFormat: textField(edit, 'numberFormat', where), horizontalAlignment: textField(edit, 'horizontalAlignment', where),
-        verticalAlignment: textField(edit, 'verticalAlignment', where), border: textField(edit, 'border', where),
+        ...flags, ...texts,
+        horizontalAlignment: textField(edit, 'horizontalAlignment', where), verticalAlignment: textField(edit, 'verticalAlignment', where), border: textField(edit, 'border', where),
         fontSize: edit.fontSize === undefined || edit.fontSize === null || edit.fontSize === 0 ? undefined
           : typeof edit.fontSize === 'number' && Number.isFinite(edit.fontSize) && edit.fontSize > 0 ? edit.fontSize : fail(`${where}: "fontSize" must be a positive number.`),
       };
-      if (f.horizontalAlignment && !['left', 'center', 'right'].includes(f.horizontalAlignment)) fail(`${where}: "horizontalAlignment" must be left, center or right.`);
-      if (f.verticalAlignment && !['top', 'middle', 'bottom'].includes(f.verticalAlignment)) fail(`${where}: "verticalAlignment" must be top, middle or bottom.`);
-      if (f.border && !['All', 'Outside', 'None'].includes(f.border)) fail(`${where}: "border" must be All, Outside or None.`);
+      const oneOf = (key: string, value: string | undefined, allowed: readonly string[]) => {
+        if (value && !allowed.includes(value)) fail(`${where}: "${key}" must be ${allowed.slice(0, -1).join(', ')} or ${allowed[allowed.length - 1]}.`);
+      };
+      oneOf('horizontalAlignment', f.horizontalAlignment, SHEET_HORIZONTAL_ALIGNMENTS);
+      oneOf('verticalAlignment', f.verticalAlignment, SHEET_VERTICAL_ALIGNMENTS);
+      oneOf('border', f.border, SHEET_BORDERS);
       return {
         type, label: labelOf(sheet, range), sheet, range, content: false,
         apply: () => {
@@ -314,7 +304,7 @@ export interface AppliedEdits {
 export function applySheetEdits(workbook: AgentWorkbook, edits: unknown, options: EditOptions = {}): AppliedEdits {
   if (!Array.isArray(edits) || !edits.length) fail('"edits" must be a non-empty list.');
   const list = edits as unknown[];
-  if (list.length > MAX_EDITS) fail(`At most ${MAX_EDITS} edits per call.`);
+  if (list.length > MAX_SHEET_EDITS) fail(`At most ${MAX_SHEET_EDITS} edits per call.`);
   const firstStructural = list.findIndex((e) => !!e && typeof e === 'object' && STRUCTURAL.has((e as { type?: string }).type ?? ''));
   const upfront = firstStructural < 0 ? list.length : firstStructural + 1;
   const prepared: PreparedEdit[] = list.slice(0, upfront).map((e, i) => prepare(workbook, e, i, options));

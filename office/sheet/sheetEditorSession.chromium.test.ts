@@ -113,6 +113,32 @@ async function iconSetBook(): Promise<Uint8Array> {
   return zipSync({ ...parts, 'xl/worksheets/sheet1.xml': strToU8(xml) });
 }
 
+/**
+ * Rules drawn as the file means them: a standard-deviation average in the main list (A), and in the extension list
+ * a solid data bar (B), a comparison with a cell of another sheet (C) and a below-average deviation rule (D).
+ */
+async function deviationAndExtensionBook(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Scores');
+  wb.addWorksheet('Limits').getCell('A1').value = 25;
+  const columns = { A: [10, 10, 10, 10, 10, 10, 10, 10, 10, 40], B: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], C: [5, 30, 5, 5, 5, 5, 5, 5, 5, 5], D: [20, 20, 20, 20, 20, 20, 20, 20, 20, 2] };
+  for (const [column, values] of Object.entries(columns)) values.forEach((v, i) => { sheet.getCell(`${column}${i + 1}`).value = v; });
+  const red = { fill: { type: 'pattern', pattern: 'solid', bgColor: { argb: 'FFFF0000' } } } as ExcelJS.Style;
+  sheet.addConditionalFormatting({ ref: 'A1:A10', rules: [{ type: 'cellIs', operator: 'greaterThan', formulae: [1000], style: red, priority: 1 }] });
+  const parts = unzipSync(new Uint8Array(await wb.xlsx.writeBuffer()));
+  const green = '<x14:dxf><fill><patternFill><bgColor rgb="FF00FF00"/></patternFill></fill></x14:dxf>';
+  const rule = (inner: string, sqref: string) => `<x14:conditionalFormatting xmlns:xm="http://schemas.microsoft.com/office/excel/2006/main">${inner}<xm:sqref>${sqref}</xm:sqref></x14:conditionalFormatting>`;
+  const ext = '<extLst><ext uri="{78C0D931-6437-407d-A8EE-F0AAD7539E65}" xmlns:x14="http://schemas.microsoft.com/office/spreadsheetml/2009/9/main"><x14:conditionalFormattings>'
+    + rule('<x14:cfRule type="dataBar" id="{0F0F0F0F-0000-4000-8000-00000000000A}"><x14:dataBar minLength="0" maxLength="100" gradient="0"><x14:cfvo type="autoMin"/><x14:cfvo type="autoMax"/><x14:fillColor rgb="FF0000FF"/></x14:dataBar></x14:cfRule>', 'B1:B10')
+    + rule(`<x14:cfRule type="cellIs" priority="3" operator="greaterThan" id="{0F0F0F0F-0000-4000-8000-00000000000B}"><xm:f>Limits!$A$1</xm:f>${green}</x14:cfRule>`, 'C1:C10')
+    + rule(`<x14:cfRule type="aboveAverage" priority="4" aboveAverage="0" stdDev="1" id="{0F0F0F0F-0000-4000-8000-00000000000C}">${green}</x14:cfRule>`, 'D1:D10')
+    + '</x14:conditionalFormattings></ext></extLst>';
+  const xml = strFromU8(parts['xl/worksheets/sheet1.xml'])
+    .replace(/<cfRule type="cellIs"[^>]*>[\s\S]*?<\/cfRule>/, '<cfRule type="aboveAverage" dxfId="0" priority="1" stdDev="1"/>')
+    .replace('</worksheet>', `${ext}</worksheet>`);
+  return zipSync({ ...parts, 'xl/worksheets/sheet1.xml': strToU8(xml) });
+}
+
 describe('a large workbook', () => {
   it('draws its first rows while the rest is read, counts the rows read meanwhile, and then opens whole', async () => {
     const rows = 60_000;
@@ -126,7 +152,7 @@ describe('a large workbook', () => {
 describe('table styles and icon sets in the grid', () => {
   it('draws an icon set: a green arrow for the top score and a red one for the bottom, keeping the rule it cannot hold', async () => {
     const book = await iconSetBook();
-    const imported = await call<{ keptRules: Record<string, number> }>('open', b64(book));
+    const imported = await call<{ keptRules: Record<string, string[]> }>('open', b64(book));
     const icons = (a1: string) => call<{ red: number; green: number; gold: number }>('drawnIconColors', 'Scores', a1);
     await expect.poll(async () => (await icons('A3')).green, { timeout: 15_000 }).toBeGreaterThan(5);
     const [low, middle, high] = [await icons('A1'), await icons('A2'), await icons('A3')];
@@ -134,13 +160,35 @@ describe('table styles and icon sets in the grid', () => {
     expect(low.green).toBe(0);
     expect(middle.gold).toBeGreaterThan(5);
     expect(high.red).toBe(0);
-    expect(Object.values(imported.keptRules)).toEqual([1]);
+    expect(Object.values(imported.keptRules)).toEqual([['standardDeviation']]);
     await call('setValue', 'Scores', 'B1', 1);
     const sheetXml = strFromU8(unzipSync(Buffer.from(await call<string>('save'), 'base64'))['xl/worksheets/sheet1.xml']);
     expect(sheetXml).toContain('<iconSet iconSet="3Arrows">');
     expect(sheetXml).toContain('stdDev="1"');
   }, 60_000);
 
+
+  it('draws standard-deviation rules and extension-list rules as the file means them, and keeps them through a save', async () => {
+    const book = await deviationAndExtensionBook();
+    const imported = await call<{ keptRules: Record<string, string[]> }>('open', b64(book));
+    expect(Object.values(imported.keptRules)).toEqual([['standardDeviation', 'standardDeviation']]);
+    const fill = (a1: string) => call<string>('drawnFill', 'Scores', a1);
+    const [white, red, green] = ['255,255,255', '255,0,0', '0,255,0'];
+    await expect.poll(() => fill('A10'), { timeout: 15_000 }).toBe(red);
+    // A: only 40 lies a deviation (9) above the mean (13); D: only 2 lies one (5.4) below the mean (18.2).
+    expect([await fill('A1'), await fill('A9'), await fill('D10'), await fill('D1')]).toEqual([white, white, green, white]);
+    // C: above Limits!A1 (25).
+    await expect.poll(() => fill('C2'), { timeout: 15_000 }).toBe(green);
+    expect(await fill('C1')).toBe(white);
+    // B: the longest bar fills the cell to its right edge, the shortest does not reach it.
+    expect(await fill('B10')).toBe('0,0,255');
+    expect(await fill('B1')).toBe(white);
+    await call('setValue', 'Scores', 'A10', 10);
+    await expect.poll(() => fill('A10'), { timeout: 15_000 }).toBe(white);
+    const sheetXml = strFromU8(unzipSync(Buffer.from(await call<string>('save'), 'base64'))['xl/worksheets/sheet1.xml']);
+    expect(sheetXml).toContain('<cfRule type="aboveAverage" dxfId="0" priority="1" stdDev="1"/>');
+    for (const id of ['A', 'B', 'C']) expect(sheetXml).toContain(`{0F0F0F0F-0000-4000-8000-00000000000${id}}`);
+  }, 60_000);
 
   it('draws a TableStyleMedium2 table with its header fill and row stripes, and saves no style into its cells', async () => {
     const book = await stripedTableBook();

@@ -19,6 +19,7 @@ import { chartSeriesList, chartSourceRange, mapChartReferences, withChartData } 
 import { chartFromCells, parseDataRange } from './charts/freshChart';
 import { currentRegion } from './sheetRegion';
 import { drawnTableStyle, type StyledTable } from './tableStyleLayer';
+import { deviationLayer } from './deviationLayer';
 import type { CellRange } from './xlsx/a1';
 import { chartDataReader } from './xlsx/drawingWriter';
 import { rangeReference } from './xlsx/a1';
@@ -172,7 +173,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     this.editedSinceLoad = false;
     // Resolved before the client adopts the loaded model, so a filter the user leaves alone stays as the file has it.
     resolvePendingFilters(engine, imported.filters, imported.data.dateSystem === DateSystem.Date1904);
-    await client.adopt(engine.copySnapshot());
+    await client.adopt(engine.resourcesSnapshot());
     engine.refuseStructure((request) => tracker.refusal(request), (reason) => {
       this.lastRefusal += 1;
       this.lastRefusalReason = reason;
@@ -201,6 +202,18 @@ export class SheetEditorSession extends OfficeEditorSession {
     };
     if (imported.tables.some((t) => t.style && imported.tableStyles[t.style.name])) {
       engine.installDrawnStyle((sheetId, row, column, own) => drawnTableStyle(tablesOf(sheetId), imported.tableStyles, row, column, own));
+    }
+    if (Object.keys(imported.deviationRules).length) {
+      const numberAt = (sheetId: string, row: number, column: number) => {
+        const cell = engine.rawCell(sheetId, row, column);
+        const value = cell?.v;
+        if (typeof value === 'number') return value;
+        return typeof value === 'string' && cell?.t === 2 && value.trim() !== '' && Number.isFinite(Number(value)) ? Number(value) : undefined;
+      };
+      const layer = deviationLayer(imported.deviationRules, numberAt, (sheetId) => engine.lastRow(sheetId));
+      engine.onAnyMutation(() => layer.changed());
+      engine.onStructureEdit((edit) => layer.moved(edit));
+      engine.installDrawnStyle((sheetId, row, column, own) => layer.styleAt(sheetId, row, column, own));
     }
     engine.onStructureEdit((edit) => {
       styledTables = undefined;

@@ -39,7 +39,12 @@ export const sheetTexts = {
     sheetChartSeries: '系列 {n}',
     sheetChartClose: '关闭',
     sheetLoadingRows: '正在载入工作簿：已读取 {count} 行，可先查看前面的行。',
-    sheetKeptRules: '此工作簿有 {count} 条条件格式本编辑器无法编辑，已原样保留在文件中。',
+    sheetKeptRules: '此工作簿有 {count} 条条件格式本编辑器无法编辑（{kinds}），已原样保留在文件中。',
+    sheetKeptRule: '此工作簿有 1 条条件格式本编辑器无法编辑（{kinds}），已原样保留在文件中。',
+    sheetKeptKind_standardDeviation: '标准差平均值规则',
+    sheetKeptKind_iconSet: '自带图标的图标集',
+    sheetKeptKind_other: '其他种类的规则',
+    sheetKeptKindsJoin: '、',
     sheetChartType: '图表类型',
     sheetChartTitle: '标题',
     sheetChartLegend: '图例',
@@ -100,7 +105,12 @@ export const sheetTexts = {
     sheetChartSeries: 'Series {n}',
     sheetChartClose: 'Close',
     sheetLoadingRows: 'Loading the workbook: {count} rows read. The first rows are shown meanwhile.',
-    sheetKeptRules: 'This workbook has {count} conditional formats this editor cannot edit; they are kept in the file as they are.',
+    sheetKeptRules: 'This workbook has {count} conditional formats this editor cannot edit ({kinds}); they are kept in the file as they are.',
+    sheetKeptRule: 'This workbook has 1 conditional format this editor cannot edit ({kinds}); it is kept in the file as it is.',
+    sheetKeptKind_standardDeviation: 'standard-deviation averages',
+    sheetKeptKind_iconSet: 'icon sets with icons of their own',
+    sheetKeptKind_other: 'rules of other kinds',
+    sheetKeptKindsJoin: ', ',
     sheetChartType: 'Chart type',
     sheetChartTitle: 'Title',
     sheetChartLegend: 'Legend',
@@ -127,3 +137,10 @@ export const sheetTexts = {
 };
 
 i18nService.addTranslations(sheetTexts);
+
+/** The notice of the rules a workbook keeps that the editor cannot edit: how many (one or more) and of what kinds. */
+export function keptRulesNotice(kinds: readonly string[]): string {
+  const t = (key: string) => i18nService.t(key);
+  const named = [...new Set(kinds)].map((kind) => t(`sheetKeptKind_${kind}`)).join(t('sheetKeptKindsJoin'));
+  return (kinds.length === 1 ? t('sheetKeptRule') : t('sheetKeptRules').replace('{count}', String(kinds.length))).replace('{kinds}', named);
+}

@@ -299,6 +299,13 @@ export class WordEditorSession extends OfficeEditorSession {
     return { text, paragraphs: ids };
   }
 
+  /** A headless copy of the live document, to try edits on before they reach it. */
+  copyDocument(): WordEngine {
+    const engine = this.editor?.engine;
+    if (!engine) throw new Error('The document is not loaded');
+    return engine.copy();
+  }
+
   withAutomation<T>(operation: (automation: WordAutomation) => T): T {
     const engine = this.editor?.engine;
     if (!engine) throw new Error('The document is not loaded');

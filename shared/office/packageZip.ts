@@ -1,8 +1,9 @@
-// The one reader of office packages (zips): Word, workbook and deck editors, inspections and previews.
+// The one reader of office packages (zips): Word, workbook and deck editors, inspections and previews; and the
+// writer that saves a package with parts left as they were packed.
 // The central directory is read first, so a package whose declared sizes, ratio or part count pass the limits
 // is refused before one byte is inflated; every part then inflates in small steps and stops the moment it
 // passes its declared size, and its checksum is compared. Unsafe or repeated part names refuse the package.
-import { Inflate } from 'fflate';
+import { Inflate, deflateSync } from 'fflate';
 import { OfficeZipError } from './partErrors';
 
 export interface OfficePackageLimits {
@@ -243,3 +244,79 @@ export function partText(part: Uint8Array): string {
   const text = utf8.decode(part);
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
+
+/** A part to write: its bytes, deflated anew, or an entry of a source package copied as it was packed. */
+export type ZipWritePart = { name: string; bytes: Uint8Array } | { name: string; source: Uint8Array; entry: OfficeZipEntry };
+
+/** The packed bytes of a source entry, after its local header. */
+function packedData(source: Uint8Array, entry: OfficeZipEntry): Uint8Array {
+  const view = new DataView(source.buffer, source.byteOffset, source.byteLength);
+  const local = entry.localOffset;
+  if (view.getUint32(local, true) !== 0x04034b50) invalid('Damaged zip part header', entry.name);
+  const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+  if (start + entry.packedSize > source.length) invalid('Package part is cut short', entry.name);
+  return source.subarray(start, start + entry.packedSize);
+}
+
+/**
+ * A zip of the parts in order, every entry stamped with `time`. New bytes are deflated at `level` (folders and
+ * empty parts stored); copied entries keep their packed bytes, checksum and sizes, so an untouched part of a
+ * large package is neither inflated nor packed again.
+ */
+export function writeOfficeZip(parts: readonly ZipWritePart[], time: Date, level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 = 6): Uint8Array {
+  const encoder = new TextEncoder();
+  const dosTime = (time.getHours() << 11) | (time.getMinutes() << 5) | (time.getSeconds() >> 1);
+  const dosDate = ((time.getFullYear() - 1980) << 9) | ((time.getMonth() + 1) << 5) | time.getDate();
+  const written = parts.map((part) => {
+    const name = encoder.encode(part.name);
+    const unicode = /[^\x00-\x7f]/.test(part.name) ? 0x800 : 0;
+    if ('entry' in part) {
+      return { name, flags: unicode, method: part.entry.method, crc: part.entry.crc >>> 0, size: part.entry.size, data: packedData(part.source, part.entry) };
+    }
+    const crc = (crcUpdate(-1, part.bytes) ^ -1) >>> 0;
+    const stored = part.bytes.length === 0 || part.name.endsWith('/');
+    return { name, flags: unicode, method: stored ? 0 : 8, crc, size: part.bytes.length, data: stored ? part.bytes : deflateSync(part.bytes, { level }) };
+  });
+  const localSize = written.reduce((sum, w) => sum + 30 + w.name.length + w.data.length, 0);
+  const centralSize = written.reduce((sum, w) => sum + 46 + w.name.length, 0);
+  if (localSize + centralSize > 0xffffffff || written.length > 0xffff) tooLarge('Package is too large to write');
+  const out = new Uint8Array(localSize + centralSize + 22);
+  const view = new DataView(out.buffer);
+  const header = (at: number, w: (typeof written)[number]) => {
+    view.setUint16(at, 20, true);
+    view.setUint16(at + 2, w.flags, true);
+    view.setUint16(at + 4, w.method, true);
+    view.setUint16(at + 6, dosTime, true);
+    view.setUint16(at + 8, dosDate, true);
+    view.setUint32(at + 10, w.crc, true);
+    view.setUint32(at + 14, w.data.length, true);
+    view.setUint32(at + 18, w.size, true);
+    view.setUint16(at + 22, w.name.length, true);
+  };
+  let at = 0;
+  const offsets: number[] = [];
+  for (const w of written) {
+    offsets.push(at);
+    view.setUint32(at, 0x04034b50, true);
+    header(at + 4, w);
+    out.set(w.name, at + 30);
+    out.set(w.data, at + 30 + w.name.length);
+    at += 30 + w.name.length + w.data.length;
+  }
+  const central = at;
+  written.forEach((w, i) => {
+    view.setUint32(at, 0x02014b50, true);
+    view.setUint16(at + 4, 20, true);
+    header(at + 6, w);
+    view.setUint32(at + 42, offsets[i], true);
+    out.set(w.name, at + 46);
+    at += 46 + w.name.length;
+  });
+  view.setUint32(at, 0x06054b50, true);
+  view.setUint16(at + 8, written.length, true);
+  view.setUint16(at + 10, written.length, true);
+  view.setUint32(at + 12, at - central, true);
+  view.setUint32(at + 16, central, true);
+  return out;
+}
+

@@ -1,7 +1,8 @@
-// Reading a worksheet's main-list conditional formats into the engine's rules, and writing a changed sheet's rules
-// back. Rules the engine cannot hold (standard-deviation averages, icon sets of kinds it does not draw,
-// extension-only rules) are not imported; they stay in the file as they are, also when the sheet's other rules
-// are written again, and the editor says so.
+// Reading a worksheet's conditional formats into the engine's rules, and writing a changed sheet's rules back.
+// Rules of the extension list come in as their main-list equivalents and stay in that list while unchanged.
+// Rules the engine cannot hold (standard-deviation averages, icon sets with icons of their own, kinds it lacks)
+// are not imported; they stay in the file as they are, also when the sheet's other rules are written again, and
+// the editor names them. Standard-deviation averages are drawn by the page itself (deviationRules).
 import type { IRange, IStyleData } from '@univerjs/core';
 import { cellReference } from './a1.js';
 import {
@@ -71,18 +72,29 @@ function iconSetMarkup(setting: Extract<RuleSetting, { type: 'iconSet' }>): stri
 }
 
 const anchorOf = (ranges: readonly IRange[]) => cellReference(ranges[0].startRow, ranges[0].startColumn);
-const formulasOf = (rule: XmlElement) => [...xmlElements(rule.inner ?? '', 'formula')].map((f) => decodeXml(f.inner ?? ''));
+// The main list writes `formula`, the extension list `xm:f`.
+const formulasOf = (rule: XmlElement) => {
+  const main = [...xmlElements(rule.inner ?? '', 'formula')];
+  return (main.length ? main : [...xmlElements(rule.inner ?? '', 'f')]).map((f) => decodeXml(f.inner ?? ''));
+};
 const fileColor = (color: string | undefined, fallback: string) => `FF${(normalizeColor(color) ?? fallback).slice(1)}`;
 
 function colorOf(element: XmlElement | undefined, styles: XlsxStyles): string | undefined {
   return element ? styles.color(element.open) : undefined;
 }
 
-/** One main-list rule as the engine's setting, or nothing for kinds the engine lacks. */
+/** A rule's format: the main list names a `dxf` of the styles part, an extension rule carries its own. */
+function ruleStyle(rule: XmlElement, styles: XlsxStyles): IStyleData {
+  const dxf = xmlAttribute(rule.open, 'dxfId');
+  if (dxf !== undefined && /^\d+$/.test(dxf)) return styles.dxfStyle(Number(dxf)) ?? {};
+  const own = child(rule, 'dxf');
+  return (own && styles.dxfStyle(own.inner === undefined ? '<dxf/>' : `<dxf>${own.inner}</dxf>`)) ?? {};
+}
+
+/** One rule as the engine's setting, or nothing for kinds the engine lacks. */
 function settingOf(rule: XmlElement, ranges: readonly IRange[], styles: XlsxStyles): RuleSetting | undefined {
   const type = xmlAttribute(rule.open, 'type') ?? '';
-  const dxf = xmlAttribute(rule.open, 'dxfId');
-  const style: IStyleData = (dxf !== undefined && /^\d+$/.test(dxf) ? styles.dxfStyle(Number(dxf)) : undefined) ?? {};
+  const style = ruleStyle(rule, styles);
   const anchor = anchorOf(ranges);
   const formulas = formulasOf(rule);
   switch (type) {
@@ -129,8 +141,10 @@ function settingOf(rule: XmlElement, ranges: readonly IRange[], styles: XlsxStyl
       const bar = child(rule, 'dataBar');
       if (!bar?.inner) return undefined;
       const [min, max] = [...xmlElements(bar.inner, 'cfvo')];
-      const color = colorOf(child(bar, 'color'), styles) ?? '#638EC6';
-      return { type: 'dataBar', isShowValue: xmlAttribute(bar.open, 'showValue') !== '0', config: { min: valueConfig(min), max: valueConfig(max), positiveColor: color, nativeColor: '#FF0000', isGradient: true } } as RuleSetting;
+      const color = colorOf(child(bar, 'color') ?? child(bar, 'fillColor'), styles) ?? '#638EC6';
+      const negative = colorOf(child(bar, 'negativeFillColor'), styles) ?? '#FF0000';
+      const config = { min: valueConfig(min), max: valueConfig(max), positiveColor: color, nativeColor: negative, isGradient: xmlAttribute(bar.open, 'gradient') !== '0' };
+      return { type: 'dataBar', isShowValue: xmlAttribute(bar.open, 'showValue') !== '0', config } as RuleSetting;
     }
     default: {
       const operator = TEXT_TYPES[type];
@@ -141,7 +155,23 @@ function settingOf(rule: XmlElement, ranges: readonly IRange[], styles: XlsxStyl
   }
 }
 
-/** The main list's rules the engine can hold, in priority order, with the markup each came from. */
+/** The lower-cased ids of extension rules that main-list rules point at (their extension holds more of the same rule). */
+function linkedExtensionIds(worksheet: string): Set<string> {
+  const linked = new Set<string>();
+  for (const container of xmlElements(worksheet, 'conditionalFormatting')) {
+    if (xmlAttribute(container.open, 'sqref') === undefined || !container.inner) continue;
+    for (const m of container.inner.matchAll(/<(?:[\w.-]+:)?id>([^<]*)</g)) linked.add(m[1].trim().toLowerCase());
+  }
+  return linked;
+}
+
+/** The extension-list rules that stand alone (no main-list rule points at them), with their ranges. */
+function standaloneExtensionRules(worksheet: string) {
+  const linked = linkedExtensionIds(worksheet);
+  return extensionRules(worksheet).standalone.filter((r) => !linked.has((xmlAttribute(r.element.open, 'id') ?? '').toLowerCase()));
+}
+
+/** The rules the engine can hold, in priority order: the main list's with the markup each came from, and the extension list's. */
 export function importConditionalFormats(worksheet: string, styles: XlsxStyles): ImportedConditionalFormat[] {
   const found: { priority: number; order: number; format: ImportedConditionalFormat }[] = [];
   for (const container of xmlElements(worksheet, 'conditionalFormatting')) {
@@ -160,23 +190,74 @@ export function importConditionalFormats(worksheet: string, styles: XlsxStyles):
       found.push({ priority, order: found.length, format: { cfId, rule, markup } });
     }
   }
+  standaloneExtensionRules(worksheet).forEach(({ element, sqref }, index) => {
+    const id = xmlAttribute(element.open, 'id');
+    const ranges = parseSqref(sqref);
+    const setting = ranges.length && id ? settingOf(element, ranges, styles) : undefined;
+    if (!setting || !id) return;
+    const cfId = `${CF_ID_PREFIX}x${index + 1}`;
+    const rule: ConditionalFormatRule = { cfId, ranges, stopIfTrue: xmlAttribute(element.open, 'stopIfTrue') === '1', rule: setting };
+    found.push({ priority: Number(xmlAttribute(element.open, 'priority')) || Number.MAX_SAFE_INTEGER, order: found.length, format: { cfId, rule, extensionId: id } });
+  });
   return found.sort((a, b) => a.priority - b.priority || a.order - b.order).map((f) => f.format);
 }
 
-/**
- * How many of a worksheet's rules stay in the file without being editable: main-list rules the import left out,
- * and extension-list rules that no main-list rule points at.
- */
-export function keptRuleCount(worksheet: string, imported: number): number {
-  let main = 0;
-  const linked = new Set<string>();
+/** What kind of rule the editor keeps without editing it, for the notice that names them. */
+export const KeptRuleKind = { StandardDeviation: 'standardDeviation', IconSet: 'iconSet', Other: 'other' } as const;
+export type KeptRuleKind = (typeof KeptRuleKind)[keyof typeof KeptRuleKind];
+
+const keptKind = (rule: XmlElement): KeptRuleKind => {
+  const type = xmlAttribute(rule.open, 'type');
+  if (type === 'aboveAverage' && xmlAttribute(rule.open, 'stdDev') !== undefined) return KeptRuleKind.StandardDeviation;
+  return type === 'iconSet' ? KeptRuleKind.IconSet : KeptRuleKind.Other;
+};
+
+/** The kinds of the rules that stay in the file without being editable, one entry a rule, in file order. */
+export function keptRules(worksheet: string, imported: readonly ImportedConditionalFormat[]): KeptRuleKind[] {
+  const importedIds = new Set(imported.map((f) => f.cfId));
+  const fromExtension = new Set(imported.flatMap((f) => (f.extensionId === undefined ? [] : [f.extensionId.toLowerCase()])));
+  const out: KeptRuleKind[] = [];
   for (const container of xmlElements(worksheet, 'conditionalFormatting')) {
     if (xmlAttribute(container.open, 'sqref') === undefined || !container.inner) continue;
-    main += [...xmlElements(container.inner, 'cfRule')].length;
-    for (const m of container.inner.matchAll(/<(?:[\w.-]+:)?id>([^<]*)</g)) linked.add(m[1].trim().toLowerCase());
+    const seen = new Set<string>();
+    for (const rule of xmlElements(container.inner, 'cfRule')) {
+      const cfId = `${CF_ID_PREFIX}${Number(xmlAttribute(rule.open, 'priority'))}`;
+      if (!importedIds.has(cfId) || seen.has(cfId)) out.push(keptKind(rule));
+      seen.add(cfId);
+    }
   }
-  const extensionOnly = extensionRules(worksheet).standalone.filter((r) => !linked.has((xmlAttribute(r.element.open, 'id') ?? '').toLowerCase())).length;
-  return Math.max(0, main - imported) + extensionOnly;
+  for (const { element } of standaloneExtensionRules(worksheet)) {
+    if (!fromExtension.has((xmlAttribute(element.open, 'id') ?? '').toLowerCase())) out.push(keptKind(element));
+  }
+  return out;
+}
+
+/** A standard-deviation average rule, which the page draws itself. */
+export interface DeviationRule {
+  ranges: IRange[];
+  above: boolean;
+  equal: boolean;
+  deviations: number;
+  style: IStyleData;
+}
+
+/** The sheet's standard-deviation average rules of both lists, in priority order. */
+export function deviationRules(worksheet: string, styles: XlsxStyles): DeviationRule[] {
+  const found: { priority: number; rule: DeviationRule }[] = [];
+  const add = (element: XmlElement, sqref: string) => {
+    const deviations = Number(xmlAttribute(element.open, 'stdDev'));
+    const ranges = parseSqref(sqref);
+    if (xmlAttribute(element.open, 'type') !== 'aboveAverage' || !(deviations > 0) || !ranges.length) return;
+    const rule = { ranges, above: xmlAttribute(element.open, 'aboveAverage') !== '0', equal: xmlAttribute(element.open, 'equalAverage') === '1', deviations, style: ruleStyle(element, styles) };
+    found.push({ priority: Number(xmlAttribute(element.open, 'priority')) || Number.MAX_SAFE_INTEGER, rule });
+  };
+  for (const container of xmlElements(worksheet, 'conditionalFormatting')) {
+    const sqref = xmlAttribute(container.open, 'sqref');
+    if (sqref === undefined || !container.inner) continue;
+    for (const element of xmlElements(container.inner, 'cfRule')) add(element, decodeXml(sqref));
+  }
+  for (const { element, sqref } of standaloneExtensionRules(worksheet)) add(element, sqref);
+  return found.sort((a, b) => a.priority - b.priority).map((f) => f.rule);
 }
 
 const point = (p: ValuePoint | undefined) => cfvo(p ?? { type: 'min' });
@@ -248,10 +329,22 @@ export function rewriteConditionalFormats(
   const worksheet = firstXmlElement(xml, 'worksheet');
   const prefix = worksheet ? elementPrefix(worksheet.name) : '';
   const byId = new Map(imported.map((f) => [f.cfId, f]));
+  const extension = extensionRules(xml).byId;
+  // Extension rules the engine took stay where they are while unchanged; changed or removed, they leave that list.
+  const dropped = new Set(imported.flatMap((f) => (f.extensionId === undefined ? [] : [f.extensionId.toLowerCase()])));
   const written: string[] = [];
-  current.forEach((rule, index) => {
-    const priority = index + 1;
+  let priority = 0;
+  current.forEach((rule) => {
     const opened = byId.get(rule.cfId);
+    if (opened?.extensionId !== undefined) {
+      const id = opened.extensionId.toLowerCase();
+      const entry = extension.get(id);
+      if (entry && stable(opened.rule.rule) === stable(rule.rule) && opened.rule.stopIfTrue === rule.stopIfTrue && sqrefText(parseSqref(entry.sqref)) === sqrefText(rule.ranges)) {
+        dropped.delete(id);
+        return;
+      }
+    }
+    priority += 1;
     let markup: string | undefined;
     if (opened?.markup && stable(opened.rule.rule) === stable(rule.rule) && opened.rule.stopIfTrue === rule.stopIfTrue) {
       const moved = moveFormulas(opened.markup, 'formula', context, opened.rule.ranges, rule.ranges);
@@ -264,7 +357,13 @@ export function rewriteConditionalFormats(
   const importedPriorities = new Set(imported.map((f) => f.cfId.slice(CF_ID_PREFIX.length)));
   let first: number | undefined;
   let text = mapElements(xml, 'conditionalFormatting', (container) => {
-    if (xmlAttribute(container.open, 'sqref') === undefined || elementPrefix(container.name) !== prefix) return undefined;
+    if (xmlAttribute(container.open, 'sqref') === undefined) {
+      if (!dropped.size || !container.inner) return undefined;
+      const left = mapElements(container.inner, 'cfRule', (rule) => (dropped.has((xmlAttribute(rule.open, 'id') ?? '').toLowerCase()) ? '' : undefined));
+      if (left === container.inner) return undefined;
+      return firstXmlElement(left, 'cfRule') ? `${container.open}${left}</${container.name}>` : '';
+    }
+    if (elementPrefix(container.name) !== prefix) return undefined;
     first ??= container.start;
     const kept = mapElements(container.inner ?? '', 'cfRule', (rule) => {
       const priority = xmlAttribute(rule.open, 'priority');

@@ -33,6 +33,8 @@ export interface ImportedConditionalFormat {
   rule: ConditionalFormatRule;
   /** The `cfRule` the rule came from. */
   markup?: string;
+  /** The `id` of the extension-list rule it came from; such a rule stays there while it is unchanged. */
+  extensionId?: string;
 }
 
 const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

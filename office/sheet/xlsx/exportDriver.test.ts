@@ -1,4 +1,5 @@
 import type { ICellData } from '@univerjs/core';
+import ExcelJS from 'exceljs';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readWithExceljs } from '../../../testing/office/xlsx/exceljsRead.js';
@@ -7,6 +8,7 @@ import { XlsxExportError } from './cellExport.js';
 import { SheetExporter, cellSlices, sharedFormulaResolver, type SheetSnapshot } from './exportDriver.js';
 import { linkCell } from './hyperlinks.js';
 import { columnPixels, importXlsxPackage } from './importXlsx.js';
+import { readCentralDirectory, type OfficeZipEntry } from '../../../shared/office/packageZip';
 import { XlsxPackage } from './package.js';
 import { StructureAction, StructureAxis, type StructureEdit } from './structure.js';
 
@@ -232,3 +234,40 @@ describe('charts and their anchors under row edits', () => {
     expect(Buffer.compare(Buffer.from(unmoved['xl/charts/chart1.xml']), Buffer.from(files['xl/charts/chart1.xml']))).toBe(0);
   });
 });
+
+describe('a save of a workbook read with its sheets packed', () => {
+  /** Each entry's packed bytes (after the local header), by part name. */
+  const packedParts = (zip: Uint8Array) => {
+    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+    const data = (e: OfficeZipEntry) => {
+      const start = e.localOffset + 30 + view.getUint16(e.localOffset + 26, true) + view.getUint16(e.localOffset + 28, true);
+      return Buffer.from(zip.subarray(start, start + e.packedSize));
+    };
+    return new Map(readCentralDirectory(zip, { maxFileBytes: 1e9, maxExpandedBytes: 1e9, maxPartBytes: 1e9, maxParts: 1000 }).map((e) => [e.name, data(e)]));
+  };
+
+  it('copies the untouched sheet as it was packed, writes the edited one, and reads back whole', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Edited').getCell('A1').value = 1;
+    const kept = wb.addWorksheet('Kept');
+    for (let r = 1; r <= 300; r++) kept.getCell(`B${r}`).value = `row ${r}`;
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+    const result = importXlsxPackage(XlsxPackage.readWithSheetsPacked(bytes), { maxDigitWidth: 7 });
+    const exporter = new SheetExporter(bytes, result.baseline);
+    const snapshot: SheetSnapshot = structuredClone(result.data);
+    exporter.adopt(snapshot);
+    expect(exporter.export(structuredClone(snapshot), { structure: [] })).toEqual(bytes);
+    const [edited, untouched] = result.baseline.sheets;
+    (snapshot.sheets[edited.id]!.cellData as Record<number, Record<number, ICellData>>)[0][0] = { v: 2, t: 2 };
+    const saved = exporter.export(snapshot, { structure: [] });
+    const [before, after] = [packedParts(bytes), packedParts(saved)];
+    expect([...after.keys()]).toEqual([...before.keys()]);
+    expect(after.get(untouched.part)!.equals(before.get(untouched.part)!)).toBe(true);
+    expect(after.get(edited.part)!.equals(before.get(edited.part)!)).toBe(false);
+    const wbBack = new ExcelJS.Workbook();
+    const reread = await wbBack.xlsx.load(Buffer.from(saved) as never);
+    expect([reread.getWorksheet('Edited')!.getCell('A1').value, reread.getWorksheet('Kept')!.getCell('B300').value]).toEqual([2, 'row 300']);
+    expect(unzipSync(saved)[untouched.part]).toEqual(unzipSync(bytes)[untouched.part]);
+  });
+});
+

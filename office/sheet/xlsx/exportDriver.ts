@@ -1,6 +1,6 @@
 // A save: every export starts again from the opened bytes and the adopted baseline, and patches only what changed.
 import { BooleanNumber, type ICellData, type IStyleData, type IWorkbookData, type IWorksheetData } from '@univerjs/core';
-import { zipSync, type Zippable } from 'fflate';
+import { writeOfficeZip, type ZipWritePart } from '../../../shared/office/packageZip';
 import { rangeReference, type CellRange } from './a1.js';
 import { adoptLoadedFilters, filtersOf, moveFilter, rewriteAutoFilter, sameFilter } from './autoFilter.js';
 import { XlsxExportError, cellState, pixelsToPoints, removeCalcChain, requestFullCalculation, type CellState, type RowChange } from './cellExport.js';
@@ -12,7 +12,7 @@ import { rewriteDataValidations } from './validationWriter.js';
 import { CONDITIONAL_FORMAT_RESOURCE, adoptLoadedConditionalFormats, conditionalFormatsOf, conditionalFormatsUnchanged, type ImportedConditionalFormat } from './conditionalFormats.js';
 import { rewriteConditionalFormats } from './conditionalFormatFile.js';
 import { noteChanges, notesOf, rewriteNotes, sheetNotes, type ImportedNote } from './notes.js';
-import { XlsxPackage, relationshipsPath, relativeTarget, removeContentType, type PartsMap } from './package.js';
+import { PackageParts, XlsxPackage, relationshipsPath, relativeTarget, removeContentType, type PartsMap } from './package.js';
 import { writeHyperlinks } from './hyperlinkWriter.js';
 import { cellText, hyperlinkChanges } from './hyperlinks.js';
 import { stable } from './stable.js';
@@ -161,7 +161,8 @@ const ZIP_TIME = new Date(1980, 0, 1);
 
 export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint8Array } {
   const { baseline, current } = input;
-  const parts: PartsMap = new Map(baseline.pkg.files);
+  const opened = baseline.pkg.files;
+  const parts: PartsMap = opened instanceof PackageParts ? opened.copy() : new Map(opened);
   const view = new XlsxPackage(parts);
   const now = current.sheetOrder.filter((id) => current.sheets[id]);
   const known = new Map(baseline.sheets.map((s) => [s.id, s]));
@@ -281,13 +282,16 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
     setText(baseline.workbookPart, before, requestFullCalculation(before));
   }
 
-  const original = baseline.pkg.files;
-  const changed = parts.size !== original.size || [...parts].some(([name, bytes]) => original.get(name) !== bytes);
+  // Compared as held: a part still packed on both sides is unchanged without being inflated.
+  const held = (map: PartsMap, name: string) => (map instanceof PackageParts ? map.held(name) : map.get(name));
+  const changed = parts.size !== opened.size || [...parts.keys()].some((name) => held(parts, name) !== held(opened, name));
   if (!changed) return { changed: false };
-  const zippable: Zippable = {};
-  // A fixed time keeps a save's bytes the same for the same edits, whichever client wrote them.
-  for (const [name, bytes] of parts) zippable[name] = [bytes, { level: 6, mtime: ZIP_TIME }];
-  return { changed: true, bytes: zipSync(zippable) };
+  // Parts still packed as opened are copied packed; a fixed time keeps a save's bytes the same for the same edits.
+  const written: ZipWritePart[] = [...parts.keys()].map((name) => {
+    const packed = parts instanceof PackageParts ? parts.packed(name) : undefined;
+    return packed ? { name, ...packed } : { name, bytes: parts.get(name)! };
+  });
+  return { changed: true, bytes: writeOfficeZip(written, ZIP_TIME, 6) };
 }
 
 const WORKSHEET_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet';

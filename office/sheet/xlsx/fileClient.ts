@@ -1,8 +1,10 @@
 // The workbook file client of the sheet editor: import and export of the opened bytes, in a worker when one starts.
 import { XlsxExportError, type SheetExportIssue } from './cellExport.js';
 import { SheetExporter, cellSlices, type ExportEdits, type SheetSnapshot } from './exportDriver.js';
+import { OfficePartError, partProblemOf, type OfficePartProblem } from '../../../shared/office/partErrors';
 import { editorImport, importXlsxPackage, workbookFonts, type EditorImport, type ImportOptions, type WorkbookFonts } from './importXlsx.js';
-import { XlsxPackage, readXlsxPackage } from './package.js';
+import { cellColumnBuffers, fromCellColumns, toCellColumns, type CellColumns } from './cellColumns.js';
+import { XlsxPackage } from './package.js';
 import { XlsxImportError } from './workbookParts.js';
 
 export interface ExportSource {
@@ -60,26 +62,18 @@ export class InlineFileClient implements SheetFileClient {
     private readonly locale = 'en-US',
   ) {}
 
-  /** The package with its worksheets still packed, until the whole one is read. */
-  private light?: XlsxPackage;
-
+  /** The package with its worksheets left packed: rows are read as they inflate, and saves copy untouched sheets packed. */
   private get package(): XlsxPackage {
-    this.pkg ??= readXlsxPackage(this.bytes);
-    this.light = undefined;
-    return this.pkg;
-  }
-
-  private get firstRowsPackage(): XlsxPackage {
-    return this.pkg ?? (this.light ??= XlsxPackage.readForFirstRows(this.bytes));
+    return (this.pkg ??= XlsxPackage.readWithSheetsPacked(this.bytes));
   }
 
   async fonts(): Promise<WorkbookFonts> {
-    return workbookFonts(this.firstRowsPackage, this.locale);
+    return workbookFonts(this.package, this.locale);
   }
 
   async firstScreen(options: ImportOptions): Promise<EditorImport> {
     // Worksheets left packed: only their first rows are inflated.
-    return editorImport(importXlsxPackage(this.firstRowsPackage, { locale: this.locale, ...options, rowLimit: FIRST_SCREEN_ROWS }));
+    return editorImport(importXlsxPackage(this.package, { locale: this.locale, ...options, rowLimit: FIRST_SCREEN_ROWS }));
   }
 
   async import(options: ImportOptions, onRows?: (rows: number) => void): Promise<EditorImport> {
@@ -100,7 +94,6 @@ export class InlineFileClient implements SheetFileClient {
 
   dispose(): void {
     this.pkg = undefined;
-    this.light = undefined;
     this.exporter = undefined;
   }
 }
@@ -123,6 +116,8 @@ export interface SerializedError {
   message: string;
   issue?: SheetExportIssue;
   kind?: 'invalid';
+  /** A part that cannot be read, and how. */
+  part?: { name: string; problem: OfficePartProblem };
 }
 
 export type SheetFileReply =
@@ -134,16 +129,22 @@ export type SheetFileReply =
 export function serializeError(error: unknown): SerializedError {
   if (error instanceof XlsxExportError) return { name: error.name, message: error.message, issue: error.issue };
   if (error instanceof XlsxImportError) return { name: error.name, message: error.message, kind: error.kind };
+  const problem = partProblemOf(error);
+  if (problem) return { name: 'OfficePartError', message: (error as Error).message, part: { name: problem.part, problem: problem.problem } };
   return { name: error instanceof Error ? error.name : 'Error', message: error instanceof Error ? error.message : String(error) };
 }
 
 export function reviveError(error: SerializedError): Error {
   if (error.issue) return new XlsxExportError(error.issue, error.message);
   if (error.kind) return new XlsxImportError(error.kind, error.message);
+  if (error.part) return new OfficePartError(error.part.name, error.part.problem);
   const revived = new Error(error.message);
   revived.name = error.name;
   return revived;
 }
+
+/** The whole import as the worker hands it over: the cells of each sheet in columns, apart from the snapshot. */
+type ImportReply = EditorImport & { cells: Record<string, CellColumns> };
 
 /** A snapshot without its cells; the cells follow in slices so no single message holds the page for long. */
 function shell(snapshot: SheetSnapshot): SheetSnapshot {
@@ -209,7 +210,11 @@ export class WorkerFileClient implements SheetFileClient {
   }
 
   async import(options: ImportOptions, onRows?: (rows: number) => void): Promise<EditorImport> {
-    const result = await this.request<EditorImport>({ kind: 'import', options }, onRows);
+    const { cells, ...result } = await this.request<ImportReply>({ kind: 'import', options }, onRows);
+    for (const [id, packed] of Object.entries(cells)) {
+      const sheet = result.data.sheets[id];
+      if (sheet) sheet.cellData = fromCellColumns(packed);
+    }
     this.imported = true;
     return result;
   }
@@ -281,8 +286,14 @@ export function serveSheetFile(scope: { onmessage: ((event: MessageEvent<SheetFi
             return [await open.fonts(), []];
           case 'firstScreen':
             return [await open.firstScreen(message.options), []];
-          case 'import':
-            return [await open.import(message.options, (rows) => scope.postMessage({ id: message.id, progress: rows })), []];
+          case 'import': {
+            // The cells only go over to the page from here, so the baseline can share them.
+            const imported = await open.import({ ...message.options, cellsStayUnchanged: true }, (rows) => scope.postMessage({ id: message.id, progress: rows }));
+            const cells: Record<string, CellColumns> = {};
+            for (const [id, sheet] of Object.entries(imported.data.sheets)) cells[id] = toCellColumns(sheet.cellData ?? {});
+            const reply: ImportReply = { ...imported, data: shell(imported.data as SheetSnapshot) as EditorImport['data'], cells };
+            return [reply, Object.values(cells).flatMap(cellColumnBuffers)];
+          }
           case 'adopt':
             if (!building) throw new Error(NOT_IMPORTED);
             await open.adopt(building);

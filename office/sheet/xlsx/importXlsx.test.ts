@@ -68,6 +68,17 @@ describe('importing an exceljs workbook', () => {
 });
 
 describe('importing hand-made sheets', () => {
+  it('reads plainly written cells as the general reader does, odd references and values included', () => {
+    const cells = '<c r="$C$1" s="2"><v>1.5</v></c><c r=" d1 "><v>2</v></c><c r="A0"><v>3</v></c><c><f>D1*2</f><v>4</v></c>'
+      + '<c r="XFE1"><v>5</v></c><c r="H1" t="b"><v>1</v></c><c r="J1" t="str"><v>a &amp; b</v></c><c r="K1"/><c r="L1" t="s"><v xml:space="preserve">0</v></c>'
+      + `<c r="M1" x="a>b"><v>6</v></c><c r='N1' t='str'><v>it's</v></c>`;
+    const read = (row: string) => importXlsxPackage(onePackage(`<sheetData>${row}</sheetData>`)).data.sheets['sheet-1']!.cellData;
+    const plain = read(`<row r="1">${cells}</row>`);
+    // A comment in the row sends it through the general element reader.
+    expect(plain).toEqual(read(`<row r="1"><!-- general -->${cells}</row>`));
+    expect(Object.keys(plain![0]!).map(Number)).toEqual([2, 3, 4, 5, 6, 7, 9, 12, 13]);
+  });
+
   it('lists links no cell can carry, and counts drawing anchors it does not show', () => {
     const pkg = onePackage(
       '<sheetData><row r="1"><c r="A1"><v>5</v></c><c r="B1" t="inlineStr"><is><t>two\nlines</t></is></c><c r="C1" t="inlineStr"><is><t>ok</t></is></c></row></sheetData>' +

@@ -29,7 +29,7 @@ import { EXCEL_MAX_COLUMNS, EXCEL_MAX_ROWS, parseCellReference, parseRangeRefere
 import { serialOfTime } from './dates.js';
 import { DATA_VALIDATION_RESOURCE, importDataValidations, type ImportedValidation } from './dataValidation.js';
 import { CONDITIONAL_FORMAT_RESOURCE, type ImportedConditionalFormat } from './conditionalFormats.js';
-import { importConditionalFormats, keptRuleCount } from './conditionalFormatFile.js';
+import { deviationRules, importConditionalFormats, keptRules as keptRulesOf, type DeviationRule, type KeptRuleKind } from './conditionalFormatFile.js';
 import { DRAWING_RESOURCE, importPictures, sheetGeometry } from './pictureImport.js';
 import type { ImportedDrawing } from './anchors.js';
 import { formulasHaveThreeDimensionalReferences, type SheetStructure, type WorkbookStructure } from './bookkeeping.js';
@@ -41,10 +41,11 @@ import type { XlsxPackage } from './package.js';
 import { sheetViewState, type SheetViewState } from './sheetView.js';
 import { XlsxStyles, toEngineStyle } from './styles.js';
 import { resolveTableStyle, type ResolvedTableStyle } from './tableStyles.js';
-import { definedNames, relationshipKind, sheetTables, workbookParts, type EngineResource, type ImportedTable } from './workbookParts.js';
+import { OfficeZipError, partError, partProblemOf } from '../../../shared/office/partErrors';
+import { XlsxImportError, definedNames, relationshipKind, sheetTables, workbookParts, type EngineResource, type ImportedTable } from './workbookParts.js';
 import { parseRowCells } from './worksheetPatch.js';
 import { scanWorksheet } from './worksheetStream.js';
-import { child, decodeXml, firstXmlElement, xmlAttribute, xmlAttributes, xmlElements, type XmlElement } from './xml.js';
+import { child, decodeXml, firstXmlElement, twoAttributes, xmlAttribute, xmlAttributes, xmlElements, type XmlElement } from './xml.js';
 import { importAutoFilter, FILTER_RESOURCE, type SheetFilter } from './autoFilter.js';
 
 export const UNIT_ID = 'workbook';
@@ -60,6 +61,8 @@ export interface ImportOptions {
   rowLimit?: number;
   /** Told as rows are read: the sheet and the rows read of it so far. */
   onRows?(sheetId: string, rows: number): void;
+  /** The snapshot's cells are only copied away (to the page), never changed: the baseline may hold the same records. */
+  cellsStayUnchanged?: boolean;
 }
 
 export interface ImportedSheetData {
@@ -111,8 +114,10 @@ export interface ImportFacts {
   hiddenDrawings: Record<string, number>;
   hiddenHyperlinks: Record<string, number>;
   unshownLinks: Record<string, CellRange[]>;
-  /** Conditional formats kept in the file that the editor cannot show or edit, per sheet. */
-  keptRules: Record<string, number>;
+  /** The kinds of the conditional formats kept in the file that the editor cannot edit, one entry a rule, per sheet. */
+  keptRules: Record<string, KeptRuleKind[]>;
+  /** Standard-deviation average rules the page draws, per sheet. */
+  deviationRules: Record<string, DeviationRule[]>;
 }
 
 export interface XlsxImport extends ImportFacts {
@@ -161,12 +166,19 @@ const VALUE = /<(?:[\w.-]+:)?v(?:\s[^>]*)?>([^<]*)<\/(?:[\w.-]+:)?v>/;
 const FORMULA = /<((?:[\w.-]+:)?f)(?=[\s/>])((?:[^>"']|"[^"]*"|'[^']*')*?)(?:\/>|>([^<]*)<\/\1>)/;
 
 /** A cell's `f` and `v`: a plain search in the usual cell, the element walk for anything else. */
+const NOTHING: { f?: { open: string; inner?: string }; v?: string } = Object.freeze({});
+
 function formulaAndValue(cell: XmlElement): { f?: { open: string; inner?: string }; v?: string } {
   const inner = cell.inner ?? '';
   if (!inner.includes('<is') && !inner.includes('<!--') && !inner.includes('CDATA')) {
-    const value = VALUE.exec(inner);
-    const formula = inner.includes('f') ? FORMULA.exec(inner) : null;
-    return { ...(formula ? { f: { open: `<${formula[1]}${formula[2]}>`, inner: formula[3] } } : {}), ...(value ? { v: value[1] } : {}) };
+    // Read for every cell of a sheet: a plain "<v>" is found without the pattern, and no record is made for nothing.
+    const plainValue = inner.startsWith('<v>') && inner.endsWith('</v>') && inner.indexOf('<', 3) === inner.length - 4;
+    const value = plainValue ? undefined : VALUE.exec(inner);
+    const v = plainValue ? inner.slice(3, -4) : value?.[1];
+    const formula = !plainValue && inner.includes('f') ? FORMULA.exec(inner) : null;
+    if (!formula) return v === undefined ? NOTHING : { v };
+    const f = { open: `<${formula[1]}${formula[2]}>`, inner: formula[3] };
+    return v === undefined ? { f } : { f, v };
   }
   const f = child(cell, 'f');
   const v = child(cell, 'v');
@@ -175,11 +187,97 @@ function formulaAndValue(cell: XmlElement): { f?: { open: string; inner?: string
 
 const cellFormula = (text: string) => text.replace(/_xlfn\.(_xlws\.)?/g, '');
 
+const isBlank = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+
+/** The column of a cell reference such as "B7" or "$B$7", read as `parseCellReference` reads it; -1 for no reference. */
+function referenceColumn(text: string): number {
+  let i = 0;
+  let n = text.length;
+  while (i < n && isBlank(text.charCodeAt(i))) i++;
+  while (n > i && isBlank(text.charCodeAt(n - 1))) n--;
+  if (text.charCodeAt(i) === 36) i++;
+  let column = 0;
+  let letters = 0;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i) | 32;
+    if (c < 97 || c > 122) break;
+    column = column * 26 + (c - 96);
+    letters++;
+  }
+  if (letters < 1 || letters > 3) return -1;
+  if (text.charCodeAt(i) === 36) i++;
+  let row = 0;
+  let digits = 0;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return -1;
+    row = row * 10 + (c - 48);
+    digits++;
+  }
+  if (digits < 1 || digits > 7 || column > EXCEL_MAX_COLUMNS || row < 1 || row > EXCEL_MAX_ROWS) return -1;
+  return column - 1;
+}
+
+/** Whether the text between `from` and `to` holds double quotes in pairs and no single quote. */
+function quotesPaired(text: string, from: number, to: number): boolean {
+  const single = text.indexOf("'", from);
+  if (single >= 0 && single < to) return false;
+  let count = 0;
+  for (let at = text.indexOf('"', from); at >= 0 && at < to; at = text.indexOf('"', at + 1)) count++;
+  return count % 2 === 0;
+}
+
+/**
+ * Calls `take` with each cell of a row's content written plainly (unprefixed `c` elements, no comments or CDATA)
+ * as its column and element, without the general element reader; false, having called nothing, for any other row.
+ */
+function plainRowCells(inner: string, take: (column: number, cell: XmlElement) => void): boolean {
+  if (inner.includes(':c') || inner.includes('<!--') || inner.includes('CDATA')) return false;
+  const found: [number, XmlElement][] = [];
+  let previous = -1;
+  let at = inner.indexOf('<c');
+  while (at >= 0) {
+    const after = inner.charCodeAt(at + 2);
+    if (after !== 32 && after !== 62 && after !== 47 && after !== 9 && after !== 10 && after !== 13) {
+      at = inner.indexOf('<c', at + 2);
+      continue;
+    }
+    // The open tag ends at the first ">" outside quotes: the first ">" when the quotes before it pair up.
+    let end = inner.indexOf('>', at + 2);
+    if (end < 0) return false;
+    if (!quotesPaired(inner, at, end)) {
+      let quote = 0;
+      for (end = at + 2; end < inner.length; end++) {
+        const c = inner.charCodeAt(end);
+        if (quote) {
+          if (c === quote) quote = 0;
+        } else if (c === 34 || c === 39) quote = c;
+        else if (c === 62) break;
+      }
+      if (end >= inner.length) return false;
+    }
+    const open = inner.slice(at, end + 1);
+    let element: XmlElement;
+    if (inner.charCodeAt(end - 1) === 47) element = { start: at, end: end + 1, name: 'c', open, innerStart: end + 1 };
+    else {
+      const close = inner.indexOf('</c>', end + 1);
+      if (close < 0) return false;
+      element = { start: at, end: close + 4, name: 'c', open, inner: inner.slice(end + 1, close), innerStart: end + 1 };
+    }
+    const ref = xmlAttribute(open, 'r');
+    const named = ref === undefined ? -1 : referenceColumn(ref);
+    const column = named >= 0 ? named : previous + 1;
+    found.push([column, element]);
+    previous = column;
+    at = inner.indexOf('<c', element.end);
+  }
+  for (const [column, element] of found) take(column, element);
+  return true;
+}
+
 function readCell(cell: XmlElement, strings: readonly string[], date1904: boolean): ICellData | undefined {
   const out: ICellData = {};
-  const attributes = xmlAttributes(cell.open);
-  const type = attributes.get('t');
-  const s = attributes.get('s');
+  const [type, s] = twoAttributes(cell.open, 't', 's');
   if (s !== undefined && /^\d+$/.test(s) && s !== '0') out.s = `${STYLE_ID_PREFIX}${Number(s)}`;
   const { f, v } = formulaAndValue(cell);
   if (f) {
@@ -220,7 +318,7 @@ function readCell(cell: XmlElement, strings: readonly string[], date1904: boolea
       out.t = CellValueType.NUMBER;
     }
   }
-  return Object.keys(out).length === 0 ? undefined : out;
+  return out.s !== undefined || out.f !== undefined || out.si !== undefined || out.v !== undefined || out.t !== undefined ? out : undefined;
 }
 
 interface SheetEntry {
@@ -258,12 +356,29 @@ function copySheet(sheet: ImportedSheetData): ImportedSheetData {
   return { cellData, rowData: structuredClone(sheet.rowData), columnData: structuredClone(sheet.columnData), mergeData: structuredClone(sheet.mergeData) };
 }
 
+/** A part's failure as the damage of that part, named; failures that already name their part or refuse the package stay. */
+export function damagedPart(part: string, text: () => string | undefined, err: unknown): unknown {
+  if (partProblemOf(err) || err instanceof XlsxImportError || err instanceof OfficeZipError) return err;
+  let source = '';
+  try {
+    source = text() ?? '';
+  } catch {
+    // The part cannot be read again either; it is damaged all the same.
+  }
+  return partError(part, source, err);
+}
+
 export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {}): XlsxImport {
   const parts = workbookParts(pkg, options.locale);
   const { styles, workbookXml } = parts;
   const maxDigitWidth = options.maxDigitWidth && options.maxDigitWidth > 0 ? options.maxDigitWidth : DEFAULT_DIGIT_WIDTH;
   const sharedPart = parts.partOf('sharedStrings');
-  const strings = sharedStrings(sharedPart === undefined ? undefined : pkg.text(sharedPart));
+  let strings: ReturnType<typeof sharedStrings>;
+  try {
+    strings = sharedStrings(sharedPart === undefined ? undefined : pkg.text(sharedPart));
+  } catch (err) {
+    throw damagedPart(sharedPart ?? '', () => (sharedPart === undefined ? undefined : pkg.text(sharedPart)), err);
+  }
   const workbookPr = firstXmlElement(workbookXml, 'workbookPr');
   const date1904 = workbookPr !== undefined && /^(1|true)$/.test(xmlAttribute(workbookPr.open, 'date1904') ?? '');
   const entries = workbookSheets(workbookXml, parts.relations);
@@ -287,7 +402,8 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   const notes = new Map<string, ImportedNote[]>();
   const dataValidations = new Map<string, ImportedValidation[]>();
   const conditionalFormats = new Map<string, ImportedConditionalFormat[]>();
-  const keptRules: Record<string, number> = {};
+  const keptRules: Record<string, KeptRuleKind[]> = {};
+  const drawnRules: Record<string, DeviationRule[]> = {};
   const drawings: Record<string, { data: Record<string, unknown>; order: string[] }> = {};
   const importedDrawings = new Map<string, ImportedDrawing[]>();
   const persons = people(pkg, parts.workbookPart);
@@ -295,125 +411,134 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   let partial = false;
 
   for (const entry of entries) {
-    const data: ImportedSheetData = { cellData: {}, rowData: {}, columnData: {}, mergeData: [] };
-    let maxRow = 0;
-    let maxColumn = 0;
-    const hiddenRows = new Set<number>();
-    const fitRows: number[] = [];
-    let threeDimensional = false;
-    // Rows are read as the part decodes; only the markup around them stays as text.
-    const scan = scanWorksheet((take) => pkg.chunks(entry.part, take), (row) => {
-      const open = row.element.open;
-      const ht = Number(xmlAttribute(open, 'ht'));
-      const custom = /^(1|true)$/.test(xmlAttribute(open, 'customHeight') ?? '');
-      const rowData: Partial<IRowData> = {};
-      if (Number.isFinite(ht) && ht > 0 && xmlAttribute(open, 'ht') !== undefined) rowData.h = pointsToPixels(ht);
-      if (/^(1|true)$/.test(xmlAttribute(open, 'hidden') ?? '')) {
-        rowData.hd = BooleanNumber.TRUE;
-        hiddenRows.add(row.index);
+    try {
+      const data: ImportedSheetData = { cellData: {}, rowData: {}, columnData: {}, mergeData: [] };
+      let maxRow = 0;
+      let maxColumn = 0;
+      const hiddenRows = new Set<number>();
+      const fitRows: number[] = [];
+      let threeDimensional = false;
+      // Rows are read as the part decodes; only the markup around them stays as text.
+      const scan = scanWorksheet((take) => pkg.chunks(entry.part, take), (row) => {
+        const open = row.element.open;
+        const ht = Number(xmlAttribute(open, 'ht'));
+        const custom = /^(1|true)$/.test(xmlAttribute(open, 'customHeight') ?? '');
+        const rowData: Partial<IRowData> = {};
+        if (Number.isFinite(ht) && ht > 0 && xmlAttribute(open, 'ht') !== undefined) rowData.h = pointsToPixels(ht);
+        if (/^(1|true)$/.test(xmlAttribute(open, 'hidden') ?? '')) {
+          rowData.hd = BooleanNumber.TRUE;
+          hiddenRows.add(row.index);
+        }
+        if (Object.keys(rowData).length) data.rowData[row.index] = rowData;
+        if (!threeDimensional && row.element.inner !== undefined) threeDimensional = formulasHaveThreeDimensionalReferences(row.element.inner);
+        let fits = false;
+        const take = (column: number, element: XmlElement) => {
+          const read = readCell(element, strings, date1904);
+          if (!read) return;
+          (data.cellData[row.index] ??= {})[column] = read;
+          cellCount++;
+          maxRow = Math.max(maxRow, row.index);
+          maxColumn = Math.max(maxColumn, column);
+          const style = styleOf(typeof read.s === 'string' ? read.s : undefined);
+          if (!custom && ((typeof read.v === 'string' && read.v.includes('\n')) || style?.tb === WrapStrategy.WRAP)) fits = true;
+        };
+        if (row.element.inner !== undefined && !plainRowCells(row.element.inner, take)) {
+          for (const cell of parseRowCells(row.element)) take(cell.column, cell.element);
+        }
+        if (fits) fitRows.push(row.index);
+        options.onRows?.(entry.id, row.index + 1);
+      }, options.rowLimit);
+      if (!scan.complete) partial = true;
+      const xml = scan.frame;
+      threeDimensional ||= formulasHaveThreeDimensionalReferences(xml);
+      const format = firstXmlElement(xml, 'sheetFormatPr');
+      const defaultPoints = Number(format && xmlAttribute(format.open, 'defaultRowHeight')) || DEFAULT_ROW_POINTS;
+      const baseChars = Number(format && xmlAttribute(format.open, 'baseColWidth'));
+      const defaultChars = Number(format && xmlAttribute(format.open, 'defaultColWidth')) || (baseChars > 0 ? baseChars + 0.71 : DEFAULT_COLUMN_CHARS);
+      for (const col of xmlElements(firstXmlElement(xml, 'cols')?.inner ?? '', 'col')) {
+        const min = Number(xmlAttribute(col.open, 'min'));
+        const max = Number(xmlAttribute(col.open, 'max'));
+        if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || max < min) continue;
+        const width = Number(xmlAttribute(col.open, 'width'));
+        const hidden = /^(1|true)$/.test(xmlAttribute(col.open, 'hidden') ?? '');
+        const column: Partial<IColumnData> = {};
+        if (Number.isFinite(width) && xmlAttribute(col.open, 'width') !== undefined) column.w = columnPixels(width, maxDigitWidth);
+        if (hidden) column.hd = BooleanNumber.TRUE;
+        if (Object.keys(column).length === 0) continue;
+        // A range reaching the last column stands for "all the rest"; only the columns in use need entries.
+        for (let c = min - 1; c < Math.min(max, min + 1024); c++) data.columnData[c] = { ...column };
       }
-      if (Object.keys(rowData).length) data.rowData[row.index] = rowData;
-      if (!threeDimensional && row.element.inner !== undefined) threeDimensional = formulasHaveThreeDimensionalReferences(row.element.inner);
-      let fits = false;
-      for (const cell of parseRowCells(row.element)) {
-        const read = readCell(cell.element, strings, date1904);
-        if (!read) continue;
-        (data.cellData[row.index] ??= {})[cell.column] = read;
-        cellCount++;
-        maxRow = Math.max(maxRow, row.index);
-        maxColumn = Math.max(maxColumn, cell.column);
-        const style = styleOf(typeof read.s === 'string' ? read.s : undefined);
-        if (!custom && ((typeof read.v === 'string' && read.v.includes('\n')) || style?.tb === WrapStrategy.WRAP)) fits = true;
+      for (const merge of xmlElements(firstXmlElement(xml, 'mergeCells')?.inner ?? '', 'mergeCell')) {
+        const range = parseRangeReference(xmlAttribute(merge.open, 'ref') ?? '');
+        if (range) data.mergeData.push(range);
       }
-      if (fits) fitRows.push(row.index);
-      options.onRows?.(entry.id, row.index + 1);
-    }, options.rowLimit);
-    if (!scan.complete) partial = true;
-    const xml = scan.frame;
-    threeDimensional ||= formulasHaveThreeDimensionalReferences(xml);
-    const format = firstXmlElement(xml, 'sheetFormatPr');
-    const defaultPoints = Number(format && xmlAttribute(format.open, 'defaultRowHeight')) || DEFAULT_ROW_POINTS;
-    const baseChars = Number(format && xmlAttribute(format.open, 'baseColWidth'));
-    const defaultChars = Number(format && xmlAttribute(format.open, 'defaultColWidth')) || (baseChars > 0 ? baseChars + 0.71 : DEFAULT_COLUMN_CHARS);
-    for (const col of xmlElements(firstXmlElement(xml, 'cols')?.inner ?? '', 'col')) {
-      const min = Number(xmlAttribute(col.open, 'min'));
-      const max = Number(xmlAttribute(col.open, 'max'));
-      if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || max < min) continue;
-      const width = Number(xmlAttribute(col.open, 'width'));
-      const hidden = /^(1|true)$/.test(xmlAttribute(col.open, 'hidden') ?? '');
-      const column: Partial<IColumnData> = {};
-      if (Number.isFinite(width) && xmlAttribute(col.open, 'width') !== undefined) column.w = columnPixels(width, maxDigitWidth);
-      if (hidden) column.hd = BooleanNumber.TRUE;
-      if (Object.keys(column).length === 0) continue;
-      // A range reaching the last column stands for "all the rest"; only the columns in use need entries.
-      for (let c = min - 1; c < Math.min(max, min + 1024); c++) data.columnData[c] = { ...column };
-    }
-    for (const merge of xmlElements(firstXmlElement(xml, 'mergeCells')?.inner ?? '', 'mergeCell')) {
-      const range = parseRangeReference(xmlAttribute(merge.open, 'ref') ?? '');
-      if (range) data.mergeData.push(range);
-    }
 
-    const sheet: Partial<IWorksheetData> = {
-      id: entry.id,
-      name: entry.name,
-      hidden: entry.hidden ? BooleanNumber.TRUE : BooleanNumber.FALSE,
-      rowCount: Math.max(1000, maxRow + 1),
-      columnCount: Math.max(26, maxColumn + 1),
-      defaultRowHeight: pointsToPixels(defaultPoints),
-      defaultColumnWidth: columnPixels(defaultChars, maxDigitWidth),
-      showGridlines: BooleanNumber.TRUE,
-    };
-    const view = firstXmlElement(firstXmlElement(xml, 'sheetViews')?.inner ?? '', 'sheetView');
-    if (view) {
-      if (xmlAttribute(view.open, 'showGridLines') === '0' || xmlAttribute(view.open, 'showGridLines') === 'false') sheet.showGridlines = BooleanNumber.FALSE;
-      const zoom = Number(xmlAttribute(view.open, 'zoomScale'));
-      if (Number.isFinite(zoom) && zoom > 0 && zoom !== 100) sheet.zoomRatio = zoom / 100;
-      const pane = child(view, 'pane');
-      const state = pane && xmlAttribute(pane.open, 'state');
-      if (pane && (state === 'frozen' || state === 'frozenSplit')) {
-        const xSplit = Math.max(0, Math.trunc(Number(xmlAttribute(pane.open, 'xSplit') ?? 0)) || 0);
-        const ySplit = Math.max(0, Math.trunc(Number(xmlAttribute(pane.open, 'ySplit') ?? 0)) || 0);
-        const topLeft = parseCellReference(xmlAttribute(pane.open, 'topLeftCell') ?? '') ?? { row: ySplit, column: xSplit };
-        sheet.freeze = { xSplit, ySplit, startRow: topLeft.row, startColumn: topLeft.column };
+      const sheet: Partial<IWorksheetData> = {
+        id: entry.id,
+        name: entry.name,
+        hidden: entry.hidden ? BooleanNumber.TRUE : BooleanNumber.FALSE,
+        rowCount: Math.max(1000, maxRow + 1),
+        columnCount: Math.max(26, maxColumn + 1),
+        defaultRowHeight: pointsToPixels(defaultPoints),
+        defaultColumnWidth: columnPixels(defaultChars, maxDigitWidth),
+        showGridlines: BooleanNumber.TRUE,
+      };
+      const view = firstXmlElement(firstXmlElement(xml, 'sheetViews')?.inner ?? '', 'sheetView');
+      if (view) {
+        if (xmlAttribute(view.open, 'showGridLines') === '0' || xmlAttribute(view.open, 'showGridLines') === 'false') sheet.showGridlines = BooleanNumber.FALSE;
+        const zoom = Number(xmlAttribute(view.open, 'zoomScale'));
+        if (Number.isFinite(zoom) && zoom > 0 && zoom !== 100) sheet.zoomRatio = zoom / 100;
+        const pane = child(view, 'pane');
+        const state = pane && xmlAttribute(pane.open, 'state');
+        if (pane && (state === 'frozen' || state === 'frozenSplit')) {
+          const xSplit = Math.max(0, Math.trunc(Number(xmlAttribute(pane.open, 'xSplit') ?? 0)) || 0);
+          const ySplit = Math.max(0, Math.trunc(Number(xmlAttribute(pane.open, 'ySplit') ?? 0)) || 0);
+          const topLeft = parseCellReference(xmlAttribute(pane.open, 'topLeftCell') ?? '') ?? { row: ySplit, column: xSplit };
+          sheet.freeze = { xSplit, ySplit, startRow: topLeft.row, startColumn: topLeft.column };
+        }
       }
-    }
-    const tab = child(firstXmlElement(xml, 'sheetPr') ?? { open: '', start: 0, end: 0, name: '', innerStart: 0 }, 'tabColor');
-    const tabColor = tab && styles.color(tab.open);
-    if (tabColor) sheet.tabColor = tabColor;
+      const tab = child(firstXmlElement(xml, 'sheetPr') ?? { open: '', start: 0, end: 0, name: '', innerStart: 0 }, 'tabColor');
+      const tabColor = tab && styles.color(tab.open);
+      if (tabColor) sheet.tabColor = tabColor;
 
-    const baselineCopy = copySheet(data);
-    const links = importHyperlinks(xml, pkg.relationships(entry.part), entry.id, sheetIdByName);
-    const unshown = [...links.skipped];
-    links.links.forEach((link, n) => {
-      const cell = data.cellData[link.row]?.[link.column];
-      const taken = linkCell(cell, link.url, `${entry.id}-link-${n}`, styleOf(typeof cell?.s === 'string' ? cell.s : undefined));
-      if (taken) baselineCopy.cellData[link.row][link.column] = structuredClone(cell!);
-      else unshown.push(link.range);
-    });
-    if (unshown.length) {
-      unshownLinks[entry.id] = unshown;
-      hiddenHyperlinks[entry.id] = unshown.length;
-    }
-    const pictures = importPictures(pkg, entry.part, UNIT_ID, entry.id, sheetGeometry({ ...sheet, rowData: data.rowData, columnData: data.columnData } as never), styles);
-    if (pictures.unshown) hiddenDrawings[entry.id] = pictures.unshown;
-    if (pictures.order.length) drawings[entry.id] = { data: pictures.data, order: pictures.order };
-    if (pictures.imported.length) importedDrawings.set(entry.id, pictures.imported);
-    if (fitRows.length) autoFitRows[entry.id] = fitRows;
-    const filter = importAutoFilter(xml, hiddenRows);
-    if (filter) filters.set(entry.id, filter);
-    tables.push(...sheetTables(pkg, entry.part, entry.id));
-    const sheetNotes = importNotes(pkg, entry.part, entry.id, persons);
-    if (sheetNotes.length) notes.set(entry.id, sheetNotes);
-    // Rules keep their whole ranges, also beyond the rows the grid shows at first.
-    const validations = importDataValidations(xml, { rows: EXCEL_MAX_ROWS, columns: EXCEL_MAX_COLUMNS });
-    if (validations.length) dataValidations.set(entry.id, validations);
-    const formats = importConditionalFormats(xml, styles);
-    if (formats.length) conditionalFormats.set(entry.id, formats);
-    const kept = keptRuleCount(xml, formats.length);
-    if (kept) keptRules[entry.id] = kept;
+      const baselineCopy = options.cellsStayUnchanged ? { ...data, rowData: structuredClone(data.rowData), columnData: structuredClone(data.columnData), mergeData: structuredClone(data.mergeData) } : copySheet(data);
+      const links = importHyperlinks(xml, pkg.relationships(entry.part), entry.id, sheetIdByName);
+      const unshown = [...links.skipped];
+      links.links.forEach((link, n) => {
+        const cell = data.cellData[link.row]?.[link.column];
+        const taken = linkCell(cell, link.url, `${entry.id}-link-${n}`, styleOf(typeof cell?.s === 'string' ? cell.s : undefined));
+        if (taken) baselineCopy.cellData[link.row][link.column] = structuredClone(cell!);
+        else unshown.push(link.range);
+      });
+      if (unshown.length) {
+        unshownLinks[entry.id] = unshown;
+        hiddenHyperlinks[entry.id] = unshown.length;
+      }
+      const pictures = importPictures(pkg, entry.part, UNIT_ID, entry.id, sheetGeometry({ ...sheet, rowData: data.rowData, columnData: data.columnData } as never), styles);
+      if (pictures.unshown) hiddenDrawings[entry.id] = pictures.unshown;
+      if (pictures.order.length) drawings[entry.id] = { data: pictures.data, order: pictures.order };
+      if (pictures.imported.length) importedDrawings.set(entry.id, pictures.imported);
+      if (fitRows.length) autoFitRows[entry.id] = fitRows;
+      const filter = importAutoFilter(xml, hiddenRows);
+      if (filter) filters.set(entry.id, filter);
+      tables.push(...sheetTables(pkg, entry.part, entry.id));
+      const sheetNotes = importNotes(pkg, entry.part, entry.id, persons);
+      if (sheetNotes.length) notes.set(entry.id, sheetNotes);
+      // Rules keep their whole ranges, also beyond the rows the grid shows at first.
+      const validations = importDataValidations(xml, { rows: EXCEL_MAX_ROWS, columns: EXCEL_MAX_COLUMNS });
+      if (validations.length) dataValidations.set(entry.id, validations);
+      const formats = importConditionalFormats(xml, styles);
+      if (formats.length) conditionalFormats.set(entry.id, formats);
+      const kept = keptRulesOf(xml, formats);
+      if (kept.length) keptRules[entry.id] = kept;
+      const deviations = deviationRules(xml, styles);
+      if (deviations.length) drawnRules[entry.id] = deviations;
 
-    sheets[entry.id] = { ...sheet, ...data } as Partial<IWorksheetData>;
-    baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy, view: sheetViewState(sheet), threeDimensional });
+      sheets[entry.id] = { ...sheet, ...data } as Partial<IWorksheetData>;
+      baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy, view: sheetViewState(sheet), threeDimensional });
+    } catch (err) {
+      throw damagedPart(entry.part, () => pkg.text(entry.part), err);
+    }
   }
 
   const view = firstXmlElement(firstXmlElement(workbookXml, 'bookViews')?.inner ?? '', 'workbookView');
@@ -461,7 +586,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     styleTable: structuredClone(styleTable),
     activeSheetId,
   };
-  return { data, activeSheetId, cellCount, tables, autoFitRows, hiddenDrawings, hiddenHyperlinks, unshownLinks, keptRules, baseline, ...(partial ? { partial } : {}) };
+  return { data, activeSheetId, cellCount, tables, autoFitRows, hiddenDrawings, hiddenHyperlinks, unshownLinks, keptRules, deviationRules: drawnRules, baseline, ...(partial ? { partial } : {}) };
 }
 
 /** The filter as the engine's filter resource holds it. */

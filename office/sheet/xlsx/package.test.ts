@@ -1,10 +1,10 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import {
+  PackageParts,
   XlsxLimitError,
   XlsxPackage,
   parseRelationships,
-  readXlsxPackage,
   relationshipsPath,
   relativeTarget,
   removeContentType,
@@ -73,7 +73,7 @@ describe('XlsxPackage', () => {
   });
 
   it('reads parts, text and relationships', () => {
-    const pkg = readXlsxPackage(bytes);
+    const pkg = XlsxPackage.read(bytes);
     expect([...pkg.files.keys()].sort()).toEqual(['[Content_Types].xml', 'xl/worksheets/_rels/sheet1.xml.rels', 'xl/worksheets/sheet1.xml']);
     expect(pkg.text('xl/worksheets/sheet1.xml')).toBe('<worksheet/>');
     expect(pkg.text('xl/missing.xml')).toBeUndefined();
@@ -106,8 +106,9 @@ describe('worksheets left packed', () => {
   const bytes = zipSync({ 'xl/workbook.xml': strToU8('<workbook/>'), 'xl/worksheets/sheet1.xml': sheet });
 
   it('inflates a packed worksheet in bounded chunks that join to the part, and stops when told', () => {
-    const pkg = XlsxPackage.readForFirstRows(bytes);
-    expect([...pkg.files.keys()]).toEqual(['xl/workbook.xml']);
+    const pkg = XlsxPackage.readWithSheetsPacked(bytes);
+    expect([...pkg.files.keys()]).toEqual(['xl/workbook.xml', 'xl/worksheets/sheet1.xml']);
+    expect([...pkg.files.keys()].filter((name) => (pkg.files as unknown as PackageParts).packed(name))).toEqual(['xl/worksheets/sheet1.xml']);
     const chunks: Uint8Array[] = [];
     expect(pkg.chunks('xl/worksheets/sheet1.xml', (chunk) => { chunks.push(chunk.slice()); })).toBe(true);
     expect(Buffer.concat(chunks).equals(Buffer.from(sheet))).toBe(true);
@@ -124,7 +125,7 @@ describe('worksheets left packed', () => {
     at = view.getUint32(at + 16, true);
     at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
     view.setUint32(at + 16, view.getUint32(at + 16, true) ^ 1, true);
-    const pkg = XlsxPackage.readForFirstRows(damaged);
+    const pkg = XlsxPackage.readWithSheetsPacked(damaged);
     expect(() => pkg.chunks('xl/worksheets/sheet1.xml', () => undefined)).toThrow(/checksum/);
     expect(() => XlsxPackage.read(damaged)).toThrow(/checksum/);
   });

@@ -1,4 +1,4 @@
-import { inflateEntryChunks, readCentralDirectory, readOfficeZip, type OfficeZipEntry } from '../../../shared/office/packageZip';
+import { inflateEntry, inflateEntryChunks, readCentralDirectory, readOfficeZip, type OfficeZipEntry } from '../../../shared/office/packageZip';
 import { OfficeZipError } from '../../../shared/office/partErrors';
 import { mapElements, xmlAttribute, xmlElements } from './xml.js';
 import { bytesSource } from './worksheetStream.js';
@@ -32,6 +32,61 @@ export class XlsxLimitError extends Error {
 
 export type PartsMap = Map<string, Uint8Array>;
 
+/** The value a part left packed holds in `PackageParts` until something sets it anew. */
+const PACKED = new Uint8Array(0);
+
+/**
+ * Parts by name in archive order, some left packed: such a part inflates when first read (once, for every copy
+ * of the map), and while nothing sets it anew its packed bytes can be copied into a save as they are.
+ */
+export class PackageParts extends Map<string, Uint8Array> {
+  private source: Uint8Array = new Uint8Array(0);
+  private packedEntries = new Map<string, OfficeZipEntry>();
+  private inflated = new Map<string, Uint8Array>();
+
+  /** The parts in the order given: read ones with their bytes, packed ones by their entry in `source`. */
+  static of(source: Uint8Array, parts: readonly (readonly [string, Uint8Array | OfficeZipEntry])[]): PackageParts {
+    const out = new PackageParts();
+    out.source = source;
+    for (const [name, part] of parts) {
+      if (part instanceof Uint8Array) out.set(name, part);
+      else {
+        out.packedEntries.set(name, part);
+        out.set(name, PACKED);
+      }
+    }
+    return out;
+  }
+
+  override get(name: string): Uint8Array | undefined {
+    const value = super.get(name);
+    if (value !== PACKED) return value;
+    let bytes = this.inflated.get(name);
+    if (!bytes) this.inflated.set(name, (bytes = inflateEntry(this.source, this.packedEntries.get(name)!)));
+    return bytes;
+  }
+
+  /** The part's packed entry while it is still as opened and not yet inflated here. */
+  packed(name: string): { source: Uint8Array; entry: OfficeZipEntry } | undefined {
+    return super.get(name) === PACKED ? { source: this.source, entry: this.packedEntries.get(name)! } : undefined;
+  }
+
+  /** What the map holds for the part, without inflating it: equal for two maps whose part is unchanged. */
+  held(name: string): Uint8Array | undefined {
+    return super.get(name);
+  }
+
+  /** A copy to change: the same parts, packed ones sharing what the first read of them inflated. */
+  copy(): PackageParts {
+    const out = new PackageParts();
+    out.source = this.source;
+    out.packedEntries = this.packedEntries;
+    out.inflated = this.inflated;
+    for (const [name, value] of super.entries()) Map.prototype.set.call(out, name, value);
+    return out;
+  }
+}
+
 /** Bytes handed on a step at a time: a part already read is cut up, a deferred one inflates as it goes. */
 const PART_STEP_BYTES = 1024 * 1024;
 const WORKSHEET_PART = /^xl\/worksheets\/[^/]+\.xml$/i;
@@ -39,18 +94,18 @@ const WORKSHEET_PART = /^xl\/worksheets\/[^/]+\.xml$/i;
 export class XlsxPackage {
   private readonly decoder = new TextDecoder('utf-8');
 
-  /** `deferred` holds parts left packed, inflated only when their chunks are asked for. */
-  constructor(readonly files: PartsMap, private readonly deferred?: { bytes: Uint8Array; entries: Map<string, OfficeZipEntry> }) {}
+  /** `files` may leave parts packed (`PackageParts`): they inflate as their chunks are read, or whole on first read. */
+  constructor(readonly files: PartsMap) {}
 
   static read(bytes: Uint8Array, limits: XlsxReadLimits = DEFAULT_XLSX_READ_LIMITS): XlsxPackage {
     return XlsxPackage.readWith(bytes, limits, false);
   }
 
   /**
-   * The package with its worksheets left packed: enough to read the first rows of each sheet without inflating
-   * whole sheets. It cannot be saved from, as the worksheets are not in `files`.
+   * The package with its worksheets left packed: their rows are read as they inflate, and a save copies the
+   * packed bytes of the sheets it leaves alone.
    */
-  static readForFirstRows(bytes: Uint8Array, limits: XlsxReadLimits = DEFAULT_XLSX_READ_LIMITS): XlsxPackage {
+  static readWithSheetsPacked(bytes: Uint8Array, limits: XlsxReadLimits = DEFAULT_XLSX_READ_LIMITS): XlsxPackage {
     return XlsxPackage.readWith(bytes, limits, true);
   }
 
@@ -58,9 +113,11 @@ export class XlsxPackage {
     try {
       const zipLimits = { maxFileBytes: Number.MAX_SAFE_INTEGER, maxParts: limits.maxEntries, maxPartBytes: limits.maxEntryBytes, maxExpandedBytes: limits.maxTotalBytes };
       if (!deferSheets) return new XlsxPackage(readOfficeZip(bytes, zipLimits, undefined, true).parts);
-      const entries = new Map(readCentralDirectory(bytes, zipLimits).map((entry) => [entry.name, entry]));
+      const entries = readCentralDirectory(bytes, zipLimits);
       const zip = readOfficeZip(bytes, zipLimits, (name) => !WORKSHEET_PART.test(name), true);
-      return new XlsxPackage(zip.parts, { bytes, entries });
+      // Archive order, as a full read gives it.
+      const byName = new Map(entries.map((e) => [e.name, e]));
+      return new XlsxPackage(PackageParts.of(bytes, zip.names.map((name) => [name, zip.parts.get(name) ?? byName.get(name)!] as const)));
     } catch (err) {
       if (!(err instanceof OfficeZipError) || err.reason !== 'TooLarge') throw err;
       if (/too many parts/.test(err.message)) throw new XlsxLimitError(`The workbook has more than ${limits.maxEntries} parts`);
@@ -71,12 +128,13 @@ export class XlsxPackage {
 
   /** A part's bytes in bounded steps until `take` returns false; false when the package has no such part. */
   chunks(partName: string, take: (chunk: Uint8Array) => boolean | void): boolean {
+    const packed = this.files instanceof PackageParts ? this.files.packed(partName) : undefined;
+    if (packed) {
+      inflateEntryChunks(packed.source, packed.entry, take);
+      return true;
+    }
     const whole = this.files.get(partName);
-    if (whole) return bytesSource(whole, PART_STEP_BYTES)(take);
-    const entry = this.deferred?.entries.get(partName);
-    if (!entry || !this.deferred) return false;
-    inflateEntryChunks(this.deferred.bytes, entry, take);
-    return true;
+    return whole ? bytesSource(whole, PART_STEP_BYTES)(take) : false;
   }
 
   text(partName: string): string | undefined {

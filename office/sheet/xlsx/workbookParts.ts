@@ -1,4 +1,5 @@
 import { parseRangeReference, type CellRange } from './a1.js';
+import { partError } from '../../../shared/office/partErrors';
 import type { Relationship, XlsxPackage } from './package.js';
 import { XlsxStyles } from './styles.js';
 import { decodeXml, firstXmlElement, xmlAttribute, xmlElements } from './xml.js';
@@ -46,7 +47,14 @@ export function workbookParts(pkg: XlsxPackage, locale = 'en-US'): WorkbookParts
     const path = partOf(kind);
     return path === undefined ? undefined : pkg.text(path);
   };
-  return { workbookPart, workbookXml, relations, partOf, styles: new XlsxStyles(part('styles'), part('theme'), locale) };
+  let styles: XlsxStyles;
+  try {
+    styles = new XlsxStyles(part('styles'), part('theme'), locale);
+  } catch (err) {
+    const named = partOf('styles') ?? partOf('theme') ?? workbookPart;
+    throw partError(named, pkg.text(named) ?? '', err);
+  }
+  return { workbookPart, workbookXml, relations, partOf, styles };
 }
 
 export interface DefinedNameRecord {

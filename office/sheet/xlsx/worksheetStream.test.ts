@@ -2,7 +2,7 @@ import { strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { workbookFixtures } from '../../../testing/office/xlsx/workbookFixtures.js';
 import { importXlsxPackage } from './importXlsx.js';
-import { XlsxPackage } from './package.js';
+import { PackageParts, XlsxPackage } from './package.js';
 import { parseRows } from './worksheetPatch.js';
 import { bytesSource, scanWorksheet } from './worksheetStream.js';
 import { firstXmlElement } from './xml.js';
@@ -36,7 +36,8 @@ async function fixtureTable(): Promise<{ name: string; pkg: XlsxPackage }[]> {
   return [...made, { name: 'mixed', pkg: mixedPackage() }];
 }
 
-const worksheets = (pkg: XlsxPackage) => [...pkg.files.keys()].filter((name) => /^xl\/worksheets\/[^/]+\.xml$/.test(name));
+/** The worksheets a package holds inflated (not left packed). */
+const worksheets = (pkg: XlsxPackage) => [...pkg.files.keys()].filter((name) => /^xl\/worksheets\/[^/]+\.xml$/.test(name) && !(pkg.files instanceof PackageParts && pkg.files.packed(name)));
 
 describe('reading a worksheet row by row', () => {
   it('finds the rows and the markup around them as the whole-text reading does, at any step', async () => {
@@ -83,7 +84,7 @@ describe('reading a worksheet row by row', () => {
   it('reads the first rows of packed worksheets, inflating only their start, as the whole package gives them', async () => {
     for (const fixture of await workbookFixtures()) {
       const whole = importXlsxPackage(XlsxPackage.read(fixture.bytes), { maxDigitWidth: 7 });
-      const light = XlsxPackage.readForFirstRows(fixture.bytes);
+      const light = XlsxPackage.readWithSheetsPacked(fixture.bytes);
       expect(worksheets(light), fixture.name).toEqual([]);
       const first = importXlsxPackage(light, { maxDigitWidth: 7, rowLimit: 1 });
       for (const [id, sheet] of Object.entries(first.data.sheets)) {

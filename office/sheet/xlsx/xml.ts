@@ -119,27 +119,84 @@ export function child(element: XmlElement, localName: string): XmlElement | unde
 }
 
 const ATTRIBUTE = /(\s*)([^\s=/>]+)\s*=\s*("([^"]*)"|'([^']*)')/g;
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+
+/**
+ * Calls `visit` with each attribute of an open tag, name and undecoded value, until it answers true. A scan by
+ * hand: attributes are read for every cell of a sheet, so no pattern and no record per tag.
+ */
+function visitAttributes(openTag: string, visit: (name: string, raw: string) => boolean | void): void {
+  const n = openTag.length;
+  let i = openTag.charCodeAt(0) === 60 ? 1 : 0;
+  while (i < n) {
+    const c = openTag.charCodeAt(i);
+    if (isSpace(c) || c === 47 || c === 62) break;
+    i++;
+  }
+  while (i < n) {
+    const c = openTag.charCodeAt(i);
+    if (isSpace(c) || c === 47 || c === 62 || c === 61) {
+      i++;
+      continue;
+    }
+    const nameStart = i;
+    while (i < n) {
+      const d = openTag.charCodeAt(i);
+      if (isSpace(d) || d === 61 || d === 47 || d === 62) break;
+      i++;
+    }
+    const name = openTag.slice(nameStart, i);
+    let j = i;
+    while (j < n && isSpace(openTag.charCodeAt(j))) j++;
+    if (openTag.charCodeAt(j) !== 61) continue;
+    j++;
+    while (j < n && isSpace(openTag.charCodeAt(j))) j++;
+    const quote = openTag.charCodeAt(j);
+    if (quote !== 34 && quote !== 39) {
+      i = j;
+      continue;
+    }
+    const end = openTag.indexOf(quote === 34 ? '"' : "'", j + 1);
+    if (end < 0) return;
+    if (visit(name, openTag.slice(j + 1, end)) === true) return;
+    i = end + 1;
+  }
+}
 
 export function xmlAttributes(openTag: string): Map<string, string> {
   const result = new Map<string, string>();
-  const head = /^<[^\s/>]+/.exec(openTag);
-  const pattern = ATTRIBUTE;
-  pattern.lastIndex = head ? head[0].length : 0;
-  for (let m = pattern.exec(openTag); m; m = pattern.exec(openTag)) {
-    if (!result.has(m[2])) result.set(m[2], decodeXml(m[4] ?? m[5] ?? ''));
-  }
+  visitAttributes(openTag, (name, raw) => {
+    if (!result.has(name)) result.set(name, decodeXml(raw));
+  });
   return result;
 }
 
+/** Two attributes of an open tag by their exact names, in one pass. */
+export function twoAttributes(openTag: string, first: string, second: string): [string | undefined, string | undefined] {
+  let a: string | undefined;
+  let b: string | undefined;
+  visitAttributes(openTag, (name, raw) => {
+    if (name === first && a === undefined) a = decodeXml(raw);
+    else if (name === second && b === undefined) b = decodeXml(raw);
+    return a !== undefined && b !== undefined;
+  });
+  return [a, b];
+}
+
 export function xmlAttribute(openTag: string, name: string): string | undefined {
-  const all = xmlAttributes(openTag);
-  const exact = all.get(name);
-  if (exact !== undefined) return exact;
-  if (name.includes(':')) return undefined;
-  for (const [written, value] of all) {
-    if (!written.startsWith('xmlns') && localPart(written) === name) return value;
-  }
-  return undefined;
+  let exact: string | undefined;
+  let local: string | undefined;
+  const qualified = name.includes(':');
+  visitAttributes(openTag, (written, raw) => {
+    if (written === name) {
+      exact = raw;
+      return true;
+    }
+    if (!qualified && local === undefined && !written.startsWith('xmlns') && localPart(written) === name) local = raw;
+    return false;
+  });
+  const found = exact ?? local;
+  return found === undefined ? undefined : decodeXml(found);
 }
 
 export function setXmlAttributes(openTag: string, changes: Record<string, string | undefined>): string {

@@ -41,19 +41,22 @@ describe('Word agent edit in the page', () => {
       const w = (window as any).__word;
       const s = w.session();
       const engine = s.editor.engine;
-      const original = s.save.bind(s);
+      const save = s.save.bind(s);
+      const copy = s.copyDocument.bind(s);
       let afterUser: { bytes: number[]; depth: number } | undefined;
-      s.save = async () => {
-        const bytes = await original();
+      let typed: Promise<void> | undefined;
+      s.copyDocument = () => {
+        const made = copy();
         // The user types while the copy is prepared.
         engine.dispatch(engine.state.tr.insertText('!', engine.positionOf({ paragraphId: '0C000002', offset: 3 })));
-        afterUser = { bytes: [...(await original())], depth: engine.undoDepth() };
-        return bytes;
+        typed = save().then((bytes: Uint8Array) => { afterUser = { bytes: [...bytes], depth: engine.undoDepth() }; });
+        return made;
       };
       const reply = await w.agent.handle({ requestId: 'r1', tool: 'word_edit', args: { edits } });
+      await typed;
       const message = reply.isError ? reply.content[0].text : '';
-      s.save = original;
-      return { message, afterUser, now: { bytes: [...(await original())], depth: engine.undoDepth() } };
+      s.copyDocument = copy;
+      return { message, afterUser, now: { bytes: [...(await save())], depth: engine.undoDepth() } };
     }, EDITS);
     expect(outcome.message).toBe('The user edited the document while the change was prepared. Call word_read again. Nothing was changed.');
     expect(outcome.now).toEqual(outcome.afterUser);

@@ -128,3 +128,34 @@ describe('reading', () => {
     expect(read.paragraphs.at(-1)!.text).toHaveLength(401);
   });
 });
+
+describe('paragraphs the file gives no id', () => {
+  const plain = (text: string) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
+  const BARE = [plain('Same'), plain('Same'), plain('Other'), para('0000000A', 'Carried')].join('');
+  const ids = (engine: WordEngine) => engine.paragraphs().map((p) => p.id);
+
+  it('get the same ids on every read, unique, and a changed paragraph a new one', () => {
+    const first = ids(open(BARE).engine);
+    expect(ids(open(BARE).engine)).toEqual(first);
+    expect(new Set(first).size).toBe(4);
+    expect(first[3]).toBe('0000000A');
+    const changed = ids(open([plain('Same'), plain('Same, changed'), plain('Other'), para('0000000A', 'Carried')].join('')).engine);
+    expect(changed.filter((id, i) => id === first[i])).toEqual([first[0], first[2], first[3]]);
+  });
+
+  it('are tried on a copy of the live model: the ids of a read stay valid through several edits', () => {
+    const { engine, host } = open(BARE);
+    const [firstId, , thirdId] = ids(engine);
+    const edits: WordEdit[] = [{ type: 'set_text', paragraph_id: firstId, text: 'One' }, { type: 'set_text', paragraph_id: thirdId, text: 'Three' }];
+    const copy = engine.copy();
+    applyWordEdits(new WordAutomation(copy), { edits });
+    expect(texts(host)).toEqual(['Same', 'Same', 'Other', 'Carried']);
+    applyWordEdits(host, { edits });
+    applyWordEdits(new WordAutomation(engine.copy()), { edits: [{ type: 'replace_text', paragraph_id: thirdId, find: 'Three', replace: '3' }] });
+    expect(texts(host)).toEqual(['One', 'Same', 'Three', 'Carried']);
+    expect(ids(engine)).toEqual(ids(open(BARE).engine));
+    // Only the edited paragraphs are written anew, each with its id.
+    const reopened = WordEngine.open(engine.save());
+    expect(reopened.paragraphs().map((p) => [p.id, p.text])).toEqual(ids(engine).map((id, i) => [id, texts(host)[i]]));
+  });
+});

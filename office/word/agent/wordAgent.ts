@@ -8,7 +8,7 @@ import {
 } from '../../../shared/office/wordAgent';
 import { agentFailure, agentReply, agentSaveOutcome, createOfficeAgentHandler, numberArg, type OfficeAgentModule } from '../../common/officeAgent';
 import { WordAutomation, paragraphHandle, queryBatch, type CellLocation } from '../engine/automation';
-import { WordEngine } from '../engine/wordEngine';
+import type { WordEngine } from '../engine/wordEngine';
 import type { WordEditorSession } from '../wordEditorSession';
 
 export class WordAgentError extends Error {}
@@ -312,7 +312,7 @@ export async function editWordDocument(session: WordEditorSession, args: Record<
   if (reasons.length) return agentFailure(`The document is view-only in RivudazOZ (${reasons.join(', ')}); write the file itself for such changes. Nothing was changed.`);
   let copy: WordEngine;
   try {
-    copy = WordEngine.open(await session.save());
+    copy = session.copyDocument();
   } catch (err) {
     return agentFailure(`The current document could not be copied for editing (${err instanceof Error ? err.message : String(err)}).`);
   }

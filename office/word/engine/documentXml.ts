@@ -98,11 +98,44 @@ function inlineContent(source: string, p: XmlNode): Node[] {
 
 const styleOf = (pPr: XmlNode | undefined): string => (pPr && childNamed(pPr, 'w:pStyle')?.attrs['w:val']) || '';
 
-function paragraphOf(source: string, p: XmlNode, ids: Set<string>): Node {
+/**
+ * The ids of one parse. A paragraph the file gives no id (or a taken one) gets one from its own text, so the
+ * same paragraph gets the same id on every read of the file and a changed one a new id.
+ */
+class ParagraphIds {
+  readonly taken = new Set<string>();
+  private readonly carried: Set<string>;
+
+  constructor(source: string) {
+    this.carried = new Set([...source.matchAll(/\sw14:paraId="([0-9A-Fa-f]{1,8})"/g)].map((m) => m[1].toUpperCase()));
+  }
+
+  claim(carried: string, xml: string): string {
+    const own = carried.toUpperCase();
+    if (own && !this.taken.has(own)) {
+      this.taken.add(own);
+      return own;
+    }
+    for (let round = 0; ; round++) {
+      const id = contentId(round ? `${xml}#${round}` : xml);
+      if (!this.taken.has(id) && !this.carried.has(id)) {
+        this.taken.add(id);
+        return id;
+      }
+    }
+  }
+}
+
+/** Eight hex digits below 0x80000000 from a 32-bit FNV-1a hash of `text`. */
+function contentId(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return ((hash >>> 0) & 0x7fffffff || 1).toString(16).toUpperCase().padStart(8, '0');
+}
+
+function paragraphOf(source: string, p: XmlNode, ids: ParagraphIds): Node {
   const pPr = childNamed(p, 'w:pPr');
-  let id = (p.attrs[PARA_ID] ?? '').toUpperCase();
-  if (!id || ids.has(id)) id = newParagraphId(ids);
-  else ids.add(id);
+  const id = ids.claim(p.attrs[PARA_ID] ?? '', source.slice(p.start, p.end));
   return wordSchema.nodes.paragraph.create(
     { id, styleId: styleOf(pPr), pPr: pPr ? source.slice(pPr.start, pPr.end) : '', tagAttrs: tagAttrs(source, p) },
     inlineContent(source, p),
@@ -113,7 +146,7 @@ const TABLE_CHILDREN = new Set(['w:tblPr', 'w:tblGrid', 'w:tr']);
 const ROW_CHILDREN = new Set(['w:trPr', 'w:tblPrEx', 'w:tc']);
 const CELL_CHILDREN = new Set(['w:tcPr', 'w:p', 'w:tbl']);
 
-function tableOf(source: string, tbl: XmlNode, ids: Set<string>): Node | undefined {
+function tableOf(source: string, tbl: XmlNode, ids: ParagraphIds): Node | undefined {
   const rows = tbl.children.filter((c) => c.name === 'w:tr');
   if (!rows.length || !tbl.children.every((c) => TABLE_CHILDREN.has(c.name))) return undefined;
   const rowNodes: Node[] = [];
@@ -138,7 +171,7 @@ function tableOf(source: string, tbl: XmlNode, ids: Set<string>): Node | undefin
   return wordSchema.nodes.table.create({ head: source.slice(tbl.openEnd, rows[0].start), tagAttrs: tagAttrs(source, tbl) }, rowNodes);
 }
 
-function blocksOf(source: string, parent: XmlNode, ids: Set<string>, from: number, skipLast?: XmlNode): { nodes: Node[]; end: number } | undefined {
+function blocksOf(source: string, parent: XmlNode, ids: ParagraphIds, from: number, skipLast?: XmlNode): { nodes: Node[]; end: number } | undefined {
   const nodes: Node[] = [];
   let end = from;
   for (const child of parent.children) {
@@ -166,9 +199,9 @@ export function readDocumentPart(source: string): DocumentPart {
   if (!body) throw new Error('The document has no body');
   const last = body.children[body.children.length - 1];
   const sectPr = last?.name === 'w:sectPr' ? last : undefined;
-  const ids = new Set<string>();
+  const ids = new ParagraphIds(source);
   const blocks = blocksOf(source, body, ids, body.openEnd, sectPr);
-  const nodes = blocks?.nodes ?? [wordSchema.nodes.paragraph.create({ id: newParagraphId(ids) })];
+  const nodes = blocks?.nodes ?? [wordSchema.nodes.paragraph.create({ id: ids.claim('', '') })];
   const end = blocks?.end ?? body.openEnd;
   return {
     doc: wordSchema.nodes.doc.create(null, nodes),
@@ -181,7 +214,7 @@ export function readDocumentPart(source: string): DocumentPart {
 /** The blocks of a header or footer part, for painting on the pages. */
 export function readStoryPart(source: string): Node {
   const root = parseXml(source);
-  const blocks = blocksOf(source, root, new Set<string>(), root.openEnd);
+  const blocks = blocksOf(source, root, new ParagraphIds(source), root.openEnd);
   return wordSchema.nodes.doc.create(null, blocks?.nodes ?? [wordSchema.nodes.paragraph.create()]);
 }
 

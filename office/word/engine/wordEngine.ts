@@ -217,6 +217,15 @@ export class WordEngine {
     return new WordEngine(bytes, zip.parts, zip.names, target, part, styleSheet, relationships, numbering, (sectPr, previous) => readSectionFurniture(sectPr, settings, openStory, previous));
   }
 
+  /** A headless copy of the document as it stands, for trying edits on: the same model and package, its own history. */
+  copy(): WordEngine {
+    const copy = new WordEngine(this.bytes, this.parts, this.names, this.documentPath, this.part, this.styleSheet, this.relationships, this.numbering, this.readFurniture);
+    copy.state = EditorState.create({ doc: this.state.doc, plugins: this.state.plugins });
+    for (const [id, media] of this.media) copy.media.set(id, media);
+    copy.mediaCounter = this.mediaCounter;
+    return copy;
+  }
+
   get styles(): ParagraphStyle[] {
     return this.styleSheet.styles;
   }
