@@ -125,6 +125,18 @@ describe('content search through the word index', () => {
     check('indexed');
   });
 
+  it('looks for the first 1,000 characters of a search text over 50,000 bytes', () => {
+    const db = openDatabase();
+    const store = new CoworkStore({ db });
+    const start = '报告'.repeat(499) + '🐨';
+    const id = store.createSession('long', '/work').id;
+    const message = store.addMessage(id, { type: 'user', content: `pasted: ${start}x and more` });
+    store.addMessage(store.createSession('other', '/work').id, { type: 'user', content: '报告'.repeat(600) });
+    const pasted = `${start}${'x'.repeat(60_000)}`;
+    expect(Buffer.byteLength(pasted)).toBeGreaterThan(50_000);
+    expect(store.searchSessionContent({ query: pasted }).map((r) => `${r.sessionId}/${r.messageId}`)).toEqual([`${id}/${message.id}`]);
+  });
+
   it('fills the word index of an older database by timed steps that stop when told', async () => {
     const db = openDatabase();
     const store = new CoworkStore({ db });

@@ -133,6 +133,17 @@ function messageOrder(a: CandidateRow, b: CandidateRow): number {
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** The characters of a search text that are looked for: a longer text (a pasted page, say) by its start. */
+const SEARCH_TEXT_MAX_CHARS = 1_000;
+
+/** The text a search looks for: trimmed and, past SEARCH_TEXT_MAX_CHARS characters, its start alone. */
+function searchedText(query: unknown): string {
+  const text = typeof query === 'string' ? query.trim() : '';
+  if (text.length <= SEARCH_TEXT_MAX_CHARS) return text;
+  // Cut at a character, never inside a surrogate pair.
+  return Array.from(text.slice(0, SEARCH_TEXT_MAX_CHARS * 2)).slice(0, SEARCH_TEXT_MAX_CHARS).join('').trimEnd();
+}
+
 export class CoworkContentSearch {
 
   private readonly prepared: PreparedStatements;
@@ -142,7 +153,7 @@ export class CoworkContentSearch {
   }
 
   search(query: CoworkContentSearchQuery): CoworkSessionContentSearchResult[] {
-    const text = typeof query?.query === 'string' ? query.query.trim() : '';
+    const text = searchedText(query?.query);
     if (!text) return [];
     const limit = isFiniteNumber(query.limit) ? Math.min(100, Math.max(1, Math.floor(query.limit))) : 50;
     const agent = typeof query.agentId === 'string' ? query.agentId.trim() : '';
