@@ -18,6 +18,8 @@ export const MESSAGE_WORD_INDEX_TABLE = 'cowork_messages_words';
 export const MESSAGE_WORD_INDEX_AUTOMERGE = 4;
 /** While it holds a row, messages below its rowid are not yet in the word index. */
 export const MESSAGE_WORD_BACKFILL_TABLE = 'cowork_messages_words_backfill';
+/** Trigram index of the session titles, by rowid, for the sidebar's search. */
+export const SESSION_TITLE_INDEX_TABLE = 'cowork_sessions_titles';
 /** Visible sessions by effective agent, kept in step by triggers. */
 export const SESSION_COUNTS_TABLE = 'cowork_session_counts';
 /** The sessions' working folders with the number of sessions in each, kept in step by triggers. */
@@ -276,6 +278,32 @@ const COWORK_MIGRATIONS: SchemaMigration[] = [
         END;
       `);
     },
+  },
+  {
+    version: 9,
+    name: 'session-title-index',
+    // Trigram index of the titles, by rowid and without a copy of them: a title search reads the few sessions
+    // it names instead of every title. Titles are short; the stored ones go in at once.
+    up: (db) =>
+      db.exec(`
+        CREATE VIRTUAL TABLE IF NOT EXISTS ${SESSION_TITLE_INDEX_TABLE}
+          USING fts5(title, content = '', contentless_delete = 1, tokenize = 'trigram');
+        CREATE TRIGGER IF NOT EXISTS cowork_sessions_titles_insert AFTER INSERT ON cowork_sessions
+        BEGIN
+          INSERT INTO ${SESSION_TITLE_INDEX_TABLE}(rowid, title) VALUES (new.rowid, new.title);
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_sessions_titles_delete AFTER DELETE ON cowork_sessions
+        BEGIN
+          DELETE FROM ${SESSION_TITLE_INDEX_TABLE} WHERE rowid = old.rowid;
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_sessions_titles_update AFTER UPDATE OF title ON cowork_sessions
+        BEGIN
+          DELETE FROM ${SESSION_TITLE_INDEX_TABLE} WHERE rowid = old.rowid;
+          INSERT INTO ${SESSION_TITLE_INDEX_TABLE}(rowid, title) VALUES (new.rowid, new.title);
+        END;
+        DELETE FROM ${SESSION_TITLE_INDEX_TABLE};
+        INSERT INTO ${SESSION_TITLE_INDEX_TABLE}(rowid, title) SELECT rowid, title FROM cowork_sessions;
+      `),
   },
 ];
 
