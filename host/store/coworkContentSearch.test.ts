@@ -32,6 +32,8 @@ const SESSIONS = [
   ['关于 lohota报告会 的安排', 'the report. filed', 'C:\\tmp\\notes and snake_case_name'],
   ['#123456 and #1234567', 'foo-bar baz', 'HELLO World'],
   ['edited later', 'deleted later: a quokkaphant too', 'qy short words'],
+  // Short texts at a message's end and whole messages of one or two characters.
+  ['Qy', 'z', 'it ends with ÉQ', 'ends in kx'],
 ];
 // Texts where the word index and the trigram index are asked differently: phrases across scripts, a word
 // at the text's start or end, separators inside the text, a rare word in a long message, short texts.
@@ -55,6 +57,13 @@ const QUERIES = [
   'qy',
   'y',
   'a b',
+  'Q',
+  'z',
+  'ÉQ',
+  'éq',
+  'kx',
+  'x',
+  'Ω',
 ];
 
 describe('content search through the word index', () => {

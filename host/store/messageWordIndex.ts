@@ -3,7 +3,7 @@
 // index once the last step is done; until then it answers from the trigram index alone.
 import type { Database } from 'better-sqlite3';
 import { logger } from '../shell/log';
-import { MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_AUTOMERGE, MESSAGE_WORD_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL } from './coworkSchema';
+import { MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_AUTOMERGE, MESSAGE_WORD_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL, messageWordIndexContentSql } from './coworkSchema';
 import { PreparedStatements } from './preparedStatements';
 
 /** Messages indexed per step: a few milliseconds of the host's thread. */
@@ -30,7 +30,7 @@ export function indexStoredMessageWords(db: Database, prepared = new PreparedSta
       batch - 1,
     )?.rowid;
     const searchable = `type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} ORDER BY rowid`;
-    const insert = `INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(rowid, content) SELECT rowid, content FROM cowork_messages`;
+    const insert = `INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(rowid, content) SELECT rowid, ${messageWordIndexContentSql('cowork_messages')} FROM cowork_messages`;
     if (low === undefined) {
       prepared.statement(`${insert} WHERE rowid < ? AND ${searchable}`).run(state.below);
       prepared.statement(`DELETE FROM ${MESSAGE_WORD_BACKFILL_TABLE}`).run();
