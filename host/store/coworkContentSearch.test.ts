@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wordIndexMatch } from './coworkContentSearch';
 import { CoworkStore } from './coworkStore';
-import { indexStoredMessageWords, startMessageWordIndexBackfill } from './messageWordIndex';
+import { indexStoredMessageWords, messageWordIndexJob } from './messageWordIndex';
+import { startStoreBackfills } from './storeBackfills';
 
 let cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -157,7 +158,7 @@ describe('content search through the word index', () => {
     const automerge = () => (db.prepare("SELECT v FROM cowork_messages_words_config WHERE k = 'automerge'").get() as { v: number }).v;
     // The index's own merging waits while the steps merge it.
     expect([pending(), automerge()]).toEqual([1, 0]);
-    const stop = startMessageWordIndexBackfill({ db, delayMs: 0 });
+    const stop = startStoreBackfills([messageWordIndexJob(db)], { delayMs: 0 });
     try {
       await vi.waitFor(() => expect(pending()).toBe(0), { timeout: 20_000 });
     } finally {

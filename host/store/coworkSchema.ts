@@ -30,6 +30,8 @@ export const messageWordIndexContentSql = (row: string) =>
 export const MESSAGE_WORD_BACKFILL_TABLE = 'cowork_messages_words_backfill';
 /** Trigram index of the session titles, by rowid, for the sidebar's search. */
 export const SESSION_TITLE_INDEX_TABLE = 'cowork_sessions_titles';
+/** While it holds a row, sessions below its rowid are not yet in the title index. */
+export const SESSION_TITLE_BACKFILL_TABLE = 'cowork_sessions_titles_backfill';
 /** Visible sessions by effective agent, kept in step by triggers. */
 export const SESSION_COUNTS_TABLE = 'cowork_session_counts';
 /** The sessions' working folders with the number of sessions in each, kept in step by triggers. */
@@ -293,27 +295,36 @@ const COWORK_MIGRATIONS: SchemaMigration[] = [
     version: 9,
     name: 'session-title-index',
     // Trigram index of the titles, by rowid and without a copy of them: a title search reads the few sessions
-    // it names instead of every title. Titles are short; the stored ones go in at once.
-    up: (db) =>
+    // it names instead of every title. The stored titles go in later by steps, from the newest down; the
+    // triggers keep the rows above that point in step.
+    up: (db) => {
+      const indexed = (row: string) => `NOT EXISTS (SELECT 1 FROM ${SESSION_TITLE_BACKFILL_TABLE} b WHERE ${row}.rowid < b.below)`;
       db.exec(`
         CREATE VIRTUAL TABLE IF NOT EXISTS ${SESSION_TITLE_INDEX_TABLE}
           USING fts5(title, content = '', contentless_delete = 1, tokenize = 'trigram');
+        CREATE TABLE IF NOT EXISTS ${SESSION_TITLE_BACKFILL_TABLE} (below INTEGER NOT NULL);
+        INSERT INTO ${SESSION_TITLE_INDEX_TABLE}(${SESSION_TITLE_INDEX_TABLE}) VALUES ('delete-all');
+        DELETE FROM ${SESSION_TITLE_BACKFILL_TABLE};
+        INSERT INTO ${SESSION_TITLE_BACKFILL_TABLE}(below)
+          SELECT below FROM (SELECT MAX(rowid) + 1 AS below FROM cowork_sessions) WHERE below IS NOT NULL;
         CREATE TRIGGER IF NOT EXISTS cowork_sessions_titles_insert AFTER INSERT ON cowork_sessions
+          WHEN ${indexed('new')}
         BEGIN
           INSERT INTO ${SESSION_TITLE_INDEX_TABLE}(rowid, title) VALUES (new.rowid, new.title);
         END;
         CREATE TRIGGER IF NOT EXISTS cowork_sessions_titles_delete AFTER DELETE ON cowork_sessions
+          WHEN ${indexed('old')}
         BEGIN
           DELETE FROM ${SESSION_TITLE_INDEX_TABLE} WHERE rowid = old.rowid;
         END;
         CREATE TRIGGER IF NOT EXISTS cowork_sessions_titles_update AFTER UPDATE OF title ON cowork_sessions
+          WHEN ${indexed('old')}
         BEGIN
           DELETE FROM ${SESSION_TITLE_INDEX_TABLE} WHERE rowid = old.rowid;
           INSERT INTO ${SESSION_TITLE_INDEX_TABLE}(rowid, title) VALUES (new.rowid, new.title);
         END;
-        DELETE FROM ${SESSION_TITLE_INDEX_TABLE};
-        INSERT INTO ${SESSION_TITLE_INDEX_TABLE}(rowid, title) SELECT rowid, title FROM cowork_sessions;
-      `),
+      `);
+    },
   },
   {
     version: 10,

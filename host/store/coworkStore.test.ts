@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CoworkTurnOutcome, SessionProjectionChanges } from '../../shared/cowork/types';
 import { uncommonParts } from './coworkContentSearch';
 import { CoworkStore, type CoworkStoreOptions } from './coworkStore';
+import { indexStoredSessionTitles } from './sessionTitleSearch';
 
 const TRACE = '0af7651916cd43dd8448eb211c80319c';
 
@@ -176,10 +177,19 @@ describe('session lists: sidebar order and pinning', () => {
           }
     };
     check(s.store);
-    // An older database: its stored titles go into the index as it opens.
+    // An older database: its stored titles go into the index by steps after it opens, while titles change.
     s.db.exec(`DROP TABLE cowork_sessions_titles; DROP TRIGGER cowork_sessions_titles_insert; DROP TRIGGER cowork_sessions_titles_delete;
       DROP TRIGGER cowork_sessions_titles_update; UPDATE store_schema_versions SET version = 8 WHERE scope = 'cowork'`);
-    check(new CoworkStore({ db: s.db }));
+    const reopened = new CoworkStore({ db: s.db });
+    check(reopened);
+    let steps = 0;
+    while (!indexStoredSessionTitles(s.db, undefined, 600)) {
+      steps += 1;
+      if (steps === 1) reopened.updateSession(ids[2_090], { title: 'late quokkaphant' });
+      if (steps === 2) reopened.updateSession(ids[20], { title: 'early quokkaphant' });
+    }
+    expect(steps).toBe(3);
+    check(reopened);
   });
 
   it('filters by status, ids and time with clamped limits', () => {

@@ -3,8 +3,9 @@
 // sessions down and stops there. It runs on any connection: the host's own, or the search worker's.
 import type { Database } from 'better-sqlite3';
 import { EFFECTIVE_AGENT_SQL, VISIBLE_COWORK_SESSION_SQL, escapeLikePattern, sessionPinRankSql } from './coworkRows';
-import { SESSION_TITLE_INDEX_TABLE } from './coworkSchema';
+import { SESSION_TITLE_BACKFILL_TABLE, SESSION_TITLE_INDEX_TABLE } from './coworkSchema';
 import { PreparedStatements } from './preparedStatements';
+import type { StoreBackfillJob } from './storeBackfills';
 
 export interface SessionTitleSearchQuery {
   query: string;
@@ -39,8 +40,9 @@ export class SessionTitleSearch {
     const like = `%${escapeLikePattern(text)}%`;
     const holds = `${VISIBLE_COWORK_SESSION_SQL}${filter} AND s.title LIKE ? ESCAPE '\\'`;
     const ids = (sql: string, ...args: unknown[]) => this.prepared.all<{ id: string }>(sql, ...args).map((r) => r.id);
-    // The index has no trigram of a shorter text; it folds case at least as widely as LIKE, which checks each row.
-    if (Array.from(text).length >= 3) {
+    // The index has no trigram of a shorter text, nor the stored titles until its steps are done; it folds case
+    // at least as widely as LIKE, which checks each row.
+    if (Array.from(text).length >= 3 && !this.prepared.get(`SELECT 1 FROM ${SESSION_TITLE_BACKFILL_TABLE} LIMIT 1`)) {
       const match = `"${text.replace(/"/g, '""')}"`;
       const { n } = this.prepared.get<{ n: number }>(
         `SELECT COUNT(*) AS n FROM (SELECT rowid FROM ${SESSION_TITLE_INDEX_TABLE} WHERE ${SESSION_TITLE_INDEX_TABLE} MATCH ? LIMIT ${INDEXED_CANDIDATES_MAX})`,
@@ -72,4 +74,31 @@ export class SessionTitleSearch {
       ),
     ];
   }
+}
+
+/** Titles indexed per step: a few milliseconds of the host's thread. */
+const TITLES_PER_STEP = 4_000;
+
+/** Indexes the next stored titles below the backfill's point and moves it down past them; answers true once none is left. */
+export function indexStoredSessionTitles(db: Database, prepared = new PreparedStatements(db), batch = TITLES_PER_STEP): boolean {
+  return db.transaction(() => {
+    const state = prepared.get<{ below: number }>(`SELECT below FROM ${SESSION_TITLE_BACKFILL_TABLE} LIMIT 1`);
+    if (!state) return true;
+    const low = prepared.get<{ rowid: number }>('SELECT rowid FROM cowork_sessions WHERE rowid < ? ORDER BY rowid DESC LIMIT 1 OFFSET ?', state.below, batch - 1)?.rowid;
+    const insert = `INSERT INTO ${SESSION_TITLE_INDEX_TABLE}(rowid, title) SELECT rowid, title FROM cowork_sessions`;
+    if (low === undefined) {
+      prepared.statement(`${insert} WHERE rowid < ? ORDER BY rowid`).run(state.below);
+      prepared.statement(`DELETE FROM ${SESSION_TITLE_BACKFILL_TABLE}`).run();
+      return true;
+    }
+    prepared.statement(`${insert} WHERE rowid >= ? AND rowid < ? ORDER BY rowid`).run(low, state.below);
+    prepared.statement(`UPDATE ${SESSION_TITLE_BACKFILL_TABLE} SET below = ?`).run(low);
+    return false;
+  })();
+}
+
+/** The title index's backfill as a job of the store's one-time work. */
+export function sessionTitleIndexJob(db: Database): StoreBackfillJob {
+  const prepared = new PreparedStatements(db);
+  return { name: 'the title index of the stored sessions', step: () => indexStoredSessionTitles(db, prepared) };
 }
