@@ -7,7 +7,7 @@ import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import type { MarkdownContentProps } from '../artifacts/markdown/MarkdownContent';
 
 /** Markdown drawn in one task before further blocks wait. */
-const TASK_BUDGET_MS = 16;
+const TASK_BUDGET_MS = 8;
 
 let deadline = -1;
 /** Whether the running task still has time for a block; the first ask of a task starts its budget. */
