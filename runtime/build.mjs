@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { filesUnder, isKept, metafileInputs, writeStamp } from '../scripts/buildStamp.mjs';
+import { filesUnder, isKept, metafileInputs, metafileOutputs, writeStamp } from '../scripts/buildStamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -91,6 +91,6 @@ export default async function buildRuntime(options = {}) {
     `${JSON.stringify({ name: 'dadadidi', version, private: true, description: 'DadaDidi gateway runtime (built)', main: 'dadadidi.mjs' }, null, 2)}\n`,
   );
   const copied = [path.join(root, 'runtime', 'extensions'), skillsDir].filter((dir) => fs.existsSync(dir)).flatMap((dir) => filesUnder(dir));
-  writeStamp(stamp, [...metafileInputs(...metafiles), ...copied, path.join(root, 'runtime', 'control-ui', 'index.html'), fileURLToPath(import.meta.url), path.join(root, 'package-lock.json')]);
+  writeStamp(stamp, [...metafileInputs(...metafiles), ...copied, path.join(root, 'runtime', 'control-ui', 'index.html'), fileURLToPath(import.meta.url), path.join(root, 'package-lock.json')], [...metafileOutputs(...metafiles), path.join(outDir, 'dist', 'control-ui', 'index.html')]);
   return built;
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { isKept, metafileInputs, writeStamp } from './buildStamp.mjs';
+import { isKept, metafileInputs, metafileOutputs, writeStamp } from './buildStamp.mjs';
 import { root } from './ensure-deps.mjs';
 
 /**
@@ -152,7 +152,7 @@ export default async function buildHost() {
   }
   // The code cache holds code compiled by this Node: the stamp notes it with the sources.
   const scripts = ['build-host.mjs', 'buildStamp.mjs', 'ensure-deps.mjs'].map((name) => path.join(path.dirname(fileURLToPath(import.meta.url)), name));
-  writeStamp(stamp, [...metafileInputs(entry.metafile, result.metafile, plan.metafile, script.metafile), ...scripts, 'package-lock.json']);
+  writeStamp(stamp, [...metafileInputs(entry.metafile, result.metafile, plan.metafile, script.metafile), ...scripts, 'package-lock.json'], metafileOutputs(entry.metafile, result.metafile, script.metafile));
   return 'built';
 }
 

@@ -22,21 +22,31 @@ function signature(files) {
   return hash.digest('hex');
 }
 
-/** True when `stamp` was written for the inputs as they are now and every one of `outputs` is there. */
+/**
+ * True when `stamp` was written for the inputs as they are now and every one of `outputs`, and of the outputs the
+ * stamp names, is there.
+ */
 export function isKept(stamp, outputs) {
   if (!existsSync(stamp) || !outputs.every((file) => existsSync(file))) return false;
   try {
-    const { inputs, digest } = JSON.parse(readFileSync(stamp, 'utf8'));
-    return Array.isArray(inputs) && inputs.length > 0 && signature(inputs) === digest;
+    const { inputs, digest, outputs: written = [] } = JSON.parse(readFileSync(stamp, 'utf8'));
+    return Array.isArray(inputs) && inputs.length > 0 && written.every((file) => existsSync(path.join(root, file))) && signature(inputs) === digest;
   } catch {
     return false;
   }
 }
 
-/** Writes `stamp` for these inputs (absolute or relative to the repository), the calling script among them. */
-export function writeStamp(stamp, inputs) {
-  const files = [...new Set(inputs.map((file) => path.relative(root, path.resolve(root, file))))].sort();
-  writeFileSync(stamp, `${JSON.stringify({ digest: signature(files), inputs: files })}\n`);
+const relative = (files) => [...new Set(files.map((file) => path.relative(root, path.resolve(root, file))))].sort();
+
+/** Writes `stamp` for these inputs and outputs (absolute or relative to the repository), the calling script among the inputs. */
+export function writeStamp(stamp, inputs, outputs = []) {
+  const files = relative(inputs);
+  writeFileSync(stamp, `${JSON.stringify({ digest: signature(files), inputs: files, outputs: relative(outputs) })}\n`);
+}
+
+/** The files esbuild metafiles name as outputs (relative to the working folder, as esbuild writes them). */
+export function metafileOutputs(...metafiles) {
+  return metafiles.flatMap((m) => Object.keys(m?.outputs ?? {})).map((file) => path.resolve(file));
 }
 
 /** The files esbuild metafiles name as inputs (relative to the working folder, as esbuild writes them); virtual ones are left out. */
