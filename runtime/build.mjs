@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as esbuild } from 'esbuild';
+import { filesUnder, isKept, metafileInputs, metafileOutputs, writeStamp } from '../scripts/buildStamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,6 +13,14 @@ export default async function buildRuntime(options = {}) {
   const outDir = path.resolve(options.outDir ?? DEFAULT_RUNTIME_OUT_DIR);
   const appPackage = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const version = options.version ?? appPackage.version ?? '0.0.0';
+  const built = { outDir, version, entry: path.join(outDir, 'dadadidi.mjs'), clientEntry: path.join(outDir, 'dist', 'gateway', 'client.js') };
+  // Kept while its sources, copied folders and version are as they were.
+  const stamp = path.join(outDir, '.inputs.json');
+  const packageFile = path.join(outDir, 'package.json');
+  if (isKept(stamp, [built.entry, built.clientEntry, packageFile]) && JSON.parse(fs.readFileSync(packageFile, 'utf8')).version === version) return built;
+  const { build } = await import('esbuild');
+  const metafiles = [];
+  const esbuild = async (config) => metafiles.push((await build({ ...config, metafile: true })).metafile);
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(path.join(outDir, 'dist', 'control-ui'), { recursive: true });
 
@@ -90,5 +98,7 @@ export default async function buildRuntime(options = {}) {
     path.join(outDir, 'package.json'),
     `${JSON.stringify({ name: 'dadadidi', version, private: true, description: 'DadaDidi gateway runtime (built)', main: 'dadadidi.mjs' }, null, 2)}\n`,
   );
-  return { outDir, version, entry: path.join(outDir, 'dadadidi.mjs'), clientEntry: path.join(outDir, 'dist', 'gateway', 'client.js') };
+  const copied = [path.join(root, 'runtime', 'extensions'), skillsDir].filter((dir) => fs.existsSync(dir)).flatMap((dir) => filesUnder(dir));
+  writeStamp(stamp, [...metafileInputs(...metafiles), ...copied, path.join(root, 'runtime', 'control-ui', 'index.html'), fileURLToPath(import.meta.url), path.join(root, 'package-lock.json')], [...metafileOutputs(...metafiles), path.join(outDir, 'dist', 'control-ui', 'index.html')]);
+  return built;
 }

@@ -6,12 +6,26 @@
 // animation frame times to 100 µs, so a frame that keeps the 60 Hz pace (16.667 ms) reads 16.6 or 16.8 and the
 // p95 shows 16.8 ms with no frame missed. Isolated, the timers resolve to 5 µs. Frames that missed a vsync are
 // counted on their own (longer than 1.5 vsync intervals), so a pass is not a matter of rounding.
+// Then each answer streams as the host delivers it, one appended piece in its own task, at the model's pace (a
+// piece each 100 ms, the host's page update interval, of a fast model's 20,000 characters a second) and at stress
+// pace (a piece each 16 ms, 100,000 characters a second) and ends as a finished turn: no page task may run over
+// 50 ms from the first piece to 2 s after the last, and the whole answer and its footer are drawn within 1 s of it.
 // Run: npx tsx scripts/bench-conversation-stream.ts [characters...]
 import { launchTestBrowser } from '../testing/chromium';
 import { serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const TOTAL_SIZES = SIZES.length ? SIZES : [50_000, 500_000];
+const PACED_SIZES = SIZES.length ? SIZES : [50_000, 200_000, 500_000];
+const PACES = [
+  { name: "model's pace", everyMs: 100, chars: 500 },
+  { name: 'stress pace', everyMs: 16, chars: 1_600 },
+];
+/** No page task longer than this from the first piece to 2 s after the last. */
+const MAX_TASK_MS = 50;
+const QUIET_AFTER_MS = 2_000;
+/** The finished answer and its footer are drawn within this of the last piece. */
+const DRAWN_WITHIN_MS = 1_000;
 const CHUNK_CHARS = 100;
 const HISTORY_TURNS = 20;
 /** Late updates may cost at most this many times the early ones (no growth with the answer length). */
@@ -125,9 +139,89 @@ async function measure(total: number): Promise<boolean> {
   }
 }
 
+/** One answer streamed in timed pieces into a fresh page, then finished; answers whether it kept the limits. */
+async function measurePaced(total: number, pace: (typeof PACES)[number]): Promise<boolean> {
+  const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
+  try {
+    // The script runner names the functions it compiles with a helper of its own; the page needs it too.
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(served.url);
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await page.evaluate((history) => {
+      const conv = (window as any).__conv;
+      conv.store.dispatch(conv.actions.setStreaming(true));
+      conv.store.dispatch(
+        conv.actions.setCurrentSession({
+          id: 's', title: 'Bench', claudeSessionId: null, status: 'running', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '', executionMode: 'auto',
+          activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1, messages: history,
+        }),
+      );
+    }, history);
+    await page.waitForSelector('[data-cowork-assistant-message-id="ha0"] table', { timeout: 30_000 });
+    const text = answerText(total);
+    const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
+    if (profiler) await profiler.send('Profiler.enable').then(() => profiler.send('Profiler.start'));
+    const result: { streamMs: number; during: number; after: number; drawnMs: number; tasks: number } = await page.evaluate(
+      ({ text, everyMs, chars, quietMs }) =>
+        new Promise((resolve) => {
+          const conv = (window as any).__conv;
+          const tasks: Array<{ start: number; duration: number }> = [];
+          const observer = new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+          });
+          observer.observe({ type: 'longtask', buffered: false });
+          const tailWords = text.trim().split(/\s+/).slice(-3).join(' ').replace(/[*`|$_[\]()]/g, '');
+          const drawn = () => {
+            const turn = document.querySelector('[data-cowork-assistant-message-id="a"]')?.closest('.assistant-turn');
+            const blocks = turn?.querySelector('.markdown-blocks');
+            return Boolean(turn?.querySelector('.assistant-turn-footer') && (blocks?.lastElementChild?.textContent ?? '').replace(/\s+/g, ' ').includes(tailWords.split(' ').at(-1) ?? ''));
+          };
+          let offset = 0;
+          const first = performance.now();
+          const piece = () => {
+            const appended = text.slice(offset, offset + chars);
+            const last = offset + chars >= text.length;
+            conv.store.dispatch(conv.actions.appendMessageContent({ sessionId: 's', messageId: 'a', appended, offset, metadata: last ? { isStreaming: false, isFinal: true } : undefined }));
+            offset += appended.length;
+            if (!last) return void setTimeout(piece, everyMs);
+            conv.store.dispatch(conv.actions.setStreaming(false));
+            const lastAt = performance.now();
+            const watch = () => {
+              if (!drawn()) return void requestAnimationFrame(watch);
+              const drawnMs = performance.now() - lastAt;
+              setTimeout(() => {
+                observer.disconnect();
+                const within = (from: number, to: number) => Math.max(0, ...tasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration));
+                resolve({ streamMs: lastAt - first, during: within(first, lastAt), after: within(lastAt, lastAt + quietMs), drawnMs, tasks: tasks.length });
+              }, Math.max(0, quietMs - drawnMs));
+            };
+            requestAnimationFrame(watch);
+          };
+          setTimeout(piece, 0);
+        }),
+      { text, everyMs: pace.everyMs, chars: pace.chars, quietMs: QUIET_AFTER_MS },
+    );
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      const file = `${process.env.BENCH_PROFILE}-${total}-${pace.everyMs}.cpuprofile`;
+      (await import('node:fs')).writeFileSync(file, JSON.stringify(profile));
+      console.log(`  profile in ${file}`);
+    }
+    const ok = result.during <= MAX_TASK_MS && result.after <= MAX_TASK_MS && result.drawnMs <= DRAWN_WITHIN_MS;
+    console.log(`answer of ${total.toLocaleString('en')} characters at ${pace.name} (${pace.chars.toLocaleString('en')} characters each ${pace.everyMs} ms, ${(result.streamMs / 1000).toFixed(1)} s)`);
+    console.log(`  longest page task while streaming ${result.during.toFixed(0)} ms, in the 2 s after the last piece ${result.after.toFixed(0)} ms (limit ${MAX_TASK_MS} ms; ${result.tasks} tasks over 50 ms)`);
+    console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last piece (limit ${DRAWN_WITHIN_MS} ms)`);
+    return ok;
+  } finally {
+    await page.close();
+  }
+}
+
 let ok = true;
 try {
-  for (const total of TOTAL_SIZES) ok = (await measure(total)) && ok;
+  // BENCH_PACED_ONLY=1 runs the timed streams alone; BENCH_PROFILE=<path prefix> writes a profile of each.
+  if (!process.env.BENCH_PACED_ONLY) for (const total of TOTAL_SIZES) ok = (await measure(total)) && ok;
+  for (const total of PACED_SIZES) for (const pace of PACES) ok = (await measurePaced(total, pace)) && ok;
   console.log(ok ? 'ok' : 'SLOW');
 } finally {
   await browser.close();

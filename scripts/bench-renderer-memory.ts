@@ -1,6 +1,7 @@
 // Checks by hand that the page keeps only what the visible conversation needs: the built host with a scripted
-// model, 100 turns typed into the real composer of one conversation, and the page's JavaScript heap after a forced
-// collection at turns 0, 25, 50 and 100. Growth must stay what the messages themselves need.
+// model, 200 turns typed into the real composer of one conversation, each answered with Markdown-rich text (tables,
+// fenced code, math, lists), and the page's JavaScript heap after a forced collection and its renderer's resident
+// memory at turns 0, 25, 100 and 200. At turn 200 both must stay within 1.5 times turn 25.
 // Run: npx tsx scripts/bench-renderer-memory.ts   (TURNS=40 for a short run; TASK_TURNS=10 for a new task every
 // 10 turns; SNAPSHOTS=1 also compares heap
 // snapshots between the quarter mark and the end by constructor, written to the system's temp folder)
@@ -12,13 +13,13 @@ import { clickVisibly } from '../testing/chromium';
 import type { FakeModelReply } from '../testing/fakeModelServer';
 import { startScriptedRun } from '../testing/scriptedRun';
 
-const TURNS = Number(process.env.TURNS ?? 100);
-/** Characters of plain prose in each answer (ANSWER_PROSE=20000 for long answers). */
-const ANSWER_PROSE = Number(process.env.ANSWER_PROSE ?? 900);
+const TURNS = Number(process.env.TURNS ?? 200);
+/** Characters of plain prose in each answer besides its Markdown (ANSWER_PROSE=20000 for long answers). */
+const ANSWER_PROSE = Number(process.env.ANSWER_PROSE ?? 300);
 /** Turns per task: with fewer than all, each group of turns starts as a new task from the sidebar. */
 const TASK_TURNS = Number(process.env.TASK_TURNS ?? TURNS);
-const MARKS = [0, Math.round(TURNS / 4), Math.round(TURNS / 2), TURNS];
-/** The figure at the end may be at most this many times the one at the quarter mark. */
+const MARKS = [0, Math.round(TURNS / 8), Math.round(TURNS / 2), TURNS];
+/** The figures at the end (heap and renderer memory) may be at most this many times the ones at the first mark. */
 const MAX_END_TO_QUARTER = 1.5;
 /**
  * Bytes of heap one finished turn may keep once the page is warm. A turn's own data (a question, a ~1.5 KB answer
@@ -32,21 +33,48 @@ const MAX_BYTES_PER_TURN = 300 * 1024;
  */
 const MAX_RSS_BYTES_PER_TURN = 1024 * 1024;
 
+/** An answer of about 2 KB as models write them: headings, nested lists, tables, fenced code, math and a quote. */
 function answer(turn: number): string {
   return [
     `Answer number ${turn} done. Here is **what I found** about step ${turn}, with \`inline code\` and a [link](https://example.com/${turn}).`,
     '',
+    `## Results of step ${turn}`,
+    '',
     `- point ${turn}a with *emphasis*`,
+    `  - detail ${turn}a1 with $x_{${turn}} = \\frac{a}{b}$`,
+    `  - detail ${turn}a2`,
     `- point ${turn}b`,
+    `1. first ${turn}`,
+    `2. second ${turn}`,
+    '',
+    '| metric | before | after | change |',
+    '|---|---:|---:|---:|',
+    `| latency | ${turn} ms | ${turn / 2} ms | -50% |`,
+    `| memory | ${turn * 3} MB | ${turn * 2} MB | -33% |`,
+    `| errors | ${turn % 7} | 0 | -100% |`,
     '',
     '```ts',
-    `const value${turn} = compute(${turn});`,
-    `console.log(value${turn});`,
+    `export function compute${turn}(values: number[]): number {`,
+    `  const total = values.reduce((sum, v) => sum + v * ${turn}, 0);`,
+    '  return total / Math.max(1, values.length);',
+    '}',
     '```',
     '',
-    '| col a | col b |',
+    '$$',
+    `\\sum_{i=1}^{${turn}} i^2 = \\frac{n(n+1)(2n+1)}{6}`,
+    '$$',
+    '',
+    '```python',
+    `def step_${turn}(rows):`,
+    `    return [r * ${turn} for r in rows if r]`,
+    '```',
+    '',
+    '| file | lines |',
     '|---|---|',
-    `| ${turn} | ${turn * 2} |`,
+    `| src/step${turn}.ts | ${turn * 10} |`,
+    `| test/step${turn}.test.ts | ${turn * 4} |`,
+    '',
+    `> Note ${turn}: the change keeps the **old** behaviour for empty input.`,
     '',
     'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(Math.ceil(ANSWER_PROSE / 57)),
   ].join('\n');
@@ -190,14 +218,16 @@ try {
   const perTurn = (heap[e] - heap[q]) / (e - q);
   const rssPerTurn = (rss[e] - rss[q]) / (e - q);
   const ratio = heap[e] / heap[q];
+  const rssRatio = browserPid ? rss[e] / rss[q] : 1;
   const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`;
   console.log(`page renderer RSS: turn 0 ${mb(rss[0])}, turn ${q} ${mb(rss[q])}, turn ${h} ${mb(rss[h])}, turn ${e} ${mb(rss[e])}`);
   console.log(`renderer RSS growth per turn from ${q} to ${e}: ${(rssPerTurn / 1024).toFixed(0)} KB (limit ${MAX_RSS_BYTES_PER_TURN / 1024} KB)`);
   console.log(`heap after GC: turn 0 ${mb(heap[0])}, turn ${q} ${mb(heap[q])}, turn ${h} ${mb(heap[h])}, turn ${e} ${mb(heap[e])}`);
   console.log(`growth per turn from ${q} to ${e}: ${(perTurn / 1024).toFixed(0)} KB (limit ${MAX_BYTES_PER_TURN / 1024} KB)`);
   console.log(`model requests: ${run.model.requests.length} (each turn runs one command, then answers)`);
-  console.log(`turn ${e} / turn ${q}: ${ratio.toFixed(2)}× (limit ${MAX_END_TO_QUARTER}×); assistant messages in the page: ${shown} of ${expected}, the task's first answer ${firstKept ? 'kept' : 'GONE'}`);
-  ok = perTurn <= MAX_BYTES_PER_TURN && ratio <= MAX_END_TO_QUARTER && (!browserPid || rssPerTurn <= MAX_RSS_BYTES_PER_TURN) && shown === expected && firstKept === 1;
+  console.log(`heap turn ${e} / turn ${q}: ${ratio.toFixed(2)}× (limit ${MAX_END_TO_QUARTER}×); renderer RSS turn ${e} / turn ${q}: ${rssRatio.toFixed(2)}× (limit ${MAX_END_TO_QUARTER}×)`);
+  console.log(`assistant messages in the page: ${shown} of ${expected}, the task's first answer ${firstKept ? 'kept' : 'GONE'}`);
+  ok = perTurn <= MAX_BYTES_PER_TURN && ratio <= MAX_END_TO_QUARTER && rssRatio <= MAX_END_TO_QUARTER && (!browserPid || rssPerTurn <= MAX_RSS_BYTES_PER_TURN) && shown === expected && firstKept === 1;
   console.log(ok ? 'ok' : 'GROWS');
 } finally {
   await run.close();

@@ -1,15 +1,18 @@
 // Start-up of the built host as `npm start` runs it (headless, its own user-data folder), measured from the
 // spawn of the process: first contentful paint of the main page against a bare static page of the same size
 // served the same way (by a Node process spawned just the same), and the home view drawn, also with a large
-// database (noted by the page itself once it has drawn, not at a poll from outside). Interleaved runs, medians.
+// database of 100,000 sessions, at the first start of a day and at the first open of a database an earlier
+// version wrote (whose one-time work must wait for the home view) (noted by the page itself once it has drawn,
+// not at a poll from outside). Interleaved runs, medians.
 // Prints each figure with its limit; exits 1 when one misses.
 // Run: npm run build && npx tsx scripts/bench-startup.ts
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import BetterSqlite from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { storeSchemaSteps } from '../host/app/services';
-import { SqliteStore } from '../host/store/sqliteStore';
+import { DB_FILENAME, SCHEDULED_TASK_BACKFILL_MARK_KEY, SqliteStore } from '../host/store/sqliteStore';
 import { HOME_DRAFT_KEY } from '../pages/core/coworkConstants';
 import { launchTestBrowser } from '../testing/chromium';
 import { REPO_ROOT, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost } from '../testing/hostHarness';
@@ -17,6 +20,9 @@ import { REPO_ROOT, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost } f
 const MAX_PAINT_RATIO = 1.1;
 const MAX_HOME_MS = 700;
 const RUNS = 7;
+const LARGE_SESSIONS = 100_000;
+const LARGE_MESSAGES_PER_SESSION = 2;
+const NEWEST_TITLE = `Bench session ${LARGE_SESSIONS - 1}`;
 
 if (!isBuilt()) {
   console.error('Build first: npm run build');
@@ -107,6 +113,23 @@ async function bareRun(browser: Browser, size: number): Promise<number> {
   }
 }
 
+/**
+ * A copy of the folder whose database is as a version before the title index and the step-wise one-time work
+ * left it: the title index and the cron sessions' mark are missing, so their one-time work is still to do.
+ */
+function olderCopy(userDataDir: string): string {
+  const dir = makeTempDir('bench-startup-older-');
+  fs.cpSync(userDataDir, dir, { recursive: true });
+  fs.rmSync(path.join(dir, 'sqlite-backups'), { recursive: true, force: true });
+  const db = new BetterSqlite(path.join(dir, DB_FILENAME));
+  db.exec(`DROP TABLE IF EXISTS cowork_sessions_titles; DROP TABLE IF EXISTS cowork_sessions_titles_backfill;
+    DROP TRIGGER IF EXISTS cowork_sessions_titles_insert; DROP TRIGGER IF EXISTS cowork_sessions_titles_delete; DROP TRIGGER IF EXISTS cowork_sessions_titles_update;
+    UPDATE store_schema_versions SET version = 8 WHERE scope = 'cowork' AND version > 8`);
+  db.prepare('DELETE FROM kv WHERE key = ?').run(SCHEDULED_TASK_BACKFILL_MARK_KEY);
+  db.close();
+  return dir;
+}
+
 async function hostRun(browser: Browser, userDataDir: string, waitForTitle?: string, firstOfDay = false): Promise<{ paint: number; home: number }> {
   // Without its snapshots the folder starts as on the first start of a day, which takes a snapshot.
   if (firstOfDay) fs.rmSync(path.join(userDataDir, 'sqlite-backups'), { recursive: true, force: true });
@@ -149,7 +172,9 @@ const report = (name: string, figure: string, limit: string, ok: boolean) => {
 };
 
 const browser = await launchTestBrowser();
-const big = await seededUserData(10_000, 20);
+const big = await seededUserData(LARGE_SESSIONS, LARGE_MESSAGES_PER_SESSION);
+// Started once, so its own snapshots and one-time work are done, as on any later day.
+await hostRun(browser.browser, big, NEWEST_TITLE);
 try {
   const size = firstViewBytes();
   // One start of each kind first, so files and the browser are warm for all of them alike.
@@ -160,12 +185,16 @@ try {
   const fresh: Array<{ paint: number; home: number }> = [];
   const large: Array<{ paint: number; home: number }> = [];
   const firstOfDay: Array<{ paint: number; home: number }> = [];
+  const older: Array<{ paint: number; home: number }> = [];
   for (let i = 0; i < RUNS; i++) {
     bare.push(await bareRun(browser.browser, size));
     // A second start on the same folder, as every day after the first.
     fresh.push(await hostRun(browser.browser, warm));
-    large.push(await hostRun(browser.browser, big, 'Bench session 9999'));
-    firstOfDay.push(await hostRun(browser.browser, big, 'Bench session 9999', true));
+    large.push(await hostRun(browser.browser, big, NEWEST_TITLE));
+    firstOfDay.push(await hostRun(browser.browser, big, NEWEST_TITLE, true));
+    const copy = olderCopy(big);
+    older.push(await hostRun(browser.browser, copy, NEWEST_TITLE));
+    fs.rmSync(copy, { recursive: true, force: true });
   }
   const paintRatio = median(fresh.map((r) => r.paint)) / median(bare);
   report(
@@ -177,7 +206,8 @@ try {
   const home = median(fresh.map((r) => r.home));
   report('home view drawn', `${home.toFixed(0)} ms from process start`, `${MAX_HOME_MS} ms`, home <= MAX_HOME_MS);
   const homeLarge = median(large.map((r) => r.home));
-  report('home view with 10,000 sessions and 200,000 messages, newest session listed', `${homeLarge.toFixed(0)} ms from process start`, `${MAX_HOME_MS} ms`, homeLarge <= MAX_HOME_MS);
+  const sizes = `${LARGE_SESSIONS.toLocaleString('en')} sessions and ${(LARGE_SESSIONS * LARGE_MESSAGES_PER_SESSION).toLocaleString('en')} messages`;
+  report(`home view with ${sizes}, newest session listed`, `${homeLarge.toFixed(0)} ms from process start`, `${MAX_HOME_MS} ms`, homeLarge <= MAX_HOME_MS);
   const homeFirstOfDay = median(firstOfDay.map((r) => r.home));
   report(
     'the same at the first start of a day (which takes a snapshot and checks it)',
@@ -185,6 +215,8 @@ try {
     `${MAX_HOME_MS} ms`,
     homeFirstOfDay <= MAX_HOME_MS,
   );
+  const homeOlder = median(older.map((r) => r.home));
+  report(`the same at the first open of a database an earlier version wrote (its one-time work after the home view)`, `${homeOlder.toFixed(0)} ms from process start`, `${MAX_HOME_MS} ms`, homeOlder <= MAX_HOME_MS);
   fs.rmSync(warm, { recursive: true, force: true });
 } finally {
   await browser.close();

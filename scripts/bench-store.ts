@@ -22,6 +22,10 @@ const LARGE_SESSIONS = 100_000;
 /** Pages at 100,000 sessions may cost at most this many times the same pages at 1,000. */
 const MAX_LIST_RATIO = 1.5;
 const MAX_SEARCH_MS = 20;
+/** A page of a title search at 100,000 sessions, on the search worker. */
+const MAX_TITLE_SEARCH_MS = 5;
+/** The first page of a content search for one or two characters. */
+const MAX_SHORT_SEARCH_MS = 100;
 /** The host's thread may stall at most this long while the search worker answers. */
 const MAX_SEARCH_STALL_MS = 100;
 /** Messages the content search reads over; `BENCH_SEARCH_MESSAGES` sets another number (the goal is 2,000,000). */
@@ -157,6 +161,31 @@ for (const plan of listPlans(large.db)) {
   const scans = /\bSCAN (s|cowork_sessions)\b/.test(plan);
   report('session list query plan', plan.replace(/\s+/g, ' ').slice(0, 160), 'no SCAN of cowork_sessions', !scans);
 }
+// Title searches at 100,000 sessions, on the search worker as the host runs them: words of every frequency in
+// the titles, a number, two letters and a text found nowhere.
+{
+  const file = path.resolve('node_modules/.cache/bench-store', `title-search-worker-${process.pid}.mjs`);
+  await build({ ...hostBundleOptions, entryPoints: [path.resolve('host/store/contentSearchWorker.ts')], outfile: file });
+  const onHost = () => {
+    throw new Error('no worker');
+  };
+  const titles = createContentSearchWorker({ workerUrl: pathToFileURL(file), getDb: () => large.db, searchHere: onHost, searchTitlesHere: onHost });
+  for (const query of [VOCABULARY[3], VOCABULARY[300], VOCABULARY[4_000], 'Session 4242', 'ka', 'zzqx nowhere']) {
+    const titleQuery = { query, limit: 51, offset: 0 };
+    const times: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const t = process.hrtime.bigint();
+      await titles.searchTitles(titleQuery);
+      times.push(Number(process.hrtime.bigint() - t) / 1e6);
+    }
+    const ms = times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+    const here = median(() => large.store.searchSessionTitles(titleQuery));
+    const found = (await titles.searchTitles(titleQuery)).length;
+    report(`title search "${query}" at ${LARGE_SESSIONS.toLocaleString('en')} sessions`, `${ms.toFixed(2)} ms on the search worker (${here.toFixed(2)} ms on the store's connection), ${found} sessions`, `${MAX_TITLE_SEARCH_MS} ms`, ms <= MAX_TITLE_SEARCH_MS);
+  }
+  await titles.dispose();
+  rmSync(file, { force: true });
+}
 small.close();
 large.close();
 
@@ -169,7 +198,10 @@ const stored = (big.db.prepare("SELECT content FROM cowork_messages WHERE id = '
 const queries = [VOCABULARY[3], VOCABULARY[60], VOCABULARY[900], VOCABULARY[4_500], stored.slice(3, 5).join(' '), VOCABULARY[49], '#123456', 'zzqx nowhere'];
 const workerFile = path.resolve('node_modules/.cache/bench-store', `content-search-worker-${process.pid}.mjs`);
 await build({ ...hostBundleOptions, entryPoints: [path.resolve('host/store/contentSearchWorker.ts')], outfile: workerFile });
-const worker = createContentSearchWorker({ workerUrl: pathToFileURL(workerFile), getDb: () => big.db, searchHere: () => { throw new Error('no worker'); } });
+const noHost = () => {
+  throw new Error('no worker');
+};
+const worker = createContentSearchWorker({ workerUrl: pathToFileURL(workerFile), getDb: () => big.db, searchHere: noHost, searchTitlesHere: noHost });
 for (const query of queries) {
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -186,6 +218,17 @@ for (const query of queries) {
     `${MAX_SEARCH_MS} ms`,
     ms <= MAX_SEARCH_MS,
   );
+}
+// Texts of one or two characters, too short for the trigram index: common, rare and found nowhere.
+for (const query of ['a', 'ka', '报', 'qy', 'Ω']) {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = process.hrtime.bigint();
+    await worker.search({ query });
+    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  const ms = times.sort((a, b) => a - b)[2];
+  report(`content search "${query}" over ${SEARCH_MESSAGES.toLocaleString('en')} messages, first page`, `${ms.toFixed(2)} ms on the search worker`, `${MAX_SHORT_SEARCH_MS} ms`, ms <= MAX_SHORT_SEARCH_MS);
 }
 // The same searches with two letters found nowhere that read every message: the host's thread goes on
 // meanwhile, and the answers are the store connection's.

@@ -3,8 +3,9 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { builtinModules, createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { isKept, metafileInputs, metafileOutputs, writeStamp } from './buildStamp.mjs';
 import { root } from './ensure-deps.mjs';
 
 /**
@@ -76,8 +77,13 @@ function scriptImports(outdir) {
 /** The token proxy's reader thread, an entry of its own beside the host's. */
 export const upstreamReaderSource = path.join(root, 'host/models/upstreamWorker.ts');
 
+/** What a build writes that a start needs; the build is kept while these are there and its inputs unchanged. */
+const KEPT_OUTPUTS = [HOST_ENTRY, HOST_SCRIPT, `${HOST_SCRIPT}.cache`, 'host-loader.mjs', 'entry-modules.mjs', 'startup-packages.json'];
+
 export default async function buildHost() {
   const outdir = path.join(root, 'dist/host');
+  const stamp = path.join(outdir, '.inputs.json');
+  if (isKept(stamp, KEPT_OUTPUTS.map((name) => path.join(outdir, name)))) return 'unchanged, kept';
   // The entry alone in one CommonJS file: each module of an entry costs its start a few ms before its first
   // line runs, ES module loading some more, and a built-in required inside a module's initialiser loads only
   // when the module does.
@@ -144,6 +150,10 @@ export default async function buildHost() {
     const file = path.join(outdir, name);
     if (/\.mjs(\.map)?$/.test(name) && !written.has(file)) rmSync(file, { force: true });
   }
+  // The code cache holds code compiled by this Node: the stamp notes it with the sources.
+  const scripts = ['build-host.mjs', 'buildStamp.mjs', 'ensure-deps.mjs'].map((name) => path.join(path.dirname(fileURLToPath(import.meta.url)), name));
+  writeStamp(stamp, [...metafileInputs(entry.metafile, result.metafile, plan.metafile, script.metafile), ...scripts, 'package-lock.json'], metafileOutputs(entry.metafile, result.metafile, script.metafile));
+  return 'built';
 }
 
 /** esbuild's helper that gives a CommonJS module an ES namespace, and ours of the same length for built-ins. */

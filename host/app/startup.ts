@@ -2,7 +2,9 @@
 // then (once ready) the store, the page server, the snapshot loop and the main window.
 import path from 'node:path';
 import { startInlineMediaCompactionTimer } from '../store/coworkMediaMigration';
-import { startMessageWordIndexBackfill } from '../store/messageWordIndex';
+import { messageWordIndexJob } from '../store/messageWordIndex';
+import { sessionTitleIndexJob } from '../store/sessionTitleSearch';
+import { startStoreBackfills } from '../store/storeBackfills';
 import { registerStoreHandlers } from '../store/storeHandlers';
 import { runLegacyWeixinAllowFromMigration } from '../store/legacyImports';
 import { APP_CONFIG_KEY } from '../store/appConfigSecrets';
@@ -240,6 +242,8 @@ const SYSTEM_RESUME_WATCH_DELAY_MS = 5_000;
 export const MEDIA_METADATA_MIGRATION_IDLE_SECONDS = 60;
 export const MEDIA_COMPACTION_DELAY_MS = 2 * 60_000;
 const MESSAGE_WORD_INDEX_DELAY_MS = 10_000;
+/** The store's other one-time work starts this long after the first view. */
+const STORE_BACKFILL_DELAY_MS = 1_000;
 
 /**
  * The host connects to the gateway as soon as it runs, not when the user first needs it: IM conversations and
@@ -407,8 +411,15 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   getCronJobService();
   startSnapshotLoop();
   startMediaCompaction();
-  // The stored messages go into the content search's word index in small steps, after the first view.
-  registerCleanupStep('stop-message-word-index', startMessageWordIndexBackfill({ db: getStore().getDatabase(), delayMs: MESSAGE_WORD_INDEX_DELAY_MS }), CleanupOrder.Windows);
+  // One-time work on what the store already holds, in small steps after the first view: cron sessions named,
+  // the stored titles and messages into the search's indexes.
+  const db = getStore().getDatabase();
+  const backfills = [
+    { name: 'the scheduled-task ids of cron sessions', step: () => getStore().backfillScheduledTaskIdsStep() },
+    sessionTitleIndexJob(db),
+    { ...messageWordIndexJob(db), notBeforeMs: MESSAGE_WORD_INDEX_DELAY_MS },
+  ];
+  registerCleanupStep('stop-store-backfills', startStoreBackfills(backfills, { delayMs: STORE_BACKFILL_DELAY_MS }), CleanupOrder.Windows);
   await breather();
 
   profiler.mark('page-server');

@@ -95,12 +95,13 @@ export function createCoworkStore(deps: CoworkDeps): CoworkStore {
   return store;
 }
 
-/** The content search on its own thread and read-only connection, started by the first search. */
+/** The content and title searches on their own thread and read-only connection, started by the first search. */
 export function createCoworkContentSearch(deps: CoworkDeps, workerUrl: URL): ContentSearchWorker {
   return createContentSearchWorker({
     workerUrl,
     getDb: () => deps.getStore().db,
     searchHere: (query) => deps.getCoworkStore().searchSessionContent(query),
+    searchTitlesHere: (query) => deps.getCoworkStore().searchSessionTitles(query),
   });
 }
 

@@ -27,7 +27,10 @@ describe('the content search worker', () => {
   it('answers as the store does on its own connection and sees what the host wrote a moment before', async () => {
     const sqlite = await SqliteStore.create(dir);
     const store = new CoworkStore({ db: sqlite.db });
-    const worker = createContentSearchWorker({ workerUrl: pathToFileURL(workerFile), getDb: () => sqlite.db, searchHere: () => { throw new Error('searched on the host thread'); } });
+    const onHost = () => {
+      throw new Error('searched on the host thread');
+    };
+    const worker = createContentSearchWorker({ workerUrl: pathToFileURL(workerFile), getDb: () => sqlite.db, searchHere: onHost, searchTitlesHere: onHost });
     try {
       const ids = Array.from({ length: 40 }, (_, n) => {
         const id = store.createSession(`s${n}`, '/work', '', 'local', [], n % 3 ? 'main' : 'writer').id;
@@ -47,6 +50,12 @@ describe('the content search worker', () => {
       }
       const late = store.addMessage(ids[5], { type: 'assistant', content: 'written just now: hippogriff' });
       expect((await worker.search({ query: 'hippogriff' })).map((r) => [r.sessionId, r.messageId])).toEqual([[ids[5], late.id]]);
+      // Titles: through the index, from the newest sessions, and one renamed a moment before.
+      store.updateSession(ids[7], { title: 'renamed hippogriff' });
+      for (const query of [{ query: 's1', limit: 5, offset: 0 }, { query: 'hippogriff', limit: 51, offset: 0 }, { query: 's', limit: 10, offset: 3, agentId: 'writer' }]) {
+        expect([query, await worker.searchTitles(query)]).toEqual([query, store.searchSessionTitles(query)]);
+      }
+      expect(await worker.searchTitles({ query: 'hippogriff', limit: 51, offset: 0 })).toEqual([ids[7]]);
     } finally {
       await worker.dispose();
       sqlite.close();
@@ -59,8 +68,9 @@ describe('the content search worker', () => {
     const id = store.createSession('memory', '/work').id;
     store.addMessage(id, { type: 'user', content: 'kept in memory' });
     for (const workerUrl of [pathToFileURL(workerFile), pathToFileURL(path.join(dir, 'missing.mjs'))]) {
-      const worker = createContentSearchWorker({ workerUrl, getDb: () => memory, searchHere: (q) => store.searchSessionContent(q) });
+      const worker = createContentSearchWorker({ workerUrl, getDb: () => memory, searchHere: (q) => store.searchSessionContent(q), searchTitlesHere: (q) => store.searchSessionTitles(q) });
       expect((await worker.search({ query: 'memory' })).map((r) => r.sessionId)).toEqual([id]);
+      expect(await worker.searchTitles({ query: 'memo', limit: 5, offset: 0 })).toEqual([id]);
       await worker.dispose();
     }
     memory.close();

@@ -1,8 +1,9 @@
-// Answers content searches on its own thread and read-only connection: a search that reads much of a large
+// Answers content and title searches on its own thread and read-only connection: a search that reads much of a large
 // database would otherwise hold the host's thread. In WAL the connection sees every committed row.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { CoworkContentSearch, type CoworkContentSearchQuery } from './coworkContentSearch';
+import { SessionTitleSearch, type SessionTitleSearchQuery } from './sessionTitleSearch';
 
 /** The search connection's page cache. */
 const SEARCH_PAGE_CACHE_KIB = 64 * 1024;
@@ -14,10 +15,11 @@ db.pragma('busy_timeout = 5000');
 // next search of the same words, as the user types on, from memory. It grows only as far as it is used.
 db.pragma(`cache_size = -${SEARCH_PAGE_CACHE_KIB}`);
 const search = new CoworkContentSearch(db);
+const titles = new SessionTitleSearch(db);
 
-parentPort?.on('message', ({ id, query }: { id: number; query: CoworkContentSearchQuery }) => {
+parentPort?.on('message', ({ id, query, titleQuery }: { id: number; query?: CoworkContentSearchQuery; titleQuery?: SessionTitleSearchQuery }) => {
   try {
-    parentPort?.postMessage({ id, results: search.search(query) });
+    parentPort?.postMessage({ id, results: titleQuery ? titles.search(titleQuery) : search.search(query!) });
   } catch (err) {
     parentPort?.postMessage({ id, message: err instanceof Error ? err.message : String(err) });
   }

@@ -1,4 +1,4 @@
-// Sends the content search to its worker thread and answers what it found; the worker starts at the first
+// Sends the content and title searches to their worker thread and answers what it found; the worker starts at the first
 // search and stays for the next ones.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -7,15 +7,18 @@ import type { Database } from 'better-sqlite3';
 import type { CoworkSessionContentSearchResult } from '../../shared/cowork/types';
 import { logger } from '../shell/log';
 import type { CoworkContentSearchQuery } from './coworkContentSearch';
+import type { SessionTitleSearchQuery } from './sessionTitleSearch';
 
 export interface ContentSearchWorker {
   search(query: CoworkContentSearchQuery): Promise<CoworkSessionContentSearchResult[]>;
+  /** The ids of a page of the sessions whose title holds the text, in the sidebar's order. */
+  searchTitles(query: SessionTitleSearchQuery): Promise<string[]>;
   /** Stops the worker; a search still running is answered with an error. */
   dispose(): Promise<void>;
 }
 
 interface Pending {
-  resolve(results: CoworkSessionContentSearchResult[]): void;
+  resolve(results: never): void;
   reject(err: Error): void;
 }
 
@@ -27,6 +30,7 @@ export function createContentSearchWorker(options: {
   workerUrl: URL;
   getDb(): Database;
   searchHere(query: CoworkContentSearchQuery): CoworkSessionContentSearchResult[];
+  searchTitlesHere(query: SessionTitleSearchQuery): string[];
 }): ContentSearchWorker {
   let worker: Worker | undefined;
   let nextId = 1;
@@ -43,7 +47,7 @@ export function createContentSearchWorker(options: {
     logger.info('[ContentSearch] started the search worker');
     // Quitting never waits for an idle search worker.
     started.unref();
-    started.on('message', (answer: { id: number; results?: CoworkSessionContentSearchResult[]; message?: string }) => {
+    started.on('message', (answer: { id: number; results?: never; message?: string }) => {
       const p = pending.get(answer.id);
       if (!p) return;
       pending.delete(answer.id);
@@ -62,22 +66,26 @@ export function createContentSearchWorker(options: {
     return started;
   };
 
+  /** Sends one request to the worker, or answers it here where there can be none. */
+  const ask = <T>(request: { query?: CoworkContentSearchQuery; titleQuery?: SessionTitleSearchQuery }, here: () => T): Promise<T> => {
+    const db = options.getDb();
+    if (!worker && (db.memory || !existsSync(fileURLToPath(options.workerUrl)))) {
+      if (!warned) logger.warn(`[ContentSearch] no search worker for this database (${options.workerUrl.href}); searching on the host's thread`);
+      warned = true;
+      return Promise.resolve().then(here);
+    }
+    worker ??= start(db.name);
+    const id = nextId++;
+    const running = worker;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (results: never) => void, reject });
+      running.postMessage({ id, ...request });
+    });
+  };
+
   return {
-    search(query) {
-      const db = options.getDb();
-      if (!worker && (db.memory || !existsSync(fileURLToPath(options.workerUrl)))) {
-        if (!warned) logger.warn(`[ContentSearch] no search worker for this database (${options.workerUrl.href}); searching on the host's thread`);
-        warned = true;
-        return Promise.resolve().then(() => options.searchHere(query));
-      }
-      worker ??= start(db.name);
-      const id = nextId++;
-      const running = worker;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        running.postMessage({ id, query });
-      });
-    },
+    search: (query) => ask({ query }, () => options.searchHere(query)),
+    searchTitles: (titleQuery) => ask({ titleQuery }, () => options.searchTitlesHere(titleQuery)),
     async dispose() {
       const stopping = worker;
       worker = undefined;

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wordIndexMatch } from './coworkContentSearch';
 import { CoworkStore } from './coworkStore';
-import { indexStoredMessageWords, startMessageWordIndexBackfill } from './messageWordIndex';
+import { indexStoredMessageWords, messageWordIndexJob } from './messageWordIndex';
+import { startStoreBackfills } from './storeBackfills';
 
 let cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -32,6 +33,8 @@ const SESSIONS = [
   ['关于 lohota报告会 的安排', 'the report. filed', 'C:\\tmp\\notes and snake_case_name'],
   ['#123456 and #1234567', 'foo-bar baz', 'HELLO World'],
   ['edited later', 'deleted later: a quokkaphant too', 'qy short words'],
+  // Short texts at a message's end and whole messages of one or two characters.
+  ['Qy', 'z', 'it ends with ÉQ', 'ends in kx'],
 ];
 // Texts where the word index and the trigram index are asked differently: phrases across scripts, a word
 // at the text's start or end, separators inside the text, a rare word in a long message, short texts.
@@ -55,6 +58,13 @@ const QUERIES = [
   'qy',
   'y',
   'a b',
+  'Q',
+  'z',
+  'ÉQ',
+  'éq',
+  'kx',
+  'x',
+  'Ω',
 ];
 
 describe('content search through the word index', () => {
@@ -125,6 +135,18 @@ describe('content search through the word index', () => {
     check('indexed');
   });
 
+  it('looks for the first 1,000 characters of a search text over 50,000 bytes', () => {
+    const db = openDatabase();
+    const store = new CoworkStore({ db });
+    const start = '报告'.repeat(499) + '🐨';
+    const id = store.createSession('long', '/work').id;
+    const message = store.addMessage(id, { type: 'user', content: `pasted: ${start}x and more` });
+    store.addMessage(store.createSession('other', '/work').id, { type: 'user', content: '报告'.repeat(600) });
+    const pasted = `${start}${'x'.repeat(60_000)}`;
+    expect(Buffer.byteLength(pasted)).toBeGreaterThan(50_000);
+    expect(store.searchSessionContent({ query: pasted }).map((r) => `${r.sessionId}/${r.messageId}`)).toEqual([`${id}/${message.id}`]);
+  });
+
   it('fills the word index of an older database by timed steps that stop when told', async () => {
     const db = openDatabase();
     const store = new CoworkStore({ db });
@@ -136,7 +158,7 @@ describe('content search through the word index', () => {
     const automerge = () => (db.prepare("SELECT v FROM cowork_messages_words_config WHERE k = 'automerge'").get() as { v: number }).v;
     // The index's own merging waits while the steps merge it.
     expect([pending(), automerge()]).toEqual([1, 0]);
-    const stop = startMessageWordIndexBackfill({ db, delayMs: 0 });
+    const stop = startStoreBackfills([messageWordIndexJob(db)], { delayMs: 0 });
     try {
       await vi.waitFor(() => expect(pending()).toBe(0), { timeout: 20_000 });
     } finally {

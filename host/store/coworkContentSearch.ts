@@ -8,7 +8,7 @@ import type { CoworkSessionContentSearchResult } from '../../shared/cowork/types
 import { AgentId } from '../../shared/dadadidiProtocol';
 import { EFFECTIVE_AGENT_SQL, MESSAGE_ORDER_SQL, VISIBLE_COWORK_SESSION_SQL, escapeLikePattern } from './coworkRows';
 import { PreparedStatements } from './preparedStatements';
-import { MESSAGE_CONTENT_INDEX_TABLE, MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL } from './coworkSchema';
+import { MESSAGE_CONTENT_INDEX_TABLE, MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL, SHORT_TEXT_MARK } from './coworkSchema';
 
 export interface CoworkContentSearchQuery {
   query: string;
@@ -101,8 +101,19 @@ interface ContentHitRow {
 }
 
 type Filter = { sql: string; params: unknown[] };
-/** The trigram index's query or the word index's rows, newest first: a superset of the rows holding a text. */
-type IndexMatch = { match: string } | { words: string };
+/**
+ * The trigram index's query, the word index's rows, or for a text of one or two characters the rows of the
+ * trigrams that begin with it and of the marks of messages ending in it: newest first, a superset of the rows
+ * holding the text.
+ */
+type IndexMatch = { match: string } | { words: string } | { marks: string; trigrams?: string };
+
+/** A text of one or two characters begins more trigrams than this only when it is in most messages. */
+const SHORT_TEXT_TRIGRAMS_MAX = 2_000;
+/** The trigram index's terms, for the trigrams that begin with a text (on this connection's own temporary schema). */
+const TRIGRAM_TERMS_TABLE = 'temp.cowork_messages_fts_terms';
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+const phraseOf = (part: string) => `"${part.replace(/"/g, '""')}"`;
 
 /** Newest sessions a text too short for the index is looked for in before every message is read. */
 const CONTENT_SEARCH_RECENT_SESSIONS = 300;
@@ -133,6 +144,17 @@ function messageOrder(a: CandidateRow, b: CandidateRow): number {
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** The characters of a search text that are looked for: a longer text (a pasted page, say) by its start. */
+const SEARCH_TEXT_MAX_CHARS = 1_000;
+
+/** The text a search looks for: trimmed and, past SEARCH_TEXT_MAX_CHARS characters, its start alone. */
+function searchedText(query: unknown): string {
+  const text = typeof query === 'string' ? query.trim() : '';
+  if (text.length <= SEARCH_TEXT_MAX_CHARS) return text;
+  // Cut at a character, never inside a surrogate pair.
+  return Array.from(text.slice(0, SEARCH_TEXT_MAX_CHARS * 2)).slice(0, SEARCH_TEXT_MAX_CHARS).join('').trimEnd();
+}
+
 export class CoworkContentSearch {
 
   private readonly prepared: PreparedStatements;
@@ -142,7 +164,7 @@ export class CoworkContentSearch {
   }
 
   search(query: CoworkContentSearchQuery): CoworkSessionContentSearchResult[] {
-    const text = typeof query?.query === 'string' ? query.query.trim() : '';
+    const text = searchedText(query?.query);
     if (!text) return [];
     const limit = isFiniteNumber(query.limit) ? Math.min(100, Math.max(1, Math.floor(query.limit))) : 50;
     const agent = typeof query.agentId === 'string' ? query.agentId.trim() : '';
@@ -153,7 +175,7 @@ export class CoworkContentSearch {
     // index would name many messages of each of them.
     const newest = indexed ? this.recentContentHits(filter, pattern, 0, limit, limit) : [];
     const rows = !indexed
-      ? this.shortTextHits(pattern, filter, limit)
+      ? this.shortTextHits(text, pattern, filter, limit)
       : newest.length >= limit
         ? newest
         : this.indexedContentHits(pattern, this.fewWordCandidates(text) ?? { match: contentIndexMatch(text, this.commonTrigrams()) }, filter, limit);
@@ -184,7 +206,16 @@ export class CoworkContentSearch {
     // The trigram index's rows that do not hold the text still move the point read down to; the few rows the
     // word index names are each read anyway, and only those holding the text come back.
     const rows = (
-      'words' in index
+      'marks' in index
+        ? this.prepared.statement(
+            `SELECT m.rowid AS message_rowid, m.session_id, COALESCE(m.sequence, m.created_at) AS rank, m.created_at, 1 AS hit
+               FROM cowork_messages m
+              WHERE m.rowid IN (SELECT rowid FROM ${MESSAGE_WORD_INDEX_TABLE} WHERE ${MESSAGE_WORD_INDEX_TABLE} MATCH @marks${
+                index.trigrams ? ` UNION SELECT rowid FROM ${MESSAGE_CONTENT_INDEX_TABLE} WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH @trigrams` : ''
+              }) AND ${holds}
+              ORDER BY m.rowid DESC`,
+          ).iterate({ marks: index.marks, pattern, ...(index.trigrams ? { trigrams: index.trigrams } : {}) })
+        : 'words' in index
         ? this.prepared.statement(
             `SELECT m.rowid AS message_rowid, m.session_id, COALESCE(m.sequence, m.created_at) AS rank, m.created_at, 1 AS hit
                FROM ${MESSAGE_WORD_INDEX_TABLE} f JOIN cowork_messages m ON m.rowid = f.rowid
@@ -235,14 +266,42 @@ export class CoworkContentSearch {
    * page, it is the answer. They are read in two runs: when the first holds too few hits to fill the page by
    * the end of the second, the text is rare and every message is read.
    */
-  private shortTextHits(pattern: string, filter: Filter, limit: number): ContentHitRow[] {
+  private shortTextHits(text: string, pattern: string, filter: Filter, limit: number): ContentHitRow[] {
     const first = this.recentContentHits(filter, pattern, 0, CONTENT_SEARCH_FIRST_SESSIONS, limit);
     const onTrack = first.length * CONTENT_SEARCH_RECENT_SESSIONS >= limit * CONTENT_SEARCH_FIRST_SESSIONS;
     const recent =
       first.length < limit && onTrack
         ? [...first, ...this.recentContentHits(filter, pattern, CONTENT_SEARCH_FIRST_SESSIONS, CONTENT_SEARCH_RECENT_SESSIONS - CONTENT_SEARCH_FIRST_SESSIONS, limit - first.length)]
         : first;
-    return recent.length < limit ? this.searchAllMessages(pattern, filter, limit) : recent;
+    if (recent.length >= limit) return recent;
+    const short = this.shortTextCandidates(text);
+    return short ? this.indexedContentHits(pattern, short, filter, limit) : this.searchAllMessages(pattern, filter, limit);
+  }
+
+  /**
+   * The rows that may hold a text of one or two characters: at any place but the last two of a message it begins
+   * a trigram, and at those it is in the marks of the message's last two characters. None while the word index
+   * is still being filled, or when so many trigrams begin with it that reading every message is the quicker way.
+   */
+  private shortTextCandidates(text: string): IndexMatch | undefined {
+    if (this.prepared.get(`SELECT 1 FROM ${MESSAGE_WORD_BACKFILL_TABLE} LIMIT 1`)) return undefined;
+    const folded = asciiLower(text);
+    const hex = Buffer.from(folded, 'utf8').toString('hex');
+    const marks =
+      Array.from(text).length === 2
+        ? `${SHORT_TEXT_MARK.forward}${hex}`
+        : `${SHORT_TEXT_MARK.forward}${hex} * OR ${SHORT_TEXT_MARK.backward}${hex} *`;
+    this.prepared.statement(`CREATE VIRTUAL TABLE IF NOT EXISTS ${TRIGRAM_TERMS_TABLE} USING fts5vocab(main, ${MESSAGE_CONTENT_INDEX_TABLE}, row)`).run();
+    // The index folds case as its tokenizer does, at least as widely as LIKE.
+    const terms = new Set<string>();
+    for (const start of new Set([folded, text.toLowerCase()])) {
+      for (const { term } of this.prepared.statement(`SELECT term FROM ${TRIGRAM_TERMS_TABLE} WHERE term >= ? AND term < ?`).iterate(start, `${start}\u{10FFFF}`) as IterableIterator<{ term: string }>) {
+        if (!term.startsWith(start)) continue;
+        terms.add(term);
+        if (terms.size > SHORT_TEXT_TRIGRAMS_MAX) return undefined;
+      }
+    }
+    return { marks, ...(terms.size ? { trigrams: [...terms].map(phraseOf).join(' OR ') } : {}) };
   }
 
   /** The sessions of these ids the search may show, newest first, in the order of the recency index. */

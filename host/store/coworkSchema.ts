@@ -16,8 +16,22 @@ export const MESSAGE_CONTENT_INDEX_TABLE = 'cowork_messages_fts';
 export const MESSAGE_WORD_INDEX_TABLE = 'cowork_messages_words';
 /** The word index's own merge setting (SQLite's default), off while stored messages are added by steps. */
 export const MESSAGE_WORD_INDEX_AUTOMERGE = 4;
+/** The words that begin the marks of a message's last two characters. */
+export const SHORT_TEXT_MARK = { forward: 'zqf', backward: 'zqr' } as const;
+/**
+ * What the word index holds of a message (`row` names it): its words, then two marks of its last two characters,
+ * ASCII case folded as LIKE folds them, in hexadecimal UTF-8 so each mark is one word: "zqf" and the last two in
+ * order, "zqr" and the last then the one before it. Every place of a text of one or two characters is the start
+ * of a trigram of the message or is in them, so the trigram index and these marks name every message holding it.
+ */
+export const messageWordIndexContentSql = (row: string) =>
+  `${row}.content || ' ${SHORT_TEXT_MARK.forward}' || hex(lower(substr(${row}.content, -2))) || ' ${SHORT_TEXT_MARK.backward}' || hex(lower(substr(${row}.content, -1))) || hex(lower(substr(${row}.content, -2, 1)))`;
 /** While it holds a row, messages below its rowid are not yet in the word index. */
 export const MESSAGE_WORD_BACKFILL_TABLE = 'cowork_messages_words_backfill';
+/** Trigram index of the session titles, by rowid, for the sidebar's search. */
+export const SESSION_TITLE_INDEX_TABLE = 'cowork_sessions_titles';
+/** While it holds a row, sessions below its rowid are not yet in the title index. */
+export const SESSION_TITLE_BACKFILL_TABLE = 'cowork_sessions_titles_backfill';
 /** Visible sessions by effective agent, kept in step by triggers. */
 export const SESSION_COUNTS_TABLE = 'cowork_session_counts';
 /** The sessions' working folders with the number of sessions in each, kept in step by triggers. */
@@ -273,6 +287,72 @@ const COWORK_MIGRATIONS: SchemaMigration[] = [
           DELETE FROM ${MESSAGE_WORD_INDEX_TABLE} WHERE rowid = old.rowid AND old.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL};
           INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(rowid, content)
             SELECT new.rowid, new.content WHERE new.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL};
+        END;
+      `);
+    },
+  },
+  {
+    version: 9,
+    name: 'session-title-index',
+    // Trigram index of the titles, by rowid and without a copy of them: a title search reads the few sessions
+    // it names instead of every title. The stored titles go in later by steps, from the newest down; the
+    // triggers keep the rows above that point in step.
+    up: (db) => {
+      const indexed = (row: string) => `NOT EXISTS (SELECT 1 FROM ${SESSION_TITLE_BACKFILL_TABLE} b WHERE ${row}.rowid < b.below)`;
+      db.exec(`
+        CREATE VIRTUAL TABLE IF NOT EXISTS ${SESSION_TITLE_INDEX_TABLE}
+          USING fts5(title, content = '', contentless_delete = 1, tokenize = 'trigram');
+        CREATE TABLE IF NOT EXISTS ${SESSION_TITLE_BACKFILL_TABLE} (below INTEGER NOT NULL);
+        INSERT INTO ${SESSION_TITLE_INDEX_TABLE}(${SESSION_TITLE_INDEX_TABLE}) VALUES ('delete-all');
+        DELETE FROM ${SESSION_TITLE_BACKFILL_TABLE};
+        INSERT INTO ${SESSION_TITLE_BACKFILL_TABLE}(below)
+          SELECT below FROM (SELECT MAX(rowid) + 1 AS below FROM cowork_sessions) WHERE below IS NOT NULL;
+        CREATE TRIGGER IF NOT EXISTS cowork_sessions_titles_insert AFTER INSERT ON cowork_sessions
+          WHEN ${indexed('new')}
+        BEGIN
+          INSERT INTO ${SESSION_TITLE_INDEX_TABLE}(rowid, title) VALUES (new.rowid, new.title);
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_sessions_titles_delete AFTER DELETE ON cowork_sessions
+          WHEN ${indexed('old')}
+        BEGIN
+          DELETE FROM ${SESSION_TITLE_INDEX_TABLE} WHERE rowid = old.rowid;
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_sessions_titles_update AFTER UPDATE OF title ON cowork_sessions
+          WHEN ${indexed('old')}
+        BEGIN
+          DELETE FROM ${SESSION_TITLE_INDEX_TABLE} WHERE rowid = old.rowid;
+          INSERT INTO ${SESSION_TITLE_INDEX_TABLE}(rowid, title) VALUES (new.rowid, new.title);
+        END;
+      `);
+    },
+  },
+  {
+    version: 10,
+    name: 'message-word-index-short-text-marks',
+    // The word index again, each message with the marks of its last two characters; filled anew by the same
+    // steps, from the newest message down.
+    up: (db) => {
+      const indexed = (row: string) => `NOT EXISTS (SELECT 1 FROM ${MESSAGE_WORD_BACKFILL_TABLE} b WHERE ${row}.rowid < b.below)`;
+      db.exec(`
+        DROP TRIGGER IF EXISTS cowork_messages_words_insert;
+        DROP TRIGGER IF EXISTS cowork_messages_words_update;
+        INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(${MESSAGE_WORD_INDEX_TABLE}) VALUES ('delete-all');
+        DELETE FROM ${MESSAGE_WORD_BACKFILL_TABLE};
+        INSERT INTO ${MESSAGE_WORD_BACKFILL_TABLE}(below)
+          SELECT below FROM (SELECT MAX(rowid) + 1 AS below FROM cowork_messages) WHERE below IS NOT NULL;
+        INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(${MESSAGE_WORD_INDEX_TABLE}, rank)
+          SELECT 'automerge', CASE WHEN EXISTS (SELECT 1 FROM ${MESSAGE_WORD_BACKFILL_TABLE}) THEN 0 ELSE ${MESSAGE_WORD_INDEX_AUTOMERGE} END;
+        CREATE TRIGGER cowork_messages_words_insert AFTER INSERT ON cowork_messages
+          WHEN new.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND ${indexed('new')}
+        BEGIN
+          INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(rowid, content) VALUES (new.rowid, ${messageWordIndexContentSql('new')});
+        END;
+        CREATE TRIGGER cowork_messages_words_update AFTER UPDATE OF content, type ON cowork_messages
+          WHEN ${indexed('old')}
+        BEGIN
+          DELETE FROM ${MESSAGE_WORD_INDEX_TABLE} WHERE rowid = old.rowid AND old.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL};
+          INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(rowid, content)
+            SELECT new.rowid, ${messageWordIndexContentSql('new')} WHERE new.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL};
         END;
       `);
     },

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CoworkTurnOutcome, SessionProjectionChanges } from '../../shared/cowork/types';
 import { uncommonParts } from './coworkContentSearch';
 import { CoworkStore, type CoworkStoreOptions } from './coworkStore';
+import { indexStoredSessionTitles } from './sessionTitleSearch';
 
 const TRACE = '0af7651916cd43dd8448eb211c80319c';
 
@@ -152,6 +153,43 @@ describe('session lists: sidebar order and pinning', () => {
     expect(s.store.searchSessions({ query: '   ', limit: 2, offset: 1 })).toEqual(s.store.listSessions(2, 1));
     expect(s.store.countSearchSessions({ query: '  ' })).toBe(s.store.countSessions());
     expect(ids).toBeTruthy();
+  });
+
+  it('pages title searches in the sidebar order, from the title index or the newest sessions, as the plain rule does', () => {
+    const s = setup();
+    // More titles hold "common" than the index is read for; few hold the rest.
+    const titles = Array.from({ length: 2_100 }, (_, i) => (i % 300 === 7 ? `Rare QuokkaPhant ${i}` : i % 700 === 3 ? `École ${i}` : `common words ${i}`));
+    const insert = s.db.prepare("INSERT INTO cowork_sessions (id, title, agent_id, cwd, created_at, updated_at) VALUES (?, ?, ?, '/work', ?, ?)");
+    const ids = titles.map((_, i) => `t${i}`);
+    s.db.transaction(() => titles.forEach((t, i) => insert.run(ids[i], t, i % 3 ? 'main' : 'writer', i, 10_000 + i)))();
+    for (const at of [5, 7, 1_807, 2_000]) s.store.setSessionPinned(ids[at], true);
+    s.store.updateSession(ids[10], { title: 'renamed quokkaphant' });
+    s.store.deleteSessions([ids[607]]);
+    const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    const check = (store: CoworkStore) => {
+      const lists = new Map([undefined, 'writer'].map((agentId) => [agentId, store.listSessions(5_000, 0, agentId)]));
+      for (const query of ['common', 'quokkaphant', 'QUOKKAPHANT 1', 'école', 'ÉCOLE', 'ka', 'x', 'nowhere at all'])
+        for (const agentId of [undefined, 'writer'])
+          for (const [limit, offset] of [[51, 0], [51, 3], [2, 0], [20, 2_050]]) {
+            const plain = lists.get(agentId)!.filter((r) => fold(r.title).includes(fold(query))).slice(offset, offset + limit);
+            const found = store.searchSessions({ query, limit, offset, agentId });
+            expect([query, agentId, limit, offset, found.map((r) => r.title)]).toEqual([query, agentId, limit, offset, plain.map((r) => r.title)]);
+          }
+    };
+    check(s.store);
+    // An older database: its stored titles go into the index by steps after it opens, while titles change.
+    s.db.exec(`DROP TABLE cowork_sessions_titles; DROP TRIGGER cowork_sessions_titles_insert; DROP TRIGGER cowork_sessions_titles_delete;
+      DROP TRIGGER cowork_sessions_titles_update; UPDATE store_schema_versions SET version = 8 WHERE scope = 'cowork'`);
+    const reopened = new CoworkStore({ db: s.db });
+    check(reopened);
+    let steps = 0;
+    while (!indexStoredSessionTitles(s.db, undefined, 600)) {
+      steps += 1;
+      if (steps === 1) reopened.updateSession(ids[2_090], { title: 'late quokkaphant' });
+      if (steps === 2) reopened.updateSession(ids[20], { title: 'early quokkaphant' });
+    }
+    expect(steps).toBe(3);
+    check(reopened);
   });
 
   it('filters by status, ids and time with clamped limits', () => {
@@ -627,7 +665,7 @@ describe('schema', () => {
     const counts = () => db.prepare('SELECT (SELECT COUNT(*) FROM cowork_sessions) AS s, (SELECT COUNT(*) FROM cowork_messages) AS m').get();
     const before = counts();
     const reopened = new CoworkStore({ db });
-    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 8 });
+    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 10 });
     expect(counts()).toEqual(before);
     expect(new CoworkStore({ db }).listSessions().length).toBe(3);
 

@@ -56,6 +56,7 @@ import {
   tableExists,
 } from './coworkSchema';
 import { CoworkContentSearch, type CoworkContentSearchQuery } from './coworkContentSearch';
+import { SessionTitleSearch, type SessionTitleSearchQuery } from './sessionTitleSearch';
 import { createCoworkRecordMethods, type CoworkRecordMethods } from './coworkRecords';
 import * as capsules from './coworkContinuityCapsule';
 import * as forks from './coworkForks';
@@ -80,10 +81,6 @@ const IM_PLATFORM_SQL = `(SELECT m.platform FROM im_session_mappings m WHERE m.c
 
 const PIN_RANK_SQL = sessionPinRankSql();
 
-const SIDEBAR_ORDER_SQL = `${PIN_RANK_SQL} ASC,
-  CASE WHEN COALESCE(s.pinned, 0) <> 0 THEN COALESCE(s.pin_order, s.updated_at, s.created_at) END ASC,
-  CASE WHEN COALESCE(s.pinned, 0) = 0 THEN s.updated_at END DESC,
-  s.updated_at DESC`;
 
 /** Columns a session patch may write, by record field. Column names never come from callers. */
 const PATCH_COLUMNS: Record<string, string> = {
@@ -176,6 +173,7 @@ export class CoworkStore {
   readonly sessionProjectionNotifications: SessionProjectionNotifications;
   readonly knownIMPlatforms: ReadonlySet<string>;
   private contentSearch: CoworkContentSearch | undefined;
+  private titleSearch: SessionTitleSearch | undefined;
   private readonly projectionListeners = new Set<(changes: SessionProjectionChanges) => void>();
   private readonly parsePresetId: (value: unknown) => string | undefined;
   private readonly isValidTraceId: (value: unknown) => boolean;
@@ -568,18 +566,25 @@ export class CoworkStore {
   searchSessions(query: CoworkSessionSearchQuery): CoworkSessionSummary[] {
     const text = typeof query?.query === 'string' ? query.query.trim() : '';
     if (!text) return this.listSessions(query?.limit ?? COWORK_SESSION_PAGE_SIZE, query?.offset ?? 0, query?.agentId);
-    const [l, o] = this.page(query.limit, query.offset);
-    const filter = this.agentFilter(query.agentId);
+    const [limit, offset] = this.page(query.limit, query.offset);
+    return this.sessionSummaries(this.searchSessionTitles({ query: text, limit, offset, agentId: query.agentId }));
+  }
+
+  /** The title search on this connection; the host runs it on the search worker's connection instead. */
+  searchSessionTitles(query: SessionTitleSearchQuery): string[] {
+    this.titleSearch ??= new SessionTitleSearch(this.db);
+    return this.titleSearch.search(query);
+  }
+
+  /** The summaries of these sessions, in this order; an id no longer stored is left out. */
+  sessionSummaries(ids: readonly string[]): CoworkSessionSummary[] {
+    if (!ids.length) return [];
     const rows = this.prepared.all<SummaryRow>(
-      `SELECT ${this.summaryColumns()} FROM cowork_sessions s
-        WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql} AND s.title LIKE ? ESCAPE '\\'
-        ORDER BY ${SIDEBAR_ORDER_SQL} LIMIT ? OFFSET ?`,
-      ...filter.params,
-      `%${escapeLikePattern(text)}%`,
-      l,
-      o,
+      `SELECT ${this.summaryColumns()} FROM cowork_sessions s WHERE s.id IN (SELECT value FROM json_each(?))`,
+      JSON.stringify(ids),
     );
-    return this.summaries(rows);
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return this.summaries(ids.flatMap((id) => byId.get(id) ?? []));
   }
 
   countSearchSessions(query: { query: string; agentId?: string }): number {

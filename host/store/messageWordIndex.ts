@@ -2,9 +2,9 @@
 // from the newest down, so a large history never holds the host's thread long. The search uses the word
 // index once the last step is done; until then it answers from the trigram index alone.
 import type { Database } from 'better-sqlite3';
-import { logger } from '../shell/log';
-import { MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_AUTOMERGE, MESSAGE_WORD_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL } from './coworkSchema';
+import { MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_AUTOMERGE, MESSAGE_WORD_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL, messageWordIndexContentSql } from './coworkSchema';
 import { PreparedStatements } from './preparedStatements';
+import type { StoreBackfillJob } from './storeBackfills';
 
 /** Messages indexed per step: a few milliseconds of the host's thread. */
 const MESSAGES_PER_STEP = 250;
@@ -13,8 +13,6 @@ const MESSAGES_PER_STEP = 250;
  * hundreds of pages at once, this many pages keep pace with what the steps add.
  */
 const MERGE_PAGES_PER_STEP = 32;
-/** The pause between steps, so the host's own work goes between them. */
-const STEP_PAUSE_MS = 20;
 
 /**
  * Indexes the next messages below the backfill's point, in rowid order as the index takes them best, and
@@ -30,7 +28,7 @@ export function indexStoredMessageWords(db: Database, prepared = new PreparedSta
       batch - 1,
     )?.rowid;
     const searchable = `type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} ORDER BY rowid`;
-    const insert = `INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(rowid, content) SELECT rowid, content FROM cowork_messages`;
+    const insert = `INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(rowid, content) SELECT rowid, ${messageWordIndexContentSql('cowork_messages')} FROM cowork_messages`;
     if (low === undefined) {
       prepared.statement(`${insert} WHERE rowid < ? AND ${searchable}`).run(state.below);
       prepared.statement(`DELETE FROM ${MESSAGE_WORD_BACKFILL_TABLE}`).run();
@@ -44,33 +42,8 @@ export function indexStoredMessageWords(db: Database, prepared = new PreparedSta
   })();
 }
 
-/** Runs the backfill in steps after `delayMs`; answers the way to stop it. */
-export function startMessageWordIndexBackfill(options: { db: Database; delayMs: number }): () => void {
-  const prepared = new PreparedStatements(options.db);
-  let timer: NodeJS.Timeout | undefined;
-  let steps = 0;
-  const started = Date.now();
-  const step = () => {
-    timer = undefined;
-    try {
-      steps += 1;
-      if (indexStoredMessageWords(options.db, prepared)) {
-        if (steps > 1) logger.info(`[ContentSearch] indexed the words of the stored messages in ${steps} steps, ${Date.now() - started} ms`);
-        return;
-      }
-    } catch (err) {
-      logger.warn('[ContentSearch] indexing the words of stored messages stopped:', err);
-      return;
-    }
-    schedule(STEP_PAUSE_MS);
-  };
-  const schedule = (ms: number) => {
-    timer = setTimeout(step, ms);
-    timer.unref?.();
-  };
-  schedule(Math.max(0, options.delayMs));
-  return () => {
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-  };
+/** The word index's backfill as a job of the store's one-time work. */
+export function messageWordIndexJob(db: Database): StoreBackfillJob {
+  const prepared = new PreparedStatements(db);
+  return { name: 'the word index of the stored messages', step: () => indexStoredMessageWords(db, prepared) };
 }

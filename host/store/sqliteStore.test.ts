@@ -158,7 +158,7 @@ describe('scheduled-task id of cron messages', () => {
     expect(store.db.prepare(`SELECT ${EXTRACT_SCHEDULED_TASK_ID_SQL_FUNCTION}(?) AS v`).get(metadata)).toEqual({ v: expected });
   });
 
-  it('backfills top-level sessions from their newest cron message only', async () => {
+  it('backfills top-level sessions from their newest cron message only, in steps after the store opens', async () => {
     store.close();
     const schema = ({ db }: { db: Database.Database }) => {
       db.exec(`CREATE TABLE IF NOT EXISTS cowork_sessions (id TEXT PRIMARY KEY, scheduled_task_id TEXT, parent_session_id TEXT);
@@ -177,6 +177,11 @@ describe('scheduled-task id of cron messages', () => {
     insert.run('m6', 'plain', meta('agent:main:rivudazoz:x'), 1);
     store.close();
     store = await SqliteStore.create(dir, { schemaSteps: [schema] });
+    // Nothing is read as the store opens; steps of two messages each read them after.
+    expect(store.db.prepare("SELECT scheduled_task_id AS t FROM cowork_sessions WHERE id = 'top'").get()).toEqual({ t: null });
+    let steps = 1;
+    while (!store.backfillScheduledTaskIdsStep(2)) steps += 1;
+    expect(steps).toBe(3);
     const rows = store.db.prepare('SELECT id, scheduled_task_id AS t FROM cowork_sessions ORDER BY id').all();
     expect(rows).toEqual([
       { id: 'child', t: null },
@@ -190,6 +195,7 @@ describe('scheduled-task id of cron messages', () => {
     store.db.prepare('INSERT INTO cowork_messages VALUES (?, ?, ?, ?)').run('m7', 'later', meta('cron:later'), 1);
     store.close();
     store = await SqliteStore.create(dir, { schemaSteps: [schema] });
+    expect(store.backfillScheduledTaskIdsStep()).toBe(true);
     const again = store.db.prepare(`SELECT id, scheduled_task_id AS t FROM cowork_sessions WHERE id IN ('top', 'later') ORDER BY id`).all();
     expect(again).toEqual([
       { id: 'later', t: 'later' },

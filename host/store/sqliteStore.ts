@@ -83,17 +83,24 @@ export const SCHEDULED_TASK_BACKFILL_MARK_KEY = 'store.scheduledTaskIdBackfillRo
  * Fills in missing scheduled-task ids of top-level cron sessions from their messages with a rowid above
  * `afterRowid`; answers how many were set and the highest rowid seen.
  */
-export function backfillScheduledTaskIds(db: Database.Database, afterRowid = 0): { filled: number; lastRowid: number } {
+/** Messages read per step of the scheduled-task backfill: a few milliseconds of the host's thread. */
+const SCHEDULED_TASK_BACKFILL_STEP_ROWS = 20_000;
+
+/**
+ * Names the cron sessions of the messages after `afterRowid`, at most `rows` of them; answers how many sessions
+ * it named, the last rowid it read, and whether it read up to the newest message.
+ */
+export function backfillScheduledTaskIds(db: Database.Database, afterRowid = 0, rows = Infinity): { filled: number; lastRowid: number; done: boolean } {
   if (
     !tableHasColumns(db, 'cowork_sessions', ['id', 'scheduled_task_id', 'parent_session_id']) ||
     !tableHasColumns(db, 'cowork_messages', ['id', 'session_id', 'metadata', 'created_at'])
   ) {
-    return { filled: 0, lastRowid: afterRowid };
+    return { filled: 0, lastRowid: afterRowid, done: true };
   }
   const sql = `
     WITH touched AS MATERIALIZED (
       SELECT session_id FROM cowork_messages
-       WHERE rowid > ? AND metadata IS NOT NULL AND metadata LIKE ?
+       WHERE rowid > ? AND rowid <= ? AND metadata IS NOT NULL AND metadata LIKE ?
     ),
     candidates AS MATERIALIZED (
       SELECT s.id AS session_id,
@@ -114,8 +121,9 @@ export function backfillScheduledTaskIds(db: Database.Database, afterRowid = 0):
   const pattern = `%"${CRON_RUN_SESSION_KEY_METADATA_KEY}"%`;
   return db.transaction(() => {
     const last = (db.prepare('SELECT MAX(rowid) AS r FROM cowork_messages').get() as { r: number | null }).r ?? 0;
-    if (last <= afterRowid) return { filled: 0, lastRowid: last };
-    return { filled: db.prepare(sql).run(afterRowid, pattern, pattern).changes, lastRowid: last };
+    if (last <= afterRowid) return { filled: 0, lastRowid: last, done: true };
+    const upTo = Math.min(last, afterRowid + rows);
+    return { filled: db.prepare(sql).run(afterRowid, upTo, pattern, pattern).changes, lastRowid: upTo, done: upTo === last };
   })();
 }
 
@@ -197,14 +205,21 @@ export class SqliteStore {
       },
     };
     for (const step of options.schemaSteps ?? []) step(ctx);
-    // Only messages added since the last start can name a cron run the sessions do not know yet.
+    for (const step of options.postSchemaSteps ?? []) step(ctx);
+  }
+
+  /**
+   * One step of naming the cron sessions of the messages added since the last start (only those can name a cron
+   * run the sessions do not know yet); answers true once it has read up to the newest. Run after the first view.
+   */
+  backfillScheduledTaskIdsStep(rows = SCHEDULED_TASK_BACKFILL_STEP_ROWS): boolean {
     const stored = this.get<unknown>(SCHEDULED_TASK_BACKFILL_MARK_KEY);
     const mark = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
-    const { filled, lastRowid } = backfillScheduledTaskIds(this.db, mark);
+    const { filled, lastRowid, done } = backfillScheduledTaskIds(this.db, mark, rows);
     if (filled > 0) logger.info(`[Store] Backfilled scheduled task ids of ${filled} cron sessions`);
-    for (const step of options.postSchemaSteps ?? []) step(ctx);
-    // Written after the legacy imports, which look for an empty kv; an empty database needs no mark.
+    // An empty database needs no mark.
     if (lastRowid !== mark) this.set(SCHEDULED_TASK_BACKFILL_MARK_KEY, lastRowid);
+    return done;
   }
 
   get<T = unknown>(key: string): T | undefined {

@@ -1,6 +1,7 @@
 // The assistant side of one turn: the collapsible process part, the answer and the footer.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
+import { BudgetedMarkdown } from './BudgetedMarkdown';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import { ArtifactTypeValue, type SessionArtifact } from '../artifacts/artifactRecord';
 import { ArtifactPreviewCards } from '../artifacts/ArtifactPreviewCard';
@@ -314,7 +315,7 @@ const FinishedBlocks = memo(
     return (
       <div className="markdown-block-group">
         {blocks.map((block, i) => (
-          <MarkdownContent key={i} content={block} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+          <BudgetedMarkdown key={i} content={block} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
       </div>
     );

@@ -1,10 +1,10 @@
 // The read-aloud action of an assistant answer: preparing, playing (press to stop) or idle; absent when the host
 // cannot read aloud or the answer has nothing to hear.
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'react-redux';
 import { SpeechStatus } from '../../shared/companion/state';
 import { isMessageSpeechActive, type MessageSpeechService } from './messageSpeech';
-import { getSpokenText } from './spokenText';
+import { getSpokenText, mayBeHeard } from './spokenText';
 import { useOptionalConversationServices } from './services';
 import { MessageActionButton } from './MessageCopyButton';
 import { useI18n } from './useTexts';
@@ -33,21 +33,27 @@ export function MessageSpeechButton(props: { messageId: string; content: string;
 
 function ReadAloudButton({ messageId, content, className, speech }: { messageId: string; content: string; className?: string; speech: MessageSpeechService }) {
   const { t } = useI18n();
-  // Only whether there is something to hear is kept: the spoken text is made again on press, so no finished
-  // answer holds a second copy of itself for as long as the conversation is open.
-  const audible = useMemo(() => getSpokenText(content) !== '', [content]);
+  // Only whether there may be something to hear is kept, read from the lines' starts: the spoken text is made on
+  // press, so no finished answer is parsed twice to draw its footer nor holds a second copy of itself.
+  const audible = useMemo(() => mayBeHeard(content), [content]);
+  const [silentContent, setSilentContent] = useState<string | null>(null);
   const snapshot = useSyncExternalStore(speech.subscribe, speech.getSnapshot, speech.getSnapshot);
   // Read from the store directly: a selector's machinery costs each answer's button several hooks more.
   const store = useStore<{ auth?: { isLoggedIn?: boolean } }>();
   const signedIn = useSyncExternalStore(store.subscribe, () => store.getState().auth?.isLoggedIn === true);
-  if (!audible) return null;
+  if (!audible || silentContent === content) return null;
   const active = snapshot.messageId === messageId && isMessageSpeechActive(snapshot.status);
   const loading = active && snapshot.status === SpeechStatus.Loading;
   const label = t(loading ? 'coworkReadAloudPreparing' : active ? 'coworkReadAloudStop' : signedIn ? 'coworkReadAloud' : 'coworkReadAloudLoginHint');
   const press = () => {
     if (active) speech.stop();
     else if (!signedIn) speech.requestLogin();
-    else speech.toggle(messageId, getSpokenText(content));
+    else {
+      const spoken = getSpokenText(content);
+      // A long answer of code and markup alone shows the button until a press finds nothing to hear.
+      if (spoken) speech.toggle(messageId, spoken);
+      else setSilentContent(content);
+    }
   };
   return (
     <MessageActionButton label={label} pressed={active} className={['message-speech-button', className].filter(Boolean).join(' ')}

@@ -3,7 +3,7 @@ import type { MessageSpeechBridge } from '../../bridge/namespaces/companion';
 import type { MessageSpeechEvent, MessageSpeechRequest, MessageSpeechStartResult } from '../../shared/messageSpeech';
 import type { SpeechPlayback } from '../companion/language/speechQueue';
 import { MessageSpeechService, isMessageSpeechActive } from './messageSpeech';
-import { getSpokenText } from './spokenText';
+import { getSpokenText, hasPlainLine, mayBeHeard } from './spokenText';
 
 describe('spoken text of an answer', () => {
   it.each([
@@ -18,6 +18,32 @@ describe('spoken text of an answer', () => {
     ['a hard line break', 'first  \nsecond', 'first\nsecond'],
     ['footnotes and link definitions left out', 'Fact[^1] and [ref][r].\n\n[^1]: the source\n\n[r]: https://x.io', 'Fact and ref.'],
   ])('%s', (_, markdown, spoken) => expect(getSpokenText(markdown)).toBe(spoken));
+});
+
+describe('whether an answer has something to hear, from its lines\' starts', () => {
+  const code = '```ts\nconst a = 1;\nlet b = a;\n```\n\n';
+  it.each([
+    ['prose after a fence', `${code}Then run it.`, true],
+    ['a heading, a quoted list item, a table cell', '# Plan\n\n> - **one** step\n\n| Oslo | 3 |', true],
+    ['a number that starts a sentence', '2024 was a year.', true],
+    ['letters only inside fences of either kind', `${code}~~~\nplain words\n~~~`, false],
+    ['a fence opened inside a list item', '- ```\n  words in code\n  ```', false],
+    ['raw markup up to its blank line, a comment across blank lines', '<div>\nwords in markup\n</div>\n\n<!--\n\nhidden words\n\n-->', false],
+    ['bare addresses, an image, an indented code block', 'https://x.io/a\n\nwww.x.io\n\n![chart](c.png)\n\n    indented code', false],
+  ])('%s', (_, markdown, plain) => {
+    expect(hasPlainLine(markdown)).toBe(plain);
+    // A plain line is always heard; no plain line leaves a short answer to the parser.
+    if (plain) expect(getSpokenText(markdown)).not.toBe('');
+    expect(mayBeHeard(markdown)).toBe(getSpokenText(markdown) !== '');
+  });
+
+  it('reads a long answer without parsing it, and leaves a long answer of code alone to the press', () => {
+    const prose = 'Paragraph with **bold** and `code`.\n\n'.repeat(20_000);
+    const started = performance.now();
+    expect(mayBeHeard(prose)).toBe(true);
+    expect(performance.now() - started).toBeLessThan(50);
+    expect(mayBeHeard(code.repeat(500))).toBe(true);
+  });
 });
 
 function setup(startAnswer: MessageSpeechStartResult = { success: true }) {

@@ -36,13 +36,16 @@ const SAFE_NAME_RE = /[^A-Za-z0-9_-]/g;
 /** How long a turn waits, in all, for a server whose connection has just been started. */
 export const MCP_TURN_WAIT_MS = 5_000;
 /**
- * Local servers starting at once: each start is a process loading its runtime. Twice the machine's cores keeps
- * every core busy to the end (with one start per core, the last few starts run alone on an idle machine, and
- * starts waiting on their pipes leave cores free); more only makes each slower. Spawns still go one per turn of
- * the event loop, so the gateway's thread is never held in one long run of them. Servers the gateway started
- * before the manager was loaded hold places like any other.
+ * Local servers starting at once: each start is a process loading its runtime. Twice the machine's idle cores
+ * keeps every idle core busy to the end (with one start per core, the last few starts run alone, and starts
+ * waiting on their pipes leave cores free); more only makes each slower, and on a loaded machine slows the rest
+ * of it too. Idle is the cores less the last minute's load, read as the manager starts (no load figure on Windows:
+ * all idle). Spawns still go one per turn of the event loop, so the gateway's thread is never held in one long
+ * run of them. Servers the gateway started before the manager was loaded hold places like any other.
  */
-const MCP_STDIO_STARTS_AT_ONCE = 2 * Math.max(2, os.availableParallelism());
+export function stdioStartsAtOnce(cores = os.availableParallelism(), load = os.loadavg()[0]): number {
+  return 2 * Math.max(2, Math.round(cores - Math.max(0, load)));
+}
 /** A start that takes longer hands its place to the next, so a slow or stuck server holds no other back. */
 const MCP_START_PLACE_MS = 2_000;
 /** Delays before the next connection attempt after a failure or a lost connection. */
@@ -487,7 +490,7 @@ export class McpManager {
   constructor(options: { output: GatewayOutput; version: string; stateDir?: string; connectTimeoutMs?: number; stdioStartsAtOnce?: number; earlyStarts?: EarlyStdioStarts }) {
     this.output = options.output;
     this.earlyStarts = options.earlyStarts;
-    this.stdioStarts = new StartPlaces(options.stdioStartsAtOnce ?? MCP_STDIO_STARTS_AT_ONCE);
+    this.stdioStarts = new StartPlaces(options.stdioStartsAtOnce ?? stdioStartsAtOnce());
     this.version = options.version;
     this.connectTimeoutMs = options.connectTimeoutMs ?? MCP_CONNECT_TIMEOUT_MS;
     this.oauthStore = options.stateDir ? openMcpOAuthStore(options.stateDir) : undefined;

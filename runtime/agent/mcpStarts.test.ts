@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_INHERITED_ENV_VARS, getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { McpManager } from './mcp';
+import { McpManager, stdioStartsAtOnce } from './mcp';
 import { mcpStdioEnvironment } from './mcpEarlyStarts';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');
@@ -24,6 +24,15 @@ afterEach(async () => {
 });
 
 describe('starting local MCP servers', () => {
+  it.each([
+    [16, 0, 32],
+    [16, 12.4, 8],
+    [16, 40, 4],
+    [2, 0, 4],
+  ])('starts twice the idle cores at once, at least four: %i cores at a load of %d start %i', (cores, load, places) => {
+    expect(stdioStartsAtOnce(cores, load)).toBe(places);
+  });
+
   it('connects the servers queued behind one that never answers its handshake, long before its connect time-out', async () => {
     const connectTimeoutMs = 60_000;
     manager = new McpManager({ output: quiet as never, version: 'test', connectTimeoutMs, stdioStartsAtOnce: 1 });

@@ -37,7 +37,7 @@ import {
   type GatewayConnectionInfoLike,
 } from './gatewayConnection';
 import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult, type CoworkStoppedTurn } from './runtimeEvents';
-import { pickPersistedAssistantSegment, visibleStreamingText } from './streamingText';
+import { extendStreamingTail, pickPersistedAssistantSegment, STREAMING_TAIL_CHARS, visibleStreamingText } from './streamingText';
 import { StreamingWriteThrottle } from './streamingWrites';
 import { removeWorkspaceDeliveredInstructions } from './historyReaders';
 import { TurnHistorySync } from './turnHistorySync';
@@ -1146,10 +1146,19 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     turn.assistantMessageId = null;
   }
 
-  writeSegmentText(sessionId: string, turn: ActiveTurn, text: string, source: string): void {
+  /** `appended`: the text is the open segment's text with this added at its end. */
+  writeSegmentText(sessionId: string, turn: ActiveTurn, text: string, source: string, appended?: string): void {
+    const previous = turn.currentAssistantSegmentText;
+    const tail = turn.currentAssistantSegmentTail;
+    // The tail follows the text piece by piece while it only grows; any other text is read at its end once.
+    turn.currentAssistantSegmentTail =
+      appended !== undefined && text.length === previous.length + appended.length && tail.length === Math.min(previous.length, STREAMING_TAIL_CHARS)
+        ? extendStreamingTail(tail, appended)
+        : text.slice(Math.max(0, text.length - STREAMING_TAIL_CHARS));
     turn.currentAssistantSegmentText = text;
-    const visible = visibleStreamingText(text);
-    if (!visible.trim()) return;
+    // Never white space alone: an empty answer says there is nothing to show yet.
+    const visible = visibleStreamingText(text, turn.currentAssistantSegmentTail);
+    if (!visible) return;
     const metadata = this.streamingMetadata(turn);
     if (!turn.assistantMessageId) {
       const message = this.addMessage(sessionId, { type: CoworkMessageType.Assistant, content: visible, metadata });
@@ -1201,6 +1210,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     }
     turn.assistantMessageId = null;
     turn.currentAssistantSegmentText = '';
+    turn.currentAssistantSegmentTail = '';
     turn.segmentMode = undefined;
     turn.hasSeenAgentAssistantStream = false;
     turn.chatDeltaOverwriteSkipLogged = false;
@@ -1217,6 +1227,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     const pick = pickPersistedAssistantSegment(streamed, finalSegmentText, turn.hasSeenAgentAssistantStream);
     turn.assistantMessageId = null;
     turn.currentAssistantSegmentText = '';
+    turn.currentAssistantSegmentTail = '';
     this.throttle.forget(id);
     if (!pick.content.trim() || isSilentReplyText(pick.content)) {
       this.deleteAssistantMessage(sessionId, id);

@@ -216,6 +216,7 @@ export class RuntimeEventRouting {
     const text = typeof data.text === 'string' ? data.text : undefined;
     const delta = typeof data.delta === 'string' ? data.delta : '';
     let next: string;
+    let appended: string | undefined;
     if (text !== undefined) {
       if (turn.assistantMessageId && turn.hasSeenAgentAssistantStream && !data.replace && text.length < turn.agentAssistantTextLength) {
         // The stream started over: what was shown stays in its own segment.
@@ -228,7 +229,9 @@ export class RuntimeEventRouting {
         // The stream started over: what was shown stays in its own segment.
         this.a.splitAssistantSegmentBeforeTool(sessionId, turn);
       }
-      next = placeTextDelta(turn.hasSeenAgentAssistantStream ? turn.currentAssistantSegmentText : '', delta, data.offset);
+      const base = turn.hasSeenAgentAssistantStream ? turn.currentAssistantSegmentText : '';
+      next = placeTextDelta(base, delta, data.offset);
+      if (data.offset >= base.length) appended = delta;
       turn.agentAssistantTextLength = next.length;
     } else if (delta) {
       next = mergeStreamingText(turn.currentAssistantSegmentText, delta, 'delta').text;
@@ -237,7 +240,7 @@ export class RuntimeEventRouting {
       return;
     }
     turn.hasSeenAgentAssistantStream = true;
-    this.a.writeSegmentText(sessionId, turn, next, 'agent_assistant');
+    this.a.writeSegmentText(sessionId, turn, next, 'agent_assistant', appended);
   }
 
   private handleToolEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): void {

@@ -7,7 +7,10 @@ import {
   pickPersistedAssistantSegment,
   readLiveEditDiff,
   resolveAssistantSegmentText,
+  extendStreamingTail,
+  STREAMING_TAIL_CHARS,
   stripTrailingSilentReplyTail,
+  visibleStreamingText,
 } from './streamingText';
 
 describe('mergeStreamingText', () => {
@@ -83,6 +86,35 @@ describe('silent replies while streaming', () => {
     expect(stripTrailingSilentReplyTail('Done here.\n\nNO_RE')).toBe('Done here.');
     expect(stripTrailingSilentReplyTail('NO_RE')).toBe('NO_RE');
     expect(stripTrailingSilentReplyTail('Line one\nNormal')).toBe('Line one\nNormal');
+  });
+});
+
+describe('visibleStreamingText from the text\'s last characters', () => {
+  const table = '| a | b |\n|---|---|\n' + '| 1 | two words |\n'.repeat(40);
+  const long = 'x'.repeat(STREAMING_TAIL_CHARS * 2);
+  // Each text arrives in pieces of 7; the tail is built from the pieces and must give what the whole text gives.
+  it.each([
+    ['a table', table],
+    ['a table ending in a partial token line', `${table}\nNO_RE`],
+    ['a table ending in the token after blank lines', `${table}\n\n  NO_REPLY  \n`],
+    ['the token alone', 'NO_REPLY'],
+    ['a beginning of the token alone', '  NO'],
+    ['white space alone, longer than the tail', ' \n'.repeat(STREAMING_TAIL_CHARS)],
+    ['a word longer than the tail', long],
+    ['a long word ending in a beginning of the token', `${long}NO_RE`],
+    ['a beginning of the token after white space longer than the tail', `${' '.repeat(STREAMING_TAIL_CHARS * 2)}NO_R`],
+    ['the token inside a last line of other words', `${table}\nsay NO_REPLY`],
+    ['a line of words ending in a beginning of the token', `${table}\nWe say NO`],
+  ])('%s', (_, text) => {
+    let tail = '';
+    let held = '';
+    for (let at = 0; at < text.length; at += 7) {
+      const piece = text.slice(at, at + 7);
+      held += piece;
+      tail = extendStreamingTail(tail, piece);
+      expect(tail).toBe(held.slice(-STREAMING_TAIL_CHARS));
+      expect(visibleStreamingText(held, tail)).toBe(visibleStreamingText(held));
+    }
   });
 });
 

@@ -157,8 +157,43 @@ export function stripTrailingSilentReplyTail(text: string): string {
   return text.slice(0, at).replace(/\s+$/, '');
 }
 
-/** The text a streaming message may show now; empty while it may still become a silent reply. */
-export function visibleStreamingText(text: string): string {
+/** How many of a growing text's last characters are kept beside it for the silent-reply check. */
+export const STREAMING_TAIL_CHARS = 256;
+
+/**
+ * The last characters of a text that grew by `appended` from one whose last characters were `tail`. Built from
+ * the pieces alone: reading the end of a text joined piece by piece would copy all of it again at every piece.
+ */
+export function extendStreamingTail(tail: string, appended: string): string {
+  const joined = tail + appended;
+  return joined.length > STREAMING_TAIL_CHARS ? joined.slice(joined.length - STREAMING_TAIL_CHARS) : joined;
+}
+
+const isSpace = (ch: string) => /\s/.test(ch);
+
+/**
+ * Whether a text ending in `tail` is shown as it is: its last word is not the silent-reply token nor a beginning
+ * of it. The token has no white space, so only a text whose last word is one can be stripped or held back.
+ * Undecided (false) when the tail is all white space or its first word may begin before it.
+ */
+function endsInShownWord(tail: string, truncated: boolean): boolean {
+  let end = tail.length;
+  while (end > 0 && isSpace(tail[end - 1])) end -= 1;
+  if (end === 0) return false;
+  let start = end;
+  while (start > 0 && !isSpace(tail[start - 1])) start -= 1;
+  if (start === 0 && truncated) return false;
+  const word = tail.slice(start, end);
+  return word !== SILENT_REPLY_TOKEN && !isSilentReplyPrefixText(word);
+}
+
+/**
+ * The text a streaming message may show now; empty while it may still become a silent reply. With the text's
+ * last characters (`tail`, see extendStreamingTail) it reads only them, unless they end in a word that may be
+ * the token, and answers the text itself.
+ */
+export function visibleStreamingText(text: string, tail?: string): string {
+  if (tail !== undefined && endsInShownWord(tail, tail.length < text.length)) return text;
   const stripped = stripTrailingSilentReplyTail(text);
   const t = stripped.trim();
   if (!t || t === SILENT_REPLY_TOKEN || isSilentReplyPrefixText(t)) return '';

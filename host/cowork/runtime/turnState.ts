@@ -43,6 +43,8 @@ export interface ActiveTurn {
   assistantMessageId: string | null;
   currentText: string;
   currentAssistantSegmentText: string;
+  /** The segment text's last characters, kept beside it (see extendStreamingTail). */
+  currentAssistantSegmentTail: string;
   segmentMode: StreamingTextMode;
   committedAssistantText: string;
   lastCommittedAssistantMessageId: string | null;
@@ -115,6 +117,7 @@ export function createActiveTurn(input: {
     assistantMessageId: null,
     currentText: '',
     currentAssistantSegmentText: '',
+    currentAssistantSegmentTail: '',
     segmentMode: undefined,
     committedAssistantText: '',
     lastCommittedAssistantMessageId: null,

@@ -104,6 +104,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     getRouter,
     getStore: getCoworkStore,
     searchContent: (query) => getCoworkContentSearch().search(query),
+    searchTitles: (query) => getCoworkContentSearch().searchTitles(query),
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     deleteImMapping: (sessionId) => deleteSessionImMappings(getStore().db, sessionId),
     onSessionDeleted: (sessionId) => {

@@ -32,6 +32,8 @@ export interface CoworkSessionHandlerOptions {
   getStore(): CoworkStore;
   /** The content search off the host's thread; without it the store answers here. */
   searchContent?(query: { query: string; limit: number; agentId?: string }): Promise<CoworkSessionContentSearchResult[]>;
+  /** The ids of a page of sessions whose title holds the text, found off the host's thread. */
+  searchTitles?(query: { query: string; limit: number; offset: number; agentId?: string }): Promise<string[]>;
   /** True when an IM conversation drives the session. */
   isRemoteManaged?(sessionId: string): boolean;
   deleteImMapping?(sessionId: string): void;
@@ -154,7 +156,7 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
         return { ...fail(errorMessage(err, 'Failed to check remote managed session')), remoteManaged: false };
       }
     },
-    [CoworkIpcChannel.ListSessions]: (_e, raw) => {
+    [CoworkIpcChannel.ListSessions]: async (_e, raw) => {
       try {
         const request = raw ?? {};
         const limit = pageNumber(request.limit, COWORK_SESSION_PAGE_SIZE, 1);
@@ -165,7 +167,8 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
         if (query) {
           // One row past the page tells whether there are more, without counting every title that matches.
           const started = Date.now();
-          const found = s.searchSessions({ query, limit: limit + 1, offset, agentId });
+          const titleQuery = { query, limit: limit + 1, offset, agentId };
+          const found = options.searchTitles ? s.sessionSummaries(await options.searchTitles(titleQuery)) : s.searchSessions(titleQuery);
           const sessions = found.slice(0, limit);
           logger.debug(`[CoworkIPC] searched sessions; queryLength=${query.length} returned=${sessions.length} offset=${offset} ms=${Date.now() - started}`);
           return { success: true, sessions, hasMore: found.length > limit };
