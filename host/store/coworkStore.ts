@@ -799,12 +799,43 @@ export class CoworkStore {
   }
 
   addMessage(sessionId: string, message: CoworkMessageInput, timestamp?: number): CoworkMessage {
+    return this.insertMessage(sessionId, message, timestamp, undefined);
+  }
+
+  insertMessageBeforeId(sessionId: string, beforeId: string, message: CoworkMessageInput, timestamp?: number): CoworkMessage {
+    const target = this.prepared.get<{ sequence: number | null }>(
+      'SELECT sequence FROM cowork_messages WHERE session_id = ? AND id = ?',
+      sessionId,
+      beforeId,
+    );
+    return this.insertMessage(sessionId, message, timestamp, target);
+  }
+
+  /**
+   * Every new message row is written here, so an appended and an inserted message are stored alike: a whole
+   * positive millisecond time, the session's preset stamp and media moved out of the row. `before` is the row
+   * the new one goes in front of (it and every later row move one place down); without it the row is appended.
+   */
+  private insertMessage(
+    sessionId: string,
+    message: CoworkMessageInput,
+    timestamp: number | undefined,
+    before: { sequence: number | null } | undefined,
+  ): CoworkMessage {
     const id = randomUUID();
     const time = normalizeMessageTimestamp(timestamp) ?? this.now();
     const metadata = compactMessageMetadataMedia(this.stampModelPreset(sessionId, message));
     const content = message.content ?? '';
     this.writeSessionProjections([sessionId], () => {
-      const sequence = this.nextSequence(sessionId);
+      let sequence: number | null;
+      if (before) {
+        sequence = before.sequence;
+        if (sequence !== null) {
+          this.run('UPDATE cowork_messages SET sequence = sequence + 1 WHERE session_id = ? AND sequence >= ?', sessionId, sequence);
+        }
+      } else {
+        sequence = this.nextSequence(sessionId);
+      }
       this.run(
         'INSERT INTO cowork_messages (id, session_id, type, content, metadata, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)',
         id,
@@ -821,43 +852,6 @@ export class CoworkStore {
     });
     const stored: CoworkMessage = { id, type: message.type, content, timestamp: time };
     if (metadata) stored.metadata = metadata;
-    return stored;
-  }
-
-  insertMessageBeforeId(sessionId: string, beforeId: string, message: CoworkMessageInput, timestamp?: number): CoworkMessage {
-    const target = this.prepared.get<{ sequence: number | null }>(
-      'SELECT sequence FROM cowork_messages WHERE session_id = ? AND id = ?',
-      sessionId,
-      beforeId,
-    );
-    if (!target) return this.addMessage(sessionId, message, timestamp);
-    const id = randomUUID();
-    const time = timestamp ?? this.now();
-    const content = message.content ?? '';
-    this.writeSessionProjections([sessionId], () => {
-      if (target.sequence !== null) {
-        this.run(
-          'UPDATE cowork_messages SET sequence = sequence + 1 WHERE session_id = ? AND sequence >= ?',
-          sessionId,
-          target.sequence,
-        );
-      }
-      this.run(
-        'INSERT INTO cowork_messages (id, session_id, type, content, metadata, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        id,
-        sessionId,
-        message.type,
-        content,
-        serializeMessageMetadata(message.metadata),
-        time,
-        target.sequence,
-      );
-      if (message.type === CoworkMessageType.User) {
-        this.run('UPDATE cowork_sessions SET updated_at = ? WHERE id = ?', time, sessionId);
-      }
-    });
-    const stored: CoworkMessage = { id, type: message.type, content, timestamp: time };
-    if (message.metadata) stored.metadata = message.metadata;
     return stored;
   }
 
