@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CoworkTurnOutcome, SessionProjectionChanges } from '../../shared/cowork/types';
+import type { CoworkMessageMetadata, CoworkMessageType, CoworkTurnOutcome, SessionProjectionChanges } from '../../shared/cowork/types';
 import { uncommonParts } from './coworkContentSearch';
 import { CoworkStore, type CoworkStoreOptions } from './coworkStore';
 
@@ -410,7 +410,7 @@ describe('messages', () => {
     expect(s.store.getAppLanguage()).toBe('zh');
   });
 
-  it.each([
+  it.each<{ name: string; type: CoworkMessageType; timestamp: number; metadata: CoworkMessageMetadata | undefined }>([
     { name: 'a fractional time', type: 'assistant', timestamp: 1_700_000_000_123.75, metadata: undefined },
     { name: 'a negative time', type: 'assistant', timestamp: -5, metadata: undefined },
     { name: 'a time that is not a number', type: 'user', timestamp: Number.NaN, metadata: undefined },
@@ -426,7 +426,7 @@ describe('messages', () => {
       },
     },
     { name: 'a user message of a session with a preset', type: 'user', timestamp: 1_700_000_000_900, metadata: { skillIds: ['x'] } },
-  ] as const)('appended and inserted messages are stored alike: $name', ({ type, timestamp, metadata }) => {
+  ])('appended and inserted messages are stored alike: $name', ({ type, timestamp, metadata }) => {
     const s = setup();
     s.clock.t = 1_700_000_009_000;
     const id = s.session('alike');
