@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CoworkTurnOutcome, SessionProjectionChanges } from '../../shared/cowork/types';
+import type { CoworkMessageMetadata, CoworkMessageType, CoworkTurnOutcome, SessionProjectionChanges } from '../../shared/cowork/types';
 import { uncommonParts } from './coworkContentSearch';
 import { CoworkStore, type CoworkStoreOptions } from './coworkStore';
 import { indexStoredSessionTitles } from './sessionTitleSearch';
@@ -446,6 +446,43 @@ describe('messages', () => {
     expect(s.seqs(id).find((r) => r.content === 'noseq')!.sequence).toBeNull();
 
     expect(s.store.getAppLanguage()).toBe('zh');
+  });
+
+  it.each<{ name: string; type: CoworkMessageType; timestamp: number; metadata: CoworkMessageMetadata | undefined }>([
+    { name: 'a fractional time', type: 'assistant', timestamp: 1_700_000_000_123.75, metadata: undefined },
+    { name: 'a negative time', type: 'assistant', timestamp: -5, metadata: undefined },
+    { name: 'a time that is not a number', type: 'user', timestamp: Number.NaN, metadata: undefined },
+    {
+      name: 'an inline base64 image with its saved file',
+      type: 'tool_result',
+      timestamp: 1_700_000_000_500,
+      metadata: {
+        toolResultDetails: {
+          assets: [{ url: 'data:image/png;base64,iVBORw0KGgo=', localPath: '/media/a.png' }],
+          resultUrls: ['data:image/png;base64,iVBORw0KGgo='],
+        },
+      },
+    },
+    { name: 'a user message of a session with a preset', type: 'user', timestamp: 1_700_000_000_900, metadata: { skillIds: ['x'] } },
+  ])('appended and inserted messages are stored alike: $name', ({ type, timestamp, metadata }) => {
+    const s = setup();
+    s.clock.t = 1_700_000_009_000;
+    const id = s.session('alike');
+    s.store.updateSession(id, { modelOverride: 'hosted/vendor/model-x', modelPresetId: 'balanced' });
+    const anchorMessage = s.store.addMessage(id, { type: 'assistant', content: 'anchor' });
+    const input = { type, content: 'same', ...(metadata ? { metadata: structuredClone(metadata) } : {}) };
+    const appended = s.store.addMessage(id, structuredClone(input), timestamp);
+    const inserted = s.store.insertMessageBeforeId(id, anchorMessage.id, structuredClone(input), timestamp);
+    const rowOf = (messageId: string) =>
+      s.db.prepare('SELECT type, content, metadata, created_at FROM cowork_messages WHERE id = ?').get(messageId) as Record<string, unknown>;
+    expect(rowOf(inserted.id)).toEqual(rowOf(appended.id));
+    const { id: _a, ...appendedRecord } = appended;
+    const { id: _i, ...insertedRecord } = inserted;
+    expect(insertedRecord).toEqual(appendedRecord);
+    expect(Number.isInteger(inserted.timestamp) && inserted.timestamp > 0).toBe(true);
+    expect(JSON.stringify(rowOf(inserted.id))).not.toContain('base64');
+    if (type === 'user' || type === 'assistant') expect(inserted.metadata).toMatchObject({ modelPresetId: 'balanced', resolvedModelId: 'vendor/model-x' });
+    expect(s.store.getSessionMessages(id).map((m) => m.id)).toEqual([inserted.id, anchorMessage.id, appended.id]);
   });
 
   it('keeps turn outcomes and model presets through whole-record metadata updates', () => {

@@ -71,6 +71,36 @@ describe('channel sessions from the real gateway', () => {
   }, 40_000);
 });
 
+describe('IM messages mirrored from history', () => {
+  it('a channel user message placed before the streamed answer is stored like an appended one', async () => {
+    const { fake, store, imStore, runtime } = await harness();
+    await runtime.adapter.connectGatewayIfNeeded();
+    const client = runtime.adapter.getGatewayClient()!;
+    const key = 'agent:main:telegram:direct:u9';
+    fake.enqueue({ text: 'First answer.' }, { text: 'Second answer.', chunks: 3 });
+    await client.request(DadaDidiGatewayMethod.ChatSend, { sessionKey: key, message: 'first question', idempotencyKey: 'im-m1' });
+    let sessionId = '';
+    await until(() => {
+      sessionId = imStore.getSessionMappingByDadaDidiSessionKey(key)?.coworkSessionId ?? '';
+      return !!sessionId && (store.getSession(sessionId)?.messages ?? []).some((m) => m.content === 'First answer.');
+    }, 20_000);
+    // The preset stamp is the session's; a message that goes in before a stored one must carry it too.
+    store.updateSession(sessionId, { modelOverride: 'hosted/vendor/model-x', modelPresetId: 'balanced' });
+    const inserts = vi.spyOn(store, 'insertMessageBeforeId');
+    await client.request(DadaDidiGatewayMethod.ChatSend, { sessionKey: key, message: 'second question', idempotencyKey: 'im-m2' });
+    await until(() => {
+      const messages = store.getSession(sessionId)?.messages ?? [];
+      return messages.some((m) => m.content === 'second question') && messages.some((m) => m.content === 'Second answer.');
+    }, 20_000);
+    const messages = store.getSession(sessionId)!.messages.filter((m) => m.type === CoworkMessageType.User || m.type === CoworkMessageType.Assistant);
+    expect(messages.map((m) => m.content)).toEqual(['first question', 'First answer.', 'second question', 'Second answer.']);
+    const mirrored = messages[2];
+    expect(inserts.mock.results.map((r) => (r.value as { id: string }).id)).toContain(mirrored.id);
+    expect(mirrored.metadata).toMatchObject({ modelPresetId: 'balanced', resolvedModelId: 'vendor/model-x' });
+    expect(Number.isInteger(mirrored.timestamp) && mirrored.timestamp > 0).toBe(true);
+  }, 60_000);
+});
+
 describe('IM prompts and run ends', () => {
   it('each IM run is reported once, as a new task and then as a continuation, and ends after its history is in the store', async () => {
     const submits: Array<[unknown, string]> = [];

@@ -5,7 +5,6 @@ import {
   MAX_TOOL_RESULT_SAFE_CHARS,
   extractGatewayMediaAttachments,
   extractGatewayMessageText,
-  extractToolText,
   inferExecCommandFromToolResult,
   isContextMaintenanceToolEvent,
   parseGatewayTimestamp,
@@ -27,13 +26,6 @@ describe('message text', () => {
     expect(extractGatewayMessageText({ role: 'assistant', content, text: 'fallback' })).toBe('fallback');
     expect(extractGatewayMessageText({ role: 'assistant', content })).toBe('');
   });
-
-  it.each([
-    [{ stdout: '', stderr: '' }, JSON.stringify({ stdout: '', stderr: '' }, null, 2)],
-    [{ stdout: 'a', stderr: 'b' }, 'a\nb'],
-    [['x', { text: 'y' }, ' '], 'x\ny'],
-    [null, ''],
-  ])('tool text of %j', (payload, text) => expect(extractToolText(payload)).toBe(text));
 });
 
 describe('times and media', () => {

@@ -9,6 +9,7 @@ import { agentWorkspacePath, mainWorkspacePath } from '../../engine/config/agent
 import { IMAGE_HISTORY_DIAGNOSTIC, SILENT_REPLY_TOKEN, isSilentReplyText, stripAssistantImageDiagnostic } from '../../../shared/conversationMarkers';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { extractTextBlocksAndSignals, isSilentReplyPrefixText, stripTrailingSilentReplyTail } from './streamingText';
+import { extractToolText } from './toolAndThinkingText';
 
 export { IMAGE_HISTORY_DIAGNOSTIC, stripAssistantImageDiagnostic };
 export { extractTextBlocksAndSignals, isSilentReplyPrefixText, isSilentReplyText, stripTrailingSilentReplyTail };
@@ -38,19 +39,6 @@ export function collectTextChunks(value: unknown): string[] {
   return out;
 }
 
-export function collectThinkingChunks(value: unknown): string[] {
-  if (Array.isArray(value)) return value.flatMap(collectThinkingChunks);
-  if (!isRecord(value)) return [];
-  const out: string[] = [];
-  if (value.type === 'thinking' && typeof value.thinking === 'string' && value.thinking.trim()) out.push(value.thinking.trim());
-  for (const key of ['reasoning_content', 'reasoning', 'reasoning_text']) {
-    const v = value[key];
-    if (typeof v === 'string' && v.trim()) out.push(v.trim());
-  }
-  out.push(...collectThinkingChunks(value.content), ...collectThinkingChunks(value.parts));
-  return out;
-}
-
 export function extractGatewayMessageText(message: unknown): string {
   if (typeof message === 'string') return message;
   if (!isRecord(message)) return '';
@@ -62,42 +50,6 @@ export function extractGatewayMessageText(message: unknown): string {
     if (chunks.length) return out(chunks.join('\n'));
   }
   return typeof message.text === 'string' ? out(message.text) : '';
-}
-
-function jsonText(value: unknown): string {
-  try {
-    const out = JSON.stringify(value, null, 2);
-    return out === undefined ? String(value) : out;
-  } catch {
-    return String(value);
-  }
-}
-
-/** The text of any tool result payload. */
-export function extractToolText(payload: unknown): string {
-  if (typeof payload === 'string') return payload;
-  if (payload === undefined || payload === null) return '';
-  if (Array.isArray(payload)) {
-    const parts = payload.map((item) => extractToolText(item).trim()).filter(Boolean);
-    if (parts.length) return parts.join('\n');
-    return jsonText(payload);
-  }
-  if (!isRecord(payload)) return jsonText(payload);
-  const nonBlank = (v: unknown): v is string => typeof v === 'string' && !!v.trim();
-  if (nonBlank(payload.text)) return payload.text;
-  if (nonBlank(payload.output)) return payload.output;
-  if (typeof payload.stdout === 'string' || typeof payload.stderr === 'string') {
-    const both = [payload.stdout, payload.stderr].filter((v): v is string => typeof v === 'string' && v !== '');
-    if (both.length) return both.join('\n');
-  }
-  if (nonBlank(payload.content)) return payload.content;
-  if (Array.isArray(payload.content)) {
-    const parts = payload.content
-      .map((item) => (nonBlank(item) ? item : isRecord(item) ? (nonBlank(item.text) ? item.text : nonBlank(item.content) ? item.content : '') : ''))
-      .filter(Boolean);
-    if (parts.length) return parts.join('\n');
-  }
-  return jsonText(payload);
 }
 
 // ---- times and media ---------------------------------------------------------------------------

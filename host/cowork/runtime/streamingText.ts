@@ -131,16 +131,6 @@ export function extractTextBlocksAndSignals(message: unknown): TextBlocksAndSign
   return { blocks, text: blocks.join('\n\n'), sawNonTextContentBlocks: sawNonText };
 }
 
-/** The thinking blocks of a gateway message, joined. */
-export function extractThinkingText(message: unknown): string {
-  if (!isRecord(message) || !Array.isArray(message.content)) return '';
-  return message.content
-    .filter((b): b is { type: 'thinking'; thinking: string } => isRecord(b) && b.type === 'thinking' && typeof b.thinking === 'string')
-    .map((b) => b.thinking.trim())
-    .filter(Boolean)
-    .join('\n\n');
-}
-
 /** A beginning of the silent-reply token that may still grow into it: at least two letters, not the whole token. */
 export function isSilentReplyPrefixText(text: unknown): boolean {
   if (typeof text !== 'string') return false;
@@ -205,25 +195,4 @@ export function readLiveEditDiff(value: unknown): { added: number; removed: numb
   const { added, removed } = value;
   if (typeof added !== 'number' || !Number.isFinite(added) || typeof removed !== 'number' || !Number.isFinite(removed)) return null;
   return { added: Math.max(0, Math.floor(added)), removed: Math.max(0, Math.floor(removed)) };
-}
-
-/** A tool result as text: plain text, MCP-style content blocks, or JSON of anything else. */
-export function extractToolText(result: unknown): string {
-  if (result === undefined || result === null) return '';
-  if (typeof result === 'string') return result;
-  if (Array.isArray(result)) {
-    const texts = result
-      .map((b) => (typeof b === 'string' ? b : isRecord(b) && typeof b.text === 'string' ? b.text : ''))
-      .filter(Boolean);
-    if (texts.length) return texts.join('\n');
-  }
-  if (isRecord(result)) {
-    if (typeof result.text === 'string') return result.text;
-    if (Array.isArray(result.content)) return extractToolText(result.content);
-  }
-  try {
-    return JSON.stringify(result);
-  } catch {
-    return String(result);
-  }
 }

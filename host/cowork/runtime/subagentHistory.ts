@@ -8,7 +8,6 @@ import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTi
 import { logger } from '../../shell/log';
 import {
   collectToolCallBlocks,
-  extractToolText,
   getToolCallId,
   getToolName,
   isHistoryToolResultRole,
@@ -17,6 +16,7 @@ import {
   shouldSuppressHeartbeatText,
   unwrapGatewayHistoryMessageRecord,
 } from './historyReaders';
+import { extractToolText } from './toolAndThinkingText';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -2,7 +2,8 @@
 // the tool call that followed it in the same message, or belongs to the message's answer. Plus one-line summaries
 // of messages and agent events for the thinking debug log.
 import { createHash } from 'node:crypto';
-import { collectThinkingChunks, getToolCallId, isToolCallBlock } from './historyReaders';
+import { getToolCallId, isToolCallBlock } from './historyReaders';
+import { extractGatewayMessageThinking, extractThinkingText } from './toolAndThinkingText';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -38,25 +39,6 @@ export function fingerprintText(text: string): string {
 
 export function buildAnchoredThinkingKey(toolCallId: string, ordinal: number): string {
   return `tool:${toolCallId}:thinking:${ordinal}`;
-}
-
-export function extractGatewayMessageThinking(message: unknown): string {
-  if (!isRecord(message)) return '';
-  const parts = [
-    ...['reasoning_content', 'reasoning', 'reasoning_text'].map((k) => (typeof message[k] === 'string' ? (message[k] as string).trim() : '')).filter(Boolean),
-    ...collectThinkingChunks(message.content),
-  ];
-  return parts.join('\n\n');
-}
-
-export function extractThinkingText(block: unknown): string {
-  if (!isRecord(block)) return '';
-  if (block.type === 'thinking' && typeof block.thinking === 'string') return block.thinking.trim();
-  for (const key of ['reasoning_content', 'reasoning', 'reasoning_text']) {
-    const v = block[key];
-    if (typeof v === 'string' && v.trim()) return v.trim();
-  }
-  return '';
 }
 
 export function collectAssistantParts(message: unknown): AssistantParts {

@@ -7,7 +7,8 @@ import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiGatewayM
 import { isManagedSessionKey } from '../../../shared/sessionKeys';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
-import { extractToolText, isSuccessfulYieldResult, resolveChannelSessionTerminalStatus } from './historyReaders';
+import { isSuccessfulYieldResult, resolveChannelSessionTerminalStatus } from './historyReaders';
+import { extractToolText } from './toolAndThinkingText';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import { currentRunIdOf, type ActiveTurn } from './turnState';
 
