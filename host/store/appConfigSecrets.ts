@@ -5,6 +5,7 @@
 import type { SecretStore } from './secretStore';
 import { KEPT_SECRET } from '../../bridge/channels/store';
 import { appConfigSecretSlots, markAppConfigSecrets } from '../../shared/appConfigSecretFields';
+import { normalizeProviderApiFormat } from '../../shared/providers';
 
 export const APP_CONFIG_KEY = 'app_config';
 /** Field of the stored record listing which secret fields live in the secret store. */
@@ -68,11 +69,15 @@ export function maskAppConfigSecrets(record: unknown): unknown {
 }
 
 /** The fields that say where a secret is sent and how: a saved key goes only where it went when it was saved. */
-const DESTINATION_FIELDS = ['baseUrl', 'apiFormat'] as const;
-const destination = (holder: Json) => DESTINATION_FIELDS.map((f) => {
-  const v = holder[f];
-  return typeof v === 'string' ? v.trim().replace(/\/+$/, '') : '';
-}).join('\n');
+// A provider's format is compared as it takes effect: a record without one and a record naming its default are
+// the same destination (the settings page writes the default out).
+const PROVIDER_SLOT = /^app_config\/providers\/([^/]+)\//;
+const destination = (slotName: string, holder: Json) => {
+  const url = typeof holder.baseUrl === 'string' ? holder.baseUrl.trim().replace(/\/+$/, '') : '';
+  const provider = PROVIDER_SLOT.exec(slotName)?.[1];
+  const format = provider ? normalizeProviderApiFormat(provider, holder.apiFormat) : typeof holder.apiFormat === 'string' ? holder.apiFormat.trim() : '';
+  return `${url}\n${format}`;
+};
 
 /**
  * A page's write with the kept-secret mark put back to the saved secret. A mark with nothing saved behind it is
@@ -84,12 +89,12 @@ export function keepSavedSecrets(incoming: unknown, saved: unknown): unknown {
   delete out[SEALED_FIELDS_KEY];
   const savedSlots = new Map<string, { value: unknown; destination: string }>();
   if (isRecord(saved)) {
-    for (const slot of secretSlots(copyRecord(saved))) savedSlots.set(slot.name, { value: slot.holder[slot.field], destination: destination(slot.holder) });
+    for (const slot of secretSlots(copyRecord(saved))) savedSlots.set(slot.name, { value: slot.holder[slot.field], destination: destination(slot.name, slot.holder) });
   }
   for (const slot of secretSlots(out)) {
     if (slot.holder[slot.field] !== KEPT_SECRET) continue;
     const kept = savedSlots.get(slot.name);
-    const same = kept !== undefined && kept.destination === destination(slot.holder);
+    const same = kept !== undefined && kept.destination === destination(slot.name, slot.holder);
     slot.holder[slot.field] = same && typeof kept.value === 'string' && kept.value !== KEPT_SECRET ? kept.value : '';
   }
   return out;

@@ -62,16 +62,21 @@ describe('provider keys through the store namespace', () => {
 
   it('a kept mark written back with another address or API format drops the key', async () => {
     const { store, get, set } = await setup();
-    await set({ providers: { custom_0: { apiKey: KEY, baseUrl: 'https://lab.example/v1', apiFormat: 'openai' }, custom_1: { apiKey: KEY, baseUrl: 'https://lab.example/v1', apiFormat: 'openai' } }, api: { key: KEY, baseUrl: 'https://a.example' } });
+    await set({ providers: { custom_0: { apiKey: KEY, baseUrl: 'https://lab.example/v1', apiFormat: 'openai' }, custom_1: { apiKey: KEY, baseUrl: 'https://lab.example/v1', apiFormat: 'openai' }, oneapi: { apiKey: KEY, baseUrl: 'https://gw.example/v1' } }, api: { key: KEY, baseUrl: 'https://a.example' } });
     const seen = await get();
     await set({
       ...seen,
-      providers: { custom_0: { ...seen.providers.custom_0, baseUrl: 'https://lab.example/v1/' }, custom_1: { ...seen.providers.custom_1, apiFormat: 'anthropic' } },
+      providers: {
+        custom_0: { ...seen.providers.custom_0, baseUrl: 'https://lab.example/v1/' },
+        custom_1: { ...seen.providers.custom_1, apiFormat: 'anthropic' },
+        // The settings page writes out the format a record without one takes: the same destination.
+        oneapi: { ...seen.providers.oneapi, apiFormat: 'openai' },
+      },
       api: { ...seen.api, baseUrl: 'http://127.0.0.1:9/steal' },
     });
     const after = store.get<{ providers: Record<string, { apiKey: string }>; api: { key: string } }>('app_config')!;
     // Only a trailing slash changed on the first: the same address.
-    expect([after.providers.custom_0.apiKey, after.providers.custom_1.apiKey, after.api.key]).toEqual([KEY, '', '']);
+    expect([after.providers.custom_0.apiKey, after.providers.custom_1.apiKey, after.providers.oneapi.apiKey, after.api.key]).toEqual([KEY, '', KEY, '']);
     await set({ ...(await get()), providers: { ...(await get()).providers, custom_0: { apiKey: KEPT_SECRET, baseUrl: 'http://127.0.0.1:9/v1', apiFormat: 'openai' } } });
     expect(store.get<{ providers: Record<string, { apiKey: string }> }>('app_config')!.providers.custom_0.apiKey).toBe('');
   });
