@@ -39,6 +39,7 @@ import {
   getMediaGeneration,
   getImageEditingService,
   getBridgeHub,
+  getBrowserAnnotationAssets,
   getCoworkStore,
   coworkServiceDeps,
   getCronJobService,
@@ -132,6 +133,7 @@ function registerBridgeHandlers(): void {
       const win = getWindowManager().get(windowId);
       return win ? captureWindowArea(win, rect) : undefined;
     },
+    readBrowserAnnotationAsset: (assetId) => getBrowserAnnotationAssets().dataUrl(assetId),
   }), CleanupOrder.Servers);
   getMarkdownEditing();
   registerCleanupStep('unregister-skin-handlers', registerSkinHandlers(hub, () => getSkinRuntimeController().store), CleanupOrder.Servers);

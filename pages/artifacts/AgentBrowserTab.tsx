@@ -283,6 +283,9 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
  */
 export function useAgentBrowserActivity(sessionId: string | null, inApp: boolean, open: (sessionId: string) => void): void {
   const opened = useRef(new Set<string>());
+  // Sessions whose agent used the browser while another was on screen (a new task may report before its page
+  // shows it): their first opening waits for them.
+  const waiting = useRef(new Set<string>());
   const dispatch = useDispatch();
   const latest = useRef({ sessionId, open });
   latest.current = { sessionId, open };
@@ -292,10 +295,17 @@ export function useAgentBrowserActivity(sessionId: string | null, inApp: boolean
     return browser.onHostState((event) => {
       const id = event.sessionId;
       if (!id || !event.state.tabs.length) return;
-      // A session not on screen keeps its first opening for when the user comes back to it.
-      if (opened.current.has(id) || id !== latest.current.sessionId) return void dispatch(artifactActions.noteAgentBrowserActivity({ sessionId: id }));
+      if (opened.current.has(id) || id !== latest.current.sessionId) {
+        if (!opened.current.has(id)) waiting.current.add(id);
+        return void dispatch(artifactActions.noteAgentBrowserActivity({ sessionId: id }));
+      }
       opened.current.add(id);
       latest.current.open(id);
     });
   }, [inApp, dispatch]);
+  useEffect(() => {
+    if (!sessionId || !inApp || !waiting.current.delete(sessionId) || opened.current.has(sessionId)) return;
+    opened.current.add(sessionId);
+    open(sessionId);
+  }, [sessionId, inApp, open]);
 }
