@@ -379,7 +379,7 @@ export class AgentBrowserHost {
     // Each new capture request is answered once, with the viewport as it is right after the save.
     for (const a of annotations) {
       const requestId = a.screenshot?.status === BrowserAnnotationScreenshotStatus.Capturing ? a.screenshot.requestId : undefined;
-      if (!requestId || state.shots.has(requestId)) continue;
+      if (!requestId || state.shots.has(requestId) || !this.o.annotationAssets) continue;
       state.shots.set(requestId, undefined);
       void this.captureAnnotation(record, a).then((shot) => {
         state.shots.set(requestId, shot);
