@@ -375,29 +375,31 @@ export class AgentBrowserHost {
     const annotations = takeAnnotationReport(state.revision, payload);
     if (!annotations || state.revision === undefined) return;
     state.last = annotations;
-    this.sendAnnotationReport(record);
+    const revision = state.revision;
+    this.sendAnnotationReport(record, revision, annotations);
     // Each new capture request is answered once, with the viewport as it is right after the save.
     for (const a of annotations) {
       const requestId = a.screenshot?.status === BrowserAnnotationScreenshotStatus.Capturing ? a.screenshot.requestId : undefined;
       if (!requestId || state.shots.has(requestId) || !this.o.annotationAssets) continue;
       state.shots.set(requestId, undefined);
+      // A screenshot that is ready after annotating ended still reaches the page, under the revision it was asked in.
       void this.captureAnnotation(record, a).then((shot) => {
         state.shots.set(requestId, shot);
-        this.sendAnnotationReport(record);
+        this.sendAnnotationReport(record, revision, state.revision === revision && state.last ? state.last : annotations);
       });
     }
   }
 
-  /** The overlay's last list to the main window, each annotation with the screenshot taken for it when there is one. */
-  private sendAnnotationReport(record: AgentBrowserPage): void {
+  /** An overlay's list to the main window, each annotation with the screenshot taken for it when there is one. */
+  private sendAnnotationReport(record: AgentBrowserPage, revision: number, list: BrowserAnnotation[]): void {
     const state = record.annotations;
     const win = this.o.getMainWindow();
-    if (!state?.last || state.revision === undefined || !win || win.isDestroyed()) return;
-    const annotations = state.last.map((a) => {
+    if (!state || !win || win.isDestroyed()) return;
+    const annotations = list.map((a) => {
       const shot = a.screenshot?.requestId ? state.shots.get(a.screenshot.requestId) : undefined;
       return shot ? { ...a, screenshot: shot } : a;
     });
-    this.o.sendAnnotations?.(win.id, { pageId: record.pageId, revision: state.revision, annotations });
+    this.o.sendAnnotations?.(win.id, { pageId: record.pageId, revision, annotations });
   }
 
   private async captureAnnotation(record: AgentBrowserPage, annotation: BrowserAnnotation): Promise<NonNullable<BrowserAnnotation['screenshot']>> {

@@ -11,7 +11,15 @@ import { logger } from '../shell/log';
 import { CompanionCapability } from '../../shared/companion/state';
 import { FILE_DRAG_MARKER, FileDragEvent, parseFileDragLine } from '../../shared/companion/stage';
 import { findOnPath } from '../shell/desktop/desktopPlatform';
-import type { X11ButtonEvent, X11InputStream } from './x11Input';
+import type { X11ButtonEvent } from './x11Input';
+
+/** The raw button events of the shared X11 input stream. */
+export interface X11ButtonSource {
+  readonly supported?: boolean;
+  acquire(): () => void;
+  on(event: 'button', listener: (event: X11ButtonEvent) => void): unknown;
+  off(event: 'button', listener: (event: X11ButtonEvent) => void): unknown;
+}
 
 export interface CompanionFileDragMonitor {
   readonly capability: CompanionCapability;
@@ -200,7 +208,7 @@ export class X11FileDragMonitor extends EventEmitter implements CompanionFileDra
   private timer: NodeJS.Timeout | undefined;
   private press = 0;
 
-  constructor(private readonly input: Pick<X11InputStream, 'acquire' | 'on' | 'off'>, private readonly xdnd: XdndReader) {
+  constructor(private readonly input: X11ButtonSource, private readonly xdnd: XdndReader) {
     super();
   }
 
@@ -277,7 +285,7 @@ export function createFileDragMonitor(
   platform: NodeJS.Platform = process.platform,
   hostPid = process.pid,
   spawnWatcher?: WatcherSpawn,
-  x11?: { input: Pick<X11InputStream, 'acquire' | 'on' | 'off' | 'supported'>; env?: NodeJS.ProcessEnv },
+  x11?: { input: X11ButtonSource; env?: NodeJS.ProcessEnv },
 ): CompanionFileDragMonitor {
   if (platform === 'darwin') return new ProcessFileDragMonitor('osascript', ['-l', 'JavaScript', '-e', macDragScript(hostPid)], spawnWatcher);
   if (platform === 'win32') return new UnsupportedFileDragMonitor('desktop-wide file drags are not watched on Windows in this build');
