@@ -148,7 +148,11 @@ export class CompanionStageController {
       this.fallbackTimer = undefined;
       this.reveal();
     }, SHOW_FALLBACK_MS);
-    void this.ensureWindow().then(() => this.reposition());
+    void this.ensureWindow().then((win) => {
+      // A window opens shown; one that arrives after its stage was cleared would stay up blank.
+      if (win && this.stage.kind === DesktopCompanionStageKind.None) return win.hide();
+      return this.reposition();
+    });
     this.host.publish();
   }
 
