@@ -104,7 +104,7 @@ describe('file drag monitor', () => {
   it('is unsupported on Wayland, and on X11 without the tools, each with its reason', () => {
     const input = Object.assign(new EventEmitter(), { supported: true, acquire: () => () => undefined });
     expect(createFileDragMonitor('linux', 1, undefined, { input, env: { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' } }).reason).toMatch(/Wayland/);
-    expect(createFileDragMonitor('linux', 1, undefined, { input: { ...input, supported: false, on: input.on.bind(input), off: input.off.bind(input) }, env: { DISPLAY: ':0' } }).reason).toMatch(/xclip/);
+    expect(createFileDragMonitor('linux', 1, undefined, { input: { ...input, supported: false, on: input.on.bind(input), off: input.off.bind(input) }, env: { DISPLAY: ':0' } }).reason).toMatch(/xinput/);
   });
 
   it('sees an X11 drag from a held button and a new XdndSelection owner, and its end from the release', async () => {

@@ -4,13 +4,13 @@
 // XdndSelection anew, whose file list any client may read. Wayland shows another program's drag to nobody, and
 // this build does not watch Windows: there the capability is unsupported, and drags over the orb window still
 // reach the orb page.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import { logger } from '../shell/log';
 import { CompanionCapability } from '../../shared/companion/state';
 import { FILE_DRAG_MARKER, FileDragEvent, parseFileDragLine } from '../../shared/companion/stage';
-import { findOnPath } from '../shell/desktop/desktopPlatform';
+import { readX11Selection } from './x11Protocol';
 import type { X11ButtonEvent } from './x11Input';
 
 /** The raw button events of the shared X11 input stream. */
@@ -178,16 +178,19 @@ export function parseUriListPaths(text: string): string[] {
   return paths;
 }
 
-/** What the X11 watcher reads of the XdndSelection: its owner's acquisition time (raw) and its file list. */
+/** What the X11 watcher reads of the XdndSelection: its owner with the owner's acquisition time, and its file list. */
 export interface XdndReader {
   read(target: 'TIMESTAMP' | 'text/uri-list'): Promise<string>;
 }
 
-export function xclipXdndReader(env: NodeJS.ProcessEnv = process.env): XdndReader {
+/** The XdndSelection read over the X protocol: the owner with its acquisition time, and the file list. */
+export function x11XdndReader(env: NodeJS.ProcessEnv = process.env): XdndReader {
   return {
-    read: (target) => new Promise((resolve) => {
-      execFile('xclip', ['-o', '-selection', 'XdndSelection', '-t', target], { env, timeout: 1_000, maxBuffer: 1024 * 1024, encoding: 'latin1' }, (err, stdout) => resolve(err ? '' : stdout));
-    }),
+    read: async (target) => {
+      const { owner, data } = await readX11Selection('XdndSelection', target, env).catch(() => ({ owner: 0, data: Buffer.alloc(0) }));
+      if (!owner) return '';
+      return target === 'TIMESTAMP' ? `${owner}:${data.toString('hex')}` : data.toString('latin1');
+    },
   };
 }
 
@@ -291,6 +294,6 @@ export function createFileDragMonitor(
   if (platform === 'win32') return new UnsupportedFileDragMonitor('desktop-wide file drags are not watched on Windows in this build');
   const env = x11?.env ?? process.env;
   if (onWayland(env)) return new UnsupportedFileDragMonitor('desktop-wide file drags cannot be observed on Wayland');
-  if (!x11?.input.supported || !findOnPath('xclip', env.PATH)) return new UnsupportedFileDragMonitor('desktop-wide file drags need an X display with xinput, xmodmap and xclip');
-  return new X11FileDragMonitor(x11.input, xclipXdndReader(env));
+  if (!x11?.input.supported) return new UnsupportedFileDragMonitor('desktop-wide file drags need an X display with xinput and xmodmap');
+  return new X11FileDragMonitor(x11.input, x11XdndReader(env));
 }
