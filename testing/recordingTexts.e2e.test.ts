@@ -1,6 +1,6 @@
 // The recordings page in the user's language, in the running host: a recording without transcript or summary
-// offers nothing to send to the chat and says why; its date and a failed transcription read in English, and in
-// Chinese once the language is switched; a transcription the service refuses fails in the user's language.
+// offers nothing to send to the chat and says why; its date, a failed transcription and a blank recording's summary
+// read in English, and in Chinese once the language is switched; a transcription the service refuses fails in the user's language.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
@@ -28,6 +28,8 @@ describe.sequential('recordings in the user\'s language', () => {
     for (const record of [
       { ...base, id: 'rec_tone', title: 'tone', status: 'pending' },
       { ...base, id: 'rec_failed', title: 'failed take', status: 'failed', transcribeError: '提交录音转写任务失败', createdAt: now - 24 * 3600_000 },
+      // A recording without speech keeps the summary service's fixed sentence.
+      { ...base, id: 'rec_quiet', title: 'quiet', status: 'transcribed', transcriptText: ' ', summary: '本次录音未检测到有效语音交流内容。' },
     ]) expect(await run.client.bridge.localRecordings.upsertRecord(record as never)).toEqual({ success: true });
     await run.openWindow('.sidebar-recordings');
   }, TIMEOUT);
@@ -57,9 +59,11 @@ describe.sequential('recordings in the user\'s language', () => {
       await detail().locator('.recording-send-reason', { hasText: 'Nothing to send yet: transcribe this recording first.' }).waitFor();
       expect(await send.getAttribute('aria-describedby')).toBe(await detail().locator('.recording-send-reason').getAttribute('id'));
     });
-    await run.step('a stored failure in English', async () => {
+    await run.step('a stored failure and a blank recording\'s summary in English', async () => {
       await clickVisibly(item('failed take').locator('.recording-item'));
       await detail().locator('.recording-error', { hasText: 'The transcription could not be started.' }).waitFor();
+      await clickVisibly(item('quiet').locator('.recording-item'));
+      await expect.poll(() => detail().locator('textarea').inputValue()).toBe('No speech was found in this recording.');
     });
   }, TIMEOUT);
 
@@ -89,6 +93,8 @@ describe.sequential('recordings in the user\'s language', () => {
       await detail().locator('.recording-error', { hasText: '提交录音转写任务失败' }).waitFor({ timeout: 15_000 });
       await expect.poll(() => detail().getByRole('button', { name: '发送到对话' }).isDisabled()).toBe(true);
       await detail().locator('.recording-send-reason', { hasText: '还没有可发送的内容' }).waitFor();
+      await clickVisibly(item('quiet').locator('.recording-item'));
+      await expect.poll(() => detail().locator('textarea').inputValue()).toBe('本次录音未检测到有效语音交流内容。');
     });
   }, TIMEOUT);
 });

@@ -80,9 +80,11 @@ function RecordingDetail(props: { record: LocalRecordingItem; model: RecordingWo
   const { t } = useI18n();
   const { record, model } = props;
   const [title, setTitle] = useState(record.title);
-  const [summary, setSummary] = useState(record.summary ?? '');
+  // A blank recording's summary is the service's fixed sentence, drawn in the user's language.
+  const storedSummary = recordingMessageText(record.summary ?? '', t);
+  const [summary, setSummary] = useState(storedSummary);
   const [confirmDelete, setConfirmDelete] = useState(false);
-  useEffect(() => { setTitle(record.title); setSummary(record.summary ?? ''); }, [record.id, record.title, record.summary]);
+  useEffect(() => { setTitle(record.title); setSummary(storedSummary); }, [record.id, record.title, storedSummary]);
   const sendable = hasChatContent(record);
   return (
     <section className="recording-detail" data-recording-id={record.id}>
@@ -112,7 +114,7 @@ function RecordingDetail(props: { record: LocalRecordingItem; model: RecordingWo
       )}
       <h3>{t('recordingCardSummaryHeading')}</h3>
       <textarea aria-label={t('recordingCardSummaryHeading')} value={summary} onChange={(e) => setSummary(e.target.value)} rows={6} />
-      <button type="button" disabled={summary === (record.summary ?? '')} onClick={() => void model.handleUpdateSummaryText(record, summary)}>{t('recordingCardSave')}</button>
+      <button type="button" disabled={summary === storedSummary} onClick={() => void model.handleUpdateSummaryText(record, summary)}>{t('recordingCardSave')}</button>
       {record.items && record.items.length > 0 && (
         <ul className="recording-items">{record.items.map((item, i) => <li key={i}>[{item.kind}] {item.text}</li>)}</ul>
       )}

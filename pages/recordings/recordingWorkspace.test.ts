@@ -67,6 +67,7 @@ describe('recordings workspace', () => {
       ['语音转写处理失败', 'recordingCardAsrProcessingFailed'],
       ['用户已取消转写', 'recordingCardAsrCancelled'],
       ['提炼 AI 纪要失败', 'recordingCardSummaryFailed'],
+      ['本次录音未检测到有效语音交流内容。', 'recordingCardEmptySummary'],
       ['语音识别转写中 (42s)...', 'recordingCardAsrProgress:{"seconds":42}'],
       ['quota exceeded', 'quota exceeded'],
     ]) expect(recordingMessageText(text, t)).toBe(drawn);

@@ -6,7 +6,7 @@ import type { ShellNamespace } from '../../bridge/namespaces/shell';
 import {
   LOCAL_RECORDING_SOURCE_CARD, LOCAL_RECORDING_SOURCE_IMPORTED, LocalRecordingStatus, type LocalRecordingItem,
 } from '../../shared/recordings/localRecordings';
-import { RECORDING_SUMMARY_FAILED_MESSAGE, type AsrService, type RecordingSummaryService } from './asr';
+import { EMPTY_RECORDING_SUMMARY_TEXT, RECORDING_SUMMARY_FAILED_MESSAGE, type AsrService, type RecordingSummaryService } from './asr';
 import {
   ASR_CANCELLED_MESSAGE,
   ASR_PROCESSING_FAILED_MESSAGE,
@@ -81,11 +81,12 @@ const FALLBACK_MESSAGE_KEYS: ReadonlyArray<[string, string]> = [
   [ASR_CANCELLED_MESSAGE, 'recordingCardAsrCancelled'],
   [ASR_TIMED_OUT_MESSAGE, 'recordingCardAsrTimedOut'],
   [RECORDING_SUMMARY_FAILED_MESSAGE, 'recordingCardSummaryFailed'],
+  [EMPTY_RECORDING_SUMMARY_TEXT, 'recordingCardEmptySummary'],
 ];
 
 /**
- * The transcription's own fallback texts (also stored with a failed recording) in the user's language; a text
- * the service sent is shown as it came.
+ * The transcription's and the summary's own fallback texts (also stored with a recording) in the user's
+ * language; a text the service sent is shown as it came.
  */
 export function recordingMessageText(text: string, t: WorkspaceDeps['t']): string {
   const key = FALLBACK_MESSAGE_KEYS.find(([fallback]) => fallback === text)?.[1];

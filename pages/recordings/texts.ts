@@ -112,6 +112,7 @@ export const recordingTexts = {
     recordingCardAsrTimedOut: '语音转写超时，请稍后重试',
     recordingCardAsrProgress: '语音识别转写中 ({seconds}s)...',
     recordingCardSummaryFailed: '提炼 AI 纪要失败',
+    recordingCardEmptySummary: '本次录音未检测到有效语音交流内容。',
   },
   en: {
     sidebarRecordings: 'Recordings',
@@ -222,6 +223,7 @@ export const recordingTexts = {
     recordingCardAsrTimedOut: 'The transcription took too long; try again later.',
     recordingCardAsrProgress: 'Transcribing ({seconds}s)…',
     recordingCardSummaryFailed: 'The summary could not be extracted.',
+    recordingCardEmptySummary: 'No speech was found in this recording.',
   },
 };
 
