@@ -1,6 +1,7 @@
 // The recordings page in the user's language, in the running host: a recording without transcript or summary
-// offers nothing to send to the chat and says why; its date, a failed transcription and a blank recording's summary
-// read in English, and in Chinese once the language is switched; a transcription the service refuses fails in the user's language.
+// offers nothing to send to the chat and says why; its date, a failed transcription and a blank recording's
+// summary read in English, and in Chinese once the language is switched; a transcription the service refuses
+// fails in the user's language.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
