@@ -9,6 +9,11 @@ export interface AsrPostAnswer {
 }
 export type AsrPost = (path: string, body: Record<string, unknown>) => Promise<AsrPostAnswer>;
 
+/** The fallback texts of a failed task (the service's own text wins); pages draw them in the user's language. */
+export const ASR_SUBMIT_FAILED_MESSAGE = '提交录音转写任务失败';
+export const ASR_QUERY_FAILED_MESSAGE = '查询录音转写进度失败';
+export const ASR_PROCESSING_FAILED_MESSAGE = '语音转写处理失败';
+
 export const ASR_SUBMIT_PATH = '/api/client/asr/submit';
 export const ASR_QUERY_PATH = '/api/client/asr/query';
 export const ASR_MIN_INTERVAL_MS = 10_000;
@@ -35,14 +40,14 @@ export async function submitAsrTaskCore(post: AsrPost, fields: Record<string, un
   const answer = await post(ASR_SUBMIT_PATH, fields);
   const body = envelope(answer);
   if (answer.ok && body.success === true && isObject(body.data) && body.data.taskId !== undefined && body.data.taskId !== null && body.data.taskId !== '') return body.data;
-  throw new Error(str(answer.error) ?? str(body.error) ?? str(body.message) ?? '提交录音转写任务失败');
+  throw new Error(str(answer.error) ?? str(body.error) ?? str(body.message) ?? ASR_SUBMIT_FAILED_MESSAGE);
 }
 
 export async function queryAsrTaskCore(post: AsrPost, taskId: string, durationSec?: number): Promise<Record<string, unknown>> {
   const answer = await post(ASR_QUERY_PATH, { taskId, ...(durationSec && durationSec > 0 ? { durationSec } : {}) });
   const body = envelope(answer);
   if (answer.ok && body.success === true && isObject(body.data)) return body.data;
-  throw new Error(str(answer.error) ?? str(body.error) ?? str(body.message) ?? '查询录音转写进度失败');
+  throw new Error(str(answer.error) ?? str(body.error) ?? str(body.message) ?? ASR_QUERY_FAILED_MESSAGE);
 }
 
 /** The default base interval by length: long recordings take long, so they are asked less often. */
@@ -74,6 +79,13 @@ export interface AsrPollOptions {
 export const ASR_CANCELLED_MESSAGE = '用户已取消转写';
 export const ASR_TIMED_OUT_MESSAGE = '语音转写超时，请稍后重试';
 
+const asrProgressText = (seconds: number) => `语音识别转写中 (${seconds}s)...`;
+/** The seconds of a progress text, or nothing for any other text. */
+export function readAsrProgressSeconds(text: string): number | undefined {
+  const m = /^语音识别转写中 \((\d+)s\)\.\.\.$/.exec(text);
+  return m ? Number(m[1]) : undefined;
+}
+
 export async function pollAsrResultCore(post: AsrPost, taskId: string, options: AsrPollOptions = {}): Promise<AsrTranscription> {
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
@@ -87,9 +99,9 @@ export async function pollAsrResultCore(post: AsrPost, taskId: string, options: 
     if (data.status === 'completed') {
       return { text: typeof data.text === 'string' ? data.text : '', utterances: Array.isArray(data.utterances) ? (data.utterances as AsrUtterance[]) : [] };
     }
-    if (data.status === 'failed') throw new Error(str(data.error) ?? str(data.message) ?? '语音转写处理失败');
+    if (data.status === 'failed') throw new Error(str(data.error) ?? str(data.message) ?? ASR_PROCESSING_FAILED_MESSAGE);
     const elapsed = now() - started;
-    options.onProgress?.(`语音识别转写中 (${Math.floor(elapsed / 1000)}s)...`);
+    options.onProgress?.(asrProgressText(Math.floor(elapsed / 1000)));
     const jitter = Math.floor(random() * 800) - 400;
     let wait = Math.max(ASR_MIN_INTERVAL_MS, asrNextWait(base, elapsed) + jitter);
     if (options.maxWaitMs !== undefined) wait = Math.min(wait, Math.max(0, started + options.maxWaitMs - now()));

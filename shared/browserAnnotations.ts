@@ -13,7 +13,7 @@ export const BrowserAnnotationLimit = {
 export const BrowserAnnotationAnchorKind = { Element: 'element', Text: 'text', Region: 'region' } as const;
 export type BrowserAnnotationAnchorKind = (typeof BrowserAnnotationAnchorKind)[keyof typeof BrowserAnnotationAnchorKind];
 
-export const BrowserAnnotationScreenshotStatus = { Capturing: 'capturing', Ready: 'ready' } as const;
+export const BrowserAnnotationScreenshotStatus = { Capturing: 'capturing', Ready: 'ready', Failed: 'failed' } as const;
 export type BrowserAnnotationScreenshotStatus = (typeof BrowserAnnotationScreenshotStatus)[keyof typeof BrowserAnnotationScreenshotStatus];
 
 export const BrowserAnnotationElementStyleProperty = { Color: 'color', BackgroundColor: 'backgroundColor', Opacity: 'opacity', FontFamily: 'fontFamily' } as const;

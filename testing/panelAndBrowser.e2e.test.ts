@@ -2,7 +2,8 @@
 // turn open as ten tabs and the active one stays in view with its own name; a browsing task shows the agent's
 // page live in the agent browser tab, and a click by the user, after taking over, reaches the page; a password typed
 // by the user is offered for saving, a passkey the page made can be removed, and a note placed on the page reaches
-// the composer.
+// the composer with its screenshot and the model with its crop; after a browsing turn the panel stays on the agent's
+// browser.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -197,11 +198,15 @@ describe.sequential('artifact panel and agent browser', () => {
       await box.press('Enter');
       await expect.poll(() => p.locator('.cowork-assistant-message', { hasText: OPENED }).count(), { timeout: 90_000 }).toBeGreaterThan(opened);
       opened += 1;
-      // A loopback page is also a local service, whose preview opens in the panel's own browser once the turn
-      // settles; the user goes back to the agent's browser.
+      // A loopback page is also a local service, but the panel stays on the agent's browser that shows it: the
+      // local service's card is there, and the agent's browser is still the tab shown well past the preview's wait.
       const strip = (tab: string) => p.locator(`.artifact-panel .artifact-panel-special-tab[data-special-tab="${tab}"]`);
-      await expect.poll(() => strip('browser').getAttribute('aria-selected'), { timeout: 30_000 }).toBe('true');
-      await clickVisibly(strip('agent-browser'));
+      await expect.poll(() => strip('agent-browser').getAttribute('aria-selected'), { timeout: 30_000 }).toBe('true');
+      const settled = Date.now() + 3_000;
+      while (Date.now() < settled) {
+        expect(await strip('agent-browser').getAttribute('aria-selected')).toBe('true');
+        await p.waitForTimeout(250);
+      }
       await expect.poll(() => canvas.evaluate((el) => Number((el as HTMLCanvasElement).dataset.frames ?? 0)), { timeout: 45_000 }).toBeGreaterThan(0);
     };
     let opened = 0;
@@ -239,13 +244,21 @@ describe.sequential('artifact panel and agent browser', () => {
       await p.keyboard.press('Enter');
       await tab.locator('.agent-browser-annotations').getByText('1 notes go with your next message').waitFor({ timeout: 20_000 });
       await clickVisibly(tab.getByRole('button', { name: 'Done annotating' }));
-      // The composer shows the note and lists its comment.
+      // The composer shows the note with the screenshot of the heading, read back from the host.
       await clickVisibly(p.locator('.cowork-session-composer .annotation-badge'));
       await p.locator('.annotation-badge-comment', { hasText: 'Make this heading friendlier' }).waitFor({ timeout: 15_000 });
-      await p.keyboard.press('Escape');
+      const thumb = p.locator('.annotation-badge-item .annotation-thumbnail img');
+      await thumb.waitFor({ timeout: 20_000 });
+      expect(await thumb.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+      await clickVisibly(p.locator('.cowork-session-composer .annotation-badge'));
     });
     await run.step('the agent opens a page that makes a passkey, and the user removes it', async () => {
       await ask(PASSKEY_TASK);
+      // The note went with this message: the model was told of it and given the heading's crop.
+      const asked = run.model.requests.find((r) => JSON.stringify(r.body?.messages ?? []).includes(PASSKEY_TASK));
+      const told = JSON.stringify(asked?.body?.messages ?? []);
+      expect(told).toContain('Comment: Make this heading friendlier');
+      expect(told).toMatch(/data:image\/png;base64,|"image_url"/);
       // The panel's own preview of the page may try too and be refused; the agent's browser makes it.
       await expect.poll(() => hits.includes('/made'), { timeout: 30_000 }).toBe(true);
       const notice = tab.locator('.agent-browser-passkey');

@@ -7,5 +7,6 @@ export const ArtifactIpc = {
   EndPreviewSession: 'artifact:preview:end',
   ListLocalWebServices: 'artifact:listLocalWebServices',
   CaptureArea: 'artifact:captureArea',
+  ReadBrowserAnnotationAsset: 'artifact:browserAnnotation:readAsset',
 } as const;
 export type ArtifactIpc = (typeof ArtifactIpc)[keyof typeof ArtifactIpc];

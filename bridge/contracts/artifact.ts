@@ -26,6 +26,11 @@ export const artifactContracts = {
   [a.EndPreviewSession]: request(() => one(id), result<{ success: boolean }>()),
   /** A PNG of an area of the asking window (CSS pixels), as the host captures it. */
   [a.CaptureArea]: request(() => one(fields({ x: count, y: count, width: count, height: count })), result<{ success: boolean; dataUrl?: string; error?: string }>()),
+  /** The kept screenshot of one annotation of a draft, as a data URL. */
+  [a.ReadBrowserAnnotationAsset]: request(
+    () => one(fields({ draftKey: text, batchId: text, annotationId: text, assetId: id })),
+    result<{ success: boolean; dataUrl?: string; error?: string }>(),
+  ),
   [a.ListLocalWebServices]: request(() => one(fields({ preferredPorts: z.array(count).optional() })), result<LocalServiceRecord[]>()),
   // Each image request passes its one input record through; the host answers a result record and never throws.
   [e.Open]: request(() => one(fields({ sessionId: id, filePath: text.optional(), dataUrl: text.optional(), title: text.optional() })), result<ImageEditResult<OpenedImageVersion>>()),

@@ -25,6 +25,7 @@ const artifactRequests = {
   endPreviewSession: ArtifactIpc.EndPreviewSession,
   listLocalWebServices: ArtifactIpc.ListLocalWebServices,
   captureArea: ArtifactIpc.CaptureArea,
+  readBrowserAnnotationAsset: ArtifactIpc.ReadBrowserAnnotationAsset,
 } as const;
 
 /** Each request passes its one input record through; the host answers a result record and never throws. */

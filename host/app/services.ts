@@ -52,6 +52,7 @@ import type { IMGatewayManager } from '../im/imGatewayManager';
 import type { CronJobService } from '../schedule/cronJobService';
 import { createCronJobService, startScheduledTasksOnFirstWindow, type ScheduleDeps } from '../schedule/scheduleWiring';
 import { type AgentBrowserHost, followMainWindowVisibility } from '../browser/agentBrowserHost';
+import { BROWSER_ANNOTATION_ASSETS_DIR, BrowserAnnotationAssets } from '../browser/annotationAssets';
 import { agentBrowserSources, createAgentBrowserHost, createBrowserCredentialService, type AgentBrowserDeps } from '../browser/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import type { BrowserCredentialService } from '../browser/credentialStore';
@@ -558,7 +559,7 @@ export function coworkServiceDeps(): CoworkServiceDeps {
   return {
     getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getModelAccess,
     getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
-    getCoworkImageOriginalStore, getCoworkTempJanitor, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
+    getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
     getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
   };
 }
@@ -1168,8 +1169,15 @@ export function getAgentDefaultWorkingDirectory(agentId?: string): string {
 function agentBrowserDeps(): AgentBrowserDeps {
   return {
     isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
-    getMainWindowController, getMcpRuntime, getDadaDidiRuntimeAdapter, getAgentBrowserHost, getBrowserCredentialService,
+    getMainWindowController, getMcpRuntime, getDadaDidiRuntimeAdapter, getAgentBrowserHost, getBrowserCredentialService, getBrowserAnnotationAssets,
   };
+}
+
+let browserAnnotationAssets: BrowserAnnotationAssets | undefined;
+/** The screenshots of page annotations, kept under the user-data folder. */
+export function getBrowserAnnotationAssets(): BrowserAnnotationAssets {
+  browserAnnotationAssets ??= new BrowserAnnotationAssets(path.join(getUserDataPath(), BROWSER_ANNOTATION_ASSETS_DIR));
+  return browserAnnotationAssets;
 }
 
 let browserCredentialService: BrowserCredentialService | undefined;

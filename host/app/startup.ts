@@ -43,6 +43,7 @@ import {
   getMediaGeneration,
   getImageEditingService,
   getBridgeHub,
+  getBrowserAnnotationAssets,
   getCoworkStore,
   coworkServiceDeps,
   getCronJobService,
@@ -143,6 +144,7 @@ function registerBridgeHandlers(): void {
       const win = getWindowManager().get(windowId);
       return win ? captureWindowArea(win, rect) : undefined;
     },
+    readBrowserAnnotationAsset: (assetId) => getBrowserAnnotationAssets().dataUrl(assetId),
   }), CleanupOrder.Servers);
   getMarkdownEditing();
   registerCleanupStep('unregister-skin-handlers', registerSkinHandlers(hub, () => getSkinRuntimeController().store), CleanupOrder.Servers);

@@ -25,6 +25,8 @@ export interface ArtifactHandlerOptions {
   ownServerPorts?: () => (number | null | undefined)[];
   /** The PNG of an area of a window, by the window's id. */
   captureArea?: (windowId: string, rect: PageRect) => Promise<string | undefined>;
+  /** The kept screenshot of a page annotation as a data URL, by its asset id. */
+  readBrowserAnnotationAsset?: (assetId: string) => string | undefined;
 }
 
 export function registerArtifactHandlers(hub: ArtifactHandlerHost, localFiles: ArtifactFileServer, options: ArtifactHandlerOptions = {}): () => void {
@@ -70,6 +72,10 @@ export function registerArtifactHandlers(hub: ArtifactHandlerHost, localFiles: A
       } catch (error) {
         return { success: false, error: message(error, 'Capture failed') };
       }
+    }),
+    hub.handle(ArtifactIpc.ReadBrowserAnnotationAsset, (_event, request) => {
+      const dataUrl = options.readBrowserAnnotationAsset?.(String((request as { assetId?: unknown } | undefined)?.assetId ?? ''));
+      return dataUrl ? { success: true, dataUrl } : { success: false, error: 'The annotation screenshot is not available' };
     }),
     hub.handle(ArtifactIpc.ListLocalWebServices, async (_event, request): Promise<LocalServiceRecord[]> =>
       listLocalWebServices((request as { preferredPorts?: unknown } | undefined)?.preferredPorts, ownServerPorts),

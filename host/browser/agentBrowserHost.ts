@@ -25,8 +25,9 @@ import { CAPTURE_BINDING, CAPTURE_WORLD, MANUAL_CREDENTIAL_CAPTURE_SCRIPT, Manua
 import { IsolatedWorld, type WorldReport } from './isolatedWorld';
 import { ANNOTATION_BINDING, ANNOTATION_ENTRY, ANNOTATION_OVERLAY_SCRIPT, ANNOTATION_WORLD, AnnotationCommandType } from './annotationOverlay';
 import { takeAnnotationReport } from './annotations';
+import type { BrowserAnnotationAssets } from './annotationAssets';
 import { BrowserPasskeys } from './passkeys';
-import type { BrowserAnnotation, BrowserAnnotationStartEnvelope } from '../../shared/browserAnnotations';
+import { BrowserAnnotationScreenshotStatus, type BrowserAnnotation, type BrowserAnnotationStartEnvelope } from '../../shared/browserAnnotations';
 import { BrowserCredentialLoginOutcome, type BrowserCredentialLoginState } from '../../shared/browserCredentials';
 import { isInside } from '../../shared/node/pathInside';
 
@@ -103,6 +104,8 @@ export interface AgentBrowserHostOptions {
   sendViewFrame(windowId: string, frame: AgentBrowserViewFrame): void;
   /** Sends the annotations an overlay reported to a window (the main window embeds the pages). */
   sendAnnotations?(windowId: string, report: AgentBrowserAnnotationReport): void;
+  /** Where the screenshots of annotations are cut and kept. */
+  annotationAssets?: BrowserAnnotationAssets;
   /** Saved credentials and the question put to the user before one is used. */
   credentialService?: BrowserCredentialService;
   credentialApprovalService?: CredentialApprovalService;
@@ -136,8 +139,11 @@ interface AgentBrowserPage {
   refs: Map<string, number>;
   cdp?: CDPSession;
   zoomFactor: number;
-  /** The annotation overlay's world and the revision the page last gave it. */
-  annotations?: { world: IsolatedWorld; revision?: number };
+  /**
+   * The annotation overlay's world, the revision the page last gave it, the overlay's last list and the
+   * screenshots taken for it by capture request (none while one is being taken).
+   */
+  annotations?: { world: IsolatedWorld; revision?: number; last?: BrowserAnnotation[]; shots: Map<string, NonNullable<BrowserAnnotation['screenshot']> | undefined> };
 }
 
 interface ToolRequest {
@@ -343,7 +349,7 @@ export class AgentBrowserHost {
       await this.passkeys.watch(record.cdp, record.pageId).catch((err) => logger.warn('[BrowserPasskeys] Passkeys unavailable for page', record.pageId, errorText(err)));
       await install(record.cdp);
       const world = new IsolatedWorld(record.cdp, ANNOTATION_WORLD, ANNOTATION_BINDING, ANNOTATION_OVERLAY_SCRIPT);
-      record.annotations = { world };
+      record.annotations = { world, shots: new Map() };
       world.onReport(({ payload, frameId }) => void this.onAnnotationReport(record, frameId, payload));
       await world.install();
     }
@@ -367,9 +373,45 @@ export class AgentBrowserHost {
     const state = record.annotations;
     if (!state || frameId !== (await state.world.mainFrameId().catch(() => undefined))) return;
     const annotations = takeAnnotationReport(state.revision, payload);
+    if (!annotations || state.revision === undefined) return;
+    state.last = annotations;
+    const revision = state.revision;
+    this.sendAnnotationReport(record, revision, annotations);
+    // Each new capture request is answered once, with the viewport as it is right after the save.
+    for (const a of annotations) {
+      const requestId = a.screenshot?.status === BrowserAnnotationScreenshotStatus.Capturing ? a.screenshot.requestId : undefined;
+      if (!requestId || state.shots.has(requestId) || !this.o.annotationAssets) continue;
+      state.shots.set(requestId, undefined);
+      // A screenshot that is ready after annotating ended still reaches the page, under the revision it was asked in.
+      void this.captureAnnotation(record, a).then((shot) => {
+        state.shots.set(requestId, shot);
+        this.sendAnnotationReport(record, revision, state.revision === revision && state.last ? state.last : annotations);
+      });
+    }
+  }
+
+  /** An overlay's list to the main window, each annotation with the screenshot taken for it when there is one. */
+  private sendAnnotationReport(record: AgentBrowserPage, revision: number, list: BrowserAnnotation[]): void {
+    const state = record.annotations;
     const win = this.o.getMainWindow();
-    if (!annotations || state.revision === undefined || !win || win.isDestroyed()) return;
-    this.o.sendAnnotations?.(win.id, { pageId: record.pageId, revision: state.revision, annotations });
+    if (!state || !win || win.isDestroyed()) return;
+    const annotations = list.map((a) => {
+      const shot = a.screenshot?.requestId ? state.shots.get(a.screenshot.requestId) : undefined;
+      return shot ? { ...a, screenshot: shot } : a;
+    });
+    this.o.sendAnnotations?.(win.id, { pageId: record.pageId, revision, annotations });
+  }
+
+  private async captureAnnotation(record: AgentBrowserPage, annotation: BrowserAnnotation): Promise<NonNullable<BrowserAnnotation['screenshot']>> {
+    const pending = annotation.screenshot!;
+    try {
+      if (!this.o.annotationAssets || !record.cdp || record.page.isClosed()) throw new Error('The page cannot be captured.');
+      const { data } = await record.cdp.send('Page.captureScreenshot', { format: 'png' });
+      return await this.o.annotationAssets.keepCrop(annotation, Buffer.from(data, 'base64'), Date.now());
+    } catch (err) {
+      logger.warn(`${TAG} Annotation screenshot failed for page ${record.pageId}:`, errorText(err));
+      return { status: BrowserAnnotationScreenshotStatus.Failed, requestId: pending.requestId, startedAt: pending.startedAt };
+    }
   }
 
   private annotationWorld(pageId: number) {
@@ -382,6 +424,7 @@ export class AgentBrowserHost {
   async startAnnotations(pageId: number, envelope: BrowserAnnotationStartEnvelope): Promise<void> {
     const state = this.annotationWorld(pageId);
     state.revision = envelope.revision;
+    state.last = undefined;
     await state.world.call(ANNOTATION_ENTRY, { type: AnnotationCommandType.Start, envelope });
   }
 
@@ -394,6 +437,7 @@ export class AgentBrowserHost {
   async stopAnnotations(pageId: number): Promise<void> {
     const state = this.annotationWorld(pageId);
     state.revision = undefined;
+    state.last = undefined;
     await state.world.call(ANNOTATION_ENTRY, { type: AnnotationCommandType.Stop });
   }
 

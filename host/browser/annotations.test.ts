@@ -10,7 +10,10 @@ import type { BrowserAnnotation } from '../../shared/browserAnnotations';
 import type { AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
 import type { AgentBrowserHost, AgentBrowserAnnotationReport } from './agentBrowserHost';
 import { newTestAgentBrowserHost } from '../../testing/agentBrowserTestHost';
-import { normalizeElementInlineStyle, takeAnnotationReport } from './annotations';
+import { calculateBrowserAnnotationCrop, normalizeElementInlineStyle, normalizePageScreenshot, takeAnnotationReport } from './annotations';
+import { BrowserAnnotationAssets } from './annotationAssets';
+import { browserAnnotationTurnContext } from '../cowork/service/browserAnnotationTurn';
+import { loadSharp } from '../library/sharpModule';
 
 describe('host cleaners', () => {
   it('cleans inline styles and drops a stale or malformed report', () => {
@@ -26,6 +29,44 @@ describe('host cleaners', () => {
     expect(taken).toMatchObject({ id: 'a', comment: 'hi', elementEdit: { canEditText: false, original: { opacity: 1 }, current: { color: 'red' } } });
     expect(second).toEqual({ id: 'b', order: 1, comment: 'same', anchor: { kind: 'region' } });
     expect(rest).toEqual([]);
+  });
+
+  it('takes a page screenshot only with an asset and a real viewport, and crops inside the image', () => {
+    const asset = { assetId: 'a1' };
+    expect(normalizePageScreenshot({ asset, viewportWidth: 0, viewportHeight: 300 })).toBeUndefined();
+    expect(normalizePageScreenshot({ asset: { assetId: '' }, viewportWidth: 400, viewportHeight: 300 })).toBeUndefined();
+    expect(normalizePageScreenshot({ asset, viewportWidth: 400, viewportHeight: 300, scrollX: Number.NaN, scrollY: 20 })).toEqual({ asset, viewportWidth: 400, viewportHeight: 300, scrollX: 0, scrollY: 20, capturedAt: 0 });
+    const image = { width: 800, height: 600 };
+    const viewport = { width: 400, height: 300 };
+    expect(calculateBrowserAnnotationCrop(image, viewport, { x: 10, y: 10, width: 20, height: 20 })).toEqual({ x: 0, y: 0, width: 92, height: 92, padding: 16 });
+    expect(calculateBrowserAnnotationCrop(image, viewport, { x: 100, y: 100, width: 20, height: 20 }, true)).toEqual({ x: 184, y: 184, width: 72, height: 72, padding: 8 });
+    expect(calculateBrowserAnnotationCrop(image, viewport, { x: 390, y: 290, width: 20, height: 20 })).toEqual({ x: 748, y: 548, width: 52, height: 52, padding: 16 });
+    for (const target of [undefined, { x: 0, y: 0, width: 0, height: 5 }, { x: 900, y: 10, width: 5, height: 5 }]) expect(calculateBrowserAnnotationCrop(image, viewport, target)).toBeUndefined();
+    expect(calculateBrowserAnnotationCrop(image, { width: 0, height: 300 }, { x: 1, y: 1, width: 5, height: 5 })).toBeUndefined();
+  });
+
+  it('tells the agent of each mark in order, with a crop for each ready screenshot only', () => {
+    const png = Buffer.from('png-bytes');
+    const context = browserAnnotationTurnContext([
+      { id: 'b1', pageTitle: 'Shop', pageUrl: 'http://shop.test/', annotations: [
+        { id: 'x', comment: 'Make it blue', anchor: { kind: 'element', tagName: 'button', selector: '#buy', immediateText: 'Buy' }, screenshot: { status: 'ready', asset: { assetId: 'kept' } },
+          elementEdit: { canEditText: true, original: { text: 'Buy', color: 'red', backgroundColor: '', opacity: 1, fontFamily: '' }, current: { text: 'Buy now', color: 'red', backgroundColor: '', opacity: 1, fontFamily: '' }, originalInlineStyle: {} } },
+        { id: 'y', comment: 'Too tight', anchor: { kind: 'region' }, screenshot: { status: 'capturing', requestId: 'r' } },
+      ] },
+      { id: 'empty', annotations: [] },
+    ], (id) => (id === 'kept' ? png : undefined))!;
+    expect(context.prompt.split('\n')).toEqual([
+      'The user marked these places on pages of the in-app browser (numbered as the markers on the page):',
+      'Page: Shop <http://shop.test/>',
+      '1. element <button> at "#buy" showing "Buy"',
+      '   Comment: Make it blue',
+      '   Wanted text: "Buy" → "Buy now"',
+      '   Screenshot: annotation-1.png',
+      '2. region',
+      '   Comment: Too tight',
+    ]);
+    expect(context.images).toEqual([{ name: 'annotation-1.png', mimeType: 'image/png', base64Data: png.toString('base64'), sizeBytes: png.length, role: 'browser-annotation' }]);
+    expect(browserAnnotationTurnContext([{ id: 'empty', annotations: [] }], () => png)).toBeUndefined();
   });
 });
 
@@ -156,5 +197,59 @@ describe('annotation overlay on Chromium', () => {
     expect(await evaluate("() => { const e = document.getElementById('styled'); return [e.textContent, e.style.getPropertyValue('color'), e.style.getPropertyPriority('color')]; }")).toEqual(['styled', 'rgb(200, 0, 0)', 'important']);
     await host.stopAnnotations(pageId);
     expect(await evaluate("() => document.querySelector('[data-quorvan-browser-annotations]') === null")).toBe(true);
+  }, 60_000);
+});
+
+describe('annotation screenshots on Chromium', () => {
+  let server: http.Server;
+  let dir: string;
+  let host: AgentBrowserHost;
+  let assets: BrowserAnnotationAssets;
+  const reports: AgentBrowserAnnotationReport[] = [];
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'annotation-shots-'));
+    assets = new BrowserAnnotationAssets(path.join(dir, 'assets'));
+    // A green square on white: the crop of a mark on it is green in its middle and white at its padded edge.
+    server = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<body style="margin:0;background:#fff"><div style="position:absolute;left:100px;top:100px;width:40px;height:40px;background:rgb(0,200,0)"></div></body>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    host = newTestAgentBrowserHost(dir, { getMainWindow: () => ({ id: 'main', isDestroyed: () => false }), sendAnnotations: (_w, report) => reports.push(report), annotationAssets: assets });
+    await host.setView({ visible: true, bounds: { x: 0, y: 0, width: 800, height: 600 } });
+    await host.handleToolRequest({ tool: BrowserMcpTool.OpenPage, args: { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` } });
+  }, 60_000);
+  afterAll(async () => {
+    await host.dispose();
+    await new Promise<void>((r) => server.close(() => r()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('captures the marked place on save, keeps the crop and reports it ready', async () => {
+    const pageId = (await host.getState()).selectedPageId!;
+    await host.startAnnotations(pageId, { revision: 7, annotations: [] });
+    const input = (i: AgentBrowserViewInput) => host.dispatchViewInput(i);
+    await input({ kind: 'mouse', type: 'mousePressed', x: 100, y: 100, button: 'left', clickCount: 1, modifiers: 1 });
+    await input({ kind: 'mouse', type: 'mouseMoved', x: 140, y: 140, button: 'left', modifiers: 1 });
+    await input({ kind: 'mouse', type: 'mouseReleased', x: 140, y: 140, button: 'left', clickCount: 1, modifiers: 1 });
+    for (const ch of 'square') {
+      await input({ kind: 'key', type: 'keyDown', key: ch, text: ch });
+      await input({ kind: 'key', type: 'keyUp', key: ch });
+    }
+    await input({ kind: 'key', type: 'keyDown', key: 'Enter', keyCode: 13, text: '\r' });
+    await input({ kind: 'key', type: 'keyUp', key: 'Enter', keyCode: 13 });
+    await expect.poll(() => reports.at(-1)?.annotations[0]?.screenshot?.status, { timeout: 20_000 }).toBe('ready');
+    const [first] = reports;
+    expect(first.annotations[0].screenshot?.status).toBe('capturing');
+    const shot = reports.at(-1)!.annotations[0].screenshot!;
+    expect(shot.requestId).toBe(first.annotations[0].screenshot!.requestId);
+    expect(shot.asset).toMatchObject({ cropViewportRect: { x: 84, y: 84, width: 72, height: 72 }, annotationViewportRect: { x: 100, y: 100, width: 40, height: 40 } });
+    const png = assets.read(shot.asset!.assetId)!;
+    const sharp = await loadSharp();
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([72, 72]);
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+    // (134, 134) of the page: inside the square, clear of its numbered marker.
+    expect(at(50, 50)).toEqual([0, 200, 0]);
+    expect(at(2, 2)).toEqual([255, 255, 255]);
+    expect(assets.dataUrl(shot.asset!.assetId)).toBe(`data:image/png;base64,${png.toString('base64')}`);
+    expect(assets.read('../../etc/passwd')).toBeUndefined();
   }, 60_000);
 });

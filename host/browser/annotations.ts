@@ -80,3 +80,57 @@ export function takeAnnotationReport(expectedRevision: number | undefined, paylo
   }
   return out.map(({ elementEdit, ...rest }) => (elementEdit ? { ...rest, elementEdit } : rest));
 }
+
+export interface BrowserPageScreenshot {
+  asset: { assetId: string } & Record<string, unknown>;
+  viewportWidth: number;
+  viewportHeight: number;
+  scrollX: number;
+  scrollY: number;
+  capturedAt: number;
+}
+
+const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** A page screenshot that names its asset and a viewport of real size, or nothing. */
+export function normalizePageScreenshot(value: unknown): BrowserPageScreenshot | undefined {
+  if (!isRecord(value) || !isRecord(value.asset) || typeof value.asset.assetId !== 'string' || !value.asset.assetId) return undefined;
+  const { viewportWidth, viewportHeight } = value;
+  if (typeof viewportWidth !== 'number' || !Number.isFinite(viewportWidth) || viewportWidth <= 0) return undefined;
+  if (typeof viewportHeight !== 'number' || !Number.isFinite(viewportHeight) || viewportHeight <= 0) return undefined;
+  return {
+    asset: value.asset as BrowserPageScreenshot['asset'],
+    viewportWidth,
+    viewportHeight,
+    scrollX: finite(value.scrollX),
+    scrollY: finite(value.scrollY),
+    capturedAt: finite(value.capturedAt),
+  };
+}
+
+export interface BrowserAnnotationCrop {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  padding: number;
+}
+
+/** The target's rectangle with padding, in image pixels and inside the image; nothing rather than an empty one. */
+export function calculateBrowserAnnotationCrop(
+  image: { width: number; height: number },
+  viewport: { width: number; height: number },
+  target: { x: number; y: number; width: number; height: number } | undefined,
+  compact = false,
+): BrowserAnnotationCrop | undefined {
+  if (!target || !(target.width > 0) || !(target.height > 0) || !(viewport.width > 0) || !(viewport.height > 0)) return undefined;
+  const sx = image.width / viewport.width;
+  const sy = image.height / viewport.height;
+  const padding = compact ? BrowserAnnotationLimit.CompactCropPaddingPx : BrowserAnnotationLimit.CropPaddingPx;
+  const left = Math.max(0, Math.floor((target.x - padding) * sx));
+  const top = Math.max(0, Math.floor((target.y - padding) * sy));
+  const right = Math.min(image.width, Math.ceil((target.x + target.width + padding) * sx));
+  const bottom = Math.min(image.height, Math.ceil((target.y + target.height + padding) * sy));
+  if (right <= left || bottom <= top) return undefined;
+  return { x: left, y: top, width: right - left, height: bottom - top, padding };
+}

@@ -14,6 +14,7 @@ import type { McpRuntime } from '../mcp/mcpRuntime';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, parseAgentBrowserArgs } from './agentBrowserHost';
 import { BrowserCredentialService } from './credentialStore';
+import type { BrowserAnnotationAssets } from './annotationAssets';
 import type { AgentBrowserHandlerSources } from './agentBrowserHandlers';
 import { configureMacWebAuthn } from './passkeys';
 
@@ -32,6 +33,7 @@ export interface AgentBrowserDeps {
   getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
   getAgentBrowserHost(): AgentBrowserHost;
   getBrowserCredentialService(): BrowserCredentialService;
+  getBrowserAnnotationAssets(): BrowserAnnotationAssets;
 }
 
 /** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
@@ -71,6 +73,7 @@ export function createAgentBrowserHost(deps: AgentBrowserDeps): AgentBrowserHost
     getMainWindow: () => deps.getMainWindowController().mainWindow,
     sendViewFrame: (windowId, frame) => deps.getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnViewFrame, frame),
     sendAnnotations: (windowId, report) => deps.getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnAnnotations, report),
+    annotationAssets: deps.getBrowserAnnotationAssets(),
     credentialService: deps.isStoreOpen() ? deps.getBrowserCredentialService() : undefined,
     // The question appears as a permission request in the conversation whose agent asked.
     credentialApprovalService: { askUser: (questions, timeoutMs, options) => deps.getMcpRuntime().askUserInternal(questions, timeoutMs, options) },

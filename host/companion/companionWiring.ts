@@ -150,7 +150,7 @@ export function createDesktopCompanion(deps: CompanionDeps): DesktopCompanionMan
     selectionSource: process.platform === 'linux' ? new X11SelectionSource(companionInput, () => companionDesktop.cursor()) : undefined,
     writeClipboard: (text) => writeX11Clipboard(text),
     foreground: new X11ForegroundMonitor(process.env, (xid) => ownCompanionWindows.has(xid)),
-    fileDrag: createFileDragMonitor(),
+    fileDrag: createFileDragMonitor(process.platform, process.pid, undefined, { input: companionInput }),
     chooseFiles: (options) => deps.getDesktopPlatform().showOpenDialog(options),
     getSession: (id) => deps.getCoworkStore().getSession(id, 1),
     showMessage: (type, key) => {

@@ -704,7 +704,8 @@ export class DesktopCompanionManager {
       : resolveCompanionComposerLayout(
           orb,
           { width: DesktopCompanionSize.Composer.width + 2 * DesktopCompanionSize.SurfacePad, height: this.panelCardHeight },
-          { above: DesktopCompanionSize.ComposerMenuRoom, side: DesktopCompanionSize.ComposerSideRoom },
+          // The window is opaque: it is the card and nothing more, or the room around it would show blank.
+          { above: 0, side: 0 },
           area,
         );
     this.panelPlacement = layout.placement;

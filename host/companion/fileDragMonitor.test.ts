@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { FILE_DRAG_MARKER, FileDragEvent, parseFileDragLine } from '../../shared/companion/stage';
-import { MAX_DRAG_PATHS, createFileDragMonitor, macDragScript } from './fileDragMonitor';
+import { EventEmitter } from 'node:events';
+import { MAX_DRAG_PATHS, X11FileDragMonitor, createFileDragMonitor, macDragScript, parseUriListPaths } from './fileDragMonitor';
 
 interface Round {
   /** The left button is down during this round. */
@@ -98,5 +99,50 @@ describe('file drag monitor', () => {
     });
     monitor.start();
     expect(monitor.capability).toBe('unsupported');
+  });
+
+  it('is unsupported on Wayland, and on X11 without the tools, each with its reason', () => {
+    const input = Object.assign(new EventEmitter(), { supported: true, acquire: () => () => undefined });
+    expect(createFileDragMonitor('linux', 1, undefined, { input, env: { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' } }).reason).toMatch(/Wayland/);
+    expect(createFileDragMonitor('linux', 1, undefined, { input: { ...input, supported: false, on: input.on.bind(input), off: input.off.bind(input) }, env: { DISPLAY: ':0' } }).reason).toMatch(/xinput/);
+  });
+
+  it('sees an X11 drag from a held button and a new XdndSelection owner, and its end from the release', async () => {
+    expect(parseUriListPaths('# from a file manager\r\nfile:///tmp/a%20b.txt\r\nhttp://x.test/y\r\nfile://localhost/srv/c.png\r\nfile://other/d')).toEqual(['/tmp/a b.txt', '/srv/c.png']);
+    const input = Object.assign(new EventEmitter(), { acquire: () => () => undefined });
+    // The selection as the tools would read it: a drop left by an earlier drag, then a new owner.
+    let selection = { TIMESTAMP: 't1', 'text/uri-list': 'file:///old.txt' };
+    const monitor = new X11FileDragMonitor(input, { read: async (target) => selection[target] });
+    const events: unknown[] = [];
+    monitor.on(FileDragEvent.Start, (paths) => events.push(paths));
+    monitor.on(FileDragEvent.End, () => events.push('end'));
+    monitor.start();
+    await new Promise((r) => setTimeout(r, 20));
+    const button = (kind: 'press' | 'release', n = 1) => input.emit('button', { kind, button: n });
+    const wait = async (count: number) => {
+      for (let i = 0; i < 100 && events.length < count; i++) await new Promise((r) => setTimeout(r, 20));
+    };
+    // A click or a window drag: the old owner stays, nothing starts.
+    button('press');
+    await new Promise((r) => setTimeout(r, 400));
+    button('release');
+    expect(events).toEqual([]);
+    // A file drag: the source takes the selection after the press.
+    button('press');
+    button('press', 3);
+    selection = { TIMESTAMP: 't2', 'text/uri-list': 'file:///home/u/report.pdf\nfile:///home/u/pic.png' };
+    await wait(1);
+    button('release', 3);
+    button('release');
+    await wait(2);
+    expect(events).toEqual([['/home/u/report.pdf', '/home/u/pic.png'], 'end']);
+    // The same files dragged again by an owner that gives no time: told by a changed list only once it changes.
+    selection = { TIMESTAMP: '', 'text/uri-list': 'file:///home/u/pic.png' };
+    button('press');
+    await wait(3);
+    button('release');
+    await wait(4);
+    expect(events.slice(2)).toEqual([['/home/u/pic.png'], 'end']);
+    monitor.stop();
   });
 });

@@ -148,7 +148,16 @@ export class CompanionStageController {
       this.fallbackTimer = undefined;
       this.reveal();
     }, SHOW_FALLBACK_MS);
-    void this.ensureWindow().then(() => this.reposition());
+    void this.ensureWindow().then((win) => {
+      // A window opens shown; one whose stage was cleared meanwhile would stay up blank. It is put away once its
+      // page has loaded, when the window can be minimised.
+      const hideIfCleared = () => {
+        if (win && this.window === win && this.stage.kind === DesktopCompanionStageKind.None && !win.isDestroyed()) void win.hide();
+      };
+      if (win?.isLoading()) win.once('did-finish-load', hideIfCleared);
+      else hideIfCleared();
+      return this.reposition();
+    });
     this.host.publish();
   }
 

@@ -14,6 +14,15 @@ const FAMILY_WILD = 65535;
 const OPCODE_INTERN_ATOM = 16;
 const OPCODE_CHANGE_PROPERTY = 18;
 const OPCODE_GET_INPUT_FOCUS = 43;
+const OPCODE_CREATE_WINDOW = 1;
+const OPCODE_DESTROY_WINDOW = 4;
+const OPCODE_GET_PROPERTY = 20;
+const OPCODE_SET_SELECTION_OWNER = 22;
+const OPCODE_GET_SELECTION_OWNER = 23;
+const OPCODE_CONVERT_SELECTION = 24;
+const OPCODE_SEND_EVENT = 25;
+const EVENT_SELECTION_REQUEST = 30;
+const EVENT_SELECTION_NOTIFY = 31;
 
 export interface X11DisplayAddress {
   /** Empty for the local socket. */
@@ -119,12 +128,18 @@ function inputFocusRequest(): Buffer {
 }
 
 /** One connection to the X server that answers replies in order (errors reject the request they belong to). */
-class X11Connection {
+export class X11Connection {
   private buffer = Buffer.alloc(0);
   private setupDone: { resolve: () => void; reject: (err: Error) => void } | undefined;
   private readonly pending = new Map<number, { resolve: (reply: Buffer) => void; reject: (err: Error) => void }>();
   private sequence = 0;
   private failure: Error | undefined;
+  private nextId = 0;
+  /** The first screen's root window and the base of this client's resource ids, from the set-up reply. */
+  root = 0;
+  idBase = 0;
+  /** Events, by their code (without the sent-by-a-client bit). */
+  onEvent: ((code: number, packet: Buffer) => void) | undefined;
 
   private constructor(private readonly socket: net.Socket) {
     socket.on('data', (chunk) => {
@@ -164,6 +179,13 @@ class X11Connection {
       const length = 8 + this.buffer.readUInt16LE(6) * 4;
       if (this.buffer.length < length) return;
       const status = this.buffer.readUInt8(0);
+      if (status === 1) {
+        const setup = this.buffer;
+        this.idBase = setup.readUInt32LE(12);
+        const vendor = setup.readUInt16LE(24);
+        const formats = setup.readUInt8(29);
+        this.root = setup.readUInt32LE(40 + vendor + pad4(vendor) + 8 * formats);
+      }
       this.buffer = this.buffer.subarray(length);
       const done = this.setupDone;
       this.setupDone = undefined;
@@ -176,7 +198,10 @@ class X11Connection {
       if (this.buffer.length < length) return;
       const packet = this.buffer.subarray(0, length);
       this.buffer = this.buffer.subarray(length);
-      if (kind > 1) continue; // an event: none is asked for
+      if (kind > 1) {
+        this.onEvent?.(kind & 0x7f, packet);
+        continue;
+      }
       const sequence = packet.readUInt16LE(2);
       const waiter = this.pending.get(sequence);
       this.pending.delete(sequence);
@@ -208,6 +233,106 @@ class X11Connection {
     if (this.failure) throw this.failure;
   }
 
+  /** An input-only window of this client's own, never mapped: the requestor of selection conversions. */
+  createHiddenWindow(): number {
+    const id = this.idBase | ++this.nextId;
+    const request = Buffer.alloc(32);
+    request.writeUInt8(OPCODE_CREATE_WINDOW, 0);
+    request.writeUInt8(0, 1);
+    request.writeUInt16LE(8, 2);
+    request.writeUInt32LE(id, 4);
+    request.writeUInt32LE(this.root, 8);
+    request.writeUInt16LE(1, 16);
+    request.writeUInt16LE(1, 18);
+    request.writeUInt16LE(2, 22); // InputOnly
+    this.send(request, false);
+    return id;
+  }
+
+  destroyWindow(window: number): void {
+    const request = Buffer.alloc(8);
+    request.writeUInt8(OPCODE_DESTROY_WINDOW, 0);
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(window, 4);
+    this.send(request, false);
+  }
+
+  async selectionOwner(selection: number): Promise<number> {
+    const request = Buffer.alloc(8);
+    request.writeUInt8(OPCODE_GET_SELECTION_OWNER, 0);
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(selection, 4);
+    return (await this.send(request, true)!).readUInt32LE(8);
+  }
+
+  setSelectionOwner(selection: number, owner: number, time: number): void {
+    const request = Buffer.alloc(16);
+    request.writeUInt8(OPCODE_SET_SELECTION_OWNER, 0);
+    request.writeUInt16LE(4, 2);
+    request.writeUInt32LE(owner, 4);
+    request.writeUInt32LE(selection, 8);
+    request.writeUInt32LE(time >>> 0, 12);
+    this.send(request, false);
+  }
+
+  convertSelection(requestor: number, selection: number, target: number, property: number): void {
+    const request = Buffer.alloc(24);
+    request.writeUInt8(OPCODE_CONVERT_SELECTION, 0);
+    request.writeUInt16LE(6, 2);
+    request.writeUInt32LE(requestor, 4);
+    request.writeUInt32LE(selection, 8);
+    request.writeUInt32LE(target, 12);
+    request.writeUInt32LE(property, 16);
+    this.send(request, false);
+  }
+
+  /** A property's bytes (deleted once read), or nothing when it is not there. */
+  async takeProperty(window: number, property: number): Promise<Buffer | undefined> {
+    const request = Buffer.alloc(24);
+    request.writeUInt8(OPCODE_GET_PROPERTY, 0);
+    request.writeUInt8(1, 1);
+    request.writeUInt16LE(6, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(property, 8);
+    request.writeUInt32LE(0, 12);
+    request.writeUInt32LE(0, 16);
+    request.writeUInt32LE(256 * 1024, 20);
+    const reply = (await this.send(request, true)!);
+    const format = reply.readUInt8(1);
+    if (!reply.readUInt32LE(8) || !format) return undefined;
+    return reply.subarray(32, 32 + reply.readUInt32LE(16) * (format / 8));
+  }
+
+  changeProperty(window: number, property: number, type: number, format: 8 | 32, data: Buffer): void {
+    const units = data.length / (format / 8);
+    const request = Buffer.alloc(24 + data.length + pad4(data.length));
+    request.writeUInt8(OPCODE_CHANGE_PROPERTY, 0);
+    request.writeUInt16LE(request.length / 4, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(property, 8);
+    request.writeUInt32LE(type, 12);
+    request.writeUInt8(format, 16);
+    request.writeUInt32LE(units, 20);
+    data.copy(request, 24);
+    this.send(request, false);
+  }
+
+  /** Tells a requestor its conversion is done (property 0: refused). */
+  notifySelection(requestor: number, selection: number, target: number, property: number, time: number): void {
+    const request = Buffer.alloc(44);
+    request.writeUInt8(OPCODE_SEND_EVENT, 0);
+    request.writeUInt16LE(11, 2);
+    request.writeUInt32LE(requestor, 4);
+    request.writeUInt32LE(0, 8);
+    request.writeUInt8(EVENT_SELECTION_NOTIFY, 12);
+    request.writeUInt32LE(time >>> 0, 16);
+    request.writeUInt32LE(requestor, 20);
+    request.writeUInt32LE(selection, 24);
+    request.writeUInt32LE(target, 28);
+    request.writeUInt32LE(property, 32);
+    this.send(request, false);
+  }
+
   close(): void {
     this.socket.destroy();
   }
@@ -231,6 +356,38 @@ export async function setX11Property(window: number, property: string, type: str
       connection.send(changePropertyRequest(window, propertyAtom, typeAtom, values), false);
       await connection.sync();
     })(), `setting ${property}`);
+  } finally {
+    connection.close();
+  }
+}
+
+/**
+ * Converts a selection to a target as any client may: the owner writes it to a property of a hidden window of
+ * ours. Answers the owner and the bytes; no owner, a refusal or no answer in time gives empty bytes.
+ */
+export async function readX11Selection(selection: string, target: string, env: NodeJS.ProcessEnv = process.env, waitMs = 500): Promise<{ owner: number; data: Buffer }> {
+  const connection = await withTimeout(X11Connection.open(env.DISPLAY, env), 'the X connection');
+  try {
+    return await withTimeout((async () => {
+      const [selectionAtom, targetAtom, propertyAtom] = [await connection.internAtom(selection), await connection.internAtom(target), await connection.internAtom('RIVUDAZOZ_SELECTION')];
+      const owner = await connection.selectionOwner(selectionAtom);
+      if (!owner) return { owner, data: Buffer.alloc(0) };
+      const window = connection.createHiddenWindow();
+      const notified = new Promise<number>((resolve) => {
+        const timer = setTimeout(() => resolve(0), waitMs);
+        connection.onEvent = (code, packet) => {
+          if (code !== EVENT_SELECTION_NOTIFY || packet.readUInt32LE(8) !== window) return;
+          clearTimeout(timer);
+          resolve(packet.readUInt32LE(20));
+        };
+      });
+      connection.convertSelection(window, selectionAtom, targetAtom, propertyAtom);
+      const property = await notified;
+      const data = property ? (await connection.takeProperty(window, property)) ?? Buffer.alloc(0) : Buffer.alloc(0);
+      connection.destroyWindow(window);
+      await connection.sync();
+      return { owner, data: Buffer.from(data) };
+    })(), `reading ${selection}`);
   } finally {
     connection.close();
   }

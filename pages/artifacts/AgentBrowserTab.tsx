@@ -7,7 +7,7 @@ import type { AgentBrowserNamespace } from '../../bridge/namespaces/agentBrowser
 import { BrowserCredentialSaveDecision, BrowserPasskeyAction, BrowserPasskeyStatus } from '../../shared/browserCredentials';
 import { AgentBrowserZoom, normalizeZoomFactor, type AgentBrowserHostState } from '../../shared/browserTools';
 import { useDispatch, useSelector } from 'react-redux';
-import type { BrowserAnnotation } from '../../shared/browserAnnotations';
+import { BrowserAnnotationScreenshotStatus, type BrowserAnnotation } from '../../shared/browserAnnotations';
 import { useI18n } from '../conversation/useTexts';
 import { coworkActions } from '../core/store/coworkSlice';
 import { showAppToast } from '../core/toast';
@@ -105,6 +105,27 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
       if (report.pageId === annotating.pageId && report.revision === annotating.revision) publish(report.pageId, report.annotations);
     });
   }, [browser, annotating, publish]);
+  // A screenshot taken for a saved note arrives after it, also once annotating has ended: it fills the note it
+  // was asked for in the draft, and nothing else changes.
+  const batchesNow = useRef(draftBatches);
+  batchesNow.current = draftBatches;
+  useEffect(() => {
+    if (!browser) return;
+    return browser.annotations.onReport((report) => {
+      const batch = batchesNow.current?.find((b) => b.id === batchId(report.pageId));
+      if (!batch || !Array.isArray(batch.annotations)) return;
+      const shots = new Map<string, NonNullable<BrowserAnnotation['screenshot']>>();
+      for (const a of report.annotations) if (a.screenshot?.requestId && a.screenshot.status !== BrowserAnnotationScreenshotStatus.Capturing) shots.set(a.screenshot.requestId, a.screenshot);
+      let filled = false;
+      const annotations = (batch.annotations as BrowserAnnotation[]).map((a) => {
+        const shot = a.screenshot?.requestId ? shots.get(a.screenshot.requestId) : undefined;
+        if (!shot || a.screenshot?.status === shot.status) return a;
+        filled = true;
+        return { ...a, screenshot: shot };
+      });
+      if (filled) dispatch(coworkActions.upsertDraftBrowserAnnotationBatch({ draftKey: sessionId, batch: { ...batch, annotations } }));
+    });
+  }, [browser, dispatch, sessionId]);
   const startAnnotating = async () => {
     if (!browser || !selected) return;
     const revision = Date.now();
@@ -283,6 +304,9 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
  */
 export function useAgentBrowserActivity(sessionId: string | null, inApp: boolean, open: (sessionId: string) => void): void {
   const opened = useRef(new Set<string>());
+  // Sessions whose agent used the browser while another was on screen (a new task may report before its page
+  // shows it): their first opening waits for them.
+  const waiting = useRef(new Set<string>());
   const dispatch = useDispatch();
   const latest = useRef({ sessionId, open });
   latest.current = { sessionId, open };
@@ -292,10 +316,17 @@ export function useAgentBrowserActivity(sessionId: string | null, inApp: boolean
     return browser.onHostState((event) => {
       const id = event.sessionId;
       if (!id || !event.state.tabs.length) return;
-      // A session not on screen keeps its first opening for when the user comes back to it.
-      if (opened.current.has(id) || id !== latest.current.sessionId) return void dispatch(artifactActions.noteAgentBrowserActivity({ sessionId: id }));
+      if (opened.current.has(id) || id !== latest.current.sessionId) {
+        if (!opened.current.has(id)) waiting.current.add(id);
+        return void dispatch(artifactActions.noteAgentBrowserActivity({ sessionId: id }));
+      }
       opened.current.add(id);
       latest.current.open(id);
     });
   }, [inApp, dispatch]);
+  useEffect(() => {
+    if (!sessionId || !inApp || !waiting.current.delete(sessionId) || opened.current.has(sessionId)) return;
+    opened.current.add(sessionId);
+    open(sessionId);
+  }, [sessionId, inApp, open]);
 }

@@ -1,7 +1,7 @@
 // The page of one cowork session: its turns, the composer and the after-run artifact detection.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import { artifactActions, selectSessionArtifacts } from '../artifacts/artifactSlice';
+import { ArtifactSpecialTab, artifactActions, selectSessionArtifacts } from '../artifacts/artifactSlice';
 import { useArtifactAutoPreview } from './useArtifactAutoPreview';
 import { UserMessageInlineEditor } from './UserMessageInlineEditor';
 import { CreditQuotaBanner } from './CreditQuotaBanner';
@@ -377,9 +377,11 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const panelShows = useSelector((s: RootLike) => (sessionId
     ? `${s.artifact.panelOpenBySession[sessionId] ?? false}|${s.artifact.activePreviewTabIdBySession[sessionId] ?? ''}|${s.artifact.activeSpecialTabBySession[sessionId] ?? ''}`
     : ''));
+  const agentBrowserShown = useSelector((s: RootLike) => !!sessionId && !!s.artifact.panelOpenBySession[sessionId]
+    && !s.artifact.activePreviewTabIdBySession[sessionId] && s.artifact.activeSpecialTabBySession[sessionId] === ArtifactSpecialTab.AgentBrowser);
   useArtifactAutoPreview({
     sessionId, streaming: isStreaming, messageCount: messagesOffset + messages.length, turns, turnArtifacts,
-    enabled: services.isArtifactAutoPreviewEnabled?.() ?? false, workingDirectory: cwd || undefined, open: autoPreviewOpeners, panelShows,
+    enabled: services.isArtifactAutoPreviewEnabled?.() ?? false, workingDirectory: cwd || undefined, open: autoPreviewOpeners, panelShows, agentBrowserShown,
   });
 
   const openArtifact = useCallback(

@@ -34,6 +34,8 @@ export function useArtifactAutoPreview(input: {
   open: AutoPreviewOpeners;
   /** What the panel shows now; a change the user makes while a choice waits cancels it. */
   panelShows?: string;
+  /** True while the panel shows the agent's browser: the turn's pages are on screen there already. */
+  agentBrowserShown?: boolean;
 }): void {
   const previous = useRef<{ sessionId: string | null; streaming: boolean; messageCount: number; turnId: string }>({ sessionId: null, streaming: false, messageCount: 0, turnId: '' });
   const handled = useRef(new Map<string, Set<string>>());
@@ -77,7 +79,8 @@ export function useArtifactAutoPreview(input: {
       handled.current.set(sessionId, seen);
       const finished = now.turns.find((t) => t.id === turnId);
       const artifacts = now.turnArtifacts.get(turnId) ?? [];
-      if (!finished || artifacts.length === 0) return;
+      // Watching the agent's browser, the user sees what the turn did; a preview would take that away.
+      if (!finished || artifacts.length === 0 || now.agentBrowserShown) return;
       const choice = selectAutoPreviewArtifact(artifacts, { replyMessageIds: replyMessageIds(finished), defaultProjectDirectory: now.workingDirectory });
       if (!choice) return;
       // The panel's browser frames loopback pages only, so an HTML file is shown in its preview tab.

@@ -10,7 +10,7 @@ import { useI18n } from '../core/i18n/useI18n';
 import { secondBrainApi } from '../secondBrain/SecondBrainView';
 import { AsrService, RecordingSummaryService } from './asr';
 import { RecordingCardHardwarePanel } from './RecordingCardHardwarePanel';
-import { ALLOWED_EXTS, RecordingWorkspaceModel, formatDateLabel, isAllowedAudio } from './recordingWorkspace';
+import { ALLOWED_EXTS, RecordingWorkspaceModel, formatDateLabel, hasChatContent, isAllowedAudio, recordingMessageText } from './recordingWorkspace';
 import './texts';
 import './recordings.css';
 
@@ -63,9 +63,9 @@ function RecordingListColumn(props: {
               <input type="checkbox" aria-label={r.title} checked={checked.includes(r.id)} onChange={() => toggle(r.id)} />
               <button type="button" className="recording-item" onClick={() => props.onSelect(r.id)}>
                 <span className="recording-item-title">{r.title}</span>
-                <span className="recording-item-meta">{formatDateLabel(r.createdAt)} · {r.duration || '00:00'}</span>
+                <span className="recording-item-meta">{formatDateLabel(r.createdAt, Date.now(), { today: t('recordingCardToday'), yesterday: t('recordingCardYesterday') })} · {r.duration || '00:00'}</span>
                 <span className="recording-item-status" data-status={r.status}>
-                  {props.transcribing[r.id] !== undefined ? (props.transcribing[r.id] || t('recordingCardStatus_transcribing')) : t(`recordingCardStatus_${r.status}`)}
+                  {props.transcribing[r.id] !== undefined ? (recordingMessageText(props.transcribing[r.id], t) || t('recordingCardStatus_transcribing')) : t(`recordingCardStatus_${r.status}`)}
                 </span>
               </button>
             </li>
@@ -80,9 +80,12 @@ function RecordingDetail(props: { record: LocalRecordingItem; model: RecordingWo
   const { t } = useI18n();
   const { record, model } = props;
   const [title, setTitle] = useState(record.title);
-  const [summary, setSummary] = useState(record.summary ?? '');
+  // A blank recording's summary is the service's fixed sentence, drawn in the user's language.
+  const storedSummary = recordingMessageText(record.summary ?? '', t);
+  const [summary, setSummary] = useState(storedSummary);
   const [confirmDelete, setConfirmDelete] = useState(false);
-  useEffect(() => { setTitle(record.title); setSummary(record.summary ?? ''); }, [record.id, record.title, record.summary]);
+  useEffect(() => { setTitle(record.title); setSummary(storedSummary); }, [record.id, record.title, storedSummary]);
+  const sendable = hasChatContent(record);
   return (
     <section className="recording-detail" data-recording-id={record.id}>
       <header>
@@ -96,11 +99,12 @@ function RecordingDetail(props: { record: LocalRecordingItem; model: RecordingWo
           : <button type="button" onClick={() => void model.handleTranscribeOne(record)}>{t('recordingCardTranscribe')}</button>}
         <button type="button" disabled={!record.transcriptText || props.summarizing} onClick={() => void model.handleReSummarize(record)}>{t('recordingCardReSummarize')}</button>
         <button type="button" onClick={() => void model.handleSyncToSecondBrain(record)}>{t('recordingCardSyncToBrain')}</button>
-        <button type="button" onClick={() => model.handleSendToChat(record)}>{t('recordingCardSendToChat')}</button>
+        <button type="button" disabled={!sendable} aria-describedby={sendable ? undefined : `recording-send-reason-${record.id}`} onClick={() => model.handleSendToChat(record)}>{t('recordingCardSendToChat')}</button>
         <button type="button" onClick={() => model.handleExportTranscript(record)}>{t('recordingCardExportTranscript')}</button>
         <button type="button" onClick={() => model.handleExportSummary(record)}>{t('recordingCardExportSummary')}</button>
         <button type="button" onClick={() => setConfirmDelete(true)}>{t('recordingCardDelete')}</button>
       </div>
+      {!sendable && <p className="recording-send-reason" id={`recording-send-reason-${record.id}`}>{t('recordingCardSendToChatNothing')}</p>}
       {confirmDelete && (
         <div role="alertdialog" className="recording-notice">
           <p>{t('recordingCardDeleteConfirm')}</p>
@@ -110,12 +114,12 @@ function RecordingDetail(props: { record: LocalRecordingItem; model: RecordingWo
       )}
       <h3>{t('recordingCardSummaryHeading')}</h3>
       <textarea aria-label={t('recordingCardSummaryHeading')} value={summary} onChange={(e) => setSummary(e.target.value)} rows={6} />
-      <button type="button" disabled={summary === (record.summary ?? '')} onClick={() => void model.handleUpdateSummaryText(record, summary)}>{t('recordingCardSave')}</button>
+      <button type="button" disabled={summary === storedSummary} onClick={() => void model.handleUpdateSummaryText(record, summary)}>{t('recordingCardSave')}</button>
       {record.items && record.items.length > 0 && (
         <ul className="recording-items">{record.items.map((item, i) => <li key={i}>[{item.kind}] {item.text}</li>)}</ul>
       )}
       <h3>{t('recordingCardTranscriptHeading')}</h3>
-      {record.transcribeError && record.status === LocalRecordingStatus.Failed && <p className="recording-error">{record.transcribeError}</p>}
+      {record.transcribeError && record.status === LocalRecordingStatus.Failed && <p className="recording-error">{recordingMessageText(record.transcribeError, t)}</p>}
       <div className="recording-transcript">{record.transcriptText}</div>
     </section>
   );

@@ -47,6 +47,7 @@ export interface RecordingSummaryDeps {
   getApiKey(): Promise<string | undefined>;
 }
 
+export const RECORDING_SUMMARY_FAILED_MESSAGE = '提炼 AI 纪要失败';
 export const EMPTY_RECORDING_SUMMARY_TEXT = '本次录音未检测到有效语音交流内容。';
 
 export class RecordingSummaryService {
@@ -70,7 +71,7 @@ export class RecordingSummaryService {
     if (key) body.apiKey = asSecretKey(key);
     const res = await this.deps.request(RECORDING_SUMMARY_PATH, body);
     const answer = isRecord(res.data) ? res.data : {};
-    if (!res.ok || answer.success !== true || !isRecord(answer.data)) throw new Error(nonEmpty(answer.error) ?? '提炼 AI 纪要失败');
+    if (!res.ok || answer.success !== true || !isRecord(answer.data)) throw new Error(nonEmpty(answer.error) ?? RECORDING_SUMMARY_FAILED_MESSAGE);
     return answer.data as RecordingSummary;
   }
 }

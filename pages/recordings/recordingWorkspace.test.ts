@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalRecordingsNamespace } from '../../bridge/namespaces/localRecordings';
 import type { LocalRecordingItem } from '../../shared/recordings/localRecordings';
 import { AsrService, RecordingSummaryService } from './asr';
-import { RecordingWorkspaceModel, audioContentType, formatDateLabel, isAllowedAudio, summaryMarkdown } from './recordingWorkspace';
+import { RecordingWorkspaceModel, audioContentType, formatDateLabel, isAllowedAudio, recordingMessageText, summaryMarkdown } from './recordingWorkspace';
 
 const base: LocalRecordingItem = { id: 'r1', name: 'a.ogg', title: 'a', localPath: '/x/a.ogg', duration: '00:01', durationMs: 1000, size: 1, sourceType: 'imported', status: 'failed', createdAt: 1, updatedAt: 1 };
 
@@ -54,8 +54,22 @@ describe('recordings workspace', () => {
     expect(formatDateLabel(new Date(2026, 5, 10, 9, 5).getTime(), now)).toBe('今天 09:05');
     expect(formatDateLabel(new Date(2026, 5, 9, 23, 59).getTime(), now)).toBe('昨天 23:59');
     expect(formatDateLabel(new Date(2026, 0, 2, 3, 4).getTime(), now)).toBe('01-02 03:04');
+    expect(formatDateLabel(new Date(2026, 5, 9, 23, 59).getTime(), now, { today: 'Today', yesterday: 'Yesterday' })).toBe('Yesterday 23:59');
     const t = (key: string) => key;
     expect(summaryMarkdown({ ...base, title: 'T', summary: 'S', items: [{ kind: 'todo', text: 'x' }] }, t)).toBe('# T\n\n## recordingCardMeetingSummaryTitle\nS\n\n## recordingCardExtractedCognitionsTitle\n- [todo] x');
     expect(summaryMarkdown({ ...base, title: 'T' }, t).endsWith('## recordingCardExtractedCognitionsTitle')).toBe(true);
+  });
+
+  it('draws the transcription\'s own fallback texts by key and passes a service\'s text through', () => {
+    const t = (key: string, params?: Record<string, unknown>) => (params ? `${key}:${JSON.stringify(params)}` : key);
+    for (const [text, drawn] of [
+      ['提交录音转写任务失败', 'recordingCardAsrSubmitFailed'],
+      ['语音转写处理失败', 'recordingCardAsrProcessingFailed'],
+      ['用户已取消转写', 'recordingCardAsrCancelled'],
+      ['提炼 AI 纪要失败', 'recordingCardSummaryFailed'],
+      ['本次录音未检测到有效语音交流内容。', 'recordingCardEmptySummary'],
+      ['语音识别转写中 (42s)...', 'recordingCardAsrProgress:{"seconds":42}'],
+      ['quota exceeded', 'quota exceeded'],
+    ]) expect(recordingMessageText(text, t)).toBe(drawn);
   });
 });

@@ -6,7 +6,15 @@ import type { ShellNamespace } from '../../bridge/namespaces/shell';
 import {
   LOCAL_RECORDING_SOURCE_CARD, LOCAL_RECORDING_SOURCE_IMPORTED, LocalRecordingStatus, type LocalRecordingItem,
 } from '../../shared/recordings/localRecordings';
-import type { AsrService, RecordingSummaryService } from './asr';
+import { EMPTY_RECORDING_SUMMARY_TEXT, RECORDING_SUMMARY_FAILED_MESSAGE, type AsrService, type RecordingSummaryService } from './asr';
+import {
+  ASR_CANCELLED_MESSAGE,
+  ASR_PROCESSING_FAILED_MESSAGE,
+  ASR_QUERY_FAILED_MESSAGE,
+  ASR_SUBMIT_FAILED_MESSAGE,
+  ASR_TIMED_OUT_MESSAGE,
+  readAsrProgressSeconds,
+} from '../../shared/asrTasks';
 import { formatAudioDuration, getAudioBlobDuration, wrapRawOpusToOgg } from './oggOpus';
 
 export const ALLOWED_EXTS = ['.mp3', '.wav', '.m4a', '.ogg', '.opus', '.aac', '.flac', '.webm'];
@@ -55,16 +63,40 @@ export function audioContentType(name: string): string {
   return ext === 'ogg' ? 'audio/ogg' : ext === 'mp3' ? 'audio/mpeg' : 'audio/wav';
 }
 
-/** "今天 HH:mm", "昨天 HH:mm" or "MM-DD HH:mm", local time. */
-export function formatDateLabel(ms: number, now = Date.now()): string {
+/** "今天 HH:mm", "昨天 HH:mm" or "MM-DD HH:mm", local time; the words of the user's language when given. */
+export function formatDateLabel(ms: number, now = Date.now(), words: { today: string; yesterday: string } = { today: '今天', yesterday: '昨天' }): string {
   const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
   const time = `${two(d.getHours())}:${two(d.getMinutes())}`;
   const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-  if (sameDay(d, new Date(now))) return `今天 ${time}`;
-  if (sameDay(d, new Date(now - 24 * 3600_000))) return `昨天 ${time}`;
+  if (sameDay(d, new Date(now))) return `${words.today} ${time}`;
+  if (sameDay(d, new Date(now - 24 * 3600_000))) return `${words.yesterday} ${time}`;
   return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${time}`;
 }
+
+const FALLBACK_MESSAGE_KEYS: ReadonlyArray<[string, string]> = [
+  [ASR_SUBMIT_FAILED_MESSAGE, 'recordingCardAsrSubmitFailed'],
+  [ASR_QUERY_FAILED_MESSAGE, 'recordingCardAsrQueryFailed'],
+  [ASR_PROCESSING_FAILED_MESSAGE, 'recordingCardAsrProcessingFailed'],
+  [ASR_CANCELLED_MESSAGE, 'recordingCardAsrCancelled'],
+  [ASR_TIMED_OUT_MESSAGE, 'recordingCardAsrTimedOut'],
+  [RECORDING_SUMMARY_FAILED_MESSAGE, 'recordingCardSummaryFailed'],
+  [EMPTY_RECORDING_SUMMARY_TEXT, 'recordingCardEmptySummary'],
+];
+
+/**
+ * The transcription's and the summary's own fallback texts (also stored with a recording) in the user's
+ * language; a text the service sent is shown as it came.
+ */
+export function recordingMessageText(text: string, t: WorkspaceDeps['t']): string {
+  const key = FALLBACK_MESSAGE_KEYS.find(([fallback]) => fallback === text)?.[1];
+  if (key) return t(key);
+  const seconds = readAsrProgressSeconds(text);
+  return seconds === undefined ? text : t('recordingCardAsrProgress', { seconds });
+}
+
+/** Whether the recording has anything that "Send to chat" could send. */
+export const hasChatContent = (record: LocalRecordingItem) => !!(record.summary?.trim() || record.transcriptText?.trim());
 
 export function summaryMarkdown(record: LocalRecordingItem, t: WorkspaceDeps['t']): string {
   return [
@@ -202,13 +234,13 @@ export class RecordingWorkspaceModel {
         working = { ...working, title: summary.title || working.title, summary: summary.summary, items: summary.items, updatedAt: this.now() };
         await this.write(working);
       } catch (err) {
-        this.deps.toast('error', this.deps.t('recordingCardReExtractSummaryFailedToast', { error: message(err) }));
+        this.deps.toast('error', this.deps.t('recordingCardReExtractSummaryFailedToast', { error: recordingMessageText(message(err), this.deps.t) }));
       }
     } catch (err) {
       if (cancelled) return;
       const error = message(err);
       await this.write({ ...working, status: LocalRecordingStatus.Failed, transcribeError: error, updatedAt: this.now() }).catch(() => undefined);
-      this.deps.toast('error', this.deps.t('recordingCardTranscribeFailedToast', { error }));
+      this.deps.toast('error', this.deps.t('recordingCardTranscribeFailedToast', { error: recordingMessageText(error, this.deps.t) }));
     } finally {
       this.cancels.delete(record.id);
       const { [record.id]: _, ...rest } = this.state.transcribing;
@@ -262,7 +294,7 @@ export class RecordingWorkspaceModel {
       this.deps.toast('success', this.deps.t('recordingCardSummaryUpdatedToast'));
       await this.loadLocalRecordings();
     } catch (err) {
-      this.deps.toast('error', this.deps.t('recordingCardReExtractSummaryFailedToast', { error: message(err) }));
+      this.deps.toast('error', this.deps.t('recordingCardReExtractSummaryFailedToast', { error: recordingMessageText(message(err), this.deps.t) }));
     } finally {
       this.set({ summarizingId: null });
     }
@@ -305,6 +337,10 @@ export class RecordingWorkspaceModel {
   }
 
   handleSendToChat(record: LocalRecordingItem): void {
+    if (!hasChatContent(record)) {
+      this.deps.toast('info', this.deps.t('recordingCardSendToChatNothing'));
+      return;
+    }
     this.deps.onSendToChat(this.deps.t('recordingCardMeetingSummaryPrefix', { title: record.title, content: record.summary || record.transcriptText || '' }));
     this.deps.toast('success', this.deps.t('recordingCardSendToChatSuccess'));
   }

@@ -14,8 +14,6 @@ export const DesktopCompanionSize = {
   SurfacePad: 0,
   Gap: 8,
   Composer: { width: 420, height: 180 },
-  ComposerMenuRoom: 160,
-  ComposerSideRoom: 120,
   ComposerLogin: { width: 360, height: 260 },
   Answer: { width: 420, height: 480 },
   Result: { width: 380, height: 520 },

@@ -165,6 +165,8 @@ export interface TurnStartOptions {
   mediaReferences?: unknown[];
   selectedTextSnippets?: unknown[];
   browserAnnotations?: unknown[];
+  /** The annotations described for the model; sent under the user's words, never stored with them. */
+  browserAnnotationPrompt?: string;
   /** Metadata the caller wants on the stored user message (skills, kits, previews, ...). */
   userMessageMetadata?: Record<string, unknown>;
   /** The physical model the automatic choice picked for this turn ("provider/model"). */
@@ -785,7 +787,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       const systemPrompt = this.buildInjectedSystemPrompt((options.systemPrompt ?? session.systemPrompt ?? '').trim(), options.agentId ?? session.agentId);
       const params: DadaDidiChatSendParams = {
         sessionKey,
-        message: appendDadaDidiLocalTimeContext(str(options.kitContextPrompt) ? `${prompt}\n\n${str(options.kitContextPrompt)}` : prompt),
+        message: appendDadaDidiLocalTimeContext([prompt, str(options.kitContextPrompt), str(options.browserAnnotationPrompt)].filter(Boolean).join('\n\n')),
         idempotencyKey: requestId,
         traceId: turn.traceId,
         llmTrace: { traceId: turn.traceId },

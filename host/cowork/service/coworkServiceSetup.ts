@@ -35,6 +35,8 @@ import { logger } from '../../shell/log';
 import type { Disposable } from '../../shell/bridgeHub';
 import { registerCoworkSessionHandlers } from './sessionHandlers';
 import { registerCoworkTurnHandlers } from './coworkTurnHandlers';
+import { browserAnnotationTurnContext } from './browserAnnotationTurn';
+import type { BrowserAnnotationAssets } from '../../browser/annotationAssets';
 import { bindCoworkRuntimeForwarder } from './runtimeForwarder';
 import { StreamingMessageTexts } from './streamingMessageTexts';
 import { asCoworkServiceRouter } from './serviceTypes';
@@ -66,6 +68,7 @@ export interface CoworkServiceDeps {
   getCoworkTurnUsageService: () => CoworkTurnUsageService;
   getCoworkImageOriginalStore: () => CoworkImageOriginalStore;
   getCoworkTempJanitor: () => CoworkTempJanitor;
+  getBrowserAnnotationAssets: () => Pick<BrowserAnnotationAssets, 'read'>;
   /** The media service and the companion only when something already created them. */
   peekMediaGeneration: () => MediaGenerationService | undefined;
   peekDesktopCompanionManager: () => DesktopCompanionManager | undefined;
@@ -82,7 +85,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
   const {
     getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getModelAccess,
     getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
-    getCoworkImageOriginalStore, getCoworkTempJanitor, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
+    getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
     getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
   } = deps;
   const hub = getBridgeHub();
@@ -99,6 +102,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
     retainImageOriginals: (sessionId, attachments) => getCoworkImageOriginalStore().retain(sessionId, attachments) ?? attachments,
+    browserAnnotationContext: (batches) => browserAnnotationTurnContext(batches, (assetId) => getBrowserAnnotationAssets().read(assetId)),
   });
   const offSessions = registerCoworkSessionHandlers(hub, {
     getRouter,

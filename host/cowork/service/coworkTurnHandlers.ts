@@ -53,6 +53,8 @@ export interface CoworkTurnHandlerOptions {
   /** True when an IM conversation drives the session (its messages are not edited here). */
   isRemoteManaged?(sessionId: string): boolean;
   hasAgent?(agentId: string): boolean;
+  /** What the agent is told of the turn's page annotations, with their screenshot crops. */
+  browserAnnotationContext?(batches: unknown[]): { prompt: string; images: CoworkImageAttachment[] } | undefined;
 }
 
 interface TurnRequest {
@@ -175,6 +177,16 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
+  /** The annotations' description goes under the user's words and their crops with the images, neither stored. */
+  const describeAnnotations = (turnOptions: Record<string, unknown>) => {
+    const batches = turnOptions.browserAnnotations;
+    if (!Array.isArray(batches) || !batches.length || !options.browserAnnotationContext) return;
+    const context = options.browserAnnotationContext(batches);
+    if (!context) return;
+    turnOptions.browserAnnotationPrompt = context.prompt;
+    if (context.images.length) turnOptions.imageAttachments = [...((turnOptions.imageAttachments as CoworkImageAttachment[] | undefined) ?? []), ...context.images];
+  };
+
   /** The model a turn runs on; a physical choice for the automatic reference travels with the turn. */
   const checkTurnModel = async (input: { sessionId?: string; agentId?: string; modelOverride?: string }, parsed: TurnRequest, turnOptions: Record<string, unknown>) => {
     const ref = options.resolveTurnModelRef(input);
@@ -227,6 +239,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       store.addMessage(created.id, { type: CoworkMessageType.User, content: goalSetting ? goalSetting.objective : parsed.prompt, ...(userMetadata ? { metadata: userMetadata } : {}) });
 
       const turnOptions: Record<string, unknown> = { ...parsed.options, ...routing, skipInitialUserMessage: true, agentId, systemPrompt };
+      describeAnnotations(turnOptions);
       if (typeof raw.confirmationMode === 'string') turnOptions.confirmationMode = raw.confirmationMode;
       if (typeof raw.workflowKind === 'string') turnOptions.workflowKind = raw.workflowKind;
       const early = await launchTurn(() => r.startSession(created.id, parsed.prompt, turnOptions), `start of session ${created.id}`);
@@ -274,6 +287,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
 
       const metadata = buildCoworkUserSelectionMetadata(parsed.metadataInput);
       const turnOptions: Record<string, unknown> = { ...parsed.options, ...routing };
+      describeAnnotations(turnOptions);
       if (raw.systemPrompt !== undefined) turnOptions.systemPrompt = systemPromptFor(raw.systemPrompt);
       if (metadata) turnOptions.userMessageMetadata = metadata;
       const early = await launchTurn(() => r.continueSession(sessionId, parsed.prompt, turnOptions), `continuation of session ${sessionId}`);
