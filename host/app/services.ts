@@ -73,7 +73,7 @@ import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLa
 import type { LibraryLocalStore } from '../library/libraryLocalStore';
 import type { LibraryIndexService } from '../library/libraryIndexService';
 import type { ImageEditingService } from '../library/imageEditingService';
-import { createImageEditingService, createLibraryIndexService, createLibraryLocalStore, createLibraryThumbnails, wireLibrary, type LibraryDeps } from '../library/libraryWiring';
+import { IMAGE_EDITS_DIR_NAME, createImageEditingService, createLibraryIndexService, createLibraryLocalStore, createLibraryThumbnails, wireLibrary, type LibraryDeps } from '../library/libraryWiring';
 import type { OfficeEditing } from '../office/officeHandlers';
 import { createOfficeOpenPolicy, wireOfficeEditing, type OfficeDeps } from '../office/officeWiring';
 import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
@@ -388,6 +388,7 @@ export function getWindowFileAccess(): WindowFileAccess {
   windowFileAccess ??= createWindowFileAccess({
     ...shellDeps(),
     getAttachmentsPath,
+    userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
     sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
     inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
   });

@@ -53,9 +53,12 @@ export function createLibraryIndexService(deps: LibraryDeps): LibraryIndexServic
 }
 
 /** The image studio's versions and staged edits; private copies in the user-data folder "image-edits". */
+/** The image studio's folder of the user data: copies of the pictures the user opened and their edits. */
+export const IMAGE_EDITS_DIR_NAME = 'image-edits';
+
 export function createImageEditingService(deps: LibraryDeps): ImageEditingService {
   return new ImageEditingService({
-    directory: path.join(deps.getUserDataPath(), 'image-edits'),
+    directory: path.join(deps.getUserDataPath(), IMAGE_EDITS_DIR_NAME),
     getCwd: (sessionId) => deps.getCoworkStore().getSession(sessionId, 0)?.cwd || undefined,
     kv: { get: (key) => deps.getStore().get(key), set: (key, value) => deps.getStore().set(key, value) },
     changed: (version) => {

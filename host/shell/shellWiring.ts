@@ -91,12 +91,14 @@ export function createHostFileChooser(deps: ShellDeps): HostFileChooser {
 /** Which files each window may read: what it was handed, the sessions' folders, pasted attachments and the library. */
 export function createWindowFileAccess(deps: ShellDeps & {
   getAttachmentsPath(): string;
+  userContentDirs?: readonly string[];
   sessionFolders(): string[];
   inLibrary(realPath: string): boolean;
 }): WindowFileAccess {
   const access = new WindowFileAccess({
     userDataDir: deps.getUserDataPath(),
     attachmentsDir: deps.getAttachmentsPath(),
+    userContentDirs: deps.userContentDirs,
     sessionFolders: deps.sessionFolders,
     inLibrary: deps.inLibrary,
   });

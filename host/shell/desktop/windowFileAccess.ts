@@ -11,6 +11,8 @@ export interface WindowFileAccessOptions {
   userDataDir: string;
   /** The folder of files pasted into conversations without a working folder: every one of them the user handed in. */
   attachmentsDir: string;
+  /** Further folders of the user data that hold only the user's own pictures (the image studio's copies and edits). */
+  userContentDirs?: readonly string[];
   /** The working folders of the user's sessions. */
   sessionFolders(): string[];
   /** Whether the library holds a file at this path. */
@@ -56,10 +58,9 @@ export class WindowFileAccess {
     const target = real(resolved);
     const within = (root: string, p: string) => relativeSegments(root, p) !== undefined;
     const dataRoots = [path.resolve(this.options.userDataDir), real(this.options.userDataDir)];
-    const attachmentRoots = [path.resolve(this.options.attachmentsDir), real(this.options.attachmentsDir)];
     // Both the named and the real path are checked: a link out of the data folder or into it counts either way.
     const inData = [resolved, target].some((p) => dataRoots.some((root) => within(root, p)));
-    const inAttachments = within(attachmentRoots[1]!, target) && attachmentRoots.some((root) => within(root, resolved));
+    const inAttachments = [this.options.attachmentsDir, ...(this.options.userContentDirs ?? [])].some((dir) => within(real(dir), target) && within(path.resolve(dir), resolved));
     if (inData && !inAttachments) return false;
     if (inAttachments) return true;
     for (const handed of (windowId && this.handed.get(windowId)) || []) {
