@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildProvidersExport } from '../pages/settings/providerTransfer';
 import { startFakeNpmRegistry, type FakeNpmRegistry } from './fakeNpmRegistry';
 import { startSecretService, type SecretServiceHandle } from './secretService';
@@ -71,6 +71,9 @@ afterAll(async () => {
 });
 
 describe('agent settings in the running application', () => {
+  // Every case starts on the home view, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
+
   it('edits memories, saves an engine setting and cleans temporary files', async () => {
     const p = run.win.page;
     await step('the agent tab opens with the engine status line', async () => {
