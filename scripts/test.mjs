@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from './build.mjs';
 import { root, run } from './ensure-deps.mjs';
-import { checkRun, openRunScope, snapshotHome, snapshotSystemTmp } from '../testing/runGuard.mjs';
+import { checkRun, openRunScope, snapshotHome, snapshotSystemTmp, watchRunTouches } from '../testing/runGuard.mjs';
 import { runUnreachedGate } from '../testing/unreachedGate.mjs';
 import { runCommand, runVitest } from '../testing/vitestRuns.mjs';
 
@@ -30,6 +30,9 @@ const realHome = os.homedir();
 const homeBefore = snapshotHome(realHome);
 // A second back: a file system that keeps whole-second times still shows a write of the run's first moment.
 const homeSince = Date.now() - 1_000;
+// Other work on the machine writes under HOME and into the system's temporary folder too: what the run's own
+// processes touch there is the run's.
+const touched = watchRunTouches(scope, { home: realHome });
 
 // The type-check runs beside the first pass; its build info keeps a warm run to the files that changed.
 const tsBuildInfo = path.join(root, 'node_modules', '.cache', 'rivudazoz', 'tsconfig.tsbuildinfo');
@@ -75,7 +78,7 @@ if (typed.output.trim()) process.stdout.write(typed.output);
 console.log(`[test] type-check ${typed.status === 0 ? 'passed' : `failed with ${typed.status}`} at ${typed.at}`);
 
 defaultPortHolder.close();
-const faults = await checkRun(scope, realHome, homeBefore, { since: homeSince, systemTmpBefore });
+const faults = await checkRun(scope, realHome, homeBefore, { since: homeSince, systemTmpBefore, touched });
 if (faults.length) console.error(`[test] the run left things behind:\n  ${faults.join('\n  ')}`);
 else console.log('[test] nothing left behind: no process, no temporary file here or in the system temporary folder, no write under HOME');
 

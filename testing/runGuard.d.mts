@@ -24,7 +24,13 @@ export function newSystemTmpEntries(before: Set<string>, dir?: string): string[]
 export function processesOfRun(base: string, groups?: number[]): RunProcess[];
 export function leakedProcesses(base: string, graceMs?: number, groups?: number[]): Promise<RunProcess[]>;
 export function killProcesses(list: RunProcess[]): void;
-export function checkRun(scope: RunScope, realHome: string, homeBefore: Map<string, number>, options?: { graceMs?: number; since?: number; systemTmpBefore?: Set<string>; systemTmp?: string }): Promise<string[]>;
+export interface RunTouches {
+  pids: Set<number>;
+  tmpNames: Set<string>;
+  homePaths: Set<string>;
+}
+export function watchRunTouches(scope: RunScope, options?: { home?: string; systemTmp?: string; everyMs?: number }): { stop(): RunTouches };
+export function checkRun(scope: RunScope, realHome: string, homeBefore: Map<string, number>, options?: { graceMs?: number; since?: number; systemTmpBefore?: Set<string>; systemTmp?: string; touched?: { stop(): RunTouches } }): Promise<string[]>;
 export function enterFileTemporaryFolder(parent: string): { dir: string; close(): string[] };
 export function closeFileTemporaryFolder(fileTmp: { close(): string[] }, file: string, base?: string): void;
 export function noteLeftovers(file: string, names: string[], base?: string): void;

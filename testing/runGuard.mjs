@@ -196,6 +196,61 @@ export function newSystemTmpEntries(before, dir = os.tmpdir()) {
   return [...snapshotSystemTmp(dir)].filter((name) => !before.has(name) && !/^rvt-[0-9a-f]{8}$/.test(name) && !TOOL_CACHES.some((re) => re.test(name))).sort();
 }
 
+/**
+ * Watches, while the run goes on, which files under the real home and the system's temporary folder the run's
+ * processes hold open (every `everyMs`), and which processes were the run's: other work on the machine writes
+ * there too, and only what the run touched is the run's fault. `stop` ends the watch and answers what it saw.
+ */
+export function watchRunTouches(scope, { home = os.homedir(), systemTmp = os.tmpdir(), everyMs = 1_000 } = {}) {
+  const pids = new Set();
+  const tmpNames = new Set();
+  const homePaths = new Set();
+  const tmpRoot = `${systemTmp.replace(/\/+$/, '')}/`;
+  const homeRoot = `${home.replace(/\/+$/, '')}/`;
+  const sample = () => {
+    for (const { pid } of processesOfRun(scope.base, scope.groups ?? [])) {
+      pids.add(pid);
+      let fds = [];
+      try {
+        fds = fs.readdirSync(`/proc/${pid}/fd`);
+      } catch {
+        continue;
+      }
+      for (const fd of fds) {
+        let target = '';
+        try {
+          target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        } catch {
+          continue;
+        }
+        if (target.startsWith(`${scope.base}/`) || target === scope.base) continue;
+        if (target.startsWith(tmpRoot)) tmpNames.add(target.slice(tmpRoot.length).split('/')[0]);
+        else if (target.startsWith(homeRoot)) homePaths.add(`~/${target.slice(homeRoot.length)}`);
+      }
+    }
+  };
+  const timer = setInterval(sample, everyMs);
+  timer.unref?.();
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return { pids, tmpNames, homePaths };
+    },
+  };
+}
+
+/** Whether a new entry of the system's temporary folder is the run's: held open by it, or an X server's lock of one of its processes. */
+function isRunsTmpEntry(name, dir, seen) {
+  if (seen.tmpNames.has(name)) return true;
+  if (!/^\.X\d+-lock$/.test(name)) return false;
+  try {
+    return seen.pids.has(Number(fs.readFileSync(path.join(dir, name), 'latin1').trim()));
+  } catch {
+    return false;
+  }
+}
+
 /** The process group and session of a process from its stat line, and whether it is a zombie. */
 function processIds(stat) {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -251,11 +306,14 @@ export function killProcesses(list) {
 /**
  * Checks what the run left: its processes, its temporary folder and what its files left in theirs, the real
  * home's app folders against the snapshot taken before; with `since` also any write under the real home since
- * then, with `systemTmpBefore` (a `snapshotSystemTmp`) what is new in the system's temporary folder. Answers the
- * faults, one line each; ends leaked processes so they outlive no run.
+ * then, with `systemTmpBefore` (a `snapshotSystemTmp`) what is new in the system's temporary folder. With
+ * `touched` (a `watchRunTouches` of the run) those two count only what the run's processes were seen to touch,
+ * on a machine where other work writes there too. Answers the faults, one line each; ends leaked processes so
+ * they outlive no run.
  */
-export async function checkRun(scope, realHome, homeBefore, { graceMs = 5_000, since, systemTmpBefore, systemTmp = os.tmpdir() } = {}) {
+export async function checkRun(scope, realHome, homeBefore, { graceMs = 5_000, since, systemTmpBefore, systemTmp = os.tmpdir(), touched } = {}) {
   const faults = [];
+  const seen = touched?.stop();
   const processes = await leakedProcesses(scope.base, graceMs, scope.groups ?? []);
   for (const p of processes) faults.push(`process left running: ${p.pid} ${p.command}`);
   killProcesses(processes);
@@ -265,8 +323,16 @@ export async function checkRun(scope, realHome, homeBefore, { graceMs = 5_000, s
   for (const change of changes) faults.push(`written under the real HOME: ${change}`);
   if (since !== undefined) {
     const named = new Set([...changes].map((c) => c.replace(/ \((changed|added|removed)\)$/, '')));
-    for (const rel of homeWritesSince(realHome, since, { skip: [scope.base] })) if (!named.has(rel)) faults.push(`written under the real HOME: ${rel}`);
+    // A program keeps its files together (a browser its profile): what lies beside a file it held open is its too.
+    const touchedFolders = [...(seen?.homePaths ?? [])].map((p) => p.split('/').slice(0, 3).join('/'));
+    for (const rel of homeWritesSince(realHome, since, { skip: [scope.base] })) {
+      if (!named.has(rel) && (!seen || touchedFolders.some((f) => rel === f || rel.startsWith(`${f}/`)))) faults.push(`written under the real HOME: ${rel}`);
+    }
   }
-  if (systemTmpBefore) for (const name of newSystemTmpEntries(systemTmpBefore, systemTmp)) faults.push(`new in the system temporary folder: ${name}`);
+  if (systemTmpBefore) {
+    for (const name of newSystemTmpEntries(systemTmpBefore, systemTmp)) {
+      if (!seen || isRunsTmpEntry(name, systemTmp, seen)) faults.push(`new in the system temporary folder: ${name}`);
+    }
+  }
   return faults;
 }

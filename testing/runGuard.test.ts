@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RUN_MARKER, checkRun, closeFileTemporaryFolder, enterFileTemporaryFolder, leftByFiles, noteLeftovers, openRunScope, snapshotHome, snapshotSystemTmp } from './runGuard.mjs';
+import { RUN_MARKER, checkRun, closeFileTemporaryFolder, enterFileTemporaryFolder, leftByFiles, noteLeftovers, openRunScope, snapshotHome, snapshotSystemTmp, watchRunTouches } from './runGuard.mjs';
 
 const hasXvfb = (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, 'Xvfb')));
 
@@ -90,6 +90,24 @@ describe('the check after a test run', () => {
     ]);
     // The check ended what it found.
     await expect.poll(() => fs.existsSync(`/proc/${child}`) && !/\) Z /.test(fs.readFileSync(`/proc/${child}/stat`, 'latin1'))).toBe(false);
+
+    // Watched, only what the run's processes held open counts: other work on the machine writes there too.
+    const watched = { ...options, since: Date.now(), systemTmpBefore: snapshotSystemTmp(systemTmp), touched: watchRunTouches(scope, { home: realHome, systemTmp, everyMs: 50 }) };
+    const holder = spawn(process.execPath, ['-e', `const fs = require('fs'); fs.openSync(process.argv[1], 'w'); fs.openSync(process.argv[2], 'w'); fs.writeFileSync(process.argv[3], ''); setInterval(() => {}, 1000)`,
+      path.join(realHome, '.config', 'chromium', 'Cookies'), path.join(systemTmp, 'held-by-the-run'), path.join(realHome, '.config', 'chromium', 'Preferences')], { env: scope.env, stdio: 'ignore' });
+    // Written last, once the other two are open.
+    await expect.poll(() => fs.existsSync(path.join(realHome, '.config', 'chromium', 'Preferences'))).toBe(true);
+    fs.writeFileSync(path.join(systemTmp, 'someone-elses.log'), '');
+    fs.mkdirSync(path.join(realHome, '.cache', 'other-tool'), { recursive: true });
+    fs.writeFileSync(path.join(realHome, '.cache', 'other-tool', 'state'), '');
+    const exited = new Promise((resolve) => holder.once('exit', resolve));
+    expect(await checkRun(scope, realHome, before, watched)).toEqual([
+      expect.stringMatching(new RegExp(`^process left running: ${holder.pid} `)),
+      'written under the real HOME: ~/.config/chromium/Cookies',
+      'written under the real HOME: ~/.config/chromium/Preferences',
+      'new in the system temporary folder: held-by-the-run',
+    ]);
+    await exited;
   });
 
   it("a test file's own temporary folder goes with it, and what the file left there is named to the run", async () => {

@@ -187,8 +187,7 @@ describe('DadaDidiEngineManager gateway child', () => {
     expect(result.phase).toBe('ready');
     expect(f.manager.getGatewayProcessPid()).toBeNull();
     expect(f.manager.getStatus().phase).toBe('ready');
-    await new Promise((r) => setTimeout(r, 200));
-    for (const r of f.records()) expect(alive(r.pid)).toBe(false);
+    await expect.poll(() => f.records().filter((r) => alive(r.pid)).map((r) => r.pid), { timeout: 10_000 }).toEqual([]);
     expect(f.records()).toHaveLength(waitForSpawn ? 2 : 1);
   });
 

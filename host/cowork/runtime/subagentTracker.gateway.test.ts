@@ -87,9 +87,8 @@ describe('subagent runs', () => {
     expect(await h.router.deleteSubagentSession({ parentSessionId: parent, runId: 'spawn-1' })).toBe(true);
     expect(await h.router.deleteSubagentSession({ parentSessionId: 'another', runId: 'spawn-2' })).toBe(false);
     expect((h.router.listSubagentSessions(parent) as any[]).map((r) => r.id)).toEqual(['old', 'spawn-2']);
-    await new Promise((r) => setTimeout(r, 300));
-    const keys = ((await h.adapter.requireGatewayClient().request<any>('sessions.list', {})).sessions as any[]).map((r) => r.key);
-    expect(keys).not.toContain(childKey);
+    const keys = async () => ((await h.adapter.requireGatewayClient().request<any>('sessions.list', {})).sessions as any[]).map((r) => r.key);
+    await expect.poll(keys, { timeout: 20_000 }).not.toContain(childKey);
   });
 });
 
