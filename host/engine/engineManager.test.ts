@@ -192,9 +192,10 @@ describe('DadaDidiEngineManager gateway child', () => {
   });
 
   // A helper that ends slowly: after SIGTERM it still writes into the folder for a moment before it exits.
+  // It says it started only once it listens for the stop: a stop right after the word must find it listening.
   const SLOW_HELPER = `const fs = require('fs'); const [dir, name] = process.argv.slice(1);
-fs.writeFileSync(dir + '/' + name + '-started', String(process.pid));
 process.on('SIGTERM', () => setTimeout(() => { fs.writeFileSync(dir + '/' + name + '-ended', ''); process.exit(0); }, 300));
+fs.writeFileSync(dir + '/' + name + '-started', String(process.pid));
 setInterval(() => undefined, 1000);`;
 
   it.each([
