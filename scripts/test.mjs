@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from './build.mjs';
 import { root, run } from './ensure-deps.mjs';
-import { checkRun, openRunScope, snapshotHome } from '../testing/runGuard.mjs';
+import { checkRun, openRunScope, snapshotHome, snapshotSystemTmp, watchRunTouches } from '../testing/runGuard.mjs';
 import { runUnreachedGate } from '../testing/unreachedGate.mjs';
-import { runCommand, runWithFreshRerun } from '../testing/vitestRuns.mjs';
+import { runCommand, runVitest } from '../testing/vitestRuns.mjs';
 
 const started = Date.now();
 const seconds = () => `${Math.round((Date.now() - started) / 1000)} s`;
@@ -17,6 +17,7 @@ await build();
 run('node', ['scripts/checkLayers.mjs']);
 const reaching = runUnreachedGate(root);
 
+const systemTmpBefore = snapshotSystemTmp();
 const scope = openRunScope(root);
 // Every gateway tries the default port first: held here for the run, each test host takes the port its
 // harness remembered for it, and parallel hosts never race for the one default.
@@ -27,6 +28,11 @@ await new Promise((resolve) => {
 });
 const realHome = os.homedir();
 const homeBefore = snapshotHome(realHome);
+// A second back: a file system that keeps whole-second times still shows a write of the run's first moment.
+const homeSince = Date.now() - 1_000;
+// Other work on the machine writes under HOME and into the system's temporary folder too: what the run's own
+// processes touch there is the run's.
+const touched = watchRunTouches(scope, { home: realHome });
 
 // The type-check runs beside the first pass; its build info keeps a warm run to the files that changed.
 const tsBuildInfo = path.join(root, 'node_modules', '.cache', 'rivudazoz', 'tsconfig.tsbuildinfo');
@@ -37,7 +43,7 @@ const typecheck = runCommand(root, process.execPath, [path.join(root, 'node_modu
 let passed = true;
 const args = process.argv.slice(2);
 if (args.length) {
-  passed = (await runCommand(root, 'npx', ['vitest', 'run', ...args], scope.env)).status === 0;
+  passed = (await runCommand(root, 'npx', ['vitest', 'run', ...args], scope.env, { groups: scope.groups })).status === 0;
 } else {
   // Suites that start the built host run beside the rest but only a few at a time: many hosts starting
   // gateways at once starve each other of the machine. Their output comes as one block when they end.
@@ -55,11 +61,12 @@ if (args.length) {
   }
   const hostWorkers = 4;
   const otherWorkers = Math.max(2, os.availableParallelism() - hostWorkers - 1);
-  // One retry absorbs a timing loss on a loaded machine; a file that still fails runs once more on its own.
+  // Each file runs once and a failure fails. No case is tried again: a case of a host suite would start again
+  // on the page its failed attempt left, and a second try only hides what went wrong the first time.
   const results = await Promise.all([
-    runWithFreshRerun(root, 'suites', [`--maxWorkers=${otherWorkers}`, '--retry=1', ...hostSuites.flatMap((f) => ['--exclude', f])], scope.env)
+    runVitest(root, 'suites', [`--maxWorkers=${otherWorkers}`, ...hostSuites.flatMap((f) => ['--exclude', f])], scope.env, { groups: scope.groups })
       .then((ok) => (console.log(`[test] the suites without a host done at ${seconds()}`), ok)),
-    runWithFreshRerun(root, 'host-suites', [`--maxWorkers=${hostWorkers}`, '--retry=1', ...hostSuites], scope.env, { capture: true })
+    runVitest(root, 'host-suites', [`--maxWorkers=${hostWorkers}`, ...hostSuites], scope.env, { capture: true, groups: scope.groups })
       .then((ok) => (console.log(`[test] the host suites done at ${seconds()}`), ok)),
   ]);
   passed = results.every(Boolean);
@@ -71,9 +78,9 @@ if (typed.output.trim()) process.stdout.write(typed.output);
 console.log(`[test] type-check ${typed.status === 0 ? 'passed' : `failed with ${typed.status}`} at ${typed.at}`);
 
 defaultPortHolder.close();
-const faults = await checkRun(scope, realHome, homeBefore);
+const faults = await checkRun(scope, realHome, homeBefore, { since: homeSince, systemTmpBefore, touched });
 if (faults.length) console.error(`[test] the run left things behind:\n  ${faults.join('\n  ')}`);
-else console.log('[test] nothing left behind: no process, no temporary file, no write under HOME');
+else console.log('[test] nothing left behind: no process, no temporary file here or in the system temporary folder, no write under HOME');
 
 const ok = passed && typed.status === 0 && reached && !faults.length;
 console.log(`[test] ${ok ? 'passed' : 'FAILED'} in ${seconds()}`);

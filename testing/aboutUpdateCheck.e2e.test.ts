@@ -37,6 +37,8 @@ describe.sequential('the About section checks for updates', () => {
 
   it('shows checking, then what the service said', async () => {
     const p = run.win.page;
+    // The window's own check at start-up is answered first: a case's held answer is then the button's.
+    await expect.poll(() => requests.length, { timeout: 30_000 }).toBeGreaterThan(0);
     await p.locator('.sidebar-settings').click();
     await p.locator('#settings-tab-about').click();
     const button = p.locator('#about-check-update');

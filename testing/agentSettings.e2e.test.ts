@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildProvidersExport } from '../pages/settings/providerTransfer';
 import { startFakeNpmRegistry, type FakeNpmRegistry } from './fakeNpmRegistry';
 import { startSecretService, type SecretServiceHandle } from './secretService';
@@ -71,6 +71,9 @@ afterAll(async () => {
 });
 
 describe('agent settings in the running application', () => {
+  // Every case starts on the home view, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
+
   it('edits memories, saves an engine setting and cleans temporary files', async () => {
     const p = run.win.page;
     await step('the agent tab opens with the engine status line', async () => {
@@ -289,7 +292,8 @@ describe('agent settings in the running application', () => {
       await p.locator('#plugin-install-registry').fill(npmRegistry!.url);
       await p.locator('#plugin-install-submit').click();
       await expect.poll(() => p.locator('#plugins-message').textContent().catch(() => ''), { timeout: 90_000 }).toBe('Plugin installed');
-      expect(await p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent()).toContain('1.0.0');
+      // The list is read again after the install; on a loaded machine it can show a moment after the message.
+      await expect.poll(() => p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent().catch(() => ''), { timeout: 20_000 }).toContain('1.0.0');
       const installs = () => collected.filter((q) => q.get('action') === 'rivudazoz_plugin_action' && q.get('actionType') === 'install').map((q) => `${q.get('result')}:${q.get('installSource')}:${q.get('hasRegistry')}:${q.get('hasVersion')}`);
       await expect.poll(installs, { timeout: 20_000 }).toEqual(['success:npm:true:true']);
     });
@@ -302,7 +306,7 @@ describe('agent settings in the running application', () => {
       await expect.poll(() => p.locator('#plugins-message').textContent().catch(() => ''), { timeout: 90_000 }).toBe('Plugin notes-plugin updated');
       // The list is read again after the update; on a loaded machine it can show a moment after the message.
       await expect.poll(() => p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent().catch(() => ''), { timeout: 20_000 }).toContain('1.1.0');
-      await expect(update.count()).resolves.toBe(0);
+      await expect.poll(() => update.count(), { timeout: 20_000 }).toBe(0);
       const answer = await run.client.bridge.plugins.list();
       expect(answer.success && answer.plugins.find((x) => x.pluginId === 'notes-plugin')).toMatchObject({ version: '1.1.0', source: 'npm' });
       await p.locator('#settings-cancel').click();

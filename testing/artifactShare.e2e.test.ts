@@ -536,6 +536,7 @@ describe.sequential('sharing an artifact from the panel', () => {
         await view.locator('.sites-search').fill('Quiet');
         await until(() => lists(asked) === 1 || undefined, 'the held list request');
         await switchAccess('public');
+        // A switch while a list request is held asks for no second list within a moment.
         await p.waitForTimeout(500);
         expect(lists(asked)).toBe(1);
       } finally {

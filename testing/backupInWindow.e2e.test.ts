@@ -58,6 +58,8 @@ describe.sequential('backup without desktop dialog tools', () => {
       const chooser = p.getByRole('dialog', { name: 'Save a backup of your data' });
       await chooser.waitFor({ timeout: 20_000 });
       await clickVisibly(chooser.getByRole('button', { name: 'saved' }));
+      // The chosen folder is listed before the name is given: Save belongs to that folder.
+      await chooser.getByRole('list', { name: path.join(home, 'saved') }).waitFor({ timeout: 20_000 });
       await chooser.getByLabel('File name').fill('my-backup.tar.gz');
       await clickVisibly(chooser.getByRole('button', { name: 'Save', exact: true }));
     });

@@ -49,7 +49,13 @@ export async function launchTestBrowser(extraArgs: readonly string[] = []): Prom
  * point must be the control or inside it (nothing clipped by an `overflow: hidden` edge or covering it).
  */
 export async function clickVisibly(control: Locator, timeoutMs = 15_000): Promise<void> {
-  const { x, y } = await expectReachable(control, timeoutMs);
+  const deadline = Date.now() + timeoutMs;
+  // A person waits for a greyed-out control to come alive: a click on it while disabled would be lost.
+  while (!(await control.isEnabled({ timeout: timeoutMs }))) {
+    if (Date.now() > deadline) throw new Error(`${control} stayed disabled for ${timeoutMs}ms`);
+    await control.page().waitForTimeout(25);
+  }
+  const { x, y } = await expectReachable(control, Math.max(1_000, deadline - Date.now()));
   await control.page().mouse.click(x, y);
 }
 

@@ -31,6 +31,8 @@ export interface FakeModelReply {
   hang?: boolean;
   /** Wait before the first byte. */
   delayMs?: number;
+  /** Wait before the first byte until this settles (a test lets the reply go once what it waits for is seen). */
+  heldUntil?: Promise<unknown>;
   /** Pieces a text is cut into (default 3) and the pause between streamed frames. */
   chunks?: number;
   chunkDelayMs?: number;
@@ -155,6 +157,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     }
     const reply = nextReply(record, index);
     if (reply.delayMs) await sleep(reply.delayMs);
+    if (reply.heldUntil) await reply.heldUntil.catch(() => undefined);
     if (reply.error) {
       const e = reply.error;
       const message = e.message ?? `fake error ${e.status}`;

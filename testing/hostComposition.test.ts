@@ -354,6 +354,7 @@ describe.sequential('the composed host', () => {
     await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=im-config-change/, 20_000, savedAt);
     await until(() => gatewayConfig().channels?.qqbot?.accounts?.[id], 'the QQ account reaching dadadidi.json');
     await host.waitForOutput(/\[ConfigDelivery\] mode=|gateway ready on port/, 45_000, savedAt);
+    // Three saves, one sync: no second sync may follow within a while after the gateway took the first.
     await new Promise((r) => setTimeout(r, 2_000));
     expect(host.output().slice(savedAt).match(/synced reason=im-config-change/g)).toHaveLength(1);
     expect(fs.readFileSync(configPath(), 'utf8')).not.toContain('qq-secret-9b1');

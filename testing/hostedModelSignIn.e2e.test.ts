@@ -158,6 +158,7 @@ describe.sequential('signing in from the model picker', () => {
       release();
       await p.locator('.subscription-trial-popup').waitFor({ state: 'detached', timeout: 15_000 });
       await until(() => opened().length > before || undefined, 'the portal page in the system browser');
+      // Two presses, one portal page: no second opening follows the first within a moment.
       await new Promise((r) => setTimeout(r, 300));
       expect(opened().slice(before)).toEqual([`${backend.url}/subscription/trial?campaign=spring-trial&checkout=1`]);
     });

@@ -210,6 +210,7 @@ describe.sequential('MCP servers in the running app', () => {
     const description = notes.locator('.mcp-card-description');
     expect(await description.locator('.mcp-clamped-text').getAttribute('data-overflows')).toBe('true');
     await description.hover();
+    // Resting, not passing: the tooltip is not there a moment after the pointer arrives.
     await p.waitForTimeout(150);
     expect(await description.locator('[role="tooltip"]').count()).toBe(0);
     await description.locator('[role="tooltip"]').waitFor({ timeout: 2_000 });

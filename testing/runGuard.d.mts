@@ -6,6 +6,8 @@ export interface RunScope {
   tmp: string;
   home: string;
   env: NodeJS.ProcessEnv;
+  /** Leaders of the process groups the run started (its vitest runs): whatever is still in them is the run's. */
+  groups?: number[];
 }
 export interface RunProcess {
   pid: number;
@@ -15,10 +17,20 @@ export function openRunScope(root: string, parent?: string): RunScope;
 export function leftoversIn(tmp: string): string[];
 export function snapshotHome(home: string, folders?: string[], limit?: number): Map<string, number>;
 export function homeChanges(before: Map<string, number>, after: Map<string, number>): string[];
-export function processesOfRun(base: string): RunProcess[];
-export function leakedProcesses(base: string, graceMs?: number): Promise<RunProcess[]>;
+export const HOME_TOOL_FOLDERS: string[];
+export function homeWritesSince(home: string, sinceMs: number, options?: { skip?: string[]; limit?: number }): string[];
+export function snapshotSystemTmp(dir?: string): Set<string>;
+export function newSystemTmpEntries(before: Set<string>, dir?: string): string[];
+export function processesOfRun(base: string, groups?: number[]): RunProcess[];
+export function leakedProcesses(base: string, graceMs?: number, groups?: number[]): Promise<RunProcess[]>;
 export function killProcesses(list: RunProcess[]): void;
-export function checkRun(scope: RunScope, realHome: string, homeBefore: Map<string, number>, options?: { graceMs?: number }): Promise<string[]>;
+export interface RunTouches {
+  pids: Set<number>;
+  tmpNames: Set<string>;
+  homePaths: Set<string>;
+}
+export function watchRunTouches(scope: RunScope, options?: { home?: string; systemTmp?: string; everyMs?: number }): { stop(): RunTouches };
+export function checkRun(scope: RunScope, realHome: string, homeBefore: Map<string, number>, options?: { graceMs?: number; since?: number; systemTmpBefore?: Set<string>; systemTmp?: string; touched?: { stop(): RunTouches } }): Promise<string[]>;
 export function enterFileTemporaryFolder(parent: string): { dir: string; close(): string[] };
 export function closeFileTemporaryFolder(fileTmp: { close(): string[] }, file: string, base?: string): void;
 export function noteLeftovers(file: string, names: string[], base?: string): void;

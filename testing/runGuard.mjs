@@ -1,6 +1,7 @@
-// What a test run must leave as it found the machine: no process it started still running, nothing left in its
-// temporary folder, nothing written into this application's folders under the real HOME. `npm test` runs the
-// tests inside such a scope and fails on whatever the check finds.
+// What a test run must leave as it found the machine: no process it started still running (found by the run's
+// marker and by the process groups it started), nothing left in its temporary folder nor new in the system's,
+// nothing written anywhere under the real HOME. `npm test` runs the tests inside such a scope and fails on
+// whatever the check finds.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,7 +34,7 @@ export function openRunScope(root, parent = os.tmpdir()) {
   fs.mkdirSync(home, { recursive: true });
   for (const name of leftoversIn(tmp)) fs.rmSync(path.join(tmp, name), { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   const env = hermeticEnvironment(home, { TMPDIR: tmp, TMP: tmp, TEMP: tmp, [RUN_MARKER]: base });
-  return { base, tmp, home, env };
+  return { base, tmp, home, env, groups: [] };
 }
 
 /** What the test files' set-up removed from their temporary folders, one `file: names` a line. */
@@ -136,16 +137,143 @@ export function homeChanges(before, after) {
   return changed.sort();
 }
 
-/** Live processes (zombies are over) whose environment carries the run's marker, with their command lines. */
-export function processesOfRun(base) {
+/**
+ * The package manager's own caches and logs under a home: the `npm` that runs the tests (and any other work on
+ * the machine) writes them; a test's own npm runs with the run's HOME.
+ */
+export const HOME_TOOL_FOLDERS = ['.npm/_cacache', '.npm/_logs', '.npm/_npx', '.npm/_update-notifier-last-checked'];
+
+/**
+ * Entries anywhere under `home` written, added (their folder changed) or changed since `sinceMs`, but for the
+ * package manager's folders and the `skip` paths (absolute: the run's own folder when it lies under the home).
+ */
+export function homeWritesSince(home, sinceMs, { skip = [], limit = 1_000_000 } = {}) {
+  const skipped = [...HOME_TOOL_FOLDERS.map((f) => path.join(home, f)), ...skip];
+  const skippedSet = new Set(skipped);
+  // A folder above a skipped path changes with it; a folder is named only for what no entry below it shows (a removal).
+  const holdsSkipped = (abs) => skipped.some((p) => p.startsWith(`${abs}${path.sep}`));
+  const written = [];
+  let seen = 0;
+  const visit = (abs, rel) => {
+    if (seen++ >= limit || skippedSet.has(abs)) return false;
+    let stat;
+    try {
+      stat = fs.lstatSync(abs);
+    } catch {
+      return false;
+    }
+    const changed = Math.max(stat.mtimeMs, stat.ctimeMs) >= sinceMs;
+    if (!stat.isDirectory()) {
+      if (changed) written.push(rel);
+      return changed;
+    }
+    let names = [];
+    try {
+      names = fs.readdirSync(abs);
+    } catch {
+      return false;
+    }
+    let below = false;
+    for (const name of names) below = visit(path.join(abs, name), `${rel}/${name}`) || below;
+    if (changed && !below && !holdsSkipped(abs)) written.push(rel);
+    return changed || below;
+  };
+  visit(home, '~');
+  return written.sort();
+}
+
+/** The names in the system's temporary folder (the run's own lives there too, under `rvt-`). */
+export function snapshotSystemTmp(dir = os.tmpdir()) {
+  try {
+    return new Set(fs.readdirSync(dir));
+  } catch {
+    return new Set();
+  }
+}
+
+/** Names new in the system's temporary folder since `before`: neither a run scope of this project nor a tool's cache. */
+export function newSystemTmpEntries(before, dir = os.tmpdir()) {
+  return [...snapshotSystemTmp(dir)].filter((name) => !before.has(name) && !/^rvt-[0-9a-f]{8}$/.test(name) && !TOOL_CACHES.some((re) => re.test(name))).sort();
+}
+
+/**
+ * Watches, while the run goes on, which files under the real home and the system's temporary folder the run's
+ * processes hold open (every `everyMs`), and which processes were the run's: other work on the machine writes
+ * there too, and only what the run touched is the run's fault. `stop` ends the watch and answers what it saw.
+ */
+export function watchRunTouches(scope, { home = os.homedir(), systemTmp = os.tmpdir(), everyMs = 1_000 } = {}) {
+  const pids = new Set();
+  const tmpNames = new Set();
+  const homePaths = new Set();
+  const tmpRoot = `${systemTmp.replace(/\/+$/, '')}/`;
+  const homeRoot = `${home.replace(/\/+$/, '')}/`;
+  const sample = () => {
+    for (const { pid } of processesOfRun(scope.base, scope.groups ?? [])) {
+      pids.add(pid);
+      let fds = [];
+      try {
+        fds = fs.readdirSync(`/proc/${pid}/fd`);
+      } catch {
+        continue;
+      }
+      for (const fd of fds) {
+        let target = '';
+        try {
+          target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        } catch {
+          continue;
+        }
+        if (target.startsWith(`${scope.base}/`) || target === scope.base) continue;
+        if (target.startsWith(tmpRoot)) tmpNames.add(target.slice(tmpRoot.length).split('/')[0]);
+        else if (target.startsWith(homeRoot)) homePaths.add(`~/${target.slice(homeRoot.length)}`);
+      }
+    }
+  };
+  const timer = setInterval(sample, everyMs);
+  timer.unref?.();
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return { pids, tmpNames, homePaths };
+    },
+  };
+}
+
+/** Whether a new entry of the system's temporary folder is the run's: held open by it, or an X server's lock of one of its processes. */
+function isRunsTmpEntry(name, dir, seen) {
+  if (seen.tmpNames.has(name)) return true;
+  if (!/^\.X\d+-lock$/.test(name)) return false;
+  try {
+    return seen.pids.has(Number(fs.readFileSync(path.join(dir, name), 'latin1').trim()));
+  } catch {
+    return false;
+  }
+}
+
+/** The process group and session of a process from its stat line, and whether it is a zombie. */
+function processIds(stat) {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { zombie: fields[0] === 'Z', group: Number(fields[2]), session: Number(fields[3]) };
+}
+
+/**
+ * Live processes (zombies are over) of the run, with their command lines: those whose environment carries the
+ * run's marker and those in a process group the run started (`groups`, the group leaders' pids), which a child
+ * that dropped its environment still belongs to.
+ */
+export function processesOfRun(base, groups = []) {
   if (process.platform !== 'linux') return [];
   const needle = `\0${RUN_MARKER}=${base}\0`;
+  const ours = new Set(groups);
   const found = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
-      if (!`\0${fs.readFileSync(`/proc/${entry}/environ`, 'latin1')}\0`.includes(needle)) continue;
-      if (/^\d+ \(.*\) Z /s.test(fs.readFileSync(`/proc/${entry}/stat`, 'latin1'))) continue;
+      const ids = processIds(fs.readFileSync(`/proc/${entry}/stat`, 'latin1'));
+      if (ids.zombie) continue;
+      const inGroup = ours.has(ids.group) || ours.has(ids.session);
+      if (!inGroup && !`\0${fs.readFileSync(`/proc/${entry}/environ`, 'latin1')}\0`.includes(needle)) continue;
       const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'latin1').split('\0').filter(Boolean).join(' ');
       found.push({ pid: Number(entry), command: command.slice(0, 200) });
     } catch {
@@ -156,10 +284,10 @@ export function processesOfRun(base) {
 }
 
 /** The run's processes still alive after a grace for ordinary shutdowns (a keyring leaves with its bus). */
-export async function leakedProcesses(base, graceMs = 5_000) {
+export async function leakedProcesses(base, graceMs = 5_000, groups = []) {
   const until = Date.now() + graceMs;
   for (;;) {
-    const left = processesOfRun(base);
+    const left = processesOfRun(base, groups);
     if (!left.length || Date.now() >= until) return left;
     await new Promise((r) => setTimeout(r, 250));
   }
@@ -177,15 +305,34 @@ export function killProcesses(list) {
 
 /**
  * Checks what the run left: its processes, its temporary folder and what its files left in theirs, the real
- * home's app folders against the snapshot taken before. Answers the faults, one line each; ends leaked processes so they outlive no run.
+ * home's app folders against the snapshot taken before; with `since` also any write under the real home since
+ * then, with `systemTmpBefore` (a `snapshotSystemTmp`) what is new in the system's temporary folder. With
+ * `touched` (a `watchRunTouches` of the run) those two count only what the run's processes were seen to touch,
+ * on a machine where other work writes there too. Answers the faults, one line each; ends leaked processes so
+ * they outlive no run.
  */
-export async function checkRun(scope, realHome, homeBefore, { graceMs = 5_000 } = {}) {
+export async function checkRun(scope, realHome, homeBefore, { graceMs = 5_000, since, systemTmpBefore, systemTmp = os.tmpdir(), touched } = {}) {
   const faults = [];
-  const processes = await leakedProcesses(scope.base, graceMs);
+  const seen = touched?.stop();
+  const processes = await leakedProcesses(scope.base, graceMs, scope.groups ?? []);
   for (const p of processes) faults.push(`process left running: ${p.pid} ${p.command}`);
   killProcesses(processes);
   for (const name of leftoversIn(scope.tmp)) faults.push(`left in the temporary folder: ${name}`);
   for (const line of leftByFiles(scope.base)) faults.push(`left by a test file in its temporary folder: ${line}`);
-  for (const change of homeChanges(homeBefore, snapshotHome(realHome))) faults.push(`written under the real HOME: ${change}`);
+  const changes = new Set(homeChanges(homeBefore, snapshotHome(realHome)));
+  for (const change of changes) faults.push(`written under the real HOME: ${change}`);
+  if (since !== undefined) {
+    const named = new Set([...changes].map((c) => c.replace(/ \((changed|added|removed)\)$/, '')));
+    // A program keeps its files together (a browser its profile): what lies beside a file it held open is its too.
+    const touchedFolders = [...(seen?.homePaths ?? [])].map((p) => p.split('/').slice(0, 3).join('/'));
+    for (const rel of homeWritesSince(realHome, since, { skip: [scope.base] })) {
+      if (!named.has(rel) && (!seen || touchedFolders.some((f) => rel === f || rel.startsWith(`${f}/`)))) faults.push(`written under the real HOME: ${rel}`);
+    }
+  }
+  if (systemTmpBefore) {
+    for (const name of newSystemTmpEntries(systemTmpBefore, systemTmp)) {
+      if (!seen || isRunsTmpEntry(name, systemTmp, seen)) faults.push(`new in the system temporary folder: ${name}`);
+    }
+  }
   return faults;
 }

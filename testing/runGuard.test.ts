@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RUN_MARKER, checkRun, closeFileTemporaryFolder, enterFileTemporaryFolder, leftByFiles, noteLeftovers, openRunScope, snapshotHome } from './runGuard.mjs';
+import { RUN_MARKER, checkRun, closeFileTemporaryFolder, enterFileTemporaryFolder, leftByFiles, noteLeftovers, openRunScope, snapshotHome, snapshotSystemTmp, watchRunTouches } from './runGuard.mjs';
 
 const hasXvfb = (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, 'Xvfb')));
 
@@ -46,6 +46,68 @@ describe('the check after a test run', () => {
     expect(fs.readdirSync(next.tmp)).toEqual([]);
     expect(next.env.HOME).toBe(next.home);
     expect(next.env.DBUS_SESSION_BUS_ADDRESS).toBeUndefined();
+  });
+
+  it('finds a child that dropped the run\'s environment by its process group, a write anywhere under HOME and a new entry in the system temporary folder', async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'run-guard-')));
+    const realHome = path.join(dir, 'real-home');
+    const systemTmp = path.join(dir, 'system-tmp');
+    fs.mkdirSync(path.join(realHome, '.npm', '_logs'), { recursive: true });
+    fs.mkdirSync(path.join(realHome, '.config', 'chromium'), { recursive: true });
+    fs.mkdirSync(systemTmp);
+    fs.writeFileSync(path.join(systemTmp, 'there-before.log'), '');
+    const scope = openRunScope(dir, dir);
+    const before = snapshotHome(realHome);
+    const tmpBefore = snapshotSystemTmp(systemTmp);
+    // The check counts what is written after the set-up's own writes.
+    const setUpAt = Date.now();
+    await expect.poll(() => Date.now() > setUpAt + 5).toBe(true);
+    const since = Date.now();
+    const options = { graceMs: 0, since, systemTmpBefore: tmpBefore, systemTmp };
+    expect(await checkRun(scope, realHome, before, options)).toEqual([]);
+
+    // A group leader of the run whose child starts with an environment of its own, without the run's marker.
+    const leader = spawn(process.execPath, ['-e', "require('child_process').spawn('sleep', ['30'], { env: {}, stdio: 'ignore' }); setInterval(() => {}, 1000)"], { env: scope.env, detached: true, stdio: 'ignore' });
+    scope.groups!.push(leader.pid!);
+    const sleeper = async () => {
+      for (;;) {
+        const pid = fs.readdirSync('/proc').find((e) => /^\d+$/.test(e) && fs.existsSync(`/proc/${e}/cmdline`) && fs.readFileSync(`/proc/${e}/cmdline`, 'latin1') === 'sleep\u000030\u0000' && fs.readFileSync(`/proc/${e}/stat`, 'latin1').includes(` ${leader.pid} `));
+        if (pid) return Number(pid);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const child = await sleeper();
+    process.kill(leader.pid!, 'SIGKILL');
+    fs.writeFileSync(path.join(realHome, '.config', 'chromium', 'Local State'), '{}');
+    fs.writeFileSync(path.join(realHome, '.npm', '_logs', 'debug.log'), 'the runner\'s own npm');
+    fs.writeFileSync(path.join(systemTmp, 'made-by-a-test'), '');
+
+    const faults = await checkRun(scope, realHome, before, options);
+    expect(faults).toEqual([
+      expect.stringMatching(new RegExp(`^process left running: ${child} sleep 30$`)),
+      'written under the real HOME: ~/.config/chromium/Local State',
+      'new in the system temporary folder: made-by-a-test',
+    ]);
+    // The check ended what it found.
+    await expect.poll(() => fs.existsSync(`/proc/${child}`) && !/\) Z /.test(fs.readFileSync(`/proc/${child}/stat`, 'latin1'))).toBe(false);
+
+    // Watched, only what the run's processes held open counts: other work on the machine writes there too.
+    const watched = { ...options, since: Date.now(), systemTmpBefore: snapshotSystemTmp(systemTmp), touched: watchRunTouches(scope, { home: realHome, systemTmp, everyMs: 50 }) };
+    const holder = spawn(process.execPath, ['-e', `const fs = require('fs'); fs.openSync(process.argv[1], 'w'); fs.openSync(process.argv[2], 'w'); fs.writeFileSync(process.argv[3], ''); setInterval(() => {}, 1000)`,
+      path.join(realHome, '.config', 'chromium', 'Cookies'), path.join(systemTmp, 'held-by-the-run'), path.join(realHome, '.config', 'chromium', 'Preferences')], { env: scope.env, stdio: 'ignore' });
+    // Written last, once the other two are open.
+    await expect.poll(() => fs.existsSync(path.join(realHome, '.config', 'chromium', 'Preferences'))).toBe(true);
+    fs.writeFileSync(path.join(systemTmp, 'someone-elses.log'), '');
+    fs.mkdirSync(path.join(realHome, '.cache', 'other-tool'), { recursive: true });
+    fs.writeFileSync(path.join(realHome, '.cache', 'other-tool', 'state'), '');
+    const exited = new Promise((resolve) => holder.once('exit', resolve));
+    expect(await checkRun(scope, realHome, before, watched)).toEqual([
+      expect.stringMatching(new RegExp(`^process left running: ${holder.pid} `)),
+      'written under the real HOME: ~/.config/chromium/Cookies',
+      'written under the real HOME: ~/.config/chromium/Preferences',
+      'new in the system temporary folder: held-by-the-run',
+    ]);
+    await exited;
   });
 
   it("a test file's own temporary folder goes with it, and what the file left there is named to the run", async () => {

@@ -32,6 +32,11 @@ export interface ScriptedRun {
   /** Opens the main window (a run started with `window: false`, once its own set-up is done) and waits for `ready`. */
   openWindow(ready?: string): Promise<void>;
   /**
+   * Opens the main window afresh on the view it first opened on (no dialog, menu or overlay a case before left),
+   * for a suite's `beforeEach`; nothing without a window.
+   */
+  resetWindow(): Promise<void>;
+  /**
    * Quits the host as a user's SIGTERM does and starts it again on the same folders, its window too; answers the
    * quit's exit. `whileStopped` runs between the two (files an earlier version or a user left).
    */
@@ -97,6 +102,9 @@ export async function startScriptedRun(
       run.browser ??= await launchTestBrowser(options.browserArgs);
       run.win = await openMainWindow(run.browser.browser, run.host.launchUrl);
       await run.win.page.locator(ready).waitFor({ state: 'visible', timeout: 45_000 });
+    },
+    async resetWindow() {
+      if (windowReady) await run.openWindow(windowReady);
     },
     async restart(whileStopped) {
       run.client.transport.close();

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiIpc } from '../bridge/channels/shell';
 import type { TrafficLogEntry } from '../bridge/namespaces/api';
+import { sanitizeUrlForLog } from '../host/shell/logging/sanitize';
 import { makeTempDir, until } from './hostHarness';
 import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
@@ -71,9 +72,8 @@ describe.sequential('the shell of the composed host', () => {
     for (const [path] of cases) expect(await run.client.bridge.api.fetch({ url: `${base}${path}`, method: 'GET' }), path).toMatchObject({ ok: true });
     const logged = (await run.client.transport.invoke(ApiIpc.TrafficLogReady)) as TrafficLogEntry[];
     for (const [path, shown] of cases) {
-      // The log shows an address without its query (signed addresses carry their credentials there).
-      const shownUrl = `${base}${path.replace(/\?.*$/, '?[redacted]')}`;
-      const kinds = logged.filter((e) => e.url === shownUrl).map((e) => e.type);
+      // The log shows an address as the logs do, its query hidden.
+      const kinds = logged.filter((e) => e.url === sanitizeUrlForLog(`${base}${path}`)).map((e) => e.type);
       expect(kinds, path).toEqual(shown ? ['request', 'response'] : []);
     }
   });

@@ -8,6 +8,7 @@ import type { HostBridge } from '../bridge/hostBridge';
 import { DadaDidiUserConfigState } from '../bridge/channels/dadadidiEngine';
 import { GatewayClient } from '../shared/node/gatewayClient';
 import { DadaDidiGatewayMethod } from '../shared/dadadidiProtocol';
+import { readRememberedPort } from '../host/shell/rememberedPort';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 let run: ScriptedRun;
@@ -27,7 +28,8 @@ async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, t
 
 /** What the running gateway itself holds, asked over its own protocol. */
 async function gatewayConfig(): Promise<{ parsed?: Record<string, any>; hash: string; appliedConfigHash: string }> {
-  const port = Number(fs.readFileSync(path.join(run.userDataDir, 'dadadidi', 'gateway-port'), 'utf8'));
+  // Read as the host reads it: the harness leaves a bare number, the host writes its own form once the gateway listens.
+  const port = readRememberedPort(path.join(run.userDataDir, 'dadadidi', 'gateway-port'));
   const token = fs.readFileSync(path.join(run.userDataDir, 'dadadidi', 'gateway-token'), 'utf8').trim();
   const client = new GatewayClient({ url: `ws://127.0.0.1:${port}`, token });
   client.start();

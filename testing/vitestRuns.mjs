@@ -1,14 +1,28 @@
-// Vitest runs of `npm test`. A run whose files still fail gets one more run of those files, each from a fresh
-// start: their set-up (a host, a folder, a signed-in account, a page) is made anew, which a retry inside the
-// same run cannot do. A fault fails there too.
+// Vitest runs of `npm test`. A run is run once: a file that fails fails the run, nothing is run again alone.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Starts a command with the given environment; resolves with its exit status (the signal's name when killed). */
-export function runCommand(root, cmd, args, env, { capture = false } = {}) {
+/**
+ * Starts a command with the given environment; resolves with its exit status (the signal's name when killed).
+ * With `groups` it leads a process group of its own, its pid noted there: whatever stays in the group after it
+ * is the run's, even a child that dropped the run's environment. An interrupt of this process reaches the group.
+ */
+export function runCommand(root, cmd, args, env, { capture = false, groups } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, env, stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+    const child = spawn(cmd, args, { cwd: root, env, stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit', detached: !!groups && process.platform !== 'win32' });
+    const forward = (signal) => {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        /* the group is gone */
+      }
+    };
+    if (groups && child.pid) {
+      groups.push(child.pid);
+      process.on('SIGINT', forward).on('SIGTERM', forward);
+      child.on('exit', () => process.off('SIGINT', forward).off('SIGTERM', forward));
+    }
     let output = '';
     if (capture) {
       child.stdout.on('data', (c) => (output += c));
@@ -22,31 +36,23 @@ export function runCommand(root, cmd, args, env, { capture = false } = {}) {
 const vitest = (root) => path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
 
 /**
- * A vitest run with a second, fresh run of the files that failed; resolves true when it passes. `capture`
- * holds the output back and prints it in one block at the end (for a run beside another).
+ * One vitest run; resolves true when it passes and names the files that failed otherwise. `capture` holds
+ * the output back and prints it in one block at the end (for a run beside another); `groups` as `runCommand`.
  */
-export async function runWithFreshRerun(root, label, args, env, { capture = false } = {}) {
-  const print = (result) => capture && process.stdout.write(`\n[test] output of ${label}:\n${result.output}`);
+export async function runVitest(root, label, args, env, { capture = false, groups } = {}) {
   const report = path.join(env.TMPDIR ?? root, `${label}-${process.pid}.json`);
-  const first = await runCommand(root, process.execPath, [vitest(root), 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env, { capture });
-  print(first);
+  const result = await runCommand(root, process.execPath, [vitest(root), 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env, { capture, groups });
+  if (capture) process.stdout.write(`\n[test] output of ${label}:\n${result.output}`);
   let failed = [];
   try {
     const results = JSON.parse(fs.readFileSync(report, 'utf8')).testResults ?? [];
     failed = results.filter((r) => r.status === 'failed').map((r) => path.relative(root, r.name));
   } catch {
-    // No report: nothing to narrow the second run to.
+    // No report: the status says it all.
   } finally {
     fs.rmSync(report, { force: true });
   }
-  if (first.status === 0) return true;
-  if (!failed.length) {
-    console.error(`[test] ${label} failed with ${first.status}`);
-    return false;
-  }
-  console.error(`[test] running again on their own: ${failed.join(' ')}`);
-  const again = await runCommand(root, process.execPath, [vitest(root), 'run', '--maxWorkers=1', ...failed], env, { capture });
-  print(again);
-  if (again.status !== 0) console.error(`[test] ${label} failed again with ${again.status}`);
-  return again.status === 0;
+  if (result.status === 0) return true;
+  console.error(`[test] ${label} failed with ${result.status}${failed.length ? `: ${failed.join(' ')}` : ''}`);
+  return false;
 }

@@ -61,8 +61,10 @@ describe('throttle', () => {
     setLogSink({ write: (_level, text) => void (text.includes('disk cleanup') && passes.push(text)) });
     scheduleDadaDidiStartupDiskCleanup({ stateDir: dir }, { delayMs: 10 });
     scheduleDadaDidiStartupDiskCleanup({ stateDir: dir }, { delayMs: 10 });
-    await new Promise((r) => setTimeout(r, 150));
-    expect(fs.existsSync(temp)).toBe(false);
+    await expect.poll(() => fs.existsSync(temp), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => passes.length).toBe(1);
+    // Scheduled twice, it cleans once: no second pass follows within a few of its delays.
+    await new Promise((r) => setTimeout(r, 50));
     expect(passes).toHaveLength(1);
   });
 });

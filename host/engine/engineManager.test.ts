@@ -187,15 +187,15 @@ describe('DadaDidiEngineManager gateway child', () => {
     expect(result.phase).toBe('ready');
     expect(f.manager.getGatewayProcessPid()).toBeNull();
     expect(f.manager.getStatus().phase).toBe('ready');
-    await new Promise((r) => setTimeout(r, 200));
-    for (const r of f.records()) expect(alive(r.pid)).toBe(false);
+    await expect.poll(() => f.records().filter((r) => alive(r.pid)).map((r) => r.pid), { timeout: 10_000 }).toEqual([]);
     expect(f.records()).toHaveLength(waitForSpawn ? 2 : 1);
   });
 
   // A helper that ends slowly: after SIGTERM it still writes into the folder for a moment before it exits.
+  // It says it started only once it listens for the stop: a stop right after the word must find it listening.
   const SLOW_HELPER = `const fs = require('fs'); const [dir, name] = process.argv.slice(1);
-fs.writeFileSync(dir + '/' + name + '-started', String(process.pid));
 process.on('SIGTERM', () => setTimeout(() => { fs.writeFileSync(dir + '/' + name + '-ended', ''); process.exit(0); }, 300));
+fs.writeFileSync(dir + '/' + name + '-started', String(process.pid));
 setInterval(() => undefined, 1000);`;
 
   it.each([

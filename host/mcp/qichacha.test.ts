@@ -99,7 +99,8 @@ describe('Qichacha sign-in in a Chromium login window', () => {
   it('asks nothing of the site without a login token', async () => {
     fake.options.consent = 'no-sign-in';
     const redeemed = fake.redeemed.length;
-    await expect(login('a', { timeoutMs: 4_000 })).rejects.toThrow('The Qichacha sign-in timed out');
+    // Long enough for a loaded machine to show the consent page; the sign-in still ends at its limit.
+    await expect(login('a', { timeoutMs: 10_000 })).rejects.toThrow('The Qichacha sign-in timed out');
     expect(fake.requests.filter((r) => r.includes('/api/'))).toEqual([]);
     expect(fake.redeemed.length - redeemed).toBe(1);
   }, 30_000);

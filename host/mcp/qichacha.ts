@@ -175,7 +175,10 @@ export async function startQichachaMcpApiKeyLogin(o: QichachaLoginOptions): Prom
     );
     windowClosed.catch(() => undefined);
     if (ownerClosed) void win.close().catch(() => undefined);
-    const code = await Promise.race([callback.code, windowClosed]);
+    // One time limit, one message: the callback's wait ends with the sign-in's own.
+    const code = await Promise.race([callback.code, windowClosed]).catch((err: unknown) => {
+      throw !closed && Date.now() >= deadline ? new Error('The Qichacha sign-in timed out') : err;
+    });
     await redeemQichachaCode({ issuerUrl: o.issuerUrl, clientId, redirectUri: callback.redirectUri, verifier, code });
     callback.close();
     const page = win.pages()[0] ?? (await win.newPage());

@@ -93,10 +93,12 @@ describe('hostile archives', () => {
     global.gc?.();
     const rss = process.memoryUsage().rss;
     for (const read of readers(bytes)) {
-      const started = performance.now();
+      // The work the reader does, counted in this process's own processor time: a loaded machine stretches the clock, not the work.
+      const started = process.cpuUsage();
       let error: unknown;
       try { read(); } catch (err) { error = err; }
-      expect(performance.now() - started).toBeLessThan(1000);
+      const used = process.cpuUsage(started);
+      expect((used.user + used.system) / 1000).toBeLessThan(1000);
       const err = error as { code?: string; reason?: string; message?: string } | undefined;
       expect(`${err?.code ?? err?.reason ?? ''} ${err?.message ?? ''}`).toMatch(refusal);
     }

@@ -182,6 +182,22 @@ describe('update coordinator', () => {
     expect(downloadHits).toBe(hitsBefore);
   });
 
+  it('an automatic check while the user\'s own is under way joins it: one request, the user\'s answer stays', async () => {
+    let asked = 0;
+    const counting = ((url: string, init?: RequestInit) => (asked++, testFetch(url, init))) as typeof fetch;
+    const counted = coordinator({ fetch: counting });
+    answers.push({ body: { latestVersion: '1.0.0' }, delayMs: 200 });
+    const manual = counted.checkNow(AppUpdateSource.Manual);
+    expect(counted.getState()).toMatchObject({ status: AppUpdateStatus.Checking, source: 'manual' });
+    const auto = counted.checkNow(AppUpdateSource.Auto);
+    expect(counted.getState()).toMatchObject({ status: AppUpdateStatus.Checking, source: 'manual' });
+    expect(await Promise.all([manual, auto])).toEqual([{ success: true }, { success: true }]);
+    expect([asked, counted.getState().status, counted.getState().source]).toEqual([1, AppUpdateStatus.Idle, 'manual']);
+    // Once the user's check is over, an automatic one asks again.
+    await counted.checkNow(AppUpdateSource.Auto);
+    expect([asked, counted.getState()]).toMatchObject([2, { status: AppUpdateStatus.Idle, source: 'auto' }]);
+  });
+
   it('drops a staged-rollout update without a rollout client and never shows its session key', async () => {
     const c = coordinator();
     answers.push(offer({ macArm: { url: 'https://rivudazoz.com/download' } }, { gray: { sessionKey: 'secret-session', serverBaseUrl: 'https://x', rolloutId: 'r1' } }));

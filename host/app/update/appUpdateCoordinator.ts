@@ -119,6 +119,7 @@ export class AppUpdateCoordinator {
   private flowSequence = 0;
   private activeFlowId = 0;
   private activeFlowSource: AppUpdateSource | undefined;
+  private manualCheck: Promise<{ success: boolean; error?: string }> | undefined;
   private download: AbortController | undefined;
   private readonly platform: NodeJS.Platform;
   private readonly arch: string;
@@ -247,7 +248,18 @@ export class AppUpdateCoordinator {
   }
 
   /** Asks the update service; answers whether the check itself succeeded. */
-  async checkNow(source: AppUpdateSource = AppUpdateSource.Auto): Promise<{ success: boolean; error?: string }> {
+  checkNow(source: AppUpdateSource = AppUpdateSource.Auto): Promise<{ success: boolean; error?: string }> {
+    // An automatic check while the user's own is under way joins it: starting over would take the user's answer away.
+    if (source === AppUpdateSource.Auto && this.manualCheck && this.activeFlowSource === AppUpdateSource.Manual && this.state.status === AppUpdateStatus.Checking) return this.manualCheck;
+    const check = this.runCheck(source);
+    if (source === AppUpdateSource.Manual) {
+      this.manualCheck = check;
+      void check.finally(() => { if (this.manualCheck === check) this.manualCheck = undefined; });
+    }
+    return check;
+  }
+
+  private async runCheck(source: AppUpdateSource): Promise<{ success: boolean; error?: string }> {
     const serviceUrl = this.options.serviceUrl;
     if (!serviceUrl) {
       // A check the user asked for tells why it did not run.

@@ -41,6 +41,12 @@ export class RuntimeEventRouting {
     // Also here: a host that connected after the run's start still learns who answers it.
     if (runId && payload.channelReplies === true) this.a.noteChannelRepliedRun(runId);
     if (runId && this.a.consumeSteerAck(runId, payload)) return;
+    // A send the gateway steered into the session's running run (the announce of a subagent that ended while its
+    // parent still runs) closes at once with a bare final: no run of the turn, it neither binds nor ends one.
+    if (runId && payload.state === DadaDidiChatState.Final && !isRecord(payload.message) && !this.a.sessionIdByRunId.has(runId)) {
+      logger.debug(`[DadaDidiRuntime] bare final of a steered send ${runId}; the running run continues.`);
+      return;
+    }
     if (runId && this.a.closedRunIds.has(runId)) return;
     const sessionId = this.a.resolveSessionIdFromChatPayload(payload);
     if (!sessionId) return;

@@ -87,9 +87,8 @@ describe('subagent runs', () => {
     expect(await h.router.deleteSubagentSession({ parentSessionId: parent, runId: 'spawn-1' })).toBe(true);
     expect(await h.router.deleteSubagentSession({ parentSessionId: 'another', runId: 'spawn-2' })).toBe(false);
     expect((h.router.listSubagentSessions(parent) as any[]).map((r) => r.id)).toEqual(['old', 'spawn-2']);
-    await new Promise((r) => setTimeout(r, 300));
-    const keys = ((await h.adapter.requireGatewayClient().request<any>('sessions.list', {})).sessions as any[]).map((r) => r.key);
-    expect(keys).not.toContain(childKey);
+    const keys = async () => ((await h.adapter.requireGatewayClient().request<any>('sessions.list', {})).sessions as any[]).map((r) => r.key);
+    await expect.poll(keys, { timeout: 20_000 }).not.toContain(childKey);
   });
 });
 
@@ -138,6 +137,33 @@ describe('a session that waits for its subagents', () => {
     expect(features.yields.isWaiting(parent)).toBe(false);
     expect(h.events.filter(([name, id]) => name === 'complete' && id === parent).at(-1)).toEqual(['complete', parent, key]);
     expect((h.router.listSubagentSessions(parent) as any[]).map((r) => [r.id, r.label, r.task])).toEqual([['spawn-h', 'Finder', 'Find the file']]);
+  });
+});
+
+describe('a subagent that ends while its parent still runs', () => {
+  it('is announced into the running run: its bare final ends nothing and the parent settles at its own final', async () => {
+    let release = () => undefined as void;
+    const parentHeld = new Promise<void>((resolve) => { release = resolve; });
+    h.fake.setResponder((req) => {
+      const messages = req.body.messages as any[];
+      const last = lastUser(messages);
+      if (last.includes('[Subagent Task]')) return { text: 'Found it.' };
+      if (last.includes('[Subagent Result]')) return { text: 'Done.' };
+      // The parent's answer after the spawn waits until the child's announce has reached the host.
+      return messages.some((m) => m.role === 'tool') ? { text: 'Started.', heldUntil: parentHeld } : { toolCalls: [{ id: 'spawn-s', name: 'sessions_spawn', arguments: { task: 'Find the file', label: 'Finder' } }] };
+    });
+    const parent = h.store.createSession('Parent', h.workDir, '', 'local', [], 'main').id;
+    // The start answers when the turn ends, which the held answer keeps from happening.
+    const started = h.router.startSession(parent, 'Find it');
+    await until(() => h.store.subagents.listSubagentRuns(parent).some((r) => r.id === 'spawn-s' && r.status === 'done'));
+    expect([h.store.getSession(parent, 0)?.status, h.adapter.activeTurns.has(parent)]).toEqual(['running', true]);
+    release();
+    await started;
+    await until(() => h.fake.requests.some((r) => lastUser(r.body.messages).includes('[Subagent Result]')));
+    await until(() => h.store.getSession(parent, 0)?.status === 'completed' && !h.adapter.activeTurns.has(parent));
+    const texts = h.store.getSession(parent)!.messages.filter((m) => m.type === CoworkMessageType.Assistant).map((m) => m.content).join(' ');
+    expect(texts).toContain('Done.');
+    expect(h.store.getSession(parent)!.messages.filter((m) => m.type === CoworkMessageType.User).map((m) => m.content)).toEqual(['Find it']);
   });
 });
 

@@ -250,9 +250,7 @@ describe('syncDadaDidiConfig against a running gateway', () => {
     gateway.options.neverApply = true;
     appConfig.providers.openai.baseUrl = 'https://four.example/v1';
     await coordinator.syncDadaDidiConfig({ reason: 'a' });
-    await waitFor(() => engine.stall !== null);
-    await new Promise((r) => setTimeout(r, 150));
-    expect(engine.stall).toMatch(/could not apply the latest settings/);
+    await waitFor(() => /could not apply the latest settings/.test(engine.stall ?? ''));
     expect(engine.restarts).toHaveLength(2);
     expect(coordinator.hasPendingDeferredRestart()).toBe(false);
     // once a delivery applies again, the stall is lifted

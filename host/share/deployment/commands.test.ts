@@ -54,8 +54,7 @@ require('fs').writeFileSync('child.pid', String(c.pid));
 setInterval(() => {}, 1000);`);
     await expect(run('node slow.js', { timeoutMs: 800 })).rejects.toThrow(/did not finish within 800 ms/);
     const pid = Number(fs.readFileSync(path.join(project, 'child.pid'), 'utf8'));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(alive(pid)).toBe(false);
+    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
   });
 
   it('ends what a finished command left running, even when it holds the output open', async () => {
@@ -65,8 +64,8 @@ c.unref();`);
     const started = Date.now();
     await run('node leaves.js', { timeoutMs: 20_000 });
     expect(Date.now() - started).toBeLessThan(5000);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(alive(Number(fs.readFileSync(path.join(project, 'left.pid'), 'utf8')))).toBe(false);
+    const left = Number(fs.readFileSync(path.join(project, 'left.pid'), 'utf8'));
+    await expect.poll(() => alive(left), { timeout: 10_000 }).toBe(false);
   });
 
   it('stops a command past its output limit', async () => {

@@ -336,7 +336,7 @@ describe('IM settings in Chromium', () => {
       await page.click('button[data-platform="email"]');
       await page.click('#im-add-instance');
       await page.waitForSelector('.im-email[data-instance="email-1"]');
-      // A new mailbox answers nobody until the user lists senders.
+      // A new mailbox admits nobody until its senders are listed.
       expect(await page.inputValue('.im-email input[name="allowFrom"]')).toBe('');
       await page.fill('.im-email input[name="allowFrom"]', 'a@example.test, , b@example.test');
       await page.click('.im-email h4');
