@@ -59,3 +59,23 @@ function chosenDisplay(child: ChildProcess): Promise<number> {
     });
   });
 }
+
+export interface X11Rect { x: number; y: number; width: number; height: number }
+
+/** The X tools a desktop test reads its display with: a command's output, our companion windows, a window's box. */
+export function x11Tools(display: () => TestDisplay | undefined) {
+  const x = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env: display()!.env, encoding: 'utf8' });
+  const companionWindows = (): string[] => {
+    try {
+      return x('xdotool', 'search', '--name', '^companion-').trim().split('\n').filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+  const geometry = (id: string): X11Rect => {
+    const text = x('xdotool', 'getwindowgeometry', '--shell', id);
+    const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(text)?.[1]);
+    return { x: read('X'), y: read('Y'), width: read('WIDTH'), height: read('HEIGHT') };
+  };
+  return { x, companionWindows, geometry };
+}

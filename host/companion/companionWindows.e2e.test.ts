@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type RunningHost } from '../../testing/hostHarness';
-import { startXvfb, type TestDisplay } from '../../testing/xvfb';
+import { startXvfb, x11Tools, type TestDisplay } from '../../testing/xvfb';
 
 const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xprop', 'xinput', 'xmodmap', 'xclip', 'xlogo'];
 const present = TOOLS.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
@@ -16,7 +16,6 @@ const ORB_AT = /\[DesktopCompanion\] Orb window at (-?\d+),(-?\d+) (\d+)x(\d+)/;
 const TOOLBAR_AT = /\[DesktopCompanion\] Selection toolbar at (-?\d+),(-?\d+) (\d+)x(\d+)/;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Rect { x: number; y: number; width: number; height: number }
 
 describe.skipIf(!present)('companion windows on a desktop', () => {
   let display: TestDisplay | undefined;
@@ -25,19 +24,7 @@ describe.skipIf(!present)('companion windows on a desktop', () => {
   let userDataDir = '';
   let home = '';
   const started: ChildProcess[] = [];
-  const x = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env: display!.env, encoding: 'utf8' });
-  const companionWindows = (): string[] => {
-    try {
-      return x('xdotool', 'search', '--name', '^companion-').trim().split('\n').filter(Boolean);
-    } catch {
-      return [];
-    }
-  };
-  const geometry = (id: string): Rect => {
-    const text = x('xdotool', 'getwindowgeometry', '--shell', id);
-    const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(text)?.[1]);
-    return { x: read('X'), y: read('Y'), width: read('WIDTH'), height: read('HEIGHT') };
-  };
+  const { x, companionWindows, geometry } = x11Tools(() => display);
   /** Hidden windows of ours are minimised. */
   const hidden = (id: string): boolean => {
     try {

@@ -8,13 +8,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopCompanionSize } from '../../shared/companion/sizes';
 import { ensureBuilt, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type RunningHost } from '../../testing/hostHarness';
-import { startXvfb, type TestDisplay } from '../../testing/xvfb';
+import { startXvfb, x11Tools, type TestDisplay } from '../../testing/xvfb';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'maim', 'xinput', 'xmodmap'];
 const present = TOOLS.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
 const ORB_AT = /\[DesktopCompanion\] Orb window at (-?\d+),(-?\d+) (\d+)x(\d+)/;
 
-interface Rect { x: number; y: number; width: number; height: number }
 
 describe.skipIf(!present)('the orb opens the quick composer', () => {
   let display: TestDisplay | undefined;
@@ -22,19 +21,7 @@ describe.skipIf(!present)('the orb opens the quick composer', () => {
   let host: RunningHost | undefined;
   let userDataDir = '';
   let home = '';
-  const x = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env: display!.env, encoding: 'utf8' });
-  const companionWindows = (): string[] => {
-    try {
-      return x('xdotool', 'search', '--name', '^companion-').trim().split('\n').filter(Boolean);
-    } catch {
-      return [];
-    }
-  };
-  const geometry = (id: string): Rect => {
-    const text = x('xdotool', 'getwindowgeometry', '--shell', id);
-    const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(text)?.[1]);
-    return { x: read('X'), y: read('Y'), width: read('WIDTH'), height: read('HEIGHT') };
-  };
+  const { x, companionWindows, geometry } = x11Tools(() => display);
   const viewable = (id: string) => {
     try {
       return x('xwininfo', '-id', id).includes('IsViewable');

@@ -82,7 +82,9 @@ describe('IM messages mirrored from history', () => {
     let sessionId = '';
     await until(() => {
       sessionId = imStore.getSessionMappingByDadaDidiSessionKey(key)?.coworkSessionId ?? '';
-      return !!sessionId && (store.getSession(sessionId)?.messages ?? []).some((m) => m.content === 'First answer.');
+      // The user message comes from the history sync, which may follow the streamed answer.
+      const messages = store.getSession(sessionId)?.messages ?? [];
+      return !!sessionId && messages.some((m) => m.content === 'First answer.') && messages.some((m) => m.content === 'first question');
     }, 20_000);
     // The preset stamp is the session's; a message that goes in before a stored one must carry it too.
     store.updateSession(sessionId, { modelOverride: 'hosted/vendor/model-x', modelPresetId: 'balanced' });
