@@ -18,7 +18,7 @@ const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const TOTAL_SIZES = SIZES.length ? SIZES : [50_000, 500_000];
 const PACED_SIZES = SIZES.length ? SIZES : [50_000, 200_000, 500_000];
 const PACES = [
-  { name: "model's pace", everyMs: 100, chars: 500 },
+  { name: "model's pace", everyMs: 100, chars: 2_000 },
   { name: 'stress pace', everyMs: 16, chars: 1_600 },
 ];
 /** No page task longer than this from the first piece to 2 s after the last. */
