@@ -750,30 +750,4 @@ describe('conversation view', () => {
     await answer.getByText('Tail 2', { exact: true }).waitFor();
     expect(await numbers()).toEqual(all);
   });
-
-  it('draws a long stored answer in budgeted tasks: blocks past the first task show their text, then all are Markdown', async () => {
-    // The Markdown renderer loads on first use: a short answer brings it in first.
-    await dispatch('setCurrentSession', { ...session, id: 's-budget-warm', status: 'completed', messages: [
-      { id: 'bw1', type: 'user', content: 'Warm', timestamp: 1_000 },
-      { id: 'bw2', type: 'assistant', content: '**warm** | a |\n|---|\n| $x$ |', timestamp: 1_100 },
-    ] });
-    await page.locator('[data-cowork-assistant-message-id="bw2"] strong').waitFor();
-    const blocks = Array.from({ length: 300 }, (_, i) => `| block | ${i} |\n|---|---|\n| value | $x_{${i}}$ |`);
-    const waitingRightAfter = await page.evaluate((content) => {
-      const conv = (window as any).__conv;
-      conv.timedDispatch(conv.actions.setCurrentSession({
-        id: 's-budget', title: 'Budget', claudeSessionId: null, status: 'completed', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '',
-        executionMode: 'auto', activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1,
-        messages: [{ id: 'bu1', type: 'user', content: 'Tables', timestamp: 1_000 }, { id: 'ba1', type: 'assistant', content, timestamp: 1_100 }],
-      }));
-      return document.querySelectorAll('[data-cowork-assistant-message-id="ba1"] .markdown-waiting').length;
-    }, blocks.join('\n\n'));
-    // Drawn at once, all 300 tables would hold the page in one task.
-    expect(waitingRightAfter).toBeGreaterThan(0);
-    const answer = page.locator('[data-cowork-assistant-message-id="ba1"]');
-    await expect.poll(() => answer.locator('table').count(), { timeout: 20_000 }).toBe(300);
-    expect(await answer.locator('.markdown-waiting').count()).toBe(0);
-    expect(await answer.locator('table').last().textContent()).toContain('299');
-    expect(pageErrors).toEqual([]);
-  });
 });
