@@ -148,8 +148,17 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
       ],
       payload: Buffer.from(JSON.stringify(payload)),
     });
-    for (const ws of sockets) ws.send(frame);
-    await until(() => acknowledged.has(messageId), 'the event acknowledgement');
+    // Like the platform, an event no connection acknowledged goes out again, to the connections open then: a bot
+    // that was restarting meanwhile gets it on its new connection.
+    const end = Date.now() + 40_000;
+    for (;;) {
+      for (const ws of sockets) ws.send(frame);
+      const retryAt = Math.min(end, Date.now() + 3_000);
+      while (!acknowledged.has(messageId) && Date.now() < retryAt) await new Promise((r) => setTimeout(r, 25));
+      if (acknowledged.has(messageId)) return;
+      if (Date.now() >= end) throw new Error('timed out waiting for the event acknowledgement');
+      await until(() => sockets.length > 0, 'the long connection');
+    }
   }
 
   const typed = (senderId: string, chatId: string, chatType: 'p2p' | 'group', messageType: string, content: unknown, mentions: unknown[] = []) => {
