@@ -164,11 +164,12 @@ describe.sequential('the cards of a turn', () => {
     });
     const notes = path.join(run.workDir, 'notes.txt');
     const cases: Array<{ link: string; entry: string; log: string; holds: string }> = [
+      // A bare file name after a folder link is the file in that folder. First, so that its copy's notice is gone
+      // before a later case clicks near it.
+      { link: 'draft.txt', entry: 'Copy contents', log: 'clipboard', holds: 'Drafted words.' },
       { link: 'notes.txt', entry: 'Copy contents', log: 'clipboard', holds: 'Copied words.' },
       { link: 'notes.txt', entry: 'Open', log: 'opened', holds: notes },
       { link: 'notes.txt', entry: 'Show in folder', log: 'shown', holds: `file://${notes}` },
-      // A bare file name after a folder link is the file in that folder.
-      { link: 'draft.txt', entry: 'Copy contents', log: 'clipboard', holds: 'Drafted words.' },
       // The file is gone, so its folder opens instead.
       { link: 'gone.txt', entry: 'Show in folder', log: 'opened', holds: path.join(run.workDir, 'old') },
     ];
