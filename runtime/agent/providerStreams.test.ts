@@ -1,10 +1,8 @@
 // Both wire formats through the real gateway process, against scripted upstreams whose streams are cut at odd
 // byte counts (inside UTF-8 characters and `data:` lines): transient errors, thinking blocks, tool names, usage.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelReply, type FakeModelServer, type RecordedModelRequest } from '../../testing/fakeModelServer';
-import { isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+import { isChatState, runEvents, startBothFormatsGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 
 let model: FakeModelServer;
 let gw: StartedGateway;
@@ -13,19 +11,7 @@ let workdir: string;
 
 beforeAll(async () => {
   model = await startFakeModelServer();
-  const providers = openAiProviderConfig(model.openaiBaseUrl).models.providers;
-  const anth = { baseUrl: model.anthropicBaseUrl, api: 'anthropic-messages', apiKey: '${FAKE_PROVIDER_KEY}', models: [{ id: 'claude-x' }] };
-  gw = await startGateway({
-    config: {
-      models: { providers: { ...providers, anth } },
-      agents: { defaults: { model: { primary: 'fake/fake-model' } }, entries: { claude: { model: { primary: 'anth/claude-x' } } } },
-      browser: { enabled: false },
-    },
-  });
-  c = await gw.connect();
-  workdir = path.join(gw.dir, 'work');
-  fs.mkdirSync(workdir);
-  fs.writeFileSync(path.join(workdir, 'notes.txt'), 'weather: fine');
+  ({ gw, c, workdir } = await startBothFormatsGateway(model));
 });
 afterAll(async () => {
   await gw?.stop();

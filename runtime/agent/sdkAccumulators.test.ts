@@ -3,11 +3,9 @@
 // agree with what those clients make of the stream.
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelReply, type FakeModelServer, type RecordedModelRequest } from '../../testing/fakeModelServer';
-import { isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+import { isChatState, runEvents, startBothFormatsGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 
 let model: FakeModelServer;
 let gw: StartedGateway;
@@ -16,21 +14,8 @@ let workdir: string;
 
 beforeAll(async () => {
   model = await startFakeModelServer();
-  const providers = openAiProviderConfig(model.openaiBaseUrl).models.providers;
-  const anth = { baseUrl: model.anthropicBaseUrl, api: 'anthropic-messages', apiKey: '${FAKE_PROVIDER_KEY}', models: [{ id: 'claude-x' }] };
-  gw = await startGateway({
-    config: {
-      models: { providers: { ...providers, anth } },
-      agents: { defaults: { model: { primary: 'fake/fake-model' } }, entries: { claude: { model: { primary: 'anth/claude-x' } } } },
-      browser: { enabled: false },
-    },
-    // The gateway's own pause between attempts, not the harness's short one.
-    env: { DADADIDI_MODEL_RETRY_DELAY_MS: '' },
-  });
-  c = await gw.connect();
-  workdir = path.join(gw.dir, 'work');
-  fs.mkdirSync(workdir);
-  fs.writeFileSync(path.join(workdir, 'notes.txt'), 'weather: fine');
+  // The gateway's own pause between attempts, not the harness's short one.
+  ({ gw, c, workdir } = await startBothFormatsGateway(model, { DADADIDI_MODEL_RETRY_DELAY_MS: '' }));
 });
 afterAll(async () => {
   await gw?.stop();

@@ -198,3 +198,25 @@ export async function freeLoopbackPort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   return port;
 }
+
+/**
+ * A gateway whose main agent calls the fake model's OpenAI endpoint and whose agent "claude" calls its Anthropic
+ * one, connected, with a working folder holding notes.txt: both wire formats side by side.
+ */
+export async function startBothFormatsGateway(model: { openaiBaseUrl: string; anthropicBaseUrl: string }, env?: Record<string, string>): Promise<{ gw: StartedGateway; c: TestClient; workdir: string }> {
+  const providers = openAiProviderConfig(model.openaiBaseUrl).models.providers;
+  const anth = { baseUrl: model.anthropicBaseUrl, api: 'anthropic-messages', apiKey: '${FAKE_PROVIDER_KEY}', models: [{ id: 'claude-x' }] };
+  const gw = await startGateway({
+    config: {
+      models: { providers: { ...providers, anth } },
+      agents: { defaults: { model: { primary: 'fake/fake-model' } }, entries: { claude: { model: { primary: 'anth/claude-x' } } } },
+      browser: { enabled: false },
+    },
+    ...(env ? { env } : {}),
+  });
+  const c = await gw.connect();
+  const workdir = path.join(gw.dir, 'work');
+  fs.mkdirSync(workdir);
+  fs.writeFileSync(path.join(workdir, 'notes.txt'), 'weather: fine');
+  return { gw, c, workdir };
+}
