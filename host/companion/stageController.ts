@@ -10,6 +10,9 @@ import { DesktopCompanionStageKind, type CompanionFileKind, type DesktopCompanio
 import type { CompanionClock } from './companionClock';
 import type { CompanionDisplay } from './x11Desktop';
 
+/** When a stage window cleared while it opened is minimised a second time. */
+const CLEARED_WINDOW_RECHECK_MS = 1_000;
+
 export interface CompanionStageHost {
   getOrbBounds(): CompanionRect | undefined;
   publish(): void;
@@ -156,6 +159,8 @@ export class CompanionStageController {
       };
       if (win?.isLoading()) win.once('did-finish-load', hideIfCleared);
       else hideIfCleared();
+      // A window manager may map the new window only after the first minimise came: ask once more a moment later.
+      if (win) setTimeout(hideIfCleared, CLEARED_WINDOW_RECHECK_MS).unref?.();
       return this.reposition();
     });
     this.host.publish();
