@@ -54,6 +54,7 @@ describe.skipIf(!isBuilt() || !present)('desktop-wide file drags on X11', () => 
     xdotool('mousemove', '200', '200');
     xdotool('mousedown', '1');
     const pressedAt = published.length;
+    // A window that proves nothing happens: the held button's selection checks run meanwhile and must start nothing.
     await new Promise((r) => setTimeout(r, 600));
     xdotool('mouseup', '1');
     expect(published.slice(pressedAt).some((s) => s.fileDragActive)).toBe(false);

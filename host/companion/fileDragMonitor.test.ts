@@ -112,7 +112,8 @@ describe('file drag monitor', () => {
     const input = Object.assign(new EventEmitter(), { acquire: () => () => undefined });
     // The selection as the tools would read it: a drop left by an earlier drag, then a new owner.
     let selection = { TIMESTAMP: 't1', 'text/uri-list': 'file:///old.txt' };
-    const monitor = new X11FileDragMonitor(input, { read: async (target) => selection[target] });
+    let reads = 0;
+    const monitor = new X11FileDragMonitor(input, { read: async (target) => (reads++, selection[target]) });
     const events: unknown[] = [];
     monitor.on(FileDragEvent.Start, (paths) => events.push(paths));
     monitor.on(FileDragEvent.End, () => events.push('end'));
@@ -122,9 +123,11 @@ describe('file drag monitor', () => {
     const wait = async (count: number) => {
       for (let i = 0; i < 100 && events.length < count; i++) await new Promise((r) => setTimeout(r, 20));
     };
-    // A click or a window drag: the old owner stays, nothing starts.
+    // A click or a window drag: the old owner stays, nothing starts while the held button's checks read it.
+    const readsBefore = reads;
     button('press');
-    await new Promise((r) => setTimeout(r, 400));
+    for (let i = 0; i < 250 && reads < readsBefore + 4; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(reads).toBeGreaterThanOrEqual(readsBefore + 4);
     button('release');
     expect(events).toEqual([]);
     // A file drag: the source takes the selection after the press.

@@ -53,6 +53,7 @@ describe.skipIf(!present)('the orb opens the quick composer', () => {
     const orb = await until(() => companionWindows().find((id) => viewable(id) && JSON.stringify(geometry(id)) === JSON.stringify({ x: ox, y: oy, width: ow, height: oh })), 'the orb window', 60_000);
     // Pointing at the orb, then clicking it.
     x('xdotool', 'mousemove', String(ox + ow / 2), String(oy + oh / 2));
+    // The hover has no state of its own to wait on; a person's click follows a pause like this one.
     await new Promise((r) => setTimeout(r, 400));
     x('xdotool', 'click', '1');
     const composer = await until(() => companionWindows().find((id) => id !== orb && viewable(id) && geometry(id).width >= DesktopCompanionSize.Composer.width - 1), 'the composer window', 60_000);
@@ -62,6 +63,7 @@ describe.skipIf(!present)('the orb opens the quick composer', () => {
       const now = JSON.stringify(geometry(composer!));
       const same = now === last;
       last = now;
+      // Two reads a moment apart that agree: the window manager has stopped resizing it.
       await new Promise((r) => setTimeout(r, 400));
       return same;
     }, 'the composer size settled', 30_000);
