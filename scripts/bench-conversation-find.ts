@@ -82,7 +82,6 @@ try {
   ).catch(async (err) => {
     console.log('jump state', await page.evaluate((id) => {
       const el = document.querySelector(`[data-rail-message-id="${id}"]`);
-      const c = document.querySelector('.cowork-conversation')!;
       const s = (window as any).__conv.store.getState().cowork.currentSession;
       return { found: !!el, offset: s.messagesOffset, n: s.messages.length, req: JSON.stringify((window as any).__conv.historyRequests.filter((r: any) => r.kind === 'messages')), rail: document.querySelectorAll('.cowork-conversation-rail-item').length };
     }, `u${targetLine}`));

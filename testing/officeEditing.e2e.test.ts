@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CoworkIpcChannel } from '../bridge/channels/cowork';
 import { agentReply, type OfficeAgentRequest } from '../shared/office/protocol';
 import { docxPackage, pptxPackage, xlsxPackage } from '../host/office/testing/officeFixtures';
 import { withBadChecksum, withBomb, withDeclaredSize } from '../host/office/testing/hostileArchives';

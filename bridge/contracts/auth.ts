@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from '../channels/auth';
 import type { AuthExchangeResult, AuthLoginResult, AuthUserRecord } from '../../shared/auth';
 import type { AuthQuotaAnswer, ActivityAnswer, SubscriptionTrialState } from '../namespaces/auth';
-import { count, fields, id, none, one, request, result, text } from '../contract';
+import { count, fields, none, one, request, result, text } from '../contract';
 
 export const authContracts = {
   [AuthIpcChannel.Login]: request(() => one(text), result<AuthLoginResult>()),

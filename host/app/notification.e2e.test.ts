@@ -2,7 +2,6 @@
 // page is in the background raises a notification titled with the session; its click opens that session on
 // the main page.
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';

@@ -6,7 +6,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat } from 'node:fs/promises';
-import path from 'node:path';
 import { ArtifactPreviewHost, ArtifactPreviewProtocol } from '../../shared/artifacts/localFile';
 import { createLocalFileProtocolResponse, type LocalFileProtocolOptions } from './localFileProtocol';
 import { logger } from '../shell/log';

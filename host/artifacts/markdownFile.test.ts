@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MarkdownFileError, MarkdownFileIpc, type MarkdownFileAnswer } from '../../shared/artifacts/markdownFile';
+import { MarkdownFileIpc, type MarkdownFileAnswer } from '../../shared/artifacts/markdownFile';
 import type { BridgeEvent, BridgeSender } from '../shell/bridgeHub';
 import { markdownFileAnswer, readMarkdownFile, registerMarkdownEditingHandlers, saveMarkdownFile, type MarkdownFileAccess } from './markdownFile';
 

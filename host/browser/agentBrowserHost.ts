@@ -1,7 +1,6 @@
 // The in-app agent browser: tabs are pages of one headless Chromium with a persistent profile of its own, driven
 // by the agent's browser tools over a DevTools session per page. Every request is checked before it leaves.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { logger } from '../shell/log';
 import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';

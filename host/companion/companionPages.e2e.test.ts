@@ -53,7 +53,7 @@ describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () 
 
   it('drops a file on the orb into the composer, runs the task as a main-agent session, shows it in the results card, and follows it up', async () => {
     await endAttempt();
-    const { display, env } = xvfb!;
+    const { display } = xvfb!;
 
     model = await startFakeModelServer();
     // The first task keeps running until it is stopped; the follow-up answers.

@@ -2,7 +2,7 @@
 // orb movement, the published state and the `desktopCompanion` bridge namespace.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener, BridgeRequestHub, ContractHandler } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeSendListener, BridgeRequestHub, ContractHandler } from '../shell/bridgeHub';
 import type { ContractArgs, ContractChannel, ContractResult } from '../../bridge/requestSchemas';
 import type { ShellWindow, WindowBounds } from '../shell/windows';
 import { logger } from '../shell/log';
@@ -19,8 +19,8 @@ import {
 } from '../../shared/companion/geometry';
 import { DesktopCompanionSize, DesktopCompanionTiming, MAX_SNOOZE_TIMER_MS } from '../../shared/companion/sizes';
 import {
-  COMPANION_SKINS, CompanionCapability, DesktopCompanionDropSource, type CompanionContextMenuCardItem, DesktopCompanionPanelPlacement, isCompanionFileKind, type DraggedFileDescription, DesktopCompanionSnoozeMode, DesktopCompanionStoreKey, DesktopCompanionStageKind, SpeechStatus,
-  COMPANION_RECENT_TASKS_KEY, MAX_DRAFT_ATTACHMENTS, describeDraggedPaths, endOfLocalDay, getCompanionTaskPreview, lastPathComponent, normalizeCompanionTaskRecords, type CompanionTaskRecord, getCompanionSkin, mergeDraftAttachments, normalizeCompanionDraft, normalizeCompanionPreferences, normalizeSnooze,
+  COMPANION_SKINS, CompanionCapability, DesktopCompanionDropSource, type CompanionContextMenuCardItem, DesktopCompanionPanelPlacement, isCompanionFileKind, type DraggedFileDescription, DesktopCompanionSnoozeMode, DesktopCompanionStoreKey, DesktopCompanionStageKind,
+  MAX_DRAFT_ATTACHMENTS, describeDraggedPaths, endOfLocalDay, getCompanionTaskPreview, lastPathComponent, getCompanionSkin, mergeDraftAttachments, normalizeCompanionDraft, normalizeCompanionPreferences, normalizeSnooze,
   type CompanionDraftAttachment, type DesktopCompanionDraft, type DesktopCompanionPreferences, type DesktopCompanionSnooze, type DesktopCompanionState,
 } from '../../shared/companion/state';
 import { DesktopCompanionStageCommandType, FileDragEvent, normalizeStageAttachments } from '../../shared/companion/stage';

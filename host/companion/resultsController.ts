@@ -1,6 +1,6 @@
 // The results card beside the orb: the companion's recent tasks kept in the store, the ones still running or
 // with an update not yet seen, and the card window that lists them.
-import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener, BridgeRequestHub } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeSendListener, BridgeRequestHub } from '../shell/bridgeHub';
 import type { ContractArgs, ContractChannel, ContractResult } from '../../bridge/requestSchemas';
 import type { ShellWindow, WindowBounds } from '../shell/windows';
 import { logger } from '../shell/log';

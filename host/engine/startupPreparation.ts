@@ -1,7 +1,7 @@
 // Brings the state folder into the shape this runtime accepts before the gateway starts: the runtime's own
 // start-up helpers (compatibility and migration), memory indexes built with an outdated tokenizer, and one read
 // of the runtime's databases ahead of the gateway. The marker lets a start skip it all when nothing changed.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';

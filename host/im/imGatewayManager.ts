@@ -2,7 +2,7 @@
 // writes IM settings, reports the platforms' status as the gateway has it, judges stored settings in
 // connectivity tests, delivers replies and notifications through the gateway (or DingTalk's open
 // interface), keeps DingTalk reply routes and creates the IM cowork handler.
-import { CHANNEL_NOT_SUPPORTED, CONNECTOR_CHANNEL_KEYS, EMAIL_TLS_FAILED, DadaDidiChannelMethod, type DadaDidiChannelSendResult, type DadaDidiChannelsStatus } from '../../shared/imChannels';
+import { CHANNEL_NOT_SUPPORTED, CONNECTOR_CHANNEL_KEYS, EMAIL_TLS_FAILED, DadaDidiChannelMethod, type DadaDidiChannelsStatus } from '../../shared/imChannels';
 import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord, InstanceRowPlatform } from '../../shared/imConfig';
 import type { IMConnectivityCheck, IMConnectivityTestResult, IMGatewayStatus, IMInstanceStatus, IMSingleStatus } from '../../shared/imStatus';
 import { PlatformRegistry } from '../../shared/platformRegistry';

@@ -9,7 +9,7 @@ import { loadSharp } from './sharpModule';
 import { logger } from '../shell/log';
 import type { BridgeEvent, BridgeHub, Disposable } from '../shell/bridgeHub';
 import { ImageEditingIpc } from '../../bridge/channels/companion';
-import { imageEditMaskContext, imageEditRegionPrompt, imageGenerationSize, type ImageEditRegion } from '../../shared/media/mediaGeneration';
+import { imageEditRegionPrompt, imageGenerationSize, type ImageEditRegion } from '../../shared/media/mediaGeneration';
 import type { CoworkMessage, CoworkMessageMetadata } from '../../shared/cowork/types';
 import { ImageEditOperation, type ImageEditRequest, type ImageEditResult, type ImageEditVersion } from '../../shared/media/imageEditing';
 import { extensionForMimeType } from '../../shared/mimeTypes';

@@ -93,10 +93,6 @@ describe('McpLaunchResolverManager with the shipped npm', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 100));
-  };
-
   it('installs once for two requests and stores a ready launch of the package program', async () => {
     const server = store.createServer({ name: 'hello', description: '', transportType: 'stdio', command: 'npx', args: ['-y', 'hello-mcp@1.2.3', '--greet'] });
     expect(manager.canOptimize(server)).toBe(true);

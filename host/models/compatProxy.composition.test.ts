@@ -7,7 +7,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHostServices, stopHostServices } from '../../testing/hostServices';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
@@ -18,7 +17,6 @@ import type { BridgeRequestHandler } from '../shell/bridgeHub';
 
 beforeAll(ensureRuntimeBuilt, 120_000);
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const KEY = 'sk-responses-SECRET-7070';
 const DECISION_KEY = 'jev-SECRET-5151';
 

@@ -6,7 +6,6 @@ import {
   DecisionModelErrorCode,
   DecisionModelIpc,
   DecisionModelProvider,
-  type DecisionModelConfigUpdate,
   type DecisionModelConfigView,
   type DecisionModelConnectionTest,
 } from '../../bridge/channels/decisionModel';

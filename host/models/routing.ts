@@ -8,7 +8,6 @@ import {
   ProviderName,
   ProviderRegistry,
   isAutoModelRef,
-  isCustomProvider,
   normalizeProviderApiFormat,
   parseApiFormat,
   providerKeyName,

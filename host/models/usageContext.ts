@@ -203,10 +203,6 @@ export class LlmUsageContextRegistry {
     return entry.context;
   }
 
-  private now(): number {
-    return this.options.now?.() ?? Date.now();
-  }
-
   private pseudoSession(report: NativeRunTraceReport): NativeRun['session'] | undefined {
     const sessionKey = typeof report.sessionKey === 'string' ? report.sessionKey.trim() : '';
     if (!sessionKey) return undefined;

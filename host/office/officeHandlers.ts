@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import {
   OFFICE_EDITORS, OFFICE_FILE_CHANNELS, OfficeEditorId, OfficeFileError, WordFileIpc, agentFailure,
-  type OfficeAgentAnswer, type OfficeAgentReply, type OfficeCheckpointRequest, type OfficeFileChangedEvent, type OfficeEditorDescription, type OfficeReply,
+  type OfficeAgentAnswer, type OfficeAgentReply, type OfficeFileChangedEvent, type OfficeEditorDescription, type OfficeReply,
 } from '../../shared/office/protocol';
 import type { BridgeEvent, BridgeRequestHub, BridgeSender, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';

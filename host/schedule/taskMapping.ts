@@ -15,7 +15,6 @@ import {
   type ScheduledTaskDelivery,
   type ScheduledTaskPayload,
   type ScheduledTaskRun,
-  type ScheduledTaskRunFilter,
   type ScheduledTaskSchedule,
   type ScheduledTaskState,
   type TaskStatus,

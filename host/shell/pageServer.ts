@@ -1,7 +1,7 @@
 // Loopback HTTP server of the built pages. Its port is remembered in the user-data folder, since
 // page storage belongs to the origin and must survive a restart. It serves nothing but the pages:
 // content the agent produces goes through the preview and local-file servers on other origins.
-import { createReadStream, promises as fsPromises, mkdirSync, readFile, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, promises as fsPromises, readFile, realpathSync, statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';

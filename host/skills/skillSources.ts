@@ -7,7 +7,7 @@ import path from 'node:path';
 import { SKILL_FILE_NAME } from '../../shared/skills';
 import { cpRecursiveSync } from '../engine/childEnv';
 import { logger } from '../shell/log';
-import { normalizeWindowsSkillDirectoryAttrs, resolveGitCommand, resolveShippedNpmScript, runScriptWithTimeout } from './commandTools';
+import { normalizeWindowsSkillDirectoryAttrs, resolveGitCommand, runScriptWithTimeout } from './commandTools';
 import { parseFrontmatter } from './frontmatter';
 import { extractTarballSafely, extractZipSafely } from './skillArchive';
 import { requiresUserDecision, scanSkillDirs, type SkillSecurityReport } from './skillSecurity';

@@ -159,7 +159,7 @@ export class CoworkContentSearch {
 
   private readonly prepared: PreparedStatements;
 
-  constructor(private readonly db: Database) {
+  constructor(db: Database) {
     this.prepared = new PreparedStatements(db);
   }
 

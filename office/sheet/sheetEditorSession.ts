@@ -79,7 +79,6 @@ export class SheetEditorSession extends OfficeEditorSession {
   /** The chart the settings panel shows, while it is open. */
   chartSettings: string | undefined;
   private readonly chartSettingsListeners = new Set<() => void>();
-  private surface: HTMLElement | undefined;
   private stopLanguageWatch: (() => void) | undefined;
   /** While a workbook loads: the rows read so far, shown over the first screen. */
   loadingRows: number | undefined;
@@ -160,7 +159,6 @@ export class SheetEditorSession extends OfficeEditorSession {
     surface.style.width = '100%';
     surface.style.height = '100%';
     this.host.appendChild(surface);
-    this.surface = surface;
     const formulaWorker = this.startFormulaWorker(bytes, imported);
     const engine = new SheetEngine({ host: surface, data: imported.data, texts, formulaWorker, readOnly: this.readOnly, components: { [CHART_COMPONENT_KEY]: chartDrawing(imported.palette) } });
     const tracker = new StructureTracker(imported.structure, imported.tables);
@@ -521,7 +519,6 @@ export class SheetEditorSession extends OfficeEditorSession {
     this.api = undefined;
     this.workbook = undefined;
     this.tracker = undefined;
-    this.surface = undefined;
     this.stopLanguageWatch?.();
     this.stopLanguageWatch = undefined;
     this.host.replaceChildren();

@@ -23,7 +23,7 @@ export interface ModelContextWindowControlProps {
 const showToast = (text: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
 
 export function ModelContextWindowControl(props: ModelContextWindowControlProps) {
-  const { model, isSelected, sessionId, blocked = false } = props;
+  const { model, sessionId, blocked = false } = props;
   const { t } = useI18n();
   const stops = useMemo(() => buildContextWindowSliderStops(model.contextWindowOptions, model.contextWindow), [model.contextWindowOptions, model.contextWindow]);
   const [saved, setSaved] = useState<number | null>(props.savedOverride);

@@ -3,7 +3,7 @@ import { HOST_UNREACHABLE_CODE } from '../../bridge/transportClient';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { formatCoworkImageAttachmentLimit } from '../../shared/cowork/normalizers';
-import { authService, configService, coworkService, i18nService, store } from '../core';
+import { configService, coworkService, i18nService, store } from '../core';
 import { COWORK_STEER_QUEUE_LIMIT, CoworkCollaborationMode, CoworkSteerStatus, HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';

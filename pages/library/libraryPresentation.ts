@@ -3,7 +3,7 @@
 import { LogReporterAction } from '../../shared/analytics/usage';
 import {
   LibraryAvailability, LibraryCategory, LibraryErrorCode, LibraryItemKind, LibraryLocalDataError,
-  type LibraryCloudItem, type LibraryLocalItem, type LibrarySessionRef,
+  type LibraryCloudItem, type LibraryLocalItem,
 } from '../../shared/library/types';
 import { HtmlShareStatus } from '../../shared/share/protocol';
 import type { ArtifactType, SessionArtifact } from '../artifacts/artifactRecord';

@@ -3,7 +3,7 @@
 // host to capture under the stamp bands of the render.
 import DOMPurify from 'dompurify';
 import {
-  HTML_THUMBNAIL_EXTENSIONS, HtmlThumbnailLayout, LibraryArtifactType, LibraryThumbnailError, LibraryThumbnailFailureCode,
+  HTML_THUMBNAIL_EXTENSIONS, HtmlThumbnailLayout, LibraryArtifactType, LibraryThumbnailFailureCode,
   LibraryThumbnailPresentationStamp, PNG_DATA_URL_PREFIX, getLibraryThumbnailFailureDetails, stampCellColors, stampCellWidth,
   type LibraryThumbnailMetrics, type LibraryThumbnailRenderRequest, type LibraryThumbnailRenderResponse,
 } from '../../shared/library/thumbnails';

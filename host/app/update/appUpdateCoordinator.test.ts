@@ -48,7 +48,7 @@ beforeAll(async () => {
   const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keySize: 2048, algorithm: 'sha256', extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
   } as never);
-  downloads = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+  downloads = https.createServer({ key: pems.private, cert: pems.cert }, (_req, res) => {
     downloadHits++;
     res.writeHead(200, { 'content-length': INSTALLER.length });
     res.end(INSTALLER);
@@ -56,7 +56,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => downloads.listen(0, '127.0.0.1', r));
   downloadPort = (downloads.address() as AddressInfo).port;
   dispatcher = new Agent({ connect: { ca: pems.cert } });
-  updates = http.createServer((req, res) => {
+  updates = http.createServer((_req, res) => {
     const next = answers.shift() ?? { body: { latestVersion: '0.0.1' } };
     setTimeout(() => res.end(JSON.stringify(next.body)), next.delayMs ?? 0);
   });

@@ -11,7 +11,7 @@ import type { DadaDidiQuestionSpec } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
 import type { GatewayClientLike } from './gatewayConnection';
-import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult } from './runtimeEvents';
+import { type CoworkPermissionRequest, type CoworkPermissionResult } from './runtimeEvents';
 
 export const RPC_TIMEOUT_MS = 10_000;
 export const TERMINAL_QUESTION_MEMORY = 1000;

@@ -10,7 +10,6 @@ import {
   DadaDidiGatewayMethod,
   GOAL_BOOTSTRAP_ACTIONS,
   parseDadaDidiGoalCommand,
-  type DadaDidiGoalCommandResult,
   type DadaDidiSessionRow,
   type DadaDidiRequest,
   type DadaDidiChatSendParams,

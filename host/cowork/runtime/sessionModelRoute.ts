@@ -18,7 +18,6 @@ import {
   type ContextWindowPreferenceStore,
   selectableContextWindows,
   userContextWindowSelection,
-  type ModelPresetId,
 } from '../../../shared/providers';
 
 export const SESSION_MODEL_PATCH_CONFIRMED_TTL_MS = 5 * 60_000;

@@ -7,7 +7,7 @@ import { CoworkSessionStatus } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import { visibleStreamingText } from './streamingText';
-import { createActiveTurn, currentRunIdOf, type ActiveTurn } from './turnState';
+import { createActiveTurn, type ActiveTurn } from './turnState';
 import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 
 export const PENDING_AGENT_EVENTS_PER_RUN = 240;

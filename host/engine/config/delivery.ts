@@ -9,7 +9,7 @@ import {
   observeConfigRecovery,
   type DadaDidiConfigTarget,
 } from './safeFiles';
-import { sameDadaDidiConfigContent, stringifyConfig, tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
+import { sameDadaDidiConfigContent, tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
 import { DadaDidiConfigRpcMethod, DadaDidiErrorCode, DadaDidiErrorReason, type DadaDidiConfigSnapshot as GatewayConfigSnapshot, type DadaDidiMethod, type DadaDidiParams, type DadaDidiResult } from '../../../shared/dadadidiProtocol';
 
 export const DadaDidiConfigDeliveryMode = {

@@ -130,7 +130,7 @@ export interface RepairRunnerOptions {
   suspensionGapMs?: number;
 }
 
-export function createDadaDidiRepairRunner(backupDir: string, options: RepairRunnerOptions = {}): RepairRunner {
+export function createDadaDidiRepairRunner(_backupDir: string, options: RepairRunnerOptions = {}): RepairRunner {
   const policy = options.policy ?? DADADIDI_REPAIR_WAIT_POLICY;
   const now = options.now ?? Date.now;
   return (program, args, run) =>

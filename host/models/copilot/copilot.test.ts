@@ -74,7 +74,7 @@ describe('Copilot tokens', () => {
       client: new GithubCopilotClient(endpoints),
       secrets: () => new Secrets(),
       now: () => 1000,
-      setTimer: (fn, ms) => { armed.push(ms); return setTimeout(() => {}, 0); },
+      setTimer: (_fn, ms) => { armed.push(ms); return setTimeout(() => {}, 0); },
     });
     manager.setCopilotTokenState({ copilotToken: 't', baseUrl: 'b', expiresAt: 1000 + 10_000, githubToken: 'g' });
     manager.setCopilotTokenState({ copilotToken: 't', baseUrl: 'b', expiresAt: 1000 + 3_600_000, githubToken: 'g' });

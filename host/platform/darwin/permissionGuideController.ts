@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import os from 'node:os';
-import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener, BridgeRequestHub } from '../../shell/bridgeHub';
+import type { BridgeEvent, BridgeSendListener, BridgeRequestHub } from '../../shell/bridgeHub';
 import type { ContractArgs, ContractChannel, ContractResult } from '../../../bridge/requestSchemas';
 import type { ShellWindow, WindowBounds } from '../../shell/windows';
 import { logger } from '../../shell/log';

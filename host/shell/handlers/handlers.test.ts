@@ -16,7 +16,6 @@ let dir: string;
 let hub: DirectHub;
 let desktop: ScriptedDesktop;
 let dispose: () => void;
-let logLines: string[];
 let elsewhere: string;
 const windows = new Set(['w1']);
 
@@ -26,7 +25,6 @@ beforeEach(() => {
   hub = new DirectHub();
   desktop = new ScriptedDesktop();
   desktop.downloads = dir;
-  logLines = [];
   dispose = registerShellBridge({
     hub, desktop, version: '1.2.3', attachmentsDir: path.join(dir, 'user-data', 'attachments'), fileAccess: testFileAccess(path.join(dir, 'user-data'), [dir]),
     windows: { hasWindow: (id) => windows.has(id), isFullscreen: () => false, toggleDevTools: () => undefined },

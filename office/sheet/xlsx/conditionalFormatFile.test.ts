@@ -121,7 +121,7 @@ describe('extension-list rules', () => {
 
   it('stay in the extension list while unchanged, and leave it when changed or removed', () => {
     const imported = importConditionalFormats(xml, styles);
-    const [icons, cross, bar] = imported.map((f) => structuredClone(f.rule));
+    const [icons, cross] = imported.map((f) => structuredClone(f.rule));
     const narrowed = { ...cross, ranges: [cross.ranges[0]] };
     const out = rewriteConditionalFormats(xml, imported, [icons, narrowed], context(), new XlsxStyleWriter(styles));
     // The icon set stays as it was; the narrowed rule moves to the main list; the removed bar goes.

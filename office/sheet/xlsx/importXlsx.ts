@@ -45,7 +45,7 @@ import { OfficeZipError, partError, partProblemOf } from '../../../shared/office
 import { XlsxImportError, definedNames, relationshipKind, sheetTables, workbookParts, type EngineResource, type ImportedTable } from './workbookParts.js';
 import { parseRowCells } from './worksheetPatch.js';
 import { scanWorksheet } from './worksheetStream.js';
-import { child, decodeXml, firstXmlElement, twoAttributes, xmlAttribute, xmlAttributes, xmlElements, type XmlElement } from './xml.js';
+import { child, decodeXml, firstXmlElement, twoAttributes, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
 import { importAutoFilter, FILTER_RESOURCE, type SheetFilter } from './autoFilter.js';
 
 export const UNIT_ID = 'workbook';

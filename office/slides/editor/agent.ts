@@ -12,7 +12,7 @@ import {
   type TextAlignment, type TextStyleChange, ALIGNMENTS, bodyText, countInBody, findInBody, formatLines, formatRange, linesOf, paragraphsOf,
   replaceRange, setAlignment, setBodyText, shapeText,
 } from '../text.js';
-import { phType, placeholderOf, spTree } from '../theme.js';
+import { placeholderOf, spTree } from '../theme.js';
 import { findShape, shapeBoxEmu, shapeIdOf, shapeNameOf, shapesIn, slideSize } from '../view.js';
 import { descendants, elements, elementsNamed } from '../xml.js';
 

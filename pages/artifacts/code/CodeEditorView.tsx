@@ -40,7 +40,7 @@ function select(view: EditorView, match: { from: number; to: number } | undefine
 export function goToNextMatch(view: EditorView): boolean {
   const query = activeQuery(view.state);
   if (!query) return false;
-  const { from, to } = view.state.selection.main;
+  const { to } = view.state.selection.main;
   return select(view, matches(view.state, query, to)[0] ?? matches(view.state, query, 0, to)[0]);
 }
 

@@ -184,7 +184,7 @@ const services: ConversationServices = {
       return { success: true, dataUrl: `data:text/markdown;base64,${toBase64('# Report\n')}` };
     },
   },
-  log: (level, tag, message) => void diagnostics.push(`${tag}: ${message}`),
+  log: (_level, tag, message) => void diagnostics.push(`${tag}: ${message}`),
   messageSpeech: speechService,
 };
 

@@ -36,7 +36,6 @@ export function detectProvider(modelId: string, hint?: string): string {
   return 'openai';
 }
 
-const trimBase = (base: string) => (base ?? '').trim().replace(/\/+$/, '');
 
 export function buildOpenAICompatibleChatCompletionsUrl(baseUrl: string): string {
   return buildChatCompletionsUrl(baseUrl);

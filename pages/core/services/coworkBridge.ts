@@ -1,17 +1,7 @@
 // What the page needs of the host's `cowork` bridge namespace (and the engine, session policy,
 // session patch and model preset parts of `dadadidi` / `modelPresets`). Every member is optional
 // on purpose: a host without a method answers the empty result instead of throwing.
-import type {
-  CoworkConfig,
-  CoworkGoal,
-  CoworkMessage,
-  CoworkPermissionRequest,
-  CoworkPermissionResult,
-  CoworkSession,
-  CoworkSessionSummary,
-  CoworkSessionContentSearchResult,
-} from '../../../shared/cowork/types';
-import type { CoworkContextUsage, CoworkLeadingTurnUsage, CoworkMessageRailItem, CoworkProject, CoworkSessionPolicy } from '../store/coworkTypes';
+import type { CoworkContextUsage, CoworkLeadingTurnUsage } from '../store/coworkTypes';
 
 // Stream event records are the bridge contract's own.
 import type {

@@ -34,7 +34,7 @@ export function treeOf(state: EditorState): Tree {
 const isBlank = (c: string | undefined) => c === ' ' || c === '\t';
 
 /** After the quote marks of a line: each ">" with its one following space. */
-export function quoteMarkupEnd(state: EditorState, line: Line): number {
+export function quoteMarkupEnd(_state: EditorState, line: Line): number {
   const text = line.text;
   let i = 0;
   let end = 0;
