@@ -110,6 +110,17 @@ describe('prompt payload', () => {
     expect(result.success && result.payload.finalPrompt).toMatch(/^(Remove the background of this image|去除这张图片的背景)\n\nFile: \/d\/pic\.png$/);
   });
 
+  it('a prepared erase tells the agent where its mask is, after what the edit asks', async () => {
+    const edit = { id: 'e2', operation: 'erase', guidePath: '/d/mask "1".png', source: { id: 'v1', sessionId: 's', filePath: '/d/pic.png', title: 'pic.png', width: 640, height: 480, createdAt: 1 } };
+    const result = await prepareCoworkPromptPayload({
+      ...base, basePrompt: '', attachments: [file('/d/pic.png', { isImage: true, imageEdit: edit })], modelSupportsImage: false,
+    });
+    const parts = result.success ? result.payload.finalPrompt.split('\n\n') : [];
+    expect(parts).toHaveLength(3);
+    expect(parts[1]).toContain('640 x 480 removal mask is already saved at "/d/mask \\"1\\".png".');
+    expect(parts[2]).toBe('File: /d/pic.png');
+  });
+
   it('keeps the typed text as is and puts pasted blocks, excerpts and reference lines after it', async () => {
     const result = await prepareCoworkPromptPayload({
       ...base,

@@ -11,6 +11,7 @@ import type { CoworkSelectedTextSnippet } from '../../shared/cowork/types';
 import type { DraftAttachment } from '../core/store/coworkTypes';
 import { computeMediaLabels, getEffectiveMediaReferences, mimeTypeForName, type MediaReference } from './mediaMentions';
 import { ImageEditOperation } from '../../shared/media/imageEditing';
+import { imageEditMaskContext } from '../../shared/media/mediaGeneration';
 import { i18nService } from '../core/i18n/i18nService';
 import '../library/imageEditor/texts';
 import './texts';
@@ -27,6 +28,9 @@ const IMAGE_EDIT_PROMPT_KEYS: Record<ImageEditOperation, string> = {
 
 export interface ImageEditPromptRequest {
   operation?: string;
+  /** The removal mask of an erase. */
+  guidePath?: string;
+  source?: { width: number; height: number };
   aspectRatio?: string;
   regions?: Array<{ text?: string }>;
   instruction?: string;
@@ -153,8 +157,10 @@ export async function prepareCoworkPromptPayload(options: PreparePayloadOptions)
   // An image edit sent without words of the user's (the studio's submit) says what the edit asks.
   const edit = options.attachments.find((a) => a.imageEdit && typeof a.imageEdit === 'object')?.imageEdit as ImageEditPromptRequest | undefined;
   const basePrompt = options.basePrompt.trim() === '' && edit ? imageEditUserPrompt(edit) : options.basePrompt;
+  // A prepared erase tells the agent where its mask is and how to hand it to the image tool.
+  const eraseContext = edit?.operation && edit.source ? imageEditMaskContext({ operation: edit.operation, guidePath: edit.guidePath, source: edit.source }) : '';
   const selected = buildSelectedTextPromptSection([...options.selectedTextSnippets]);
-  const parts = [basePrompt, ...pastedBlocks, selected, referenceLines.join('\n')].filter((p) => p.trim() !== '');
+  const parts = [basePrompt, eraseContext, ...pastedBlocks, selected, referenceLines.join('\n')].filter((p) => p.trim() !== '');
   const labels = computeMediaLabels(mediaSources);
   return {
     success: true,
