@@ -8,6 +8,7 @@ import path from 'node:path';
 import { OfficeFileError, type OfficeCheckpointRequest, type OfficeOpenedFile, type OfficeReply } from '../../shared/office/protocol';
 import { logger } from '../shell/log';
 import { OfficePackageException, type OfficePackageInfo } from './packageInspection';
+import { retry } from '../../shared/retry';
 
 export const DRAFT_FORMAT_VERSION = 1;
 export const MAX_DRAFT_HEADER_BYTES = 8192;
@@ -78,16 +79,10 @@ export async function replaceFile(
     } finally {
       await handle.close();
     }
-    for (let attempt = 0; ; attempt += 1) {
+    await retry(async () => {
       if (beforeReplace) await beforeReplace();
-      try {
-        await rename(temporary, filePath);
-        return;
-      } catch (err) {
-        if (!isHeldByAnotherProgram(err) || attempt >= delays.length) throw err;
-        await new Promise((r) => setTimeout(r, delays[attempt]));
-      }
-    }
+      await rename(temporary, filePath);
+    }, { delays, retryIf: (err) => isHeldByAnotherProgram(err) });
   } finally {
     await fsp.rm(temporary, { force: true }).catch(() => undefined);
   }

@@ -36,6 +36,7 @@ import {
   type SkillWatchSnapshot,
 } from './skillWatch';
 import { isInside } from '../../shared/node/pathInside';
+import { retrySync } from '../../shared/retry';
 
 /** Kv key of the user's enabled choices. */
 export const SKILL_STATE_KEY = 'skills';
@@ -134,15 +135,7 @@ export function mergeSkillsConfig(bundledConfigPath: string, targetConfigPath: s
 }
 
 function rmWithRetries(target: string, retries: number, delayMs: number): void {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      fs.rmSync(target, { recursive: true, force: true });
-      return;
-    } catch (err) {
-      if (attempt >= retries) throw err;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, delayMs);
-    }
-  }
+  retrySync(() => fs.rmSync(target, { recursive: true, force: true }), { attempts: retries + 1, delays: { initialDelayMs: delayMs, factor: 1 } });
 }
 
 export function removeRetiredBundledSkills(skillsRoot: string, configPath: string, retiredIds: ReadonlySet<string> = RETIRED_BUNDLED_SKILL_IDS): void {

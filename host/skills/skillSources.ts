@@ -14,6 +14,7 @@ import { requiresUserDecision, scanSkillDirs, type SkillSecurityReport } from '.
 import type { SkillManager, UpgradeResult } from './skillManager';
 import { SkillChangeSource, createSkillChangeBatch } from './skillWatch';
 import { isInside } from '../../shared/node/pathInside';
+import { retrySync } from '../../shared/retry';
 
 export const RIRUHUB_HOST = 'riruhub.com';
 export const GITHUB_HOST = 'github.com';
@@ -288,18 +289,10 @@ export function installSkillDirs(root: string, skillDirs: string[], hints: Insta
 export function cleanupPathSafely(target: string | undefined, platform: NodeJS.Platform = process.platform): void {
   if (!target) return;
   const retries = platform === 'win32' ? 5 : 0;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      fs.rmSync(target, { recursive: true, force: true });
-      return;
-    } catch (err) {
-      if (attempt >= retries) {
-        logger.warn('[skills] Failed to cleanup temporary directory:', target, err);
-        return;
-      }
-      const until = Date.now() + 200;
-      while (Date.now() < until);
-    }
+  try {
+    retrySync(() => fs.rmSync(target, { recursive: true, force: true }), { attempts: retries + 1, delays: { initialDelayMs: 200, factor: 1 } });
+  } catch (err) {
+    logger.warn('[skills] Failed to cleanup temporary directory:', target, err);
   }
 }
 

@@ -11,6 +11,7 @@ import { isProcessAlive, OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../.
 import { sha256OfFile } from '../../shared/node/fileDigest';
 import { DshInstallStage, type DshInstallProgress } from '../../shared/vivaVizoDerodir';
 import { logger } from '../shell/log';
+import { retry } from '../../shared/retry';
 
 export const DSH_RUNTIME_ENTRY_RELPATH = 'dist/cli.mjs';
 export const DSH_PNPM_PACKAGE_RELPATH = 'vendor/pnpm';
@@ -451,18 +452,15 @@ export const WIN32_BUSY_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM', 
 
 /** Windows refuses file operations while another process holds a file in a runtime folder: retried there. */
 export async function retryWhileBusy<T>(operation: () => Promise<T> | T, o: { platform?: NodeJS.Platform; budgetMs?: number; now?: () => number; sleep?: (ms: number) => Promise<void> } = {}): Promise<T> {
-  const now = o.now ?? Date.now;
-  const sleep = o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const deadline = now() + (o.budgetMs ?? BUSY_RETRY_BUDGET_MS);
-  let delay = BUSY_RETRY_INITIAL_DELAY_MS;
-  for (;;) {
-    try {
-      return await operation();
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException)?.code;
-      if ((o.platform ?? process.platform) !== 'win32' || !code || !WIN32_BUSY_CODES.has(code) || now() + delay > deadline) throw err;
-      await sleep(delay);
-      delay = Math.min(BUSY_RETRY_MAX_DELAY_MS, delay * 2);
-    }
-  }
+  const busy = (err: unknown) => {
+    const code = (err as NodeJS.ErrnoException)?.code;
+    return (o.platform ?? process.platform) === 'win32' && !!code && WIN32_BUSY_CODES.has(code);
+  };
+  return retry(() => operation(), {
+    delays: { initialDelayMs: BUSY_RETRY_INITIAL_DELAY_MS, maxDelayMs: BUSY_RETRY_MAX_DELAY_MS },
+    budgetMs: o.budgetMs ?? BUSY_RETRY_BUDGET_MS,
+    retryIf: busy,
+    ...(o.now ? { now: o.now } : {}),
+    ...(o.sleep ? { sleep: o.sleep } : {}),
+  });
 }

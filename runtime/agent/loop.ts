@@ -1,6 +1,7 @@
 // One run of the agent: call the model with the conversation and the tools, carry out the tool calls it asks
 // for, feed the results back, and repeat until the model answers without tools. Steered input joins at each turn.
 import { ModelRetryErrorCode, type DadaDidiContentBlock, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import { abortableSleep, retry, retryDelay } from '../../shared/retry';
 import type { ProviderConfig } from '../gateway/config';
 import { isRetryableStatus, ModelUnreachableError } from './modelCore';
 import { callModel, ModelHttpError, ModelStreamDropError, type ModelResult, type ModelTool, type ModelToolCall } from './models';
@@ -22,8 +23,13 @@ function isRetryableModelError(err: unknown): boolean {
 /** The provider's own wait when it named one (capped), else exponential back-off less up to a quarter of jitter. */
 function modelRetryDelayMs(err: unknown, attempt: number, baseMs: number): number {
   if (err instanceof ModelHttpError && err.retryAfterMs !== undefined) return Math.min(err.retryAfterMs, MODEL_RETRY_AFTER_MAX_MS);
-  const backoff = Math.min(baseMs * 2 ** (attempt - 1), MODEL_RETRY_MAX_DELAY_MS);
-  return Math.round(backoff * (1 - 0.25 * Math.random()));
+  return retryDelay({ initialDelayMs: baseMs, maxDelayMs: MODEL_RETRY_MAX_DELAY_MS, jitter: 0.25 }, attempt)!;
+}
+
+/** What a retry notice says of the failure. */
+function modelRetryFacts(err: unknown): { error: string; errorCode?: string } {
+  const errorCode = err instanceof ModelHttpError ? (err.providerErrorType ?? `http_${err.status}`) : err instanceof ModelUnreachableError ? ModelRetryErrorCode.Unreachable : undefined;
+  return { error: (err as Error).message, ...(errorCode ? { errorCode } : {}) };
 }
 
 export interface ModelSelection {
@@ -75,20 +81,6 @@ export interface AgentLoopResult {
   stopReason: string;
 }
 
-const sleep = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const t = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(t);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-
 export class AgentLoopError extends Error {
   constructor(
     message: string,
@@ -120,49 +112,45 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
       if (compacted) conversation.splice(0, conversation.length, ...compacted);
     }
     const tools = typeof options.tools === 'function' ? await options.tools() : options.tools;
-    let result: ModelResult | null = null;
-    for (let attempt = 1; !result; attempt++) {
+    // A dropped stream, a rate limit or an overload is tried again; the last failure ends the run.
+    const result: ModelResult = await retry(async () => {
       let segment = '';
       let thinking = '';
-      try {
-        const pending = callModel({
-          provider: model.provider,
-          api: model.api,
-          modelId: model.modelId,
-          system: options.system,
-          messages: conversation,
-          tools,
-          maxTokens: model.maxTokens,
-          thinking: options.thinking,
-          reasoning: model.reasoning,
-          headers: model.headers,
-          signal,
-          onText: (delta) => {
-            segment += delta;
-            hooks.onAssistantDelta(segment, delta);
-          },
-          onThinking: (delta) => {
-            thinking += delta;
-            hooks.onThinkingDelta(thinking, delta);
-          },
-          onToolArgs: (_i, id, name, args) => hooks.onToolArgs(id, name, args),
-        });
-        hooks.onModelRequest?.();
-        result = await pending;
-      } catch (err) {
-        if (signal.aborted) throw err;
-        if (!isRetryableModelError(err)) throw err;
-        const error = (err as Error).message;
-        const errorCode = err instanceof ModelHttpError ? (err.providerErrorType ?? `http_${err.status}`) : err instanceof ModelUnreachableError ? ModelRetryErrorCode.Unreachable : undefined;
-        if (attempt >= MODEL_MAX_ATTEMPTS) {
-          hooks.onModelRetry({ phase: 'exhausted', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, error, ...(errorCode ? { errorCode } : {}) });
-          throw err;
-        }
-        const delayMs = modelRetryDelayMs(err, attempt, options.retryDelayMs ?? MODEL_RETRY_BASE_DELAY_MS);
-        hooks.onModelRetry({ phase: 'retrying', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, delayMs, error, ...(errorCode ? { errorCode } : {}) });
-        await sleep(delayMs, signal);
-      }
-    }
+      const pending = callModel({
+        provider: model.provider,
+        api: model.api,
+        modelId: model.modelId,
+        system: options.system,
+        messages: conversation,
+        tools,
+        maxTokens: model.maxTokens,
+        thinking: options.thinking,
+        reasoning: model.reasoning,
+        headers: model.headers,
+        signal,
+        onText: (delta) => {
+          segment += delta;
+          hooks.onAssistantDelta(segment, delta);
+        },
+        onThinking: (delta) => {
+          thinking += delta;
+          hooks.onThinkingDelta(thinking, delta);
+        },
+        onToolArgs: (_i, id, name, args) => hooks.onToolArgs(id, name, args),
+      });
+      hooks.onModelRequest?.();
+      return await pending;
+    }, {
+      attempts: MODEL_MAX_ATTEMPTS,
+      delays: (failures, err) => modelRetryDelayMs(err, failures, options.retryDelayMs ?? MODEL_RETRY_BASE_DELAY_MS),
+      retryIf: (err, attempt) => {
+        if (signal.aborted || !isRetryableModelError(err)) return false;
+        if (attempt >= MODEL_MAX_ATTEMPTS) hooks.onModelRetry({ phase: 'exhausted', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, ...modelRetryFacts(err) });
+        return true;
+      },
+      onRetry: (err, attempt, delayMs) => hooks.onModelRetry({ phase: 'retrying', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, delayMs, ...modelRetryFacts(err) }),
+      sleep: (ms) => abortableSleep(ms, signal),
+    });
     usage.input += result.usage.input;
     usage.output += result.usage.output;
     usage.cacheRead += result.usage.cacheRead ?? 0;

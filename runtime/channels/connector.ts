@@ -1,5 +1,6 @@
 // What a platform connector is to the channel manager: it connects one bot account, hands inbound
 // messages over and sends texts.
+import { retryDelay } from '../../shared/retry';
 
 export interface InboundMessage {
   senderId: string;
@@ -91,6 +92,10 @@ export async function requestJson(url: string, init: { method?: string; headers?
   return body;
 }
 
+/** The pause before the next connection after `failures` failures in a row: half a second doubling to 30 s. */
+const RECONNECT_BACKOFF = { initialDelayMs: 500, maxDelayMs: 30_000 };
+export const reconnectPause = (failures: number): number => retryDelay(RECONNECT_BACKOFF, failures + 1)!;
+
 /** Waits, but ends early when the signal aborts. */
 export function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -121,6 +126,6 @@ export async function keepConnected(connectOnce: () => Promise<void>, signal: Ab
     }
     if (signal.aborted) break;
     failures = Date.now() - started > 60_000 ? 1 : failures + 1;
-    await pause(Math.min(30_000, 500 * 2 ** Math.min(failures, 6)), signal);
+    await pause(reconnectPause(failures), signal);
   }
 }

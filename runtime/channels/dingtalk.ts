@@ -9,7 +9,7 @@ import {
   buildDingTalkRobotMessage,
   dingTalkUrl,
 } from '../../shared/node/dingtalkApi';
-import { baseUrl, pause, requestJson, str, type ChannelConnector, type ConnectorContext } from './connector';
+import { baseUrl, pause, reconnectPause, requestJson, str, type ChannelConnector, type ConnectorContext } from './connector';
 
 export const DINGTALK_STREAM_OPEN_PATH = '/v1.0/gateway/connections/open';
 export const DINGTALK_BOT_MESSAGE_TOPIC = '/v1.0/im/bot/messages/get';
@@ -98,7 +98,7 @@ export function createDingTalkConnector(ctx: ConnectorContext): ChannelConnector
             failures += 1;
             ctx.onError((err as Error).message);
           }
-          await pause(Math.min(30_000, 500 * 2 ** Math.min(failures, 6)), controller.signal);
+          await pause(reconnectPause(failures), controller.signal);
         }
       })();
     },

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CHANNEL_REPLY_GIVEN_UP, CHANNEL_REPLY_SENT_LATE, CHANNEL_REPLY_WAITING } from '../../shared/imChannels';
+import { retryDelay } from '../../shared/retry';
 import type { InboundMessage } from './connector';
 
 export interface WaitingReply {
@@ -103,7 +104,7 @@ export class ReplyOutbox {
         }
         if (outcome === 'again') {
           reply.attempts += 1;
-          reply.nextAt = this.now() + Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** Math.min(reply.attempts - 1, 12));
+          reply.nextAt = this.now() + retryDelay({ initialDelayMs: FIRST_PAUSE_MS, maxDelayMs: LONGEST_PAUSE_MS }, reply.attempts)!;
         } else {
           this.replies = this.replies.filter((r) => r.id !== reply.id);
           this.o.note(reply.sessionKey, outcome === 'sent' ? CHANNEL_REPLY_SENT_LATE : CHANNEL_REPLY_GIVEN_UP);

@@ -1,5 +1,5 @@
 // Telegram bot account over the Bot API: long polling of getUpdates, replies with sendMessage.
-import { baseUrl, pause, requestJson, str, type ChannelConnector, type ConnectorContext } from './connector';
+import { baseUrl, pause, reconnectPause, requestJson, str, type ChannelConnector, type ConnectorContext } from './connector';
 
 export const TELEGRAM_DEFAULT_API_BASE_URL = 'https://api.telegram.org';
 const POLL_TIMEOUT_S = 25;
@@ -48,7 +48,7 @@ export function createTelegramConnector(ctx: ConnectorContext): ChannelConnector
         connected = false;
         failures += 1;
         ctx.onError((err as Error).message);
-        await pause(Math.min(30_000, 500 * 2 ** Math.min(failures, 6)), controller.signal);
+        await pause(reconnectPause(failures), controller.signal);
       }
     }
   }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DataMigrationLastRestoreResult } from '../../../bridge/channels/shell';
 import { flushFileSync, writeOwnerOnlyFile } from '../../../shared/node/atomicFile';
+import { retrySync } from '../../../shared/retry';
 import { DB_FILENAME } from '../../store/sqliteStore';
 import { logger } from '../../shell/log';
 import {
@@ -46,24 +47,17 @@ export function writePendingRestoreRequestSync(userDataPath: string, archivePath
   writeOwnerOnlyFile(getPendingRestoreRequestPath(userDataPath), JSON.stringify({ archivePath: path.resolve(archivePath) }));
 }
 
-const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 export function isRetryableFileSystemError(err: unknown): boolean {
   return RETRYABLE_CODES.has((err as NodeJS.ErrnoException)?.code ?? '');
 }
 
 export function retryFileSystemOperationSync<T>(operationName: string, operation: () => T, delays = SQLITE_REPLACE_RETRY_DELAYS_MS): T {
-  let last: unknown;
-  for (let attempt = 0; attempt <= delays.length; attempt++) {
-    try {
-      return operation();
-    } catch (err) {
-      last = err;
-      if (!isRetryableFileSystemError(err) || attempt === delays.length) break;
-      sleepSync(delays[attempt]!);
-    }
+  try {
+    return retrySync(() => operation(), { delays, retryIf: isRetryableFileSystemError });
+  } catch (err) {
+    throw new Error(`${operationName} failed: ${(err as Error)?.message ?? String(err)}`);
   }
-  throw new Error(`${operationName} failed: ${(last as Error)?.message ?? String(last)}`);
 }
 
 export function copyFileReplacingWithRetrySync(sourcePath: string, targetPath: string): void {

@@ -32,6 +32,7 @@ import {
   isLocalConversationCoveredByCronHistory,
 } from './cronRunHistory';
 import { extractGatewayHistoryEntries, isHeartbeatAckText, resolveChannelSessionNextStatus } from './historyReaders';
+import { retryDelay } from '../../../shared/retry';
 
 export const CHANNEL_POLL_INTERVAL_MS = 10_000;
 export const CHANNEL_POLL_MAX_BACKOFF_MS = 120_000;
@@ -324,7 +325,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
 
   markChannelPollingTimeout(): number {
     this.channelPollingTimeoutCount += 1;
-    const backoff = Math.min(this.intervalMs * 2 ** (this.channelPollingTimeoutCount - 1), this.maxBackoffMs);
+    const backoff = retryDelay({ initialDelayMs: this.intervalMs, maxDelayMs: this.maxBackoffMs }, this.channelPollingTimeoutCount)!;
     this.channelPollingBackoffUntil = this.now() + backoff;
     return backoff;
   }

@@ -9,6 +9,7 @@ import { DadaDidiGatewayMethod, GATEWAY_BUSY_REJECTION, type DadaDidiChatHistory
 import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
 import type { CoworkMessageEditStore, CoworkMessageVersionStore, GatewayActivePath, GatewayPosition, MessageEditOperation } from '../../store/coworkMessageVersions';
 import { logger } from '../../shell/log';
+import { retry } from '../../../shared/retry';
 import { restoreMediaReferences, type MediaReference } from './mediaReferences';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
 
@@ -179,18 +180,17 @@ export class CoworkMessageEditCoordinator {
   }
 
   private async readPage(sessionKey: string, offset: number | undefined): Promise<DadaDidiChatHistoryResult> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.deps.request(DadaDidiGatewayMethod.ChatHistory, {
-          sessionKey,
-          limit: HISTORY_PAGE_LIMIT,
-          ...(offset !== undefined ? { offset } : {}),
-        });
-      } catch (err) {
-        if (attempt >= HISTORY_PAGE_ATTEMPTS || !errorText(err).includes('rebuilding')) throw err;
-        await this.sleep(HISTORY_REBUILD_RETRY_MS * attempt);
-      }
-    }
+    // The gateway answers "rebuilding" while it reindexes the history; the wait grows by a step each time.
+    return retry(() => this.deps.request(DadaDidiGatewayMethod.ChatHistory, {
+      sessionKey,
+      limit: HISTORY_PAGE_LIMIT,
+      ...(offset !== undefined ? { offset } : {}),
+    }), {
+      attempts: HISTORY_PAGE_ATTEMPTS,
+      delays: (failures) => HISTORY_REBUILD_RETRY_MS * failures,
+      retryIf: (err) => errorText(err).includes('rebuilding'),
+      sleep: this.sleep,
+    });
   }
 
   assertIdle(sessionId: string, history?: FullHistory): void {

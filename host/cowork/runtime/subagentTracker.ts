@@ -19,6 +19,7 @@ import { logger } from '../../shell/log';
 import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
 import { parseJsonRecord, parseSubagentGatewayHistoryMessages } from './historyReaders';
 import { collectHistorySpawnResults, normalizeSubagentVisibleUserText, resolveSpawnDisplayLabel } from './subagentHistory';
+import { retryDelay } from '../../../shared/retry';
 
 export const SUBAGENT_DELETE_CONCURRENCY = 2;
 export const SUBAGENT_DELETE_MAX_ATTEMPTS = 5;
@@ -414,7 +415,7 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
       logger.warn('[SubagentTracker] gateway subagent session cleanup reached the retry limit');
       return;
     }
-    const delay = Math.min(SUBAGENT_DELETE_BASE_DELAY_MS * 2 ** (task.attempt - 1), SUBAGENT_DELETE_MAX_DELAY_MS);
+    const delay = retryDelay({ initialDelayMs: SUBAGENT_DELETE_BASE_DELAY_MS, maxDelayMs: SUBAGENT_DELETE_MAX_DELAY_MS }, task.attempt)!;
     this.retryTimers.set(
       task.sessionKey,
       setTimeout(() => {

@@ -1,6 +1,7 @@
 // The page's driver of the recording card over Bluetooth LE: one connection at a time, command frames,
 // notifications matched to waiting requests in order, reconnects and the card's commands.
 import { BleCommand, type RecordingCardFile } from '../../../shared/recordingCard/protocol';
+import { retry } from '../../../shared/retry';
 
 export const CMD_TIMEOUT_MS = 5000;
 const UNBIND_WAIT_MS = 3000;
@@ -187,20 +188,21 @@ export class RecordingCardBleDriver {
     if (!device || !userId) throw new Error('[BleV2] 无历史连接设备，无法自动回连');
     this.isWifiTransferring = false;
     const onDisconnected = this.cachedOnDisconnected ?? (() => undefined);
-    let lastError: unknown;
-    for (let i = 1; i <= attempts; i += 1) {
-      try {
-        const result = await this.connectAndHandshake(device, userId, onDisconnected);
-        this.logBle('info', `reconnected: sn ${result.sn}, battery ${result.battery}%, free ${result.freeKb} KB`);
-        return result;
-      } catch (err) {
-        lastError = err;
-        this.logBle('warn', `reconnect attempt ${i} failed: ${err instanceof Error ? err.message : String(err)}`);
-        if (i < attempts) await this.sleep(baseDelayMs + (i - 1) * 1000);
-      }
+    try {
+      return await retry(async (attempt) => {
+        try {
+          const result = await this.connectAndHandshake(device, userId, onDisconnected);
+          this.logBle('info', `reconnected: sn ${result.sn}, battery ${result.battery}%, free ${result.freeKb} KB`);
+          return result;
+        } catch (err) {
+          this.logBle('warn', `reconnect attempt ${attempt} failed: ${err instanceof Error ? err.message : String(err)}`);
+          throw err;
+        }
+      }, { attempts, delays: (failures) => baseDelayMs + (failures - 1) * 1000, sleep: this.sleep });
+    } catch (err) {
+      onDisconnected();
+      throw err;
     }
-    onDisconnected();
-    throw lastError;
   }
 
   async sendBleCommand(cmdL: number, cmdH: number, payload: Uint8Array = new Uint8Array(0)): Promise<void> {
