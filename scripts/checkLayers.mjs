@@ -25,7 +25,7 @@ const APART = [['pages', 'host'], ['host', 'runtime']];
 // which the pages and the editors never load.
 const NODE_HOME = 'shared/node/';
 const NODE_ONLY_PACKAGES = new Set(['better-sqlite3', 'sharp', 'dbus-next', 'node-ble', 'imapflow', 'nodemailer', 'mailparser',
-  'mailauth', 'playwright-core', 'tar', 'undici', 'ws', 'yauzl', 'npm', '@larksuiteoapi/node-sdk', '@modelcontextprotocol/sdk',
+  'mailauth', 'playwright-core', 'tar', 'undici', 'ws', 'npm', '@larksuiteoapi/node-sdk', '@modelcontextprotocol/sdk',
   '@nodesecure/js-x-ray', 'tree-sitter-bash']);
 const BUILTINS = new Set(builtinModules);
 const packageOf = (spec) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');

@@ -1,4 +1,4 @@
-// Builds small stored (uncompressed) zip files with arbitrary entry names and modes, including ones a
+// Builds small zip files (stored, or deflated on request) with arbitrary entry names and modes, including ones a
 // well-behaved archiver would never write, for the archive-safety tests.
 import zlib from 'node:zlib';
 
@@ -9,6 +9,7 @@ export interface ZipFixtureEntry {
   mode?: number;
   /** Declared size, when it should lie. */
   declaredSize?: number;
+  deflate?: boolean;
 }
 
 export function buildZip(entries: ZipFixtureEntry[]): Buffer {
@@ -20,28 +21,32 @@ export function buildZip(entries: ZipFixtureEntry[]): Buffer {
     const data = Buffer.isBuffer(e.data) ? e.data : Buffer.from(e.data ?? '', 'utf8');
     const crc = zlib.crc32(data);
     const size = e.declaredSize ?? data.length;
+    const stored = e.deflate ? zlib.deflateRawSync(data) : data;
+    const method = e.deflate ? 8 : 0;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(size, 18);
+    local.writeUInt32LE(e.deflate ? stored.length : size, 18);
     local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
-    locals.push(local, name, data);
+    locals.push(local, name, stored);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(0x031e, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(size, 20);
+    central.writeUInt32LE(e.deflate ? stored.length : size, 20);
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(((e.mode ?? (e.name.endsWith('/') ? 0o040755 : 0o100644)) << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, name);
-    offset += 30 + name.length + data.length;
+    offset += 30 + name.length + stored.length;
   }
   const cd = Buffer.concat(centrals);
   const end = Buffer.alloc(22);

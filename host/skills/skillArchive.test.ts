@@ -30,6 +30,8 @@ describe('skill archive unpacking', () => {
     ['a link entry', [skill, { name: 'demo/link', data: '/etc/passwd', mode: 0o120777 }], /link entry/],
     ['too many entries', [skill, { name: 'a.txt', data: 'a' }, { name: 'b.txt', data: 'b' }], /too many entries/, { maxEntries: 2 }],
     ['a too large entry', [skill, { name: 'big.txt', data: 'x'.repeat(64) }], /too large/, { maxEntryBytes: 32 }],
+    ['a deflated entry larger than it says', [skill, { name: 'demo/bomb.txt', data: 'x'.repeat(100_000), deflate: true, declaredSize: 1_000 }], /larger than it says/],
+    ['a deflated entry smaller than it says', [skill, { name: 'demo/short.txt', data: 'abc', deflate: true, declaredSize: 10 }], /smaller than it says/],
   ])('refuses %s and writes nothing outside its folder', async (_label, entries, error, limits) => {
     const base = temp();
     const zip = path.join(base, 'in.zip');
@@ -47,6 +49,34 @@ describe('skill archive unpacking', () => {
     await extractZipSafely(zip, path.join(base, 'out'));
     expect(filesBelow(path.join(base, 'out'))).toEqual(['demo/SKILL.md', 'demo/scripts/run.sh']);
     expect(fs.readFileSync(path.join(base, 'out/demo/scripts/run.sh'), 'utf8')).toBe('echo hi');
+  });
+
+  it('inflates entries across many reads and keeps executable bits, but only those', async () => {
+    const base = temp();
+    const zip = path.join(base, 'in.zip');
+    // Bytes that do not compress, so the deflated entry spans several reads.
+    let seed = 7;
+    const noise = Buffer.from(Uint8Array.from({ length: 300_000 }, () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24));
+    fs.writeFileSync(zip, buildZip([
+      { ...skill, deflate: true },
+      { name: 'demo/scripts/run.sh', data: '#!/bin/sh\necho hi\n', mode: 0o100755, deflate: true },
+      { name: 'demo/assets/noise.bin', data: noise, deflate: true },
+      { name: 'demo/empty.txt', data: '' },
+    ]));
+    const out = path.join(base, 'out');
+    await extractZipSafely(zip, out);
+    expect(filesBelow(out)).toEqual(['demo/SKILL.md', 'demo/assets/noise.bin', 'demo/empty.txt', 'demo/scripts/run.sh']);
+    expect(fs.readFileSync(path.join(out, 'demo/assets/noise.bin')).equals(noise)).toBe(true);
+    expect(fs.readFileSync(path.join(out, 'demo/SKILL.md'), 'utf8')).toBe(skill.data);
+    expect(fs.statSync(path.join(out, 'demo/scripts/run.sh')).mode & 0o111).not.toBe(0);
+    expect(fs.statSync(path.join(out, 'demo/SKILL.md')).mode & 0o111).toBe(0);
+  });
+
+  it('refuses a file that is not a zip', async () => {
+    const base = temp();
+    const zip = path.join(base, 'in.zip');
+    fs.writeFileSync(zip, 'PK not really a zip, only text long enough to hold an end record');
+    await expect(extractZipSafely(zip, path.join(base, 'out'))).rejects.toThrow(/Invalid zip file: no end of central directory/);
   });
 
   it.each([
