@@ -78,6 +78,12 @@ describe('retrySync', () => {
     expect(waits).toEqual([3, 4]);
   });
 
+  it('tries again at once, without a wait, when the wait is nothing', () => {
+    const waits: number[] = [];
+    expect(retrySync(scripted([busy, busy]).operation, { delays: () => 0, sleep: (ms) => waits.push(ms) })).toBe('done');
+    expect(waits).toEqual([]);
+  });
+
   it('throws the last failure when the attempts run out', () => {
     expect(() => retrySync(scripted([busy, refused]).operation, { delays: { initialDelayMs: 1 }, attempts: 2, sleep: () => undefined })).toThrow(refused);
   });

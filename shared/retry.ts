@@ -95,7 +95,7 @@ export async function retry<T>(operation: (attempt: number) => Promise<T> | T, o
     } catch (err) {
       const wait = nextWait(options, err, attempt, startedAt);
       if (wait === undefined) throw err;
-      await sleep(wait, options.signal);
+      if (wait > 0) await sleep(wait, options.signal);
     }
   }
 }
@@ -115,7 +115,7 @@ export function retrySync<T>(operation: (attempt: number) => T, options: SyncRet
     } catch (err) {
       const wait = nextWait(options, err, attempt, startedAt);
       if (wait === undefined) throw err;
-      sleep(wait);
+      if (wait > 0) sleep(wait);
     }
   }
 }

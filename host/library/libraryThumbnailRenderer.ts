@@ -15,6 +15,7 @@ import {
 import { logger } from '../shell/log';
 import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
 import { chromiumSandboxLaunchOptions } from '../shell/chromiumSandbox';
+import { retry } from '../../shared/retry';
 
 const Code = LibraryThumbnailFailureCode;
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
@@ -122,15 +123,20 @@ export class LibraryThumbnailRenderer {
 
   private async renderAttempts(filePath: string, size: LibraryThumbnailSize): Promise<Buffer> {
     const extension = thumbnailExtensionOf(filePath);
-    let lastError: unknown;
-    for (let attempt = 1; attempt <= LibraryThumbnailLimits.MaxRenderAttempts; attempt += 1) {
+    // Each failed attempt leaves a fresh window for the next; a retryable failure is tried again at once.
+    return retry(async () => {
       try {
         return await this.renderOnce(filePath, size, extension);
       } catch (err) {
-        lastError = err;
         await this.resetWindow();
+        throw err;
+      }
+    }, {
+      attempts: LibraryThumbnailLimits.MaxRenderAttempts,
+      delays: () => 0,
+      retryIf: (err) => isLibraryThumbnailFailureRetryable(getLibraryThumbnailFailureDetails(err, Code.RendererFailed).code) && !this.disposed,
+      onRetry: (err, attempt) => {
         const details = getLibraryThumbnailFailureDetails(err, Code.RendererFailed);
-        if (attempt >= LibraryThumbnailLimits.MaxRenderAttempts || !isLibraryThumbnailFailureRetryable(details.code) || this.disposed) break;
         logger.warn('[LibraryThumbnail] Retrying render in a fresh window', {
           extension,
           attempt,
@@ -141,9 +147,8 @@ export class LibraryThumbnailRenderer {
           slideCount: details.metrics?.slideCount,
           imageCount: details.metrics?.imageCount,
         });
-      }
-    }
-    throw lastError ?? new LibraryThumbnailError(Code.RendererFailed, 'Thumbnail rendering failed');
+      },
+    });
   }
 
   private async renderOnce(filePath: string, size: LibraryThumbnailSize, extension: string): Promise<Buffer> {
