@@ -162,7 +162,8 @@ describe.sequential('office editors in the running host', () => {
       expect(bytes.success && [...bytes.value.subarray(0, 4)]).toEqual([0, 1, 0, 0]);
     }
     expect(await word.readFont('not-a-face')).toEqual({ success: false, code: 'Io' });
-    expect(await (word.readFont as (v: unknown) => Promise<unknown>)(7)).toEqual({ success: false, code: 'InvalidFile' });
-    expect(await (word.resolveFonts as (v: unknown) => Promise<unknown>)(['Arial', 3])).toEqual({ success: false, code: 'InvalidFile' });
+    // A value of the wrong kind is refused at the bridge before the store sees it.
+    await expect((word.readFont as (v: unknown) => Promise<unknown>)(7)).rejects.toMatchObject({ code: 'BadRequest' });
+    await expect((word.resolveFonts as (v: unknown) => Promise<unknown>)(['Arial', 3])).rejects.toMatchObject({ code: 'BadRequest' });
   }, TIMEOUT);
 });

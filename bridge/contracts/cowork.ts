@@ -62,32 +62,32 @@ const coworkSubmitBtwRequest = once(() => fields({
   selectedTextSnippets: z.array(opaque<CoworkSelectedTextSnippet>()).optional(),
   runId: id.optional(),
 }));
-// The settings the handler stores. Its normaliser drops a value of the wrong kind (and any other key) and keeps
-// the rest, so the kinds are typed for the pages but not refused here.
+// The settings the handler stores: a value of the wrong kind is refused here; the normaliser drops keys it does not
+// know and words a bad value (an unknown mode, a folder that is gone).
 const coworkConfigPatch = once(() => fields({
-  workingDirectory: opaque<string>().optional(),
-  systemPrompt: opaque<string>().optional(),
-  executionMode: opaque<string>().optional(),
-  agentEngine: opaque<string>().optional(),
-  memoryEnabled: opaque<boolean>().optional(),
-  memoryLlmJudgeEnabled: opaque<boolean>().optional(),
-  skipMissedJobs: opaque<boolean>().optional(),
-  dadaDidiHeartbeatEnabled: opaque<boolean>().optional(),
-  dadaDidiSkillReviewEnabled: opaque<boolean>().optional(),
-  dadaDidiMemoryFlushEnabled: opaque<boolean>().optional(),
-  embeddingEnabled: opaque<boolean>().optional(),
-  embeddingProvider: opaque<string>().optional(),
-  embeddingModel: opaque<string>().optional(),
-  embeddingLocalModelPath: opaque<string>().optional(),
-  embeddingVectorWeight: opaque<number>().optional(),
-  embeddingRemoteBaseUrl: opaque<string>().optional(),
-  embeddingRemoteApiKey: opaque<string>().optional(),
-  dreamingEnabled: opaque<boolean>().optional(),
-  dreamingFrequency: opaque<string>().optional(),
-  dreamingModel: opaque<string>().optional(),
-  dreamingTimezone: opaque<string>().optional(),
+  workingDirectory: text.optional(),
+  systemPrompt: text.optional(),
+  executionMode: text.optional(),
+  agentEngine: text.optional(),
+  memoryEnabled: flag.optional(),
+  memoryLlmJudgeEnabled: flag.optional(),
+  skipMissedJobs: flag.optional(),
+  dadaDidiHeartbeatEnabled: flag.optional(),
+  dadaDidiSkillReviewEnabled: flag.optional(),
+  dadaDidiMemoryFlushEnabled: flag.optional(),
+  embeddingEnabled: flag.optional(),
+  embeddingProvider: text.optional(),
+  embeddingModel: text.optional(),
+  embeddingLocalModelPath: text.optional(),
+  embeddingVectorWeight: count.optional(),
+  embeddingRemoteBaseUrl: text.optional(),
+  embeddingRemoteApiKey: text.optional(),
+  dreamingEnabled: flag.optional(),
+  dreamingFrequency: text.optional(),
+  dreamingModel: text.optional(),
+  dreamingTimezone: text.optional(),
   /** How long idle gateway sessions stay alive. */
-  dadaDidiSessionPolicy: opaque<{ keepAlive?: string | number | boolean }>().optional(),
+  dadaDidiSessionPolicy: fields({ keepAlive: z.union([text, count, flag]).optional() }).optional(),
 }));
 export type CoworkStartSessionRequest = z.input<ReturnType<typeof coworkStartSessionRequest>>;
 export type CoworkContinueSessionRequest = z.input<ReturnType<typeof coworkContinueSessionRequest>>;
