@@ -163,7 +163,7 @@ describe.sequential('office editors in the running host', () => {
     }
     expect(await word.readFont('not-a-face')).toEqual({ success: false, code: 'Io' });
     // A value of the wrong kind is refused at the bridge before the store sees it.
-    await expect((word.readFont as (v: unknown) => Promise<unknown>)(7)).rejects.toMatchObject({ code: 'BadRequest' });
-    await expect((word.resolveFonts as (v: unknown) => Promise<unknown>)(['Arial', 3])).rejects.toMatchObject({ code: 'BadRequest' });
+    expect(await (word.readFont as (v: unknown) => Promise<unknown>)(7)).toMatchObject({ success: false, code: 'BadRequest' });
+    expect(await (word.resolveFonts as (v: unknown) => Promise<unknown>)(['Arial', 3])).toMatchObject({ success: false, code: 'BadRequest' });
   }, TIMEOUT);
 });
