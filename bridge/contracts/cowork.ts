@@ -5,7 +5,7 @@ import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 import type { CoworkTurnUsage } from '../../shared/providers/llmUsage';
 import type { CoworkConfig, CoworkImageAttachment, CoworkMessage, CoworkPermissionRequest, CoworkPermissionResult, CoworkSearchMessagePage, CoworkSelectedTextSnippet, CoworkSession, CoworkSessionContentSearchResult, CoworkSessionSummary, CoworkRailEntry } from '../../shared/cowork/types';
 import type { Failure } from '../records';
-import { bag, count, fields, flag, id, ids, none, once, one, opaque, rect, request, result, text } from '../contract';
+import { bag, count, fields, flag, id, ids, json, none, once, one, opaque, rect, request, result, text } from '../contract';
 
 export type CoworkResult<T extends object = object> = ({ success: true } & T) | Failure;
 
@@ -27,15 +27,17 @@ const turnFields = once(() => ({
   // Pages always send it; a request without one gets the handler's own worded refusal.
   prompt: text.optional(),
   imageAttachments: z.array(opaque<CoworkImageAttachment>()).optional(),
-  mediaReferences: z.array(z.unknown()).optional(),
+  // The handler keeps the references it can read and stores those.
+  mediaReferences: z.array(bag).optional(),
   mediaSelection: bag.optional(),
   selectedTextSnippets: z.array(opaque<CoworkSelectedTextSnippet>()).optional(),
-  browserAnnotations: z.array(z.unknown()).optional(),
+  // Batches of a page's annotations, stored with the message as sent: the overlay's own JSON under a batch id.
+  browserAnnotations: z.array(z.record(z.string(), json).and(fields({ id }))).optional(),
   /** The skills the message names; `runtimeSkillIds` (when given) are the ones the run loads. */
   activeSkillIds: z.array(text).optional(),
   runtimeSkillIds: z.array(text).optional(),
   kitIds: z.array(text).optional(),
-  kitReferences: z.array(z.unknown()).optional(),
+  kitReferences: z.array(fields({ kind: text, id, name: text.optional(), uri: text, source: text })).optional(),
   resolvedKitCapabilities: bag.optional(),
   kitContextPrompt: text.optional(),
   collaborationMode: text.optional(),
@@ -106,7 +108,8 @@ export const coworkContracts = {
   [Cowork.RunGoalCommand]: request(() => one(fields({ sessionId: id, command: text })), result<CoworkResult<{ goal: unknown }> & CoworkEngineStatusFields>()),
   [Cowork.RespondToPermission]: request(() => one(fields({ requestId: id, result: opaque<CoworkPermissionResult>() })), result<CoworkResult>()),
   [Cowork.GetPendingQuestions]: request(none, result<CoworkPermissionRequest[]>()),
-  [Cowork.MediaConfirmation]: request(() => one(fields({ requestId: id, revision: z.number(), action: text, response: z.unknown().optional() })), result<CoworkResult>()),
+  // The response is the confirmation card's own JSON, handed to the media task that asked.
+  [Cowork.MediaConfirmation]: request(() => one(fields({ requestId: id, revision: z.number(), action: text, response: json.optional() })), result<CoworkResult>()),
   [Cowork.CancelMediaTask]: request(() => one(fields({ taskId: id })), result<{ success: boolean; message?: string }>()),
   [GENERATE_SESSION_TITLE_CHANNEL]: request(() => one(fields({ sessionId: id, text, expectedTitle: text })), result<string | null | undefined>()),
   // sessions
