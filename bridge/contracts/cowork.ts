@@ -5,7 +5,7 @@ import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 import type { CoworkTurnUsage } from '../../shared/providers/llmUsage';
 import type { CoworkConfig, CoworkImageAttachment, CoworkMessage, CoworkPermissionRequest, CoworkPermissionResult, CoworkSearchMessagePage, CoworkSelectedTextSnippet, CoworkSession, CoworkSessionContentSearchResult, CoworkSessionSummary, CoworkRailEntry } from '../../shared/cowork/types';
 import type { Failure } from '../records';
-import { bag, count, fields, flag, id, ids, json, none, once, one, opaque, rect, request, result, text } from '../contract';
+import { bag, count, fields, flag, id, ids, json, none, once, one, opaque, record, rect, request, result, sent, text } from '../contract';
 
 export type CoworkResult<T extends object = object> = ({ success: true } & T) | Failure;
 
@@ -106,7 +106,11 @@ export const coworkContracts = {
   [Cowork.SubmitBtw]: request(() => one(coworkSubmitBtwRequest()), result<CoworkRunAnswer>()),
   [Cowork.AbortBtw]: request(() => one(fields({ sessionId: id, runId: id })), result<{ success: boolean; aborted: boolean; runId: string; error?: string }>()),
   [Cowork.RunGoalCommand]: request(() => one(fields({ sessionId: id, command: text })), result<CoworkResult<{ goal: unknown }> & CoworkEngineStatusFields>()),
-  [Cowork.RespondToPermission]: request(() => one(fields({ requestId: id, result: opaque<CoworkPermissionResult>() })), result<CoworkResult>()),
+  [Cowork.RespondToPermission]: request(
+    () => one(fields({ requestId: id, result: fields({ behavior: text, updatedInput: record.optional(), message: text.optional(), allowAlways: flag.optional() }) })),
+    result<CoworkResult>(),
+    sent<[answer: { requestId: string; result: CoworkPermissionResult }]>(),
+  ),
   [Cowork.GetPendingQuestions]: request(none, result<CoworkPermissionRequest[]>()),
   // The response is the confirmation card's own JSON, handed to the media task that asked.
   [Cowork.MediaConfirmation]: request(() => one(fields({ requestId: id, revision: z.number(), action: text, response: json.optional() })), result<CoworkResult>()),
