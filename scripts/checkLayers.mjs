@@ -1,6 +1,7 @@
 // Which folder may import which, and no import cycles among our own modules. Run by `npm test`; exits non-zero
 // with one line per fault.
 import fs from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -19,6 +20,17 @@ const ALLOWED = {
 /** Pairs of layers that never import each other's code. */
 // The host meets the runtime only through the protocol and the client in shared/.
 const APART = [['pages', 'host'], ['host', 'runtime']];
+
+// shared/ runs in the pages too: what needs Node (its builtins, packages that only run there) lives in shared/node/,
+// which the pages and the editors never load.
+const NODE_HOME = 'shared/node/';
+const NODE_ONLY_PACKAGES = new Set(['better-sqlite3', 'sharp', 'dbus-next', 'node-ble', 'imapflow', 'nodemailer', 'mailparser',
+  'mailauth', 'playwright-core', 'tar', 'undici', 'ws', 'yauzl', 'npm', '@larksuiteoapi/node-sdk', '@modelcontextprotocol/sdk',
+  '@nodesecure/js-x-ray', 'tree-sitter-bash']);
+const BUILTINS = new Set(builtinModules);
+const packageOf = (spec) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
+const isNodeOnly = (spec) => spec.startsWith('node:') || BUILTINS.has(packageOf(spec)) || NODE_ONLY_PACKAGES.has(packageOf(spec));
+const inNodeHome = (rel) => rel.split(path.sep).join('/').startsWith(NODE_HOME);
 
 /** The composition root's getters live in two files that call each other's getters lazily: one node for cycles. */
 const COMPOSITION_ROOT = ['host/app/services.ts', 'host/app/desktopIntegration.ts'];
@@ -42,12 +54,13 @@ function listSources(root) {
   return out;
 }
 
-/** Relative imports of a file, with whether each one is only for types (erased, so it cannot form a cycle at run time). */
+/** Imports of a file, with whether each one is loaded later or only for types (so it cannot form a cycle at run time), and
+ * whether it is only for types (erased, so it loads nothing). */
 function importsOf(file) {
   const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
   const found = [];
-  const add = (spec, typeOnly) => {
-    if (spec.startsWith('.')) found.push({ spec, typeOnly });
+  const add = (spec, typeOnly, dynamic = false) => {
+    found.push({ spec, typeOnly, erased: typeOnly && !dynamic });
   };
   const visit = (node) => {
     if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
@@ -60,7 +73,7 @@ function importsOf(file) {
       add(node.moduleSpecifier.text, typeOnly);
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
       // A dynamic import loads later, so it breaks a cycle; it still counts for the layers.
-      add(node.arguments[0].text, true);
+      add(node.arguments[0].text, true, true);
     }
     ts.forEachChild(node, visit);
   };
@@ -89,10 +102,18 @@ export function checkLayers(root) {
   for (const file of files) {
     const from = layerOf(root, file);
     const edges = [];
-    for (const { spec, typeOnly } of importsOf(file)) {
+    const rel = path.relative(root, file);
+    for (const { spec, typeOnly, erased } of importsOf(file)) {
+      if (!spec.startsWith('.')) {
+        if (from === 'shared' && !erased && !inNodeHome(rel) && !isTestCode(rel) && isNodeOnly(spec)) faults.push(`${rel}: shared/ outside ${NODE_HOME} imports no Node-only module (${spec})`);
+        continue;
+      }
       const target = resolve(file, spec, known);
       const to = target ? layerOf(root, target) : layerOf(root, path.resolve(path.dirname(file), spec));
-      const rel = path.relative(root, file);
+      const targetRel = path.relative(root, target ?? path.resolve(path.dirname(file), spec));
+      if (!erased && !isTestCode(rel) && inNodeHome(targetRel) && !inNodeHome(rel) && ['pages', 'office', 'shared'].includes(from)) {
+        faults.push(`${rel}: ${from}/ may not import ${NODE_HOME} (${spec})`);
+      }
       if (to !== from && LAYERS.includes(to) && !isTestCode(rel)) {
         const allowed = ALLOWED[from];
         if (allowed && !allowed.includes(to)) faults.push(`${rel}: ${from}/ may not import ${to}/ (${spec})`);

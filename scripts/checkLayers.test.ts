@@ -35,6 +35,14 @@ describe('layer check', () => {
     ['a cycle', { 'host/x.ts': "import { y } from './y';\nexport const x = 1;\n", 'host/y.ts': "import { x } from './x';\nexport const y = 2;\n" }, /import cycle: host\/(x|y)\.ts -> host\/(y|x)\.ts/],
     ['files of the composition root using each other', { 'host/app/services.ts': "import { d } from './desktopIntegration';\nexport const s = d;\n", 'host/app/desktopIntegration.ts': "import { s } from './services';\nexport const d = () => s;\n" }, null],
     ['a cycle through the composition root', { 'host/app/services.ts': "import { z } from '../z';\nexport const s = z;\n", 'host/z.ts': "import { s } from './app/services';\nexport const z = () => s;\n" }, /import cycle/],
+    ['shared outside its Node home importing a builtin', { 'shared/bad.ts': "import fs from 'node:fs';\nexport const f = fs;\n" }, /shared\/bad\.ts: shared\/ outside shared\/node\/ imports no Node-only module \(node:fs\)/],
+    ['shared loading a Node-only package later', { 'shared/bad.ts': "export const db = () => import('better-sqlite3');\n" }, /imports no Node-only module \(better-sqlite3\)/],
+    ['shared using a Node-only package for types only', { 'shared/types.ts': "import type { WebSocket } from 'ws';\nexport type W = WebSocket;\n" }, null],
+    ['the Node home using builtins', { 'shared/node/file.ts': "import fs from 'node:fs';\nimport { a } from '../names';\nexport const f = [fs, a];\n" }, null],
+    ['pages importing the Node home', { 'shared/node/file.ts': 'export const f = 1;\n', 'pages/app/bad.ts': "import { f } from '../../shared/node/file';\n" }, /pages\/app\/bad\.ts: pages\/ may not import shared\/node\//],
+    ['office importing the Node home', { 'shared/node/file.ts': 'export const f = 1;\n', 'office/bad.ts': "export { f } from '../shared/node/file';\n" }, /office\/ may not import shared\/node\//],
+    ['pure shared importing the Node home', { 'shared/node/file.ts': 'export const f = 1;\n', 'shared/bad.ts': "import { f } from './node/file';\n" }, /shared\/bad\.ts: shared\/ may not import shared\/node\//],
+    ['the host importing the Node home', { 'shared/node/file.ts': 'export const f = 1;\n', 'host/ok.ts': "import { f } from '../shared/node/file';\n" }, null],
     ['a cycle through types only', { 'host/x.ts': "import type { Y } from './y';\nexport type X = 1;\n", 'host/y.ts': "import { type X } from './x';\nexport type Y = 2;\n" }, null],
   ])('%s', (_what, extra, fault) => {
     const faults: string[] = checkLayers(tree({ ...base, ...extra }));

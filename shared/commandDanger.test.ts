@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getCommandDangerLevel, rateCommand } from './commandDanger';
-import { commandPlaceOf, loadShellSyntaxFromPackages } from './shellSyntaxNode';
+import { commandPlaceOf, loadShellSyntaxFromPackages } from './node/shellSyntaxNode';
 
 let work = '';
 let outside = '';

@@ -1,7 +1,7 @@
 // Rules that host, pages and runtime read the same way; the cases are those where earlier copies answered differently.
 import { describe, expect, it } from 'vitest';
 import { asrNextWait, pollAsrResultCore } from './asrTasks';
-import { isProcessAlive } from './configFiles';
+import { isProcessAlive } from './node/configFiles';
 import { getCoworkRailPreview } from './cowork/railPreview';
 import { gitHeaderPaths } from './gitPaths';
 import { contentTypeForName, extensionForMimeType, mimeTypeForName } from './mimeTypes';

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isProcessAlive } from '../../shared/configFiles';
+import { isProcessAlive } from '../../shared/node/configFiles';
 import { DADADIDI_SESSION_IMPORT_ARCHIVE_DIRECTORY } from '../../shared/dadadidiCli';
 import { DADADIDI_AGENTS_DIR, DADADIDI_CONFIG_FILE_NAME, DADADIDI_SESSIONS_DIR } from '../../shared/dadadidiProtocol';
 import { logger } from '../shell/log';

@@ -9,7 +9,7 @@ import { connectTestClient, isChatState, runEvents } from '../../runtime/testing
 import { startFakeModelServer } from '../../testing/fakeModelServer';
 import { setLogSink } from '../shell/log';
 import { DadaDidiEngineManager } from './engineManager';
-import { resolveGatewayLockDir } from '../../shared/gatewayLockPaths';
+import { resolveGatewayLockDir } from '../../shared/node/gatewayLockPaths';
 import { resolveGatewayLockPathForConfig } from './gatewayFiles';
 import { GATEWAY_PORT_SCAN_LIMIT, isLoopbackPortFree } from './gatewayProcess';
 import { DEFAULT_GATEWAY_PORT } from './gatewayProtocol';

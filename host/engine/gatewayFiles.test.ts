@@ -18,7 +18,7 @@ import {
   resolveGatewayLockPathForConfig,
   tryAcquireDadaDidiLockCoordinator,
 } from './gatewayFiles';
-import { resolveGatewayLockDir } from '../../shared/gatewayLockPaths';
+import { resolveGatewayLockDir } from '../../shared/node/gatewayLockPaths';
 
 const dirs: string[] = [];
 const tmp = () => {

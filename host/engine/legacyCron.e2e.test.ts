@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCronRunLog } from '../../shared/cronRunLog';
+import { readCronRunLog } from '../../shared/node/cronRunLog';
 import { startScriptedRun, type ScriptedRun } from '../../testing/scriptedRun';
 
 const TIMEOUT = 120_000;

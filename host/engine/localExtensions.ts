@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
 import { PACKAGED_RUNTIME_DIR } from './runtimeFiles';
-import { DADADIDI_PLUGIN_MANIFEST_FILE } from '../../shared/dadadidiPlugins';
+import { DADADIDI_PLUGIN_MANIFEST_FILE } from '../../shared/node/dadadidiPlugins';
 
 export const EXTENSION_MANIFEST_FILE = DADADIDI_PLUGIN_MANIFEST_FILE;
 /** The runtime's folder for extensions that are not its own. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DingTalkTokenCache, buildDingTalkRobotMessage } from '../../shared/dingtalkApi';
+import { DingTalkTokenCache, buildDingTalkRobotMessage } from '../../shared/node/dingtalkApi';
 import {
   buildDingTalkRouteFromSessionKeys,
   buildDingTalkSessionKeyCandidates,

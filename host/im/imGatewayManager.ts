@@ -9,7 +9,7 @@ import { PlatformRegistry } from '../../shared/platformRegistry';
 import type { DadaDidiConfigSchema } from '../../shared/configSchema';
 import { DadaDidiGatewayMethod, type DadaDidiRequest, type DadaDidiMethod, type DadaDidiParams, type DadaDidiResult } from '../../shared/dadadidiProtocol';
 import { WeixinPlugin, WeixinQrLoginTimeout, type WeixinQrLoginStart, type WeixinQrLoginWait } from '../../shared/imQrLogin';
-import { DingTalkTokenCache, buildDingTalkRobotMessage, dingTalkUrl, DINGTALK_DIRECT_SEND_PATH } from '../../shared/dingtalkApi';
+import { DingTalkTokenCache, buildDingTalkRobotMessage, dingTalkUrl, DINGTALK_DIRECT_SEND_PATH } from '../../shared/node/dingtalkApi';
 import { parseManagedSessionKey, toManagedSessionKey } from '../../shared/sessionKeys';
 import { logger } from '../shell/log';
 import {

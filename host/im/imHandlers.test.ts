@@ -6,7 +6,7 @@ import { IMStore } from './imStore';
 import { ImConfigSyncMachine } from './imConfigSync';
 import { registerImHandlers } from './imHandlers';
 import { IMGatewayManager } from './imGatewayManager';
-import { upsertPairingRequest } from '../../shared/pairingStore';
+import { upsertPairingRequest } from '../../shared/node/pairingStore';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

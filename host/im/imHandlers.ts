@@ -8,7 +8,7 @@ import { VyxQrLoginStatus } from '../../shared/imQrLogin';
 import { FeishuInstall } from './feishuAuth';
 import { INSTANCE_PLATFORMS, type ImRecord, type InstanceRowPlatform } from '../../shared/imConfig';
 import { PlatformRegistry } from '../../shared/platformRegistry';
-import { approvePairingCode, listPairingRequests, readAllowFrom, rejectPairingRequest } from '../../shared/pairingStore';
+import { approvePairingCode, listPairingRequests, readAllowFrom, rejectPairingRequest } from '../../shared/node/pairingStore';
 import type { IMGatewayManager } from './imGatewayManager';
 import type { ImConfigSyncMachine } from './imConfigSync';
 import type { BridgeRequestHub } from '../shell/bridgeHub';

@@ -9,7 +9,7 @@ import {
 } from '../../shared/library/types';
 import { logger } from '../shell/log';
 import type { LibraryIndexedFile, LibraryLocalStore } from './libraryLocalStore';
-import { buildLibraryFileClientSourceKey } from '../../shared/share/clientSourceKey';
+import { buildLibraryFileClientSourceKey } from '../../shared/node/share/clientSourceKey';
 import { isInside } from '../../shared/node/pathInside';
 
 export const RETRY_DELAYS_MS = [1_000, 3_000, 10_000] as const;

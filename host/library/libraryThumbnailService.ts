@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomicAsync } from '../../shared/atomicFile';
+import { writeFileAtomicAsync } from '../../shared/node/atomicFile';
 import {
   LibraryThumbnailDimensions, LibraryThumbnailError, LibraryThumbnailFailureCode, PNG_DATA_URL_PREFIX, getLibraryThumbnailCacheVersion,
   thumbnailExtensionOf, type LibraryThumbnailSize,

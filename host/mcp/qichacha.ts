@@ -9,7 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
-import { startLoopbackCallbackServer, type LoopbackCallbackServer } from '../../shared/loopbackCallback';
+import { startLoopbackCallbackServer, type LoopbackCallbackServer } from '../../shared/node/loopbackCallback';
 import { McpAuthMode, QICHACHA_REGISTRY_ID, type McpServerCreateData } from '../../shared/mcpServers';
 import { boundsOverOwner, followOwner, type ChromiumLauncher, type ShellWindow } from '../shell/windows';
 import type { McpStore } from './mcpStore';

@@ -1,7 +1,7 @@
 // Files of generated media and the local files an agent may hand to a media model.
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFileAtomically } from '../../shared/atomicFile';
+import { replaceFileAtomically } from '../../shared/node/atomicFile';
 import { inferImageExtensionFromBytes } from '../../shared/media/mediaGeneration';
 import { MIME_BY_EXTENSION } from '../../shared/mimeTypes';
 import { imageExtensionForMimeType } from '../store/coworkMediaMigration';

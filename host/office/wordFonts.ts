@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomicAsync } from '../../shared/atomicFile';
+import { writeFileAtomicAsync } from '../../shared/node/atomicFile';
 import { fontNameKey } from '../../shared/office/protocol';
 
 export const MAX_FACES = 64;

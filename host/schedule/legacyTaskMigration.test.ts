@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { ScheduledTaskInput } from '../../shared/cronProtocol';
-import { readCronRunLog } from '../../shared/cronRunLog';
+import { readCronRunLog } from '../../shared/node/cronRunLog';
 import { MigrationKey, convertSchedule, migrateScheduledTaskRunsToDadadidi, migrateScheduledTasksToDadadidi } from './legacyTaskMigration';
 
 function legacyDb() {

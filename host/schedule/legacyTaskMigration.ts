@@ -13,7 +13,7 @@ import {
   type ScheduledTaskInput,
   type ScheduledTaskSchedule,
 } from '../../shared/cronProtocol';
-import { readCronRunLog, writeCronRunLog } from '../../shared/cronRunLog';
+import { readCronRunLog, writeCronRunLog } from '../../shared/node/cronRunLog';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { logger } from '../shell/log';
 import { AgentId } from '../../shared/dadadidiProtocol';

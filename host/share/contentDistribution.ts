@@ -9,7 +9,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { ContentDistributionIpc, type YixiaoerConfig, type YxerCliStatus } from '../../bridge/channels/share';
-import { replaceFileAtomically } from '../../shared/atomicFile';
+import { replaceFileAtomically } from '../../shared/node/atomicFile';
 import { isRecord } from '../../shared/share/protocol';
 import { Registrations, type BridgeRegistry } from '../shell/handlers/registry';
 import { logger } from '../shell/log';

@@ -75,7 +75,7 @@ describe('share request checks', () => {
 
 describe('page lookups', () => {
   it('finds a page by the key its share was created under', async () => {
-    const { buildHtmlShareClientSourceKey } = await import('../../shared/share/clientSourceKey');
+    const { buildHtmlShareClientSourceKey } = await import('../../shared/node/share/clientSourceKey');
     const r = checkGetByArtifactFile({ sourceType: 'html_file', filePath: '/w/Index.html', sessionId: 's1', artifactId: 'a1' });
     expect(buildArtifactShareClientSourceKey(r)).toBe(buildHtmlShareClientSourceKey('/w/Index.html'));
   });

@@ -3,7 +3,7 @@
 import {
   ARTIFACT_FILE_SOURCE_TYPES, HtmlShareAccessMode, HtmlShareFailureField, HtmlShareFailureKind, HtmlShareSourceType, HtmlShareStatus,
 } from '../../shared/share/protocol';
-import { buildArtifactFileClientSourceKey, buildArtifactIdentityClientSourceKey } from '../../shared/share/clientSourceKey';
+import { buildArtifactFileClientSourceKey, buildArtifactIdentityClientSourceKey } from '../../shared/node/share/clientSourceKey';
 import { createHtmlShareSizeError } from './shareClient';
 
 /** Inline content a page may send (a data URL of an image fits). */

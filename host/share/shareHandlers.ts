@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { HtmlShareIpc, SitesIpc, type SiteRequestResult } from '../../bridge/channels/share';
-import { buildHtmlShareClientSourceKey } from '../../shared/share/clientSourceKey';
+import { buildHtmlShareClientSourceKey } from '../../shared/node/share/clientSourceKey';
 import { HtmlShareSourceType, type HtmlShareAccessMode, type HtmlShareAnswer, type HtmlShareFailure } from '../../shared/share/protocol';
 import { Registrations, type BridgeRegistry } from '../shell/handlers/registry';
 import { logger } from '../shell/log';

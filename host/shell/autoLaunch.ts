@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AppSettingsAutoLaunchErrorCode, AutoLaunchIpc } from '../../bridge/channels/shell';
 import { errorMessage } from '../../bridge/records';
-import { writeFileAtomicSync } from '../../shared/atomicFile';
+import { writeFileAtomicSync } from '../../shared/node/atomicFile';
 import { Registrations, type BridgeRegistry } from './handlers/registry';
 import { logger } from './log';
 

@@ -2,7 +2,7 @@
 // port files hold the bare number, so both that and `{ "port": n }` are read.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../shared/atomicFile';
+import { writeFileAtomicSync } from '../../shared/node/atomicFile';
 
 const isPort = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536;
 

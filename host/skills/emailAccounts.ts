@@ -8,7 +8,7 @@ import { errorMessage, fail } from '../../bridge/records';
 import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { runScriptWithTimeout, type ScriptRunResult } from './commandTools';
-import { writeOwnerOnlyFile } from '../../shared/atomicFile';
+import { writeOwnerOnlyFile } from '../../shared/node/atomicFile';
 import { parseSkillEnv } from './frontmatter';
 import { IMAP_CHECK_CODE, SMTP_CHECK_CODE, type EmailAccount, type EmailConnectivityCheck } from '../../shared/emailSkillAccounts';
 import type { SkillManager } from './skillManager';

@@ -1,7 +1,7 @@
 // The YAML front matter of a SKILL.md, and a skill folder's `.env` configuration file.
 import fs from 'node:fs';
 import { readSkillFrontmatter, type SkillFrontmatter } from '../../shared/skills';
-import { writeFileAtomicSync } from '../../shared/atomicFile';
+import { writeFileAtomicSync } from '../../shared/node/atomicFile';
 import { logger } from '../shell/log';
 
 export type FrontmatterResult = Omit<SkillFrontmatter, 'parseError'>;

@@ -17,8 +17,8 @@ import {
   type PluginUiHint,
   type PluginUpdateCheck,
 } from '../../bridge/channels/plugins';
-import { safelyReplaceTextFileSync } from '../../shared/configFiles';
-import { DADADIDI_PLUGIN_MANIFEST_FILE, isPlainPluginId, readPluginManifest, type DadaDidiPluginManifest } from '../../shared/dadadidiPlugins';
+import { safelyReplaceTextFileSync } from '../../shared/node/configFiles';
+import { DADADIDI_PLUGIN_MANIFEST_FILE, isPlainPluginId, readPluginManifest, type DadaDidiPluginManifest } from '../../shared/node/dadadidiPlugins';
 import { MODEL_COMPAT_PLUGIN_ID } from '../engine/config/providerSection';
 import { OWNER_ONLY_MODE, withDadaDidiConfigLock } from '../engine/config/safeFiles';
 import { removeTreeNoFollow } from '../engine/localExtensions';

@@ -16,14 +16,14 @@ import {
   type SkillRecord,
 } from '../../shared/skills';
 import { compareVersions } from '../../shared/versions';
-import { listSkillFolders } from '../../shared/skillFolders';
+import { listSkillFolders } from '../../shared/node/skillFolders';
 import { cpRecursiveSync } from '../engine/childEnv';
 import { logger } from '../shell/log';
 import { tryWindowsDeleteFallbackAsync } from './commandTools';
 import { installSkillDirs } from './skillSources';
 import { isWebSearchSkillBrokenCopy as isWebSearchSkillBroken } from './webSearchService';
 import { parseFrontmatter, parseSkillEnv, serializeSkillEnv, versionOfFrontmatter, writeJsonViaTmp } from './frontmatter';
-import { writeOwnerOnlyFile } from '../../shared/atomicFile';
+import { writeOwnerOnlyFile } from '../../shared/node/atomicFile';
 import { isComputerUseKitInstalled, type KvReader } from './installedKits';
 import {
   SKILL_DEFINITION_FILES,

@@ -5,7 +5,7 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeFileAtomicAsync } from '../../shared/atomicFile';
+import { writeFileAtomicAsync } from '../../shared/node/atomicFile';
 import { inspectSkinImage } from '../../shared/skins/inspect';
 import {
   isOptionalBoundedString,
@@ -23,7 +23,7 @@ import {
   type SkinRecord,
   type SkinRegistry,
 } from '../../shared/skins/model';
-import { resolvePathWithinRoot, resolveWithinRoot } from '../../shared/skins/paths';
+import { resolvePathWithinRoot, resolveWithinRoot } from '../../shared/node/skins/paths';
 import { expectedRelativeAssetPath, hasValidDimensions, parseRegistry, statusForAssets, validateDraftInput, type SkinDraftInput } from '../../shared/skins/registry';
 import { logger } from '../shell/log';
 

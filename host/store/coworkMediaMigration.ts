@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { writeFileAtomicSync } from '../../shared/atomicFile';
+import { writeFileAtomicSync } from '../../shared/node/atomicFile';
 import { extensionForMimeType } from '../../shared/mimeTypes';
 import { logger } from '../shell/log';
 import {

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { addAllowFromEntries, credentialsDir } from '../../shared/pairingStore';
+import { addAllowFromEntries, credentialsDir } from '../../shared/node/pairingStore';
 import { logger } from '../shell/log';
 import type { StoreSchemaStep } from './sqliteStore';
 import { buildMemoryFingerprint, ensureUserMemoryTables, MEMORY_TEXT_MAX_CHARS, truncateMemoryText } from './userMemories';

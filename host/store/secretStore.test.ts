@@ -6,7 +6,7 @@ import { APP_CONFIG_KEY, protectAppConfigSecrets } from './appConfigSecrets';
 import { EncryptedFileBackend, SECRET_DATA_FILE, SECRET_KEY_FILE, SecretStore, SecretToolBackend } from './secretStore';
 import { DB_FILENAME, SqliteStore } from './sqliteStore';
 import { secretToolDouble } from '../../testing/memoryKeychain';
-import { KEYCHAIN_SCOPED_MARKER, ResilientSecretBackend, type CommandRunner } from '../../shared/secretBackends';
+import { KEYCHAIN_SCOPED_MARKER, ResilientSecretBackend, type CommandRunner } from '../../shared/node/secretBackends';
 
 const dirs: string[] = [];
 const opened: SqliteStore[] = [];

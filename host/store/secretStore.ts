@@ -3,9 +3,9 @@
 // user-data folder. Calls are synchronous because host readers of the settings record are.
 import { logger } from '../shell/log';
 
-export { EncryptedFileBackend, SECRET_DATA_FILE, SECRET_KEY_FILE, SECRET_SERVICE_NAME, SecretToolBackend } from '../../shared/secretBackends';
-export type { CommandRunner, SecretBackend } from '../../shared/secretBackends';
-import { ResilientSecretBackend, type CommandRunner, type SecretBackend } from '../../shared/secretBackends';
+export { EncryptedFileBackend, SECRET_DATA_FILE, SECRET_KEY_FILE, SECRET_SERVICE_NAME, SecretToolBackend } from '../../shared/node/secretBackends';
+export type { CommandRunner, SecretBackend } from '../../shared/node/secretBackends';
+import { ResilientSecretBackend, type CommandRunner, type SecretBackend } from '../../shared/node/secretBackends';
 
 export interface SecretStoreOptions {
   userDataPath: string;

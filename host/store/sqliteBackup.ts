@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../shared/atomicFile';
+import { writeFileAtomicSync } from '../../shared/node/atomicFile';
 import { logger } from '../shell/log';
 
 export const SQLITE_BACKUP_DIR_NAME = 'sqlite-backups';

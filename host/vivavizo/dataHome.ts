@@ -5,10 +5,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseDocument, stringify, isSeq } from 'yaml';
-import { OWNER_ONLY_MODE } from '../../shared/configFiles';
-import { replaceFileAtomically } from '../../shared/atomicFile';
+import { OWNER_ONLY_MODE } from '../../shared/node/configFiles';
+import { replaceFileAtomically } from '../../shared/node/atomicFile';
 import { logger } from '../shell/log';
-import { isProcessAlive } from '../../shared/configFiles';
+import { isProcessAlive } from '../../shared/node/configFiles';
 
 export const DSH_WRITER_LOCK_FILE = 'rivudazoz-writer.lock';
 export const DSH_WEB_PROFILE = 'web';

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { isProcessAlive, OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
-import { sha256OfFile } from '../../shared/fileDigest';
+import { isProcessAlive, OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/node/configFiles';
+import { sha256OfFile } from '../../shared/node/fileDigest';
 import { DshInstallStage, type DshInstallProgress } from '../../shared/vivaVizoDerodir';
 import { logger } from '../shell/log';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadShellSyntaxFromPackages } from '../../shared/shellSyntaxNode';
+import { loadShellSyntaxFromPackages } from '../../shared/node/shellSyntaxNode';
 import { isSameTurn } from './CoworkSessionDetail';
 import { renderTextWithLinks } from './PermissionDialogs';
 import { QuestionSource, findDockAnswerConflict, permissionDockAnswer } from './dockAnswers';

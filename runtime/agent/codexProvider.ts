@@ -2,7 +2,7 @@
 // requests in the OpenAI Responses format to the Codex endpoint (a setting), tokens renewed when they end.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CODEX_AUTH_FILE, readCodexAuthRecord, writeCodexAuthFile, type CodexAuthFileTokens } from '../../shared/codexAuthFile';
+import { CODEX_AUTH_FILE, readCodexAuthRecord, writeCodexAuthFile, type CodexAuthFileTokens } from '../../shared/node/codexAuthFile';
 import type { DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { createSseDecoder } from '../../shared/sseDecoder';
 import { blocks, messageText, ModelHttpError, ModelStreamDropError, ModelUnreachableError, describeFetchFailure, isUnreachable, type ModelRequest, type ModelResult } from './modelCore';

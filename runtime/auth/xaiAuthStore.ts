@@ -2,7 +2,7 @@
 // it and renews its tokens. One file in the state folder, owner-only.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../shared/atomicFile';
+import { writeFileAtomicSync } from '../../shared/node/atomicFile';
 import { XaiAuthStoreErrorCode } from '../../shared/providers/xaiAuthStore';
 
 export const XAI_PROVIDER = 'xai';

@@ -13,7 +13,7 @@ import {
   type DadaDidiChannelsStatus,
 } from '../../shared/imChannels';
 import { normalizeMultiAccountChannelConfig } from '../../shared/multiAccountChannels';
-import { readAllowFrom, upsertPairingRequest } from '../../shared/pairingStore';
+import { readAllowFrom, upsertPairingRequest } from '../../shared/node/pairingStore';
 import type { GatewayOutput } from '../gateway/output';
 import type { ChannelConnector, ConnectorContext, InboundMessage, TurnImage } from './connector';
 import { str } from './connector';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvePairingCode, listPairingRequests } from '../../shared/pairingStore';
+import { approvePairingCode, listPairingRequests } from '../../shared/node/pairingStore';
 import { FAKE_IM_PLATFORMS, type FakeImPlatform } from '../../testing/fakeImPlatforms';
 import { LONG_CONNECTION_PLATFORMS } from '../../testing/fakeImPlatformSet';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';

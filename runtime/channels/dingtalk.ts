@@ -8,7 +8,7 @@ import {
   DingTalkTokenCache,
   buildDingTalkRobotMessage,
   dingTalkUrl,
-} from '../../shared/dingtalkApi';
+} from '../../shared/node/dingtalkApi';
 import { baseUrl, pause, requestJson, str, type ChannelConnector, type ConnectorContext } from './connector';
 
 export const DINGTALK_STREAM_OPEN_PATH = '/v1.0/gateway/connections/open';

@@ -21,8 +21,8 @@ import {
   type GatewayDelivery,
   type GatewayPayload,
 } from '../../shared/cronProtocol';
-import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
-import { readCronRunLog, writeCronRunLog } from '../../shared/cronRunLog';
+import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/node/configFiles';
+import { readCronRunLog, writeCronRunLog } from '../../shared/node/cronRunLog';
 import { buildMainAgentSessionKey } from '../../shared/sessionKeys';
 import { nextRunAfter, validateSchedule } from './schedule';
 import { AgentId } from '../../shared/dadadidiProtocol';

@@ -35,7 +35,7 @@ import {
 } from '../../shared/dadadidiCli';
 import { DADADIDI_AGENTS_DIR, DADADIDI_CONFIG_FILE_NAME, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE, DadaDidiEnvVar, AgentId } from '../../shared/dadadidiProtocol';
 import { isRecord, validateConfig, type Json } from './config';
-import { replaceFileAtomically } from '../../shared/atomicFile';
+import { replaceFileAtomically } from '../../shared/node/atomicFile';
 
 class CliFailure extends Error {}
 

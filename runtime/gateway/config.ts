@@ -7,7 +7,7 @@ import type { McpBridgeConfigSection, SecondBrainToolDefinition } from '../../sh
 import { normalizeMcpServerUrlInput } from '../../shared/mcpServers';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ConfigLockTimeoutError, OWNER_ONLY_MODE, safelyReplaceTextFileSync, withDadaDidiConfigLock } from '../../shared/configFiles';
+import { ConfigLockTimeoutError, OWNER_ONLY_MODE, safelyReplaceTextFileSync, withDadaDidiConfigLock } from '../../shared/node/configFiles';
 import { DADADIDI_AGENT_WORKSPACE_PREFIX, DADADIDI_MAIN_WORKSPACE_DIR, DEFAULT_DREAMING_FREQUENCY, type DadaDidiConfigIssue, type DadaDidiDreamingConfig, AgentId } from '../../shared/dadadidiProtocol';
 
 export type Json = Record<string, unknown>;

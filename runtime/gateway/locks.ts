@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { isProcessAlive } from '../../shared/configFiles';
+import { isProcessAlive } from '../../shared/node/configFiles';
 import { DADADIDI_GATEWAY_LOCK_COORDINATOR_SUFFIX } from '../../shared/dadadidiProtocol';
-import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../shared/gatewayLockPaths';
+import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../shared/node/gatewayLockPaths';
 
 export interface GatewayLockHolder {
   lockPath: string;

@@ -18,7 +18,7 @@ import {
   type DadaDidiStartupSecrets,
 } from '../../shared/dadadidiProtocol';
 import { DadaDidiCliCommand } from '../../shared/dadadidiCli';
-import { isProcessAlive } from '../../shared/configFiles';
+import { isProcessAlive } from '../../shared/node/configFiles';
 import { MCP_OAUTH_CLI_COMMAND } from '../../shared/mcpServers';
 import { EarlyStdioStarts } from '../agent/mcpEarlyStarts';
 import { readConfigFile, readMcpServers, type McpServerConfig } from './config';

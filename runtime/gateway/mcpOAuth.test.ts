@@ -6,7 +6,7 @@ import { McpManager } from '../agent/mcp';
 import { startFakeMcpOAuthServer, type FakeMcpOAuthServer } from '../../testing/fakeMcpOAuthServer';
 import { readMcpServers } from './config';
 import { runMcpOAuthCli } from './mcpOAuth';
-import { startLoopbackCallbackServer } from '../../shared/loopbackCallback';
+import { startLoopbackCallbackServer } from '../../shared/node/loopbackCallback';
 
 const readAll = (dir: string): string =>
   fs.readdirSync(dir, { withFileTypes: true }).map((e) => (e.isDirectory() ? readAll(path.join(dir, e.name)) : fs.readFileSync(path.join(dir, e.name), 'utf8'))).join('\n');

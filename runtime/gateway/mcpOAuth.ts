@@ -8,8 +8,8 @@ import { auth, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
 import { DADADIDI_CONFIG_FILE_NAME, DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
 import { MCP_OAUTH_AUTH, MCP_OAUTH_NOT_LOADED_TEXT, MCP_OAUTH_STATUS_JSON_FLAG, McpOAuthCliSubcommand, McpOAuthState, type McpOAuthStatusEntry } from '../../shared/mcpServers';
-import { ResilientSecretBackend, type SecretBackend } from '../../shared/secretBackends';
-import { startLoopbackCallbackServer } from '../../shared/loopbackCallback';
+import { ResilientSecretBackend, type SecretBackend } from '../../shared/node/secretBackends';
+import { startLoopbackCallbackServer } from '../../shared/node/loopbackCallback';
 import { readMcpServers, type McpServerConfig } from './config';
 
 export const MCP_OAUTH_DIR = 'mcp-oauth';

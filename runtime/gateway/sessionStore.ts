@@ -25,8 +25,8 @@ import {
   type DadaDidiTranscriptEntry,
   type DadaDidiTranscriptHeader,
 } from '../../shared/dadadidiProtocol';
-import { OWNER_ONLY_MODE } from '../../shared/configFiles';
-import { DADADIDI_SESSIONS_JOURNAL_FILE, readDadaDidiSessionIndex, type DadaDidiSessionJournalLine } from '../../shared/dadadidiSessionIndex';
+import { OWNER_ONLY_MODE } from '../../shared/node/configFiles';
+import { DADADIDI_SESSIONS_JOURNAL_FILE, readDadaDidiSessionIndex, type DadaDidiSessionJournalLine } from '../../shared/node/dadadidiSessionIndex';
 import { isRecord, writeFileAtomic } from './config';
 
 export function agentDirName(agentId: string): string {

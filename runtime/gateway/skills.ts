@@ -3,8 +3,8 @@
 // folders, with the configuration's per-skill overrides and the switches of "skills.update".
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPlainPluginId, pluginSkillDirs, readPluginManifest } from '../../shared/dadadidiPlugins';
-import { listSkillFolders } from '../../shared/skillFolders';
+import { isPlainPluginId, pluginSkillDirs, readPluginManifest } from '../../shared/node/dadadidiPlugins';
+import { listSkillFolders } from '../../shared/node/skillFolders';
 import {
   DadaDidiSkillSource,
   SKILL_FILE_NAME,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ihdr, makeJpeg, makePng, pngChunk } from '../../testing/skinImages';
 import { inspectJpeg, inspectPng, inspectSkinImage } from './inspect';
 import { SkinAssetSlot, SkinRecordStatus, type SkinRecord } from './model';
-import { resolvePathWithinRoot } from './paths';
+import { resolvePathWithinRoot } from '../node/skins/paths';
 import { parseArt, parsePalette, parseSkinPresentation } from './presentation';
 import { buildSkinAssetUrl, parseSkinProtocolUrl } from './protocol';
 import { expectedRelativeAssetPath, parseRegistry, presentSkin, validateDraftInput } from './registry';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DataMigrationLastRestoreResult } from '../../../bridge/channels/shell';
-import { flushFileSync, writeOwnerOnlyFile } from '../../../shared/atomicFile';
+import { flushFileSync, writeOwnerOnlyFile } from '../../../shared/node/atomicFile';
 import { DB_FILENAME } from '../../store/sqliteStore';
 import { logger } from '../../shell/log';
 import {

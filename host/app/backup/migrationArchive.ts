@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type * as Tar from 'tar';
-import { writeOwnerOnlyFile } from '../../../shared/atomicFile';
+import { writeOwnerOnlyFile } from '../../../shared/node/atomicFile';
 import { lazyPackage } from '../../shell/lazyModule';
 import { DB_FILENAME } from '../../store/sqliteStore';
 import { SECRET_DATA_FILE, SECRET_KEY_FILE } from '../../store/secretStore';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { getCommandDangerLevel } from '../../../shared/commandDanger';
-import { loadShellSyntaxFromPackages } from '../../../shared/shellSyntaxNode';
+import { loadShellSyntaxFromPackages } from '../../../shared/node/shellSyntaxNode';
 import {
   DadaDidiApprovalController,
   buildPluginApprovalPermissionRequest,

@@ -11,7 +11,7 @@ import {
 import { ShellApprovalToolName } from '../../../shared/conversationMarkers';
 import { rateCommand, type CommandRating } from '../../../shared/commandDanger';
 import { shellSyntaxLoaded } from '../../../shared/shellSyntax';
-import { commandPlaceOf, loadShellSyntaxFromPackages } from '../../../shared/shellSyntaxNode';
+import { commandPlaceOf, loadShellSyntaxFromPackages } from '../../../shared/node/shellSyntaxNode';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
 import type { GatewayClientLike } from './gatewayConnection';

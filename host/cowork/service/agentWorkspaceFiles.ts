@@ -6,7 +6,7 @@ import path from 'node:path';
 import { AgentLegacyIdentityCleanupStatus } from '../../../bridge/channels/agents';
 import { AGENTS_MARKER, LEGACY_AGENTS_MARKER } from '../../store/legacyImports';
 import { logger } from '../../shell/log';
-import { replaceFileAtomically } from '../../../shared/atomicFile';
+import { replaceFileAtomically } from '../../../shared/node/atomicFile';
 import { DADADIDI_IDENTITY_FILE, DADADIDI_SOUL_FILE, AgentId } from '../../../shared/dadadidiProtocol';
 
 export interface AgentPersona {

@@ -1,7 +1,7 @@
 // The agent's heartbeat file: the stock texts of earlier versions asked for a model call on every beat.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../../shared/atomicFile';
+import { writeFileAtomicSync } from '../../../shared/node/atomicFile';
 
 export const HEARTBEAT_FILENAME = 'HEARTBEAT.md';
 export const HEARTBEAT_EMPTY_TEMPLATE = '# HEARTBEAT\n\n<!-- Add periodic checks for the agent here, one per line. Empty means nothing to do. -->\n';

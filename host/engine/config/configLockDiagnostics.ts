@@ -1,7 +1,7 @@
 // Diagnostics of the configuration lock and the paths around it, for the host log.
 import fs from 'node:fs';
 import path from 'node:path';
-import { MAX_LOCK_PAYLOAD_BYTES, isProcessAlive, normalizeDadaDidiConfigPath } from '../../../shared/configFiles';
+import { MAX_LOCK_PAYLOAD_BYTES, isProcessAlive, normalizeDadaDidiConfigPath } from '../../../shared/node/configFiles';
 import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
-import { writeFileAtomicSync } from '../../../shared/atomicFile';
+import { writeFileAtomicSync } from '../../../shared/node/atomicFile';
 import { isUsableLoopbackPort } from '../../../shared/loopbackPort';
 
 export const LOOPBACK_STATE_VERSION = 1;

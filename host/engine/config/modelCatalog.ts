@@ -3,7 +3,7 @@
 // ("provider-catalog.js") are never evaluated in the host: only the manifests are read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DADADIDI_PLUGIN_MANIFEST_FILE } from '../../../shared/dadadidiPlugins';
+import { DADADIDI_PLUGIN_MANIFEST_FILE } from '../../../shared/node/dadadidiPlugins';
 import { clampModelMaxTokens, isPositiveModelLimit } from '../../../shared/providers';
 import { logger } from '../../shell/log';
 import type { ProviderDescriptor } from './providerSection';

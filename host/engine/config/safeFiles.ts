@@ -7,7 +7,7 @@ import {
   OWNER_ONLY_MODE,
   safelyReplaceTextFileSync,
   withDadaDidiConfigLock as withSharedConfigLock,
-} from '../../../shared/configFiles';
+} from '../../../shared/node/configFiles';
 import { logger } from '../../shell/log';
 import { deepEqual, isPlainObject } from './impact';
 import {
@@ -178,7 +178,7 @@ export {
   type ConfigLockCleanupResult,
   type SafeReplaceFs,
   type SafeReplaceOptions,
-} from '../../../shared/configFiles';
+} from '../../../shared/node/configFiles';
 
 /** The shared lock, with a cleared stale lock reported in the host log. */
 export function withDadaDidiConfigLock<T>(configPath: string, fn: () => T, options: { timeoutMs?: number; pollMs?: number } = {}): Promise<T> {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DADADIDI_SESSIONS_JOURNAL_FILE } from '../../../shared/dadadidiSessionIndex';
+import { DADADIDI_SESSIONS_JOURNAL_FILE } from '../../../shared/node/dadadidiSessionIndex';
 import { SessionStore } from '../../../runtime/gateway/sessionStore';
 import { alignManagedSessionStore } from './sessionStoreAlignment';
 

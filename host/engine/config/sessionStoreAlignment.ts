@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DADADIDI_AGENTS_DIR, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE } from '../../../shared/dadadidiProtocol';
-import { DADADIDI_SESSIONS_JOURNAL_FILE, readDadaDidiSessionIndex } from '../../../shared/dadadidiSessionIndex';
+import { DADADIDI_SESSIONS_JOURNAL_FILE, readDadaDidiSessionIndex } from '../../../shared/node/dadadidiSessionIndex';
 import { isAutoModelRef } from '../../../shared/providers';
 import { logger } from '../../shell/log';
 import { resolveManagedSessionModelTarget, type AvailableProviders } from './agentsSection';

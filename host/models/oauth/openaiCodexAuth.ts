@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../shell/log';
-import { CODEX_AUTH_FILE, readCodexAuthRecord, writeCodexAuthFile } from '../../../shared/codexAuthFile';
+import { CODEX_AUTH_FILE, readCodexAuthRecord, writeCodexAuthFile } from '../../../shared/node/codexAuthFile';
 import { createPkcePair, decodeJwtPayload, randomToken, waitForLoopbackCode } from './loopbackOAuth';
 
 export const CodexEnv = {

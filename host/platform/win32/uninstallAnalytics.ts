@@ -2,7 +2,7 @@
 // installation id, the signed-in user, the settings and the attribution while the application runs.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomicAsync } from '../../../shared/atomicFile';
+import { writeFileAtomicAsync } from '../../../shared/node/atomicFile';
 import { buildMainLogParams, type MainLogContext } from '../../../shared/analytics/mainLogUrl';
 import { LogReporterAction, LogReporterStoreKey } from '../../../shared/analytics/usage';
 import { logger } from '../../shell/log';

@@ -7,7 +7,7 @@ import {
   type RecordingCardDownloadAnswer, type RecordingCardFilesAnswer, type RecordingCardResult,
 } from '../../../bridge/channels/recordingCard';
 import { errorMessage } from '../../../bridge/records';
-import { writeFileAtomicAsync } from '../../../shared/atomicFile';
+import { writeFileAtomicAsync } from '../../../shared/node/atomicFile';
 import { BLUETOOTH_SCAN_TIMEOUT_MS, selectRecorderBluetoothDevice, type BluetoothDeviceEntry } from '../../../shared/recordingCard/protocol';
 import type { BridgeEvent, BridgeRequestHub, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';

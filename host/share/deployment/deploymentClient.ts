@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { normalizeHtmlShareSourceFilePath } from '../../../shared/share/clientSourceKey';
+import { normalizeHtmlShareSourceFilePath } from '../../../shared/node/share/clientSourceKey';
 import {
   ShareDeploymentKind, ShareDeploymentPersistenceUpdateMode, ShareDeploymentStatus,
   type NodeServiceProjectAnalysis, type ShareDeploymentPersistence, type ShareDeploymentRecord, type ShareDeploymentResult,

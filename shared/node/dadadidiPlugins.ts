@@ -2,8 +2,8 @@
 // the skill folders a plugin brings. Nothing here loads plugin code.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPlainSkillId } from './skills';
-import { isInside } from './node/pathInside';
+import { isPlainSkillId } from '../skills';
+import { isInside } from './pathInside';
 
 export const DADADIDI_PLUGIN_MANIFEST_FILE = 'dadadidi.plugin.json';
 /** A plugin's skills, when its manifest names no `skills` folders. */

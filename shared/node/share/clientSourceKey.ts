@@ -2,8 +2,8 @@
 // index keeps the same key for each local file, so both go through these functions.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { LibraryArtifactType } from '../library/thumbnails';
-import { HtmlShareSourceType } from './protocol';
+import { LibraryArtifactType } from '../../library/thumbnails';
+import { HtmlShareSourceType } from '../../share/protocol';
 
 /** Two spellings of one local file (a file URL, a drive letter in either case) compare equal. */
 export function normalizeHtmlShareSourceFilePath(filePath: string): string {
