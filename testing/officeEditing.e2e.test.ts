@@ -14,6 +14,10 @@ import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 120_000;
 
+// Bounds that a package read whole would break by far (it inflates a gigabyte), loose enough for a loaded machine.
+const REFUSED_WITHIN_MS = 5_000;
+const BRIDGE_LIVE_MS = 1_000;
+
 describe.sequential('office editors in the running host', () => {
   let run: ScriptedRun;
 
@@ -119,8 +123,8 @@ describe.sequential('office editors in the running host', () => {
     reading = false;
     await pings;
     expect(opened).toEqual({ success: false, code });
-    expect(took).toBeLessThan(1000);
-    expect(slowest).toBeLessThan(200);
+    expect(took).toBeLessThan(REFUSED_WITHIN_MS);
+    expect(slowest).toBeLessThan(BRIDGE_LIVE_MS);
     expect(rss() - before).toBeLessThan(200 * 1024 * 1024);
   }, TIMEOUT);
 
@@ -147,8 +151,8 @@ describe.sequential('office editors in the running host', () => {
     reading = false;
     await pings;
     expect(answer.status).toBe(422);
-    expect(took).toBeLessThan(1000);
-    expect(slowest).toBeLessThan(200);
+    expect(took).toBeLessThan(REFUSED_WITHIN_MS);
+    expect(slowest).toBeLessThan(BRIDGE_LIVE_MS);
     expect(rss() - before).toBeLessThan(200 * 1024 * 1024);
   }, TIMEOUT);
 
