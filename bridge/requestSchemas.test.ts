@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { WordFileIpc } from '../shared/office/protocol';
 import { ImIpc } from './channels/im';
+import { McpIpc } from './channels/mcp';
+import { HtmlShareIpc } from './channels/share';
+import { AutoLaunchIpc } from './channels/shell';
 import { LibraryIpc } from './channels/library';
 import { LocalRecordingsIpc } from './channels/localRecordings';
 import { ScheduledTaskIpc } from './channels/scheduledTasks';
@@ -58,15 +61,32 @@ describe('bridge request schemas', () => {
     [ScheduledTaskIpc.ListRuns, ['task-1', 10, 0, null], null],
     [ImIpc.TestGateway, ['telegram'], null],
     [DshIpcChannel.SetEnabled, [], null],
-    [WordFileIpc.Open, [42], null],
+    [WordFileIpc.Open, [42], /argument 0/],
+    [WordFileIpc.Save, [{ sessionId: 's', bytes: new Uint8Array(2), baseVersion: 'v1', revision: 3 }], null],
+    [WordFileIpc.Save, [{ sessionId: 's', bytes: 'AAEC', baseVersion: 'v1', revision: 3 }], /argument 0\.bytes/],
+    [AutoLaunchIpc.Set, [true], null],
+    [AutoLaunchIpc.Set, ['yes'], /argument 0/],
+    [ImIpc.SetConfig, [{ telegram: { instances: [{ instanceId: 'a', enabled: true, botToken: 't', allowFrom: ['1', 2] }] } }], null],
+    [ImIpc.SetConfig, [{ telegram: { instances: [{ enabled: true }] } }], /instanceId/],
+    [ImIpc.SetConfig, [{ myspace: { enabled: true } }], /Malformed request/],
+    [ImIpc.SetConfig, [{ feishu: { instances: [{ instanceId: 'a', allowFrom: 'everyone' }] } }], /allowFrom/],
+    [McpIpc.Create, [{ name: 'n', description: '', transportType: 'stdio', command: 'x', args: ['--a'] }], null],
+    [McpIpc.Create, [{ name: 'n', description: '', transportType: 'stdio', args: '--a' }], /argument 0\.args/],
+    [McpIpc.Update, ['id', { url: null, headers: { a: 'b' } }], null],
+    [McpIpc.Update, ['id', { headers: { a: 1 } }], /argument 1\.headers/],
+    // A publishing record's missing field is the handler's to word; a field of the wrong kind is refused here.
+    [HtmlShareIpc.CreateFromHtmlFile, [{ sessionId: 's' }], null],
+    [HtmlShareIpc.CreateFromHtmlFile, [], null],
+    [HtmlShareIpc.CreateFromHtmlFile, [{ sessionId: 's', artifactId: 'a', filePath: 7 }], /argument 0\.filePath/],
     ['cowork:session:start', [{ prompt: 'x', kitIds: ['k'], imageAttachments: [{ name: 'a.png' }], fieldFromANewerPage: 1 }], null],
     ['cowork:session:start', [{ prompt: 'x', kitIds: 'k' }], /argument 0\.kitIds/],
     ['cowork:session:continue', [{ prompt: 'x' }], /argument 0\.sessionId/],
     ['cowork:session:editMessage', [{ sessionId: 's', messageId: 'm', removedImageIndexes: ['0'] }], /argument 0\.removedImageIndexes/],
     ['cowork:btw:submit', [{ sessionId: 's' }], /argument 0\.question/],
     ['cowork:session:fork', [{ sessionId: 's' }], /argument 0\.messageId/],
-    // A setting of the wrong kind reaches the normaliser, which drops it and keeps the rest.
-    ['cowork:config:set', [{ executionMode: { not: 'text' }, memoryEnabled: true }], null],
+    // A setting of the wrong kind is refused; a key the normaliser does not know reaches it, which drops it.
+    ['cowork:config:set', [{ executionMode: { not: 'text' }, memoryEnabled: true }], /argument 0\.executionMode/],
+    ['cowork:config:set', [{ executionMode: 'auto', fromANewerPage: 1 }], null],
     ['some:unlisted', [1, 2, 3], null],
   ])('%s with %j', (channel, args, fault) => {
     const answer = checkBridgeRequest(channel, args);

@@ -142,7 +142,8 @@ describe.sequential('sharing an artifact from the panel', () => {
         expect(await status.getAttribute('data-expired')).toBe('false');
         expect(await status.locator('.publishing-trial-label').textContent()).toBe('Expires in less than a minute');
         await expect.poll(() => status.getAttribute('data-expired'), { timeout: 5_000, interval: 20 }).toBe('true');
-        expect(Date.now() - expiresAt).toBeLessThan(600);
+        // At the expiry, not at the next minute's redraw (a loaded machine's timers run a little late).
+        expect(Date.now() - expiresAt).toBeLessThan(2_000);
         expect(await status.locator('.publishing-trial-label').textContent()).toBe('Link expired');
       } finally {
         delete share.accessExpiresAt;

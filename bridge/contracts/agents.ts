@@ -1,17 +1,26 @@
 // Requests of the `agents` namespace: the agents of the coworker and the experts that can become agents.
 import { AgentIpcChannel as C, type Agent, type AgentLegacyIdentityCleanupResult, type PresetExpert } from '../channels/agents';
-import { bag, fields, id, ids, none, once, one, request, result, sent, text } from '../contract';
+import { fields, id, ids, none, once, one, request, result, sent, text } from '../contract';
 import { z } from 'zod';
 
 type Failure = { success: false; error: string; code?: string };
 const modelSelection = once(() => fields({ model: text, thinkingLevel: text.optional() }));
+// The fields an agent stores, by kind, all optional: the host fills the rest and drops fields it does not keep.
+const agentFields = once(() => fields({
+  id: id.optional(), name: text.optional(), description: text.optional(), systemPrompt: text.optional(), identity: text.optional(),
+  model: text.optional(), modelSelectionMode: text.optional(), thinkingLevel: text.optional(), workingDirectory: text.optional(),
+  icon: text.optional(), avatar: text.optional(), iconCustomized: z.boolean().optional(), skillIds: ids.optional(),
+  subagentAllowAgentIds: ids.optional(), level: text.optional(), department: text.optional(), enabled: z.boolean().optional(),
+  pinned: z.boolean().optional(), isDefault: z.boolean().optional(), pinOrder: z.number().optional(), sortOrder: z.number().optional(),
+  source: text.optional(), presetId: text.optional(),
+}));
 
 export const agentsContracts = {
   [C.List]: request(none, result<Agent[]>()),
   [C.Get]: request(() => one(id), result<Agent | null>()),
   // The host keeps the fields an agent may carry and drops the rest.
-  [C.Create]: request(() => one(bag), result<Agent | null>(), sent<[request: Partial<Agent>]>()),
-  [C.Update]: request(() => z.tuple([id, bag]), result<{ success: true; agent: Agent } | Failure>(), sent<[id: string, updates: Partial<Agent>]>()),
+  [C.Create]: request(() => one(agentFields()), result<Agent | null>(), sent<[request: Partial<Agent>]>()),
+  [C.Update]: request(() => z.tuple([id, agentFields()]), result<{ success: true; agent: Agent } | Failure>(), sent<[id: string, updates: Partial<Agent>]>()),
   [C.Reorder]: request(() => one(ids), result<Agent[]>()),
   [C.Delete]: request(() => one(id), result<boolean>()),
   [C.Presets]: request(none, result<PresetExpert[]>()),

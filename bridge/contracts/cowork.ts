@@ -5,7 +5,7 @@ import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 import type { CoworkTurnUsage } from '../../shared/providers/llmUsage';
 import type { CoworkConfig, CoworkImageAttachment, CoworkMessage, CoworkPermissionRequest, CoworkPermissionResult, CoworkSearchMessagePage, CoworkSelectedTextSnippet, CoworkSession, CoworkSessionContentSearchResult, CoworkSessionSummary, CoworkRailEntry } from '../../shared/cowork/types';
 import type { Failure } from '../records';
-import { bag, count, fields, flag, id, ids, none, once, one, opaque, rect, request, result, text } from '../contract';
+import { bag, count, fields, flag, id, ids, json, none, once, one, opaque, record, rect, request, result, sent, text } from '../contract';
 
 export type CoworkResult<T extends object = object> = ({ success: true } & T) | Failure;
 
@@ -27,15 +27,17 @@ const turnFields = once(() => ({
   // Pages always send it; a request without one gets the handler's own worded refusal.
   prompt: text.optional(),
   imageAttachments: z.array(opaque<CoworkImageAttachment>()).optional(),
-  mediaReferences: z.array(z.unknown()).optional(),
+  // The handler keeps the references it can read and stores those.
+  mediaReferences: z.array(bag).optional(),
   mediaSelection: bag.optional(),
   selectedTextSnippets: z.array(opaque<CoworkSelectedTextSnippet>()).optional(),
-  browserAnnotations: z.array(z.unknown()).optional(),
+  // Batches of a page's annotations, stored with the message as sent: the overlay's own JSON under a batch id.
+  browserAnnotations: z.array(z.record(z.string(), json).and(fields({ id }))).optional(),
   /** The skills the message names; `runtimeSkillIds` (when given) are the ones the run loads. */
   activeSkillIds: z.array(text).optional(),
   runtimeSkillIds: z.array(text).optional(),
   kitIds: z.array(text).optional(),
-  kitReferences: z.array(z.unknown()).optional(),
+  kitReferences: z.array(fields({ kind: text, id, name: text.optional(), uri: text, source: text })).optional(),
   resolvedKitCapabilities: bag.optional(),
   kitContextPrompt: text.optional(),
   collaborationMode: text.optional(),
@@ -62,32 +64,32 @@ const coworkSubmitBtwRequest = once(() => fields({
   selectedTextSnippets: z.array(opaque<CoworkSelectedTextSnippet>()).optional(),
   runId: id.optional(),
 }));
-// The settings the handler stores. Its normaliser drops a value of the wrong kind (and any other key) and keeps
-// the rest, so the kinds are typed for the pages but not refused here.
+// The settings the handler stores: a value of the wrong kind is refused here; the normaliser drops keys it does not
+// know and words a bad value (an unknown mode, a folder that is gone).
 const coworkConfigPatch = once(() => fields({
-  workingDirectory: opaque<string>().optional(),
-  systemPrompt: opaque<string>().optional(),
-  executionMode: opaque<string>().optional(),
-  agentEngine: opaque<string>().optional(),
-  memoryEnabled: opaque<boolean>().optional(),
-  memoryLlmJudgeEnabled: opaque<boolean>().optional(),
-  skipMissedJobs: opaque<boolean>().optional(),
-  dadaDidiHeartbeatEnabled: opaque<boolean>().optional(),
-  dadaDidiSkillReviewEnabled: opaque<boolean>().optional(),
-  dadaDidiMemoryFlushEnabled: opaque<boolean>().optional(),
-  embeddingEnabled: opaque<boolean>().optional(),
-  embeddingProvider: opaque<string>().optional(),
-  embeddingModel: opaque<string>().optional(),
-  embeddingLocalModelPath: opaque<string>().optional(),
-  embeddingVectorWeight: opaque<number>().optional(),
-  embeddingRemoteBaseUrl: opaque<string>().optional(),
-  embeddingRemoteApiKey: opaque<string>().optional(),
-  dreamingEnabled: opaque<boolean>().optional(),
-  dreamingFrequency: opaque<string>().optional(),
-  dreamingModel: opaque<string>().optional(),
-  dreamingTimezone: opaque<string>().optional(),
+  workingDirectory: text.optional(),
+  systemPrompt: text.optional(),
+  executionMode: text.optional(),
+  agentEngine: text.optional(),
+  memoryEnabled: flag.optional(),
+  memoryLlmJudgeEnabled: flag.optional(),
+  skipMissedJobs: flag.optional(),
+  dadaDidiHeartbeatEnabled: flag.optional(),
+  dadaDidiSkillReviewEnabled: flag.optional(),
+  dadaDidiMemoryFlushEnabled: flag.optional(),
+  embeddingEnabled: flag.optional(),
+  embeddingProvider: text.optional(),
+  embeddingModel: text.optional(),
+  embeddingLocalModelPath: text.optional(),
+  embeddingVectorWeight: count.optional(),
+  embeddingRemoteBaseUrl: text.optional(),
+  embeddingRemoteApiKey: text.optional(),
+  dreamingEnabled: flag.optional(),
+  dreamingFrequency: text.optional(),
+  dreamingModel: text.optional(),
+  dreamingTimezone: text.optional(),
   /** How long idle gateway sessions stay alive. */
-  dadaDidiSessionPolicy: opaque<{ keepAlive?: string | number | boolean }>().optional(),
+  dadaDidiSessionPolicy: fields({ keepAlive: z.union([text, count, flag]).optional() }).optional(),
 }));
 export type CoworkStartSessionRequest = z.input<ReturnType<typeof coworkStartSessionRequest>>;
 export type CoworkContinueSessionRequest = z.input<ReturnType<typeof coworkContinueSessionRequest>>;
@@ -104,9 +106,14 @@ export const coworkContracts = {
   [Cowork.SubmitBtw]: request(() => one(coworkSubmitBtwRequest()), result<CoworkRunAnswer>()),
   [Cowork.AbortBtw]: request(() => one(fields({ sessionId: id, runId: id })), result<{ success: boolean; aborted: boolean; runId: string; error?: string }>()),
   [Cowork.RunGoalCommand]: request(() => one(fields({ sessionId: id, command: text })), result<CoworkResult<{ goal: unknown }> & CoworkEngineStatusFields>()),
-  [Cowork.RespondToPermission]: request(() => one(fields({ requestId: id, result: opaque<CoworkPermissionResult>() })), result<CoworkResult>()),
+  [Cowork.RespondToPermission]: request(
+    () => one(fields({ requestId: id, result: fields({ behavior: text, updatedInput: record.optional(), message: text.optional(), allowAlways: flag.optional() }) })),
+    result<CoworkResult>(),
+    sent<[answer: { requestId: string; result: CoworkPermissionResult }]>(),
+  ),
   [Cowork.GetPendingQuestions]: request(none, result<CoworkPermissionRequest[]>()),
-  [Cowork.MediaConfirmation]: request(() => one(fields({ requestId: id, revision: z.number(), action: text, response: z.unknown().optional() })), result<CoworkResult>()),
+  // The response is the confirmation card's own JSON, handed to the media task that asked.
+  [Cowork.MediaConfirmation]: request(() => one(fields({ requestId: id, revision: z.number(), action: text, response: json.optional() })), result<CoworkResult>()),
   [Cowork.CancelMediaTask]: request(() => one(fields({ taskId: id })), result<{ success: boolean; message?: string }>()),
   [GENERATE_SESSION_TITLE_CHANNEL]: request(() => one(fields({ sessionId: id, text, expectedTitle: text })), result<string | null | undefined>()),
   // sessions

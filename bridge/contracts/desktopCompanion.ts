@@ -2,12 +2,22 @@
 import { z } from 'zod';
 import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from '../channels/desktopCompanion';
 import { LanguageToolsIpc } from '../channels/companion';
-import type { CompanionSelectionApp, QuickAnswerRequest, QuickAnswerStartResult } from '../../shared/companion/quickAnswer';
-import type { CompanionRecentTask, DesktopCompanionDraft, DesktopCompanionState, SpeechStatus } from '../../shared/companion/state';
+import type { CompanionSelectionApp, QuickAnswerStartResult } from '../../shared/companion/quickAnswer';
+import { CompanionSelectionAction, SpeechStatus, type CompanionRecentTask, type DesktopCompanionState } from '../../shared/companion/state';
 import type { CompanionShownSelection, DesktopCompanionSelectionCommand } from '../../shared/companion/selection';
-import type { LanguageTool, LanguageToolInput, LanguageToolRequest, LanguageToolResult, SpeechCommand } from '../../shared/companion/languageTools';
+import { LanguageTool, SpeechCommand, type LanguageToolInput, type LanguageToolResult } from '../../shared/companion/languageTools';
 import type { CompanionPermission, PermissionGuideInfo } from '../../shared/companion/permissionGuide';
-import { bag, flag, id, none, one, rect, record, request, result, sent, text } from '../contract';
+import { fields, flag, id, none, once, one, rect, record, request, result, sent, text } from '../contract';
+
+const turns = once(() => z.array(fields({ role: z.enum(['user', 'assistant']), content: text })));
+const action = once(() => z.enum(CompanionSelectionAction));
+const tool = once(() => z.enum(LanguageTool));
+const draft = once(() => fields({
+  prompt: text,
+  workingDirectory: text,
+  selectionContext: fields({ id, action: action(), sourceText: text, turns: turns() }).optional(),
+  attachments: z.array(fields({ path: text, name: text, isImage: flag, isDirectory: flag })),
+}));
 
 type Done = { success: boolean; error?: string };
 
@@ -15,7 +25,7 @@ export const desktopCompanionContracts = {
   [CompanionScreenshotIpc.Info]: request(none, result<{ width: number; height: number }>()),
   [CompanionScreenshotIpc.Select]: request(() => one(rect), result<void>()),
   [CompanionScreenshotIpc.Cancel]: request(none, result<void>()),
-  [CompanionQuickAnswerIpc.Start]: request(() => one(z.unknown()), result<QuickAnswerStartResult>(), sent<[request: QuickAnswerRequest]>()),
+  [CompanionQuickAnswerIpc.Start]: request(() => one(fields({ requestId: id, action: action(), question: text.optional(), history: turns().optional() })), result<QuickAnswerStartResult>()),
   [CompanionQuickAnswerIpc.Abort]: request(() => one(text), result<void>()),
   [CompanionResultIpc.Open]: request(none, result<void>()),
   [CompanionResultIpc.Recent]: request(none, result<CompanionRecentTask[]>()),
@@ -29,30 +39,30 @@ export const desktopCompanionContracts = {
   [CompanionPermissionGuideIpc.Relaunch]: request(none, result<void>()),
   [DesktopCompanionIpc.GetState]: request(none, result<DesktopCompanionState>()),
   [DesktopCompanionIpc.SetPreferences]: request(() => one(record), result<Done>()),
-  [DesktopCompanionIpc.SetDraft]: request(() => one(bag), result<void>(), sent<[draft: DesktopCompanionDraft]>()),
+  [DesktopCompanionIpc.SetDraft]: request(() => one(draft()), result<void>()),
   [DesktopCompanionIpc.SelectSession]: request(() => one(id.nullable()), result<void>()),
   [DesktopCompanionIpc.TogglePanel]: request(none, result<void>()),
   [DesktopCompanionIpc.ToggleOrb]: request(() => z.tuple([flag.optional()]), result<void>()),
   [DesktopCompanionIpc.StageCommand]: request(() => one(z.looseObject({ type: text })), result<void>()),
   [DesktopCompanionIpc.ShowContextMenu]: request(none, result<void>()),
   [DesktopCompanionIpc.ChooseMenuItem]: request(() => z.tuple([id, id.optional()]), result<void>()),
-  // Copying, analytics and the sign-in take any value: their normalisers answer what a wrong one means.
-  [DesktopCompanionIpc.CopyText]: request(() => one(z.unknown()), result<Done>(), sent<[text: string]>()),
-  [DesktopCompanionIpc.ReportAnalytics]: request(() => one(z.unknown()), result<void>(), sent<[event: Record<string, unknown>]>()),
-  [DesktopCompanionIpc.StartLogin]: request(() => one(z.unknown()), result<void>(), sent<[start: Record<string, unknown>]>()),
+  [DesktopCompanionIpc.CopyText]: request(() => one(text), result<Done>()),
+  // Analytics events and sign-in starts are open records: their normalisers keep the fields they know.
+  [DesktopCompanionIpc.ReportAnalytics]: request(() => one(record), result<void>()),
+  [DesktopCompanionIpc.StartLogin]: request(() => one(record), result<void>()),
   [DesktopCompanionIpc.SelectionCommand]: request(() => one(z.looseObject({ type: text })), result<void>(), sent<[command: DesktopCompanionSelectionCommand]>()),
   [DesktopCompanionIpc.GetSelection]: request(none, result<CompanionShownSelection | null>()),
-  [DesktopCompanionIpc.GetSelectionApps]: request(() => one(z.array(z.unknown()).max(1_000)), result<CompanionSelectionApp[]>(), sent<[ids: string[]]>()),
+  [DesktopCompanionIpc.GetSelectionApps]: request(() => one(z.array(text).max(1_000)), result<CompanionSelectionApp[]>()),
   [DesktopCompanionIpc.RequestPermission]: request(() => one(text), result<void>(), sent<[permission: CompanionPermission]>()),
-  // The language-tool requests are checked by their own normalisers, which name the refusal.
-  [LanguageToolsIpc.Open]: request(() => z.tuple([z.unknown(), z.unknown()]), result<void>(), sent<[tool: LanguageTool, text: string]>()),
+  // The language tools word a text they cannot take (too long, empty) themselves; the kinds are checked here.
+  [LanguageToolsIpc.Open]: request(() => z.tuple([tool(), text]), result<void>()),
   [LanguageToolsIpc.GetInput]: request(none, result<LanguageToolInput | null>()),
-  [LanguageToolsIpc.Start]: request(() => one(z.unknown()), result<LanguageToolResult>(), sent<[request: LanguageToolRequest]>()),
-  [LanguageToolsIpc.Abort]: request(() => one(z.unknown()), result<void>(), sent<[requestId: string]>()),
-  [LanguageToolsIpc.Quota]: request(() => one(z.unknown()), result<LanguageToolResult>(), sent<[tool: LanguageTool]>()),
+  [LanguageToolsIpc.Start]: request(() => one(fields({ requestId: id, tool: tool(), text, targetLanguage: text.optional() })), result<LanguageToolResult>()),
+  [LanguageToolsIpc.Abort]: request(() => one(id), result<void>()),
+  [LanguageToolsIpc.Quota]: request(() => one(tool()), result<LanguageToolResult>()),
   [LanguageToolsIpc.Hide]: request(none, result<void>()),
   [LanguageToolsIpc.Close]: request(none, result<void>()),
-  [LanguageToolsIpc.Pin]: request(() => one(z.unknown()), result<void>(), sent<[pinned: boolean]>()),
-  [LanguageToolsIpc.SpeechStatus]: request(() => one(z.unknown()), result<void>(), sent<[status: SpeechStatus]>()),
-  [LanguageToolsIpc.SpeechCommand]: request(() => one(z.unknown()), result<void>(), sent<[command: SpeechCommand]>()),
+  [LanguageToolsIpc.Pin]: request(() => one(flag), result<void>()),
+  [LanguageToolsIpc.SpeechStatus]: request(() => one(z.enum(SpeechStatus)), result<void>()),
+  [LanguageToolsIpc.SpeechCommand]: request(() => one(z.enum(SpeechCommand)), result<void>()),
 };

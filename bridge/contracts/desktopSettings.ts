@@ -1,13 +1,12 @@
 // Requests of the files opened with the application and of the switches the host keeps.
 import { AutoLaunchIpc, OpenWithIpc, PreventSleepIpc, QuitConfirmationIpc, type AppSettingsAutoLaunchErrorCode } from '../channels/shell';
-import { none, request, result, sent } from '../contract';
-import { z } from 'zod';
+import { flag, none, one, request, result } from '../contract';
 
 interface SwitchAnswer { success: boolean; enabled?: boolean; error?: string; errorCode?: AppSettingsAutoLaunchErrorCode }
 
-// The switches check their value themselves and answer the texts the settings page shows.
+// The switches answer the texts the settings page shows.
 const switchGet = request(none, result<SwitchAnswer>());
-const switchSet = request(() => z.tuple([z.unknown()]), result<SwitchAnswer>(), sent<[enabled: boolean]>());
+const switchSet = request(() => one(flag), result<SwitchAnswer>());
 
 export const desktopSettingsContracts = {
   [OpenWithIpc.ConsumePaths]: request(none, result<string[]>()),

@@ -1,5 +1,6 @@
 // Requests of the `im` and `email` namespaces, with the add, delete and set requests of each instance platform.
 import type { IMConfigUpdate, ImRecord } from '../../shared/imConfig';
+import { MULTI_INSTANCE_PLATFORMS } from '../../shared/platformRegistry';
 import type {
   DingTalkInstallPoll,
   DingTalkInstallStart,
@@ -28,16 +29,36 @@ import {
   type ImSyncResult,
   type ImTestResult,
 } from '../channels/im';
-import { bag, fields, flag, id, none, once, one, request, result, sent, text } from '../contract';
+import { count, fields, flag, id, json, none, once, one, request, result, sent, text } from '../contract';
 import { z } from 'zod';
 
-// The settings records are checked field by field by the IM store, which words each fault.
+// A settings record: the fields every platform shares are typed; the platform's own fields are opaque JSON, which the
+// IM store reads and words a fault of.
+const senders = once(() => z.array(z.union([text, count])));
+const recordFields = once(() => ({
+  enabled: flag.optional(),
+  dmPolicy: text.optional(),
+  allowFrom: senders().optional(),
+  groupPolicy: text.optional(),
+  groupAllowFrom: senders().optional(),
+}));
+const imRecord = once(() => z.record(z.string(), json).and(fields(recordFields())));
+const instanceRecord = once(() => z.record(z.string(), json).and(fields({ ...recordFields(), instanceId: id, instanceName: text.optional() })));
+// A change names the platforms it touches (no others); an instance platform's instances come as the whole list.
+const instancePlatform = once(() => z.record(z.string(), json).and(fields({ instances: z.array(instanceRecord()).optional() })));
+const configUpdate = once(() => z.strictObject({
+  ...Object.fromEntries(MULTI_INSTANCE_PLATFORMS.map((key) => [key, instancePlatform().optional()])),
+  pellam: imRecord().optional(),
+  weixin: imRecord().optional(),
+  settings: imRecord().optional(),
+}));
+
 const mutation = once(() => fields({ syncGateway: flag.optional(), restartGatewayIfRunning: flag.optional(), markRestartOnSave: flag.optional() }).optional());
 
 const instance = {
   add: request(() => z.tuple([text.optional()]), result<ImInstanceResult>()),
   delete: request(() => z.tuple([id, mutation()]), result<ImResult>()),
-  set: request(() => z.tuple([id, bag, mutation()]), result<ImResult>(), sent<[instanceId: string, partial: ImRecord, options?: ImMutationOptions]>()),
+  set: request(() => z.tuple([id, imRecord(), mutation()]), result<ImResult>(), sent<[instanceId: string, partial: ImRecord, options?: ImMutationOptions]>()),
 };
 type InstanceChannels = ReturnType<typeof imInstanceChannels<ImInstanceStem>>;
 const instanceContracts = Object.fromEntries(
@@ -56,12 +77,12 @@ const instanceContracts = Object.fromEntries(
 export const imContracts = {
   ...instanceContracts,
   [c.GetConfig]: request(none, result<ImConfigResult>()),
-  [c.SetConfig]: request(() => z.tuple([bag, mutation()]), result<ImResult>(), sent<[partial: IMConfigUpdate, options?: ImMutationOptions]>()),
+  [c.SetConfig]: request(() => z.tuple([configUpdate(), mutation()]), result<ImResult>(), sent<[partial: IMConfigUpdate, options?: ImMutationOptions]>()),
   [c.SyncConfig]: request(none, result<ImSyncResult>()),
   [c.GetStatus]: request(none, result<ImStatusResult>()),
   [c.StartGateway]: request(() => one(text), result<ImResult>()),
   [c.StopGateway]: request(() => one(text), result<ImResult>()),
-  [c.TestGateway]: request(() => z.tuple([text, bag.optional()]), result<ImTestResult>(), sent<[platform: string, override?: IMConfigUpdate]>()),
+  [c.TestGateway]: request(() => z.tuple([text, configUpdate().optional()]), result<ImTestResult>(), sent<[platform: string, override?: IMConfigUpdate]>()),
   [c.ListPairingRequests]: request(() => one(text), result<ImPairingListResult>()),
   [c.ApprovePairingCode]: request(() => z.tuple([text, text]), result<ImResult>()),
   [c.RejectPairingRequest]: request(() => z.tuple([text, text]), result<ImResult>()),

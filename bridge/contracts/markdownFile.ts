@@ -1,12 +1,10 @@
 // Requests of Markdown files edited in place: reads and saves answer a record and never throw.
 import { MarkdownFileIpc as c, type MarkdownFileAnswer, type MarkdownSaveRequest } from '../../shared/artifacts/markdownFile';
-import { once, request, result, sent } from '../contract';
-import { z } from 'zod';
+import { fields, one, request, result, sent, text } from '../contract';
 
-// The Markdown backend words every malformed value itself (InvalidFile), so the check takes any value.
-const anyValue = once(() => z.tuple([z.unknown()]));
+// The backend words a path or version it cannot use itself (InvalidFile, Conflict); the kinds are checked here.
 
 export const markdownFileContracts = {
-  [c.Read]: request(anyValue, result<MarkdownFileAnswer>(), sent<[filePath: string]>()),
-  [c.Save]: request(anyValue, result<MarkdownFileAnswer>(), sent<[request: MarkdownSaveRequest]>()),
+  [c.Read]: request(() => one(text), result<MarkdownFileAnswer>(), sent<[filePath: string]>()),
+  [c.Save]: request(() => one(fields({ filePath: text, content: text, expectedVersion: text })), result<MarkdownFileAnswer>(), sent<[request: MarkdownSaveRequest]>()),
 };

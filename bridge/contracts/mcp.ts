@@ -1,5 +1,5 @@
-// Requests of the `mcp` namespace.
 import type { McpServerCreateData, McpServerUpdateData, McpToolDiscoveryRequest } from '../../shared/mcpServers';
+// Requests of the `mcp` namespace.
 import {
   McpIpc as c,
   type McpMarketplaceResult,
@@ -9,20 +9,46 @@ import {
   type McpServerListResult,
   type McpToolListResult,
 } from '../channels/mcp';
-import { bag, fields, flag, id, none, one, request, result, sent, text } from '../contract';
+import { count, fields, flag, id, none, once, one, request, result, sent, text } from '../contract';
 import { z } from 'zod';
+
+const strings = once(() => z.record(z.string(), text));
+// A server record's fields by kind; the MCP store words a value it cannot use (an empty name, a bad address).
+const serverFields = once(() => ({
+  name: text,
+  description: text,
+  transportType: text,
+  command: text.optional(),
+  args: z.array(text).optional(),
+  env: strings().optional(),
+  url: text.optional(),
+  headers: strings().optional(),
+  auth: text.optional(),
+  tokenValues: strings().optional(),
+  toolFilter: fields({ include: z.array(text).optional(), exclude: z.array(text).optional() }).optional(),
+  supportsParallelToolCalls: flag.optional(),
+  requestTimeoutMs: count.optional(),
+  connectionTimeoutMs: count.optional(),
+  isBuiltIn: flag.optional(),
+  githubUrl: text.optional(),
+  registryId: text.optional(),
+}));
+// An update names only what changes; null clears a field.
+const serverUpdate = once(() => fields(Object.fromEntries(Object.entries(serverFields()).map(([key, kind]) => [key, kind.nullable().optional()]))));
 
 export const mcpContracts = {
   [c.List]: request(none, result<McpServerListResult>()),
-  // The server records are checked field by field by the MCP store, which words each fault.
-  [c.Create]: request(() => one(bag), result<McpServerListResult>(), sent<[data: McpServerCreateData]>()),
-  [c.Update]: request(() => z.tuple([id, bag]), result<McpServerListResult>(), sent<[id: string, data: McpServerUpdateData]>()),
+  [c.Create]: request(() => one(fields(serverFields())), result<McpServerListResult>(), sent<[data: McpServerCreateData]>()),
+  [c.Update]: request(() => z.tuple([id, serverUpdate()]), result<McpServerListResult>(), sent<[id: string, data: McpServerUpdateData]>()),
   [c.Delete]: request(() => one(id), result<McpServerListResult>()),
   [c.DeleteByRegistryId]: request(() => one(text), result<McpServerListResult>()),
   [c.SetEnabled]: request(() => one(fields({ id, enabled: flag })), result<McpServerListResult>()),
   [c.SetEnabledByRegistryId]: request(() => one(fields({ registryId: text, enabled: flag })), result<McpServerListResult>()),
-  // The discovery request is checked field by field by its handler, which words every fault.
-  [c.ListTools]: request(() => z.tuple([z.unknown()]), result<McpToolListResult>(), sent<[request: McpToolDiscoveryRequest]>()),
+  // The handler words a server it cannot reach or start.
+  [c.ListTools]: request(() => one(fields({
+    transportType: text, name: text.optional(), serverId: id.optional(), command: text.optional(), args: z.array(text).optional(),
+    env: strings().optional(), url: text.optional(), headers: strings().optional(),
+  })), result<McpToolListResult>(), sent<[request: McpToolDiscoveryRequest]>()),
   [c.RetryLaunchResolution]: request(() => one(id), result<McpServerListResult>()),
   [c.ConnectQichacha]: request(none, result<McpServerListResult>()),
   [c.OAuthLogin]: request(() => one(id), result<McpOAuthResult>()),

@@ -1,5 +1,5 @@
 // Requests of the office editors (Word, Sheet, Slides): the same six file requests for each, and the Word editor's
-// installed fonts. The stores word every malformed value themselves (InvalidFile), so the check takes any value.
+// installed fonts. The stores word a file they cannot use themselves (InvalidFile); the kinds are checked here.
 import {
   SheetFileIpc,
   SlidesFileIpc,
@@ -9,7 +9,7 @@ import {
   type OfficeOpenedFile,
   type OfficeReply,
 } from '../../shared/office/protocol';
-import { once, request, result, sent } from '../contract';
+import { bytes, count, fields, id, once, one, request, result, sent, text } from '../contract';
 import { z } from 'zod';
 
 export interface InstalledFontFace {
@@ -19,14 +19,14 @@ export interface InstalledFontFace {
   italic: boolean;
 }
 
-const anyValue = once(() => z.tuple([z.unknown()]));
+const checkpoint = once(() => one(fields({ sessionId: id, bytes, baseVersion: text, revision: count })));
 const file = {
-  open: request(anyValue, result<OfficeReply<OfficeOpenedFile>>(), sent<[filePath: string]>()),
-  read: request(anyValue, result<OfficeReply<OfficeOpenedFile>>(), sent<[sessionId: string]>()),
-  checkpoint: request(anyValue, result<OfficeReply<null>>(), sent<[request: OfficeCheckpointRequest]>()),
-  save: request(anyValue, result<OfficeReply<{ version: string }>>(), sent<[request: OfficeCheckpointRequest]>()),
-  discardDraft: request(anyValue, result<OfficeReply<null>>(), sent<[sessionId: string]>()),
-  release: request(anyValue, result<OfficeReply<{ released: true }>>(), sent<[sessionId: string]>()),
+  open: request(() => one(text), result<OfficeReply<OfficeOpenedFile>>(), sent<[filePath: string]>()),
+  read: request(() => one(id), result<OfficeReply<OfficeOpenedFile>>(), sent<[sessionId: string]>()),
+  checkpoint: request(checkpoint, result<OfficeReply<null>>(), sent<[request: OfficeCheckpointRequest]>()),
+  save: request(checkpoint, result<OfficeReply<{ version: string }>>(), sent<[request: OfficeCheckpointRequest]>()),
+  discardDraft: request(() => one(id), result<OfficeReply<null>>(), sent<[sessionId: string]>()),
+  release: request(() => one(id), result<OfficeReply<{ released: true }>>(), sent<[sessionId: string]>()),
 };
 
 /** The six file requests of one editor's channel set. */
@@ -46,6 +46,6 @@ export const officeFilesContracts = {
   ...fileContracts(WordFileIpc),
   ...fileContracts(SheetFileIpc),
   ...fileContracts(SlidesFileIpc),
-  [WordFileIpc.ResolveFonts]: request(anyValue, result<OfficeReply<{ faces: InstalledFontFace[] }>>(), sent<[families: string[]]>()),
-  [WordFileIpc.ReadFont]: request(anyValue, result<OfficeReply<Uint8Array>>(), sent<[faceId: string]>()),
+  [WordFileIpc.ResolveFonts]: request(() => one(z.array(text).max(1_000)), result<OfficeReply<{ faces: InstalledFontFace[] }>>(), sent<[families: string[]]>()),
+  [WordFileIpc.ReadFont]: request(() => one(id), result<OfficeReply<Uint8Array>>(), sent<[faceId: string]>()),
 };

@@ -1,7 +1,8 @@
 // A small client of the gateway protocol: connect with the token, requests with ids and time-outs, events with
 // their per-connection sequence numbers, and a close notice. The runtime's build ships a copy
 // (`dist/gateway/client.js`) that the host's cowork connection loads, so it speaks the gateway's own version;
-// the host's short configuration requests use it from here. Reconnecting is the caller's business.
+// the host's short configuration requests use it from here (`openGatewayRequester`). Reconnecting is the caller's
+// business. The token must never leave the machine, so only loopback addresses are dialled.
 import WebSocket from 'ws';
 import {
   DADADIDI_PROTOCOL_VERSION,
@@ -15,6 +16,7 @@ import {
   type DadaDidiParams,
   type DadaDidiResult,
 } from '../dadadidiProtocol';
+import { isLoopbackHost } from '../analytics/endpoints';
 
 export const GATEWAY_CLIENT_DEFAULT_TIMEOUT_MS = 30_000;
 export const GATEWAY_CLIENT_CONNECT_TIMEOUT_MS = 10_000;
@@ -58,6 +60,7 @@ export class GatewayClient {
   hello: DadaDidiHelloPayload | null = null;
 
   constructor(options: GatewayClientOptions) {
+    if (!isLoopbackUrl(options.url)) throw new Error(`Refusing a non-loopback gateway address: ${options.url}`);
     this.options = options;
     this.ready = new Promise((resolve, reject) => {
       this.helloResolve = resolve;
@@ -174,4 +177,37 @@ export class GatewayClient {
       this.pending.delete(id);
     }
   }
+}
+
+function isLoopbackUrl(url: string): boolean {
+  try {
+    return isLoopbackHost(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** A gateway that answers requests and is closed when done. */
+export interface GatewayRequester {
+  request<M extends DadaDidiMethod>(method: M, params: DadaDidiParams<M>, options: { timeoutMs: number }): Promise<DadaDidiResult<M>>;
+  close(): void;
+}
+
+/** A connection for a few requests: it dials on the first one and waits for the handshake. */
+export function openGatewayRequester(options: GatewayClientOptions): GatewayRequester {
+  const client = new GatewayClient(options);
+  let opened: Promise<unknown> | null = null;
+  return {
+    async request(method, params, { timeoutMs }) {
+      if (!opened) {
+        client.start();
+        opened = client.ready.catch((error: Error) => {
+          throw new Error(`gateway connection unavailable: ${error.message}`);
+        });
+      }
+      await opened;
+      return client.request(method, params, { timeoutMs });
+    },
+    close: () => client.stop(),
+  };
 }

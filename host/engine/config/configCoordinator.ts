@@ -2,7 +2,7 @@
 // delivers it to a running gateway or restarts it (waiting while turns, IM sessions or cron runs are busy).
 // Also: readiness before a cowork turn, status forwarding to every window, and deferred restarts.
 import { DadaDidiEngineIpc } from '../../../bridge/channels/dadadidiEngine';
-import { DadaDidiGatewayMethod, AgentId } from '../../../shared/dadadidiProtocol';
+import { DADADIDI_HANDSHAKE_TIMEOUT_MS, DadaDidiGatewayMethod, AgentId } from '../../../shared/dadadidiProtocol';
 import { logger } from '../../shell/log';
 import { gwDiagTs } from '../diag';
 import {
@@ -27,7 +27,7 @@ import {
   type DadaDidiConfigDeliveryResult,
   type GatewayConfigRequester,
 } from './delivery';
-import { GatewayConfigConnection } from './gatewayConfigClient';
+import { openGatewayRequester } from '../../../shared/node/gatewayClient';
 import { DadaDidiConfigImpact, deepEqual, isPlainObject } from './impact';
 import type { DadaDidiImConfigRestartTracker } from './loopbackState';
 import { ConfigWorkloadState, readDadaDidiConfigRaw, type DadaDidiConfigTarget } from './safeFiles';
@@ -141,7 +141,7 @@ const LIVE_SESSION_ALIGN_TIMEOUT_MS = 10_000;
 
 function defaultRequester(info: GatewayConnectionInfo): (GatewayConfigRequester & { close(): void }) | null {
   if (!info.url || !info.token) return null;
-  return new GatewayConfigConnection(info.url, info.token);
+  return openGatewayRequester({ url: info.url, token: info.token, clientName: 'rivudazoz-host-config', connectTimeoutMs: DADADIDI_HANDSHAKE_TIMEOUT_MS });
 }
 
 interface RecoveryState {

@@ -15,7 +15,7 @@ import { DEFAULT_GATEWAY_PORT } from '../gatewayProtocol';
 import { DadaDidiEnginePhase } from '../types';
 import { DadaDidiConfigCoordinator } from './configCoordinator';
 import { DadaDidiConfigSync } from './configSync';
-import { GatewayConfigConnection } from './gatewayConfigClient';
+import { openGatewayRequester, type GatewayRequester } from '../../../shared/node/gatewayClient';
 import { DadaDidiConfigImpact, classifyAppConfigChange } from './impact';
 import { buildProviderSecretEnv } from './providerSection';
 import { ModelRoutingService } from '../../models/routing';
@@ -94,9 +94,9 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function connect(): GatewayConfigConnection {
+function connect(): GatewayRequester {
   const info = manager.getGatewayConnectionInfo();
-  return new GatewayConfigConnection(info.url!, info.token!);
+  return openGatewayRequester({ url: info.url!, token: info.token! });
 }
 
 const waitFor = async (test: () => boolean | Promise<boolean>, ms = 15_000) => {
