@@ -1,6 +1,6 @@
 // One run of the agent: call the model with the conversation and the tools, carry out the tool calls it asks
 // for, feed the results back, and repeat until the model answers without tools. Steered input joins at each turn.
-import { ModelRetryErrorCode, type DadaDidiContentBlock, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import { ModelRetryErrorCode, ModelRetryPhase, type AgentModelRetryData, type DadaDidiContentBlock, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import type { ProviderConfig } from '../gateway/config';
 import { isRetryableStatus, ModelUnreachableError } from './modelCore';
 import { callModel, ModelHttpError, ModelStreamDropError, type ModelResult, type ModelTool, type ModelToolCall } from './models';
@@ -42,7 +42,7 @@ export interface AgentLoopHooks {
   onToolArgs(toolCallId: string, name: string, argumentsSoFar: string): void;
   onToolStart(call: ModelToolCall): void;
   onToolResult(call: ModelToolCall, result: ToolResult): void;
-  onModelRetry(data: { phase: 'retrying' | 'exhausted'; attempt: number; maxAttempts: number; delayMs?: number; error: string; errorCode?: string }): void;
+  onModelRetry(data: AgentModelRetryData & { error: string }): void;
   /** A model request was made and is on its way (it may still fail). */
   onModelRequest?(): void;
   /** A finished message to keep in the transcript and in the conversation. */
@@ -155,11 +155,11 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
         const error = (err as Error).message;
         const errorCode = err instanceof ModelHttpError ? (err.providerErrorType ?? `http_${err.status}`) : err instanceof ModelUnreachableError ? ModelRetryErrorCode.Unreachable : undefined;
         if (attempt >= MODEL_MAX_ATTEMPTS) {
-          hooks.onModelRetry({ phase: 'exhausted', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, error, ...(errorCode ? { errorCode } : {}) });
+          hooks.onModelRetry({ phase: ModelRetryPhase.Exhausted, attempt, maxAttempts: MODEL_MAX_ATTEMPTS, error, ...(errorCode ? { errorCode } : {}) });
           throw err;
         }
         const delayMs = modelRetryDelayMs(err, attempt, options.retryDelayMs ?? MODEL_RETRY_BASE_DELAY_MS);
-        hooks.onModelRetry({ phase: 'retrying', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, delayMs, error, ...(errorCode ? { errorCode } : {}) });
+        hooks.onModelRetry({ phase: ModelRetryPhase.Retrying, attempt, maxAttempts: MODEL_MAX_ATTEMPTS, delayMs, error, ...(errorCode ? { errorCode } : {}) });
         await sleep(delayMs, signal);
       }
     }

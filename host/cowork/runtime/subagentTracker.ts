@@ -16,7 +16,7 @@ import {
 import { extractAgentIdFromKey } from '../../../shared/sessionKeys';
 import type { CoworkSubagentStore, SubagentRunRecord, SubagentRunStatus } from '../../store/coworkSubagents';
 import { logger } from '../../shell/log';
-import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
+import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { parseJsonRecord, parseSubagentGatewayHistoryMessages } from './historyReaders';
 import { collectHistorySpawnResults, normalizeSubagentVisibleUserText, resolveSpawnDisplayLabel } from './subagentHistory';
 

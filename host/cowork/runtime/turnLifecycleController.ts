@@ -11,7 +11,8 @@ import { logger } from '../../shell/log';
 import { ContextCompaction } from './contextCompaction';
 import { ContextUsageService } from './contextUsage';
 import { ContinuityBridges, type GitRunner } from './continuityBridges';
-import type { ChatEventPayload, DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { GatewayTranscripts } from './gatewayTranscripts';
 import { isLifecycleEventRecoveringOrRetrying, SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS } from './lifecycleFallback';
 import { ModelReconnectNotices } from './modelReconnect';
@@ -52,9 +53,9 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
       resolveInteractiveSessionKey: (id) => adapter.resolveInteractiveSessionKey(id),
       getSessionKeysForSession: (id) => adapter.getSessionKeysForSession(id),
       isScheduledTaskSession: (id) => !!adapter.store.getSession(id, 0)?.scheduledTaskId?.trim(),
-      hasActiveTurn: (id) => adapter.activeTurns.has(id),
+      hasActiveTurn: (id) => adapter.isSessionActive(id),
       getStateDir,
-      getTurnToken: (id) => adapter.latestTurnTokenBySession.get(id),
+      getTurnToken: (id) => adapter.turns.latestTurnToken(id),
       now: this.now,
     });
     this.bridges = new ContinuityBridges(adapter.store as never, this.now, options.gitRunner);
@@ -78,7 +79,7 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
       t: options.t,
     });
     this.planMode = new PlanModeSafety({
-      activeTurns: adapter.activeTurns,
+      getTurn: (id) => adapter.getActiveTurn(id),
       getGatewayClient: () => adapter.getGatewayClient(),
       bindRunIdToTurn: (id, runId) => adapter.bindRunIdToTurn(id, runId),
       splitAssistantSegmentBeforeTool: (id, turn) => adapter.splitAssistantSegmentBeforeTool(id, turn),
@@ -130,8 +131,8 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
   onChatEvent(payload: ChatEventPayload): boolean {
     if (payload.state !== DadaDidiChatState.Final) return false;
     const runId = typeof payload.runId === 'string' ? payload.runId : '';
-    const sessionId = runId ? this.adapter.sessionIdByRunId.get(runId) : undefined;
-    const turn = sessionId ? this.adapter.activeTurns.get(sessionId) : undefined;
+    const sessionId = runId ? this.adapter.turns.sessionIdOfRun(runId) : undefined;
+    const turn = sessionId ? this.adapter.getActiveTurn(sessionId) : undefined;
     if (sessionId && turn) this.reconnect.settleModelReconnect(sessionId, turn, ModelReconnectStatus.Recovered);
     return false;
   }

@@ -6,7 +6,7 @@ import { CoworkSessionStatus } from '../../../shared/cowork/types';
 import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiGatewayMethod, DadaDidiSubagentTool, type DadaDidiRequest, type DadaDidiSessionRow } from '../../../shared/dadadidiProtocol';
 import { isManagedSessionKey } from '../../../shared/sessionKeys';
 import { logger } from '../../shell/log';
-import type { DadaDidiRuntimeExtension, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { isSuccessfulYieldResult, resolveChannelSessionTerminalStatus } from './historyReaders';
 import { extractToolText } from './toolAndThinkingText';
 import { CoworkRuntimeEvent } from './runtimeEvents';
