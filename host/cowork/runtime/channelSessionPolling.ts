@@ -4,7 +4,7 @@
 import { logger } from '../../shell/log';
 import { CoworkMessageType, CoworkSessionStatus, isCoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
 import { isSilentReplyText } from '../../../shared/conversationMarkers';
-import { AgentId, AgentLifecyclePhase, DadaDidiGatewayEvent, DadaDidiGatewayMethod, type DadaDidiSessionRow } from '../../../shared/dadadidiProtocol';
+import { AgentId, AgentLifecyclePhase, DadaDidiGatewayEvent, DadaDidiGatewayMethod, type AgentLifecycleData, type DadaDidiSessionRow, type DadaDidiWire } from '../../../shared/dadadidiProtocol';
 import { isCronSessionKey, isMainAgentSessionKey, isManagedSessionKey, parseChannelSessionKey, resolveDadaDidiCronRunHistoryKey } from '../../../shared/sessionKeys';
 import { PromptAnalyticsConversationState } from '../../../shared/analytics/usage';
 import type { ImPlatform } from '../../../shared/platformRegistry';
@@ -191,7 +191,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   }
 
   /** IM runs start and end inside the gateway: their start is a submitted prompt, their end settles their usage. */
-  onLifecycleEvent(sessionKey: string, runId: string, data: Record<string, unknown>): void {
+  onLifecycleEvent(sessionKey: string, runId: string, data: DadaDidiWire<AgentLifecycleData>): void {
     if (!sessionKey || !this.sync.isChannelSessionKey(sessionKey)) return;
     const id = runId.trim();
     if (data.phase === AgentLifecyclePhase.Start) {

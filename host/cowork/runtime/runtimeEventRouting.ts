@@ -152,7 +152,7 @@ export class RuntimeEventRouting {
     if (isAgentEventOfStream(event, AgentEventStream.Lifecycle)) {
       if (event.data.phase === AgentLifecyclePhase.Start && event.data.channelReplies === true) this.o.channelRuns.noteChannelRepliedRun(runId);
       this.o.channelRuns.noteChannelLifecycleEvent(sessionKey, runId, event.data.phase);
-      for (const ext of this.o.extensions) ext.onLifecycleEvent?.(sessionKey, runId, data);
+      for (const ext of this.o.extensions) ext.onLifecycleEvent?.(sessionKey, runId, event.data);
     }
     if (stream === AgentEventStream.Checkpoint) return this.processAgentCheckpoint(runId, sessionKey);
     if (!runId || (this.o.turns.isRunClosed(runId) && !this.o.turns.reopenClosedRunForRetry(runId, sessionKey, stream, data))) return;

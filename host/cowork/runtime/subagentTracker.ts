@@ -11,6 +11,7 @@ import {
   DadaDidiSessionChangeReason,
   DadaDidiSessionStatus,
   DadaDidiSubagentTool,
+  isAgentEventOfStream,
   type DadaDidiRequest,
 } from '../../../shared/dadadidiProtocol';
 import { extractAgentIdFromKey } from '../../../shared/sessionKeys';
@@ -81,14 +82,15 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
   // ---- detection ---------------------------------------------------------------------------------------
 
   onAgentEvent(sessionId: string, _turn: unknown, event: QueuedAgentEvent): boolean {
-    if (event.stream !== AgentEventStream.Tool) return false;
-    const name = event.data.name;
-    const toolCallId = text(event.data.toolCallId);
-    const args = isRecord(event.data.args) ? event.data.args : {};
+    if (!isAgentEventOfStream(event, AgentEventStream.Tool)) return false;
+    const { data } = event;
+    const name = data.name;
+    const toolCallId = text(data.toolCallId);
+    const args = isRecord(data.args) ? data.args : {};
     if (name === DadaDidiSubagentTool.Spawn && toolCallId) {
-      if (event.data.phase === AgentToolPhase.Start) this.onToolStart(toolCallId, args, sessionId);
-      else if (event.data.phase === AgentToolPhase.Result) this.onSpawnResult(toolCallId, typeof event.data.result === 'string' ? event.data.result : '');
-    } else if ((name === DadaDidiSubagentTool.Resume || name === DadaDidiSubagentTool.Read) && event.data.phase === AgentToolPhase.Result && event.data.isError !== true) {
+      if (data.phase === AgentToolPhase.Start) this.onToolStart(toolCallId, args, sessionId);
+      else if (data.phase === AgentToolPhase.Result) this.onSpawnResult(toolCallId, typeof data.result === 'string' ? data.result : '');
+    } else if ((name === DadaDidiSubagentTool.Resume || name === DadaDidiSubagentTool.Read) && data.phase === AgentToolPhase.Result && data.isError !== true) {
       this.onResumeOrReadResult(args);
     }
     return false;
