@@ -5,7 +5,7 @@
 // step gets only the few things it needs; none of them knows the adapter.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, resolveAgentIdFromSessionKey, type DadaDidiChatSendParams, AgentId } from '../../../shared/dadadidiProtocol';
+import { DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, type DadaDidiChatSendParams } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment } from '../../../shared/cowork/types';
 import {
   formatCoworkImageAttachmentLimit,
@@ -15,15 +15,7 @@ import {
 } from '../../../shared/cowork/normalizers';
 import { redactSecretsInText } from '../../../shared/secretText';
 import { DadaDidiProviderId, getModelThinkingLevels, parseModelThinkingLevel, resolveDadaDidiThinkingLevel, type ModelThinkingConfig } from '../../../shared/providers';
-import {
-  isCronSessionKey,
-  isManagedSessionKey,
-  parseDadaDidiCronSessionKey,
-  isSubagentSessionKey,
-  parseLocalIdFallbackSessionKey,
-  parseManagedSessionKey,
-  toManagedSessionKey,
-} from '../../../shared/sessionKeys';
+import { isSubagentSessionKey, toManagedSessionKey } from '../../../shared/sessionKeys';
 import { appendDadaDidiLocalTimeContext } from '../../engine/config/localTimeFooter';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
@@ -38,6 +30,7 @@ import {
 import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult, type CoworkStoppedTurn } from './runtimeEvents';
 import type { ChatEventPayload, DadaDidiRuntimeExtension } from './runtimeExtension';
 import { removeWorkspaceDeliveredInstructions } from './historyReaders';
+import { SessionKeyIndex } from './sessionKeyIndex';
 import { TurnHistorySync } from './turnHistorySync';
 import { TurnMessages } from './turnMessages';
 import { createActiveTurn, currentRunIdOf, type ActiveTurn } from './turnState';
@@ -225,8 +218,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   /** How many entries the session's gateway history held when last read. */
   private readonly gatewayHistoryCountBySession = new Map<string, number>();
   private readonly pendingSteerAckSessionIdByRunId = new Map<string, string>();
-  private readonly sessionIdBySessionKey = new Map<string, string>();
-  private readonly latestCronSessionKeyByCacheKey = new Map<string, string>();
+  private readonly sessionKeys: SessionKeyIndex;
   contextServices?: ContextServices;
   turnFeatures?: AdapterTurnFeatures;
 
@@ -242,6 +234,12 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     const emit = (event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]) => this.emit(event, sessionId, ...args);
     const getTurn = (sessionId: string) => this.turns.getTurn(sessionId);
     this.channelRuns = new ChannelRuns({ ttlMs: options.channelLifecycleRunTtlMs, now: this.now });
+    this.sessionKeys = new SessionKeyIndex({
+      store: this.store,
+      extensions: this.extensions,
+      getTurnSessionKey: (sessionId) => this.turns.getTurn(sessionId)?.sessionKey,
+      getIMSessionKey: options.getIMSessionKey,
+    });
     this.messages = new TurnMessages({
       store: this.store,
       emit,
@@ -414,7 +412,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
   /** The IM conversations are read afresh from the gateway: their remembered keys and run markers are dropped. */
   forgetChannelSessions(isChannelSessionKey: (sessionKey: string) => boolean): void {
-    for (const key of [...this.sessionIdBySessionKey.keys()]) if (isChannelSessionKey(key)) this.sessionIdBySessionKey.delete(key);
+    this.sessionKeys.forgetKeys((key) => isChannelSessionKey(key));
     this.channelRuns.forgetLifecycleRuns();
   }
 
@@ -427,118 +425,23 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
   /** The session a key was last seen for, without any lookup beyond what this host remembers. */
   getRememberedSessionId(sessionKey: string): string | undefined {
-    return this.sessionIdBySessionKey.get(sessionKey);
+    return this.sessionKeys.getRememberedSessionId(sessionKey);
   }
 
   rememberSessionKey(sessionId: string, sessionKey: string): void {
-    const key = str(sessionKey);
-    if (!key) return;
-    const cron = parseDadaDidiCronSessionKey(key);
-    if (cron) {
-      const previous = this.latestCronSessionKeyByCacheKey.get(cron.cacheKey);
-      if (previous && previous !== key) this.sessionIdBySessionKey.delete(previous);
-      this.latestCronSessionKeyByCacheKey.set(cron.cacheKey, key);
-    }
-    this.sessionIdBySessionKey.set(key, sessionId);
+    this.sessionKeys.rememberSessionKey(sessionId, sessionKey);
   }
 
   getSessionKeysForSession(sessionId: string): string[] {
-    const id = str(sessionId);
-    if (!id) return [];
-    const keys: string[] = [];
-    for (const [key, sid] of this.sessionIdBySessionKey) if (sid === id) keys.push(key);
-    const session = this.store.getSession(id, 0);
-    const managed = this.toSessionKey(id, session?.agentId);
-    if (!keys.includes(managed)) keys.push(managed);
-    const im = str(this.o.getIMSessionKey?.(id));
-    if (im && !keys.includes(im)) keys.push(im);
-    return keys.sort((a, b) => {
-      const am = isManagedSessionKey(a) ? 1 : 0;
-      const bm = isManagedSessionKey(b) ? 1 : 0;
-      return am - bm || a.localeCompare(b);
-    });
+    return this.sessionKeys.getSessionKeysForSession(sessionId);
   }
 
   resolveInteractiveSessionKey(sessionId: string): string | undefined {
-    const id = str(sessionId);
-    if (!id) return undefined;
-    const session = this.store.getSession(id, 0);
-    if (!session) return undefined;
-    const turnKey = str(this.turns.getTurn(id)?.sessionKey);
-    if (turnKey) return turnKey;
-    const managed = this.toSessionKey(id, session.agentId);
-    if (str(session.scheduledTaskId)) return managed;
-    const nonManaged = this.getSessionKeysForSession(id).find((k) => !isManagedSessionKey(k));
-    if (nonManaged) return nonManaged;
-    const stored = str(session.claudeSessionId);
-    if (stored && !isManagedSessionKey(stored)) return stored;
-    return managed;
+    return this.sessionKeys.resolveInteractiveSessionKey(sessionId);
   }
 
   resolveSessionIdBySessionKey(sessionKey: string): string | undefined {
-    const key = str(sessionKey);
-    if (!key) return undefined;
-    const hit = this.sessionIdBySessionKey.get(key);
-    if (hit) return hit;
-    const cron = parseDadaDidiCronSessionKey(key);
-    if (cron) {
-      const latest = this.latestCronSessionKeyByCacheKey.get(cron.cacheKey);
-      const viaLatest = latest ? this.sessionIdBySessionKey.get(latest) : undefined;
-      if (viaLatest) return viaLatest;
-    }
-    const byStored = this.store.getSessionIdByClaudeSessionId(key);
-    if (byStored) {
-      this.rememberSessionKey(byStored, key);
-      return byStored;
-    }
-    const managed = parseManagedSessionKey(key);
-    if (!managed) return this.resolveLocalSessionIdFromGatewaySessionKey(key) ?? this.resolveSessionKeyThroughExtensions(key);
-    const session = this.store.getSession(managed.sessionId, 0);
-    if (!session) return undefined;
-    // The legacy form names no agent; any other key of one agent never writes into another agent's session.
-    if (managed.agentId && !this.keyAgentMatchesSession(key, session, 'managed')) return undefined;
-    this.rememberSessionKey(session.id, key);
-    this.rememberSessionKey(session.id, this.toSessionKey(session.id, session.agentId));
-    return session.id;
-  }
-
-  private keyAgentMatchesSession(sessionKey: string, session: { id: string; agentId?: string | null }, source: string): boolean {
-    const keyAgent = resolveAgentIdFromSessionKey(sessionKey);
-    const localAgent = str(session.agentId) || AgentId.Main;
-    if (keyAgent === localAgent) return true;
-    logger.debug(
-      `[DadaDidiRuntime] ignored gateway session key with mismatched local agent id sessionId=${session.id} sessionKeyAgentId=${keyAgent} localAgentId=${localAgent} source=${source}`,
-    );
-    return false;
-  }
-
-  private resolveSessionKeyThroughExtensions(key: string): string | undefined {
-    for (const ext of this.extensions) {
-      const sessionId = ext.resolveSessionKey?.(key);
-      if (!sessionId) continue;
-      this.rememberSessionKey(sessionId, key);
-      return sessionId;
-    }
-    return undefined;
-  }
-
-  resolveLocalSessionIdFromGatewaySessionKey(sessionKey: string): string | undefined {
-    const parsed = parseLocalIdFallbackSessionKey(sessionKey);
-    if (!parsed || isCronSessionKey(sessionKey)) return undefined;
-    const session = this.store.getSession(parsed.sessionId, 0);
-    if (!session) {
-      logger.debug(
-        `[DadaDidiRuntime] ignored gateway session key with unknown local session id sessionKey=${sessionKey} agentId=${parsed.agentId} source=${parsed.source}`,
-      );
-      return undefined;
-    }
-    if (!this.keyAgentMatchesSession(sessionKey, session, parsed.source)) return undefined;
-    this.rememberSessionKey(session.id, sessionKey);
-    this.rememberSessionKey(session.id, this.toSessionKey(session.id, session.agentId));
-    logger.warn(
-      `[DadaDidiRuntime] resolved non-managed gateway session key to local session by id fallback sessionId=${session.id} agentId=${parsed.agentId} source=${parsed.source}`,
-    );
-    return session.id;
+    return this.sessionKeys.resolveSessionIdBySessionKey(sessionKey);
   }
 
   bindRunIdToTurn(sessionId: string, runId: string): void {
@@ -945,7 +848,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   onSessionDeleted(sessionId: string): void {
     const sessionKeys = this.getSessionKeysForSession(sessionId);
     if (this.turns.hasTurn(sessionId)) this.stopSession(sessionId);
-    for (const [key, sid] of [...this.sessionIdBySessionKey]) if (sid === sessionId) this.sessionIdBySessionKey.delete(key);
+    this.sessionKeys.forgetKeys((_key, sid) => sid === sessionId);
     this.turns.forgetSession(sessionId);
     this.stoppedSessions.delete(sessionId);
     this.manuallyStoppedSessions.delete(sessionId);
