@@ -1173,6 +1173,11 @@ export const DadaDidiPluginApproval = {
   Resolve: 'plugin.approval.resolve',
 } as const;
 
+/** Whether a gateway event read off the wire is the one named; its payload then reads as that event's payload. */
+export function isGatewayEventOf<E extends DadaDidiEventName>(event: string, payload: unknown, name: E): payload is DadaDidiWire<DadaDidiEventPayloads[E]> {
+  return event === name && isRecord(payload);
+}
+
 /** The payload of each gateway event: what the gateway sends and what the host reads. */
 export interface DadaDidiEventPayloads {
   [DadaDidiGatewayEvent.Tick]: DadaDidiTickPayload;

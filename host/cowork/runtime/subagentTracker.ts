@@ -12,6 +12,7 @@ import {
   DadaDidiSessionStatus,
   DadaDidiSubagentTool,
   isAgentEventOfStream,
+  isGatewayEventOf,
   type DadaDidiRequest,
 } from '../../../shared/dadadidiProtocol';
 import { extractAgentIdFromKey } from '../../../shared/sessionKeys';
@@ -224,7 +225,7 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
   }
 
   onGatewayEvent(event: string, payload: unknown): boolean {
-    if (event !== DadaDidiGatewayEvent.SessionsChanged || !isRecord(payload) || payload.reason !== DadaDidiSessionChangeReason.RunEnded) return false;
+    if (!isGatewayEventOf(event, payload, DadaDidiGatewayEvent.SessionsChanged) || payload.reason !== DadaDidiSessionChangeReason.RunEnded) return false;
     const key = text(payload.key);
     const status = payload.status === DadaDidiSessionStatus.Done ? 'done' : payload.status === DadaDidiSessionStatus.Failed || payload.status === DadaDidiSessionStatus.Aborted ? 'error' : undefined;
     // A child's own run ending is only a hint: the announce to the parent marks it done.
