@@ -36,6 +36,11 @@ describe('layer check', () => {
     ['files of the composition root using each other', { 'host/app/services.ts': "import { d } from './desktopIntegration';\nexport const s = d;\n", 'host/app/desktopIntegration.ts': "import { s } from './services';\nexport const d = () => s;\n" }, null],
     ['a cycle through the composition root', { 'host/app/services.ts': "import { z } from '../z';\nexport const s = z;\n", 'host/z.ts': "import { s } from './app/services';\nexport const z = () => s;\n" }, /import cycle/],
     ['a cycle through types only', { 'host/x.ts': "import type { Y } from './y';\nexport type X = 1;\n", 'host/y.ts': "import { type X } from './x';\nexport type Y = 2;\n" }, null],
+    [
+      'a cycle through types only among the cowork runtime\'s steps',
+      { 'host/cowork/runtime/x.ts': "import type { Y } from './y';\nexport type X = 1;\n", 'host/cowork/runtime/y.ts': "import { type X } from './x';\nexport type Y = 2;\n" },
+      /import cycle: host\/cowork\/runtime\/(x|y)\.ts -> host\/cowork\/runtime\/(y|x)\.ts/,
+    ],
   ])('%s', (_what, extra, fault) => {
     const faults: string[] = checkLayers(tree({ ...base, ...extra }));
     if (fault) expect(faults.join('\n')).toMatch(fault);
