@@ -193,7 +193,6 @@ export class ChatSendPayloadTooLargeError extends Error {
   }
 }
 
-
 export class DadaDidiRuntimeAdapter extends EventEmitter {
   readonly store: AdapterStore;
   readonly engineManager: AdapterEngineManager;
