@@ -35,6 +35,12 @@ const inNodeHome = (rel) => rel.split(path.sep).join('/').startsWith(NODE_HOME);
 /** The composition root's getters live in two files that call each other's getters lazily: one node for cycles. */
 const COMPOSITION_ROOT = ['host/app/services.ts', 'host/app/desktopIntegration.ts'];
 
+/**
+ * Folders whose modules form no cycle even through type-only imports: the cowork runtime's steps each get the few
+ * things they need, so none of them knows the adapter that composes them.
+ */
+const TYPE_CYCLE_FREE = ['host/cowork/runtime/'];
+
 const SOURCE = /\.(?:ts|tsx|mts)$/;
 // Tests and their harnesses stand in for the host and may wire any layer; the rules bind product code.
 const isTestCode = (rel) => /\.test\.tsx?$/.test(rel) || rel.split(path.sep).includes('testing');
@@ -90,6 +96,7 @@ function resolve(from, spec, known) {
   return null;
 }
 
+const posix = (rel) => rel.split(path.sep).join('/');
 const layerOf = (root, file) => path.relative(root, file).split(path.sep)[0];
 
 export function checkLayers(root) {
@@ -119,7 +126,8 @@ export function checkLayers(root) {
         if (allowed && !allowed.includes(to)) faults.push(`${rel}: ${from}/ may not import ${to}/ (${spec})`);
         if (APART.some(([a, b]) => (a === from && b === to) || (a === to && b === from))) faults.push(`${rel}: ${from}/ and ${to}/ never import each other (${spec})`);
       }
-      if (target && !typeOnly && node(target) !== node(file)) edges.push(node(target));
+      const typesCount = target && !isTestCode(rel) && TYPE_CYCLE_FREE.some((dir) => posix(rel).startsWith(dir) && posix(path.relative(root, target)).startsWith(dir));
+      if (target && (!typeOnly || typesCount) && node(target) !== node(file)) edges.push(node(target));
     }
     graph.set(node(file), [...(graph.get(node(file)) ?? []), ...edges]);
   }

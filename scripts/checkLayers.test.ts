@@ -44,6 +44,11 @@ describe('layer check', () => {
     ['pure shared importing the Node home', { 'shared/node/file.ts': 'export const f = 1;\n', 'shared/bad.ts': "import { f } from './node/file';\n" }, /shared\/bad\.ts: shared\/ may not import shared\/node\//],
     ['the host importing the Node home', { 'shared/node/file.ts': 'export const f = 1;\n', 'host/ok.ts': "import { f } from '../shared/node/file';\n" }, null],
     ['a cycle through types only', { 'host/x.ts': "import type { Y } from './y';\nexport type X = 1;\n", 'host/y.ts': "import { type X } from './x';\nexport type Y = 2;\n" }, null],
+    [
+      'a cycle through types only among the cowork runtime\'s steps',
+      { 'host/cowork/runtime/x.ts': "import type { Y } from './y';\nexport type X = 1;\n", 'host/cowork/runtime/y.ts': "import { type X } from './x';\nexport type Y = 2;\n" },
+      /import cycle: host\/cowork\/runtime\/(x|y)\.ts -> host\/cowork\/runtime\/(y|x)\.ts/,
+    ],
   ])('%s', (_what, extra, fault) => {
     const faults: string[] = checkLayers(tree({ ...base, ...extra }));
     if (fault) expect(faults.join('\n')).toMatch(fault);

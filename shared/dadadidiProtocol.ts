@@ -910,13 +910,40 @@ export interface AgentCompactionData {
 export const ModelRetryPhase = { Retrying: 'retrying', Exhausted: 'exhausted' } as const;
 export type ModelRetryPhase = (typeof ModelRetryPhase)[keyof typeof ModelRetryPhase];
 
-export interface DadaDidiAgentEventPayload {
+/** An agent event; `data` has the type of its stream (`AgentEventDataByStream`). */
+export interface DadaDidiAgentEventPayload<S extends AgentEventStream = AgentEventStream> {
   runId: string;
   sessionKey: string;
   seq: number;
-  stream: AgentEventStream;
+  stream: S;
   ts: number;
-  data: Record<string, unknown>;
+  data: AgentEventDataByStream[S];
+}
+
+/** `data` of each agent event stream. */
+export interface AgentEventDataByStream {
+  [AgentEventStream.Lifecycle]: AgentLifecycleData;
+  [AgentEventStream.Assistant]: AgentAssistantData;
+  [AgentEventStream.Thinking]: AgentThinkingData;
+  [AgentEventStream.Tool]: AgentToolData;
+  [AgentEventStream.Compaction]: AgentCompactionData;
+  [AgentEventStream.ModelRetry]: AgentModelRetryData;
+  /** Closes the open assistant segment; it carries nothing the host reads. */
+  [AgentEventStream.Checkpoint]: Record<string, never>;
+}
+
+/**
+ * A payload as a receiver reads it off the wire: the protocol's fields, any of which may be missing, and fields
+ * an older or newer peer adds. Readers check each value before they use it.
+ */
+export type DadaDidiWire<T> = Partial<T> & { [key: string]: unknown };
+
+/** Whether an agent event read off the wire is of this stream; its `data` then reads as that stream's. */
+export function isAgentEventOfStream<S extends AgentEventStream>(
+  event: { stream?: unknown; data?: unknown },
+  stream: S,
+): event is { stream: S; data: DadaDidiWire<AgentEventDataByStream[S]> } {
+  return event.stream === stream && isRecord(event.data);
 }
 
 /** `data` of each stream, as the gateway sends it. */
@@ -1145,6 +1172,11 @@ export const DadaDidiPluginApproval = {
   /** Params `{ id, decision }` with a `DadaDidiApprovalDecision`. */
   Resolve: 'plugin.approval.resolve',
 } as const;
+
+/** Whether a gateway event read off the wire is the one named; its payload then reads as that event's payload. */
+export function isGatewayEventOf<E extends DadaDidiEventName>(event: string, payload: unknown, name: E): payload is DadaDidiWire<DadaDidiEventPayloads[E]> {
+  return event === name && isRecord(payload);
+}
 
 /** The payload of each gateway event: what the gateway sends and what the host reads. */
 export interface DadaDidiEventPayloads {

@@ -2,7 +2,7 @@
 // tool event of the host (its session, and the page the call names), before the call reaches the bridge.
 import { AgentToolPhase } from '../../shared/dadadidiProtocol';
 import { BrowserMcpTool } from '../../shared/browserTools';
-import type { DadaDidiRuntimeExtension } from '../cowork/runtime/dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeExtension } from '../cowork/runtime/runtimeExtension';
 import type { AgentBrowserHost } from './agentBrowserHost';
 
 const BROWSER_TOOLS = new Set<string>(Object.values(BrowserMcpTool));

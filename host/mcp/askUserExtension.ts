@@ -1,6 +1,6 @@
 // Questions asked through the MCP bridge on the cowork permission road: the page's answer to one of them reaches
 // `resolveAskUser`, and pages that load later still see the ones that wait.
-import type { DadaDidiRuntimeExtension } from '../cowork/runtime/dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeExtension } from '../cowork/runtime/runtimeExtension';
 import type { CoworkPermissionRequest, CoworkPermissionResult } from '../cowork/runtime/runtimeEvents';
 import { toAskUserResponse, type McpRuntime } from './mcpRuntime';
 

@@ -1,6 +1,6 @@
 // One run of the agent: call the model with the conversation and the tools, carry out the tool calls it asks
 // for, feed the results back, and repeat until the model answers without tools. Steered input joins at each turn.
-import { ModelRetryErrorCode, type DadaDidiContentBlock, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import { ModelRetryErrorCode, ModelRetryPhase, type AgentModelRetryData, type DadaDidiContentBlock, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { abortableSleep, retry, retryDelay } from '../../shared/retry';
 import type { ProviderConfig } from '../gateway/config';
 import { isRetryableStatus, ModelUnreachableError } from './modelCore';
@@ -48,7 +48,7 @@ export interface AgentLoopHooks {
   onToolArgs(toolCallId: string, name: string, argumentsSoFar: string): void;
   onToolStart(call: ModelToolCall): void;
   onToolResult(call: ModelToolCall, result: ToolResult): void;
-  onModelRetry(data: { phase: 'retrying' | 'exhausted'; attempt: number; maxAttempts: number; delayMs?: number; error: string; errorCode?: string }): void;
+  onModelRetry(data: AgentModelRetryData & { error: string }): void;
   /** A model request was made and is on its way (it may still fail). */
   onModelRequest?(): void;
   /** A finished message to keep in the transcript and in the conversation. */
@@ -145,10 +145,10 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
       delays: (failures, err) => modelRetryDelayMs(err, failures, options.retryDelayMs ?? MODEL_RETRY_BASE_DELAY_MS),
       retryIf: (err, attempt) => {
         if (signal.aborted || !isRetryableModelError(err)) return false;
-        if (attempt >= MODEL_MAX_ATTEMPTS) hooks.onModelRetry({ phase: 'exhausted', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, ...modelRetryFacts(err) });
+        if (attempt >= MODEL_MAX_ATTEMPTS) hooks.onModelRetry({ phase: ModelRetryPhase.Exhausted, attempt, maxAttempts: MODEL_MAX_ATTEMPTS, ...modelRetryFacts(err) });
         return true;
       },
-      onRetry: (err, attempt, delayMs) => hooks.onModelRetry({ phase: 'retrying', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, delayMs, ...modelRetryFacts(err) }),
+      onRetry: (err, attempt, delayMs) => hooks.onModelRetry({ phase: ModelRetryPhase.Retrying, attempt, maxAttempts: MODEL_MAX_ATTEMPTS, delayMs, ...modelRetryFacts(err) }),
       sleep: (ms) => abortableSleep(ms, signal),
     });
     usage.input += result.usage.input;

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  type AgentAssistantData,
-  type AgentThinkingData,
+  type AgentEventDataByStream,
+  type DadaDidiAgentEventPayload,
   AgentEventStream,
   AgentLifecyclePhase,
   AgentToolPhase,
@@ -388,8 +388,9 @@ export class RunManager {
     return { runId, status: 'started' };
   }
 
-  private agentEvent(run: ActiveRun, stream: AgentEventStream, data: Record<string, unknown>) {
-    this.emit(DadaDidiGatewayEvent.Agent, { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, stream, ts: Date.now(), data });
+  private agentEvent<S extends AgentEventStream>(run: ActiveRun, stream: S, data: AgentEventDataByStream[S]) {
+    const payload: DadaDidiAgentEventPayload<S> = { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, stream, ts: Date.now(), data };
+    this.emit(DadaDidiGatewayEvent.Agent, payload);
   }
 
   private chatEvent(run: ActiveRun, state: DadaDidiChatState, extra: Partial<DadaDidiChatEventPayload> = {}) {
@@ -454,10 +455,10 @@ export class RunManager {
             segmentText = segment;
             // Only the added text travels: re-sending the whole text on each delta costs the square of the answer.
             const offset = segment.length - delta.length;
-            this.agentEvent(run, AgentEventStream.Assistant, { delta, offset } satisfies AgentAssistantData);
+            this.agentEvent(run, AgentEventStream.Assistant, { delta, offset });
             this.chatEvent(run, DadaDidiChatState.Delta, { delta: { text: delta, offset: runText.length + offset } });
           },
-          onThinkingDelta: (text, delta) => this.agentEvent(run, AgentEventStream.Thinking, { delta, offset: text.length - delta.length } satisfies AgentThinkingData),
+          onThinkingDelta: (text, delta) => this.agentEvent(run, AgentEventStream.Thinking, { delta, offset: text.length - delta.length }),
           onToolArgs: (toolCallId, name, args) => {
             const diff = liveEditDiff(name, args);
             if (diff && toolCallId) this.agentEvent(run, AgentEventStream.Tool, { phase: AgentToolPhase.InputDelta, toolCallId, name, diff });

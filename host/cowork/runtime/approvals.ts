@@ -13,7 +13,7 @@ import { rateCommand, type CommandRating } from '../../../shared/commandDanger';
 import { shellSyntaxLoaded } from '../../../shared/shellSyntax';
 import { commandPlaceOf, loadShellSyntaxFromPackages } from '../../../shared/node/shellSyntaxNode';
 import { logger } from '../../shell/log';
-import type { DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeExtension } from './runtimeExtension';
 import type { GatewayClientLike } from './gatewayConnection';
 import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult } from './runtimeEvents';
 

@@ -150,7 +150,7 @@ describe('poll scheduling', () => {
         return listing();
       },
     };
-    const adapter = { getGatewayClient: () => client, sessionIdBySessionKey: new Map(), getActiveTurn: () => undefined } as unknown as DadaDidiRuntimeAdapter;
+    const adapter = { getGatewayClient: () => client, getRememberedSessionId: () => undefined, getActiveTurn: () => undefined } as unknown as DadaDidiRuntimeAdapter;
     const sync = { resolveOrCreateSession: () => undefined, isChannelSessionKey: () => true, isCurrentBindingKey: () => true, clearCache() {}, agentChangedSessionIds: new Set<string>() };
     const p = new ChannelSessionPoller({ adapter, channelSessionSync: sync, store: {} as never, intervalMs: 1_000, reconcileDelayMs: 200, maxBackoffMs: 5_000 });
     cleanup.push(() => p.dispose());

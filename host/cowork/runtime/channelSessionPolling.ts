@@ -4,12 +4,13 @@
 import { logger } from '../../shell/log';
 import { CoworkMessageType, CoworkSessionStatus, isCoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
 import { isSilentReplyText } from '../../../shared/conversationMarkers';
-import { AgentId, AgentLifecyclePhase, DadaDidiGatewayEvent, DadaDidiGatewayMethod, type DadaDidiSessionRow } from '../../../shared/dadadidiProtocol';
+import { AgentId, AgentLifecyclePhase, DadaDidiGatewayEvent, DadaDidiGatewayMethod, type AgentLifecycleData, type DadaDidiSessionRow, type DadaDidiWire } from '../../../shared/dadadidiProtocol';
 import { isCronSessionKey, isMainAgentSessionKey, isManagedSessionKey, parseChannelSessionKey, resolveDadaDidiCronRunHistoryKey } from '../../../shared/sessionKeys';
 import { PromptAnalyticsConversationState } from '../../../shared/analytics/usage';
 import type { ImPlatform } from '../../../shared/platformRegistry';
 import type { GatewayClientLike } from './gatewayConnection';
-import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeExtension } from './runtimeExtension';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import {
   alignReconciledEntries,
@@ -180,7 +181,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     this.scheduleChannelSessionReconciliation();
     // The first event of an IM run: the user's words it answers are shown before the answer streams in.
     const runId = typeof payload.runId === 'string' ? payload.runId.trim() : '';
-    const sessionId = this.adapter.sessionIdBySessionKey.get(key);
+    const sessionId = this.adapter.getRememberedSessionId(key);
     if (!runId || !sessionId || !this.fullySyncedSessions.has(sessionId) || this.latestUserSyncedRunIds.has(runId)) return;
     // A turn the host started itself stored its user message already.
     const turn = this.adapter.getActiveTurn(sessionId);
@@ -191,7 +192,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   }
 
   /** IM runs start and end inside the gateway: their start is a submitted prompt, their end settles their usage. */
-  onLifecycleEvent(sessionKey: string, runId: string, data: Record<string, unknown>): void {
+  onLifecycleEvent(sessionKey: string, runId: string, data: DadaDidiWire<AgentLifecycleData>): void {
     if (!sessionKey || !this.sync.isChannelSessionKey(sessionKey)) return;
     const id = runId.trim();
     if (data.phase === AgentLifecyclePhase.Start) {
@@ -337,8 +338,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
 
   clearChannelSessionCache(): void {
     this.sync.clearCache();
-    for (const key of [...this.adapter.sessionIdBySessionKey.keys()]) if (this.sync.isChannelSessionKey(key)) this.adapter.sessionIdBySessionKey.delete(key);
-    this.adapter.channelLifecycleRunBySessionKey.clear();
+    this.adapter.forgetChannelSessions((key) => this.sync.isChannelSessionKey(key));
   }
 
   private async performChannelSessionPoll(): Promise<void> {
@@ -376,7 +376,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   private async reconcileRow(client: GatewayClientLike, key: string, row: DadaDidiSessionRow): Promise<void> {
     const channel = this.sync.isChannelSessionKey(key);
     if (channel && !this.sync.isCurrentBindingKey(key)) return;
-    const known = this.adapter.sessionIdBySessionKey.get(key);
+    const known = this.adapter.getRememberedSessionId(key);
     let sessionId = known;
     if (!sessionId && isMainAgentSessionKey(key)) {
       if (!(await this.hasMeaningfulPolledMainSessionHistory(client, key, row))) return;
@@ -521,7 +521,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       const stored = this.store.getSessionMessages?.(sessionId) ?? [];
       for (const insert of plan.inserts) this.addEntry(sessionId, insert.entry, this.storedMessageAfter(stored, insert.afterId), key);
     }
-    const previousCount = this.adapter.gatewayHistoryCountBySession.get(sessionId);
+    const previousCount = this.adapter.getGatewayHistoryCount(sessionId);
     this.syncSystemMessagesFromHistory(sessionId, read.messages, { previousCountKnown: previousCount !== undefined, previousCount });
   }
 
@@ -529,13 +529,13 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   syncSystemMessagesFromHistory(sessionId: string, messages: unknown[], options: { recordSessionHistoryCount?: boolean; previousCountKnown?: boolean; previousCount?: number } = {}): void {
     const record = options.recordSessionHistoryCount !== false;
     if (!messages.length) {
-      if (record) this.adapter.gatewayHistoryCountBySession.set(sessionId, 0);
+      if (record) this.adapter.setGatewayHistoryCount(sessionId, 0);
       return;
     }
     const previous = options.previousCount ?? -1;
     const useCursor = options.previousCountKnown === true && previous >= 0 && previous <= messages.length;
     const entries = extractGatewayHistoryEntries(useCursor ? messages.slice(previous) : messages);
-    if (record) this.adapter.gatewayHistoryCountBySession.set(sessionId, messages.length);
+    if (record) this.adapter.setGatewayHistoryCount(sessionId, messages.length);
     const notices = entries.filter((e) => e.role === 'system');
     if (!notices.length) return;
     const stored = new Set(

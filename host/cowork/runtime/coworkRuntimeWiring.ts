@@ -4,7 +4,8 @@
 import type { CoworkStore } from '../../store/coworkStore';
 import { bindCoworkTurnOutcomes } from '../../store/coworkTurnOutcomes';
 import { CoworkEngineRouter, type CoworkEngineRouterOptions } from './coworkEngineRouter';
-import { DadaDidiRuntimeAdapter, type DadaDidiRuntimeAdapterOptions, type DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
+import { DadaDidiRuntimeAdapter, type DadaDidiRuntimeAdapterOptions } from './dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeExtension } from './runtimeExtension';
 import { ChannelSessionPoller, type ChannelSessionPollingOptions, type ChannelSessionSyncLike } from './channelSessionPolling';
 import { installDadaDidiRuntimeControllers, type DadaDidiRuntimeControllers, type RuntimeControllerOptions } from './runtimeControllers';
 

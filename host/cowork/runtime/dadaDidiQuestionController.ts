@@ -9,7 +9,7 @@ import {
 import { parseDadaDidiQuestionAnswers } from '../../../shared/cowork/normalizers';
 import type { DadaDidiQuestionSpec } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
-import type { DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeExtension } from './runtimeExtension';
 import type { GatewayClientLike } from './gatewayConnection';
 import { type CoworkPermissionRequest, type CoworkPermissionResult } from './runtimeEvents';
 

@@ -6,6 +6,7 @@ import { DadaDidiCloseCode, DadaDidiGatewayMethod } from '../../../shared/dadadi
 import type { CoworkStore } from '../../store/coworkStore';
 import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { PENDING_AGENT_EVENTS_PER_RUN } from './turnBookkeeping';
+import { ChannelRuns } from './channelRuns';
 import type { GatewayClientConstructorOptions, GatewayClientCtor } from './gatewayConnection';
 import { createTestCoworkStore } from './testing/realGateway';
 
@@ -138,15 +139,22 @@ describe('run binding', () => {
   });
 
   it('bounds the queue of an unbound run and never queues assistant text or fallback lifecycle events', () => {
+    const id = session();
+    const replayed: Array<[string, unknown]> = [];
+    adapter.registerExtension({ name: 'replayed', onAgentEvent: (_sessionId, _turn, event) => void replayed.push([event.runId, event.data.toolCallId ?? event.stream]) });
+    const queued = (runId: string, seq: number, stream: string, data: Record<string, unknown>) => ({ runId, sessionKey: sessionKeyOf(id), stream, data, seq });
     for (let i = 0; i <= PENDING_AGENT_EVENTS_PER_RUN; i += 1) {
-      adapter.enqueuePendingAgentEvent('r', { stream: 'tool', data: { toolCallId: `t${i}` } }, i);
+      adapter.turns.enqueuePendingAgentEvent(queued('r', i, 'tool', { phase: 'start', toolCallId: `t${i}`, name: 'exec', args: {} }));
     }
-    const list = adapter.pendingAgentEventsByRunId.get('r')!;
-    expect(list).toHaveLength(PENDING_AGENT_EVENTS_PER_RUN);
-    expect(list[0].data.toolCallId).toBe('t1');
-    adapter.enqueuePendingAgentEvent('q', { stream: 'assistant', data: { text: 'x' } });
-    adapter.enqueuePendingAgentEvent('q', { stream: 'lifecycle', data: { phase: 'fallback' } });
-    expect(adapter.pendingAgentEventsByRunId.has('q')).toBe(false);
+    adapter.turns.enqueuePendingAgentEvent(queued('q', 1, 'assistant', { text: 'x' }));
+    adapter.turns.enqueuePendingAgentEvent(queued('q', 2, 'lifecycle', { phase: 'fallback' }));
+    adapter.turns.enqueuePendingAgentEvent(queued('q', 3, 'tool', { phase: 'start', toolCallId: 'q1', name: 'exec', args: {} }));
+    // Binding a run replays what waited for it: the oldest step fell out of the full queue.
+    adapter.turns.ensureActiveTurn(id, sessionKeyOf(id), 'r');
+    adapter.bindRunIdToTurn(id, 'r');
+    adapter.bindRunIdToTurn(id, 'q');
+    expect(replayed).toHaveLength(PENDING_AGENT_EVENTS_PER_RUN + 1);
+    expect([replayed[0], replayed.at(-2), replayed.at(-1)]).toEqual([['r', 't1'], ['r', `t${PENDING_AGENT_EVENTS_PER_RUN}`], ['q', 'q1']]);
   });
 });
 
@@ -163,8 +171,9 @@ describe('a lost connection ends every running turn', () => {
     const client = stub.clients[0];
     if (withText) client.emit('agent', agent(id, 'run-1', 1, 'assistant', { text: 'Partial', delta: 'Partial' }));
     if (withFinal) {
-      (adapter as any).graceMs = 60_000;
       client.emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 2, state: 'final', message: { role: 'assistant', content: 'Partial' } });
+      // The final's completion waits past the close.
+      adapter.deferChatFinalCompletion(id, adapter.getActiveTurn(id)!, 'run-1', { graceMs: 60_000 });
     }
     client.close(code, 'bye');
     expect(await turn).toBe(expected === CoworkSessionStatus.Completed ? 'resolved' : 'DadaDidi gateway connection closed: bye');
@@ -370,7 +379,7 @@ describe('session keys of the adapter', () => {
     expect(adapter.resolveSessionIdBySessionKey(`agent:main:rivudazoz:${id}`)).toBe(id);
     adapter.rememberSessionKey(id, 'agent:main:cron:job1:run:r1');
     adapter.rememberSessionKey(id, 'agent:main:cron:job1:run:r2');
-    expect(adapter.sessionIdBySessionKey.has('agent:main:cron:job1:run:r1')).toBe(false);
+    expect(adapter.getRememberedSessionId('agent:main:cron:job1:run:r1')).toBeUndefined();
     expect(adapter.resolveSessionIdBySessionKey('agent:main:cron:job1:run:r1')).toBe(id);
     expect(adapter.resolveSessionIdBySessionKey(`agent:main:web:${id}`)).toBe(id);
     expect(adapter.resolveSessionIdBySessionKey(`agent:writer:web:${id}`)).toBeUndefined();
@@ -382,7 +391,7 @@ describe('session keys of the adapter', () => {
 describe('IM lifecycle run markers', () => {
   it('a marker is fresh up to one time-to-live after it was seen; later it is dropped once and counted stale', () => {
     let now = 1_000;
-    const timed = new DadaDidiRuntimeAdapter({ store, engineManager: { getGatewayConnectionInfo: () => null } as never, channelLifecycleRunTtlMs: 100, now: () => now });
+    const timed = new ChannelRuns({ ttlMs: 100, now: () => now });
     const key = 'agent:main:telegram:direct:7';
     timed.noteChannelLifecycleEvent(`agent:main:rivudazoz:${session()}`, 'r0', 'start');
     timed.noteChannelLifecycleEvent(key, 'r1', 'start');
@@ -394,7 +403,6 @@ describe('IM lifecycle run markers', () => {
     timed.noteChannelLifecycleEvent(key, 'r2', 'start');
     timed.noteChannelLifecycleEvent(key, 'r1', 'end');
     expect(timed.getFreshChannelLifecycleRun(key)?.runId).toBe('r2');
-    timed.dispose();
   });
 });
 

@@ -1,35 +1,26 @@
 // The DadaDidi runtime adapter: turns cowork turns into gateway chat runs and the gateway's chat and agent
-// events into stored, streamed messages. It owns the gateway connection, the active turn of each session, the
-// session-key and run maps, and ends every turn with a status, a runtime event and a settled start operation.
-// The routing of gateway events, the handling of a run's end and the turn bookkeeping are steps of their own
-// (runtimeEventRouting.ts, runEndHandling.ts, turnBookkeeping.ts) that work on the state held here.
+// events into stored, streamed messages. It holds the gateway connection, starts and stops turns, knows the
+// session keys, and composes the steps that own the rest: the turn bookkeeping (turn records, run bindings,
+// endings), the event routing, the handling of a run's end, the turn's streamed messages and the IM runs. Each
+// step gets only the few things it needs; none of them knows the adapter.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { AgentLifecyclePhase, DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, resolveAgentIdFromSessionKey, type DadaDidiChatEventPayload, type DadaDidiChatSendParams, AgentId } from '../../../shared/dadadidiProtocol';
-import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkMessage } from '../../../shared/cowork/types';
+import { DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, type DadaDidiChatSendParams } from '../../../shared/dadadidiProtocol';
+import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment } from '../../../shared/cowork/types';
 import {
   formatCoworkImageAttachmentLimit,
   validateCoworkImageAttachmentSize,
   COWORK_IMAGE_ATTACHMENT_MAX_BYTES,
   readGoalSettingFromPrompt,
 } from '../../../shared/cowork/normalizers';
-import { isSilentReplyText } from '../../../shared/conversationMarkers';
 import { redactSecretsInText } from '../../../shared/secretText';
 import { DadaDidiProviderId, getModelThinkingLevels, parseModelThinkingLevel, resolveDadaDidiThinkingLevel, type ModelThinkingConfig } from '../../../shared/providers';
-import {
-  isCronSessionKey,
-  isManagedSessionKey,
-  parseDadaDidiCronSessionKey,
-  resolveDadaDidiCronRunHistoryKey,
-  isSubagentSessionKey,
-  parseLocalIdFallbackSessionKey,
-  parseChannelSessionKey,
-  parseManagedSessionKey,
-  toManagedSessionKey,
-} from '../../../shared/sessionKeys';
+import { isSubagentSessionKey, toManagedSessionKey } from '../../../shared/sessionKeys';
 import { appendDadaDidiLocalTimeContext } from '../../engine/config/localTimeFooter';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
+import { ChannelRuns } from './channelRuns';
+import type { CoworkMessageEditCoordinator, EditRequest } from './editCoordinator';
 import {
   DadaDidiGatewayConnection,
   type DadaDidiGatewayConnectionOptions,
@@ -37,29 +28,24 @@ import {
   type GatewayConnectionInfoLike,
 } from './gatewayConnection';
 import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult, type CoworkStoppedTurn } from './runtimeEvents';
-import { extendStreamingTail, pickPersistedAssistantSegment, STREAMING_TAIL_CHARS, visibleStreamingText } from './streamingText';
-import { StreamingWriteThrottle } from './streamingWrites';
+import type { ChatEventPayload, DadaDidiRuntimeExtension } from './runtimeExtension';
 import { removeWorkspaceDeliveredInstructions } from './historyReaders';
+import { SessionKeyIndex } from './sessionKeyIndex';
 import { TurnHistorySync } from './turnHistorySync';
+import { TurnMessages } from './turnMessages';
 import { createActiveTurn, currentRunIdOf, type ActiveTurn } from './turnState';
 import { LifecycleFallback } from './lifecycleFallback';
 import { RunEndHandling } from './runEndHandling';
 import { RuntimeEventRouting } from './runtimeEventRouting';
 import { TurnBookkeeping, type ChatFinalDeferral } from './turnBookkeeping';
-import { RecentlyClosedRuns } from './recentlyClosedRuns';
-import type { TurnFeatures } from './turnFeatures';
 import type { YieldRow } from './yieldedSessions';
 import { toPersistedMediaReferences } from './mediaReferences';
-import { CRON_RUN_SESSION_KEY_METADATA } from './cronRunHistory';
 
 const PLAN_COLLABORATION_MODE = 'plan';
 
 export const CHAT_FINAL_COMPLETION_GRACE_MS = 1_200;
 export const DADADIDI_CHAT_SEND_PAYLOAD_SAFE_LIMIT_BYTES = Math.floor(DADADIDI_MAX_FRAME_BYTES * 0.75);
 export const PENDING_STEER_ACK_LIMIT = 200;
-const CHANNEL_REPLIED_RUN_LIMIT = 500;
-/** How long an IM run the gateway reported started counts as running when no end of it arrives. */
-export const CHANNEL_LIFECYCLE_RUN_TTL_MS = 15 * 60_000;
 export const CHAT_ABORT_TIMEOUT_MS = 10_000;
 export const HISTORY_PROBE_TIMEOUT_MS = 5_000;
 export const HISTORY_PROBE_LIMIT = 50;
@@ -94,57 +80,28 @@ export interface ContextServices {
   compactContext(sessionId: string): Promise<unknown>;
 }
 
-/** An agent event as the adapter handles it (also the queued form). */
-export interface QueuedAgentEvent {
-  runId: string;
-  sessionKey: string;
-  stream: string;
-  data: Record<string, unknown>;
-  seq?: number;
-}
-
-/** A chat event as read from the wire: the gateway's payload, any field of which may be missing. */
-export type ChatEventPayload = Partial<DadaDidiChatEventPayload> & { [key: string]: unknown };
-
-/**
- * Hook points for the controllers that build on this adapter (approvals, agent questions, retries, runtime errors,
- * model route, side questions, IM). Each hook may answer true to say it handled the event itself.
- */
-export interface DadaDidiRuntimeExtension {
-  name: string;
-  /** Gateway events other than chat, agent and tick (approval and question requests, session lifecycle, ...). */
-  onGatewayEvent?(event: string, payload: unknown, seq: number): boolean | void;
-  /** Sees every chat event first; true claims it (a side-question run). */
-  onChatEvent?(payload: ChatEventPayload): boolean | void;
-  /** Every lifecycle event of the gateway's runs, bound to a turn or not (IM runs have none). */
-  onLifecycleEvent?(sessionKey: string, runId: string, data: Record<string, unknown>): void;
-  /** An agent event of a session's turn, before the adapter's own handling. */
-  onAgentEvent?(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): boolean | void;
-  /** A chat "error" or "aborted" of the turn's run; true when the hook ended or continued the turn itself. */
-  onRunFailure?(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload, state: 'error' | 'aborted'): boolean | void;
-  /** Before "chat.send"; may change the send's parameters. Throwing refuses the turn with that error. */
-  beforeSend?(sessionId: string, turn: ActiveTurn, params: DadaDidiChatSendParams): void | Promise<void>;
-  /**
-   * Preparation of "chat.send" that neither reads nor changes its parameters (the session's model patch and route
-   * check, the transcript's size check): it runs alongside the `beforeSend` hooks instead of after them. Throwing
-   * refuses the turn with that error.
-   */
-  prepareSend?(sessionId: string, turn: ActiveTurn): Promise<void>;
-  /** After the gateway accepted the send: upkeep the send itself does not need, kept out of the model request's path. */
-  afterSend?(sessionId: string, turn: ActiveTurn): void;
-  /** An answer of the user; answer `undefined` when the request is not this hook's. */
-  respondToPermission?(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined;
-  onConnected?(client: GatewayClientLike, generation: number): void;
-  onDisconnected?(reason: string, closeCode: number): void;
-  /** A turn is ending as failed with this text, right after the `error` event. */
-  onTurnFailed?(sessionId: string, turn: ActiveTurn, text: string): void;
-  /** After a turn's record was removed. */
-  onTurnEnded?(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped'): void;
-  onSessionDeleted?(sessionId: string, sessionKeys: string[]): void;
-  /** A gateway key that no known session owns (an IM conversation); answers the session that now shows it. */
-  resolveSessionKey?(sessionKey: string): string | undefined;
-  /** Open permission requests that pages loading later must still see (agent questions). */
-  getPendingPermissionRequests?(): CoworkPermissionRequest[];
+/** What the adapter calls of the turn features installed on it: goal commands, side questions, edits, subagents. */
+export interface AdapterTurnFeatures {
+  goals: { runGoalCommand(sessionId: string, command: string): Promise<unknown> };
+  sideQuestions: {
+    submitBtw(sessionId: string, question: string, runId?: string): Promise<unknown>;
+    abortBtw(sessionId: string, runId: string): Promise<{ success: boolean; aborted: boolean; runId: string; error?: string }>;
+  };
+  edits: Pick<CoworkMessageEditCoordinator, 'hasPendingSwitch' | 'reconcileVersionSwitch' | 'switchVersion'>;
+  subagents: {
+    listSubagentRuns(parentSessionId: string): unknown[];
+    deleteSubagentRun(parentSessionId: string, runId: string): Promise<boolean>;
+    getSubTaskHistory(parentSessionId: string, runId: string, sessionKey?: string): Promise<unknown[]>;
+    isChildSession(sessionId: string): boolean;
+  };
+  yields: {
+    reconcileManagedSubagentSession(row: YieldRow): Promise<void>;
+    /** At the chat final: whether the turn's run yielded to its subagents (see `RunEndHandling`). */
+    takeYieldedRun(sessionId: string, turn: ActiveTurn): 'none' | 'yielded' | 'ignore';
+  };
+  syncSubagentChildHistory(sessionId: string, sessionKey: string): Promise<unknown>;
+  resetAfterMessageEdit(sessionId: string): void;
+  editMessage(request: EditRequest, options?: Record<string, unknown>): Promise<void>;
 }
 
 export interface TurnStartOptions {
@@ -240,40 +197,29 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   readonly store: AdapterStore;
   readonly engineManager: AdapterEngineManager;
   readonly connection: DadaDidiGatewayConnection;
-  readonly activeTurns = new Map<string, ActiveTurn>();
-  readonly stoppedSessions = new Set<string>();
-  readonly manuallyStoppedSessions = new Set<string>();
-  readonly latestTurnTokenBySession = new Map<string, number>();
-  readonly lastSystemPromptBySession = new Map<string, string>();
-  readonly confirmationModeBySession = new Map<string, string>();
-  private readonly thinkingLevelBySession = new Map<string, string>();
-  readonly gatewayHistoryCountBySession = new Map<string, number>();
-  readonly pendingSteerAckSessionIdByRunId = new Map<string, string>();
-  readonly sessionIdBySessionKey = new Map<string, string>();
-  readonly latestCronSessionKeyByCacheKey = new Map<string, string>();
-  readonly sessionIdByRunId = new Map<string, string>();
-  readonly pendingAgentEventsByRunId = new Map<string, QueuedAgentEvent[]>();
-  readonly lastChatSeqByRunId = new Map<string, number>();
-  readonly lastAgentSeqByRunId = new Map<string, number>();
-  readonly closedRunIds = new RecentlyClosedRuns();
-  private readonly changedSessions = new Set<string>();
-  /** Runs a channel plugin started for an inbound IM message and answers on the platform itself. */
-  private readonly channelRepliedRunIds = new Set<string>();
-  /** The last run the gateway started by itself on each IM conversation key, until its end arrives. */
-  readonly channelLifecycleRunBySessionKey = new Map<string, { runId: string; observedAtMs: number }>();
-  readonly extensions: DadaDidiRuntimeExtension[] = [];
-  readonly throttle: StreamingWriteThrottle;
-  readonly turnHistorySync: TurnHistorySync;
   readonly now: () => number;
-  readonly graceMs: number;
-  readonly o: DadaDidiRuntimeAdapterOptions;
-  private nextToken = 0;
-  contextServices?: ContextServices;
-  turnFeatures?: TurnFeatures;
   readonly lifecycleFallback: LifecycleFallback;
-  readonly turns: TurnBookkeeping = new TurnBookkeeping(this);
-  readonly eventRouting: RuntimeEventRouting = new RuntimeEventRouting(this);
-  readonly runEnds: RunEndHandling = new RunEndHandling(this);
+  /** Turn records and tokens, run bindings, closed runs and every turn ending. */
+  readonly turns: TurnBookkeeping;
+  private readonly messages: TurnMessages;
+  private readonly eventRouting: RuntimeEventRouting;
+  private readonly runEnds: RunEndHandling;
+  private readonly channelRuns: ChannelRuns;
+  private readonly turnHistorySync: TurnHistorySync;
+  private readonly extensions: DadaDidiRuntimeExtension[] = [];
+  private readonly o: DadaDidiRuntimeAdapterOptions;
+  /** Sessions stopped since their last start (by the user or by the host). */
+  private readonly stoppedSessions = new Set<string>();
+  /** Sessions the user stopped since their last start: no retry of the gateway takes them up again. */
+  private readonly manuallyStoppedSessions = new Set<string>();
+  private readonly confirmationModeBySession = new Map<string, string>();
+  private readonly thinkingLevelBySession = new Map<string, string>();
+  /** How many entries the session's gateway history held when last read. */
+  private readonly gatewayHistoryCountBySession = new Map<string, number>();
+  private readonly pendingSteerAckSessionIdByRunId = new Map<string, string>();
+  private readonly sessionKeys: SessionKeyIndex;
+  contextServices?: ContextServices;
+  turnFeatures?: AdapterTurnFeatures;
 
   constructor(options: DadaDidiRuntimeAdapterOptions) {
     super();
@@ -283,18 +229,23 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.store = options.store;
     this.engineManager = options.engineManager;
     this.now = options.now ?? Date.now;
-    this.graceMs = options.chatFinalGraceMs ?? CHAT_FINAL_COMPLETION_GRACE_MS;
-    this.closedRunIds.now = this.now;
-    this.throttle = new StreamingWriteThrottle({
+    const graceMs = options.chatFinalGraceMs ?? CHAT_FINAL_COMPLETION_GRACE_MS;
+    const emit = (event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]) => this.emit(event, sessionId, ...args);
+    const getTurn = (sessionId: string) => this.turns.getTurn(sessionId);
+    this.channelRuns = new ChannelRuns({ ttlMs: options.channelLifecycleRunTtlMs, now: this.now });
+    this.sessionKeys = new SessionKeyIndex({
+      store: this.store,
+      extensions: this.extensions,
+      getTurnSessionKey: (sessionId) => this.turns.getTurn(sessionId)?.sessionKey,
+      getIMSessionKey: options.getIMSessionKey,
+    });
+    this.messages = new TurnMessages({
+      store: this.store,
+      emit,
+      getTurn,
+      now: this.now,
       messageUpdateThrottleMs: options.messageUpdateThrottleMs,
       storeUpdateThrottleMs: options.storeUpdateThrottleMs,
-      now: this.now,
-      emitUpdate: (sessionId, messageId, content) => this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, messageId, content),
-      writeStore: (sessionId, messageId, content, metadata) => this.safeUpdateMessage(sessionId, messageId, { content, ...(metadata ? { metadata } : {}) }),
-      isStillStreaming: (sessionId, messageId) => {
-        const turn = this.activeTurns.get(sessionId);
-        return !!turn && (turn.assistantMessageId === messageId || turn.thinking.messageId === messageId);
-      },
     });
     this.turnHistorySync = new TurnHistorySync({
       requestHistory: async (sessionKey, limit) => {
@@ -303,23 +254,61 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
         const result = await client.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey, limit }, { timeoutMs: HISTORY_PROBE_TIMEOUT_MS });
         return Array.isArray(result?.messages) ? result.messages : undefined;
       },
-      getTurn: (sessionId) => this.activeTurns.get(sessionId),
+      getTurn,
       getMessages: (sessionId) => this.store.getSession(sessionId, THINKING_PLACEMENT_WINDOW)?.messages ?? [],
       insertBefore: (sessionId, beforeId, input) => this.store.insertMessageBeforeId(sessionId, beforeId, input),
       emitMessage: (sessionId, message, beforeId) => this.emit(CoworkRuntimeEvent.Message, sessionId, message, beforeId),
       delayMs: options.thinkingHistoryDelayMs,
     });
     this.lifecycleFallback = new LifecycleFallback({
-      activeTurns: this.activeTurns,
+      getTurn,
       store: this.store,
-      graceMs: this.graceMs,
-      setSessionStatus: (id, status) => this.setSessionStatus(id, status),
+      graceMs,
+      setSessionStatus: (id, status) => this.messages.setSessionStatus(id, status),
       emit: (event, id, ...args) => this.emit(event, id, ...args),
-      deferChatFinalCompletion: (id, turn, runId, o) => this.deferChatFinalCompletion(id, turn, runId, o),
+      deferChatFinalCompletion: (id, turn, runId, o) => this.turns.deferChatFinalCompletion(id, turn, runId, o),
       completeTurn: (id, turn, runId) => this.turns.completeTurn(id, turn, runId),
       failTurn: (id, turn, message) => this.failTurn(id, turn, message),
       getGatewayClient: () => this.getGatewayClient(),
-      bindRunIdToTurn: (id, runId) => this.bindRunIdToTurn(id, runId),
+      bindRunIdToTurn: (id, runId) => this.turns.bindRunIdToTurn(id, runId),
+      now: this.now,
+    });
+    this.turns = new TurnBookkeeping({
+      extensions: this.extensions,
+      messages: this.messages,
+      lifecycleFallback: this.lifecycleFallback,
+      emit,
+      resolveSessionIdBySessionKey: (key) => this.resolveSessionIdBySessionKey(key),
+      defaultSessionKey: (sessionId) => this.toSessionKey(sessionId, this.store.getSession(sessionId, 0)?.agentId),
+      getConfirmationMode: (sessionId) => this.confirmationModeBySession.get(sessionId),
+      isManuallyStopped: (sessionId) => this.manuallyStoppedSessions.has(sessionId),
+      forgetRunSequences: (runId) => this.eventRouting.forgetRunSequences(runId),
+      dispatchAgentEvent: (sessionId, turn, event) => this.eventRouting.dispatchAgentEvent(sessionId, turn, event, { replay: true }),
+      beforeDeferredCompletion: (sessionId, turn, runId) => this.runEnds.noteUnansweredReminder(sessionId, turn, runId),
+      graceMs,
+      lifecycleEndFallbackMs: options.lifecycleEndFallbackMs,
+      now: this.now,
+    });
+    this.runEnds = new RunEndHandling({
+      extensions: this.extensions,
+      store: this.store,
+      turns: this.turns,
+      messages: this.messages,
+      lifecycleFallback: this.lifecycleFallback,
+      emit,
+      takeYieldedRun: (sessionId, turn) => this.turnFeatures?.yields.takeYieldedRun(sessionId, turn) ?? 'none',
+    });
+    this.eventRouting = new RuntimeEventRouting({
+      extensions: this.extensions,
+      turns: this.turns,
+      runEnds: this.runEnds,
+      messages: this.messages,
+      lifecycleFallback: this.lifecycleFallback,
+      channelRuns: this.channelRuns,
+      emit,
+      resolveSessionIdBySessionKey: (key) => this.resolveSessionIdBySessionKey(key),
+      consumeSteerAck: (runId, payload) => this.consumeSteerAck(runId, payload),
+      scheduleThinkingHistory: (sessionId) => this.turnHistorySync.scheduleThinking(sessionId),
       now: this.now,
     });
     this.connection = new DadaDidiGatewayConnection({
@@ -354,39 +343,12 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   getActiveTurn(sessionId: string): ActiveTurn | undefined {
-    return this.activeTurns.get(sessionId);
-  }
-
-  safeUpdateMessage(sessionId: string, messageId: string, update: { content?: string; metadata?: Record<string, unknown> }): void {
-    try {
-      this.store.updateMessage(sessionId, messageId, update.metadata ? { ...update, metadata: this.withCronRun(sessionId, update.metadata) } : update);
-    } catch (err) {
-      logger.warn(`[DadaDidiRuntime] message write failed for session ${sessionId}:`, err);
-    }
-  }
-
-  /** What a scheduled run streams in carries its run, so the run's prompt from the history finds its place above it. */
-  private withCronRun(sessionId: string, metadata: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
-    const runKey = resolveDadaDidiCronRunHistoryKey(this.activeTurns.get(sessionId)?.sessionKey);
-    if (!runKey || metadata?.[CRON_RUN_SESSION_KEY_METADATA] !== undefined) return metadata;
-    return { ...(metadata ?? {}), [CRON_RUN_SESSION_KEY_METADATA]: runKey };
-  }
-
-  addMessage(sessionId: string, input: { type: CoworkMessageType; content: string; metadata?: Record<string, unknown> }): CoworkMessage {
-    const metadata = this.withCronRun(sessionId, input.metadata);
-    const message = this.store.addMessage(sessionId, metadata === input.metadata ? input : { ...input, metadata });
-    this.emit(CoworkRuntimeEvent.Message, sessionId, message);
-    return message;
+    return this.turns.getTurn(sessionId);
   }
 
   /** `gatewayKey`: the session's gateway key, stored in the same write. */
   setSessionStatus(sessionId: string, status: CoworkSessionStatus, gatewayKey?: string): void {
-    try {
-      this.store.updateSession(sessionId, gatewayKey ? { status, claudeSessionId: gatewayKey } : { status });
-    } catch (err) {
-      logger.error(`[DadaDidiRuntime] could not store status ${status} for session ${sessionId}:`, err);
-    }
-    this.emit(CoworkRuntimeEvent.SessionStatus, sessionId, status);
+    this.messages.setSessionStatus(sessionId, status, gatewayKey);
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -424,46 +386,19 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.connection.markGatewayRpcTimeout(method, error);
   }
 
-  getChannelLifecycleRunTtlMs(): number {
-    return this.o.channelLifecycleRunTtlMs ?? CHANNEL_LIFECYCLE_RUN_TTL_MS;
-  }
+  // ---------------------------------------------------------------------------------------------------------
+  // IM runs.
 
-  /** IM conversations answer inside the gateway: their runs are known only from its lifecycle events. */
-  noteChannelLifecycleEvent(sessionKey: string, runId: string, phase: unknown): void {
-    if (!parseChannelSessionKey(sessionKey)) return;
-    if (phase === AgentLifecyclePhase.Start) {
-      this.channelLifecycleRunBySessionKey.set(sessionKey, { runId, observedAtMs: this.now() });
-    } else if (phase === AgentLifecyclePhase.End || phase === AgentLifecyclePhase.Error) {
-      const marker = this.channelLifecycleRunBySessionKey.get(sessionKey);
-      if (marker && (!marker.runId || !runId || marker.runId === runId)) this.channelLifecycleRunBySessionKey.delete(sessionKey);
-    }
-  }
-
-  getFreshChannelLifecycleRun(sessionKey: string): { runId: string; observedAtMs: number } | undefined {
-    const marker = this.channelLifecycleRunBySessionKey.get(sessionKey);
-    if (!marker) return undefined;
-    if (this.now() - marker.observedAtMs <= this.getChannelLifecycleRunTtlMs()) return marker;
-    this.channelLifecycleRunBySessionKey.delete(sessionKey);
-    logger.warn(`[ChannelSync] discarded stale IM lifecycle run marker. SessionKey ${sessionKey}. Run ${marker.runId || 'unknown'}.`);
-    return undefined;
-  }
-
-  /** IM runs in progress: a gateway restart now would cut off an answer on its way to the platform. */
-  getChannelWorkloadSnapshot(): { state: 'busy' | 'idle'; activeSessions: number; staleSessions: number } {
-    let activeSessions = 0;
-    let staleSessions = 0;
-    for (const key of [...this.channelLifecycleRunBySessionKey.keys()]) {
-      if (this.getFreshChannelLifecycleRun(key)) activeSessions += 1;
-      else staleSessions += 1;
-    }
-    return { state: activeSessions > 0 ? 'busy' : 'idle', activeSessions, staleSessions };
+  /** Whether the platform already gets the run's answer from the channel plugin (the IM relay skips it). */
+  isRunAnsweredOnChannel(runId: string | undefined): boolean {
+    return this.channelRuns.isRunAnsweredOnChannel(runId);
   }
 
   getConfigRestartWorkloadSnapshot() {
     const connected = !!this.connection.gatewayClient;
-    const activeTurns = this.activeTurns.size;
+    const activeTurns = this.turns.turnCount;
     const tick = this.connection.lastTickTimestamp;
-    const im = this.getChannelWorkloadSnapshot();
+    const im = this.channelRuns.getChannelWorkloadSnapshot();
     return {
       state: activeTurns > 0 || im.activeSessions > 0 ? ('busy' as const) : connected ? im.state : ('unknown' as const),
       activeTurns,
@@ -474,162 +409,58 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     };
   }
 
+  /** The IM conversations are read afresh from the gateway: their remembered keys and run markers are dropped. */
+  forgetChannelSessions(isChannelSessionKey: (sessionKey: string) => boolean): void {
+    this.sessionKeys.forgetKeys((key) => isChannelSessionKey(key));
+    this.channelRuns.forgetLifecycleRuns();
+  }
+
   // ---------------------------------------------------------------------------------------------------------
-  // Session keys and run binding.
-
-  noteChannelRepliedRun(runId: string): void {
-    if (!runId) return;
-    this.channelRepliedRunIds.add(runId);
-    while (this.channelRepliedRunIds.size > CHANNEL_REPLIED_RUN_LIMIT) this.channelRepliedRunIds.delete(this.channelRepliedRunIds.values().next().value as string);
-  }
-
-  /** Whether the platform already gets the run's answer from the channel plugin (the IM relay skips it). */
-  isRunAnsweredOnChannel(runId: string | undefined): boolean {
-    return !!runId && this.channelRepliedRunIds.has(runId);
-  }
+  // Session keys.
 
   toSessionKey(sessionId: string, agentId?: string | null): string {
     return toManagedSessionKey(sessionId, agentId);
   }
 
+  /** The session a key was last seen for, without any lookup beyond what this host remembers. */
+  getRememberedSessionId(sessionKey: string): string | undefined {
+    return this.sessionKeys.getRememberedSessionId(sessionKey);
+  }
+
   rememberSessionKey(sessionId: string, sessionKey: string): void {
-    const key = str(sessionKey);
-    if (!key) return;
-    const cron = parseDadaDidiCronSessionKey(key);
-    if (cron) {
-      const previous = this.latestCronSessionKeyByCacheKey.get(cron.cacheKey);
-      if (previous && previous !== key) this.sessionIdBySessionKey.delete(previous);
-      this.latestCronSessionKeyByCacheKey.set(cron.cacheKey, key);
-    }
-    this.sessionIdBySessionKey.set(key, sessionId);
+    this.sessionKeys.rememberSessionKey(sessionId, sessionKey);
   }
 
   getSessionKeysForSession(sessionId: string): string[] {
-    const id = str(sessionId);
-    if (!id) return [];
-    const keys: string[] = [];
-    for (const [key, sid] of this.sessionIdBySessionKey) if (sid === id) keys.push(key);
-    const session = this.store.getSession(id, 0);
-    const managed = this.toSessionKey(id, session?.agentId);
-    if (!keys.includes(managed)) keys.push(managed);
-    const im = str(this.o.getIMSessionKey?.(id));
-    if (im && !keys.includes(im)) keys.push(im);
-    return keys.sort((a, b) => {
-      const am = isManagedSessionKey(a) ? 1 : 0;
-      const bm = isManagedSessionKey(b) ? 1 : 0;
-      return am - bm || a.localeCompare(b);
-    });
+    return this.sessionKeys.getSessionKeysForSession(sessionId);
   }
 
   resolveInteractiveSessionKey(sessionId: string): string | undefined {
-    const id = str(sessionId);
-    if (!id) return undefined;
-    const session = this.store.getSession(id, 0);
-    if (!session) return undefined;
-    const turnKey = str(this.activeTurns.get(id)?.sessionKey);
-    if (turnKey) return turnKey;
-    const managed = this.toSessionKey(id, session.agentId);
-    if (str(session.scheduledTaskId)) return managed;
-    const nonManaged = this.getSessionKeysForSession(id).find((k) => !isManagedSessionKey(k));
-    if (nonManaged) return nonManaged;
-    const stored = str(session.claudeSessionId);
-    if (stored && !isManagedSessionKey(stored)) return stored;
-    return managed;
+    return this.sessionKeys.resolveInteractiveSessionKey(sessionId);
   }
 
   resolveSessionIdBySessionKey(sessionKey: string): string | undefined {
-    const key = str(sessionKey);
-    if (!key) return undefined;
-    const hit = this.sessionIdBySessionKey.get(key);
-    if (hit) return hit;
-    const cron = parseDadaDidiCronSessionKey(key);
-    if (cron) {
-      const latest = this.latestCronSessionKeyByCacheKey.get(cron.cacheKey);
-      const viaLatest = latest ? this.sessionIdBySessionKey.get(latest) : undefined;
-      if (viaLatest) return viaLatest;
-    }
-    const byStored = this.store.getSessionIdByClaudeSessionId(key);
-    if (byStored) {
-      this.rememberSessionKey(byStored, key);
-      return byStored;
-    }
-    const managed = parseManagedSessionKey(key);
-    if (!managed) return this.resolveLocalSessionIdFromGatewaySessionKey(key) ?? this.resolveSessionKeyThroughExtensions(key);
-    const session = this.store.getSession(managed.sessionId, 0);
-    if (!session) return undefined;
-    // The legacy form names no agent; any other key of one agent never writes into another agent's session.
-    if (managed.agentId && !this.keyAgentMatchesSession(key, session, 'managed')) return undefined;
-    this.rememberSessionKey(session.id, key);
-    this.rememberSessionKey(session.id, this.toSessionKey(session.id, session.agentId));
-    return session.id;
-  }
-
-  private keyAgentMatchesSession(sessionKey: string, session: { id: string; agentId?: string | null }, source: string): boolean {
-    const keyAgent = resolveAgentIdFromSessionKey(sessionKey);
-    const localAgent = str(session.agentId) || AgentId.Main;
-    if (keyAgent === localAgent) return true;
-    logger.debug(
-      `[DadaDidiRuntime] ignored gateway session key with mismatched local agent id sessionId=${session.id} sessionKeyAgentId=${keyAgent} localAgentId=${localAgent} source=${source}`,
-    );
-    return false;
-  }
-
-  private resolveSessionKeyThroughExtensions(key: string): string | undefined {
-    for (const ext of this.extensions) {
-      const sessionId = ext.resolveSessionKey?.(key);
-      if (!sessionId) continue;
-      this.rememberSessionKey(sessionId, key);
-      return sessionId;
-    }
-    return undefined;
-  }
-
-  resolveLocalSessionIdFromGatewaySessionKey(sessionKey: string): string | undefined {
-    const parsed = parseLocalIdFallbackSessionKey(sessionKey);
-    if (!parsed || isCronSessionKey(sessionKey)) return undefined;
-    const session = this.store.getSession(parsed.sessionId, 0);
-    if (!session) {
-      logger.debug(
-        `[DadaDidiRuntime] ignored gateway session key with unknown local session id sessionKey=${sessionKey} agentId=${parsed.agentId} source=${parsed.source}`,
-      );
-      return undefined;
-    }
-    if (!this.keyAgentMatchesSession(sessionKey, session, parsed.source)) return undefined;
-    this.rememberSessionKey(session.id, sessionKey);
-    this.rememberSessionKey(session.id, this.toSessionKey(session.id, session.agentId));
-    logger.warn(
-      `[DadaDidiRuntime] resolved non-managed gateway session key to local session by id fallback sessionId=${session.id} agentId=${parsed.agentId} source=${parsed.source}`,
-    );
-    return session.id;
-  }
-
-  resolveSessionIdFromChatPayload(payload: ChatEventPayload): string | undefined {
-    const runId = str(payload.runId);
-    const sessionKey = str(payload.sessionKey);
-    const bound = runId ? this.sessionIdByRunId.get(runId) : undefined;
-    if (bound) return bound;
-    const sessionId = this.resolveSessionIdBySessionKey(sessionKey);
-    if (sessionId) {
-      this.turns.ensureActiveTurn(sessionId, sessionKey, runId);
-      if (runId) this.bindRunIdToTurn(sessionId, runId);
-      return sessionId;
-    }
-    logger.warn(`[resolveSessionId] failed — runId: ${runId} sessionKey: ${sessionKey}`);
-    return undefined;
+    return this.sessionKeys.resolveSessionIdBySessionKey(sessionKey);
   }
 
   bindRunIdToTurn(sessionId: string, runId: string): void {
     return this.turns.bindRunIdToTurn(sessionId, runId);
   }
 
-  enqueuePendingAgentEvent(runId: string, payload: Record<string, unknown>, seq?: number): void {
-    return this.turns.enqueuePendingAgentEvent(runId, payload, seq);
+  // ---------------------------------------------------------------------------------------------------------
+  // Gateway history counts.
+
+  getGatewayHistoryCount(sessionId: string): number | undefined {
+    return this.gatewayHistoryCountBySession.get(sessionId);
   }
 
-  nextTurnToken(sessionId: string): number {
-    this.nextToken += 1;
-    this.latestTurnTokenBySession.set(sessionId, this.nextToken);
-    return this.nextToken;
+  setGatewayHistoryCount(sessionId: string, count: number): void {
+    this.gatewayHistoryCountBySession.set(sessionId, count);
+  }
+
+  /** The session's gateway history changed under it (an edit replaced its end): it is counted again. */
+  forgetGatewayHistoryCount(sessionId: string): void {
+    this.gatewayHistoryCountBySession.delete(sessionId);
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -674,7 +505,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
   /** True (and the start ends quietly) when the user stopped the session while its turn was starting. */
   private startupCancelled(sessionId: string, turn: ActiveTurn, checkpoint: string): boolean {
-    if (this.activeTurns.get(sessionId) === turn && !turn.stopRequested) return false;
+    if (this.turns.getTurn(sessionId) === turn && !turn.stopRequested) return false;
     logger.info(`[DadaDidiRuntime] cancelled turn startup after user stop. Session ${sessionId}. Checkpoint ${checkpoint}.`);
     return true;
   }
@@ -708,7 +539,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     const startedAt = Number.isFinite(trace?.startedAt) ? trace!.startedAt : this.now();
     const metadata = { ...(latest.metadata ?? {}), llmTrace: { ...(trace ?? {}), traceId, startedAt } } as Record<string, unknown>;
     if (!str(metadata.dadadidiRequestId)) metadata.dadadidiRequestId = requestId;
-    this.safeUpdateMessage(sessionId, latest.id, { metadata });
+    this.messages.safeUpdateMessage(sessionId, latest.id, { metadata });
     return { messageId: latest.id, traceId };
   }
 
@@ -728,7 +559,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     if (this.turnFeatures?.edits.hasPendingSwitch(sessionId)) await this.turnFeatures.edits.reconcileVersionSwitch(sessionId);
     const session = this.store.getSession(sessionId, 0);
     if (!session) throw new Error(`Session ${sessionId} not found.`);
-    if (this.activeTurns.has(sessionId)) throw new Error('This session is already running a task.');
+    if (this.turns.hasTurn(sessionId)) throw new Error('This session is already running a task.');
     const images = this.validateRuntimeImageAttachments(options.imageAttachments);
     if (!images.ok) throw new Error(images.error);
 
@@ -745,14 +576,14 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       sessionId,
       sessionKey,
       requestId,
-      turnToken: this.nextTurnToken(sessionId),
+      turnToken: this.turns.nextTurnToken(sessionId),
       now: this.now(),
       confirmationMode: this.confirmationModeBySession.get(sessionId),
       planMode: options.planMode ?? options.collaborationMode === PLAN_COLLABORATION_MODE,
     });
     if (str(options.routedModelRef)) turn.extra.routedModelRef = str(options.routedModelRef);
     turn.freshGatewaySession = freshGatewaySession;
-    this.activeTurns.set(sessionId, turn);
+    this.turns.addTurn(sessionId, turn);
     try {
       this.o.onTurnStarting?.(sessionId, options as Record<string, unknown>);
     } catch (err) {
@@ -770,7 +601,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
         turn.traceId = newTraceId();
         // A goal typed as a task records its objective as the goal command does, not the command text.
         const goalSetting = options.goalCommand ? undefined : readGoalSettingFromPrompt(prompt);
-        const message = this.addMessage(sessionId, {
+        const message = this.messages.addMessage(sessionId, {
           type: CoworkMessageType.User,
           content: goalSetting ? goalSetting.objective : prompt,
           metadata: { ...this.buildUserMessageMetadata(options, requestId, turn.traceId), ...(goalSetting ? { goalSetting } : {}) },
@@ -806,7 +637,6 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
           content: stripDataUrl(a.base64Data),
         }));
       }
-      this.lastSystemPromptBySession.set(sessionId, systemPrompt);
       turn.timing.promptBuildEndedAtMs = this.now();
 
       // The history probe only reads, so it runs while the extensions prepare the send.
@@ -853,7 +683,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       }
       turn.runId = runId;
       // The gateway just accepted this send: a run id seen before belongs to this turn now.
-      if (this.closedRunIds.has(runId)) this.turns.reopenClosedRun(runId);
+      if (this.turns.isRunClosed(runId)) this.turns.reopenClosedRun(runId);
       this.bindRunIdToTurn(sessionId, runId);
       options.onAccepted?.();
       for (const ext of this.extensions) {
@@ -864,7 +694,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
         }
       }
     } catch (err) {
-      if (this.activeTurns.get(sessionId) === turn) this.failTurn(sessionId, turn, errorText(err));
+      if (this.turns.getTurn(sessionId) === turn) this.failTurn(sessionId, turn, errorText(err));
       return turn.done;
     }
     return turn.done;
@@ -901,7 +731,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
   /** Sends a text into the session's running turn. */
   async submitSteer(sessionId: string, text: string, clientSteerId?: string): Promise<{ success: boolean; runId?: string; error?: string }> {
-    const turn = this.activeTurns.get(sessionId);
+    const turn = this.turns.getTurn(sessionId);
     if (!turn) return { success: false, error: 'No running task to steer.' };
     const client = this.connection.requireGatewayClient();
     const runId = `steer-${str(clientSteerId) || randomUUID()}`;
@@ -916,7 +746,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return { success: true, runId: acked };
   }
 
-  rememberPendingSteerAck(runId: string, sessionId: string): void {
+  private rememberPendingSteerAck(runId: string, sessionId: string): void {
     this.pendingSteerAckSessionIdByRunId.set(runId, sessionId);
     while (this.pendingSteerAckSessionIdByRunId.size > PENDING_STEER_ACK_LIMIT) {
       const first = this.pendingSteerAckSessionIdByRunId.keys().next().value as string;
@@ -924,11 +754,11 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     }
   }
 
-  consumeSteerAck(runId: string, payload: ChatEventPayload): boolean {
+  private consumeSteerAck(runId: string, payload: ChatEventPayload): boolean {
     const sessionId = this.pendingSteerAckSessionIdByRunId.get(runId);
     if (sessionId === undefined) return false;
     this.pendingSteerAckSessionIdByRunId.delete(runId);
-    if (isRecord(payload.message) || this.sessionIdByRunId.has(runId)) return false;
+    if (isRecord(payload.message) || this.turns.sessionIdOfRun(runId) !== undefined) return false;
     logger.debug(`[DadaDidiRuntime] steer input acknowledged by DadaDidi; the steered run continues. Session ${sessionId}. Client steer ${runId}.`);
     return true;
   }
@@ -944,20 +774,26 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       .catch((err) => logger.warn(`[DadaDidiRuntime] abort request failed for ${sessionKey}:`, err));
   }
 
-  stopSession(sessionId: string): void {
+  /** `byUser: false`: the host stops the turn itself (a run that timed out); a retry of the gateway may take it up. */
+  stopSession(sessionId: string, options: { byUser?: boolean } = {}): void {
     this.stoppedSessions.add(sessionId);
     this.manuallyStoppedSessions.add(sessionId);
-    const turn = this.activeTurns.get(sessionId);
+    this.endStoppedTurn(sessionId);
+    if (options.byUser === false) this.manuallyStoppedSessions.delete(sessionId);
+  }
+
+  private endStoppedTurn(sessionId: string): void {
+    const turn = this.turns.getTurn(sessionId);
     if (!turn) {
       // A session left running without a turn record (a crash, a yield) still leaves running.
       if (this.store.getSession(sessionId, 0)?.status === CoworkSessionStatus.Running) this.setSessionStatus(sessionId, CoworkSessionStatus.Idle);
       return;
     }
     turn.stopRequested = true;
-    this.clearFinalCompletionTimer(turn);
+    this.turns.clearFinalCompletionTimer(turn);
     const runIds = turn.knownRunIds.size ? [...turn.knownRunIds] : [turn.runId];
     this.requestAbort(turn.sessionKey, currentRunIdOf(turn));
-    this.finalizeStoppedStreamingMessages(sessionId, turn);
+    this.messages.finalizeStoppedStreamingMessages(sessionId, turn);
     this.setSessionStatus(sessionId, CoworkSessionStatus.Idle);
     const stopped: CoworkStoppedTurn = { runIds, ...(turn.userMessageId ? { userMessageId: turn.userMessageId } : {}), ...(turn.traceId ? { traceId: turn.traceId } : {}) };
     this.emit(CoworkRuntimeEvent.SessionStopped, sessionId, stopped);
@@ -965,23 +801,33 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   stopAllSessions(): void {
-    for (const sessionId of [...this.activeTurns.keys()]) this.stopSession(sessionId);
+    for (const sessionId of this.turns.activeSessionIds()) this.stopSession(sessionId);
+  }
+
+  /** Whether the session was stopped since its last start. */
+  isSessionStopped(sessionId: string): boolean {
+    return this.stoppedSessions.has(sessionId);
+  }
+
+  /** Whether the user stopped the session since its last start. */
+  isStoppedByUser(sessionId: string): boolean {
+    return this.manuallyStoppedSessions.has(sessionId);
   }
 
   isSessionActive(sessionId: string): boolean {
-    return this.activeTurns.has(sessionId);
+    return this.turns.hasTurn(sessionId);
   }
 
   getActiveSessionIds(): string[] {
-    return [...this.activeTurns.keys()];
+    return this.turns.activeSessionIds();
   }
 
   getSessionConfirmationMode(sessionId: string): string | undefined {
-    return this.activeTurns.get(sessionId)?.confirmationMode ?? this.confirmationModeBySession.get(sessionId);
+    return this.turns.getTurn(sessionId)?.confirmationMode ?? this.confirmationModeBySession.get(sessionId);
   }
 
   getTurnRunIds(sessionId: string): string[] {
-    const turn = this.activeTurns.get(sessionId);
+    const turn = this.turns.getTurn(sessionId);
     return turn ? [...turn.knownRunIds] : [];
   }
 
@@ -1000,25 +846,20 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
   onSessionDeleted(sessionId: string): void {
     const sessionKeys = this.getSessionKeysForSession(sessionId);
-    if (this.activeTurns.has(sessionId)) this.stopSession(sessionId);
-    for (const [key, sid] of [...this.sessionIdBySessionKey]) if (sid === sessionId) this.sessionIdBySessionKey.delete(key);
-    for (const [run, sid] of [...this.sessionIdByRunId]) if (sid === sessionId) this.sessionIdByRunId.delete(run);
+    if (this.turns.hasTurn(sessionId)) this.stopSession(sessionId);
+    this.sessionKeys.forgetKeys((_key, sid) => sid === sessionId);
+    this.turns.forgetSession(sessionId);
     this.stoppedSessions.delete(sessionId);
     this.manuallyStoppedSessions.delete(sessionId);
-    this.latestTurnTokenBySession.delete(sessionId);
-    this.lastSystemPromptBySession.delete(sessionId);
     this.confirmationModeBySession.delete(sessionId);
     this.thinkingLevelBySession.delete(sessionId);
     this.gatewayHistoryCountBySession.delete(sessionId);
     for (const ext of this.extensions) ext.onSessionDeleted?.(sessionId, sessionKeys);
   }
 
+
   // ---------------------------------------------------------------------------------------------------------
   // Turn endings (the steps are the turn bookkeeping's).
-
-  clearFinalCompletionTimer(turn: ActiveTurn): void {
-    return this.turns.clearFinalCompletionTimer(turn);
-  }
 
   /** Removes the session's turn record with its timers. */
   cleanupSessionTurn(sessionId: string): void {
@@ -1037,7 +878,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
   // Turn features: goal commands, side questions, message edits and version switches.
 
-  private features(): TurnFeatures {
+  private features(): AdapterTurnFeatures {
     if (!this.turnFeatures) throw new Error('Turn features are not installed.');
     return this.turnFeatures;
   }
@@ -1054,12 +895,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return this.features().sideQuestions.abortBtw(sessionId, runId);
   }
 
-  getMessageEditCoordinator() {
-    return this.features().edits;
-  }
-
   editMessage(request: { sessionId: string; [key: string]: unknown }, options?: unknown): Promise<void> {
-    return this.features().editMessage(request as never, (options ?? {}) as Record<string, unknown>);
+    return this.features().editMessage(request as unknown as EditRequest, (options ?? {}) as Record<string, unknown>);
   }
 
   async switchMessageVersion(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<string> {
@@ -1105,180 +942,22 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return this.contextServices.compactContext(sessionId);
   }
 
+
   // ---------------------------------------------------------------------------------------------------------
-  // Streaming messages.
-
-  private streamingMetadata(turn: ActiveTurn): Record<string, unknown> {
-    return { isStreaming: true, isFinal: false, ...(turn.model ? { model: turn.model } : {}) };
-  }
-
-  flushPendingStoreUpdate(sessionId: string, messageId: string): void {
-    if (!this.throttle.takePendingStoreUpdate(messageId)) return;
-    const turn = this.activeTurns.get(sessionId);
-    if (!turn) return;
-    if (turn.assistantMessageId === messageId && turn.currentAssistantSegmentText) {
-      const content = visibleStreamingText(turn.currentAssistantSegmentText) || turn.currentAssistantSegmentText;
-      this.safeUpdateMessage(sessionId, messageId, { content });
-    }
-  }
-
-  /** Closes a streaming message of a stopped or failed turn with its final content and the model. */
-  finalizeStoppedStreamingMessage(sessionId: string, messageId: string | null | undefined, content: string, model?: string): void {
-    if (!messageId) return;
-    this.throttle.forget(messageId);
-    const stored = this.store.getMessage(sessionId, messageId);
-    if (!stored) return;
-    const finalContent = content || stored.content;
-    const ownModel = str(stored.metadata?.model);
-    const chosenModel = ownModel || str(model);
-    const metadata: Record<string, unknown> = { ...(stored.metadata ?? {}), isStreaming: false, isFinal: true, ...(chosenModel ? { model: chosenModel } : {}) };
-    this.safeUpdateMessage(sessionId, messageId, { content: finalContent, metadata });
-    logger.debug(
-      `[DadaDidiRuntime] finalized stopped streaming message for session ${sessionId}. Message ${messageId}. Model ${chosenModel || 'none'}.`,
-    );
-    this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, messageId, finalContent, metadata);
-  }
-
-  finalizeStoppedStreamingMessages(sessionId: string, turn: ActiveTurn): void {
-    const model = turn.model || str(this.store.getSession(sessionId, 0)?.modelOverride) || undefined;
-    this.finalizeStoppedStreamingMessage(sessionId, turn.thinking.messageId, turn.thinking.currentText, model);
-    turn.thinking = { messageId: null, currentText: '' };
-    const segment = visibleStreamingText(turn.currentAssistantSegmentText) || visibleStreamingText(turn.currentText);
-    this.finalizeStoppedStreamingMessage(sessionId, turn.assistantMessageId, segment, model);
-    turn.assistantMessageId = null;
-  }
-
-  /** `appended`: the text is the open segment's text with this added at its end. */
-  writeSegmentText(sessionId: string, turn: ActiveTurn, text: string, source: string, appended?: string): void {
-    const previous = turn.currentAssistantSegmentText;
-    const tail = turn.currentAssistantSegmentTail;
-    // The tail follows the text piece by piece while it only grows; any other text is read at its end once.
-    turn.currentAssistantSegmentTail =
-      appended !== undefined && text.length === previous.length + appended.length && tail.length === Math.min(previous.length, STREAMING_TAIL_CHARS)
-        ? extendStreamingTail(tail, appended)
-        : text.slice(Math.max(0, text.length - STREAMING_TAIL_CHARS));
-    turn.currentAssistantSegmentText = text;
-    // Never white space alone: an empty answer says there is nothing to show yet.
-    const visible = visibleStreamingText(text, turn.currentAssistantSegmentTail);
-    if (!visible) return;
-    const metadata = this.streamingMetadata(turn);
-    if (!turn.assistantMessageId) {
-      const message = this.addMessage(sessionId, { type: CoworkMessageType.Assistant, content: visible, metadata });
-      turn.assistantMessageId = message.id;
-      const now = this.now();
-      this.throttle.lastStoreUpdateTime.set(message.id, now);
-      this.throttle.lastMessageUpdateEmitTime.set(message.id, now);
-      this.noteVisibleText(sessionId, turn, source, visible.length);
-      return;
-    }
-    this.throttle.throttledStoreUpdateMessage(sessionId, turn.assistantMessageId, visible, metadata);
-    this.throttle.throttledEmitMessageUpdate(sessionId, turn.assistantMessageId, visible);
-  }
-
-  noteVisibleText(sessionId: string, turn: ActiveTurn, source: string, length: number): void {
-    turn.hadVisibleAssistantText = true;
-    this.runEnds.removeRecoveredEmptyResponseHints(sessionId, turn);
-    this.logFirstResponseTiming(sessionId, turn, source, length);
-  }
-
-  logFirstResponseTiming(sessionId: string, turn: ActiveTurn, source: string, visibleLength: number): void {
-    const t = turn.timing;
-    if (t.firstVisibleAssistantAtMs) return;
-    const now = this.now();
-    t.firstVisibleAssistantAtMs = now;
-    t.firstVisibleAssistantSource = source;
-    const span = (a?: number, b?: number) => (a !== undefined && b !== undefined ? `${b - a}ms` : 'n/a');
-    logger.info(
-      `[DadaDidiRuntimeTiming] first visible assistant content received. Session ${sessionId}. Run ${currentRunIdOf(turn)}. Source ${source}. Visible text length ${visibleLength}. Total ${span(t.turnStartedAtMs, now)}. Gateway ready ${span(t.gatewayReadyStartedAtMs, t.gatewayReadyEndedAtMs)}. Model patch ${span(t.modelPatchStartedAtMs, t.modelPatchEndedAtMs)}. Prompt build ${span(t.promptBuildStartedAtMs, t.promptBuildEndedAtMs)}. History probe ${span(t.chatHistoryStartedAtMs, t.chatHistoryEndedAtMs)}. Chat send ack ${span(t.chatSendStartedAtMs, t.chatSendAckAtMs)}. Ack to lifecycle ${span(t.chatSendAckAtMs, t.lifecycleStartedAtMs)}. Lifecycle to first content ${span(t.lifecycleStartedAtMs, now)}. Ack to first content ${span(t.chatSendAckAtMs, now)}.`,
-    );
-  }
+  // Streamed messages (the steps are the turn messages').
 
   /** Closes the open assistant segment before a tool step, at a checkpoint, or when the model stream drops. */
-  splitAssistantSegmentBeforeTool(sessionId: string, turn: ActiveTurn, _toolCallId?: string): void {
-    this.finalizeThinking(sessionId, turn);
-    const id = turn.assistantMessageId;
-    if (id) {
-      this.flushPendingStoreUpdate(sessionId, id);
-      this.throttle.clearPendingMessageUpdate(id);
-      const content = (this.store.getMessage(sessionId, id)?.content ?? '').trim();
-      if (content) {
-        turn.committedAssistantText += content;
-        turn.lastCommittedAssistantMessageId = id;
-      }
-      const metadata = { isStreaming: false, isFinal: true };
-      this.safeUpdateMessage(sessionId, id, { metadata });
-      if (content) this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, id, content, metadata);
-      this.throttle.forget(id);
-    }
-    turn.assistantMessageId = null;
-    turn.currentAssistantSegmentText = '';
-    turn.currentAssistantSegmentTail = '';
-    turn.segmentMode = undefined;
-    turn.hasSeenAgentAssistantStream = false;
-    turn.chatDeltaOverwriteSkipLogged = false;
-    turn.agentAssistantTextLength = 0;
-  }
-
-  /** Gives the open segment its final text; a silent or empty segment is removed. Answers the message id kept. */
-  settleOpenSegment(sessionId: string, turn: ActiveTurn, finalSegmentText: string): string | undefined {
-    const id = turn.assistantMessageId;
-    if (!id) return undefined;
-    this.throttle.takePendingStoreUpdate(id);
-    this.throttle.clearPendingMessageUpdate(id);
-    const streamed = visibleStreamingText(turn.currentAssistantSegmentText);
-    const pick = pickPersistedAssistantSegment(streamed, finalSegmentText, turn.hasSeenAgentAssistantStream);
-    turn.assistantMessageId = null;
-    turn.currentAssistantSegmentText = '';
-    turn.currentAssistantSegmentTail = '';
-    this.throttle.forget(id);
-    if (!pick.content.trim() || isSilentReplyText(pick.content)) {
-      this.deleteAssistantMessage(sessionId, id);
-      return undefined;
-    }
-    const stored = this.store.getMessage(sessionId, id);
-    const metadata: Record<string, unknown> = { ...(stored?.metadata ?? {}), isStreaming: false, isFinal: true, ...(turn.model ? { model: turn.model } : {}) };
-    this.safeUpdateMessage(sessionId, id, { content: pick.content, metadata });
-    this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, id, pick.content, metadata);
-    turn.committedAssistantText += pick.content.trim();
-    turn.lastCommittedAssistantMessageId = id;
-    return id;
+  splitAssistantSegmentBeforeTool(sessionId: string, turn: ActiveTurn): void {
+    this.messages.splitAssistantSegmentBeforeTool(sessionId, turn);
   }
 
   deleteAssistantMessage(sessionId: string, messageId: string): void {
-    this.throttle.forget(messageId);
-    try {
-      this.store.deleteMessage(sessionId, messageId);
-      this.noteStoredMessagesChanged(sessionId);
-    } catch (err) {
-      logger.warn(`[DadaDidiRuntime] could not delete message ${messageId}:`, err);
-    }
+    this.messages.deleteAssistantMessage(sessionId, messageId);
   }
 
   /** Pages hear once per tick that a session's stored messages changed under them (removed or rewritten). */
   noteStoredMessagesChanged(sessionId: string): void {
-    if (this.changedSessions.size === 0) {
-      setImmediate(() => {
-        const ids = [...this.changedSessions];
-        this.changedSessions.clear();
-        for (const id of ids) this.emit(CoworkRuntimeEvent.SessionsChanged, id);
-      });
-    }
-    this.changedSessions.add(sessionId);
-  }
-
-  // ---------------------------------------------------------------------------------------------------------
-  // Thinking.
-
-  /** Closes the streaming thinking message (before a tool step, at the final, when a run yields). */
-  finalizeThinking(sessionId: string, turn: ActiveTurn): void {
-    const id = turn.thinking.messageId;
-    if (!id) return;
-    const content = turn.thinking.currentText;
-    this.throttle.forget(id);
-    const metadata = { isThinking: true, isStreaming: false, isFinal: true };
-    this.safeUpdateMessage(sessionId, id, { content, metadata });
-    this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, id, content, metadata);
-    turn.thinking = { messageId: null, currentText: '' };
+    this.messages.noteStoredMessagesChanged(sessionId);
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -1292,7 +971,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     } catch (err) {
       logger.warn('[DadaDidiRuntime] stopping running turns at shutdown failed:', err);
     }
-    this.throttle.dispose();
+    this.messages.dispose();
     this.turnHistorySync.dispose();
     this.connection.dispose();
   }

@@ -15,7 +15,8 @@ import {
   type DadaDidiChatSendParams,
 } from '../../../shared/dadadidiProtocol';
 import { logger } from '../../shell/log';
-import type { DadaDidiRuntimeExtension, TurnContinueOptions } from './dadaDidiRuntimeAdapter';
+import type { TurnContinueOptions } from './dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeExtension } from './runtimeExtension';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 
 export { parseDadaDidiGoalCommand };

@@ -25,10 +25,12 @@ function setup(history: unknown[], options: { activeTurn?: boolean } = {}) {
   cleanup.push(() => db.close());
   const store = new CoworkStore({ db });
   const client = { start() {}, stop() {}, request: async () => ({ messages: history }) };
+  const historyCounts = new Map<string, number>();
   const adapter = {
     getGatewayClient: () => client,
-    sessionIdBySessionKey: new Map(),
-    gatewayHistoryCountBySession: new Map(),
+    getRememberedSessionId: () => undefined,
+    getGatewayHistoryCount: (id: string) => historyCounts.get(id),
+    setGatewayHistoryCount: (id: string, count: number) => void historyCounts.set(id, count),
     getActiveTurn: () => (options.activeTurn ? {} : undefined),
     isSubagentChildSync: () => false,
     emitRuntimeEvent: () => undefined,

@@ -15,7 +15,7 @@ export const SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS = 20_000;
 export const VISIBLE_FINAL_CONTINUATION_GRACE_MS = 8_000;
 
 export interface LifecycleFallbackHost {
-  activeTurns: Map<string, ActiveTurn>;
+  getTurn(sessionId: string): ActiveTurn | undefined;
   store: { getSession(sessionId: string): { messages?: CoworkMessage[] } | null | undefined };
   graceMs: number;
   setSessionStatus(sessionId: string, status: CoworkSessionStatus): void;
@@ -120,7 +120,7 @@ export class LifecycleFallback {
     runId: string,
     options: { reason: string; graceMs: number; pendingThinkingOnlyHint?: boolean; pendingVisibleFinalContinuation?: boolean },
   ): void {
-    if (this.host.activeTurns.get(sessionId) !== turn || turn.stopRequested) {
+    if (this.host.getTurn(sessionId) !== turn || turn.stopRequested) {
       logger.debug('[DadaDidiRuntime] skipped recoverable follow-up wait for stale turn.', sessionId, runId, options.reason);
       return;
     }
@@ -156,7 +156,7 @@ export class LifecycleFallback {
         { sessionKey: turn.sessionKey, message: customReminder?.trim() || EMPTY_TOOL_FINAL_REMINDER_TEXT, idempotencyKey: runId, deliver: false },
         { timeoutMs: REMINDER_SEND_TIMEOUT_MS },
       );
-      if (this.host.activeTurns.get(sessionId) === turn) {
+      if (this.host.getTurn(sessionId) === turn) {
         const bound = (typeof ack?.runId === 'string' && ack.runId) || runId;
         turn.runId = bound;
         this.host.bindRunIdToTurn(sessionId, bound);
@@ -180,7 +180,7 @@ export class LifecycleFallback {
     this.clear(turn);
     const token = turn.turnToken;
     const timer = setTimeout(() => {
-      const current = this.host.activeTurns.get(sessionId);
+      const current = this.host.getTurn(sessionId);
       if (!current || current.turnToken !== token) return;
       delete current.extra[TIMER_KEY];
       if (endingRunId && !current.knownRunIds.has(endingRunId) && current.runId !== endingRunId) return;

@@ -20,7 +20,7 @@ export interface PlanModeTurnState {
 }
 
 export interface PlanModeSafetyHost {
-  activeTurns: Map<string, ActiveTurn>;
+  getTurn(sessionId: string): ActiveTurn | undefined;
   getGatewayClient(): GatewayClientLike | null;
   bindRunIdToTurn(sessionId: string, runId: string): void;
   splitAssistantSegmentBeforeTool(sessionId: string, turn: ActiveTurn): void;
@@ -72,14 +72,14 @@ export class PlanModeSafety {
 
   schedulePlanModeSafetyRecovery(sessionId: string, turn: ActiveTurn, delay: number, reason: string): void {
     const s = this.state(turn);
-    if (this.host.activeTurns.get(sessionId) !== turn || !s.planModeSafetyRecoveryPending) return;
+    if (this.host.getTurn(sessionId) !== turn || !s.planModeSafetyRecoveryPending) return;
     const deadline = this.host.now() + delay;
     if (s.planModeSafetyRecoveryTimer && (s.planModeSafetyRecoveryDeadlineMs ?? Infinity) <= deadline) return;
     if (s.planModeSafetyRecoveryTimer) clearTimeout(s.planModeSafetyRecoveryTimer);
     s.planModeSafetyRecoveryDeadlineMs = deadline;
     const token = turn.turnToken;
     s.planModeSafetyRecoveryTimer = setTimeout(() => {
-      const current = this.host.activeTurns.get(sessionId);
+      const current = this.host.getTurn(sessionId);
       const cs = current?.extra[KEY] as PlanModeTurnState | undefined;
       if (!current || current.turnToken !== token || !cs?.planModeSafetyRecoveryPending) return;
       cs.planModeSafetyRecoveryTimer = undefined;
@@ -93,7 +93,7 @@ export class PlanModeSafety {
   /** Continues the turn with a new plan-mode run. */
   async recoverPlanModeAfterSafetyAbort(sessionId: string, turn: ActiveTurn): Promise<void> {
     const s = this.state(turn);
-    if (turn.stopRequested || this.host.activeTurns.get(sessionId) !== turn) return;
+    if (turn.stopRequested || this.host.getTurn(sessionId) !== turn) return;
     s.planModeSafetyRecoveryPending = false;
     const client = this.host.getGatewayClient();
     if (!client) return this.host.failTurn(sessionId, turn, 'The gateway connection was lost while resuming the plan.');
@@ -107,7 +107,7 @@ export class PlanModeSafety {
         planMode: true,
         deliver: false,
       });
-      if (this.host.activeTurns.get(sessionId) !== turn) return;
+      if (this.host.getTurn(sessionId) !== turn) return;
       const bound = (typeof ack?.runId === 'string' && ack.runId) || runId;
       turn.runId = bound;
       this.host.bindRunIdToTurn(sessionId, bound);

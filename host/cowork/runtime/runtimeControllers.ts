@@ -66,12 +66,12 @@ export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapte
     getGatewayClient,
     resolveSessionId: (sessionKey, runId) => {
       if (parseChannelSessionKey(sessionKey)) return undefined;
-      const sessionId = (sessionKey && adapter.resolveSessionIdBySessionKey(sessionKey)) || (runId ? adapter.sessionIdByRunId.get(runId) : undefined);
+      const sessionId = (sessionKey && adapter.resolveSessionIdBySessionKey(sessionKey)) || (runId ? adapter.turns.sessionIdOfRun(runId) : undefined);
       // Sessions that confirm in text ask in the conversation itself.
       if (!sessionId || adapter.getSessionConfirmationMode(sessionId) === 'text') return undefined;
       return sessionId;
     },
-    isSessionStopped: (sessionId) => adapter.stoppedSessions.has(sessionId),
+    isSessionStopped: (sessionId) => adapter.isSessionStopped(sessionId),
     emitPermissionRequest: (sessionId, request: CoworkPermissionRequest) => emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request),
     emitPermissionResolved: (sessionId, requestId) => emit(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId),
   });
@@ -117,7 +117,7 @@ export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapte
   const turnLifecycle = new TurnLifecycleController(adapter, { t: options.t });
   adapter.contextServices = turnLifecycle;
   const removers = [turnLifecycle, questionController, approvalController, errorController, modelRoute].map((c) => adapter.registerExtension(c));
-  const turnFeatures = installTurnFeatures(adapter, { turnLifecycle, approvalController, questionController, errorController, modelRoute }, { t: options.t, agentTimeoutSeconds: options.agentTimeoutSeconds });
+  const turnFeatures = installTurnFeatures(adapter, { turnLifecycle, approvalController, questionController, modelRoute }, { t: options.t, agentTimeoutSeconds: options.agentTimeoutSeconds });
   adapter.turnFeatures = turnFeatures;
   const controllers: DadaDidiRuntimeControllers = {
     turnFeatures,

@@ -8,7 +8,8 @@ import { logger } from '../../shell/log';
 import { classifyErrorKey, CoworkErrorI18nKey } from '../../models/proxyScan';
 import { resolveEnterpriseQuotaError } from '../../models/account/enterpriseAccount';
 import { EnterpriseQuotaMessageMetadataKey, EnterpriseQuotaReason } from '../../../shared/enterpriseQuota';
-import type { ChatEventPayload, DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+import type { ChatEventPayload, DadaDidiRuntimeExtension } from './runtimeExtension';
 import { splitModelRef } from './modelRefs';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import { isPlanModelSubstitution, resolvePlanModelSubstitutionErrorOverride } from './sessionModelRoute';
@@ -203,7 +204,7 @@ export function buildDadaDidiRuntimeErrorDetail(
 export { isPlanModelSubstitution };
 
 export interface RuntimeErrorControllerOptions {
-  adapter: Pick<DadaDidiRuntimeAdapter, 'failTurn' | 'stopSession' | 'manuallyStoppedSessions' | 'emitRuntimeEvent' | 'store'>;
+  adapter: Pick<DadaDidiRuntimeAdapter, 'failTurn' | 'stopSession' | 'isStoppedByUser' | 'emitRuntimeEvent' | 'store'>;
   /** The session's current model ref when the turn names none. */
   resolveCurrentModelForSession?(sessionId: string): string;
   resolveModelSource?(provider: string): { modelSource?: CoworkErrorModelSource; providerDisplayName?: string } | undefined;
@@ -301,7 +302,7 @@ export class DadaDidiRuntimeErrorController implements DadaDidiRuntimeExtension 
 
   private handleChatAborted(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): boolean {
     const adapter = this.o.adapter;
-    if (turn.stopRequested || adapter.manuallyStoppedSessions.has(sessionId)) return false;
+    if (turn.stopRequested || adapter.isStoppedByUser(sessionId)) return false;
     const runId = trimmed(payload.runId) || currentRunIdOf(turn);
     const elapsed = ((this.now() - turn.startedAtMs) / 1000).toFixed(1);
     logger.warn(`[AbortDiag] showing timeout hint to user session=${sessionId} run=${runId} elapsed=${elapsed}s turnToken=${turn.turnToken}`);
@@ -312,8 +313,7 @@ export class DadaDidiRuntimeErrorController implements DadaDidiRuntimeExtension 
       logger.warn(`[DadaDidiRuntime] could not store the time-out hint of session ${sessionId}:`, err);
     }
     // An aborted run did not finish its work: it ends as stopped (idle, `sessionStopped`), never as completed.
-    adapter.stopSession(sessionId);
-    adapter.manuallyStoppedSessions.delete(sessionId);
+    adapter.stopSession(sessionId, { byUser: false });
     return true;
   }
 }

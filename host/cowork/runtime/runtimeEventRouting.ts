@@ -1,17 +1,32 @@
 // The gateway's events as the adapter receives them: chat and agent events are routed to the session's
 // active turn (or queued until their run is bound), and their assistant text, tool steps and thinking become
-// stored, streamed messages. The adapter holds the state; these are its steps.
-import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiChatState, DadaDidiGatewayEvent } from '../../../shared/dadadidiProtocol';
+// stored, streamed messages. Each event is read through the protocol's payload type of its kind and stream.
+import {
+  AgentEventStream,
+  AgentLifecyclePhase,
+  AgentToolPhase,
+  DadaDidiChatState,
+  DadaDidiGatewayEvent,
+  isAgentEventOfStream,
+  type AgentEventDataByStream,
+  type DadaDidiAgentEventPayload,
+  type DadaDidiWire,
+} from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType } from '../../../shared/cowork/types';
 import { placeTextDelta } from '../../../shared/cowork/textDelta';
 import { logger } from '../../shell/log';
+import type { LifecycleFallback } from './lifecycleFallback';
+import type { ChannelRuns } from './channelRuns';
+import type { RunEndHandling } from './runEndHandling';
 import { CoworkRuntimeEvent } from './runtimeEvents';
-import { extractTextBlocksAndSignals, mergeStreamingText, readLiveEditDiff, resolveAssistantSegmentText } from './streamingText';
+import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
+import { mergeStreamingText, readLiveEditDiff, resolveAssistantSegmentText } from './streamingText';
 import { extractToolText } from './toolAndThinkingText';
 import { isContextMaintenanceToolEvent, truncateOversizedToolResult } from './historyReaders';
-import { currentRunIdOf, type ActiveTurn } from './turnState';
+import type { TurnBookkeeping } from './turnBookkeeping';
+import type { TurnMessages } from './turnMessages';
+import { currentRunIdOf, updateTurnTextState, type ActiveTurn } from './turnState';
 import { summarizeAgentEventForThinkingDiagnostics, summarizeGatewayMessageShape } from './thinkingBlocks';
-import type { ChatEventPayload, DadaDidiRuntimeAdapter, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -20,43 +35,90 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+type ToolData = DadaDidiWire<AgentEventDataByStream[typeof AgentEventStream.Tool]>;
+
+/** A tool step: the tool stream, its older plural name, or a stream-less event that names a tool call. */
+function isToolEvent(event: QueuedAgentEvent): event is QueuedAgentEvent & { data: ToolData } {
+  const { stream, data } = event;
+  return stream === AgentEventStream.Tool || stream === 'tools' || (!stream && typeof data.toolCallId === 'string');
+}
+
+export interface RuntimeEventRoutingOptions {
+  extensions: readonly DadaDidiRuntimeExtension[];
+  turns: Pick<
+    TurnBookkeeping,
+    | 'getTurn'
+    | 'sessionIdOfRun'
+    | 'isRunClosed'
+    | 'reopenClosedRunForRetry'
+    | 'bindRunIdToTurn'
+    | 'ensureActiveTurn'
+    | 'enqueuePendingAgentEvent'
+    | 'postponeChatFinalCompletion'
+    | 'armLifecycleEndFallback'
+  >;
+  runEnds: Pick<RunEndHandling, 'handleChatFinal' | 'handleChatAborted' | 'handleChatError'>;
+  messages: Pick<TurnMessages, 'writeSegmentText' | 'writeThinkingText' | 'splitAssistantSegmentBeforeTool' | 'safeUpdateMessage' | 'addMessage'>;
+  lifecycleFallback: Pick<LifecycleFallback, 'cancelLifecycleEndFallback'>;
+  channelRuns: Pick<ChannelRuns, 'noteChannelRepliedRun' | 'noteChannelLifecycleEvent'>;
+  emit(event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]): void;
+  resolveSessionIdBySessionKey(sessionKey: string): string | undefined;
+  /** True when the chat event is the gateway's acknowledgement of a steer this host sent (it is consumed). */
+  consumeSteerAck(runId: string, payload: ChatEventPayload): boolean;
+  /** A tool step started: the thinking before it is read from the history a moment later. */
+  scheduleThinkingHistory(sessionId: string): void;
+  now(): number;
+}
+
 export class RuntimeEventRouting {
-  constructor(private readonly a: DadaDidiRuntimeAdapter) {}
+  private readonly o: RuntimeEventRoutingOptions;
+  private readonly lastChatSeqByRunId = new Map<string, number>();
+  private readonly lastAgentSeqByRunId = new Map<string, number>();
+
+  constructor(options: RuntimeEventRoutingOptions) {
+    this.o = options;
+  }
+
+  /** A run that runs on after it was closed counts its events afresh. */
+  forgetRunSequences(runId: string): void {
+    this.lastChatSeqByRunId.delete(runId);
+    this.lastAgentSeqByRunId.delete(runId);
+  }
 
   handleGatewayEvent(event: string, payload: unknown, seq: number): void {
     try {
       if (event === DadaDidiGatewayEvent.Tick) return;
-      if (event === DadaDidiGatewayEvent.Chat) return this.handleChatEvent(isRecord(payload) ? (payload as ChatEventPayload) : {});
+      if (event === DadaDidiGatewayEvent.Chat) return this.handleChatEvent(isRecord(payload) ? payload : {});
       if (event === DadaDidiGatewayEvent.Agent) return this.handleAgentEvent(isRecord(payload) ? payload : {}, seq);
       if (event === DadaDidiGatewayEvent.Shutdown) logger.info('[DadaDidiRuntime] gateway announced shutdown.');
-      for (const ext of this.a.extensions) if (ext.onGatewayEvent?.(event, payload, seq)) return;
+      for (const ext of this.o.extensions) if (ext.onGatewayEvent?.(event, payload, seq)) return;
     } catch (err) {
       logger.error(`[DadaDidiRuntime] handling gateway event ${event} failed:`, err);
     }
   }
 
-  handleChatEvent(payload: ChatEventPayload): void {
-    for (const ext of this.a.extensions) if (ext.onChatEvent?.(payload)) return;
+  private handleChatEvent(payload: ChatEventPayload): void {
+    for (const ext of this.o.extensions) if (ext.onChatEvent?.(payload)) return;
     const runId = str(payload.runId);
     // Also here: a host that connected after the run's start still learns who answers it.
-    if (runId && payload.channelReplies === true) this.a.noteChannelRepliedRun(runId);
-    if (runId && this.a.consumeSteerAck(runId, payload)) return;
+    if (runId && payload.channelReplies === true) this.o.channelRuns.noteChannelRepliedRun(runId);
+    if (runId && this.o.consumeSteerAck(runId, payload)) return;
     // A send the gateway steered into the session's running run (the announce of a subagent that ended while its
     // parent still runs) closes at once with a bare final: no run of the turn, it neither binds nor ends one.
-    if (runId && payload.state === DadaDidiChatState.Final && !isRecord(payload.message) && !this.a.sessionIdByRunId.has(runId)) {
+    if (runId && payload.state === DadaDidiChatState.Final && !isRecord(payload.message) && this.o.turns.sessionIdOfRun(runId) === undefined) {
       logger.debug(`[DadaDidiRuntime] bare final of a steered send ${runId}; the running run continues.`);
       return;
     }
-    if (runId && this.a.closedRunIds.has(runId)) return;
-    const sessionId = this.a.resolveSessionIdFromChatPayload(payload);
+    if (runId && this.o.turns.isRunClosed(runId)) return;
+    const sessionId = this.resolveSessionIdFromChatPayload(payload);
     if (!sessionId) return;
-    const turn = this.a.activeTurns.get(sessionId);
+    const turn = this.o.turns.getTurn(sessionId);
     if (!turn) return;
     const seq = payload.seq;
     if (runId && typeof seq === 'number' && Number.isFinite(seq)) {
-      const last = this.a.lastChatSeqByRunId.get(runId);
+      const last = this.lastChatSeqByRunId.get(runId);
       if (last !== undefined && seq <= last) return;
-      this.a.lastChatSeqByRunId.set(runId, seq);
+      this.lastChatSeqByRunId.set(runId, seq);
     }
     const followsRun = !runId || runId === currentRunIdOf(turn);
     switch (payload.state) {
@@ -65,20 +127,20 @@ export class RuntimeEventRouting {
         return;
       case DadaDidiChatState.Final:
         logger.debug(`[DadaDidiRuntime] chat final of session ${sessionId}: ${summarizeGatewayMessageShape(payload.message)}`);
-        if (followsRun) this.a.runEnds.handleChatFinal(sessionId, turn, payload);
+        if (followsRun) this.o.runEnds.handleChatFinal(sessionId, turn, payload);
         return;
       case DadaDidiChatState.Aborted:
-        if (followsRun) this.a.runEnds.handleChatAborted(sessionId, turn, payload);
+        if (followsRun) this.o.runEnds.handleChatAborted(sessionId, turn, payload);
         return;
       case DadaDidiChatState.Error:
-        if (followsRun) this.a.runEnds.handleChatError(sessionId, turn, payload);
+        if (followsRun) this.o.runEnds.handleChatError(sessionId, turn, payload);
         return;
       default:
         return;
     }
   }
 
-  handleAgentEvent(payload: Record<string, unknown>, frameSeq?: number): void {
+  private handleAgentEvent(payload: DadaDidiWire<DadaDidiAgentEventPayload>, frameSeq?: number): void {
     const runId = str(payload.runId);
     const sessionKey = str(payload.sessionKey);
     const stream = str(payload.stream);
@@ -87,25 +149,25 @@ export class RuntimeEventRouting {
     const event: QueuedAgentEvent = { runId, sessionKey, stream, data, ...(seq !== undefined ? { seq } : {}) };
     const summary = summarizeAgentEventForThinkingDiagnostics(payload, frameSeq);
     if (summary) logger.debug(`[DadaDidiRuntime] ${summary}`);
-    if (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start && data.channelReplies === true) this.a.noteChannelRepliedRun(runId);
-    if (stream === AgentEventStream.Lifecycle) {
-      this.a.noteChannelLifecycleEvent(sessionKey, runId, data.phase);
-      for (const ext of this.a.extensions) ext.onLifecycleEvent?.(sessionKey, runId, data);
+    if (isAgentEventOfStream(event, AgentEventStream.Lifecycle)) {
+      if (event.data.phase === AgentLifecyclePhase.Start && event.data.channelReplies === true) this.o.channelRuns.noteChannelRepliedRun(runId);
+      this.o.channelRuns.noteChannelLifecycleEvent(sessionKey, runId, event.data.phase);
+      for (const ext of this.o.extensions) ext.onLifecycleEvent?.(sessionKey, runId, event.data);
     }
-    if (stream === AgentEventStream.Checkpoint) return this.processAgentCheckpoint(payload);
-    if (!runId || (this.a.closedRunIds.has(runId) && !this.a.turns.reopenClosedRunForRetry(runId, sessionKey, stream, data))) return;
-    const bound = this.a.sessionIdByRunId.get(runId);
+    if (stream === AgentEventStream.Checkpoint) return this.processAgentCheckpoint(runId, sessionKey);
+    if (!runId || (this.o.turns.isRunClosed(runId) && !this.o.turns.reopenClosedRunForRetry(runId, sessionKey, stream, data))) return;
+    const bound = this.o.turns.sessionIdOfRun(runId);
     if (bound) {
-      const turn = this.a.activeTurns.get(bound);
+      const turn = this.o.turns.getTurn(bound);
       if (turn && turn.knownRunIds.has(runId)) this.dispatchAgentEvent(bound, turn, event);
       return;
     }
-    const sessionId = this.a.resolveSessionIdBySessionKey(sessionKey);
-    const turn = sessionId ? this.a.activeTurns.get(sessionId) : undefined;
+    const sessionId = this.o.resolveSessionIdBySessionKey(sessionKey);
+    const turn = sessionId ? this.o.turns.getTurn(sessionId) : undefined;
     if (sessionId && turn && !turn.awaitingAck) {
       // A further run of a turn that is already bound (a retry or continuation the gateway started).
-      this.a.turns.bindRunIdToTurn(sessionId, runId);
-      const again = this.a.activeTurns.get(sessionId);
+      this.o.turns.bindRunIdToTurn(sessionId, runId);
+      const again = this.o.turns.getTurn(sessionId);
       if (again && again.knownRunIds.has(runId)) this.dispatchAgentEvent(sessionId, again, event);
       return;
     }
@@ -114,79 +176,68 @@ export class RuntimeEventRouting {
       this.dispatchAgentEvent(sessionId, turn, event, { early: true });
       return;
     }
-    if (sessionId && !turn && stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start) {
-      this.a.turns.ensureActiveTurn(sessionId, sessionKey, runId);
-      this.a.turns.bindRunIdToTurn(sessionId, runId);
-      const created = this.a.activeTurns.get(sessionId);
+    if (sessionId && !turn && isAgentEventOfStream(event, AgentEventStream.Lifecycle) && event.data.phase === AgentLifecyclePhase.Start) {
+      this.o.turns.ensureActiveTurn(sessionId, sessionKey, runId);
+      this.o.turns.bindRunIdToTurn(sessionId, runId);
+      const created = this.o.turns.getTurn(sessionId);
       if (created) this.dispatchAgentEvent(sessionId, created, event);
       return;
     }
-    this.a.turns.enqueuePendingAgentEvent(runId, payload, seq);
+    this.o.turns.enqueuePendingAgentEvent(event);
+  }
+
+  /** The session of a chat event: its run's, else its key's (a run the gateway started gets a turn record). */
+  private resolveSessionIdFromChatPayload(payload: ChatEventPayload): string | undefined {
+    const runId = str(payload.runId);
+    const sessionKey = str(payload.sessionKey);
+    const bound = runId ? this.o.turns.sessionIdOfRun(runId) : undefined;
+    if (bound) return bound;
+    const sessionId = this.o.resolveSessionIdBySessionKey(sessionKey);
+    if (sessionId) {
+      this.o.turns.ensureActiveTurn(sessionId, sessionKey, runId);
+      if (runId) this.o.turns.bindRunIdToTurn(sessionId, runId);
+      return sessionId;
+    }
+    logger.warn(`[resolveSessionId] failed — runId: ${runId} sessionKey: ${sessionKey}`);
+    return undefined;
   }
 
   dispatchAgentEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent, options: { replay?: boolean; early?: boolean } = {}): void {
     // Replayed events are older than assistant text that was handled while the send was unanswered: never drop them.
     if (event.seq !== undefined && event.runId && !options.early) {
-      const last = this.a.lastAgentSeqByRunId.get(event.runId);
+      const last = this.lastAgentSeqByRunId.get(event.runId);
       if (!options.replay && last !== undefined && event.seq <= last) return;
-      this.a.lastAgentSeqByRunId.set(event.runId, Math.max(last ?? event.seq, event.seq));
+      this.lastAgentSeqByRunId.set(event.runId, Math.max(last ?? event.seq, event.seq));
     }
-    for (const ext of this.a.extensions) if (ext.onAgentEvent?.(sessionId, turn, event)) return;
-    const { stream, data } = event;
-    const isToolEvent = stream === AgentEventStream.Tool || stream === 'tools' || (!stream && typeof data.toolCallId === 'string');
-    if (turn.finalCompletionTimer && (isToolEvent || stream === AgentEventStream.Assistant || (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start))) {
-      this.a.turns.postponeChatFinalCompletion(sessionId, turn, `${stream || 'tool'} activity`);
+    for (const ext of this.o.extensions) if (ext.onAgentEvent?.(sessionId, turn, event)) return;
+    const lifecycle = isAgentEventOfStream(event, AgentEventStream.Lifecycle) ? event.data : undefined;
+    const toolEvent = isToolEvent(event);
+    if (turn.finalCompletionTimer && (toolEvent || event.stream === AgentEventStream.Assistant || lifecycle?.phase === AgentLifecyclePhase.Start)) {
+      this.o.turns.postponeChatFinalCompletion(sessionId, turn, `${event.stream || 'tool'} activity`);
     }
-    if (isToolEvent) return this.handleToolEvent(sessionId, turn, event);
-    switch (stream) {
-      case AgentEventStream.Lifecycle:
-        if (data.phase === AgentLifecyclePhase.Start) {
-          turn.timing.lifecycleStartedAtMs ??= this.a.now();
-          this.a.lifecycleFallback.cancelLifecycleEndFallback(sessionId, turn, 'a new agent lifecycle started');
-        } else if ((data.phase === AgentLifecyclePhase.End || data.phase === AgentLifecyclePhase.Error) && event.runId === currentRunIdOf(turn)) {
-          this.a.turns.armLifecycleEndFallback(sessionId, turn, event.runId, typeof data.error === 'string' ? data.error : '');
-        }
-        return;
-      case AgentEventStream.Assistant:
-        return this.handleAssistantStream(sessionId, turn, data);
-      case AgentEventStream.Thinking:
-        return this.handleThinkingStream(sessionId, turn, data);
-      case AgentEventStream.ModelRetry:
-        // The dropped stream's text stays in its own segment; the retry streams into a new one.
-        return this.a.splitAssistantSegmentBeforeTool(sessionId, turn);
-      case AgentEventStream.Compaction:
-        turn.hasContextCompactionEvent = true;
-        return;
-      default:
-        return;
+    if (toolEvent) return this.handleToolEvent(sessionId, turn, event);
+    if (lifecycle) {
+      if (lifecycle.phase === AgentLifecyclePhase.Start) {
+        turn.timing.lifecycleStartedAtMs ??= this.o.now();
+        this.o.lifecycleFallback.cancelLifecycleEndFallback(sessionId, turn, 'a new agent lifecycle started');
+      } else if ((lifecycle.phase === AgentLifecyclePhase.End || lifecycle.phase === AgentLifecyclePhase.Error) && event.runId === currentRunIdOf(turn)) {
+        this.o.turns.armLifecycleEndFallback(sessionId, turn, event.runId, typeof lifecycle.error === 'string' ? lifecycle.error : '');
+      }
+      return;
     }
+    if (isAgentEventOfStream(event, AgentEventStream.Assistant)) return this.handleAssistantStream(sessionId, turn, event.data);
+    if (isAgentEventOfStream(event, AgentEventStream.Thinking)) return this.handleThinkingStream(sessionId, turn, event.data);
+    // The dropped stream's text stays in its own segment; the retry streams into a new one.
+    if (event.stream === AgentEventStream.ModelRetry) return this.o.messages.splitAssistantSegmentBeforeTool(sessionId, turn);
+    if (event.stream === AgentEventStream.Compaction) turn.hasContextCompactionEvent = true;
   }
 
-  processAgentCheckpoint(payload: Record<string, unknown>): void {
-    if (!isRecord(payload) || str(payload.stream) !== AgentEventStream.Checkpoint) return;
-    const runId = str(payload.runId);
-    const sessionId = (runId && this.a.sessionIdByRunId.get(runId)) || this.a.resolveSessionIdBySessionKey(str(payload.sessionKey));
-    const turn = sessionId ? this.a.activeTurns.get(sessionId) : undefined;
+  private processAgentCheckpoint(runId: string, sessionKey: string): void {
+    const sessionId = (runId && this.o.turns.sessionIdOfRun(runId)) || this.o.resolveSessionIdBySessionKey(sessionKey);
+    const turn = sessionId ? this.o.turns.getTurn(sessionId) : undefined;
     if (!sessionId || !turn) return;
     logger.debug(`[DadaDidiRuntime] closed the assistant segment at a run checkpoint. Session ${sessionId}.`);
-    this.a.splitAssistantSegmentBeforeTool(sessionId, turn);
-  }
-
-  /** Reads a chat message into the turn's text fields; answers the open segment's part of the run's text. */
-  updateTurnTextState(turn: ActiveTurn, message: unknown, forceReplace = false): string {
-    const read = extractTextBlocksAndSignals(message);
-    if (forceReplace || read.text.trim()) {
-      turn.currentContentBlocks = read.blocks;
-      turn.currentContentText = read.text;
-      turn.sawNonTextContentBlocks = read.sawNonTextContentBlocks;
-      turn.currentText = read.text;
-    }
-    if (isRecord(message) && !turn.model) {
-      const model = str(message.model);
-      const provider = str(message.provider);
-      if (model) turn.model = provider && !model.startsWith(`${provider}/`) ? `${provider}/${model}` : model;
-    }
-    return resolveAssistantSegmentText(turn.committedAssistantText, turn.currentText);
+    this.o.messages.splitAssistantSegmentBeforeTool(sessionId, turn);
   }
 
   /** Puts a chat delta's text into the run's text; answers false for a payload without one. */
@@ -200,14 +251,14 @@ export class RuntimeEventRouting {
   }
 
   private handleChatDelta(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
-    if (this.applyChatTextDelta(turn, (payload as { delta?: unknown }).delta)) {
+    if (this.applyChatTextDelta(turn, payload.delta)) {
       // The agent stream already put the same text into the open segment.
       if (turn.hasSeenAgentAssistantStream) return;
       const merged = mergeStreamingText(turn.currentAssistantSegmentText, resolveAssistantSegmentText(turn.committedAssistantText, turn.currentText), 'snapshot');
-      this.a.writeSegmentText(sessionId, turn, merged.text, 'chat_delta');
+      this.o.messages.writeSegmentText(sessionId, turn, merged.text, 'chat_delta');
       return;
     }
-    const segment = this.updateTurnTextState(turn, payload.message);
+    const segment = updateTurnTextState(turn, payload.message);
     if (turn.hasSeenAgentAssistantStream) {
       if (segment !== turn.currentAssistantSegmentText && !turn.chatDeltaOverwriteSkipLogged) {
         turn.chatDeltaOverwriteSkipLogged = true;
@@ -216,10 +267,10 @@ export class RuntimeEventRouting {
       return;
     }
     const merged = mergeStreamingText(turn.currentAssistantSegmentText, segment, 'snapshot');
-    this.a.writeSegmentText(sessionId, turn, merged.text, 'chat_delta');
+    this.o.messages.writeSegmentText(sessionId, turn, merged.text, 'chat_delta');
   }
 
-  private handleAssistantStream(sessionId: string, turn: ActiveTurn, data: Record<string, unknown>): void {
+  private handleAssistantStream(sessionId: string, turn: ActiveTurn, data: DadaDidiWire<AgentEventDataByStream[typeof AgentEventStream.Assistant]>): void {
     const text = typeof data.text === 'string' ? data.text : undefined;
     const delta = typeof data.delta === 'string' ? data.delta : '';
     let next: string;
@@ -227,14 +278,14 @@ export class RuntimeEventRouting {
     if (text !== undefined) {
       if (turn.assistantMessageId && turn.hasSeenAgentAssistantStream && !data.replace && text.length < turn.agentAssistantTextLength) {
         // The stream started over: what was shown stays in its own segment.
-        this.a.splitAssistantSegmentBeforeTool(sessionId, turn);
+        this.o.messages.splitAssistantSegmentBeforeTool(sessionId, turn);
       }
       next = data.replace ? text : mergeStreamingText(turn.hasSeenAgentAssistantStream ? turn.currentAssistantSegmentText : '', text, 'snapshot').text;
       turn.agentAssistantTextLength = text.length;
     } else if (delta && typeof data.offset === 'number') {
       if (turn.assistantMessageId && turn.hasSeenAgentAssistantStream && data.offset === 0 && turn.currentAssistantSegmentText) {
         // The stream started over: what was shown stays in its own segment.
-        this.a.splitAssistantSegmentBeforeTool(sessionId, turn);
+        this.o.messages.splitAssistantSegmentBeforeTool(sessionId, turn);
       }
       const base = turn.hasSeenAgentAssistantStream ? turn.currentAssistantSegmentText : '';
       next = placeTextDelta(base, delta, data.offset);
@@ -247,10 +298,10 @@ export class RuntimeEventRouting {
       return;
     }
     turn.hasSeenAgentAssistantStream = true;
-    this.a.writeSegmentText(sessionId, turn, next, 'agent_assistant', appended);
+    this.o.messages.writeSegmentText(sessionId, turn, next, 'agent_assistant', appended);
   }
 
-  private handleToolEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): void {
+  private handleToolEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent & { data: ToolData }): void {
     const data = event.data;
     const toolCallId = str(data.toolCallId);
     if (!toolCallId) return;
@@ -264,7 +315,7 @@ export class RuntimeEventRouting {
     if (phase === AgentToolPhase.Result || (!phase && ('result' in data || 'isError' in data))) return this.handleToolResult(sessionId, turn, toolCallId, name, data);
   }
 
-  handleToolInputDelta(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: Record<string, unknown>, followsRun: boolean): void {
+  private handleToolInputDelta(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: ToolData, followsRun: boolean): void {
     if (!followsRun || turn.planMode) return;
     const diff = readLiveEditDiff(data.diff);
     if (!diff) return;
@@ -273,17 +324,17 @@ export class RuntimeEventRouting {
     const existing = turn.toolUseMessageIdByToolCallId.get(toolCallId);
     if (existing) {
       if (!turn.generatingToolCallIds?.has(toolCallId)) return;
-      this.a.safeUpdateMessage(sessionId, existing, { metadata });
-      this.a.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, existing, content, metadata);
+      this.o.messages.safeUpdateMessage(sessionId, existing, { metadata });
+      this.o.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, existing, content, metadata);
       return;
     }
-    this.a.splitAssistantSegmentBeforeTool(sessionId, turn, toolCallId);
-    const message = this.a.addMessage(sessionId, { type: CoworkMessageType.ToolUse, content, metadata });
+    this.o.messages.splitAssistantSegmentBeforeTool(sessionId, turn);
+    const message = this.o.messages.addMessage(sessionId, { type: CoworkMessageType.ToolUse, content, metadata });
     turn.toolUseMessageIdByToolCallId.set(toolCallId, message.id);
     (turn.generatingToolCallIds ??= new Set()).add(toolCallId);
   }
 
-  private handleToolStart(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: Record<string, unknown>): void {
+  private handleToolStart(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: ToolData): void {
     const toolInput = isRecord(data.args) ? data.args : isRecord(data.input) ? data.input : {};
     const content = `Using tool: ${toolName}`;
     const existing = turn.toolUseMessageIdByToolCallId.get(toolCallId);
@@ -291,18 +342,18 @@ export class RuntimeEventRouting {
       if (!turn.generatingToolCallIds?.has(toolCallId)) return;
       turn.generatingToolCallIds.delete(toolCallId);
       const metadata = { toolName, toolInput, toolUseId: toolCallId, isGenerating: false };
-      this.a.safeUpdateMessage(sessionId, existing, { content, metadata });
-      this.a.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, existing, content, metadata);
+      this.o.messages.safeUpdateMessage(sessionId, existing, { content, metadata });
+      this.o.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, existing, content, metadata);
       return;
     }
-    this.a.splitAssistantSegmentBeforeTool(sessionId, turn, toolCallId);
-    const message = this.a.addMessage(sessionId, { type: CoworkMessageType.ToolUse, content, metadata: { toolName, toolInput, toolUseId: toolCallId } });
+    this.o.messages.splitAssistantSegmentBeforeTool(sessionId, turn);
+    const message = this.o.messages.addMessage(sessionId, { type: CoworkMessageType.ToolUse, content, metadata: { toolName, toolInput, toolUseId: toolCallId } });
     turn.toolUseMessageIdByToolCallId.set(toolCallId, message.id);
     if (isContextMaintenanceToolEvent({ name: toolName, args: toolInput })) turn.hasContextMaintenanceTool = true;
-    this.a.turnHistorySync.scheduleThinking(sessionId);
+    this.o.scheduleThinkingHistory(sessionId);
   }
 
-  private handleToolResult(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: Record<string, unknown>): void {
+  private handleToolResult(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: ToolData): void {
     if (turn.toolResultTextByToolCallId.has(toolCallId)) return;
     if (!turn.toolUseMessageIdByToolCallId.has(toolCallId) || turn.generatingToolCallIds?.has(toolCallId)) {
       this.handleToolStart(sessionId, turn, toolCallId, toolName, data);
@@ -311,29 +362,17 @@ export class RuntimeEventRouting {
     const text = truncateOversizedToolResult(extractToolText(data.result ?? data.output), toolName);
     turn.toolResultTextByToolCallId.set(toolCallId, text);
     const details = isRecord(data.details) ? data.details : undefined;
-    this.a.addMessage(sessionId, {
+    this.o.messages.addMessage(sessionId, {
       type: CoworkMessageType.ToolResult,
       content: text,
       metadata: { toolName, toolUseId: toolCallId, isError: data.isError === true, ...(details ? { toolResultDetails: details } : {}) },
     });
   }
 
-  private handleThinkingStream(sessionId: string, turn: ActiveTurn, data: Record<string, unknown>): void {
+  private handleThinkingStream(sessionId: string, turn: ActiveTurn, data: DadaDidiWire<AgentEventDataByStream[typeof AgentEventStream.Thinking]>): void {
     const text = typeof data.text === 'string' ? data.text : undefined;
     const delta = typeof data.delta === 'string' ? data.delta : '';
     const next = text !== undefined ? mergeStreamingText(turn.thinking.currentText, text, 'snapshot').text : placeTextDelta(turn.thinking.currentText, delta, data.offset);
-    turn.thinking.currentText = next;
-    if (!next.trim()) return;
-    const metadata = { isThinking: true, isStreaming: true, isFinal: false };
-    if (!turn.thinking.messageId) {
-      const message = this.a.addMessage(sessionId, { type: CoworkMessageType.Assistant, content: next, metadata });
-      turn.thinking.messageId = message.id;
-      const now = this.a.now();
-      this.a.throttle.lastStoreUpdateTime.set(message.id, now);
-      this.a.throttle.lastMessageUpdateEmitTime.set(message.id, now);
-      return;
-    }
-    this.a.throttle.throttledStoreUpdateMessage(sessionId, turn.thinking.messageId, next, metadata);
-    this.a.throttle.throttledEmitMessageUpdate(sessionId, turn.thinking.messageId, next);
+    this.o.messages.writeThinkingText(sessionId, turn, next);
   }
 }

@@ -4,7 +4,7 @@
 import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import type { CoworkSession } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
-import type { DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeExtension } from './runtimeExtension';
 import type { GatewayClientLike } from './gatewayConnection';
 import { readResolvedModel } from './modelRefs';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';

@@ -6,7 +6,7 @@ import { CoworkBtwStatus } from '../../../shared/cowork/types';
 import { normalizeCoworkBtwQuestion } from '../../../shared/cowork/normalizers';
 import { DadaDidiGatewayEvent, DadaDidiGatewayMethod, type DadaDidiSideResultPayload, type DadaDidiRequest } from '../../../shared/dadadidiProtocol';
 import { logger } from '../../shell/log';
-import type { ChatEventPayload, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
+import type { ChatEventPayload, DadaDidiRuntimeExtension } from './runtimeExtension';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
 
 export const DADADIDI_AGENT_TIMEOUT_SECONDS = 120;

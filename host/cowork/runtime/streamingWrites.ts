@@ -19,10 +19,10 @@ interface PendingStore {
 }
 
 export class StreamingWriteThrottle {
-  readonly lastMessageUpdateEmitTime = new Map<string, number>();
-  readonly pendingMessageUpdateTimer = new Map<string, NodeJS.Timeout>();
-  readonly lastStoreUpdateTime = new Map<string, number>();
-  readonly pendingStoreUpdateTimer = new Map<string, PendingStore>();
+  private readonly lastMessageUpdateEmitTime = new Map<string, number>();
+  private readonly pendingMessageUpdateTimer = new Map<string, NodeJS.Timeout>();
+  private readonly lastStoreUpdateTime = new Map<string, number>();
+  private readonly pendingStoreUpdateTimer = new Map<string, PendingStore>();
   private readonly o: StreamingWriteThrottleOptions;
   private readonly now: () => number;
   private readonly updateMs: number;
@@ -65,6 +65,13 @@ export class StreamingWriteThrottle {
       if (this.o.isStillStreaming(sessionId, messageId)) this.o.writeStore(sessionId, messageId, content, metadata);
     }, this.storeMs - elapsed);
     this.pendingStoreUpdateTimer.set(messageId, { timer });
+  }
+
+  /** A message just stored and shown with its first content: the next writes of it wait their interval. */
+  noteWritten(messageId: string): void {
+    const now = this.now();
+    this.lastStoreUpdateTime.set(messageId, now);
+    this.lastMessageUpdateEmitTime.set(messageId, now);
   }
 
   hasPendingStoreUpdate(messageId: string): boolean {

@@ -50,8 +50,8 @@ describe('subagent runs', () => {
     const row = async () => ((await h.adapter.requireGatewayClient().request<any>('sessions.list', {})).sessions as any[]).find((r) => r.key === `agent:main:${parent}` || r.key.endsWith(parent));
     expect((await row())?.hasActiveSubagentRun).toBe(true);
     // The parent yielded: it counts as busy until its row shows neither its run nor a child running.
-    await until(() => h.adapter.turnFeatures!.yields.isWaiting(parent));
-    expect(h.adapter.turnFeatures!.isBusy(parent)).toBe(true);
+    await until(() => h.controllers.turnFeatures.yields.isWaiting(parent));
+    expect(h.controllers.turnFeatures.isBusy(parent)).toBe(true);
 
     await until(() => (h.router.listSubagentSessions(parent) as any[])[0].status === 'done');
     const history = (await h.router.getSubagentHistory(parent, 'spawn-1')) as any[];
@@ -62,7 +62,7 @@ describe('subagent runs', () => {
     expect(h.store.subagents.getMessages('spawn-1')).toHaveLength(2);
     // The ended run's conversation is a cowork session of its own, filled from the child's gateway history.
     const child = (h.router.listSubagentSessions(parent) as any[])[0].childCoworkSessionId as string;
-    expect(h.adapter.turnFeatures!.subagents.isChildSession(child)).toBe(true);
+    expect(h.controllers.turnFeatures.subagents.isChildSession(child)).toBe(true);
     await until(() => (h.store.getSession(child)?.messages ?? []).length === 2);
     expect(h.store.getSession(child)!.messages.map((m) => [m.type, m.content])).toEqual(history.map((m) => [m.type, m.content]));
     expect(h.adapter.resolveSessionIdBySessionKey(listed[0].sessionKey)).toBe(child);
@@ -75,7 +75,7 @@ describe('subagent runs', () => {
     expect(h.store.getSession(child)!.messages.map((m) => [m.type, m.content])).toEqual(history.map((m) => [m.type, m.content]));
     await until(() => h.fake.requests.some((r) => lastUser(r.body.messages).includes('[Subagent Result]')));
     expect((await row())?.hasActiveSubagentRun).toBe(false);
-    await until(() => !h.adapter.turnFeatures!.isBusy(parent));
+    await until(() => !h.controllers.turnFeatures.isBusy(parent));
     expect(h.store.getSession(parent, 0)?.status).toBe('completed');
 
     // After a restart of the host the tracker knows nothing of a run still stored as running.
@@ -104,7 +104,7 @@ describe('a session that waits for its subagents', () => {
     const parent = h.store.createSession('Parent', h.workDir, '', 'local', [], 'main').id;
     await h.router.startSession(parent, 'Find it');
     await until(() => h.fake.requests.some((r) => lastUser(r.body.messages).includes('[Subagent Result]')));
-    await until(() => h.store.getSession(parent, 0)?.status === 'completed' && !h.adapter.activeTurns.has(parent));
+    await until(() => h.store.getSession(parent, 0)?.status === 'completed' && !h.adapter.isSessionActive(parent));
     // The parent keeps its spawn as tool steps (the spawn card), and the child's announced result is never the user's bubble,
     // not even after the history sync has read the parent's transcript, which holds it as a user turn.
     const spawnSteps = () => h.store.getSession(parent)!.messages.filter((m) => m.metadata?.toolUseId === 'spawn-h').map((m) => [m.type, m.metadata?.toolName]);
@@ -120,10 +120,10 @@ describe('a session that waits for its subagents', () => {
     expect(spawnSteps()).toHaveLength(2);
 
     // A host started afresh: nothing of the run in memory or in the store, no turn of the session yet.
-    const features = h.adapter.turnFeatures!;
+    const features = h.controllers.turnFeatures;
     features.subagents.onSessionDeleted('');
     h.store.subagents.deleteSubagentRunsByParent(parent);
-    h.adapter.latestTurnTokenBySession.delete(parent);
+    h.adapter.turns.forgetSession(parent);
     const key = h.adapter.toSessionKey(parent, 'main');
     await h.adapter.reconcileManagedSubagentSession({ key, hasActiveRun: false, hasActiveSubagentRun: true, status: 'running' });
     expect(h.store.getSession(parent, 0)?.status).toBe('running');
@@ -156,11 +156,11 @@ describe('a subagent that ends while its parent still runs', () => {
     // The start answers when the turn ends, which the held answer keeps from happening.
     const started = h.router.startSession(parent, 'Find it');
     await until(() => h.store.subagents.listSubagentRuns(parent).some((r) => r.id === 'spawn-s' && r.status === 'done'));
-    expect([h.store.getSession(parent, 0)?.status, h.adapter.activeTurns.has(parent)]).toEqual(['running', true]);
+    expect([h.store.getSession(parent, 0)?.status, h.adapter.isSessionActive(parent)]).toEqual(['running', true]);
     release();
     await started;
     await until(() => h.fake.requests.some((r) => lastUser(r.body.messages).includes('[Subagent Result]')));
-    await until(() => h.store.getSession(parent, 0)?.status === 'completed' && !h.adapter.activeTurns.has(parent));
+    await until(() => h.store.getSession(parent, 0)?.status === 'completed' && !h.adapter.isSessionActive(parent));
     const texts = h.store.getSession(parent)!.messages.filter((m) => m.type === CoworkMessageType.Assistant).map((m) => m.content).join(' ');
     expect(texts).toContain('Done.');
     expect(h.store.getSession(parent)!.messages.filter((m) => m.type === CoworkMessageType.User).map((m) => m.content)).toEqual(['Find it']);

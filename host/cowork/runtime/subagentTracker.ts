@@ -11,12 +11,14 @@ import {
   DadaDidiSessionChangeReason,
   DadaDidiSessionStatus,
   DadaDidiSubagentTool,
+  isAgentEventOfStream,
+  isGatewayEventOf,
   type DadaDidiRequest,
 } from '../../../shared/dadadidiProtocol';
 import { extractAgentIdFromKey } from '../../../shared/sessionKeys';
 import type { CoworkSubagentStore, SubagentRunRecord, SubagentRunStatus } from '../../store/coworkSubagents';
 import { logger } from '../../shell/log';
-import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
+import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { parseJsonRecord, parseSubagentGatewayHistoryMessages } from './historyReaders';
 import { collectHistorySpawnResults, normalizeSubagentVisibleUserText, resolveSpawnDisplayLabel } from './subagentHistory';
 import { retryDelay } from '../../../shared/retry';
@@ -82,14 +84,15 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
   // ---- detection ---------------------------------------------------------------------------------------
 
   onAgentEvent(sessionId: string, _turn: unknown, event: QueuedAgentEvent): boolean {
-    if (event.stream !== AgentEventStream.Tool) return false;
-    const name = event.data.name;
-    const toolCallId = text(event.data.toolCallId);
-    const args = isRecord(event.data.args) ? event.data.args : {};
+    if (!isAgentEventOfStream(event, AgentEventStream.Tool)) return false;
+    const { data } = event;
+    const name = data.name;
+    const toolCallId = text(data.toolCallId);
+    const args = isRecord(data.args) ? data.args : {};
     if (name === DadaDidiSubagentTool.Spawn && toolCallId) {
-      if (event.data.phase === AgentToolPhase.Start) this.onToolStart(toolCallId, args, sessionId);
-      else if (event.data.phase === AgentToolPhase.Result) this.onSpawnResult(toolCallId, typeof event.data.result === 'string' ? event.data.result : '');
-    } else if ((name === DadaDidiSubagentTool.Resume || name === DadaDidiSubagentTool.Read) && event.data.phase === AgentToolPhase.Result && event.data.isError !== true) {
+      if (data.phase === AgentToolPhase.Start) this.onToolStart(toolCallId, args, sessionId);
+      else if (data.phase === AgentToolPhase.Result) this.onSpawnResult(toolCallId, typeof data.result === 'string' ? data.result : '');
+    } else if ((name === DadaDidiSubagentTool.Resume || name === DadaDidiSubagentTool.Read) && data.phase === AgentToolPhase.Result && data.isError !== true) {
       this.onResumeOrReadResult(args);
     }
     return false;
@@ -223,7 +226,7 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
   }
 
   onGatewayEvent(event: string, payload: unknown): boolean {
-    if (event !== DadaDidiGatewayEvent.SessionsChanged || !isRecord(payload) || payload.reason !== DadaDidiSessionChangeReason.RunEnded) return false;
+    if (!isGatewayEventOf(event, payload, DadaDidiGatewayEvent.SessionsChanged) || payload.reason !== DadaDidiSessionChangeReason.RunEnded) return false;
     const key = text(payload.key);
     const status = payload.status === DadaDidiSessionStatus.Done ? 'done' : payload.status === DadaDidiSessionStatus.Failed || payload.status === DadaDidiSessionStatus.Aborted ? 'error' : undefined;
     // A child's own run ending is only a hint: the announce to the parent marks it done.

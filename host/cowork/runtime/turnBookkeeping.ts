@@ -1,14 +1,18 @@
-// The bookkeeping of turns: runs bound to a session's turn (with the events that waited for the binding),
-// closed runs that a retry may reopen, the turn records of runs the gateway started, and every turn ending:
-// deferred completion of a chat final, completion, failure and the clean-up with its hooks.
+// The bookkeeping of turns: the turn record of each session with its turn tokens, runs bound to a session's turn
+// (with the events that waited for the binding), closed runs that a retry may reopen, the turn records of runs the
+// gateway started, and every turn ending: deferred completion of a chat final, completion, failure and the
+// clean-up with its hooks.
 import { randomUUID } from 'node:crypto';
-import { AgentEventStream, AgentLifecyclePhase, DadaDidiCloseCode } from '../../../shared/dadadidiProtocol';
+import { AgentEventStream, AgentLifecyclePhase, DadaDidiCloseCode, isAgentEventOfStream } from '../../../shared/dadadidiProtocol';
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
+import type { LifecycleFallback } from './lifecycleFallback';
+import { RecentlyClosedRuns } from './recentlyClosedRuns';
 import { CoworkRuntimeEvent } from './runtimeEvents';
+import type { DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { visibleStreamingText } from './streamingText';
-import { createActiveTurn, type ActiveTurn } from './turnState';
-import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+import type { TurnMessages } from './turnMessages';
+import { clearAbortSettle, createActiveTurn, type ActiveTurn } from './turnState';
 
 export const PENDING_AGENT_EVENTS_PER_RUN = 240;
 export const PENDING_AGENT_EVENT_RUNS = 400;
@@ -26,9 +30,6 @@ const QUEUEABLE_STREAMS = new Set<string>([
 function str(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** How a deferred chat final completes: its grace period, and whether it is a silent maintenance wait. */
 export interface ChatFinalDeferral {
@@ -37,31 +38,114 @@ export interface ChatFinalDeferral {
   allowLateContinuation?: boolean;
 }
 
+/** What the bookkeeping needs around it: the adapter's session keys and stops, the event routing, the run ends. */
+export interface TurnBookkeepingOptions {
+  extensions: readonly DadaDidiRuntimeExtension[];
+  messages: Pick<TurnMessages, 'finalizeStoppedStreamingMessages' | 'finalizeThinking' | 'settleOpenSegment' | 'setSessionStatus' | 'forgetWrites'>;
+  lifecycleFallback: Pick<LifecycleFallback, 'clear' | 'clearContextMaintenanceState' | 'scheduleLifecycleEndFallback'>;
+  emit(event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]): void;
+  resolveSessionIdBySessionKey(sessionKey: string): string | undefined;
+  /** The session's own gateway key, for a run that names none. */
+  defaultSessionKey(sessionId: string): string;
+  getConfirmationMode(sessionId: string): string | undefined;
+  isManuallyStopped(sessionId: string): boolean;
+  /** Forgets the last chat and agent sequence numbers seen of a run. */
+  forgetRunSequences(runId: string): void;
+  /** Hands a queued agent event of a run that is now bound to its turn. */
+  dispatchAgentEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): void;
+  /** Right before a deferred chat final completes its turn. */
+  beforeDeferredCompletion(sessionId: string, turn: ActiveTurn, runId: string): void;
+  graceMs: number;
+  lifecycleEndFallbackMs?: number;
+  now(): number;
+}
+
 export class TurnBookkeeping {
-  constructor(private readonly a: DadaDidiRuntimeAdapter) {}
+  private readonly o: TurnBookkeepingOptions;
+  private readonly activeTurns = new Map<string, ActiveTurn>();
+  private readonly latestTurnTokenBySession = new Map<string, number>();
+  private nextToken = 0;
+  private readonly sessionIdByRunId = new Map<string, string>();
+  private readonly pendingAgentEventsByRunId = new Map<string, QueuedAgentEvent[]>();
+  private readonly closedRunIds = new RecentlyClosedRuns();
+
+  constructor(options: TurnBookkeepingOptions) {
+    this.o = options;
+    this.closedRunIds.now = options.now;
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Turn records.
+
+  getTurn(sessionId: string): ActiveTurn | undefined {
+    return this.activeTurns.get(sessionId);
+  }
+
+  hasTurn(sessionId: string): boolean {
+    return this.activeTurns.has(sessionId);
+  }
+
+  get turnCount(): number {
+    return this.activeTurns.size;
+  }
+
+  /** Sessions with a turn, in the order their turns started. */
+  activeSessionIds(): string[] {
+    return [...this.activeTurns.keys()];
+  }
+
+  /** The turn a local start created; it replaces no other (the start refuses a session that runs). */
+  addTurn(sessionId: string, turn: ActiveTurn): void {
+    this.activeTurns.set(sessionId, turn);
+  }
+
+  /** A new token for the session's next turn; timers of older turns see theirs is no longer the latest. */
+  nextTurnToken(sessionId: string): number {
+    this.nextToken += 1;
+    this.latestTurnTokenBySession.set(sessionId, this.nextToken);
+    return this.nextToken;
+  }
+
+  latestTurnToken(sessionId: string): number | undefined {
+    return this.latestTurnTokenBySession.get(sessionId);
+  }
+
+  /** The session was deleted (or this host never ran it): its runs and turn tokens are forgotten. */
+  forgetSession(sessionId: string): void {
+    for (const [run, sid] of [...this.sessionIdByRunId]) if (sid === sessionId) this.sessionIdByRunId.delete(run);
+    this.latestTurnTokenBySession.delete(sessionId);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Runs.
+
+  /** The session whose turn a run is bound to. */
+  sessionIdOfRun(runId: string): string | undefined {
+    return this.sessionIdByRunId.get(runId);
+  }
 
   rememberClosedRun(runId: string, options?: { sessionId?: string; sessionKey?: string; allowRetryReopen?: boolean }): void {
     if (!runId) return;
-    this.a.closedRunIds.rememberRecentlyClosedRunId(runId, options);
-    this.a.pendingAgentEventsByRunId.delete(runId);
+    this.closedRunIds.rememberRecentlyClosedRunId(runId, options);
+    this.pendingAgentEventsByRunId.delete(runId);
   }
 
   /** A closed run whose lifecycle starts again is the gateway's retry of it: it may reopen into a turn. */
   reopenClosedRunForRetry(runId: string, sessionKey: string, stream: string, data: Record<string, unknown>): boolean {
-    if (stream !== AgentEventStream.Lifecycle || data.phase !== AgentLifecyclePhase.Start) return false;
-    const sessionId = this.a.closedRunIds.getRecentlyClosedRunInfo(runId)?.sessionId ?? this.a.resolveSessionIdBySessionKey(sessionKey);
+    const event = { stream, data };
+    if (!isAgentEventOfStream(event, AgentEventStream.Lifecycle) || event.data.phase !== AgentLifecyclePhase.Start) return false;
+    const sessionId = this.closedRunIds.getRecentlyClosedRunInfo(runId)?.sessionId ?? this.o.resolveSessionIdBySessionKey(sessionKey);
     if (!sessionId) return false;
-    return this.a.closedRunIds.reopenRecentlyClosedRunForRetry(
+    return this.closedRunIds.reopenRecentlyClosedRunForRetry(
       {
-        isManuallyStopped: (id) => this.a.manuallyStoppedSessions.has(id),
+        isManuallyStopped: (id) => this.o.isManuallyStopped(id),
         forgetRunSequences: (id) => {
-          this.a.lastChatSeqByRunId.delete(id);
-          this.a.lastAgentSeqByRunId.delete(id);
-          this.a.pendingAgentEventsByRunId.delete(id);
+          this.o.forgetRunSequences(id);
+          this.pendingAgentEventsByRunId.delete(id);
         },
         ensureActiveTurn: (id, key, run) => this.ensureActiveTurn(id, key, run),
         markReopened: (id) => {
-          const turn = this.a.activeTurns.get(id);
+          const turn = this.activeTurns.get(id);
           if (!turn) return false;
           Object.assign(turn.extra, { pendingRecoverableFollowup: true, pendingDadaDidiRetry: true, reopenedFromClosedRun: true });
           return true;
@@ -69,87 +153,89 @@ export class TurnBookkeeping {
         bindRunIdToTurn: (id, run) => this.bindRunIdToTurn(id, run),
       },
       sessionId,
-      sessionKey || this.a.getActiveTurn(sessionId)?.sessionKey || '',
+      sessionKey || this.activeTurns.get(sessionId)?.sessionKey || '',
       runId,
     );
   }
 
   isRunClosed(runId: string): boolean {
-    return this.a.closedRunIds.has(str(runId));
+    return this.closedRunIds.has(str(runId));
   }
 
-  /** A closed run may run on (a retry the gateway started); the retry controller reopens it. */
+  /** A closed run may run on (a retry the gateway started, a send the gateway accepted again under its id). */
   reopenClosedRun(runId: string): void {
     const id = str(runId);
-    this.a.closedRunIds.delete(id);
-    this.a.lastChatSeqByRunId.delete(id);
-    this.a.lastAgentSeqByRunId.delete(id);
+    this.closedRunIds.delete(id);
+    this.o.forgetRunSequences(id);
   }
 
   bindRunIdToTurn(sessionId: string, runId: string): void {
     const id = str(runId);
     if (!id) return;
-    if (this.a.closedRunIds.has(id)) {
+    if (this.closedRunIds.has(id)) {
       logger.debug('[DadaDidiRuntime] suppressed run binding for a closed run.');
       return;
     }
-    const turn = this.a.activeTurns.get(sessionId);
+    const turn = this.activeTurns.get(sessionId);
     if (!turn) return;
     turn.awaitingAck = false;
     if (!turn.knownRunIds.has(id)) turn.knownRunIds.add(id);
-    this.a.sessionIdByRunId.set(id, sessionId);
+    this.sessionIdByRunId.set(id, sessionId);
     this.flushPendingAgentEvents(sessionId, id);
   }
 
-  enqueuePendingAgentEvent(runId: string, payload: Record<string, unknown>, seq?: number): void {
-    const id = str(runId);
-    if (!id || this.a.closedRunIds.has(id)) return;
-    const stream = str(payload.stream);
-    const data = isRecord(payload.data) ? payload.data : {};
-    if (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Fallback) return;
+  /** An agent event of a run not bound yet waits for its binding (tool steps, thinking, lifecycle; never text). */
+  enqueuePendingAgentEvent(event: QueuedAgentEvent): void {
+    const id = str(event.runId);
+    if (!id || this.closedRunIds.has(id)) return;
+    const { stream, data } = event;
+    if (isAgentEventOfStream(event, AgentEventStream.Lifecycle) && event.data.phase === AgentLifecyclePhase.Fallback) return;
     const streamless = !stream && typeof data.toolCallId === 'string';
     if (!QUEUEABLE_STREAMS.has(stream) && !streamless) return;
-    let list = this.a.pendingAgentEventsByRunId.get(id);
+    let list = this.pendingAgentEventsByRunId.get(id);
     if (!list) {
       list = [];
-      this.a.pendingAgentEventsByRunId.set(id, list);
+      this.pendingAgentEventsByRunId.set(id, list);
     }
-    list.push({ runId: id, sessionKey: str(payload.sessionKey), stream, data, ...(Number.isFinite(seq) ? { seq } : {}) });
+    list.push({ ...event, runId: id });
     if (list.length > PENDING_AGENT_EVENTS_PER_RUN) list.shift();
-    if (this.a.pendingAgentEventsByRunId.size > PENDING_AGENT_EVENT_RUNS) {
-      const oldest = this.a.pendingAgentEventsByRunId.keys().next().value as string;
-      this.a.pendingAgentEventsByRunId.delete(oldest);
+    if (this.pendingAgentEventsByRunId.size > PENDING_AGENT_EVENT_RUNS) {
+      const oldest = this.pendingAgentEventsByRunId.keys().next().value as string;
+      this.pendingAgentEventsByRunId.delete(oldest);
     }
   }
 
-  flushPendingAgentEvents(sessionId: string, runId: string): void {
-    const list = this.a.pendingAgentEventsByRunId.get(runId);
+  private flushPendingAgentEvents(sessionId: string, runId: string): void {
+    const list = this.pendingAgentEventsByRunId.get(runId);
     if (!list) return;
-    this.a.pendingAgentEventsByRunId.delete(runId);
+    this.pendingAgentEventsByRunId.delete(runId);
     for (const event of list) {
-      const turn = this.a.activeTurns.get(sessionId);
+      const turn = this.activeTurns.get(sessionId);
       if (!turn) return;
-      this.a.eventRouting.dispatchAgentEvent(sessionId, turn, event, { replay: true });
+      this.o.dispatchAgentEvent(sessionId, turn, event);
     }
   }
 
   /** Gives a run that the gateway started by itself (IM, cron, subagents) its turn record. */
   ensureActiveTurn(sessionId: string, sessionKey: string, runId: string): void {
-    if (this.a.activeTurns.has(sessionId)) return;
-    if (runId && this.a.closedRunIds.has(runId)) return;
+    if (this.activeTurns.has(sessionId)) return;
+    if (runId && this.closedRunIds.has(runId)) return;
     const turn = createActiveTurn({
       sessionId,
-      sessionKey: str(sessionKey) || this.a.toSessionKey(sessionId, this.a.store.getSession(sessionId, 0)?.agentId),
+      sessionKey: str(sessionKey) || this.o.defaultSessionKey(sessionId),
       requestId: runId || randomUUID(),
       runId: runId || undefined,
-      turnToken: this.a.nextTurnToken(sessionId),
-      now: this.a.now(),
+      turnToken: this.nextTurnToken(sessionId),
+      now: this.o.now(),
       gatewayStarted: true,
-      confirmationMode: this.a.confirmationModeBySession.get(sessionId),
+      confirmationMode: this.o.getConfirmationMode(sessionId),
     });
-    this.a.activeTurns.set(sessionId, turn);
-    this.a.setSessionStatus(sessionId, CoworkSessionStatus.Running);
+    this.activeTurns.set(sessionId, turn);
+    this.o.messages.setSessionStatus(sessionId, CoworkSessionStatus.Running);
   }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Turn endings.
 
   clearFinalCompletionTimer(turn: ActiveTurn): void {
     if (turn.finalCompletionTimer) clearTimeout(turn.finalCompletionTimer);
@@ -161,28 +247,28 @@ export class TurnBookkeeping {
 
   /** Removes the session's turn record with its timers. */
   cleanupSessionTurn(sessionId: string): void {
-    const turn = this.a.activeTurns.get(sessionId);
+    const turn = this.activeTurns.get(sessionId);
     if (!turn) return;
     this.clearFinalCompletionTimer(turn);
     this.clearLifecycleEndFallback(turn);
-    this.a.runEnds.clearAbortSettle(turn);
-    for (const id of [turn.assistantMessageId, turn.thinking.messageId]) if (id) this.a.throttle.forget(id);
-    this.a.activeTurns.delete(sessionId);
+    clearAbortSettle(turn);
+    for (const id of [turn.assistantMessageId, turn.thinking.messageId]) if (id) this.o.messages.forgetWrites(id);
+    this.activeTurns.delete(sessionId);
   }
 
   endTurn(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped', error?: Error): void {
     const closed = { sessionId, sessionKey: turn.sessionKey, allowRetryReopen: turn.extra.allowRetryReopen === true };
     for (const runId of turn.knownRunIds) this.rememberClosedRun(runId, closed);
     this.rememberClosedRun(turn.runId, closed);
-    if (this.a.activeTurns.get(sessionId) === turn) this.cleanupSessionTurn(sessionId);
+    if (this.activeTurns.get(sessionId) === turn) this.cleanupSessionTurn(sessionId);
     else {
       this.clearFinalCompletionTimer(turn);
       this.clearLifecycleEndFallback(turn);
-      this.a.runEnds.clearAbortSettle(turn);
+      clearAbortSettle(turn);
     }
     if (outcome === 'failed') turn.reject(error ?? new Error('The task failed.'));
     else turn.resolve();
-    for (const ext of this.a.extensions) {
+    for (const ext of this.o.extensions) {
       try {
         ext.onTurnEnded?.(sessionId, turn, outcome);
       } catch (err) {
@@ -193,14 +279,14 @@ export class TurnBookkeeping {
 
   /** Ends the turn as failed: streaming messages closed, status `error`, the `error` event, the start rejected. */
   failTurn(sessionId: string, turn: ActiveTurn, message: string): void {
-    if (this.a.activeTurns.get(sessionId) !== turn) return;
+    if (this.activeTurns.get(sessionId) !== turn) return;
     const text = message.trim() || 'The task failed.';
     this.clearFinalCompletionTimer(turn);
-    this.a.finalizeStoppedStreamingMessages(sessionId, turn);
-    this.a.setSessionStatus(sessionId, CoworkSessionStatus.Error);
-    this.a.emit(CoworkRuntimeEvent.Error, sessionId, text);
+    this.o.messages.finalizeStoppedStreamingMessages(sessionId, turn);
+    this.o.messages.setSessionStatus(sessionId, CoworkSessionStatus.Error);
+    this.o.emit(CoworkRuntimeEvent.Error, sessionId, text);
     // After the event, so the turn's outcome is written on its answer before an error message follows it.
-    for (const ext of this.a.extensions) {
+    for (const ext of this.o.extensions) {
       try {
         ext.onTurnFailed?.(sessionId, turn, text);
       } catch (err) {
@@ -212,18 +298,18 @@ export class TurnBookkeeping {
 
   /** Ends the turn as completed: the open segment settled, status `completed`, `complete` with the run id. */
   completeTurn(sessionId: string, turn: ActiveTurn, runId: string): void {
-    if (this.a.activeTurns.get(sessionId) !== turn) return;
+    if (this.activeTurns.get(sessionId) !== turn) return;
     this.clearFinalCompletionTimer(turn);
-    this.a.finalizeThinking(sessionId, turn);
-    if (turn.assistantMessageId) this.a.settleOpenSegment(sessionId, turn, '');
-    this.a.setSessionStatus(sessionId, CoworkSessionStatus.Completed);
-    this.a.emit(CoworkRuntimeEvent.Complete, sessionId, runId);
+    this.o.messages.finalizeThinking(sessionId, turn);
+    if (turn.assistantMessageId) this.o.messages.settleOpenSegment(sessionId, turn, '');
+    this.o.messages.setSessionStatus(sessionId, CoworkSessionStatus.Completed);
+    this.o.emit(CoworkRuntimeEvent.Complete, sessionId, runId);
     this.endTurn(sessionId, turn, 'completed');
   }
 
   /** The gateway connection closed: every active turn ends, in the order the turns started. */
   failOrSettleActiveTurns(reason: string, closeCode: number): void {
-    for (const [sessionId, turn] of [...this.a.activeTurns]) {
+    for (const [sessionId, turn] of [...this.activeTurns]) {
       if (turn.finalCompletionTimer) {
         this.completeDeferredChatFinalNow(sessionId, turn, turn.finalCompletionRunId ?? turn.runId);
         continue;
@@ -231,8 +317,8 @@ export class TurnBookkeeping {
       const shownText = turn.currentText.trim() || turn.committedAssistantText.trim() || visibleStreamingText(turn.currentAssistantSegmentText).trim();
       // A restart cuts the answer short: what was shown stays, but the turn is not marked finished.
       if (closeCode === DadaDidiCloseCode.ServiceRestart && shownText) {
-        this.a.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, 'service restart after output');
-        this.a.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
+        this.o.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, 'service restart after output');
+        this.o.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
       }
       this.failTurn(sessionId, turn, reason);
     }
@@ -240,13 +326,13 @@ export class TurnBookkeeping {
 
   deferChatFinalCompletion(sessionId: string, turn: ActiveTurn, runId: string, options: ChatFinalDeferral = {}): void {
     if (turn.finalCompletionTimer) clearTimeout(turn.finalCompletionTimer);
-    const delay = options.graceMs ?? this.a.graceMs;
+    const delay = options.graceMs ?? this.o.graceMs;
     turn.finalCompletionRunId = runId;
     turn.finalCompletionFlushOnLifecycleEnd = options.flushOnLifecycleEnd;
     turn.finalCompletionAllowLateContinuation = options.allowLateContinuation;
     const token = turn.turnToken;
     turn.finalCompletionTimer = setTimeout(() => {
-      const current = this.a.activeTurns.get(sessionId);
+      const current = this.activeTurns.get(sessionId);
       if (!current || current.turnToken !== token) return;
       this.completeDeferredChatFinalNow(sessionId, current, runId);
     }, delay);
@@ -258,8 +344,8 @@ export class TurnBookkeeping {
     const runId = turn.finalCompletionRunId ?? turn.runId;
     const silentWait = turn.finalCompletionFlushOnLifecycleEnd === false;
     this.clearFinalCompletionTimer(turn);
-    this.a.setSessionStatus(sessionId, CoworkSessionStatus.Running);
-    this.a.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
+    this.o.messages.setSessionStatus(sessionId, CoworkSessionStatus.Running);
+    this.o.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
     if (silentWait) {
       logger.debug(`[DadaDidiRuntime] canceled silent maintenance completion because ${reason}.`);
       return;
@@ -271,22 +357,22 @@ export class TurnBookkeeping {
   cancelChatFinalCompletion(sessionId: string, turn: ActiveTurn, reason: string): void {
     if (!turn.finalCompletionTimer) return;
     this.clearFinalCompletionTimer(turn);
-    this.a.setSessionStatus(sessionId, CoworkSessionStatus.Running);
-    this.a.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
+    this.o.messages.setSessionStatus(sessionId, CoworkSessionStatus.Running);
+    this.o.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
     logger.debug(`[DadaDidiRuntime] canceled deferred chat.final completion because ${reason}.`);
   }
 
   clearLifecycleEndFallback(turn: ActiveTurn): void {
-    this.a.lifecycleFallback.clear(turn);
+    this.o.lifecycleFallback.clear(turn);
   }
 
   /** The chat final, error or abort normally follows a lifecycle end; without one the turn still ends. */
   armLifecycleEndFallback(sessionId: string, turn: ActiveTurn, runId: string, error: string): void {
-    this.a.lifecycleFallback.scheduleLifecycleEndFallback(sessionId, turn, runId, this.a.o.lifecycleEndFallbackMs ?? LIFECYCLE_END_FALLBACK_MS, error);
+    this.o.lifecycleFallback.scheduleLifecycleEndFallback(sessionId, turn, runId, this.o.lifecycleEndFallbackMs ?? LIFECYCLE_END_FALLBACK_MS, error);
   }
 
   completeDeferredChatFinalNow(sessionId: string, turn: ActiveTurn, runId: string): void {
-    if (this.a.activeTurns.get(sessionId) === turn) this.a.runEnds.noteUnansweredReminder(sessionId, turn, runId);
+    if (this.activeTurns.get(sessionId) === turn) this.o.beforeDeferredCompletion(sessionId, turn, runId);
     this.completeTurn(sessionId, turn, runId);
   }
 }

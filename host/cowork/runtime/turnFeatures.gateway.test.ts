@@ -66,7 +66,7 @@ describe('goal commands', () => {
     const first = h.router.startSession(sessionId, 'slow work first');
     await until(() => h.store.getSession(sessionId, 0)!.status === CoworkSessionStatus.Running && h.fake.requests.length === 1);
     await h.router.runGoalCommand(sessionId, '/goal set Write the summary');
-    expect(h.adapter.turnFeatures!.goals.hasPendingContinuation(sessionId)).toBe(true);
+    expect(h.controllers.turnFeatures.goals.hasPendingContinuation(sessionId)).toBe(true);
     expect(h.fake.requests).toHaveLength(1);
     await first;
     await until(() => eventsOf('complete', sessionId).length === 2);

@@ -9,7 +9,10 @@ import type { CoworkStore } from '../../store/coworkStore';
 import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { CoworkMessageEditCoordinator, EDIT_REQUEST_TIMEOUT_MS, type EditRequest } from './editCoordinator';
 import { GoalCommands } from './goalCommands';
-import type { DadaDidiRuntimeControllers } from './runtimeControllers';
+import type { DadaDidiApprovalController } from './approvals';
+import type { DadaDidiQuestionController } from './dadaDidiQuestionController';
+import type { SessionModelRoute } from './sessionModelRoute';
+import type { TurnLifecycleController } from './turnLifecycleController';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import type { RuntimeTranslate } from './runtimeTexts';
 import { SideQuestionRegistry } from './sideQuestions';
@@ -32,12 +35,20 @@ export interface TurnFeatures {
   dispose(): void;
 }
 
+/** The controllers whose per-session state a message edit resets. */
+export interface TurnFeatureControllers {
+  turnLifecycle: { bridges: Pick<TurnLifecycleController['bridges'], 'forgetSession'>; usage: Pick<TurnLifecycleController['usage'], 'forgetSession'> };
+  modelRoute: Pick<SessionModelRoute, 'onSessionDeleted'>;
+  approvalController: Pick<DadaDidiApprovalController, 'clearBySession'>;
+  questionController: Pick<DadaDidiQuestionController, 'cancelBySession'>;
+}
+
 export interface TurnFeatureOptions {
   t?: RuntimeTranslate;
   agentTimeoutSeconds?: number;
 }
 
-export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers: Omit<DadaDidiRuntimeControllers, 'dispose' | 'turnFeatures'>, options: TurnFeatureOptions = {}): TurnFeatures {
+export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers: TurnFeatureControllers, options: TurnFeatureOptions = {}): TurnFeatures {
   const store = adapter.store as unknown as CoworkStore;
   const request: DadaDidiRequest<never> = async (method, params) => {
     await adapter.ensureGatewayClientReady();
@@ -49,7 +60,7 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
   const sideQuestions = new SideQuestionRegistry({
     request,
     resolveSessionKey: (sessionId) => (store.getSession(sessionId, 0) ? sessionKeyOf(sessionId) : undefined),
-    isMainRunId: (runId) => adapter.sessionIdByRunId.has(runId),
+    isMainRunId: (runId) => adapter.turns.sessionIdOfRun(runId) !== undefined,
     emit: (sessionId, result) => emit(CoworkRuntimeEvent.BtwResult, sessionId, result),
     agentTimeoutSeconds: options.agentTimeoutSeconds,
     t: options.t,
@@ -60,7 +71,7 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
     setGoal: (sessionId, goal) => store.updateSession(sessionId, { goal }, { touchUpdatedAt: false }),
     setStatus: (sessionId, status) => store.updateSession(sessionId, { status }),
     emit,
-    isActive: (sessionId) => adapter.activeTurns.has(sessionId),
+    isActive: (sessionId) => adapter.isSessionActive(sessionId),
     continueSession: (sessionId, prompt, turnOptions) => adapter.continueSession(sessionId, prompt, turnOptions),
     request,
     resolveSessionKey: sessionKeyOf,
@@ -119,10 +130,10 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
 
   const yields = new YieldedSessions({
     resolveSessionIdBySessionKey: (key) => adapter.resolveSessionIdBySessionKey(key),
-    hasActiveTurn: (sessionId) => adapter.activeTurns.has(sessionId),
-    isStoppedByUser: (sessionId) => adapter.manuallyStoppedSessions.has(sessionId),
-    getTurnToken: (sessionId) => adapter.latestTurnTokenBySession.get(sessionId),
-    nextTurnToken: (sessionId) => adapter.nextTurnToken(sessionId),
+    hasActiveTurn: (sessionId) => adapter.isSessionActive(sessionId),
+    isStoppedByUser: (sessionId) => adapter.isStoppedByUser(sessionId),
+    getTurnToken: (sessionId) => adapter.turns.latestTurnToken(sessionId),
+    nextTurnToken: (sessionId) => adapter.turns.nextTurnToken(sessionId),
     setStatus,
     emit,
     // Spawns whose tool events this host missed (a reconnect during the run) are found in the parent's history.
@@ -135,7 +146,7 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
   });
 
   const isBusy = (sessionId: string) =>
-    adapter.activeTurns.has(sessionId) || yields.isWaiting(sessionId) || sideQuestions.isPending(sessionId) || goals.hasPendingContinuation(sessionId);
+    adapter.isSessionActive(sessionId) || yields.isWaiting(sessionId) || sideQuestions.isPending(sessionId) || goals.hasPendingContinuation(sessionId);
 
   const edits: CoworkMessageEditCoordinator = new CoworkMessageEditCoordinator({
     store,
@@ -156,9 +167,8 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
   const resetAfterMessageEdit = (sessionId: string) => {
     for (const id of store.messageEdits.discardedRequestIds(sessionId)) edits.discardedRunIds.add(id);
     adapter.cleanupSessionTurn(sessionId);
-    adapter.nextTurnToken(sessionId);
-    adapter.gatewayHistoryCountBySession.delete(sessionId);
-    adapter.lastSystemPromptBySession.delete(sessionId);
+    adapter.turns.nextTurnToken(sessionId);
+    adapter.forgetGatewayHistoryCount(sessionId);
     controllers.turnLifecycle.bridges.forgetSession(sessionId);
     controllers.turnLifecycle.usage.forgetSession(sessionId);
     controllers.modelRoute.onSessionDeleted(sessionId);

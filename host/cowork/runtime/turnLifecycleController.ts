@@ -1,7 +1,17 @@
 // The adapter hook for the depth of a turn's life: context usage and compaction, continuity bridges after a
 // compaction, model reconnect notices, plan-mode safety and the transcript check before a run.
 import { ContextCompactionStatus } from '../../../shared/conversationMarkers';
-import { AgentCompactionPhase, AgentEventStream, AgentLifecyclePhase, DadaDidiChatState, type DadaDidiChatSendParams } from '../../../shared/dadadidiProtocol';
+import {
+  AgentCompactionPhase,
+  AgentEventStream,
+  AgentLifecyclePhase,
+  DadaDidiChatState,
+  isAgentEventOfStream,
+  type AgentCompactionData,
+  type AgentLifecycleData,
+  type DadaDidiChatSendParams,
+  type DadaDidiWire,
+} from '../../../shared/dadadidiProtocol';
 import { ModelReconnectStatus } from '../../../shared/conversationMarkers';
 import { ContinuityCapsuleSource } from '../../store/coworkContinuityCapsule';
 import { CoworkMessageType } from '../../../shared/cowork/types';
@@ -11,7 +21,8 @@ import { logger } from '../../shell/log';
 import { ContextCompaction } from './contextCompaction';
 import { ContextUsageService } from './contextUsage';
 import { ContinuityBridges, type GitRunner } from './continuityBridges';
-import type { ChatEventPayload, DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { GatewayTranscripts } from './gatewayTranscripts';
 import { isLifecycleEventRecoveringOrRetrying, SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS } from './lifecycleFallback';
 import { ModelReconnectNotices } from './modelReconnect';
@@ -21,6 +32,8 @@ import { currentRunIdOf, type ActiveTurn } from './turnState';
 
 /** A turn whose capsule is refreshed once its send is out. */
 const CAPSULE_REFRESH_AFTER_SEND = 'capsuleRefreshAfterSend';
+/** The phase older gateways gave a compaction on the lifecycle stream. */
+const LEGACY_COMPACTION_PHASE: string = 'compaction';
 
 export interface TurnLifecycleOptions {
   t?: RuntimeTranslate;
@@ -52,9 +65,9 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
       resolveInteractiveSessionKey: (id) => adapter.resolveInteractiveSessionKey(id),
       getSessionKeysForSession: (id) => adapter.getSessionKeysForSession(id),
       isScheduledTaskSession: (id) => !!adapter.store.getSession(id, 0)?.scheduledTaskId?.trim(),
-      hasActiveTurn: (id) => adapter.activeTurns.has(id),
+      hasActiveTurn: (id) => adapter.isSessionActive(id),
       getStateDir,
-      getTurnToken: (id) => adapter.latestTurnTokenBySession.get(id),
+      getTurnToken: (id) => adapter.turns.latestTurnToken(id),
       now: this.now,
     });
     this.bridges = new ContinuityBridges(adapter.store as never, this.now, options.gitRunner);
@@ -78,7 +91,7 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
       t: options.t,
     });
     this.planMode = new PlanModeSafety({
-      activeTurns: adapter.activeTurns,
+      getTurn: (id) => adapter.getActiveTurn(id),
       getGatewayClient: () => adapter.getGatewayClient(),
       bindRunIdToTurn: (id, runId) => adapter.bindRunIdToTurn(id, runId),
       splitAssistantSegmentBeforeTool: (id, turn) => adapter.splitAssistantSegmentBeforeTool(id, turn),
@@ -130,31 +143,34 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
   onChatEvent(payload: ChatEventPayload): boolean {
     if (payload.state !== DadaDidiChatState.Final) return false;
     const runId = typeof payload.runId === 'string' ? payload.runId : '';
-    const sessionId = runId ? this.adapter.sessionIdByRunId.get(runId) : undefined;
-    const turn = sessionId ? this.adapter.activeTurns.get(sessionId) : undefined;
+    const sessionId = runId ? this.adapter.turns.sessionIdOfRun(runId) : undefined;
+    const turn = sessionId ? this.adapter.getActiveTurn(sessionId) : undefined;
     if (sessionId && turn) this.reconnect.settleModelReconnect(sessionId, turn, ModelReconnectStatus.Recovered);
     return false;
   }
 
   onAgentEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): boolean {
     const { stream, data, runId } = event;
+    const lifecycle = isAgentEventOfStream(event, AgentEventStream.Lifecycle) ? event.data : undefined;
     if (stream === AgentEventStream.ModelRetry) {
       this.reconnect.handleModelRetryEvent(sessionId, turn, data);
       return true;
     }
-    if (stream === AgentEventStream.Compaction || (stream === AgentEventStream.Lifecycle && data.phase === 'compaction')) {
-      this.handleCompactionEvent(sessionId, turn, data);
+    // Older gateways told a compaction as a lifecycle phase of its own.
+    const compaction = isAgentEventOfStream(event, AgentEventStream.Compaction) ? event.data : lifecycle?.phase === LEGACY_COMPACTION_PHASE ? lifecycle : undefined;
+    if (compaction) {
+      this.handleCompactionEvent(sessionId, turn, compaction);
       return true;
     }
-    if (stream === AgentEventStream.Lifecycle && (data.phase === AgentLifecyclePhase.End || data.phase === AgentLifecyclePhase.Error)) {
+    if (lifecycle && (lifecycle.phase === AgentLifecyclePhase.End || lifecycle.phase === AgentLifecyclePhase.Error)) {
       if (this.planMode.handlePlanModeSafetyAbortTerminal(sessionId, turn, runId, true)) return true;
       // The gateway retries or compacts: the turn waits for its follow-up instead of ending.
-      if (data.phase === AgentLifecyclePhase.Error && isLifecycleEventRecoveringOrRetrying(turn, data)) {
+      if (lifecycle.phase === AgentLifecyclePhase.Error && isLifecycleEventRecoveringOrRetrying(turn, lifecycle)) {
         this.adapter.lifecycleFallback.waitForRecoverableDadaDidiRetry(sessionId, turn, runId, { reason: 'lifecycle error while the gateway recovers', graceMs: SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS });
         return true;
       }
     }
-    if (turn.extra.pendingRecoverableFollowup === true && (stream === AgentEventStream.Assistant || stream === AgentEventStream.Tool || (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start))) {
+    if (turn.extra.pendingRecoverableFollowup === true && (stream === AgentEventStream.Assistant || stream === AgentEventStream.Tool || lifecycle?.phase === AgentLifecyclePhase.Start)) {
       this.adapter.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, `${stream} activity resumed`);
     }
     if (stream === AgentEventStream.Tool || stream === 'tools') {
@@ -166,11 +182,11 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
     return false;
   }
 
-  private handleCompactionEvent(sessionId: string, turn: ActiveTurn, data: Record<string, unknown>): void {
+  private handleCompactionEvent(sessionId: string, turn: ActiveTurn, data: DadaDidiWire<AgentCompactionData | AgentLifecycleData>): void {
     turn.hasContextCompactionEvent = true;
     const t = this.now();
     try {
-      if (data.phase === AgentCompactionPhase.Start || data.phase === 'compaction') {
+      if (data.phase === AgentCompactionPhase.Start || data.phase === LEGACY_COMPACTION_PHASE) {
         this.bridges.refreshContinuityCapsule(sessionId, ContinuityCapsuleSource.PreCompaction);
         this.compaction.markContextCompactionRunning(sessionId, turn, t);
         return;

@@ -1,6 +1,6 @@
 // The active turn record of a session and its small helpers. Every controller of the runtime reads and writes
 // the same record; timers compare `turnToken` before they act.
-import type { StreamingTextMode } from './streamingText';
+import { extractTextBlocksAndSignals, resolveAssistantSegmentText, type StreamingTextMode } from './streamingText';
 
 export interface FirstResponseTiming {
   turnStartedAtMs: number;
@@ -146,4 +146,36 @@ export function currentRunIdOf(turn: ActiveTurn): string {
   let last = '';
   for (const id of turn.knownRunIds) last = id;
   return last || turn.runId;
+}
+
+const ABORT_SETTLE_TIMER = 'abortSettleTimer';
+
+/** An abort the user did not ask for waits on this timer for the connection close that may follow it. */
+export function setAbortSettle(turn: ActiveTurn, timer: NodeJS.Timeout): void {
+  clearAbortSettle(turn);
+  turn.extra[ABORT_SETTLE_TIMER] = timer;
+}
+
+export function clearAbortSettle(turn: ActiveTurn): void {
+  const timer = turn.extra[ABORT_SETTLE_TIMER] as NodeJS.Timeout | undefined;
+  if (timer) clearTimeout(timer);
+  delete turn.extra[ABORT_SETTLE_TIMER];
+}
+
+/** Reads a chat message into the turn's text fields; answers the open segment's part of the run's text. */
+export function updateTurnTextState(turn: ActiveTurn, message: unknown, forceReplace = false): string {
+  const read = extractTextBlocksAndSignals(message);
+  if (forceReplace || read.text.trim()) {
+    turn.currentContentBlocks = read.blocks;
+    turn.currentContentText = read.text;
+    turn.sawNonTextContentBlocks = read.sawNonTextContentBlocks;
+    turn.currentText = read.text;
+  }
+  if (typeof message === 'object' && message !== null && !turn.model) {
+    const { model, provider } = message as { model?: unknown; provider?: unknown };
+    const modelText = typeof model === 'string' ? model.trim() : '';
+    const providerText = typeof provider === 'string' ? provider.trim() : '';
+    if (modelText) turn.model = providerText && !modelText.startsWith(`${providerText}/`) ? `${providerText}/${modelText}` : modelText;
+  }
+  return resolveAssistantSegmentText(turn.committedAssistantText, turn.currentText);
 }

@@ -3,10 +3,10 @@
 // A later run of the session (the gateway's announce of a child's result, a new prompt) ends the wait: that
 // run's own turn settles the session.
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
-import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiGatewayMethod, DadaDidiSubagentTool, type DadaDidiRequest, type DadaDidiSessionRow } from '../../../shared/dadadidiProtocol';
+import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiGatewayMethod, DadaDidiSubagentTool, isAgentEventOfStream, type DadaDidiRequest, type DadaDidiSessionRow } from '../../../shared/dadadidiProtocol';
 import { isManagedSessionKey } from '../../../shared/sessionKeys';
 import { logger } from '../../shell/log';
-import type { DadaDidiRuntimeExtension, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { isSuccessfulYieldResult, resolveChannelSessionTerminalStatus } from './historyReaders';
 import { extractToolText } from './toolAndThinkingText';
 import { CoworkRuntimeEvent } from './runtimeEvents';
@@ -60,11 +60,13 @@ export class YieldedSessions implements DadaDidiRuntimeExtension {
   }
 
   onAgentEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): boolean {
-    const { stream, data } = event;
-    if (stream === AgentEventStream.Tool && data.name === DadaDidiSubagentTool.Yield && data.phase === AgentToolPhase.Result) {
+    if (isAgentEventOfStream(event, AgentEventStream.Tool)) {
+      const { data } = event;
+      if (data.name !== DadaDidiSubagentTool.Yield || data.phase !== AgentToolPhase.Result) return false;
+      // Older gateways named the failure flag in snake case or sent only an error.
       const failed = data.isError === true || data.is_error === true || !!data.error;
       if (isSuccessfulYieldResult(DadaDidiSubagentTool.Yield, extractToolText(data.result), failed)) turn.extra[YIELDED_RUN_ID] = event.runId || currentRunIdOf(turn);
-    } else if (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start) {
+    } else if (isAgentEventOfStream(event, AgentEventStream.Lifecycle) && event.data.phase === AgentLifecyclePhase.Start) {
       const wait = this.waits.get(sessionId);
       if (wait && wait.turnToken !== turn.turnToken) this.waits.delete(sessionId);
     }
