@@ -75,6 +75,6 @@ export const bag = z.custom<object>((value) => typeof value === 'object' && valu
 export const json: z.ZodType<unknown> = z.lazy(() =>
   z.union([z.string(), z.number(), z.boolean(), z.null(), z.undefined(), z.array(json), z.record(z.string(), json)]),
 );
-/** A record whose fields are all free: settings maps and other open bags of values. */
-export const record = z.record(z.string(), z.unknown());
+/** A record of opaque JSON values whose owner reads them itself: a plugin's settings, an analytics event. */
+export const record = z.record(z.string(), json);
 export const rect = z.record(z.string(), z.number());

@@ -38,7 +38,10 @@ export const desktopCompanionContracts = {
   [CompanionPermissionGuideIpc.Close]: request(none, result<void>()),
   [CompanionPermissionGuideIpc.Relaunch]: request(none, result<void>()),
   [DesktopCompanionIpc.GetState]: request(none, result<DesktopCompanionState>()),
-  [DesktopCompanionIpc.SetPreferences]: request(() => one(record), result<Done>()),
+  [DesktopCompanionIpc.SetPreferences]: request(() => one(fields({
+    enabled: flag.optional(), shortcut: text.optional(), skin: text.optional(), selectionToolbar: flag.optional(), dragAssist: flag.optional(),
+    contextHints: flag.optional(), selectionToolbarOrder: z.array(text).optional(), selectionExcludedApps: z.array(text).optional(),
+  })), result<Done>()),
   [DesktopCompanionIpc.SetDraft]: request(() => one(draft()), result<void>()),
   [DesktopCompanionIpc.SelectSession]: request(() => one(id.nullable()), result<void>()),
   [DesktopCompanionIpc.TogglePanel]: request(none, result<void>()),
