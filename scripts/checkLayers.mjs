@@ -20,6 +20,13 @@ const ALLOWED = {
 // The host meets the runtime only through the protocol and the client in shared/.
 const APART = [['pages', 'host'], ['host', 'runtime']];
 
+/** The host's composition root: its subsystems get what they need handed in and never import it. */
+const HOST_ROOT = path.join('host', 'app');
+const isHostSubsystem = (rel) => {
+  const parts = rel.split(path.sep);
+  return parts[0] === 'host' && parts.length > 2 && parts[1] !== 'app';
+};
+
 /** The composition root's getters live in two files that call each other's getters lazily: one node for cycles. */
 const COMPOSITION_ROOT = ['host/app/services.ts', 'host/app/desktopIntegration.ts'];
 
@@ -97,6 +104,10 @@ export function checkLayers(root) {
         const allowed = ALLOWED[from];
         if (allowed && !allowed.includes(to)) faults.push(`${rel}: ${from}/ may not import ${to}/ (${spec})`);
         if (APART.some(([a, b]) => (a === from && b === to) || (a === to && b === from))) faults.push(`${rel}: ${from}/ and ${to}/ never import each other (${spec})`);
+      }
+      const targetRel = path.relative(root, target ?? path.resolve(path.dirname(file), spec));
+      if (isHostSubsystem(rel) && !isTestCode(rel) && (targetRel === HOST_ROOT || targetRel.startsWith(HOST_ROOT + path.sep))) {
+        faults.push(`${rel}: a host subsystem is handed what it needs and never imports host/app/ (${spec})`);
       }
       if (target && !typeOnly && node(target) !== node(file)) edges.push(node(target));
     }

@@ -35,6 +35,8 @@ describe('layer check', () => {
     ['a cycle', { 'host/x.ts': "import { y } from './y';\nexport const x = 1;\n", 'host/y.ts': "import { x } from './x';\nexport const y = 2;\n" }, /import cycle: host\/(x|y)\.ts -> host\/(y|x)\.ts/],
     ['files of the composition root using each other', { 'host/app/services.ts': "import { d } from './desktopIntegration';\nexport const s = d;\n", 'host/app/desktopIntegration.ts': "import { s } from './services';\nexport const d = () => s;\n" }, null],
     ['a cycle through the composition root', { 'host/app/services.ts': "import { z } from '../z';\nexport const s = z;\n", 'host/z.ts': "import { s } from './app/services';\nexport const z = () => s;\n" }, /import cycle/],
+    ['a host subsystem importing the composition root, even for a type', { 'host/store/bad.ts': "import type { B } from '../app/main';\n" }, /host\/store\/bad\.ts: a host subsystem .* never imports host\/app\//],
+    ['the host entry beside the composition root', { 'host/main.ts': "import { b } from './app/main';\nexport const e = b;\n" }, null],
     ['a cycle through types only', { 'host/x.ts': "import type { Y } from './y';\nexport type X = 1;\n", 'host/y.ts': "import { type X } from './x';\nexport type Y = 2;\n" }, null],
   ])('%s', (_what, extra, fault) => {
     const faults: string[] = checkLayers(tree({ ...base, ...extra }));

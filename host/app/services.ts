@@ -42,7 +42,7 @@ import type { DadaDidiConfigCoordinator, SyncDadaDidiConfigOptions, SyncDadaDidi
 import { DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME, type DadaDidiImConfigRestartTracker } from '../engine/config/loopbackState';
 import type { DecisionBridgeHub } from '../models/decisionModel';
 import type { McpRuntime } from '../mcp/mcpRuntime';
-import { createMcpOAuthService, createMcpRuntime, startMcpBridge, wireMcp, type McpDeps } from '../mcp/mcpWiring';
+import { createMcpOAuthService, createMcpRuntime, startMcpBridge, wireMcp, type McpDeps, type WebSearchHost } from '../mcp/mcpWiring';
 import type { McpOAuthService } from '../mcp/mcpOAuth';
 import type { IMStore } from '../im/imStore';
 import { applyEnterprisePackage, createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm, type ImDeps } from '../im/imWiring';
@@ -57,7 +57,7 @@ import { agentBrowserSources, createAgentBrowserHost, createBrowserCredentialSer
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import type { BrowserCredentialService } from '../browser/credentialStore';
 import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
-import { createBackendClient, type BackendClient } from '../shell/backendClient';
+import { BackendBaseUrlEnv, createBackendClient, resolveTargetUrl, type BackendClient, type BackendTarget } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
 import type { MediaGenerationService } from '../media/mediaGenerationHandler';
 import { createMakerMediaBackend, createMediaGeneration, wireMediaModels, type MediaDeps } from '../media/mediaWiring';
@@ -81,7 +81,7 @@ import type { OfficeOpenPolicy } from '../office/officeOpenPolicy';
 import type { LibraryThumbnailService } from '../library/libraryThumbnailService';
 import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
-import { resolveAgentDefaultWorkingDirectory, resolveTargetUrl } from './hostFunctions';
+import { resolveAgentDefaultWorkingDirectory } from './hostFunctions';
 import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
 import { createSecondBrainTools, refreshSecondBrainToolDefinitions, type SecondBrainToolsDeps } from '../secondBrain/secondBrainToolsWiring';
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
@@ -113,7 +113,7 @@ import type { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics'
 import type { MainLogReporter } from '../shell/mainLogReporter';
 import { createAnalyticsReporter, createMediaUsageAnalytics, createTaskUsageAnalytics, mainLogContext, type AnalyticsDeps } from '../shell/analyticsWiring';
 import type { ExpertStore } from '../cowork/service/expertStore';
-import { placeholderWebSearchHost, type WebSearchHostContract } from './serviceContracts';
+import { placeholderWebSearchHost } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
 import type { CoworkServiceDeps } from '../cowork/service/coworkServiceSetup';
 import { HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from '../../bridge/channels/share';
@@ -562,6 +562,7 @@ export function coworkServiceDeps(): CoworkServiceDeps {
     getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
     getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
     getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
+    resourcesPath: getResourcesPath(),
   };
 }
 
@@ -602,6 +603,7 @@ function imDeps(): ImDeps {
     getChannelSessionSync, getImConfigSyncMachine, getAgentDefaultWorkingDirectory, peekCronJobService, syncDadaDidiConfig, getMcpRuntime, getAgentManager,
     connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+    isShellReady: () => appState.isReady,
   };
 }
 
@@ -663,7 +665,7 @@ function mcpDeps(): McpDeps {
   return {
     isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
     getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
-    getMcpRuntime, getMcpOAuthService, getAgentBrowserHost, getWebSearchHost, getOfficeEditing, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig,
+    getMcpRuntime, getMcpOAuthService, getAgentBrowserHost, getWebSearchHost, getOfficeEditing, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig, createPublicBackendClient,
   };
 }
 
@@ -759,7 +761,7 @@ function skillsDeps(): SkillsDeps {
   return {
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getBridgeHub, getCoworkStore,
     getDadaDidiEngineManager, getSkillManager, getSkillImporter, getSkillServiceManager, getKitStore, syncDadaDidiConfig,
-    getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
+    getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null), createPublicBackendClient,
   };
 }
 
@@ -993,9 +995,13 @@ export function fetchWithAuth(url: string, init?: RequestInit): Promise<Response
   return getAccountService().fetchWithAuth(url, init);
 }
 
+const backendBaseUrls = { admin: process.env[BackendBaseUrlEnv.Admin] ?? '', biz: process.env[BackendBaseUrlEnv.Biz] ?? '' };
+const backendUrl = (pathOrUrl: string, target: BackendTarget) => resolveTargetUrl(pathOrUrl, target, backendBaseUrls);
+const createPublicBackendClient = (): BackendClient => createBackendClient(backendUrl, (url, init) => fetch(url, init));
+
 /** A new client of the maker's backend over that fetch. */
 function makerBackendClient(): BackendClient {
-  return createBackendClient(resolveTargetUrl, fetchWithAuth);
+  return createBackendClient(backendUrl, fetchWithAuth);
 }
 
 /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
@@ -1061,7 +1067,10 @@ export function getCoworkTurnUsageService(): CoworkTurnUsageService {
 
 /** What usage analytics' wiring (host/shell/analyticsWiring.ts) is handed. */
 function analyticsDeps(): AnalyticsDeps {
-  return { appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getCoworkStore, getSkillManager, getAgentManager, getMainLogReporter, getTaskUsageAnalytics };
+  return {
+    appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getCoworkStore, getSkillManager, getAgentManager, getMainLogReporter, getTaskUsageAnalytics,
+    getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
+  };
 }
 
 let mainLogReporter: MainLogReporter | undefined;
@@ -1120,8 +1129,8 @@ export function getCoworkTempJanitor(): CoworkTempJanitor {
   return coworkTempJanitor;
 }
 
-let webSearchHost: WebSearchHostContract | undefined;
-export function getWebSearchHost(): WebSearchHostContract {
+let webSearchHost: WebSearchHost | undefined;
+export function getWebSearchHost(): WebSearchHost {
   webSearchHost ??= placeholderWebSearchHost();
   return webSearchHost;
 }

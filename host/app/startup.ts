@@ -10,6 +10,7 @@ import { runLegacyWeixinAllowFromMigration } from '../store/legacyImports';
 import { APP_CONFIG_KEY } from '../store/appConfigSecrets';
 import { savedProviderKey } from '../models/providerKeys';
 import { registerWorkspaceReviewHandlers } from '../store/workspaceReview/reviewHandlers';
+import { useEmptyHooksFolder } from '../store/workspaceReview/reviewGit';
 import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
 import { registerSkinHandlers } from '../skins/skinHandlers';
 import { watchProviderSettings } from '../models/providerSettingsSync';
@@ -450,6 +451,7 @@ export async function startHost(): Promise<HostHandle> {
   const profiler = new StartupProfiler();
   getDevelopmentLaunchContext();
   const userData = configureUserDataPath();
+  useEmptyHooksFolder(path.join(userData, 'git-no-hooks'));
   const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()) });
   logger.info(`[Main] user data: ${userData}`);
 

@@ -15,7 +15,7 @@ import { createChannelSessionSync, type DadaDidiChannelSessionSync } from './cha
 import { ImConfigSyncMachine } from './imConfigSync';
 import { computeImConfigFingerprint } from './imGatewayView';
 import { IMGatewayManager } from './imGatewayManager';
-import { DINGTALK_API_BASE_URL_ENV } from './imHttp';
+import { DINGTALK_API_BASE_URL_ENV, postJson } from './imHttp';
 import { imTranslator } from './imTexts';
 import { registerImHandlers, type ImHandlerOptions } from './imHandlers';
 import { mcpStoreCallbacks, runEnterpriseStartup } from './enterpriseConfig';
@@ -43,6 +43,8 @@ export interface ImDeps {
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
   getMcpRuntime(): McpRuntime;
   getAgentManager(): AgentManager;
+  /** IM requests go through the system's proxy settings once the shell is up. */
+  isShellReady(): boolean;
 }
 
 /** The IM settings and the conversation-to-session mappings, over the shared database. */
@@ -55,6 +57,7 @@ export function createIMGatewayManager(deps: ImDeps): IMGatewayManager {
   const coworkStoreForIm = deps.getCoworkStore();
   return new IMGatewayManager({
     imStore: deps.getIMStore(),
+    postJson: (url, body, headers) => postJson(url, body, headers, deps.isShellReady()),
     coworkRuntime: deps.getCoworkEngineRouter(),
     coworkStore: coworkStoreForIm,
     isRunAnsweredOnChannel: (runId) => deps.getDadaDidiRuntimeAdapter().isRunAnsweredOnChannel(runId),

@@ -8,7 +8,7 @@ import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
 import type { SecretStore } from '../store/secretStore';
 import type { BridgeHub } from '../shell/bridgeHub';
-import { createBackendClient } from '../shell/backendClient';
+import type { BackendClient } from '../shell/backendClient';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import { createChromiumLauncher, hasDisplay, type WindowManager } from '../shell/windows';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
@@ -24,7 +24,6 @@ import type { MediaGenerationService } from '../media/mediaGenerationHandler';
 import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
 import type { AgentBrowserHost } from '../browser/agentBrowserHost';
 import type { OfficeEditing } from '../office/officeHandlers';
-import type { WebSearchHostContract } from '../app/serviceContracts';
 import { logger } from '../shell/log';
 import { McpRuntime } from './mcpRuntime';
 import { McpOAuthService } from './mcpOAuth';
@@ -51,11 +50,18 @@ export interface McpDeps {
   getMcpRuntime(): McpRuntime;
   getMcpOAuthService(): McpOAuthService;
   getAgentBrowserHost(): AgentBrowserHost;
-  getWebSearchHost(): WebSearchHostContract;
+  getWebSearchHost(): WebSearchHost;
   getOfficeEditing(): OfficeEditing;
   /** The runtime if it was made. */
   peekMcpRuntime(): McpRuntime | undefined;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+  /** A client of the maker's backend without the account's authorisation. */
+  createPublicBackendClient(): BackendClient;
+}
+
+/** What answers the web-search skill's page requests. */
+export interface WebSearchHost {
+  handleRequest(request: unknown): Promise<unknown>;
 }
 
 export function createMcpRuntime(deps: McpDeps): McpRuntime {
@@ -77,7 +83,7 @@ export function createMcpRuntime(deps: McpDeps): McpRuntime {
     },
     toolServices: {
       ...createBridgeToolServices({
-        client: createBackendClient(),
+        client: deps.createPublicBackendClient(),
         userDataPath: deps.getUserDataPath(),
         resolveSessionFolder: (sessionKey) => {
           const id = sessionKey ? sessionIdOf(sessionKey) : undefined;

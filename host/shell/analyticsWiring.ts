@@ -8,8 +8,6 @@ import type { SkillManager } from '../skills/skillManager';
 import type { AgentManager } from '../cowork/service/agentManager';
 import { TaskUsageAnalytics, getOrCreateResourceSalt } from '../cowork/service/taskUsageAnalytics';
 import { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
-import { getKeyfromAttribution } from '../app/update/attribution';
-import { resolveTaskUsageOwner } from '../app/hostFunctions';
 import { createMainLogReporter, type MainLogReporter } from './mainLogReporter';
 import { resolvePageServiceEndpoints } from './serviceEndpoints';
 
@@ -22,6 +20,8 @@ export interface AnalyticsDeps {
   getAgentManager(): AgentManager;
   getMainLogReporter(): MainLogReporter;
   getTaskUsageAnalytics(): TaskUsageAnalytics;
+  /** The first and latest distribution channels of this installation. */
+  getKeyfromAttribution(): { firstKeyfrom: string; latestKeyfrom: string };
 }
 
 /** What every analytics event of the host carries, read at the moment of the event. */
@@ -30,7 +30,7 @@ export function mainLogContext(deps: AnalyticsDeps): MainLogContext {
   const config = store.get<{ language?: unknown }>(LogReporterStoreKey.AppConfig);
   const user = store.get<{ vid?: unknown; userId?: unknown }>(LogReporterStoreKey.AuthUser);
   const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v : undefined);
-  const attribution = getKeyfromAttribution(store);
+  const attribution = deps.getKeyfromAttribution();
   return {
     endpoint: resolvePageServiceEndpoints().analyticsEndpoint,
     appVersion: deps.appVersion,
@@ -44,6 +44,17 @@ export function mainLogContext(deps: AnalyticsDeps): MainLogContext {
     userId: text(user?.vid) ?? text(user?.userId),
     timestamp: Date.now(),
   };
+}
+
+/** The analytics owner: absent when usage analytics are off, else the signed-in user's vid or id, else "". */
+export function resolveTaskUsageOwner(appConfig: unknown, authUser: unknown): string | undefined {
+  if (appConfig && typeof appConfig === 'object' && (appConfig as { usageAnalyticsEnabled?: unknown }).usageAnalyticsEnabled === false) {
+    return undefined;
+  }
+  const user = authUser && typeof authUser === 'object' ? (authUser as { vid?: unknown; userId?: unknown }) : {};
+  const vid = typeof user.vid === 'string' ? user.vid.trim() : '';
+  if (vid) return vid;
+  return typeof user.userId === 'string' ? user.userId.trim() : '';
 }
 
 /** The account usage is counted for; none while the user does not allow usage analytics. */

@@ -3,17 +3,22 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { DialogIpc } from '../../bridge/channels/shell';
-import type { EarlyPages } from '../app/earlyPages';
 import type { SqliteStore } from '../store/sqliteStore';
 import { BridgeHub } from './bridgeHub';
 import { PageServer } from './pageServer';
 import { pageConnectSources, resolvePageServiceEndpoints } from './serviceEndpoints';
-import { WindowManager, hasDisplay, printWindowAddress } from './windows';
+import { WindowManager, hasDisplay, printWindowAddress, type ReservedWindowSecret } from './windows';
 import { createDesktopPlatform, type DesktopPlatform } from './desktop/desktopPlatform';
 import { HostFileChooser } from './desktop/hostFileChooser';
 import { WindowFileAccess } from './desktop/windowFileAccess';
 import type { MainWindowController } from './mainWindow/mainWindow';
 import { createMainWindowController } from './shellSetup';
+
+/** The page server and the main window's secret a start opened before the rest of the host. */
+export interface EarlyPages {
+  pageServer: PageServer;
+  mainWindow?: ReservedWindowSecret;
+}
 
 export interface ShellDeps {
   getUserDataPath(): string;

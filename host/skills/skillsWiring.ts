@@ -5,7 +5,7 @@ import type { SqliteStore } from '../store/sqliteStore';
 import type { CoworkStore } from '../store/coworkStore';
 import type { BridgeHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
-import { createBackendClient } from '../shell/backendClient';
+import type { BackendClient } from '../shell/backendClient';
 import type { DadaDidiEngineManager } from '../engine/engineManager';
 import { readPreinstalledPluginIds } from '../engine/config/toolSections';
 import { listBundledDadaDidiExtensionManifests } from '../engine/localExtensions';
@@ -44,6 +44,8 @@ export interface SkillsDeps {
   getSkillServiceManager(): SkillServiceManager;
   getKitStore(): KitStore;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+  /** A client of the maker's backend without the account's authorisation. */
+  createPublicBackendClient(): BackendClient;
 }
 
 const shippedNpm = (deps: SkillsDeps): string | null =>
@@ -150,7 +152,7 @@ export function wireSkills(deps: SkillsDeps & { hub: Parameters<typeof registerS
   const disposeSkills = registerSkillHandlers(deps.hub, {
     getSkillManager: deps.getSkillManager,
     getRuntimeAdapter: deps.getRuntimeAdapter,
-    backend: createBackendClient(),
+    backend: deps.createPublicBackendClient(),
     importSkill: (source) => deps.getSkillImporter().importSkill(source),
     onEnabledChanged: () => {
       void deps.syncDadaDidiConfig({ reason: 'skill-enabled-changed' }).catch((err) => logger.warn('[skills] configuration sync after a switch failed:', err));

@@ -19,7 +19,7 @@ import { getOrCreateInstallationId } from './installationId';
 import { selectUpdateInstaller } from './updateInstallers';
 import { createAppUpdateGrayClient } from './grayClient';
 import { readUpdateSigningKey } from './updateSignature';
-import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './attribution';
+import { KeyfromStoreKey, getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './attribution';
 
 export interface AppUpdateDeps {
   appVersion: string;
@@ -78,6 +78,7 @@ export function wireAttribution(deps: AppUpdateDeps & { hub: AppUpdateHub }): ()
     executablePath: process.execPath,
     store: deps.getStore(),
     captureContext: deps.captureMainLogContext,
+    contextKeys: [KeyfromStoreKey.Attribution],
   });
   const off = deps.hub.handle(AppInfoIpc.GetKeyfromAttribution, () => {
     const { firstKeyfrom, latestKeyfrom } = getKeyfromAttribution(deps.getStore());
