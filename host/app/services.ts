@@ -7,26 +7,26 @@ import type { ScopedReviewStore } from '../store/workspaceReview/scopedReviewSto
 import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import type { CoworkRuntime } from '../cowork/runtime/coworkRuntimeWiring';
-import { createAgentManager, createCoworkContentSearch, createCoworkImageOriginals, createCoworkRuntime, createCoworkStore, createCoworkTemp, createCoworkTurnUsage, createExpertStore, createScopedReviewStore, type CoworkDeps } from '../cowork/coworkWiring';
+import { createAgentManager, createCoworkContentSearch, createCoworkImageOriginals, createCoworkRuntime, createCoworkStore, createCoworkTemp, createCoworkTurnUsage, createExpertStore, createScopedReviewStore } from '../cowork/coworkWiring';
 import type { DesktopCompanionManager } from '../companion/desktopCompanionManager';
-import { createDesktopCompanion, createMessageSpeech, type CompanionDeps } from '../companion/companionWiring';
+import { createDesktopCompanion, createMessageSpeech } from '../companion/companionWiring';
 import type { MessageSpeechController } from '../speech/messageSpeechController';
 import type { SqliteBackupManager } from '../store/sqliteBackup';
 import type { SqliteStore, StoreSchemaStep } from '../store/sqliteStore';
 import { openStore, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
-import { applyPendingRestore, createSqliteBackupManager, createWindowPassphrasePrompt, relaunchHost, wireDataMigration, type BackupDeps } from './backup/backupWiring';
+import { applyPendingRestore, createSqliteBackupManager, createWindowPassphrasePrompt, relaunchHost, wireDataMigration } from './backup/backupWiring';
 import { SecretStore } from '../store/secretStore';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
 import type { MarkdownEditing } from '../artifacts/markdownFile';
-import { createLocalFileServer, createMarkdownEditing, type ArtifactsDeps } from '../artifacts/artifactsWiring';
+import { createLocalFileServer, createMarkdownEditing } from '../artifacts/artifactsWiring';
 import type { SkinRuntimeController } from '../skins/skinRuntimeController';
 import { createSkinRuntimeController } from '../skins/skinsWiring';
 import { logger } from '../shell/log';
 import type { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
 import { hasDisplay, type WindowManager } from '../shell/windows';
-import { createBridgeHub, createHostFileChooser, createPageServer, createWindowFileAccess, createShellDesktopPlatform, createShellMainWindowController, createWindowManager, type ShellDeps } from '../shell/shellWiring';
+import { createBridgeHub, createHostFileChooser, createPageServer, createWindowFileAccess, createShellDesktopPlatform, createShellMainWindowController, createWindowManager } from '../shell/shellWiring';
 import { takeEarlyPages } from './earlyPages';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
@@ -34,36 +34,36 @@ import type { WindowFileAccess } from '../shell/desktop/windowFileAccess';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { appState } from './appState';
 import { type ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
-import { createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns, type ModelsDeps } from '../models/modelsWiring';
+import { createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
 import type { DadaDidiEngineManager } from '../engine/engineManager';
-import { createConfigCoordinator, createEngineManager, createImConfigRestartTracker, createQuickRepair, createUserConfigOverlay, deleteAgentThroughGateway, type EngineDeps } from '../engine/engineWiring';
+import { createConfigCoordinator, createEngineManager, createImConfigRestartTracker, createQuickRepair, createUserConfigOverlay, deleteAgentThroughGateway } from '../engine/engineWiring';
 import type { DadaDidiConfigCoordinator, SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
 import { DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME, type DadaDidiImConfigRestartTracker } from '../engine/config/loopbackState';
 import type { DecisionBridgeHub } from '../models/decisionModel';
 import type { McpRuntime } from '../mcp/mcpRuntime';
-import { createMcpOAuthService, createMcpRuntime, startMcpBridge, wireMcp, type McpDeps, type WebSearchHost } from '../mcp/mcpWiring';
+import { createMcpOAuthService, createMcpRuntime, startMcpBridge, wireMcp, type WebSearchHost } from '../mcp/mcpWiring';
 import type { McpOAuthService } from '../mcp/mcpOAuth';
 import type { IMStore } from '../im/imStore';
-import { applyEnterprisePackage, createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm, type ImDeps } from '../im/imWiring';
+import { applyEnterprisePackage, createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm } from '../im/imWiring';
 import type { DadaDidiChannelSessionSync } from '../im/channelSessionSync';
 import type { ImConfigSyncMachine } from '../im/imConfigSync';
 import type { IMGatewayManager } from '../im/imGatewayManager';
 import type { CronJobService } from '../schedule/cronJobService';
-import { createCronJobService, startScheduledTasksOnFirstWindow, type ScheduleDeps } from '../schedule/scheduleWiring';
+import { createCronJobService, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
 import { type AgentBrowserHost, followMainWindowVisibility } from '../browser/agentBrowserHost';
 import { BROWSER_ANNOTATION_ASSETS_DIR, BrowserAnnotationAssets } from '../browser/annotationAssets';
-import { agentBrowserSources, createAgentBrowserHost, createBrowserCredentialService, type AgentBrowserDeps } from '../browser/browserWiring';
+import { agentBrowserSources, createAgentBrowserHost, createBrowserCredentialService } from '../browser/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import type { BrowserCredentialService } from '../browser/credentialStore';
 import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
 import { BackendBaseUrlEnv, createBackendClient, resolveTargetUrl, type BackendClient, type BackendTarget } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
 import type { MediaGenerationService } from '../media/mediaGenerationHandler';
-import { createMakerMediaBackend, createMediaGeneration, wireMediaModels, type MediaDeps } from '../media/mediaWiring';
+import { createMakerMediaBackend, createMediaGeneration, wireMediaModels } from '../media/mediaWiring';
 import type { MediaBackend } from '../media/mediaBackend';
 import type { SkillManager } from '../skills/skillManager';
-import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter, type SkillsDeps } from '../skills/skillsWiring';
+import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter } from '../skills/skillsWiring';
 import type { KitStore } from '../skills/kitStore';
 import type { SkillServiceManager } from '../skills/webSearchService';
 import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
@@ -73,9 +73,9 @@ import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLa
 import type { LibraryLocalStore } from '../library/libraryLocalStore';
 import type { LibraryIndexService } from '../library/libraryIndexService';
 import type { ImageEditingService } from '../library/imageEditingService';
-import { IMAGE_EDITS_DIR_NAME, createImageEditingService, createLibraryIndexService, createLibraryLocalStore, createLibraryThumbnails, wireLibrary, type LibraryDeps } from '../library/libraryWiring';
+import { IMAGE_EDITS_DIR_NAME, createImageEditingService, createLibraryIndexService, createLibraryLocalStore, createLibraryThumbnails, wireLibrary } from '../library/libraryWiring';
 import type { OfficeEditing } from '../office/officeHandlers';
-import { createOfficeOpenPolicy, wireOfficeEditing, type OfficeDeps } from '../office/officeWiring';
+import { createOfficeOpenPolicy, wireOfficeEditing } from '../office/officeWiring';
 import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
 import type { OfficeOpenPolicy } from '../office/officeOpenPolicy';
 import type { LibraryThumbnailService } from '../library/libraryThumbnailService';
@@ -83,7 +83,7 @@ import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRender
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory } from './hostFunctions';
 import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
-import { createSecondBrainTools, refreshSecondBrainToolDefinitions, type SecondBrainToolsDeps } from '../secondBrain/secondBrainToolsWiring';
+import { createSecondBrainTools, refreshSecondBrainToolDefinitions } from '../secondBrain/secondBrainToolsWiring';
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
 import type { LastRestoreResult } from './backup/dataRestore';
 import type { DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
@@ -91,12 +91,12 @@ import { createPassphraseDialog, type WindowPassphrasePrompt } from './backup/pa
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import type { ContentSearchWorker } from '../store/contentSearchWorkerClient';
 import type { AppUpdateCoordinator } from './update/appUpdateCoordinator';
-import { createAppUpdateCoordinator, wireAppUpdate, wireAttribution, type AppUpdateDeps } from './update/appUpdateWiring';
+import { createAppUpdateCoordinator, wireAppUpdate, wireAttribution } from './update/appUpdateWiring';
 import type { AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
 import type { AccountService } from '../models/account/accountService';
 import type { ContentDistributionService } from '../share/contentDistribution';
-import { createContentDistribution, wireContentDistribution, type ContentDistributionDeps } from '../share/contentDistributionWiring';
+import { createContentDistribution, wireContentDistribution } from '../share/contentDistributionWiring';
 import type { CopilotService } from '../models/copilot/copilotService';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { getKeyfromAttribution } from './update/attribution';
@@ -111,7 +111,7 @@ import type { CoworkImageOriginalStore } from '../cowork/service/imageOriginals'
 import type { TaskUsageAnalytics } from '../cowork/service/taskUsageAnalytics';
 import type { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
 import type { MainLogReporter } from '../shell/mainLogReporter';
-import { createAnalyticsReporter, createMediaUsageAnalytics, createTaskUsageAnalytics, mainLogContext, type AnalyticsDeps } from '../shell/analyticsWiring';
+import { createAnalyticsReporter, createMediaUsageAnalytics, createTaskUsageAnalytics, mainLogContext } from '../shell/analyticsWiring';
 import type { ExpertStore } from '../cowork/service/expertStore';
 import { placeholderWebSearchHost } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
@@ -180,66 +180,58 @@ export function isStoreOpen(): boolean {
 let backupManager: SqliteBackupManager | undefined;
 /** The database's own backups (host/app/backup/backupWiring.ts); the built snapshot worker lies beside the built host entry. */
 export function getSqliteBackupManager(): SqliteBackupManager {
-  backupManager ??= createSqliteBackupManager(backupDeps(), new URL('./snapshot-worker.mjs', import.meta.url));
+  backupManager ??= createSqliteBackupManager({ getUserDataPath }, new URL('./snapshot-worker.mjs', import.meta.url));
   return backupManager;
-}
-
-/** What backup and restore's wiring (host/app/backup/backupWiring.ts) is handed. */
-function backupDeps(): BackupDeps {
-  return {
-    getUserDataPath, getSecretStore, getStore, getBridgeHub, getDesktopPlatform, getWindowManager, getWindowPassphrasePrompt,
-    getLastRestoreResult: () => lastRestoreResult,
-    markRestoreInProgress: () => {
-      appState.isDataMigrationRestoreInProgress = true;
-    },
-    relaunchAfterCleanup: () => void registerCleanupStep('relaunch-for-restore', relaunchHost, CleanupOrder.Store + 2),
-    quitWithoutPrompt: () => getQuitController().quitWithoutPrompt(),
-  };
 }
 
 let lastRestoreResult: LastRestoreResult | undefined;
 /** Applies a restore scheduled before the last quit; start-up runs it before the store opens. */
 export function applyPendingDataRestore(): LastRestoreResult | undefined {
-  lastRestoreResult = applyPendingRestore(backupDeps());
+  lastRestoreResult = applyPendingRestore({ getUserDataPath, getSecretStore });
   return lastRestoreResult;
 }
 
 export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
   // The built worker lies beside the built host entry.
-  return wireDataMigration({ ...backupDeps(), hub, createArchive: createArchiveInWorker(new URL('./backup-worker.mjs', import.meta.url)) });
+  return wireDataMigration({
+    getUserDataPath, getSecretStore, getStore, getDesktopPlatform, getWindowManager, getWindowPassphrasePrompt,
+    getLastRestoreResult: () => lastRestoreResult,
+    markRestoreInProgress: () => {
+      appState.isDataMigrationRestoreInProgress = true;
+    },
+    relaunchAfterCleanup: () => void registerCleanupStep('relaunch-for-restore', relaunchHost, CleanupOrder.Store + 2),
+    quitWithoutPrompt: () => getQuitController().quitWithoutPrompt(), hub,
+    createArchive: createArchiveInWorker(new URL('./backup-worker.mjs', import.meta.url)),
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
 // Application update
 
-/** What the application update's wiring (host/app/update/appUpdateWiring.ts) is handed. */
-function appUpdateDeps(): AppUpdateDeps {
-  return {
-    appVersion: APP_VERSION, isPackaged: IS_PACKAGED, isDevelopment: isDevelopmentEnvironment, getUserDataPath, getResourcesPath, getStore, getBridgeHub,
-    getDesktopPlatform, getAccountService, getAppUpdateCoordinator, fetchWithAuth, quitForInstall: () => void getQuitController().quitWithoutPrompt(),
-    hasUnsafeDocumentEdits, captureMainLogContext,
-  };
-}
-
 let appUpdateCoordinator: AppUpdateCoordinator | undefined;
 /** Needs the open store; staged-rollout releases are granted to the signed-in account. */
 export function getAppUpdateCoordinator(): AppUpdateCoordinator {
-  appUpdateCoordinator ??= createAppUpdateCoordinator(appUpdateDeps());
+  appUpdateCoordinator ??= createAppUpdateCoordinator({
+    appVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
+    getAccountService, fetchWithAuth, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
+  });
   return appUpdateCoordinator;
 }
 
 /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
 export function registerAttribution(hub: AppUpdateHub): () => void {
-  return wireAttribution({ ...appUpdateDeps(), hub });
+  return wireAttribution({
+    isPackaged: IS_PACKAGED, isDevelopment: isDevelopmentEnvironment, getUserDataPath, getResourcesPath, getStore, captureMainLogContext, hub,
+  });
 }
 
 /** What every analytics event of the host carries, read at the moment of the event. */
 export function captureMainLogContext(): MainLogContext {
-  return mainLogContext(analyticsDeps());
+  return mainLogContext({ appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()) });
 }
 
 export function registerAppUpdate(hub: AppUpdateHub): () => void {
-  return wireAppUpdate({ ...appUpdateDeps(), hub });
+  return wireAppUpdate({ getAppUpdateCoordinator, hub });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -286,7 +278,7 @@ export function askProvidersExportPassphrase(windowId: string): Promise<string |
 let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;
 export function getWindowPassphrasePrompt(): WindowPassphrasePrompt {
   if (!windowPassphrasePrompt) {
-    const made = createWindowPassphrasePrompt(backupDeps());
+    const made = createWindowPassphrasePrompt({ getBridgeHub });
     windowPassphrasePrompt = made.prompt;
     // A question still open at quit is answered as cancelled, so the backup or restore waiting on it ends.
     registerCleanupStep('dispose-window-passphrase-prompt', made.dispose, CleanupOrder.Servers);
@@ -304,43 +296,27 @@ let platformBackends: PlatformBackends | undefined;
 let quitGate: AppQuitConfirmationGate | undefined;
 let quitController: QuitController | undefined;
 
-/** What the shell's wiring (host/shell/shellWiring.ts) is handed. */
-function shellDeps(): ShellDeps {
-  return {
-    getUserDataPath, getPagesDistPath, getChromiumProfilePath, getChromiumExtraArgs, takeEarlyPages, getPageServer, getWindowManager, getBridgeHub,
-    getHostFileChooser, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths), peekStore: () => store,
-    isDevelopment: isDevelopmentEnvironment, isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched,
-    onMainWindowFirstReady: () => {
-      onMainWindowFirstReady();
-      startScheduledTasksOnFirstWindow(scheduleDeps());
-    },
-  };
-}
-
 export function getPageServer(): PageServer {
-  pageServer ??= createPageServer(shellDeps());
+  pageServer ??= createPageServer({ getUserDataPath, getPagesDistPath, takeEarlyPages, getWindowManager, getBridgeHub });
   return pageServer;
 }
 
 export function getWindowManager(): WindowManager {
-  windowManager ??= createWindowManager(shellDeps());
+  windowManager ??= createWindowManager({ getChromiumProfilePath, getChromiumExtraArgs, getPageServer });
   return windowManager;
 }
 
 export function getBridgeHub(): BridgeHub {
-  bridgeHub ??= createBridgeHub(shellDeps());
+  bridgeHub ??= createBridgeHub({ getPageServer, getWindowManager });
   return bridgeHub;
-}
-
-/** What the artifact panel's wiring (host/artifacts/artifactsWiring.ts) is handed. */
-function artifactsDeps(): ArtifactsDeps {
-  return { getAppRoot, getPageOrigin: () => getPageServer().origin, getBridgeHub, getCoworkStore, getSkinRuntimeController, getOfficePackageTasks, liveMainWindowId };
 }
 
 let localFileServer: LocalFileServer | undefined;
 /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
 export function getLocalFileServer(): LocalFileServer {
-  localFileServer ??= createLocalFileServer(artifactsDeps());
+  localFileServer ??= createLocalFileServer({
+    getAppRoot, getPageOrigin: () => getPageServer().origin, getCoworkStore, getSkinRuntimeController, getOfficePackageTasks,
+  });
   return localFileServer;
 }
 
@@ -358,7 +334,7 @@ export function isMainWindowId(windowId: string): boolean {
 /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
 export function getMarkdownEditing(): MarkdownEditing {
   if (!markdownEditing) {
-    markdownEditing = createMarkdownEditing(artifactsDeps());
+    markdownEditing = createMarkdownEditing({ getBridgeHub, getCoworkStore, liveMainWindowId });
     registerCleanupStep('dispose-markdown-editing', () => markdownEditing?.dispose(), CleanupOrder.Servers);
   }
   return markdownEditing;
@@ -377,7 +353,7 @@ export const peekSkinRuntimeController = (): SkinRuntimeController | undefined =
 let hostFileChooser: HostFileChooser | undefined;
 /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
 export function getHostFileChooser(): HostFileChooser {
-  hostFileChooser ??= createHostFileChooser(shellDeps());
+  hostFileChooser ??= createHostFileChooser({ getBridgeHub });
   return hostFileChooser;
 }
 registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), CleanupOrder.Servers);
@@ -386,9 +362,7 @@ let windowFileAccess: WindowFileAccess | undefined;
 /** Which files each window may read through the dialog namespace. */
 export function getWindowFileAccess(): WindowFileAccess {
   windowFileAccess ??= createWindowFileAccess({
-    ...shellDeps(),
-    getAttachmentsPath,
-    userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
+    getUserDataPath, getWindowManager, getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
     sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
     inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
   });
@@ -398,13 +372,22 @@ registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.d
 
 let desktopPlatform: DesktopPlatform | undefined;
 export function getDesktopPlatform(): DesktopPlatform {
-  desktopPlatform ??= createShellDesktopPlatform(shellDeps());
+  desktopPlatform ??= createShellDesktopPlatform({ getHostFileChooser, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths) });
   return desktopPlatform;
 }
 
 let mainWindowController: MainWindowController | undefined;
 export function getMainWindowController(): MainWindowController {
-  mainWindowController ??= createShellMainWindowController(shellDeps());
+  mainWindowController ??= createShellMainWindowController({
+    getWindowManager, getBridgeHub, peekStore: () => store, isDevelopment: isDevelopmentEnvironment, isQuitting: () => appState.isQuitting,
+    isAutoLaunched: wasAutoLaunched,
+    onMainWindowFirstReady: () => {
+      onMainWindowFirstReady();
+      startScheduledTasksOnFirstWindow({
+        getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+      });
+    },
+  });
   return mainWindowController;
 }
 
@@ -431,20 +414,15 @@ export function getOfficePackageTasks(): PackageTaskRunner {
 let officeOpenPolicy: OfficeOpenPolicy | undefined;
 /** Office files open from the sessions' folders, the user's dialog choices and the library only. */
 export function getOfficeOpenPolicy(): OfficeOpenPolicy {
-  officeOpenPolicy ??= createOfficeOpenPolicy(officeDeps());
+  officeOpenPolicy ??= createOfficeOpenPolicy({ getCoworkStore, getLibraryLocalStore });
   return officeOpenPolicy;
-}
-
-/** What office editing's wiring (host/office/officeWiring.ts) is handed. */
-function officeDeps(): OfficeDeps {
-  return { getUserDataPath, getBridgeHub, getCoworkStore, getLibraryLocalStore, getOfficePackageTasks, getOfficeOpenPolicy, liveMainWindowId };
 }
 
 let officeEditing: OfficeEditing | undefined;
 /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
 export function getOfficeEditing(): OfficeEditing {
   if (!officeEditing) {
-    officeEditing = wireOfficeEditing(officeDeps());
+    officeEditing = wireOfficeEditing({ getUserDataPath, getBridgeHub, getOfficePackageTasks, getOfficeOpenPolicy, liveMainWindowId });
     registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
   }
   return officeEditing;
@@ -468,48 +446,49 @@ export function getQuitController(): QuitController {
 // ---------------------------------------------------------------------------------------------
 // Services with the least implementation that start-up and shutdown need.
 
-/** What the engine's wiring (host/engine/engineWiring.ts) is handed. */
-function engineDeps(): EngineDeps {
-  return {
-    isPackaged: IS_PACKAGED, appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getStore,
-    getSecretStore, getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
-    getSkillManager, getOfficeEditing, getDadaDidiLoopbackState, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
-    getDadaDidiConfigCoordinator, getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
-    getModelSignInEnv: () => modelSignInEnv(modelsDeps()), startAskUserServer, syncDadaDidiConfig,
-    isQuitting: () => appState.isQuitting,
-  };
-}
-
 let engineManager: DadaDidiEngineManager | undefined;
 export function getDadaDidiEngineManager(): DadaDidiEngineManager {
-  engineManager ??= createEngineManager(engineDeps());
+  engineManager ??= createEngineManager({
+    appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getIMStore,
+    getModelAccess, getMcpRuntime, getDadaDidiLoopbackState, getDadaDidiEngineManager, getModelSignInEnv: () => modelSignInEnv({
+      getUserDataPath, peekCopilotService: () => copilotService,
+    }),
+  });
   return engineManager;
 }
 
 let userConfigOverlay: DadaDidiUserConfigOverlay | undefined;
 /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
 export function getDadaDidiUserConfigOverlay(): DadaDidiUserConfigOverlay {
-  userConfigOverlay ??= createUserConfigOverlay(engineDeps());
+  userConfigOverlay ??= createUserConfigOverlay({ peekStore: () => store, getDadaDidiEngineManager });
   return userConfigOverlay;
 }
 
 let gatewayStateRepair: (() => Promise<GatewayRepairResult>) | undefined;
 /** Quick Repair behind the engine's `repairGatewayState`. */
 export function getGatewayStateRepair(): () => Promise<GatewayRepairResult> {
-  gatewayStateRepair ??= createQuickRepair(engineDeps());
+  gatewayStateRepair ??= createQuickRepair({
+    getUserDataPath, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiConfigCoordinator, syncDadaDidiConfig,
+  });
   return gatewayStateRepair;
 }
 
 let imConfigRestartTracker: DadaDidiImConfigRestartTracker | undefined;
 export function getDadaDidiImConfigRestartTracker(): DadaDidiImConfigRestartTracker {
-  imConfigRestartTracker ??= createImConfigRestartTracker(engineDeps());
+  imConfigRestartTracker ??= createImConfigRestartTracker({ isStoreOpen, getIMStore, getDadaDidiEngineManager });
   return imConfigRestartTracker;
 }
 
 let dadaDidiConfigCoordinator: DadaDidiConfigCoordinator | undefined;
 export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
   if (!dadaDidiConfigCoordinator) {
-    dadaDidiConfigCoordinator = createConfigCoordinator(engineDeps());
+    dadaDidiConfigCoordinator = createConfigCoordinator({
+      isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getStore, getSecretStore,
+      getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
+      getSkillManager, getOfficeEditing, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
+      getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false, startAskUserServer,
+      isQuitting: () => appState.isQuitting,
+    });
     registerCleanupStep('dadadidi-config-coordinator', () => dadaDidiConfigCoordinator?.dispose());
   }
   return dadaDidiConfigCoordinator;
@@ -522,7 +501,7 @@ export function syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<
 
 /** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
 export function deleteAgentWithRuntime<T>(agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
-  return deleteAgentThroughGateway(engineDeps(), agentId, commitLocalDeletion);
+  return deleteAgentThroughGateway({ getDadaDidiEngineManager, getDadaDidiConfigCoordinator, getDadaDidiRuntimeAdapter }, agentId, commitLocalDeletion);
 }
 
 /** Makes sure the gateway runs with an applied configuration before a cowork turn. */
@@ -530,28 +509,19 @@ export function ensureDadaDidiRunningForCowork(admission: { joinsActiveTurn?: bo
   return getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork(admission);
 }
 
-/** What the cowork store's and runtime's wiring (host/cowork/coworkWiring.ts) is handed. */
-function coworkDeps(): CoworkDeps {
-  return {
-    getUserDataPath, getStore, getSecretStore, getBridgeHub, getCoworkStore, getCoworkEngineRouter, getDadaDidiEngineManager, getExpertStore, getAgentManager,
-    getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController, getAgentBrowserHost, getChannelSessionSync, getMediaGeneration,
-    getTaskUsageAnalytics, getMainLogReporter, getCoworkTurnUsageService, buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`, fetchWithAuth,
-  };
-}
-
 let coworkStore: CoworkStore | undefined;
 let coworkContentSearch: ContentSearchWorker | undefined;
 /** The content search on its own thread and read-only connection, started by the first search. */
 export function getCoworkContentSearch(): ContentSearchWorker {
   if (!coworkContentSearch) {
-    coworkContentSearch = createCoworkContentSearch(coworkDeps(), new URL('./content-search-worker.mjs', import.meta.url));
+    coworkContentSearch = createCoworkContentSearch({ getStore, getCoworkStore }, new URL('./content-search-worker.mjs', import.meta.url));
     registerCleanupStep('stop-content-search-worker', () => coworkContentSearch?.dispose());
   }
   return coworkContentSearch;
 }
 
 export function getCoworkStore(): CoworkStore {
-  coworkStore ??= createCoworkStore(coworkDeps());
+  coworkStore ??= createCoworkStore({ getStore, getSecretStore });
   return coworkStore;
 }
 
@@ -569,7 +539,7 @@ export function coworkServiceDeps(): CoworkServiceDeps {
 let scopedReviewStore: ScopedReviewStore | undefined;
 /** Workspace reviews of the sessions' working directories. */
 export function getScopedReviewStore(): ScopedReviewStore {
-  scopedReviewStore ??= createScopedReviewStore(coworkDeps());
+  scopedReviewStore ??= createScopedReviewStore({ getCoworkStore });
   return scopedReviewStore;
 }
 
@@ -577,7 +547,10 @@ let coworkRuntime: CoworkRuntime | undefined;
 /** The router and the one DadaDidi runtime adapter of the host, created together. */
 export function getCoworkEngineRouter(): CoworkEngineRouter {
   if (!coworkRuntime) {
-    coworkRuntime = createCoworkRuntime(coworkDeps());
+    coworkRuntime = createCoworkRuntime({
+      getStore, getBridgeHub, getCoworkStore, getDadaDidiEngineManager, getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController,
+      getAgentBrowserHost, getChannelSessionSync, getMediaGeneration, getTaskUsageAnalytics, getMainLogReporter, getCoworkTurnUsageService,
+    });
     registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());
   }
   return coworkRuntime.router;
@@ -592,36 +565,28 @@ export function getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter {
 let imStore: IMStore | undefined;
 /** The IM settings and the conversation-to-session mappings, over the shared database. */
 export function getIMStore(): IMStore {
-  imStore ??= createIMStore(imDeps());
+  imStore ??= createIMStore({ getStore, getSecretStore });
   return imStore;
-}
-
-/** What the IM wiring (host/im/imWiring.ts) is handed. */
-function imDeps(): ImDeps {
-  return {
-    getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getIMStore, getIMGatewayManager,
-    getChannelSessionSync, getImConfigSyncMachine, getAgentDefaultWorkingDirectory, peekCronJobService, syncDadaDidiConfig, getMcpRuntime, getAgentManager,
-    connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
-    getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-    isShellReady: () => appState.isReady,
-  };
 }
 
 /** The `im` namespace. */
 export function registerIm(hub: Parameters<typeof wireIm>[0]['hub']): () => void {
-  return wireIm({ ...imDeps(), hub });
+  return wireIm({ getIMGatewayManager, getImConfigSyncMachine, syncDadaDidiConfig, getStateDir: () => getDadaDidiEngineManager().getStateDir(), hub });
 }
 
 let imGatewayManager: IMGatewayManager | undefined;
 /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
 /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
 export function applyEnterpriseConfig(): void {
-  applyEnterprisePackage(imDeps());
+  applyEnterprisePackage({ getStore, getCoworkStore, getIMGatewayManager, getMcpRuntime, getAgentManager });
 }
 
 export function getIMGatewayManager(): IMGatewayManager {
   if (!imGatewayManager) {
-    imGatewayManager = createIMGatewayManager(imDeps());
+    imGatewayManager = createIMGatewayManager({
+      getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getIMStore, getChannelSessionSync, syncDadaDidiConfig,
+      isShellReady: () => appState.isReady,
+    });
     registerCleanupStep('im-gateway-manager', () => imGatewayManager?.destroy());
   }
   return imGatewayManager;
@@ -629,7 +594,7 @@ export function getIMGatewayManager(): IMGatewayManager {
 
 let channelSessionSync: DadaDidiChannelSessionSync | undefined;
 export function getChannelSessionSync(): DadaDidiChannelSessionSync {
-  channelSessionSync ??= createImChannelSessionSync(imDeps());
+  channelSessionSync ??= createImChannelSessionSync({ getCoworkStore, getIMStore, getAgentDefaultWorkingDirectory, peekCronJobService });
   return channelSessionSync;
 }
 
@@ -647,7 +612,10 @@ let imConfigSync: ImConfigSyncMachine | undefined;
 /** Delivers IM settings changes to the gateway (debounced, one run at a time). */
 export function getImConfigSyncMachine(): ImConfigSyncMachine {
   if (!imConfigSync) {
-    imConfigSync = createImConfigSync(imDeps());
+    imConfigSync = createImConfigSync({
+      getBridgeHub, getIMStore, syncDadaDidiConfig,
+      connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
+    });
     registerCleanupStep('im-config-sync', () => imConfigSync?.dispose());
   }
   return imConfigSync;
@@ -660,19 +628,14 @@ export function getDesktopNotificationManager(): ReturnType<typeof getDesktopNot
 /** The web-search skill finds the bridge through this file. */
 export { WEB_SEARCH_BRIDGE_FILE } from '../mcp/toolServices';
 
-/** What the MCP wiring (host/mcp/mcpWiring.ts) is handed. */
-function mcpDeps(): McpDeps {
-  return {
-    isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
-    getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
-    getMcpRuntime, getMcpOAuthService, getAgentBrowserHost, getWebSearchHost, getOfficeEditing, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig, createPublicBackendClient,
-  };
-}
-
 let mcpRuntime: McpRuntime | undefined;
 export function getMcpRuntime(): McpRuntime {
   if (!mcpRuntime) {
-    mcpRuntime = createMcpRuntime(mcpDeps());
+    mcpRuntime = createMcpRuntime({
+      isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getDesktopNotificationManager, getDadaDidiLoopbackState,
+      getDadaDidiRuntimeAdapter, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig,
+      createPublicBackendClient,
+    });
     registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
   }
   return mcpRuntime;
@@ -680,13 +643,16 @@ export function getMcpRuntime(): McpRuntime {
 
 let mcpOAuth: McpOAuthService | undefined;
 export function getMcpOAuthService(): McpOAuthService {
-  mcpOAuth ??= createMcpOAuthService(mcpDeps());
+  mcpOAuth ??= createMcpOAuthService({ getUserDataPath, getDesktopPlatform, getDadaDidiEngineManager });
   return mcpOAuth;
 }
 
 /** The `mcp` namespace. */
 export function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
-  return wireMcp({ ...mcpDeps(), hub, clientVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment() });
+  return wireMcp({
+    getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
+    isDevelopment: isDevelopmentEnvironment(),
+  });
 }
 
 let mediaAccountState: MediaAccountState | undefined;
@@ -696,31 +662,26 @@ export function getMediaAccountState(): MediaAccountState {
   return mediaAccountState;
 }
 
-/** What media generation's wiring (host/media/mediaWiring.ts) is handed. */
-function mediaDeps(): MediaDeps {
-  return {
-    getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
-    getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService, createBackendClient: makerBackendClient,
-  };
-}
-
 let mediaBackend: MediaBackend | undefined;
 /** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
 export function getMediaBackend(): MediaBackend {
-  mediaBackend ??= createMakerMediaBackend(mediaDeps());
+  mediaBackend ??= createMakerMediaBackend({ createBackendClient: makerBackendClient });
   return mediaBackend;
 }
 
 /** The `mediaModels` namespace. */
 export function registerMediaModels(hub: Pick<BridgeHub, 'handle'>): () => void {
-  return wireMediaModels({ ...mediaDeps(), hub });
+  return wireMediaModels({ getMediaBackend, hub });
 }
 
 let mediaGeneration: MediaGenerationService | undefined;
 /** The agent's image and video tools, wired in host/media/mediaWiring.ts; needs the open store. */
 export function getMediaGeneration(): MediaGenerationService {
   if (!mediaGeneration) {
-    const service = createMediaGeneration(mediaDeps());
+    const service = createMediaGeneration({
+      getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
+      getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService,
+    });
     registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
     mediaGeneration = service;
   }
@@ -732,19 +693,13 @@ export const peekMediaGeneration = (): MediaGenerationService | undefined => med
 
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
 export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
-  return wireDecisionModel({ ...modelsDeps(), hub });
+  return wireDecisionModel({ getStore, getSecretStore, getMcpRuntime, syncDadaDidiConfig, hub });
 }
-
-/** What the scheduled tasks' wiring (host/schedule/scheduleWiring.ts) is handed. */
-const scheduleDeps = (): ScheduleDeps => ({
-  getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, getIMGatewayManager, getCronJobService, getStore,
-  getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-});
 
 let cronJobService: CronJobService | undefined;
 export function getCronJobService(): CronJobService {
   if (!cronJobService) {
-    const made = createCronJobService(scheduleDeps());
+    const made = createCronJobService({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess });
     cronJobService = made.service;
     registerCleanupStep('cron-job-service', made.stop);
   }
@@ -756,19 +711,12 @@ export function peekCronJobService(): CronJobService | undefined {
   return cronJobService;
 }
 
-/** What the skills', kits' and plugins' wiring (host/skills/skillsWiring.ts) is handed. */
-function skillsDeps(): SkillsDeps {
-  return {
-    isPackaged: IS_PACKAGED, appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getBridgeHub, getCoworkStore,
-    getDadaDidiEngineManager, getSkillManager, getSkillImporter, getSkillServiceManager, getKitStore, syncDadaDidiConfig,
-    getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null), createPublicBackendClient,
-  };
-}
-
 let skillManager: SkillManager | undefined;
 export function getSkillManager(): SkillManager {
   if (!skillManager) {
-    const manager = createSkillManager(skillsDeps());
+    const manager = createSkillManager({
+      isPackaged: IS_PACKAGED, getStore, getUserDataPath, getAppRoot, getResourcesPath, getBridgeHub, getSkillImporter, syncDadaDidiConfig,
+    });
     registerCleanupStep('stop-skill-manager', () => manager.stop(), CleanupOrder.Services);
     skillManager = manager;
   }
@@ -777,7 +725,7 @@ export function getSkillManager(): SkillManager {
 
 let skillImporter: SkillImporter | undefined;
 export function getSkillImporter(): SkillImporter {
-  skillImporter ??= createSkillImports(skillsDeps());
+  skillImporter ??= createSkillImports({ isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager });
   return skillImporter;
 }
 
@@ -785,7 +733,7 @@ let skillServices: SkillServiceManager | undefined;
 /** The web-search skill's background server: started with the skills, stopped at quit. */
 export function getSkillServiceManager(): SkillServiceManager {
   if (!skillServices) {
-    const manager = createSkillServiceManager(skillsDeps());
+    const manager = createSkillServiceManager({ isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath });
     registerCleanupStep('stop-web-search-service', () => manager.stopWebSearchService(), CleanupOrder.Services);
     skillServices = manager;
   }
@@ -794,23 +742,26 @@ export function getSkillServiceManager(): SkillServiceManager {
 
 /** The `skills` namespace and the skills' start-up work; needs the open store. */
 export function registerSkills(hub: Parameters<typeof wireSkills>[0]['hub']): () => void {
-  return wireSkills({ ...skillsDeps(), hub });
+  return wireSkills({
+    getSkillManager, getSkillImporter, getSkillServiceManager, syncDadaDidiConfig,
+    getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null), createPublicBackendClient, hub,
+  });
 }
 
 let kitStore: KitStore | undefined;
 export function getKitStore(): KitStore {
-  kitStore ??= createKitStore(skillsDeps());
+  kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager });
   return kitStore;
 }
 
 /** The `kits` namespace; needs the open store. */
 export function registerKits(hub: Parameters<typeof wireKits>[0]['hub']): () => void {
-  return wireKits({ ...skillsDeps(), hub });
+  return wireKits({ getKitStore, hub });
 }
 
 /** The `plugins` namespace; needs the open store. */
 export function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): () => void {
-  return wirePlugins({ ...skillsDeps(), hub });
+  return wirePlugins({ isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, hub });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -818,48 +769,55 @@ export function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): 
 
 let libraryStore: LibraryLocalStore | undefined;
 export function getLibraryLocalStore(): LibraryLocalStore {
-  libraryStore ??= createLibraryLocalStore(libraryDeps());
+  libraryStore ??= createLibraryLocalStore({ getStore, getCoworkStore });
   return libraryStore;
 }
 
 let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
-/** What the library's wiring (host/library/libraryWiring.ts) is handed. */
-function libraryDeps(): LibraryDeps {
+/** The development page server's origin when the pages come from it. */
+function devPageOrigin(): string | undefined {
   const dev = getDevelopmentLaunchContext();
-  const devOrigin = dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
-  return {
-    getUserDataPath, getStore, getCoworkStore, getBridgeHub, getLibraryLocalStore, getLibraryIndexService, getLibraryThumbnailService,
-    mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
-    thumbnailPageUrl: () => (devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail')),
-    thumbnailOrigins: () => [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])],
-    captureRequest: capturePublishingFetch,
-    ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
-    disposeThumbnails: () => thumbnailRenderer?.dispose(),
-  };
+  return dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
 }
 
 let imageEditing: ImageEditingService | undefined;
 /** The image studio's versions and staged edits. */
 export function getImageEditingService(): ImageEditingService {
-  imageEditing ??= createImageEditingService(libraryDeps());
+  imageEditing ??= createImageEditingService({
+    getUserDataPath, getStore, getCoworkStore, getBridgeHub, getLibraryIndexService,
+    mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
+  });
   return imageEditing;
 }
 
 let libraryIndex: LibraryIndexService | undefined;
 export function getLibraryIndexService(): LibraryIndexService {
-  libraryIndex ??= createLibraryIndexService(libraryDeps());
+  libraryIndex ??= createLibraryIndexService({ getUserDataPath, getStore, getBridgeHub, getLibraryLocalStore });
   return libraryIndex;
 }
 
 let thumbnailService: LibraryThumbnailService | undefined;
 export function getLibraryThumbnailService(): LibraryThumbnailService {
-  if (!thumbnailService) ({ renderer: thumbnailRenderer, service: thumbnailService } = createLibraryThumbnails(libraryDeps()));
+  if (!thumbnailService) ({ renderer: thumbnailRenderer, service: thumbnailService } = createLibraryThumbnails({
+    getUserDataPath,
+    thumbnailPageUrl: () => {
+      const devOrigin = devPageOrigin();
+      return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
+    },
+    thumbnailOrigins: () => {
+      const devOrigin = devPageOrigin();
+      return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
+    },
+  }));
   return thumbnailService;
 }
 
 /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
 export function registerLibrary(hub: Parameters<typeof wireLibrary>[0]['hub']): () => Promise<void> | undefined {
-  return wireLibrary({ ...libraryDeps(), hub });
+  return wireLibrary({
+    getCoworkStore, getLibraryLocalStore, getLibraryIndexService, getLibraryThumbnailService, captureRequest: capturePublishingFetch,
+    ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey, disposeThumbnails: () => thumbnailRenderer?.dispose(), hub,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -904,28 +862,14 @@ export function getDadaDidiLoopbackState(): DadaDidiLoopbackState {
   return loopbackState;
 }
 
-/** What model access's wiring (host/models/modelsWiring.ts) is handed. */
-function modelsDeps(): ModelsDeps {
-  return {
-    appVersion: APP_VERSION, getUserDataPath, getAppRoot, isDevelopment: isDevelopmentEnvironment, isStoreOpen, getStore, getSecretStore, getBridgeHub,
-    getDesktopPlatform, getMainWindowController, getCoworkStore, getAgentManager, getCoworkTurnUsageService, getDadaDidiEngineManager, getDadaDidiLoopbackState,
-    getMcpRuntime, getMediaAccountState, getModelAccess, peekModelAccess: () => modelAccess, peekCopilotService: () => copilotService, getAccountService,
-    getCopilotService, fetchWithAuth,
-    onAccountSessionChanged: (authenticated) => {
-      void refreshSecondBrainTools();
-      peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
-      // A read-aloud belongs to the account that started it.
-      messageSpeech?.stop();
-    },
-    getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()), syncDadaDidiConfig,
-  };
-}
-
 let modelAccess: ModelAccess | undefined;
 export function getModelAccess(): ModelAccess {
   if (!modelAccess) {
     // The built reader thread lies beside the built host entry.
-    modelAccess = createModelAccess(modelsDeps(), new URL('./token-proxy-reader.mjs', import.meta.url));
+    modelAccess = createModelAccess({
+      appVersion: APP_VERSION, getUserDataPath, isStoreOpen, getStore, getCoworkStore, getAgentManager, getCoworkTurnUsageService,
+      getDadaDidiEngineManager, getDadaDidiLoopbackState, getAccountService, fetchWithAuth, syncDadaDidiConfig,
+    }, new URL('./token-proxy-reader.mjs', import.meta.url));
     registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
   }
   return modelAccess;
@@ -934,19 +878,24 @@ export function getModelAccess(): ModelAccess {
 let accountService: AccountService | undefined;
 /** The signed-in maker account; tokens live in the secret store only. */
 export function getAccountService(): AccountService {
-  accountService ??= createAccountService(modelsDeps());
+  accountService ??= createAccountService({
+    appVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
+    getMainWindowController, getMediaAccountState, peekModelAccess: () => modelAccess,
+    onAccountSessionChanged: (authenticated) => {
+      void refreshSecondBrainTools();
+      peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
+      // A read-aloud belongs to the account that started it.
+      messageSpeech?.stop();
+    },
+    getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()), syncDadaDidiConfig,
+  });
   return accountService;
-}
-
-/** What the second brain's tools' wiring (host/secondBrain/secondBrainToolsWiring.ts) is handed. */
-function secondBrainToolsDeps(): SecondBrainToolsDeps {
-  return { isStoreOpen, getAccountService, getSecondBrainTools, createBackendClient: makerBackendClient, syncDadaDidiConfig };
 }
 
 let secondBrainTools: SecondBrainTools | undefined;
 /** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
 export function getSecondBrainTools(): SecondBrainTools {
-  secondBrainTools ??= createSecondBrainTools(secondBrainToolsDeps());
+  secondBrainTools ??= createSecondBrainTools({ isStoreOpen, getAccountService, createBackendClient: makerBackendClient });
   return secondBrainTools;
 }
 
@@ -971,23 +920,23 @@ export function registerSecondBrain(hub: BridgeHub): () => Promise<void> {
 
 /** Fetches the second brain's tool definitions; a change is written to the gateway configuration. */
 export function refreshSecondBrainTools(): Promise<boolean> {
-  return refreshSecondBrainToolDefinitions(secondBrainToolsDeps());
+  return refreshSecondBrainToolDefinitions({ getSecondBrainTools, syncDadaDidiConfig });
 }
 
 let copilotService: CopilotService | undefined;
 /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
 export function getCopilotService(): CopilotService {
-  copilotService ??= createCopilotService(modelsDeps());
+  copilotService ??= createCopilotService({ getSecretStore, getBridgeHub, syncDadaDidiConfig });
   return copilotService;
 }
 
 /** The ChatGPT and xAI account sign-ins of the model settings. */
 export function registerProviderSignIns(hub: BridgeHub): () => void {
-  return wireProviderSignIns({ ...modelsDeps(), hub });
+  return wireProviderSignIns({ getUserDataPath, getAppRoot, getDesktopPlatform, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, hub });
 }
 
 export function registerGithubCopilot(hub: BridgeHub): () => void {
-  return wireGithubCopilot({ ...modelsDeps(), hub });
+  return wireGithubCopilot({ getCopilotService, hub });
 }
 
 /** The authenticated fetch every host feature uses for the maker's backend. */
@@ -1006,18 +955,13 @@ function makerBackendClient(): BackendClient {
 
 /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
 export function registerAuth(hub: BridgeHub): () => void {
-  return wireAuth({ ...modelsDeps(), hub });
-}
-
-/** What content distribution's wiring (host/share/contentDistributionWiring.ts) is handed. */
-function contentDistributionDeps(): ContentDistributionDeps {
-  return { getUserDataPath, getAppRoot, getSkillManager, getContentDistributionService };
+  return wireAuth({ appVersion: APP_VERSION, getMainWindowController, getModelAccess, getAccountService, hub });
 }
 
 let contentDistribution: ContentDistributionService | undefined;
 /** The `yxer` tool of the content-distribution skill; creating it applies its environment. */
 export function getContentDistributionService(): ContentDistributionService {
-  contentDistribution ??= createContentDistribution(contentDistributionDeps());
+  contentDistribution ??= createContentDistribution({ getUserDataPath, getAppRoot, getSkillManager });
   return contentDistribution;
 }
 
@@ -1028,7 +972,7 @@ function capturePublishingFetch() {
 
 /** The `htmlShare`, `shareDeployment`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
 export function registerSharing(hub: BridgeHub): () => void {
-  const offDistribution = wireContentDistribution({ ...contentDistributionDeps(), hub });
+  const offDistribution = wireContentDistribution({ getContentDistributionService, hub });
   const stopShares = registerLazySubsystem(hub, {
     name: 'sharing',
     channels: lazyChannels(HtmlShareIpc, SitesIpc, ShareDeploymentIpc),
@@ -1049,62 +993,54 @@ export function registerSharing(hub: BridgeHub): () => void {
 let expertStore: ExpertStore | undefined;
 /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
 export function getExpertStore(): ExpertStore {
-  expertStore ??= createExpertStore(coworkDeps());
+  expertStore ??= createExpertStore({ getUserDataPath, getStore });
   return expertStore;
 }
 
 let agentManager: AgentManager | undefined;
 export function getAgentManager(): AgentManager {
-  agentManager ??= createAgentManager(coworkDeps());
+  agentManager ??= createAgentManager({ getCoworkStore, getExpertStore });
   return agentManager;
 }
 
 let coworkTurnUsage: CoworkTurnUsageService | undefined;
 export function getCoworkTurnUsageService(): CoworkTurnUsageService {
-  coworkTurnUsage ??= createCoworkTurnUsage(coworkDeps());
+  coworkTurnUsage ??= createCoworkTurnUsage({
+    getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService,
+    buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`, fetchWithAuth,
+  });
   return coworkTurnUsage;
-}
-
-/** What usage analytics' wiring (host/shell/analyticsWiring.ts) is handed. */
-function analyticsDeps(): AnalyticsDeps {
-  return {
-    appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getCoworkStore, getSkillManager, getAgentManager, getMainLogReporter, getTaskUsageAnalytics,
-    getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
-  };
 }
 
 let mainLogReporter: MainLogReporter | undefined;
 /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
 export function getMainLogReporter(): MainLogReporter {
-  mainLogReporter ??= createAnalyticsReporter(analyticsDeps());
+  mainLogReporter ??= createAnalyticsReporter({
+    appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
+  });
   return mainLogReporter;
 }
 
 let taskUsageAnalytics: TaskUsageAnalytics | undefined;
 export function getTaskUsageAnalytics(): TaskUsageAnalytics {
-  taskUsageAnalytics ??= createTaskUsageAnalytics(analyticsDeps());
+  taskUsageAnalytics ??= createTaskUsageAnalytics({ getStore, getCoworkStore, getSkillManager, getAgentManager, getMainLogReporter });
   return taskUsageAnalytics;
 }
 
 let mediaUsageAnalytics: MediaUsageAnalytics | undefined;
 export function getMediaUsageAnalytics(): MediaUsageAnalytics {
-  mediaUsageAnalytics ??= createMediaUsageAnalytics(analyticsDeps());
+  mediaUsageAnalytics ??= createMediaUsageAnalytics({ getStore, getMainLogReporter, getTaskUsageAnalytics });
   return mediaUsageAnalytics;
-}
-
-/** What the companion's wiring (host/companion/companionWiring.ts) is handed. */
-function companionDeps(): CompanionDeps {
-  return {
-    appName: APP_NAME, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController, getPlatformBackends,
-    getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate,
-    getServerApiBaseUrl: () => resolveServerApiBaseUrl(), getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
-  };
 }
 
 let desktopCompanion: DesktopCompanionManager | undefined;
 /** The desktop companion: the orb and its windows, created after start-up and disposed at quit. */
 export function getDesktopCompanionManager(): DesktopCompanionManager {
-  desktopCompanion ??= createDesktopCompanion(companionDeps());
+  desktopCompanion ??= createDesktopCompanion({
+    appName: APP_NAME, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController, getPlatformBackends,
+    getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate,
+    getServerApiBaseUrl: () => resolveServerApiBaseUrl(), getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
+  });
   return desktopCompanion;
 }
 export const peekDesktopCompanionManager = (): DesktopCompanionManager | undefined => desktopCompanion;
@@ -1112,20 +1048,23 @@ export const peekDesktopCompanionManager = (): DesktopCompanionManager | undefin
 let messageSpeech: MessageSpeechController | undefined;
 /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
 export function getMessageSpeechController(): MessageSpeechController {
-  messageSpeech ??= createMessageSpeech(companionDeps());
+  messageSpeech ??= createMessageSpeech({
+    getBridgeHub, getAccountService, getServerApiBaseUrl: () => resolveServerApiBaseUrl(),
+    getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
+  });
   return messageSpeech;
 }
 
 let coworkImageOriginals: CoworkImageOriginalStore | undefined;
 /** Full-size originals of pasted images, one folder per session under the user data folder. */
 export function getCoworkImageOriginalStore(): CoworkImageOriginalStore {
-  coworkImageOriginals ??= createCoworkImageOriginals(coworkDeps());
+  coworkImageOriginals ??= createCoworkImageOriginals({ getUserDataPath });
   return coworkImageOriginals;
 }
 
 let coworkTempJanitor: CoworkTempJanitor | undefined;
 export function getCoworkTempJanitor(): CoworkTempJanitor {
-  coworkTempJanitor ??= createCoworkTemp(coworkDeps());
+  coworkTempJanitor ??= createCoworkTemp({ getCoworkStore, getCoworkEngineRouter });
   return coworkTempJanitor;
 }
 
@@ -1175,14 +1114,6 @@ export function getAgentDefaultWorkingDirectory(agentId?: string): string {
   });
 }
 
-/** What the agent browser's wiring (host/browser/browserWiring.ts) is handed. */
-function agentBrowserDeps(): AgentBrowserDeps {
-  return {
-    isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
-    getMainWindowController, getMcpRuntime, getDadaDidiRuntimeAdapter, getAgentBrowserHost, getBrowserCredentialService, getBrowserAnnotationAssets,
-  };
-}
-
 let browserAnnotationAssets: BrowserAnnotationAssets | undefined;
 /** The screenshots of page annotations, kept under the user-data folder. */
 export function getBrowserAnnotationAssets(): BrowserAnnotationAssets {
@@ -1193,19 +1124,22 @@ export function getBrowserAnnotationAssets(): BrowserAnnotationAssets {
 let browserCredentialService: BrowserCredentialService | undefined;
 /** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
 export function getBrowserCredentialService(): BrowserCredentialService {
-  browserCredentialService ??= createBrowserCredentialService(agentBrowserDeps());
+  browserCredentialService ??= createBrowserCredentialService({ getStore, getSecretStore });
   return browserCredentialService;
 }
 
 /** What the `dadadidi.browser` handlers read, as startup registers them. */
 export function agentBrowserHandlerSources(): AgentBrowserHandlerSources {
-  return agentBrowserSources(agentBrowserDeps());
+  return agentBrowserSources({ isStoreOpen, getCoworkStore, getWindowManager, getAgentBrowserHost, getBrowserCredentialService });
 }
 
 let agentBrowserHost: AgentBrowserHost | undefined;
 export function getAgentBrowserHost(): AgentBrowserHost {
   if (!agentBrowserHost) {
-    agentBrowserHost = createAgentBrowserHost(agentBrowserDeps());
+    agentBrowserHost = createAgentBrowserHost({
+      isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getCoworkStore, getBridgeHub, getMainWindowController,
+      getMcpRuntime, getDadaDidiRuntimeAdapter, getBrowserCredentialService, getBrowserAnnotationAssets,
+    });
     registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
     // Awaited at quit so cookies and site data reach the profile.
     registerCleanupStep('dispose-agent-browser', () => agentBrowserHost?.dispose(), CleanupOrder.Services);
@@ -1218,5 +1152,5 @@ export function getAgentBrowserHost(): AgentBrowserHost {
  * failure reaches the caller.
  */
 export function startAskUserServer(): Promise<void> {
-  return startMcpBridge(mcpDeps());
+  return startMcpBridge({ getUserDataPath, getMcpRuntime, getAgentBrowserHost, getWebSearchHost, getOfficeEditing });
 }

@@ -113,7 +113,7 @@ export interface CompanionDeps {
 }
 
 /** How the host reaches the maker's desktop-tools service (translation and read-aloud). */
-function desktopToolsAccess(deps: CompanionDeps) {
+function desktopToolsAccess(deps: Pick<CompanionDeps, 'fetchWithAuth' | 'getInstallationId' | 'getServerApiBaseUrl'>) {
   return {
     getServerApiBaseUrl: deps.getServerApiBaseUrl,
     getInstallationId: deps.getInstallationId,
@@ -124,7 +124,7 @@ function desktopToolsAccess(deps: CompanionDeps) {
 }
 
 /** The desktop companion: the orb and its windows. */
-export function createDesktopCompanion(deps: CompanionDeps): DesktopCompanionManager {
+export function createDesktopCompanion(deps: Pick<CompanionDeps, 'appName' | 'ensureOwnerOnlyDir' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getDesktopPlatform' | 'getInstallationId' | 'getMainLogReporter' | 'getMainWindowController' | 'getModelAccess' | 'getPlatformBackends' | 'getServerApiBaseUrl' | 'getStore' | 'getUserDataPath' | 'getWindowManager' | 'openSession' | 'translate'>): DesktopCompanionManager {
   // One raw input stream for the shortcut and the selection toolbar; the X windows of our own companion windows.
   const companionInput = new X11InputStream();
   const companionDesktop = createX11Desktop();
@@ -168,7 +168,7 @@ export function createDesktopCompanion(deps: CompanionDeps): DesktopCompanionMan
 }
 
 /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
-export function createMessageSpeech(deps: CompanionDeps): MessageSpeechController {
+export function createMessageSpeech(deps: Pick<CompanionDeps, 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getInstallationId' | 'getServerApiBaseUrl'>): MessageSpeechController {
   return new MessageSpeechController({
     client: new CompanionLanguageClient({
       ...desktopToolsAccess(deps),

@@ -48,12 +48,12 @@ export interface ImDeps {
 }
 
 /** The IM settings and the conversation-to-session mappings, over the shared database. */
-export function createIMStore(deps: ImDeps): IMStore {
+export function createIMStore(deps: Pick<ImDeps, 'getSecretStore' | 'getStore'>): IMStore {
   return new IMStore(deps.getStore().db, deps.getSecretStore());
 }
 
 /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
-export function createIMGatewayManager(deps: ImDeps): IMGatewayManager {
+export function createIMGatewayManager(deps: Pick<ImDeps, 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getDadaDidiRuntimeAdapter' | 'getIMStore' | 'isShellReady' | 'syncDadaDidiConfig'>): IMGatewayManager {
   const coworkStoreForIm = deps.getCoworkStore();
   return new IMGatewayManager({
     imStore: deps.getIMStore(),
@@ -71,7 +71,7 @@ export function createIMGatewayManager(deps: ImDeps): IMGatewayManager {
   });
 }
 
-export function createImChannelSessionSync(deps: ImDeps): DadaDidiChannelSessionSync {
+export function createImChannelSessionSync(deps: Pick<ImDeps, 'getAgentDefaultWorkingDirectory' | 'getCoworkStore' | 'getIMStore' | 'peekCronJobService'>): DadaDidiChannelSessionSync {
   const coworkStoreForSync = deps.getCoworkStore();
   return createChannelSessionSync({
     coworkStore: coworkStoreForSync,
@@ -84,7 +84,7 @@ export function createImChannelSessionSync(deps: ImDeps): DadaDidiChannelSession
 }
 
 /** Delivers IM settings changes to the gateway (debounced, one run at a time). */
-export function createImConfigSync(deps: ImDeps): ImConfigSyncMachine {
+export function createImConfigSync(deps: Pick<ImDeps, 'connectGatewayIfNeeded' | 'getBridgeHub' | 'getIMStore' | 'syncDadaDidiConfig'>): ImConfigSyncMachine {
   return new ImConfigSyncMachine({
     getFingerprint: () => computeImConfigFingerprint(deps.getIMStore().getConfig()),
     syncDadaDidiConfig: (options) => deps.syncDadaDidiConfig(options),
@@ -94,7 +94,7 @@ export function createImConfigSync(deps: ImDeps): ImConfigSyncMachine {
 }
 
 /** The `im` namespace: settings, status, channel sign-ins and tests. */
-export function wireIm(deps: ImDeps & { hub: ImHandlerOptions['hub'] }): () => void {
+export function wireIm(deps: Pick<ImDeps, 'getIMGatewayManager' | 'getImConfigSyncMachine' | 'getStateDir' | 'syncDadaDidiConfig'> & { hub: ImHandlerOptions['hub'] }): () => void {
   return registerImHandlers({
     hub: deps.hub,
     getIMGatewayManager: deps.getIMGatewayManager,
@@ -105,7 +105,7 @@ export function wireIm(deps: ImDeps & { hub: ImHandlerOptions['hub'] }): () => v
 }
 
 /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
-export function applyEnterprisePackage(deps: ImDeps): void {
+export function applyEnterprisePackage(deps: Pick<ImDeps, 'getAgentManager' | 'getCoworkStore' | 'getIMGatewayManager' | 'getMcpRuntime' | 'getStore'>): void {
   runEnterpriseStartup({
     kv: deps.getStore(),
     imStore: deps.getIMGatewayManager().getIMStore(),

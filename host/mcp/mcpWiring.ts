@@ -64,7 +64,7 @@ export interface WebSearchHost {
   handleRequest(request: unknown): Promise<unknown>;
 }
 
-export function createMcpRuntime(deps: McpDeps): McpRuntime {
+export function createMcpRuntime(deps: Pick<McpDeps, 'createPublicBackendClient' | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiLoopbackState' | 'getDadaDidiRuntimeAdapter' | 'getDesktopNotificationManager' | 'getMediaGeneration' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkinRuntimeController' | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'peekMcpRuntime' | 'syncDadaDidiConfig'>): McpRuntime {
   const loopback = deps.getDadaDidiLoopbackState();
   const sessionIdOf = (sessionKey: string) => (deps.isStoreOpen() ? deps.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined);
   const runtime = new McpRuntime({
@@ -103,7 +103,7 @@ export function createMcpRuntime(deps: McpDeps): McpRuntime {
 }
 
 /** Sign-ins of OAuth MCP servers through the runtime's command line, whose page opens in the user's browser. */
-export function createMcpOAuthService(deps: McpDeps): McpOAuthService {
+export function createMcpOAuthService(deps: Pick<McpDeps, 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath'>): McpOAuthService {
   return new McpOAuthService({
     getContext: async () => {
       const engine = deps.getDadaDidiEngineManager();
@@ -117,7 +117,7 @@ export function createMcpOAuthService(deps: McpDeps): McpOAuthService {
 }
 
 /** The Qichacha sign-in, when its site is set: a Chromium login window with a profile of its own, over the asking window. */
-export function qichachaConnector(deps: McpDeps): QichachaConnector | undefined {
+export function qichachaConnector(deps: Pick<McpDeps, 'getUserDataPath' | 'getWindowManager'>): QichachaConnector | undefined {
   const settings = readQichachaSettings();
   if (!settings) return undefined;
   const launcher = createChromiumLauncher({ headless: !hasDisplay() });
@@ -129,7 +129,7 @@ export function qichachaConnector(deps: McpDeps): QichachaConnector | undefined 
 }
 
 /** The `mcp` namespace: servers, launch resolution, OAuth and the Qichacha sign-in. */
-export function wireMcp(deps: McpDeps & Pick<McpHandlerDeps, 'hub' | 'clientVersion' | 'isDevelopment'>): () => void {
+export function wireMcp(deps: Pick<McpDeps, 'getMcpOAuthService' | 'getMcpRuntime' | 'getUserDataPath' | 'getWindowManager' | 'syncDadaDidiConfig'> & Pick<McpHandlerDeps, 'hub' | 'clientVersion' | 'isDevelopment'>): () => void {
   return registerMcpHandlers({
     hub: deps.hub, getRuntime: deps.getMcpRuntime, syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }), clientVersion: deps.clientVersion,
     isDevelopment: deps.isDevelopment, oauth: deps.getMcpOAuthService(), qichacha: () => qichachaConnector(deps),
@@ -140,7 +140,7 @@ export function wireMcp(deps: McpDeps & Pick<McpHandlerDeps, 'hub' | 'clientVers
  * Starts the MCP bridge server and installs the application's tool handlers on it. Runs before every
  * gateway start of a cowork turn, so it tolerates an already started server; a failure reaches the caller.
  */
-export async function startMcpBridge(deps: McpDeps): Promise<void> {
+export async function startMcpBridge(deps: Pick<McpDeps, 'getAgentBrowserHost' | 'getMcpRuntime' | 'getOfficeEditing' | 'getUserDataPath' | 'getWebSearchHost'>): Promise<void> {
   const runtime = deps.getMcpRuntime();
   await runtime.startAskUserServer();
   runtime.setBrowserToolHandler((request) => deps.getAgentBrowserHost().handleToolRequest(request));

@@ -43,7 +43,7 @@ export interface ShellDeps {
 }
 
 /** The page server: the early one start-up opened if there is one, else a new one over the built pages. */
-export function createPageServer(deps: ShellDeps): PageServer {
+export function createPageServer(deps: Pick<ShellDeps, 'getBridgeHub' | 'getPagesDistPath' | 'getUserDataPath' | 'getWindowManager' | 'takeEarlyPages'>): PageServer {
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => deps.getBridgeHub().handleUpgrade(req, socket, head);
   const early = deps.takeEarlyPages();
   if (!early) {
@@ -64,7 +64,7 @@ export function createPageServer(deps: ShellDeps): PageServer {
   return adopted;
 }
 
-export function createWindowManager(deps: ShellDeps): WindowManager {
+export function createWindowManager(deps: Pick<ShellDeps, 'getChromiumExtraArgs' | 'getChromiumProfilePath' | 'getPageServer'>): WindowManager {
   return new WindowManager({
     getOrigin: () => deps.getPageServer().origin,
     profileDir: deps.getChromiumProfilePath(),
@@ -74,7 +74,7 @@ export function createWindowManager(deps: ShellDeps): WindowManager {
   });
 }
 
-export function createBridgeHub(deps: ShellDeps): BridgeHub {
+export function createBridgeHub(deps: Pick<ShellDeps, 'getPageServer' | 'getWindowManager'>): BridgeHub {
   const hub = new BridgeHub({
     authenticate: (secret) => deps.getWindowManager().authenticate(secret),
     allowedOrigins: () => [deps.getPageServer().origin],
@@ -86,7 +86,7 @@ export function createBridgeHub(deps: ShellDeps): BridgeHub {
 }
 
 /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
-export function createHostFileChooser(deps: ShellDeps): HostFileChooser {
+export function createHostFileChooser(deps: Pick<ShellDeps, 'getBridgeHub'>): HostFileChooser {
   const hub = deps.getBridgeHub();
   const chooser = new HostFileChooser({ sendTo: (windowId, request) => hub.sendTo(windowId, DialogIpc.ChooserOpen, request) });
   hub.onDidDisconnect((sender) => chooser.windowGone(sender.windowId));
@@ -94,7 +94,7 @@ export function createHostFileChooser(deps: ShellDeps): HostFileChooser {
 }
 
 /** Which files each window may read: what it was handed, the sessions' folders, pasted attachments and the library. */
-export function createWindowFileAccess(deps: ShellDeps & {
+export function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' | 'getWindowManager'> & {
   getAttachmentsPath(): string;
   userContentDirs?: readonly string[];
   sessionFolders(): string[];
@@ -111,7 +111,7 @@ export function createWindowFileAccess(deps: ShellDeps & {
   return access;
 }
 
-export function createShellDesktopPlatform(deps: ShellDeps): DesktopPlatform {
+export function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileChooser' | 'rememberChosenFiles'>): DesktopPlatform {
   const platform = createDesktopPlatform({ chooser: deps.getHostFileChooser() });
   const showOpenDialog = platform.showOpenDialog.bind(platform);
   platform.showOpenDialog = async (options) => {
@@ -122,7 +122,7 @@ export function createShellDesktopPlatform(deps: ShellDeps): DesktopPlatform {
   return platform;
 }
 
-export function createShellMainWindowController(deps: ShellDeps): MainWindowController {
+export function createShellMainWindowController(deps: Pick<ShellDeps, 'getBridgeHub' | 'getWindowManager' | 'isAutoLaunched' | 'isDevelopment' | 'isQuitting' | 'onMainWindowFirstReady' | 'peekStore'>): MainWindowController {
   return createMainWindowController({
     hub: deps.getBridgeHub(),
     windows: deps.getWindowManager(),

@@ -48,10 +48,10 @@ export interface SkillsDeps {
   createPublicBackendClient(): BackendClient;
 }
 
-const shippedNpm = (deps: SkillsDeps): string | null =>
+const shippedNpm = (deps: Pick<SkillsDeps, 'getAppRoot' | 'getResourcesPath' | 'isPackaged'>): string | null =>
   resolveShippedNpmScript('npm', { isPackaged: deps.isPackaged, resourcesPath: deps.getResourcesPath(), appRoot: deps.getAppRoot() });
 
-export function createSkillManager(deps: SkillsDeps): SkillManager {
+export function createSkillManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getBridgeHub' | 'getResourcesPath' | 'getSkillImporter' | 'getStore' | 'getUserDataPath' | 'isPackaged' | 'syncDadaDidiConfig'>): SkillManager {
   const manager = new SkillManager({
     getStore: deps.getStore,
     userDataPath: deps.getUserDataPath,
@@ -69,7 +69,7 @@ export function createSkillManager(deps: SkillsDeps): SkillManager {
 }
 
 /** Skill imports and upgrade downloads: sources, scan, then install or a pending install. */
-export function createSkillImports(deps: SkillsDeps): SkillImporter {
+export function createSkillImports(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'isPackaged'>): SkillImporter {
   return createSkillImporter({
     getManager: deps.getSkillManager,
     context: () => ({
@@ -81,7 +81,7 @@ export function createSkillImports(deps: SkillsDeps): SkillImporter {
 }
 
 /** The web-search skill's background server. */
-export function createSkillServiceManager(deps: SkillsDeps): SkillServiceManager {
+export function createSkillServiceManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getResourcesPath' | 'getUserDataPath' | 'isPackaged'>): SkillServiceManager {
   return new SkillServiceManager({
     isPackaged: deps.isPackaged,
     userDataPath: deps.getUserDataPath,
@@ -93,7 +93,7 @@ export function createSkillServiceManager(deps: SkillsDeps): SkillServiceManager
 }
 
 /** The kit store; its catalog address is a setting (`RIVUDAZOZ_KIT_STORE_URL`). */
-export function createKitStore(deps: SkillsDeps): KitStore {
+export function createKitStore(deps: Pick<SkillsDeps, 'appVersion' | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'getStore' | 'getUserDataPath'>): KitStore {
   return new KitStore({
     getStore: deps.getStore,
     ensureSkillsRoot: () => deps.getSkillManager().ensureSkillsRoot(),
@@ -117,7 +117,7 @@ export function createKitStore(deps: SkillsDeps): KitStore {
 }
 
 /** A plugin manager over the cowork store, made for each request of the `plugins` namespace. */
-function createPluginManager(deps: SkillsDeps): PluginManager {
+function createPluginManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged'>): PluginManager {
   const engine = deps.getDadaDidiEngineManager();
   return new PluginManager({
     store: deps.getCoworkStore(),
@@ -140,7 +140,7 @@ function createPluginManager(deps: SkillsDeps): PluginManager {
 }
 
 /** The `skills` namespace and the skills' start-up work (upgrade recovery, shipped skills, watchers); needs the open store. */
-export function wireSkills(deps: SkillsDeps & { hub: Parameters<typeof registerSkillHandlers>[0] }): () => void {
+export function wireSkills(deps: Pick<SkillsDeps, 'createPublicBackendClient' | 'getRuntimeAdapter' | 'getSkillImporter' | 'getSkillManager' | 'getSkillServiceManager' | 'syncDadaDidiConfig'> & { hub: Parameters<typeof registerSkillHandlers>[0] }): () => void {
   const manager = deps.getSkillManager();
   try {
     manager.runStartupWork();
@@ -165,11 +165,11 @@ export function wireSkills(deps: SkillsDeps & { hub: Parameters<typeof registerS
 }
 
 /** The `kits` namespace; needs the open store. */
-export function wireKits(deps: SkillsDeps & { hub: Parameters<typeof registerKitHandlers>[0] }): () => void {
+export function wireKits(deps: Pick<SkillsDeps, 'getKitStore'> & { hub: Parameters<typeof registerKitHandlers>[0] }): () => void {
   return registerKitHandlers(deps.hub, deps.getKitStore);
 }
 
 /** The `plugins` namespace; needs the open store. */
-export function wirePlugins(deps: SkillsDeps & { hub: Parameters<typeof registerPluginHandlers>[0] }): () => void {
+export function wirePlugins(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'syncDadaDidiConfig'> & { hub: Parameters<typeof registerPluginHandlers>[0] }): () => void {
   return registerPluginHandlers(deps.hub, { getPluginManager: () => createPluginManager(deps), syncDadaDidiConfig: deps.syncDadaDidiConfig });
 }

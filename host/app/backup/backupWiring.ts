@@ -33,12 +33,12 @@ export interface BackupDeps {
 }
 
 /** The database's own backups, each snapshot copied in the built worker at `snapshotWorker`. */
-export function createSqliteBackupManager(deps: BackupDeps, snapshotWorker: URL): SqliteBackupManager {
+export function createSqliteBackupManager(deps: Pick<BackupDeps, 'getUserDataPath'>, snapshotWorker: URL): SqliteBackupManager {
   return new SqliteBackupManager(deps.getUserDataPath(), copySnapshotInWorker(snapshotWorker));
 }
 
 /** Applies a restore scheduled before the last quit, if one is. */
-export function applyPendingRestore(deps: BackupDeps): LastRestoreResult | undefined {
+export function applyPendingRestore(deps: Pick<BackupDeps, 'getSecretStore' | 'getUserDataPath'>): LastRestoreResult | undefined {
   // Most starts have nothing to restore: they need not open the secret store (its keychain probe) for it.
   if (!fs.existsSync(getPendingRestoreRequestPath(deps.getUserDataPath()))) return undefined;
   return performPendingDataMigrationRestoreSync({ userDataPath: deps.getUserDataPath(), secrets: deps.getSecretStore() });
@@ -50,7 +50,7 @@ export function relaunchHost(): void {
 }
 
 /** The pass-phrase prompt shown in the asking window; answers as cancelled for a window that goes. Returns its stop. */
-export function createWindowPassphrasePrompt(deps: BackupDeps): { prompt: WindowPassphrasePrompt; dispose(): void } {
+export function createWindowPassphrasePrompt(deps: Pick<BackupDeps, 'getBridgeHub'>): { prompt: WindowPassphrasePrompt; dispose(): void } {
   const bridgeHub = deps.getBridgeHub();
   const prompt = new WindowPassphrasePrompt({ sendTo: (windowId, request) => bridgeHub.sendTo(windowId, DialogIpc.PassphraseOpen, request) });
   const unsubscribe = bridgeHub.onDidDisconnect((sender) => prompt.windowGone(sender.windowId));
@@ -64,7 +64,7 @@ export function createWindowPassphrasePrompt(deps: BackupDeps): { prompt: Window
 }
 
 /** The data-migration namespace: backups, restores and the restart that applies a restore. */
-export function wireDataMigration(deps: BackupDeps & { hub: DataMigrationHandlerDeps['hub']; createArchive: CreateArchive }): () => void {
+export function wireDataMigration(deps: Pick<BackupDeps, 'getDesktopPlatform' | 'getLastRestoreResult' | 'getSecretStore' | 'getStore' | 'getUserDataPath' | 'getWindowManager' | 'getWindowPassphrasePrompt' | 'markRestoreInProgress' | 'quitWithoutPrompt' | 'relaunchAfterCleanup'> & { hub: DataMigrationHandlerDeps['hub']; createArchive: CreateArchive }): () => void {
   return registerDataMigrationHandlers({
     hub: deps.hub,
     userDataPath: deps.getUserDataPath(),

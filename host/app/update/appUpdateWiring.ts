@@ -43,7 +43,7 @@ export interface AppUpdateDeps {
 
 /** Needs the open store; staged-rollout releases are granted to the signed-in account.
  * Linux has no installer: there the coordinator offers the download page. */
-export function createAppUpdateCoordinator(deps: AppUpdateDeps): AppUpdateCoordinator {
+export function createAppUpdateCoordinator(deps: Pick<AppUpdateDeps, 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getDesktopPlatform' | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall'>): AppUpdateCoordinator {
   const serviceUrl = process.env[APP_UPDATE_SERVICE_URL_ENV]?.trim();
   return new AppUpdateCoordinator({
     store: deps.getStore(),
@@ -67,7 +67,7 @@ export function createAppUpdateCoordinator(deps: AppUpdateDeps): AppUpdateCoordi
 }
 
 /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
-export function wireAttribution(deps: AppUpdateDeps & { hub: AppUpdateHub }): () => void {
+export function wireAttribution(deps: Pick<AppUpdateDeps, 'captureMainLogContext' | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'isDevelopment' | 'isPackaged'> & { hub: AppUpdateHub }): () => void {
   const environment = { resourcesPath: deps.getResourcesPath(), cwd: process.cwd(), isDevelopment: deps.isDevelopment() };
   initializeKeyfromAttribution(deps.getStore(), { environment });
   getDeviceInfo(deps.getUserDataPath());
@@ -88,7 +88,7 @@ export function wireAttribution(deps: AppUpdateDeps & { hub: AppUpdateHub }): ()
 }
 
 /** The `appUpdate` namespace; an update downloaded before the last quit is offered again. */
-export function wireAppUpdate(deps: AppUpdateDeps & { hub: AppUpdateHub }): () => void {
+export function wireAppUpdate(deps: Pick<AppUpdateDeps, 'getAppUpdateCoordinator'> & { hub: AppUpdateHub }): () => void {
   void deps.getAppUpdateCoordinator().restoreStoredReadyState().catch((err) => logger.warn('[AppUpdate] could not restore the ready update:', err));
   return registerAppUpdateHandlers(deps.hub, deps.getAppUpdateCoordinator);
 }
