@@ -30,11 +30,11 @@ import { getTrayIconPath, TrayController } from '../shell/tray';
 import { hasDisplay, type ShellWindow } from '../shell/windows';
 import { requestSingleInstanceLock, resolveSingleInstanceSocketPath } from '../shell/singleInstance';
 import { appState } from './appState';
-import { APP_NAME, getAppRoot, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
+import { APP_NAME, getAppRoot, getResourcesPath, getUserDataPath } from './paths';
 import {
   CleanupOrder, getBridgeHub, getCoworkStore, getDadaDidiEngineManager, getMainWindowController, getPageServer, getPlatformBackends,
   getAppQuitConfirmationGate, getQuitController, getStore, getWindowManager, isStoreOpen, registerCleanupStep,
-  getAccountService, getDesktopCompanionManager, syncDadaDidiConfig,
+  getAccountService, getDesktopCompanionManager, syncDadaDidiConfig, hostEnv,
 } from './services';
 import { CompanionAnalyticsSource } from '../../shared/companion/analytics';
 
@@ -268,13 +268,13 @@ export function startDesktopIntegration(): () => void {
   });
   reg.add(registerAutoLaunchHandlers({ hub, service: getAutoLaunchService(), setKv: (key, value) => store.set(key, value) }));
   reg.add(registerPreventSleepHandlers({ hub, blocker: getSleepBlocker(), getKv: (key) => store.get(key), setKv: (key, value) => store.set(key, value) }));
-  reg.add(registerPermissionIpcHandlers(hub, { isDev: isDevelopmentEnvironment() }));
+  reg.add(registerPermissionIpcHandlers(hub, { isDev: hostEnv.isDevelopment }));
   reg.add(registerOpenWithAppHandlers(hub, getOpenWithApps()));
 
   // Page permissions: the page server's origin, granted in the main window's Chromium.
   const grant = (win: ShellWindow) => {
     if (win.kind !== MAIN_WINDOW_KIND) return;
-    void win.devToolsSession().then((session) => session && grantPagePermissions(session, { origin: getPageServer().origin, isDev: isDevelopmentEnvironment() }))
+    void win.devToolsSession().then((session) => session && grantPagePermissions(session, { origin: getPageServer().origin, isDev: hostEnv.isDevelopment }))
       .catch((err) => logger.warn('[Permissions] could not grant page permissions:', err));
   };
   reg.add(getWindowManager().onDidCreateWindow((win) => win.once('ready-to-show', () => grant(win))));
@@ -286,7 +286,7 @@ export function startDesktopIntegration(): () => void {
 
   // Preferences that live outside the pages: proxy mode now and on every change, the sleep blocker at start.
   // The system's proxy settings, read before the preference writes its own URL into the host's variables.
-  setSystemProxyResolver(createSystemProxyResolver({ sessionEnv: { ...process.env } }));
+  setSystemProxyResolver(createSystemProxyResolver({ sessionEnv: { ...hostEnv.session } }));
   reg.add(toDispose(() => setSystemProxyResolver(null)));
   const applyProxy = (config: unknown) => {
     const use = (config as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true;

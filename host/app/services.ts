@@ -57,7 +57,7 @@ import { agentBrowserSources, createAgentBrowserHost, createBrowserCredentialSer
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import type { BrowserCredentialService } from '../browser/credentialStore';
 import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
-import { BackendBaseUrlEnv, createBackendClient, resolveTargetUrl, type BackendClient, type BackendTarget } from '../shell/backendClient';
+import { createBackendClient, resolveTargetUrl, type BackendClient, type BackendTarget } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
 import type { MediaGenerationService } from '../media/mediaGenerationHandler';
 import { createMakerMediaBackend, createMediaGeneration, wireMediaModels } from '../media/mediaWiring';
@@ -69,7 +69,8 @@ import type { SkillServiceManager } from '../skills/webSearchService';
 import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import type { DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
 import type { GatewayRepairResult } from '../engine/repair/quickRepair';
-import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath, isDevelopmentEnvironment } from './paths';
+import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath } from './paths';
+import { readHostEnv, type HostEnv } from './hostEnv';
 import type { LibraryLocalStore } from '../library/libraryLocalStore';
 import type { LibraryIndexService } from '../library/libraryIndexService';
 import type { ImageEditingService } from '../library/imageEditingService';
@@ -121,6 +122,9 @@ import { RecordingCardBleIpc, RecordingCardWifiIpc } from '../../bridge/channels
 import { LocalRecordingsIpc } from '../../bridge/channels/localRecordings';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
+
+/** The environment, read once as the host starts. */
+export const hostEnv: HostEnv = readHostEnv(process.env);
 
 // ---------------------------------------------------------------------------------------------
 // Store
@@ -194,12 +198,12 @@ export function applyPendingDataRestore(): LastRestoreResult | undefined {
 export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
   // The built worker lies beside the built host entry.
   return wireDataMigration({
-    getUserDataPath, getSecretStore, getStore, getDesktopPlatform, getWindowManager, getWindowPassphrasePrompt,
+    sessionEnv: hostEnv.session, getUserDataPath, getSecretStore, getStore, getDesktopPlatform, getWindowManager, getWindowPassphrasePrompt,
     getLastRestoreResult: () => lastRestoreResult,
     markRestoreInProgress: () => {
       appState.isDataMigrationRestoreInProgress = true;
     },
-    relaunchAfterCleanup: () => void registerCleanupStep('relaunch-for-restore', relaunchHost, CleanupOrder.Store + 2),
+    relaunchAfterCleanup: () => void registerCleanupStep('relaunch-for-restore', () => relaunchHost(hostEnv.session), CleanupOrder.Store + 2),
     quitWithoutPrompt: () => getQuitController().quitWithoutPrompt(), hub,
     createArchive: createArchiveInWorker(new URL('./backup-worker.mjs', import.meta.url)),
   });
@@ -212,8 +216,9 @@ let appUpdateCoordinator: AppUpdateCoordinator | undefined;
 /** Needs the open store; staged-rollout releases are granted to the signed-in account. */
 export function getAppUpdateCoordinator(): AppUpdateCoordinator {
   appUpdateCoordinator ??= createAppUpdateCoordinator({
-    appVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
+    appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
     getAccountService, fetchWithAuth, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
+    appUpdateServiceUrl: hostEnv.appUpdateServiceUrl,
   });
   return appUpdateCoordinator;
 }
@@ -221,7 +226,7 @@ export function getAppUpdateCoordinator(): AppUpdateCoordinator {
 /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
 export function registerAttribution(hub: AppUpdateHub): () => void {
   return wireAttribution({
-    isPackaged: IS_PACKAGED, isDevelopment: isDevelopmentEnvironment, getUserDataPath, getResourcesPath, getStore, captureMainLogContext, hub,
+    isPackaged: IS_PACKAGED, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, captureMainLogContext, hub,
   });
 }
 
@@ -267,7 +272,7 @@ export function getCleanupSteps(): CleanupStep[] {
 
 /** The pass-phrase of an exported providers file, typed into the desktop's password dialog or the asking window's own prompt. */
 export function askProvidersExportPassphrase(windowId: string): Promise<string | undefined> {
-  return createPassphraseDialog(process.env, getWindowPassphrasePrompt())({
+  return createPassphraseDialog(hostEnv.session, getWindowPassphrasePrompt())({
     title: 'Protect the exported keys',
     message: 'Enter a pass-phrase to seal the provider keys in the exported file. It is needed to import the file.',
     purpose: 'providersExport',
@@ -379,7 +384,7 @@ export function getDesktopPlatform(): DesktopPlatform {
 let mainWindowController: MainWindowController | undefined;
 export function getMainWindowController(): MainWindowController {
   mainWindowController ??= createShellMainWindowController({
-    getWindowManager, getBridgeHub, peekStore: () => store, isDevelopment: isDevelopmentEnvironment, isQuitting: () => appState.isQuitting,
+    getWindowManager, getBridgeHub, peekStore: () => store, isDevelopment: () => hostEnv.isDevelopment, isQuitting: () => appState.isQuitting,
     isAutoLaunched: wasAutoLaunched,
     onMainWindowFirstReady: () => {
       onMainWindowFirstReady();
@@ -451,7 +456,7 @@ export function getDadaDidiEngineManager(): DadaDidiEngineManager {
   engineManager ??= createEngineManager({
     appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getIMStore,
     getModelAccess, getMcpRuntime, getDadaDidiLoopbackState, getDadaDidiEngineManager, getModelSignInEnv: () => modelSignInEnv({
-      getUserDataPath, peekCopilotService: () => copilotService,
+      getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
     }),
   });
   return engineManager;
@@ -585,7 +590,7 @@ export function getIMGatewayManager(): IMGatewayManager {
   if (!imGatewayManager) {
     imGatewayManager = createIMGatewayManager({
       getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getIMStore, getChannelSessionSync, syncDadaDidiConfig,
-      isShellReady: () => appState.isReady,
+      isShellReady: () => appState.isReady, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl,
     });
     registerCleanupStep('im-gateway-manager', () => imGatewayManager?.destroy());
   }
@@ -651,7 +656,7 @@ export function getMcpOAuthService(): McpOAuthService {
 export function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
   return wireMcp({
     getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
-    isDevelopment: isDevelopmentEnvironment(),
+    isDevelopment: hostEnv.isDevelopment,
   });
 }
 
@@ -725,7 +730,7 @@ export function getSkillManager(): SkillManager {
 
 let skillImporter: SkillImporter | undefined;
 export function getSkillImporter(): SkillImporter {
-  skillImporter ??= createSkillImports({ isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager });
+  skillImporter ??= createSkillImports({ isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, sessionEnv: hostEnv.session });
   return skillImporter;
 }
 
@@ -733,7 +738,7 @@ let skillServices: SkillServiceManager | undefined;
 /** The web-search skill's background server: started with the skills, stopped at quit. */
 export function getSkillServiceManager(): SkillServiceManager {
   if (!skillServices) {
-    const manager = createSkillServiceManager({ isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath });
+    const manager = createSkillServiceManager({ isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, sessionEnv: hostEnv.session });
     registerCleanupStep('stop-web-search-service', () => manager.stopWebSearchService(), CleanupOrder.Services);
     skillServices = manager;
   }
@@ -750,7 +755,7 @@ export function registerSkills(hub: Parameters<typeof wireSkills>[0]['hub']): ()
 
 let kitStore: KitStore | undefined;
 export function getKitStore(): KitStore {
-  kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager });
+  kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, kitStoreUrl: hostEnv.kitStoreUrl });
   return kitStore;
 }
 
@@ -761,7 +766,9 @@ export function registerKits(hub: Parameters<typeof wireKits>[0]['hub']): () => 
 
 /** The `plugins` namespace; needs the open store. */
 export function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): () => void {
-  return wirePlugins({ isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, hub });
+  return wirePlugins({
+    isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, sessionEnv: hostEnv.session, hub,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -833,6 +840,7 @@ export function registerRecordings(hub: BridgeHub): () => Promise<void> {
       userDataPath: getUserDataPath,
       getDatabase: () => (isStoreOpen() ? getStore().getDatabase() : undefined),
       isMainWindow: isMainWindowId,
+      recordingCardAddress: hostEnv.recordingCardAddress,
     }),
   });
 }
@@ -879,7 +887,7 @@ let accountService: AccountService | undefined;
 /** The signed-in maker account; tokens live in the secret store only. */
 export function getAccountService(): AccountService {
   accountService ??= createAccountService({
-    appVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
+    appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
     getMainWindowController, getMediaAccountState, peekModelAccess: () => modelAccess,
     onAccountSessionChanged: (authenticated) => {
       void refreshSecondBrainTools();
@@ -944,8 +952,7 @@ export function fetchWithAuth(url: string, init?: RequestInit): Promise<Response
   return getAccountService().fetchWithAuth(url, init);
 }
 
-const backendBaseUrls = { admin: process.env[BackendBaseUrlEnv.Admin] ?? '', biz: process.env[BackendBaseUrlEnv.Biz] ?? '' };
-const backendUrl = (pathOrUrl: string, target: BackendTarget) => resolveTargetUrl(pathOrUrl, target, backendBaseUrls);
+const backendUrl = (pathOrUrl: string, target: BackendTarget) => resolveTargetUrl(pathOrUrl, target, hostEnv.backendBaseUrls);
 const createPublicBackendClient = (): BackendClient => createBackendClient(backendUrl, (url, init) => fetch(url, init));
 
 /** A new client of the maker's backend over that fetch. */
@@ -993,7 +1000,7 @@ export function registerSharing(hub: BridgeHub): () => void {
 let expertStore: ExpertStore | undefined;
 /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
 export function getExpertStore(): ExpertStore {
-  expertStore ??= createExpertStore({ getUserDataPath, getStore });
+  expertStore ??= createExpertStore({ getUserDataPath, getStore, expertStoreUrl: hostEnv.expertStoreUrl });
   return expertStore;
 }
 
@@ -1040,6 +1047,7 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     appName: APP_NAME, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController, getPlatformBackends,
     getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate,
     getServerApiBaseUrl: () => resolveServerApiBaseUrl(), getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
+    sessionEnv: hostEnv.session,
   });
   return desktopCompanion;
 }
@@ -1089,6 +1097,7 @@ export function registerVivaVizoDerodir(hub: BridgeHub): () => Promise<void> {
         resourcesPath: getResourcesPath(),
         isPackaged: IS_PACKAGED,
         headless: !hasDisplay(),
+        env: hostEnv.session,
         registration: {
           getStore: () => getStore(),
           getProviders: () => dshProvidersOf(isStoreOpen() ? getStore().get<AppConfigLike>('app_config') : undefined, getModelAccess().routing.resolveAllProviderApiKeys()),
@@ -1138,7 +1147,7 @@ export function getAgentBrowserHost(): AgentBrowserHost {
   if (!agentBrowserHost) {
     agentBrowserHost = createAgentBrowserHost({
       isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getCoworkStore, getBridgeHub, getMainWindowController,
-      getMcpRuntime, getDadaDidiRuntimeAdapter, getBrowserCredentialService, getBrowserAnnotationAssets,
+      getMcpRuntime, getDadaDidiRuntimeAdapter, getBrowserCredentialService, getBrowserAnnotationAssets, agentBrowserArgs: hostEnv.agentBrowserArgs,
     });
     registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
     // Awaited at quit so cookies and site data reach the profile.

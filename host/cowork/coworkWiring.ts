@@ -41,7 +41,7 @@ import { LogReporterAction, PromptAnalyticsConversationState } from '../../share
 
 /** The surface an IM prompt is reported from: the channel, not a composer. */
 const PROMPT_SURFACE_IM = 'im';
-import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from './service/expertStore';
+import { DEFAULT_EXPERT_STORE_URL, ExpertStore } from './service/expertStore';
 import { sanitizeCoworkMessageForIpc } from './service/ipcSanitize';
 
 export interface CoworkDeps {
@@ -67,6 +67,8 @@ export interface CoworkDeps {
   /** The maker's backend address for a path with its query. */
   buildServerUrl(pathWithQuery: string): string;
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
+  /** The expert catalog's address when a run sets its own. */
+  expertStoreUrl?: string;
 }
 
 /** The account a context window is chosen for, or undefined while nobody is signed in. */
@@ -160,9 +162,9 @@ export function createCoworkRuntime(deps: Pick<CoworkDeps, 'getAccountService' |
 }
 
 /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
-export function createExpertStore(deps: Pick<CoworkDeps, 'getStore' | 'getUserDataPath'>): ExpertStore {
+export function createExpertStore(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'getStore' | 'getUserDataPath'>): ExpertStore {
   const experts = new ExpertStore({
-    getEndpoint: () => process.env[EXPERT_STORE_URL_ENV]?.trim() || DEFAULT_EXPERT_STORE_URL,
+    getEndpoint: () => deps.expertStoreUrl || DEFAULT_EXPERT_STORE_URL,
     cacheDirectory: path.join(deps.getUserDataPath(), 'expert-store'),
     onLoad: (load) => logger.info(`[ExpertStore] catalog refresh ${load.success ? 'done' : 'failed'}: ${load.presetCount} presets, ${load.paidCount} paid, ${load.teamCount} teams`),
   });

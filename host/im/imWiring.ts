@@ -15,7 +15,7 @@ import { createChannelSessionSync, type DadaDidiChannelSessionSync } from './cha
 import { ImConfigSyncMachine } from './imConfigSync';
 import { computeImConfigFingerprint } from './imGatewayView';
 import { IMGatewayManager } from './imGatewayManager';
-import { DINGTALK_API_BASE_URL_ENV, postJson } from './imHttp';
+import { postJson } from './imHttp';
 import { imTranslator } from './imTexts';
 import { registerImHandlers, type ImHandlerOptions } from './imHandlers';
 import { mcpStoreCallbacks, runEnterpriseStartup } from './enterpriseConfig';
@@ -45,6 +45,8 @@ export interface ImDeps {
   getAgentManager(): AgentManager;
   /** IM requests go through the system's proxy settings once the shell is up. */
   isShellReady(): boolean;
+  /** DingTalk's open interface address when a run sets its own. */
+  dingTalkApiBaseUrl?: string;
 }
 
 /** The IM settings and the conversation-to-session mappings, over the shared database. */
@@ -53,7 +55,7 @@ export function createIMStore(deps: Pick<ImDeps, 'getSecretStore' | 'getStore'>)
 }
 
 /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
-export function createIMGatewayManager(deps: Pick<ImDeps, 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getDadaDidiRuntimeAdapter' | 'getIMStore' | 'isShellReady' | 'syncDadaDidiConfig'>): IMGatewayManager {
+export function createIMGatewayManager(deps: Pick<ImDeps, 'dingTalkApiBaseUrl' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getDadaDidiRuntimeAdapter' | 'getIMStore' | 'isShellReady' | 'syncDadaDidiConfig'>): IMGatewayManager {
   const coworkStoreForIm = deps.getCoworkStore();
   return new IMGatewayManager({
     imStore: deps.getIMStore(),
@@ -65,7 +67,7 @@ export function createIMGatewayManager(deps: Pick<ImDeps, 'getBridgeHub' | 'getC
     getDadaDidiGatewayClient: () => deps.getDadaDidiRuntimeAdapter().getGatewayClient(),
     ensureDadaDidiGatewayReady: () => deps.getDadaDidiRuntimeAdapter().ensureReady(),
     getDadaDidiSessionKeysForCoworkSession: (id) => [deps.getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(id).sessionKey].filter((k): k is string => !!k),
-    getDingTalkApiBaseUrl: () => process.env[DINGTALK_API_BASE_URL_ENV] || undefined,
+    getDingTalkApiBaseUrl: () => deps.dingTalkApiBaseUrl,
     translate: imTranslator(() => coworkStoreForIm.getAppLanguage()),
     onStatusChange: (status) => deps.getBridgeHub().broadcast(ImIpc.StatusChange, status),
   });

@@ -65,6 +65,8 @@ export interface ModelsDeps {
   getKeyfromAttribution(): { firstKeyfrom: string; latestKeyfrom: string };
   getInstallationId(): string;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+  /** The Codex sign-in's API address when a run sets its own. */
+  codexApiBaseUrl?: string;
 }
 
 /** The signed-in maker account; tokens live in the secret store only. */
@@ -116,14 +118,14 @@ function codexHomeDir(deps: Pick<Pick<ModelsDeps, 'getUserDataPath'>, 'getUserDa
  * What the gateway needs of the model sign-ins: the Copilot proxy's token while it runs, the folder of the
  * ChatGPT auth file and the ChatGPT and xAI endpoints (settings).
  */
-export function modelSignInEnv(deps: Pick<ModelsDeps, 'getUserDataPath' | 'peekCopilotService'>): Record<string, string> {
+export function modelSignInEnv(deps: Pick<ModelsDeps, 'codexApiBaseUrl' | 'getUserDataPath' | 'peekCopilotService'>): Record<string, string> {
   const token = deps.peekCopilotService()?.proxy.getAuthToken();
   const settings = resolveCodexSettings();
   const out: Record<string, string> = { ...(token ? { [COPILOT_PROXY_TOKEN_ENV_NAME]: token } : {}), [CODEX_HOME_ENV]: codexHomeDir(deps), DADADIDI_CODEX_TOKEN_URL: settings.tokenUrl };
   if (settings.clientId) out.DADADIDI_CODEX_CLIENT_ID = settings.clientId;
   const xai = resolveXaiSettings().clientId;
   if (xai) out.DADADIDI_XAI_CLIENT_ID = xai;
-  const api = process.env.RIVUDAZOZ_CODEX_API_BASE_URL?.trim();
+  const api = deps.codexApiBaseUrl;
   if (api && isSafeServiceUrl(api)) out.DADADIDI_CODEX_BASE_URL = api;
   return out;
 }

@@ -46,6 +46,10 @@ export interface SkillsDeps {
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
   /** A client of the maker's backend without the account's authorisation. */
   createPublicBackendClient(): BackendClient;
+  /** The session's variables, for the installers the skills and plugins start. */
+  sessionEnv: NodeJS.ProcessEnv;
+  /** The kit store's catalog address when a run sets its own. */
+  kitStoreUrl?: string;
 }
 
 const shippedNpm = (deps: Pick<SkillsDeps, 'getAppRoot' | 'getResourcesPath' | 'isPackaged'>): string | null =>
@@ -69,11 +73,11 @@ export function createSkillManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getBri
 }
 
 /** Skill imports and upgrade downloads: sources, scan, then install or a pending install. */
-export function createSkillImports(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'isPackaged'>): SkillImporter {
+export function createSkillImports(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'isPackaged' | 'sessionEnv'>): SkillImporter {
   return createSkillImporter({
     getManager: deps.getSkillManager,
     context: () => ({
-      env: { ...process.env },
+      env: { ...deps.sessionEnv },
       npmScript: shippedNpm(deps),
       t: runtimeTranslator(() => deps.getCoworkStore().getAppLanguage()),
     }),
@@ -81,24 +85,24 @@ export function createSkillImports(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCow
 }
 
 /** The web-search skill's background server. */
-export function createSkillServiceManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getResourcesPath' | 'getUserDataPath' | 'isPackaged'>): SkillServiceManager {
+export function createSkillServiceManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getResourcesPath' | 'getUserDataPath' | 'isPackaged' | 'sessionEnv'>): SkillServiceManager {
   return new SkillServiceManager({
     isPackaged: deps.isPackaged,
     userDataPath: deps.getUserDataPath,
     resourcesPath: deps.getResourcesPath,
     appRoot: deps.getAppRoot,
     bridgeFilePath: () => path.join(deps.getUserDataPath(), WEB_SEARCH_BRIDGE_FILE),
-    npm: () => resolveNpmTool(shippedNpm(deps), process.env),
+    npm: () => resolveNpmTool(shippedNpm(deps), deps.sessionEnv),
   });
 }
 
 /** The kit store; its catalog address is a setting (`RIVUDAZOZ_KIT_STORE_URL`). */
-export function createKitStore(deps: Pick<SkillsDeps, 'appVersion' | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'getStore' | 'getUserDataPath'>): KitStore {
+export function createKitStore(deps: Pick<SkillsDeps, 'appVersion' | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'getStore' | 'getUserDataPath' | 'kitStoreUrl'>): KitStore {
   return new KitStore({
     getStore: deps.getStore,
     ensureSkillsRoot: () => deps.getSkillManager().ensureSkillsRoot(),
     onSkillsChanged: () => deps.getSkillManager().notifySkillsChanged(createSkillChangeBatch(SkillChangeSource.Kit)),
-    catalogUrl: () => process.env[KIT_STORE_URL_ENV]?.trim() || null,
+    catalogUrl: () => deps.kitStoreUrl ?? null,
     installComputerUse: () =>
       installComputerUseKit({
         baseDir: path.join(deps.getUserDataPath(), COMPUTER_USE_RUNTIME_DIR),
@@ -117,7 +121,7 @@ export function createKitStore(deps: Pick<SkillsDeps, 'appVersion' | 'getAppRoot
 }
 
 /** A plugin manager over the cowork store, made for each request of the `plugins` namespace. */
-function createPluginManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged'>): PluginManager {
+function createPluginManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'sessionEnv'>): PluginManager {
   const engine = deps.getDadaDidiEngineManager();
   return new PluginManager({
     store: deps.getCoworkStore(),
@@ -130,11 +134,11 @@ function createPluginManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkSto
         bundledIds: listBundledDadaDidiExtensionManifests(engine.getRuntimeRoot(), deps.getAppRoot()).map((m) => m.pluginId),
       }),
     resolveNpmCommand: () => {
-      const tool = resolveNpmTool(shippedNpm(deps), process.env);
+      const tool = resolveNpmTool(shippedNpm(deps), deps.sessionEnv);
       if (!tool) return null;
-      return { command: tool.command, baseArgs: tool.args, env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' }, shell: /\.cmd$/i.test(tool.command) };
+      return { command: tool.command, baseArgs: tool.args, env: { ...deps.sessionEnv, ELECTRON_RUN_AS_NODE: '1' }, shell: /\.cmd$/i.test(tool.command) };
     },
-    env: process.env,
+    env: deps.sessionEnv,
     riruhubBaseUrl: `https://${RIRUHUB_HOST}`,
   });
 }
@@ -170,6 +174,6 @@ export function wireKits(deps: Pick<SkillsDeps, 'getKitStore'> & { hub: Paramete
 }
 
 /** The `plugins` namespace; needs the open store. */
-export function wirePlugins(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'syncDadaDidiConfig'> & { hub: Parameters<typeof registerPluginHandlers>[0] }): () => void {
+export function wirePlugins(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'sessionEnv' | 'syncDadaDidiConfig'> & { hub: Parameters<typeof registerPluginHandlers>[0] }): () => void {
   return registerPluginHandlers(deps.hub, { getPluginManager: () => createPluginManager(deps), syncDadaDidiConfig: deps.syncDadaDidiConfig });
 }

@@ -30,6 +30,8 @@ export interface BackupDeps {
   /** Starts this same host again once the quit has run every other cleanup step. */
   relaunchAfterCleanup(): void;
   quitWithoutPrompt(): Promise<unknown>;
+  /** The session's variables: the desktop's pass-phrase dialog reads the display from them. */
+  sessionEnv: NodeJS.ProcessEnv;
 }
 
 /** The database's own backups, each snapshot copied in the built worker at `snapshotWorker`. */
@@ -45,8 +47,8 @@ export function applyPendingRestore(deps: Pick<BackupDeps, 'getSecretStore' | 'g
 }
 
 /** This same host, started again detached, with the arguments and environment it was started with. */
-export function relaunchHost(): void {
-  spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env, detached: true, stdio: 'inherit' }).unref();
+export function relaunchHost(env: NodeJS.ProcessEnv): void {
+  spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env, detached: true, stdio: 'inherit' }).unref();
 }
 
 /** The pass-phrase prompt shown in the asking window; answers as cancelled for a window that goes. Returns its stop. */
@@ -64,12 +66,12 @@ export function createWindowPassphrasePrompt(deps: Pick<BackupDeps, 'getBridgeHu
 }
 
 /** The data-migration namespace: backups, restores and the restart that applies a restore. */
-export function wireDataMigration(deps: Pick<BackupDeps, 'getDesktopPlatform' | 'getLastRestoreResult' | 'getSecretStore' | 'getStore' | 'getUserDataPath' | 'getWindowManager' | 'getWindowPassphrasePrompt' | 'markRestoreInProgress' | 'quitWithoutPrompt' | 'relaunchAfterCleanup'> & { hub: DataMigrationHandlerDeps['hub']; createArchive: CreateArchive }): () => void {
+export function wireDataMigration(deps: Pick<BackupDeps, 'getDesktopPlatform' | 'getLastRestoreResult' | 'getSecretStore' | 'getStore' | 'getUserDataPath' | 'getWindowManager' | 'getWindowPassphrasePrompt' | 'markRestoreInProgress' | 'quitWithoutPrompt' | 'relaunchAfterCleanup' | 'sessionEnv'> & { hub: DataMigrationHandlerDeps['hub']; createArchive: CreateArchive }): () => void {
   return registerDataMigrationHandlers({
     hub: deps.hub,
     userDataPath: deps.getUserDataPath(),
     desktop: deps.getDesktopPlatform(),
-    askPassphrase: createPassphraseDialog(process.env, deps.getWindowPassphrasePrompt()),
+    askPassphrase: createPassphraseDialog(deps.sessionEnv, deps.getWindowPassphrasePrompt()),
     passphraseWindow: deps.getWindowPassphrasePrompt(),
     secrets: deps.getSecretStore(),
     snapshotDatabase: async (target) => {

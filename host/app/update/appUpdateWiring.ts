@@ -13,7 +13,7 @@ import type { AccountService } from '../../models/account/accountService';
 import { resolveServerApiBaseUrl } from '../../models/modelAccess';
 import { startUninstallAnalytics } from '../../platform/win32/uninstallAnalytics';
 import { UPDATE_CACHE_DIR_NAME } from '../backup/migrationArchive';
-import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './appUpdateCoordinator';
+import { AppUpdateCoordinator } from './appUpdateCoordinator';
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './appUpdateHandlers';
 import { getOrCreateInstallationId } from './installationId';
 import { selectUpdateInstaller } from './updateInstallers';
@@ -39,12 +39,14 @@ export interface AppUpdateDeps {
   hasUnsafeDocumentEdits(): boolean;
   /** What every analytics event of the host carries. */
   captureMainLogContext(): MainLogContext;
+  /** The update service's address when a run sets its own. */
+  appUpdateServiceUrl?: string;
 }
 
 /** Needs the open store; staged-rollout releases are granted to the signed-in account.
  * Linux has no installer: there the coordinator offers the download page. */
-export function createAppUpdateCoordinator(deps: Pick<AppUpdateDeps, 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getDesktopPlatform' | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall'>): AppUpdateCoordinator {
-  const serviceUrl = process.env[APP_UPDATE_SERVICE_URL_ENV]?.trim();
+export function createAppUpdateCoordinator(deps: Pick<AppUpdateDeps, 'appUpdateServiceUrl' | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getDesktopPlatform' | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall'>): AppUpdateCoordinator {
+  const serviceUrl = deps.appUpdateServiceUrl;
   return new AppUpdateCoordinator({
     store: deps.getStore(),
     cacheDir: path.join(deps.getUserDataPath(), UPDATE_CACHE_DIR_NAME),
