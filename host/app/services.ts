@@ -1,6 +1,6 @@
-// Composition root of the host: one getter per long-lived service, each creating its service on the
-// first call and keeping it for the life of the process. How a service is made lives with its subsystem
-// (`host/<subsystem>/…Wiring.ts`, one deps object each); this file hands the collaborators in and composes.
+// Composition root of the host: one `Host` object with one getter per long-lived service, each creating its
+// service on the first call and keeping it for the life of the host. How a service is made lives with its
+// subsystem (`host/<subsystem>/…Wiring.ts`); this file hands each one exactly the collaborators it names.
 import path from 'node:path';
 import type { CoworkStore } from '../store/coworkStore';
 import type { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
@@ -70,7 +70,7 @@ import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types
 import type { DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
 import type { GatewayRepairResult } from '../engine/repair/quickRepair';
 import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath } from './paths';
-import { readHostEnv, type HostEnv } from './hostEnv';
+import type { HostEnv } from './hostEnv';
 import type { LibraryLocalStore } from '../library/libraryLocalStore';
 import type { LibraryIndexService } from '../library/libraryIndexService';
 import type { ImageEditingService } from '../library/imageEditingService';
@@ -101,10 +101,7 @@ import { createContentDistribution, wireContentDistribution } from '../share/con
 import type { CopilotService } from '../models/copilot/copilotService';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { getKeyfromAttribution } from './update/attribution';
-import {
-  getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, onMainWindowFirstReady,
-  showQuitPrompt, wasAutoLaunched,
-} from './desktopIntegration';
+import { createDesktopIntegration } from './desktopIntegration';
 import type { AgentManager } from '../cowork/service/agentManager';
 import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
 import type { CoworkTempJanitor } from '../cowork/service/coworkTemp';
@@ -123,125 +120,12 @@ import { LocalRecordingsIpc } from '../../bridge/channels/localRecordings';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
 
-/** The environment, read once as the host starts. */
-export const hostEnv: HostEnv = readHostEnv(process.env);
-
-// ---------------------------------------------------------------------------------------------
-// Store
-
 /** Table steps of the subsystems, run in order when the database opens (host/store/storeWiring.ts). */
 export { storeSchemaSteps } from '../store/storeWiring';
 /** Steps after the scheduled-task backfill: legacy imports into `kv` and the memories. */
 export const storePostSchemaSteps: StoreSchemaStep[] = storePostSchemaStepsOf({ getAppRoot });
 
-let storeAttempt: Promise<SqliteStore> | undefined;
-let store: SqliteStore | undefined;
-
-/** Opens the store once; every call shares the result of that one attempt, failure included. */
-export function initStore(): Promise<SqliteStore> {
-  if (!appState.isReady) return Promise.reject(new Error('Store accessed before app is ready.'));
-  storeAttempt ??= openStore({ getUserDataPath, getAppRoot, getSecretStore }, storePostSchemaSteps).then((opened) => {
-    store = opened;
-    for (const run of storeOpenRuns.splice(0)) {
-      try {
-        run();
-      } catch (err) {
-        logger.warn('[Store] a step waiting for the store failed:', err);
-      }
-    }
-    return opened;
-  });
-  return storeAttempt;
-}
-
-const storeOpenRuns: Array<() => void> = [];
-/** Runs `run` once the store is open: at once when it is, else right after it opens. */
-export function whenStoreOpen(run: () => void): void {
-  if (store) run();
-  else storeOpenRuns.push(run);
-}
-
-let secretStore: SecretStore | undefined;
-/** Keychain where a Secret Service answers, else the encrypted file in the user-data folder. */
-export function getSecretStore(): SecretStore {
-  secretStore ??= new SecretStore({ userDataPath: getUserDataPath() });
-  return secretStore;
-}
-
-/** The open store; start-up awaits `initStore` before anything calls this. */
-export function getStore(): SqliteStore {
-  if (!store) throw new Error('The store is not open yet; start-up must await initStore() first');
-  return store;
-}
-
-export function isStoreOpen(): boolean {
-  return store !== undefined;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Data backup and restore
-
-let backupManager: SqliteBackupManager | undefined;
-/** The database's own backups (host/app/backup/backupWiring.ts); the built snapshot worker lies beside the built host entry. */
-export function getSqliteBackupManager(): SqliteBackupManager {
-  backupManager ??= createSqliteBackupManager({ getUserDataPath }, new URL('./snapshot-worker.mjs', import.meta.url));
-  return backupManager;
-}
-
-let lastRestoreResult: LastRestoreResult | undefined;
-/** Applies a restore scheduled before the last quit; start-up runs it before the store opens. */
-export function applyPendingDataRestore(): LastRestoreResult | undefined {
-  lastRestoreResult = applyPendingRestore({ getUserDataPath, getSecretStore });
-  return lastRestoreResult;
-}
-
-export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
-  // The built worker lies beside the built host entry.
-  return wireDataMigration({
-    sessionEnv: hostEnv.session, getUserDataPath, getSecretStore, getStore, getDesktopPlatform, getWindowManager, getWindowPassphrasePrompt,
-    getLastRestoreResult: () => lastRestoreResult,
-    markRestoreInProgress: () => {
-      appState.isDataMigrationRestoreInProgress = true;
-    },
-    relaunchAfterCleanup: () => void registerCleanupStep('relaunch-for-restore', () => relaunchHost(hostEnv.session), CleanupOrder.Store + 2),
-    quitWithoutPrompt: () => getQuitController().quitWithoutPrompt(), hub,
-    createArchive: createArchiveInWorker(new URL('./backup-worker.mjs', import.meta.url)),
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Application update
-
-let appUpdateCoordinator: AppUpdateCoordinator | undefined;
-/** Needs the open store; staged-rollout releases are granted to the signed-in account. */
-export function getAppUpdateCoordinator(): AppUpdateCoordinator {
-  appUpdateCoordinator ??= createAppUpdateCoordinator({
-    appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
-    getAccountService, fetchWithAuth, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
-    appUpdateServiceUrl: hostEnv.appUpdateServiceUrl,
-  });
-  return appUpdateCoordinator;
-}
-
-/** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
-export function registerAttribution(hub: AppUpdateHub): () => void {
-  return wireAttribution({
-    isPackaged: IS_PACKAGED, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, captureMainLogContext, hub,
-  });
-}
-
-/** What every analytics event of the host carries, read at the moment of the event. */
-export function captureMainLogContext(): MainLogContext {
-  return mainLogContext({ appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()) });
-}
-
-export function registerAppUpdate(hub: AppUpdateHub): () => void {
-  return wireAppUpdate({ getAppUpdateCoordinator, hub });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Cleanup registry: whatever starts something registers how to stop it.
-
+/** The order of the quit cleanup's steps: lower runs first. */
 export const CleanupOrder = {
   Windows: 10,
   Services: 50,
@@ -249,917 +133,1063 @@ export const CleanupOrder = {
   Store: 100,
 } as const;
 
-interface RegisteredStep extends CleanupStep {
-  order: number;
-  seq: number;
-}
-const cleanupSteps: RegisteredStep[] = [];
-let cleanupSeq = 0;
-
-/** Adds a step to the quit cleanup; lower `order` runs first. Answers a function that removes it. */
-export function registerCleanupStep(name: string, run: () => unknown, order: number = CleanupOrder.Services): () => void {
-  const step: RegisteredStep = { name, run, order, seq: cleanupSeq++ };
-  cleanupSteps.push(step);
-  return () => {
-    const index = cleanupSteps.indexOf(step);
-    if (index >= 0) cleanupSteps.splice(index, 1);
-  };
-}
-
-export function getCleanupSteps(): CleanupStep[] {
-  return [...cleanupSteps].sort((a, b) => a.order - b.order || a.seq - b.seq);
-}
-
-/** The pass-phrase of an exported providers file, typed into the desktop's password dialog or the asking window's own prompt. */
-export function askProvidersExportPassphrase(windowId: string): Promise<string | undefined> {
-  return createPassphraseDialog(hostEnv.session, getWindowPassphrasePrompt())({
-    title: 'Protect the exported keys',
-    message: 'Enter a pass-phrase to seal the provider keys in the exported file. It is needed to import the file.',
-    purpose: 'providersExport',
-    windowId,
-  });
-}
-
-let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;
-export function getWindowPassphrasePrompt(): WindowPassphrasePrompt {
-  if (!windowPassphrasePrompt) {
-    const made = createWindowPassphrasePrompt({ getBridgeHub });
-    windowPassphrasePrompt = made.prompt;
-    // A question still open at quit is answered as cancelled, so the backup or restore waiting on it ends.
-    registerCleanupStep('dispose-window-passphrase-prompt', made.dispose, CleanupOrder.Servers);
-  }
-  return windowPassphrasePrompt;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Shell
-
-let bridgeHub: BridgeHub | undefined;
-let pageServer: PageServer | undefined;
-let windowManager: WindowManager | undefined;
-let platformBackends: PlatformBackends | undefined;
-let quitGate: AppQuitConfirmationGate | undefined;
-let quitController: QuitController | undefined;
-
-export function getPageServer(): PageServer {
-  pageServer ??= createPageServer({ getUserDataPath, getPagesDistPath, takeEarlyPages, getWindowManager, getBridgeHub });
-  return pageServer;
-}
-
-export function getWindowManager(): WindowManager {
-  windowManager ??= createWindowManager({ getChromiumProfilePath, getChromiumExtraArgs, getPageServer });
-  return windowManager;
-}
-
-export function getBridgeHub(): BridgeHub {
-  bridgeHub ??= createBridgeHub({ getPageServer, getWindowManager });
-  return bridgeHub;
-}
-
-let localFileServer: LocalFileServer | undefined;
-/** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
-export function getLocalFileServer(): LocalFileServer {
-  localFileServer ??= createLocalFileServer({
-    getAppRoot, getPageOrigin: () => getPageServer().origin, getCoworkStore, getSkinRuntimeController, getOfficePackageTasks,
-  });
-  return localFileServer;
-}
-
-let markdownEditing: MarkdownEditing | undefined;
-/** The main window's id while it is open; requests that only the main page may make check against it. */
-export function liveMainWindowId(): string | undefined {
-  const win = getMainWindowController().mainWindow;
-  return win && !win.isDestroyed() ? win.id : undefined;
-}
-
-export function isMainWindowId(windowId: string): boolean {
-  return liveMainWindowId() === windowId;
-}
-
-/** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
-export function getMarkdownEditing(): MarkdownEditing {
-  if (!markdownEditing) {
-    markdownEditing = createMarkdownEditing({ getBridgeHub, getCoworkStore, liveMainWindowId });
-    registerCleanupStep('dispose-markdown-editing', () => markdownEditing?.dispose(), CleanupOrder.Servers);
-  }
-  return markdownEditing;
-}
-registerCleanupStep('stop-local-file-server', () => localFileServer?.dispose(), CleanupOrder.Servers);
-
-let skinRuntimeController: SkinRuntimeController | undefined;
-/** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
-export function getSkinRuntimeController(): SkinRuntimeController {
-  skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, getDadaDidiRuntimeAdapter, getMediaGeneration });
-  return skinRuntimeController;
-}
-/** The controller only when something already created it (run and deletion hooks never create it). */
-export const peekSkinRuntimeController = (): SkinRuntimeController | undefined => skinRuntimeController;
-
-let hostFileChooser: HostFileChooser | undefined;
-/** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
-export function getHostFileChooser(): HostFileChooser {
-  hostFileChooser ??= createHostFileChooser({ getBridgeHub });
-  return hostFileChooser;
-}
-registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), CleanupOrder.Servers);
-
-let windowFileAccess: WindowFileAccess | undefined;
-/** Which files each window may read through the dialog namespace. */
-export function getWindowFileAccess(): WindowFileAccess {
-  windowFileAccess ??= createWindowFileAccess({
-    getUserDataPath, getWindowManager, getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
-    sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
-    inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
-  });
-  return windowFileAccess;
-}
-registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
-
-let desktopPlatform: DesktopPlatform | undefined;
-export function getDesktopPlatform(): DesktopPlatform {
-  desktopPlatform ??= createShellDesktopPlatform({ getHostFileChooser, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths) });
-  return desktopPlatform;
-}
-
-let mainWindowController: MainWindowController | undefined;
-export function getMainWindowController(): MainWindowController {
-  mainWindowController ??= createShellMainWindowController({
-    getWindowManager, getBridgeHub, peekStore: () => store, isDevelopment: () => hostEnv.isDevelopment, isQuitting: () => appState.isQuitting,
-    isAutoLaunched: wasAutoLaunched,
-    onMainWindowFirstReady: () => {
-      onMainWindowFirstReady();
-      startScheduledTasksOnFirstWindow({
-        getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-      });
-    },
-  });
-  return mainWindowController;
-}
-
-export function getPlatformBackends(): PlatformBackends {
-  platformBackends ??= createPlatformBackends();
-  return platformBackends;
-}
-
-export function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
-  quitGate ??= new AppQuitConfirmationGate();
-  return quitGate;
-}
-
-/** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
-const hasUnsafeDocumentEdits = (): boolean => (officeEditing?.hasUnsafeDocumentEdits() ?? false) || (markdownEditing?.hasUnsafeEdits() ?? false);
-
-let officePackageTasks: PackageTaskRunner | undefined;
-/** Office packages are read and inspected in a thread of their own beside the host's entry. */
-export function getOfficePackageTasks(): PackageTaskRunner {
-  officePackageTasks ??= createPackageTaskRunner(new URL('./office-package-worker.mjs', import.meta.url));
-  return officePackageTasks;
-}
-
-let officeOpenPolicy: OfficeOpenPolicy | undefined;
-/** Office files open from the sessions' folders, the user's dialog choices and the library only. */
-export function getOfficeOpenPolicy(): OfficeOpenPolicy {
-  officeOpenPolicy ??= createOfficeOpenPolicy({ getCoworkStore, getLibraryLocalStore });
-  return officeOpenPolicy;
-}
-
-let officeEditing: OfficeEditing | undefined;
-/** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
-export function getOfficeEditing(): OfficeEditing {
-  if (!officeEditing) {
-    officeEditing = wireOfficeEditing({ getUserDataPath, getBridgeHub, getOfficePackageTasks, getOfficeOpenPolicy, liveMainWindowId });
-    registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
-  }
-  return officeEditing;
-}
-
-export function getQuitController(): QuitController {
-  quitController ??= new QuitController({
-    state: appState,
-    gate: getAppQuitConfirmationGate(),
-    getCleanupSteps,
-    hideWindows: hideWindowsForQuit,
-    isQuitConfirmationEnabled,
-    showQuitConfirmation: () => showQuitPrompt(hasUnsafeDocumentEdits),
-    focusQuitDialog: () => getQuitDialogHost().focusAppQuitDialog(),
-    hasUnsafeDocumentEdits,
-    exit: (code) => process.exit(code),
-  });
-  return quitController;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Services with the least implementation that start-up and shutdown need.
-
-let engineManager: DadaDidiEngineManager | undefined;
-export function getDadaDidiEngineManager(): DadaDidiEngineManager {
-  engineManager ??= createEngineManager({
-    appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getIMStore,
-    getModelAccess, getMcpRuntime, getDadaDidiLoopbackState, getDadaDidiEngineManager, getModelSignInEnv: () => modelSignInEnv({
-      getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
-    }),
-  });
-  return engineManager;
-}
-
-let userConfigOverlay: DadaDidiUserConfigOverlay | undefined;
-/** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
-export function getDadaDidiUserConfigOverlay(): DadaDidiUserConfigOverlay {
-  userConfigOverlay ??= createUserConfigOverlay({ peekStore: () => store, getDadaDidiEngineManager });
-  return userConfigOverlay;
-}
-
-let gatewayStateRepair: (() => Promise<GatewayRepairResult>) | undefined;
-/** Quick Repair behind the engine's `repairGatewayState`. */
-export function getGatewayStateRepair(): () => Promise<GatewayRepairResult> {
-  gatewayStateRepair ??= createQuickRepair({
-    getUserDataPath, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiConfigCoordinator, syncDadaDidiConfig,
-  });
-  return gatewayStateRepair;
-}
-
-let imConfigRestartTracker: DadaDidiImConfigRestartTracker | undefined;
-export function getDadaDidiImConfigRestartTracker(): DadaDidiImConfigRestartTracker {
-  imConfigRestartTracker ??= createImConfigRestartTracker({ isStoreOpen, getIMStore, getDadaDidiEngineManager });
-  return imConfigRestartTracker;
-}
-
-let dadaDidiConfigCoordinator: DadaDidiConfigCoordinator | undefined;
-export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
-  if (!dadaDidiConfigCoordinator) {
-    dadaDidiConfigCoordinator = createConfigCoordinator({
-      isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getStore, getSecretStore,
-      getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
-      getSkillManager, getOfficeEditing, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
-      getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false, startAskUserServer,
-      isQuitting: () => appState.isQuitting,
-    });
-    registerCleanupStep('dadadidi-config-coordinator', () => dadaDidiConfigCoordinator?.dispose());
-  }
-  return dadaDidiConfigCoordinator;
-}
-
-/** The one road of gateway configuration: every change the gateway must see ends here. */
-export function syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
-  return getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
-}
-
-/** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
-export function deleteAgentWithRuntime<T>(agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
-  return deleteAgentThroughGateway({ getDadaDidiEngineManager, getDadaDidiConfigCoordinator, getDadaDidiRuntimeAdapter }, agentId, commitLocalDeletion);
-}
-
-/** Makes sure the gateway runs with an applied configuration before a cowork turn. */
-export function ensureDadaDidiRunningForCowork(admission: { joinsActiveTurn?: boolean; taskModelRef?: string | null } = {}): Promise<EngineStatusRecord> {
-  return getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork(admission);
-}
-
-let coworkStore: CoworkStore | undefined;
-let coworkContentSearch: ContentSearchWorker | undefined;
-/** The content search on its own thread and read-only connection, started by the first search. */
-export function getCoworkContentSearch(): ContentSearchWorker {
-  if (!coworkContentSearch) {
-    coworkContentSearch = createCoworkContentSearch({ getStore, getCoworkStore }, new URL('./content-search-worker.mjs', import.meta.url));
-    registerCleanupStep('stop-content-search-worker', () => coworkContentSearch?.dispose());
-  }
-  return coworkContentSearch;
-}
-
-export function getCoworkStore(): CoworkStore {
-  coworkStore ??= createCoworkStore({ getStore, getSecretStore });
-  return coworkStore;
-}
-
-/** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
-export function coworkServiceDeps(): CoworkServiceDeps {
-  return {
-    getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getModelAccess,
-    getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
-    getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
-    getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
-    resourcesPath: getResourcesPath(),
-  };
-}
-
-let scopedReviewStore: ScopedReviewStore | undefined;
-/** Workspace reviews of the sessions' working directories. */
-export function getScopedReviewStore(): ScopedReviewStore {
-  scopedReviewStore ??= createScopedReviewStore({ getCoworkStore });
-  return scopedReviewStore;
-}
-
-let coworkRuntime: CoworkRuntime | undefined;
-/** The router and the one DadaDidi runtime adapter of the host, created together. */
-export function getCoworkEngineRouter(): CoworkEngineRouter {
-  if (!coworkRuntime) {
-    coworkRuntime = createCoworkRuntime({
-      getStore, getBridgeHub, getCoworkStore, getDadaDidiEngineManager, getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController,
-      getAgentBrowserHost, getChannelSessionSync, getMediaGeneration, getTaskUsageAnalytics, getMainLogReporter, getCoworkTurnUsageService,
-    });
-    registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());
-  }
-  return coworkRuntime.router;
-}
-
-/** The adapter's gateway accessors for scheduled tasks, skills and IM (everything else goes through the router). */
-export function getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter {
-  getCoworkEngineRouter();
-  return coworkRuntime!.adapter;
-}
-
-let imStore: IMStore | undefined;
-/** The IM settings and the conversation-to-session mappings, over the shared database. */
-export function getIMStore(): IMStore {
-  imStore ??= createIMStore({ getStore, getSecretStore });
-  return imStore;
-}
-
-/** The `im` namespace. */
-export function registerIm(hub: Parameters<typeof wireIm>[0]['hub']): () => void {
-  return wireIm({ getIMGatewayManager, getImConfigSyncMachine, syncDadaDidiConfig, getStateDir: () => getDadaDidiEngineManager().getStateDir(), hub });
-}
-
-let imGatewayManager: IMGatewayManager | undefined;
-/** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
-/** The company's configuration package, applied at every start; its absence ends enterprise mode. */
-export function applyEnterpriseConfig(): void {
-  applyEnterprisePackage({ getStore, getCoworkStore, getIMGatewayManager, getMcpRuntime, getAgentManager });
-}
-
-export function getIMGatewayManager(): IMGatewayManager {
-  if (!imGatewayManager) {
-    imGatewayManager = createIMGatewayManager({
-      getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getIMStore, getChannelSessionSync, syncDadaDidiConfig,
-      isShellReady: () => appState.isReady, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl,
-    });
-    registerCleanupStep('im-gateway-manager', () => imGatewayManager?.destroy());
-  }
-  return imGatewayManager;
-}
-
-let channelSessionSync: DadaDidiChannelSessionSync | undefined;
-export function getChannelSessionSync(): DadaDidiChannelSessionSync {
-  channelSessionSync ??= createImChannelSessionSync({ getCoworkStore, getIMStore, getAgentDefaultWorkingDirectory, peekCronJobService });
-  return channelSessionSync;
-}
-
-/** Moves the IM sessions of an agent to its working directory; the agent update handler calls it. */
-export function refreshImSessionWorkingDirectoriesForAgent(agentId: string): number {
-  const sync = getChannelSessionSync();
-  return sync.refreshImSessionWorkingDirectoriesForAgent(
-    agentId,
-    getAgentDefaultWorkingDirectory,
-    () => coworkRuntime?.channelPolling?.clearChannelSessionCache(),
-  );
-}
-
-let imConfigSync: ImConfigSyncMachine | undefined;
-/** Delivers IM settings changes to the gateway (debounced, one run at a time). */
-export function getImConfigSyncMachine(): ImConfigSyncMachine {
-  if (!imConfigSync) {
-    imConfigSync = createImConfigSync({
-      getBridgeHub, getIMStore, syncDadaDidiConfig,
-      connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
-    });
-    registerCleanupStep('im-config-sync', () => imConfigSync?.dispose());
-  }
-  return imConfigSync;
-}
-
-export function getDesktopNotificationManager(): ReturnType<typeof getDesktopNotifications> {
-  return getDesktopNotifications();
-}
-
-/** The web-search skill finds the bridge through this file. */
-export { WEB_SEARCH_BRIDGE_FILE } from '../mcp/toolServices';
-
-let mcpRuntime: McpRuntime | undefined;
-export function getMcpRuntime(): McpRuntime {
-  if (!mcpRuntime) {
-    mcpRuntime = createMcpRuntime({
-      isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getDesktopNotificationManager, getDadaDidiLoopbackState,
-      getDadaDidiRuntimeAdapter, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig,
-      createPublicBackendClient,
-    });
-    registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
-  }
-  return mcpRuntime;
-}
-
-let mcpOAuth: McpOAuthService | undefined;
-export function getMcpOAuthService(): McpOAuthService {
-  mcpOAuth ??= createMcpOAuthService({ getUserDataPath, getDesktopPlatform, getDadaDidiEngineManager });
-  return mcpOAuth;
-}
-
-/** The `mcp` namespace. */
-export function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
-  return wireMcp({
-    getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
-    isDevelopment: hostEnv.isDevelopment,
-  });
-}
-
-let mediaAccountState: MediaAccountState | undefined;
-/** The account media generation is billed to; sign-in sets it, and until then nobody is signed in. */
-export function getMediaAccountState(): MediaAccountState {
-  mediaAccountState ??= new MediaAccountState();
-  return mediaAccountState;
-}
-
-let mediaBackend: MediaBackend | undefined;
-/** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
-export function getMediaBackend(): MediaBackend {
-  mediaBackend ??= createMakerMediaBackend({ createBackendClient: makerBackendClient });
-  return mediaBackend;
-}
-
-/** The `mediaModels` namespace. */
-export function registerMediaModels(hub: Pick<BridgeHub, 'handle'>): () => void {
-  return wireMediaModels({ getMediaBackend, hub });
-}
-
-let mediaGeneration: MediaGenerationService | undefined;
-/** The agent's image and video tools, wired in host/media/mediaWiring.ts; needs the open store. */
-export function getMediaGeneration(): MediaGenerationService {
-  if (!mediaGeneration) {
-    const service = createMediaGeneration({
-      getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
-      getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService,
-    });
-    registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
-    mediaGeneration = service;
-  }
-  return mediaGeneration;
-}
-
-/** The media service only when something already created it (deletion hooks never create it). */
-export const peekMediaGeneration = (): MediaGenerationService | undefined => mediaGeneration;
-
-/** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
-export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
-  return wireDecisionModel({ getStore, getSecretStore, getMcpRuntime, syncDadaDidiConfig, hub });
-}
-
-let cronJobService: CronJobService | undefined;
-export function getCronJobService(): CronJobService {
-  if (!cronJobService) {
-    const made = createCronJobService({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess });
-    cronJobService = made.service;
-    registerCleanupStep('cron-job-service', made.stop);
-  }
-  return cronJobService;
-}
-
-/** The cron job service when it exists; never makes one. */
-export function peekCronJobService(): CronJobService | undefined {
-  return cronJobService;
-}
-
-let skillManager: SkillManager | undefined;
-export function getSkillManager(): SkillManager {
-  if (!skillManager) {
-    const manager = createSkillManager({
-      isPackaged: IS_PACKAGED, getStore, getUserDataPath, getAppRoot, getResourcesPath, getBridgeHub, getSkillImporter, syncDadaDidiConfig,
-    });
-    registerCleanupStep('stop-skill-manager', () => manager.stop(), CleanupOrder.Services);
-    skillManager = manager;
-  }
-  return skillManager;
-}
-
-let skillImporter: SkillImporter | undefined;
-export function getSkillImporter(): SkillImporter {
-  skillImporter ??= createSkillImports({ isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, sessionEnv: hostEnv.session });
-  return skillImporter;
-}
-
-let skillServices: SkillServiceManager | undefined;
-/** The web-search skill's background server: started with the skills, stopped at quit. */
-export function getSkillServiceManager(): SkillServiceManager {
-  if (!skillServices) {
-    const manager = createSkillServiceManager({ isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, sessionEnv: hostEnv.session });
-    registerCleanupStep('stop-web-search-service', () => manager.stopWebSearchService(), CleanupOrder.Services);
-    skillServices = manager;
-  }
-  return skillServices;
-}
-
-/** The `skills` namespace and the skills' start-up work; needs the open store. */
-export function registerSkills(hub: Parameters<typeof wireSkills>[0]['hub']): () => void {
-  return wireSkills({
-    getSkillManager, getSkillImporter, getSkillServiceManager, syncDadaDidiConfig,
-    getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null), createPublicBackendClient, hub,
-  });
-}
-
-let kitStore: KitStore | undefined;
-export function getKitStore(): KitStore {
-  kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, kitStoreUrl: hostEnv.kitStoreUrl });
-  return kitStore;
-}
-
-/** The `kits` namespace; needs the open store. */
-export function registerKits(hub: Parameters<typeof wireKits>[0]['hub']): () => void {
-  return wireKits({ getKitStore, hub });
-}
-
-/** The `plugins` namespace; needs the open store. */
-export function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): () => void {
-  return wirePlugins({
-    isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, sessionEnv: hostEnv.session, hub,
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Library: the tracked files of the turns, their index and the `library` namespace.
-
-let libraryStore: LibraryLocalStore | undefined;
-export function getLibraryLocalStore(): LibraryLocalStore {
-  libraryStore ??= createLibraryLocalStore({ getStore, getCoworkStore });
-  return libraryStore;
-}
-
-let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
-/** The development page server's origin when the pages come from it. */
-function devPageOrigin(): string | undefined {
-  const dev = getDevelopmentLaunchContext();
-  return dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
-}
-
-let imageEditing: ImageEditingService | undefined;
-/** The image studio's versions and staged edits. */
-export function getImageEditingService(): ImageEditingService {
-  imageEditing ??= createImageEditingService({
-    getUserDataPath, getStore, getCoworkStore, getBridgeHub, getLibraryIndexService,
-    mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
-  });
-  return imageEditing;
-}
-
-let libraryIndex: LibraryIndexService | undefined;
-export function getLibraryIndexService(): LibraryIndexService {
-  libraryIndex ??= createLibraryIndexService({ getUserDataPath, getStore, getBridgeHub, getLibraryLocalStore });
-  return libraryIndex;
-}
-
-let thumbnailService: LibraryThumbnailService | undefined;
-export function getLibraryThumbnailService(): LibraryThumbnailService {
-  if (!thumbnailService) ({ renderer: thumbnailRenderer, service: thumbnailService } = createLibraryThumbnails({
-    getUserDataPath,
-    thumbnailPageUrl: () => {
-      const devOrigin = devPageOrigin();
-      return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
-    },
-    thumbnailOrigins: () => {
-      const devOrigin = devPageOrigin();
-      return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
-    },
-  }));
-  return thumbnailService;
-}
-
-/** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
-export function registerLibrary(hub: Parameters<typeof wireLibrary>[0]['hub']): () => Promise<void> | undefined {
-  return wireLibrary({
-    getCoworkStore, getLibraryLocalStore, getLibraryIndexService, getLibraryThumbnailService, captureRequest: capturePublishingFetch,
-    ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey, disposeThumbnails: () => thumbnailRenderer?.dispose(), hub,
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
-
-/** The `recordingCardWifi`, `recordingCardBle` and `localRecordings` namespaces. */
-export function registerRecordings(hub: BridgeHub): () => Promise<void> {
-  return registerLazySubsystem(hub, {
-    name: 'recordings',
-    channels: lazyChannels(RecordingCardWifiIpc, RecordingCardBleIpc, LocalRecordingsIpc),
-    load: async (lazyHub) => (await import('../recordings/recordingsWiring')).wireRecordings({
-      hub: lazyHub,
-      userDataPath: getUserDataPath,
-      getDatabase: () => (isStoreOpen() ? getStore().getDatabase() : undefined),
-      isMainWindow: isMainWindowId,
-      recordingCardAddress: hostEnv.recordingCardAddress,
-    }),
-  });
-}
-
-/** Image creation examples; the maker's image hosts are a setting (`kv` key `image_cdn_hosts`, a list of host names). */
-export function registerImageCreation(hub: BridgeHub): () => Promise<void> {
-  const hosts = () => {
-    const value = getStore().get<unknown>('image_cdn_hosts');
-    return Array.isArray(value) ? value.filter((h): h is string => typeof h === 'string') : [];
-  };
-  return registerLazySubsystem(hub, {
-    name: 'image-creation',
-    channels: lazyChannels(ImageCreationIpc),
-    load: async (lazyHub) => {
-      const { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } = await import('../library/imageCreationCatalog');
-      return registerImageCreationHandlers(lazyHub, new ImageCreationCatalogStore({ getHosts: hosts, fetcher: fetchImageExample }));
-    },
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Model access: token proxy, usage contexts, server models and turn model routing.
-
-let loopbackState: DadaDidiLoopbackState | undefined;
-export function getDadaDidiLoopbackState(): DadaDidiLoopbackState {
-  loopbackState ??= new DadaDidiLoopbackState(path.join(getUserDataPath(), 'dadadidi', LOOPBACK_STATE_FILE_NAME), APP_VERSION);
-  return loopbackState;
-}
-
-let modelAccess: ModelAccess | undefined;
-export function getModelAccess(): ModelAccess {
-  if (!modelAccess) {
-    // The built reader thread lies beside the built host entry.
-    modelAccess = createModelAccess({
-      appVersion: APP_VERSION, getUserDataPath, isStoreOpen, getStore, getCoworkStore, getAgentManager, getCoworkTurnUsageService,
-      getDadaDidiEngineManager, getDadaDidiLoopbackState, getAccountService, fetchWithAuth, syncDadaDidiConfig,
-    }, new URL('./token-proxy-reader.mjs', import.meta.url));
-    registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
-  }
-  return modelAccess;
-}
-
-let accountService: AccountService | undefined;
-/** The signed-in maker account; tokens live in the secret store only. */
-export function getAccountService(): AccountService {
-  accountService ??= createAccountService({
-    appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
-    getMainWindowController, getMediaAccountState, peekModelAccess: () => modelAccess,
-    onAccountSessionChanged: (authenticated) => {
-      void refreshSecondBrainTools();
-      peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
-      // A read-aloud belongs to the account that started it.
-      messageSpeech?.stop();
-    },
-    getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()), syncDadaDidiConfig,
-  });
-  return accountService;
-}
-
-let secondBrainTools: SecondBrainTools | undefined;
-/** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
-export function getSecondBrainTools(): SecondBrainTools {
-  secondBrainTools ??= createSecondBrainTools({ isStoreOpen, getAccountService, createBackendClient: makerBackendClient });
-  return secondBrainTools;
-}
-
-/** Starts the watch-folder upload on the open store and serves its namespace (host/secondBrain/autoUploadWiring.ts). */
-export function registerSecondBrain(hub: BridgeHub): () => Promise<void> {
-  return registerLazySubsystem(hub, {
-    name: 'second-brain-auto-upload',
-    channels: lazyChannels(SecondBrainAutoUploadIpc),
-    load: async (lazyHub) => {
-      const wired = (await import('../secondBrain/autoUploadWiring')).wireSecondBrainAutoUpload({
-        hub: lazyHub,
-        client: makerBackendClient(),
-        store: getStore(),
-      });
-      return () => {
-        wired.unregister();
-        wired.dispose();
-      };
-    },
-  });
-}
-
-/** Fetches the second brain's tool definitions; a change is written to the gateway configuration. */
-export function refreshSecondBrainTools(): Promise<boolean> {
-  return refreshSecondBrainToolDefinitions({ getSecondBrainTools, syncDadaDidiConfig });
-}
-
-let copilotService: CopilotService | undefined;
-/** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
-export function getCopilotService(): CopilotService {
-  copilotService ??= createCopilotService({ getSecretStore, getBridgeHub, syncDadaDidiConfig });
-  return copilotService;
-}
-
-/** The ChatGPT and xAI account sign-ins of the model settings. */
-export function registerProviderSignIns(hub: BridgeHub): () => void {
-  return wireProviderSignIns({ getUserDataPath, getAppRoot, getDesktopPlatform, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, hub });
-}
-
-export function registerGithubCopilot(hub: BridgeHub): () => void {
-  return wireGithubCopilot({ getCopilotService, hub });
-}
-
-/** The authenticated fetch every host feature uses for the maker's backend. */
-export function fetchWithAuth(url: string, init?: RequestInit): Promise<Response> {
-  return getAccountService().fetchWithAuth(url, init);
-}
-
-const backendUrl = (pathOrUrl: string, target: BackendTarget) => resolveTargetUrl(pathOrUrl, target, hostEnv.backendBaseUrls);
-const createPublicBackendClient = (): BackendClient => createBackendClient(backendUrl, (url, init) => fetch(url, init));
-
-/** A new client of the maker's backend over that fetch. */
-function makerBackendClient(): BackendClient {
-  return createBackendClient(backendUrl, fetchWithAuth);
-}
-
-/** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
-export function registerAuth(hub: BridgeHub): () => void {
-  return wireAuth({ appVersion: APP_VERSION, getMainWindowController, getModelAccess, getAccountService, hub });
-}
-
-let contentDistribution: ContentDistributionService | undefined;
-/** The `yxer` tool of the content-distribution skill; creating it applies its environment. */
-export function getContentDistributionService(): ContentDistributionService {
-  contentDistribution ??= createContentDistribution({ getUserDataPath, getAppRoot, getSkillManager });
-  return contentDistribution;
-}
-
-/** The signed-in account's request function for publishing and the cloud library; null while signed out. */
-function capturePublishingFetch() {
-  return getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null;
-}
-
-/** The `htmlShare`, `shareDeployment`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
-export function registerSharing(hub: BridgeHub): () => void {
-  const offDistribution = wireContentDistribution({ getContentDistributionService, hub });
-  const stopShares = registerLazySubsystem(hub, {
-    name: 'sharing',
-    channels: lazyChannels(HtmlShareIpc, SitesIpc, ShareDeploymentIpc),
-    load: async (lazyHub) => (await import('../share/shareWiring')).wireSharing({
-      hub: lazyHub,
-      captureRequest: capturePublishingFetch,
-      language: () => (isStoreOpen() && String(getCoworkStore().getAppLanguage()).startsWith('zh') ? 'zh' : 'en'),
-      isMainWindow: isMainWindowId,
-      desktop: { showOpenDialog: (o) => getDesktopPlatform().showOpenDialog(o) },
-    }),
-  });
-  return () => { offDistribution(); void stopShares(); };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Cowork helpers, analytics, browser, web search and the outside runtimes.
-
-let expertStore: ExpertStore | undefined;
-/** The maker's expert catalog, restored from the store at first use and refreshed on request. */
-export function getExpertStore(): ExpertStore {
-  expertStore ??= createExpertStore({ getUserDataPath, getStore, expertStoreUrl: hostEnv.expertStoreUrl });
-  return expertStore;
-}
-
-let agentManager: AgentManager | undefined;
-export function getAgentManager(): AgentManager {
-  agentManager ??= createAgentManager({ getCoworkStore, getExpertStore });
-  return agentManager;
-}
-
-let coworkTurnUsage: CoworkTurnUsageService | undefined;
-export function getCoworkTurnUsageService(): CoworkTurnUsageService {
-  coworkTurnUsage ??= createCoworkTurnUsage({
-    getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService,
-    buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`, fetchWithAuth,
-  });
-  return coworkTurnUsage;
-}
-
-let mainLogReporter: MainLogReporter | undefined;
-/** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
-export function getMainLogReporter(): MainLogReporter {
-  mainLogReporter ??= createAnalyticsReporter({
-    appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
-  });
-  return mainLogReporter;
-}
-
-let taskUsageAnalytics: TaskUsageAnalytics | undefined;
-export function getTaskUsageAnalytics(): TaskUsageAnalytics {
-  taskUsageAnalytics ??= createTaskUsageAnalytics({ getStore, getCoworkStore, getSkillManager, getAgentManager, getMainLogReporter });
-  return taskUsageAnalytics;
-}
-
-let mediaUsageAnalytics: MediaUsageAnalytics | undefined;
-export function getMediaUsageAnalytics(): MediaUsageAnalytics {
-  mediaUsageAnalytics ??= createMediaUsageAnalytics({ getStore, getMainLogReporter, getTaskUsageAnalytics });
-  return mediaUsageAnalytics;
-}
-
-let desktopCompanion: DesktopCompanionManager | undefined;
-/** The desktop companion: the orb and its windows, created after start-up and disposed at quit. */
-export function getDesktopCompanionManager(): DesktopCompanionManager {
-  desktopCompanion ??= createDesktopCompanion({
-    appName: APP_NAME, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController, getPlatformBackends,
-    getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate,
-    getServerApiBaseUrl: () => resolveServerApiBaseUrl(), getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
-    sessionEnv: hostEnv.session,
-  });
-  return desktopCompanion;
-}
-export const peekDesktopCompanionManager = (): DesktopCompanionManager | undefined => desktopCompanion;
-
-let messageSpeech: MessageSpeechController | undefined;
-/** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
-export function getMessageSpeechController(): MessageSpeechController {
-  messageSpeech ??= createMessageSpeech({
-    getBridgeHub, getAccountService, getServerApiBaseUrl: () => resolveServerApiBaseUrl(),
-    getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
-  });
-  return messageSpeech;
-}
-
-let coworkImageOriginals: CoworkImageOriginalStore | undefined;
-/** Full-size originals of pasted images, one folder per session under the user data folder. */
-export function getCoworkImageOriginalStore(): CoworkImageOriginalStore {
-  coworkImageOriginals ??= createCoworkImageOriginals({ getUserDataPath });
-  return coworkImageOriginals;
-}
-
-let coworkTempJanitor: CoworkTempJanitor | undefined;
-export function getCoworkTempJanitor(): CoworkTempJanitor {
-  coworkTempJanitor ??= createCoworkTemp({ getCoworkStore, getCoworkEngineRouter });
-  return coworkTempJanitor;
-}
-
-let webSearchHost: WebSearchHost | undefined;
-export function getWebSearchHost(): WebSearchHost {
-  webSearchHost ??= placeholderWebSearchHost();
-  return webSearchHost;
-}
-
-let stopVivaVizoDerodirEngine: (() => Promise<void>) | undefined;
-/** The `dsh` namespace: the feature switch, the engine state and the workbench window (host/vivavizo/vivaVizoWiring.ts). */
-export function registerVivaVizoDerodir(hub: BridgeHub): () => Promise<void> {
-  return registerLazySubsystem(hub, {
-    name: 'vivavizo-derodir',
-    channels: lazyChannels(DshIpcChannel),
-    load: async (lazyHub) => {
-      const { wireVivaVizoDerodir, dshProvidersOf } = await import('../vivavizo/vivaVizoWiring');
-      const wired = wireVivaVizoDerodir({
-        hub: lazyHub,
-        userDataPath: getUserDataPath(),
-        appRoot: getAppRoot(),
-        resourcesPath: getResourcesPath(),
-        isPackaged: IS_PACKAGED,
-        headless: !hasDisplay(),
-        env: hostEnv.session,
-        registration: {
-          getStore: () => getStore(),
-          getProviders: () => dshProvidersOf(isStoreOpen() ? getStore().get<AppConfigLike>('app_config') : undefined, getModelAccess().routing.resolveAllProviderApiKeys()),
-          getPlanProvider: () => getModelAccess().routing.getPlanProvider(),
-          getDefaultCwd: () => getAgentDefaultWorkingDirectory(),
-          getWorkbenchTitle: () => 'VivaVizo Derodir',
-        },
-      });
-      stopVivaVizoDerodirEngine = wired.stopEngine;
-      return wired.dispose;
-    },
-  });
-}
-
-// The runtime's own quit hook never runs (the process ends through an immediate exit), so cleanup stops it.
-registerCleanupStep('stop-vivavizo-derodir', () => stopVivaVizoDerodirEngine?.(), CleanupOrder.Services);
-
-/** The agent's working directory, else the cowork configuration's one. */
-export function getAgentDefaultWorkingDirectory(agentId?: string): string {
-  return resolveAgentDefaultWorkingDirectory(agentId, {
-    getAgent: (id) => getAgentManager().getAgent(id),
-    getCoworkWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory,
-  });
-}
-
-let browserAnnotationAssets: BrowserAnnotationAssets | undefined;
-/** The screenshots of page annotations, kept under the user-data folder. */
-export function getBrowserAnnotationAssets(): BrowserAnnotationAssets {
-  browserAnnotationAssets ??= new BrowserAnnotationAssets(path.join(getUserDataPath(), BROWSER_ANNOTATION_ASSETS_DIR));
-  return browserAnnotationAssets;
-}
-
-let browserCredentialService: BrowserCredentialService | undefined;
-/** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
-export function getBrowserCredentialService(): BrowserCredentialService {
-  browserCredentialService ??= createBrowserCredentialService({ getStore, getSecretStore });
-  return browserCredentialService;
-}
-
-/** What the `dadadidi.browser` handlers read, as startup registers them. */
-export function agentBrowserHandlerSources(): AgentBrowserHandlerSources {
-  return agentBrowserSources({ isStoreOpen, getCoworkStore, getWindowManager, getAgentBrowserHost, getBrowserCredentialService });
-}
-
-let agentBrowserHost: AgentBrowserHost | undefined;
-export function getAgentBrowserHost(): AgentBrowserHost {
-  if (!agentBrowserHost) {
-    agentBrowserHost = createAgentBrowserHost({
-      isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getCoworkStore, getBridgeHub, getMainWindowController,
-      getMcpRuntime, getDadaDidiRuntimeAdapter, getBrowserCredentialService, getBrowserAnnotationAssets, agentBrowserArgs: hostEnv.agentBrowserArgs,
-    });
-    registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
-    // Awaited at quit so cookies and site data reach the profile.
-    registerCleanupStep('dispose-agent-browser', () => agentBrowserHost?.dispose(), CleanupOrder.Services);
-  }
-  return agentBrowserHost;
-}
-
 /**
- * Starts the MCP bridge server and installs the application's tool handlers on it (host/mcp/mcpWiring.ts); a
- * failure reaches the caller.
+ * The host's services over the environment read at its start. `startHost` makes the one host of the process; a
+ * test makes its own the same way.
  */
-export function startAskUserServer(): Promise<void> {
-  return startMcpBridge({ getUserDataPath, getMcpRuntime, getAgentBrowserHost, getWebSearchHost, getOfficeEditing });
+export function createHost(hostEnv: HostEnv) {
+  const desktop = createDesktopIntegration(() => host);
+  const {
+    getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled,
+    onMainWindowFirstReady, showQuitPrompt, wasAutoLaunched,
+  } = desktop;
+
+  // ---------------------------------------------------------------------------------------------
+  // Store
+
+  let storeAttempt: Promise<SqliteStore> | undefined;
+  let store: SqliteStore | undefined;
+
+  /** Opens the store once; every call shares the result of that one attempt, failure included. */
+  function initStore(): Promise<SqliteStore> {
+    if (!appState.isReady) return Promise.reject(new Error('Store accessed before app is ready.'));
+    storeAttempt ??= openStore({ getUserDataPath, getAppRoot, getSecretStore }, storePostSchemaSteps).then((opened) => {
+      store = opened;
+      for (const run of storeOpenRuns.splice(0)) {
+        try {
+          run();
+        } catch (err) {
+          logger.warn('[Store] a step waiting for the store failed:', err);
+        }
+      }
+      return opened;
+    });
+    return storeAttempt;
+  }
+
+  const storeOpenRuns: Array<() => void> = [];
+  /** Runs `run` once the store is open: at once when it is, else right after it opens. */
+  function whenStoreOpen(run: () => void): void {
+    if (store) run();
+    else storeOpenRuns.push(run);
+  }
+
+  let secretStore: SecretStore | undefined;
+  /** Keychain where a Secret Service answers, else the encrypted file in the user-data folder. */
+  function getSecretStore(): SecretStore {
+    secretStore ??= new SecretStore({ userDataPath: getUserDataPath() });
+    return secretStore;
+  }
+
+  /** The open store; start-up awaits `initStore` before anything calls this. */
+  function getStore(): SqliteStore {
+    if (!store) throw new Error('The store is not open yet; start-up must await initStore() first');
+    return store;
+  }
+
+  function isStoreOpen(): boolean {
+    return store !== undefined;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Data backup and restore
+
+  let backupManager: SqliteBackupManager | undefined;
+  /** The database's own backups (host/app/backup/backupWiring.ts); the built snapshot worker lies beside the built host entry. */
+  function getSqliteBackupManager(): SqliteBackupManager {
+    backupManager ??= createSqliteBackupManager({ getUserDataPath }, new URL('./snapshot-worker.mjs', import.meta.url));
+    return backupManager;
+  }
+
+  let lastRestoreResult: LastRestoreResult | undefined;
+  /** Applies a restore scheduled before the last quit; start-up runs it before the store opens. */
+  function applyPendingDataRestore(): LastRestoreResult | undefined {
+    lastRestoreResult = applyPendingRestore({ getUserDataPath, getSecretStore });
+    return lastRestoreResult;
+  }
+
+  function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
+    // The built worker lies beside the built host entry.
+    return wireDataMigration({
+      sessionEnv: hostEnv.session, getUserDataPath, getSecretStore, getStore, getDesktopPlatform, getWindowManager, getWindowPassphrasePrompt,
+      getLastRestoreResult: () => lastRestoreResult,
+      markRestoreInProgress: () => {
+        appState.isDataMigrationRestoreInProgress = true;
+      },
+      relaunchAfterCleanup: () => void registerCleanupStep('relaunch-for-restore', () => relaunchHost(hostEnv.session), CleanupOrder.Store + 2),
+      quitWithoutPrompt: () => getQuitController().quitWithoutPrompt(), hub,
+      createArchive: createArchiveInWorker(new URL('./backup-worker.mjs', import.meta.url)),
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Application update
+
+  let appUpdateCoordinator: AppUpdateCoordinator | undefined;
+  /** Needs the open store; staged-rollout releases are granted to the signed-in account. */
+  function getAppUpdateCoordinator(): AppUpdateCoordinator {
+    appUpdateCoordinator ??= createAppUpdateCoordinator({
+      appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
+      getAccountService, fetchWithAuth, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
+      appUpdateServiceUrl: hostEnv.appUpdateServiceUrl,
+    });
+    return appUpdateCoordinator;
+  }
+
+  /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
+  function registerAttribution(hub: AppUpdateHub): () => void {
+    return wireAttribution({
+      isPackaged: IS_PACKAGED, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, captureMainLogContext, hub,
+    });
+  }
+
+  /** What every analytics event of the host carries, read at the moment of the event. */
+  function captureMainLogContext(): MainLogContext {
+    return mainLogContext({ appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()) });
+  }
+
+  function registerAppUpdate(hub: AppUpdateHub): () => void {
+    return wireAppUpdate({ getAppUpdateCoordinator, hub });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Cleanup registry: whatever starts something registers how to stop it.
+
+
+  interface RegisteredStep extends CleanupStep {
+    order: number;
+    seq: number;
+  }
+  const cleanupSteps: RegisteredStep[] = [];
+  let cleanupSeq = 0;
+
+  /** Adds a step to the quit cleanup; lower `order` runs first. Answers a function that removes it. */
+  function registerCleanupStep(name: string, run: () => unknown, order: number = CleanupOrder.Services): () => void {
+    const step: RegisteredStep = { name, run, order, seq: cleanupSeq++ };
+    cleanupSteps.push(step);
+    return () => {
+      const index = cleanupSteps.indexOf(step);
+      if (index >= 0) cleanupSteps.splice(index, 1);
+    };
+  }
+
+  function getCleanupSteps(): CleanupStep[] {
+    return [...cleanupSteps].sort((a, b) => a.order - b.order || a.seq - b.seq);
+  }
+
+  /** The pass-phrase of an exported providers file, typed into the desktop's password dialog or the asking window's own prompt. */
+  function askProvidersExportPassphrase(windowId: string): Promise<string | undefined> {
+    return createPassphraseDialog(hostEnv.session, getWindowPassphrasePrompt())({
+      title: 'Protect the exported keys',
+      message: 'Enter a pass-phrase to seal the provider keys in the exported file. It is needed to import the file.',
+      purpose: 'providersExport',
+      windowId,
+    });
+  }
+
+  let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;
+  function getWindowPassphrasePrompt(): WindowPassphrasePrompt {
+    if (!windowPassphrasePrompt) {
+      const made = createWindowPassphrasePrompt({ getBridgeHub });
+      windowPassphrasePrompt = made.prompt;
+      // A question still open at quit is answered as cancelled, so the backup or restore waiting on it ends.
+      registerCleanupStep('dispose-window-passphrase-prompt', made.dispose, CleanupOrder.Servers);
+    }
+    return windowPassphrasePrompt;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Shell
+
+  let bridgeHub: BridgeHub | undefined;
+  let pageServer: PageServer | undefined;
+  let windowManager: WindowManager | undefined;
+  let platformBackends: PlatformBackends | undefined;
+  let quitGate: AppQuitConfirmationGate | undefined;
+  let quitController: QuitController | undefined;
+
+  function getPageServer(): PageServer {
+    pageServer ??= createPageServer({ getUserDataPath, getPagesDistPath, takeEarlyPages, getWindowManager, getBridgeHub });
+    return pageServer;
+  }
+
+  function getWindowManager(): WindowManager {
+    windowManager ??= createWindowManager({ getChromiumProfilePath, getChromiumExtraArgs, getPageServer });
+    return windowManager;
+  }
+
+  function getBridgeHub(): BridgeHub {
+    bridgeHub ??= createBridgeHub({ getPageServer, getWindowManager });
+    return bridgeHub;
+  }
+
+  let localFileServer: LocalFileServer | undefined;
+  /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
+  function getLocalFileServer(): LocalFileServer {
+    localFileServer ??= createLocalFileServer({
+      getAppRoot, getPageOrigin: () => getPageServer().origin, getCoworkStore, getSkinRuntimeController, getOfficePackageTasks,
+    });
+    return localFileServer;
+  }
+
+  let markdownEditing: MarkdownEditing | undefined;
+  /** The main window's id while it is open; requests that only the main page may make check against it. */
+  function liveMainWindowId(): string | undefined {
+    const win = getMainWindowController().mainWindow;
+    return win && !win.isDestroyed() ? win.id : undefined;
+  }
+
+  function isMainWindowId(windowId: string): boolean {
+    return liveMainWindowId() === windowId;
+  }
+
+  /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
+  function getMarkdownEditing(): MarkdownEditing {
+    if (!markdownEditing) {
+      markdownEditing = createMarkdownEditing({ getBridgeHub, getCoworkStore, liveMainWindowId });
+      registerCleanupStep('dispose-markdown-editing', () => markdownEditing?.dispose(), CleanupOrder.Servers);
+    }
+    return markdownEditing;
+  }
+  registerCleanupStep('stop-local-file-server', () => localFileServer?.dispose(), CleanupOrder.Servers);
+
+  let skinRuntimeController: SkinRuntimeController | undefined;
+  /** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
+  function getSkinRuntimeController(): SkinRuntimeController {
+    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, getDadaDidiRuntimeAdapter, getMediaGeneration });
+    return skinRuntimeController;
+  }
+  /** The controller only when something already created it (run and deletion hooks never create it). */
+  const peekSkinRuntimeController = (): SkinRuntimeController | undefined => skinRuntimeController;
+
+  let hostFileChooser: HostFileChooser | undefined;
+  /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
+  function getHostFileChooser(): HostFileChooser {
+    hostFileChooser ??= createHostFileChooser({ getBridgeHub });
+    return hostFileChooser;
+  }
+  registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), CleanupOrder.Servers);
+
+  let windowFileAccess: WindowFileAccess | undefined;
+  /** Which files each window may read through the dialog namespace. */
+  function getWindowFileAccess(): WindowFileAccess {
+    windowFileAccess ??= createWindowFileAccess({
+      getUserDataPath, getWindowManager, getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
+      sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
+      inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
+    });
+    return windowFileAccess;
+  }
+  registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
+
+  let desktopPlatform: DesktopPlatform | undefined;
+  function getDesktopPlatform(): DesktopPlatform {
+    desktopPlatform ??= createShellDesktopPlatform({ getHostFileChooser, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths) });
+    return desktopPlatform;
+  }
+
+  let mainWindowController: MainWindowController | undefined;
+  function getMainWindowController(): MainWindowController {
+    mainWindowController ??= createShellMainWindowController({
+      getWindowManager, getBridgeHub, peekStore: () => store, isDevelopment: () => hostEnv.isDevelopment, isQuitting: () => appState.isQuitting,
+      isAutoLaunched: wasAutoLaunched,
+      onMainWindowFirstReady: () => {
+        onMainWindowFirstReady();
+        startScheduledTasksOnFirstWindow({
+          getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+        });
+      },
+    });
+    return mainWindowController;
+  }
+
+  function getPlatformBackends(): PlatformBackends {
+    platformBackends ??= createPlatformBackends();
+    return platformBackends;
+  }
+
+  function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
+    quitGate ??= new AppQuitConfirmationGate();
+    return quitGate;
+  }
+
+  /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
+  const hasUnsafeDocumentEdits = (): boolean => (officeEditing?.hasUnsafeDocumentEdits() ?? false) || (markdownEditing?.hasUnsafeEdits() ?? false);
+
+  let officePackageTasks: PackageTaskRunner | undefined;
+  /** Office packages are read and inspected in a thread of their own beside the host's entry. */
+  function getOfficePackageTasks(): PackageTaskRunner {
+    officePackageTasks ??= createPackageTaskRunner(new URL('./office-package-worker.mjs', import.meta.url));
+    return officePackageTasks;
+  }
+
+  let officeOpenPolicy: OfficeOpenPolicy | undefined;
+  /** Office files open from the sessions' folders, the user's dialog choices and the library only. */
+  function getOfficeOpenPolicy(): OfficeOpenPolicy {
+    officeOpenPolicy ??= createOfficeOpenPolicy({ getCoworkStore, getLibraryLocalStore });
+    return officeOpenPolicy;
+  }
+
+  let officeEditing: OfficeEditing | undefined;
+  /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
+  function getOfficeEditing(): OfficeEditing {
+    if (!officeEditing) {
+      officeEditing = wireOfficeEditing({ getUserDataPath, getBridgeHub, getOfficePackageTasks, getOfficeOpenPolicy, liveMainWindowId });
+      registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
+    }
+    return officeEditing;
+  }
+
+  function getQuitController(): QuitController {
+    quitController ??= new QuitController({
+      state: appState,
+      gate: getAppQuitConfirmationGate(),
+      getCleanupSteps,
+      hideWindows: hideWindowsForQuit,
+      isQuitConfirmationEnabled,
+      showQuitConfirmation: () => showQuitPrompt(hasUnsafeDocumentEdits),
+      focusQuitDialog: () => getQuitDialogHost().focusAppQuitDialog(),
+      hasUnsafeDocumentEdits,
+      exit: (code) => process.exit(code),
+    });
+    return quitController;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Services with the least implementation that start-up and shutdown need.
+
+  let engineManager: DadaDidiEngineManager | undefined;
+  function getDadaDidiEngineManager(): DadaDidiEngineManager {
+    engineManager ??= createEngineManager({
+      appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getIMStore,
+      getModelAccess, getMcpRuntime, getDadaDidiLoopbackState, getDadaDidiEngineManager, getModelSignInEnv: () => modelSignInEnv({
+        getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
+      }),
+    });
+    return engineManager;
+  }
+
+  let userConfigOverlay: DadaDidiUserConfigOverlay | undefined;
+  /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
+  function getDadaDidiUserConfigOverlay(): DadaDidiUserConfigOverlay {
+    userConfigOverlay ??= createUserConfigOverlay({ peekStore: () => store, getDadaDidiEngineManager });
+    return userConfigOverlay;
+  }
+
+  let gatewayStateRepair: (() => Promise<GatewayRepairResult>) | undefined;
+  /** Quick Repair behind the engine's `repairGatewayState`. */
+  function getGatewayStateRepair(): () => Promise<GatewayRepairResult> {
+    gatewayStateRepair ??= createQuickRepair({
+      getUserDataPath, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiConfigCoordinator, syncDadaDidiConfig,
+    });
+    return gatewayStateRepair;
+  }
+
+  let imConfigRestartTracker: DadaDidiImConfigRestartTracker | undefined;
+  function getDadaDidiImConfigRestartTracker(): DadaDidiImConfigRestartTracker {
+    imConfigRestartTracker ??= createImConfigRestartTracker({ isStoreOpen, getIMStore, getDadaDidiEngineManager });
+    return imConfigRestartTracker;
+  }
+
+  let dadaDidiConfigCoordinator: DadaDidiConfigCoordinator | undefined;
+  function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
+    if (!dadaDidiConfigCoordinator) {
+      dadaDidiConfigCoordinator = createConfigCoordinator({
+        isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getStore, getSecretStore,
+        getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
+        getSkillManager, getOfficeEditing, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
+        getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false, startAskUserServer,
+        isQuitting: () => appState.isQuitting,
+      });
+      registerCleanupStep('dadadidi-config-coordinator', () => dadaDidiConfigCoordinator?.dispose());
+    }
+    return dadaDidiConfigCoordinator;
+  }
+
+  /** The one road of gateway configuration: every change the gateway must see ends here. */
+  function syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
+    return getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
+  }
+
+  /** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
+  function deleteAgentWithRuntime<T>(agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
+    return deleteAgentThroughGateway({ getDadaDidiEngineManager, getDadaDidiConfigCoordinator, getDadaDidiRuntimeAdapter }, agentId, commitLocalDeletion);
+  }
+
+  /** Makes sure the gateway runs with an applied configuration before a cowork turn. */
+  function ensureDadaDidiRunningForCowork(admission: { joinsActiveTurn?: boolean; taskModelRef?: string | null } = {}): Promise<EngineStatusRecord> {
+    return getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork(admission);
+  }
+
+  let coworkStore: CoworkStore | undefined;
+  let coworkContentSearch: ContentSearchWorker | undefined;
+  /** The content search on its own thread and read-only connection, started by the first search. */
+  function getCoworkContentSearch(): ContentSearchWorker {
+    if (!coworkContentSearch) {
+      coworkContentSearch = createCoworkContentSearch({ getStore, getCoworkStore }, new URL('./content-search-worker.mjs', import.meta.url));
+      registerCleanupStep('stop-content-search-worker', () => coworkContentSearch?.dispose());
+    }
+    return coworkContentSearch;
+  }
+
+  function getCoworkStore(): CoworkStore {
+    coworkStore ??= createCoworkStore({ getStore, getSecretStore });
+    return coworkStore;
+  }
+
+  /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
+  function coworkServiceDeps(): CoworkServiceDeps {
+    return {
+      getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getModelAccess,
+      getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
+      getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
+      getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
+      resourcesPath: getResourcesPath(),
+    };
+  }
+
+  let scopedReviewStore: ScopedReviewStore | undefined;
+  /** Workspace reviews of the sessions' working directories. */
+  function getScopedReviewStore(): ScopedReviewStore {
+    scopedReviewStore ??= createScopedReviewStore({ getCoworkStore });
+    return scopedReviewStore;
+  }
+
+  let coworkRuntime: CoworkRuntime | undefined;
+  /** The router and the one DadaDidi runtime adapter of the host, created together. */
+  function getCoworkEngineRouter(): CoworkEngineRouter {
+    if (!coworkRuntime) {
+      coworkRuntime = createCoworkRuntime({
+        getStore, getBridgeHub, getCoworkStore, getDadaDidiEngineManager, getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController,
+        getAgentBrowserHost, getChannelSessionSync, getMediaGeneration, getTaskUsageAnalytics, getMainLogReporter, getCoworkTurnUsageService,
+      });
+      registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());
+    }
+    return coworkRuntime.router;
+  }
+
+  /** The adapter's gateway accessors for scheduled tasks, skills and IM (everything else goes through the router). */
+  function getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter {
+    getCoworkEngineRouter();
+    return coworkRuntime!.adapter;
+  }
+
+  let imStore: IMStore | undefined;
+  /** The IM settings and the conversation-to-session mappings, over the shared database. */
+  function getIMStore(): IMStore {
+    imStore ??= createIMStore({ getStore, getSecretStore });
+    return imStore;
+  }
+
+  /** The `im` namespace. */
+  function registerIm(hub: Parameters<typeof wireIm>[0]['hub']): () => void {
+    return wireIm({ getIMGatewayManager, getImConfigSyncMachine, syncDadaDidiConfig, getStateDir: () => getDadaDidiEngineManager().getStateDir(), hub });
+  }
+
+  let imGatewayManager: IMGatewayManager | undefined;
+  /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
+  /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
+  function applyEnterpriseConfig(): void {
+    applyEnterprisePackage({ getStore, getCoworkStore, getIMGatewayManager, getMcpRuntime, getAgentManager });
+  }
+
+  function getIMGatewayManager(): IMGatewayManager {
+    if (!imGatewayManager) {
+      imGatewayManager = createIMGatewayManager({
+        getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getIMStore, getChannelSessionSync, syncDadaDidiConfig,
+        isShellReady: () => appState.isReady, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl,
+      });
+      registerCleanupStep('im-gateway-manager', () => imGatewayManager?.destroy());
+    }
+    return imGatewayManager;
+  }
+
+  let channelSessionSync: DadaDidiChannelSessionSync | undefined;
+  function getChannelSessionSync(): DadaDidiChannelSessionSync {
+    channelSessionSync ??= createImChannelSessionSync({ getCoworkStore, getIMStore, getAgentDefaultWorkingDirectory, peekCronJobService });
+    return channelSessionSync;
+  }
+
+  /** Moves the IM sessions of an agent to its working directory; the agent update handler calls it. */
+  function refreshImSessionWorkingDirectoriesForAgent(agentId: string): number {
+    const sync = getChannelSessionSync();
+    return sync.refreshImSessionWorkingDirectoriesForAgent(
+      agentId,
+      getAgentDefaultWorkingDirectory,
+      () => coworkRuntime?.channelPolling?.clearChannelSessionCache(),
+    );
+  }
+
+  let imConfigSync: ImConfigSyncMachine | undefined;
+  /** Delivers IM settings changes to the gateway (debounced, one run at a time). */
+  function getImConfigSyncMachine(): ImConfigSyncMachine {
+    if (!imConfigSync) {
+      imConfigSync = createImConfigSync({
+        getBridgeHub, getIMStore, syncDadaDidiConfig,
+        connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
+      });
+      registerCleanupStep('im-config-sync', () => imConfigSync?.dispose());
+    }
+    return imConfigSync;
+  }
+
+  function getDesktopNotificationManager(): ReturnType<typeof getDesktopNotifications> {
+    return getDesktopNotifications();
+  }
+
+  let mcpRuntime: McpRuntime | undefined;
+  function getMcpRuntime(): McpRuntime {
+    if (!mcpRuntime) {
+      mcpRuntime = createMcpRuntime({
+        isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getDesktopNotificationManager, getDadaDidiLoopbackState,
+        getDadaDidiRuntimeAdapter, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig,
+        createPublicBackendClient,
+      });
+      registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
+    }
+    return mcpRuntime;
+  }
+
+  let mcpOAuth: McpOAuthService | undefined;
+  function getMcpOAuthService(): McpOAuthService {
+    mcpOAuth ??= createMcpOAuthService({ getUserDataPath, getDesktopPlatform, getDadaDidiEngineManager });
+    return mcpOAuth;
+  }
+
+  /** The `mcp` namespace. */
+  function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
+    return wireMcp({
+      getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
+      isDevelopment: hostEnv.isDevelopment,
+    });
+  }
+
+  let mediaAccountState: MediaAccountState | undefined;
+  /** The account media generation is billed to; sign-in sets it, and until then nobody is signed in. */
+  function getMediaAccountState(): MediaAccountState {
+    mediaAccountState ??= new MediaAccountState();
+    return mediaAccountState;
+  }
+
+  let mediaBackend: MediaBackend | undefined;
+  /** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
+  function getMediaBackend(): MediaBackend {
+    mediaBackend ??= createMakerMediaBackend({ createBackendClient: makerBackendClient });
+    return mediaBackend;
+  }
+
+  /** The `mediaModels` namespace. */
+  function registerMediaModels(hub: Pick<BridgeHub, 'handle'>): () => void {
+    return wireMediaModels({ getMediaBackend, hub });
+  }
+
+  let mediaGeneration: MediaGenerationService | undefined;
+  /** The agent's image and video tools, wired in host/media/mediaWiring.ts; needs the open store. */
+  function getMediaGeneration(): MediaGenerationService {
+    if (!mediaGeneration) {
+      const service = createMediaGeneration({
+        getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
+        getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService,
+      });
+      registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
+      mediaGeneration = service;
+    }
+    return mediaGeneration;
+  }
+
+  /** The media service only when something already created it (deletion hooks never create it). */
+  const peekMediaGeneration = (): MediaGenerationService | undefined => mediaGeneration;
+
+  /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
+  function registerDecisionModel(hub: DecisionBridgeHub): () => void {
+    return wireDecisionModel({ getStore, getSecretStore, getMcpRuntime, syncDadaDidiConfig, hub });
+  }
+
+  let cronJobService: CronJobService | undefined;
+  function getCronJobService(): CronJobService {
+    if (!cronJobService) {
+      const made = createCronJobService({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess });
+      cronJobService = made.service;
+      registerCleanupStep('cron-job-service', made.stop);
+    }
+    return cronJobService;
+  }
+
+  /** The cron job service when it exists; never makes one. */
+  function peekCronJobService(): CronJobService | undefined {
+    return cronJobService;
+  }
+
+  let skillManager: SkillManager | undefined;
+  function getSkillManager(): SkillManager {
+    if (!skillManager) {
+      const manager = createSkillManager({
+        isPackaged: IS_PACKAGED, getStore, getUserDataPath, getAppRoot, getResourcesPath, getBridgeHub, getSkillImporter, syncDadaDidiConfig,
+      });
+      registerCleanupStep('stop-skill-manager', () => manager.stop(), CleanupOrder.Services);
+      skillManager = manager;
+    }
+    return skillManager;
+  }
+
+  let skillImporter: SkillImporter | undefined;
+  function getSkillImporter(): SkillImporter {
+    skillImporter ??= createSkillImports({ isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, sessionEnv: hostEnv.session });
+    return skillImporter;
+  }
+
+  let skillServices: SkillServiceManager | undefined;
+  /** The web-search skill's background server: started with the skills, stopped at quit. */
+  function getSkillServiceManager(): SkillServiceManager {
+    if (!skillServices) {
+      const manager = createSkillServiceManager({ isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, sessionEnv: hostEnv.session });
+      registerCleanupStep('stop-web-search-service', () => manager.stopWebSearchService(), CleanupOrder.Services);
+      skillServices = manager;
+    }
+    return skillServices;
+  }
+
+  /** The `skills` namespace and the skills' start-up work; needs the open store. */
+  function registerSkills(hub: Parameters<typeof wireSkills>[0]['hub']): () => void {
+    return wireSkills({
+      getSkillManager, getSkillImporter, getSkillServiceManager, syncDadaDidiConfig,
+      getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null), createPublicBackendClient, hub,
+    });
+  }
+
+  let kitStore: KitStore | undefined;
+  function getKitStore(): KitStore {
+    kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, kitStoreUrl: hostEnv.kitStoreUrl });
+    return kitStore;
+  }
+
+  /** The `kits` namespace; needs the open store. */
+  function registerKits(hub: Parameters<typeof wireKits>[0]['hub']): () => void {
+    return wireKits({ getKitStore, hub });
+  }
+
+  /** The `plugins` namespace; needs the open store. */
+  function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): () => void {
+    return wirePlugins({
+      isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, sessionEnv: hostEnv.session, hub,
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Library: the tracked files of the turns, their index and the `library` namespace.
+
+  let libraryStore: LibraryLocalStore | undefined;
+  function getLibraryLocalStore(): LibraryLocalStore {
+    libraryStore ??= createLibraryLocalStore({ getStore, getCoworkStore });
+    return libraryStore;
+  }
+
+  let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
+  /** The development page server's origin when the pages come from it. */
+  function devPageOrigin(): string | undefined {
+    const dev = getDevelopmentLaunchContext();
+    return dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
+  }
+
+  let imageEditing: ImageEditingService | undefined;
+  /** The image studio's versions and staged edits. */
+  function getImageEditingService(): ImageEditingService {
+    imageEditing ??= createImageEditingService({
+      getUserDataPath, getStore, getCoworkStore, getBridgeHub, getLibraryIndexService,
+      mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
+    });
+    return imageEditing;
+  }
+
+  let libraryIndex: LibraryIndexService | undefined;
+  function getLibraryIndexService(): LibraryIndexService {
+    libraryIndex ??= createLibraryIndexService({ getUserDataPath, getStore, getBridgeHub, getLibraryLocalStore });
+    return libraryIndex;
+  }
+
+  let thumbnailService: LibraryThumbnailService | undefined;
+  function getLibraryThumbnailService(): LibraryThumbnailService {
+    if (!thumbnailService) ({ renderer: thumbnailRenderer, service: thumbnailService } = createLibraryThumbnails({
+      getUserDataPath,
+      thumbnailPageUrl: () => {
+        const devOrigin = devPageOrigin();
+        return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
+      },
+      thumbnailOrigins: () => {
+        const devOrigin = devPageOrigin();
+        return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
+      },
+    }));
+    return thumbnailService;
+  }
+
+  /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
+  function registerLibrary(hub: Parameters<typeof wireLibrary>[0]['hub']): () => Promise<void> | undefined {
+    return wireLibrary({
+      getCoworkStore, getLibraryLocalStore, getLibraryIndexService, getLibraryThumbnailService, captureRequest: capturePublishingFetch,
+      ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey, disposeThumbnails: () => thumbnailRenderer?.dispose(), hub,
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
+
+  /** The `recordingCardWifi`, `recordingCardBle` and `localRecordings` namespaces. */
+  function registerRecordings(hub: BridgeHub): () => Promise<void> {
+    return registerLazySubsystem(hub, {
+      name: 'recordings',
+      channels: lazyChannels(RecordingCardWifiIpc, RecordingCardBleIpc, LocalRecordingsIpc),
+      load: async (lazyHub) => (await import('../recordings/recordingsWiring')).wireRecordings({
+        hub: lazyHub,
+        userDataPath: getUserDataPath,
+        getDatabase: () => (isStoreOpen() ? getStore().getDatabase() : undefined),
+        isMainWindow: isMainWindowId,
+        recordingCardAddress: hostEnv.recordingCardAddress,
+      }),
+    });
+  }
+
+  /** Image creation examples; the maker's image hosts are a setting (`kv` key `image_cdn_hosts`, a list of host names). */
+  function registerImageCreation(hub: BridgeHub): () => Promise<void> {
+    const hosts = () => {
+      const value = getStore().get<unknown>('image_cdn_hosts');
+      return Array.isArray(value) ? value.filter((h): h is string => typeof h === 'string') : [];
+    };
+    return registerLazySubsystem(hub, {
+      name: 'image-creation',
+      channels: lazyChannels(ImageCreationIpc),
+      load: async (lazyHub) => {
+        const { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } = await import('../library/imageCreationCatalog');
+        return registerImageCreationHandlers(lazyHub, new ImageCreationCatalogStore({ getHosts: hosts, fetcher: fetchImageExample }));
+      },
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Model access: token proxy, usage contexts, server models and turn model routing.
+
+  let loopbackState: DadaDidiLoopbackState | undefined;
+  function getDadaDidiLoopbackState(): DadaDidiLoopbackState {
+    loopbackState ??= new DadaDidiLoopbackState(path.join(getUserDataPath(), 'dadadidi', LOOPBACK_STATE_FILE_NAME), APP_VERSION);
+    return loopbackState;
+  }
+
+  let modelAccess: ModelAccess | undefined;
+  function getModelAccess(): ModelAccess {
+    if (!modelAccess) {
+      // The built reader thread lies beside the built host entry.
+      modelAccess = createModelAccess({
+        appVersion: APP_VERSION, getUserDataPath, isStoreOpen, getStore, getCoworkStore, getAgentManager, getCoworkTurnUsageService,
+        getDadaDidiEngineManager, getDadaDidiLoopbackState, getAccountService, fetchWithAuth, syncDadaDidiConfig,
+      }, new URL('./token-proxy-reader.mjs', import.meta.url));
+      registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
+    }
+    return modelAccess;
+  }
+
+  let accountService: AccountService | undefined;
+  /** The signed-in maker account; tokens live in the secret store only. */
+  function getAccountService(): AccountService {
+    accountService ??= createAccountService({
+      appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
+      getMainWindowController, getMediaAccountState, peekModelAccess: () => modelAccess,
+      onAccountSessionChanged: (authenticated) => {
+        void refreshSecondBrainTools();
+        peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
+        // A read-aloud belongs to the account that started it.
+        messageSpeech?.stop();
+      },
+      getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()), syncDadaDidiConfig,
+    });
+    return accountService;
+  }
+
+  let secondBrainTools: SecondBrainTools | undefined;
+  /** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
+  function getSecondBrainTools(): SecondBrainTools {
+    secondBrainTools ??= createSecondBrainTools({ isStoreOpen, getAccountService, createBackendClient: makerBackendClient });
+    return secondBrainTools;
+  }
+
+  /** Starts the watch-folder upload on the open store and serves its namespace (host/secondBrain/autoUploadWiring.ts). */
+  function registerSecondBrain(hub: BridgeHub): () => Promise<void> {
+    return registerLazySubsystem(hub, {
+      name: 'second-brain-auto-upload',
+      channels: lazyChannels(SecondBrainAutoUploadIpc),
+      load: async (lazyHub) => {
+        const wired = (await import('../secondBrain/autoUploadWiring')).wireSecondBrainAutoUpload({
+          hub: lazyHub,
+          client: makerBackendClient(),
+          store: getStore(),
+        });
+        return () => {
+          wired.unregister();
+          wired.dispose();
+        };
+      },
+    });
+  }
+
+  /** Fetches the second brain's tool definitions; a change is written to the gateway configuration. */
+  function refreshSecondBrainTools(): Promise<boolean> {
+    return refreshSecondBrainToolDefinitions({ getSecondBrainTools, syncDadaDidiConfig });
+  }
+
+  let copilotService: CopilotService | undefined;
+  /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
+  function getCopilotService(): CopilotService {
+    copilotService ??= createCopilotService({ getSecretStore, getBridgeHub, syncDadaDidiConfig });
+    return copilotService;
+  }
+
+  /** The ChatGPT and xAI account sign-ins of the model settings. */
+  function registerProviderSignIns(hub: BridgeHub): () => void {
+    return wireProviderSignIns({ getUserDataPath, getAppRoot, getDesktopPlatform, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, hub });
+  }
+
+  function registerGithubCopilot(hub: BridgeHub): () => void {
+    return wireGithubCopilot({ getCopilotService, hub });
+  }
+
+  /** The authenticated fetch every host feature uses for the maker's backend. */
+  function fetchWithAuth(url: string, init?: RequestInit): Promise<Response> {
+    return getAccountService().fetchWithAuth(url, init);
+  }
+
+  const backendUrl = (pathOrUrl: string, target: BackendTarget) => resolveTargetUrl(pathOrUrl, target, hostEnv.backendBaseUrls);
+  const createPublicBackendClient = (): BackendClient => createBackendClient(backendUrl, (url, init) => fetch(url, init));
+
+  /** A new client of the maker's backend over that fetch. */
+  function makerBackendClient(): BackendClient {
+    return createBackendClient(backendUrl, fetchWithAuth);
+  }
+
+  /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
+  function registerAuth(hub: BridgeHub): () => void {
+    return wireAuth({ appVersion: APP_VERSION, getMainWindowController, getModelAccess, getAccountService, hub });
+  }
+
+  let contentDistribution: ContentDistributionService | undefined;
+  /** The `yxer` tool of the content-distribution skill; creating it applies its environment. */
+  function getContentDistributionService(): ContentDistributionService {
+    contentDistribution ??= createContentDistribution({ getUserDataPath, getAppRoot, getSkillManager });
+    return contentDistribution;
+  }
+
+  /** The signed-in account's request function for publishing and the cloud library; null while signed out. */
+  function capturePublishingFetch() {
+    return getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null;
+  }
+
+  /** The `htmlShare`, `shareDeployment`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
+  function registerSharing(hub: BridgeHub): () => void {
+    const offDistribution = wireContentDistribution({ getContentDistributionService, hub });
+    const stopShares = registerLazySubsystem(hub, {
+      name: 'sharing',
+      channels: lazyChannels(HtmlShareIpc, SitesIpc, ShareDeploymentIpc),
+      load: async (lazyHub) => (await import('../share/shareWiring')).wireSharing({
+        hub: lazyHub,
+        captureRequest: capturePublishingFetch,
+        language: () => (isStoreOpen() && String(getCoworkStore().getAppLanguage()).startsWith('zh') ? 'zh' : 'en'),
+        isMainWindow: isMainWindowId,
+        desktop: { showOpenDialog: (o) => getDesktopPlatform().showOpenDialog(o) },
+      }),
+    });
+    return () => { offDistribution(); void stopShares(); };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Cowork helpers, analytics, browser, web search and the outside runtimes.
+
+  let expertStore: ExpertStore | undefined;
+  /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
+  function getExpertStore(): ExpertStore {
+    expertStore ??= createExpertStore({ getUserDataPath, getStore, expertStoreUrl: hostEnv.expertStoreUrl });
+    return expertStore;
+  }
+
+  let agentManager: AgentManager | undefined;
+  function getAgentManager(): AgentManager {
+    agentManager ??= createAgentManager({ getCoworkStore, getExpertStore });
+    return agentManager;
+  }
+
+  let coworkTurnUsage: CoworkTurnUsageService | undefined;
+  function getCoworkTurnUsageService(): CoworkTurnUsageService {
+    coworkTurnUsage ??= createCoworkTurnUsage({
+      getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService,
+      buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`, fetchWithAuth,
+    });
+    return coworkTurnUsage;
+  }
+
+  let mainLogReporter: MainLogReporter | undefined;
+  /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
+  function getMainLogReporter(): MainLogReporter {
+    mainLogReporter ??= createAnalyticsReporter({
+      appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
+    });
+    return mainLogReporter;
+  }
+
+  let taskUsageAnalytics: TaskUsageAnalytics | undefined;
+  function getTaskUsageAnalytics(): TaskUsageAnalytics {
+    taskUsageAnalytics ??= createTaskUsageAnalytics({ getStore, getCoworkStore, getSkillManager, getAgentManager, getMainLogReporter });
+    return taskUsageAnalytics;
+  }
+
+  let mediaUsageAnalytics: MediaUsageAnalytics | undefined;
+  function getMediaUsageAnalytics(): MediaUsageAnalytics {
+    mediaUsageAnalytics ??= createMediaUsageAnalytics({ getStore, getMainLogReporter, getTaskUsageAnalytics });
+    return mediaUsageAnalytics;
+  }
+
+  let desktopCompanion: DesktopCompanionManager | undefined;
+  /** The desktop companion: the orb and its windows, created after start-up and disposed at quit. */
+  function getDesktopCompanionManager(): DesktopCompanionManager {
+    desktopCompanion ??= createDesktopCompanion({
+      appName: APP_NAME, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController, getPlatformBackends,
+      getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate,
+      getServerApiBaseUrl: () => resolveServerApiBaseUrl(), getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
+      sessionEnv: hostEnv.session,
+    });
+    return desktopCompanion;
+  }
+  const peekDesktopCompanionManager = (): DesktopCompanionManager | undefined => desktopCompanion;
+
+  let messageSpeech: MessageSpeechController | undefined;
+  /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
+  function getMessageSpeechController(): MessageSpeechController {
+    messageSpeech ??= createMessageSpeech({
+      getBridgeHub, getAccountService, getServerApiBaseUrl: () => resolveServerApiBaseUrl(),
+      getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
+    });
+    return messageSpeech;
+  }
+
+  let coworkImageOriginals: CoworkImageOriginalStore | undefined;
+  /** Full-size originals of pasted images, one folder per session under the user data folder. */
+  function getCoworkImageOriginalStore(): CoworkImageOriginalStore {
+    coworkImageOriginals ??= createCoworkImageOriginals({ getUserDataPath });
+    return coworkImageOriginals;
+  }
+
+  let coworkTempJanitor: CoworkTempJanitor | undefined;
+  function getCoworkTempJanitor(): CoworkTempJanitor {
+    coworkTempJanitor ??= createCoworkTemp({ getCoworkStore, getCoworkEngineRouter });
+    return coworkTempJanitor;
+  }
+
+  let webSearchHost: WebSearchHost | undefined;
+  function getWebSearchHost(): WebSearchHost {
+    webSearchHost ??= placeholderWebSearchHost();
+    return webSearchHost;
+  }
+
+  let stopVivaVizoDerodirEngine: (() => Promise<void>) | undefined;
+  /** The `dsh` namespace: the feature switch, the engine state and the workbench window (host/vivavizo/vivaVizoWiring.ts). */
+  function registerVivaVizoDerodir(hub: BridgeHub): () => Promise<void> {
+    return registerLazySubsystem(hub, {
+      name: 'vivavizo-derodir',
+      channels: lazyChannels(DshIpcChannel),
+      load: async (lazyHub) => {
+        const { wireVivaVizoDerodir, dshProvidersOf } = await import('../vivavizo/vivaVizoWiring');
+        const wired = wireVivaVizoDerodir({
+          hub: lazyHub,
+          userDataPath: getUserDataPath(),
+          appRoot: getAppRoot(),
+          resourcesPath: getResourcesPath(),
+          isPackaged: IS_PACKAGED,
+          headless: !hasDisplay(),
+          env: hostEnv.session,
+          registration: {
+            getStore: () => getStore(),
+            getProviders: () => dshProvidersOf(isStoreOpen() ? getStore().get<AppConfigLike>('app_config') : undefined, getModelAccess().routing.resolveAllProviderApiKeys()),
+            getPlanProvider: () => getModelAccess().routing.getPlanProvider(),
+            getDefaultCwd: () => getAgentDefaultWorkingDirectory(),
+            getWorkbenchTitle: () => 'VivaVizo Derodir',
+          },
+        });
+        stopVivaVizoDerodirEngine = wired.stopEngine;
+        return wired.dispose;
+      },
+    });
+  }
+
+  // The runtime's own quit hook never runs (the process ends through an immediate exit), so cleanup stops it.
+  registerCleanupStep('stop-vivavizo-derodir', () => stopVivaVizoDerodirEngine?.(), CleanupOrder.Services);
+
+  /** The agent's working directory, else the cowork configuration's one. */
+  function getAgentDefaultWorkingDirectory(agentId?: string): string {
+    return resolveAgentDefaultWorkingDirectory(agentId, {
+      getAgent: (id) => getAgentManager().getAgent(id),
+      getCoworkWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory,
+    });
+  }
+
+  let browserAnnotationAssets: BrowserAnnotationAssets | undefined;
+  /** The screenshots of page annotations, kept under the user-data folder. */
+  function getBrowserAnnotationAssets(): BrowserAnnotationAssets {
+    browserAnnotationAssets ??= new BrowserAnnotationAssets(path.join(getUserDataPath(), BROWSER_ANNOTATION_ASSETS_DIR));
+    return browserAnnotationAssets;
+  }
+
+  let browserCredentialService: BrowserCredentialService | undefined;
+  /** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
+  function getBrowserCredentialService(): BrowserCredentialService {
+    browserCredentialService ??= createBrowserCredentialService({ getStore, getSecretStore });
+    return browserCredentialService;
+  }
+
+  /** What the `dadadidi.browser` handlers read, as startup registers them. */
+  function agentBrowserHandlerSources(): AgentBrowserHandlerSources {
+    return agentBrowserSources({ isStoreOpen, getCoworkStore, getWindowManager, getAgentBrowserHost, getBrowserCredentialService });
+  }
+
+  let agentBrowserHost: AgentBrowserHost | undefined;
+  function getAgentBrowserHost(): AgentBrowserHost {
+    if (!agentBrowserHost) {
+      agentBrowserHost = createAgentBrowserHost({
+        isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getCoworkStore, getBridgeHub, getMainWindowController,
+        getMcpRuntime, getDadaDidiRuntimeAdapter, getBrowserCredentialService, getBrowserAnnotationAssets, agentBrowserArgs: hostEnv.agentBrowserArgs,
+      });
+      registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
+      // Awaited at quit so cookies and site data reach the profile.
+      registerCleanupStep('dispose-agent-browser', () => agentBrowserHost?.dispose(), CleanupOrder.Services);
+    }
+    return agentBrowserHost;
+  }
+
+  /**
+   * Starts the MCP bridge server and installs the application's tool handlers on it (host/mcp/mcpWiring.ts); a
+   * failure reaches the caller.
+   */
+  function startAskUserServer(): Promise<void> {
+    return startMcpBridge({ getUserDataPath, getMcpRuntime, getAgentBrowserHost, getWebSearchHost, getOfficeEditing });
+  }
+
+  const host = {
+    hostEnv, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
+    getAppUpdateCoordinator, registerAttribution, captureMainLogContext, registerAppUpdate, registerCleanupStep, getCleanupSteps,
+    askProvidersExportPassphrase, getWindowPassphrasePrompt, getPageServer, getWindowManager, getBridgeHub, getLocalFileServer, liveMainWindowId,
+    isMainWindowId, getMarkdownEditing, getSkinRuntimeController, peekSkinRuntimeController, getHostFileChooser, getWindowFileAccess,
+    getDesktopPlatform, getMainWindowController, getPlatformBackends, getAppQuitConfirmationGate, getOfficePackageTasks, getOfficeOpenPolicy,
+    getOfficeEditing, getQuitController, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair,
+    getDadaDidiImConfigRestartTracker, getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
+    getCoworkContentSearch, getCoworkStore, coworkServiceDeps, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getIMStore,
+    registerIm, applyEnterpriseConfig, getIMGatewayManager, getChannelSessionSync, refreshImSessionWorkingDirectoriesForAgent,
+    getImConfigSyncMachine, getDesktopNotificationManager, getMcpRuntime, getMcpOAuthService, registerMcp, getMediaAccountState, getMediaBackend,
+    registerMediaModels, getMediaGeneration, peekMediaGeneration, registerDecisionModel, getCronJobService, peekCronJobService, getSkillManager,
+    getSkillImporter, getSkillServiceManager, registerSkills, getKitStore, registerKits, registerPlugins, getLibraryLocalStore,
+    getImageEditingService, getLibraryIndexService, getLibraryThumbnailService, registerLibrary, registerRecordings, registerImageCreation,
+    getDadaDidiLoopbackState, getModelAccess, getAccountService, getSecondBrainTools, registerSecondBrain, refreshSecondBrainTools,
+    getCopilotService, registerProviderSignIns, registerGithubCopilot, fetchWithAuth, registerAuth, getContentDistributionService, registerSharing,
+    getExpertStore, getAgentManager, getCoworkTurnUsageService, getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics,
+    getDesktopCompanionManager, peekDesktopCompanionManager, getMessageSpeechController, getCoworkImageOriginalStore, getCoworkTempJanitor,
+    getWebSearchHost, registerVivaVizoDerodir, getAgentDefaultWorkingDirectory, getBrowserAnnotationAssets, getBrowserCredentialService,
+    agentBrowserHandlerSources, getAgentBrowserHost, startAskUserServer, desktop,
+  };
+  return host;
 }
+
+export type Host = ReturnType<typeof createHost>;
