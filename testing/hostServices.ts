@@ -11,9 +11,8 @@ export async function startHostServices(userDataDir: string, env: Record<string,
   vi.resetModules();
   const { createHost } = await import('../host/app/services');
   const { readHostEnv } = await import('../host/app/hostEnv');
-  const { appState } = await import('../host/app/appState');
   const host = createHost(readHostEnv(process.env));
-  appState.isReady = true;
+  host.state.isReady = true;
   await host.initStore();
   return host;
 }

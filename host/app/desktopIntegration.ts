@@ -29,7 +29,6 @@ import {
 import { getTrayIconPath, TrayController } from '../shell/tray';
 import { hasDisplay, type ShellWindow } from '../shell/windows';
 import { requestSingleInstanceLock, resolveSingleInstanceSocketPath } from '../shell/singleInstance';
-import { appState } from './appState';
 import { APP_NAME, getAppRoot, getResourcesPath, getUserDataPath } from './paths';
 import { CleanupOrder, type Host } from './services';
 import { CompanionAnalyticsSource } from '../../shared/companion/analytics';
@@ -39,7 +38,7 @@ export type DesktopIntegrationHost = Pick<
   Host,
   | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getMainWindowController' | 'getPageServer' | 'getPlatformBackends'
   | 'getAppQuitConfirmationGate' | 'getQuitController' | 'getStore' | 'getWindowManager' | 'isStoreOpen' | 'registerCleanupStep' | 'getAccountService'
-  | 'getDesktopCompanionManager' | 'syncDadaDidiConfig' | 'hostEnv'
+  | 'getDesktopCompanionManager' | 'syncDadaDidiConfig' | 'hostEnv' | 'state'
 >;
 
 /** The desktop around the host's windows: tray, notifications, single instance, open-with, quit prompt and proxy. */
@@ -70,7 +69,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
   }
 
   function mainWindow(): ShellWindow | undefined {
-    return appState.isQuitting ? undefined : getMainWindowController().mainWindow;
+    return hostOf().state.isQuitting ? undefined : getMainWindowController().mainWindow;
   }
 
   function appIconPath(): string {
@@ -234,7 +233,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     return {
       queue: getOpenWithPathQueue(),
       bundledRoots: () => [getResourcesPath(), getDadaDidiEngineManager().getRuntimeRoot?.() ?? ''].filter(Boolean),
-      isRestoreInProgress: () => appState.isDataMigrationRestoreInProgress,
+      isRestoreInProgress: () => hostOf().state.isDataMigrationRestoreInProgress,
       focusMainWindow: (reason: string) => getMainWindowController().focusMainWindow(reason),
       deepLinks: { onLoginCallback: (code: string, state: string | null) => getAccountService().router.handleAuthCode(code, state) },
     };
@@ -251,7 +250,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
       socketPath: resolveSingleInstanceSocketPath(getUserDataPath()),
       commandLine: ownCommandLine(),
       onSecondInstance: ({ argv, cwd }) => {
-        if (appState.isQuitting) return;
+        if (hostOf().state.isQuitting) return;
         handleSecondInstance(argv, cwd, secondInstanceContext());
       },
       });

@@ -22,7 +22,7 @@ async function freshServices() {
   const { createHost } = await import('./services');
   const { readHostEnv } = await import('./hostEnv');
   const services = createHost(readHostEnv(process.env));
-  const { appState } = await import('./appState');
+  const appState = services.state;
   const { SqliteStore } = await import('../store/sqliteStore');
   return { services, appState, SqliteStore };
 }

@@ -32,7 +32,7 @@ import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
 import type { WindowFileAccess } from '../shell/desktop/windowFileAccess';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
-import { appState } from './appState';
+import { createAppState } from './appState';
 import { type ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
 import { createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
@@ -138,6 +138,7 @@ export const CleanupOrder = {
  * test makes its own the same way.
  */
 export function createHost(hostEnv: HostEnv) {
+  const appState = createAppState();
   const desktop = createDesktopIntegration(() => host);
   const {
     getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled,
@@ -1169,7 +1170,7 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   const host = {
-    hostEnv, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
+    hostEnv, state: appState, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
     getAppUpdateCoordinator, registerAttribution, captureMainLogContext, registerAppUpdate, registerCleanupStep, getCleanupSteps,
     askProvidersExportPassphrase, getWindowPassphrasePrompt, getPageServer, getWindowManager, getBridgeHub, getLocalFileServer, liveMainWindowId,
     isMainWindowId, getMarkdownEditing, getSkinRuntimeController, peekSkinRuntimeController, getHostFileChooser, getWindowFileAccess,

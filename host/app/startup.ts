@@ -33,7 +33,6 @@ import { startShellBridge } from '../shell/shellSetup';
 import type { ShellWindow } from '../shell/windows';
 import { captureWindowArea } from '../shell/windowCapture';
 import { watchSystemResume, type SystemResumeWatch } from '../shell/systemResume';
-import { appState } from './appState';
 import { configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath, getAttachmentsPath } from './paths';
 import { CleanupOrder, createHost, type Host } from './services';
 import { readHostEnv } from './hostEnv';
@@ -239,13 +238,13 @@ function startDesktopCompanion(host: Host): void {
 function startMediaCompaction(host: Host): void {
   const { getBridgeHub, getStore, registerCleanupStep } = host;
   registerCleanupStep('stop-media-compaction', () => {
-    appState.mediaMetadataMigrationStopped = true;
+    host.state.mediaMetadataMigrationStopped = true;
   }, CleanupOrder.Windows);
   const cancel = startInlineMediaCompactionTimer({
     db: getStore().getDatabase(),
     recoveryDirectory: path.join(getUserDataPath(), 'generated-images'),
     isIdle: () => Date.now() - getBridgeHub().lastActivityAt >= MEDIA_METADATA_MIGRATION_IDLE_SECONDS * 1000,
-    shouldStop: () => appState.mediaMetadataMigrationStopped,
+    shouldStop: () => host.state.mediaMetadataMigrationStopped,
     delayMs: MEDIA_COMPACTION_DELAY_MS,
   });
   registerCleanupStep('cancel-media-compaction-timer', cancel, CleanupOrder.Windows);
@@ -429,7 +428,7 @@ export async function startHost(env: NodeJS.ProcessEnv = process.env): Promise<H
   registerBridgeHandlers(host);
   await breather();
 
-  appState.isReady = true;
+  host.state.isReady = true;
   try {
     const handle = await initApp(host, profiler);
     logger.debug(profiler.summary());
