@@ -27,8 +27,6 @@ const isHostSubsystem = (rel) => {
   return parts[0] === 'host' && parts.length > 2 && parts[1] !== 'app';
 };
 
-/** The composition root's getters live in two files that call each other's getters lazily: one node for cycles. */
-const COMPOSITION_ROOT = ['host/app/services.ts', 'host/app/desktopIntegration.ts'];
 
 const SOURCE = /\.(?:ts|tsx|mts)$/;
 // Tests and their harnesses stand in for the host and may wire any layer; the rules bind product code.
@@ -89,8 +87,6 @@ const layerOf = (root, file) => path.relative(root, file).split(path.sep)[0];
 export function checkLayers(root) {
   const files = listSources(root);
   const known = new Set(files);
-  const rootFiles = new Set(COMPOSITION_ROOT.map((f) => path.join(root, f)));
-  const node = (file) => (rootFiles.has(file) ? path.join(root, COMPOSITION_ROOT[0]) : file);
   const faults = [];
   const graph = new Map();
   for (const file of files) {
@@ -109,9 +105,9 @@ export function checkLayers(root) {
       if (isHostSubsystem(rel) && !isTestCode(rel) && (targetRel === HOST_ROOT || targetRel.startsWith(HOST_ROOT + path.sep))) {
         faults.push(`${rel}: a host subsystem is handed what it needs and never imports host/app/ (${spec})`);
       }
-      if (target && !typeOnly && node(target) !== node(file)) edges.push(node(target));
+      if (target && !typeOnly && target !== file) edges.push(target);
     }
-    graph.set(node(file), [...(graph.get(node(file)) ?? []), ...edges]);
+    graph.set(file, edges);
   }
   for (const cycle of findCycles(graph)) faults.push(`import cycle: ${cycle.map((f) => path.relative(root, f)).join(' -> ')}`);
   return faults;

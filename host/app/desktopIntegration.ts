@@ -30,7 +30,8 @@ import { getTrayIconPath, TrayController } from '../shell/tray';
 import { hasDisplay, type ShellWindow } from '../shell/windows';
 import { requestSingleInstanceLock, resolveSingleInstanceSocketPath } from '../shell/singleInstance';
 import { APP_NAME, getAppRoot, getResourcesPath, getUserDataPath } from './paths';
-import { CleanupOrder, type Host } from './services';
+import { CleanupOrder } from './quit';
+import type { Host } from './services';
 import { CompanionAnalyticsSource } from '../../shared/companion/analytics';
 
 /** What the desktop integration reaches of the host it belongs to. */

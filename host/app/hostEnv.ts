@@ -8,7 +8,7 @@ import { APP_UPDATE_SERVICE_URL_ENV } from './update/appUpdateCoordinator';
 import { isDevelopmentEnvironment } from './paths';
 
 /** Development and test overrides a run sets in its environment. */
-export const HostEnvName = {
+const HostEnvName = {
   CodexApiBase: 'RIVUDAZOZ_CODEX_API_BASE_URL',
   AgentBrowserArgs: 'RIVUDAZOZ_AGENT_BROWSER_ARGS',
   RecordingCardAddress: 'RIVUDAZOZ_RECORDING_CARD_ADDRESS',

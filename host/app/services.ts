@@ -81,7 +81,7 @@ import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packa
 import type { OfficeOpenPolicy } from '../office/officeOpenPolicy';
 import type { LibraryThumbnailService } from '../library/libraryThumbnailService';
 import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
-import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
+import { AppQuitConfirmationGate, CleanupOrder, QuitController, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory } from './hostFunctions';
 import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
 import { createSecondBrainTools, refreshSecondBrainToolDefinitions } from '../secondBrain/secondBrainToolsWiring';
@@ -124,14 +124,6 @@ import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
 export { storeSchemaSteps } from '../store/storeWiring';
 /** Steps after the scheduled-task backfill: legacy imports into `kv` and the memories. */
 export const storePostSchemaSteps: StoreSchemaStep[] = storePostSchemaStepsOf({ getAppRoot });
-
-/** The order of the quit cleanup's steps: lower runs first. */
-export const CleanupOrder = {
-  Windows: 10,
-  Services: 50,
-  Servers: 80,
-  Store: 100,
-} as const;
 
 /**
  * The host's services over the environment read at its start. `startHost` makes the one host of the process; a
