@@ -28,7 +28,10 @@ function sessionWorkingFolders(deps: Pick<Pick<ArtifactsDeps, 'getCoworkStore'>,
 }
 
 /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
-export function createLocalFileServer(deps: Pick<ArtifactsDeps, 'getAppRoot' | 'getCoworkStore' | 'getOfficePackageTasks' | 'getPageOrigin' | 'getSkinRuntimeController'>): LocalFileServer {
+export function createLocalFileServer(deps: Pick<
+  ArtifactsDeps,
+  | 'getAppRoot' | 'getCoworkStore' | 'getOfficePackageTasks' | 'getPageOrigin' | 'getSkinRuntimeController'
+>): LocalFileServer {
   return new LocalFileServer({
     getAllowedOrigins: () => [deps.getPageOrigin()],
     pageAssets: () => ({

@@ -44,7 +44,10 @@ export function createBrowserCredentialService(deps: Pick<AgentBrowserDeps, 'get
 }
 
 /** What the `dadadidi.browser` handlers read. */
-export function agentBrowserSources(deps: Pick<AgentBrowserDeps, 'getAgentBrowserHost' | 'getBrowserCredentialService' | 'getCoworkStore' | 'getWindowManager' | 'isStoreOpen'>): AgentBrowserHandlerSources {
+export function agentBrowserSources(deps: Pick<
+  AgentBrowserDeps,
+  | 'getAgentBrowserHost' | 'getBrowserCredentialService' | 'getCoworkStore' | 'getWindowManager' | 'isStoreOpen'
+>): AgentBrowserHandlerSources {
   return {
     getHost: deps.getAgentBrowserHost,
     getCredentials: deps.getBrowserCredentialService,
@@ -54,7 +57,12 @@ export function agentBrowserSources(deps: Pick<AgentBrowserDeps, 'getAgentBrowse
 }
 
 /** The agent's browser over its own profile; passkeys may use Touch ID where the signed application may (macOS). */
-export function createAgentBrowserHost(deps: Pick<AgentBrowserDeps, 'agentBrowserArgs' | 'getAttachmentsPath' | 'getBridgeHub' | 'getBrowserAnnotationAssets' | 'getBrowserCredentialService' | 'getCoworkStore' | 'getDadaDidiRuntimeAdapter' | 'getMainWindowController' | 'getMcpRuntime' | 'getStore' | 'getUserDataPath' | 'isPackaged' | 'isStoreOpen'>): AgentBrowserHost {
+export function createAgentBrowserHost(deps: Pick<
+  AgentBrowserDeps,
+  | 'agentBrowserArgs' | 'getAttachmentsPath' | 'getBridgeHub' | 'getBrowserAnnotationAssets' | 'getBrowserCredentialService'
+  | 'getCoworkStore' | 'getDadaDidiRuntimeAdapter' | 'getMainWindowController' | 'getMcpRuntime' | 'getStore' | 'getUserDataPath'
+  | 'isPackaged' | 'isStoreOpen'
+>): AgentBrowserHost {
   const host = new AgentBrowserHost({
     profileDir: path.join(deps.getUserDataPath(), AGENT_BROWSER_PROFILE_DIR),
     getBrowserConfig: () => (deps.isStoreOpen() ? deps.getStore().get<Record<string, unknown>>('app_config')?.browserWebAccess : undefined),

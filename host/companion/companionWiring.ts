@@ -127,7 +127,12 @@ function desktopToolsAccess(deps: Pick<CompanionDeps, 'fetchWithAuth' | 'getInst
 }
 
 /** The desktop companion: the orb and its windows. */
-export function createDesktopCompanion(deps: Pick<CompanionDeps, 'appName' | 'ensureOwnerOnlyDir' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getDesktopPlatform' | 'getInstallationId' | 'getMainLogReporter' | 'getMainWindowController' | 'getModelAccess' | 'getPlatformBackends' | 'getServerApiBaseUrl' | 'getStore' | 'getUserDataPath' | 'getWindowManager' | 'openSession' | 'sessionEnv' | 'translate'>): DesktopCompanionManager {
+export function createDesktopCompanion(deps: Pick<
+  CompanionDeps,
+  | 'appName' | 'ensureOwnerOnlyDir' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getDesktopPlatform'
+  | 'getInstallationId' | 'getMainLogReporter' | 'getMainWindowController' | 'getModelAccess' | 'getPlatformBackends'
+  | 'getServerApiBaseUrl' | 'getStore' | 'getUserDataPath' | 'getWindowManager' | 'openSession' | 'sessionEnv' | 'translate'
+>): DesktopCompanionManager {
   // One raw input stream for the shortcut and the selection toolbar; the X windows of our own companion windows.
   const companionInput = new X11InputStream();
   const companionDesktop = createX11Desktop();
@@ -171,7 +176,10 @@ export function createDesktopCompanion(deps: Pick<CompanionDeps, 'appName' | 'en
 }
 
 /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
-export function createMessageSpeech(deps: Pick<CompanionDeps, 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getInstallationId' | 'getServerApiBaseUrl'>): MessageSpeechController {
+export function createMessageSpeech(deps: Pick<
+  CompanionDeps,
+  | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getInstallationId' | 'getServerApiBaseUrl'
+>): MessageSpeechController {
   return new MessageSpeechController({
     client: new CompanionLanguageClient({
       ...desktopToolsAccess(deps),

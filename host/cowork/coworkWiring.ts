@@ -112,7 +112,12 @@ export function createScopedReviewStore(deps: Pick<CoworkDeps, 'getCoworkStore'>
 }
 
 /** The router and the one DadaDidi runtime adapter of the host, created together. */
-export function createCoworkRuntime(deps: Pick<CoworkDeps, 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService' | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getStore' | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController'>): CoworkRuntime {
+export function createCoworkRuntime(deps: Pick<
+  CoworkDeps,
+  | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
+  | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getStore'
+  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController'
+>): CoworkRuntime {
   const store = deps.getCoworkStore();
   return wireCoworkRuntime({
     store,
@@ -181,7 +186,11 @@ export function createAgentManager(deps: Pick<CoworkDeps, 'getCoworkStore' | 'ge
   });
 }
 
-export function createCoworkTurnUsage(deps: Pick<CoworkDeps, 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getModelAccess'>): CoworkTurnUsageService {
+export function createCoworkTurnUsage(deps: Pick<
+  CoworkDeps,
+  | 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore'
+  | 'getModelAccess'
+>): CoworkTurnUsageService {
   return new CoworkTurnUsageService({
     getStore: () => deps.getCoworkStore(),
     claimNativeRunTurnUsage: (runIds) => deps.getModelAccess().usageContexts.claimNativeRunTurnUsage(runIds),

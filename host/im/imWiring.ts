@@ -55,7 +55,11 @@ export function createIMStore(deps: Pick<ImDeps, 'getSecretStore' | 'getStore'>)
 }
 
 /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
-export function createIMGatewayManager(deps: Pick<ImDeps, 'dingTalkApiBaseUrl' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getDadaDidiRuntimeAdapter' | 'getIMStore' | 'isShellReady' | 'syncDadaDidiConfig'>): IMGatewayManager {
+export function createIMGatewayManager(deps: Pick<
+  ImDeps,
+  | 'dingTalkApiBaseUrl' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkEngineRouter' | 'getCoworkStore'
+  | 'getDadaDidiRuntimeAdapter' | 'getIMStore' | 'isShellReady' | 'syncDadaDidiConfig'
+>): IMGatewayManager {
   const coworkStoreForIm = deps.getCoworkStore();
   return new IMGatewayManager({
     imStore: deps.getIMStore(),
@@ -73,7 +77,10 @@ export function createIMGatewayManager(deps: Pick<ImDeps, 'dingTalkApiBaseUrl' |
   });
 }
 
-export function createImChannelSessionSync(deps: Pick<ImDeps, 'getAgentDefaultWorkingDirectory' | 'getCoworkStore' | 'getIMStore' | 'peekCronJobService'>): DadaDidiChannelSessionSync {
+export function createImChannelSessionSync(deps: Pick<
+  ImDeps,
+  | 'getAgentDefaultWorkingDirectory' | 'getCoworkStore' | 'getIMStore' | 'peekCronJobService'
+>): DadaDidiChannelSessionSync {
   const coworkStoreForSync = deps.getCoworkStore();
   return createChannelSessionSync({
     coworkStore: coworkStoreForSync,
@@ -86,7 +93,10 @@ export function createImChannelSessionSync(deps: Pick<ImDeps, 'getAgentDefaultWo
 }
 
 /** Delivers IM settings changes to the gateway (debounced, one run at a time). */
-export function createImConfigSync(deps: Pick<ImDeps, 'connectGatewayIfNeeded' | 'getBridgeHub' | 'getIMStore' | 'syncDadaDidiConfig'>): ImConfigSyncMachine {
+export function createImConfigSync(deps: Pick<
+  ImDeps,
+  | 'connectGatewayIfNeeded' | 'getBridgeHub' | 'getIMStore' | 'syncDadaDidiConfig'
+>): ImConfigSyncMachine {
   return new ImConfigSyncMachine({
     getFingerprint: () => computeImConfigFingerprint(deps.getIMStore().getConfig()),
     syncDadaDidiConfig: (options) => deps.syncDadaDidiConfig(options),
@@ -96,7 +106,10 @@ export function createImConfigSync(deps: Pick<ImDeps, 'connectGatewayIfNeeded' |
 }
 
 /** The `im` namespace: settings, status, channel sign-ins and tests. */
-export function wireIm(deps: Pick<ImDeps, 'getIMGatewayManager' | 'getImConfigSyncMachine' | 'getStateDir' | 'syncDadaDidiConfig'> & { hub: ImHandlerOptions['hub'] }): () => void {
+export function wireIm(deps: Pick<
+  ImDeps,
+  | 'getIMGatewayManager' | 'getImConfigSyncMachine' | 'getStateDir' | 'syncDadaDidiConfig'
+> & { hub: ImHandlerOptions['hub'] }): () => void {
   return registerImHandlers({
     hub: deps.hub,
     getIMGatewayManager: deps.getIMGatewayManager,
@@ -107,7 +120,10 @@ export function wireIm(deps: Pick<ImDeps, 'getIMGatewayManager' | 'getImConfigSy
 }
 
 /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
-export function applyEnterprisePackage(deps: Pick<ImDeps, 'getAgentManager' | 'getCoworkStore' | 'getIMGatewayManager' | 'getMcpRuntime' | 'getStore'>): void {
+export function applyEnterprisePackage(deps: Pick<
+  ImDeps,
+  | 'getAgentManager' | 'getCoworkStore' | 'getIMGatewayManager' | 'getMcpRuntime' | 'getStore'
+>): void {
   runEnterpriseStartup({
     kv: deps.getStore(),
     imStore: deps.getIMGatewayManager().getIMStore(),

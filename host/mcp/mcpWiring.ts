@@ -64,7 +64,12 @@ export interface WebSearchHost {
   handleRequest(request: unknown): Promise<unknown>;
 }
 
-export function createMcpRuntime(deps: Pick<McpDeps, 'createPublicBackendClient' | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiLoopbackState' | 'getDadaDidiRuntimeAdapter' | 'getDesktopNotificationManager' | 'getMediaGeneration' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkinRuntimeController' | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'peekMcpRuntime' | 'syncDadaDidiConfig'>): McpRuntime {
+export function createMcpRuntime(deps: Pick<
+  McpDeps,
+  | 'createPublicBackendClient' | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiLoopbackState' | 'getDadaDidiRuntimeAdapter'
+  | 'getDesktopNotificationManager' | 'getMediaGeneration' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkinRuntimeController'
+  | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'peekMcpRuntime' | 'syncDadaDidiConfig'
+>): McpRuntime {
   const loopback = deps.getDadaDidiLoopbackState();
   const sessionIdOf = (sessionKey: string) => (deps.isStoreOpen() ? deps.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined);
   const runtime = new McpRuntime({
@@ -129,7 +134,10 @@ export function qichachaConnector(deps: Pick<McpDeps, 'getUserDataPath' | 'getWi
 }
 
 /** The `mcp` namespace: servers, launch resolution, OAuth and the Qichacha sign-in. */
-export function wireMcp(deps: Pick<McpDeps, 'getMcpOAuthService' | 'getMcpRuntime' | 'getUserDataPath' | 'getWindowManager' | 'syncDadaDidiConfig'> & Pick<McpHandlerDeps, 'hub' | 'clientVersion' | 'isDevelopment'>): () => void {
+export function wireMcp(deps: Pick<
+  McpDeps,
+  | 'getMcpOAuthService' | 'getMcpRuntime' | 'getUserDataPath' | 'getWindowManager' | 'syncDadaDidiConfig'
+> & Pick<McpHandlerDeps, 'hub' | 'clientVersion' | 'isDevelopment'>): () => void {
   return registerMcpHandlers({
     hub: deps.hub, getRuntime: deps.getMcpRuntime, syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }), clientVersion: deps.clientVersion,
     isDevelopment: deps.isDevelopment, oauth: deps.getMcpOAuthService(), qichacha: () => qichachaConnector(deps),
@@ -140,7 +148,10 @@ export function wireMcp(deps: Pick<McpDeps, 'getMcpOAuthService' | 'getMcpRuntim
  * Starts the MCP bridge server and installs the application's tool handlers on it. Runs before every
  * gateway start of a cowork turn, so it tolerates an already started server; a failure reaches the caller.
  */
-export async function startMcpBridge(deps: Pick<McpDeps, 'getAgentBrowserHost' | 'getMcpRuntime' | 'getOfficeEditing' | 'getUserDataPath' | 'getWebSearchHost'>): Promise<void> {
+export async function startMcpBridge(deps: Pick<
+  McpDeps,
+  | 'getAgentBrowserHost' | 'getMcpRuntime' | 'getOfficeEditing' | 'getUserDataPath' | 'getWebSearchHost'
+>): Promise<void> {
   const runtime = deps.getMcpRuntime();
   await runtime.startAskUserServer();
   runtime.setBrowserToolHandler((request) => deps.getAgentBrowserHost().handleToolRequest(request));

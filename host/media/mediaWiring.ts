@@ -38,7 +38,11 @@ export function createMakerMediaBackend(deps: Pick<MediaDeps, 'createBackendClie
 }
 
 /** The agent's image and video tools; needs the open store. Its stored tasks resume at once. */
-export function createMediaGeneration(deps: Pick<MediaDeps, 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getCoworkTurnUsageService' | 'getDadaDidiRuntimeAdapter' | 'getMcpRuntime' | 'getMediaAccountState' | 'getMediaBackend' | 'getMediaUsageAnalytics' | 'getSkinRuntimeController' | 'getStore'>): MediaGenerationService {
+export function createMediaGeneration(deps: Pick<
+  MediaDeps,
+  | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getCoworkTurnUsageService' | 'getDadaDidiRuntimeAdapter' | 'getMcpRuntime'
+  | 'getMediaAccountState' | 'getMediaBackend' | 'getMediaUsageAnalytics' | 'getSkinRuntimeController' | 'getStore'
+>): MediaGenerationService {
   const cowork = deps.getCoworkStore();
   const parentOf = (sessionId: string) => {
     const row = deps.getStore().db.prepare('SELECT parent_session_id AS parent FROM cowork_sessions WHERE id = ?').get(sessionId) as { parent?: string | null } | undefined;

@@ -70,7 +70,12 @@ export interface ModelsDeps {
 }
 
 /** The signed-in maker account; tokens live in the secret store only. */
-export function createAccountService(deps: Pick<ModelsDeps, 'appVersion' | 'getBridgeHub' | 'getDesktopPlatform' | 'getInstallationId' | 'getKeyfromAttribution' | 'getMainWindowController' | 'getMediaAccountState' | 'getSecretStore' | 'getStore' | 'isDevelopment' | 'onAccountSessionChanged' | 'peekModelAccess' | 'syncDadaDidiConfig'>): AccountService {
+export function createAccountService(deps: Pick<
+  ModelsDeps,
+  | 'appVersion' | 'getBridgeHub' | 'getDesktopPlatform' | 'getInstallationId' | 'getKeyfromAttribution' | 'getMainWindowController'
+  | 'getMediaAccountState' | 'getSecretStore' | 'getStore' | 'isDevelopment' | 'onAccountSessionChanged' | 'peekModelAccess'
+  | 'syncDadaDidiConfig'
+>): AccountService {
   const hub = deps.getBridgeHub();
   return new AccountService({
     store: new AuthSessionStore(() => deps.getStore(), () => deps.getSecretStore()),
@@ -142,7 +147,11 @@ async function fetchAccountServerModels(deps: Pick<ModelsDeps, 'fetchWithAuth'>)
 }
 
 /** The token proxy, usage contexts, server models and turn model routing; `tokenProxyReader` is the built reader thread. */
-export function createModelAccess(deps: Pick<ModelsDeps, 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getAgentManager' | 'getCoworkStore' | 'getCoworkTurnUsageService' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'syncDadaDidiConfig'>, tokenProxyReader: URL): ModelAccess {
+export function createModelAccess(deps: Pick<
+  ModelsDeps,
+  | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getAgentManager' | 'getCoworkStore' | 'getCoworkTurnUsageService'
+  | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'syncDadaDidiConfig'
+>, tokenProxyReader: URL): ModelAccess {
   return new ModelAccess({
     getAppConfig: () => (deps.isStoreOpen() ? deps.getStore().get<AppConfigLike>('app_config') : undefined),
     getSession: (id) => deps.getCoworkStore().getSession(id, 0),
@@ -164,7 +173,10 @@ export function createModelAccess(deps: Pick<ModelsDeps, 'appVersion' | 'fetchWi
 }
 
 /** The ChatGPT and xAI account sign-ins of the model settings. */
-export function wireProviderSignIns(deps: Pick<ModelsDeps, 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'syncDadaDidiConfig'> & { hub: BridgeHub }): () => void {
+export function wireProviderSignIns(deps: Pick<
+  ModelsDeps,
+  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'syncDadaDidiConfig'
+> & { hub: BridgeHub }): () => void {
   const engine = deps.getDadaDidiEngineManager();
   const hub = deps.hub;
   return registerProviderSignInHandlers(hub, {
@@ -190,7 +202,10 @@ export function wireGithubCopilot(deps: Pick<ModelsDeps, 'getCopilotService'> & 
 }
 
 /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
-export function wireAuth(deps: Pick<ModelsDeps, 'appVersion' | 'getAccountService' | 'getMainWindowController' | 'getModelAccess'> & { hub: BridgeHub }): () => void {
+export function wireAuth(deps: Pick<
+  ModelsDeps,
+  | 'appVersion' | 'getAccountService' | 'getMainWindowController' | 'getModelAccess'
+> & { hub: BridgeHub }): () => void {
   const hub = deps.hub;
   const account = deps.getAccountService();
   const isMain = (windowId: string) => deps.getMainWindowController().mainWindow?.id === windowId;
@@ -212,7 +227,10 @@ export function wireAuth(deps: Pick<ModelsDeps, 'appVersion' | 'getAccountServic
 }
 
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
-export function wireDecisionModel(deps: Pick<ModelsDeps, 'getMcpRuntime' | 'getSecretStore' | 'getStore' | 'syncDadaDidiConfig'> & { hub: DecisionBridgeHub }): () => void {
+export function wireDecisionModel(deps: Pick<
+  ModelsDeps,
+  | 'getMcpRuntime' | 'getSecretStore' | 'getStore' | 'syncDadaDidiConfig'
+> & { hub: DecisionBridgeHub }): () => void {
   return registerDecisionModelHandlers({
     hub: deps.hub,
     setDecisionToolHandler: (handler) => deps.getMcpRuntime().setDecisionToolHandler(handler),

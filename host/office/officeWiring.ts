@@ -27,7 +27,10 @@ export function createOfficeOpenPolicy(deps: Pick<OfficeDeps, 'getCoworkStore' |
 }
 
 /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
-export function wireOfficeEditing(deps: Pick<OfficeDeps, 'getBridgeHub' | 'getOfficeOpenPolicy' | 'getOfficePackageTasks' | 'getUserDataPath' | 'liveMainWindowId'>): OfficeEditing {
+export function wireOfficeEditing(deps: Pick<
+  OfficeDeps,
+  | 'getBridgeHub' | 'getOfficeOpenPolicy' | 'getOfficePackageTasks' | 'getUserDataPath' | 'liveMainWindowId'
+>): OfficeEditing {
   return createOfficeEditing(deps.getBridgeHub(), {
     userDataPath: deps.getUserDataPath(),
     getEditorWindowId: deps.liveMainWindowId,

@@ -13,7 +13,10 @@ export interface ContentDistributionDeps {
 }
 
 /** The `yxer` tool; creating it applies its environment. */
-export function createContentDistribution(deps: Pick<ContentDistributionDeps, 'getAppRoot' | 'getSkillManager' | 'getUserDataPath'>): ContentDistributionService {
+export function createContentDistribution(deps: Pick<
+  ContentDistributionDeps,
+  | 'getAppRoot' | 'getSkillManager' | 'getUserDataPath'
+>): ContentDistributionService {
   return new ContentDistributionService({
     userDataPath: deps.getUserDataPath,
     skillsRoot: () => deps.getSkillManager().getSkillsRoot(),

@@ -58,17 +58,26 @@ export function resolveTaskUsageOwner(appConfig: unknown, authUser: unknown): st
 }
 
 /** The account usage is counted for; none while the user does not allow usage analytics. */
-const usageOwner = (deps: Pick<AnalyticsDeps, 'getStore'>) => resolveTaskUsageOwner(deps.getStore().get('app_config'), deps.getStore().get('auth_user'));
+const usageOwner = (deps: Pick<
+  AnalyticsDeps,
+  | 'getStore'
+>) => resolveTaskUsageOwner(deps.getStore().get('app_config'), deps.getStore().get('auth_user'));
 
 /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
-export function createAnalyticsReporter(deps: Pick<AnalyticsDeps, 'appVersion' | 'getKeyfromAttribution' | 'getStore' | 'isPackaged'>): MainLogReporter {
+export function createAnalyticsReporter(deps: Pick<
+  AnalyticsDeps,
+  | 'appVersion' | 'getKeyfromAttribution' | 'getStore' | 'isPackaged'
+>): MainLogReporter {
   return createMainLogReporter({
     captureContext: () => mainLogContext(deps),
     isAllowed: () => usageOwner(deps) !== undefined,
   });
 }
 
-export function createTaskUsageAnalytics(deps: Pick<AnalyticsDeps, 'getAgentManager' | 'getCoworkStore' | 'getMainLogReporter' | 'getSkillManager' | 'getStore'>): TaskUsageAnalytics {
+export function createTaskUsageAnalytics(deps: Pick<
+  AnalyticsDeps,
+  | 'getAgentManager' | 'getCoworkStore' | 'getMainLogReporter' | 'getSkillManager' | 'getStore'
+>): TaskUsageAnalytics {
   return new TaskUsageAnalytics({
     report: (event) => {
       void deps.getMainLogReporter().report(event).catch(() => undefined);
@@ -86,7 +95,10 @@ export function createTaskUsageAnalytics(deps: Pick<AnalyticsDeps, 'getAgentMana
   });
 }
 
-export function createMediaUsageAnalytics(deps: Pick<AnalyticsDeps, 'getMainLogReporter' | 'getStore' | 'getTaskUsageAnalytics'>): MediaUsageAnalytics {
+export function createMediaUsageAnalytics(deps: Pick<
+  AnalyticsDeps,
+  | 'getMainLogReporter' | 'getStore' | 'getTaskUsageAnalytics'
+>): MediaUsageAnalytics {
   return new MediaUsageAnalytics({
     report: (event) => {
       void deps.getMainLogReporter().report(event).catch(() => undefined);

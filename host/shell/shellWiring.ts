@@ -43,7 +43,10 @@ export interface ShellDeps {
 }
 
 /** The page server: the early one start-up opened if there is one, else a new one over the built pages. */
-export function createPageServer(deps: Pick<ShellDeps, 'getBridgeHub' | 'getPagesDistPath' | 'getUserDataPath' | 'getWindowManager' | 'takeEarlyPages'>): PageServer {
+export function createPageServer(deps: Pick<
+  ShellDeps,
+  | 'getBridgeHub' | 'getPagesDistPath' | 'getUserDataPath' | 'getWindowManager' | 'takeEarlyPages'
+>): PageServer {
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => deps.getBridgeHub().handleUpgrade(req, socket, head);
   const early = deps.takeEarlyPages();
   if (!early) {
@@ -122,7 +125,10 @@ export function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileCho
   return platform;
 }
 
-export function createShellMainWindowController(deps: Pick<ShellDeps, 'getBridgeHub' | 'getWindowManager' | 'isAutoLaunched' | 'isDevelopment' | 'isQuitting' | 'onMainWindowFirstReady' | 'peekStore'>): MainWindowController {
+export function createShellMainWindowController(deps: Pick<
+  ShellDeps,
+  | 'getBridgeHub' | 'getWindowManager' | 'isAutoLaunched' | 'isDevelopment' | 'isQuitting' | 'onMainWindowFirstReady' | 'peekStore'
+>): MainWindowController {
   return createMainWindowController({
     hub: deps.getBridgeHub(),
     windows: deps.getWindowManager(),

@@ -55,7 +55,11 @@ export interface SkillsDeps {
 const shippedNpm = (deps: Pick<SkillsDeps, 'getAppRoot' | 'getResourcesPath' | 'isPackaged'>): string | null =>
   resolveShippedNpmScript('npm', { isPackaged: deps.isPackaged, resourcesPath: deps.getResourcesPath(), appRoot: deps.getAppRoot() });
 
-export function createSkillManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getBridgeHub' | 'getResourcesPath' | 'getSkillImporter' | 'getStore' | 'getUserDataPath' | 'isPackaged' | 'syncDadaDidiConfig'>): SkillManager {
+export function createSkillManager(deps: Pick<
+  SkillsDeps,
+  | 'getAppRoot' | 'getBridgeHub' | 'getResourcesPath' | 'getSkillImporter' | 'getStore' | 'getUserDataPath' | 'isPackaged'
+  | 'syncDadaDidiConfig'
+>): SkillManager {
   const manager = new SkillManager({
     getStore: deps.getStore,
     userDataPath: deps.getUserDataPath,
@@ -73,7 +77,10 @@ export function createSkillManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getBri
 }
 
 /** Skill imports and upgrade downloads: sources, scan, then install or a pending install. */
-export function createSkillImports(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'isPackaged' | 'sessionEnv'>): SkillImporter {
+export function createSkillImports(deps: Pick<
+  SkillsDeps,
+  | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'isPackaged' | 'sessionEnv'
+>): SkillImporter {
   return createSkillImporter({
     getManager: deps.getSkillManager,
     context: () => ({
@@ -85,7 +92,10 @@ export function createSkillImports(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCow
 }
 
 /** The web-search skill's background server. */
-export function createSkillServiceManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getResourcesPath' | 'getUserDataPath' | 'isPackaged' | 'sessionEnv'>): SkillServiceManager {
+export function createSkillServiceManager(deps: Pick<
+  SkillsDeps,
+  | 'getAppRoot' | 'getResourcesPath' | 'getUserDataPath' | 'isPackaged' | 'sessionEnv'
+>): SkillServiceManager {
   return new SkillServiceManager({
     isPackaged: deps.isPackaged,
     userDataPath: deps.getUserDataPath,
@@ -97,7 +107,11 @@ export function createSkillServiceManager(deps: Pick<SkillsDeps, 'getAppRoot' | 
 }
 
 /** The kit store; its catalog address is a setting (`RIVUDAZOZ_KIT_STORE_URL`). */
-export function createKitStore(deps: Pick<SkillsDeps, 'appVersion' | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'getStore' | 'getUserDataPath' | 'kitStoreUrl'>): KitStore {
+export function createKitStore(deps: Pick<
+  SkillsDeps,
+  | 'appVersion' | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'getStore' | 'getUserDataPath'
+  | 'kitStoreUrl'
+>): KitStore {
   return new KitStore({
     getStore: deps.getStore,
     ensureSkillsRoot: () => deps.getSkillManager().ensureSkillsRoot(),
@@ -121,7 +135,10 @@ export function createKitStore(deps: Pick<SkillsDeps, 'appVersion' | 'getAppRoot
 }
 
 /** A plugin manager over the cowork store, made for each request of the `plugins` namespace. */
-function createPluginManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'sessionEnv'>): PluginManager {
+function createPluginManager(deps: Pick<
+  SkillsDeps,
+  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'sessionEnv'
+>): PluginManager {
   const engine = deps.getDadaDidiEngineManager();
   return new PluginManager({
     store: deps.getCoworkStore(),
@@ -144,7 +161,11 @@ function createPluginManager(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkSto
 }
 
 /** The `skills` namespace and the skills' start-up work (upgrade recovery, shipped skills, watchers); needs the open store. */
-export function wireSkills(deps: Pick<SkillsDeps, 'createPublicBackendClient' | 'getRuntimeAdapter' | 'getSkillImporter' | 'getSkillManager' | 'getSkillServiceManager' | 'syncDadaDidiConfig'> & { hub: Parameters<typeof registerSkillHandlers>[0] }): () => void {
+export function wireSkills(deps: Pick<
+  SkillsDeps,
+  | 'createPublicBackendClient' | 'getRuntimeAdapter' | 'getSkillImporter' | 'getSkillManager' | 'getSkillServiceManager'
+  | 'syncDadaDidiConfig'
+> & { hub: Parameters<typeof registerSkillHandlers>[0] }): () => void {
   const manager = deps.getSkillManager();
   try {
     manager.runStartupWork();
@@ -174,6 +195,9 @@ export function wireKits(deps: Pick<SkillsDeps, 'getKitStore'> & { hub: Paramete
 }
 
 /** The `plugins` namespace; needs the open store. */
-export function wirePlugins(deps: Pick<SkillsDeps, 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'sessionEnv' | 'syncDadaDidiConfig'> & { hub: Parameters<typeof registerPluginHandlers>[0] }): () => void {
+export function wirePlugins(deps: Pick<
+  SkillsDeps,
+  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'sessionEnv' | 'syncDadaDidiConfig'
+> & { hub: Parameters<typeof registerPluginHandlers>[0] }): () => void {
   return registerPluginHandlers(deps.hub, { getPluginManager: () => createPluginManager(deps), syncDadaDidiConfig: deps.syncDadaDidiConfig });
 }

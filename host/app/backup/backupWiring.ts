@@ -66,7 +66,11 @@ export function createWindowPassphrasePrompt(deps: Pick<BackupDeps, 'getBridgeHu
 }
 
 /** The data-migration namespace: backups, restores and the restart that applies a restore. */
-export function wireDataMigration(deps: Pick<BackupDeps, 'getDesktopPlatform' | 'getLastRestoreResult' | 'getSecretStore' | 'getStore' | 'getUserDataPath' | 'getWindowManager' | 'getWindowPassphrasePrompt' | 'markRestoreInProgress' | 'quitWithoutPrompt' | 'relaunchAfterCleanup' | 'sessionEnv'> & { hub: DataMigrationHandlerDeps['hub']; createArchive: CreateArchive }): () => void {
+export function wireDataMigration(deps: Pick<
+  BackupDeps,
+  | 'getDesktopPlatform' | 'getLastRestoreResult' | 'getSecretStore' | 'getStore' | 'getUserDataPath' | 'getWindowManager'
+  | 'getWindowPassphrasePrompt' | 'markRestoreInProgress' | 'quitWithoutPrompt' | 'relaunchAfterCleanup' | 'sessionEnv'
+> & { hub: DataMigrationHandlerDeps['hub']; createArchive: CreateArchive }): () => void {
   return registerDataMigrationHandlers({
     hub: deps.hub,
     userDataPath: deps.getUserDataPath(),

@@ -45,7 +45,11 @@ export interface AppUpdateDeps {
 
 /** Needs the open store; staged-rollout releases are granted to the signed-in account.
  * Linux has no installer: there the coordinator offers the download page. */
-export function createAppUpdateCoordinator(deps: Pick<AppUpdateDeps, 'appUpdateServiceUrl' | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getDesktopPlatform' | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall'>): AppUpdateCoordinator {
+export function createAppUpdateCoordinator(deps: Pick<
+  AppUpdateDeps,
+  | 'appUpdateServiceUrl' | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getDesktopPlatform'
+  | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall'
+>): AppUpdateCoordinator {
   const serviceUrl = deps.appUpdateServiceUrl;
   return new AppUpdateCoordinator({
     store: deps.getStore(),
@@ -69,7 +73,10 @@ export function createAppUpdateCoordinator(deps: Pick<AppUpdateDeps, 'appUpdateS
 }
 
 /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
-export function wireAttribution(deps: Pick<AppUpdateDeps, 'captureMainLogContext' | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'isDevelopment' | 'isPackaged'> & { hub: AppUpdateHub }): () => void {
+export function wireAttribution(deps: Pick<
+  AppUpdateDeps,
+  | 'captureMainLogContext' | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'isDevelopment' | 'isPackaged'
+> & { hub: AppUpdateHub }): () => void {
   const environment = { resourcesPath: deps.getResourcesPath(), cwd: process.cwd(), isDevelopment: deps.isDevelopment() };
   initializeKeyfromAttribution(deps.getStore(), { environment });
   getDeviceInfo(deps.getUserDataPath());

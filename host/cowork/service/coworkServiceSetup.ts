@@ -186,7 +186,11 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
 
 /** Binds the forwarder (after the turn-outcome binding) once the store is open. */
 export function startCoworkRuntimeForwarder(
-  deps: Pick<CoworkServiceDeps, 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getDesktopNotificationManager' | 'peekMediaGeneration' | 'getCoworkTurnUsageService' | 'getModelAccess'>,
+  deps: Pick<
+    CoworkServiceDeps,
+    | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getDesktopNotificationManager' | 'peekMediaGeneration'
+    | 'getCoworkTurnUsageService' | 'getModelAccess'
+  >,
 ): Disposable {
   const { getBridgeHub, getCoworkEngineRouter, getCoworkStore, getDesktopNotificationManager, peekMediaGeneration, getCoworkTurnUsageService, getModelAccess } = deps;
   const router = asCoworkServiceRouter(getCoworkEngineRouter());
