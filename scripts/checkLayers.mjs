@@ -32,8 +32,13 @@ const packageOf = (spec) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 
 const isNodeOnly = (spec) => spec.startsWith('node:') || BUILTINS.has(packageOf(spec)) || NODE_ONLY_PACKAGES.has(packageOf(spec));
 const inNodeHome = (rel) => rel.split(path.sep).join('/').startsWith(NODE_HOME);
 
-/** The composition root's getters live in two files that call each other's getters lazily: one node for cycles. */
-const COMPOSITION_ROOT = ['host/app/services.ts', 'host/app/desktopIntegration.ts'];
+/** The host's composition root: its subsystems get what they need handed in and never import it. */
+const HOST_ROOT = path.join('host', 'app');
+const isHostSubsystem = (rel) => {
+  const parts = rel.split(path.sep);
+  return parts[0] === 'host' && parts.length > 2 && parts[1] !== 'app';
+};
+
 
 /**
  * Folders whose modules form no cycle even through type-only imports: the cowork runtime's steps each get the few
@@ -102,8 +107,6 @@ const layerOf = (root, file) => path.relative(root, file).split(path.sep)[0];
 export function checkLayers(root) {
   const files = listSources(root);
   const known = new Set(files);
-  const rootFiles = new Set(COMPOSITION_ROOT.map((f) => path.join(root, f)));
-  const node = (file) => (rootFiles.has(file) ? path.join(root, COMPOSITION_ROOT[0]) : file);
   const faults = [];
   const graph = new Map();
   for (const file of files) {
@@ -126,10 +129,13 @@ export function checkLayers(root) {
         if (allowed && !allowed.includes(to)) faults.push(`${rel}: ${from}/ may not import ${to}/ (${spec})`);
         if (APART.some(([a, b]) => (a === from && b === to) || (a === to && b === from))) faults.push(`${rel}: ${from}/ and ${to}/ never import each other (${spec})`);
       }
+      if (isHostSubsystem(rel) && !isTestCode(rel) && (targetRel === HOST_ROOT || targetRel.startsWith(HOST_ROOT + path.sep))) {
+        faults.push(`${rel}: a host subsystem is handed what it needs and never imports host/app/ (${spec})`);
+      }
       const typesCount = target && !isTestCode(rel) && TYPE_CYCLE_FREE.some((dir) => posix(rel).startsWith(dir) && posix(path.relative(root, target)).startsWith(dir));
-      if (target && (!typeOnly || typesCount) && node(target) !== node(file)) edges.push(node(target));
+      if (target && (!typeOnly || typesCount) && target !== file) edges.push(target);
     }
-    graph.set(node(file), [...(graph.get(node(file)) ?? []), ...edges]);
+    graph.set(file, edges);
   }
   for (const cycle of findCycles(graph)) faults.push(`import cycle: ${cycle.map((f) => path.relative(root, f)).join(' -> ')}`);
   return faults;

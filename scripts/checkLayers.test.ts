@@ -33,7 +33,8 @@ describe('layer check', () => {
     ['runtime importing host through a dynamic import', { 'runtime/bad.ts': "export const m = () => import('../host/app/main');\n" }, /runtime\/ may not import host\//],
     ['a test wiring host and pages', { 'pages/app/view.test.ts': "import { b } from '../../host/app/main';\n" }, null],
     ['a cycle', { 'host/x.ts': "import { y } from './y';\nexport const x = 1;\n", 'host/y.ts': "import { x } from './x';\nexport const y = 2;\n" }, /import cycle: host\/(x|y)\.ts -> host\/(y|x)\.ts/],
-    ['files of the composition root using each other', { 'host/app/services.ts': "import { d } from './desktopIntegration';\nexport const s = d;\n", 'host/app/desktopIntegration.ts': "import { s } from './services';\nexport const d = () => s;\n" }, null],
+    ['files of the composition root using each other', { 'host/app/services.ts': "import { d } from './desktopIntegration';\nexport const s = d;\n", 'host/app/desktopIntegration.ts': "import { s } from './services';\nexport const d = () => s;\n" }, /import cycle/],
+    ['the composition root and a file that knows only its types', { 'host/app/services.ts': "import { d } from './desktopIntegration';\nexport const s = d;\n", 'host/app/desktopIntegration.ts': "import type { S } from './services';\nexport const d = (s: S) => s;\n" }, null],
     ['a cycle through the composition root', { 'host/app/services.ts': "import { z } from '../z';\nexport const s = z;\n", 'host/z.ts': "import { s } from './app/services';\nexport const z = () => s;\n" }, /import cycle/],
     ['shared outside its Node home importing a builtin', { 'shared/bad.ts': "import fs from 'node:fs';\nexport const f = fs;\n" }, /shared\/bad\.ts: shared\/ outside shared\/node\/ imports no Node-only module \(node:fs\)/],
     ['shared loading a Node-only package later', { 'shared/bad.ts': "export const db = () => import('better-sqlite3');\n" }, /imports no Node-only module \(better-sqlite3\)/],
@@ -43,6 +44,8 @@ describe('layer check', () => {
     ['office importing the Node home', { 'shared/node/file.ts': 'export const f = 1;\n', 'office/bad.ts': "export { f } from '../shared/node/file';\n" }, /office\/ may not import shared\/node\//],
     ['pure shared importing the Node home', { 'shared/node/file.ts': 'export const f = 1;\n', 'shared/bad.ts': "import { f } from './node/file';\n" }, /shared\/bad\.ts: shared\/ may not import shared\/node\//],
     ['the host importing the Node home', { 'shared/node/file.ts': 'export const f = 1;\n', 'host/ok.ts': "import { f } from '../shared/node/file';\n" }, null],
+    ['a host subsystem importing the composition root, even for a type', { 'host/store/bad.ts': "import type { B } from '../app/main';\n" }, /host\/store\/bad\.ts: a host subsystem .* never imports host\/app\//],
+    ['the host entry beside the composition root', { 'host/main.ts': "import { b } from './app/main';\nexport const e = b;\n" }, null],
     ['a cycle through types only', { 'host/x.ts': "import type { Y } from './y';\nexport type X = 1;\n", 'host/y.ts': "import { type X } from './x';\nexport type Y = 2;\n" }, null],
     [
       'a cycle through types only among the cowork runtime\'s steps',

@@ -1,19 +1,20 @@
-// The host's services as the host starts them, inside a test process: a fresh module graph on its own
-// user-data folder, the store opened as at start-up.
+// The host's services as the host starts them, inside a test process: a host made as `startHost` makes it, over
+// a fresh module graph on its own user-data folder, the store opened as at start-up.
 import { vi } from 'vitest';
 
-export type HostServices = typeof import('../host/app/services');
+export type HostServices = import('../host/app/services').Host;
 
 export async function startHostServices(userDataDir: string, env: Record<string, string> = {}): Promise<HostServices> {
   vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', userDataDir);
   vi.stubEnv('RIVUDAZOZ_FAKE_IP_PROBE_HOSTS', 'localhost');
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
   vi.resetModules();
-  const services = await import('../host/app/services');
-  const { appState } = await import('../host/app/appState');
-  appState.isReady = true;
-  await services.initStore();
-  return services;
+  const { createHost } = await import('../host/app/services');
+  const { readHostEnv } = await import('../host/app/hostEnv');
+  const host = createHost(readHostEnv(process.env));
+  host.state.isReady = true;
+  await host.initStore();
+  return host;
 }
 
 /** Stops them as the host's quit does: the cleanup steps, then the gateway, whose stop the host's start registers. */

@@ -1,6 +1,6 @@
-// Host-wide flags, one value each for the whole process.
+// The host's own flags, one set per host.
 
-export const appState = {
+export const createAppState = () => ({
   /** The shell reported ready (start-up reached `initApp`). */
   isReady: false,
   /** The quit path started: windows stop hiding on close, focus requests and activation do nothing. */
@@ -12,6 +12,6 @@ export const appState = {
   isDataMigrationRestoreInProgress: false,
   /** Stop flag of the background media compaction. */
   mediaMetadataMigrationStopped: false,
-};
+});
 
-export type AppState = typeof appState;
+export type AppState = ReturnType<typeof createAppState>;

@@ -1,4 +1,4 @@
-// The desktop-facing services of the host, created once by their getters, and the start-up wiring that
+// The desktop-facing services of a host, created once by their getters, and the start-up wiring that
 // hands them in: single instance, open-with paths, tray, quit prompt, notifications, start at login,
 // sleep blocker, page permissions, proxy preference and open-with applications.
 import path from 'node:path';
@@ -29,305 +29,336 @@ import {
 import { getTrayIconPath, TrayController } from '../shell/tray';
 import { hasDisplay, type ShellWindow } from '../shell/windows';
 import { requestSingleInstanceLock, resolveSingleInstanceSocketPath } from '../shell/singleInstance';
-import { appState } from './appState';
-import { APP_NAME, getAppRoot, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
-import {
-  CleanupOrder, getBridgeHub, getCoworkStore, getDadaDidiEngineManager, getMainWindowController, getPageServer, getPlatformBackends,
-  getAppQuitConfirmationGate, getQuitController, getStore, getWindowManager, isStoreOpen, registerCleanupStep,
-  getAccountService, getDesktopCompanionManager, syncDadaDidiConfig,
-} from './services';
+import { APP_NAME, getAppRoot, getResourcesPath, getUserDataPath } from './paths';
+import { CleanupOrder } from './quit';
+import type { Host } from './services';
 import { CompanionAnalyticsSource } from '../../shared/companion/analytics';
 
-function language(): ShellLanguage {
-  const config = isStoreOpen() ? getStore().get<{ language?: unknown }>('app_config') : undefined;
-  return config?.language === 'en' ? 'en' : 'zh';
-}
+/** What the desktop integration reaches of the host it belongs to. */
+export type DesktopIntegrationHost = Pick<
+  Host,
+  | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getMainWindowController' | 'getPageServer' | 'getPlatformBackends'
+  | 'getAppQuitConfirmationGate' | 'getQuitController' | 'getStore' | 'getWindowManager' | 'isStoreOpen' | 'registerCleanupStep' | 'getAccountService'
+  | 'getDesktopCompanionManager' | 'syncDadaDidiConfig' | 'hostEnv' | 'state'
+>;
 
-export function translate(key: string, params?: Record<string, string | number>): string {
-  return translateShell(language(), key, params);
-}
+/** The desktop around the host's windows: tray, notifications, single instance, open-with, quit prompt and proxy. */
+export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
+  const getBridgeHub: Host['getBridgeHub'] = (...args) => hostOf().getBridgeHub(...args);
+  const getCoworkStore: Host['getCoworkStore'] = (...args) => hostOf().getCoworkStore(...args);
+  const getDadaDidiEngineManager: Host['getDadaDidiEngineManager'] = (...args) => hostOf().getDadaDidiEngineManager(...args);
+  const getMainWindowController: Host['getMainWindowController'] = (...args) => hostOf().getMainWindowController(...args);
+  const getPageServer: Host['getPageServer'] = (...args) => hostOf().getPageServer(...args);
+  const getPlatformBackends: Host['getPlatformBackends'] = (...args) => hostOf().getPlatformBackends(...args);
+  const getAppQuitConfirmationGate: Host['getAppQuitConfirmationGate'] = (...args) => hostOf().getAppQuitConfirmationGate(...args);
+  const getQuitController: Host['getQuitController'] = (...args) => hostOf().getQuitController(...args);
+  const getStore: Host['getStore'] = (...args) => hostOf().getStore(...args);
+  const getWindowManager: Host['getWindowManager'] = (...args) => hostOf().getWindowManager(...args);
+  const isStoreOpen: Host['isStoreOpen'] = (...args) => hostOf().isStoreOpen(...args);
+  const registerCleanupStep: Host['registerCleanupStep'] = (...args) => hostOf().registerCleanupStep(...args);
+  const getAccountService: Host['getAccountService'] = (...args) => hostOf().getAccountService(...args);
+  const getDesktopCompanionManager: Host['getDesktopCompanionManager'] = (...args) => hostOf().getDesktopCompanionManager(...args);
+  const syncDadaDidiConfig: Host['syncDadaDidiConfig'] = (...args) => hostOf().syncDadaDidiConfig(...args);
 
-function mainWindow(): ShellWindow | undefined {
-  return appState.isQuitting ? undefined : getMainWindowController().mainWindow;
-}
-
-function appIconPath(): string {
-  return getQuitDialogIconPath({ resourcesPath: getResourcesPath(), appRoot: getAppRoot(), packaged: false });
-}
-
-let openWithQueue: OpenWithPathQueue | undefined;
-export function getOpenWithPathQueue(): OpenWithPathQueue {
-  openWithQueue ??= new OpenWithPathQueue({
-    getTarget: () => getMainWindowController().mainWindow,
-    send: (windowId, channel) => getBridgeHub().sendTo(windowId, channel),
-  });
-  return openWithQueue;
-}
-
-let tray: TrayController | undefined;
-export function getTrayController(): TrayController {
-  tray ??= new TrayController({
-    backend: getPlatformBackends().tray,
-    iconPath: getTrayIconPath(getResourcesPath()),
-    showMainWindow: (then) => void getMainWindowController().sendWhenConnected('tray', (id) => then?.(id)),
-    send: (windowId, channel) => getBridgeHub().sendTo(windowId, channel),
-    requestQuit: () => void getQuitController().requestQuit(),
-    getLabels: () => ({
-      tooltip: translate('trayTooltip'),
-      completedTasks: (count) => translate('trayCompletedTasks', { count }),
-      showWindow: translate('trayShowWindow'),
-      newTask: translate('trayNewTask'),
-      settings: translate('traySettings'),
-      quit: translate('trayQuit'),
-      companionOpenPanel: translate('desktopCompanionOpenPanel'),
-      companionEnable: translate('desktopCompanionEnable'),
-    }),
-  });
-  return tray;
-}
-
-let chromiumProxyMode: ChromiumProxyMode = 'system';
-/** Chromium switches of the next Chromium start (its proxy mode). */
-export function getChromiumExtraArgs(): string[] {
-  return chromiumProxyArgs(chromiumProxyMode);
-}
-
-let quitDialogHost: QuitDialogHost | undefined;
-export function getQuitDialogHost(): QuitDialogHost {
-  quitDialogHost ??= new QuitDialogHost({
-    hub: getBridgeHub(),
-    createDialogRecord: (fragment) => getWindowManager().createWindowRecord({ kind: QUIT_DIALOG_KIND, page: QUIT_DIALOG_PAGE, fragment }),
-    listWindows: () => getWindowManager().list(),
-    onDidCreateWindow: (listener) => getWindowManager().onDidCreateWindow(listener),
-    opener: createChromiumDialogOpener({ canOpenWindows: hasDisplay() }),
-    getWorkAreas: readWorkAreasFromXrandr,
-    iconPath: appIconPath(),
-  });
-  return quitDialogHost;
-}
-
-/** The prompt the quit path shows; answers true to quit. */
-export function showQuitPrompt(hasUnsafeDocumentEdits: () => boolean): Promise<boolean> {
-  return showAppQuitConfirmation({
-    gate: getAppQuitConfirmationGate(),
-    appName: APP_NAME,
-    translate: (key) => translate(key),
-    showDialog: (options, owner) => getQuitDialogHost().showAppQuitDialog(options, owner),
-    showMessageBox: (options) => showNativeQuitMessageBox(options),
-    focusApp: async () => {
-      await mainWindow()?.focus();
-    },
-  }, hasUnsafeDocumentEdits, mainWindow());
-}
-
-export function isQuitConfirmationEnabled(): boolean {
-  return isStoreOpen() && readQuitConfirmationPreference(getStore());
-}
-
-export function hideWindowsForQuit(): Promise<number> {
-  return hideAppWindowsForQuit(getWindowManager().list());
-}
-
-let mainPageView: WindowViewReport = { focused: false, sessionId: null };
-const connectedWindows = new Set<string>();
-let pendingOpenSession: string | undefined;
-
-function deliverPendingSession(): void {
-  const win = getMainWindowController().mainWindow;
-  if (!pendingOpenSession || !win || !connectedWindows.has(win.id)) return;
-  getBridgeHub().sendTo(win.id, CoworkIpcChannel.OpenSessionFromNotification, { sessionId: pendingOpenSession });
-  pendingOpenSession = undefined;
-}
-
-/** Opens a session on the main page, creating the window when needed; sent once the page is connected. */
-export async function openSession(sessionId: string): Promise<void> {
-  const win = await getMainWindowController().ensureMainWindowForReason('desktop notification');
-  if (!win) {
-    logger.warn(`[Main] no main window to open session ${sessionId}`);
-    return;
+  function language(): ShellLanguage {
+    const config = isStoreOpen() ? getStore().get<{ language?: unknown }>('app_config') : undefined;
+    return config?.language === 'en' ? 'en' : 'zh';
   }
-  pendingOpenSession = sessionId;
-  deliverPendingSession();
-}
 
-let notificationManager: DesktopNotificationManager | undefined;
-export function getDesktopNotifications(): DesktopNotificationManager {
-  if (!notificationManager) {
-    notificationManager = new DesktopNotificationManager({
-      notifier: createFreedesktopNotifier({ appName: APP_NAME }),
-      getWindow: mainWindow,
-      isWindowFocused: () => mainPageView.focused,
-      getNotificationIconPath: appIconPath,
-      getNotificationSettings: () => (isStoreOpen() ? getStore().get<{ notificationSettings?: unknown }>('app_config')?.notificationSettings : undefined),
-      getSessionTitle: (sessionId) => getCoworkStore().getSession(sessionId, 0)?.title,
-      focusMainWindow: (reason) => void getMainWindowController().focusMainWindowForReason(reason),
-      openSession: (sessionId) => void openSession(sessionId),
-      updateTrayReminder: (count, onClick) => getTrayController().updateTrayReminder(mainWindow, { count, onClick }),
-      translate: (key, params) => translate(key, params),
-      attention: { dock: getPlatformBackends().dock, taskbar: getPlatformBackends().taskbar },
+  function translate(key: string, params?: Record<string, string | number>): string {
+    return translateShell(language(), key, params);
+  }
+
+  function mainWindow(): ShellWindow | undefined {
+    return hostOf().state.isQuitting ? undefined : getMainWindowController().mainWindow;
+  }
+
+  function appIconPath(): string {
+    return getQuitDialogIconPath({ resourcesPath: getResourcesPath(), appRoot: getAppRoot(), packaged: false });
+  }
+
+  let openWithQueue: OpenWithPathQueue | undefined;
+  function getOpenWithPathQueue(): OpenWithPathQueue {
+    openWithQueue ??= new OpenWithPathQueue({
+      getTarget: () => getMainWindowController().mainWindow,
+      send: (windowId, channel) => getBridgeHub().sendTo(windowId, channel),
     });
-    registerCleanupStep('stop-desktop-notifications', () => {
-      notificationManager?.stop();
-      closeSessionBus();
-    }, CleanupOrder.Services);
+    return openWithQueue;
   }
-  return notificationManager;
-}
 
-let autoLaunchService: AutoLaunchService | undefined;
-export function getAutoLaunchService(): AutoLaunchService {
-  // The login start runs this same host: node with its flags and the entry script.
-  const command = [process.execPath, ...process.execArgv, process.argv[1]].filter(Boolean);
-  autoLaunchService ??= process.platform === 'win32'
-    ? createWindowsAutoLaunchService({ command, appName: APP_NAME, reg: (args) => execFileSync('reg', args, { encoding: 'utf8', windowsHide: true, timeout: 10_000 }) })
-    : createXdgAutoLaunchService({ command, appName: APP_NAME });
-  return autoLaunchService;
-}
-
-let sleepBlocker: SleepBlocker | undefined;
-export function getSleepBlocker(): SleepBlocker {
-  if (!sleepBlocker) {
-    sleepBlocker = new SleepBlocker({ appName: APP_NAME });
-    registerCleanupStep('stop-sleep-blocker', () => sleepBlocker?.stop(), CleanupOrder.Services);
-  }
-  return sleepBlocker;
-}
-
-let openWithApps: OpenWithApps | undefined;
-export function getOpenWithApps(): OpenWithApps {
-  openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(getUserDataPath(), 'browser-probe', 'probe.html') });
-  return openWithApps;
-}
-
-export function wasAutoLaunched(): boolean {
-  return isAutoLaunched(process.argv);
-}
-
-/** The command line of this start as a second start would hand it over. */
-function ownCommandLine(): { argv: string[]; cwd: string } {
-  return { argv: process.argv.slice(2), cwd: process.cwd() };
-}
-
-function secondInstanceContext() {
-  return {
-    queue: getOpenWithPathQueue(),
-    bundledRoots: () => [getResourcesPath(), getDadaDidiEngineManager().getRuntimeRoot?.() ?? ''].filter(Boolean),
-    isRestoreInProgress: () => appState.isDataMigrationRestoreInProgress,
-    focusMainWindow: (reason: string) => getMainWindowController().focusMainWindow(reason),
-    deepLinks: { onLoginCallback: (code: string, state: string | null) => getAccountService().router.handleAuthCode(code, state) },
-  };
-}
-
-/**
- * Takes the single-instance lock of the user-data folder. A later start hands its command line over and
- * answers false: the caller ends that process.
- */
-export async function acquireSingleInstance(): Promise<boolean> {
-  let lock: Awaited<ReturnType<typeof requestSingleInstanceLock>>;
-  try {
-    lock = await requestSingleInstanceLock({
-    socketPath: resolveSingleInstanceSocketPath(getUserDataPath()),
-    commandLine: ownCommandLine(),
-    onSecondInstance: ({ argv, cwd }) => {
-      if (appState.isQuitting) return;
-      handleSecondInstance(argv, cwd, secondInstanceContext());
-    },
+  let tray: TrayController | undefined;
+  function getTrayController(): TrayController {
+    tray ??= new TrayController({
+      backend: getPlatformBackends().tray,
+      iconPath: getTrayIconPath(getResourcesPath()),
+      showMainWindow: (then) => void getMainWindowController().sendWhenConnected('tray', (id) => then?.(id)),
+      send: (windowId, channel) => getBridgeHub().sendTo(windowId, channel),
+      requestQuit: () => void getQuitController().requestQuit(),
+      getLabels: () => ({
+        tooltip: translate('trayTooltip'),
+        completedTasks: (count) => translate('trayCompletedTasks', { count }),
+        showWindow: translate('trayShowWindow'),
+        newTask: translate('trayNewTask'),
+        settings: translate('traySettings'),
+        quit: translate('trayQuit'),
+        companionOpenPanel: translate('desktopCompanionOpenPanel'),
+        companionEnable: translate('desktopCompanionEnable'),
+      }),
     });
-  } catch (err) {
-    logger.warn('[Main] could not take the single-instance lock; running without it:', err);
+    return tray;
+  }
+
+  let chromiumProxyMode: ChromiumProxyMode = 'system';
+  /** Chromium switches of the next Chromium start (its proxy mode). */
+  function getChromiumExtraArgs(): string[] {
+    return chromiumProxyArgs(chromiumProxyMode);
+  }
+
+  let quitDialogHost: QuitDialogHost | undefined;
+  function getQuitDialogHost(): QuitDialogHost {
+    quitDialogHost ??= new QuitDialogHost({
+      hub: getBridgeHub(),
+      createDialogRecord: (fragment) => getWindowManager().createWindowRecord({ kind: QUIT_DIALOG_KIND, page: QUIT_DIALOG_PAGE, fragment }),
+      listWindows: () => getWindowManager().list(),
+      onDidCreateWindow: (listener) => getWindowManager().onDidCreateWindow(listener),
+      opener: createChromiumDialogOpener({ canOpenWindows: hasDisplay() }),
+      getWorkAreas: readWorkAreasFromXrandr,
+      iconPath: appIconPath(),
+    });
+    return quitDialogHost;
+  }
+
+  /** The prompt the quit path shows; answers true to quit. */
+  function showQuitPrompt(hasUnsafeDocumentEdits: () => boolean): Promise<boolean> {
+    return showAppQuitConfirmation({
+      gate: getAppQuitConfirmationGate(),
+      appName: APP_NAME,
+      translate: (key) => translate(key),
+      showDialog: (options, owner) => getQuitDialogHost().showAppQuitDialog(options, owner),
+      showMessageBox: (options) => showNativeQuitMessageBox(options),
+      focusApp: async () => {
+        await mainWindow()?.focus();
+      },
+    }, hasUnsafeDocumentEdits, mainWindow());
+  }
+
+  function isQuitConfirmationEnabled(): boolean {
+    return isStoreOpen() && readQuitConfirmationPreference(getStore());
+  }
+
+  function hideWindowsForQuit(): Promise<number> {
+    return hideAppWindowsForQuit(getWindowManager().list());
+  }
+
+  let mainPageView: WindowViewReport = { focused: false, sessionId: null };
+  const connectedWindows = new Set<string>();
+  let pendingOpenSession: string | undefined;
+
+  function deliverPendingSession(): void {
+    const win = getMainWindowController().mainWindow;
+    if (!pendingOpenSession || !win || !connectedWindows.has(win.id)) return;
+    getBridgeHub().sendTo(win.id, CoworkIpcChannel.OpenSessionFromNotification, { sessionId: pendingOpenSession });
+    pendingOpenSession = undefined;
+  }
+
+  /** Opens a session on the main page, creating the window when needed; sent once the page is connected. */
+  async function openSession(sessionId: string): Promise<void> {
+    const win = await getMainWindowController().ensureMainWindowForReason('desktop notification');
+    if (!win) {
+      logger.warn(`[Main] no main window to open session ${sessionId}`);
+      return;
+    }
+    pendingOpenSession = sessionId;
+    deliverPendingSession();
+  }
+
+  let notificationManager: DesktopNotificationManager | undefined;
+  function getDesktopNotifications(): DesktopNotificationManager {
+    if (!notificationManager) {
+      notificationManager = new DesktopNotificationManager({
+        notifier: createFreedesktopNotifier({ appName: APP_NAME }),
+        getWindow: mainWindow,
+        isWindowFocused: () => mainPageView.focused,
+        getNotificationIconPath: appIconPath,
+        getNotificationSettings: () => (isStoreOpen() ? getStore().get<{ notificationSettings?: unknown }>('app_config')?.notificationSettings : undefined),
+        getSessionTitle: (sessionId) => getCoworkStore().getSession(sessionId, 0)?.title,
+        focusMainWindow: (reason) => void getMainWindowController().focusMainWindowForReason(reason),
+        openSession: (sessionId) => void openSession(sessionId),
+        updateTrayReminder: (count, onClick) => getTrayController().updateTrayReminder(mainWindow, { count, onClick }),
+        translate: (key, params) => translate(key, params),
+        attention: { dock: getPlatformBackends().dock, taskbar: getPlatformBackends().taskbar },
+      });
+      registerCleanupStep('stop-desktop-notifications', () => {
+        notificationManager?.stop();
+        closeSessionBus();
+      }, CleanupOrder.Services);
+    }
+    return notificationManager;
+  }
+
+  let autoLaunchService: AutoLaunchService | undefined;
+  function getAutoLaunchService(): AutoLaunchService {
+    // The login start runs this same host: node with its flags and the entry script.
+    const command = [process.execPath, ...process.execArgv, process.argv[1]].filter(Boolean);
+    autoLaunchService ??= process.platform === 'win32'
+      ? createWindowsAutoLaunchService({ command, appName: APP_NAME, reg: (args) => execFileSync('reg', args, { encoding: 'utf8', windowsHide: true, timeout: 10_000 }) })
+      : createXdgAutoLaunchService({ command, appName: APP_NAME });
+    return autoLaunchService;
+  }
+
+  let sleepBlocker: SleepBlocker | undefined;
+  function getSleepBlocker(): SleepBlocker {
+    if (!sleepBlocker) {
+      sleepBlocker = new SleepBlocker({ appName: APP_NAME });
+      registerCleanupStep('stop-sleep-blocker', () => sleepBlocker?.stop(), CleanupOrder.Services);
+    }
+    return sleepBlocker;
+  }
+
+  let openWithApps: OpenWithApps | undefined;
+  function getOpenWithApps(): OpenWithApps {
+    openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(getUserDataPath(), 'browser-probe', 'probe.html') });
+    return openWithApps;
+  }
+
+  function wasAutoLaunched(): boolean {
+    return isAutoLaunched(process.argv);
+  }
+
+  /** The command line of this start as a second start would hand it over. */
+  function ownCommandLine(): { argv: string[]; cwd: string } {
+    return { argv: process.argv.slice(2), cwd: process.cwd() };
+  }
+
+  function secondInstanceContext() {
+    return {
+      queue: getOpenWithPathQueue(),
+      bundledRoots: () => [getResourcesPath(), getDadaDidiEngineManager().getRuntimeRoot?.() ?? ''].filter(Boolean),
+      isRestoreInProgress: () => hostOf().state.isDataMigrationRestoreInProgress,
+      focusMainWindow: (reason: string) => getMainWindowController().focusMainWindow(reason),
+      deepLinks: { onLoginCallback: (code: string, state: string | null) => getAccountService().router.handleAuthCode(code, state) },
+    };
+  }
+
+  /**
+   * Takes the single-instance lock of the user-data folder. A later start hands its command line over and
+   * answers false: the caller ends that process.
+   */
+  async function acquireSingleInstance(): Promise<boolean> {
+    let lock: Awaited<ReturnType<typeof requestSingleInstanceLock>>;
+    try {
+      lock = await requestSingleInstanceLock({
+      socketPath: resolveSingleInstanceSocketPath(getUserDataPath()),
+      commandLine: ownCommandLine(),
+      onSecondInstance: ({ argv, cwd }) => {
+        if (hostOf().state.isQuitting) return;
+        handleSecondInstance(argv, cwd, secondInstanceContext());
+      },
+      });
+    } catch (err) {
+      logger.warn('[Main] could not take the single-instance lock; running without it:', err);
+      return true;
+    }
+    if (!lock.primary) {
+      logger.info('[Main] another instance holds this user-data folder; handed the command line over');
+      return false;
+    }
+    registerCleanupStep('release-single-instance-lock', () => lock.dispose(), CleanupOrder.Servers);
+    // Files in this start's own command line wait for the main page like a second start's.
+    for (const entry of collectWindowsOpenWithArgv(ownCommandLine().argv.filter((a) => a !== AUTO_LAUNCH_ARG), process.cwd())) {
+      getOpenWithPathQueue().enqueue(entry.path);
+    }
     return true;
   }
-  if (!lock.primary) {
-    logger.info('[Main] another instance holds this user-data folder; handed the command line over');
-    return false;
-  }
-  registerCleanupStep('release-single-instance-lock', () => lock.dispose(), CleanupOrder.Servers);
-  // Files in this start's own command line wait for the main page like a second start's.
-  for (const entry of collectWindowsOpenWithArgv(ownCommandLine().argv.filter((a) => a !== AUTO_LAUNCH_ARG), process.cwd())) {
-    getOpenWithPathQueue().enqueue(entry.path);
-  }
-  return true;
-}
 
-/** Bridge handlers and start-up steps of the desktop services; runs once the store is open. */
-export function startDesktopIntegration(): () => void {
-  const hub = getBridgeHub();
-  const store = getStore();
-  const reg = new Registrations(hub);
-  reg.handle(OpenWithIpc.ConsumePaths, (e) => {
-    const main = getMainWindowController().mainWindow;
-    return main && e?.sender?.windowId === main.id ? getOpenWithPathQueue().consume() : [];
-  });
-  reg.add(registerQuitConfirmationHandlers(hub, store));
-  reg.on(AttentionIpc.ReportView, (e, report) => {
-    const main = getMainWindowController().mainWindow;
-    const r = report as Partial<WindowViewReport> | undefined;
-    if (!main || e?.sender?.windowId !== main.id || !r || typeof r.focused !== 'boolean') return;
-    mainPageView = { focused: r.focused, sessionId: typeof r.sessionId === 'string' && r.sessionId ? r.sessionId : null };
-    getDesktopNotifications().setActiveSessionId(mainPageView.sessionId ?? undefined);
-  });
-  reg.add(registerAutoLaunchHandlers({ hub, service: getAutoLaunchService(), setKv: (key, value) => store.set(key, value) }));
-  reg.add(registerPreventSleepHandlers({ hub, blocker: getSleepBlocker(), getKv: (key) => store.get(key), setKv: (key, value) => store.set(key, value) }));
-  reg.add(registerPermissionIpcHandlers(hub, { isDev: isDevelopmentEnvironment() }));
-  reg.add(registerOpenWithAppHandlers(hub, getOpenWithApps()));
+  /** Bridge handlers and start-up steps of the desktop services; runs once the store is open. */
+  function startDesktopIntegration(): () => void {
+    const hub = getBridgeHub();
+    const store = getStore();
+    const reg = new Registrations(hub);
+    reg.handle(OpenWithIpc.ConsumePaths, (e) => {
+      const main = getMainWindowController().mainWindow;
+      return main && e?.sender?.windowId === main.id ? getOpenWithPathQueue().consume() : [];
+    });
+    reg.add(registerQuitConfirmationHandlers(hub, store));
+    reg.on(AttentionIpc.ReportView, (e, report) => {
+      const main = getMainWindowController().mainWindow;
+      const r = report as Partial<WindowViewReport> | undefined;
+      if (!main || e?.sender?.windowId !== main.id || !r || typeof r.focused !== 'boolean') return;
+      mainPageView = { focused: r.focused, sessionId: typeof r.sessionId === 'string' && r.sessionId ? r.sessionId : null };
+      getDesktopNotifications().setActiveSessionId(mainPageView.sessionId ?? undefined);
+    });
+    reg.add(registerAutoLaunchHandlers({ hub, service: getAutoLaunchService(), setKv: (key, value) => store.set(key, value) }));
+    reg.add(registerPreventSleepHandlers({ hub, blocker: getSleepBlocker(), getKv: (key) => store.get(key), setKv: (key, value) => store.set(key, value) }));
+    reg.add(registerPermissionIpcHandlers(hub, { isDev: hostOf().hostEnv.isDevelopment }));
+    reg.add(registerOpenWithAppHandlers(hub, getOpenWithApps()));
 
-  // Page permissions: the page server's origin, granted in the main window's Chromium.
-  const grant = (win: ShellWindow) => {
-    if (win.kind !== MAIN_WINDOW_KIND) return;
-    void win.devToolsSession().then((session) => session && grantPagePermissions(session, { origin: getPageServer().origin, isDev: isDevelopmentEnvironment() }))
-      .catch((err) => logger.warn('[Permissions] could not grant page permissions:', err));
-  };
-  reg.add(getWindowManager().onDidCreateWindow((win) => win.once('ready-to-show', () => grant(win))));
-  reg.add(toDispose(hub.onDidConnect((sender) => {
-    connectedWindows.add(sender.windowId);
-    deliverPendingSession();
-  })));
-  reg.add(getWindowManager().onDidCreateWindow((win) => win.once('closed', () => connectedWindows.delete(win.id))));
+    // Page permissions: the page server's origin, granted in the main window's Chromium.
+    const grant = (win: ShellWindow) => {
+      if (win.kind !== MAIN_WINDOW_KIND) return;
+      void win.devToolsSession().then((session) => session && grantPagePermissions(session, { origin: getPageServer().origin, isDev: hostOf().hostEnv.isDevelopment }))
+        .catch((err) => logger.warn('[Permissions] could not grant page permissions:', err));
+    };
+    reg.add(getWindowManager().onDidCreateWindow((win) => win.once('ready-to-show', () => grant(win))));
+    reg.add(toDispose(hub.onDidConnect((sender) => {
+      connectedWindows.add(sender.windowId);
+      deliverPendingSession();
+    })));
+    reg.add(getWindowManager().onDidCreateWindow((win) => win.once('closed', () => connectedWindows.delete(win.id))));
 
-  // Preferences that live outside the pages: proxy mode now and on every change, the sleep blocker at start.
-  // The system's proxy settings, read before the preference writes its own URL into the host's variables.
-  setSystemProxyResolver(createSystemProxyResolver({ sessionEnv: { ...process.env } }));
-  reg.add(toDispose(() => setSystemProxyResolver(null)));
-  const applyProxy = (config: unknown) => {
-    const use = (config as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true;
-    void applyProxyPreference(use, { setChromiumProxyMode: (mode) => (chromiumProxyMode = mode) });
-  };
-  applyProxy(store.get('app_config'));
-  reg.add(store.onDidChange('app_config', (next, previous) => {
-    const flag = (v: unknown) => (v as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true;
-    if (flag(next) !== flag(previous)) applyProxy(next);
-    // The agent browser's settings are part of the gateway configuration; the credential modes are read by the host alone.
-    if (hasBrowserWebAccessConfigChanged(previous, next)) {
-      logger.info('[BrowserSettings] the agent browser settings changed; syncing the gateway configuration');
-      syncDadaDidiConfig({ reason: 'app-config:browser-web-access' })
-        .then((result) => {
-          if (!result.success) logger.warn(`[BrowserSettings] configuration sync failed: ${result.error ?? 'unknown error'}`);
-        })
-        .catch((err) => logger.error('[BrowserSettings] configuration sync threw:', err));
+    // Preferences that live outside the pages: proxy mode now and on every change, the sleep blocker at start.
+    // The system's proxy settings, read before the preference writes its own URL into the host's variables.
+    setSystemProxyResolver(createSystemProxyResolver({ sessionEnv: { ...hostOf().hostEnv.session } }));
+    reg.add(toDispose(() => setSystemProxyResolver(null)));
+    const applyProxy = (config: unknown) => {
+      const use = (config as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true;
+      void applyProxyPreference(use, { setChromiumProxyMode: (mode) => (chromiumProxyMode = mode) });
+    };
+    applyProxy(store.get('app_config'));
+    reg.add(store.onDidChange('app_config', (next, previous) => {
+      const flag = (v: unknown) => (v as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true;
+      if (flag(next) !== flag(previous)) applyProxy(next);
+      // The agent browser's settings are part of the gateway configuration; the credential modes are read by the host alone.
+      if (hasBrowserWebAccessConfigChanged(previous, next)) {
+        logger.info('[BrowserSettings] the agent browser settings changed; syncing the gateway configuration');
+        syncDadaDidiConfig({ reason: 'app-config:browser-web-access' })
+          .then((result) => {
+            if (!result.success) logger.warn(`[BrowserSettings] configuration sync failed: ${result.error ?? 'unknown error'}`);
+          })
+          .catch((err) => logger.error('[BrowserSettings] configuration sync threw:', err));
+      }
+      // Every window follows a change of language at once, and so does the tray's menu.
+      const language = (v: unknown) => (v as { language?: unknown } | undefined)?.language;
+      if (language(next) !== language(previous) && typeof language(next) === 'string') {
+        hub.broadcast(AppIpcChannel.LanguageChanged, language(next));
+        tray?.updateTrayMenu();
+      }
+    }));
+    if (store.get(PREVENT_SLEEP_KV_KEY) === true) {
+      getSleepBlocker().setPreventSleepBlockerEnabled(true).catch((err) => logger.warn('[PreventSleep] could not restore the sleep blocker:', err));
     }
-    // Every window follows a change of language at once, and so does the tray's menu.
-    const language = (v: unknown) => (v as { language?: unknown } | undefined)?.language;
-    if (language(next) !== language(previous) && typeof language(next) === 'string') {
-      hub.broadcast(AppIpcChannel.LanguageChanged, language(next));
-      tray?.updateTrayMenu();
-    }
-  }));
-  if (store.get(PREVENT_SLEEP_KV_KEY) === true) {
-    getSleepBlocker().setPreventSleepBlockerEnabled(true).catch((err) => logger.warn('[PreventSleep] could not restore the sleep blocker:', err));
+    registerCleanupStep('destroy-tray', () => tray?.destroyTray(), CleanupOrder.Windows);
+    registerCleanupStep('stop-open-with-queue', () => openWithQueue?.dispose(), CleanupOrder.Windows);
+    return reg.dispose;
   }
-  registerCleanupStep('destroy-tray', () => tray?.destroyTray(), CleanupOrder.Windows);
-  registerCleanupStep('stop-open-with-queue', () => openWithQueue?.dispose(), CleanupOrder.Windows);
-  return reg.dispose;
+
+  /** At the main window's first readiness: the tray. */
+  function onMainWindowFirstReady(): void {
+    getTrayController().createTray(mainWindow, {
+      isEnabled: () => getDesktopCompanionManager().getState().preferences.enabled,
+      toggleEnabled: () => {
+        const companion = getDesktopCompanionManager();
+        companion.setPreferences({ enabled: !companion.getState().preferences.enabled }, CompanionAnalyticsSource.Tray);
+      },
+      openPanel: () => getDesktopCompanionManager().togglePanel(CompanionAnalyticsSource.Tray),
+    });
+  }
+
+  return {
+    translate, getOpenWithPathQueue, getTrayController, getChromiumExtraArgs, getQuitDialogHost, showQuitPrompt, isQuitConfirmationEnabled,
+    hideWindowsForQuit, openSession, getDesktopNotifications, getAutoLaunchService, getSleepBlocker, getOpenWithApps, wasAutoLaunched,
+    acquireSingleInstance, startDesktopIntegration, onMainWindowFirstReady,
+  };
 }
 
-/** At the main window's first readiness: the tray. */
-export function onMainWindowFirstReady(): void {
-  getTrayController().createTray(mainWindow, {
-    isEnabled: () => getDesktopCompanionManager().getState().preferences.enabled,
-    toggleEnabled: () => {
-      const companion = getDesktopCompanionManager();
-      companion.setPreferences({ enabled: !companion.getState().preferences.enabled }, CompanionAnalyticsSource.Tray);
-    },
-    openPanel: () => getDesktopCompanionManager().togglePanel(CompanionAnalyticsSource.Tray),
-  });
-}
+export type DesktopIntegration = ReturnType<typeof createDesktopIntegration>;

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { PageServer } from '../shell/pageServer';
 import { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from '../shell/mainWindow/mainWindowIds';
 import { pageConnectSources, resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
-import { buildWindowUrls, createWindowSecret, hasDisplay, printWindowAddress, type ReservedWindowSecret } from '../shell/windows';
+import { buildWindowUrls, createWindowSecret, hasDisplay, printWindowAddress } from '../shell/windows';
 import { PENDING_RESTORE_FILE_NAME } from './backup/restoreRequest';
+import type { EarlyPages } from '../shell/shellWiring';
 import { getPagesDistPath, isDevelopmentEnvironment, resolvePreferredUserDataPath } from './paths';
 
 /** How long the rest of the host waits at most for the announced window's first files, once a browser asks. */
@@ -17,11 +18,6 @@ const FIRST_VIEW_WAIT_MS = 600;
 
 /** Written by the host build (scripts/build-host.mjs) beside the entry: the packages the rest of the host imports. */
 const HOST_PACKAGES_FILE = 'startup-packages.json';
-
-export interface EarlyPages {
-  pageServer: PageServer;
-  mainWindow?: ReservedWindowSecret;
-}
 
 let early: EarlyPages | undefined;
 let firstView: Promise<void> = Promise.resolve();

@@ -1,40 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  releaseRendererWindowsForDataMigrationRestore,
-  resolveAgentDefaultWorkingDirectory,
-  resolveTargetUrl,
-  resolveTaskUsageOwner,
-  shouldLogUrl,
-  type ReleasableWindow,
-} from './hostFunctions';
-
-describe('shouldLogUrl', () => {
-  it.each([
-    ['', false],
-    [undefined, false],
-    ['http://localhost:5175/@vite/client', false],
-    ['http://localhost:5175/@react-refresh', false],
-    ['http://localhost:5175/main.abc.hot-update.json', false],
-    ['http://127.0.0.1:18789/anything', false],
-    ['http://127.0.0.1:3000/healthz', false],
-    ['http://127.0.0.1:3000/ready', false],
-    ['https://api.example.com/api/user/quota', true],
-  ])('%s → %s', (url, expected) => {
-    expect(shouldLogUrl(url)).toBe(expected);
-  });
-});
-
-describe('resolveTargetUrl', () => {
-  const bases = { admin: 'https://admin.example.com//', biz: 'https://biz.example.com' };
-  it.each([
-    ['HTTPS://other.example/x', 'admin', 'HTTPS://other.example/x'],
-    ['/api/a', 'admin', 'https://admin.example.com/api/a'],
-    ['api/a', 'admin', 'https://admin.example.com/api/a'],
-    ['api/b', 'biz', 'https://biz.example.com/api/b'],
-  ] as const)('%s (%s) → %s', (input, target, expected) => {
-    expect(resolveTargetUrl(input, target, bases)).toBe(expected);
-  });
-});
+import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, type ReleasableWindow } from './hostFunctions';
 
 describe('releaseRendererWindowsForDataMigrationRestore', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -86,16 +51,7 @@ describe('releaseRendererWindowsForDataMigrationRestore', () => {
   });
 });
 
-describe('task usage owner and agent working directory', () => {
-  it.each([
-    ['analytics off', { usageAnalyticsEnabled: false }, { vid: 'v' }, undefined],
-    ['vid first, trimmed', {}, { vid: ' v1 ', userId: 'u' }, 'v1'],
-    ['user id when vid is blank', undefined, { vid: '  ', userId: ' u2 ' }, 'u2'],
-    ['nobody signed in', { usageAnalyticsEnabled: true }, undefined, ''],
-  ])('%s', (_name, config, user, expected) => {
-    expect(resolveTaskUsageOwner(config, user)).toBe(expected);
-  });
-
+describe('agent working directory', () => {
   it('uses the agent folder, else the cowork folder, with blank ids as main', () => {
     const agents: Record<string, { workingDirectory?: string }> = { main: { workingDirectory: ' /main ' }, blank: { workingDirectory: ' ' } };
     const lookups = { getAgent: (id: string) => agents[id], getCoworkWorkingDirectory: () => ' /cowork ' };

@@ -1,40 +1,7 @@
-// Small host functions of the start-up module: request-log filter, backend URL resolution and the
-// release of page windows before a data restore.
+// Small host functions of the composition root: the release of page windows before a data restore and an
+// agent's default working folder.
 import { logger } from '../shell/log';
 import { AgentId } from '../../shared/dadadidiProtocol';
-
-/** Whether a request URL goes into the host's request log (health probes and dev-server chatter stay out). */
-export function shouldLogUrl(url: string | undefined): boolean {
-  if (!url) return false;
-  // The development server's own client, React refresh and hot-update requests.
-  if (/\/@vite\/client|\/@react-refresh|\.hot-update\./.test(url)) return false;
-  return ![':18789', '/healthz', '/health', '/ready'].some((needle) => url.includes(needle));
-}
-
-export type BackendTarget = 'admin' | 'biz';
-
-export interface BackendBaseUrls {
-  admin: string;
-  biz: string;
-}
-
-/** The maker's backend bases are settings; these variables set them for a run. */
-export const BackendBaseUrlEnv = {
-  Admin: 'RIVUDAZOZ_ADMIN_API_BASE_URL',
-  Biz: 'RIVUDAZOZ_BIZ_API_BASE_URL',
-} as const;
-
-const backendBaseUrls: BackendBaseUrls = {
-  admin: process.env[BackendBaseUrlEnv.Admin] ?? '',
-  biz: process.env[BackendBaseUrlEnv.Biz] ?? '',
-};
-
-export function resolveTargetUrl(pathOrUrl: string, target: BackendTarget = 'admin', bases: BackendBaseUrls = backendBaseUrls): string {
-  if (/^https?:\/\//i.test(pathOrUrl)) return pathOrUrl;
-  const suffix = pathOrUrl.startsWith('/') ? pathOrUrl : `/${pathOrUrl}`;
-  const base = (target === 'biz' ? bases.biz : bases.admin).replace(/\/+$/, '');
-  return `${base}${suffix}`;
-}
 
 export interface ReleasableWindow {
   readonly id: string;
@@ -74,17 +41,6 @@ export async function releaseRendererWindowsForDataMigrationRestore(
     ),
   );
   await new Promise((resolve) => setTimeout(resolve, timing.settleMs));
-}
-
-/** The analytics owner: absent when usage analytics are off, else the signed-in user's vid or id, else "". */
-export function resolveTaskUsageOwner(appConfig: unknown, authUser: unknown): string | undefined {
-  if (appConfig && typeof appConfig === 'object' && (appConfig as { usageAnalyticsEnabled?: unknown }).usageAnalyticsEnabled === false) {
-    return undefined;
-  }
-  const user = authUser && typeof authUser === 'object' ? (authUser as { vid?: unknown; userId?: unknown }) : {};
-  const vid = typeof user.vid === 'string' ? user.vid.trim() : '';
-  if (vid) return vid;
-  return typeof user.userId === 'string' ? user.userId.trim() : '';
 }
 
 /** An agent's working directory, else the cowork configuration's one (blank ids mean "main"). */

@@ -109,7 +109,9 @@ describe('a subsystem loaded on first use', () => {
 
 describe('the lazy subsystems of the composition root', () => {
   it('name every channel they answer, so each one answers from the first request on', async () => {
-    const services = await import('./services');
+    const { createHost } = await import('./services');
+    const { readHostEnv } = await import('./hostEnv');
+    const services = createHost(readHostEnv(process.env));
     const { loadDeferredSubsystems } = await import('./lazySubsystems');
     const stops = [services.registerSharing, services.registerRecordings, services.registerVivaVizoDerodir, services.registerImageCreation].map((register) => register(host.hub));
     await loadDeferredSubsystems();

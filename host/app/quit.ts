@@ -8,6 +8,14 @@ export const APP_CLEANUP_WATCHDOG_MS = 15_000;
 
 export { AppQuitConfirmationGate, AppQuitRequestVerdict as QuitVerdict } from '../shell/quitConfirmation/quitGate';
 
+/** The order of the quit cleanup's steps: lower runs first. */
+export const CleanupOrder = {
+  Windows: 10,
+  Services: 50,
+  Servers: 80,
+  Store: 100,
+} as const;
+
 export interface CleanupStep {
   name: string;
   run(): unknown;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CleanupOrder } from './quit';
 
 let dir: string;
 
@@ -18,8 +19,10 @@ afterEach(() => {
 });
 
 async function freshServices() {
-  const services = await import('./services');
-  const { appState } = await import('./appState');
+  const { createHost } = await import('./services');
+  const { readHostEnv } = await import('./hostEnv');
+  const services = createHost(readHostEnv(process.env));
+  const appState = services.state;
   const { SqliteStore } = await import('../store/sqliteStore');
   return { services, appState, SqliteStore };
 }
@@ -68,8 +71,8 @@ describe('getters', () => {
   it('orders cleanup steps by phase, then by registration', async () => {
     const { services } = await freshServices();
     const before = services.getCleanupSteps().map((s) => s.name);
-    const offA = services.registerCleanupStep('t-store', () => undefined, services.CleanupOrder.Store);
-    services.registerCleanupStep('t-window', () => undefined, services.CleanupOrder.Windows);
+    const offA = services.registerCleanupStep('t-store', () => undefined, CleanupOrder.Store);
+    services.registerCleanupStep('t-window', () => undefined, CleanupOrder.Windows);
     services.registerCleanupStep('t-service-1', () => undefined);
     services.registerCleanupStep('t-service-2', () => undefined);
     const names = services.getCleanupSteps().map((s) => s.name).filter((n) => !before.includes(n));

@@ -1,89 +1,90 @@
-// Composition root of the host: one getter per long-lived service, each creating its service on the
-// first call and keeping it for the life of the process. How a service is made lives with its subsystem
-// (`host/<subsystem>/…Wiring.ts`, one deps object each); this file hands the collaborators in and composes.
+// Composition root of the host: one `Host` object with one getter per long-lived service, each creating its
+// service on the first call and keeping it for the life of the host. How a service is made lives with its
+// subsystem (`host/<subsystem>/…Wiring.ts`); this file hands each one exactly the collaborators it names.
 import path from 'node:path';
 import type { CoworkStore } from '../store/coworkStore';
 import type { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
 import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import type { CoworkRuntime } from '../cowork/runtime/coworkRuntimeWiring';
-import { createAgentManager, createCoworkContentSearch, createCoworkImageOriginals, createCoworkRuntime, createCoworkStore, createCoworkTemp, createCoworkTurnUsage, createExpertStore, createScopedReviewStore, type CoworkDeps } from '../cowork/coworkWiring';
+import { createAgentManager, createCoworkContentSearch, createCoworkImageOriginals, createCoworkRuntime, createCoworkStore, createCoworkTemp, createCoworkTurnUsage, createExpertStore, createScopedReviewStore } from '../cowork/coworkWiring';
 import type { DesktopCompanionManager } from '../companion/desktopCompanionManager';
-import { createDesktopCompanion, createMessageSpeech, type CompanionDeps } from '../companion/companionWiring';
+import { createDesktopCompanion, createMessageSpeech } from '../companion/companionWiring';
 import type { MessageSpeechController } from '../speech/messageSpeechController';
 import type { SqliteBackupManager } from '../store/sqliteBackup';
 import type { SqliteStore, StoreSchemaStep } from '../store/sqliteStore';
 import { openStore, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
-import { applyPendingRestore, createSqliteBackupManager, createWindowPassphrasePrompt, relaunchHost, wireDataMigration, type BackupDeps } from './backup/backupWiring';
+import { applyPendingRestore, createSqliteBackupManager, createWindowPassphrasePrompt, relaunchHost, wireDataMigration } from './backup/backupWiring';
 import { SecretStore } from '../store/secretStore';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
 import type { MarkdownEditing } from '../artifacts/markdownFile';
-import { createLocalFileServer, createMarkdownEditing, type ArtifactsDeps } from '../artifacts/artifactsWiring';
+import { createLocalFileServer, createMarkdownEditing } from '../artifacts/artifactsWiring';
 import type { SkinRuntimeController } from '../skins/skinRuntimeController';
 import { createSkinRuntimeController } from '../skins/skinsWiring';
 import { logger } from '../shell/log';
 import type { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
 import { hasDisplay, type WindowManager } from '../shell/windows';
-import { createBridgeHub, createHostFileChooser, createPageServer, createWindowFileAccess, createShellDesktopPlatform, createShellMainWindowController, createWindowManager, type ShellDeps } from '../shell/shellWiring';
+import { createBridgeHub, createHostFileChooser, createPageServer, createWindowFileAccess, createShellDesktopPlatform, createShellMainWindowController, createWindowManager } from '../shell/shellWiring';
 import { takeEarlyPages } from './earlyPages';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
 import type { WindowFileAccess } from '../shell/desktop/windowFileAccess';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
-import { appState } from './appState';
+import { createAppState } from './appState';
 import { type ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
-import { createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns, type ModelsDeps } from '../models/modelsWiring';
+import { createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
 import type { DadaDidiEngineManager } from '../engine/engineManager';
-import { createConfigCoordinator, createEngineManager, createImConfigRestartTracker, createQuickRepair, createUserConfigOverlay, deleteAgentThroughGateway, type EngineDeps } from '../engine/engineWiring';
+import { createConfigCoordinator, createEngineManager, createImConfigRestartTracker, createQuickRepair, createUserConfigOverlay, deleteAgentThroughGateway } from '../engine/engineWiring';
 import type { DadaDidiConfigCoordinator, SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
 import { DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME, type DadaDidiImConfigRestartTracker } from '../engine/config/loopbackState';
 import type { DecisionBridgeHub } from '../models/decisionModel';
 import type { McpRuntime } from '../mcp/mcpRuntime';
-import { createMcpOAuthService, createMcpRuntime, startMcpBridge, wireMcp, type McpDeps } from '../mcp/mcpWiring';
+import { createMcpOAuthService, createMcpRuntime, startMcpBridge, wireMcp, type WebSearchHost } from '../mcp/mcpWiring';
 import type { McpOAuthService } from '../mcp/mcpOAuth';
 import type { IMStore } from '../im/imStore';
-import { applyEnterprisePackage, createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm, type ImDeps } from '../im/imWiring';
+import { applyEnterprisePackage, createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm } from '../im/imWiring';
 import type { DadaDidiChannelSessionSync } from '../im/channelSessionSync';
 import type { ImConfigSyncMachine } from '../im/imConfigSync';
 import type { IMGatewayManager } from '../im/imGatewayManager';
 import type { CronJobService } from '../schedule/cronJobService';
-import { createCronJobService, startScheduledTasksOnFirstWindow, type ScheduleDeps } from '../schedule/scheduleWiring';
+import { createCronJobService, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
 import { type AgentBrowserHost, followMainWindowVisibility } from '../browser/agentBrowserHost';
 import { BROWSER_ANNOTATION_ASSETS_DIR, BrowserAnnotationAssets } from '../browser/annotationAssets';
-import { agentBrowserSources, createAgentBrowserHost, createBrowserCredentialService, type AgentBrowserDeps } from '../browser/browserWiring';
+import { agentBrowserSources, createAgentBrowserHost, createBrowserCredentialService } from '../browser/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import type { BrowserCredentialService } from '../browser/credentialStore';
 import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
-import { createBackendClient, type BackendClient } from '../shell/backendClient';
+import { createBackendClient, resolveTargetUrl, type BackendClient, type BackendTarget } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
 import type { MediaGenerationService } from '../media/mediaGenerationHandler';
-import { createMakerMediaBackend, createMediaGeneration, wireMediaModels, type MediaDeps } from '../media/mediaWiring';
+import { createMakerMediaBackend, createMediaGeneration, wireMediaModels } from '../media/mediaWiring';
 import type { MediaBackend } from '../media/mediaBackend';
 import type { SkillManager } from '../skills/skillManager';
-import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter, type SkillsDeps } from '../skills/skillsWiring';
+import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter } from '../skills/skillsWiring';
 import type { KitStore } from '../skills/kitStore';
 import type { SkillServiceManager } from '../skills/webSearchService';
 import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import type { DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
 import type { GatewayRepairResult } from '../engine/repair/quickRepair';
-import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath, isDevelopmentEnvironment } from './paths';
+import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath } from './paths';
+import type { HostEnv } from './hostEnv';
 import type { LibraryLocalStore } from '../library/libraryLocalStore';
 import type { LibraryIndexService } from '../library/libraryIndexService';
 import type { ImageEditingService } from '../library/imageEditingService';
-import { IMAGE_EDITS_DIR_NAME, createImageEditingService, createLibraryIndexService, createLibraryLocalStore, createLibraryThumbnails, wireLibrary, type LibraryDeps } from '../library/libraryWiring';
+import { IMAGE_EDITS_DIR_NAME, createImageEditingService, createLibraryIndexService, createLibraryLocalStore, createLibraryThumbnails, wireLibrary } from '../library/libraryWiring';
 import type { OfficeEditing } from '../office/officeHandlers';
-import { createOfficeOpenPolicy, wireOfficeEditing, type OfficeDeps } from '../office/officeWiring';
+import { createOfficeOpenPolicy, wireOfficeEditing } from '../office/officeWiring';
 import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
 import type { OfficeOpenPolicy } from '../office/officeOpenPolicy';
 import type { LibraryThumbnailService } from '../library/libraryThumbnailService';
 import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
-import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
-import { resolveAgentDefaultWorkingDirectory, resolveTargetUrl } from './hostFunctions';
+import { AppQuitConfirmationGate, CleanupOrder, QuitController, type CleanupStep } from './quit';
+import { resolveAgentDefaultWorkingDirectory } from './hostFunctions';
 import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
-import { createSecondBrainTools, refreshSecondBrainToolDefinitions, type SecondBrainToolsDeps } from '../secondBrain/secondBrainToolsWiring';
+import { createSecondBrainTools, refreshSecondBrainToolDefinitions } from '../secondBrain/secondBrainToolsWiring';
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
 import type { LastRestoreResult } from './backup/dataRestore';
 import type { DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
@@ -91,19 +92,16 @@ import { createPassphraseDialog, type WindowPassphrasePrompt } from './backup/pa
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import type { ContentSearchWorker } from '../store/contentSearchWorkerClient';
 import type { AppUpdateCoordinator } from './update/appUpdateCoordinator';
-import { createAppUpdateCoordinator, wireAppUpdate, wireAttribution, type AppUpdateDeps } from './update/appUpdateWiring';
+import { createAppUpdateCoordinator, wireAppUpdate, wireAttribution } from './update/appUpdateWiring';
 import type { AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
 import type { AccountService } from '../models/account/accountService';
 import type { ContentDistributionService } from '../share/contentDistribution';
-import { createContentDistribution, wireContentDistribution, type ContentDistributionDeps } from '../share/contentDistributionWiring';
+import { createContentDistribution, wireContentDistribution } from '../share/contentDistributionWiring';
 import type { CopilotService } from '../models/copilot/copilotService';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { getKeyfromAttribution } from './update/attribution';
-import {
-  getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, onMainWindowFirstReady,
-  showQuitPrompt, wasAutoLaunched,
-} from './desktopIntegration';
+import { createDesktopIntegration } from './desktopIntegration';
 import type { AgentManager } from '../cowork/service/agentManager';
 import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
 import type { CoworkTempJanitor } from '../cowork/service/coworkTemp';
@@ -111,9 +109,9 @@ import type { CoworkImageOriginalStore } from '../cowork/service/imageOriginals'
 import type { TaskUsageAnalytics } from '../cowork/service/taskUsageAnalytics';
 import type { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
 import type { MainLogReporter } from '../shell/mainLogReporter';
-import { createAnalyticsReporter, createMediaUsageAnalytics, createTaskUsageAnalytics, mainLogContext, type AnalyticsDeps } from '../shell/analyticsWiring';
+import { createAnalyticsReporter, createMediaUsageAnalytics, createTaskUsageAnalytics, mainLogContext } from '../shell/analyticsWiring';
 import type { ExpertStore } from '../cowork/service/expertStore';
-import { placeholderWebSearchHost, type WebSearchHostContract } from './serviceContracts';
+import { placeholderWebSearchHost } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
 import type { CoworkServiceDeps } from '../cowork/service/coworkServiceSetup';
 import { HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from '../../bridge/channels/share';
@@ -122,1092 +120,1069 @@ import { LocalRecordingsIpc } from '../../bridge/channels/localRecordings';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
 
-// ---------------------------------------------------------------------------------------------
-// Store
-
 /** Table steps of the subsystems, run in order when the database opens (host/store/storeWiring.ts). */
 export { storeSchemaSteps } from '../store/storeWiring';
 /** Steps after the scheduled-task backfill: legacy imports into `kv` and the memories. */
 export const storePostSchemaSteps: StoreSchemaStep[] = storePostSchemaStepsOf({ getAppRoot });
 
-let storeAttempt: Promise<SqliteStore> | undefined;
-let store: SqliteStore | undefined;
-
-/** Opens the store once; every call shares the result of that one attempt, failure included. */
-export function initStore(): Promise<SqliteStore> {
-  if (!appState.isReady) return Promise.reject(new Error('Store accessed before app is ready.'));
-  storeAttempt ??= openStore({ getUserDataPath, getAppRoot, getSecretStore }, storePostSchemaSteps).then((opened) => {
-    store = opened;
-    for (const run of storeOpenRuns.splice(0)) {
-      try {
-        run();
-      } catch (err) {
-        logger.warn('[Store] a step waiting for the store failed:', err);
-      }
-    }
-    return opened;
-  });
-  return storeAttempt;
-}
-
-const storeOpenRuns: Array<() => void> = [];
-/** Runs `run` once the store is open: at once when it is, else right after it opens. */
-export function whenStoreOpen(run: () => void): void {
-  if (store) run();
-  else storeOpenRuns.push(run);
-}
-
-let secretStore: SecretStore | undefined;
-/** Keychain where a Secret Service answers, else the encrypted file in the user-data folder. */
-export function getSecretStore(): SecretStore {
-  secretStore ??= new SecretStore({ userDataPath: getUserDataPath() });
-  return secretStore;
-}
-
-/** The open store; start-up awaits `initStore` before anything calls this. */
-export function getStore(): SqliteStore {
-  if (!store) throw new Error('The store is not open yet; start-up must await initStore() first');
-  return store;
-}
-
-export function isStoreOpen(): boolean {
-  return store !== undefined;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Data backup and restore
-
-let backupManager: SqliteBackupManager | undefined;
-/** The database's own backups (host/app/backup/backupWiring.ts); the built snapshot worker lies beside the built host entry. */
-export function getSqliteBackupManager(): SqliteBackupManager {
-  backupManager ??= createSqliteBackupManager(backupDeps(), new URL('./snapshot-worker.mjs', import.meta.url));
-  return backupManager;
-}
-
-/** What backup and restore's wiring (host/app/backup/backupWiring.ts) is handed. */
-function backupDeps(): BackupDeps {
-  return {
-    getUserDataPath, getSecretStore, getStore, getBridgeHub, getDesktopPlatform, getWindowManager, getWindowPassphrasePrompt,
-    getLastRestoreResult: () => lastRestoreResult,
-    markRestoreInProgress: () => {
-      appState.isDataMigrationRestoreInProgress = true;
-    },
-    relaunchAfterCleanup: () => void registerCleanupStep('relaunch-for-restore', relaunchHost, CleanupOrder.Store + 2),
-    quitWithoutPrompt: () => getQuitController().quitWithoutPrompt(),
-  };
-}
-
-let lastRestoreResult: LastRestoreResult | undefined;
-/** Applies a restore scheduled before the last quit; start-up runs it before the store opens. */
-export function applyPendingDataRestore(): LastRestoreResult | undefined {
-  lastRestoreResult = applyPendingRestore(backupDeps());
-  return lastRestoreResult;
-}
-
-export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
-  // The built worker lies beside the built host entry.
-  return wireDataMigration({ ...backupDeps(), hub, createArchive: createArchiveInWorker(new URL('./backup-worker.mjs', import.meta.url)) });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Application update
-
-/** What the application update's wiring (host/app/update/appUpdateWiring.ts) is handed. */
-function appUpdateDeps(): AppUpdateDeps {
-  return {
-    appVersion: APP_VERSION, isPackaged: IS_PACKAGED, isDevelopment: isDevelopmentEnvironment, getUserDataPath, getResourcesPath, getStore, getBridgeHub,
-    getDesktopPlatform, getAccountService, getAppUpdateCoordinator, fetchWithAuth, quitForInstall: () => void getQuitController().quitWithoutPrompt(),
-    hasUnsafeDocumentEdits, captureMainLogContext,
-  };
-}
-
-let appUpdateCoordinator: AppUpdateCoordinator | undefined;
-/** Needs the open store; staged-rollout releases are granted to the signed-in account. */
-export function getAppUpdateCoordinator(): AppUpdateCoordinator {
-  appUpdateCoordinator ??= createAppUpdateCoordinator(appUpdateDeps());
-  return appUpdateCoordinator;
-}
-
-/** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
-export function registerAttribution(hub: AppUpdateHub): () => void {
-  return wireAttribution({ ...appUpdateDeps(), hub });
-}
-
-/** What every analytics event of the host carries, read at the moment of the event. */
-export function captureMainLogContext(): MainLogContext {
-  return mainLogContext(analyticsDeps());
-}
-
-export function registerAppUpdate(hub: AppUpdateHub): () => void {
-  return wireAppUpdate({ ...appUpdateDeps(), hub });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Cleanup registry: whatever starts something registers how to stop it.
-
-export const CleanupOrder = {
-  Windows: 10,
-  Services: 50,
-  Servers: 80,
-  Store: 100,
-} as const;
-
-interface RegisteredStep extends CleanupStep {
-  order: number;
-  seq: number;
-}
-const cleanupSteps: RegisteredStep[] = [];
-let cleanupSeq = 0;
-
-/** Adds a step to the quit cleanup; lower `order` runs first. Answers a function that removes it. */
-export function registerCleanupStep(name: string, run: () => unknown, order: number = CleanupOrder.Services): () => void {
-  const step: RegisteredStep = { name, run, order, seq: cleanupSeq++ };
-  cleanupSteps.push(step);
-  return () => {
-    const index = cleanupSteps.indexOf(step);
-    if (index >= 0) cleanupSteps.splice(index, 1);
-  };
-}
-
-export function getCleanupSteps(): CleanupStep[] {
-  return [...cleanupSteps].sort((a, b) => a.order - b.order || a.seq - b.seq);
-}
-
-/** The pass-phrase of an exported providers file, typed into the desktop's password dialog or the asking window's own prompt. */
-export function askProvidersExportPassphrase(windowId: string): Promise<string | undefined> {
-  return createPassphraseDialog(process.env, getWindowPassphrasePrompt())({
-    title: 'Protect the exported keys',
-    message: 'Enter a pass-phrase to seal the provider keys in the exported file. It is needed to import the file.',
-    purpose: 'providersExport',
-    windowId,
-  });
-}
-
-let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;
-export function getWindowPassphrasePrompt(): WindowPassphrasePrompt {
-  if (!windowPassphrasePrompt) {
-    const made = createWindowPassphrasePrompt(backupDeps());
-    windowPassphrasePrompt = made.prompt;
-    // A question still open at quit is answered as cancelled, so the backup or restore waiting on it ends.
-    registerCleanupStep('dispose-window-passphrase-prompt', made.dispose, CleanupOrder.Servers);
-  }
-  return windowPassphrasePrompt;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Shell
-
-let bridgeHub: BridgeHub | undefined;
-let pageServer: PageServer | undefined;
-let windowManager: WindowManager | undefined;
-let platformBackends: PlatformBackends | undefined;
-let quitGate: AppQuitConfirmationGate | undefined;
-let quitController: QuitController | undefined;
-
-/** What the shell's wiring (host/shell/shellWiring.ts) is handed. */
-function shellDeps(): ShellDeps {
-  return {
-    getUserDataPath, getPagesDistPath, getChromiumProfilePath, getChromiumExtraArgs, takeEarlyPages, getPageServer, getWindowManager, getBridgeHub,
-    getHostFileChooser, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths), peekStore: () => store,
-    isDevelopment: isDevelopmentEnvironment, isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched,
-    onMainWindowFirstReady: () => {
-      onMainWindowFirstReady();
-      startScheduledTasksOnFirstWindow(scheduleDeps());
-    },
-  };
-}
-
-export function getPageServer(): PageServer {
-  pageServer ??= createPageServer(shellDeps());
-  return pageServer;
-}
-
-export function getWindowManager(): WindowManager {
-  windowManager ??= createWindowManager(shellDeps());
-  return windowManager;
-}
-
-export function getBridgeHub(): BridgeHub {
-  bridgeHub ??= createBridgeHub(shellDeps());
-  return bridgeHub;
-}
-
-/** What the artifact panel's wiring (host/artifacts/artifactsWiring.ts) is handed. */
-function artifactsDeps(): ArtifactsDeps {
-  return { getAppRoot, getPageOrigin: () => getPageServer().origin, getBridgeHub, getCoworkStore, getSkinRuntimeController, getOfficePackageTasks, liveMainWindowId };
-}
-
-let localFileServer: LocalFileServer | undefined;
-/** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
-export function getLocalFileServer(): LocalFileServer {
-  localFileServer ??= createLocalFileServer(artifactsDeps());
-  return localFileServer;
-}
-
-let markdownEditing: MarkdownEditing | undefined;
-/** The main window's id while it is open; requests that only the main page may make check against it. */
-export function liveMainWindowId(): string | undefined {
-  const win = getMainWindowController().mainWindow;
-  return win && !win.isDestroyed() ? win.id : undefined;
-}
-
-export function isMainWindowId(windowId: string): boolean {
-  return liveMainWindowId() === windowId;
-}
-
-/** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
-export function getMarkdownEditing(): MarkdownEditing {
-  if (!markdownEditing) {
-    markdownEditing = createMarkdownEditing(artifactsDeps());
-    registerCleanupStep('dispose-markdown-editing', () => markdownEditing?.dispose(), CleanupOrder.Servers);
-  }
-  return markdownEditing;
-}
-registerCleanupStep('stop-local-file-server', () => localFileServer?.dispose(), CleanupOrder.Servers);
-
-let skinRuntimeController: SkinRuntimeController | undefined;
-/** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
-export function getSkinRuntimeController(): SkinRuntimeController {
-  skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, getDadaDidiRuntimeAdapter, getMediaGeneration });
-  return skinRuntimeController;
-}
-/** The controller only when something already created it (run and deletion hooks never create it). */
-export const peekSkinRuntimeController = (): SkinRuntimeController | undefined => skinRuntimeController;
-
-let hostFileChooser: HostFileChooser | undefined;
-/** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
-export function getHostFileChooser(): HostFileChooser {
-  hostFileChooser ??= createHostFileChooser(shellDeps());
-  return hostFileChooser;
-}
-registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), CleanupOrder.Servers);
-
-let windowFileAccess: WindowFileAccess | undefined;
-/** Which files each window may read through the dialog namespace. */
-export function getWindowFileAccess(): WindowFileAccess {
-  windowFileAccess ??= createWindowFileAccess({
-    ...shellDeps(),
-    getAttachmentsPath,
-    userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
-    sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
-    inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
-  });
-  return windowFileAccess;
-}
-registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
-
-let desktopPlatform: DesktopPlatform | undefined;
-export function getDesktopPlatform(): DesktopPlatform {
-  desktopPlatform ??= createShellDesktopPlatform(shellDeps());
-  return desktopPlatform;
-}
-
-let mainWindowController: MainWindowController | undefined;
-export function getMainWindowController(): MainWindowController {
-  mainWindowController ??= createShellMainWindowController(shellDeps());
-  return mainWindowController;
-}
-
-export function getPlatformBackends(): PlatformBackends {
-  platformBackends ??= createPlatformBackends();
-  return platformBackends;
-}
-
-export function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
-  quitGate ??= new AppQuitConfirmationGate();
-  return quitGate;
-}
-
-/** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
-const hasUnsafeDocumentEdits = (): boolean => (officeEditing?.hasUnsafeDocumentEdits() ?? false) || (markdownEditing?.hasUnsafeEdits() ?? false);
-
-let officePackageTasks: PackageTaskRunner | undefined;
-/** Office packages are read and inspected in a thread of their own beside the host's entry. */
-export function getOfficePackageTasks(): PackageTaskRunner {
-  officePackageTasks ??= createPackageTaskRunner(new URL('./office-package-worker.mjs', import.meta.url));
-  return officePackageTasks;
-}
-
-let officeOpenPolicy: OfficeOpenPolicy | undefined;
-/** Office files open from the sessions' folders, the user's dialog choices and the library only. */
-export function getOfficeOpenPolicy(): OfficeOpenPolicy {
-  officeOpenPolicy ??= createOfficeOpenPolicy(officeDeps());
-  return officeOpenPolicy;
-}
-
-/** What office editing's wiring (host/office/officeWiring.ts) is handed. */
-function officeDeps(): OfficeDeps {
-  return { getUserDataPath, getBridgeHub, getCoworkStore, getLibraryLocalStore, getOfficePackageTasks, getOfficeOpenPolicy, liveMainWindowId };
-}
-
-let officeEditing: OfficeEditing | undefined;
-/** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
-export function getOfficeEditing(): OfficeEditing {
-  if (!officeEditing) {
-    officeEditing = wireOfficeEditing(officeDeps());
-    registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
-  }
-  return officeEditing;
-}
-
-export function getQuitController(): QuitController {
-  quitController ??= new QuitController({
-    state: appState,
-    gate: getAppQuitConfirmationGate(),
-    getCleanupSteps,
-    hideWindows: hideWindowsForQuit,
-    isQuitConfirmationEnabled,
-    showQuitConfirmation: () => showQuitPrompt(hasUnsafeDocumentEdits),
-    focusQuitDialog: () => getQuitDialogHost().focusAppQuitDialog(),
-    hasUnsafeDocumentEdits,
-    exit: (code) => process.exit(code),
-  });
-  return quitController;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Services with the least implementation that start-up and shutdown need.
-
-/** What the engine's wiring (host/engine/engineWiring.ts) is handed. */
-function engineDeps(): EngineDeps {
-  return {
-    isPackaged: IS_PACKAGED, appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getStore,
-    getSecretStore, getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
-    getSkillManager, getOfficeEditing, getDadaDidiLoopbackState, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
-    getDadaDidiConfigCoordinator, getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
-    getModelSignInEnv: () => modelSignInEnv(modelsDeps()), startAskUserServer, syncDadaDidiConfig,
-    isQuitting: () => appState.isQuitting,
-  };
-}
-
-let engineManager: DadaDidiEngineManager | undefined;
-export function getDadaDidiEngineManager(): DadaDidiEngineManager {
-  engineManager ??= createEngineManager(engineDeps());
-  return engineManager;
-}
-
-let userConfigOverlay: DadaDidiUserConfigOverlay | undefined;
-/** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
-export function getDadaDidiUserConfigOverlay(): DadaDidiUserConfigOverlay {
-  userConfigOverlay ??= createUserConfigOverlay(engineDeps());
-  return userConfigOverlay;
-}
-
-let gatewayStateRepair: (() => Promise<GatewayRepairResult>) | undefined;
-/** Quick Repair behind the engine's `repairGatewayState`. */
-export function getGatewayStateRepair(): () => Promise<GatewayRepairResult> {
-  gatewayStateRepair ??= createQuickRepair(engineDeps());
-  return gatewayStateRepair;
-}
-
-let imConfigRestartTracker: DadaDidiImConfigRestartTracker | undefined;
-export function getDadaDidiImConfigRestartTracker(): DadaDidiImConfigRestartTracker {
-  imConfigRestartTracker ??= createImConfigRestartTracker(engineDeps());
-  return imConfigRestartTracker;
-}
-
-let dadaDidiConfigCoordinator: DadaDidiConfigCoordinator | undefined;
-export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
-  if (!dadaDidiConfigCoordinator) {
-    dadaDidiConfigCoordinator = createConfigCoordinator(engineDeps());
-    registerCleanupStep('dadadidi-config-coordinator', () => dadaDidiConfigCoordinator?.dispose());
-  }
-  return dadaDidiConfigCoordinator;
-}
-
-/** The one road of gateway configuration: every change the gateway must see ends here. */
-export function syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
-  return getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
-}
-
-/** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
-export function deleteAgentWithRuntime<T>(agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
-  return deleteAgentThroughGateway(engineDeps(), agentId, commitLocalDeletion);
-}
-
-/** Makes sure the gateway runs with an applied configuration before a cowork turn. */
-export function ensureDadaDidiRunningForCowork(admission: { joinsActiveTurn?: boolean; taskModelRef?: string | null } = {}): Promise<EngineStatusRecord> {
-  return getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork(admission);
-}
-
-/** What the cowork store's and runtime's wiring (host/cowork/coworkWiring.ts) is handed. */
-function coworkDeps(): CoworkDeps {
-  return {
-    getUserDataPath, getStore, getSecretStore, getBridgeHub, getCoworkStore, getCoworkEngineRouter, getDadaDidiEngineManager, getExpertStore, getAgentManager,
-    getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController, getAgentBrowserHost, getChannelSessionSync, getMediaGeneration,
-    getTaskUsageAnalytics, getMainLogReporter, getCoworkTurnUsageService, buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`, fetchWithAuth,
-  };
-}
-
-let coworkStore: CoworkStore | undefined;
-let coworkContentSearch: ContentSearchWorker | undefined;
-/** The content search on its own thread and read-only connection, started by the first search. */
-export function getCoworkContentSearch(): ContentSearchWorker {
-  if (!coworkContentSearch) {
-    coworkContentSearch = createCoworkContentSearch(coworkDeps(), new URL('./content-search-worker.mjs', import.meta.url));
-    registerCleanupStep('stop-content-search-worker', () => coworkContentSearch?.dispose());
-  }
-  return coworkContentSearch;
-}
-
-export function getCoworkStore(): CoworkStore {
-  coworkStore ??= createCoworkStore(coworkDeps());
-  return coworkStore;
-}
-
-/** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
-export function coworkServiceDeps(): CoworkServiceDeps {
-  return {
-    getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getModelAccess,
-    getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
-    getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
-    getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
-  };
-}
-
-let scopedReviewStore: ScopedReviewStore | undefined;
-/** Workspace reviews of the sessions' working directories. */
-export function getScopedReviewStore(): ScopedReviewStore {
-  scopedReviewStore ??= createScopedReviewStore(coworkDeps());
-  return scopedReviewStore;
-}
-
-let coworkRuntime: CoworkRuntime | undefined;
-/** The router and the one DadaDidi runtime adapter of the host, created together. */
-export function getCoworkEngineRouter(): CoworkEngineRouter {
-  if (!coworkRuntime) {
-    coworkRuntime = createCoworkRuntime(coworkDeps());
-    registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());
-  }
-  return coworkRuntime.router;
-}
-
-/** The adapter's gateway accessors for scheduled tasks, skills and IM (everything else goes through the router). */
-export function getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter {
-  getCoworkEngineRouter();
-  return coworkRuntime!.adapter;
-}
-
-let imStore: IMStore | undefined;
-/** The IM settings and the conversation-to-session mappings, over the shared database. */
-export function getIMStore(): IMStore {
-  imStore ??= createIMStore(imDeps());
-  return imStore;
-}
-
-/** What the IM wiring (host/im/imWiring.ts) is handed. */
-function imDeps(): ImDeps {
-  return {
-    getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getIMStore, getIMGatewayManager,
-    getChannelSessionSync, getImConfigSyncMachine, getAgentDefaultWorkingDirectory, peekCronJobService, syncDadaDidiConfig, getMcpRuntime, getAgentManager,
-    connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
-    getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-  };
-}
-
-/** The `im` namespace. */
-export function registerIm(hub: Parameters<typeof wireIm>[0]['hub']): () => void {
-  return wireIm({ ...imDeps(), hub });
-}
-
-let imGatewayManager: IMGatewayManager | undefined;
-/** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
-/** The company's configuration package, applied at every start; its absence ends enterprise mode. */
-export function applyEnterpriseConfig(): void {
-  applyEnterprisePackage(imDeps());
-}
-
-export function getIMGatewayManager(): IMGatewayManager {
-  if (!imGatewayManager) {
-    imGatewayManager = createIMGatewayManager(imDeps());
-    registerCleanupStep('im-gateway-manager', () => imGatewayManager?.destroy());
-  }
-  return imGatewayManager;
-}
-
-let channelSessionSync: DadaDidiChannelSessionSync | undefined;
-export function getChannelSessionSync(): DadaDidiChannelSessionSync {
-  channelSessionSync ??= createImChannelSessionSync(imDeps());
-  return channelSessionSync;
-}
-
-/** Moves the IM sessions of an agent to its working directory; the agent update handler calls it. */
-export function refreshImSessionWorkingDirectoriesForAgent(agentId: string): number {
-  const sync = getChannelSessionSync();
-  return sync.refreshImSessionWorkingDirectoriesForAgent(
-    agentId,
-    getAgentDefaultWorkingDirectory,
-    () => coworkRuntime?.channelPolling?.clearChannelSessionCache(),
-  );
-}
-
-let imConfigSync: ImConfigSyncMachine | undefined;
-/** Delivers IM settings changes to the gateway (debounced, one run at a time). */
-export function getImConfigSyncMachine(): ImConfigSyncMachine {
-  if (!imConfigSync) {
-    imConfigSync = createImConfigSync(imDeps());
-    registerCleanupStep('im-config-sync', () => imConfigSync?.dispose());
-  }
-  return imConfigSync;
-}
-
-export function getDesktopNotificationManager(): ReturnType<typeof getDesktopNotifications> {
-  return getDesktopNotifications();
-}
-
-/** The web-search skill finds the bridge through this file. */
-export { WEB_SEARCH_BRIDGE_FILE } from '../mcp/toolServices';
-
-/** What the MCP wiring (host/mcp/mcpWiring.ts) is handed. */
-function mcpDeps(): McpDeps {
-  return {
-    isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
-    getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
-    getMcpRuntime, getMcpOAuthService, getAgentBrowserHost, getWebSearchHost, getOfficeEditing, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig,
-  };
-}
-
-let mcpRuntime: McpRuntime | undefined;
-export function getMcpRuntime(): McpRuntime {
-  if (!mcpRuntime) {
-    mcpRuntime = createMcpRuntime(mcpDeps());
-    registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
-  }
-  return mcpRuntime;
-}
-
-let mcpOAuth: McpOAuthService | undefined;
-export function getMcpOAuthService(): McpOAuthService {
-  mcpOAuth ??= createMcpOAuthService(mcpDeps());
-  return mcpOAuth;
-}
-
-/** The `mcp` namespace. */
-export function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
-  return wireMcp({ ...mcpDeps(), hub, clientVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment() });
-}
-
-let mediaAccountState: MediaAccountState | undefined;
-/** The account media generation is billed to; sign-in sets it, and until then nobody is signed in. */
-export function getMediaAccountState(): MediaAccountState {
-  mediaAccountState ??= new MediaAccountState();
-  return mediaAccountState;
-}
-
-/** What media generation's wiring (host/media/mediaWiring.ts) is handed. */
-function mediaDeps(): MediaDeps {
-  return {
-    getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
-    getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService, createBackendClient: makerBackendClient,
-  };
-}
-
-let mediaBackend: MediaBackend | undefined;
-/** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
-export function getMediaBackend(): MediaBackend {
-  mediaBackend ??= createMakerMediaBackend(mediaDeps());
-  return mediaBackend;
-}
-
-/** The `mediaModels` namespace. */
-export function registerMediaModels(hub: Pick<BridgeHub, 'handle'>): () => void {
-  return wireMediaModels({ ...mediaDeps(), hub });
-}
-
-let mediaGeneration: MediaGenerationService | undefined;
-/** The agent's image and video tools, wired in host/media/mediaWiring.ts; needs the open store. */
-export function getMediaGeneration(): MediaGenerationService {
-  if (!mediaGeneration) {
-    const service = createMediaGeneration(mediaDeps());
-    registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
-    mediaGeneration = service;
-  }
-  return mediaGeneration;
-}
-
-/** The media service only when something already created it (deletion hooks never create it). */
-export const peekMediaGeneration = (): MediaGenerationService | undefined => mediaGeneration;
-
-/** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
-export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
-  return wireDecisionModel({ ...modelsDeps(), hub });
-}
-
-/** What the scheduled tasks' wiring (host/schedule/scheduleWiring.ts) is handed. */
-const scheduleDeps = (): ScheduleDeps => ({
-  getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, getIMGatewayManager, getCronJobService, getStore,
-  getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-});
-
-let cronJobService: CronJobService | undefined;
-export function getCronJobService(): CronJobService {
-  if (!cronJobService) {
-    const made = createCronJobService(scheduleDeps());
-    cronJobService = made.service;
-    registerCleanupStep('cron-job-service', made.stop);
-  }
-  return cronJobService;
-}
-
-/** The cron job service when it exists; never makes one. */
-export function peekCronJobService(): CronJobService | undefined {
-  return cronJobService;
-}
-
-/** What the skills', kits' and plugins' wiring (host/skills/skillsWiring.ts) is handed. */
-function skillsDeps(): SkillsDeps {
-  return {
-    isPackaged: IS_PACKAGED, appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getBridgeHub, getCoworkStore,
-    getDadaDidiEngineManager, getSkillManager, getSkillImporter, getSkillServiceManager, getKitStore, syncDadaDidiConfig,
-    getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
-  };
-}
-
-let skillManager: SkillManager | undefined;
-export function getSkillManager(): SkillManager {
-  if (!skillManager) {
-    const manager = createSkillManager(skillsDeps());
-    registerCleanupStep('stop-skill-manager', () => manager.stop(), CleanupOrder.Services);
-    skillManager = manager;
-  }
-  return skillManager;
-}
-
-let skillImporter: SkillImporter | undefined;
-export function getSkillImporter(): SkillImporter {
-  skillImporter ??= createSkillImports(skillsDeps());
-  return skillImporter;
-}
-
-let skillServices: SkillServiceManager | undefined;
-/** The web-search skill's background server: started with the skills, stopped at quit. */
-export function getSkillServiceManager(): SkillServiceManager {
-  if (!skillServices) {
-    const manager = createSkillServiceManager(skillsDeps());
-    registerCleanupStep('stop-web-search-service', () => manager.stopWebSearchService(), CleanupOrder.Services);
-    skillServices = manager;
-  }
-  return skillServices;
-}
-
-/** The `skills` namespace and the skills' start-up work; needs the open store. */
-export function registerSkills(hub: Parameters<typeof wireSkills>[0]['hub']): () => void {
-  return wireSkills({ ...skillsDeps(), hub });
-}
-
-let kitStore: KitStore | undefined;
-export function getKitStore(): KitStore {
-  kitStore ??= createKitStore(skillsDeps());
-  return kitStore;
-}
-
-/** The `kits` namespace; needs the open store. */
-export function registerKits(hub: Parameters<typeof wireKits>[0]['hub']): () => void {
-  return wireKits({ ...skillsDeps(), hub });
-}
-
-/** The `plugins` namespace; needs the open store. */
-export function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): () => void {
-  return wirePlugins({ ...skillsDeps(), hub });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Library: the tracked files of the turns, their index and the `library` namespace.
-
-let libraryStore: LibraryLocalStore | undefined;
-export function getLibraryLocalStore(): LibraryLocalStore {
-  libraryStore ??= createLibraryLocalStore(libraryDeps());
-  return libraryStore;
-}
-
-let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
-/** What the library's wiring (host/library/libraryWiring.ts) is handed. */
-function libraryDeps(): LibraryDeps {
-  const dev = getDevelopmentLaunchContext();
-  const devOrigin = dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
-  return {
-    getUserDataPath, getStore, getCoworkStore, getBridgeHub, getLibraryLocalStore, getLibraryIndexService, getLibraryThumbnailService,
-    mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
-    thumbnailPageUrl: () => (devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail')),
-    thumbnailOrigins: () => [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])],
-    captureRequest: capturePublishingFetch,
-    ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
-    disposeThumbnails: () => thumbnailRenderer?.dispose(),
-  };
-}
-
-let imageEditing: ImageEditingService | undefined;
-/** The image studio's versions and staged edits. */
-export function getImageEditingService(): ImageEditingService {
-  imageEditing ??= createImageEditingService(libraryDeps());
-  return imageEditing;
-}
-
-let libraryIndex: LibraryIndexService | undefined;
-export function getLibraryIndexService(): LibraryIndexService {
-  libraryIndex ??= createLibraryIndexService(libraryDeps());
-  return libraryIndex;
-}
-
-let thumbnailService: LibraryThumbnailService | undefined;
-export function getLibraryThumbnailService(): LibraryThumbnailService {
-  if (!thumbnailService) ({ renderer: thumbnailRenderer, service: thumbnailService } = createLibraryThumbnails(libraryDeps()));
-  return thumbnailService;
-}
-
-/** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
-export function registerLibrary(hub: Parameters<typeof wireLibrary>[0]['hub']): () => Promise<void> | undefined {
-  return wireLibrary({ ...libraryDeps(), hub });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
-
-/** The `recordingCardWifi`, `recordingCardBle` and `localRecordings` namespaces. */
-export function registerRecordings(hub: BridgeHub): () => Promise<void> {
-  return registerLazySubsystem(hub, {
-    name: 'recordings',
-    channels: lazyChannels(RecordingCardWifiIpc, RecordingCardBleIpc, LocalRecordingsIpc),
-    load: async (lazyHub) => (await import('../recordings/recordingsWiring')).wireRecordings({
-      hub: lazyHub,
-      userDataPath: getUserDataPath,
-      getDatabase: () => (isStoreOpen() ? getStore().getDatabase() : undefined),
-      isMainWindow: isMainWindowId,
-    }),
-  });
-}
-
-/** Image creation examples; the maker's image hosts are a setting (`kv` key `image_cdn_hosts`, a list of host names). */
-export function registerImageCreation(hub: BridgeHub): () => Promise<void> {
-  const hosts = () => {
-    const value = getStore().get<unknown>('image_cdn_hosts');
-    return Array.isArray(value) ? value.filter((h): h is string => typeof h === 'string') : [];
-  };
-  return registerLazySubsystem(hub, {
-    name: 'image-creation',
-    channels: lazyChannels(ImageCreationIpc),
-    load: async (lazyHub) => {
-      const { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } = await import('../library/imageCreationCatalog');
-      return registerImageCreationHandlers(lazyHub, new ImageCreationCatalogStore({ getHosts: hosts, fetcher: fetchImageExample }));
-    },
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Model access: token proxy, usage contexts, server models and turn model routing.
-
-let loopbackState: DadaDidiLoopbackState | undefined;
-export function getDadaDidiLoopbackState(): DadaDidiLoopbackState {
-  loopbackState ??= new DadaDidiLoopbackState(path.join(getUserDataPath(), 'dadadidi', LOOPBACK_STATE_FILE_NAME), APP_VERSION);
-  return loopbackState;
-}
-
-/** What model access's wiring (host/models/modelsWiring.ts) is handed. */
-function modelsDeps(): ModelsDeps {
-  return {
-    appVersion: APP_VERSION, getUserDataPath, getAppRoot, isDevelopment: isDevelopmentEnvironment, isStoreOpen, getStore, getSecretStore, getBridgeHub,
-    getDesktopPlatform, getMainWindowController, getCoworkStore, getAgentManager, getCoworkTurnUsageService, getDadaDidiEngineManager, getDadaDidiLoopbackState,
-    getMcpRuntime, getMediaAccountState, getModelAccess, peekModelAccess: () => modelAccess, peekCopilotService: () => copilotService, getAccountService,
-    getCopilotService, fetchWithAuth,
-    onAccountSessionChanged: (authenticated) => {
-      void refreshSecondBrainTools();
-      peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
-      // A read-aloud belongs to the account that started it.
-      messageSpeech?.stop();
-    },
-    getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()), syncDadaDidiConfig,
-  };
-}
-
-let modelAccess: ModelAccess | undefined;
-export function getModelAccess(): ModelAccess {
-  if (!modelAccess) {
-    // The built reader thread lies beside the built host entry.
-    modelAccess = createModelAccess(modelsDeps(), new URL('./token-proxy-reader.mjs', import.meta.url));
-    registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
-  }
-  return modelAccess;
-}
-
-let accountService: AccountService | undefined;
-/** The signed-in maker account; tokens live in the secret store only. */
-export function getAccountService(): AccountService {
-  accountService ??= createAccountService(modelsDeps());
-  return accountService;
-}
-
-/** What the second brain's tools' wiring (host/secondBrain/secondBrainToolsWiring.ts) is handed. */
-function secondBrainToolsDeps(): SecondBrainToolsDeps {
-  return { isStoreOpen, getAccountService, getSecondBrainTools, createBackendClient: makerBackendClient, syncDadaDidiConfig };
-}
-
-let secondBrainTools: SecondBrainTools | undefined;
-/** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
-export function getSecondBrainTools(): SecondBrainTools {
-  secondBrainTools ??= createSecondBrainTools(secondBrainToolsDeps());
-  return secondBrainTools;
-}
-
-/** Starts the watch-folder upload on the open store and serves its namespace (host/secondBrain/autoUploadWiring.ts). */
-export function registerSecondBrain(hub: BridgeHub): () => Promise<void> {
-  return registerLazySubsystem(hub, {
-    name: 'second-brain-auto-upload',
-    channels: lazyChannels(SecondBrainAutoUploadIpc),
-    load: async (lazyHub) => {
-      const wired = (await import('../secondBrain/autoUploadWiring')).wireSecondBrainAutoUpload({
-        hub: lazyHub,
-        client: makerBackendClient(),
-        store: getStore(),
-      });
-      return () => {
-        wired.unregister();
-        wired.dispose();
-      };
-    },
-  });
-}
-
-/** Fetches the second brain's tool definitions; a change is written to the gateway configuration. */
-export function refreshSecondBrainTools(): Promise<boolean> {
-  return refreshSecondBrainToolDefinitions(secondBrainToolsDeps());
-}
-
-let copilotService: CopilotService | undefined;
-/** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
-export function getCopilotService(): CopilotService {
-  copilotService ??= createCopilotService(modelsDeps());
-  return copilotService;
-}
-
-/** The ChatGPT and xAI account sign-ins of the model settings. */
-export function registerProviderSignIns(hub: BridgeHub): () => void {
-  return wireProviderSignIns({ ...modelsDeps(), hub });
-}
-
-export function registerGithubCopilot(hub: BridgeHub): () => void {
-  return wireGithubCopilot({ ...modelsDeps(), hub });
-}
-
-/** The authenticated fetch every host feature uses for the maker's backend. */
-export function fetchWithAuth(url: string, init?: RequestInit): Promise<Response> {
-  return getAccountService().fetchWithAuth(url, init);
-}
-
-/** A new client of the maker's backend over that fetch. */
-function makerBackendClient(): BackendClient {
-  return createBackendClient(resolveTargetUrl, fetchWithAuth);
-}
-
-/** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
-export function registerAuth(hub: BridgeHub): () => void {
-  return wireAuth({ ...modelsDeps(), hub });
-}
-
-/** What content distribution's wiring (host/share/contentDistributionWiring.ts) is handed. */
-function contentDistributionDeps(): ContentDistributionDeps {
-  return { getUserDataPath, getAppRoot, getSkillManager, getContentDistributionService };
-}
-
-let contentDistribution: ContentDistributionService | undefined;
-/** The `yxer` tool of the content-distribution skill; creating it applies its environment. */
-export function getContentDistributionService(): ContentDistributionService {
-  contentDistribution ??= createContentDistribution(contentDistributionDeps());
-  return contentDistribution;
-}
-
-/** The signed-in account's request function for publishing and the cloud library; null while signed out. */
-function capturePublishingFetch() {
-  return getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null;
-}
-
-/** The `htmlShare`, `shareDeployment`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
-export function registerSharing(hub: BridgeHub): () => void {
-  const offDistribution = wireContentDistribution({ ...contentDistributionDeps(), hub });
-  const stopShares = registerLazySubsystem(hub, {
-    name: 'sharing',
-    channels: lazyChannels(HtmlShareIpc, SitesIpc, ShareDeploymentIpc),
-    load: async (lazyHub) => (await import('../share/shareWiring')).wireSharing({
-      hub: lazyHub,
-      captureRequest: capturePublishingFetch,
-      language: () => (isStoreOpen() && String(getCoworkStore().getAppLanguage()).startsWith('zh') ? 'zh' : 'en'),
-      isMainWindow: isMainWindowId,
-      desktop: { showOpenDialog: (o) => getDesktopPlatform().showOpenDialog(o) },
-    }),
-  });
-  return () => { offDistribution(); void stopShares(); };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Cowork helpers, analytics, browser, web search and the outside runtimes.
-
-let expertStore: ExpertStore | undefined;
-/** The maker's expert catalog, restored from the store at first use and refreshed on request. */
-export function getExpertStore(): ExpertStore {
-  expertStore ??= createExpertStore(coworkDeps());
-  return expertStore;
-}
-
-let agentManager: AgentManager | undefined;
-export function getAgentManager(): AgentManager {
-  agentManager ??= createAgentManager(coworkDeps());
-  return agentManager;
-}
-
-let coworkTurnUsage: CoworkTurnUsageService | undefined;
-export function getCoworkTurnUsageService(): CoworkTurnUsageService {
-  coworkTurnUsage ??= createCoworkTurnUsage(coworkDeps());
-  return coworkTurnUsage;
-}
-
-/** What usage analytics' wiring (host/shell/analyticsWiring.ts) is handed. */
-function analyticsDeps(): AnalyticsDeps {
-  return { appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getCoworkStore, getSkillManager, getAgentManager, getMainLogReporter, getTaskUsageAnalytics };
-}
-
-let mainLogReporter: MainLogReporter | undefined;
-/** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
-export function getMainLogReporter(): MainLogReporter {
-  mainLogReporter ??= createAnalyticsReporter(analyticsDeps());
-  return mainLogReporter;
-}
-
-let taskUsageAnalytics: TaskUsageAnalytics | undefined;
-export function getTaskUsageAnalytics(): TaskUsageAnalytics {
-  taskUsageAnalytics ??= createTaskUsageAnalytics(analyticsDeps());
-  return taskUsageAnalytics;
-}
-
-let mediaUsageAnalytics: MediaUsageAnalytics | undefined;
-export function getMediaUsageAnalytics(): MediaUsageAnalytics {
-  mediaUsageAnalytics ??= createMediaUsageAnalytics(analyticsDeps());
-  return mediaUsageAnalytics;
-}
-
-/** What the companion's wiring (host/companion/companionWiring.ts) is handed. */
-function companionDeps(): CompanionDeps {
-  return {
-    appName: APP_NAME, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController, getPlatformBackends,
-    getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate,
-    getServerApiBaseUrl: () => resolveServerApiBaseUrl(), getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
-  };
-}
-
-let desktopCompanion: DesktopCompanionManager | undefined;
-/** The desktop companion: the orb and its windows, created after start-up and disposed at quit. */
-export function getDesktopCompanionManager(): DesktopCompanionManager {
-  desktopCompanion ??= createDesktopCompanion(companionDeps());
-  return desktopCompanion;
-}
-export const peekDesktopCompanionManager = (): DesktopCompanionManager | undefined => desktopCompanion;
-
-let messageSpeech: MessageSpeechController | undefined;
-/** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
-export function getMessageSpeechController(): MessageSpeechController {
-  messageSpeech ??= createMessageSpeech(companionDeps());
-  return messageSpeech;
-}
-
-let coworkImageOriginals: CoworkImageOriginalStore | undefined;
-/** Full-size originals of pasted images, one folder per session under the user data folder. */
-export function getCoworkImageOriginalStore(): CoworkImageOriginalStore {
-  coworkImageOriginals ??= createCoworkImageOriginals(coworkDeps());
-  return coworkImageOriginals;
-}
-
-let coworkTempJanitor: CoworkTempJanitor | undefined;
-export function getCoworkTempJanitor(): CoworkTempJanitor {
-  coworkTempJanitor ??= createCoworkTemp(coworkDeps());
-  return coworkTempJanitor;
-}
-
-let webSearchHost: WebSearchHostContract | undefined;
-export function getWebSearchHost(): WebSearchHostContract {
-  webSearchHost ??= placeholderWebSearchHost();
-  return webSearchHost;
-}
-
-let stopVivaVizoDerodirEngine: (() => Promise<void>) | undefined;
-/** The `dsh` namespace: the feature switch, the engine state and the workbench window (host/vivavizo/vivaVizoWiring.ts). */
-export function registerVivaVizoDerodir(hub: BridgeHub): () => Promise<void> {
-  return registerLazySubsystem(hub, {
-    name: 'vivavizo-derodir',
-    channels: lazyChannels(DshIpcChannel),
-    load: async (lazyHub) => {
-      const { wireVivaVizoDerodir, dshProvidersOf } = await import('../vivavizo/vivaVizoWiring');
-      const wired = wireVivaVizoDerodir({
-        hub: lazyHub,
-        userDataPath: getUserDataPath(),
-        appRoot: getAppRoot(),
-        resourcesPath: getResourcesPath(),
-        isPackaged: IS_PACKAGED,
-        headless: !hasDisplay(),
-        registration: {
-          getStore: () => getStore(),
-          getProviders: () => dshProvidersOf(isStoreOpen() ? getStore().get<AppConfigLike>('app_config') : undefined, getModelAccess().routing.resolveAllProviderApiKeys()),
-          getPlanProvider: () => getModelAccess().routing.getPlanProvider(),
-          getDefaultCwd: () => getAgentDefaultWorkingDirectory(),
-          getWorkbenchTitle: () => 'VivaVizo Derodir',
-        },
-      });
-      stopVivaVizoDerodirEngine = wired.stopEngine;
-      return wired.dispose;
-    },
-  });
-}
-
-// The runtime's own quit hook never runs (the process ends through an immediate exit), so cleanup stops it.
-registerCleanupStep('stop-vivavizo-derodir', () => stopVivaVizoDerodirEngine?.(), CleanupOrder.Services);
-
-/** The agent's working directory, else the cowork configuration's one. */
-export function getAgentDefaultWorkingDirectory(agentId?: string): string {
-  return resolveAgentDefaultWorkingDirectory(agentId, {
-    getAgent: (id) => getAgentManager().getAgent(id),
-    getCoworkWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory,
-  });
-}
-
-/** What the agent browser's wiring (host/browser/browserWiring.ts) is handed. */
-function agentBrowserDeps(): AgentBrowserDeps {
-  return {
-    isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
-    getMainWindowController, getMcpRuntime, getDadaDidiRuntimeAdapter, getAgentBrowserHost, getBrowserCredentialService, getBrowserAnnotationAssets,
-  };
-}
-
-let browserAnnotationAssets: BrowserAnnotationAssets | undefined;
-/** The screenshots of page annotations, kept under the user-data folder. */
-export function getBrowserAnnotationAssets(): BrowserAnnotationAssets {
-  browserAnnotationAssets ??= new BrowserAnnotationAssets(path.join(getUserDataPath(), BROWSER_ANNOTATION_ASSETS_DIR));
-  return browserAnnotationAssets;
-}
-
-let browserCredentialService: BrowserCredentialService | undefined;
-/** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
-export function getBrowserCredentialService(): BrowserCredentialService {
-  browserCredentialService ??= createBrowserCredentialService(agentBrowserDeps());
-  return browserCredentialService;
-}
-
-/** What the `dadadidi.browser` handlers read, as startup registers them. */
-export function agentBrowserHandlerSources(): AgentBrowserHandlerSources {
-  return agentBrowserSources(agentBrowserDeps());
-}
-
-let agentBrowserHost: AgentBrowserHost | undefined;
-export function getAgentBrowserHost(): AgentBrowserHost {
-  if (!agentBrowserHost) {
-    agentBrowserHost = createAgentBrowserHost(agentBrowserDeps());
-    registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
-    // Awaited at quit so cookies and site data reach the profile.
-    registerCleanupStep('dispose-agent-browser', () => agentBrowserHost?.dispose(), CleanupOrder.Services);
-  }
-  return agentBrowserHost;
-}
-
 /**
- * Starts the MCP bridge server and installs the application's tool handlers on it (host/mcp/mcpWiring.ts); a
- * failure reaches the caller.
+ * The host's services over the environment read at its start. `startHost` makes the one host of the process; a
+ * test makes its own the same way.
  */
-export function startAskUserServer(): Promise<void> {
-  return startMcpBridge(mcpDeps());
+export function createHost(hostEnv: HostEnv) {
+  const appState = createAppState();
+  const desktop = createDesktopIntegration(() => host);
+  const {
+    getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled,
+    onMainWindowFirstReady, showQuitPrompt, wasAutoLaunched,
+  } = desktop;
+
+  // ---------------------------------------------------------------------------------------------
+  // Store
+
+  let storeAttempt: Promise<SqliteStore> | undefined;
+  let store: SqliteStore | undefined;
+
+  /** Opens the store once; every call shares the result of that one attempt, failure included. */
+  function initStore(): Promise<SqliteStore> {
+    if (!appState.isReady) return Promise.reject(new Error('Store accessed before app is ready.'));
+    storeAttempt ??= openStore({ getUserDataPath, getAppRoot, getSecretStore }, storePostSchemaSteps).then((opened) => {
+      store = opened;
+      for (const run of storeOpenRuns.splice(0)) {
+        try {
+          run();
+        } catch (err) {
+          logger.warn('[Store] a step waiting for the store failed:', err);
+        }
+      }
+      return opened;
+    });
+    return storeAttempt;
+  }
+
+  const storeOpenRuns: Array<() => void> = [];
+  /** Runs `run` once the store is open: at once when it is, else right after it opens. */
+  function whenStoreOpen(run: () => void): void {
+    if (store) run();
+    else storeOpenRuns.push(run);
+  }
+
+  let secretStore: SecretStore | undefined;
+  /** Keychain where a Secret Service answers, else the encrypted file in the user-data folder. */
+  function getSecretStore(): SecretStore {
+    secretStore ??= new SecretStore({ userDataPath: getUserDataPath() });
+    return secretStore;
+  }
+
+  /** The open store; start-up awaits `initStore` before anything calls this. */
+  function getStore(): SqliteStore {
+    if (!store) throw new Error('The store is not open yet; start-up must await initStore() first');
+    return store;
+  }
+
+  function isStoreOpen(): boolean {
+    return store !== undefined;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Data backup and restore
+
+  let backupManager: SqliteBackupManager | undefined;
+  /** The database's own backups (host/app/backup/backupWiring.ts); the built snapshot worker lies beside the built host entry. */
+  function getSqliteBackupManager(): SqliteBackupManager {
+    backupManager ??= createSqliteBackupManager({ getUserDataPath }, new URL('./snapshot-worker.mjs', import.meta.url));
+    return backupManager;
+  }
+
+  let lastRestoreResult: LastRestoreResult | undefined;
+  /** Applies a restore scheduled before the last quit; start-up runs it before the store opens. */
+  function applyPendingDataRestore(): LastRestoreResult | undefined {
+    lastRestoreResult = applyPendingRestore({ getUserDataPath, getSecretStore });
+    return lastRestoreResult;
+  }
+
+  function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
+    // The built worker lies beside the built host entry.
+    return wireDataMigration({
+      sessionEnv: hostEnv.session, getUserDataPath, getSecretStore, getStore, getDesktopPlatform, getWindowManager, getWindowPassphrasePrompt,
+      getLastRestoreResult: () => lastRestoreResult,
+      markRestoreInProgress: () => {
+        appState.isDataMigrationRestoreInProgress = true;
+      },
+      relaunchAfterCleanup: () => void registerCleanupStep('relaunch-for-restore', () => relaunchHost(hostEnv.session), CleanupOrder.Store + 2),
+      quitWithoutPrompt: () => getQuitController().quitWithoutPrompt(), hub,
+      createArchive: createArchiveInWorker(new URL('./backup-worker.mjs', import.meta.url)),
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Application update
+
+  let appUpdateCoordinator: AppUpdateCoordinator | undefined;
+  /** Needs the open store; staged-rollout releases are granted to the signed-in account. */
+  function getAppUpdateCoordinator(): AppUpdateCoordinator {
+    appUpdateCoordinator ??= createAppUpdateCoordinator({
+      appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
+      getAccountService, fetchWithAuth, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
+      appUpdateServiceUrl: hostEnv.appUpdateServiceUrl,
+    });
+    return appUpdateCoordinator;
+  }
+
+  /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
+  function registerAttribution(hub: AppUpdateHub): () => void {
+    return wireAttribution({
+      isPackaged: IS_PACKAGED, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, captureMainLogContext, hub,
+    });
+  }
+
+  /** What every analytics event of the host carries, read at the moment of the event. */
+  function captureMainLogContext(): MainLogContext {
+    return mainLogContext({ appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()) });
+  }
+
+  function registerAppUpdate(hub: AppUpdateHub): () => void {
+    return wireAppUpdate({ getAppUpdateCoordinator, hub });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Cleanup registry: whatever starts something registers how to stop it.
+
+
+  interface RegisteredStep extends CleanupStep {
+    order: number;
+    seq: number;
+  }
+  const cleanupSteps: RegisteredStep[] = [];
+  let cleanupSeq = 0;
+
+  /** Adds a step to the quit cleanup; lower `order` runs first. Answers a function that removes it. */
+  function registerCleanupStep(name: string, run: () => unknown, order: number = CleanupOrder.Services): () => void {
+    const step: RegisteredStep = { name, run, order, seq: cleanupSeq++ };
+    cleanupSteps.push(step);
+    return () => {
+      const index = cleanupSteps.indexOf(step);
+      if (index >= 0) cleanupSteps.splice(index, 1);
+    };
+  }
+
+  function getCleanupSteps(): CleanupStep[] {
+    return [...cleanupSteps].sort((a, b) => a.order - b.order || a.seq - b.seq);
+  }
+
+  /** The pass-phrase of an exported providers file, typed into the desktop's password dialog or the asking window's own prompt. */
+  function askProvidersExportPassphrase(windowId: string): Promise<string | undefined> {
+    return createPassphraseDialog(hostEnv.session, getWindowPassphrasePrompt())({
+      title: 'Protect the exported keys',
+      message: 'Enter a pass-phrase to seal the provider keys in the exported file. It is needed to import the file.',
+      purpose: 'providersExport',
+      windowId,
+    });
+  }
+
+  let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;
+  function getWindowPassphrasePrompt(): WindowPassphrasePrompt {
+    if (!windowPassphrasePrompt) {
+      const made = createWindowPassphrasePrompt({ getBridgeHub });
+      windowPassphrasePrompt = made.prompt;
+      // A question still open at quit is answered as cancelled, so the backup or restore waiting on it ends.
+      registerCleanupStep('dispose-window-passphrase-prompt', made.dispose, CleanupOrder.Servers);
+    }
+    return windowPassphrasePrompt;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Shell
+
+  let bridgeHub: BridgeHub | undefined;
+  let pageServer: PageServer | undefined;
+  let windowManager: WindowManager | undefined;
+  let platformBackends: PlatformBackends | undefined;
+  let quitGate: AppQuitConfirmationGate | undefined;
+  let quitController: QuitController | undefined;
+
+  function getPageServer(): PageServer {
+    pageServer ??= createPageServer({ getUserDataPath, getPagesDistPath, takeEarlyPages, getWindowManager, getBridgeHub });
+    return pageServer;
+  }
+
+  function getWindowManager(): WindowManager {
+    windowManager ??= createWindowManager({ getChromiumProfilePath, getChromiumExtraArgs, getPageServer });
+    return windowManager;
+  }
+
+  function getBridgeHub(): BridgeHub {
+    bridgeHub ??= createBridgeHub({ getPageServer, getWindowManager });
+    return bridgeHub;
+  }
+
+  let localFileServer: LocalFileServer | undefined;
+  /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
+  function getLocalFileServer(): LocalFileServer {
+    localFileServer ??= createLocalFileServer({
+      getAppRoot, getPageOrigin: () => getPageServer().origin, getCoworkStore, getSkinRuntimeController, getOfficePackageTasks,
+    });
+    return localFileServer;
+  }
+
+  let markdownEditing: MarkdownEditing | undefined;
+  /** The main window's id while it is open; requests that only the main page may make check against it. */
+  function liveMainWindowId(): string | undefined {
+    const win = getMainWindowController().mainWindow;
+    return win && !win.isDestroyed() ? win.id : undefined;
+  }
+
+  function isMainWindowId(windowId: string): boolean {
+    return liveMainWindowId() === windowId;
+  }
+
+  /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
+  function getMarkdownEditing(): MarkdownEditing {
+    if (!markdownEditing) {
+      markdownEditing = createMarkdownEditing({ getBridgeHub, getCoworkStore, liveMainWindowId });
+      registerCleanupStep('dispose-markdown-editing', () => markdownEditing?.dispose(), CleanupOrder.Servers);
+    }
+    return markdownEditing;
+  }
+  registerCleanupStep('stop-local-file-server', () => localFileServer?.dispose(), CleanupOrder.Servers);
+
+  let skinRuntimeController: SkinRuntimeController | undefined;
+  /** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
+  function getSkinRuntimeController(): SkinRuntimeController {
+    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, getDadaDidiRuntimeAdapter, getMediaGeneration });
+    return skinRuntimeController;
+  }
+  /** The controller only when something already created it (run and deletion hooks never create it). */
+  const peekSkinRuntimeController = (): SkinRuntimeController | undefined => skinRuntimeController;
+
+  let hostFileChooser: HostFileChooser | undefined;
+  /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
+  function getHostFileChooser(): HostFileChooser {
+    hostFileChooser ??= createHostFileChooser({ getBridgeHub });
+    return hostFileChooser;
+  }
+  registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), CleanupOrder.Servers);
+
+  let windowFileAccess: WindowFileAccess | undefined;
+  /** Which files each window may read through the dialog namespace. */
+  function getWindowFileAccess(): WindowFileAccess {
+    windowFileAccess ??= createWindowFileAccess({
+      getUserDataPath, getWindowManager, getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
+      sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
+      inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
+    });
+    return windowFileAccess;
+  }
+  registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
+
+  let desktopPlatform: DesktopPlatform | undefined;
+  function getDesktopPlatform(): DesktopPlatform {
+    desktopPlatform ??= createShellDesktopPlatform({ getHostFileChooser, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths) });
+    return desktopPlatform;
+  }
+
+  let mainWindowController: MainWindowController | undefined;
+  function getMainWindowController(): MainWindowController {
+    mainWindowController ??= createShellMainWindowController({
+      getWindowManager, getBridgeHub, peekStore: () => store, isDevelopment: () => hostEnv.isDevelopment, isQuitting: () => appState.isQuitting,
+      isAutoLaunched: wasAutoLaunched,
+      onMainWindowFirstReady: () => {
+        onMainWindowFirstReady();
+        startScheduledTasksOnFirstWindow({
+          getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+        });
+      },
+    });
+    return mainWindowController;
+  }
+
+  function getPlatformBackends(): PlatformBackends {
+    platformBackends ??= createPlatformBackends();
+    return platformBackends;
+  }
+
+  function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
+    quitGate ??= new AppQuitConfirmationGate();
+    return quitGate;
+  }
+
+  /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
+  const hasUnsafeDocumentEdits = (): boolean => (officeEditing?.hasUnsafeDocumentEdits() ?? false) || (markdownEditing?.hasUnsafeEdits() ?? false);
+
+  let officePackageTasks: PackageTaskRunner | undefined;
+  /** Office packages are read and inspected in a thread of their own beside the host's entry. */
+  function getOfficePackageTasks(): PackageTaskRunner {
+    officePackageTasks ??= createPackageTaskRunner(new URL('./office-package-worker.mjs', import.meta.url));
+    return officePackageTasks;
+  }
+
+  let officeOpenPolicy: OfficeOpenPolicy | undefined;
+  /** Office files open from the sessions' folders, the user's dialog choices and the library only. */
+  function getOfficeOpenPolicy(): OfficeOpenPolicy {
+    officeOpenPolicy ??= createOfficeOpenPolicy({ getCoworkStore, getLibraryLocalStore });
+    return officeOpenPolicy;
+  }
+
+  let officeEditing: OfficeEditing | undefined;
+  /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
+  function getOfficeEditing(): OfficeEditing {
+    if (!officeEditing) {
+      officeEditing = wireOfficeEditing({ getUserDataPath, getBridgeHub, getOfficePackageTasks, getOfficeOpenPolicy, liveMainWindowId });
+      registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
+    }
+    return officeEditing;
+  }
+
+  function getQuitController(): QuitController {
+    quitController ??= new QuitController({
+      state: appState,
+      gate: getAppQuitConfirmationGate(),
+      getCleanupSteps,
+      hideWindows: hideWindowsForQuit,
+      isQuitConfirmationEnabled,
+      showQuitConfirmation: () => showQuitPrompt(hasUnsafeDocumentEdits),
+      focusQuitDialog: () => getQuitDialogHost().focusAppQuitDialog(),
+      hasUnsafeDocumentEdits,
+      exit: (code) => process.exit(code),
+    });
+    return quitController;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Services with the least implementation that start-up and shutdown need.
+
+  let engineManager: DadaDidiEngineManager | undefined;
+  function getDadaDidiEngineManager(): DadaDidiEngineManager {
+    engineManager ??= createEngineManager({
+      appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getIMStore,
+      getModelAccess, getMcpRuntime, getDadaDidiLoopbackState, getDadaDidiEngineManager, getModelSignInEnv: () => modelSignInEnv({
+        getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
+      }),
+    });
+    return engineManager;
+  }
+
+  let userConfigOverlay: DadaDidiUserConfigOverlay | undefined;
+  /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
+  function getDadaDidiUserConfigOverlay(): DadaDidiUserConfigOverlay {
+    userConfigOverlay ??= createUserConfigOverlay({ peekStore: () => store, getDadaDidiEngineManager });
+    return userConfigOverlay;
+  }
+
+  let gatewayStateRepair: (() => Promise<GatewayRepairResult>) | undefined;
+  /** Quick Repair behind the engine's `repairGatewayState`. */
+  function getGatewayStateRepair(): () => Promise<GatewayRepairResult> {
+    gatewayStateRepair ??= createQuickRepair({
+      getUserDataPath, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiConfigCoordinator, syncDadaDidiConfig,
+    });
+    return gatewayStateRepair;
+  }
+
+  let imConfigRestartTracker: DadaDidiImConfigRestartTracker | undefined;
+  function getDadaDidiImConfigRestartTracker(): DadaDidiImConfigRestartTracker {
+    imConfigRestartTracker ??= createImConfigRestartTracker({ isStoreOpen, getIMStore, getDadaDidiEngineManager });
+    return imConfigRestartTracker;
+  }
+
+  let dadaDidiConfigCoordinator: DadaDidiConfigCoordinator | undefined;
+  function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
+    if (!dadaDidiConfigCoordinator) {
+      dadaDidiConfigCoordinator = createConfigCoordinator({
+        isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getStore, getSecretStore,
+        getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
+        getSkillManager, getOfficeEditing, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
+        getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false, startAskUserServer,
+        isQuitting: () => appState.isQuitting,
+      });
+      registerCleanupStep('dadadidi-config-coordinator', () => dadaDidiConfigCoordinator?.dispose());
+    }
+    return dadaDidiConfigCoordinator;
+  }
+
+  /** The one road of gateway configuration: every change the gateway must see ends here. */
+  function syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
+    return getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
+  }
+
+  /** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
+  function deleteAgentWithRuntime<T>(agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
+    return deleteAgentThroughGateway({ getDadaDidiEngineManager, getDadaDidiConfigCoordinator, getDadaDidiRuntimeAdapter }, agentId, commitLocalDeletion);
+  }
+
+  /** Makes sure the gateway runs with an applied configuration before a cowork turn. */
+  function ensureDadaDidiRunningForCowork(admission: { joinsActiveTurn?: boolean; taskModelRef?: string | null } = {}): Promise<EngineStatusRecord> {
+    return getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork(admission);
+  }
+
+  let coworkStore: CoworkStore | undefined;
+  let coworkContentSearch: ContentSearchWorker | undefined;
+  /** The content search on its own thread and read-only connection, started by the first search. */
+  function getCoworkContentSearch(): ContentSearchWorker {
+    if (!coworkContentSearch) {
+      coworkContentSearch = createCoworkContentSearch({ getStore, getCoworkStore }, new URL('./content-search-worker.mjs', import.meta.url));
+      registerCleanupStep('stop-content-search-worker', () => coworkContentSearch?.dispose());
+    }
+    return coworkContentSearch;
+  }
+
+  function getCoworkStore(): CoworkStore {
+    coworkStore ??= createCoworkStore({ getStore, getSecretStore });
+    return coworkStore;
+  }
+
+  /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
+  function coworkServiceDeps(): CoworkServiceDeps {
+    return {
+      getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getModelAccess,
+      getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
+      getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
+      getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
+      resourcesPath: getResourcesPath(),
+    };
+  }
+
+  let scopedReviewStore: ScopedReviewStore | undefined;
+  /** Workspace reviews of the sessions' working directories. */
+  function getScopedReviewStore(): ScopedReviewStore {
+    scopedReviewStore ??= createScopedReviewStore({ getCoworkStore });
+    return scopedReviewStore;
+  }
+
+  let coworkRuntime: CoworkRuntime | undefined;
+  /** The router and the one DadaDidi runtime adapter of the host, created together. */
+  function getCoworkEngineRouter(): CoworkEngineRouter {
+    if (!coworkRuntime) {
+      coworkRuntime = createCoworkRuntime({
+        getStore, getBridgeHub, getCoworkStore, getDadaDidiEngineManager, getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController,
+        getAgentBrowserHost, getChannelSessionSync, getMediaGeneration, getTaskUsageAnalytics, getMainLogReporter, getCoworkTurnUsageService,
+      });
+      registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());
+    }
+    return coworkRuntime.router;
+  }
+
+  /** The adapter's gateway accessors for scheduled tasks, skills and IM (everything else goes through the router). */
+  function getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter {
+    getCoworkEngineRouter();
+    return coworkRuntime!.adapter;
+  }
+
+  let imStore: IMStore | undefined;
+  /** The IM settings and the conversation-to-session mappings, over the shared database. */
+  function getIMStore(): IMStore {
+    imStore ??= createIMStore({ getStore, getSecretStore });
+    return imStore;
+  }
+
+  /** The `im` namespace. */
+  function registerIm(hub: Parameters<typeof wireIm>[0]['hub']): () => void {
+    return wireIm({ getIMGatewayManager, getImConfigSyncMachine, syncDadaDidiConfig, getStateDir: () => getDadaDidiEngineManager().getStateDir(), hub });
+  }
+
+  let imGatewayManager: IMGatewayManager | undefined;
+  /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
+  /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
+  function applyEnterpriseConfig(): void {
+    applyEnterprisePackage({ getStore, getCoworkStore, getIMGatewayManager, getMcpRuntime, getAgentManager });
+  }
+
+  function getIMGatewayManager(): IMGatewayManager {
+    if (!imGatewayManager) {
+      imGatewayManager = createIMGatewayManager({
+        getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getIMStore, getChannelSessionSync, syncDadaDidiConfig,
+        isShellReady: () => appState.isReady, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl,
+      });
+      registerCleanupStep('im-gateway-manager', () => imGatewayManager?.destroy());
+    }
+    return imGatewayManager;
+  }
+
+  let channelSessionSync: DadaDidiChannelSessionSync | undefined;
+  function getChannelSessionSync(): DadaDidiChannelSessionSync {
+    channelSessionSync ??= createImChannelSessionSync({ getCoworkStore, getIMStore, getAgentDefaultWorkingDirectory, peekCronJobService });
+    return channelSessionSync;
+  }
+
+  /** Moves the IM sessions of an agent to its working directory; the agent update handler calls it. */
+  function refreshImSessionWorkingDirectoriesForAgent(agentId: string): number {
+    const sync = getChannelSessionSync();
+    return sync.refreshImSessionWorkingDirectoriesForAgent(
+      agentId,
+      getAgentDefaultWorkingDirectory,
+      () => coworkRuntime?.channelPolling?.clearChannelSessionCache(),
+    );
+  }
+
+  let imConfigSync: ImConfigSyncMachine | undefined;
+  /** Delivers IM settings changes to the gateway (debounced, one run at a time). */
+  function getImConfigSyncMachine(): ImConfigSyncMachine {
+    if (!imConfigSync) {
+      imConfigSync = createImConfigSync({
+        getBridgeHub, getIMStore, syncDadaDidiConfig,
+        connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
+      });
+      registerCleanupStep('im-config-sync', () => imConfigSync?.dispose());
+    }
+    return imConfigSync;
+  }
+
+  function getDesktopNotificationManager(): ReturnType<typeof getDesktopNotifications> {
+    return getDesktopNotifications();
+  }
+
+  let mcpRuntime: McpRuntime | undefined;
+  function getMcpRuntime(): McpRuntime {
+    if (!mcpRuntime) {
+      mcpRuntime = createMcpRuntime({
+        isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getDesktopNotificationManager, getDadaDidiLoopbackState,
+        getDadaDidiRuntimeAdapter, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig,
+        createPublicBackendClient,
+      });
+      registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
+    }
+    return mcpRuntime;
+  }
+
+  let mcpOAuth: McpOAuthService | undefined;
+  function getMcpOAuthService(): McpOAuthService {
+    mcpOAuth ??= createMcpOAuthService({ getUserDataPath, getDesktopPlatform, getDadaDidiEngineManager });
+    return mcpOAuth;
+  }
+
+  /** The `mcp` namespace. */
+  function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
+    return wireMcp({
+      getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
+      isDevelopment: hostEnv.isDevelopment,
+    });
+  }
+
+  let mediaAccountState: MediaAccountState | undefined;
+  /** The account media generation is billed to; sign-in sets it, and until then nobody is signed in. */
+  function getMediaAccountState(): MediaAccountState {
+    mediaAccountState ??= new MediaAccountState();
+    return mediaAccountState;
+  }
+
+  let mediaBackend: MediaBackend | undefined;
+  /** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
+  function getMediaBackend(): MediaBackend {
+    mediaBackend ??= createMakerMediaBackend({ createBackendClient: makerBackendClient });
+    return mediaBackend;
+  }
+
+  /** The `mediaModels` namespace. */
+  function registerMediaModels(hub: Pick<BridgeHub, 'handle'>): () => void {
+    return wireMediaModels({ getMediaBackend, hub });
+  }
+
+  let mediaGeneration: MediaGenerationService | undefined;
+  /** The agent's image and video tools, wired in host/media/mediaWiring.ts; needs the open store. */
+  function getMediaGeneration(): MediaGenerationService {
+    if (!mediaGeneration) {
+      const service = createMediaGeneration({
+        getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
+        getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService,
+      });
+      registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
+      mediaGeneration = service;
+    }
+    return mediaGeneration;
+  }
+
+  /** The media service only when something already created it (deletion hooks never create it). */
+  const peekMediaGeneration = (): MediaGenerationService | undefined => mediaGeneration;
+
+  /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
+  function registerDecisionModel(hub: DecisionBridgeHub): () => void {
+    return wireDecisionModel({ getStore, getSecretStore, getMcpRuntime, syncDadaDidiConfig, hub });
+  }
+
+  let cronJobService: CronJobService | undefined;
+  function getCronJobService(): CronJobService {
+    if (!cronJobService) {
+      const made = createCronJobService({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess });
+      cronJobService = made.service;
+      registerCleanupStep('cron-job-service', made.stop);
+    }
+    return cronJobService;
+  }
+
+  /** The cron job service when it exists; never makes one. */
+  function peekCronJobService(): CronJobService | undefined {
+    return cronJobService;
+  }
+
+  let skillManager: SkillManager | undefined;
+  function getSkillManager(): SkillManager {
+    if (!skillManager) {
+      const manager = createSkillManager({
+        isPackaged: IS_PACKAGED, getStore, getUserDataPath, getAppRoot, getResourcesPath, getBridgeHub, getSkillImporter, syncDadaDidiConfig,
+      });
+      registerCleanupStep('stop-skill-manager', () => manager.stop(), CleanupOrder.Services);
+      skillManager = manager;
+    }
+    return skillManager;
+  }
+
+  let skillImporter: SkillImporter | undefined;
+  function getSkillImporter(): SkillImporter {
+    skillImporter ??= createSkillImports({ isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, sessionEnv: hostEnv.session });
+    return skillImporter;
+  }
+
+  let skillServices: SkillServiceManager | undefined;
+  /** The web-search skill's background server: started with the skills, stopped at quit. */
+  function getSkillServiceManager(): SkillServiceManager {
+    if (!skillServices) {
+      const manager = createSkillServiceManager({ isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, sessionEnv: hostEnv.session });
+      registerCleanupStep('stop-web-search-service', () => manager.stopWebSearchService(), CleanupOrder.Services);
+      skillServices = manager;
+    }
+    return skillServices;
+  }
+
+  /** The `skills` namespace and the skills' start-up work; needs the open store. */
+  function registerSkills(hub: Parameters<typeof wireSkills>[0]['hub']): () => void {
+    return wireSkills({
+      getSkillManager, getSkillImporter, getSkillServiceManager, syncDadaDidiConfig,
+      getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null), createPublicBackendClient, hub,
+    });
+  }
+
+  let kitStore: KitStore | undefined;
+  function getKitStore(): KitStore {
+    kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, kitStoreUrl: hostEnv.kitStoreUrl });
+    return kitStore;
+  }
+
+  /** The `kits` namespace; needs the open store. */
+  function registerKits(hub: Parameters<typeof wireKits>[0]['hub']): () => void {
+    return wireKits({ getKitStore, hub });
+  }
+
+  /** The `plugins` namespace; needs the open store. */
+  function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): () => void {
+    return wirePlugins({
+      isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, sessionEnv: hostEnv.session, hub,
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Library: the tracked files of the turns, their index and the `library` namespace.
+
+  let libraryStore: LibraryLocalStore | undefined;
+  function getLibraryLocalStore(): LibraryLocalStore {
+    libraryStore ??= createLibraryLocalStore({ getStore, getCoworkStore });
+    return libraryStore;
+  }
+
+  let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
+  /** The development page server's origin when the pages come from it. */
+  function devPageOrigin(): string | undefined {
+    const dev = getDevelopmentLaunchContext();
+    return dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
+  }
+
+  let imageEditing: ImageEditingService | undefined;
+  /** The image studio's versions and staged edits. */
+  function getImageEditingService(): ImageEditingService {
+    imageEditing ??= createImageEditingService({
+      getUserDataPath, getStore, getCoworkStore, getBridgeHub, getLibraryIndexService,
+      mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
+    });
+    return imageEditing;
+  }
+
+  let libraryIndex: LibraryIndexService | undefined;
+  function getLibraryIndexService(): LibraryIndexService {
+    libraryIndex ??= createLibraryIndexService({ getUserDataPath, getStore, getBridgeHub, getLibraryLocalStore });
+    return libraryIndex;
+  }
+
+  let thumbnailService: LibraryThumbnailService | undefined;
+  function getLibraryThumbnailService(): LibraryThumbnailService {
+    if (!thumbnailService) ({ renderer: thumbnailRenderer, service: thumbnailService } = createLibraryThumbnails({
+      getUserDataPath,
+      thumbnailPageUrl: () => {
+        const devOrigin = devPageOrigin();
+        return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
+      },
+      thumbnailOrigins: () => {
+        const devOrigin = devPageOrigin();
+        return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
+      },
+    }));
+    return thumbnailService;
+  }
+
+  /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
+  function registerLibrary(hub: Parameters<typeof wireLibrary>[0]['hub']): () => Promise<void> | undefined {
+    return wireLibrary({
+      getCoworkStore, getLibraryLocalStore, getLibraryIndexService, getLibraryThumbnailService, captureRequest: capturePublishingFetch,
+      ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey, disposeThumbnails: () => thumbnailRenderer?.dispose(), hub,
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
+
+  /** The `recordingCardWifi`, `recordingCardBle` and `localRecordings` namespaces. */
+  function registerRecordings(hub: BridgeHub): () => Promise<void> {
+    return registerLazySubsystem(hub, {
+      name: 'recordings',
+      channels: lazyChannels(RecordingCardWifiIpc, RecordingCardBleIpc, LocalRecordingsIpc),
+      load: async (lazyHub) => (await import('../recordings/recordingsWiring')).wireRecordings({
+        hub: lazyHub,
+        userDataPath: getUserDataPath,
+        getDatabase: () => (isStoreOpen() ? getStore().getDatabase() : undefined),
+        isMainWindow: isMainWindowId,
+        recordingCardAddress: hostEnv.recordingCardAddress,
+      }),
+    });
+  }
+
+  /** Image creation examples; the maker's image hosts are a setting (`kv` key `image_cdn_hosts`, a list of host names). */
+  function registerImageCreation(hub: BridgeHub): () => Promise<void> {
+    const hosts = () => {
+      const value = getStore().get<unknown>('image_cdn_hosts');
+      return Array.isArray(value) ? value.filter((h): h is string => typeof h === 'string') : [];
+    };
+    return registerLazySubsystem(hub, {
+      name: 'image-creation',
+      channels: lazyChannels(ImageCreationIpc),
+      load: async (lazyHub) => {
+        const { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } = await import('../library/imageCreationCatalog');
+        return registerImageCreationHandlers(lazyHub, new ImageCreationCatalogStore({ getHosts: hosts, fetcher: fetchImageExample }));
+      },
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Model access: token proxy, usage contexts, server models and turn model routing.
+
+  let loopbackState: DadaDidiLoopbackState | undefined;
+  function getDadaDidiLoopbackState(): DadaDidiLoopbackState {
+    loopbackState ??= new DadaDidiLoopbackState(path.join(getUserDataPath(), 'dadadidi', LOOPBACK_STATE_FILE_NAME), APP_VERSION);
+    return loopbackState;
+  }
+
+  let modelAccess: ModelAccess | undefined;
+  function getModelAccess(): ModelAccess {
+    if (!modelAccess) {
+      // The built reader thread lies beside the built host entry.
+      modelAccess = createModelAccess({
+        appVersion: APP_VERSION, getUserDataPath, isStoreOpen, getStore, getCoworkStore, getAgentManager, getCoworkTurnUsageService,
+        getDadaDidiEngineManager, getDadaDidiLoopbackState, getAccountService, fetchWithAuth, syncDadaDidiConfig,
+      }, new URL('./token-proxy-reader.mjs', import.meta.url));
+      registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
+    }
+    return modelAccess;
+  }
+
+  let accountService: AccountService | undefined;
+  /** The signed-in maker account; tokens live in the secret store only. */
+  function getAccountService(): AccountService {
+    accountService ??= createAccountService({
+      appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
+      getMainWindowController, getMediaAccountState, peekModelAccess: () => modelAccess,
+      onAccountSessionChanged: (authenticated) => {
+        void refreshSecondBrainTools();
+        peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
+        // A read-aloud belongs to the account that started it.
+        messageSpeech?.stop();
+      },
+      getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()), syncDadaDidiConfig,
+    });
+    return accountService;
+  }
+
+  let secondBrainTools: SecondBrainTools | undefined;
+  /** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
+  function getSecondBrainTools(): SecondBrainTools {
+    secondBrainTools ??= createSecondBrainTools({ isStoreOpen, getAccountService, createBackendClient: makerBackendClient });
+    return secondBrainTools;
+  }
+
+  /** Starts the watch-folder upload on the open store and serves its namespace (host/secondBrain/autoUploadWiring.ts). */
+  function registerSecondBrain(hub: BridgeHub): () => Promise<void> {
+    return registerLazySubsystem(hub, {
+      name: 'second-brain-auto-upload',
+      channels: lazyChannels(SecondBrainAutoUploadIpc),
+      load: async (lazyHub) => {
+        const wired = (await import('../secondBrain/autoUploadWiring')).wireSecondBrainAutoUpload({
+          hub: lazyHub,
+          client: makerBackendClient(),
+          store: getStore(),
+        });
+        return () => {
+          wired.unregister();
+          wired.dispose();
+        };
+      },
+    });
+  }
+
+  /** Fetches the second brain's tool definitions; a change is written to the gateway configuration. */
+  function refreshSecondBrainTools(): Promise<boolean> {
+    return refreshSecondBrainToolDefinitions({ getSecondBrainTools, syncDadaDidiConfig });
+  }
+
+  let copilotService: CopilotService | undefined;
+  /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
+  function getCopilotService(): CopilotService {
+    copilotService ??= createCopilotService({ getSecretStore, getBridgeHub, syncDadaDidiConfig });
+    return copilotService;
+  }
+
+  /** The ChatGPT and xAI account sign-ins of the model settings. */
+  function registerProviderSignIns(hub: BridgeHub): () => void {
+    return wireProviderSignIns({ getUserDataPath, getAppRoot, getDesktopPlatform, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, hub });
+  }
+
+  function registerGithubCopilot(hub: BridgeHub): () => void {
+    return wireGithubCopilot({ getCopilotService, hub });
+  }
+
+  /** The authenticated fetch every host feature uses for the maker's backend. */
+  function fetchWithAuth(url: string, init?: RequestInit): Promise<Response> {
+    return getAccountService().fetchWithAuth(url, init);
+  }
+
+  const backendUrl = (pathOrUrl: string, target: BackendTarget) => resolveTargetUrl(pathOrUrl, target, hostEnv.backendBaseUrls);
+  const createPublicBackendClient = (): BackendClient => createBackendClient(backendUrl, (url, init) => fetch(url, init));
+
+  /** A new client of the maker's backend over that fetch. */
+  function makerBackendClient(): BackendClient {
+    return createBackendClient(backendUrl, fetchWithAuth);
+  }
+
+  /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
+  function registerAuth(hub: BridgeHub): () => void {
+    return wireAuth({ appVersion: APP_VERSION, getMainWindowController, getModelAccess, getAccountService, hub });
+  }
+
+  let contentDistribution: ContentDistributionService | undefined;
+  /** The `yxer` tool of the content-distribution skill; creating it applies its environment. */
+  function getContentDistributionService(): ContentDistributionService {
+    contentDistribution ??= createContentDistribution({ getUserDataPath, getAppRoot, getSkillManager });
+    return contentDistribution;
+  }
+
+  /** The signed-in account's request function for publishing and the cloud library; null while signed out. */
+  function capturePublishingFetch() {
+    return getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null;
+  }
+
+  /** The `htmlShare`, `shareDeployment`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
+  function registerSharing(hub: BridgeHub): () => void {
+    const offDistribution = wireContentDistribution({ getContentDistributionService, hub });
+    const stopShares = registerLazySubsystem(hub, {
+      name: 'sharing',
+      channels: lazyChannels(HtmlShareIpc, SitesIpc, ShareDeploymentIpc),
+      load: async (lazyHub) => (await import('../share/shareWiring')).wireSharing({
+        hub: lazyHub,
+        captureRequest: capturePublishingFetch,
+        language: () => (isStoreOpen() && String(getCoworkStore().getAppLanguage()).startsWith('zh') ? 'zh' : 'en'),
+        isMainWindow: isMainWindowId,
+        desktop: { showOpenDialog: (o) => getDesktopPlatform().showOpenDialog(o) },
+      }),
+    });
+    return () => { offDistribution(); void stopShares(); };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Cowork helpers, analytics, browser, web search and the outside runtimes.
+
+  let expertStore: ExpertStore | undefined;
+  /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
+  function getExpertStore(): ExpertStore {
+    expertStore ??= createExpertStore({ getUserDataPath, getStore, expertStoreUrl: hostEnv.expertStoreUrl });
+    return expertStore;
+  }
+
+  let agentManager: AgentManager | undefined;
+  function getAgentManager(): AgentManager {
+    agentManager ??= createAgentManager({ getCoworkStore, getExpertStore });
+    return agentManager;
+  }
+
+  let coworkTurnUsage: CoworkTurnUsageService | undefined;
+  function getCoworkTurnUsageService(): CoworkTurnUsageService {
+    coworkTurnUsage ??= createCoworkTurnUsage({
+      getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService,
+      buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`, fetchWithAuth,
+    });
+    return coworkTurnUsage;
+  }
+
+  let mainLogReporter: MainLogReporter | undefined;
+  /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
+  function getMainLogReporter(): MainLogReporter {
+    mainLogReporter ??= createAnalyticsReporter({
+      appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
+    });
+    return mainLogReporter;
+  }
+
+  let taskUsageAnalytics: TaskUsageAnalytics | undefined;
+  function getTaskUsageAnalytics(): TaskUsageAnalytics {
+    taskUsageAnalytics ??= createTaskUsageAnalytics({ getStore, getCoworkStore, getSkillManager, getAgentManager, getMainLogReporter });
+    return taskUsageAnalytics;
+  }
+
+  let mediaUsageAnalytics: MediaUsageAnalytics | undefined;
+  function getMediaUsageAnalytics(): MediaUsageAnalytics {
+    mediaUsageAnalytics ??= createMediaUsageAnalytics({ getStore, getMainLogReporter, getTaskUsageAnalytics });
+    return mediaUsageAnalytics;
+  }
+
+  let desktopCompanion: DesktopCompanionManager | undefined;
+  /** The desktop companion: the orb and its windows, created after start-up and disposed at quit. */
+  function getDesktopCompanionManager(): DesktopCompanionManager {
+    desktopCompanion ??= createDesktopCompanion({
+      appName: APP_NAME, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController, getPlatformBackends,
+      getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate,
+      getServerApiBaseUrl: () => resolveServerApiBaseUrl(), getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
+      sessionEnv: hostEnv.session,
+    });
+    return desktopCompanion;
+  }
+  const peekDesktopCompanionManager = (): DesktopCompanionManager | undefined => desktopCompanion;
+
+  let messageSpeech: MessageSpeechController | undefined;
+  /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
+  function getMessageSpeechController(): MessageSpeechController {
+    messageSpeech ??= createMessageSpeech({
+      getBridgeHub, getAccountService, getServerApiBaseUrl: () => resolveServerApiBaseUrl(),
+      getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
+    });
+    return messageSpeech;
+  }
+
+  let coworkImageOriginals: CoworkImageOriginalStore | undefined;
+  /** Full-size originals of pasted images, one folder per session under the user data folder. */
+  function getCoworkImageOriginalStore(): CoworkImageOriginalStore {
+    coworkImageOriginals ??= createCoworkImageOriginals({ getUserDataPath });
+    return coworkImageOriginals;
+  }
+
+  let coworkTempJanitor: CoworkTempJanitor | undefined;
+  function getCoworkTempJanitor(): CoworkTempJanitor {
+    coworkTempJanitor ??= createCoworkTemp({ getCoworkStore, getCoworkEngineRouter });
+    return coworkTempJanitor;
+  }
+
+  let webSearchHost: WebSearchHost | undefined;
+  function getWebSearchHost(): WebSearchHost {
+    webSearchHost ??= placeholderWebSearchHost();
+    return webSearchHost;
+  }
+
+  let stopVivaVizoDerodirEngine: (() => Promise<void>) | undefined;
+  /** The `dsh` namespace: the feature switch, the engine state and the workbench window (host/vivavizo/vivaVizoWiring.ts). */
+  function registerVivaVizoDerodir(hub: BridgeHub): () => Promise<void> {
+    return registerLazySubsystem(hub, {
+      name: 'vivavizo-derodir',
+      channels: lazyChannels(DshIpcChannel),
+      load: async (lazyHub) => {
+        const { wireVivaVizoDerodir, dshProvidersOf } = await import('../vivavizo/vivaVizoWiring');
+        const wired = wireVivaVizoDerodir({
+          hub: lazyHub,
+          userDataPath: getUserDataPath(),
+          appRoot: getAppRoot(),
+          resourcesPath: getResourcesPath(),
+          isPackaged: IS_PACKAGED,
+          headless: !hasDisplay(),
+          env: hostEnv.session,
+          registration: {
+            getStore: () => getStore(),
+            getProviders: () => dshProvidersOf(isStoreOpen() ? getStore().get<AppConfigLike>('app_config') : undefined, getModelAccess().routing.resolveAllProviderApiKeys()),
+            getPlanProvider: () => getModelAccess().routing.getPlanProvider(),
+            getDefaultCwd: () => getAgentDefaultWorkingDirectory(),
+            getWorkbenchTitle: () => 'VivaVizo Derodir',
+          },
+        });
+        stopVivaVizoDerodirEngine = wired.stopEngine;
+        return wired.dispose;
+      },
+    });
+  }
+
+  // The runtime's own quit hook never runs (the process ends through an immediate exit), so cleanup stops it.
+  registerCleanupStep('stop-vivavizo-derodir', () => stopVivaVizoDerodirEngine?.(), CleanupOrder.Services);
+
+  /** The agent's working directory, else the cowork configuration's one. */
+  function getAgentDefaultWorkingDirectory(agentId?: string): string {
+    return resolveAgentDefaultWorkingDirectory(agentId, {
+      getAgent: (id) => getAgentManager().getAgent(id),
+      getCoworkWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory,
+    });
+  }
+
+  let browserAnnotationAssets: BrowserAnnotationAssets | undefined;
+  /** The screenshots of page annotations, kept under the user-data folder. */
+  function getBrowserAnnotationAssets(): BrowserAnnotationAssets {
+    browserAnnotationAssets ??= new BrowserAnnotationAssets(path.join(getUserDataPath(), BROWSER_ANNOTATION_ASSETS_DIR));
+    return browserAnnotationAssets;
+  }
+
+  let browserCredentialService: BrowserCredentialService | undefined;
+  /** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
+  function getBrowserCredentialService(): BrowserCredentialService {
+    browserCredentialService ??= createBrowserCredentialService({ getStore, getSecretStore });
+    return browserCredentialService;
+  }
+
+  /** What the `dadadidi.browser` handlers read, as startup registers them. */
+  function agentBrowserHandlerSources(): AgentBrowserHandlerSources {
+    return agentBrowserSources({ isStoreOpen, getCoworkStore, getWindowManager, getAgentBrowserHost, getBrowserCredentialService });
+  }
+
+  let agentBrowserHost: AgentBrowserHost | undefined;
+  function getAgentBrowserHost(): AgentBrowserHost {
+    if (!agentBrowserHost) {
+      agentBrowserHost = createAgentBrowserHost({
+        isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getCoworkStore, getBridgeHub, getMainWindowController,
+        getMcpRuntime, getDadaDidiRuntimeAdapter, getBrowserCredentialService, getBrowserAnnotationAssets, agentBrowserArgs: hostEnv.agentBrowserArgs,
+      });
+      registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
+      // Awaited at quit so cookies and site data reach the profile.
+      registerCleanupStep('dispose-agent-browser', () => agentBrowserHost?.dispose(), CleanupOrder.Services);
+    }
+    return agentBrowserHost;
+  }
+
+  /**
+   * Starts the MCP bridge server and installs the application's tool handlers on it (host/mcp/mcpWiring.ts); a
+   * failure reaches the caller.
+   */
+  function startAskUserServer(): Promise<void> {
+    return startMcpBridge({ getUserDataPath, getMcpRuntime, getAgentBrowserHost, getWebSearchHost, getOfficeEditing });
+  }
+
+  const host = {
+    hostEnv, state: appState, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
+    getAppUpdateCoordinator, registerAttribution, captureMainLogContext, registerAppUpdate, registerCleanupStep, getCleanupSteps,
+    askProvidersExportPassphrase, getWindowPassphrasePrompt, getPageServer, getWindowManager, getBridgeHub, getLocalFileServer, liveMainWindowId,
+    isMainWindowId, getMarkdownEditing, getSkinRuntimeController, peekSkinRuntimeController, getHostFileChooser, getWindowFileAccess,
+    getDesktopPlatform, getMainWindowController, getPlatformBackends, getAppQuitConfirmationGate, getOfficePackageTasks, getOfficeOpenPolicy,
+    getOfficeEditing, getQuitController, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair,
+    getDadaDidiImConfigRestartTracker, getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
+    getCoworkContentSearch, getCoworkStore, coworkServiceDeps, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getIMStore,
+    registerIm, applyEnterpriseConfig, getIMGatewayManager, getChannelSessionSync, refreshImSessionWorkingDirectoriesForAgent,
+    getImConfigSyncMachine, getDesktopNotificationManager, getMcpRuntime, getMcpOAuthService, registerMcp, getMediaAccountState, getMediaBackend,
+    registerMediaModels, getMediaGeneration, peekMediaGeneration, registerDecisionModel, getCronJobService, peekCronJobService, getSkillManager,
+    getSkillImporter, getSkillServiceManager, registerSkills, getKitStore, registerKits, registerPlugins, getLibraryLocalStore,
+    getImageEditingService, getLibraryIndexService, getLibraryThumbnailService, registerLibrary, registerRecordings, registerImageCreation,
+    getDadaDidiLoopbackState, getModelAccess, getAccountService, getSecondBrainTools, registerSecondBrain, refreshSecondBrainTools,
+    getCopilotService, registerProviderSignIns, registerGithubCopilot, fetchWithAuth, registerAuth, getContentDistributionService, registerSharing,
+    getExpertStore, getAgentManager, getCoworkTurnUsageService, getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics,
+    getDesktopCompanionManager, peekDesktopCompanionManager, getMessageSpeechController, getCoworkImageOriginalStore, getCoworkTempJanitor,
+    getWebSearchHost, registerVivaVizoDerodir, getAgentDefaultWorkingDirectory, getBrowserAnnotationAssets, getBrowserCredentialService,
+    agentBrowserHandlerSources, getAgentBrowserHost, startAskUserServer, desktop,
+  };
+  return host;
 }
+
+export type Host = ReturnType<typeof createHost>;

@@ -10,6 +10,7 @@ import { runLegacyWeixinAllowFromMigration } from '../store/legacyImports';
 import { APP_CONFIG_KEY } from '../store/appConfigSecrets';
 import { savedProviderKey } from '../models/providerKeys';
 import { registerWorkspaceReviewHandlers } from '../store/workspaceReview/reviewHandlers';
+import { useEmptyHooksFolder } from '../store/workspaceReview/reviewGit';
 import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
 import { registerSkinHandlers } from '../skins/skinHandlers';
 import { watchProviderSettings } from '../models/providerSettingsSync';
@@ -32,80 +33,16 @@ import { startShellBridge } from '../shell/shellSetup';
 import type { ShellWindow } from '../shell/windows';
 import { captureWindowArea } from '../shell/windowCapture';
 import { watchSystemResume, type SystemResumeWatch } from '../shell/systemResume';
-import { appState } from './appState';
 import { configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath, getAttachmentsPath } from './paths';
-import {
-  CleanupOrder,
-  getAccountService,
-  agentBrowserHandlerSources,
-  getMcpRuntime,
-  registerMcp,
-  getMediaGeneration,
-  getImageEditingService,
-  getBridgeHub,
-  getBrowserAnnotationAssets,
-  getCoworkStore,
-  coworkServiceDeps,
-  getCronJobService,
-  getDadaDidiRuntimeAdapter,
-  getIMGatewayManager,
-  applyEnterpriseConfig,
-  registerIm,
-  getDadaDidiEngineManager,
-  getDadaDidiUserConfigOverlay,
-  getGatewayStateRepair,
-  syncDadaDidiConfig,
-  getDesktopPlatform,
-  getHostFileChooser,
-  isMainWindowId,
-  askProvidersExportPassphrase,
-  getWindowFileAccess,
-  getLocalFileServer,
-  getMarkdownEditing,
-  getMainWindowController,
-  getModelAccess,
-  registerDecisionModel,
-  registerSkills,
-  registerPlugins,
-  registerKits,
-  registerVivaVizoDerodir,
-  registerLibrary,
-  registerImageCreation,
-  registerMediaModels,
-  getOfficeEditing,
-  startAskUserServer,
-  getSecondBrainTools,
-  registerSecondBrain,
-  registerRecordings,
-  getPageServer,
-  getQuitController,
-  getScopedReviewStore,
-  getSkinRuntimeController,
-  applyPendingDataRestore,
-  registerDataMigration,
-  registerAppUpdate,
-  registerAttribution,
-  registerAuth,
-  registerSharing,
-  registerGithubCopilot,
-  registerProviderSignIns,
-  getSqliteBackupManager,
-  getStore,
-  getWindowManager,
-  initStore,
-  isStoreOpen,
-  registerCleanupStep,
-  getCoworkTempJanitor,
-  getDesktopCompanionManager,
-  getMessageSpeechController,
-} from './services';
+import { CleanupOrder } from './quit';
+import { createHost, type Host } from './services';
+import { readHostEnv } from './hostEnv';
 import { registerMessageSpeechHandlers } from '../speech/messageSpeechController';
 import { DadaDidiEngineManagerEvent } from '../engine/types';
 import { StartupProfiler } from './startupProfiler';
 import { ENGINE_START_WAIT_MS, startAfterFirstView, whenPagesQuiet } from './afterFirstView';
 import { loadDeferredSubsystems } from './lazySubsystems';
 import { AttentionIpc } from '../../bridge/channels/shell';
-import { acquireSingleInstance, startDesktopIntegration } from './desktopIntegration';
 import { pagesFirst } from './earlyPages';
 
 export { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from '../shell/mainWindow/mainWindow';
@@ -115,13 +52,9 @@ export interface HostHandle {
   mainWindow: ShellWindow | undefined;
 }
 
-/** The host-wide main window reference. */
-export function getMainWindow(): ShellWindow | undefined {
-  return getMainWindowController().mainWindow;
-}
-
 /** Ports of every loopback server this host runs; pages may not send requests to them. */
-function ownLoopbackPorts(): (number | null | undefined)[] {
+function ownLoopbackPorts(host: Host): (number | null | undefined)[] {
+  const { getDadaDidiEngineManager, getLocalFileServer, getModelAccess, getPageServer } = host;
   const pageServer = getPageServer();
   let pagePort: number | undefined;
   try { pagePort = pageServer.port; } catch { pagePort = undefined; }
@@ -130,7 +63,15 @@ function ownLoopbackPorts(): (number | null | undefined)[] {
 }
 
 /** Handlers of the page bridge, registered once before the main window's page loads. */
-function registerBridgeHandlers(): void {
+function registerBridgeHandlers(host: Host): void {
+  const {
+    getAccountService, agentBrowserHandlerSources, getMcpRuntime, registerMcp, getMediaGeneration, getImageEditingService, getBridgeHub,
+    getBrowserAnnotationAssets, getCoworkStore, coworkServiceDeps, getCronJobService, getDadaDidiRuntimeAdapter, getIMGatewayManager, registerIm,
+    getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, syncDadaDidiConfig, getDesktopPlatform, getHostFileChooser,
+    isMainWindowId, askProvidersExportPassphrase, getWindowFileAccess, getLocalFileServer, getMarkdownEditing, getMainWindowController,
+    getScopedReviewStore, getSkinRuntimeController, registerDataMigration, getStore, getWindowManager, registerCleanupStep,
+    getMessageSpeechController,
+  } = host;
   const hub = getBridgeHub();
   registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore, {
     // The settings are a panel of the main window.
@@ -139,7 +80,7 @@ function registerBridgeHandlers(): void {
   }), CleanupOrder.Servers);
   registerCleanupStep('unregister-workspace-review-handlers', registerWorkspaceReviewHandlers(hub, getScopedReviewStore), CleanupOrder.Servers);
   registerCleanupStep('unregister-artifact-handlers', registerArtifactHandlers(hub, getLocalFileServer(), {
-    ownServerPorts: ownLoopbackPorts,
+    ownServerPorts: () => ownLoopbackPorts(host),
     captureArea: async (windowId, rect) => {
       const win = getWindowManager().get(windowId);
       return win ? captureWindowArea(win, rect) : undefined;
@@ -150,7 +91,7 @@ function registerBridgeHandlers(): void {
   registerCleanupStep('unregister-skin-handlers', registerSkinHandlers(hub, () => getSkinRuntimeController().store), CleanupOrder.Servers);
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
     hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), attachmentsDir: getAttachmentsPath(), fileAccess: getWindowFileAccess(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
-    ownServerPorts: ownLoopbackPorts,
+    ownServerPorts: () => ownLoopbackPorts(host),
     providerKeys: (provider) => savedProviderKey(getStore().get(APP_CONFIG_KEY), provider),
   }), CleanupOrder.Servers);
   registerCleanupStep('dispose-main-window', () => getMainWindowController().dispose(), CleanupOrder.Windows);
@@ -206,7 +147,11 @@ function registerBridgeHandlers(): void {
 }
 
 /** Brings the engine up in the background while the main page shows its start-up screen. */
-function startEngine(): void {
+function startEngine(host: Host): void {
+  const {
+    getBridgeHub, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, syncDadaDidiConfig, getModelAccess, startAskUserServer,
+    getSecondBrainTools, registerCleanupStep,
+  } = host;
   const manager = getDadaDidiEngineManager();
   registerCleanupStep('engine-status-broadcast', bindEngineStatusBroadcast(manager, getBridgeHub()), CleanupOrder.Servers);
   registerCleanupStep('stop-gateway', () => manager.stopGateway(), CleanupOrder.Services);
@@ -251,7 +196,8 @@ const STORE_BACKFILL_DELAY_MS = 1_000;
  * The host connects to the gateway as soon as it runs, not when the user first needs it: IM conversations and
  * scheduled runs reach the app only over that connection. A wake from sleep reaches the connection too.
  */
-function startGatewayConnectionFollowers(): void {
+function startGatewayConnectionFollowers(host: Host): void {
+  const { getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, isStoreOpen, registerCleanupStep } = host;
   const engine = getDadaDidiEngineManager();
   const connect = (status: { phase: string }) => {
     if (status.phase !== DadaDidiEnginePhase.Running || !isStoreOpen()) return;
@@ -275,7 +221,8 @@ function startGatewayConnectionFollowers(): void {
 }
 
 /** The desktop companion follows the engine: its orb and panel open only while the gateway runs. */
-function startDesktopCompanion(): void {
+function startDesktopCompanion(host: Host): void {
+  const { getDadaDidiEngineManager, registerCleanupStep, getDesktopCompanionManager } = host;
   const companion = getDesktopCompanionManager();
   const engine = getDadaDidiEngineManager();
   const follow = (status: { phase: string }) => companion.setEnginePhase(status.phase);
@@ -289,15 +236,16 @@ function startDesktopCompanion(): void {
 }
 
 /** Compacts inline media of stored messages once, a while after start, while nobody uses the pages. */
-function startMediaCompaction(): void {
+function startMediaCompaction(host: Host): void {
+  const { getBridgeHub, getStore, registerCleanupStep } = host;
   registerCleanupStep('stop-media-compaction', () => {
-    appState.mediaMetadataMigrationStopped = true;
+    host.state.mediaMetadataMigrationStopped = true;
   }, CleanupOrder.Windows);
   const cancel = startInlineMediaCompactionTimer({
     db: getStore().getDatabase(),
     recoveryDirectory: path.join(getUserDataPath(), 'generated-images'),
     isIdle: () => Date.now() - getBridgeHub().lastActivityAt >= MEDIA_METADATA_MIGRATION_IDLE_SECONDS * 1000,
-    shouldStop: () => appState.mediaMetadataMigrationStopped,
+    shouldStop: () => host.state.mediaMetadataMigrationStopped,
     delayMs: MEDIA_COMPACTION_DELAY_MS,
   });
   registerCleanupStep('cancel-media-compaction-timer', cancel, CleanupOrder.Windows);
@@ -310,7 +258,8 @@ function startMediaCompaction(): void {
  */
 export const FIRST_SNAPSHOT_DELAY_MS = 20_000;
 
-function startSnapshotLoop(): void {
+function startSnapshotLoop(host: Host): void {
+  const { getBridgeHub, getSqliteBackupManager, getStore, registerCleanupStep } = host;
   const manager = getSqliteBackupManager();
   const getDb = () => getStore().getDatabase();
   let begun = false;
@@ -359,7 +308,15 @@ function startSnapshotLoop(): void {
  */
 const breather = pagesFirst;
 
-async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
+async function initApp(host: Host, profiler: StartupProfiler): Promise<HostHandle> {
+  const {
+    getBridgeHub, coworkServiceDeps, getCronJobService, getIMGatewayManager, applyEnterpriseConfig, syncDadaDidiConfig, getMainWindowController,
+    registerDecisionModel, registerSkills, registerPlugins, registerKits, registerVivaVizoDerodir, registerLibrary, registerImageCreation,
+    registerMediaModels, getOfficeEditing, registerSecondBrain, registerRecordings, getPageServer, registerAppUpdate, registerAttribution,
+    registerAuth, registerSharing, registerGithubCopilot, registerProviderSignIns, getStore, getWindowManager, initStore, registerCleanupStep,
+    getCoworkTempJanitor,
+  } = host;
+  const { startDesktopIntegration } = host.desktop;
   profiler.mark('store');
   await initStore();
   profiler.measure('store');
@@ -411,8 +368,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   applyEnterpriseConfig();
   // Scheduled tasks follow the runtime's cron from the first gateway connection on.
   getCronJobService();
-  startSnapshotLoop();
-  startMediaCompaction();
+  startSnapshotLoop(host);
+  startMediaCompaction(host);
   // One-time work on what the store already holds, in small steps after the first view: cron sessions named,
   // the stored titles and messages into the search's indexes.
   const db = getStore().getDatabase();
@@ -435,9 +392,9 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   const win = await getMainWindowController().createWindow();
   profiler.measure('main-window');
   const cancelEngineStart = startAfterFirstView(getBridgeHub(), win?.id, () => {
-    startEngine();
-    startGatewayConnectionFollowers();
-    startDesktopCompanion();
+    startEngine(host);
+    startGatewayConnectionFollowers(host);
+    startDesktopCompanion(host);
     // What loads on first use and was not asked for yet loads now, so its start-up work runs as before.
     void loadDeferredSubsystems();
   });
@@ -446,12 +403,17 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   return { origin, mainWindow: win };
 }
 
-export async function startHost(): Promise<HostHandle> {
+/** Starts the one host of this process over the environment it was started with. */
+export async function startHost(env: NodeJS.ProcessEnv = process.env): Promise<HostHandle> {
   const profiler = new StartupProfiler();
   getDevelopmentLaunchContext();
   const userData = configureUserDataPath();
+  useEmptyHooksFolder(path.join(userData, 'git-no-hooks'));
   const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()) });
   logger.info(`[Main] user data: ${userData}`);
+  const host = createHost(readHostEnv(env));
+  const { applyPendingDataRestore, getQuitController, registerCleanupStep, isStoreOpen } = host;
+  const { acquireSingleInstance } = host.desktop;
 
   // One host per user-data folder: a later start hands its command line to the first and ends.
   if (!(await acquireSingleInstance())) {
@@ -464,12 +426,12 @@ export async function startHost(): Promise<HostHandle> {
   const quit = getQuitController();
   quit.installSignalHandlers();
   await breather();
-  registerBridgeHandlers();
+  registerBridgeHandlers(host);
   await breather();
 
-  appState.isReady = true;
+  host.state.isReady = true;
   try {
-    const handle = await initApp(profiler);
+    const handle = await initApp(host, profiler);
     logger.debug(profiler.summary());
     logger.info(`[Main] host ready at ${handle.origin}`);
     // The log closes last, after every other cleanup step has written its line.

@@ -39,8 +39,7 @@ afterAll(async () => {
   releaseRefresh();
   // The host's quit: its clean-up steps, with the gateway stop that startup.ts adds to them. Once they have
   // run, the start the test set off has ended and nothing of it writes into the folder any more.
-  const { appState } = await import('./appState');
-  appState.isQuitting = true;
+  if (services) services.state.isQuitting = true;
   await stopHostServices(services);
   services?.getStore().close();
   backend?.closeAllConnections();

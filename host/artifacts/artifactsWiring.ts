@@ -22,13 +22,16 @@ export interface ArtifactsDeps {
 }
 
 /** The working folders of the sessions: what local files the pages may read, and Markdown files they may edit. */
-function sessionWorkingFolders(deps: Pick<ArtifactsDeps, 'getCoworkStore'>): string[] {
+function sessionWorkingFolders(deps: Pick<Pick<ArtifactsDeps, 'getCoworkStore'>, 'getCoworkStore'>): string[] {
   const cowork = deps.getCoworkStore();
   return [cowork.getConfig().workingDirectory, ...cowork.listSessionFolders()].filter((dir): dir is string => !!dir?.trim());
 }
 
 /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
-export function createLocalFileServer(deps: ArtifactsDeps): LocalFileServer {
+export function createLocalFileServer(deps: Pick<
+  ArtifactsDeps,
+  | 'getAppRoot' | 'getCoworkStore' | 'getOfficePackageTasks' | 'getPageOrigin' | 'getSkinRuntimeController'
+>): LocalFileServer {
   return new LocalFileServer({
     getAllowedOrigins: () => [deps.getPageOrigin()],
     pageAssets: () => ({
@@ -42,6 +45,6 @@ export function createLocalFileServer(deps: ArtifactsDeps): LocalFileServer {
 }
 
 /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
-export function createMarkdownEditing(deps: ArtifactsDeps): MarkdownEditing {
+export function createMarkdownEditing(deps: Pick<ArtifactsDeps, 'getBridgeHub' | 'getCoworkStore' | 'liveMainWindowId'>): MarkdownEditing {
   return registerMarkdownEditingHandlers(deps.getBridgeHub(), deps.liveMainWindowId, { getAllowedRoots: () => sessionWorkingFolders(deps) });
 }

@@ -24,7 +24,7 @@ let dir: string;
 let site: http.Server;
 let port: number;
 const requested: string[] = [];
-let services: typeof import('../app/services');
+let services: import('../app/services').Host;
 let model: FakeModelServer;
 const events: AgentBrowserHostStateEvent[] = [];
 

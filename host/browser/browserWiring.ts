@@ -34,15 +34,20 @@ export interface AgentBrowserDeps {
   getAgentBrowserHost(): AgentBrowserHost;
   getBrowserCredentialService(): BrowserCredentialService;
   getBrowserAnnotationAssets(): BrowserAnnotationAssets;
+  /** Extra switches of the agent browser's Chromium, as one text. */
+  agentBrowserArgs?: string;
 }
 
 /** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
-export function createBrowserCredentialService(deps: AgentBrowserDeps): BrowserCredentialService {
+export function createBrowserCredentialService(deps: Pick<AgentBrowserDeps, 'getSecretStore' | 'getStore'>): BrowserCredentialService {
   return new BrowserCredentialService(deps.getStore().db, createSecureStringStorage(deps.getSecretStore()), deps.getStore());
 }
 
 /** What the `dadadidi.browser` handlers read. */
-export function agentBrowserSources(deps: AgentBrowserDeps): AgentBrowserHandlerSources {
+export function agentBrowserSources(deps: Pick<
+  AgentBrowserDeps,
+  | 'getAgentBrowserHost' | 'getBrowserCredentialService' | 'getCoworkStore' | 'getWindowManager' | 'isStoreOpen'
+>): AgentBrowserHandlerSources {
   return {
     getHost: deps.getAgentBrowserHost,
     getCredentials: deps.getBrowserCredentialService,
@@ -52,7 +57,12 @@ export function agentBrowserSources(deps: AgentBrowserDeps): AgentBrowserHandler
 }
 
 /** The agent's browser over its own profile; passkeys may use Touch ID where the signed application may (macOS). */
-export function createAgentBrowserHost(deps: AgentBrowserDeps): AgentBrowserHost {
+export function createAgentBrowserHost(deps: Pick<
+  AgentBrowserDeps,
+  | 'agentBrowserArgs' | 'getAttachmentsPath' | 'getBridgeHub' | 'getBrowserAnnotationAssets' | 'getBrowserCredentialService'
+  | 'getCoworkStore' | 'getDadaDidiRuntimeAdapter' | 'getMainWindowController' | 'getMcpRuntime' | 'getStore' | 'getUserDataPath'
+  | 'isPackaged' | 'isStoreOpen'
+>): AgentBrowserHost {
   const host = new AgentBrowserHost({
     profileDir: path.join(deps.getUserDataPath(), AGENT_BROWSER_PROFILE_DIR),
     getBrowserConfig: () => (deps.isStoreOpen() ? deps.getStore().get<Record<string, unknown>>('app_config')?.browserWebAccess : undefined),
@@ -69,7 +79,7 @@ export function createAgentBrowserHost(deps: AgentBrowserDeps): AgentBrowserHost
         (d): d is string => typeof d === 'string' && d.length > 0,
       );
     },
-    extraArgs: parseAgentBrowserArgs(process.env.RIVUDAZOZ_AGENT_BROWSER_ARGS),
+    extraArgs: parseAgentBrowserArgs(deps.agentBrowserArgs),
     getMainWindow: () => deps.getMainWindowController().mainWindow,
     sendViewFrame: (windowId, frame) => deps.getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnViewFrame, frame),
     sendAnnotations: (windowId, report) => deps.getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnAnnotations, report),

@@ -52,8 +52,9 @@ export function companionWindowKind(surface: DesktopCompanionSurface): string {
  */
 export function createCompanionWindowFactory(
   windows: { createWindow(options: CreateWindowOptions): Promise<ShellWindow> },
-  ownWindows?: Set<number>,
-  settle: (win: ShellWindow, focusBack?: string) => Promise<boolean> = (win, focusBack) => settleCompanionWindow(win, process.env, (xid) => ownWindows?.add(xid), focusBack),
+  ownWindows: Set<number>,
+  env: NodeJS.ProcessEnv,
+  settle: (win: ShellWindow, focusBack?: string) => Promise<boolean> = (win, focusBack) => settleCompanionWindow(win, env, (xid) => ownWindows.add(xid), focusBack),
   activeWindow: () => Promise<string | undefined> = () => activeX11Window(),
 ) {
   return async (surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow> => {
@@ -74,7 +75,7 @@ export function createCompanionWindowFactory(
 }
 
 /** Writes the clipboard through xclip, the text on its standard input (never on the command line). */
-export function writeX11Clipboard(text: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export function writeX11Clipboard(text: string, env: NodeJS.ProcessEnv): Promise<void> {
   if (!env.DISPLAY) return Promise.reject(new Error('no X display for the clipboard'));
   return new Promise((resolve, reject) => {
     const child = spawn('xclip', ['-selection', 'clipboard', '-in'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
@@ -110,10 +111,12 @@ export interface CompanionDeps {
   getServerApiBaseUrl(): string;
   getInstallationId(): string | null;
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
+  /** The session's variables, for the desktop tools the companion starts. */
+  sessionEnv: NodeJS.ProcessEnv;
 }
 
 /** How the host reaches the maker's desktop-tools service (translation and read-aloud). */
-function desktopToolsAccess(deps: CompanionDeps) {
+function desktopToolsAccess(deps: Pick<CompanionDeps, 'fetchWithAuth' | 'getInstallationId' | 'getServerApiBaseUrl'>) {
   return {
     getServerApiBaseUrl: deps.getServerApiBaseUrl,
     getInstallationId: deps.getInstallationId,
@@ -124,7 +127,12 @@ function desktopToolsAccess(deps: CompanionDeps) {
 }
 
 /** The desktop companion: the orb and its windows. */
-export function createDesktopCompanion(deps: CompanionDeps): DesktopCompanionManager {
+export function createDesktopCompanion(deps: Pick<
+  CompanionDeps,
+  | 'appName' | 'ensureOwnerOnlyDir' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getDesktopPlatform'
+  | 'getInstallationId' | 'getMainLogReporter' | 'getMainWindowController' | 'getModelAccess' | 'getPlatformBackends'
+  | 'getServerApiBaseUrl' | 'getStore' | 'getUserDataPath' | 'getWindowManager' | 'openSession' | 'sessionEnv' | 'translate'
+>): DesktopCompanionManager {
   // One raw input stream for the shortcut and the selection toolbar; the X windows of our own companion windows.
   const companionInput = new X11InputStream();
   const companionDesktop = createX11Desktop();
@@ -134,7 +142,7 @@ export function createDesktopCompanion(deps: CompanionDeps): DesktopCompanionMan
     store: deps.getStore(),
     hub: deps.getBridgeHub(),
     desktop: companionDesktop,
-    createWindow: createCompanionWindowFactory(deps.getWindowManager(), ownCompanionWindows),
+    createWindow: createCompanionWindowFactory(deps.getWindowManager(), ownCompanionWindows, deps.sessionEnv),
     getMainWindow: () => deps.getMainWindowController().mainWindow,
     openMain: (sessionId) => {
       if (sessionId) void deps.openSession(sessionId);
@@ -148,8 +156,8 @@ export function createDesktopCompanion(deps: CompanionDeps): DesktopCompanionMan
     },
     shortcuts: process.platform === 'linux' ? new X11GlobalShortcuts(companionInput) : deps.getPlatformBackends().globalShortcuts,
     selectionSource: process.platform === 'linux' ? new X11SelectionSource(companionInput, () => companionDesktop.cursor()) : undefined,
-    writeClipboard: (text) => writeX11Clipboard(text),
-    foreground: new X11ForegroundMonitor(process.env, (xid) => ownCompanionWindows.has(xid)),
+    writeClipboard: (text) => writeX11Clipboard(text, deps.sessionEnv),
+    foreground: new X11ForegroundMonitor(deps.sessionEnv, (xid) => ownCompanionWindows.has(xid)),
     fileDrag: createFileDragMonitor(process.platform, process.pid, undefined, { input: companionInput }),
     chooseFiles: (options) => deps.getDesktopPlatform().showOpenDialog(options),
     getSession: (id) => deps.getCoworkStore().getSession(id, 1),
@@ -168,7 +176,10 @@ export function createDesktopCompanion(deps: CompanionDeps): DesktopCompanionMan
 }
 
 /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
-export function createMessageSpeech(deps: CompanionDeps): MessageSpeechController {
+export function createMessageSpeech(deps: Pick<
+  CompanionDeps,
+  | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getInstallationId' | 'getServerApiBaseUrl'
+>): MessageSpeechController {
   return new MessageSpeechController({
     client: new CompanionLanguageClient({
       ...desktopToolsAccess(deps),

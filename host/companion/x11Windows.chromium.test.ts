@@ -74,7 +74,7 @@ it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it
 
   const [screen] = await createX11Desktop(env).displays();
   const orbBounds = resolveCompanionBounds(undefined, screen!.workArea, { width: 240, height: 200 });
-  const create = createCompanionWindowFactory(manager);
+  const create = createCompanionWindowFactory(manager, new Set(), env);
   const xprop = (id: string, name: string) => execFileSync('xprop', ['-id', id, name], { env, encoding: 'utf8' });
   // The window has no frame of the window manager and no browser frame (a tabbed window cannot be this small):
   // its X window is the page at the rectangle, and it lies inside the screen.

@@ -41,7 +41,7 @@ import { LogReporterAction, PromptAnalyticsConversationState } from '../../share
 
 /** The surface an IM prompt is reported from: the channel, not a composer. */
 const PROMPT_SURFACE_IM = 'im';
-import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from './service/expertStore';
+import { DEFAULT_EXPERT_STORE_URL, ExpertStore } from './service/expertStore';
 import { sanitizeCoworkMessageForIpc } from './service/ipcSanitize';
 
 export interface CoworkDeps {
@@ -53,7 +53,6 @@ export interface CoworkDeps {
   getCoworkEngineRouter(): CoworkEngineRouter;
   getDadaDidiEngineManager(): DadaDidiEngineManager;
   getExpertStore(): ExpertStore;
-  getAgentManager(): AgentManager;
   getModelAccess(): ModelAccess;
   getAccountService(): AccountService;
   getMcpRuntime(): McpRuntime;
@@ -68,6 +67,8 @@ export interface CoworkDeps {
   /** The maker's backend address for a path with its query. */
   buildServerUrl(pathWithQuery: string): string;
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
+  /** The expert catalog's address when a run sets its own. */
+  expertStoreUrl?: string;
 }
 
 /** The account a context window is chosen for, or undefined while nobody is signed in. */
@@ -77,7 +78,7 @@ export function contextWindowOwnerKey(account: Pick<AccountService, 'getCurrentM
 }
 
 /** The store over the shared database; clears what a crash left running and the memories that are not the user's. */
-export function createCoworkStore(deps: CoworkDeps): CoworkStore {
+export function createCoworkStore(deps: Pick<CoworkDeps, 'getSecretStore' | 'getStore'>): CoworkStore {
   // New users get a working folder in their home; it is created when the first task starts in it.
   const store = new CoworkStore({
     db: deps.getStore().db,
@@ -96,7 +97,7 @@ export function createCoworkStore(deps: CoworkDeps): CoworkStore {
 }
 
 /** The content and title searches on their own thread and read-only connection, started by the first search. */
-export function createCoworkContentSearch(deps: CoworkDeps, workerUrl: URL): ContentSearchWorker {
+export function createCoworkContentSearch(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getStore'>, workerUrl: URL): ContentSearchWorker {
   return createContentSearchWorker({
     workerUrl,
     getDb: () => deps.getStore().db,
@@ -106,12 +107,17 @@ export function createCoworkContentSearch(deps: CoworkDeps, workerUrl: URL): Con
 }
 
 /** Workspace reviews of the sessions' working directories. */
-export function createScopedReviewStore(deps: CoworkDeps): ScopedReviewStore {
+export function createScopedReviewStore(deps: Pick<CoworkDeps, 'getCoworkStore'>): ScopedReviewStore {
   return new ScopedReviewStore((sessionId) => deps.getCoworkStore().getSession(sessionId, 0)?.cwd);
 }
 
 /** The router and the one DadaDidi runtime adapter of the host, created together. */
-export function createCoworkRuntime(deps: CoworkDeps): CoworkRuntime {
+export function createCoworkRuntime(deps: Pick<
+  CoworkDeps,
+  | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
+  | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getStore'
+  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController'
+>): CoworkRuntime {
   const store = deps.getCoworkStore();
   return wireCoworkRuntime({
     store,
@@ -161,9 +167,9 @@ export function createCoworkRuntime(deps: CoworkDeps): CoworkRuntime {
 }
 
 /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
-export function createExpertStore(deps: CoworkDeps): ExpertStore {
+export function createExpertStore(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'getStore' | 'getUserDataPath'>): ExpertStore {
   const experts = new ExpertStore({
-    getEndpoint: () => process.env[EXPERT_STORE_URL_ENV]?.trim() || DEFAULT_EXPERT_STORE_URL,
+    getEndpoint: () => deps.expertStoreUrl || DEFAULT_EXPERT_STORE_URL,
     cacheDirectory: path.join(deps.getUserDataPath(), 'expert-store'),
     onLoad: (load) => logger.info(`[ExpertStore] catalog refresh ${load.success ? 'done' : 'failed'}: ${load.presetCount} presets, ${load.paidCount} paid, ${load.teamCount} teams`),
   });
@@ -171,7 +177,7 @@ export function createExpertStore(deps: CoworkDeps): ExpertStore {
   return experts;
 }
 
-export function createAgentManager(deps: CoworkDeps): AgentManager {
+export function createAgentManager(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getExpertStore'>): AgentManager {
   return new AgentManager({
     store: () => deps.getCoworkStore(),
     getCatalog: () => deps.getExpertStore().peekCatalog(),
@@ -180,7 +186,11 @@ export function createAgentManager(deps: CoworkDeps): AgentManager {
   });
 }
 
-export function createCoworkTurnUsage(deps: CoworkDeps): CoworkTurnUsageService {
+export function createCoworkTurnUsage(deps: Pick<
+  CoworkDeps,
+  | 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore'
+  | 'getModelAccess'
+>): CoworkTurnUsageService {
   return new CoworkTurnUsageService({
     getStore: () => deps.getCoworkStore(),
     claimNativeRunTurnUsage: (runIds) => deps.getModelAccess().usageContexts.claimNativeRunTurnUsage(runIds),
@@ -199,11 +209,11 @@ export function createCoworkTurnUsage(deps: CoworkDeps): CoworkTurnUsageService 
 }
 
 /** Full-size originals of pasted images, one folder per session under the user data folder. */
-export function createCoworkImageOriginals(deps: CoworkDeps): CoworkImageOriginalStore {
+export function createCoworkImageOriginals(deps: Pick<CoworkDeps, 'getUserDataPath'>): CoworkImageOriginalStore {
   return new CoworkImageOriginalStore(path.join(deps.getUserDataPath(), 'cowork-image-originals'));
 }
 
-export function createCoworkTemp(deps: CoworkDeps): CoworkTempJanitor {
+export function createCoworkTemp(deps: Pick<CoworkDeps, 'getCoworkEngineRouter' | 'getCoworkStore'>): CoworkTempJanitor {
   return createCoworkTempJanitor({
     // The default working directory counts too, whether or not a session has run there yet.
     listAllCwds: () => [...deps.getCoworkStore().listRecentSessionCwds(0), deps.getCoworkStore().getConfig().workingDirectory].filter(Boolean),

@@ -301,9 +301,6 @@ export class DadaDidiEngineManager extends EventEmitter {
   getStateExtensionsDir(): string {
     return path.join(this.stateDir, 'extensions');
   }
-  getLogsDir(): string {
-    return this.options.logsDir;
-  }
   getRuntimeRoot(): string | null {
     return this.resolveRuntimeMetadata().root;
   }

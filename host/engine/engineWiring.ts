@@ -86,7 +86,11 @@ export interface EngineDeps {
   isQuitting(): boolean;
 }
 
-export function createEngineManager(deps: EngineDeps): DadaDidiEngineManager {
+export function createEngineManager(deps: Pick<
+  EngineDeps,
+  | 'appVersion' | 'getAppRoot' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getIMStore' | 'getLogsPath' | 'getMcpRuntime'
+  | 'getModelAccess' | 'getModelSignInEnv' | 'getResourcesPath' | 'getUserDataPath' | 'isStoreOpen' | 'peekStore'
+>): DadaDidiEngineManager {
   const extensions = { packaged: false, appPath: deps.getAppRoot(), cwd: process.cwd() };
   const buildEnv = () => buildChildProcessEnv({ platform: process.platform, userDataPath: deps.getUserDataPath() });
   return new DadaDidiEngineManager({
@@ -120,7 +124,7 @@ export function createEngineManager(deps: EngineDeps): DadaDidiEngineManager {
 }
 
 /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
-export function createUserConfigOverlay(deps: EngineDeps): DadaDidiUserConfigOverlay {
+export function createUserConfigOverlay(deps: Pick<EngineDeps, 'getDadaDidiEngineManager' | 'peekStore'>): DadaDidiUserConfigOverlay {
   return new DadaDidiUserConfigOverlay({
     getStore: () => deps.peekStore() ?? null,
     getFilePath: () => path.join(deps.getDadaDidiEngineManager().getBaseDir(), DADADIDI_USER_CONFIG_FILE_NAME),
@@ -128,7 +132,10 @@ export function createUserConfigOverlay(deps: EngineDeps): DadaDidiUserConfigOve
 }
 
 /** Quick Repair behind the engine's `repairGatewayState`. */
-export function createQuickRepair(deps: EngineDeps): () => Promise<GatewayRepairResult> {
+export function createQuickRepair(deps: Pick<
+  EngineDeps,
+  | 'getDadaDidiConfigCoordinator' | 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'getUserDataPath' | 'syncDadaDidiConfig'
+>): () => Promise<GatewayRepairResult> {
   return createGatewayStateRepair({
     engine: deps.getDadaDidiEngineManager(),
     resolveEntry: (root) => resolveDadaDidiEntry(root),
@@ -140,7 +147,10 @@ export function createQuickRepair(deps: EngineDeps): () => Promise<GatewayRepair
   });
 }
 
-export function createImConfigRestartTracker(deps: EngineDeps): DadaDidiImConfigRestartTracker {
+export function createImConfigRestartTracker(deps: Pick<
+  EngineDeps,
+  | 'getDadaDidiEngineManager' | 'getIMStore' | 'isStoreOpen'
+>): DadaDidiImConfigRestartTracker {
   return new DadaDidiImConfigRestartTracker({
     getImConfigFingerprint: () => (deps.isStoreOpen() ? computeImConfigFingerprint(deps.getIMStore().getConfig()) : null),
     getGatewayGeneration: () => deps.getDadaDidiEngineManager().getGatewayProcessGeneration(),
@@ -148,7 +158,7 @@ export function createImConfigRestartTracker(deps: EngineDeps): DadaDidiImConfig
 }
 
 /** The bundled MCP programs the gateway configuration starts: each read once per process, as each sync needs them. */
-function gatewayMcpPrograms(deps: EngineDeps) {
+function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'getOfficeEditing' | 'getUserDataPath' | 'peekStore'>) {
   const sources = new Map<string, string>();
   const read = (file: string): string => {
     let text = sources.get(file);
@@ -223,7 +233,13 @@ function gatewayMcpPrograms(deps: EngineDeps) {
 }
 
 /** The one road of gateway configuration, with its sync; binds the engine's status forwarder. */
-export function createConfigCoordinator(deps: EngineDeps): DadaDidiConfigCoordinator {
+export function createConfigCoordinator(deps: Pick<
+  EngineDeps,
+  | 'getAccountService' | 'getAgentManager' | 'getAppRoot' | 'getCopilotService' | 'getCoworkStore' | 'getDadaDidiEngineManager'
+  | 'getDadaDidiImConfigRestartTracker' | 'getDadaDidiRuntimeAdapter' | 'getDadaDidiUserConfigOverlay' | 'getIMStore' | 'getMcpRuntime'
+  | 'getModelAccess' | 'getOfficeEditing' | 'getResourcesPath' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkillManager' | 'getStore'
+  | 'getUserDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting' | 'isStoreOpen' | 'peekStore' | 'startAskUserServer'
+>): DadaDidiConfigCoordinator {
   const engine = deps.getDadaDidiEngineManager();
   const tracker = deps.getDadaDidiImConfigRestartTracker();
   const programs = gatewayMcpPrograms(deps);
@@ -308,7 +324,10 @@ export function createConfigCoordinator(deps: EngineDeps): DadaDidiConfigCoordin
 }
 
 /** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
-export function deleteAgentThroughGateway<T>(deps: EngineDeps, agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
+export function deleteAgentThroughGateway<T>(deps: Pick<
+  EngineDeps,
+  | 'getDadaDidiConfigCoordinator' | 'getDadaDidiEngineManager' | 'getDadaDidiRuntimeAdapter'
+>, agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
   const engine = deps.getDadaDidiEngineManager();
   return deps.getDadaDidiConfigCoordinator().runOnApplyQueue(() =>
     deleteDadaDidiAgent({

@@ -1,7 +1,6 @@
-// IM requests of the host: through the system's proxy settings once the shell is up, with a time-out.
+// IM requests of the host: through the system's proxy settings when the caller asks (once the shell is up), with a time-out.
 import type { EnvHttpProxyAgent } from 'undici';
 import { loadHttpClient } from '../models/httpClient';
-import { appState } from '../app/appState';
 import { logger } from '../shell/log';
 
 /** DingTalk's open interface address is a setting; this variable sets it for a run. */
@@ -9,7 +8,7 @@ export const DINGTALK_API_BASE_URL_ENV = 'RIVUDAZOZ_DINGTALK_API_BASE_URL';
 
 let proxyAgent: EnvHttpProxyAgent | undefined;
 
-export type ImRequestInit = { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal };
+export type ImRequestInit = { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal; viaSystemProxy?: boolean };
 
 export interface ImResponse {
   ok: boolean;
@@ -18,8 +17,8 @@ export interface ImResponse {
   text(): Promise<string>;
 }
 
-export async function fetchWithSystemProxy(url: string, init: ImRequestInit = {}): Promise<ImResponse> {
-  if (!appState.isReady) return fetch(url, init);
+export async function fetchWithSystemProxy(url: string, { viaSystemProxy, ...init }: ImRequestInit = {}): Promise<ImResponse> {
+  if (!viaSystemProxy) return fetch(url, init);
   try {
     const undici = loadHttpClient();
     proxyAgent ??= new undici.EnvHttpProxyAgent();
@@ -62,6 +61,6 @@ export async function fetchJsonWithTimeout(url: string, init: ImRequestInit = {}
 }
 
 /** POSTs JSON with the standard time-out. */
-export function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<any> {
-  return fetchJsonWithTimeout(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+export function postJson(url: string, body: unknown, headers: Record<string, string> = {}, viaSystemProxy = false): Promise<any> {
+  return fetchJsonWithTimeout(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body), viaSystemProxy });
 }

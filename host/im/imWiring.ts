@@ -15,7 +15,7 @@ import { createChannelSessionSync, type DadaDidiChannelSessionSync } from './cha
 import { ImConfigSyncMachine } from './imConfigSync';
 import { computeImConfigFingerprint } from './imGatewayView';
 import { IMGatewayManager } from './imGatewayManager';
-import { DINGTALK_API_BASE_URL_ENV } from './imHttp';
+import { postJson } from './imHttp';
 import { imTranslator } from './imTexts';
 import { registerImHandlers, type ImHandlerOptions } from './imHandlers';
 import { mcpStoreCallbacks, runEnterpriseStartup } from './enterpriseConfig';
@@ -43,18 +43,27 @@ export interface ImDeps {
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
   getMcpRuntime(): McpRuntime;
   getAgentManager(): AgentManager;
+  /** IM requests go through the system's proxy settings once the shell is up. */
+  isShellReady(): boolean;
+  /** DingTalk's open interface address when a run sets its own. */
+  dingTalkApiBaseUrl?: string;
 }
 
 /** The IM settings and the conversation-to-session mappings, over the shared database. */
-export function createIMStore(deps: ImDeps): IMStore {
+export function createIMStore(deps: Pick<ImDeps, 'getSecretStore' | 'getStore'>): IMStore {
   return new IMStore(deps.getStore().db, deps.getSecretStore());
 }
 
 /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
-export function createIMGatewayManager(deps: ImDeps): IMGatewayManager {
+export function createIMGatewayManager(deps: Pick<
+  ImDeps,
+  | 'dingTalkApiBaseUrl' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkEngineRouter' | 'getCoworkStore'
+  | 'getDadaDidiRuntimeAdapter' | 'getIMStore' | 'isShellReady' | 'syncDadaDidiConfig'
+>): IMGatewayManager {
   const coworkStoreForIm = deps.getCoworkStore();
   return new IMGatewayManager({
     imStore: deps.getIMStore(),
+    postJson: (url, body, headers) => postJson(url, body, headers, deps.isShellReady()),
     coworkRuntime: deps.getCoworkEngineRouter(),
     coworkStore: coworkStoreForIm,
     isRunAnsweredOnChannel: (runId) => deps.getDadaDidiRuntimeAdapter().isRunAnsweredOnChannel(runId),
@@ -62,13 +71,16 @@ export function createIMGatewayManager(deps: ImDeps): IMGatewayManager {
     getDadaDidiGatewayClient: () => deps.getDadaDidiRuntimeAdapter().getGatewayClient(),
     ensureDadaDidiGatewayReady: () => deps.getDadaDidiRuntimeAdapter().ensureReady(),
     getDadaDidiSessionKeysForCoworkSession: (id) => [deps.getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(id).sessionKey].filter((k): k is string => !!k),
-    getDingTalkApiBaseUrl: () => process.env[DINGTALK_API_BASE_URL_ENV] || undefined,
+    getDingTalkApiBaseUrl: () => deps.dingTalkApiBaseUrl,
     translate: imTranslator(() => coworkStoreForIm.getAppLanguage()),
     onStatusChange: (status) => deps.getBridgeHub().broadcast(ImIpc.StatusChange, status),
   });
 }
 
-export function createImChannelSessionSync(deps: ImDeps): DadaDidiChannelSessionSync {
+export function createImChannelSessionSync(deps: Pick<
+  ImDeps,
+  | 'getAgentDefaultWorkingDirectory' | 'getCoworkStore' | 'getIMStore' | 'peekCronJobService'
+>): DadaDidiChannelSessionSync {
   const coworkStoreForSync = deps.getCoworkStore();
   return createChannelSessionSync({
     coworkStore: coworkStoreForSync,
@@ -81,7 +93,10 @@ export function createImChannelSessionSync(deps: ImDeps): DadaDidiChannelSession
 }
 
 /** Delivers IM settings changes to the gateway (debounced, one run at a time). */
-export function createImConfigSync(deps: ImDeps): ImConfigSyncMachine {
+export function createImConfigSync(deps: Pick<
+  ImDeps,
+  | 'connectGatewayIfNeeded' | 'getBridgeHub' | 'getIMStore' | 'syncDadaDidiConfig'
+>): ImConfigSyncMachine {
   return new ImConfigSyncMachine({
     getFingerprint: () => computeImConfigFingerprint(deps.getIMStore().getConfig()),
     syncDadaDidiConfig: (options) => deps.syncDadaDidiConfig(options),
@@ -91,7 +106,10 @@ export function createImConfigSync(deps: ImDeps): ImConfigSyncMachine {
 }
 
 /** The `im` namespace: settings, status, channel sign-ins and tests. */
-export function wireIm(deps: ImDeps & { hub: ImHandlerOptions['hub'] }): () => void {
+export function wireIm(deps: Pick<
+  ImDeps,
+  | 'getIMGatewayManager' | 'getImConfigSyncMachine' | 'getStateDir' | 'syncDadaDidiConfig'
+> & { hub: ImHandlerOptions['hub'] }): () => void {
   return registerImHandlers({
     hub: deps.hub,
     getIMGatewayManager: deps.getIMGatewayManager,
@@ -102,7 +120,10 @@ export function wireIm(deps: ImDeps & { hub: ImHandlerOptions['hub'] }): () => v
 }
 
 /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
-export function applyEnterprisePackage(deps: ImDeps): void {
+export function applyEnterprisePackage(deps: Pick<
+  ImDeps,
+  | 'getAgentManager' | 'getCoworkStore' | 'getIMGatewayManager' | 'getMcpRuntime' | 'getStore'
+>): void {
   runEnterpriseStartup({
     kv: deps.getStore(),
     imStore: deps.getIMGatewayManager().getIMStore(),

@@ -37,12 +37,15 @@ export interface LibraryDeps {
 }
 
 /** The library's tables in the shared database; the cowork tables come first, for the library joins its sessions. */
-export function createLibraryLocalStore(deps: LibraryDeps): LibraryLocalStore {
+export function createLibraryLocalStore(deps: Pick<LibraryDeps, 'getCoworkStore' | 'getStore'>): LibraryLocalStore {
   deps.getCoworkStore();
   return new LibraryLocalStore(deps.getStore().getDatabase());
 }
 
-export function createLibraryIndexService(deps: LibraryDeps): LibraryIndexService {
+export function createLibraryIndexService(deps: Pick<
+  LibraryDeps,
+  | 'getBridgeHub' | 'getLibraryLocalStore' | 'getStore' | 'getUserDataPath'
+>): LibraryIndexService {
   return new LibraryIndexService({
     store: deps.getLibraryLocalStore(),
     userDataPath: deps.getUserDataPath(),
@@ -56,7 +59,10 @@ export function createLibraryIndexService(deps: LibraryDeps): LibraryIndexServic
 /** The image studio's folder of the user data: copies of the pictures the user opened and their edits. */
 export const IMAGE_EDITS_DIR_NAME = 'image-edits';
 
-export function createImageEditingService(deps: LibraryDeps): ImageEditingService {
+export function createImageEditingService(deps: Pick<
+  LibraryDeps,
+  | 'getBridgeHub' | 'getCoworkStore' | 'getLibraryIndexService' | 'getStore' | 'getUserDataPath' | 'mainWindowId'
+>): ImageEditingService {
   return new ImageEditingService({
     directory: path.join(deps.getUserDataPath(), IMAGE_EDITS_DIR_NAME),
     getCwd: (sessionId) => deps.getCoworkStore().getSession(sessionId, 0)?.cwd || undefined,
@@ -73,7 +79,10 @@ export function createImageEditingService(deps: LibraryDeps): ImageEditingServic
 }
 
 /** Thumbnails drawn by the hidden `library-thumbnail` page (this platform gives no native ones). */
-export function createLibraryThumbnails(deps: LibraryDeps): { renderer: LibraryThumbnailRenderer; service: LibraryThumbnailService } {
+export function createLibraryThumbnails(deps: Pick<
+  LibraryDeps,
+  | 'getUserDataPath' | 'thumbnailOrigins' | 'thumbnailPageUrl'
+>): { renderer: LibraryThumbnailRenderer; service: LibraryThumbnailService } {
   const renderer = new LibraryThumbnailRenderer({ pageUrl: deps.thumbnailPageUrl, allowedOrigins: deps.thumbnailOrigins });
   const service = new LibraryThumbnailService({
     createThumbnail: createThumbnailProducer(renderer),
@@ -87,7 +96,11 @@ export interface LibraryWiringDeps extends LibraryDeps {
 }
 
 /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
-export function wireLibrary(deps: LibraryWiringDeps): () => Promise<void> | undefined {
+export function wireLibrary(deps: Pick<
+  LibraryWiringDeps,
+  | 'hub' | 'getLibraryIndexService' | 'getLibraryLocalStore' | 'getLibraryThumbnailService' | 'captureRequest' | 'ownerScope'
+  | 'getCoworkStore' | 'disposeThumbnails'
+>): () => Promise<void> | undefined {
   const index = deps.getLibraryIndexService();
   const offHandlers = registerLibraryHandlers(deps.hub, {
     getStore: deps.getLibraryLocalStore, getIndex: () => index, getThumbnails: deps.getLibraryThumbnailService,

@@ -13,6 +13,7 @@ import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeMo
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
+import { WEB_SEARCH_BRIDGE_FILE } from './toolServices';
 
 beforeAll(ensureRuntimeBuilt, 120_000);
 
@@ -25,7 +26,7 @@ let dir: string;
 let model: FakeModelServer;
 let backend: http.Server;
 let searches: unknown[];
-let services: typeof import('../app/services');
+let services: import('../app/services').Host;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-host-'));
@@ -128,7 +129,7 @@ describe('MCP servers through the running host', () => {
     const ok = await post({ [MCP_BRIDGE_SECRET_HEADER]: state.mcpBridgeSecret });
     expect(ok.status).toBe(200);
     expect(JSON.stringify(await ok.json())).toContain('Sunny');
-    const published = JSON.parse(fs.readFileSync(path.join(dir, services.WEB_SEARCH_BRIDGE_FILE), 'utf8'));
+    const published = JSON.parse(fs.readFileSync(path.join(dir, WEB_SEARCH_BRIDGE_FILE), 'utf8'));
     expect(published).toEqual({ version: 1, bridgeUrl: `${url}${McpBridgeRoute.WebSearchPage}`, bridgeSecret: state.mcpBridgeSecret });
   });
 });

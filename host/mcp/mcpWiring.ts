@@ -8,7 +8,7 @@ import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
 import type { SecretStore } from '../store/secretStore';
 import type { BridgeHub } from '../shell/bridgeHub';
-import { createBackendClient } from '../shell/backendClient';
+import type { BackendClient } from '../shell/backendClient';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import { createChromiumLauncher, hasDisplay, type WindowManager } from '../shell/windows';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
@@ -24,7 +24,6 @@ import type { MediaGenerationService } from '../media/mediaGenerationHandler';
 import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
 import type { AgentBrowserHost } from '../browser/agentBrowserHost';
 import type { OfficeEditing } from '../office/officeHandlers';
-import type { WebSearchHostContract } from '../app/serviceContracts';
 import { logger } from '../shell/log';
 import { McpRuntime } from './mcpRuntime';
 import { McpOAuthService } from './mcpOAuth';
@@ -51,14 +50,26 @@ export interface McpDeps {
   getMcpRuntime(): McpRuntime;
   getMcpOAuthService(): McpOAuthService;
   getAgentBrowserHost(): AgentBrowserHost;
-  getWebSearchHost(): WebSearchHostContract;
+  getWebSearchHost(): WebSearchHost;
   getOfficeEditing(): OfficeEditing;
   /** The runtime if it was made. */
   peekMcpRuntime(): McpRuntime | undefined;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+  /** A client of the maker's backend without the account's authorisation. */
+  createPublicBackendClient(): BackendClient;
 }
 
-export function createMcpRuntime(deps: McpDeps): McpRuntime {
+/** What answers the web-search skill's page requests. */
+export interface WebSearchHost {
+  handleRequest(request: unknown): Promise<unknown>;
+}
+
+export function createMcpRuntime(deps: Pick<
+  McpDeps,
+  | 'createPublicBackendClient' | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiLoopbackState' | 'getDadaDidiRuntimeAdapter'
+  | 'getDesktopNotificationManager' | 'getMediaGeneration' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkinRuntimeController'
+  | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'peekMcpRuntime' | 'syncDadaDidiConfig'
+>): McpRuntime {
   const loopback = deps.getDadaDidiLoopbackState();
   const sessionIdOf = (sessionKey: string) => (deps.isStoreOpen() ? deps.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined);
   const runtime = new McpRuntime({
@@ -77,7 +88,7 @@ export function createMcpRuntime(deps: McpDeps): McpRuntime {
     },
     toolServices: {
       ...createBridgeToolServices({
-        client: createBackendClient(),
+        client: deps.createPublicBackendClient(),
         userDataPath: deps.getUserDataPath(),
         resolveSessionFolder: (sessionKey) => {
           const id = sessionKey ? sessionIdOf(sessionKey) : undefined;
@@ -97,7 +108,7 @@ export function createMcpRuntime(deps: McpDeps): McpRuntime {
 }
 
 /** Sign-ins of OAuth MCP servers through the runtime's command line, whose page opens in the user's browser. */
-export function createMcpOAuthService(deps: McpDeps): McpOAuthService {
+export function createMcpOAuthService(deps: Pick<McpDeps, 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath'>): McpOAuthService {
   return new McpOAuthService({
     getContext: async () => {
       const engine = deps.getDadaDidiEngineManager();
@@ -111,7 +122,7 @@ export function createMcpOAuthService(deps: McpDeps): McpOAuthService {
 }
 
 /** The Qichacha sign-in, when its site is set: a Chromium login window with a profile of its own, over the asking window. */
-export function qichachaConnector(deps: McpDeps): QichachaConnector | undefined {
+export function qichachaConnector(deps: Pick<McpDeps, 'getUserDataPath' | 'getWindowManager'>): QichachaConnector | undefined {
   const settings = readQichachaSettings();
   if (!settings) return undefined;
   const launcher = createChromiumLauncher({ headless: !hasDisplay() });
@@ -123,7 +134,10 @@ export function qichachaConnector(deps: McpDeps): QichachaConnector | undefined 
 }
 
 /** The `mcp` namespace: servers, launch resolution, OAuth and the Qichacha sign-in. */
-export function wireMcp(deps: McpDeps & Pick<McpHandlerDeps, 'hub' | 'clientVersion' | 'isDevelopment'>): () => void {
+export function wireMcp(deps: Pick<
+  McpDeps,
+  | 'getMcpOAuthService' | 'getMcpRuntime' | 'getUserDataPath' | 'getWindowManager' | 'syncDadaDidiConfig'
+> & Pick<McpHandlerDeps, 'hub' | 'clientVersion' | 'isDevelopment'>): () => void {
   return registerMcpHandlers({
     hub: deps.hub, getRuntime: deps.getMcpRuntime, syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }), clientVersion: deps.clientVersion,
     isDevelopment: deps.isDevelopment, oauth: deps.getMcpOAuthService(), qichacha: () => qichachaConnector(deps),
@@ -134,7 +148,10 @@ export function wireMcp(deps: McpDeps & Pick<McpHandlerDeps, 'hub' | 'clientVers
  * Starts the MCP bridge server and installs the application's tool handlers on it. Runs before every
  * gateway start of a cowork turn, so it tolerates an already started server; a failure reaches the caller.
  */
-export async function startMcpBridge(deps: McpDeps): Promise<void> {
+export async function startMcpBridge(deps: Pick<
+  McpDeps,
+  | 'getAgentBrowserHost' | 'getMcpRuntime' | 'getOfficeEditing' | 'getUserDataPath' | 'getWebSearchHost'
+>): Promise<void> {
   const runtime = deps.getMcpRuntime();
   await runtime.startAskUserServer();
   runtime.setBrowserToolHandler((request) => deps.getAgentBrowserHost().handleToolRequest(request));

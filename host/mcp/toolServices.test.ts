@@ -5,8 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ASR_TIMED_OUT_MESSAGE, asrNextWait } from '../../shared/asrTasks';
-import { createBackendClient } from '../shell/backendClient';
-import { resolveTargetUrl } from '../app/hostFunctions';
+import { createBackendClient, resolveTargetUrl } from '../shell/backendClient';
 import { GENERATED_AUDIO_DIR, executeWebSearch, formatAudioTranscribeResult, synthesizeSpeech, transcribeAudio, writeWebSearchBridgeFile, type ToolServiceOptions } from './toolServices';
 
 type Reply = (body: any, url: string) => { status?: number; json: unknown };

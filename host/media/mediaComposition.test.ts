@@ -29,7 +29,7 @@ let work: string;
 let model: FakeModelServer;
 let backend: http.Server;
 let base: string;
-let services: typeof import('../app/services');
+let services: import('../app/services').Host;
 const submitted: Array<Record<string, any>> = [];
 /** The authorisation each media request came with. */
 const authorizations: string[] = [];

@@ -33,12 +33,16 @@ export interface MediaDeps {
 }
 
 /** The maker's media routes: models, prices and tasks. */
-export function createMakerMediaBackend(deps: MediaDeps): MediaBackend {
+export function createMakerMediaBackend(deps: Pick<MediaDeps, 'createBackendClient'>): MediaBackend {
   return createMediaBackend(deps.createBackendClient());
 }
 
 /** The agent's image and video tools; needs the open store. Its stored tasks resume at once. */
-export function createMediaGeneration(deps: MediaDeps): MediaGenerationService {
+export function createMediaGeneration(deps: Pick<
+  MediaDeps,
+  | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getCoworkTurnUsageService' | 'getDadaDidiRuntimeAdapter' | 'getMcpRuntime'
+  | 'getMediaAccountState' | 'getMediaBackend' | 'getMediaUsageAnalytics' | 'getSkinRuntimeController' | 'getStore'
+>): MediaGenerationService {
   const cowork = deps.getCoworkStore();
   const parentOf = (sessionId: string) => {
     const row = deps.getStore().db.prepare('SELECT parent_session_id AS parent FROM cowork_sessions WHERE id = ?').get(sessionId) as { parent?: string | null } | undefined;
@@ -65,7 +69,7 @@ export function createMediaGeneration(deps: MediaDeps): MediaGenerationService {
 }
 
 /** The `mediaModels` namespace. */
-export function wireMediaModels(deps: MediaDeps & { hub: Pick<BridgeHub, 'handle'> }): () => void {
+export function wireMediaModels(deps: Pick<MediaDeps, 'getMediaBackend'> & { hub: Pick<BridgeHub, 'handle'> }): () => void {
   return deps.hub.handle(MediaModelsIpc.List, async () => {
     try {
       return { success: true, ...(await deps.getMediaBackend().listModels()) };

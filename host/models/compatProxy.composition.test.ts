@@ -22,7 +22,7 @@ const DECISION_KEY = 'jev-SECRET-5151';
 
 let dir: string;
 let model: FakeModelServer;
-let services: typeof import('../app/services');
+let services: import('../app/services').Host;
 let decisionService: http.Server;
 const decisions: Array<{ authorization?: string; body: any }> = [];
 const channels = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();

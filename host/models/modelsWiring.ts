@@ -65,10 +65,17 @@ export interface ModelsDeps {
   getKeyfromAttribution(): { firstKeyfrom: string; latestKeyfrom: string };
   getInstallationId(): string;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+  /** The Codex sign-in's API address when a run sets its own. */
+  codexApiBaseUrl?: string;
 }
 
 /** The signed-in maker account; tokens live in the secret store only. */
-export function createAccountService(deps: ModelsDeps): AccountService {
+export function createAccountService(deps: Pick<
+  ModelsDeps,
+  | 'appVersion' | 'getBridgeHub' | 'getDesktopPlatform' | 'getInstallationId' | 'getKeyfromAttribution' | 'getMainWindowController'
+  | 'getMediaAccountState' | 'getSecretStore' | 'getStore' | 'isDevelopment' | 'onAccountSessionChanged' | 'peekModelAccess'
+  | 'syncDadaDidiConfig'
+>): AccountService {
   const hub = deps.getBridgeHub();
   return new AccountService({
     store: new AuthSessionStore(() => deps.getStore(), () => deps.getSecretStore()),
@@ -98,7 +105,7 @@ export function createAccountService(deps: ModelsDeps): AccountService {
 }
 
 /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
-export function createCopilotService(deps: ModelsDeps): CopilotService {
+export function createCopilotService(deps: Pick<ModelsDeps, 'getBridgeHub' | 'getSecretStore' | 'syncDadaDidiConfig'>): CopilotService {
   return new CopilotService({
     endpoints: () => resolveCopilotEndpoints(),
     secrets: () => deps.getSecretStore(),
@@ -108,7 +115,7 @@ export function createCopilotService(deps: ModelsDeps): CopilotService {
 }
 
 /** The app-private folder whose auth.json our runtime reads for the ChatGPT sign-in. */
-function codexHomeDir(deps: Pick<ModelsDeps, 'getUserDataPath'>): string {
+function codexHomeDir(deps: Pick<Pick<ModelsDeps, 'getUserDataPath'>, 'getUserDataPath'>): string {
   return path.join(deps.getUserDataPath(), 'codex');
 }
 
@@ -116,14 +123,14 @@ function codexHomeDir(deps: Pick<ModelsDeps, 'getUserDataPath'>): string {
  * What the gateway needs of the model sign-ins: the Copilot proxy's token while it runs, the folder of the
  * ChatGPT auth file and the ChatGPT and xAI endpoints (settings).
  */
-export function modelSignInEnv(deps: ModelsDeps): Record<string, string> {
+export function modelSignInEnv(deps: Pick<ModelsDeps, 'codexApiBaseUrl' | 'getUserDataPath' | 'peekCopilotService'>): Record<string, string> {
   const token = deps.peekCopilotService()?.proxy.getAuthToken();
   const settings = resolveCodexSettings();
   const out: Record<string, string> = { ...(token ? { [COPILOT_PROXY_TOKEN_ENV_NAME]: token } : {}), [CODEX_HOME_ENV]: codexHomeDir(deps), DADADIDI_CODEX_TOKEN_URL: settings.tokenUrl };
   if (settings.clientId) out.DADADIDI_CODEX_CLIENT_ID = settings.clientId;
   const xai = resolveXaiSettings().clientId;
   if (xai) out.DADADIDI_XAI_CLIENT_ID = xai;
-  const api = process.env.RIVUDAZOZ_CODEX_API_BASE_URL?.trim();
+  const api = deps.codexApiBaseUrl;
   if (api && isSafeServiceUrl(api)) out.DADADIDI_CODEX_BASE_URL = api;
   return out;
 }
@@ -131,7 +138,7 @@ export function modelSignInEnv(deps: ModelsDeps): Record<string, string> {
 const isXaiOAuth = (key: string, entry: { authType?: unknown }) => key === ProviderName.Xai && entry.authType === ProviderAuthType.OAuth;
 
 /** The account's server models from the maker's backend. */
-async function fetchAccountServerModels(deps: ModelsDeps): Promise<unknown[]> {
+async function fetchAccountServerModels(deps: Pick<ModelsDeps, 'fetchWithAuth'>): Promise<unknown[]> {
   const response = await deps.fetchWithAuth(`${resolveServerApiBaseUrl()}${AuthApiPath.Models}`, { headers: { Accept: 'application/json' } });
   const body = (await response.json().catch(() => undefined)) as { code?: unknown; data?: unknown; message?: unknown } | undefined;
   if (!response.ok || body?.code !== 0) throw new Error(typeof body?.message === 'string' ? body.message : `HTTP ${response.status}`);
@@ -140,7 +147,11 @@ async function fetchAccountServerModels(deps: ModelsDeps): Promise<unknown[]> {
 }
 
 /** The token proxy, usage contexts, server models and turn model routing; `tokenProxyReader` is the built reader thread. */
-export function createModelAccess(deps: ModelsDeps, tokenProxyReader: URL): ModelAccess {
+export function createModelAccess(deps: Pick<
+  ModelsDeps,
+  | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getAgentManager' | 'getCoworkStore' | 'getCoworkTurnUsageService'
+  | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'syncDadaDidiConfig'
+>, tokenProxyReader: URL): ModelAccess {
   return new ModelAccess({
     getAppConfig: () => (deps.isStoreOpen() ? deps.getStore().get<AppConfigLike>('app_config') : undefined),
     getSession: (id) => deps.getCoworkStore().getSession(id, 0),
@@ -162,7 +173,10 @@ export function createModelAccess(deps: ModelsDeps, tokenProxyReader: URL): Mode
 }
 
 /** The ChatGPT and xAI account sign-ins of the model settings. */
-export function wireProviderSignIns(deps: ModelsDeps & { hub: BridgeHub }): () => void {
+export function wireProviderSignIns(deps: Pick<
+  ModelsDeps,
+  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'syncDadaDidiConfig'
+> & { hub: BridgeHub }): () => void {
   const engine = deps.getDadaDidiEngineManager();
   const hub = deps.hub;
   return registerProviderSignInHandlers(hub, {
@@ -180,7 +194,7 @@ export function wireProviderSignIns(deps: ModelsDeps & { hub: BridgeHub }): () =
 }
 
 /** The `githubCopilot` namespace; the proxy resumes a kept sign-in and stops with the namespace. */
-export function wireGithubCopilot(deps: ModelsDeps & { hub: BridgeHub }): () => void {
+export function wireGithubCopilot(deps: Pick<ModelsDeps, 'getCopilotService'> & { hub: BridgeHub }): () => void {
   const service = deps.getCopilotService();
   void service.resume().catch((err) => logger.warn('[CopilotProxy] could not start:', err));
   const off = service.register(deps.hub);
@@ -188,7 +202,10 @@ export function wireGithubCopilot(deps: ModelsDeps & { hub: BridgeHub }): () => 
 }
 
 /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
-export function wireAuth(deps: ModelsDeps & { hub: BridgeHub }): () => void {
+export function wireAuth(deps: Pick<
+  ModelsDeps,
+  | 'appVersion' | 'getAccountService' | 'getMainWindowController' | 'getModelAccess'
+> & { hub: BridgeHub }): () => void {
   const hub = deps.hub;
   const account = deps.getAccountService();
   const isMain = (windowId: string) => deps.getMainWindowController().mainWindow?.id === windowId;
@@ -210,7 +227,10 @@ export function wireAuth(deps: ModelsDeps & { hub: BridgeHub }): () => void {
 }
 
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
-export function wireDecisionModel(deps: ModelsDeps & { hub: DecisionBridgeHub }): () => void {
+export function wireDecisionModel(deps: Pick<
+  ModelsDeps,
+  | 'getMcpRuntime' | 'getSecretStore' | 'getStore' | 'syncDadaDidiConfig'
+> & { hub: DecisionBridgeHub }): () => void {
   return registerDecisionModelHandlers({
     hub: deps.hub,
     setDecisionToolHandler: (handler) => deps.getMcpRuntime().setDecisionToolHandler(handler),

@@ -19,7 +19,7 @@ export interface OfficeDeps {
 }
 
 /** Office files open from the sessions' folders, the user's dialog choices and the library only. */
-export function createOfficeOpenPolicy(deps: OfficeDeps): OfficeOpenPolicy {
+export function createOfficeOpenPolicy(deps: Pick<OfficeDeps, 'getCoworkStore' | 'getLibraryLocalStore'>): OfficeOpenPolicy {
   return new OfficeOpenPolicy({
     sessionFolders: () => [deps.getCoworkStore().getConfig().workingDirectory, ...deps.getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
     inLibrary: (realPath) => !!deps.getLibraryLocalStore().getVisibleItemByPath(realPath),
@@ -27,7 +27,10 @@ export function createOfficeOpenPolicy(deps: OfficeDeps): OfficeOpenPolicy {
 }
 
 /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
-export function wireOfficeEditing(deps: OfficeDeps): OfficeEditing {
+export function wireOfficeEditing(deps: Pick<
+  OfficeDeps,
+  | 'getBridgeHub' | 'getOfficeOpenPolicy' | 'getOfficePackageTasks' | 'getUserDataPath' | 'liveMainWindowId'
+>): OfficeEditing {
   return createOfficeEditing(deps.getBridgeHub(), {
     userDataPath: deps.getUserDataPath(),
     getEditorWindowId: deps.liveMainWindowId,

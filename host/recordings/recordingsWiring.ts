@@ -19,7 +19,8 @@ export interface RecordingsDeps {
   /** The host database once the store is open, else undefined. */
   getDatabase: () => Database.Database | undefined;
   isMainWindow: (windowId: string) => boolean;
-  env?: NodeJS.ProcessEnv;
+  /** "host:port" of a card reached on another address than its hotspot's, when a run sets one. */
+  recordingCardAddress?: string;
 }
 
 /** "host:port" of a card reached on another address than its hotspot's (development and tests). */
@@ -31,7 +32,7 @@ function parseRecorderAddress(text: string | undefined): RecorderEndpoint | unde
 
 /** The `recordingCardWifi`, `recordingCardBle` and `localRecordings` namespaces. */
 export function wireRecordings(deps: RecordingsDeps): () => void {
-  const wifi = new WifiManager({ endpointOverride: parseRecorderAddress((deps.env ?? process.env).RIVUDAZOZ_RECORDING_CARD_ADDRESS) });
+  const wifi = new WifiManager({ endpointOverride: parseRecorderAddress(deps.recordingCardAddress) });
   const session = new RecordingCardWifiManager({ resolveEndpoint: () => wifi.resolveRecorderEndpoints() });
   const offCard = registerRecordingCardHandlers(deps.hub, {
     wifi,

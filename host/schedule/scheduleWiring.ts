@@ -23,7 +23,10 @@ export interface ScheduleDeps {
 }
 
 /** Scheduled tasks as the runtime's cron jobs; polls the runtime's cron state once started. Returns its stop. */
-export function createCronJobService(deps: ScheduleDeps): { service: CronJobService; stop(): void } {
+export function createCronJobService(deps: Pick<
+  ScheduleDeps,
+  | 'getBridgeHub' | 'getDadaDidiRuntimeAdapter' | 'getModelAccess'
+>): { service: CronJobService; stop(): void } {
   const adapter = deps.getDadaDidiRuntimeAdapter();
   const service = new CronJobService({
     getGatewayClient: () => adapter.getGatewayClient(),
@@ -46,7 +49,7 @@ export function createCronJobService(deps: ScheduleDeps): { service: CronJobServ
 }
 
 /** Announcing jobs made before their targets were normalised get the runtime's channel id, peer id and casing. */
-export function migrateAnnounceJobs(deps: ScheduleDeps, cron: CronJobService) {
+export function migrateAnnounceJobs(deps: Pick<ScheduleDeps, 'getIMGatewayManager'>, cron: CronJobService) {
   const store = deps.getIMGatewayManager().getIMStore();
   return migrateScheduledTaskAnnounceJobs({
     mappingsOf: (p) => store.listSessionMappings(p),
@@ -57,7 +60,10 @@ export function migrateAnnounceJobs(deps: ScheduleDeps, cron: CronJobService) {
 }
 
 /** The main window is first ready: the cron service polls, and the old scheduled tasks move to the runtime's gateway. */
-export function startScheduledTasksOnFirstWindow(deps: ScheduleDeps): void {
+export function startScheduledTasksOnFirstWindow(deps: Pick<
+  ScheduleDeps,
+  | 'getCronJobService' | 'getDadaDidiRuntimeAdapter' | 'getIMGatewayManager' | 'getStateDir' | 'getStore'
+>): void {
   try {
     const cron = deps.getCronJobService();
     cron.startPolling();

@@ -4,8 +4,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteStore } from '../store/sqliteStore';
-import { createBackendClient } from '../shell/backendClient';
-import { resolveTargetUrl } from '../app/hostFunctions';
+import { createBackendClient, resolveTargetUrl } from '../shell/backendClient';
 import { startFakeSecondBrain, type FakeSecondBrain } from '../../testing/fakeSecondBrain';
 import { SECOND_BRAIN_LEGACY_ENABLED_KEY, SECOND_BRAIN_WATCH_DIR_KEY, SecondBrainAutoUploadService } from './autoUpload';
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createBackendClient, type BackendClient } from '../shell/backendClient';
-import { resolveTargetUrl } from '../app/hostFunctions';
+import { createBackendClient, resolveTargetUrl, type BackendClient } from '../shell/backendClient';
 import { startFakeSecondBrain, type FakeSecondBrain } from '../../testing/fakeSecondBrain';
 import { SECOND_BRAIN_EMPTY_RESULT_TEXT, SECOND_BRAIN_NOT_READY_TEXT, SecondBrainTools, formatSecondBrainToolResult } from './secondBrainTools';
 

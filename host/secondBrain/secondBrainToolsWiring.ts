@@ -17,7 +17,10 @@ export interface SecondBrainToolsDeps {
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<unknown>;
 }
 
-export function createSecondBrainTools(deps: SecondBrainToolsDeps): SecondBrainTools {
+export function createSecondBrainTools(deps: Pick<
+  SecondBrainToolsDeps,
+  | 'createBackendClient' | 'getAccountService' | 'isStoreOpen'
+>): SecondBrainTools {
   return new SecondBrainTools({
     client: deps.createBackendClient(),
     // The hosted membership that gates the second brain is not kept by this host: any signed-in account has it.
@@ -27,7 +30,10 @@ export function createSecondBrainTools(deps: SecondBrainToolsDeps): SecondBrainT
 }
 
 /** Fetches the tool definitions; a change is written to the gateway configuration. */
-export async function refreshSecondBrainToolDefinitions(deps: SecondBrainToolsDeps): Promise<boolean> {
+export async function refreshSecondBrainToolDefinitions(deps: Pick<
+  SecondBrainToolsDeps,
+  | 'getSecondBrainTools' | 'syncDadaDidiConfig'
+>): Promise<boolean> {
   const changed = await deps.getSecondBrainTools().syncSecondBrainTools();
   if (changed) await deps.syncDadaDidiConfig({ reason: 'second-brain-tools-changed' }).catch((err) => logger.warn('[SecondBrainBridge] config sync failed:', err));
   return changed;

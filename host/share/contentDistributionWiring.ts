@@ -13,7 +13,10 @@ export interface ContentDistributionDeps {
 }
 
 /** The `yxer` tool; creating it applies its environment. */
-export function createContentDistribution(deps: ContentDistributionDeps): ContentDistributionService {
+export function createContentDistribution(deps: Pick<
+  ContentDistributionDeps,
+  | 'getAppRoot' | 'getSkillManager' | 'getUserDataPath'
+>): ContentDistributionService {
   return new ContentDistributionService({
     userDataPath: deps.getUserDataPath,
     skillsRoot: () => deps.getSkillManager().getSkillsRoot(),
@@ -23,7 +26,7 @@ export function createContentDistribution(deps: ContentDistributionDeps): Conten
 }
 
 /** The `contentDistribution` namespace. */
-export function wireContentDistribution(deps: ContentDistributionDeps & { hub: BridgeRegistry }): () => void {
+export function wireContentDistribution(deps: Pick<ContentDistributionDeps, 'getContentDistributionService'> & { hub: BridgeRegistry }): () => void {
   // Created now, so that the gateway and every later child start with its environment.
   deps.getContentDistributionService();
   return registerContentDistributionHandlers(deps.hub, deps.getContentDistributionService);

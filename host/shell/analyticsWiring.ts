@@ -8,8 +8,6 @@ import type { SkillManager } from '../skills/skillManager';
 import type { AgentManager } from '../cowork/service/agentManager';
 import { TaskUsageAnalytics, getOrCreateResourceSalt } from '../cowork/service/taskUsageAnalytics';
 import { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
-import { getKeyfromAttribution } from '../app/update/attribution';
-import { resolveTaskUsageOwner } from '../app/hostFunctions';
 import { createMainLogReporter, type MainLogReporter } from './mainLogReporter';
 import { resolvePageServiceEndpoints } from './serviceEndpoints';
 
@@ -22,15 +20,17 @@ export interface AnalyticsDeps {
   getAgentManager(): AgentManager;
   getMainLogReporter(): MainLogReporter;
   getTaskUsageAnalytics(): TaskUsageAnalytics;
+  /** The first and latest distribution channels of this installation. */
+  getKeyfromAttribution(): { firstKeyfrom: string; latestKeyfrom: string };
 }
 
 /** What every analytics event of the host carries, read at the moment of the event. */
-export function mainLogContext(deps: AnalyticsDeps): MainLogContext {
+export function mainLogContext(deps: Pick<AnalyticsDeps, 'appVersion' | 'getKeyfromAttribution' | 'getStore' | 'isPackaged'>): MainLogContext {
   const store = deps.getStore();
   const config = store.get<{ language?: unknown }>(LogReporterStoreKey.AppConfig);
   const user = store.get<{ vid?: unknown; userId?: unknown }>(LogReporterStoreKey.AuthUser);
   const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v : undefined);
-  const attribution = getKeyfromAttribution(store);
+  const attribution = deps.getKeyfromAttribution();
   return {
     endpoint: resolvePageServiceEndpoints().analyticsEndpoint,
     appVersion: deps.appVersion,
@@ -46,18 +46,38 @@ export function mainLogContext(deps: AnalyticsDeps): MainLogContext {
   };
 }
 
+/** The analytics owner: absent when usage analytics are off, else the signed-in user's vid or id, else "". */
+export function resolveTaskUsageOwner(appConfig: unknown, authUser: unknown): string | undefined {
+  if (appConfig && typeof appConfig === 'object' && (appConfig as { usageAnalyticsEnabled?: unknown }).usageAnalyticsEnabled === false) {
+    return undefined;
+  }
+  const user = authUser && typeof authUser === 'object' ? (authUser as { vid?: unknown; userId?: unknown }) : {};
+  const vid = typeof user.vid === 'string' ? user.vid.trim() : '';
+  if (vid) return vid;
+  return typeof user.userId === 'string' ? user.userId.trim() : '';
+}
+
 /** The account usage is counted for; none while the user does not allow usage analytics. */
-const usageOwner = (deps: AnalyticsDeps) => resolveTaskUsageOwner(deps.getStore().get('app_config'), deps.getStore().get('auth_user'));
+const usageOwner = (deps: Pick<
+  AnalyticsDeps,
+  | 'getStore'
+>) => resolveTaskUsageOwner(deps.getStore().get('app_config'), deps.getStore().get('auth_user'));
 
 /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
-export function createAnalyticsReporter(deps: AnalyticsDeps): MainLogReporter {
+export function createAnalyticsReporter(deps: Pick<
+  AnalyticsDeps,
+  | 'appVersion' | 'getKeyfromAttribution' | 'getStore' | 'isPackaged'
+>): MainLogReporter {
   return createMainLogReporter({
     captureContext: () => mainLogContext(deps),
     isAllowed: () => usageOwner(deps) !== undefined,
   });
 }
 
-export function createTaskUsageAnalytics(deps: AnalyticsDeps): TaskUsageAnalytics {
+export function createTaskUsageAnalytics(deps: Pick<
+  AnalyticsDeps,
+  | 'getAgentManager' | 'getCoworkStore' | 'getMainLogReporter' | 'getSkillManager' | 'getStore'
+>): TaskUsageAnalytics {
   return new TaskUsageAnalytics({
     report: (event) => {
       void deps.getMainLogReporter().report(event).catch(() => undefined);
@@ -75,7 +95,10 @@ export function createTaskUsageAnalytics(deps: AnalyticsDeps): TaskUsageAnalytic
   });
 }
 
-export function createMediaUsageAnalytics(deps: AnalyticsDeps): MediaUsageAnalytics {
+export function createMediaUsageAnalytics(deps: Pick<
+  AnalyticsDeps,
+  | 'getMainLogReporter' | 'getStore' | 'getTaskUsageAnalytics'
+>): MediaUsageAnalytics {
   return new MediaUsageAnalytics({
     report: (event) => {
       void deps.getMainLogReporter().report(event).catch(() => undefined);

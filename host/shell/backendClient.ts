@@ -1,6 +1,28 @@
 // The host's client of the maker's backend: two targets whose base addresses are settings, answering a record
 // instead of failing on HTTP errors.
-import { resolveTargetUrl, type BackendTarget } from '../app/hostFunctions';
+
+export type BackendTarget = 'admin' | 'biz';
+
+export interface BackendBaseUrls {
+  admin: string;
+  biz: string;
+}
+
+/** The maker's backend bases are settings; these variables set them for a run. */
+export const BackendBaseUrlEnv = {
+  Admin: 'RIVUDAZOZ_ADMIN_API_BASE_URL',
+  Biz: 'RIVUDAZOZ_BIZ_API_BASE_URL',
+} as const;
+
+export function resolveTargetUrl(pathOrUrl: string, target: BackendTarget, bases: BackendBaseUrls): string {
+  if (/^https?:\/\//i.test(pathOrUrl)) return pathOrUrl;
+  const suffix = pathOrUrl.startsWith('/') ? pathOrUrl : `/${pathOrUrl}`;
+  const base = (target === 'biz' ? bases.biz : bases.admin).replace(/\/+$/, '');
+  return `${base}${suffix}`;
+}
+
+/** Where a path of a target goes. */
+export type BackendUrlResolver = (pathOrUrl: string, target: BackendTarget) => string;
 
 export interface BackendResponse<T = unknown> {
   ok: boolean;
@@ -28,7 +50,7 @@ export type BackendFetch = (url: string, init?: RequestInit) => Promise<Response
 
 export const BACKEND_REQUEST_TIMEOUT_MS = 30_000;
 
-async function request<T>(target: BackendTarget, method: 'GET' | 'POST', path: string, body: unknown, options: BackendRequestOptions, resolveUrl: typeof resolveTargetUrl, send: BackendFetch): Promise<BackendResponse<T>> {
+async function request<T>(target: BackendTarget, method: 'GET' | 'POST', path: string, body: unknown, options: BackendRequestOptions, resolveUrl: BackendUrlResolver, send: BackendFetch): Promise<BackendResponse<T>> {
   const url = resolveUrl(path, target);
   if (!/^https?:\/\//i.test(url)) return { ok: false, status: 0, error: `The ${target} backend address is not set` };
   const timeout = AbortSignal.timeout(BACKEND_REQUEST_TIMEOUT_MS);
@@ -55,7 +77,7 @@ async function request<T>(target: BackendTarget, method: 'GET' | 'POST', path: s
 }
 
 /** `send` is the account's authenticated fetch where the backend needs the signed-in account. */
-export function createBackendClient(resolveUrl: typeof resolveTargetUrl = resolveTargetUrl, send: BackendFetch = (url, init) => fetch(url, init)): BackendClient {
+export function createBackendClient(resolveUrl: BackendUrlResolver, send: BackendFetch = (url, init) => fetch(url, init)): BackendClient {
   const targetClient = (target: BackendTarget): BackendTargetClient => ({
     get: (path, options = {}) => request(target, 'GET', path, undefined, options, resolveUrl, send),
     post: (path, body, options = {}) => request(target, 'POST', path, body, options, resolveUrl, send),

@@ -1,6 +1,6 @@
 // The maker's service addresses the pages may reach, read from the host's environment once.
 import { isSafeServiceUrl, isSafeSpeechServiceUrl, type PageServiceEndpoints } from '../../shared/analytics/endpoints';
-import { BackendBaseUrlEnv } from '../app/hostFunctions';
+import { BackendBaseUrlEnv } from './backendClient';
 import { logger } from './log';
 
 /** The two backend bases are the host backend client's own settings. */

@@ -3,17 +3,22 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { DialogIpc } from '../../bridge/channels/shell';
-import type { EarlyPages } from '../app/earlyPages';
 import type { SqliteStore } from '../store/sqliteStore';
 import { BridgeHub } from './bridgeHub';
 import { PageServer } from './pageServer';
 import { pageConnectSources, resolvePageServiceEndpoints } from './serviceEndpoints';
-import { WindowManager, hasDisplay, printWindowAddress } from './windows';
+import { WindowManager, hasDisplay, printWindowAddress, type ReservedWindowSecret } from './windows';
 import { createDesktopPlatform, type DesktopPlatform } from './desktop/desktopPlatform';
 import { HostFileChooser } from './desktop/hostFileChooser';
 import { WindowFileAccess } from './desktop/windowFileAccess';
 import type { MainWindowController } from './mainWindow/mainWindow';
 import { createMainWindowController } from './shellSetup';
+
+/** The page server and the main window's secret a start opened before the rest of the host. */
+export interface EarlyPages {
+  pageServer: PageServer;
+  mainWindow?: ReservedWindowSecret;
+}
 
 export interface ShellDeps {
   getUserDataPath(): string;
@@ -38,7 +43,10 @@ export interface ShellDeps {
 }
 
 /** The page server: the early one start-up opened if there is one, else a new one over the built pages. */
-export function createPageServer(deps: ShellDeps): PageServer {
+export function createPageServer(deps: Pick<
+  ShellDeps,
+  | 'getBridgeHub' | 'getPagesDistPath' | 'getUserDataPath' | 'getWindowManager' | 'takeEarlyPages'
+>): PageServer {
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => deps.getBridgeHub().handleUpgrade(req, socket, head);
   const early = deps.takeEarlyPages();
   if (!early) {
@@ -59,7 +67,7 @@ export function createPageServer(deps: ShellDeps): PageServer {
   return adopted;
 }
 
-export function createWindowManager(deps: ShellDeps): WindowManager {
+export function createWindowManager(deps: Pick<ShellDeps, 'getChromiumExtraArgs' | 'getChromiumProfilePath' | 'getPageServer'>): WindowManager {
   return new WindowManager({
     getOrigin: () => deps.getPageServer().origin,
     profileDir: deps.getChromiumProfilePath(),
@@ -69,7 +77,7 @@ export function createWindowManager(deps: ShellDeps): WindowManager {
   });
 }
 
-export function createBridgeHub(deps: ShellDeps): BridgeHub {
+export function createBridgeHub(deps: Pick<ShellDeps, 'getPageServer' | 'getWindowManager'>): BridgeHub {
   const hub = new BridgeHub({
     authenticate: (secret) => deps.getWindowManager().authenticate(secret),
     allowedOrigins: () => [deps.getPageServer().origin],
@@ -81,7 +89,7 @@ export function createBridgeHub(deps: ShellDeps): BridgeHub {
 }
 
 /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
-export function createHostFileChooser(deps: ShellDeps): HostFileChooser {
+export function createHostFileChooser(deps: Pick<ShellDeps, 'getBridgeHub'>): HostFileChooser {
   const hub = deps.getBridgeHub();
   const chooser = new HostFileChooser({ sendTo: (windowId, request) => hub.sendTo(windowId, DialogIpc.ChooserOpen, request) });
   hub.onDidDisconnect((sender) => chooser.windowGone(sender.windowId));
@@ -89,7 +97,7 @@ export function createHostFileChooser(deps: ShellDeps): HostFileChooser {
 }
 
 /** Which files each window may read: what it was handed, the sessions' folders, pasted attachments and the library. */
-export function createWindowFileAccess(deps: ShellDeps & {
+export function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' | 'getWindowManager'> & {
   getAttachmentsPath(): string;
   userContentDirs?: readonly string[];
   sessionFolders(): string[];
@@ -106,7 +114,7 @@ export function createWindowFileAccess(deps: ShellDeps & {
   return access;
 }
 
-export function createShellDesktopPlatform(deps: ShellDeps): DesktopPlatform {
+export function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileChooser' | 'rememberChosenFiles'>): DesktopPlatform {
   const platform = createDesktopPlatform({ chooser: deps.getHostFileChooser() });
   const showOpenDialog = platform.showOpenDialog.bind(platform);
   platform.showOpenDialog = async (options) => {
@@ -117,7 +125,10 @@ export function createShellDesktopPlatform(deps: ShellDeps): DesktopPlatform {
   return platform;
 }
 
-export function createShellMainWindowController(deps: ShellDeps): MainWindowController {
+export function createShellMainWindowController(deps: Pick<
+  ShellDeps,
+  | 'getBridgeHub' | 'getWindowManager' | 'isAutoLaunched' | 'isDevelopment' | 'isQuitting' | 'onMainWindowFirstReady' | 'peekStore'
+>): MainWindowController {
   return createMainWindowController({
     hub: deps.getBridgeHub(),
     windows: deps.getWindowManager(),

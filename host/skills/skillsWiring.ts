@@ -5,7 +5,7 @@ import type { SqliteStore } from '../store/sqliteStore';
 import type { CoworkStore } from '../store/coworkStore';
 import type { BridgeHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
-import { createBackendClient } from '../shell/backendClient';
+import type { BackendClient } from '../shell/backendClient';
 import type { DadaDidiEngineManager } from '../engine/engineManager';
 import { readPreinstalledPluginIds } from '../engine/config/toolSections';
 import { listBundledDadaDidiExtensionManifests } from '../engine/localExtensions';
@@ -18,7 +18,7 @@ import { resolveShippedNpmScript } from './commandTools';
 import { RIRUHUB_HOST, createSkillImporter } from './skillSources';
 import { PluginManager, collectHiddenPluginIds } from './pluginManager';
 import { registerPluginHandlers } from './pluginHandlers';
-import { KIT_STORE_URL_ENV, KitStore, downloadBuffer, registerKitHandlers } from './kitStore';
+import { KitStore, downloadBuffer, registerKitHandlers } from './kitStore';
 import { COMPUTER_USE_HELPER_HOME_DIR, COMPUTER_USE_RUNTIME_DIR, installComputerUseKit, uninstallComputerUseRuntime } from './computerUse';
 import { extractZipSafely } from './skillArchive';
 import { SkillChangeSource, createSkillChangeBatch } from './skillWatch';
@@ -44,12 +44,22 @@ export interface SkillsDeps {
   getSkillServiceManager(): SkillServiceManager;
   getKitStore(): KitStore;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+  /** A client of the maker's backend without the account's authorisation. */
+  createPublicBackendClient(): BackendClient;
+  /** The session's variables, for the installers the skills and plugins start. */
+  sessionEnv: NodeJS.ProcessEnv;
+  /** The kit store's catalog address when a run sets its own. */
+  kitStoreUrl?: string;
 }
 
-const shippedNpm = (deps: SkillsDeps): string | null =>
+const shippedNpm = (deps: Pick<SkillsDeps, 'getAppRoot' | 'getResourcesPath' | 'isPackaged'>): string | null =>
   resolveShippedNpmScript('npm', { isPackaged: deps.isPackaged, resourcesPath: deps.getResourcesPath(), appRoot: deps.getAppRoot() });
 
-export function createSkillManager(deps: SkillsDeps): SkillManager {
+export function createSkillManager(deps: Pick<
+  SkillsDeps,
+  | 'getAppRoot' | 'getBridgeHub' | 'getResourcesPath' | 'getSkillImporter' | 'getStore' | 'getUserDataPath' | 'isPackaged'
+  | 'syncDadaDidiConfig'
+>): SkillManager {
   const manager = new SkillManager({
     getStore: deps.getStore,
     userDataPath: deps.getUserDataPath,
@@ -67,11 +77,14 @@ export function createSkillManager(deps: SkillsDeps): SkillManager {
 }
 
 /** Skill imports and upgrade downloads: sources, scan, then install or a pending install. */
-export function createSkillImports(deps: SkillsDeps): SkillImporter {
+export function createSkillImports(deps: Pick<
+  SkillsDeps,
+  | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'isPackaged' | 'sessionEnv'
+>): SkillImporter {
   return createSkillImporter({
     getManager: deps.getSkillManager,
     context: () => ({
-      env: { ...process.env },
+      env: { ...deps.sessionEnv },
       npmScript: shippedNpm(deps),
       t: runtimeTranslator(() => deps.getCoworkStore().getAppLanguage()),
     }),
@@ -79,24 +92,31 @@ export function createSkillImports(deps: SkillsDeps): SkillImporter {
 }
 
 /** The web-search skill's background server. */
-export function createSkillServiceManager(deps: SkillsDeps): SkillServiceManager {
+export function createSkillServiceManager(deps: Pick<
+  SkillsDeps,
+  | 'getAppRoot' | 'getResourcesPath' | 'getUserDataPath' | 'isPackaged' | 'sessionEnv'
+>): SkillServiceManager {
   return new SkillServiceManager({
     isPackaged: deps.isPackaged,
     userDataPath: deps.getUserDataPath,
     resourcesPath: deps.getResourcesPath,
     appRoot: deps.getAppRoot,
     bridgeFilePath: () => path.join(deps.getUserDataPath(), WEB_SEARCH_BRIDGE_FILE),
-    npm: () => resolveNpmTool(shippedNpm(deps), process.env),
+    npm: () => resolveNpmTool(shippedNpm(deps), deps.sessionEnv),
   });
 }
 
 /** The kit store; its catalog address is a setting (`RIVUDAZOZ_KIT_STORE_URL`). */
-export function createKitStore(deps: SkillsDeps): KitStore {
+export function createKitStore(deps: Pick<
+  SkillsDeps,
+  | 'appVersion' | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'getStore' | 'getUserDataPath'
+  | 'kitStoreUrl'
+>): KitStore {
   return new KitStore({
     getStore: deps.getStore,
     ensureSkillsRoot: () => deps.getSkillManager().ensureSkillsRoot(),
     onSkillsChanged: () => deps.getSkillManager().notifySkillsChanged(createSkillChangeBatch(SkillChangeSource.Kit)),
-    catalogUrl: () => process.env[KIT_STORE_URL_ENV]?.trim() || null,
+    catalogUrl: () => deps.kitStoreUrl ?? null,
     installComputerUse: () =>
       installComputerUseKit({
         baseDir: path.join(deps.getUserDataPath(), COMPUTER_USE_RUNTIME_DIR),
@@ -115,7 +135,10 @@ export function createKitStore(deps: SkillsDeps): KitStore {
 }
 
 /** A plugin manager over the cowork store, made for each request of the `plugins` namespace. */
-function createPluginManager(deps: SkillsDeps): PluginManager {
+function createPluginManager(deps: Pick<
+  SkillsDeps,
+  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'sessionEnv'
+>): PluginManager {
   const engine = deps.getDadaDidiEngineManager();
   return new PluginManager({
     store: deps.getCoworkStore(),
@@ -128,17 +151,21 @@ function createPluginManager(deps: SkillsDeps): PluginManager {
         bundledIds: listBundledDadaDidiExtensionManifests(engine.getRuntimeRoot(), deps.getAppRoot()).map((m) => m.pluginId),
       }),
     resolveNpmCommand: () => {
-      const tool = resolveNpmTool(shippedNpm(deps), process.env);
+      const tool = resolveNpmTool(shippedNpm(deps), deps.sessionEnv);
       if (!tool) return null;
-      return { command: tool.command, baseArgs: tool.args, env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' }, shell: /\.cmd$/i.test(tool.command) };
+      return { command: tool.command, baseArgs: tool.args, env: { ...deps.sessionEnv, ELECTRON_RUN_AS_NODE: '1' }, shell: /\.cmd$/i.test(tool.command) };
     },
-    env: process.env,
+    env: deps.sessionEnv,
     riruhubBaseUrl: `https://${RIRUHUB_HOST}`,
   });
 }
 
 /** The `skills` namespace and the skills' start-up work (upgrade recovery, shipped skills, watchers); needs the open store. */
-export function wireSkills(deps: SkillsDeps & { hub: Parameters<typeof registerSkillHandlers>[0] }): () => void {
+export function wireSkills(deps: Pick<
+  SkillsDeps,
+  | 'createPublicBackendClient' | 'getRuntimeAdapter' | 'getSkillImporter' | 'getSkillManager' | 'getSkillServiceManager'
+  | 'syncDadaDidiConfig'
+> & { hub: Parameters<typeof registerSkillHandlers>[0] }): () => void {
   const manager = deps.getSkillManager();
   try {
     manager.runStartupWork();
@@ -150,7 +177,7 @@ export function wireSkills(deps: SkillsDeps & { hub: Parameters<typeof registerS
   const disposeSkills = registerSkillHandlers(deps.hub, {
     getSkillManager: deps.getSkillManager,
     getRuntimeAdapter: deps.getRuntimeAdapter,
-    backend: createBackendClient(),
+    backend: deps.createPublicBackendClient(),
     importSkill: (source) => deps.getSkillImporter().importSkill(source),
     onEnabledChanged: () => {
       void deps.syncDadaDidiConfig({ reason: 'skill-enabled-changed' }).catch((err) => logger.warn('[skills] configuration sync after a switch failed:', err));
@@ -163,11 +190,14 @@ export function wireSkills(deps: SkillsDeps & { hub: Parameters<typeof registerS
 }
 
 /** The `kits` namespace; needs the open store. */
-export function wireKits(deps: SkillsDeps & { hub: Parameters<typeof registerKitHandlers>[0] }): () => void {
+export function wireKits(deps: Pick<SkillsDeps, 'getKitStore'> & { hub: Parameters<typeof registerKitHandlers>[0] }): () => void {
   return registerKitHandlers(deps.hub, deps.getKitStore);
 }
 
 /** The `plugins` namespace; needs the open store. */
-export function wirePlugins(deps: SkillsDeps & { hub: Parameters<typeof registerPluginHandlers>[0] }): () => void {
+export function wirePlugins(deps: Pick<
+  SkillsDeps,
+  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'sessionEnv' | 'syncDadaDidiConfig'
+> & { hub: Parameters<typeof registerPluginHandlers>[0] }): () => void {
   return registerPluginHandlers(deps.hub, { getPluginManager: () => createPluginManager(deps), syncDadaDidiConfig: deps.syncDadaDidiConfig });
 }

@@ -216,8 +216,8 @@ describe('bootstrap files and the default prompt', () => {
     const shipped = fs.readFileSync(path.join(getResourcesPath(), 'SYSTEM_PROMPT.md'), 'utf8');
     expect(shipped.trim()).not.toBe('');
     const spy = vi.spyOn(fs, 'readFileSync');
-    expect(getDefaultSystemPrompt()).toBe(shipped);
-    expect(getDefaultSystemPrompt()).toBe(shipped);
+    expect(getDefaultSystemPrompt(getResourcesPath())).toBe(shipped);
+    expect(getDefaultSystemPrompt(getResourcesPath())).toBe(shipped);
     expect(spy.mock.calls.filter(([target]) => String(target).endsWith('SYSTEM_PROMPT.md'))).toHaveLength(1);
   });
 });

@@ -4,7 +4,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getResourcesPath, getUserDataPath } from '../app/paths';
 import { logger } from '../shell/log';
 
 export const MEMORY_FILE_NAME = 'MEMORY.md';
@@ -40,25 +39,16 @@ export interface MemoryMigrationSource {
 
 // ---- locations -----------------------------------------------------------------------------
 
-/** The engine's main workspace: `workspace` in its state folder under the user-data folder. */
-export function resolveDefaultDadaDidiWorkspace(): string {
-  return path.join(getUserDataPath(), 'dadadidi', 'state', 'workspace');
-}
-
-function workspaceOrDefault(workspace: string | null | undefined): string {
-  return typeof workspace === 'string' && workspace.trim() ? workspace : resolveDefaultDadaDidiWorkspace();
-}
-
-export function resolveMemoryFilePath(workspace?: string | null): string {
-  return path.join(workspaceOrDefault(workspace), MEMORY_FILE_NAME);
+export function resolveMemoryFilePath(workspace: string): string {
+  return path.join(workspace, MEMORY_FILE_NAME);
 }
 
 /** The named file directly in the workspace; a name that would leave the folder is refused. */
-export function resolveBootstrapFilePath(workspace: string | null | undefined, fileName: string): string {
+export function resolveBootstrapFilePath(workspace: string, fileName: string): string {
   if (typeof fileName !== 'string' || !fileName || fileName !== path.basename(fileName) || fileName === '.' || fileName === '..') {
     throw new Error(`Invalid bootstrap file name: ${String(fileName)}`);
   }
-  return path.join(workspaceOrDefault(workspace), fileName);
+  return path.join(workspace, fileName);
 }
 
 // ---- parsing -------------------------------------------------------------------------------
@@ -408,14 +398,14 @@ export function getDefaultIdentity(): string {
   ].join('\n');
 }
 
-export function writeBootstrapFile(workspace: string | null | undefined, fileName: string, content: string): void {
+export function writeBootstrapFile(workspace: string, fileName: string, content: string): void {
   const filePath = resolveBootstrapFilePath(workspace, fileName);
   const text = typeof content === 'string' ? content : '';
   changeFile(filePath, () => text, false);
   logger.info(`${TAG} writeBootstrapFile: ${fileName} (${text.length} characters) to`, filePath);
 }
 
-export function ensureDefaultIdentity(workspace: string | null | undefined): void {
+export function ensureDefaultIdentity(workspace: string): void {
   const filePath = resolveBootstrapFilePath(workspace, IDENTITY_FILE_NAME);
   if (readFileOrEmpty(filePath).trim()) return;
   writeBootstrapFile(workspace, IDENTITY_FILE_NAME, getDefaultIdentity());
@@ -427,10 +417,10 @@ export function ensureDefaultIdentity(workspace: string | null | undefined): voi
 let defaultSystemPrompt: string | undefined;
 
 /** "SYSTEM_PROMPT.md" of the application's resources, read once per process (empty when unreadable). */
-export function getDefaultSystemPrompt(): string {
+export function getDefaultSystemPrompt(resourcesPath: string): string {
   if (defaultSystemPrompt === undefined) {
     try {
-      defaultSystemPrompt = fs.readFileSync(path.join(getResourcesPath(), SYSTEM_PROMPT_FILE_NAME), 'utf8');
+      defaultSystemPrompt = fs.readFileSync(path.join(resourcesPath, SYSTEM_PROMPT_FILE_NAME), 'utf8');
     } catch (err) {
       logger.warn(`${TAG} the default system prompt could not be read:`, err);
       defaultSystemPrompt = '';

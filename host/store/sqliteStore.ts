@@ -3,7 +3,6 @@
 import Database from 'better-sqlite3';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { getUserDataPath } from '../app/paths';
 import { logger } from '../shell/log';
 import { SqliteBackupManager, openSqliteDatabaseWithRecovery } from './sqliteBackup';
 
@@ -157,8 +156,7 @@ export class SqliteStore {
   }
 
   /** Opens (recovering a damaged file from its newest snapshot), checks and prepares the database. */
-  static async create(userDataPath?: string, options: SqliteStoreCreateOptions = {}): Promise<SqliteStore> {
-    const base = userDataPath ?? getUserDataPath();
+  static async create(base: string, options: SqliteStoreCreateOptions = {}): Promise<SqliteStore> {
     const dbPath = path.join(base, DB_FILENAME);
     let db = openSqliteDatabaseWithRecovery(base, dbPath);
     if (SqliteStore.readSqliteAutoBackupEnabled(db)) {

@@ -15,7 +15,8 @@ export interface VivaVizoDerodirDeps {
   isPackaged: boolean;
   headless: boolean;
   registration: DshRegistration;
-  env?: NodeJS.ProcessEnv;
+  /** The session's variables (a run may point at its own package manifest). */
+  env: NodeJS.ProcessEnv;
 }
 
 export interface VivaVizoDerodirWiring {
@@ -27,7 +28,7 @@ export interface VivaVizoDerodirWiring {
 
 /** The `dsh` namespace: the feature switch, the engine state and the workbench window. */
 export function wireVivaVizoDerodir(deps: VivaVizoDerodirDeps): VivaVizoDerodirWiring {
-  const env = deps.env ?? process.env;
+  const env = deps.env;
   const folders = dshFolders(deps.userDataPath);
   let meta: DshPackageMeta | undefined;
   // The one engine of the host; the pinned runtime comes from the package manifest's `dsh` record.

@@ -12,8 +12,7 @@ import { startFakeSecondBrain, type FakeSecondBrain } from '../../testing/fakeSe
 import { registerStoreHandlers } from '../../host/store/storeHandlers';
 import { SqliteStore } from '../../host/store/sqliteStore';
 import { registerApiHandlers } from '../../host/shell/handlers/apiHandlers';
-import { createBackendClient } from '../../host/shell/backendClient';
-import { resolveTargetUrl } from '../../host/app/hostFunctions';
+import { createBackendClient, resolveTargetUrl } from '../../host/shell/backendClient';
 import { SecondBrainAutoUploadService } from '../../host/secondBrain/autoUpload';
 import { registerSecondBrainHandlers } from '../../host/secondBrain/secondBrainHandlers';
 import { AppInfoIpc } from '../../bridge/channels/shell';

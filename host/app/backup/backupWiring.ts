@@ -30,27 +30,29 @@ export interface BackupDeps {
   /** Starts this same host again once the quit has run every other cleanup step. */
   relaunchAfterCleanup(): void;
   quitWithoutPrompt(): Promise<unknown>;
+  /** The session's variables: the desktop's pass-phrase dialog reads the display from them. */
+  sessionEnv: NodeJS.ProcessEnv;
 }
 
 /** The database's own backups, each snapshot copied in the built worker at `snapshotWorker`. */
-export function createSqliteBackupManager(deps: BackupDeps, snapshotWorker: URL): SqliteBackupManager {
+export function createSqliteBackupManager(deps: Pick<BackupDeps, 'getUserDataPath'>, snapshotWorker: URL): SqliteBackupManager {
   return new SqliteBackupManager(deps.getUserDataPath(), copySnapshotInWorker(snapshotWorker));
 }
 
 /** Applies a restore scheduled before the last quit, if one is. */
-export function applyPendingRestore(deps: BackupDeps): LastRestoreResult | undefined {
+export function applyPendingRestore(deps: Pick<BackupDeps, 'getSecretStore' | 'getUserDataPath'>): LastRestoreResult | undefined {
   // Most starts have nothing to restore: they need not open the secret store (its keychain probe) for it.
   if (!fs.existsSync(getPendingRestoreRequestPath(deps.getUserDataPath()))) return undefined;
   return performPendingDataMigrationRestoreSync({ userDataPath: deps.getUserDataPath(), secrets: deps.getSecretStore() });
 }
 
 /** This same host, started again detached, with the arguments and environment it was started with. */
-export function relaunchHost(): void {
-  spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env, detached: true, stdio: 'inherit' }).unref();
+export function relaunchHost(env: NodeJS.ProcessEnv): void {
+  spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env, detached: true, stdio: 'inherit' }).unref();
 }
 
 /** The pass-phrase prompt shown in the asking window; answers as cancelled for a window that goes. Returns its stop. */
-export function createWindowPassphrasePrompt(deps: BackupDeps): { prompt: WindowPassphrasePrompt; dispose(): void } {
+export function createWindowPassphrasePrompt(deps: Pick<BackupDeps, 'getBridgeHub'>): { prompt: WindowPassphrasePrompt; dispose(): void } {
   const bridgeHub = deps.getBridgeHub();
   const prompt = new WindowPassphrasePrompt({ sendTo: (windowId, request) => bridgeHub.sendTo(windowId, DialogIpc.PassphraseOpen, request) });
   const unsubscribe = bridgeHub.onDidDisconnect((sender) => prompt.windowGone(sender.windowId));
@@ -64,12 +66,16 @@ export function createWindowPassphrasePrompt(deps: BackupDeps): { prompt: Window
 }
 
 /** The data-migration namespace: backups, restores and the restart that applies a restore. */
-export function wireDataMigration(deps: BackupDeps & { hub: DataMigrationHandlerDeps['hub']; createArchive: CreateArchive }): () => void {
+export function wireDataMigration(deps: Pick<
+  BackupDeps,
+  | 'getDesktopPlatform' | 'getLastRestoreResult' | 'getSecretStore' | 'getStore' | 'getUserDataPath' | 'getWindowManager'
+  | 'getWindowPassphrasePrompt' | 'markRestoreInProgress' | 'quitWithoutPrompt' | 'relaunchAfterCleanup' | 'sessionEnv'
+> & { hub: DataMigrationHandlerDeps['hub']; createArchive: CreateArchive }): () => void {
   return registerDataMigrationHandlers({
     hub: deps.hub,
     userDataPath: deps.getUserDataPath(),
     desktop: deps.getDesktopPlatform(),
-    askPassphrase: createPassphraseDialog(process.env, deps.getWindowPassphrasePrompt()),
+    askPassphrase: createPassphraseDialog(deps.sessionEnv, deps.getWindowPassphrasePrompt()),
     passphraseWindow: deps.getWindowPassphrasePrompt(),
     secrets: deps.getSecretStore(),
     snapshotDatabase: async (target) => {

@@ -13,13 +13,13 @@ import type { AccountService } from '../../models/account/accountService';
 import { resolveServerApiBaseUrl } from '../../models/modelAccess';
 import { startUninstallAnalytics } from '../../platform/win32/uninstallAnalytics';
 import { UPDATE_CACHE_DIR_NAME } from '../backup/migrationArchive';
-import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './appUpdateCoordinator';
+import { AppUpdateCoordinator } from './appUpdateCoordinator';
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './appUpdateHandlers';
 import { getOrCreateInstallationId } from './installationId';
 import { selectUpdateInstaller } from './updateInstallers';
 import { createAppUpdateGrayClient } from './grayClient';
 import { readUpdateSigningKey } from './updateSignature';
-import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './attribution';
+import { KeyfromStoreKey, getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './attribution';
 
 export interface AppUpdateDeps {
   appVersion: string;
@@ -39,12 +39,18 @@ export interface AppUpdateDeps {
   hasUnsafeDocumentEdits(): boolean;
   /** What every analytics event of the host carries. */
   captureMainLogContext(): MainLogContext;
+  /** The update service's address when a run sets its own. */
+  appUpdateServiceUrl?: string;
 }
 
 /** Needs the open store; staged-rollout releases are granted to the signed-in account.
  * Linux has no installer: there the coordinator offers the download page. */
-export function createAppUpdateCoordinator(deps: AppUpdateDeps): AppUpdateCoordinator {
-  const serviceUrl = process.env[APP_UPDATE_SERVICE_URL_ENV]?.trim();
+export function createAppUpdateCoordinator(deps: Pick<
+  AppUpdateDeps,
+  | 'appUpdateServiceUrl' | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getDesktopPlatform'
+  | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall'
+>): AppUpdateCoordinator {
+  const serviceUrl = deps.appUpdateServiceUrl;
   return new AppUpdateCoordinator({
     store: deps.getStore(),
     cacheDir: path.join(deps.getUserDataPath(), UPDATE_CACHE_DIR_NAME),
@@ -67,7 +73,10 @@ export function createAppUpdateCoordinator(deps: AppUpdateDeps): AppUpdateCoordi
 }
 
 /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
-export function wireAttribution(deps: AppUpdateDeps & { hub: AppUpdateHub }): () => void {
+export function wireAttribution(deps: Pick<
+  AppUpdateDeps,
+  | 'captureMainLogContext' | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'isDevelopment' | 'isPackaged'
+> & { hub: AppUpdateHub }): () => void {
   const environment = { resourcesPath: deps.getResourcesPath(), cwd: process.cwd(), isDevelopment: deps.isDevelopment() };
   initializeKeyfromAttribution(deps.getStore(), { environment });
   getDeviceInfo(deps.getUserDataPath());
@@ -78,6 +87,7 @@ export function wireAttribution(deps: AppUpdateDeps & { hub: AppUpdateHub }): ()
     executablePath: process.execPath,
     store: deps.getStore(),
     captureContext: deps.captureMainLogContext,
+    contextKeys: [KeyfromStoreKey.Attribution],
   });
   const off = deps.hub.handle(AppInfoIpc.GetKeyfromAttribution, () => {
     const { firstKeyfrom, latestKeyfrom } = getKeyfromAttribution(deps.getStore());
@@ -87,7 +97,7 @@ export function wireAttribution(deps: AppUpdateDeps & { hub: AppUpdateHub }): ()
 }
 
 /** The `appUpdate` namespace; an update downloaded before the last quit is offered again. */
-export function wireAppUpdate(deps: AppUpdateDeps & { hub: AppUpdateHub }): () => void {
+export function wireAppUpdate(deps: Pick<AppUpdateDeps, 'getAppUpdateCoordinator'> & { hub: AppUpdateHub }): () => void {
   void deps.getAppUpdateCoordinator().restoreStoredReadyState().catch((err) => logger.warn('[AppUpdate] could not restore the ready update:', err));
   return registerAppUpdateHandlers(deps.hub, deps.getAppUpdateCoordinator);
 }

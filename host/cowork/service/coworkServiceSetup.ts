@@ -78,6 +78,8 @@ export interface CoworkServiceDeps {
   deleteAgentWithRuntime: <T>(agentId: string, commitLocalDeletion: () => T) => Promise<T | false>;
   refreshImSessionWorkingDirectoriesForAgent: (agentId: string) => number;
   whenStoreOpen: (run: () => void) => void;
+  /** The application's own resources folder (the default system prompt lies there). */
+  resourcesPath: string;
 }
 
 /** Registers the handlers; they reach the store and the router only when a page calls. */
@@ -86,7 +88,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getModelAccess,
     getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
     getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
-    getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
+    getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen, resourcesPath,
   } = deps;
   const hub = getBridgeHub();
   const getRouter = () => getCoworkEngineRouter();
@@ -97,7 +99,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     resolveTurnModelRef: (input) => getModelAccess().routing.resolveCoworkTurnModelRef(input),
     resolveTurnModel: (ref, input) => getModelAccess().routing.resolveTurnModel(ref, input),
     getDefaultWorkingDirectory: (agentId) => getAgentDefaultWorkingDirectory(agentId),
-    getBaseSystemPrompt: getDefaultSystemPrompt,
+    getBaseSystemPrompt: () => getDefaultSystemPrompt(resourcesPath),
     notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
@@ -183,7 +185,13 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
 }
 
 /** Binds the forwarder (after the turn-outcome binding) once the store is open. */
-export function startCoworkRuntimeForwarder(deps: CoworkServiceDeps): Disposable {
+export function startCoworkRuntimeForwarder(
+  deps: Pick<
+    CoworkServiceDeps,
+    | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getDesktopNotificationManager' | 'peekMediaGeneration'
+    | 'getCoworkTurnUsageService' | 'getModelAccess'
+  >,
+): Disposable {
   const { getBridgeHub, getCoworkEngineRouter, getCoworkStore, getDesktopNotificationManager, peekMediaGeneration, getCoworkTurnUsageService, getModelAccess } = deps;
   const router = asCoworkServiceRouter(getCoworkEngineRouter());
   if (!router) {

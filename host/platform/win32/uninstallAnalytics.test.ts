@@ -71,11 +71,11 @@ describe('startUninstallAnalytics', () => {
     let ctx = context();
     const file = path.join(dir, UninstallAnalytics.Filename);
 
-    const none = startUninstallAnalytics({ isPackaged: true, platform: 'linux', userDataPath: dir, executablePath: EXE, store, captureContext: () => ctx });
+    const none = startUninstallAnalytics({ isPackaged: true, platform: 'linux', userDataPath: dir, executablePath: EXE, store, captureContext: () => ctx, contextKeys: ['keyfrom_attribution'] });
     expect(listeners.size).toBe(0);
     none();
 
-    const stop = startUninstallAnalytics({ isPackaged: true, platform: 'win32', userDataPath: dir, executablePath: EXE, store, captureContext: () => ctx });
+    const stop = startUninstallAnalytics({ isPackaged: true, platform: 'win32', userDataPath: dir, executablePath: EXE, store, captureContext: () => ctx, contextKeys: ['keyfrom_attribution'] });
     await stop.settled!();
     const bytes = fs.readFileSync(file);
     expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe]);
@@ -86,6 +86,12 @@ describe('startUninstallAnalytics', () => {
     listeners.get(LogReporterStoreKey.AuthUser)!();
     await stop.settled!();
     expect(fs.readFileSync(file).toString('utf16le')).toContain('user_id=v42');
+
+    // A key the caller names refreshes the file like the reporter's own.
+    ctx = context({ userId: 'v42', latestKeyfrom: 'partner2' });
+    listeners.get('keyfrom_attribution')!();
+    await stop.settled!();
+    expect(fs.readFileSync(file).toString('utf16le')).toContain('keyfrom=partner2');
 
     ctx = context({ installationId: undefined });
     listeners.get(LogReporterStoreKey.InstallationUuid)!();

@@ -6,7 +6,6 @@ import { writeFileAtomicAsync } from '../../../shared/node/atomicFile';
 import { buildMainLogParams, type MainLogContext } from '../../../shared/analytics/mainLogUrl';
 import { LogReporterAction, LogReporterStoreKey } from '../../../shared/analytics/usage';
 import { logger } from '../../shell/log';
-import { KeyfromStoreKey } from '../../app/update/attribution';
 
 export const UninstallAnalytics = {
   Section: 'RivudazOZUninstallAnalytics',
@@ -45,9 +44,11 @@ export interface UninstallAnalyticsOptions {
   executablePath: string;
   store: ChangeSource;
   captureContext: () => MainLogContext;
+  /** Store keys besides the reporter's own that the context is read from; a change of any refreshes the file. */
+  contextKeys: readonly string[];
 }
 
-export const WATCHED_KEYS = [LogReporterStoreKey.AppConfig, LogReporterStoreKey.AuthUser, LogReporterStoreKey.InstallationUuid, KeyfromStoreKey.Attribution];
+const REPORTER_KEYS = [LogReporterStoreKey.AppConfig, LogReporterStoreKey.AuthUser, LogReporterStoreKey.InstallationUuid];
 
 /** Answers the stop function; `settled` lets callers wait for the step in flight. */
 export function startUninstallAnalytics(options: UninstallAnalyticsOptions): (() => void) & { settled?: () => Promise<void> } {
@@ -81,7 +82,7 @@ export function startUninstallAnalytics(options: UninstallAnalyticsOptions): (()
     running = step().finally(() => { running = undefined; });
   };
   sync();
-  const subscriptions = WATCHED_KEYS.map((key) => options.store.onDidChange(key, sync));
+  const subscriptions = [...REPORTER_KEYS, ...options.contextKeys].map((key) => options.store.onDidChange(key, sync));
   const stop = Object.assign(() => { for (const off of subscriptions) off(); }, { settled: async () => { while (running) await running; } });
   return stop;
 }

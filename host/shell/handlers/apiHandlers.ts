@@ -6,13 +6,20 @@ import { REDACTED_VALUE, SENSITIVE_LOG_KEY_PATTERN, sanitizeUrlForLog } from '..
 import { Registrations, type BridgeRegistry } from './registry';
 import { isLoopbackHost } from '../../../shared/analytics/endpoints';
 import { redactSecretsInText } from '../../../shared/secretText';
-import { shouldLogUrl } from '../../app/hostFunctions';
 
 export const TRAFFIC_BUFFER_MAX = 200;
 export const TRAFFIC_BUFFER_TTL_MS = 5 * 60_000;
 const MAX_LOGGED_BODY_CHARS = 20_000;
 const MAX_REDIRECTS = 5;
 const SENSITIVE_HEADER_RE = /^(authorization|proxy-authorization|cookie|set-cookie|x-api-key|api-key|x-auth-token|x-csrf-token|x-xsrf-token)$/i;
+
+/** Whether a request URL goes into the host's request log (health probes and dev-server chatter stay out). */
+export function shouldLogUrl(url: string | undefined): boolean {
+  if (!url) return false;
+  // The development server's own client, React refresh and hot-update requests.
+  if (/\/@vite\/client|\/@react-refresh|\.hot-update\./.test(url)) return false;
+  return ![':18789', '/healthz', '/health', '/ready'].some((needle) => url.includes(needle));
+}
 
 export function redactHeaders(headers: Record<string, string> | undefined): Record<string, string> | undefined {
   if (!headers) return undefined;

@@ -3,9 +3,8 @@
 // text conversion, filter drivers) is ever run.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
+import os from 'node:os';
 import { ReviewSourceReason } from '../../../bridge/channels/workspaceReview';
-import { getUserDataPath } from '../../app/paths';
 
 export const REVIEW_GIT_TIMEOUT_MS = 8_000;
 export const REVIEW_GIT_MAX_OUTPUT_BYTES = 2_100_000;
@@ -24,12 +23,19 @@ export class SourceUnavailable extends Error {
 export class GitCommandError extends Error {}
 
 let emptyHooksDir: string | undefined;
-/** An empty folder of our own for `core.hooksPath`, so no hook of the repository runs: one, in the user data. */
+let madeHooksDir: string | undefined;
+/** The host's start names an empty folder of its own (in the user data) for `core.hooksPath`. */
+export function useEmptyHooksFolder(dir: string): void {
+  emptyHooksDir = dir;
+}
+
+/** The folder for `core.hooksPath`, so no hook of the repository runs; without one named, the null device (no hooks either). */
 function hooksDir(): string {
-  const dir = path.join(getUserDataPath(), 'git-no-hooks');
-  if (dir !== emptyHooksDir || !fs.existsSync(dir)) {
+  const dir = emptyHooksDir;
+  if (!dir) return os.devNull;
+  if (dir !== madeHooksDir || !fs.existsSync(dir)) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    emptyHooksDir = dir;
+    madeHooksDir = dir;
   }
   return dir;
 }
