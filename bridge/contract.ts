@@ -18,6 +18,8 @@ export interface SentType<T> {
 
 export interface RequestContract<S extends z.ZodType<readonly unknown[]> = z.ZodType<readonly unknown[]>, A extends unknown[] = unknown[], R = unknown> {
   readonly args: S;
+  /** What a request whose arguments do not fit answers, where its feature words that itself; else the hub's refusal. */
+  readonly refusal?: R;
   readonly [sentType]?: (value: A) => A;
   readonly [answerType]?: (value: R) => R;
 }
@@ -48,6 +50,11 @@ export function request<S extends z.ZodType<readonly unknown[]>, R, A extends z.
       return build();
     },
   };
+}
+
+/** The request with the answer its feature gives to arguments that do not fit. */
+export function worded<C extends object>(contract: C, refusal: AnswerOf<C>): C {
+  return Object.defineProperty(contract, 'refusal', { value: refusal, enumerable: true });
 }
 
 export type ArgsOf<K> = NonNullable<K extends { readonly [sentType]?: infer F } ? F : never> extends (value: infer A) => unknown ? A : never;

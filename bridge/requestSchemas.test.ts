@@ -74,10 +74,9 @@ describe('bridge request schemas', () => {
     [McpIpc.Create, [{ name: 'n', description: '', transportType: 'stdio', args: '--a' }], /argument 0\.args/],
     [McpIpc.Update, ['id', { url: null, headers: { a: 'b' } }], null],
     [McpIpc.Update, ['id', { headers: { a: 1 } }], /argument 1\.headers/],
-    // A publishing record's missing field is the handler's to word; a field of the wrong kind is refused here.
-    [HtmlShareIpc.CreateFromHtmlFile, [{ sessionId: 's' }], null],
-    [HtmlShareIpc.CreateFromHtmlFile, [], null],
-    [HtmlShareIpc.CreateFromHtmlFile, [{ sessionId: 's', artifactId: 'a', filePath: 7 }], /argument 0\.filePath/],
+    // A publishing record's faults, a missing record included, are the handler's to word.
+    [HtmlShareIpc.CreateFromHtmlFile, [null], null],
+    [HtmlShareIpc.CreateFromHtmlFile, [{ sessionId: 's', artifactId: 'a', filePath: 7 }], null],
     ['cowork:session:start', [{ prompt: 'x', kitIds: ['k'], imageAttachments: [{ name: 'a.png' }], fieldFromANewerPage: 1 }], null],
     ['cowork:session:start', [{ prompt: 'x', kitIds: 'k' }], /argument 0\.kitIds/],
     ['cowork:session:continue', [{ prompt: 'x' }], /argument 0\.sessionId/],

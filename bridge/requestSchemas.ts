@@ -93,7 +93,12 @@ export type ContractChannel = keyof BridgeContracts & string;
 export type ContractArgs<C extends ContractChannel> = unknown extends C ? any[] : C extends ContractChannel ? Extract<ArgsOf<BridgeContracts[C]>, unknown[]> : never;
 export type ContractResult<C extends ContractChannel> = C extends ContractChannel ? AnswerOf<BridgeContracts[C]> : never;
 
-const contracts: Readonly<Record<string, Pick<RequestContract, 'args'>>> = BRIDGE_CONTRACTS;
+const contracts: Readonly<Record<string, Pick<RequestContract, 'args' | 'refusal'>>> = BRIDGE_CONTRACTS;
+
+/** The answer a request on `channel` gives to arguments that do not fit, when its feature words one. */
+export function contractRefusal(channel: string): unknown {
+  return Object.hasOwn(contracts, channel) ? contracts[channel].refusal : undefined;
+}
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */
 export function checkBridgeRequest(channel: string, args: unknown[]): string | null {

@@ -165,8 +165,7 @@ describe.sequential('office editors in the running host', () => {
       expect(bytes.success && [...bytes.value.subarray(0, 4)]).toEqual([0, 1, 0, 0]);
     }
     expect(await word.readFont('not-a-face')).toEqual({ success: false, code: 'Io' });
-    // A value of the wrong kind is refused at the bridge before the store sees it.
-    expect(await (word.readFont as (v: unknown) => Promise<unknown>)(7)).toMatchObject({ success: false, code: 'BadRequest' });
-    expect(await (word.resolveFonts as (v: unknown) => Promise<unknown>)(['Arial', 3])).toMatchObject({ success: false, code: 'BadRequest' });
+    expect(await (word.readFont as (v: unknown) => Promise<unknown>)(7)).toEqual({ success: false, code: 'InvalidFile' });
+    expect(await (word.resolveFonts as (v: unknown) => Promise<unknown>)(['Arial', 3])).toEqual({ success: false, code: 'InvalidFile' });
   }, TIMEOUT);
 });

@@ -1,10 +1,14 @@
 // Requests of Markdown files edited in place: reads and saves answer a record and never throw.
-import { MarkdownFileIpc as c, type MarkdownFileAnswer, type MarkdownSaveRequest } from '../../shared/artifacts/markdownFile';
-import { fields, one, request, result, sent, text } from '../contract';
+import { MarkdownFileError, MarkdownFileIpc as c, type MarkdownFileAnswer, type MarkdownSaveRequest } from '../../shared/artifacts/markdownFile';
+import { fields, one, request, result, sent, text, worded } from '../contract';
 
-// The backend words a path or version it cannot use itself (InvalidFile, Conflict); the kinds are checked here.
+// A request of the wrong kinds answers what the backend answers a path or save it cannot use; the save's path is
+// the path check's to word.
 
 export const markdownFileContracts = {
-  [c.Read]: request(() => one(text), result<MarkdownFileAnswer>(), sent<[filePath: string]>()),
-  [c.Save]: request(() => one(fields({ filePath: text, content: text, expectedVersion: text })), result<MarkdownFileAnswer>(), sent<[request: MarkdownSaveRequest]>()),
+  [c.Read]: worded(request(() => one(text), result<MarkdownFileAnswer>(), sent<[filePath: string]>()), { success: false, code: MarkdownFileError.InvalidFile, error: 'Expected an absolute Markdown file path' }),
+  [c.Save]: worded(
+    request(() => one(fields({ content: text, expectedVersion: text })), result<MarkdownFileAnswer>(), sent<[request: MarkdownSaveRequest]>()),
+    { success: false, code: MarkdownFileError.InvalidFile, error: 'Invalid Markdown save request' },
+  ),
 };

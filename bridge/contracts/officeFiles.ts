@@ -1,6 +1,7 @@
 // Requests of the office editors (Word, Sheet, Slides): the same six file requests for each, and the Word editor's
-// installed fonts. The stores word a file they cannot use themselves (InvalidFile); the kinds are checked here.
+// installed fonts. A request of the wrong kinds answers InvalidFile, as a file the stores cannot use does.
 import {
+  OfficeFileError,
   SheetFileIpc,
   SlidesFileIpc,
   WordFileIpc,
@@ -9,7 +10,7 @@ import {
   type OfficeOpenedFile,
   type OfficeReply,
 } from '../../shared/office/protocol';
-import { bytes, count, fields, id, once, one, request, result, sent, text } from '../contract';
+import { bytes, count, fields, id, once, one, request, result, sent, text, worded } from '../contract';
 import { z } from 'zod';
 
 export interface InstalledFontFace {
@@ -19,14 +20,15 @@ export interface InstalledFontFace {
   italic: boolean;
 }
 
+const invalid = { success: false, code: OfficeFileError.InvalidFile } as const;
 const checkpoint = once(() => one(fields({ sessionId: id, bytes, baseVersion: text, revision: count })));
 const file = {
-  open: request(() => one(text), result<OfficeReply<OfficeOpenedFile>>(), sent<[filePath: string]>()),
-  read: request(() => one(id), result<OfficeReply<OfficeOpenedFile>>(), sent<[sessionId: string]>()),
-  checkpoint: request(checkpoint, result<OfficeReply<null>>(), sent<[request: OfficeCheckpointRequest]>()),
-  save: request(checkpoint, result<OfficeReply<{ version: string }>>(), sent<[request: OfficeCheckpointRequest]>()),
-  discardDraft: request(() => one(id), result<OfficeReply<null>>(), sent<[sessionId: string]>()),
-  release: request(() => one(id), result<OfficeReply<{ released: true }>>(), sent<[sessionId: string]>()),
+  open: worded(request(() => one(text), result<OfficeReply<OfficeOpenedFile>>(), sent<[filePath: string]>()), invalid),
+  read: worded(request(() => one(id), result<OfficeReply<OfficeOpenedFile>>(), sent<[sessionId: string]>()), invalid),
+  checkpoint: worded(request(checkpoint, result<OfficeReply<null>>(), sent<[request: OfficeCheckpointRequest]>()), invalid),
+  save: worded(request(checkpoint, result<OfficeReply<{ version: string }>>(), sent<[request: OfficeCheckpointRequest]>()), invalid),
+  discardDraft: worded(request(() => one(id), result<OfficeReply<null>>(), sent<[sessionId: string]>()), invalid),
+  release: worded(request(() => one(id), result<OfficeReply<{ released: true }>>(), sent<[sessionId: string]>()), invalid),
 };
 
 /** The six file requests of one editor's channel set. */
@@ -46,6 +48,6 @@ export const officeFilesContracts = {
   ...fileContracts(WordFileIpc),
   ...fileContracts(SheetFileIpc),
   ...fileContracts(SlidesFileIpc),
-  [WordFileIpc.ResolveFonts]: request(() => one(z.array(text).max(1_000)), result<OfficeReply<{ faces: InstalledFontFace[] }>>(), sent<[families: string[]]>()),
-  [WordFileIpc.ReadFont]: request(() => one(id), result<OfficeReply<Uint8Array>>(), sent<[faceId: string]>()),
+  [WordFileIpc.ResolveFonts]: worded(request(() => one(z.array(text).max(1_000)), result<OfficeReply<{ faces: InstalledFontFace[] }>>(), sent<[families: string[]]>()), invalid),
+  [WordFileIpc.ReadFont]: worded(request(() => one(id), result<OfficeReply<Uint8Array>>(), sent<[faceId: string]>()), invalid),
 };

@@ -1,6 +1,7 @@
 // Requests of the `htmlShare`, `shareDeployment`, `sites` and `contentDistribution` namespaces. A publishing request
-// is one record: its fields are checked by kind here, while a missing field gets the handler's own worded refusal,
-// so every field is optional at this check and the page side is typed through the fields pages send.
+// is one record whose handler checks it field by field and words each fault ("sessionId must be a string.", "Invalid
+// HTML share request." for no record): those checks are the record's schema, so the host's check here stays loose and
+// the page side is typed through the fields pages send.
 import { z } from 'zod';
 import {
   ContentDistributionIpc, HtmlShareIpc, ShareDeploymentIpc, SitesIpc,
@@ -12,23 +13,10 @@ import type {
   NodeServiceProjectAnalysis, ShareDeploymentPersistence, ShareDeploymentPersistenceBinding, ShareDeploymentPersistenceBindingKind,
   ShareDeploymentPersistenceUpdateMode, ShareDeploymentProjectCandidate, ShareDeploymentRecord, ShareDeploymentResult,
 } from '../../shared/share/deployment';
-import { count, fields, flag, id, json, none, once, one, request, result, sent, text } from '../contract';
+import { count, fields, flag, id, none, once, one, request, result, sent, text } from '../contract';
 
-/** One publishing record by the kinds of its fields; a missing record or field gets the handler's worded refusal. */
-const checked = (shape: Record<string, z.ZodType>) =>
-  once((): z.ZodType<[object?], [object?]> => z.tuple([fields(Object.fromEntries(Object.entries(shape).map(([key, kind]) => [key, kind.nullish()]))).optional()]));
-
-const target = { sessionId: id, artifactId: id, title: text, accessMode: text };
-const update = { shareId: id, currentStatus: text };
-const htmlFile = { ...target, filePath: text };
-const artifactFile = { ...target, sourceType: text, filePath: text, fileName: text, content: text, mimeType: text, url: text };
-const persistence = fields({
-  enabled: flag,
-  provider: text,
-  mountPath: text.optional(),
-  quotaBytes: count.optional(),
-  bindings: z.array(fields({ kind: text }).and(z.record(z.string(), json))),
-});
+/** A record the handler checks itself; a missing one gets its worded refusal too. */
+const checked = once(() => z.tuple([z.unknown().optional()]));
 
 interface ShareTarget { sessionId: string; artifactId: string; title?: string; accessMode?: HtmlShareAccessMode }
 interface ShareUpdate { shareId: string; currentStatus?: HtmlShareStatus }
@@ -39,36 +27,32 @@ interface GeneratedVideoShareSent extends ShareTarget { taskId?: string; outputI
 interface ArtifactLookupSent { sourceType: HtmlShareSourceType; sessionId?: string; artifactId?: string; filePath?: string; fileName?: string }
 
 export const shareContracts = {
-  [HtmlShareIpc.CreateFromHtmlFile]: request(checked(htmlFile), result<HtmlShareAnswer>(), sent<[request: HtmlFileShareSent]>()),
-  [HtmlShareIpc.UpdateFromHtmlFile]: request(checked({ ...htmlFile, ...update }), result<HtmlShareAnswer>(), sent<[request: HtmlFileShareSent & ShareUpdate]>()),
-  [HtmlShareIpc.CreateFromArtifactFile]: request(checked(artifactFile), result<HtmlShareAnswer>(), sent<[request: ArtifactFileShareSent]>()),
-  [HtmlShareIpc.UpdateFromArtifactFile]: request(checked({ ...artifactFile, ...update }), result<HtmlShareAnswer>(), sent<[request: ArtifactFileShareSent & ShareUpdate]>()),
-  [HtmlShareIpc.GetByArtifactFile]: request(checked({ sourceType: text, sessionId: id, artifactId: id, filePath: text, fileName: text }), result<ShareLookupAnswer>(), sent<[request: ArtifactLookupSent]>()),
-  [HtmlShareIpc.GetBySource]: request(checked({ sourceType: text, clientSourceKey: text }), result<ShareLookupAnswer>(), sent<[request: { sourceType: HtmlShareSourceType; clientSourceKey: string }]>()),
-  [HtmlShareIpc.CreateFromGeneratedVideo]: request(checked({ ...target, taskId: id, outputIndex: count }), result<HtmlShareAnswer>(), sent<[request: GeneratedVideoShareSent]>()),
-  [HtmlShareIpc.GetGeneratedVideoSource]: request(checked({ taskId: id, outputIndex: count }), result<GeneratedVideoSourceAnswer>(), sent<[request: { taskId: string; outputIndex: number }]>()),
-  [HtmlShareIpc.ResolveLegacyGeneratedVideoSource]: request(checked({ resultUrl: text }), result<LegacyVideoSourceAnswer>(), sent<[request: { resultUrl: string }]>()),
-  [HtmlShareIpc.UpdateStatus]: request(checked({ shareId: id, status: text }), result<HtmlShareAnswer>(), sent<[request: { shareId?: string; status: HtmlShareStatus }]>()),
-  [HtmlShareIpc.UpdateAccessMode]: request(checked({ shareId: id, accessMode: text }), result<HtmlShareAnswer>(), sent<[request: { shareId?: string; accessMode: HtmlShareAccessMode }]>()),
-  [HtmlShareIpc.GetAnalytics]: request(checked({ shareId: id, from: text, to: text }), result<ShareAnalyticsAnswer>(), sent<[request: { shareId: string; from?: string; to?: string }]>()),
-  [HtmlShareIpc.DeletePermanently]: request(checked({ shareId: id }), result<ShareDeleteAnswer>(), sent<[request: { shareId: string }]>()),
+  [HtmlShareIpc.CreateFromHtmlFile]: request(checked, result<HtmlShareAnswer>(), sent<[request: HtmlFileShareSent]>()),
+  [HtmlShareIpc.UpdateFromHtmlFile]: request(checked, result<HtmlShareAnswer>(), sent<[request: HtmlFileShareSent & ShareUpdate]>()),
+  [HtmlShareIpc.CreateFromArtifactFile]: request(checked, result<HtmlShareAnswer>(), sent<[request: ArtifactFileShareSent]>()),
+  [HtmlShareIpc.UpdateFromArtifactFile]: request(checked, result<HtmlShareAnswer>(), sent<[request: ArtifactFileShareSent & ShareUpdate]>()),
+  [HtmlShareIpc.GetByArtifactFile]: request(checked, result<ShareLookupAnswer>(), sent<[request: ArtifactLookupSent]>()),
+  [HtmlShareIpc.GetBySource]: request(checked, result<ShareLookupAnswer>(), sent<[request: { sourceType: HtmlShareSourceType; clientSourceKey: string }]>()),
+  [HtmlShareIpc.CreateFromGeneratedVideo]: request(checked, result<HtmlShareAnswer>(), sent<[request: GeneratedVideoShareSent]>()),
+  [HtmlShareIpc.GetGeneratedVideoSource]: request(checked, result<GeneratedVideoSourceAnswer>(), sent<[request: { taskId: string; outputIndex: number }]>()),
+  [HtmlShareIpc.ResolveLegacyGeneratedVideoSource]: request(checked, result<LegacyVideoSourceAnswer>(), sent<[request: { resultUrl: string }]>()),
+  [HtmlShareIpc.UpdateStatus]: request(checked, result<HtmlShareAnswer>(), sent<[request: { shareId?: string; status: HtmlShareStatus }]>()),
+  [HtmlShareIpc.UpdateAccessMode]: request(checked, result<HtmlShareAnswer>(), sent<[request: { shareId?: string; accessMode: HtmlShareAccessMode }]>()),
+  [HtmlShareIpc.GetAnalytics]: request(checked, result<ShareAnalyticsAnswer>(), sent<[request: { shareId: string; from?: string; to?: string }]>()),
+  [HtmlShareIpc.DeletePermanently]: request(checked, result<ShareDeleteAnswer>(), sent<[request: { shareId: string }]>()),
   [HtmlShareIpc.GetQuota]: request(none, result<ShareQuotaAnswer>()),
   [HtmlShareIpc.GetTrialPolicy]: request(none, result<ShareTrialPolicyAnswer>()),
 
-  [ShareDeploymentIpc.DetectProjectCandidates]: request(checked({ localServiceUrl: text, workingDirectory: text, projectCandidates: z.array(fields({ directory: text })), cachedProjectDirectory: text }), result<{ success: true; candidates: ShareDeploymentProjectCandidate[] } | DeploymentFailure>(),
+  [ShareDeploymentIpc.DetectProjectCandidates]: request(checked, result<{ success: true; candidates: ShareDeploymentProjectCandidate[] } | DeploymentFailure>(),
     sent<[request: { localServiceUrl: string; workingDirectory?: string; projectCandidates?: ShareDeploymentProjectCandidate[]; cachedProjectDirectory?: string }]>()),
-  [ShareDeploymentIpc.AnalyzeProjectDirectory]: request(checked({ projectDirectory: text, localServiceUrl: text }), result<{ success: true; analysis: NodeServiceProjectAnalysis } | DeploymentFailure>(),
+  [ShareDeploymentIpc.AnalyzeProjectDirectory]: request(checked, result<{ success: true; analysis: NodeServiceProjectAnalysis } | DeploymentFailure>(),
     sent<[request: { projectDirectory: string; localServiceUrl?: string }]>()),
-  [ShareDeploymentIpc.CreateNode]: request(checked({
-    ...target, localServiceUrl: text, projectDirectory: text, previousAccessMode: text, nodeVersion: text, installCommand: text,
-    buildCommand: text, startCommand: text, port: z.union([count, text]), persistence, persistenceUpdateMode: text,
-    targetShareStatus: text, quotaReservationId: text, commandsConfirmed: flag,
-  }), result<ShareDeploymentResult>(), sent<[request: CreateNodeSent]>()),
-  [ShareDeploymentIpc.GetByLocalService]: request(checked({ sessionId: id, localServiceUrl: text, projectDirectory: text }), result<{ success: true; deployment: ShareDeploymentRecord | null } | DeploymentFailure>(),
+  [ShareDeploymentIpc.CreateNode]: request(checked, result<ShareDeploymentResult>(), sent<[request: CreateNodeSent]>()),
+  [ShareDeploymentIpc.GetByLocalService]: request(checked, result<{ success: true; deployment: ShareDeploymentRecord | null } | DeploymentFailure>(),
     sent<[request: { sessionId: string; localServiceUrl: string; projectDirectory?: string }]>()),
-  [ShareDeploymentIpc.SelectPersistencePath]: request(checked({ kind: text, projectDirectory: text }), result<{ success: true; binding?: ShareDeploymentPersistenceBinding } | DeploymentFailure>(),
+  [ShareDeploymentIpc.SelectPersistencePath]: request(checked, result<{ success: true; binding?: ShareDeploymentPersistenceBinding } | DeploymentFailure>(),
     sent<[request: { kind: ShareDeploymentPersistenceBindingKind; projectDirectory: string }]>()),
-  [ShareDeploymentIpc.DownloadPersistence]: request(checked({ deploymentId: id, projectDirectory: text, shareId: id }), result<{ success: true; empty?: true; filePath?: string } | DeploymentFailure>(),
+  [ShareDeploymentIpc.DownloadPersistence]: request(checked, result<{ success: true; empty?: true; filePath?: string } | DeploymentFailure>(),
     sent<[request: { deploymentId: string; projectDirectory?: string; shareId?: string }]>()),
   [ShareDeploymentIpc.Get]: request(() => one(id), result<{ success: true; deployment: ShareDeploymentRecord } | DeploymentFailure>()),
   [ShareDeploymentIpc.GetPersistence]: request(() => one(id), result<{ success: true; persistence: ShareDeploymentPersistence | null } | DeploymentFailure>()),

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH, decodeFrame, encodeFrame, type BridgeFrame } from '../../bridge/wire';
 import { fail } from '../../bridge/records';
-import { checkBridgeRequest, type ContractArgs, type ContractChannel, type ContractResult } from '../../bridge/requestSchemas';
+import { checkBridgeRequest, contractRefusal, type ContractArgs, type ContractChannel, type ContractResult } from '../../bridge/requestSchemas';
 import { createRefusalLog } from '../../shared/refusalLog';
 import { logger } from './log';
 
@@ -179,7 +179,7 @@ export class BridgeHub {
       const malformed = checkBridgeRequest(frame.ch, frame.args);
       if (malformed) {
         this.refusals.note(`malformed request on '${frame.ch}'`);
-        this.reply(connection, { t: 'res', id: frame.id, ok: true, value: fail(malformed, BAD_REQUEST) });
+        this.reply(connection, { t: 'res', id: frame.id, ok: true, value: contractRefusal(frame.ch) ?? fail(malformed, BAD_REQUEST) });
         return;
       }
       try {

@@ -296,9 +296,11 @@ describe('cowork settings', () => {
   it('keeps only the known settings, of their kind and bounded', async () => {
     const change = {
       systemPrompt: 'Be brief.', memoryEnabled: true, dadaDidiSessionPolicy: { keepAlive: '30m', extra: { deep: { deeper: 1 } } },
-      unknownKey: 'x', nested: { a: { b: { c: 1 } } }, executionMode: { not: 'text' }, agentEngine: 'x'.repeat(70_000),
+      unknownKey: 'x', nested: { a: { b: { c: 1 } } }, agentEngine: 'x'.repeat(70_000),
     };
     expect(await clients[0].bridge.cowork.setConfig(change as never)).toEqual({ success: true });
+    // A setting of the wrong kind refuses the whole change.
+    expect(await clients[0].bridge.cowork.setConfig({ executionMode: { not: 'text' }, systemPrompt: 'Other.' } as never)).toMatchObject({ success: false, code: 'BadRequest' });
     const answer = (await clients[0].bridge.cowork.getConfig()) as unknown as { config: Record<string, unknown> };
     expect(answer.config).toMatchObject({ systemPrompt: 'Be brief.', memoryEnabled: true, dadaDidiSessionPolicy: { keepAlive: '30m' } });
     expect(answer.config.dadaDidiSessionPolicy).toEqual({ keepAlive: '30m' });
@@ -315,7 +317,8 @@ describe('handler failures', () => {
     ['an agent id with path separators', () => clients[0].bridge.cowork.startSession({ prompt: 'x', agentId: '../main' }), CoworkSessionErrorCode.InvalidRequest],
     ['a version switch to index 0', () => clients[0].bridge.cowork.switchMessageVersion({ sessionId: 'abc', messageId: 'm1', targetIndex: 0 }), CoworkSessionErrorCode.InvalidRequest],
     ['an edit without a prompt', () => clients[0].bridge.cowork.editMessage({ sessionId: 'abc', messageId: 'm1' }), CoworkSessionErrorCode.InvalidRequest],
-    ['a malformed permission answer', () => clients[0].bridge.cowork.respondToPermission({ requestId: '', result: null as never }), CoworkSessionErrorCode.InvalidRequest],
+    ['a malformed permission answer', () => clients[0].bridge.cowork.respondToPermission({ requestId: '', result: null as never }), 'BadRequest'],
+    ['a permission answer without its request', () => clients[0].bridge.cowork.respondToPermission({ requestId: '', result: { behavior: 'allow' } }), CoworkSessionErrorCode.InvalidRequest],
   ])('answers %s with a failure record and its code', async (_name, call, code) => {
     const answer = (await call()) as { success: boolean; code?: string; error?: string };
     expect(answer).toMatchObject({ success: false, code });
