@@ -1,5 +1,6 @@
 // Channels and page-event payloads of the `cowork` namespace, shared by the host handlers and the pages.
 import type { CoworkGoal, CoworkMessage, CoworkPermissionRequest, CoworkSessionStatus } from '../../shared/cowork/types';
+import type { CoworkContextUsage } from '../../shared/cowork/contextUsage';
 
 export const CoworkIpcChannel = {
   // Turns.
@@ -123,7 +124,7 @@ export interface CoworkStreamErrorEvent { sessionId: string; error: string }
 export interface CoworkSessionsChangedEvent { sessionIds?: string[] }
 export interface CoworkStreamPermissionEvent { sessionId: string; request: CoworkPermissionRequest }
 export interface CoworkStreamPermissionDismissEvent { requestId: string }
-export interface CoworkStreamContextUsageEvent { sessionId: string; usage: Record<string, unknown> }
+export interface CoworkStreamContextUsageEvent { sessionId: string; usage: CoworkContextUsage }
 export interface CoworkStreamContextMaintenanceEvent { sessionId: string; active: boolean }
 export interface CoworkStreamCompleteEvent { sessionId: string; claudeSessionId?: string | null }
 export interface CoworkStreamBtwResultEvent { sessionId: string; result: Record<string, unknown> }

@@ -1,5 +1,7 @@
-import { ApiIpc } from '../channels/shell';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { ApiIpc, type TrafficLogEntry } from '../channels/shell';
+
+export type { TrafficLogEntry };
+import { buildNamespace, requestEntries, subscriptionMember, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export interface ApiFetchRequest {
@@ -32,10 +34,6 @@ export interface ProviderFetchRequest {
   apiKey?: string;
 }
 
-export type TrafficLogEntry =
-  | { type: 'request'; method: string; url: string; headers?: Record<string, string>; body?: unknown }
-  | { type: 'response'; method: string; url: string; status?: number; ok: boolean; responseData?: unknown }
-  | { type: 'error'; method: string; url: string; error: string };
 
 const apiRequests = { fetch: ApiIpc.Fetch, providerFetch: ApiIpc.ProviderFetch } as const;
 
@@ -79,7 +77,7 @@ export function printTrafficEntry(entry: TrafficLogEntry, out: GroupConsole = co
 
 /** Prints host traffic as it comes, then what the host held back before this page was ready. */
 export function startTrafficLog(transport: BridgeTransport, out: GroupConsole = console): () => void {
-  const off = transport.on(ApiIpc.TrafficLog, (entry) => printTrafficEntry(entry as TrafficLogEntry, out));
+  const off = subscriptionMember(transport, ApiIpc.TrafficLog)((entry) => printTrafficEntry(entry, out));
   transport
     .invoke(ApiIpc.TrafficLogReady)
     .then((buffered) => {

@@ -1,4 +1,4 @@
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers, subscriptionEntries, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 import { ArtifactIpc } from '../channels/artifact';
 import { ImageEditingIpc } from '../channels/companion';
@@ -29,8 +29,11 @@ const artifactRequests = {
 } as const;
 
 /** Each request passes its one input record through; the host answers a result record and never throws. */
-export interface ImageEditingNamespace extends RequestMembers<typeof imageEditingRequests> {
-  onChanged(callback: (version: ImageEditVersion) => void): () => void;
+const imageEditingEvents = {
+  onChanged: ImageEditingIpc.Changed,
+} as const;
+
+export interface ImageEditingNamespace extends RequestMembers<typeof imageEditingRequests>, SubscriptionMembers<typeof imageEditingEvents> {
 }
 
 export interface ArtifactNamespace extends RequestMembers<typeof artifactRequests> {
@@ -41,7 +44,7 @@ export interface ArtifactNamespace extends RequestMembers<typeof artifactRequest
 export function createImageEditingNamespace(transport: BridgeTransport): ImageEditingNamespace {
   return buildNamespace<ImageEditingNamespace>(transport, {
     ...requestEntries(imageEditingRequests),
-    onChanged: ['S', ImageEditingIpc.Changed],
+    ...subscriptionEntries(imageEditingEvents),
   });
 }
 

@@ -53,7 +53,7 @@ export function createMediaGeneration(deps: MediaDeps): MediaGenerationService {
     getParentSessionId: parentOf,
     getWorkingDirectory: (sessionId) => cowork.getSession(sessionId, 0)?.cwd || undefined,
     askConfirmation: (questions, sessionKey, options) => deps.getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
-    broadcast: (channel, payload) => deps.getBridgeHub().broadcast(channel, payload),
+    broadcast: (channel, ...payload) => deps.getBridgeHub().broadcast(channel, ...payload),
     otherTools: createMediaToolHandler(deps.getSkinRuntimeController),
     recordTurnMediaTask: (sessionId, userMessageId, taskId) => deps.getCoworkTurnUsageService().recordMediaTask(sessionId, userMessageId, taskId),
     usage: deps.getMediaUsageAnalytics(),

@@ -202,7 +202,7 @@ export function startCoworkRuntimeForwarder(deps: CoworkServiceDeps): Disposable
     streamingTexts,
     router,
     store: getCoworkStore(),
-    broadcast: (channel, payload) => (payload === undefined ? hub.broadcast(channel) : hub.broadcast(channel, payload)),
+    broadcast: (channel, ...payload) => hub.broadcast(channel, ...payload),
     notifications: getDesktopNotificationManager(),
     clearMediaTurnState: (sessionId) => peekMediaGeneration()?.endTurn(sessionId),
     turnUsage: getCoworkTurnUsageService(),

@@ -22,8 +22,8 @@ function setup(overrides: Partial<CoworkRuntimeForwarderOptions> = {}) {
   const options: CoworkRuntimeForwarderOptions = {
     router,
     store: store as never,
-    broadcast: (channel, payload) => {
-      sent.push([channel, payload]);
+    broadcast: (channel, ...payload) => {
+      sent.push([channel, payload[0]]);
       return 2;
     },
     notifications,
