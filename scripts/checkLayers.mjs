@@ -20,6 +20,10 @@ const ALLOWED = {
 // The host meets the runtime only through the protocol and the client in shared/.
 const APART = [['pages', 'host'], ['host', 'runtime']];
 
+/** The one pages module that reads the bridge the window's script publishes; every other page file imports it. */
+const PAGES_BRIDGE_MODULE = 'pages/core/hostBridge.ts';
+const BRIDGE_GLOBAL = 'hostBridge';
+
 /** The composition root's getters live in two files that call each other's getters lazily: one node for cycles. */
 const COMPOSITION_ROOT = ['host/app/services.ts', 'host/app/desktopIntegration.ts'];
 
@@ -40,6 +44,22 @@ function listSources(root) {
   };
   for (const layer of LAYERS) if (fs.existsSync(path.join(root, layer))) walk(path.join(root, layer));
   return out;
+}
+
+/** Whether a page file reaches the bridge global itself: `window.hostBridge`, a cast's `.hostBridge`, `Window['hostBridge']`. */
+function readsBridgeGlobal(file) {
+  const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
+  let found = false;
+  const named = (node) => node && ts.isStringLiteralLike(node) && node.text === BRIDGE_GLOBAL;
+  const visit = (node) => {
+    if (found) return;
+    if (ts.isPropertyAccessExpression(node) && node.name.text === BRIDGE_GLOBAL) found = true;
+    else if (ts.isElementAccessExpression(node) && named(node.argumentExpression)) found = true;
+    else if (ts.isIndexedAccessTypeNode(node) && ts.isLiteralTypeNode(node.indexType) && named(node.indexType.literal)) found = true;
+    else ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
 }
 
 /** Relative imports of a file, with whether each one is only for types (erased, so it cannot form a cycle at run time). */
@@ -101,6 +121,10 @@ export function checkLayers(root) {
       if (target && !typeOnly && node(target) !== node(file)) edges.push(node(target));
     }
     graph.set(node(file), [...(graph.get(node(file)) ?? []), ...edges]);
+    const rel = path.relative(root, file);
+    if (from === 'pages' && !isTestCode(rel) && rel.split(path.sep).join('/') !== PAGES_BRIDGE_MODULE && readsBridgeGlobal(file)) {
+      faults.push(`${rel}: reads the bridge global; pages reach the host through hostBridge() of ${PAGES_BRIDGE_MODULE}`);
+    }
   }
   for (const cycle of findCycles(graph)) faults.push(`import cycle: ${cycle.map((f) => path.relative(root, f)).join(' -> ')}`);
   return faults;

@@ -35,6 +35,13 @@ describe('layer check', () => {
     ['a cycle', { 'host/x.ts': "import { y } from './y';\nexport const x = 1;\n", 'host/y.ts': "import { x } from './x';\nexport const y = 2;\n" }, /import cycle: host\/(x|y)\.ts -> host\/(y|x)\.ts/],
     ['files of the composition root using each other', { 'host/app/services.ts': "import { d } from './desktopIntegration';\nexport const s = d;\n", 'host/app/desktopIntegration.ts': "import { s } from './services';\nexport const d = () => s;\n" }, null],
     ['a cycle through the composition root', { 'host/app/services.ts': "import { z } from '../z';\nexport const s = z;\n", 'host/z.ts': "import { s } from './app/services';\nexport const z = () => s;\n" }, /import cycle/],
+    ['a page reading the bridge global', { 'pages/app/bad.ts': 'export const s = () => window.hostBridge?.shell;\n' }, /pages\/app\/bad\.ts: reads the bridge global/],
+    ['a page reading it through a cast', { 'pages/app/bad.ts': "export const s = () => (globalThis as { hostBridge?: { shell?: object } }).hostBridge?.shell;\n" }, /reads the bridge global/],
+    ['a page naming the global in a type', { 'pages/app/bad.ts': "export type B = Window['hostBridge'];\n" }, /reads the bridge global/],
+    ['the pages bridge module and a test page reading it', {
+      'pages/core/hostBridge.ts': 'export const hostBridge = () => (globalThis as { hostBridge?: object }).hostBridge;\n',
+      'pages/app/testing/fakeHost.ts': 'export const b = () => window.hostBridge;\n',
+    }, null],
     ['a cycle through types only', { 'host/x.ts': "import type { Y } from './y';\nexport type X = 1;\n", 'host/y.ts': "import { type X } from './x';\nexport type Y = 2;\n" }, null],
   ])('%s', (_what, extra, fault) => {
     const faults: string[] = checkLayers(tree({ ...base, ...extra }));

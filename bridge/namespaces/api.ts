@@ -28,7 +28,8 @@ export const ProviderFetchError = { KeyElsewhere: 'saved-key-elsewhere' } as con
 export interface ProviderFetchRequest {
   /** Key of the provider in `app_config.providers`. */
   provider: string;
-  request: ApiFetchRequest;
+  /** Sent as text: the host signs and forwards it, and takes no bytes here. */
+  request: Omit<ApiFetchRequest, 'body'> & { body?: string };
   placement: ProviderKeyPlacement;
   /** A key typed but not yet saved; without it the saved key is used, and only toward the saved address. */
   apiKey?: string;

@@ -6,9 +6,9 @@ import type { DialogNamespace } from '../../bridge/namespaces/dialog';
 import { useI18n } from '../core/i18n/useI18n';
 import { Icon } from '../theme/icons';
 import './texts';
+import { hostBridge } from '../core/hostBridge';
 
-type ChooserBridge = Pick<DialogNamespace, 'onChooserOpen' | 'listChooserFolder' | 'answerChooser'>;
-const chooserBridge = () => (globalThis as { hostBridge?: { dialog?: Partial<ChooserBridge> } }).hostBridge?.dialog;
+const chooserBridge = () => hostBridge()?.dialog;
 
 const joinPath = (dir: string, name: string) => `${dir.replace(/\/+$/, '')}/${name}`;
 

@@ -40,6 +40,7 @@ import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/Artifa
 import { SitesView } from '../share/SitesView';
 import './texts';
 import './library.css';
+import { hostBridge } from '../core/hostBridge';
 
 export interface LibrarySessionProjection {
   sessionId: string;
@@ -61,12 +62,7 @@ interface LibraryBridge extends LibraryGridBridge, LibraryThumbnailSource {
   onChanged(callback: (event: LibraryChangeEvent) => void): () => void;
   listCloud(options: Record<string, unknown>): Promise<Answer<{ data: LibraryCloudPage }>>;
 }
-interface PageBridge {
-  library?: LibraryBridge;
-  shell?: { openPath(path: string): Promise<unknown>; showItemInFolder(path: string): Promise<unknown>; openExternal?(url: string): Promise<unknown> };
-  dialog?: { readFileAsDataUrl?(path: string): Promise<{ success: boolean; dataUrl?: string; error?: string }> };
-}
-const bridge = () => (globalThis as { hostBridge?: PageBridge }).hostBridge;
+const bridge = () => hostBridge();
 const getLibrary = () => bridge()?.library;
 
 const CATEGORIES = Object.values(LibraryCategory);

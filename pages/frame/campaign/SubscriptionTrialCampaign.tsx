@@ -14,9 +14,9 @@ import {
   subscriptionTrialPopupKey, type SubscriptionTrialPopupState,
 } from './subscriptionTrial';
 import './campaignTexts';
+import { hostBridge } from '../../core/hostBridge';
 
-interface Bridge { subscriptionTrial?: SubscriptionTrialNamespace; shell?: Pick<ShellNamespace, 'openExternal'> }
-const bridge = () => (window as { hostBridge?: Bridge }).hostBridge;
+const bridge = () => hostBridge();
 const currentOwner = () => (store.getState() as { auth?: { ownerAccountKey?: string | null } }).auth?.ownerAccountKey ?? null;
 
 export function reportSubscriptionTrialUnlockClick(campaignCode: string, loggedIn: boolean): void {

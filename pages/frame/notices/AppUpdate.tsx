@@ -11,12 +11,9 @@ import {
 } from './appUpdateModel';
 import './texts';
 import './notices.css';
+import { hostBridge } from '../../core/hostBridge';
 
-interface UpdateBridge {
-  appUpdate?: Partial<AppUpdateNamespace>;
-  shell?: { openExternal?(url: string): Promise<{ success?: boolean } | boolean | void> };
-}
-const bridge = () => (globalThis as { hostBridge?: UpdateBridge }).hostBridge;
+const bridge = () => hostBridge();
 const toast = (text: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
 
 function logAppUpdateRendererLifecycle(line: string): void {
