@@ -106,9 +106,6 @@ export type CoworkContextUsageSource = (typeof CoworkContextUsageSource)[keyof t
 export const CoworkContextUsageFailureReason = { GatewayError: 'gateway_error' } as const;
 export type CoworkContextUsageFailureReason = (typeof CoworkContextUsageFailureReason)[keyof typeof CoworkContextUsageFailureReason];
 
-/** "auth:quotaChanged": the pages fetch the hosted model quota again. */
-export const AUTH_QUOTA_CHANGED_CHANNEL = 'auth:quotaChanged';
-
 export interface CoworkStreamMessageEvent { sessionId: string; message: CoworkMessage; beforeMessageId?: string }
 /**
  * A message's new text: `content`, the whole of it, or `appended` at `offset` of the text the window was sent

@@ -1,7 +1,8 @@
 // Carries every runtime event of the cowork router to every window, and does the host-side work that
 // belongs to the end of a turn. The turn-outcome binding is on the router already (the runtime wiring), so a
 // finished turn's outcome is stored (and its message updates sent) before the pages hear that the turn ended.
-import { CoworkIpcChannel, AUTH_QUOTA_CHANGED_CHANNEL, type CoworkStreamMessageUpdateEvent } from '../../../bridge/channels/cowork';
+import { CoworkIpcChannel, type CoworkStreamMessageUpdateEvent } from '../../../bridge/channels/cowork';
+import { AuthIpcChannel } from '../../../bridge/channels/auth';
 import { CoworkSessionStatus, type CoworkGoal, type CoworkMessage, type CoworkPermissionRequest } from '../../../shared/cowork/types';
 import type { CoworkRuntimeEvents } from '../../store/coworkTurnOutcomes';
 import type { CoworkStore } from '../../store/coworkStore';
@@ -87,7 +88,7 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
   };
   const refreshQuota = (sessionId: string) => {
     try {
-      if (options.shouldRefreshServerQuotaForSession?.(sessionId)) options.broadcast(AUTH_QUOTA_CHANGED_CHANNEL);
+      if (options.shouldRefreshServerQuotaForSession?.(sessionId)) options.broadcast(AuthIpcChannel.QuotaChanged);
     } catch {
       // The quota is fetched again at the next turn anyway.
     }
