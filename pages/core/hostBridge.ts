@@ -10,5 +10,7 @@ export type { HostBridge };
  * preview). Read at each call, so a page sees the bridge its window holds now.
  */
 export function hostBridge(): HostBridge | undefined {
-  return (globalThis as { hostBridge?: HostBridge }).hostBridge;
+  // In a page the window is the global; a page module run outside one (a unit test) may be handed a window.
+  const scope = (globalThis as { window?: object }).window ?? globalThis;
+  return (scope as { hostBridge?: HostBridge }).hostBridge;
 }
