@@ -20,7 +20,6 @@ import './contextTexts';
 import './contextCards.css';
 import { hostBridge } from '../core/hostBridge';
 
-type AssetAnswer = { success?: boolean; dataUrl?: string };
 const bridge = () => hostBridge();
 
 export interface AnnotationOpenRequest { batchId: string; annotationId: string; src: string; name: string }

@@ -4,7 +4,7 @@ import type { ModelContextWindowTarget } from '../../bridge/channels/modelPreset
 import { configService, coworkService, i18nService } from '../core';
 import { useI18n } from '../core/i18n/useI18n';
 import type { SelectableModel } from '../frame/modelSlice';
-import { ContextWindowSaver, SLIDER_COMMIT_KEYS, SliderKey, buildContextWindowSliderStops, formatContextWindow, type ContextWindowAnswer } from './contextWindow';
+import { ContextWindowSaver, SLIDER_COMMIT_KEYS, SliderKey, buildContextWindowSliderStops, formatContextWindow } from './contextWindow';
 import './selectorTexts';
 import { hostBridge } from '../core/hostBridge';
 

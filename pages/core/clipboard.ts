@@ -11,7 +11,6 @@ export const IMAGE_MIME_TYPE_PATTERN = /^image\/[a-z0-9.+-]+$/i;
 export const COPIED_FEEDBACK_MS = 1500;
 export const MAX_PASTED_IMAGE_DATA_URL_LENGTH = 40 * 1024 * 1024;
 
-type Answer = { success?: boolean; error?: string };
 type ReadFile = (path: string) => Promise<{ success?: boolean; dataUrl?: string }>;
 
 export const fallbackImageName = (index: number) => `image-${index + 1}.png`;

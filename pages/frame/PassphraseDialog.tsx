@@ -2,7 +2,6 @@
 // dialog. The typed text goes to the host only; the field is cleared when the prompt closes.
 import { useEffect, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { PassphraseRequest } from '../../bridge/channels/shell';
-import type { DialogNamespace } from '../../bridge/namespaces/dialog';
 import { useI18n } from '../core/i18n/useI18n';
 import './texts';
 import { hostBridge } from '../core/hostBridge';

@@ -2,8 +2,6 @@
 // A sign-in or sign-out writes the provider's switch and auth type at once; the rest of the dialog waits for save.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { ProviderAuthType, ProviderName } from '../../shared/providers';
-import type { GithubCopilotNamespace } from '../../bridge/namespaces/githubCopilot';
-import type { OpenAICodexOAuthNamespace, XaiOAuthNamespace } from '../../bridge/namespaces/providerSignIn';
 import { configService } from '../core';
 import { apiService } from '../core/services/apiService';
 import type { ProviderRecord, ProvidersMap } from '../core/config/providerSettings';

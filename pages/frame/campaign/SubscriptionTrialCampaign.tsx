@@ -2,8 +2,7 @@
 // starting sends the user to the maker's portal.
 import { useEffect, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
-import type { SubscriptionTrialNamespace, SubscriptionTrialState } from '../../../bridge/namespaces/auth';
-import type { ShellNamespace } from '../../../bridge/namespaces/shell';
+import type { SubscriptionTrialState } from '../../../bridge/namespaces/auth';
 import { LogReporterAction } from '../../../shared/analytics/usage';
 import { localStore, store } from '../../core';
 import { reportQelAnalyzer } from '../../core/analytics';
