@@ -6,7 +6,7 @@ import { agentActions, AgentId, toCoworkAgent, type CoworkAgent } from './agentS
 import type { FrameState } from './frameStore';
 import { modelActions } from './modelSlice';
 import { captureExpertModelSelection, usesInheritedAgentModel } from './modelSelection';
-import { hostBridge } from '../core/hostBridge';
+import { hostBridge, type HostBridge } from '../core/hostBridge';
 
 export interface AgentsBridgeNamespace {
   list?(): Promise<Record<string, unknown>[] | null | undefined>;
@@ -19,7 +19,7 @@ export interface AgentsBridgeNamespace {
   presetTemplates?(): Promise<Record<string, unknown>[] | null | undefined>;
   addPreset?(presetId: string, selection?: { model: string; thinkingLevel: string }): Promise<Record<string, unknown> | null | undefined>;
   cleanupLegacyIdentityBlock?(id: string): Promise<AgentLegacyIdentityCleanupResult>;
-  onChanged?(callback: () => void): () => void;
+  onChanged?: HostBridge['agents']['onChanged'];
 }
 
 export interface ModelPresetsBridgeNamespace {
