@@ -5,6 +5,7 @@ import { z } from 'zod';
 
 declare const answerType: unique symbol;
 declare const sentType: unique symbol;
+declare const payloadType: unique symbol;
 
 /** A type carried only at compile time. */
 export interface ResultType<T> {
@@ -57,6 +58,34 @@ export function worded<C extends object>(contract: C, refusal: AnswerOf<C>): C {
   return Object.defineProperty(contract, 'refusal', { value: refusal, enumerable: true });
 }
 
+/** The fuller type of an event's payload when it is richer than what the check names. */
+export interface PayloadType<T> {
+  readonly [payloadType]?: (value: T) => T;
+}
+
+export interface EventContract<S extends z.ZodType = z.ZodType, P = unknown> {
+  readonly payload: S;
+  readonly [payloadType]?: (value: P) => P;
+}
+
+export const carries = <T>(): PayloadType<T> => ({});
+
+/**
+ * One event the host sends to pages: the check of its payload where the host sends it, and (optionally) the fuller
+ * payload type both ends hold. Built on the first send, like the request schemas.
+ */
+export function event<S extends z.ZodType, P extends z.input<S> = z.input<S>>(payload: S | (() => S), _payload?: PayloadType<P>): EventContract<S, P> {
+  if (typeof payload !== 'function') return { payload };
+  const build = once(payload);
+  return {
+    get payload() {
+      return build();
+    },
+  };
+}
+
+export type PayloadOf<E> = NonNullable<E extends { readonly [payloadType]?: infer F } ? F : never> extends (value: infer P) => unknown ? P : never;
+
 export type ArgsOf<K> = NonNullable<K extends { readonly [sentType]?: infer F } ? F : never> extends (value: infer A) => unknown ? A : never;
 export type AnswerOf<K> = NonNullable<K extends { readonly [answerType]?: infer F } ? F : never> extends (value: infer R) => unknown ? R : never;
 
@@ -70,6 +99,8 @@ export const ids = z.array(id);
 export const count = z.number();
 export const flag = z.boolean();
 export const none = z.tuple([]);
+/** The payload of an event that carries none. */
+export const nothing = z.undefined();
 export const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
 export const fields = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape);
 /** Bytes of a file or an image, as the page holds them. */

@@ -46,6 +46,10 @@ const isHostSubsystem = (rel) => {
  */
 const TYPE_CYCLE_FREE = ['host/cowork/runtime/'];
 
+/** The one pages module that reads the bridge the window's script publishes; every other page file imports it. */
+const PAGES_BRIDGE_MODULE = 'pages/core/hostBridge.ts';
+const BRIDGE_GLOBAL = 'hostBridge';
+
 const SOURCE = /\.(?:ts|tsx|mts)$/;
 // Tests and their harnesses stand in for the host and may wire any layer; the rules bind product code.
 const isTestCode = (rel) => /\.test\.tsx?$/.test(rel) || rel.split(path.sep).includes('testing');
@@ -63,6 +67,22 @@ function listSources(root) {
   };
   for (const layer of LAYERS) if (fs.existsSync(path.join(root, layer))) walk(path.join(root, layer));
   return out;
+}
+
+/** Whether a page file reaches the bridge global itself: `window.hostBridge`, a cast's `.hostBridge`, `Window['hostBridge']`. */
+function readsBridgeGlobal(file) {
+  const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
+  let found = false;
+  const named = (node) => node && ts.isStringLiteralLike(node) && node.text === BRIDGE_GLOBAL;
+  const visit = (node) => {
+    if (found) return;
+    if (ts.isPropertyAccessExpression(node) && node.name.text === BRIDGE_GLOBAL) found = true;
+    else if (ts.isElementAccessExpression(node) && named(node.argumentExpression)) found = true;
+    else if (ts.isIndexedAccessTypeNode(node) && ts.isLiteralTypeNode(node.indexType) && named(node.indexType.literal)) found = true;
+    else ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
 }
 
 /** Imports of a file, with whether each one is loaded later or only for types (so it cannot form a cycle at run time), and
@@ -136,6 +156,9 @@ export function checkLayers(root) {
       if (target && (!typeOnly || typesCount) && target !== file) edges.push(target);
     }
     graph.set(file, edges);
+    if (from === 'pages' && !isTestCode(rel) && rel.split(path.sep).join('/') !== PAGES_BRIDGE_MODULE && readsBridgeGlobal(file)) {
+      faults.push(`${rel}: reads the bridge global; pages reach the host through hostBridge() of ${PAGES_BRIDGE_MODULE}`);
+    }
   }
   for (const cycle of findCycles(graph)) faults.push(`import cycle: ${cycle.map((f) => path.relative(root, f)).join(' -> ')}`);
   return faults;

@@ -46,6 +46,13 @@ describe('layer check', () => {
     ['the host importing the Node home', { 'shared/node/file.ts': 'export const f = 1;\n', 'host/ok.ts': "import { f } from '../shared/node/file';\n" }, null],
     ['a host subsystem importing the composition root, even for a type', { 'host/store/bad.ts': "import type { B } from '../app/main';\n" }, /host\/store\/bad\.ts: a host subsystem .* never imports host\/app\//],
     ['the host entry beside the composition root', { 'host/main.ts': "import { b } from './app/main';\nexport const e = b;\n" }, null],
+    ['a page reading the bridge global', { 'pages/app/bad.ts': 'export const s = () => window.hostBridge?.shell;\n' }, /pages\/app\/bad\.ts: reads the bridge global/],
+    ['a page reading it through a cast', { 'pages/app/bad.ts': "export const s = () => (globalThis as { hostBridge?: { shell?: object } }).hostBridge?.shell;\n" }, /reads the bridge global/],
+    ['a page naming the global in a type', { 'pages/app/bad.ts': "export type B = Window['hostBridge'];\n" }, /reads the bridge global/],
+    ['the pages bridge module and a test page reading it', {
+      'pages/core/hostBridge.ts': 'export const hostBridge = () => (globalThis as { hostBridge?: object }).hostBridge;\n',
+      'pages/app/testing/fakeHost.ts': 'export const b = () => window.hostBridge;\n',
+    }, null],
     ['a cycle through types only', { 'host/x.ts': "import type { Y } from './y';\nexport type X = 1;\n", 'host/y.ts': "import { type X } from './x';\nexport type Y = 2;\n" }, null],
     [
       'a cycle through types only among the cowork runtime\'s steps',

@@ -1,4 +1,5 @@
 // Channels of `dadadidi.browser`: the main window's view of the agent browser's tabs.
+import type { BrowserAnnotation } from '../../shared/browserAnnotations';
 export type { AgentBrowserHostState, AgentBrowserHostStateEvent, AgentBrowserTab } from '../../shared/browserTools';
 
 export const AgentBrowserIpc = {
@@ -37,6 +38,13 @@ export interface AgentBrowserViewBounds {
   y: number;
   width: number;
   height: number;
+}
+
+/** The annotations a person made on an agent-browser page, as the window draws them. */
+export interface AgentBrowserAnnotationReport {
+  pageId: number;
+  revision: number;
+  annotations: BrowserAnnotation[];
 }
 
 /** A frame of the attached page: a JPEG in base64, drawn at `width` × `height` (a zoomed page's image has fewer pixels). */

@@ -1,5 +1,6 @@
 // Channels and page-event payloads of the `cowork` namespace, shared by the host handlers and the pages.
 import type { CoworkGoal, CoworkMessage, CoworkPermissionRequest, CoworkSessionStatus } from '../../shared/cowork/types';
+import type { CoworkContextUsage } from '../../shared/cowork/contextUsage';
 
 export const CoworkIpcChannel = {
   // Turns.
@@ -105,9 +106,6 @@ export type CoworkContextUsageSource = (typeof CoworkContextUsageSource)[keyof t
 export const CoworkContextUsageFailureReason = { GatewayError: 'gateway_error' } as const;
 export type CoworkContextUsageFailureReason = (typeof CoworkContextUsageFailureReason)[keyof typeof CoworkContextUsageFailureReason];
 
-/** "auth:quotaChanged": the pages fetch the hosted model quota again. */
-export const AUTH_QUOTA_CHANGED_CHANNEL = 'auth:quotaChanged';
-
 export interface CoworkStreamMessageEvent { sessionId: string; message: CoworkMessage; beforeMessageId?: string }
 /**
  * A message's new text: `content`, the whole of it, or `appended` at `offset` of the text the window was sent
@@ -123,7 +121,7 @@ export interface CoworkStreamErrorEvent { sessionId: string; error: string }
 export interface CoworkSessionsChangedEvent { sessionIds?: string[] }
 export interface CoworkStreamPermissionEvent { sessionId: string; request: CoworkPermissionRequest }
 export interface CoworkStreamPermissionDismissEvent { requestId: string }
-export interface CoworkStreamContextUsageEvent { sessionId: string; usage: Record<string, unknown> }
+export interface CoworkStreamContextUsageEvent { sessionId: string; usage: CoworkContextUsage }
 export interface CoworkStreamContextMaintenanceEvent { sessionId: string; active: boolean }
 export interface CoworkStreamCompleteEvent { sessionId: string; claudeSessionId?: string | null }
 export interface CoworkStreamBtwResultEvent { sessionId: string; result: Record<string, unknown> }

@@ -7,3 +7,5 @@ export const GithubCopilotIpc = {
   /** Host to pages: a refreshed Copilot token and its base URL. */
   TokenUpdated: 'github-copilot:token-updated',
 } as const;
+
+export interface CopilotTokenUpdate { token: string; baseUrl: string }

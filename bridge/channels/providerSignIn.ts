@@ -11,3 +11,5 @@ export const XaiOAuthIpc = {
   /** Host to the page that started the sign-in: the code to enter on xAI's page. */
   DeviceCode: 'xai-oauth:device-code',
 } as const;
+
+export interface DeviceCodeInfo { userCode: string; verificationUri: string; verificationUriComplete?: string }

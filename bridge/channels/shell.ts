@@ -71,6 +71,8 @@ export const WindowIpc = {
   StateChanged: 'window:stateChanged',
 } as const;
 
+export interface WindowState { isFullscreen: boolean; isMaximized: boolean; isFocused: boolean; isVisible: boolean }
+
 export const AppInfoIpc = {
   GetVersion: 'appInfo:getVersion',
   GetKeyfromAttribution: 'appInfo:getKeyfromAttribution',
@@ -94,6 +96,12 @@ export const ApiIpc = {
   TrafficLog: 'api:traffic-log',
   TrafficLogReady: 'api:traffic-log:ready',
 } as const;
+
+/** What the host tells the developer console of a request it made for a page. */
+export type TrafficLogEntry =
+  | { type: 'request'; method: string; url: string; headers?: Record<string, string>; body?: unknown }
+  | { type: 'response'; method: string; url: string; status?: number; ok: boolean; responseData?: unknown }
+  | { type: 'error'; method: string; url: string; error: string };
 
 export const DataMigrationIpc = {
   Backup: 'dadadidi:dataMigration:backup',

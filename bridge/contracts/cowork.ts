@@ -6,6 +6,7 @@ import type { CoworkTurnUsage } from '../../shared/providers/llmUsage';
 import type { CoworkConfig, CoworkImageAttachment, CoworkMessage, CoworkPermissionRequest, CoworkPermissionResult, CoworkSearchMessagePage, CoworkSelectedTextSnippet, CoworkSession, CoworkSessionContentSearchResult, CoworkSessionSummary, CoworkRailEntry } from '../../shared/cowork/types';
 import type { Failure } from '../records';
 import { bag, count, fields, flag, id, ids, json, none, once, one, opaque, record, rect, request, result, sent, text } from '../contract';
+import type { CoworkContextUsage } from '../../shared/cowork/contextUsage';
 
 export type CoworkResult<T extends object = object> = ({ success: true } & T) | Failure;
 
@@ -138,7 +139,7 @@ export const coworkContracts = {
     () => one(fields({ sessionId: id, ...paging(), cursor: text.nullable().optional(), knownTotal: count.optional() })),
     result<CoworkResult<CoworkSearchMessagePage>>(),
   ),
-  [Cowork.GetContextUsage]: request(() => one(id), result<CoworkResult<{ usage?: Record<string, unknown>; source?: string }> & { reason?: string }>()),
+  [Cowork.GetContextUsage]: request(() => one(id), result<CoworkResult<{ usage?: CoworkContextUsage; source?: string }> & { reason?: string }>()),
   [Cowork.CompactContext]: request(() => one(id), result<CoworkResult<Record<string, unknown>>>()),
   [Cowork.GetSession]: request(() => one(id), result<CoworkResult<{ session: CoworkSessionWithWindow }>>()),
   [Cowork.RenameSession]: request(() => one(fields({ sessionId: id, title: text })), result<CoworkResult>()),

@@ -1,7 +1,6 @@
 // `dadadidi.browser`: the agent browser's tabs, its view in the main window and the input sent back to it.
-import { AgentBrowserIpc, type AgentBrowserHostStateEvent, type AgentBrowserViewFrame, type AgentBrowserViewInput } from '../channels/agentBrowser';
-import type { BrowserAnnotation } from '../../shared/browserAnnotations';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { AgentBrowserIpc, type AgentBrowserViewInput } from '../channels/agentBrowser';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 const c = AgentBrowserIpc;
@@ -35,13 +34,12 @@ const credentialRequests = {
   requestAccess: c.CredentialsRequestAccess,
 } as const;
 
-export interface AgentBrowserNamespace extends RequestMembers<typeof browserRequests> {
-  annotations: RequestMembers<typeof annotationRequests> & {
-    onReport(listener: (report: { pageId: number; revision: number; annotations: BrowserAnnotation[] }) => void): () => void;
-  };
+const annotationEvents = { onReport: c.OnAnnotations } as const;
+const browserEvents = { onHostState: c.OnHostState, onViewFrame: c.OnViewFrame } as const;
+
+export interface AgentBrowserNamespace extends RequestMembers<typeof browserRequests>, SubscriptionMembers<typeof browserEvents> {
+  annotations: RequestMembers<typeof annotationRequests> & SubscriptionMembers<typeof annotationEvents>;
   credentials: RequestMembers<typeof credentialRequests>;
-  onHostState(listener: (event: AgentBrowserHostStateEvent) => void): () => void;
-  onViewFrame(listener: (frame: AgentBrowserViewFrame) => void): () => void;
   sendInput(input: AgentBrowserViewInput): void;
 }
 
@@ -49,12 +47,11 @@ export function createAgentBrowserNamespace(transport: BridgeTransport): AgentBr
   const credentials = buildNamespace<AgentBrowserNamespace['credentials']>(transport, requestEntries(credentialRequests));
   const annotations = buildNamespace<AgentBrowserNamespace['annotations']>(transport, {
     ...requestEntries(annotationRequests),
-    onReport: ['S', c.OnAnnotations],
+    ...subscriptionEntries(annotationEvents),
   });
   const ns = buildNamespace<Omit<AgentBrowserNamespace, 'credentials' | 'annotations'>>(transport, {
     ...requestEntries(browserRequests),
-    onHostState: ['S', c.OnHostState],
-    onViewFrame: ['S', c.OnViewFrame],
+    ...subscriptionEntries(browserEvents),
     sendInput: ['O', c.ViewInput],
   });
   return { ...ns, credentials, annotations };

@@ -1,6 +1,6 @@
 // The `agents` namespace: the agents of the coworker and the experts that can become agents.
-import { AgentIpcChannel as C, AgentLegacyIdentityCleanupStatus, type Agent, type AgentLegacyIdentityCleanupResult, type AgentsChangedEvent } from '../channels/agents';
-import { buildNamespace, requestEntries, requestMember, type RequestMembers } from '../namespaceFactory';
+import { AgentIpcChannel as C, AgentLegacyIdentityCleanupStatus, type Agent, type AgentLegacyIdentityCleanupResult } from '../channels/agents';
+import { buildNamespace, requestEntries, requestMember, type RequestMembers, subscriptionEntries, type SubscriptionMembers } from '../namespaceFactory';
 import type { ContractArgs, ContractResult } from '../requestSchemas';
 import type { BridgeTransport } from '../wire';
 
@@ -16,18 +16,21 @@ const agentsRequests = {
   getPaidExperts: C.GetPaidExperts,
 } as const;
 
-export interface AgentsNamespace extends RequestMembers<typeof agentsRequests> {
+const agentEvents = {
+  onChanged: C.Changed,
+} as const;
+
+export interface AgentsNamespace extends RequestMembers<typeof agentsRequests>, SubscriptionMembers<typeof agentEvents> {
   /** Answers the agent; fails with the host's error text. */
   addPreset(...args: ContractArgs<typeof C.AddPreset>): Promise<Agent>;
   /** Never fails: a host failure answers a `Failed` result. */
   cleanupLegacyIdentityBlock(...args: ContractArgs<typeof C.CleanupLegacyIdentityBlock>): Promise<AgentLegacyIdentityCleanupResult>;
-  onChanged(callback: (event: AgentsChangedEvent) => void): () => void;
 }
 
 export function createAgentsNamespace(transport: BridgeTransport): AgentsNamespace {
   const base = buildNamespace<Omit<AgentsNamespace, 'addPreset' | 'cleanupLegacyIdentityBlock'>>(transport, {
     ...requestEntries(agentsRequests),
-    onChanged: ['S', C.Changed],
+    ...subscriptionEntries(agentEvents),
   });
   const addPreset = requestMember<ContractArgs<typeof C.AddPreset>, ContractResult<typeof C.AddPreset> | null>(transport, C.AddPreset);
   const cleanup = requestMember<ContractArgs<typeof C.CleanupLegacyIdentityBlock>, ContractResult<typeof C.CleanupLegacyIdentityBlock> | null>(transport, C.CleanupLegacyIdentityBlock);

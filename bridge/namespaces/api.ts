@@ -1,5 +1,7 @@
-import { ApiIpc } from '../channels/shell';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { ApiIpc, type TrafficLogEntry } from '../channels/shell';
+
+export type { TrafficLogEntry };
+import { buildNamespace, requestEntries, subscriptionMember, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export interface ApiFetchRequest {
@@ -26,16 +28,13 @@ export const ProviderFetchError = { KeyElsewhere: 'saved-key-elsewhere' } as con
 export interface ProviderFetchRequest {
   /** Key of the provider in `app_config.providers`. */
   provider: string;
-  request: ApiFetchRequest;
+  /** Sent as text: the host signs and forwards it, and takes no bytes here. */
+  request: Omit<ApiFetchRequest, 'body'> & { body?: string };
   placement: ProviderKeyPlacement;
   /** A key typed but not yet saved; without it the saved key is used, and only toward the saved address. */
   apiKey?: string;
 }
 
-export type TrafficLogEntry =
-  | { type: 'request'; method: string; url: string; headers?: Record<string, string>; body?: unknown }
-  | { type: 'response'; method: string; url: string; status?: number; ok: boolean; responseData?: unknown }
-  | { type: 'error'; method: string; url: string; error: string };
 
 const apiRequests = { fetch: ApiIpc.Fetch, providerFetch: ApiIpc.ProviderFetch } as const;
 
@@ -79,7 +78,7 @@ export function printTrafficEntry(entry: TrafficLogEntry, out: GroupConsole = co
 
 /** Prints host traffic as it comes, then what the host held back before this page was ready. */
 export function startTrafficLog(transport: BridgeTransport, out: GroupConsole = console): () => void {
-  const off = transport.on(ApiIpc.TrafficLog, (entry) => printTrafficEntry(entry as TrafficLogEntry, out));
+  const off = subscriptionMember(transport, ApiIpc.TrafficLog)((entry) => printTrafficEntry(entry, out));
   transport
     .invoke(ApiIpc.TrafficLogReady)
     .then((buffered) => {

@@ -1,5 +1,5 @@
 import { AppInfoIpc, AppIpcChannel } from '../channels/shell';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export type { KeyfromAttribution } from '../contracts/appInfo';
@@ -11,20 +11,20 @@ const appInfoRequests = {
   getServiceEndpoints: AppInfoIpc.GetServiceEndpoints,
 } as const;
 
-export interface AppInfoNamespace extends RequestMembers<typeof appInfoRequests> {
+const appInfoEvents = {
   /** The host asks the main page to open Settings (the tray's and the companion menu's entry). */
-  onOpenSettings(callback: () => void): () => void;
+  onOpenSettings: AppIpcChannel.OpenSettings,
   /** The host asks the main page for a new task (the tray's entry). */
-  onNewTask(callback: () => void): () => void;
+  onNewTask: AppIpcChannel.NewTask,
   /** The settings' language changed (in any window): every page follows it. */
-  onLanguageChanged(callback: (language: string) => void): () => void;
-}
+  onLanguageChanged: AppIpcChannel.LanguageChanged,
+} as const;
+
+export interface AppInfoNamespace extends RequestMembers<typeof appInfoRequests>, SubscriptionMembers<typeof appInfoEvents> {}
 
 export function createAppInfoNamespace(transport: BridgeTransport): AppInfoNamespace {
   return buildNamespace<AppInfoNamespace>(transport, {
     ...requestEntries(appInfoRequests),
-    onOpenSettings: ['S', AppIpcChannel.OpenSettings],
-    onNewTask: ['S', AppIpcChannel.NewTask],
-    onLanguageChanged: ['S', AppIpcChannel.LanguageChanged],
+    ...subscriptionEntries(appInfoEvents),
   });
 }

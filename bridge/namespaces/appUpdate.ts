@@ -1,7 +1,6 @@
 import { AppUpdateIpc } from '../channels/appUpdate';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import type { AppUpdateState } from '../../shared/appUpdate';
 
 const appUpdateRequests = {
   getState: AppUpdateIpc.GetState,
@@ -11,13 +10,15 @@ const appUpdateRequests = {
   installReady: AppUpdateIpc.InstallReady,
 } as const;
 
-export interface AppUpdateNamespace extends RequestMembers<typeof appUpdateRequests> {
-  onStateChanged(callback: (state: AppUpdateState) => void): () => void;
-}
+const appUpdateEvents = {
+  onStateChanged: AppUpdateIpc.StateChanged,
+} as const;
+
+export interface AppUpdateNamespace extends RequestMembers<typeof appUpdateRequests>, SubscriptionMembers<typeof appUpdateEvents> {}
 
 export function createAppUpdateNamespace(transport: BridgeTransport): AppUpdateNamespace {
   return buildNamespace<AppUpdateNamespace>(transport, {
     ...requestEntries(appUpdateRequests),
-    onStateChanged: ['S', AppUpdateIpc.StateChanged],
+    ...subscriptionEntries(appUpdateEvents),
   });
 }

@@ -1,9 +1,8 @@
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers, subscriptionEntries, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 import { ArtifactIpc } from '../channels/artifact';
 import { ImageEditingIpc } from '../channels/companion';
 import { createMarkdownFileNamespace, type MarkdownFileNamespace } from './markdownFile';
-import type { ImageEditVersion } from '../../shared/media/imageEditing';
 
 export type { LocalFileBaseResult } from '../contracts/artifact';
 
@@ -29,8 +28,11 @@ const artifactRequests = {
 } as const;
 
 /** Each request passes its one input record through; the host answers a result record and never throws. */
-export interface ImageEditingNamespace extends RequestMembers<typeof imageEditingRequests> {
-  onChanged(callback: (version: ImageEditVersion) => void): () => void;
+const imageEditingEvents = {
+  onChanged: ImageEditingIpc.Changed,
+} as const;
+
+export interface ImageEditingNamespace extends RequestMembers<typeof imageEditingRequests>, SubscriptionMembers<typeof imageEditingEvents> {
 }
 
 export interface ArtifactNamespace extends RequestMembers<typeof artifactRequests> {
@@ -41,7 +43,7 @@ export interface ArtifactNamespace extends RequestMembers<typeof artifactRequest
 export function createImageEditingNamespace(transport: BridgeTransport): ImageEditingNamespace {
   return buildNamespace<ImageEditingNamespace>(transport, {
     ...requestEntries(imageEditingRequests),
-    onChanged: ['S', ImageEditingIpc.Changed],
+    ...subscriptionEntries(imageEditingEvents),
   });
 }
 

@@ -1,7 +1,6 @@
 import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from '../channels/auth';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import type { AuthLifecycleEvent, AuthSessionChangeEvent } from '../../shared/auth';
 
 export interface AuthQuotaAnswer { success: boolean; quota?: Record<string, unknown>; purchaseOffer?: unknown; enterpriseContext?: unknown; error?: string }
 
@@ -21,20 +20,19 @@ const authRequests = {
   logout: AuthIpcChannel.Logout,
 } as const;
 
-export interface AuthNamespace extends RequestMembers<typeof authRequests> {
-  onCallback(callback: (payload: { code: string }) => void): () => void;
-  onSessionChanged(callback: (event: AuthSessionChangeEvent) => void): () => void;
-  onQuotaChanged(callback: () => void): () => void;
-  onLifecycle(callback: (event: AuthLifecycleEvent) => void): () => void;
-}
+const authEvents = {
+  onCallback: AuthIpcChannel.Callback,
+  onSessionChanged: AuthIpcChannel.SessionChanged,
+  onQuotaChanged: AuthIpcChannel.QuotaChanged,
+  onLifecycle: AuthIpcChannel.Lifecycle,
+} as const;
+
+export interface AuthNamespace extends RequestMembers<typeof authRequests>, SubscriptionMembers<typeof authEvents> {}
 
 export function createAuthNamespace(transport: BridgeTransport): AuthNamespace {
   return buildNamespace<AuthNamespace>(transport, {
     ...requestEntries(authRequests),
-    onCallback: ['S', AuthIpcChannel.Callback],
-    onSessionChanged: ['S', AuthIpcChannel.SessionChanged],
-    onQuotaChanged: ['S', AuthIpcChannel.QuotaChanged],
-    onLifecycle: ['S', AuthIpcChannel.Lifecycle],
+    ...subscriptionEntries(authEvents),
   });
 }
 

@@ -1,28 +1,9 @@
 // The `cowork` namespace: turns, sessions, projects, memories and the page events of the runtime.
-import {
-  CoworkIpcChannel as C,
-  GENERATE_SESSION_TITLE_CHANNEL,
-  type CoworkMediaStatusEvent,
-  type CoworkOpenSessionEvent,
-  type CoworkSessionsChangedEvent,
-  type CoworkStreamBtwResultEvent,
-  type CoworkStreamCompleteEvent,
-  type CoworkStreamContextMaintenanceEvent,
-  type CoworkStreamContextUsageEvent,
-  type CoworkStreamErrorEvent,
-  type CoworkStreamGoalEvent,
-  type CoworkStreamMessageEvent,
-  type CoworkStreamMessageUpdateEvent,
-  type CoworkStreamPermissionDismissEvent,
-  type CoworkStreamPermissionEvent,
-  type CoworkStreamStatusEvent,
-} from '../channels/cowork';
-import { buildNamespace, requestEntries, requestMember, type RequestMember, type RequestMembers } from '../namespaceFactory';
+import { CoworkIpcChannel as C, GENERATE_SESSION_TITLE_CHANNEL } from '../channels/cowork';
+import { buildNamespace, requestEntries, requestMember, subscriptionEntries, type RequestMember, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export type { CoworkEngineStatusFields, CoworkResult, CoworkSessionWithWindow } from '../contracts/cowork';
-
-type Sub<T> = (callback: (payload: T) => void) => () => void;
 
 const coworkRequests = {
   startSession: C.StartSession,
@@ -84,40 +65,29 @@ const coworkRequests = {
   getStreamingMessageText: C.StreamingMessageText,
 } as const;
 
-export interface CoworkNamespace extends RequestMembers<typeof coworkRequests> {
-  onStreamMessage: Sub<CoworkStreamMessageEvent>;
-  onStreamMessageUpdate: Sub<CoworkStreamMessageUpdateEvent>;
-  onStreamSessionStatus: Sub<CoworkStreamStatusEvent>;
-  onStreamContextUsage: Sub<CoworkStreamContextUsageEvent>;
-  onStreamContextMaintenance: Sub<CoworkStreamContextMaintenanceEvent>;
-  onStreamPermission: Sub<CoworkStreamPermissionEvent>;
-  onStreamPermissionDismiss: Sub<CoworkStreamPermissionDismissEvent>;
-  onStreamBtwResult: Sub<CoworkStreamBtwResultEvent>;
-  onStreamGoal: Sub<CoworkStreamGoalEvent>;
-  onStreamComplete: Sub<CoworkStreamCompleteEvent>;
-  onStreamError: Sub<CoworkStreamErrorEvent>;
-  onStreamMediaStatus: Sub<CoworkMediaStatusEvent>;
-  onSessionsChanged: Sub<CoworkSessionsChangedEvent>;
-  onOpenSessionFromNotification: Sub<CoworkOpenSessionEvent>;
-}
+const coworkEvents = {
+  onStreamMessage: C.StreamMessage,
+  onStreamMessageUpdate: C.StreamMessageUpdate,
+  onStreamSessionStatus: C.StreamSessionStatus,
+  onStreamContextUsage: C.StreamContextUsage,
+  onStreamContextMaintenance: C.StreamContextMaintenance,
+  onStreamPermission: C.StreamPermission,
+  onStreamPermissionDismiss: C.StreamPermissionDismiss,
+  onStreamBtwResult: C.StreamBtwResult,
+  onStreamGoal: C.StreamGoal,
+  onStreamComplete: C.StreamComplete,
+  onStreamError: C.StreamError,
+  onStreamMediaStatus: C.StreamMediaStatus,
+  onSessionsChanged: C.SessionsChanged,
+  onOpenSessionFromNotification: C.OpenSessionFromNotification,
+} as const;
+
+export interface CoworkNamespace extends RequestMembers<typeof coworkRequests>, SubscriptionMembers<typeof coworkEvents> {}
 
 export function createCoworkNamespace(transport: BridgeTransport): CoworkNamespace {
   return buildNamespace<CoworkNamespace>(transport, {
     ...requestEntries(coworkRequests),
-    onStreamMessage: ['S', C.StreamMessage],
-    onStreamMessageUpdate: ['S', C.StreamMessageUpdate],
-    onStreamSessionStatus: ['S', C.StreamSessionStatus],
-    onStreamContextUsage: ['S', C.StreamContextUsage],
-    onStreamContextMaintenance: ['S', C.StreamContextMaintenance],
-    onStreamPermission: ['S', C.StreamPermission],
-    onStreamPermissionDismiss: ['S', C.StreamPermissionDismiss],
-    onStreamBtwResult: ['S', C.StreamBtwResult],
-    onStreamGoal: ['S', C.StreamGoal],
-    onStreamComplete: ['S', C.StreamComplete],
-    onStreamError: ['S', C.StreamError],
-    onStreamMediaStatus: ['S', C.StreamMediaStatus],
-    onSessionsChanged: ['S', C.SessionsChanged],
-    onOpenSessionFromNotification: ['S', C.OpenSessionFromNotification],
+    ...subscriptionEntries(coworkEvents),
   });
 }
 

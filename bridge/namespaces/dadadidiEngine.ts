@@ -1,8 +1,8 @@
 // The engine part of the `dadadidi` namespace: pages read the engine status, follow it and ask for restarts and repairs.
 import type { CoworkResult, CoworkSessionWithWindow } from './cowork';
-import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc, type DadaDidiEngineStatus } from '../channels/dadadidiEngine';
+import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from '../channels/dadadidiEngine';
 import { DataMigrationIpc } from '../channels/shell';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers, subscriptionEntries, type SubscriptionMembers } from '../namespaceFactory';
 import { createAgentBrowserNamespace, type AgentBrowserNamespace } from './agentBrowser';
 import type { BridgeTransport } from '../wire';
 
@@ -27,8 +27,11 @@ const dataMigrationRequests = {
   getLastRestoreResult: DataMigrationIpc.GetLastRestoreResult,
 } as const;
 
-export interface DadaDidiEngineNamespace extends RequestMembers<typeof engineRequests> {
-  onProgress(listener: (status: DadaDidiEngineStatus) => void): () => void;
+const engineEvents = {
+  onProgress: DadaDidiEngineIpc.OnProgress,
+} as const;
+
+export interface DadaDidiEngineNamespace extends RequestMembers<typeof engineRequests>, SubscriptionMembers<typeof engineEvents> {
 }
 
 export interface DadaDidiSessionNamespace {
@@ -52,7 +55,7 @@ export interface DadaDidiNamespace {
 export function createDadaDidiEngineNamespace(transport: BridgeTransport): DadaDidiEngineNamespace {
   return buildNamespace<DadaDidiEngineNamespace>(transport, {
     ...requestEntries(engineRequests),
-    onProgress: ['S', DadaDidiEngineIpc.OnProgress],
+    ...subscriptionEntries(engineEvents),
   });
 }
 

@@ -1,12 +1,9 @@
 // Page side of the namespace `desktopCompanion`: the companion windows' requests, reports and state event.
 import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc, type DesktopCompanionDragPhase, type DesktopCompanionFileDragPhase } from '../channels/desktopCompanion';
 import { LanguageToolsIpc } from '../channels/companion';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import type { QuickAnswerEvent } from '../../shared/companion/quickAnswer';
-import type { CompanionFileKind, DesktopCompanionState } from '../../shared/companion/state';
-import type { CompanionShownSelection } from '../../shared/companion/selection';
-import type { LanguageToolEvent, LanguageToolInput, SpeechCommand } from '../../shared/companion/languageTools';
+import type { CompanionFileKind } from '../../shared/companion/state';
 
 const desktopCompanionRequests = {
   getScreenshotInfo: CompanionScreenshotIpc.Info,
@@ -51,8 +48,19 @@ const desktopCompanionRequests = {
   speechCommand: LanguageToolsIpc.SpeechCommand,
 } as const;
 
-export interface DesktopCompanionNamespace extends RequestMembers<typeof desktopCompanionRequests> {
-  onChanged(callback: (state: DesktopCompanionState) => void): () => void;
+const desktopCompanionEvents = {
+  onChanged: DesktopCompanionIpc.Changed,
+  onSelection: DesktopCompanionIpc.Selection,
+  onQuickAnswerEvent: CompanionQuickAnswerIpc.Event,
+  onLanguageToolInput: LanguageToolsIpc.Input,
+  onLanguageToolEvent: LanguageToolsIpc.Event,
+  onSpeechCommand: LanguageToolsIpc.SpeechCommand,
+  onLanguageToolsReset: LanguageToolsIpc.Reset,
+  /** The host pinned the card itself (for a sign-in, so that the browser cannot close it). */
+  onLanguageToolPinned: LanguageToolsIpc.Pinned,
+} as const;
+
+export interface DesktopCompanionNamespace extends RequestMembers<typeof desktopCompanionRequests>, SubscriptionMembers<typeof desktopCompanionEvents> {
   drag(phase: DesktopCompanionDragPhase, grab?: { x: number; y: number }): void;
   orbFileDrag(phase: DesktopCompanionFileDragPhase, kinds: CompanionFileKind[]): void;
   resizeSurface(size: { width: number; height: number }): void;
@@ -61,17 +69,9 @@ export interface DesktopCompanionNamespace extends RequestMembers<typeof desktop
   orbHover(hovering: boolean): void;
   setStagePassThrough(passThrough: boolean): void;
   taskUpdated(update: { sessionId: string }): void;
-  onSelection(callback: (selection: CompanionShownSelection | null) => void): () => void;
-  onQuickAnswerEvent(callback: (event: QuickAnswerEvent) => void): () => void;
   setLanguageToolPassThrough(passThrough: boolean): void;
   /** The card's window got or lost the focus: a card that loses it hides unless pinned. */
   setLanguageToolFocus(focused: boolean): void;
-  onLanguageToolInput(callback: (input: LanguageToolInput) => void): () => void;
-  onLanguageToolEvent(callback: (event: LanguageToolEvent) => void): () => void;
-  onSpeechCommand(callback: (command: SpeechCommand) => void): () => void;
-  onLanguageToolsReset(callback: () => void): () => void;
-  /** The host pinned the card itself (for a sign-in, so that the browser cannot close it). */
-  onLanguageToolPinned(callback: (pinned: boolean) => void): () => void;
   /** The guide's application icon began to be dragged (towards the pane's list). */
   dragPermissionGuideApp(): void;
 }
@@ -81,7 +81,7 @@ export function createDesktopCompanionNamespace(transport: BridgeTransport): Des
   const l = LanguageToolsIpc;
   return buildNamespace<DesktopCompanionNamespace>(transport, {
     ...requestEntries(desktopCompanionRequests),
-    onChanged: ['S', c.Changed],
+    ...subscriptionEntries(desktopCompanionEvents),
     drag: ['O', c.Drag],
     orbFileDrag: ['O', c.OrbFileDrag],
     resizeSurface: ['O', c.ResizeSurface],
@@ -90,15 +90,8 @@ export function createDesktopCompanionNamespace(transport: BridgeTransport): Des
     orbHover: ['O', c.OrbHover],
     setStagePassThrough: ['O', c.StagePassThrough],
     taskUpdated: ['O', c.TaskUpdated],
-    onSelection: ['S', c.Selection],
-    onQuickAnswerEvent: ['S', CompanionQuickAnswerIpc.Event],
     setLanguageToolPassThrough: ['O', l.PassThrough],
     setLanguageToolFocus: ['O', l.Focus],
-    onLanguageToolInput: ['S', l.Input],
-    onLanguageToolEvent: ['S', l.Event],
-    onSpeechCommand: ['S', l.SpeechCommand],
-    onLanguageToolsReset: ['S', l.Reset],
-    onLanguageToolPinned: ['S', l.Pinned],
     dragPermissionGuideApp: ['O', CompanionPermissionGuideIpc.Drag],
   });
 }

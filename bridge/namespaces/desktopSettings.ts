@@ -1,14 +1,16 @@
 // Files opened with the application, and the switches the host keeps: start at login, prevent sleep,
 // confirm before quitting.
 import { AutoLaunchIpc, AppIpcChannel, OpenWithIpc, PreventSleepIpc, QuitConfirmationIpc } from '../channels/shell';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 const openWithRequests = { consumePaths: OpenWithIpc.ConsumePaths } as const;
 
-export interface OpenWithNamespace extends RequestMembers<typeof openWithRequests> {
-  onPathsAvailable(callback: () => void): () => void;
-}
+const openWithEvents = {
+  onPathsAvailable: AppIpcChannel.OpenWithPathsAvailable,
+} as const;
+
+export interface OpenWithNamespace extends RequestMembers<typeof openWithRequests>, SubscriptionMembers<typeof openWithEvents> {}
 
 // The three switches share one contract, so their members have one type.
 const switchRequests = (channels: typeof AutoLaunchIpc | typeof PreventSleepIpc | typeof QuitConfirmationIpc) => ({ set: channels.Set, get: channels.Get });
@@ -17,7 +19,7 @@ export type SwitchNamespace = RequestMembers<ReturnType<typeof switchRequests>>;
 export function createOpenWithNamespace(transport: BridgeTransport): OpenWithNamespace {
   return buildNamespace<OpenWithNamespace>(transport, {
     ...requestEntries(openWithRequests),
-    onPathsAvailable: ['S', AppIpcChannel.OpenWithPathsAvailable],
+    ...subscriptionEntries(openWithEvents),
   });
 }
 

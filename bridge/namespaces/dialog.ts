@@ -1,5 +1,5 @@
-import { DialogIpc, type ChooserRequest, type PassphraseRequest } from '../channels/shell';
-import { buildNamespace, requestEntries, type MemberTable, type RequestMembers } from '../namespaceFactory';
+import { DialogIpc } from '../channels/shell';
+import { buildNamespace, requestEntries, type MemberTable, type RequestMembers, subscriptionEntries, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 const dialogRequests = {
@@ -17,19 +17,21 @@ const dialogRequests = {
   answerPassphrase: DialogIpc.PassphraseAnswer,
 } as const;
 
-export interface DialogNamespace extends RequestMembers<typeof dialogRequests> {
+const dialogEvents = {
   /** The host asks this window to show its own chooser. */
-  onChooserOpen(callback: (request: ChooserRequest) => void): () => void;
+  onChooserOpen: DialogIpc.ChooserOpen,
   /** The host asks this window for a pass-phrase. */
-  onPassphraseOpen(callback: (request: PassphraseRequest) => void): () => void;
+  onPassphraseOpen: DialogIpc.PassphraseOpen,
+} as const;
+
+export interface DialogNamespace extends RequestMembers<typeof dialogRequests>, SubscriptionMembers<typeof dialogEvents> {
   /** Absolute path of a dropped or picked file; empty when the browser gives none. */
   getPathForFile(file: unknown): string;
 }
 
 const table: MemberTable = {
   ...requestEntries(dialogRequests),
-  onChooserOpen: ['S', DialogIpc.ChooserOpen],
-  onPassphraseOpen: ['S', DialogIpc.PassphraseOpen],
+  ...subscriptionEntries(dialogEvents),
 };
 
 export function getPathForFile(file: unknown): string {

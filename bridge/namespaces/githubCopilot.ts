@@ -1,5 +1,5 @@
 import { GithubCopilotIpc } from '../channels/githubCopilot';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 const githubCopilotRequests = {
@@ -9,13 +9,15 @@ const githubCopilotRequests = {
   signOut: GithubCopilotIpc.SignOut,
 } as const;
 
-export interface GithubCopilotNamespace extends RequestMembers<typeof githubCopilotRequests> {
-  onTokenUpdated(callback: (update: { token: string; baseUrl: string }) => void): () => void;
-}
+const githubCopilotEvents = {
+  onTokenUpdated: GithubCopilotIpc.TokenUpdated,
+} as const;
+
+export interface GithubCopilotNamespace extends RequestMembers<typeof githubCopilotRequests>, SubscriptionMembers<typeof githubCopilotEvents> {}
 
 export function createGithubCopilotNamespace(transport: BridgeTransport): GithubCopilotNamespace {
   return buildNamespace<GithubCopilotNamespace>(transport, {
     ...requestEntries(githubCopilotRequests),
-    onTokenUpdated: ['S', GithubCopilotIpc.TokenUpdated],
+    ...subscriptionEntries(githubCopilotEvents),
   });
 }

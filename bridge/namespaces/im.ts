@@ -1,16 +1,12 @@
 // The `im` namespace: IM settings, their instances and the gateway sync of the settings screen.
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers, subscriptionEntries, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 import {
   IM_INSTANCE_STEMS,
   ImIpc,
   imInstanceChannels,
   type ImInstanceStem,
-  type ImReceivedMessage,
-  type ImSyncResult,
-  EmailIpc,
-} from '../channels/im';
-import type { IMGatewayStatus } from '../../shared/imStatus';
+  EmailIpc } from '../channels/im';
 
 // Every platform's instance requests share one contract, so one stem's channels type them all.
 const instanceRequests = <S extends ImInstanceStem>(stem: S) => {
@@ -53,10 +49,13 @@ const imRequests = {
   verifyFeishuCredentials: ImIpc.VerifyFeishuCredentials,
 } as const;
 
-export interface ImNamespaceBase extends RequestMembers<typeof imRequests> {
-  onSyncOutcome(callback: (result: ImSyncResult) => void): () => void;
-  onStatusChange(callback: (status: IMGatewayStatus) => void): () => void;
-  onMessageReceived(callback: (message: ImReceivedMessage) => void): () => void;
+const imEvents = {
+  onSyncOutcome: ImIpc.SyncOutcome,
+  onStatusChange: ImIpc.StatusChange,
+  onMessageReceived: ImIpc.MessageReceived,
+} as const;
+
+export interface ImNamespaceBase extends RequestMembers<typeof imRequests>, SubscriptionMembers<typeof imEvents> {
   /** By stem ("DingTalk", "Vyx", ...): the add, delete and set operations of the platform's instances. */
   instances: Readonly<Record<ImInstanceStem, ImInstanceMembers>>;
 }
@@ -76,9 +75,7 @@ export function createImNamespace(transport: BridgeTransport): ImNamespace {
     ...(flat as ImInstanceMethods),
     ...buildNamespace<Omit<ImNamespaceBase, 'instances'>>(transport, {
       ...requestEntries(imRequests),
-      onSyncOutcome: ['S', ImIpc.SyncOutcome],
-      onStatusChange: ['S', ImIpc.StatusChange],
-      onMessageReceived: ['S', ImIpc.MessageReceived],
+      ...subscriptionEntries(imEvents),
     }),
     instances: Object.freeze(instances),
   });

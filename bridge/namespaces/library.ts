@@ -1,5 +1,5 @@
-import { LibraryIpc, type LibraryChangeEvent } from '../channels/library';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { LibraryIpc } from '../channels/library';
+import { buildNamespace, requestEntries, type RequestMembers, subscriptionEntries, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 const libraryRequests = {
@@ -18,13 +18,16 @@ const libraryRequests = {
   cancelThumbnail: LibraryIpc.CancelThumbnail,
 } as const;
 
-export interface LibraryNamespace extends RequestMembers<typeof libraryRequests> {
-  onChanged(callback: (event: LibraryChangeEvent) => void): () => void;
+const libraryEvents = {
+  onChanged: LibraryIpc.Changed,
+} as const;
+
+export interface LibraryNamespace extends RequestMembers<typeof libraryRequests>, SubscriptionMembers<typeof libraryEvents> {
 }
 
 export function createLibraryNamespace(transport: BridgeTransport): LibraryNamespace {
   return buildNamespace<LibraryNamespace>(transport, {
     ...requestEntries(libraryRequests),
-    onChanged: ['S', LibraryIpc.Changed],
+    ...subscriptionEntries(libraryEvents),
   });
 }

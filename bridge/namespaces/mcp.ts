@@ -1,7 +1,7 @@
 // The `mcp` namespace.
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import { McpIpc as Ipc, type McpServerListResult } from '../channels/mcp';
+import { McpIpc as Ipc } from '../channels/mcp';
 
 const mcpRequests = {
   list: Ipc.List,
@@ -21,15 +21,17 @@ const mcpRequests = {
   fetchMarketplace: Ipc.FetchMarketplace,
 } as const;
 
-export interface McpNamespace extends RequestMembers<typeof mcpRequests> {
-  onServersChanged(callback: (servers: McpServerListResult) => void): () => void;
-}
+const mcpEvents = {
+  onServersChanged: Ipc.ServersChanged,
+} as const;
+
+export interface McpNamespace extends RequestMembers<typeof mcpRequests>, SubscriptionMembers<typeof mcpEvents> {}
 
 export function createMcpNamespace(transport: BridgeTransport): McpNamespace {
   return Object.freeze(
     buildNamespace<McpNamespace>(transport, {
       ...requestEntries(mcpRequests),
-      onServersChanged: ['S', Ipc.ServersChanged],
+      ...subscriptionEntries(mcpEvents),
     }),
   );
 }

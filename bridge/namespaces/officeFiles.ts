@@ -1,5 +1,5 @@
-import { OFFICE_FILE_CHANNELS, OfficeEditorId, WordFileIpc, type OfficeAgentAnswer, type OfficeAgentRequest, type OfficeFileChannels } from '../../shared/office/protocol';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { OFFICE_FILE_CHANNELS, OfficeEditorId, WordFileIpc, type OfficeAgentAnswer, type OfficeFileChannels } from '../../shared/office/protocol';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMember } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export type { InstalledFontFace } from '../contracts/officeFiles';
@@ -18,8 +18,8 @@ const fontRequests = { resolveFonts: WordFileIpc.ResolveFonts, readFont: WordFil
 /** The bridge object of one office editor. */
 export interface OfficeFileBridge extends RequestMembers<ReturnType<typeof fileRequests>> {
   setHasUnsafeEdits(flag: boolean): void;
-  onChanged(listener: (value: unknown) => void): () => void;
-  onAgentRequest(listener: (request: OfficeAgentRequest) => void): () => void;
+  onChanged: SubscriptionMember<OfficeFileChannels['Changed']>;
+  onAgentRequest: SubscriptionMember<OfficeFileChannels['AgentRequest']>;
   respondAgent(answer: OfficeAgentAnswer): void;
 }
 
@@ -32,8 +32,7 @@ export function createOfficeFileBridge(transport: BridgeTransport, channels: Off
   return buildNamespace<OfficeFileBridge>(transport, {
     ...requestEntries(fileRequests(channels)),
     setHasUnsafeEdits: ['O', channels.SetUnsafeEdits],
-    onChanged: ['S', channels.Changed],
-    onAgentRequest: ['S', channels.AgentRequest],
+    ...subscriptionEntries({ onChanged: channels.Changed, onAgentRequest: channels.AgentRequest }),
     respondAgent: ['O', channels.AgentRespond],
   });
 }

@@ -1,5 +1,5 @@
 import { PluginsIpc } from '../channels/plugins';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 const pluginsRequests = {
@@ -16,13 +16,15 @@ const pluginsRequests = {
   update: PluginsIpc.Update,
 } as const;
 
-export interface PluginsNamespace extends RequestMembers<typeof pluginsRequests> {
-  onInstallLog(callback: (text: string) => void): () => void;
-}
+const pluginEvents = {
+  onInstallLog: PluginsIpc.InstallLog,
+} as const;
+
+export interface PluginsNamespace extends RequestMembers<typeof pluginsRequests>, SubscriptionMembers<typeof pluginEvents> {}
 
 export function createPluginsNamespace(transport: BridgeTransport): PluginsNamespace {
   return buildNamespace<PluginsNamespace>(transport, {
     ...requestEntries(pluginsRequests),
-    onInstallLog: ['S', PluginsIpc.InstallLog],
+    ...subscriptionEntries(pluginEvents),
   });
 }

@@ -1,5 +1,5 @@
 import { OpenAICodexOAuthIpc, XaiOAuthIpc } from '../channels/providerSignIn';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 const codexRequests = { start: OpenAICodexOAuthIpc.Start, status: OpenAICodexOAuthIpc.Status, logout: OpenAICodexOAuthIpc.Logout } as const;
@@ -7,9 +7,11 @@ const xaiRequests = { start: XaiOAuthIpc.Start, logout: XaiOAuthIpc.Logout } as 
 
 export type OpenAICodexOAuthNamespace = RequestMembers<typeof codexRequests>;
 
-export interface XaiOAuthNamespace extends RequestMembers<typeof xaiRequests> {
-  onDeviceCode(callback: (info: { userCode: string; verificationUri: string; verificationUriComplete?: string }) => void): () => void;
-}
+const xaiEvents = {
+  onDeviceCode: XaiOAuthIpc.DeviceCode,
+} as const;
+
+export interface XaiOAuthNamespace extends RequestMembers<typeof xaiRequests>, SubscriptionMembers<typeof xaiEvents> {}
 
 export function createOpenAICodexOAuthNamespace(transport: BridgeTransport): OpenAICodexOAuthNamespace {
   return buildNamespace<OpenAICodexOAuthNamespace>(transport, requestEntries(codexRequests));
@@ -18,6 +20,6 @@ export function createOpenAICodexOAuthNamespace(transport: BridgeTransport): Ope
 export function createXaiOAuthNamespace(transport: BridgeTransport): XaiOAuthNamespace {
   return buildNamespace<XaiOAuthNamespace>(transport, {
     ...requestEntries(xaiRequests),
-    onDeviceCode: ['S', XaiOAuthIpc.DeviceCode],
+    ...subscriptionEntries(xaiEvents),
   });
 }

@@ -1,5 +1,5 @@
-import { RecordingCardBleIpc, RecordingCardWifiIpc, type RecordingCardInterruptionEvent } from '../channels/recordingCard';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { RecordingCardBleIpc, RecordingCardWifiIpc } from '../channels/recordingCard';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 const wifiRequests = {
@@ -20,26 +20,23 @@ const bleRequests = {
   disconnect: RecordingCardBleIpc.Disconnect,
 } as const;
 
-export interface RecordingCardWifiNamespace extends RequestMembers<typeof wifiRequests> {
-  onInterrupted(callback: (event: RecordingCardInterruptionEvent) => void): () => void;
-}
+const wifiEvents = { onInterrupted: RecordingCardWifiIpc.Interrupted } as const;
+const bleEvents = { onNotification: RecordingCardBleIpc.Notification, onDisconnected: RecordingCardBleIpc.Disconnected } as const;
 
-export interface RecordingCardBleNamespace extends RequestMembers<typeof bleRequests> {
-  onNotification(callback: (base64: string) => void): () => void;
-  onDisconnected(callback: () => void): () => void;
-}
+export interface RecordingCardWifiNamespace extends RequestMembers<typeof wifiRequests>, SubscriptionMembers<typeof wifiEvents> {}
+
+export interface RecordingCardBleNamespace extends RequestMembers<typeof bleRequests>, SubscriptionMembers<typeof bleEvents> {}
 
 export function createRecordingCardWifiNamespace(transport: BridgeTransport): RecordingCardWifiNamespace {
   return buildNamespace<RecordingCardWifiNamespace>(transport, {
     ...requestEntries(wifiRequests),
-    onInterrupted: ['S', RecordingCardWifiIpc.Interrupted],
+    ...subscriptionEntries(wifiEvents),
   });
 }
 
 export function createRecordingCardBleNamespace(transport: BridgeTransport): RecordingCardBleNamespace {
   return buildNamespace<RecordingCardBleNamespace>(transport, {
     ...requestEntries(bleRequests),
-    onNotification: ['S', RecordingCardBleIpc.Notification],
-    onDisconnected: ['S', RecordingCardBleIpc.Disconnected],
+    ...subscriptionEntries(bleEvents),
   });
 }

@@ -1,7 +1,7 @@
 // The `scheduledTasks` namespace.
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import { ScheduledTaskIpc as Ipc, type ScheduledTaskRunEvent, type ScheduledTaskStatusEvent } from '../channels/scheduledTasks';
+import { ScheduledTaskIpc as Ipc } from '../channels/scheduledTasks';
 
 const scheduledTasksRequests = {
   list: Ipc.List,
@@ -18,19 +18,19 @@ const scheduledTasksRequests = {
   listChannelConversations: Ipc.ListChannelConversations,
 } as const;
 
-export interface ScheduledTasksNamespace extends RequestMembers<typeof scheduledTasksRequests> {
-  onStatusUpdate(callback: (event: ScheduledTaskStatusEvent) => void): () => void;
-  onRunUpdate(callback: (event: ScheduledTaskRunEvent) => void): () => void;
-  onRefresh(callback: () => void): () => void;
-}
+const scheduledTaskEvents = {
+  onStatusUpdate: Ipc.StatusUpdate,
+  onRunUpdate: Ipc.RunUpdate,
+  onRefresh: Ipc.Refresh,
+} as const;
+
+export interface ScheduledTasksNamespace extends RequestMembers<typeof scheduledTasksRequests>, SubscriptionMembers<typeof scheduledTaskEvents> {}
 
 export function createScheduledTasksNamespace(transport: BridgeTransport): ScheduledTasksNamespace {
   return Object.freeze(
     buildNamespace<ScheduledTasksNamespace>(transport, {
       ...requestEntries(scheduledTasksRequests),
-      onStatusUpdate: ['S', Ipc.StatusUpdate],
-      onRunUpdate: ['S', Ipc.RunUpdate],
-      onRefresh: ['S', Ipc.Refresh],
+      ...subscriptionEntries(scheduledTaskEvents),
     }),
   );
 }

@@ -1,5 +1,5 @@
-import { SecondBrainAutoUploadIpc, type SecondBrainAutoUploadStatus } from '../channels/secondBrain';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { SecondBrainAutoUploadIpc } from '../channels/secondBrain';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 const autoUploadRequests = {
@@ -8,13 +8,15 @@ const autoUploadRequests = {
   triggerSync: SecondBrainAutoUploadIpc.TriggerSync,
 } as const;
 
-export interface SecondBrainAutoUploadNamespace extends RequestMembers<typeof autoUploadRequests> {
-  onStatus(callback: (status: SecondBrainAutoUploadStatus) => void): () => void;
-}
+const autoUploadEvents = {
+  onStatus: SecondBrainAutoUploadIpc.Status,
+} as const;
+
+export interface SecondBrainAutoUploadNamespace extends RequestMembers<typeof autoUploadRequests>, SubscriptionMembers<typeof autoUploadEvents> {}
 
 export function createSecondBrainAutoUploadNamespace(transport: BridgeTransport): SecondBrainAutoUploadNamespace {
   return buildNamespace<SecondBrainAutoUploadNamespace>(transport, {
     ...requestEntries(autoUploadRequests),
-    onStatus: ['S', SecondBrainAutoUploadIpc.Status],
+    ...subscriptionEntries(autoUploadEvents),
   });
 }

@@ -1,6 +1,6 @@
 import type { SkillRecord } from '../../shared/skills';
 import { SkillsIpc } from '../channels/skills';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 const skillsRequests = {
@@ -22,15 +22,17 @@ const skillsRequests = {
   testEmailConnectivity: SkillsIpc.TestEmailConnectivity,
 } as const;
 
-export interface SkillsNamespace extends RequestMembers<typeof skillsRequests> {
-  onChanged(callback: () => void): () => void;
-}
+const skillEvents = {
+  onChanged: SkillsIpc.Changed,
+} as const;
+
+export interface SkillsNamespace extends RequestMembers<typeof skillsRequests>, SubscriptionMembers<typeof skillEvents> {}
 
 export type { SkillRecord };
 
 export function createSkillsNamespace(transport: BridgeTransport): SkillsNamespace {
   return buildNamespace<SkillsNamespace>(transport, {
     ...requestEntries(skillsRequests),
-    onChanged: ['S', SkillsIpc.Changed],
+    ...subscriptionEntries(skillEvents),
   });
 }

@@ -1,17 +1,19 @@
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 import { SkinIpc } from '../../shared/skins/bridge';
 
 const skinsRequests = { getActive: SkinIpc.GetActive, list: SkinIpc.List, bindTheme: SkinIpc.BindTheme } as const;
 
-export interface SkinsNamespace extends RequestMembers<typeof skinsRequests> {
+const skinEvents = {
   /** Called whenever the host's skins changed. */
-  onChanged(callback: () => void): () => void;
-}
+  onChanged: SkinIpc.Changed,
+} as const;
+
+export interface SkinsNamespace extends RequestMembers<typeof skinsRequests>, SubscriptionMembers<typeof skinEvents> {}
 
 export function createSkinsNamespace(transport: BridgeTransport): SkinsNamespace {
   return buildNamespace<SkinsNamespace>(transport, {
     ...requestEntries(skinsRequests),
-    onChanged: ['S', SkinIpc.Changed],
+    ...subscriptionEntries(skinEvents),
   });
 }

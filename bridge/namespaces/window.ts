@@ -1,13 +1,16 @@
-import { AttentionIpc, WindowIpc, type WindowViewReport } from '../channels/shell';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { AttentionIpc, WindowIpc, type WindowState, type WindowViewReport } from '../channels/shell';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
-export interface WindowState { isFullscreen: boolean; isMaximized: boolean; isFocused: boolean; isVisible: boolean }
+export type { WindowState };
 
 const windowRequests = { isFullscreen: WindowIpc.IsFullscreen } as const;
 
-export interface WindowNamespace extends RequestMembers<typeof windowRequests> {
-  onStateChanged(callback: (state: WindowState) => void): () => void;
+const windowEvents = {
+  onStateChanged: WindowIpc.StateChanged,
+} as const;
+
+export interface WindowNamespace extends RequestMembers<typeof windowRequests>, SubscriptionMembers<typeof windowEvents> {
   /** Whether the page has the user's focus and the session it shows (for notifications). */
   reportView(report: WindowViewReport): void;
 }
@@ -15,7 +18,7 @@ export interface WindowNamespace extends RequestMembers<typeof windowRequests> {
 export function createWindowNamespace(transport: BridgeTransport): WindowNamespace {
   return buildNamespace<WindowNamespace>(transport, {
     ...requestEntries(windowRequests),
-    onStateChanged: ['S', WindowIpc.StateChanged],
+    ...subscriptionEntries(windowEvents),
     reportView: ['O', AttentionIpc.ReportView],
   });
 }

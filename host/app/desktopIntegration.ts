@@ -329,8 +329,9 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
       }
       // Every window follows a change of language at once, and so does the tray's menu.
       const language = (v: unknown) => (v as { language?: unknown } | undefined)?.language;
-      if (language(next) !== language(previous) && typeof language(next) === 'string') {
-        hub.broadcast(AppIpcChannel.LanguageChanged, language(next));
+      const nextLanguage = language(next);
+      if (nextLanguage !== language(previous) && typeof nextLanguage === 'string') {
+        hub.broadcast(AppIpcChannel.LanguageChanged, nextLanguage);
         tray?.updateTrayMenu();
       }
     }));

@@ -66,10 +66,11 @@ beforeAll(async () => {
   });
   const hub = services.getBridgeHub();
   const broadcast = hub.broadcast.bind(hub);
-  vi.spyOn(hub, 'broadcast').mockImplementation((channel: string, ...args: unknown[]) => {
+  const spy: typeof broadcast = (channel, ...args) => {
     if (channel === AgentBrowserIpc.OnHostState) events.push(args[0] as AgentBrowserHostStateEvent);
     return broadcast(channel, ...args);
-  });
+  };
+  vi.spyOn(hub, 'broadcast').mockImplementation(spy);
 }, 60_000);
 
 afterAll(async () => {

@@ -16,7 +16,7 @@ import {
   type BrowserWebAccessConfig,
 } from '../../shared/browserWebAccess';
 import { AgentBrowserZoom, BrowserMcpTool, normalizeZoomFactor, type AgentBrowserHostState, type AgentBrowserHostStateEvent, type AgentBrowserTab } from '../../shared/browserTools';
-import type { AgentBrowserViewBounds, AgentBrowserViewFrame, AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
+import type { AgentBrowserAnnotationReport, AgentBrowserViewBounds, AgentBrowserViewFrame, AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
 import * as actions from './pageActions';
 import { AgentBrowserCredentialLogin, type CredentialApprovalService, type SecureView } from './credentialLogin';
 import type { BrowserCredentialService } from './credentialStore';
@@ -124,11 +124,7 @@ export interface BackgroundPageContext {
   evaluate(expression: string): Promise<unknown>;
 }
 
-export interface AgentBrowserAnnotationReport {
-  pageId: number;
-  revision: number;
-  annotations: BrowserAnnotation[];
-}
+export type { AgentBrowserAnnotationReport };
 
 interface AgentBrowserPage {
   pageId: number;

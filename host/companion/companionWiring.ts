@@ -187,6 +187,6 @@ export function createMessageSpeech(deps: Pick<
       // Reading a message aloud is no companion action: it reports no companion usage.
       analytics: new CompanionAnalytics(() => undefined),
     }),
-    send: (windowId, channel, payload) => void deps.getBridgeHub().sendTo(windowId, channel, payload),
+    send: (windowId, channel, ...payload) => void deps.getBridgeHub().sendTo(windowId, channel, ...payload),
   });
 }

@@ -53,7 +53,7 @@ function setup(stored: Record<string, unknown> = {}, selectionSource?: Companion
     hub: {
       handle: (ch: string, h: BridgeRequestHandler) => { handlers.set(ch, h); return () => handlers.delete(ch); },
       on: (ch, l) => { listeners.set(ch, l); return () => listeners.delete(ch); },
-      sendTo: (id, ch, state) => { sent.push([id, ch, state]); return true; },
+      sendTo: (id, ch, ...payload) => { sent.push([id, ch, payload[0]]); return true; },
     },
     desktop: { capability: 'ready', displays: async () => displays.map((d) => ({ ...d })), cursor: async () => ({ ...cursor }) },
     createWindow: async (surface) => {

@@ -43,6 +43,7 @@ import { LanguageToolsIpc } from '../../bridge/channels/companion';
 import { isSpeechActive, LanguageTool, LanguageToolCode } from '../../shared/companion/languageTools';
 import type { CompanionSelectionSource } from './x11Selection';
 import { CompanionQuickAnswerService, getCompanionSelectionApps, type QuickAnswerStream } from './quickAnswerService';
+import type { WindowEventSend } from '../../bridge/events';
 export type { CompanionClock } from './companionClock';
 
 export interface CompanionKeyValueStore {
@@ -53,7 +54,7 @@ export interface CompanionKeyValueStore {
 export interface CompanionBridgeHub {
   handle: BridgeRequestHub['handle'];
   on(channel: string, listener: BridgeSendListener): () => void;
-  sendTo(windowId: string, channel: string, ...args: unknown[]): boolean;
+  sendTo: WindowEventSend<boolean>;
 }
 
 export interface CompanionShortcuts {

@@ -21,7 +21,7 @@ function setup() {
       on: () => () => undefined, close: async () => undefined,
     }) as unknown as ShellWindow,
     displays: async () => [{ bounds: AREA, workArea: AREA }],
-    send: (_id, channel, value) => void sent.push([channel, value]),
+    send: (_id, channel, ...payload) => void sent.push([channel, payload[0]]),
     publish: () => undefined,
     abortOwnedBy: (id) => void aborted.push(id),
     clock: { now: () => 0, setTimeout: (fn) => timers.push(fn), clearTimeout: () => undefined },

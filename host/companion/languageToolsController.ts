@@ -13,6 +13,7 @@ import type { CompanionClock } from './companionClock';
 import { CompanionWindowSlot } from './companionWindowSlot';
 import type { CompanionLanguageClient } from './languageClient';
 import type { CompanionDisplay } from './x11Desktop';
+import type { WindowEventSend } from '../../bridge/events';
 
 export const CAPTURE_CHECK_MS = 1_500;
 const OPENING_SIZE: Record<LanguageTool, CompanionSize> = {
@@ -29,7 +30,7 @@ const SPEECH_INTERACTION: Record<SpeechCommand, CompanionAnalyticsInteraction> =
 export interface CompanionLanguageToolsHost {
   createWindow(surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow>;
   displays(): Promise<CompanionDisplay[]>;
-  send(windowId: string, channel: string, ...args: unknown[]): void;
+  send: WindowEventSend;
   publish(): void;
   analytics?: { report(event: CompanionAnalyticsEvent): void };
   abortOwnedBy(windowId: string): void;
@@ -109,7 +110,8 @@ export class CompanionLanguageToolsController {
     const win = await this.ensureWindow();
     if (!win || this.disposed) return;
     await this.place();
-    this.host.send(win.id, LanguageToolsIpc.Input, this.currentInput);
+    const current = this.currentInput;
+    if (current) this.host.send(win.id, LanguageToolsIpc.Input, current);
     await this.reveal(focus);
   }
 

@@ -18,7 +18,7 @@ export interface CompanionQuickAnswerServiceOptions {
   getSessionKey(): string | null;
   analytics: CompanionAnalytics;
   stream: QuickAnswerStream;
-  send(windowId: string, channel: string, event: QuickAnswerEvent): void;
+  send(windowId: string, channel: typeof CompanionQuickAnswerIpc.Event, event: QuickAnswerEvent): void;
   /** The answer language of the user ("en" or anything else for Chinese). */
   getLanguage(): string;
 }

@@ -101,7 +101,7 @@ function setup(front = 'gedit') {
     displays: async () => [{ bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 } }],
     cursor: async () => ({ x: 400, y: 300 }),
     publish: () => undefined,
-    send: (_id, channel, value) => { if (channel === DesktopCompanionIpc.Selection) sent.push([channel, value]); },
+    send: (_id, channel, ...payload) => { if (channel === DesktopCompanionIpc.Selection) sent.push([channel, payload[0]]); },
     abortOwnedBy: () => undefined,
     analytics: { report: (event) => void reports.push(event) },
     clock: { now: () => now, setTimeout: (fn, ms) => { timers.push({ at: now + ms, fn, id: ++nextId }); return nextId; }, clearTimeout: (id) => { const i = timers.findIndex((t) => t.id === id); if (i >= 0) timers.splice(i, 1); } },

@@ -25,6 +25,7 @@ import {
 } from './selectionGestures';
 import type { CompanionSelectionSource } from './x11Selection';
 import type { CompanionDisplay } from './x11Desktop';
+import type { WindowEventSend } from '../../bridge/events';
 
 /** Programs whose coming to the front means a screenshot is being taken. */
 export const SCREENSHOT_APPS: readonly string[] = ['gnome-screenshot', 'org.gnome.screenshot', 'flameshot', 'spectacle', 'ksnip', 'com.apple.screencaptureui', 'screencaptureui'];
@@ -41,7 +42,7 @@ export interface CompanionSelectionHost {
   displays(): Promise<CompanionDisplay[]>;
   cursor(): Promise<CompanionPoint>;
   publish(): void;
-  send(windowId: string, channel: string, ...args: unknown[]): void;
+  send: WindowEventSend;
   analytics?: { report(event: CompanionAnalyticsEvent): void };
   abortOwnedBy(windowId: string): void;
   clock: CompanionClock;

@@ -7,13 +7,14 @@ import { gwDiagTs } from './diag';
 import type { DadaDidiEngineManager } from './engineManager';
 import { repairWindowsLoopbackFirewall, type LoopbackRepairResult } from '../platform/win32/loopbackFirewall';
 import { DadaDidiEngineManagerEvent, DadaDidiEnginePhase, type DadaDidiEngineStatus } from './types';
+import type { EventBroadcast, WindowEventSend } from '../../bridge/events';
 
 type Disposable = () => void;
 
 export interface EngineBridgeHub {
   handle: BridgeRequestHub['handle'];
-  broadcast(channel: string, ...args: unknown[]): number;
-  sendTo?(windowId: string, channel: string, ...args: unknown[]): boolean;
+  broadcast: EventBroadcast<number>;
+  sendTo?: WindowEventSend<boolean>;
   onDidConnect?(listener: (sender: { windowId: string }) => void): Disposable;
 }
 

@@ -12,12 +12,13 @@ import { approvePairingCode, listPairingRequests, readAllowFrom, rejectPairingRe
 import type { IMGatewayManager } from './imGatewayManager';
 import type { ImConfigSyncMachine } from './imConfigSync';
 import type { BridgeRequestHub } from '../shell/bridgeHub';
+import type { EventBroadcast } from '../../bridge/events';
 
 type Disposable = () => void;
 
 export interface ImBridgeHub {
   handle: BridgeRequestHub['handle'];
-  broadcast(channel: string, ...args: unknown[]): number;
+  broadcast: EventBroadcast<number>;
 }
 
 export interface ImHandlerOptions {

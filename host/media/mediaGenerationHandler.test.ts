@@ -56,7 +56,7 @@ function service(getWorkingDirectory: (sessionId: string) => string | undefined 
     getParentSessionId: () => undefined,
     getWorkingDirectory,
     askConfirmation: async () => ({ behavior: 'deny' }),
-    broadcast: (_c, p) => void sent.push(p),
+    broadcast: (_c, ...payload) => void sent.push(payload[0]),
     ...extra,
   });
   return { s, account, messages, sent, db };

@@ -52,6 +52,7 @@ import {
   resolveParamReferences,
   writeGeneratedImage,
 } from './generatedMedia';
+import type { EventBroadcast } from '../../bridge/events';
 
 export const MEDIA_POLL_FAST_MS = 3_000;
 /** An inline result is refused before decoding when its text could not hold the largest allowed file. */
@@ -148,7 +149,7 @@ export interface MediaGenerationServiceOptions {
   getParentSessionId(sessionId: string): string | undefined;
   getWorkingDirectory(sessionId: string): string | undefined;
   askConfirmation(questions: MediaConfirmationQuestion[], sessionKey: string | undefined, options: MediaConfirmationOptions): Promise<MediaConfirmationAnswer>;
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: EventBroadcast;
   /** Tools of other owners on the same route (the skin runtime). */
   otherTools?: (request: MediaToolRequest) => Promise<McpToolResult>;
   /** Follows each generation call as a media job for usage analytics. */

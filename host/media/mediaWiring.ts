@@ -57,7 +57,7 @@ export function createMediaGeneration(deps: Pick<
     getParentSessionId: parentOf,
     getWorkingDirectory: (sessionId) => cowork.getSession(sessionId, 0)?.cwd || undefined,
     askConfirmation: (questions, sessionKey, options) => deps.getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
-    broadcast: (channel, payload) => deps.getBridgeHub().broadcast(channel, payload),
+    broadcast: (channel, ...payload) => deps.getBridgeHub().broadcast(channel, ...payload),
     otherTools: createMediaToolHandler(deps.getSkinRuntimeController),
     recordTurnMediaTask: (sessionId, userMessageId, taskId) => deps.getCoworkTurnUsageService().recordMediaTask(sessionId, userMessageId, taskId),
     usage: deps.getMediaUsageAnalytics(),

@@ -6,6 +6,7 @@ import { AuthSessionStatus } from '../../shared/auth';
 import { ProviderAuthType, ProviderName } from '../../shared/providers';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
 import { AuthIpcChannel } from '../../bridge/channels/auth';
+import { eventArgs } from '../../bridge/events';
 import type { BridgeHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
@@ -85,11 +86,11 @@ export function createAccountService(deps: Pick<
     broadcast: (channel, payload, exclude) => {
       // Signing in or out changes which second-brain tools the agent is offered.
       if (channel === AuthIpcChannel.SessionChanged) deps.onAccountSessionChanged((payload as { status?: unknown } | undefined)?.status === AuthSessionStatus.Authenticated);
-      void hub.broadcastExcept(exclude, channel, ...(payload === undefined ? [] : [payload]));
+      void hub.broadcastExcept(exclude, channel, ...eventArgs(channel, payload));
     },
     getMainTarget: () => {
       const id = deps.getMainWindowController().mainWindow?.id;
-      return id ? { isDestroyed: () => !hub.isConnected(id), send: (channel, payload) => void hub.sendTo(id, channel, payload) } : undefined;
+      return id ? { isDestroyed: () => !hub.isConnected(id), send: (channel, ...payload) => void hub.sendTo(id, channel, ...payload) } : undefined;
     },
     channels: AuthIpcChannel,
     syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
@@ -109,7 +110,7 @@ export function createCopilotService(deps: Pick<ModelsDeps, 'getBridgeHub' | 'ge
   return new CopilotService({
     endpoints: () => resolveCopilotEndpoints(),
     secrets: () => deps.getSecretStore(),
-    broadcast: (channel, payload) => void deps.getBridgeHub().broadcast(channel, payload),
+    broadcast: (channel, ...payload) => void deps.getBridgeHub().broadcast(channel, ...payload),
     syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
   });
 }
@@ -188,7 +189,7 @@ export function wireProviderSignIns(deps: Pick<
     }),
     xaiStateDir: () => engine.getStateDir(),
     openExternal: (url) => deps.getDesktopPlatform().openExternal(url),
-    sendTo: (windowId, channel, payload) => hub.sendTo(windowId, channel, payload),
+    sendTo: (windowId, channel, ...payload) => hub.sendTo(windowId, channel, ...payload),
     syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
   });
 }

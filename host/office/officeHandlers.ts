@@ -12,12 +12,13 @@ import { OfficeFileStore, type OfficeFormat } from './officeFileStore';
 import { inspectSheetPackage, inspectSlidesPackage, inspectWordPackage } from './packageInspection';
 import type { PackageTaskRunner } from './packageTasks';
 import { WordFontCatalog, defaultWordFontDirectories } from './wordFonts';
+import type { WindowEventSend } from '../../bridge/events';
 
 interface HandlerHost {
   handle: BridgeRequestHub['handle'];
   on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): Disposable;
   onDidDisconnect(listener: (sender: BridgeSender) => void): Disposable;
-  sendTo(windowId: string, channel: string, ...args: unknown[]): boolean;
+  sendTo: WindowEventSend<boolean>;
 }
 
 const MiB = 1024 * 1024;

@@ -4,9 +4,10 @@ import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
 import type { BackendClient } from '../shell/backendClient';
 import { SecondBrainAutoUploadService } from './autoUpload';
 import { registerSecondBrainHandlers } from './secondBrainHandlers';
+import type { EventBroadcast } from '../../bridge/events';
 
 export interface SecondBrainAutoUploadDeps {
-  hub: Parameters<typeof registerSecondBrainHandlers>[0] & { broadcast(channel: string, ...args: unknown[]): unknown };
+  hub: Parameters<typeof registerSecondBrainHandlers>[0] & { broadcast: EventBroadcast<unknown> };
   client: BackendClient;
   /** The open store the upload keeps its settings and progress in. */
   store: Parameters<SecondBrainAutoUploadService['initialize']>[0];

@@ -15,6 +15,7 @@ import { SqliteStore } from '../store/sqliteStore';
 import { setLogSink } from './log';
 import { registerStoreHandlers } from '../store/storeHandlers';
 import { BridgeHub, type BridgeSender } from './bridgeHub';
+import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { PageServer } from './pageServer';
 import { WindowManager, createChromiumLauncher, type ShellWindow } from './windows';
 import { handleTestChannel, startTestPageHost } from '../../testing/pageHost';
@@ -136,16 +137,40 @@ describe('page bridge in Chromium', () => {
     await page.evaluate(() => {
       const t = (window as any).__transport;
       (window as any).__events = [];
-      t.on('test:evt', (...args: unknown[]) => (window as any).__events.push(args));
+      t.on('agents:changed', (...args: unknown[]) => (window as any).__events.push(args));
       t.send('test:send', 'hello', 2);
     });
     await vi.waitFor(() => expect(sends).toEqual([{ sender: { windowId: win.id, kind: 'main' }, args: ['hello', 2] }]));
-    expect(hub.sendTo(win.id, 'test:evt', { to: 'one' })).toBe(true);
-    expect(hub.sendTo('other-window', 'test:evt', { to: 'nobody' })).toBe(false);
-    hub.broadcast('test:evt', { to: 'all' });
+    expect(hub.sendTo(win.id, AgentIpcChannel.Changed, { reason: 'one' })).toBe(true);
+    expect(hub.sendTo('other-window', AgentIpcChannel.Changed, { reason: 'nobody' })).toBe(false);
+    hub.broadcast(AgentIpcChannel.Changed, { reason: 'all' });
     // Two transports live on the page (the bridge script and the probe); only the probe listens.
     await page.waitForFunction(() => (window as any).__events.length === 2);
-    expect(await page.evaluate(() => (window as any).__events)).toEqual([[{ to: 'one' }], [{ to: 'all' }]]);
+    expect(await page.evaluate(() => (window as any).__events)).toEqual([[{ reason: 'one' }], [{ reason: 'all' }]]);
+  });
+
+  it('sends no event outside the event table, nor one whose payload does not fit its entry', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink({ write: (_level, text) => lines.push(text) });
+    try {
+      await page.evaluate(() => {
+        const t = (window as any).__transport;
+        (window as any).__odd = [];
+        for (const ch of ['test:evt', 'agents:changed']) t.on(ch, (...args: unknown[]) => (window as any).__odd.push([ch, ...args]));
+      });
+      // What a cast lets by: a channel no page knows, and a reason that is not text.
+      expect(hub.broadcast('test:evt' as typeof AgentIpcChannel.Changed, { reason: 'x' })).toBe(0);
+      expect(hub.sendTo(win.id, AgentIpcChannel.Changed, { reason: 7 } as never)).toBe(false);
+      expect(hub.sendTo(win.id, AgentIpcChannel.Changed, { reason: 'fits' })).toBe(true);
+      await page.waitForFunction(() => (window as any).__odd.length > 0);
+      expect(await page.evaluate(() => (window as any).__odd)).toEqual([['agents:changed', { reason: 'fits' }]]);
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines.filter((l) => l.startsWith('[Bridge] refused a page event'))).toEqual([
+      "[Bridge] refused a page event: No event 'test:evt' is known to the pages",
+      expect.stringMatching(/^\[Bridge\] refused a page event: Malformed event 'agents:changed' at reason: /),
+    ]);
   });
 });
 

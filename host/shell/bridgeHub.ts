@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH, decodeFrame, encodeFrame, type BridgeFrame } from '../../bridge/wire';
 import { fail } from '../../bridge/records';
 import { checkBridgeRequest, contractRefusal, type ContractArgs, type ContractChannel, type ContractResult } from '../../bridge/requestSchemas';
+import { checkBridgeEvent, type EventArgs, type EventChannel } from '../../bridge/events';
 import { createRefusalLog } from '../../shared/refusalLog';
 import { logger } from './log';
 
@@ -79,6 +80,7 @@ export class BridgeHub {
   private closed = false;
   private lastActivity = Date.now();
   private readonly refusals = createRefusalLog((line) => logger.warn(`[Bridge] ${line}`));
+  private readonly eventRefusals = createRefusalLog((line) => logger.warn(`[Bridge] ${line}`), { what: 'page event' });
 
   constructor(private readonly options: BridgeHubOptions) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD });
@@ -271,6 +273,12 @@ export class BridgeHub {
   }
 
   private emit(filter: (c: Connection) => boolean, channel: string, args: unknown[]): number {
+    // The types hold every send site to the event table; this catches what a cast or a value from outside let by.
+    const fault = checkBridgeEvent(channel, args);
+    if (fault) {
+      this.eventRefusals.note(fault);
+      return 0;
+    }
     const text = encodeFrame({ t: 'evt', ch: channel, args });
     let count = 0;
     for (const connection of this.connections) {
@@ -282,17 +290,17 @@ export class BridgeHub {
   }
 
   /** Sends an event to one window; answers whether a connection of it received it. */
-  sendTo(windowId: string, channel: string, ...args: unknown[]): boolean {
+  sendTo<C extends EventChannel>(windowId: string, channel: C, ...args: EventArgs<C>): boolean {
     return this.emit((c) => c.sender.windowId === windowId, channel, args) > 0;
   }
 
   /** Sends an event to every connected window; answers how many connections received it. */
-  broadcast(channel: string, ...args: unknown[]): number {
+  broadcast<C extends EventChannel>(channel: C, ...args: EventArgs<C>): number {
     return this.emit(() => true, channel, args);
   }
 
   /** Sends an event to every connected window but one. */
-  broadcastExcept(excludedWindowId: string | undefined, channel: string, ...args: unknown[]): number {
+  broadcastExcept<C extends EventChannel>(excludedWindowId: string | undefined, channel: C, ...args: EventArgs<C>): number {
     return this.emit((c) => c.sender.windowId !== excludedWindowId, channel, args);
   }
 
@@ -316,6 +324,7 @@ export class BridgeHub {
   close(): void {
     this.closed = true;
     this.refusals.dispose();
+    this.eventRefusals.dispose();
     for (const c of this.connections) c.socket.terminate();
     this.connections.clear();
     this.wss.close();

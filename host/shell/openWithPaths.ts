@@ -16,7 +16,7 @@ export interface OpenWithTarget {
 
 export interface OpenWithPathQueueOptions {
   getTarget(): OpenWithTarget | undefined;
-  send(windowId: string, channel: string): void;
+  send(windowId: string, channel: typeof AppIpcChannel.OpenWithPathsAvailable): void;
   notifyDelayMs?: number;
 }
 

@@ -40,7 +40,7 @@ export type WindowGetter = () => TrayWindow | undefined;
 export interface TrayControllerOptions {
   backend: TrayBackend;
   getLabels(): TrayLabels;
-  send(windowId: string, channel: string): void;
+  send(windowId: string, channel: typeof AppIpcChannel.NewTask | typeof AppIpcChannel.OpenSettings): void;
   requestQuit(): void;
   iconPath?: string;
   /** Shows the main window, made anew when it was closed, then hands its id on. */

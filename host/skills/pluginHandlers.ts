@@ -5,9 +5,10 @@ import { DadaDidiConfigImpact, DadaDidiPluginChangeAction, classifyPluginConfigC
 import type { BridgeEvent, BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import type { PluginManager } from './pluginManager';
+import type { WindowEventSend } from '../../bridge/events';
 
 interface PluginBridgeHub extends BridgeRequestHub {
-  sendTo(windowId: string, channel: string, ...args: unknown[]): boolean;
+  sendTo: WindowEventSend<boolean>;
 }
 
 export interface PluginHandlerOptions {

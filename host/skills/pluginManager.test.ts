@@ -79,8 +79,8 @@ beforeAll(async () => {
       handlers.set(channel, handler as never);
       return () => handlers.delete(channel);
     },
-    sendTo: (windowId, channel, text) => {
-      sent.push({ windowId, channel, text: String(text) });
+    sendTo: (windowId, channel, ...payload) => {
+      sent.push({ windowId, channel, text: String(payload[0]) });
       return true;
     },
   });

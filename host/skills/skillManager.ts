@@ -84,7 +84,7 @@ export interface SkillManagerOptions {
   isPackaged: boolean;
   env?: NodeJS.ProcessEnv;
   /** Sends a payload-less event to every open window. */
-  broadcast?: (channel: string) => void;
+  broadcast?: (channel: typeof SkillsIpc.Changed) => void;
   /** Fetches a new version and replaces the installed folder (through `performSkillUpgrade`); injected by the skill sources. */
   performUpgradeDownload?: (manager: SkillManager, id: string, downloadUrl: string, installedDir: string) => Promise<UpgradeResult>;
   platform?: NodeJS.Platform;

@@ -4,10 +4,11 @@ import type { BridgeRequestHub } from '../shell/bridgeHub';
 import { SkinIpc } from '../../shared/skins/bridge';
 import { presentSkin } from '../../shared/skins/registry';
 import type { SkinStore } from './skinStore';
+import type { EventBroadcast } from '../../bridge/events';
 
 export interface SkinHandlerHost {
   handle: BridgeRequestHub['handle'];
-  broadcast(channel: string, ...args: unknown[]): number;
+  broadcast: EventBroadcast<number>;
 }
 
 const failure = (error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : String(error) });

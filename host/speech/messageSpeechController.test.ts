@@ -26,7 +26,7 @@ function setup(session: { key: string | null } = { key: 'account-1' }) {
       fetchAnonymous: (url, init) => fetch(url, init),
       analytics: new CompanionAnalytics(() => undefined),
     }),
-    send: (windowId, channel, payload) => void sent.push({ windowId, channel, payload }),
+    send: (windowId, channel, ...payload) => void sent.push({ windowId, channel, payload: payload[0] }),
   });
   const until = (check: () => boolean) => new Promise<void>((resolve) => {
     const poll = () => (check() ? resolve() : setTimeout(poll, 5));

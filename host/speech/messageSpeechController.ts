@@ -6,7 +6,8 @@ import { MessageSpeechIpc } from '../../bridge/channels/companion';
 import {
   LANGUAGE_TTS_MAX_CHARS, LanguageStreamEventType, LanguageTool, LanguageToolCode, type LanguageToolEvent, type LanguageToolRequest,
 } from '../../shared/companion/languageTools';
-import type { MessageSpeechEvent, MessageSpeechRequest, MessageSpeechStartResult } from '../../shared/messageSpeech';
+import type { MessageSpeechRequest, MessageSpeechStartResult } from '../../shared/messageSpeech';
+import type { WindowEventSend } from '../../bridge/events';
 
 /** The desktop-tools client's read-aloud side. */
 export interface MessageSpeechClient {
@@ -16,7 +17,7 @@ export interface MessageSpeechClient {
 
 export interface MessageSpeechControllerOptions {
   client: MessageSpeechClient;
-  send(windowId: string, channel: string, payload: MessageSpeechEvent | string): void;
+  send: WindowEventSend;
 }
 
 /** The first `max` code points of a text. */

@@ -13,11 +13,12 @@ import { coworkActions } from '../core/store/coworkSlice';
 import { showAppToast } from '../core/toast';
 import { artifactActions } from './artifactSlice';
 import './i18n';
+import { hostBridge } from '../core/hostBridge';
 
 const BUTTONS = ['left', 'middle', 'right'] as const;
 const modifiersOf = (e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
 
-export const agentBrowserBridge = (): AgentBrowserNamespace | undefined => window.hostBridge?.dadadidi?.browser;
+export const agentBrowserBridge = (): AgentBrowserNamespace | undefined => hostBridge()?.dadadidi?.browser;
 
 type Menu = NonNullable<AgentBrowserHostMenuAnswer['menu']>;
 

@@ -31,6 +31,7 @@ import { LocalServiceDeploymentProvider, useLocalServiceDeployment } from '../sh
 import { useWorkspaceChangesArtifact, workspaceChangesArtifactId } from './workspaceChanges';
 import { OfficePreviewActionsProvider, useOfficePreviewActionsState, type OfficePreviewZoomControls } from './documents/officeZoom';
 import { ArtifactTabMenu } from '../conversation/ArtifactTabMenu';
+import { hostBridge } from '../core/hostBridge';
 
 // The editor kit loads with the first code preview, not with the session page.
 const CodeArtifactView = lazy(() => import('./code/CodeArtifactView'));
@@ -141,10 +142,10 @@ export class ArtifactPanelErrorBoundary extends Component<BoundaryProps, { error
   }
 }
 
-const createHtmlSession = (path: string) => window.hostBridge!.artifact.createPreviewSession(path);
+const createHtmlSession = (path: string) => hostBridge()!.artifact.createPreviewSession(path);
 
 function HtmlPreview({ artifact }: { artifact: SessionArtifact }) {
-  if (!artifact.filePath || !window.hostBridge?.artifact) {
+  if (!artifact.filePath || !hostBridge()?.artifact) {
     return <InlineHtmlRenderer artifact={artifact} />;
   }
   return <SessionFrame input={artifact.filePath} title={artifact.title} create={createHtmlSession} />;
@@ -221,7 +222,7 @@ function OfficeZoomControls({ controls }: { controls: OfficePreviewZoomControls 
 
 async function copyArtifact(artifact: SessionArtifact): Promise<boolean> {
   if (artifact.type !== 'image') return copyTextToClipboard(artifact.content);
-  const bridge = window.hostBridge;
+  const bridge = hostBridge();
   if (!bridge) return false;
   let dataUrl = /^data:image\//.test(artifact.content) ? artifact.content : undefined;
   if (!dataUrl && artifact.filePath) {

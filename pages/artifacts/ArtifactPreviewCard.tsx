@@ -10,6 +10,7 @@ import './i18n';
 import { LocalFileThumbnailFit } from '../../shared/artifacts/localFile';
 import { buildLocalFileSrc } from '../library/imageEditor/mediaSources';
 import { getLocalFileBaseUrl } from './localFileAddress';
+import { hostBridge } from '../core/hostBridge';
 
 const ROW = 36;
 const SEPARATOR = 9;
@@ -90,7 +91,7 @@ function OpenDropdown({ artifact, anchor, onClose, report }: OpenDropdownProps) 
   }, [anchor, onClose]);
 
   const openWith = async (app: OpenWithApp) => {
-    const shell = window.hostBridge?.shell;
+    const shell = hostBridge()?.shell;
     if (!shell || !hasTarget) return;
     let ok = false;
     try {

@@ -8,6 +8,7 @@ import { LocalServiceDisplay, getSessionLocalServices, isFrameableUrl, mergeLoca
 import { findLocalServiceArtifactForUrl } from './localServices';
 import { getBrowserUrlType } from './artifactSlice';
 import './i18n';
+import { hostBridge } from '../core/hostBridge';
 
 export interface BrowserTabContentProps {
   url: string;
@@ -23,7 +24,7 @@ const SCREENSHOT_STATUS_MS = 2000;
 
 /** Copies the shown page, as the host captures that area of the window, to the clipboard. */
 async function copyScreenshot(frame: HTMLElement): Promise<void> {
-  const bridge = window.hostBridge;
+  const bridge = hostBridge();
   if (!bridge?.artifact?.captureArea) throw new Error('Capture is not available');
   const r = frame.getBoundingClientRect();
   const shot = await bridge.artifact.captureArea({ x: r.left, y: r.top, width: r.width, height: r.height });
@@ -40,7 +41,7 @@ function useLocalServices(enabled: boolean, session: LocalServiceRecord[]) {
   const key = session.map((s) => `${s.port}:${s.url}:${s.projectDirectory ?? ''}`).join('|');
   useEffect(() => {
     if (!enabled) return;
-    const list = window.hostBridge?.artifact?.listLocalWebServices;
+    const list = hostBridge()?.artifact?.listLocalWebServices;
     if (!list) return;
     const id = ++request.current;
     setLoading(true);

@@ -7,12 +7,13 @@ import type { SessionArtifact } from './artifactRecord';
 import { MERMAID_SCRIPT, PAGE_ASSET_ROUTE } from '../../shared/artifacts/localFile';
 import { showAppToast } from '../core/toast';
 import './i18n';
+import { hostBridge, type HostBridge } from '../core/hostBridge';
 
 export { normalizeShellFilePath };
 
 type ShellAnswer = ShellOpenResult | { success: boolean; error?: string; reason?: string } | null | undefined;
-type Bridge = Window['hostBridge'] | undefined;
-const bridge = (): Bridge => globalThis.window?.hostBridge;
+type Bridge = HostBridge | undefined;
+const bridge = (): Bridge => hostBridge();
 
 export const showToast = (message: string) => showAppToast(message);
 
@@ -142,7 +143,7 @@ export function buildBrowserHtml(artifact: Pick<SessionArtifact, 'type' | 'conte
 
 /** Opens a page artifact in the system browser: services at their address, files and made pages from a preview session. */
 export async function openArtifactInBrowser(artifact: SessionArtifact): Promise<boolean> {
-  const bridge = globalThis.window?.hostBridge;
+  const bridge = hostBridge();
   if (!bridge) return false;
   try {
     let url: string | undefined;

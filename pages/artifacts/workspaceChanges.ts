@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { WORKSPACE_CHANGES_ARTIFACT_PREFIX } from '../../bridge/channels/workspaceReview';
 import { artifactActions, type ArtifactState } from './artifactSlice';
+import { hostBridge } from '../core/hostBridge';
 
 type RootLike = {
   artifact: ArtifactState;
@@ -18,7 +19,7 @@ export function useWorkspaceChangesArtifact(sessionId: string): void {
   const streaming = useSelector((s: RootLike) => s.cowork?.currentSession?.id === sessionId && !!s.cowork.isStreaming);
   const messages = useSelector((s: RootLike) => (s.cowork?.currentSession?.id === sessionId ? (s.cowork.currentSession.messages?.length ?? 0) : 0));
   useEffect(() => {
-    const read = window.hostBridge?.workspaceReview?.changes;
+    const read = hostBridge()?.workspaceReview?.changes;
     if (streaming || !read) return;
     let cancelled = false;
     read({ sessionId }).then(

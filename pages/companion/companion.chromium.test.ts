@@ -12,6 +12,7 @@ import { closeTestPageHost, startTestPageHost, type TestPageHost, handleStandIn,
 import type { ContractChannel } from '../../bridge/requestSchemas';
 import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
 import { LanguageToolsIpc } from '../../bridge/channels/companion';
+import type { LanguageStreamEvent, LanguageTool, LanguageToolInput } from '../../shared/companion/languageTools';
 import { AuthIpcChannel } from '../../bridge/channels/auth';
 import type { CompanionShownSelection } from '../../shared/companion/selection';
 import type { PermissionGuideInfo } from '../../shared/companion/permissionGuide';
@@ -664,9 +665,9 @@ describe('desktop companion page in Chromium', () => {
   it('keeps a running translation when speech starts, stops speech for a new translation, and starts a refused speech again on play', async () => {
     log.length = 0;
     const { page, id } = await openSurface('language_tools', { width: 420, height: 360 });
-    const input = (inputId: string, tool: string, text: string) => host.hub.sendTo(id, LanguageToolsIpc.Input, { tool, text, id: inputId, cardMaxHeight: 400, pinned: false });
+    const input = (inputId: string, tool: LanguageTool, text: string) => host.hub.sendTo(id, LanguageToolsIpc.Input, { tool, text, id: inputId, cardMaxHeight: 400, pinned: false });
     const requests = () => sent(LanguageToolsIpc.Start).map((e) => e.args[0] as { requestId: string; tool: string; text: string; targetLanguage: string });
-    const event = (requestId: string, body: Record<string, unknown>) => host.hub.sendTo(id, LanguageToolsIpc.Event, { requestId, ...body });
+    const event = (requestId: string, body: LanguageStreamEvent) => host.hub.sendTo(id, LanguageToolsIpc.Event, { requestId, ...body });
     const statuses = () => sent(LanguageToolsIpc.SpeechStatus).map((e) => e.args[0]);
     await page.waitForFunction(() => !!(window as { hostBridge?: unknown }).hostBridge);
     await until(() => sent(LanguageToolsIpc.GetInput).length > 0, 'the input fetch');
@@ -751,10 +752,10 @@ describe('desktop companion page in Chromium', () => {
     log.length = 0;
     accessToken = null;
     const { page, id } = await openSurface('language_tools', { width: 420, height: 420 });
-    const input = (inputId: string, tool: string, text: string, extra: Record<string, unknown> = {}) =>
+    const input = (inputId: string, tool: LanguageTool, text: string, extra: Partial<LanguageToolInput> = {}) =>
       host.hub.sendTo(id, LanguageToolsIpc.Input, { tool, text, id: inputId, cardMaxHeight: 400, pinned: false, ...extra });
     const requests = () => sent(LanguageToolsIpc.Start).map((e) => e.args[0] as { requestId: string; tool: string });
-    const event = (requestId: string, body: Record<string, unknown>) => host.hub.sendTo(id, LanguageToolsIpc.Event, { requestId, ...body });
+    const event = (requestId: string, body: LanguageStreamEvent) => host.hub.sendTo(id, LanguageToolsIpc.Event, { requestId, ...body });
     const shown = () => sent(DesktopCompanionIpc.ReportAnalytics).map((e) => e.args[0]);
     const signIn = page.getByRole('button', { name: 'Sign in' });
     const translated = async (inputId: string, text: string, answer: string, extra: Record<string, unknown> = {}) => {

@@ -18,11 +18,9 @@ import {
 import { MediaMentionType } from './mediaMentions';
 import './contextTexts';
 import './contextCards.css';
+import { hostBridge } from '../core/hostBridge';
 
-type AssetAnswer = { success?: boolean; dataUrl?: string };
-type ReadAsset = (request: { draftKey: string; batchId: string; annotationId: string; assetId: string }) => Promise<AssetAnswer>;
-type ReadFile = (path: string) => Promise<AssetAnswer>;
-const bridge = () => (globalThis as { hostBridge?: { artifact?: { readBrowserAnnotationAsset?: ReadAsset }; dialog?: { readFileAsDataUrl?: ReadFile } } }).hostBridge;
+const bridge = () => hostBridge();
 
 export interface AnnotationOpenRequest { batchId: string; annotationId: string; src: string; name: string }
 export interface ImagePreviewRequest { src: string; name: string }

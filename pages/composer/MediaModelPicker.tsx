@@ -36,6 +36,7 @@ import {
 import './mediaTexts';
 import { reportPromptControl } from './promptAnalytics';
 import { UsageStage } from '../../shared/analytics/usage';
+import { hostBridge } from '../core/hostBridge';
 
 const HOVER_DELAY_MS = 200;
 /** The control name the picker's own analytics steps go under. */
@@ -131,7 +132,7 @@ export function MediaModelPicker({ disabled }: { disabled?: boolean }) {
 
   useEffect(() => {
     let live = true;
-    const bridge = (globalThis as { hostBridge?: { mediaModels?: { list?(): Promise<{ success?: boolean; models?: unknown[]; policyVersion?: unknown }> } } }).hostBridge;
+    const bridge = hostBridge();
     void Promise.resolve(bridge?.mediaModels?.list?.())
       .then(async (answer) => {
         const found = readModels(answer);
@@ -192,7 +193,7 @@ export function MediaModelPicker({ disabled }: { disabled?: boolean }) {
     setOpen(false);
     void loadEndpoints().then((endpoints) => {
       const url = endpoints.getPortalPricingUrl(PortalPricingKeyfrom.Composer);
-      const shell = (globalThis as { hostBridge?: { shell?: { openExternal?(url: string): Promise<unknown> } } }).hostBridge?.shell;
+      const shell = hostBridge()?.shell;
       if (url) void shell?.openExternal?.(url);
     });
   };

@@ -4,11 +4,11 @@ import type { ModelContextWindowTarget } from '../../bridge/channels/modelPreset
 import { configService, coworkService, i18nService } from '../core';
 import { useI18n } from '../core/i18n/useI18n';
 import type { SelectableModel } from '../frame/modelSlice';
-import { ContextWindowSaver, SLIDER_COMMIT_KEYS, SliderKey, buildContextWindowSliderStops, formatContextWindow, type ContextWindowAnswer } from './contextWindow';
+import { ContextWindowSaver, SLIDER_COMMIT_KEYS, SliderKey, buildContextWindowSliderStops, formatContextWindow } from './contextWindow';
 import './selectorTexts';
+import { hostBridge } from '../core/hostBridge';
 
-type ContextWindowBridge = { set?(target: ModelContextWindowTarget, window: number | null): Promise<ContextWindowAnswer> };
-const contextWindowBridge = () => (globalThis as { hostBridge?: { modelContextWindows?: ContextWindowBridge } }).hostBridge?.modelContextWindows;
+const contextWindowBridge = () => hostBridge()?.modelContextWindows;
 
 export interface ModelContextWindowControlProps {
   model: SelectableModel;

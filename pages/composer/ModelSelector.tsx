@@ -32,6 +32,7 @@ import { contextWindowPreferenceModelKey, parseContextWindowOptions, parseModelP
 import { AUTO_MODEL_ID, ModelPresetId } from '../../shared/providers';
 import './selectorTexts';
 import './modelSelector.css';
+import { hostBridge } from '../core/hostBridge';
 
 export interface ModelChangeInfo {
   group: string;
@@ -174,7 +175,7 @@ export function ModelSelector(props: ModelSelectorProps) {
   // The windows the signed-in account chose for hosted models: a new session of the account runs with them.
   const [rememberedWindows, setRememberedWindows] = useState<Record<string, number>>({});
   const loadRememberedWindows = () => {
-    const bridge = (globalThis as { hostBridge?: { modelContextWindows?: { getRemembered?(): Promise<{ success: boolean; data?: Record<string, number> }> } } }).hostBridge?.modelContextWindows;
+    const bridge = hostBridge()?.modelContextWindows;
     void bridge?.getRemembered?.().then((answer) => answer?.success && answer.data && setRememberedWindows(answer.data)).catch(() => undefined);
   };
 

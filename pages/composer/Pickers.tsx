@@ -9,6 +9,7 @@ import { getLastPathSegment } from './draftHelpers';
 import { groupSkillsForPicker, handleAddFolder, readRecentSkillIds, rememberRecentSkill } from './pickerRules';
 import './pickerTexts';
 import './pickers.css';
+import { hostBridge } from '../core/hostBridge';
 
 function SkillIcon({ size = 20 }: { size?: number }) {
   return (
@@ -164,7 +165,7 @@ export function SkillsPopover(props: {
 
 type SelectDirectory = () => Promise<{ success: boolean; path?: string; canceled?: boolean; error?: string }>;
 const selectDirectory = (): SelectDirectory | undefined => {
-  const dialog = (globalThis as { hostBridge?: { dialog?: { selectDirectory?: SelectDirectory } } }).hostBridge?.dialog;
+  const dialog = hostBridge()?.dialog;
   return dialog?.selectDirectory ? () => dialog.selectDirectory!() : undefined;
 };
 

@@ -44,6 +44,7 @@ import { currentMediaTurnSelection } from './mediaTurnSelection';
 import './pickerTexts';
 import { isWindowsDriveRoot, recentWorkingFolders } from './pickerRules';
 import { AgentId } from '../../shared/dadadidiProtocol';
+import { hostBridge } from '../core/hostBridge';
 
 export const CoworkUiEvent = {
   FocusInput: 'cowork:focus-input',
@@ -126,7 +127,7 @@ type ComposerDialogs = { selectDirectory?(): Promise<DialogAnswer>; selectFiles?
 
 /** Runs a dialog request; a failure is shown, a cancel answers nothing. */
 async function askDialog(ask: (dialog: ComposerDialogs) => Promise<DialogAnswer> | undefined): Promise<DialogAnswer | undefined> {
-  const dialog = (globalThis as { hostBridge?: { dialog?: ComposerDialogs } }).hostBridge?.dialog;
+  const dialog = hostBridge()?.dialog;
   let answer: DialogAnswer | undefined;
   try {
     answer = dialog ? await ask(dialog) : undefined;
@@ -142,7 +143,7 @@ async function askDialog(ask: (dialog: ComposerDialogs) => Promise<DialogAnswer>
 }
 
 function isMacPlatform(): boolean {
-  const platform = (globalThis as { hostBridge?: { platform?: string } }).hostBridge?.platform;
+  const platform = hostBridge()?.platform;
   return platform === 'darwin';
 }
 
@@ -499,7 +500,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
 
   const intakeFiles = useCallback(async (files: File[], source: 'drop' | 'paste' | 'picker') => {
     void source;
-    const dialog = (globalThis as { hostBridge?: { dialog?: { getPathForFile?(f: unknown): string; saveInlineFile?(input: Record<string, unknown>): Promise<{ success: boolean; path?: string; error?: string }> } } }).hostBridge?.dialog;
+    const dialog = hostBridge()?.dialog;
     for (const file of files) {
       const path = dialog?.getPathForFile?.(file) ?? '';
       const image = file.type.startsWith('image/') || isImagePath(file.name);
@@ -513,7 +514,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           const dataUrl = await readAsDataUrl(file);
           const saved = await dialog?.saveInlineFile?.({ dataBase64: dataUrl.replace(/^data:[^,]*,/, ''), fileName: file.name, mimeType: file.type, cwd: workingDirectory || undefined });
           if (saved?.success && saved.path) addAttachment({ path: saved.path, name: file.name || saved.path, size: file.size });
-          else showToast(t('coworkComposerAttachFailed', { name: file.name, error: saved?.error ?? '' }));
+          else showToast(t('coworkComposerAttachFailed', { name: file.name, error: (saved && !saved.success ? saved.error : undefined) ?? '' }));
         } catch (err) {
           showToast(t('coworkComposerAttachFailed', { name: file.name, error: err instanceof Error ? err.message : String(err) }));
         }

@@ -24,6 +24,7 @@ import {
   type VoiceInputQuota,
 } from './dictation';
 import './voiceTexts';
+import { hostBridge } from '../core/hostBridge';
 
 /** How long the service may take for its last results after the recording ended. */
 const FINAL_RESULT_WAIT_MS = 3_000;
@@ -165,7 +166,7 @@ function VoiceQuotaPrompt({ subscribed, onClose }: { subscribed: boolean; onClos
     if (!prompt.opensPricing) return;
     void loadEndpoints().then((endpoints) => {
       const url = endpoints.getPortalPricingUrl(PortalPricingKeyfrom.Composer);
-      const shell = (globalThis as { hostBridge?: { shell?: { openExternal?(url: string): Promise<unknown> } } }).hostBridge?.shell;
+      const shell = hostBridge()?.shell;
       if (url) void shell?.openExternal?.(url);
     });
   };

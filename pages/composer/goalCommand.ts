@@ -4,8 +4,9 @@ import { normalizeCoworkGoal } from '../../shared/cowork/goal';
 import type { CoworkGoal } from '../../shared/cowork/types';
 import { coworkActions } from '../core/store/coworkSlice';
 import { applyOptimisticGoalCommand } from './goalMode';
+import { hostBridge } from '../core/hostBridge';
 
-const cowork = () => (globalThis as { hostBridge?: { cowork?: Partial<Pick<CoworkNamespace, 'runGoalCommand'>> } }).hostBridge?.cowork;
+const cowork = () => hostBridge()?.cowork;
 
 /** The command as the goal input sends it: what the user typed, under "/goal" when they left it out. */
 export function toGoalCommand(typed: string): string {

@@ -1,6 +1,8 @@
 // Prices of the hosted media models in credits: labels, price rows, estimates of a typical request and the notes
 // behind them; the saved media choice per account; the hover card's place beside the picker's list.
 import { canonicalizeMediaModelId, GPT_IMAGE_2_MODEL_ID } from '../../shared/media/mediaPreferences';
+import { hostBridge } from '../core/hostBridge';
+import type { RendererLogLevel } from '../../bridge/namespaces/log';
 
 export type Lang = 'zh' | 'en';
 type T = (key: string, params?: Record<string, string | number>) => string;
@@ -364,13 +366,13 @@ export function loadSavedMediaSelection(store: KvStore, ownerAccountKey: string,
 }
 
 /** One diagnostics line: to the console and to the host log, white space collapsed, 500 characters at most. */
-export function logMediaModelPickerDiagnostic(level: string, message: string, error?: unknown): void {
+export function logMediaModelPickerDiagnostic(level: RendererLogLevel, message: string, error?: unknown): void {
   const detail = error === undefined ? '' : `: ${error instanceof Error ? error.message : String(error)}`;
   const text = `${message}${detail}`.replace(/\s+/g, ' ').trim().slice(0, 500);
   if (level === 'warn') console.warn(`[MediaModelPicker] ${text}`);
   else console.debug(`[MediaModelPicker] ${text}`);
   try {
-    void (globalThis as { hostBridge?: { log?: { fromRenderer?(l: string, tag: string, m: string): unknown } } }).hostBridge?.log?.fromRenderer?.(level, 'MediaModelPicker', text);
+    void hostBridge()?.log?.fromRenderer?.(level, 'MediaModelPicker', text);
   } catch {
     /* a failing log never disturbs the page */
   }

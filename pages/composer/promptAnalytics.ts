@@ -3,6 +3,7 @@ import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import { PromptAnalyticsConversationState, UsageEntry } from '../../shared/analytics/usage';
 import { MEDIA_MENTION_RE } from './mediaMentions';
 import { AgentId } from '../../shared/dadadidiProtocol';
+import { hostBridge } from '../core/hostBridge';
 
 export const PromptAnalyticsSurface = { Home: 'home', Session: 'session' } as const;
 export type PromptAnalyticsSurface = (typeof PromptAnalyticsSurface)[keyof typeof PromptAnalyticsSurface];
@@ -168,7 +169,7 @@ export function logCoworkSteer(level: 'debug' | 'info' | 'warn' | 'error', messa
   const detail = error === undefined ? '' : ` error=${error instanceof Error ? error.message : String(error)}`;
   const kept = `${message}${detail}`.replace(/\s+/g, ' ').trim().slice(0, STEER_LOG_MAX);
   try {
-    (globalThis as { hostBridge?: { log?: { fromRenderer?(l: string, t: string, m: string): void } } }).hostBridge?.log?.fromRenderer?.(level, 'CoworkSteer', kept);
+    hostBridge()?.log?.fromRenderer?.(level, 'CoworkSteer', kept);
   } catch {
     /* the host log is best effort */
   }

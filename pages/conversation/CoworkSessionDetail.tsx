@@ -57,6 +57,7 @@ import {
   getSelectedAssistantTextRange, getSelectedTextActionLeft, MESSAGE_VERSION_DIM_DELAY_MS, MESSAGE_VERSION_SETTLE_MS, MessageVersionSwitchPhase,
   type SelectedTextAction,
 } from './sessionActions';
+import { hostBridge } from '../core/hostBridge';
 
 type RootLike = {
   cowork: CoworkState;
@@ -675,7 +676,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   }, []);
   useEffect(() => {
     if (!selectedText) return;
-    const isMac = /mac/i.test((globalThis as { hostBridge?: { platform?: string } }).hostBridge?.platform ?? navigator.platform);
+    const isMac = /mac/i.test(hostBridge()?.platform ?? navigator.platform);
     const onDown = (e: PointerEvent) => {
       if ((e.target as Element | null)?.closest?.('[data-cowork-selected-text-action]')) return;
       if (e.button === 2 || (isMac && e.button === 0 && e.ctrlKey)) {

@@ -4,6 +4,7 @@ import { copyTextToClipboard } from '../core/clipboard';
 import { Icon } from '../theme/icons';
 import { useI18n } from './useTexts';
 import './i18n';
+import { hostBridge } from '../core/hostBridge';
 
 export const COPY_RESET_MS = 2_000;
 
@@ -58,7 +59,7 @@ export function MessageCopyButton({ content, onCopy, visible = true, disabled = 
       return;
     }
     onCopy?.('failed');
-    window.hostBridge?.log?.fromRenderer('warn', 'MessageActionButton', 'Failed to copy message content to the clipboard.');
+    hostBridge()?.log?.fromRenderer('warn', 'MessageActionButton', 'Failed to copy message content to the clipboard.');
   };
   return (
     <MessageActionButton label={t('copyToClipboard')} pressed={copied} visible={visible} disabled={disabled} className={className}

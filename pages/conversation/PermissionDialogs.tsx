@@ -27,6 +27,7 @@ import {
   type PermissionAnswer,
   type PermissionRequestLike,
 } from './permissionRules';
+import { hostBridge } from '../core/hostBridge';
 
 export const AUTO_ADVANCE_DELAY_MS = 350;
 
@@ -38,7 +39,7 @@ export interface PermissionDialogProps {
 }
 
 function openExternal(href: string) {
-  void window.hostBridge?.shell?.openExternal(href);
+  void hostBridge()?.shell?.openExternal(href);
 }
 
 /** Links open only as web or mail addresses, as answers' links do; local files and drive paths stay plain text. */

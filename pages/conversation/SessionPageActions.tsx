@@ -9,7 +9,8 @@ import {
 } from './sessionActions';
 import { ConversationAnalyticsEvent, useConversationServices } from './services';
 import { ContextUsageIndicator, SubagentSection } from './SubagentSection';
-import { formatTooltip, type ContextUsageRecord } from './panelChoices';
+import { formatTooltip } from './panelChoices';
+import type { CoworkContextUsage } from '../../shared/cowork/contextUsage';
 import { getScheduledReminderDisplayText, getSubagentWaitPhase, SubagentWaitPhase } from './messageLabels';
 import { extractUserMessageFileAttachments } from '../library/mediaTasks';
 import type { ConversationMessage } from './turnModel';
@@ -26,7 +27,7 @@ export const SessionHeaderActions = memo(function SessionHeaderActions({ session
   const busy = useSelector((s: RootLike) => s.cowork.isStreaming || s.cowork.currentSession?.status === 'running');
   const contextBusy = useSelector((s: RootLike) => s.cowork.compactingSessionIds.includes(sessionId) || s.cowork.contextMaintenanceSessionIds.includes(sessionId));
   const [compactOpen, setCompactOpen] = useState(false);
-  const contextUsage = useSelector((s: RootLike) => s.cowork.contextUsageBySessionId[sessionId]) as ContextUsageRecord | undefined;
+  const contextUsage = useSelector((s: RootLike) => s.cowork.contextUsageBySessionId[sessionId]) as CoworkContextUsage | undefined;
   // Near the limit the tooltip says that compacting helps, when the page can compact.
   const contextUsageHigh = !!services.compactContext && typeof contextUsage?.percent === 'number' && contextUsage.percent >= CONTEXT_USAGE_WARNING_PERCENT;
   const { subagents, loading } = useSubagents(sessionId);

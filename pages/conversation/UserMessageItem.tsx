@@ -14,6 +14,7 @@ import { extractUserMessageFileAttachments } from '../library/mediaTasks';
 import { UserMessageContextChips } from './ContextChips';
 import { getScheduledReminderDisplayText, reportConversationMessageAction } from './messageLabels';
 import { useOptionalConversationServices } from './services';
+import { hostBridge } from '../core/hostBridge';
 
 export const USER_MESSAGE_TEXT_ATTRIBUTE = 'data-user-message-text';
 const THUMB_MAX_W = 256;
@@ -111,7 +112,7 @@ export function CopyButton({ content, images, visible, onCopy }: { content: stri
       return;
     }
     onCopy?.('failed');
-    window.hostBridge?.log?.fromRenderer('warn', 'UserMessageItem', 'Failed to copy user message content to the clipboard.');
+    hostBridge()?.log?.fromRenderer('warn', 'UserMessageItem', 'Failed to copy user message content to the clipboard.');
   };
   return (
     <button type="button" aria-label={t('copyToClipboard')} title={t('copyToClipboard')} tabIndex={visible ? 0 : -1} style={hiddenStyle(visible)}

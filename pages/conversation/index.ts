@@ -5,6 +5,7 @@ import { reportQelAnalyzer } from '../core/analytics';
 import { createConversationServices, setDefaultConversationServices } from './services';
 import { MessageSpeechService } from './messageSpeech';
 import { createBuiltInQuickActions } from './quickActions';
+import { hostBridge } from '../core/hostBridge';
 
 setDefaultConversationServices(createConversationServices(coworkService, undefined, {
   report: (params) => void reportQelAnalyzer(params).catch(() => undefined),
@@ -12,9 +13,9 @@ setDefaultConversationServices(createConversationServices(coworkService, undefin
   readConfig: () => configService.getConfig(),
   // One read-aloud for the window: starting another answer stops the one playing.
   messageSpeech: new MessageSpeechService({
-    getBridge: () => window.hostBridge?.messageSpeech,
+    getBridge: () => hostBridge()?.messageSpeech,
     login: () => authService.login(),
-    warn: (message) => window.hostBridge?.log?.fromRenderer('warn', 'MessageSpeech', message),
+    warn: (message) => hostBridge()?.log?.fromRenderer('warn', 'MessageSpeech', message),
   }),
   usageDetails: {
     loadEndpoints,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { CoworkContextUsageStatus, type CoworkContextUsage } from '../../shared/cowork/contextUsage';
 import { ArtifactAutoPreviewOpenTarget, artifactTabMenuActions, formatDuration, formatTooltip, getAutoPreviewOpenTarget, selectAutoPreviewArtifact } from './panelChoices';
 
 const art = (id: string, type: string, messageId: string, extra: Partial<SessionArtifact> = {}): SessionArtifact =>
@@ -62,12 +63,13 @@ describe('ages and the context usage tooltip', () => {
     [-5_000, undefined, '0s'],
   ])('%d ms ago (ended %s) reads %s', (ago, endedAt, expected) => expect(formatDuration(1_000, endedAt, 1_000 + ago)).toBe(expected));
 
+  const usage = (fields: Partial<CoworkContextUsage>): CoworkContextUsage => ({ sessionId: 's', status: CoworkContextUsageStatus.Normal, updatedAt: 1, ...fields });
   const t = (key: string, vars?: Record<string, unknown>) => `${key}${vars ? JSON.stringify(vars) : ''}`;
   it.each([
     [undefined, false, 'coworkContextUsageUnknown'],
-    [{ percent: 'x' }, true, 'coworkContextUsageUnknown'],
-    [{ percent: 0 }, false, 'coworkContextUsagePercent{"percent":0}'],
-    [{ percent: 85, usedTokens: 108_800, contextTokens: 128_000 }, true,
+    [usage({ percent: 'x' as never }), true, 'coworkContextUsageUnknown'],
+    [usage({ percent: 0 }), false, 'coworkContextUsagePercent{"percent":0}'],
+    [usage({ percent: 85, usedTokens: 108_800, contextTokens: 128_000 }), true,
       'coworkContextUsagePercent{"percent":85}\ncoworkContextUsageTokens{"used":"108.8K","total":"128K"}\ncoworkContextUsageCompactHint'],
   ])('tooltip %#', (usage, hint, expected) => expect(formatTooltip(usage, hint, t)).toBe(expected));
 });

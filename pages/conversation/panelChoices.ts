@@ -3,6 +3,7 @@
 import {
   ArtifactTypeValue, dedupeArtifactsForDisplay, orderArtifactsByReplyReferences, type ArtifactDisplayOptions, type SessionArtifact,
 } from '../artifacts/artifactRecord';
+import type { CoworkContextUsage } from '../../shared/cowork/contextUsage';
 
 export const ArtifactAutoPreviewCategory = { LocalService: 'local_service', Html: 'html', Video: 'video', Image: 'image', Document: 'document' } as const;
 export type ArtifactAutoPreviewCategory = (typeof ArtifactAutoPreviewCategory)[keyof typeof ArtifactAutoPreviewCategory];
@@ -96,10 +97,9 @@ export function formatShortTokens(tokens: number): string {
   return new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 1 }).format(Math.max(0, tokens));
 }
 
-export interface ContextUsageRecord { percent?: unknown; usedTokens?: unknown; contextTokens?: unknown; [key: string]: unknown }
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-export function formatTooltip(usage: ContextUsageRecord | null | undefined, withCompactHint: boolean, t: (key: string, vars?: Record<string, unknown>) => string): string {
+export function formatTooltip(usage: CoworkContextUsage | null | undefined, withCompactHint: boolean, t: (key: string, vars?: Record<string, unknown>) => string): string {
   if (!usage || !isNumber(usage.percent)) return t('coworkContextUsageUnknown');
   const lines = [t('coworkContextUsagePercent', { percent: usage.percent })];
   if (isNumber(usage.usedTokens) && isNumber(usage.contextTokens)) {

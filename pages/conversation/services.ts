@@ -8,6 +8,7 @@ import type { EngineMaintenance } from './EngineFailureOverlay';
 import { LogReporterAction } from '../../shared/analytics/usage';
 import { resolveTurnUsageDetailsUrl } from './turnUsage';
 import type { MessageSpeechService } from './messageSpeech';
+import { hostBridge, type HostBridge } from '../core/hostBridge';
 
 /** The conversation's own event names and the analytics action each one travels under. */
 export const ConversationAnalyticsEvent = {
@@ -140,12 +141,12 @@ interface CoreServiceLike {
   engineActions?: Pick<EngineMaintenance, 'restartDadaDidiGateway' | 'repairDadaDidiGatewayState' | 'repairDadaDidiLoopbackFirewall'>;
 }
 
-type HostBridgeLike = Window['hostBridge'] | undefined;
+type HostBridgeLike = HostBridge | undefined;
 
 /** Builds the services over the page core's cowork service and this window's host bridge, read at each call. */
 export function createConversationServices(
   core: CoreServiceLike,
-  getBridge: () => HostBridgeLike = () => globalThis.window?.hostBridge,
+  getBridge: () => HostBridgeLike = () => hostBridge(),
   options: {
     report?: AnalyticsReport;
     readConfig?: () => Record<string, unknown>;

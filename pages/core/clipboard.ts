@@ -1,6 +1,7 @@
 // Copying from the pages: through the host first, then the page's web clipboard, last a hidden text area and the
 // copy command. A message with images goes as plain text plus an HTML form that carries the images as data URLs
 // and a marker by which the composer reads them back on paste.
+import { hostBridge } from './hostBridge';
 
 export const COPIED_MESSAGE_MARKER_ATTRIBUTE = 'data-rivudazoz-copied-message';
 export const COPIED_MESSAGE_IMAGE_NAME_ATTRIBUTE = 'data-rivudazoz-image-name';
@@ -10,13 +11,7 @@ export const IMAGE_MIME_TYPE_PATTERN = /^image\/[a-z0-9.+-]+$/i;
 export const COPIED_FEEDBACK_MS = 1500;
 export const MAX_PASTED_IMAGE_DATA_URL_LENGTH = 40 * 1024 * 1024;
 
-type Answer = { success?: boolean; error?: string };
-interface ClipboardBridge {
-  writeText?(text: string): Promise<Answer>;
-  writeTextAndHtml?(input: { text: string; html: string }): Promise<Answer>;
-}
 type ReadFile = (path: string) => Promise<{ success?: boolean; dataUrl?: string }>;
-const hostBridge = () => (globalThis as { hostBridge?: { clipboard?: ClipboardBridge; dialog?: { readFileAsDataUrl?: ReadFile } } }).hostBridge;
 
 export const fallbackImageName = (index: number) => `image-${index + 1}.png`;
 

@@ -5,9 +5,10 @@ import { CoworkService } from './services/coworkService';
 import { store, storeListener } from './store';
 import { startArtifactLibraryListener } from '../artifacts/artifactSlice';
 import { reportOnboardingAction, taskSubmissionAnalytics } from './analytics';
-import { AuthService, type AuthHostBridge } from './services/authService';
+import { AuthService } from './services/authService';
 import { browserLoginSession } from './services/browserLogin';
 import { loadEndpoints } from './backend';
+import { hostBridge } from './hostBridge';
 
 export { store, configService, localStore, i18nService };
 export { CONFIG_KEYS, ConfigServiceEvent } from './config/configService';
@@ -18,7 +19,7 @@ export const coworkService = new CoworkService({ store, taskSubmission: taskSubm
 export const authService = new AuthService({
   store,
   // Looked up per call: the bridge may be installed after this module loads.
-  bridge: () => (window as { hostBridge?: AuthHostBridge }).hostBridge,
+  bridge: () => hostBridge(),
   translate: (key) => i18nService.t(key),
   loginSession: browserLoginSession,
   getLoginAddresses: async () => {
@@ -32,7 +33,7 @@ startArtifactLibraryListener(storeListener, {
   reportDiscovery: (artifact) => taskSubmissionAnalytics.reportArtifactDiscovery(artifact),
   // Looked up per call: the bridge may be installed after this module loads.
   library: {
-    recordCandidates: (candidates) => window.hostBridge?.library?.recordCandidates(candidates) ?? Promise.resolve({ success: false }),
+    recordCandidates: (candidates) => hostBridge()?.library?.recordCandidates(candidates) ?? Promise.resolve({ success: false }),
   },
   debug: (line) => console.debug(line),
 });

@@ -1,6 +1,6 @@
 // The maker's service addresses as the host hands them to this page: fetched once, empty when unset.
-import type { AppInfoNamespace } from '../../bridge/namespaces/appInfo';
 import { EMPTY_PAGE_SERVICE_ENDPOINTS, type PageServiceEndpoints } from '../../shared/analytics/endpoints';
+import { hostBridge } from './hostBridge';
 
 let cached: PageServiceEndpoints | undefined;
 let running: Promise<PageServiceEndpoints> | undefined;
@@ -9,7 +9,7 @@ let running: Promise<PageServiceEndpoints> | undefined;
 export function getPageServiceEndpoints(): Promise<PageServiceEndpoints> {
   if (cached) return Promise.resolve(cached);
   running ??= (async () => {
-    const appInfo = (globalThis as { hostBridge?: { appInfo?: Partial<AppInfoNamespace> } }).hostBridge?.appInfo;
+    const appInfo = hostBridge()?.appInfo;
     try {
       if (!appInfo?.getServiceEndpoints) throw new Error('appInfo is unavailable');
       cached = { ...EMPTY_PAGE_SERVICE_ENDPOINTS, ...((await appInfo.getServiceEndpoints()) ?? {}) };

@@ -14,6 +14,7 @@ import type { FrameState } from '../frame/frameStore';
 import { agentService } from '../frame/services';
 import './texts';
 import './experts.css';
+import { hostBridge } from '../core/hostBridge';
 
 export const ExpertEngineType = { Acquisition: 'acquisition', Conversion: 'conversion' } as const;
 export type ExpertEngineType = (typeof ExpertEngineType)[keyof typeof ExpertEngineType];
@@ -73,7 +74,7 @@ interface AgentsBridge {
   addPreset?(id: string): Promise<unknown>;
   list?(): Promise<Array<Record<string, unknown>>>;
 }
-const agentsBridge = (): AgentsBridge | undefined => (globalThis as { hostBridge?: { agents?: AgentsBridge } }).hostBridge?.agents;
+const agentsBridge = (): AgentsBridge | undefined => hostBridge()?.agents as AgentsBridge | undefined;
 
 /** A cover image with a shimmering placeholder until it has loaded; an optional preview button over its corner. */
 export function CoverImageWithSkeleton(props: { src: string; alt: string; onPreview?(): void }) {

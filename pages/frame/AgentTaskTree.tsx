@@ -25,13 +25,14 @@ import {
 import './texts';
 import { AgentId } from '../../shared/dadadidiProtocol';
 import { normalizeAgentId } from '../../shared/sessionKeys';
+import { hostBridge } from '../core/hostBridge';
 
 export function logAgentSidebarLoadIssue(level: 'warn' | 'error', message: string, error?: unknown) {
   if (level === 'error') console.error(`[AgentSidebar] ${message}`, error);
   else console.warn(`[AgentSidebar] ${message}`);
   try {
     const suffix = error ? ` error=${error instanceof Error ? error.message : String(error)}` : '';
-    (globalThis as { hostBridge?: { log?: { fromRenderer?(l: string, t: string, m: string): void } } }).hostBridge?.log?.fromRenderer?.(level, 'AgentSidebar', message + suffix);
+    hostBridge()?.log?.fromRenderer?.(level, 'AgentSidebar', message + suffix);
   } catch {
     /* diagnostics never raise */
   }

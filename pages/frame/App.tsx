@@ -50,6 +50,7 @@ import {
 import { APP_TOAST_EVENT } from '../core/toast';
 import './texts';
 import './frame.css';
+import { hostBridge } from '../core/hostBridge';
 
 export const MainView = {
   Cowork: 'cowork',
@@ -87,15 +88,7 @@ async function loadSettingsDialog(): Promise<ComponentType<SettingsDialogLike> |
   return mod.SettingsDialog ?? mod.Settings ?? mod.default;
 }
 
-interface BridgeExtras {
-  enterprise?: EnterpriseNamespace;
-  cowork?: { onOpenSessionFromNotification?(cb: (event: { sessionId?: string }) => void): () => void };
-  window?: { reportView?(report: { focused: boolean; sessionId: string | null }): void };
-  openWith?: { consumePaths?(): Promise<string[]>; onPathsAvailable?(cb: () => void): () => void };
-  dialog?: { statFile?(path: string): Promise<{ success: boolean; isFile?: boolean; isDirectory?: boolean }> };
-  appInfo?: { onOpenSettings?(cb: () => void): () => void; onNewTask?(cb: () => void): () => void };
-}
-const bridge = () => (globalThis as { hostBridge?: BridgeExtras }).hostBridge;
+const bridge = () => hostBridge();
 
 /** The models of the user's enabled providers, with the default selection taken from the settings. */
 export function refreshAvailableModels(): number {
@@ -136,7 +129,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     let stopModelRefresh: (() => void) | undefined;
     const log = createStartupLog();
     const gates = { privacy: false, enterprise: false };
-    const enterprise = new EnterpriseConfigLoader(() => bridge()?.enterprise);
+    // No host builds an `enterprise` namespace yet: the loader then opens its gate with no configuration.
+    const enterprise = new EnterpriseConfigLoader(() => (bridge() as { enterprise?: EnterpriseNamespace } | undefined)?.enterprise);
     const finishShell = (providerModelCount: number, readyLabel: string) => {
       if (!gates.privacy || !gates.enterprise) throw new Error(UNRESOLVED_GATES_ERROR);
       setIsInitialized(true);

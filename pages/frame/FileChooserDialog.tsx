@@ -2,13 +2,12 @@
 // lists folders and checks the choice again; a refused choice keeps the chooser open with the reason.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ChooserEntry, ChooserRequest } from '../../bridge/channels/shell';
-import type { DialogNamespace } from '../../bridge/namespaces/dialog';
 import { useI18n } from '../core/i18n/useI18n';
 import { Icon } from '../theme/icons';
 import './texts';
+import { hostBridge } from '../core/hostBridge';
 
-type ChooserBridge = Pick<DialogNamespace, 'onChooserOpen' | 'listChooserFolder' | 'answerChooser'>;
-const chooserBridge = () => (globalThis as { hostBridge?: { dialog?: Partial<ChooserBridge> } }).hostBridge?.dialog;
+const chooserBridge = () => hostBridge()?.dialog;
 
 const joinPath = (dir: string, name: string) => `${dir.replace(/\/+$/, '')}/${name}`;
 

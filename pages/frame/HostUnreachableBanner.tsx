@@ -1,10 +1,10 @@
 // Tells the user when the host cannot be reached (it quit, or restarted with new window secrets).
 import { useEffect, useState } from 'react';
-import type { HostConnection } from '../../bridge/hostBridge';
 import { useI18n } from '../core/i18n/useI18n';
 import './texts';
+import { hostBridge } from '../core/hostBridge';
 
-const hostConnection = () => (globalThis as { hostBridge?: { connection?: HostConnection } }).hostBridge?.connection;
+const hostConnection = () => hostBridge()?.connection;
 
 export function HostUnreachableBanner() {
   const { t } = useI18n();

@@ -2,9 +2,9 @@
 // dialog. The typed text goes to the host only; the field is cleared when the prompt closes.
 import { useEffect, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { PassphraseRequest } from '../../bridge/channels/shell';
-import type { DialogNamespace } from '../../bridge/namespaces/dialog';
 import { useI18n } from '../core/i18n/useI18n';
 import './texts';
+import { hostBridge } from '../core/hostBridge';
 
 /** A backup may go without keys; a restore or an export of keys is cancelled without a pass-phrase. */
 const PURPOSE_TEXTS: Record<PassphraseRequest['purpose'], { title: string; message: string; decline: string }> = {
@@ -13,8 +13,7 @@ const PURPOSE_TEXTS: Record<PassphraseRequest['purpose'], { title: string; messa
   providersExport: { title: 'passphraseTitleProvidersExport', message: 'passphraseMessageProvidersExport', decline: 'passphraseCancel' },
 };
 
-type PassphraseBridge = Pick<DialogNamespace, 'onPassphraseOpen' | 'answerPassphrase'>;
-const passphraseBridge = () => (globalThis as { hostBridge?: { dialog?: Partial<PassphraseBridge> } }).hostBridge?.dialog;
+const passphraseBridge = () => hostBridge()?.dialog;
 
 export function PassphraseDialogHost() {
   const [request, setRequest] = useState<PassphraseRequest | null>(null);

@@ -9,6 +9,7 @@ import { setUserBalance, setUserRole } from '../core/store/authSlice';
 import type { RootState } from '../core/store';
 import './texts';
 import { logoutAndDeactivate } from './logout';
+import { hostBridge } from '../core/hostBridge';
 
 const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 const SIDEBAR_LOGIN_PROMO_TIP_DURATION_MS = 8_000;
@@ -116,7 +117,7 @@ export function SidebarAccount() {
     c.count += 1;
     if (c.count >= DEV_TOOLS_CLICKS) {
       c.count = 0;
-      void window.hostBridge?.appInfo?.toggleDevTools?.();
+      void hostBridge()?.appInfo?.toggleDevTools?.();
       toast(t('sidebarDevToolsSwitched'));
       return;
     }
@@ -124,7 +125,7 @@ export function SidebarAccount() {
   };
 
   const signOut = async () => {
-    await window.hostBridge?.auth?.logout?.().catch(() => undefined);
+    await hostBridge()?.auth?.logout?.().catch(() => undefined);
     await authService.refreshAuthState({ clearOnFailure: true }).catch(() => undefined);
     logoutAndDeactivate();
   };

@@ -19,6 +19,7 @@ import {
 import './finderTexts';
 import './sidebarTaskFinder.css';
 import { AgentId } from '../../shared/dadadidiProtocol';
+import { hostBridge } from '../core/hostBridge';
 
 export const TASK_SEARCH_ANALYTICS_SOURCE = 'home_sidebar_task_search';
 const SEARCH_PAGE_SIZE = 20;
@@ -29,7 +30,7 @@ export function reportTaskSearchAction(actionType: string, fields: { hasQuery?: 
   void reportQelAnalyzer({ action: LogReporterAction.TaskSearchAction, source: TASK_SEARCH_ANALYTICS_SOURCE, actionType, ...(fields as Record<string, AnalyticsValue>) });
 }
 
-const isMac = () => (globalThis as { hostBridge?: { platform?: string } }).hostBridge?.platform === 'darwin';
+const isMac = () => hostBridge()?.platform === 'darwin';
 export const readShortcutHint = (action: ShortcutAction) => formatShortcutForDisplay(configService.getConfig().shortcuts?.[action], { isMac: isMac() }) || undefined;
 
 export function useShortcutHint(action: ShortcutAction): string | undefined {

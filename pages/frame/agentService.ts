@@ -6,6 +6,7 @@ import { agentActions, AgentId, toCoworkAgent, type CoworkAgent } from './agentS
 import type { FrameState } from './frameStore';
 import { modelActions } from './modelSlice';
 import { captureExpertModelSelection, usesInheritedAgentModel } from './modelSelection';
+import { hostBridge, type HostBridge } from '../core/hostBridge';
 
 export interface AgentsBridgeNamespace {
   list?(): Promise<Record<string, unknown>[] | null | undefined>;
@@ -18,7 +19,7 @@ export interface AgentsBridgeNamespace {
   presetTemplates?(): Promise<Record<string, unknown>[] | null | undefined>;
   addPreset?(presetId: string, selection?: { model: string; thinkingLevel: string }): Promise<Record<string, unknown> | null | undefined>;
   cleanupLegacyIdentityBlock?(id: string): Promise<AgentLegacyIdentityCleanupResult>;
-  onChanged?(callback: () => void): () => void;
+  onChanged?: HostBridge['agents']['onChanged'];
 }
 
 export interface ModelPresetsBridgeNamespace {
@@ -49,12 +50,13 @@ export interface AgentServiceOptions {
   dispatchPageEvent?: (name: string) => void;
 }
 
+// The service reads the host's agent records field by field, so it holds them as plain records.
 function windowAgents(): AgentsBridgeNamespace | undefined {
-  return (globalThis as { hostBridge?: { agents?: AgentsBridgeNamespace } }).hostBridge?.agents;
+  return hostBridge()?.agents as AgentsBridgeNamespace | undefined;
 }
 
 function windowModelPresets(): ModelPresetsBridgeNamespace | undefined {
-  return (globalThis as { hostBridge?: { modelPresets?: ModelPresetsBridgeNamespace } }).hostBridge?.modelPresets;
+  return hostBridge()?.modelPresets;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));

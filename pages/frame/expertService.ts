@@ -1,6 +1,7 @@
 // The paid experts of the catalog, loaded once when the application starts; the host may fetch the catalog
 // over the network first, so nothing on the way to the first view waits for them.
 import type { AgentsBridgeNamespace } from './agentService';
+import { hostBridge } from '../core/hostBridge';
 
 export interface PaidExpert {
   id: string;
@@ -9,7 +10,7 @@ export interface PaidExpert {
 }
 
 function windowAgents(): AgentsBridgeNamespace | undefined {
-  return (globalThis as { hostBridge?: { agents?: AgentsBridgeNamespace } }).hostBridge?.agents;
+  return hostBridge()?.agents as AgentsBridgeNamespace | undefined;
 }
 
 export class ExpertService {

@@ -8,6 +8,7 @@ import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import { AgentId, type CoworkAgent } from './agentSlice';
 import type { FrameState } from './frameStore';
 import { isSameModelIdentity, modelActions, resolveModelRef, selectAgentSelectedModel, ServerModelLoadStatus, toDadaDidiModelRef, type ModelState, type SelectableModel } from './modelSlice';
+import { hostBridge } from '../core/hostBridge';
 
 /** Who pays for a turn: the maker's plan, or the user's own provider account. */
 export const ModelBillingSide = { Plan: 'plan', Own: 'own' } as const;
@@ -68,7 +69,7 @@ export function logModelSelectionOnce(level: 'warn' | 'debug', key: string, mess
   loggedSelectionKeys.add(key);
   if (level === 'warn') console.warn(`[ModelSelection] ${message}`); else console.debug(`[ModelSelection] ${message}`);
   try {
-    (globalThis as { hostBridge?: { log?: { fromRenderer(level: string, tag: string, message: string): void } } }).hostBridge?.log?.fromRenderer(level, 'ModelSelection', message.slice(0, 1000));
+    hostBridge()?.log?.fromRenderer(level, 'ModelSelection', message.slice(0, 1000));
   } catch { /* the host log is best effort */ }
 }
 

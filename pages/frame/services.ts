@@ -19,6 +19,7 @@ import { modelActions } from './modelSlice';
 import { mapAvailableServerModelsToModels, mapPricingCatalogTextModelsToServerModels, selectPresetPreferences } from './serverModels';
 import { installPublishingSubscriptionRecovery, observePublishingSubscriptionRecoveryAuthSnapshot, readRecoveryCloudItems } from '../share/subscriptionRecovery';
 import { buildCoworkCapabilitySelection, skillService, type CatalogKit, type CoworkCapabilitySelection } from '../core/services/skillService';
+import { hostBridge } from '../core/hostBridge';
 
 installFrameSlices(store);
 
@@ -46,11 +47,11 @@ const publishingRecovery = installPublishingSubscriptionRecovery({
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   clearAnalyticsState: (owner) => publishingAnalytics.clearRecoveryState(owner),
   reportResult: async (owner, resourceKey, outcome) => {
-    window.hostBridge?.log?.fromRenderer('info', 'PublishingRecovery', `recovery outcome; resource=${resourceKey}; outcome=${outcome}`);
+    hostBridge()?.log?.fromRenderer('info', 'PublishingRecovery', `recovery outcome; resource=${resourceKey}; outcome=${outcome}`);
     return publishingAnalytics.reportRecoveryResult(owner, resourceKey, outcome);
   },
   listCloudItems: (intent) => {
-    const library = (window.hostBridge as { library?: { listCloud?: Parameters<typeof readRecoveryCloudItems>[0] } } | undefined)?.library;
+    const library = (hostBridge() as { library?: { listCloud?: Parameters<typeof readRecoveryCloudItems>[0] } } | undefined)?.library;
     return readRecoveryCloudItems(library?.listCloud?.bind(library), intent);
   },
 });
@@ -100,7 +101,7 @@ interface DialogLike {
 }
 
 export function pageDialog(): DialogLike | undefined {
-  return (globalThis as { hostBridge?: { dialog?: DialogLike } }).hostBridge?.dialog;
+  return hostBridge()?.dialog;
 }
 
 /** Whether the model the session runs on takes images; unknown models are assumed to. */

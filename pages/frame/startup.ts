@@ -2,6 +2,7 @@
 // small helpers of the root.
 import { getLastPathSegment } from '../composer/draftHelpers';
 import { isImagePath } from '../composer/mediaMentions';
+import { hostBridge } from '../core/hostBridge';
 
 export const INIT_STEP_RETRY_TIMEOUT_MS = 10_000;
 
@@ -10,7 +11,7 @@ export type HostLog = (level: 'debug' | 'info' | 'warn' | 'error', tag: string, 
 export function pageHostLog(): HostLog {
   return (level, tag, message) => {
     try {
-      (globalThis as { hostBridge?: { log?: { fromRenderer?: HostLog } } }).hostBridge?.log?.fromRenderer?.(level, tag, message);
+      hostBridge()?.log?.fromRenderer?.(level, tag, message);
     } catch {
       /* the host log is best effort */
     }

@@ -6,9 +6,10 @@ import { installOfficeAgentBridges } from '../../office/common/officeAgent';
 import { App } from '../frame/App';
 import '../theme/app.css';
 import { mountRoot } from './mount';
+import { hostBridge } from '../core/hostBridge';
 
 // Previews load local files from the host's file server; learn its address early.
-void initLocalFileAddress(window.hostBridge?.artifact);
+void initLocalFileAddress(hostBridge()?.artifact);
 // The agent's office tools reach the documents open in this page.
-installOfficeAgentBridges(window.hostBridge?.officeFiles, OFFICE_AGENT_LOADERS, (filePath) => { revealArtifactFile(store, filePath); });
+installOfficeAgentBridges(hostBridge()?.officeFiles, OFFICE_AGENT_LOADERS, (filePath) => { revealArtifactFile(store, filePath); });
 mountRoot(App, store);

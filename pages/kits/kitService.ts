@@ -3,6 +3,7 @@ import type { InstalledKit, InstalledKitsMap, LocalizedText, MarketplaceKit } fr
 import { compareVersions } from '../../shared/versions';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import { resolveLocalizedText } from '../core/i18n/i18nService';
+import { hostBridge } from '../core/hostBridge';
 
 interface KitsBridge {
   listInstalled?(): Promise<{ success: boolean; installed?: InstalledKitsMap; error?: string }>;
@@ -10,7 +11,7 @@ interface KitsBridge {
   install?(kit: MarketplaceKit): Promise<{ success: boolean; error?: string }>;
   uninstall?(kitId: string): Promise<{ success: boolean; error?: string }>;
 }
-const kitsBridge = (): KitsBridge | undefined => (globalThis as { hostBridge?: { kits?: KitsBridge } }).hostBridge?.kits;
+const kitsBridge = (): KitsBridge | undefined => hostBridge()?.kits;
 
 export const KIT_STORE_SHAPE_ERROR = 'Unexpected kit store response structure';
 

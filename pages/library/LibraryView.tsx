@@ -7,7 +7,7 @@ import { useSelector } from 'react-redux';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   LibraryCategory, LibraryChangeReason, LibraryCloudAvailabilityFilter, LibraryCloudLimits, LibraryErrorCode, LibraryItemKind, LibraryLimits, LibrarySort,
-  type LibraryChangeEvent, type LibraryCloudPage, type LibraryLocalItem, type LibrarySessionRef,
+  type LibraryCloudPage, type LibraryLocalItem, type LibrarySessionRef,
 } from '../../shared/library/types';
 import { useI18n } from '../core/i18n/useI18n';
 import { reportQelAnalyzer } from '../core/analytics';
@@ -31,15 +31,15 @@ import {
   LibraryVirtualRowKind, buildLibraryVirtualRows, getEstimatedRowHeight, useLibraryTaskGrid,
   type LibraryDateGroupView, type LibraryVirtualRow,
 } from './libraryTaskGridController';
-import type { LibraryGridBridge } from './libraryTaskGridPages';
 import {
   LibraryCardMenu, LibraryCategoryDropdown, LibraryListItemIcon, LibraryPreviewModal, LibraryThumbnail, LibraryToolbarLoadingStatus,
-  type LibraryThumbnailSource, type RelatedSessionEntry,
+  type RelatedSessionEntry,
 } from './LibraryParts';
 import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
 import { SitesView } from '../share/SitesView';
 import './texts';
 import './library.css';
+import { hostBridge } from '../core/hostBridge';
 
 export interface LibrarySessionProjection {
   sessionId: string;
@@ -52,21 +52,8 @@ export interface LibrarySessionProjection {
 }
 
 type DetailRecord = { item: LibraryLocalItem; sessions: LibrarySessionRef[] };
-type Answer<T> = ({ success: true } & T) | { success: false; error?: string; code?: string };
 
-interface LibraryBridge extends LibraryGridBridge, LibraryThumbnailSource {
-  list(options: Record<string, unknown>): Promise<Answer<LibraryLocalPage>>;
-  getLocalDetail(itemId: string): Promise<Answer<{ data: DetailRecord }>>;
-  setFavorite(itemId: string, favorite: boolean, target?: { itemKind: string }): Promise<Answer<object>>;
-  onChanged(callback: (event: LibraryChangeEvent) => void): () => void;
-  listCloud(options: Record<string, unknown>): Promise<Answer<{ data: LibraryCloudPage }>>;
-}
-interface PageBridge {
-  library?: LibraryBridge;
-  shell?: { openPath(path: string): Promise<unknown>; showItemInFolder(path: string): Promise<unknown>; openExternal?(url: string): Promise<unknown> };
-  dialog?: { readFileAsDataUrl?(path: string): Promise<{ success: boolean; dataUrl?: string; error?: string }> };
-}
-const bridge = () => (globalThis as { hostBridge?: PageBridge }).hostBridge;
+const bridge = () => hostBridge();
 const getLibrary = () => bridge()?.library;
 
 const CATEGORIES = Object.values(LibraryCategory);

@@ -7,8 +7,9 @@ import { useI18n } from '../core/i18n/useI18n';
 import { McpJsonImportErrorCode, parseMcpServersJson } from './mcpJsonImport';
 import { buildRegistryRemoteServerData, getRegistryInstallDefaults, McpConnectorBuildError, type McpRegistryEntry, type McpTokenValueError } from './mcpRegistry';
 import { McpToolPicker } from './McpToolPicker';
+import { hostBridge } from '../core/hostBridge';
 
-const shellBridge = () => (globalThis as { hostBridge?: { shell?: { openExternal?(url: string): Promise<unknown> } } }).hostBridge?.shell;
+const shellBridge = () => hostBridge()?.shell;
 
 interface EnvRow {
   key: string;

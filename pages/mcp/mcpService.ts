@@ -17,8 +17,9 @@ import {
 } from '../../shared/mcpServers';
 import { BUILT_IN_REGISTRY_ENTRIES, convertMarketplaceToRegistry, mergeMarketplaceRegistry, type McpRegistryEntry } from './mcpRegistry';
 import { reportMcpEnabled } from './mcpAnalytics';
+import { hostBridge } from '../core/hostBridge';
 
-const pageBridge = (): McpNamespace | undefined => (globalThis as { hostBridge?: { mcp?: McpNamespace } }).hostBridge?.mcp;
+const pageBridge = (): McpNamespace | undefined => hostBridge()?.mcp;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
 
 export class McpService {

@@ -1,7 +1,6 @@
 // The recording card itself: connection, its files, deletes and unbinding, and the transfer over its hotspot
 // that turns card files into local recordings.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { HostBridge } from '../../bridge/hostBridge';
 import type { RecordingCardBleAvailability } from '../../bridge/channels/recordingCard';
 import { copyTextToClipboard } from '../core/clipboard';
 import { i18nService } from '../core/i18n/i18nService';
@@ -10,8 +9,9 @@ import { RecordingCardBleDriver } from './card/bleDriver';
 import { createHostBleTransport } from './card/hostBleTransport';
 import { RecordingCardPanelController, formatFileRecordTime, type CardFileEntry } from './card/panelController';
 import { cardTransferAction, type RecordingWorkspaceModel } from './recordingWorkspace';
+import { hostBridge } from '../core/hostBridge';
 
-const bridge = () => (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge;
+const bridge = () => hostBridge();
 const PAGE_SIZE = 8;
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

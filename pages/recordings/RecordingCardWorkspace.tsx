@@ -1,7 +1,6 @@
 // The recordings page of the main window: the list of local recordings, the selected one with its transcript
 // and summary, and the recording card's device panel.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { HostBridge } from '../../bridge/hostBridge';
 import { LocalRecordingStatus, type LocalRecordingItem } from '../../shared/recordings/localRecordings';
 import { httpClient } from '../core/backend';
 import { downloadBlob } from '../core/download';
@@ -13,8 +12,9 @@ import { RecordingCardHardwarePanel } from './RecordingCardHardwarePanel';
 import { ALLOWED_EXTS, RecordingWorkspaceModel, formatDateLabel, hasChatContent, isAllowedAudio, recordingMessageText } from './recordingWorkspace';
 import './texts';
 import './recordings.css';
+import { hostBridge } from '../core/hostBridge';
 
-const bridge = () => (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge;
+const bridge = () => hostBridge();
 const adminRequest = (path: string, body: unknown) => httpClient.admin.post(path, body);
 
 function RecordingListColumn(props: {

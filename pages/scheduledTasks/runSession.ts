@@ -1,11 +1,11 @@
 // The conversation of one run, as the run dialog finds it: the local session by id, else the host's lookup by
 // the run's session key; a run that just ended may not be in its session yet, so a few attempts are made.
-import type { CoworkNamespace } from '../../bridge/namespaces/cowork';
 import type { CoworkSession } from '../../shared/cowork/types';
 import type { ScheduledTaskRun } from '../../shared/cronProtocol';
 import { scheduledTaskService } from './scheduledTaskService';
+import { hostBridge } from '../core/hostBridge';
 
-const coworkBridge = () => (globalThis as { hostBridge?: { cowork?: Pick<CoworkNamespace, 'getSession'> } }).hostBridge?.cowork;
+const coworkBridge = () => hostBridge()?.cowork;
 
 export const RUN_SESSION_RETRIES = 2;
 export const RUN_SESSION_RETRY_MS = 1_500;
@@ -44,7 +44,6 @@ export async function loadRunSession(
     return false;
   }
 }
-
 
 /** The attempts of the dialog; stops early when it closes. */
 export async function loadRunSessionWithRetries(

@@ -24,6 +24,7 @@ import { i18nService } from '../core/i18n/i18nService';
 import { store as pageStore } from '../core/store';
 import { scheduledTaskActions, ScheduledTaskDataStatus, type ScheduledTaskSliceState } from './scheduledTaskSlice';
 import './texts';
+import { hostBridge } from '../core/hostBridge';
 
 /** Listing requests may be missing on an older host; the service then gives empty lists. */
 export type ScheduledTasksBridge = Omit<ScheduledTasksNamespace, 'listChannels' | 'listChannelConversations'> &
@@ -40,7 +41,7 @@ export interface ScheduledTaskServiceDeps {
   toast?: (text: string) => void;
 }
 
-const pageBridge = (): ScheduledTasksBridge | undefined => (globalThis as { hostBridge?: { scheduledTasks?: ScheduledTasksBridge } }).hostBridge?.scheduledTasks;
+const pageBridge = (): ScheduledTasksBridge | undefined => hostBridge()?.scheduledTasks;
 const pageToast = (text: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

@@ -1,8 +1,6 @@
 // The second-brain page of the main window: statistics, review of pending cognition nodes, the watch-folder
 // upload with its settings dialog, the staff of an enterprise account, and the log of calls made to the second brain.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SecondBrainAutoUploadNamespace } from '../../bridge/namespaces/secondBrain';
-import type { ApiNamespace } from '../../bridge/namespaces/api';
 import { httpClient } from '../core/backend';
 import { useI18n } from '../core/i18n/useI18n';
 import { createSecondBrainApi, type SecondBrainApi } from './secondBrainApi';
@@ -14,12 +12,12 @@ import {
   CALL_LOG_PAGE_SIZE, SECOND_BRAIN_STATS_EVENT, formatTimestamp, getLayerLabel, readCallLogPage, textsToAdopt,
   type CallLogPage, type NodeEdit, type PendingNode,
 } from './viewRules';
+import { hostBridge } from '../core/hostBridge';
 
 const NODE_PAGE_SIZE = 10;
 /** Nodes the service has not yet had reviewed. */
 const PENDING_STATUS = 0;
 
-const hostBridge = () => (globalThis as { hostBridge?: { api?: Partial<ApiNamespace>; secondBrainAutoUpload?: SecondBrainAutoUploadNamespace } }).hostBridge;
 /** The page side of the watch-folder upload. */
 export const secondBrainAutoUploadService = {
   getConfig: () => hostBridge()?.secondBrainAutoUpload?.getConfig() ?? Promise.resolve({ watchDir: '' }),

@@ -5,7 +5,6 @@ import { DecisionModelSettings } from './DecisionModelSettings';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import type { CoworkMemoryEntry, CoworkMemoryStats, CoworkTempFolderRecord } from '../../bridge/channels/cowork';
-import type { HostBridge } from '../../bridge/hostBridge';
 import { LogReporterAction } from '../../shared/analytics/usage';
 import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 import { coworkService } from '../core';
@@ -19,8 +18,9 @@ import {
   resolveDadaDidiRepairMessage, resolveDadaDidiStatusText, syncCoworkSettingsFromConfig, tempFolderRowText, type AgentSettingsCopy,
 } from './agentSettings';
 import { AgentId } from '../../shared/dadadidiProtocol';
+import { hostBridge } from '../core/hostBridge';
 
-const bridge = () => (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge;
+const bridge = () => hostBridge();
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const report = (fields: { action: string } & Record<string, string | number | boolean>) => void reportQelAnalyzer({ source: 'settings', ...fields });

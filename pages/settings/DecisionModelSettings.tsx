@@ -2,11 +2,11 @@
 // ever written, with a connection test of the draft shown as one line.
 import { useEffect, useRef, useState } from 'react';
 import { DecisionModelProvider, type DecisionModelConfigView } from '../../bridge/channels/decisionModel';
-import type { HostBridge } from '../../bridge/hostBridge';
 import { useI18n } from '../core/i18n/useI18n';
 import { describeTestResult } from './dreamingAndOverlay';
+import { hostBridge } from '../core/hostBridge';
 
-const namespace = () => (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge?.decisionModel;
+const namespace = () => hostBridge()?.decisionModel;
 
 export function DecisionModelSettings() {
   const { t } = useI18n();

@@ -3,7 +3,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PluginBatchSaveRequest, PluginConfigSchema, PluginListItem } from '../../bridge/channels/plugins';
 import type { YxerCliStatus } from '../../bridge/channels/share';
-import type { HostBridge } from '../../bridge/hostBridge';
 import type { BrowserCredentialAvailability, BrowserCredentialSummary } from '../../shared/browserCredentials';
 import { useI18n } from '../core/i18n/useI18n';
 import { EmailSkillConfig } from './EmailSkillConfig';
@@ -11,8 +10,9 @@ import {
   INSTALLABLE_PLUGIN_SOURCES, YXER_CLI_CHANGED_EVENT, availablePluginUpdates, buildPluginInstallRequest, deepSet, getPendingPluginChanges, pluginInstallReportOptions,
   pluginSourceLabel, reportPluginAction, type PluginInstallForm, type PluginPendingState,
 } from './extensionSettings';
+import { hostBridge } from '../core/hostBridge';
 
-const bridge = () => (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge;
+const bridge = () => hostBridge();
 const toast = (text: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
 
 export interface PluginsSettingsState {
@@ -124,7 +124,6 @@ function PluginConfigForm(props: { plugin: PluginListItem; state: PluginsSetting
     </div>
   );
 }
-
 
 /** Installing from a package name, a repository or a local path, with the host's install log as it comes. */
 function PluginInstaller({ state, onMessage }: { state: PluginsSettingsState; onMessage(text: { ok: boolean; text: string }): void }) {

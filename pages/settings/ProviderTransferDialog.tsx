@@ -1,15 +1,15 @@
 // Export and import of the providers file from the model tab. An import is laid over the dialog's working
 // copy and written only when the user saves.
 import { useRef, useState } from 'react';
-import type { HostBridge } from '../../bridge/hostBridge';
 import type { ProvidersMap } from '../core/config/providerSettings';
 import { useI18n } from '../core/i18n/useI18n';
 import {
   PROVIDERS_EXPORT_KEY_STORE_KEY, ProviderTransferError, ProviderTransferMode, buildProvidersExport, downloadProviders, parseProvidersImport,
   readProvidersFile, type ProviderTransferErrorCode, type TransferProviders,
 } from './providerTransfer';
+import { hostBridge } from '../core/hostBridge';
 
-const bridge = () => (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge;
+const bridge = () => hostBridge();
 /** The built-in pass phrase of the older password version is a setting of the build, not part of the code. */
 const LEGACY_PASSWORD_SETTING = 'providers_legacy_password';
 

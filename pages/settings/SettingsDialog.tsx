@@ -56,6 +56,7 @@ import { applyShortcutChange, SHORTCUT_LABEL_KEYS, type SettingsShortcutAction }
 import './texts';
 import './agentTexts';
 import './settings.css';
+import { hostBridge } from '../core/hostBridge';
 
 export const SettingsTab = { Model: 'model', Agent: 'agent', Extensions: 'extensions', Im: 'im', General: 'general', Companion: 'companion', Shortcuts: 'shortcuts', About: 'about' } as const;
 export type SettingsTab = (typeof SettingsTab)[keyof typeof SettingsTab];
@@ -133,7 +134,7 @@ function SettingsPanel({ onClose, initialTab, initialProvider }: { onClose(): vo
     if (!visibleProviders.includes(activeProvider) && visibleProviders[0]) setActiveProvider(visibleProviders[0]);
   }, [visibleProviders, activeProvider]);
   const dirty = JSON.stringify(providers) !== savedSnapshot.current || JSON.stringify(shortcuts) !== savedShortcuts.current || agent.dirty || plugins.getPendingChanges() !== null;
-  const isMac = ((globalThis as { hostBridge?: { platform?: string } }).hostBridge?.platform ?? '') === 'darwin';
+  const isMac = (hostBridge()?.platform ?? '') === 'darwin';
 
   const handleShortcutChange = useCallback((action: string, value: string) => {
     const result = applyShortcutChange(shortcuts, action, value, isMac);

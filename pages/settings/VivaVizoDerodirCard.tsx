@@ -1,14 +1,14 @@
 // The experimental VivaVizo Derodir card: the switch, opening and stopping the workbench, the engine's
 // phase, install progress and the last error. A build without a runtime shows the feature as unavailable.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DshNamespace } from '../../bridge/namespaces/vivaVizoDerodir';
 import { DshEnginePhase, type DshEngineState } from '../../shared/vivaVizoDerodir';
 import { reportQelAnalyzer } from '../core/analytics';
 import { useI18n } from '../core/i18n/useI18n';
 import { DshAnalyticsResult, buildDshEnabledChangedEvent, buildDshOpenWorkbenchEvent, installLabel, resolveDshOpenWorkbenchErrorCode } from './vivaVizoDerodir';
 import './vivaVizoDerodirTexts';
+import { hostBridge } from '../core/hostBridge';
 
-const dshBridge = () => (globalThis as { hostBridge?: { dsh?: DshNamespace } }).hostBridge?.dsh;
+const dshBridge = () => hostBridge()?.dsh;
 const POLL_MS = 500;
 
 export function VivaVizoDerodirCard() {

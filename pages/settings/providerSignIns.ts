@@ -2,11 +2,10 @@
 // A sign-in or sign-out writes the provider's switch and auth type at once; the rest of the dialog waits for save.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { ProviderAuthType, ProviderName } from '../../shared/providers';
-import type { GithubCopilotNamespace } from '../../bridge/namespaces/githubCopilot';
-import type { OpenAICodexOAuthNamespace, XaiOAuthNamespace } from '../../bridge/namespaces/providerSignIn';
 import { configService } from '../core';
 import { apiService } from '../core/services/apiService';
 import type { ProviderRecord, ProvidersMap } from '../core/config/providerSettings';
+import { hostBridge } from '../core/hostBridge';
 
 export type SignInPhase =
   | { kind: 'idle' }
@@ -19,13 +18,7 @@ export type CopilotStatus = 'idle' | 'requesting' | 'awaiting_user' | 'polling' 
 export interface CopilotState { status: CopilotStatus; userCode?: string; verificationUri?: string; githubUser?: string; error?: string }
 export interface AccountStatus { loggedIn: boolean; email: string | null }
 
-interface SignInBridge {
-  openaiCodexOAuth?: OpenAICodexOAuthNamespace;
-  xaiOAuth?: XaiOAuthNamespace;
-  githubCopilot?: Pick<GithubCopilotNamespace, 'requestDeviceCode' | 'pollForToken' | 'signOut'>;
-  shell?: { openExternal(url: string): Promise<unknown> };
-}
-const signInBridge = () => (globalThis as { hostBridge?: SignInBridge }).hostBridge;
+const signInBridge = () => hostBridge();
 
 const SUCCESS_SHOWN_MS = 1500;
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -3,6 +3,7 @@ import type { ApiFetchResponse, ProviderFetchRequest } from '../../bridge/namesp
 import type { LogExportData } from '../../bridge/namespaces/log';
 import type { AppUpdateNamespace } from '../../bridge/namespaces/appUpdate';
 import type { PluginsNamespace } from '../../bridge/namespaces/plugins';
+import { hostBridge } from '../core/hostBridge';
 
 export type SwitchAnswer = { success: boolean; enabled?: boolean; error?: string; errorCode?: string };
 export interface SwitchNamespace {
@@ -20,4 +21,4 @@ export interface SettingsBridge {
   plugins?: Pick<PluginsNamespace, 'batchSave'>;
   appUpdate?: Pick<AppUpdateNamespace, 'getState' | 'onStateChanged' | 'checkNow'>;
 }
-export const settingsBridge = () => (globalThis as { hostBridge?: SettingsBridge }).hostBridge;
+export const settingsBridge = () => hostBridge();

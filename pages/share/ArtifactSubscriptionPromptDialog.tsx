@@ -8,6 +8,7 @@ import { ArtifactSubscriptionBlockReason, ArtifactSubscriptionFeature, getPublis
 import { SubscriptionTrialNotice, trapFocus } from './dialogParts';
 import { PublishingAnalyticsActionType, PublishingAnalyticsCtaId, PublishingAnalyticsTarget, publishingAnalytics, type PublishingAnalyticsAttempt } from './publishingAnalytics';
 import './i18n';
+import { hostBridge } from '../core/hostBridge';
 
 export interface ArtifactSubscriptionPrompt { feature: ArtifactSubscriptionFeature; reason: string; attempt: PublishingAnalyticsAttempt }
 
@@ -20,7 +21,7 @@ export const subscriptionReasonKey = (reason: string) => REASON_KEYS[reason] ?? 
 
 async function openPricing(traceId: string): Promise<void> {
   const url = (await loadEndpoints()).getPortalPricingUrl(PortalPricingKeyfrom.Publishing, { traceId });
-  if (url) await window.hostBridge?.shell?.openExternal(url).catch(() => undefined);
+  if (url) await hostBridge()?.shell?.openExternal(url).catch(() => undefined);
 }
 
 export function ArtifactSubscriptionPromptDialog({ prompt, onClose }: { prompt: ArtifactSubscriptionPrompt; onClose(): void }) {

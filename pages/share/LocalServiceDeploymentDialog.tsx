@@ -25,6 +25,7 @@ import {
 import { PublishingAnalyticsActionType, PublishingAnalyticsCtaId, PublishingAnalyticsResult, PublishingAnalyticsTarget, getPublishingErrorCategory, publishingAnalytics, type PublishingAnalyticsDialog } from './publishingAnalytics';
 import './i18n';
 import { readLocalServiceProjectDirectoryCandidate, writeLocalServiceProjectDirectory } from '../artifacts/localServices';
+import { hostBridge } from '../core/hostBridge';
 
 /** The dialog polls a deployment that is still on its way this often. */
 export const DEPLOYMENT_POLL_MS = 3_000;
@@ -51,8 +52,8 @@ const portOf = (address: string): number | undefined => {
 };
 const stateAccountGeneration = () => (store.getState() as { auth?: { accountGeneration?: number } }).auth?.accountGeneration;
 const isTerminal = (d: ShareDeploymentRecord | null | undefined) => !!d && getDeploymentAnalyticsTerminalOutcome(d.status) !== undefined;
-const api = () => window.hostBridge?.shareDeployment;
-const shareApi = () => window.hostBridge?.htmlShare;
+const api = () => hostBridge()?.shareDeployment;
+const shareApi = () => hostBridge()?.htmlShare;
 const permissionOfRecord = (d: ShareDeploymentRecord) => getLocalServiceDeploymentPermission(d.accessMode, isLocalServiceDeploymentStopped(d.shareStatus, d.status) ? HtmlShareStatus.Disabled : HtmlShareStatus.Live);
 
 export function LocalServiceDeploymentProvider({ sessionId, children }: { sessionId: string; children: ReactNode }) {

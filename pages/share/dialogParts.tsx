@@ -6,6 +6,7 @@ import { authService } from '../core';
 import { ArtifactSubscriptionBlockReason, getPublishingDialogTypeForSubscriptionReason, readArtifactSubscriptionSnapshot } from './entitlement';
 import { buildPublishingTrialMessage } from './publishingTrial';
 import './i18n';
+import { hostBridge } from '../core/hostBridge';
 
 /** The account read again from the host, as the decision of a refused share or deployment wants it. */
 export const refreshSubscriptionSnapshot = async () => readArtifactSubscriptionSnapshot(await authService.refreshAuthState() as Parameters<typeof readArtifactSubscriptionSnapshot>[0]);
@@ -39,7 +40,7 @@ export function SubscriptionTrialNotice({ reason, feature = 'publishingFeatureSh
   const [policy, setPolicy] = useState<{ loading: boolean; terms?: { limit: number; accessTtlSeconds: number } }>({ loading: true });
   useEffect(() => {
     let live = true;
-    const api = window.hostBridge?.htmlShare;
+    const api = hostBridge()?.htmlShare;
     if (!api) { setPolicy({ loading: false }); return undefined; }
     api.getTrialPolicy().then(
       (answer) => live && setPolicy({ loading: false, terms: answer.success ? answer.data[resource] : undefined }),

@@ -20,6 +20,7 @@ import {
 } from './skillService';
 import './texts';
 import './skills.css';
+import { hostBridge } from '../core/hostBridge';
 
 export const SkillTab = { BuiltIn: 'builtIn', Mine: 'mine', Marketplace: 'marketplace' } as const;
 export type SkillTab = (typeof SkillTab)[keyof typeof SkillTab];
@@ -41,18 +42,7 @@ interface Report {
   findings: Finding[];
 }
 
-interface PageBridge {
-  dialog?: {
-    selectFile?(o: { title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<{ success: boolean; path?: string }>;
-    selectDirectory?(): Promise<{ success: boolean; path?: string }>;
-  };
-  shell?: { openExternal?(url: string): Promise<unknown> };
-  skills?: {
-    syncFromDadaDidi?(): Promise<{ synced: string[]; error?: string }>;
-    detectFromDadaDidi?(): Promise<{ skills: { skillKey: string; name: string }[]; error?: string }>;
-  };
-}
-const pageBridge = () => (globalThis as { hostBridge?: PageBridge }).hostBridge;
+const pageBridge = () => hostBridge();
 
 export interface SkillsManagerProps {
   readOnly?: boolean;

@@ -5,6 +5,7 @@ import type { SkinsNamespace } from '../../bridge/namespaces/skins';
 import type { SkinAssetSlot } from '../../shared/skins/model';
 import { buildSkinAssetUrl, normalizeActiveSkin, normalizeSkinList, toSkinDisplayUrl, type PageSkin } from './skinRecords';
 import { synchronizeSkinTheme } from './synchronizeSkinTheme';
+import { hostBridge } from '../core/hostBridge';
 
 interface SkinState {
   activeSkin: PageSkin | undefined;
@@ -25,7 +26,7 @@ export function useSkinAsset(slot: SkinAssetSlot): string | undefined {
 
 const skinKey = (skin: PageSkin | undefined) => (skin ? JSON.stringify(skin) : '');
 
-export function SkinProvider({ children, skins = window.hostBridge?.skins as SkinsNamespace | undefined, ready = true }: { children: ReactNode; skins?: SkinsNamespace; ready?: boolean }) {
+export function SkinProvider({ children, skins = hostBridge()?.skins as SkinsNamespace | undefined, ready = true }: { children: ReactNode; skins?: SkinsNamespace; ready?: boolean }) {
   const [state, setState] = useState<SkinState>({ activeSkin: undefined, skins: [], refreshVersion: 0 });
   const synced = useRef<string | null>(null);
 

@@ -2,6 +2,7 @@
 import { themeService } from '../theme/themeService';
 import type { ThemeAppearance } from '../theme/themes';
 import type { PageSkin } from './skinRecords';
+import { hostBridge } from '../core/hostBridge';
 
 export interface SkinThemeDependencies {
   resolveThemeId(boundThemeId?: string | null, preferredAppearance?: ThemeAppearance | null): string;
@@ -16,7 +17,7 @@ export function getDefaultDependencies(): SkinThemeDependencies {
     applySkinTheme: (id) => themeService.applySkinTheme(id),
     restoreDefaultTheme: () => themeService.restoreDefaultTheme(),
     async bindTheme(skinId, themeId) {
-      const answer = await window.hostBridge?.skins?.bindTheme(skinId, themeId);
+      const answer = await hostBridge()?.skins?.bindTheme(skinId, themeId);
       if (answer && !answer.success) throw new Error(answer.error ?? 'Binding the skin theme failed');
       return answer?.skin;
     },

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE, DadaDidiGatewayMethod, AgentId, type DadaDidiSessionsListParams } from '../../../shared/dadadidiProtocol';
 import { CONTEXT_USAGE_DANGER_PERCENT, CONTEXT_USAGE_WARNING_PERCENT } from '../../../shared/cowork/types';
+import { CoworkContextUsageStatus, type CoworkContextUsage } from '../../../shared/cowork/contextUsage';
 import { logger } from '../../shell/log';
 import type { GatewayClientLike } from './gatewayConnection';
 
@@ -12,29 +13,7 @@ export const CONTEXT_USAGE_LIST_TIMEOUT_MS = 5_000;
 export const CONTEXT_USAGE_TARGETED_TIMEOUT_MS = 3_000;
 export { CONTEXT_USAGE_DANGER_PERCENT, CONTEXT_USAGE_WARNING_PERCENT };
 
-export const CoworkContextUsageStatus = {
-  Unknown: 'unknown',
-  Normal: 'normal',
-  Warning: 'warning',
-  Danger: 'danger',
-  Compacting: 'compacting',
-} as const;
-export type CoworkContextUsageStatus = (typeof CoworkContextUsageStatus)[keyof typeof CoworkContextUsageStatus];
-
-export interface CoworkContextUsage {
-  sessionId: string;
-  sessionKey?: string;
-  usedTokens?: number;
-  contextTokens?: number;
-  percent?: number;
-  compactionCount?: number;
-  status: CoworkContextUsageStatus;
-  latestCompactionCheckpointId?: string;
-  latestCompactionReason?: string;
-  latestCompactionCreatedAt?: number;
-  model?: string;
-  updatedAt: number;
-}
+export { CoworkContextUsageStatus, type CoworkContextUsage };
 
 export function resolveContextUsageStatus(percent: number | undefined): CoworkContextUsageStatus {
   if (percent === undefined) return CoworkContextUsageStatus.Unknown;

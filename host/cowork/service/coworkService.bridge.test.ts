@@ -125,7 +125,7 @@ beforeAll(async () => {
   await server.start();
 
   cleanups.push(
-    bindCoworkRuntimeForwarder({ router, store, broadcast: (channel, payload) => hub.broadcast(channel, payload) }),
+    bindCoworkRuntimeForwarder({ router, store, broadcast: (channel, ...payload) => hub.broadcast(channel, ...payload) }),
     registerCoworkTurnHandlers(hub, {
       getRouter: () => router,
       getStore: () => store,

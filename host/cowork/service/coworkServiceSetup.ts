@@ -210,7 +210,7 @@ export function startCoworkRuntimeForwarder(
     streamingTexts,
     router,
     store: getCoworkStore(),
-    broadcast: (channel, payload) => (payload === undefined ? hub.broadcast(channel) : hub.broadcast(channel, payload)),
+    broadcast: (channel, ...payload) => hub.broadcast(channel, ...payload),
     notifications: getDesktopNotificationManager(),
     clearMediaTurnState: (sessionId) => peekMediaGeneration()?.endTurn(sessionId),
     turnUsage: getCoworkTurnUsageService(),

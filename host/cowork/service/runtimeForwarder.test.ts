@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { AUTH_QUOTA_CHANGED_CHANNEL, CoworkIpcChannel } from '../../../bridge/channels/cowork';
+import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
+import { AuthIpcChannel } from '../../../bridge/channels/auth';
 import { CoworkMessageType, CoworkSessionStatus } from '../../../shared/cowork/types';
 import { IPC_MAX_ITEMS, IPC_STRING_MAX_CHARS, sanitizeCoworkMessageForIpc } from './ipcSanitize';
 import { bindCoworkRuntimeForwarder, type CoworkRuntimeForwarderOptions } from './runtimeForwarder';
@@ -22,8 +23,8 @@ function setup(overrides: Partial<CoworkRuntimeForwarderOptions> = {}) {
   const options: CoworkRuntimeForwarderOptions = {
     router,
     store: store as never,
-    broadcast: (channel, payload) => {
-      sent.push([channel, payload]);
+    broadcast: (channel, ...payload) => {
+      sent.push([channel, payload[0]]);
       return 2;
     },
     notifications,
@@ -61,7 +62,7 @@ describe('runtime forwarder', () => {
     expect(store.updateSession).toHaveBeenCalledWith('hosted', { status: CoworkSessionStatus.Error });
     expect(sent).toEqual([
       [CoworkIpcChannel.StreamError, { sessionId: 'hosted', error: 'MODEL_QUOTA_EXCEEDED' }],
-      [AUTH_QUOTA_CHANGED_CHANNEL, undefined],
+      [AuthIpcChannel.QuotaChanged, undefined],
       [CoworkIpcChannel.StreamComplete, { sessionId: 'own', claudeSessionId: 'run-9' }],
     ]);
     expect(notifications.handleComplete).toHaveBeenCalledTimes(1);

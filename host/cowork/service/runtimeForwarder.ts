@@ -1,8 +1,9 @@
 // Carries every runtime event of the cowork router to every window, and does the host-side work that
 // belongs to the end of a turn. The turn-outcome binding is on the router already (the runtime wiring), so a
 // finished turn's outcome is stored (and its message updates sent) before the pages hear that the turn ended.
-import { CoworkIpcChannel, AUTH_QUOTA_CHANGED_CHANNEL, type CoworkStreamMessageUpdateEvent } from '../../../bridge/channels/cowork';
-import { CoworkSessionStatus, type CoworkMessage, type CoworkPermissionRequest } from '../../../shared/cowork/types';
+import { CoworkIpcChannel, type CoworkStreamMessageUpdateEvent } from '../../../bridge/channels/cowork';
+import { AuthIpcChannel } from '../../../bridge/channels/auth';
+import { CoworkSessionStatus, type CoworkGoal, type CoworkMessage, type CoworkPermissionRequest } from '../../../shared/cowork/types';
 import type { CoworkRuntimeEvents } from '../../store/coworkTurnOutcomes';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
@@ -17,6 +18,8 @@ import {
 } from './ipcSanitize';
 import { isAgentQuestionRequestId } from './serviceTypes';
 import type { StreamingMessageTexts } from './streamingMessageTexts';
+import { eventArgs, type EventBroadcast, type EventChannel, type EventPayload } from '../../../bridge/events';
+import type { CoworkContextUsage } from '../../../shared/cowork/contextUsage';
 
 /** What the forwarder needs of the router. */
 export interface ForwarderRouter extends CoworkRuntimeEvents {
@@ -42,7 +45,7 @@ export interface CoworkRuntimeForwarderOptions {
   router: ForwarderRouter;
   store: Pick<CoworkStore, 'getLatestUserMessage' | 'getSession' | 'updateMessage' | 'updateSession'>;
   /** Sends to every open window; answers how many received it. */
-  broadcast(channel: string, payload?: unknown): number;
+  broadcast: EventBroadcast<number>;
   notifications?: ForwarderNotifications;
   turnUsage?: ForwarderTurnUsage;
   shouldRefreshServerQuotaForSession?(sessionId: string): boolean;
@@ -68,9 +71,9 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
   if (boundRouters.has(router)) return () => undefined;
   boundRouters.add(router);
 
-  const send = (channel: string, payload: unknown, failure: string): number => {
+  const send = <C extends EventChannel>(channel: C, payload: EventPayload<C>, failure: string): number => {
     try {
-      return options.broadcast(channel, payload);
+      return options.broadcast(channel, ...eventArgs(channel, payload));
     } catch (err) {
       logger.error(failure, err);
       return 0;
@@ -85,7 +88,7 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
   };
   const refreshQuota = (sessionId: string) => {
     try {
-      if (options.shouldRefreshServerQuotaForSession?.(sessionId)) options.broadcast(AUTH_QUOTA_CHANGED_CHANNEL);
+      if (options.shouldRefreshServerQuotaForSession?.(sessionId)) options.broadcast(AuthIpcChannel.QuotaChanged);
     } catch {
       // The quota is fetched again at the next turn anyway.
     }
@@ -127,7 +130,7 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
           : { sessionId, messageId, appended: update.appended, offset: update.offset, metadata };
       send(CoworkIpcChannel.StreamMessageUpdate, payload, 'Failed to forward cowork message update:');
     }],
-    ['sessionStatus', (sessionId: string, status: string) => {
+    ['sessionStatus', (sessionId: string, status: CoworkSessionStatus) => {
       send(CoworkIpcChannel.StreamSessionStatus, { sessionId, status }, '[CoworkRuntime] failed to forward session status:');
     }],
     ['btwResult', (sessionId: string, result: Record<string, unknown>) => {
@@ -136,10 +139,10 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
       if (result?.error !== undefined) bounded.error = truncateIpcString(text(result.error), IPC_STRING_MAX_CHARS);
       send(CoworkIpcChannel.StreamBtwResult, { sessionId, result: bounded }, '[CoworkBtw] failed to forward side-question result:');
     }],
-    ['contextUsageUpdate', (sessionId: string, usage: unknown) => {
+    ['contextUsageUpdate', (sessionId: string, usage: CoworkContextUsage) => {
       send(CoworkIpcChannel.StreamContextUsage, { sessionId, usage }, '[CoworkRuntime] failed to forward context usage:');
     }],
-    ['goalUpdate', (sessionId: string, goal: unknown) => {
+    ['goalUpdate', (sessionId: string, goal: CoworkGoal | null) => {
       send(CoworkIpcChannel.StreamGoal, { sessionId, goal }, '[CoworkRuntime] failed to forward goal update:');
     }],
     ['contextMaintenance', (sessionId: string, active: boolean) => {

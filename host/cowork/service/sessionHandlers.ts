@@ -22,6 +22,7 @@ import { asCoworkServiceRouter, isRecord, readIdentifier, type CoworkServiceRout
 import { isBootstrapFileName, readBootstrapFile, resolveExistingAgentWorkspacePath } from './bootstrapFiles';
 
 import { COWORK_MESSAGE_PAGE_SIZE, COWORK_SEARCH_MESSAGE_PAGE_MAX_SIZE, COWORK_SEARCH_MESSAGE_PAGE_SIZE } from '../../../shared/cowork/types';
+import type { CoworkContextUsage } from '../../../shared/cowork/contextUsage';
 export { COWORK_MESSAGE_PAGE_SIZE };
 export const COWORK_CONTENT_SEARCH_DEFAULT_LIMIT = 50;
 export const COWORK_CONTENT_SEARCH_MAX_LIMIT = 100;
@@ -265,8 +266,9 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
       if (!sessionId) return badId();
       try {
         const usage = await router()?.getContextUsage(sessionId);
+        // The runtime's usage service answers the one context usage record, or nothing.
         return isRecord(usage)
-          ? { success: true, usage, source: CoworkContextUsageSource.Live }
+          ? { success: true, usage: usage as unknown as CoworkContextUsage, source: CoworkContextUsageSource.Live }
           : { success: true, source: CoworkContextUsageSource.Unavailable };
       } catch (err) {
         return { ...fail(errorMessage(err, 'Failed to get context usage')), reason: CoworkContextUsageFailureReason.GatewayError };

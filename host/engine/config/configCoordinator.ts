@@ -33,6 +33,7 @@ import type { DadaDidiImConfigRestartTracker } from './loopbackState';
 import { ConfigWorkloadState, readDadaDidiConfigRaw, type DadaDidiConfigTarget } from './safeFiles';
 import { alignSessionModelOverride } from './sessionStoreAlignment';
 import { sameDadaDidiConfigContent, tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
+import type { EventBroadcast } from '../../../bridge/events';
 
 export const DEFERRED_SYNC_REASON_PREFIX = 'deferred-restart:';
 export const DEFERRED_RESTART_POLL_MS = 3_000;
@@ -90,7 +91,7 @@ export interface ConfigRestartWorkloads {
 export interface StatusTarget {
   id?: unknown;
   isDestroyed?: () => boolean;
-  send: (channel: string, payload: unknown) => void;
+  send: EventBroadcast;
 }
 
 export const UserConfigOverlayOutcome = { None: 'none', Suspended: 'suspended', Restored: 'restored' } as const;

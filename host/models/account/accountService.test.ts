@@ -46,8 +46,8 @@ function makeAccount(over: { allowLoopback?: boolean; owners?: (string | null)[]
       // The browser: follows the maker's login page back to the loopback callback.
       await fetch(url);
     },
-    broadcast: (channel, payload, exclude) => sent.push({ channel, payload, exclude }),
-    getMainTarget: () => ({ isDestroyed: () => false, send: (channel, payload) => sent.push({ channel, payload }) }),
+    broadcast: (channel, payload, exclude) => void sent.push({ channel, payload, exclude }),
+    getMainTarget: () => ({ isDestroyed: () => false, send: (channel, ...payload) => void sent.push({ channel, payload: payload[0] }) }),
     channels: AuthIpcChannel,
     syncConfig: async (reason) => { syncs.push(reason); },
     allowLoopback: over.allowLoopback ?? true,

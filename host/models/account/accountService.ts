@@ -19,6 +19,8 @@ import {
   persistEnterpriseAccountContext, readAccountMode, readEnterpriseApiErrorCode, resolveEnterpriseMembershipRevocationSource,
   type EnterpriseAccountContext, type EnterpriseIdentity,
 } from './enterpriseAccount';
+import type { EventChannel, EventPayload } from '../../../bridge/events';
+import type { AuthIpcChannel } from '../../../bridge/channels/auth';
 
 export const AuthApiPath = {
   Exchange: '/api/auth/exchange',
@@ -42,12 +44,7 @@ const sameGate = (a: QuotaGateState, b: QuotaGateState) => a.subscriptionStatus 
 /** Who made a request under an enterprise session; a revocation counts only for the session still signed in. */
 export interface EnterpriseSessionSnapshot { sessionKey: string; generation: number }
 
-export interface AccountChannels {
-  Callback: string;
-  SessionChanged: string;
-  QuotaChanged: string;
-  Lifecycle: string;
-}
+export type AccountChannels = Pick<typeof AuthIpcChannel, 'Callback' | 'SessionChanged' | 'QuotaChanged' | 'Lifecycle'>;
 
 export interface AccountServiceOptions {
   store: AuthSessionStore;
@@ -55,7 +52,7 @@ export interface AccountServiceOptions {
   getServerBaseUrl: () => string;
   openExternal: (url: string) => Promise<void>;
   /** Sends to every window but the excluded one. */
-  broadcast: (channel: string, payload: unknown, excludeWindowId?: string) => void;
+  broadcast: <C extends EventChannel>(channel: C, payload: EventPayload<C>, excludeWindowId?: string) => void;
   getMainTarget: () => CallbackTarget | undefined;
   channels: AccountChannels;
   syncConfig: (reason: string) => Promise<unknown>;

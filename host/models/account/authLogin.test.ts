@@ -9,7 +9,7 @@ function routerWithPage() {
   const sent: unknown[] = [];
   let destroyed = false;
   const router = new AuthCallbackRouter({
-    getTarget: () => ({ isDestroyed: () => destroyed, send: (_c, payload) => sent.push(payload) }),
+    getTarget: () => ({ isDestroyed: () => destroyed, send: (_c, ...payload) => void sent.push(payload[0]) }),
     acceptsCallback: (state) => attempt.acceptsCallback(state),
     isCancelled: () => attempt.cancelled,
     channel: 'auth:callback',

@@ -5,6 +5,8 @@ import http from 'node:http';
 import { isLoopbackHost } from '../../../shared/analytics/endpoints';
 import { logger } from '../../shell/log';
 import { listenOnLoopback } from '../loopback';
+import type { EventBroadcast } from '../../../bridge/events';
+import type { AuthIpcChannel } from '../../../bridge/channels/auth';
 
 export const AUTH_LOCAL_CALLBACK_TIMEOUT_MS = 5 * 60_000;
 export const AUTH_LOCAL_CALLBACK_PATH = '/auth/callback';
@@ -66,14 +68,14 @@ export class AuthLoginAttempt {
   }
 }
 
-export interface CallbackTarget { isDestroyed(): boolean; send(channel: string, payload: unknown): void }
+export interface CallbackTarget { isDestroyed(): boolean; send: EventBroadcast }
 
 export interface AuthCallbackRouterOptions {
   getTarget: () => CallbackTarget | undefined;
   acceptsCallback?: (state: string | null | undefined) => boolean;
   /** Whether the last login event was a cancel. */
   isCancelled?: () => boolean;
-  channel: string;
+  channel: typeof AuthIpcChannel.Callback;
 }
 
 export class AuthCallbackRouter {

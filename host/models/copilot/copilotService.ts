@@ -5,6 +5,7 @@ import type { BridgeRequestHub } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import { CopilotLoopbackProxy } from './copilotProxy';
 import { CopilotTokenManager, GithubCopilotClient, GITHUB_COPILOT_TOKEN_KEY, type CopilotEndpoints } from './githubCopilot';
+import type { EventBroadcast } from '../../../bridge/events';
 
 type Hub = BridgeRequestHub;
 interface SecretSlot { get(name: string): string | undefined; set(name: string, value: string): void; delete(name: string): void }
@@ -12,7 +13,7 @@ interface SecretSlot { get(name: string): string | undefined; set(name: string, 
 export interface CopilotServiceOptions {
   endpoints: () => CopilotEndpoints;
   secrets: () => SecretSlot;
-  broadcast: (channel: string, payload: unknown) => void;
+  broadcast: EventBroadcast;
   /** The gateway configuration names the proxy once it runs, and drops it again after sign-out. */
   syncConfig: (reason: string) => Promise<unknown>;
   fetch?: typeof fetch;

@@ -1,5 +1,6 @@
 // GitHub Copilot sign-in: GitHub's device flow, the exchange of the GitHub token for short-lived Copilot
 // API tokens, and the manager that keeps that token fresh (single flight, timer with one retry).
+import type { CopilotTokenUpdate } from '../../../bridge/channels/githubCopilot';
 import { logger } from '../../shell/log';
 
 /** Endpoints are settings so a build (or a test) can point them elsewhere. */
@@ -123,7 +124,7 @@ export interface CopilotTokenManagerOptions {
   client: GithubCopilotClient;
   secrets: () => SecretSlot;
   /** The new token and base URL for the pages. */
-  onTokenUpdated?: (update: { token: string; baseUrl: string }) => void;
+  onTokenUpdated?: (update: CopilotTokenUpdate) => void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => NodeJS.Timeout;
 }

@@ -4,6 +4,7 @@ import type { BridgeRequestHub } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import { logoutOpenAICodex, readOpenAICodexAuthFile, resolveCodexSettings, startOpenAICodexLogin } from './openaiCodexAuth';
 import { resolveXaiSettings, runXaiSignIn, type XaiAuthStore } from './xaiAuth';
+import type { WindowEventSend } from '../../../bridge/events';
 
 type Hub = BridgeRequestHub;
 
@@ -13,7 +14,7 @@ export interface ProviderSignInOptions {
   xaiStateDir: () => string;
   openExternal: (url: string) => Promise<void>;
   /** Sends to one window while it is connected; answers whether it was. */
-  sendTo: (windowId: string, channel: string, payload: unknown) => boolean;
+  sendTo: WindowEventSend<boolean>;
   syncConfig: (reason: string) => Promise<unknown>;
 }
 

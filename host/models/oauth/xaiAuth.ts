@@ -1,6 +1,7 @@
 // xAI sign-in for the `xai` provider: discovery with a trust check, the browser sign-in with PKCE, state
 // and nonce, or a device code when the callback port is taken; the credential goes to the runtime's auth
 // store, which keeps it. The host keeps no xAI tokens of its own.
+import type { DeviceCodeInfo } from '../../../bridge/channels/providerSignIn';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -36,7 +37,7 @@ export function resolveXaiSettings(env: NodeJS.ProcessEnv = process.env): XaiSet
 export interface XaiOAuthTokens { accessToken: string; refreshToken?: string; idToken?: string; expiresAt?: number }
 export interface XaiIdentity { email?: string; displayName?: string; accountId?: string }
 export interface XaiEndpoints { authorizationEndpoint?: string; tokenEndpoint?: string; deviceAuthorizationEndpoint?: string }
-export interface DeviceCodeInfo { userCode: string; verificationUri: string; verificationUriComplete?: string }
+export type { DeviceCodeInfo };
 
 const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
 

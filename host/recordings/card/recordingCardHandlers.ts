@@ -14,9 +14,10 @@ import { logger } from '../../shell/log';
 import type { BleCentral, BleLink } from './bleCentral';
 import type { WifiManager } from './wifiManager';
 import type { RecordingCardWifiManager } from './wifiSession';
+import type { WindowEventSend } from '../../../bridge/events';
 
 interface HandlerHost extends BridgeRequestHub {
-  sendTo(windowId: string, channel: string, ...args: unknown[]): boolean;
+  sendTo: WindowEventSend<boolean>;
 }
 
 export interface RecordingCardHandlerOptions {

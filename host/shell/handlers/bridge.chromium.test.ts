@@ -111,13 +111,14 @@ describe('hostBridge in Chromium', () => {
         w.__offA = w.hostBridge.window.onStateChanged((s: unknown) => w.__a.push(s));
         w.hostBridge.window.onStateChanged((s: unknown) => w.__b.push(s));
       });
-      hub.sendTo(win.id, WindowIpc.StateChanged, { isFullscreen: true });
+      const state = { isFullscreen: true, isMaximized: false, isFocused: true, isVisible: true };
+      hub.sendTo(win.id, WindowIpc.StateChanged, state);
       await page.waitForFunction(() => (window as any).__b.length === 1);
       await page.evaluate(() => { const w = window as any; w.__offA(); w.__offA(); });
-      hub.sendTo(win.id, WindowIpc.StateChanged, { isFullscreen: false });
+      hub.sendTo(win.id, WindowIpc.StateChanged, { ...state, isFullscreen: false });
       await page.waitForFunction(() => (window as any).__b.length === 2);
       const counts = await page.evaluate(() => [(window as any).__a.length, (window as any).__b.length, (window as any).__b[1]]);
-      expect(counts).toEqual([1, 2, { isFullscreen: false }]);
+      expect(counts).toEqual([1, 2, { ...state, isFullscreen: false }]);
 
       const logs = path.join(dir, 'logs');
       const logText = () => fs.readdirSync(logs).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('');

@@ -1,6 +1,7 @@
 // The part of the host's bridge hub that handlers use.
 import type { ContractChannel } from '../../../bridge/requestSchemas';
 import type { BridgeRequestHub, ContractHandler } from '../bridgeHub';
+import type { EventBroadcast, WindowEventSend } from '../../../bridge/events';
 
 export interface BridgeSender { windowId: string; kind: string }
 export interface BridgeEvent { sender: BridgeSender }
@@ -10,8 +11,8 @@ export type Disposer = (() => void) | { dispose(): void } | void;
 export interface BridgeRegistry {
   handle: BridgeRequestHub['handle'];
   on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): Disposer;
-  broadcast(channel: string, ...args: unknown[]): void;
-  sendTo?(windowId: string, channel: string, ...args: unknown[]): void;
+  broadcast: EventBroadcast<void>;
+  sendTo?: WindowEventSend<void>;
 }
 
 export function toDispose(d: Disposer): () => void {

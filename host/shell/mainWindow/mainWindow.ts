@@ -12,6 +12,7 @@ import {
 
 export { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from './mainWindowIds';
 import { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from './mainWindowIds';
+import type { WindowEventSend } from '../../../bridge/events';
 export const MAIN_WINDOW_STATE_KEY = 'main_window_state';
 export const LOAD_WATCHDOG_DELAYS_MS = [15_000, 30_000, 60_000] as const;
 export const MIN_RELOAD_INTERVAL_MS = 3_000;
@@ -41,7 +42,7 @@ export interface MainWindowOptions {
   isQuitting?: () => boolean;
   isAutoLaunched?: () => boolean;
   /** Sends an event to one window's page (the bridge hub's `sendTo`). */
-  sendTo?: (windowId: string, channel: string, ...args: unknown[]) => unknown;
+  sendTo?: WindowEventSend<unknown>;
   getWorkAreas?: () => Promise<WorkArea[]>;
   /** Once per window, when it first became ready to show (tray, scheduled work …). */
   onFirstReady?: (window: ShellWindow) => void;

@@ -14,6 +14,7 @@ import {
 } from './workspaceReview';
 import './reviewTexts';
 import './tokens.css';
+import { hostBridge } from '../../core/hostBridge';
 
 const CONTEXT_STEP = 20;
 type Side = 'old' | 'new';
@@ -107,7 +108,7 @@ function tokenMap(result: Awaited<ReturnType<typeof highlightCode>>, source: num
 function useFileSources(sessionId: string, reviewId: string, file: ReviewFile): { sources?: ReviewSources; status: HighlightStatus | 'pending'; highlights: Highlights } {
   const [state, setState] = useState<{ sources?: ReviewSources; status: HighlightStatus | 'pending'; highlights: Highlights }>({ status: 'pending', highlights: {} });
   useEffect(() => {
-    const read = window.hostBridge?.workspaceReview?.readSources;
+    const read = hostBridge()?.workspaceReview?.readSources;
     if (!read || file.binary || !file.hunks.length) return setState({ status: HighlightStatus.Unavailable, highlights: {} });
     const abort = new AbortController();
     void (async () => {
@@ -221,7 +222,7 @@ export function WorkspaceDiffRenderer({ artifact }: { artifact: SessionArtifact 
   const tree = useMemo(() => buildDiffFileTree(files, filter), [files, filter]);
 
   const readScope = async (next: string, reference?: string) => {
-    const read = window.hostBridge?.workspaceReview?.read;
+    const read = hostBridge()?.workspaceReview?.read;
     if (!read) return setScope((s) => ({ ...s, error: t('workspaceDiffScopeUnavailable') }));
     const mine = ++seq.current;
     setScope((s) => ({ ...s, seq: mine, loading: true, error: undefined, pendingScope: next }));

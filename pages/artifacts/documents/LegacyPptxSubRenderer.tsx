@@ -5,11 +5,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../conversation/useTexts';
 import { PPTX_VIEWER_MESSAGE_SOURCE, type PptxViewerMessage } from '../../../shared/artifacts/localFile';
 import { usePreviewSession } from './previewSession';
+import { hostBridge } from '../../core/hostBridge';
 
 /** A viewer that says nothing this long counts as failed. */
 const VIEWER_SILENCE_MS = 30_000;
 
-const createOfficeSession = (filePath: string) => window.hostBridge!.artifact.createOfficePreviewSession(filePath);
+const createOfficeSession = (filePath: string) => hostBridge()!.artifact.createOfficePreviewSession(filePath);
 
 function viewerMessage(data: unknown): PptxViewerMessage | undefined {
   const message = data as Partial<PptxViewerMessage> | null;

@@ -14,6 +14,7 @@ import { checkDeckSize } from '../../../shared/artifacts/pptxPreviewPackage';
 import { PptxTextFallback } from './PptxTextFallback';
 import { LegacyPptxSubRenderer } from './LegacyPptxSubRenderer';
 import { describeOfficeFailure } from '../../../office/common/officeFailure';
+import { hostBridge } from '../../core/hostBridge';
 
 interface DeckView {
   slides: Array<{ view?: SlideView; error?: string }>;
@@ -147,7 +148,7 @@ export default function SlidesPreview({ artifact }: { artifact: SessionArtifact 
   const [viewerFailed, setViewerFailed] = useState<{ filePath?: string; version: number }>();
   const onFailed = useCallback(() => setViewerFailed({ filePath: artifact.filePath, version }), [artifact.filePath, version]);
   const failedHere = viewerFailed?.filePath === artifact.filePath && viewerFailed?.version === version;
-  if (artifact.filePath && window.hostBridge?.artifact && !failedHere) {
+  if (artifact.filePath && hostBridge()?.artifact && !failedHere) {
     return <LegacyPptxSubRenderer filePath={artifact.filePath} version={version} title={artifact.title} onFailed={onFailed} />;
   }
   return <SlidesDeckPreview artifact={artifact} />;

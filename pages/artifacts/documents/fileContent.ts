@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { OfficeEditorId } from '../../../shared/office/protocol';
 import { normalizeShellFilePath } from '../artifactPaths';
 import type { SessionArtifact } from '../artifactRecord';
+import { hostBridge } from '../../core/hostBridge';
 
 export interface FileContentState {
   data: ArrayBuffer | null;
@@ -32,7 +33,7 @@ export async function loadFileContent(artifact: Pick<SessionArtifact, 'content' 
       return { data: null, error: err instanceof Error ? err.message : String(err) };
     }
   }
-  const read = window.hostBridge?.dialog?.readFileAsDataUrl;
+  const read = hostBridge()?.dialog?.readFileAsDataUrl;
   if (!artifact.filePath || !read) return { data: null, error: 'No content available' };
   try {
     const answer = await read(normalizeLocalFilePath(artifact.filePath));

@@ -2,6 +2,7 @@
 // pages' origin; a session ends when its view goes or its input changes.
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../conversation/useTexts';
+import { hostBridge } from '../../core/hostBridge';
 
 export type PreviewSessionAnswer = { success: boolean; sessionId?: string; url?: string; error?: string };
 
@@ -12,7 +13,7 @@ export function usePreviewSession(input: string | undefined, create: (input: str
     if (input === undefined) return undefined;
     let live = true;
     let sessionId: string | undefined;
-    const end = () => sessionId && void window.hostBridge?.artifact?.endPreviewSession(sessionId).catch(() => undefined);
+    const end = () => sessionId && void hostBridge()?.artifact?.endPreviewSession(sessionId).catch(() => undefined);
     setState({});
     create(input)
       .then((answer) => {

@@ -8,11 +8,12 @@ import { MarkdownContent } from './LazyMarkdownContent';
 import { CoworkSelectedTextSource } from '../../../shared/cowork/types';
 import { useArtifactSelectedTextAction } from '../documents/SelectedTextAction';
 import { createMarkdownFileResolver } from './links';
+import { hostBridge } from '../../core/hostBridge';
 
 const EditableMarkdownFile = lazy(() => import('./editor/EditableMarkdownFile'));
 
 export function MarkdownRenderer({ artifact }: { artifact: SessionArtifact }) {
-  const bridge = window.hostBridge?.artifact?.markdown;
+  const bridge = hostBridge()?.artifact?.markdown;
   const filePath = artifact.filePath ? normalizeLocalFilePath(artifact.filePath) : '';
   const selection = useArtifactSelectedTextAction({ artifact, sourceType: CoworkSelectedTextSource.ArtifactMarkdown });
   // A file's relative images and links are its folder's, also while the editor loads.

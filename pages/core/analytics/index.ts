@@ -6,13 +6,14 @@ import { getPageServiceEndpoints } from '../serviceEndpoints';
 import type { AuthSliceLike } from './identity';
 import { ConversionAttributionStore, type PublishingConversionAttributionInput } from './conversionAttribution';
 import { TaskSubmissionAnalytics, type TrackerState } from './taskSubmission';
-import { LogReporter, type AnalyticsParams, type ReportOptions, type ReporterBridge } from './reporter';
+import { LogReporter, type AnalyticsParams, type ReportOptions } from './reporter';
 
 import { LogReporterAction } from '../../../shared/analytics/usage';
+import { hostBridge } from '../hostBridge';
 export { LogReporterAction, LogReporterActionPrefix } from '../../../shared/analytics/usage';
 export type { AnalyticsParams, ReportOptions } from './reporter';
 
-const pageBridge = () => (globalThis as { hostBridge?: ReporterBridge }).hostBridge;
+const pageBridge = () => hostBridge();
 const authSlice = () => (store.getState() as { auth?: AuthSliceLike }).auth;
 
 export const logReporter = new LogReporter({

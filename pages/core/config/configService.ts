@@ -7,6 +7,7 @@ import { markAppConfigSecrets } from '../../../shared/appConfigSecretFields';
 import { KEPT_SECRET } from '../../../bridge/channels/store';
 import { normalizeNotificationSettings, type NotificationSettings } from '../../../shared/notificationSettings';
 import { buildDefaultProviders, loadProvidersFromStored, migrateCustomProviders, type MigrationVersions, type ProvidersMap } from './providerSettings';
+import { hostBridge } from '../hostBridge';
 
 export const CONFIG_KEYS = {
   APP_CONFIG: 'app_config',
@@ -140,7 +141,7 @@ export function normalizeAppConfig(stored: unknown): AppConfig {
 type StoreBridge = Pick<StoreNamespace, 'get' | 'set' | 'remove'>;
 
 function hostStore(): StoreBridge | undefined {
-  return (globalThis as { hostBridge?: { store?: StoreBridge } }).hostBridge?.store;
+  return hostBridge()?.store;
 }
 
 /** The page's key-value access to the host's `kv` table. */

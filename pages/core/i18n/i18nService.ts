@@ -8,6 +8,7 @@ import {
   type TranslationPart,
 } from '../../../shared/languageService';
 import { coreTexts } from './core';
+import { hostBridge } from '../hostBridge';
 
 export { I18nServiceEvent, LANGUAGE_HINT_KEY, readLanguageHint, i18nService } from '../../../shared/languageService';
 export type { Language, LocalizedText, TranslationPart } from '../../../shared/languageService';
@@ -33,7 +34,7 @@ let followingLanguage = false;
 /** A language chosen in any window is taken here at once. */
 export function followLanguageChanges(options: { persist?: boolean } = {}): void {
   if (followingLanguage) return;
-  const subscribe = (globalThis as { hostBridge?: { appInfo?: { onLanguageChanged?(cb: (language: string) => void): () => void } } }).hostBridge?.appInfo?.onLanguageChanged;
+  const subscribe = hostBridge()?.appInfo?.onLanguageChanged;
   if (!subscribe) return;
   followingLanguage = true;
   subscribe((language) => {

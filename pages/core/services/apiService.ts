@@ -3,6 +3,7 @@
 import { buildChatCompletionsUrl, buildResponsesUrl } from '../../../shared/providers/requestUrls';
 import { ApiFormat, OpenAIApiMode, ProviderRegistry, normalizeGeminiApiBaseUrl, parseApiFormat, resolveCodingPlanBaseUrl, usesCustomGeminiApiFormat } from '../../../shared/providers';
 import { configService } from '../config/configService';
+import { hostBridge } from '../hostBridge';
 
 export class ApiError extends Error {
   constructor(message: string, readonly status?: number) {
@@ -53,7 +54,7 @@ export class ApiService {
   private readonly runtime = new Map<string, RuntimeCredential>();
   constructor(
     private readonly getProviders: () => Record<string, ProviderRecordLike | undefined> | undefined = () => configService.getConfig().providers as Record<string, ProviderRecordLike> | undefined,
-    private readonly bridge: () => CopilotBridge | undefined = () => (globalThis as { hostBridge?: CopilotBridge }).hostBridge,
+    private readonly bridge: () => CopilotBridge | undefined = () => hostBridge(),
   ) {}
 
   setConfig(config: { apiKey: string; baseUrl: string }): void {

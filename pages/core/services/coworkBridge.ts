@@ -35,7 +35,7 @@ export type {
   CoworkMediaStatusEvent,
 };
 
-import type { HostBridge } from '../../../bridge/hostBridge';
+import { hostBridge, type HostBridge } from '../hostBridge';
 export type { DadaDidiEngineStatus } from '../../../shared/dadadidiEngineStatus';
 
 type Failure = { success: false; error?: string; code?: string };
@@ -59,7 +59,7 @@ export interface DadaDidiBridgeNamespace {
   session?: Optional<HostBridge['dadadidi']['session']>;
 }
 
-/** The slice of `window.hostBridge` that the page services use. */
+/** The slice of `hostBridge()` that the page services use. */
 export interface CoworkHostBridge {
   cowork?: CoworkBridgeNamespace;
   dadadidi?: DadaDidiBridgeNamespace;
@@ -72,6 +72,5 @@ export type { CoworkContextUsage };
 
 /** The live bridge of this page, or nothing before the bridge script ran. */
 export function getWindowHostBridge(): CoworkHostBridge | undefined {
-  const w = (globalThis as { hostBridge?: unknown; window?: { hostBridge?: unknown } }).window ?? globalThis;
-  return (w as { hostBridge?: CoworkHostBridge }).hostBridge;
+  return hostBridge();
 }

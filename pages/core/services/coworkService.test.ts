@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CoworkMessage, CoworkSessionSummary } from '../../../shared/cowork/types';
+import { CoworkContextUsageStatus } from '../../../shared/cowork/contextUsage';
 import { I18nService } from '../i18n/i18nService';
 import { createAppStore } from '../store';
 import { coworkActions as A, type CoworkSessionRecord } from '../store/coworkSlice';
@@ -392,9 +393,10 @@ describe('pending questions and context usage', () => {
     ['an unchanged count announces nothing', 2, 2, undefined],
   ])('%s', (_n, previous, next, notified) => {
     const { service, store, cowork } = started();
-    if (previous !== undefined) store.dispatch(A.setContextUsage({ sessionId: 's', compactionCount: previous }));
-    service.handleContextUsageUpdate({ sessionId: 's', compactionCount: next }, true);
-    service.handleContextUsageUpdate({ sessionId: 's', compactionCount: next }, true);
+    const usage = (compactionCount: number) => ({ sessionId: 's', compactionCount, status: CoworkContextUsageStatus.Normal, updatedAt: 1 });
+    if (previous !== undefined) store.dispatch(A.setContextUsage(usage(previous)));
+    service.handleContextUsageUpdate(usage(next), true);
+    service.handleContextUsageUpdate(usage(next), true);
     expect(cowork().notifiedCompactionBySessionId.s).toBe(notified);
     expect(cowork().contextUsageBySessionId.s.compactionCount).toBe(next);
   });

@@ -5,6 +5,7 @@ import { LogReporterAction, reportQelAnalyzer } from '../analytics';
 import { i18nService } from '../i18n/i18nService';
 import { store } from '../store';
 import { kitActions } from '../store/kitSlice';
+import { hostBridge, type HostBridge } from '../hostBridge';
 
 type Answer<T> = ({ success: true } & T) | { success: false; error?: string };
 
@@ -45,7 +46,7 @@ export interface SkillBridge {
     setEmailAccountsConfig?(id: string, config: EmailAccountsConfig): Promise<{ success: boolean; error?: string }>;
     testEmailAccountConnectivity?(id: string, account: EmailAccount): Promise<Answer<{ result?: EmailConnectivityReport }>>;
     fetchMarketplace?(): Promise<Answer<{ data?: string }>>;
-    onChanged?(callback: () => void): () => void;
+    onChanged?: HostBridge['skills']['onChanged'];
   };
   kits?: { listInstalled?(): Promise<Answer<{ installed?: InstalledKitsMap }>> };
 }
@@ -527,7 +528,8 @@ export class SkillService {
 
 /** The page's one skill service. */
 export const skillService = new SkillService({
-  bridge: () => (globalThis as { hostBridge?: SkillBridge }).hostBridge,
+  // The skill answers carry records the service reads field by field.
+  bridge: () => hostBridge() as SkillBridge | undefined,
   resolveText: (value) => i18nService.resolveLocalizedText(value),
   report: (params) => reportQelAnalyzer(params),
   skillEnabledAction: LogReporterAction.SkillEnabled,

@@ -13,6 +13,7 @@ import {
   type CoworkSteer,
 } from './coworkSlice';
 import { getPreservedMessageWindow } from './messageWindow';
+import { CoworkContextUsageStatus } from '../../../shared/cowork/contextUsage';
 
 const summary = (id: string, extra: Partial<CoworkSessionSummary> = {}): CoworkSessionSummary => ({
   id, title: id, status: 'idle', pinned: false, agentId: 'main', secondBrainEnabled: false, forkMode: 'none',
@@ -227,7 +228,7 @@ describe('permissions, removal and edited history', () => {
   });
 
   it('deleting the session on screen empties the screen but keeps remoteManaged, usage and composer drafts', () => {
-    const s = run([a.setCurrentSession(record('s')), a.setRemoteManaged(true), a.setContextUsage({ sessionId: 's', compactionCount: 1 }),
+    const s = run([a.setCurrentSession(record('s')), a.setRemoteManaged(true), a.setContextUsage({ sessionId: 's', compactionCount: 1, status: CoworkContextUsageStatus.Normal, updatedAt: 1 }),
       a.setDraftPrompt({ sessionId: 's', draft: 'hi' }), a.setDraftSelectedTextSnippets({ draftKey: 's', snippets: [{ id: 'x', text: 't' } as never] }),
       a.deleteSession('s')]);
     expect([s.currentSession, s.currentSessionId, s.remoteManaged, s.sessions.length]).toEqual([null, null, true, 0]);

@@ -12,6 +12,7 @@ import type {
 import type { CoworkCollaborationModeValue } from '../coworkConstants';
 import type { CoworkLeadingTurnUsage, CoworkProject } from '../../../bridge/channels/cowork';
 import type { CoworkRailEntry } from '../../../shared/cowork/types';
+import type { CoworkContextUsage } from '../../../shared/cowork/contextUsage';
 
 export type { CoworkLeadingTurnUsage, CoworkProject };
 /** One entry of the message rail, as the host's store builds it. */
@@ -44,11 +45,7 @@ export interface PendingPermission extends CoworkPermissionRequest {
   sessionId: string;
 }
 
-export interface CoworkContextUsage {
-  sessionId: string;
-  compactionCount?: number;
-  [key: string]: unknown;
-}
+export type { CoworkContextUsage };
 
 
 

@@ -7,10 +7,9 @@ import { i18nService } from '../../core';
 import { billingApi, formatPackagePrice, type BillingApi } from './billingApi';
 import { PayFlow } from './payFlow';
 import './billingTexts';
+import { hostBridge } from '../../core/hostBridge';
 
 export const PayChannel = { Wechat: 'wechat', Alipay: 'alipay' } as const;
-
-interface CredentialsBridge { auth?: { getAuthCredentials?(): Promise<{ userId?: string; role?: string } | null> } }
 
 export function PayModal({ onClose, onSuccess, api = billingApi }: { onClose(): void; onSuccess(): void; api?: PayFlowApi }) {
   const { t } = useI18n();
@@ -19,7 +18,7 @@ export function PayModal({ onClose, onSuccess, api = billingApi }: { onClose(): 
   done.current = { onClose, onSuccess };
   const flow = useMemo(() => new PayFlow({
     api,
-    getCredentials: async () => (await (window as { hostBridge?: CredentialsBridge }).hostBridge?.auth?.getAuthCredentials?.()) ?? null,
+    getCredentials: async () => (await hostBridge()?.auth?.getAuthCredentials?.()) ?? null,
     translate: (key) => i18nService.t(key),
     toast: (text) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text })),
     onSuccess: () => done.current.onSuccess(),
@@ -32,7 +31,6 @@ export function PayModal({ onClose, onSuccess, api = billingApi }: { onClose(): 
     void flow.loadSpecs();
     return () => flow.dispose();
   }, [flow]);
-
 
   const pay = () => { if (state.selected) void flow.handlePay(state.selected.version_id, channel); };
 

@@ -3,6 +3,7 @@ import { configService } from '../../core';
 import { httpClient, type HttpClient, type HttpResult } from '../../core/backend';
 import { ProviderName, ProviderRegistry } from '../../../shared/providers';
 import { ProviderKeyPlacement, type ApiFetchResponse, type ProviderFetchRequest } from '../../../bridge/namespaces/api';
+import { hostBridge } from '../../core/hostBridge';
 
 export const TradePath = {
   VersionList: '/api/morvessa/dravo/trade/versionList',
@@ -97,7 +98,7 @@ export const billingApi: BillingApi = createBillingApi({
   http: httpClient,
   getGatewayProvider: () => configService.getConfig().providers?.[ProviderName.Oneapi] as { apiKey?: string; baseUrl?: string } | undefined,
   providerFetch: async (request) => {
-    const api = (globalThis as { hostBridge?: { api?: { providerFetch(r: ProviderFetchRequest): Promise<ApiFetchResponse> } } }).hostBridge?.api;
+    const api = hostBridge()?.api;
     return api ? api.providerFetch(request) : { ok: false, status: 0, data: null, error: 'Bridge unavailable' };
   },
 });

@@ -2,7 +2,6 @@
 // point raises the campaign's open event; the claim goes out with a kept idempotency key.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
-import type { ActivityNamespace } from '../../../bridge/namespaces/auth';
 import { LogReporterAction } from '../../../shared/analytics/usage';
 import { authService } from '../../core';
 import { reportQelAnalyzer } from '../../core/analytics';
@@ -13,10 +12,11 @@ import {
   STARTUP_CREDIT_OPEN_EVENT, StartupCreditCampaignSource, writePendingStartupCreditClaim, type CampaignSnapshot,
 } from './startupCredit';
 import './campaignTexts';
+import { hostBridge } from '../../core/hostBridge';
 
 type View = { kind: typeof CampaignModalView.Offer; source: string } | { kind: typeof CampaignModalView.Claimed | typeof CampaignModalView.AlreadyClaimed; credits: number; expiresAt: string | null };
 
-const activity = () => (window as { hostBridge?: { activity?: ActivityNamespace } }).hostBridge?.activity;
+const activity = () => hostBridge()?.activity;
 const report = (params: Record<string, string | number | boolean>) => reportQelAnalyzer(params as never);
 let autoPopupShown = false;
 

@@ -2,8 +2,7 @@
 // starting sends the user to the maker's portal.
 import { useEffect, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
-import type { SubscriptionTrialNamespace, SubscriptionTrialState } from '../../../bridge/namespaces/auth';
-import type { ShellNamespace } from '../../../bridge/namespaces/shell';
+import type { SubscriptionTrialState } from '../../../bridge/namespaces/auth';
 import { LogReporterAction } from '../../../shared/analytics/usage';
 import { localStore, store } from '../../core';
 import { reportQelAnalyzer } from '../../core/analytics';
@@ -14,9 +13,9 @@ import {
   subscriptionTrialPopupKey, type SubscriptionTrialPopupState,
 } from './subscriptionTrial';
 import './campaignTexts';
+import { hostBridge } from '../../core/hostBridge';
 
-interface Bridge { subscriptionTrial?: SubscriptionTrialNamespace; shell?: Pick<ShellNamespace, 'openExternal'> }
-const bridge = () => (window as { hostBridge?: Bridge }).hostBridge;
+const bridge = () => hostBridge();
 const currentOwner = () => (store.getState() as { auth?: { ownerAccountKey?: string | null } }).auth?.ownerAccountKey ?? null;
 
 export function reportSubscriptionTrialUnlockClick(campaignCode: string, loggedIn: boolean): void {

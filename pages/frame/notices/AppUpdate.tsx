@@ -1,7 +1,6 @@
 // The update notice of the main page: the host's update state mirrored, the badge and dialog, the
 // blocking overlay of a user-started update, and the automatic checks.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AppUpdateNamespace } from '../../../bridge/namespaces/appUpdate';
 import { AppUpdateStatus, type AppUpdateState } from '../../../shared/appUpdate';
 import { useI18n } from '../../core/i18n/useI18n';
 import { i18nService } from '../../core/i18n/i18nService';
@@ -11,12 +10,9 @@ import {
 } from './appUpdateModel';
 import './texts';
 import './notices.css';
+import { hostBridge } from '../../core/hostBridge';
 
-interface UpdateBridge {
-  appUpdate?: Partial<AppUpdateNamespace>;
-  shell?: { openExternal?(url: string): Promise<{ success?: boolean } | boolean | void> };
-}
-const bridge = () => (globalThis as { hostBridge?: UpdateBridge }).hostBridge;
+const bridge = () => hostBridge();
 const toast = (text: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
 
 function logAppUpdateRendererLifecycle(line: string): void {

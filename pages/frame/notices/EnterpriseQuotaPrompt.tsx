@@ -10,13 +10,14 @@ import {
 } from './enterpriseQuota';
 import './texts';
 import './notices.css';
+import { hostBridge } from '../../core/hostBridge';
 
 type AuthState = { auth?: { enterpriseContext?: EnterpriseAccountContext | null } };
 
 /** `checkQuota` of the account service when the page has one; else a check that cannot succeed. */
 export function pageCheckQuota(): CheckQuota {
   return async () => {
-    const auth = (globalThis as { hostBridge?: { auth?: { checkQuota?: CheckQuota } } }).hostBridge?.auth;
+    const auth = hostBridge()?.auth;
     if (!auth?.checkQuota) return { success: false };
     return auth.checkQuota();
   };

@@ -1,7 +1,6 @@
 // The feedback dialog (sent through the host with screenshots and, on request, the logs) and the
 // issue report (attachments uploaded straight to the maker's backend).
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { FeedbackNamespace } from '../../../bridge/namespaces/log';
 import { FEEDBACK_IMAGE_TYPES, FeedbackCategory } from '../../../shared/feedback';
 import { httpClient } from '../../core/backend';
 import { useI18n } from '../../core/i18n/useI18n';
@@ -10,8 +9,9 @@ import {
 } from './feedbackModel';
 import './texts';
 import './notices.css';
+import { hostBridge } from '../../core/hostBridge';
 
-const feedbackBridge = () => (globalThis as { hostBridge?: { feedback?: Partial<FeedbackNamespace> } }).hostBridge?.feedback;
+const feedbackBridge = () => hostBridge()?.feedback;
 const toast = (text: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
 
 interface FeedbackImageItem { id: string; file: File; url: string }

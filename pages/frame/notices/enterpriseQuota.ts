@@ -1,6 +1,7 @@
 // Finding an enterprise quota failure among a session's latest messages, keeping it only while the
 // enterprise context still says the quota is unavailable, and checking the quota again.
 import { EnterpriseQuotaMessageMetadataKey, isEnterpriseQuotaReason, type EnterpriseQuotaReason } from '../../../shared/enterpriseQuota';
+import { hostBridge } from '../../core/hostBridge';
 
 export interface EnterpriseQuotaSignal { messageId: string; reason: EnterpriseQuotaReason }
 export interface EnterpriseAccountContext { quotaStatus?: { available?: boolean; reason?: string | null } | null }
@@ -64,7 +65,7 @@ export function logEnterpriseAccountDiagnostic(level: 'debug' | 'warn', message:
   if (level === 'warn') console.warn(line);
   else console.debug(line);
   try {
-    (globalThis as { hostBridge?: { log?: { fromRenderer?(l: string, t: string, m: string): void } } }).hostBridge?.log?.fromRenderer?.(level, 'EnterpriseAccount', line);
+    hostBridge()?.log?.fromRenderer?.(level, 'EnterpriseAccount', line);
   } catch {
     /* the host log is best effort */
   }

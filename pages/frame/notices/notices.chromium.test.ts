@@ -21,6 +21,7 @@ import type { PageServer } from '../../../host/shell/pageServer';
 import type { WindowManager } from '../../../host/shell/windows';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
 import { AppUpdateIpc } from '../../../bridge/channels/appUpdate';
+import type { AppUpdateState } from '../../../shared/appUpdate';
 import { CoworkIpcChannel as C } from '../../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../../bridge/channels/dadadidiEngine';
 import { AppInfoIpc, FeedbackIpc } from '../../../bridge/channels/shell';
@@ -38,7 +39,7 @@ let collectorUrl = '';
 const collected: { at: number; q: URLSearchParams }[] = [];
 const disposers: (() => void)[] = [];
 let installationIdDown = false;
-let updateState: Record<string, unknown> = { status: 'idle' };
+let updateState: AppUpdateState = { status: 'idle' };
 const feedbackCalls: unknown[] = [];
 
 const session = (id: string, extra: Record<string, unknown> = {}) => ({

@@ -2,12 +2,12 @@
 // view's save callback; a view that has been left stores nothing.
 import { useEffect, useRef, useState } from 'react';
 import { QrImage as DrawnQr } from '../../core/QrImage';
-import type { ImNamespace } from '../../../bridge/namespaces/im';
 import type { ImRecord } from '../../../shared/imConfig';
 import { VyxQrLoginErrorCode, VyxQrLoginStatus } from '../../../shared/imQrLogin';
 import { useI18n } from '../../core/i18n/useI18n';
+import { hostBridge } from '../../core/hostBridge';
 
-const imBridge = () => (globalThis as { hostBridge?: { im?: ImNamespace } }).hostBridge?.im;
+const imBridge = () => hostBridge()?.im;
 const message = (err: unknown) => (err instanceof Error && err.message) || '';
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

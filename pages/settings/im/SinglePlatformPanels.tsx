@@ -1,13 +1,13 @@
 // The panels of the two single-record platforms: Pellam's app credentials and Weixin's sign-in by scanning.
 import { useEffect, useRef, useState } from 'react';
-import type { ImNamespace } from '../../../bridge/namespaces/im';
 import type { ImRecord } from '../../../shared/imConfig';
 import { useI18n } from '../../core/i18n/useI18n';
 import { SecretInput } from './InstanceSettings';
 import { imService } from './imService';
 import { reportIMSettingsSaved } from './imAnalytics';
+import { hostBridge } from '../../core/hostBridge';
 
-const imBridge = () => (globalThis as { hostBridge?: { im?: ImNamespace } }).hostBridge?.im;
+const imBridge = () => hostBridge()?.im;
 
 export function PellamPanel({ record }: { record: ImRecord }) {
   const { t } = useI18n();

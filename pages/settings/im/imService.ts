@@ -1,6 +1,6 @@
 // The pages' client of the `im` namespace: holds the IM configuration and the runtime status and
 // changes them only after the host has stored a change. No method throws to its caller.
-import type { EmailNamespace, ImNamespace } from '../../../bridge/namespaces/im';
+import type { ImNamespace } from '../../../bridge/namespaces/im';
 import type { ImMutationOptions, ImPairingRequest, ImPartialConfig } from '../../../bridge/channels/im';
 import { store as coreStore, type AppStore } from '../../core/store';
 import { imActions, type ImState } from '../../core/store/imSlice';
@@ -8,11 +8,12 @@ import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
 import { INSTANCE_PLATFORMS, type IMConfig, type ImInstanceRecord, type ImRecord } from '../../../shared/imConfig';
 import type { IMConnectivityTestResult, IMGatewayStatus } from '../../../shared/imStatus';
 import type { MultiInstancePlatform } from './imRules';
+import { hostBridge } from '../../core/hostBridge';
 
 export type { ImState };
 
-const imBridge = () => (globalThis as { hostBridge?: { im?: ImNamespace } }).hostBridge?.im;
-const emailBridge = () => (globalThis as { hostBridge?: { email?: EmailNamespace } }).hostBridge?.email;
+const imBridge = () => hostBridge()?.im;
+const emailBridge = () => hostBridge()?.email;
 const message = (err: unknown) => (err instanceof Error && err.message) || '';
 const infoOf = (platform: MultiInstancePlatform) => INSTANCE_PLATFORMS.find((p) => p.platform === platform)!;
 

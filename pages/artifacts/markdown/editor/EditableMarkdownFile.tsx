@@ -13,6 +13,7 @@ import { MarkdownEditor, type MarkdownEditorMode } from './MarkdownEditor';
 import type { PreviewOptions } from './livePreview';
 import './i18n';
 import './markdownEditor.css';
+import { hostBridge } from '../../../core/hostBridge';
 
 export const SaveNotice = { None: 'none', Hint: 'hint', Saving: 'saving', Saved: 'saved' } as const;
 export type SaveNotice = (typeof SaveNotice)[keyof typeof SaveNotice];
@@ -44,7 +45,7 @@ function openHref(href: string, text: string, filePath: string) {
     if (path) void openLocalPathWithToast(path);
     return;
   }
-  void window.hostBridge?.shell.openExternal(href);
+  void hostBridge()?.shell.openExternal(href);
 }
 
 export interface EditableMarkdownFileProps {

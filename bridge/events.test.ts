@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { AgentBrowserIpc } from './channels/agentBrowser';
+import { AuthIpcChannel } from './channels/auth';
+import { LanguageToolsIpc } from './channels/companion';
+import { CoworkIpcChannel } from './channels/cowork';
+import { DesktopCompanionIpc } from './channels/desktopCompanion';
+import { ImIpc } from './channels/im';
+import { AppIpcChannel, DialogIpc, WindowIpc } from './channels/shell';
+import { SkillsIpc } from './channels/skills';
+import { checkBridgeEvent, type EventChannel } from './events';
+import { WordFileIpc } from '../shared/office/protocol';
+
+// One payload of each family as its host sender builds it, and the same event with the field a page keys on broken.
+const samples: Array<[family: string, channel: EventChannel, sent: unknown[], broken: unknown[], where: RegExp]> = [
+  ['cowork', CoworkIpcChannel.StreamMessageUpdate, [{ sessionId: 's1', messageId: 'm1', appended: ' more', offset: 12, metadata: { isStreaming: true } }],
+    [{ sessionId: 's1', messageId: 'm1', appended: ' more', offset: '12' }], /at offset/],
+  ['cowork', CoworkIpcChannel.StreamContextUsage, [{ sessionId: 's1', usage: { sessionId: 's1', percent: 42, status: 'normal', updatedAt: 1 } }],
+    [{ sessionId: 's1', usage: 42 }], /at usage/],
+  ['shell', WindowIpc.StateChanged, [{ isFullscreen: false, isMaximized: true, isFocused: true, isVisible: true }], [{ isFullscreen: false }], /at isMaximized/],
+  ['shell', DialogIpc.PassphraseOpen, [{ requestId: 'r1', purpose: 'backup' }], [{ purpose: 'backup' }], /at requestId/],
+  ['shell', AppIpcChannel.NewTask, [], [{ unexpected: true }], /Malformed event 'app:newTask'/],
+  ['account', AuthIpcChannel.SessionChanged, [{ status: 'authenticated', reason: 'login' }], [{ reason: 'login' }], /at status/],
+  ['extensions', ImIpc.MessageReceived, [{ sessionId: 's1', sessionKey: 'agent:main:im:1', platform: 'telegram', text: 'hi' }], [{ sessionId: 's1', text: 'hi' }], /at sessionKey/],
+  ['extensions', SkillsIpc.Changed, [], ['changed', 'twice'], /carries one payload, not 2/],
+  ['work', AgentBrowserIpc.OnViewFrame, [{ pageId: 3, data: '/9j/', format: 'jpeg', width: 800, height: 600 }], [{ pageId: '3', data: '/9j/', width: 800, height: 600 }], /at pageId/],
+  ['work', WordFileIpc.AgentRequest, [{ requestId: 'q1', tool: 'read', args: {} }], [{ requestId: 'q1', tool: 'read' }], /at args/],
+  ['companion', LanguageToolsIpc.Input, [{ tool: 'tts', text: 'Read me', id: 'in-1', cardMaxHeight: 400, pinned: false }], [{ tool: 'tts', id: 'in-1' }], /at text/],
+  ['companion', DesktopCompanionIpc.Selection, [null], [{ text: 'no id' }], /at id/],
+];
+
+describe('the event table', () => {
+  it.each(samples)('takes a %s payload on %s and refuses it broken', (_family, channel, sent, broken, where) => {
+    expect(checkBridgeEvent(channel, sent)).toBeNull();
+    expect(checkBridgeEvent(channel, broken)).toMatch(where);
+  });
+
+  it('refuses a channel it does not name, though its payload would fit another', () => {
+    expect(checkBridgeEvent('cowork:stream:messageUpdated', [{ sessionId: 's1', messageId: 'm1', content: 'x' }])).toBe(
+      "No event 'cowork:stream:messageUpdated' is known to the pages",
+    );
+    // A request channel is no event either.
+    expect(checkBridgeEvent(CoworkIpcChannel.GetSession, [{ sessionId: 's1' }])).toMatch(/No event/);
+  });
+});

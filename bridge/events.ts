@@ -1,0 +1,190 @@
+// Every event the host sends to pages: channel → the check of its payload and the payload type both ends hold. The
+// hub's sends and the pages' subscriptions take their types from this one table, so a channel outside it or a payload
+// that differs from its entry is a compile error; the hub checks each payload's shape again before it leaves.
+import { z } from 'zod';
+import type { AppUpdateState } from '../shared/appUpdate';
+import type { AuthLifecycleEvent, AuthSessionChangeEvent } from '../shared/auth';
+import type { CompanionShownSelection } from '../shared/companion/selection';
+import type { DesktopCompanionState } from '../shared/companion/state';
+import type { LanguageToolEvent, LanguageToolInput, SpeechCommand } from '../shared/companion/languageTools';
+import type { QuickAnswerEvent } from '../shared/companion/quickAnswer';
+import type { DadaDidiEngineStatus } from '../shared/dadadidiEngineStatus';
+import type { IMGatewayStatus } from '../shared/imStatus';
+import type { ImageEditVersion } from '../shared/media/imageEditing';
+import type { MessageSpeechEvent } from '../shared/messageSpeech';
+import { OFFICE_FILE_CHANNELS, type OfficeAgentRequest, type OfficeFileChangedEvent, type OfficeFileChannels } from '../shared/office/protocol';
+import { SkinIpc } from '../shared/skins/bridge';
+import { bag, carries, event, flag, id, ids, nothing, text, type EventContract, type PayloadOf } from './contract';
+import { AgentBrowserIpc, type AgentBrowserAnnotationReport, type AgentBrowserHostStateEvent, type AgentBrowserViewFrame } from './channels/agentBrowser';
+import { AgentIpcChannel, type AgentsChangedEvent } from './channels/agents';
+import { AppUpdateIpc } from './channels/appUpdate';
+import { AuthIpcChannel } from './channels/auth';
+import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
+import {
+  CoworkIpcChannel as Cowork,
+  type CoworkMediaStatusEvent,
+  type CoworkOpenSessionEvent,
+  type CoworkSessionsChangedEvent,
+  type CoworkStreamBtwResultEvent,
+  type CoworkStreamCompleteEvent,
+  type CoworkStreamContextMaintenanceEvent,
+  type CoworkStreamContextUsageEvent,
+  type CoworkStreamErrorEvent,
+  type CoworkStreamGoalEvent,
+  type CoworkStreamMessageEvent,
+  type CoworkStreamMessageUpdateEvent,
+  type CoworkStreamPermissionDismissEvent,
+  type CoworkStreamPermissionEvent,
+  type CoworkStreamStatusEvent,
+} from './channels/cowork';
+import { DadaDidiEngineIpc } from './channels/dadadidiEngine';
+import { CompanionQuickAnswerIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
+import { GithubCopilotIpc, type CopilotTokenUpdate } from './channels/githubCopilot';
+import { ImIpc, type ImReceivedMessage, type ImSyncResult } from './channels/im';
+import { LibraryIpc, type LibraryChangeEvent } from './channels/library';
+import { McpIpc, type McpServerListResult } from './channels/mcp';
+import { PluginsIpc } from './channels/plugins';
+import { XaiOAuthIpc, type DeviceCodeInfo } from './channels/providerSignIn';
+import { RecordingCardBleIpc, RecordingCardWifiIpc, type RecordingCardInterruptionEvent } from './channels/recordingCard';
+import { ScheduledTaskIpc, type ScheduledTaskRunEvent, type ScheduledTaskStatusEvent } from './channels/scheduledTasks';
+import { SecondBrainAutoUploadIpc, type SecondBrainAutoUploadStatus } from './channels/secondBrain';
+import { ApiIpc, AppIpcChannel, DialogIpc, WindowIpc, type ChooserRequest, type PassphraseRequest, type TrafficLogEntry, type WindowState } from './channels/shell';
+import { SkillsIpc } from './channels/skills';
+
+// Payload checks name the fields a page keys on; the payload type says the rest.
+const session = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ sessionId: id, ...shape });
+const requested = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ requestId: id, ...shape });
+
+const coworkEvents = {
+  [Cowork.StreamMessage]: event(() => session({ message: z.object({ id, type: text }), beforeMessageId: id.optional() }), carries<CoworkStreamMessageEvent>()),
+  [Cowork.StreamMessageUpdate]: event(
+    () => session({ messageId: id, content: text.optional(), appended: text.optional(), offset: z.number().optional() }),
+    carries<CoworkStreamMessageUpdateEvent>(),
+  ),
+  [Cowork.StreamSessionStatus]: event(() => session({ status: text }), carries<CoworkStreamStatusEvent>()),
+  [Cowork.StreamContextUsage]: event(() => session({ usage: bag }), carries<CoworkStreamContextUsageEvent>()),
+  [Cowork.StreamContextMaintenance]: event(() => session({ active: flag }), carries<CoworkStreamContextMaintenanceEvent>()),
+  [Cowork.StreamPermission]: event(() => session({ request: z.object({ requestId: id }) }), carries<CoworkStreamPermissionEvent>()),
+  [Cowork.StreamPermissionDismiss]: event(() => requested({}), carries<CoworkStreamPermissionDismissEvent>()),
+  [Cowork.StreamComplete]: event(() => session({ claudeSessionId: z.string().nullish() }), carries<CoworkStreamCompleteEvent>()),
+  [Cowork.StreamError]: event(() => session({ error: text }), carries<CoworkStreamErrorEvent>()),
+  [Cowork.StreamBtwResult]: event(() => session({ result: bag }), carries<CoworkStreamBtwResultEvent>()),
+  [Cowork.StreamGoal]: event(() => session({ goal: bag.nullable() }), carries<CoworkStreamGoalEvent>()),
+  [Cowork.StreamMediaStatus]: event(() => session({ toolCallId: id, details: bag }), carries<CoworkMediaStatusEvent>()),
+  [Cowork.SessionsChanged]: event(() => z.object({ sessionIds: ids.optional() }), carries<CoworkSessionsChangedEvent>()),
+  [Cowork.OpenSessionFromNotification]: event(() => session({}), carries<CoworkOpenSessionEvent>()),
+};
+
+const shellEvents = {
+  [AppIpcChannel.OpenWithPathsAvailable]: event(nothing),
+  [AppIpcChannel.OpenSettings]: event(nothing),
+  [AppIpcChannel.NewTask]: event(nothing),
+  /** The language the user chose for the app. */
+  [AppIpcChannel.LanguageChanged]: event(text),
+  [WindowIpc.StateChanged]: event(() => z.object({ isFullscreen: flag, isMaximized: flag, isFocused: flag, isVisible: flag }), carries<WindowState>()),
+  [DialogIpc.ChooserOpen]: event(() => requested({ mode: text, multiple: flag, startPath: text }), carries<ChooserRequest>()),
+  [DialogIpc.PassphraseOpen]: event(() => requested({ purpose: text }), carries<PassphraseRequest>()),
+  [ApiIpc.TrafficLog]: event(() => z.object({ type: text, method: text, url: text }), carries<TrafficLogEntry>()),
+  [AppUpdateIpc.StateChanged]: event(() => z.object({ status: text }), carries<AppUpdateState>()),
+  [DadaDidiEngineIpc.OnProgress]: event(() => z.object({ phase: text, canRetry: flag }), carries<DadaDidiEngineStatus>()),
+};
+
+const accountEvents = {
+  [AuthIpcChannel.Callback]: event(() => z.object({ code: text })),
+  [AuthIpcChannel.SessionChanged]: event(() => z.object({ status: text }), carries<AuthSessionChangeEvent>()),
+  [AuthIpcChannel.QuotaChanged]: event(nothing),
+  [AuthIpcChannel.Lifecycle]: event(() => z.object({ eventType: text }), carries<AuthLifecycleEvent>()),
+  [GithubCopilotIpc.TokenUpdated]: event(() => z.object({ token: text, baseUrl: text }), carries<CopilotTokenUpdate>()),
+  [XaiOAuthIpc.DeviceCode]: event(() => z.object({ userCode: text, verificationUri: text }), carries<DeviceCodeInfo>()),
+};
+
+const extensionEvents = {
+  [AgentIpcChannel.Changed]: event(() => z.object({ reason: text.optional() }), carries<AgentsChangedEvent>()),
+  [SkillsIpc.Changed]: event(nothing),
+  [SkinIpc.Changed]: event(nothing),
+  /** One piece of install or update log text. */
+  [PluginsIpc.InstallLog]: event(text),
+  [McpIpc.ServersChanged]: event(() => z.object({ success: flag, servers: z.array(bag).optional() }), carries<McpServerListResult>()),
+  [ImIpc.SyncOutcome]: event(() => z.object({ success: flag }), carries<ImSyncResult>()),
+  [ImIpc.StatusChange]: event(bag, carries<IMGatewayStatus>()),
+  [ImIpc.MessageReceived]: event(() => session({ sessionKey: text, platform: text, text }), carries<ImReceivedMessage>()),
+  [ScheduledTaskIpc.StatusUpdate]: event(() => z.object({ taskId: id, state: bag }), carries<ScheduledTaskStatusEvent>()),
+  [ScheduledTaskIpc.RunUpdate]: event(() => z.object({ run: bag }), carries<ScheduledTaskRunEvent>()),
+  [ScheduledTaskIpc.Refresh]: event(nothing),
+};
+
+const workEvents = {
+  [LibraryIpc.Changed]: event(() => z.object({ reason: text }), carries<LibraryChangeEvent>()),
+  [ImageEditingIpc.Changed]: event(() => session({ id, filePath: text }), carries<ImageEditVersion>()),
+  [AgentBrowserIpc.OnHostState]: event(() => z.object({ state: bag }), carries<AgentBrowserHostStateEvent>()),
+  [AgentBrowserIpc.OnViewFrame]: event(() => z.object({ pageId: z.number(), data: text, width: z.number(), height: z.number() }), carries<AgentBrowserViewFrame>()),
+  [AgentBrowserIpc.OnAnnotations]: event(() => z.object({ pageId: z.number(), revision: z.number(), annotations: z.array(bag) }), carries<AgentBrowserAnnotationReport>()),
+  [RecordingCardWifiIpc.Interrupted]: event(() => z.object({ filename: text, lastFrameIndex: z.number(), lastFrameCrc: z.number() }), carries<RecordingCardInterruptionEvent>()),
+  /** A notification of the card, in base64. */
+  [RecordingCardBleIpc.Notification]: event(text),
+  [RecordingCardBleIpc.Disconnected]: event(nothing),
+  [SecondBrainAutoUploadIpc.Status]: event(() => z.object({ enabled: flag, watchDir: text, isSyncing: flag }), carries<SecondBrainAutoUploadStatus>()),
+  ...officeEvents(OFFICE_FILE_CHANNELS.word),
+  ...officeEvents(OFFICE_FILE_CHANNELS.sheet),
+  ...officeEvents(OFFICE_FILE_CHANNELS.slides),
+};
+
+const companionEvents = {
+  [DesktopCompanionIpc.Changed]: event(() => z.object({ revision: z.number() }), carries<DesktopCompanionState>()),
+  [DesktopCompanionIpc.Selection]: event(() => z.object({ id, text }).nullable(), carries<CompanionShownSelection | null>()),
+  [CompanionQuickAnswerIpc.Event]: event(() => requested({ type: text }), carries<QuickAnswerEvent>()),
+  [LanguageToolsIpc.Input]: event(() => z.object({ tool: text, text, id }), carries<LanguageToolInput>()),
+  [LanguageToolsIpc.Event]: event(() => requested({ type: text }), carries<LanguageToolEvent>()),
+  [LanguageToolsIpc.SpeechCommand]: event(text, carries<SpeechCommand>()),
+  [LanguageToolsIpc.Reset]: event(nothing),
+  [LanguageToolsIpc.Pinned]: event(flag),
+  [MessageSpeechIpc.Event]: event(() => requested({ type: text }), carries<MessageSpeechEvent>()),
+  /** The id of the message whose reading ended. */
+  [MessageSpeechIpc.Reset]: event(text),
+};
+
+/** The two events of one office editor's channel set. */
+function officeEvents<C extends OfficeFileChannels>(c: C) {
+  return {
+    [c.Changed]: event(() => session({ version: text }), carries<OfficeFileChangedEvent>()),
+    [c.AgentRequest]: event(() => requested({ tool: text, args: bag }), carries<OfficeAgentRequest>()),
+  } as { [K in C['Changed']]: EventContract<z.ZodType, OfficeFileChangedEvent> } & { [K in C['AgentRequest']]: EventContract<z.ZodType, OfficeAgentRequest> };
+}
+
+export const BRIDGE_EVENTS = {
+  ...coworkEvents,
+  ...shellEvents,
+  ...accountEvents,
+  ...extensionEvents,
+  ...workEvents,
+  ...companionEvents,
+};
+
+export type BridgeEvents = typeof BRIDGE_EVENTS;
+export type EventChannel = keyof BridgeEvents & string;
+export type EventPayload<C extends EventChannel> = PayloadOf<BridgeEvents[C]>;
+/** What follows the channel in a send: the payload, or nothing for an event that carries none. */
+export type EventArgs<C extends EventChannel> = C extends EventChannel ? ([EventPayload<C>] extends [undefined] ? [] : [payload: EventPayload<C>]) : never;
+
+/** Sends an event to every window (the hub answers how many received it). */
+export type EventBroadcast<R = void> = <C extends EventChannel>(channel: C, ...payload: EventArgs<C>) => R;
+/** Sends an event to one window (the hub answers whether it received it). */
+export type WindowEventSend<R = void> = <C extends EventChannel>(windowId: string, channel: C, ...payload: EventArgs<C>) => R;
+
+/** The send arguments of a payload that may be absent. */
+export function eventArgs<C extends EventChannel>(_channel: C, payload: EventPayload<C>): EventArgs<C> {
+  return (payload === undefined ? [] : [payload]) as EventArgs<C>;
+}
+
+const events: Readonly<Record<string, Pick<EventContract, 'payload'>>> = BRIDGE_EVENTS;
+
+/** Why `args` may not be sent on `channel`, or null when they fit its entry. */
+export function checkBridgeEvent(channel: string, args: readonly unknown[]): string | null {
+  if (!Object.hasOwn(events, channel)) return `No event '${channel}' is known to the pages`;
+  if (args.length > 1) return `The event '${channel}' carries one payload, not ${args.length}`;
+  const parsed = events[channel].payload.safeParse(args[0]);
+  if (parsed.success) return null;
+  const issue = parsed.error.issues[0];
+  const where = issue.path.length ? ` at ${issue.path.join('.')}` : '';
+  return `Malformed event '${channel}'${where}: ${issue.message}`;
+}
