@@ -183,16 +183,20 @@ export async function exportConversationImage(
   try {
     const band = container.getBoundingClientRect();
     const viewHeight = container.clientHeight;
-    const total = container.scrollHeight;
+    // Turns far from the view are drawn only when the view reaches them, and may then take their real height:
+    // the height is read again at every band.
+    let total = container.scrollHeight;
     const chunks: Array<{ top: number; image: HTMLImageElement; height: number }> = [];
     for (let top = 0; top < total; top += viewHeight) {
       container.scrollTop = top;
       await waitForViewportImagesReady(container);
       await frame();
+      await waitForStableLayout(container, 2, 30);
       const shownTop = container.scrollTop;
       const answer = await capture({ rect: { x: band.left, y: band.top, width: container.clientWidth, height: viewHeight } });
       if (!answer.success || !answer.pngBase64) return { success: false, error: answer.error || 'Failed to capture session image chunk' };
       chunks.push({ top: shownTop, image: await loadPng(answer.pngBase64), height: viewHeight });
+      total = container.scrollHeight;
       if (shownTop + viewHeight >= total) break;
     }
     const scale = chunks[0] ? chunks[0].image.naturalWidth / container.clientWidth : 1;
