@@ -2,7 +2,7 @@
 // be streaming) and any the page holds on purpose. A turn out of reach gives up its elements and leaves a gap of
 // its measured height, so the rows in view stay where they were and scrolling back shows the turn where it was.
 // Rows and gaps are laid out in the normal flow: the browser keeps its scroll anchor when a row is measured anew.
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import type { ConversationTurn } from './turnModel';
 
@@ -24,7 +24,6 @@ export interface ConversationTurnListHandle {
 
 interface ConversationTurnListProps {
   turns: readonly ConversationTurn[];
-  scroller: RefObject<HTMLElement | null>;
   setContent: (el: HTMLDivElement | null) => void;
   /** Turns always drawn besides the last one (the open inline editor, a version switch in progress). */
   keep: readonly (string | undefined)[];
@@ -36,7 +35,7 @@ interface ConversationTurnListProps {
 const rowKey = (turn: ConversationTurn) => turn.id;
 
 export const ConversationTurnList = forwardRef<ConversationTurnListHandle, ConversationTurnListProps>(function ConversationTurnList(props, ref) {
-  const { turns, scroller, keep } = props;
+  const { turns, keep } = props;
   const content = useRef<HTMLDivElement | null>(null);
   const [held, setHeld] = useState<readonly string[]>([]);
   const [scrollMargin, setScrollMargin] = useState(0);
@@ -59,14 +58,15 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
   const getItemKey = useCallback((i: number) => rowKey(turns[i]), [turns]);
   const virtualizer = useVirtualizer({
     count: turns.length,
-    getScrollElement: () => scroller.current,
+    // The conversation that scrolls is the list's own parent: known as soon as the list is in the page.
+    getScrollElement: () => content.current?.parentElement ?? null,
     estimateSize: () => estimate.current,
     getItemKey,
     rangeExtractor,
     overscan: OVERSCAN_TURNS,
     scrollMargin,
     // Where the view is now: the list never moves the view when it attaches.
-    initialOffset: () => scroller.current?.scrollTop ?? 0,
+    initialOffset: () => content.current?.parentElement?.scrollTop ?? 0,
   });
   // A row that changes size does so in the flow, where the browser's scroll anchoring already keeps the view.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
