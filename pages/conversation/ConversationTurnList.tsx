@@ -8,8 +8,11 @@ import type { ConversationTurn } from './turnModel';
 
 /** Rows drawn beyond the view on each side: enough that a short scroll never reaches a gap. */
 const OVERSCAN_TURNS = 3;
-/** The height of a turn never drawn, before any other turn was measured. */
-const FIRST_ESTIMATE_PX = 360;
+/**
+ * The height counted for a turn never drawn. It stays one figure: a guess that changed with the turns measured
+ * meanwhile would move every turn below a gap while the reader follows an answer.
+ */
+const UNDRAWN_TURN_PX = 400;
 /** Each drawn row carries its index among the window's turns (the attribute the list measures rows by). */
 export const TURN_INDEX_ATTRIBUTE = 'data-index';
 
@@ -39,7 +42,6 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
   const content = useRef<HTMLDivElement | null>(null);
   const [held, setHeld] = useState<readonly string[]>([]);
   const [scrollMargin, setScrollMargin] = useState(0);
-  const estimate = useRef(FIRST_ESTIMATE_PX);
 
   const indexById = useMemo(() => new Map(turns.map((t, i) => [t.id, i] as const)), [turns]);
   const keepKey = keep.filter(Boolean).join('\n');
@@ -60,7 +62,7 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
     count: turns.length,
     // The conversation that scrolls is the list's own parent: known as soon as the list is in the page.
     getScrollElement: () => content.current?.parentElement ?? null,
-    estimateSize: () => estimate.current,
+    estimateSize: () => UNDRAWN_TURN_PX,
     getItemKey,
     rangeExtractor,
     overscan: OVERSCAN_TURNS,
@@ -70,14 +72,6 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
   });
   // A row that changes size does so in the flow, where the browser's scroll anchoring already keeps the view.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
-
-  // A turn never drawn is guessed at the measured turns' mean.
-  const cache = virtualizer.itemSizeCache;
-  if (cache.size) {
-    let sum = 0;
-    for (const size of cache.values()) sum += size;
-    estimate.current = Math.max(48, Math.round(sum / cache.size));
-  }
 
   // The list starts below whatever the conversation shows before it (its top padding, the older-page button).
   useLayoutEffect(() => {

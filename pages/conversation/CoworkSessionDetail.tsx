@@ -434,12 +434,22 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   // The reading position is kept across a prepend of older messages.
   const pendingAnchor = useRef<ScrollAnchor | undefined>(undefined);
 
+  const olderRetry = useRef(0);
   const loadOlder = useCallback(() => {
     const el = scroller.current;
     const { session, services } = latest.current;
     if (!session || loading.current.older || session.messagesOffset <= 0) return;
+    const anchor = el ? captureConversationScrollAnchor(el) : undefined;
+    // A jump of the scrollbar reaches the top before the turns there are drawn: ask once they are, so the
+    // reading position has something to come back to.
+    if (!anchor && latest.current.turns.length > 0 && olderRetry.current < 3) {
+      olderRetry.current += 1;
+      requestAnimationFrame(() => loadOlder());
+      return;
+    }
+    olderRetry.current = 0;
     loading.current.older = true;
-    pendingAnchor.current = el ? captureConversationScrollAnchor(el) : undefined;
+    pendingAnchor.current = anchor;
     // The rows in view stay drawn across the prepend, so the reading position comes back to them.
     if (el && turnList.current) turnList.current.hold(turnsInView(el, turnList.current));
     void services.loadOlderMessages(session.id).finally(() => {

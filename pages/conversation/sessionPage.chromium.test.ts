@@ -91,7 +91,7 @@ describe('session page', () => {
 
   it('swaps a jumped-to window in whole, keeping the shown one until then; a window that changes again meanwhile shows at once', async () => {
     await openLongSession('whole', 300);
-    // Every frame of the jump draws one window entirely: the latest 60 messages or the first 60.
+    // Every frame of the jump draws from one window only: the latest 60 messages or the first 60.
     await page.evaluate(() => {
       const frames: Array<{ count: number; min: number; max: number }> = [];
       (window as any).__windowFrames = frames;
@@ -115,7 +115,8 @@ describe('session page', () => {
       (window as any).__windowFrames = null;
       return f;
     });
-    const drawn = (first: number) => frames.filter((f) => f.count === 60 && f.min === first && f.max === first + 59).length;
+    // Only the turns near the view are drawn, but never some of one window beside some of the other.
+    const drawn = (first: number) => frames.filter((f) => f.count > 0 && f.min >= first && f.max <= first + 59).length;
     expect(drawn(540)).toBeGreaterThan(0);
     expect(drawn(0)).toBeGreaterThan(0);
     expect(drawn(540) + drawn(0)).toBe(frames.length);
@@ -141,6 +142,13 @@ describe('session page', () => {
       const el = document.querySelector<HTMLElement>('.cowork-conversation')!;
       const conv = (window as any).__conv;
       const frame = () => new Promise((r) => requestAnimationFrame(r));
+      // The reader comes up to the top of the window: the turns there are drawn as the view reaches them.
+      let last = -1;
+      for (let i = 0; i < 100 && el.scrollTop !== last; i++) {
+        last = el.scrollTop = 200;
+        await frame();
+        await frame();
+      }
       el.scrollTop = 60;
       const target = [...el.querySelectorAll('[data-rail-message-id]')].find((m) => m.getBoundingClientRect().top > el.getBoundingClientRect().top)!;
       const before = target.getBoundingClientRect().top;
