@@ -8,10 +8,7 @@ import type { ConversationTurn } from './turnModel';
 
 /** Rows drawn beyond the view on each side: enough that a short scroll never reaches a gap. */
 const OVERSCAN_TURNS = 3;
-/**
- * The height counted for a turn never drawn. It stays one figure: a guess that changed with the turns measured
- * meanwhile would move every turn below a gap while the reader follows an answer.
- */
+/** The height counted for a turn never drawn, until turns of the conversation were measured. */
 const UNDRAWN_TURN_PX = 400;
 /** Each drawn row carries its index among the window's turns (the attribute the list measures rows by). */
 export const TURN_INDEX_ATTRIBUTE = 'data-index';
@@ -43,6 +40,24 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
   const [held, setHeld] = useState<readonly string[]>([]);
   const [scrollMargin, setScrollMargin] = useState(0);
 
+  // A turn never drawn counts the mean of the finished turns measured so far, taken again only when turns come
+  // or go: a guess that moved while an answer streams would move every turn below a gap under the reader.
+  const estimate = useRef(UNDRAWN_TURN_PX);
+  const estimatedFor = useRef(-1);
+  const sizes = useRef<Map<unknown, number> | null>(null);
+  if (estimatedFor.current !== turns.length && sizes.current) {
+    estimatedFor.current = turns.length;
+    const lastKey = turns.length ? rowKey(turns[turns.length - 1]) : undefined;
+    let sum = 0;
+    let measured = 0;
+    for (const [key, size] of sizes.current) {
+      if (key === lastKey) continue;
+      sum += size;
+      measured += 1;
+    }
+    if (measured) estimate.current = Math.round(sum / measured);
+  }
+
   const indexById = useMemo(() => new Map(turns.map((t, i) => [t.id, i] as const)), [turns]);
   const keepKey = keep.filter(Boolean).join('\n');
   const rangeExtractor = useCallback(
@@ -62,7 +77,7 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
     count: turns.length,
     // The conversation that scrolls is the list's own parent: known as soon as the list is in the page.
     getScrollElement: () => content.current?.parentElement ?? null,
-    estimateSize: () => UNDRAWN_TURN_PX,
+    estimateSize: () => estimate.current,
     getItemKey,
     rangeExtractor,
     overscan: OVERSCAN_TURNS,
@@ -70,6 +85,7 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
     // Where the view is now: the list never moves the view when it attaches.
     initialOffset: () => content.current?.parentElement?.scrollTop ?? 0,
   });
+  sizes.current = virtualizer.itemSizeCache;
   // A row that changes size does so in the flow, where the browser's scroll anchoring already keeps the view.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
 
