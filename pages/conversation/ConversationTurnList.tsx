@@ -34,6 +34,18 @@ interface ConversationTurnListProps {
 
 const rowKey = (turn: ConversationTurn) => turn.id;
 
+/**
+ * A finished answer up to this length lays out whole once drawn. Its parts would otherwise count a placeholder
+ * height while just out of view, and the row's measured height would change as the reader reaches it; a longer
+ * answer keeps skipping the parts out of view.
+ */
+const WHOLE_LAYOUT_MAX_CHARS = 16_000;
+function answerLength(turn: ConversationTurn): number {
+  let n = 0;
+  for (const item of turn.assistantItems) if (item.variant !== 'tool_group') n += item.message.content?.length ?? 0;
+  return n;
+}
+
 export const ConversationTurnList = forwardRef<ConversationTurnListHandle, ConversationTurnListProps>(function ConversationTurnList(props, ref) {
   const { turns, keep } = props;
   const content = useRef<HTMLDivElement | null>(null);
@@ -120,9 +132,10 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
     const turn = turns[item.index];
     if (!turn) continue;
     if (item.start > cursor) rows.push(<div key={`gap:${item.key}`} className="conversation-turn-gap" aria-hidden style={{ height: item.start - cursor }} />);
+    const whole = item.index < turns.length - 1 && answerLength(turn) <= WHOLE_LAYOUT_MAX_CHARS;
     rows.push(
       <div key={item.key} ref={virtualizer.measureElement} {...{ [TURN_INDEX_ATTRIBUTE]: item.index }} data-turn-key={turn.id}
-        className="conversation-turn-row">
+        className={whole ? 'conversation-turn-row is-whole' : 'conversation-turn-row'}>
         {props.renderTurn(turn)}
       </div>,
     );

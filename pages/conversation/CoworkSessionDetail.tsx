@@ -537,6 +537,10 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
 
   // The reader's own input: a settle run for find stops correcting once the reader moved the view.
   const readerInput = useRef(0);
+  // A jump's target stays drawn until the reader moves on; the rows kept across a prepend stay until it is in.
+  const releaseHeldTurns = () => {
+    if (!loading.current.older) turnList.current?.hold([]);
+  };
 
   // ---- the rail ----
   const railIndex = useSelector((s: RootLike) => (sessionId ? s.cowork.messageRailIndexBySessionId[sessionId] : undefined));
@@ -844,9 +848,11 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             if (isWheelHandledByNestedScroller(e.target, e.currentTarget, e.deltaY)) return;
             readerInput.current += 1;
             if (e.deltaY < 0) pinned.current = false;
+            releaseHeldTurns();
           }}
           onTouchStart={() => {
             readerInput.current += 1;
+            releaseHeldTurns();
           }}
           onMouseUp={onConversationMouseUp}
           style={{ flex: 1, overflowY: 'auto', padding: '0 16px', minHeight: 0 }}
