@@ -93,6 +93,9 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
     getItemKey,
     rangeExtractor,
     overscan: OVERSCAN_TURNS,
+    // The row's own fractional height: a gap left by a row takes exactly its room, so rows leaving the page
+    // never move the ones in view by a rounding.
+    measureElement: (el, entry) => entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height,
     scrollMargin,
     // Where the view is now: the list never moves the view when it attaches.
     initialOffset: () => content.current?.parentElement?.scrollTop ?? 0,
