@@ -2,6 +2,7 @@
 // picture of the rendered conversation captured band by band, and the toast that offers the saved file.
 import type { CoworkMessage } from '../../shared/cowork/types';
 import type { ConversationServices, ExportAnswer } from './services';
+import { captureConversationScrollAnchor, restoreConversationScrollAnchor } from './railModel';
 
 export const EXPORT_IMAGE_DECODE_TIMEOUT_MS = 1500;
 export const EXPORT_CAPTURING_CLASS = 'cowork-export-capturing';
@@ -177,6 +178,9 @@ export async function exportConversationImage(
   const save = services.saveResultImage;
   if (!capture || !save) return { success: false, error: 'Cowork capture API not available' };
   const restoreTop = container.scrollTop;
+  // Turns above the reading position may take another height once drawn: the view comes back to what it showed.
+  const atEnd = container.scrollHeight - container.scrollTop - container.clientHeight < 2;
+  const anchor = captureConversationScrollAnchor(container);
   await waitForStableLayout(container);
   await prepareAllImagesForExport(container);
   container.classList.add(EXPORT_CAPTURING_CLASS);
@@ -217,6 +221,10 @@ export async function exportConversationImage(
     return await save({ pngBase64, defaultFileName });
   } finally {
     container.classList.remove(EXPORT_CAPTURING_CLASS);
-    container.scrollTop = restoreTop;
+    container.scrollTop = atEnd ? container.scrollHeight : restoreTop;
+    if (!atEnd && anchor) {
+      await frame();
+      restoreConversationScrollAnchor(container, anchor);
+    }
   }
 }
