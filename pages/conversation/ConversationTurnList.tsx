@@ -11,7 +11,7 @@ const OVERSCAN_TURNS = 3;
 /** The height counted for a turn never drawn, until turns of the conversation were measured. */
 const UNDRAWN_TURN_PX = 400;
 /** Each drawn row carries its index among the window's turns (the attribute the list measures rows by). */
-export const TURN_INDEX_ATTRIBUTE = 'data-index';
+const TURN_INDEX_ATTRIBUTE = 'data-index';
 
 export interface ConversationTurnListHandle {
   /** Draws these turns (beside the ones in view) until the next call; an empty list lets them go. */
