@@ -209,11 +209,17 @@ try {
       for (const r of rows.slice(0, 25)) console.log(`  ${r.name.slice(0, 60).padEnd(60)} ${String(r.count).padStart(8)} objects ${(r.size / 1024).toFixed(0).padStart(8)} KB`);
     }
   }
-  // Nothing the user saw is gone: every answer of the task, its first one included, is still in the conversation.
+  // Only the turns near the view are in the page; nothing the user saw is gone: the task's first answer comes
+  // back when the reader scrolls up to it.
   const expected = ((TURNS - 1) % TASK_TURNS) + 1;
   const shown = await page.evaluate(() => document.querySelectorAll('.cowork-assistant-message').length);
   const firstOfTask = TURNS - expected + 1;
-  const firstKept = await page.locator('.cowork-assistant-message', { hasText: `Answer number ${firstOfTask} done.` }).count();
+  const firstAnswer = page.locator('.cowork-assistant-message', { hasText: `Answer number ${firstOfTask} done.` });
+  const conversation = page.locator('.cowork-conversation');
+  const box = (await conversation.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 400 && !(await firstAnswer.count()); i++) await page.mouse.wheel(0, -4000);
+  const firstKept = await firstAnswer.waitFor({ timeout: 30_000 }).then(() => 1, () => 0);
   const [q, h, e] = [MARKS[1], MARKS[2], TURNS];
   const perTurn = (heap[e] - heap[q]) / (e - q);
   const rssPerTurn = (rss[e] - rss[q]) / (e - q);
@@ -226,8 +232,8 @@ try {
   console.log(`growth per turn from ${q} to ${e}: ${(perTurn / 1024).toFixed(0)} KB (limit ${MAX_BYTES_PER_TURN / 1024} KB)`);
   console.log(`model requests: ${run.model.requests.length} (each turn runs one command, then answers)`);
   console.log(`heap turn ${e} / turn ${q}: ${ratio.toFixed(2)}× (limit ${MAX_END_TO_QUARTER}×); renderer RSS turn ${e} / turn ${q}: ${rssRatio.toFixed(2)}× (limit ${MAX_END_TO_QUARTER}×)`);
-  console.log(`assistant messages in the page: ${shown} of ${expected}, the task's first answer ${firstKept ? 'kept' : 'GONE'}`);
-  ok = perTurn <= MAX_BYTES_PER_TURN && ratio <= MAX_END_TO_QUARTER && rssRatio <= MAX_END_TO_QUARTER && (!browserPid || rssPerTurn <= MAX_RSS_BYTES_PER_TURN) && shown === expected && firstKept === 1;
+  console.log(`assistant messages in the page: ${shown} of the task's ${expected}, the task's first answer ${firstKept ? 'back when scrolled to' : 'GONE'}`);
+  ok = perTurn <= MAX_BYTES_PER_TURN && ratio <= MAX_END_TO_QUARTER && rssRatio <= MAX_END_TO_QUARTER && (!browserPid || rssPerTurn <= MAX_RSS_BYTES_PER_TURN) && firstKept === 1;
   console.log(ok ? 'ok' : 'GROWS');
 } finally {
   await run.close();

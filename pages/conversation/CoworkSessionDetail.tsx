@@ -50,6 +50,7 @@ import {
 import { paintConversationSearch, scrollToRenderedMessage, settleActiveSearchTarget } from './sessionNavigation';
 import { useConversationEntrySettle } from './useConversationEntrySettle';
 import { useReaderScrollHold } from './useReaderScrollHold';
+import { ConversationTurnList, registerConversationReveal, turnsInView, type ConversationTurnListHandle } from './ConversationTurnList';
 import { ConversationExportMenu } from './ConversationExportMenu';
 import { QuestionDock } from './QuestionDock';
 import { CoworkBtwFloatingPanel, SessionHeaderActions } from './SessionPageActions';
@@ -345,6 +346,8 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   // Everything drawn from the window follows the one on screen, which a jump replaces a moment after the store.
   const messages = shown.messages as ConversationMessage[];
   const messagesOffset = shown.offset;
+  const latestMessages = useRef(messages);
+  latestMessages.current = messages;
   const turns = useStableTurns(messages, shown.leadingStart);
   const turnArtifacts = useTurnArtifacts(turns, artifacts);
   const mediaTasks = useStableMediaTasks(turns);
@@ -423,6 +426,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
 
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
+  const turnList = useRef<ConversationTurnListHandle>(null);
   const loading = useRef<{ older: boolean; newer: boolean; request: number }>({ older: false, newer: false, request: 0 });
   const latest = useRef({ session, services, turns });
   latest.current = { session, services, turns };
@@ -431,12 +435,24 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   // The reading position is kept across a prepend of older messages.
   const pendingAnchor = useRef<ScrollAnchor | undefined>(undefined);
 
+  const olderRetry = useRef(0);
   const loadOlder = useCallback(() => {
     const el = scroller.current;
     const { session, services } = latest.current;
     if (!session || loading.current.older || session.messagesOffset <= 0) return;
+    const anchor = el ? captureConversationScrollAnchor(el) : undefined;
+    // A jump of the scrollbar reaches the top before the turns there are drawn: ask once they are, so the
+    // reading position has something to come back to.
+    if (!anchor && latest.current.turns.length > 0 && olderRetry.current < 3) {
+      olderRetry.current += 1;
+      requestAnimationFrame(() => loadOlder());
+      return;
+    }
+    olderRetry.current = 0;
     loading.current.older = true;
-    pendingAnchor.current = el ? captureConversationScrollAnchor(el) : undefined;
+    pendingAnchor.current = anchor;
+    // The rows in view stay drawn across the prepend, so the reading position comes back to them.
+    if (el && turnList.current) turnList.current.hold(turnsInView(el, turnList.current));
     void services.loadOlderMessages(session.id).finally(() => {
       loading.current.older = false;
     });
@@ -522,6 +538,10 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
 
   // The reader's own input: a settle run for find stops correcting once the reader moved the view.
   const readerInput = useRef(0);
+  // A jump's target stays drawn until the reader moves on; the rows kept across a prepend stay until it is in.
+  const releaseHeldTurns = () => {
+    if (!loading.current.older) turnList.current?.hold([]);
+  };
 
   // ---- the rail ----
   const railIndex = useSelector((s: RootLike) => (sessionId ? s.cowork.messageRailIndexBySessionId[sessionId] : undefined));
@@ -545,8 +565,8 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     railFrame.current = requestAnimationFrame(() => {
       railFrame.current = 0;
       const el = scroller.current;
-      const turnsEl = content.current;
-      if (el && turnsEl) railCurrent.set(resolveCurrentRailIndex(el, turnsEl.children, railItemsRef.current));
+      const list = turnList.current;
+      if (el && list) railCurrent.set(resolveCurrentRailIndex(el, list.drawnRows(), railItemsRef.current));
     });
   }, [railCurrent]);
   useEffect(() => {
@@ -575,9 +595,12 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
         const now = latest.current.session;
         const targetId = item.messageId ?? now?.messages[item.absoluteIndex - (now?.messagesOffset ?? 0)]?.id;
         if (!targetId) return;
+        const turnId = turnIdOf(targetId);
         await scrollToRenderedMessage(el, targetId, {
           isCurrent: () => request === navRequest.current,
-          turnId: turnIdOf(targetId),
+          // The target's turn may be far from the view, where turns are not drawn: it is drawn from now on.
+          prepare: () => turnId && turnList.current?.hold([turnId]),
+          turnId,
           label: String(index),
           log: (line) => services.log('warn', 'CoworkSessionDetail', line),
         });
@@ -619,16 +642,31 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     return () => window.removeEventListener(ShortcutUiEvent.Triggered, onShortcut);
   }, []);
 
-  // Matches of the loaded window are painted after every change of what is rendered.
-  useEffect(() => {
+  // Matches of the loaded window are painted after every change of what is rendered, turns coming into view too.
+  const repaintSearch = useCallback(() => {
     const el = scroller.current;
-    if (!el || !search.open || !search.query.trim() || search.matches.length === 0) {
+    const { open, query, matches, activeKey } = searchRef.current;
+    if (!el || !open || !query.trim() || matches.length === 0) {
       clearConversationSearchHighlights((line) => searchLog('warn', line));
       return;
     }
-    const loadedIds = new Set(messages.map((m) => m.id));
-    paintConversationSearch(el, search.query, search.matches.filter((m) => loadedIds.has(m.messageId)), search.activeKey);
-  }, [turns, messages, search.open, search.query, search.matches, search.activeKey, searchLog]);
+    const loadedIds = new Set(latestMessages.current.map((m) => m.id));
+    paintConversationSearch(el, query, matches.filter((m) => loadedIds.has(m.messageId)), activeKey);
+  }, [searchLog]);
+  useEffect(repaintSearch, [turns, messages, search.open, search.query, search.matches, search.activeKey, repaintSearch]);
+  const onTurnsDrawn = useCallback(() => {
+    repaintSearch();
+    updateCurrentRail();
+  }, [repaintSearch, updateCurrentRail]);
+  // Another part of the page (the side chat's excerpt) may lead to a message whose turn is not drawn now.
+  useEffect(() => registerConversationReveal(async (messageId) => {
+    const turnId = turnIdOf(messageId);
+    const list = turnList.current;
+    if (!turnId || !list) return false;
+    list.hold([turnId]);
+    for (let i = 0; i < 10 && !list.isDrawn(turnId); i++) await new Promise((r) => requestAnimationFrame(r));
+    return list.isDrawn(turnId);
+  }), [turnIdOf]);
   useEffect(() => () => clearConversationSearchHighlights(), []);
 
   const searchNav = useRef(0);
@@ -648,7 +686,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
         await whenShown(store.getState().cowork.currentSession?.messages ?? NO_MESSAGES);
         if (!isCurrent()) return;
         const turnId = turnIdOf(match.messageId);
-        await scrollToRenderedMessage(el, match.messageId, { isCurrent, turnId, block: 'center' });
+        await scrollToRenderedMessage(el, match.messageId, { isCurrent, turnId, block: 'center', prepare: () => turnId && turnList.current?.hold([turnId]) });
         const loaded = () => new Set((latest.current.session?.messages ?? []).map((m) => m.id));
         await settleActiveSearchTarget({
           container: el, match, turnId, index: activeIndex, count: matches.length, isCurrent, log: searchLog,
@@ -811,9 +849,11 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             if (isWheelHandledByNestedScroller(e.target, e.currentTarget, e.deltaY)) return;
             readerInput.current += 1;
             if (e.deltaY < 0) pinned.current = false;
+            releaseHeldTurns();
           }}
           onTouchStart={() => {
             readerInput.current += 1;
+            releaseHeldTurns();
           }}
           onMouseUp={onConversationMouseUp}
           style={{ flex: 1, overflowY: 'auto', padding: '0 16px', minHeight: 0 }}
@@ -822,8 +862,9 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             <button type="button" onClick={loadOlder}>{t('coworkLoadOlder')}</button>
           ) : null}
           {turns.length === 0 ? <p style={{ opacity: 0.6 }}>{t('coworkEmptySession')}</p> : null}
-          <div ref={setContent} className="cowork-conversation-turns">
-            {turns.map((turn) => (
+          <ConversationTurnList ref={turnList} turns={turns} setContent={setContent} onDrawn={onTurnsDrawn}
+            keep={[editingId ? turnIdOf(editingId) : undefined, versionSwitch ? turns[versionSwitch.turnIndex]?.id : undefined]}
+            renderTurn={(turn) => (
               <TurnRow
                 key={mountedTurn?.turnId === turn.id ? mountedTurn.key : turn.id}
                 turn={turn}
@@ -854,8 +895,8 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
                 onReEdit={services.editMessage ? startEdit : undefined}
                 editor={editingId && turn.userMessage?.id === editingId ? renderEditor : undefined}
               />
-            ))}
-          </div>
+            )}
+          />
           <CreditQuotaBanner openPricing={services.openPricingPage} log={services.log}
             report={(params) => services.reportAnalytics?.(params.action, { ...params, action: undefined })} />
           {selectedText && scroller.current ? (

@@ -8,6 +8,7 @@ import {
   decideCompactionToggle, getInitialCoworkBtwPanelGeometry, locateSelectedTextSource, logPanelGeometry, logQuestionLoadedForEditing, getExpandedConversationPreview, moveBtwPanel, resizeBtwPanel, clampBtwPanelGeometry, submitSideChat, toSubagentRecords, showConversationToast as toast, type PanelGeometry, type SubagentRecord,
 } from './sessionActions';
 import { ConversationAnalyticsEvent, useConversationServices } from './services';
+import { revealConversationMessage } from './ConversationTurnList';
 import { ContextUsageIndicator, SubagentSection } from './SubagentSection';
 import { formatTooltip } from './panelChoices';
 import type { CoworkContextUsage } from '../../shared/cowork/contextUsage';
@@ -229,8 +230,8 @@ export const CoworkBtwFloatingPanel = memo(function CoworkBtwFloatingPanel({ ses
             const source = s.sourceId ?? s.sourceMessageId;
             return (
               <button key={s.id ?? i} type="button" className="cowork-btw-excerpt" title={s.text} disabled={!source}
-                onClick={() => source && locateSelectedTextSource(document.querySelector('.cowork-conversation'), source,
-                  (result) => services.reportAnalytics?.(ConversationAnalyticsEvent.Navigation, { action: 'selected_text_locate_source', result, sessionId }), undefined, t)}>
+                onClick={() => source && void revealConversationMessage(source).then(() => locateSelectedTextSource(document.querySelector('.cowork-conversation'), source,
+                  (result) => services.reportAnalytics?.(ConversationAnalyticsEvent.Navigation, { action: 'selected_text_locate_source', result, sessionId }), undefined, t))}>
                 {s.text.slice(0, 60)}
               </button>
             );

@@ -2,6 +2,7 @@
 // picture of the rendered conversation captured band by band, and the toast that offers the saved file.
 import type { CoworkMessage } from '../../shared/cowork/types';
 import type { ConversationServices, ExportAnswer } from './services';
+import { captureConversationScrollAnchor, restoreConversationScrollAnchor } from './railModel';
 
 export const EXPORT_IMAGE_DECODE_TIMEOUT_MS = 1500;
 export const EXPORT_CAPTURING_CLASS = 'cowork-export-capturing';
@@ -177,22 +178,29 @@ export async function exportConversationImage(
   const save = services.saveResultImage;
   if (!capture || !save) return { success: false, error: 'Cowork capture API not available' };
   const restoreTop = container.scrollTop;
+  // Turns above the reading position may take another height once drawn: the view comes back to what it showed.
+  const atEnd = container.scrollHeight - container.scrollTop - container.clientHeight < 2;
+  const anchor = captureConversationScrollAnchor(container);
   await waitForStableLayout(container);
   await prepareAllImagesForExport(container);
   container.classList.add(EXPORT_CAPTURING_CLASS);
   try {
     const band = container.getBoundingClientRect();
     const viewHeight = container.clientHeight;
-    const total = container.scrollHeight;
+    // Turns far from the view are drawn only when the view reaches them, and may then take their real height:
+    // the height is read again at every band.
+    let total = container.scrollHeight;
     const chunks: Array<{ top: number; image: HTMLImageElement; height: number }> = [];
     for (let top = 0; top < total; top += viewHeight) {
       container.scrollTop = top;
       await waitForViewportImagesReady(container);
       await frame();
+      await waitForStableLayout(container, 2, 30);
       const shownTop = container.scrollTop;
       const answer = await capture({ rect: { x: band.left, y: band.top, width: container.clientWidth, height: viewHeight } });
       if (!answer.success || !answer.pngBase64) return { success: false, error: answer.error || 'Failed to capture session image chunk' };
       chunks.push({ top: shownTop, image: await loadPng(answer.pngBase64), height: viewHeight });
+      total = container.scrollHeight;
       if (shownTop + viewHeight >= total) break;
     }
     const scale = chunks[0] ? chunks[0].image.naturalWidth / container.clientWidth : 1;
@@ -213,6 +221,10 @@ export async function exportConversationImage(
     return await save({ pngBase64, defaultFileName });
   } finally {
     container.classList.remove(EXPORT_CAPTURING_CLASS);
-    container.scrollTop = restoreTop;
+    container.scrollTop = atEnd ? container.scrollHeight : restoreTop;
+    if (!atEnd && anchor) {
+      await frame();
+      restoreConversationScrollAnchor(container, anchor);
+    }
   }
 }

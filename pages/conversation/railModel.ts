@@ -277,24 +277,21 @@ export function isWheelHandledByNestedScroller(target: EventTarget | null, conta
 }
 
 /**
- * The rail item that the reading position lies in: that of the last rendered turn whose top is above the band's
- * upper third; at the very bottom, that of the last turn (the last turns may never reach that line).
+ * The rail item that the reading position lies in: that of the last drawn turn whose top is above the band's
+ * upper third; at the very bottom, that of the last turn (the last turns may never reach that line). `rows` are
+ * the drawn turn rows in order with their turn indexes (turns far from the view are not drawn at all).
  */
-/**
- * `turns` are the rendered turn elements in order: the turns wrapper's children, not a search of the whole
- * conversation, whose elements grow with every streamed block.
- */
-export function resolveCurrentRailIndex(container: Element, turns: ArrayLike<Element>, items: readonly ConversationRailItem[]): number {
+export function resolveCurrentRailIndex(container: Element, rows: ReadonlyArray<{ element: Element; index: number }>, items: readonly ConversationRailItem[]): number {
   const ranges = buildTurnToRailRange(items);
-  if (turns.length === 0) return -1;
+  if (rows.length === 0) return -1;
   const band = container.getBoundingClientRect();
   const line = band.top + Math.min(band.height / 3, 120);
   let current = -1;
-  if (container.scrollHeight - container.scrollTop - container.clientHeight < 2) current = turns.length - 1;
+  if (container.scrollHeight - container.scrollTop - container.clientHeight < 2) current = rows[rows.length - 1].index;
   else {
-    for (let i = 0; i < turns.length; i++) {
-      if (turns[i].getBoundingClientRect().top > line) break;
-      current = i;
+    for (const row of rows) {
+      if (row.element.getBoundingClientRect().top > line) break;
+      current = row.index;
     }
   }
   for (let i = current; i >= 0; i--) {

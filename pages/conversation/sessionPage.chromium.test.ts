@@ -3,7 +3,7 @@
 // older messages are prepended.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { clickVisibly, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
 
 let served: ServedPage;
@@ -91,7 +91,7 @@ describe('session page', () => {
 
   it('swaps a jumped-to window in whole, keeping the shown one until then; a window that changes again meanwhile shows at once', async () => {
     await openLongSession('whole', 300);
-    // Every frame of the jump draws one window entirely: the latest 60 messages or the first 60.
+    // Every frame of the jump draws from one window only: the latest 60 messages or the first 60.
     await page.evaluate(() => {
       const frames: Array<{ count: number; min: number; max: number }> = [];
       (window as any).__windowFrames = frames;
@@ -115,7 +115,8 @@ describe('session page', () => {
       (window as any).__windowFrames = null;
       return f;
     });
-    const drawn = (first: number) => frames.filter((f) => f.count === 60 && f.min === first && f.max === first + 59).length;
+    // Only the turns near the view are drawn, but never some of one window beside some of the other.
+    const drawn = (first: number) => frames.filter((f) => f.count > 0 && f.min >= first && f.max <= first + 59).length;
     expect(drawn(540)).toBeGreaterThan(0);
     expect(drawn(0)).toBeGreaterThan(0);
     expect(drawn(540) + drawn(0)).toBe(frames.length);
@@ -141,6 +142,13 @@ describe('session page', () => {
       const el = document.querySelector<HTMLElement>('.cowork-conversation')!;
       const conv = (window as any).__conv;
       const frame = () => new Promise((r) => requestAnimationFrame(r));
+      // The reader comes up to the top of the window: the turns there are drawn as the view reaches them.
+      let last = -1;
+      for (let i = 0; i < 100 && el.scrollTop !== last; i++) {
+        last = el.scrollTop = 200;
+        await frame();
+        await frame();
+      }
       el.scrollTop = 60;
       const target = [...el.querySelectorAll('[data-rail-message-id]')].find((m) => m.getBoundingClientRect().top > el.getBoundingClientRect().top)!;
       const before = target.getBoundingClientRect().top;
@@ -177,6 +185,39 @@ describe('session page', () => {
     await page.waitForTimeout(800);
     expect(await loaded()).toBe(180);
     expect(await isShown('[data-rail-message-id="nw-a59"]')).toBe(true);
+  });
+
+  it('makes a picture of the whole conversation though only turns near the view are drawn, and comes back to the end it was at', async () => {
+    await page.evaluate((base) => {
+      const conv = (window as any).__conv;
+      const all = [];
+      // The early answers are long and the latest short: the turns measured on entering guess the others wrong.
+      for (let i = 0; i < 30; i++) {
+        all.push({ id: `pic-u${i}`, type: 'user', content: `Question ${i}`, timestamp: 1000 + i * 2 });
+        all.push({ id: `pic-a${i}`, type: 'assistant', content: i < 20 ? Array.from({ length: 12 }, (_, k) => `Paragraph ${k} of answer ${i}.`).join('\n\n') : `Answer ${i}.`, timestamp: 1001 + i * 2 });
+      }
+      conv.pictures.bands.length = 0;
+      conv.pictures.saved.length = 0;
+      conv.store.dispatch(conv.actions.setCurrentSession({ ...(base as object), id: 'pic', messages: all, messagesOffset: 0, totalMessages: all.length }));
+    }, session);
+    await page.locator('[data-rail-message-id="pic-a29"]').waitFor();
+    expect(await page.locator('[data-rail-message-id="pic-a0"]').count()).toBe(0);
+    const conversation = page.locator('.cowork-conversation');
+    await clickVisibly(page.locator('.cowork-export-menu-button'));
+    await clickVisibly(page.getByRole('menuitem', { name: 'Export as image' }));
+    await expect.poll(() => page.evaluate(() => (window as any).__conv.pictures.saved.length), { timeout: 20_000 }).toBe(1);
+    const { bands, saved, height, view, top } = await conversation.evaluate((el) => ({
+      ...(window as any).__conv.pictures, height: el.scrollHeight, view: el.clientHeight, top: el.scrollTop,
+    }));
+    // Bands follow one another without a hole down to the end, and the picture is the conversation's full height
+    // with its margins.
+    expect(bands[0].top).toBe(0);
+    for (let i = 1; i < bands.length; i++) expect(bands[i].top - bands[i - 1].top).toBeLessThanOrEqual(view);
+    expect(bands[bands.length - 1].top + view).toBeGreaterThanOrEqual(height);
+    expect(bands[bands.length - 1].height).toBeGreaterThan(bands[0].height);
+    expect(Math.abs(saved[0].height - (height + 48))).toBeLessThanOrEqual(1);
+    // The reader was at the end, and is there again.
+    expect(height - top - view).toBeLessThan(2);
   });
 
   it('paints one range across a bold span, numbers virtual text without a range, and lets nested scrollers keep their wheel', async () => {

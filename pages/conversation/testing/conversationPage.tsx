@@ -186,7 +186,23 @@ const services: ConversationServices = {
   },
   log: (_level, tag, message) => void diagnostics.push(`${tag}: ${message}`),
   messageSpeech: speechService,
+  // Each band of a picture is a blank image of the band's size; where the view was is what the test reads.
+  captureImageChunk: async ({ rect }) => {
+    const el = document.querySelector<HTMLElement>('.cowork-conversation');
+    pictures.bands.push({ top: el?.scrollTop ?? -1, height: el?.scrollHeight ?? -1 });
+    const canvas = Object.assign(document.createElement('canvas'), { width: rect.width, height: rect.height });
+    return { success: true, pngBase64: canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, '') };
+  },
+  saveResultImage: async ({ pngBase64 }) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${pngBase64}`;
+    await img.decode();
+    pictures.saved.push({ width: img.naturalWidth, height: img.naturalHeight });
+    return { success: true, canceled: false, path: '/pictures/saved.png' };
+  },
 };
+
+const pictures: { bands: Array<{ top: number; height: number }>; saved: Array<{ width: number; height: number }> } = { bands: [], saved: [] };
 
 /** Dispatches and renders synchronously; answers the milliseconds it took. */
 function timedDispatch(action: unknown): number {
@@ -211,7 +227,7 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
     requestAnimationFrame(frame);
   });
 }
-Object.assign(window, { __conv: { store, i18n: i18nService, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, speech, speechService, engineCalls, emitEngineStatus,
+Object.assign(window, { __conv: { store, i18n: i18nService, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, speech, speechService, engineCalls, emitEngineStatus, pictures,
   sessionPage: { getConversationSearchRanges, registerVirtualSearchText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame, renderRecorder } });
 
 createRoot(document.getElementById('root')!).render(
