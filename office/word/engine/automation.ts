@@ -115,11 +115,6 @@ export class WordAutomation {
     this.commit((tr) => tr.replaceWith(pos + 1, pos + node.nodeSize - 1, text ? wordSchema.text(text, marks) : Fragment.empty));
   }
 
-  /** A new paragraph after (or before) an existing one; answers its id. */
-  insertParagraph(anchorId: string, text: string, options: { before?: boolean; styleId?: string } = {}): string {
-    return this.insertParagraphs({ anchorId, before: options.before }, [text], options.styleId)[0];
-  }
-
   /**
    * New paragraphs, one per text, before or after a paragraph or at the start or end of the body, in one
    * change; they take the anchor's paragraph properties (the first or last body paragraph's at an edge).
@@ -219,11 +214,7 @@ export class WordAutomation {
     this.commits += 1;
   }
 
-  /** A table after a paragraph, optionally filled row by row; answers its handle. */
-  insertTable(afterId: string, rows: number, cols: number, cells?: string[][]): string {
-    return this.insertTableAt({ anchorId: afterId }, rows, cols, cells);
-  }
-
+  /** A table before or after a paragraph or at an edge of the body, optionally filled row by row; answers its handle. */
   insertTableAt(place: { anchorId?: string; before?: boolean; edge?: 'start' | 'end' }, rows: number, cols: number, cells?: string[][]): string {
     const doc = this.engine.state.doc;
     let at: number;
