@@ -2,7 +2,6 @@
 // callers that edit without a surface (the agent, a headless copy of a document). Every change is its own
 // undo step of the engine it works on, live or headless.
 import { Fragment, type Node } from 'prosemirror-model';
-import { TextSelection } from 'prosemirror-state';
 import { newParagraphId } from './documentXml';
 import { PARAGRAPH_PROPERTY_ORDER, RUN_PROPERTY_ORDER, setProperty } from './properties';
 import { wordSchema } from './schema';
@@ -247,12 +246,6 @@ export class WordAutomation {
   /** The paragraph ids of one table cell. */
   cellParagraphs(loc: CellLocation): string[] {
     return this.walk().paragraphs.filter((p) => p.cell && p.cell.table === loc.table && p.cell.row === loc.row && p.cell.cell === loc.cell).map((p) => p.id);
-  }
-
-  select(id: string, offset = 0): void {
-    const pos = this.engine.positionOf({ paragraphId: id, offset });
-    if (pos === undefined) throw new AutomationError(`No paragraph ${id}`);
-    this.engine.dispatch(this.engine.state.tr.setSelection(TextSelection.create(this.engine.state.doc, pos)));
   }
 }
 
