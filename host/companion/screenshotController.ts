@@ -88,10 +88,6 @@ export class CompanionScreenshotController {
     ];
   }
 
-  get capturing(): boolean {
-    return this.pending !== undefined;
-  }
-
   /** Runs one capture; answers the attachment, or nothing when the user cancelled. */
   capture(): Promise<CompanionDraftAttachment | undefined> {
     if (this.disposed) return Promise.resolve(undefined);
