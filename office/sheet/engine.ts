@@ -1032,6 +1032,3 @@ export class SheetEngine {
   }
 }
 
-/** Whether a failure came from a refused structure command. */
-export const isRefusal = (error: unknown): boolean => error instanceof Error && error.message === REFUSED;
-
