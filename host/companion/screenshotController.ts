@@ -88,15 +88,6 @@ export class CompanionScreenshotController {
     ];
   }
 
-  get capturing(): boolean {
-    return this.pending !== undefined;
-  }
-
-  /** The frame windows of the capture in progress. */
-  get frameWindows(): ShellWindow[] {
-    return this.frames.map((f) => f.window);
-  }
-
   /** Runs one capture; answers the attachment, or nothing when the user cancelled. */
   capture(): Promise<CompanionDraftAttachment | undefined> {
     if (this.disposed) return Promise.resolve(undefined);

@@ -65,11 +65,6 @@ export class X11GlobalShortcuts {
     if (this.registrations.size === 0) this.stop();
   }
 
-  unregisterAll(): void {
-    this.registrations.clear();
-    this.stop();
-  }
-
   private key({ kind, sym }: X11KeyEvent): void {
     if (!sym) return;
     const modifier = MODIFIER_KEYSYMS[sym];

@@ -202,10 +202,6 @@ export class IMGatewayManager {
     return this.imStore.getConfig();
   }
 
-  getCoworkHandler(): IMCoworkHandler | null {
-    return this.coworkHandler;
-  }
-
   setConfig(partial: IMConfigUpdate, options: { syncGateway?: boolean; restartGatewayIfRunning?: boolean } = {}): void {
     const previous = this.imStore.getConfig();
     this.imStore.setConfig(partial);

@@ -193,14 +193,14 @@ describe('credentials', () => {
     const { store, secrets, db } = memoryStore();
     store.setInstanceConfig('discord', 'd1', { botToken: 'tok' });
     secrets.map.clear();
-    expect(store.getInstanceConfig('discord', 'd1')?.botToken).toBe('');
+    expect(store.getInstances('discord').find((i) => i.instanceId === 'd1')?.botToken).toBe('');
     expect(store.getUnreadableCredentials()).toEqual(['im_config/discord:d1/botToken']);
 
     db.prepare("INSERT INTO im_config (key, value, updated_at) VALUES ('feishu:f1', '{\"appSecret\":\"plain\"}', 1)").run();
-    expect(store.getInstanceConfig('feishu', 'f1')?.appSecret).toBe('plain');
+    expect(store.getInstances('feishu').find((i) => i.instanceId === 'f1')?.appSecret).toBe('plain');
     store.setInstanceConfig('feishu', 'f1', { enabled: true });
     expect((db.prepare("SELECT value FROM im_config WHERE key = 'feishu:f1'").get() as { value: string }).value).not.toContain('plain');
-    expect(store.getInstanceConfig('feishu', 'f1')?.appSecret).toBe('plain');
+    expect(store.getInstances('feishu').find((i) => i.instanceId === 'f1')?.appSecret).toBe('plain');
     store.deleteInstance('feishu', 'f1');
     expect([...secrets.map.keys()]).toEqual([]);
   });

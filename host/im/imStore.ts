@@ -257,10 +257,6 @@ export class IMStore {
     return this.readInstanceRows('vyx');
   }
 
-  getInstanceConfig(platform: InstanceRowPlatform, instanceId: string): ImInstanceRecord | undefined {
-    return this.getInstances(platform).find((i) => i.instanceId === instanceId);
-  }
-
   setInstanceConfig(platform: InstanceRowPlatform, instanceId: string, partial: ImRecord): void {
     if (platform === 'vyx') this.deleteConfigValue(LEGACY_VYX_KEY);
     const key = `${platform}:${instanceId}`;

@@ -227,7 +227,7 @@ describe('the proxy against a fake provider', () => {
     expect((await send({}, 'wrong')).status).toBe(401);
     const status = await new Promise<number>((resolve, reject) => {
       const req = http.request(
-        { host: '127.0.0.1', port: proxy.getPort()!, path: '/custom_1/v1/messages', method: 'POST', headers: { host: 'evil.example', 'x-api-key': proxy.getAuthToken()! } },
+        { host: '127.0.0.1', port: Number(new URL(proxy.getProviderBaseUrl('custom_1')!).port), path: '/custom_1/v1/messages', method: 'POST', headers: { host: 'evil.example', 'x-api-key': proxy.getAuthToken()! } },
         (res) => {
           res.resume();
           resolve(res.statusCode!);

@@ -118,10 +118,6 @@ export class CoworkOpenAICompatProxy {
 
   constructor(private readonly options: CoworkOpenAICompatProxyOptions) {}
 
-  getPort(): number | null {
-    return this.port;
-  }
-
   getAuthToken(): string | null {
     return this.token;
   }

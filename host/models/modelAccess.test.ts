@@ -51,7 +51,7 @@ describe('model access wiring', () => {
     });
     expect(res.status).toBe(200);
     expect(seen).toEqual(['Bearer acct']);
-    access.handleAccountSessionCleared();
+    access.serverModels.clearServerModelMetadata();
     expect(access.routing.getPlanProvider()).toBeUndefined();
   });
 });

@@ -159,11 +159,6 @@ export class ModelAccess {
     return streamOneShotAnswer({ getAppConfig: this.options.getAppConfig, getProxyToken: this.options.getProxyToken, resolvePreset }, input);
   }
 
-  /** Account changed or signed out: drop what belonged to the old session. */
-  handleAccountSessionCleared(): void {
-    this.serverModels.clearServerModelMetadata();
-  }
-
   stop(): void {
     this.tokenProxy.stop();
     void this.compatProxy.stop().catch((err) => logger.warn('[CoworkProxy] stop failed:', err));

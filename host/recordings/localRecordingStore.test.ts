@@ -56,9 +56,6 @@ describe('local recording store', () => {
     expect(second.id).toBe('old');
     expect(second).not.toHaveProperty('transcriptText');
     expect(second.utterances).toEqual([{ startTime: 0, endTime: 5, text: 'hi' }]);
-    expect(store.updateStatus('old', LocalRecordingStatus.Synced)).toBe(true);
-    expect(store.getById('old')?.status).toBe('synced');
-    expect(store.updateStatus('none', LocalRecordingStatus.Synced)).toBe(false);
     expect(store.getById('none')).toBeNull();
   });
 

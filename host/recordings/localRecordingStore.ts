@@ -158,10 +158,6 @@ export class LocalRecordingStore {
     return row ? this.rowToItem(row) : null;
   }
 
-  updateStatus(id: string, status: string): boolean {
-    return this.db.prepare(`UPDATE ${LOCAL_RECORDINGS_TABLE} SET status = ?, updated_at = ? WHERE id = ?`).run(status, Date.now(), id).changes > 0;
-  }
-
   delete(id: string, deleteFile = true): boolean {
     const record = this.getById(id);
     if (!record) return false;

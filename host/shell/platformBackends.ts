@@ -49,7 +49,6 @@ export interface GlobalShortcutBackend {
   readonly supported: boolean;
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
-  unregisterAll(): void;
 }
 
 export interface OpenFileEventsBackend {
@@ -110,7 +109,6 @@ export function createNoopPlatformBackends(): PlatformBackends {
         return false;
       },
       unregister: noop,
-      unregisterAll: noop,
     },
     openFileEvents: {
       supported: false,

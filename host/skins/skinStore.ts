@@ -194,7 +194,7 @@ export class SkinStore {
   async storeAsset(skinId: string, slot: SkinAssetSlot, source: string): Promise<SkinRecord> {
     checkSkinId(skinId);
     if (!isSkinAssetSlot(slot)) throw err(SkinStoreErrorCode.InvalidAsset, 'Skin asset slot is not supported');
-    const sourcePath = this.sourcePathOf(source);
+    const sourcePath = this.resolveSourcePath(source);
     return this.enqueueMutation(async () => {
       const registry = await this.readRegistry();
       const skin = this.requireSkin(registry, skinId);
@@ -246,11 +246,8 @@ export class SkinStore {
     return asset ? { relativePath: asset.relativePath, mimeType: asset.mimeType, contentHash: asset.contentHash } : undefined;
   }
 
-  async resolveSourcePath(source: unknown): Promise<string> {
-    return this.sourcePathOf(source);
-  }
-
-  private sourcePathOf(source: unknown): string {
+  /** Where an image to be stored comes from: an absolute path or a file URL, as an absolute path. */
+  resolveSourcePath(source: unknown): string {
     if (typeof source !== 'string' || !source || source.includes('\0')) throw err(SkinStoreErrorCode.InvalidSource, 'Skin asset source is invalid');
     if (path.isAbsolute(source)) return path.resolve(source);
     let url: URL;

@@ -34,7 +34,6 @@ import {
   VISIBLE_COWORK_SESSION_SQL,
   escapeLikePattern,
   sessionPinRankSql,
-  parseGoalJson,
   sessionFromRow,
   summaryFromRow,
   type MessageRow,
@@ -670,11 +669,6 @@ export class CoworkStore {
       content: formatRuntimeText(this.getAppLanguage(), key) ?? key,
       metadata: { isError: true, errorKey: key },
     });
-  }
-
-  /** The stored goal text as the pages see it (an active goal untouched for a day reads as complete). */
-  parseGoalJson(text: string | null | undefined) {
-    return parseGoalJson(text, this.now());
   }
 
   // ---- configuration -----------------------------------------------------------------------

@@ -620,11 +620,6 @@ export class SheetEngine {
     return this.commands.executeCommand(SET_DRAWINGS_COMMAND, { unitId: this.unitId, drawings: [{ unitId: this.unitId, subUnitId: sheetId, drawingId, data }] });
   }
 
-  /** Runs the engine's removal of one drawing. */
-  removeDrawing(sheetId: string, drawingId: string, drawingType: number): Promise<boolean> {
-    return this.commands.executeCommand('sheet.command.remove-sheet-image', { unitId: this.unitId, drawings: [{ unitId: this.unitId, subUnitId: sheetId, drawingId, drawingType }] });
-  }
-
   /**
    * Runs before the engine copies a sheet's drawings, with the drawings the copy will get (already given their new
    * sheet and ids) and the source and copy names; a drawing's `data` may be replaced. The copy itself goes on.
@@ -1036,7 +1031,4 @@ export class SheetEngine {
     this.univer.dispose();
   }
 }
-
-/** Whether a failure came from a refused structure command. */
-export const isRefusal = (error: unknown): boolean => error instanceof Error && error.message === REFUSED;
 

@@ -3,7 +3,7 @@
 import type { OfficeOpenedFile } from '../../shared/office/protocol';
 import { OfficeExportRefusal } from '../common/officeDocument';
 import { OfficeEditorSession, type OfficeEditorContext } from '../common/officeEditorSession';
-import { DateSystem, SheetEngine, engineTexts, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
+import { DateSystem, SheetEngine, engineTexts, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
 import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, TABLE_EXTENT_MUTATION, copyOwnStyles, insertRefusal, registerWorkbookTables, type SheetRefusal, type TableExtentParams } from './structureTracker';
 import { XlsxExportError } from './xlsx/cellExport';
 import { StructureRefusal } from './xlsx/bookkeeping';
@@ -466,10 +466,6 @@ export class SheetEditorSession extends OfficeEditorSession {
     } catch (error) {
       console.debug(`${LOG_TAG} Could not reveal the edited range:`, error);
     }
-  }
-
-  isRefusal(error: unknown): boolean {
-    return isRefusal(error);
   }
 
   private startFormulaWorker(bytes: Uint8Array, imported: EditorImport): Worker | undefined {

@@ -136,7 +136,6 @@ export class RecordingWorkspaceModel {
     for (const l of this.listeners) l();
   }
   select(id: string | null): void { this.set({ selectedId: id }); }
-  selected(): LocalRecordingItem | undefined { return this.state.records.find((r) => r.id === this.state.selectedId); }
   private current(id: string): LocalRecordingItem | undefined { return this.state.records.find((r) => r.id === id); }
 
   async loadLocalRecordings(): Promise<void> {

@@ -123,11 +123,6 @@ export class QuestionManager {
     return { ok: true, id, status: DadaDidiQuestionStatus.Answered };
   }
 
-  /** Shutdown: every open question is cancelled. */
-  cancelAll(): void {
-    for (const q of [...this.open.values()]) q.finish({ status: 'cancelled' });
-  }
-
   private remember(id: string, status: DadaDidiQuestionStatus) {
     this.ended.set(id, status);
     while (this.ended.size > ENDED_MEMORY) this.ended.delete(this.ended.keys().next().value as string);

@@ -48,11 +48,6 @@ export class FileLog {
     this.now = options.now ?? Date.now;
   }
 
-  /** Path of today's file. */
-  currentPath(): string {
-    return path.join(this.logDir, hostLogFileName(new Date(this.now())));
-  }
-
   write(level: LogLevel, text: string): void {
     if (this.broken) return;
     const d = new Date(this.now());

@@ -97,11 +97,11 @@ export class ScopedReviewStore {
     let targetRevision: string | undefined;
     if (scope === WorkspaceReviewScope.Branch) {
       if (!reference) throw new Error('A branch review needs a reference to compare with.');
-      const other = await resolveRef(root, reference);
-      targetRevision = await resolveRef(root, 'HEAD');
+      const other = await this.resolveRef(root, reference);
+      targetRevision = await this.resolveRef(root, 'HEAD');
       baseRevision = (await git(['merge-base', other, targetRevision])).trim();
     } else {
-      baseRevision = reference ? await resolveRef(root, reference) : await this.headOrEmptyTree(root);
+      baseRevision = reference ? await this.resolveRef(root, reference) : await this.headOrEmptyTree(root);
     }
     const range = targetRevision ? [baseRevision, targetRevision] : [baseRevision];
 
@@ -220,7 +220,7 @@ export class ScopedReviewStore {
   /** A repository without commits is compared with the empty tree. */
   private async headOrEmptyTree(root: string): Promise<string> {
     try {
-      return await resolveRef(root, 'HEAD');
+      return await this.resolveRef(root, 'HEAD');
     } catch {
       const format = (await this.git(root, ['rev-parse', '--show-object-format']).catch(() => 'sha1')).trim();
       return format === 'sha256' ? EMPTY_TREE.sha256 : EMPTY_TREE.sha1;

@@ -2,7 +2,6 @@
 // callers that edit without a surface (the agent, a headless copy of a document). Every change is its own
 // undo step of the engine it works on, live or headless.
 import { Fragment, type Node } from 'prosemirror-model';
-import { TextSelection } from 'prosemirror-state';
 import { newParagraphId } from './documentXml';
 import { PARAGRAPH_PROPERTY_ORDER, RUN_PROPERTY_ORDER, setProperty } from './properties';
 import { wordSchema } from './schema';
@@ -115,11 +114,6 @@ export class WordAutomation {
     this.commit((tr) => tr.replaceWith(pos + 1, pos + node.nodeSize - 1, text ? wordSchema.text(text, marks) : Fragment.empty));
   }
 
-  /** A new paragraph after (or before) an existing one; answers its id. */
-  insertParagraph(anchorId: string, text: string, options: { before?: boolean; styleId?: string } = {}): string {
-    return this.insertParagraphs({ anchorId, before: options.before }, [text], options.styleId)[0];
-  }
-
   /**
    * New paragraphs, one per text, before or after a paragraph or at the start or end of the body, in one
    * change; they take the anchor's paragraph properties (the first or last body paragraph's at an edge).
@@ -219,11 +213,7 @@ export class WordAutomation {
     this.commits += 1;
   }
 
-  /** A table after a paragraph, optionally filled row by row; answers its handle. */
-  insertTable(afterId: string, rows: number, cols: number, cells?: string[][]): string {
-    return this.insertTableAt({ anchorId: afterId }, rows, cols, cells);
-  }
-
+  /** A table before or after a paragraph or at an edge of the body, optionally filled row by row; answers its handle. */
   insertTableAt(place: { anchorId?: string; before?: boolean; edge?: 'start' | 'end' }, rows: number, cols: number, cells?: string[][]): string {
     const doc = this.engine.state.doc;
     let at: number;
@@ -256,12 +246,6 @@ export class WordAutomation {
   /** The paragraph ids of one table cell. */
   cellParagraphs(loc: CellLocation): string[] {
     return this.walk().paragraphs.filter((p) => p.cell && p.cell.table === loc.table && p.cell.row === loc.row && p.cell.cell === loc.cell).map((p) => p.id);
-  }
-
-  select(id: string, offset = 0): void {
-    const pos = this.engine.positionOf({ paragraphId: id, offset });
-    if (pos === undefined) throw new AutomationError(`No paragraph ${id}`);
-    this.engine.dispatch(this.engine.state.tr.setSelection(TextSelection.create(this.engine.state.doc, pos)));
   }
 }
 

@@ -66,7 +66,7 @@ describe('Word engine round trip', () => {
     // Typing into the paragraph full of fields and bookmarks rewrites it from the model.
     engine.setCaret({ paragraphId: '2B3C4D5E', offset: 2 });
     engine.dispatch(engine.state.tr.insertText('ld Bo'));
-    automation.insertParagraph('708192A3', 'Added');
+    automation.insertParagraphs({ anchorId: '708192A3' }, ['Added']);
     const xml = strFromU8(parts(engine.save())['word/document.xml']);
     for (const kept of ['<w:bookmarkStart w:id="0" w:name="mark"/>', '<w:fldSimple w:instr=" PAGE ">', '<w:footnoteReference w:id="1"/>', '<w:bookmarkEnd w:id="0"/>', '<w:tab/>', '<mc:AlternateContent>', '<w:hyperlink r:id="rId9">', '<w:sdt>', '<w:extLst><w:ext w:uri="{0}"/></w:extLst>', 'w14:paraId="1A2B3C4D" w14:textId="77777777"']) {
       expect(xml).toContain(kept);
@@ -107,7 +107,7 @@ describe('Word automation', () => {
     expect(() => automation.setStyle('708192A3', 'NoSuchStyle')).toThrow('No paragraph style NoSuchStyle');
     expect(engine.undoDepth()).toBe(depth + 1);
 
-    const table = automation.insertTable('708192A3', 2, 2, [['a', 'b'], ['c', 'd']]);
+    const table = automation.insertTableAt({ anchorId: '708192A3' }, 2, 2, [['a', 'b'], ['c', 'd']]);
     expect(table).toBe('t:2');
     expect(automation.cellParagraphs({ table: 2, row: 1, cell: 0 }).map((id) => automation.paragraph(id).text)).toEqual(['c']);
     const reread = new WordAutomation(WordEngine.open(engine.save()));

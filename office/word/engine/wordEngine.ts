@@ -3,7 +3,7 @@
 // an edit touched. It needs no DOM; the editing surface (surface.ts) mounts a view on it.
 import { strFromU8, strToU8, zipSync } from 'fflate';
 import { baseKeymap, chainCommands, splitBlock, splitBlockAs } from 'prosemirror-commands';
-import { history, redo as historyRedo, redoDepth, undo as historyUndo, undoDepth, closeHistory } from 'prosemirror-history';
+import { history, redo as historyRedo, undo as historyUndo, undoDepth, closeHistory } from 'prosemirror-history';
 import { keymap } from 'prosemirror-keymap';
 import { Fragment, type Node } from 'prosemirror-model';
 import { EditorState, Plugin, TextSelection, NodeSelection, type Command, type Transaction } from 'prosemirror-state';
@@ -625,10 +625,6 @@ export class WordEngine {
   /** Number of steps the undo history holds. */
   undoDepth(): number {
     return undoDepth(this.state);
-  }
-
-  redoDepth(): number {
-    return redoDepth(this.state);
   }
 
   /** Runs a change as its own undo step. */

@@ -146,7 +146,6 @@ export class AuthService {
   private quotaRefreshSequence = 0;
   private enterpriseQuotaBoundaryTimer: ReturnType<typeof setTimeout> | null = null;
   private lastTriggeredEnterpriseQuotaBoundary: string | null = null;
-  private lastRefreshTime = 0;
   private readonly recovery: AuthRecovery;
   private readonly unsubscribers: Array<() => void> = [];
   private hooks: AuthServiceHooks;
@@ -707,7 +706,6 @@ export class AuthService {
       if (this.state.ownerAccountKey !== owner || this.enterpriseContext?.enterpriseId !== context.enterpriseId) return;
       if (this.lastTriggeredEnterpriseQuotaBoundary === boundaryKey) return;
       this.lastTriggeredEnterpriseQuotaBoundary = boundaryKey;
-      this.lastRefreshTime = this.now();
       void this.checkQuota();
     };
     const arm = () => {
@@ -723,6 +721,4 @@ export class AuthService {
     arm();
   }
 
-  /** Time of the last quota check that the period boundary started. */
-  get lastBoundaryRefreshTime(): number { return this.lastRefreshTime; }
 }

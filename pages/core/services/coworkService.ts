@@ -182,10 +182,6 @@ export class CoworkService {
     this.initialized = true;
   }
 
-  isInitialized(): boolean {
-    return this.initialized;
-  }
-
   // ---- engine status -------------------------------------------------------------------------
 
   private setupDadaDidiEngineListeners() {
