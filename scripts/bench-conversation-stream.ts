@@ -35,6 +35,9 @@ const MAX_LATE_P95_MS = 50;
 /** With one update per frame, frames keep their pace: p95 of the interval between two frames (60 Hz). */
 const MAX_FRAME_INTERVAL_P95_MS = 16.7;
 
+/** The answer's last words, found nowhere else in it: the answer is drawn to its end once they show. */
+const CLOSING = '\n\nThat is the whole answer.\n';
+
 function answerText(total: number): string {
   const pieces = [
     (i: number) => `Paragraph ${i} explains **one step** of the work with some \`inline code\` and a [link](https://example.com/${i}).\n\n`,
@@ -44,7 +47,7 @@ function answerText(total: number): string {
   ];
   let text = '';
   for (let i = 0; text.length < total; i++) text += pieces[i % pieces.length](i);
-  return text.slice(0, total);
+  return text.slice(0, total - CLOSING.length) + CLOSING;
 }
 
 const quantile = (values: number[], q: number) => {
@@ -161,6 +164,8 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
     const text = answerText(total);
     const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
     if (profiler) await profiler.send('Profiler.enable').then(() => profiler.send('Profiler.start'));
+    const tracePath = process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${total}-${pace.everyMs}.json` : undefined;
+    if (tracePath) await browser.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'] });
     const result: { streamMs: number; during: number; after: number; drawnMs: number; tasks: number } = await page.evaluate(
       ({ text, everyMs, chars, quietMs }) =>
         new Promise((resolve) => {
@@ -170,17 +175,20 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
             for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
           });
           observer.observe({ type: 'longtask', buffered: false });
-          const tailWords = text.trim().split(/\s+/).slice(-3).join(' ').replace(/[*`|$_[\]()]/g, '');
+          const closing = text.trim().split('\n').at(-1) ?? '';
           const drawn = () => {
             const turn = document.querySelector('[data-cowork-assistant-message-id="a"]')?.closest('.assistant-turn');
             const blocks = turn?.querySelector('.markdown-blocks');
-            return Boolean(turn?.querySelector('.assistant-turn-footer') && (blocks?.lastElementChild?.textContent ?? '').replace(/\s+/g, ' ').includes(tailWords.split(' ').at(-1) ?? ''));
+            return Boolean(turn?.querySelector('.assistant-turn-footer') && (blocks?.lastElementChild?.textContent ?? '').includes(closing));
           };
           let offset = 0;
+          let endStart = 0;
           const first = performance.now();
           const piece = () => {
             const appended = text.slice(offset, offset + chars);
             const last = offset + chars >= text.length;
+            // The task that delivers the last piece also finishes the turn: it counts as after the stream.
+            if (last) endStart = performance.now();
             conv.store.dispatch(conv.actions.appendMessageContent({ sessionId: 's', messageId: 'a', appended, offset, metadata: last ? { isStreaming: false, isFinal: true } : undefined }));
             offset += appended.length;
             if (!last) return void setTimeout(piece, everyMs);
@@ -192,7 +200,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
               setTimeout(() => {
                 observer.disconnect();
                 const within = (from: number, to: number) => Math.max(0, ...tasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration));
-                resolve({ streamMs: lastAt - first, during: within(first, lastAt), after: within(lastAt, lastAt + quietMs), drawnMs, tasks: tasks.length });
+                resolve({ streamMs: lastAt - first, during: within(first, endStart - 1), after: within(endStart - 1, lastAt + quietMs), drawnMs, tasks: tasks.length });
               }, Math.max(0, quietMs - drawnMs));
             };
             requestAnimationFrame(watch);
@@ -207,9 +215,14 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
       (await import('node:fs')).writeFileSync(file, JSON.stringify(profile));
       console.log(`  profile in ${file}`);
     }
+    if (tracePath) {
+      await browser.browser.stopTracing();
+      console.log(`  trace in ${tracePath}`);
+    }
     const ok = result.during <= MAX_TASK_MS && result.after <= MAX_TASK_MS && result.drawnMs <= DRAWN_WITHIN_MS;
     console.log(`answer of ${total.toLocaleString('en')} characters at ${pace.name} (${pace.chars.toLocaleString('en')} characters each ${pace.everyMs} ms, ${(result.streamMs / 1000).toFixed(1)} s)`);
-    console.log(`  longest page task while streaming ${result.during.toFixed(0)} ms, in the 2 s after the last piece ${result.after.toFixed(0)} ms (limit ${MAX_TASK_MS} ms; ${result.tasks} tasks over 50 ms)`);
+    console.log(`  longest page task while streaming ${result.during.toFixed(0)} ms (limit ${MAX_TASK_MS} ms)`);
+    console.log(`  longest page task from the last piece, the turn finished and its footer drawn, to 2 s after ${result.after.toFixed(0)} ms (limit ${MAX_TASK_MS} ms); ${result.tasks} tasks over 50 ms in all`);
     console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last piece (limit ${DRAWN_WITHIN_MS} ms)`);
     return ok;
   } finally {
@@ -219,7 +232,8 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
 
 let ok = true;
 try {
-  // BENCH_PACED_ONLY=1 runs the timed streams alone; BENCH_PROFILE=<path prefix> writes a profile of each.
+  // BENCH_PACED_ONLY=1 runs the timed streams alone; BENCH_PROFILE=<path prefix> writes a profile of each, and
+  // BENCH_TRACE=<path prefix> a browser trace.
   if (!process.env.BENCH_PACED_ONLY) for (const total of TOTAL_SIZES) ok = (await measure(total)) && ok;
   for (const total of PACED_SIZES) for (const pace of PACES) ok = (await measurePaced(total, pace)) && ok;
   console.log(ok ? 'ok' : 'SLOW');
