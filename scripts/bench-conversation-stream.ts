@@ -176,10 +176,13 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
           });
           observer.observe({ type: 'longtask', buffered: false });
           const closing = text.trim().split('\n').at(-1) ?? '';
+          // Read from the answer's own elements, found once: a search of the whole answer each frame would cost
+          // the page more than the answer does.
+          let blocks: Element | null = null;
           const drawn = () => {
-            const turn = document.querySelector('[data-cowork-assistant-message-id="a"]')?.closest('.assistant-turn');
-            const blocks = turn?.querySelector('.markdown-blocks');
-            return Boolean(turn?.querySelector('.assistant-turn-footer') && (blocks?.lastElementChild?.textContent ?? '').includes(closing));
+            blocks ??= document.querySelector('[data-cowork-assistant-message-id="a"] > .markdown-blocks');
+            const turn = blocks?.closest('.assistant-turn');
+            return Boolean(turn && [...turn.children].some((c) => c.classList.contains('assistant-turn-footer')) && (blocks?.lastElementChild?.textContent ?? '').includes(closing));
           };
           let offset = 0;
           let endStart = 0;
