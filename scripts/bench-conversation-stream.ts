@@ -88,6 +88,8 @@ async function measure(total: number): Promise<boolean> {
     // streams, so the run starts once the earlier turns show as rendered Markdown (their tables).
     await page.waitForSelector('[data-cowork-assistant-message-id="ha0"] table', { timeout: 30_000 });
     const text = answerText(total);
+    const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
+    if (profiler) await profiler.send('Profiler.enable').then(() => profiler.send('Profiler.start'));
     const timings: number[] = await page.evaluate(
       ({ text, chunk }) => {
         const conv = (window as any).__conv;
@@ -99,6 +101,12 @@ async function measure(total: number): Promise<boolean> {
       },
       { text, chunk: CHUNK_CHARS },
     );
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      const file = `${process.env.BENCH_PROFILE}-${total}-updates.cpuprofile`;
+      (await import('node:fs')).writeFileSync(file, JSON.stringify(profile));
+      console.log(`  profile in ${file}`);
+    }
     // The text in the page (parts out of view are not laid out, so their rendered text is not read).
     const shown = (await page.locator('[data-cowork-assistant-message-id="a"]').textContent()) ?? '';
     const nodes = await page.evaluate(() => document.querySelectorAll('*').length);
@@ -235,10 +243,10 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
 
 let ok = true;
 try {
-  // BENCH_PACED_ONLY=1 runs the timed streams alone; BENCH_PROFILE=<path prefix> writes a profile of each, and
+  // BENCH_PACED_ONLY=1 runs the timed streams alone, BENCH_UPDATES_ONLY=1 the rest; BENCH_PROFILE=<path prefix> writes a profile of each, and
   // BENCH_TRACE=<path prefix> a browser trace.
   if (!process.env.BENCH_PACED_ONLY) for (const total of TOTAL_SIZES) ok = (await measure(total)) && ok;
-  for (const total of PACED_SIZES) for (const pace of PACES) ok = (await measurePaced(total, pace)) && ok;
+  if (!process.env.BENCH_UPDATES_ONLY) for (const total of PACED_SIZES) for (const pace of PACES) ok = (await measurePaced(total, pace)) && ok;
   console.log(ok ? 'ok' : 'SLOW');
 } finally {
   await browser.close();

@@ -398,9 +398,12 @@ function sharedBlocks(a: string[], b: string[], limit: number): number {
  */
 export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
   const cache = useRef<{ text: string; split: StreamingSplit; groups: string[][]; drawn: number }>({ text: '', split: EMPTY_SPLIT, groups: [], drawn: 0 });
+  const definitions = useRef({ text: '', found: false });
   const [, drawMore] = useState(0);
   const started = performance.now();
-  const whole = !streaming && hasCrossBlockDefinitions(content);
+  // Looked for once per text: the later draws of a finished answer do not scan all of it again.
+  if (!streaming && definitions.current.text !== content) definitions.current = { text: content, found: hasCrossBlockDefinitions(content) };
+  const whole = !streaming && definitions.current.found;
   const before = cache.current;
   let split = before.split;
   let drawn = before.drawn;
