@@ -8,8 +8,10 @@
 // counted on their own (longer than 1.5 vsync intervals), so a pass is not a matter of rounding.
 // Then each answer streams as the host delivers it, one appended piece in its own task, at the model's pace (a
 // piece each 100 ms, the host's page update interval, of a fast model's 20,000 characters a second) and at stress
-// pace (a piece each 16 ms, 100,000 characters a second) and ends as a finished turn: no page task may run over
-// 50 ms from the first piece to 2 s after the last, and the whole answer and its footer are drawn within 1 s of it.
+// pace (a piece each 16 ms, 100,000 characters a second), sent on the host's clock whether or not the page keeps
+// up, and ends as a finished turn: no page task may run over 50 ms from the first piece to 2 s after the last (the
+// longest task is shown for the stream and, apart, for the end: the last piece, the finished turn and its footer,
+// and the 2 s after), and the whole answer and its footer are drawn within 1 s of the last piece's sending.
 // Run: npx tsx scripts/bench-conversation-stream.ts [characters...]
 import { launchTestBrowser } from '../testing/chromium';
 import { serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
@@ -174,7 +176,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
     if (profiler) await profiler.send('Profiler.enable').then(() => profiler.send('Profiler.start'));
     const tracePath = process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${total}-${pace.everyMs}.json` : undefined;
     if (tracePath) await browser.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'] });
-    const result: { streamMs: number; during: number; after: number; drawnMs: number; tasks: number } = await page.evaluate(
+    const result: { streamMs: number; hostMs: number; during: number; after: number; drawnMs: number; tasks: number } = await page.evaluate(
       ({ text, everyMs, chars, quietMs }) =>
         new Promise((resolve) => {
           const conv = (window as any).__conv;
@@ -194,7 +196,11 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
           };
           let offset = 0;
           let endStart = 0;
+          let sent = 0;
           const first = performance.now();
+          // The host sends at its own pace whatever the page is doing: a page that falls behind finds the pieces
+          // waiting, each in its own task, as messages from the host wait.
+          const hostSends = (n: number) => first + n * everyMs;
           const piece = () => {
             const appended = text.slice(offset, offset + chars);
             const last = offset + chars >= text.length;
@@ -202,17 +208,19 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
             if (last) endStart = performance.now();
             conv.store.dispatch(conv.actions.appendMessageContent({ sessionId: 's', messageId: 'a', appended, offset, metadata: last ? { isStreaming: false, isFinal: true } : undefined }));
             offset += appended.length;
-            if (!last) return void setTimeout(piece, everyMs);
+            sent += 1;
+            if (!last) return void setTimeout(piece, Math.max(0, hostSends(sent) - performance.now()));
             conv.store.dispatch(conv.actions.setStreaming(false));
             const lastAt = performance.now();
+            const lastSent = hostSends(sent - 1);
             const watch = () => {
               if (!drawn()) return void requestAnimationFrame(watch);
-              const drawnMs = performance.now() - lastAt;
+              const drawnMs = performance.now() - lastSent;
               setTimeout(() => {
                 observer.disconnect();
                 const within = (from: number, to: number) => Math.max(0, ...tasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration));
-                resolve({ streamMs: lastAt - first, during: within(first, endStart - 1), after: within(endStart - 1, lastAt + quietMs), drawnMs, tasks: tasks.length });
-              }, Math.max(0, quietMs - drawnMs));
+                resolve({ streamMs: lastAt - first, hostMs: lastSent - first, during: within(first, endStart - 1), after: within(endStart - 1, lastAt + quietMs), drawnMs, tasks: tasks.length });
+              }, Math.max(0, lastAt + quietMs - performance.now()));
             };
             requestAnimationFrame(watch);
           };
@@ -231,10 +239,10 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
       console.log(`  trace in ${tracePath}`);
     }
     const ok = result.during <= MAX_TASK_MS && result.after <= MAX_TASK_MS && result.drawnMs <= DRAWN_WITHIN_MS;
-    console.log(`answer of ${total.toLocaleString('en')} characters at ${pace.name} (${pace.chars.toLocaleString('en')} characters each ${pace.everyMs} ms, ${(result.streamMs / 1000).toFixed(1)} s)`);
+    console.log(`answer of ${total.toLocaleString('en')} characters at ${pace.name} (${pace.chars.toLocaleString('en')} characters each ${pace.everyMs} ms, sent in ${(result.hostMs / 1000).toFixed(1)} s, taken in by the page in ${(result.streamMs / 1000).toFixed(1)} s)`);
     console.log(`  longest page task while streaming ${result.during.toFixed(0)} ms (limit ${MAX_TASK_MS} ms)`);
     console.log(`  longest page task from the last piece, the turn finished and its footer drawn, to 2 s after ${result.after.toFixed(0)} ms (limit ${MAX_TASK_MS} ms); ${result.tasks} tasks over 50 ms in all`);
-    console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last piece (limit ${DRAWN_WITHIN_MS} ms)`);
+    console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last piece was sent (limit ${DRAWN_WITHIN_MS} ms)`);
     return ok;
   } finally {
     await page.close();
