@@ -373,11 +373,26 @@ const DRAW_BUDGET_MS = 16;
  */
 let drawCharsPerMs = 20;
 
-/** How many blocks after the `from` first ones fit in one draw; at least one. */
+/** Characters drawn in the current pass so far, over every answer on the page; -1 between passes. */
+let passChars = -1;
+
+/**
+ * How many blocks after the `from` first ones fit in what is left of this pass's budget, which the answers drawn
+ * in one pass share (a session opened on several long answers draws no more at once than one answer would). The
+ * first answer of a pass draws at least one block, so every answer gets drawn.
+ */
 function blocksWithinBudget(blocks: string[], from: number): number {
-  const budget = DRAW_BUDGET_MS * drawCharsPerMs;
+  if (passChars < 0) {
+    passChars = 0;
+    // The pass ends with the task's current work, after its commit.
+    queueMicrotask(() => void (passChars = -1));
+  }
+  const budget = DRAW_BUDGET_MS * drawCharsPerMs - passChars;
+  const first = passChars === 0;
   let end = from;
-  for (let chars = 0; end < blocks.length && (end === from || chars + blocks[end].length <= budget); end++) chars += blocks[end].length;
+  let chars = 0;
+  for (; end < blocks.length && ((first && end === from) || chars + blocks[end].length <= budget); end++) chars += blocks[end].length;
+  passChars += chars;
   return end;
 }
 
@@ -414,7 +429,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     if (!continued) drawn = sharedBlocks(before.split.blocks, split.blocks, drawn);
   }
   const total = split.blocks.length;
-  const next = whole ? drawn : blocksWithinBudget(split.blocks, Math.min(drawn, total));
+  const next = whole || drawn >= total ? Math.min(drawn, total) : blocksWithinBudget(split.blocks, drawn);
   const newChars = whole ? 0 : split.blocks.slice(Math.min(drawn, total), next).reduce((n, b) => n + b.length, 0);
   const groups = whole ? before.groups : next === drawn && continued ? before.groups : groupBlocks(split.blocks.slice(0, next), before.groups, continued);
   if (!whole) cache.current = { text: content, split, groups, drawn: next };
