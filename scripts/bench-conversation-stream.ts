@@ -73,6 +73,8 @@ history.push({ id: 'a', type: 'assistant', content: '', timestamp: 5001, metadat
 async function measure(total: number): Promise<boolean> {
   const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
   try {
+    // The script runner names the functions it compiles with a helper of its own; the page needs it too.
+    await page.addInitScript('window.__name = (f) => f');
     await page.goto(served.url);
     await page.waitForFunction(() => (window as any).__conv !== undefined);
     if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated: its timers would be coarse');
@@ -92,12 +94,19 @@ async function measure(total: number): Promise<boolean> {
     const text = answerText(total);
     const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
     if (profiler) await profiler.send('Profiler.enable').then(() => profiler.send('Profiler.start'));
+    // Each update in its own task, as the host's pieces come: the page draws within a budget per task.
     const timings: number[] = await page.evaluate(
-      ({ text, chunk }) => {
+      async ({ text, chunk }) => {
         const conv = (window as any).__conv;
+        const channel = new MessageChannel();
+        const nextTask = () => new Promise<void>((resolve) => {
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        });
         const out: number[] = [];
         for (let end = chunk; end <= text.length; end += chunk) {
           out.push(conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's', messageId: 'a', content: text.slice(0, end) })));
+          await nextTask();
         }
         return out;
       },
