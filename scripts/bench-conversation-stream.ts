@@ -8,8 +8,10 @@
 // counted on their own (longer than 1.5 vsync intervals), so a pass is not a matter of rounding.
 // Then each answer streams as the host delivers it, one appended piece in its own task, at the model's pace (a
 // piece each 100 ms, the host's page update interval, of a fast model's 20,000 characters a second) and at stress
-// pace (a piece each 16 ms, 100,000 characters a second) and ends as a finished turn: no page task may run over
-// 50 ms from the first piece to 2 s after the last, and the whole answer and its footer are drawn within 1 s of it.
+// pace (a piece each 16 ms, 100,000 characters a second), sent on the host's clock whether or not the page keeps
+// up, and ends as a finished turn: no page task may run over 50 ms from the first piece to 2 s after the last (the
+// longest task is shown for the stream and, apart, for the end: the last piece, the finished turn and its footer,
+// and the 2 s after), and the whole answer and its footer are drawn within 1 s of the last piece's sending.
 // Run: npx tsx scripts/bench-conversation-stream.ts [characters...]
 import { launchTestBrowser } from '../testing/chromium';
 import { serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
@@ -35,6 +37,9 @@ const MAX_LATE_P95_MS = 50;
 /** With one update per frame, frames keep their pace: p95 of the interval between two frames (60 Hz). */
 const MAX_FRAME_INTERVAL_P95_MS = 16.7;
 
+/** The answer's last words, found nowhere else in it: the answer is drawn to its end once they show. */
+const CLOSING = '\n\nThat is the whole answer.\n';
+
 function answerText(total: number): string {
   const pieces = [
     (i: number) => `Paragraph ${i} explains **one step** of the work with some \`inline code\` and a [link](https://example.com/${i}).\n\n`,
@@ -44,7 +49,7 @@ function answerText(total: number): string {
   ];
   let text = '';
   for (let i = 0; text.length < total; i++) text += pieces[i % pieces.length](i);
-  return text.slice(0, total);
+  return text.slice(0, total - CLOSING.length) + CLOSING;
 }
 
 const quantile = (values: number[], q: number) => {
@@ -68,6 +73,8 @@ history.push({ id: 'a', type: 'assistant', content: '', timestamp: 5001, metadat
 async function measure(total: number): Promise<boolean> {
   const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
   try {
+    // The script runner names the functions it compiles with a helper of its own; the page needs it too.
+    await page.addInitScript('window.__name = (f) => f');
     await page.goto(served.url);
     await page.waitForFunction(() => (window as any).__conv !== undefined);
     if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated: its timers would be coarse');
@@ -85,17 +92,32 @@ async function measure(total: number): Promise<boolean> {
     // streams, so the run starts once the earlier turns show as rendered Markdown (their tables).
     await page.waitForSelector('[data-cowork-assistant-message-id="ha0"] table', { timeout: 30_000 });
     const text = answerText(total);
+    const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
+    if (profiler) await profiler.send('Profiler.enable').then(() => profiler.send('Profiler.start'));
+    // Each update in its own task, as the host's pieces come: the page draws within a budget per task.
     const timings: number[] = await page.evaluate(
-      ({ text, chunk }) => {
+      async ({ text, chunk }) => {
         const conv = (window as any).__conv;
+        const channel = new MessageChannel();
+        const nextTask = () => new Promise<void>((resolve) => {
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        });
         const out: number[] = [];
         for (let end = chunk; end <= text.length; end += chunk) {
           out.push(conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's', messageId: 'a', content: text.slice(0, end) })));
+          await nextTask();
         }
         return out;
       },
       { text, chunk: CHUNK_CHARS },
     );
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      const file = `${process.env.BENCH_PROFILE}-${total}-updates.cpuprofile`;
+      (await import('node:fs')).writeFileSync(file, JSON.stringify(profile));
+      console.log(`  profile in ${file}`);
+    }
     // The text in the page (parts out of view are not laid out, so their rendered text is not read).
     const shown = (await page.locator('[data-cowork-assistant-message-id="a"]').textContent()) ?? '';
     const nodes = await page.evaluate(() => document.querySelectorAll('*').length);
@@ -161,7 +183,9 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
     const text = answerText(total);
     const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
     if (profiler) await profiler.send('Profiler.enable').then(() => profiler.send('Profiler.start'));
-    const result: { streamMs: number; during: number; after: number; drawnMs: number; tasks: number } = await page.evaluate(
+    const tracePath = process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${total}-${pace.everyMs}.json` : undefined;
+    if (tracePath) await browser.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'] });
+    const result: { streamMs: number; hostMs: number; during: number; after: number; drawnMs: number; tasks: number } = await page.evaluate(
       ({ text, everyMs, chars, quietMs }) =>
         new Promise((resolve) => {
           const conv = (window as any).__conv;
@@ -170,30 +194,42 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
             for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
           });
           observer.observe({ type: 'longtask', buffered: false });
-          const tailWords = text.trim().split(/\s+/).slice(-3).join(' ').replace(/[*`|$_[\]()]/g, '');
+          const closing = text.trim().split('\n').at(-1) ?? '';
+          // Read from the answer's own elements, found once: a search of the whole answer each frame would cost
+          // the page more than the answer does.
+          let blocks: Element | null = null;
           const drawn = () => {
-            const turn = document.querySelector('[data-cowork-assistant-message-id="a"]')?.closest('.assistant-turn');
-            const blocks = turn?.querySelector('.markdown-blocks');
-            return Boolean(turn?.querySelector('.assistant-turn-footer') && (blocks?.lastElementChild?.textContent ?? '').replace(/\s+/g, ' ').includes(tailWords.split(' ').at(-1) ?? ''));
+            blocks ??= document.querySelector('[data-cowork-assistant-message-id="a"] > .markdown-blocks');
+            const turn = blocks?.closest('.assistant-turn');
+            return Boolean(turn && [...turn.children].some((c) => c.classList.contains('assistant-turn-footer')) && (blocks?.lastElementChild?.textContent ?? '').includes(closing));
           };
           let offset = 0;
+          let endStart = 0;
+          let sent = 0;
           const first = performance.now();
+          // The host sends at its own pace whatever the page is doing: a page that falls behind finds the pieces
+          // waiting, each in its own task, as messages from the host wait.
+          const hostSends = (n: number) => first + n * everyMs;
           const piece = () => {
             const appended = text.slice(offset, offset + chars);
             const last = offset + chars >= text.length;
+            // The task that delivers the last piece also finishes the turn: it counts as after the stream.
+            if (last) endStart = performance.now();
             conv.store.dispatch(conv.actions.appendMessageContent({ sessionId: 's', messageId: 'a', appended, offset, metadata: last ? { isStreaming: false, isFinal: true } : undefined }));
             offset += appended.length;
-            if (!last) return void setTimeout(piece, everyMs);
+            sent += 1;
+            if (!last) return void setTimeout(piece, Math.max(0, hostSends(sent) - performance.now()));
             conv.store.dispatch(conv.actions.setStreaming(false));
             const lastAt = performance.now();
+            const lastSent = hostSends(sent - 1);
             const watch = () => {
               if (!drawn()) return void requestAnimationFrame(watch);
-              const drawnMs = performance.now() - lastAt;
+              const drawnMs = performance.now() - lastSent;
               setTimeout(() => {
                 observer.disconnect();
                 const within = (from: number, to: number) => Math.max(0, ...tasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration));
-                resolve({ streamMs: lastAt - first, during: within(first, lastAt), after: within(lastAt, lastAt + quietMs), drawnMs, tasks: tasks.length });
-              }, Math.max(0, quietMs - drawnMs));
+                resolve({ streamMs: lastAt - first, hostMs: lastSent - first, during: within(first, endStart - 1), after: within(endStart - 1, lastAt + quietMs), drawnMs, tasks: tasks.length });
+              }, Math.max(0, lastAt + quietMs - performance.now()));
             };
             requestAnimationFrame(watch);
           };
@@ -207,10 +243,15 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
       (await import('node:fs')).writeFileSync(file, JSON.stringify(profile));
       console.log(`  profile in ${file}`);
     }
+    if (tracePath) {
+      await browser.browser.stopTracing();
+      console.log(`  trace in ${tracePath}`);
+    }
     const ok = result.during <= MAX_TASK_MS && result.after <= MAX_TASK_MS && result.drawnMs <= DRAWN_WITHIN_MS;
-    console.log(`answer of ${total.toLocaleString('en')} characters at ${pace.name} (${pace.chars.toLocaleString('en')} characters each ${pace.everyMs} ms, ${(result.streamMs / 1000).toFixed(1)} s)`);
-    console.log(`  longest page task while streaming ${result.during.toFixed(0)} ms, in the 2 s after the last piece ${result.after.toFixed(0)} ms (limit ${MAX_TASK_MS} ms; ${result.tasks} tasks over 50 ms)`);
-    console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last piece (limit ${DRAWN_WITHIN_MS} ms)`);
+    console.log(`answer of ${total.toLocaleString('en')} characters at ${pace.name} (${pace.chars.toLocaleString('en')} characters each ${pace.everyMs} ms, sent in ${(result.hostMs / 1000).toFixed(1)} s, taken in by the page in ${(result.streamMs / 1000).toFixed(1)} s)`);
+    console.log(`  longest page task while streaming ${result.during.toFixed(0)} ms (limit ${MAX_TASK_MS} ms)`);
+    console.log(`  longest page task from the last piece, the turn finished and its footer drawn, to 2 s after ${result.after.toFixed(0)} ms (limit ${MAX_TASK_MS} ms); ${result.tasks} tasks over 50 ms in all`);
+    console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last piece was sent (limit ${DRAWN_WITHIN_MS} ms)`);
     return ok;
   } finally {
     await page.close();
@@ -219,9 +260,10 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
 
 let ok = true;
 try {
-  // BENCH_PACED_ONLY=1 runs the timed streams alone; BENCH_PROFILE=<path prefix> writes a profile of each.
+  // BENCH_PACED_ONLY=1 runs the timed streams alone, BENCH_UPDATES_ONLY=1 the rest; BENCH_PROFILE=<path prefix> writes a profile of each, and
+  // BENCH_TRACE=<path prefix> a browser trace.
   if (!process.env.BENCH_PACED_ONLY) for (const total of TOTAL_SIZES) ok = (await measure(total)) && ok;
-  for (const total of PACED_SIZES) for (const pace of PACES) ok = (await measurePaced(total, pace)) && ok;
+  if (!process.env.BENCH_UPDATES_ONLY) for (const total of PACED_SIZES) for (const pace of PACES) ok = (await measurePaced(total, pace)) && ok;
   console.log(ok ? 'ok' : 'SLOW');
 } finally {
   await browser.close();

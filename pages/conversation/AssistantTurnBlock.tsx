@@ -365,27 +365,90 @@ function groupBlocks(blocks: string[], previous: string[][], continued: boolean)
   return groups;
 }
 
+/** A draw of an answer's new blocks aims at about this much page time; blocks past it are drawn in the next frames. */
+const DRAW_BUDGET_MS = 16;
+/**
+ * Characters of Markdown the page draws per millisecond, learnt from the draws so far; the first guess is low, for
+ * code the page has not run yet is slow. A draw's fixed cost counts in too, so the budget settles where it fits.
+ */
+let drawCharsPerMs = 20;
+
+/** Characters drawn in the current pass so far, over every answer on the page; -1 between passes. */
+let passChars = -1;
+
+/**
+ * How many blocks after the `from` first ones fit in what is left of this pass's budget, which the answers drawn
+ * in one pass share (a session opened on several long answers draws no more at once than one answer would). The
+ * first answer of a pass draws at least one block, so every answer gets drawn.
+ */
+function blocksWithinBudget(blocks: string[], from: number): number {
+  if (passChars < 0) {
+    passChars = 0;
+    // The pass ends with the task's current work, after its commit.
+    queueMicrotask(() => void (passChars = -1));
+  }
+  const budget = DRAW_BUDGET_MS * drawCharsPerMs - passChars;
+  const first = passChars === 0;
+  let end = from;
+  let chars = 0;
+  for (; end < blocks.length && ((first && end === from) || chars + blocks[end].length <= budget); end++) chars += blocks[end].length;
+  passChars += chars;
+  return end;
+}
+
+/** How many leading blocks two splits share, up to `limit`. */
+function sharedBlocks(a: string[], b: string[], limit: number): number {
+  let i = 0;
+  while (i < limit && i < a.length && i < b.length && a[i] === b[i]) i++;
+  return i;
+}
+
 /**
  * Answer Markdown drawn block by block: while it streams only the growing tail is parsed again and the
  * finished blocks are frozen (their groups are the same arrays from update to update), and finishing reuses
- * the blocks already drawn. Answers with reference definitions render whole once finished, since those
- * resolve across blocks.
+ * the blocks already drawn. New blocks are drawn in order within a time budget per draw, the rest in the next
+ * frames, so neither a fast stream nor a long stored answer holds the page in one long task; the growing tail
+ * shows once every block before it is drawn, so the answer only ever grows at its end. Answers with reference
+ * definitions render whole once finished, since those resolve across blocks.
  */
 export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
-  const cache = useRef<{ text: string; split: StreamingSplit; groups: string[][] }>({ text: '', split: EMPTY_SPLIT, groups: [] });
-  if (!streaming && hasCrossBlockDefinitions(content)) {
+  const cache = useRef<{ text: string; split: StreamingSplit; groups: string[][]; drawn: number }>({ text: '', split: EMPTY_SPLIT, groups: [], drawn: 0 });
+  const definitions = useRef({ text: '', found: false });
+  const [, drawMore] = useState(0);
+  const started = performance.now();
+  // Looked for once per text: the later draws of a finished answer do not scan all of it again.
+  if (!streaming && definitions.current.text !== content) definitions.current = { text: content, found: hasCrossBlockDefinitions(content) };
+  const whole = !streaming && definitions.current.found;
+  const before = cache.current;
+  let split = before.split;
+  let drawn = before.drawn;
+  let continued = true;
+  if (!whole && before.text !== content) {
+    continued = continuesSplit(content, before.split, before.text);
+    split = splitStreamingMarkdown(content, continued ? before.split : EMPTY_SPLIT, before.text);
+    if (!continued) drawn = sharedBlocks(before.split.blocks, split.blocks, drawn);
+  }
+  const total = split.blocks.length;
+  const next = whole || drawn >= total ? Math.min(drawn, total) : blocksWithinBudget(split.blocks, drawn);
+  const newChars = whole ? 0 : split.blocks.slice(Math.min(drawn, total), next).reduce((n, b) => n + b.length, 0);
+  const groups = whole ? before.groups : next === drawn && continued ? before.groups : groupBlocks(split.blocks.slice(0, next), before.groups, continued);
+  if (!whole) cache.current = { text: content, split, groups, drawn: next };
+  const caughtUp = next >= total;
+  useLayoutEffect(() => {
+    if (newChars === 0) return;
+    const rate = newChars / Math.max(1, performance.now() - started);
+    drawCharsPerMs = Math.min(2_000, Math.max(5, drawCharsPerMs * 0.6 + rate * 0.4));
+  });
+  // The rest in tasks of their own, so the browser draws frames between them.
+  useEffect(() => {
+    if (caughtUp || whole) return;
+    const timer = setTimeout(() => drawMore((n) => n + 1), 0);
+    return () => clearTimeout(timer);
+  });
+  if (whole) {
     return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />;
   }
-  const before = cache.current;
-  let groups = before.groups;
-  let split = before.split;
-  if (before.text !== content) {
-    const continued = continuesSplit(content, before.split, before.text);
-    split = splitStreamingMarkdown(content, continued ? before.split : EMPTY_SPLIT, before.text);
-    groups = groupBlocks(split.blocks, before.groups, continued);
-  }
-  cache.current = { text: content, split, groups };
-  const tail = content.slice(split.stableLength);
+  const tail = caughtUp ? content.slice(split.stableLength) : '';
   return (
     <div className="markdown-blocks">
       {sectionsOf(groups).map((section, s) => (

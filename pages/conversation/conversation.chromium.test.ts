@@ -750,4 +750,30 @@ describe('conversation view', () => {
     await answer.getByText('Tail 2', { exact: true }).waitFor();
     expect(await numbers()).toEqual(all);
   });
+
+  it('an answer that grows by more than one draw holds, then finishes at once, is drawn whole and in order, and the view follows it to its end', async () => {
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-burst',
+      messages: [{ id: 'bq', type: 'user', content: 'Write it all at once', timestamp: 40_000 }, { id: 'ba', type: 'assistant', content: 'Start.\n\n', timestamp: 40_001, metadata: { isStreaming: true } }],
+    });
+    const answer = page.locator('[data-cowork-assistant-message-id="ba"]');
+    await answer.getByText('Start.').waitFor();
+    const text = `Start.\n\n${Array.from({ length: 1500 }, (_, i) => `Paragraph ${i} with *some* words and \`code\`.\n\n`).join('')}The last paragraph.`;
+    // The rest of the answer and its end land in one task: the turn is finished while most of it waits to be drawn.
+    await page.evaluate((content) => {
+      const conv = (window as any).__conv;
+      conv.store.dispatch(conv.actions.updateMessageContent({ sessionId: 's-burst', messageId: 'ba', content }));
+      conv.store.dispatch(conv.actions.updateMessageContent({ sessionId: 's-burst', messageId: 'ba', content, metadata: { isStreaming: false } }));
+      conv.store.dispatch(conv.actions.setStreaming(false));
+    }, text);
+    await answer.getByText('The last paragraph.').waitFor();
+    const paragraphs = [...((await answer.textContent()) ?? '').matchAll(/Paragraph (\d+) with some words and code\./g)].map((m) => Number(m[1]));
+    expect(paragraphs).toEqual(Array.from({ length: 1500 }, (_, i) => i));
+    await page.locator('.assistant-turn-footer').last().waitFor();
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="cowork-conversation"]')!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+    }, undefined, { timeout: 5_000 });
+  });
 });

@@ -4,7 +4,7 @@ import { LocalFileContextMenu } from './LocalFileContextMenu';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import rehypeKatex from 'rehype-katex';
+import katex from 'katex';
 import 'katex/dist/katex.min.css';
 import { convertSegmentHtmlTags, guardPandocInlineMath, splitMarkdownCodeSegments, transformMarkdownTextSegments } from './codeSegments';
 import { splitDetailsBlocks } from './details';
@@ -49,6 +49,38 @@ export function fencedCodeOf(pre: HastNode | undefined): { code: string; languag
   // The parser ends every block's text with the line break before the closing fence.
   return { code: hastText(code).replace(/\n$/, ''), language };
 }
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const MATH_CACHE_LIMIT = 1_000;
+const mathHtml = new Map<string, string>();
+
+/**
+ * A formula as KaTeX markup, remembered by its source: the browser reads the markup itself, so a formula costs
+ * neither a markup tree nor an element per glyph on the page's side, and a repeated one costs nothing.
+ */
+function renderMath(tex: string, display: boolean): string {
+  const key = `${display ? 'd' : 'i'}${tex}`;
+  let html = mathHtml.get(key);
+  if (html === undefined) {
+    try {
+      html = katex.renderToString(tex, { displayMode: display, throwOnError: true });
+    } catch {
+      try {
+        html = katex.renderToString(tex, { displayMode: display, throwOnError: false, strict: 'ignore' });
+      } catch (error) {
+        html = `<span class="katex-error" style="color:#cc0000" title="${escapeHtml(String(error))}">${escapeHtml(tex)}</span>`;
+      }
+    }
+    if (mathHtml.size >= MATH_CACHE_LIMIT) mathHtml.delete(mathHtml.keys().next().value!);
+    mathHtml.set(key, html);
+  }
+  return html;
+}
+
+// KaTeX escapes the source and, untrusted, draws no links or raw markup of its own.
+const MathView = ({ tex, display }: { tex: string; display: boolean }) => <span className="markdown-math" dangerouslySetInnerHTML={{ __html: renderMath(tex, display) }} />;
+
+const hasClass = (node: HastNode | undefined, name: string) => Array.isArray(node?.properties?.className) && (node.properties.className as unknown[]).includes(name);
 
 interface MdNode {
   type: string;
@@ -178,7 +210,14 @@ function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: bo
       pre({ children, node }) {
         const fenced = fencedCodeOf(node as HastNode | undefined);
         if (!fenced) return <pre className="markdown-code-block">{children}</pre>;
+        // Display math, and a fence of the math language, draw as a formula.
+        if (fenced.language === 'math') return <MathView tex={fenced.code} display />;
         return <MarkdownCodeBlock code={fenced.code} language={fenced.language} />;
+      },
+      code({ children, node, ...rest }) {
+        const hast = node as HastNode | undefined;
+        if (hasClass(hast, 'math-inline')) return <MathView tex={hast ? hastText(hast) : ''} display={false} />;
+        return <code {...rest}>{children}</code>;
       },
       // A summary holds phrasing content only.
       ...(inline ? { p: ({ children }: { children?: ReactNode }) => <span>{children}</span> } : {}),
@@ -188,7 +227,6 @@ function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: bo
   return (
     <ReactMarkdown
       remarkPlugins={[remarkGfm, [remarkMath, { singleDollarTextMath: true }], markdownLayoutPlugin]}
-      rehypePlugins={[rehypeKatex]}
       components={components}
       urlTransform={markdownUrlTransform}
       skipHtml
