@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { type RecordedModelRequest } from './fakeModelServer';
 import { signInThroughBridge, until, waitForEngineRunning } from './hostHarness';
@@ -66,6 +66,8 @@ describe.sequential('sharing an artifact from the panel', () => {
     await signInThroughBridge(run.client, backend.loginUrl);
     await run.openWindow();
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     server?.kill();

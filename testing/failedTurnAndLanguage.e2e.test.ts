@@ -5,7 +5,7 @@
 // A gateway killed under a turn is started again and the turn says so in one notice.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { type FakeModelReply, type RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
@@ -42,6 +42,8 @@ describe.sequential('a failed turn and the language in the running application',
     // No model at first: the first turn fails for want of one.
     run = await startScriptedRun('rivudazoz-failed-turn', () => responder, { config: () => ({ language: 'en' }) });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

@@ -5,7 +5,7 @@
 // hosted gateway's usage log and pays a recharge order, both from the sidebar.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { returnThroughDeepLink } from './loginReturn';
@@ -35,6 +35,8 @@ describe.sequential('signing in from the model picker', () => {
       config: () => ({ providers: { oneapi: { enabled: false, apiKey: backend.gatewayKey, baseUrl: `${backend.url}/v1`, models: [] } } }),
     });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

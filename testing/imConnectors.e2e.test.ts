@@ -4,7 +4,7 @@
 // a new Feishu or WeCom bot left at its defaults does not answer a stranger who mentions it in a group.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeFeishu, type FakeFeishu } from './fakeFeishu';
 import type { FakeImPlatform } from './fakeImPlatforms';
 import { startFakeWecom } from './fakeWecom';
@@ -23,6 +23,8 @@ describe.sequential('IM connectors in the composed host', () => {
     feishu = await startFakeFeishu();
     run = await startScriptedRun('im-connectors', undefined, { workingFolder: false, window: false, config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]) });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);

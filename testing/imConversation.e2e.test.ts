@@ -2,7 +2,7 @@
 // reaches the chat once (the bot's own reply to an inbound message, the relay of a turn typed on the desktop),
 // the mirrored session shows the platform's mark, and after a restart the app mirrors the chat by itself and
 // a deleted scheduled task's session is not made again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
@@ -35,6 +35,8 @@ describe.sequential('an IM conversation in the running app', () => {
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await browser?.close();

@@ -1,7 +1,7 @@
 // Reading an answer aloud in the running application: the built host signed in to the fake maker backend, its
 // window in Chromium, the real gateway and a scripted model. The turn's read-aloud button sends the answer's spoken
 // text to the desktop-tools stand-in, plays the tone it answers, and a sign-out stops a read-aloud still playing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { toneWav } from './fakeSpeechService';
 import { signInThroughBridge, until, waitForEngineRunning } from './hostHarness';
@@ -36,6 +36,8 @@ describe.sequential('reading an answer aloud in the running application', () => 
     await signInThroughBridge(run.client, backend.loginUrl);
     await run.openWindow();
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

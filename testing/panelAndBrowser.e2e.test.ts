@@ -6,7 +6,7 @@
 // browser.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly, expectReachable } from './chromium';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -93,6 +93,8 @@ describe.sequential('artifact panel and agent browser', () => {
     });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
   }, 240_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

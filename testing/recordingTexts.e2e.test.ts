@@ -2,7 +2,7 @@
 // offers nothing to send to the chat and says why; its date, a failed transcription and a blank recording's
 // summary read in English, and in Chinese once the language is switched; a transcription the service refuses
 // fails in the user's language.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -34,6 +34,8 @@ describe.sequential('recordings in the user\'s language', () => {
     ]) expect(await run.client.bridge.localRecordings.upsertRecord(record as never)).toEqual({ success: true });
     await run.openWindow('.sidebar-recordings');
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

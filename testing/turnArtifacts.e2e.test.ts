@@ -2,7 +2,7 @@
 // named in the answer is one card in its latest form, and an image file's card shows its picture.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly, expectReachable } from './chromium';
 import { makeTempDir, writeScriptedZenity } from './hostHarness';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
@@ -80,6 +80,8 @@ describe.sequential('the cards of a turn', () => {
     });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
   }, 240_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();
