@@ -352,6 +352,22 @@ export async function until<T>(read: () => T | Promise<T>, what: string, timeout
   }
 }
 
+/**
+ * Waits until the host has run `passes` whole passes of its channel session poll that began at `from` of its
+ * output or later (the host prints them with RIVUDAZOZ_DEBUG set): what a pass would have changed is there by then.
+ */
+export async function waitForChannelPolls(host: RunningHost, passes: number, from: number, timeoutMs = 90_000): Promise<void> {
+  await until(() => {
+    const text = host.output().slice(from);
+    let at = -1;
+    for (let n = 0; n < passes; n++) {
+      at = text.indexOf('[ChannelSync] channel session poll begins', at + 1);
+      if (at < 0) return false;
+    }
+    return text.includes('[ChannelSync] channel session poll ends', at);
+  }, `${passes} passes of the channel session poll`, timeoutMs);
+}
+
 /** A runner of named steps whose failure carries what `describeFailure` adds (page problems, host output). */
 export function stepRunner(describeFailure: (what: string) => string) {
   return async (what: string, run: () => Promise<void>): Promise<void> => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
-import { openMainWindow, until } from './hostHarness';
+import { openMainWindow, until, waitForChannelPolls } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
@@ -32,6 +32,8 @@ describe.sequential('an IM conversation in the running app', () => {
     telegram = await startFakeTelegram();
     run = await startScriptedRun('im-conversation', undefined, {
       window: false,
+      // The host prints the passes of its channel poll, which the restart case waits for.
+      host: { env: { RIVUDAZOZ_DEBUG: '1' } },
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
   }, TIMEOUT);
@@ -122,10 +124,9 @@ describe.sequential('an IM conversation in the running app', () => {
     await until(async () => (await conversation(sessionId)).some(([, text]) => text === 'are you back?'), 'the message mirrored after the restart', MIRROR_WITHIN_MS);
     expect(Date.now() - answeredAt).toBeLessThan(MIRROR_WITHIN_MS);
 
-    // Two poll intervals after the connection: the deleted task's runs still have their one session.
+    // Two passes of the poll after the connection: the deleted task's runs still have their one session.
     const polling = await run.host.waitForOutput(/\[ChannelSync\] startChannelPolling/, 30_000);
-    expect(polling).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 25_000));
+    await waitForChannelPolls(run.host, 2, polling.index);
     const cron = (await sessions()).filter((s) => s.title.startsWith('[Cron]'));
     expect(cron.map((s) => [s.id, s.title])).toEqual([[cronSession.id, '[Cron] Nightly note']]);
     expect(await conversation(cronSession.id)).toContainEqual([CoworkMessageType.Assistant, 'Nightly note written.']);

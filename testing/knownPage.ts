@@ -84,3 +84,27 @@ export async function openTaskFromSidebar(page: Page, sessionId: string, timeout
   await clickVisibly(page.locator(`.task-row[data-task-id="${sessionId}"] .task-row-open`), timeoutMs);
   await page.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ state: 'visible', timeout: timeoutMs });
 }
+
+/**
+ * Waits until nothing under `root` scrolls or grows any more for `stillMs` (a conversation that has just answered
+ * still adds the turn's last parts and follows its end): a menu that closes on a scroll stays open once it holds still.
+ */
+export async function waitForStillScroll(page: Page, root: string, stillMs = 300, timeoutMs = 15_000): Promise<void> {
+  const still = await page.evaluate(async ({ root, stillMs, timeoutMs }) => {
+    const positions = () => [...document.querySelectorAll(`${root}, ${root} *`)]
+      .filter((el) => el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth)
+      .map((el) => `${el.scrollTop},${el.scrollLeft},${el.scrollHeight}`).join(' ');
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const deadline = Date.now() + timeoutMs;
+    let last = positions();
+    for (let since = Date.now(); Date.now() - since < stillMs;) {
+      if (Date.now() > deadline) return false;
+      await frame();
+      const now = positions();
+      if (now !== last) since = Date.now();
+      last = now;
+    }
+    return true;
+  }, { root, stillMs, timeoutMs });
+  if (!still) throw new Error(`${root} kept scrolling for ${timeoutMs}ms`);
+}

@@ -38,7 +38,7 @@ describe.sequential('editing a Markdown file in the running application', () => 
     run = await startScriptedRun('rivudazoz-md', responder);
   }, 180_000);
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run?.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

@@ -69,9 +69,9 @@ describe.sequential('reading an answer aloud in the running application', () => 
       backend.desktopTools.speak = () => [{ audio: toneWav(8000, 20).toString('base64'), mimeType: 'audio/wav' }];
       await button.click();
       await expect.poll(() => button.getAttribute('aria-label'), { timeout: 15_000 }).toBe('Stop reading aloud');
-      // The stream has ended; only the tone still plays.
+      // The service answers the whole stream at once: once the tone sounds, only the tone still plays.
       await until(() => speechRequests().length === 2 || undefined, 'the second read-aloud request');
-      await new Promise((r) => setTimeout(r, 500));
+      await expect.poll(() => button.getAttribute('data-speech-state'), { timeout: 15_000 }).toBe('active');
       // Signed out from the harness's bridge client; the host's reset reaches the window well before the tone's end.
       expect(await run.client.bridge.auth.logout()).toEqual({ success: true });
       await expect.poll(() => button.getAttribute('aria-pressed'), { timeout: 8_000 }).toBe('false');

@@ -174,6 +174,10 @@ describe.sequential('artifact panel and agent browser', () => {
       await clickVisibly(p.getByRole('button', { name: 'Browser menu' }));
       await clickVisibly(p.getByRole('menuitem', { name: 'Zoom in' }));
       await expect.poll(() => p.locator('.agent-browser-zoom-value').textContent(), { timeout: 15_000 }).toBe('110%');
+      // Escape closes the menu and only the menu.
+      await p.keyboard.press('Escape');
+      await p.locator('.agent-browser-menu').waitFor({ state: 'detached', timeout: 10_000 });
+      await p.locator('.agent-browser-tab').waitFor({ state: 'visible' });
     });
     await run.step('annotating starts the page overlay and ends', async () => {
       await clickVisibly(p.getByRole('button', { name: 'Annotate' }));

@@ -106,6 +106,7 @@ describe.sequential('scheduled tasks in the running app', () => {
     // Closing the dialog while it loads changes nothing afterwards.
     await p.locator('.st-run[data-status="success"]').first().click();
     await p.locator('.st-modal-close').click();
+    // A pause that proves the late answer of the load opens nothing again: no event follows what did not happen.
     await p.waitForTimeout(500);
     expect(await p.getByRole('dialog').count()).toBe(0);
 

@@ -48,7 +48,7 @@ describe.sequential('the slides editor in the running application', () => {
     });
   }, 180_000);
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run?.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

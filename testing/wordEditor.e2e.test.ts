@@ -45,7 +45,7 @@ describe.sequential('the Word editor in the running application', () => {
     workDir = run.workDir;
   }, 180_000);
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run?.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();
