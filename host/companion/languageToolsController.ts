@@ -129,9 +129,14 @@ export class CompanionLanguageToolsController {
     this.visible = true;
     this.host.publish();
     // The card lost the focus before its show was done (a program taking it back at once): that is its blur too.
+    const blur = this.takeBlurWhileShowing();
+    if (blur && !this.focused) this.hideOnBlur(blur.capturing, () => this.focused);
+  }
+
+  private takeBlurWhileShowing(): { capturing: boolean } | undefined {
     const blur = this.blurWhileShowing;
     this.blurWhileShowing = undefined;
-    if (blur && !this.focused) this.hideOnBlur(blur.capturing, () => this.focused);
+    return blur;
   }
 
   private ensureWindow(): Promise<ShellWindow | undefined> {
