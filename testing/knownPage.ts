@@ -16,6 +16,8 @@ export interface KnownPage {
   ready: string;
   /** The window opened on the home view, so the reset returns there. */
   home: boolean;
+  /** Layers the window opened with (a first run's introduction): they belong to the known page. */
+  layers?: number;
 }
 
 /** Open layers that a person can see. */
@@ -37,7 +39,8 @@ function countOpenLayers(selector: string): number {
 export async function returnToKnownPage(page: Page, known: KnownPage, timeoutMs = 10_000): Promise<string> {
   if (page.isClosed()) return 'the page is closed';
   // Each Escape closes the topmost layer only; one that stays means a reload.
-  for (let open = await openLayerCount(page), presses = 0; open > 0; presses++) {
+  const own = known.layers ?? 0;
+  for (let open = await openLayerCount(page), presses = 0; open > own; presses++) {
     if (presses >= 10) return `${open} layers still open after ${presses} presses of Escape`;
     await page.keyboard.press('Escape');
     const before = open;
@@ -52,7 +55,7 @@ export async function returnToKnownPage(page: Page, known: KnownPage, timeoutMs 
   }
   await page.locator(known.ready).first().waitFor({ state: 'visible', timeout: timeoutMs });
   const open = await openLayerCount(page);
-  return open ? `${open} layers open on the home view` : '';
+  return open > own ? `${open} layers open on the home view` : '';
 }
 
 /** The last open layer's opening tag, to name it. */

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchTestBrowser, type TestBrowser } from './chromium';
-import { returnToKnownPage } from './knownPage';
+import { openLayerCount, returnToKnownPage } from './knownPage';
 import { startFakeModelServer, type FakeModelResponder, type FakeModelServer } from './fakeModelServer';
 import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
@@ -108,14 +108,25 @@ export async function startScriptedRun(
       run.win = await openMainWindow(run.browser.browser, run.host.launchUrl);
       await run.win.page.locator(ready).waitFor({ state: 'visible', timeout: 45_000 });
       openedOnHome = await run.win.page.locator(HOME_VIEW).isVisible();
+      openedWithLayers = await openLayerCount(run.win.page);
+      // A new window is taken as it stands at the next reset, before a case uses it: what it shows by then (a
+      // first run's introduction) belongs to the known page.
+      unusedWindow = true;
     },
     async resetWindow() {
       if (!windowReady) return;
       const ready = windowReady;
-      const why = await returnToKnownPage(run.win.page, { ready, home: openedOnHome }).catch((err: Error) => err.message.split('\n')[0]);
+      if (unusedWindow) {
+        unusedWindow = false;
+        openedWithLayers = Math.max(openedWithLayers, await openLayerCount(run.win.page));
+        openedOnHome ||= await run.win.page.locator(HOME_VIEW).isVisible();
+        return;
+      }
+      const why = await returnToKnownPage(run.win.page, { ready, home: openedOnHome, layers: openedWithLayers }).catch((err: Error) => err.message.split('\n')[0]);
       if (!why) return;
       console.log(`[reset] the window opens afresh: ${why}`);
       await run.openWindow(ready);
+      unusedWindow = false;
     },
     async restart(whileStopped) {
       run.client.transport.close();
@@ -124,6 +135,8 @@ export async function startScriptedRun(
       await whileStopped?.();
       await start(false);
       if (windowReady) await run.openWindow(windowReady);
+      // Reopened within a case: what the case then opens is not part of the known page.
+      unusedWindow = false;
       return exit;
     },
     async close() {
@@ -133,6 +146,8 @@ export async function startScriptedRun(
   } as ScriptedRun;
   let windowReady: string | undefined;
   let openedOnHome = false;
+  let openedWithLayers = 0;
+  let unusedWindow = false;
 
   // The first start also stores the settings and the working folder; a restart finds them in the folders.
   async function start(first: boolean): Promise<void> {
