@@ -144,6 +144,9 @@ describe.sequential('controls of a running task', () => {
       await clickVisibly(p.getByRole('menuitem', { name: 'Share' }));
       await expect.poll(() => detail.getAttribute('data-session-id'), { timeout: 20_000 }).toBe(parentId);
       await p.getByRole('menuitem', { name: 'Export as Markdown' }).waitFor({ timeout: 15_000 });
+      // Escape closes the share options again.
+      await p.keyboard.press('Escape');
+      await p.getByRole('menuitem', { name: 'Export as Markdown' }).waitFor({ state: 'detached', timeout: 10_000 });
     });
   }, STEP_TIMEOUT);
 
