@@ -116,6 +116,8 @@ const CASES: FaultCase[] = [
       const run = await startRun('history-sync-no-model', undefined);
       const sessionId = await startTask(run, 'Summarise the notes');
       await settled(run, sessionId, 'the failed turn');
+      // The turn's own error line is stored a moment after its outcome on a loaded machine: the rows are whole then.
+      await until(() => storedRows(run, sessionId).some((r) => r.type === 'system' && (r.metadata ?? '').includes('"isError":true')), 'the failed turn\'s error line', 20_000);
       return { run, sessionId, check: (rows) => expect(userTexts(rows)).toEqual(['Summarise the notes']) };
     },
   },

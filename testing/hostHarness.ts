@@ -322,7 +322,8 @@ export async function tearDownHostRun(run: {
 }): Promise<void> {
   await run.win?.page.close().catch(() => undefined);
   await run.browser?.close();
-  if (run.host) await run.host.quit(10_000).catch(() => undefined);
+  // A loaded machine may take a while to quit; a host killed instead leaves what its cleanup would have ended.
+  if (run.host) await run.host.quit(30_000).catch(() => undefined);
   if (run.userDataDir) killProcessesUsing(run.userDataDir);
   await run.model?.close();
   for (const dir of [run.userDataDir, ...run.dirs]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
