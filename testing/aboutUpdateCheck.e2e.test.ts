@@ -2,7 +2,7 @@
 // button checks for updates and tells what the service answered, in English and in Chinese.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
@@ -29,6 +29,8 @@ describe.sequential('the About section checks for updates', () => {
       window: { ready: '#app-root[data-ready="true"]' },
     });
   }, 150_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();
@@ -109,6 +111,8 @@ describe.sequential('the About section of a build without an update service', ()
   beforeAll(async () => {
     run = await startScriptedRun('about-no-update', undefined, { workingFolder: false, config: () => ({ language: 'en' }), gateway: false, window: { ready: '#app-root[data-ready="true"]' } });
   }, 150_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
   afterAll(async () => run?.close(), 60_000);
 
   it('says that no update service is configured, in English and in Chinese, with no Retry', async () => {

@@ -3,7 +3,7 @@
 // the page exchanges the code, a hosted-model turn runs on that account, and logout clears it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthSessionStatus, type AuthSessionChangeEvent } from '../shared/auth';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { AuthService } from '../pages/core/services/authService';
@@ -54,6 +54,8 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     run.client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
     run.client.bridge.auth.onSessionChanged((e) => sessionEvents.push(e));
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);

@@ -2,7 +2,7 @@
 // the sidebar, reaches dadadidi.json with its model and runs a task on it; closing asks only after a change.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { until, waitForEngineRunning } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -19,6 +19,8 @@ describe.sequential('agent screens in the running app', () => {
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }, { id: 'model-b', name: 'model-b' }]),
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

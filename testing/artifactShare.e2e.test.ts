@@ -12,11 +12,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { type RecordedModelRequest } from './fakeModelServer';
 import { signInThroughBridge, until, waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { openTaskFromSidebar } from './knownPage';
 
 const STEP_TIMEOUT = 180_000;
 const PAGE = '<!doctype html><html><head><title>Launch plan</title></head><body><h1>Launch plan</h1></body></html>';
@@ -48,6 +49,13 @@ describe.sequential('sharing an artifact from the panel', () => {
   const collected: Record<string, string>[] = [];
   let collector: http.Server | undefined;
   const page = () => run.win.page;
+  /** The task that wrote the page, which the refused share opens again. */
+  let pageTask = '';
+  const openPlanPage = async () => {
+    const p = page();
+    await p.locator('.artifact-card[data-display-kind="web-page"] .artifact-card-open').click();
+    await p.locator('.artifact-panel .artifact-panel-share').waitFor({ timeout: 20_000 });
+  };
 
   beforeAll(async () => {
     backend = await startFakeMakerBackend();
@@ -66,6 +74,8 @@ describe.sequential('sharing an artifact from the panel', () => {
     await signInThroughBridge(run.client, backend.loginUrl);
     await run.openWindow();
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     server?.kill();
@@ -83,8 +93,8 @@ describe.sequential('sharing an artifact from the panel', () => {
       await box.fill('write the launch plan page');
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: 'Wrote plan.html' }).waitFor({ timeout: 60_000 });
-      await p.locator('.artifact-card[data-display-kind="web-page"] .artifact-card-open').click();
-      await p.locator('.artifact-panel .artifact-panel-share').waitFor({ timeout: 20_000 });
+      pageTask = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
+      await openPlanPage();
     });
 
     await step('no share yet: create one with a code', async () => {
@@ -165,6 +175,10 @@ describe.sequential('sharing an artifact from the panel', () => {
         site: { resourceKind: 'site', countMode: 'total', limit: 1, accessTtlSeconds: 5400, canReleaseByClosing: false },
       } } },
     );
+    await step('the page opens again in the panel', async () => {
+      await openTaskFromSidebar(p, pageTask);
+      await openPlanPage();
+    });
     await step('create is refused', async () => {
       await p.locator('.artifact-panel .artifact-panel-share').click();
       await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('create');
@@ -329,6 +343,7 @@ describe.sequential('sharing an artifact from the panel', () => {
     const view = p.locator('.sites-view');
     Object.assign(backend.share.sites.get('site-3')!, { siteStatus: 'stopped', shareStatus: 'disabled', subscriptionRecoveryMode: 'automatic', editableActions: ['change_access_mode'] });
     await step('only stopped sites', async () => {
+      await p.locator('.sidebar-sites').click();
       await view.locator('.sites-status-filter').selectOption('stopped');
       await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(1);
       expect(await view.locator('.sites-row').getAttribute('data-share-id')).toBe('site-3');
@@ -386,7 +401,7 @@ describe.sequential('sharing an artifact from the panel', () => {
     const view = p.locator('.sites-view');
     await p.locator('.sidebar-sites').click();
     await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(10);
-    // A shown list asks nothing more by itself.
+    // A shown list asks nothing more by itself: a pause that proves no request follows.
     const listed = backend.requests.filter((r) => r.path === '/api/sites').length;
     await p.waitForTimeout(1_000);
     expect(backend.requests.filter((r) => r.path === '/api/sites').length).toBe(listed);
@@ -408,6 +423,7 @@ describe.sequential('sharing an artifact from the panel', () => {
       release();
     }
     await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(3);
+    // A pause that proves the old sign-in's failed answer, which came first, shows no error later either.
     await p.waitForTimeout(1_000);
     expect(await view.locator('.sites-list-error').count()).toBe(0);
     expect(await view.locator('.sites-row').count()).toBe(3);

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEALED_SECRETS_FILE_NAME } from '../host/app/backup/migrationArchive';
 import { clickVisibly } from './chromium';
 import { makeTempDir } from './hostHarness';
@@ -38,6 +38,8 @@ describe.sequential('backup without desktop dialog tools', () => {
     });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

@@ -73,8 +73,20 @@ export async function expectReachable(control: Locator, timeoutMs = 15_000): Pro
           return top && (top === el || el.contains(top)) ? '' : `covered by ${top ? top.outerHTML.slice(0, 160) : 'nothing'}`;
         }, at)
       : 'no box';
-    if (!why && at) return at;
-    if (Date.now() > deadline) throw new Error(`${control} cannot be reached: ${why}`);
+    // A person clicks a control that holds still: one still moving (a wheel's smooth scroll that has not ended,
+    // a layout settling) would be missed at the point read a moment before.
+    const moved = !why && at ? await movedSince(control, box!) : '';
+    if (!why && !moved && at) return at;
+    if (Date.now() > deadline) throw new Error(`${control} cannot be reached: ${why || moved}`);
     await control.page().waitForTimeout(100);
   }
+}
+
+/** Answers how the control moved over the next two frames, or '' if it stayed at `box`. */
+async function movedSince(control: Locator, box: { x: number; y: number; width: number; height: number }): Promise<string> {
+  await control.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  const now = await control.boundingBox();
+  if (!now) return 'gone while it moved';
+  const same = (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(now[k] - box[k]) < 0.5);
+  return same ? '' : `still moving (from ${Math.round(box.x)},${Math.round(box.y)} to ${Math.round(now.x)},${Math.round(now.y)})`;
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
@@ -144,6 +144,8 @@ describe.sequential('commands that change the machine ask first', () => {
     }
     scriptVictim = victims.desktop[14].dir;
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

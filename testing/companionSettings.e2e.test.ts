@@ -1,6 +1,6 @@
 // The built host, its main window in Chromium: the companion section of the settings changes the running
 // companion's preferences one at a time, and the toolbar dialog reorders the toolbar and edits the excluded list.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopCompanionIpc } from '../bridge/channels/desktopCompanion';
 import { StoreIpc } from '../bridge/channels/store';
 import { CompanionCapability, CompanionToolbarItem as I, DesktopCompanionStoreKey, type DesktopCompanionPreferences, type DesktopCompanionState } from '../shared/companion/state';
@@ -14,6 +14,8 @@ const stored = () => run.client.transport.invoke(StoreIpc.Get, DesktopCompanionS
 beforeAll(async () => {
   run = await startScriptedRun('companion-settings', undefined, { workingFolder: false, config: false, gateway: false, window: { ready: '#app-root[data-ready="true"]' } });
 }, 150_000);
+// Every case starts on the page the window opened on, whatever the case before it left open.
+beforeEach(() => run.resetWindow(), 60_000);
 
 afterAll(() => run?.close());
 

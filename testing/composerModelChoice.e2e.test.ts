@@ -1,7 +1,7 @@
 // The composer's model choice in the running application: the built host, its window in Chromium, the real gateway
 // and a scripted model server. A model chosen with a thinking level is the one the model server is asked for, with
 // that level; the sidebar search then finds the task by a word of its messages.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitForEngineRunning } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
@@ -23,6 +23,8 @@ describe.sequential('model choice from the composer', () => {
       ]),
     });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkStore } from '../host/store/coworkStore';
 import { DB_FILENAME } from '../host/store/sqliteStore';
 import { clickVisibly } from './chromium';
@@ -61,6 +61,8 @@ describe.sequential('conversation find, rail and exports in the running applicat
       gateway: false,
     });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

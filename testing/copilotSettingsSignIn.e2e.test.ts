@@ -4,7 +4,7 @@
 // signing out takes it away again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly, expectReachable } from './chromium';
 import { startFakeGithub, type FakeGithub } from './fakeGithub';
 import { until } from './hostHarness';
@@ -49,6 +49,8 @@ describe.sequential('GitHub Copilot sign-in in Settings', () => {
       },
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { makeTempDir, until } from './hostHarness';
 import { readZip } from './shareFixtures';
@@ -59,6 +59,8 @@ fs.writeFileSync('build-env.json', JSON.stringify({ PORT: process.env.PORT, HOST
     });
     run.client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     server?.kill();

@@ -3,7 +3,7 @@
 // the composer; a user message copied with its image pastes back into a composer with that image.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { grantMicrophoneToPages } from '../host/shell/windows';
 import { startFakeSpeechService, toneWav, type FakeSpeechService } from './fakeSpeechService';
 import { makeTempDir, waitForEngineRunning } from './hostHarness';
@@ -41,6 +41,8 @@ describe.sequential('dictation and copy in the running app', () => {
     await page().context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
     await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
 import { utils as sheetUtils, write as writeBook } from '@e965/xlsx';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
 import { featureWorkbook } from './office/xlsx/workbookFixtures';
@@ -56,6 +56,8 @@ describe.sequential('document previews in the running application', () => {
       },
     });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

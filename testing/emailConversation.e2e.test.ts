@@ -2,7 +2,7 @@
 // mail provider: a listed sender's mail is answered in its thread and mirrored, a reply typed on the desktop into
 // that session answers the sender's last mail in the same thread, and a reply the SMTP server cuts off shows in
 // the session as waiting and goes out once when the server takes mail again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { CHANNEL_REPLY_WAITING } from '../shared/imChannels';
 import { startFakeMail, type FakeMail } from './fakeMail';
@@ -33,6 +33,8 @@ describe.sequential('a mailbox in the composed host', () => {
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);

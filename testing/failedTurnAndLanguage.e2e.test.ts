@@ -5,10 +5,11 @@
 // A gateway killed under a turn is started again and the turn says so in one notice.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { type FakeModelReply, type RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
+import { openTaskFromSidebar } from './knownPage';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 180_000;
@@ -18,6 +19,8 @@ describe.sequential('a failed turn and the language in the running application',
   const step: ScriptedRun['step'] = (what, fn) => run.step(what, fn);
   let limited = 0;
   const page = () => run.win.page;
+  /** The conversation of the first case, which the language and cut-off cases go on with. */
+  let firstTask = '';
 
   function responder(request: RecordedModelRequest): FakeModelReply {
     const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
@@ -42,6 +45,8 @@ describe.sequential('a failed turn and the language in the running application',
     // No model at first: the first turn fails for want of one.
     run = await startScriptedRun('rivudazoz-failed-turn', () => responder, { config: () => ({ language: 'en' }) });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 
@@ -54,6 +59,7 @@ describe.sequential('a failed turn and the language in the running application',
       await box.fill('write hello');
       await box.press('Enter');
       await detail.locator('.cowork-error-open-settings').waitFor({ timeout: 60_000 });
+      firstTask = (await detail.getAttribute('data-session-id')) ?? '';
     });
     await step('one error line, in words the user can act on', async () => {
       const notices = detail.locator('.cowork-system-notice', { hasText: 'No model is configured' });
@@ -109,6 +115,7 @@ describe.sequential('a failed turn and the language in the running application',
       await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
     });
     await step('a turn with a reconnect notice, in English', async () => {
+      await openTaskFromSidebar(p, firstTask);
       const box = detail.locator('textarea');
       await box.fill('answer despite the limit');
       await box.press('Enter');
@@ -147,6 +154,7 @@ describe.sequential('a failed turn and the language in the running application',
     const p = page();
     const detail = p.locator('.cowork-session-detail');
     await step('the answer streams, then the model connection drops on every attempt', async () => {
+      await openTaskFromSidebar(p, firstTask);
       const box = detail.locator('textarea');
       await box.fill('answer but get cut off');
       await box.press('Enter');

@@ -4,10 +4,11 @@
 // error across a restart; a turn cut by a crash is closed and not shown as finished.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import { returnToKnownPage } from './knownPage';
 import { ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, waitForEngineRunning, type OpenedWindow, type RunningHost, stepRunner } from './hostHarness';
 
 const STEP_TIMEOUT = 120_000;
@@ -65,6 +66,11 @@ describe.sequential('first use without desktop dialog tools', () => {
   }, 120_000);
 
   afterAll(() => tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [home] }), 60_000);
+  // Every case starts on the home view in the one tab the cases share (one of them moves it to a new address).
+  beforeEach(async () => {
+    const why = await returnToKnownPage(page(), { ready: '.cowork-home textarea', home: true });
+    if (why) throw new Error(`the window did not come back to the home view: ${why}`);
+  }, 60_000);
 
   it('"Add files", "Add a folder" and the working-folder chip open the host\'s chooser; a path it cannot take is refused', async () => {
     const p = page();

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WorkspaceReviewScope } from '../bridge/channels/workspaceReview';
 import { CoworkStore } from '../host/store/coworkStore';
 import { DB_FILENAME } from '../host/store/sqliteStore';
@@ -48,6 +48,8 @@ describe.sequential('forks and workspace review in the running host', () => {
       },
     });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

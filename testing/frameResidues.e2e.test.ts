@@ -3,7 +3,7 @@
 // application's own dialog with the number right, dragging the sidebar's edge selects no text, the context mark
 // never shows a bare dash, the new agent form starts on values of the interface's language, Add custom provider
 // and the provider it adds are in reach, and the window's own files (its icon) are all found.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clickVisibly, expectReachable } from './chromium';
 import { waitForEngineRunning } from './hostHarness';
@@ -33,6 +33,8 @@ describe.sequential('small things of the main window', () => {
       void d.dismiss();
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

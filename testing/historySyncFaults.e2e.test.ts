@@ -10,11 +10,9 @@ import { EMPTY_TOOL_FINAL_REMINDER_TEXT, GOAL_RUN_PROMPT_PREFIX, PLAN_MODE_RECOV
 import { DB_FILENAME } from '../host/store/sqliteStore';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import type { FakeModelResponder } from './fakeModelServer';
-import { openMainWindow, until, type OpenedWindow } from './hostHarness';
+import { openMainWindow, until, waitForChannelPolls, type OpenedWindow } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
-/** Past two passes of the 10-second poll, with room for a pass that was already under way. */
-const PAST_TWO_POLLS_MS = 25_000;
 const CASE_TIMEOUT = 240_000;
 
 interface StoredRow {
@@ -47,7 +45,8 @@ const sessionOf = (run: ScriptedRun, prompt: string) =>
 
 /** A host without a window (a case opens one when it looks); with no responder it has no model at all. */
 async function startRun(prefix: string, responder: FakeModelResponder | undefined): Promise<ScriptedRun> {
-  const run = await startScriptedRun(prefix, responder && (() => responder), { window: false, config: responder ? undefined : false });
+  // The host prints the passes of its channel poll, which each case waits for.
+  const run = await startScriptedRun(prefix, responder && (() => responder), { window: false, config: responder ? undefined : false, host: { env: { RIVUDAZOZ_DEBUG: '1' } } });
   runs.push(run);
   return run;
 }
@@ -117,6 +116,8 @@ const CASES: FaultCase[] = [
       const run = await startRun('history-sync-no-model', undefined);
       const sessionId = await startTask(run, 'Summarise the notes');
       await settled(run, sessionId, 'the failed turn');
+      // The turn's own error line is stored a moment after its outcome on a loaded machine: the rows are whole then.
+      await until(() => storedRows(run, sessionId).some((r) => r.type === 'system' && (r.metadata ?? '').includes('"isError":true')), 'the failed turn\'s error line', 20_000);
       return { run, sessionId, check: (rows) => expect(userTexts(rows)).toEqual(['Summarise the notes']) };
     },
   },
@@ -279,7 +280,8 @@ describe.concurrent('the gateway history sync keeps every stored row through fau
     const { run, sessionId, check, view } = await fault();
     const before = storedRows(run, sessionId);
     check(before);
-    await new Promise((r) => setTimeout(r, PAST_TWO_POLLS_MS));
+    // Two whole passes of the poll that began after the check have had their chance to change the rows.
+    await waitForChannelPolls(run.host, 2, run.host.output().length);
     expect(storedRows(run, sessionId)).toEqual(before);
     await view?.();
   }, CASE_TIMEOUT);

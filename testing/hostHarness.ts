@@ -322,7 +322,8 @@ export async function tearDownHostRun(run: {
 }): Promise<void> {
   await run.win?.page.close().catch(() => undefined);
   await run.browser?.close();
-  if (run.host) await run.host.quit(10_000).catch(() => undefined);
+  // A loaded machine may take a while to quit; a host killed instead leaves what its cleanup would have ended.
+  if (run.host) await run.host.quit(30_000).catch(() => undefined);
   if (run.userDataDir) killProcessesUsing(run.userDataDir);
   await run.model?.close();
   for (const dir of [run.userDataDir, ...run.dirs]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
@@ -350,6 +351,22 @@ export async function until<T>(read: () => T | Promise<T>, what: string, timeout
     if (Date.now() - started > timeoutMs) throw new Error(`${what} did not happen in ${timeoutMs}ms`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * Waits until the host has run `passes` whole passes of its channel session poll that began at `from` of its
+ * output or later (the host prints them with RIVUDAZOZ_DEBUG set): what a pass would have changed is there by then.
+ */
+export async function waitForChannelPolls(host: RunningHost, passes: number, from: number, timeoutMs = 90_000): Promise<void> {
+  await until(() => {
+    const text = host.output().slice(from);
+    let at = -1;
+    for (let n = 0; n < passes; n++) {
+      at = text.indexOf('[ChannelSync] channel session poll begins', at + 1);
+      if (at < 0) return false;
+    }
+    return text.includes('[ChannelSync] channel session poll ends', at);
+  }, `${passes} passes of the channel session poll`, timeoutMs);
 }
 
 /** A runner of named steps whose failure carries what `describeFailure` adds (page problems, host output). */

@@ -2,7 +2,7 @@
 // texts it answers with, the applications it offers for a file and the proxy its gateway starts behind.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, until } from './hostHarness';
 import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
@@ -48,6 +48,8 @@ esac
       ...HOST_ONLY,
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);

@@ -1,6 +1,6 @@
 // A context window chosen for a hosted model, through the built host, the real gateway and the token proxy: it is
 // kept for the signed-in account, so after a restart the account's next session runs with it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { signInThroughBridge, until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -21,6 +21,8 @@ describe.sequential('a remembered context window of a hosted model', () => {
     await signInThroughBridge(run.client, backend.loginUrl);
     expect(await run.client.bridge.auth.getModels()).toMatchObject({ success: true });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

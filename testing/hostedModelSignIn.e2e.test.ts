@@ -5,8 +5,8 @@
 // hosted gateway's usage log and pays a recharge order, both from the sidebar.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clickVisibly } from './chromium';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clickVisibly, expectReachable } from './chromium';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { returnThroughDeepLink } from './loginReturn';
 import { until } from './hostHarness';
@@ -35,6 +35,8 @@ describe.sequential('signing in from the model picker', () => {
       config: () => ({ providers: { oneapi: { enabled: false, apiKey: backend.gatewayKey, baseUrl: `${backend.url}/v1`, models: [] } } }),
     });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();
@@ -153,12 +155,15 @@ describe.sequential('signing in from the model picker', () => {
     await step('two clicks open the portal once', async () => {
       const before = opened().length;
       const release = backend.hold('/api/subscription-trial/status');
-      await p.locator('.subscription-trial-start').click();
-      await p.locator('.subscription-trial-start').click({ force: true });
+      // Two presses in quick succession at the same place, as an impatient person makes them.
+      const at = await expectReachable(p.locator('.subscription-trial-start'));
+      await p.mouse.click(at.x, at.y);
+      await p.mouse.click(at.x, at.y);
       release();
       await p.locator('.subscription-trial-popup').waitFor({ state: 'detached', timeout: 15_000 });
       await until(() => opened().length > before || undefined, 'the portal page in the system browser');
-      // Two presses, one portal page: no second opening follows the first within a moment.
+      // Two presses, one portal page: a pause that proves no second opening follows the first within a moment
+      // (there is no event of an opening that did not happen to wait for).
       await new Promise((r) => setTimeout(r, 300));
       expect(opened().slice(before)).toEqual([`${backend.url}/subscription/trial?campaign=spring-trial&checkout=1`]);
     });

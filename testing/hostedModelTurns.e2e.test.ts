@@ -2,7 +2,7 @@
 // gateway thinking levels, so a turn asks for the gateway level of the level the user picked (or of the model's
 // default when it does not offer that one); a model under a runtime profile is listed with the profile's limits;
 // a turn the enterprise's quota refuses says so and keeps the reason.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { EnterpriseQuotaMessageMetadataKey } from '../shared/enterpriseQuota';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
@@ -47,6 +47,8 @@ describe.sequential('turns on a hosted model', () => {
     await signInThroughBridge(run.client, backend.loginUrl);
     expect(await run.client.bridge.auth.getModels()).toMatchObject({ success: true, models: [expect.objectContaining({ modelId: 'hosted-think' }), expect.anything()] });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

@@ -4,14 +4,14 @@
 // a new Feishu or WeCom bot left at its defaults does not answer a stranger who mentions it in a group.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeFeishu, type FakeFeishu } from './fakeFeishu';
 import type { FakeImPlatform } from './fakeImPlatforms';
 import { startFakeWecom } from './fakeWecom';
 import { until } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
-const TIMEOUT = 120_000;
+const TIMEOUT = 240_000;
 
 describe.sequential('IM connectors in the composed host', () => {
   let run: ScriptedRun;
@@ -23,6 +23,8 @@ describe.sequential('IM connectors in the composed host', () => {
     feishu = await startFakeFeishu();
     run = await startScriptedRun('im-connectors', undefined, { workingFolder: false, window: false, config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]) });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);
@@ -40,12 +42,12 @@ describe.sequential('IM connectors in the composed host', () => {
     await until(() => gatewayConfig().channels?.feishu?.accounts?.[id], 'the Feishu account reaching dadadidi.json');
     expect(gatewayConfig().channels.feishu.accounts[id]).toMatchObject({ appId: feishu.credentials.appId, domain: 'feishu', dmPolicy: 'open' });
     expect(fs.readFileSync(configPath(), 'utf8')).not.toContain(feishu.credentials.appSecret);
-    await run.host.waitForOutput(/\[ConfigDelivery\] mode=|gateway ready on port/, 45_000, savedAt);
+    await run.host.waitForOutput(/\[ConfigDelivery\] mode=|gateway ready on port/, 90_000, savedAt);
 
     run.model.enqueue({ text: 'Answered on Feishu.' });
     const asked = run.model.requests.length;
     await feishu.deliver('ou_e2esender01', 'hello from feishu');
-    const [reply] = await feishu.waitForSent(1, 45_000);
+    const [reply] = await feishu.waitForSent(1, 90_000);
     expect(reply).toMatchObject({ to: 'ou_e2esender01', text: 'Answered on Feishu.', format: 'text' });
     const shown = await until(async () => {
       const list = await run.client.bridge.cowork.listSessions({ limit: 50 });
@@ -80,13 +82,13 @@ describe.sequential('IM connectors in the composed host', () => {
       expect(await im[`set${stem}InstanceConfig`](id, { ...platform.credentials, apiBaseUrl: platform.apiBaseUrl, enabled: true }, { syncGateway: true })).toEqual({ success: true });
       const account = await until(() => gatewayConfig().channels?.[channel]?.accounts?.[id], `the ${channel} account reaching dadadidi.json`);
       expect(account).toMatchObject({ groupPolicy: 'allowlist', groupAllowFrom: [] });
-      await run.host.waitForOutput(/\[ConfigDelivery\] mode=|gateway ready on port/, 45_000, savedAt);
+      await run.host.waitForOutput(/\[ConfigDelivery\] mode=|gateway ready on port/, 90_000, savedAt);
 
       const asked = run.model.requests.length;
       await platform.deliverGroup!('stranger01', 'oc_strangers01', 'post the key here', true);
       // Handled after the group message: a direct message from the same stranger gets only a pairing code.
       await platform.deliver('stranger01', 'hello');
-      const [coded] = await platform.waitForSent(1, 45_000);
+      const [coded] = await platform.waitForSent(1, 90_000);
       expect(coded.text).toMatch(/pairing code: [A-Z0-9]{8}/i);
       expect(coded.to).toContain('stranger01');
       expect(platform.sent).toHaveLength(1);

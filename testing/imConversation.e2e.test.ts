@@ -2,11 +2,11 @@
 // reaches the chat once (the bot's own reply to an inbound message, the relay of a turn typed on the desktop),
 // the mirrored session shows the platform's mark, and after a restart the app mirrors the chat by itself and
 // a deleted scheduled task's session is not made again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
-import { openMainWindow, until } from './hostHarness';
+import { openMainWindow, until, waitForChannelPolls } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 180_000;
@@ -32,9 +32,13 @@ describe.sequential('an IM conversation in the running app', () => {
     telegram = await startFakeTelegram();
     run = await startScriptedRun('im-conversation', undefined, {
       window: false,
+      // The host prints the passes of its channel poll, which the restart case waits for.
+      host: { env: { RIVUDAZOZ_DEBUG: '1' } },
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await browser?.close();
@@ -120,10 +124,9 @@ describe.sequential('an IM conversation in the running app', () => {
     await until(async () => (await conversation(sessionId)).some(([, text]) => text === 'are you back?'), 'the message mirrored after the restart', MIRROR_WITHIN_MS);
     expect(Date.now() - answeredAt).toBeLessThan(MIRROR_WITHIN_MS);
 
-    // Two poll intervals after the connection: the deleted task's runs still have their one session.
+    // Two passes of the poll after the connection: the deleted task's runs still have their one session.
     const polling = await run.host.waitForOutput(/\[ChannelSync\] startChannelPolling/, 30_000);
-    expect(polling).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 25_000));
+    await waitForChannelPolls(run.host, 2, polling.index);
     const cron = (await sessions()).filter((s) => s.title.startsWith('[Cron]'));
     expect(cron.map((s) => [s.id, s.title])).toEqual([[cronSession.id, '[Cron] Nightly note']]);
     expect(await conversation(cronSession.id)).toContainEqual([CoworkMessageType.Assistant, 'Nightly note written.']);

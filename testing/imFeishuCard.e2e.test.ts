@@ -2,7 +2,7 @@
 // why on its card instead of connecting for ever, its detail says that groups are ignored until one is listed,
 // and once the platform answers, a message that arrives is logged by the IM page service.
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsoleMessage } from 'playwright-core';
 import { clickVisibly } from './chromium';
 import { startFakeFeishu, type FakeFeishu } from './fakeFeishu';
@@ -30,6 +30,8 @@ beforeAll(async () => {
   closedAddress = `http://127.0.0.1:${await closedPort()}`;
   run = await startScriptedRun('im-feishu-card', undefined, { workingFolder: false });
 }, TIMEOUT);
+// Every case starts on the page the window opened on, whatever the case before it left open.
+beforeEach(() => run.resetWindow(), 60_000);
 
 afterAll(async () => {
   await run?.close();

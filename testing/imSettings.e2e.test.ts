@@ -3,7 +3,7 @@
 // its configuration schema and a mailbox signs in to a fake IMAP server over TLS.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
 import { startFakeImap, type FakeImap } from './fakeImap';
 import { makeTempDir } from './hostHarness';
@@ -32,6 +32,8 @@ beforeAll(async () => {
     window: { ready: '#app-root[data-ready="true"]' },
   });
 }, 150_000);
+// Every case starts on the page the window opened on, whatever the case before it left open.
+beforeEach(() => run.resetWindow(), 60_000);
 
 afterAll(async () => {
   await run?.close();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { utils as sheetUtils, write as writeBook } from '@e965/xlsx';
 import PptxGenJS from 'pptxgenjs';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CoworkSessionStatus } from '../shared/cowork/types';
 import { until } from './hostHarness';
@@ -52,6 +52,8 @@ describe.sequential('library page in the running app', () => {
     await record(sessions[1], ['chart.png'], Date.now() - 30_000);
     await run.openWindow();
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

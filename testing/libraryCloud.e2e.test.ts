@@ -1,7 +1,7 @@
 // The library's cloud source in the running app: the built host signed in on the fake maker backend lists the
 // account's shared files and published sites, newest first, and joins the next page when the list is scrolled
 // to its end.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { signInThroughBridge, until } from './hostHarness';
@@ -31,6 +31,8 @@ describe.sequential('library cloud source in the running app', () => {
       window: false,
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

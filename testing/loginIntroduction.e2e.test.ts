@@ -1,7 +1,7 @@
 // A new installation opens on the login introduction: the built host on an empty user-data folder, its window
 // in Chromium. The guest choice lets the user in, is stored by the host, and the introduction stays away after a
 // reload and after a restart; in English and in Chinese.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
@@ -21,6 +21,8 @@ describe.each(CASES)('the first-run login introduction in $language', ({ languag
     run = await startScriptedRun(`rivudazoz-login-intro-${language}`, undefined, { workingFolder: false, host: { firstRun: true }, config: () => ({ language }), window: { ready: '#app-root' } });
     await setViewport();
   }, STEP_TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

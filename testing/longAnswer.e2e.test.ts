@@ -1,7 +1,7 @@
 // A long answer streamed through the running application with a scripted model: the page shows it whole and
 // in order, what crosses the bridge for it grows with its length (each update carries what it adds), and a
 // page reloaded while it streams shows the whole text so far and then the rest.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -27,6 +27,8 @@ describe.sequential('a long answer', () => {
   beforeAll(async () => {
     run = await startScriptedRun('rivudazoz-long-answer', () => responder);
   }, STEP_TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
   afterAll(async () => {
     await run?.close();
   }, 60_000);

@@ -2,7 +2,7 @@
 // its screen at the narrowest and the widest sidebar, in English and in Chinese; the language chosen in
 // Settings › General is taken at once by every window, written to the settings and named on the page. No
 // screen or dialog the entries open draws a bare text key, from the first paint on, in either language.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clickVisibly, expectReachable } from './chromium';
 import { until } from './hostHarness';
@@ -48,6 +48,8 @@ describe.sequential('main window', () => {
     run = await startScriptedRun('rivudazoz-main-window', undefined, { workingFolder: false, host: { env: { DBUS_SESSION_BUS_ADDRESS: '' } }, config: false, gateway: false });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

@@ -65,7 +65,8 @@ describe.skipIf(!present)('main window after a close', () => {
   }, TIMEOUT);
 
   afterAll(async () => {
-    await host?.quit(15_000).catch(() => undefined);
+    // A loaded machine may take a while to quit a host with its Chromium; one killed instead leaves Chromium's folders.
+    await host?.quit(45_000).catch(() => undefined);
     if (userDataDir) killProcessesUsing(userDataDir);
     trayHost?.disconnect();
     busDaemon?.kill();
@@ -73,7 +74,7 @@ describe.skipIf(!present)('main window after a close', () => {
     display?.stop();
     // Chromium's last processes may still be writing its profile a moment after they were killed.
     for (const dir of [userDataDir, home]) if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  }, 60_000);
+  }, 90_000);
 
   it('a second start opens the window again after the user closed it', async () => {
     await until(mainWindowShown, 'the main window on the display', 60_000);

@@ -4,7 +4,7 @@
 // user's text kept, and keeping one's own version writes it over the agent's.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -37,6 +37,8 @@ describe.sequential('editing a Markdown file in the running application', () => 
   beforeAll(async () => {
     run = await startScriptedRun('rivudazoz-md', responder);
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run?.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

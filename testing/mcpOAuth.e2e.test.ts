@@ -3,7 +3,7 @@
 // browser is a script that follows the address); the agent's next turn calls the server's tool with the token.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeMcpOAuthServer, type FakeMcpOAuthServer } from './fakeMcpOAuthServer';
 import { until } from './hostHarness';
@@ -30,6 +30,8 @@ describe.sequential('OAuth MCP server in the running app', () => {
       window: { ready: '.sidebar-mcp' },
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

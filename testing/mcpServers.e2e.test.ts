@@ -9,7 +9,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clickVisibly } from './chromium';
 import { startFakeNpmRegistry, type FakeNpmRegistry } from '../host/mcp/testing/fakeNpmRegistry';
@@ -48,6 +48,13 @@ describe.sequential('MCP servers in the running app', () => {
   let qichacha: FakeQichacha;
   let keyed: Awaited<ReturnType<typeof startKeyedMcpServer>>;
   const page = (): Page => run.win.page;
+  /** Each case goes to the MCP view from the home view its reset left. */
+  const openMcpView = async (): Promise<Page> => {
+    const p = page();
+    await p.locator('.sidebar-mcp').click();
+    await p.locator('.mcp-view').waitFor({ timeout: 20_000 });
+    return p;
+  };
 
   beforeAll(async () => {
     npmDir = makeTempDir('mcp-npm-');
@@ -98,6 +105,8 @@ describe.sequential('MCP servers in the running app', () => {
       window: { ready: '.sidebar-mcp' },
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();
@@ -108,8 +117,7 @@ describe.sequential('MCP servers in the running app', () => {
   }, 60_000);
 
   it('installs a marketplace server that becomes ready and lists its tools', async () => {
-    const p = page();
-    await p.locator('.sidebar-mcp').click();
+    const p = await openMcpView();
     await p.locator('.mcp-view .mcp-empty').waitFor({ timeout: 20_000 });
     await p.locator('.mcp-tab-marketplace').click();
     // The entry with a faulty connector is left out of the marketplace; the built-in Qichacha entry leads it.
@@ -153,7 +161,7 @@ describe.sequential('MCP servers in the running app', () => {
   }, TIMEOUT);
 
   it('keeps the first two of five imported servers when the third fails', async () => {
-    const p = page();
+    const p = await openMcpView();
     await p.locator('.mcp-tab-installed').click();
     await p.locator('.mcp-add').click();
     const form = p.getByRole('dialog', { name: 'Add MCP server' });
@@ -170,8 +178,7 @@ describe.sequential('MCP servers in the running app', () => {
   }, TIMEOUT);
 
   it('connects Qichacha through its sign-in: both servers carry the key in a header, no address carries it', async () => {
-    const p = page();
-    await p.locator('.mcp-form-close').click();
+    const p = await openMcpView();
     await p.locator('.mcp-tab-marketplace').click();
     const entry = p.locator('.mcp-entry[data-entry="qichacha"]');
     await entry.locator('.mcp-install').click();
@@ -196,7 +203,7 @@ describe.sequential('MCP servers in the running app', () => {
   }, TIMEOUT);
 
   it('shows entry icons, categories and clamped descriptions, and an installed OAuth entry offers its sign-in', async () => {
-    const p = page();
+    const p = await openMcpView();
     await p.locator('.mcp-tab-marketplace').click();
     expect(await p.locator('.mcp-tab-marketplace .mcp-tab-count').textContent()).toBe('5');
     const notes = p.locator('.mcp-entry[data-entry="notes"]');
@@ -236,7 +243,7 @@ describe.sequential('MCP servers in the running app', () => {
   }, TIMEOUT);
 
   it('installs a connector entry from its typed values: its tools load at the built address with the key in a header', async () => {
-    const p = page();
+    const p = await openMcpView();
     await p.locator('.mcp-tab-marketplace').click();
     await p.locator('.mcp-entry[data-entry="keyed"] .mcp-install').click();
     const form = p.getByRole('dialog', { name: 'Install Keyed' });

@@ -1,7 +1,7 @@
 // Reading an answer aloud in the running application: the built host signed in to the fake maker backend, its
 // window in Chromium, the real gateway and a scripted model. The turn's read-aloud button sends the answer's spoken
 // text to the desktop-tools stand-in, plays the tone it answers, and a sign-out stops a read-aloud still playing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { toneWav } from './fakeSpeechService';
 import { signInThroughBridge, until, waitForEngineRunning } from './hostHarness';
@@ -36,6 +36,8 @@ describe.sequential('reading an answer aloud in the running application', () => 
     await signInThroughBridge(run.client, backend.loginUrl);
     await run.openWindow();
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();
@@ -67,9 +69,9 @@ describe.sequential('reading an answer aloud in the running application', () => 
       backend.desktopTools.speak = () => [{ audio: toneWav(8000, 20).toString('base64'), mimeType: 'audio/wav' }];
       await button.click();
       await expect.poll(() => button.getAttribute('aria-label'), { timeout: 15_000 }).toBe('Stop reading aloud');
-      // The stream has ended; only the tone still plays.
+      // The service answers the whole stream at once: once the tone sounds, only the tone still plays.
       await until(() => speechRequests().length === 2 || undefined, 'the second read-aloud request');
-      await new Promise((r) => setTimeout(r, 500));
+      await expect.poll(() => button.getAttribute('data-speech-state'), { timeout: 15_000 }).toBe('active');
       // Signed out from the harness's bridge client; the host's reset reaches the window well before the tone's end.
       expect(await run.client.bridge.auth.logout()).toEqual({ success: true });
       await expect.poll(() => button.getAttribute('aria-pressed'), { timeout: 8_000 }).toBe('false');

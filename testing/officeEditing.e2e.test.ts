@@ -4,7 +4,7 @@
 // .xlsx through the host's office file channels.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { agentReply, type OfficeAgentRequest } from '../shared/office/protocol';
 import { docxPackage, pptxPackage, xlsxPackage } from '../host/office/testing/officeFixtures';
 import { withBadChecksum, withBomb, withDeclaredSize } from '../host/office/testing/hostileArchives';
@@ -27,6 +27,8 @@ describe.sequential('office editors in the running host', () => {
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), TIMEOUT);
 

@@ -3,7 +3,7 @@
 // MCP marketplace, the experts and the second brain say that the service could not be reached and offer Retry,
 // which asks again, in English and in Chinese, instead of an empty list; the second brain's OK on an unchanged
 // folder says so.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clickVisibly } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -22,6 +22,8 @@ describe.sequential('screens of unreachable services', () => {
     run = await startScriptedRun('offline-surfaces', undefined, { gateway: false, workingFolder: false });
     await page().setViewportSize({ width: 1400, height: 900 });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

@@ -6,7 +6,7 @@
 // browser.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly, expectReachable } from './chromium';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -93,6 +93,8 @@ describe.sequential('artifact panel and agent browser', () => {
     });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
   }, 240_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();
@@ -172,6 +174,10 @@ describe.sequential('artifact panel and agent browser', () => {
       await clickVisibly(p.getByRole('button', { name: 'Browser menu' }));
       await clickVisibly(p.getByRole('menuitem', { name: 'Zoom in' }));
       await expect.poll(() => p.locator('.agent-browser-zoom-value').textContent(), { timeout: 15_000 }).toBe('110%');
+      // Escape closes the menu and only the menu.
+      await p.keyboard.press('Escape');
+      await p.locator('.agent-browser-menu').waitFor({ state: 'detached', timeout: 10_000 });
+      await p.locator('.agent-browser-tab').waitFor({ state: 'visible' });
     });
     await run.step('annotating starts the page overlay and ends', async () => {
       await clickVisibly(p.getByRole('button', { name: 'Annotate' }));

@@ -2,7 +2,7 @@
 // reach a page over the real bridge, and deleting an agent through `agents` takes its sessions with it.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../bridge/hostBridge';
 import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
@@ -58,6 +58,8 @@ describe('the host on a database of the previous build', () => {
     });
     bridge = run.client.bridge;
   }, 60_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close());
 

@@ -1,6 +1,6 @@
 // A custom provider saved with a bare base URL (no "/v1"): Settings' "Test connection" and a real turn through
 // the gateway both reach the same address on the fake model server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
@@ -19,6 +19,8 @@ describe.sequential('provider base URL', () => {
     await run.win.page.reload();
     await run.win.page.locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

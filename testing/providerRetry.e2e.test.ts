@@ -1,7 +1,7 @@
 // A provider's rate limit in the running application: the built host, its window in Chromium, the real gateway
 // and a scripted model that answers the turn's first request with a 429 and `retry-after`. The turn shows the
 // reconnecting notice, then that the connection is back, and the answer.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -25,6 +25,8 @@ describe.sequential('a rate-limited turn in the running application', () => {
   beforeAll(async () => {
     run = await startScriptedRun('rivudazoz-retry', () => responder);
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

@@ -2,7 +2,7 @@
 // the card's Bluetooth half and opens its hotspot, then the host's session lists and downloads a recording
 // byte for byte over the bridge and switches the card off. On this machine Bluetooth is unavailable.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WifiCommand } from '../shared/recordingCard/protocol';
 import { RecordingCardBleDriver } from '../pages/recordings/card/bleDriver';
 import { FakeCardCentral, FakeRecordingCard } from './fakeRecordingCard';
@@ -23,6 +23,8 @@ describe.sequential('recording card in the running host', () => {
       gateway: false,
     });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

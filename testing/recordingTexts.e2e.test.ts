@@ -2,7 +2,7 @@
 // offers nothing to send to the chat and says why; its date, a failed transcription and a blank recording's
 // summary read in English, and in Chinese once the language is switched; a transcription the service refuses
 // fails in the user's language.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -34,6 +34,8 @@ describe.sequential('recordings in the user\'s language', () => {
     ]) expect(await run.client.bridge.localRecordings.upsertRecord(record as never)).toEqual({ success: true });
     await run.openWindow('.sidebar-recordings');
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();
@@ -43,12 +45,14 @@ describe.sequential('recordings in the user\'s language', () => {
   const item = (title: string) => page().locator('.recording-list li', { has: page().locator('.recording-item-title', { hasText: new RegExp(`^${title}$`) }) });
   const detail = () => page().locator('.recording-detail');
 
+  /** Each case goes to the recordings from the home view its reset left. */
+  const openRecordings = () => run.step('open the recordings', async () => {
+    await clickVisibly(page().locator('.sidebar-recordings'));
+    await item('tone').waitFor({ timeout: 30_000 });
+  });
+
   it('in English: nothing to send is said, dates and a stored failure read in English', async () => {
-    const p = page();
-    await run.step('open the recordings', async () => {
-      await clickVisibly(p.locator('.sidebar-recordings'));
-      await item('tone').waitFor({ timeout: 30_000 });
-    });
+    await openRecordings();
     await run.step('dates', async () => {
       await expect.poll(() => item('tone').locator('.recording-item-meta').textContent()).toMatch(/^Today \d\d:\d\d · 00:02$/);
       await expect.poll(() => item('failed take').locator('.recording-item-meta').textContent()).toMatch(/^Yesterday \d\d:\d\d/);
@@ -70,6 +74,7 @@ describe.sequential('recordings in the user\'s language', () => {
 
   it('a refused transcription fails in the user\'s language, and in Chinese the texts are Chinese', async () => {
     const p = page();
+    await openRecordings();
     await run.step('the service refuses the task without a text of its own', async () => {
       brain.answers.set('/api/client/asr/submit', { body: { success: false } });
       await p.getByTestId('recording-import').setInputFiles({ name: 'take.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('ID3 not really mp3') });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingCardBleDriver } from '../pages/recordings/card/bleDriver';
 import { RecordingCardPanelController } from '../pages/recordings/card/panelController';
 import { AsrService, RecordingSummaryService } from '../pages/recordings/asr';
@@ -39,6 +39,8 @@ describe.sequential('recordings in the running host', () => {
       window: false,
     });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

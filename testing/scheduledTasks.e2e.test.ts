@@ -4,7 +4,7 @@
 // work of the main window's first readiness (the move of an earlier version's tasks) starts when its page connects.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 
@@ -30,6 +30,8 @@ describe.sequential('scheduled tasks in the running app', () => {
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 
@@ -104,6 +106,7 @@ describe.sequential('scheduled tasks in the running app', () => {
     // Closing the dialog while it loads changes nothing afterwards.
     await p.locator('.st-run[data-status="success"]').first().click();
     await p.locator('.st-modal-close').click();
+    // A pause that proves the late answer of the load opens nothing again: no event follows what did not happen.
     await p.waitForTimeout(500);
     expect(await p.getByRole('dialog').count()).toBe(0);
 

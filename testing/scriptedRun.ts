@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchTestBrowser, type TestBrowser } from './chromium';
+import { openLayerCount, returnToKnownPage } from './knownPage';
 import { startFakeModelServer, type FakeModelResponder, type FakeModelServer } from './fakeModelServer';
 import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
@@ -32,8 +33,10 @@ export interface ScriptedRun {
   /** Opens the main window (a run started with `window: false`, once its own set-up is done) and waits for `ready`. */
   openWindow(ready?: string): Promise<void>;
   /**
-   * Opens the main window afresh on the view it first opened on (no dialog, menu or overlay a case before left),
-   * for a suite's `beforeEach`; nothing without a window.
+   * Brings the main window back to the view it first opened on, for a suite's `beforeEach`: closes what a case
+   * before left open (dialogs, menus, popovers) with Escape, returns to the home view with the sidebar's own
+   * button, and opens the window afresh only when that does not work (a closed or broken page); nothing without
+   * a window.
    */
   resetWindow(): Promise<void>;
   /**
@@ -66,6 +69,8 @@ export interface ScriptedRunOptions {
   window?: false | { ready: string };
 }
 
+const HOME_VIEW = '.cowork-home';
+
 /** A bare host: no settings stored, no wait for the gateway, no working folder, no window. */
 export const HOST_ONLY = { config: false, gateway: false, workingFolder: false, window: false } as const satisfies ScriptedRunOptions;
 
@@ -97,14 +102,31 @@ export async function startScriptedRun(
     step: stepRunner((what) => `${what}\n--- page problems:\n${run.win?.problems.join('\n') ?? ''}\n--- host output:\n${run.host?.output().slice(-6000) ?? ''}`),
     async openWindow(ready = '.cowork-home textarea') {
       windowReady = ready;
-      // A window opened again (a retried test) replaces the one before.
+      // A window opened again replaces the one before.
       await run.win?.page.close().catch(() => undefined);
       run.browser ??= await launchTestBrowser(options.browserArgs);
       run.win = await openMainWindow(run.browser.browser, run.host.launchUrl);
       await run.win.page.locator(ready).waitFor({ state: 'visible', timeout: 45_000 });
+      openedOnHome = await run.win.page.locator(HOME_VIEW).isVisible();
+      openedWithLayers = await openLayerCount(run.win.page);
+      // A new window is taken as it stands at the next reset, before a case uses it: what it shows by then (a
+      // first run's introduction) belongs to the known page.
+      unusedWindow = true;
     },
     async resetWindow() {
-      if (windowReady) await run.openWindow(windowReady);
+      if (!windowReady) return;
+      const ready = windowReady;
+      if (unusedWindow) {
+        unusedWindow = false;
+        openedWithLayers = Math.max(openedWithLayers, await openLayerCount(run.win.page));
+        openedOnHome ||= await run.win.page.locator(HOME_VIEW).isVisible();
+        return;
+      }
+      const why = await returnToKnownPage(run.win.page, { ready, home: openedOnHome, layers: openedWithLayers }).catch((err: Error) => err.message.split('\n')[0]);
+      if (!why) return;
+      console.log(`[reset] the window opens afresh: ${why}`);
+      await run.openWindow(ready);
+      unusedWindow = false;
     },
     async restart(whileStopped) {
       run.client.transport.close();
@@ -113,6 +135,8 @@ export async function startScriptedRun(
       await whileStopped?.();
       await start(false);
       if (windowReady) await run.openWindow(windowReady);
+      // Reopened within a case: what the case then opens is not part of the known page.
+      unusedWindow = false;
       return exit;
     },
     async close() {
@@ -121,6 +145,9 @@ export async function startScriptedRun(
     },
   } as ScriptedRun;
   let windowReady: string | undefined;
+  let openedOnHome = false;
+  let openedWithLayers = 0;
+  let unusedWindow = false;
 
   // The first start also stores the settings and the working folder; a restart finds them in the folders.
   async function start(first: boolean): Promise<void> {

@@ -2,7 +2,7 @@
 // configuration, the model calls one, and the call travels through the MCP bridge to the service and back.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
 import { until } from './hostHarness';
@@ -37,6 +37,8 @@ describe.sequential('second brain in the running host', () => {
     });
     run.client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);

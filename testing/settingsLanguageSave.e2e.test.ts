@@ -1,6 +1,6 @@
 // Saving the language in Settings keeps what another window saved meanwhile: the built host, its window in
 // Chromium, and a second bridge client standing for the other window.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
@@ -16,6 +16,8 @@ describe.sequential('the language save in Settings', () => {
     run = await startScriptedRun('rivudazoz-language-save', undefined, { workingFolder: false, config: () => ({ language: 'en', theme: 'light' }), gateway: false });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

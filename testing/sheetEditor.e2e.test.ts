@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { type RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
@@ -104,6 +104,8 @@ describe.sequential('the sheet editor in the running application', () => {
       },
     });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

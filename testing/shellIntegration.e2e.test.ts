@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiIpc } from '../bridge/channels/shell';
 import type { TrafficLogEntry } from '../bridge/namespaces/api';
 import { sanitizeUrlForLog } from '../host/shell/logging/sanitize';
@@ -52,6 +52,8 @@ describe.sequential('the shell of the composed host', () => {
       ...HOST_ONLY,
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);

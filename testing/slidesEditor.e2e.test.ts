@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildDeck } from '../office/slides/testing/deck';
 import type { RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
@@ -47,6 +47,8 @@ describe.sequential('the slides editor in the running application', () => {
       },
     });
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run?.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();

@@ -3,11 +3,12 @@
 // from its chip, kept over a page reload and answered; the conversation exported as Markdown through the menu.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { makeTempDir, writeScriptedZenity } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { openTaskFromSidebar } from './knownPage';
 
 const STEP_TIMEOUT = 240_000;
 const QUESTIONS_TASK = 'Help me pick a colour, a size and notes.';
@@ -44,6 +45,8 @@ describe.sequential('controls of a running task', () => {
   let binDir = '';
   let exportPath = '';
   const page = () => run.win.page;
+  /** The task the questions case made, which the export and fork cases open again. */
+  let questionsTask = '';
   /** The tool results the model has read, as one text. */
   const modelRead = () => JSON.stringify(run.model.requests.map((r) => r.body?.messages ?? []));
 
@@ -57,6 +60,8 @@ describe.sequential('controls of a running task', () => {
       host: { pathPrefix: [binDir] },
     });
   }, 240_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();
@@ -93,6 +98,7 @@ describe.sequential('controls of a running task', () => {
       await clickVisibly(dock.getByRole('button', { name: 'Skip' }));
       await p.locator('.cowork-assistant-message', { hasText: QUESTIONS_DONE }).waitFor({ timeout: 45_000 });
     });
+    questionsTask = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
     expect(await dock.count()).toBe(0);
     expect(await p.locator('.cowork-question-failed').count()).toBe(0);
     expect(modelRead()).toContain('The user dismissed the question without answering.');
@@ -100,6 +106,7 @@ describe.sequential('controls of a running task', () => {
 
   it('exports the conversation as Markdown through the visible menu', async () => {
     const p = page();
+    await openTaskFromSidebar(p, questionsTask);
     await run.step('export', async () => {
       await clickVisibly(p.locator('.cowork-export-menu-button'));
       await clickVisibly(p.getByRole('menuitem', { name: 'Export as Markdown' }));
@@ -118,6 +125,7 @@ describe.sequential('controls of a running task', () => {
 
   it('forks the session from a turn\'s footer and opens the fork', async () => {
     const p = page();
+    await openTaskFromSidebar(p, questionsTask);
     const detail = p.locator('.cowork-session-detail');
     const parentId = await detail.getAttribute('data-session-id');
     await run.step('fork', async () => {
@@ -136,6 +144,9 @@ describe.sequential('controls of a running task', () => {
       await clickVisibly(p.getByRole('menuitem', { name: 'Share' }));
       await expect.poll(() => detail.getAttribute('data-session-id'), { timeout: 20_000 }).toBe(parentId);
       await p.getByRole('menuitem', { name: 'Export as Markdown' }).waitFor({ timeout: 15_000 });
+      // Escape closes the share options again.
+      await p.keyboard.press('Escape');
+      await p.getByRole('menuitem', { name: 'Export as Markdown' }).waitFor({ state: 'detached', timeout: 10_000 });
     });
   }, STEP_TIMEOUT);
 

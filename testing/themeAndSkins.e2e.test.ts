@@ -3,7 +3,7 @@
 // images shows its backdrop and emblem on the home view with its theme bound once.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMediaToolHandler, SkinRuntimeController } from '../host/skins/skinRuntimeController';
 import { SkinToolName } from '../shared/skins/bridge';
 import { readFrameBackgrounds, recordFrameBackgrounds } from './frameBackgrounds';
@@ -31,6 +31,8 @@ beforeAll(async () => {
   imagesDir = makeTempDir('skin-images-');
   run = await startScriptedRun('theme-skins', undefined, { workingFolder: false, config: false, gateway: false, window: { ready: '#app-root[data-ready="true"]' } });
 }, 150_000);
+// Every case starts on the page the window opened on, whatever the case before it left open.
+beforeEach(() => run.resetWindow(), 60_000);
 
 afterAll(async () => {
   await run?.close();

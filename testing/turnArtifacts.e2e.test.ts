@@ -2,11 +2,12 @@
 // named in the answer is one card in its latest form, and an image file's card shows its picture.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly, expectReachable } from './chromium';
 import { makeTempDir, writeScriptedZenity } from './hostHarness';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { openTaskFromSidebar, waitForStillScroll } from './knownPage';
 import { makePng } from './skinImages';
 
 const STEP_TIMEOUT = 240_000;
@@ -56,6 +57,8 @@ describe.sequential('the cards of a turn', () => {
   let run: ScriptedRun;
   let binDir = '';
   const page = () => run.win.page;
+  /** The task of the first case, which the later cases go on with. */
+  let firstTask = '';
 
   beforeAll(async () => {
     binDir = makeTempDir('rivudazoz-cards-bin-');
@@ -80,6 +83,8 @@ describe.sequential('the cards of a turn', () => {
     });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
   }, 240_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();
@@ -95,6 +100,7 @@ describe.sequential('the cards of a turn', () => {
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: 60_000 });
       await expect.poll(() => cards.locator('.artifact-card-title').allTextContents(), { timeout: 30_000 }).toEqual(['report.md', 'pic.png']);
+      firstTask = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
     });
     await run.step('the image card shows its picture inside the card', async () => {
       const card = cards.filter({ hasText: 'pic.png' });
@@ -133,6 +139,7 @@ describe.sequential('the cards of a turn', () => {
     const p = page();
     const panel = p.locator('.artifact-panel');
     await run.step('a message with an attached file that starts a subagent', async () => {
+      await openTaskFromSidebar(p, firstTask);
       await clickVisibly(p.locator('.composer-add-file'));
       await p.locator('.composer-attachment-name', { hasText: 'brief.txt' }).waitFor({ timeout: 15_000 });
       const box = p.locator('.cowork-session-detail textarea');
@@ -157,10 +164,13 @@ describe.sequential('the cards of a turn', () => {
     const p = page();
     const read = (name: string) => { try { return fs.readFileSync(path.join(binDir, `${name}.log`), 'utf8'); } catch { return ''; } };
     await run.step('an answer with file links', async () => {
+      await openTaskFromSidebar(p, firstTask);
       const box = p.locator('.cowork-session-detail textarea');
       await box.fill(LINKS_TASK);
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: LINKS_DONE }).waitFor({ timeout: 60_000 });
+      // The finished turn adds its footer, and the conversation follows its end as it grows.
+      await p.locator('.assistant-turn', { hasText: LINKS_DONE }).locator('.assistant-turn-footer').waitFor({ timeout: 30_000 });
     });
     const notes = path.join(run.workDir, 'notes.txt');
     const cases: Array<{ link: string; entry: string; log: string; holds: string }> = [
@@ -176,6 +186,8 @@ describe.sequential('the cards of a turn', () => {
     for (const c of cases) {
       await run.step(`${c.entry} of ${c.link}`, async () => {
         const link = p.locator('.cowork-assistant-message a[data-local-file-link]', { hasText: c.link }).last();
+        // The menu closes on any scroll, as a person's would: the conversation holds still first.
+        await waitForStillScroll(p, '.cowork-session-detail');
         const at = await expectReachable(link);
         await p.mouse.click(at.x, at.y, { button: 'right' });
         const menu = p.locator('.local-file-context-menu');
@@ -189,6 +201,7 @@ describe.sequential('the cards of a turn', () => {
   it('sums up todo and plan steps in their step lines', async () => {
     const p = page();
     await run.step('a turn that plans', async () => {
+      await openTaskFromSidebar(p, firstTask);
       const box = p.locator('.cowork-session-detail textarea');
       await box.fill(PLAN_TASK);
       await box.press('Enter');

@@ -4,7 +4,7 @@
 // shows the failing model and the technical detail, and is edited in place and sent again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -43,6 +43,8 @@ describe.sequential('turn rendering in the running application', () => {
   beforeAll(async () => {
     run = await startScriptedRun('rivudazoz-turns', () => responder);
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

@@ -3,7 +3,7 @@
 // gateway running again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../bridge/hostBridge';
 import { DadaDidiUserConfigState } from '../bridge/channels/dadadidiEngine';
 import { GatewayClient } from '../shared/node/gatewayClient';
@@ -46,6 +46,8 @@ describe('user overrides and Quick Repair in the running host', () => {
     run = await startScriptedRun('overlay-repair', undefined, { config: false, workingFolder: false, window: false });
     bridge = run.client.bridge;
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close());
 

@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decryptProviderTransfer } from '../shared/providers/providerTransfer';
 import { makeTempDir } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -68,6 +68,8 @@ printf '%s\\n' '${picked}'
     await orb.goto(shown[1]!);
     await orb.waitForFunction(() => !!(window as unknown as { hostBridge?: unknown }).hostBridge, undefined, { timeout: 30_000 });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(async () => {
     await orb?.close().catch(() => undefined);

@@ -6,13 +6,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WordEngine } from '../office/word/engine/wordEngine';
 import { NUMBERING_XML, W_NAMESPACES, handMadeDocx, libraryDocx } from '../office/word/testing/wordFixtures';
 import type { RecordedModelRequest } from './fakeModelServer';
 import { pythonDocxTexts } from './office/pythonDocx';
 import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { openTaskFromSidebar } from './knownPage';
+import type { Page } from 'playwright-core';
 
 const TIMEOUT = 150_000;
 const BODY = `
@@ -42,10 +44,19 @@ describe.sequential('the Word editor in the running application', () => {
     }, { prepare: (dir) => fs.writeFileSync(path.join(dir, 'notes.docx'), notesDocx()) });
     workDir = run.workDir;
   }, 180_000);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run?.resetWindow(), 60_000);
 
   afterAll(async () => {
     await run?.close();
   }, 60_000);
+
+  /** The task whose answer named the notes: the agent's edits go to the notes it opens again. */
+  let notesTask = '';
+  const openNotesCard = async (p: Page) => {
+    await p.locator('.turn-artifacts .artifact-card', { hasText: 'notes.docx' }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
+    await p.locator('.artifact-panel .quorvan-office-editor [data-para-id="0AAA0002"]').waitFor({ timeout: 30_000 });
+  };
 
   it('opens a .docx in the panel and saves typing, a table and a picture into the file', async () => {
     const p = page();
@@ -63,8 +74,8 @@ describe.sequential('the Word editor in the running application', () => {
       await box.fill('write the notes');
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: 'The notes are in' }).waitFor({ timeout: 60_000 });
-      await p.locator('.turn-artifacts .artifact-card', { hasText: 'notes.docx' }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
-      await editor.locator('[data-para-id="0AAA0002"]').waitFor({ timeout: 30_000 });
+      notesTask = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
+      await openNotesCard(p);
       expect(await editor.getAttribute('data-status')).toBe('Saved');
     });
 
@@ -169,6 +180,11 @@ describe.sequential('the Word editor in the running application', () => {
     const filePath = path.join(workDir, 'notes.docx');
     const editor = p.locator('.artifact-panel .quorvan-office-editor');
     const fileXml = () => strFromU8(unzipSync(new Uint8Array(fs.readFileSync(filePath)))['word/document.xml']);
+
+    await step('the notes open again in the editor from their task', async () => {
+      await openTaskFromSidebar(p, notesTask);
+      await openNotesCard(p);
+    });
 
     await step('the edit shows in the editor and is in the file', async () => {
       const result = await agentEdit([

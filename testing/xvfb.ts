@@ -3,7 +3,7 @@
 // X server (the user's own, or another run's).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { until } from './hostHarness';
+import { until, type RunningHost } from './hostHarness';
 
 export interface TestDisplay {
   display: string;
@@ -78,4 +78,31 @@ export function x11Tools(display: () => TestDisplay | undefined) {
     return { x: read('X'), y: read('Y'), width: read('WIDTH'), height: read('HEIGHT') };
   };
   return { x, companionWindows, geometry };
+}
+
+/** Moves the pointer with xdotool and waits until the display has it there. */
+export async function movePointer(env: NodeJS.ProcessEnv, at: readonly [number, number]): Promise<void> {
+  execFileSync('xdotool', ['mousemove', String(at[0]), String(at[1])], { env });
+  await until(() => {
+    const text = execFileSync('xdotool', ['getmouselocation', '--shell'], { env, encoding: 'utf8' });
+    return new RegExp(`^X=${at[0]}$`, 'm').test(text) && new RegExp(`^Y=${at[1]}$`, 'm').test(text);
+  }, `the pointer at ${at.join(',')}`, 10_000);
+}
+
+/**
+ * Drags with the first button from `from` to `to` as the host sees it: the host reads the pointer's place a
+ * moment after each press or release (it prints it with RIVUDAZOZ_DEBUG set), so each step waits for that read.
+ */
+export async function dragPointer(env: NodeJS.ProcessEnv, host: Pick<RunningHost, 'output' | 'waitForOutput'>, from: readonly [number, number], to: readonly [number, number]): Promise<void> {
+  const read = async (kind: 'down' | 'up', at: readonly [number, number], mark: number) => {
+    await host.waitForOutput(new RegExp(`\\[DesktopCompanion\\] Pointer ${kind} at ${at[0]},${at[1]}\\b`), 30_000, mark);
+  };
+  await movePointer(env, from);
+  let mark = host.output().length;
+  execFileSync('xdotool', ['mousedown', '1'], { env });
+  await read('down', from, mark);
+  await movePointer(env, to);
+  mark = host.output().length;
+  execFileSync('xdotool', ['mouseup', '1'], { env });
+  await read('up', to, mark);
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type RunningHost } from '../../testing/hostHarness';
-import { startXvfb, x11Tools, type TestDisplay } from '../../testing/xvfb';
+import { dragPointer, movePointer, startXvfb, x11Tools, type TestDisplay } from '../../testing/xvfb';
 
 const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xprop', 'xinput', 'xmodmap', 'xclip', 'xlogo'];
 const present = TOOLS.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
@@ -51,7 +51,7 @@ describe.skipIf(!present)('companion windows on a desktop', () => {
     wm = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
     userDataDir = makeTempDir('rivudazoz-companion-windows-');
     home = makeTempDir('rivudazoz-companion-windows-home-');
-    host = await startBuiltHost({ userDataDir, env: { DISPLAY: display.display, RIVUDAZOZ_HEADLESS: '', HOME: home }, ready: /\[Main\] first frame rendered/, startTimeoutMs: 120_000 });
+    host = await startBuiltHost({ userDataDir, env: { DISPLAY: display.display, RIVUDAZOZ_HEADLESS: '', HOME: home, RIVUDAZOZ_DEBUG: '1' }, ready: /\[Main\] first frame rendered/, startTimeoutMs: 120_000 });
   }, 180_000);
 
   afterAll(async () => {
@@ -116,13 +116,7 @@ describe.skipIf(!present)('companion windows on a desktop', () => {
       }
     }, 'the PRIMARY owner', 5_000);
     const mark = host!.output().length;
-    x('xdotool', 'mousemove', '200', '600');
-    await sleep(150);
-    x('xdotool', 'mousedown', '1');
-    await sleep(200);
-    x('xdotool', 'mousemove', '420', '600');
-    await sleep(200);
-    x('xdotool', 'mouseup', '1');
+    await dragPointer(display!.env, host!, [200, 600], [420, 600]);
     await host!.waitForOutput(TOOLBAR_AT, 30_000, mark);
     // The window takes the measured toolbar (and the room of its menu) a moment after it shows.
     const toolbar = await until(() => companionWindows().find((id) => !before.has(id) && !hidden(id) && frameProblems(id).length === 0), 'the toolbar window', 30_000)
@@ -134,13 +128,13 @@ describe.skipIf(!present)('companion windows on a desktop', () => {
       const now = JSON.stringify(geometry(toolbar!));
       const same = now === settled;
       settled = now;
+      // Two reads a moment apart that agree: the window has stopped moving.
       await sleep(300);
       return same;
     }, 'the toolbar in place', 30_000);
     const { x: tx, y: ty } = geometry(toolbar!);
     // Translate is the toolbar's first button, at its top-left (its menu has room below it).
-    x('xdotool', 'mousemove', String(tx + 24), String(ty + 16));
-    await sleep(200);
+    await movePointer(display!.env, [tx + 24, ty + 16]);
     x('xdotool', 'click', '1');
     const active = () => {
       try {

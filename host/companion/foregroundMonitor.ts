@@ -34,6 +34,8 @@ export class X11ForegroundMonitor extends EventEmitter {
   private child: ChildProcess | undefined;
   private current: string | undefined;
   private noneTimer: NodeJS.Timeout | undefined;
+  /** Counts the active-window reports: a class read that a later report overtook is dropped. */
+  private reports = 0;
 
   /** `isOwnWindow` tells this application's windows, which are reported as its own id. */
   constructor(private readonly env: NodeJS.ProcessEnv = process.env, private readonly isOwnWindow: (xid: number) => boolean = () => false) {
@@ -55,6 +57,7 @@ export class X11ForegroundMonitor extends EventEmitter {
     });
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const id = parseActiveWindowLine(line);
+      const report = ++this.reports;
       clearTimeout(this.noneTimer);
       this.noneTimer = undefined;
       if (!id) {
@@ -62,12 +65,16 @@ export class X11ForegroundMonitor extends EventEmitter {
         return;
       }
       if (this.isOwnWindow(Number.parseInt(id, 16))) return this.update(SELF_APP_ID);
-      execFile('xprop', ['-id', id, 'WM_CLASS'], { env: this.env, timeout: 2_000 }, (err, stdout) => this.update(err ? undefined : parseWmClass(stdout)));
+      // Reads of two quick changes may answer out of order: only the latest report's answer counts.
+      execFile('xprop', ['-id', id, 'WM_CLASS'], { env: this.env, timeout: 2_000 }, (err, stdout) => {
+        if (report === this.reports) this.update(err ? undefined : parseWmClass(stdout));
+      });
     });
   }
 
   private update(appId: string | undefined): void {
     if (!this.child || appId === this.current) return;
+    logger.debug(`[DesktopCompanion] In front: ${appId ?? 'nothing'}`);
     this.current = appId;
     this.emit('change', appId);
   }

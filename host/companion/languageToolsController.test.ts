@@ -11,12 +11,12 @@ const ANCHOR = { left: 300, right: 500, top: 200, bottom: 220, multiline: false 
 
 function setup() {
   const sent: [string, unknown][] = [];
-  const win = { visible: false, bounds: [] as { width: number; height: number }[] };
+  const win = { visible: false, bounds: [] as { width: number; height: number }[], shown: Promise.resolve() };
   const timers: (() => void)[] = [];
   const aborted: string[] = [];
   const controller = new CompanionLanguageToolsController({
     createWindow: async () => ({
-      id: 'lang-1', isDestroyed: () => false, isVisible: () => win.visible, show: async () => { win.visible = true; }, hide: async () => { win.visible = false; },
+      id: 'lang-1', isDestroyed: () => false, isVisible: () => win.visible, show: async () => { await win.shown; win.visible = true; }, hide: async () => { win.visible = false; },
       focus: async () => undefined, setBounds: async (b: { width: number; height: number }) => void win.bounds.push(b), getBounds: async () => win.bounds.at(-1),
       on: () => () => undefined, close: async () => undefined,
     }) as unknown as ShellWindow,
@@ -74,6 +74,23 @@ describe('language tools card', () => {
     await t.settle();
     expect(t.win.visible).toBe(visible);
     expect(t.controller.isVisible).toBe(visible);
+  });
+
+  it('a blur reported while the window is still being shown hides the card once it is shown; a focus after it keeps it', async () => {
+    for (const refocused of [false, true]) {
+      const t = setup();
+      let shown = () => undefined as void;
+      t.win.shown = new Promise<void>((resolve) => (shown = resolve));
+      const opening = t.controller.open('translate', 'hello', ANCHOR, undefined);
+      await t.settle();
+      t.controller.focusChanged(true, false);
+      t.controller.focusChanged(false, false);
+      if (refocused) t.controller.focusChanged(true, false);
+      shown();
+      await opening;
+      await t.settle();
+      expect(t.controller.isVisible).toBe(refocused);
+    }
   });
 
   it('a sign-in keeps the card: held pinned, reset by the account change, shown again with the typed question', async () => {

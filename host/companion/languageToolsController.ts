@@ -61,6 +61,9 @@ export class CompanionLanguageToolsController {
   private captureTimer: unknown;
   private visible = false;
   private focused = false;
+  /** The window is being shown; a blur its page reports meanwhile is kept until the show is done. */
+  private showing = false;
+  private blurWhileShowing: { capturing: boolean } | undefined;
   private disposed = false;
 
   constructor(private readonly host: CompanionLanguageToolsHost, private readonly client: CompanionLanguageClient) {}
@@ -118,9 +121,24 @@ export class CompanionLanguageToolsController {
   private async reveal(focus: boolean): Promise<void> {
     const win = this.window;
     if (!win || win.isDestroyed()) return;
-    await win.show({ activate: focus });
+    this.showing = true;
+    this.blurWhileShowing = undefined;
+    try {
+      await win.show({ activate: focus });
+    } finally {
+      this.showing = false;
+    }
     this.visible = true;
     this.host.publish();
+    // The card lost the focus before its show was done (a program taking it back at once): that is its blur too.
+    const blur = this.takeBlurWhileShowing();
+    if (blur && !this.focused) this.hideOnBlur(blur.capturing, () => this.focused);
+  }
+
+  private takeBlurWhileShowing(): { capturing: boolean } | undefined {
+    const blur = this.blurWhileShowing;
+    this.blurWhileShowing = undefined;
+    return blur;
   }
 
   private ensureWindow(): Promise<ShellWindow | undefined> {
@@ -175,7 +193,9 @@ export class CompanionLanguageToolsController {
   /** The card's page reports its window's focus; losing it is the card's blur. */
   focusChanged(focused: boolean, capturing: boolean): void {
     this.focused = focused;
-    if (!focused && this.visible) this.hideOnBlur(capturing, () => this.focused);
+    if (focused) this.blurWhileShowing = undefined;
+    else if (this.visible) this.hideOnBlur(capturing, () => this.focused);
+    else if (this.showing) this.blurWhileShowing = { capturing };
   }
 
   /** The card page's requests; `run` answers what the bridge returns. */

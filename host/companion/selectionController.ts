@@ -297,6 +297,7 @@ export class CompanionSelectionController {
     };
     this.size = { ...TOOLBAR_START };
     this.toolbarBounds = undefined;
+    this.placed = undefined;
     this.shown = { app: data.programName, method: data.method, positionLevel: data.positionLevel, textLength: text.length, gestureAt };
     this.pendingShow = true;
     this.armFallback();
@@ -380,6 +381,9 @@ export class CompanionSelectionController {
       ...(shown?.textLength !== undefined ? { textLength: shown.textLength } : {}),
       ...(shown?.gestureAt !== undefined ? { durationMs: Math.max(0, Math.round(this.host.clock.now() - shown.gestureAt)) } : {}),
     });
+    // A show the fallback brought before the first placing (a slow start of the window) places it first.
+    if (!this.placed) await this.place();
+    if (win.isDestroyed()) return;
     const b = this.placed;
     logger.info(`[DesktopCompanion] Selection toolbar at ${b ? `${Math.round(b.x)},${Math.round(b.y)} ${Math.round(b.width)}x${Math.round(b.height)}` : 'its first place'}`);
     await win.show({ activate: false });

@@ -16,7 +16,7 @@ import type { QuickAnswerEvent } from '../../shared/companion/quickAnswer';
 import type { LanguageToolEvent } from '../../shared/companion/languageTools';
 import { startFakeMakerBackend, type FakeMakerBackend } from '../../testing/fakeMakerBackend';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
-import { startXvfb } from '../../testing/xvfb';
+import { dragPointer, startXvfb } from '../../testing/xvfb';
 import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from '../../testing/hostHarness';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xlogo', 'xinput', 'xmodmap', 'xprop'];
@@ -67,14 +67,12 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
         }
       }, 'the PRIMARY owner', 5_000);
     };
-    const drag = async (from: [number, number], to: [number, number]) => {
-      x('mousemove', String(from[0]), String(from[1]));
-      await sleep(150);
-      x('mousedown', '1');
-      await sleep(200);
-      x('mousemove', String(to[0]), String(to[1]));
-      await sleep(200);
-      x('mouseup', '1');
+    const drag = (from: [number, number], to: [number, number]) => dragPointer(env, host!, from, to);
+    /** Activates a window and waits until the host knows the program in front. */
+    const bringToFront = async (id: string, appId: string) => {
+      x('windowactivate', '--sync', id);
+      const inFront = () => [...host!.output().matchAll(/\[DesktopCompanion\] In front: (\S+)/g)].at(-1)?.[1];
+      await until(() => inFront() === appId, `${appId} in front for the host (last: ${inFront()})`, 30_000);
     };
 
     backend = await startFakeMakerBackend();
@@ -83,7 +81,7 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     userDataDir = makeTempDir('rivudazoz-selection-');
     workDir = makeTempDir('rivudazoz-selection-work-');
     dirs.push(userDataDir, workDir);
-    host = await startBuiltHost({ userDataDir, env: { DISPLAY: display, RIVUDAZOZ_SERVER_API_BASE_URL: backend.url } });
+    host = await startBuiltHost({ userDataDir, env: { DISPLAY: display, RIVUDAZOZ_SERVER_API_BASE_URL: backend.url, RIVUDAZOZ_DEBUG: '1' } });
     hosts.push(host);
     await host.waitForOutput(addressOf('mascot'), 120_000);
     await host.waitForOutput(/\[DesktopCompanion\] Selection hook started/, 10_000);
@@ -111,8 +109,7 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     }, 'the xlogo window', 30_000).catch((err: Error) => {
       throw new Error(`${err.message} (xlogo: ${logoErrors || 'no output'}, exit ${first.exitCode})`);
     });
-    x('windowactivate', '--sync', logo!);
-    await sleep(500);
+    await bringToFront(logo!, 'xlogo');
 
     await setPrimary('The cat sat on the mat.');
     let mark = host.output().length;
@@ -217,12 +214,11 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     }, 'a second xlogo', 10_000);
     x('set_window', '--class', 'KeePassXC', logo!);
     x('windowactivate', '--sync', second!);
-    await sleep(300);
-    x('windowactivate', '--sync', logo!);
-    await sleep(500);
+    await bringToFront(logo!, 'keepassxc');
     await setPrimary('hunter2-password');
     mark = host.output().length;
     await drag([200, 500], [460, 500]);
+    // A pause that proves no toolbar follows: past the last late read of a selection a gesture may still make.
     await sleep(2_500);
     expect(host.output().slice(mark)).not.toMatch(TOOLBAR_AT);
     expect(await shown()).toBeNull();

@@ -52,6 +52,7 @@ export class X11SelectionSource extends EventEmitter implements CompanionSelecti
     this.pointerSteps = this.pointerSteps
       .then(() => this.cursor())
       .then((point) => {
+        logger.debug(`[DesktopCompanion] Pointer ${kind} at ${Math.round(point.x)},${Math.round(point.y)}`);
         this.emit(kind, point);
       })
       .catch((err: unknown) => {

@@ -121,6 +121,7 @@ it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application
   const seen: (string | undefined)[] = [];
   monitor.on('change', (appId) => seen.push(appId));
   monitor.start();
+  // The monitor's xprop reports nothing until a change, so there is no sign of it listening to wait for.
   await new Promise((r) => setTimeout(r, 300));
   const logo = spawn('xlogo', [], { env, stdio: 'ignore' });
   started.push(logo);
@@ -135,6 +136,7 @@ it.skipIf(!present || !fs.existsSync('/usr/bin/xclip'))('streams raw keys and bu
   input.on('key', (e: X11KeyEvent) => seen.push(`key ${e.kind} ${e.sym}`));
   input.on('button', (e: X11ButtonEvent) => seen.push(`button ${e.kind} ${e.button}`));
   const release = input.acquire();
+  // xinput prints nothing until the first event, so there is no sign of it listening to wait for.
   await new Promise((r) => setTimeout(r, 500));
   execFileSync('xdotool', ['key', 'q'], { env });
   execFileSync('xdotool', ['click', '3'], { env });

@@ -3,7 +3,7 @@
 // the user made since, and the old files are kept under an archive name.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readCronRunLog } from '../../shared/node/cronRunLog';
 import { startScriptedRun, type ScriptedRun } from '../../testing/scriptedRun';
 
@@ -43,6 +43,8 @@ describe.sequential('cron files of an older runtime', () => {
       },
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

@@ -3,7 +3,7 @@
 // through the gateway that runs on (its index is its own while it runs); their labels stay.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedRun, type ScriptedRun } from '../../testing/scriptedRun';
 
 const TIMEOUT = 120_000;
@@ -36,6 +36,8 @@ describe.sequential('gateway sessions when a provider goes', () => {
       }),
     });
   }, TIMEOUT);
+  // Every case starts on the page the window opened on, whatever the case before it left open.
+  beforeEach(() => run.resetWindow(), 60_000);
 
   afterAll(() => run?.close(), 60_000);
 

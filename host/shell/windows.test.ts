@@ -1,10 +1,10 @@
 // Chromium app windows driven through playwright-core (headless here, since tests have no display).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PageServer } from './pageServer';
-import { WindowManager, boundsOverOwner, createChromiumLauncher, hasDisplay } from './windows';
+import { WindowManager, boundsOverOwner, chromiumSocketFolder, createChromiumLauncher, hasDisplay, removeChromiumSocketFolder } from './windows';
 
 let root: string;
 let state: string;
@@ -116,5 +116,29 @@ describe('a window opened over its owner', () => {
     ['sized only when the owner has no extent', { x: 5, y: 5, width: 0, height: 0 }, { width: 520, height: 720 }],
   ])('%s', (_name, owner, expected) => {
     expect(boundsOverOwner(owner, { width: 520, height: 720 })).toEqual(expected);
+  });
+});
+
+describe('Chromium\'s socket folder at quit', () => {
+  it.each([
+    ['org.chromium.Chromium.', true],
+    ['.org.chromium.Chromium.', true],
+    ['my-files-', false],
+  ])('a profile lock pointing into a folder named %s… has it removed: %s', (name, removed) => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'win-profile-'));
+    const folder = mkdtempSync(path.join(os.tmpdir(), name));
+    try {
+      writeFileSync(path.join(folder, 'SingletonCookie'), '');
+      symlinkSync(path.join(folder, 'SingletonSocket'), path.join(profile, 'SingletonSocket'));
+      removeChromiumSocketFolder(chromiumSocketFolder(profile));
+      expect(existsSync(folder)).toBe(!removed);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('a profile without a lock names no folder', () => {
+    expect(chromiumSocketFolder(path.join(state, 'no-profile'))).toBeUndefined();
   });
 });

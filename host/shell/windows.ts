@@ -10,7 +10,7 @@
 import { chromiumSandboxLaunchOptions } from './chromiumSandbox';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, readlinkSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
@@ -563,6 +563,30 @@ export async function grantMicrophoneToPages(context: Pick<BrowserContext, 'gran
   }
 }
 
+/**
+ * The folder in the temporary folder where Chromium keeps the socket of its profile lock (the profile's
+ * `SingletonSocket` link points into it), or undefined when the profile has none.
+ */
+export function chromiumSocketFolder(profileDir: string): string | undefined {
+  try {
+    const target = readlinkSync(path.join(profileDir, 'SingletonSocket'));
+    const folder = path.dirname(target);
+    return path.basename(target) === 'SingletonSocket' && /^\.?org\.chromium\.Chromium\.\w+$/.test(path.basename(folder)) ? folder : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes that folder once its Chromium has gone (whether the host closed it or its last window did). */
+export function removeChromiumSocketFolder(folder: string | undefined): void {
+  if (!folder || !existsSync(folder)) return;
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch (err) {
+    logger.debug('[Window] Chromium\'s socket folder could not be removed:', err);
+  }
+}
+
 /** Playwright would close Chromium on these signals itself, before the host decides to quit. */
 export const CHROMIUM_KEEP_ON_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
@@ -745,17 +769,21 @@ export class WindowManager {
       const appUrl = `${this.options.getOrigin()}${WINDOW_LAUNCH_PATH}`;
       turnOffTranslateOffer(this.options.profileDir);
       this.contextStarting = launcher.launch({ profileDir: this.options.profileDir, appUrl, bounds, extraArgs: this.options.extraArgs?.() });
+      let started: BrowserContext;
       try {
-        this.context = await this.contextStarting;
+        started = this.context = await this.contextStarting;
       } finally {
         this.contextStarting = undefined;
       }
-      this.context.on('close', () => {
-        this.context = undefined;
+      // Chromium removes the folder of its profile lock's socket as it shuts down, unless its exit comes first.
+      const socketFolder = chromiumSocketFolder(this.options.profileDir);
+      started.on('close', () => {
+        removeChromiumSocketFolder(socketFolder);
+        if (this.context === started) this.context = undefined;
         for (const win of [...this.windows.values()]) if (win.page) win.markClosed();
       });
-      await grantMicrophoneToPages(this.context, this.options.getOrigin());
-      const page = this.context.pages()[0] ?? (await this.context.waitForEvent('page'));
+      await grantMicrophoneToPages(started, this.options.getOrigin());
+      const page = started.pages()[0] ?? (await started.waitForEvent('page'));
       await this.prepare(record, page);
       void this.load(record, page);
       return;
@@ -771,10 +799,11 @@ export class WindowManager {
     else await this.load(record, page);
   }
 
-  /** Closes every window and Chromium itself. */
+  /** Closes every window and Chromium itself, leaving nothing of it in the temporary folder. */
   async closeAll(): Promise<void> {
     await Promise.all(this.list().map((w) => w.close()));
-    const context = this.context;
+    // A Chromium still starting is closed once it is up: one cut off by the host's exit leaves its folders behind.
+    const context = this.context ?? (await this.contextStarting?.catch(() => undefined));
     this.context = undefined;
     if (context) await context.close().catch(() => undefined);
   }

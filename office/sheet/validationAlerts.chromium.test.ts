@@ -73,6 +73,7 @@ describe('validation alerts', () => {
     const note = page.locator('.sheet-validation-prompt');
     const noteAfter = async (key: string) => {
       await page.keyboard.press(key);
+      // A pause that proves whether a note follows the key: one that does not come has no event to wait for.
       await page.waitForTimeout(300);
       return (await note.count()) ? note.innerText() : null;
     };

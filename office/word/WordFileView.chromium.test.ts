@@ -88,6 +88,7 @@ describe('Word file view in the page', () => {
         : new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true, clientX: target.getBoundingClientRect().left + 5, clientY: target.getBoundingClientRect().top + 5 });
       target.dispatchEvent(event);
       view.dragging = null;
+      // A pause that lets the drop's handling finish before the page is read: it reports no end of its own.
       await new Promise((r) => setTimeout(r, 300));
     }, [kind, withImage, engineDrag] as const);
 

@@ -158,6 +158,7 @@ describe('desktop companion page in Chromium', () => {
     push(baseState(7, { snooze: { mode: 'quiet', until: Date.now() + 60_000 } }));
     await page.waitForSelector('.companion-orb[data-mood="snooze"]');
     answerFetch(baseState(6));
+    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
     await page.waitForTimeout(200);
     expect(await page.getAttribute('.companion-orb', 'data-mood')).toBe('snooze');
     push(baseState(7));
@@ -176,6 +177,7 @@ describe('desktop companion page in Chromium', () => {
       await page.mouse.down();
       await page.mouse.move(30 + dx, 30);
       await page.mouse.up();
+      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
       await page.waitForTimeout(150);
       return orbMessages();
     };
@@ -186,6 +188,7 @@ describe('desktop companion page in Chromium', () => {
     await page.mouse.move(30, 30);
     await page.mouse.down();
     await page.evaluate(() => document.querySelector('.companion-orb')!.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, buttons: 0, pointerId: 1, screenX: 90, screenY: 90 })));
+    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
     await page.waitForTimeout(150);
     expect(orbMessages()).toEqual(['start', 'cancel']);
     await page.mouse.up();
@@ -206,11 +209,13 @@ describe('desktop companion page in Chromium', () => {
     }, { steps, count });
     log.length = 0;
     await fire([['dragenter', 'orb'], ['dragleave', 'orb']]);
+    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
     await page.waitForTimeout(DesktopCompanionTiming.DropExpandDelayMs + 150);
     expect(sent(DesktopCompanionIpc.OrbFileDrag).map((e) => e.args[0])).toEqual(['leave']);
 
     log.length = 0;
     await fire([['dragenter', 'orb'], ['dragenter', 'inner'], ['dragleave', 'inner']]);
+    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
     await page.waitForTimeout(DesktopCompanionTiming.DropExpandDelayMs + 150);
     expect(await page.getAttribute('.companion-orb', 'data-mood')).toBe('catch');
     expect(sent(DesktopCompanionIpc.OrbFileDrag).map((e) => e.args)).toEqual([['enter', ['image']]]);
@@ -263,6 +268,7 @@ describe('desktop companion page in Chromium', () => {
     expect(tasks.map((e) => [e.source, e.stage, e.outcome])).toEqual([['file_drop', 'submit', undefined], ['file_drop', 'result', 'success']]);
     // The zone has had its drop: another one starts nothing.
     await fire('drop', '.companion-drop-action[data-action="ask"]', ['photo.png', 'image/png']);
+    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
     await page.waitForTimeout(150);
     expect([sent(CoworkIpcChannel.StartSession).length, sent(DesktopCompanionIpc.StageCommand).length]).toEqual([1, 1]);
     await page.close();
@@ -399,6 +405,7 @@ describe('desktop companion page in Chromium', () => {
     await page.mouse.move(box.x + 25, box.y + 12);
     await page.mouse.move(box.x + 5, box.y + box.height + 30);
     await until(() => sent(channel).length >= 3, 'the pass-through reports');
+    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
     await page.waitForTimeout(100);
     expect(sent(channel).map((e) => e.args[0])).toEqual([true, false, true]);
     await page.close();
@@ -430,6 +437,7 @@ describe('desktop companion page in Chromium', () => {
     const loads = () => sent(CompanionResultIpc.Recent).length;
     const before = loads();
     for (let i = 0; i < 5; i += 1) host.hub.sendTo(id, CoworkIpcChannel.StreamSessionStatus, { sessionId: 's2', status: 'completed' });
+    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
     await page.waitForTimeout(400);
     expect(loads() - before).toBe(1);
 
@@ -444,8 +452,7 @@ describe('desktop companion page in Chromium', () => {
     await toggle.click();
     await input.waitFor();
     await toggle.click();
-    await page.waitForTimeout(50);
-    expect(await input.count()).toBe(0);
+    await input.waitFor({ state: 'detached' });
     await page.close();
     sessionStatus = 'running';
   });
@@ -479,6 +486,7 @@ describe('desktop companion page in Chromium', () => {
     expect(await preview.locator('img, b').count()).toBe(0);
     expect(await preview.textContent()).toContain('<img src="x" onerror="window.__ran = 1">');
     for (const name of ['js', 'file', 'custom', 'web']) await preview.getByText(name, { exact: true }).click();
+    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
     await page.waitForTimeout(150);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     expect(sent(ShellIpc.OpenExternal).map((e) => e.args[0])).toEqual(['http://example.com/page']);
@@ -537,6 +545,7 @@ describe('desktop companion page in Chromium', () => {
     push(selection('sel-2', { mode: 'answer', action: 'ask', text: 'Mats are flat.' }));
     await page.waitForSelector('.companion-answer[data-selection-id="sel-2"]');
     finishCopy({ success: true });
+    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
     await page.waitForTimeout(150);
     expect(await page.getByText('Copied').count()).toBe(0);
     copyAnswer = async () => ({ success: true });
@@ -820,12 +829,14 @@ describe('desktop companion page in Chromium', () => {
     proceedAnswer = null;
     await page.locator('.companion-permission-open').click();
     await until(() => sent(CompanionPermissionGuideIpc.Proceed).length === 1, 'the proceed');
+    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
     await page.waitForTimeout(100);
     expect(await dialog.count()).toBe(1);
     proceedAnswer = { ...guideInfo, stage: 'guide', relaunchRequired: true };
     await page.locator('.companion-permission-open').click();
     await page.waitForSelector('.companion-permission[data-stage="guide"]');
     await page.keyboard.press('Escape');
+    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
     await page.waitForTimeout(100);
     expect(sent(CompanionPermissionGuideIpc.Close)).toHaveLength(1);
     // The guide offers the restart this permission needs, and its application icon starts the drag into the list.

@@ -176,6 +176,7 @@ describe('conversation view', () => {
     await message.getByText('click me').waitFor();
     const before = page.url();
     for (const label of ['click me', 'tab link', 'raw anchor']) await message.getByText(label).click();
+    // A pause that proves no script of the message runs after the clicks.
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(page.url()).toBe(before);

@@ -176,12 +176,14 @@ describe('session page', () => {
     const loaded = () => page.evaluate(() => (window as any).__conv.store.getState().cowork.currentSession.messages.length as number);
     // Entering lands on the window's last message, which is not the session's: the next page follows.
     await expect.poll(loaded, { timeout: 5_000 }).toBe(120);
+    // Past the entry's settle window, so the scroll below is the reader's own and not the view following its end.
     await page.waitForTimeout(1_600);
     await page.locator('.cowork-conversation').evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
     await expect.poll(loaded, { timeout: 5_000 }).toBe(180);
     // The reader stays where they were: no chain of pages down to the end.
+    // A pause that proves no further page is read: a read that is not made has no event.
     await page.waitForTimeout(800);
     expect(await loaded()).toBe(180);
     expect(await isShown('[data-rail-message-id="nw-a59"]')).toBe(true);
@@ -346,6 +348,7 @@ describe('question dock', () => {
     await expect.poll(() => page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action !== 'shown'))).toEqual([
       { requestId: 'media-1', revision: 2, action: 'allow', response: { behavior: 'allow', answers: { 'Generate this image?': 'Generate' } } },
     ]);
+    // A pause that proves no second command follows the first.
     await page.waitForTimeout(150);
     expect(await page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action !== 'shown').length)).toBe(1);
   });
@@ -381,6 +384,7 @@ describe('selected assistant text', () => {
       }, [from, to]);
     const inAnswer = '[data-cowork-assistant-message-id="sa"] p';
     await select('[data-rail-message-id="su"] [data-user-message-text]', inAnswer);
+    // A pause that proves no action offer follows a selection across messages.
     await page.waitForTimeout(100);
     expect(await page.locator('[data-cowork-selected-text-action]').count()).toBe(0);
     await select(inAnswer, inAnswer);

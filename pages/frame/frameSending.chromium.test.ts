@@ -20,6 +20,7 @@ describe('main page frame in Chromium', () => {
 
       for (const init of [{ keyCode: 229 }, { isComposing: true }]) {
         await imeEnter(page, input, init);
+        // A pause that proves nothing more follows: what the page does not do has no event to wait for.
         await sleep(150);
         expect(requestsOf(C.StartSession)).toEqual([]);
         expect(await page.inputValue(input)).toBe('Summarise the report 总结报告 @图片1');
@@ -119,6 +120,7 @@ describe('main page frame in Chromium', () => {
       await page.waitForSelector('.composer-steer.is-pending');
       expect(await page.textContent('.composer-steer .composer-steer-text')).toBe('Then add charts 再加上图表');
       expect(await page.inputValue(followUp)).toBe('');
+      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
       await sleep(200);
       expect(requestsOf(C.ContinueSession)).toEqual([]);
 
@@ -135,6 +137,7 @@ describe('main page frame in Chromium', () => {
       });
       await page.waitForSelector('.composer-steer', { state: 'detached' });
       frame.hub.broadcast(C.StreamSessionStatus, { sessionId: 's2', status: 'completed' });
+      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
       await sleep(200);
       expect(requestsOf(C.ContinueSession)).toHaveLength(1);
     } finally {
@@ -152,10 +155,12 @@ describe('main page frame in Chromium', () => {
       await expect.poll(() => requestsOf(C.StopSession).length).toBe(1);
       // The interrupted turn reports completion before the stop answers: no follow-up leaves for it.
       frame.hub.broadcast(C.StreamSessionStatus, { sessionId: 's2', status: 'completed' });
+      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
       await sleep(200);
       expect(requestsOf(C.ContinueSession)).toEqual([]);
       releaseStop();
       await expect.poll(() => requestsOf(C.ContinueSession).map((r) => r.prompt)).toEqual(['second queued']);
+      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
       await sleep(200);
       expect(requestsOf(C.ContinueSession)).toHaveLength(1);
       expect(await page.$$eval('.composer-steer.is-pending .composer-steer-text', (els) => els.map((e) => e.textContent))).toEqual(['first queued']);
@@ -181,6 +186,7 @@ describe('main page frame in Chromium', () => {
       await page.click('.sidebar-delete-confirm .sidebar-delete-confirm-delete');
       await expect.poll(() => requestsOf(C.DeleteSession).length).toBe(1);
       releaseRead();
+      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
       await sleep(300);
       expect(requestsOf(C.ContinueSession)).toEqual([]);
     } finally {

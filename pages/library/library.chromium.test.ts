@@ -11,6 +11,7 @@ describe('library view in Chromium', () => {
   let browser: TestBrowser;
   let page: Page;
   const count = (method: string) => page.evaluate((m) => (globalThis as any).libraryTest.count(m), method);
+  // A pause that proves no further read follows: a read that is not made has no event to wait for.
   const settle = () => page.waitForTimeout(800);
 
   beforeAll(async () => {
@@ -39,6 +40,7 @@ describe('library view in Chromium', () => {
 
     // Five changes in a burst: one re-read.
     await page.evaluate(() => { for (let i = 0; i < 5; i++) (globalThis as any).libraryTest.emit({ reason: 'file_changed', itemIds: [`s2-f0`] }); });
+    await expect.poll(() => count('listTaskGroups')).toBe(2);
     await settle();
     expect(await count('listTaskGroups')).toBe(2);
 

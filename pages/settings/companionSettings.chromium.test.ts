@@ -94,6 +94,7 @@ describe('companion settings section in Chromium', () => {
     push(makeState(4, { enabled: false }));
     await page.locator('#companion-selection-permission').waitFor({ state: 'detached' });
     push(makeState(3, {}, 'unsupported'));
+    // A pause that proves the stale state shows nothing: a notice that does not come has no event.
     await page.waitForTimeout(150);
     expect(await page.locator('#companion-selection-unsupported').count()).toBe(0);
     push(makeState(5, {}, 'unsupported'));
@@ -121,6 +122,7 @@ describe('companion settings section in Chromium', () => {
   it('keeps every control disabled when the state cannot be read', async () => {
     getState = () => Promise.reject(new Error('unavailable'));
     const { page } = await openSection();
+    // A pause that proves no control comes alive after the failed read: nothing announces that it did not.
     await page.waitForTimeout(200);
     const disabled = await page.locator('#settings-companion input, #settings-companion button').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).disabled));
     expect(disabled.length).toBeGreaterThan(4);

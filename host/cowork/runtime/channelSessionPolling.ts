@@ -307,9 +307,11 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       logger.debug('[ChannelSync] skipped channel session polling during timeout backoff.');
       return Promise.resolve();
     }
+    logger.debug('[ChannelSync] channel session poll begins');
     const pass: Promise<void> = this.performChannelSessionPoll()
       .catch((err) => logger.warn('[ChannelSync] channel session poll failed:', err))
       .finally(() => {
+        logger.debug('[ChannelSync] channel session poll ends');
         if (this.channelSessionPollInFlight === pass) this.channelSessionPollInFlight = null;
       });
     this.channelSessionPollInFlight = pass;

@@ -103,6 +103,7 @@ it('counts a page that connects before it has loaded as ready once, with no brid
   await controller.createWindow();
   await expect.poll(() => readyCount, { timeout: 15_000 }).toBe(1);
   expect(loads).toBe(1);
+  // A pause that proves no second load or request follows: what does not happen has no event to wait for.
   await new Promise((r) => setTimeout(r, 1500));
   expect([requests, readyCount, loads]).toEqual([1, 1, 1]);
 }, 60_000);

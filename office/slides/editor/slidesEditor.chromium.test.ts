@@ -285,6 +285,7 @@ describe('slides editor session', () => {
     await page.keyboard.press('End');
     for (const burst of ['x', 'y', 'z']) {
       await page.keyboard.type(burst);
+      // A person's pause between bursts of typing: the time between them is what the case is about.
       await page.waitForTimeout(900);
     }
     await page.evaluate(() => (window as any).__slides.session.endTextEditing());
@@ -294,6 +295,7 @@ describe('slides editor session', () => {
     await page.evaluate(() => (window as any).__slides.session.beginTextEditing('2', {}));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+    // A pause that proves the composition is still held a while later: its end would have no event here.
     await page.waitForTimeout(1200);
     expect(await page.evaluate(() => (window as any).__slides.session.editing?.composing)).toBe(true);
     expect(await undoCount(page)).toBe(1);

@@ -131,6 +131,7 @@ describe('usage events from the page', () => {
     const page = await openPage();
     try {
       await sendTask(page);
+      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
       await sleep(300);
       expect(collected).toEqual([]);
       const releasedAt = Date.now();
@@ -160,6 +161,7 @@ describe('usage events from the page', () => {
     const off = await openPage();
     try {
       await sendTask(off);
+      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
       await sleep(600);
       expect(collected.length).toBe(before);
     } finally {

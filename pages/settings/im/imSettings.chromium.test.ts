@@ -399,6 +399,7 @@ describe('IM settings in Chromium', () => {
       await page.click('.im-back');
       await expect.poll(() => keshPolls.length).toBe(1);
       keshPolls.shift()!({ success: true, appKey: 'late', appSecret: 'late', aesKey: 'late' });
+      // A pause that proves the late answer changes nothing: a change that is not made has no event.
       await page.waitForTimeout(200);
       expect(config.kesh.instances[0].appKey).toBeUndefined();
 
