@@ -150,6 +150,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     let loginIntroductionNeeded = false;
     (async () => {
       log.mark('start');
+      // The sessions the home view lists need no settings: asked beside them, they are in when the settings are.
+      const cowork = runStep('cowork', () => coworkService.init(), { attempts: 1, firstTimeoutMs: 45_000 }, log);
       await runStep('settings', () => startPageCore({ mainWindow: true }), { attempts: 2, firstTimeoutMs: 8_000 }, log);
       themeService.initialize();
       // The remaining steps do not depend on one another: asked together, the host answers them in one pass.
@@ -164,7 +166,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
           void expertService.init();
           return agentService.loadAgents();
         }, { attempts: 2, firstTimeoutMs: 8_000 }, log),
-        runStep('cowork', () => coworkService.init(), { attempts: 1, firstTimeoutMs: 45_000 }, log),
+        cowork,
         // Unreadable answers leave the introduction away rather than lock the user out behind it.
         runStep('login introduction', async () => {
           loginIntroductionNeeded = !isLoginIntroductionAnswered(await localStore.getItemStrict(LOGIN_INTRODUCTION_KV_KEY));
