@@ -33,7 +33,7 @@ export const MCP_TOOLS_PAGE_LIMIT = 50;
 /** Tool names a model API takes: these characters, at most this long. */
 export const MCP_TOOL_NAME_MAX_LENGTH = 64;
 const SAFE_NAME_RE = /[^A-Za-z0-9_-]/g;
-/** How long a turn waits, in all, for a server whose connection has just been started. */
+/** How long a wait for every server's tools waits, in all, for one whose connection has just been started (a turn does not wait). */
 export const MCP_TURN_WAIT_MS = 5_000;
 /**
  * Local servers starting at once: each start is a process loading its runtime. Twice the machine's idle cores

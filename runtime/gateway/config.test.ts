@@ -145,7 +145,7 @@ describe('configuration read and write', () => {
       { text: 'done' },
     );
     await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:cfg', message: 'use mcp' }, 'run-cfg');
-    // Well before the time a turn used to wait for a server that had just started.
+    // Well within the wait for a server that has just started: the turn does not wait for it.
     await modelB.waitForRequests(1, MCP_TURN_WAIT_MS / 2);
     expect(connected('late')).toBe(false);
     openLate();
