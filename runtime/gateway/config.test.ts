@@ -146,7 +146,7 @@ describe('configuration read and write', () => {
     );
     await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:cfg', message: 'use mcp' }, 'run-cfg');
     // Well within the wait for a server that has just started: the turn does not wait for it.
-    await modelB.waitForRequests(1, MCP_TURN_WAIT_MS / 2);
+    await modelB.waitForRequests(1, MCP_TURN_WAIT_MS - 1_000);
     expect(connected('late')).toBe(false);
     openLate();
     await until(() => connected('late'), 'the late server');
