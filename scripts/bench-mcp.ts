@@ -3,7 +3,8 @@
 // listens and when each server's tools were listed. Beside it, how long the gateway takes to answer a request
 // meanwhile, the runtime's MCP manager alone from its reconcile() call, and the floor the servers' own start-up
 // sets: each is a Node process loading the MCP library (as a user's servers are), and their processor time over
-// the machine's cores is as fast as any gateway can connect them.
+// the machine's cores is as fast as any gateway can connect them. A turn sent as the gateway listens makes its
+// first model request (to a fake model on 127.0.0.1) with the servers that are in by then, not after all of them.
 // Run: npx tsx scripts/bench-mcp.ts [servers]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +14,8 @@ import { DadaDidiGatewayMethod, DadaDidiOutputMarker } from '../shared/dadadidiP
 import { McpManager } from '../runtime/agent/mcp';
 // @ts-expect-error plain JavaScript build step
 import buildRuntime from '../runtime/build.mjs';
-import { startGateway } from '../runtime/testing/gatewayHarness';
+import { openAiProviderConfig, startGateway } from '../runtime/testing/gatewayHarness';
+import { startFakeModelServer } from '../testing/fakeModelServer';
 
 const COUNT = Number(process.argv[2]) || 50;
 const LIMIT_MS = 1500;
@@ -60,11 +62,36 @@ const loggedAt = (lines: string[], pattern: RegExp) => {
   return line ? Date.parse(line.slice(0, line.indexOf(' '))) : undefined;
 };
 
-async function gatewayOnce(): Promise<{ ms: number; answerMs: number; listenAfterSpawnMs: number; doneAfterSpawnMs: number }> {
+const model = await startFakeModelServer();
+
+interface GatewayRun {
+  ms: number;
+  answerMs: number;
+  listenAfterSpawnMs: number;
+  doneAfterSpawnMs: number;
+  /** From the turn's send to its first model request, and the servers whose tools that request carried. */
+  firstRequestMs: number;
+  firstRequestServers: number;
+  /** Whether the first request went before the last server was in. */
+  firstRequestBeforeAll: boolean;
+}
+
+async function gatewayOnce(run: number): Promise<GatewayRun> {
   const spawnedAt = Date.now();
-  const gw = await startGateway({ entry, config: { mcp: { servers: Object.fromEntries(servers.map(({ name, ...s }) => [name, s])) } } });
+  const gw = await startGateway({
+    entry,
+    config: { ...openAiProviderConfig(model.openaiBaseUrl), mcp: { servers: Object.fromEntries(servers.map(({ name, ...s }) => [name, s])) } },
+  });
   try {
     const client = await gw.connect();
+    model.enqueue({ text: 'ok' });
+    const requestsBefore = model.requests.length;
+    const sentAt = Date.now();
+    await client.request('chat.send', { sessionKey: `agent:main:rivudazoz:bench-${run}`, message: 'go' }, `bench-${run}`);
+    const first = (await model.waitForRequests(requestsBefore + 1, WAIT_MS))[requestsBefore];
+    const firstAt = Date.now();
+    const firstNames: string[] = (first.body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
+    const firstRequestServers = new Set(firstNames.filter((n) => /^s\d+__/.test(n)).map((n) => n.split('__')[0])).size;
     let answerMs = 0;
     const connected = () => gw.output().match(/\[mcp\] s\d+: connected \(stdio\)/g)?.length ?? 0;
     const deadline = Date.now() + WAIT_MS;
@@ -80,7 +107,15 @@ async function gatewayOnce(): Promise<{ ms: number; answerMs: number; listenAfte
     const listening = loggedAt(lines, new RegExp(DadaDidiOutputMarker.Listening.replace(/[[\]]/g, '\\$&')))!;
     const stamps = lines.filter((l) => /\[mcp\] s\d+: connected \(stdio\)/.test(l)).map((l) => Date.parse(l.slice(0, l.indexOf(' '))));
     const done = Math.max(...stamps);
-    return { ms: done - listening, answerMs, listenAfterSpawnMs: listening - spawnedAt, doneAfterSpawnMs: done - spawnedAt };
+    return {
+      ms: done - listening,
+      answerMs,
+      listenAfterSpawnMs: listening - spawnedAt,
+      doneAfterSpawnMs: done - spawnedAt,
+      firstRequestMs: firstAt - sentAt,
+      firstRequestServers,
+      firstRequestBeforeAll: firstRequestServers === COUNT || firstAt < done,
+    };
   } finally {
     await gw.stop();
   }
@@ -106,14 +141,15 @@ async function reconcileOnce(): Promise<{ ms: number; stallMs: number; serverCpu
   return { ms, stallMs: delay.max / 1e6, serverCpuMs: childrenCpuMs() - cpuBefore };
 }
 
-const gatewayRuns: Awaited<ReturnType<typeof gatewayOnce>>[] = [];
+const gatewayRuns: GatewayRun[] = [];
 const managerRuns: Awaited<ReturnType<typeof reconcileOnce>>[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
-    gatewayRuns.push(await gatewayOnce());
+    gatewayRuns.push(await gatewayOnce(i));
     managerRuns.push(await reconcileOnce());
   }
 } finally {
+  await model.close();
   fs.rmSync(dir, { recursive: true, force: true });
   fs.rmSync(runtimeDir, { recursive: true, force: true });
 }
@@ -122,12 +158,18 @@ const ms = median(gatewayRuns, (r) => r.ms);
 const answer = median(gatewayRuns, (r) => r.answerMs);
 const listen = median(gatewayRuns, (r) => r.listenAfterSpawnMs);
 const done = median(gatewayRuns, (r) => r.doneAfterSpawnMs);
+const firstRequest = median(gatewayRuns, (r) => r.firstRequestMs);
+const firstServers = median(gatewayRuns, (r) => r.firstRequestServers);
+const firstNotHeld = gatewayRuns.every((r) => r.firstRequestBeforeAll);
 const reconcileMs = median(managerRuns, (r) => r.ms);
 const stall = median(managerRuns, (r) => r.stallMs);
 const cpu = median(managerRuns, (r) => r.serverCpuMs);
 console.log(`${ms <= LIMIT_MS ? 'ok  ' : 'SLOW'} ${COUNT} stdio MCP servers connected after the gateway listens: median ${ms} ms of ${RUNS} (limit ${LIMIT_MS} ms)`);
 console.log(`${answer <= STALL_LIMIT_MS ? 'ok  ' : 'SLOW'} the gateway's slowest answer to a request meanwhile: median ${answer} ms (limit ${STALL_LIMIT_MS} ms)`);
 console.log(`${stall <= STALL_LIMIT_MS ? 'ok  ' : 'SLOW'} the longest stall of the MCP manager's thread while it connects them: median ${stall} ms (limit ${STALL_LIMIT_MS} ms)`);
+console.log(
+  `${firstNotHeld ? 'ok  ' : 'SLOW'} a turn sent as the gateway listens: its first model request ${firstRequest} ms after the send, with the tools of ${firstServers} of ${COUNT} servers (median; limit: sent before the last server is in, in every run)`,
+);
 console.log(`     from the gateway's spawn: listening after ${listen} ms, every server connected after ${done} ms; the MCP manager alone, from its reconcile() call: ${reconcileMs} ms`);
 console.log(`     the servers' own start-up: ${Math.round(cpu / COUNT)} ms of processor time each, ${cpu} ms in all; over ${CORES} cores no gateway connects them in less than ${Math.round(cpu / CORES)} ms from their first spawn; load average ${loadBefore.toFixed(1)} before the runs`);
-process.exitCode = ms <= LIMIT_MS && answer <= STALL_LIMIT_MS && stall <= STALL_LIMIT_MS ? 0 : 1;
+process.exitCode = ms <= LIMIT_MS && answer <= STALL_LIMIT_MS && stall <= STALL_LIMIT_MS && firstNotHeld ? 0 : 1;

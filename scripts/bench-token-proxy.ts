@@ -12,6 +12,8 @@ import { setLogSink } from '../host/shell/log';
 import { buildUpstreamReaderEntry } from '../testing/upstreamReaderEntry';
 
 const MIN_THROUGHPUT_RATIO = 0.8;
+/** One whole answer, the path a non-streaming client takes, holds the proxy to more. */
+const MIN_WHOLE_ANSWER_RATIO = 0.9;
 const MAX_FIRST_BYTE_EXTRA_MS = 2;
 /** What the proxy may hold for a client that stopped reading. */
 const MAX_HELD_MB = 8;
@@ -158,11 +160,12 @@ for (const type of ['sse', 'json']) {
       proxied.push((await ask<{ mbPerSecond: number }>(client, { kind: 'bulk', streams, ...route.proxy })).mbPerSecond);
     }
     const ratio = median(proxied) / median(direct);
+    const limit = type === 'json' && streams === 1 ? MIN_WHOLE_ANSWER_RATIO : MIN_THROUGHPUT_RATIO;
     report(
       `bulk ${type === 'sse' ? 'event stream' : 'whole answer'}, ${streams} stream(s) of ${mb} MB`,
       `proxy ${median(proxied).toFixed(0)} MB/s, direct ${median(direct).toFixed(0)} MB/s, ratio ${ratio.toFixed(2)}`,
-      `at least ${MIN_THROUGHPUT_RATIO}`,
-      ratio >= MIN_THROUGHPUT_RATIO,
+      `at least ${limit}`,
+      ratio >= limit,
     );
   }
 }

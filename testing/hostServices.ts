@@ -1,5 +1,6 @@
 // The host's services as the host starts them, inside a test process: a host made as `startHost` makes it, over
 // a fresh module graph on its own user-data folder, the store opened as at start-up.
+import fs from 'node:fs';
 import { vi } from 'vitest';
 
 export type HostServices = import('../host/app/services').Host;
@@ -21,4 +22,27 @@ export async function startHostServices(userDataDir: string, env: Record<string,
 export async function stopHostServices(services: HostServices | undefined): Promise<void> {
   for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
   await services?.getDadaDidiEngineManager().stopGateway().catch(() => undefined);
+}
+
+/**
+ * Waits until the running gateway's log says the MCP server `name` is in: a turn takes the tools of the servers
+ * that are in when it starts, so a test whose first request must carry a server's tools waits for it first.
+ */
+export async function waitForMcpServer(services: HostServices, name: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  const logged = () =>
+    services
+      .getDadaDidiEngineManager()
+      .getRecentGatewayLogEntries()
+      .some((entry) => {
+        try {
+          return fs.readFileSync(entry.filePath, 'utf8').includes(`[mcp] ${name}: connected`);
+        } catch {
+          return false;
+        }
+      });
+  while (!logged()) {
+    if (Date.now() > end) throw new Error(`the MCP server ${name} did not connect within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

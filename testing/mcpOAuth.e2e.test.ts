@@ -60,6 +60,12 @@ describe.sequential('OAuth MCP server in the running app', () => {
     const [id] = ((await run.client.bridge.mcp.list()).servers ?? []).map((s) => s.id);
     expect((await run.client.bridge.mcp.oauthStatus()).states).toEqual({ [id!]: 'authorized' });
 
+    // A turn takes the tools of the servers that are in: its first request carries the signed-in server's once it is.
+    const gatewayLog = () => {
+      const logs = path.join(run.userDataDir, 'logs');
+      return fs.readdirSync(logs).filter((f) => f.startsWith('gateway-')).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('\n');
+    };
+    await until(() => gatewayLog().includes('[mcp] Docs: connected'), 'the signed-in server to connect', 60_000);
     run.model.setResponder((req) => {
       const messages = req.body.messages as any[];
       return messages.some((m) => m.role === 'tool') ? { text: 'Found it in the docs.' } : { toolCalls: [{ id: 'docs-1', name: 'Docs__search_docs', arguments: {} }] };

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHostServices, stopHostServices } from '../../testing/hostServices';
+import { startHostServices, stopHostServices, waitForMcpServer } from '../../testing/hostServices';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute } from '../../shared/mcpBridge';
 import { BrowserMcpTool, type AgentBrowserHostStateEvent } from '../../shared/browserTools';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
@@ -138,6 +138,8 @@ describe('agent browser through the running host', () => {
 
   it.skipIf(!runtimeBuilt)('lets a task of the real gateway open, read and click a fixture page and refuses its redirect to a blocked host', async () => {
     expect((await services.ensureDadaDidiRunningForCowork()).phase).toBe('running');
+    // The turn's first request carries the browser's tools only once its server is in.
+    await waitForMcpServer(services, 'browser');
     const shop = `http://shop.test:${port}/`;
     model.enqueue({ toolCalls: [{ id: 'b1', name: 'browser__open_page', arguments: { url: shop } }, { id: 'b2', name: 'browser__snapshot', arguments: {} }] });
     model.setResponder((request, index) => {

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHostServices, stopHostServices } from '../../testing/hostServices';
+import { startHostServices, stopHostServices, waitForMcpServer } from '../../testing/hostServices';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
@@ -76,6 +76,8 @@ describe('MCP servers through the running host', () => {
     runtime.getStore().createServer({ name: 'remote', description: '', transportType: 'http', url: 'http://127.0.0.1:9/mcp', headers: { Authorization: HEADER_VALUE } });
     const status = await services.ensureDadaDidiRunningForCowork();
     expect(status.phase).toBe('running');
+    // The turn's first request carries the server's tools only once it is in.
+    await waitForMcpServer(services, 'files');
 
     model.enqueue(
       { toolCalls: [{ id: 't1', name: 'files__read_token', arguments: {} }, { id: 't2', name: McpBridgeTool.WebSearch, arguments: { query: 'weather' } }] },

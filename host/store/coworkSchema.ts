@@ -357,6 +357,13 @@ const COWORK_MIGRATIONS: SchemaMigration[] = [
       `);
     },
   },
+  {
+    version: 11,
+    name: 'running-sessions-index',
+    // Every start settles the turns a crash left running: this index holds only those sessions, so finding
+    // them reads a page or two instead of every session.
+    up: (db) => db.exec(`CREATE INDEX IF NOT EXISTS idx_cowork_sessions_running ON cowork_sessions(id) WHERE status = 'running'`),
+  },
 ];
 
 /** Creates or brings up to date the cowork tables; answers the names of the numbered migrations it ran. */

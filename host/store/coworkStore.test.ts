@@ -250,6 +250,30 @@ describe('session records', () => {
     expect(s.store.resetRunningSessions()).toBe(1);
     expect(s.store.getSession(id, 0)!.status).toBe('idle');
   });
+
+  it('settles the sessions a crash left running without reading every session', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'cowork-store-'));
+    const ran: string[] = [];
+    const db = new Database(path.join(dir, 'test.sqlite'), { verbose: (sql) => ran.push(String(sql)) });
+    cleanups.push(() => {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const store = new CoworkStore({ db });
+    const ids = ['a', 'b', 'c'].map((title) => store.createSession(title, '/work', '', 'local', [], 'main').id);
+    store.updateSession(ids[1], { status: 'running' });
+    ran.length = 0;
+    expect(store.resetRunningSessions()).toBe(1);
+    const plans = ran
+      .filter((sql) => /\bcowork_sessions\b/.test(sql))
+      .flatMap((sql) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((row) => row.detail));
+    expect(plans.length).toBeGreaterThan(0);
+    // A scan is bounded only when it runs over an index of just the running sessions.
+    const partial = new Set((db.prepare('PRAGMA index_list(cowork_sessions)').all() as Array<{ name: string; partial: number }>).filter((i) => i.partial).map((i) => i.name));
+    const unbounded = plans.filter((detail) => /^SCAN cowork_sessions\b/.test(detail) && !partial.has(/USING (?:COVERING )?INDEX (\w+)/.exec(detail)?.[1] ?? ''));
+    expect(unbounded).toEqual([]);
+    expect(ids.map((id) => store.getSession(id, 0)!.status)).toEqual(['idle', 'idle', 'idle']);
+  });
 });
 
 describe('turns interrupted by a crash', () => {
@@ -702,7 +726,7 @@ describe('schema', () => {
     const counts = () => db.prepare('SELECT (SELECT COUNT(*) FROM cowork_sessions) AS s, (SELECT COUNT(*) FROM cowork_messages) AS m').get();
     const before = counts();
     const reopened = new CoworkStore({ db });
-    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 10 });
+    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 11 });
     expect(counts()).toEqual(before);
     expect(new CoworkStore({ db }).listSessions().length).toBe(3);
 

@@ -144,10 +144,10 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     let loginIntroductionNeeded = false;
     (async () => {
       log.mark('start');
-      await runStep('settings', () => startPageCore({ mainWindow: true }), { attempts: 2, firstTimeoutMs: 8_000 }, log);
-      themeService.initialize();
-      // The remaining steps do not depend on one another: asked together, the host answers them in one pass.
-      await Promise.all([
+      const settings = runStep('settings', () => startPageCore({ mainWindow: true }), { attempts: 2, firstTimeoutMs: 8_000 }, log);
+      // The other steps depend neither on the settings nor on one another: asked with them, the host answers
+      // them all in one pass, and the home view's sessions are in when the settings are.
+      const rest = Promise.all([
         runStep('enterprise config', () => enterprise.load((config) => {
           if (!live) return;
           setEnterpriseConfig(config);
@@ -164,6 +164,9 @@ export function App({ onStarted }: { onStarted?: () => void }) {
           loginIntroductionNeeded = !isLoginIntroductionAnswered(await localStore.getItemStrict(LOGIN_INTRODUCTION_KV_KEY));
         }, { attempts: 2, firstTimeoutMs: 5_000 }, log),
       ]);
+      await settings;
+      themeService.initialize();
+      await rest;
       // No privacy notice is shown on this build; the gate opens with the settings loaded.
       gates.privacy = true;
       const modelCount = refreshAvailableModels();

@@ -33,7 +33,7 @@ export const MCP_TOOLS_PAGE_LIMIT = 50;
 /** Tool names a model API takes: these characters, at most this long. */
 export const MCP_TOOL_NAME_MAX_LENGTH = 64;
 const SAFE_NAME_RE = /[^A-Za-z0-9_-]/g;
-/** How long a turn waits, in all, for a server whose connection has just been started. */
+/** How long a wait for every server's tools waits, in all, for one whose connection has just been started (a turn does not wait). */
 export const MCP_TURN_WAIT_MS = 5_000;
 /**
  * Local servers starting at once: each start is a process loading its runtime. Twice the machine's idle cores
@@ -773,10 +773,11 @@ export class McpManager {
   /**
    * The tools of one model request: `own` tools and the host's first, then what this session found and the
    * tools of the servers it uses, then the others, within the provider's tool limit and a budget of
-   * definitions; what is held back is reached through the search tool.
+   * definitions; what is held back is reached through the search tool. Only servers already in count: a
+   * request never waits for one still starting, whose tools join the first request after it is in.
    */
-  async requestTools(request: { own: ModelTool[]; sessionKey?: string; history?: DadaDidiMessage[]; waitMs?: number }): Promise<ModelTool[]> {
-    await this.awaitStarting(request.waitMs ?? MCP_TURN_WAIT_MS);
+  requestTools(request: { own: ModelTool[]; sessionKey?: string; history?: DadaDidiMessage[] }): ModelTool[] {
+    this.reconnectSignedIn();
     const key = request.sessionKey ?? '';
     for (const message of request.history ?? []) {
       if (message.role !== 'assistant' || typeof message.content === 'string') continue;

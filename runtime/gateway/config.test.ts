@@ -8,13 +8,23 @@ import { z } from 'zod';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
+import { MCP_TURN_WAIT_MS } from '../agent/mcp';
 import { isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+
+async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
 
 const echoServer = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'echoMcpServer.mjs');
 
-/** A stateless streamable-HTTP MCP server with one tool, on 127.0.0.1. */
-async function startHttpMcp(): Promise<{ url: string; close(): Promise<void> }> {
+/** A stateless streamable-HTTP MCP server with one tool, on 127.0.0.1; it answers nothing before `opened` settles. */
+async function startHttpMcp(opened?: Promise<void>): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer(async (req, res) => {
+    await opened;
     const mcp = new McpServer({ name: 'remote', version: '1.0.0' });
     mcp.registerTool('shout', { description: 'Upper-case the text', inputSchema: { text: z.string() } }, async ({ text }) => ({ content: [{ type: 'text', text: text.toUpperCase() }] }));
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
@@ -35,6 +45,9 @@ async function startHttpMcp(): Promise<{ url: string; close(): Promise<void> }> 
 }
 
 let remoteMcp: { url: string; close(): Promise<void> };
+// A server still starting when the turn begins: it lets its handshake through once the test opens it.
+let lateMcp: { url: string; close(): Promise<void> };
+let openLate: () => void;
 let modelA: FakeModelServer;
 let modelB: FakeModelServer;
 let gw: StartedGateway;
@@ -44,6 +57,7 @@ beforeAll(async () => {
   modelA = await startFakeModelServer();
   modelB = await startFakeModelServer();
   remoteMcp = await startHttpMcp();
+  lateMcp = await startHttpMcp(new Promise<void>((resolve) => (openLate = resolve)));
   gw = await startGateway({
     config: { ...openAiProviderConfig(modelA.openaiBaseUrl), agents: { defaults: { model: { primary: 'fake/fake-model' } }, entries: { helper: { name: 'Helper' } } }, browser: { enabled: false } },
     env: { DADADIDI_CONFIG_LOCK_TIMEOUT_MS: '300' },
@@ -55,6 +69,8 @@ afterAll(async () => {
   await modelA?.close();
   await modelB?.close();
   await remoteMcp?.close();
+  openLate?.();
+  await lateMcp?.close();
 });
 
 describe('configuration read and write', () => {
@@ -97,7 +113,7 @@ describe('configuration read and write', () => {
     }
   });
 
-  it('applies a valid write live: models and mcp.servers with its tool filter', async () => {
+  it('applies a valid write live: models and mcp.servers with its tool filter; a server still starting joins the next request', async () => {
     const before = await c.request('config.get');
     const next = JSON.parse(before.raw);
     next.models.providers.fake.baseUrl = modelB.openaiBaseUrl;
@@ -105,6 +121,7 @@ describe('configuration read and write', () => {
       servers: {
         demo: { command: process.execPath, args: [echoServer], toolFilter: { include: ['echo'] } },
         remote: { url: remoteMcp.url, transport: 'http' },
+        late: { url: lateMcp.url, transport: 'http' },
       },
     };
     const raw = `${JSON.stringify(next, null, 2)}\n`;
@@ -116,16 +133,31 @@ describe('configuration read and write', () => {
     const after = await c.request('config.get');
     expect(after).toMatchObject({ hash: res.hash, configRevisionHash: res.hash, appliedConfigHash: res.hash });
 
+    const connected = (name: string) => gw.output().includes(`[mcp] ${name}: connected`);
+    await until(() => connected('demo') && connected('remote'), 'the started servers');
+    // The first answer waits until the late server is in; the turn itself does not wait for it.
+    let lateIn!: () => void;
     modelB.enqueue(
-      { toolCalls: [{ id: 'm1', name: 'demo__echo', arguments: { text: 'hi' } }, { id: 'm2', name: 'remote__shout', arguments: { text: 'loud' } }] },
+      {
+        toolCalls: [{ id: 'm1', name: 'demo__echo', arguments: { text: 'hi' } }, { id: 'm2', name: 'remote__shout', arguments: { text: 'loud' } }],
+        heldUntil: new Promise<void>((resolve) => (lateIn = resolve)),
+      },
       { text: 'done' },
     );
     await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:cfg', message: 'use mcp' }, 'run-cfg');
+    // Well within the wait for a server that has just started: the turn does not wait for it.
+    await modelB.waitForRequests(1, MCP_TURN_WAIT_MS - 1_000);
+    expect(connected('late')).toBe(false);
+    openLate();
+    await until(() => connected('late'), 'the late server');
+    lateIn();
     await c.waitFor(isChatState('run-cfg', 'final'));
     expect(modelA.requests).toHaveLength(0);
     const tools = modelB.requests[0].body.tools.map((t: any) => t.function.name);
     expect(tools).toEqual(expect.arrayContaining(['exec', 'read', 'write', 'edit', 'demo__echo', 'remote__shout']));
     expect(tools).not.toContain('demo__secret');
+    expect(tools.filter((n: string) => n.startsWith('late__'))).toEqual([]);
+    expect(modelB.requests[1].body.tools.map((t: any) => t.function.name)).toContain('late__shout');
     const results = runEvents(c.events, 'run-cfg').filter((e) => e.payload.data?.phase === 'result').map((e) => e.payload.data);
     expect(results).toMatchObject([
       { name: 'demo__echo', result: 'echo: hi', isError: false },

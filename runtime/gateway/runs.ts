@@ -433,12 +433,14 @@ export class RunManager {
       const cwd = this.resolveCwd(params, agent);
       const history = this.store.modelHistory(sessionKey);
       const own = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...SUBAGENT_TOOL_DEFINITIONS];
-      const firstTools = await this.mcp.requestTools({ own, sessionKey, history });
+      // The servers that are in: one still starting does not hold the turn back.
+      const firstTools = this.mcp.requestTools({ own, sessionKey, history });
       const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: firstTools.map((t) => t.name), skills: this.getSkillsPrompt(agent) });
-      // Every later model call asks again: tools a search found or a server announced join the next request.
+      // Every later model call asks again: tools a search found, a server announced or a server that came in since
+      // join the next request.
       let pendingFirst: typeof firstTools | undefined = firstTools;
       const toolsForCall = async () => {
-        const tools = pendingFirst ?? (await this.mcp.requestTools({ own, sessionKey, waitMs: 0 }));
+        const tools = pendingFirst ?? this.mcp.requestTools({ own, sessionKey });
         pendingFirst = undefined;
         return tools;
       };
