@@ -18,7 +18,7 @@ import { ModelContextWindowsIpc, ModelPresetsIpc } from '../bridge/channels/mode
 import { ApiIpc, AppInfoIpc, ClipboardIpc, DialogIpc, FeedbackIpc, LogIpc, ShellIpc, WindowIpc } from '../bridge/channels/shell';
 import { KEPT_SECRET, StoreIpc } from '../bridge/channels/store';
 import { WorkspaceReviewIpc } from '../bridge/channels/workspaceReview';
-import { BRIDGE_CONTRACTS } from '../bridge/requestSchemas';
+import { BRIDGE_CONTRACTS, contractRefusal } from '../bridge/requestSchemas';
 import { CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
 import { toLibraryCandidate } from '../pages/artifacts/artifactSlice';
 import { LibraryIpc } from '../bridge/channels/library';
@@ -699,9 +699,11 @@ describe.sequential('the composed host', () => {
   it('serves every request the bridge contract names', async () => {
     const unserved: string[] = [];
     for (const channel of Object.keys(BRIDGE_CONTRACTS)) {
-      // No argument list fits this many arguments, so a served channel answers the failure record and runs nothing.
+      // No argument list fits this many arguments, so a served channel answers the failure record (or its feature's
+      // own refusal) and runs nothing.
       const answer = await client.transport.invoke(channel, 1, 2, 3, 4, 5, 6).catch((err: { code?: string }) => err);
-      if ((answer as { code?: string }).code !== 'BadRequest') unserved.push(channel);
+      const refusal = contractRefusal(channel);
+      if (refusal ? JSON.stringify(answer) !== JSON.stringify(refusal) : (answer as { code?: string }).code !== 'BadRequest') unserved.push(channel);
     }
     expect(unserved).toEqual([]);
   });
