@@ -9,7 +9,7 @@ import { AgentBrowserZoom, normalizeZoomFactor, type AgentBrowserHostState } fro
 import { useDispatch, useSelector } from 'react-redux';
 import { BrowserAnnotationScreenshotStatus, type BrowserAnnotation } from '../../shared/browserAnnotations';
 import { useI18n } from '../conversation/useTexts';
-import { isDismissEscapeEvent } from '../core/modalEscapeLayers';
+import { useCloseOnEscape } from '../core/useCloseOnEscape';
 import { coworkActions } from '../core/store/coworkSlice';
 import { showAppToast } from '../core/toast';
 import { artifactActions } from './artifactSlice';
@@ -88,17 +88,7 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
 
   const selected = state?.tabs.find((tab) => tab.selected) ?? state?.tabs.find((tab) => tab.pageId === state.selectedPageId);
   useEffect(() => setAddress(selected?.url ?? ''), [selected?.url]);
-  // The open menu closes on Escape, as every other menu of the window does.
-  useEffect(() => {
-    if (!menu) return;
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (!isDismissEscapeEvent(e)) return;
-      e.preventDefault();
-      setMenu(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [menu]);
+  useCloseOnEscape(!!menu, () => setMenu(null));
 
   // Annotations of the shown page: the overlay reports them, and they wait in the session's draft for the next
   // message, as one batch per page.

@@ -1,7 +1,7 @@
 // The session header's export menu: Markdown, JSON and a picture of the rendered conversation.
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { CoworkUiEvent } from '../composer/TaskComposer';
-import { isDismissEscapeEvent } from '../core/modalEscapeLayers';
+import { useCloseOnEscape } from '../core/useCloseOnEscape';
 import type { CoworkMessage } from '../../shared/cowork/types';
 import { useI18n } from './useTexts';
 import './sessionPageTexts';
@@ -48,17 +48,7 @@ export function ConversationExportMenu({ session, services, container }: { sessi
     shareListeners.add(take);
     return () => void shareListeners.delete(take);
   }, [session.id]);
-  // The open menu closes on Escape, as the window's other menus do.
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (!isDismissEscapeEvent(e)) return;
-      e.preventDefault();
-      setOpen(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open]);
+  useCloseOnEscape(open, () => setOpen(false));
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
 
