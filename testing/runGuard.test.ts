@@ -71,7 +71,15 @@ describe('the check after a test run', () => {
     scope.groups!.push(leader.pid!);
     const sleeper = async () => {
       for (;;) {
-        const pid = fs.readdirSync('/proc').find((e) => /^\d+$/.test(e) && fs.existsSync(`/proc/${e}/cmdline`) && fs.readFileSync(`/proc/${e}/cmdline`, 'latin1') === 'sleep\u000030\u0000' && fs.readFileSync(`/proc/${e}/stat`, 'latin1').includes(` ${leader.pid} `));
+        // Other processes of the machine come and go between the listing and the reads.
+        const read = (file: string) => {
+          try {
+            return fs.readFileSync(file, 'latin1');
+          } catch {
+            return '';
+          }
+        };
+        const pid = fs.readdirSync('/proc').find((e) => /^\d+$/.test(e) && read(`/proc/${e}/cmdline`) === 'sleep\u000030\u0000' && read(`/proc/${e}/stat`).includes(` ${leader.pid} `));
         if (pid) return Number(pid);
         await new Promise((r) => setTimeout(r, 20));
       }

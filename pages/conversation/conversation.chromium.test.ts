@@ -274,15 +274,17 @@ describe('conversation view', () => {
 
     // Chunks land before the next frame while a turn above the view grows a pixel: the browser moves the view
     // down to keep its place, and that scroll is read only after the answer grew.
-    for (const pad of [1, 2, 3]) {
-      const shift = await page.evaluate(([action, padding]) => {
+    for (let i = 0; i < 3; i++) {
+      const shift = await page.evaluate((action) => {
         const conv = (window as any).__conv;
         const el = document.querySelector('[data-testid="cowork-conversation"]')!;
         const before = el.scrollTop;
         conv.timedDispatch(conv.actions.updateMessageContent(action));
-        (el.querySelector('.cowork-conversation-turns > :first-child') as HTMLElement).style.marginBottom = `${padding}px`;
+        // One pixel more on whichever row is first now (the list may have drawn another row there meanwhile).
+        const first = el.querySelector('.cowork-conversation-turns > :first-child') as HTMLElement;
+        first.style.marginBottom = `${(parseFloat(first.style.marginBottom) || 0) + 1}px`;
         return { moved: el.scrollTop - before, gap: el.scrollHeight - el.scrollTop - el.clientHeight };
-      }, [more(4), pad] as const);
+      }, more(4));
       expect(shift.moved).toBe(1);
       expect(shift.gap).toBeGreaterThan(48);
       await atEnd();
