@@ -20,6 +20,39 @@ export function replaceFileAtomically(file: string, tmp: string, content: string
   }
 }
 
+/**
+ * Replaces `file` with `content` only if it still reads `expected` once the new text is flushed beside it: a writer
+ * that read, changed and writes back a file the user may edit meanwhile loses no edit made during its slow part.
+ * Answers whether it replaced the file.
+ */
+export function replaceFileIfUnchanged(file: string, tmp: string, content: string, expected: string): boolean {
+  const fd = fs.openSync(tmp, 'wx');
+  try {
+    fs.writeFileSync(fd, content);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  let now: string;
+  try {
+    now = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  if (now !== expected) {
+    fs.rmSync(tmp, { force: true });
+    return false;
+  }
+  try {
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  return true;
+}
+
 /** Flushes a file written by other means (a copy) before the caller renames it into place. */
 export function flushFileSync(file: string): void {
   const fd = fs.openSync(file, 'r+');

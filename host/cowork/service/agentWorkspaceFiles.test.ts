@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AGENTS_MARKER } from '../../store/legacyImports';
 import {
   cleanupLegacyAgentsMdIdentityBlockInWorkspace,
   cleanupLegacyIdentityBlockForAgent,
   pickChangedAgentPersona,
   seedAgentPersonaFiles,
+  syncMainWorkspaceAgentsMd,
   writeAgentPersonaFiles,
 } from './agentWorkspaceFiles';
 
@@ -68,5 +69,30 @@ describe('legacy identity block cleanup', () => {
     expect(await cleanupLegacyIdentityBlockForAgent('main', deps(true))).toMatchObject({ status: 'cleaned' });
     expect(read('AGENTS.md')).toBe('\n');
     expect(syncs).toEqual(['agent-identity-cleanup-prereq', 'agent-identity-cleanup-prereq']);
+  });
+});
+
+describe('the main workspace AGENTS.md', () => {
+  it("keeps the user's text, also when they save it while the host writes its part", () => {
+    const file = path.join(ws, 'AGENTS.md');
+    expect(syncMainWorkspaceAgentsMd(ws, { template: '# AGENTS.md', systemPrompt: 'Be brief.' })).toBeUndefined();
+    expect(read('AGENTS.md')).toBe(`${AGENTS_MARKER}\n\n# AGENTS.md\n\nBe brief.\n`);
+    // The user's save lands while the host flushes its new text.
+    const flush = fs.fsyncSync;
+    let saved = false;
+    const spy = vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      flush(fd);
+      if (saved) return;
+      saved = true;
+      fs.writeFileSync(file, `My own rule.\n\n${fs.readFileSync(file, 'utf8')}`);
+    });
+    try {
+      expect(syncMainWorkspaceAgentsMd(ws, { template: '# AGENTS.md', systemPrompt: 'Cite files.' })).toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(saved).toBe(true);
+    expect(read('AGENTS.md')).toBe(`My own rule.\n\n${AGENTS_MARKER}\n\n# AGENTS.md\n\nCite files.\n`);
+    expect(fs.readdirSync(ws)).toEqual(['AGENTS.md']);
   });
 });
