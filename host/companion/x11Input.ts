@@ -66,8 +66,12 @@ export class X11InputStream extends EventEmitter {
     });
     const child = spawn('xinput', ['test-xi2', '--root'], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
     this.child = child;
+    // The stream outlives no host: a quit that ends before its users release it still ends the program.
+    const endWithHost = () => child.kill('SIGTERM');
+    process.once('exit', endWithHost);
     child.on('error', (err) => logger.warn('[DesktopCompanion] the input stream could not start:', err));
     child.on('exit', () => {
+      process.removeListener('exit', endWithHost);
       if (this.child === child) this.child = undefined;
     });
     let pending: ['key' | 'button', 'press' | 'release'] | undefined;

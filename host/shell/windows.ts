@@ -777,7 +777,11 @@ export class WindowManager {
       }
       // Chromium removes the folder of its profile lock's socket as it shuts down, unless its exit comes first.
       const socketFolder = chromiumSocketFolder(this.options.profileDir);
+      // A host that ends before its Chromium reports the close (a quit cut short) removes it on its way out.
+      const removeOnExit = () => removeChromiumSocketFolder(socketFolder);
+      process.once('exit', removeOnExit);
       started.on('close', () => {
+        process.removeListener('exit', removeOnExit);
         removeChromiumSocketFolder(socketFolder);
         if (this.context === started) this.context = undefined;
         for (const win of [...this.windows.values()]) if (win.page) win.markClosed();
