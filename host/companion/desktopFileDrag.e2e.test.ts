@@ -28,7 +28,7 @@ describe.skipIf(!isBuilt() || !present)('desktop-wide file drags on X11', () => 
     files = makeTempDir('rivudazoz-file-drag-files-');
     fs.writeFileSync(path.join(files, 'report one.pdf'), 'pdf');
     fs.writeFileSync(path.join(files, 'photo.png'), 'png');
-    host = await startBuiltHost({ userDataDir, env: { DISPLAY: xvfb.display } });
+    host = await startBuiltHost({ userDataDir, env: { DISPLAY: xvfb.display, RIVUDAZOZ_DEBUG: '1' } });
   }, 180_000);
 
   afterAll(async () => {
@@ -52,10 +52,11 @@ describe.skipIf(!isBuilt() || !present)('desktop-wide file drags on X11', () => 
 
     // A press and release with nobody taking the selection is a click, not a drag.
     xdotool('mousemove', '200', '200');
+    const heldFrom = host!.output().length;
     xdotool('mousedown', '1');
     const pressedAt = published.length;
-    // A window that proves nothing happens: the held button's selection checks run meanwhile and must start nothing.
-    await new Promise((r) => setTimeout(r, 600));
+    // The held button's selection checks run and find no new source: they must start nothing.
+    await host!.waitForOutput(/\[DesktopCompanion\] Drag check 3 of the held button: no new drag source/, 30_000, heldFrom);
     xdotool('mouseup', '1');
     expect(published.slice(pressedAt).some((s) => s.fileDragActive)).toBe(false);
 

@@ -263,7 +263,7 @@ export class X11FileDragMonitor extends EventEmitter implements CompanionFileDra
     void this.remember();
   };
 
-  private poll(press: number): void {
+  private poll(press: number, checks = 0): void {
     this.timer = setTimeout(async () => {
       if (press !== this.press || !this.held || this.dragging) return;
       const now = await this.snapshot();
@@ -276,7 +276,8 @@ export class X11FileDragMonitor extends EventEmitter implements CompanionFileDra
         this.emit(FileDragEvent.Start, paths);
         return;
       }
-      this.poll(press);
+      logger.debug(`[DesktopCompanion] Drag check ${checks + 1} of the held button: no new drag source`);
+      this.poll(press, checks + 1);
     }, X11_DRAG_POLL_MS);
   }
 }

@@ -30,7 +30,13 @@ describe('foreground application on X11', () => {
 if [ "$1" = "-spy" ]; then
   echo '_NET_ACTIVE_WINDOW(WINDOW): window id # 0x1'
   echo '_NET_ACTIVE_WINDOW(WINDOW): window id # 0x2'
+  while [ ! -f "${dir}/more" ]; do sleep 0.02; done
+  echo '_NET_ACTIVE_WINDOW(WINDOW): window id # 0x3'
   exec sleep 30
+fi
+if [ "$2" = "0x3" ]; then
+  echo 'WM_CLASS(STRING) = "third", "Third"'
+  exit 0
 fi
 if [ "$2" = "0x1" ]; then
   while [ ! -f "${dir}/release" ]; do sleep 0.02; done
@@ -48,9 +54,10 @@ echo 'WM_CLASS(STRING) = "latest", "Latest"'
       await expect.poll(() => monitor.appId, { timeout: 10_000 }).toBe('latest');
       fs.writeFileSync(path.join(dir, 'release'), '');
       await expect.poll(() => fs.existsSync(answered), { timeout: 10_000 }).toBe(true);
-      // A pause that proves the overtaken answer changes nothing once its read ends.
-      await new Promise((r) => setTimeout(r, 300));
-      expect([monitor.appId, changes]).toEqual(['latest', ['latest']]);
+      // A later change, read after the overtaken answer has ended: only its own answer follows 'latest'.
+      fs.writeFileSync(path.join(dir, 'more'), '');
+      await expect.poll(() => monitor.appId, { timeout: 10_000 }).toBe('third');
+      expect(changes).toEqual(['latest', 'third']);
     } finally {
       monitor.stop();
       fs.rmSync(dir, { recursive: true, force: true });

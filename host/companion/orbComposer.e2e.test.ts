@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopCompanionSize } from '../../shared/companion/sizes';
 import { ensureBuilt, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type RunningHost } from '../../testing/hostHarness';
-import { startXvfb, x11Tools, type TestDisplay } from '../../testing/xvfb';
+import { movePointer, startXvfb, x11Tools, type TestDisplay } from '../../testing/xvfb';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'maim', 'xinput', 'xmodmap'];
 const present = TOOLS.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
@@ -52,20 +52,18 @@ describe.skipIf(!present)('the orb opens the quick composer', () => {
     const [ox, oy, ow, oh] = numbers.map(Number) as [number, number, number, number];
     const orb = await until(() => companionWindows().find((id) => viewable(id) && JSON.stringify(geometry(id)) === JSON.stringify({ x: ox, y: oy, width: ow, height: oh })), 'the orb window', 60_000);
     // Pointing at the orb, then clicking it.
-    x('xdotool', 'mousemove', String(ox + ow / 2), String(oy + oh / 2));
-    // The hover has no state of its own to wait on; a person's click follows a pause like this one.
-    await new Promise((r) => setTimeout(r, 400));
+    await movePointer(display!.env, [Math.round(ox + ow / 2), Math.round(oy + oh / 2)]);
     x('xdotool', 'click', '1');
     const composer = await until(() => companionWindows().find((id) => id !== orb && viewable(id) && geometry(id).width >= DesktopCompanionSize.Composer.width - 1), 'the composer window', 60_000);
     // The window follows its card: once its size holds, it is no larger than the card it draws.
     let last = '';
-    await until(async () => {
-      const now = JSON.stringify(geometry(composer!));
-      const same = now === last;
+    await until(() => {
+      const box = geometry(composer!);
+      const now = JSON.stringify(box);
+      // At its card's width, and two polls in a row agree: the window manager has stopped resizing it.
+      const settled = now === last && box.width === DesktopCompanionSize.Composer.width;
       last = now;
-      // Two reads a moment apart that agree: the window manager has stopped resizing it.
-      await new Promise((r) => setTimeout(r, 400));
-      return same;
+      return settled;
     }, 'the composer size settled', 30_000);
     const box = geometry(composer!);
     expect(box.width).toBe(DesktopCompanionSize.Composer.width);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../shell/log';
 import {
   DADADIDI_CONFIG_SNAPSHOT_MAX_AGE_MS,
@@ -59,13 +59,18 @@ describe('throttle', () => {
     const temp = write('sessions/sessions.json.abc.tmp', 'x', NOW - 10 * 86_400_000);
     const passes: string[] = [];
     setLogSink({ write: (_level, text) => void (text.includes('disk cleanup') && passes.push(text)) });
-    scheduleDadaDidiStartupDiskCleanup({ stateDir: dir }, { delayMs: 10 });
-    scheduleDadaDidiStartupDiskCleanup({ stateDir: dir }, { delayMs: 10 });
+    // Scheduled twice, it sets one timer: the second call finds the folder's pass already coming.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      scheduleDadaDidiStartupDiskCleanup({ stateDir: dir }, { delayMs: 10 });
+      scheduleDadaDidiStartupDiskCleanup({ stateDir: dir }, { delayMs: 10 });
+      expect(vi.getTimerCount()).toBe(1);
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
     await expect.poll(() => fs.existsSync(temp), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => passes.length).toBe(1);
-    // Scheduled twice, it cleans once: no second pass follows within a few of its delays.
-    await new Promise((r) => setTimeout(r, 50));
-    expect(passes).toHaveLength(1);
   });
 });
 

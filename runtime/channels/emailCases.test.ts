@@ -19,13 +19,8 @@ let untrusted: FakeImap;
 let plainOnly: FakeImap;
 
 const count = (text: string, part: string) => text.split(part).length - 1;
-async function eventually(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 45_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const eventually = (test: () => boolean | Promise<boolean>, what: string, timeoutMs = 45_000) =>
+  expect.poll(test, { timeout: timeoutMs, interval: 50, message: `waiting for ${what}` }).toBe(true);
 /** The last user message of each model request since `from`. */
 const sawSince = (from: number) =>
   model.requests.slice(from).map((r) => {

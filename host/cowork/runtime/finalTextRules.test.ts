@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
-import { findRedundantFinalPrefixSegment, findReusableFinalAssistantMessage } from './finalTextRules';
+import { CoworkSystemMessageKind } from '../../../shared/conversationMarkers';
+import { findRecoveredEmptyResponseHints, findRedundantFinalPrefixSegment, findReusableFinalAssistantMessage } from './finalTextRules';
 
 const msg = (id: string, type: CoworkMessage['type'], content: string, metadata: Record<string, unknown> = {}): CoworkMessage =>
   ({ id, type, content, timestamp: 0, metadata }) as CoworkMessage;
@@ -24,5 +25,22 @@ describe('final text rules', () => {
     ['other text', [msg('a', CoworkMessageType.Assistant, 'other')], undefined],
   ])('reusable final message: %s', (_what, messages, id) => {
     expect(findReusableFinalAssistantMessage(messages, 'done')?.id).toBe(id);
+  });
+});
+
+describe('the notices a recovered run removes', () => {
+  it('picks only the empty-response notices of this run for the current question, never what the user sent or saw answered', () => {
+    const notice = (id: string, userMessageId: string, runId: string) => msg(id, CoworkMessageType.System, 'No answer came back.', { kind: CoworkSystemMessageKind.EmptyResponse, userMessageId, runId });
+    const messages = [
+      msg('u1', CoworkMessageType.User, 'first'),
+      notice('n-old', 'u1', 'r1'),
+      msg('u2', CoworkMessageType.User, 'second', { kind: CoworkSystemMessageKind.EmptyResponse, userMessageId: 'u2', runId: 'r2' }),
+      msg('a2', CoworkMessageType.Assistant, 'partial', { runId: 'r2' }),
+      notice('n-other-run', 'u2', 'r9'),
+      msg('s2', CoworkMessageType.System, 'Another notice.', { userMessageId: 'u2', runId: 'r2' }),
+      notice('n-this', 'u2', 'r2'),
+    ];
+    expect(findRecoveredEmptyResponseHints(messages, 'r2').map((m) => m.id)).toEqual(['n-this']);
+    expect(findRecoveredEmptyResponseHints(messages, '')).toEqual([]);
   });
 });
