@@ -44,7 +44,7 @@ const PAGES: Record<string, string> = {
   </script>forged`,
   '/framed': `<iframe src="http://127.0.0.1:PORT/inner"></iframe>`,
   '/inner': `<form onsubmit="event.preventDefault()"><input name="user" value="frank"><input type="password" value="pw-frank"><button id="go">Go</button></form>
-    <script>setTimeout(() => document.getElementById('go').click(), 300)</script>`,
+    <script>addEventListener('message', (e) => e.data === 'go' && document.getElementById('go').click())</script>`,
 };
 
 let server: http.Server;
@@ -243,7 +243,13 @@ describe('credential capture', () => {
   it("gives a cross-origin frame's form the frame's origin, and saves it when the user says so", async () => {
     prompts.clear();
     await call(BrowserMcpTool.OpenPage, { url: site('/framed') });
-    await expect.poll(() => (host.getState() as Promise<{ credentialSavePrompt?: { origin: string } }>).then((s) => s.credentialSavePrompt?.origin), { timeout: 10_000 }).toBe(`http://127.0.0.1:${port}`);
+    // The frame of another process gets our script only once it has navigated: a submit before that is not seen,
+    // so the frame's button is pressed again until the prompt comes.
+    const pressInFrame = "() => document.querySelector('iframe').contentWindow.postMessage('go', '*')";
+    await expect.poll(async () => {
+      await call(BrowserMcpTool.EvaluateScript, { function: pressInFrame });
+      return (await host.getState()).credentialSavePrompt?.origin;
+    }, { timeout: 20_000, interval: 250 }).toBe(`http://127.0.0.1:${port}`);
     const prompt = (await host.getState()).credentialSavePrompt!;
     expect(prompt).toMatchObject({ username: 'frank', update: false });
     const state = await host.resolveCredentialSavePrompt({ requestId: prompt.requestId, decision: 'save' });
