@@ -102,7 +102,8 @@ describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () 
     };
     await until(() => host!.output().includes('Task availability changed: phase=running ready=true'), 'the engine for tasks', 60_000);
     await click();
-    await until(() => published.at(-1)?.panelVisible === true, 'the composer opened by the orb', 20_000);
+    // The composer's window is made at this first open, which takes long on a loaded machine.
+    await until(() => published.at(-1)?.panelVisible === true, 'the composer opened by the orb', 60_000);
     await click();
     await until(() => published.at(-1)?.panelVisible === false, 'the composer closed by the orb', 20_000);
 

@@ -38,6 +38,8 @@ function setup(stored: Record<string, unknown> = {}, selectionSource?: Companion
   let now = new Date(2026, 2, 14, 23, 59).getTime();
   const clock: CompanionClock = { now: () => now, setTimeout: (fn, ms) => timers.push({ at: now + ms, fn }), clearTimeout: () => undefined };
   const cursor = { x: 500, y: 400 };
+  // A slow pointer read holds `cursor()` until `held` settles.
+  const pointer: { held: Promise<void> | undefined } = { held: undefined };
   const displays = [{ bounds: AREA, workArea: AREA }];
   const main = fakeWindow('main-1', 'main');
   const reports: unknown[] = [];
@@ -55,7 +57,7 @@ function setup(stored: Record<string, unknown> = {}, selectionSource?: Companion
       on: (ch, l) => { listeners.set(ch, l); return () => listeners.delete(ch); },
       sendTo: (id, ch, ...payload) => { sent.push([id, ch, payload[0]]); return true; },
     },
-    desktop: { capability: 'ready', displays: async () => displays.map((d) => ({ ...d })), cursor: async () => ({ ...cursor }) },
+    desktop: { capability: 'ready', displays: async () => displays.map((d) => ({ ...d })), cursor: async () => (await pointer.held, { ...cursor }) },
     createWindow: async (surface) => {
       const win = fakeWindow(`companion-${surface}-${created.length + 1}`, `companion-${surface}`);
       created.push(win);
@@ -85,7 +87,7 @@ function setup(stored: Record<string, unknown> = {}, selectionSource?: Companion
     }
     await settle();
   };
-  return { mainOpened, sessions, displays, fileDrag, chosen, manager, kv, writes, handlers, listeners, sent, created, cursor, main, reports, registered, from, settle, advance, timers };
+  return { mainOpened, sessions, displays, fileDrag, chosen, manager, kv, writes, handlers, listeners, sent, created, cursor, pointer, main, reports, registered, from, settle, advance, timers };
 }
 
 describe('desktop companion manager', () => {
@@ -154,6 +156,27 @@ describe('desktop companion manager', () => {
     drag(t.from(orb.id), 'start');
     await t.manager.move('end');
     expect(t.kv.get(DesktopCompanionStoreKey.OrbPosition)).toEqual({ x: 0, y: 300 - size.height / 2 });
+  });
+
+  it('a click on the orb closes the composer that was open when the press began, however slow the pointer read', async () => {
+    const t = setup();
+    t.manager.setEnginePhase('running');
+    await t.settle();
+    const orb = t.created[0]!;
+    t.manager.toggleOrb(false);
+    for (let i = 0; i < 4; i++) await t.settle();
+    expect(t.manager.getState().panelVisible).toBe(true);
+    let release!: () => void;
+    t.pointer.held = new Promise((r) => (release = r));
+    const drag = t.listeners.get(DesktopCompanionIpc.Drag)!;
+    drag(t.from(orb.id), 'start', { x: 0.5, y: 0.5 });
+    // The press takes the focus from the composer, which hides it, before the pointer read answers.
+    await t.manager.hidePanel();
+    drag(t.from(orb.id), 'cancel');
+    t.manager.toggleOrb(true);
+    release();
+    for (let i = 0; i < 4; i++) await t.settle();
+    expect(t.manager.getState().panelVisible).toBe(false);
   });
 
   it('a removed display moves the orb into the remaining work area', async () => {

@@ -572,6 +572,9 @@ export class DesktopCompanionManager {
 
   /** Orb drag from the orb page; `grab` is the pointer inside the orb as fractions of its size. */
   move(phase: string, grab?: unknown): Promise<void> {
+    // What was open when the press began is read now: the step below waits on the pointer, and a click's toggle
+    // (or a blur that hides the panel) may come before it runs.
+    if (phase === DesktopCompanionDragPhase.Start && !this.disposing) this.orbPressVisible = this.panelVisible || this.results.isVisible;
     // Steps read the pointer asynchronously; they run one after another in the order they came.
     this.dragSteps = this.dragSteps.then(() => this.moveStep(phase, grab)).catch((err) => logger.warn('[DesktopCompanion] orb drag step failed:', err));
     return this.dragSteps;
@@ -587,7 +590,6 @@ export class DesktopCompanionManager {
     const cursor = await this.options.desktop.cursor();
     if (phase === DesktopCompanionDragPhase.Start) {
       this.suppressLauncher();
-      this.orbPressVisible = this.panelVisible || this.results.isVisible;
       const g = grab as Partial<CompanionPoint> | undefined;
       const usable = isCompanionPoint(g) && g.x >= 0 && g.x <= 1 && g.y >= 0 && g.y <= 1;
       this.drag = { grab: usable ? { x: g.x * orb.width, y: g.y * orb.height } : { x: cursor.x - orb.x, y: cursor.y - orb.y } };
