@@ -29,17 +29,33 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
+/**
+ * Browsers of this test file not yet closed, launches still under way included: a set-up that timed out mid-launch
+ * never closes its browser, and the file's own end (testing/testFileSetup.ts) closes it before it removes the
+ * file's temporary folder, where the browser's profile lies. Kept on the global so that end need not load Playwright.
+ */
+const OPEN_BROWSERS = Symbol.for('rivudazoz.test.openBrowsers');
+type OpenBrowsers = Set<Promise<Browser | undefined>>;
+const openBrowsers = ((globalThis as Record<symbol, unknown>)[OPEN_BROWSERS] ??= new Set()) as OpenBrowsers;
+
 export async function launchTestBrowser(extraArgs: readonly string[] = []): Promise<TestBrowser> {
   // Playwright gives a non-persistent browser its own temporary profile and removes it on close.
-  const browser = await chromium.launch({
+  const launching = chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [...CHROMIUM_QUIET_FLAGS, ...extraArgs],
+  });
+  const entry = launching.catch(() => undefined);
+  openBrowsers.add(entry);
+  const browser = await launching.catch((err: unknown) => {
+    openBrowsers.delete(entry);
+    throw err;
   });
   return {
     browser,
     async close() {
       await browser.close().catch(() => undefined);
+      openBrowsers.delete(entry);
     },
   };
 }

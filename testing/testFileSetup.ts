@@ -14,7 +14,16 @@ const home = path.join(fileTmp.dir, '.home');
 fs.mkdirSync(home);
 const restoreHome = enterPrivateHome(home);
 
-afterAll(() => {
+/** Closes the browsers of the file's test browser launches that nothing closed (see testing/chromium.ts). */
+async function closeOpenBrowsers(): Promise<void> {
+  const open = (globalThis as Record<symbol, unknown>)[Symbol.for('rivudazoz.test.openBrowsers')] as Set<Promise<{ close(): Promise<void> } | undefined>> | undefined;
+  if (!open?.size) return;
+  await Promise.all([...open].map(async (launching) => (await launching)?.close().catch(() => undefined)));
+  open.clear();
+}
+
+afterAll(async () => {
+  await closeOpenBrowsers();
   removeHostHomes();
   restoreHome();
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });

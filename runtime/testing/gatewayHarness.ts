@@ -88,13 +88,15 @@ export async function startGateway(options: {
   let started = false;
 
   const port = await new Promise<number>((resolve, reject) => {
+    let timedOut = false;
     void exited.then(() => {
       if (!started) fs.rmSync(dir, { recursive: true, force: true });
     });
-    // A loaded machine compiles the sources slowly; a gateway that never listens does not outlive the test.
+    // A loaded machine compiles the sources slowly; a gateway that never listens does not outlive the test, and
+    // the failure is told only once it has gone and its folder with it.
     const timer = setTimeout(() => {
+      timedOut = true;
       proc.kill('SIGKILL');
-      reject(new Error(`gateway did not start:\n${output}`));
     }, 45_000);
     const check = () => {
       const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(output);
@@ -107,7 +109,7 @@ export async function startGateway(options: {
     proc.stdout!.on('data', check);
     void exited.then((code) => {
       clearTimeout(timer);
-      reject(Object.assign(new Error(`gateway exited with ${code}:\n${output}`), { exitCode: code, output }));
+      reject(timedOut ? new Error(`gateway did not start:\n${output}`) : Object.assign(new Error(`gateway exited with ${code}:\n${output}`), { exitCode: code, output }));
     });
   });
 
