@@ -59,11 +59,12 @@ describe('listMcpTools over stdio', () => {
     expect(result.tools[1]).toMatchObject({ title: 'Beta tool', description: 'Reads 数据 🙂' });
   }, 20_000);
 
-  it.each<[string, unknown]>([
-    ['no-tools', { success: true, tools: [] }],
-    ['silent', { success: false, code: McpToolDiscoveryErrorCode.Timeout, error: 'No response within 1500ms', timeoutMs: 1500 }],
-  ])('%s', async (mode, expected) => {
-    const result = await listMcpTools(stdio(mode), { resolveLaunch: launchAsIs, timeouts: { Stdio: 1500, Remote: 1500 } });
+  // Only the silent server gets the short limit: a server that answers may take long to start on a loaded machine.
+  it.each<[string, number, unknown]>([
+    ['no-tools', 15_000, { success: true, tools: [] }],
+    ['silent', 1500, { success: false, code: McpToolDiscoveryErrorCode.Timeout, error: 'No response within 1500ms', timeoutMs: 1500 }],
+  ])('%s', async (mode, limitMs, expected) => {
+    const result = await listMcpTools(stdio(mode), { resolveLaunch: launchAsIs, timeouts: { Stdio: limitMs, Remote: limitMs } });
     expect(result).toMatchObject(expected as object);
   }, 20_000);
 
