@@ -9,6 +9,8 @@ import { PENDING_AGENT_EVENTS_PER_RUN } from './turnBookkeeping';
 import { ChannelRuns } from './channelRuns';
 import type { GatewayClientConstructorOptions, GatewayClientCtor } from './gatewayConnection';
 import { createTestCoworkStore } from './testing/realGateway';
+import { wireCoworkRuntime } from './coworkRuntimeWiring';
+import { RECENTLY_CLOSED_RUN_ID_TTL_MS } from './recentlyClosedRuns';
 
 interface Stub {
   clients: StubClient[];
@@ -406,3 +408,60 @@ describe('IM lifecycle run markers', () => {
   });
 });
 
+
+describe('the sessions of ended runs', () => {
+  it('are kept for the closed-run window only, and a question of the run that just ended still reaches its session', async () => {
+    let now = 1_000_000;
+    let runs = 0;
+    const own: Stub = {
+      clients: [],
+      requests: [],
+      answer: (_c, method) => (method === DadaDidiGatewayMethod.ChatSend ? { runId: `run-${++runs}`, status: 'started' } : {}),
+    };
+    const Ctor = stubCtor(own);
+    const runtime = wireCoworkRuntime({
+      store,
+      engineManager: { getGatewayConnectionInfo: () => ({ url: 'ws://127.0.0.1:9', token: 't', clientEntryPath: '/stub/client.js' }) },
+      chatFinalGraceMs: 20,
+      connection: { loadClientCtor: async () => Ctor, reconnectDelays: [60_000] },
+      now: () => now,
+    });
+    const wired = runtime.adapter;
+    const asked: unknown[] = [];
+    wired.on('permissionRequest', (sessionId: string, request: unknown) => asked.push([sessionId, request]));
+    try {
+      const id = session();
+      const stepMs = 60_000;
+      const counts: number[] = [];
+      for (let i = 1; i <= 30; i += 1) {
+        const turn = wired.startSession(id, `question ${i}`);
+        const end = Date.now() + 5_000;
+        while (!wired.getActiveTurn(id)?.knownRunIds.has(`run-${i}`) && Date.now() < end) await wait(2);
+        own.clients[0].emit('chat', { runId: `run-${i}`, sessionKey: sessionKeyOf(id), seq: 1, state: 'final', message: { role: 'assistant', content: `answer ${i}` } });
+        await turn;
+        counts.push(wired.turns.boundRunCount);
+        now += stepMs;
+      }
+      const window = Math.ceil(RECENTLY_CLOSED_RUN_ID_TTL_MS / stepMs);
+      expect(Math.max(...counts)).toBeLessThanOrEqual(window + 1);
+      expect(counts.at(-1)).toBe(counts[window + 5]);
+      expect(wired.turns.sessionIdOfRun('run-1')).toBeUndefined();
+
+      // Asked as the last run ended, named by its run alone.
+      own.clients[0].emit('question.requested', {
+        id: 'q-late',
+        status: 'pending',
+        sessionKey: '',
+        runId: 'run-30',
+        toolCallId: 'call-1',
+        createdAtMs: Date.now(),
+        expiresAtMs: Date.now() + 60_000,
+        questions: [{ questionId: 'a', question: 'Which one?', multiSelect: false, isOther: false, options: [{ label: 'This' }] }],
+      });
+      expect(asked).toEqual([[id, expect.objectContaining({ requestId: 'dadadidi-question:q-late' })]]);
+    } finally {
+      runtime.dispose();
+      wired.dispose();
+    }
+  });
+});

@@ -7,7 +7,7 @@ import { AgentEventStream, AgentLifecyclePhase, DadaDidiCloseCode, isAgentEventO
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
 import type { LifecycleFallback } from './lifecycleFallback';
-import { RecentlyClosedRuns } from './recentlyClosedRuns';
+import { RECENTLY_CLOSED_RUN_ID_LIMIT, RECENTLY_CLOSED_RUN_ID_TTL_MS, RecentlyClosedRuns } from './recentlyClosedRuns';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import type { DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { visibleStreamingText } from './streamingText';
@@ -66,6 +66,11 @@ export class TurnBookkeeping {
   private readonly latestTurnTokenBySession = new Map<string, number>();
   private nextToken = 0;
   private readonly sessionIdByRunId = new Map<string, string>();
+  /**
+   * Bound runs whose turn record is gone, oldest first, with when it went. Their session stays known as long as a
+   * closed run is remembered (late events, a question asked as the run ended, a retry), then it is forgotten.
+   */
+  private readonly endedRunAt = new Map<string, number>();
   private readonly pendingAgentEventsByRunId = new Map<string, QueuedAgentEvent[]>();
   private readonly closedRunIds = new RecentlyClosedRuns();
 
@@ -112,16 +117,44 @@ export class TurnBookkeeping {
 
   /** The session was deleted (or this host never ran it): its runs and turn tokens are forgotten. */
   forgetSession(sessionId: string): void {
-    for (const [run, sid] of [...this.sessionIdByRunId]) if (sid === sessionId) this.sessionIdByRunId.delete(run);
+    for (const [run, sid] of [...this.sessionIdByRunId]) {
+      if (sid !== sessionId) continue;
+      this.sessionIdByRunId.delete(run);
+      this.endedRunAt.delete(run);
+    }
     this.latestTurnTokenBySession.delete(sessionId);
   }
 
   // ---------------------------------------------------------------------------------------------------------
   // Runs.
 
-  /** The session whose turn a run is bound to. */
+  /** The session whose turn a run is bound to, or was while its late events may still come. */
   sessionIdOfRun(runId: string): string | undefined {
     return this.sessionIdByRunId.get(runId);
+  }
+
+  /** How many runs have a known session (live ones and recently ended ones). */
+  get boundRunCount(): number {
+    return this.sessionIdByRunId.size;
+  }
+
+  /** The turn's record is gone: its runs keep their session for the closed-run window only. */
+  private retireRuns(sessionId: string, turn: ActiveTurn): void {
+    const now = this.o.now();
+    for (const id of [...turn.knownRunIds, turn.runId]) {
+      if (!id || this.sessionIdByRunId.get(id) !== sessionId) continue;
+      this.endedRunAt.delete(id);
+      this.endedRunAt.set(id, now);
+    }
+    this.pruneEndedRuns(now);
+  }
+
+  private pruneEndedRuns(now: number): void {
+    for (const [id, endedAt] of this.endedRunAt) {
+      if (endedAt + RECENTLY_CLOSED_RUN_ID_TTL_MS > now && this.endedRunAt.size <= RECENTLY_CLOSED_RUN_ID_LIMIT) break;
+      this.endedRunAt.delete(id);
+      this.sessionIdByRunId.delete(id);
+    }
   }
 
   rememberClosedRun(runId: string, options?: { sessionId?: string; sessionKey?: string; allowRetryReopen?: boolean }): void {
@@ -181,6 +214,8 @@ export class TurnBookkeeping {
     turn.awaitingAck = false;
     if (!turn.knownRunIds.has(id)) turn.knownRunIds.add(id);
     this.sessionIdByRunId.set(id, sessionId);
+    // Bound again (a retry, a send accepted under an old id): live until this turn ends.
+    this.endedRunAt.delete(id);
     this.flushPendingAgentEvents(sessionId, id);
   }
 
@@ -254,6 +289,7 @@ export class TurnBookkeeping {
     clearAbortSettle(turn);
     for (const id of [turn.assistantMessageId, turn.thinking.messageId]) if (id) this.o.messages.forgetWrites(id);
     this.activeTurns.delete(sessionId);
+    this.retireRuns(sessionId, turn);
   }
 
   endTurn(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped', error?: Error): void {
