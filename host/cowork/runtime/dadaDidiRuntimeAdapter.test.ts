@@ -381,7 +381,7 @@ describe('session keys of the adapter', () => {
     expect(adapter.resolveSessionIdBySessionKey(`agent:main:rivudazoz:${id}`)).toBe(id);
     adapter.rememberSessionKey(id, 'agent:main:cron:job1:run:r1');
     adapter.rememberSessionKey(id, 'agent:main:cron:job1:run:r2');
-    expect(adapter.getRememberedSessionId('agent:main:cron:job1:run:r1')).toBeUndefined();
+    expect(adapter.sessionKeys.getRememberedSessionId('agent:main:cron:job1:run:r1')).toBeUndefined();
     expect(adapter.resolveSessionIdBySessionKey('agent:main:cron:job1:run:r1')).toBe(id);
     expect(adapter.resolveSessionIdBySessionKey(`agent:main:web:${id}`)).toBe(id);
     expect(adapter.resolveSessionIdBySessionKey(`agent:writer:web:${id}`)).toBeUndefined();

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { AgentEventStream, AgentLifecyclePhase, DadaDidiCloseCode, isAgentEventOfStream } from '../../../shared/dadadidiProtocol';
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
+import { redactSecretsInText } from '../../../shared/secretText';
 import { logger } from '../../shell/log';
 import type { LifecycleFallback } from './lifecycleFallback';
 import { RECENTLY_CLOSED_RUN_ID_LIMIT, RECENTLY_CLOSED_RUN_ID_TTL_MS, RecentlyClosedRuns } from './recentlyClosedRuns';
@@ -47,7 +48,6 @@ export interface TurnBookkeepingOptions {
   resolveSessionIdBySessionKey(sessionKey: string): string | undefined;
   /** The session's own gateway key, for a run that names none. */
   defaultSessionKey(sessionId: string): string;
-  getConfirmationMode(sessionId: string): string | undefined;
   isManuallyStopped(sessionId: string): boolean;
   /** Forgets the last chat and agent sequence numbers seen of a run. */
   forgetRunSequences(runId: string): void;
@@ -64,6 +64,8 @@ export class TurnBookkeeping {
   private readonly o: TurnBookkeepingOptions;
   private readonly activeTurns = new Map<string, ActiveTurn>();
   private readonly latestTurnTokenBySession = new Map<string, number>();
+  /** The confirmation mode a session's last start chose; later turns of it (continuations, gateway runs) keep it. */
+  private readonly confirmationModeBySession = new Map<string, string>();
   private nextToken = 0;
   private readonly sessionIdByRunId = new Map<string, string>();
   /**
@@ -115,6 +117,19 @@ export class TurnBookkeeping {
     return this.latestTurnTokenBySession.get(sessionId);
   }
 
+  setConfirmationMode(sessionId: string, mode: string): void {
+    this.confirmationModeBySession.set(sessionId, mode);
+  }
+
+  storedConfirmationMode(sessionId: string): string | undefined {
+    return this.confirmationModeBySession.get(sessionId);
+  }
+
+  /** The running turn's confirmation mode, else the one the session's last start chose. */
+  confirmationModeOf(sessionId: string): string | undefined {
+    return this.activeTurns.get(sessionId)?.confirmationMode ?? this.confirmationModeBySession.get(sessionId);
+  }
+
   /** The session was deleted (or this host never ran it): its runs and turn tokens are forgotten. */
   forgetSession(sessionId: string): void {
     for (const [run, sid] of [...this.sessionIdByRunId]) {
@@ -123,6 +138,7 @@ export class TurnBookkeeping {
       this.endedRunAt.delete(run);
     }
     this.latestTurnTokenBySession.delete(sessionId);
+    this.confirmationModeBySession.delete(sessionId);
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -263,7 +279,7 @@ export class TurnBookkeeping {
       turnToken: this.nextTurnToken(sessionId),
       now: this.o.now(),
       gatewayStarted: true,
-      confirmationMode: this.o.getConfirmationMode(sessionId),
+      confirmationMode: this.confirmationModeBySession.get(sessionId),
     });
     this.activeTurns.set(sessionId, turn);
     this.o.messages.setSessionStatus(sessionId, CoworkSessionStatus.Running);
@@ -316,7 +332,8 @@ export class TurnBookkeeping {
   /** Ends the turn as failed: streaming messages closed, status `error`, the `error` event, the start rejected. */
   failTurn(sessionId: string, turn: ActiveTurn, message: string): void {
     if (this.activeTurns.get(sessionId) !== turn) return;
-    const text = message.trim() || 'The task failed.';
+    // Failure texts quote providers and servers, which can echo keys and signed addresses.
+    const text = redactSecretsInText(message.trim()) || 'The task failed.';
     this.clearFinalCompletionTimer(turn);
     this.o.messages.finalizeStoppedStreamingMessages(sessionId, turn);
     this.o.messages.setSessionStatus(sessionId, CoworkSessionStatus.Error);
