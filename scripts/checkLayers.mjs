@@ -46,6 +46,10 @@ const isHostSubsystem = (rel) => {
  */
 const TYPE_CYCLE_FREE = ['host/cowork/runtime/'];
 
+/** The cowork runtime's adapter: within its folder only the runtime wiring knows it; its steps get its owners. */
+const RUNTIME_ADAPTER = 'host/cowork/runtime/dadaDidiRuntimeAdapter.ts';
+const RUNTIME_ADAPTER_WIRING = 'host/cowork/runtime/coworkRuntimeWiring.ts';
+
 /** The one module that reads the bridge the window's script publishes; page and editor files import it. */
 const BRIDGE_ACCESSOR = 'bridge/windowBridge.ts';
 const BRIDGE_GLOBAL = 'hostBridge';
@@ -153,6 +157,9 @@ export function checkLayers(root) {
       }
       if (isHostSubsystem(rel) && !isTestCode(rel) && (targetRel === HOST_ROOT || targetRel.startsWith(HOST_ROOT + path.sep))) {
         faults.push(`${rel}: a host subsystem is handed what it needs and never imports host/app/ (${spec})`);
+      }
+      if (target && posix(path.relative(root, target)) === RUNTIME_ADAPTER && posix(rel).startsWith(TYPE_CYCLE_FREE[0]) && posix(rel) !== RUNTIME_ADAPTER_WIRING && !isTestCode(rel)) {
+        faults.push(`${rel}: only ${RUNTIME_ADAPTER_WIRING} knows the adapter; the runtime's steps are handed its owners (${spec})`);
       }
       const typesCount = target && !isTestCode(rel) && TYPE_CYCLE_FREE.some((dir) => posix(rel).startsWith(dir) && posix(path.relative(root, target)).startsWith(dir));
       if (target && (!typeOnly || typesCount) && target !== file) edges.push(target);

@@ -64,6 +64,17 @@ describe('layer check', () => {
       { 'host/cowork/runtime/x.ts': "import type { Y } from './y';\nexport type X = 1;\n", 'host/cowork/runtime/y.ts': "import { type X } from './x';\nexport type Y = 2;\n" },
       /import cycle: host\/cowork\/runtime\/(x|y)\.ts -> host\/cowork\/runtime\/(y|x)\.ts/,
     ],
+    [
+      'a step of the cowork runtime knowing the adapter, even for a type',
+      { 'host/cowork/runtime/dadaDidiRuntimeAdapter.ts': 'export class A {}\n', 'host/cowork/runtime/step.ts': "import type { A } from './dadaDidiRuntimeAdapter';\nexport type S = A;\n" },
+      /host\/cowork\/runtime\/step\.ts: only host\/cowork\/runtime\/coworkRuntimeWiring\.ts knows the adapter/,
+    ],
+    ['the runtime wiring, its test harness and other subsystems knowing the adapter', {
+      'host/cowork/runtime/dadaDidiRuntimeAdapter.ts': 'export class A {}\n',
+      'host/cowork/runtime/coworkRuntimeWiring.ts': "import { A } from './dadaDidiRuntimeAdapter';\nexport const w = () => new A();\n",
+      'host/cowork/runtime/testing/harness.ts': "import type { A } from '../dadaDidiRuntimeAdapter';\nexport type H = A;\n",
+      'host/im/imWiring.ts': "import type { A } from '../cowork/runtime/dadaDidiRuntimeAdapter';\nexport type I = A;\n",
+    }, null],
   ])('%s', (_what, extra, fault) => {
     const faults: string[] = checkLayers(tree({ ...base, ...extra }));
     if (fault) expect(faults.join('\n')).toMatch(fault);

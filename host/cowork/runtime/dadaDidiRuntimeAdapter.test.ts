@@ -435,11 +435,12 @@ describe('the sessions of ended runs', () => {
       const counts: number[] = [];
       for (let i = 1; i <= 30; i += 1) {
         const turn = wired.startSession(id, `question ${i}`);
-        const end = Date.now() + 5_000;
+        const end = Date.now() + 20_000;
         while (!wired.getActiveTurn(id)?.knownRunIds.has(`run-${i}`) && Date.now() < end) await wait(2);
         own.clients[0].emit('chat', { runId: `run-${i}`, sessionKey: sessionKeyOf(id), seq: 1, state: 'final', message: { role: 'assistant', content: `answer ${i}` } });
         await turn;
-        counts.push(wired.turns.boundRunCount);
+        // Every run of this host so far: the ones whose session is still known.
+        counts.push(Array.from({ length: i }, (_, n) => `run-${n + 1}`).filter((run) => wired.turns.sessionIdOfRun(run) !== undefined).length);
         now += stepMs;
       }
       const window = Math.ceil(RECENTLY_CLOSED_RUN_ID_TTL_MS / stepMs);

@@ -149,11 +149,6 @@ export class TurnBookkeeping {
     return this.sessionIdByRunId.get(runId);
   }
 
-  /** How many runs have a known session (live ones and recently ended ones). */
-  get boundRunCount(): number {
-    return this.sessionIdByRunId.size;
-  }
-
   /** The turn's record is gone: its runs keep their session for the closed-run window only. */
   private retireRuns(sessionId: string, turn: ActiveTurn): void {
     const now = this.o.now();
