@@ -196,6 +196,35 @@ describe('an abort the user did not ask for', () => {
   });
 });
 
+describe('failure texts', () => {
+  const key = 'sk-live1234567890abcdef';
+  it.each<[string, ((id: string, client: StubClient) => void) | undefined]>([
+    ['a refused send', undefined],
+    ['a chat error', (id, client) => client.emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 1, state: 'error', errorMessage: `401 for key ${key}` })],
+    ['an abort', (id, client) => client.emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 1, state: 'aborted', errorMessage: `upstream said Bearer ${key}` })],
+    ['a closed connection', (_id, client) => client.close(1006, `proxy refused api_key=${key}`)],
+  ])('%s reaches the error event and the start without the key it quoted', async (_name, fail) => {
+    // Without a failure to script, the gateway refuses the send itself.
+    if (!fail) {
+      stub.answer = (_c, method) => {
+        if (method === DadaDidiGatewayMethod.ChatSend) throw new Error(`rejected ${key}`);
+        return {};
+      };
+    }
+    const id = session();
+    const turn = adapter.startSession(id, 'go').then(() => 'resolved', (err: Error) => err.message);
+    if (fail) {
+      await runBound(id);
+      fail(id, stub.clients[0]);
+    }
+    const text = await turn;
+    const errors = events.filter((e) => e[0] === 'error');
+    expect(errors).toHaveLength(1);
+    expect(text).toMatch(/\[redacted\]/);
+    expect(`${text} ${String(errors[0][2])}`).not.toContain(key);
+  });
+});
+
 describe('stopping', () => {
   it('a stop before the send ends the start quietly: idle, nothing sent, no error', async () => {
     const id = session();
