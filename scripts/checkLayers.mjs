@@ -46,9 +46,15 @@ const isHostSubsystem = (rel) => {
  */
 const TYPE_CYCLE_FREE = ['host/cowork/runtime/'];
 
-/** The one pages module that reads the bridge the window's script publishes; every other page file imports it. */
-const PAGES_BRIDGE_MODULE = 'pages/core/hostBridge.ts';
+/** The cowork runtime's adapter: within its folder only the runtime wiring knows it; its steps get its owners. */
+const RUNTIME_ADAPTER = 'host/cowork/runtime/dadaDidiRuntimeAdapter.ts';
+const RUNTIME_ADAPTER_WIRING = 'host/cowork/runtime/coworkRuntimeWiring.ts';
+
+/** The one module that reads the bridge the window's script publishes; page and editor files import it. */
+const BRIDGE_ACCESSOR = 'bridge/windowBridge.ts';
 const BRIDGE_GLOBAL = 'hostBridge';
+/** Layers that run in the window and so could read the global themselves. */
+const WINDOW_LAYERS = ['pages', 'office'];
 
 const SOURCE = /\.(?:ts|tsx|mts)$/;
 // Tests and their harnesses stand in for the host and may wire any layer; the rules bind product code.
@@ -69,7 +75,7 @@ function listSources(root) {
   return out;
 }
 
-/** Whether a page file reaches the bridge global itself: `window.hostBridge`, a cast's `.hostBridge`, `Window['hostBridge']`. */
+/** Whether a page or editor file reaches the bridge global itself: `window.hostBridge`, a cast's `.hostBridge`, `Window['hostBridge']`. */
 function readsBridgeGlobal(file) {
   const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
   let found = false;
@@ -152,12 +158,15 @@ export function checkLayers(root) {
       if (isHostSubsystem(rel) && !isTestCode(rel) && (targetRel === HOST_ROOT || targetRel.startsWith(HOST_ROOT + path.sep))) {
         faults.push(`${rel}: a host subsystem is handed what it needs and never imports host/app/ (${spec})`);
       }
+      if (target && posix(path.relative(root, target)) === RUNTIME_ADAPTER && posix(rel).startsWith(TYPE_CYCLE_FREE[0]) && posix(rel) !== RUNTIME_ADAPTER_WIRING && !isTestCode(rel)) {
+        faults.push(`${rel}: only ${RUNTIME_ADAPTER_WIRING} knows the adapter; the runtime's steps are handed its owners (${spec})`);
+      }
       const typesCount = target && !isTestCode(rel) && TYPE_CYCLE_FREE.some((dir) => posix(rel).startsWith(dir) && posix(path.relative(root, target)).startsWith(dir));
       if (target && (!typeOnly || typesCount) && target !== file) edges.push(target);
     }
     graph.set(file, edges);
-    if (from === 'pages' && !isTestCode(rel) && rel.split(path.sep).join('/') !== PAGES_BRIDGE_MODULE && readsBridgeGlobal(file)) {
-      faults.push(`${rel}: reads the bridge global; pages reach the host through hostBridge() of ${PAGES_BRIDGE_MODULE}`);
+    if (WINDOW_LAYERS.includes(from) && !isTestCode(rel) && readsBridgeGlobal(file)) {
+      faults.push(`${rel}: reads the bridge global; ${from}/ reaches the host through hostBridge() of ${BRIDGE_ACCESSOR}`);
     }
   }
   for (const cycle of findCycles(graph)) faults.push(`import cycle: ${cycle.map((f) => path.relative(root, f)).join(' -> ')}`);

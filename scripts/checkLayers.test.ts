@@ -49,9 +49,14 @@ describe('layer check', () => {
     ['a page reading the bridge global', { 'pages/app/bad.ts': 'export const s = () => window.hostBridge?.shell;\n' }, /pages\/app\/bad\.ts: reads the bridge global/],
     ['a page reading it through a cast', { 'pages/app/bad.ts': "export const s = () => (globalThis as { hostBridge?: { shell?: object } }).hostBridge?.shell;\n" }, /reads the bridge global/],
     ['a page naming the global in a type', { 'pages/app/bad.ts': "export type B = Window['hostBridge'];\n" }, /reads the bridge global/],
-    ['the pages bridge module and a test page reading it', {
-      'pages/core/hostBridge.ts': 'export const hostBridge = () => (globalThis as { hostBridge?: object }).hostBridge;\n',
+    ['an editor reading the bridge global', { 'office/word/bad.ts': 'export const w = () => window.hostBridge?.officeFiles;\n' }, /office\/word\/bad\.ts: reads the bridge global; office\/ reaches the host through hostBridge\(\) of bridge\/windowBridge\.ts/],
+    ['the pages module re-exporting the accessor that reads it itself', { 'pages/core/hostBridge.ts': 'export const hostBridge = () => (globalThis as { hostBridge?: object }).hostBridge;\n' }, /pages\/core\/hostBridge\.ts: reads the bridge global/],
+    ['the bridge accessor and test pages reading it', {
+      'bridge/windowBridge.ts': 'export const hostBridge = () => (globalThis as { hostBridge?: object }).hostBridge;\n',
+      'pages/core/hostBridge.ts': "export { hostBridge } from '../../bridge/windowBridge';\n",
+      'office/word/wordRegistry.ts': "import { hostBridge } from '../../bridge/windowBridge';\nexport const w = () => hostBridge();\n",
       'pages/app/testing/fakeHost.ts': 'export const b = () => window.hostBridge;\n',
+      'office/common/testing/officeTestPage.tsx': 'export const b = () => window.hostBridge;\n',
     }, null],
     ['a cycle through types only', { 'host/x.ts': "import type { Y } from './y';\nexport type X = 1;\n", 'host/y.ts': "import { type X } from './x';\nexport type Y = 2;\n" }, null],
     [
@@ -59,6 +64,17 @@ describe('layer check', () => {
       { 'host/cowork/runtime/x.ts': "import type { Y } from './y';\nexport type X = 1;\n", 'host/cowork/runtime/y.ts': "import { type X } from './x';\nexport type Y = 2;\n" },
       /import cycle: host\/cowork\/runtime\/(x|y)\.ts -> host\/cowork\/runtime\/(y|x)\.ts/,
     ],
+    [
+      'a step of the cowork runtime knowing the adapter, even for a type',
+      { 'host/cowork/runtime/dadaDidiRuntimeAdapter.ts': 'export class A {}\n', 'host/cowork/runtime/step.ts': "import type { A } from './dadaDidiRuntimeAdapter';\nexport type S = A;\n" },
+      /host\/cowork\/runtime\/step\.ts: only host\/cowork\/runtime\/coworkRuntimeWiring\.ts knows the adapter/,
+    ],
+    ['the runtime wiring, its test harness and other subsystems knowing the adapter', {
+      'host/cowork/runtime/dadaDidiRuntimeAdapter.ts': 'export class A {}\n',
+      'host/cowork/runtime/coworkRuntimeWiring.ts': "import { A } from './dadaDidiRuntimeAdapter';\nexport const w = () => new A();\n",
+      'host/cowork/runtime/testing/harness.ts': "import type { A } from '../dadaDidiRuntimeAdapter';\nexport type H = A;\n",
+      'host/im/imWiring.ts': "import type { A } from '../cowork/runtime/dadaDidiRuntimeAdapter';\nexport type I = A;\n",
+    }, null],
   ])('%s', (_what, extra, fault) => {
     const faults: string[] = checkLayers(tree({ ...base, ...extra }));
     if (fault) expect(faults.join('\n')).toMatch(fault);

@@ -1,6 +1,6 @@
 // The page's open workbooks: one registry of sheet editor sessions over the host's sheet file bridge, and the
 // agent's way of finding the workbook a tool call names.
-import type { HostBridge } from '../../bridge/hostBridge';
+import { hostBridge } from '../../bridge/windowBridge';
 import { createOfficeEditorRegistry, type OfficeEditorRegistry } from '../common/officeEditorSession';
 import { SheetEditorSession } from './sheetEditorSession';
 
@@ -33,7 +33,7 @@ export function onSheetLoading(listener: () => void): () => void {
 }
 
 export function sheetRegistry(): OfficeEditorRegistry<SheetEditorSession> {
-  const host = (window as unknown as { hostBridge?: HostBridge }).hostBridge;
+  const host = hostBridge();
   const bridge = host?.officeFiles?.sheet;
   if (!bridge) throw new Error('The sheet file bridge is not available');
   const openExternal = (url: string) => host?.shell?.openExternal(url) ?? Promise.resolve(undefined);

@@ -1,11 +1,14 @@
 // The page's one registry of Word sessions, over the host bridge's Word namespace: the file view and the
 // agent find a document's session here.
+import { hostBridge } from '../../bridge/windowBridge';
 import { createOfficeEditorRegistry, type OfficeEditorRegistry } from '../common/officeEditorSession';
 import { WordEditorSession } from './wordEditorSession';
 
 let registry: OfficeEditorRegistry<WordEditorSession> | undefined;
 
 export function wordEditorRegistry(): OfficeEditorRegistry<WordEditorSession> {
-  registry ??= createOfficeEditorRegistry(window.hostBridge!.officeFiles.word, (opened, context) => new WordEditorSession(opened, context));
+  const bridge = hostBridge()?.officeFiles?.word;
+  if (!bridge) throw new Error('The Word file bridge is not available');
+  registry ??= createOfficeEditorRegistry(bridge, (opened, context) => new WordEditorSession(opened, context));
   return registry;
 }

@@ -8,9 +8,8 @@ import { startFakeModelServer, type FakeModelServer } from '../../../testing/fak
 import { CoworkStore } from '../../store/coworkStore';
 import { createChannelSessionSync } from '../../im/channelSessionSync';
 import { IMStore } from '../../im/imStore';
-import { ChannelSessionPoller } from './channelSessionPolling';
+import { ChannelSessionPoller, type ChannelPollerOwners } from './channelSessionPolling';
 import { wireCoworkRuntime, type CoworkRuntime } from './coworkRuntimeWiring';
-import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { startTestGateway, until, type TestGateway } from './testing/realGateway';
 
 let cleanup: Array<() => unknown> = [];
@@ -150,9 +149,9 @@ describe('poll scheduling', () => {
         return listing();
       },
     };
-    const adapter = { getGatewayClient: () => client, getRememberedSessionId: () => undefined, getActiveTurn: () => undefined } as unknown as DadaDidiRuntimeAdapter;
+    const owners = { connection: { getGatewayClient: () => client }, sessionKeys: { getRememberedSessionId: () => undefined }, turns: { getTurn: () => undefined } } as unknown as ChannelPollerOwners;
     const sync = { resolveOrCreateSession: () => undefined, isChannelSessionKey: () => true, isCurrentBindingKey: () => true, clearCache() {}, agentChangedSessionIds: new Set<string>() };
-    const p = new ChannelSessionPoller({ adapter, channelSessionSync: sync, store: {} as never, intervalMs: 1_000, reconcileDelayMs: 200, maxBackoffMs: 5_000 });
+    const p = new ChannelSessionPoller({ owners, channelSessionSync: sync, store: {} as never, intervalMs: 1_000, reconcileDelayMs: 200, maxBackoffMs: 5_000 });
     cleanup.push(() => p.dispose());
     return { p, requests };
   }

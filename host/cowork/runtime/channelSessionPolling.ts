@@ -9,8 +9,10 @@ import { isCronSessionKey, isMainAgentSessionKey, isManagedSessionKey, parseChan
 import { PromptAnalyticsConversationState } from '../../../shared/analytics/usage';
 import type { ImPlatform } from '../../../shared/platformRegistry';
 import type { GatewayClientLike } from './gatewayConnection';
-import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+import type { CoworkStore } from '../../store/coworkStore';
 import type { DadaDidiRuntimeExtension } from './runtimeExtension';
+import type { RuntimeOwners } from './runtimeOwners';
+import type { YieldRow } from './yieldedSessions';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import {
   alignReconciledEntries,
@@ -75,7 +77,19 @@ export interface ChannelSessionSyncLike {
 }
 
 
-type PollerStore = Pick<DadaDidiRuntimeAdapter['store'], 'getSession' | 'addMessage'> & {
+/** What the poller asks of the turn features about subagent sessions. */
+export interface ChannelSubagents {
+  /** A row of the gateway's session list: settles a session that waits for its subagents. */
+  reconcileManagedSubagentSession(row: YieldRow): Promise<void>;
+  /** Whether a history sync of this session or key is the sync of a subagent's child session. */
+  isSubagentChildSync(sessionId: string, sessionKey: string): boolean;
+  syncSubagentChildHistory(sessionId: string, sessionKey: string): Promise<unknown>;
+}
+
+/** The runtime's owners the poller works through. */
+export type ChannelPollerOwners = Pick<RuntimeOwners, 'turns' | 'sessionKeys' | 'connection' | 'messages' | 'historyCounts' | 'channelRuns' | 'emit'>;
+
+type PollerStore = Pick<CoworkStore, 'getSession' | 'addMessage'> & {
   insertMessageBeforeId?(sessionId: string, beforeId: string, message: { type: CoworkMessageType; content: string; metadata?: Record<string, unknown> }, timestamp?: number): CoworkMessage;
   getSessionMessages?(sessionId: string): CoworkMessage[];
   updateSession?(sessionId: string, patch: Record<string, never>, options: { touchUpdatedAt?: boolean }): void;
@@ -92,7 +106,9 @@ export interface ChannelUserMessage {
 export interface ChannelSessionPollingOptions {
   /** Told of every IM user message the poller adds to a session. */
   onChannelUserMessage?(message: ChannelUserMessage): void;
-  adapter: DadaDidiRuntimeAdapter;
+  owners: ChannelPollerOwners;
+  /** The turn features' subagent sessions; without them no session counts as a subagent's. */
+  subagents?: ChannelSubagents;
   channelSessionSync: ChannelSessionSyncLike;
   store: PollerStore;
   intervalMs?: number;
@@ -138,14 +154,16 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   private readonly reconcileDelayMs: number;
   private readonly maxBackoffMs: number;
   private readonly now: () => number;
-  private readonly adapter: DadaDidiRuntimeAdapter;
+  private readonly owners: ChannelPollerOwners;
+  private readonly subagents: ChannelSubagents | undefined;
   private readonly sync: ChannelSessionSyncLike;
   private readonly store: PollerStore;
   private readonly onChannelUserMessage: ChannelSessionPollingOptions['onChannelUserMessage'];
 
   constructor(options: ChannelSessionPollingOptions) {
     this.onChannelUserMessage = options.onChannelUserMessage;
-    this.adapter = options.adapter;
+    this.owners = options.owners;
+    this.subagents = options.subagents;
     this.sync = options.channelSessionSync;
     this.store = options.store;
     this.intervalMs = options.intervalMs ?? CHANNEL_POLL_INTERVAL_MS;
@@ -181,10 +199,10 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     this.scheduleChannelSessionReconciliation();
     // The first event of an IM run: the user's words it answers are shown before the answer streams in.
     const runId = typeof payload.runId === 'string' ? payload.runId.trim() : '';
-    const sessionId = this.adapter.getRememberedSessionId(key);
+    const sessionId = this.owners.sessionKeys.getRememberedSessionId(key);
     if (!runId || !sessionId || !this.fullySyncedSessions.has(sessionId) || this.latestUserSyncedRunIds.has(runId)) return;
     // A turn the host started itself stored its user message already.
-    const turn = this.adapter.getActiveTurn(sessionId);
+    const turn = this.owners.turns.getTurn(sessionId);
     if (turn && !turn.gatewayStarted) return;
     this.latestUserSyncedRunIds.add(runId);
     while (this.latestUserSyncedRunIds.size > LATEST_USER_SYNCED_RUN_LIMIT) this.latestUserSyncedRunIds.delete(this.latestUserSyncedRunIds.values().next().value as string);
@@ -201,15 +219,15 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
         this.channelRunStartedAt.set(id, startedAt);
         while (this.channelRunStartedAt.size > REPORTED_CHANNEL_PROMPT_RUN_ID_LIMIT) this.channelRunStartedAt.delete(this.channelRunStartedAt.keys().next().value as string);
       }
-      const sessionId = this.adapter.resolveSessionIdBySessionKey(sessionKey);
-      if (sessionId) this.reportChannelPromptSubmit(sessionId, sessionKey, id, this.adapter.getActiveTurn(sessionId));
+      const sessionId = this.owners.sessionKeys.resolveSessionIdBySessionKey(sessionKey);
+      if (sessionId) this.reportChannelPromptSubmit(sessionId, sessionKey, id, this.owners.turns.getTurn(sessionId));
     } else if (data.phase === AgentLifecyclePhase.End) {
       const startedAt = this.channelRunStartedAt.get(id);
       this.channelRunStartedAt.delete(id);
-      const sessionId = this.adapter.resolveSessionIdBySessionKey(sessionKey);
+      const sessionId = this.owners.sessionKeys.resolveSessionIdBySessionKey(sessionKey);
       if (!sessionId || !id || !this.onChannelRunEnded) return;
       // The turn that shows the run is still being written: its end syncs the history, then the run counts as ended.
-      if (this.adapter.getActiveTurn(sessionId)) this.runsEndedDuringTurn.set(sessionId, [...(this.runsEndedDuringTurn.get(sessionId) ?? []), { runId: id, startedAt: startedAt ?? this.now() }]);
+      if (this.owners.turns.getTurn(sessionId)) this.runsEndedDuringTurn.set(sessionId, [...(this.runsEndedDuringTurn.get(sessionId) ?? []), { runId: id, startedAt: startedAt ?? this.now() }]);
       else this.notifyChannelRunEnded(sessionId, sessionKey, id, startedAt ?? this.now());
     }
   }
@@ -340,11 +358,13 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
 
   clearChannelSessionCache(): void {
     this.sync.clearCache();
-    this.adapter.forgetChannelSessions((key) => this.sync.isChannelSessionKey(key));
+    // The IM conversations are read afresh from the gateway: their remembered keys and run markers are dropped.
+    this.owners.sessionKeys.forgetKeys((key) => this.sync.isChannelSessionKey(key));
+    this.owners.channelRuns.forgetLifecycleRuns();
   }
 
   private async performChannelSessionPoll(): Promise<void> {
-    const client = this.adapter.getGatewayClient();
+    const client = this.owners.connection.getGatewayClient();
     if (!client) return;
     let rows: DadaDidiSessionRow[];
     try {
@@ -367,7 +387,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       const key = typeof row?.key === 'string' ? row.key.trim() : '';
       if (!key) continue;
       try {
-        await this.adapter.reconcileManagedSubagentSession(row);
+        await this.subagents?.reconcileManagedSubagentSession(row);
         await this.reconcileRow(client, key, row);
       } catch (err) {
         logger.warn(`[ChannelSync] could not sync polled session ${key}:`, err);
@@ -378,20 +398,20 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   private async reconcileRow(client: GatewayClientLike, key: string, row: DadaDidiSessionRow): Promise<void> {
     const channel = this.sync.isChannelSessionKey(key);
     if (channel && !this.sync.isCurrentBindingKey(key)) return;
-    const known = this.adapter.getRememberedSessionId(key);
+    const known = this.owners.sessionKeys.getRememberedSessionId(key);
     let sessionId = known;
     if (!sessionId && isMainAgentSessionKey(key)) {
       if (!(await this.hasMeaningfulPolledMainSessionHistory(client, key, row))) return;
-      sessionId = this.adapter.resolveSessionIdBySessionKey(key);
+      sessionId = this.owners.sessionKeys.resolveSessionIdBySessionKey(key);
     } else if (!sessionId && (channel || isCronSessionKey(key))) {
-      sessionId = this.adapter.resolveSessionIdBySessionKey(key);
+      sessionId = this.owners.sessionKeys.resolveSessionIdBySessionKey(key);
     }
     if (!sessionId) return;
     if (channel) this.applyChannelSessionStatus(sessionId, row);
     const signature = signatureOf(row);
     const changed = this.lastSeenSignatureByKey.get(key) !== signature;
     // A change seen while the session's turn runs is synced by a later poll, not forgotten.
-    if (changed && this.fullySyncedSessions.has(sessionId) && this.adapter.getActiveTurn(sessionId)) return;
+    if (changed && this.fullySyncedSessions.has(sessionId) && this.owners.turns.getTurn(sessionId)) return;
     this.lastSeenSignatureByKey.set(key, signature);
     if (!this.fullySyncedSessions.has(sessionId)) {
       if (this.sync.agentChangedSessionIds.has(sessionId)) {
@@ -407,10 +427,10 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   /** An IM conversation runs inside the gateway; its row says whether it is running or how it ended. */
   private applyChannelSessionStatus(sessionId: string, row: DadaDidiSessionRow): void {
     // A turn the host runs itself keeps the status its own events give.
-    if (this.adapter.getActiveTurn(sessionId)) return;
+    if (this.owners.turns.getTurn(sessionId)) return;
     const current = this.store.getSession(sessionId, 0)?.status;
     const next = resolveChannelSessionNextStatus({ hasActiveRun: row.hasActiveRun, rawStatus: row.status, currentStatus: current });
-    if (next && next !== current && isCoworkSessionStatus(next)) this.adapter.setSessionStatus(sessionId, next);
+    if (next && next !== current && isCoworkSessionStatus(next)) this.owners.messages.setSessionStatus(sessionId, next);
   }
 
   async hasMeaningfulPolledMainSessionHistory(client: GatewayClientLike, key: string, row: DadaDidiSessionRow): Promise<boolean> {
@@ -418,7 +438,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     if (this.emptyPolledMainSessionSignatures.get(key) === signature) return false;
     try {
       const history = await client.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey: key, limit: FULL_HISTORY_SYNC_LIMIT }, { timeoutMs: HISTORY_TIMEOUT_MS });
-      if (this.adapter.getGatewayClient() !== client) return false;
+      if (this.owners.connection.getGatewayClient() !== client) return false;
       const entries = collectChannelHistoryEntries(Array.isArray(history?.messages) ? history.messages : [], false, false);
       if (entries.length) {
         this.emptyPolledMainSessionSignatures.delete(key);
@@ -467,8 +487,8 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
 
   /** Brings what the gateway holds and the host lacks into the session; never removes or rewrites a stored row. */
   async syncSessionHistoryFromGateway(sessionId: string, key: string, options: { isFullSync?: boolean } = {}): Promise<void> {
-    if (this.adapter.isSubagentChildSync(sessionId, key)) {
-      await this.adapter.syncSubagentChildHistory(sessionId, key);
+    if (this.subagents?.isSubagentChildSync(sessionId, key)) {
+      await this.subagents.syncSubagentChildHistory(sessionId, key);
       return;
     }
     if (isCronSessionKey(key)) return this.syncCronRunHistory(sessionId, key, options);
@@ -485,17 +505,17 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
 
   /** True while the session's own turn runs or settles: its rows are still being written by the host. */
   private isTurnSettling(sessionId: string, key: string): boolean {
-    if (this.adapter.getActiveTurn(sessionId)) return true;
+    if (this.owners.turns.getTurn(sessionId)) return true;
     // A desktop turn is `running` from its admission on, before the adapter holds its record.
     return isManagedSessionKey(key) && this.store.getSession(sessionId, 0)?.status === CoworkSessionStatus.Running;
   }
 
   private async readHistory(key: string, limit: number): Promise<{ client: GatewayClientLike; messages: unknown[] } | undefined> {
-    const client = this.adapter.getGatewayClient();
+    const client = this.owners.connection.getGatewayClient();
     if (!client) return undefined;
     const history = await client.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey: key, limit }, { timeoutMs: HISTORY_TIMEOUT_MS });
     // An answer from a client that was replaced meanwhile is dropped.
-    if (this.adapter.getGatewayClient() !== client) return undefined;
+    if (this.owners.connection.getGatewayClient() !== client) return undefined;
     return { client, messages: Array.isArray(history?.messages) ? history.messages : [] };
   }
 
@@ -523,7 +543,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       const stored = this.store.getSessionMessages?.(sessionId) ?? [];
       for (const insert of plan.inserts) this.addEntry(sessionId, insert.entry, this.storedMessageAfter(stored, insert.afterId), key);
     }
-    const previousCount = this.adapter.getGatewayHistoryCount(sessionId);
+    const previousCount = this.owners.historyCounts.get(sessionId);
     this.syncSystemMessagesFromHistory(sessionId, read.messages, { previousCountKnown: previousCount !== undefined, previousCount });
   }
 
@@ -531,13 +551,13 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   syncSystemMessagesFromHistory(sessionId: string, messages: unknown[], options: { recordSessionHistoryCount?: boolean; previousCountKnown?: boolean; previousCount?: number } = {}): void {
     const record = options.recordSessionHistoryCount !== false;
     if (!messages.length) {
-      if (record) this.adapter.setGatewayHistoryCount(sessionId, 0);
+      if (record) this.owners.historyCounts.set(sessionId, 0);
       return;
     }
     const previous = options.previousCount ?? -1;
     const useCursor = options.previousCountKnown === true && previous >= 0 && previous <= messages.length;
     const entries = extractGatewayHistoryEntries(useCursor ? messages.slice(previous) : messages);
-    if (record) this.adapter.setGatewayHistoryCount(sessionId, messages.length);
+    if (record) this.owners.historyCounts.set(sessionId, messages.length);
     const notices = entries.filter((e) => e.role === 'system');
     if (!notices.length) return;
     const stored = new Set(
@@ -548,7 +568,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       if (!text || isHeartbeatAckText(text) || isSilentReplyText(text) || stored.has(text)) continue;
       const message = this.store.addMessage(sessionId, { type: CoworkMessageType.System, content: text, metadata: {} });
       stored.add(text);
-      this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.Message, sessionId, message);
+      this.owners.emit(CoworkRuntimeEvent.Message, sessionId, message);
     }
   }
 
@@ -557,7 +577,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
    * in the history. The newest gateway user message the session lacks goes before the messages the run wrote.
    */
   async syncLatestChannelUserMessage(sessionId: string, key: string): Promise<void> {
-    if (!this.adapter.getGatewayClient()) {
+    if (!this.owners.connection.getGatewayClient()) {
       logger.info('[ChannelSync] no gateway client, skipping latest channel user sync');
       return;
     }
@@ -655,7 +675,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       this.syncSessionHistoryFromGateway(sessionId, sessionKey).then(
         () => {
           this.store.updateSession?.(sessionId, {}, { touchUpdatedAt: true });
-          this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.SessionsChanged, sessionId);
+          this.owners.emit(CoworkRuntimeEvent.SessionsChanged, sessionId);
           logger.info(`[ChannelSync] synced IM conversation after cron delivery. Session ${sessionId}. SessionKey ${sessionKey}. Channel ${target.channel}.`);
         },
         (err) => logger.warn('[ChannelSync] failed to sync IM conversation after cron delivery:', err),
@@ -671,7 +691,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       beforeId && this.store.insertMessageBeforeId
         ? this.store.insertMessageBeforeId(sessionId, beforeId, input, entry.timestamp)
         : (this.store.addMessage as (id: string, input: unknown, timestamp?: number) => CoworkMessage)(sessionId, input, entry.timestamp);
-    this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.Message, sessionId, message);
+    this.owners.emit(CoworkRuntimeEvent.Message, sessionId, message);
     if (entry.role === 'user' && sessionKey && this.sync.isChannelSessionKey(sessionKey)) {
       this.onChannelUserMessage?.({ sessionId, sessionKey, text: entry.text, ...(entry.timestamp !== undefined ? { timestamp: entry.timestamp } : {}) });
     }

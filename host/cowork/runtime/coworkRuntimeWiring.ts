@@ -8,6 +8,7 @@ import { DadaDidiRuntimeAdapter, type DadaDidiRuntimeAdapterOptions } from './da
 import type { DadaDidiRuntimeExtension } from './runtimeExtension';
 import { ChannelSessionPoller, type ChannelSessionPollingOptions, type ChannelSessionSyncLike } from './channelSessionPolling';
 import { installDadaDidiRuntimeControllers, type DadaDidiRuntimeControllers, type RuntimeControllerOptions } from './runtimeControllers';
+import type { RuntimeOwners } from './runtimeOwners';
 
 export interface CoworkRuntimeWiringOptions extends Omit<DadaDidiRuntimeAdapterOptions, 'store'> {
   store: CoworkStore;
@@ -27,6 +28,8 @@ export interface CoworkRuntimeWiringOptions extends Omit<DadaDidiRuntimeAdapterO
 
 export interface CoworkRuntime {
   adapter: DadaDidiRuntimeAdapter;
+  /** The adapter's state owners, as the controllers got them. */
+  owners: RuntimeOwners;
   controllers: DadaDidiRuntimeControllers;
   router: CoworkEngineRouter;
   /** Present when the wiring was given a channel session sync. */
@@ -35,17 +38,42 @@ export interface CoworkRuntime {
   dispose(): void;
 }
 
+/** The adapter's state owners over the cowork store it writes into: what the controllers are handed. */
+export function runtimeOwnersOf(adapter: DadaDidiRuntimeAdapter, store: CoworkStore): RuntimeOwners {
+  return {
+    store,
+    turns: adapter.turns,
+    sessionKeys: adapter.sessionKeys,
+    connection: adapter.connection,
+    messages: adapter.messages,
+    lifecycleFallback: adapter.lifecycleFallback,
+    stops: adapter.stops,
+    historyCounts: adapter.historyCounts,
+    channelRuns: adapter.channelRuns,
+    emit: (event, sessionId, ...args) => adapter.emitRuntimeEvent(event, sessionId, ...args),
+    registerExtension: (extension) => adapter.registerExtension(extension),
+    continueSession: (sessionId, prompt, options) => adapter.continueSession(sessionId, prompt, options),
+    getStateDir: () => adapter.engineManager.getStateDir?.(),
+  };
+}
+
 export function wireCoworkRuntime(options: CoworkRuntimeWiringOptions): CoworkRuntime {
   const { controllers: controllerOptions, extensions = [], getCurrentEngine, analytics, channelSessionSync, channelPollingTimings, onChannelUserMessage, onChannelPromptSubmit, onChannelRunEnded, ...adapterOptions } = options;
   const adapter = new DadaDidiRuntimeAdapter(adapterOptions);
-  const controllers = installDadaDidiRuntimeControllers(adapter, controllerOptions);
-  const channelPolling = channelSessionSync ? new ChannelSessionPoller({ ...channelPollingTimings, adapter, channelSessionSync, store: options.store, onChannelUserMessage, onChannelPromptSubmit, onChannelRunEnded }) : undefined;
+  const owners = runtimeOwnersOf(adapter, options.store);
+  const controllers = installDadaDidiRuntimeControllers(owners, controllerOptions);
+  adapter.contextServices = controllers.turnLifecycle;
+  adapter.turnFeatures = controllers.turnFeatures;
+  const channelPolling = channelSessionSync
+    ? new ChannelSessionPoller({ ...channelPollingTimings, owners, subagents: controllers.turnFeatures, channelSessionSync, store: options.store, onChannelUserMessage, onChannelPromptSubmit, onChannelRunEnded })
+    : undefined;
   const removeExtensions = [...extensions, ...(channelPolling ? [channelPolling] : [])].map((extension) => adapter.registerExtension(extension));
   const router = new CoworkEngineRouter({ dadadidiRuntime: adapter, getCurrentEngine, analytics });
   // The outcome keeper listens first (and only here), so a turn's outcome is stored once, before pages hear of its end.
   const unbindOutcomes = bindCoworkTurnOutcomes(router, options.store);
   return {
     adapter,
+    owners,
     controllers,
     router,
     ...(channelPolling ? { channelPolling } : {}),
@@ -55,6 +83,8 @@ export function wireCoworkRuntime(options: CoworkRuntimeWiringOptions): CoworkRu
       unbindOutcomes();
       for (const remove of removeExtensions) remove();
       controllers.dispose();
+      adapter.turnFeatures = undefined;
+      adapter.contextServices = undefined;
     },
   };
 }

@@ -9,6 +9,8 @@ import { PENDING_AGENT_EVENTS_PER_RUN } from './turnBookkeeping';
 import { ChannelRuns } from './channelRuns';
 import type { GatewayClientConstructorOptions, GatewayClientCtor } from './gatewayConnection';
 import { createTestCoworkStore } from './testing/realGateway';
+import { wireCoworkRuntime } from './coworkRuntimeWiring';
+import { RECENTLY_CLOSED_RUN_ID_TTL_MS } from './recentlyClosedRuns';
 
 interface Stub {
   clients: StubClient[];
@@ -191,6 +193,35 @@ describe('an abort the user did not ask for', () => {
     stub.clients[0].emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 1, state: 'aborted', errorMessage: 'run timed out' });
     expect(await turn).toBe('The task was aborted: run timed out');
     expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Error);
+  });
+});
+
+describe('failure texts', () => {
+  const key = 'sk-live1234567890abcdef';
+  it.each<[string, ((id: string, client: StubClient) => void) | undefined]>([
+    ['a refused send', undefined],
+    ['a chat error', (id, client) => client.emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 1, state: 'error', errorMessage: `401 for key ${key}` })],
+    ['an abort', (id, client) => client.emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 1, state: 'aborted', errorMessage: `upstream said Bearer ${key}` })],
+    ['a closed connection', (_id, client) => client.close(1006, `proxy refused api_key=${key}`)],
+  ])('%s reaches the error event and the start without the key it quoted', async (_name, fail) => {
+    // Without a failure to script, the gateway refuses the send itself.
+    if (!fail) {
+      stub.answer = (_c, method) => {
+        if (method === DadaDidiGatewayMethod.ChatSend) throw new Error(`rejected ${key}`);
+        return {};
+      };
+    }
+    const id = session();
+    const turn = adapter.startSession(id, 'go').then(() => 'resolved', (err: Error) => err.message);
+    if (fail) {
+      await runBound(id);
+      fail(id, stub.clients[0]);
+    }
+    const text = await turn;
+    const errors = events.filter((e) => e[0] === 'error');
+    expect(errors).toHaveLength(1);
+    expect(text).toMatch(/\[redacted\]/);
+    expect(`${text} ${String(errors[0][2])}`).not.toContain(key);
   });
 });
 
@@ -379,7 +410,7 @@ describe('session keys of the adapter', () => {
     expect(adapter.resolveSessionIdBySessionKey(`agent:main:rivudazoz:${id}`)).toBe(id);
     adapter.rememberSessionKey(id, 'agent:main:cron:job1:run:r1');
     adapter.rememberSessionKey(id, 'agent:main:cron:job1:run:r2');
-    expect(adapter.getRememberedSessionId('agent:main:cron:job1:run:r1')).toBeUndefined();
+    expect(adapter.sessionKeys.getRememberedSessionId('agent:main:cron:job1:run:r1')).toBeUndefined();
     expect(adapter.resolveSessionIdBySessionKey('agent:main:cron:job1:run:r1')).toBe(id);
     expect(adapter.resolveSessionIdBySessionKey(`agent:main:web:${id}`)).toBe(id);
     expect(adapter.resolveSessionIdBySessionKey(`agent:writer:web:${id}`)).toBeUndefined();
@@ -406,3 +437,61 @@ describe('IM lifecycle run markers', () => {
   });
 });
 
+
+describe('the sessions of ended runs', () => {
+  it('are kept for the closed-run window only, and a question of the run that just ended still reaches its session', async () => {
+    let now = 1_000_000;
+    let runs = 0;
+    const own: Stub = {
+      clients: [],
+      requests: [],
+      answer: (_c, method) => (method === DadaDidiGatewayMethod.ChatSend ? { runId: `run-${++runs}`, status: 'started' } : {}),
+    };
+    const Ctor = stubCtor(own);
+    const runtime = wireCoworkRuntime({
+      store,
+      engineManager: { getGatewayConnectionInfo: () => ({ url: 'ws://127.0.0.1:9', token: 't', clientEntryPath: '/stub/client.js' }) },
+      chatFinalGraceMs: 20,
+      connection: { loadClientCtor: async () => Ctor, reconnectDelays: [60_000] },
+      now: () => now,
+    });
+    const wired = runtime.adapter;
+    const asked: unknown[] = [];
+    wired.on('permissionRequest', (sessionId: string, request: unknown) => asked.push([sessionId, request]));
+    try {
+      const id = session();
+      const stepMs = 60_000;
+      const counts: number[] = [];
+      for (let i = 1; i <= 30; i += 1) {
+        const turn = wired.startSession(id, `question ${i}`);
+        const end = Date.now() + 20_000;
+        while (!wired.getActiveTurn(id)?.knownRunIds.has(`run-${i}`) && Date.now() < end) await wait(2);
+        own.clients[0].emit('chat', { runId: `run-${i}`, sessionKey: sessionKeyOf(id), seq: 1, state: 'final', message: { role: 'assistant', content: `answer ${i}` } });
+        await turn;
+        // Every run of this host so far: the ones whose session is still known.
+        counts.push(Array.from({ length: i }, (_, n) => `run-${n + 1}`).filter((run) => wired.turns.sessionIdOfRun(run) !== undefined).length);
+        now += stepMs;
+      }
+      const window = Math.ceil(RECENTLY_CLOSED_RUN_ID_TTL_MS / stepMs);
+      expect(Math.max(...counts)).toBeLessThanOrEqual(window + 1);
+      expect(counts.at(-1)).toBe(counts[window + 5]);
+      expect(wired.turns.sessionIdOfRun('run-1')).toBeUndefined();
+
+      // Asked as the last run ended, named by its run alone.
+      own.clients[0].emit('question.requested', {
+        id: 'q-late',
+        status: 'pending',
+        sessionKey: '',
+        runId: 'run-30',
+        toolCallId: 'call-1',
+        createdAtMs: Date.now(),
+        expiresAtMs: Date.now() + 60_000,
+        questions: [{ questionId: 'a', question: 'Which one?', multiSelect: false, isOther: false, options: [{ label: 'This' }] }],
+      });
+      expect(asked).toEqual([[id, expect.objectContaining({ requestId: 'dadadidi-question:q-late' })]]);
+    } finally {
+      runtime.dispose();
+      wired.dispose();
+    }
+  });
+});

@@ -1,8 +1,9 @@
 // The DadaDidi runtime adapter: turns cowork turns into gateway chat runs and the gateway's chat and agent
-// events into stored, streamed messages. It holds the gateway connection, starts and stops turns, knows the
-// session keys, and composes the steps that own the rest: the turn bookkeeping (turn records, run bindings,
-// endings), the event routing, the handling of a run's end, the turn's streamed messages and the IM runs. Each
-// step gets only the few things it needs; none of them knows the adapter.
+// events into stored, streamed messages. It holds the gateway connection, starts turns, and composes the owners
+// of the rest: the turn bookkeeping (turn records, run bindings, endings), the session keys, the stops, the event
+// routing, the handling of a run's end, the turn's streamed messages, the gateway history counts and the IM runs.
+// Each owner gets only the few things it needs, and the runtime wiring hands the controllers the owners they use;
+// none of them knows the adapter.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, type DadaDidiChatSendParams } from '../../../shared/dadadidiProtocol';
@@ -13,9 +14,8 @@ import {
   COWORK_IMAGE_ATTACHMENT_MAX_BYTES,
   readGoalSettingFromPrompt,
 } from '../../../shared/cowork/normalizers';
-import { redactSecretsInText } from '../../../shared/secretText';
 import { DadaDidiProviderId, getModelThinkingLevels, parseModelThinkingLevel, resolveDadaDidiThinkingLevel, type ModelThinkingConfig } from '../../../shared/providers';
-import { isSubagentSessionKey, toManagedSessionKey } from '../../../shared/sessionKeys';
+import { toManagedSessionKey } from '../../../shared/sessionKeys';
 import { appendDadaDidiLocalTimeContext } from '../../engine/config/localTimeFooter';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
@@ -27,13 +27,16 @@ import {
   type GatewayClientLike,
   type GatewayConnectionInfoLike,
 } from './gatewayConnection';
-import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult, type CoworkStoppedTurn } from './runtimeEvents';
+import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult } from './runtimeEvents';
+import { GatewayHistoryCounts } from './gatewayHistoryCounts';
+import { SessionStops } from './sessionStops';
+import type { TurnContinueOptions, TurnStartOptions } from './turnOptions';
 import type { ChatEventPayload, DadaDidiRuntimeExtension } from './runtimeExtension';
 import { removeWorkspaceDeliveredInstructions } from './historyReaders';
 import { SessionKeyIndex } from './sessionKeyIndex';
 import { TurnHistorySync } from './turnHistorySync';
 import { TurnMessages } from './turnMessages';
-import { createActiveTurn, currentRunIdOf, type ActiveTurn } from './turnState';
+import { createActiveTurn, type ActiveTurn } from './turnState';
 import { LifecycleFallback } from './lifecycleFallback';
 import { RunEndHandling } from './runEndHandling';
 import { RuntimeEventRouting } from './runtimeEventRouting';
@@ -99,48 +102,8 @@ export interface AdapterTurnFeatures {
     /** At the chat final: whether the turn's run yielded to its subagents (see `RunEndHandling`). */
     takeYieldedRun(sessionId: string, turn: ActiveTurn): 'none' | 'yielded' | 'ignore';
   };
-  syncSubagentChildHistory(sessionId: string, sessionKey: string): Promise<unknown>;
   resetAfterMessageEdit(sessionId: string): void;
   editMessage(request: EditRequest, options?: Record<string, unknown>): Promise<void>;
-}
-
-export interface TurnStartOptions {
-  skipInitialUserMessage?: boolean;
-  skillIds?: string[];
-  messageSkillIds?: string[];
-  kitIds?: string[];
-  kitReferences?: unknown[];
-  resolvedKitCapabilities?: Record<string, unknown>;
-  /** The selected kits described for the model; sent under the user's words, never stored with them. */
-  kitContextPrompt?: string;
-  systemPrompt?: string;
-  confirmationMode?: string;
-  imageAttachments?: CoworkImageAttachment[];
-  agentId?: string;
-  mediaSelection?: Record<string, unknown>;
-  workflowKind?: string;
-  mediaReferences?: unknown[];
-  selectedTextSnippets?: unknown[];
-  browserAnnotations?: unknown[];
-  /** The annotations described for the model; sent under the user's words, never stored with them. */
-  browserAnnotationPrompt?: string;
-  /** Metadata the caller wants on the stored user message (skills, kits, previews, ...). */
-  userMessageMetadata?: Record<string, unknown>;
-  /** The physical model the automatic choice picked for this turn ("provider/model"). */
-  routedModelRef?: string;
-  /** The composer's collaboration mode; "plan" runs the turn in plan mode. */
-  collaborationMode?: string;
-  planMode?: boolean;
-  /** The thinking level chosen with the model; later turns of the session keep it. */
-  thinkingLevel?: string;
-}
-
-export interface TurnContinueOptions extends Omit<TurnStartOptions, 'confirmationMode' | 'agentId'> {
-  /** The prompt is a goal command: it reaches the gateway as typed, without added context. */
-  goalCommand?: boolean;
-  messageEditOperationId?: string;
-  requestId?: string;
-  onAccepted?(): void;
 }
 
 export interface DadaDidiRuntimeAdapterOptions {
@@ -201,23 +164,18 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   readonly lifecycleFallback: LifecycleFallback;
   /** Turn records and tokens, run bindings, closed runs and every turn ending. */
   readonly turns: TurnBookkeeping;
-  private readonly messages: TurnMessages;
+  readonly messages: TurnMessages;
+  readonly channelRuns: ChannelRuns;
+  readonly sessionKeys: SessionKeyIndex;
+  readonly stops: SessionStops;
+  readonly historyCounts = new GatewayHistoryCounts();
   private readonly eventRouting: RuntimeEventRouting;
   private readonly runEnds: RunEndHandling;
-  private readonly channelRuns: ChannelRuns;
   private readonly turnHistorySync: TurnHistorySync;
   private readonly extensions: DadaDidiRuntimeExtension[] = [];
   private readonly o: DadaDidiRuntimeAdapterOptions;
-  /** Sessions stopped since their last start (by the user or by the host). */
-  private readonly stoppedSessions = new Set<string>();
-  /** Sessions the user stopped since their last start: no retry of the gateway takes them up again. */
-  private readonly manuallyStoppedSessions = new Set<string>();
-  private readonly confirmationModeBySession = new Map<string, string>();
   private readonly thinkingLevelBySession = new Map<string, string>();
-  /** How many entries the session's gateway history held when last read. */
-  private readonly gatewayHistoryCountBySession = new Map<string, number>();
   private readonly pendingSteerAckSessionIdByRunId = new Map<string, string>();
-  private readonly sessionKeys: SessionKeyIndex;
   contextServices?: ContextServices;
   turnFeatures?: AdapterTurnFeatures;
 
@@ -268,7 +226,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       emit: (event, id, ...args) => this.emit(event, id, ...args),
       deferChatFinalCompletion: (id, turn, runId, o) => this.turns.deferChatFinalCompletion(id, turn, runId, o),
       completeTurn: (id, turn, runId) => this.turns.completeTurn(id, turn, runId),
-      failTurn: (id, turn, message) => this.failTurn(id, turn, message),
+      failTurn: (id, turn, message) => this.turns.failTurn(id, turn, message),
       getGatewayClient: () => this.getGatewayClient(),
       bindRunIdToTurn: (id, runId) => this.turns.bindRunIdToTurn(id, runId),
       now: this.now,
@@ -280,14 +238,20 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       emit,
       resolveSessionIdBySessionKey: (key) => this.resolveSessionIdBySessionKey(key),
       defaultSessionKey: (sessionId) => this.toSessionKey(sessionId, this.store.getSession(sessionId, 0)?.agentId),
-      getConfirmationMode: (sessionId) => this.confirmationModeBySession.get(sessionId),
-      isManuallyStopped: (sessionId) => this.manuallyStoppedSessions.has(sessionId),
+      isManuallyStopped: (sessionId) => this.stops.isStoppedByUser(sessionId),
       forgetRunSequences: (runId) => this.eventRouting.forgetRunSequences(runId),
       dispatchAgentEvent: (sessionId, turn, event) => this.eventRouting.dispatchAgentEvent(sessionId, turn, event, { replay: true }),
       beforeDeferredCompletion: (sessionId, turn, runId) => this.runEnds.noteUnansweredReminder(sessionId, turn, runId),
       graceMs,
       lifecycleEndFallbackMs: options.lifecycleEndFallbackMs,
       now: this.now,
+    });
+    this.stops = new SessionStops({
+      turns: this.turns,
+      messages: this.messages,
+      store: this.store,
+      requestAbort: (sessionKey, runId) => this.requestAbort(sessionKey, runId),
+      emit,
     });
     this.runEnds = new RunEndHandling({
       extensions: this.extensions,
@@ -346,11 +310,6 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return this.turns.getTurn(sessionId);
   }
 
-  /** `gatewayKey`: the session's gateway key, stored in the same write. */
-  setSessionStatus(sessionId: string, status: CoworkSessionStatus, gatewayKey?: string): void {
-    this.messages.setSessionStatus(sessionId, status, gatewayKey);
-  }
-
   // ---------------------------------------------------------------------------------------------------------
   // Gateway accessors.
 
@@ -382,9 +341,6 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   onSystemResume(): void {
     this.connection.onSystemResume();
   }
-  markGatewayRpcTimeout(method: string, error: unknown): void {
-    this.connection.markGatewayRpcTimeout(method, error);
-  }
 
   // ---------------------------------------------------------------------------------------------------------
   // IM runs.
@@ -409,22 +365,11 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     };
   }
 
-  /** The IM conversations are read afresh from the gateway: their remembered keys and run markers are dropped. */
-  forgetChannelSessions(isChannelSessionKey: (sessionKey: string) => boolean): void {
-    this.sessionKeys.forgetKeys((key) => isChannelSessionKey(key));
-    this.channelRuns.forgetLifecycleRuns();
-  }
-
   // ---------------------------------------------------------------------------------------------------------
   // Session keys.
 
   toSessionKey(sessionId: string, agentId?: string | null): string {
     return toManagedSessionKey(sessionId, agentId);
-  }
-
-  /** The session a key was last seen for, without any lookup beyond what this host remembers. */
-  getRememberedSessionId(sessionKey: string): string | undefined {
-    return this.sessionKeys.getRememberedSessionId(sessionKey);
   }
 
   rememberSessionKey(sessionId: string, sessionKey: string): void {
@@ -450,18 +395,6 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   // ---------------------------------------------------------------------------------------------------------
   // Gateway history counts.
 
-  getGatewayHistoryCount(sessionId: string): number | undefined {
-    return this.gatewayHistoryCountBySession.get(sessionId);
-  }
-
-  setGatewayHistoryCount(sessionId: string, count: number): void {
-    this.gatewayHistoryCountBySession.set(sessionId, count);
-  }
-
-  /** The session's gateway history changed under it (an edit replaced its end): it is counted again. */
-  forgetGatewayHistoryCount(sessionId: string): void {
-    this.gatewayHistoryCountBySession.delete(sessionId);
-  }
 
   // ---------------------------------------------------------------------------------------------------------
   // Turn start.
@@ -563,9 +496,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     const images = this.validateRuntimeImageAttachments(options.imageAttachments);
     if (!images.ok) throw new Error(images.error);
 
-    this.stoppedSessions.delete(sessionId);
-    this.manuallyStoppedSessions.delete(sessionId);
-    if (!continuation && options.confirmationMode !== undefined) this.confirmationModeBySession.set(sessionId, options.confirmationMode);
+    this.stops.forget(sessionId);
+    if (!continuation && options.confirmationMode !== undefined) this.turns.setConfirmationMode(sessionId, options.confirmationMode);
     if (str(options.thinkingLevel)) this.thinkingLevelBySession.set(sessionId, str(options.thinkingLevel));
     const requestId = str(options.requestId) || randomUUID();
     const sessionKey = this.resolveInteractiveSessionKey(sessionId) ?? this.toSessionKey(sessionId, options.agentId ?? session.agentId);
@@ -578,7 +510,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       requestId,
       turnToken: this.turns.nextTurnToken(sessionId),
       now: this.now(),
-      confirmationMode: this.confirmationModeBySession.get(sessionId),
+      confirmationMode: this.turns.storedConfirmationMode(sessionId),
       planMode: options.planMode ?? options.collaborationMode === PLAN_COLLABORATION_MODE,
     });
     if (str(options.routedModelRef)) turn.extra.routedModelRef = str(options.routedModelRef);
@@ -590,7 +522,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       logger.warn(`[DadaDidiRuntime] turn start hook of session ${sessionId} failed:`, err);
     }
     // A session's first gateway key is stored with its running status, in one write of its row.
-    this.setSessionStatus(sessionId, CoworkSessionStatus.Running, str(session.claudeSessionId) ? undefined : sessionKey);
+    this.messages.setSessionStatus(sessionId, CoworkSessionStatus.Running, str(session.claudeSessionId) ? undefined : sessionKey);
 
     try {
       if (options.skipInitialUserMessage) {
@@ -641,7 +573,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
       // The history probe only reads, so it runs while the extensions prepare the send.
       turn.timing.chatHistoryStartedAtMs = this.now();
-      if (freshGatewaySession) this.gatewayHistoryCountBySession.set(sessionId, 0);
+      if (freshGatewaySession) this.historyCounts.set(sessionId, 0);
       const probed = (freshGatewaySession ? Promise.resolve() : this.probeGatewayHistory(sessionId, sessionKey)).finally(() => (turn.timing.chatHistoryEndedAtMs = this.now()));
       turn.timing.modelPatchStartedAtMs = this.now();
       const prepared = Promise.all(this.extensions.map((ext) => ext.prepareSend?.(sessionId, turn)));
@@ -694,7 +626,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
         }
       }
     } catch (err) {
-      if (this.turns.getTurn(sessionId) === turn) this.failTurn(sessionId, turn, errorText(err));
+      if (this.turns.getTurn(sessionId) === turn) this.turns.failTurn(sessionId, turn, errorText(err));
       return turn.done;
     }
     return turn.done;
@@ -721,7 +653,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
         { sessionKey, limit: HISTORY_PROBE_LIMIT },
         { timeoutMs: HISTORY_PROBE_TIMEOUT_MS },
       );
-      if (Array.isArray(result?.messages)) this.gatewayHistoryCountBySession.set(sessionId, result.messages.length);
+      if (Array.isArray(result?.messages)) this.historyCounts.set(sessionId, result.messages.length);
       this.connection.markGatewayRpcHealthy();
     } catch (err) {
       if (/timed out/i.test(errorText(err))) this.connection.markGatewayRpcTimeout(DadaDidiGatewayMethod.ChatHistory, err);
@@ -776,42 +708,11 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
   /** `byUser: false`: the host stops the turn itself (a run that timed out); a retry of the gateway may take it up. */
   stopSession(sessionId: string, options: { byUser?: boolean } = {}): void {
-    this.stoppedSessions.add(sessionId);
-    this.manuallyStoppedSessions.add(sessionId);
-    this.endStoppedTurn(sessionId);
-    if (options.byUser === false) this.manuallyStoppedSessions.delete(sessionId);
-  }
-
-  private endStoppedTurn(sessionId: string): void {
-    const turn = this.turns.getTurn(sessionId);
-    if (!turn) {
-      // A session left running without a turn record (a crash, a yield) still leaves running.
-      if (this.store.getSession(sessionId, 0)?.status === CoworkSessionStatus.Running) this.setSessionStatus(sessionId, CoworkSessionStatus.Idle);
-      return;
-    }
-    turn.stopRequested = true;
-    this.turns.clearFinalCompletionTimer(turn);
-    const runIds = turn.knownRunIds.size ? [...turn.knownRunIds] : [turn.runId];
-    this.requestAbort(turn.sessionKey, currentRunIdOf(turn));
-    this.messages.finalizeStoppedStreamingMessages(sessionId, turn);
-    this.setSessionStatus(sessionId, CoworkSessionStatus.Idle);
-    const stopped: CoworkStoppedTurn = { runIds, ...(turn.userMessageId ? { userMessageId: turn.userMessageId } : {}), ...(turn.traceId ? { traceId: turn.traceId } : {}) };
-    this.emit(CoworkRuntimeEvent.SessionStopped, sessionId, stopped);
-    this.turns.endTurn(sessionId, turn, 'stopped');
+    this.stops.stopSession(sessionId, options);
   }
 
   stopAllSessions(): void {
-    for (const sessionId of this.turns.activeSessionIds()) this.stopSession(sessionId);
-  }
-
-  /** Whether the session was stopped since its last start. */
-  isSessionStopped(sessionId: string): boolean {
-    return this.stoppedSessions.has(sessionId);
-  }
-
-  /** Whether the user stopped the session since its last start. */
-  isStoppedByUser(sessionId: string): boolean {
-    return this.manuallyStoppedSessions.has(sessionId);
+    this.stops.stopAllSessions();
   }
 
   isSessionActive(sessionId: string): boolean {
@@ -823,7 +724,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   getSessionConfirmationMode(sessionId: string): string | undefined {
-    return this.turns.getTurn(sessionId)?.confirmationMode ?? this.confirmationModeBySession.get(sessionId);
+    return this.turns.confirmationModeOf(sessionId);
   }
 
   getTurnRunIds(sessionId: string): string[] {
@@ -849,28 +750,15 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     if (this.turns.hasTurn(sessionId)) this.stopSession(sessionId);
     this.sessionKeys.forgetKeys((_key, sid) => sid === sessionId);
     this.turns.forgetSession(sessionId);
-    this.stoppedSessions.delete(sessionId);
-    this.manuallyStoppedSessions.delete(sessionId);
-    this.confirmationModeBySession.delete(sessionId);
+    this.stops.forget(sessionId);
     this.thinkingLevelBySession.delete(sessionId);
-    this.gatewayHistoryCountBySession.delete(sessionId);
+    this.historyCounts.forget(sessionId);
     for (const ext of this.extensions) ext.onSessionDeleted?.(sessionId, sessionKeys);
   }
 
 
   // ---------------------------------------------------------------------------------------------------------
   // Turn endings (the steps are the turn bookkeeping's).
-
-  /** Removes the session's turn record with its timers. */
-  cleanupSessionTurn(sessionId: string): void {
-    return this.turns.cleanupSessionTurn(sessionId);
-  }
-
-  /** Ends the turn as failed: streaming messages closed, status `error`, the `error` event, the start rejected. */
-  failTurn(sessionId: string, turn: ActiveTurn, message: string): void {
-    // Failure texts quote providers and servers, which can echo keys and signed addresses.
-    return this.turns.failTurn(sessionId, turn, redactSecretsInText(message));
-  }
 
   deferChatFinalCompletion(sessionId: string, turn: ActiveTurn, runId: string, options: ChatFinalDeferral = {}): void {
     return this.turns.deferChatFinalCompletion(sessionId, turn, runId, options);
@@ -924,15 +812,6 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return this.turnFeatures?.yields.reconcileManagedSubagentSession(row) ?? Promise.resolve();
   }
 
-  /** Whether a history sync of this session or key is the sync of a subagent's child session. */
-  isSubagentChildSync(sessionId: string, sessionKey: string): boolean {
-    return !!this.turnFeatures && (isSubagentSessionKey(sessionKey) || this.turnFeatures.subagents.isChildSession(sessionId));
-  }
-
-  syncSubagentChildHistory(sessionId: string, sessionKey: string): Promise<unknown> {
-    return this.features().syncSubagentChildHistory(sessionId, sessionKey);
-  }
-
   getContextUsage(sessionId: string): Promise<unknown> {
     return this.contextServices?.getContextUsage(sessionId) ?? Promise.resolve(undefined);
   }
@@ -946,19 +825,10 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   // ---------------------------------------------------------------------------------------------------------
   // Streamed messages (the steps are the turn messages').
 
-  /** Closes the open assistant segment before a tool step, at a checkpoint, or when the model stream drops. */
-  splitAssistantSegmentBeforeTool(sessionId: string, turn: ActiveTurn): void {
-    this.messages.splitAssistantSegmentBeforeTool(sessionId, turn);
-  }
-
   deleteAssistantMessage(sessionId: string, messageId: string): void {
     this.messages.deleteAssistantMessage(sessionId, messageId);
   }
 
-  /** Pages hear once per tick that a session's stored messages changed under them (removed or rewritten). */
-  noteStoredMessagesChanged(sessionId: string): void {
-    this.messages.noteStoredMessagesChanged(sessionId);
-  }
 
   // ---------------------------------------------------------------------------------------------------------
   // Shutdown.

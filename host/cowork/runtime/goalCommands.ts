@@ -15,7 +15,7 @@ import {
   type DadaDidiChatSendParams,
 } from '../../../shared/dadadidiProtocol';
 import { logger } from '../../shell/log';
-import type { TurnContinueOptions } from './dadaDidiRuntimeAdapter';
+import type { TurnContinueOptions } from './turnOptions';
 import type { DadaDidiRuntimeExtension } from './runtimeExtension';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 

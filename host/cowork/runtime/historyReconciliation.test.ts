@@ -7,8 +7,8 @@ import { CoworkMessageType } from '../../../shared/cowork/types';
 import { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
 import { applyLocalTurnUsageToEntries, getLocalMediaAttachmentsKey } from './channelHistory';
-import { ChannelSessionPoller } from './channelSessionPolling';
-import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+import { ChannelSessionPoller, type ChannelPollerOwners } from './channelSessionPolling';
+import { GatewayHistoryCounts } from './gatewayHistoryCounts';
 
 type Row = [type: string, content: string, metadata?: Record<string, unknown>];
 const gw = (role: string, text: string) => ({ role, content: [{ type: 'text', text }] });
@@ -25,18 +25,15 @@ function setup(history: unknown[], options: { activeTurn?: boolean } = {}) {
   cleanup.push(() => db.close());
   const store = new CoworkStore({ db });
   const client = { start() {}, stop() {}, request: async () => ({ messages: history }) };
-  const historyCounts = new Map<string, number>();
-  const adapter = {
-    getGatewayClient: () => client,
-    getRememberedSessionId: () => undefined,
-    getGatewayHistoryCount: (id: string) => historyCounts.get(id),
-    setGatewayHistoryCount: (id: string, count: number) => void historyCounts.set(id, count),
-    getActiveTurn: () => (options.activeTurn ? {} : undefined),
-    isSubagentChildSync: () => false,
-    emitRuntimeEvent: () => undefined,
-  } as unknown as DadaDidiRuntimeAdapter;
+  const owners = {
+    connection: { getGatewayClient: () => client },
+    sessionKeys: { getRememberedSessionId: () => undefined },
+    historyCounts: new GatewayHistoryCounts(),
+    turns: { getTurn: () => (options.activeTurn ? {} : undefined) },
+    emit: () => undefined,
+  } as unknown as ChannelPollerOwners;
   const sync = { resolveOrCreateSession: () => undefined, isChannelSessionKey: () => true, isCurrentBindingKey: () => true, clearCache() {}, agentChangedSessionIds: new Set<string>() };
-  const poller = new ChannelSessionPoller({ adapter, channelSessionSync: sync, store });
+  const poller = new ChannelSessionPoller({ owners, channelSessionSync: sync, store });
   cleanup.push(() => poller.dispose());
   const sessionId = store.createSession('t', '/tmp', '', 'local', []).id;
   const seed = (rows: Row[]) => rows.forEach(([type, content, metadata], i) => store.addMessage(sessionId, { type: type as CoworkMessageType, content, ...(metadata ? { metadata } : {}) }, 1_000 + i));

@@ -1,18 +1,19 @@
-// Creates the adapter's controllers for approvals, agent questions, runtime errors and the session model route,
-// and registers them on the adapter's hooks. One set per adapter, for the adapter's whole life.
+// Creates the runtime's controllers for approvals, agent questions, runtime errors, the session model route, the
+// depth of a turn's life and the turn features, and registers them as hooks. The runtime wiring installs one set
+// per adapter, for the adapter's whole life, handing in the runtime's owners the controllers work through.
 import { CoworkMessageType, type CoworkErrorModelSource } from '../../../shared/cowork/types';
 import { resolveModelSourceForDadaDidiProvider } from '../../engine/config/providerSection';
 import { parseChannelSessionKey } from '../../../shared/sessionKeys';
 import { logger } from '../../shell/log';
 import { DadaDidiApprovalController } from './approvals';
 import { DadaDidiQuestionController } from './dadaDidiQuestionController';
-import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { CoworkRuntimeEvent, type CoworkPermissionRequest } from './runtimeEvents';
 import { DadaDidiRuntimeErrorController, type RuntimeErrorControllerOptions } from './runtimeErrors';
+import type { RuntimeOwners } from './runtimeOwners';
 import type { RuntimeTranslate } from './runtimeTexts';
 import { SessionModelRoute, type SessionModelRouteOptions } from './sessionModelRoute';
-import { TurnLifecycleController } from './turnLifecycleController';
-import { installTurnFeatures, type TurnFeatures } from './turnFeatures';
+import { TurnLifecycleController, type TurnLifecycleDeps } from './turnLifecycleController';
+import { installTurnFeatures, type TurnFeatureDeps, type TurnFeatures } from './turnFeatures';
 
 export interface DadaDidiRuntimeControllers {
   approvalController: DadaDidiApprovalController;
@@ -23,6 +24,9 @@ export interface DadaDidiRuntimeControllers {
   turnFeatures: TurnFeatures;
   dispose(): void;
 }
+
+/** The owners the controllers work through, together. */
+export type RuntimeControllerDeps = TurnLifecycleDeps & TurnFeatureDeps & Pick<RuntimeOwners, 'stops'>;
 
 export interface RuntimeControllerOptions {
   t?: RuntimeTranslate;
@@ -49,34 +53,34 @@ export function resolveErrorModelSource(provider: string, appConfig: unknown): {
   };
 }
 
-const installed = new WeakMap<DadaDidiRuntimeAdapter, DadaDidiRuntimeControllers>();
-
-export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapter, options: RuntimeControllerOptions = {}): DadaDidiRuntimeControllers {
-  const existing = installed.get(adapter);
-  if (existing) return existing;
-  const emit = (event: string, sessionId: string, ...args: unknown[]) => adapter.emitRuntimeEvent(event as CoworkRuntimeEvent, sessionId, ...args);
-  const getGatewayClient = () => adapter.getGatewayClient();
+export function installDadaDidiRuntimeControllers(deps: RuntimeControllerDeps, options: RuntimeControllerOptions = {}): DadaDidiRuntimeControllers {
+  const { store, turns, sessionKeys, connection, stops } = deps;
+  const emit = (event: string, sessionId: string, ...args: unknown[]) => deps.emit(event as CoworkRuntimeEvent, sessionId, ...args);
+  const getGatewayClient = () => connection.getGatewayClient();
 
   const approvalController = new DadaDidiApprovalController({
     getGatewayClient,
-    resolveSessionId: (sessionKey) => (sessionKey ? adapter.resolveSessionIdBySessionKey(sessionKey) : undefined),
+    resolveSessionId: (sessionKey) => (sessionKey ? sessionKeys.resolveSessionIdBySessionKey(sessionKey) : undefined),
     emit,
   });
   const questionController = new DadaDidiQuestionController({
     getGatewayClient,
     resolveSessionId: (sessionKey, runId) => {
       if (parseChannelSessionKey(sessionKey)) return undefined;
-      const sessionId = (sessionKey && adapter.resolveSessionIdBySessionKey(sessionKey)) || (runId ? adapter.turns.sessionIdOfRun(runId) : undefined);
+      const sessionId = (sessionKey && sessionKeys.resolveSessionIdBySessionKey(sessionKey)) || (runId ? turns.sessionIdOfRun(runId) : undefined);
       // Sessions that confirm in text ask in the conversation itself.
-      if (!sessionId || adapter.getSessionConfirmationMode(sessionId) === 'text') return undefined;
+      if (!sessionId || turns.confirmationModeOf(sessionId) === 'text') return undefined;
       return sessionId;
     },
-    isSessionStopped: (sessionId) => adapter.isSessionStopped(sessionId),
+    isSessionStopped: (sessionId) => stops.isSessionStopped(sessionId),
     emitPermissionRequest: (sessionId, request: CoworkPermissionRequest) => emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request),
     emitPermissionResolved: (sessionId, requestId) => emit(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId),
   });
   const errorController = new DadaDidiRuntimeErrorController({
-    adapter,
+    store,
+    turns,
+    stops,
+    emit: deps.emit,
     t: options.t,
     resolveModelSource:
       options.resolveModelSource ??
@@ -89,16 +93,16 @@ export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapte
             }
           }
         : undefined),
-    resolveCurrentModelForSession: (sessionId) => adapter.store.getSession(sessionId, 0)?.modelOverride?.trim() ?? '',
+    resolveCurrentModelForSession: (sessionId) => store.getSession(sessionId, 0)?.modelOverride?.trim() ?? '',
     consumeRecentQuotaError: options.consumeRecentQuotaError,
   });
   const modelRoute = new SessionModelRoute({
     getGatewayClient,
-    getSession: (sessionId) => adapter.store.getSession(sessionId, 0),
-    clearLocalModelOverride: (sessionId) => adapter.store.updateSession(sessionId, { modelOverride: '' }, { touchUpdatedAt: false }),
+    getSession: (sessionId) => store.getSession(sessionId, 0),
+    clearLocalModelOverride: (sessionId) => store.updateSession(sessionId, { modelOverride: '' }, { touchUpdatedAt: false }),
     notifyOverrideDropped: (sessionId, text) => {
       try {
-        const message = adapter.store.addMessage(sessionId, { type: CoworkMessageType.System, content: text, metadata: {} });
+        const message = store.addMessage(sessionId, { type: CoworkMessageType.System, content: text, metadata: {} });
         emit(CoworkRuntimeEvent.Message, sessionId, message);
       } catch (err) {
         logger.warn(`[DadaDidiRuntime] could not store the model notice of session ${sessionId}:`, err);
@@ -110,16 +114,14 @@ export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapte
     getServerModelWindows: options.getServerModelWindows,
     getPreferenceStore: options.getPreferenceStore,
     setSessionContextWindow: (sessionId, window, ownerKey) =>
-      adapter.store.updateSession(sessionId, { contextWindowOverride: window, contextWindowOwnerKey: ownerKey }, { touchUpdatedAt: false }),
+      store.updateSession(sessionId, { contextWindowOverride: window, contextWindowOwnerKey: ownerKey }, { touchUpdatedAt: false }),
     t: options.t,
   });
   // First: it claims plan-mode safety aborts and reconnect events before the error handling sees them.
-  const turnLifecycle = new TurnLifecycleController(adapter, { t: options.t });
-  adapter.contextServices = turnLifecycle;
-  const removers = [turnLifecycle, questionController, approvalController, errorController, modelRoute].map((c) => adapter.registerExtension(c));
-  const turnFeatures = installTurnFeatures(adapter, { turnLifecycle, approvalController, questionController, modelRoute }, { t: options.t, agentTimeoutSeconds: options.agentTimeoutSeconds });
-  adapter.turnFeatures = turnFeatures;
-  const controllers: DadaDidiRuntimeControllers = {
+  const turnLifecycle = new TurnLifecycleController(deps, { t: options.t });
+  const removers = [turnLifecycle, questionController, approvalController, errorController, modelRoute].map((c) => deps.registerExtension(c));
+  const turnFeatures = installTurnFeatures(deps, { turnLifecycle, approvalController, questionController, modelRoute }, { t: options.t, agentTimeoutSeconds: options.agentTimeoutSeconds });
+  return {
     turnFeatures,
     turnLifecycle,
     approvalController,
@@ -129,11 +131,6 @@ export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapte
     dispose: () => {
       for (const remove of removers) remove();
       turnFeatures.dispose();
-      if (adapter.turnFeatures === turnFeatures) adapter.turnFeatures = undefined;
-      if (adapter.contextServices === turnLifecycle) adapter.contextServices = undefined;
-      installed.delete(adapter);
     },
   };
-  installed.set(adapter, controllers);
-  return controllers;
 }

@@ -54,7 +54,10 @@ describe('the token proxy quota memory', () => {
     let consumes = 0;
     const failed: string[] = [];
     const controller = new DadaDidiRuntimeErrorController({
-      adapter: { store, emitRuntimeEvent: () => undefined, failTurn: (_id: string, _t: unknown, text: string) => void failed.push(text), stopSession: () => undefined, isStoppedByUser: () => false } as never,
+      store,
+      emit: () => undefined,
+      turns: { failTurn: (_id, _t, text) => void failed.push(text) },
+      stops: { stopSession: () => undefined, isStoppedByUser: () => false },
       consumeRecentQuotaError: () => void (consumes += 1),
     });
     const turn = createActiveTurn({ sessionId, sessionKey: 'k', requestId: 'r', turnToken: 1, now: 0 });

@@ -8,10 +8,12 @@ import { logger } from '../../shell/log';
 import { classifyErrorKey, CoworkErrorI18nKey } from '../../models/proxyScan';
 import { resolveEnterpriseQuotaError } from '../../models/account/enterpriseAccount';
 import { EnterpriseQuotaMessageMetadataKey, EnterpriseQuotaReason } from '../../../shared/enterpriseQuota';
-import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import type { ChatEventPayload, DadaDidiRuntimeExtension } from './runtimeExtension';
 import { splitModelRef } from './modelRefs';
-import { CoworkRuntimeEvent } from './runtimeEvents';
+import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';
+import type { CoworkStore } from '../../store/coworkStore';
+import type { SessionStops } from './sessionStops';
+import type { TurnBookkeeping } from './turnBookkeeping';
 import { isPlanModelSubstitution, resolvePlanModelSubstitutionErrorOverride } from './sessionModelRoute';
 import { currentRunIdOf, type ActiveTurn } from './turnState';
 import { MODEL_RECONNECT_KEY, resolveModelReconnectErrorOverride } from './modelReconnect';
@@ -204,7 +206,10 @@ export function buildDadaDidiRuntimeErrorDetail(
 export { isPlanModelSubstitution };
 
 export interface RuntimeErrorControllerOptions {
-  adapter: Pick<DadaDidiRuntimeAdapter, 'failTurn' | 'stopSession' | 'isStoppedByUser' | 'emitRuntimeEvent' | 'store'>;
+  store: Pick<CoworkStore, 'addMessage'>;
+  turns: Pick<TurnBookkeeping, 'failTurn'>;
+  stops: Pick<SessionStops, 'stopSession' | 'isStoppedByUser'>;
+  emit: RuntimeEmit;
   /** The session's current model ref when the turn names none. */
   resolveCurrentModelForSession?(sessionId: string): string;
   resolveModelSource?(provider: string): { modelSource?: CoworkErrorModelSource; providerDisplayName?: string } | undefined;
@@ -258,12 +263,12 @@ export class DadaDidiRuntimeErrorController implements DadaDidiRuntimeExtension 
   private storeError(sessionId: string, turn: ActiveTurn, error: ResolvedRuntimeError, errorDetail: CoworkErrorDetail | undefined, extra?: Record<string, unknown>): void {
     turn.extra[ERROR_STORED] = true;
     try {
-      const message = this.o.adapter.store.addMessage(sessionId, {
+      const message = this.o.store.addMessage(sessionId, {
         type: CoworkMessageType.System,
         content: error.message,
         metadata: { ...errorMessageMetadata(error), ...(errorDetail ? { errorDetail } : {}), ...extra },
       });
-      this.o.adapter.emitRuntimeEvent(CoworkRuntimeEvent.Message, sessionId, message);
+      this.o.emit(CoworkRuntimeEvent.Message, sessionId, message);
     } catch (err) {
       logger.warn(`[DadaDidiRuntime] could not store the error of session ${sessionId}:`, err);
     }
@@ -286,7 +291,7 @@ export class DadaDidiRuntimeErrorController implements DadaDidiRuntimeExtension 
     const resolvedError = quota?.error ?? resolved.resolvedError;
     const errorDetail = this.buildTurnErrorDetail(sessionId, turn, detailRawErrorMessage, resolvedError.message, metadata);
     this.storeError(sessionId, turn, resolvedError, errorDetail, quota ? { [EnterpriseQuotaMessageMetadataKey.Reason]: quota.reason } : undefined);
-    this.o.adapter.failTurn(sessionId, turn, resolvedError.message);
+    this.o.turns.failTurn(sessionId, turn, resolvedError.message);
     return true;
   }
 
@@ -301,19 +306,19 @@ export class DadaDidiRuntimeErrorController implements DadaDidiRuntimeExtension 
   }
 
   private handleChatAborted(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): boolean {
-    const adapter = this.o.adapter;
-    if (turn.stopRequested || adapter.isStoppedByUser(sessionId)) return false;
+    const { store, stops, emit } = this.o;
+    if (turn.stopRequested || stops.isStoppedByUser(sessionId)) return false;
     const runId = trimmed(payload.runId) || currentRunIdOf(turn);
     const elapsed = ((this.now() - turn.startedAtMs) / 1000).toFixed(1);
     logger.warn(`[AbortDiag] showing timeout hint to user session=${sessionId} run=${runId} elapsed=${elapsed}s turnToken=${turn.turnToken}`);
     try {
-      const hint = adapter.store.addMessage(sessionId, { type: CoworkMessageType.Assistant, content: runtimeText('taskTimedOut', undefined, this.o.t), metadata: { isTimeout: true } });
-      adapter.emitRuntimeEvent(CoworkRuntimeEvent.Message, sessionId, hint);
+      const hint = store.addMessage(sessionId, { type: CoworkMessageType.Assistant, content: runtimeText('taskTimedOut', undefined, this.o.t), metadata: { isTimeout: true } });
+      emit(CoworkRuntimeEvent.Message, sessionId, hint);
     } catch (err) {
       logger.warn(`[DadaDidiRuntime] could not store the time-out hint of session ${sessionId}:`, err);
     }
     // An aborted run did not finish its work: it ends as stopped (idle, `sessionStopped`), never as completed.
-    adapter.stopSession(sessionId, { byUser: false });
+    stops.stopSession(sessionId, { byUser: false });
     return true;
   }
 }

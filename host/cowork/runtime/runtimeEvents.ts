@@ -50,3 +50,6 @@ export interface CoworkRuntimeEventArgs {
 
 /** Engine switch while turns ran: the turn ended because another engine took over. */
 export const ENGINE_SWITCHED_CODE = 'ENGINE_SWITCHED';
+
+/** Emits a runtime event of a session to the adapter's listeners. */
+export type RuntimeEmit = (event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]) => void;

@@ -70,7 +70,7 @@ describe('subagent runs', () => {
     // The child session lost its tail (a crash mid-write): the sync adds it again after what is stored.
     for (const m of h.store.getSession(child)!.messages.slice(1)) h.store.deleteMessage(child, m.id);
     const imStore = new IMStore(h.store.db, { get: () => undefined, set: () => undefined, delete: () => undefined });
-    const poller = new ChannelSessionPoller({ adapter: h.adapter, channelSessionSync: createChannelSessionSync({ coworkStore: h.store, imStore, getDefaultCwd: () => h.workDir }), store: h.store });
+    const poller = new ChannelSessionPoller({ owners: h.owners, subagents: h.controllers.turnFeatures, channelSessionSync: createChannelSessionSync({ coworkStore: h.store, imStore, getDefaultCwd: () => h.workDir }), store: h.store });
     await poller.pollChannelSessions();
     expect(h.store.getSession(child)!.messages.map((m) => [m.type, m.content])).toEqual(history.map((m) => [m.type, m.content]));
     await until(() => h.fake.requests.some((r) => lastUser(r.body.messages).includes('[Subagent Result]')));
@@ -110,7 +110,7 @@ describe('a session that waits for its subagents', () => {
     const spawnSteps = () => h.store.getSession(parent)!.messages.filter((m) => m.metadata?.toolUseId === 'spawn-h').map((m) => [m.type, m.metadata?.toolName]);
     expect(spawnSteps()).toEqual([[CoworkMessageType.ToolUse, 'sessions_spawn'], [CoworkMessageType.ToolResult, 'sessions_spawn']]);
     const imStore = new IMStore(h.store.db, { get: () => undefined, set: () => undefined, delete: () => undefined });
-    const poller = new ChannelSessionPoller({ adapter: h.adapter, channelSessionSync: createChannelSessionSync({ coworkStore: h.store, imStore, getDefaultCwd: () => h.workDir }), store: h.store });
+    const poller = new ChannelSessionPoller({ owners: h.owners, subagents: h.controllers.turnFeatures, channelSessionSync: createChannelSessionSync({ coworkStore: h.store, imStore, getDefaultCwd: () => h.workDir }), store: h.store });
     const beforeSync = h.store.getSession(parent)!.messages;
     await poller.syncSessionHistoryFromGateway(parent, h.adapter.toSessionKey(parent, 'main'));
     poller.dispose();

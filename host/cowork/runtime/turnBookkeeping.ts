@@ -5,9 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import { AgentEventStream, AgentLifecyclePhase, DadaDidiCloseCode, isAgentEventOfStream } from '../../../shared/dadadidiProtocol';
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
+import { redactSecretsInText } from '../../../shared/secretText';
 import { logger } from '../../shell/log';
 import type { LifecycleFallback } from './lifecycleFallback';
-import { RecentlyClosedRuns } from './recentlyClosedRuns';
+import { RECENTLY_CLOSED_RUN_ID_LIMIT, RECENTLY_CLOSED_RUN_ID_TTL_MS, RecentlyClosedRuns } from './recentlyClosedRuns';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import type { DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { visibleStreamingText } from './streamingText';
@@ -47,7 +48,6 @@ export interface TurnBookkeepingOptions {
   resolveSessionIdBySessionKey(sessionKey: string): string | undefined;
   /** The session's own gateway key, for a run that names none. */
   defaultSessionKey(sessionId: string): string;
-  getConfirmationMode(sessionId: string): string | undefined;
   isManuallyStopped(sessionId: string): boolean;
   /** Forgets the last chat and agent sequence numbers seen of a run. */
   forgetRunSequences(runId: string): void;
@@ -64,8 +64,15 @@ export class TurnBookkeeping {
   private readonly o: TurnBookkeepingOptions;
   private readonly activeTurns = new Map<string, ActiveTurn>();
   private readonly latestTurnTokenBySession = new Map<string, number>();
+  /** The confirmation mode a session's last start chose; later turns of it (continuations, gateway runs) keep it. */
+  private readonly confirmationModeBySession = new Map<string, string>();
   private nextToken = 0;
   private readonly sessionIdByRunId = new Map<string, string>();
+  /**
+   * Bound runs whose turn record is gone, oldest first, with when it went. Their session stays known as long as a
+   * closed run is remembered (late events, a question asked as the run ended, a retry), then it is forgotten.
+   */
+  private readonly endedRunAt = new Map<string, number>();
   private readonly pendingAgentEventsByRunId = new Map<string, QueuedAgentEvent[]>();
   private readonly closedRunIds = new RecentlyClosedRuns();
 
@@ -110,18 +117,55 @@ export class TurnBookkeeping {
     return this.latestTurnTokenBySession.get(sessionId);
   }
 
+  setConfirmationMode(sessionId: string, mode: string): void {
+    this.confirmationModeBySession.set(sessionId, mode);
+  }
+
+  storedConfirmationMode(sessionId: string): string | undefined {
+    return this.confirmationModeBySession.get(sessionId);
+  }
+
+  /** The running turn's confirmation mode, else the one the session's last start chose. */
+  confirmationModeOf(sessionId: string): string | undefined {
+    return this.activeTurns.get(sessionId)?.confirmationMode ?? this.confirmationModeBySession.get(sessionId);
+  }
+
   /** The session was deleted (or this host never ran it): its runs and turn tokens are forgotten. */
   forgetSession(sessionId: string): void {
-    for (const [run, sid] of [...this.sessionIdByRunId]) if (sid === sessionId) this.sessionIdByRunId.delete(run);
+    for (const [run, sid] of [...this.sessionIdByRunId]) {
+      if (sid !== sessionId) continue;
+      this.sessionIdByRunId.delete(run);
+      this.endedRunAt.delete(run);
+    }
     this.latestTurnTokenBySession.delete(sessionId);
+    this.confirmationModeBySession.delete(sessionId);
   }
 
   // ---------------------------------------------------------------------------------------------------------
   // Runs.
 
-  /** The session whose turn a run is bound to. */
+  /** The session whose turn a run is bound to, or was while its late events may still come. */
   sessionIdOfRun(runId: string): string | undefined {
     return this.sessionIdByRunId.get(runId);
+  }
+
+  /** The turn's record is gone: its runs keep their session for the closed-run window only. */
+  private retireRuns(sessionId: string, turn: ActiveTurn): void {
+    const now = this.o.now();
+    for (const id of [...turn.knownRunIds, turn.runId]) {
+      if (!id || this.sessionIdByRunId.get(id) !== sessionId) continue;
+      this.endedRunAt.delete(id);
+      this.endedRunAt.set(id, now);
+    }
+    this.pruneEndedRuns(now);
+  }
+
+  private pruneEndedRuns(now: number): void {
+    for (const [id, endedAt] of this.endedRunAt) {
+      if (endedAt + RECENTLY_CLOSED_RUN_ID_TTL_MS > now && this.endedRunAt.size <= RECENTLY_CLOSED_RUN_ID_LIMIT) break;
+      this.endedRunAt.delete(id);
+      this.sessionIdByRunId.delete(id);
+    }
   }
 
   rememberClosedRun(runId: string, options?: { sessionId?: string; sessionKey?: string; allowRetryReopen?: boolean }): void {
@@ -181,6 +225,8 @@ export class TurnBookkeeping {
     turn.awaitingAck = false;
     if (!turn.knownRunIds.has(id)) turn.knownRunIds.add(id);
     this.sessionIdByRunId.set(id, sessionId);
+    // Bound again (a retry, a send accepted under an old id): live until this turn ends.
+    this.endedRunAt.delete(id);
     this.flushPendingAgentEvents(sessionId, id);
   }
 
@@ -228,7 +274,7 @@ export class TurnBookkeeping {
       turnToken: this.nextTurnToken(sessionId),
       now: this.o.now(),
       gatewayStarted: true,
-      confirmationMode: this.o.getConfirmationMode(sessionId),
+      confirmationMode: this.confirmationModeBySession.get(sessionId),
     });
     this.activeTurns.set(sessionId, turn);
     this.o.messages.setSessionStatus(sessionId, CoworkSessionStatus.Running);
@@ -254,6 +300,7 @@ export class TurnBookkeeping {
     clearAbortSettle(turn);
     for (const id of [turn.assistantMessageId, turn.thinking.messageId]) if (id) this.o.messages.forgetWrites(id);
     this.activeTurns.delete(sessionId);
+    this.retireRuns(sessionId, turn);
   }
 
   endTurn(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped', error?: Error): void {
@@ -280,7 +327,8 @@ export class TurnBookkeeping {
   /** Ends the turn as failed: streaming messages closed, status `error`, the `error` event, the start rejected. */
   failTurn(sessionId: string, turn: ActiveTurn, message: string): void {
     if (this.activeTurns.get(sessionId) !== turn) return;
-    const text = message.trim() || 'The task failed.';
+    // Failure texts quote providers and servers, which can echo keys and signed addresses.
+    const text = redactSecretsInText(message.trim()) || 'The task failed.';
     this.clearFinalCompletionTimer(turn);
     this.o.messages.finalizeStoppedStreamingMessages(sessionId, turn);
     this.o.messages.setSessionStatus(sessionId, CoworkSessionStatus.Error);

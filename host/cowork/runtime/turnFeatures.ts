@@ -3,10 +3,9 @@
 // call into it.
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../../shared/dadadidiProtocol';
-import { extractAgentIdFromKey, isManagedSessionKey } from '../../../shared/sessionKeys';
+import { extractAgentIdFromKey, isManagedSessionKey, isSubagentSessionKey, toManagedSessionKey } from '../../../shared/sessionKeys';
 import type { SubagentRunRecord } from '../../store/coworkSubagents';
-import type { CoworkStore } from '../../store/coworkStore';
-import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+import type { RuntimeOwners } from './runtimeOwners';
 import { CoworkMessageEditCoordinator, EDIT_REQUEST_TIMEOUT_MS, type EditRequest } from './editCoordinator';
 import { GoalCommands } from './goalCommands';
 import type { DadaDidiApprovalController } from './approvals';
@@ -18,7 +17,7 @@ import type { RuntimeTranslate } from './runtimeTexts';
 import { SideQuestionRegistry } from './sideQuestions';
 import { syncSubagentChildHistory, SUBAGENT_CHILD_HISTORY_LIMIT, type SubagentChildHistorySyncPlan } from './subagentHistory';
 import { SubagentTracker } from './subagentTracker';
-import { YieldedSessions } from './yieldedSessions';
+import { YieldedSessions, type YieldRow } from './yieldedSessions';
 
 export interface TurnFeatures {
   goals: GoalCommands;
@@ -27,6 +26,10 @@ export interface TurnFeatures {
   subagents: SubagentTracker;
   yields: YieldedSessions;
   syncSubagentChildHistory(sessionId: string, sessionKey: string): Promise<SubagentChildHistorySyncPlan | undefined>;
+  /** Whether a history sync of this session or key is the sync of a subagent's child session. */
+  isSubagentChildSync(sessionId: string, sessionKey: string): boolean;
+  /** A row of the gateway's session list: settles a session that waits for its subagents. */
+  reconcileManagedSubagentSession(row: YieldRow): Promise<void>;
   isBusy(sessionId: string): boolean;
   resetAfterMessageEdit(sessionId: string): void;
   editMessage(request: EditRequest, options?: Record<string, unknown>): Promise<void>;
@@ -43,24 +46,28 @@ export interface TurnFeatureControllers {
   questionController: Pick<DadaDidiQuestionController, 'cancelBySession'>;
 }
 
+/** The runtime's owners the features work through. */
+export type TurnFeatureDeps = Pick<RuntimeOwners, 'store' | 'turns' | 'sessionKeys' | 'connection' | 'stops' | 'historyCounts' | 'emit' | 'registerExtension' | 'continueSession'>;
+
 export interface TurnFeatureOptions {
   t?: RuntimeTranslate;
   agentTimeoutSeconds?: number;
 }
 
-export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers: TurnFeatureControllers, options: TurnFeatureOptions = {}): TurnFeatures {
-  const store = adapter.store as unknown as CoworkStore;
+export function installTurnFeatures(deps: TurnFeatureDeps, controllers: TurnFeatureControllers, options: TurnFeatureOptions = {}): TurnFeatures {
+  const { store, turns, sessionKeys, connection, stops } = deps;
   const request: DadaDidiRequest<never> = async (method, params) => {
-    await adapter.ensureGatewayClientReady();
-    return adapter.requireGatewayClient().request(method, params, { timeoutMs: EDIT_REQUEST_TIMEOUT_MS });
+    await connection.ensureGatewayClientReady();
+    return connection.requireGatewayClient().request(method, params, { timeoutMs: EDIT_REQUEST_TIMEOUT_MS });
   };
-  const sessionKeyOf = (sessionId: string) => adapter.resolveInteractiveSessionKey(sessionId) ?? adapter.toSessionKey(sessionId, store.getSession(sessionId, 0)?.agentId);
-  const emit = (event: string, sessionId: string, ...args: unknown[]) => adapter.emitRuntimeEvent(event as CoworkRuntimeEvent, sessionId, ...args);
+  const sessionKeyOf = (sessionId: string) => sessionKeys.resolveInteractiveSessionKey(sessionId) ?? toManagedSessionKey(sessionId, store.getSession(sessionId, 0)?.agentId);
+  const emit = (event: string, sessionId: string, ...args: unknown[]) => deps.emit(event as CoworkRuntimeEvent, sessionId, ...args);
+  const continueSession = deps.continueSession;
 
   const sideQuestions = new SideQuestionRegistry({
     request,
     resolveSessionKey: (sessionId) => (store.getSession(sessionId, 0) ? sessionKeyOf(sessionId) : undefined),
-    isMainRunId: (runId) => adapter.turns.sessionIdOfRun(runId) !== undefined,
+    isMainRunId: (runId) => turns.sessionIdOfRun(runId) !== undefined,
     emit: (sessionId, result) => emit(CoworkRuntimeEvent.BtwResult, sessionId, result),
     agentTimeoutSeconds: options.agentTimeoutSeconds,
     t: options.t,
@@ -71,15 +78,15 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
     setGoal: (sessionId, goal) => store.updateSession(sessionId, { goal }, { touchUpdatedAt: false }),
     setStatus: (sessionId, status) => store.updateSession(sessionId, { status }),
     emit,
-    isActive: (sessionId) => adapter.isSessionActive(sessionId),
-    continueSession: (sessionId, prompt, turnOptions) => adapter.continueSession(sessionId, prompt, turnOptions),
+    isActive: (sessionId) => turns.hasTurn(sessionId),
+    continueSession: (sessionId, prompt, turnOptions) => continueSession(sessionId, prompt, turnOptions),
     request,
     resolveSessionKey: sessionKeyOf,
-    resolveSessionIdBySessionKey: (key) => adapter.resolveSessionIdBySessionKey(key),
+    resolveSessionIdBySessionKey: (key) => sessionKeys.resolveSessionIdBySessionKey(key),
   });
 
   const gatewayRequest: DadaDidiRequest<number> = async (method, params, timeoutMs) => {
-    const client = adapter.getGatewayClient();
+    const client = connection.getGatewayClient();
     if (!client) throw new Error('The gateway is not connected.');
     return client.request(method, params, { timeoutMs });
   };
@@ -122,18 +129,18 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
     request: gatewayRequest,
     createChildSession,
     onChildSessionMaterialized: async ({ childCoworkSessionId, childSessionKey }) => {
-      adapter.rememberSessionKey(childCoworkSessionId, childSessionKey);
+      sessionKeys.rememberSessionKey(childCoworkSessionId, childSessionKey);
       notifySessionsChanged(childCoworkSessionId);
       await syncChildHistory(childCoworkSessionId, childSessionKey);
     },
   });
 
   const yields = new YieldedSessions({
-    resolveSessionIdBySessionKey: (key) => adapter.resolveSessionIdBySessionKey(key),
-    hasActiveTurn: (sessionId) => adapter.isSessionActive(sessionId),
-    isStoppedByUser: (sessionId) => adapter.isStoppedByUser(sessionId),
-    getTurnToken: (sessionId) => adapter.turns.latestTurnToken(sessionId),
-    nextTurnToken: (sessionId) => adapter.turns.nextTurnToken(sessionId),
+    resolveSessionIdBySessionKey: (key) => sessionKeys.resolveSessionIdBySessionKey(key),
+    hasActiveTurn: (sessionId) => turns.hasTurn(sessionId),
+    isStoppedByUser: (sessionId) => stops.isStoppedByUser(sessionId),
+    getTurnToken: (sessionId) => turns.latestTurnToken(sessionId),
+    nextTurnToken: (sessionId) => turns.nextTurnToken(sessionId),
     setStatus,
     emit,
     // Spawns whose tool events this host missed (a reconnect during the run) are found in the parent's history.
@@ -141,12 +148,12 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
       subagents.recoverSpawnsFromHistory(sessionId, await requestHistory(sessionKey, SUBAGENT_CHILD_HISTORY_LIMIT));
     },
     request: gatewayRequest,
-    endTurnState: (sessionId) => adapter.cleanupSessionTurn(sessionId),
+    endTurnState: (sessionId) => turns.cleanupSessionTurn(sessionId),
     notifySessionsChanged,
   });
 
   const isBusy = (sessionId: string) =>
-    adapter.isSessionActive(sessionId) || yields.isWaiting(sessionId) || sideQuestions.isPending(sessionId) || goals.hasPendingContinuation(sessionId);
+    turns.hasTurn(sessionId) || yields.isWaiting(sessionId) || sideQuestions.isPending(sessionId) || goals.hasPendingContinuation(sessionId);
 
   const edits: CoworkMessageEditCoordinator = new CoworkMessageEditCoordinator({
     store,
@@ -155,20 +162,20 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
       const session = store.getSession(sessionId, 0);
       if (!session) return undefined;
       const stored = (session.claudeSessionId ?? '').trim();
-      const key = stored || adapter.toSessionKey(sessionId, session.agentId);
+      const key = stored || toManagedSessionKey(sessionId, session.agentId);
       return isManagedSessionKey(key) ? key : undefined;
     },
     isBusy,
     reset: (sessionId) => resetAfterMessageEdit(sessionId),
-    send: (sessionId, prompt, turnOptions) => adapter.continueSession(sessionId, prompt, turnOptions),
+    send: (sessionId, prompt, turnOptions) => continueSession(sessionId, prompt, turnOptions),
     t: options.t,
   });
 
   const resetAfterMessageEdit = (sessionId: string) => {
     for (const id of store.messageEdits.discardedRequestIds(sessionId)) edits.discardedRunIds.add(id);
-    adapter.cleanupSessionTurn(sessionId);
-    adapter.turns.nextTurnToken(sessionId);
-    adapter.forgetGatewayHistoryCount(sessionId);
+    turns.cleanupSessionTurn(sessionId);
+    turns.nextTurnToken(sessionId);
+    deps.historyCounts.forget(sessionId);
     controllers.turnLifecycle.bridges.forgetSession(sessionId);
     controllers.turnLifecycle.usage.forgetSession(sessionId);
     controllers.modelRoute.onSessionDeleted(sessionId);
@@ -181,7 +188,7 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
     name: 'edit-discarded-runs',
     onChatEvent: (payload: { runId?: unknown }) => typeof payload.runId === 'string' && edits.discardedRunIds.has(payload.runId),
   };
-  const removers = [sideQuestions, goals, discardFilter, subagents, yields].map((ext) => adapter.registerExtension(ext));
+  const removers = [sideQuestions, goals, discardFilter, subagents, yields].map((ext) => deps.registerExtension(ext));
   return {
     goals,
     sideQuestions,
@@ -189,6 +196,8 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
     subagents,
     yields,
     syncSubagentChildHistory: syncChildHistory,
+    isSubagentChildSync: (sessionId, sessionKey) => isSubagentSessionKey(sessionKey) || subagents.isChildSession(sessionId),
+    reconcileManagedSubagentSession: (row) => yields.reconcileManagedSubagentSession(row),
     isBusy,
     resetAfterMessageEdit,
     editMessage: (request, turnOptions) => edits.editMessage(request, turnOptions),

@@ -21,11 +21,11 @@ import { logger } from '../../shell/log';
 import { ContextCompaction } from './contextCompaction';
 import { ContextUsageService } from './contextUsage';
 import { ContinuityBridges, type GitRunner } from './continuityBridges';
-import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { GatewayTranscripts } from './gatewayTranscripts';
 import { isLifecycleEventRecoveringOrRetrying, SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS } from './lifecycleFallback';
 import { ModelReconnectNotices } from './modelReconnect';
+import type { RuntimeOwners } from './runtimeOwners';
 import { PlanModeSafety } from './planModeSafety';
 import type { RuntimeTranslate } from './runtimeTexts';
 import { currentRunIdOf, type ActiveTurn } from './turnState';
@@ -34,6 +34,9 @@ import { currentRunIdOf, type ActiveTurn } from './turnState';
 const CAPSULE_REFRESH_AFTER_SEND = 'capsuleRefreshAfterSend';
 /** The phase older gateways gave a compaction on the lifecycle stream. */
 const LEGACY_COMPACTION_PHASE: string = 'compaction';
+
+/** The runtime's owners this controller works through. */
+export type TurnLifecycleDeps = Pick<RuntimeOwners, 'store' | 'turns' | 'sessionKeys' | 'connection' | 'messages' | 'lifecycleFallback' | 'emit' | 'getStateDir'>;
 
 export interface TurnLifecycleOptions {
   t?: RuntimeTranslate;
@@ -51,54 +54,55 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
   readonly transcripts: GatewayTranscripts;
   private readonly now: () => number;
 
-  constructor(private readonly adapter: DadaDidiRuntimeAdapter, options: TurnLifecycleOptions = {}) {
+  constructor(private readonly deps: TurnLifecycleDeps, options: TurnLifecycleOptions = {}) {
     this.now = options.now ?? Date.now;
-    const emit = (event: string, sessionId: string, ...args: unknown[]) => adapter.emitRuntimeEvent(event as never, sessionId, ...args);
-    const getStateDir = () => adapter.engineManager.getStateDir?.();
+    const { store, turns, sessionKeys, connection, messages, getStateDir } = deps;
+    const emit = (event: string, sessionId: string, ...args: unknown[]) => deps.emit(event as CoworkRuntimeEvent, sessionId, ...args);
+    const getGatewayClient = () => connection.getGatewayClient();
     this.usage = new ContextUsageService({
-      getGatewayClient: () => adapter.getGatewayClient(),
-      isGatewayRpcDegraded: () => adapter.connection.isGatewayRpcDegraded(),
-      markGatewayRpcHealthy: () => adapter.connection.markGatewayRpcHealthy(),
+      getGatewayClient,
+      isGatewayRpcDegraded: () => connection.isGatewayRpcDegraded(),
+      markGatewayRpcHealthy: () => connection.markGatewayRpcHealthy(),
       markGatewayRpcFailure: (method, err) => {
-        if (/timed out/i.test(err instanceof Error ? err.message : String(err))) adapter.markGatewayRpcTimeout(method, err);
+        if (/timed out/i.test(err instanceof Error ? err.message : String(err))) connection.markGatewayRpcTimeout(method, err);
       },
-      resolveInteractiveSessionKey: (id) => adapter.resolveInteractiveSessionKey(id),
-      getSessionKeysForSession: (id) => adapter.getSessionKeysForSession(id),
-      isScheduledTaskSession: (id) => !!adapter.store.getSession(id, 0)?.scheduledTaskId?.trim(),
-      hasActiveTurn: (id) => adapter.isSessionActive(id),
+      resolveInteractiveSessionKey: (id) => sessionKeys.resolveInteractiveSessionKey(id),
+      getSessionKeysForSession: (id) => sessionKeys.getSessionKeysForSession(id),
+      isScheduledTaskSession: (id) => !!store.getSession(id, 0)?.scheduledTaskId?.trim(),
+      hasActiveTurn: (id) => turns.hasTurn(id),
       getStateDir,
-      getTurnToken: (id) => adapter.turns.latestTurnToken(id),
+      getTurnToken: (id) => turns.latestTurnToken(id),
       now: this.now,
     });
-    this.bridges = new ContinuityBridges(adapter.store as never, this.now, options.gitRunner);
+    this.bridges = new ContinuityBridges(store, this.now, options.gitRunner);
     this.compaction = new ContextCompaction({
-      getGatewayClient: () => adapter.getGatewayClient(),
-      requireGatewayClient: () => adapter.requireGatewayClient(),
-      resolveInteractiveSessionKey: (id) => adapter.resolveInteractiveSessionKey(id),
+      getGatewayClient,
+      requireGatewayClient: () => connection.requireGatewayClient(),
+      resolveInteractiveSessionKey: (id) => sessionKeys.resolveInteractiveSessionKey(id),
       getContextUsage: (id) => this.usage.getContextUsage(id),
       bridges: this.bridges,
-      store: adapter.store,
+      store,
       emit,
-      noteSessionChanged: (id) => adapter.noteStoredMessagesChanged(id),
+      noteSessionChanged: (id) => messages.noteStoredMessagesChanged(id),
       now: this.now,
     });
     this.reconnect = new ModelReconnectNotices({
-      store: adapter.store,
-      splitAssistantSegmentBeforeTool: (id, turn) => adapter.splitAssistantSegmentBeforeTool(id, turn),
+      store,
+      splitAssistantSegmentBeforeTool: (id, turn) => messages.splitAssistantSegmentBeforeTool(id, turn),
       currentRunId: currentRunIdOf,
       emit,
       now: this.now,
       t: options.t,
     });
     this.planMode = new PlanModeSafety({
-      getTurn: (id) => adapter.getActiveTurn(id),
-      getGatewayClient: () => adapter.getGatewayClient(),
-      bindRunIdToTurn: (id, runId) => adapter.bindRunIdToTurn(id, runId),
-      splitAssistantSegmentBeforeTool: (id, turn) => adapter.splitAssistantSegmentBeforeTool(id, turn),
-      failTurn: (id, turn, message) => adapter.failTurn(id, turn, message),
+      getTurn: (id) => turns.getTurn(id),
+      getGatewayClient,
+      bindRunIdToTurn: (id, runId) => turns.bindRunIdToTurn(id, runId),
+      splitAssistantSegmentBeforeTool: (id, turn) => messages.splitAssistantSegmentBeforeTool(id, turn),
+      failTurn: (id, turn, message) => turns.failTurn(id, turn, message),
       now: this.now,
     });
-    this.transcripts = new GatewayTranscripts({ getStateDir, getGatewayClient: () => adapter.getGatewayClient() });
+    this.transcripts = new GatewayTranscripts({ getStateDir, getGatewayClient });
   }
 
   getContextUsage(sessionId: string) {
@@ -143,8 +147,8 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
   onChatEvent(payload: ChatEventPayload): boolean {
     if (payload.state !== DadaDidiChatState.Final) return false;
     const runId = typeof payload.runId === 'string' ? payload.runId : '';
-    const sessionId = runId ? this.adapter.turns.sessionIdOfRun(runId) : undefined;
-    const turn = sessionId ? this.adapter.getActiveTurn(sessionId) : undefined;
+    const sessionId = runId ? this.deps.turns.sessionIdOfRun(runId) : undefined;
+    const turn = sessionId ? this.deps.turns.getTurn(sessionId) : undefined;
     if (sessionId && turn) this.reconnect.settleModelReconnect(sessionId, turn, ModelReconnectStatus.Recovered);
     return false;
   }
@@ -166,12 +170,12 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
       if (this.planMode.handlePlanModeSafetyAbortTerminal(sessionId, turn, runId, true)) return true;
       // The gateway retries or compacts: the turn waits for its follow-up instead of ending.
       if (lifecycle.phase === AgentLifecyclePhase.Error && isLifecycleEventRecoveringOrRetrying(turn, lifecycle)) {
-        this.adapter.lifecycleFallback.waitForRecoverableDadaDidiRetry(sessionId, turn, runId, { reason: 'lifecycle error while the gateway recovers', graceMs: SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS });
+        this.deps.lifecycleFallback.waitForRecoverableDadaDidiRetry(sessionId, turn, runId, { reason: 'lifecycle error while the gateway recovers', graceMs: SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS });
         return true;
       }
     }
     if (turn.extra.pendingRecoverableFollowup === true && (stream === AgentEventStream.Assistant || stream === AgentEventStream.Tool || lifecycle?.phase === AgentLifecyclePhase.Start)) {
-      this.adapter.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, `${stream} activity resumed`);
+      this.deps.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, `${stream} activity resumed`);
     }
     if (stream === AgentEventStream.Tool || stream === 'tools') {
       this.planMode.handleToolStart(sessionId, turn, runId, data);
@@ -219,12 +223,12 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
   /** A complete plan answer is stored as a proposed plan block, which pages offer to confirm. */
   private wrapProposedPlan(sessionId: string): void {
     try {
-      const last = this.adapter.store.getSession(sessionId)?.messages?.filter((m) => m.type === CoworkMessageType.Assistant && !m.metadata?.isThinking).at(-1);
+      const last = this.deps.store.getSession(sessionId)?.messages?.filter((m) => m.type === CoworkMessageType.Assistant && !m.metadata?.isThinking).at(-1);
       if (!last || !isPlanModeResponseComplete(last.content)) return;
       const wrapped = ensurePlanModeProposedPlanBlock(last.content);
       if (wrapped === last.content) return;
-      this.adapter.store.updateMessage(sessionId, last.id, { content: wrapped });
-      this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.MessageUpdate, sessionId, last.id, wrapped);
+      this.deps.store.updateMessage(sessionId, last.id, { content: wrapped });
+      this.deps.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, last.id, wrapped);
     } catch (err) {
       logger.warn(`[DadaDidiRuntime] could not store the proposed plan of session ${sessionId}:`, err);
     }

@@ -1,5 +1,6 @@
 // The page's slides editors: one registry over the slides file bridge, and the agent handler that answers
 // for the presentation the user has in view.
+import { hostBridge } from '../../../bridge/windowBridge';
 import { createOfficeEditorRegistry, type OfficeEditorRegistry } from '../../common/officeEditorSession';
 import type { OfficeAgentModule } from '../../common/officeAgent';
 import { createSlidesAgentHandler } from './agentHandler';
@@ -8,7 +9,7 @@ import { SlidesEditorSession } from './session';
 let registry: OfficeEditorRegistry<SlidesEditorSession> | undefined;
 
 export function slidesEditorRegistry(): OfficeEditorRegistry<SlidesEditorSession> | undefined {
-  const bridge = typeof window === 'undefined' ? undefined : window.hostBridge?.officeFiles?.slides;
+  const bridge = hostBridge()?.officeFiles?.slides;
   if (!bridge) return undefined;
   registry ??= createOfficeEditorRegistry(bridge, (opened, context) => new SlidesEditorSession(opened, context));
   return registry;

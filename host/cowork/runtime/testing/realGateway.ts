@@ -14,6 +14,7 @@ import type { CoworkEngineRouter } from '../coworkEngineRouter';
 import { wireCoworkRuntime } from '../coworkRuntimeWiring';
 import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeAdapterOptions } from '../dadaDidiRuntimeAdapter';
 import type { DadaDidiRuntimeControllers, RuntimeControllerOptions } from '../runtimeControllers';
+import type { RuntimeOwners } from '../runtimeOwners';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 export const GATEWAY_ENTRY = path.join(ROOT, 'runtime/gateway/main.ts');
@@ -137,6 +138,7 @@ export interface CoworkTurnHarness {
   gateway: TestGateway;
   store: CoworkStore;
   adapter: DadaDidiRuntimeAdapter;
+  owners: RuntimeOwners;
   controllers: DadaDidiRuntimeControllers;
   router: CoworkEngineRouter;
   /** The usage contexts the turns registered, as the token proxy reads them. */
@@ -172,6 +174,7 @@ export async function startCoworkTurnHarness(options: {
   return {
     fake, gateway, store, events, usage,
     adapter: runtime.adapter,
+    owners: runtime.owners,
     controllers: runtime.controllers,
     router: runtime.router,
     async close() {
