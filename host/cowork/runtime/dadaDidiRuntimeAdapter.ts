@@ -319,9 +319,6 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   requireGatewayClient(): GatewayClientLike {
     return this.connection.requireGatewayClient();
   }
-  ensureGatewayClientReady(): Promise<void> {
-    return this.connection.ensureGatewayClientReady();
-  }
   async ensureGatewayRpcClient(): Promise<GatewayClientLike | null> {
     await this.connection.ensureGatewayClientReady();
     return this.connection.getGatewayClient();
