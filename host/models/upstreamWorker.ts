@@ -22,8 +22,14 @@ import type {
  */
 const FIRST_PIECE_BYTES = 256 * 1024;
 const LARGE_PIECE_BYTES = 1024 * 1024;
-/** Written pieces the proxy gave back, kept to be filled again, per size; more than a stream's read-ahead are let go. */
-const SPARE_BYTES = 4 * 1024 * 1024;
+/**
+ * Written pieces the proxy gave back, kept to be filled again, per size: about what a fast answer has on its way
+ * in large pieces; more are let go.
+ */
+const SPARE_PIECES = new Map([
+  [FIRST_PIECE_BYTES, 8],
+  [LARGE_PIECE_BYTES, 6],
+]);
 
 interface Call {
   controller?: Dispatcher.DispatchController;
@@ -40,10 +46,7 @@ const scanPort: MessagePort | undefined = role?.role === 'read' ? role.scanPort 
 const calls = new Map<number, Call>();
 // Pieces come back once written: filling fresh memory costs a page fault every 4 KB, and freeing it costs the
 // proxy's thread a collection.
-const spare = new Map<number, ArrayBuffer[]>([
-  [FIRST_PIECE_BYTES, []],
-  [LARGE_PIECE_BYTES, []],
-]);
+const spare = new Map<number, ArrayBuffer[]>([...SPARE_PIECES.keys()].map((size) => [size, []]));
 const newPiece = (size: number): Buffer => {
   const bytes = spare.get(size)!.pop();
   return bytes ? Buffer.from(bytes) : Buffer.allocUnsafeSlow(size);
@@ -201,7 +204,7 @@ else port.on('message', (message: ToUpstreamReader) => {
   if (message.kind === 'spare') {
     for (const bytes of message.pieces) {
       const pool = spare.get(bytes.byteLength);
-      if (pool && (pool.length + 1) * bytes.byteLength <= SPARE_BYTES) pool.push(bytes);
+      if (pool && pool.length < SPARE_PIECES.get(bytes.byteLength)!) pool.push(bytes);
     }
     return;
   }
