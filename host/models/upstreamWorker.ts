@@ -23,12 +23,12 @@ import type {
 const FIRST_PIECE_BYTES = 256 * 1024;
 const LARGE_PIECE_BYTES = 1024 * 1024;
 /**
- * Written pieces the proxy gave back, kept to be filled again, per size: about what a fast answer has on its way
- * in large pieces; more are let go.
+ * Written pieces the proxy gave back, kept to be filled again, per size (6 MB at most): most of what a fast answer
+ * has on its way in large pieces; more are let go.
  */
 const SPARE_PIECES = new Map([
   [FIRST_PIECE_BYTES, 8],
-  [LARGE_PIECE_BYTES, 6],
+  [LARGE_PIECE_BYTES, 4],
 ]);
 
 interface Call {
