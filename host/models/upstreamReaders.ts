@@ -98,8 +98,8 @@ const TAKEN_STEP_BYTES = UPSTREAM_READ_AHEAD_BYTES / 4;
 const BODY_HIGH_WATER_MARK = 256 * 1024;
 /** Reader threads per proxy: eight whole answers at once ran about a quarter faster on two than on one. */
 const UPSTREAM_READER_THREADS = 2;
-/** Written pieces go back to their reader in a message of this many, or after a moment. */
-const SPARE_BATCH = 4;
+/** Written pieces go back to their reader in a message of this many bytes, or after a moment. */
+const SPARE_BATCH_BYTES = 1024 * 1024;
 const SPARE_WAIT_MS = 100;
 
 interface Reader {
@@ -107,6 +107,7 @@ interface Reader {
   open: number;
   /** Pieces written out and not yet given back. */
   spare: ArrayBuffer[];
+  spareBytes: number;
   spareTimer: NodeJS.Timeout | null;
 }
 
@@ -255,7 +256,8 @@ export class UpstreamReaderPool {
 
   private giveBack(reader: Reader, bytes: ArrayBuffer): void {
     reader.spare.push(bytes);
-    if (reader.spare.length >= SPARE_BATCH) this.sendSpare(reader);
+    reader.spareBytes += bytes.byteLength;
+    if (reader.spareBytes >= SPARE_BATCH_BYTES) this.sendSpare(reader);
     else reader.spareTimer ??= setTimeout(() => this.sendSpare(reader), SPARE_WAIT_MS).unref();
   }
 
@@ -264,6 +266,7 @@ export class UpstreamReaderPool {
     reader.spareTimer = null;
     const pieces = reader.spare;
     reader.spare = [];
+    reader.spareBytes = 0;
     if (pieces.length && this.readers.includes(reader)) reader.worker.postMessage({ kind: 'spare', pieces } satisfies ToUpstreamReader, pieces);
   }
 
@@ -306,7 +309,7 @@ export class UpstreamReaderPool {
     const workerData: UpstreamReaderThreadData = { role: 'read', scanPort: port1 };
     const worker = new Worker(this.entry, { workerData, transferList: [port1] });
     worker.unref();
-    const reader: Reader = { worker, open: 0, spare: [], spareTimer: null };
+    const reader: Reader = { worker, open: 0, spare: [], spareBytes: 0, spareTimer: null };
     logger.info(`[DadaDidiTokenProxy] upstream reader thread ${this.readers.length + 1} started`);
     this.listen(worker, (error) => {
       const index = this.readers.indexOf(reader);

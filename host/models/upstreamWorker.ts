@@ -16,10 +16,20 @@ import type {
   UpstreamReaderThreadData,
 } from './upstreamReaders';
 
-/** Larger pieces than the proxy's own joins: each costs the proxy's thread a message, a buffer and a write. */
-const PIECE_BYTES = 256 * 1024;
-/** Written pieces the proxy gave back, kept to be filled again; more than a stream's read-ahead are let go. */
-const SPARE_PIECES = 16;
+/**
+ * Larger pieces than the proxy's own joins: each costs the proxy's thread a message, a buffer and a write. An
+ * answer starts in a piece of the first size; once it fills one, it is fast, and the rest goes in large pieces.
+ */
+const FIRST_PIECE_BYTES = 256 * 1024;
+const LARGE_PIECE_BYTES = 1024 * 1024;
+/**
+ * Written pieces the proxy gave back, kept to be filled again, per size (6 MB at most): most of what a fast answer
+ * has on its way in large pieces; more are let go.
+ */
+const SPARE_PIECES = new Map([
+  [FIRST_PIECE_BYTES, 8],
+  [LARGE_PIECE_BYTES, 4],
+]);
 
 interface Call {
   controller?: Dispatcher.DispatchController;
@@ -36,10 +46,10 @@ const scanPort: MessagePort | undefined = role?.role === 'read' ? role.scanPort 
 const calls = new Map<number, Call>();
 // Pieces come back once written: filling fresh memory costs a page fault every 4 KB, and freeing it costs the
 // proxy's thread a collection.
-const spare: ArrayBuffer[] = [];
-const newPiece = (): Buffer => {
-  const bytes = spare.pop();
-  return bytes ? Buffer.from(bytes) : Buffer.allocUnsafeSlow(PIECE_BYTES);
+const spare = new Map<number, ArrayBuffer[]>([...SPARE_PIECES.keys()].map((size) => [size, []]));
+const newPiece = (size: number): Buffer => {
+  const bytes = spare.get(size)!.pop();
+  return bytes ? Buffer.from(bytes) : Buffer.allocUnsafeSlow(size);
 };
 const post = (message: FromUpstreamReader, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
 const toScan = (message: ScanThreadInput, transfer?: ArrayBuffer[]) => scanPort!.postMessage(message, transfer);
@@ -60,7 +70,7 @@ function abortError(): Error {
 }
 
 /**
- * Joins what one turn reads into pieces of up to `PIECE_BYTES` and sends each as its own memory. The head
+ * Joins what one turn reads into pieces and sends each as its own memory. The head
  * waits for the body bytes that came with it, so a short answer costs the proxy's thread one message.
  */
 function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
@@ -73,7 +83,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   // that is whole before its head goes out, which is scanned here (a short answer is not worth a second hop).
   let staged = false;
   let scanner: ReturnType<typeof createFindingsScanner> | null = null;
-  let piece = newPiece();
+  let piece = newPiece(FIRST_PIECE_BYTES);
   let filled = 0;
   let timer: NodeJS.Immediate | null = null;
   const send = () => {
@@ -81,6 +91,8 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     timer = null;
     if (call.dropped || !head || (!filled && !headPending)) return;
     const bytes = piece.buffer as ArrayBuffer;
+    // Read before the piece's memory moves on.
+    const next = filled === piece.length ? LARGE_PIECE_BYTES : piece.length;
     const findings = scanner && filled ? scanner.push(piece.subarray(0, filled)) : undefined;
     const data = filled ? { bytes, length: filled, findings } : {};
     const transfer = filled ? [bytes] : [];
@@ -92,7 +104,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     if (!filled) return;
     call.ahead += filled;
     if (call.ahead >= call.readAhead) call.controller?.pause();
-    piece = newPiece();
+    piece = newPiece(next);
     filled = 0;
   };
   /**
@@ -132,11 +144,11 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
       },
       onResponseData: (_controller, chunk) => {
         for (let at = 0; at < chunk.length; ) {
-          const n = Math.min(chunk.length - at, PIECE_BYTES - filled);
+          const n = Math.min(chunk.length - at, piece.length - filled);
           chunk.copy(piece, filled, at, at + n);
           filled += n;
           at += n;
-          if (filled === PIECE_BYTES) send();
+          if (filled === piece.length) send();
         }
         if (filled) timer ??= setImmediate(send);
       },
@@ -190,7 +202,10 @@ else port.on('message', (message: ToUpstreamReader) => {
   // Woken ahead of a request: nothing to do but be awake when it comes.
   if (message.kind === 'wake') return;
   if (message.kind === 'spare') {
-    for (const bytes of message.pieces) if (bytes.byteLength === PIECE_BYTES && spare.length < SPARE_PIECES) spare.push(bytes);
+    for (const bytes of message.pieces) {
+      const pool = spare.get(bytes.byteLength);
+      if (pool && pool.length < SPARE_PIECES.get(bytes.byteLength)!) pool.push(bytes);
+    }
     return;
   }
   const call = calls.get(message.id);
