@@ -163,6 +163,8 @@ async function startTestHostIn(dir: string, options: { env?: Record<string, stri
     page.close();
     await stopHostServices(services);
     if (services.isStoreOpen()) services.getStore().close();
+    // The next host of the file starts on its own environment.
+    vi.unstubAllEnvs();
   };
   return {
     dir,
