@@ -145,7 +145,7 @@ export interface TestHost {
   readonly services: HostServices;
   /** Its main window's page, connected. */
   readonly page: HostPage;
-  /** Quits the host as its quit does, closes the store and removes the folder. */
+  /** Quits the host as its quit does (once), closes the store and removes the folder. */
   stop(): Promise<void>;
   /** Quits the host and starts a new one on the same folder, as the next start of the application. */
   restart(): Promise<TestHost>;
@@ -159,7 +159,9 @@ export async function startTestHost(options: { env?: Record<string, string>; pag
 async function startTestHostIn(dir: string, options: { env?: Record<string, string>; page?: HostPageOptions }): Promise<TestHost> {
   const services = await startHostServices(dir, options.env);
   const page = await openHostPage(services, options.page);
-  const quit = async () => {
+  let quitting: Promise<void> | undefined;
+  const quit = () => (quitting ??= quitOnce());
+  const quitOnce = async () => {
     page.close();
     await stopHostServices(services);
     if (services.isStoreOpen()) services.getStore().close();
