@@ -83,6 +83,8 @@ export interface HostPage {
   readonly bridge: HostBridge;
   /** A request on `channel` as the page's bridge sends it; the hub checks it against its contract first. */
   invoke<T = any>(channel: string, ...args: unknown[]): Promise<T>;
+  /** A one-way message as the page's bridge sends it; a later `invoke` of the same page is answered after it was taken. */
+  send(channel: string, ...args: unknown[]): void;
   /** Events the host sends this page on `channel` from the first call on, in order, as they arrive. */
   events(channel: string): unknown[][];
   close(): void;
@@ -123,6 +125,7 @@ export async function openHostPage(services: HostServices, options: HostPageOpti
     windowId: win.id,
     bridge: createHostBridge(transport, { trafficLog: false, platform: 'linux' }),
     invoke: (channel, ...args) => transport.invoke(channel, ...args) as never,
+    send: (channel, ...args) => transport.send(channel, ...args),
     events: (channel) => {
       let list = received.get(channel);
       if (!list) {
