@@ -67,16 +67,14 @@ describe('saveResultImage', () => {
     expect(fs.readFileSync(path.join(dir, 'picked.png'))).toEqual(PNG);
   });
 
-  it('refuses missing or malformed image data', async () => {
-    const save = await saver();
-    for (const [raw, error] of [
-      [{ pngBase64: '   ' }, 'Image data is required'],
-      [{ pngBase64: '***' }, 'Invalid image data'],
-    ] as const) {
-      expect(await save(raw), JSON.stringify(raw)).toEqual({ success: false, error });
-    }
+  it.each([
+    [{ pngBase64: '   ' }, { success: false, error: 'Image data is required' }],
     // A request without the field never reaches the handler: the bridge's contract refuses it.
-    expect(await save({})).toMatchObject({ success: false, code: 'BadRequest', error: expect.stringContaining('pngBase64') });
+    [{}, { success: false, code: 'BadRequest', error: expect.stringContaining('pngBase64') }],
+    [{ pngBase64: '***' }, { success: false, error: 'Invalid image data' }],
+  ])('refuses %j', async (raw, answer) => {
+    const save = await saver();
+    expect(await save(raw)).toEqual(answer);
   });
 
   it('names an unnamed export after the time', () => {
