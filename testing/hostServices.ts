@@ -7,6 +7,7 @@ import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
 import { createWebSocketTransport, type WebSocketTransport } from '../bridge/transportClient';
+import { StoreIpc } from '../bridge/channels/store';
 
 export type HostServices = import('../host/app/services').Host;
 
@@ -85,6 +86,8 @@ export interface HostPage {
   invoke<T = any>(channel: string, ...args: unknown[]): Promise<T>;
   /** A one-way message as the page's bridge sends it; a later `invoke` of the same page is answered after it was taken. */
   send(channel: string, ...args: unknown[]): void;
+  /** One request and its answer: what the page sent before was taken, and what the host sent it before has arrived. */
+  roundTrip(): Promise<void>;
   /** Events the host sends this page on `channel` from the first call on, in order, as they arrive. */
   events(channel: string): unknown[][];
   close(): void;
@@ -126,6 +129,8 @@ export async function openHostPage(services: HostServices, options: HostPageOpti
     bridge: createHostBridge(transport, { trafficLog: false, platform: 'linux' }),
     invoke: (channel, ...args) => transport.invoke(channel, ...args) as never,
     send: (channel, ...args) => transport.send(channel, ...args),
+    // Any request does; a read of a key nothing stores answers without touching anything.
+    roundTrip: async () => void (await transport.invoke(StoreIpc.Get, 'round-trip')),
     events: (channel) => {
       let list = received.get(channel);
       if (!list) {

@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MarkdownFileIpc, type MarkdownFileAnswer } from '../../shared/artifacts/markdownFile';
-import { StoreIpc } from '../../bridge/channels/store';
 import { openHostPage, startTestHost, type HostPage } from '../../testing/hostServices';
 import { markdownFileAnswer, readMarkdownFile, saveMarkdownFile, type MarkdownFileAccess } from './markdownFile';
 
@@ -140,10 +139,9 @@ describe('the unsafe-edits flag', () => {
     try {
       const editing = host.services.getMarkdownEditing();
       const second = await openHostPage(host.services, { kind: 'main', page: 'index' });
-      // A request after a page's message is answered once the host took that message.
       const flag = async (page: HostPage, value: unknown) => {
         page.send(MarkdownFileIpc.SetUnsafeEdits, value);
-        await page.invoke(StoreIpc.Get, 'nothing-here');
+        await page.roundTrip();
       };
       await flag(second, true);
       await flag(host.page, 'yes');
