@@ -14,6 +14,10 @@ export type HostServices = import('../host/app/services').Host;
 export async function startHostServices(userDataDir: string, env: Record<string, string> = {}): Promise<HostServices> {
   vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', userDataDir);
   vi.stubEnv('RIVUDAZOZ_FAKE_IP_PROBE_HOSTS', 'localhost');
+  // No window of the desktop, and the maker's services a test does not serve end on a closed local port.
+  vi.stubEnv('RIVUDAZOZ_HEADLESS', '1');
+  vi.stubEnv('RIVUDAZOZ_SERVER_API_BASE_URL', 'http://127.0.0.1:9');
+  vi.stubEnv('RIVUDAZOZ_EXPERT_STORE_URL', 'https://127.0.0.1:9/experts/manifest.json');
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
   vi.resetModules();
   const { createHost } = await import('../host/app/services');
