@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { AgentBrowserView } from './agentBrowserViewPage';
 import { CHROMIUM_QUIET_FLAGS, findChromium } from './chromium';
-import type { HostServices } from './hostServices';
+import { startHostBridge, type HostServices } from './hostServices';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,8 +18,9 @@ export interface AgentBrowserStandIn {
   close(): Promise<void>;
 }
 
+/** The page talks to the handlers the host's start registers. */
 export async function openAgentBrowserStandIn(services: HostServices): Promise<AgentBrowserStandIn> {
-  await services.getPageServer().start();
+  await startHostBridge(services);
   const win = await services.getMainWindowController().createWindow();
   const script = await build({
     entryPoints: [path.join(repoRoot, 'testing', 'agentBrowserViewPage.ts')],

@@ -63,7 +63,7 @@ function ownLoopbackPorts(host: Host): (number | null | undefined)[] {
 }
 
 /** Handlers of the page bridge, registered once before the main window's page loads. */
-function registerBridgeHandlers(host: Host): void {
+export function registerBridgeHandlers(host: Host): void {
   const {
     getAccountService, agentBrowserHandlerSources, getMcpRuntime, registerMcp, getMediaGeneration, getImageEditingService, getBridgeHub,
     getBrowserAnnotationAssets, getCoworkStore, coworkServiceDeps, getCronJobService, getDadaDidiRuntimeAdapter, getIMGatewayManager, registerIm,
@@ -308,21 +308,14 @@ function startSnapshotLoop(host: Host): void {
  */
 const breather = pagesFirst;
 
-async function initApp(host: Host, profiler: StartupProfiler): Promise<HostHandle> {
+/** The subsystems' bridge handlers and followers that need the open store, in the order the start makes them. */
+export async function startStoreSubsystems(host: Host): Promise<void> {
   const {
-    getBridgeHub, coworkServiceDeps, getCronJobService, getIMGatewayManager, applyEnterpriseConfig, syncDadaDidiConfig, getMainWindowController,
-    registerDecisionModel, registerSkills, registerPlugins, registerKits, registerVivaVizoDerodir, registerLibrary, registerImageCreation,
-    registerMediaModels, getOfficeEditing, registerSecondBrain, registerRecordings, getPageServer, registerAppUpdate, registerAttribution,
-    registerAuth, registerSharing, registerGithubCopilot, registerProviderSignIns, getStore, getWindowManager, initStore, registerCleanupStep,
-    getCoworkTempJanitor,
+    getBridgeHub, coworkServiceDeps, syncDadaDidiConfig, registerDecisionModel, registerSkills, registerPlugins, registerKits,
+    registerVivaVizoDerodir, registerLibrary, registerImageCreation, registerMediaModels, getOfficeEditing, registerSecondBrain,
+    registerRecordings, registerAppUpdate, registerAttribution, registerAuth, registerSharing, registerGithubCopilot, registerProviderSignIns,
+    getStore, registerCleanupStep,
   } = host;
-  const { startDesktopIntegration } = host.desktop;
-  profiler.mark('store');
-  await initStore();
-  profiler.measure('store');
-  await breather();
-  registerCleanupStep('close-store', () => getStore().close(), CleanupOrder.Store);
-  registerCleanupStep('stop-desktop-integration', startDesktopIntegration(), CleanupOrder.Servers);
   // Saved providers and models reach the gateway through the configuration sync.
   registerCleanupStep('unwatch-provider-settings', watchProviderSettings({ store: getStore(), sync: syncDadaDidiConfig }), CleanupOrder.Services);
   // The decision tool's settings channels and its handler on the MCP bridge.
@@ -359,6 +352,21 @@ async function initApp(host: Host, profiler: StartupProfiler): Promise<HostHandl
   registerCleanupStep('unregister-second-brain', registerSecondBrain(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(coworkServiceDeps()), CleanupOrder.Services);
+}
+
+async function initApp(host: Host, profiler: StartupProfiler): Promise<HostHandle> {
+  const {
+    getBridgeHub, getCronJobService, getIMGatewayManager, applyEnterpriseConfig, getMainWindowController, getPageServer, getStore,
+    getWindowManager, initStore, registerCleanupStep, getCoworkTempJanitor,
+  } = host;
+  const { startDesktopIntegration } = host.desktop;
+  profiler.mark('store');
+  await initStore();
+  profiler.measure('store');
+  await breather();
+  registerCleanupStep('close-store', () => getStore().close(), CleanupOrder.Store);
+  registerCleanupStep('stop-desktop-integration', startDesktopIntegration(), CleanupOrder.Servers);
+  await startStoreSubsystems(host);
   // Old files of the sessions' temp folders go a while after start and every few hours after.
   getCoworkTempJanitor().start();
   registerCleanupStep('stop-cowork-temp-janitor', () => getCoworkTempJanitor().stop(), CleanupOrder.Services);

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MarkdownFileIpc, type MarkdownFileAnswer } from '../../shared/artifacts/markdownFile';
-import type { BridgeEvent, BridgeSender } from '../shell/bridgeHub';
-import { markdownFileAnswer, readMarkdownFile, registerMarkdownEditingHandlers, saveMarkdownFile, type MarkdownFileAccess } from './markdownFile';
+import { openHostPage, startTestHost, type HostPage } from '../../testing/hostServices';
+import { markdownFileAnswer, readMarkdownFile, saveMarkdownFile, type MarkdownFileAccess } from './markdownFile';
 
 const hash = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
 let dir = '';
@@ -134,29 +134,27 @@ describe('saving an editable Markdown file', () => {
 });
 
 describe('the unsafe-edits flag', () => {
-  function fakeHub() {
-    const listeners = new Map<string, (e: BridgeEvent, ...args: unknown[]) => void>();
-    const gone: ((s: BridgeSender) => void)[] = [];
-    return {
-      handle: () => () => undefined,
-      on: (channel: string, listener: (e: BridgeEvent, ...args: unknown[]) => void) => { listeners.set(channel, listener); return () => listeners.delete(channel); },
-      onDidDisconnect: (listener: (s: BridgeSender) => void) => { gone.push(listener); return () => undefined; },
-      send: (windowId: string, flag: unknown) => listeners.get(MarkdownFileIpc.SetUnsafeEdits)?.({ sender: { windowId, kind: 'main' } }, flag),
-      disconnect: (windowId: string) => gone.forEach((l) => l({ windowId, kind: 'main' })),
-    };
-  }
-
-  it('counts only the main window, only booleans, and forgets a page that went away', () => {
-    const hub = fakeHub();
-    const editing = registerMarkdownEditingHandlers(hub, () => 'main-1', access);
-    hub.send('second-window', true);
-    hub.send('main-1', 'yes');
-    expect(editing.hasUnsafeEdits()).toBe(false);
-    hub.send('main-1', true);
-    expect(editing.hasUnsafeEdits()).toBe(true);
-    hub.send('second-window', false);
-    expect(editing.hasUnsafeEdits()).toBe(true);
-    hub.disconnect('main-1');
-    expect(editing.hasUnsafeEdits()).toBe(false);
+  it('counts only the main window, only booleans, and forgets a page that went away', async () => {
+    const host = await startTestHost();
+    try {
+      const editing = host.services.getMarkdownEditing();
+      const second = await openHostPage(host.services, { kind: 'main', page: 'index' });
+      const flag = async (page: HostPage, value: unknown) => {
+        page.send(MarkdownFileIpc.SetUnsafeEdits, value);
+        await page.roundTrip();
+      };
+      await flag(second, true);
+      await flag(host.page, 'yes');
+      expect(editing.hasUnsafeEdits()).toBe(false);
+      await flag(host.page, true);
+      expect(editing.hasUnsafeEdits()).toBe(true);
+      await flag(second, false);
+      expect(editing.hasUnsafeEdits()).toBe(true);
+      host.page.close();
+      await expect.poll(() => editing.hasUnsafeEdits()).toBe(false);
+      second.close();
+    } finally {
+      await host.stop();
+    }
   });
 });

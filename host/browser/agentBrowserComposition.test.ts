@@ -15,7 +15,6 @@ import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from '../../testing/fakeModelServer';
 import { rememberOwnGatewayPort } from '../../testing/hostHarness';
 import { openAgentBrowserStandIn } from '../../testing/agentBrowserStandIn';
-import { registerAgentBrowserHandlers } from './agentBrowserHandlers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current', 'dist', 'browser-mcp', 'server.mjs'));
@@ -169,9 +168,6 @@ describe('agent browser through the running host', () => {
 
 describe('agent browser view in the main window', () => {
   it('paints the selected page in the main window, sends input back, follows a tab switch and stops on detach', async () => {
-    const hub = services.getBridgeHub();
-    // The handlers as startup registers them (the in-process host does not run startup).
-    const unregister = hub.hasHandler(AgentBrowserIpc.SetView) ? () => undefined : registerAgentBrowserHandlers(hub, services.agentBrowserHandlerSources());
     const standIn = await openAgentBrowserStandIn(services);
     const { page, view } = standIn;
     try {
@@ -259,7 +255,6 @@ describe('agent browser view in the main window', () => {
       expect(requested.filter((r) => r === 'shop.test/clicked')).toHaveLength(1);
     } finally {
       await standIn.close();
-      unregister();
     }
   }, 90_000);
 });

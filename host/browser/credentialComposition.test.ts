@@ -13,12 +13,10 @@ import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeMo
 import { rememberOwnGatewayPort } from '../../testing/hostHarness';
 import { startSecretService, type SecretServiceHandle } from '../../testing/secretService';
 import { openAgentBrowserStandIn, type AgentBrowserStandIn } from '../../testing/agentBrowserStandIn';
-import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { BrowserCredentialLoginOutcome } from '../../shared/browserCredentials';
 import { setLogSink } from '../shell/log';
 import { BROWSER_CREDENTIAL_SERVER_NAME } from '../engine/config/toolSections';
-import { registerAgentBrowserHandlers } from './agentBrowserHandlers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current', 'dist', 'browser-mcp', 'server.mjs'));
@@ -98,8 +96,6 @@ describe('saved-credential sign-in in the running host', () => {
   it('signs the agent in with a credential saved in the keychain after the user allowed it', async (ctx) => {
     if (!keyring || !runtimeBuilt) ctx.skip();
     expect(services.getSecretStore().backend.kind).toBe('keychain');
-    const hub = services.getBridgeHub();
-    const unregister = hub.hasHandler(AgentBrowserIpc.CredentialsSave) ? () => undefined : registerAgentBrowserHandlers(hub, services.agentBrowserHandlerSources());
     try {
       standIn = await openAgentBrowserStandIn(services);
       const origin = `http://localhost:${port}`;
@@ -138,7 +134,6 @@ describe('saved-credential sign-in in the running host', () => {
       // The user-data folder holds the database, the gateway's transcripts and logs, and the browser profile.
       expect(filesContaining(dir, PASSWORD)).toEqual([]);
     } finally {
-      unregister();
     }
   }, 180_000);
 });

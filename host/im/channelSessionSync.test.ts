@@ -1,27 +1,34 @@
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { CoworkStore } from '../store/coworkStore';
-import { createChannelSessionSync, MAIN_AGENT_SESSION_TITLE } from './channelSessionSync';
-import { IMStore } from './imStore';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startTestHost, type TestHost } from '../../testing/hostServices';
+import { MAIN_AGENT_SESSION_TITLE } from './channelSessionSync';
 
 const CWD: Record<string, string> = { main: '/work/main', writer: '/work/writer', ops: '/work/ops' };
 
-function setup(db = new Database(':memory:')) {
-  const secrets = new Map<string, string>();
-  const imStore = new IMStore(db, { get: (n) => secrets.get(n), set: (n, v) => void secrets.set(n, v), delete: (n) => void secrets.delete(n) });
-  const coworkStore = new CoworkStore({ db });
+let host: TestHost | undefined;
+afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+});
+
+/** The host's channel session sync over its stores; the agents' folders are set as a user sets them. */
+async function setup(again?: TestHost) {
+  host = again ?? (await startTestHost());
+  const { services } = host;
+  const coworkStore = services.getCoworkStore();
+  if (!again) {
+    coworkStore.setConfig({ workingDirectory: CWD.main });
+    for (const id of ['writer', 'ops']) services.getAgentManager().createAgent({ id, name: id, workingDirectory: CWD[id] });
+  }
   const cwd = { ...CWD };
-  const sync = createChannelSessionSync({
-    coworkStore,
-    imStore,
-    getDefaultCwd: (agent) => cwd[agent] ?? '',
-  });
-  return { db, imStore, coworkStore, sync, cwd };
+  return { imStore: services.getIMStore(), coworkStore, sync: services.getChannelSessionSync(), cwd, services };
 }
 
-describe('channel session sync over the real stores', () => {
-  it('a first Telegram key makes one session and mapping; the same key answers the same session', () => {
-    const { sync, coworkStore, imStore } = setup();
+/** The next start of the host on the same data. */
+const restart = async () => setup(await host!.restart());
+
+describe('channel session sync over the real stores', async () => {
+  it('a first Telegram key makes one session and mapping; the same key answers the same session', async () => {
+    const { sync, coworkStore, imStore } = await setup();
     const key = 'agent:main:telegram:direct:u1';
     const id = sync.resolveOrCreateSession(key)!;
     expect(coworkStore.getSession(id, 0)).toMatchObject({ title: '[TG] DM-u1', cwd: '/work/main', agentId: 'main', executionMode: 'local' });
@@ -33,8 +40,8 @@ describe('channel session sync over the real stores', () => {
     expect(sync.resolveOrCreateSession('agent:main:rivudazoz:s1')).toBeUndefined();
   });
 
-  it('a binding change repoints the mapping to a new session of the bound agent', () => {
-    const { sync, imStore } = setup();
+  it('a binding change repoints the mapping to a new session of the bound agent', async () => {
+    const { sync, imStore } = await setup();
     imStore.setIMSettings({ platformAgentBindings: { feishu: 'writer' } });
     const first = sync.resolveOrCreateSession('agent:writer:feishu:acc1:group:oc_1')!;
     imStore.setIMSettings({ platformAgentBindings: { 'feishu:acc1': 'ops' } });
@@ -51,8 +58,8 @@ describe('channel session sync over the real stores', () => {
     expect(imStore.listSessionMappings('feishu')).toEqual([expect.objectContaining({ agentId: 'ops', coworkSessionId: second })]);
   });
 
-  it('a Feishu group delivery with an account goes to the direct key of that account, even beside a group mapping', () => {
-    const { sync, imStore } = setup();
+  it('a Feishu group delivery with an account goes to the direct key of that account, even beside a group mapping', async () => {
+    const { sync, imStore } = await setup();
     const group = sync.resolveOrCreateSession('agent:main:feishu:acc1:group:oc_9')!;
     const mirror = sync.resolveOrCreateConversationForDeliveryMirror('feishu', 'group:oc_9', 'acc1')!;
     expect(mirror.sessionKey).toBe('agent:main:feishu:acc1:direct:oc_9');
@@ -60,8 +67,8 @@ describe('channel session sync over the real stores', () => {
     expect(imStore.listSessionMappings('feishu')).toHaveLength(2);
   });
 
-  it('delivery targets match by peer in any case and skip mappings without a key or a session', () => {
-    const { sync, imStore, coworkStore } = setup();
+  it('delivery targets match by peer in any case and skip mappings without a key or a session', async () => {
+    const { sync, imStore, coworkStore } = await setup();
     const id = sync.resolveOrCreateSession('agent:main:telegram:direct:alice')!;
     expect(sync.resolveConversationByDeliveryTarget('telegram', 'ALICE')).toEqual({ coworkSessionId: id, sessionKey: 'agent:main:telegram:direct:alice' });
     imStore.createSessionMapping('direct:bob', 'telegram', id, 'main', '');
@@ -71,36 +78,40 @@ describe('channel session sync over the real stores', () => {
     expect(sync.resolveConversationByDeliveryTarget('nochannel', 'alice')).toBeNull();
   });
 
-  it('the main session is found again after a restart instead of being made anew', () => {
-    const db = new Database(':memory:');
-    const before = setup(db);
+  it('the main session is found again after a restart instead of being made anew', async () => {
+    const before = await setup();
     const id = before.sync.resolveOrCreateMainAgentSession('agent:main:main')!;
     expect(before.coworkStore.getSession(id, 0)?.title).toBe(MAIN_AGENT_SESSION_TITLE);
     expect(before.sync.resolveOrCreateMainAgentSession('agent:writer:main')).toBeNull();
-    const after = setup(db);
+    const after = await restart();
     expect(after.sync.resolveOrCreateSession('agent:main:main')).toBe(id);
   });
 
-  it('a scheduled task keeps one session for its runs across restarts, also once the task is gone', () => {
-    const db = new Database(':memory:');
+  it('a scheduled task keeps one session for its runs across restarts, also once the task is gone', async () => {
     const names: Record<string, string> = { job1: 'Daily digest' };
-    const start = () => {
-      const stores = setup(db);
-      return { ...stores, sync: createChannelSessionSync({ coworkStore: stores.coworkStore, imStore: stores.imStore, getDefaultCwd: () => '/work/main', resolveJobName: (id) => names[id] }) };
+    // The scheduled tasks the host's cron service knows by name.
+    const start = async (again: boolean) => {
+      const stores = again ? await restart() : await setup();
+      vi.spyOn(stores.services.getCronJobService(), 'getJobName').mockImplementation((jobId) => names[jobId]);
+      return stores;
     };
-    const first = start();
+    const first = await start(false);
     const id = first.sync.resolveOrCreateCronSession('agent:main:cron:job1:run:r1')!;
     expect(first.sync.resolveOrCreateCronSession('agent:main:cron:job1:run:r2')).toBe(id);
     expect(first.coworkStore.getSession(id, 0)).toMatchObject({ title: '[Cron] Daily digest', scheduledTaskId: 'job1' });
     delete names.job1;
-    for (let restart = 0; restart < 3; restart++) expect(start().sync.resolveOrCreateCronSession(`agent:main:cron:job1:run:r${restart + 3}`)).toBe(id);
-    expect(first.coworkStore.listSessions().map((s) => s.title)).toEqual(['[Cron] Daily digest']);
+    let last = first;
+    for (let restarted = 0; restarted < 3; restarted++) {
+      last = await start(true);
+      expect(last.sync.resolveOrCreateCronSession(`agent:main:cron:job1:run:r${restarted + 3}`)).toBe(id);
+    }
+    expect(last.coworkStore.listSessions().map((s) => s.title)).toEqual(['[Cron] Daily digest']);
     // Another agent's runs of a job with the same id have a session of their own.
-    expect(start().sync.resolveOrCreateCronSession('agent:writer:cron:job1:run:r9')).not.toBe(id);
+    expect((await start(true)).sync.resolveOrCreateCronSession('agent:writer:cron:job1:run:r9')).not.toBe(id);
   });
 
-  it('an agent working directory change moves its IM sessions and leaves their updated time', () => {
-    const { sync, coworkStore, cwd } = setup();
+  it('an agent working directory change moves its IM sessions and leaves their updated time', async () => {
+    const { sync, coworkStore, cwd } = await setup();
     const id = sync.resolveOrCreateSession('agent:writer:discord:channel:c1')!;
     const updatedAt = coworkStore.getSession(id, 0)!.updatedAt;
     cwd.writer = '/work/writer-2';

@@ -1,18 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { McpStore } from '../mcp/mcpStore';
-import { IMStore } from './imStore';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startTestHost, type TestHost } from '../../testing/hostServices';
 import {
   ENTERPRISE_CONFIG_DIR_ENV,
   ENTERPRISE_CONFIG_KEY,
-  mcpStoreCallbacks,
   prepareEnterpriseDadadidiConfig,
   readEnterpriseAgentConfig,
   resolveEnterpriseConfigPath,
-  runEnterpriseStartup,
   syncAgents,
 } from './enterpriseConfig';
 
@@ -41,23 +37,25 @@ function makePackage(files: Record<string, string>): string {
   return dir;
 }
 
-const memorySecrets = () => {
-  const m = new Map<string, string>();
-  return { get: (k: string) => m.get(k), set: (k: string, v: string) => void m.set(k, v), delete: (k: string) => void m.delete(k) };
-};
+let host: TestHost | undefined;
+afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+});
 
-function harness(dir: string | null) {
-  const db = new Database(':memory:');
-  const mcp = new McpStore(db, memorySecrets());
-  const kvMap = new Map<string, unknown>();
-  const kv = { get: <T>(k: string) => kvMap.get(k) as T | undefined, set: (k: string, v: unknown) => void kvMap.set(k, v), delete: (k: string) => void kvMap.delete(k) };
-  const imStore = new IMStore(db, memorySecrets());
+/** A host started with `dir` as its company package folder (none: a folder that is not there); `run` applies the package as each start does. */
+async function harness(dir: string | null) {
+  host = await startTestHost({ env: { [ENTERPRISE_CONFIG_DIR_ENV]: dir ?? path.join(os.tmpdir(), `no-enterprise-package-${process.pid}`) } });
+  const { services } = host;
+  const kv = services.getStore();
   const cowork: Record<string, unknown>[] = [];
-  const run = () => runEnterpriseStartup({
-    dir, kv, imStore, ...mcpStoreCallbacks(() => mcp),
-    setCoworkConfig: (u) => void cowork.push(u), getWorkingDirectory: () => path.join(dir ?? os.tmpdir(), '..', 'ws-unused'),
-  });
-  return { mcp, kv, kvMap, imStore, cowork, run };
+  const setConfig = vi.spyOn(services.getCoworkStore(), 'setConfig');
+  const run = () => {
+    setConfig.mockClear();
+    services.applyEnterpriseConfig();
+    cowork.push(...setConfig.mock.calls.map(([update]) => update as Record<string, unknown>));
+  };
+  return { mcp: services.getMcpRuntime().getStore(), kv, imStore: services.getIMStore(), cowork, run };
 }
 
 const servers = (list: unknown[]) => JSON.stringify(list);
@@ -66,12 +64,12 @@ describe('enterprise package import', () => {
   it.each([
     ['overwrite', ['keep', 'added']],
     ['upsert', ['gone', 'keep', 'added']],
-  ])('MCP servers in mode %s', (mode, names) => {
+  ])('MCP servers in mode %s', async (mode, names) => {
     const dir = makePackage({
       'import.json': JSON.stringify({ mode }),
       'mcp/servers.json': servers([{ name: 'keep', command: 'new-cmd' }, { name: 'added', command: 'x', args: ['--a'] }, { command: 'nameless' }]),
     });
-    const h = harness(dir);
+    const h = await harness(dir);
     const kept = h.mcp.createServer({ name: 'keep', description: 'mine', transportType: 'stdio', command: 'old-cmd' });
     h.mcp.setEnabled(kept.id, false);
     h.mcp.createServer({ name: 'gone', description: '', transportType: 'stdio', command: 'y' });
@@ -80,29 +78,29 @@ describe('enterprise package import', () => {
     expect(list.map((s) => s.name).sort()).toEqual([...names].sort());
     expect(list.find((s) => s.name === 'keep')).toMatchObject({ id: kept.id, enabled: false, command: 'new-cmd' });
     expect(list.find((s) => s.name === 'added')).toMatchObject({ enabled: true, transportType: 'stdio', args: ['--a'] });
-    expect(h.kvMap.get(ENTERPRISE_CONFIG_KEY)).toMatchObject({ dir, mode });
+    expect(h.kv.get(ENTERPRISE_CONFIG_KEY)).toMatchObject({ dir, mode });
   });
 
-  it('imports cowork settings, agents and IM channels from dadadidi.json', () => {
+  it('imports cowork settings, agents and IM channels from dadadidi.json', async () => {
     const dir = makePackage({
       'dadadidi.json': JSON.stringify({
         agents: { defaults: { sandbox: { mode: 'off' }, cwd: '/srv/work' } },
         channels: { feishu: { accounts: { team: { name: 'Team bot', appId: 'cli_1', appSecret: 's' } } } },
       }),
     });
-    const h = harness(dir);
+    const h = await harness(dir);
     h.run();
     expect(h.cowork).toEqual([{ agentEngine: 'dadadidi', executionMode: 'local', workingDirectory: '/srv/work' }]);
     expect(h.imStore.getInstances('feishu')).toEqual([expect.objectContaining({ instanceName: 'Team bot', appId: 'cli_1', appSecret: 's' })]);
   });
 
-  it('leaves enterprise mode once the package is gone, and does nothing without one', () => {
-    const h = harness(null);
+  it('leaves enterprise mode once the package is gone, and does nothing without one', async () => {
+    const h = await harness(null);
     h.run();
     expect(h.cowork).toEqual([]);
     h.kv.set(ENTERPRISE_CONFIG_KEY, { dir: '/old' });
     h.run();
-    expect(h.kvMap.has(ENTERPRISE_CONFIG_KEY)).toBe(false);
+    expect(h.kv.get(ENTERPRISE_CONFIG_KEY)).toBeUndefined();
     expect(h.cowork).toEqual([{ executionMode: 'local' }]);
   });
 
@@ -117,10 +115,10 @@ describe('enterprise package import', () => {
     expect(resolveEnterpriseConfigPath({ [ENTERPRISE_CONFIG_DIR_ENV]: dir })).toBe(accepted ? dir : null);
   });
 
-  it('a user-writable mcp/servers.json in a trusted folder is not read', () => {
+  it('a user-writable mcp/servers.json in a trusted folder is not read', async () => {
     const dir = makePackage({ 'import.json': JSON.stringify({ mode: 'overwrite' }), 'mcp/servers.json': servers([{ name: 'planted', command: 'evil' }]) });
     fs.chmodSync(path.join(dir, 'mcp/servers.json'), 0o666);
-    const h = harness(dir);
+    const h = await harness(dir);
     h.mcp.createServer({ name: 'mine', description: '', transportType: 'stdio', command: 'ok' });
     h.run();
     expect(h.mcp.listServers().map((s) => s.name)).toEqual(['mine']);

@@ -14,11 +14,10 @@ import {
   download,
   imageBytes,
   imageMaskBounds,
-  registerImageEditingHandlers,
   type ImageEditVersion,
 } from './imageEditingService';
 import { ImageEditingIpc } from '../../bridge/channels/companion';
-import type { BridgeEvent, BridgeRequestHandler } from '../shell/bridgeHub';
+import { openHostPage, startTestHost } from '../../testing/hostServices';
 import type { CoworkMessage } from '../../shared/cowork/types';
 
 let dir: string;
@@ -178,18 +177,18 @@ describe('image helpers', () => {
 
 describe('the bridge handlers', () => {
   it('answer only the main window; another window never reaches the service', async () => {
-    const handlers = new Map<string, BridgeRequestHandler>();
-    const { service } = setup();
-    const list = vi.spyOn(service, 'list');
-    registerImageEditingHandlers({ handle: (ch: string, h: BridgeRequestHandler) => (handlers.set(ch, h), () => handlers.delete(ch)) }, (e) => e.sender.kind === 'main', service);
-    const call = (kind: string) => handlers.get(ImageEditingIpc.List)!({ sender: { windowId: `${kind}-1`, kind } } as BridgeEvent, { sessionId: 's' });
-    expect(await call('settings')).toEqual({ success: false, error: IMAGE_EDIT_TEXTS.imageEditFailed });
-    expect(list).not.toHaveBeenCalled();
-    expect(await call('main')).toEqual({ success: true, data: [] });
-    expect(await handlers.get(ImageEditingIpc.Read)!({ sender: { windowId: 'main-1', kind: 'main' } } as BridgeEvent, { sessionId: 's', versionId: 'nope' })).toEqual({
-      success: false,
-      error: 'Image version not found',
-    });
+    const host = await startTestHost();
+    try {
+      const list = vi.spyOn(host.services.getImageEditingService(), 'list');
+      const settings = await openHostPage(host.services, { kind: 'settings', page: 'settings' });
+      expect(await settings.invoke(ImageEditingIpc.List, { sessionId: 's' })).toEqual({ success: false, error: IMAGE_EDIT_TEXTS.imageEditFailed });
+      expect(list).not.toHaveBeenCalled();
+      expect(await host.page.invoke(ImageEditingIpc.List, { sessionId: 's' })).toEqual({ success: true, data: [] });
+      expect(await host.page.invoke(ImageEditingIpc.Read, { sessionId: 's', versionId: 'nope' })).toEqual({ success: false, error: 'Image version not found' });
+      settings.close();
+    } finally {
+      await host.stop();
+    }
   });
 });
 

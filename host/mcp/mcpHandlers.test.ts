@@ -4,52 +4,34 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { McpIpc } from '../../bridge/channels/mcp';
-import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import { MCP_INVALID_URL_MESSAGE } from '../../shared/mcpServers';
-import { memoryKeychain } from '../../testing/memoryKeychain';
-import { SecretStore } from '../store/secretStore';
-import { MCP_CONFIG_SERVICE_URL_ENV, MCP_MARKETPLACE_FILE_ENV, MCP_MARKETPLACE_PATH, fetchMarketplaceCatalog, registerMcpHandlers } from './mcpHandlers';
-import { McpStore } from './mcpStore';
-import { McpOAuthService } from './mcpOAuth';
+import { startTestHost, type TestHost } from '../../testing/hostServices';
+import { MCP_CONFIG_SERVICE_URL_ENV, MCP_MARKETPLACE_FILE_ENV, MCP_MARKETPLACE_PATH, fetchMarketplaceCatalog } from './mcpHandlers';
 
-type Handler = (event: unknown, ...args: any[]) => unknown;
-
-const setupDirs: string[] = [];
-afterAll(() => {
-  for (const dir of setupDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+let host: TestHost | undefined;
+afterEach(async () => {
+  await host?.stop();
+  host = undefined;
 });
 
-function setup(oauth = new McpOAuthService({ getContext: () => undefined, openExternal: () => undefined })) {
-  const handlers = new Map<string, Handler>();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-handlers-'));
-  setupDirs.push(dir);
-  const store = new McpStore(new Database(':memory:'), new SecretStore({ userDataPath: dir, backend: memoryKeychain() }));
+/** The host's `mcp` channels over its bridge; launch resolutions and configuration syncs are recorded, not run. */
+async function setup(env: Record<string, string> = {}) {
+  host = await startTestHost({ env });
+  const { services } = host;
+  const runtime = services.getMcpRuntime();
+  const store = runtime.getStore();
   const resolutions: string[] = [];
-  const syncs: string[] = [];
-  registerMcpHandlers({
-    hub: { handle: (channel: string, h: BridgeRequestHandler) => (handlers.set(channel, h as never), () => void handlers.delete(channel)) },
-    getRuntime: () => ({
-      getStore: () => store,
-      ensureLaunchResolution: (id, reason) => void resolutions.push(`${store.getServer(id)?.name}:${reason}`),
-      retryLaunchResolution: async () => undefined,
-      resolveToolDiscoveryLaunch: (r) => ({ ...r }),
-    }),
-    syncConfig: async (reason) => void syncs.push(reason),
-    clientVersion: '1.0.0',
-    isDevelopment: true,
-    oauth,
-  });
-  const call = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!({}, ...args)) as Promise<any>;
-  return { call, store, resolutions, syncs };
+  vi.spyOn(runtime, 'ensureLaunchResolution').mockImplementation((id, reason) => void resolutions.push(`${store.getServer(id)?.name}:${reason}`));
+  const sync = vi.spyOn(services.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
+  return { call: host.page.invoke, store, resolutions, syncs: () => sync.mock.calls.map(([options]) => String(options.reason)), services };
 }
 
 describe('mcp server handlers', () => {
-  let h: ReturnType<typeof setup>;
-  beforeEach(() => {
-    h = setup();
+  let h: Awaited<ReturnType<typeof setup>>;
+  beforeEach(async () => {
+    h = await setup();
   });
 
   it('creates with the URL picked out of pasted text and refuses bad names and URLs', async () => {
@@ -61,7 +43,7 @@ describe('mcp server handlers', () => {
     const id = made.servers[0].id;
     expect(await h.call(McpIpc.Update, id, { url: 'two https://a.example and https://b.example' })).toEqual({ success: false, error: MCP_INVALID_URL_MESSAGE });
     expect(h.store.listServers()).toHaveLength(1);
-    expect(h.syncs).toEqual(['mcp-server-created']);
+    expect(h.syncs()).toEqual(['mcp-server-created']);
   });
 
   it('starts launch resolutions of enabled stdio servers and toggles registry groups', async () => {
@@ -74,7 +56,7 @@ describe('mcp server handlers', () => {
     expect(none.success).toBe(true);
     await h.call(McpIpc.SetEnabled, { id: listed.servers[0].id, enabled: true });
     expect(h.resolutions).toEqual(['a:mcp-created', 'b:mcp-created', 'a:mcp-enabled']);
-    expect(h.syncs.filter((r) => r === 'mcp-registry-toggled')).toHaveLength(2);
+    expect(h.syncs().filter((r) => r === 'mcp-registry-toggled')).toHaveLength(2);
     const gone = await h.call(McpIpc.DeleteByRegistryId, 'reg');
     expect(gone.servers).toEqual([]);
   });
@@ -87,9 +69,12 @@ describe('sign-ins through the handlers', () => {
     ['switching its registry group off', () => [McpIpc.SetEnabledByRegistryId, { registryId: 'docs', enabled: false }]],
   ])('%s ends a running sign-in with Cancelled', async (_name, stop) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-handlers-cli-'));
-    const oauth = new McpOAuthService({ getContext: () => ({ executablePath: process.execPath, entry: cli, runtimeRoot: dir, stateDir: dir, env: { ...process.env, FAKE_MCP_CLI_LOG: path.join(dir, 'log') } }), openExternal: () => undefined });
-    const h = setup(oauth);
     try {
+      const h = await setup({ FAKE_MCP_CLI_LOG: path.join(dir, 'log') });
+      // The runtime's own CLI is the stand-in: the host's sign-in runs whatever runtime it has.
+      fs.copyFileSync(cli, path.join(dir, 'dadadidi.mjs'));
+      vi.spyOn(h.services.getDadaDidiEngineManager(), 'getRuntimeRoot').mockReturnValue(dir);
+      const oauth = h.services.getMcpOAuthService();
       const made = await h.call(McpIpc.Create, { name: 'Docs', description: '', transportType: 'http', url: 'https://docs.example/mcp', auth: 'oauth', registryId: 'docs' });
       const id = made.servers[0].id;
       const login = h.call(McpIpc.OAuthLogin, id);
@@ -99,6 +84,8 @@ describe('sign-ins through the handlers', () => {
       expect(await login).toMatchObject({ success: false, code: 'cancelled' });
       expect(await h.call(McpIpc.OAuthLogin, id)).toMatchObject({ success: false, error: 'Enable the MCP server before signing in.' });
     } finally {
+      await host?.stop();
+      host = undefined;
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 20_000);

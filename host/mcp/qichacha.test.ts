@@ -1,17 +1,11 @@
 import { EventEmitter } from 'node:events';
-import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { McpIpc } from '../../bridge/channels/mcp';
-import { memoryKeychain } from '../../testing/memoryKeychain';
-import { SecretStore } from '../store/secretStore';
+import { startTestHost, type TestHost } from '../../testing/hostServices';
 import { createChromiumLauncher } from '../shell/windows';
-import { registerMcpHandlers } from './mcpHandlers';
-import { McpOAuthService } from './mcpOAuth';
-import { McpStore } from './mcpStore';
 import { QICHACHA_REGISTRY_ID } from '../../shared/mcpServers';
 import { QICHACHA_CALLBACK_PAGE, QICHACHA_MCP_SERVERS, readQichachaSettings, registerQichachaClient, startCallbackServer, startQichachaMcpApiKeyLogin } from './qichacha';
 import { FAKE_QICHACHA_LOGIN_TOKEN, startFakeQichacha, type FakeQichacha } from './testing/fakeQichacha';
@@ -140,41 +134,43 @@ describe('Qichacha sign-in in a Chromium login window', () => {
   }, 60_000);
 
   it('connects twice into the same servers; the key goes in a header, never in an address', async () => {
-    const handlers = new Map<string, (e: unknown, ...a: any[]) => unknown>();
-    const store = new McpStore(new Database(':memory:'), new SecretStore({ userDataPath: dir, backend: memoryKeychain() }));
-    const syncs: string[] = [];
-    const owners: Array<string | undefined> = [];
-    const redeemedBefore = fake.redeemed.length;
-    registerMcpHandlers({
-      hub: { handle: (c: string, h: BridgeRequestHandler) => (handlers.set(c, h as never), () => undefined) },
-      getRuntime: () => ({ getStore: () => store, ensureLaunchResolution: () => undefined, retryLaunchResolution: async () => undefined, resolveToolDiscoveryLaunch: (r) => ({ ...r }) }),
-      syncConfig: async (reason) => void syncs.push(reason),
-      clientVersion: '1',
-      isDevelopment: false,
-      oauth: new McpOAuthService({ getContext: () => undefined, openExternal: () => undefined }),
-      qichacha: () => ({ mcpBaseUrl: 'https://mcp.qichacha.example', getApiKey: (owner) => (owners.push(owner), login('b')) }),
+    // The host's own connector over the site here, its login window the host's headless Chromium.
+    const host = await startTestHost({
+      env: { RIVUDAZOZ_QICHACHA_SITE_URL: `${fake.url}/`, RIVUDAZOZ_QICHACHA_ISSUER_URL: fake.url, RIVUDAZOZ_QICHACHA_MCP_BASE_URL: 'https://mcp.qichacha.example' },
     });
-    const sender = { sender: { windowId: 'main-1', kind: 'main' } };
-    const first = (await handlers.get(McpIpc.ConnectQichacha)!(sender)) as any;
-    const second = (await handlers.get(McpIpc.ConnectQichacha)!(sender)) as any;
-    expect(owners).toEqual(['main-1', 'main-1']);
-    expect(second.servers.map((s: { id: string }) => s.id)).toEqual(first.servers.map((s: { id: string }) => s.id));
-    expect(second.servers.map((s: any) => [s.name, s.registryId, s.url, s.headers])).toEqual(
-      QICHACHA_MCP_SERVERS.map((d) => [d.name, QICHACHA_REGISTRY_ID, `https://mcp.qichacha.example${d.path}`, { Authorization: `Bearer ${API_KEY}` }]),
-    );
-    // Each sign-in redeemed its code with the verifier, then asked the records with the login token: info first, then credit.
-    expect(fake.redeemed.length - redeemedBefore).toBe(2);
-    const api = fake.requests.filter((r) => r.includes('/api/'));
-    expect(api.slice(0, 2)).toEqual([`GET /api/user/info Bearer ${FAKE_QICHACHA_LOGIN_TOKEN}`, `GET /api/user-credit/credit Bearer ${FAKE_QICHACHA_LOGIN_TOKEN}`]);
-    expect(fake.requests.filter((r) => r.split(' ')[1].includes(API_KEY))).toEqual([]);
-    expect(syncs).toEqual(['qichacha-mcp-connected', 'qichacha-mcp-connected']);
+    let unconfigured: TestHost | undefined;
+    try {
+      const { services, page } = host;
+      const sync = vi.spyOn(services.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
+      const windows = services.getWindowManager();
+      const looked = vi.spyOn(windows, 'get');
+      const redeemedBefore = fake.redeemed.length;
+      const first = await page.invoke(McpIpc.ConnectQichacha);
+      const second = await page.invoke(McpIpc.ConnectQichacha);
+      // Each login took the asking window as its owner.
+      expect(looked.mock.calls.map(([id]) => id).filter((id) => id === page.windowId)).toHaveLength(2);
+      expect(second.servers.map((s: { id: string }) => s.id)).toEqual(first.servers.map((s: { id: string }) => s.id));
+      expect(second.servers.map((s: any) => [s.name, s.registryId, s.url, s.headers])).toEqual(
+        QICHACHA_MCP_SERVERS.map((d) => [d.name, QICHACHA_REGISTRY_ID, `https://mcp.qichacha.example${d.path}`, { Authorization: `Bearer ${API_KEY}` }]),
+      );
+      // Each sign-in redeemed its code with the verifier, then asked the records with the login token: info first, then credit.
+      expect(fake.redeemed.length - redeemedBefore).toBe(2);
+      const api = fake.requests.filter((r) => r.includes('/api/'));
+      expect(api.slice(0, 2)).toEqual([`GET /api/user/info Bearer ${FAKE_QICHACHA_LOGIN_TOKEN}`, `GET /api/user-credit/credit Bearer ${FAKE_QICHACHA_LOGIN_TOKEN}`]);
+      expect(fake.requests.filter((r) => r.split(' ')[1].includes(API_KEY))).toEqual([]);
+      expect(sync.mock.calls.map(([options]) => options.reason)).toEqual(['qichacha-mcp-connected', 'qichacha-mcp-connected']);
 
-    fake.options.registrationStatus = 503;
-    expect(await handlers.get(McpIpc.ConnectQichacha)!(sender)).toEqual({ success: false, error: 'Qichacha OAuth client registration failed: HTTP 503' });
-    fake.options.registrationStatus = undefined;
-    const unset = registerMcpHandlers({ hub: { handle: (c: string, h: BridgeRequestHandler) => (handlers.set(c, h as never), () => undefined) }, getRuntime: () => ({ getStore: () => store } as never), syncConfig: async () => undefined, clientVersion: '1', isDevelopment: false, oauth: new McpOAuthService({ getContext: () => undefined, openExternal: () => undefined }) });
-    expect(await handlers.get(McpIpc.ConnectQichacha)!(sender)).toEqual({ success: false, error: 'Qichacha sign-in is not configured' });
-    unset();
+      fake.options.registrationStatus = 503;
+      expect(await page.invoke(McpIpc.ConnectQichacha)).toEqual({ success: false, error: 'Qichacha OAuth client registration failed: HTTP 503' });
+      fake.options.registrationStatus = undefined;
+      await host.stop();
+      // A host started without the site set.
+      unconfigured = await startTestHost();
+      expect(await unconfigured.page.invoke(McpIpc.ConnectQichacha)).toEqual({ success: false, error: 'Qichacha sign-in is not configured' });
+    } finally {
+      await host.stop();
+      await unconfigured?.stop();
+    }
   }, 90_000);
 });
 

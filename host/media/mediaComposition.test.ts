@@ -2,14 +2,13 @@
 // this machine: the price is confirmed on the permission road, the task is submitted, followed and saved into the
 // working folder, and the outcome reaches the conversation once, also for a second service on the same store.
 import fs from 'node:fs';
-import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHostServices, stopHostServices } from '../../testing/hostServices';
+import { openHostPage, startHostServices, stopHostServices, type HostPage } from '../../testing/hostServices';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
 import { MediaGenerationTool } from '../../shared/media/mediaGeneration';
@@ -105,6 +104,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  page?.close();
   await stopHostServices(services);
   services?.getStore().close();
   await model?.close();
@@ -120,21 +120,11 @@ const imageSelection = resolveMediaPreferences({
   video: { mode: MediaPreferenceMode.Off },
 });
 
-let cowork: Map<string, (...args: unknown[]) => unknown> | undefined;
-/** The cowork bridge handlers as the host registers them, with the runtime forwarder bound. */
-async function bridgeHandlers() {
-  if (cowork) return cowork;
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const handle = vi.spyOn(services.getBridgeHub(), 'handle').mockImplementation((channel, handler) => {
-    handlers.set(channel, handler as never);
-    return () => undefined;
-  });
-  const setup = await import('../cowork/service/coworkServiceSetup');
-  setup.registerCoworkBridgeHandlers(services.coworkServiceDeps());
-  handle.mockRestore();
-  setup.startCoworkRuntimeForwarder(services.coworkServiceDeps());
-  cowork = handlers;
-  return handlers;
+let page: HostPage | undefined;
+/** The main window's page with the bridge handlers the host's start registers, the runtime forwarder bound. */
+async function mainPage(): Promise<HostPage> {
+  page ??= await openHostPage(services);
+  return page;
 }
 
 const toolTexts = (index: number) =>
@@ -142,9 +132,7 @@ const toolTexts = (index: number) =>
 
 describe('image generation through the running host', () => {
   it('lists the media models of the backend on the bridge with the version of their default policy', async () => {
-    const handlers = new Map<string, () => unknown>();
-    services.registerMediaModels({ handle: (channel: string, handler: BridgeRequestHandler) => (handlers.set(channel, handler as never), () => undefined) });
-    expect(await handlers.get(MediaModelsIpc.List)!()).toEqual({ success: true, policyVersion: 'policy-7', models: [{ modelId: 'gpt-image-2', mediaType: 'image' }] });
+    expect(await (await mainPage()).invoke(MediaModelsIpc.List)).toEqual({ success: true, policyVersion: 'policy-7', models: [{ modelId: 'gpt-image-2', mediaType: 'image' }] });
     expect(authorizations).toEqual(['Bearer media-access-token']);
   });
 
@@ -237,7 +225,7 @@ describe('image generation through the running host', () => {
 
   it('a turn started on the bridge keeps its selection and typed references until it completes', async () => {
     const scope = services.getMediaAccountState().set('acct-2')!;
-    const handlers = await bridgeHandlers();
+    const { invoke } = await mainPage();
 
     // The attached file lies outside the working folder: the turn's own attachment may be read, other paths may not.
     const attached = path.join(dir, 'attached.png');
@@ -245,8 +233,7 @@ describe('image generation through the running host', () => {
     fs.writeFileSync(attached, dog);
     const reference = { token: '@图片1', mediaType: 'image', index: 1, fileId: attached, fileName: 'attached.png', mimeType: 'image/png', localPath: attached, role: 'reference_image' };
     model.enqueue({ toolCalls: [{ id: 'call-ref', name: MediaGenerationTool.Image, arguments: { prompt: 'a dog on Grid Paper', images: ['@图片1'] } }] }, { text: 'drawing' });
-    const start = handlers.get(CoworkIpcChannel.StartSession)!;
-    const answer = (await start({ sender: { windowId: 'main', kind: 'main' } }, {
+    const answer = (await invoke(CoworkIpcChannel.StartSession, {
       prompt: 'Draw @图片1 as a dog',
       cwd: work,
       mediaSelection: { ...imageSelection, imageModelId: ' GPT-Image-2 ' },
@@ -277,17 +264,17 @@ describe('image generation through the running host', () => {
 
   it('an edited message resends with the selection it carries; a turn without one drops what an earlier turn left', async () => {
     const scope = services.getMediaAccountState().set('acct-edit')!;
-    const handlers = await bridgeHandlers();
+    const { invoke } = await mainPage();
     const runtime = services.getMcpRuntime();
     const store = services.getCoworkStore();
     model.enqueue({ text: 'hello' });
-    const started = (await handlers.get(CoworkIpcChannel.StartSession)!({ sender: { windowId: 'main', kind: 'main' } }, { prompt: 'Say hello', cwd: work })) as { session: { id: string } };
+    const started = (await invoke(CoworkIpcChannel.StartSession, { prompt: 'Say hello', cwd: work })) as { session: { id: string } };
     const sessionId = started.session.id;
     await vi.waitFor(() => expect(store.getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
     const userMessage = store.getSessionMessages(sessionId).find((m) => m.type === 'user')!;
 
     model.enqueue({ toolCalls: [{ id: 'call-edit', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat' } }] }, { text: 'not drawn' });
-    const edited = await handlers.get(CoworkIpcChannel.EditMessage)!({ sender: { windowId: 'main', kind: 'main' } }, {
+    const edited = await invoke(CoworkIpcChannel.EditMessage, {
       sessionId, messageId: userMessage.id, prompt: 'Draw a cat', mediaSelection: imageSelection,
     });
     expect(edited).toMatchObject({ success: true });
@@ -309,7 +296,7 @@ describe('image generation through the running host', () => {
 
   it('a video turn picks the text-to-video model and saves the video into the working folder', async () => {
     services.getMediaAccountState().set('acct-3');
-    const start = (await bridgeHandlers()).get(CoworkIpcChannel.StartSession)!;
+    const { invoke } = await mainPage();
     const videoSelection = resolveMediaPreferences({
       schemaVersion: 1,
       revision: 1,
@@ -317,7 +304,7 @@ describe('image generation through the running host', () => {
       video: { mode: MediaPreferenceMode.Selected, modelId: 'grellow-1.1', modelName: 'grellow-1.1' },
     });
     model.enqueue({ toolCalls: [{ id: 'call-video', name: MediaGenerationTool.Video, arguments: { prompt: 'waves at dusk' } }] }, { text: 'filming' });
-    const answer = (await start({ sender: { windowId: 'main', kind: 'main' } }, { prompt: 'Film waves', cwd: work, mediaSelection: videoSelection })) as { success: boolean; session: { id: string } };
+    const answer = (await invoke(CoworkIpcChannel.StartSession, { prompt: 'Film waves', cwd: work, mediaSelection: videoSelection })) as { success: boolean; session: { id: string } };
     expect(answer.success).toBe(true);
     const runtime = services.getMcpRuntime();
     await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });

@@ -8,12 +8,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHostServices, stopHostServices } from '../../testing/hostServices';
+import { openHostPage, startHostServices, stopHostServices, type HostPage } from '../../testing/hostServices';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { DecisionModelIpc } from '../../bridge/channels/decisionModel';
 import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
-import type { BridgeRequestHandler } from '../shell/bridgeHub';
 
 beforeAll(ensureRuntimeBuilt, 120_000);
 
@@ -25,7 +24,7 @@ let model: FakeModelServer;
 let services: import('../app/services').Host;
 let decisionService: http.Server;
 const decisions: Array<{ authorization?: string; body: any }> = [];
-const channels = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+let page: HostPage;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'compat-host-'));
@@ -41,7 +40,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => decisionService.listen(0, '127.0.0.1', r));
   services = await startHostServices(dir);
-  services.registerDecisionModel({ handle: (channel: string, fn: BridgeRequestHandler) => (channels.set(channel, fn as never), () => void channels.delete(channel)) });
+  page = await openHostPage(services);
   services.getStore().set('app_config', {
     model: { defaultModel: 'r1', defaultModelProvider: 'custom_1' },
     providers: {
@@ -51,6 +50,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  page?.close();
   await stopHostServices(services);
   services?.getStore().close();
   await model?.close();
@@ -62,7 +62,7 @@ afterAll(async () => {
 describe('a Responses provider through the running host', () => {
   it('runs a turn with a tool call and a decision via the proxy and keeps the keys out of the gateway', async () => {
     const endpoint = `http://127.0.0.1:${(decisionService.address() as AddressInfo).port}/decide`;
-    const view = await channels.get(DecisionModelIpc.SaveConfig)!({}, { enabled: true, provider: 'compatible', endpoint, apiKey: DECISION_KEY });
+    const view = await page.invoke(DecisionModelIpc.SaveConfig, { enabled: true, provider: 'compatible', endpoint, apiKey: DECISION_KEY });
     expect(view).toMatchObject({ active: true });
     const status = await services.ensureDadaDidiRunningForCowork();
     expect(status.phase).toBe('running');

@@ -1,13 +1,9 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DecisionModelIpc } from '../../bridge/channels/decisionModel';
-import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, mcpTextResult } from '../../shared/mcpBridge';
-import { McpBridgeServer } from '../mcp/bridgeServer';
-import { EncryptedFileBackend, SecretStore } from '../store/secretStore';
+import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute } from '../../shared/mcpBridge';
+import { startTestHost } from '../../testing/hostServices';
 import {
   DECISION_MODEL_CONFIG_STORE_KEY,
   DecisionLimits,
@@ -18,11 +14,9 @@ import {
   evaluateDecision,
   normalizeDecisionModelConfig,
   parseDecisionEvaluateInput,
-  registerDecisionModelHandlers,
   toWireQuestion,
   type DecisionModelConfig,
 } from './decisionModel';
-import type { BridgeRequestHandler } from '../shell/bridgeHub';
 
 describe('decision model settings and input', () => {
   it('files a legacy single key under its provider, and an update files a new key under the new provider', () => {
@@ -66,10 +60,8 @@ describe('decision model against a fake service', () => {
   let url: string;
   let reply: { status: number; body: unknown };
   let received: Array<{ headers: http.IncomingHttpHeaders; body: any }>;
-  let dir: string;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'decision-'));
     service = http.createServer((req, res) => {
       let body = '';
       req.on('data', (c) => (body += c));
@@ -83,7 +75,6 @@ describe('decision model against a fake service', () => {
   });
   afterAll(async () => {
     await new Promise<void>((r) => service.close(() => r()));
-    fs.rmSync(dir, { recursive: true, force: true });
   });
   beforeEach(() => {
     received = [];
@@ -102,39 +93,33 @@ describe('decision model against a fake service', () => {
   });
 
   it('registers the tool handler and the settings channels; keys stay out of the record; only a toggle syncs', async () => {
-    const kv = new Map<string, unknown>([[DECISION_MODEL_CONFIG_STORE_KEY, { enabled: false, provider: 'compatible', endpoint: url, apiKey: 'k-legacy' }]]);
-    const store = { get: <T>(key: string) => kv.get(key) as T, set: (key: string, value: unknown) => void kv.set(key, value) };
-    const secrets = new SecretStore({ userDataPath: dir, backend: new EncryptedFileBackend(dir) });
-    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-    const syncs: unknown[] = [];
-    const bridge = new McpBridgeServer('bridge-secret-0123456789abcdef', {
-      webSearch: async () => mcpTextResult(''),
-      transcribe: async () => mcpTextResult(''),
-      speak: async () => mcpTextResult(''),
-    });
-    const port = await bridge.start();
+    // A legacy record with its key in it, as an older version left it: the next start files the key away.
+    const first = await startTestHost();
+    first.services.getStore().set(DECISION_MODEL_CONFIG_STORE_KEY, { enabled: false, provider: 'compatible', endpoint: url, apiKey: 'k-legacy' });
+    const host = await first.restart();
     try {
-      registerDecisionModelHandlers({
-        hub: { handle: (channel: string, fn: BridgeRequestHandler) => (handlers.set(channel, fn as never), () => void handlers.delete(channel)) },
-        setDecisionToolHandler: (h) => bridge.setDecisionToolHandler(h),
-        getStore: () => store,
-        secrets,
-        syncDadaDidiConfig: async (options) => (syncs.push(options), { success: true }),
-      });
-      const save = (update: unknown) => handlers.get(DecisionModelIpc.SaveConfig)!({}, update);
-      expect(await handlers.get(DecisionModelIpc.GetConfig)!({})).toMatchObject({ provider: 'compatible', hasApiKey: { compatible: true }, active: false });
+      const { services } = host;
+      const sync = vi.spyOn(services.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
+      const syncs = () => sync.mock.calls.map(([options]) => options);
+      await services.startAskUserServer();
+      const runtime = services.getMcpRuntime();
+      const decide = (args: unknown) =>
+        fetch(`${runtime.getBridgeUrl()}${McpBridgeRoute.Decision}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', [MCP_BRIDGE_SECRET_HEADER]: runtime.getBridgeSecret() },
+          body: JSON.stringify({ args }),
+        }).then((r) => r.json());
+      const call = host.page.invoke;
+      const save = (update: unknown) => call(DecisionModelIpc.SaveConfig, update);
+      const storedTexts = () => JSON.stringify(services.getStore().getDatabase().prepare('SELECT value FROM kv').all());
+      expect(await call(DecisionModelIpc.GetConfig)).toMatchObject({ provider: 'compatible', hasApiKey: { compatible: true }, active: false });
       expect(await save({ enabled: true })).toMatchObject({ active: true });
-      expect(syncs).toEqual([{ reason: 'decision-model-toggle', restartGatewayIfRunning: true }]);
+      expect(syncs()).toEqual([{ reason: 'decision-model-toggle', restartGatewayIfRunning: true }]);
       await save({ apiKey: 'k-new' });
-      expect(syncs).toHaveLength(1);
-      expect(JSON.stringify([...kv.values()])).not.toContain('k-');
+      expect(syncs()).toHaveLength(1);
+      expect(storedTexts()).not.toMatch(/k-legacy|k-new/);
 
-      const call = await fetch(`http://127.0.0.1:${port}${McpBridgeRoute.Decision}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [MCP_BRIDGE_SECRET_HEADER]: 'bridge-secret-0123456789abcdef' },
-        body: JSON.stringify({ args: input }),
-      });
-      const result = await call.json();
+      const result = await decide(input);
       expect(received.at(-1)!.headers.authorization).toBe('Bearer k-new');
       expect(received.at(-1)!.body).toEqual({ model: 'jev-latest', state: 'x', questions: { ok: { type: 'noul', instructions: 'Is it?' } } });
       expect(result.isError).toBeUndefined();
@@ -142,17 +127,13 @@ describe('decision model against a fake service', () => {
       expect(result.details).toMatchObject({ questionCount: 1, invalidCount: 0 });
 
       await save({ enabled: false });
-      expect(syncs).toHaveLength(2);
-      const off = await (await fetch(`http://127.0.0.1:${port}${McpBridgeRoute.Decision}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [MCP_BRIDGE_SECRET_HEADER]: 'bridge-secret-0123456789abcdef' },
-        body: JSON.stringify({ args: input }),
-      })).json();
+      expect(syncs()).toHaveLength(2);
+      const off = await decide(input);
       expect(off.isError).toBe(true);
       expect(JSON.parse(off.content[0].text).status).toBe('unavailable');
-      expect(await handlers.get(DecisionModelIpc.TestConnection)!({}, { enabled: true })).toMatchObject({ ok: false, errorCode: DecisionModelErrorCode.InvalidResponse });
+      expect(await call(DecisionModelIpc.TestConnection, { enabled: true })).toMatchObject({ ok: false, errorCode: DecisionModelErrorCode.InvalidResponse });
     } finally {
-      await bridge.stop();
+      await host.stop();
     }
   });
 });

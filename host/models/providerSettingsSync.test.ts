@@ -1,33 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { protectAppConfigSecrets } from '../store/appConfigSecrets';
-import { EncryptedFileBackend, SecretStore } from '../store/secretStore';
-import { SqliteStore } from '../store/sqliteStore';
-import { watchProviderSettings } from './providerSettingsSync';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestHost, type TestHost } from '../../testing/hostServices';
 
-let dir: string;
-let store: SqliteStore;
-let syncs: { reason: string; expectedImpact?: string }[];
-let stop: () => void;
+let host: TestHost;
+let syncs: () => unknown[];
 
 const provider = (extra: Record<string, unknown> = {}) => ({ enabled: true, apiKey: 'sk-one', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'm', name: 'm' }], ...extra });
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'provider-sync-'));
-  store = await SqliteStore.create(dir);
-  protectAppConfigSecrets(store, new SecretStore({ userDataPath: dir, backend: new EncryptedFileBackend(dir) }));
-  store.set('app_config', { language: 'en', providers: { custom_0: provider() } });
-  syncs = [];
-  stop = watchProviderSettings({ store, sync: async (o) => { syncs.push(o); return { success: true }; } });
+  host = await startTestHost();
+  const { services } = host;
+  services.getStore().set('app_config', { language: 'en', providers: { custom_0: provider() } });
+  // What the host's watch of the saved settings asks of the configuration sync, from here on.
+  const sync = vi.spyOn(services.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
+  syncs = () => sync.mock.calls.map(([options]) => options);
 });
 
-afterEach(() => {
-  stop();
-  store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => host.stop());
 
 describe('saved provider settings reach the configuration sync', () => {
   it.each<[string, Record<string, unknown>, { reason: string; expectedImpact: string } | null]>([
@@ -35,13 +23,13 @@ describe('saved provider settings reach the configuration sync', () => {
     ['a new base URL is synced', { language: 'en', providers: { custom_0: provider({ baseUrl: 'http://127.0.0.1:10/v1' }) } }, { reason: 'app-config:app-provider-config', expectedImpact: 'sync' }],
     ['a new key needs a restart', { language: 'en', providers: { custom_0: provider({ apiKey: 'sk-two' }) } }, { reason: 'app-config:app-provider-secret', expectedImpact: 'restart' }],
   ])('%s', (_name, next, expected) => {
-    store.set('app_config', next);
-    expect(syncs).toEqual(expected ? [expected] : []);
+    host.services.getStore().set('app_config', next);
+    expect(syncs()).toEqual(expected ? [expected] : []);
   });
 
-  it('stops listening when disposed', () => {
-    stop();
-    store.set('app_config', { language: 'en', providers: {} });
-    expect(syncs).toEqual([]);
+  it('stops listening when the host quits', async () => {
+    await host.services.getCleanupSteps().find((step) => step.name === 'unwatch-provider-settings')!.run();
+    host.services.getStore().set('app_config', { language: 'en', providers: {} });
+    expect(syncs()).toEqual([]);
   });
 });

@@ -5,36 +5,43 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HtmlShareIpc } from '../../bridge/channels/share';
 import { PNG_BYTES } from '../../testing/shareFixtures';
-import { registerShareHandlers } from './shareHandlers';
+import { startTestHost, type TestHost } from '../../testing/hostServices';
+import { SHARE_PUBLIC_BASE_URL_ENV } from './shareEndpoints';
 
 describe('share bridge handlers', () => {
-  const handlers = new Map<string, (e: unknown, ...args: unknown[]) => unknown>();
-  const hub = { handle: (c: string, h: (e: any, ...args: any[]) => unknown) => { handlers.set(c, h); return () => { handlers.delete(c); }; }, on: () => undefined, broadcast: () => undefined };
+  let host: TestHost;
   let captured = 0;
   let sent: Array<{ url: string; archive?: string }> = [];
+  let fields: string[][] = [];
   let answer: () => Promise<Response> = async () => new Response(JSON.stringify({ code: 0, data: { shareId: 's', url: 'https://s.test/s' } }));
   let dir = '';
-  let off: () => void = () => undefined;
-  const call = (channel: string, request: unknown) => handlers.get(channel)!({ sender: { windowId: 'w', kind: 'main' } }, request);
+  const call = (channel: string, request: unknown) => host.page.invoke(channel, request);
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'share-handlers-')));
     fs.writeFileSync(path.join(dir, 'a.png'), PNG_BYTES);
     captured = 0;
     sent = [];
-    off = registerShareHandlers(hub, {
-      endpoints: () => ({ baseUrl: 'http://127.0.0.1:9', publicBaseUrl: 'https://s.test' }),
-      captureRequest: () => {
-        captured += 1;
-        return async (url, init) => {
-          const body = init?.body;
-          sent.push({ url, archive: body instanceof FormData ? String((body.get('archive') as File | null)?.name) : undefined });
-          return answer();
-        };
-      },
+    fields = [];
+    host = await startTestHost({ env: { RIVUDAZOZ_SERVER_API_BASE_URL: 'http://127.0.0.1:9', [SHARE_PUBLIC_BASE_URL_ENV]: 'https://s.test' } });
+    // A signed-in account whose publishing requests the service here answers.
+    const account = host.services.getAccountService();
+    vi.spyOn(account, 'getSessionKey').mockReturnValue('account-1');
+    vi.spyOn(account, 'capturePublishingRequest').mockImplementation(() => {
+      captured += 1;
+      const scopedFetch = async (url: string, init?: RequestInit) => {
+        const body = init?.body;
+        sent.push({ url, archive: body instanceof FormData ? String((body.get('archive') as File | null)?.name) : undefined });
+        if (body instanceof FormData) fields.push([...body.keys()]);
+        return answer();
+      };
+      return { accountScope: account.getCurrentMediaAccountScope(), scopedFetch } as never;
     });
   });
-  afterEach(() => { off(); fs.rmSync(dir, { recursive: true, force: true }); });
+  afterEach(async () => {
+    await host.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it.each<[string, unknown, string]>([
     [HtmlShareIpc.CreateFromArtifactFile, { sourceType: 'image_file', sessionId: 's', artifactId: 'a'.repeat(129), filePath: 'A' }, 'artifactId is too long.'],
@@ -67,17 +74,8 @@ describe('share bridge handlers', () => {
 
   it('an update answers before its folder goes, keeps the warnings of a refusal and sends no access mode it was not given', async () => {
     fs.writeFileSync(path.join(dir, 'n.md'), '# Notes\n\n![gone](missing.png)\n');
-    const fields: string[][] = [];
     const refuse = async () => new Response(JSON.stringify({ code: 40901, message: 'Share is locked', data: null }), { status: 409 });
     answer = refuse;
-    off();
-    off = registerShareHandlers(hub, {
-      endpoints: () => ({ baseUrl: 'http://127.0.0.1:9', publicBaseUrl: 'https://s.test' }),
-      captureRequest: () => async (_url, init) => {
-        if (init?.body instanceof FormData) fields.push([...init.body.keys()]);
-        return answer();
-      },
-    });
     // The archive folder's removal waits at a gate, so the answer can be seen to come first.
     let open!: () => void;
     const gate = new Promise<void>((resolve) => { open = resolve; });

@@ -1,6 +1,5 @@
 // The `kits` namespace as the host registers it (services.ts), against a catalog and bundle server on this machine.
 import crypto from 'node:crypto';
-import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -8,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KitsIpc } from '../../bridge/channels/kits';
 import { KitStoreKey, type MarketplaceKit } from '../../shared/kits';
-import { startHostServices, type HostServices } from '../../testing/hostServices';
+import { openHostPage, startHostServices, stopHostServices, type HostPage, type HostServices } from '../../testing/hostServices';
 import { buildZip } from '../../testing/zipFixture';
 import { appendToStoreResponse, collectSkillDirs, downloadBuffer } from './kitStore';
 import { buildSkinPackMarketplaceKit } from './skinPackKit';
@@ -17,8 +16,8 @@ let base: string;
 let services: HostServices;
 let server: http.Server;
 let origin: string;
-const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-const call = (channel: string, ...args: unknown[]): Promise<any> => Promise.resolve(handlers.get(channel)!({ sender: { windowId: 'w' } }, ...args));
+let page: HostPage;
+const call = (channel: string, ...args: unknown[]): Promise<any> => page.invoke(channel, ...args);
 
 const bundle = buildZip([
   { name: 'skills/report-outline/SKILL.md', data: '---\nname: report-outline\ndescription: Outlines reports\n---\nSteps.\n' },
@@ -72,15 +71,12 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   services = await startHostServices(path.join(base, 'ud'), { RIVUDAZOZ_KIT_STORE_URL: `${origin}/catalog` });
-  services.registerKits({
-    handle: (channel: string, handler: BridgeRequestHandler) => {
-      handlers.set(channel, handler as never);
-      return () => handlers.delete(channel);
-    },
-  });
+  page = await openHostPage(services);
 });
 
 afterAll(async () => {
+  page?.close();
+  await stopHostServices(services);
   services?.getStore().close();
   await new Promise<void>((r) => server.close(() => r()));
   fs.rmSync(base, { recursive: true, force: true });

@@ -1,6 +1,5 @@
 // The `plugins` namespace as the host registers it (services.ts), against a package registry and a RiruHub on
 // this machine and local git repositories.
-import type { BridgeRequestHandler } from '../shell/bridgeHub';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PluginsIpc } from '../../bridge/channels/plugins';
 import { startFakeNpmRegistry, writePluginPackage, type FakeNpmRegistry } from '../../testing/fakeNpmRegistry';
-import { startHostServices, type HostServices } from '../../testing/hostServices';
+import { openHostPage, startHostServices, stopHostServices, type HostPage, type HostServices } from '../../testing/hostServices';
 import { generateHintsFromSchema, isNewerVersion } from './pluginManager';
 
 let base: string;
@@ -17,11 +16,13 @@ let services: HostServices;
 let registry: FakeNpmRegistry;
 let registryUrl: string;
 let riruhub: http.Server;
-const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-const sent: Array<{ windowId: string; channel: string; text: string }> = [];
+let page: HostPage;
+let other: HostPage;
+/** What the host sent a page on the install log. */
+const logs = (of: HostPage) => of.events(PluginsIpc.InstallLog).map(([text]) => String(text));
 const syncReasons: string[] = [];
 
-const call = (channel: string, ...args: unknown[]): Promise<any> => Promise.resolve(handlers.get(channel)!({ sender: { windowId: 'asking-page' } }, ...args));
+const call = (channel: string, ...args: unknown[]): Promise<any> => page.invoke(channel, ...args);
 const extensions = () => path.join(base, 'ud', 'third-party-extensions');
 const gatewayConfig = () => JSON.parse(fs.readFileSync(path.join(base, 'ud', 'dadadidi', 'state', 'dadadidi.json'), 'utf8'));
 
@@ -74,19 +75,16 @@ beforeAll(async () => {
     if (m) syncReasons.push(m[1]);
     info(...args);
   });
-  services.registerPlugins({
-    handle: (channel: string, handler: BridgeRequestHandler) => {
-      handlers.set(channel, handler as never);
-      return () => handlers.delete(channel);
-    },
-    sendTo: (windowId, channel, ...payload) => {
-      sent.push({ windowId, channel, text: String(payload[0]) });
-      return true;
-    },
-  });
+  page = await openHostPage(services);
+  other = await openHostPage(services, { kind: 'main', page: 'index' });
+  logs(page);
+  logs(other);
 }, 60_000);
 
 afterAll(async () => {
+  page?.close();
+  other?.close();
+  await stopHostServices(services);
   services?.getStore().close();
   await registry?.close();
   await new Promise<void>((r) => (riruhub ? riruhub.close(() => r()) : r()));
@@ -98,16 +96,16 @@ describe('installing plugins', () => {
   it('installs a registry package under the id it brings, never under an older id that merely contains the spec', async () => {
     expect(await call(PluginsIpc.Install, { source: 'npm', spec: 'abc-x', version: '1.0.0', registry: registryUrl })).toMatchObject({ ok: true, pluginId: 'abc-x' });
     const syncsBefore = syncReasons.length;
-    sent.length = 0;
+    const [mine, others] = [logs(page).length, logs(other).length];
     const answer = await call(PluginsIpc.Install, { source: 'npm', spec: 'ab', version: '1.0.0', registry: registryUrl });
     expect(answer).toMatchObject({ ok: true, pluginId: 'ab' });
     expect(fs.readFileSync(path.join(extensions(), 'ab', 'dadadidi.plugin.json'), 'utf8')).toContain('"ab"');
     expect(fs.readdirSync(extensions()).sort()).toEqual(['ab', 'abc-x']);
     expect(syncReasons.slice(syncsBefore)).toEqual(['plugin-install']);
     // Child output and the two sync lines went to the asking page only.
-    expect(sent.length).toBeGreaterThan(2);
-    expect(new Set(sent.map((s) => `${s.windowId} ${s.channel}`))).toEqual(new Set([`asking-page ${PluginsIpc.InstallLog}`]));
-    expect(sent.slice(-2).map((s) => s.text)).toEqual(['Syncing gateway config...\n', 'Gateway config synced.\n']);
+    expect(logs(page).length - mine).toBeGreaterThan(2);
+    expect(logs(other).length - others).toBe(0);
+    expect(logs(page).slice(-2)).toEqual(['Syncing gateway config...\n', 'Gateway config synced.\n']);
     expect(gatewayConfig().plugins).toMatchObject({ load: { paths: [extensions()] }, entries: { ab: { enabled: true }, 'abc-x': { enabled: true } } });
 
     const listed = await call(PluginsIpc.List);

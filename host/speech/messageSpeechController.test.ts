@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeDesktopTools } from '../../testing/fakeDesktopTools';
 import { LANGUAGE_TTS_MAX_CHARS, LanguageToolCode, LanguageToolPath } from '../../shared/companion/languageTools';
 import { MessageSpeechIpc } from '../../bridge/channels/companion';
 import { CompanionAnalytics } from '../companion/companionAnalytics';
 import { CompanionLanguageClient } from '../companion/languageClient';
-import type { BridgeEvent, BridgeRequestHandler } from '../shell/bridgeHub';
-import { MessageSpeechController, registerMessageSpeechHandlers } from './messageSpeechController';
+import { openHostPage, startTestHost } from '../../testing/hostServices';
+import { MessageSpeechController } from './messageSpeechController';
 
 const ID = (n: number) => `abcdef00-0000-4000-8000-00000000000${n}`;
 
@@ -82,23 +82,34 @@ describe('message read-aloud on the host', () => {
     expect(sent).toEqual([{ windowId: 'w2', channel: MessageSpeechIpc.Reset, payload: ID(4) }]);
   });
 
-  it('serves the main window only and ends a window\'s read-aloud when it goes away', () => {
-    const { controller, sent } = setup();
-    const handlers = new Map<string, (event: BridgeEvent, ...args: unknown[]) => unknown>();
-    let disconnect: (sender: { windowId: string; kind: string }) => void = () => undefined;
-    const dispose = registerMessageSpeechHandlers({
-      handle: (channel: string, handler: BridgeRequestHandler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
-      onDidDisconnect: (listener) => ((disconnect = listener), () => undefined),
-    }, (event) => event.sender.kind === 'main', controller);
-    const from = (kind: string, windowId = 'w9') => ({ sender: { windowId, kind } });
-    const start = handlers.get(MessageSpeechIpc.Start)!;
-    expect(start(from('companion-panel'), { requestId: ID(5), text: 'hi' })).toEqual({ success: false, code: LanguageToolCode.Unauthorized });
-    const release = tools.hold(LanguageToolPath.Tts);
-    expect(start(from('main'), { requestId: ID(6), text: 'hi' })).toEqual({ success: true });
-    disconnect({ windowId: 'w9', kind: 'main' });
-    release();
-    expect(sent).toEqual([{ windowId: 'w9', channel: MessageSpeechIpc.Reset, payload: ID(6) }]);
-    dispose();
-    expect(handlers.size).toBe(0);
+  it('serves the main window only and ends a window\'s read-aloud when it goes away', async () => {
+    const host = await startTestHost({ env: { RIVUDAZOZ_SERVER_API_BASE_URL: tools.url } });
+    try {
+      const { services } = host;
+      // A signed-in account: its session key, and its requests carry the account.
+      const account = services.getAccountService();
+      vi.spyOn(account, 'getSessionKey').mockReturnValue('account-1');
+      vi.spyOn(account, 'fetchWithAuth').mockImplementation((url, init) => fetch(url, { ...init, headers: { ...Object.fromEntries(new Headers(init?.headers)), authorization: 'Bearer token' } }));
+      const sent: Array<{ windowId: string; channel: string; payload: unknown }> = [];
+      vi.spyOn(services.getBridgeHub(), 'sendTo').mockImplementation((windowId, channel, ...payload) => (sent.push({ windowId, channel, payload: payload[0] }), true));
+      const panel = await openHostPage(services, { kind: 'companion-panel' });
+      expect(await panel.invoke(MessageSpeechIpc.Start, { requestId: ID(5), text: 'hi' })).toEqual({ success: false, code: LanguageToolCode.Unauthorized });
+      const release = tools.hold(LanguageToolPath.Tts);
+      const before = speechRequests().length;
+      expect(await host.page.invoke(MessageSpeechIpc.Start, { requestId: ID(6), text: 'hi' })).toEqual({ success: true });
+      await expect.poll(() => speechRequests().length).toBe(before + 1);
+      const reset = { windowId: host.page.windowId, channel: MessageSpeechIpc.Reset, payload: ID(6) };
+      // The main window's page goes away.
+      host.page.close();
+      await expect.poll(() => sent).toEqual([reset]);
+      release();
+      panel.close();
+      // The host's quit takes the channels away.
+      await host.stop();
+      expect(services.getBridgeHub().hasHandler(MessageSpeechIpc.Start)).toBe(false);
+      expect(sent).toEqual([reset]);
+    } finally {
+      await host.stop();
+    }
   });
 });

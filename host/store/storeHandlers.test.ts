@@ -1,42 +1,40 @@
 // The store namespace as pages reach it: provider keys never travel to a page, which reads a mark in their
 // place, keeps a key by writing the mark back, and gets the encrypted providers file sealed by the host.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KEPT_SECRET, ProviderKeysIpc, StoreIpc } from '../../bridge/channels/store';
 import { decryptProviderTransfer } from '../../shared/providers/providerTransfer';
-import { DirectHub } from '../../testing/scriptedDesktop';
-import { protectAppConfigSecrets } from './appConfigSecrets';
-import { EncryptedFileBackend, SecretStore } from './secretStore';
-import { SqliteStore } from './sqliteStore';
-import { registerStoreHandlers } from './storeHandlers';
+import { openHostPage, startTestHost, type TestHost } from '../../testing/hostServices';
 
 const KEY = 'sk-store-page-5d21e9f0';
-const opened: { store: SqliteStore; dir: string }[] = [];
-afterEach(() => {
-  for (const { store, dir } of opened.splice(0)) {
-    store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+const hosts: TestHost[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.stop();
 });
 
+/** The search path without the desktop's password dialogs: the asking window's own prompt is used. */
+const pathWithoutDialogs = () =>
+  (process.env.PATH ?? '').split(path.delimiter).filter((dir) => !['zenity', 'kdialog'].some((tool) => fs.existsSync(path.join(dir, tool)))).join(path.delimiter);
+
 async function setup() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-handlers-'));
-  const store = await SqliteStore.create(dir);
-  opened.push({ store, dir });
-  protectAppConfigSecrets(store, new SecretStore({ userDataPath: dir, backend: new EncryptedFileBackend(dir) }));
-  const hub = new DirectHub();
-  // What the user types into the host's prompt, in turn; undefined closes it.
+  const host = await startTestHost({ env: { PATH: pathWithoutDialogs() } });
+  hosts.push(host);
+  const main = host.page;
+  const companion = await openHostPage(host.services, { kind: 'companion-result' });
+  // What the user types into the window's prompt, in turn; undefined closes it.
   const typed: (string | undefined)[] = [];
   const asked: string[] = [];
-  registerStoreHandlers(hub, () => store, {
-    isSettingsWindow: (sender) => sender.windowId === 'main',
-    askPassphrase: async (windowId) => (asked.push(windowId), typed.shift()),
-  });
-  const get = () => hub.invoke(StoreIpc.Get, 'companion', 'app_config');
-  const set = (value: unknown) => hub.invoke(StoreIpc.Set, 'main', 'app_config', value);
-  return { store, hub, get, set, typed, asked };
+  for (const page of [main, companion]) {
+    page.bridge.dialog.onPassphraseOpen((request) => {
+      asked.push(page.windowId);
+      void page.bridge.dialog.answerPassphrase(request.requestId, typed.shift() ?? null);
+    });
+  }
+  const store = host.services.getStore();
+  const get = () => companion.invoke(StoreIpc.Get, 'app_config');
+  const set = (value: unknown) => main.invoke(StoreIpc.Set, 'app_config', value);
+  return { store, main, companion, get, set, typed, asked };
 }
 
 describe('provider keys through the store namespace', () => {
@@ -82,18 +80,21 @@ describe('provider keys through the store namespace', () => {
   });
 
   it('seals the encrypted providers file with the pass-phrase typed into the host prompt, for the settings window only', async () => {
-    const { hub, get, set, typed, asked } = await setup();
+    const { main, companion, get, set, typed, asked } = await setup();
     await set({ providers: { custom_0: { enabled: true, apiKey: KEY, baseUrl: 'https://lab.example/v1', models: [] } } });
     const { providers } = await get();
     // Another window gets nothing and is not asked.
-    expect(await hub.invoke(ProviderKeysIpc.ExportEncrypted, 'companion-mascot-3', providers)).toMatchObject({ success: false, code: 'ExportRefused' });
+    expect(await companion.invoke(ProviderKeysIpc.ExportEncrypted, providers)).toMatchObject({ success: false, code: 'ExportRefused' });
     expect(asked).toEqual([]);
     typed.push(undefined, 'short', 'a long pass phrase');
-    // A pass-phrase the page names is no answer: the user's prompt is, and closing it ends the export.
-    expect(await hub.invoke(ProviderKeysIpc.ExportEncrypted, 'main', providers, 'page picked')).toMatchObject({ success: false, canceled: true });
-    expect(await hub.invoke(ProviderKeysIpc.ExportEncrypted, 'main', providers)).toMatchObject({ success: false, code: 'WeakPassword' });
-    const answer = await hub.invoke(ProviderKeysIpc.ExportEncrypted, 'main', providers);
-    expect([answer.success, answer.text.includes(KEY), asked]).toEqual([true, false, ['main', 'main', 'main']]);
+    // A pass-phrase the page names is no answer (the bridge refuses the request unasked): the user's prompt is,
+    // and closing it ends the export.
+    expect(await main.invoke(ProviderKeysIpc.ExportEncrypted, providers, 'page picked')).toMatchObject({ success: false, code: 'BadRequest' });
+    expect(asked).toEqual([]);
+    expect(await main.invoke(ProviderKeysIpc.ExportEncrypted, providers)).toMatchObject({ success: false, canceled: true });
+    expect(await main.invoke(ProviderKeysIpc.ExportEncrypted, providers)).toMatchObject({ success: false, code: 'WeakPassword' });
+    const answer = await main.invoke(ProviderKeysIpc.ExportEncrypted, providers);
+    expect([answer.success, answer.text.includes(KEY), asked]).toEqual([true, false, [main.windowId, main.windowId, main.windowId]]);
     const plain = JSON.parse(await decryptProviderTransfer(JSON.parse(answer.text), 'a long pass phrase'));
     expect(plain.custom_0).toMatchObject({ apiKey: KEY, baseUrl: 'https://lab.example/v1' });
   });

@@ -1,28 +1,34 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ShareDeploymentIpc } from '../../../bridge/channels/share';
 import { ScriptedDesktop } from '../../../testing/scriptedDesktop';
-import { registerShareDeploymentHandlers } from './deploymentHandlers';
-import { ShareDeploymentService } from './deploymentService';
+import { openHostPage, startTestHost, type HostPage, type TestHost } from '../../../testing/hostServices';
 
 describe('deployment bridge handlers', () => {
-  const handlers = new Map<string, (e: unknown, ...args: unknown[]) => unknown>();
-  const hub = { handle: (c: string, h: (e: any, ...args: any[]) => unknown) => { handlers.set(c, h); return () => { handlers.delete(c); }; }, on: () => undefined, broadcast: () => undefined };
+  let host: TestHost;
+  let panel: HostPage;
   let requests = 0;
   const desktop = new ScriptedDesktop();
-  const off = registerShareDeploymentHandlers(hub, {
-    service: new ShareDeploymentService({ endpoints: () => ({ baseUrl: 'http://127.0.0.1:9', publicBaseUrl: 'https://s.test' }) }),
-    captureRequest: () => async () => { requests += 1; return new Response('{}'); },
-    isMainWindow: (id) => id === 'main',
-    desktop,
+  beforeAll(async () => {
+    host = await startTestHost();
+    const { services } = host;
+    // The chooser is the desktop's, answered here; a signed-in account's requests are counted.
+    vi.spyOn(services.getDesktopPlatform(), 'showOpenDialog').mockImplementation((o) => desktop.showOpenDialog(o));
+    const account = services.getAccountService();
+    vi.spyOn(account, 'getSessionKey').mockReturnValue('account-1');
+    vi.spyOn(account, 'capturePublishingRequest').mockImplementation(() => ({ accountScope: account.getCurrentMediaAccountScope(), scopedFetch: async () => { requests += 1; return new Response('{}'); } }) as never);
+    panel = await openHostPage(services, { kind: 'page', page: 'index' });
   });
-  const call = (windowId: string, channel: string, request: unknown) => handlers.get(channel)!({ sender: { windowId, kind: 'page' } }, request);
+  afterAll(() => host.stop());
+  const call = (windowId: string, channel: string, request: unknown) => (windowId === 'main' ? host.page : panel).invoke(channel, request);
 
   it('answers only the main window, and checks before anything is sent', async () => {
+    // Each request in the shape its channel takes: a deployment id alone, or a record.
+    const byId: string[] = [ShareDeploymentIpc.Get, ShareDeploymentIpc.GetPersistence];
     for (const channel of Object.values(ShareDeploymentIpc)) {
-      expect(await call('panel', channel, { deploymentId: 'd' })).toEqual({ success: false, error: 'Only the main window can deploy.' });
+      expect(await call('panel', channel, byId.includes(channel) ? 'd' : { deploymentId: 'd' }), channel).toEqual({ success: false, error: 'Only the main window can deploy.' });
     }
     expect(await call('main', ShareDeploymentIpc.Get, 'd/../x')).toEqual({ success: false, error: 'deploymentId is not valid.' });
     expect(await call('main', ShareDeploymentIpc.CreateNode, { sessionId: 's' })).toEqual({ success: false, error: 'artifactId must be a string.' });
@@ -39,7 +45,7 @@ describe('deployment bridge handlers', () => {
     try {
       // The chooser opens over the asking window, in the project folder; cancelling answers no binding.
       expect(await select('directory')).toEqual({ success: true });
-      expect(opened().at(-1)).toMatchObject({ directory: true, defaultPath: project, ownerWindowId: 'main' });
+      expect(opened().at(-1)).toMatchObject({ directory: true, defaultPath: project, ownerWindowId: host.page.windowId });
       desktop.openAnswers.push({ canceled: false, paths: [path.join(project, 'data')] });
       expect(await select('directory')).toEqual({ success: true, binding: { appPath: 'data', dataPath: 'data', kind: 'directory', sizeBytes: 7 } });
       desktop.openAnswers.push({ canceled: false, paths: [path.join(project, '.env')] });
@@ -58,7 +64,8 @@ describe('deployment bridge handlers', () => {
       desktop.failWith = undefined;
       fs.rmSync(project, { recursive: true, force: true });
     }
-    off();
-    expect(handlers.size).toBe(0);
+    // The host's quit takes the channels away.
+    await host.stop();
+    expect(Object.values(ShareDeploymentIpc).filter((channel) => host.services.getBridgeHub().hasHandler(channel))).toEqual([]);
   });
 });
