@@ -44,6 +44,9 @@ describe('hostBridge', () => {
     expect(hb.dialog.getPathForFile({ path: '/a/b' })).toBe('/a/b');
     expect(hb.dialog.getPathForFile({})).toBe('');
     expect(Object.isFrozen(hb)).toBe(true);
+    // A namespace is one object for the page's whole life, however often it is reached.
+    expect(hb.cowork).toBe(hb.cowork);
+    expect(Object.keys(hb)).toEqual(expect.arrayContaining(['platform', 'dialog', 'cowork', 'messageSpeech']));
   });
 
   it('subscriptions get the payload alone and unsubscribe exactly themselves, once', () => {

@@ -136,10 +136,15 @@ export interface HostBridgeOptions {
   connection?: HostConnection;
 }
 
-function buildNamespaces(transport: BridgeTransport): Namespaces {
-  const out: Record<string, object> = {};
-  for (const [name, create] of Object.entries(namespaceFactories)) out[name] = create(transport);
-  return out as Namespaces;
+/**
+ * Each namespace is built on its first use and kept: the page's start uses a few of them, and building all
+ * of them was a block of the bridge script's run before the page's modules.
+ */
+function defineNamespaces(target: object, transport: BridgeTransport): void {
+  for (const [name, create] of Object.entries(namespaceFactories) as Array<[string, (transport: BridgeTransport) => object]>) {
+    let built: object | undefined;
+    Object.defineProperty(target, name, { enumerable: true, get: () => (built ??= create(transport)) });
+  }
 }
 
 export function guessPlatform(): string {
@@ -153,12 +158,12 @@ export function guessPlatform(): string {
 }
 
 export function createHostBridge(transport: BridgeTransport, options: HostBridgeOptions = {}): HostBridge {
-  const bridge: HostBridge = {
+  const bridge = {
     platform: options.platform ?? guessPlatform(),
-    ...buildNamespaces(transport),
     generateSessionTitle: createGenerateSessionTitle(transport),
     ...(options.connection ? { connection: options.connection } : {}),
   };
+  defineNamespaces(bridge, transport);
   if (options.trafficLog !== false) startTrafficLog(transport);
-  return Object.freeze(bridge);
+  return Object.freeze(bridge) as HostBridge;
 }

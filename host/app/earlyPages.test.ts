@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageServer } from '../shell/pageServer';
 import { pageStartFiles, loadWhileIdle, pagesFirst, startEarlyPages, takeEarlyPages } from './earlyPages';
 
-describe('the files a page takes before its modules run', () => {
-  it('lists the page, its plain scripts and style sheets, and leaves out module scripts, preloads, other links and other hosts', () => {
+describe('the files a page takes before its first view', () => {
+  it('lists the page, its plain and module scripts, its preloaded modules and style sheets, and leaves out other links and other hosts', () => {
     const html = `<!doctype html><html><head>
       <script src="./theme-early.js"></script>
       <script type="module" crossorigin src="./assets/index-1.js"></script>
@@ -17,7 +17,9 @@ describe('the files a page takes before its modules run', () => {
       <link rel="stylesheet" href="https://cdn.example/x.css">
       <script src="//cdn.example/y.js"></script>
     </head><body><div id="root"></div><script src="/bridge.js"></script></body></html>`;
-    expect(pageStartFiles(html, '/pages/index.html')).toEqual(['/pages/index.html', '/pages/theme-early.js', '/assets/index-3.css', '/bridge.js']);
+    expect(pageStartFiles(html, '/pages/index.html')).toEqual([
+      '/pages/index.html', '/pages/theme-early.js', '/pages/assets/index-1.js', '/pages/assets/chunk-2.js', '/assets/index-3.css', '/bridge.js',
+    ]);
   });
 });
 
@@ -69,7 +71,7 @@ describe('loading packages while the thread is idle', () => {
 });
 
 describe("the host's load beside the first view", () => {
-  it('goes on before a browser comes, waits while it fetches the page\'s start files, and goes on once they are out', async () => {
+  it('goes on before a browser comes, waits while it fetches the files of the first view, module scripts too, and goes on once they are out', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'early-first-view-'));
     const printed: string[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => { printed.push(String(line)); });
@@ -83,15 +85,16 @@ describe("the host's load beside the first view", () => {
       const html = await fetchText(`${origin}/index.html`);
       const start = pageStartFiles(html, '/index.html').slice(1);
       const modules = [...html.matchAll(/<(?:script type="module"[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.(\/[^"]+)"/g)].map((m) => m[1]);
-      expect(start.length).toBeGreaterThan(1);
       expect(modules.length).toBeGreaterThan(0);
+      expect(start).toEqual(expect.arrayContaining(modules));
       let through = false;
       const waiting = pagesFirst().then(() => { through = true; });
-      // Module scripts do not hold the load back; the start files do, up to the last of them.
-      await Promise.all([...modules, ...start.slice(0, -1)].map((file) => fetchText(origin + file)));
-      await new Promise((r) => setTimeout(r, 20));
+      // Each file held back the load, the last one of them (a module script) as well.
+      const last = modules[modules.length - 1];
+      await Promise.all(start.filter((file) => file !== last).map((file) => fetchText(origin + file)));
+      for (let turn = 0; turn < 5; turn++) await new Promise((r) => setImmediate(r));
       expect(through).toBe(false);
-      await fetchText(origin + start[start.length - 1]);
+      await fetchText(origin + last);
       await waiting;
       expect(through).toBe(true);
     } finally {

@@ -35,13 +35,13 @@ let announcedAt: number | undefined;
 const PRELOAD_BUDGET_MS = 100;
 
 /**
- * The files a page takes before its module scripts run: its own file, its plain scripts (deferred ones too) and
- * its style sheets. The page's first frame may come before some of them; its modules wait for all of them.
+ * The files a page takes before its first view can be drawn: its own file, its plain scripts (deferred ones too),
+ * its style sheets, its module scripts and the modules it preloads. Its modules run only once all of them are in.
  */
 export function pageStartFiles(html: string, pagePath: string): string[] {
   const dir = pagePath.slice(0, pagePath.lastIndexOf('/') + 1);
   const refs = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"[^>]*>|<link[^>]*\shref="([^"]+)"[^>]*>/g)]
-    .filter((m) => (m[1] !== undefined ? !/\stype="module"/.test(m[0]) : /\srel="stylesheet"/.test(m[0])))
+    .filter((m) => m[1] !== undefined || /\srel="(?:stylesheet|modulepreload)"/.test(m[0]))
     .map((m) => m[1] ?? m[2])
     .filter((ref) => !/^[a-z]+:|^\/\//i.test(ref));
   return [pagePath, ...refs.map((ref) => path.posix.normalize(ref.startsWith('/') ? ref : dir + ref))];
@@ -109,7 +109,7 @@ function watchFirstView(pageServer: PageServer, pagePath: string, limitMs: numbe
   } catch {
     return;
   }
-  // The host's load gives way until the page's start files are out; module scripts load between its slices.
+  // The host's load gives way until every file of the first view is out.
   const waiting = new Set(pageStartFiles(html, pagePath));
   void pageServer.readAheadOnce([...waiting]);
   firstViewDone = false;
