@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ContractArgs, ContractChannel, ContractResult } from '../bridge/requestSchemas';
 import { BridgeHub, type BridgeEvent, type BridgeRequestHub, type Disposable } from '../host/shell/bridgeHub';
+import type { Page } from 'playwright-core';
 import { PageServer } from '../host/shell/pageServer';
 import { WindowManager, type ChromiumLauncher } from '../host/shell/windows';
 
@@ -73,4 +74,20 @@ export async function closeTestPageHost(o: {
   await o.server?.close();
   o.store?.close();
   if (o.dir) fs.rmSync(o.dir, { recursive: true, force: true });
+}
+
+/**
+ * Resolves once the page has acted on everything the host sent it before the call, and the host has every
+ * request and message the page sent in reaction: two requests over the page's one ordered socket, the first
+ * answered after all the host sent before, the second sent after the page has drawn and run its effects. What
+ * a check that something did not happen waits on; `namespace.member` is any request the test's host answers.
+ */
+export async function bridgeSettled(page: Page, namespace: string, member: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(async ({ namespace, member, args }) => {
+    const bridge = (window as unknown as { hostBridge: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).hostBridge;
+    const ask = () => bridge[namespace]![member]!(...args);
+    await ask();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    await ask();
+  }, { namespace, member, args });
 }

@@ -23,7 +23,7 @@ import { startFakeSpeechService, toneWav, type FakeSpeechService } from '../../.
 import { SkillsIpc } from '../../../bridge/channels/skills';
 import { KitsIpc } from '../../../bridge/channels/kits';
 import { registerModelPresetHandlers } from '../../../host/models/modelPresetHandlers';
-import { closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../../testing/pageHost';
+import { bridgeSettled, closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../../testing/pageHost';
 import type { ContractChannel } from '../../../bridge/requestSchemas';
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -186,7 +186,8 @@ export async function openPage(): Promise<Page> {
 }
 
 export const requestsOf = (channel: string) => frame.calls.filter((c) => c.channel === channel).map((c) => c.args[0] as Record<string, unknown>);
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The page has acted on all the host sent it, and the host has all the page asked in reaction. */
+export const settled = (page: Page) => bridgeSettled(page, 'cowork', 'getConfig');
 
 /** Dispatches the Enter of an input method that is still composing. */
 export function imeEnter(page: Page, selector: string, init: Record<string, unknown>) {
