@@ -79,7 +79,7 @@ export async function closeTestPageHost(o: {
 /**
  * Resolves once the page has acted on everything the host sent it before the call, and the host has every
  * request and message the page sent in reaction: two requests over the page's one ordered socket, the first
- * answered after all the host sent before, the second sent after the page has drawn and run its effects. What
+ * answered after all the host sent before, the second sent after the page has drawn it and run the effects. What
  * a check that something did not happen waits on; `namespace.member` is any request the test's host answers.
  */
 export async function bridgeSettled(page: Page, namespace: string, member: string, ...args: unknown[]): Promise<void> {
@@ -87,7 +87,15 @@ export async function bridgeSettled(page: Page, namespace: string, member: strin
     const bridge = (window as unknown as { hostBridge: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).hostBridge;
     const ask = () => bridge[namespace]![member]!(...args);
     await ask();
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    // Two turns of the page's task queue: the drawing of what came, then the effects that drawing scheduled.
+    // Message tasks, not timers, so a page on a paused test clock settles too.
+    for (let turn = 0; turn < 2; turn += 1) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(turn);
+      });
+    }
     await ask();
   }, { namespace, member, args });
 }
