@@ -1,6 +1,6 @@
 // Launches the machine's own Chromium (never a downloaded one) for page tests.
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Locator } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -89,4 +89,20 @@ async function movedSince(control: Locator, box: { x: number; y: number; width: 
   if (!now) return 'gone while it moved';
   const same = (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(now[k] - box[k]) < 0.5);
   return same ? '' : `still moving (from ${Math.round(box.x)},${Math.round(box.y)} to ${Math.round(now.x)},${Math.round(now.y)})`;
+}
+
+/**
+ * Two turns of the page's task queue: what it was handed is drawn, then the effects that drawing scheduled have
+ * run. Message tasks, not timers, so a page on a paused test clock turns too.
+ */
+export async function pageTurns(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let turn = 0; turn < 2; turn += 1) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(turn);
+      });
+    }
+  });
 }

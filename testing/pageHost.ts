@@ -6,6 +6,7 @@ import type { ContractArgs, ContractChannel, ContractResult } from '../bridge/re
 import { BridgeHub, type BridgeEvent, type BridgeRequestHub, type Disposable } from '../host/shell/bridgeHub';
 import type { Page } from 'playwright-core';
 import { PageServer } from '../host/shell/pageServer';
+import { pageTurns } from './chromium';
 import { WindowManager, type ChromiumLauncher } from '../host/shell/windows';
 
 export interface TestPageHost {
@@ -83,19 +84,11 @@ export async function closeTestPageHost(o: {
  * a check that something did not happen waits on; `namespace.member` is any request the test's host answers.
  */
 export async function bridgeSettled(page: Page, namespace: string, member: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(async ({ namespace, member, args }) => {
+  const ask = () => page.evaluate(async ({ namespace, member, args }) => {
     const bridge = (window as unknown as { hostBridge: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).hostBridge;
-    const ask = () => bridge[namespace]![member]!(...args);
-    await ask();
-    // Two turns of the page's task queue: the drawing of what came, then the effects that drawing scheduled.
-    // Message tasks, not timers, so a page on a paused test clock settles too.
-    for (let turn = 0; turn < 2; turn += 1) {
-      await new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(turn);
-      });
-    }
-    await ask();
+    await bridge[namespace]![member]!(...args);
   }, { namespace, member, args });
+  await ask();
+  await pageTurns(page);
+  await ask();
 }
