@@ -106,3 +106,11 @@ export async function pageTurns(page: Page): Promise<void> {
     }
   });
 }
+
+/** `count` frames drawn, then two turns of the task queue: what their scroll events and observers started has run. */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (count) => {
+    for (let i = 0; i < count; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+  await pageTurns(page);
+}
