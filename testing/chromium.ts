@@ -114,3 +114,19 @@ export async function framesDrawn(page: Page, count = 2): Promise<void> {
   }, count);
   await pageTurns(page);
 }
+
+/**
+ * Resolves once the page has acted on everything the host sent it before the call, and the host has every
+ * request and message the page sent in reaction: two requests over the page's one ordered socket, the first
+ * answered after all the host sent before, the second sent after the page has drawn it and run the effects. What
+ * a check that something did not happen waits on; `namespace.member` is any request the test's host answers.
+ */
+export async function bridgeSettled(page: Page, namespace: string, member: string, ...args: unknown[]): Promise<void> {
+  const ask = () => page.evaluate(async ({ namespace, member, args }) => {
+    const bridge = (window as unknown as { hostBridge: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).hostBridge;
+    await bridge[namespace]![member]!(...args);
+  }, { namespace, member, args });
+  await ask();
+  await pageTurns(page);
+  await ask();
+}

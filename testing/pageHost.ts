@@ -4,9 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ContractArgs, ContractChannel, ContractResult } from '../bridge/requestSchemas';
 import { BridgeHub, type BridgeEvent, type BridgeRequestHub, type Disposable } from '../host/shell/bridgeHub';
-import type { Page } from 'playwright-core';
 import { PageServer } from '../host/shell/pageServer';
-import { pageTurns } from './chromium';
 import { WindowManager, type ChromiumLauncher } from '../host/shell/windows';
 
 export interface TestPageHost {
@@ -77,18 +75,3 @@ export async function closeTestPageHost(o: {
   if (o.dir) fs.rmSync(o.dir, { recursive: true, force: true });
 }
 
-/**
- * Resolves once the page has acted on everything the host sent it before the call, and the host has every
- * request and message the page sent in reaction: two requests over the page's one ordered socket, the first
- * answered after all the host sent before, the second sent after the page has drawn it and run the effects. What
- * a check that something did not happen waits on; `namespace.member` is any request the test's host answers.
- */
-export async function bridgeSettled(page: Page, namespace: string, member: string, ...args: unknown[]): Promise<void> {
-  const ask = () => page.evaluate(async ({ namespace, member, args }) => {
-    const bridge = (window as unknown as { hostBridge: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).hostBridge;
-    await bridge[namespace]![member]!(...args);
-  }, { namespace, member, args });
-  await ask();
-  await pageTurns(page);
-  await ask();
-}

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { buildFrameTestPages } from './framePages';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
+import { bridgeSettled, launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { registerStoreHandlers } from '../../../host/store/storeHandlers';
 import { registerApiHandlers } from '../../../host/shell/handlers/apiHandlers';
 import { SqliteStore } from '../../../host/store/sqliteStore';
@@ -23,7 +23,7 @@ import { startFakeSpeechService, toneWav, type FakeSpeechService } from '../../.
 import { SkillsIpc } from '../../../bridge/channels/skills';
 import { KitsIpc } from '../../../bridge/channels/kits';
 import { registerModelPresetHandlers } from '../../../host/models/modelPresetHandlers';
-import { bridgeSettled, closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../../testing/pageHost';
+import { closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../../testing/pageHost';
 import type { ContractChannel } from '../../../bridge/requestSchemas';
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
