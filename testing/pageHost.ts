@@ -74,4 +74,3 @@ export async function closeTestPageHost(o: {
   o.store?.close();
   if (o.dir) fs.rmSync(o.dir, { recursive: true, force: true });
 }
-
