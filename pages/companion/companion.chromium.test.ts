@@ -380,7 +380,10 @@ describe('desktop companion page in Chromium', () => {
   });
 
   it('reports the language card window losing and getting the focus', async () => {
+    const fetches = sent(LanguageToolsIpc.GetInput).length;
     const { page, id } = await openSurface('language_tools', { width: 420, height: 300 });
+    // The input is an event: sent once the card listens, which it does before it asks for the input.
+    await until(() => sent(LanguageToolsIpc.GetInput).length > fetches, 'the input fetch');
     host.hub.sendTo(id, LanguageToolsIpc.Input, { tool: 'tts', text: 'Hi', id: 'in-f', cardMaxHeight: 200, pinned: false });
     await page.waitForSelector('.companion-language');
     log.length = 0;
@@ -399,7 +402,10 @@ describe('desktop companion page in Chromium', () => {
     { surface: 'result', card: '.companion-results', channel: CompanionResultIpc.PassThrough },
   ])('lets the pointer through the $surface window except over its card, reporting only changes', async ({ surface, card, channel }) => {
     recentIds = [];
+    const fetches = sent(LanguageToolsIpc.GetInput).length;
     const { page, push, id } = await openSurface(surface, { width: 400, height: 300 });
+    // The language card's input is an event: sent once the card listens, which it does before it asks for it.
+    if (surface === 'language_tools') await until(() => sent(LanguageToolsIpc.GetInput).length > fetches, 'the input fetch');
     log.length = 0;
     if (surface === 'stage') push(baseState(8, { stage: { kind: 'task', id: 't1', sessionId: 's1' } }));
     if (surface === 'result') push(baseState(8, { result: { visible: true, pinned: false, cardMaxHeight: 200, recentTasks: [] } }));
