@@ -1,6 +1,6 @@
 // Launches the machine's own Chromium (never a downloaded one) for page tests.
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Locator } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -105,4 +105,44 @@ async function movedSince(control: Locator, box: { x: number; y: number; width: 
   if (!now) return 'gone while it moved';
   const same = (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(now[k] - box[k]) < 0.5);
   return same ? '' : `still moving (from ${Math.round(box.x)},${Math.round(box.y)} to ${Math.round(now.x)},${Math.round(now.y)})`;
+}
+
+/**
+ * Two turns of the page's task queue: what it was handed is drawn, then the effects that drawing scheduled have
+ * run. Message tasks, not timers, so a page on a paused test clock turns too.
+ */
+export async function pageTurns(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let turn = 0; turn < 2; turn += 1) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(turn);
+      });
+    }
+  });
+}
+
+/** `count` frames drawn, then two turns of the task queue: what their scroll events and observers started has run. */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (count) => {
+    for (let i = 0; i < count; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+  await pageTurns(page);
+}
+
+/**
+ * Resolves once the page has acted on everything the host sent it before the call, and the host has every
+ * request and message the page sent in reaction: two requests over the page's one ordered socket, the first
+ * answered after all the host sent before, the second sent after the page has drawn it and run the effects. What
+ * a check that something did not happen waits on; `namespace.member` is any request the test's host answers.
+ */
+export async function bridgeSettled(page: Page, namespace: string, member: string, ...args: unknown[]): Promise<void> {
+  const ask = () => page.evaluate(async ({ namespace, member, args }) => {
+    const bridge = (window as unknown as { hostBridge: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).hostBridge;
+    await bridge[namespace]![member]!(...args);
+  }, { namespace, member, args });
+  await ask();
+  await pageTurns(page);
+  await ask();
 }

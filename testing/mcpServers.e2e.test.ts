@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clickVisibly } from './chromium';
+import { HOVER_DELAY_MS } from '../pages/mcp/McpTiles';
 import { startFakeNpmRegistry, type FakeNpmRegistry } from '../host/mcp/testing/fakeNpmRegistry';
 import { startFakeQichacha, type FakeQichacha } from '../host/mcp/testing/fakeQichacha';
 import { makeTempDir } from './hostHarness';
@@ -216,11 +217,22 @@ describe.sequential('MCP servers in the running app', () => {
     // The long description is cut; resting on it shows the whole text, leaving hides it.
     const description = notes.locator('.mcp-card-description');
     expect(await description.locator('.mcp-clamped-text').getAttribute('data-overflows')).toBe('true');
+    // Resting, not passing: the page's own clock says when the pointer came and when the whole text showed.
+    await description.evaluate((el) => {
+      const times: { entered?: number; shown?: number } = {};
+      (window as unknown as { __restTimes: typeof times }).__restTimes = times;
+      el.addEventListener('mouseenter', () => { times.entered ??= performance.now(); }, { once: true });
+      new MutationObserver((_, observer) => {
+        if (!el.querySelector('[role="tooltip"]')) return;
+        times.shown = performance.now();
+        observer.disconnect();
+      }).observe(el, { childList: true, subtree: true });
+    });
     await description.hover();
-    // Resting, not passing: the tooltip is not there a moment after the pointer arrives.
-    await p.waitForTimeout(150);
-    expect(await description.locator('[role="tooltip"]').count()).toBe(0);
     await description.locator('[role="tooltip"]').waitFor({ timeout: 2_000 });
+    const rest = await p.evaluate(() => (window as unknown as { __restTimes: { entered?: number; shown?: number } }).__restTimes);
+    // The page's clock may round a fraction of a millisecond.
+    expect(rest.shown! - rest.entered!).toBeGreaterThanOrEqual(HOVER_DELAY_MS - 1);
     expect(await description.locator('[role="tooltip"]').textContent()).toBe(LONG_TEXT);
     await p.locator('.mcp-header h1').hover();
     expect(await description.locator('[role="tooltip"]').count()).toBe(0);

@@ -3,6 +3,7 @@
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { framesDrawn } from '../../testing/chromium';
 import { openSheetSessionPage, type SheetSessionPage } from './testing/sheetSessionPages';
 
 let opened: SheetSessionPage;
@@ -71,17 +72,19 @@ describe('validation alerts', () => {
     await call('open', book);
     await call('focusCell', 'Rules', 'C1');
     const note = page.locator('.sheet-validation-prompt');
-    const noteAfter = async (key: string) => {
+    const shown = async () => ((await note.count()) ? note.innerText() : null);
+    const prompt = 'Quantity\nA whole number\nfrom 1 to 10';
+    for (const [key, cell, text] of [
+      ['ArrowRight', 'D1', null], ['ArrowRight', 'E1', prompt], ['ArrowRight', 'F1', null], ['ArrowRight', 'G1', null], ['ArrowLeft', 'F1', null], ['ArrowLeft', 'E1', prompt],
+    ] as const) {
       await page.keyboard.press(key);
-      // A pause that proves whether a note follows the key: one that does not come has no event to wait for.
-      await page.waitForTimeout(300);
-      return (await note.count()) ? note.innerText() : null;
-    };
-    expect(await noteAfter('ArrowRight')).toBeNull();
-    expect(await noteAfter('ArrowRight')).toBe('Quantity\nA whole number\nfrom 1 to 10');
-    expect(await noteAfter('ArrowRight')).toBeNull();
-    expect(await noteAfter('ArrowRight')).toBeNull();
-    expect(await noteAfter('ArrowLeft')).toBeNull();
-    expect(await noteAfter('ArrowLeft')).toBe('Quantity\nA whole number\nfrom 1 to 10');
+      // The note of a cell is chosen as the selection reaches it, and drawn in the frames after.
+      await expect.poll(() => call('selection')).toEqual({ sheet: 'Rules', range: cell });
+      if (text) await expect.poll(shown).toBe(text);
+      else {
+        await framesDrawn(page);
+        expect(await shown()).toBeNull();
+      }
+    }
   }, 60_000);
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { bridgeSettled, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { closeTestPageHost, startTestPageHost, type TestPageHost, handleStandIn, type StandIn } from '../../testing/pageHost';
 import type { ContractChannel } from '../../bridge/requestSchemas';
 import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
@@ -21,6 +21,7 @@ import { DialogIpc, ShellIpc } from '../../bridge/channels/shell';
 import { DEFAULT_DESKTOP_COMPANION_PREFERENCES, type DesktopCompanionState } from '../../shared/companion/state';
 import { DesktopCompanionTiming } from '../../shared/companion/sizes';
 import { DRAG_THRESHOLD } from './orb/CompanionOrb';
+import { RECENT_TASKS_RELOAD_MS } from './results/ResultsCard';
 
 const repo = path.resolve(__dirname, '../..');
 let dir: string;
@@ -141,6 +142,8 @@ async function openSurface(surface: string, size: { width: number; height: numbe
 }
 
 const sent = (channel: string) => log.filter((e) => e.channel === channel);
+/** The page has acted on all the host sent it, and the host has all the page sent in reaction. */
+const settled = (page: Page) => bridgeSettled(page, 'cowork', 'getConfig');
 const until = async (check: () => boolean, what: string, ms = 5_000) => {
   const end = Date.now() + ms;
   while (!check()) {
@@ -158,8 +161,7 @@ describe('desktop companion page in Chromium', () => {
     push(baseState(7, { snooze: { mode: 'quiet', until: Date.now() + 60_000 } }));
     await page.waitForSelector('.companion-orb[data-mood="snooze"]');
     answerFetch(baseState(6));
-    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await page.getAttribute('.companion-orb', 'data-mood')).toBe('snooze');
     push(baseState(7));
     await page.waitForSelector('.companion-orb[data-mood="idle"]');
@@ -177,8 +179,7 @@ describe('desktop companion page in Chromium', () => {
       await page.mouse.down();
       await page.mouse.move(30 + dx, 30);
       await page.mouse.up();
-      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-      await page.waitForTimeout(150);
+      await settled(page);
       return orbMessages();
     };
     expect(await gesture(DRAG_THRESHOLD)).toEqual(['start', 'cancel', 'toggle:true']);
@@ -188,8 +189,7 @@ describe('desktop companion page in Chromium', () => {
     await page.mouse.move(30, 30);
     await page.mouse.down();
     await page.evaluate(() => document.querySelector('.companion-orb')!.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, buttons: 0, pointerId: 1, screenX: 90, screenY: 90 })));
-    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-    await page.waitForTimeout(150);
+    await settled(page);
     expect(orbMessages()).toEqual(['start', 'cancel']);
     await page.mouse.up();
     expect(log[0]!.args[1]).toEqual({ x: 30 / 72, y: 30 / 72 });
@@ -207,18 +207,25 @@ describe('desktop companion page in Chromium', () => {
         target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
       }
     }, { steps, count });
+    // The expand delay runs on the page's clock, held still and moved on by the test.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     log.length = 0;
     await fire([['dragenter', 'orb'], ['dragleave', 'orb']]);
-    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-    await page.waitForTimeout(DesktopCompanionTiming.DropExpandDelayMs + 150);
+    await page.clock.runFor(DesktopCompanionTiming.DropExpandDelayMs + 150);
+    await settled(page);
     expect(sent(DesktopCompanionIpc.OrbFileDrag).map((e) => e.args[0])).toEqual(['leave']);
 
     log.length = 0;
     await fire([['dragenter', 'orb'], ['dragenter', 'inner'], ['dragleave', 'inner']]);
-    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-    await page.waitForTimeout(DesktopCompanionTiming.DropExpandDelayMs + 150);
+    await page.clock.runFor(DesktopCompanionTiming.DropExpandDelayMs - 50);
+    await settled(page);
+    expect(sent(DesktopCompanionIpc.OrbFileDrag)).toEqual([]);
+    await page.clock.runFor(100);
+    await settled(page);
     expect(await page.getAttribute('.companion-orb', 'data-mood')).toBe('catch');
     expect(sent(DesktopCompanionIpc.OrbFileDrag).map((e) => e.args)).toEqual([['enter', ['image']]]);
+    await page.clock.resume();
     await fire([['drop', 'orb']], 25);
     await until(() => sent(DesktopCompanionIpc.StageCommand).length > 0, 'the drop handed to the composer');
     expect(sent(DesktopCompanionIpc.OrbFileDrag).map((e) => e.args)).toEqual([['enter', ['image']], ['drop', []]]);
@@ -268,7 +275,8 @@ describe('desktop companion page in Chromium', () => {
     expect(tasks.map((e) => [e.source, e.stage, e.outcome])).toEqual([['file_drop', 'submit', undefined], ['file_drop', 'result', 'success']]);
     // The zone has had its drop: another one starts nothing.
     await fire('drop', '.companion-drop-action[data-action="ask"]', ['photo.png', 'image/png']);
-    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
+    // A pause: the drop reads the files before it would ask the host for anything, work the page reports
+    // nowhere, so no request or frame is ordered after a second task it would wrongly start.
     await page.waitForTimeout(150);
     expect([sent(CoworkIpcChannel.StartSession).length, sent(DesktopCompanionIpc.StageCommand).length]).toEqual([1, 1]);
     await page.close();
@@ -372,7 +380,10 @@ describe('desktop companion page in Chromium', () => {
   });
 
   it('reports the language card window losing and getting the focus', async () => {
+    const fetches = sent(LanguageToolsIpc.GetInput).length;
     const { page, id } = await openSurface('language_tools', { width: 420, height: 300 });
+    // The input is an event: sent once the card listens, which it does before it asks for the input.
+    await until(() => sent(LanguageToolsIpc.GetInput).length > fetches, 'the input fetch');
     host.hub.sendTo(id, LanguageToolsIpc.Input, { tool: 'tts', text: 'Hi', id: 'in-f', cardMaxHeight: 200, pinned: false });
     await page.waitForSelector('.companion-language');
     log.length = 0;
@@ -391,7 +402,10 @@ describe('desktop companion page in Chromium', () => {
     { surface: 'result', card: '.companion-results', channel: CompanionResultIpc.PassThrough },
   ])('lets the pointer through the $surface window except over its card, reporting only changes', async ({ surface, card, channel }) => {
     recentIds = [];
+    const fetches = sent(LanguageToolsIpc.GetInput).length;
     const { page, push, id } = await openSurface(surface, { width: 400, height: 300 });
+    // The language card's input is an event: sent once the card listens, which it does before it asks for it.
+    if (surface === 'language_tools') await until(() => sent(LanguageToolsIpc.GetInput).length > fetches, 'the input fetch');
     log.length = 0;
     if (surface === 'stage') push(baseState(8, { stage: { kind: 'task', id: 't1', sessionId: 's1' } }));
     if (surface === 'result') push(baseState(8, { result: { visible: true, pinned: false, cardMaxHeight: 200, recentTasks: [] } }));
@@ -405,8 +419,7 @@ describe('desktop companion page in Chromium', () => {
     await page.mouse.move(box.x + 25, box.y + 12);
     await page.mouse.move(box.x + 5, box.y + box.height + 30);
     await until(() => sent(channel).length >= 3, 'the pass-through reports');
-    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(sent(channel).map((e) => e.args[0])).toEqual([true, false, true]);
     await page.close();
   });
@@ -436,10 +449,16 @@ describe('desktop companion page in Chromium', () => {
     await page.waitForSelector('.companion-result-task[data-phase="completed"]');
     const loads = () => sent(CompanionResultIpc.Recent).length;
     const before = loads();
+    // The reload waits on the page's clock, held still and moved on by the test.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     for (let i = 0; i < 5; i += 1) host.hub.sendTo(id, CoworkIpcChannel.StreamSessionStatus, { sessionId: 's2', status: 'completed' });
-    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-    await page.waitForTimeout(400);
+    await settled(page);
+    expect(loads() - before).toBe(0);
+    await page.clock.runFor(RECENT_TASKS_RELOAD_MS * 5);
+    await settled(page);
     expect(loads() - before).toBe(1);
+    await page.clock.resume();
 
     const toggle = page.locator('.companion-result-follow');
     const input = page.locator('.companion-follow-up input');
@@ -486,8 +505,7 @@ describe('desktop companion page in Chromium', () => {
     expect(await preview.locator('img, b').count()).toBe(0);
     expect(await preview.textContent()).toContain('<img src="x" onerror="window.__ran = 1">');
     for (const name of ['js', 'file', 'custom', 'web']) await preview.getByText(name, { exact: true }).click();
-    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-    await page.waitForTimeout(150);
+    await settled(page);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     expect(sent(ShellIpc.OpenExternal).map((e) => e.args[0])).toEqual(['http://example.com/page']);
     expect(page.url()).toContain('desktop-companion.html');
@@ -545,8 +563,7 @@ describe('desktop companion page in Chromium', () => {
     push(selection('sel-2', { mode: 'answer', action: 'ask', text: 'Mats are flat.' }));
     await page.waitForSelector('.companion-answer[data-selection-id="sel-2"]');
     finishCopy({ success: true });
-    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-    await page.waitForTimeout(150);
+    await settled(page);
     expect(await page.getByText('Copied').count()).toBe(0);
     copyAnswer = async () => ({ success: true });
 
@@ -829,15 +846,13 @@ describe('desktop companion page in Chromium', () => {
     proceedAnswer = null;
     await page.locator('.companion-permission-open').click();
     await until(() => sent(CompanionPermissionGuideIpc.Proceed).length === 1, 'the proceed');
-    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(await dialog.count()).toBe(1);
     proceedAnswer = { ...guideInfo, stage: 'guide', relaunchRequired: true };
     await page.locator('.companion-permission-open').click();
     await page.waitForSelector('.companion-permission[data-stage="guide"]');
     await page.keyboard.press('Escape');
-    // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(sent(CompanionPermissionGuideIpc.Close)).toHaveLength(1);
     // The guide offers the restart this permission needs, and its application icon starts the drag into the list.
     await page.getByRole('button', { name: 'Restart now' }).click();

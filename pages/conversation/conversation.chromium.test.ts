@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { framesDrawn, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
 import { toneWav } from '../../testing/fakeSpeechService';
 
@@ -176,8 +176,7 @@ describe('conversation view', () => {
     await message.getByText('click me').waitFor();
     const before = page.url();
     for (const label of ['click me', 'tab link', 'raw anchor']) await message.getByText(label).click();
-    // A pause that proves no script of the message runs after the clicks.
-    await page.waitForTimeout(200);
+    await framesDrawn(page);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(page.url()).toBe(before);
     expect(await message.locator('script').count()).toBe(0);

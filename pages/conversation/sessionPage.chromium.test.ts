@@ -3,7 +3,7 @@
 // older messages are prepended.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clickVisibly, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { clickVisibly, framesDrawn, launchTestBrowser, pageTurns, type TestBrowser } from '../../testing/chromium';
 import { serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
 
 let served: ServedPage;
@@ -176,15 +176,14 @@ describe('session page', () => {
     const loaded = () => page.evaluate(() => (window as any).__conv.store.getState().cowork.currentSession.messages.length as number);
     // Entering lands on the window's last message, which is not the session's: the next page follows.
     await expect.poll(loaded, { timeout: 5_000 }).toBe(120);
-    // Past the entry's settle window, so the scroll below is the reader's own and not the view following its end.
-    await page.waitForTimeout(1_600);
-    await page.locator('.cowork-conversation').evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-    });
+    // The reader scrolls to the end with the wheel, which ends the entry's settle window: the scroll is the
+    // reader's own and not the view following its end.
+    const box = (await page.locator('.cowork-conversation').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 100_000);
     await expect.poll(loaded, { timeout: 5_000 }).toBe(180);
-    // The reader stays where they were: no chain of pages down to the end.
-    // A pause that proves no further page is read: a read that is not made has no event.
-    await page.waitForTimeout(800);
+    // The reader stays where they were: no chain of pages down to the end, once the new page is drawn.
+    await framesDrawn(page);
     expect(await loaded()).toBe(180);
     expect(await isShown('[data-rail-message-id="nw-a59"]')).toBe(true);
   });
@@ -348,8 +347,7 @@ describe('question dock', () => {
     await expect.poll(() => page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action !== 'shown'))).toEqual([
       { requestId: 'media-1', revision: 2, action: 'allow', response: { behavior: 'allow', answers: { 'Generate this image?': 'Generate' } } },
     ]);
-    // A pause that proves no second command follows the first.
-    await page.waitForTimeout(150);
+    await pageTurns(page);
     expect(await page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action !== 'shown').length)).toBe(1);
   });
 });
@@ -384,8 +382,7 @@ describe('selected assistant text', () => {
       }, [from, to]);
     const inAnswer = '[data-cowork-assistant-message-id="sa"] p';
     await select('[data-rail-message-id="su"] [data-user-message-text]', inAnswer);
-    // A pause that proves no action offer follows a selection across messages.
-    await page.waitForTimeout(100);
+    await pageTurns(page);
     expect(await page.locator('[data-cowork-selected-text-action]').count()).toBe(0);
     await select(inAnswer, inAnswer);
     await page.getByRole('button', { name: 'Ask in side chat' }).click();

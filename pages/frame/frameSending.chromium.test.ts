@@ -5,7 +5,7 @@ import { ProviderRegistry } from '../../shared/providers';
 import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DialogIpc } from '../../bridge/channels/shell';
-import { frame, useFrameHost, openPage, requestsOf, sleep, imeEnter, hold, UUID_RE, PNG_B64, startAndQueue } from './testing/frameHost';
+import { frame, useFrameHost, openPage, requestsOf, settled, imeEnter, hold, UUID_RE, PNG_B64, startAndQueue } from './testing/frameHost';
 
 describe('main page frame in Chromium', () => {
   useFrameHost();
@@ -20,8 +20,7 @@ describe('main page frame in Chromium', () => {
 
       for (const init of [{ keyCode: 229 }, { isComposing: true }]) {
         await imeEnter(page, input, init);
-        // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-        await sleep(150);
+        await settled(page);
         expect(requestsOf(C.StartSession)).toEqual([]);
         expect(await page.inputValue(input)).toBe('Summarise the report 总结报告 @图片1');
       }
@@ -120,8 +119,7 @@ describe('main page frame in Chromium', () => {
       await page.waitForSelector('.composer-steer.is-pending');
       expect(await page.textContent('.composer-steer .composer-steer-text')).toBe('Then add charts 再加上图表');
       expect(await page.inputValue(followUp)).toBe('');
-      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-      await sleep(200);
+      await settled(page);
       expect(requestsOf(C.ContinueSession)).toEqual([]);
 
       // Completion sends it, once, as the next turn.
@@ -137,8 +135,7 @@ describe('main page frame in Chromium', () => {
       });
       await page.waitForSelector('.composer-steer', { state: 'detached' });
       frame.hub.broadcast(C.StreamSessionStatus, { sessionId: 's2', status: 'completed' });
-      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-      await sleep(200);
+      await settled(page);
       expect(requestsOf(C.ContinueSession)).toHaveLength(1);
     } finally {
       await page.close();
@@ -155,13 +152,11 @@ describe('main page frame in Chromium', () => {
       await expect.poll(() => requestsOf(C.StopSession).length).toBe(1);
       // The interrupted turn reports completion before the stop answers: no follow-up leaves for it.
       frame.hub.broadcast(C.StreamSessionStatus, { sessionId: 's2', status: 'completed' });
-      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-      await sleep(200);
+      await settled(page);
       expect(requestsOf(C.ContinueSession)).toEqual([]);
       releaseStop();
       await expect.poll(() => requestsOf(C.ContinueSession).map((r) => r.prompt)).toEqual(['second queued']);
-      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-      await sleep(200);
+      await settled(page);
       expect(requestsOf(C.ContinueSession)).toHaveLength(1);
       expect(await page.$$eval('.composer-steer.is-pending .composer-steer-text', (els) => els.map((e) => e.textContent))).toEqual(['first queued']);
     } finally {
@@ -186,8 +181,9 @@ describe('main page frame in Chromium', () => {
       await page.click('.sidebar-delete-confirm .sidebar-delete-confirm-delete');
       await expect.poll(() => requestsOf(C.DeleteSession).length).toBe(1);
       releaseRead();
-      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-      await sleep(300);
+      // A pause: after the read the preparation encodes the picture, work the page reports nowhere, so no
+      // request or frame is ordered after a follow-up it would wrongly send.
+      await page.waitForTimeout(300);
       expect(requestsOf(C.ContinueSession)).toEqual([]);
     } finally {
       releaseRead();

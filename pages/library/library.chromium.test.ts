@@ -3,7 +3,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { launchTestBrowser, pageTurns, type TestBrowser } from '../../testing/chromium';
+import { LibraryRefreshTiming } from './libraryRefresh';
 import { serveTestPage, type ServedPage } from '../conversation/testing/serveTestPage';
 
 describe('library view in Chromium', () => {
@@ -11,13 +12,19 @@ describe('library view in Chromium', () => {
   let browser: TestBrowser;
   let page: Page;
   const count = (method: string) => page.evaluate((m) => (globalThis as any).libraryTest.count(m), method);
-  // A pause that proves no further read follows: a read that is not made has no event to wait for.
-  const settle = () => page.waitForTimeout(800);
+  // Every read the view has pending is made: its timers run at once on the page's test clock, past the
+  // longest wait a refresh may take, and what they started has run.
+  const settle = async () => {
+    await pageTurns(page);
+    await page.clock.runFor(LibraryRefreshTiming.MaxWaitMs + LibraryRefreshTiming.StableWindowMs);
+    await pageTurns(page);
+  };
 
   beforeAll(async () => {
     served = await serveTestPage(path.join(__dirname, 'testing/libraryPage.tsx'));
     browser = await launchTestBrowser();
     page = await browser.browser.newPage({ viewport: { width: 1100, height: 700 } });
+    await page.clock.install();
     await page.goto(served.url);
     await page.locator('.library-card').first().waitFor({ timeout: 20_000 });
   }, 60_000);

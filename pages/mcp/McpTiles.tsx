@@ -32,7 +32,7 @@ export function McpIconTile(props: { icon?: string; size?: number }) {
   );
 }
 
-const HOVER_DELAY_MS = 400;
+export const HOVER_DELAY_MS = 400;
 
 /** Text cut at two lines; resting on an overflowing text for a moment shows all of it above. */
 export function ClampedText(props: { text: string; className?: string }) {

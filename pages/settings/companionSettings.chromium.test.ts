@@ -6,7 +6,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { bridgeSettled, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { closeTestPageHost, startTestPageHost, type TestPageHost, handleStandIn, type StandIn } from '../../testing/pageHost';
 import type { ContractChannel } from '../../bridge/requestSchemas';
 import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
@@ -63,6 +63,8 @@ async function openSection(): Promise<{ page: Page; push(next: DesktopCompanionS
   return { page, push: (next) => void host.hub.sendTo(win.id, DesktopCompanionIpc.Changed, next) };
 }
 const sent = (channel: string) => log.filter((e) => e.channel === channel).map((e) => e.args);
+/** The page has acted on all the host sent it, and the host has all the page asked in reaction. */
+const settled = (page: Page) => bridgeSettled(page, 'desktopCompanion', 'getSelectionApps', []);
 
 describe('companion settings section in Chromium', () => {
   it('shows refusals and failures, keeps the host value, and grants the permission only when it is needed', async () => {
@@ -94,8 +96,7 @@ describe('companion settings section in Chromium', () => {
     push(makeState(4, { enabled: false }));
     await page.locator('#companion-selection-permission').waitFor({ state: 'detached' });
     push(makeState(3, {}, 'unsupported'));
-    // A pause that proves the stale state shows nothing: a notice that does not come has no event.
-    await page.waitForTimeout(150);
+    await settled(page);
     expect(await page.locator('#companion-selection-unsupported').count()).toBe(0);
     push(makeState(5, {}, 'unsupported'));
     await page.locator('#companion-selection-unsupported').waitFor();
@@ -122,8 +123,8 @@ describe('companion settings section in Chromium', () => {
   it('keeps every control disabled when the state cannot be read', async () => {
     getState = () => Promise.reject(new Error('unavailable'));
     const { page } = await openSection();
-    // A pause that proves no control comes alive after the failed read: nothing announces that it did not.
-    await page.waitForTimeout(200);
+    await expect.poll(() => sent(DesktopCompanionIpc.GetState).length).toBeGreaterThan(0);
+    await settled(page);
     const disabled = await page.locator('#settings-companion input, #settings-companion button').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).disabled));
     expect(disabled.length).toBeGreaterThan(4);
     expect(disabled.every(Boolean)).toBe(true);

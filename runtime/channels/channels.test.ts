@@ -74,9 +74,11 @@ describe.each(Object.keys(ALL_PLATFORMS))('the %s connector against its fake', (
       const next = { ...config, channels: { [channel]: { enabled: true, accounts: { bot1: account('disabled') } } } };
       await c.request('config.set', { raw: JSON.stringify(next), baseHash: snapshot.hash });
       const before = model.requests.length;
-      await new Promise((r) => setTimeout(r, 300));
+      await expect.poll(async () => (await c.request('channels.status')).channels[channel].accounts[0], { timeout: 20_000 })
+        .toMatchObject({ dmPolicy: 'disabled', running: true, connected: true });
       await platform.deliver(ALLOWED, 'still there?');
-      await new Promise((r) => setTimeout(r, 800));
+      // The gateway's own word that the message came and is turned away.
+      await expect.poll(() => gw.output().toLowerCase(), { timeout: 20_000 }).toContain(`[channels] ${channel}/bot1 ${allowed} is not admitted`.toLowerCase());
       expect(platform.sent).toHaveLength(3);
       expect(model.requests.length).toBe(before);
       expect(fs.readFileSync(path.join(gw.stateDir, 'credentials', `${channel}-bot1-allowFrom.json`), 'utf8')).toContain(stranger);
@@ -129,9 +131,13 @@ describe.each(Object.keys(LONG_CONNECTION_PLATFORMS))('the %s connector in group
       const sent = await platform.waitForSent(2);
       expect(sent[1]).toMatchObject({ text: 'Still here.' });
       expect(sent[1].to).toContain(ALLOWED);
-      await new Promise((r) => setTimeout(r, 500));
-      expect(platform.sent).toHaveLength(2);
-      expect(model.requests.length).toBe(asked + 2);
+      // A message after the reconnection is answered next: a second turn for the one before would have come first.
+      model.enqueue({ text: 'And this.' });
+      await platform.deliver(ALLOWED, 'one more thing');
+      const after = await platform.waitForSent(3);
+      expect(after.map((m) => m.text)).toEqual(['Here is **the** answer.', 'Still here.', 'And this.']);
+      expect(model.requests.length).toBe(asked + 3);
+      expect(JSON.stringify(model.requests.at(-1)!.body.messages.at(-1))).toContain('one more thing');
       expect(await accountStatus()).toMatchObject({ connected: true });
       expect(gw.output()).not.toContain(platform.credentials[Object.keys(platform.credentials).find((k) => /secret|password/i.test(k))!]);
     } finally {

@@ -2,7 +2,7 @@
 // post reaches the model as written, a picture as an image, a file by its saved path, a voice message gets a
 // short answer, and nothing of a stranger's message is downloaded.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FEISHU_BOT_OPEN_ID, startFakeFeishu, type FakeFeishu } from '../../testing/fakeFeishu';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { openAiProviderConfig, startGateway, type StartedGateway } from '../testing/gatewayHarness';
@@ -29,11 +29,7 @@ beforeAll(async () => {
   const account = { ...feishu.credentials, apiBaseUrl: feishu.apiBaseUrl, dmPolicy: 'allowlist', allowFrom: [FRIEND], groupPolicy: 'allowlist', groupAllowFrom: [GROUP] };
   gw = await startGateway({ config: { ...openAiProviderConfig(model.openaiBaseUrl), channels: { feishu: { enabled: true, accounts: { bot1: account } } } } });
   const c = await gw.connect();
-  const deadline = Date.now() + 30_000;
-  while (!(await c.request('channels.status')).channels.feishu.accounts[0]?.connected) {
-    if (Date.now() > deadline) throw new Error('the Feishu account did not connect');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await vi.waitFor(async () => expect((await c.request('channels.status')).channels.feishu.accounts[0]?.connected, 'the Feishu account connects').toBe(true), { timeout: 30_000, interval: 100 });
 }, 60_000);
 
 afterAll(async () => {

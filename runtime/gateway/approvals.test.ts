@@ -48,13 +48,16 @@ describe('exec approvals in a run', () => {
       id: expect.any(String),
       request: { sessionKey: 'agent:main:rivudazoz:ap1', agentId: 'main', command: 'rm -rf build', security: 'allowlist', ask: 'on-miss', runId: 'run-ap1', toolCallId: 'toolu_1' },
     });
-    // Nothing moves on while the decision is pending.
-    await new Promise((r) => setTimeout(r, 150));
-    expect(model.requests).toHaveLength(1);
+    // Nothing moves on while the decision is pending: the list is answered after any tool result the run would
+    // have reported on this connection, and a run that went on would have handed the model a result of its own
+    // before the denial below.
     expect((await c.request('exec.approval.list')).approvals).toHaveLength(1);
+    expect(runEvents(c.events, 'run-ap1').filter((e) => e.payload.data?.phase === 'result')).toEqual([]);
+    expect(model.requests).toHaveLength(1);
 
     await c.request('exec.approval.resolve', { id: asked.payload.id, decision: 'deny' });
     await c.waitFor(isChatState('run-ap1', 'final'));
+    expect(model.requests).toHaveLength(2);
     const toolResult = model.requests[1].body.messages.at(-1).content[0];
     expect(toolResult).toMatchObject({ type: 'tool_result', tool_use_id: 'toolu_1', is_error: true });
     expect(toolResult.content).toContain('denied');

@@ -52,7 +52,5 @@ it('shuts down when the host that started it is killed', async () => {
   });
   expect(isAlive(gwPid)).toBe(true);
   host.kill('SIGKILL');
-  const deadline = Date.now() + 10_000;
-  while (isAlive(gwPid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-  expect(isAlive(gwPid)).toBe(false);
+  await expect.poll(() => isAlive(gwPid), { timeout: 10_000 }).toBe(false);
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DADADIDI_SESSIONS_JOURNAL_FILE } from '../../shared/node/dadadidiSessionIndex';
 import { SessionStore } from './sessionStore';
 
@@ -94,9 +94,35 @@ describe('session index', () => {
     store.flush();
     expect(fs.existsSync(journal(root))).toBe(false);
     expect(Object.keys(readIndex(root))).toEqual(['agent:main:a']);
-    store.update('agent:main:a', { label: 'later' });
-    store.flush();
-    await new Promise((r) => setTimeout(r, 300));
+    // A snapshot of the index begins and is held before syncing what it wrote, until a flush wrote a newer one.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let syncing = false;
+    const open = fs.promises.open.bind(fs.promises);
+    const opening = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      if (!String(args[0]).includes('.gateway-temp-') || syncing) return handle;
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        syncing = true;
+        await held;
+        return sync();
+      };
+      return handle;
+    });
+    const snapshotting = () => fs.readdirSync(sessionsDir(root)).some((name) => name.includes('.gateway-temp-'));
+    try {
+      store.update('agent:main:a', { label: 'earlier' });
+      await expect.poll(() => syncing, { timeout: 10_000 }).toBe(true);
+      store.update('agent:main:a', { label: 'later' });
+      store.flush();
+      release();
+      // The snapshot has ended once its own file is gone.
+      await expect.poll(snapshotting, { timeout: 10_000 }).toBe(false);
+    } finally {
+      release();
+      opening.mockRestore();
+    }
     expect(readIndex(root)['agent:main:a']).toMatchObject({ label: 'later' });
     expect(new SessionStore({ stateDir: root }).get('agent:main:a')?.entry.label).toBe('later');
   });

@@ -83,7 +83,8 @@ describe('pairing files', () => {
     // Another process holds the lock and adds a request meanwhile.
     fs.writeFileSync(`${file}.lock`, JSON.stringify({ pid: process.pid, createdAt: new Date().toISOString() }));
     const approval = approvePairingCode('telegram', code, dir);
-    await new Promise((r) => setTimeout(r, 120));
+    // Its first try at the lock is made in the call: it now waits for the lock, not done.
+    expect(await Promise.race([approval.then(() => 'done'), new Promise((r) => setImmediate(() => r('waiting')))])).toBe('waiting');
     const data = JSON.parse(fs.readFileSync(file, 'utf8'));
     data.requests.push({ id: 'second', code: 'ZZZZ2222', createdAt: new Date().toISOString(), lastSeenAt: new Date().toISOString() });
     fs.writeFileSync(file, JSON.stringify(data));

@@ -10,7 +10,8 @@ import { createOfficeEditing, type OfficeEditing } from '../../../host/office/of
 import type { BridgeHub } from '../../../host/shell/bridgeHub';
 import type { PageServer } from '../../../host/shell/pageServer';
 import type { WindowManager } from '../../../host/shell/windows';
-import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
+import { launchTestBrowser, pageTurns, type TestBrowser } from '../../../testing/chromium';
+import { TEXT_WRITE_DELAY_MS } from './session';
 import { closeTestPageHost, startTestPageHost } from '../../../testing/pageHost';
 import { buildOfficeTestPages } from '../../common/testing/officePages';
 import { buildDeck, slideXml, sp } from '../testing/deck';
@@ -283,10 +284,12 @@ describe('slides editor session', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.locator('.quorvan-slide-editing [contenteditable="true"]').waitFor();
     await page.keyboard.press('End');
+    // Each burst is written once typing rests, before the next begins.
+    let typed = 'First';
     for (const burst of ['x', 'y', 'z']) {
       await page.keyboard.type(burst);
-      // A person's pause between bursts of typing: the time between them is what the case is about.
-      await page.waitForTimeout(900);
+      typed += burst;
+      await expect.poll(async () => (await shapeTexts(page, 1))[1]).toBe(typed);
     }
     await page.evaluate(() => (window as any).__slides.session.endTextEditing());
     expect(await undoCount(page)).toBe(1);
@@ -294,11 +297,15 @@ describe('slides editor session', () => {
 
     await page.evaluate(() => (window as any).__slides.session.beginTextEditing('2', {}));
     const cdp = await page.context().newCDPSession(page);
+    // The page's clock is held still and moved on by hand, well past the wait after which typing is written.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
-    // A pause that proves the composition is still held a while later: its end would have no event here.
-    await page.waitForTimeout(1200);
+    await page.clock.runFor(TEXT_WRITE_DELAY_MS * 2);
+    await pageTurns(page);
     expect(await page.evaluate(() => (window as any).__slides.session.editing?.composing)).toBe(true);
     expect(await undoCount(page)).toBe(1);
+    await page.clock.resume();
     await page.evaluate(() => (window as any).__slides.session.endTextEditing());
     expect(await undoCount(page)).toBe(2);
     expect((await shapeTexts(page, 1))[0]).toBe('Alphani');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
+import { launchTestBrowser, pageTurns, type TestBrowser } from '../../../testing/chromium';
 import { serveTestPage, type ServedPage } from '../../conversation/testing/serveTestPage';
 
 let served: ServedPage;
@@ -37,7 +37,7 @@ describe('office preview zoom', () => {
     await call('zoomIn');
     await expect.poll(() => call('zooms')).toEqual(['first:0.9', 'second:1.1']);
     await call('show', ['second']);
-    await page.waitForTimeout(50);
+    await pageTurns(page);
     expect(await call('registered')).toBe(1.1);
     await call('show', []);
     await expect.poll(() => call('registered')).toBe(null);

@@ -106,9 +106,19 @@ afterAll(async () => {
   await new Promise<void>((r) => (collector ? collector.close(() => r()) : r()));
 });
 
+// What each page's usage reporter said about its events, in order: `queued` or `skipped` and the action.
+const reporterSaid = new WeakMap<Page, string[]>();
+const REPORTER_LINE = /\[LogReporter\] (?:(queued) event (\S+) until the installation uuid is ready|(skipped) event (\S+) because usage analytics is disabled)/;
+
 async function openPage(): Promise<Page> {
   const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
   const page = await browser.browser.newPage();
+  const said: string[] = [];
+  reporterSaid.set(page, said);
+  page.on('console', (message) => {
+    const m = REPORTER_LINE.exec(message.text());
+    if (m) said.push(`${m[1] ?? m[3]} ${m[2] ?? m[4]}`);
+  });
   await page.goto(win.launchUrl);
   await page.waitForSelector('#app-root[data-ready="true"]');
   return page;
@@ -122,7 +132,9 @@ async function sendTask(page: Page) {
   await page.waitForSelector('.cowork-session-detail[data-session-id="s9"]');
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until the page's reporter has held back (`queued`) or dropped (`skipped`) each of these events. */
+const reporterHas = (page: Page, verdict: 'queued' | 'skipped', actions: string[]) =>
+  expect.poll(() => [...reporterSaid.get(page)!].sort(), { timeout: 15_000 }).toEqual(actions.map((a) => `${verdict} ${a}`).sort());
 const activeInside = (page: Page, selector: string) => page.evaluate((sel) => !!document.querySelector(sel)?.contains(document.activeElement), selector);
 
 describe('usage events from the page', () => {
@@ -131,12 +143,11 @@ describe('usage events from the page', () => {
     const page = await openPage();
     try {
       await sendTask(page);
-      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-      await sleep(300);
+      const order = ['rivudazoz_app_started', 'rivudazoz_prompt_control', 'rivudazoz_prompt_submit', 'rivudazoz_task_lifecycle', 'rivudazoz_task_lifecycle'];
+      await reporterHas(page, 'queued', order);
       expect(collected).toEqual([]);
       const releasedAt = Date.now();
       installationIdDown = false;
-      const order = ['rivudazoz_app_started', 'rivudazoz_prompt_control', 'rivudazoz_prompt_submit', 'rivudazoz_task_lifecycle', 'rivudazoz_task_lifecycle'];
       await expect.poll(() => collected.length, { timeout: 15_000 }).toBe(order.length);
       const events = collected.map((c) => Object.fromEntries(c.q));
       expect(events.map((e) => e.action)).toEqual(order);
@@ -161,8 +172,8 @@ describe('usage events from the page', () => {
     const off = await openPage();
     try {
       await sendTask(off);
-      // A pause that proves nothing more follows: what the page does not do has no event to wait for.
-      await sleep(600);
+      // The task's own lifecycle is not even handed to the reporter when switched off.
+      await reporterHas(off, 'skipped', ['rivudazoz_app_started', 'rivudazoz_prompt_control', 'rivudazoz_prompt_submit']);
       expect(collected.length).toBe(before);
     } finally {
       await off.close();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { buildFrameTestPages } from './framePages';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
+import { bridgeSettled, launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { registerStoreHandlers } from '../../../host/store/storeHandlers';
 import { registerApiHandlers } from '../../../host/shell/handlers/apiHandlers';
 import { SqliteStore } from '../../../host/store/sqliteStore';
@@ -186,7 +186,8 @@ export async function openPage(): Promise<Page> {
 }
 
 export const requestsOf = (channel: string) => frame.calls.filter((c) => c.channel === channel).map((c) => c.args[0] as Record<string, unknown>);
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The page has acted on all the host sent it, and the host has all the page asked in reaction. */
+export const settled = (page: Page) => bridgeSettled(page, 'cowork', 'getConfig');
 
 /** Dispatches the Enter of an input method that is still composing. */
 export function imeEnter(page: Page, selector: string, init: Record<string, unknown>) {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
+import { bridgeSettled, launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../../testing/pageHost';
 import type { ContractChannel } from '../../../bridge/requestSchemas';
 import { registerStoreHandlers } from '../../../host/store/storeHandlers';
@@ -399,8 +399,8 @@ describe('IM settings in Chromium', () => {
       await page.click('.im-back');
       await expect.poll(() => keshPolls.length).toBe(1);
       keshPolls.shift()!({ success: true, appKey: 'late', appSecret: 'late', aesKey: 'late' });
-      // A pause that proves the late answer changes nothing: a change that is not made has no event.
-      await page.waitForTimeout(200);
+      // The page has taken the late answer and done all it would with it.
+      await bridgeSettled(page, 'store', 'get', 'app_config');
       expect(config.kesh.instances[0].appKey).toBeUndefined();
 
       // A bound bot is stored switched on and waits for the dialog's save.
