@@ -1,6 +1,6 @@
 // Adapter behaviour that needs exact control over event order and connection closes: a scripted in-process
 // client stands in for the gateway's client class.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoworkMessageType, CoworkSessionStatus } from '../../../shared/cowork/types';
 import { DadaDidiCloseCode, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import type { CoworkStore } from '../../store/coworkStore';
@@ -71,6 +71,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   adapter.dispose();
   closeStore();
 });
@@ -306,10 +307,14 @@ describe('lifecycle end fallback', () => {
     await runBound(id);
     const client = stub.clients[0];
     client.emit('agent', agent(id, 'run-1', 1, 'assistant', { text: 'Working on it' }));
+    // Clock under test control from here: the fallback (40 ms) fires well before the completion (250 ms).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     adapter.deferChatFinalCompletion(id, adapter.getActiveTurn(id)!, 'run-1', { graceMs: 250, flushOnLifecycleEnd: false });
     client.emit('agent', agent(id, 'run-1', 2, 'lifecycle', { phase: 'end' }));
-    await wait(120);
+    await vi.advanceTimersByTimeAsync(240);
     expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Running);
+    expect(events.filter((e) => e[0] === 'complete')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(10);
     await turn;
     expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Completed);
     expect(events.filter((e) => e[0] === 'complete')).toHaveLength(1);
@@ -329,8 +334,7 @@ describe('lifecycle end fallback', () => {
     expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Running);
     client.emit('agent', agent(id, 'run-1', 4, 'assistant', { text: 'Second try' }));
     client.emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 5, state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'Second try' }] } });
-    await wait(80);
-    expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Completed);
+    await vi.waitFor(() => expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Completed));
     expect(events.filter((e) => e[0] === 'complete')).toHaveLength(2);
   });
 
