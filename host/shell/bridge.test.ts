@@ -357,7 +357,12 @@ describe('page server', () => {
           img.onload = img.onerror = () => resolve('tried');
           img.src = `http://127.0.0.1:${port}/picture.png`;
         });
-        await new Promise((r) => setTimeout(r, 100));
+        // Reports are queued in order: once a later refused fetch is reported, the ones before it are in.
+        const marker = `http://127.0.0.1:${port}/marker`;
+        const reported = new Promise<void>((resolve) => document.addEventListener('securitypolicyviolation', (e) => e.blockedURI === marker && resolve()));
+        await fetch(marker).catch(() => undefined);
+        await reported;
+        violations.splice(violations.indexOf(`connect-src ${marker}`), 1);
         return { pageInlineRan: (window as any).pageInlineRan === true, inlineRan: (window as any).__inlineRan === true, fetched, image, violations, bridge: (window as any).__transport.status };
       }, otherPort);
       expect(seen).toEqual({
