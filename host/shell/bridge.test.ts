@@ -407,8 +407,10 @@ describe('page server', () => {
     early.holdUpgradesUntilHandled();
     expect(await early.startWithoutFallback()).toBe(true);
     let settled: number | 'open' | undefined;
+    // The upgrade reaches the server before it has a handler; that it opens afterwards shows it was held, not refused.
+    const seen = new Promise((r) => (early as unknown as { server: http.Server }).server.once('upgrade', r));
     const attempt = tryConnect({}, early).then((r) => (settled = r));
-    await new Promise((r) => setTimeout(r, 150));
+    await seen;
     expect(settled).toBeUndefined();
     const wss = new WebSocketServer({ noServer: true });
     early.setUpgradeHandler((req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws)));
