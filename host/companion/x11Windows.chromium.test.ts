@@ -136,13 +136,14 @@ it.skipIf(!present || !fs.existsSync('/usr/bin/xclip'))('streams raw keys and bu
   input.on('key', (e: X11KeyEvent) => seen.push(`key ${e.kind} ${e.sym}`));
   input.on('button', (e: X11ButtonEvent) => seen.push(`button ${e.kind} ${e.button}`));
   const release = input.acquire();
-  // xinput prints nothing until the first event, so there is no sign of it listening to wait for.
-  await new Promise((r) => setTimeout(r, 500));
+  // xinput prints nothing until the first event: tap Shift until the stream hears one (taps still on their way are left out).
+  await settle(() => seen.some((s) => s.startsWith('key release')) || (execFileSync('xdotool', ['key', 'shift'], { env }), false), 'the stream listening');
+  const from = seen.length;
   execFileSync('xdotool', ['key', 'q'], { env });
   execFileSync('xdotool', ['click', '3'], { env });
   await settle(() => seen.includes('button release 3'), 'the raw events');
   release();
-  expect(seen).toEqual(['key press q', 'key release q', 'button press 3', 'button release 3']);
+  expect(seen.slice(from).filter((s) => !s.endsWith(' shift_l'))).toEqual(['key press q', 'key release q', 'button press 3', 'button release 3']);
 
   const owner = spawn('xclip', ['-selection', 'primary', '-in'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
   started.push(owner);
