@@ -121,8 +121,8 @@ it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application
   const seen: (string | undefined)[] = [];
   monitor.on('change', (appId) => seen.push(appId));
   monitor.start();
-  // The monitor's xprop reports nothing until a change, so there is no sign of it listening to wait for.
-  await new Promise((r) => setTimeout(r, 300));
+  // No pause for the monitor to listen: xprop -spy prints the value it finds before the changes, so xlogo is
+  // reported whether it comes in front before or after.
   const logo = spawn('xlogo', [], { env, stdio: 'ignore' });
   started.push(logo);
   await settle(() => seen.includes('xlogo'), 'xlogo in front');
