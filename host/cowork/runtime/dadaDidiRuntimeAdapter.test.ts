@@ -131,7 +131,7 @@ describe('run binding', () => {
       return { runId: 'run-1', status: 'started' };
     };
     const turn = adapter.startSession(id, 'go');
-    await wait(30);
+    await runBound(id);
     stub.clients[0].emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 3, state: 'final', message: { role: 'assistant', content: 'Early words' } });
     await turn;
     const types = store.getSession(id)!.messages.map((m) => m.type);
@@ -213,13 +213,11 @@ describe('stopping', () => {
     stub.answer = (_c, method) =>
       method === DadaDidiGatewayMethod.ChatSend ? new Promise((r) => (release = () => r({ runId: 'run-9', status: 'started' }))) : {};
     const turn = adapter.startSession(id, 'go');
-    await wait(30);
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     adapter.stopSession(id);
     release();
     await turn;
-    await wait(10);
-    const aborts = stub.requests.filter((r) => r.method === DadaDidiGatewayMethod.ChatAbort);
-    expect(aborts.at(-1)?.params).toMatchObject({ sessionKey: sessionKeyOf(id), runId: 'run-9' });
+    await vi.waitFor(() => expect(stub.requests.filter((r) => r.method === DadaDidiGatewayMethod.ChatAbort).at(-1)?.params).toMatchObject({ sessionKey: sessionKeyOf(id), runId: 'run-9' }));
     // Late events of the aborted run change nothing.
     stub.clients[0].emit('agent', agent(id, 'run-9', 1, 'assistant', { text: 'late' }));
     expect(store.getSession(id)!.messages.map((m) => m.type)).toEqual([CoworkMessageType.User]);
