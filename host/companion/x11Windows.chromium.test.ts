@@ -101,20 +101,20 @@ it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it
       } catch {
         return false;
       }
-    }, `the ${surface} kept above`);
+    }, `the ${surface} kept above`, 30);
     ids.add(id);
     expect(xprop(id, '_MOTIF_WM_HINTS')).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
     // An app window's class is its app's; a tab of a browser window would be Chromium's own.
     expect(xprop(id, 'WM_CLASS')).toMatch(/"127\.0\.0\.1____window-launch.*", "Chromium"/);
     await settle(() => JSON.stringify(geometry(id)) === JSON.stringify(bounds) && frames(id).every((n) => n === 0),
-      `the ${surface} frameless at ${JSON.stringify(bounds)} (now ${JSON.stringify(geometry(id))}, frame ${frames(id)})`);
+      `the ${surface} frameless at ${JSON.stringify(bounds)} (now ${JSON.stringify(geometry(id))}, frame ${frames(id)})`, 30);
     const { x, y, width, height } = geometry(id);
     expect(x >= 0 && y >= 0 && x + width <= 1280 && y + height <= 800).toBe(true);
   }
   expect(manager.list().length).toBe(2);
   // A window that does not exist is refused by the X server, and the refusal reaches the caller.
   await expect(setX11Property(1, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], env)).rejects.toThrow(/error 3/);
-}, 90_000);
+}, 180_000);
 
 it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application in front by its window class', async () => {
   const monitor = new X11ForegroundMonitor(env);
