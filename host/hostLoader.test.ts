@@ -53,11 +53,15 @@ describe('the host script loader', () => {
     try {
       let entryReady!: () => void;
       const loading = loadHostScript(pathToFileURL(path.join(dir, 'main.cjs')).href, {}, { beforeRun: () => new Promise<void>((resolve) => { entryReady = resolve; }) });
-      await new Promise((r) => setTimeout(r, 50));
-      expect(log.filter((l) => l !== 'tick')).toEqual([]);
+      // The loader has reached the entry's gate; nothing of the script runs before the gate opens.
+      await expect.poll(() => entryReady).toBeTypeOf('function');
+      // Two timer turns later a loader that did not wait would have run the script (its slices yield per turn).
+      const gate = log.length;
+      await expect.poll(() => log.slice(gate).filter((l) => l === 'tick').length).toBeGreaterThanOrEqual(2);
+      log.push('entry ready');
       entryReady();
       const host = await loading;
-      expect(log.filter((l) => l !== 'tick')).toEqual(['top level', ...steps.map((_, i) => `step ${i}`)]);
+      expect(log.filter((l) => l !== 'tick')).toEqual(['entry ready', 'top level', ...steps.map((_, i) => `step ${i}`)]);
       // The thread was let go between slices: a timer ran between the first step and the last.
       expect(log.slice(log.indexOf('step 0'), log.indexOf('step 7'))).toContain('tick');
       expect(await host.startHost()).toBe('started');

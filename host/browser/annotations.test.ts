@@ -128,8 +128,7 @@ describe('annotation overlay on Chromium', () => {
     await press('Enter', 13, '\r');
   };
   const last = async (count: number) => {
-    for (let i = 0; i < 50 && reports.length < count; i++) await new Promise((r) => setTimeout(r, 50));
-    expect(reports.length).toBe(count);
+    await expect.poll(() => reports.length, { timeout: 10_000 }).toBe(count);
     return reports[count - 1].annotations;
   };
   const evaluate = async (fn: string) => JSON.parse(/Script result: (.*)\n/.exec((await host.handleToolRequest({ tool: BrowserMcpTool.EvaluateScript, args: { function: fn } })).content[0].text)![1]);

@@ -62,9 +62,11 @@ describe('language tools client', () => {
     t.c.abort(ID(3));
     t.c.abort(ID(3));
     release();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(t.events).toEqual([]);
-    expect(t.reports.map((r) => r.outcome)).toEqual(['blocked', 'cancelled']);
+    // A request made after the release is answered after the held one was: by its end, nothing came of that one.
+    expect(t.c.start({ requestId: ID(4), tool: 'translate', text: 'later' }, t.send)).toEqual({ success: true });
+    await t.ended(ID(4));
+    expect(t.events.filter((e) => e.requestId !== ID(4))).toEqual([]);
+    expect(t.reports.map((r) => r.outcome)).toEqual(['blocked', 'cancelled', 'success']);
   });
 
   it('quota: anonymous translation, signed-out read-aloud refused, a sign-out during the request is Unauthorized, a missing id Unavailable', async () => {

@@ -101,28 +101,28 @@ it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it
       } catch {
         return false;
       }
-    }, `the ${surface} kept above`);
+    }, `the ${surface} kept above`, 30);
     ids.add(id);
     expect(xprop(id, '_MOTIF_WM_HINTS')).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
     // An app window's class is its app's; a tab of a browser window would be Chromium's own.
     expect(xprop(id, 'WM_CLASS')).toMatch(/"127\.0\.0\.1____window-launch.*", "Chromium"/);
     await settle(() => JSON.stringify(geometry(id)) === JSON.stringify(bounds) && frames(id).every((n) => n === 0),
-      `the ${surface} frameless at ${JSON.stringify(bounds)} (now ${JSON.stringify(geometry(id))}, frame ${frames(id)})`);
+      `the ${surface} frameless at ${JSON.stringify(bounds)} (now ${JSON.stringify(geometry(id))}, frame ${frames(id)})`, 30);
     const { x, y, width, height } = geometry(id);
     expect(x >= 0 && y >= 0 && x + width <= 1280 && y + height <= 800).toBe(true);
   }
   expect(manager.list().length).toBe(2);
   // A window that does not exist is refused by the X server, and the refusal reaches the caller.
   await expect(setX11Property(1, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], env)).rejects.toThrow(/error 3/);
-}, 90_000);
+}, 180_000);
 
 it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application in front by its window class', async () => {
   const monitor = new X11ForegroundMonitor(env);
   const seen: (string | undefined)[] = [];
   monitor.on('change', (appId) => seen.push(appId));
   monitor.start();
-  // The monitor's xprop reports nothing until a change, so there is no sign of it listening to wait for.
-  await new Promise((r) => setTimeout(r, 300));
+  // No pause for the monitor to listen: xprop -spy prints the value it finds before the changes, so xlogo is
+  // reported whether it comes in front before or after.
   const logo = spawn('xlogo', [], { env, stdio: 'ignore' });
   started.push(logo);
   await settle(() => seen.includes('xlogo'), 'xlogo in front');
@@ -136,13 +136,14 @@ it.skipIf(!present || !fs.existsSync('/usr/bin/xclip'))('streams raw keys and bu
   input.on('key', (e: X11KeyEvent) => seen.push(`key ${e.kind} ${e.sym}`));
   input.on('button', (e: X11ButtonEvent) => seen.push(`button ${e.kind} ${e.button}`));
   const release = input.acquire();
-  // xinput prints nothing until the first event, so there is no sign of it listening to wait for.
-  await new Promise((r) => setTimeout(r, 500));
+  // xinput prints nothing until the first event: tap Shift until the stream hears one (taps still on their way are left out).
+  await settle(() => seen.some((s) => s.startsWith('key release')) || (execFileSync('xdotool', ['key', 'shift'], { env }), false), 'the stream listening');
+  const from = seen.length;
   execFileSync('xdotool', ['key', 'q'], { env });
   execFileSync('xdotool', ['click', '3'], { env });
   await settle(() => seen.includes('button release 3'), 'the raw events');
   release();
-  expect(seen).toEqual(['key press q', 'key release q', 'button press 3', 'button release 3']);
+  expect(seen.slice(from).filter((s) => !s.endsWith(' shift_l'))).toEqual(['key press q', 'key release q', 'button press 3', 'button release 3']);
 
   const owner = spawn('xclip', ['-selection', 'primary', '-in'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
   started.push(owner);

@@ -124,7 +124,8 @@ describe('prompt prefix lines of the token proxy', () => {
       await post('/v1/messages', base);
       await post('/v1/messages', { ...base, messages: [...base.messages, { role: 'user', content: 'again' }] });
       await post('/v1/messages', { model: 'claude-x', prompt: 'no messages' });
-      await new Promise((r) => setTimeout(r, 50));
+      // Each request's prefix line, if any, is written right after its "finished" line.
+      await expect.poll(() => lines.filter((l) => l.includes('LLM request finished')).length).toBe(3);
       const prefixLines = lines.filter((l) => l.includes('prompt prefix'));
       expect(prefixLines).toHaveLength(2);
       expect(prefixLines[0]).toMatch(/^info \[DadaDidiTokenProxy\] prompt prefix trace=0af7651916cd43dd8448eb211c80319c span=\w+ key=session:session-1 boundary=none change=first /);

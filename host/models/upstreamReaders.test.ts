@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { buildUpstreamReaderEntry } from '../../testing/upstreamReaderEntry';
 import { createUpstreamReaderPool, UpstreamReaderPool } from './upstreamReaders';
+import { setLogSink } from '../shell/log';
 import type { SseEvent } from '../../shared/sseDecoder';
 
 const MB = 1024 * 1024;
@@ -122,13 +123,18 @@ describe('upstream reader threads', () => {
       `import fs from 'node:fs';\nimport { parentPort } from 'node:worker_threads';\nfs.appendFileSync(${JSON.stringify(marks)}, 'x');\nparentPort.on('message', () => {});\n`,
     );
     const readers = await pool(pathToFileURL(entry));
-    readers.warm();
-    readers.warm();
-    const deadline = Date.now() + 5000;
-    const loaded = () => (fs.existsSync(marks) ? fs.readFileSync(marks, 'utf8').length : 0);
-    while (loaded() < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(fs.readFileSync(marks, 'utf8')).toBe('xx');
+    // Threads are made within warm() and each says so: after both calls the count is final.
+    const started: string[] = [];
+    const previousSink = setLogSink({ write: (level, text) => (text.includes('thread') && started.push(text), previousSink.write(level, text)) });
+    try {
+      readers.warm();
+      readers.warm();
+    } finally {
+      setLogSink(previousSink);
+    }
+    expect(started.map((line) => line.replace(/^.*\] /, ''))).toEqual(['event-stream scan thread started', 'upstream reader thread 1 started']);
+    // Both run: each marks its load once.
+    await expect.poll(() => (fs.existsSync(marks) ? fs.readFileSync(marks, 'utf8') : ''), { timeout: 10_000 }).toBe('xx');
   });
 
   it('reject when the request is aborted before the answer, and drop the upstream connection', async () => {

@@ -357,7 +357,12 @@ describe('page server', () => {
           img.onload = img.onerror = () => resolve('tried');
           img.src = `http://127.0.0.1:${port}/picture.png`;
         });
-        await new Promise((r) => setTimeout(r, 100));
+        // Reports are queued in order: once a later refused fetch is reported, the ones before it are in.
+        const marker = `http://127.0.0.1:${port}/marker`;
+        const reported = new Promise<void>((resolve) => document.addEventListener('securitypolicyviolation', (e) => e.blockedURI === marker && resolve()));
+        await fetch(marker).catch(() => undefined);
+        await reported;
+        violations.splice(violations.indexOf(`connect-src ${marker}`), 1);
         return { pageInlineRan: (window as any).pageInlineRan === true, inlineRan: (window as any).__inlineRan === true, fetched, image, violations, bridge: (window as any).__transport.status };
       }, otherPort);
       expect(seen).toEqual({
@@ -402,8 +407,10 @@ describe('page server', () => {
     early.holdUpgradesUntilHandled();
     expect(await early.startWithoutFallback()).toBe(true);
     let settled: number | 'open' | undefined;
+    // The upgrade reaches the server before it has a handler; that it opens afterwards shows it was held, not refused.
+    const seen = new Promise((r) => (early as unknown as { server: http.Server }).server.once('upgrade', r));
     const attempt = tryConnect({}, early).then((r) => (settled = r));
-    await new Promise((r) => setTimeout(r, 150));
+    await seen;
     expect(settled).toBeUndefined();
     const wss = new WebSocketServer({ noServer: true });
     early.setUpgradeHandler((req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws)));

@@ -127,7 +127,8 @@ describe.skipIf(!daemonPath)('the StatusNotifierItem tray', () => {
     withoutHost.create({ tooltip: 'x' });
     const withoutBus = createStatusNotifierTray({ getBus: () => undefined });
     withoutBus.create({ tooltip: 'x' });
-    await new Promise((r) => setTimeout(r, 200));
+    // The tray gives up once the bus says nobody hosts trays; it registers nothing after that.
+    await until(() => !withoutHost.supported, 'the tray giving up');
     expect([registered.length - before, withoutHost.supported, withoutBus.supported]).toEqual([0, false, false]);
   });
 });

@@ -36,8 +36,17 @@ function watchedManager() {
   return { manager, root, broadcasts, batches };
 }
 
-/** Lets pending watcher events settle past the debounce. */
-const settle = () => new Promise((r) => setTimeout(r, DEBOUNCE * 5));
+const compares = vi.spyOn(SkillManager.prototype as unknown as { compare(): void }, 'compare');
+let markers = 0;
+/**
+ * Touches a loose file in the root (not a skill change) and waits for a comparison after it: that one reads
+ * every change made before, so what it did not announce stays unannounced.
+ */
+const settle = async (root: string) => {
+  const before = compares.mock.calls.length;
+  fs.writeFileSync(path.join(root, `marker-${++markers}.txt`), '');
+  await vi.waitFor(() => expect(compares.mock.calls.length).toBeGreaterThan(before), { timeout: 3000 });
+};
 
 describe('skill folder watchers on real folders', () => {
   it('announces a new skill once, ignores other files and dot-folders, follows a rename', async () => {
@@ -45,22 +54,22 @@ describe('skill folder watchers on real folders', () => {
     fs.mkdirSync(path.join(root, 'notes'));
     fs.writeFileSync(path.join(root, 'notes', 'SKILL.md'), '---\nname: notes\n---\n');
     await vi.waitFor(() => expect(broadcasts).toEqual(['skills:changed']), { timeout: 3000 });
-    await settle();
+    await settle(root);
     expect(broadcasts).toHaveLength(1);
     expect(batches[0]).toMatchObject({ source: 'watcher' });
 
     fs.writeFileSync(path.join(root, 'notes', 'helper.py'), 'print(1)');
-    await settle();
+    await settle(root);
     expect(broadcasts).toHaveLength(1);
 
     fs.mkdirSync(path.join(root, '.staging'));
     fs.writeFileSync(path.join(root, '.staging', 'SKILL.md'), '---\nname: staging\n---\n');
-    await settle();
+    await settle(root);
     expect(broadcasts).toHaveLength(1);
 
     fs.renameSync(path.join(root, 'notes'), path.join(root, 'notes-2'));
     await vi.waitFor(() => expect(broadcasts).toHaveLength(2), { timeout: 3000 });
-    await settle();
+    await settle(root);
     expect(broadcasts).toHaveLength(2);
 
     // The watchers now follow the renamed folder.
@@ -77,7 +86,7 @@ describe('skill folder watchers on real folders', () => {
     // A folder in place of the file: reading it fails (EISDIR) whoever runs the test.
     fs.rmSync(file);
     fs.mkdirSync(file);
-    await settle();
+    await settle(root);
     expect(broadcasts).toHaveLength(1);
     fs.rmdirSync(file);
     fs.writeFileSync(file, '---\nname: odd again\n---\n');

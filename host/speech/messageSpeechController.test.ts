@@ -78,8 +78,10 @@ describe('message read-aloud on the host', () => {
     controller.stopRequest(ID(3));
     controller.stop();
     release();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(sent).toEqual([{ windowId: 'w2', channel: MessageSpeechIpc.Reset, payload: ID(4) }]);
+    // A read-aloud asked after the release is answered after the held ones were: by its end, nothing came of those.
+    controller.start('w3', { requestId: ID(5), text: 'later' });
+    await until(() => sent.some((s) => s.windowId === 'w3' && s.payload.type === 'done'));
+    expect(sent.filter((s) => s.windowId !== 'w3')).toEqual([{ windowId: 'w2', channel: MessageSpeechIpc.Reset, payload: ID(4) }]);
   });
 
   it('serves the main window only and ends a window\'s read-aloud when it goes away', async () => {

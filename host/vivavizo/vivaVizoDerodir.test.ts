@@ -130,10 +130,12 @@ describe('engine and bridge requests against the fake runtime', () => {
     const h = harness(meta(), { readyTimeoutMs: 1500 }, { FAKE_DSH_MODE: 'unauthorized' });
     await h.engine.ensureRuntimeInstalled();
     expect(await h.engine.start()).toMatchObject({ phase: DshEnginePhase.Failed, errorCode: DshEngineErrorCode.ReadyTimeout });
-    const slow = harness(meta(), { readyTimeoutMs: 8000 }, { FAKE_DSH_MODE: 'unauthorized' });
+    const log = path.join(work, 'unauthorized.log');
+    const slow = harness(meta(), { readyTimeoutMs: 8000 }, { FAKE_DSH_MODE: 'unauthorized', FAKE_DSH_LOG: log });
     await slow.engine.ensureRuntimeInstalled();
     const starting = slow.engine.start();
-    await new Promise((r) => setTimeout(r, 600));
+    // The runtime has started: the engine is inside its wait for ready.
+    await expect.poll(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('started'), { timeout: 8_000 }).toBe(true);
     await slow.engine.stop();
     expect(await starting).toMatchObject({ phase: DshEnginePhase.Failed, errorCode: DshEngineErrorCode.CrashedEarly });
   }, 30_000);

@@ -174,10 +174,11 @@ describe('update coordinator', () => {
     answers.push({ ...offer({ macArm: { url: `https://127.0.0.1:${downloadPort}/app.dmg`, sha256: INSTALLER_SHA, signature: SIGNATURE } }), delayMs: 300 });
     answers.push({ body: { latestVersion: '1.0.0' } });
     const slow = c.checkNow(AppUpdateSource.Auto);
-    await new Promise((r) => setTimeout(r, 50));
+    // The slow answer is on its way when the newer check starts.
+    await expect.poll(() => answers.length).toBe(1);
     await c.checkNow(AppUpdateSource.Manual);
     await slow;
-    await new Promise((r) => setTimeout(r, 100));
+    // A download would have begun (Downloading) before the slow check returned.
     expect(c.getState().status).toBe(AppUpdateStatus.Idle);
     expect(downloadHits).toBe(hitsBefore);
   });

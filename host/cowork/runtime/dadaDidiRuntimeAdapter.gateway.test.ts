@@ -8,6 +8,7 @@ import { LlmUsageHeader } from '../../models/usageContext';
 import { CoworkSystemMessageKind, EMPTY_TOOL_FINAL_REMINDER_TEXT } from '../../../shared/conversationMarkers';
 import { EMPTY_RESPONSE_NOTICE_TEXT } from './runEndHandling';
 import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+import { TurnHistorySync } from './turnHistorySync';
 import { createTestCoworkStore, startCoworkTurnHarness, until, type CoworkTurnHarness } from './testing/realGateway';
 
 let h: CoworkTurnHarness;
@@ -208,10 +209,16 @@ describe('a cowork turn on the real gateway', () => {
       { thinking: 'I should look at the folder first.', toolCalls: [{ id: 'call_t1', name: 'exec', arguments: { command: 'echo listed' } }] },
       { text: 'The folder is listed.' },
     );
+    // The read of the gateway history after the tool step is what could add the thinking a second time.
+    const historyRead = vi.spyOn(TurnHistorySync.prototype, 'placeThinking');
     const sessionId = newSession();
-    await h.router.startSession(sessionId, 'What is here?');
-    await until(() => h.store.getSession(sessionId)!.messages.some((m) => m.metadata?.isThinking === true));
-    await new Promise((r) => setTimeout(r, 400));
+    try {
+      await h.router.startSession(sessionId, 'What is here?');
+      await until(() => historyRead.mock.results.length > 0);
+      expect(await historyRead.mock.results[0].value).toBe(hideLiveThinking ? 1 : 0);
+    } finally {
+      historyRead.mockRestore();
+    }
     const shape = h.store.getSession(sessionId)!.messages.map((m) => (m.metadata?.isThinking ? `thinking:${m.content}` : m.type));
     expect(shape.slice(0, 3)).toEqual([CoworkMessageType.User, 'thinking:I should look at the folder first.', CoworkMessageType.ToolUse]);
     expect(shape.filter((m) => m.startsWith('thinking:'))).toHaveLength(1);

@@ -1,6 +1,6 @@
 // Adapter behaviour that needs exact control over event order and connection closes: a scripted in-process
 // client stands in for the gateway's client class.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoworkMessageType, CoworkSessionStatus } from '../../../shared/cowork/types';
 import { DadaDidiCloseCode, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import type { CoworkStore } from '../../store/coworkStore';
@@ -73,6 +73,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   adapter.dispose();
   closeStore();
 });
@@ -132,7 +133,7 @@ describe('run binding', () => {
       return { runId: 'run-1', status: 'started' };
     };
     const turn = adapter.startSession(id, 'go');
-    await wait(30);
+    await runBound(id);
     stub.clients[0].emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 3, state: 'final', message: { role: 'assistant', content: 'Early words' } });
     await turn;
     const types = store.getSession(id)!.messages.map((m) => m.type);
@@ -243,13 +244,11 @@ describe('stopping', () => {
     stub.answer = (_c, method) =>
       method === DadaDidiGatewayMethod.ChatSend ? new Promise((r) => (release = () => r({ runId: 'run-9', status: 'started' }))) : {};
     const turn = adapter.startSession(id, 'go');
-    await wait(30);
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     adapter.stopSession(id);
     release();
     await turn;
-    await wait(10);
-    const aborts = stub.requests.filter((r) => r.method === DadaDidiGatewayMethod.ChatAbort);
-    expect(aborts.at(-1)?.params).toMatchObject({ sessionKey: sessionKeyOf(id), runId: 'run-9' });
+    await vi.waitFor(() => expect(stub.requests.filter((r) => r.method === DadaDidiGatewayMethod.ChatAbort).at(-1)?.params).toMatchObject({ sessionKey: sessionKeyOf(id), runId: 'run-9' }));
     // Late events of the aborted run change nothing.
     stub.clients[0].emit('agent', agent(id, 'run-9', 1, 'assistant', { text: 'late' }));
     expect(store.getSession(id)!.messages.map((m) => m.type)).toEqual([CoworkMessageType.User]);
@@ -337,10 +336,14 @@ describe('lifecycle end fallback', () => {
     await runBound(id);
     const client = stub.clients[0];
     client.emit('agent', agent(id, 'run-1', 1, 'assistant', { text: 'Working on it' }));
+    // Clock under test control from here: the fallback (40 ms) fires well before the completion (250 ms).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     adapter.deferChatFinalCompletion(id, adapter.getActiveTurn(id)!, 'run-1', { graceMs: 250, flushOnLifecycleEnd: false });
     client.emit('agent', agent(id, 'run-1', 2, 'lifecycle', { phase: 'end' }));
-    await wait(120);
+    await vi.advanceTimersByTimeAsync(240);
     expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Running);
+    expect(events.filter((e) => e[0] === 'complete')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(10);
     await turn;
     expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Completed);
     expect(events.filter((e) => e[0] === 'complete')).toHaveLength(1);
@@ -360,8 +363,7 @@ describe('lifecycle end fallback', () => {
     expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Running);
     client.emit('agent', agent(id, 'run-1', 4, 'assistant', { text: 'Second try' }));
     client.emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 5, state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'Second try' }] } });
-    await wait(80);
-    expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Completed);
+    await vi.waitFor(() => expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Completed));
     expect(events.filter((e) => e[0] === 'complete')).toHaveLength(2);
   });
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensureRuntimeBuilt } from '../../../testing/runtimeBuild';
 import { DadaDidiGatewayConnection, findCtorInModule, loadGatewayClientCtor, type GatewayClientConstructorOptions } from './gatewayConnection';
 
@@ -13,6 +13,7 @@ class FakeClient {
 
 const dirs: string[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 function tmp(): string {
@@ -104,17 +105,21 @@ describe('the connection', () => {
       getConnectionInfo: () => ({ url: reachable ? 'ws://127.0.0.1:9' : null, token: 't', clientEntryPath: '/x.js' }),
     });
     await conn.ensureGatewayClientReady();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     reachable = false;
     created[0].onClose?.(1006, '');
     expect(lost).toEqual([['DadaDidi gateway connection closed (1006).', 1006]]);
-    await new Promise((r) => setTimeout(r, 100));
+    // Far past three 5 ms delays: the third failure schedules nothing more.
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(conn.gatewayReconnectAttempt).toBe(3);
     expect(conn.gatewayClient).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
     // A system resume starts over and connects once the gateway is back.
     reachable = true;
     conn.onSystemResume();
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.advanceTimersByTimeAsync(10);
     expect(conn.gatewayClient).not.toBeNull();
+    expect(created).toHaveLength(2);
     conn.dispose();
   });
 

@@ -56,10 +56,10 @@ describe('exec approvals', () => {
     expect(lastToolMessage(1)).toContain('auto-ok');
     const first = permissionRequests()[0];
     expect(first).toMatchObject({ toolName: 'Bash', toolUseId: first.requestId, toolInput: { command: 'rm target.txt', dangerLevel: 'caution', dangerReason: 'file-delete', ask: 'always' } });
-    await new Promise((r) => setTimeout(r, 300));
     expect(h.fake.requests).toHaveLength(2);
     expect(fs.existsSync(target)).toBe(true);
 
+    // The held call's result carries the host's answer and the file stays: the rm waited for it, not for a time.
     await h.router.respondToPermission(first.requestId, { behavior: 'deny' });
     await until(() => permissionRequests().length === 2);
     expect(lastToolMessage(2)).toMatch(/denied/i);

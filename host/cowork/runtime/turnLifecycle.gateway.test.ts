@@ -127,18 +127,25 @@ describe('context usage and compaction', () => {
   it('compacts by itself at 70 % (not 69 %, not twice within 30 s) and the next turns carry the bridges once', async () => {
     const sessionId = newSession();
     const compactions = () => h.fake.requests.filter((_r, i) => isSummaryRequest(i)).length;
+    // After each completed turn the host reads the usage, tells the pages, then decides at once; starting a
+    // compaction marks the capsule first. So once that usage is heard, a compaction it started shows.
+    const compactionDecided = async (mark: number) => {
+      await until(() => h.events.slice(mark).some((e) => e[0] === 'contextUsageUpdate' && e[1] === sessionId && typeof e[2]?.percent === 'number'));
+      const capsule = h.store.getContinuityCapsule(sessionId);
+      return { compactions: compactions(), lastSource: capsule?.lastSource, lastCompactedAt: capsule?.lastCompactedAt };
+    };
     // Turn 1 writes a file and ends at 69 %.
     h.fake.enqueue(
       { toolCalls: [{ id: 'w1', name: 'write', arguments: { path: 'notes.md', content: 'draft' } }], usage: { input: 20, output: 5 } },
       { text: 'Wrote notes.md for the report.', usage: { input: 690, output: 0 } },
     );
+    let mark = h.events.length;
     await h.adapter.startSession(sessionId, 'Write the quarterly report into notes.md');
     // A session never compacted has its capsule brought up to date once the send is out, from the user's message.
     expect(h.store.getContinuityCapsule(sessionId)).toMatchObject({ lastSource: 'user_message', currentObjective: expect.stringContaining('quarterly report') });
     const usage69 = await h.router.getContextUsage(sessionId);
     expect(usage69).toMatchObject({ usedTokens: 690, contextTokens: 1000, percent: 69, compactionCount: 0, status: 'normal' });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(compactions()).toBe(0);
+    expect(await compactionDecided(mark)).toEqual({ compactions: 0, lastSource: 'user_message', lastCompactedAt: undefined });
 
     // Turn 2 ends at 70 %: the host asks for a compaction, the runtime summarises.
     h.fake.enqueue({ text: 'Added the numbers.', usage: { input: 700, output: 0 } }, { text: 'The user wants a quarterly report in notes.md; a draft exists.' });
@@ -152,8 +159,12 @@ describe('context usage and compaction', () => {
     expect(compacted.percent).toBeLessThan(70);
 
     // Turn 3: full continuity bridge and workspace bridge; ends at 70 % again, but within 30 s of the compaction.
+    const compactedAt = h.store.getContinuityCapsule(sessionId)!.lastCompactedAt;
     h.fake.enqueue({ text: 'Checked.', usage: { input: 700, output: 0 } });
+    mark = h.events.length;
     await h.adapter.continueSession(sessionId, 'Check the totals');
+    expect(await compactionDecided(mark)).toMatchObject({ compactions: 1, lastCompactedAt: compactedAt });
+    expect(h.store.getContinuityCapsule(sessionId)!.lastSource).not.toBe('pre_compaction');
     const third = h.fake.requests.length - 1;
     expect(lastUserText(third)).toContain(FULL_BRIDGE);
     expect(lastUserText(third)).toContain(WORKSPACE_BRIDGE_TITLE);
@@ -164,14 +175,14 @@ describe('context usage and compaction', () => {
 
     // Turn 4: only the short bridge.
     h.fake.enqueue({ text: 'Done.', usage: { input: 100, output: 0 } });
+    mark = h.events.length;
     await h.adapter.continueSession(sessionId, 'Finish');
     const fourth = h.fake.requests.length - 1;
     expect(lastUserText(fourth)).toContain(MINI_BRIDGE);
     expect(lastUserText(fourth)).not.toContain(FULL_BRIDGE);
     expect(lastUserText(fourth)).not.toContain(WORKSPACE_BRIDGE_TITLE);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(compactions()).toBe(1);
-    expect(h.events.some((e) => e[0] === 'contextUsageUpdate' && e[1] === sessionId)).toBe(true);
+    expect(await compactionDecided(mark)).toMatchObject({ compactions: 1, lastCompactedAt: compactedAt });
+    expect(h.store.getContinuityCapsule(sessionId)!.lastSource).not.toBe('pre_compaction');
   });
 
   it('a run whose context fills up compacts inside the run, shows one notice and goes on', async () => {

@@ -253,8 +253,11 @@ describe('stored messages the runtime removes', () => {
     // Two removals of one turn (a silent segment, a stale notice) reach the pages as one change.
     for (const id of ids) adapter.deleteAssistantMessage(sessionId, id);
     await until(() => heard.every((list) => list.length > 0));
-    await new Promise((r) => setTimeout(r, 100));
-    for (const list of heard) expect(list).toEqual([{ sessionIds: [sessionId] }]);
+    // A later removal in another session is heard after anything still owed for the first.
+    const later = store.createSession('Later', path.join(dir, 'work'), '', 'local', [], 'main').id;
+    adapter.deleteAssistantMessage(later, store.addMessage(later, { type: CoworkMessageType.Assistant, content: 'three' }).id);
+    await until(() => heard.every((list) => list.length > 1));
+    for (const list of heard) expect(list).toEqual([{ sessionIds: [sessionId] }, { sessionIds: [later] }]);
     expect(store.getSession(sessionId)!.messages).toEqual([]);
   });
 });

@@ -151,7 +151,8 @@ describe('turn usage settlement', () => {
     };
     const first = usage.settle(sessionId, user.id, { afterTurn: true });
     const joined = usage.settle(sessionId, user.id, { afterTurn: true });
-    await new Promise((r) => setTimeout(r, 50));
+    // The first pass is held at the service when the refreshes come.
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
     const refreshes = Array.from({ length: 10 }, () => usage.refreshExactTrace({ owner: 'account-a', sessionId, traceId: T1 }));
     release();
     const results = await Promise.all([first, joined, ...refreshes]);

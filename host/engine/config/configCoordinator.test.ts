@@ -122,6 +122,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   coordinator?.dispose();
   await gateway.stop();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -212,14 +213,17 @@ describe('syncDadaDidiConfig against a running gateway', () => {
     appConfig.providers.openai.models.push({ id: 'gpt-4o' });
     await coordinator.syncDadaDidiConfig({ reason: 'plugin-toggle', restartGatewayIfRunning: true });
     await coordinator.syncDadaDidiConfig({ reason: 'plugin-config', restartGatewayIfRunning: true });
-    await new Promise((r) => setTimeout(r, 100));
+    // The held restart polls every 20 ms on a test clock: five polls while busy, none restarts.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await vi.advanceTimersByTimeAsync(100);
     expect(engine.restarts).toEqual([]);
     expect(coordinator.hasPendingDeferredRestart()).toBe(true);
     workload = { state: ConfigWorkloadState.Idle, activeTurns: 0 };
-    await waitFor(() => engine.restarts.length > 0);
-    await new Promise((r) => setTimeout(r, 150));
+    await vi.waitFor(() => expect(coordinator.hasPendingDeferredRestart()).toBe(false));
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0));
     expect(engine.restarts).toEqual(['config-sync:deferred-restart:plugin-toggle']);
-    expect(coordinator.hasPendingDeferredRestart()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(engine.restarts).toEqual(['config-sync:deferred-restart:plugin-toggle']);
   });
 
   it('falls back to a deferred restart when the gateway can only take the change at its next start', async () => {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, beforeAll } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, beforeAll, vi } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../../testing/fakeModelServer';
 import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import { toManagedSessionKey } from '../../../shared/sessionKeys';
@@ -143,6 +143,7 @@ describe('config delivery to the real gateway', () => {
       const beforeKey = structuredClone(appConfig);
       appConfig.providers.custom_1.apiKey = KEY_2;
       expect(classifyAppConfigChange(beforeKey, appConfig).impact).toBe(DadaDidiConfigImpact.Restart);
+      const deferred = vi.spyOn(coordinator, 'executeDeferredGatewayRestart');
       await coordinator.syncDadaDidiConfig({ reason: 'provider-key', restartGatewayIfRunning: true });
       expect(manager.getGatewayProcessGeneration()).toBe(firstGeneration);
       expect(coordinator.hasPendingDeferredRestart()).toBe(true);
@@ -150,6 +151,9 @@ describe('config delivery to the real gateway', () => {
       expect(model.requests[0].headers.authorization).toBe(`Bearer ${KEY_1}`);
       // The turn ends, its gateway session goes idle, the restart runs once.
       await waitFor(() => manager.getGatewayProcessGeneration() > firstGeneration && manager.getStatus().phase === DadaDidiEnginePhase.Running, 20_000);
+      // The held restart's sync, delivery to the new process included, has ended: nothing after it restarts again.
+      expect(deferred).toHaveBeenCalledTimes(1);
+      await deferred.mock.results[0].value;
     } finally {
       if (poller) clearInterval(poller);
       poller = null;
@@ -157,8 +161,6 @@ describe('config delivery to the real gateway', () => {
     }
     expect(manager.getGatewayProcessGeneration()).toBe(firstGeneration + 1);
     expect(manager.getGatewayProcessSecretEnvVars()).toEqual({ DADADIDI_KEY_CUSTOM_1: KEY_2 });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(manager.getGatewayProcessGeneration()).toBe(firstGeneration + 1);
     expect(coordinator.hasPendingDeferredRestart()).toBe(false);
 
     const text = fs.readFileSync(manager.getConfigPath(), 'utf8');

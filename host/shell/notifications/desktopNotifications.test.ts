@@ -81,12 +81,21 @@ describe.skipIf(!hasDbusDaemon())('DesktopNotificationManager over org.freedeskt
     await bus?.stop();
   });
 
+  let notifier: SystemNotifier;
   const fresh = () => {
     server.notified.length = 0;
     server.closed.length = 0;
-    return setup(createFreedesktopNotifier({ appName: 'Rivudazoz', getBus: () => client }));
+    notifier = createFreedesktopNotifier({ appName: 'Rivudazoz', getBus: () => client });
+    return setup(notifier);
   };
-  const settle = () => new Promise((r) => setTimeout(r, 150));
+  /** A marker sent the manager's way (support check, then show) arrives after anything the manager sent before it. */
+  const settle = async () => {
+    const marker = `marker ${Math.random()}`;
+    await notifier.isSupported();
+    notifier.show({ title: marker, body: '', persistent: false, onClick: () => undefined });
+    await vi.waitFor(() => expect(server.notified.some((n) => n.summary === marker)).toBe(true));
+    server.notified.splice(server.notified.findIndex((n) => n.summary === marker), 1);
+  };
 
   it('raises a completion after the debounce, none when a message follows, and a click opens the session', async () => {
     const { manager, clock, opened, tray } = fresh();
