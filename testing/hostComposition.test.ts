@@ -384,6 +384,11 @@ describe.sequential('the composed host', () => {
       [CoworkMessageType.User, 'hello from telegram'],
       [CoworkMessageType.Assistant, 'Answered on Telegram.'],
     ]);
+    // The conversation drives the session until the session is deleted, which takes its mapping with it.
+    const cowork = client.bridge.cowork;
+    expect(await cowork.getSessionRemoteManaged(shown!.id)).toEqual({ success: true, remoteManaged: true });
+    expect(await cowork.deleteSession(shown!.id)).toMatchObject({ success: true });
+    expect(await cowork.getSessionRemoteManaged(shown!.id)).toEqual({ success: true, remoteManaged: false });
   }, TIMEOUT);
   it('pairs a new Telegram sender: a code first, then, once approved in the im namespace, the agent answers and the chat shows as a session', async () => {
     const im = client.bridge.im;

@@ -198,11 +198,6 @@ export class AgentService {
     }
   }
 
-  getCurrentAgent(): CoworkAgent | undefined {
-    const { agents, currentAgentId } = this.state.agent;
-    return agents.find((a) => a.id === currentAgentId);
-  }
-
   switchAgent(agentId: string, options: { targetSessionId?: string } = {}): void {
     const id = agentId.trim() || AgentId.Main;
     this.options.resetDraftAnalytics?.();

@@ -41,7 +41,7 @@ import { bindCoworkRuntimeForwarder } from './runtimeForwarder';
 import { StreamingMessageTexts } from './streamingMessageTexts';
 import { asCoworkServiceRouter } from './serviceTypes';
 import { getDefaultSystemPrompt } from '../../store/memoryFile';
-import { deleteSessionImMappings, isSessionRemoteManaged } from './imMappings';
+import type { IMStore } from '../../im/imStore';
 
 /** Models of the maker's hosted service; their turns use up the account's quota. */
 export const HOSTED_MODEL_PROVIDER_ID = 'rivudazoz-server';
@@ -60,6 +60,8 @@ export interface CoworkServiceDeps {
   /** The host's key-value store and database. */
   getStore: () => SqliteStore;
   getAgentManager: () => AgentManager;
+  /** The IM conversation mappings: a mapped session is driven from its IM conversation and loses its mapping with it. */
+  getIMStore: () => Pick<IMStore, 'getSessionMappingByCoworkSessionId' | 'deleteSessionMappingByCoworkSessionId'>;
   getModelAccess: () => ModelAccess;
   getDadaDidiEngineManager: () => DadaDidiEngineManager;
   getDesktopNotificationManager: () => DesktopNotificationManager;
@@ -85,7 +87,7 @@ export interface CoworkServiceDeps {
 /** Registers the handlers; they reach the store and the router only when a page calls. */
 export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposable {
   const {
-    getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getModelAccess,
+    getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getIMStore, getModelAccess,
     getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
     getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
     getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen, resourcesPath,
@@ -101,7 +103,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     getDefaultWorkingDirectory: (agentId) => getAgentDefaultWorkingDirectory(agentId),
     getBaseSystemPrompt: () => getDefaultSystemPrompt(resourcesPath),
     notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),
-    isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
+    isRemoteManaged: (sessionId) => !!getIMStore().getSessionMappingByCoworkSessionId(sessionId),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
     retainImageOriginals: (sessionId, attachments) => getCoworkImageOriginalStore().retain(sessionId, attachments) ?? attachments,
     browserAnnotationContext: (batches) => browserAnnotationTurnContext(batches, (assetId) => getBrowserAnnotationAssets().read(assetId)),
@@ -111,8 +113,8 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     getStore: getCoworkStore,
     searchContent: (query) => getCoworkContentSearch().search(query),
     searchTitles: (query) => getCoworkContentSearch().searchTitles(query),
-    isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
-    deleteImMapping: (sessionId) => deleteSessionImMappings(getStore().db, sessionId),
+    isRemoteManaged: (sessionId) => !!getIMStore().getSessionMappingByCoworkSessionId(sessionId),
+    deleteImMapping: (sessionId) => getIMStore().deleteSessionMappingByCoworkSessionId(sessionId),
     onSessionDeleted: (sessionId) => {
       getDesktopNotificationManager().handleSessionDeleted(sessionId);
       peekMediaGeneration()?.forgetSession(sessionId);

@@ -424,18 +424,6 @@ export class DadaDidiConfigCoordinator {
 
   // --- workloads and deferred restarts ---
 
-  async getConfigRestartWorkloadsAsync(): Promise<ConfigRestartWorkloads> {
-    let cronBusy: boolean | null = null;
-    if (this.options.isCronRunInProgress) {
-      try {
-        cronBusy = await this.options.isCronRunInProgress();
-      } catch {
-        cronBusy = null;
-      }
-    }
-    return this.combineWorkloads(cronBusy);
-  }
-
   getConfigRestartWorkloads(): ConfigRestartWorkloads {
     let cronBusy: boolean | null = null;
     if (this.options.isCronRunInProgress) {
