@@ -470,6 +470,23 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
   throw new Error('Chromium was not found on PATH; install the chromium package or set CHROMIUM_PATH');
 }
 
+/**
+ * The folder playwright keeps downloads and traces in, inside the profile. Its default one in the temporary folder
+ * is removed only after Chromium's exit has been reported, which a host ending right after Chromium's last
+ * window closed outruns.
+ */
+export function automationArtifactsFolder(profileDir: string): string {
+  return path.join(profileDir, 'AutomationArtifacts');
+}
+
+function removeFolder(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch (err) {
+    logger.debug(`[Window] ${folder} could not be removed:`, err);
+  }
+}
+
 /** `headless` is for tests on machines without a display. */
 export function createChromiumLauncher(options: { headless?: boolean } = {}): ChromiumLauncher {
   return {
@@ -479,17 +496,27 @@ export function createChromiumLauncher(options: { headless?: boolean } = {}): Ch
     const args = [...CHROMIUM_APP_FLAGS, ...sandbox.args, ...(extraArgs ?? []), `--app=${appUrl}`];
     if (bounds?.width && bounds.height) args.push(`--window-size=${bounds.width},${bounds.height}`);
     if (bounds?.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
-    return chromium.launchPersistentContext(profileDir, {
+    const artifactsDir = automationArtifactsFolder(profileDir);
+    // What a host killed outright left there goes now.
+    removeFolder(artifactsDir);
+    mkdirSync(artifactsDir, { recursive: true, mode: 0o700 });
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: findChromiumExecutable(),
       headless: options.headless ?? false,
       viewport: null,
       args,
+      artifactsDir,
       chromiumSandbox: sandbox.chromiumSandbox,
       // The app window is the first window; no extra blank tab.
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       // Signals are quit requests of the host (which may prompt first); the quit cleanup closes Chromium.
       ...CHROMIUM_KEEP_ON_SIGNALS,
+    }).catch((err: unknown) => {
+      removeFolder(artifactsDir);
+      throw err;
     });
+    context.on('close', () => removeFolder(artifactsDir));
+    return context;
   },
   openAppWindow: ({ profileDir, appUrl, bounds }) => handOverAppWindow(findChromiumExecutable(), profileDir, appUrl, bounds),
   };
