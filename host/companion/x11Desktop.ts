@@ -104,10 +104,7 @@ export async function settleCompanionWindow(win: ShellWindow, env: NodeJS.Proces
   const id = found.trim().split('\n')[0];
   if (!id || !/^\d+$/.test(id)) return false;
   onFound?.(Number(id));
-  const bounds = await win.getBounds();
-  await setX11Property(Number(id), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', MOTIF_NO_DECORATIONS, env);
-  // A window hidden meanwhile (minimised) stays hidden: it is placed again when it shows.
-  if (bounds && win.isVisible()) await win.setBounds(bounds);
+  await win.keepingPlace(() => setX11Property(Number(id), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', MOTIF_NO_DECORATIONS, env));
   await run('wmctrl', ['-i', '-r', id, '-b', 'add,above'], env);
   if (focusBack && focusBack !== id && (await activeX11Window(env)) === id) await run('xdotool', ['windowactivate', focusBack], env).catch(() => undefined);
   return true;

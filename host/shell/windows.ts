@@ -81,6 +81,8 @@ export interface ShellWindow {
   focus(): Promise<void>;
   getBounds(): Promise<WindowBounds | undefined>;
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  /** Runs a change that moves the window by itself and puts it back where it was; places asked meanwhile follow. */
+  keepingPlace(change: () => Promise<unknown>): Promise<void>;
   reload(): Promise<void>;
   /** Closes the window; `closed` fires once. */
   close(): Promise<void>;
@@ -188,6 +190,7 @@ class WindowRecord implements ShellWindow {
   private loading = true;
   private bridgeConnected = false;
   private closing: Promise<void> | undefined;
+  private boundsTurn: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: string,
@@ -332,7 +335,27 @@ class WindowRecord implements ShellWindow {
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
-  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+  setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    return this.inBoundsTurn(() => this.applyBounds(bounds));
+  }
+
+  keepingPlace(change: () => Promise<unknown>): Promise<void> {
+    return this.inBoundsTurn(async () => {
+      const before = await this.getBounds();
+      await change();
+      // A window hidden meanwhile (minimised) stays hidden: it is placed again when it shows.
+      if (before && this.isVisible()) await this.applyBounds(before);
+    });
+  }
+
+  /** Bounds changes one after another, so a place asked during `keepingPlace` lands after its put-back. */
+  private inBoundsTurn(run: () => Promise<void>): Promise<void> {
+    const turn = this.boundsTurn.then(run);
+    this.boundsTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async applyBounds(bounds: Partial<WindowBounds>): Promise<void> {
     const windowId = await this.windowId().catch(() => undefined);
     if (windowId === undefined || !this.cdp) return;
     await this.cdp.send('Browser.setWindowBounds', {
