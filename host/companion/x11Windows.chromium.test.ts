@@ -145,6 +145,26 @@ it.skipIf(!present)('leaves a window placed while its frame goes where it was pl
   await win.close();
 }, 60_000);
 
+it.skipIf(!present)('settles a window whose first search for it failed', async () => {
+  // The first search for a window fails as one cut off by its time limit on a loaded machine does.
+  const tools = fs.mkdtempSync(path.join(dir, 'tools-'));
+  const real = execFileSync('sh', ['-c', 'command -v xdotool'], { env, encoding: 'utf8' }).trim();
+  fs.writeFileSync(path.join(tools, 'xdotool'), `#!/bin/sh\nif [ "$1" = search ] && [ ! -e "${tools}/failed" ]; then : > "${tools}/failed"; exit 1; fi\nexec ${real} "$@"\n`, { mode: 0o755 });
+  const before = new Set(execFileSync('xdotool', ['search', '--name', '^companion-'], { env, encoding: 'utf8' }).trim().split('\n'));
+  const win = await createCompanionWindowFactory(manager!, new Set(), { ...env, PATH: `${tools}${path.delimiter}${env.PATH}` })(DesktopCompanionSurface.Stage, { x: 200, y: 200, width: 200, height: 160 });
+  await settle(() => {
+    try {
+      const id = execFileSync('xdotool', ['search', '--name', '^companion-'], { env, encoding: 'utf8' }).trim().split('\n').find((x) => !before.has(x));
+      return !!id && execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env, encoding: 'utf8' }).includes('_NET_WM_STATE_ABOVE')
+        && /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/.test(execFileSync('xprop', ['-id', id, '_MOTIF_WM_HINTS'], { env, encoding: 'utf8' }));
+    } catch {
+      return false;
+    }
+  }, 'the window frameless and kept above', 30);
+  expect(fs.existsSync(path.join(tools, 'failed'))).toBe(true);
+  await win.close();
+}, 90_000);
+
 it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application in front by its window class', async () => {
   const monitor = new X11ForegroundMonitor(env);
   const seen: (string | undefined)[] = [];
