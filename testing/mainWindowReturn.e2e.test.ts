@@ -38,6 +38,11 @@ describe.skipIf(!present)('main window after a close', () => {
       return [];
     }
   };
+  /** A quit's exit code; a cut-short cleanup names its stuck step in the failure. */
+  const quitCode = async (h: RunningHost) => {
+    const { code } = await h.quit();
+    return { code, stuck: h.output().match(/\[Main\] App cleanup did not finish.*$/m)?.[0] ?? '' };
+  };
   // A window made again while the browser is busy may come up as a popup, titled with the browser's name too.
   const mainWindowShown = () => windowTitles().some((title) => /^Rivudazoz( - Chromium)?$/.test(title));
 
@@ -116,7 +121,7 @@ describe.skipIf(!present)('main window after a close', () => {
   it('a start with a display opens its window while a stale tab knocks on the kept address every 100 ms', async () => {
     const port = readRememberedPort(path.join(userDataDir, PAGE_SERVER_STATE_FILE));
     expect(port).toBeGreaterThan(0);
-    expect((await host!.quit()).code).toBe(0);
+    expect(await quitCode(host!)).toEqual({ code: 0, stuck: '' });
     host = undefined;
     // What a tab left open from the last run does: it keeps trying its old secret on the same address.
     const answers: Array<number | string> = [];
@@ -157,7 +162,7 @@ describe.skipIf(!present)('main window after a close', () => {
     try {
       second = await startBuiltHost({ userDataDir: dir, env: { DISPLAY: display!.display, RIVUDAZOZ_HEADLESS: '', HOME: ownHome }, ready: /\[Main\] first frame rendered/, startTimeoutMs: 120_000 });
       await second.waitForOutput(/\[SecretStore\] using the encrypted secret file/, 30_000);
-      expect((await second.quit()).code).toBe(0);
+      expect(await quitCode(second)).toEqual({ code: 0, stuck: '' });
       // Whatever the start ran for the keychain inherited the folder; none of it may stay.
       const names = () => processesUsing(dir).map((pid) => { try { return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim(); } catch { return String(pid); } });
       await until(() => names().length === 0 || undefined, 'every process of the start gone', 15_000).catch(() => undefined);

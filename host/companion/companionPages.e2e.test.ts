@@ -77,7 +77,8 @@ describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () 
       providers: { custom_0: { enabled: true, apiKey: 'sk-scripted-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
       model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
     });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+    // The delivery of these settings, not of the start's own pending ones (it may restart the gateway).
+    await host.waitForOutput(/\[ConfigDelivery\] mode=\S+ reason=app-config:/, 60_000, savedAt);
     await main.bridge.cowork.setConfig({ workingDirectory: workDir });
     const published: DesktopCompanionState[] = [];
     main.transport.on(DesktopCompanionIpc.Changed, (state) => published.push(state as DesktopCompanionState));
@@ -100,7 +101,8 @@ describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () 
       await orb.mouse.down();
       await orb.mouse.up();
     };
-    await until(() => host!.output().includes('Task availability changed: phase=running ready=true'), 'the engine for tasks', 60_000);
+    // An orb click does nothing while the engine restarts: the latest word on it is that tasks can run.
+    await until(() => [...host!.output().matchAll(/Task availability changed: phase=\S+ ready=(\w+)/g)].at(-1)?.[1] === 'true', 'the engine for tasks', 60_000);
     await click();
     // The composer's window is made at this first open, which takes long on a loaded machine.
     await until(() => published.at(-1)?.panelVisible === true, 'the composer opened by the orb', 60_000);

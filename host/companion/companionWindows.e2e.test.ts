@@ -14,7 +14,7 @@ const present = TOOLS.every((tool) => (process.env.PATH ?? '').split(path.delimi
 const SCREEN = { width: 1400, height: 900 };
 const ORB_AT = /\[DesktopCompanion\] Orb window at (-?\d+),(-?\d+) (\d+)x(\d+)/;
 const TOOLBAR_AT = /\[DesktopCompanion\] Selection toolbar at (-?\d+),(-?\d+) (\d+)x(\d+)/;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const TOOLBAR_MEASURED = /\[DesktopCompanion\] Selection window measured, at (-?\d+),(-?\d+) (\d+)x(\d+)/g;
 
 
 describe.skipIf(!present)('companion windows on a desktop', () => {
@@ -118,20 +118,18 @@ describe.skipIf(!present)('companion windows on a desktop', () => {
     const mark = host!.output().length;
     await dragPointer(display!.env, host!, [200, 600], [420, 600]);
     await host!.waitForOutput(TOOLBAR_AT, 30_000, mark);
-    // The window takes the measured toolbar (and the room of its menu) a moment after it shows.
-    const toolbar = await until(() => companionWindows().find((id) => !before.has(id) && !hidden(id) && frameProblems(id).length === 0), 'the toolbar window', 30_000)
-      .catch((err: Error) => {
-        throw new Error(`${err.message}: ${companionWindows().map((id) => `${id} ${JSON.stringify(geometry(id))} ${frameProblems(id).join(', ')}`).join('; ')}`);
+    // The window takes the measured toolbar (and the room of its menu) once its page reported its size, which on a
+    // loaded machine may come after the window showed at its first size.
+    const measured = () => [...host!.output().slice(mark).matchAll(TOOLBAR_MEASURED)].at(-1)?.slice(1).map(Number);
+    const toolbar = await until(() => {
+      const m = measured();
+      return m && companionWindows().find((id) => {
+        const g = geometry(id);
+        return !before.has(id) && !hidden(id) && [g.x, g.y, g.width, g.height].join() === m.join() && frameProblems(id).length === 0;
       });
-    let settled = '';
-    await until(async () => {
-      const now = JSON.stringify(geometry(toolbar!));
-      const same = now === settled;
-      settled = now;
-      // Two reads a moment apart that agree: the window has stopped moving.
-      await sleep(300);
-      return same;
-    }, 'the toolbar in place', 30_000);
+    }, 'the toolbar window in its measured place', 30_000).catch((err: Error) => {
+      throw new Error(`${err.message} (${measured()?.join() ?? 'not measured'}): ${companionWindows().map((id) => `${id} ${JSON.stringify(geometry(id))} ${frameProblems(id).join(', ')}`).join('; ')}`);
+    });
     const { x: tx, y: ty } = geometry(toolbar!);
     // Translate is the toolbar's first button, at its top-left (its menu has room below it).
     await movePointer(display!.env, [tx + 24, ty + 16]);
@@ -143,7 +141,9 @@ describe.skipIf(!present)('companion windows on a desktop', () => {
         return 'none';
       }
     };
-    const listing = () => `active ${active()}: ${companionWindows().map((id) => `${id} ${JSON.stringify(geometry(id))}${hidden(id) ? ' hidden' : ''}`).join('; ')}`;
+    // What the host said about its companion since the selection, for a failure to show.
+    const said = () => host!.output().slice(mark).split('\n').filter((line) => line.includes('[DesktopCompanion]')).join('\n');
+    const listing = () => `active ${active()}: ${companionWindows().map((id) => `${id} ${JSON.stringify(geometry(id))}${hidden(id) ? ' hidden' : ''}`).join('; ')}\n${said()}`;
     // The card takes the toolbar's place, at its top-left corner.
     const card = await until(() => companionWindows().find((id) => !before.has(id) && id !== toolbar && !hidden(id) && geometry(id).x === tx && geometry(id).y === ty),
       'the language card', 30_000).catch((err: Error) => {

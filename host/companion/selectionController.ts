@@ -362,7 +362,12 @@ export class CompanionSelectionController {
       width: Math.min(Math.max(Math.ceil(width), TOOLBAR_MIN.width), largest.width),
       height: Math.min(Math.max(Math.ceil(height), TOOLBAR_MIN.height), largest.height),
     };
-    void this.place().then(() => this.reveal());
+    void this.place().then(() => {
+      // A window the fallback already showed moves here to its measured place.
+      const b = this.placed;
+      if (b) logger.debug(`[DesktopCompanion] Selection window measured, at ${Math.round(b.x)},${Math.round(b.y)} ${Math.round(b.width)}x${Math.round(b.height)}`);
+      return this.reveal();
+    });
   }
 
   private async reveal(): Promise<void> {

@@ -8,6 +8,7 @@ import type { CompanionPoint, CompanionRect } from '../../shared/companion/geome
 import { CompanionCapability } from '../../shared/companion/state';
 import { FALLBACK_WORK_AREA, parseXrandrWorkAreas } from '../shell/mainWindow/windowState';
 import { setX11Property } from './x11Protocol';
+import { retry } from '../../shared/retry';
 
 export interface CompanionDisplay {
   bounds: CompanionRect;
@@ -24,6 +25,8 @@ export interface CompanionDesktop {
 export const FALLBACK_DISPLAY: CompanionDisplay = { bounds: { ...FALLBACK_WORK_AREA }, workArea: { ...FALLBACK_WORK_AREA } };
 
 const TOOL_TIMEOUT_MS = 3_000;
+const SETTLE_RETRY_DELAYS = { initialDelayMs: 100, maxDelayMs: 1_000 };
+const SETTLE_BUDGET_MS = 30_000;
 
 function run(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -99,16 +102,16 @@ export async function settleCompanionWindow(win: ShellWindow, env: NodeJS.Proces
   await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
   const token = `companion-${randomUUID()}`;
   await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` });
+  // A tool cut off by its time limit on a loaded machine, or ended by a window of the search going meanwhile, is
+  // run again: a window left with its frame or under others would stay so.
+  const steadily = (tool: string, args: string[]) => retry(() => run(tool, args, env), { delays: SETTLE_RETRY_DELAYS, budgetMs: SETTLE_BUDGET_MS, retryIf: () => !win.isDestroyed() });
   // The window manager's title may carry the browser's name after the page's: the token is matched anywhere in it.
-  const found = await run('xdotool', ['search', '--sync', '--name', token], env);
+  const found = await steadily('xdotool', ['search', '--sync', '--name', token]);
   const id = found.trim().split('\n')[0];
   if (!id || !/^\d+$/.test(id)) return false;
   onFound?.(Number(id));
-  const bounds = await win.getBounds();
-  await setX11Property(Number(id), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', MOTIF_NO_DECORATIONS, env);
-  // A window hidden meanwhile (minimised) stays hidden: it is placed again when it shows.
-  if (bounds && win.isVisible()) await win.setBounds(bounds);
-  await run('wmctrl', ['-i', '-r', id, '-b', 'add,above'], env);
+  await win.keepingPlace(() => setX11Property(Number(id), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', MOTIF_NO_DECORATIONS, env));
+  await steadily('wmctrl', ['-i', '-r', id, '-b', 'add,above']);
   if (focusBack && focusBack !== id && (await activeX11Window(env)) === id) await run('xdotool', ['windowactivate', focusBack], env).catch(() => undefined);
   return true;
 }

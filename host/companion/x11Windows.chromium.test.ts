@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, expect, it } from 'vitest';
 import { startXvfb } from '../../testing/xvfb';
-import { WindowManager, createChromiumLauncher } from '../shell/windows';
+import { WindowManager, createChromiumLauncher, type ShellWindow } from '../shell/windows';
 import { WINDOW_LAUNCH_PATH } from '../shell/pageServer';
 import { DesktopCompanionSurface } from '../../shared/companion/analytics';
 import { resolveCompanionBounds } from '../../shared/companion/geometry';
@@ -28,10 +28,6 @@ const previousDisplay = process.env.DISPLAY;
 
 afterAll(async () => {
   await manager?.closeAll();
-  // The browser driver removes its artifacts folder once the browser process has gone, which a loaded machine
-  // reports a moment after the close: wait for it (a folder still there after that is a real leftover).
-  const artifacts = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('playwright-artifacts-'));
-  for (let i = 0; i < 100 && artifacts().length; i++) await new Promise((r) => setTimeout(r, 100));
   await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
   for (const child of started.reverse()) child.kill('SIGTERM');
   if (previousDisplay === undefined) delete process.env.DISPLAY;
@@ -115,6 +111,59 @@ it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it
   // A window that does not exist is refused by the X server, and the refusal reaches the caller.
   await expect(setX11Property(1, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], env)).rejects.toThrow(/error 3/);
 }, 180_000);
+
+it.skipIf(!present)('leaves a window placed while its frame goes where it was placed', async () => {
+  const first = { x: 100, y: 120, width: 360, height: 44 };
+  const placed = { x: 300, y: 220, width: 496, height: 260 };
+  let win: ShellWindow | undefined;
+  // The owner places the window again as soon as its X window is known, just before the frame goes: a page that
+  // reported its measured size while its window was still being settled.
+  const own = new Set<number>();
+  own.add = (xid: number) => {
+    void win?.setBounds(placed);
+    return Set.prototype.add.call(own, xid) as Set<number>;
+  };
+  const before = new Set(execFileSync('xdotool', ['search', '--name', '^companion-'], { env, encoding: 'utf8' }).trim().split('\n'));
+  win = await createCompanionWindowFactory(manager!, own, env)(DesktopCompanionSurface.Selection, first);
+  let id = '';
+  // Kept above is the last step of settling the window, after its frame went and it was put back.
+  await settle(() => {
+    try {
+      id = execFileSync('xdotool', ['search', '--name', '^companion-'], { env, encoding: 'utf8' }).trim().split('\n').find((x) => !before.has(x)) ?? '';
+      return !!id && execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env, encoding: 'utf8' }).includes('_NET_WM_STATE_ABOVE');
+    } catch {
+      return false;
+    }
+  }, 'the window settled', 40);
+  const geometry = () => {
+    const text = execFileSync('xdotool', ['getwindowgeometry', '--shell', id], { env, encoding: 'utf8' });
+    const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(text)?.[1]);
+    return JSON.stringify({ x: read('X'), y: read('Y'), width: read('WIDTH'), height: read('HEIGHT') });
+  };
+  await settle(() => [JSON.stringify(first), JSON.stringify(placed)].includes(geometry()), `the window at one of its places (now ${geometry()})`);
+  expect(geometry()).toBe(JSON.stringify(placed));
+  await win.close();
+}, 60_000);
+
+it.skipIf(!present)('settles a window whose first search for it failed', async () => {
+  // The first search for a window fails as one cut off by its time limit on a loaded machine does.
+  const tools = fs.mkdtempSync(path.join(dir, 'tools-'));
+  const real = execFileSync('sh', ['-c', 'command -v xdotool'], { env, encoding: 'utf8' }).trim();
+  fs.writeFileSync(path.join(tools, 'xdotool'), `#!/bin/sh\nif [ "$1" = search ] && [ ! -e "${tools}/failed" ]; then : > "${tools}/failed"; exit 1; fi\nexec ${real} "$@"\n`, { mode: 0o755 });
+  const before = new Set(execFileSync('xdotool', ['search', '--name', '^companion-'], { env, encoding: 'utf8' }).trim().split('\n'));
+  const win = await createCompanionWindowFactory(manager!, new Set(), { ...env, PATH: `${tools}${path.delimiter}${env.PATH}` })(DesktopCompanionSurface.Stage, { x: 200, y: 200, width: 200, height: 160 });
+  await settle(() => {
+    try {
+      const id = execFileSync('xdotool', ['search', '--name', '^companion-'], { env, encoding: 'utf8' }).trim().split('\n').find((x) => !before.has(x));
+      return !!id && execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env, encoding: 'utf8' }).includes('_NET_WM_STATE_ABOVE')
+        && /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/.test(execFileSync('xprop', ['-id', id, '_MOTIF_WM_HINTS'], { env, encoding: 'utf8' }));
+    } catch {
+      return false;
+    }
+  }, 'the window frameless and kept above', 30);
+  expect(fs.existsSync(path.join(tools, 'failed'))).toBe(true);
+  await win.close();
+}, 90_000);
 
 it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application in front by its window class', async () => {
   const monitor = new X11ForegroundMonitor(env);

@@ -1,5 +1,5 @@
 // Chromium app windows driven through playwright-core (headless here, since tests have no display).
-import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -80,6 +80,21 @@ describe('WindowManager with Chromium', () => {
     void page.goto('chrome://crash').catch(() => undefined);
     expect(await gone).toEqual({ reason: 'crashed' });
     await win.close();
+  });
+});
+
+describe('a Chromium that ends by itself', () => {
+  it('leaves nothing in the temporary folder by the time its end is reported', async () => {
+    const own = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(state, 'ends-by-itself'), canOpenWindows: true, launcher: createChromiumLauncher({ headless: true }) });
+    const before = new Set(readdirSync(os.tmpdir()));
+    const win = await own.createWindow({ kind: 'main', page: 'index' });
+    const page = (win as unknown as { page: import('playwright-core').Page }).page;
+    // The host may end in the same turn as it hears that Chromium went (its last window closed at quit).
+    const leftAtEnd = new Promise<string[]>((resolve) => page.context().once('close', () => resolve(readdirSync(os.tmpdir()).filter((name) => !before.has(name)))));
+    const session = await page.context().newCDPSession(page);
+    await session.send('Browser.close').catch(() => undefined);
+    expect(await leftAtEnd).toEqual([]);
+    await own.closeAll();
   });
 });
 

@@ -81,6 +81,8 @@ export interface ShellWindow {
   focus(): Promise<void>;
   getBounds(): Promise<WindowBounds | undefined>;
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  /** Runs a change that moves the window by itself and puts it back where it was; places asked meanwhile follow. */
+  keepingPlace(change: () => Promise<unknown>): Promise<void>;
   reload(): Promise<void>;
   /** Closes the window; `closed` fires once. */
   close(): Promise<void>;
@@ -188,6 +190,7 @@ class WindowRecord implements ShellWindow {
   private loading = true;
   private bridgeConnected = false;
   private closing: Promise<void> | undefined;
+  private boundsTurn: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: string,
@@ -332,7 +335,27 @@ class WindowRecord implements ShellWindow {
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
-  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+  setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    return this.inBoundsTurn(() => this.applyBounds(bounds));
+  }
+
+  keepingPlace(change: () => Promise<unknown>): Promise<void> {
+    return this.inBoundsTurn(async () => {
+      const before = await this.getBounds();
+      await change();
+      // A window hidden meanwhile (minimised) stays hidden: it is placed again when it shows.
+      if (before && this.isVisible()) await this.applyBounds(before);
+    });
+  }
+
+  /** Bounds changes one after another, so a place asked during `keepingPlace` lands after its put-back. */
+  private inBoundsTurn(run: () => Promise<void>): Promise<void> {
+    const turn = this.boundsTurn.then(run);
+    this.boundsTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async applyBounds(bounds: Partial<WindowBounds>): Promise<void> {
     const windowId = await this.windowId().catch(() => undefined);
     if (windowId === undefined || !this.cdp) return;
     await this.cdp.send('Browser.setWindowBounds', {
@@ -470,6 +493,23 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
   throw new Error('Chromium was not found on PATH; install the chromium package or set CHROMIUM_PATH');
 }
 
+/**
+ * The folder playwright keeps downloads and traces in, inside the profile. Its default one in the temporary folder
+ * is removed only after Chromium's exit has been reported, which a host ending right after Chromium's last
+ * window closed outruns.
+ */
+export function automationArtifactsFolder(profileDir: string): string {
+  return path.join(profileDir, 'AutomationArtifacts');
+}
+
+function removeFolder(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch (err) {
+    logger.debug(`[Window] ${folder} could not be removed:`, err);
+  }
+}
+
 /** `headless` is for tests on machines without a display. */
 export function createChromiumLauncher(options: { headless?: boolean } = {}): ChromiumLauncher {
   return {
@@ -479,17 +519,27 @@ export function createChromiumLauncher(options: { headless?: boolean } = {}): Ch
     const args = [...CHROMIUM_APP_FLAGS, ...sandbox.args, ...(extraArgs ?? []), `--app=${appUrl}`];
     if (bounds?.width && bounds.height) args.push(`--window-size=${bounds.width},${bounds.height}`);
     if (bounds?.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
-    return chromium.launchPersistentContext(profileDir, {
+    const artifactsDir = automationArtifactsFolder(profileDir);
+    // What a host killed outright left there goes now.
+    removeFolder(artifactsDir);
+    mkdirSync(artifactsDir, { recursive: true, mode: 0o700 });
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: findChromiumExecutable(),
       headless: options.headless ?? false,
       viewport: null,
       args,
+      artifactsDir,
       chromiumSandbox: sandbox.chromiumSandbox,
       // The app window is the first window; no extra blank tab.
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       // Signals are quit requests of the host (which may prompt first); the quit cleanup closes Chromium.
       ...CHROMIUM_KEEP_ON_SIGNALS,
+    }).catch((err: unknown) => {
+      removeFolder(artifactsDir);
+      throw err;
     });
+    context.on('close', () => removeFolder(artifactsDir));
+    return context;
   },
   openAppWindow: ({ profileDir, appUrl, bounds }) => handOverAppWindow(findChromiumExecutable(), profileDir, appUrl, bounds),
   };

@@ -855,6 +855,11 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             readerInput.current += 1;
             releaseHeldTurns();
           }}
+          // A context menu acts on what is in view: the view stays there while the turn grows below (late cards),
+          // so the menu, which closes on any scroll, stays open by its item.
+          onContextMenu={() => {
+            pinned.current = false;
+          }}
           onMouseUp={onConversationMouseUp}
           style={{ flex: 1, overflowY: 'auto', padding: '0 16px', minHeight: 0 }}
         >

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { framesDrawn, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { expectReachable, framesDrawn, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
 import { toneWav } from '../../testing/fakeSpeechService';
 
@@ -421,6 +421,39 @@ describe('conversation view', () => {
       const conv = (window as any).__conv;
       conv.store.dispatch(conv.artifactActions.closePanel({ sessionId: 's-links' }));
     });
+  });
+  it('keeps a link\'s menu open and the view still when the turn\'s cards come in below it at the followed end', async () => {
+    const messages: unknown[] = [];
+    for (let i = 0; i < 10; i++) {
+      messages.push({ id: `fu${i}`, type: 'user', content: `Question ${i}`, timestamp: 10 + 2 * i }, { id: `fa${i}`, type: 'assistant', content: `Answer ${i}. ${'Words to fill a line. '.repeat(12)}`, timestamp: 11 + 2 * i });
+    }
+    messages.push({ id: 'fu', type: 'user', content: 'Where is the archive?', timestamp: 100 }, { id: 'fa', type: 'assistant', content: 'Here: [the archive](/work/data/raw.bin).', timestamp: 101 });
+    await dispatch('setCurrentSession', { ...session, id: 's-followed', status: 'completed', messages });
+    const conversation = page.locator('.cowork-conversation');
+    const link = page.locator('[data-cowork-assistant-message-id="fa"] a[data-local-file-link]');
+    await link.waitFor();
+    // The view follows the end of a conversation taller than it.
+    await expect.poll(() => conversation.evaluate((el) => el.scrollHeight > el.clientHeight && el.scrollHeight - el.scrollTop - el.clientHeight < 2)).toBe(true);
+    const at = await expectReachable(link);
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    const menu = page.locator('.local-file-context-menu');
+    await menu.waitFor();
+    const top = (await link.boundingBox())!.y;
+    // The turn's file card, found after the answer ended, comes in below the link.
+    await page.evaluate(() => {
+      const conv = (window as any).__conv;
+      conv.store.dispatch(conv.artifactActions.addArtifact({ sessionId: 's-followed', artifact: {
+        id: 'late-card', sessionId: 's-followed', messageId: 'fa', type: 'markdown', title: 'report.md', content: '', fileName: 'report.md', filePath: '/work/report.md', createdAt: 102,
+      } }));
+    });
+    const cards = page.locator('.assistant-turn', { has: link }).locator('.turn-artifacts .artifact-card-title');
+    await expect.poll(() => cards.allTextContents()).toEqual(['report.md']);
+    // A grown conversation is followed, or not, in the frame that lays it out.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await menu.isVisible()).toBe(true);
+    expect((await link.boundingBox())!.y).toBe(top);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
   });
   it('shows the low-credit banner with the offer counting down by the server clock, reported once when seen and on a click', async () => {
     await dispatch('setCurrentSession', { ...session, id: 's-credits', status: 'completed', messages: [{ id: 'lu', type: 'user', content: 'More', timestamp: 1 }, { id: 'la', type: 'assistant', content: 'Done.', timestamp: 2 }] });

@@ -12,7 +12,7 @@ import type { BridgeRegistry, BridgeEvent } from '../handlers/registry';
 import { toDispose } from '../handlers/registry';
 import { logger } from '../log';
 import type { WorkArea } from '../mainWindow/windowState';
-import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable, installBridgeSecret, type ShellWindow, type WindowBounds } from '../windows';
+import { CHROMIUM_KEEP_ON_SIGNALS, automationArtifactsFolder, findChromiumExecutable, installBridgeSecret, type ShellWindow, type WindowBounds } from '../windows';
 import { chromiumSandboxLaunchOptions } from '../chromiumSandbox';
 import {
   APP_QUIT_CANCEL_BUTTON_INDEX, buildAppQuitConfirmationOptions, isAppQuitConfirmed, type AppQuitConfirmationGate, type AppQuitConfirmationOptions,
@@ -156,9 +156,13 @@ export function createChromiumDialogOpener(options: {
       const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rivudazoz-quit-dialog-'));
       // Only once the browser process is gone: it writes into its profile while it shuts down.
       const removeProfile = () => fs.promises.rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+      // Playwright's own folder inside the profile, so that it goes with it.
+      const artifactsDir = automationArtifactsFolder(profileDir);
+      fs.mkdirSync(artifactsDir, { mode: 0o700 });
       let context;
       try {
         context = await chromium.launchPersistentContext(profileDir, {
+          artifactsDir,
           executablePath: findChromiumExecutable(),
           headless: options.headless ?? false,
           viewport: null,
