@@ -1,6 +1,7 @@
 // The assistant side of one turn: the collapsible process part, the answer and the footer.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
+import { DrawnMarkdownBlock, MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
+import { drawnBlocks } from '../artifacts/markdown/drawnBlocks';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import { ArtifactTypeValue, type SessionArtifact } from '../artifacts/artifactRecord';
 import { ArtifactPreviewCards } from '../artifacts/ArtifactPreviewCard';
@@ -314,7 +315,7 @@ const FinishedBlocks = memo(
     return (
       <div className="markdown-block-group">
         {blocks.map((block, i) => (
-          <MarkdownContent key={i} content={block} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+          <DrawnMarkdownBlock key={i} content={block} drawn={drawnBlocks.drawnBlockOf(block)} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
       </div>
     );
@@ -377,11 +378,11 @@ let drawCharsPerMs = 20;
 let passChars = -1;
 
 /**
- * How many blocks after the `from` first ones fit in what is left of this pass's budget, which the answers drawn
- * in one pass share (a session opened on several long answers draws no more at once than one answer would). The
- * first answer of a pass draws at least one block, so every answer gets drawn.
+ * How many blocks after the `from` first ones, up to `until`, fit in what is left of this pass's budget, which the
+ * answers drawn in one pass share (a session opened on several long answers draws no more at once than one answer
+ * would). The first answer of a pass draws at least one block, so every answer gets drawn.
  */
-function blocksWithinBudget(blocks: string[], from: number): number {
+function blocksWithinBudget(blocks: string[], from: number, until: number): number {
   if (passChars < 0) {
     passChars = 0;
     // The pass ends with the task's current work, after its commit.
@@ -391,7 +392,7 @@ function blocksWithinBudget(blocks: string[], from: number): number {
   const first = passChars === 0;
   let end = from;
   let chars = 0;
-  for (; end < blocks.length && ((first && end === from) || chars + blocks[end].length <= budget); end++) chars += blocks[end].length;
+  for (; end < until && ((first && end === from) || chars + blocks[end].length <= budget); end++) chars += blocks[end].length;
   passChars += chars;
   return end;
 }
@@ -429,7 +430,14 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     if (!continued) drawn = sharedBlocks(before.split.blocks, split.blocks, drawn);
   }
   const total = split.blocks.length;
-  const next = whole || drawn >= total ? Math.min(drawn, total) : blocksWithinBudget(split.blocks, drawn);
+  // Blocks are drawn from what the Markdown worker made of them, in order, as they come back.
+  let ready = Math.min(drawn, total);
+  if (!whole && ready < total) {
+    const undrawn = split.blocks.slice(ready);
+    drawnBlocks.request(undrawn);
+    while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
+  }
+  const next = whole || drawn >= total ? Math.min(drawn, total) : blocksWithinBudget(split.blocks, drawn, ready);
   const newChars = whole ? 0 : split.blocks.slice(Math.min(drawn, total), next).reduce((n, b) => n + b.length, 0);
   const groups = whole ? before.groups : next === drawn && continued ? before.groups : groupBlocks(split.blocks.slice(0, next), before.groups, continued);
   if (!whole) cache.current = { text: content, split, groups, drawn: next };
@@ -439,12 +447,24 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     const rate = newChars / Math.max(1, performance.now() - started);
     drawCharsPerMs = Math.min(2_000, Math.max(5, drawCharsPerMs * 0.6 + rate * 0.4));
   });
-  // The rest in tasks of their own, so the browser draws frames between them.
+  // The rest in tasks of their own, so the browser draws frames between them: at once for blocks that are ready,
+  // when the worker answers for the others.
+  const waitingFor = !caughtUp && !whole && next >= ready ? split.blocks[next] : undefined;
   useEffect(() => {
-    if (caughtUp || whole) return;
+    if (caughtUp || whole || waitingFor !== undefined) return;
     const timer = setTimeout(() => drawMore((n) => n + 1), 0);
     return () => clearTimeout(timer);
   });
+  useEffect(() => {
+    if (waitingFor === undefined) return;
+    const more = () => drawMore((n) => n + 1);
+    const unsubscribe = drawnBlocks.subscribe(() => {
+      if (drawnBlocks.drawnBlockOf(waitingFor)) more();
+    });
+    // Ready since this draw: no answer would come to say so.
+    if (drawnBlocks.drawnBlockOf(waitingFor)) more();
+    return unsubscribe;
+  }, [waitingFor]);
   if (whole) {
     return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />;
   }
