@@ -1,7 +1,7 @@
 // The assistant side of one turn: the collapsible process part, the answer and the footer.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { DrawnMarkdownBlock, MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
-import { drawnBlocks } from '../artifacts/markdown/drawnBlocks';
+import { drawnBlocks, type DrawnBlock } from '../artifacts/markdown/drawnBlocks';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import { ArtifactTypeValue, type SessionArtifact } from '../artifacts/artifactRecord';
 import { ArtifactPreviewCards } from '../artifacts/ArtifactPreviewCard';
@@ -308,14 +308,23 @@ type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExterna
 const sameLinkProps = (a: MarkdownLinkProps, b: MarkdownLinkProps) =>
   a.resolveLocalFilePath === b.resolveLocalFilePath && a.openExternal === b.openExternal && a.onOpenLocalFile === b.onOpenLocalFile;
 
-/** A run of finished blocks; re-renders only when one of its texts changes. */
+/**
+ * A finished block as first drawn: from what the Markdown worker made of it, or by the renderer. It keeps that
+ * form, so a block is never replaced by its own likeness (which would lose a code block's colours for a moment).
+ */
+interface ShownBlock {
+  text: string;
+  drawn: DrawnBlock | undefined;
+}
+
+/** A run of finished blocks; re-renders only when one of its blocks changes. */
 const FinishedBlocks = memo(
-  function FinishedBlocks({ blocks, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: string[] } & MarkdownLinkProps) {
+  function FinishedBlocks({ blocks, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: ShownBlock[] } & MarkdownLinkProps) {
     // A group out of view is neither laid out nor painted again while the answer grows below it.
     return (
       <div className="markdown-block-group">
         {blocks.map((block, i) => (
-          <DrawnMarkdownBlock key={i} content={block} drawn={drawnBlocks.drawnBlockOf(block)} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+          <DrawnMarkdownBlock key={i} content={block.text} drawn={block.drawn} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
       </div>
     );
@@ -333,15 +342,15 @@ const GROUPS_PER_SECTION = 16;
 /** The height a group out of view counts for until it has been drawn (its size is remembered once it was). */
 const GROUP_PLACEHOLDER_PX = 640;
 
-function sectionsOf(groups: string[][]): string[][][] {
-  const sections: string[][][] = [];
+function sectionsOf(groups: ShownBlock[][]): ShownBlock[][][] {
+  const sections: ShownBlock[][][] = [];
   for (let i = 0; i < groups.length; i += GROUPS_PER_SECTION) sections.push(groups.slice(i, i + GROUPS_PER_SECTION));
   return sections;
 }
 
 /** A run of groups; re-renders only when one of its groups changes, which a full group of a stream never does. */
 const FinishedSection = memo(
-  function FinishedSection({ groups, resolveLocalFilePath, openExternal, onOpenLocalFile }: { groups: string[][] } & MarkdownLinkProps) {
+  function FinishedSection({ groups, resolveLocalFilePath, openExternal, onOpenLocalFile }: { groups: ShownBlock[][] } & MarkdownLinkProps) {
     return (
       <div className="markdown-block-section" style={{ containIntrinsicSize: `auto ${groups.length * GROUP_PLACEHOLDER_PX}px` }}>
         {groups.map((group, i) => (
@@ -356,9 +365,9 @@ const FinishedSection = memo(
     a.groups.every((group, i) => group === b.groups[i]),
 );
 
-/** The finished blocks in groups; full groups of a continued split keep their arrays, so they compare at once. */
-function groupBlocks(blocks: string[], previous: string[][], continued: boolean): string[][] {
-  const groups: string[][] = [];
+/** The shown blocks in groups; full groups of a continued split keep their arrays, so they compare at once. */
+function groupBlocks(blocks: ShownBlock[], previous: ShownBlock[][], continued: boolean): ShownBlock[][] {
+  const groups: ShownBlock[][] = [];
   for (let i = 0, g = 0; i < blocks.length; i += BLOCK_GROUP_SIZE, g++) {
     const kept = continued ? previous[g] : undefined;
     groups.push(kept?.length === BLOCK_GROUP_SIZE ? kept : blocks.slice(i, i + BLOCK_GROUP_SIZE));
@@ -404,16 +413,30 @@ function sharedBlocks(a: string[], b: string[], limit: number): number {
   return i;
 }
 
+interface StreamingDraw {
+  text: string;
+  split: StreamingSplit;
+  /** The finished blocks drawn so far, in order, and the characters they hold. */
+  shown: ShownBlock[];
+  shownChars: number;
+  groups: ShownBlock[][];
+  /** The growing tail as last shown, where it starts in the text. */
+  tail: { start: number; text: string } | null;
+  mounted: boolean;
+}
+
 /**
  * Answer Markdown drawn block by block: while it streams only the growing tail is parsed again and the
  * finished blocks are frozen (their groups are the same arrays from update to update), and finishing reuses
- * the blocks already drawn. New blocks are drawn in order within a time budget per draw, the rest in the next
- * frames, so neither a fast stream nor a long stored answer holds the page in one long task; the growing tail
- * shows once every block before it is drawn, so the answer only ever grows at its end. Answers with reference
- * definitions render whole once finished, since those resolve across blocks.
+ * the blocks already drawn. Finished blocks are made into markup by the Markdown worker and drawn in order as it
+ * answers, within a time budget per draw, the rest in the next frames, so neither a fast stream nor a long stored
+ * answer holds the page in one long task (an answer's first draw takes its first blocks from the renderer, as a
+ * session opens at once). The growing tail shows once every block before it is drawn, and until then the tail
+ * last shown stays, so the answer only ever grows at its end. Answers with reference definitions render whole
+ * once finished, since those resolve across blocks.
  */
 export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
-  const cache = useRef<{ text: string; split: StreamingSplit; groups: string[][]; drawn: number }>({ text: '', split: EMPTY_SPLIT, groups: [], drawn: 0 });
+  const cache = useRef<StreamingDraw>({ text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false });
   const definitions = useRef({ text: '', found: false });
   const [, drawMore] = useState(0);
   const started = performance.now();
@@ -421,28 +444,44 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   if (!streaming && definitions.current.text !== content) definitions.current = { text: content, found: hasCrossBlockDefinitions(content) };
   const whole = !streaming && definitions.current.found;
   const before = cache.current;
-  let split = before.split;
-  let drawn = before.drawn;
+  let { split, shown, shownChars, tail } = before;
   let continued = true;
   if (!whole && before.text !== content) {
     continued = continuesSplit(content, before.split, before.text);
     split = splitStreamingMarkdown(content, continued ? before.split : EMPTY_SPLIT, before.text);
-    if (!continued) drawn = sharedBlocks(before.split.blocks, split.blocks, drawn);
+    if (!continued) {
+      shown = shown.slice(0, sharedBlocks(before.split.blocks, split.blocks, shown.length));
+      shownChars = shown.reduce((n, b) => n + b.text.length, 0);
+      tail = null;
+    }
   }
   const total = split.blocks.length;
-  // Blocks are drawn from what the Markdown worker made of them, in order, as they come back.
-  let ready = Math.min(drawn, total);
-  if (!whole && ready < total) {
-    const undrawn = split.blocks.slice(ready);
-    drawnBlocks.request(undrawn);
-    while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
+  const from = Math.min(shown.length, total);
+  let ready = from;
+  if (!whole && from < total) {
+    drawnBlocks.request(split.blocks.slice(from));
+    if (!before.mounted) ready = total;
+    else while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
   }
-  const next = whole || drawn >= total ? Math.min(drawn, total) : blocksWithinBudget(split.blocks, drawn, ready);
-  const newChars = whole ? 0 : split.blocks.slice(Math.min(drawn, total), next).reduce((n, b) => n + b.length, 0);
-  const groups = whole ? before.groups : next === drawn && continued ? before.groups : groupBlocks(split.blocks.slice(0, next), before.groups, continued);
-  if (!whole) cache.current = { text: content, split, groups, drawn: next };
+  const next = whole || from >= total ? from : blocksWithinBudget(split.blocks, from, ready);
+  let newChars = 0;
+  if (next > from) {
+    shown = shown.slice(0, from);
+    for (let i = from; i < next; i++) {
+      const text = split.blocks[i];
+      shown.push({ text, drawn: drawnBlocks.drawnBlockOf(text) });
+      newChars += text.length;
+    }
+    shownChars += newChars;
+  }
+  const groups = whole ? before.groups : next === from && continued ? before.groups : groupBlocks(shown, before.groups, continued);
   const caughtUp = next >= total;
+  if (caughtUp) tail = { start: split.stableLength, text: content.slice(split.stableLength) };
+  // The tail last shown goes once drawn blocks reach into it: they hold its text.
+  else if (tail && shownChars > tail.start) tail = null;
+  if (!whole) cache.current = { text: content, split, shown, shownChars, groups, tail, mounted: before.mounted };
   useLayoutEffect(() => {
+    cache.current.mounted = true;
     if (newChars === 0) return;
     const rate = newChars / Math.max(1, performance.now() - started);
     drawCharsPerMs = Math.min(2_000, Math.max(5, drawCharsPerMs * 0.6 + rate * 0.4));
@@ -468,13 +507,12 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   if (whole) {
     return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />;
   }
-  const tail = caughtUp ? content.slice(split.stableLength) : '';
   return (
     <div className="markdown-blocks">
       {sectionsOf(groups).map((section, s) => (
         <FinishedSection key={s} groups={section} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
       ))}
-      {tail ? <MarkdownContent key="tail" content={tail} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} /> : null}
+      {tail?.text ? <MarkdownContent key="tail" content={tail.text} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} /> : null}
     </div>
   );
 }

@@ -734,15 +734,18 @@ describe('conversation view', () => {
     });
     const answer = page.locator('[data-cowork-assistant-message-id="ls"]');
     await answer.getByText('Tail', { exact: true }).waitFor();
-    const renders: Array<{ component: string; key: string | null; text?: string }> = await page.evaluate((blocks) => {
+    await page.evaluate((blocks) => {
       const conv = (window as any).__conv;
       conv.renderRecorder.start();
       conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's-sections', messageId: 'ls', content: `${blocks}Block 1100.\n\nTail 2` }));
-      return conv.renderRecorder.stop();
     }, blocks);
+    // The new finished block comes from the Markdown worker; the tail shows once it is drawn.
+    await answer.getByText('Tail 2', { exact: true }).waitFor();
+    const renders: Array<{ component: string; key: string | null; text?: string }> = await page.evaluate(() => (window as any).__conv.renderRecorder.stop());
     // The memo wrapper carries the section's key; the component inside it has none.
-    expect(renders.filter((r) => r.component === 'FinishedSection' && r.key !== null).map((r) => r.key)).toEqual(['1']);
-    expect(renders.filter((r) => r.component === 'MarkdownBlock').map((r) => r.text)).toEqual(['Block 1100.\n\n', 'Tail 2']);
+    expect(new Set(renders.filter((r) => r.component === 'FinishedSection' && r.key !== null).map((r) => r.key))).toEqual(new Set(['1']));
+    // Only the tail is parsed on the page.
+    expect(renders.filter((r) => r.component === 'MarkdownBlock').map((r) => r.text)).toEqual(['Tail 2']);
     expect(await answer.locator('.markdown-block-section').count()).toBe(2);
     const numbers = async () => [...((await answer.textContent()) ?? '').matchAll(/Block (\d+)\./g)].map((m) => Number(m[1]));
     const all = Array.from({ length: 1101 }, (_, i) => i);

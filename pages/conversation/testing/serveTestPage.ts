@@ -12,6 +12,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** Workers the test pages may start; the page asks for them by their source file name. */
 const WORKERS: Record<string, string> = {
   'markdownBlocksWorker.ts': path.join(here, '../../artifacts/markdown/markdownBlocksWorker.ts'),
+  'tokenizerWorker.ts': path.join(here, '../../artifacts/worker/tokenizerWorker.ts'),
 };
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.ts': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
