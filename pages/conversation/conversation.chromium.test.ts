@@ -187,6 +187,33 @@ describe('conversation view', () => {
     expect(await message.locator('[onerror]').count()).toBe(0);
   });
 
+  it.each([
+    ['inline marks, a titled link and an autolink', 'Plain **bold**, *em*, ~~gone~~, `code`, a [link](https://example.com/a "Title") and <https://example.org>.\n', 'html'],
+    ['a heading with running lines', '# Title\nline one\nline two\n', 'html'],
+    ['an ordered list from three, nested', '3. three\n   - inner *a*\n4. four\n', 'html'],
+    ['a task list', '- [x] done\n- [ ] open\n', 'html'],
+    ['a quote', '> quoted *text*\n> more\n', 'html'],
+    ['an aligned table with a formula', '| left | mid | right | none |\n|:---|:---:|---:|---|\n| a | $x^2$ | c | d |\n', 'html'],
+    ['display math', '$$\n\\frac{a}{b}\n$$\n', 'html'],
+    ['a math fence', '```math\nE=mc^2\n```\n', 'html'],
+    ['a formula that does not parse', 'bad $\\frac{a$ here\n', 'html'],
+    ['a rule', '***\n', 'html'],
+    ['entities, tags and breaks', 'Entities &amp; &copy; &#x41; &lt;tag&gt;, <b>bold</b> and a<br>break "quoted" \'single\'\n', 'html'],
+    ['bare addresses', 'www.example.com and mail@example.com\n', 'html'],
+    ['links without a safe address', '[empty]() and [script](javascript:alert(1)) and [data](data:text/html,x)\n', 'html'],
+    ['raw markup', 'a <span onclick="x()">span</span> <script>x()</script> b\n', 'html'],
+    ['a fenced code block', '```ts\nconst a = 1 < 2;\n```\n', 'code'],
+    ['an image', '![alt](https://example.com/i.png)\n', 'renderer'],
+    ['a local file link', '[notes](/work/notes.md)\n', 'renderer'],
+    ['a details block', '<details><summary>More</summary>\n\nBody\n</details>\n', 'renderer'],
+    ['text and code together', 'Para\n```ts\nx\n```\n', 'renderer'],
+    ['a footnote', 'A note[^1].\n\n[^1]: the note\n', 'renderer'],
+  ])('a finished block with %s is drawn from the Markdown worker as the renderer draws it', async (_name, text, kind) => {
+    const result = await page.evaluate((text) => (window as any).__conv.compareDrawnBlock(text), text);
+    expect(result.kind).toBe(kind);
+    expect(result.same, `${result.renderer}\n${result.worker}`).toBe(true);
+  });
+
   it('fetches a remote image of an answer only after the reader clicks to show it', async () => {
     const hits: string[] = [];
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -689,6 +716,27 @@ describe('conversation view', () => {
       await clockPage.close();
     }
   });
+  it('a streamed answer drawn from the Markdown worker opens its web links through the host and follows no javascript: link', async () => {
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', { ...session, id: 's-links', messages: [{ id: 'wq', type: 'user', content: 'Links', timestamp: 1 }, { id: 'wa', type: 'assistant', content: '', timestamp: 2, metadata: { isStreaming: true } }] });
+    const content = 'See [the guide](https://example.com/guide) here.\n\n[click me](javascript:window.__pwned="link") and [data](data:text/html,<script>window.__pwned="data"</script>)\n\nTail';
+    await dispatch('updateMessageContent', { sessionId: 's-links', messageId: 'wa', content });
+    const message = page.locator('[data-cowork-assistant-message-id="wa"]');
+    await message.getByText('Tail', { exact: true }).waitFor();
+    await message.getByRole('link', { name: 'the guide' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__conv.openedLinks.at(-1))).toBe('https://example.com/guide');
+    const before = page.url();
+    const opened = await page.evaluate(() => (window as any).__conv.openedLinks.length);
+    for (const label of ['click me', 'data']) await message.getByText(label, { exact: true }).click();
+    // The web link once more: its opening comes after whatever the clicks before it set off.
+    await message.getByRole('link', { name: 'the guide' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__conv.openedLinks.length)).toBe(opened + 1);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(page.url()).toBe(before);
+    const protocols = await message.locator('a[href]').evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).protocol));
+    expect(protocols).toEqual(['https:']);
+  });
+
   it('an append to a streaming answer renders only its growing block: earlier turns, finished blocks and other rail lines are skipped', async () => {
     const finished = (i: number) => [
       { id: `ru${i}`, type: 'user', content: `Question ${i}`, timestamp: 20_000 + i * 10 },

@@ -188,7 +188,8 @@ function toHtml(node: HastNode, out: string[]) {
   for (const [key, value] of Object.entries(props)) {
     if (value === undefined || value === null || value === false) continue;
     if (key === 'align' && (tag === 'td' || tag === 'th')) {
-      attributes += ` style="text-align:${escapeAttribute(String(value))}"`;
+      // Written as the page writes a style it was given.
+      attributes += ` style="text-align: ${escapeAttribute(String(value))};"`;
       continue;
     }
     const name = ATTRIBUTES[key];
