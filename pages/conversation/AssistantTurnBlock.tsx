@@ -423,7 +423,17 @@ interface StreamingDraw {
   /** The growing tail as last shown, where it starts in the text. */
   tail: { start: number; text: string } | null;
   mounted: boolean;
+  /** When the drawing last changed. */
+  drawnAt: number;
+  /** Blocks up to here were asked of the worker. */
+  requested: number;
 }
+
+/**
+ * While an answer streams its drawing changes at most this often: each change costs the browser a frame's style,
+ * layout and paint over the new part, and a stream faster than the frames would pay that for every piece.
+ */
+const STREAM_DRAW_EVERY_MS = 50;
 
 /**
  * Answer Markdown drawn block by block: while it streams only the growing tail is parsed again and the
@@ -436,7 +446,7 @@ interface StreamingDraw {
  * once finished, since those resolve across blocks.
  */
 export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
-  const cache = useRef<StreamingDraw>({ text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false });
+  const cache = useRef<StreamingDraw>({ text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, drawnAt: 0, requested: 0 });
   const definitions = useRef({ text: '', found: false });
   const [, drawMore] = useState(0);
   const started = performance.now();
@@ -444,7 +454,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   if (!streaming && definitions.current.text !== content) definitions.current = { text: content, found: hasCrossBlockDefinitions(content) };
   const whole = !streaming && definitions.current.found;
   const before = cache.current;
-  let { split, shown, shownChars, tail } = before;
+  let { split, shown, shownChars, tail, requested } = before;
   let continued = true;
   if (!whole && before.text !== content) {
     continued = continuesSplit(content, before.split, before.text);
@@ -453,17 +463,23 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
       shown = shown.slice(0, sharedBlocks(before.split.blocks, split.blocks, shown.length));
       shownChars = shown.reduce((n, b) => n + b.text.length, 0);
       tail = null;
+      requested = shown.length;
     }
   }
   const total = split.blocks.length;
   const from = Math.min(shown.length, total);
+  if (!whole && requested < total) {
+    drawnBlocks.request(split.blocks.slice(Math.max(from, requested)));
+    requested = total;
+  }
+  const sinceDraw = started - before.drawnAt;
+  const holding = !whole && streaming && before.mounted && continued && before.tail !== null && sinceDraw < STREAM_DRAW_EVERY_MS;
   let ready = from;
-  if (!whole && from < total) {
-    drawnBlocks.request(split.blocks.slice(from));
+  if (!whole && from < total && !holding) {
     if (!before.mounted) ready = total;
     else while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
   }
-  const next = whole || from >= total ? from : blocksWithinBudget(split.blocks, from, ready);
+  const next = whole || from >= total || holding ? from : blocksWithinBudget(split.blocks, from, ready);
   let newChars = 0;
   if (next > from) {
     shown = shown.slice(0, from);
@@ -475,11 +491,12 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     shownChars += newChars;
   }
   const groups = whole ? before.groups : next === from && continued ? before.groups : groupBlocks(shown, before.groups, continued);
-  const caughtUp = next >= total;
+  const caughtUp = next >= total && !holding;
   if (caughtUp) tail = { start: split.stableLength, text: content.slice(split.stableLength) };
   // The tail last shown goes once drawn blocks reach into it: they hold its text.
   else if (tail && shownChars > tail.start) tail = null;
-  if (!whole) cache.current = { text: content, split, shown, shownChars, groups, tail, mounted: before.mounted };
+  const changed = next > from || tail?.text !== before.tail?.text;
+  if (!whole) cache.current = { text: content, split, shown, shownChars, groups, tail, mounted: before.mounted, drawnAt: changed ? started : before.drawnAt, requested };
   useLayoutEffect(() => {
     cache.current.mounted = true;
     if (newChars === 0) return;
@@ -488,10 +505,10 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   });
   // The rest in tasks of their own, so the browser draws frames between them: at once for blocks that are ready,
   // when the worker answers for the others.
-  const waitingFor = !caughtUp && !whole && next >= ready ? split.blocks[next] : undefined;
+  const waitingFor = !caughtUp && !whole && !holding && next >= ready ? split.blocks[next] : undefined;
   useEffect(() => {
     if (caughtUp || whole || waitingFor !== undefined) return;
-    const timer = setTimeout(() => drawMore((n) => n + 1), 0);
+    const timer = setTimeout(() => drawMore((n) => n + 1), holding ? STREAM_DRAW_EVERY_MS - sinceDraw : 0);
     return () => clearTimeout(timer);
   });
   useEffect(() => {
