@@ -40,7 +40,7 @@ function workerBuilds(): Plugin {
   const forWorkers: Record<string, string> = {
     'decode-named-character-reference': path.resolve(here, '../node_modules/decode-named-character-reference/index.js'),
   };
-  return { name: 'worker-builds', resolveId: (source) => forWorkers[source] ?? null };
+  return { name: 'worker-builds', enforce: 'pre', resolveId: (source) => forWorkers[source] ?? null };
 }
 
 export default defineConfig({
