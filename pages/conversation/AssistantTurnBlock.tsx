@@ -440,8 +440,8 @@ const STREAM_DRAW_EVERY_MS = 50;
  * finished blocks are frozen (their groups are the same arrays from update to update), and finishing reuses
  * the blocks already drawn. Finished blocks are made into markup by the Markdown worker and drawn in order as it
  * answers, within a time budget per draw, the rest in the next frames, so neither a fast stream nor a long stored
- * answer holds the page in one long task (an answer's first draw takes its first blocks from the renderer, as a
- * session opens at once). The growing tail shows once every block before it is drawn, and until then the tail
+ * answer holds the page in one long task (an answer shown at once or just finished takes the blocks the worker has
+ * not made yet from the renderer). The growing tail shows once every block before it is drawn, and until then the tail
  * last shown stays, so the answer only ever grows at its end. Answers with reference definitions render whole
  * once finished, since those resolve across blocks.
  */
@@ -474,9 +474,11 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   }
   const sinceDraw = started - before.drawnAt;
   const holding = !whole && streaming && before.mounted && continued && before.tail !== null && sinceDraw < STREAM_DRAW_EVERY_MS;
+  // Only a streaming answer waits for the worker, which keeps up with it; an answer shown at once or just finished
+  // draws every block now, by the renderer where the worker has not answered yet.
   let ready = from;
   if (!whole && from < total && !holding) {
-    if (!before.mounted) ready = total;
+    if (!streaming || !before.mounted) ready = total;
     else while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
   }
   const next = whole || from >= total || holding ? from : blocksWithinBudget(split.blocks, from, ready);
