@@ -423,17 +423,20 @@ interface StreamingDraw {
   /** The growing tail as last shown, where it starts in the text. */
   tail: { start: number; text: string } | null;
   mounted: boolean;
-  /** When the drawing last changed. */
+  /** When the drawing last changed, and whether the frames it waits for since have passed. */
   drawnAt: number;
+  settled: boolean;
   /** Blocks up to here were asked of the worker. */
   requested: number;
 }
 
 /**
- * While an answer streams its drawing changes at most this often: each change costs the browser a frame's style,
- * layout and paint over the new part, and a stream faster than the frames would pay that for every piece.
+ * While an answer streams its drawing changes at most every few frames (or this long, where frames are not drawn):
+ * each change costs the browser a frame's style, layout and paint over the new part, and a stream faster than the
+ * frames would pay that for every piece.
  */
-const STREAM_DRAW_EVERY_MS = 50;
+const STREAM_DRAW_EVERY_FRAMES = 3;
+const STREAM_DRAW_WAIT_MAX_MS = 100;
 
 /**
  * Answer Markdown drawn block by block: while it streams only the growing tail is parsed again and the
@@ -446,7 +449,7 @@ const STREAM_DRAW_EVERY_MS = 50;
  * once finished, since those resolve across blocks.
  */
 export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
-  const cache = useRef<StreamingDraw>({ text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, drawnAt: 0, requested: 0 });
+  const cache = useRef<StreamingDraw>({ text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, drawnAt: 0, settled: true, requested: 0 });
   const definitions = useRef({ text: '', found: false });
   const [, drawMore] = useState(0);
   const started = performance.now();
@@ -472,8 +475,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     drawnBlocks.request(split.blocks.slice(Math.max(from, requested)));
     requested = total;
   }
-  const sinceDraw = started - before.drawnAt;
-  const holding = !whole && streaming && before.mounted && continued && before.tail !== null && sinceDraw < STREAM_DRAW_EVERY_MS;
+  const holding = !whole && streaming && before.mounted && continued && before.tail !== null && !before.settled;
   // Only a streaming answer waits for the worker, which keeps up with it; an answer shown at once or just finished
   // draws every block now, by the renderer where the worker has not answered yet.
   let ready = from;
@@ -498,7 +500,8 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   // The tail last shown goes once drawn blocks reach into it: they hold its text.
   else if (tail && shownChars > tail.start) tail = null;
   const changed = next > from || tail?.text !== before.tail?.text;
-  if (!whole) cache.current = { text: content, split, shown, shownChars, groups, tail, mounted: before.mounted, drawnAt: changed ? started : before.drawnAt, requested };
+  const drawnAt = changed ? started : before.drawnAt;
+  if (!whole) cache.current = { text: content, split, shown, shownChars, groups, tail, mounted: before.mounted, drawnAt, settled: changed ? !streaming : before.settled, requested };
   useLayoutEffect(() => {
     cache.current.mounted = true;
     if (newChars === 0) return;
@@ -509,10 +512,32 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   // when the worker answers for the others.
   const waitingFor = !caughtUp && !whole && !holding && next >= ready ? split.blocks[next] : undefined;
   useEffect(() => {
-    if (caughtUp || whole || waitingFor !== undefined) return;
-    const timer = setTimeout(() => drawMore((n) => n + 1), holding ? STREAM_DRAW_EVERY_MS - sinceDraw : 0);
+    if (caughtUp || whole || holding || waitingFor !== undefined) return;
+    const timer = setTimeout(() => drawMore((n) => n + 1), 0);
     return () => clearTimeout(timer);
   });
+  // After a change, the frames to wait before the next; then what came meanwhile is drawn.
+  useEffect(() => {
+    if (cache.current.settled) return;
+    let frames = 0;
+    let frame = 0;
+    const settle = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      cache.current.settled = true;
+      drawMore((n) => n + 1);
+    };
+    const count = () => {
+      if (++frames >= STREAM_DRAW_EVERY_FRAMES) settle();
+      else frame = requestAnimationFrame(count);
+    };
+    frame = requestAnimationFrame(count);
+    const timer = setTimeout(settle, STREAM_DRAW_WAIT_MAX_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawnAt]);
   useEffect(() => {
     if (waitingFor === undefined) return;
     const more = () => drawMore((n) => n + 1);

@@ -281,10 +281,16 @@ describe('conversation view', () => {
     await dispatch('setStreaming', true);
     await dispatch('setCurrentSession', { ...session, id: 's-shift', messages: [...history, { id: 'as', type: 'assistant', content: '', timestamp: 3_000, metadata: { isStreaming: true } }] });
     let text = '';
+    let last = '';
     const more = (n: number) => {
-      for (let i = 0; i < n; i++) text += `Streamed paragraph ${text.length}.\n\n`;
+      for (let i = 0; i < n; i++) {
+        last = `Streamed paragraph ${text.length}.`;
+        text += `${last}\n\n`;
+      }
       return { sessionId: 's-shift', messageId: 'as', content: text };
     };
+    // The answer's last paragraph is drawn.
+    const shows = () => page.locator('[data-cowork-assistant-message-id="as"]').getByText(last, { exact: true }).waitFor();
     const view = () =>
       page.evaluate(() => {
         const el = document.querySelector('[data-testid="cowork-conversation"]')!;
@@ -302,6 +308,9 @@ describe('conversation view', () => {
     // Chunks land before the next frame while a turn above the view grows a pixel: the browser moves the view
     // down to keep its place, and that scroll is read only after the answer grew.
     for (let i = 0; i < 3; i++) {
+      // A streaming answer's drawing changes every few frames at most: the chunk is drawn as it lands.
+      await frames();
+      await frames();
       const shift = await page.evaluate((action) => {
         const conv = (window as any).__conv;
         const el = document.querySelector('[data-testid="cowork-conversation"]')!;
@@ -335,6 +344,7 @@ describe('conversation view', () => {
     ];
     for (const [name, move] of readerMoves) {
       await dispatch('updateMessageContent', more(2));
+      await shows();
       await atEnd();
       const before = await view();
       await move();
@@ -347,6 +357,7 @@ describe('conversation view', () => {
       }
       expect(moved.gap, name).toBeLessThan(48);
       await dispatch('updateMessageContent', more(4));
+      await shows();
       await frames();
       expect((await view()).top, name).toBe(moved.top);
       // Back at the end by the reader's hand, the view follows again.
@@ -754,13 +765,16 @@ describe('conversation view', () => {
     // Highlighting runs once the code has been still for a moment; it is over before the appends.
     await expect.poll(() => page.locator('[data-highlight-status="pending"]').count()).toBe(0);
 
-    const renders: Array<{ component: string; key: string | null; id?: string; text?: string }> = await page.evaluate((head) => {
-      const conv = (window as any).__conv;
-      conv.renderRecorder.start();
-      for (let i = 1; i <= 3; i++) conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's-renders', messageId: 'rs', content: `${head} word${i}` }));
-      return conv.renderRecorder.stop();
-    }, head);
-    await answer.getByText('line word3').waitFor();
+    await page.evaluate(() => (window as any).__conv.renderRecorder.start());
+    // Each append once the one before it shows (a streaming answer's drawing changes every few frames at most).
+    for (let i = 1; i <= 3; i++) {
+      await page.evaluate(({ head, i }) => {
+        const conv = (window as any).__conv;
+        conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's-renders', messageId: 'rs', content: `${head} word${i}` }));
+      }, { head, i });
+      await answer.getByText(`line word${i}`).waitFor();
+    }
+    const renders: Array<{ component: string; key: string | null; id?: string; text?: string }> = await page.evaluate(() => (window as any).__conv.renderRecorder.stop());
     const of = (component: string) => renders.filter((r) => r.component === component);
     // The recorder saw the streaming turn render once per append.
     expect(of('TurnRow').map((r) => r.id)).toEqual(['rq', 'rq', 'rq']);
