@@ -378,10 +378,20 @@ function groupBlocks(blocks: ShownBlock[], previous: ShownBlock[][], continued: 
 /** A draw of an answer's new blocks aims at about this much page time; blocks past it are drawn in the next frames. */
 const DRAW_BUDGET_MS = 16;
 /**
- * Characters of Markdown the page draws per millisecond, learnt from the draws so far; the first guess is low, for
- * code the page has not run yet is slow. A draw's fixed cost counts in too, so the budget settles where it fits.
+ * Characters of Markdown the page draws per millisecond (a block the renderer draws counts several times its length),
+ * learnt from the draws so far; the first guess is low, for code the page has not run yet is slow. A draw's fixed cost
+ * counts in too, so the budget settles where it fits.
  */
 let drawCharsPerMs = 20;
+
+/**
+ * At most this many a millisecond: the page's own drawing is measured, not the browser's style and layout of it
+ * that follows in the same frame.
+ */
+const MAX_DRAW_CHARS_PER_MS = 400;
+/** A block the renderer draws costs the page about this many times one drawn from the worker's markup. */
+const RENDERER_COST = 4;
+const drawCost = (block: string) => (drawnBlocks.drawnBlockOf(block) ? block.length : block.length * RENDERER_COST);
 
 /** Characters drawn in the current pass so far, over every answer on the page; -1 between passes. */
 let passChars = -1;
@@ -391,7 +401,7 @@ let passChars = -1;
  * answers drawn in one pass share (a session opened on several long answers draws no more at once than one answer
  * would). The first answer of a pass draws at least one block, so every answer gets drawn.
  */
-function blocksWithinBudget(blocks: string[], from: number, until: number): number {
+function blocksWithinBudget(blocks: string[], from: number, until: number, cost: (block: string) => number): number {
   if (passChars < 0) {
     passChars = 0;
     // The pass ends with the task's current work, after its commit.
@@ -401,7 +411,7 @@ function blocksWithinBudget(blocks: string[], from: number, until: number): numb
   const first = passChars === 0;
   let end = from;
   let chars = 0;
-  for (; end < until && ((first && end === from) || chars + blocks[end].length <= budget); end++) chars += blocks[end].length;
+  for (; end < until && ((first && end === from) || chars + cost(blocks[end]) <= budget); end++) chars += cost(blocks[end]);
   passChars += chars;
   return end;
 }
@@ -483,14 +493,14 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     if (!streaming || !before.mounted) ready = total;
     else while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
   }
-  const next = whole || from >= total || holding ? from : blocksWithinBudget(split.blocks, from, ready);
+  const next = whole || from >= total || holding ? from : blocksWithinBudget(split.blocks, from, ready, drawCost);
   let newChars = 0;
   if (next > from) {
     shown = shown.slice(0, from);
     for (let i = from; i < next; i++) {
       const text = split.blocks[i];
       shown.push({ text, drawn: drawnBlocks.drawnBlockOf(text) });
-      newChars += text.length;
+      newChars += drawCost(text);
     }
     shownChars += newChars;
   }
@@ -506,7 +516,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     cache.current.mounted = true;
     if (newChars === 0) return;
     const rate = newChars / Math.max(1, performance.now() - started);
-    drawCharsPerMs = Math.min(2_000, Math.max(5, drawCharsPerMs * 0.6 + rate * 0.4));
+    drawCharsPerMs = Math.min(MAX_DRAW_CHARS_PER_MS, Math.max(5, drawCharsPerMs * 0.6 + rate * 0.4));
   });
   // The rest in tasks of their own, so the browser draws frames between them: at once for blocks that are ready,
   // when the worker answers for the others.
