@@ -32,12 +32,24 @@ function splashFirst(): Plugin {
   };
 }
 
+/**
+ * Workers have no document: a package that offers a build for workers and one that uses the page's document
+ * gets its worker build there (the bundler resolves workers with the page's conditions).
+ */
+function workerBuilds(): Plugin {
+  const forWorkers: Record<string, string> = {
+    'decode-named-character-reference': path.resolve(here, '../node_modules/decode-named-character-reference/index.js'),
+  };
+  return { name: 'worker-builds', enforce: 'pre', resolveId: (source) => forWorkers[source] ?? null };
+}
+
 export default defineConfig({
   root: here,
   base: './',
   plugins: [react(), splashFirst()],
   // The host's development mode loads the pages from this address.
   server: { host: 'localhost', port: 5175, strictPort: true },
+  worker: { plugins: () => [workerBuilds()] },
   build: {
     outDir: path.resolve(here, '../dist/pages'),
     emptyOutDir: true,

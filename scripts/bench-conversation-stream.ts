@@ -30,6 +30,7 @@ const QUIET_AFTER_MS = 2_000;
 const DRAWN_WITHIN_MS = 1_000;
 const CHUNK_CHARS = 100;
 const HISTORY_TURNS = 20;
+const LAST_HISTORY_TABLE = `[data-cowork-assistant-message-id="ha${HISTORY_TURNS - 1}"] table`;
 /** Late updates may cost at most this many times the early ones (no growth with the answer length). */
 const MAX_LATE_TO_EARLY_RATIO = 3;
 /** One update must fit in a few frames even at the end of the answer. */
@@ -89,8 +90,9 @@ async function measure(total: number): Promise<boolean> {
       );
     }, history);
     // The Markdown renderer loads on first use; in the app the user's own message draws it before an answer
-    // streams, so the run starts once the earlier turns show as rendered Markdown (their tables).
-    await page.waitForSelector('[data-cowork-assistant-message-id="ha0"] table', { timeout: 30_000 });
+    // streams, so the run starts once the earlier turns show as rendered Markdown (their tables; only the turns
+    // near the view are in the page).
+    await page.waitForSelector(LAST_HISTORY_TABLE, { timeout: 30_000 });
     const text = answerText(total);
     const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
     if (profiler) await profiler.send('Profiler.enable').then(() => profiler.send('Profiler.start'));
@@ -179,7 +181,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
         }),
       );
     }, history);
-    await page.waitForSelector('[data-cowork-assistant-message-id="ha0"] table', { timeout: 30_000 });
+    await page.waitForSelector(LAST_HISTORY_TABLE, { timeout: 30_000 });
     const text = answerText(total);
     const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
     if (profiler) await profiler.send('Profiler.enable').then(() => profiler.send('Profiler.start'));

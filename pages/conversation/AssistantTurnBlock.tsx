@@ -1,6 +1,7 @@
 // The assistant side of one turn: the collapsible process part, the answer and the footer.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
+import { DrawnMarkdownBlock, MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
+import { drawnBlocks, type DrawnBlock } from '../artifacts/markdown/drawnBlocks';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import { ArtifactTypeValue, type SessionArtifact } from '../artifacts/artifactRecord';
 import { ArtifactPreviewCards } from '../artifacts/ArtifactPreviewCard';
@@ -307,14 +308,23 @@ type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExterna
 const sameLinkProps = (a: MarkdownLinkProps, b: MarkdownLinkProps) =>
   a.resolveLocalFilePath === b.resolveLocalFilePath && a.openExternal === b.openExternal && a.onOpenLocalFile === b.onOpenLocalFile;
 
-/** A run of finished blocks; re-renders only when one of its texts changes. */
+/**
+ * A finished block as first drawn: from what the Markdown worker made of it, or by the renderer. It keeps that
+ * form, so a block is never replaced by its own likeness (which would lose a code block's colours for a moment).
+ */
+interface ShownBlock {
+  text: string;
+  drawn: DrawnBlock | undefined;
+}
+
+/** A run of finished blocks; re-renders only when one of its blocks changes. */
 const FinishedBlocks = memo(
-  function FinishedBlocks({ blocks, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: string[] } & MarkdownLinkProps) {
+  function FinishedBlocks({ blocks, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: ShownBlock[] } & MarkdownLinkProps) {
     // A group out of view is neither laid out nor painted again while the answer grows below it.
     return (
       <div className="markdown-block-group">
         {blocks.map((block, i) => (
-          <MarkdownContent key={i} content={block} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+          <DrawnMarkdownBlock key={i} content={block.text} drawn={block.drawn} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
       </div>
     );
@@ -332,15 +342,15 @@ const GROUPS_PER_SECTION = 16;
 /** The height a group out of view counts for until it has been drawn (its size is remembered once it was). */
 const GROUP_PLACEHOLDER_PX = 640;
 
-function sectionsOf(groups: string[][]): string[][][] {
-  const sections: string[][][] = [];
+function sectionsOf(groups: ShownBlock[][]): ShownBlock[][][] {
+  const sections: ShownBlock[][][] = [];
   for (let i = 0; i < groups.length; i += GROUPS_PER_SECTION) sections.push(groups.slice(i, i + GROUPS_PER_SECTION));
   return sections;
 }
 
 /** A run of groups; re-renders only when one of its groups changes, which a full group of a stream never does. */
 const FinishedSection = memo(
-  function FinishedSection({ groups, resolveLocalFilePath, openExternal, onOpenLocalFile }: { groups: string[][] } & MarkdownLinkProps) {
+  function FinishedSection({ groups, resolveLocalFilePath, openExternal, onOpenLocalFile }: { groups: ShownBlock[][] } & MarkdownLinkProps) {
     return (
       <div className="markdown-block-section" style={{ containIntrinsicSize: `auto ${groups.length * GROUP_PLACEHOLDER_PX}px` }}>
         {groups.map((group, i) => (
@@ -355,9 +365,9 @@ const FinishedSection = memo(
     a.groups.every((group, i) => group === b.groups[i]),
 );
 
-/** The finished blocks in groups; full groups of a continued split keep their arrays, so they compare at once. */
-function groupBlocks(blocks: string[], previous: string[][], continued: boolean): string[][] {
-  const groups: string[][] = [];
+/** The shown blocks in groups; full groups of a continued split keep their arrays, so they compare at once. */
+function groupBlocks(blocks: ShownBlock[], previous: ShownBlock[][], continued: boolean): ShownBlock[][] {
+  const groups: ShownBlock[][] = [];
   for (let i = 0, g = 0; i < blocks.length; i += BLOCK_GROUP_SIZE, g++) {
     const kept = continued ? previous[g] : undefined;
     groups.push(kept?.length === BLOCK_GROUP_SIZE ? kept : blocks.slice(i, i + BLOCK_GROUP_SIZE));
@@ -368,20 +378,30 @@ function groupBlocks(blocks: string[], previous: string[][], continued: boolean)
 /** A draw of an answer's new blocks aims at about this much page time; blocks past it are drawn in the next frames. */
 const DRAW_BUDGET_MS = 16;
 /**
- * Characters of Markdown the page draws per millisecond, learnt from the draws so far; the first guess is low, for
- * code the page has not run yet is slow. A draw's fixed cost counts in too, so the budget settles where it fits.
+ * Characters of Markdown the page draws per millisecond (a block the renderer draws counts several times its length),
+ * learnt from the draws so far; the first guess is low, for code the page has not run yet is slow. A draw's fixed cost
+ * counts in too, so the budget settles where it fits.
  */
 let drawCharsPerMs = 20;
+
+/**
+ * At most this many a millisecond: the page's own drawing is measured, not the browser's style and layout of it
+ * that follows in the same frame.
+ */
+const MAX_DRAW_CHARS_PER_MS = 400;
+/** A block the renderer draws costs the page about this many times one drawn from the worker's markup. */
+const RENDERER_COST = 4;
+const drawCost = (block: string) => (drawnBlocks.drawnBlockOf(block) ? block.length : block.length * RENDERER_COST);
 
 /** Characters drawn in the current pass so far, over every answer on the page; -1 between passes. */
 let passChars = -1;
 
 /**
- * How many blocks after the `from` first ones fit in what is left of this pass's budget, which the answers drawn
- * in one pass share (a session opened on several long answers draws no more at once than one answer would). The
- * first answer of a pass draws at least one block, so every answer gets drawn.
+ * How many blocks after the `from` first ones, up to `until`, fit in what is left of this pass's budget, which the
+ * answers drawn in one pass share (a session opened on several long answers draws no more at once than one answer
+ * would). The first answer of a pass draws at least one block, so every answer gets drawn.
  */
-function blocksWithinBudget(blocks: string[], from: number): number {
+function blocksWithinBudget(blocks: string[], from: number, until: number, cost: (block: string) => number): number {
   if (passChars < 0) {
     passChars = 0;
     // The pass ends with the task's current work, after its commit.
@@ -391,7 +411,7 @@ function blocksWithinBudget(blocks: string[], from: number): number {
   const first = passChars === 0;
   let end = from;
   let chars = 0;
-  for (; end < blocks.length && ((first && end === from) || chars + blocks[end].length <= budget); end++) chars += blocks[end].length;
+  for (; end < until && ((first && end === from) || chars + cost(blocks[end]) <= budget); end++) chars += cost(blocks[end]);
   passChars += chars;
   return end;
 }
@@ -403,16 +423,43 @@ function sharedBlocks(a: string[], b: string[], limit: number): number {
   return i;
 }
 
+interface StreamingDraw {
+  text: string;
+  split: StreamingSplit;
+  /** The finished blocks drawn so far, in order, and the characters they hold. */
+  shown: ShownBlock[];
+  shownChars: number;
+  groups: ShownBlock[][];
+  /** The growing tail as last shown, where it starts in the text. */
+  tail: { start: number; text: string } | null;
+  mounted: boolean;
+  /** When the drawing last changed, and whether the frames it waits for since have passed. */
+  drawnAt: number;
+  settled: boolean;
+  /** Blocks up to here were asked of the worker. */
+  requested: number;
+}
+
+/**
+ * While an answer streams its drawing changes at most every few frames (or this long, where frames are not drawn):
+ * each change costs the browser a frame's style, layout and paint over the new part, and a stream faster than the
+ * frames would pay that for every piece.
+ */
+const STREAM_DRAW_EVERY_FRAMES = 3;
+const STREAM_DRAW_WAIT_MAX_MS = 100;
+
 /**
  * Answer Markdown drawn block by block: while it streams only the growing tail is parsed again and the
  * finished blocks are frozen (their groups are the same arrays from update to update), and finishing reuses
- * the blocks already drawn. New blocks are drawn in order within a time budget per draw, the rest in the next
- * frames, so neither a fast stream nor a long stored answer holds the page in one long task; the growing tail
- * shows once every block before it is drawn, so the answer only ever grows at its end. Answers with reference
- * definitions render whole once finished, since those resolve across blocks.
+ * the blocks already drawn. Finished blocks are made into markup by the Markdown worker and drawn in order as it
+ * answers, within a time budget per draw, the rest in the next frames, so neither a fast stream nor a long stored
+ * answer holds the page in one long task (an answer shown at once or just finished takes the blocks the worker has
+ * not made yet from the renderer). The growing tail shows once every block before it is drawn, and until then the tail
+ * last shown stays, so the answer only ever grows at its end. Answers with reference definitions render whole
+ * once finished, since those resolve across blocks.
  */
 export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
-  const cache = useRef<{ text: string; split: StreamingSplit; groups: string[][]; drawn: number }>({ text: '', split: EMPTY_SPLIT, groups: [], drawn: 0 });
+  const cache = useRef<StreamingDraw>({ text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, drawnAt: 0, settled: true, requested: 0 });
   const definitions = useRef({ text: '', found: false });
   const [, drawMore] = useState(0);
   const started = performance.now();
@@ -420,41 +467,106 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   if (!streaming && definitions.current.text !== content) definitions.current = { text: content, found: hasCrossBlockDefinitions(content) };
   const whole = !streaming && definitions.current.found;
   const before = cache.current;
-  let split = before.split;
-  let drawn = before.drawn;
+  let { split, shown, shownChars, tail, requested } = before;
   let continued = true;
   if (!whole && before.text !== content) {
     continued = continuesSplit(content, before.split, before.text);
     split = splitStreamingMarkdown(content, continued ? before.split : EMPTY_SPLIT, before.text);
-    if (!continued) drawn = sharedBlocks(before.split.blocks, split.blocks, drawn);
+    if (!continued) {
+      shown = shown.slice(0, sharedBlocks(before.split.blocks, split.blocks, shown.length));
+      shownChars = shown.reduce((n, b) => n + b.text.length, 0);
+      tail = null;
+      requested = shown.length;
+    }
   }
   const total = split.blocks.length;
-  const next = whole || drawn >= total ? Math.min(drawn, total) : blocksWithinBudget(split.blocks, drawn);
-  const newChars = whole ? 0 : split.blocks.slice(Math.min(drawn, total), next).reduce((n, b) => n + b.length, 0);
-  const groups = whole ? before.groups : next === drawn && continued ? before.groups : groupBlocks(split.blocks.slice(0, next), before.groups, continued);
-  if (!whole) cache.current = { text: content, split, groups, drawn: next };
-  const caughtUp = next >= total;
+  const from = Math.min(shown.length, total);
+  if (!whole && requested < total) {
+    drawnBlocks.request(split.blocks.slice(Math.max(from, requested)));
+    requested = total;
+  }
+  const holding = !whole && streaming && before.mounted && continued && before.tail !== null && !before.settled;
+  // Only a streaming answer waits for the worker, which keeps up with it; an answer shown at once or just finished
+  // draws every block now, by the renderer where the worker has not answered yet.
+  let ready = from;
+  if (!whole && from < total && !holding) {
+    if (!streaming || !before.mounted) ready = total;
+    else while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
+  }
+  const next = whole || from >= total || holding ? from : blocksWithinBudget(split.blocks, from, ready, drawCost);
+  let newChars = 0;
+  if (next > from) {
+    shown = shown.slice(0, from);
+    for (let i = from; i < next; i++) {
+      const text = split.blocks[i];
+      shown.push({ text, drawn: drawnBlocks.drawnBlockOf(text) });
+      newChars += drawCost(text);
+    }
+    shownChars += newChars;
+  }
+  const groups = whole ? before.groups : next === from && continued ? before.groups : groupBlocks(shown, before.groups, continued);
+  const caughtUp = next >= total && !holding;
+  if (caughtUp) tail = { start: split.stableLength, text: content.slice(split.stableLength) };
+  // The tail last shown goes once drawn blocks reach into it: they hold its text.
+  else if (tail && shownChars > tail.start) tail = null;
+  const changed = next > from || tail?.text !== before.tail?.text;
+  const drawnAt = changed ? started : before.drawnAt;
+  if (!whole) cache.current = { text: content, split, shown, shownChars, groups, tail, mounted: before.mounted, drawnAt, settled: changed ? !streaming : before.settled, requested };
   useLayoutEffect(() => {
+    cache.current.mounted = true;
     if (newChars === 0) return;
     const rate = newChars / Math.max(1, performance.now() - started);
-    drawCharsPerMs = Math.min(2_000, Math.max(5, drawCharsPerMs * 0.6 + rate * 0.4));
+    drawCharsPerMs = Math.min(MAX_DRAW_CHARS_PER_MS, Math.max(5, drawCharsPerMs * 0.6 + rate * 0.4));
   });
-  // The rest in tasks of their own, so the browser draws frames between them.
+  // The rest in tasks of their own, so the browser draws frames between them: at once for blocks that are ready,
+  // when the worker answers for the others.
+  const waitingFor = !caughtUp && !whole && !holding && next >= ready ? split.blocks[next] : undefined;
   useEffect(() => {
-    if (caughtUp || whole) return;
+    if (caughtUp || whole || holding || waitingFor !== undefined) return;
     const timer = setTimeout(() => drawMore((n) => n + 1), 0);
     return () => clearTimeout(timer);
   });
+  // After a change, the frames to wait before the next; then what came meanwhile is drawn.
+  useEffect(() => {
+    if (cache.current.settled) return;
+    let frames = 0;
+    let frame = 0;
+    const settle = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      cache.current.settled = true;
+      drawMore((n) => n + 1);
+    };
+    const count = () => {
+      if (++frames >= STREAM_DRAW_EVERY_FRAMES) settle();
+      else frame = requestAnimationFrame(count);
+    };
+    frame = requestAnimationFrame(count);
+    const timer = setTimeout(settle, STREAM_DRAW_WAIT_MAX_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawnAt]);
+  useEffect(() => {
+    if (waitingFor === undefined) return;
+    const more = () => drawMore((n) => n + 1);
+    const unsubscribe = drawnBlocks.subscribe(() => {
+      if (drawnBlocks.drawnBlockOf(waitingFor)) more();
+    });
+    // Ready since this draw: no answer would come to say so.
+    if (drawnBlocks.drawnBlockOf(waitingFor)) more();
+    return unsubscribe;
+  }, [waitingFor]);
   if (whole) {
     return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />;
   }
-  const tail = caughtUp ? content.slice(split.stableLength) : '';
   return (
     <div className="markdown-blocks">
       {sectionsOf(groups).map((section, s) => (
         <FinishedSection key={s} groups={section} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
       ))}
-      {tail ? <MarkdownContent key="tail" content={tail} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} /> : null}
+      {tail?.text ? <MarkdownContent key="tail" content={tail.text} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} /> : null}
     </div>
   );
 }

@@ -105,10 +105,31 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
 
   // The list starts below whatever the conversation shows before it (its top padding, the older-page button).
+  // Read when those come, go or change size, never at each render: a read after every streamed piece would
+  // lay the whole page out in that piece's task.
   useLayoutEffect(() => {
     const el = content.current;
-    if (el && el.offsetTop !== scrollMargin) setScrollMargin(el.offsetTop);
-  });
+    const parent = el?.parentElement;
+    if (!el || !parent) return;
+    const read = () => setScrollMargin(el.offsetTop);
+    read();
+    const sizes = new ResizeObserver(read);
+    const observeBefore = () => {
+      sizes.disconnect();
+      sizes.observe(parent);
+      for (let node = el.previousElementSibling; node; node = node.previousElementSibling) sizes.observe(node);
+    };
+    observeBefore();
+    const children = new MutationObserver(() => {
+      observeBefore();
+      read();
+    });
+    children.observe(parent, { childList: true });
+    return () => {
+      sizes.disconnect();
+      children.disconnect();
+    };
+  }, []);
 
   const items = virtualizer.getVirtualItems();
   const drawnKey = items.map((i) => i.key).join('\n');

@@ -186,6 +186,33 @@ describe('conversation view', () => {
     expect(await message.locator('[onerror]').count()).toBe(0);
   });
 
+  it.each([
+    ['inline marks, a titled link and an autolink', 'Plain **bold**, *em*, ~~gone~~, `code`, a [link](https://example.com/a "Title") and <https://example.org>.\n', 'html'],
+    ['a heading with running lines', '# Title\nline one\nline two\n', 'html'],
+    ['an ordered list from three, nested', '3. three\n   - inner *a*\n4. four\n', 'html'],
+    ['a task list', '- [x] done\n- [ ] open\n', 'html'],
+    ['a quote', '> quoted *text*\n> more\n', 'html'],
+    ['an aligned table with a formula', '| left | mid | right | none |\n|:---|:---:|---:|---|\n| a | $x^2$ | c | d |\n', 'html'],
+    ['display math', '$$\n\\frac{a}{b}\n$$\n', 'html'],
+    ['a math fence', '```math\nE=mc^2\n```\n', 'html'],
+    ['a formula that does not parse', 'bad $\\frac{a$ here\n', 'html'],
+    ['a rule', '***\n', 'html'],
+    ['entities, tags and breaks', 'Entities &amp; &copy; &#x41; &lt;tag&gt;, <b>bold</b> and a<br>break "quoted" \'single\'\n', 'html'],
+    ['bare addresses', 'www.example.com and mail@example.com\n', 'html'],
+    ['links without a safe address', '[empty]() and [script](javascript:alert(1)) and [data](data:text/html,x)\n', 'html'],
+    ['raw markup', 'a <span onclick="x()">span</span> <script>x()</script> b\n', 'html'],
+    ['a fenced code block', '```ts\nconst a = 1 < 2;\n```\n', 'code'],
+    ['an image', '![alt](https://example.com/i.png)\n', 'renderer'],
+    ['a local file link', '[notes](/work/notes.md)\n', 'renderer'],
+    ['a details block', '<details><summary>More</summary>\n\nBody\n</details>\n', 'renderer'],
+    ['text and code together', 'Para\n```ts\nx\n```\n', 'renderer'],
+    ['a footnote', 'A note[^1].\n\n[^1]: the note\n', 'renderer'],
+  ])('a finished block with %s is drawn from the Markdown worker as the renderer draws it', async (_name, text, kind) => {
+    const result = await page.evaluate((text) => (window as any).__conv.compareDrawnBlock(text), text);
+    expect(result.kind).toBe(kind);
+    expect(result.same, `${result.renderer}\n${result.worker}`).toBe(true);
+  });
+
   it('fetches a remote image of an answer only after the reader clicks to show it', async () => {
     const hits: string[] = [];
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -253,10 +280,16 @@ describe('conversation view', () => {
     await dispatch('setStreaming', true);
     await dispatch('setCurrentSession', { ...session, id: 's-shift', messages: [...history, { id: 'as', type: 'assistant', content: '', timestamp: 3_000, metadata: { isStreaming: true } }] });
     let text = '';
+    let last = '';
     const more = (n: number) => {
-      for (let i = 0; i < n; i++) text += `Streamed paragraph ${text.length}.\n\n`;
+      for (let i = 0; i < n; i++) {
+        last = `Streamed paragraph ${text.length}.`;
+        text += `${last}\n\n`;
+      }
       return { sessionId: 's-shift', messageId: 'as', content: text };
     };
+    // The answer's last paragraph is drawn.
+    const shows = () => page.locator('[data-cowork-assistant-message-id="as"]').getByText(last, { exact: true }).waitFor();
     const view = () =>
       page.evaluate(() => {
         const el = document.querySelector('[data-testid="cowork-conversation"]')!;
@@ -274,6 +307,9 @@ describe('conversation view', () => {
     // Chunks land before the next frame while a turn above the view grows a pixel: the browser moves the view
     // down to keep its place, and that scroll is read only after the answer grew.
     for (let i = 0; i < 3; i++) {
+      // A streaming answer's drawing changes every few frames at most: the chunk is drawn as it lands.
+      await frames();
+      await frames();
       const shift = await page.evaluate((action) => {
         const conv = (window as any).__conv;
         const el = document.querySelector('[data-testid="cowork-conversation"]')!;
@@ -307,6 +343,7 @@ describe('conversation view', () => {
     ];
     for (const [name, move] of readerMoves) {
       await dispatch('updateMessageContent', more(2));
+      await shows();
       await atEnd();
       const before = await view();
       await move();
@@ -319,6 +356,7 @@ describe('conversation view', () => {
       }
       expect(moved.gap, name).toBeLessThan(48);
       await dispatch('updateMessageContent', more(4));
+      await shows();
       await frames();
       expect((await view()).top, name).toBe(moved.top);
       // Back at the end by the reader's hand, the view follows again.
@@ -721,6 +759,27 @@ describe('conversation view', () => {
       await clockPage.close();
     }
   });
+  it('a streamed answer drawn from the Markdown worker opens its web links through the host and follows no javascript: link', async () => {
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', { ...session, id: 's-links', messages: [{ id: 'wq', type: 'user', content: 'Links', timestamp: 1 }, { id: 'wa', type: 'assistant', content: '', timestamp: 2, metadata: { isStreaming: true } }] });
+    const content = 'See [the guide](https://example.com/guide) here.\n\n[click me](javascript:window.__pwned="link") and [data](data:text/html,<script>window.__pwned="data"</script>)\n\nTail';
+    await dispatch('updateMessageContent', { sessionId: 's-links', messageId: 'wa', content });
+    const message = page.locator('[data-cowork-assistant-message-id="wa"]');
+    await message.getByText('Tail', { exact: true }).waitFor();
+    await message.getByRole('link', { name: 'the guide' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__conv.openedLinks.at(-1))).toBe('https://example.com/guide');
+    const before = page.url();
+    const opened = await page.evaluate(() => (window as any).__conv.openedLinks.length);
+    for (const label of ['click me', 'data']) await message.getByText(label, { exact: true }).click();
+    // The web link once more: its opening comes after whatever the clicks before it set off.
+    await message.getByRole('link', { name: 'the guide' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__conv.openedLinks.length)).toBe(opened + 1);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(page.url()).toBe(before);
+    const protocols = await message.locator('a[href]').evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).protocol));
+    expect(protocols).toEqual(['https:']);
+  });
+
   it('an append to a streaming answer renders only its growing block: earlier turns, finished blocks and other rail lines are skipped', async () => {
     const finished = (i: number) => [
       { id: `ru${i}`, type: 'user', content: `Question ${i}`, timestamp: 20_000 + i * 10 },
@@ -738,13 +797,16 @@ describe('conversation view', () => {
     // Highlighting runs once the code has been still for a moment; it is over before the appends.
     await expect.poll(() => page.locator('[data-highlight-status="pending"]').count()).toBe(0);
 
-    const renders: Array<{ component: string; key: string | null; id?: string; text?: string }> = await page.evaluate((head) => {
-      const conv = (window as any).__conv;
-      conv.renderRecorder.start();
-      for (let i = 1; i <= 3; i++) conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's-renders', messageId: 'rs', content: `${head} word${i}` }));
-      return conv.renderRecorder.stop();
-    }, head);
-    await answer.getByText('line word3').waitFor();
+    await page.evaluate(() => (window as any).__conv.renderRecorder.start());
+    // Each append once the one before it shows (a streaming answer's drawing changes every few frames at most).
+    for (let i = 1; i <= 3; i++) {
+      await page.evaluate(({ head, i }) => {
+        const conv = (window as any).__conv;
+        conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's-renders', messageId: 'rs', content: `${head} word${i}` }));
+      }, { head, i });
+      await answer.getByText(`line word${i}`).waitFor();
+    }
+    const renders: Array<{ component: string; key: string | null; id?: string; text?: string }> = await page.evaluate(() => (window as any).__conv.renderRecorder.stop());
     const of = (component: string) => renders.filter((r) => r.component === component);
     // The recorder saw the streaming turn render once per append.
     expect(of('TurnRow').map((r) => r.id)).toEqual(['rq', 'rq', 'rq']);
@@ -766,15 +828,18 @@ describe('conversation view', () => {
     });
     const answer = page.locator('[data-cowork-assistant-message-id="ls"]');
     await answer.getByText('Tail', { exact: true }).waitFor();
-    const renders: Array<{ component: string; key: string | null; text?: string }> = await page.evaluate((blocks) => {
+    await page.evaluate((blocks) => {
       const conv = (window as any).__conv;
       conv.renderRecorder.start();
       conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's-sections', messageId: 'ls', content: `${blocks}Block 1100.\n\nTail 2` }));
-      return conv.renderRecorder.stop();
     }, blocks);
+    // The new finished block comes from the Markdown worker; the tail shows once it is drawn.
+    await answer.getByText('Tail 2', { exact: true }).waitFor();
+    const renders: Array<{ component: string; key: string | null; text?: string }> = await page.evaluate(() => (window as any).__conv.renderRecorder.stop());
     // The memo wrapper carries the section's key; the component inside it has none.
-    expect(renders.filter((r) => r.component === 'FinishedSection' && r.key !== null).map((r) => r.key)).toEqual(['1']);
-    expect(renders.filter((r) => r.component === 'MarkdownBlock').map((r) => r.text)).toEqual(['Block 1100.\n\n', 'Tail 2']);
+    expect(new Set(renders.filter((r) => r.component === 'FinishedSection' && r.key !== null).map((r) => r.key))).toEqual(new Set(['1']));
+    // Only the tail is parsed on the page.
+    expect(renders.filter((r) => r.component === 'MarkdownBlock').map((r) => r.text)).toEqual(['Tail 2']);
     expect(await answer.locator('.markdown-block-section').count()).toBe(2);
     const numbers = async () => [...((await answer.textContent()) ?? '').matchAll(/Block (\d+)\./g)].map((m) => Number(m[1]));
     const all = Array.from({ length: 1101 }, (_, i) => i);

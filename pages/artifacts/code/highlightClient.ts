@@ -3,6 +3,7 @@
 import { HighlightStatus, type HighlightMessage, type HighlightRequest, type HighlightResult } from '../worker/protocol';
 
 export const HIGHLIGHT_TIMEOUT_MS = 30_000;
+const HAND_OUT_AFTER_MS = 16;
 
 interface WorkerLike {
   onmessage: ((event: MessageEvent<HighlightResult>) => void) | null;
@@ -34,11 +35,27 @@ export function createHighlightClient(makeWorker: (() => WorkerLike) | undefined
     entry.resolve(result ?? unavailable(id, entry.identity));
   };
 
+  // Answers are handed out together, a few milliseconds after the first of them: each answer redraws its code,
+  // and answers for many blocks at once then cost the page one draw instead of one each.
+  let arrived: HighlightResult[] = [];
+  let handOut: ReturnType<typeof setTimeout> | undefined;
+  const handOutArrived = () => {
+    clearTimeout(handOut);
+    handOut = undefined;
+    const answers = arrived;
+    arrived = [];
+    for (const answer of answers) finish(answer.id, answer);
+  };
+
   const getWorker = (): WorkerLike => {
     if (worker) return worker;
     const created = makeWorker!();
-    created.onmessage = (event) => finish(event.data.id, event.data);
+    created.onmessage = (event) => {
+      arrived.push(event.data);
+      handOut ??= setTimeout(handOutArrived, HAND_OUT_AFTER_MS);
+    };
     created.onerror = () => {
+      handOutArrived();
       created.terminate();
       if (worker === created) worker = undefined;
       for (const id of [...pending.keys()]) finish(id);

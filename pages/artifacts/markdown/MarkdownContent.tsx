@@ -4,11 +4,9 @@ import { LocalFileContextMenu } from './LocalFileContextMenu';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import katex from 'katex';
 import 'katex/dist/katex.min.css';
-import { convertSegmentHtmlTags, guardPandocInlineMath, splitMarkdownCodeSegments, transformMarkdownTextSegments } from './codeSegments';
-import { splitDetailsBlocks } from './details';
-import { encodeFileUrlsInMarkdown, findFallbackPathFromContext, isLikelyLocalFilePath, isRemoteImageSrc, resolveMarkdownImageSrc, safeUrlTransform, type LocalPathResolver } from './links';
+import { fencedCodeOf, hastText, markdownLayoutPlugin, markdownPieces, markdownUrlTransform, renderMath, type DrawnBlock, type HastNode } from './markdownBlocks';
+import { findFallbackPathFromContext, isLikelyLocalFilePath, isRemoteImageSrc, resolveMarkdownImageSrc, type LocalPathResolver } from './links';
 import { useI18n } from '../../conversation/useTexts';
 import '../i18n';
 import { toPageLocalFileUrl } from '../localFileAddress';
@@ -30,109 +28,10 @@ export interface MarkdownContentProps {
   enableLargePreview?: boolean;
 }
 
-interface HastNode {
-  type: string;
-  tagName?: string;
-  value?: string;
-  properties?: { className?: unknown };
-  children?: HastNode[];
-}
-
-const hastText = (node: HastNode): string => node.value ?? (node.children ?? []).map(hastText).join('');
-
-/** A fenced block's code and language ("language-py" gives "py"); none for a `pre` that holds no code element. */
-export function fencedCodeOf(pre: HastNode | undefined): { code: string; language?: string } | undefined {
-  const code = pre?.children?.find((c) => c.type === 'element' && c.tagName === 'code');
-  if (!code) return undefined;
-  const classes = Array.isArray(code.properties?.className) ? (code.properties.className as unknown[]).map(String) : [];
-  const language = classes.find((c) => c.startsWith('language-'))?.slice('language-'.length) || undefined;
-  // The parser ends every block's text with the line break before the closing fence.
-  return { code: hastText(code).replace(/\n$/, ''), language };
-}
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-const MATH_CACHE_LIMIT = 1_000;
-const mathHtml = new Map<string, string>();
-
-/**
- * A formula as KaTeX markup, remembered by its source: the browser reads the markup itself, so a formula costs
- * neither a markup tree nor an element per glyph on the page's side, and a repeated one costs nothing.
- */
-function renderMath(tex: string, display: boolean): string {
-  const key = `${display ? 'd' : 'i'}${tex}`;
-  let html = mathHtml.get(key);
-  if (html === undefined) {
-    try {
-      html = katex.renderToString(tex, { displayMode: display, throwOnError: true });
-    } catch {
-      try {
-        html = katex.renderToString(tex, { displayMode: display, throwOnError: false, strict: 'ignore' });
-      } catch (error) {
-        html = `<span class="katex-error" style="color:#cc0000" title="${escapeHtml(String(error))}">${escapeHtml(tex)}</span>`;
-      }
-    }
-    if (mathHtml.size >= MATH_CACHE_LIMIT) mathHtml.delete(mathHtml.keys().next().value!);
-    mathHtml.set(key, html);
-  }
-  return html;
-}
-
 // KaTeX escapes the source and, untrusted, draws no links or raw markup of its own.
 const MathView = ({ tex, display }: { tex: string; display: boolean }) => <span className="markdown-math" dangerouslySetInnerHTML={{ __html: renderMath(tex, display) }} />;
 
 const hasClass = (node: HastNode | undefined, name: string) => Array.isArray(node?.properties?.className) && (node.properties.className as unknown[]).includes(name);
-
-interface MdNode {
-  type: string;
-  value?: string;
-  children?: MdNode[];
-}
-
-/** Every line break inside running text becomes a hard break. */
-export function markdownLayoutPlugin() {
-  const walk = (node: MdNode) => {
-    if (!node.children) return;
-    const next: MdNode[] = [];
-    for (const child of node.children) {
-      if (child.type === 'text' && child.value && /[\r\n]/.test(child.value)) {
-        child.value.split(/\r\n|\r|\n/).forEach((piece, i) => {
-          if (i > 0) next.push({ type: 'break' });
-          if (piece) next.push({ type: 'text', value: piece });
-        });
-      } else if (child.type === 'html' && /^<br\s*\/?>$/i.test((child.value ?? '').trim())) {
-        next.push({ type: 'break' });
-      } else {
-        walk(child);
-        next.push(child);
-      }
-    }
-    node.children = next;
-  };
-  return (tree: MdNode) => walk(tree);
-}
-
-export function preprocessMarkdown(content: string): string {
-  const withTags = transformMarkdownTextSegments(content ?? '', (text) => guardPandocInlineMath(convertSegmentHtmlTags(text)));
-  return encodeFileUrlsInMarkdown(withTags);
-}
-
-function codeRanges(text: string): [number, number][] {
-  const ranges: [number, number][] = [];
-  let at = 0;
-  for (const seg of splitMarkdownCodeSegments(text)) {
-    if (seg.kind !== 'text') ranges.push([at, at + seg.raw.length]);
-    at += seg.raw.length;
-  }
-  return ranges;
-}
-
-// Inline pictures are shown as images only; as link targets they stay filtered.
-const INLINE_IMAGE_SRC = /^(data:image\/[a-z0-9.+-]+[;,]|blob:)/i;
-
-export function markdownUrlTransform(url: string, key?: string): string {
-  if (key === 'src' && INLINE_IMAGE_SRC.test((url ?? '').trim())) return url.trim();
-  return safeUrlTransform(url);
-}
 
 /** A link to a local file: a click opens it, the context menu offers its other actions. */
 function LocalFileLink({ resolvePath, children, ...rest }: AnchorHTMLAttributes<HTMLAnchorElement> & { resolvePath: (link: Element) => string | null }) {
@@ -253,24 +152,28 @@ function RemoteImage({ src, alt, children }: { src: string; alt: string | null; 
   );
 }
 
+/** Opens a web address through the host; when it cannot, the page opens it the ordinary way. */
+function openLink(href: string, openExternal: (url: string) => Promise<boolean>) {
+  void openExternal(href)
+    .catch((err) => {
+      console.warn('Failed to open external link with system browser:', href, err);
+      return false;
+    })
+    .then((opened) => {
+      if (opened) return;
+      const link = document.createElement('a');
+      link.href = href;
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
+      link.click();
+    });
+}
+
 export function ExternalLink({ href, children, openExternal }: { href: string; children?: ReactNode; openExternal?: (url: string) => Promise<boolean> }) {
   const onClick = (e: MouseEvent) => {
     if (!openExternal) return;
     e.preventDefault();
-    void openExternal(href)
-      .catch((err) => {
-        console.warn('Failed to open external link with system browser:', href, err);
-        return false;
-      })
-      .then((opened) => {
-        if (opened) return;
-        // The host could not open it: let the page open it the ordinary way.
-        const link = document.createElement('a');
-        link.href = href;
-        link.target = '_blank';
-        link.rel = 'noopener noreferrer';
-        link.click();
-      });
+    openLink(href, openExternal);
   };
   return (
     <a href={href} target="_blank" rel="noopener noreferrer" onClick={onClick}>
@@ -279,12 +182,34 @@ export function ExternalLink({ href, children, openExternal }: { href: string; c
   );
 }
 
+/**
+ * A finished block as made off the page thread: its markup as one element (its links are web links, handled
+ * here as the renderer's links handle them), or its one code block; anything else the renderer draws.
+ */
+export const DrawnMarkdownBlock = memo(function DrawnMarkdownBlock({ drawn, ...props }: MarkdownContentProps & { drawn: DrawnBlock | undefined }) {
+  const className = `markdown-content${props.className ? ` ${props.className}` : ''}`;
+  const { openExternal } = props;
+  if (drawn?.kind === 'html') {
+    const onClick = (e: MouseEvent<HTMLDivElement>) => {
+      const link = e.target instanceof Element ? e.target.closest('a[href]') : null;
+      if (!openExternal || !link || !e.currentTarget.contains(link)) return;
+      e.preventDefault();
+      openLink(link.getAttribute('href') ?? '', openExternal);
+    };
+    return <div className={className} onClick={onClick} dangerouslySetInnerHTML={{ __html: drawn.html }} />;
+  }
+  if (drawn?.kind === 'code') {
+    return (
+      <div className={className}>
+        <MarkdownCodeBlock code={drawn.code} language={drawn.language} />
+      </div>
+    );
+  }
+  return <MarkdownContent {...props} />;
+});
+
 export const MarkdownContent = memo(function MarkdownContent(props: MarkdownContentProps) {
-  const pieces = useMemo(() => {
-    const text = preprocessMarkdown(props.content);
-    const ranges = codeRanges(text);
-    return splitDetailsBlocks(text, (i) => ranges.some(([a, b]) => i >= a && i < b));
-  }, [props.content]);
+  const pieces = useMemo(() => markdownPieces(props.content), [props.content]);
   const margin = props.spacing === 'compact' ? '4px 0' : '8px 0';
   return (
     <div className={`markdown-content${props.className ? ` ${props.className}` : ''}`}>

@@ -4,6 +4,9 @@
 import { renderRecorder } from './renderCounts';
 import '../../theme/app.css';
 import { createRoot } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import { drawnBlock } from '../../artifacts/markdown/markdownBlocks';
+import { DrawnMarkdownBlock, MarkdownContent } from '../../artifacts/markdown/MarkdownContent';
 import { PageLanguageRoot } from '../useTexts';
 import { i18nService } from '../../core/i18n/i18nService';
 import { flushSync } from 'react-dom';
@@ -227,7 +230,32 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
     requestAnimationFrame(frame);
   });
 }
-Object.assign(window, { __conv: { store, i18n: i18nService, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, speech, speechService, engineCalls, emitEngineStatus, pictures,
+/**
+ * One finished block drawn both ways, each into an element of its own: by the renderer, and from what the Markdown
+ * worker makes of it. Answers the worker's kind of block, whether the two drawings are equal nodes, and both.
+ */
+function compareDrawnBlock(text: string) {
+  const made = drawnBlock(text);
+  const draw = (node: ReactNode) => {
+    const el = document.createElement('div');
+    document.body.append(el);
+    const root = createRoot(el);
+    flushSync(() => root.render(node));
+    return { el, root };
+  };
+  const renderer = draw(<MarkdownContent content={text} openExternal={real.openExternal} />);
+  const worker = draw(<DrawnMarkdownBlock content={text} drawn={made} openExternal={real.openExternal} />);
+  // Text split into more or fewer text nodes reads and draws the same.
+  renderer.el.normalize();
+  worker.el.normalize();
+  const result = { kind: made.kind, same: renderer.el.isEqualNode(worker.el), renderer: renderer.el.innerHTML, worker: worker.el.innerHTML };
+  for (const { el, root } of [renderer, worker]) {
+    root.unmount();
+    el.remove();
+  }
+  return result;
+}
+Object.assign(window, { __conv: { compareDrawnBlock, store, i18n: i18nService, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, speech, speechService, engineCalls, emitEngineStatus, pictures,
   sessionPage: { getConversationSearchRanges, registerVirtualSearchText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame, renderRecorder } });
 
 createRoot(document.getElementById('root')!).render(

@@ -9,7 +9,13 @@ import { build } from 'esbuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
+/** Workers the test pages may start; the page asks for them by their source file name. */
+const WORKERS: Record<string, string> = {
+  'markdownBlocksWorker.ts': path.join(here, '../../artifacts/markdown/markdownBlocksWorker.ts'),
+  'tokenizerWorker.ts': path.join(here, '../../artifacts/worker/tokenizerWorker.ts'),
+};
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.ts': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
 
 export interface ServedPage {
   url: string;
@@ -31,19 +37,24 @@ export function serveConversationTestPage(options: ServeOptions = {}): Promise<S
 /** Any page test entry, bundled and served the same way. */
 export async function serveTestPage(entry: string, options: ServeOptions = {}): Promise<ServedPage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'test-page-'));
-  await build({
-    entryPoints: [entry],
+  const common = {
     bundle: true,
     format: 'esm',
     platform: 'browser',
     target: 'es2022',
     jsx: 'automatic',
-    outdir: dir,
-    entryNames: 'page',
     logLevel: 'silent',
     loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
     define: { 'process.env.NODE_ENV': '"production"' },
-  });
+  } as const;
+  await build({ ...common, entryPoints: [entry], outdir: dir, entryNames: 'page' });
+  // A worker the page starts by its source address is bundled under that file name beside the page.
+  const page = fs.readFileSync(path.join(dir, 'page.js'), 'utf8');
+  for (const [name, source] of Object.entries(WORKERS)) {
+    if (!page.includes(name)) continue;
+    // Workers have no document: packages give them their worker build.
+    await build({ ...common, entryPoints: [source], outfile: path.join(dir, name), conditions: ['worker'] });
+  }
   fs.writeFileSync(
     path.join(dir, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="page.css"></head><body style="margin:0;height:100vh"><div id="root" style="height:100%"></div><script type="module" src="page.js"></script></body></html>',
