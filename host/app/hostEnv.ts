@@ -1,6 +1,13 @@
 // The process environment as the host's wiring uses it: the settings a run may override, read once when the
 // host starts, and the session's variables for the programs the host starts.
 import { EXPERT_STORE_URL_ENV } from '../cowork/service/expertStore';
+import { EXPORT_IMAGE_AUTOSAVE_DIR_ENV } from '../cowork/service/exportHandlers';
+import { enterprisePackageFolder } from '../im/enterpriseConfig';
+import { MCP_CONFIG_SERVICE_URL_ENV, MCP_MARKETPLACE_FILE_ENV, type McpMarketplaceSource } from '../mcp/mcpHandlers';
+import { readQichachaSettings, type QichachaSettings } from '../mcp/qichacha';
+import { resolveServerApiBaseUrl } from '../models/modelAccess';
+import type { ShareEndpoints } from '../share/shareClient';
+import { resolveShareEndpoints } from '../share/shareEndpoints';
 import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
 import { KIT_STORE_URL_ENV } from '../skills/kitStore';
 import { BackendBaseUrlEnv, type BackendBaseUrls } from '../shell/backendClient';
@@ -28,11 +35,21 @@ export interface HostEnv {
   readonly agentBrowserArgs?: string;
   /** "host:port" of a recording card reached on another address than its hotspot's. */
   readonly recordingCardAddress?: string;
+  /** The maker's backend, without a trailing slash. */
+  readonly serverApiBaseUrl: string;
+  readonly shareEndpoints: ShareEndpoints;
+  /** A folder conversation pictures are written into without a save dialog. */
+  readonly exportImageAutosaveDir?: string;
+  /** Where the company's configuration package is looked for (it may be absent). */
+  readonly enterprisePackageDir: string;
+  /** Qichacha's addresses; absent when its site is not set or an address is not a safe one. */
+  readonly qichacha?: QichachaSettings;
+  readonly mcpMarketplace: McpMarketplaceSource;
 }
 
 const trimmed = (value: string | undefined): string | undefined => value?.trim() || undefined;
 
-export function readHostEnv(env: NodeJS.ProcessEnv): HostEnv {
+export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): HostEnv {
   return {
     session: env,
     isDevelopment: isDevelopmentEnvironment(env),
@@ -44,5 +61,11 @@ export function readHostEnv(env: NodeJS.ProcessEnv): HostEnv {
     appUpdateServiceUrl: trimmed(env[APP_UPDATE_SERVICE_URL_ENV]),
     agentBrowserArgs: env[HostEnvName.AgentBrowserArgs],
     recordingCardAddress: env[HostEnvName.RecordingCardAddress],
+    serverApiBaseUrl: resolveServerApiBaseUrl(env),
+    shareEndpoints: resolveShareEndpoints(env),
+    exportImageAutosaveDir: trimmed(env[EXPORT_IMAGE_AUTOSAVE_DIR_ENV]),
+    enterprisePackageDir: enterprisePackageFolder(env, platform),
+    qichacha: readQichachaSettings(env),
+    mcpMarketplace: { file: trimmed(env[MCP_MARKETPLACE_FILE_ENV]), configServiceUrl: trimmed(env[MCP_CONFIG_SERVICE_URL_ENV]) },
   };
 }

@@ -33,7 +33,7 @@ import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
 import type { WindowFileAccess } from '../shell/desktop/windowFileAccess';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { createAppState } from './appState';
-import { type ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
+import { type ModelAccess, APP_VERSION } from '../models/modelAccess';
 import { createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
 import type { DadaDidiEngineManager } from '../engine/engineManager';
@@ -224,7 +224,7 @@ export function createHost(hostEnv: HostEnv) {
     appUpdateCoordinator ??= createAppUpdateCoordinator({
       appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
       getAccountService, fetchWithAuth, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
-      appUpdateServiceUrl: hostEnv.appUpdateServiceUrl,
+      appUpdateServiceUrl: hostEnv.appUpdateServiceUrl, serverApiBaseUrl: hostEnv.serverApiBaseUrl,
     });
     return appUpdateCoordinator;
   }
@@ -492,7 +492,7 @@ export function createHost(hostEnv: HostEnv) {
         getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
         getSkillManager, getOfficeEditing, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
         getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false, startAskUserServer,
-        isQuitting: () => appState.isQuitting,
+        isQuitting: () => appState.isQuitting, enterprisePackageDir: hostEnv.enterprisePackageDir,
       });
       registerCleanupStep('dadadidi-config-coordinator', () => dadaDidiConfigCoordinator?.dispose());
     }
@@ -537,7 +537,7 @@ export function createHost(hostEnv: HostEnv) {
       getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
       getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
       getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
-      resourcesPath: getResourcesPath(),
+      resourcesPath: getResourcesPath(), exportImageAutosaveDir: hostEnv.exportImageAutosaveDir,
     };
   }
 
@@ -583,7 +583,7 @@ export function createHost(hostEnv: HostEnv) {
   /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
   /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
   function applyEnterpriseConfig(): void {
-    applyEnterprisePackage({ getStore, getCoworkStore, getIMGatewayManager, getMcpRuntime, getAgentManager });
+    applyEnterprisePackage({ getStore, getCoworkStore, getIMGatewayManager, getMcpRuntime, getAgentManager, packageDir: hostEnv.enterprisePackageDir });
   }
 
   function getIMGatewayManager(): IMGatewayManager {
@@ -653,7 +653,7 @@ export function createHost(hostEnv: HostEnv) {
   function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
     return wireMcp({
       getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
-      isDevelopment: hostEnv.isDevelopment,
+      isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha,
     });
   }
 
@@ -821,6 +821,7 @@ export function createHost(hostEnv: HostEnv) {
     return wireLibrary({
       getCoworkStore, getLibraryLocalStore, getLibraryIndexService, getLibraryThumbnailService, captureRequest: capturePublishingFetch,
       ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey, disposeThumbnails: () => thumbnailRenderer?.dispose(), hub,
+      shareEndpoints: hostEnv.shareEndpoints,
     });
   }
 
@@ -873,7 +874,7 @@ export function createHost(hostEnv: HostEnv) {
       // The built reader thread lies beside the built host entry.
       modelAccess = createModelAccess({
         appVersion: APP_VERSION, getUserDataPath, isStoreOpen, getStore, getCoworkStore, getAgentManager, getCoworkTurnUsageService,
-        getDadaDidiEngineManager, getDadaDidiLoopbackState, getAccountService, fetchWithAuth, syncDadaDidiConfig,
+        getDadaDidiEngineManager, getDadaDidiLoopbackState, getAccountService, fetchWithAuth, syncDadaDidiConfig, serverApiBaseUrl: hostEnv.serverApiBaseUrl,
       }, new URL('./token-proxy-reader.mjs', import.meta.url));
       registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
     }
@@ -884,7 +885,7 @@ export function createHost(hostEnv: HostEnv) {
   /** The signed-in maker account; tokens live in the secret store only. */
   function getAccountService(): AccountService {
     accountService ??= createAccountService({
-      appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
+      appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, isDevelopment: () => hostEnv.isDevelopment, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
       getMainWindowController, getMediaAccountState, peekModelAccess: () => modelAccess,
       onAccountSessionChanged: (authenticated) => {
         void refreshSecondBrainTools();
@@ -959,7 +960,7 @@ export function createHost(hostEnv: HostEnv) {
 
   /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
   function registerAuth(hub: BridgeHub): () => void {
-    return wireAuth({ appVersion: APP_VERSION, getMainWindowController, getModelAccess, getAccountService, hub });
+    return wireAuth({ appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, getMainWindowController, getModelAccess, getAccountService, hub });
   }
 
   let contentDistribution: ContentDistributionService | undefined;
@@ -986,6 +987,7 @@ export function createHost(hostEnv: HostEnv) {
         language: () => (isStoreOpen() && String(getCoworkStore().getAppLanguage()).startsWith('zh') ? 'zh' : 'en'),
         isMainWindow: isMainWindowId,
         desktop: { showOpenDialog: (o) => getDesktopPlatform().showOpenDialog(o) },
+        endpoints: hostEnv.shareEndpoints,
       }),
     });
     return () => { offDistribution(); void stopShares(); };
@@ -1011,7 +1013,7 @@ export function createHost(hostEnv: HostEnv) {
   function getCoworkTurnUsageService(): CoworkTurnUsageService {
     coworkTurnUsage ??= createCoworkTurnUsage({
       getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService,
-      buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`, fetchWithAuth,
+      buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`, fetchWithAuth,
     });
     return coworkTurnUsage;
   }
@@ -1043,7 +1045,7 @@ export function createHost(hostEnv: HostEnv) {
     desktopCompanion ??= createDesktopCompanion({
       appName: APP_NAME, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController, getPlatformBackends,
       getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate,
-      getServerApiBaseUrl: () => resolveServerApiBaseUrl(), getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
+      getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl, getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
       sessionEnv: hostEnv.session,
     });
     return desktopCompanion;
@@ -1054,7 +1056,7 @@ export function createHost(hostEnv: HostEnv) {
   /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
   function getMessageSpeechController(): MessageSpeechController {
     messageSpeech ??= createMessageSpeech({
-      getBridgeHub, getAccountService, getServerApiBaseUrl: () => resolveServerApiBaseUrl(),
+      getBridgeHub, getAccountService, getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl,
       getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
     });
     return messageSpeech;

@@ -123,8 +123,9 @@ export function wireIm(deps: Pick<
 export function applyEnterprisePackage(deps: Pick<
   ImDeps,
   | 'getAgentManager' | 'getCoworkStore' | 'getIMGatewayManager' | 'getMcpRuntime' | 'getStore'
->): void {
+> & { packageDir: string }): void {
   runEnterpriseStartup({
+    packageDir: deps.packageDir,
     kv: deps.getStore(),
     imStore: deps.getIMGatewayManager().getIMStore(),
     ...mcpStoreCallbacks(() => deps.getMcpRuntime().getStore()),

@@ -22,7 +22,7 @@ import type { MediaAccountState } from '../media/mediaAccountScopes';
 import type { AgentManager } from '../cowork/service/agentManager';
 import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
 import { runtimeText, runtimeTranslator } from '../cowork/runtime/runtimeTexts';
-import { ModelAccess, resolveServerApiBaseUrl } from './modelAccess';
+import { ModelAccess } from './modelAccess';
 import type { AppConfigLike } from './routing';
 import { registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from './decisionModel';
 import { AccountService, AuthApiPath } from './account/accountService';
@@ -38,6 +38,8 @@ import { registerProviderSignInHandlers } from './oauth/providerSignInHandlers';
 
 export interface ModelsDeps {
   appVersion: string;
+  /** The maker's backend. */
+  serverApiBaseUrl: string;
   getUserDataPath(): string;
   getAppRoot(): string;
   isDevelopment(): boolean;
@@ -75,13 +77,13 @@ export function createAccountService(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'getBridgeHub' | 'getDesktopPlatform' | 'getInstallationId' | 'getKeyfromAttribution' | 'getMainWindowController'
   | 'getMediaAccountState' | 'getSecretStore' | 'getStore' | 'isDevelopment' | 'onAccountSessionChanged' | 'peekModelAccess'
-  | 'syncDadaDidiConfig'
+  | 'serverApiBaseUrl' | 'syncDadaDidiConfig'
 >): AccountService {
   const hub = deps.getBridgeHub();
   return new AccountService({
     store: new AuthSessionStore(() => deps.getStore(), () => deps.getSecretStore()),
     fetch: (url, init) => fetch(url, init),
-    getServerBaseUrl: () => resolveServerApiBaseUrl(),
+    getServerBaseUrl: () => deps.serverApiBaseUrl,
     openExternal: (url) => deps.getDesktopPlatform().openExternal(url),
     broadcast: (channel, payload, exclude) => {
       // Signing in or out changes which second-brain tools the agent is offered.
@@ -139,8 +141,8 @@ export function modelSignInEnv(deps: Pick<ModelsDeps, 'codexApiBaseUrl' | 'getUs
 const isXaiOAuth = (key: string, entry: { authType?: unknown }) => key === ProviderName.Xai && entry.authType === ProviderAuthType.OAuth;
 
 /** The account's server models from the maker's backend. */
-async function fetchAccountServerModels(deps: Pick<ModelsDeps, 'fetchWithAuth'>): Promise<unknown[]> {
-  const response = await deps.fetchWithAuth(`${resolveServerApiBaseUrl()}${AuthApiPath.Models}`, { headers: { Accept: 'application/json' } });
+async function fetchAccountServerModels(deps: Pick<ModelsDeps, 'fetchWithAuth' | 'serverApiBaseUrl'>): Promise<unknown[]> {
+  const response = await deps.fetchWithAuth(`${deps.serverApiBaseUrl}${AuthApiPath.Models}`, { headers: { Accept: 'application/json' } });
   const body = (await response.json().catch(() => undefined)) as { code?: unknown; data?: unknown; message?: unknown } | undefined;
   if (!response.ok || body?.code !== 0) throw new Error(typeof body?.message === 'string' ? body.message : `HTTP ${response.status}`);
   const data = body.data as unknown;
@@ -151,14 +153,14 @@ async function fetchAccountServerModels(deps: Pick<ModelsDeps, 'fetchWithAuth'>)
 export function createModelAccess(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getAgentManager' | 'getCoworkStore' | 'getCoworkTurnUsageService'
-  | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'syncDadaDidiConfig'
+  | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'serverApiBaseUrl' | 'syncDadaDidiConfig'
 >, tokenProxyReader: URL): ModelAccess {
   return new ModelAccess({
     getAppConfig: () => (deps.isStoreOpen() ? deps.getStore().get<AppConfigLike>('app_config') : undefined),
     getSession: (id) => deps.getCoworkStore().getSession(id, 0),
     getAgent: (id) => deps.getAgentManager().getAgent(id),
     getConfigPath: () => deps.getDadaDidiEngineManager().getConfigPath(),
-    getServerBaseUrl: () => resolveServerApiBaseUrl(),
+    getServerBaseUrl: () => deps.serverApiBaseUrl,
     getClientVersion: () => deps.appVersion,
     getProxyToken: () => deps.getDadaDidiLoopbackState().proxyToken,
     // Loaded server models the gateway does not list yet reach dadadidi.json through the sync.
@@ -205,7 +207,7 @@ export function wireGithubCopilot(deps: Pick<ModelsDeps, 'getCopilotService'> & 
 /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
 export function wireAuth(deps: Pick<
   ModelsDeps,
-  | 'appVersion' | 'getAccountService' | 'getMainWindowController' | 'getModelAccess'
+  | 'appVersion' | 'getAccountService' | 'getMainWindowController' | 'getModelAccess' | 'serverApiBaseUrl'
 > & { hub: BridgeHub }): () => void {
   const hub = deps.hub;
   const account = deps.getAccountService();
@@ -221,7 +223,7 @@ export function wireAuth(deps: Pick<
         return { success: false, error: err instanceof Error ? err.message : String(err) };
       }
     },
-    getServerBaseUrl: () => resolveServerApiBaseUrl(),
+    getServerBaseUrl: () => deps.serverApiBaseUrl,
     appVersion: deps.appVersion,
   });
   return () => { offDisconnect(); offHandlers(); void stopAuthLocalCallback(); };

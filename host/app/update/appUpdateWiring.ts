@@ -10,7 +10,6 @@ import { logger } from '../../shell/log';
 import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
 import type { SqliteStore } from '../../store/sqliteStore';
 import type { AccountService } from '../../models/account/accountService';
-import { resolveServerApiBaseUrl } from '../../models/modelAccess';
 import { startUninstallAnalytics } from '../../platform/win32/uninstallAnalytics';
 import { UPDATE_CACHE_DIR_NAME } from '../backup/migrationArchive';
 import { AppUpdateCoordinator } from './appUpdateCoordinator';
@@ -23,6 +22,8 @@ import { KeyfromStoreKey, getDeviceInfo, getKeyfromAttribution, initializeKeyfro
 
 export interface AppUpdateDeps {
   appVersion: string;
+  /** The maker's backend. */
+  serverApiBaseUrl: string;
   isPackaged: boolean;
   isDevelopment(): boolean;
   getUserDataPath(): string;
@@ -48,7 +49,7 @@ export interface AppUpdateDeps {
 export function createAppUpdateCoordinator(deps: Pick<
   AppUpdateDeps,
   | 'appUpdateServiceUrl' | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getDesktopPlatform'
-  | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall'
+  | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall' | 'serverApiBaseUrl'
 >): AppUpdateCoordinator {
   const serviceUrl = deps.appUpdateServiceUrl;
   return new AppUpdateCoordinator({
@@ -64,7 +65,7 @@ export function createAppUpdateCoordinator(deps: Pick<
     hasUnsafeDocumentEdits: deps.hasUnsafeDocumentEdits,
     gray: createAppUpdateGrayClient({
       getSession: () => deps.getAccountService().getSessionKey(),
-      getServerBaseUrl: () => resolveServerApiBaseUrl(),
+      getServerBaseUrl: () => deps.serverApiBaseUrl,
       fetchWithAuth: deps.fetchWithAuth,
     }),
     installUpdate: selectUpdateInstaller({ platform: process.platform, executablePath: process.execPath, desktop: deps.getDesktopPlatform() }),
