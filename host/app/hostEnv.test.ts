@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readHostEnv, type HostEnv } from './hostEnv';
+
+type Row = [name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform, expected: Partial<HostEnv>];
+
+const rows: Row[] = [
+  ['nothing set', {}, 'linux', {
+    serverApiBaseUrl: 'https://api.rivudazoz.com',
+    shareEndpoints: { baseUrl: 'https://api.rivudazoz.com', publicBaseUrl: 'https://share.rivudazoz.com' },
+    exportImageAutosaveDir: undefined,
+    enterprisePackageDir: '/etc/rivudazoz/enterprise',
+    qichacha: undefined,
+    mcpMarketplace: { file: undefined, configServiceUrl: undefined },
+  }],
+  ['padded values and trailing slashes', {
+    RIVUDAZOZ_SERVER_API_BASE_URL: ' http://127.0.0.1:9// ',
+    RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: ' https://s.test/ ',
+    RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR: '  /tmp/pictures ',
+    RIVUDAZOZ_ENTERPRISE_CONFIG_DIR: ' /opt/package ',
+    RIVUDAZOZ_MCP_MARKETPLACE_FILE: ' /tmp/catalog.json ',
+    RIVUDAZOZ_CONFIG_SERVICE_BASE_URL: ' https://config.test/ ',
+  }, 'linux', {
+    serverApiBaseUrl: 'http://127.0.0.1:9',
+    shareEndpoints: { baseUrl: 'http://127.0.0.1:9', publicBaseUrl: 'https://s.test' },
+    exportImageAutosaveDir: '/tmp/pictures',
+    enterprisePackageDir: '/opt/package',
+    mcpMarketplace: { file: '/tmp/catalog.json', configServiceUrl: 'https://config.test/' },
+  }],
+  ['blank values count as unset', {
+    RIVUDAZOZ_SERVER_API_BASE_URL: '  ', RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: ' ', RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR: ' ', RIVUDAZOZ_ENTERPRISE_CONFIG_DIR: ' ',
+    RIVUDAZOZ_MCP_MARKETPLACE_FILE: '', RIVUDAZOZ_CONFIG_SERVICE_BASE_URL: ' ',
+  }, 'darwin', {
+    serverApiBaseUrl: 'https://api.rivudazoz.com',
+    shareEndpoints: { baseUrl: 'https://api.rivudazoz.com', publicBaseUrl: 'https://share.rivudazoz.com' },
+    exportImageAutosaveDir: undefined,
+    enterprisePackageDir: '/Library/Application Support/Rivudazoz/enterprise',
+    mcpMarketplace: { file: undefined, configServiceUrl: undefined },
+  }],
+  ['Windows package folder under ProgramData', { ProgramData: 'D:\\Data' }, 'win32', { enterprisePackageDir: 'D:\\Data\\Rivudazoz\\enterprise' }],
+  ['Windows package folder without ProgramData', {}, 'win32', { enterprisePackageDir: 'C:\\ProgramData\\Rivudazoz\\enterprise' }],
+  ['Qichacha site alone', { RIVUDAZOZ_QICHACHA_SITE_URL: ' https://qcc.example ' }, 'linux', {
+    qichacha: { siteUrl: 'https://qcc.example', mcpBaseUrl: 'https://qcc.example', issuerUrl: 'https://qcc.example' },
+  }],
+  ['Qichacha with an unsafe issuer', { RIVUDAZOZ_QICHACHA_SITE_URL: 'https://qcc.example', RIVUDAZOZ_QICHACHA_ISSUER_URL: 'http://id.qcc.example' }, 'linux', { qichacha: undefined }],
+];
+
+describe('readHostEnv', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each(rows)('%s', (_name, env, platform, expected) => {
+    // What the process itself carries must not leak into a host made from another environment.
+    vi.stubEnv('RIVUDAZOZ_SHARE_PUBLIC_BASE_URL', 'https://process.invalid');
+    vi.stubEnv('RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR', '/process/pictures');
+    vi.stubEnv('RIVUDAZOZ_ENTERPRISE_CONFIG_DIR', '/process/package');
+    expect(readHostEnv(env, platform)).toMatchObject(expected);
+  });
+});
