@@ -79,11 +79,8 @@ const ENV_TO_CHILDREN = [
 ];
 /** Files that still read the environment when called; each is to take its value from HostEnv, and none may join. */
 const ENV_READ_PENDING = [
-  'host/app/backup/passphraseDialog.ts',
-  'host/app/earlyPages.ts',
   'host/app/fixtures/stalledCleanup.ts',
   'host/app/paths.ts',
-  'host/app/startup.ts',
   'host/app/update/appUpdateCoordinator.ts',
   'host/app/update/attribution.ts',
   'host/companion/fileDragMonitor.ts',

@@ -412,7 +412,7 @@ async function initApp(host: Host, profiler: StartupProfiler): Promise<HostHandl
 }
 
 /** Starts the one host of this process over the environment it was started with. */
-export async function startHost(env: NodeJS.ProcessEnv = process.env): Promise<HostHandle> {
+export async function startHost(env: NodeJS.ProcessEnv): Promise<HostHandle> {
   const profiler = new StartupProfiler();
   getDevelopmentLaunchContext();
   const userData = configureUserDataPath();
