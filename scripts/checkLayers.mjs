@@ -115,7 +115,6 @@ const ENV_READ_PENDING = [
   'host/skills/computerUse.ts',
   'host/skills/pluginManager.ts',
   'host/skills/skillManager.ts',
-  'host/store/sqliteBackup.ts',
   'host/vivavizo/dataHome.ts',
 ];
 

@@ -11,6 +11,7 @@ const rows: Row[] = [
     enterprisePackageDir: '/etc/rivudazoz/enterprise',
     qichacha: undefined,
     mcpMarketplace: { file: undefined, configServiceUrl: undefined },
+    alwaysBackUp: false,
   }],
   ['padded values and trailing slashes', {
     RIVUDAZOZ_SERVER_API_BASE_URL: ' http://127.0.0.1:9// ',
@@ -36,6 +37,8 @@ const rows: Row[] = [
     enterprisePackageDir: '/Library/Application Support/Rivudazoz/enterprise',
     mcpMarketplace: { file: undefined, configServiceUrl: undefined },
   }],
+  ...(['1', ' TRUE ', 'yes', 'on'] as const).map((value): Row => [`backups always due for "${value}"`, { RIVUDAZOZ_SQLITE_BACKUP_ALWAYS: value }, 'linux', { alwaysBackUp: true }]),
+  ...(['0', 'false', ''] as const).map((value): Row => [`backups due by age for "${value}"`, { RIVUDAZOZ_SQLITE_BACKUP_ALWAYS: value }, 'linux', { alwaysBackUp: false }]),
   ['Windows package folder under ProgramData', { ProgramData: 'D:\\Data' }, 'win32', { enterprisePackageDir: 'D:\\Data\\Rivudazoz\\enterprise' }],
   ['Windows package folder without ProgramData', {}, 'win32', { enterprisePackageDir: 'C:\\ProgramData\\Rivudazoz\\enterprise' }],
   ['Qichacha site alone', { RIVUDAZOZ_QICHACHA_SITE_URL: ' https://qcc.example ' }, 'linux', {

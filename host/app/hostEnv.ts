@@ -6,6 +6,7 @@ import { enterprisePackageFolder } from '../im/enterpriseConfig';
 import { MCP_CONFIG_SERVICE_URL_ENV, MCP_MARKETPLACE_FILE_ENV, type McpMarketplaceSource } from '../mcp/mcpHandlers';
 import { readQichachaSettings, type QichachaSettings } from '../mcp/qichacha';
 import { resolveServerApiBaseUrl } from '../models/modelAccess';
+import { SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV, isTruthyEnv } from '../store/sqliteBackup';
 import type { ShareEndpoints } from '../share/shareClient';
 import { resolveShareEndpoints } from '../share/shareEndpoints';
 import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
@@ -45,6 +46,8 @@ export interface HostEnv {
   /** Qichacha's addresses; absent when its site is not set or an address is not a safe one. */
   readonly qichacha?: QichachaSettings;
   readonly mcpMarketplace: McpMarketplaceSource;
+  /** Every check of the database's backups finds a snapshot due. */
+  readonly alwaysBackUp: boolean;
 }
 
 const trimmed = (value: string | undefined): string | undefined => value?.trim() || undefined;
@@ -66,6 +69,7 @@ export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
     exportImageAutosaveDir: trimmed(env[EXPORT_IMAGE_AUTOSAVE_DIR_ENV]),
     enterprisePackageDir: enterprisePackageFolder(env, platform),
     qichacha: readQichachaSettings(env),
+    alwaysBackUp: isTruthyEnv(env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV]),
     mcpMarketplace: { file: trimmed(env[MCP_MARKETPLACE_FILE_ENV]), configServiceUrl: trimmed(env[MCP_CONFIG_SERVICE_URL_ENV]) },
   };
 }

@@ -190,7 +190,7 @@ export function createHost(hostEnv: HostEnv) {
   let backupManager: SqliteBackupManager | undefined;
   /** The database's own backups (host/app/backup/backupWiring.ts); the built snapshot worker lies beside the built host entry. */
   function getSqliteBackupManager(): SqliteBackupManager {
-    backupManager ??= createSqliteBackupManager({ getUserDataPath }, new URL('./snapshot-worker.mjs', import.meta.url));
+    backupManager ??= createSqliteBackupManager({ getUserDataPath, alwaysBackUp: hostEnv.alwaysBackUp }, new URL('./snapshot-worker.mjs', import.meta.url));
     return backupManager;
   }
 
