@@ -113,8 +113,6 @@ const ENV_READ_PENDING = [
   'host/shell/systemResume.ts',
   'host/shell/windows.ts',
   'host/skills/computerUse.ts',
-  'host/skills/pluginManager.ts',
-  'host/skills/skillManager.ts',
   'host/vivavizo/dataHome.ts',
 ];
 

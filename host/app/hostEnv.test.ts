@@ -12,6 +12,8 @@ const rows: Row[] = [
     qichacha: undefined,
     mcpMarketplace: { file: undefined, configServiceUrl: undefined },
     alwaysBackUp: false,
+    skillsRootCandidates: [],
+    riruhubUrl: undefined,
   }],
   ['padded values and trailing slashes', {
     RIVUDAZOZ_SERVER_API_BASE_URL: ' http://127.0.0.1:9// ',
@@ -39,6 +41,9 @@ const rows: Row[] = [
   }],
   ...(['1', ' TRUE ', 'yes', 'on'] as const).map((value): Row => [`backups always due for "${value}"`, { RIVUDAZOZ_SQLITE_BACKUP_ALWAYS: value }, 'linux', { alwaysBackUp: true }]),
   ...(['0', 'false', ''] as const).map((value): Row => [`backups due by age for "${value}"`, { RIVUDAZOZ_SQLITE_BACKUP_ALWAYS: value }, 'linux', { alwaysBackUp: false }]),
+  ['skill folders in order, blank ones left out', { RIVUDAZOZ_SKILLS_ROOT: ' /a ', SKILLS_ROOT: '/b' }, 'linux', { skillsRootCandidates: ['/a', '/b'] }],
+  ['the generic skill folder alone', { RIVUDAZOZ_SKILLS_ROOT: '  ', SKILLS_ROOT: '/b' }, 'linux', { skillsRootCandidates: ['/b'] }],
+  ['a RiruHub address', { DADADIDI_RIRUHUB_URL: 'http://127.0.0.1:7/' }, 'linux', { riruhubUrl: 'http://127.0.0.1:7/' }],
   ['Windows package folder under ProgramData', { ProgramData: 'D:\\Data' }, 'win32', { enterprisePackageDir: 'D:\\Data\\Rivudazoz\\enterprise' }],
   ['Windows package folder without ProgramData', {}, 'win32', { enterprisePackageDir: 'C:\\ProgramData\\Rivudazoz\\enterprise' }],
   ['Qichacha site alone', { RIVUDAZOZ_QICHACHA_SITE_URL: ' https://qcc.example ' }, 'linux', {

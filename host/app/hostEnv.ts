@@ -11,6 +11,8 @@ import type { ShareEndpoints } from '../share/shareClient';
 import { resolveShareEndpoints } from '../share/shareEndpoints';
 import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
 import { KIT_STORE_URL_ENV } from '../skills/kitStore';
+import { RIRUHUB_URL_ENV } from '../skills/pluginManager';
+import { SKILLS_ROOT_ENV_NAMES } from '../skills/skillManager';
 import { BackendBaseUrlEnv, type BackendBaseUrls } from '../shell/backendClient';
 import { APP_UPDATE_SERVICE_URL_ENV } from './update/appUpdateCoordinator';
 import { isDevelopmentEnvironment } from './paths';
@@ -48,6 +50,10 @@ export interface HostEnv {
   readonly mcpMarketplace: McpMarketplaceSource;
   /** Every check of the database's backups finds a snapshot due. */
   readonly alwaysBackUp: boolean;
+  /** Folders a development run names for its skills, in order of precedence. */
+  readonly skillsRootCandidates: readonly string[];
+  /** A RiruHub address in place of the public one. */
+  readonly riruhubUrl?: string;
 }
 
 const trimmed = (value: string | undefined): string | undefined => value?.trim() || undefined;
@@ -69,6 +75,8 @@ export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
     exportImageAutosaveDir: trimmed(env[EXPORT_IMAGE_AUTOSAVE_DIR_ENV]),
     enterprisePackageDir: enterprisePackageFolder(env, platform),
     qichacha: readQichachaSettings(env),
+    skillsRootCandidates: SKILLS_ROOT_ENV_NAMES.map((name) => env[name]?.trim()).filter((value): value is string => Boolean(value)),
+    riruhubUrl: env[RIRUHUB_URL_ENV] || undefined,
     alwaysBackUp: isTruthyEnv(env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV]),
     mcpMarketplace: { file: trimmed(env[MCP_MARKETPLACE_FILE_ENV]), configServiceUrl: trimmed(env[MCP_CONFIG_SERVICE_URL_ENV]) },
   };

@@ -718,6 +718,7 @@ export function createHost(hostEnv: HostEnv) {
     if (!skillManager) {
       const manager = createSkillManager({
         isPackaged: IS_PACKAGED, getStore, getUserDataPath, getAppRoot, getResourcesPath, getBridgeHub, getSkillImporter, syncDadaDidiConfig,
+        skillsRootCandidates: hostEnv.skillsRootCandidates,
       });
       registerCleanupStep('stop-skill-manager', () => manager.stop(), CleanupOrder.Services);
       skillManager = manager;
@@ -765,6 +766,7 @@ export function createHost(hostEnv: HostEnv) {
   function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): () => void {
     return wirePlugins({
       isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, sessionEnv: hostEnv.session, hub,
+      riruhubUrl: hostEnv.riruhubUrl,
     });
   }
 
