@@ -44,6 +44,22 @@ const rows: Row[] = [
   ['skill folders in order, blank ones left out', { RIVUDAZOZ_SKILLS_ROOT: ' /a ', SKILLS_ROOT: '/b' }, 'linux', { skillsRootCandidates: ['/a', '/b'] }],
   ['the generic skill folder alone', { RIVUDAZOZ_SKILLS_ROOT: '  ', SKILLS_ROOT: '/b' }, 'linux', { skillsRootCandidates: ['/b'] }],
   ['a RiruHub address', { DADADIDI_RIRUHUB_URL: 'http://127.0.0.1:7/' }, 'linux', { riruhubUrl: 'http://127.0.0.1:7/' }],
+  ['sign-in services by default', {}, 'linux', {
+    modelSignIns: expect.objectContaining({
+      codex: { authorizeUrl: 'https://auth.openai.com/oauth/authorize', tokenUrl: 'https://auth.openai.com/oauth/token', clientId: '', redirectUri: 'http://127.0.0.1:14551/auth/callback', port: 14551 },
+      copilot: { githubBaseUrl: 'https://github.com', githubApiBaseUrl: 'https://api.github.com', clientId: '', apiBaseUrlOverride: undefined },
+    }),
+  }],
+  ['sign-in services of another deployment', {
+    RIVUDAZOZ_CODEX_AUTH_BASE_URL: 'http://127.0.0.1:5/', RIVUDAZOZ_CODEX_CALLBACK_PORT: '7000', RIVUDAZOZ_GITHUB_BASE_URL: ' http://127.0.0.1:6/ ',
+    RIVUDAZOZ_COPILOT_API_BASE_URL: 'http://127.0.0.1:8//', RIVUDAZOZ_DECISION_TYPESAFE_URL: ' http://127.0.0.1:9/d ',
+  }, 'linux', {
+    modelSignIns: expect.objectContaining({
+      codex: expect.objectContaining({ tokenUrl: 'http://127.0.0.1:5/oauth/token', port: 7000 }),
+      copilot: expect.objectContaining({ githubBaseUrl: 'http://127.0.0.1:6', apiBaseUrlOverride: 'http://127.0.0.1:8' }),
+      decisionUrls: expect.objectContaining({ typeSafe: 'http://127.0.0.1:9/d' }),
+    }),
+  }],
   ['Windows package folder under ProgramData', { ProgramData: 'D:\\Data' }, 'win32', { enterprisePackageDir: 'D:\\Data\\Rivudazoz\\enterprise' }],
   ['Windows package folder without ProgramData', {}, 'win32', { enterprisePackageDir: 'C:\\ProgramData\\Rivudazoz\\enterprise' }],
   ['Qichacha site alone', { RIVUDAZOZ_QICHACHA_SITE_URL: ' https://qcc.example ' }, 'linux', {
@@ -61,5 +77,12 @@ describe('readHostEnv', () => {
     vi.stubEnv('RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR', '/process/pictures');
     vi.stubEnv('RIVUDAZOZ_ENTERPRISE_CONFIG_DIR', '/process/package');
     expect(readHostEnv(env, platform)).toMatchObject(expected);
+  });
+
+  it('an xAI discovery address that is not one fails the xAI sign-in, not the start', () => {
+    const env = readHostEnv({ RIVUDAZOZ_XAI_DISCOVERY_URL: 'not an address', RIVUDAZOZ_XAI_CLIENT_ID: ' id ' }, 'linux');
+    expect(() => env.modelSignIns.xai()).toThrow();
+    expect(readHostEnv({ RIVUDAZOZ_XAI_CLIENT_ID: ' id ', RIVUDAZOZ_XAI_CALLBACK_PORT: '9001' }, 'linux').modelSignIns.xai())
+      .toMatchObject({ issuer: 'https://auth.x.ai', clientId: 'id', redirectUri: 'http://127.0.0.1:9001/oauth/callback' });
   });
 });

@@ -5,7 +5,12 @@ import { EXPORT_IMAGE_AUTOSAVE_DIR_ENV } from '../cowork/service/exportHandlers'
 import { enterprisePackageFolder } from '../im/enterpriseConfig';
 import { MCP_CONFIG_SERVICE_URL_ENV, MCP_MARKETPLACE_FILE_ENV, type McpMarketplaceSource } from '../mcp/mcpHandlers';
 import { readQichachaSettings, type QichachaSettings } from '../mcp/qichacha';
+import { resolveCopilotEndpoints } from '../models/copilot/githubCopilot';
+import { resolveDecisionServiceUrls } from '../models/decisionModel';
 import { resolveServerApiBaseUrl } from '../models/modelAccess';
+import type { ModelSignInSettings } from '../models/modelsWiring';
+import { resolveCodexSettings } from '../models/oauth/openaiCodexAuth';
+import { resolveXaiSettings } from '../models/oauth/xaiAuth';
 import { SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV, isTruthyEnv } from '../store/sqliteBackup';
 import type { ShareEndpoints } from '../share/shareClient';
 import { resolveShareEndpoints } from '../share/shareEndpoints';
@@ -54,9 +59,20 @@ export interface HostEnv {
   readonly skillsRootCandidates: readonly string[];
   /** A RiruHub address in place of the public one. */
   readonly riruhubUrl?: string;
+  readonly modelSignIns: ModelSignInSettings;
 }
 
 const trimmed = (value: string | undefined): string | undefined => value?.trim() || undefined;
+
+/** A setting whose bad value fails the feature that uses it when used, not the host's start. */
+function whenUsed<T>(read: () => T): () => T {
+  try {
+    const value = read();
+    return () => value;
+  } catch (err) {
+    return () => { throw err; };
+  }
+}
 
 export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): HostEnv {
   return {
@@ -77,6 +93,12 @@ export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
     qichacha: readQichachaSettings(env),
     skillsRootCandidates: SKILLS_ROOT_ENV_NAMES.map((name) => env[name]?.trim()).filter((value): value is string => Boolean(value)),
     riruhubUrl: env[RIRUHUB_URL_ENV] || undefined,
+    modelSignIns: {
+      codex: resolveCodexSettings(env),
+      xai: whenUsed(() => resolveXaiSettings(env)),
+      copilot: resolveCopilotEndpoints(env),
+      decisionUrls: resolveDecisionServiceUrls(env),
+    },
     alwaysBackUp: isTruthyEnv(env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV]),
     mcpMarketplace: { file: trimmed(env[MCP_MARKETPLACE_FILE_ENV]), configServiceUrl: trimmed(env[MCP_CONFIG_SERVICE_URL_ENV]) },
   };

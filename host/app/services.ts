@@ -456,7 +456,7 @@ export function createHost(hostEnv: HostEnv) {
     engineManager ??= createEngineManager({
       appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getIMStore,
       getModelAccess, getMcpRuntime, getDadaDidiLoopbackState, getDadaDidiEngineManager, getModelSignInEnv: () => modelSignInEnv({
-        getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
+        getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl, signIns: hostEnv.modelSignIns,
       }),
     });
     return engineManager;
@@ -695,7 +695,7 @@ export function createHost(hostEnv: HostEnv) {
 
   /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
   function registerDecisionModel(hub: DecisionBridgeHub): () => void {
-    return wireDecisionModel({ getStore, getSecretStore, getMcpRuntime, syncDadaDidiConfig, hub });
+    return wireDecisionModel({ getStore, getSecretStore, getMcpRuntime, syncDadaDidiConfig, hub, signIns: hostEnv.modelSignIns });
   }
 
   let cronJobService: CronJobService | undefined;
@@ -934,13 +934,13 @@ export function createHost(hostEnv: HostEnv) {
   let copilotService: CopilotService | undefined;
   /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
   function getCopilotService(): CopilotService {
-    copilotService ??= createCopilotService({ getSecretStore, getBridgeHub, syncDadaDidiConfig });
+    copilotService ??= createCopilotService({ getSecretStore, getBridgeHub, syncDadaDidiConfig, signIns: hostEnv.modelSignIns });
     return copilotService;
   }
 
   /** The ChatGPT and xAI account sign-ins of the model settings. */
   function registerProviderSignIns(hub: BridgeHub): () => void {
-    return wireProviderSignIns({ getUserDataPath, getAppRoot, getDesktopPlatform, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, hub });
+    return wireProviderSignIns({ getUserDataPath, getAppRoot, getDesktopPlatform, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, hub, signIns: hostEnv.modelSignIns });
   }
 
   function registerGithubCopilot(hub: BridgeHub): () => void {

@@ -24,22 +24,32 @@ import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
 import { runtimeText, runtimeTranslator } from '../cowork/runtime/runtimeTexts';
 import { ModelAccess } from './modelAccess';
 import type { AppConfigLike } from './routing';
-import { registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from './decisionModel';
+import { registerDecisionModelHandlers, type DecisionBridgeHub, type DecisionServiceUrls } from './decisionModel';
 import { AccountService, AuthApiPath } from './account/accountService';
 import { AuthSessionStore } from './account/authSession';
 import { registerAuthHandlers } from './account/authHandlers';
 import { stopAuthLocalCallback } from './account/authLogin';
 import { CopilotService } from './copilot/copilotService';
-import { resolveCopilotEndpoints } from './copilot/githubCopilot';
+import type { CopilotEndpoints } from './copilot/githubCopilot';
 import { COPILOT_PROXY_TOKEN_ENV_NAME } from './copilot/copilotRouting';
-import { CODEX_HOME_ENV, readOpenAICodexAuthFile, resolveCodexSettings } from './oauth/openaiCodexAuth';
-import { getDadaDidiXaiAuthStore, resolveXaiSettings } from './oauth/xaiAuth';
+import { CODEX_HOME_ENV, readOpenAICodexAuthFile, type CodexSettings } from './oauth/openaiCodexAuth';
+import { getDadaDidiXaiAuthStore, type XaiSettings } from './oauth/xaiAuth';
 import { registerProviderSignInHandlers } from './oauth/providerSignInHandlers';
+
+export interface ModelSignInSettings {
+  codex: CodexSettings;
+  /** Throws when the configured discovery address is not one. */
+  xai: () => XaiSettings;
+  copilot: CopilotEndpoints;
+  decisionUrls: DecisionServiceUrls;
+}
 
 export interface ModelsDeps {
   appVersion: string;
   /** The maker's backend. */
   serverApiBaseUrl: string;
+  /** The sign-in services' addresses and client ids (settings). */
+  signIns: ModelSignInSettings;
   getUserDataPath(): string;
   getAppRoot(): string;
   isDevelopment(): boolean;
@@ -108,9 +118,9 @@ export function createAccountService(deps: Pick<
 }
 
 /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
-export function createCopilotService(deps: Pick<ModelsDeps, 'getBridgeHub' | 'getSecretStore' | 'syncDadaDidiConfig'>): CopilotService {
+export function createCopilotService(deps: Pick<ModelsDeps, 'getBridgeHub' | 'getSecretStore' | 'signIns' | 'syncDadaDidiConfig'>): CopilotService {
   return new CopilotService({
-    endpoints: () => resolveCopilotEndpoints(),
+    endpoints: () => deps.signIns.copilot,
     secrets: () => deps.getSecretStore(),
     broadcast: (channel, ...payload) => void deps.getBridgeHub().broadcast(channel, ...payload),
     syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
@@ -126,12 +136,12 @@ function codexHomeDir(deps: Pick<Pick<ModelsDeps, 'getUserDataPath'>, 'getUserDa
  * What the gateway needs of the model sign-ins: the Copilot proxy's token while it runs, the folder of the
  * ChatGPT auth file and the ChatGPT and xAI endpoints (settings).
  */
-export function modelSignInEnv(deps: Pick<ModelsDeps, 'codexApiBaseUrl' | 'getUserDataPath' | 'peekCopilotService'>): Record<string, string> {
+export function modelSignInEnv(deps: Pick<ModelsDeps, 'codexApiBaseUrl' | 'getUserDataPath' | 'peekCopilotService' | 'signIns'>): Record<string, string> {
   const token = deps.peekCopilotService()?.proxy.getAuthToken();
-  const settings = resolveCodexSettings();
+  const settings = deps.signIns.codex;
   const out: Record<string, string> = { ...(token ? { [COPILOT_PROXY_TOKEN_ENV_NAME]: token } : {}), [CODEX_HOME_ENV]: codexHomeDir(deps), DADADIDI_CODEX_TOKEN_URL: settings.tokenUrl };
   if (settings.clientId) out.DADADIDI_CODEX_CLIENT_ID = settings.clientId;
-  const xai = resolveXaiSettings().clientId;
+  const xai = deps.signIns.xai().clientId;
   if (xai) out.DADADIDI_XAI_CLIENT_ID = xai;
   const api = deps.codexApiBaseUrl;
   if (api && isSafeServiceUrl(api)) out.DADADIDI_CODEX_BASE_URL = api;
@@ -178,11 +188,13 @@ export function createModelAccess(deps: Pick<
 /** The ChatGPT and xAI account sign-ins of the model settings. */
 export function wireProviderSignIns(deps: Pick<
   ModelsDeps,
-  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'syncDadaDidiConfig'
+  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'signIns' | 'syncDadaDidiConfig'
 > & { hub: BridgeHub }): () => void {
   const engine = deps.getDadaDidiEngineManager();
   const hub = deps.hub;
   return registerProviderSignInHandlers(hub, {
+    codexSettings: deps.signIns.codex,
+    xaiSettings: deps.signIns.xai,
     codexHome: () => codexHomeDir(deps),
     xaiStore: () => getDadaDidiXaiAuthStore({
       runtimeRoots: () => [engine.getRuntimeRoot(), path.join(deps.getAppRoot(), 'vendor', 'dadadidi-runtime', 'current'), path.join(process.cwd(), 'vendor', 'dadadidi-runtime', 'current')].filter((p): p is string => !!p),
@@ -232,7 +244,7 @@ export function wireAuth(deps: Pick<
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
 export function wireDecisionModel(deps: Pick<
   ModelsDeps,
-  | 'getMcpRuntime' | 'getSecretStore' | 'getStore' | 'syncDadaDidiConfig'
+  | 'getMcpRuntime' | 'getSecretStore' | 'getStore' | 'signIns' | 'syncDadaDidiConfig'
 > & { hub: DecisionBridgeHub }): () => void {
   return registerDecisionModelHandlers({
     hub: deps.hub,
@@ -240,6 +252,6 @@ export function wireDecisionModel(deps: Pick<
     getStore: deps.getStore,
     secrets: deps.getSecretStore(),
     syncDadaDidiConfig: deps.syncDadaDidiConfig,
-    urls: resolveDecisionServiceUrls(),
+    urls: deps.signIns.decisionUrls,
   });
 }
