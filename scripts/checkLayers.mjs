@@ -104,7 +104,6 @@ const ENV_READ_PENDING = [
   'host/shell/mainWindow/mainWindow.ts',
   'host/shell/openWithApps.ts',
   'host/shell/quitConfirmation/quitDialog.ts',
-  'host/shell/serviceEndpoints.ts',
   'host/shell/sessionBus.ts',
   'host/shell/systemResume.ts',
   'host/shell/windows.ts',

@@ -19,6 +19,8 @@ import { KIT_STORE_URL_ENV } from '../skills/kitStore';
 import { RIRUHUB_URL_ENV } from '../skills/pluginManager';
 import { SKILLS_ROOT_ENV_NAMES } from '../skills/skillManager';
 import { BackendBaseUrlEnv, type BackendBaseUrls } from '../shell/backendClient';
+import { resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
+import type { PageServiceEndpoints } from '../../shared/analytics/endpoints';
 import { APP_UPDATE_SERVICE_URL_ENV } from './update/appUpdateCoordinator';
 import { isDevelopmentEnvironment } from './paths';
 
@@ -60,6 +62,8 @@ export interface HostEnv {
   /** A RiruHub address in place of the public one. */
   readonly riruhubUrl?: string;
   readonly modelSignIns: ModelSignInSettings;
+  /** The services the pages talk to. */
+  readonly pageServiceEndpoints: PageServiceEndpoints;
 }
 
 const trimmed = (value: string | undefined): string | undefined => value?.trim() || undefined;
@@ -93,6 +97,7 @@ export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
     qichacha: readQichachaSettings(env),
     skillsRootCandidates: SKILLS_ROOT_ENV_NAMES.map((name) => env[name]?.trim()).filter((value): value is string => Boolean(value)),
     riruhubUrl: env[RIRUHUB_URL_ENV] || undefined,
+    pageServiceEndpoints: resolvePageServiceEndpoints(env),
     modelSignIns: {
       codex: resolveCodexSettings(env),
       xai: whenUsed(() => resolveXaiSettings(env)),

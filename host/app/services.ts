@@ -238,7 +238,7 @@ export function createHost(hostEnv: HostEnv) {
 
   /** What every analytics event of the host carries, read at the moment of the event. */
   function captureMainLogContext(): MainLogContext {
-    return mainLogContext({ appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()) });
+    return mainLogContext({ appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()) });
   }
 
   function registerAppUpdate(hub: AppUpdateHub): () => void {
@@ -302,7 +302,7 @@ export function createHost(hostEnv: HostEnv) {
   let quitController: QuitController | undefined;
 
   function getPageServer(): PageServer {
-    pageServer ??= createPageServer({ getUserDataPath, getPagesDistPath, takeEarlyPages, getWindowManager, getBridgeHub });
+    pageServer ??= createPageServer({ getUserDataPath, getPagesDistPath, takeEarlyPages, getWindowManager, getBridgeHub, pageServiceEndpoints: hostEnv.pageServiceEndpoints });
     return pageServer;
   }
 
@@ -1024,7 +1024,7 @@ export function createHost(hostEnv: HostEnv) {
   /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
   function getMainLogReporter(): MainLogReporter {
     mainLogReporter ??= createAnalyticsReporter({
-      appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
+      appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
     });
     return mainLogReporter;
   }
