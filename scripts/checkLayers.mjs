@@ -89,7 +89,6 @@ const ENV_READ_PENDING = [
   'host/companion/x11Desktop.ts',
   'host/companion/x11Input.ts',
   'host/companion/x11Protocol.ts',
-  'host/engine/fakeIpNetwork.ts',
   'host/engine/startupPreparation.ts',
   'host/im/imQrLogins.ts',
   'host/office/wordFonts.ts',
@@ -107,7 +106,6 @@ const ENV_READ_PENDING = [
   'host/shell/sessionBus.ts',
   'host/shell/systemResume.ts',
   'host/shell/windows.ts',
-  'host/skills/computerUse.ts',
   'host/vivavizo/dataHome.ts',
 ];
 

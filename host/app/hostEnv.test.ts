@@ -22,7 +22,9 @@ const rows: Row[] = [
     RIVUDAZOZ_ENTERPRISE_CONFIG_DIR: ' /opt/package ',
     RIVUDAZOZ_MCP_MARKETPLACE_FILE: ' /tmp/catalog.json ',
     RIVUDAZOZ_CONFIG_SERVICE_BASE_URL: ' https://config.test/ ',
+    RIVUDAZOZ_COMPUTER_USE_RUNTIME_ARCHIVE: ' /tmp/runtime.tar.gz ',
   }, 'linux', {
+    computerUseRuntimeArchive: '/tmp/runtime.tar.gz',
     serverApiBaseUrl: 'http://127.0.0.1:9',
     shareEndpoints: { baseUrl: 'http://127.0.0.1:9', publicBaseUrl: 'https://s.test' },
     exportImageAutosaveDir: '/tmp/pictures',

@@ -2,6 +2,7 @@
 // host starts, and the session's variables for the programs the host starts.
 import { EXPERT_STORE_URL_ENV } from '../cowork/service/expertStore';
 import { EXPORT_IMAGE_AUTOSAVE_DIR_ENV } from '../cowork/service/exportHandlers';
+import { resolveProbeHostnames } from '../engine/fakeIpNetwork';
 import { enterprisePackageFolder } from '../im/enterpriseConfig';
 import { MCP_CONFIG_SERVICE_URL_ENV, MCP_MARKETPLACE_FILE_ENV, type McpMarketplaceSource } from '../mcp/mcpHandlers';
 import { readQichachaSettings, type QichachaSettings } from '../mcp/qichacha';
@@ -16,6 +17,7 @@ import type { ShareEndpoints } from '../share/shareClient';
 import { resolveShareEndpoints } from '../share/shareEndpoints';
 import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
 import { KIT_STORE_URL_ENV } from '../skills/kitStore';
+import { RUNTIME_ARCHIVE_ENV } from '../skills/computerUse';
 import { RIRUHUB_URL_ENV } from '../skills/pluginManager';
 import { SKILLS_ROOT_ENV_NAMES } from '../skills/skillManager';
 import { BackendBaseUrlEnv, type BackendBaseUrls } from '../shell/backendClient';
@@ -64,6 +66,10 @@ export interface HostEnv {
   readonly modelSignIns: ModelSignInSettings;
   /** The services the pages talk to. */
   readonly pageServiceEndpoints: PageServiceEndpoints;
+  /** Names looked up to tell a fake-IP resolver. */
+  readonly fakeIpProbeHosts: readonly string[];
+  /** A Computer Use runtime archive in place of the shipped one. */
+  readonly computerUseRuntimeArchive?: string;
 }
 
 const trimmed = (value: string | undefined): string | undefined => value?.trim() || undefined;
@@ -98,6 +104,8 @@ export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
     skillsRootCandidates: SKILLS_ROOT_ENV_NAMES.map((name) => env[name]?.trim()).filter((value): value is string => Boolean(value)),
     riruhubUrl: env[RIRUHUB_URL_ENV] || undefined,
     pageServiceEndpoints: resolvePageServiceEndpoints(env),
+    fakeIpProbeHosts: resolveProbeHostnames(env),
+    computerUseRuntimeArchive: trimmed(env[RUNTIME_ARCHIVE_ENV]),
     modelSignIns: {
       codex: resolveCodexSettings(env),
       xai: whenUsed(() => resolveXaiSettings(env)),

@@ -493,6 +493,7 @@ export function createHost(hostEnv: HostEnv) {
         getSkillManager, getOfficeEditing, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
         getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false, startAskUserServer,
         isQuitting: () => appState.isQuitting, enterprisePackageDir: hostEnv.enterprisePackageDir,
+        fakeIpProbeHosts: hostEnv.fakeIpProbeHosts,
       });
       registerCleanupStep('dadadidi-config-coordinator', () => dadaDidiConfigCoordinator?.dispose());
     }
@@ -753,7 +754,7 @@ export function createHost(hostEnv: HostEnv) {
 
   let kitStore: KitStore | undefined;
   function getKitStore(): KitStore {
-    kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, kitStoreUrl: hostEnv.kitStoreUrl });
+    kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, kitStoreUrl: hostEnv.kitStoreUrl, computerUseRuntimeArchive: hostEnv.computerUseRuntimeArchive });
     return kitStore;
   }
 

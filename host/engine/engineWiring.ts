@@ -52,6 +52,8 @@ export interface EngineDeps {
   isPackaged: boolean;
   /** Where the company's configuration package is looked for. */
   enterprisePackageDir: string;
+  /** Names looked up to tell a fake-IP resolver. */
+  fakeIpProbeHosts: readonly string[];
   appVersion: string;
   getUserDataPath(): string;
   getLogsPath(): string;
@@ -240,7 +242,7 @@ export function createConfigCoordinator(deps: Pick<
   | 'getAccountService' | 'getAgentManager' | 'getAppRoot' | 'getCopilotService' | 'getCoworkStore' | 'getDadaDidiEngineManager'
   | 'getDadaDidiImConfigRestartTracker' | 'getDadaDidiRuntimeAdapter' | 'getDadaDidiUserConfigOverlay' | 'getIMStore' | 'getMcpRuntime'
   | 'getModelAccess' | 'getOfficeEditing' | 'getResourcesPath' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkillManager' | 'getStore'
-  | 'getUserDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting' | 'isStoreOpen' | 'peekStore' | 'startAskUserServer' | 'enterprisePackageDir'
+  | 'getUserDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting' | 'isStoreOpen' | 'peekStore' | 'startAskUserServer' | 'enterprisePackageDir' | 'fakeIpProbeHosts'
 >): DadaDidiConfigCoordinator {
   const engine = deps.getDadaDidiEngineManager();
   const tracker = deps.getDadaDidiImConfigRestartTracker();
@@ -285,7 +287,7 @@ export function createConfigCoordinator(deps: Pick<
     isSystemProxyEnabled,
     isFakeIpNetworkActive,
     prepare: async () => {
-      await followProxyPreferenceForFakeIp(isSystemProxyEnabled());
+      await followProxyPreferenceForFakeIp(isSystemProxyEnabled(), deps.fakeIpProbeHosts);
       await programs.prepare(engine.getRuntimeRoot());
     },
     userOverlay: deps.getDadaDidiUserConfigOverlay(),

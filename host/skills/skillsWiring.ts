@@ -33,6 +33,8 @@ export interface SkillsDeps {
   skillsRootCandidates: readonly string[];
   /** The RiruHub address a run sets in place of the public one. */
   riruhubUrl?: string;
+  /** A Computer Use runtime archive a run names in place of the shipped one. */
+  computerUseRuntimeArchive?: string;
   appVersion: string;
   getStore(): SqliteStore;
   getUserDataPath(): string;
@@ -115,7 +117,7 @@ export function createSkillServiceManager(deps: Pick<
 export function createKitStore(deps: Pick<
   SkillsDeps,
   | 'appVersion' | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'getStore' | 'getUserDataPath'
-  | 'kitStoreUrl'
+  | 'kitStoreUrl' | 'computerUseRuntimeArchive'
 >): KitStore {
   return new KitStore({
     getStore: deps.getStore,
@@ -131,6 +133,7 @@ export function createKitStore(deps: Pick<
         store: deps.getStore(),
         resourcesPath: deps.getResourcesPath(),
         appRoot: deps.getAppRoot(),
+        runtimeArchive: deps.computerUseRuntimeArchive,
         clientVersion: deps.appVersion,
         fetchBytes: (address, maxBytes) => downloadBuffer(address, { maxBytes }),
         unpack: (archive, dest) => extractZipSafely(archive, dest),
