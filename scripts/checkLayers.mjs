@@ -90,7 +90,6 @@ const ENV_READ_PENDING = [
   'host/companion/x11Input.ts',
   'host/companion/x11Protocol.ts',
   'host/engine/startupPreparation.ts',
-  'host/im/imQrLogins.ts',
   'host/office/wordFonts.ts',
   'host/recordings/card/bleCentral.ts',
   'host/share/contentDistribution.ts',

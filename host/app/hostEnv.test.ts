@@ -62,6 +62,9 @@ const rows: Row[] = [
       decisionUrls: expect.objectContaining({ typeSafe: 'http://127.0.0.1:9/d' }),
     }),
   }],
+  ['chat sign-in addresses', { RIVUDAZOZ_VYX_QR_BASE_URL: ' http://127.0.0.1:4// ', RIVUDAZOZ_KESH_QR_PAGE_URL: ' https://k.test/qr/ ' }, 'linux', {
+    imLoginEndpoints: expect.objectContaining({ vyxBaseUrl: 'http://127.0.0.1:4', keshQrPageUrl: 'https://k.test/qr/', feishuOpenBaseUrl: '' }),
+  }],
   ['Windows package folder under ProgramData', { ProgramData: 'D:\\Data' }, 'win32', { enterprisePackageDir: 'D:\\Data\\Rivudazoz\\enterprise' }],
   ['Windows package folder without ProgramData', {}, 'win32', { enterprisePackageDir: 'C:\\ProgramData\\Rivudazoz\\enterprise' }],
   ['Qichacha site alone', { RIVUDAZOZ_QICHACHA_SITE_URL: ' https://qcc.example ' }, 'linux', {

@@ -4,6 +4,7 @@ import { EXPERT_STORE_URL_ENV } from '../cowork/service/expertStore';
 import { EXPORT_IMAGE_AUTOSAVE_DIR_ENV } from '../cowork/service/exportHandlers';
 import { resolveProbeHostnames } from '../engine/fakeIpNetwork';
 import { enterprisePackageFolder } from '../im/enterpriseConfig';
+import { readImLoginEndpoints, type ImLoginEndpoints } from '../im/imQrLogins';
 import { MCP_CONFIG_SERVICE_URL_ENV, MCP_MARKETPLACE_FILE_ENV, type McpMarketplaceSource } from '../mcp/mcpHandlers';
 import { readQichachaSettings, type QichachaSettings } from '../mcp/qichacha';
 import { resolveCopilotEndpoints } from '../models/copilot/githubCopilot';
@@ -70,6 +71,8 @@ export interface HostEnv {
   readonly fakeIpProbeHosts: readonly string[];
   /** A Computer Use runtime archive in place of the shipped one. */
   readonly computerUseRuntimeArchive?: string;
+  /** The chat services' sign-in and app-registration addresses. */
+  readonly imLoginEndpoints: ImLoginEndpoints;
 }
 
 const trimmed = (value: string | undefined): string | undefined => value?.trim() || undefined;
@@ -105,6 +108,7 @@ export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
     riruhubUrl: env[RIRUHUB_URL_ENV] || undefined,
     pageServiceEndpoints: resolvePageServiceEndpoints(env),
     fakeIpProbeHosts: resolveProbeHostnames(env),
+    imLoginEndpoints: readImLoginEndpoints(env),
     computerUseRuntimeArchive: trimmed(env[RUNTIME_ARCHIVE_ENV]),
     modelSignIns: {
       codex: resolveCodexSettings(env),

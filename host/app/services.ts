@@ -577,7 +577,7 @@ export function createHost(hostEnv: HostEnv) {
 
   /** The `im` namespace. */
   function registerIm(hub: Parameters<typeof wireIm>[0]['hub']): () => void {
-    return wireIm({ getIMGatewayManager, getImConfigSyncMachine, syncDadaDidiConfig, getStateDir: () => getDadaDidiEngineManager().getStateDir(), hub });
+    return wireIm({ getIMGatewayManager, getImConfigSyncMachine, syncDadaDidiConfig, getStateDir: () => getDadaDidiEngineManager().getStateDir(), hub, loginEndpoints: hostEnv.imLoginEndpoints });
   }
 
   let imGatewayManager: IMGatewayManager | undefined;
