@@ -81,7 +81,6 @@ const ENV_TO_CHILDREN = [
 const ENV_READ_PENDING = [
   'host/app/fixtures/stalledCleanup.ts',
   'host/app/paths.ts',
-  'host/app/update/appUpdateCoordinator.ts',
   'host/app/update/attribution.ts',
   'host/companion/fileDragMonitor.ts',
   'host/companion/foregroundMonitor.ts',

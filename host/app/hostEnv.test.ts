@@ -23,7 +23,9 @@ const rows: Row[] = [
     RIVUDAZOZ_MCP_MARKETPLACE_FILE: ' /tmp/catalog.json ',
     RIVUDAZOZ_CONFIG_SERVICE_BASE_URL: ' https://config.test/ ',
     RIVUDAZOZ_COMPUTER_USE_RUNTIME_ARCHIVE: ' /tmp/runtime.tar.gz ',
+    RIVUDAZOZ_UPDATE_TEST_CURRENT_VERSION: ' 0.5.0 ',
   }, 'linux', {
+    appUpdateTestCurrentVersion: '0.5.0',
     computerUseRuntimeArchive: '/tmp/runtime.tar.gz',
     serverApiBaseUrl: 'http://127.0.0.1:9',
     shareEndpoints: { baseUrl: 'http://127.0.0.1:9', publicBaseUrl: 'https://s.test' },

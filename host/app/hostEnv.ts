@@ -24,7 +24,7 @@ import { SKILLS_ROOT_ENV_NAMES } from '../skills/skillManager';
 import { BackendBaseUrlEnv, type BackendBaseUrls } from '../shell/backendClient';
 import { resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import type { PageServiceEndpoints } from '../../shared/analytics/endpoints';
-import { APP_UPDATE_SERVICE_URL_ENV } from './update/appUpdateCoordinator';
+import { APP_UPDATE_SERVICE_URL_ENV, APP_UPDATE_TEST_CURRENT_VERSION_ENV } from './update/appUpdateCoordinator';
 import { isDevelopmentEnvironment } from './paths';
 
 /** Development and test overrides a run sets in its environment. */
@@ -44,6 +44,8 @@ export interface HostEnv {
   readonly dingTalkApiBaseUrl?: string;
   readonly codexApiBaseUrl?: string;
   readonly appUpdateServiceUrl?: string;
+  /** The version a development run claims to be, to exercise update flows. */
+  readonly appUpdateTestCurrentVersion?: string;
   /** Extra switches of the agent browser's Chromium, as one text. */
   readonly agentBrowserArgs?: string;
   /** "host:port" of a recording card reached on another address than its hotspot's. */
@@ -97,6 +99,7 @@ export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
     dingTalkApiBaseUrl: env[DINGTALK_API_BASE_URL_ENV] || undefined,
     codexApiBaseUrl: trimmed(env[HostEnvName.CodexApiBase]),
     appUpdateServiceUrl: trimmed(env[APP_UPDATE_SERVICE_URL_ENV]),
+    appUpdateTestCurrentVersion: trimmed(env[APP_UPDATE_TEST_CURRENT_VERSION_ENV]),
     agentBrowserArgs: env[HostEnvName.AgentBrowserArgs],
     recordingCardAddress: env[HostEnvName.RecordingCardAddress],
     serverApiBaseUrl: resolveServerApiBaseUrl(env),

@@ -224,7 +224,7 @@ export function createHost(hostEnv: HostEnv) {
     appUpdateCoordinator ??= createAppUpdateCoordinator({
       appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
       getAccountService, fetchWithAuth, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
-      appUpdateServiceUrl: hostEnv.appUpdateServiceUrl, serverApiBaseUrl: hostEnv.serverApiBaseUrl,
+      appUpdateServiceUrl: hostEnv.appUpdateServiceUrl, serverApiBaseUrl: hostEnv.serverApiBaseUrl, appUpdateTestCurrentVersion: hostEnv.appUpdateTestCurrentVersion,
     });
     return appUpdateCoordinator;
   }

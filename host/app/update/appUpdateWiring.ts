@@ -24,6 +24,8 @@ export interface AppUpdateDeps {
   appVersion: string;
   /** The maker's backend. */
   serverApiBaseUrl: string;
+  /** The version a development run claims to be. */
+  appUpdateTestCurrentVersion?: string;
   isPackaged: boolean;
   isDevelopment(): boolean;
   getUserDataPath(): string;
@@ -49,7 +51,7 @@ export interface AppUpdateDeps {
 export function createAppUpdateCoordinator(deps: Pick<
   AppUpdateDeps,
   | 'appUpdateServiceUrl' | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getDesktopPlatform'
-  | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall' | 'serverApiBaseUrl'
+  | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall' | 'serverApiBaseUrl' | 'appUpdateTestCurrentVersion'
 >): AppUpdateCoordinator {
   const serviceUrl = deps.appUpdateServiceUrl;
   return new AppUpdateCoordinator({
@@ -59,6 +61,7 @@ export function createAppUpdateCoordinator(deps: Pick<
     serviceUrl: serviceUrl && isSafeServiceUrl(serviceUrl) ? serviceUrl : undefined,
     signingKey: readUpdateSigningKey(deps.getResourcesPath()),
     isDevelopment: deps.isDevelopment(),
+    testCurrentVersion: deps.appUpdateTestCurrentVersion,
     getInstallationId: () => getOrCreateInstallationId(deps.getStore()),
     getKeyfromAttribution: () => getKeyfromAttribution(deps.getStore()),
     quitForInstall: deps.quitForInstall,
