@@ -64,7 +64,7 @@ describe('the host script loader', () => {
       expect(log.filter((l) => l !== 'tick')).toEqual(['entry ready', 'top level', ...steps.map((_, i) => `step ${i}`)]);
       // The thread was let go between slices: a timer ran between the first step and the last.
       expect(log.slice(log.indexOf('step 0'), log.indexOf('step 7'))).toContain('tick');
-      expect(await host.startHost()).toBe('started');
+      expect(await host.startHost({})).toBe('started');
     } finally {
       clearInterval(ticks);
       delete (globalThis as { __hostLoaderLog?: string[] }).__hostLoaderLog;

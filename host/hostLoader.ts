@@ -26,7 +26,7 @@ const SLICE_MS = 5;
 /** The host script's exports: its modules' initialisers in the order they run (built scripts), and the start. */
 export interface HostScript {
   initSteps?: Array<() => Promise<unknown>>;
-  startHost(): Promise<unknown>;
+  startHost(env: NodeJS.ProcessEnv): Promise<unknown>;
 }
 
 /**

@@ -11,7 +11,9 @@ import type { HostScript } from './hostLoader';
 const SOURCE_STARTUP = './app/startup.ts';
 
 async function main(): Promise<void> {
-  await earlyPages.startEarlyPages();
+  // The one read of the process's environment; the host takes every setting from what it is handed here.
+  const env = process.env;
+  await earlyPages.startEarlyPages(env);
   // Loaded once the pages are served: nothing the first page waits for.
   const [{ HOST_SCRIPT, loadHostScript }, { ENTRY_MODULES }] = await Promise.all([import('./hostLoader'), import('./entryModules')]);
   const built = fs.existsSync(fileURLToPath(new URL(HOST_SCRIPT, import.meta.url)));
@@ -19,7 +21,7 @@ async function main(): Promise<void> {
     ? // The script loads while the browser opens the announced page, giving way to the page's first files.
       await loadHostScript(import.meta.url, ENTRY_MODULES, { beforeRun: () => earlyPages.preloadHostPackages().then(earlyPages.pagesFirst), between: earlyPages.pagesFirst })
     : await earlyPages.preloadHostPackages().then(earlyPages.pagesFirst).then(() => import(SOURCE_STARTUP) as Promise<typeof import('./app/startup')>);
-  host.startHost().catch(() => {
+  host.startHost(env).catch(() => {
     // startHost has logged the failure and runs the cleanup, which ends the process.
   });
 }

@@ -56,6 +56,57 @@ const BRIDGE_GLOBAL = 'hostBridge';
 /** Layers that run in the window and so could read the global themselves. */
 const WINDOW_LAYERS = ['pages', 'office'];
 
+/** The host's environment is read once, into HostEnv, from what the entry hands in. */
+const ENV_READERS = ['host/main.ts', 'host/app/hostEnv.ts'];
+/** Files that pass the process's environment on to the programs they start; a child's copy is not a read. */
+const ENV_TO_CHILDREN = [
+  'host/companion/quickAnswerService.ts',
+  'host/engine/childEnv.ts',
+  'host/engine/engineManager.ts',
+  'host/mcp/launchResolver.ts',
+  'host/mcp/scriptRuntime.ts',
+  'host/platform/win32/loopbackFirewall.ts',
+  'host/platform/win32/windowsInstaller.ts',
+  'host/platform/win32/windowsPowerShell.ts',
+  'host/share/deployment/deploymentService.ts',
+  'host/shell/preventSleep.ts',
+  'host/shell/processRun.ts',
+  'host/skills/commandTools.ts',
+  'host/skills/emailAccounts.ts',
+  'host/skills/webSearchService.ts',
+  'host/store/workspaceReview/reviewGit.ts',
+  'host/vivavizo/engine.ts',
+];
+/** Files that still read the environment when called; each is to take its value from HostEnv, and none may join. */
+const ENV_READ_PENDING = [
+  'host/app/fixtures/stalledCleanup.ts',
+  'host/app/paths.ts',
+  'host/app/update/attribution.ts',
+  'host/companion/fileDragMonitor.ts',
+  'host/companion/foregroundMonitor.ts',
+  'host/companion/screenshotController.ts',
+  'host/companion/x11Desktop.ts',
+  'host/companion/x11Input.ts',
+  'host/companion/x11Protocol.ts',
+  'host/engine/startupPreparation.ts',
+  'host/office/wordFonts.ts',
+  'host/recordings/card/bleCentral.ts',
+  'host/share/contentDistribution.ts',
+  'host/shell/autoLaunch.ts',
+  'host/shell/desktop/desktopPlatform.ts',
+  'host/shell/desktop/x11WindowStack.ts',
+  'host/shell/log.ts',
+  'host/shell/logging/initLogger.ts',
+  'host/shell/logging/logExport.ts',
+  'host/shell/mainWindow/mainWindow.ts',
+  'host/shell/openWithApps.ts',
+  'host/shell/quitConfirmation/quitDialog.ts',
+  'host/shell/sessionBus.ts',
+  'host/shell/systemResume.ts',
+  'host/shell/windows.ts',
+  'host/vivavizo/dataHome.ts',
+];
+
 const SOURCE = /\.(?:ts|tsx|mts)$/;
 // Tests and their harnesses stand in for the host and may wire any layer; the rules bind product code.
 const isTestCode = (rel) => /\.test\.tsx?$/.test(rel) || rel.split(path.sep).includes('testing');
@@ -85,6 +136,23 @@ function readsBridgeGlobal(file) {
     if (ts.isPropertyAccessExpression(node) && node.name.text === BRIDGE_GLOBAL) found = true;
     else if (ts.isElementAccessExpression(node) && named(node.argumentExpression)) found = true;
     else if (ts.isIndexedAccessTypeNode(node) && ts.isLiteralTypeNode(node.indexType) && named(node.indexType.literal)) found = true;
+    else ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** Whether a file names the process's environment: `process.env`, `process['env']` or `{ env } = process`. */
+function readsProcessEnv(file) {
+  const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
+  let found = false;
+  const isProcess = (node) => (ts.isIdentifier(node) && node.text === 'process') || (ts.isPropertyAccessExpression(node) && node.name.text === 'process');
+  const visit = (node) => {
+    if (found) return;
+    if (ts.isPropertyAccessExpression(node) && node.name.text === 'env' && isProcess(node.expression)) found = true;
+    else if (ts.isElementAccessExpression(node) && isProcess(node.expression) && ts.isStringLiteralLike(node.argumentExpression) && node.argumentExpression.text === 'env') found = true;
+    else if (ts.isVariableDeclaration(node) && node.initializer && isProcess(node.initializer) && ts.isObjectBindingPattern(node.name)
+      && node.name.elements.some((e) => ts.isIdentifier(e.propertyName ?? e.name) && (e.propertyName ?? e.name).text === 'env')) found = true;
     else ts.forEachChild(node, visit);
   };
   visit(source);
@@ -165,6 +233,10 @@ export function checkLayers(root) {
       if (target && (!typeOnly || typesCount) && target !== file) edges.push(target);
     }
     graph.set(file, edges);
+    const relPosix = posix(rel);
+    if (from === 'host' && !isTestCode(rel) && !ENV_READERS.includes(relPosix) && !ENV_TO_CHILDREN.includes(relPosix) && !ENV_READ_PENDING.includes(relPosix) && readsProcessEnv(file)) {
+      faults.push(`${rel}: reads process.env; the host's settings come from HostEnv (${ENV_READERS[1]}), handed in by the composition root`);
+    }
     if (WINDOW_LAYERS.includes(from) && !isTestCode(rel) && readsBridgeGlobal(file)) {
       faults.push(`${rel}: reads the bridge global; ${from}/ reaches the host through hostBridge() of ${BRIDGE_ACCESSOR}`);
     }

@@ -75,6 +75,18 @@ describe('layer check', () => {
       'host/cowork/runtime/testing/harness.ts': "import type { A } from '../dadaDidiRuntimeAdapter';\nexport type H = A;\n",
       'host/im/imWiring.ts': "import type { A } from '../cowork/runtime/dadaDidiRuntimeAdapter';\nexport type I = A;\n",
     }, null],
+    ['a host module reading the environment', { 'host/mcp/bad.ts': 'export const url = () => process.env.SOME_URL;\n' }, /host\/mcp\/bad\.ts: reads process\.env; the host's settings come from HostEnv/],
+    ['reading it by index', { 'host/mcp/bad.ts': "export const url = () => process['env'].SOME_URL;\n" }, /host\/mcp\/bad\.ts: reads process\.env/],
+    ['taking it out of process', { 'host/mcp/bad.ts': 'const { env } = process;\nexport const url = () => env.SOME_URL;\n' }, /host\/mcp\/bad\.ts: reads process\.env/],
+    ['through globalThis', { 'host/mcp/bad.ts': 'export const url = () => globalThis.process.env.SOME_URL;\n' }, /host\/mcp\/bad\.ts: reads process\.env/],
+    ['the readers, a child\'s environment, tests and other layers', {
+      'host/main.ts': 'export const env = process.env;\n',
+      'host/app/hostEnv.ts': 'export const read = (env: NodeJS.ProcessEnv) => env.X;\n',
+      'host/shell/processRun.ts': 'export const childEnv = () => ({ ...process.env });\n',
+      'host/mcp/thing.test.ts': 'export const t = process.env.X;\n',
+      'runtime/env.ts': 'export const r = process.env.X;\n',
+      'host/mcp/named.ts': 'export const p = (o: { env: string }) => o.env;\nexport const n = process.platform;\n',
+    }, null],
   ])('%s', (_what, extra, fault) => {
     const faults: string[] = checkLayers(tree({ ...base, ...extra }));
     if (fault) expect(faults.join('\n')).toMatch(fault);

@@ -126,7 +126,7 @@ function watchFirstView(pageServer: PageServer, pagePath: string, limitMs: numbe
   });
 }
 
-export async function startEarlyPages(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function startEarlyPages(env: NodeJS.ProcessEnv): Promise<void> {
   try {
     if (isDevelopmentEnvironment(env)) return;
     const userData = resolvePreferredUserDataPath(env);

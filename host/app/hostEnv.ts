@@ -1,10 +1,30 @@
 // The process environment as the host's wiring uses it: the settings a run may override, read once when the
 // host starts, and the session's variables for the programs the host starts.
 import { EXPERT_STORE_URL_ENV } from '../cowork/service/expertStore';
+import { EXPORT_IMAGE_AUTOSAVE_DIR_ENV } from '../cowork/service/exportHandlers';
+import { resolveProbeHostnames } from '../engine/fakeIpNetwork';
+import { enterprisePackageFolder } from '../im/enterpriseConfig';
+import { readImLoginEndpoints, type ImLoginEndpoints } from '../im/imQrLogins';
+import { MCP_CONFIG_SERVICE_URL_ENV, MCP_MARKETPLACE_FILE_ENV, type McpMarketplaceSource } from '../mcp/mcpHandlers';
+import { readQichachaSettings, type QichachaSettings } from '../mcp/qichacha';
+import { resolveCopilotEndpoints } from '../models/copilot/githubCopilot';
+import { resolveDecisionServiceUrls } from '../models/decisionModel';
+import { resolveServerApiBaseUrl } from '../models/modelAccess';
+import type { ModelSignInSettings } from '../models/modelsWiring';
+import { resolveCodexSettings } from '../models/oauth/openaiCodexAuth';
+import { resolveXaiSettings } from '../models/oauth/xaiAuth';
+import { SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV, isTruthyEnv } from '../store/sqliteBackup';
+import type { ShareEndpoints } from '../share/shareClient';
+import { resolveShareEndpoints } from '../share/shareEndpoints';
 import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
 import { KIT_STORE_URL_ENV } from '../skills/kitStore';
+import { RUNTIME_ARCHIVE_ENV } from '../skills/computerUse';
+import { RIRUHUB_URL_ENV } from '../skills/pluginManager';
+import { SKILLS_ROOT_ENV_NAMES } from '../skills/skillManager';
 import { BackendBaseUrlEnv, type BackendBaseUrls } from '../shell/backendClient';
-import { APP_UPDATE_SERVICE_URL_ENV } from './update/appUpdateCoordinator';
+import { resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
+import type { PageServiceEndpoints } from '../../shared/analytics/endpoints';
+import { APP_UPDATE_SERVICE_URL_ENV, APP_UPDATE_TEST_CURRENT_VERSION_ENV } from './update/appUpdateCoordinator';
 import { isDevelopmentEnvironment } from './paths';
 
 /** Development and test overrides a run sets in its environment. */
@@ -24,15 +44,52 @@ export interface HostEnv {
   readonly dingTalkApiBaseUrl?: string;
   readonly codexApiBaseUrl?: string;
   readonly appUpdateServiceUrl?: string;
+  /** The version a development run claims to be, to exercise update flows. */
+  readonly appUpdateTestCurrentVersion?: string;
   /** Extra switches of the agent browser's Chromium, as one text. */
   readonly agentBrowserArgs?: string;
   /** "host:port" of a recording card reached on another address than its hotspot's. */
   readonly recordingCardAddress?: string;
+  /** The maker's backend, without a trailing slash. */
+  readonly serverApiBaseUrl: string;
+  readonly shareEndpoints: ShareEndpoints;
+  /** A folder conversation pictures are written into without a save dialog. */
+  readonly exportImageAutosaveDir?: string;
+  /** Where the company's configuration package is looked for (it may be absent). */
+  readonly enterprisePackageDir: string;
+  /** Qichacha's addresses; absent when its site is not set or an address is not a safe one. */
+  readonly qichacha?: QichachaSettings;
+  readonly mcpMarketplace: McpMarketplaceSource;
+  /** Every check of the database's backups finds a snapshot due. */
+  readonly alwaysBackUp: boolean;
+  /** Folders a development run names for its skills, in order of precedence. */
+  readonly skillsRootCandidates: readonly string[];
+  /** A RiruHub address in place of the public one. */
+  readonly riruhubUrl?: string;
+  readonly modelSignIns: ModelSignInSettings;
+  /** The services the pages talk to. */
+  readonly pageServiceEndpoints: PageServiceEndpoints;
+  /** Names looked up to tell a fake-IP resolver. */
+  readonly fakeIpProbeHosts: readonly string[];
+  /** A Computer Use runtime archive in place of the shipped one. */
+  readonly computerUseRuntimeArchive?: string;
+  /** The chat services' sign-in and app-registration addresses. */
+  readonly imLoginEndpoints: ImLoginEndpoints;
 }
 
 const trimmed = (value: string | undefined): string | undefined => value?.trim() || undefined;
 
-export function readHostEnv(env: NodeJS.ProcessEnv): HostEnv {
+/** A setting whose bad value fails the feature that uses it when used, not the host's start. */
+function whenUsed<T>(read: () => T): () => T {
+  try {
+    const value = read();
+    return () => value;
+  } catch (err) {
+    return () => { throw err; };
+  }
+}
+
+export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): HostEnv {
   return {
     session: env,
     isDevelopment: isDevelopmentEnvironment(env),
@@ -42,7 +99,27 @@ export function readHostEnv(env: NodeJS.ProcessEnv): HostEnv {
     dingTalkApiBaseUrl: env[DINGTALK_API_BASE_URL_ENV] || undefined,
     codexApiBaseUrl: trimmed(env[HostEnvName.CodexApiBase]),
     appUpdateServiceUrl: trimmed(env[APP_UPDATE_SERVICE_URL_ENV]),
+    appUpdateTestCurrentVersion: trimmed(env[APP_UPDATE_TEST_CURRENT_VERSION_ENV]),
     agentBrowserArgs: env[HostEnvName.AgentBrowserArgs],
     recordingCardAddress: env[HostEnvName.RecordingCardAddress],
+    serverApiBaseUrl: resolveServerApiBaseUrl(env),
+    shareEndpoints: resolveShareEndpoints(env),
+    exportImageAutosaveDir: trimmed(env[EXPORT_IMAGE_AUTOSAVE_DIR_ENV]),
+    enterprisePackageDir: enterprisePackageFolder(env, platform),
+    qichacha: readQichachaSettings(env),
+    skillsRootCandidates: SKILLS_ROOT_ENV_NAMES.map((name) => env[name]?.trim()).filter((value): value is string => Boolean(value)),
+    riruhubUrl: env[RIRUHUB_URL_ENV] || undefined,
+    pageServiceEndpoints: resolvePageServiceEndpoints(env),
+    fakeIpProbeHosts: resolveProbeHostnames(env),
+    imLoginEndpoints: readImLoginEndpoints(env),
+    computerUseRuntimeArchive: trimmed(env[RUNTIME_ARCHIVE_ENV]),
+    modelSignIns: {
+      codex: resolveCodexSettings(env),
+      xai: whenUsed(() => resolveXaiSettings(env)),
+      copilot: resolveCopilotEndpoints(env),
+      decisionUrls: resolveDecisionServiceUrls(env),
+    },
+    alwaysBackUp: isTruthyEnv(env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV]),
+    mcpMarketplace: { file: trimmed(env[MCP_MARKETPLACE_FILE_ENV]), configServiceUrl: trimmed(env[MCP_CONFIG_SERVICE_URL_ENV]) },
   };
 }

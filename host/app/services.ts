@@ -33,7 +33,7 @@ import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
 import type { WindowFileAccess } from '../shell/desktop/windowFileAccess';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { createAppState } from './appState';
-import { type ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
+import { type ModelAccess, APP_VERSION } from '../models/modelAccess';
 import { createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
 import type { DadaDidiEngineManager } from '../engine/engineManager';
@@ -190,7 +190,7 @@ export function createHost(hostEnv: HostEnv) {
   let backupManager: SqliteBackupManager | undefined;
   /** The database's own backups (host/app/backup/backupWiring.ts); the built snapshot worker lies beside the built host entry. */
   function getSqliteBackupManager(): SqliteBackupManager {
-    backupManager ??= createSqliteBackupManager({ getUserDataPath }, new URL('./snapshot-worker.mjs', import.meta.url));
+    backupManager ??= createSqliteBackupManager({ getUserDataPath, alwaysBackUp: hostEnv.alwaysBackUp }, new URL('./snapshot-worker.mjs', import.meta.url));
     return backupManager;
   }
 
@@ -224,7 +224,7 @@ export function createHost(hostEnv: HostEnv) {
     appUpdateCoordinator ??= createAppUpdateCoordinator({
       appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
       getAccountService, fetchWithAuth, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
-      appUpdateServiceUrl: hostEnv.appUpdateServiceUrl,
+      appUpdateServiceUrl: hostEnv.appUpdateServiceUrl, serverApiBaseUrl: hostEnv.serverApiBaseUrl, appUpdateTestCurrentVersion: hostEnv.appUpdateTestCurrentVersion,
     });
     return appUpdateCoordinator;
   }
@@ -238,7 +238,7 @@ export function createHost(hostEnv: HostEnv) {
 
   /** What every analytics event of the host carries, read at the moment of the event. */
   function captureMainLogContext(): MainLogContext {
-    return mainLogContext({ appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()) });
+    return mainLogContext({ appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()) });
   }
 
   function registerAppUpdate(hub: AppUpdateHub): () => void {
@@ -302,7 +302,7 @@ export function createHost(hostEnv: HostEnv) {
   let quitController: QuitController | undefined;
 
   function getPageServer(): PageServer {
-    pageServer ??= createPageServer({ getUserDataPath, getPagesDistPath, takeEarlyPages, getWindowManager, getBridgeHub });
+    pageServer ??= createPageServer({ getUserDataPath, getPagesDistPath, takeEarlyPages, getWindowManager, getBridgeHub, pageServiceEndpoints: hostEnv.pageServiceEndpoints });
     return pageServer;
   }
 
@@ -456,7 +456,7 @@ export function createHost(hostEnv: HostEnv) {
     engineManager ??= createEngineManager({
       appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getIMStore,
       getModelAccess, getMcpRuntime, getDadaDidiLoopbackState, getDadaDidiEngineManager, getModelSignInEnv: () => modelSignInEnv({
-        getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
+        getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl, signIns: hostEnv.modelSignIns,
       }),
     });
     return engineManager;
@@ -492,7 +492,8 @@ export function createHost(hostEnv: HostEnv) {
         getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
         getSkillManager, getOfficeEditing, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
         getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false, startAskUserServer,
-        isQuitting: () => appState.isQuitting,
+        isQuitting: () => appState.isQuitting, enterprisePackageDir: hostEnv.enterprisePackageDir,
+        fakeIpProbeHosts: hostEnv.fakeIpProbeHosts,
       });
       registerCleanupStep('dadadidi-config-coordinator', () => dadaDidiConfigCoordinator?.dispose());
     }
@@ -537,7 +538,7 @@ export function createHost(hostEnv: HostEnv) {
       getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
       getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
       getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
-      resourcesPath: getResourcesPath(),
+      resourcesPath: getResourcesPath(), exportImageAutosaveDir: hostEnv.exportImageAutosaveDir,
     };
   }
 
@@ -576,14 +577,14 @@ export function createHost(hostEnv: HostEnv) {
 
   /** The `im` namespace. */
   function registerIm(hub: Parameters<typeof wireIm>[0]['hub']): () => void {
-    return wireIm({ getIMGatewayManager, getImConfigSyncMachine, syncDadaDidiConfig, getStateDir: () => getDadaDidiEngineManager().getStateDir(), hub });
+    return wireIm({ getIMGatewayManager, getImConfigSyncMachine, syncDadaDidiConfig, getStateDir: () => getDadaDidiEngineManager().getStateDir(), hub, loginEndpoints: hostEnv.imLoginEndpoints });
   }
 
   let imGatewayManager: IMGatewayManager | undefined;
   /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
   /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
   function applyEnterpriseConfig(): void {
-    applyEnterprisePackage({ getStore, getCoworkStore, getIMGatewayManager, getMcpRuntime, getAgentManager });
+    applyEnterprisePackage({ getStore, getCoworkStore, getIMGatewayManager, getMcpRuntime, getAgentManager, packageDir: hostEnv.enterprisePackageDir });
   }
 
   function getIMGatewayManager(): IMGatewayManager {
@@ -653,7 +654,7 @@ export function createHost(hostEnv: HostEnv) {
   function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
     return wireMcp({
       getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
-      isDevelopment: hostEnv.isDevelopment,
+      isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha,
     });
   }
 
@@ -695,7 +696,7 @@ export function createHost(hostEnv: HostEnv) {
 
   /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
   function registerDecisionModel(hub: DecisionBridgeHub): () => void {
-    return wireDecisionModel({ getStore, getSecretStore, getMcpRuntime, syncDadaDidiConfig, hub });
+    return wireDecisionModel({ getStore, getSecretStore, getMcpRuntime, syncDadaDidiConfig, hub, signIns: hostEnv.modelSignIns });
   }
 
   let cronJobService: CronJobService | undefined;
@@ -718,6 +719,7 @@ export function createHost(hostEnv: HostEnv) {
     if (!skillManager) {
       const manager = createSkillManager({
         isPackaged: IS_PACKAGED, getStore, getUserDataPath, getAppRoot, getResourcesPath, getBridgeHub, getSkillImporter, syncDadaDidiConfig,
+        skillsRootCandidates: hostEnv.skillsRootCandidates,
       });
       registerCleanupStep('stop-skill-manager', () => manager.stop(), CleanupOrder.Services);
       skillManager = manager;
@@ -752,7 +754,7 @@ export function createHost(hostEnv: HostEnv) {
 
   let kitStore: KitStore | undefined;
   function getKitStore(): KitStore {
-    kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, kitStoreUrl: hostEnv.kitStoreUrl });
+    kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, kitStoreUrl: hostEnv.kitStoreUrl, computerUseRuntimeArchive: hostEnv.computerUseRuntimeArchive });
     return kitStore;
   }
 
@@ -765,6 +767,7 @@ export function createHost(hostEnv: HostEnv) {
   function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): () => void {
     return wirePlugins({
       isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, sessionEnv: hostEnv.session, hub,
+      riruhubUrl: hostEnv.riruhubUrl,
     });
   }
 
@@ -821,6 +824,7 @@ export function createHost(hostEnv: HostEnv) {
     return wireLibrary({
       getCoworkStore, getLibraryLocalStore, getLibraryIndexService, getLibraryThumbnailService, captureRequest: capturePublishingFetch,
       ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey, disposeThumbnails: () => thumbnailRenderer?.dispose(), hub,
+      shareEndpoints: hostEnv.shareEndpoints,
     });
   }
 
@@ -873,7 +877,7 @@ export function createHost(hostEnv: HostEnv) {
       // The built reader thread lies beside the built host entry.
       modelAccess = createModelAccess({
         appVersion: APP_VERSION, getUserDataPath, isStoreOpen, getStore, getCoworkStore, getAgentManager, getCoworkTurnUsageService,
-        getDadaDidiEngineManager, getDadaDidiLoopbackState, getAccountService, fetchWithAuth, syncDadaDidiConfig,
+        getDadaDidiEngineManager, getDadaDidiLoopbackState, getAccountService, fetchWithAuth, syncDadaDidiConfig, serverApiBaseUrl: hostEnv.serverApiBaseUrl,
       }, new URL('./token-proxy-reader.mjs', import.meta.url));
       registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
     }
@@ -884,7 +888,7 @@ export function createHost(hostEnv: HostEnv) {
   /** The signed-in maker account; tokens live in the secret store only. */
   function getAccountService(): AccountService {
     accountService ??= createAccountService({
-      appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
+      appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, isDevelopment: () => hostEnv.isDevelopment, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
       getMainWindowController, getMediaAccountState, peekModelAccess: () => modelAccess,
       onAccountSessionChanged: (authenticated) => {
         void refreshSecondBrainTools();
@@ -931,13 +935,13 @@ export function createHost(hostEnv: HostEnv) {
   let copilotService: CopilotService | undefined;
   /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
   function getCopilotService(): CopilotService {
-    copilotService ??= createCopilotService({ getSecretStore, getBridgeHub, syncDadaDidiConfig });
+    copilotService ??= createCopilotService({ getSecretStore, getBridgeHub, syncDadaDidiConfig, signIns: hostEnv.modelSignIns });
     return copilotService;
   }
 
   /** The ChatGPT and xAI account sign-ins of the model settings. */
   function registerProviderSignIns(hub: BridgeHub): () => void {
-    return wireProviderSignIns({ getUserDataPath, getAppRoot, getDesktopPlatform, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, hub });
+    return wireProviderSignIns({ getUserDataPath, getAppRoot, getDesktopPlatform, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, hub, signIns: hostEnv.modelSignIns });
   }
 
   function registerGithubCopilot(hub: BridgeHub): () => void {
@@ -959,7 +963,7 @@ export function createHost(hostEnv: HostEnv) {
 
   /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
   function registerAuth(hub: BridgeHub): () => void {
-    return wireAuth({ appVersion: APP_VERSION, getMainWindowController, getModelAccess, getAccountService, hub });
+    return wireAuth({ appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, getMainWindowController, getModelAccess, getAccountService, hub });
   }
 
   let contentDistribution: ContentDistributionService | undefined;
@@ -986,6 +990,7 @@ export function createHost(hostEnv: HostEnv) {
         language: () => (isStoreOpen() && String(getCoworkStore().getAppLanguage()).startsWith('zh') ? 'zh' : 'en'),
         isMainWindow: isMainWindowId,
         desktop: { showOpenDialog: (o) => getDesktopPlatform().showOpenDialog(o) },
+        endpoints: hostEnv.shareEndpoints,
       }),
     });
     return () => { offDistribution(); void stopShares(); };
@@ -1011,7 +1016,7 @@ export function createHost(hostEnv: HostEnv) {
   function getCoworkTurnUsageService(): CoworkTurnUsageService {
     coworkTurnUsage ??= createCoworkTurnUsage({
       getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService,
-      buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`, fetchWithAuth,
+      buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`, fetchWithAuth,
     });
     return coworkTurnUsage;
   }
@@ -1020,7 +1025,7 @@ export function createHost(hostEnv: HostEnv) {
   /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
   function getMainLogReporter(): MainLogReporter {
     mainLogReporter ??= createAnalyticsReporter({
-      appVersion: APP_VERSION, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
+      appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
     });
     return mainLogReporter;
   }
@@ -1043,7 +1048,7 @@ export function createHost(hostEnv: HostEnv) {
     desktopCompanion ??= createDesktopCompanion({
       appName: APP_NAME, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController, getPlatformBackends,
       getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate,
-      getServerApiBaseUrl: () => resolveServerApiBaseUrl(), getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
+      getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl, getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
       sessionEnv: hostEnv.session,
     });
     return desktopCompanion;
@@ -1054,7 +1059,7 @@ export function createHost(hostEnv: HostEnv) {
   /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
   function getMessageSpeechController(): MessageSpeechController {
     messageSpeech ??= createMessageSpeech({
-      getBridgeHub, getAccountService, getServerApiBaseUrl: () => resolveServerApiBaseUrl(),
+      getBridgeHub, getAccountService, getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl,
       getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
     });
     return messageSpeech;

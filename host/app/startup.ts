@@ -92,6 +92,7 @@ export function registerBridgeHandlers(host: Host): void {
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
     hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), attachmentsDir: getAttachmentsPath(), fileAccess: getWindowFileAccess(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
     ownServerPorts: () => ownLoopbackPorts(host),
+    endpoints: host.hostEnv.pageServiceEndpoints,
     providerKeys: (provider) => savedProviderKey(getStore().get(APP_CONFIG_KEY), provider),
   }), CleanupOrder.Servers);
   registerCleanupStep('dispose-main-window', () => getMainWindowController().dispose(), CleanupOrder.Windows);
@@ -412,7 +413,7 @@ async function initApp(host: Host, profiler: StartupProfiler): Promise<HostHandl
 }
 
 /** Starts the one host of this process over the environment it was started with. */
-export async function startHost(env: NodeJS.ProcessEnv = process.env): Promise<HostHandle> {
+export async function startHost(env: NodeJS.ProcessEnv): Promise<HostHandle> {
   const profiler = new StartupProfiler();
   getDevelopmentLaunchContext();
   const userData = configureUserDataPath();

@@ -19,7 +19,7 @@ import type { McpRuntime } from '../mcp/mcpRuntime';
 import { OFFICE_MCP_STATE_DIR } from '../mcp/toolServices';
 import type { IMStore } from '../im/imStore';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
-import { prepareEnterpriseDadadidiConfig } from '../im/enterpriseConfig';
+import { prepareEnterpriseDadadidiConfig, resolveEnterpriseConfigPath } from '../im/enterpriseConfig';
 import type { AgentManager } from '../cowork/service/agentManager';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import { syncMainWorkspaceAgentsMd } from '../cowork/service/agentWorkspaceFiles';
@@ -50,6 +50,10 @@ import { DadaDidiEnginePhase } from './types';
 
 export interface EngineDeps {
   isPackaged: boolean;
+  /** Where the company's configuration package is looked for. */
+  enterprisePackageDir: string;
+  /** Names looked up to tell a fake-IP resolver. */
+  fakeIpProbeHosts: readonly string[];
   appVersion: string;
   getUserDataPath(): string;
   getLogsPath(): string;
@@ -238,7 +242,7 @@ export function createConfigCoordinator(deps: Pick<
   | 'getAccountService' | 'getAgentManager' | 'getAppRoot' | 'getCopilotService' | 'getCoworkStore' | 'getDadaDidiEngineManager'
   | 'getDadaDidiImConfigRestartTracker' | 'getDadaDidiRuntimeAdapter' | 'getDadaDidiUserConfigOverlay' | 'getIMStore' | 'getMcpRuntime'
   | 'getModelAccess' | 'getOfficeEditing' | 'getResourcesPath' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkillManager' | 'getStore'
-  | 'getUserDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting' | 'isStoreOpen' | 'peekStore' | 'startAskUserServer'
+  | 'getUserDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting' | 'isStoreOpen' | 'peekStore' | 'startAskUserServer' | 'enterprisePackageDir' | 'fakeIpProbeHosts'
 >): DadaDidiConfigCoordinator {
   const engine = deps.getDadaDidiEngineManager();
   const tracker = deps.getDadaDidiImConfigRestartTracker();
@@ -283,11 +287,11 @@ export function createConfigCoordinator(deps: Pick<
     isSystemProxyEnabled,
     isFakeIpNetworkActive,
     prepare: async () => {
-      await followProxyPreferenceForFakeIp(isSystemProxyEnabled());
+      await followProxyPreferenceForFakeIp(isSystemProxyEnabled(), deps.fakeIpProbeHosts);
       await programs.prepare(engine.getRuntimeRoot());
     },
     userOverlay: deps.getDadaDidiUserConfigOverlay(),
-    prepareText: (text) => prepareEnterpriseDadadidiConfig(text),
+    prepareText: (text) => prepareEnterpriseDadadidiConfig(text, resolveEnterpriseConfigPath(deps.enterprisePackageDir)),
     prepareMainWorkspace: (workspace) => ensureDefaultIdentity(workspace),
     syncMainAgentsMd: (workspace) => syncMainWorkspaceAgentsMd(workspace, {
       template: withSkillCreationSection(

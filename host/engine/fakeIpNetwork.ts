@@ -10,7 +10,7 @@ export const PROBE_TIMEOUT_MS = 1_500;
 /** Names to probe instead, comma-separated (a test host keeps its lookups on the machine). */
 const PROBE_HOSTNAMES_ENV = 'RIVUDAZOZ_FAKE_IP_PROBE_HOSTS';
 
-function resolveProbeHostnames(env: NodeJS.ProcessEnv = process.env): string[] {
+export function resolveProbeHostnames(env: NodeJS.ProcessEnv): string[] {
   const own = (env[PROBE_HOSTNAMES_ENV] ?? '').split(',').map((h) => h.trim()).filter(Boolean);
   return own.length ? own : [...PROBE_HOSTNAMES];
 }
@@ -55,8 +55,8 @@ function store(detected: boolean): boolean {
   return detected;
 }
 
-export async function refreshFakeIpNetworkState(lookup: Ipv4Lookup = lookupIpv4): Promise<boolean> {
-  const results = await Promise.all(resolveProbeHostnames().map((h) => probe(h, lookup)));
+export async function refreshFakeIpNetworkState(hostnames: readonly string[], lookup: Ipv4Lookup = lookupIpv4): Promise<boolean> {
+  const results = await Promise.all(hostnames.map((h) => probe(h, lookup)));
   return store(results.some(Boolean));
 }
 
@@ -64,8 +64,8 @@ export async function refreshFakeIpNetworkState(lookup: Ipv4Lookup = lookupIpv4)
  * Follows the proxy preference: probed when the system proxy is switched on (and at the first look with it on),
  * cleared without any lookup while it is off. Names are looked up only when the user has said a proxy is in play.
  */
-export async function followProxyPreferenceForFakeIp(systemProxyOn: boolean, lookup: Ipv4Lookup = lookupIpv4): Promise<boolean> {
+export async function followProxyPreferenceForFakeIp(systemProxyOn: boolean, hostnames: readonly string[], lookup: Ipv4Lookup = lookupIpv4): Promise<boolean> {
   if (probedForProxyOn === systemProxyOn) return fakeIpActive;
   probedForProxyOn = systemProxyOn;
-  return systemProxyOn ? refreshFakeIpNetworkState(lookup) : store(false);
+  return systemProxyOn ? refreshFakeIpNetworkState(hostnames, lookup) : store(false);
 }

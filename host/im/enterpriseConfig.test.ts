@@ -112,7 +112,7 @@ describe('enterprise package import', () => {
   ])('a package folder %s', (_name, change, accepted) => {
     const dir = makePackage({ 'dadadidi.json': '{}' });
     change(dir);
-    expect(resolveEnterpriseConfigPath({ [ENTERPRISE_CONFIG_DIR_ENV]: dir })).toBe(accepted ? dir : null);
+    expect(resolveEnterpriseConfigPath(dir)).toBe(accepted ? dir : null);
   });
 
   it('a user-writable mcp/servers.json in a trusted folder is not read', async () => {

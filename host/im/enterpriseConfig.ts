@@ -42,17 +42,21 @@ function trusted(p: string, kind: 'dir' | 'file'): boolean {
   return stat.uid === 0 && (stat.mode & 0o022) === 0;
 }
 
-function defaultPackageDir(): string {
-  switch (process.platform) {
-    case 'win32': return path.join(process.env.ProgramData || 'C:\\ProgramData', 'Rivudazoz', 'enterprise');
+function defaultPackageDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  switch (platform) {
+    case 'win32': return path.win32.join(env.ProgramData || 'C:\\ProgramData', 'Rivudazoz', 'enterprise');
     case 'darwin': return '/Library/Application Support/Rivudazoz/enterprise';
     default: return '/etc/rivudazoz/enterprise';
   }
 }
 
+/** Where the package is looked for: the folder the environment names, else the system's own place. */
+export function enterprisePackageFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  return nonBlank(env[ENTERPRISE_CONFIG_DIR_ENV]) ?? defaultPackageDir(env, platform);
+}
+
 /** The package folder when one is present and trusted; a refused one is logged once per call. */
-export function resolveEnterpriseConfigPath(env: NodeJS.ProcessEnv = process.env): string | null {
-  const dir = nonBlank(env[ENTERPRISE_CONFIG_DIR_ENV]) ?? defaultPackageDir();
+export function resolveEnterpriseConfigPath(dir: string): string | null {
   if (!fs.existsSync(dir)) return null;
   if (!trusted(dir, 'dir')) {
     logger.warn(`[Enterprise] ignoring config package at ${dir}: it must be a folder owned by root and writable by no one else`);
@@ -144,7 +148,7 @@ export function mergeDadaDidiConfigs(runtime: Json, enterprise: Json, pluginsDir
 }
 
 /** The text to write as the gateway configuration; a broken package leaves the runtime's text exactly as it was. */
-export function prepareEnterpriseDadadidiConfig(runtimeText: string, dir: string | null = resolveEnterpriseConfigPath()): string {
+export function prepareEnterpriseDadadidiConfig(runtimeText: string, dir: string | null): string {
   if (!dir || !fs.existsSync(path.join(dir, PACKAGE_CONFIG))) return runtimeText;
   try {
     const enterprise = readTrustedJson(dir, PACKAGE_CONFIG);
@@ -377,8 +381,8 @@ export function syncEnterpriseConfig(o: EnterpriseSyncOptions): void {
 }
 
 /** At start: apply a present package, or leave enterprise mode when it has gone. */
-export function runEnterpriseStartup(o: Omit<EnterpriseSyncOptions, 'dir'> & { kv: EnterpriseSyncOptions['kv'] & { delete(key: string): void }; dir?: string | null }): void {
-  const dir = o.dir === undefined ? resolveEnterpriseConfigPath() : o.dir;
+export function runEnterpriseStartup(o: Omit<EnterpriseSyncOptions, 'dir'> & { kv: EnterpriseSyncOptions['kv'] & { delete(key: string): void }; packageDir: string }): void {
+  const dir = resolveEnterpriseConfigPath(o.packageDir);
   if (dir) {
     try {
       syncEnterpriseConfig({ ...o, dir });

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { EmailIpc, IM_INSTANCE_STEMS, ImIpc, imInstanceChannels, type ImMutationOptions } from '../../bridge/channels/im';
 import { testEmailConnection, type EmailConnectionOptions } from './emailConnection';
-import { DingTalkAppRegistration, KeshQrLogin, pollVyxQrLogin, readImLoginEndpoints, startVyxQrLogin, type ImLoginEndpoints } from './imQrLogins';
+import { DingTalkAppRegistration, KeshQrLogin, pollVyxQrLogin, startVyxQrLogin, type ImLoginEndpoints } from './imQrLogins';
 import { VyxQrLoginStatus } from '../../shared/imQrLogin';
 import { FeishuInstall } from './feishuAuth';
 import { INSTANCE_PLATFORMS, type ImRecord, type InstanceRowPlatform } from '../../shared/imConfig';
@@ -31,7 +31,7 @@ export interface ImHandlerOptions {
   /** TLS settings of the mailbox test; only tests give their own CA. */
   emailConnection?: EmailConnectionOptions;
   /** The login services' addresses; read from the environment when absent. */
-  loginEndpoints?: () => ImLoginEndpoints;
+  loginEndpoints: () => ImLoginEndpoints;
   keshTiming?: { timeoutMs: number; intervalMs: number };
   dingtalkTimeoutMs?: number;
 }
@@ -68,7 +68,7 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
   const { hub, sync } = options;
   const manager = () => options.getIMGatewayManager();
   const store = () => manager().getIMStore();
-  const endpoints = options.loginEndpoints ?? (() => readImLoginEndpoints());
+  const endpoints = options.loginEndpoints;
   const kesh = new KeshQrLogin(endpoints, options.keshTiming);
   const dingtalk = new DingTalkAppRegistration(endpoints, options.dingtalkTimeoutMs);
   const feishu = new FeishuInstall(() => ({ feishu: endpoints().feishuOpenBaseUrl, lark: endpoints().larkOpenBaseUrl }));

@@ -31,7 +31,7 @@ export interface ImLoginEndpoints {
   larkOpenBaseUrl: string;
 }
 
-export function readImLoginEndpoints(env: NodeJS.ProcessEnv = process.env): ImLoginEndpoints {
+export function readImLoginEndpoints(env: NodeJS.ProcessEnv): ImLoginEndpoints {
   return {
     keshBindBaseUrl: trimBase(env[ImLoginBaseUrlEnv.Kesh] ?? ''),
     keshQrPageUrl: (env[ImLoginBaseUrlEnv.KeshQrPage] ?? '').trim(),
@@ -156,7 +156,7 @@ async function vyxRequest(url: string, options: VyxQrOptions, body?: unknown): P
 
 const vyxBase = (options: VyxQrOptions, endpoints: ImLoginEndpoints) => requireBase(trimBase(options.baseUrl ?? endpoints.vyxBaseUrl), 'Vyx QR service');
 
-export async function startVyxQrLogin(options: VyxQrOptions = {}, endpoints = readImLoginEndpoints()): Promise<VyxQrLoginStart> {
+export async function startVyxQrLogin(options: VyxQrOptions, endpoints: ImLoginEndpoints): Promise<VyxQrLoginStart> {
   const answer = await vyxRequest(`${vyxBase(options, endpoints)}/lbs/getQrCode`, options, {});
   const data = isRecord(answer.data) ? answer.data : {};
   const uuid = text(data.uuid) || text(data.qrCode);
@@ -180,7 +180,7 @@ function normalizeBindResult(answer: Json): { appKey: string; account: string; t
 /** Pending until the service binds the code: it answers 200 with no data yet. */
 const isPendingBind = (answer: Json) => answer.code === 200 && (answer.data === null || answer.data === undefined) && answer.msg !== INVALID_USER_AGENT;
 
-export async function pollVyxQrLogin(uuid: string, options: VyxQrOptions = {}, endpoints = readImLoginEndpoints()): Promise<VyxQrLoginPoll> {
+export async function pollVyxQrLogin(uuid: string, options: VyxQrOptions, endpoints: ImLoginEndpoints): Promise<VyxQrLoginPoll> {
   try {
     const answer = await vyxRequest(`${vyxBase(options, endpoints)}/lbs/queryBindAiAccountByQrCode?qrCode=${encodeURIComponent(uuid)}`, options);
     if (isPendingBind(answer)) return { status: VyxQrLoginStatus.Pending };

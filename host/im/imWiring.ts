@@ -18,6 +18,7 @@ import { IMGatewayManager } from './imGatewayManager';
 import { postJson } from './imHttp';
 import { imTranslator } from './imTexts';
 import { registerImHandlers, type ImHandlerOptions } from './imHandlers';
+import type { ImLoginEndpoints } from './imQrLogins';
 import { mcpStoreCallbacks, runEnterpriseStartup } from './enterpriseConfig';
 import type { McpRuntime } from '../mcp/mcpRuntime';
 import type { AgentManager } from '../cowork/service/agentManager';
@@ -109,9 +110,10 @@ export function createImConfigSync(deps: Pick<
 export function wireIm(deps: Pick<
   ImDeps,
   | 'getIMGatewayManager' | 'getImConfigSyncMachine' | 'getStateDir' | 'syncDadaDidiConfig'
-> & { hub: ImHandlerOptions['hub'] }): () => void {
+> & Pick<ImHandlerOptions, 'hub'> & { loginEndpoints: ImLoginEndpoints }): () => void {
   return registerImHandlers({
     hub: deps.hub,
+    loginEndpoints: () => deps.loginEndpoints,
     getIMGatewayManager: deps.getIMGatewayManager,
     sync: deps.getImConfigSyncMachine(),
     getStateDir: deps.getStateDir,
@@ -123,8 +125,9 @@ export function wireIm(deps: Pick<
 export function applyEnterprisePackage(deps: Pick<
   ImDeps,
   | 'getAgentManager' | 'getCoworkStore' | 'getIMGatewayManager' | 'getMcpRuntime' | 'getStore'
->): void {
+> & { packageDir: string }): void {
   runEnterpriseStartup({
+    packageDir: deps.packageDir,
     kv: deps.getStore(),
     imStore: deps.getIMGatewayManager().getIMStore(),
     ...mcpStoreCallbacks(() => deps.getMcpRuntime().getStore()),

@@ -7,7 +7,7 @@ import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
 import type { BridgeHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
-import { resolveShareEndpoints } from '../share/shareEndpoints';
+import type { ShareEndpoints } from '../share/shareClient';
 import type { ShareRequest } from '../share/shareClient';
 import { LibraryIndexService } from './libraryIndexService';
 import { ImageEditingService } from './imageEditingService';
@@ -93,18 +93,20 @@ export function createLibraryThumbnails(deps: Pick<
 
 export interface LibraryWiringDeps extends LibraryDeps {
   hub: Parameters<typeof registerLibraryHandlers>[0];
+  /** Where the library's cloud copies are published. */
+  shareEndpoints: ShareEndpoints;
 }
 
 /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
 export function wireLibrary(deps: Pick<
   LibraryWiringDeps,
   | 'hub' | 'getLibraryIndexService' | 'getLibraryLocalStore' | 'getLibraryThumbnailService' | 'captureRequest' | 'ownerScope'
-  | 'getCoworkStore' | 'disposeThumbnails'
+  | 'getCoworkStore' | 'disposeThumbnails' | 'shareEndpoints'
 >): () => Promise<void> | undefined {
   const index = deps.getLibraryIndexService();
   const offHandlers = registerLibraryHandlers(deps.hub, {
     getStore: deps.getLibraryLocalStore, getIndex: () => index, getThumbnails: deps.getLibraryThumbnailService,
-    cloud: { captureRequest: deps.captureRequest, endpoints: () => resolveShareEndpoints(), ownerScope: deps.ownerScope },
+    cloud: { captureRequest: deps.captureRequest, endpoints: () => deps.shareEndpoints, ownerScope: deps.ownerScope },
   });
   const offSessions = deps.getCoworkStore().onSessionProjectionChanges((changes) => index.notifySessionProjectionChanges(changes));
   index.rebuildWatchers();

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { McpIpc } from '../../bridge/channels/mcp';
 import { MCP_INVALID_URL_MESSAGE } from '../../shared/mcpServers';
 import { startTestHost, type TestHost } from '../../testing/hostServices';
-import { MCP_CONFIG_SERVICE_URL_ENV, MCP_MARKETPLACE_FILE_ENV, MCP_MARKETPLACE_PATH, fetchMarketplaceCatalog } from './mcpHandlers';
+import { MCP_MARKETPLACE_PATH, fetchMarketplaceCatalog } from './mcpHandlers';
 
 let host: TestHost | undefined;
 afterEach(async () => {
@@ -125,7 +125,7 @@ describe('marketplace catalog', () => {
     const files = { good: path.join(dir, 'good.json'), broken: path.join(dir, 'broken.json') };
     fs.writeFileSync(files.good, JSON.stringify({ servers: [], categories: [] }));
     fs.writeFileSync(files.broken, '{ nope');
-    const env = { [MCP_CONFIG_SERVICE_URL_ENV]: base, ...(file ? { [MCP_MARKETPLACE_FILE_ENV]: files[file as 'good' | 'broken'] } : {}) };
-    expect(await fetchMarketplaceCatalog({ isDevelopment, env })).toMatchObject(expected);
+    const marketplace = { configServiceUrl: `${base}/`, ...(file ? { file: files[file as 'good' | 'broken'] } : {}) };
+    expect(await fetchMarketplaceCatalog({ isDevelopment, marketplace })).toMatchObject(expected);
   });
 });

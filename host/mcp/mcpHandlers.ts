@@ -43,10 +43,16 @@ export interface McpHandlerDeps {
   syncConfig: (reason: string) => Promise<unknown>;
   clientVersion: string;
   isDevelopment: boolean;
-  env?: NodeJS.ProcessEnv;
+  marketplace: McpMarketplaceSource;
   oauth: McpOAuthService;
   /** The Qichacha sign-in: the user's API key (its window owned by the asking page's window), and the MCP service the key is for; absent when not configured. */
   qichacha?: () => QichachaConnector | undefined;
+}
+
+/** Where the marketplace catalog comes from: a local file (development only) or the configuration service. */
+export interface McpMarketplaceSource {
+  file?: string;
+  configServiceUrl?: string;
 }
 
 export interface QichachaConnector {
@@ -87,9 +93,8 @@ export function fetchText(url: string, idleMs = FETCH_IDLE_MS): Promise<string> 
   });
 }
 
-export async function fetchMarketplaceCatalog(deps: Pick<McpHandlerDeps, 'isDevelopment' | 'env'>): Promise<McpMarketplaceResult> {
-  const env = deps.env ?? process.env;
-  const file = deps.isDevelopment ? env[MCP_MARKETPLACE_FILE_ENV]?.trim() : undefined;
+export async function fetchMarketplaceCatalog(deps: Pick<McpHandlerDeps, 'isDevelopment' | 'marketplace'>): Promise<McpMarketplaceResult> {
+  const file = deps.isDevelopment ? deps.marketplace.file : undefined;
   if (file) {
     try {
       const data = JSON.parse(fs.readFileSync(file, 'utf8')) as McpMarketplaceCatalog;
@@ -101,7 +106,7 @@ export async function fetchMarketplaceCatalog(deps: Pick<McpHandlerDeps, 'isDeve
     }
   }
   try {
-    const base = env[MCP_CONFIG_SERVICE_URL_ENV]?.trim().replace(/\/+$/, '') ?? '';
+    const base = deps.marketplace.configServiceUrl?.replace(/\/+$/, '') ?? '';
     if (!base || !isSafeServiceUrl(base)) throw new Error('Marketplace service address is not set');
     const doc = JSON.parse(await fetchText(`${base}${deps.isDevelopment ? MCP_MARKETPLACE_PATH.Development : MCP_MARKETPLACE_PATH.Packaged}`)) as unknown;
     const value = isRecord(doc) && isRecord(doc.data) ? doc.data.value : undefined;

@@ -28,7 +28,7 @@ import { logger } from '../shell/log';
 import { McpRuntime } from './mcpRuntime';
 import { McpOAuthService } from './mcpOAuth';
 import { WEB_SEARCH_BRIDGE_FILE, createBridgeToolServices, writeWebSearchBridgeFile } from './toolServices';
-import { readQichachaSettings, startQichachaMcpApiKeyLogin } from './qichacha';
+import { startQichachaMcpApiKeyLogin, type QichachaSettings } from './qichacha';
 import { registerMcpHandlers, type McpHandlerDeps, type QichachaConnector } from './mcpHandlers';
 
 export interface McpDeps {
@@ -122,8 +122,7 @@ export function createMcpOAuthService(deps: Pick<McpDeps, 'getDadaDidiEngineMana
 }
 
 /** The Qichacha sign-in, when its site is set: a Chromium login window with a profile of its own, over the asking window. */
-export function qichachaConnector(deps: Pick<McpDeps, 'getUserDataPath' | 'getWindowManager'>): QichachaConnector | undefined {
-  const settings = readQichachaSettings();
+export function qichachaConnector(deps: Pick<McpDeps, 'getUserDataPath' | 'getWindowManager'>, settings: QichachaSettings | undefined): QichachaConnector | undefined {
   if (!settings) return undefined;
   const launcher = createChromiumLauncher({ headless: !hasDisplay() });
   return {
@@ -137,10 +136,10 @@ export function qichachaConnector(deps: Pick<McpDeps, 'getUserDataPath' | 'getWi
 export function wireMcp(deps: Pick<
   McpDeps,
   | 'getMcpOAuthService' | 'getMcpRuntime' | 'getUserDataPath' | 'getWindowManager' | 'syncDadaDidiConfig'
-> & Pick<McpHandlerDeps, 'hub' | 'clientVersion' | 'isDevelopment'>): () => void {
+> & Pick<McpHandlerDeps, 'hub' | 'clientVersion' | 'isDevelopment' | 'marketplace'> & { qichacha?: QichachaSettings }): () => void {
   return registerMcpHandlers({
     hub: deps.hub, getRuntime: deps.getMcpRuntime, syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }), clientVersion: deps.clientVersion,
-    isDevelopment: deps.isDevelopment, oauth: deps.getMcpOAuthService(), qichacha: () => qichachaConnector(deps),
+    isDevelopment: deps.isDevelopment, marketplace: deps.marketplace, oauth: deps.getMcpOAuthService(), qichacha: () => qichachaConnector(deps, deps.qichacha),
   });
 }
 

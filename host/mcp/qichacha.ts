@@ -75,7 +75,7 @@ export interface QichachaSettings {
 }
 
 /** Qichacha's addresses from the environment; none when the site is not set or an address is not a safe one. */
-export function readQichachaSettings(env: NodeJS.ProcessEnv = process.env): QichachaSettings | undefined {
+export function readQichachaSettings(env: NodeJS.ProcessEnv): QichachaSettings | undefined {
   const siteUrl = env[QICHACHA_SITE_URL_ENV]?.trim();
   if (!siteUrl) return undefined;
   const settings = { siteUrl, mcpBaseUrl: env[QICHACHA_MCP_BASE_URL_ENV]?.trim() || siteUrl, issuerUrl: env[QICHACHA_ISSUER_URL_ENV]?.trim() || siteUrl };

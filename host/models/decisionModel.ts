@@ -241,7 +241,7 @@ export const DEFAULT_DECISION_SERVICE_URLS: DecisionServiceUrls = { openRouter: 
 export const DECISION_SERVICE_URL_ENV = { openRouter: 'RIVUDAZOZ_DECISION_OPENROUTER_URL', typeSafe: 'RIVUDAZOZ_DECISION_TYPESAFE_URL' } as const;
 
 /** The service addresses, each replaceable by its environment variable (another deployment, a test service). */
-export function resolveDecisionServiceUrls(env: NodeJS.ProcessEnv = process.env): DecisionServiceUrls {
+export function resolveDecisionServiceUrls(env: NodeJS.ProcessEnv): DecisionServiceUrls {
   return {
     openRouter: env[DECISION_SERVICE_URL_ENV.openRouter]?.trim() || OPENROUTER_DECISIONS_URL,
     typeSafe: env[DECISION_SERVICE_URL_ENV.typeSafe]?.trim() || TYPESAFE_SYSTEM_ONE_URL,

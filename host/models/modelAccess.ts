@@ -17,7 +17,7 @@ export const APP_VERSION: string = packageJson.version;
 export const DEFAULT_SERVER_API_BASE_URL = 'https://api.rivudazoz.com';
 export const SERVER_API_BASE_URL_ENV = 'RIVUDAZOZ_SERVER_API_BASE_URL';
 
-export function resolveServerApiBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+export function resolveServerApiBaseUrl(env: NodeJS.ProcessEnv): string {
   return (env[SERVER_API_BASE_URL_ENV]?.trim() || DEFAULT_SERVER_API_BASE_URL).replace(/\/+$/, '');
 }
 

@@ -22,22 +22,34 @@ import type { MediaAccountState } from '../media/mediaAccountScopes';
 import type { AgentManager } from '../cowork/service/agentManager';
 import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
 import { runtimeText, runtimeTranslator } from '../cowork/runtime/runtimeTexts';
-import { ModelAccess, resolveServerApiBaseUrl } from './modelAccess';
+import { ModelAccess } from './modelAccess';
 import type { AppConfigLike } from './routing';
-import { registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from './decisionModel';
+import { registerDecisionModelHandlers, type DecisionBridgeHub, type DecisionServiceUrls } from './decisionModel';
 import { AccountService, AuthApiPath } from './account/accountService';
 import { AuthSessionStore } from './account/authSession';
 import { registerAuthHandlers } from './account/authHandlers';
 import { stopAuthLocalCallback } from './account/authLogin';
 import { CopilotService } from './copilot/copilotService';
-import { resolveCopilotEndpoints } from './copilot/githubCopilot';
+import type { CopilotEndpoints } from './copilot/githubCopilot';
 import { COPILOT_PROXY_TOKEN_ENV_NAME } from './copilot/copilotRouting';
-import { CODEX_HOME_ENV, readOpenAICodexAuthFile, resolveCodexSettings } from './oauth/openaiCodexAuth';
-import { getDadaDidiXaiAuthStore, resolveXaiSettings } from './oauth/xaiAuth';
+import { CODEX_HOME_ENV, readOpenAICodexAuthFile, type CodexSettings } from './oauth/openaiCodexAuth';
+import { getDadaDidiXaiAuthStore, type XaiSettings } from './oauth/xaiAuth';
 import { registerProviderSignInHandlers } from './oauth/providerSignInHandlers';
+
+export interface ModelSignInSettings {
+  codex: CodexSettings;
+  /** Throws when the configured discovery address is not one. */
+  xai: () => XaiSettings;
+  copilot: CopilotEndpoints;
+  decisionUrls: DecisionServiceUrls;
+}
 
 export interface ModelsDeps {
   appVersion: string;
+  /** The maker's backend. */
+  serverApiBaseUrl: string;
+  /** The sign-in services' addresses and client ids (settings). */
+  signIns: ModelSignInSettings;
   getUserDataPath(): string;
   getAppRoot(): string;
   isDevelopment(): boolean;
@@ -75,13 +87,13 @@ export function createAccountService(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'getBridgeHub' | 'getDesktopPlatform' | 'getInstallationId' | 'getKeyfromAttribution' | 'getMainWindowController'
   | 'getMediaAccountState' | 'getSecretStore' | 'getStore' | 'isDevelopment' | 'onAccountSessionChanged' | 'peekModelAccess'
-  | 'syncDadaDidiConfig'
+  | 'serverApiBaseUrl' | 'syncDadaDidiConfig'
 >): AccountService {
   const hub = deps.getBridgeHub();
   return new AccountService({
     store: new AuthSessionStore(() => deps.getStore(), () => deps.getSecretStore()),
     fetch: (url, init) => fetch(url, init),
-    getServerBaseUrl: () => resolveServerApiBaseUrl(),
+    getServerBaseUrl: () => deps.serverApiBaseUrl,
     openExternal: (url) => deps.getDesktopPlatform().openExternal(url),
     broadcast: (channel, payload, exclude) => {
       // Signing in or out changes which second-brain tools the agent is offered.
@@ -106,9 +118,9 @@ export function createAccountService(deps: Pick<
 }
 
 /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
-export function createCopilotService(deps: Pick<ModelsDeps, 'getBridgeHub' | 'getSecretStore' | 'syncDadaDidiConfig'>): CopilotService {
+export function createCopilotService(deps: Pick<ModelsDeps, 'getBridgeHub' | 'getSecretStore' | 'signIns' | 'syncDadaDidiConfig'>): CopilotService {
   return new CopilotService({
-    endpoints: () => resolveCopilotEndpoints(),
+    endpoints: () => deps.signIns.copilot,
     secrets: () => deps.getSecretStore(),
     broadcast: (channel, ...payload) => void deps.getBridgeHub().broadcast(channel, ...payload),
     syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
@@ -124,12 +136,12 @@ function codexHomeDir(deps: Pick<Pick<ModelsDeps, 'getUserDataPath'>, 'getUserDa
  * What the gateway needs of the model sign-ins: the Copilot proxy's token while it runs, the folder of the
  * ChatGPT auth file and the ChatGPT and xAI endpoints (settings).
  */
-export function modelSignInEnv(deps: Pick<ModelsDeps, 'codexApiBaseUrl' | 'getUserDataPath' | 'peekCopilotService'>): Record<string, string> {
+export function modelSignInEnv(deps: Pick<ModelsDeps, 'codexApiBaseUrl' | 'getUserDataPath' | 'peekCopilotService' | 'signIns'>): Record<string, string> {
   const token = deps.peekCopilotService()?.proxy.getAuthToken();
-  const settings = resolveCodexSettings();
+  const settings = deps.signIns.codex;
   const out: Record<string, string> = { ...(token ? { [COPILOT_PROXY_TOKEN_ENV_NAME]: token } : {}), [CODEX_HOME_ENV]: codexHomeDir(deps), DADADIDI_CODEX_TOKEN_URL: settings.tokenUrl };
   if (settings.clientId) out.DADADIDI_CODEX_CLIENT_ID = settings.clientId;
-  const xai = resolveXaiSettings().clientId;
+  const xai = deps.signIns.xai().clientId;
   if (xai) out.DADADIDI_XAI_CLIENT_ID = xai;
   const api = deps.codexApiBaseUrl;
   if (api && isSafeServiceUrl(api)) out.DADADIDI_CODEX_BASE_URL = api;
@@ -139,8 +151,8 @@ export function modelSignInEnv(deps: Pick<ModelsDeps, 'codexApiBaseUrl' | 'getUs
 const isXaiOAuth = (key: string, entry: { authType?: unknown }) => key === ProviderName.Xai && entry.authType === ProviderAuthType.OAuth;
 
 /** The account's server models from the maker's backend. */
-async function fetchAccountServerModels(deps: Pick<ModelsDeps, 'fetchWithAuth'>): Promise<unknown[]> {
-  const response = await deps.fetchWithAuth(`${resolveServerApiBaseUrl()}${AuthApiPath.Models}`, { headers: { Accept: 'application/json' } });
+async function fetchAccountServerModels(deps: Pick<ModelsDeps, 'fetchWithAuth' | 'serverApiBaseUrl'>): Promise<unknown[]> {
+  const response = await deps.fetchWithAuth(`${deps.serverApiBaseUrl}${AuthApiPath.Models}`, { headers: { Accept: 'application/json' } });
   const body = (await response.json().catch(() => undefined)) as { code?: unknown; data?: unknown; message?: unknown } | undefined;
   if (!response.ok || body?.code !== 0) throw new Error(typeof body?.message === 'string' ? body.message : `HTTP ${response.status}`);
   const data = body.data as unknown;
@@ -151,14 +163,14 @@ async function fetchAccountServerModels(deps: Pick<ModelsDeps, 'fetchWithAuth'>)
 export function createModelAccess(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getAgentManager' | 'getCoworkStore' | 'getCoworkTurnUsageService'
-  | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'syncDadaDidiConfig'
+  | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'serverApiBaseUrl' | 'syncDadaDidiConfig'
 >, tokenProxyReader: URL): ModelAccess {
   return new ModelAccess({
     getAppConfig: () => (deps.isStoreOpen() ? deps.getStore().get<AppConfigLike>('app_config') : undefined),
     getSession: (id) => deps.getCoworkStore().getSession(id, 0),
     getAgent: (id) => deps.getAgentManager().getAgent(id),
     getConfigPath: () => deps.getDadaDidiEngineManager().getConfigPath(),
-    getServerBaseUrl: () => resolveServerApiBaseUrl(),
+    getServerBaseUrl: () => deps.serverApiBaseUrl,
     getClientVersion: () => deps.appVersion,
     getProxyToken: () => deps.getDadaDidiLoopbackState().proxyToken,
     // Loaded server models the gateway does not list yet reach dadadidi.json through the sync.
@@ -176,11 +188,13 @@ export function createModelAccess(deps: Pick<
 /** The ChatGPT and xAI account sign-ins of the model settings. */
 export function wireProviderSignIns(deps: Pick<
   ModelsDeps,
-  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'syncDadaDidiConfig'
+  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'signIns' | 'syncDadaDidiConfig'
 > & { hub: BridgeHub }): () => void {
   const engine = deps.getDadaDidiEngineManager();
   const hub = deps.hub;
   return registerProviderSignInHandlers(hub, {
+    codexSettings: deps.signIns.codex,
+    xaiSettings: deps.signIns.xai,
     codexHome: () => codexHomeDir(deps),
     xaiStore: () => getDadaDidiXaiAuthStore({
       runtimeRoots: () => [engine.getRuntimeRoot(), path.join(deps.getAppRoot(), 'vendor', 'dadadidi-runtime', 'current'), path.join(process.cwd(), 'vendor', 'dadadidi-runtime', 'current')].filter((p): p is string => !!p),
@@ -205,7 +219,7 @@ export function wireGithubCopilot(deps: Pick<ModelsDeps, 'getCopilotService'> & 
 /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
 export function wireAuth(deps: Pick<
   ModelsDeps,
-  | 'appVersion' | 'getAccountService' | 'getMainWindowController' | 'getModelAccess'
+  | 'appVersion' | 'getAccountService' | 'getMainWindowController' | 'getModelAccess' | 'serverApiBaseUrl'
 > & { hub: BridgeHub }): () => void {
   const hub = deps.hub;
   const account = deps.getAccountService();
@@ -221,7 +235,7 @@ export function wireAuth(deps: Pick<
         return { success: false, error: err instanceof Error ? err.message : String(err) };
       }
     },
-    getServerBaseUrl: () => resolveServerApiBaseUrl(),
+    getServerBaseUrl: () => deps.serverApiBaseUrl,
     appVersion: deps.appVersion,
   });
   return () => { offDisconnect(); offHandlers(); void stopAuthLocalCallback(); };
@@ -230,7 +244,7 @@ export function wireAuth(deps: Pick<
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
 export function wireDecisionModel(deps: Pick<
   ModelsDeps,
-  | 'getMcpRuntime' | 'getSecretStore' | 'getStore' | 'syncDadaDidiConfig'
+  | 'getMcpRuntime' | 'getSecretStore' | 'getStore' | 'signIns' | 'syncDadaDidiConfig'
 > & { hub: DecisionBridgeHub }): () => void {
   return registerDecisionModelHandlers({
     hub: deps.hub,
@@ -238,6 +252,6 @@ export function wireDecisionModel(deps: Pick<
     getStore: deps.getStore,
     secrets: deps.getSecretStore(),
     syncDadaDidiConfig: deps.syncDadaDidiConfig,
-    urls: resolveDecisionServiceUrls(),
+    urls: deps.signIns.decisionUrls,
   });
 }

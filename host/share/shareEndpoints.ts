@@ -6,7 +6,7 @@ import type { ShareEndpoints } from './shareClient';
 export const SHARE_PUBLIC_BASE_URL_ENV = 'RIVUDAZOZ_SHARE_PUBLIC_BASE_URL';
 export const DEFAULT_SHARE_PUBLIC_BASE_URL = 'https://share.rivudazoz.com';
 
-export function resolveShareEndpoints(env: NodeJS.ProcessEnv = process.env): ShareEndpoints {
+export function resolveShareEndpoints(env: NodeJS.ProcessEnv): ShareEndpoints {
   return {
     baseUrl: resolveServerApiBaseUrl(env),
     publicBaseUrl: (env[SHARE_PUBLIC_BASE_URL_ENV]?.trim() || DEFAULT_SHARE_PUBLIC_BASE_URL).replace(/\/+$/, ''),

@@ -5,7 +5,7 @@ import type { BridgeRegistry } from '../shell/handlers/registry';
 import { registerShareHandlers, type ShareHandlerOptions } from './shareHandlers';
 import { registerShareDeploymentHandlers, type DeploymentHandlerOptions } from './deployment/deploymentHandlers';
 import { ShareDeploymentService, type DeploymentServiceOptions } from './deployment/deploymentService';
-import { resolveShareEndpoints } from './shareEndpoints';
+import type { ShareEndpoints } from './shareClient';
 
 export interface SharingDeps {
   hub: BridgeRegistry;
@@ -14,16 +14,17 @@ export interface SharingDeps {
   language: NonNullable<DeploymentServiceOptions['language']>;
   isMainWindow: DeploymentHandlerOptions['isMainWindow'];
   desktop: DeploymentHandlerOptions['desktop'];
+  endpoints: ShareEndpoints;
 }
 
 /** The `htmlShare`, `shareDeployment` and `sites` namespaces; every share request goes with the account signed in when it was made. */
 export function wireSharing(deps: SharingDeps): () => void {
   const offShares = registerShareHandlers(deps.hub, {
     captureRequest: deps.captureRequest,
-    endpoints: () => resolveShareEndpoints(),
+    endpoints: () => deps.endpoints,
   });
   // Deployments of local sites and services; one coordinator for the whole host.
-  const service = new ShareDeploymentService({ endpoints: () => resolveShareEndpoints(), language: deps.language });
+  const service = new ShareDeploymentService({ endpoints: () => deps.endpoints, language: deps.language });
   const offDeployment = registerShareDeploymentHandlers(deps.hub, {
     service,
     captureRequest: deps.captureRequest,

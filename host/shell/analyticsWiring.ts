@@ -9,10 +9,11 @@ import type { AgentManager } from '../cowork/service/agentManager';
 import { TaskUsageAnalytics, getOrCreateResourceSalt } from '../cowork/service/taskUsageAnalytics';
 import { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
 import { createMainLogReporter, type MainLogReporter } from './mainLogReporter';
-import { resolvePageServiceEndpoints } from './serviceEndpoints';
 
 export interface AnalyticsDeps {
   appVersion: string;
+  /** Where analytics events go (a setting); none sends nothing. */
+  analyticsEndpoint: string;
   isPackaged: boolean;
   getStore(): SqliteStore;
   getCoworkStore(): CoworkStore;
@@ -25,14 +26,14 @@ export interface AnalyticsDeps {
 }
 
 /** What every analytics event of the host carries, read at the moment of the event. */
-export function mainLogContext(deps: Pick<AnalyticsDeps, 'appVersion' | 'getKeyfromAttribution' | 'getStore' | 'isPackaged'>): MainLogContext {
+export function mainLogContext(deps: Pick<AnalyticsDeps, 'analyticsEndpoint' | 'appVersion' | 'getKeyfromAttribution' | 'getStore' | 'isPackaged'>): MainLogContext {
   const store = deps.getStore();
   const config = store.get<{ language?: unknown }>(LogReporterStoreKey.AppConfig);
   const user = store.get<{ vid?: unknown; userId?: unknown }>(LogReporterStoreKey.AuthUser);
   const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v : undefined);
   const attribution = deps.getKeyfromAttribution();
   return {
-    endpoint: resolvePageServiceEndpoints().analyticsEndpoint,
+    endpoint: deps.analyticsEndpoint,
     appVersion: deps.appVersion,
     environment: deps.isPackaged ? 'production' : 'development',
     platform: process.platform,
@@ -66,7 +67,7 @@ const usageOwner = (deps: Pick<
 /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
 export function createAnalyticsReporter(deps: Pick<
   AnalyticsDeps,
-  | 'appVersion' | 'getKeyfromAttribution' | 'getStore' | 'isPackaged'
+  | 'analyticsEndpoint' | 'appVersion' | 'getKeyfromAttribution' | 'getStore' | 'isPackaged'
 >): MainLogReporter {
   return createMainLogReporter({
     captureContext: () => mainLogContext(deps),

@@ -22,7 +22,7 @@ function read(env: NodeJS.ProcessEnv, name: string, safe = isSafeServiceUrl, kin
   return value.replace(/\/+$/, '');
 }
 
-export function resolvePageServiceEndpoints(env: NodeJS.ProcessEnv = process.env): PageServiceEndpoints {
+export function resolvePageServiceEndpoints(env: NodeJS.ProcessEnv): PageServiceEndpoints {
   return {
     analyticsEndpoint: read(env, ServiceEndpointEnv.Analytics),
     adminBaseUrl: read(env, ServiceEndpointEnv.AdminBase),

@@ -14,7 +14,6 @@ import { logger } from './log';
 import { MainWindowController, type WindowStateStore } from './mainWindow/mainWindow';
 import type { WindowManager } from './windows';
 import { serviceOrigin, type PageServiceEndpoints } from '../../shared/analytics/endpoints';
-import { resolvePageServiceEndpoints } from './serviceEndpoints';
 
 export function readAppVersion(appRoot: string): string {
   try {
@@ -52,7 +51,7 @@ export interface ShellBridgeSetup {
   computerUseLogDir?: () => string | undefined;
   feedback?: FeedbackSender;
   /** The maker's service addresses; read from the environment when absent. */
-  endpoints?: PageServiceEndpoints;
+  endpoints: PageServiceEndpoints;
   /** Ports of the host's own loopback servers, which page requests may not reach. */
   ownServerPorts?: () => readonly (number | null | undefined)[];
   /** The signed-in account's headers, added only to requests on the two backend bases. */
@@ -63,7 +62,7 @@ export interface ShellBridgeSetup {
 
 /** Registers the shell namespaces' handlers; answers the function that removes them. */
 export function startShellBridge(o: ShellBridgeSetup): () => void {
-  const endpoints = o.endpoints ?? resolvePageServiceEndpoints();
+  const { endpoints } = o;
   const accountHeaders = o.accountHeaders;
   const baseOrigins = [serviceOrigin(endpoints.adminBaseUrl), serviceOrigin(endpoints.bizBaseUrl)].filter(Boolean);
   return registerShellBridge({

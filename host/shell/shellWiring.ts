@@ -6,7 +6,8 @@ import { DialogIpc } from '../../bridge/channels/shell';
 import type { SqliteStore } from '../store/sqliteStore';
 import { BridgeHub } from './bridgeHub';
 import { PageServer } from './pageServer';
-import { pageConnectSources, resolvePageServiceEndpoints } from './serviceEndpoints';
+import { pageConnectSources } from './serviceEndpoints';
+import type { PageServiceEndpoints } from '../../shared/analytics/endpoints';
 import { WindowManager, hasDisplay, printWindowAddress, type ReservedWindowSecret } from './windows';
 import { createDesktopPlatform, type DesktopPlatform } from './desktop/desktopPlatform';
 import { HostFileChooser } from './desktop/hostFileChooser';
@@ -21,6 +22,8 @@ export interface EarlyPages {
 }
 
 export interface ShellDeps {
+  /** The services the pages talk to (settings). */
+  pageServiceEndpoints: PageServiceEndpoints;
   getUserDataPath(): string;
   getPagesDistPath(): string;
   getChromiumProfilePath(): string;
@@ -45,12 +48,12 @@ export interface ShellDeps {
 /** The page server: the early one start-up opened if there is one, else a new one over the built pages. */
 export function createPageServer(deps: Pick<
   ShellDeps,
-  | 'getBridgeHub' | 'getPagesDistPath' | 'getUserDataPath' | 'getWindowManager' | 'takeEarlyPages'
+  | 'getBridgeHub' | 'getPagesDistPath' | 'getUserDataPath' | 'getWindowManager' | 'takeEarlyPages' | 'pageServiceEndpoints'
 >): PageServer {
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => deps.getBridgeHub().handleUpgrade(req, socket, head);
   const early = deps.takeEarlyPages();
   if (!early) {
-    return new PageServer({ root: deps.getPagesDistPath(), stateDir: deps.getUserDataPath(), onUpgrade, connectSources: pageConnectSources(resolvePageServiceEndpoints()) });
+    return new PageServer({ root: deps.getPagesDistPath(), stateDir: deps.getUserDataPath(), onUpgrade, connectSources: pageConnectSources(deps.pageServiceEndpoints) });
   }
   const adopted = early.pageServer;
   const reserved = early.mainWindow;

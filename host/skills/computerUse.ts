@@ -386,10 +386,9 @@ export function syncComputerUseSkillFromRuntime(
 // ----- runtime archive and the kit's install sequence -----
 
 /** A shipped runtime archive: the one named by the environment, else one in the resources folders. */
-export function resolveBundledRuntimeArchivePath(descriptor: ComputerUseRuntimeDescriptor, folders: { resourcesPath: string; appRoot: string; env?: NodeJS.ProcessEnv }): string | null {
-  const fromEnv = (folders.env ?? process.env)[RUNTIME_ARCHIVE_ENV]?.trim();
+export function resolveBundledRuntimeArchivePath(descriptor: ComputerUseRuntimeDescriptor, folders: { resourcesPath: string; appRoot: string; runtimeArchive?: string }): string | null {
   const candidates = [
-    ...(fromEnv ? [fromEnv] : []),
+    ...(folders.runtimeArchive ? [folders.runtimeArchive] : []),
     path.join(folders.resourcesPath, COMPUTER_USE_RESOURCE_DIR, descriptor.archiveName),
     path.join(folders.appRoot, 'resources', COMPUTER_USE_RESOURCE_DIR, descriptor.archiveName),
     path.join(process.cwd(), 'resources', COMPUTER_USE_RESOURCE_DIR, descriptor.archiveName),
@@ -423,6 +422,8 @@ export interface ComputerUseInstallContext {
   store: KvStore;
   resourcesPath: string;
   appRoot: string;
+  /** A runtime archive a run names, tried before the shipped ones. */
+  runtimeArchive?: string;
   fetchBytes: (address: string, maxBytes: number) => Promise<Buffer>;
   unpack: (archivePath: string, destDir: string) => Promise<void>;
   descriptor?: ComputerUseRuntimeDescriptor | null;

@@ -24,7 +24,7 @@ function setup() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'email-'));
   dirs.push(base);
   const kv = new Map<string, unknown>();
-  const manager = new SkillManager({ getStore: () => ({ get: <T>(k: string) => kv.get(k) as T, set: (k: string, v: unknown) => void kv.set(k, v) }), userDataPath: () => base, appRoot: () => base, resourcesPath: () => base, isPackaged: false, env: {} });
+  const manager = new SkillManager({ getStore: () => ({ get: <T>(k: string) => kv.get(k) as T, set: (k: string, v: unknown) => void kv.set(k, v) }), userDataPath: () => base, appRoot: () => base, resourcesPath: () => base, isPackaged: false });
   const dir = path.join(manager.ensureSkillsRoot(), 'imap-smtp-email');
   fs.mkdirSync(path.join(dir, 'scripts'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'SKILL.md'), '---\nname: imap-smtp-email\n---\n');

@@ -75,8 +75,8 @@ export interface PluginManagerOptions {
   getHiddenPluginIds(): ReadonlySet<string>;
   /** The package tool, or nothing when none can be found. */
   resolveNpmCommand(): PackageToolCommand | null;
-  env?: NodeJS.ProcessEnv;
-  /** The public RiruHub address, used when `DADADIDI_RIRUHUB_URL` is not set. */
+  /** The session's variables, for the package tools and git the manager runs. */
+  env: NodeJS.ProcessEnv;
   riruhubBaseUrl?: string;
   tempBase?: string;
 }
@@ -142,14 +142,14 @@ export function generateHintsFromSchema(schema: unknown, existingHints: Record<s
 export async function runAsync(
   command: string,
   args: string[],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv; shell?: boolean; timeout?: number; onLog?: PluginLog } = {},
+  options: { cwd?: string; env: NodeJS.ProcessEnv; shell?: boolean; timeout?: number; onLog?: PluginLog },
 ): Promise<CommandResult> {
   const shell = options.shell === true;
   const res = await runScriptWithTimeout({
     command: shell ? quoteForShell(command) : command,
     args: shell ? args.map(quoteForShell) : args,
     cwd: options.cwd ?? process.cwd(),
-    env: options.env ?? process.env,
+    env: options.env,
     timeoutMs: options.timeout ?? 0x7fffffff,
     onOutput: options.onLog,
     ...(shell ? { shell: true } : {}),
@@ -294,8 +294,8 @@ export class PluginManager {
   async packGitPlugin(request: PluginInstallRequest, tempDir: string, onLog: PluginLog): Promise<string> {
     const { address, protocols } = gitAddressOf(request.spec);
     const source = path.join(tempDir, 'source');
-    const git = resolveGitCommand({ baseEnv: this.o.env ?? process.env });
-    const env = { ...(git.env ?? this.o.env ?? process.env), GIT_TERMINAL_PROMPT: '0', GIT_ALLOW_PROTOCOL: protocols };
+    const git = resolveGitCommand({ baseEnv: this.o.env });
+    const env = { ...(git.env ?? this.o.env), GIT_TERMINAL_PROMPT: '0', GIT_ALLOW_PROTOCOL: protocols };
     const args = ['clone', '--depth', '1', ...(request.version ? ['--branch', request.version] : []), '--', address, source];
     const cloned = await runAsync(git.command, args, { cwd: tempDir, env, timeout: GIT_CLONE_TIMEOUT_MS, onLog });
     if (cloned.code !== 0) throw new Error(`git clone failed: ${cloned.stderr}`);
@@ -502,7 +502,7 @@ export class PluginManager {
     if (refused) throw new Error(refused);
     const tool = this.npmTool();
     const res = await runAsync(tool.command, [...tool.baseArgs, 'view', spec, 'version', '--json', ...(registry ? [`--registry=${registry}`] : [])], {
-      env: tool.env,
+      env: tool.env ?? this.o.env,
       shell: tool.shell,
       timeout: REGISTRY_CHECK_TIMEOUT_MS,
     });
@@ -519,7 +519,7 @@ export class PluginManager {
   }
 
   checkRiruHubLatestVersion(spec: string): Promise<string> {
-    const base = ((this.o.env ?? process.env)[RIRUHUB_URL_ENV] || this.o.riruhubBaseUrl || '').replace(/\/+$/, '');
+    const base = (this.o.riruhubBaseUrl || '').replace(/\/+$/, '');
     if (!base) return Promise.reject(new Error('No RiruHub address is configured'));
     const address = `${base}/api/v1/packages/${encodeURIComponent(spec)}`;
     const client = address.startsWith('https:') ? https : http;

@@ -46,7 +46,6 @@ beforeAll(async () => {
     appRoot: () => path.join(gw.dir, 'app'),
     resourcesPath: () => gw.dir,
     isPackaged: false,
-    env: {},
   });
   registerSkillHandlers(
     { handle: (ch: string, fn: BridgeRequestHandler) => (channels.set(ch, fn), () => channels.delete(ch)) },

@@ -49,7 +49,6 @@ function setup(extra: Partial<SkillManagerOptions> = {}) {
     appRoot: () => app,
     resourcesPath: () => path.join(app, 'resources'),
     isPackaged: false,
-    env: {},
     broadcast: (ch) => broadcasts.push(ch),
     ...extra,
   });
@@ -96,10 +95,10 @@ describe('listing', () => {
     expect(manager.getSkillsRoot()).toBe(path.join(userData, 'SKILLs'));
     const custom = path.join(base, 'custom');
     fs.mkdirSync(custom);
-    const make = (env: NodeJS.ProcessEnv, isPackaged = false) => new SkillManager({ getStore: () => store, userDataPath: () => userData, appRoot: () => base, resourcesPath: () => base, isPackaged, env });
-    expect(make({ RIVUDAZOZ_SKILLS_ROOT: ` ${custom} ` }).getSkillsRoot()).toBe(custom);
-    expect(make({ RIVUDAZOZ_SKILLS_ROOT: path.join(base, 'missing'), SKILLS_ROOT: custom }).getSkillsRoot()).toBe(custom);
-    expect(make({ RIVUDAZOZ_SKILLS_ROOT: custom }, true).getSkillsRoot()).toBe(path.join(userData, 'SKILLs'));
+    const make = (skillsRootCandidates: string[], isPackaged = false) => new SkillManager({ getStore: () => store, userDataPath: () => userData, appRoot: () => base, resourcesPath: () => base, isPackaged, skillsRootCandidates });
+    expect(make([custom]).getSkillsRoot()).toBe(custom);
+    expect(make([path.join(base, 'missing'), custom]).getSkillsRoot()).toBe(custom);
+    expect(make([custom], true).getSkillsRoot()).toBe(path.join(userData, 'SKILLs'));
   });
 });
 

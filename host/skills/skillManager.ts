@@ -76,13 +76,17 @@ interface PendingInstall extends PendingInstallInput {
   timer: NodeJS.Timeout;
 }
 
+/** Variables a development run may set to keep its skills elsewhere, in order of precedence. */
+export const SKILLS_ROOT_ENV_NAMES = ['RIVUDAZOZ_SKILLS_ROOT', 'SKILLS_ROOT'] as const;
+
 export interface SkillManagerOptions {
   getStore: () => SkillKvStore;
   userDataPath: () => string;
   appRoot: () => string;
   resourcesPath: () => string;
   isPackaged: boolean;
-  env?: NodeJS.ProcessEnv;
+  /** Folders a development run names for its skills, in order; the first that exists is the root. */
+  skillsRootCandidates?: readonly string[];
   /** Sends a payload-less event to every open window. */
   broadcast?: (channel: typeof SkillsIpc.Changed) => void;
   /** Fetches a new version and replaces the installed folder (through `performSkillUpgrade`); injected by the skill sources. */
@@ -173,7 +177,6 @@ export function isSkillRuntimeHealthy(userCopy: string, shippedCopy: string): bo
 
 export class SkillManager {
   private readonly o: SkillManagerOptions;
-  private readonly env: NodeJS.ProcessEnv;
   private readonly deleting = new Set<string>();
   private readonly upgrading = new Set<string>();
   private readonly pending = new Map<string, PendingInstall>();
@@ -187,17 +190,13 @@ export class SkillManager {
 
   constructor(options: SkillManagerOptions) {
     this.o = options;
-    this.env = options.env ?? process.env;
   }
 
   // ----- roots -----
 
   getSkillsRoot(): string {
     if (!this.o.isPackaged) {
-      for (const name of ['RIVUDAZOZ_SKILLS_ROOT', 'SKILLS_ROOT']) {
-        const value = this.env[name]?.trim();
-        if (value && isDir(value)) return path.resolve(value);
-      }
+      for (const value of this.o.skillsRootCandidates ?? []) if (isDir(value)) return path.resolve(value);
     }
     return path.join(this.o.userDataPath(), 'SKILLs');
   }

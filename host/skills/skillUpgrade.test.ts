@@ -20,7 +20,6 @@ function setup(options: Partial<ConstructorParameters<typeof SkillManager>[0]> =
     appRoot: () => path.join(base, 'app'),
     resourcesPath: () => path.join(base, 'app', 'resources'),
     isPackaged: false,
-    env: {},
     ...options,
   });
   return { manager, root: manager.ensureSkillsRoot(), base };

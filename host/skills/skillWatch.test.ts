@@ -21,7 +21,6 @@ function watchedManager() {
     appRoot: () => path.join(base, 'app'),
     resourcesPath: () => base,
     isPackaged: false,
-    env: {},
     debounceMs: DEBOUNCE,
     broadcast: (ch) => broadcasts.push(ch),
   });

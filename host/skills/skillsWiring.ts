@@ -29,6 +29,12 @@ export type SkillImporter = ReturnType<typeof createSkillImporter>;
 
 export interface SkillsDeps {
   isPackaged: boolean;
+  /** Folders a development run names for its skills, in order. */
+  skillsRootCandidates: readonly string[];
+  /** The RiruHub address a run sets in place of the public one. */
+  riruhubUrl?: string;
+  /** A Computer Use runtime archive a run names in place of the shipped one. */
+  computerUseRuntimeArchive?: string;
   appVersion: string;
   getStore(): SqliteStore;
   getUserDataPath(): string;
@@ -58,9 +64,10 @@ const shippedNpm = (deps: Pick<SkillsDeps, 'getAppRoot' | 'getResourcesPath' | '
 export function createSkillManager(deps: Pick<
   SkillsDeps,
   | 'getAppRoot' | 'getBridgeHub' | 'getResourcesPath' | 'getSkillImporter' | 'getStore' | 'getUserDataPath' | 'isPackaged'
-  | 'syncDadaDidiConfig'
+  | 'syncDadaDidiConfig' | 'skillsRootCandidates'
 >): SkillManager {
   const manager = new SkillManager({
+    skillsRootCandidates: deps.skillsRootCandidates,
     getStore: deps.getStore,
     userDataPath: deps.getUserDataPath,
     appRoot: deps.getAppRoot,
@@ -110,7 +117,7 @@ export function createSkillServiceManager(deps: Pick<
 export function createKitStore(deps: Pick<
   SkillsDeps,
   | 'appVersion' | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'getStore' | 'getUserDataPath'
-  | 'kitStoreUrl'
+  | 'kitStoreUrl' | 'computerUseRuntimeArchive'
 >): KitStore {
   return new KitStore({
     getStore: deps.getStore,
@@ -126,6 +133,7 @@ export function createKitStore(deps: Pick<
         store: deps.getStore(),
         resourcesPath: deps.getResourcesPath(),
         appRoot: deps.getAppRoot(),
+        runtimeArchive: deps.computerUseRuntimeArchive,
         clientVersion: deps.appVersion,
         fetchBytes: (address, maxBytes) => downloadBuffer(address, { maxBytes }),
         unpack: (archive, dest) => extractZipSafely(archive, dest),
@@ -137,7 +145,7 @@ export function createKitStore(deps: Pick<
 /** A plugin manager over the cowork store, made for each request of the `plugins` namespace. */
 function createPluginManager(deps: Pick<
   SkillsDeps,
-  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'sessionEnv'
+  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'sessionEnv' | 'riruhubUrl'
 >): PluginManager {
   const engine = deps.getDadaDidiEngineManager();
   return new PluginManager({
@@ -156,7 +164,7 @@ function createPluginManager(deps: Pick<
       return { command: tool.command, baseArgs: tool.args, env: { ...deps.sessionEnv, ELECTRON_RUN_AS_NODE: '1' }, shell: /\.cmd$/i.test(tool.command) };
     },
     env: deps.sessionEnv,
-    riruhubBaseUrl: `https://${RIRUHUB_HOST}`,
+    riruhubBaseUrl: deps.riruhubUrl || `https://${RIRUHUB_HOST}`,
   });
 }
 
@@ -197,7 +205,7 @@ export function wireKits(deps: Pick<SkillsDeps, 'getKitStore'> & { hub: Paramete
 /** The `plugins` namespace; needs the open store. */
 export function wirePlugins(deps: Pick<
   SkillsDeps,
-  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'sessionEnv' | 'syncDadaDidiConfig'
+  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'sessionEnv' | 'syncDadaDidiConfig' | 'riruhubUrl'
 > & { hub: Parameters<typeof registerPluginHandlers>[0] }): () => void {
   return registerPluginHandlers(deps.hub, { getPluginManager: () => createPluginManager(deps), syncDadaDidiConfig: deps.syncDadaDidiConfig });
 }

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   SINGLE_BACKUP_FILE_NAME,
-  SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV,
   SQLITE_BACKUP_INTERVAL_MS,
   SqliteBackupManager,
   SqliteBackupTrigger,
@@ -29,7 +28,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete process.env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV];
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -247,9 +245,7 @@ describe('periodic snapshots', () => {
     expect(statSync(path.join(manager.getPaths().snapshotsDir, record.fileName)).mode & 0o777).toBe(0o600);
     expect(manager.shouldCreatePeriodicBackup(record.createdAt + 1)).toBe(false);
     expect(manager.shouldCreatePeriodicBackup(record.createdAt + SQLITE_BACKUP_INTERVAL_MS)).toBe(true);
-    process.env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV] = '1';
-    expect(manager.shouldCreatePeriodicBackup(record.createdAt + 1)).toBe(true);
-    delete process.env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV];
+    expect(new SqliteBackupManager(dir, undefined, true).shouldCreatePeriodicBackup(record.createdAt + 1)).toBe(true);
     rmSync(path.join(manager.getPaths().snapshotsDir, record.fileName));
     expect(manager.shouldCreatePeriodicBackup(record.createdAt + 1)).toBe(true);
     store.close();
@@ -258,11 +254,11 @@ describe('periodic snapshots', () => {
   it('takes the first due snapshot at start and keeps going on its timer', async () => {
     quiet();
     const store = await SqliteStore.create(dir);
-    await manager.startPeriodicBackupLoop(() => store.db, 20);
-    expect(manager.readManifest().snapshots).toHaveLength(1);
-    process.env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV] = 'true';
-    await vi.waitFor(() => expect(manager.readManifest().snapshots.length).toBeGreaterThan(1), { timeout: 3000 });
-    manager.stopPeriodicBackupLoop();
+    const always = new SqliteBackupManager(dir, undefined, true);
+    await always.startPeriodicBackupLoop(() => store.db, 20);
+    expect(always.readManifest().snapshots).toHaveLength(1);
+    await vi.waitFor(() => expect(always.readManifest().snapshots.length).toBeGreaterThan(1), { timeout: 3000 });
+    always.stopPeriodicBackupLoop();
     store.close();
   });
 });

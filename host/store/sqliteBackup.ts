@@ -150,7 +150,7 @@ export function retainLatestSnapshots(
   return { retained: sorted.slice(0, count), removed: sorted.slice(count) };
 }
 
-function isTruthyEnv(value: string | undefined): boolean {
+export function isTruthyEnv(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 }
 
@@ -254,6 +254,8 @@ export class SqliteBackupManager {
   constructor(
     private readonly userDataPath: string,
     private readonly copySnapshot: SnapshotCopy = copySnapshotHere,
+    /** Every check finds a snapshot due (a run's setting, to exercise backups). */
+    private readonly alwaysDue = false,
   ) {}
 
   getPaths(): SqliteBackupPaths {
@@ -383,7 +385,7 @@ export class SqliteBackupManager {
   }
 
   shouldCreatePeriodicBackup(now: number = Date.now()): boolean {
-    if (isTruthyEnv(process.env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV])) {
+    if (this.alwaysDue) {
       logger.info(`[SqliteBackup] Forced startup backup is enabled via ${SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV}`);
       return true;
     }

@@ -67,7 +67,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => catalog.listen(0, '127.0.0.1', r));
   const catalogUrl = `http://127.0.0.1:${(catalog.address() as AddressInfo).port}/catalog`;
 
-  manager = new SkillManager({ getStore: () => store, userDataPath: () => path.join(dir, 'userdata'), appRoot: () => dir, resourcesPath: () => dir, isPackaged: false, env: {} });
+  manager = new SkillManager({ getStore: () => store, userDataPath: () => path.join(dir, 'userdata'), appRoot: () => dir, resourcesPath: () => dir, isPackaged: false });
   const kits = new KitStore({
     getStore: () => store,
     ensureSkillsRoot: () => manager.ensureSkillsRoot(),

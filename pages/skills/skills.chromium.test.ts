@@ -55,7 +55,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
   const backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
 
-  manager = new SkillManager({ getStore: () => store, userDataPath: () => path.join(dir, 'userdata'), appRoot: () => dir, resourcesPath: () => dir, isPackaged: false, env: {} });
+  manager = new SkillManager({ getStore: () => store, userDataPath: () => path.join(dir, 'userdata'), appRoot: () => dir, resourcesPath: () => dir, isPackaged: false });
   root = manager.ensureSkillsRoot();
   fs.mkdirSync(path.join(root, 'notes'));
   fs.writeFileSync(path.join(root, 'notes', 'SKILL.md'), '---\nname: notes\ndescription: Keeps notes\nversion: 1.0\n---\n');

@@ -32,11 +32,13 @@ export interface BackupDeps {
   quitWithoutPrompt(): Promise<unknown>;
   /** The session's variables: the desktop's pass-phrase dialog reads the display from them. */
   sessionEnv: NodeJS.ProcessEnv;
+  /** A snapshot is due at every check. */
+  alwaysBackUp: boolean;
 }
 
 /** The database's own backups, each snapshot copied in the built worker at `snapshotWorker`. */
-export function createSqliteBackupManager(deps: Pick<BackupDeps, 'getUserDataPath'>, snapshotWorker: URL): SqliteBackupManager {
-  return new SqliteBackupManager(deps.getUserDataPath(), copySnapshotInWorker(snapshotWorker));
+export function createSqliteBackupManager(deps: Pick<BackupDeps, 'getUserDataPath' | 'alwaysBackUp'>, snapshotWorker: URL): SqliteBackupManager {
+  return new SqliteBackupManager(deps.getUserDataPath(), copySnapshotInWorker(snapshotWorker), deps.alwaysBackUp);
 }
 
 /** Applies a restore scheduled before the last quit, if one is. */

@@ -68,7 +68,7 @@ function runForOutput(file: string, args: string[]): Promise<{ code: number | nu
   });
 }
 
-export function createPassphraseDialog(env: NodeJS.ProcessEnv = process.env, inWindow?: WindowPassphrasePrompt): AskPassphrase {
+export function createPassphraseDialog(env: NodeJS.ProcessEnv, inWindow?: WindowPassphrasePrompt): AskPassphrase {
   return async ({ title, message, purpose, windowId }) => {
     const zenity = findOnPath('zenity', env.PATH);
     const kdialog = zenity ? undefined : findOnPath('kdialog', env.PATH);

@@ -249,8 +249,7 @@ describe('update coordinator', () => {
   });
 
   it('the test version override holds only in development', () => {
-    const env = { RIVUDAZOZ_UPDATE_TEST_CURRENT_VERSION: ' 0.5.0 ' };
-    expect(coordinator({ env, isDevelopment: true }).resolveCurrentVersion()).toBe('0.5.0');
-    expect(coordinator({ env, isDevelopment: false }).resolveCurrentVersion()).toBe('1.0.0');
+    expect(coordinator({ testCurrentVersion: '0.5.0', isDevelopment: true }).resolveCurrentVersion()).toBe('0.5.0');
+    expect(coordinator({ testCurrentVersion: '0.5.0', isDevelopment: false }).resolveCurrentVersion()).toBe('1.0.0');
   });
 });

@@ -97,7 +97,8 @@ export interface AppUpdateCoordinatorOptions {
   /** The public key the build carries for update installers; without one no installer is trusted. */
   signingKey: KeyObject | undefined;
   fetch?: typeof fetch;
-  env?: NodeJS.ProcessEnv;
+  /** The version a development run claims to be, to exercise update flows. */
+  testCurrentVersion?: string;
   isDevelopment?: boolean;
   getInstallationId?: () => string | undefined;
   getKeyfromAttribution?: () => { firstKeyfrom: string; latestKeyfrom: string };
@@ -182,9 +183,8 @@ export class AppUpdateCoordinator {
   }
 
   resolveCurrentVersion(): string {
-    const env = this.options.env ?? process.env;
     // The override exists to exercise update flows; a shipped build ignores it.
-    const override = this.options.isDevelopment ? env[APP_UPDATE_TEST_CURRENT_VERSION_ENV]?.trim() : undefined;
+    const override = this.options.isDevelopment ? this.options.testCurrentVersion : undefined;
     if (override) {
       logger.info(`[AppUpdate] using overridden current version from ${APP_UPDATE_TEST_CURRENT_VERSION_ENV}: ${override}`);
       return override;

@@ -10,7 +10,6 @@ import { logger } from '../../shell/log';
 import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
 import type { SqliteStore } from '../../store/sqliteStore';
 import type { AccountService } from '../../models/account/accountService';
-import { resolveServerApiBaseUrl } from '../../models/modelAccess';
 import { startUninstallAnalytics } from '../../platform/win32/uninstallAnalytics';
 import { UPDATE_CACHE_DIR_NAME } from '../backup/migrationArchive';
 import { AppUpdateCoordinator } from './appUpdateCoordinator';
@@ -23,6 +22,10 @@ import { KeyfromStoreKey, getDeviceInfo, getKeyfromAttribution, initializeKeyfro
 
 export interface AppUpdateDeps {
   appVersion: string;
+  /** The maker's backend. */
+  serverApiBaseUrl: string;
+  /** The version a development run claims to be. */
+  appUpdateTestCurrentVersion?: string;
   isPackaged: boolean;
   isDevelopment(): boolean;
   getUserDataPath(): string;
@@ -48,7 +51,7 @@ export interface AppUpdateDeps {
 export function createAppUpdateCoordinator(deps: Pick<
   AppUpdateDeps,
   | 'appUpdateServiceUrl' | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getDesktopPlatform'
-  | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall'
+  | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall' | 'serverApiBaseUrl' | 'appUpdateTestCurrentVersion'
 >): AppUpdateCoordinator {
   const serviceUrl = deps.appUpdateServiceUrl;
   return new AppUpdateCoordinator({
@@ -58,13 +61,14 @@ export function createAppUpdateCoordinator(deps: Pick<
     serviceUrl: serviceUrl && isSafeServiceUrl(serviceUrl) ? serviceUrl : undefined,
     signingKey: readUpdateSigningKey(deps.getResourcesPath()),
     isDevelopment: deps.isDevelopment(),
+    testCurrentVersion: deps.appUpdateTestCurrentVersion,
     getInstallationId: () => getOrCreateInstallationId(deps.getStore()),
     getKeyfromAttribution: () => getKeyfromAttribution(deps.getStore()),
     quitForInstall: deps.quitForInstall,
     hasUnsafeDocumentEdits: deps.hasUnsafeDocumentEdits,
     gray: createAppUpdateGrayClient({
       getSession: () => deps.getAccountService().getSessionKey(),
-      getServerBaseUrl: () => resolveServerApiBaseUrl(),
+      getServerBaseUrl: () => deps.serverApiBaseUrl,
       fetchWithAuth: deps.fetchWithAuth,
     }),
     installUpdate: selectUpdateInstaller({ platform: process.platform, executablePath: process.execPath, desktop: deps.getDesktopPlatform() }),

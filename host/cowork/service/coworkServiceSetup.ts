@@ -82,6 +82,7 @@ export interface CoworkServiceDeps {
   whenStoreOpen: (run: () => void) => void;
   /** The application's own resources folder (the default system prompt lies there). */
   resourcesPath: string;
+  exportImageAutosaveDir?: string;
 }
 
 /** Registers the handlers; they reach the store and the router only when a page calls. */
@@ -154,7 +155,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     getGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
     connectGatewayIfNeeded: () => getDadaDidiRuntimeAdapter().connectGatewayIfNeeded(),
   });
-  const offExports = registerExportHandlers(hub, { desktop: getDesktopPlatform(), capturePage: (windowId, rect) => captureWindowPng(getWindowManager().get(windowId), rect) });
+  const offExports = registerExportHandlers(hub, { desktop: getDesktopPlatform(), autosaveDir: deps.exportImageAutosaveDir, capturePage: (windowId, rect) => captureWindowPng(getWindowManager().get(windowId), rect) });
   const offDiagnostics = registerSessionDiagnosticsHandler(hub, { getDb: () => getStore().db, desktop: getDesktopPlatform(), appVersion: APP_VERSION });
   const offUsage = hub.handle(CoworkIpcChannel.RefreshTurnUsage, async (_event, request: { sessionId: string; messageId: string }) =>
     getCoworkTurnUsageService().settle(request.sessionId, request.messageId, {}),

@@ -21,7 +21,8 @@ export interface ExportHandlerOptions {
   desktop: Pick<DesktopPlatform, 'showSaveDialog' | 'getDownloadsPath'>;
   /** PNG bytes of the asking window's rendered page inside the rectangle; absent without a page capture. */
   capturePage?: (windowId: string, rect: CaptureRect) => Promise<Uint8Array>;
-  env?: NodeJS.ProcessEnv;
+  /** Pictures go here without a dialog when set. */
+  autosaveDir?: string;
   now?: () => Date;
 }
 
@@ -65,7 +66,7 @@ export type SavedExport = { success: true; canceled: true } | { success: true; c
 
 export async function savePngWithDialog(event: BridgeEvent, bytes: Uint8Array, defaultFileName: unknown, options: ExportHandlerOptions): Promise<SavedExport> {
   const name = getDefaultExportImageName(defaultFileName, options.now?.());
-  const autosaveDir = (options.env ?? process.env)[EXPORT_IMAGE_AUTOSAVE_DIR_ENV]?.trim();
+  const { autosaveDir } = options;
   if (autosaveDir) {
     const target = ensurePngFileName(path.join(autosaveDir, name));
     fs.mkdirSync(autosaveDir, { recursive: true });

@@ -25,7 +25,7 @@ export const COPILOT_EDITOR_HEADERS = {
 
 export interface CopilotEndpoints { githubBaseUrl: string; githubApiBaseUrl: string; clientId: string; apiBaseUrlOverride?: string }
 
-export function resolveCopilotEndpoints(env: NodeJS.ProcessEnv = process.env): CopilotEndpoints {
+export function resolveCopilotEndpoints(env: NodeJS.ProcessEnv): CopilotEndpoints {
   const trim = (v: string | undefined) => v?.trim().replace(/\/+$/, '') || undefined;
   return {
     githubBaseUrl: trim(env[CopilotEnv.GithubBaseUrl]) ?? 'https://github.com',

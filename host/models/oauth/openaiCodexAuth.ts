@@ -23,7 +23,7 @@ export const CODEX_AUTH_CLAIM = 'https://api.openai.com/auth';
 
 export interface CodexSettings { authorizeUrl: string; tokenUrl: string; clientId: string; redirectUri: string; port: number }
 
-export function resolveCodexSettings(env: NodeJS.ProcessEnv = process.env): CodexSettings {
+export function resolveCodexSettings(env: NodeJS.ProcessEnv): CodexSettings {
   const base = (env[CodexEnv.AuthBaseUrl]?.trim() || 'https://auth.openai.com').replace(/\/+$/, '');
   const port = Number(env[CodexEnv.CallbackPort]) || 14551;
   return {

@@ -2,13 +2,16 @@
 import { OpenAICodexOAuthIpc, XaiOAuthIpc } from '../../../bridge/channels/providerSignIn';
 import type { BridgeRequestHub } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
-import { logoutOpenAICodex, readOpenAICodexAuthFile, resolveCodexSettings, startOpenAICodexLogin } from './openaiCodexAuth';
-import { resolveXaiSettings, runXaiSignIn, type XaiAuthStore } from './xaiAuth';
+import { logoutOpenAICodex, readOpenAICodexAuthFile, startOpenAICodexLogin, type CodexSettings } from './openaiCodexAuth';
+import { runXaiSignIn, type XaiAuthStore, type XaiSettings } from './xaiAuth';
 import type { WindowEventSend } from '../../../bridge/events';
 
 type Hub = BridgeRequestHub;
 
 export interface ProviderSignInOptions {
+  codexSettings: CodexSettings;
+  /** Throws when the configured discovery address is not one. */
+  xaiSettings: () => XaiSettings;
   codexHome: () => string;
   xaiStore: () => XaiAuthStore;
   xaiStateDir: () => string;
@@ -22,7 +25,7 @@ export function registerProviderSignInHandlers(hub: Hub, o: ProviderSignInOption
   const offs = [
     hub.handle(OpenAICodexOAuthIpc.Start, async () => {
       try {
-        const t = await startOpenAICodexLogin({ codexHome: o.codexHome(), settings: resolveCodexSettings(), openExternal: o.openExternal });
+        const t = await startOpenAICodexLogin({ codexHome: o.codexHome(), settings: o.codexSettings, openExternal: o.openExternal });
         return { success: true, email: t.email ?? null, accountId: t.accountId ?? null, expiresAt: t.expiresAt };
       } catch (err) {
         return { success: false, error: (err as Error)?.message || 'ChatGPT login failed' };
@@ -36,7 +39,7 @@ export function registerProviderSignInHandlers(hub: Hub, o: ProviderSignInOption
     hub.handle(XaiOAuthIpc.Start, async (e) => {
       try {
         const result = await runXaiSignIn(
-          { settings: resolveXaiSettings(), store: o.xaiStore(), stateDir: o.xaiStateDir(), openExternal: o.openExternal },
+          { settings: o.xaiSettings(), store: o.xaiStore(), stateDir: o.xaiStateDir(), openExternal: o.openExternal },
           (info) => { o.sendTo(e.sender.windowId, XaiOAuthIpc.DeviceCode, info); },
         );
         void o.syncConfig('xai-oauth-login').catch((err) => logger.warn('[XaiAuth] config sync failed:', err));

@@ -28,7 +28,7 @@ export const XaiSignInFlow = { Browser: 'browser', DeviceCode: 'device-code' } a
 
 export interface XaiSettings { discoveryUrl: string; issuer: string; clientId: string; port: number; redirectUri: string }
 
-export function resolveXaiSettings(env: NodeJS.ProcessEnv = process.env): XaiSettings {
+export function resolveXaiSettings(env: NodeJS.ProcessEnv): XaiSettings {
   const discoveryUrl = env[XaiEnv.DiscoveryUrl]?.trim() || 'https://auth.x.ai/.well-known/openid-configuration';
   const port = Number(env[XaiEnv.CallbackPort]) || 14552;
   return { discoveryUrl, issuer: new URL(discoveryUrl).origin, clientId: env[XaiEnv.ClientId]?.trim() ?? '', port, redirectUri: `http://127.0.0.1:${port}${XAI_OAUTH_CALLBACK_PATH}` };
