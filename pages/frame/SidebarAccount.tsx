@@ -80,15 +80,22 @@ export function SidebarAccount() {
     };
   }, [isLoggedIn, tip === 'hidden']);
 
+  // A sign-in or sign-out makes a new account epoch: what a refresh of an earlier one answers is dropped, so
+  // its failure (the account it asked about is gone) never covers the sign-out notice.
+  const epoch = useRef({ loggedIn: isLoggedIn, count: 0 });
+  if (epoch.current.loggedIn !== isLoggedIn) epoch.current = { loggedIn: isLoggedIn, count: epoch.current.count + 1 };
+
   const refreshProfile = async () => {
     if (refreshing.current) return;
     refreshing.current = true;
     setLoading(true);
+    const asked = epoch.current.count;
     try {
       const [answer] = await Promise.all([
         httpClient.admin.get<ProfileAnswer>('/api/client/user-profile'),
         new Promise((resolve) => setTimeout(resolve, PROFILE_MIN_WAIT_MS)),
       ]);
+      if (asked !== epoch.current.count) return;
       const body = answer.data;
       if (!answer.ok || body?.success !== true) throw new Error(body?.error || t('sidebarGetUserInfoFailed'));
       const profile = body.data ?? {};
@@ -100,6 +107,7 @@ export function SidebarAccount() {
       store.dispatch(setUserBalance(quotaToPoints(Number(profile.quota) || 0)));
     } catch (err) {
       console.error('[Sidebar] Refresh user profile error:', err);
+      if (asked !== epoch.current.count) return;
       toast(err instanceof Error && err.message ? err.message : t('sidebarGetUserInfoFailed'));
     } finally {
       refreshing.current = false;
