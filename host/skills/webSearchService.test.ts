@@ -43,7 +43,8 @@ describe('web-search skill service', () => {
     await manager.stopWebSearchService();
     expect(fs.existsSync(path.join(dir, '.server.pid'))).toBe(false);
     expect(manager.isWebSearchServiceRunning()).toBe(false);
-    // Ended: gone, or a zombie the host has not reaped yet.
+    // Ended: gone, or a zombie the host has not reaped yet. A process whose memory is already released reads as
+    // no longer ours while the kernel still ends it, so it gets a moment to get there (a live one never does).
     const state = () => {
       try {
         return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0];
@@ -51,7 +52,7 @@ describe('web-search skill service', () => {
         return 'gone';
       }
     };
-    expect(['gone', 'Z']).toContain(state());
+    await expect.poll(state, { timeout: 5_000 }).toMatch(/^(gone|Z)$/);
   });
 
   it('never signals a stale pid that names an unrelated process', async () => {
