@@ -117,7 +117,10 @@ export class QueuedFollowUpCoordinator implements CoworkQueuedFollowUpCoordinato
         folderLabel: this.deps.t('coworkAttachmentFolder'),
         imageTools: this.deps.imageTools,
       });
-      if (mark.cancelled) return false;
+      if (mark.cancelled) {
+        this.log('debug', `dropped a queued follow-up whose session closed while it was prepared; session=${sessionId}; id=${steer.id}.`);
+        return false;
+      }
       if (!prepared.success) {
         this.rejectPreparationFailure(steer, prepared.failure);
         return false;

@@ -180,10 +180,11 @@ describe('main page frame in Chromium', () => {
       // The application asks in its own dialog.
       await page.click('.sidebar-delete-confirm .sidebar-delete-confirm-delete');
       await expect.poll(() => requestsOf(C.DeleteSession).length).toBe(1);
+      const said: string[] = [];
+      page.on('console', (m) => said.push(m.text()));
       releaseRead();
-      // A pause: after the read the preparation encodes the picture, work the page reports nowhere, so no
-      // request or frame is ordered after a follow-up it would wrongly send.
-      await page.waitForTimeout(300);
+      // The preparation ends (the picture encoded) and gives the follow-up up, which the page notes.
+      await expect.poll(() => said.some((t) => t.includes('dropped a queued follow-up whose session closed')), { timeout: 15_000 }).toBe(true);
       expect(requestsOf(C.ContinueSession)).toEqual([]);
     } finally {
       releaseRead();
