@@ -16,6 +16,7 @@ let run: ScriptedRun;
 let imagesDir = '';
 
 const page = () => run.win.page;
+// Polls the read; the interval below is not a wait of its own.
 const until = async <T>(read: () => T | undefined, what: string, timeoutMs = 45_000): Promise<T> => {
   const end = Date.now() + timeoutMs;
   for (;;) {

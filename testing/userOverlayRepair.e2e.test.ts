@@ -16,6 +16,7 @@ let bridge: HostBridge;
 
 const overlayFile = () => path.join(run.userDataDir, 'dadadidi', 'dadadidi.user.json');
 
+// Polls the read (files and the gateway's answers change with no event of ours); the interval is not a wait of its own.
 async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 60_000): Promise<T> {
   const started = Date.now();
   for (;;) {

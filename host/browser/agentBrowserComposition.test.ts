@@ -249,6 +249,7 @@ describe('agent browser view in the main window', () => {
       const framesAtDetach = await view((v) => v.painted.frames);
       await view((v, url) => v.browser.navigate({ url }), `http://shop.test:${port}/paint-blue`);
       await page.mouse.click(bounds.x + 200, bounds.y + 200);
+      // A frame or a click that never arrives has no event to wait on: the pause outlasts both on their way.
       await new Promise((r) => setTimeout(r, 500));
       expect(await view((v) => v.painted.frames)).toBe(framesAtDetach);
       expect(near(await pixel(), [0, 255, 0])).toBe(true);

@@ -9,6 +9,7 @@ import { AgentBrowserZoom, BrowserMcpTool, normalizeZoomFactor } from '../../sha
 import { AgentBrowserHost, POLICY_REFUSAL, normalizeBounds } from './agentBrowserHost';
 import { clipOfQuad, resolveKeyInput } from './pageActions';
 import { parseViewInput, runBrowserHostAction } from './agentBrowserHandlers';
+import { setLogSink } from '../shell/log';
 
 const PAGES: Record<string, string> = {
   '/': '<title>Home</title><h1>Welcome home</h1>',
@@ -147,16 +148,32 @@ describe('agent browser on Chromium', () => {
   });
 
   it('refuses a link, a page opened by the page, a meta refresh and a frame to a blocked host', async () => {
-    await call(BrowserMcpTool.NavigatePage, { url: site('/link') });
-    await call(BrowserMcpTool.Click, { uid: await uidOf('go away') });
-    await call(BrowserMcpTool.NavigatePage, { url: site('/popup') });
-    const tabsBefore = (await host.getState()).tabs.length;
-    await call(BrowserMcpTool.Click, { uid: await uidOf('pop') });
-    await call(BrowserMcpTool.NavigatePage, { url: site('/meta') });
-    await call(BrowserMcpTool.NavigatePage, { url: site('/frame') });
-    // A loaded machine can be slow to ask for the frame; wait for it rather than a fixed time.
-    for (const deadline = Date.now() + 10_000; !requests.includes('site.test/frame') && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 100));
-    await new Promise((r) => setTimeout(r, 500));
+    // Each refusal is logged as its request is stopped. Waiting for each one before the next step also keeps a
+    // navigation the page started from being cut short by the next one.
+    const refusals: string[] = [];
+    const previousSink = setLogSink({
+      write: (level, text) => {
+        if (/refused by the browser access policy: blocked\.test/.test(text)) refusals.push(text);
+        previousSink.write(level, text);
+      },
+    });
+    const refused = (count: number) => expect.poll(() => refusals.length, { timeout: 15_000 }).toBe(count);
+    let tabsBefore = 0;
+    try {
+      await call(BrowserMcpTool.NavigatePage, { url: site('/link') });
+      await call(BrowserMcpTool.Click, { uid: await uidOf('go away') });
+      await refused(1);
+      await call(BrowserMcpTool.NavigatePage, { url: site('/popup') });
+      tabsBefore = (await host.getState()).tabs.length;
+      await call(BrowserMcpTool.Click, { uid: await uidOf('pop') });
+      await refused(2);
+      await call(BrowserMcpTool.NavigatePage, { url: site('/meta') });
+      await refused(3);
+      await call(BrowserMcpTool.NavigatePage, { url: site('/frame') });
+      await refused(4);
+    } finally {
+      setLogSink(previousSink);
+    }
     expect(requests.filter((r) => r.startsWith('blocked.test'))).toEqual([]);
     expect(requests).toEqual(expect.arrayContaining(['site.test/link', 'site.test/popup', 'site.test/meta', 'site.test/frame']));
     // The popup became a tab of its own, opened by page 1; closing it falls back to its opener.

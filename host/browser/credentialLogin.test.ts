@@ -214,12 +214,15 @@ describe('credential capture', () => {
   });
 
   const call = (tool: string, args: Record<string, unknown> = {}) => host.handleToolRequest({ tool, args });
-  const submitOn = async (page: string, clicks = 1) => {
+  const submitOn = async (page: string, clicks = 1, expected = 0) => {
     const current = (await host.getState()).credentialSavePrompt;
     if (current) await host.resolveCredentialSavePrompt({ requestId: current.requestId, decision: 'dismiss' });
     prompts.clear();
     await call(BrowserMcpTool.OpenPage, { url: site(page) });
     for (let i = 0; i < clicks; i++) await call(BrowserMcpTool.EvaluateScript, { function: "() => document.getElementById('go').click()" });
+    await expect.poll(() => prompts.size, { timeout: 10_000 }).toBeGreaterThanOrEqual(expected);
+    // A second prompt, or one for a form rightly not reported, has no event to wait on: the pause outlasts a
+    // report's way from the page through DevTools.
     await new Promise((r) => setTimeout(r, 400));
     return [...prompts.values()];
   };
@@ -231,7 +234,7 @@ describe('credential capture', () => {
     ['the field whose autocomplete holds email', '/autocomplete', 1, [{ username: 'dave@example.com' }]],
     ['nothing for a button of type button', '/typed-button', 1, []],
   ])('captures %s', async (_name, page, clicks, want) => {
-    const seenPrompts = await submitOn(page, clicks);
+    const seenPrompts = await submitOn(page, clicks, want.length);
     expect(seenPrompts).toEqual(want.map((w) => expect.objectContaining({ origin: site('').replace(/\/$/, ''), ...w })));
     expect(JSON.stringify(seenPrompts)).not.toContain('pass');
   }, 30_000);

@@ -35,6 +35,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+// Polls the condition: X11 tells a client of no other's windows changing, so there is nothing to listen to.
 const settle = async (check: () => boolean, what: string, seconds = 10) => {
   for (let i = 0; i < seconds * 10; i++) {
     if (check()) return;

@@ -269,6 +269,7 @@ setInterval(() => undefined, 1000);`;
     await until(() => f.manager.getStatus().phase === 'error', 15_000);
     expect(f.manager.getStatus()).toMatchObject({ errorCode: DadaDidiEngineErrorCode.CrashLoop, canRetry: true });
     expect(f.manager.getStatus().message).toContain('was not restarted after 2 attempts');
+    // A restart not made has no event: a fourth would start 50 ms after the crash, well within this pause.
     await new Promise((r) => setTimeout(r, 300));
     expect(f.records()).toHaveLength(3);
     expect(f.manager.getGatewayConnectionInfo().generation).toBe(3);

@@ -113,6 +113,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
     try {
       await body(`http://127.0.0.1:${(listener.address() as { port: number }).port}`);
+      // A request the page began before the drawing ended may still be on its way, and one never made has no event.
       await new Promise((r) => setTimeout(r, 300));
       expect(hits).toEqual([]);
     } finally {

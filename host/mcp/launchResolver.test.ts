@@ -48,6 +48,7 @@ describe('resolvePackageBin and runCommand', () => {
 
   it('answers a non-zero exit and fails a command that runs too long', async () => {
     await expect(runCommand(process.execPath, ['-e', 'process.exit(1)'])).resolves.toMatchObject({ code: 1 });
+    // The child's timer only keeps it running past the command's limit.
     await expect(runCommand(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], { timeoutMs: 200 })).rejects.toThrow(`Command timed out after 200ms: ${process.execPath}`);
   });
 });

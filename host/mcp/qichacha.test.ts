@@ -176,6 +176,7 @@ describe('Qichacha sign-in in a Chromium login window', () => {
 
 async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
+  // Polls the condition; the interval below is not a wait of its own.
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 50));

@@ -331,7 +331,8 @@ function proxySuite(withReader: boolean) {
         req.end('{}');
       });
       await responded;
-      // Wait until the upstream stops making progress against the paused client.
+      // Wait until the upstream stops making progress against the paused client. Not a wait on an event: nothing
+      // marks that the proxy has stopped reading for good, so a count still over 300 ms is taken as stopped.
       let last = -1;
       while (last !== written) {
         last = written;
@@ -422,12 +423,13 @@ function proxySuite(withReader: boolean) {
         });
         req.on('error', () => undefined);
         req.end('{}');
+        // A deadline for the first chunk, not a pause.
         setTimeout(() => reject(new Error('no first chunk')), 5000);
       });
       await closed;
-      await new Promise((r) => setTimeout(r, 20));
+      // The request's end is logged once the proxy has counted it.
+      await expect.poll(() => logLines.filter((l) => l.includes('LLM request finished') && l.includes(TRACE_A)).length).toBe(1);
       expect(proxy.getTraceStats(TRACE_A)).toMatchObject({ requests: 1, completed: 0, failed: 1 });
-      expect(logLines.filter((l) => l.includes('LLM request finished') && l.includes(TRACE_A))).toHaveLength(1);
       expect(logLines.some((l) => l.includes('outcome=client_closed'))).toBe(true);
     });
 
@@ -524,6 +526,7 @@ function proxySuite(withReader: boolean) {
       handler = async (_req, res) => {
         sse(res);
         res.write('data: {"choices":[{"delta":{"content":"a"}}]}\n\n');
+        // Paced as a real upstream is, so each write leaves as a packet of its own before the socket dies.
         await new Promise((r) => setTimeout(r, 50));
         // An unfinished quota error is the last thing the upstream said.
         res.write('data: {"error":{"code":"insufficient_quota","message":"Out of credits"}}');

@@ -49,6 +49,7 @@ describe('upstream reader threads', () => {
     const readers = await pool();
     const answer = await readers.request(`${base}/big`, get());
     expect(answer.statusCode).toBe(200);
+    // Nothing marks that the reader has stopped reading ahead for good: a count still over 200 ms is taken as stopped.
     let last = -1;
     while (last !== written) {
       last = written;
@@ -95,6 +96,7 @@ describe('upstream reader threads', () => {
     const base = await startUpstream(async (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('data: {"choices":[]}\n\n');
+      // The upstream's own pace: the first packet leaves alone, so the answer is streamed, not whole at once.
       await new Promise((r) => setTimeout(r, 50));
       res.end('data: [DONE]\n\n');
     });

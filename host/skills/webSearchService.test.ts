@@ -76,7 +76,8 @@ describe('web-search skill service', () => {
     fs.utimesSync(path.join(dir, 'dist/server/index.js'), past, past);
     writeFile(path.join(dir, 'server/index.ts'), 'export {};');
     expect([isWebSearchRuntimeHealthy(dir), isWebSearchDistOutdated(dir)]).toEqual([false, true]);
-    // A stand-in package tool: records its arguments, takes its time, and does what ci and build would.
+    // A stand-in package tool: records its arguments, takes its time (long enough that a host thread blocked on it
+    // would miss its ticks), and does what ci and build would.
     const tool = path.join(app, 'fake-npm.mjs');
     fs.writeFileSync(tool, `import fs from 'node:fs';
 fs.appendFileSync('calls.txt', process.argv.slice(2).join(' ') + '\\n');

@@ -88,8 +88,6 @@ describe('Word file view in the page', () => {
         : new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true, clientX: target.getBoundingClientRect().left + 5, clientY: target.getBoundingClientRect().top + 5 });
       target.dispatchEvent(event);
       view.dragging = null;
-      // A pause that lets the drop's handling finish before the page is read: it reports no end of its own.
-      await new Promise((r) => setTimeout(r, 300));
     }, [kind, withImage, engineDrag] as const);
 
     await transfer('paste', true, false);
@@ -99,6 +97,9 @@ describe('Word file view in the page', () => {
     await expect.poll(() => page.locator('[data-para-id="0D000004"]').textContent(), { timeout: 10_000 }).toContain('pasted words');
     expect(await pictures(page)).toBe(3);
     await transfer('drop', true, true);
+    // The engine's own drag is not taken as a picture: a picture it wrongly made would come after the file was
+    // read, and a drop left alone reports nothing, so a pause stands for the read.
+    await page.waitForTimeout(300);
     expect(await pictures(page)).toBe(3);
     await transfer('drop', true, false);
     await expect.poll(() => pictures(page), { timeout: 10_000 }).toBe(4);

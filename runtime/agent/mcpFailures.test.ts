@@ -21,6 +21,7 @@ const countOf = (text: string, re: RegExp) => (text.match(re) ?? []).length;
 
 async function until(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
+  // Polls the condition; the interval below is not a wait of its own.
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));

@@ -39,10 +39,8 @@ describe('starting local MCP servers', () => {
     const started = Date.now();
     manager.reconcile([server('stuck', { FIXTURE_NO_HANDSHAKE: '1' }), server('first'), server('second')]);
     let names: string[] = [];
-    while (!(names.includes('first__print_env') && names.includes('second__print_env')) && Date.now() - started < connectTimeoutMs) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      names = (await manager.tools(0)).map((t) => t.name);
-    }
+    await expect.poll(async () => (names = (await manager!.tools(0)).map((t) => t.name)), { timeout: connectTimeoutMs / 2, interval: 100 })
+      .toEqual(expect.arrayContaining(['first__print_env', 'second__print_env']));
     expect(Date.now() - started).toBeLessThan(connectTimeoutMs / 2);
     expect(names.some((n) => n.startsWith('stuck__'))).toBe(false);
   }, 60_000);

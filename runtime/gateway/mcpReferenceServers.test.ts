@@ -48,7 +48,8 @@ describe('the reference MCP servers through the gateway', () => {
       },
     });
     c = await gw.connect();
-    // Started with the gateway; on a busy machine they take longer than a turn waits for them.
+    // Started with the gateway; on a busy machine they take longer than a turn waits for them. Polls the
+    // gateway's output, which has no event of its own.
     const end = Date.now() + 40_000;
     while ((gw.output().match(/\[mcp\] \S+: connected/g) ?? []).length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
   }, 60_000);

@@ -24,6 +24,7 @@ async function startRemoteFixture(port: number, env: Record<string, string> = {}
 
 async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
+  // Polls the condition; the interval below is not a wait of its own.
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));

@@ -113,13 +113,8 @@ describe('a cowork turn on the real gateway', () => {
 
     // The gateway's run really ended.
     const client = h.adapter.requireGatewayClient();
-    let active = true;
-    for (let i = 0; i < 100 && active; i += 1) {
-      const history = await client.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey: `agent:main:rivudazoz:${sessionId}`, limit: 5 });
-      active = history.sessionInfo.hasActiveRun;
-      if (active) await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(active).toBe(false);
+    const hasActiveRun = async () => (await client.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey: `agent:main:rivudazoz:${sessionId}`, limit: 5 })).sessionInfo.hasActiveRun;
+    await expect.poll(hasActiveRun, { timeout: 10_000, interval: 50 }).toBe(false);
   });
 
   it('a gateway killed mid-turn fails the turn; after a reconnect the next turn completes', async () => {

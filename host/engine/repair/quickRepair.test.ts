@@ -170,6 +170,7 @@ describe('the repair runner', () => {
   it('stops a command that keeps talking at the maximum wait (Limit) and a silent one at the idle limit (Idle)', async () => {
     const runner = createDadaDidiRepairRunner(dir, { policy });
     const chatty = `setInterval(() => console.log(${JSON.stringify(progress(''))}), 40)`;
+    // The silent child's timer only keeps it alive until the runner stops it.
     const silent = `console.log(${JSON.stringify(progress(',"totalFiles":1'))}); setTimeout(() => {}, 30000)`;
     const [limit, idle] = await Promise.all([
       runner(process.execPath, ['-e', chatty], { cwd: dir, env: process.env, timeoutMs: 100 }),
@@ -182,7 +183,8 @@ describe('the repair runner', () => {
 
   it('does not count a suspension of the computer towards the deadline', async () => {
     let jump = 0;
-    // The clock leaps an hour ahead once, as after a sleep; the awake deadline must not pass with it.
+    // The clock leaps an hour ahead once, as after a sleep; the awake deadline must not pass with it. The leap is
+    // scheduled, not awaited: it lands while the silent child (kept alive by its timer) waits out its idle limit.
     const now = () => Date.now() + jump;
     setTimeout(() => (jump = 3_600_000), 50);
     const started = Date.now();

@@ -69,6 +69,7 @@ c.unref();`);
   });
 
   it('stops a command past its output limit', async () => {
+    // The timer keeps the command running, so only its output limit can stop it.
     write('loud.js', `process.stdout.write('x'.repeat(200000)); setTimeout(() => {}, 5000);`);
     await expect(run('node loud.js', { maxOutputBytes: 1000 })).rejects.toThrow(/more than 1000 bytes of output/);
   });
