@@ -100,7 +100,8 @@ describe('quit path in a child process', () => {
     });
     expect(answer).toEqual({ t: 'res', id: 2, ok: true, value: { hello: 'world' } });
     // The day's first snapshot (its integrity check holds the thread) waits for a page's first view, not
-    // for its connection.
+    // for its connection. A snapshot not begun has no event: the pause stays under the 1 s the host gives a
+    // connected page before it begins anyway.
     await new Promise((r) => setTimeout(r, 400));
     expect(run.output()).not.toMatch(/\[SqliteBackup\] Snapshot .* created/);
     ws.send(encodeFrame({ t: 'send', ch: 'window:reportView', args: [{ focused: true, sessionId: null }] }));

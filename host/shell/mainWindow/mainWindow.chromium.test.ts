@@ -28,7 +28,8 @@ beforeAll(async () => {
     if (req.url === WINDOW_LAUNCH_PATH) { res.setHeader('content-type', 'text/html'); res.end('<!doctype html>'); return; }
     // Stands in for the bridge: the page reports that its scripts ran.
     if (req.url === '/connected') { for (const w of manager.list()) manager.noteBridgeConnected(w.id); res.end(); return; }
-    // Keeps the load event waiting, so the page connects before it has loaded (as the real pages do).
+    // Keeps the load event waiting, so the page connects before it has loaded (as the real pages do): the
+    // server's deliberate slowness, not a wait.
     if (req.url === '/slow.png') { setTimeout(() => { res.statusCode = 404; res.end(); }, 700); return; }
     requests++;
     // The first load finds the page server not ready.
@@ -103,7 +104,8 @@ it('counts a page that connects before it has loaded as ready once, with no brid
   await controller.createWindow();
   await expect.poll(() => readyCount, { timeout: 15_000 }).toBe(1);
   expect(loads).toBe(1);
-  // A pause that proves no second load or request follows: what does not happen has no event to wait for.
+  // A pause that proves no second load or request follows: what does not happen has no event to wait for. It
+  // outlasts the 500 ms bridge time-out and the reload a time-out would start.
   await new Promise((r) => setTimeout(r, 1500));
   expect([requests, readyCount, loads]).toEqual([1, 1, 1]);
 }, 60_000);
