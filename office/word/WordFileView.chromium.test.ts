@@ -68,10 +68,16 @@ describe('Word file view in the page', () => {
     await page.locator('[data-para-id="0D000004"]').click();
     const file = { name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(await pngBytes(page)) };
     const chooser = page.locator('input[type="file"]');
+    // One picture goes in at a time and a choice made meanwhile is dropped: each next one waits for the insert's
+    // end, a frame after its picture is drawn.
+    const inserted = async (count: number) => {
+      await expect.poll(() => pictures(page), { timeout: 10_000 }).toBe(count);
+      await expect.poll(() => page.evaluate(() => (window as any).__word.session().insertingImage), { timeout: 10_000 }).toBe(false);
+    };
     await chooser.setInputFiles(file);
-    await expect.poll(() => pictures(page), { timeout: 10_000 }).toBe(1);
+    await inserted(1);
     await chooser.setInputFiles(file);
-    await expect.poll(() => pictures(page), { timeout: 10_000 }).toBe(2);
+    await inserted(2);
 
     const transfer = async (kind: 'paste' | 'drop', withImage: boolean, engineDrag: boolean) => page.evaluate(async ([kind, withImage, engineDrag]) => {
       const c = document.createElement('canvas');
@@ -91,7 +97,7 @@ describe('Word file view in the page', () => {
     }, [kind, withImage, engineDrag] as const);
 
     await transfer('paste', true, false);
-    await expect.poll(() => pictures(page), { timeout: 10_000 }).toBe(3);
+    await inserted(3);
     await transfer('paste', false, false);
     // The engine pastes text at its caret.
     await expect.poll(() => page.locator('[data-para-id="0D000004"]').textContent(), { timeout: 10_000 }).toContain('pasted words');
