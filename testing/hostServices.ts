@@ -51,6 +51,7 @@ export async function waitForMcpServer(services: HostServices, name: string, tim
           return false;
         }
       });
+  // Polls the log files, which tell no one when they grow.
   while (!logged()) {
     if (Date.now() > end) throw new Error(`the MCP server ${name} did not connect within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -53,6 +53,7 @@ export async function startSecretService(): Promise<SecretServiceHandle | undefi
     for (const child of children.reverse()) child.kill();
     fs.rmSync(dir, { recursive: true, force: true });
   };
+  // Probes until the keyring answers on the bus: the daemon, gone to the background, says nowhere when it is up.
   for (let i = 0; i < 50; i++) {
     const probe = spawnSync('secret-tool', ['store', '--label=probe', 'service', 'secret-service-probe'], { env: { ...process.env, ...env }, input: 'probe', stdio: ['pipe', 'ignore', 'ignore'], timeout: 2000 });
     if (probe.status === 0) return { env, stop };

@@ -82,8 +82,10 @@ describe.skipIf(!isBuilt())('second start and quit prompt of the built host', ()
 
     // The main page takes the files as attachments of the home draft: each once, in order.
     await win.page.waitForFunction((names) => names.every((n) => document.body.innerText.includes(n)), files.map((f) => path.basename(f)), { timeout: 15_000 });
-    // A pause that proves no second copy of a file follows the first: a duplicate has no event of its own.
-    await new Promise((r) => setTimeout(r, 500));
+    // The host holds nothing more for the page: asked on the page's own bridge, whose answer comes after any notice
+    // of more files the host sent before it.
+    const left = await win.page.evaluate(() => (window as unknown as { hostBridge: { openWith: { consumePaths(): Promise<string[]> } } }).hostBridge.openWith.consumePaths());
+    expect(left).toEqual([]);
     const seen = await win.page.evaluate((names) => {
       const w = window as unknown as { __notified: number };
       const text = document.body.innerText;
