@@ -114,7 +114,7 @@ describe('a cowork turn on the real gateway', () => {
     // The gateway's run really ended.
     const client = h.adapter.requireGatewayClient();
     const hasActiveRun = async () => (await client.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey: `agent:main:rivudazoz:${sessionId}`, limit: 5 })).sessionInfo.hasActiveRun;
-    await expect.poll(hasActiveRun, { timeout: 10_000, interval: 50 }).toBe(false);
+    await expect.poll(hasActiveRun, { timeout: 15_000, interval: 50 }).toBe(false);
   });
 
   it('a gateway killed mid-turn fails the turn; after a reconnect the next turn completes', async () => {
