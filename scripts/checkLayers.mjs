@@ -79,9 +79,6 @@ const ENV_TO_CHILDREN = [
 ];
 /** Files that still read the environment when called; each is to take its value from HostEnv, and none may join. */
 const ENV_READ_PENDING = [
-  'host/app/fixtures/stalledCleanup.ts',
-  'host/app/paths.ts',
-  'host/app/update/attribution.ts',
   'host/companion/fileDragMonitor.ts',
   'host/companion/foregroundMonitor.ts',
   'host/companion/screenshotController.ts',
@@ -95,9 +92,6 @@ const ENV_READ_PENDING = [
   'host/shell/autoLaunch.ts',
   'host/shell/desktop/desktopPlatform.ts',
   'host/shell/desktop/x11WindowStack.ts',
-  'host/shell/log.ts',
-  'host/shell/logging/initLogger.ts',
-  'host/shell/logging/logExport.ts',
   'host/shell/mainWindow/mainWindow.ts',
   'host/shell/openWithApps.ts',
   'host/shell/quitConfirmation/quitDialog.ts',

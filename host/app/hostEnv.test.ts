@@ -72,6 +72,17 @@ const rows: Row[] = [
   ['Qichacha site alone', { RIVUDAZOZ_QICHACHA_SITE_URL: ' https://qcc.example ' }, 'linux', {
     qichacha: { siteUrl: 'https://qcc.example', mcpBaseUrl: 'https://qcc.example', issuerUrl: 'https://qcc.example' },
   }],
+  ['the asked user-data folder first, a relative one left out', { RIVUDAZOZ_USER_DATA_DIR: '/tmp/asked', RIVUDAZOZ_DEV_USER_DATA_DIR: '/tmp/dev' }, 'linux', { userDataPath: '/tmp/asked' }],
+  ['the development folder, then the platform folder', { RIVUDAZOZ_USER_DATA_DIR: 'relative', XDG_CONFIG_HOME: '/cfg' }, 'linux', {
+    userDataPath: '/cfg/RivudazozDev', developmentLaunch: { userDataDir: undefined, isDev: false, serverUrl: 'http://localhost:5175' },
+  }],
+  ['a development run', { RIVUDAZOZ_ENV: 'development', RIVUDAZOZ_DEV_START_URL: 'http://127.0.0.1:5999', RIVUDAZOZ_DEV_USER_DATA_DIR: '/tmp/dev' }, 'linux', {
+    isDevelopment: true, userDataPath: '/tmp/dev', developmentLaunch: { userDataDir: '/tmp/dev', isDev: true, serverUrl: 'http://127.0.0.1:5999' },
+  }],
+  ['a channel named, even empty', { KEYFROM: '' }, 'linux', { keyfrom: '' }],
+  ['no channel named', {}, 'linux', { keyfrom: undefined }],
+  ['the installer timing log on Windows', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', { installTimingLog: 'C:\\Users\\u\\AppData\\Roaming\\Tessaro\\install-timing.log' }],
+  ['no installer timing log elsewhere or without APPDATA', { APPDATA: '/x' }, 'linux', { installTimingLog: undefined }],
   ['Qichacha with an unsafe issuer', { RIVUDAZOZ_QICHACHA_SITE_URL: 'https://qcc.example', RIVUDAZOZ_QICHACHA_ISSUER_URL: 'http://id.qcc.example' }, 'linux', { qichacha: undefined }],
 ];
 
@@ -83,7 +94,12 @@ describe('readHostEnv', () => {
     vi.stubEnv('RIVUDAZOZ_SHARE_PUBLIC_BASE_URL', 'https://process.invalid');
     vi.stubEnv('RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR', '/process/pictures');
     vi.stubEnv('RIVUDAZOZ_ENTERPRISE_CONFIG_DIR', '/process/package');
-    expect(readHostEnv(env, platform)).toMatchObject(expected);
+    expect(readHostEnv(env, platform, [])).toMatchObject(expected);
+  });
+
+  it('development switches on the command line come before the environment', () => {
+    const env = readHostEnv({ RIVUDAZOZ_DEV_USER_DATA_DIR: '/tmp/dev' }, 'linux', ['node', 'main', '--rivudazoz-user-data-dir=/tmp/switch', '--rivudazoz-start-url=http://127.0.0.1:7000/']);
+    expect([env.userDataPath, env.developmentLaunch]).toEqual(['/tmp/switch', { userDataDir: '/tmp/switch', isDev: true, serverUrl: 'http://127.0.0.1:7000' }]);
   });
 
   it('an xAI discovery address that is not one fails the xAI sign-in, not the start', () => {

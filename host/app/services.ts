@@ -69,7 +69,7 @@ import type { SkillServiceManager } from '../skills/webSearchService';
 import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import type { DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
 import type { GatewayRepairResult } from '../engine/repair/quickRepair';
-import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath } from './paths';
+import { APP_NAME, IS_PACKAGED, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath } from './paths';
 import type { HostEnv } from './hostEnv';
 import type { LibraryLocalStore } from '../library/libraryLocalStore';
 import type { LibraryIndexService } from '../library/libraryIndexService';
@@ -130,6 +130,8 @@ export const storePostSchemaSteps: StoreSchemaStep[] = storePostSchemaStepsOf({ 
  * test makes its own the same way.
  */
 export function createHost(hostEnv: HostEnv) {
+  // Fixed before any service asks for it (the start has fixed it already: the log lives there).
+  configureUserDataPath(hostEnv.userDataPath);
   const appState = createAppState();
   const desktop = createDesktopIntegration(() => host);
   const {
@@ -232,7 +234,7 @@ export function createHost(hostEnv: HostEnv) {
   /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
   function registerAttribution(hub: AppUpdateHub): () => void {
     return wireAttribution({
-      isPackaged: IS_PACKAGED, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, captureMainLogContext, hub,
+      isPackaged: IS_PACKAGED, isDevelopment: () => hostEnv.isDevelopment, keyfrom: hostEnv.keyfrom, getUserDataPath, getResourcesPath, getStore, captureMainLogContext, hub,
     });
   }
 
@@ -783,7 +785,7 @@ export function createHost(hostEnv: HostEnv) {
   let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
   /** The development page server's origin when the pages come from it. */
   function devPageOrigin(): string | undefined {
-    const dev = getDevelopmentLaunchContext();
+    const dev = hostEnv.developmentLaunch;
     return dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
   }
 

@@ -49,6 +49,7 @@ export interface ShellBridgeSetup {
   /** The gateway manager, for its logs in the export. */
   gateway?: () => GatewayLogSource | undefined;
   computerUseLogDir?: () => string | undefined;
+  installTimingLog?: string;
   feedback?: FeedbackSender;
   /** The maker's service addresses; read from the environment when absent. */
   endpoints: PageServiceEndpoints;
@@ -78,7 +79,7 @@ export function startShellBridge(o: ShellBridgeSetup): () => void {
     ownServerPorts: o.ownServerPorts,
     account: accountHeaders ? { origins: () => baseOrigins, headers: accountHeaders } : undefined,
     providerKeys: o.providerKeys,
-    logEntries: () => getLogExportEntries({ logDir: logDir(), gateway: o.gateway?.(), computerUseLogDir: o.computerUseLogDir?.() }),
+    logEntries: () => getLogExportEntries({ logDir: logDir(), gateway: o.gateway?.(), computerUseLogDir: o.computerUseLogDir?.(), installTimingLog: o.installTimingLog }),
   });
 }
 
