@@ -79,12 +79,6 @@ const ENV_TO_CHILDREN = [
 ];
 /** Files that still read the environment when called; each is to take its value from HostEnv, and none may join. */
 const ENV_READ_PENDING = [
-  'host/companion/fileDragMonitor.ts',
-  'host/companion/foregroundMonitor.ts',
-  'host/companion/screenshotController.ts',
-  'host/companion/x11Desktop.ts',
-  'host/companion/x11Input.ts',
-  'host/companion/x11Protocol.ts',
   'host/engine/startupPreparation.ts',
   'host/office/wordFonts.ts',
   'host/recordings/card/bleCentral.ts',
