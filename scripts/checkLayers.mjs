@@ -83,16 +83,6 @@ const ENV_READ_PENDING = [
   'host/office/wordFonts.ts',
   'host/recordings/card/bleCentral.ts',
   'host/share/contentDistribution.ts',
-  'host/shell/autoLaunch.ts',
-  'host/shell/desktop/desktopPlatform.ts',
-  'host/shell/desktop/x11WindowStack.ts',
-  'host/shell/mainWindow/mainWindow.ts',
-  'host/shell/openWithApps.ts',
-  'host/shell/quitConfirmation/quitDialog.ts',
-  'host/shell/sessionBus.ts',
-  'host/shell/systemResume.ts',
-  'host/shell/windows.ts',
-  'host/vivavizo/dataHome.ts',
 ];
 
 const SOURCE = /\.(?:ts|tsx|mts)$/;

@@ -144,7 +144,7 @@ export async function startEarlyPages(env: NodeJS.ProcessEnv): Promise<void> {
     });
     if (!(await pageServer.startWithoutFallback())) return;
     early = { pageServer };
-    if (!hasDisplay(env)) {
+    if (!hasDisplay(env, process.platform)) {
       const secret = createWindowSecret();
       printWindowAddress(MAIN_WINDOW_KIND, buildWindowUrls(pageServer.origin, MAIN_WINDOW_PAGE, secret).launchUrl);
       announcedAt = performance.now();

@@ -83,6 +83,14 @@ const rows: Row[] = [
   ['no channel named', {}, 'linux', { keyfrom: undefined }],
   ['the installer timing log on Windows', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', { installTimingLog: 'C:\\Users\\u\\AppData\\Roaming\\Tessaro\\install-timing.log' }],
   ['no installer timing log elsewhere or without APPDATA', { APPDATA: '/x' }, 'linux', { installTimingLog: undefined }],
+  ['the session busses, a blank session bus left out', { DBUS_SESSION_BUS_ADDRESS: '  ', DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/run/bus' }, 'linux', {
+    sessionBusAddress: undefined, systemBusAddress: 'unix:path=/run/bus',
+  }],
+  ['a padded session bus', { DBUS_SESSION_BUS_ADDRESS: ' unix:path=/run/user/1/bus ' }, 'linux', { sessionBusAddress: 'unix:path=/run/user/1/bus' }],
+  ['the autostart entry under an absolute config folder', { XDG_CONFIG_HOME: ' /cfg ' }, 'linux', { autostartFile: '/cfg/autostart/rivudazoz.desktop' }],
+  ['no Chromium window without a display', { DISPLAY: '' }, 'linux', { chromium: expect.objectContaining({ hasDisplay: false }) }],
+  ['no Chromium window when told headless', { DISPLAY: ':1', RIVUDAZOZ_HEADLESS: '1' }, 'linux', { chromium: expect.objectContaining({ hasDisplay: false }) }],
+  ['Chromium windows on Wayland', { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', { chromium: expect.objectContaining({ hasDisplay: true }) }],
   ['Qichacha with an unsafe issuer', { RIVUDAZOZ_QICHACHA_SITE_URL: 'https://qcc.example', RIVUDAZOZ_QICHACHA_ISSUER_URL: 'http://id.qcc.example' }, 'linux', { qichacha: undefined }],
 ];
 
@@ -95,6 +103,13 @@ describe('readHostEnv', () => {
     vi.stubEnv('RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR', '/process/pictures');
     vi.stubEnv('RIVUDAZOZ_ENTERPRISE_CONFIG_DIR', '/process/package');
     expect(readHostEnv(env, platform, [])).toMatchObject(expected);
+  });
+
+  it('Chromium is looked for where the environment at the start says, not where the process says later', () => {
+    const env = readHostEnv({ CHROMIUM_PATH: '/opt/chromium/chrome', PATH: '' }, 'linux', []);
+    vi.stubEnv('CHROMIUM_PATH', '/process/chromium');
+    expect(env.chromium.executablePath()).toBe('/opt/chromium/chrome');
+    expect(() => readHostEnv({ PATH: '/nonexistent' }, 'linux', []).chromium.executablePath()).toThrow(/Chromium was not found/);
   });
 
   it('development switches on the command line come before the environment', () => {

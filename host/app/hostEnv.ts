@@ -24,6 +24,8 @@ import { SKILLS_ROOT_ENV_NAMES } from '../skills/skillManager';
 import { BackendBaseUrlEnv, type BackendBaseUrls } from '../shell/backendClient';
 import { resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { installTimingLogPath } from '../shell/logging/logExport';
+import { chromiumAccessOf, type ChromiumAccess } from '../shell/windows';
+import { getAutostartFilePath } from '../shell/autoLaunch';
 import type { PageServiceEndpoints } from '../../shared/analytics/endpoints';
 import { APP_UPDATE_SERVICE_URL_ENV, APP_UPDATE_TEST_CURRENT_VERSION_ENV } from './update/appUpdateCoordinator';
 import { keyfromOf } from './update/attribution';
@@ -81,6 +83,14 @@ export interface HostEnv {
   readonly computerUseRuntimeArchive?: string;
   /** The chat services' sign-in and app-registration addresses. */
   readonly imLoginEndpoints: ImLoginEndpoints;
+  /** The machine's Chromium and whether it can show windows (`RIVUDAZOZ_HEADLESS=1` says it cannot). */
+  readonly chromium: ChromiumAccess;
+  /** The session's D-Bus (notifications, the tray). */
+  readonly sessionBusAddress?: string;
+  /** The system's D-Bus, when the session names one (sleep and resume, Bluetooth). */
+  readonly systemBusAddress?: string;
+  /** The XDG autostart entry of the login start. */
+  readonly autostartFile: string;
   /** The distribution channel a development run names, set even when empty. */
   readonly keyfrom?: string;
   /** The Windows installer's timing log, for the log export. */
@@ -136,5 +146,9 @@ export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
     mcpMarketplace: { file: trimmed(env[MCP_MARKETPLACE_FILE_ENV]), configServiceUrl: trimmed(env[MCP_CONFIG_SERVICE_URL_ENV]) },
     installTimingLog: installTimingLogPath(platform, env.APPDATA),
     keyfrom: keyfromOf(env),
+    chromium: chromiumAccessOf(env, platform),
+    sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS?.trim() || undefined,
+    systemBusAddress: env.DBUS_SYSTEM_BUS_ADDRESS,
+    autostartFile: getAutostartFilePath(env),
   };
 }

@@ -25,7 +25,7 @@ import { createSkinRuntimeController } from '../skins/skinsWiring';
 import { logger } from '../shell/log';
 import type { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
-import { hasDisplay, type WindowManager } from '../shell/windows';
+import type { WindowManager } from '../shell/windows';
 import { createBridgeHub, createHostFileChooser, createPageServer, createWindowFileAccess, createShellDesktopPlatform, createShellMainWindowController, createWindowManager } from '../shell/shellWiring';
 import { takeEarlyPages } from './earlyPages';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
@@ -309,7 +309,7 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   function getWindowManager(): WindowManager {
-    windowManager ??= createWindowManager({ getChromiumProfilePath, getChromiumExtraArgs, getPageServer });
+    windowManager ??= createWindowManager({ chromium: hostEnv.chromium, getChromiumProfilePath, getChromiumExtraArgs, getPageServer });
     return windowManager;
   }
 
@@ -379,7 +379,7 @@ export function createHost(hostEnv: HostEnv) {
 
   let desktopPlatform: DesktopPlatform | undefined;
   function getDesktopPlatform(): DesktopPlatform {
-    desktopPlatform ??= createShellDesktopPlatform({ getHostFileChooser, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths) });
+    desktopPlatform ??= createShellDesktopPlatform({ sessionEnv: hostEnv.session, getHostFileChooser, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths) });
     return desktopPlatform;
   }
 
@@ -387,7 +387,7 @@ export function createHost(hostEnv: HostEnv) {
   function getMainWindowController(): MainWindowController {
     mainWindowController ??= createShellMainWindowController({
       getWindowManager, getBridgeHub, peekStore: () => store, isDevelopment: () => hostEnv.isDevelopment, isQuitting: () => appState.isQuitting,
-      isAutoLaunched: wasAutoLaunched,
+      isAutoLaunched: wasAutoLaunched, sessionEnv: hostEnv.session,
       onMainWindowFirstReady: () => {
         onMainWindowFirstReady();
         startScheduledTasksOnFirstWindow({
@@ -399,7 +399,7 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   function getPlatformBackends(): PlatformBackends {
-    platformBackends ??= createPlatformBackends();
+    platformBackends ??= createPlatformBackends(process.platform, hostEnv.sessionBusAddress);
     return platformBackends;
   }
 
@@ -655,7 +655,7 @@ export function createHost(hostEnv: HostEnv) {
   /** The `mcp` namespace. */
   function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
     return wireMcp({
-      getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
+      chromium: hostEnv.chromium, getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
       isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha,
     });
   }
@@ -808,7 +808,7 @@ export function createHost(hostEnv: HostEnv) {
   let thumbnailService: LibraryThumbnailService | undefined;
   function getLibraryThumbnailService(): LibraryThumbnailService {
     if (!thumbnailService) ({ renderer: thumbnailRenderer, service: thumbnailService } = createLibraryThumbnails({
-      getUserDataPath,
+      getUserDataPath, chromiumExecutable: hostEnv.chromium.executablePath,
       thumbnailPageUrl: () => {
         const devOrigin = devPageOrigin();
         return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
@@ -1100,7 +1100,8 @@ export function createHost(hostEnv: HostEnv) {
           appRoot: getAppRoot(),
           resourcesPath: getResourcesPath(),
           isPackaged: IS_PACKAGED,
-          headless: !hasDisplay(),
+          headless: !hostEnv.chromium.hasDisplay,
+          chromiumExecutable: hostEnv.chromium.executablePath,
           env: hostEnv.session,
           registration: {
             getStore: () => getStore(),
@@ -1152,6 +1153,7 @@ export function createHost(hostEnv: HostEnv) {
       agentBrowserHost = createAgentBrowserHost({
         isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getCoworkStore, getBridgeHub, getMainWindowController,
         getMcpRuntime, getDadaDidiRuntimeAdapter, getBrowserCredentialService, getBrowserAnnotationAssets, agentBrowserArgs: hostEnv.agentBrowserArgs,
+        chromiumExecutable: hostEnv.chromium.executablePath,
       });
       registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
       // Awaited at quit so cookies and site data reach the profile.

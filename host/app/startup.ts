@@ -212,7 +212,7 @@ function startGatewayConnectionFollowers(host: Host): void {
   // The system bus client costs a long block of loading: it comes a while after the first view, not in it.
   let resume: SystemResumeWatch | undefined;
   const resumeTimer = setTimeout(() => {
-    resume = watchSystemResume({ onResume: () => isStoreOpen() && getDadaDidiRuntimeAdapter().onSystemResume() });
+    resume = watchSystemResume({ onResume: () => isStoreOpen() && getDadaDidiRuntimeAdapter().onSystemResume(), systemBusAddress: host.hostEnv.systemBusAddress });
   }, SYSTEM_RESUME_WATCH_DELAY_MS);
   resumeTimer.unref();
   registerCleanupStep('gateway-connection-followers', () => {

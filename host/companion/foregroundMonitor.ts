@@ -40,7 +40,7 @@ export class X11ForegroundMonitor extends EventEmitter {
   /** `isOwnWindow` tells this application's windows, which are reported as its own id. */
   constructor(private readonly env: NodeJS.ProcessEnv, private readonly isOwnWindow: (xid: number) => boolean = () => false) {
     super();
-    this.capability = env.DISPLAY && findOnPath('xprop', env.PATH) ? CompanionCapability.Ready : CompanionCapability.Unsupported;
+    this.capability = env.DISPLAY && findOnPath('xprop', env.PATH ?? '') ? CompanionCapability.Ready : CompanionCapability.Unsupported;
   }
 
   get appId(): string | undefined {

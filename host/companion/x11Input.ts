@@ -42,7 +42,7 @@ export class X11InputStream extends EventEmitter {
 
   constructor(private readonly env: NodeJS.ProcessEnv) {
     super();
-    this.supported = !!env.DISPLAY && !!findOnPath('xinput', env.PATH) && !!findOnPath('xmodmap', env.PATH);
+    this.supported = !!env.DISPLAY && !!findOnPath('xinput', env.PATH ?? '') && !!findOnPath('xmodmap', env.PATH ?? '');
   }
 
   /** Starts the stream for one more user; answers the function that ends that use. */
