@@ -77,13 +77,6 @@ const ENV_TO_CHILDREN = [
   'host/store/workspaceReview/reviewGit.ts',
   'host/vivavizo/engine.ts',
 ];
-/** Files that still read the environment when called; each is to take its value from HostEnv, and none may join. */
-const ENV_READ_PENDING = [
-  'host/engine/startupPreparation.ts',
-  'host/office/wordFonts.ts',
-  'host/recordings/card/bleCentral.ts',
-  'host/share/contentDistribution.ts',
-];
 
 const SOURCE = /\.(?:ts|tsx|mts)$/;
 // Tests and their harnesses stand in for the host and may wire any layer; the rules bind product code.
@@ -212,7 +205,7 @@ export function checkLayers(root) {
     }
     graph.set(file, edges);
     const relPosix = posix(rel);
-    if (from === 'host' && !isTestCode(rel) && !ENV_READERS.includes(relPosix) && !ENV_TO_CHILDREN.includes(relPosix) && !ENV_READ_PENDING.includes(relPosix) && readsProcessEnv(file)) {
+    if (from === 'host' && !isTestCode(rel) && !ENV_READERS.includes(relPosix) && !ENV_TO_CHILDREN.includes(relPosix) && readsProcessEnv(file)) {
       faults.push(`${rel}: reads process.env; the host's settings come from HostEnv (${ENV_READERS[1]}), handed in by the composition root`);
     }
     if (WINDOW_LAYERS.includes(from) && !isTestCode(rel) && readsBridgeGlobal(file)) {

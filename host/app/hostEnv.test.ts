@@ -91,6 +91,15 @@ const rows: Row[] = [
   ['no Chromium window without a display', { DISPLAY: '' }, 'linux', { chromium: expect.objectContaining({ hasDisplay: false }) }],
   ['no Chromium window when told headless', { DISPLAY: ':1', RIVUDAZOZ_HEADLESS: '1' }, 'linux', { chromium: expect.objectContaining({ hasDisplay: false }) }],
   ['Chromium windows on Wayland', { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', { chromium: expect.objectContaining({ hasDisplay: true }) }],
+  ['a content-distribution download with its digest', { RIVUDAZOZ_YXER_DOWNLOAD_URL: ' https://dl.test/{version}/{platform} ', RIVUDAZOZ_YXER_SHA256: ` ${'AB'.repeat(32)} ` }, 'linux', {
+    yxerDownload: { urlTemplate: 'https://dl.test/{version}/{platform}', sha256: 'ab'.repeat(32) },
+  }],
+  ...([['no digest', {}], ['a short digest', { RIVUDAZOZ_YXER_SHA256: 'ab' }]] as const).map(([what, digest]): Row => [
+    `no content-distribution download with ${what}`, { RIVUDAZOZ_YXER_DOWNLOAD_URL: 'https://dl.test/x', ...digest }, 'linux', { yxerDownload: undefined },
+  ]),
+  ['Windows fonts under WINDIR and the local application data', { WINDIR: 'D:\\Win', LOCALAPPDATA: 'D:\\Local' }, 'win32', {
+    wordFontDirectories: ['D:\\Win\\Fonts', 'D:\\Local\\Microsoft\\Windows\\Fonts'],
+  }],
   ['Qichacha with an unsafe issuer', { RIVUDAZOZ_QICHACHA_SITE_URL: 'https://qcc.example', RIVUDAZOZ_QICHACHA_ISSUER_URL: 'http://id.qcc.example' }, 'linux', { qichacha: undefined }],
 ];
 

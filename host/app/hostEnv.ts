@@ -26,6 +26,8 @@ import { resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { installTimingLogPath } from '../shell/logging/logExport';
 import { chromiumAccessOf, type ChromiumAccess } from '../shell/windows';
 import { getAutostartFilePath } from '../shell/autoLaunch';
+import { defaultWordFontDirectories } from '../office/wordFonts';
+import { readYxerDownload, type YxerDownload } from '../share/contentDistribution';
 import type { PageServiceEndpoints } from '../../shared/analytics/endpoints';
 import { APP_UPDATE_SERVICE_URL_ENV, APP_UPDATE_TEST_CURRENT_VERSION_ENV } from './update/appUpdateCoordinator';
 import { keyfromOf } from './update/attribution';
@@ -91,6 +93,10 @@ export interface HostEnv {
   readonly systemBusAddress?: string;
   /** The XDG autostart entry of the login start. */
   readonly autostartFile: string;
+  /** Folders of the machine's installed fonts, for the Word editor. */
+  readonly wordFontDirectories: readonly string[];
+  /** Where the content-distribution tool is downloaded from, with its pinned digest. */
+  readonly yxerDownload?: YxerDownload;
   /** The distribution channel a development run names, set even when empty. */
   readonly keyfrom?: string;
   /** The Windows installer's timing log, for the log export. */
@@ -150,5 +156,7 @@ export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
     sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS?.trim() || undefined,
     systemBusAddress: env.DBUS_SYSTEM_BUS_ADDRESS,
     autostartFile: getAutostartFilePath(env),
+    wordFontDirectories: defaultWordFontDirectories(platform, env),
+    yxerDownload: readYxerDownload(env),
   };
 }

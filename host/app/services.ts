@@ -429,7 +429,7 @@ export function createHost(hostEnv: HostEnv) {
   /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
   function getOfficeEditing(): OfficeEditing {
     if (!officeEditing) {
-      officeEditing = wireOfficeEditing({ getUserDataPath, getBridgeHub, getOfficePackageTasks, getOfficeOpenPolicy, liveMainWindowId });
+      officeEditing = wireOfficeEditing({ fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getOfficePackageTasks, getOfficeOpenPolicy, liveMainWindowId });
       registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
     }
     return officeEditing;
@@ -844,6 +844,7 @@ export function createHost(hostEnv: HostEnv) {
         getDatabase: () => (isStoreOpen() ? getStore().getDatabase() : undefined),
         isMainWindow: isMainWindowId,
         recordingCardAddress: hostEnv.recordingCardAddress,
+        systemBusAddress: hostEnv.systemBusAddress,
       }),
     });
   }
@@ -971,7 +972,7 @@ export function createHost(hostEnv: HostEnv) {
   let contentDistribution: ContentDistributionService | undefined;
   /** The `yxer` tool of the content-distribution skill; creating it applies its environment. */
   function getContentDistributionService(): ContentDistributionService {
-    contentDistribution ??= createContentDistribution({ getUserDataPath, getAppRoot, getSkillManager });
+    contentDistribution ??= createContentDistribution({ getUserDataPath, getAppRoot, getSkillManager, sessionEnv: hostEnv.session, yxerDownload: hostEnv.yxerDownload });
     return contentDistribution;
   }
 
