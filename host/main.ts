@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as earlyPages from './app/earlyPages';
+import { DEBUG_LOG_ENV, startLog } from './shell/log';
 import type { HostScript } from './hostLoader';
 
 // Run from the sources (tests, tsx) there is no built script beside the entry: the modules load as they are.
@@ -13,6 +14,7 @@ const SOURCE_STARTUP = './app/startup.ts';
 async function main(): Promise<void> {
   // The one read of the process's environment; the host takes every setting from what it is handed here.
   const env = process.env;
+  startLog({ printDebug: Boolean(env[DEBUG_LOG_ENV]) });
   await earlyPages.startEarlyPages(env);
   // Loaded once the pages are served: nothing the first page waits for.
   const [{ HOST_SCRIPT, loadHostScript }, { ENTRY_MODULES }] = await Promise.all([import('./hostLoader'), import('./entryModules')]);

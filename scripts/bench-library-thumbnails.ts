@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { LibraryThumbnailRenderer, createThumbnailProducer } from '../host/library/libraryThumbnailRenderer';
 import { LibraryThumbnailService } from '../host/library/libraryThumbnailService';
 import { PageServer } from '../host/shell/pageServer';
+import { findChromium } from '../testing/chromium';
 
 const COUNT = 200;
 const pages = path.resolve('dist/pages');
@@ -40,7 +41,7 @@ for (let i = 0; i < COUNT; i += 1) {
 
 const server = new PageServer({ root: pages, stateDir: root });
 await server.start();
-const renderer = new LibraryThumbnailRenderer({ pageUrl: () => server.pageUrl('library-thumbnail'), allowedOrigins: () => [server.origin] });
+const renderer = new LibraryThumbnailRenderer({ pageUrl: () => server.pageUrl('library-thumbnail'), allowedOrigins: () => [server.origin], executablePath: findChromium });
 const cacheDir = path.join(root, 'cache');
 const produce = createThumbnailProducer(renderer);
 let active = 0;

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createOfficeEditing } from '../host/office/officeHandlers';
+import { defaultWordFontDirectories } from '../host/office/wordFonts';
 import { buildOfficeTestPages } from '../office/common/testing/officePages';
 import { deckOf } from '../office/slides/editor/testing/decks';
 import { launchTestBrowser } from '../testing/chromium';
@@ -18,7 +19,7 @@ const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-slides-
 const pagesDir = await buildOfficeTestPages(dir, 'office/slides/editor/testing/slidesTestPage.tsx');
 const { server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir });
 let windowId = '';
-const office = createOfficeEditing(hub, { userDataPath: path.join(dir, 'userdata'), getEditorWindowId: () => windowId });
+const office = createOfficeEditing(hub, { userDataPath: path.join(dir, 'userdata'), getEditorWindowId: () => windowId, fontDirectories: defaultWordFontDirectories(process.platform, process.env) });
 const browser = await launchTestBrowser();
 try {
   const filePath = path.join(dir, 'long.pptx');

@@ -77,35 +77,6 @@ const ENV_TO_CHILDREN = [
   'host/store/workspaceReview/reviewGit.ts',
   'host/vivavizo/engine.ts',
 ];
-/** Files that still read the environment when called; each is to take its value from HostEnv, and none may join. */
-const ENV_READ_PENDING = [
-  'host/app/fixtures/stalledCleanup.ts',
-  'host/app/paths.ts',
-  'host/app/update/attribution.ts',
-  'host/companion/fileDragMonitor.ts',
-  'host/companion/foregroundMonitor.ts',
-  'host/companion/screenshotController.ts',
-  'host/companion/x11Desktop.ts',
-  'host/companion/x11Input.ts',
-  'host/companion/x11Protocol.ts',
-  'host/engine/startupPreparation.ts',
-  'host/office/wordFonts.ts',
-  'host/recordings/card/bleCentral.ts',
-  'host/share/contentDistribution.ts',
-  'host/shell/autoLaunch.ts',
-  'host/shell/desktop/desktopPlatform.ts',
-  'host/shell/desktop/x11WindowStack.ts',
-  'host/shell/log.ts',
-  'host/shell/logging/initLogger.ts',
-  'host/shell/logging/logExport.ts',
-  'host/shell/mainWindow/mainWindow.ts',
-  'host/shell/openWithApps.ts',
-  'host/shell/quitConfirmation/quitDialog.ts',
-  'host/shell/sessionBus.ts',
-  'host/shell/systemResume.ts',
-  'host/shell/windows.ts',
-  'host/vivavizo/dataHome.ts',
-];
 
 const SOURCE = /\.(?:ts|tsx|mts)$/;
 // Tests and their harnesses stand in for the host and may wire any layer; the rules bind product code.
@@ -234,7 +205,7 @@ export function checkLayers(root) {
     }
     graph.set(file, edges);
     const relPosix = posix(rel);
-    if (from === 'host' && !isTestCode(rel) && !ENV_READERS.includes(relPosix) && !ENV_TO_CHILDREN.includes(relPosix) && !ENV_READ_PENDING.includes(relPosix) && readsProcessEnv(file)) {
+    if (from === 'host' && !isTestCode(rel) && !ENV_READERS.includes(relPosix) && !ENV_TO_CHILDREN.includes(relPosix) && readsProcessEnv(file)) {
       faults.push(`${rel}: reads process.env; the host's settings come from HostEnv (${ENV_READERS[1]}), handed in by the composition root`);
     }
     if (WINDOW_LAYERS.includes(from) && !isTestCode(rel) && readsBridgeGlobal(file)) {

@@ -79,6 +79,10 @@ describe('layer check', () => {
     ['reading it by index', { 'host/mcp/bad.ts': "export const url = () => process['env'].SOME_URL;\n" }, /host\/mcp\/bad\.ts: reads process\.env/],
     ['taking it out of process', { 'host/mcp/bad.ts': 'const { env } = process;\nexport const url = () => env.SOME_URL;\n' }, /host\/mcp\/bad\.ts: reads process\.env/],
     ['through globalThis', { 'host/mcp/bad.ts': 'export const url = () => globalThis.process.env.SOME_URL;\n' }, /host\/mcp\/bad\.ts: reads process\.env/],
+    ['the logger, which starts before the host', {
+      'host/shell/log.ts': 'export const debug = () => Boolean(process.env.RIVUDAZOZ_DEBUG);\n',
+    }, /host\/shell\/log\.ts: reads process\.env/],
+    ['a child-process fixture, as a default parameter', { 'host/app/fixtures/child.ts': 'export const bus = (env = process.env) => env.DBUS_SESSION_BUS_ADDRESS;\n' }, /host\/app\/fixtures\/child\.ts: reads process\.env/],
     ['the readers, a child\'s environment, tests and other layers', {
       'host/main.ts': 'export const env = process.env;\n',
       'host/app/hostEnv.ts': 'export const read = (env: NodeJS.ProcessEnv) => env.X;\n',

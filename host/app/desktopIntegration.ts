@@ -27,7 +27,8 @@ import {
   applyProxyPreference, chromiumProxyArgs, grantPagePermissions, hasBrowserWebAccessConfigChanged, registerPermissionIpcHandlers, type ChromiumProxyMode,
 } from '../shell/systemPermissions';
 import { getTrayIconPath, TrayController } from '../shell/tray';
-import { hasDisplay, type ShellWindow } from '../shell/windows';
+import type { ShellWindow } from '../shell/windows';
+import { getSessionBus } from '../shell/sessionBus';
 import { requestSingleInstanceLock, resolveSingleInstanceSocketPath } from '../shell/singleInstance';
 import { APP_NAME, getAppRoot, getResourcesPath, getUserDataPath } from './paths';
 import { CleanupOrder } from './quit';
@@ -121,8 +122,8 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
       createDialogRecord: (fragment) => getWindowManager().createWindowRecord({ kind: QUIT_DIALOG_KIND, page: QUIT_DIALOG_PAGE, fragment }),
       listWindows: () => getWindowManager().list(),
       onDidCreateWindow: (listener) => getWindowManager().onDidCreateWindow(listener),
-      opener: createChromiumDialogOpener({ canOpenWindows: hasDisplay() }),
-      getWorkAreas: readWorkAreasFromXrandr,
+      opener: createChromiumDialogOpener({ canOpenWindows: hostOf().hostEnv.chromium.hasDisplay, executablePath: hostOf().hostEnv.chromium.executablePath, sessionEnv: hostOf().hostEnv.session }),
+      getWorkAreas: () => readWorkAreasFromXrandr(hostOf().hostEnv.session),
       iconPath: appIconPath(),
     });
     return quitDialogHost;
@@ -135,7 +136,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
       appName: APP_NAME,
       translate: (key) => translate(key),
       showDialog: (options, owner) => getQuitDialogHost().showAppQuitDialog(options, owner),
-      showMessageBox: (options) => showNativeQuitMessageBox(options),
+      showMessageBox: (options) => showNativeQuitMessageBox(options, hostOf().hostEnv.session),
       focusApp: async () => {
         await mainWindow()?.focus();
       },
@@ -176,7 +177,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
   function getDesktopNotifications(): DesktopNotificationManager {
     if (!notificationManager) {
       notificationManager = new DesktopNotificationManager({
-        notifier: createFreedesktopNotifier({ appName: APP_NAME }),
+        notifier: createFreedesktopNotifier({ appName: APP_NAME, getBus: () => getSessionBus(hostOf().hostEnv.sessionBusAddress) }),
         getWindow: mainWindow,
         isWindowFocused: () => mainPageView.focused,
         getNotificationIconPath: appIconPath,
@@ -202,7 +203,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     const command = [process.execPath, ...process.execArgv, process.argv[1]].filter(Boolean);
     autoLaunchService ??= process.platform === 'win32'
       ? createWindowsAutoLaunchService({ command, appName: APP_NAME, reg: (args) => execFileSync('reg', args, { encoding: 'utf8', windowsHide: true, timeout: 10_000 }) })
-      : createXdgAutoLaunchService({ command, appName: APP_NAME });
+      : createXdgAutoLaunchService({ command, appName: APP_NAME, autostartFile: hostOf().hostEnv.autostartFile });
     return autoLaunchService;
   }
 
@@ -217,7 +218,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
 
   let openWithApps: OpenWithApps | undefined;
   function getOpenWithApps(): OpenWithApps {
-    openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(getUserDataPath(), 'browser-probe', 'probe.html') });
+    openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(getUserDataPath(), 'browser-probe', 'probe.html'), env: hostOf().hostEnv.session });
     return openWithApps;
   }
 

@@ -11,7 +11,7 @@ import { pageConnectSources, resolvePageServiceEndpoints } from '../shell/servic
 import { buildWindowUrls, createWindowSecret, hasDisplay, printWindowAddress } from '../shell/windows';
 import { PENDING_RESTORE_FILE_NAME } from './backup/restoreRequest';
 import type { EarlyPages } from '../shell/shellWiring';
-import { getPagesDistPath, isDevelopmentEnvironment, resolvePreferredUserDataPath } from './paths';
+import { developmentLaunchOf, getPagesDistPath, isDevelopmentEnvironment, resolvePreferredUserDataPath } from './paths';
 
 /** How long the rest of the host waits at most for the announced window's first files, once a browser asks. */
 const FIRST_VIEW_WAIT_MS = 600;
@@ -129,7 +129,7 @@ function watchFirstView(pageServer: PageServer, pagePath: string, limitMs: numbe
 export async function startEarlyPages(env: NodeJS.ProcessEnv): Promise<void> {
   try {
     if (isDevelopmentEnvironment(env)) return;
-    const userData = resolvePreferredUserDataPath(env);
+    const userData = resolvePreferredUserDataPath(env, developmentLaunchOf(env, process.argv));
     // A restore replaces the folder's contents first: that start takes the ordinary road.
     if (existsSync(path.join(userData, PENDING_RESTORE_FILE_NAME))) return;
     const pageServer = new PageServer({
@@ -144,7 +144,7 @@ export async function startEarlyPages(env: NodeJS.ProcessEnv): Promise<void> {
     });
     if (!(await pageServer.startWithoutFallback())) return;
     early = { pageServer };
-    if (!hasDisplay(env)) {
+    if (!hasDisplay(env, process.platform)) {
       const secret = createWindowSecret();
       printWindowAddress(MAIN_WINDOW_KIND, buildWindowUrls(pageServer.origin, MAIN_WINDOW_PAGE, secret).launchUrl);
       announcedAt = performance.now();

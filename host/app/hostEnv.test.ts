@@ -72,6 +72,34 @@ const rows: Row[] = [
   ['Qichacha site alone', { RIVUDAZOZ_QICHACHA_SITE_URL: ' https://qcc.example ' }, 'linux', {
     qichacha: { siteUrl: 'https://qcc.example', mcpBaseUrl: 'https://qcc.example', issuerUrl: 'https://qcc.example' },
   }],
+  ['the asked user-data folder first, a relative one left out', { RIVUDAZOZ_USER_DATA_DIR: '/tmp/asked', RIVUDAZOZ_DEV_USER_DATA_DIR: '/tmp/dev' }, 'linux', { userDataPath: '/tmp/asked' }],
+  ['the development folder, then the platform folder', { RIVUDAZOZ_USER_DATA_DIR: 'relative', XDG_CONFIG_HOME: '/cfg' }, 'linux', {
+    userDataPath: '/cfg/RivudazozDev', developmentLaunch: { userDataDir: undefined, isDev: false, serverUrl: 'http://localhost:5175' },
+  }],
+  ['a development run', { RIVUDAZOZ_ENV: 'development', RIVUDAZOZ_DEV_START_URL: 'http://127.0.0.1:5999', RIVUDAZOZ_DEV_USER_DATA_DIR: '/tmp/dev' }, 'linux', {
+    isDevelopment: true, userDataPath: '/tmp/dev', developmentLaunch: { userDataDir: '/tmp/dev', isDev: true, serverUrl: 'http://127.0.0.1:5999' },
+  }],
+  ['a channel named, even empty', { KEYFROM: '' }, 'linux', { keyfrom: '' }],
+  ['no channel named', {}, 'linux', { keyfrom: undefined }],
+  ['the installer timing log on Windows', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', { installTimingLog: 'C:\\Users\\u\\AppData\\Roaming\\Tessaro\\install-timing.log' }],
+  ['no installer timing log elsewhere or without APPDATA', { APPDATA: '/x' }, 'linux', { installTimingLog: undefined }],
+  ['the session busses, a blank session bus left out', { DBUS_SESSION_BUS_ADDRESS: '  ', DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/run/bus' }, 'linux', {
+    sessionBusAddress: undefined, systemBusAddress: 'unix:path=/run/bus',
+  }],
+  ['a padded session bus', { DBUS_SESSION_BUS_ADDRESS: ' unix:path=/run/user/1/bus ' }, 'linux', { sessionBusAddress: 'unix:path=/run/user/1/bus' }],
+  ['the autostart entry under an absolute config folder', { XDG_CONFIG_HOME: ' /cfg ' }, 'linux', { autostartFile: '/cfg/autostart/rivudazoz.desktop' }],
+  ['no Chromium window without a display', { DISPLAY: '' }, 'linux', { chromium: expect.objectContaining({ hasDisplay: false }) }],
+  ['no Chromium window when told headless', { DISPLAY: ':1', RIVUDAZOZ_HEADLESS: '1' }, 'linux', { chromium: expect.objectContaining({ hasDisplay: false }) }],
+  ['Chromium windows on Wayland', { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', { chromium: expect.objectContaining({ hasDisplay: true }) }],
+  ['a content-distribution download with its digest', { RIVUDAZOZ_YXER_DOWNLOAD_URL: ' https://dl.test/{version}/{platform} ', RIVUDAZOZ_YXER_SHA256: ` ${'AB'.repeat(32)} ` }, 'linux', {
+    yxerDownload: { urlTemplate: 'https://dl.test/{version}/{platform}', sha256: 'ab'.repeat(32) },
+  }],
+  ...([['no digest', {}], ['a short digest', { RIVUDAZOZ_YXER_SHA256: 'ab' }]] as const).map(([what, digest]): Row => [
+    `no content-distribution download with ${what}`, { RIVUDAZOZ_YXER_DOWNLOAD_URL: 'https://dl.test/x', ...digest }, 'linux', { yxerDownload: undefined },
+  ]),
+  ['Windows fonts under WINDIR and the local application data', { WINDIR: 'D:\\Win', LOCALAPPDATA: 'D:\\Local' }, 'win32', {
+    wordFontDirectories: ['D:\\Win\\Fonts', 'D:\\Local\\Microsoft\\Windows\\Fonts'],
+  }],
   ['Qichacha with an unsafe issuer', { RIVUDAZOZ_QICHACHA_SITE_URL: 'https://qcc.example', RIVUDAZOZ_QICHACHA_ISSUER_URL: 'http://id.qcc.example' }, 'linux', { qichacha: undefined }],
 ];
 
@@ -83,7 +111,19 @@ describe('readHostEnv', () => {
     vi.stubEnv('RIVUDAZOZ_SHARE_PUBLIC_BASE_URL', 'https://process.invalid');
     vi.stubEnv('RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR', '/process/pictures');
     vi.stubEnv('RIVUDAZOZ_ENTERPRISE_CONFIG_DIR', '/process/package');
-    expect(readHostEnv(env, platform)).toMatchObject(expected);
+    expect(readHostEnv(env, platform, [])).toMatchObject(expected);
+  });
+
+  it('Chromium is looked for where the environment at the start says, not where the process says later', () => {
+    const env = readHostEnv({ CHROMIUM_PATH: '/opt/chromium/chrome', PATH: '' }, 'linux', []);
+    vi.stubEnv('CHROMIUM_PATH', '/process/chromium');
+    expect(env.chromium.executablePath()).toBe('/opt/chromium/chrome');
+    expect(() => readHostEnv({ PATH: '/nonexistent' }, 'linux', []).chromium.executablePath()).toThrow(/Chromium was not found/);
+  });
+
+  it('development switches on the command line come before the environment', () => {
+    const env = readHostEnv({ RIVUDAZOZ_DEV_USER_DATA_DIR: '/tmp/dev' }, 'linux', ['node', 'main', '--rivudazoz-user-data-dir=/tmp/switch', '--rivudazoz-start-url=http://127.0.0.1:7000/']);
+    expect([env.userDataPath, env.developmentLaunch]).toEqual(['/tmp/switch', { userDataDir: '/tmp/switch', isDev: true, serverUrl: 'http://127.0.0.1:7000' }]);
   });
 
   it('an xAI discovery address that is not one fails the xAI sign-in, not the start', () => {

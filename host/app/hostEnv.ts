@@ -23,9 +23,15 @@ import { RIRUHUB_URL_ENV } from '../skills/pluginManager';
 import { SKILLS_ROOT_ENV_NAMES } from '../skills/skillManager';
 import { BackendBaseUrlEnv, type BackendBaseUrls } from '../shell/backendClient';
 import { resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
+import { installTimingLogPath } from '../shell/logging/logExport';
+import { chromiumAccessOf, type ChromiumAccess } from '../shell/windows';
+import { getAutostartFilePath } from '../shell/autoLaunch';
+import { defaultWordFontDirectories } from '../office/wordFonts';
+import { readYxerDownload, type YxerDownload } from '../share/contentDistribution';
 import type { PageServiceEndpoints } from '../../shared/analytics/endpoints';
 import { APP_UPDATE_SERVICE_URL_ENV, APP_UPDATE_TEST_CURRENT_VERSION_ENV } from './update/appUpdateCoordinator';
-import { isDevelopmentEnvironment } from './paths';
+import { keyfromOf } from './update/attribution';
+import { developmentLaunchOf, isDevelopmentEnvironment, resolvePreferredUserDataPath, type DevelopmentLaunchContext } from './paths';
 
 /** Development and test overrides a run sets in its environment. */
 const HostEnvName = {
@@ -38,6 +44,10 @@ export interface HostEnv {
   /** The session's variables, live: the system proxy the host applies reaches the programs it starts later. */
   readonly session: NodeJS.ProcessEnv;
   readonly isDevelopment: boolean;
+  /** The development page server and user-data folder a development run was started with. */
+  readonly developmentLaunch: DevelopmentLaunchContext;
+  /** The user-data folder this run asks for. */
+  readonly userDataPath: string;
   readonly backendBaseUrls: BackendBaseUrls;
   readonly expertStoreUrl?: string;
   readonly kitStoreUrl?: string;
@@ -75,6 +85,22 @@ export interface HostEnv {
   readonly computerUseRuntimeArchive?: string;
   /** The chat services' sign-in and app-registration addresses. */
   readonly imLoginEndpoints: ImLoginEndpoints;
+  /** The machine's Chromium and whether it can show windows (`RIVUDAZOZ_HEADLESS=1` says it cannot). */
+  readonly chromium: ChromiumAccess;
+  /** The session's D-Bus (notifications, the tray). */
+  readonly sessionBusAddress?: string;
+  /** The system's D-Bus, when the session names one (sleep and resume, Bluetooth). */
+  readonly systemBusAddress?: string;
+  /** The XDG autostart entry of the login start. */
+  readonly autostartFile: string;
+  /** Folders of the machine's installed fonts, for the Word editor. */
+  readonly wordFontDirectories: readonly string[];
+  /** Where the content-distribution tool is downloaded from, with its pinned digest. */
+  readonly yxerDownload?: YxerDownload;
+  /** The distribution channel a development run names, set even when empty. */
+  readonly keyfrom?: string;
+  /** The Windows installer's timing log, for the log export. */
+  readonly installTimingLog?: string;
 }
 
 const trimmed = (value: string | undefined): string | undefined => value?.trim() || undefined;
@@ -89,10 +115,13 @@ function whenUsed<T>(read: () => T): () => T {
   }
 }
 
-export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): HostEnv {
+export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, argv: readonly string[] = process.argv): HostEnv {
+  const developmentLaunch = developmentLaunchOf(env, argv);
   return {
     session: env,
     isDevelopment: isDevelopmentEnvironment(env),
+    developmentLaunch,
+    userDataPath: resolvePreferredUserDataPath(env, developmentLaunch, platform),
     backendBaseUrls: { admin: env[BackendBaseUrlEnv.Admin] ?? '', biz: env[BackendBaseUrlEnv.Biz] ?? '' },
     expertStoreUrl: trimmed(env[EXPERT_STORE_URL_ENV]),
     kitStoreUrl: trimmed(env[KIT_STORE_URL_ENV]),
@@ -121,5 +150,13 @@ export function readHostEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
     },
     alwaysBackUp: isTruthyEnv(env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV]),
     mcpMarketplace: { file: trimmed(env[MCP_MARKETPLACE_FILE_ENV]), configServiceUrl: trimmed(env[MCP_CONFIG_SERVICE_URL_ENV]) },
+    installTimingLog: installTimingLogPath(platform, env.APPDATA),
+    keyfrom: keyfromOf(env),
+    chromium: chromiumAccessOf(env, platform),
+    sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS?.trim() || undefined,
+    systemBusAddress: env.DBUS_SYSTEM_BUS_ADDRESS,
+    autostartFile: getAutostartFilePath(env),
+    wordFontDirectories: defaultWordFontDirectories(platform, env),
+    yxerDownload: readYxerDownload(env),
   };
 }

@@ -80,44 +80,39 @@ export function readSwitch(argv: readonly string[], name: string): string | unde
   return hit === undefined ? undefined : hit.slice(prefix.length);
 }
 
-export function isDevelopmentEnvironment(env: NodeJS.ProcessEnv = process.env): boolean {
+export function isDevelopmentEnvironment(env: NodeJS.ProcessEnv): boolean {
   return !IS_PACKAGED && env[DEV_MODE_ENV] === 'development';
 }
 
-let launchContext: DevelopmentLaunchContext | undefined;
-
-export function getDevelopmentLaunchContext(): DevelopmentLaunchContext {
-  launchContext ??= resolveDevelopmentLaunchContext({
-    environment: process.env,
+/** How a run was started for development: from its environment and its command line's switches. */
+export function developmentLaunchOf(env: NodeJS.ProcessEnv, argv: readonly string[]): DevelopmentLaunchContext {
+  return resolveDevelopmentLaunchContext({
+    environment: env,
     isPackaged: IS_PACKAGED,
-    startUrlArgument: readSwitch(process.argv, DevelopmentProtocolSwitch.StartUrl),
-    userDataDirArgument: readSwitch(process.argv, DevelopmentProtocolSwitch.UserDataDir),
+    startUrlArgument: readSwitch(argv, DevelopmentProtocolSwitch.StartUrl),
+    userDataDirArgument: readSwitch(argv, DevelopmentProtocolSwitch.UserDataDir),
   });
-  return launchContext;
 }
 
 /** The platform's per-user application-data folder. */
-export function getAppDataPath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+export function getAppDataPath(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
   const home = os.homedir();
   if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
 }
 
-export function resolvePreferredUserDataPath(
-  env: NodeJS.ProcessEnv = process.env,
-  context: DevelopmentLaunchContext = getDevelopmentLaunchContext(),
-): string {
+export function resolvePreferredUserDataPath(env: NodeJS.ProcessEnv, context: DevelopmentLaunchContext, platform: NodeJS.Platform = process.platform): string {
   const explicit = absoluteOrUndefined(env[USER_DATA_DIR_ENV]);
   if (explicit) return explicit;
   if (context.userDataDir) return context.userDataDir;
-  return path.join(getAppDataPath(process.platform, env), IS_PACKAGED ? APP_NAME : `${APP_NAME}Dev`);
+  return path.join(getAppDataPath(platform, env), IS_PACKAGED ? APP_NAME : `${APP_NAME}Dev`);
 }
 
 let userDataPath: string | undefined;
 
 /** Fixes the user-data folder (owner-only) for this run; answers it. */
-export function configureUserDataPath(preferred: string = resolvePreferredUserDataPath()): string {
+export function configureUserDataPath(preferred: string): string {
   if (userDataPath !== preferred) {
     if (userDataPath !== undefined) logger.info(`[Main] userData path updated: ${userDataPath} -> ${preferred}`);
     userDataPath = preferred;
@@ -127,7 +122,8 @@ export function configureUserDataPath(preferred: string = resolvePreferredUserDa
 }
 
 export function getUserDataPath(): string {
-  return userDataPath ?? configureUserDataPath();
+  if (userDataPath === undefined) throw new Error('the user-data folder is read before the host fixed it');
+  return userDataPath;
 }
 
 /** Files the user pasted into a conversation without a working folder; conversations refer to them, so they stay. */

@@ -29,8 +29,8 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function runTs(entry: string, env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function runTs(entry: string, env: NodeJS.ProcessEnv, args: string[] = []): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   let text = '';
   const waiters = new Set<() => void>();
@@ -67,7 +67,7 @@ function runTs(entry: string, env: NodeJS.ProcessEnv): Run {
 
 describe('quit path in a child process', () => {
   it('ends with exit code 1 and names the stuck step when a cleanup step stalls', async () => {
-    const run = runTs('host/app/fixtures/stalledCleanup.ts', { WATCHDOG_MS: '300' });
+    const run = runTs('host/app/fixtures/stalledCleanup.ts', {}, ['300']);
     await run.waitFor(/ready/);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(1);

@@ -25,7 +25,7 @@ import { createSkinRuntimeController } from '../skins/skinsWiring';
 import { logger } from '../shell/log';
 import type { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
-import { hasDisplay, type WindowManager } from '../shell/windows';
+import type { WindowManager } from '../shell/windows';
 import { createBridgeHub, createHostFileChooser, createPageServer, createWindowFileAccess, createShellDesktopPlatform, createShellMainWindowController, createWindowManager } from '../shell/shellWiring';
 import { takeEarlyPages } from './earlyPages';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
@@ -69,7 +69,7 @@ import type { SkillServiceManager } from '../skills/webSearchService';
 import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import type { DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
 import type { GatewayRepairResult } from '../engine/repair/quickRepair';
-import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath } from './paths';
+import { APP_NAME, IS_PACKAGED, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath } from './paths';
 import type { HostEnv } from './hostEnv';
 import type { LibraryLocalStore } from '../library/libraryLocalStore';
 import type { LibraryIndexService } from '../library/libraryIndexService';
@@ -130,6 +130,8 @@ export const storePostSchemaSteps: StoreSchemaStep[] = storePostSchemaStepsOf({ 
  * test makes its own the same way.
  */
 export function createHost(hostEnv: HostEnv) {
+  // Fixed before any service asks for it (the start has fixed it already: the log lives there).
+  configureUserDataPath(hostEnv.userDataPath);
   const appState = createAppState();
   const desktop = createDesktopIntegration(() => host);
   const {
@@ -232,7 +234,7 @@ export function createHost(hostEnv: HostEnv) {
   /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
   function registerAttribution(hub: AppUpdateHub): () => void {
     return wireAttribution({
-      isPackaged: IS_PACKAGED, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, captureMainLogContext, hub,
+      isPackaged: IS_PACKAGED, isDevelopment: () => hostEnv.isDevelopment, keyfrom: hostEnv.keyfrom, getUserDataPath, getResourcesPath, getStore, captureMainLogContext, hub,
     });
   }
 
@@ -307,7 +309,7 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   function getWindowManager(): WindowManager {
-    windowManager ??= createWindowManager({ getChromiumProfilePath, getChromiumExtraArgs, getPageServer });
+    windowManager ??= createWindowManager({ chromium: hostEnv.chromium, getChromiumProfilePath, getChromiumExtraArgs, getPageServer });
     return windowManager;
   }
 
@@ -377,7 +379,7 @@ export function createHost(hostEnv: HostEnv) {
 
   let desktopPlatform: DesktopPlatform | undefined;
   function getDesktopPlatform(): DesktopPlatform {
-    desktopPlatform ??= createShellDesktopPlatform({ getHostFileChooser, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths) });
+    desktopPlatform ??= createShellDesktopPlatform({ sessionEnv: hostEnv.session, getHostFileChooser, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths) });
     return desktopPlatform;
   }
 
@@ -385,7 +387,7 @@ export function createHost(hostEnv: HostEnv) {
   function getMainWindowController(): MainWindowController {
     mainWindowController ??= createShellMainWindowController({
       getWindowManager, getBridgeHub, peekStore: () => store, isDevelopment: () => hostEnv.isDevelopment, isQuitting: () => appState.isQuitting,
-      isAutoLaunched: wasAutoLaunched,
+      isAutoLaunched: wasAutoLaunched, sessionEnv: hostEnv.session,
       onMainWindowFirstReady: () => {
         onMainWindowFirstReady();
         startScheduledTasksOnFirstWindow({
@@ -397,7 +399,7 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   function getPlatformBackends(): PlatformBackends {
-    platformBackends ??= createPlatformBackends();
+    platformBackends ??= createPlatformBackends(process.platform, hostEnv.sessionBusAddress);
     return platformBackends;
   }
 
@@ -427,7 +429,7 @@ export function createHost(hostEnv: HostEnv) {
   /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
   function getOfficeEditing(): OfficeEditing {
     if (!officeEditing) {
-      officeEditing = wireOfficeEditing({ getUserDataPath, getBridgeHub, getOfficePackageTasks, getOfficeOpenPolicy, liveMainWindowId });
+      officeEditing = wireOfficeEditing({ fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getOfficePackageTasks, getOfficeOpenPolicy, liveMainWindowId });
       registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
     }
     return officeEditing;
@@ -653,7 +655,7 @@ export function createHost(hostEnv: HostEnv) {
   /** The `mcp` namespace. */
   function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
     return wireMcp({
-      getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
+      chromium: hostEnv.chromium, getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
       isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha,
     });
   }
@@ -783,7 +785,7 @@ export function createHost(hostEnv: HostEnv) {
   let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
   /** The development page server's origin when the pages come from it. */
   function devPageOrigin(): string | undefined {
-    const dev = getDevelopmentLaunchContext();
+    const dev = hostEnv.developmentLaunch;
     return dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
   }
 
@@ -806,7 +808,7 @@ export function createHost(hostEnv: HostEnv) {
   let thumbnailService: LibraryThumbnailService | undefined;
   function getLibraryThumbnailService(): LibraryThumbnailService {
     if (!thumbnailService) ({ renderer: thumbnailRenderer, service: thumbnailService } = createLibraryThumbnails({
-      getUserDataPath,
+      getUserDataPath, chromiumExecutable: hostEnv.chromium.executablePath,
       thumbnailPageUrl: () => {
         const devOrigin = devPageOrigin();
         return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
@@ -842,6 +844,7 @@ export function createHost(hostEnv: HostEnv) {
         getDatabase: () => (isStoreOpen() ? getStore().getDatabase() : undefined),
         isMainWindow: isMainWindowId,
         recordingCardAddress: hostEnv.recordingCardAddress,
+        systemBusAddress: hostEnv.systemBusAddress,
       }),
     });
   }
@@ -969,7 +972,7 @@ export function createHost(hostEnv: HostEnv) {
   let contentDistribution: ContentDistributionService | undefined;
   /** The `yxer` tool of the content-distribution skill; creating it applies its environment. */
   function getContentDistributionService(): ContentDistributionService {
-    contentDistribution ??= createContentDistribution({ getUserDataPath, getAppRoot, getSkillManager });
+    contentDistribution ??= createContentDistribution({ getUserDataPath, getAppRoot, getSkillManager, sessionEnv: hostEnv.session, yxerDownload: hostEnv.yxerDownload });
     return contentDistribution;
   }
 
@@ -1098,7 +1101,8 @@ export function createHost(hostEnv: HostEnv) {
           appRoot: getAppRoot(),
           resourcesPath: getResourcesPath(),
           isPackaged: IS_PACKAGED,
-          headless: !hasDisplay(),
+          headless: !hostEnv.chromium.hasDisplay,
+          chromiumExecutable: hostEnv.chromium.executablePath,
           env: hostEnv.session,
           registration: {
             getStore: () => getStore(),
@@ -1150,6 +1154,7 @@ export function createHost(hostEnv: HostEnv) {
       agentBrowserHost = createAgentBrowserHost({
         isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getCoworkStore, getBridgeHub, getMainWindowController,
         getMcpRuntime, getDadaDidiRuntimeAdapter, getBrowserCredentialService, getBrowserAnnotationAssets, agentBrowserArgs: hostEnv.agentBrowserArgs,
+        chromiumExecutable: hostEnv.chromium.executablePath,
       });
       registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
       // Awaited at quit so cookies and site data reach the profile.

@@ -33,7 +33,7 @@ import { startShellBridge } from '../shell/shellSetup';
 import type { ShellWindow } from '../shell/windows';
 import { captureWindowArea } from '../shell/windowCapture';
 import { watchSystemResume, type SystemResumeWatch } from '../shell/systemResume';
-import { configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath, getAttachmentsPath } from './paths';
+import { configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getLogsPath, getUserDataPath, getAttachmentsPath } from './paths';
 import { CleanupOrder } from './quit';
 import { createHost, type Host } from './services';
 import { readHostEnv } from './hostEnv';
@@ -93,6 +93,7 @@ export function registerBridgeHandlers(host: Host): void {
     hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), attachmentsDir: getAttachmentsPath(), fileAccess: getWindowFileAccess(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
     ownServerPorts: () => ownLoopbackPorts(host),
     endpoints: host.hostEnv.pageServiceEndpoints,
+    installTimingLog: host.hostEnv.installTimingLog,
     providerKeys: (provider) => savedProviderKey(getStore().get(APP_CONFIG_KEY), provider),
   }), CleanupOrder.Servers);
   registerCleanupStep('dispose-main-window', () => getMainWindowController().dispose(), CleanupOrder.Windows);
@@ -211,7 +212,7 @@ function startGatewayConnectionFollowers(host: Host): void {
   // The system bus client costs a long block of loading: it comes a while after the first view, not in it.
   let resume: SystemResumeWatch | undefined;
   const resumeTimer = setTimeout(() => {
-    resume = watchSystemResume({ onResume: () => isStoreOpen() && getDadaDidiRuntimeAdapter().onSystemResume() });
+    resume = watchSystemResume({ onResume: () => isStoreOpen() && getDadaDidiRuntimeAdapter().onSystemResume(), systemBusAddress: host.hostEnv.systemBusAddress });
   }, SYSTEM_RESUME_WATCH_DELAY_MS);
   resumeTimer.unref();
   registerCleanupStep('gateway-connection-followers', () => {
@@ -415,12 +416,12 @@ async function initApp(host: Host, profiler: StartupProfiler): Promise<HostHandl
 /** Starts the one host of this process over the environment it was started with. */
 export async function startHost(env: NodeJS.ProcessEnv): Promise<HostHandle> {
   const profiler = new StartupProfiler();
-  getDevelopmentLaunchContext();
-  const userData = configureUserDataPath();
+  const hostEnv = readHostEnv(env);
+  const userData = configureUserDataPath(hostEnv.userDataPath);
   useEmptyHooksFolder(path.join(userData, 'git-no-hooks'));
   const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()) });
   logger.info(`[Main] user data: ${userData}`);
-  const host = createHost(readHostEnv(env));
+  const host = createHost(hostEnv);
   const { applyPendingDataRestore, getQuitController, registerCleanupStep, isStoreOpen } = host;
   const { acquireSingleInstance } = host.desktop;
 

@@ -10,6 +10,7 @@ import { AgentBrowserHost, POLICY_REFUSAL, normalizeBounds } from './agentBrowse
 import { clipOfQuad, resolveKeyInput } from './pageActions';
 import { parseViewInput, runBrowserHostAction } from './agentBrowserHandlers';
 import { setLogSink } from '../shell/log';
+import { findChromium } from '../../testing/chromium';
 
 const PAGES: Record<string, string> = {
   '/': '<title>Home</title><h1>Welcome home</h1>',
@@ -57,6 +58,7 @@ let uploads: string;
 
 function newHost(config: Record<string, unknown> = {}, profile = path.join(dir, 'profile'), extra: Partial<ConstructorParameters<typeof AgentBrowserHost>[0]> = {}): AgentBrowserHost {
   return new AgentBrowserHost({
+    executablePath: findChromium,
     ...extra,
     profileDir: profile,
     getBrowserConfig: () => ({ blockedHostnames: ['blocked.test'], evaluateEnabled: true, ...config }),

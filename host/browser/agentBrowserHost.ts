@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { logger } from '../shell/log';
-import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
+import { CHROMIUM_KEEP_ON_SIGNALS } from '../shell/windows';
 import { chromiumSandboxLaunchOptions } from '../shell/chromiumSandbox';
 import { chromiumProxyArgs } from '../shell/systemPermissions';
 import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
@@ -93,6 +93,8 @@ export function parseAgentBrowserArgs(raw: string | undefined): string[] | undef
 
 export interface AgentBrowserHostOptions {
   profileDir: string;
+  /** The machine's Chromium. */
+  executablePath(): string;
   getBrowserConfig(): unknown;
   emitState(event: AgentBrowserHostStateEvent): void;
   getLanguage(): string;
@@ -231,7 +233,7 @@ export class AgentBrowserHost {
     logger.info(`${TAG} Agent browser proxy mode: ${proxyMode}`);
     const sandbox = chromiumSandboxLaunchOptions();
     const context = await chromium.launchPersistentContext(this.o.profileDir, {
-      executablePath: findChromiumExecutable(),
+      executablePath: this.o.executablePath(),
       headless: true,
       viewport: { ...DETACHED_VIEW_SIZE },
       args: [...chromiumProxyArgs(proxyMode), ...sandbox.args, ...(this.o.extraArgs ?? [])],

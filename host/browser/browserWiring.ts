@@ -20,6 +20,8 @@ import { configureMacWebAuthn } from './passkeys';
 
 export interface AgentBrowserDeps {
   isPackaged: boolean;
+  /** The machine's Chromium, which the agent's browser runs in. */
+  chromiumExecutable(): string;
   getUserDataPath(): string;
   getAttachmentsPath(): string;
   isStoreOpen(): boolean;
@@ -59,12 +61,13 @@ export function agentBrowserSources(deps: Pick<
 /** The agent's browser over its own profile; passkeys may use Touch ID where the signed application may (macOS). */
 export function createAgentBrowserHost(deps: Pick<
   AgentBrowserDeps,
-  | 'agentBrowserArgs' | 'getAttachmentsPath' | 'getBridgeHub' | 'getBrowserAnnotationAssets' | 'getBrowserCredentialService'
+  | 'agentBrowserArgs' | 'chromiumExecutable' | 'getAttachmentsPath' | 'getBridgeHub' | 'getBrowserAnnotationAssets' | 'getBrowserCredentialService'
   | 'getCoworkStore' | 'getDadaDidiRuntimeAdapter' | 'getMainWindowController' | 'getMcpRuntime' | 'getStore' | 'getUserDataPath'
   | 'isPackaged' | 'isStoreOpen'
 >): AgentBrowserHost {
   const host = new AgentBrowserHost({
     profileDir: path.join(deps.getUserDataPath(), AGENT_BROWSER_PROFILE_DIR),
+    executablePath: deps.chromiumExecutable,
     getBrowserConfig: () => (deps.isStoreOpen() ? deps.getStore().get<Record<string, unknown>>('app_config')?.browserWebAccess : undefined),
     useSystemProxy: () => {
       const appConfig = deps.isStoreOpen() ? deps.getStore().get<Record<string, unknown>>('app_config') : undefined;

@@ -24,7 +24,8 @@ import { CompanionLanguageClient } from './languageClient';
 import { CompanionAnalytics } from './companionAnalytics';
 import { X11ForegroundMonitor } from './foregroundMonitor';
 import { X11GlobalShortcuts } from './x11Shortcuts';
-import { X11InputStream } from './x11Input';
+import { X11InputStream, readPrimarySelection } from './x11Input';
+import { captureDisplayWithMaim } from './screenshotController';
 import { X11SelectionSource } from './x11Selection';
 import { createFileDragMonitor } from './fileDragMonitor';
 
@@ -55,7 +56,7 @@ export function createCompanionWindowFactory(
   ownWindows: Set<number>,
   env: NodeJS.ProcessEnv,
   settle: (win: ShellWindow, focusBack?: string) => Promise<boolean> = (win, focusBack) => settleCompanionWindow(win, env, (xid) => ownWindows.add(xid), focusBack),
-  activeWindow: () => Promise<string | undefined> = () => activeX11Window(),
+  activeWindow: () => Promise<string | undefined> = () => activeX11Window(env),
 ) {
   return async (surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow> => {
     // The program the user works in keeps the focus when one of these opens.
@@ -134,8 +135,8 @@ export function createDesktopCompanion(deps: Pick<
   | 'getServerApiBaseUrl' | 'getStore' | 'getUserDataPath' | 'getWindowManager' | 'openSession' | 'sessionEnv' | 'translate'
 >): DesktopCompanionManager {
   // One raw input stream for the shortcut and the selection toolbar; the X windows of our own companion windows.
-  const companionInput = new X11InputStream();
-  const companionDesktop = createX11Desktop();
+  const companionInput = new X11InputStream(deps.sessionEnv);
+  const companionDesktop = createX11Desktop(deps.sessionEnv);
   const ownCompanionWindows = new Set<number>();
   const { translate } = deps;
   return new DesktopCompanionManager({
@@ -155,10 +156,11 @@ export function createDesktopCompanion(deps: Pick<
       void deps.getMainWindowController().sendWhenConnected('desktop companion settings', (id) => deps.getBridgeHub().sendTo(id, AppIpcChannel.OpenSettings));
     },
     shortcuts: process.platform === 'linux' ? new X11GlobalShortcuts(companionInput) : deps.getPlatformBackends().globalShortcuts,
-    selectionSource: process.platform === 'linux' ? new X11SelectionSource(companionInput, () => companionDesktop.cursor()) : undefined,
+    selectionSource: process.platform === 'linux' ? new X11SelectionSource(companionInput, () => companionDesktop.cursor(), () => readPrimarySelection(deps.sessionEnv)) : undefined,
     writeClipboard: (text) => writeX11Clipboard(text, deps.sessionEnv),
     foreground: new X11ForegroundMonitor(deps.sessionEnv, (xid) => ownCompanionWindows.has(xid)),
-    fileDrag: createFileDragMonitor(process.platform, process.pid, undefined, { input: companionInput }),
+    fileDrag: createFileDragMonitor(process.platform, process.pid, undefined, { input: companionInput, env: deps.sessionEnv }),
+    captureDisplay: (bounds) => captureDisplayWithMaim(bounds, deps.sessionEnv),
     chooseFiles: (options) => deps.getDesktopPlatform().showOpenDialog(options),
     getSession: (id) => deps.getCoworkStore().getSession(id, 1),
     showMessage: (type, key) => {

@@ -75,6 +75,7 @@ function setup(stored: Record<string, unknown> = {}, selectionSource?: Companion
     translate: (key) => key,
     chooseFiles: async () => ({ canceled: false, paths: chosen.splice(0) }),
     screenshotFolder: '/nonexistent/companion-screenshots',
+    captureDisplay: () => Promise.reject(new Error('no display in this test')),
     clock,
   });
   const from = (id: string): BridgeEvent => ({ sender: { windowId: id, kind: 'x' } });

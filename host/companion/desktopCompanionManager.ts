@@ -89,7 +89,7 @@ export interface DesktopCompanionManagerOptions {
   /** Owner-only folder of the companion's screenshots. */
   screenshotFolder: string;
   /** Captures a display rectangle as PNG bytes (maim by default). */
-  captureDisplay?(bounds: CompanionRect): Promise<Buffer>;
+  captureDisplay(bounds: CompanionRect): Promise<Buffer>;
   clock?: CompanionClock;
   /** One model answer outside any session (quick answers); without it quick answers fail. */
   streamQuickAnswer?: QuickAnswerStream;

@@ -184,7 +184,7 @@ export interface XdndReader {
 }
 
 /** The XdndSelection read over the X protocol: the owner with its acquisition time, and the file list. */
-export function x11XdndReader(env: NodeJS.ProcessEnv = process.env): XdndReader {
+export function x11XdndReader(env: NodeJS.ProcessEnv): XdndReader {
   return {
     read: async (target) => {
       const { owner, data } = await readX11Selection('XdndSelection', target, env).catch(() => ({ owner: 0, data: Buffer.alloc(0) }));
@@ -289,12 +289,13 @@ export function createFileDragMonitor(
   platform: NodeJS.Platform = process.platform,
   hostPid = process.pid,
   spawnWatcher?: WatcherSpawn,
-  x11?: { input: X11ButtonSource; env?: NodeJS.ProcessEnv },
+  x11?: { input: X11ButtonSource; env: NodeJS.ProcessEnv },
 ): CompanionFileDragMonitor {
   if (platform === 'darwin') return new ProcessFileDragMonitor('osascript', ['-l', 'JavaScript', '-e', macDragScript(hostPid)], spawnWatcher);
   if (platform === 'win32') return new UnsupportedFileDragMonitor('desktop-wide file drags are not watched on Windows in this build');
-  const env = x11?.env ?? process.env;
+  if (!x11) return new UnsupportedFileDragMonitor('desktop-wide file drags need an X display with xinput and xmodmap');
+  const { env } = x11;
   if (onWayland(env)) return new UnsupportedFileDragMonitor('desktop-wide file drags cannot be observed on Wayland');
-  if (!x11?.input.supported) return new UnsupportedFileDragMonitor('desktop-wide file drags need an X display with xinput and xmodmap');
+  if (!x11.input.supported) return new UnsupportedFileDragMonitor('desktop-wide file drags need an X display with xinput and xmodmap');
   return new X11FileDragMonitor(x11.input, x11XdndReader(env));
 }

@@ -38,9 +38,9 @@ export class X11ForegroundMonitor extends EventEmitter {
   private reports = 0;
 
   /** `isOwnWindow` tells this application's windows, which are reported as its own id. */
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env, private readonly isOwnWindow: (xid: number) => boolean = () => false) {
+  constructor(private readonly env: NodeJS.ProcessEnv, private readonly isOwnWindow: (xid: number) => boolean = () => false) {
     super();
-    this.capability = env.DISPLAY && findOnPath('xprop', env.PATH) ? CompanionCapability.Ready : CompanionCapability.Unsupported;
+    this.capability = env.DISPLAY && findOnPath('xprop', env.PATH ?? '') ? CompanionCapability.Ready : CompanionCapability.Unsupported;
   }
 
   get appId(): string | undefined {

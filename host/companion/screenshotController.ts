@@ -33,9 +33,8 @@ export interface CompanionScreenshotOptions {
   createWindow(surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow>;
   /** Owner-only folder the screenshots are written to. */
   folder: string;
-  /** Captures a display rectangle as PNG bytes; maim by default. */
-  captureDisplay?(bounds: CompanionRect): Promise<Buffer>;
-  env?: NodeJS.ProcessEnv;
+  /** Captures a display rectangle as PNG bytes (`captureDisplayWithMaim` on the desktop). */
+  captureDisplay(bounds: CompanionRect): Promise<Buffer>;
 }
 
 interface Frame {
@@ -46,7 +45,7 @@ interface Frame {
 
 const CAPTURE_TIMEOUT_MS = 15_000;
 
-export function captureDisplayWithMaim(bounds: CompanionRect, env: NodeJS.ProcessEnv = process.env): Promise<Buffer> {
+export function captureDisplayWithMaim(bounds: CompanionRect, env: NodeJS.ProcessEnv): Promise<Buffer> {
   if (!env.DISPLAY) return Promise.reject(new CompanionScreenPermissionError('No X display to capture'));
   const geometry = `${bounds.width}x${bounds.height}+${bounds.x}+${bounds.y}`;
   return new Promise((resolve, reject) => {
@@ -98,7 +97,7 @@ export class CompanionScreenshotController {
   }
 
   private async openFrames(): Promise<void> {
-    const grab = this.options.captureDisplay ?? ((bounds: CompanionRect) => captureDisplayWithMaim(bounds, this.options.env));
+    const grab = (bounds: CompanionRect) => this.options.captureDisplay(bounds);
     const displays = await this.options.displays();
     // Every display is captured before a frame covers it, so the frames never show in the image.
     const images = displays.map((display) => grab(display.bounds));

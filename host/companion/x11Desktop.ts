@@ -48,7 +48,7 @@ function intersect(a: CompanionRect, b: CompanionRect): CompanionRect | undefine
   return w > 0 && h > 0 ? { x, y, width: w, height: h } : undefined;
 }
 
-export function createX11Desktop(env: NodeJS.ProcessEnv = process.env): CompanionDesktop {
+export function createX11Desktop(env: NodeJS.ProcessEnv): CompanionDesktop {
   if (!env.DISPLAY) {
     const reason = env.WAYLAND_DISPLAY ? 'a Wayland session without an X display' : 'no X display';
     return {
@@ -84,7 +84,7 @@ const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0];
  * dropping the frame moves it), and wmctrl asks it to keep the window above. Answers whether it worked.
  */
 /** The X window that has the focus, when there is one. */
-export async function activeX11Window(env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
+export async function activeX11Window(env: NodeJS.ProcessEnv): Promise<string | undefined> {
   if (!env.DISPLAY) return undefined;
   const id = (await run('xdotool', ['getactivewindow'], env).catch(() => '')).trim();
   return /^\d+$/.test(id) ? id : undefined;
@@ -94,7 +94,7 @@ export async function activeX11Window(env: NodeJS.ProcessEnv = process.env): Pro
  * `focusBack`: the window that had the focus before this one opened; a new Chromium window takes the focus,
  * which a window meant to show without it hands back.
  */
-export async function settleCompanionWindow(win: ShellWindow, env: NodeJS.ProcessEnv = process.env, onFound?: (xid: number) => void, focusBack?: string): Promise<boolean> {
+export async function settleCompanionWindow(win: ShellWindow, env: NodeJS.ProcessEnv, onFound?: (xid: number) => void, focusBack?: string): Promise<boolean> {
   if (!env.DISPLAY || !win.hasNativeWindow || win.isDestroyed()) return false;
   const session = await win.devToolsSession();
   if (!session) return false;

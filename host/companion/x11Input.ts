@@ -40,9 +40,9 @@ export class X11InputStream extends EventEmitter {
   private keymap: Map<number, string> | undefined;
   private users = 0;
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+  constructor(private readonly env: NodeJS.ProcessEnv) {
     super();
-    this.supported = !!env.DISPLAY && !!findOnPath('xinput', env.PATH) && !!findOnPath('xmodmap', env.PATH);
+    this.supported = !!env.DISPLAY && !!findOnPath('xinput', env.PATH ?? '') && !!findOnPath('xmodmap', env.PATH ?? '');
   }
 
   /** Starts the stream for one more user; answers the function that ends that use. */
@@ -99,7 +99,7 @@ export class X11InputStream extends EventEmitter {
 }
 
 /** The PRIMARY selection's text, or the empty string when there is none. */
-export function readPrimarySelection(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+export function readPrimarySelection(env: NodeJS.ProcessEnv): Promise<string> {
   if (!env.DISPLAY) return Promise.resolve('');
   return new Promise((resolve) => {
     execFile('xclip', ['-o', '-selection', 'primary'], { env, timeout: 2_000, maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => resolve(err ? '' : stdout));

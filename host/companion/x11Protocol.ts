@@ -346,7 +346,7 @@ function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
 }
 
 /** Sets a 32-bit property of an X window, its type named (e.g. the Motif hints, typed `_MOTIF_WM_HINTS`). */
-export async function setX11Property(window: number, property: string, type: string, values: number[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function setX11Property(window: number, property: string, type: string, values: number[], env: NodeJS.ProcessEnv): Promise<void> {
   const connection = await withTimeout(X11Connection.open(env.DISPLAY, env), 'the X connection');
   try {
     await withTimeout((async () => {
@@ -364,7 +364,7 @@ export async function setX11Property(window: number, property: string, type: str
  * Converts a selection to a target as any client may: the owner writes it to a property of a hidden window of
  * ours. Answers the owner and the bytes; no owner, a refusal or no answer in time gives empty bytes.
  */
-export async function readX11Selection(selection: string, target: string, env: NodeJS.ProcessEnv = process.env, waitMs = 500): Promise<{ owner: number; data: Buffer }> {
+export async function readX11Selection(selection: string, target: string, env: NodeJS.ProcessEnv, waitMs = 500): Promise<{ owner: number; data: Buffer }> {
   const connection = await withTimeout(X11Connection.open(env.DISPLAY, env), 'the X connection');
   try {
     return await withTimeout((async () => {

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { CompanionPoint } from '../../shared/companion/geometry';
 import { logger } from '../shell/log';
 import { FULL_POSITION_LEVEL, POINTER_POSITION_LEVEL, SelectionReadMethod, type SelectionData, type SelectionHookOptions, type SelectionKeyPress } from './selectionGestures';
-import { readPrimarySelection, type X11ButtonEvent, type X11InputStream, type X11KeyEvent } from './x11Input';
+import type { X11ButtonEvent, X11InputStream, X11KeyEvent } from './x11Input';
 
 export interface CompanionSelectionSource {
   readonly supported: boolean;
@@ -33,7 +33,7 @@ export class X11SelectionSource extends EventEmitter implements CompanionSelecti
   constructor(
     private readonly input: X11InputStream,
     private readonly cursor: () => Promise<CompanionPoint>,
-    private readonly readPrimary: () => Promise<string> = () => readPrimarySelection(),
+    private readonly readPrimary: () => Promise<string>,
   ) {
     super();
   }

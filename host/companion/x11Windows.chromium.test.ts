@@ -17,6 +17,7 @@ import { createX11Desktop } from './x11Desktop';
 import { setX11Property } from './x11Protocol';
 import { X11ForegroundMonitor } from './foregroundMonitor';
 import { X11InputStream, readPrimarySelection, type X11ButtonEvent, type X11KeyEvent } from './x11Input';
+import { findChromium } from '../../testing/chromium';
 
 const tools = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop'];
 const present = tools.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
@@ -67,7 +68,7 @@ it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it
   });
   await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  manager = new WindowManager({ getOrigin: () => origin, profileDir: fs.mkdtempSync(path.join(dir, 'profile-')), canOpenWindows: true, launcher: createChromiumLauncher() });
+  manager = new WindowManager({ getOrigin: () => origin, profileDir: fs.mkdtempSync(path.join(dir, 'profile-')), canOpenWindows: true, launcher: createChromiumLauncher({ executablePath: findChromium }) });
 
   const [screen] = await createX11Desktop(env).displays();
   const orbBounds = resolveCompanionBounds(undefined, screen!.workArea, { width: 240, height: 200 });

@@ -40,7 +40,8 @@ describe('memory index migration need', () => {
   it('picks the configured agents and resolves index paths', () => {
     expect(resolveConfiguredAgentEntries({ agents: { entries: { a: {} }, list: [{ id: 'x' }, { id: 'y' }] } }).map((a) => a.id)).toEqual(['a']);
     expect(resolveConfiguredAgentEntries({}).map((a) => a.id)).toEqual(['main']);
-    expect(resolveMemoryIndexPath({ store: { path: '/idx/{agentId}/{agentId}.db' } }, 'w', dir)).toBe('/idx/w/w.db');
+    expect(resolveMemoryIndexPath({ store: { path: '/idx/{agentId}/{agentId}.db' } }, 'w', dir, '/home/u')).toBe('/idx/w/w.db');
+    expect(resolveMemoryIndexPath({ store: { path: '~/idx/{agentId}.db' } }, 'w', dir, '/home/u')).toBe('/home/u/idx/w.db');
   });
 
   it.each([
@@ -51,7 +52,7 @@ describe('memory index migration need', () => {
   ])('%s', (_name, config, db, reason) => {
     const configPath = config ? writeConfig(config) : path.join(dir, 'absent.json');
     if ('meta' in db) writeMemoryIndexMeta(path.join(dir, 'memory', 'main.sqlite'), db.meta as Record<string, unknown>);
-    expect(resolveFtsOnlyMemoryIndexMigrationNeed(configPath, dir)).toMatchObject({ shouldMigrate: false, reason });
+    expect(resolveFtsOnlyMemoryIndexMigrationNeed(configPath, dir, dir)).toMatchObject({ shouldMigrate: false, reason });
   });
 
   it('treats a missing meta table and a corrupt meta row as targets, and migrates them', () => {
@@ -64,11 +65,11 @@ describe('memory index migration need', () => {
     corrupt.exec('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     corrupt.prepare('INSERT INTO meta VALUES (?, ?)').run(MEMORY_INDEX_META_KEY, '{broken');
     corrupt.close();
-    const need = resolveFtsOnlyMemoryIndexMigrationNeed(configPath, dir);
+    const need = resolveFtsOnlyMemoryIndexMigrationNeed(configPath, dir, dir);
     expect(need.shouldMigrate).toBe(true);
     expect(need.targets?.map((t) => t.agentId)).toEqual(['main', 'w']);
     migrateMemoryIndexes(need);
-    expect(resolveFtsOnlyMemoryIndexMigrationNeed(configPath, dir).reason).toBe('index-meta-current');
+    expect(resolveFtsOnlyMemoryIndexMigrationNeed(configPath, dir, dir).reason).toBe('index-meta-current');
   });
 });
 

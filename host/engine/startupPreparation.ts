@@ -68,11 +68,12 @@ export function mergeMemorySearchConfig(defaults: Json | undefined, overrides: J
   return { ...d, ...overrides, store };
 }
 
-const resolveUserPath = (p: string) => (p.startsWith('~/') ? path.join(process.env.HOME ?? '', p.slice(2)) : path.resolve(p));
+/** `home` is the runtime's: "~/" in its configuration means its HOME. */
+const resolveUserPath = (p: string, home: string) => (p.startsWith('~/') ? path.join(home, p.slice(2)) : path.resolve(p));
 
-export function resolveMemoryIndexPath(memorySearch: Json | undefined, agentId: string, stateDir: string): string {
+export function resolveMemoryIndexPath(memorySearch: Json | undefined, agentId: string, stateDir: string, home: string): string {
   const configured = record(memorySearch?.store).path;
-  if (typeof configured === 'string' && configured.trim()) return resolveUserPath(configured.trim().split('{agentId}').join(agentId));
+  if (typeof configured === 'string' && configured.trim()) return resolveUserPath(configured.trim().split('{agentId}').join(agentId), home);
   return path.join(stateDir, 'memory', `${agentId}.sqlite`);
 }
 
@@ -123,7 +124,7 @@ export interface MemoryIndexMigrationNeed {
   targets?: MemoryIndexTarget[];
 }
 
-export function resolveFtsOnlyMemoryIndexMigrationNeed(configPath: string, stateDir: string): MemoryIndexMigrationNeed {
+export function resolveFtsOnlyMemoryIndexMigrationNeed(configPath: string, stateDir: string, home: string): MemoryIndexMigrationNeed {
   let config: unknown;
   try {
     config = JSON.parse(fs.readFileSync(configPath, 'utf8'));
@@ -137,7 +138,7 @@ export function resolveFtsOnlyMemoryIndexMigrationNeed(configPath: string, state
   const targets: MemoryIndexTarget[] = [];
   let databases = 0;
   for (const agent of agents) {
-    const dbPath = resolveMemoryIndexPath(agent.search, agent.id, stateDir);
+    const dbPath = resolveMemoryIndexPath(agent.search, agent.id, stateDir, home);
     if (!fs.existsSync(dbPath)) continue;
     databases += 1;
     const expectedTokenizer = resolveFtsTokenizer(agent.search!);
@@ -499,7 +500,7 @@ export function createStartupPreparation(input: StartupPreparationInput) {
       const id = identity();
       logger.info(`[DadaDidi] start-up preparation (${reason}): ${marker().check(id).reason}`);
       throwIfStartupCancelled(signal, 'its environment');
-      const env = { ...(await input.buildEnv()), [DadaDidiEnvVar.StateDir]: stateDir, [DadaDidiEnvVar.ConfigPath]: configPath };
+      const env: NodeJS.ProcessEnv = { ...(await input.buildEnv()), [DadaDidiEnvVar.StateDir]: stateDir, [DadaDidiEnvVar.ConfigPath]: configPath };
       throwIfStartupCancelled(signal, 'the plugin install migration');
       await migrateLegacyPluginInstalls({ configPath, program: input.program, args: [entry, ...DADADIDI_PLUGIN_MIGRATE_INSTALLS_ARGS], cwd: root, env, signal });
       throwIfStartupCancelled(signal, 'the compatibility helper');
@@ -507,7 +508,7 @@ export function createStartupPreparation(input: StartupPreparationInput) {
       const compat = await runDadaDidiStartupCompatibility(helper, 'prepare-startup');
       if (compat.status === DadaDidiStartupMigrationStatus.Failed) throw new Error(compat.error || 'DadaDidi startup compatibility repair failed.');
       throwIfStartupCancelled(signal, 'the memory index migration');
-      const need = resolveFtsOnlyMemoryIndexMigrationNeed(configPath, stateDir);
+      const need = resolveFtsOnlyMemoryIndexMigrationNeed(configPath, stateDir, env.HOME ?? '');
       if (need.shouldMigrate) migrateMemoryIndexes(need);
       const migration = await runStartupMigrationProcess(input.program, [entry, ...DADADIDI_STARTUP_MIGRATION_ARGS], { cwd: root, env, timeoutMs: STARTUP_HELPER_TIMEOUT_MS, signal });
       const report = parseReport(migration.stdout);

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { utils as sheetUtils, write as writeBook } from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../../testing/hostHarness';
-import { launchTestBrowser } from '../../testing/chromium';
+import { findChromium, launchTestBrowser } from '../../testing/chromium';
 import { featureWorkbook } from '../../testing/office/xlsx/workbookFixtures';
 import { PageServer } from '../shell/pageServer';
 import { LibraryThumbnailFailureCode, LibraryThumbnailError } from '../../shared/library/thumbnails';
@@ -64,7 +64,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thumb-render-'));
     server = new PageServer({ root: path.join(REPO, 'dist/pages'), stateDir: dir });
     await server.start();
-    renderer = new LibraryThumbnailRenderer({ pageUrl: () => server.pageUrl('library-thumbnail'), allowedOrigins: () => [server.origin] });
+    renderer = new LibraryThumbnailRenderer({ pageUrl: () => server.pageUrl('library-thumbnail'), allowedOrigins: () => [server.origin], executablePath: findChromium });
   }, 60_000);
 
   afterAll(async () => {

@@ -13,7 +13,7 @@ import {
   type LibraryThumbnailMetrics, type LibraryThumbnailRenderResponse, type LibraryThumbnailSize, type RgbCapture,
 } from '../../shared/library/thumbnails';
 import { logger } from '../shell/log';
-import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
+import { CHROMIUM_KEEP_ON_SIGNALS } from '../shell/windows';
 import { chromiumSandboxLaunchOptions } from '../shell/chromiumSandbox';
 import { retry } from '../../shared/retry';
 
@@ -28,7 +28,8 @@ export interface LibraryThumbnailRendererOptions {
   pageUrl(): string;
   /** Origins the hidden page may load from; everything else is refused. */
   allowedOrigins(): string[];
-  executablePath?: string;
+  /** The machine's Chromium. */
+  executablePath(): string;
   maxSourceBytes?: number;
   renderTimeoutMs?: number;
   captureTimeoutMs?: number;
@@ -223,7 +224,7 @@ export class LibraryThumbnailRenderer {
       const { chromium } = await import('playwright-core');
       const sandbox = chromiumSandboxLaunchOptions();
       return chromium.launch({
-        executablePath: this.options.executablePath ?? findChromiumExecutable(),
+        executablePath: this.options.executablePath(),
         headless: true,
         args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--hide-scrollbars', '--mute-audio', ...sandbox.args],
         chromiumSandbox: sandbox.chromiumSandbox,

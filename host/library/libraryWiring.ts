@@ -18,6 +18,8 @@ import { LibraryThumbnailRenderer, createThumbnailProducer } from './libraryThum
 
 export interface LibraryDeps {
   getUserDataPath(): string;
+  /** The machine's Chromium, which draws the thumbnails. */
+  chromiumExecutable(): string;
   getStore(): SqliteStore;
   getCoworkStore(): CoworkStore;
   getBridgeHub(): Pick<BridgeHub, 'broadcast' | 'sendTo'>;
@@ -81,9 +83,9 @@ export function createImageEditingService(deps: Pick<
 /** Thumbnails drawn by the hidden `library-thumbnail` page (this platform gives no native ones). */
 export function createLibraryThumbnails(deps: Pick<
   LibraryDeps,
-  | 'getUserDataPath' | 'thumbnailOrigins' | 'thumbnailPageUrl'
+  | 'chromiumExecutable' | 'getUserDataPath' | 'thumbnailOrigins' | 'thumbnailPageUrl'
 >): { renderer: LibraryThumbnailRenderer; service: LibraryThumbnailService } {
-  const renderer = new LibraryThumbnailRenderer({ pageUrl: deps.thumbnailPageUrl, allowedOrigins: deps.thumbnailOrigins });
+  const renderer = new LibraryThumbnailRenderer({ pageUrl: deps.thumbnailPageUrl, allowedOrigins: deps.thumbnailOrigins, executablePath: deps.chromiumExecutable });
   const service = new LibraryThumbnailService({
     createThumbnail: createThumbnailProducer(renderer),
     getCacheDirectory: () => libraryThumbnailCacheDirectory(deps.getUserDataPath()),

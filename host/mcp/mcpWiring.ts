@@ -10,7 +10,7 @@ import type { SecretStore } from '../store/secretStore';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { BackendClient } from '../shell/backendClient';
 import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
-import { createChromiumLauncher, hasDisplay, type WindowManager } from '../shell/windows';
+import { createChromiumLauncher, type ChromiumAccess, type WindowManager } from '../shell/windows';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
 import type { DadaDidiEngineManager } from '../engine/engineManager';
@@ -32,6 +32,7 @@ import { startQichachaMcpApiKeyLogin, type QichachaSettings } from './qichacha';
 import { registerMcpHandlers, type McpHandlerDeps, type QichachaConnector } from './mcpHandlers';
 
 export interface McpDeps {
+  chromium: ChromiumAccess;
   isStoreOpen(): boolean;
   getStore(): SqliteStore;
   getSecretStore(): SecretStore;
@@ -122,9 +123,9 @@ export function createMcpOAuthService(deps: Pick<McpDeps, 'getDadaDidiEngineMana
 }
 
 /** The Qichacha sign-in, when its site is set: a Chromium login window with a profile of its own, over the asking window. */
-export function qichachaConnector(deps: Pick<McpDeps, 'getUserDataPath' | 'getWindowManager'>, settings: QichachaSettings | undefined): QichachaConnector | undefined {
+export function qichachaConnector(deps: Pick<McpDeps, 'chromium' | 'getUserDataPath' | 'getWindowManager'>, settings: QichachaSettings | undefined): QichachaConnector | undefined {
   if (!settings) return undefined;
-  const launcher = createChromiumLauncher({ headless: !hasDisplay() });
+  const launcher = createChromiumLauncher({ headless: !deps.chromium.hasDisplay, executablePath: deps.chromium.executablePath });
   return {
     mcpBaseUrl: settings.mcpBaseUrl,
     getApiKey: (ownerWindowId) =>
@@ -135,7 +136,7 @@ export function qichachaConnector(deps: Pick<McpDeps, 'getUserDataPath' | 'getWi
 /** The `mcp` namespace: servers, launch resolution, OAuth and the Qichacha sign-in. */
 export function wireMcp(deps: Pick<
   McpDeps,
-  | 'getMcpOAuthService' | 'getMcpRuntime' | 'getUserDataPath' | 'getWindowManager' | 'syncDadaDidiConfig'
+  | 'chromium' | 'getMcpOAuthService' | 'getMcpRuntime' | 'getUserDataPath' | 'getWindowManager' | 'syncDadaDidiConfig'
 > & Pick<McpHandlerDeps, 'hub' | 'clientVersion' | 'isDevelopment' | 'marketplace'> & { qichacha?: QichachaSettings }): () => void {
   return registerMcpHandlers({
     hub: deps.hub, getRuntime: deps.getMcpRuntime, syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }), clientVersion: deps.clientVersion,

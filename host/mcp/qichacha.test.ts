@@ -9,6 +9,7 @@ import { createChromiumLauncher } from '../shell/windows';
 import { QICHACHA_REGISTRY_ID } from '../../shared/mcpServers';
 import { QICHACHA_CALLBACK_PAGE, QICHACHA_MCP_SERVERS, readQichachaSettings, registerQichachaClient, startCallbackServer, startQichachaMcpApiKeyLogin } from './qichacha';
 import { FAKE_QICHACHA_LOGIN_TOKEN, startFakeQichacha, type FakeQichacha } from './testing/fakeQichacha';
+import { findChromium } from '../../testing/chromium';
 
 const API_KEY = 'qk-secret-1';
 
@@ -73,7 +74,7 @@ describe('Qichacha OAuth pieces', () => {
 describe('Qichacha sign-in in a Chromium login window', () => {
   let fake: FakeQichacha;
   let dir = '';
-  const launcher = createChromiumLauncher({ headless: true });
+  const launcher = createChromiumLauncher({ headless: true, executablePath: findChromium });
   const login = (sub: string, extra: Partial<Parameters<typeof startQichachaMcpApiKeyLogin>[0]> = {}) =>
     startQichachaMcpApiKeyLogin({ launcher, userDataPath: path.join(dir, sub), siteUrl: `${fake.url}/`, issuerUrl: fake.url, intervalMs: 200, timeoutMs: 15_000, ...extra });
 

@@ -11,7 +11,7 @@ import { logger } from '../shell/log';
 import { OfficeFileStore, type OfficeFormat } from './officeFileStore';
 import { inspectSheetPackage, inspectSlidesPackage, inspectWordPackage } from './packageInspection';
 import type { PackageTaskRunner } from './packageTasks';
-import { WordFontCatalog, defaultWordFontDirectories } from './wordFonts';
+import { WordFontCatalog } from './wordFonts';
 import type { WindowEventSend } from '../../bridge/events';
 
 interface HandlerHost {
@@ -35,8 +35,8 @@ export interface OfficeHostOptions {
   userDataPath: string;
   /** The one window whose pages hold the editors. */
   getEditorWindowId(): string | undefined;
-  /** Folders of installed fonts (the system's by default). */
-  fontDirectories?: readonly string[];
+  /** Folders of installed fonts (`defaultWordFontDirectories` of the machine). */
+  fontDirectories: readonly string[];
   /** Where packages are read and inspected; the application hands in its package thread. */
   packageTasks?: PackageTaskRunner;
   /** Which files the pages may open; the application hands in its policy. */
@@ -93,7 +93,7 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
     );
   }
   // The Word editor lays documents out with the machine's own fonts, which only the host can read.
-  const fonts = new WordFontCatalog(options.fontDirectories ?? defaultWordFontDirectories(), path.join(options.userDataPath, 'word-fonts', 'catalog.json'));
+  const fonts = new WordFontCatalog(options.fontDirectories, path.join(options.userDataPath, 'word-fonts', 'catalog.json'));
   disposables.push(
     hub.handle(WordFileIpc.ResolveFonts, async (e, families) => {
       if (!allowed(e)) return forbidden;

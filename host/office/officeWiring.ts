@@ -9,6 +9,8 @@ import type { PackageTaskRunner } from './packageTasks';
 
 export interface OfficeDeps {
   getUserDataPath(): string;
+  /** Folders of the machine's installed fonts. */
+  fontDirectories: readonly string[];
   getBridgeHub(): BridgeHub;
   getCoworkStore(): CoworkStore;
   getLibraryLocalStore(): LibraryLocalStore;
@@ -29,10 +31,11 @@ export function createOfficeOpenPolicy(deps: Pick<OfficeDeps, 'getCoworkStore' |
 /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
 export function wireOfficeEditing(deps: Pick<
   OfficeDeps,
-  | 'getBridgeHub' | 'getOfficeOpenPolicy' | 'getOfficePackageTasks' | 'getUserDataPath' | 'liveMainWindowId'
+  | 'fontDirectories' | 'getBridgeHub' | 'getOfficeOpenPolicy' | 'getOfficePackageTasks' | 'getUserDataPath' | 'liveMainWindowId'
 >): OfficeEditing {
   return createOfficeEditing(deps.getBridgeHub(), {
     userDataPath: deps.getUserDataPath(),
+    fontDirectories: deps.fontDirectories,
     getEditorWindowId: deps.liveMainWindowId,
     packageTasks: deps.getOfficePackageTasks(),
     mayOpen: (realPath) => deps.getOfficeOpenPolicy().mayOpen(realPath),

@@ -227,7 +227,7 @@ export async function extractFace(source: FontSource, faceIndex: number): Promis
   return out;
 }
 
-export function defaultWordFontDirectories(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string[] {
+export function defaultWordFontDirectories(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home = os.homedir()): string[] {
   if (platform === 'win32') {
     const win = path.win32;
     const local = env.LOCALAPPDATA ?? win.join(home, 'AppData', 'Local');

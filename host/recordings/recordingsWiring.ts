@@ -21,6 +21,8 @@ export interface RecordingsDeps {
   isMainWindow: (windowId: string) => boolean;
   /** "host:port" of a card reached on another address than its hotspot's, when a run sets one. */
   recordingCardAddress?: string;
+  /** The session's system bus address, when it names one. */
+  systemBusAddress?: string;
 }
 
 /** "host:port" of a card reached on another address than its hotspot's (development and tests). */
@@ -37,7 +39,7 @@ export function wireRecordings(deps: RecordingsDeps): () => void {
   const offCard = registerRecordingCardHandlers(deps.hub, {
     wifi,
     session,
-    central: new BluezCentral(),
+    central: new BluezCentral(deps.systemBusAddress),
     downloadsDir: () => path.join(deps.userDataPath(), 'recordings', 'card-downloads'),
     isMainWindow: deps.isMainWindow,
   });

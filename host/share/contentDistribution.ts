@@ -29,7 +29,8 @@ export interface ContentDistributionOptions {
   appRoot?: () => string;
   /** The release for a version on this machine; none when no verified build is known. */
   resolveRelease: (version: string) => YxerRelease | undefined;
-  env?: NodeJS.ProcessEnv;
+  /** The session's variables: the tool's client id and skill folder are set in them for the programs started later. */
+  env: NodeJS.ProcessEnv;
   /** Extra trust for downloads (a test's own certificate authority). */
   ca?: string;
 }
@@ -52,7 +53,7 @@ export class ContentDistributionService {
     this.syncEnv();
   }
 
-  private get env(): NodeJS.ProcessEnv { return this.o.env ?? process.env; }
+  private get env(): NodeJS.ProcessEnv { return this.o.env; }
 
   getOfficialConfigPath(): string { return path.join((this.o.homeDir ?? os.homedir)(), '.yxer', 'config.json'); }
   getBuiltinSkillDir(): string { return path.join(this.o.skillsRoot(), 'yixiaoer'); }
@@ -252,11 +253,20 @@ export function registerContentDistributionHandlers(hub: BridgeRegistry, service
 export const YXER_DOWNLOAD_URL_ENV = 'RIVUDAZOZ_YXER_DOWNLOAD_URL';
 export const YXER_SHA256_ENV = 'RIVUDAZOZ_YXER_SHA256';
 
-/** The download named by the settings ({version}, {platform}, {arch} filled in); none without a pinned digest. */
-export function resolveYxerRelease(version: string, env: NodeJS.ProcessEnv = process.env): YxerRelease | undefined {
-  const template = env[YXER_DOWNLOAD_URL_ENV]?.trim();
+/** Where a run says the managed tool is downloaded from: an address with {version}, {platform} and {arch}, and its digest. */
+export interface YxerDownload { urlTemplate: string; sha256: string }
+
+/** The download a run's settings name; none without an address and a pinned digest. */
+export function readYxerDownload(env: NodeJS.ProcessEnv): YxerDownload | undefined {
+  const urlTemplate = env[YXER_DOWNLOAD_URL_ENV]?.trim();
   const sha256 = env[YXER_SHA256_ENV]?.trim().toLowerCase();
-  if (!template || !sha256 || !/^[0-9a-f]{64}$/.test(sha256)) return undefined;
+  return urlTemplate && sha256 && /^[0-9a-f]{64}$/.test(sha256) ? { urlTemplate, sha256 } : undefined;
+}
+
+/** The release of `version` on this machine ({version}, {platform}, {arch} filled in). */
+export function resolveYxerRelease(version: string, download: YxerDownload | undefined): YxerRelease | undefined {
+  if (!download) return undefined;
+  const { urlTemplate: template, sha256 } = download;
   const url = template.replaceAll('{version}', version).replaceAll('{platform}', process.platform).replaceAll('{arch}', process.arch);
   return { url, sha256 };
 }

@@ -3,10 +3,13 @@
 // tool's environment must be in place before the gateway starts.
 import type { SkillManager } from '../skills/skillManager';
 import type { BridgeRegistry } from '../shell/handlers/registry';
-import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease } from './contentDistribution';
+import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease, type YxerDownload } from './contentDistribution';
 
 export interface ContentDistributionDeps {
   getUserDataPath(): string;
+  /** The session's variables, which the tool's settings are put in. */
+  sessionEnv: NodeJS.ProcessEnv;
+  yxerDownload?: YxerDownload;
   getAppRoot(): string;
   getSkillManager(): Pick<SkillManager, 'getSkillsRoot'>;
   getContentDistributionService(): ContentDistributionService;
@@ -15,13 +18,14 @@ export interface ContentDistributionDeps {
 /** The `yxer` tool; creating it applies its environment. */
 export function createContentDistribution(deps: Pick<
   ContentDistributionDeps,
-  | 'getAppRoot' | 'getSkillManager' | 'getUserDataPath'
+  | 'getAppRoot' | 'getSkillManager' | 'getUserDataPath' | 'sessionEnv' | 'yxerDownload'
 >): ContentDistributionService {
   return new ContentDistributionService({
     userDataPath: deps.getUserDataPath,
     skillsRoot: () => deps.getSkillManager().getSkillsRoot(),
     appRoot: deps.getAppRoot,
-    resolveRelease: (version) => resolveYxerRelease(version),
+    resolveRelease: (version) => resolveYxerRelease(version, deps.yxerDownload),
+    env: deps.sessionEnv,
   });
 }
 

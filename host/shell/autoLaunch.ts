@@ -87,7 +87,7 @@ export function buildAutostartEntry(command: readonly string[], appName: string)
   ].join('\n');
 }
 
-export function getAutostartFilePath(env: NodeJS.ProcessEnv = process.env): string {
+export function getAutostartFilePath(env: NodeJS.ProcessEnv): string {
   const configHome = env.XDG_CONFIG_HOME?.trim() && path.isAbsolute(env.XDG_CONFIG_HOME.trim()) ? env.XDG_CONFIG_HOME.trim() : path.join(os.homedir(), '.config');
   return path.join(configHome, 'autostart', AUTOSTART_FILE_NAME);
 }
@@ -99,8 +99,8 @@ export interface AutoLaunchService {
 }
 
 /** The login item as an autostart entry that starts this host with `command` and the auto-launch argument. */
-export function createXdgAutoLaunchService(options: { command: readonly string[]; appName: string; env?: NodeJS.ProcessEnv }): AutoLaunchService {
-  const file = () => getAutostartFilePath(options.env);
+export function createXdgAutoLaunchService(options: { command: readonly string[]; appName: string; autostartFile: string }): AutoLaunchService {
+  const file = () => options.autostartFile;
   return {
     getAutoLaunchStatus() {
       let openAtLogin = false;

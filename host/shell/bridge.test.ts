@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { findChromium, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { SqliteStore } from '../store/sqliteStore';
 import { setLogSink } from './log';
 import { registerStoreHandlers } from '../store/storeHandlers';
@@ -189,7 +189,7 @@ function commandLines(): string[] {
 describe('a Chromium window of the host', () => {
   it('keeps its secret off every command line and out of the profile history, and its page still connects', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'state-'));
-    const host = await startTestPageHost({ pagesDir: root, stateDir: dir, launcher: createChromiumLauncher({ headless: true }) });
+    const host = await startTestPageHost({ pagesDir: root, stateDir: dir, launcher: createChromiumLauncher({ headless: true, executablePath: findChromium }) });
     try {
       const native = await host.windows.createWindow({ kind: 'main', page: 'test' });
       expect(native.hasNativeWindow).toBe(true);

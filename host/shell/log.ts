@@ -9,9 +9,22 @@ export interface LogSink {
   write(level: LogLevel, text: string): void;
 }
 
+/** Set in the entry's environment, debug lines are printed too (the file log takes them either way). */
+export const DEBUG_LOG_ENV = 'RIVUDAZOZ_DEBUG';
+let debugPrinted = false;
+
+/** The entry starts the log with what its environment says, before anything else logs. */
+export function startLog(options: { printDebug: boolean }): void {
+  debugPrinted = options.printDebug;
+}
+
+export function printsDebug(): boolean {
+  return debugPrinted;
+}
+
 let sink: LogSink = {
   write(level, text) {
-    if (level === 'debug' && !process.env.RIVUDAZOZ_DEBUG) return;
+    if (level === 'debug' && !debugPrinted) return;
     // Diagnostics go to stderr before the file log starts and after it closes too: stdout is for the address.
     console.error(`[${level}] ${text}`);
   },

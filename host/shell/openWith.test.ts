@@ -99,6 +99,7 @@ describe('lookups of macOS and Windows, with the platform and its commands scrip
     const apps = new OpenWithApps({
       browserProbeFile: path.join(temp, 'browser-probe', 'probe.html'),
       platform: 'darwin',
+      env: {},
       homeDir: home,
       commands: {
         exec: async (file, args) => {
@@ -145,6 +146,7 @@ describe('lookups of macOS and Windows, with the platform and its commands scrip
     const apps = new OpenWithApps({
       browserProbeFile: path.join(temp, 'browser-probe', 'probe.html'),
       platform: 'win32',
+      env: {},
       powerShellPath: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
       commands: {
         exec: async (_file, args) => {

@@ -130,7 +130,7 @@ function mimeTypeForExtension(extension: string): string | undefined {
 }
 
 /** The folders holding "applications", most personal first. */
-export function xdgApplicationDirs(env: NodeJS.ProcessEnv = process.env): string[] {
+export function xdgApplicationDirs(env: NodeJS.ProcessEnv): string[] {
   const dataHome = env.XDG_DATA_HOME?.trim() || path.join(os.homedir(), '.local', 'share');
   const dataDirs = (env.XDG_DATA_DIRS?.trim() || '/usr/local/share:/usr/share').split(':').filter(Boolean);
   return [dataHome, ...dataDirs].map((d) => path.join(d, 'applications'));
@@ -196,7 +196,7 @@ async function queryXdgMime(filePath: string, env: NodeJS.ProcessEnv): Promise<s
 }
 
 /** The file's type: the system's answer for the file, its glob list, then our own table. */
-async function resolveFileMimeType(filePath: string, env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
+async function resolveFileMimeType(filePath: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
   const extension = path.extname(filePath);
   return (await queryXdgMime(filePath, env)) ?? (extension ? mimeTypeFromGlobs(extension, env) ?? mimeTypeForExtension(extension) : undefined);
 }
@@ -219,7 +219,7 @@ function relatedMimeTypes(mime: string, env: NodeJS.ProcessEnv): Set<string> {
 }
 
 /** Desktop entries that declare the file's MIME type or one it belongs to; the mimeapps.list default is marked. */
-export async function getApps_linux(filePath: string, env: NodeJS.ProcessEnv = process.env): Promise<ShellAppInfo[]> {
+export async function getApps_linux(filePath: string, env: NodeJS.ProcessEnv): Promise<ShellAppInfo[]> {
   const mime = await resolveFileMimeType(filePath, env);
   if (!mime) return [];
   const accepted = relatedMimeTypes(mime, env);
@@ -280,7 +280,7 @@ const isFile = (file: string) => {
  * The icon file of a desktop entry's `Icon=`: an absolute file as it is, else the name in the hicolor theme
  * (the theme every application installs into), the largest bitmap first, then the scalable one, then pixmaps.
  */
-export function resolveDesktopEntryIcon(icon: string | undefined, env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function resolveDesktopEntryIcon(icon: string | undefined, env: NodeJS.ProcessEnv): string | undefined {
   const name = icon?.trim();
   if (!name) return undefined;
   if (path.isAbsolute(name)) return isFile(name) ? name : undefined;
@@ -531,11 +531,11 @@ async function windowsFileIcon(file: string, ctx: PlatformContext): Promise<stri
 export type AppLookup = (filePath: string) => Promise<ShellAppInfo[]>;
 export type CommandRunner = (file: string, args: string[]) => Promise<void>;
 
-function defaultCommands(env?: NodeJS.ProcessEnv): OpenWithCommands {
+function defaultCommands(env: NodeJS.ProcessEnv): OpenWithCommands {
   return {
     exec: (file, args, timeoutMs) => execFileAsync(file, args, timeoutMs, env),
     spawnDetached: (file, args) => {
-      const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false, env: env ?? process.env });
+      const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false, env });
       child.on('error', (err) => logger.warn(`[ShellApps] could not start ${file}:`, err));
       child.unref();
     },
@@ -584,7 +584,8 @@ const EMPTY_APP_LIST: AppList = { full: [], shown: [] };
 export interface OpenWithAppsOptions {
   lookup?: AppLookup;
   run?: CommandRunner;
-  env?: NodeJS.ProcessEnv;
+  /** The session's variables: the desktop's folders and the programs' environment. */
+  env: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   commands?: Partial<OpenWithCommands>;
   homeDir?: string;
@@ -734,7 +735,7 @@ export class OpenWithApps {
       return;
     }
     const run = this.o.run ?? ((file: string, args: string[]) => commands.exec(file, args, LAUNCH_TIMEOUT_MS).then(() => undefined));
-    const envPath = this.o.env?.PATH ?? process.env.PATH ?? '';
+    const envPath = this.o.env.PATH ?? '';
     const gtkLaunch = findOnPath('gtk-launch', envPath);
     const gio = findOnPath('gio', envPath);
     let firstError: unknown;

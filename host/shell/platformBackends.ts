@@ -120,9 +120,9 @@ export function createNoopPlatformBackends(): PlatformBackends {
   };
 }
 
-export function createPlatformBackends(platform: NodeJS.Platform = process.platform): PlatformBackends {
+export function createPlatformBackends(platform: NodeJS.Platform, sessionBusAddress: string | undefined): PlatformBackends {
   const backends = createNoopPlatformBackends();
   // Linux desktops show tray icons through the StatusNotifierItem protocol on the session bus.
-  if (platform === 'linux') backends.tray = createStatusNotifierTray({ getBus: () => getSessionBus(), title: 'Rivudazoz' });
+  if (platform === 'linux') backends.tray = createStatusNotifierTray({ getBus: () => getSessionBus(sessionBusAddress), title: 'Rivudazoz' });
   return backends;
 }

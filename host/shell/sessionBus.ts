@@ -11,9 +11,9 @@ export type SessionBus = Dbus.MessageBus;
 let bus: SessionBus | undefined;
 let busAddress: string | undefined;
 
-/** The bus of `DBUS_SESSION_BUS_ADDRESS`; a changed address (tests) opens a new connection. */
-export function getSessionBus(env: NodeJS.ProcessEnv = process.env): SessionBus | undefined {
-  const address = env.DBUS_SESSION_BUS_ADDRESS?.trim();
+/** The bus at the session's address (`DBUS_SESSION_BUS_ADDRESS`); a changed address (tests) opens a new connection. */
+export function getSessionBus(sessionBusAddress: string | undefined): SessionBus | undefined {
+  const address = sessionBusAddress?.trim();
   if (!address) return undefined;
   if (bus && busAddress === address) return bus;
   closeSessionBus();

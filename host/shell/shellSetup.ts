@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeHub } from './bridgeHub';
-import { createDesktopPlatform, type DesktopPlatform } from './desktop/desktopPlatform';
+import type { DesktopPlatform } from './desktop/desktopPlatform';
 import type { HostFileChooser } from './desktop/hostFileChooser';
 import type { WindowFileAccess } from './desktop/windowFileAccess';
 import { registerShellBridge } from './handlers';
@@ -12,6 +12,7 @@ import { logDir } from './logging/initLogger';
 import { getLogExportEntries, type GatewayLogSource } from './logging/logExport';
 import { logger } from './log';
 import { MainWindowController, type WindowStateStore } from './mainWindow/mainWindow';
+import type { WorkArea } from './mainWindow/windowState';
 import type { WindowManager } from './windows';
 import { serviceOrigin, type PageServiceEndpoints } from '../../shared/analytics/endpoints';
 
@@ -40,7 +41,7 @@ export interface ShellBridgeSetup {
   hub: BridgeHub;
   windows: WindowManager;
   appRoot: string;
-  desktop?: DesktopPlatform;
+  desktop: DesktopPlatform;
   chooser?: HostFileChooser;
   /** The user-data folder for pasted files of conversations without a working folder. */
   attachmentsDir: string;
@@ -49,6 +50,7 @@ export interface ShellBridgeSetup {
   /** The gateway manager, for its logs in the export. */
   gateway?: () => GatewayLogSource | undefined;
   computerUseLogDir?: () => string | undefined;
+  installTimingLog?: string;
   feedback?: FeedbackSender;
   /** The maker's service addresses; read from the environment when absent. */
   endpoints: PageServiceEndpoints;
@@ -67,7 +69,7 @@ export function startShellBridge(o: ShellBridgeSetup): () => void {
   const baseOrigins = [serviceOrigin(endpoints.adminBaseUrl), serviceOrigin(endpoints.bizBaseUrl)].filter(Boolean);
   return registerShellBridge({
     hub: o.hub,
-    desktop: o.desktop ?? createDesktopPlatform({ chooser: o.chooser }),
+    desktop: o.desktop,
     chooser: o.chooser,
     attachmentsDir: o.attachmentsDir,
     fileAccess: o.fileAccess,
@@ -78,12 +80,13 @@ export function startShellBridge(o: ShellBridgeSetup): () => void {
     ownServerPorts: o.ownServerPorts,
     account: accountHeaders ? { origins: () => baseOrigins, headers: accountHeaders } : undefined,
     providerKeys: o.providerKeys,
-    logEntries: () => getLogExportEntries({ logDir: logDir(), gateway: o.gateway?.(), computerUseLogDir: o.computerUseLogDir?.() }),
+    logEntries: () => getLogExportEntries({ logDir: logDir(), gateway: o.gateway?.(), computerUseLogDir: o.computerUseLogDir?.(), installTimingLog: o.installTimingLog }),
   });
 }
 
 export interface MainWindowSetup {
   hub: BridgeHub;
+  getWorkAreas(): Promise<WorkArea[]>;
   windows: WindowManager;
   store?: () => WindowStateStore | undefined;
   isDev: boolean;
@@ -97,6 +100,7 @@ export function createMainWindowController(o: MainWindowSetup): MainWindowContro
   const store = o.store;
   return new MainWindowController({
     windows: o.windows,
+    getWorkAreas: o.getWorkAreas,
     store: store && {
       get: <T>(key: string) => store()?.get<T>(key),
       set: (key, value) => store()?.set(key, value),

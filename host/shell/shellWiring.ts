@@ -8,11 +8,11 @@ import { BridgeHub } from './bridgeHub';
 import { PageServer } from './pageServer';
 import { pageConnectSources } from './serviceEndpoints';
 import type { PageServiceEndpoints } from '../../shared/analytics/endpoints';
-import { WindowManager, hasDisplay, printWindowAddress, type ReservedWindowSecret } from './windows';
+import { WindowManager, createChromiumLauncher, printWindowAddress, type ChromiumAccess, type ReservedWindowSecret } from './windows';
 import { createDesktopPlatform, type DesktopPlatform } from './desktop/desktopPlatform';
 import { HostFileChooser } from './desktop/hostFileChooser';
 import { WindowFileAccess } from './desktop/windowFileAccess';
-import type { MainWindowController } from './mainWindow/mainWindow';
+import { readWorkAreasFromXrandr, type MainWindowController } from './mainWindow/mainWindow';
 import { createMainWindowController } from './shellSetup';
 
 /** The page server and the main window's secret a start opened before the rest of the host. */
@@ -24,6 +24,9 @@ export interface EarlyPages {
 export interface ShellDeps {
   /** The services the pages talk to (settings). */
   pageServiceEndpoints: PageServiceEndpoints;
+  /** The session's variables, for the desktop tools the shell starts. */
+  sessionEnv: NodeJS.ProcessEnv;
+  chromium: ChromiumAccess;
   getUserDataPath(): string;
   getPagesDistPath(): string;
   getChromiumProfilePath(): string;
@@ -70,11 +73,12 @@ export function createPageServer(deps: Pick<
   return adopted;
 }
 
-export function createWindowManager(deps: Pick<ShellDeps, 'getChromiumExtraArgs' | 'getChromiumProfilePath' | 'getPageServer'>): WindowManager {
+export function createWindowManager(deps: Pick<ShellDeps, 'chromium' | 'getChromiumExtraArgs' | 'getChromiumProfilePath' | 'getPageServer'>): WindowManager {
   return new WindowManager({
     getOrigin: () => deps.getPageServer().origin,
     profileDir: deps.getChromiumProfilePath(),
-    canOpenWindows: hasDisplay(),
+    canOpenWindows: deps.chromium.hasDisplay,
+    launcher: createChromiumLauncher({ executablePath: deps.chromium.executablePath }),
     extraArgs: deps.getChromiumExtraArgs,
     announceUrl: (win) => printWindowAddress(win.kind, win.launchUrl),
   });
@@ -117,8 +121,8 @@ export function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' |
   return access;
 }
 
-export function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileChooser' | 'rememberChosenFiles'>): DesktopPlatform {
-  const platform = createDesktopPlatform({ chooser: deps.getHostFileChooser() });
+export function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileChooser' | 'rememberChosenFiles' | 'sessionEnv'>): DesktopPlatform {
+  const platform = createDesktopPlatform(deps.sessionEnv, { chooser: deps.getHostFileChooser() });
   const showOpenDialog = platform.showOpenDialog.bind(platform);
   platform.showOpenDialog = async (options) => {
     const answer = await showOpenDialog(options);
@@ -130,9 +134,10 @@ export function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileCho
 
 export function createShellMainWindowController(deps: Pick<
   ShellDeps,
-  | 'getBridgeHub' | 'getWindowManager' | 'isAutoLaunched' | 'isDevelopment' | 'isQuitting' | 'onMainWindowFirstReady' | 'peekStore'
+  | 'getBridgeHub' | 'getWindowManager' | 'isAutoLaunched' | 'isDevelopment' | 'isQuitting' | 'onMainWindowFirstReady' | 'peekStore' | 'sessionEnv'
 >): MainWindowController {
   return createMainWindowController({
+    getWorkAreas: () => readWorkAreasFromXrandr(deps.sessionEnv),
     hub: deps.getBridgeHub(),
     windows: deps.getWindowManager(),
     store: deps.peekStore,

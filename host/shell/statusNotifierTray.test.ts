@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from './desktop/desktopPlatform';
 import { STATUS_NOTIFIER_WATCHER, createStatusNotifierTray } from './statusNotifierTray';
 
-const daemonPath = findOnPath('dbus-daemon');
+const daemonPath = findOnPath('dbus-daemon', process.env.PATH ?? '');
 const until = async (check: () => boolean, what: string) => {
   const started = Date.now();
   while (!check()) {

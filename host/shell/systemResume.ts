@@ -19,8 +19,8 @@ export interface SystemResumeWatchOptions {
   now?: () => number;
   checkIntervalMs?: number;
   clockJumpMs?: number;
-  /** The system bus address; `DBUS_SYSTEM_BUS_ADDRESS`, else the standard socket. */
-  systemBusAddress?: string;
+  /** The session's `DBUS_SYSTEM_BUS_ADDRESS`; when blank, the standard socket. */
+  systemBusAddress: string | undefined;
 }
 
 export interface SystemResumeWatch {
@@ -97,7 +97,7 @@ async function watchLogind(address: string, onResume: () => void): Promise<(() =
 export function watchSystemResume(options: SystemResumeWatchOptions): SystemResumeWatch {
   let disposed = false;
   let stop: (() => void) | undefined;
-  const address = options.systemBusAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS?.trim() || DEFAULT_SYSTEM_BUS_ADDRESS);
+  const address = options.systemBusAddress?.trim() || DEFAULT_SYSTEM_BUS_ADDRESS;
   const ready = (process.platform === 'linux' ? watchLogind(address, options.onResume) : Promise.resolve(undefined)).then((stopLogind) => {
     if (stopLogind) {
       stop = stopLogind;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
-  buildAutostartEntry, createWindowsAutoLaunchService, createXdgAutoLaunchService, formatAutoLaunchStatusForLog, isAutoLaunched, resolveAutoLaunchStatus,
+  buildAutostartEntry, createWindowsAutoLaunchService, createXdgAutoLaunchService, getAutostartFilePath, formatAutoLaunchStatusForLog, isAutoLaunched, resolveAutoLaunchStatus,
   selectWindowsLoginItemsToClear, setAutoLaunchFromPage, WINDOWS_RUN_KEY,
 } from './autoLaunch';
 import { parseDesktopEntry } from './openWithApps';
@@ -24,7 +24,7 @@ describe('auto-launch', () => {
   it('writes one autostart entry whose command carries --auto-launched; off removes it; the kv mirrors successes only', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const env = { XDG_CONFIG_HOME: path.join(temp, 'config') };
-    const service = createXdgAutoLaunchService({ command: ['/usr/bin/node', '/opt/app dir/main.mjs'], appName: 'Rivudazoz', env });
+    const service = createXdgAutoLaunchService({ command: ['/usr/bin/node', '/opt/app dir/main.mjs'], appName: 'Rivudazoz', autostartFile: getAutostartFilePath(env) });
     const kv: unknown[] = [];
     const set = (enabled: unknown) => setAutoLaunchFromPage({ service, setKv: (_k, v) => kv.push(v) }, enabled);
     const dir = path.join(temp, 'config', 'autostart');

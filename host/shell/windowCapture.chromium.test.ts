@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WindowManager, createChromiumLauncher } from './windows';
 import { captureWindowPng } from './windowCapture';
 import { WINDOW_LAUNCH_PATH } from './pageServer';
+import { findChromium } from '../../testing/chromium';
 
 let dir: string;
 let server: http.Server;
@@ -23,7 +24,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  manager = new WindowManager({ getOrigin: () => origin, profileDir: path.join(dir, 'profile'), canOpenWindows: true, launcher: createChromiumLauncher({ headless: true }) });
+  manager = new WindowManager({ getOrigin: () => origin, profileDir: path.join(dir, 'profile'), canOpenWindows: true, launcher: createChromiumLauncher({ headless: true, executablePath: findChromium }) });
 });
 
 afterAll(async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PageServer } from './pageServer';
 import { WindowManager, boundsOverOwner, chromiumSocketFolder, createChromiumLauncher, hasDisplay, removeChromiumSocketFolder } from './windows';
+import { findChromium } from '../../testing/chromium';
 
 let root: string;
 let state: string;
@@ -24,7 +25,7 @@ beforeAll(async () => {
     getOrigin: () => server.origin,
     profileDir: path.join(state, 'profile'),
     canOpenWindows: true,
-    launcher: createChromiumLauncher({ headless: true }),
+    launcher: createChromiumLauncher({ headless: true, executablePath: findChromium }),
   });
 });
 
@@ -85,7 +86,7 @@ describe('WindowManager with Chromium', () => {
 
 describe('a Chromium that ends by itself', () => {
   it('leaves nothing in the temporary folder by the time its end is reported', async () => {
-    const own = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(state, 'ends-by-itself'), canOpenWindows: true, launcher: createChromiumLauncher({ headless: true }) });
+    const own = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(state, 'ends-by-itself'), canOpenWindows: true, launcher: createChromiumLauncher({ headless: true, executablePath: findChromium }) });
     const before = new Set(readdirSync(os.tmpdir()));
     const win = await own.createWindow({ kind: 'main', page: 'index' });
     const page = (win as unknown as { page: import('playwright-core').Page }).page;

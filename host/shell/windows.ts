@@ -118,6 +118,7 @@ export interface WindowManagerOptions {
   profileDir: string;
   /** When false the manager never starts Chromium and prints addresses instead. */
   canOpenWindows: boolean;
+  /** Starts Chromium; a manager that opens windows needs one. */
   launcher?: ChromiumLauncher;
   /** Called with the address to open when no window can be shown. */
   announceUrl?: (window: ShellWindow) => void;
@@ -126,7 +127,7 @@ export interface WindowManagerOptions {
 }
 
 /** Whether this machine can show a Chromium window. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   if (env.RIVUDAZOZ_HEADLESS === '1') return false;
   if (platform === 'linux') return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
   return true;
@@ -475,8 +476,23 @@ export function turnOffTranslateOffer(profileDir: string): void {
   }
 }
 
+/** What finds the machine's Chromium. */
+export type ChromiumSearch = Pick<NodeJS.ProcessEnv, 'CHROMIUM_PATH' | 'PATH'>;
+
+/** The machine's Chromium as the host's start found the session: whether it can show windows, and where it is. */
+export interface ChromiumAccess {
+  readonly hasDisplay: boolean;
+  /** Throws when the machine has no Chromium. */
+  executablePath(): string;
+}
+
+export function chromiumAccessOf(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): ChromiumAccess {
+  const search: ChromiumSearch = { CHROMIUM_PATH: env.CHROMIUM_PATH, PATH: env.PATH };
+  return { hasDisplay: hasDisplay(env, platform), executablePath: () => findChromiumExecutable(search) };
+}
+
 /** Chromium of this machine: CHROMIUM_PATH, else the first known name on PATH. */
-export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromiumExecutable(env: ChromiumSearch): string {
   if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -511,7 +527,7 @@ function removeFolder(folder: string): void {
 }
 
 /** `headless` is for tests on machines without a display. */
-export function createChromiumLauncher(options: { headless?: boolean } = {}): ChromiumLauncher {
+export function createChromiumLauncher(options: { headless?: boolean; executablePath(): string }): ChromiumLauncher {
   return {
   async launch({ profileDir, appUrl, bounds, extraArgs }) {
     const { chromium } = await import('playwright-core');
@@ -524,7 +540,7 @@ export function createChromiumLauncher(options: { headless?: boolean } = {}): Ch
     removeFolder(artifactsDir);
     mkdirSync(artifactsDir, { recursive: true, mode: 0o700 });
     const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: findChromiumExecutable(),
+      executablePath: options.executablePath(),
       headless: options.headless ?? false,
       viewport: null,
       args,
@@ -541,7 +557,7 @@ export function createChromiumLauncher(options: { headless?: boolean } = {}): Ch
     context.on('close', () => removeFolder(artifactsDir));
     return context;
   },
-  openAppWindow: ({ profileDir, appUrl, bounds }) => handOverAppWindow(findChromiumExecutable(), profileDir, appUrl, bounds),
+  openAppWindow: ({ profileDir, appUrl, bounds }) => handOverAppWindow(options.executablePath(), profileDir, appUrl, bounds),
   };
 }
 
@@ -640,7 +656,6 @@ export function removeChromiumSocketFolder(folder: string | undefined): void {
 /** Playwright would close Chromium on these signals itself, before the host decides to quit. */
 export const CHROMIUM_KEEP_ON_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
-export const defaultChromiumLauncher = createChromiumLauncher();
 
 /**
  * A further window of the running Chromium as a window of its own: a page of ours opens an app popup (no tab
@@ -797,8 +812,8 @@ export class WindowManager {
 
   /** An app window of its own through the running Chromium; undefined when it cannot be had. */
   private async openOwnAppWindow(context: BrowserContext, record: WindowRecord, bounds?: Partial<WindowBounds>): Promise<Page | undefined> {
-    const launcher = this.options.launcher ?? defaultChromiumLauncher;
-    if (!launcher.openAppWindow) return undefined;
+    const launcher = this.options.launcher;
+    if (!launcher?.openAppWindow) return undefined;
     // The launch page's address names the window, so its page is told apart from others opening at once.
     const appUrl = `${this.options.getOrigin()}${WINDOW_LAUNCH_PATH}?window=${encodeURIComponent(record.id)}`;
     const arrival = waitForPageAt(context, appUrl, HANDOVER_TIMEOUT_MS * 2);
@@ -812,7 +827,8 @@ export class WindowManager {
   }
 
   private async openNative(record: WindowRecord, bounds?: Partial<WindowBounds>, appWindow = false): Promise<void> {
-    const launcher = this.options.launcher ?? defaultChromiumLauncher;
+    const launcher = this.options.launcher;
+    if (!launcher) throw new Error('This window manager was given no Chromium to open windows with');
     if (!this.context && !this.contextStarting) {
       // The app window starts on an empty page of the page server (Chromium opens no app window for about:blank):
       // the window's own page may only load once the secret's init script is in place.

@@ -27,7 +27,7 @@ export type DshSharedHomeDecision = (typeof DshSharedHomeDecision)[keyof typeof 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A standalone installation honours DSH_HOME, else keeps its state in ~/.dsh. */
-export function standaloneDshHome(env: NodeJS.ProcessEnv = process.env): string {
+export function standaloneDshHome(env: NodeJS.ProcessEnv): string {
   return env.DSH_HOME?.trim() || path.join(os.homedir(), '.dsh');
 }
 

@@ -7,8 +7,8 @@ import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { DSH_NOT_ENABLED_MESSAGE, type DshEngineState, type DshFeatureConfig } from '../../shared/vivaVizoDerodir';
 import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
-import { CHROMIUM_APP_FLAGS, CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
-import { DshSharedHomeDecision, clearWriterLock, removeLegacyPrivatePatchLayer, renderDshManagedSettings, resolveSharedDataHome, standaloneDshHome, writeWriterLock, type DshManagedSettings, type DshPlanProviderInput, type DshProviderInput } from './dataHome';
+import { CHROMIUM_APP_FLAGS, CHROMIUM_KEEP_ON_SIGNALS } from '../shell/windows';
+import { DshSharedHomeDecision, clearWriterLock, removeLegacyPrivatePatchLayer, renderDshManagedSettings, resolveSharedDataHome, writeWriterLock, type DshManagedSettings, type DshPlanProviderInput, type DshProviderInput } from './dataHome';
 import type { DshEngineManager } from './engine';
 import type { DshUsageTelemetry } from './observation';
 import { reapOrphanedDshRuntimes } from './runtimeInstall';
@@ -43,7 +43,7 @@ export interface WorkbenchOpener {
 
 export const DSH_WORKBENCH_BOUNDS = { width: 1320, height: 880 } as const;
 
-export function createWorkbenchOpener(o: { profileDir: string; headless: boolean }): WorkbenchOpener {
+export function createWorkbenchOpener(o: { profileDir: string; headless: boolean; executablePath(): string }): WorkbenchOpener {
   let context: BrowserContext | undefined;
   let page: Page | undefined;
   return {
@@ -65,7 +65,7 @@ export function createWorkbenchOpener(o: { profileDir: string; headless: boolean
       fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
       const { chromium } = await import('playwright-core');
       const ctx = await chromium.launchPersistentContext(o.profileDir, {
-        executablePath: findChromiumExecutable(),
+        executablePath: o.executablePath(),
         headless: o.headless,
         viewport: null,
         args: [...CHROMIUM_APP_FLAGS, `--app=${target.origin}/`, `--window-size=${DSH_WORKBENCH_BOUNDS.width},${DSH_WORKBENCH_BOUNDS.height}`],
@@ -116,7 +116,8 @@ export function engineFailure(state: DshEngineState): Error {
 export interface DshFeatureDeps {
   engine: DshEngineManager;
   privateHome: string;
-  sharedHome?: () => string;
+  /** A standalone installation's home (`standaloneDshHome` of the session). */
+  sharedHome: () => string;
   reap?: () => Promise<number>;
   probePort?: number;
 }
@@ -125,7 +126,7 @@ export interface DshFeatureDeps {
 export async function ensureDshEngineReady(deps: DshFeatureDeps, registration: DshRegistration | undefined): Promise<string> {
   const { engine } = deps;
   await (deps.reap ?? reapOrphanedDshRuntimes)();
-  const shared = (deps.sharedHome ?? standaloneDshHome)();
+  const shared = deps.sharedHome();
   const { dataHome, decision } = await resolveSharedDataHome(shared, deps.probePort !== undefined ? { probePort: deps.probePort } : {});
   if (decision !== DshSharedHomeDecision.Shared) logger.warn(`[DSH] Another dsh is using ${shared} (${decision}); falling back to a private home.`);
   removeLegacyPrivatePatchLayer(deps.privateHome);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DshEngineManager } from './engine';
 import { createWorkbenchOpener, dshFolders, registerDshHandlers, type DshRegistration } from './feature';
 import { DSH_PACKAGE_MANIFEST_ENV, readDshPackageMetaFrom, resolveDshRuntimeCandidates, type DshPackageMeta } from './runtimeInstall';
-import type { DshProviderInput } from './dataHome';
+import { standaloneDshHome, type DshProviderInput } from './dataHome';
 import type { AppConfigLike } from '../models/routing';
 
 export interface VivaVizoDerodirDeps {
@@ -14,6 +14,7 @@ export interface VivaVizoDerodirDeps {
   resourcesPath: string;
   isPackaged: boolean;
   headless: boolean;
+  chromiumExecutable(): string;
   registration: DshRegistration;
   /** The session's variables (a run may point at its own package manifest). */
   env: NodeJS.ProcessEnv;
@@ -40,8 +41,8 @@ export function wireVivaVizoDerodir(deps: VivaVizoDerodirDeps): VivaVizoDerodirW
     stateDir: folders.stateDir,
     candidates: () => resolveDshRuntimeCandidates(deps.isPackaged, deps.resourcesPath, deps.appRoot, process.cwd()),
   });
-  const workbench = createWorkbenchOpener({ profileDir: folders.workbenchProfileDir, headless: deps.headless });
-  const off = registerDshHandlers(deps.hub, { engine, privateHome: folders.privateHome, workbench }, deps.registration);
+  const workbench = createWorkbenchOpener({ profileDir: folders.workbenchProfileDir, headless: deps.headless, executablePath: deps.chromiumExecutable });
+  const off = registerDshHandlers(deps.hub, { engine, privateHome: folders.privateHome, sharedHome: () => standaloneDshHome(env), workbench }, deps.registration);
   return {
     dispose: async () => {
       off();

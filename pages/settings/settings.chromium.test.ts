@@ -21,7 +21,7 @@ import { watchProviderSettings } from '../../host/models/providerSettingsSync';
 import { savedProviderKey } from '../../host/models/providerKeys';
 import { CONNECTIVITY_TEST_TOKEN_BUDGET } from './providerRules';
 import { startTestPageHost } from '../../testing/pageHost';
-import { createXdgAutoLaunchService, registerAutoLaunchHandlers } from '../../host/shell/autoLaunch';
+import { createXdgAutoLaunchService, getAutostartFilePath, registerAutoLaunchHandlers } from '../../host/shell/autoLaunch';
 import { registerPreventSleepHandlers, SleepBlocker } from '../../host/shell/preventSleep';
 import { registerQuitConfirmationHandlers, readQuitConfirmationPreference } from '../../host/shell/quitConfirmation/quitConfirmationHandlers';
 
@@ -67,7 +67,7 @@ beforeAll(async () => {
   const kv = { get: <T>(key: string) => store.get<T>(key), set: (key: string, value: unknown) => store.set(key, value) };
   disposers.push(registerAutoLaunchHandlers({
     hub,
-    service: createXdgAutoLaunchService({ command: ['/usr/bin/node', '/opt/app/main.mjs'], appName: 'Rivudazoz', env: { XDG_CONFIG_HOME: path.join(dir, 'xdg') } }),
+    service: createXdgAutoLaunchService({ command: ['/usr/bin/node', '/opt/app/main.mjs'], appName: 'Rivudazoz', autostartFile: getAutostartFilePath({ XDG_CONFIG_HOME: path.join(dir, 'xdg') }) }),
     setKv: kv.set,
   }));
   blocker = new SleepBlocker({ appName: 'Rivudazoz', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });

@@ -70,8 +70,8 @@ function runForOutput(file: string, args: string[]): Promise<{ code: number | nu
 
 export function createPassphraseDialog(env: NodeJS.ProcessEnv, inWindow?: WindowPassphrasePrompt): AskPassphrase {
   return async ({ title, message, purpose, windowId }) => {
-    const zenity = findOnPath('zenity', env.PATH);
-    const kdialog = zenity ? undefined : findOnPath('kdialog', env.PATH);
+    const zenity = findOnPath('zenity', env.PATH ?? '');
+    const kdialog = zenity ? undefined : findOnPath('kdialog', env.PATH ?? '');
     if (!zenity && !kdialog) {
       if (inWindow && windowId) return inWindow.ask(windowId, purpose);
       throw new DesktopToolMissingError('pass-phrase dialog', ['zenity', 'kdialog']);

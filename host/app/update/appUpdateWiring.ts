@@ -26,6 +26,8 @@ export interface AppUpdateDeps {
   serverApiBaseUrl: string;
   /** The version a development run claims to be. */
   appUpdateTestCurrentVersion?: string;
+  /** The distribution channel a development run names. */
+  keyfrom?: string;
   isPackaged: boolean;
   isDevelopment(): boolean;
   getUserDataPath(): string;
@@ -79,9 +81,9 @@ export function createAppUpdateCoordinator(deps: Pick<
 /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
 export function wireAttribution(deps: Pick<
   AppUpdateDeps,
-  | 'captureMainLogContext' | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'isDevelopment' | 'isPackaged'
+  | 'captureMainLogContext' | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'isDevelopment' | 'isPackaged' | 'keyfrom'
 > & { hub: AppUpdateHub }): () => void {
-  const environment = { resourcesPath: deps.getResourcesPath(), cwd: process.cwd(), isDevelopment: deps.isDevelopment() };
+  const environment = { keyfrom: deps.keyfrom, resourcesPath: deps.getResourcesPath(), cwd: process.cwd(), isDevelopment: deps.isDevelopment() };
   initializeKeyfromAttribution(deps.getStore(), { environment });
   getDeviceInfo(deps.getUserDataPath());
   const stopUninstallFile = startUninstallAnalytics({

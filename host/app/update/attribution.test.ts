@@ -41,9 +41,9 @@ describe('keyfrom', () => {
     fs.writeFileSync(path.join(resources, 'keyfrom', 'build-info.json'), '{}');
     fs.mkdirSync(path.join(cwd, '.keyfrom-build'));
     fs.writeFileSync(path.join(cwd, '.keyfrom-build', 'build-info.json'), '{"keyfrom":"beta"}');
-    expect(resolveCurrentKeyfrom({ env: { KEYFROM: 'nightly' }, resourcesPath: resources, cwd, isDevelopment: true })).toBe('nightly');
-    expect(resolveCurrentKeyfrom({ env: { KEYFROM: 'nightly' }, resourcesPath: resources, cwd, isDevelopment: false })).toBe('official');
-    expect(resolveCurrentKeyfrom({ env: {}, cwd, isDevelopment: true })).toBe('beta');
+    expect(resolveCurrentKeyfrom({ keyfrom: 'nightly', resourcesPath: resources, cwd, isDevelopment: true })).toBe('nightly');
+    expect(resolveCurrentKeyfrom({ keyfrom: 'nightly', resourcesPath: resources, cwd, isDevelopment: false })).toBe('official');
+    expect(resolveCurrentKeyfrom({ cwd, isDevelopment: true })).toBe('beta');
   });
 
   it('two starts keep the first channel and follow the latest; invalid stored records are ignored', () => {

@@ -24,10 +24,16 @@ export function normalizeKeyfrom(value: unknown): string {
 }
 
 export interface KeyfromEnvironment {
-  env?: NodeJS.ProcessEnv;
+  /** The channel a development run names in its environment; absent when it names none. */
+  keyfrom?: string;
   resourcesPath?: string;
   cwd?: string;
   isDevelopment?: boolean;
+}
+
+/** The channel named in `env`, set even when empty. */
+export function keyfromOf(env: NodeJS.ProcessEnv): string | undefined {
+  return KeyfromEnv.Keyfrom in env ? env[KeyfromEnv.Keyfrom] ?? '' : undefined;
 }
 
 export function resolveBuildInfoPaths(e: KeyfromEnvironment): string[] {
@@ -40,9 +46,8 @@ export function resolveBuildInfoPaths(e: KeyfromEnvironment): string[] {
 const isDefaultText = (v: string) => v.trim().toLowerCase() === DefaultKeyfrom.Official;
 
 export function resolveCurrentKeyfrom(e: KeyfromEnvironment): string {
-  const env = e.env ?? process.env;
-  if (e.isDevelopment && KeyfromEnv.Keyfrom in env) {
-    const raw = env[KeyfromEnv.Keyfrom] ?? '';
+  if (e.isDevelopment && e.keyfrom !== undefined) {
+    const raw = e.keyfrom;
     const code = normalizeKeyfrom(raw);
     if (code === DefaultKeyfrom.Official && !isDefaultText(raw)) logger.warn('[Keyfrom] invalid KEYFROM environment value, falling back to official');
     return code;

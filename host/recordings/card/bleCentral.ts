@@ -41,10 +41,11 @@ type Adapter = Awaited<ReturnType<Bluetooth['defaultAdapter']>>;
 export class BluezCentral implements BleCentral {
   private session: Promise<{ bluetooth: Bluetooth; destroy(): void }> | undefined;
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env, private readonly busSockets: readonly string[] = SYSTEM_BUS_SOCKETS) {}
+  /** `systemBusAddress` is the session's `DBUS_SYSTEM_BUS_ADDRESS`, if it names one. */
+  constructor(private readonly systemBusAddress: string | undefined, private readonly busSockets: readonly string[] = SYSTEM_BUS_SOCKETS) {}
 
   private hasSystemBus(): boolean {
-    return !!this.env.DBUS_SYSTEM_BUS_ADDRESS || this.busSockets.some((p) => fs.existsSync(p));
+    return !!this.systemBusAddress || this.busSockets.some((p) => fs.existsSync(p));
   }
 
   private open(): Promise<{ bluetooth: Bluetooth; destroy(): void }> {

@@ -36,7 +36,7 @@ describe('device chooser', () => {
 
 describe('host central and names', () => {
   it('is unavailable, with its reason, without a system bus', async () => {
-    expect(await new BluezCentral({}, ['/nonexistent/system_bus_socket']).availability())
+    expect(await new BluezCentral(undefined, ['/nonexistent/system_bus_socket']).availability())
       .toEqual({ state: 'Unavailable', reason: 'BlueZ is not reachable: there is no system D-Bus on this machine.' });
   });
 

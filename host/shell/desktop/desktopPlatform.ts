@@ -59,7 +59,7 @@ export class DesktopToolMissingError extends Error {
   }
 }
 
-export function findOnPath(name: string, envPath = process.env.PATH ?? ''): string | undefined {
+export function findOnPath(name: string, envPath: string): string | undefined {
   for (const dir of envPath.split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, name);
@@ -136,11 +136,11 @@ export interface LinuxDesktopOptions {
 }
 
 export class LinuxDesktopPlatform implements DesktopPlatform {
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env, private readonly options: LinuxDesktopOptions = {}) {}
+  constructor(private readonly env: NodeJS.ProcessEnv, private readonly options: LinuxDesktopOptions = {}) {}
 
   private tool(names: string[], what: string): string {
     for (const name of names) {
-      const found = findOnPath(name, this.env.PATH);
+      const found = findOnPath(name, this.env.PATH ?? '');
       if (found) return found;
     }
     throw new DesktopToolMissingError(what, names);
@@ -168,7 +168,7 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
 
   private external(name: string, args: string[], parse: (stdout: string) => string[]): DialogAttempt {
     return async () => {
-      const file = findOnPath(name, this.env.PATH);
+      const file = findOnPath(name, this.env.PATH ?? '');
       if (!file) return undefined;
       const r = await run(file, args);
       if (r.code === 1) return { canceled: true, paths: [] };
@@ -259,8 +259,8 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
   }
 
   private async opener(target: string): Promise<void> {
-    const xdg = findOnPath('xdg-open', this.env.PATH);
-    const gio = findOnPath('gio', this.env.PATH);
+    const xdg = findOnPath('xdg-open', this.env.PATH ?? '');
+    const gio = findOnPath('gio', this.env.PATH ?? '');
     if (!xdg && !gio) throw new DesktopToolMissingError('open', ['xdg-open', 'gio']);
     const r = xdg ? await run(xdg, [target], undefined, 30_000) : await run(gio!, ['open', target], undefined, 30_000);
     if (r.code !== 0) throw new Error(r.stderr.trim() || `The system could not open ${target}`);
@@ -270,7 +270,7 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
   openExternal(url: string) { return this.opener(url); }
 
   async showItemInFolder(target: string): Promise<void> {
-    const gdbus = findOnPath('gdbus', this.env.PATH);
+    const gdbus = findOnPath('gdbus', this.env.PATH ?? '');
     if (gdbus) {
       const uri = pathToFileURL(target).href;
       const r = await run(gdbus, [
@@ -303,6 +303,7 @@ export class UnavailableDesktopPlatform implements DesktopPlatform {
   getDownloadsPath(): string { return path.join(os.homedir(), 'Downloads'); }
 }
 
-export function createDesktopPlatform(options: LinuxDesktopOptions = {}, platform: NodeJS.Platform = process.platform): DesktopPlatform {
-  return platform === 'linux' || platform === 'freebsd' || platform === 'openbsd' ? new LinuxDesktopPlatform(process.env, options) : new UnavailableDesktopPlatform();
+/** `env` is the session's: the desktop's tools run in it. */
+export function createDesktopPlatform(env: NodeJS.ProcessEnv, options: LinuxDesktopOptions = {}, platform: NodeJS.Platform = process.platform): DesktopPlatform {
+  return platform === 'linux' || platform === 'freebsd' || platform === 'openbsd' ? new LinuxDesktopPlatform(env, options) : new UnavailableDesktopPlatform();
 }

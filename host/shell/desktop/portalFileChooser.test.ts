@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from './desktopPlatform';
 import { portalChoose, PortalUnavailableError } from './portalFileChooser';
 
-const daemonPath = findOnPath('dbus-daemon');
+const daemonPath = findOnPath('dbus-daemon', process.env.PATH ?? '');
 
 describe.skipIf(!daemonPath)('the desktop portal file chooser', () => {
   let dir: string;

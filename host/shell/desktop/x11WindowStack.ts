@@ -20,8 +20,8 @@ export interface TitledPage {
  * Finds the X window of `page` by a one-off title (matched anywhere: the window manager may add the browser's
  * name) and puts it in front, above the others when `keepAbove`. Answers the X window id, or undefined.
  */
-export async function raiseX11Window(page: TitledPage, options: { keepAbove?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<number | undefined> {
-  const env = options.env ?? process.env;
+export async function raiseX11Window(page: TitledPage, options: { keepAbove?: boolean; env: NodeJS.ProcessEnv }): Promise<number | undefined> {
+  const { env } = options;
   if (!env.DISPLAY) return undefined;
   const token = `raise-${randomUUID()}`;
   const previous = await page.title().catch(() => '');

@@ -1,6 +1,6 @@
 // Routes everything the host prints into the daily file log.
 import os from 'node:os';
-import { logger, setLogSink, type LogLevel } from '../log';
+import { logger, printsDebug, setLogSink, type LogLevel } from '../log';
 import { FileLog, pruneOldLogs, LOG_MAX_SIZE } from './fileLog';
 import { formatLogArgs } from './format';
 import { redactSecretsInText } from '../../../shared/secretText';
@@ -45,7 +45,7 @@ export function initLogger(options: InitLoggerOptions): () => void {
   // Its lines are diagnostics and go to stderr; stdout keeps what the user is meant to read (the address).
   const previousSink = setLogSink({
     write(level, text) {
-      if (level !== 'debug' || process.env.RIVUDAZOZ_DEBUG) originals.error(`[${level}] ${text}`);
+      if (level !== 'debug' || printsDebug()) originals.error(`[${level}] ${text}`);
       fileLog.write(level, redactSecretsInText(text));
     },
   });

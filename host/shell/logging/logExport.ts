@@ -95,7 +95,14 @@ export interface LogExportSources {
   logDir?: string;
   gateway?: GatewayLogSource;
   computerUseLogDir?: string;
+  /** The Windows installer's timing log, where the platform keeps one. */
+  installTimingLog?: string;
   now?: number;
+}
+
+/** Where the Windows installer writes its timing log: under the roaming application data. */
+export function installTimingLogPath(platform: NodeJS.Platform, appData: string | undefined): string | undefined {
+  return platform === 'win32' && appData ? path.win32.join(appData, 'Tessaro', 'install-timing.log') : undefined;
 }
 
 export function getLogExportEntries(sources: LogExportSources): LogExportEntry[] {
@@ -109,9 +116,7 @@ export function getLogExportEntries(sources: LogExportSources): LogExportEntry[]
     entries.push(...(sources.gateway?.getRecentGatewayLogEntries?.() ?? []));
     entries.push(...getRecentDadaDidiDailyLogEntries(sources.gateway?.getDadaDidiDailyLogDirs?.() ?? [], now));
   } catch { /* a gateway that cannot list its logs contributes none */ }
-  if (process.platform === 'win32' && process.env.APPDATA) {
-    entries.push({ archiveName: 'install-timing.log', filePath: path.join(process.env.APPDATA, 'Tessaro', 'install-timing.log') });
-  }
+  if (sources.installTimingLog) entries.push({ archiveName: 'install-timing.log', filePath: sources.installTimingLog });
   return entries;
 }
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WindowManager, createChromiumLauncher, type ChromiumLauncher } from '../windows';
 import { MainWindowController } from './mainWindow';
 import { WINDOW_LAUNCH_PATH } from '../pageServer';
+import { findChromium } from '../../../testing/chromium';
 
 let dir: string;
 let server: http.Server;
@@ -50,7 +51,7 @@ afterAll(async () => {
 });
 
 it('recovers from a failed first load and from a renderer crash', async () => {
-  const headless = createChromiumLauncher({ headless: true });
+  const headless = createChromiumLauncher({ headless: true, executablePath: findChromium });
   const launcher: ChromiumLauncher = {
     async launch(options) {
       context = await headless.launch(options);
@@ -90,7 +91,7 @@ it('counts a page that connects before it has loaded as ready once, with no brid
   await manager?.closeAll();
   requests = 0;
   failFirstLoad = false;
-  manager = new WindowManager({ getOrigin: () => origin, profileDir: path.join(dir, 'profile-2'), canOpenWindows: true, launcher: createChromiumLauncher({ headless: true }) });
+  manager = new WindowManager({ getOrigin: () => origin, profileDir: path.join(dir, 'profile-2'), canOpenWindows: true, launcher: createChromiumLauncher({ headless: true, executablePath: findChromium }) });
   let readyCount = 0;
   let loads = 0;
   controller = new MainWindowController({

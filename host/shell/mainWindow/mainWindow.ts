@@ -43,7 +43,8 @@ export interface MainWindowOptions {
   isAutoLaunched?: () => boolean;
   /** Sends an event to one window's page (the bridge hub's `sendTo`). */
   sendTo?: WindowEventSend<unknown>;
-  getWorkAreas?: () => Promise<WorkArea[]>;
+  /** The monitors' work areas (`readWorkAreasFromXrandr` on an X desktop). */
+  getWorkAreas: () => Promise<WorkArea[]>;
   /** Once per window, when it first became ready to show (tray, scheduled work …). */
   onFirstReady?: (window: ShellWindow) => void;
   /** After every finished load (engine status for a reloaded page …). */
@@ -62,11 +63,11 @@ export function getNotificationIconPath(candidates: string[]): string | undefine
 }
 
 /** Monitors from xrandr when present; empty when the displays cannot be read. */
-export function readWorkAreasFromXrandr(): Promise<WorkArea[]> {
-  const xrandr = findOnPath('xrandr');
-  if (!xrandr || !(process.env.DISPLAY)) return Promise.resolve([]);
+export function readWorkAreasFromXrandr(env: NodeJS.ProcessEnv): Promise<WorkArea[]> {
+  const xrandr = findOnPath('xrandr', env.PATH ?? '');
+  if (!xrandr || !env.DISPLAY) return Promise.resolve([]);
   return new Promise((resolve) => {
-    execFile(xrandr, ['--query'], { timeout: 3000 }, (err, stdout) => resolve(err ? [] : parseXrandrWorkAreas(String(stdout))));
+    execFile(xrandr, ['--query'], { timeout: 3000, env }, (err, stdout) => resolve(err ? [] : parseXrandrWorkAreas(String(stdout))));
   });
 }
 
@@ -121,7 +122,7 @@ export class MainWindowController {
   private async doCreate(): Promise<ShellWindow> {
     const stored = this.o.store?.get<unknown>(MAIN_WINDOW_STATE_KEY);
     let areas: WorkArea[] = [];
-    try { areas = (await (this.o.getWorkAreas ?? readWorkAreasFromXrandr)()) ?? []; } catch { areas = []; }
+    try { areas = (await this.o.getWorkAreas()) ?? []; } catch { areas = []; }
     const initial = resolveInitialAppWindowState(stored, areas);
     this.hasRenderedFirstFrame = false;
     this.pendingShowOnFirstFrame = false;

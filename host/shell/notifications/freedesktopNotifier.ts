@@ -2,7 +2,7 @@
 // and ActionInvoked for clicks. Without a bus or a notification server there are none.
 import type * as dbus from 'dbus-next';
 import { logger } from '../log';
-import { getSessionBus, type SessionBus } from '../sessionBus';
+import type { SessionBus } from '../sessionBus';
 
 export const NOTIFICATIONS_BUS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_OBJECT_PATH = '/org/freedesktop/Notifications';
@@ -38,8 +38,8 @@ interface NotificationsInterface extends dbus.ClientInterface {
   CloseNotification(id: number): Promise<void>;
 }
 
-export function createFreedesktopNotifier(options: { appName: string; getBus?: () => SessionBus | undefined }): SystemNotifier {
-  const getBus = options.getBus ?? (() => getSessionBus());
+export function createFreedesktopNotifier(options: { appName: string; getBus: () => SessionBus | undefined }): SystemNotifier {
+  const { getBus } = options;
   let connected: { bus: SessionBus; iface: NotificationsInterface } | undefined;
   let connecting: Promise<NotificationsInterface | undefined> | undefined;
   const clickHandlers = new Map<number, () => void>();

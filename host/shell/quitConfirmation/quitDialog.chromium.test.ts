@@ -11,6 +11,7 @@ import { translateShell } from '../shellTexts';
 import { createChromiumLauncher, type ShellWindow } from '../windows';
 import { buildAppQuitConfirmationOptions } from './quitGate';
 import { createChromiumDialogOpener, QUIT_DIALOG_KIND, QUIT_DIALOG_PAGE, QuitDialogHost } from './quitDialog';
+import { findChromium } from '../../../testing/chromium';
 
 const ICON = path.join(REPO_ROOT, 'build', 'icons', 'png', '512x512.png');
 
@@ -27,7 +28,7 @@ describe.skipIf(!isBuilt())('quit dialog in Chromium', () => {
 
   beforeAll(async () => {
     stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rivudazoz-quit-dialog-test-'));
-    host = await startTestPageHost({ pagesDir: path.join(REPO_ROOT, 'dist', 'pages'), stateDir, launcher: createChromiumLauncher({ headless: true }) });
+    host = await startTestPageHost({ pagesDir: path.join(REPO_ROOT, 'dist', 'pages'), stateDir, launcher: createChromiumLauncher({ headless: true, executablePath: findChromium }) });
     main = await host.windows.createWindow({ kind: 'main', page: QUIT_DIALOG_PAGE, bounds: { x: 0, y: 0, width: 900, height: 700 } });
     session = (await main.devToolsSession())!;
     await vi.waitFor(() => expect(main.isVisible()).toBe(true), { timeout: 15_000 });
@@ -47,7 +48,7 @@ describe.skipIf(!isBuilt())('quit dialog in Chromium', () => {
       createDialogRecord: (fragment) => host.windows.createWindowRecord({ kind: QUIT_DIALOG_KIND, page: QUIT_DIALOG_PAGE, fragment }),
       listWindows: () => host.windows.list(),
       onDidCreateWindow: (listener) => host.windows.onDidCreateWindow(listener),
-      opener: createChromiumDialogOpener({ headless: true, canOpenWindows: true, onPage }),
+      opener: createChromiumDialogOpener({ headless: true, canOpenWindows: true, executablePath: findChromium, sessionEnv: process.env, onPage }),
       getWorkAreas: async () => [{ x: 0, y: 0, width: 1920, height: 1080 }],
       iconPath,
     });

@@ -12,7 +12,7 @@ import type { BridgeRegistry, BridgeEvent } from '../handlers/registry';
 import { toDispose } from '../handlers/registry';
 import { logger } from '../log';
 import type { WorkArea } from '../mainWindow/windowState';
-import { CHROMIUM_KEEP_ON_SIGNALS, automationArtifactsFolder, findChromiumExecutable, installBridgeSecret, type ShellWindow, type WindowBounds } from '../windows';
+import { CHROMIUM_KEEP_ON_SIGNALS, automationArtifactsFolder, installBridgeSecret, type ShellWindow, type WindowBounds } from '../windows';
 import { chromiumSandboxLaunchOptions } from '../chromiumSandbox';
 import {
   APP_QUIT_CANCEL_BUTTON_INDEX, buildAppQuitConfirmationOptions, isAppQuitConfirmed, type AppQuitConfirmationGate, type AppQuitConfirmationOptions,
@@ -146,6 +146,9 @@ export function blockBackgroundInput(options: {
 export function createChromiumDialogOpener(options: {
   headless?: boolean;
   canOpenWindows: boolean;
+  executablePath(): string;
+  /** The session's variables, for the window manager's tools. */
+  sessionEnv: NodeJS.ProcessEnv;
   /** Sees the dialog's page once it is open (automation in tests). */
   onPage?: (page: import('playwright-core').Page) => void;
 }): DialogWindowOpener {
@@ -163,7 +166,7 @@ export function createChromiumDialogOpener(options: {
       try {
         context = await chromium.launchPersistentContext(profileDir, {
           artifactsDir,
-          executablePath: findChromiumExecutable(),
+          executablePath: options.executablePath(),
           headless: options.headless ?? false,
           viewport: null,
           // The window's secret goes over the DevTools pipe, never the command line or the address. Chromium
@@ -218,7 +221,7 @@ export function createChromiumDialogOpener(options: {
         async focus() {
           await page.bringToFront();
           // The dialog is a browser of its own: the window manager must be asked to put it before the main window.
-          await raiseX11Window(page, { keepAbove: true }).catch((err) => logger.debug('[QuitDialog] raise failed:', err));
+          await raiseX11Window(page, { keepAbove: true, env: options.sessionEnv }).catch((err) => logger.debug('[QuitDialog] raise failed:', err));
         },
         close() {
           // Closing a persistent context waits for the browser process to end; every caller waits for that one close.
@@ -353,7 +356,7 @@ export class QuitDialogHost {
 }
 
 /** The system message box: `zenity --question`, Cancel the default when the options say so. */
-export async function showNativeQuitMessageBox(options: AppQuitConfirmationOptions, env: NodeJS.ProcessEnv = process.env): Promise<QuitDialogAnswer> {
+export async function showNativeQuitMessageBox(options: AppQuitConfirmationOptions, env: NodeJS.ProcessEnv): Promise<QuitDialogAnswer> {
   const zenity = findOnPath('zenity', env.PATH ?? '');
   if (!zenity) throw new DesktopToolMissingError('message box', ['zenity']);
   const args = ['--question', '--no-markup', `--title=${options.title}`, `--text=${options.message}\n\n${options.detail}`,

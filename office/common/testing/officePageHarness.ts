@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createOfficeEditing } from '../../../host/office/officeHandlers';
+import { defaultWordFontDirectories } from '../../../host/office/wordFonts';
 import type { BridgeHub } from '../../../host/shell/bridgeHub';
 import type { PageServer } from '../../../host/shell/pageServer';
 import type { WindowManager } from '../../../host/shell/windows';
@@ -25,7 +26,7 @@ export async function startOfficePageHarness(prefix: string, entry?: string): Pr
   const pagesDir = await buildOfficeTestPages(dir, entry);
   const { server, hub, windows }: { server: PageServer; hub: BridgeHub; windows: WindowManager } = await startTestPageHost({ pagesDir, stateDir: dir });
   let windowId = '';
-  const office = createOfficeEditing(hub, { userDataPath: path.join(dir, 'userdata'), getEditorWindowId: () => windowId });
+  const office = createOfficeEditing(hub, { userDataPath: path.join(dir, 'userdata'), getEditorWindowId: () => windowId, fontDirectories: defaultWordFontDirectories(process.platform, process.env) });
   const browser = await launchTestBrowser();
   return {
     dir,

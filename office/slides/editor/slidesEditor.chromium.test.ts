@@ -7,6 +7,7 @@ import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOfficeEditing, type OfficeEditing } from '../../../host/office/officeHandlers';
+import { defaultWordFontDirectories } from '../../../host/office/wordFonts';
 import type { BridgeHub } from '../../../host/shell/bridgeHub';
 import type { PageServer } from '../../../host/shell/pageServer';
 import type { WindowManager } from '../../../host/shell/windows';
@@ -33,7 +34,7 @@ beforeAll(async () => {
   dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'slides-page-')));
   const pagesDir = await buildOfficeTestPages(dir, 'office/slides/editor/testing/slidesTestPage.tsx');
   ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
-  office = createOfficeEditing(hub, { userDataPath: path.join(dir, 'userdata'), getEditorWindowId: () => windowId });
+  office = createOfficeEditing(hub, { userDataPath: path.join(dir, 'userdata'), getEditorWindowId: () => windowId, fontDirectories: defaultWordFontDirectories(process.platform, process.env) });
   disposers.push(() => office.dispose());
   browser = await launchTestBrowser();
 }, 60_000);
