@@ -21,9 +21,14 @@ const systemTmpBefore = snapshotSystemTmp();
 const scope = openRunScope(root);
 // Every gateway tries the default port first: held here for the run, each test host takes the port its
 // harness remembered for it, and parallel hosts never race for the one default.
+// When another run on the machine holds it, this run takes it over the moment that run lets go.
 const defaultPortHolder = net.createServer();
+let holdRetry;
 await new Promise((resolve) => {
-  defaultPortHolder.once('error', resolve);
+  defaultPortHolder.on('error', () => {
+    resolve();
+    holdRetry = setTimeout(() => defaultPortHolder.listen(18789, '127.0.0.1'), 100).unref();
+  });
   defaultPortHolder.listen(18789, '127.0.0.1', resolve);
 });
 const realHome = os.homedir();
@@ -77,6 +82,7 @@ const typed = await typecheck;
 if (typed.output.trim()) process.stdout.write(typed.output);
 console.log(`[test] type-check ${typed.status === 0 ? 'passed' : `failed with ${typed.status}`} at ${typed.at}`);
 
+clearTimeout(holdRetry);
 defaultPortHolder.close();
 const faults = await checkRun(scope, realHome, homeBefore, { since: homeSince, systemTmpBefore, touched });
 if (faults.length) console.error(`[test] the run left things behind:\n  ${faults.join('\n  ')}`);
