@@ -163,8 +163,9 @@ describe('owned repair paths', () => {
 });
 
 describe('the repair runner', () => {
-  // Wide enough that a slow child start on a busy machine is not taken for silence.
-  const policy = { maxWaitMs: 2500, idleTimeoutMs: 1500, measuredCopyBytesPerSecond: 1e9, measuredCopyPerFileMs: 0, measuredMaxWaitMs: 2500 };
+  // Wide enough that a slow child start on a busy machine is not taken for silence, and that a silent child whose
+  // first line came late still meets its idle limit well before the maximum wait.
+  const policy = { maxWaitMs: 6000, idleTimeoutMs: 1500, measuredCopyBytesPerSecond: 1e9, measuredCopyPerFileMs: 0, measuredMaxWaitMs: 6000 };
   const progress = (extra: string) => `${DADADIDI_REPAIR_PROGRESS_PREFIX}{"phase":"snapshot","stage":"copying","files":1,"bytes":2${extra}}`;
 
   it('stops a command that keeps talking at the maximum wait (Limit) and a silent one at the idle limit (Idle)', async () => {
