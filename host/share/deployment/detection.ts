@@ -25,7 +25,9 @@ export const NEXT_STANDALONE_START_COMMAND = 'node server.js';
 export const NITRO_OUTPUT_START_COMMAND = 'node .output/server/index.mjs';
 // A static build is served by the hosting service itself: nothing is started.
 export const STATIC_BUILD_START_COMMAND = '';
-const TOOL_TIMEOUT_MS = 1500;
+// lsof walks every process's open files, which on a busy machine takes seconds; the listening process is the best
+// evidence of a project's folder, so it is worth the wait of a share the user asked for.
+const TOOL_TIMEOUT_MS = 6000;
 
 export interface DetectionEnvironment { home: string; tmp: string; platform: NodeJS.Platform }
 export const currentEnvironment = (): DetectionEnvironment => ({ home: os.homedir(), tmp: os.tmpdir(), platform: process.platform });
