@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopCompanionIpc } from '../bridge/channels/desktopCompanion';
 import { StoreIpc } from '../bridge/channels/store';
 import { CompanionCapability, CompanionToolbarItem as I, DesktopCompanionStoreKey, type DesktopCompanionPreferences, type DesktopCompanionState } from '../shared/companion/state';
+import { framesDrawn } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 let run: ScriptedRun;
@@ -68,12 +69,20 @@ describe('companion settings in the running application', () => {
       await p.locator('#companion-toolbar-settings').click();
       const order = p.locator('#companion-toolbar-order li');
       await expect.poll(() => order.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-item')))).toEqual([I.Translate, I.Copy, I.ReadAloud, I.Summarize, I.Explain, I.Ask]);
-      await p.getByRole('button', { name: 'Translate' }).focus();
-      // The list measures itself between key presses; give it two drawn frames each time.
-      for (const key of ['Space', 'ArrowDown', 'Space']) {
-        await p.keyboard.press(key);
-        await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      }
+      // The list measures its rows when a button is picked up: the dialog has stopped moving in first.
+      await p.locator('#companion-toolbar-dialog').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+      const handle = p.getByRole('button', { name: 'Translate' });
+      await handle.focus();
+      await p.keyboard.press('Space');
+      await expect.poll(() => handle.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+      // The list measures its rows in the page's next turns, and listens for the keys after a zero timer of its own.
+      await framesDrawn(p);
+      await p.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+      await p.keyboard.press('ArrowDown');
+      // The button below makes room once the list knows what the moved one is over; a drop before it drops in place.
+      const shiftOf = (item: string) => p.locator(`#companion-toolbar-order li[data-item="${item}"]`).evaluate((row) => new DOMMatrix(getComputedStyle(row).transform).m42);
+      await expect.poll(() => shiftOf(I.Copy), { timeout: 10_000 }).toBeLessThan(0);
+      await p.keyboard.press('Space');
       await expect.poll(async () => (await hostState()).preferences.selectionToolbarOrder, { timeout: 10_000 })
         .toEqual([I.Copy, I.Translate, I.ReadAloud, I.Summarize, I.Explain, I.Ask]);
       await expect.poll(() => order.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-item')))).toEqual([I.Copy, I.Translate, I.ReadAloud, I.Summarize, I.Explain, I.Ask]);

@@ -71,6 +71,8 @@ export interface FakeModelServer {
   requests: RecordedModelRequest[];
   /** Queue replies; each request takes the next one. */
   enqueue(...replies: FakeModelReply[]): void;
+  /** Empties the queue and answers the replies no request took. */
+  takeUnused(): FakeModelReply[];
   /** Used when the queue is empty (default: the text "ok"). */
   setResponder(responder: FakeModelResponder | null): void;
   /** The entries `GET …/models` answers as `{ data }`; null (the default) answers 404. */
@@ -410,6 +412,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     anthropicBaseUrl: url,
     requests,
     enqueue: (...replies) => void queue.push(...replies),
+    takeUnused: () => queue.splice(0),
     setResponder: (r) => void (responder = r),
     setModelList: (entries) => void (modelList = entries),
     modelListReads: () => listReads,

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { strFromU8, unzipSync } from 'fflate';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AgentIpcChannel } from '../bridge/channels/agents';
 import { ArtifactIpc } from '../bridge/channels/artifact';
 import { CoworkIpcChannel, GENERATE_SESSION_TITLE_CHANNEL } from '../bridge/channels/cowork';
@@ -59,8 +59,13 @@ describe.sequential('the composed host', () => {
   const saveAppConfig = async (config: unknown, options: { gatewaySeesIt?: boolean } = {}) => {
     const savedAt = host.output().length;
     await client.bridge.store.set('app_config', config);
-    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 15_000, savedAt);
-    if (options.gatewaySeesIt !== false) await host.waitForOutput(/\[ConfigDelivery\] mode=/, 45_000, savedAt);
+    const synced = await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=(app-config\S*)/, 45_000, savedAt);
+    // The delivery of this sync (after the restart it may need), not that of an earlier change ending meanwhile.
+    const reason = synced[1].replace(/[+]/g, '\\+');
+    if (options.gatewaySeesIt === false) return;
+    const delivered = await host.waitForOutput(new RegExp(`\\[ConfigDelivery\\] mode=\\S+ reason=${reason} .*restartScheduled=(\\w+)`), 45_000, savedAt);
+    // Not confirmed live: the gateway restarts to take it, and the next turn runs on the restarted one.
+    if (delivered[1] === 'true') await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 45_000, savedAt + delivered.index);
   };
   /** Runs a scheduled task now and answers its newest run once that run has ended. */
   const runTaskNow = async (taskId: string, what: string) => {
@@ -73,6 +78,9 @@ describe.sequential('the composed host', () => {
   };
   const turnEnded = (sessionId: string, from: number) =>
     events.slice(from).some((e) => (e.channel === CoworkIpcChannel.StreamComplete || e.channel === CoworkIpcChannel.StreamError) && e.payload?.sessionId === sessionId);
+  /** The failure a session's turns announced since `from`, if any. */
+  const turnError = (sessionId: string, from: number) =>
+    events.slice(from).find((e) => e.channel === CoworkIpcChannel.StreamError && e.payload?.sessionId === sessionId)?.payload;
 
   beforeAll(async () => {
     await ensureBuilt();
@@ -122,6 +130,11 @@ describe.sequential('the composed host', () => {
     });
     expect(providerOf('model-b') && providerOf('model-c')).toBeTruthy();
   }, TIMEOUT);
+
+  // A reply a case queued and no turn took would answer the next case's turn.
+  afterEach(() => {
+    expect(model.takeUnused(), 'replies queued but never asked for').toEqual([]);
+  });
 
   afterAll(async () => {
     client?.transport.close();
@@ -189,6 +202,7 @@ describe.sequential('the composed host', () => {
     const next = await client.bridge.cowork.continueSession({ sessionId, prompt: 'And again' });
     expect(next).toMatchObject({ success: true });
     await until(() => turnEnded(sessionId, from), 'the end of the second turn');
+    expect(turnError(sessionId, from)).toBeUndefined();
     expect(model.requests.at(-1)!.body.model).toBe('model-a');
     const stored = await client.bridge.cowork.getSession(sessionId);
     if (!stored.success) throw new Error('session not readable');
@@ -335,6 +349,11 @@ describe.sequential('the composed host', () => {
         [CoworkMessageType.User, 'Say done'],
         [CoworkMessageType.Assistant, 'Child done.'],
       ]);
+      // The parent's turn on the helper's result ends here, not in the next case, where it would take that case's reply.
+      await until(async () => {
+        const read = await c.getSession(sessionId);
+        return read.success && read.session.status !== CoworkSessionStatus.Running && read.session.messages.some((m) => m.type === CoworkMessageType.Assistant && m.content === 'Noted.');
+      }, 'the parent\'s turn on the helper\'s result');
       expect(await c.deleteSubagentSession({ parentSessionId: sessionId, runId: 'spawn-composed' })).toEqual({ success: true, deleted: true });
       expect(await c.listSubagentSessions(sessionId)).toEqual({ success: true, runs: [] });
     } finally {

@@ -206,7 +206,15 @@ describe('session page', () => {
     const conversation = page.locator('.cowork-conversation');
     await clickVisibly(page.locator('.cowork-export-menu-button'));
     await clickVisibly(page.getByRole('menuitem', { name: 'Export as image' }));
-    await expect.poll(() => page.evaluate(() => (window as any).__conv.pictures.saved.length), { timeout: 20_000 }).toBe(1);
+    // The export ends saved or failed; it is paced by drawn frames (about four a band), which a loaded machine draws slowly.
+    const outcome = () => page.evaluate(() => {
+      const conv = (window as any).__conv;
+      const failed = (conv.diagnostics as string[]).find((l) => l.includes('session export failed'));
+      return failed ?? (conv.pictures.saved.length ? 'saved' : undefined);
+    });
+    await expect.poll(outcome, { timeout: 60_000 }).toBeDefined();
+    expect(await outcome()).toBe('saved');
+    expect(await page.evaluate(() => (window as any).__conv.pictures.saved.length)).toBe(1);
     const { bands, saved, height, view, top } = await conversation.evaluate((el) => ({
       ...(window as any).__conv.pictures, height: el.scrollHeight, view: el.clientHeight, top: el.scrollTop,
     }));
@@ -219,7 +227,7 @@ describe('session page', () => {
     expect(Math.abs(saved[0].height - (height + 48))).toBeLessThanOrEqual(1);
     // The reader was at the end, and is there again.
     expect(height - top - view).toBeLessThan(2);
-  });
+  }, 120_000);
 
   it('paints one range across a bold span, numbers virtual text without a range, and lets nested scrollers keep their wheel', async () => {
     const result = await page.evaluate(() => {
