@@ -163,19 +163,21 @@ describe('owned repair paths', () => {
 });
 
 describe('the repair runner', () => {
-  // Wide enough that a slow child start on a busy machine is not taken for silence, and that a silent child whose
-  // first line came late still meets its idle limit well before the maximum wait.
-  const policy = { maxWaitMs: 6000, idleTimeoutMs: 1500, measuredCopyBytesPerSecond: 1e9, measuredCopyPerFileMs: 0, measuredMaxWaitMs: 6000 };
+  // Wide enough that a slow child start on a busy machine is not taken for silence.
+  const policy = { maxWaitMs: 2500, idleTimeoutMs: 1500, measuredCopyBytesPerSecond: 1e9, measuredCopyPerFileMs: 0, measuredMaxWaitMs: 2500 };
   const progress = (extra: string) => `${DADADIDI_REPAIR_PROGRESS_PREFIX}{"phase":"snapshot","stage":"copying","files":1,"bytes":2${extra}}`;
 
   it('stops a command that keeps talking at the maximum wait (Limit) and a silent one at the idle limit (Idle)', async () => {
-    const runner = createDadaDidiRepairRunner(dir, { policy });
+    // Each command meets only the limit it is about: a stall of a busy machine is no silence to the chatty one, and a
+    // late first line leaves the silent one its idle limit long before any maximum wait.
+    const talking = createDadaDidiRepairRunner(dir, { policy: { ...policy, idleTimeoutMs: 60_000 } });
+    const quiet = createDadaDidiRepairRunner(dir, { policy: { ...policy, maxWaitMs: 60_000, measuredMaxWaitMs: 60_000 } });
     const chatty = `setInterval(() => console.log(${JSON.stringify(progress(''))}), 40)`;
     // The silent child's timer only keeps it alive until the runner stops it.
     const silent = `console.log(${JSON.stringify(progress(',"totalFiles":1'))}); setTimeout(() => {}, 30000)`;
     const [limit, idle] = await Promise.all([
-      runner(process.execPath, ['-e', chatty], { cwd: dir, env: process.env, timeoutMs: 100 }),
-      runner(process.execPath, ['-e', silent], { cwd: dir, env: process.env, timeoutMs: 100 }),
+      talking(process.execPath, ['-e', chatty], { cwd: dir, env: process.env, timeoutMs: 100 }),
+      quiet(process.execPath, ['-e', silent], { cwd: dir, env: process.env, timeoutMs: 100 }),
     ]);
     expect(limit.timeoutReason).toBe(DadaDidiRepairTimeoutReason.Limit);
     expect(idle.timeoutReason).toBe(DadaDidiRepairTimeoutReason.Idle);
