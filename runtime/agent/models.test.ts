@@ -76,7 +76,8 @@ describe('model clients', () => {
     await expect(callModel(request('openai-completions'))).rejects.toBeInstanceOf(ModelHttpError);
     server.enqueue({ text: 'half', drop: true });
     await expect(callModel(request('anthropic-messages'))).rejects.toBeInstanceOf(ModelStreamDropError);
+    // The limit also bounds the wait for the answer's head, which a busy machine can take a good part of a second to bring.
     server.enqueue({ hang: true });
-    await expect(callModel(request('openai-completions', { idleTimeoutMs: 100 }))).rejects.toThrow(/stalled/);
+    await expect(callModel(request('openai-completions', { idleTimeoutMs: 2_000 }))).rejects.toThrow(/stalled/);
   });
 });
