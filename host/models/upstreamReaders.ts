@@ -44,10 +44,14 @@ export type FromUpstreamReader =
       scanned: boolean;
       bytes?: ArrayBuffer;
       length?: number;
+      ranges?: BodyRanges;
       findings?: ScanFindings;
     }
-  | { kind: 'data'; id: number; bytes: ArrayBuffer; length: number; findings?: ScanFindings }
+  | { kind: 'data'; id: number; bytes: ArrayBuffer; length: number; ranges?: BodyRanges; findings?: ScanFindings }
   | UpstreamReaderEnd;
+
+/** Start and end of each stretch of the body in a piece read as it came (the rest is head and framing). */
+export type BodyRanges = number[];
 
 export type UpstreamReaderEnd =
   | { kind: 'end'; id: number; trailing?: ScanFindings }
@@ -164,8 +168,9 @@ export class UpstreamReaderPool {
       let ended = false;
       let taken = 0;
       const findings = new WeakMap<Buffer, ScanFindings>();
-      // The reader's pieces this answer handed out whole; each goes back at most once.
-      const lent = new WeakSet<Buffer>();
+      // The chunks of the reader's pieces this answer handed out, by piece; a piece goes back, once, when all are.
+      const lent = new WeakMap<Buffer, ArrayBuffer>();
+      const out = new Map<ArrayBuffer, number>();
       let trailing: ScanFindings | undefined;
       let settled = false;
       const release = () => {
@@ -205,12 +210,20 @@ export class UpstreamReaderPool {
           taken = 0;
         }
       };
-      const receive = (bytes: ArrayBuffer, length: number, found: ScanFindings | undefined) => {
-        const chunk = Buffer.from(bytes, 0, length);
-        lent.add(chunk);
-        // Noted before the push: a flowing body hands the chunk on within it.
-        if (found) findings.set(chunk, found);
+      const lend = (chunk: Buffer, bytes: ArrayBuffer) => {
+        lent.set(chunk, bytes);
+        out.set(bytes, (out.get(bytes) ?? 0) + 1);
         waiting.push(chunk);
+      };
+      const receive = (bytes: ArrayBuffer, length: number, found: ScanFindings | undefined, ranges?: BodyRanges) => {
+        if (ranges) {
+          for (let i = 0; i < ranges.length; i += 2) lend(Buffer.from(bytes, ranges[i], ranges[i + 1] - ranges[i]), bytes);
+        } else {
+          const chunk = Buffer.from(bytes, 0, length);
+          // Noted before the push: a flowing body hands the chunk on within it.
+          if (found) findings.set(chunk, found);
+          lend(chunk, bytes);
+        }
         hand();
       };
       const onMessage = (message: FromUpstreamReader) => {
@@ -233,12 +246,19 @@ export class UpstreamReaderPool {
             ? { findingsOf: (chunk) => findings.get(chunk), trailing: () => trailing }
             : undefined;
           const giveBack = (chunk: Buffer) => {
-            if (lent.delete(chunk)) this.giveBack(reader, chunk.buffer as ArrayBuffer);
+            const bytes = lent.get(chunk);
+            if (!bytes || !lent.delete(chunk)) return;
+            const left = (out.get(bytes) ?? 1) - 1;
+            if (left > 0) out.set(bytes, left);
+            else {
+              out.delete(bytes);
+              this.giveBack(reader, bytes);
+            }
           };
-          if (message.bytes) receive(message.bytes, message.length ?? 0, message.findings);
+          if (message.bytes) receive(message.bytes, message.length ?? 0, message.findings, message.ranges);
           resolve({ statusCode: message.status, headers: message.headers, body, scanned, release: giveBack });
         } else if (message.kind === 'data') {
-          receive(message.bytes, message.length, message.findings);
+          receive(message.bytes, message.length, message.findings, message.ranges);
         } else if (message.kind === 'end') {
           trailing = message.trailing;
           release();
