@@ -44,7 +44,10 @@ const KEEP_ALIVE_TIMEOUT_MS = 4_000;
 const KEEP_ALIVE_MARGIN_MS = 1_000;
 const MAX_HEAD_BYTES = 64 * 1024;
 const MAX_LINE_BYTES = 4 * 1024;
-/** Where reads go between answers; only a server at fault sends anything then. */
+/**
+ * Where reads go between answers (only a server at fault sends anything then), and so the first read of an
+ * answer on a connection used before: the socket takes new memory only as a read ends.
+ */
 const IDLE_READ_BYTES = 16 * 1024;
 
 function clientError(name: string, message: string, code: string): Error {
@@ -94,12 +97,15 @@ class Connection {
   private idleTimer: NodeJS.Timeout | null = null;
   private waiting: Array<() => void> | null = [];
 
+  /** `first` is the exchange the connection is made for: its memory takes the first read. */
   constructor(
     readonly key: string,
     url: URL,
     options: UpstreamHttpOptions,
     private readonly pool: ConnectionPool,
+    first: Exchange,
   ) {
+    this.call = first;
     const onread: net.OnReadOpts = { buffer: () => this.call?.space() ?? this.idleRead, callback: (n, buf) => this.read(n, buf as Buffer) };
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
     const host = url.hostname.replace(/^\[|\]$/g, '');
@@ -175,7 +181,7 @@ class Connection {
 class ConnectionPool {
   private readonly free = new Map<string, Connection[]>();
 
-  connection(url: URL, options: UpstreamHttpOptions): Connection {
+  connection(url: URL, options: UpstreamHttpOptions, call: Exchange): Connection {
     const key = `${url.protocol}//${url.host}${options.ca ? ' with-ca' : ''}`;
     const free = this.free.get(key);
     const reused = free?.pop();
@@ -184,7 +190,7 @@ class ConnectionPool {
       reused.socket.ref();
       return reused;
     }
-    return new Connection(key, url, options, this);
+    return new Connection(key, url, options, this, call);
   }
 
   idle(connection: Connection): void {
@@ -216,8 +222,9 @@ class Exchange implements UpstreamCall {
   private stopped = false;
   private wantsPause = false;
 
+  private connection!: Connection;
+
   constructor(
-    private readonly connection: Connection,
     private readonly method: string,
     private readonly handler: UpstreamResponseHandler,
   ) {}
@@ -226,7 +233,8 @@ class Exchange implements UpstreamCall {
     return this.wantsPause;
   }
 
-  start(url: URL, request: UpstreamRequest): void {
+  start(connection: Connection, url: URL, request: UpstreamRequest): void {
+    this.connection = connection;
     const headers = [`${request.method} ${url.pathname}${url.search} HTTP/1.1`, `host: ${url.host}`];
     for (const [name, value] of Object.entries(request.headers)) {
       const lower = name.toLowerCase();
@@ -446,7 +454,7 @@ class Exchange implements UpstreamCall {
 
 /** Sends a request upstream; the answer comes to `handler`. */
 export function requestUpstream(url: URL, request: UpstreamRequest, handler: UpstreamResponseHandler, options: UpstreamHttpOptions = {}): UpstreamCall {
-  const call = new Exchange(pool.connection(url, options), request.method, handler);
-  call.start(url, request);
+  const call = new Exchange(request.method, handler);
+  call.start(pool.connection(url, options, call), url, request);
   return call;
 }

@@ -19,8 +19,11 @@ export type ToUpstreamReader =
       /** Bytes the reader may send ahead of what the proxy has taken. */
       readAhead: number;
     }
-  /** The proxy has taken `bytes` more of the body: the reader may read that much further. */
-  | { kind: 'taken'; id: number; bytes: number }
+  /**
+   * The proxy has taken `bytes` more of the body: the reader may read that much further. Pieces written out
+   * meanwhile come along (one message, and one wake-up of the reader, for both).
+   */
+  | { kind: 'taken'; id: number; bytes: number; pieces?: ArrayBuffer[] }
   | { kind: 'abort'; id: number }
   /** Pieces of the reader's bodies that have been written out: the reader may fill them again. */
   | { kind: 'spare'; pieces: ArrayBuffer[] }
@@ -206,7 +209,7 @@ export class UpstreamReaderPool {
         // In steps only: the reader stops at the full read-ahead, which is several steps, so a consumer that
         // took everything has always reported enough to let it go on.
         if (taken >= TAKEN_STEP_BYTES) {
-          if (!settled) send({ kind: 'taken', id, bytes: taken });
+          if (!settled) this.sendTaken(reader, id, taken);
           taken = 0;
         }
       };
@@ -281,13 +284,23 @@ export class UpstreamReaderPool {
     else reader.spareTimer ??= setTimeout(() => this.sendSpare(reader), SPARE_WAIT_MS).unref();
   }
 
-  private sendSpare(reader: Reader): void {
+  private takeSpare(reader: Reader): ArrayBuffer[] {
     if (reader.spareTimer) clearTimeout(reader.spareTimer);
     reader.spareTimer = null;
     const pieces = reader.spare;
     reader.spare = [];
     reader.spareBytes = 0;
+    return pieces;
+  }
+
+  private sendSpare(reader: Reader): void {
+    const pieces = this.takeSpare(reader);
     if (pieces.length && this.readers.includes(reader)) reader.worker.postMessage({ kind: 'spare', pieces } satisfies ToUpstreamReader, pieces);
+  }
+
+  private sendTaken(reader: Reader, id: number, bytes: number): void {
+    const pieces = this.takeSpare(reader);
+    reader.worker.postMessage({ kind: 'taken', id, bytes, pieces: pieces.length ? pieces : undefined } satisfies ToUpstreamReader, pieces);
   }
 
   /** Starts a first thread ahead of the first request, which would otherwise wait for it to load. */

@@ -290,12 +290,12 @@ else port.on('message', (message: ToUpstreamReader) => {
   }
   // Woken ahead of a request: nothing to do but be awake when it comes.
   if (message.kind === 'wake') return;
-  if (message.kind === 'spare') {
-    for (const bytes of message.pieces) {
+  if (message.kind === 'spare' || (message.kind === 'taken' && message.pieces)) {
+    for (const bytes of message.pieces!) {
       const pool = spare.get(bytes.byteLength);
       if (pool && pool.length < SPARE_PIECES.get(bytes.byteLength)!) pool.push(bytes);
     }
-    return;
+    if (message.kind === 'spare') return;
   }
   const call = calls.get(message.id);
   if (!call) return;
