@@ -186,7 +186,11 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   const copyIn = (from: Buffer, start: number, end: number) => {
     for (let at = start; at < end; ) {
       if (whole) {
-        if (used === read.length) sendRead();
+        // Here the socket has read into other memory, so the piece may go.
+        if (used === read.length) {
+          if (rangeBytes) sendRead();
+          else used = 0;
+        }
         const n = from.copy(read, used, at, end);
         ranges.push(used, used + n);
         rangeBytes += n;
