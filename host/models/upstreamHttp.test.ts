@@ -195,14 +195,17 @@ describe('the upstream HTTP client', () => {
     await serverClosed;
   });
 
-  it('verifies the TLS certificate: refused by default, read when its authority is trusted', async () => {
+  it('verifies the TLS certificate: refused by default, read when its authority is trusted; a new connection resumes the session', async () => {
     const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
       keySize: 2048,
       algorithm: 'sha256',
       extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
     } as never);
-    const server = https.createServer({ key: pems.private, cert: pems.cert }, (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
+    const resumed: boolean[] = [];
+    const server = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+      resumed.push((req.socket as import('node:tls').TLSSocket).isSessionReused());
+      // Each answer on a connection of its own.
+      res.writeHead(200, { 'content-type': 'application/json', connection: 'close' });
       res.write('{"over":');
       res.end('"tls"}');
     });
@@ -211,8 +214,11 @@ describe('the upstream HTTP client', () => {
     const refused = await fetchUpstream(url);
     expect(refused.error?.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
     expect(refused.status).toBeUndefined();
-    const trusted = await fetchUpstream(url, 5, {}, { ca: pems.cert });
-    expect(trusted.error).toBeUndefined();
-    expect(JSON.parse(trusted.body)).toEqual({ over: 'tls' });
+    for (let i = 0; i < 2; i++) {
+      const trusted = await fetchUpstream(url, 5, {}, { ca: pems.cert });
+      expect(trusted.error).toBeUndefined();
+      expect(JSON.parse(trusted.body)).toEqual({ over: 'tls' });
+    }
+    expect(resumed).toEqual([false, true]);
   });
 });

@@ -115,9 +115,12 @@ class Connection {
       servername: net.isIP(host) ? undefined : host,
       ALPNProtocols: ['http/1.1'],
       ca: options.ca ? [...tls.rootCertificates, options.ca] : undefined,
+      // A new connection to a server seen before resumes its TLS session: one round trip less.
+      session: pool.session(key),
       onread,
     };
     this.socket = url.protocol === 'https:' ? tls.connect(secure) : net.connect({ host, port, onread });
+    this.socket.on('session', (session: Buffer) => pool.keepSession(key, session));
     this.socket.setNoDelay(true);
     this.socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
       const waiting = this.waiting ?? [];
@@ -180,9 +183,18 @@ class Connection {
 
 class ConnectionPool {
   private readonly free = new Map<string, Connection[]>();
+  private readonly sessions = new Map<string, Buffer>();
+
+  session(key: string): Buffer | undefined {
+    return this.sessions.get(key);
+  }
+
+  keepSession(key: string, session: Buffer): void {
+    this.sessions.set(key, session);
+  }
 
   connection(url: URL, options: UpstreamHttpOptions, call: Exchange): Connection {
-    const key = `${url.protocol}//${url.host}${options.ca ? ' with-ca' : ''}`;
+    const key = `${url.protocol}//${url.host} ${options.ca ?? ''}`;
     const free = this.free.get(key);
     const reused = free?.pop();
     if (free && !free.length) this.free.delete(key);
