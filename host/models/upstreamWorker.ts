@@ -1,7 +1,7 @@
 // A reader thread of the token proxy: makes upstream requests and reads their bodies, so the proxy's own thread
 // only writes to its clients. Bodies go back in pieces whose memory moves to the proxy's thread uncopied.
-// The HTTP client's chunks are taken from its dispatch handler: a body stream per answer would cost a stream
-// event for every small chunk of an event stream. Event streams pass through the scan thread on their way
+// The HTTP client is our own small one (`upstreamHttp.ts`), which reads into the memory it is given: a whole
+// answer goes on in the memory the kernel wrote it to. Event streams pass through the scan thread on their way
 // (the same entry in its other role): reading and scanning a fast stream are each most of a core.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { createFindingsScanner, type ScanFindings } from './proxyScan';
