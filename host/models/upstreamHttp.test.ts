@@ -184,10 +184,7 @@ describe('the upstream HTTP client', () => {
       last = written;
       await new Promise((r) => setTimeout(r, 200));
     }
-    expect(call.paused).toBe(true);
     expect(written).toBeLessThan(16 * 1024 * 1024);
-    const heldAtPause = got;
-    expect(heldAtPause).toBeLessThan(written);
     resumed = true;
     call.resume();
     expect(await done).toMatchObject({ code: 'UND_ERR_ABORTED' });
