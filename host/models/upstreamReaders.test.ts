@@ -64,6 +64,47 @@ describe('upstream reader threads', () => {
     expect(got).toBe(32 * MB);
   });
 
+  it('hand on a whole answer byte for byte, and fill none of its memory again until the consumer lets go of it', async () => {
+    // Every byte tells where it belongs, so a piece filled again while still held shows as wrong bytes.
+    const total = 24 * MB + 12345;
+    const bytes = Buffer.alloc(total);
+    for (let i = 0; i < total; i++) bytes[i] = (i * 7 + (i >> 12)) & 0xff;
+    const base = await startUpstream(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      // Chunks of many sizes, so the framing falls anywhere in the reader's pieces.
+      for (let at = 0, n = 1; at < total; n = (n * 31 + 7) % 90_001) {
+        const part = bytes.subarray(at, at + 1 + n);
+        at += part.length;
+        if (!res.write(part)) await new Promise((r) => res.once('drain', r));
+      }
+      res.end();
+    });
+    const readers = await pool();
+    for (let round = 0; round < 2; round++) {
+      const answer = await readers.request(`${base}/whole`, get());
+      const held: Array<{ chunk: Buffer; at: number; length: number }> = [];
+      let at = 0;
+      let wrong = 0;
+      const letGo = () => {
+        // Memory given back too soon has moved to the reader: the chunk reads as empty then.
+        const { chunk, at: from, length } = held.shift()!;
+        if (!chunk.equals(bytes.subarray(from, from + length))) wrong += 1;
+        answer.release(chunk);
+      };
+      // Chunks one by one as the proxy takes them (an iterator would hand on copies of joined chunks).
+      answer.body.on('data', (chunk: Buffer) => {
+        held.push({ chunk, at, length: chunk.length });
+        at += chunk.length;
+        // A consumer a few megabytes behind in letting go, as a slow socket write is.
+        while (held.length > 40) letGo();
+      });
+      await new Promise((r) => answer.body.once('end', r));
+      while (held.length) letGo();
+      expect(at).toBe(total);
+      expect(wrong).toBe(0);
+    }
+  });
+
   it('fail the open request when the reader thread is lost, and give up a reader that was never built', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upstream-reader-'));
     cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));

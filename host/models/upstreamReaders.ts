@@ -19,8 +19,11 @@ export type ToUpstreamReader =
       /** Bytes the reader may send ahead of what the proxy has taken. */
       readAhead: number;
     }
-  /** The proxy has taken `bytes` more of the body: the reader may read that much further. */
-  | { kind: 'taken'; id: number; bytes: number }
+  /**
+   * The proxy has taken `bytes` more of the body: the reader may read that much further. Pieces written out
+   * meanwhile come along (one message, and one wake-up of the reader, for both).
+   */
+  | { kind: 'taken'; id: number; bytes: number; pieces?: ArrayBuffer[] }
   | { kind: 'abort'; id: number }
   /** Pieces of the reader's bodies that have been written out: the reader may fill them again. */
   | { kind: 'spare'; pieces: ArrayBuffer[] }
@@ -44,10 +47,14 @@ export type FromUpstreamReader =
       scanned: boolean;
       bytes?: ArrayBuffer;
       length?: number;
+      ranges?: BodyRanges;
       findings?: ScanFindings;
     }
-  | { kind: 'data'; id: number; bytes: ArrayBuffer; length: number; findings?: ScanFindings }
+  | { kind: 'data'; id: number; bytes: ArrayBuffer; length: number; ranges?: BodyRanges; findings?: ScanFindings }
   | UpstreamReaderEnd;
+
+/** Start and end of each stretch of the body in a piece read as it came (the rest is head and framing). */
+export type BodyRanges = number[];
 
 export type UpstreamReaderEnd =
   | { kind: 'end'; id: number; trailing?: ScanFindings }
@@ -164,8 +171,9 @@ export class UpstreamReaderPool {
       let ended = false;
       let taken = 0;
       const findings = new WeakMap<Buffer, ScanFindings>();
-      // The reader's pieces this answer handed out whole; each goes back at most once.
-      const lent = new WeakSet<Buffer>();
+      // The chunks of the reader's pieces this answer handed out, by piece; a piece goes back, once, when all are.
+      const lent = new WeakMap<Buffer, ArrayBuffer>();
+      const out = new Map<ArrayBuffer, number>();
       let trailing: ScanFindings | undefined;
       let settled = false;
       const release = () => {
@@ -201,16 +209,24 @@ export class UpstreamReaderPool {
         // In steps only: the reader stops at the full read-ahead, which is several steps, so a consumer that
         // took everything has always reported enough to let it go on.
         if (taken >= TAKEN_STEP_BYTES) {
-          if (!settled) send({ kind: 'taken', id, bytes: taken });
+          if (!settled) this.sendTaken(reader, id, taken);
           taken = 0;
         }
       };
-      const receive = (bytes: ArrayBuffer, length: number, found: ScanFindings | undefined) => {
-        const chunk = Buffer.from(bytes, 0, length);
-        lent.add(chunk);
-        // Noted before the push: a flowing body hands the chunk on within it.
-        if (found) findings.set(chunk, found);
+      const lend = (chunk: Buffer, bytes: ArrayBuffer) => {
+        lent.set(chunk, bytes);
+        out.set(bytes, (out.get(bytes) ?? 0) + 1);
         waiting.push(chunk);
+      };
+      const receive = (bytes: ArrayBuffer, length: number, found: ScanFindings | undefined, ranges?: BodyRanges) => {
+        if (ranges) {
+          for (let i = 0; i < ranges.length; i += 2) lend(Buffer.from(bytes, ranges[i], ranges[i + 1] - ranges[i]), bytes);
+        } else {
+          const chunk = Buffer.from(bytes, 0, length);
+          // Noted before the push: a flowing body hands the chunk on within it.
+          if (found) findings.set(chunk, found);
+          lend(chunk, bytes);
+        }
         hand();
       };
       const onMessage = (message: FromUpstreamReader) => {
@@ -233,12 +249,19 @@ export class UpstreamReaderPool {
             ? { findingsOf: (chunk) => findings.get(chunk), trailing: () => trailing }
             : undefined;
           const giveBack = (chunk: Buffer) => {
-            if (lent.delete(chunk)) this.giveBack(reader, chunk.buffer as ArrayBuffer);
+            const bytes = lent.get(chunk);
+            if (!bytes || !lent.delete(chunk)) return;
+            const left = (out.get(bytes) ?? 1) - 1;
+            if (left > 0) out.set(bytes, left);
+            else {
+              out.delete(bytes);
+              this.giveBack(reader, bytes);
+            }
           };
-          if (message.bytes) receive(message.bytes, message.length ?? 0, message.findings);
+          if (message.bytes) receive(message.bytes, message.length ?? 0, message.findings, message.ranges);
           resolve({ statusCode: message.status, headers: message.headers, body, scanned, release: giveBack });
         } else if (message.kind === 'data') {
-          receive(message.bytes, message.length, message.findings);
+          receive(message.bytes, message.length, message.findings, message.ranges);
         } else if (message.kind === 'end') {
           trailing = message.trailing;
           release();
@@ -261,13 +284,23 @@ export class UpstreamReaderPool {
     else reader.spareTimer ??= setTimeout(() => this.sendSpare(reader), SPARE_WAIT_MS).unref();
   }
 
-  private sendSpare(reader: Reader): void {
+  private takeSpare(reader: Reader): ArrayBuffer[] {
     if (reader.spareTimer) clearTimeout(reader.spareTimer);
     reader.spareTimer = null;
     const pieces = reader.spare;
     reader.spare = [];
     reader.spareBytes = 0;
+    return pieces;
+  }
+
+  private sendSpare(reader: Reader): void {
+    const pieces = this.takeSpare(reader);
     if (pieces.length && this.readers.includes(reader)) reader.worker.postMessage({ kind: 'spare', pieces } satisfies ToUpstreamReader, pieces);
+  }
+
+  private sendTaken(reader: Reader, id: number, bytes: number): void {
+    const pieces = this.takeSpare(reader);
+    reader.worker.postMessage({ kind: 'taken', id, bytes, pieces: pieces.length ? pieces : undefined } satisfies ToUpstreamReader, pieces);
   }
 
   /** Starts a first thread ahead of the first request, which would otherwise wait for it to load. */

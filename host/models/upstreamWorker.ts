@@ -1,11 +1,11 @@
 // A reader thread of the token proxy: makes upstream requests and reads their bodies, so the proxy's own thread
 // only writes to its clients. Bodies go back in pieces whose memory moves to the proxy's thread uncopied.
-// The HTTP client's chunks are taken from its dispatch handler: a body stream per answer would cost a stream
-// event for every small chunk of an event stream. Event streams pass through the scan thread on their way
+// The HTTP client is our own small one (`upstreamHttp.ts`), which reads into the memory it is given: a whole
+// answer goes on in the memory the kernel wrote it to. Event streams pass through the scan thread on their way
 // (the same entry in its other role): reading and scanning a fast stream are each most of a core.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { getGlobalDispatcher, type Dispatcher } from 'undici';
-import { createFindingsScanner } from './proxyScan';
+import { createFindingsScanner, type ScanFindings } from './proxyScan';
+import { requestUpstream, type UpstreamCall, type UpstreamResponseHandler } from './upstreamHttp';
 import type {
   FromUpstreamReader,
   ScanThreadInput,
@@ -22,6 +22,10 @@ import type {
  */
 const FIRST_PIECE_BYTES = 256 * 1024;
 const LARGE_PIECE_BYTES = 1024 * 1024;
+/** A read gets at least this much room; a piece with less left goes on. */
+const MIN_READ_BYTES = 64 * 1024;
+/** How long the body bytes of a part-filled piece wait for more before they are copied out and sent. */
+const STALL_MS = 2;
 /**
  * Written pieces the proxy gave back, kept to be filled again, per size (6 MB at most): most of what a fast answer
  * has on its way in large pieces; more are let go.
@@ -32,7 +36,7 @@ const SPARE_PIECES = new Map([
 ]);
 
 interface Call {
-  controller?: Dispatcher.DispatchController;
+  upstream?: UpstreamCall;
   /** Let go by the proxy: nothing more is sent for it. */
   dropped: boolean;
   /** Bytes sent that the proxy has not taken yet, and how far that may go. */
@@ -70,8 +74,12 @@ function abortError(): Error {
 }
 
 /**
- * Joins what one turn reads into pieces and sends each as its own memory. The head
- * waits for the body bytes that came with it, so a short answer costs the proxy's thread one message.
+ * A whole answer is read straight into pieces that go to the proxy's thread as they are, with the ranges of them
+ * that are body (the rest is head and framing). A piece goes once it is nearly full, or when the answer ends;
+ * the socket may still be reading into what is left of it until then, so the bytes of a piece left part-filled
+ * for a moment are copied out instead. An event stream is copied into pieces of its own as it is read: its scan
+ * reads each piece whole. The head waits for the body bytes that came with it, so a short answer costs the
+ * proxy's thread one message.
  */
 function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   const { id } = message;
@@ -83,27 +91,77 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   // that is whole before its head goes out, which is scanned here (a short answer is not worth a second hop).
   let staged = false;
   let scanner: ReturnType<typeof createFindingsScanner> | null = null;
-  let piece = newPiece(FIRST_PIECE_BYTES);
+  // Until the head says otherwise the answer may be whole: reads go into a piece that may be handed on.
+  let whole = true;
+  let read = newPiece(FIRST_PIECE_BYTES);
+  let used = 0;
+  let inRead = false;
+  let ranges: number[] = [];
+  let rangeBytes = 0;
+  let stall: NodeJS.Timeout | null = null;
+  // An event stream's own piece.
+  let piece: Buffer | null = null;
   let filled = 0;
   let timer: NodeJS.Immediate | null = null;
+  const sent = (bytes: number) => {
+    call.ahead += bytes;
+    if (call.ahead >= call.readAhead) call.upstream?.pause();
+  };
+  /** Posts the head if it waits, with `bytes` of the body when given. */
+  const deliver = (data: { bytes: ArrayBuffer; length: number; ranges?: number[]; findings?: ScanFindings } | null) => {
+    const transfer = data ? [data.bytes] : [];
+    if (headPending && staged) toScan({ ...head!, ...data, scan: message.scan! }, transfer);
+    else if (headPending) post({ ...head!, ...data }, transfer);
+    else if (!data) return;
+    else if (staged) toScan({ kind: 'data', id, bytes: data.bytes, length: data.length }, transfer);
+    else post({ kind: 'data', id, ...data }, transfer);
+    headPending = false;
+  };
+  /** Hands on the read piece as it is; only while the socket reads elsewhere. */
+  const sendRead = () => {
+    if (stall) clearTimeout(stall);
+    stall = null;
+    const bytes = read.buffer as ArrayBuffer;
+    const next = used + MIN_READ_BYTES > read.length ? LARGE_PIECE_BYTES : read.length;
+    const length = rangeBytes;
+    deliver({ bytes, length: used, ranges });
+    sent(length);
+    read = newPiece(next);
+    used = 0;
+    ranges = [];
+    rangeBytes = 0;
+  };
+  /** The body bytes of the read piece copied out, while the socket may read into the rest of it. */
+  const sendCopy = () => {
+    if (stall) clearTimeout(stall);
+    stall = null;
+    // Before the head has gone, its turn takes the bytes with it.
+    if (call.dropped || !rangeBytes || (headPending && timer)) return;
+    const copy = Buffer.allocUnsafeSlow(rangeBytes);
+    let at = 0;
+    for (let i = 0; i < ranges.length; i += 2) at += read.copy(copy, at, ranges[i], ranges[i + 1]);
+    deliver({ bytes: copy.buffer as ArrayBuffer, length: rangeBytes });
+    sent(rangeBytes);
+    ranges = [];
+    rangeBytes = 0;
+  };
+  /** An event stream's piece, or the head alone. */
   const send = () => {
     if (timer) clearImmediate(timer);
     timer = null;
-    if (call.dropped || !head || (!filled && !headPending)) return;
+    if (call.dropped || !head) return;
+    if (whole || !piece || !filled) {
+      // The first bytes of a whole answer go with its head, copied: the socket may read on into their piece.
+      if (whole && headPending && rangeBytes) sendCopy();
+      else if (headPending) deliver(null);
+      return;
+    }
     const bytes = piece.buffer as ArrayBuffer;
     // Read before the piece's memory moves on.
     const next = filled === piece.length ? LARGE_PIECE_BYTES : piece.length;
-    const findings = scanner && filled ? scanner.push(piece.subarray(0, filled)) : undefined;
-    const data = filled ? { bytes, length: filled, findings } : {};
-    const transfer = filled ? [bytes] : [];
-    if (headPending && staged) toScan({ ...head, ...data, scan: message.scan! }, transfer);
-    else if (headPending) post({ ...head, ...data }, transfer);
-    else if (staged) toScan({ kind: 'data', id, bytes, length: filled }, transfer);
-    else post({ kind: 'data', id, bytes, length: filled, findings }, transfer);
-    headPending = false;
-    if (!filled) return;
-    call.ahead += filled;
-    if (call.ahead >= call.readAhead) call.controller?.pause();
+    const findings = scanner ? scanner.push(piece.subarray(0, filled)) : undefined;
+    deliver({ bytes, length: filled, findings });
+    sent(filled);
     piece = newPiece(next);
     filled = 0;
   };
@@ -116,54 +174,89 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
       staged = false;
       scanner = createFindingsScanner(message.scan!);
     }
-    send();
     if (call.dropped) return;
+    // At the end of a read, or with the connection let go: the socket reads into this piece no more.
+    if (whole && rangeBytes) sendRead();
+    else send();
+    if (stall) clearTimeout(stall);
     calls.delete(id);
     if (staged) toScan(last);
     else post(scanner ? { ...last, trailing: scanner.end() } : last);
   };
-  const url = new URL(message.url);
-  const body = message.body && Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
-  getGlobalDispatcher().dispatch(
-    { origin: url.origin, path: url.pathname + url.search, method: message.method as Dispatcher.HttpMethod, headers: message.headers, body },
-    {
-      onRequestStart: (controller) => {
-        call.controller = controller;
-        if (call.dropped) controller.abort(abortError());
-      },
-      onResponseStart: (_controller, status, headers) => {
-        // Informational answers come before the answer itself.
-        if (status < 200) return;
-        const type = headers['content-type'];
-        const stream = String(Array.isArray(type) ? type[0] : (type ?? '')).includes('text/event-stream');
-        staged = stream && message.scan !== undefined && scanPort !== undefined;
-        head = { kind: 'head', id, status, headers: headers as Record<string, string | string[]>, scanned: staged };
-        headPending = true;
-        // The bytes that came with the head go with it; a head alone goes out at the end of this turn.
-        timer = setImmediate(send);
-      },
-      onResponseData: (_controller, chunk) => {
-        for (let at = 0; at < chunk.length; ) {
-          const n = Math.min(chunk.length - at, piece.length - filled);
-          chunk.copy(piece, filled, at, at + n);
-          filled += n;
-          at += n;
-          if (filled === piece.length) send();
+  const copyIn = (from: Buffer, start: number, end: number) => {
+    for (let at = start; at < end; ) {
+      if (whole) {
+        // Here the socket has read into other memory, so the piece may go.
+        if (used === read.length) {
+          if (rangeBytes) sendRead();
+          else used = 0;
         }
-        if (filled) timer ??= setImmediate(send);
-      },
-      onResponseEnd: () => finish({ kind: 'end', id }),
-      onResponseError: (_controller, error) => {
-        if (!head) {
-          if (call.dropped) return;
-          calls.delete(id);
-          post({ kind: 'error', id, error: describe(error) });
-          return;
-        }
-        finish({ kind: 'error', id, error: describe(error) });
-      },
+        const n = from.copy(read, used, at, end);
+        ranges.push(used, used + n);
+        rangeBytes += n;
+        used += n;
+        at += n;
+        continue;
+      }
+      piece ??= newPiece(FIRST_PIECE_BYTES);
+      const n = from.copy(piece, filled, at, end);
+      filled += n;
+      at += n;
+      if (filled === piece.length) send();
+    }
+  };
+  const handler: UpstreamResponseHandler = {
+    space: () => {
+      // An event stream's bytes are copied out as they are read: the same memory takes the next read.
+      if (!whole) return read;
+      if (used + MIN_READ_BYTES > read.length) {
+        if (rangeBytes) sendRead();
+        else used = 0;
+      }
+      return read.subarray(used);
     },
-  );
+    onRead: (buf, length) => {
+      inRead = buf.buffer === read.buffer;
+      if (inRead) used = buf.byteOffset + length;
+    },
+    onHead: (status, headers) => {
+      const type = headers['content-type'];
+      const stream = String(Array.isArray(type) ? type[0] : (type ?? '')).includes('text/event-stream');
+      whole = !stream;
+      staged = stream && message.scan !== undefined && scanPort !== undefined;
+      head = { kind: 'head', id, status, headers, scanned: staged };
+      headPending = true;
+      // A head alone goes out at the end of this turn, with what came with it when that is not still being read into.
+      timer = setImmediate(send);
+    },
+    onBody: (buf, start, end) => {
+      if (call.dropped) return;
+      if (!whole || !inRead) {
+        copyIn(buf, start, end);
+        if (!whole && filled) timer ??= setImmediate(send);
+        if (whole) stall ??= setTimeout(sendCopy, STALL_MS);
+        return;
+      }
+      const at = buf.byteOffset;
+      // Framing between two stretches of the body: one range for both when they touch.
+      if (ranges.length && ranges[ranges.length - 1] === at + start) ranges[ranges.length - 1] = at + end;
+      else ranges.push(at + start, at + end);
+      rangeBytes += end - start;
+      stall ??= setTimeout(sendCopy, STALL_MS);
+    },
+    onEnd: () => finish({ kind: 'end', id }),
+    onError: (error) => {
+      if (call.dropped) return;
+      if (!head) {
+        calls.delete(id);
+        post({ kind: 'error', id, error: describe(error) });
+        return;
+      }
+      finish({ kind: 'error', id, error: describe(error) });
+    },
+  };
+  const body = message.body && Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
+  call.upstream = requestUpstream(new URL(message.url), { method: message.method, headers: message.headers, body }, handler);
 }
 
 /** The scan thread: scans the event streams of every reader and passes their messages on with what it found. */
@@ -201,22 +294,22 @@ else port.on('message', (message: ToUpstreamReader) => {
   }
   // Woken ahead of a request: nothing to do but be awake when it comes.
   if (message.kind === 'wake') return;
-  if (message.kind === 'spare') {
-    for (const bytes of message.pieces) {
+  if (message.kind === 'spare' || (message.kind === 'taken' && message.pieces)) {
+    for (const bytes of message.pieces!) {
       const pool = spare.get(bytes.byteLength);
       if (pool && pool.length < SPARE_PIECES.get(bytes.byteLength)!) pool.push(bytes);
     }
-    return;
+    if (message.kind === 'spare') return;
   }
   const call = calls.get(message.id);
   if (!call) return;
   if (message.kind === 'taken') {
     call.ahead -= message.bytes;
-    if (call.ahead < call.readAhead && call.controller?.paused) call.controller.resume();
+    if (call.ahead < call.readAhead && call.upstream?.paused) call.upstream.resume();
   } else {
     calls.delete(message.id);
     call.dropped = true;
     scanPort?.postMessage({ kind: 'drop', id: message.id } satisfies ScanThreadInput);
-    call.controller?.abort(abortError());
+    call.upstream?.abort(abortError());
   }
 });
