@@ -221,7 +221,8 @@ describe('syncDadaDidiConfig against a running gateway', () => {
     workload = { state: ConfigWorkloadState.Idle, activeTurns: 0 };
     await vi.waitFor(() => expect(coordinator.hasPendingDeferredRestart()).toBe(false));
     await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0));
-    expect(engine.restarts).toEqual(['config-sync:deferred-restart:plugin-toggle']);
+    // The hold is given up before the restart it leads to has written its files and reached the engine.
+    await vi.waitFor(() => expect(engine.restarts).toEqual(['config-sync:deferred-restart:plugin-toggle']), { timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(engine.restarts).toEqual(['config-sync:deferred-restart:plugin-toggle']);
   });
