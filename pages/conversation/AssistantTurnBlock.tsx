@@ -410,7 +410,7 @@ let drawCharsPerMs = 20;
  * At most this many a millisecond: the page's own drawing is measured, with the layout that following the end
  * forces (only the groups near the view are laid out), not the paint that follows in the same frame.
  */
-const MAX_DRAW_CHARS_PER_MS = 2000;
+const MAX_DRAW_CHARS_PER_MS = 800;
 /** A block the renderer draws costs the page about this many times one drawn from the worker's markup. */
 const RENDERER_COST = 4;
 const drawCost = (block: string) => (drawnBlocks.drawnBlockOf(block) ? block.length : block.length * RENDERER_COST);
