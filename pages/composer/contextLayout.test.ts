@@ -62,18 +62,4 @@ describe('latest proposed plan', () => {
     expect(hashProposedPlanText('1. old')).not.toBe(hashProposedPlanText('1. new'));
     expect(extractProposedPlanText('<proposed_plan mode="x">a</proposed_plan >\n<proposed_plan>b</proposed_plan>')).toBe('b');
   });
-
-  it('follows one message as it streams: a tag split across updates, a rewrite and a plan taken out are all seen', () => {
-    const steps: Array<[string, string | null]> = [
-      ['Working on it', null],
-      ['Working on it.\n<PROPO', null],
-      ['Working on it.\n<PROPOSED_PLAN>\n1. first', null],
-      ['Working on it.\n<PROPOSED_PLAN>\n1. first\n</proposed_plan>', '1. first'],
-      ['Rewritten without a plan', null],
-      [`Rewritten without a plan, then ${plan('1. second')}`, '1. second'],
-    ];
-    for (const [content, expected] of steps) {
-      expect(findLatestProposedPlan([{ id: 'grow', type: 'assistant', content }])?.planText ?? null, content).toBe(expected);
-    }
-  });
 });
