@@ -407,8 +407,8 @@ const DRAW_BUDGET_MS = 16;
 let drawCharsPerMs = 20;
 
 /**
- * At most this many a millisecond: the page's own drawing is measured, not the browser's style and layout of it
- * that follows in the same frame.
+ * At most this many a millisecond: the page's own drawing is measured, with the layout that following the end
+ * forces (only the groups near the view are laid out), not the paint that follows in the same frame.
  */
 const MAX_DRAW_CHARS_PER_MS = 400;
 /** A block the renderer draws costs the page about this many times one drawn from the worker's markup. */

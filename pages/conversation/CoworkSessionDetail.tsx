@@ -508,16 +508,6 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     el.scrollTop = el.scrollHeight;
     followedTop.current = endTop.current = el.scrollTop;
   }, []);
-  // A growing answer's new part is followed once a frame, before the frame lays it out.
-  const followFrame = useRef(0);
-  const followEndBeforeLayout = useCallback(() => {
-    if (followFrame.current) return;
-    followFrame.current = requestAnimationFrame(() => {
-      followFrame.current = 0;
-      followEnd();
-    });
-  }, [followEnd]);
-  useEffect(() => () => cancelAnimationFrame(followFrame.current), []);
   useEffect(() => {
     const el = scroller.current;
     const inner = content.current;
@@ -881,7 +871,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             <button type="button" onClick={loadOlder}>{t('coworkLoadOlder')}</button>
           ) : null}
           {turns.length === 0 ? <p style={{ opacity: 0.6 }}>{t('coworkEmptySession')}</p> : null}
-          <ConversationFollowContext.Provider value={followEndBeforeLayout}>
+          <ConversationFollowContext.Provider value={followEnd}>
           <ConversationTurnList ref={turnList} turns={turns} setContent={setContent} onDrawn={onTurnsDrawn}
             keep={[editingId ? turnIdOf(editingId) : undefined, versionSwitch ? turns[versionSwitch.turnIndex]?.id : undefined]}
             renderTurn={(turn) => (
