@@ -22,7 +22,7 @@ const PACED_SIZES = SIZES.length ? SIZES : [50_000, 200_000, 500_000];
 const PACES = [
   { name: "model's pace", everyMs: 100, chars: 2_000 },
   { name: 'stress pace', everyMs: 16, chars: 1_600 },
-];
+].filter((pace) => !process.env.BENCH_PACE || pace.name.startsWith(process.env.BENCH_PACE));
 /** No page task longer than this from the first piece to 2 s after the last. */
 const MAX_TASK_MS = 50;
 const QUIET_AFTER_MS = 2_000;
@@ -263,7 +263,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
 let ok = true;
 try {
   // BENCH_PACED_ONLY=1 runs the timed streams alone, BENCH_UPDATES_ONLY=1 the rest; BENCH_PROFILE=<path prefix> writes a profile of each, and
-  // BENCH_TRACE=<path prefix> a browser trace.
+  // BENCH_TRACE=<path prefix> a browser trace; BENCH_PACE=model or =stress runs one pace.
   if (!process.env.BENCH_PACED_ONLY) for (const total of TOTAL_SIZES) ok = (await measure(total)) && ok;
   if (!process.env.BENCH_UPDATES_ONLY) for (const total of PACED_SIZES) for (const pace of PACES) ok = (await measurePaced(total, pace)) && ok;
   console.log(ok ? 'ok' : 'SLOW');

@@ -1,5 +1,5 @@
 // The assistant side of one turn: the collapsible process part, the answer and the footer.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { DrawnMarkdownBlock, MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import { drawnBlocks, type DrawnBlock } from '../artifacts/markdown/drawnBlocks';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
@@ -60,6 +60,7 @@ import { createProposedPlanParser } from './proposedPlan';
 import { ProposedPlanBlock } from './ProposedPlanBlock';
 import { continuesSplit, EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
 import { stripAssistantImageDiagnostic } from '../../shared/conversationMarkers';
+import { ConversationFollowContext } from './conversationFollow';
 import { revealLocalPathWithToast } from '../artifacts/localFileActions';
 import {
   collectMediaPollCounts, consolidateMediaPolls, extractMediaPollStatus, getMediaCompletionDisplayText, getRetainedMediaPollCount,
@@ -300,10 +301,32 @@ export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EM
 }
 
 /**
- * Finished blocks per group: each group is one element that skips layout and paint while out of view, so
- * fewer, larger groups keep the browser's per-frame visibility checks small in a long answer.
+ * Finished blocks per group: each group is one element that skips style, layout and paint while out of view.
+ * Small groups let a fast stream's blocks that the followed end leaves above the view skip them from the start;
+ * sections below keep the browser's per-frame visibility checks small in a long answer.
  */
-const BLOCK_GROUP_SIZE = 64;
+const BLOCK_GROUP_SIZE = 8;
+/**
+ * The height a group counts for until it has been drawn once (then its drawn size is kept), guessed from its
+ * text's lines on the high side: a guess below the drawn height would bring the groups above the followed end
+ * into view as the ones at the end grow, and all of them would be laid out.
+ */
+const LINE_PX = 24;
+const CHARS_PER_LINE = 90;
+const BLOCK_MARGIN_PX = 16;
+const CODE_BLOCK_EXTRA_PX = 40;
+function blockPlaceholderPx(text: string): number {
+  let lines = 0;
+  for (let at = 0; at <= text.length; ) {
+    const end = text.indexOf('\n', at);
+    const length = (end < 0 ? text.length : end) - at;
+    lines += 1 + Math.floor(length / CHARS_PER_LINE);
+    if (end < 0) break;
+    at = end + 1;
+  }
+  return lines * LINE_PX + BLOCK_MARGIN_PX + (text.startsWith('```') || text.startsWith('~~~') ? CODE_BLOCK_EXTRA_PX : 0);
+}
+const groupPlaceholderPx = (blocks: ShownBlock[]) => blocks.reduce((n, b) => n + b.placeholderPx, 0);
 type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExternal?: (url: string) => Promise<boolean>; onOpenLocalFile?: (path: string) => void };
 const sameLinkProps = (a: MarkdownLinkProps, b: MarkdownLinkProps) =>
   a.resolveLocalFilePath === b.resolveLocalFilePath && a.openExternal === b.openExternal && a.onOpenLocalFile === b.onOpenLocalFile;
@@ -315,6 +338,7 @@ const sameLinkProps = (a: MarkdownLinkProps, b: MarkdownLinkProps) =>
 interface ShownBlock {
   text: string;
   drawn: DrawnBlock | undefined;
+  placeholderPx: number;
 }
 
 /** A run of finished blocks; re-renders only when one of its blocks changes. */
@@ -322,7 +346,7 @@ const FinishedBlocks = memo(
   function FinishedBlocks({ blocks, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: ShownBlock[] } & MarkdownLinkProps) {
     // A group out of view is neither laid out nor painted again while the answer grows below it.
     return (
-      <div className="markdown-block-group">
+      <div className="markdown-block-group" style={{ containIntrinsicSize: `auto ${groupPlaceholderPx(blocks)}px` }}>
         {blocks.map((block, i) => (
           <DrawnMarkdownBlock key={i} content={block.text} drawn={block.drawn} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
@@ -338,9 +362,7 @@ const FinishedBlocks = memo(
  * Groups per section: a section of finished groups also skips layout and paint while out of view, so neither the
  * layout of the answer nor the browser's visibility checks grow with the number of groups in a long answer.
  */
-const GROUPS_PER_SECTION = 16;
-/** The height a group out of view counts for until it has been drawn (its size is remembered once it was). */
-const GROUP_PLACEHOLDER_PX = 640;
+const GROUPS_PER_SECTION = 128;
 
 function sectionsOf(groups: ShownBlock[][]): ShownBlock[][][] {
   const sections: ShownBlock[][][] = [];
@@ -352,7 +374,7 @@ function sectionsOf(groups: ShownBlock[][]): ShownBlock[][][] {
 const FinishedSection = memo(
   function FinishedSection({ groups, resolveLocalFilePath, openExternal, onOpenLocalFile }: { groups: ShownBlock[][] } & MarkdownLinkProps) {
     return (
-      <div className="markdown-block-section" style={{ containIntrinsicSize: `auto ${groups.length * GROUP_PLACEHOLDER_PX}px` }}>
+      <div className="markdown-block-section" style={{ containIntrinsicSize: `auto ${groups.reduce((n, group) => n + groupPlaceholderPx(group), 0)}px` }}>
         {groups.map((group, i) => (
           <FinishedBlocks key={i} blocks={group} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
@@ -385,8 +407,8 @@ const DRAW_BUDGET_MS = 16;
 let drawCharsPerMs = 20;
 
 /**
- * At most this many a millisecond: the page's own drawing is measured, not the browser's style and layout of it
- * that follows in the same frame.
+ * At most this many a millisecond: the page's own drawing is measured, with the layout that following the end
+ * forces (only the groups near the view are laid out), not the paint that follows in the same frame.
  */
 const MAX_DRAW_CHARS_PER_MS = 400;
 /** A block the renderer draws costs the page about this many times one drawn from the worker's markup. */
@@ -462,6 +484,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   const cache = useRef<StreamingDraw>({ text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, drawnAt: 0, settled: true, requested: 0 });
   const definitions = useRef({ text: '', found: false });
   const [, drawMore] = useState(0);
+  const followEnd = useContext(ConversationFollowContext);
   const started = performance.now();
   // Looked for once per text: the later draws of a finished answer do not scan all of it again.
   if (!streaming && definitions.current.text !== content) definitions.current = { text: content, found: hasCrossBlockDefinitions(content) };
@@ -485,7 +508,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     drawnBlocks.request(split.blocks.slice(Math.max(from, requested)));
     requested = total;
   }
-  const holding = !whole && streaming && before.mounted && continued && before.tail !== null && !before.settled;
+  const holding = !whole && streaming && before.mounted && continued && !before.settled;
   // Only a streaming answer waits for the worker, which keeps up with it; an answer shown at once or just finished
   // draws every block now, by the renderer where the worker has not answered yet.
   let ready = from;
@@ -499,7 +522,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     shown = shown.slice(0, from);
     for (let i = from; i < next; i++) {
       const text = split.blocks[i];
-      shown.push({ text, drawn: drawnBlocks.drawnBlockOf(text) });
+      shown.push({ text, drawn: drawnBlocks.drawnBlockOf(text), placeholderPx: blockPlaceholderPx(text.trimEnd()) });
       newChars += drawCost(text);
     }
     shownChars += newChars;
@@ -514,6 +537,8 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   if (!whole) cache.current = { text: content, split, shown, shownChars, groups, tail, mounted: before.mounted, drawnAt, settled: changed ? !streaming : before.settled, requested };
   useLayoutEffect(() => {
     cache.current.mounted = true;
+    // Before the browser decides which groups are in view: the new ones the end leaves above it stay skipped.
+    if (changed) followEnd?.();
     if (newChars === 0) return;
     const rate = newChars / Math.max(1, performance.now() - started);
     drawCharsPerMs = Math.min(MAX_DRAW_CHARS_PER_MS, Math.max(5, drawCharsPerMs * 0.6 + rate * 0.4));

@@ -29,6 +29,7 @@ import { TurnUsageChip } from './TurnUsageChip';
 import { getCoworkTurnUsage } from '../../shared/providers/llmUsage';
 import { UserMessageItem } from './UserMessageItem';
 import { usePlanConfirmation } from './usePlanConfirmation';
+import { ConversationFollowContext } from './conversationFollow';
 import { ConversationAnalyticsEvent, useConversationServices, type ConversationServices } from './services';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
 import './sessionPageTexts';
@@ -501,21 +502,24 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   // The last position the view set or took as its own; a scroll is judged by how far up from there it moved.
   const endTop = useRef(0);
   const readerHolds = useReaderScrollHold(scroller);
+  const followEnd = useCallback(() => {
+    const el = scroller.current;
+    if (!el || !pinned.current) return;
+    el.scrollTop = el.scrollHeight;
+    followedTop.current = endTop.current = el.scrollTop;
+  }, []);
   useEffect(() => {
     const el = scroller.current;
     const inner = content.current;
     if (!el || !inner) return;
     const observer = new ResizeObserver(() => {
-      if (pinned.current) {
-        el.scrollTop = el.scrollHeight;
-        followedTop.current = endTop.current = el.scrollTop;
-      }
+      followEnd();
       fillViewport();
     });
     observer.observe(inner);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [fillViewport]);
+  }, [fillViewport, followEnd]);
   // A page that arrives without changing the height (or a new session) is checked once, in the next frame.
   const pageKey = session ? `${session.id}:${session.messagesOffset}:${session.messages.length}:${session.totalMessages ?? ''}` : '';
   useEffect(() => {
@@ -867,6 +871,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             <button type="button" onClick={loadOlder}>{t('coworkLoadOlder')}</button>
           ) : null}
           {turns.length === 0 ? <p style={{ opacity: 0.6 }}>{t('coworkEmptySession')}</p> : null}
+          <ConversationFollowContext.Provider value={followEnd}>
           <ConversationTurnList ref={turnList} turns={turns} setContent={setContent} onDrawn={onTurnsDrawn}
             keep={[editingId ? turnIdOf(editingId) : undefined, versionSwitch ? turns[versionSwitch.turnIndex]?.id : undefined]}
             renderTurn={(turn) => (
@@ -902,6 +907,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
               />
             )}
           />
+          </ConversationFollowContext.Provider>
           <CreditQuotaBanner openPricing={services.openPricingPage} log={services.log}
             report={(params) => services.reportAnalytics?.(params.action, { ...params, action: undefined })} />
           {selectedText && scroller.current ? (

@@ -266,9 +266,21 @@ describe('conversation view', () => {
     expect(await gap()).toBeLessThan(2);
     await page.evaluate(() => document.querySelector('[data-testid="cowork-conversation"]')!.scrollBy(0, -300));
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    const scrolledTo = await page.evaluate(() => document.querySelector('[data-testid="cowork-conversation"]')!.scrollTop);
+    // Where the paragraph at the view's middle shows: parts of the answer above it first drawn meanwhile take
+    // their own height, and the browser keeps what the reader sees in its place.
+    const shown = () =>
+      page.evaluate(() => {
+        const el = document.querySelector('[data-testid="cowork-conversation"]')!;
+        const band = el.getBoundingClientRect();
+        const middle = document.elementFromPoint(band.left + band.width / 2, band.top + band.height / 2)?.closest('p');
+        return middle ? { text: middle.textContent, top: middle.getBoundingClientRect().top - band.top } : null;
+      });
+    const before = await shown();
+    expect(before?.text).toMatch(/^Streamed paragraph/);
     await grow(10);
-    expect(await page.evaluate(() => document.querySelector('[data-testid="cowork-conversation"]')!.scrollTop)).toBe(scrolledTo);
+    const after = await shown();
+    expect(after?.text).toBe(before!.text);
+    expect(after!.top).toBeCloseTo(before!.top, 0);
     expect(await gap()).toBeGreaterThan(300);
     await dispatch('setStreaming', false);
 
@@ -304,24 +316,21 @@ describe('conversation view', () => {
     await dispatch('updateMessageContent', more(20));
     await atEnd();
 
-    // Chunks land before the next frame while a turn above the view grows a pixel: the browser moves the view
-    // down to keep its place, and that scroll is read only after the answer grew.
+    // Chunks land while a turn above the view grows a pixel: the browser moves the view down to keep its place,
+    // and that scroll is read in a later frame, after the view followed the grown answer (in the chunk's own task
+    // or in the frame that draws it). Each chunk is followed to its end, so none of those scrolls stopped the
+    // following.
     for (let i = 0; i < 3; i++) {
-      // A streaming answer's drawing changes every few frames at most: the chunk is drawn as it lands.
       await frames();
-      await frames();
-      const shift = await page.evaluate((action) => {
+      await page.evaluate((action) => {
         const conv = (window as any).__conv;
         const el = document.querySelector('[data-testid="cowork-conversation"]')!;
-        const before = el.scrollTop;
         conv.timedDispatch(conv.actions.updateMessageContent(action));
         // One pixel more on whichever row is first now (the list may have drawn another row there meanwhile).
         const first = el.querySelector('.cowork-conversation-turns > :first-child') as HTMLElement;
         first.style.marginBottom = `${(parseFloat(first.style.marginBottom) || 0) + 1}px`;
-        return { moved: el.scrollTop - before, gap: el.scrollHeight - el.scrollTop - el.clientHeight };
       }, more(4));
-      expect(shift.moved).toBe(1);
-      expect(shift.gap).toBeGreaterThan(48);
+      await shows();
       await atEnd();
     }
 
@@ -794,8 +803,9 @@ describe('conversation view', () => {
     const answer = page.locator('[data-cowork-assistant-message-id="rs"]');
     await answer.locator('.markdown-code-view').waitFor();
     await page.locator('[data-cowork-assistant-message-id="ra0"] table').waitFor();
-    // Highlighting runs once the code has been still for a moment; it is over before the appends.
-    await expect.poll(() => page.locator('[data-highlight-status="pending"]').count()).toBe(0);
+    // Highlighting runs once the code has been still for a moment (and has come near the view); the answer's is
+    // over before the appends.
+    await expect.poll(() => answer.locator('[data-highlight-status="pending"]').count(), { timeout: 10_000 }).toBe(0);
 
     await page.evaluate(() => (window as any).__conv.renderRecorder.start());
     // Each append once the one before it shows (a streaming answer's drawing changes every few frames at most).
@@ -818,8 +828,40 @@ describe('conversation view', () => {
     expect([...new Set(of('RailLine').map((r) => r.key))]).toEqual(['rq-turn']);
     await dispatch('setStreaming', false);
   });
+  it('highlights a code block once it comes near the view: one far below the reader waits until scrolled to', async () => {
+    const filler = Array.from({ length: 300 }, (_, i) => `Paragraph ${i} of the long answer.\n\n`).join('');
+    const code = (name: string) => `\`\`\`ts\nconst ${name} = 1;\n\`\`\``;
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-near',
+      messages: [
+        { id: 'nq1', type: 'user', content: 'First', timestamp: 50_000 },
+        { id: 'na1', type: 'assistant', content: 'Intro.', timestamp: 50_001 },
+        { id: 'nq2', type: 'user', content: 'Second', timestamp: 50_010 },
+        { id: 'na2', type: 'assistant', content: filler, timestamp: 50_011, metadata: { isStreaming: true } },
+      ],
+    });
+    const late = page.locator('[data-cowork-assistant-message-id="na2"] .markdown-code-view', { hasText: 'const late' }).locator('pre');
+    const near = page.locator('[data-cowork-assistant-message-id="na1"] .markdown-code-view', { hasText: 'const near' }).locator('pre');
+    await page.locator('[data-cowork-assistant-message-id="na2"]').getByText('Paragraph 299 of the long answer.').waitFor();
+    // The reader goes back to the first turn, far above the answer's end; the view has taken the scroll once two
+    // frames have passed.
+    await page.getByTestId('cowork-conversation').evaluate((el) => el.scrollBy(0, -el.scrollHeight));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.locator('[data-cowork-assistant-message-id="na1"]').getByText('Intro.').waitFor();
+    await dispatch('updateMessageContent', { sessionId: 's-near', messageId: 'na2', content: `${filler}${code('late')}\n\nThe end.` });
+    await late.waitFor({ state: 'attached' });
+    // A block put in view after it is highlighted; the far one, there first, is not.
+    await dispatch('updateMessageContent', { sessionId: 's-near', messageId: 'na1', content: `Intro.\n\n${code('near')}` });
+    await expect.poll(() => near.getAttribute('data-highlight-status'), { timeout: 10_000 }).toBe('Ready');
+    expect(await late.getAttribute('data-highlight-status')).toBe('pending');
+    await page.getByTestId('cowork-conversation').evaluate((el) => el.scrollBy(0, el.scrollHeight));
+    await expect.poll(() => late.getAttribute('data-highlight-status'), { timeout: 10_000 }).toBe('Ready');
+    expect(await late.locator('.tok-keyword').allTextContents()).toEqual(['const']);
+    await dispatch('setStreaming', false);
+  });
   it('a long streamed answer keeps every block in order across its sections, and an append leaves its full sections alone', async () => {
-    // More blocks than one section holds (sixteen groups of sixty-four), so a second section is open.
+    // More blocks than one section holds (128 groups of eight), so a second section is open.
     const blocks = Array.from({ length: 1100 }, (_, i) => `Block ${i}.\n\n`).join('');
     await dispatch('setStreaming', true);
     await dispatch('setCurrentSession', {

@@ -1,6 +1,6 @@
 // A fenced code block of Markdown: a header with its language and a copy action, the code highlighted in the
 // tokenizer worker. Small blocks keep all their text in the page; large ones draw a window of lines.
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { copyTextToClipboard } from '../../core/clipboard';
 import { SEARCH_EXCLUDE_ATTRIBUTE } from '../../conversation/conversationSearch';
 import { useI18n } from '../../conversation/useTexts';
@@ -20,6 +20,49 @@ export const DIAGRAM_LANGUAGES: ReadonlySet<string> = new Set(['mermaid', 'mmd']
 
 // The diagram renderer is large: it loads with the first diagram block.
 const DiagramSourceView = lazy(() => import('../documents/SvgRenderer').then((m) => ({ default: m.DiagramSourceView })));
+
+/**
+ * Code blocks are highlighted once they come within a view's height of being seen: a long answer streamed past
+ * the reader (or a long stored one) leaves most of its blocks out of view, and highlighting them costs the page
+ * and the tokenizer for nothing until they are scrolled to.
+ */
+const NEAR_VIEW_MARGIN = '100% 0px';
+type IntersectionOptions = IntersectionObserverInit & { scrollMargin?: string };
+const nearWaiters = new Map<Element, () => void>();
+let nearObserver: IntersectionObserver | undefined;
+
+function whenNearView(el: Element, onNear: () => void): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    onNear();
+    return () => undefined;
+  }
+  // The margin reaches past the conversation's own scroller too, not only the window's edges.
+  nearObserver ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      const waiter = entry.isIntersecting ? nearWaiters.get(entry.target) : undefined;
+      if (!waiter) continue;
+      nearWaiters.delete(entry.target);
+      nearObserver?.unobserve(entry.target);
+      waiter();
+    }
+  }, { rootMargin: NEAR_VIEW_MARGIN, scrollMargin: NEAR_VIEW_MARGIN } as IntersectionOptions);
+  nearWaiters.set(el, onNear);
+  nearObserver.observe(el);
+  return () => {
+    if (nearWaiters.delete(el)) nearObserver?.unobserve(el);
+  };
+}
+
+/** Whether the element has come near the view; stays true once it has. */
+function useNearView(): [(el: Element | null) => void, boolean] {
+  const [near, setNear] = useState(false);
+  const stop = useRef<() => void>(undefined);
+  const ref = useRef((el: Element | null) => {
+    stop.current?.();
+    stop.current = el ? whenNearView(el, () => setNear(true)) : undefined;
+  });
+  return [ref.current, near];
+}
 
 /** The value once it has stopped changing for the given time; the first value at once. */
 function useSettled<T>(value: T, ms: number): T {
@@ -78,8 +121,10 @@ function DiagramBlock({ code }: { code: string }) {
 function SmallCodeBlock({ code, language, identity }: { code: string; language?: string; identity: string }) {
   const offsets = useMemo(() => sourceLineOffsets(code), [code]);
   const [result, setResult] = useState<{ code: string; answer: HighlightResult }>();
+  const [nearRef, near] = useNearView();
   useEffect(() => {
     if (!language) return setResult(undefined);
+    if (!near) return;
     const abort = new AbortController();
     const timer = setTimeout(() => {
       void highlightCode({ identity, texts: [code], language }, abort.signal).then((answer) => {
@@ -90,7 +135,7 @@ function SmallCodeBlock({ code, language, identity }: { code: string; language?:
       clearTimeout(timer);
       abort.abort();
     };
-  }, [code, language, identity]);
+  }, [code, language, identity, near]);
   // An answer for an earlier text is never drawn over this one.
   const answer = result?.code === code ? result.answer : undefined;
   const ready = answer?.status === HighlightStatus.Ready ? answer : undefined;
@@ -101,7 +146,7 @@ function SmallCodeBlock({ code, language, identity }: { code: string; language?:
     lines.push(<TokenText key={i} text={text} tokens={ready ? lineTokens(ready.sources?.[0], ready.classes, i) : undefined} />);
   }
   return (
-    <pre className="markdown-code-block" data-highlight-status={answer?.status ?? 'pending'} style={{ margin: 0, padding: '8px 12px', overflowX: 'auto', fontSize: 12 }}>
+    <pre ref={nearRef} className="markdown-code-block" data-highlight-status={answer?.status ?? 'pending'} style={{ margin: 0, padding: '8px 12px', overflowX: 'auto', fontSize: 12 }}>
       <code>{lines}</code>
     </pre>
   );
