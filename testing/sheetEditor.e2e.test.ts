@@ -25,6 +25,7 @@ const BOOK = 'stock book.xlsx';
 const CHART_BOOK = 'chart book.xlsx';
 const RULES_BOOK = 'rules book.xlsx';
 const BIG_BOOK = 'big book.xlsx';
+const WHOLE_ANSWER = 'That is the whole answer.';
 
 
 async function cellsOf(file: string): Promise<Record<string, unknown>> {
@@ -80,7 +81,8 @@ function responder(dir: string) {
         }],
       };
     }
-    return { text: `Edited: ${JSON.stringify(answers[1].content).slice(0, 400)}` };
+    // The whole answer, closed by a mark: the message streams in pieces, and a check reads it only once all came.
+    return { text: `Edited: ${JSON.stringify(answers[1].content)} ${WHOLE_ANSWER}`, chunkDelayMs: 300 };
   };
 }
 
@@ -160,12 +162,13 @@ describe.sequential('the sheet editor in the running application', () => {
       const box = p.locator('.task-composer textarea').last();
       await box.fill('add the totals');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'Edited:' }).waitFor({ timeout: 90_000 });
-      const reply = (await p.locator('.cowork-assistant-message', { hasText: 'Edited:' }).textContent()) ?? '';
+      const answer = p.locator('.cowork-assistant-message', { hasText: WHOLE_ANSWER });
+      await answer.waitFor({ timeout: 90_000 });
+      const reply = (await answer.textContent()) ?? '';
       const asked = JSON.stringify(run.model.requests.map((r) => r.body.messages));
       expect(asked).toContain(`[Excerpt 1 from spreadsheet ${BOOK} (tab-separated cells as shown; excel_read gives formulas and more)]`);
       expect(asked).toContain('> Data!B3');
-      expect(reply).toMatch(/saved\W+true/);
+      expect(reply, reply).toMatch(/saved\W+true/);
       expect(await cellsOf(file())).toEqual({ B2: 7, F2: '=B2*10', F3: 'Checked', boldF3: true });
       // The bold cells take the workbook's own bold format, so the styles part stays as it was.
       expect(changedParts(original, fs.readFileSync(file()))).toEqual(['xl/workbook.xml', 'xl/worksheets/sheet1.xml']);

@@ -532,6 +532,30 @@ describe('sheet editor session on the engine', () => {
     }
   }, 60_000);
 
+  it('leaves the keyboard in the field the user types in while a workbook opens, and takes it once the user presses a cell', async () => {
+    const p = opened.page;
+    await p.evaluate(() => {
+      const field = Object.assign(document.createElement('textarea'), { id: 'chat-field' });
+      document.body.appendChild(field);
+      const seen: string[] = [];
+      (window as unknown as { focusedIds: string[] }).focusedIds = seen;
+      document.addEventListener('focusin', (event) => seen.push((event.target as HTMLElement).id || (event.target as HTMLElement).tagName), true);
+    });
+    const field = p.locator('#chat-field');
+    await field.focus();
+    await call('open', b64(feature));
+    const focusedIds = () => p.evaluate(() => (window as unknown as { focusedIds: string[] }).focusedIds);
+    // The engine reaches for the keyboard once the workbook is drawn; the field has it again after that.
+    await expect.poll(async () => (await focusedIds()).some((id) => id !== 'chat-field'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id), { timeout: 10_000 }).toBe('chat-field');
+    await field.pressSequentially('total');
+    expect(await field.inputValue()).toBe('total');
+    const { x, y } = await call<{ x: number; y: number }>('cellPoint', 'Data', 'B3');
+    await p.mouse.click(x, y);
+    await expect.poll(() => p.evaluate(() => !!document.querySelector('.quorvan-sheet-surface')?.contains(document.activeElement)), { timeout: 10_000 }).toBe(true);
+    await p.evaluate(() => document.getElementById('chat-field')?.remove());
+  }, 60_000);
+
   it('merges and centres one cell by centring it, and merges each row across in one undo step', async () => {
     await call('open', b64(feature));
     const single = await call<{ result: boolean; merges: string[]; align: string }>('merge', 'Second sheet', 'D4', 'center');

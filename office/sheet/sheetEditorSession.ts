@@ -83,6 +83,7 @@ export class SheetEditorSession extends OfficeEditorSession {
   /** While a workbook loads: the rows read so far, shown over the first screen. */
   loadingRows: number | undefined;
   private readonly loadingListeners = new Set<() => void>();
+  private stopFocusGuard: (() => void) | undefined;
   /** The read-only first rows drawn while the whole workbook imports. */
   private firstScreen: { engine: SheetEngine; surface: HTMLElement } | undefined;
 
@@ -123,6 +124,7 @@ export class SheetEditorSession extends OfficeEditorSession {
 
   async load(bytes: Uint8Array): Promise<void> {
     this.disposeInstance();
+    this.keepFocusWhereItWas();
     const client = createSheetFileClient(bytes, navigator.language || 'en-US', this.options.startFileWorker === undefined ? undefined : this.options.startFileWorker);
     this.exporter = client;
     const fonts = await client.fonts();
@@ -503,7 +505,32 @@ export class SheetEditorSession extends OfficeEditorSession {
     });
   }
 
+  /**
+   * The engine focuses its cell editor by itself once a workbook has opened, which takes the keyboard from where the
+   * user is typing (the chat's composer, say). Until the user presses inside the sheet, focus it takes from another
+   * element goes back there.
+   */
+  private keepFocusWhereItWas(): void {
+    this.stopFocusGuard?.();
+    const host = this.host;
+    const onFocusIn = (event: FocusEvent) => {
+      const from = event.relatedTarget;
+      if (!(from instanceof HTMLElement) || host.contains(from)) return;
+      // After the engine's own focus call has run to its end.
+      queueMicrotask(() => { if (from.isConnected && host.contains(document.activeElement)) from.focus({ preventScroll: true }); });
+    };
+    const stop = () => {
+      host.removeEventListener('focusin', onFocusIn, true);
+      host.removeEventListener('pointerdown', stop, true);
+      if (this.stopFocusGuard === stop) this.stopFocusGuard = undefined;
+    };
+    host.addEventListener('focusin', onFocusIn, true);
+    host.addEventListener('pointerdown', stop, true);
+    this.stopFocusGuard = stop;
+  }
+
   private disposeInstance(): void {
+    this.stopFocusGuard?.();
     this.dropFirstScreen();
     this.setLoading(undefined);
     this.exporter?.dispose();
