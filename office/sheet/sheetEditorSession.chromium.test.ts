@@ -532,7 +532,7 @@ describe('sheet editor session on the engine', () => {
     }
   }, 60_000);
 
-  it('leaves the keyboard in the field the user types in while a workbook opens, and takes it once the user presses a cell', async () => {
+  it('leaves the keyboard in the field the user types in while a workbook opens, and takes it once the user presses a cell or tabs in', async () => {
     const p = opened.page;
     await p.evaluate(() => {
       const field = Object.assign(document.createElement('textarea'), { id: 'chat-field' });
@@ -552,6 +552,13 @@ describe('sheet editor session on the engine', () => {
     expect(await field.inputValue()).toBe('total');
     const { x, y } = await call<{ x: number; y: number }>('cellPoint', 'Data', 'B3');
     await p.mouse.click(x, y);
+    await expect.poll(() => p.evaluate(() => !!document.querySelector('.quorvan-sheet-surface')?.contains(document.activeElement)), { timeout: 10_000 }).toBe(true);
+    // A keyboard user tabs in: from the first Tab on, focus that comes to the sheet stays there.
+    await field.focus();
+    await call('open', b64(feature));
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id), { timeout: 20_000 }).toBe('chat-field');
+    await field.press('Tab');
+    await p.evaluate(() => (document.querySelector('.quorvan-sheet-surface textarea, .quorvan-sheet-surface [contenteditable="true"]') as HTMLElement | null)?.focus());
     await expect.poll(() => p.evaluate(() => !!document.querySelector('.quorvan-sheet-surface')?.contains(document.activeElement)), { timeout: 10_000 }).toBe(true);
     await p.evaluate(() => document.getElementById('chat-field')?.remove());
   }, 60_000);

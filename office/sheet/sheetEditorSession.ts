@@ -519,13 +519,17 @@ export class SheetEditorSession extends OfficeEditorSession {
       // After the engine's own focus call has run to its end.
       queueMicrotask(() => { if (from.isConnected && host.contains(document.activeElement)) from.focus({ preventScroll: true }); });
     };
+    // A Tab is the keyboard's way in: from then on focus that comes to the sheet is the user's.
+    const onKey = (event: KeyboardEvent) => { if (event.key === 'Tab') stop(); };
     const stop = () => {
       host.removeEventListener('focusin', onFocusIn, true);
       host.removeEventListener('pointerdown', stop, true);
+      host.ownerDocument.removeEventListener('keydown', onKey, true);
       if (this.stopFocusGuard === stop) this.stopFocusGuard = undefined;
     };
     host.addEventListener('focusin', onFocusIn, true);
     host.addEventListener('pointerdown', stop, true);
+    host.ownerDocument.addEventListener('keydown', onKey, true);
     this.stopFocusGuard = stop;
   }
 
