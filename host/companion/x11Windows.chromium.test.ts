@@ -172,8 +172,8 @@ it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application
   const seen: (string | undefined)[] = [];
   monitor.on('change', (appId) => seen.push(appId));
   monitor.start();
-  // No pause for the monitor to listen: xprop -spy prints the value it finds before the changes, so xlogo is
-  // reported whether it comes in front before or after.
+  // No pause for the monitor to listen: it hears changes before it reads the first value, so xlogo is reported
+  // whether it comes in front before or after.
   const logo = spawn('xlogo', [], { env, stdio: 'ignore' });
   started.push(logo);
   await settle(() => seen.includes('xlogo'), 'xlogo in front');
