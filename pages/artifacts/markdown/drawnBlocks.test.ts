@@ -71,4 +71,12 @@ describe('drawn blocks', () => {
     expect(made.length).toBeLessThanOrEqual(1);
     await expect.poll(() => client.drawnBlockOf('later\n'), { timeout: 20_000 }).toEqual({ kind: 'html', html: '<p>later</p>' });
   });
+
+  it('hands the blocks to the renderer when the page cannot load its maker', async () => {
+    const client = createDrawnBlocks(undefined, () => Promise.reject(new Error('the chunk did not load')));
+    const ready = heard(client);
+    client.request(['a *b*\n\n', 'c\n']);
+    await ready;
+    expect(['a *b*\n\n', 'c\n'].map((t) => client.drawnBlockOf(t))).toEqual([{ kind: 'renderer' }, { kind: 'renderer' }]);
+  });
 });
