@@ -192,7 +192,18 @@ it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application
   // whether it comes in front before or after.
   const logo = spawn('xlogo', [], { env, stdio: 'ignore' });
   started.push(logo);
-  await settle(() => seen.includes('xlogo'), 'xlogo in front');
+  // The window manager need not give a new window the focus (a companion window of the cases before may keep
+  // it), so xlogo is brought in front as a taskbar does, until the monitor names it.
+  const bringInFront = () => {
+    try {
+      const id = execFileSync('xdotool', ['search', '--onlyvisible', '--class', '^xlogo$'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim().split('\n')[0];
+      if (id) execFileSync('xdotool', ['windowactivate', id], { env, stdio: 'ignore' });
+    } catch {
+      // Not mapped yet: the next try finds it.
+    }
+    return false;
+  };
+  await settle(() => seen.includes('xlogo') || bringInFront(), 'xlogo in front');
   monitor.stop();
   expect(monitor.appId).toBeUndefined();
 }, 30_000);
