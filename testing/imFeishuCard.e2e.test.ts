@@ -1,7 +1,6 @@
 // The Feishu card of the IM settings in the running application: a bot whose platform cannot be reached shows
 // why on its card instead of connecting for ever, its detail says that groups are ignored until one is listed,
 // and once the platform answers, a message that arrives is logged by the IM page service.
-import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsoleMessage } from 'playwright-core';
 import { clickVisibly } from './chromium';
@@ -14,20 +13,12 @@ const FRIEND = 'ou_cardfriend01';
 
 let run: ScriptedRun;
 let feishu: FakeFeishu;
-let closedAddress = '';
-
-/** An address on 127.0.0.1 where nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+// Nothing listens on the discard port: a port of the ephemeral range let go by a test can be taken by any
+// server of the loaded machine before the bot calls it, and then answers with an HTTP status instead.
+const CLOSED_ADDRESS = 'http://127.0.0.1:9';
 
 beforeAll(async () => {
   feishu = await startFakeFeishu();
-  closedAddress = `http://127.0.0.1:${await closedPort()}`;
   run = await startScriptedRun('im-feishu-card', undefined, { workingFolder: false });
 }, TIMEOUT);
 // Every case starts on the page the window opened on, whatever the case before it left open.
@@ -44,7 +35,7 @@ describe('the Feishu card in the running application', () => {
     const im = run.client.bridge.im;
     const id = (await im.addFeishuInstance(''))!.instance!.instanceId;
     await run.step('a bot whose platform cannot be reached', async () => {
-      const change = { ...feishu.credentials, apiBaseUrl: closedAddress, allowFrom: [FRIEND], enabled: true };
+      const change = { ...feishu.credentials, apiBaseUrl: CLOSED_ADDRESS, allowFrom: [FRIEND], enabled: true };
       expect(await im.setFeishuInstanceConfig(id, change, { syncGateway: true })).toEqual({ success: true });
     });
 
@@ -54,7 +45,8 @@ describe('the Feishu card in the running application', () => {
       await clickVisibly(p.locator('.im-platforms button[data-platform="feishu"]'));
       const reason = p.locator(`.im-card[data-instance="${id}"] [data-testid="im-instance-error"]`);
       await reason.waitFor({ timeout: 60_000 });
-      expect(await reason.textContent()).toMatch(/^Feishu connection failed: .*ECONNREFUSED/);
+      const text = (await reason.textContent()) ?? '';
+      expect(text, `the card read: ${text}`).toMatch(/^Feishu connection failed: .*ECONNREFUSED/);
     });
 
     await run.step('the detail says that groups are ignored until one is listed', async () => {

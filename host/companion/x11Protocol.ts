@@ -15,6 +15,8 @@ const OPCODE_INTERN_ATOM = 16;
 const OPCODE_CHANGE_PROPERTY = 18;
 const OPCODE_GET_INPUT_FOCUS = 43;
 const OPCODE_CREATE_WINDOW = 1;
+const OPCODE_CHANGE_WINDOW_ATTRIBUTES = 2;
+const CW_EVENT_MASK = 0x800;
 const OPCODE_DESTROY_WINDOW = 4;
 const OPCODE_GET_PROPERTY = 20;
 const OPCODE_SET_SELECTION_OWNER = 22;
@@ -139,6 +141,8 @@ export class X11Connection {
   idBase = 0;
   /** Events, by their code (without the sent-by-a-client bit). */
   onEvent: ((code: number, packet: Buffer) => void) | undefined;
+  /** Called once when the connection is lost or failed. */
+  onFailure: ((err: Error) => void) | undefined;
 
   private constructor(private readonly socket: net.Socket) {
     socket.on('data', (chunk) => {
@@ -164,6 +168,7 @@ export class X11Connection {
   }
 
   private fail(err: Error): void {
+    if (!this.failure) queueMicrotask(() => this.onFailure?.(err));
     this.failure ??= err;
     const waiters = [...this.pending.values()];
     this.pending.clear();
@@ -286,10 +291,19 @@ export class X11Connection {
   }
 
   /** A property's bytes (deleted once read), or nothing when it is not there. */
-  async takeProperty(window: number, property: number): Promise<Buffer | undefined> {
+  takeProperty(window: number, property: number): Promise<Buffer | undefined> {
+    return this.readProperty(window, property, true);
+  }
+
+  /** A property's bytes, left in place, or nothing when it is not there. */
+  getProperty(window: number, property: number): Promise<Buffer | undefined> {
+    return this.readProperty(window, property, false);
+  }
+
+  private async readProperty(window: number, property: number, remove: boolean): Promise<Buffer | undefined> {
     const request = Buffer.alloc(24);
     request.writeUInt8(OPCODE_GET_PROPERTY, 0);
-    request.writeUInt8(1, 1);
+    request.writeUInt8(remove ? 1 : 0, 1);
     request.writeUInt16LE(6, 2);
     request.writeUInt32LE(window, 4);
     request.writeUInt32LE(property, 8);
@@ -300,6 +314,17 @@ export class X11Connection {
     const format = reply.readUInt8(1);
     if (!reply.readUInt32LE(8) || !format) return undefined;
     return reply.subarray(32, 32 + reply.readUInt32LE(16) * (format / 8));
+  }
+
+  /** Sets the events of a window this client hears. */
+  selectEvents(window: number, mask: number): void {
+    const request = Buffer.alloc(16);
+    request.writeUInt8(OPCODE_CHANGE_WINDOW_ATTRIBUTES, 0);
+    request.writeUInt16LE(4, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(CW_EVENT_MASK, 8);
+    request.writeUInt32LE(mask >>> 0, 12);
+    this.send(request, false);
   }
 
   changeProperty(window: number, property: number, type: number, format: 8 | 32, data: Buffer): void {

@@ -47,6 +47,22 @@ const settle = async (check: () => boolean, what: string, seconds = 10) => {
 
 let env: NodeJS.ProcessEnv = {};
 
+// The companion windows there are now. A window the case before closed can vanish while xdotool walks the
+// tree, and the search then fails on it (BadWindow); the next search no longer meets it.
+const companionWindows = async (): Promise<Set<string>> => {
+  let found: Set<string> | undefined;
+  await settle(() => {
+    try {
+      found = new Set(execFileSync('xdotool', ['search', '--name', '^companion-'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim().split('\n'));
+    } catch (err) {
+      if (/BadWindow/.test(String((err as { stderr?: unknown }).stderr))) return false;
+      found = new Set();
+    }
+    return true;
+  }, 'a search of the companion windows');
+  return found!;
+};
+
 it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it above', async () => {
   // A retry starts over: the first try's browser, display and page server would still be up, and a browser
   // still holding the profile makes a new one hand its window over to it.
@@ -125,7 +141,7 @@ it.skipIf(!present)('leaves a window placed while its frame goes where it was pl
     void win?.setBounds(placed);
     return Set.prototype.add.call(own, xid) as Set<number>;
   };
-  const before = new Set(execFileSync('xdotool', ['search', '--name', '^companion-'], { env, encoding: 'utf8' }).trim().split('\n'));
+  const before = await companionWindows();
   win = await createCompanionWindowFactory(manager!, own, env)(DesktopCompanionSurface.Selection, first);
   let id = '';
   // Kept above is the last step of settling the window, after its frame went and it was put back.
@@ -152,7 +168,7 @@ it.skipIf(!present)('settles a window whose first search for it failed', async (
   const tools = fs.mkdtempSync(path.join(dir, 'tools-'));
   const real = execFileSync('sh', ['-c', 'command -v xdotool'], { env, encoding: 'utf8' }).trim();
   fs.writeFileSync(path.join(tools, 'xdotool'), `#!/bin/sh\nif [ "$1" = search ] && [ ! -e "${tools}/failed" ]; then : > "${tools}/failed"; exit 1; fi\nexec ${real} "$@"\n`, { mode: 0o755 });
-  const before = new Set(execFileSync('xdotool', ['search', '--name', '^companion-'], { env, encoding: 'utf8' }).trim().split('\n'));
+  const before = await companionWindows();
   const win = await createCompanionWindowFactory(manager!, new Set(), { ...env, PATH: `${tools}${path.delimiter}${env.PATH}` })(DesktopCompanionSurface.Stage, { x: 200, y: 200, width: 200, height: 160 });
   await settle(() => {
     try {
@@ -172,11 +188,22 @@ it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application
   const seen: (string | undefined)[] = [];
   monitor.on('change', (appId) => seen.push(appId));
   monitor.start();
-  // No pause for the monitor to listen: xprop -spy prints the value it finds before the changes, so xlogo is
-  // reported whether it comes in front before or after.
+  // No pause for the monitor to listen: it hears changes before it reads the first value, so xlogo is reported
+  // whether it comes in front before or after.
   const logo = spawn('xlogo', [], { env, stdio: 'ignore' });
   started.push(logo);
-  await settle(() => seen.includes('xlogo'), 'xlogo in front');
+  // The window manager need not give a new window the focus (a companion window of the cases before may keep
+  // it), so xlogo is brought in front as a taskbar does, until the monitor names it.
+  const bringInFront = () => {
+    try {
+      const id = execFileSync('xdotool', ['search', '--onlyvisible', '--class', '^xlogo$'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim().split('\n')[0];
+      if (id) execFileSync('xdotool', ['windowactivate', id], { env, stdio: 'ignore' });
+    } catch {
+      // Not mapped yet: the next try finds it.
+    }
+    return false;
+  };
+  await settle(() => seen.includes('xlogo') || bringInFront(), 'xlogo in front');
   monitor.stop();
   expect(monitor.appId).toBeUndefined();
 }, 30_000);

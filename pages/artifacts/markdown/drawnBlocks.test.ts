@@ -63,11 +63,20 @@ describe('drawn blocks', () => {
     client.request(texts);
     made[0]?.onerror?.(new Event('error'));
     expect(made.every((w) => w.terminated)).toBe(true);
-    await expect.poll(() => texts.every((t) => client.drawnBlockOf(t))).toBe(true);
+    // Fifty blocks with maths take a second of page time on a loaded machine, so the wait is on the blocks.
+    await expect.poll(() => texts.filter((t) => !client.drawnBlockOf(t)), { timeout: 20_000 }).toEqual([]);
     expect(client.drawnBlockOf(texts[7])).toEqual(drawnBlock(texts[7]));
     // A failed worker is not started again.
     client.request(['later\n']);
     expect(made.length).toBeLessThanOrEqual(1);
-    await expect.poll(() => client.drawnBlockOf('later\n')).toEqual({ kind: 'html', html: '<p>later</p>' });
+    await expect.poll(() => client.drawnBlockOf('later\n'), { timeout: 20_000 }).toEqual({ kind: 'html', html: '<p>later</p>' });
+  });
+
+  it('hands the blocks to the renderer when the page cannot load its maker', async () => {
+    const client = createDrawnBlocks(undefined, () => Promise.reject(new Error('the chunk did not load')));
+    const ready = heard(client);
+    client.request(['a *b*\n\n', 'c\n']);
+    await ready;
+    expect(['a *b*\n\n', 'c\n'].map((t) => client.drawnBlockOf(t))).toEqual([{ kind: 'renderer' }, { kind: 'renderer' }]);
   });
 });

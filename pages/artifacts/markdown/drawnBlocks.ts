@@ -55,7 +55,8 @@ export function createDrawnBlocks(makeWorker: (() => WorkerLike) | undefined, ma
   const runOnPage = async () => {
     if (onPageRunning) return;
     onPageRunning = true;
-    const make = await makeOnPage();
+    // Without the page's maker (its code failed to load) the blocks still arrive, for the renderer to draw.
+    const make = await makeOnPage().catch((): ((text: string) => DrawnBlock) => () => ({ kind: 'renderer' }));
     while (onPage.length) {
       const until = performance.now() + PAGE_SLICE_MS;
       while (onPage.length && performance.now() < until) {
