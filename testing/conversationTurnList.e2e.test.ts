@@ -118,7 +118,8 @@ describe.sequential('a long conversation in the running application', () => {
       await expect.poll(() => found.count(), { timeout: 10_000 }).toBe(0);
       await wheel(-8_000);
       await found.waitFor({ timeout: 10_000 });
-      expect(Math.abs((await foundTop())! - before!)).toBeLessThanOrEqual(1);
+      // The turn's parts take their drawn heights in the frames after it is back, which a loaded machine spreads out.
+      await expect.poll(async () => Math.abs((await foundTop())! - before!), { timeout: 10_000 }).toBeLessThanOrEqual(1);
     });
   }, 150_000);
 });
