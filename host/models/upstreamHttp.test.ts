@@ -178,7 +178,8 @@ describe('the upstream HTTP client', () => {
       onEnd: () => settle(),
       onError: (error) => settle(error),
     });
-    // The server stops once the socket buffers are full, far short of the 16 MB.
+    // The server stops once the socket buffers are full, far short of the 16 MB. Nothing tells that they are full for
+    // good, so the count is read until it stops growing; the pause is the poll's interval, not a wait for a state.
     let last = -1;
     while (written !== last) {
       last = written;
