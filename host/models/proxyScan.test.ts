@@ -11,6 +11,7 @@ import {
   ProxySSEPacketScanner,
   pipePushStreamResponseWithQuotaScan,
   pipeWholeBodyResponseWithQuotaScan,
+  WHOLE_ANSWER_WRITE_BYTES,
   WHOLE_BODY_SCAN_LIMIT,
   scanProxyBodyForQuotaError,
   type ProxySSEStreamScanState,
@@ -37,6 +38,40 @@ async function serveOnce(pipe: (res: ServerResponse) => void): Promise<{ body: s
   } finally {
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
+  }
+}
+
+/** Serves one answer through `pipe` to a client on a bare socket; answers the bytes of the answer as they came. */
+async function serveRaw(pipe: (res: ServerResponse) => void): Promise<Buffer> {
+  const { default: http } = await import('node:http');
+  const { default: net } = await import('node:net');
+  const server = http.createServer((_req, res) => pipe(res));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  try {
+    const port = (server.address() as { port: number }).port;
+    return await new Promise<Buffer>((resolve, reject) => {
+      const parts: Buffer[] = [];
+      const socket = net.connect({ host: '127.0.0.1', port }, () => socket.end('GET / HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n'));
+      socket.on('data', (c: Buffer) => parts.push(c));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(Buffer.concat(parts)));
+    });
+  } finally {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+}
+
+/** The chunks of a chunked answer's body, in order. */
+function chunksOf(answer: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  let at = answer.indexOf('\r\n\r\n') + 4;
+  for (;;) {
+    const end = answer.indexOf('\r\n', at);
+    const size = parseInt(answer.toString('latin1', at, end), 16);
+    if (!size) return out;
+    out.push(answer.subarray(end + 2, end + 2 + size));
+    at = end + 2 + size + 2;
   }
 }
 
@@ -207,5 +242,28 @@ describe('whole-answer pipe', () => {
     expect(parts.join('').length > WHOLE_BODY_SCAN_LIMIT).toBe(!scanned);
     await vi.waitFor(() => expect(new Set(released.filter((c) => chunks.includes(c))).size).toBe(chunks.length));
     expect(released.filter((c) => chunks.includes(c))).toHaveLength(chunks.length);
+  });
+
+  it('writes a large piece as chunks of the write size, byte for byte, and gives the piece back once', async () => {
+    // Every byte tells where it belongs, so a chunk out of place or cut wrong shows.
+    const piece = Buffer.alloc(1024 * 1024 + 4321);
+    for (let i = 0; i < piece.length; i++) piece[i] = (i * 13 + (i >> 10)) & 0xff;
+    const small = Buffer.from('tail');
+    const released: Buffer[] = [];
+    const answer = await serveRaw((res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      pipeWholeBodyResponseWithQuotaScan(Readable.from([piece, small]), res, {
+        quota: new QuotaErrorMemory(),
+        finish: () => undefined,
+        scan: () => undefined,
+        release: (chunk) => released.push(chunk),
+      });
+    });
+    const chunks = chunksOf(answer);
+    expect(Buffer.concat(chunks).equals(Buffer.concat([piece, small]))).toBe(true);
+    expect(Math.max(...chunks.map((c) => c.length))).toBe(WHOLE_ANSWER_WRITE_BYTES);
+    expect(chunks.length).toBe(Math.ceil(piece.length / WHOLE_ANSWER_WRITE_BYTES) + 1);
+    await vi.waitFor(() => expect(released).toContain(small));
+    expect(released.filter((c) => c === piece)).toHaveLength(1);
   });
 });

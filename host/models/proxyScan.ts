@@ -537,17 +537,33 @@ export const PROXY_CLIENT_BUFFER_LIMIT = 1024 * 1024;
 /** Called once a chunk has been handed to the system, so its memory may be used again. */
 type Written = (chunk: Buffer) => void;
 
-function writeOne(res: ServerResponse, chunk: Uint8Array, written: Written | undefined): boolean {
-  if (!written) return res.write(chunk);
-  return res.write(chunk, (error) => {
-    if (!error) written(chunk as Buffer);
-  });
+/**
+ * A whole answer's larger chunks go out in writes of this size, each its own chunk of the answer. A client's HTTP
+ * parser copies each stretch of body it reads; measured with Node's, stretches that start at the beginning of
+ * every read (one chunk of a megabyte) copied at a third of the speed of stretches framed every 64 KB, as an
+ * upstream frames them. (An event stream's chunks stay whole: eight streams at once cost the proxy's thread more
+ * in the extra writes than their clients saved.)
+ */
+export const WHOLE_ANSWER_WRITE_BYTES = 64 * 1024;
+
+function writeOne(res: ServerResponse, chunk: Uint8Array, written: Written | undefined, most = Infinity): boolean {
+  let ok = true;
+  let from = 0;
+  for (; chunk.length - from > most; from += most) ok = res.write(chunk.subarray(from, from + most));
+  const last = from ? chunk.subarray(from) : chunk;
+  // Writes are done in order: the last one's callback says the whole chunk was handed to the system.
+  if (!written) return res.write(last) && ok;
+  return (
+    res.write(last, (error) => {
+      if (!error) written(chunk as Buffer);
+    }) && ok
+  );
 }
 
 /** Writes a chunk; answers false when the client is that far behind and the writer should wait for "drain". */
-function writeChunk(res: ServerResponse, chunk: Uint8Array, written?: Written): boolean {
+function writeChunk(res: ServerResponse, chunk: Uint8Array, written?: Written, most?: number): boolean {
   if (!responseOpen(res)) return true;
-  return writeOne(res, chunk, written) || res.writableLength < PROXY_CLIENT_BUFFER_LIMIT;
+  return writeOne(res, chunk, written, most) || res.writableLength < PROXY_CLIENT_BUFFER_LIMIT;
 }
 
 /** Chunks below this size are joined before they are written; larger ones go out as they are, in one system call. */
@@ -638,12 +654,12 @@ function joinSmallChunks(chunks: Buffer[], copied?: (chunk: Buffer) => void): Bu
 }
 
 /** Writes the chunks in one system call; answers false when the writer should wait for "drain". */
-function writeChunks(res: ServerResponse, chunks: Buffer[], written?: Written): boolean {
+function writeChunks(res: ServerResponse, chunks: Buffer[], written?: Written, most?: number): boolean {
   if (!responseOpen(res)) return true;
-  if (chunks.length === 1) return writeChunk(res, chunks[0], written);
+  if (chunks.length === 1) return writeChunk(res, chunks[0], written, most);
   res.cork();
   let ok = true;
-  for (const chunk of chunks) ok = writeOne(res, chunk, written);
+  for (const chunk of chunks) ok = writeOne(res, chunk, written, most);
   res.uncork();
   return ok || res.writableLength < PROXY_CLIENT_BUFFER_LIMIT;
 }
@@ -825,7 +841,7 @@ export function pipeWholeBodyResponseWithQuotaScan(upstream: Readable, res: Serv
     for (const chunk of writtenKept.splice(0)) hooks.release?.(chunk);
   };
   const batch = new TurnBatch((chunks) => {
-    if (!writeChunks(res, joinSmallChunks(chunks, release), release)) upstream.pause();
+    if (!writeChunks(res, joinSmallChunks(chunks, release), release, WHOLE_ANSWER_WRITE_BYTES)) upstream.pause();
   });
   const resume = () => upstream.resume();
   res.on('drain', resume);

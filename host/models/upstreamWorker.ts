@@ -117,14 +117,23 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     else post({ kind: 'data', id, ...data }, transfer);
     headPending = false;
   };
-  /** Hands on the read piece as it is; only while the socket reads elsewhere. */
+  /**
+   * Hands on the read piece; only while the socket reads elsewhere. Its body stretches are first moved together
+   * over the framing between them (a move within memory the kernel just wrote, so in cache): the proxy's thread,
+   * the busier one, then takes one chunk a piece rather than one per upstream chunk.
+   */
   const sendRead = () => {
     if (stall) clearTimeout(stall);
     stall = null;
     const bytes = read.buffer as ArrayBuffer;
     const next = used + MIN_READ_BYTES > read.length ? LARGE_PIECE_BYTES : read.length;
     const length = rangeBytes;
-    deliver({ bytes, length: used, ranges });
+    let to = ranges[1];
+    for (let i = 2; i < ranges.length; i += 2) {
+      read.copyWithin(to, ranges[i], ranges[i + 1]);
+      to += ranges[i + 1] - ranges[i];
+    }
+    deliver({ bytes, length: used, ranges: ranges.length > 2 ? [ranges[0], to] : ranges });
     sent(length);
     read = newPiece(next);
     used = 0;
