@@ -20,6 +20,11 @@ const MAX_HELD_MB = 8;
 const BULK_MB = 64;
 const RUNS = 5;
 /**
+ * Bulk runs of each path, interleaved. A 64 MB whole answer takes 35–70 ms, and on a shared machine single runs of
+ * the same path differ by a third: five runs left the ratio of the same code anywhere from 0.77 to 1.10.
+ */
+const BULK_RUNS = 11;
+/**
  * Rounds of requests through each path before the first-byte rounds measured: the proxy's per-request code
  * (and the client's) runs optimised only after some hundreds of requests, as in a host that has been up a
  * while. The first round's figure is printed too.
@@ -154,10 +159,15 @@ for (const type of ['sse', 'json']) {
     const route = routes(`mb=${mb}&type=${type}`);
     const direct: number[] = [];
     const proxied: number[] = [];
-    // Interleaved, so both see the same load of the machine.
-    for (let i = 0; i < RUNS; i++) {
-      direct.push((await ask<{ mbPerSecond: number }>(client, { kind: 'bulk', streams, ...route.direct })).mbPerSecond);
-      proxied.push((await ask<{ mbPerSecond: number }>(client, { kind: 'bulk', streams, ...route.proxy })).mbPerSecond);
+    const run = async (path: typeof route.direct) => (await ask<{ mbPerSecond: number }>(client, { kind: 'bulk', streams, ...path })).mbPerSecond;
+    // A round of each first, not counted: the upstream makes the body at its first request of this size.
+    await run(route.direct);
+    await run(route.proxy);
+    // Interleaved, so both see the same load of the machine, and each goes first as often as the other.
+    for (let i = 0; i < BULK_RUNS; i++) {
+      if (i % 2) proxied.push(await run(route.proxy));
+      direct.push(await run(route.direct));
+      if (!(i % 2)) proxied.push(await run(route.proxy));
     }
     const ratio = median(proxied) / median(direct);
     const limit = type === 'json' && streams === 1 ? MIN_WHOLE_ANSWER_RATIO : MIN_THROUGHPUT_RATIO;
