@@ -16,8 +16,9 @@ export type ToUpstreamReader =
       headers: Record<string, string>;
       body?: Uint8Array;
       scan?: PacketScanOptions;
-      /** Bytes the reader may send ahead of what the proxy has taken. */
+      /** Bytes the reader may send ahead of what the proxy has taken, for an event stream and a whole answer. */
       readAhead: number;
+      wholeReadAhead: number;
     }
   /**
    * The proxy has taken `bytes` more of the body: the reader may read that much further. Pieces written out
@@ -100,6 +101,11 @@ export interface UpstreamReaderAnswer {
  * paused consumer has not read (up to the body's mark), are all a slow client makes the proxy hold.
  */
 const UPSTREAM_READ_AHEAD_BYTES = 3 * 1024 * 1024;
+/**
+ * For a whole answer, two of its largest pieces: the body and the response each may take a whole piece past
+ * their marks, and three pieces ahead ran no faster than two.
+ */
+const WHOLE_ANSWER_READ_AHEAD_BYTES = 2 * 1024 * 1024;
 /** Takings are reported in steps of this. */
 const TAKEN_STEP_BYTES = UPSTREAM_READ_AHEAD_BYTES / 4;
 const BODY_HIGH_WATER_MARK = 256 * 1024;
@@ -273,7 +279,7 @@ export class UpstreamReaderPool {
         }
       };
       this.calls.set(id, { reader, fail, onMessage });
-      send({ kind: 'request', id, url, method: options.method, headers: options.headers, body: options.body, scan: options.scan, readAhead: UPSTREAM_READ_AHEAD_BYTES });
+      send({ kind: 'request', id, url, method: options.method, headers: options.headers, body: options.body, scan: options.scan, readAhead: UPSTREAM_READ_AHEAD_BYTES, wholeReadAhead: WHOLE_ANSWER_READ_AHEAD_BYTES });
     });
   }
 

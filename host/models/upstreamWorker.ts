@@ -232,6 +232,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
       const type = headers['content-type'];
       const stream = String(Array.isArray(type) ? type[0] : (type ?? '')).includes('text/event-stream');
       whole = !stream;
+      if (whole) call.readAhead = message.wholeReadAhead;
       staged = stream && message.scan !== undefined && scanPort !== undefined;
       head = { kind: 'head', id, status, headers, scanned: staged };
       headPending = true;
