@@ -134,6 +134,16 @@ interface CandidateRow {
   hit: number | null;
 }
 
+/**
+ * Sessions newest first down to the time `down`, each with the oldest message of it and of every newer one:
+ * `times` holds their update times, `oldest` those rowids.
+ */
+interface RecencyFloors {
+  down?: number;
+  times: number[];
+  oldest: number[];
+}
+
 interface HitSessionRow {
   id: string;
   title: string | null;
@@ -165,8 +175,9 @@ export class CoworkContentSearch {
 
   private readonly prepared: PreparedStatements;
   private sample: TrigramSample | undefined;
+  private floors: { mark: string; byFilter: Map<string, RecencyFloors> } | undefined;
 
-  constructor(db: Database) {
+  constructor(private readonly db: Database) {
     this.prepared = new PreparedStatements(db);
   }
 
@@ -329,14 +340,61 @@ export class CoworkContentSearch {
    * known. Sessions of the same time but older count too: a lower floor, never a wrong page.
    */
   private oldestMessageSince(last: HitSessionRow, filter: Filter): number | undefined {
-    if (last.updated_at === null) return undefined;
-    const row = this.prepared.get<{ oldest: number | null }>(
-      `SELECT MIN((SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id = s.id)) AS oldest FROM cowork_sessions s
-        WHERE s.updated_at >= ? AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}`,
-      last.updated_at,
-      ...filter.params,
-    );
-    return row?.oldest ?? undefined;
+    const since: unknown = last.updated_at;
+    if (since === null) return undefined;
+    const oldestOf = `(SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id = s.id)`;
+    const visible = `${VISIBLE_COWORK_SESSION_SQL}${filter.sql}`;
+    if (typeof since !== 'number') {
+      // A time stored as text sorts above every number: only sessions of such times are as new.
+      const row = this.prepared.get<{ oldest: number | null }>(`SELECT MIN(${oldestOf}) AS oldest FROM cowork_sessions s WHERE s.updated_at >= ? AND ${visible}`, since, ...filter.params);
+      return row?.oldest ?? undefined;
+    }
+    const floors = this.recencyFloors(filter);
+    if (floors.down === undefined || since < floors.down) {
+      const rows = this.prepared.all<{ at: unknown; oldest: number | null }>(
+        `SELECT s.updated_at AS at, ${oldestOf} AS oldest FROM cowork_sessions s
+          WHERE s.updated_at >= ?${floors.down === undefined ? '' : ' AND s.updated_at < ?'} AND ${visible}
+          ORDER BY s.updated_at DESC`,
+        since,
+        ...(floors.down === undefined ? [] : [floors.down]),
+        ...filter.params,
+      );
+      let oldest = floors.oldest.at(-1) ?? Infinity;
+      for (const row of rows) {
+        oldest = Math.min(oldest, row.oldest ?? Infinity);
+        floors.times.push(typeof row.at === 'number' ? row.at : Infinity);
+        floors.oldest.push(oldest);
+      }
+      floors.down = since;
+    }
+    // The sessions at least as new as `since` are the first ones of the list, newest first.
+    let [low, high] = [0, floors.times.length];
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (floors.times[mid] >= since) low = mid + 1;
+      else high = mid;
+    }
+    const oldest = low ? floors.oldest[low - 1] : Infinity;
+    return Number.isFinite(oldest) ? oldest : undefined;
+  }
+
+  /**
+   * The oldest messages of the newest sessions, kept while nothing in the database changes: the same sessions
+   * bound the rows read for any text, as the user types on. None is kept inside a transaction, which may be
+   * rolled back without a change to tell.
+   */
+  private recencyFloors(filter: Filter): RecencyFloors {
+    const fresh = (): RecencyFloors => ({ times: [], oldest: [] });
+    if (this.db.inTransaction) return fresh();
+    const { version, changes } = this.prepared.get<{ version: number; changes: number }>(
+      'SELECT (SELECT data_version FROM pragma_data_version) AS version, total_changes() AS changes',
+    )!;
+    const mark = `${version}:${changes}`;
+    if (this.floors?.mark !== mark) this.floors = { mark, byFilter: new Map() };
+    const key = JSON.stringify(filter);
+    let floors = this.floors.byFilter.get(key);
+    if (!floors) this.floors.byFilter.set(key, (floors = fresh()));
+    return floors;
   }
 
   private pageRows(page: HitSessionRow[], firstHits: Map<string, CandidateRow>): ContentHitRow[] {

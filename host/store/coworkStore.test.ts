@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoworkMessageMetadata, CoworkMessageType, CoworkTurnOutcome, SessionProjectionChanges } from '../../shared/cowork/types';
-import { uncommonParts } from './coworkContentSearch';
+import { CoworkContentSearch, uncommonParts } from './coworkContentSearch';
 import { CoworkStore, type CoworkStoreOptions } from './coworkStore';
 import { indexStoredSessionTitles } from './sessionTitleSearch';
 
@@ -663,6 +663,30 @@ describe('content search over many sessions', () => {
         expect([rowidsFollowRecency, query, found]).toEqual([rowidsFollowRecency, query, newest(has, 50)]);
       }
     }
+  });
+  it('answers anew after a change, on its own connection and on a reader of the same file', () => {
+    // Every other session holds the word, the oldest ones in their first message; a page of 50 reads the
+    // index down to the oldest message of its sessions. An old session given a new message becomes the
+    // newest, and its first hit is still its old message, below where the page was read to before.
+    const { db, store, clock, session } = setup();
+    const ids = Array.from({ length: 150 }, (_, n) => {
+      clock.t += 1_000;
+      const id = session(`s${n}`);
+      store.addMessage(id, { type: 'user', content: n % 2 ? 'plain words' : `an quuxuvicorn here ${n}` });
+      store.addMessage(id, { type: 'assistant', content: 'nothing else' });
+      return id;
+    });
+    const reader = new Database(db.name, { readonly: true });
+    cleanups.push(() => reader.close());
+    const readerSearch = new CoworkContentSearch(reader);
+    const pages = () => [store.searchSessionContent({ query: 'quuxuvicorn' }), readerSearch.search({ query: 'quuxuvicorn' })].map((page) => page.map((r) => `${r.sessionId}/${r.messageId}`));
+    const firstHit = (id: string) => `${id}/${store.getSession(id)!.messages[0].id}`;
+    const newest = (oldestFirst: string[]) => oldestFirst.filter((id) => ids.indexOf(id) % 2 === 0).reverse().slice(0, 50).map(firstHit);
+    expect(pages()).toEqual([newest(ids), newest(ids)]);
+    clock.t += 1_000;
+    store.addMessage(ids[10], { type: 'user', content: 'one more quuxuvicorn' });
+    const revived = [...ids.filter((id) => id !== ids[10]), ids[10]];
+    expect(pages()).toEqual([newest(revived), newest(revived)]);
   });
 });
 
