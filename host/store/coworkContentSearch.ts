@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { buildSearchSnippet } from '../../shared/cowork/searchSnippet';
 import type { CoworkSessionContentSearchResult } from '../../shared/cowork/types';
 import { AgentId } from '../../shared/dadadidiProtocol';
-import { EFFECTIVE_AGENT_SQL, MESSAGE_ORDER_SQL, VISIBLE_COWORK_SESSION_SQL, escapeLikePattern } from './coworkRows';
+import { EFFECTIVE_AGENT_SQL, MESSAGE_ORDER_SQL, VISIBLE_COWORK_SESSION_SQL, escapeLikePattern, sessionPinRankSql } from './coworkRows';
 import { PreparedStatements } from './preparedStatements';
 import { MESSAGE_CONTENT_INDEX_TABLE, MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL, SHORT_TEXT_MARK } from './coworkSchema';
 
@@ -134,15 +134,8 @@ interface CandidateRow {
   hit: number | null;
 }
 
-/**
- * Sessions newest first down to the time `down`, each with the oldest message of it and of every newer one:
- * `times` holds their update times, `oldest` those rowids.
- */
-interface RecencyFloors {
-  down?: number;
-  times: number[];
-  oldest: number[];
-}
+/** Update times asked for, oldest first, each with the rowid of the oldest message of the sessions at least as new. */
+type RecencyFloors = Array<{ since: number; oldest: number }>;
 
 interface HitSessionRow {
   id: string;
@@ -337,45 +330,42 @@ export class CoworkContentSearch {
 
   /**
    * The rowid of the oldest message of the sessions at least as new as `last`, or none when their order is not
-   * known. Sessions of the same time but older count too: a lower floor, never a wrong page.
+   * known. Sessions of the same time but older count too: a lower floor, never a wrong page. A time asked
+   * before answers at once; another reads only the sessions between it and the nearest newer time asked.
    */
   private oldestMessageSince(last: HitSessionRow, filter: Filter): number | undefined {
     const since: unknown = last.updated_at;
     if (since === null) return undefined;
-    const oldestOf = `(SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id = s.id)`;
-    const visible = `${VISIBLE_COWORK_SESSION_SQL}${filter.sql}`;
-    if (typeof since !== 'number') {
-      // A time stored as text sorts above every number: only sessions of such times are as new.
-      const row = this.prepared.get<{ oldest: number | null }>(`SELECT MIN(${oldestOf}) AS oldest FROM cowork_sessions s WHERE s.updated_at >= ? AND ${visible}`, since, ...filter.params);
-      return row?.oldest ?? undefined;
-    }
-    const floors = this.recencyFloors(filter);
-    if (floors.down === undefined || since < floors.down) {
-      const rows = this.prepared.all<{ at: unknown; oldest: number | null }>(
-        `SELECT s.updated_at AS at, ${oldestOf} AS oldest FROM cowork_sessions s
-          WHERE s.updated_at >= ?${floors.down === undefined ? '' : ' AND s.updated_at < ?'} AND ${visible}
-          ORDER BY s.updated_at DESC`,
+    // Every session's pin rank is 0 or 1: asked for both, the list index yields the sessions of a time range
+    // and their ids without a read of their rows.
+    const sessions = `FROM cowork_sessions s WHERE ${sessionPinRankSql()} IN (0, 1) AND s.updated_at >= ?`;
+    const oldest = (upper: string, ...params: unknown[]) =>
+      this.prepared.get<{ oldest: number | null }>(
+        `SELECT MIN((SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id = s.id)) AS oldest
+           ${sessions}${upper} AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}`,
         since,
-        ...(floors.down === undefined ? [] : [floors.down]),
+        ...params,
         ...filter.params,
-      );
-      let oldest = floors.oldest.at(-1) ?? Infinity;
-      for (const row of rows) {
-        oldest = Math.min(oldest, row.oldest ?? Infinity);
-        floors.times.push(typeof row.at === 'number' ? row.at : Infinity);
-        floors.oldest.push(oldest);
-      }
-      floors.down = since;
-    }
-    // The sessions at least as new as `since` are the first ones of the list, newest first.
-    let [low, high] = [0, floors.times.length];
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      if (floors.times[mid] >= since) low = mid + 1;
+      )?.oldest ?? Infinity;
+    // A time stored as text sorts above every number: only sessions of such times are as new.
+    const found = typeof since !== 'number' ? oldest('') : this.floorSince(since, filter, oldest);
+    return Number.isFinite(found) ? found : undefined;
+  }
+
+  private floorSince(since: number, filter: Filter, oldest: (upper: string, ...params: unknown[]) => number): number {
+    const floors = this.recencyFloors(filter);
+    // Times asked, oldest first, each with the oldest message of the sessions at least as new.
+    let at = 0;
+    for (let high = floors.length; at < high; ) {
+      const mid = (at + high) >> 1;
+      if (floors[mid].since < since) at = mid + 1;
       else high = mid;
     }
-    const oldest = low ? floors.oldest[low - 1] : Infinity;
-    return Number.isFinite(oldest) ? oldest : undefined;
+    if (floors[at]?.since === since) return floors[at].oldest;
+    const newer = floors[at];
+    const found = newer ? Math.min(newer.oldest, oldest(' AND s.updated_at < ?', newer.since)) : oldest('');
+    floors.splice(at, 0, { since, oldest: found });
+    return found;
   }
 
   /**
@@ -384,8 +374,7 @@ export class CoworkContentSearch {
    * rolled back without a change to tell.
    */
   private recencyFloors(filter: Filter): RecencyFloors {
-    const fresh = (): RecencyFloors => ({ times: [], oldest: [] });
-    if (this.db.inTransaction) return fresh();
+    if (this.db.inTransaction) return [];
     const { version, changes } = this.prepared.get<{ version: number; changes: number }>(
       'SELECT (SELECT data_version FROM pragma_data_version) AS version, total_changes() AS changes',
     )!;
@@ -393,7 +382,7 @@ export class CoworkContentSearch {
     if (this.floors?.mark !== mark) this.floors = { mark, byFilter: new Map() };
     const key = JSON.stringify(filter);
     let floors = this.floors.byFilter.get(key);
-    if (!floors) this.floors.byFilter.set(key, (floors = fresh()));
+    if (!floors) this.floors.byFilter.set(key, (floors = []));
     return floors;
   }
 
