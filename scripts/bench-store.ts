@@ -274,8 +274,10 @@ for (const query of ['a', 'ka', '报', 'qy', 'Ω']) {
 // The word index built anew for the stored messages, as for a database of an earlier version: the longest
 // step of the host's thread over the newest part of the history.
 {
+  // The index's own merging is off while the backfill runs, as the schema step leaves it for such a database.
   big.db.exec(`INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(${MESSAGE_WORD_INDEX_TABLE}) VALUES ('delete-all');
-    INSERT INTO ${MESSAGE_WORD_BACKFILL_TABLE}(below) SELECT MAX(rowid) + 1 FROM cowork_messages`);
+    INSERT INTO ${MESSAGE_WORD_BACKFILL_TABLE}(below) SELECT MAX(rowid) + 1 FROM cowork_messages;
+    INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(${MESSAGE_WORD_INDEX_TABLE}, rank) VALUES ('automerge', 0)`);
   const prepared = new PreparedStatements(big.db);
   const steps = Array.from({ length: 200 }, () => {
     const t = process.hrtime.bigint();
