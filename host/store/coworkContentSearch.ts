@@ -112,7 +112,7 @@ type Filter = { sql: string; params: unknown[] };
  * trigrams that begin with it and of the marks of messages ending in it: newest first, a superset of the rows
  * holding the text.
  */
-type IndexMatch = { match: string } | { rowids: number[] } | { marks: string; trigrams?: string };
+type IndexMatch = { match: string } | { words: string } | { marks: string; trigrams?: string };
 
 /** A text of one or two characters begins more trigrams than this only when it is in most messages. */
 const SHORT_TEXT_TRIGRAMS_MAX = 2_000;
@@ -227,13 +227,13 @@ export class CoworkContentSearch {
               }) AND ${holds}
               ORDER BY m.rowid DESC`,
           ).iterate({ marks: index.marks, pattern, ...(index.trigrams ? { trigrams: index.trigrams } : {}) })
-        : 'rowids' in index
+        : 'words' in index
         ? this.prepared.statement(
             `SELECT m.rowid AS message_rowid, m.session_id, COALESCE(m.sequence, m.created_at) AS rank, m.created_at, 1 AS hit
-               FROM cowork_messages m
-              WHERE m.rowid IN (SELECT value FROM json_each(@rowids)) AND ${holds}
-              ORDER BY m.rowid DESC`,
-          ).iterate({ rowids: JSON.stringify(index.rowids), pattern })
+               FROM ${MESSAGE_WORD_INDEX_TABLE} f JOIN cowork_messages m ON m.rowid = f.rowid
+              WHERE ${MESSAGE_WORD_INDEX_TABLE} MATCH @match AND ${holds}
+              ORDER BY f.rowid DESC`,
+          ).iterate({ match: index.words, pattern })
         : this.prepared.statement(
             `SELECT f.rowid AS message_rowid, m.session_id, COALESCE(m.sequence, m.created_at) AS rank, m.created_at, (${holds}) AS hit
                FROM ${MESSAGE_CONTENT_INDEX_TABLE} f LEFT JOIN cowork_messages m ON m.rowid = f.rowid
@@ -259,18 +259,18 @@ export class CoworkContentSearch {
   }
 
   /**
-   * The rows of the word index for a text whose words are in few rows, all of which are read instead of the
+   * The word index's query for a text whose words are in few rows, all of which are read instead of the
    * trigram index: each trigram of a text can be in many messages when its words are rare. Used once every
    * stored message is in the word index.
    */
   private fewWordCandidates(text: string): IndexMatch | undefined {
     const words = wordIndexMatch(text);
     if (words === undefined || this.prepared.get(`SELECT 1 FROM ${MESSAGE_WORD_BACKFILL_TABLE} LIMIT 1`)) return undefined;
-    const rowids = this.prepared
-      .statement(`SELECT rowid FROM ${MESSAGE_WORD_INDEX_TABLE} WHERE ${MESSAGE_WORD_INDEX_TABLE} MATCH ? LIMIT ${WORD_CANDIDATES_MAX}`)
-      .pluck()
-      .all(words) as number[];
-    return rowids.length < WORD_CANDIDATES_MAX ? { rowids } : undefined;
+    const { rows } = this.prepared.get<{ rows: number }>(
+      `SELECT COUNT(*) AS rows FROM (SELECT rowid FROM ${MESSAGE_WORD_INDEX_TABLE} WHERE ${MESSAGE_WORD_INDEX_TABLE} MATCH ? LIMIT ${WORD_CANDIDATES_MAX})`,
+      words,
+    )!;
+    return rows < WORD_CANDIDATES_MAX ? { words } : undefined;
   }
 
   /**
