@@ -1,7 +1,8 @@
 // Session-list pages and content search of the cowork store on large databases, through the store as
 // the host opens it (the same schema steps). Prints each figure with its limit; exits 1 when one misses.
 // Run: npx tsx scripts/bench-store.ts
-import { mkdtempSync, rmSync } from 'node:fs';
+// BENCH_STORE_DB_DIR=<folder> keeps the built content-search database there and starts later runs from a copy of it.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,7 +12,7 @@ import { build } from 'esbuild';
 import { storeSchemaSteps } from '../host/app/services';
 import { CoworkStore } from '../host/store/coworkStore';
 import { createContentSearchWorker } from '../host/store/contentSearchWorkerClient';
-import { SqliteStore } from '../host/store/sqliteStore';
+import { DB_FILENAME, SqliteStore } from '../host/store/sqliteStore';
 import { MESSAGE_CONTENT_INDEX_TABLE, MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_TABLE } from '../host/store/coworkSchema';
 import { indexStoredMessageWords } from '../host/store/messageWordIndex';
 import { PreparedStatements } from '../host/store/preparedStatements';
@@ -75,10 +76,25 @@ function median(fn: () => unknown): number {
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
 
-async function openStore(sessions: number, messagesPerSession: number) {
+/** The folder keeping built databases between runs, when named. */
+const KEEP_DIR = process.env.BENCH_STORE_DB_DIR ? path.resolve(process.env.BENCH_STORE_DB_DIR) : undefined;
+
+async function openStore(sessions: number, messagesPerSession: number, keep = false) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
+  // The kept file is copied, never opened: the run changes its database (the word index is built anew below).
+  const kept = keep && KEEP_DIR ? path.join(KEEP_DIR, `${sessions}x${messagesPerSession}-${DB_FILENAME}`) : undefined;
+  if (kept && existsSync(kept)) copyFileSync(kept, path.join(dir, DB_FILENAME));
   const sqlite = await SqliteStore.create(dir, { schemaSteps: storeSchemaSteps });
   const db = sqlite.getDatabase();
+  const opened = () => ({
+    db,
+    store: new CoworkStore({ db }),
+    close: () => {
+      sqlite.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
+  if (kept && existsSync(kept)) return opened();
   const insertSession = db.prepare(
     'INSERT INTO cowork_sessions (id, title, status, pinned, pin_order, agent_id, cwd, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
@@ -97,15 +113,13 @@ async function openStore(sessions: number, messagesPerSession: number) {
     }
   })();
   db.exec('ANALYZE');
-  const store = new CoworkStore({ db });
-  return {
-    db,
-    store,
-    close: () => {
-      sqlite.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  if (kept) {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    mkdirSync(KEEP_DIR!, { recursive: true });
+    copyFileSync(path.join(dir, DB_FILENAME), `${kept}.part`);
+    renameSync(`${kept}.part`, kept);
+  }
+  return opened();
 }
 
 /** Query plans of the list statements the store prepares for a plain and an agent-filtered first page. */
@@ -192,7 +206,7 @@ large.close();
 // Content search over the messages (200,000 by default), as the host runs it: on the search worker and its
 // read-only connection, each search awaited from the host's thread. The same search on the store's own
 // connection is printed beside it.
-const big = await openStore(SEARCH_MESSAGES / 20, 20);
+const big = await openStore(SEARCH_MESSAGES / 20, 20, true);
 // Words of every frequency, a two-word phrase, Chinese text, a number and a text found nowhere.
 const stored = (big.db.prepare("SELECT content FROM cowork_messages WHERE id = 'm123457'").get() as { content: string }).content.split(' ');
 const queries = [VOCABULARY[3], VOCABULARY[60], VOCABULARY[900], VOCABULARY[4_500], stored.slice(3, 5).join(' '), VOCABULARY[49], '#123456', 'zzqx nowhere'];
@@ -260,8 +274,10 @@ for (const query of ['a', 'ka', '报', 'qy', 'Ω']) {
 // The word index built anew for the stored messages, as for a database of an earlier version: the longest
 // step of the host's thread over the newest part of the history.
 {
+  // The index's own merging is off while the backfill runs, as the schema step leaves it for such a database.
   big.db.exec(`INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(${MESSAGE_WORD_INDEX_TABLE}) VALUES ('delete-all');
-    INSERT INTO ${MESSAGE_WORD_BACKFILL_TABLE}(below) SELECT MAX(rowid) + 1 FROM cowork_messages`);
+    INSERT INTO ${MESSAGE_WORD_BACKFILL_TABLE}(below) SELECT MAX(rowid) + 1 FROM cowork_messages;
+    INSERT INTO ${MESSAGE_WORD_INDEX_TABLE}(${MESSAGE_WORD_INDEX_TABLE}, rank) VALUES ('automerge', 0)`);
   const prepared = new PreparedStatements(big.db);
   const steps = Array.from({ length: 200 }, () => {
     const t = process.hrtime.bigint();

@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { buildSearchSnippet } from '../../shared/cowork/searchSnippet';
 import type { CoworkSessionContentSearchResult } from '../../shared/cowork/types';
 import { AgentId } from '../../shared/dadadidiProtocol';
-import { EFFECTIVE_AGENT_SQL, MESSAGE_ORDER_SQL, VISIBLE_COWORK_SESSION_SQL, escapeLikePattern } from './coworkRows';
+import { EFFECTIVE_AGENT_SQL, MESSAGE_ORDER_SQL, VISIBLE_COWORK_SESSION_SQL, escapeLikePattern, sessionPinRankSql } from './coworkRows';
 import { PreparedStatements } from './preparedStatements';
 import { MESSAGE_CONTENT_INDEX_TABLE, MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL, SHORT_TEXT_MARK } from './coworkSchema';
 
@@ -78,6 +78,12 @@ const COMMON_TRIGRAM_SHARE = 0.75;
 /** The newest messages read to tell common trigrams, and how much of each. */
 const TRIGRAM_SAMPLE_MESSAGES = 200;
 const TRIGRAM_SAMPLE_CHARS = 2_000;
+/** The newest messages' starts, lowercased, the rowid of the newest when they were read, and the trigrams told. */
+interface TrigramSample {
+  newest: number;
+  texts: string[];
+  common: Map<string, boolean>;
+}
 
 /**
  * The messages matching the LIKE pattern (its one parameter) among those `where` (ending in AND, or empty)
@@ -128,6 +134,9 @@ interface CandidateRow {
   hit: number | null;
 }
 
+/** Update times asked for, oldest first, each with the rowid of the oldest message of the sessions at least as new. */
+type RecencyFloors = Array<{ since: number; oldest: number }>;
+
 interface HitSessionRow {
   id: string;
   title: string | null;
@@ -158,8 +167,10 @@ function searchedText(query: unknown): string {
 export class CoworkContentSearch {
 
   private readonly prepared: PreparedStatements;
+  private sample: TrigramSample | undefined;
+  private floors: { mark: string; byFilter: Map<string, RecencyFloors> } | undefined;
 
-  constructor(db: Database) {
+  constructor(private readonly db: Database) {
     this.prepared = new PreparedStatements(db);
   }
 
@@ -192,14 +203,15 @@ export class CoworkContentSearch {
   }
 
   /**
-   * Reads the index from its newest rows down until the page is known: all of the index is read, or the page's
-   * sessions are found and every session at least as new as its last one holds only messages already read, so
-   * no newer session can hold a hit and each first hit is among those read. The check runs again after runs of
-   * rows that double, so its cost stays a share of the reading.
+   * Reads the index from its newest rows down until the page is known: all of the index is read, or a full page
+   * of sessions is found and every row down to the oldest message of the sessions at least as new as its last
+   * one is read. The page can then only change to newer sessions, each of whose messages is among those read,
+   * so each first hit is known. Until a page is full the check runs again after runs of rows that double, so its
+   * cost stays a share of the reading.
    */
   private indexedContentHits(pattern: string, index: IndexMatch, filter: Filter, limit: number): ContentHitRow[] {
     const firstHits = new Map<string, CandidateRow>();
-    let below = Number.MAX_SAFE_INTEGER;
+    let floor: number | undefined;
     let checkAt = limit;
     let read = 0;
     const holds = `m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE @pattern ESCAPE '\\'`;
@@ -231,14 +243,14 @@ export class CoworkContentSearch {
     ) as IterableIterator<CandidateRow>;
     try {
       for (const row of rows) {
+        if (floor !== undefined && row.message_rowid < floor) break;
         read += 1;
-        below = row.message_rowid;
         const known = row.hit ? firstHits.get(row.session_id) : undefined;
         if (row.hit && (!known || messageOrder(row, known) < 0)) firstHits.set(row.session_id, row);
-        if (firstHits.size < limit || read < checkAt) continue;
+        if (floor !== undefined || firstHits.size < limit || read < checkAt) continue;
         checkAt = 2 * read;
         const page = this.hitSessions([...firstHits.keys()], filter).slice(0, limit);
-        if (page.length === limit && this.allReadSince(page[limit - 1], below, filter)) return this.pageRows(page, firstHits);
+        if (page.length === limit) floor = this.oldestMessageSince(page[limit - 1], filter);
       }
     } finally {
       rows.return?.();
@@ -316,19 +328,62 @@ export class CoworkContentSearch {
     );
   }
 
-  /** True when no session at least as new as `last` holds a message below the rowid `below`. */
-  private allReadSince(last: HitSessionRow, below: number, filter: Filter): boolean {
-    if (last.updated_at === null) return false;
-    // Sessions of the same time but older are asked about too: a wider check, never a wrong page.
-    return !this.prepared.get(
-      `SELECT 1 FROM cowork_sessions s
-        WHERE s.updated_at >= ? AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
-          AND (SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id = s.id) < ?
-        LIMIT 1`,
-      last.updated_at,
-      ...filter.params,
-      below,
-    );
+  /**
+   * The rowid of the oldest message of the sessions at least as new as `last`, or none when their order is not
+   * known. Sessions of the same time but older count too: a lower floor, never a wrong page. A time asked
+   * before answers at once; another reads only the sessions between it and the nearest newer time asked.
+   */
+  private oldestMessageSince(last: HitSessionRow, filter: Filter): number | undefined {
+    const since: unknown = last.updated_at;
+    if (since === null) return undefined;
+    // Every session's pin rank is 0 or 1: asked for both, the list index yields the sessions of a time range
+    // and their ids without a read of their rows.
+    const sessions = `FROM cowork_sessions s WHERE ${sessionPinRankSql()} IN (0, 1) AND s.updated_at >= ?`;
+    const oldest = (upper: string, ...params: unknown[]) =>
+      this.prepared.get<{ oldest: number | null }>(
+        `SELECT MIN((SELECT MIN(w.rowid) FROM cowork_messages w WHERE w.session_id = s.id)) AS oldest
+           ${sessions}${upper} AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}`,
+        since,
+        ...params,
+        ...filter.params,
+      )?.oldest ?? Infinity;
+    // A time stored as text sorts above every number: only sessions of such times are as new.
+    const found = typeof since !== 'number' ? oldest('') : this.floorSince(since, filter, oldest);
+    return Number.isFinite(found) ? found : undefined;
+  }
+
+  private floorSince(since: number, filter: Filter, oldest: (upper: string, ...params: unknown[]) => number): number {
+    const floors = this.recencyFloors(filter);
+    // Times asked, oldest first, each with the oldest message of the sessions at least as new.
+    let at = 0;
+    for (let high = floors.length; at < high; ) {
+      const mid = (at + high) >> 1;
+      if (floors[mid].since < since) at = mid + 1;
+      else high = mid;
+    }
+    if (floors[at]?.since === since) return floors[at].oldest;
+    const newer = floors[at];
+    const found = newer ? Math.min(newer.oldest, oldest(' AND s.updated_at < ?', newer.since)) : oldest('');
+    floors.splice(at, 0, { since, oldest: found });
+    return found;
+  }
+
+  /**
+   * The oldest messages of the newest sessions, kept while nothing in the database changes: the same sessions
+   * bound the rows read for any text, as the user types on. None is kept inside a transaction, which may be
+   * rolled back without a change to tell.
+   */
+  private recencyFloors(filter: Filter): RecencyFloors {
+    if (this.db.inTransaction) return [];
+    const { version, changes } = this.prepared.get<{ version: number; changes: number }>(
+      'SELECT (SELECT data_version FROM pragma_data_version) AS version, total_changes() AS changes',
+    )!;
+    const mark = `${version}:${changes}`;
+    if (this.floors?.mark !== mark) this.floors = { mark, byFilter: new Map() };
+    const key = JSON.stringify(filter);
+    let floors = this.floors.byFilter.get(key);
+    if (!floors) this.floors.byFilter.set(key, (floors = []));
+    return floors;
   }
 
   private pageRows(page: HitSessionRow[], firstHits: Map<string, CandidateRow>): ContentHitRow[] {
@@ -369,24 +424,37 @@ export class CoworkContentSearch {
     );
   }
 
-  /** Tells the trigrams in most of the newest messages, from a sample of them read when first asked. */
+  /**
+   * Tells the trigrams in most of the newest messages, from a sample of them read when first asked. The sample
+   * and what it told are kept while the newest message is the same: as the user types on, each search would
+   * read it again. It only chooses the trigrams asked of the index, never which rows hold the text.
+   */
   private commonTrigrams(): (trigram: string) => boolean {
-    let sample: string[] | undefined;
-    const seen = new Map<string, boolean>();
+    let sample: TrigramSample | undefined;
     return (trigram) => {
-      sample ??= this.prepared.all<{ text: string | null }>(
-        `SELECT substr(content, 1, ${TRIGRAM_SAMPLE_CHARS}) AS text FROM cowork_messages
-          WHERE type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} ORDER BY rowid DESC LIMIT ${TRIGRAM_SAMPLE_MESSAGES}`,
-      ).map((r) => (r.text ?? '').toLowerCase());
+      sample ??= this.trigramSample();
       const folded = trigram.toLowerCase();
-      let common = seen.get(folded);
+      let common = sample.common.get(folded);
       if (common === undefined) {
-        const holding = sample.reduce((n, text) => n + (text.includes(folded) ? 1 : 0), 0);
-        common = sample.length >= TRIGRAM_SAMPLE_MESSAGES / 2 && holding > sample.length * COMMON_TRIGRAM_SHARE;
-        seen.set(folded, common);
+        const { texts } = sample;
+        const holding = texts.reduce((n, text) => n + (text.includes(folded) ? 1 : 0), 0);
+        common = texts.length >= TRIGRAM_SAMPLE_MESSAGES / 2 && holding > texts.length * COMMON_TRIGRAM_SHARE;
+        sample.common.set(folded, common);
       }
       return common;
     };
+  }
+
+  private trigramSample(): TrigramSample {
+    const newest = this.prepared.get<{ rowid: number | null }>('SELECT MAX(rowid) AS rowid FROM cowork_messages')?.rowid ?? 0;
+    if (this.sample?.newest !== newest) {
+      const texts = this.prepared.all<{ text: string | null }>(
+        `SELECT substr(content, 1, ${TRIGRAM_SAMPLE_CHARS}) AS text FROM cowork_messages
+          WHERE type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} ORDER BY rowid DESC LIMIT ${TRIGRAM_SAMPLE_MESSAGES}`,
+      ).map((r) => (r.text ?? '').toLowerCase());
+      this.sample = { newest, texts, common: new Map() };
+    }
+    return this.sample;
   }
 
   /** Every matching message of a text too short for the index, read by LIKE alone. */
