@@ -44,7 +44,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import { clearConversationSearchHighlights, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
 import { ConversationRail, createRailCurrentIndex, type RailNavigationSource } from './ConversationRail';
 import {
-  buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, captureConversationScrollAnchor, keepUnchangedRailItems, type ConversationRailItem,
+  buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, captureConversationScrollAnchor, keepUnchangedRailItems, type ConversationRailItem, type RailAnswerReaders,
   ConversationScrollAnchorAttribute, isWheelHandledByNestedScroller, nextEntryAnimationState, resolveCurrentRailIndex,
   restoreConversationScrollAnchor, type EntryAnimationState, type ScrollAnchor,
 } from './railModel';
@@ -554,13 +554,14 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     if (sessionId && !railIndex && loadRailIndex) void loadRailIndex(sessionId);
   }, [sessionId, railIndex, loadRailIndex]);
   const railItemsRef = useRef<ConversationRailItem[]>([]);
+  const [railReaders] = useState((): RailAnswerReaders => new Map());
   const railItems = useMemo(() => {
     const turnMap = buildLoadedRailTurnMap(turns);
     const built = railIndex?.length
       ? buildRailItemsFromIndex(railIndex, turnMap)
-      : buildPlaceholderRailItems(buildRailItems(turns, new Map(messages.map((m, i) => [m.id, messagesOffset + i] as const))), session?.totalMessages ?? 0);
+      : buildPlaceholderRailItems(buildRailItems(turns, new Map(messages.map((m, i) => [m.id, messagesOffset + i] as const)), railReaders), session?.totalMessages ?? 0);
     return keepUnchangedRailItems(railItemsRef.current, built);
-  }, [turns, railIndex, messages, messagesOffset, session?.totalMessages]);
+  }, [turns, railIndex, messages, messagesOffset, session?.totalMessages, railReaders]);
   const [railCurrent] = useState(createRailCurrentIndex);
   railItemsRef.current = railItems;
   const railFrame = useRef(0);
