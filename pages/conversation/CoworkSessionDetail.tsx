@@ -249,6 +249,16 @@ function readMessageVersion(message: ConversationMessage): { index: number; coun
   return v && typeof v.index === 'number' && typeof v.count === 'number' ? { index: v.index, count: v.count } : undefined;
 }
 
+/** Runs `work` when the page is next idle (within a second at most); answers a function that calls it off. */
+function afterIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 0);
+  return () => clearTimeout(id);
+}
+
 function logLine(services: ConversationServices, level: 'warn' | 'error' | 'info', message: string, error?: unknown) {
   if (error !== undefined) console[level === 'info' ? 'log' : level](message, error);
   services.log(level, 'CoworkSessionDetail', error instanceof Error ? `${message} ${error.message}` : message);
@@ -258,6 +268,8 @@ function logLine(services: ConversationServices, level: 'warn' | 'error' | 'info
 function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming: boolean, services: ConversationServices) {
   const dispatch = useDispatch();
   const loaded = useRef(new Set<string>());
+  // Finished messages whose media files were all taken care of while a turn runs: read once, not at every piece.
+  const scanned = useRef(new WeakSet<object>());
   const messages = session?.messages;
   const sessionId = session?.id;
   const cwd = session?.cwd || undefined;
@@ -268,7 +280,10 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
       if (!cancelled) dispatch(artifactActions.addArtifact({ sessionId, artifact, defaultProjectDirectory: cwd }));
     };
     if (!isStreaming) {
-      void (async () => {
+      // Reading every message of the window takes long with a long answer: not in the task that ends the turn and
+      // draws its end, but once the page has time for it.
+      const idle = afterIdle(async () => {
+        if (cancelled) return;
         try {
           const found = collectSessionArtifacts(messages, sessionId, cwd);
           for (const a of found) if (!a.filePath) add(a);
@@ -290,31 +305,39 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
         } catch (err) {
           console.error('[ArtifactDetection] failed:', err);
         }
-      })();
-    } else {
-      void (async () => {
-        try {
-          const files = services.files;
-          if (!files) return;
-          for (const m of messages) {
-            if ((m.type !== 'tool_result' && m.type !== 'assistant') || !m.content || m.metadata?.isFinal !== true) continue;
-            const seen = new Set<string>();
-            for (const a of parseMediaTokensFromText(m.content, m.id, sessionId)) {
-              if (!a.filePath || loaded.current.has(a.id)) continue;
-              const key = normalizeArtifactFilePath(a.filePath);
-              if (seen.has(key)) continue;
-              seen.add(key);
-              if (cancelled || loaded.current.has(a.id)) continue;
-              const r = await loadDetectedFileArtifact(a, cwd, files);
-              loaded.current.add(a.id);
-              if (r) add(r);
-            }
-          }
-        } catch (err) {
-          console.error('[ArtifactDetection:midTurn] failed:', err);
-        }
-      })();
+      });
+      return () => {
+        cancelled = true;
+        idle();
+      };
     }
+    void (async () => {
+      try {
+        const files = services.files;
+        if (!files) return;
+        for (const m of messages) {
+          if ((m.type !== 'tool_result' && m.type !== 'assistant') || !m.content || m.metadata?.isFinal !== true || scanned.current.has(m)) continue;
+          const seen = new Set<string>();
+          let skipped = false;
+          for (const a of parseMediaTokensFromText(m.content, m.id, sessionId)) {
+            if (!a.filePath || loaded.current.has(a.id)) continue;
+            const key = normalizeArtifactFilePath(a.filePath);
+            if (seen.has(key)) continue;
+            seen.add(key);
+            if (cancelled || loaded.current.has(a.id)) {
+              if (!loaded.current.has(a.id)) skipped = true;
+              continue;
+            }
+            const r = await loadDetectedFileArtifact(a, cwd, files);
+            loaded.current.add(a.id);
+            if (r) add(r);
+          }
+          if (!skipped) scanned.current.add(m);
+        }
+      } catch (err) {
+        console.error('[ArtifactDetection:midTurn] failed:', err);
+      }
+    })();
     return () => {
       cancelled = true;
     };
