@@ -29,6 +29,7 @@ import { TurnUsageChip } from './TurnUsageChip';
 import { getCoworkTurnUsage } from '../../shared/providers/llmUsage';
 import { UserMessageItem } from './UserMessageItem';
 import { usePlanConfirmation } from './usePlanConfirmation';
+import { usePacedConversation } from './usePacedConversation';
 import { ConversationFollowContext } from './conversationFollow';
 import { ConversationAnalyticsEvent, useConversationServices, type ConversationServices } from './services';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
@@ -352,10 +353,10 @@ export interface CoworkSessionDetailProps {
 export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionDetailProps) {
   const { t } = useI18n();
   const services = useConversationServices();
-  const planConfirmation = usePlanConfirmation();
   const dispatch = useDispatch();
-  const session = useSelector((s: RootLike) => s.cowork.currentSession);
-  const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
+  // A fast stream's text is taken in a few times a second; everything else at once.
+  const { session, isStreaming, railIndex } = usePacedConversation();
+  const planConfirmation = usePlanConfirmation(session, isStreaming);
   const pendingPermissions = useSelector((s: RootLike) => s.cowork.pendingPermissions);
   const contextMaintenance = useSelector((s: RootLike) => !!session && s.cowork.contextMaintenanceSessionIds.includes(session.id));
   const waitingForUser = useSelector((s: RootLike) => !!session && s.cowork.pendingPermissions.some((p) => p.sessionId === session.id));
@@ -571,7 +572,6 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   };
 
   // ---- the rail ----
-  const railIndex = useSelector((s: RootLike) => (sessionId ? s.cowork.messageRailIndexBySessionId[sessionId] : undefined));
   const loadRailIndex = services.loadRailIndex;
   useEffect(() => {
     if (sessionId && !railIndex && loadRailIndex) void loadRailIndex(sessionId);

@@ -21,12 +21,11 @@ export interface PlanConfirmation {
   confirm: (messageId: string) => void;
 }
 
-export function usePlanConfirmation(): PlanConfirmation {
+/** For the session the page draws (`session`, with `isStreaming` as the page takes it in). */
+export function usePlanConfirmation(session: CoworkState['currentSession'], isStreaming: boolean): PlanConfirmation {
   const { t } = useI18n();
   const dispatch = useDispatch();
   const services = useConversationServices();
-  const session = useSelector((s: RootLike) => s.cowork.currentSession);
-  const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
   const sessionId = session?.id;
   const confirmation = useSelector((s: RootLike) => (sessionId ? s.cowork.planConfirmations[sessionId] : undefined));
   const messages = session?.messages as PlanMessages | undefined;
