@@ -838,7 +838,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             <button type="button" className="cowork-session-find-button" aria-label={t('coworkSearchOpen')} title={t('coworkSearchOpen')} onClick={() => search.openSearch()}>⌕</button>
           ) : null}
           {exportSession ? <ConversationExportMenu session={exportSession} services={services} container={scroller} /> : null}
-          {sessionId ? <SessionHeaderActions sessionId={sessionId} /> : null}
+          {sessionId ? <SessionHeaderActions sessionId={sessionId} messages={storedMessages} /> : null}
           {sessionId ? <ArtifactPanelToggle sessionId={sessionId} /> : null}
         </header>
         <CoworkConversationSearch search={search} />
