@@ -120,7 +120,11 @@ async function measure(total: number): Promise<boolean> {
       (await import('node:fs')).writeFileSync(file, JSON.stringify(profile));
       console.log(`  profile in ${file}`);
     }
-    // The text in the page (parts out of view are not laid out, so their rendered text is not read).
+    // The text in the page (parts out of view are not laid out, so their rendered text is not read). The
+    // conversation takes a fast stream's text in at its own pace, the last of it a moment after the last update.
+    await page
+      .waitForFunction((least) => (document.querySelector('[data-cowork-assistant-message-id="a"]')?.textContent?.length ?? 0) > least, total * 0.6, { timeout: 10_000 })
+      .catch(() => undefined);
     const shown = (await page.locator('[data-cowork-assistant-message-id="a"]').textContent()) ?? '';
     const nodes = await page.evaluate(() => document.querySelectorAll('*').length);
     const tenth = Math.max(1, Math.floor(timings.length / 10));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_INLINE_CONTEXT_CHIP_LAYOUT, annotationBadgeEstimate, computeInlineContextChipLayout, getBrowserAnnotationMarkerPercent, numberBrowserAnnotations, type BrowserAnnotation } from './contextLayout';
-import { extractProposedPlanText, findLatestProposedPlan, hashProposedPlanText } from '../conversation/planConfirmation';
+import { createLatestProposedPlanFinder, extractProposedPlanText, findLatestProposedPlan, hashProposedPlanText } from '../conversation/planConfirmation';
 
 const ready = (extra: Partial<BrowserAnnotation> & { asset?: Record<string, unknown> } = {}): BrowserAnnotation => ({
   id: 'n',
@@ -61,5 +61,25 @@ describe('latest proposed plan', () => {
     expect(findLatestProposedPlan([{ id: 'x', type: 'assistant', content: 'no plan here' }])).toBeNull();
     expect(hashProposedPlanText('1. old')).not.toBe(hashProposedPlanText('1. new'));
     expect(extractProposedPlanText('<proposed_plan mode="x">a</proposed_plan >\n<proposed_plan>b</proposed_plan>')).toBe('b');
+  });
+
+  // The page asks again at every streamed piece: the finder that resumes must answer what a whole read answers.
+  it.each([
+    ['a plain answer after an earlier plan', plan('1. earlier'), 'A long plain answer with a < sign and <proposed_pla near misses.', 3],
+    ['a plan arriving in pieces after a plain answer', 'Nothing planned here.', `Intro\n<Proposed_Plan title="a long title">\n- one\n- two\n</proposed_plan >\nAfter.`, 2],
+    ['a mention, then the block', '', 'I will write a <proposed_plan> block.\n<proposed_plan>\nDo it\n</proposed_plan>', 5],
+  ])('a resumed search matches the whole search: %s', (_name, earlier, answer, step) => {
+    const find = createLatestProposedPlanFinder();
+    const at = (end: number) => [
+      { id: 'a1', type: 'assistant', content: earlier },
+      { id: 'u2', type: 'user', content: 'next' },
+      { id: 'a2', type: 'assistant', content: answer.slice(0, end) },
+    ];
+    for (let end = 0; end <= answer.length; end += step) expect(find(at(end))).toEqual(findLatestProposedPlan(at(end)));
+    expect(find(at(answer.length))).toEqual(findLatestProposedPlan(at(answer.length)));
+    // An answer replaced by another text is read again from its start.
+    const replaced = [...at(answer.length).slice(0, 2), { id: 'a2', type: 'assistant', content: plan('1. rewritten') }];
+    expect(find(replaced)).toEqual(findLatestProposedPlan(replaced));
+    expect(find(at(4))).toEqual(findLatestProposedPlan(at(4)));
   });
 });

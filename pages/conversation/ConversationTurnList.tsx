@@ -137,11 +137,13 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
   onDrawn.current = props.onDrawn;
   useEffect(() => onDrawn.current(), [drawnKey]);
 
+  // The rows are the list's own children: a selector would match against every element of every drawn answer,
+  // and the rail asks for the rows in each frame the conversation scrolls.
+  const rowElements = () => [...(content.current?.children ?? [])].filter((el): el is HTMLElement => el instanceof HTMLElement && el.hasAttribute(TURN_INDEX_ATTRIBUTE));
   useImperativeHandle(ref, () => ({
     hold: (ids) => setHeld((prev) => (prev.length === ids.length && prev.every((id, i) => id === ids[i]) ? prev : [...ids])),
-    drawnRows: () => [...(content.current?.querySelectorAll<HTMLElement>(`:scope > [${TURN_INDEX_ATTRIBUTE}]`) ?? [])]
-      .map((element) => ({ element, index: Number(element.getAttribute(TURN_INDEX_ATTRIBUTE)), turnId: element.dataset.turnKey ?? '' })),
-    isDrawn: (id) => !!content.current?.querySelector(`:scope > [data-turn-key="${CSS.escape(id)}"]`),
+    drawnRows: () => rowElements().map((element) => ({ element, index: Number(element.getAttribute(TURN_INDEX_ATTRIBUTE)), turnId: element.dataset.turnKey ?? '' })),
+    isDrawn: (id) => rowElements().some((element) => element.dataset.turnKey === id),
   }), []);
 
   const setContent = props.setContent;

@@ -29,6 +29,7 @@ import { TurnUsageChip } from './TurnUsageChip';
 import { getCoworkTurnUsage } from '../../shared/providers/llmUsage';
 import { UserMessageItem } from './UserMessageItem';
 import { usePlanConfirmation } from './usePlanConfirmation';
+import { usePacedConversation } from './usePacedConversation';
 import { ConversationFollowContext } from './conversationFollow';
 import { ConversationAnalyticsEvent, useConversationServices, type ConversationServices } from './services';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
@@ -44,7 +45,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import { clearConversationSearchHighlights, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
 import { ConversationRail, createRailCurrentIndex, type RailNavigationSource } from './ConversationRail';
 import {
-  buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, captureConversationScrollAnchor, keepUnchangedRailItems, type ConversationRailItem,
+  buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, captureConversationScrollAnchor, keepUnchangedRailItems, type ConversationRailItem, type RailAnswerReaders,
   ConversationScrollAnchorAttribute, isWheelHandledByNestedScroller, nextEntryAnimationState, resolveCurrentRailIndex,
   restoreConversationScrollAnchor, type EntryAnimationState, type ScrollAnchor,
 } from './railModel';
@@ -249,6 +250,16 @@ function readMessageVersion(message: ConversationMessage): { index: number; coun
   return v && typeof v.index === 'number' && typeof v.count === 'number' ? { index: v.index, count: v.count } : undefined;
 }
 
+/** Runs `work` when the page is next idle (within a second at most); answers a function that calls it off. */
+function afterIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 0);
+  return () => clearTimeout(id);
+}
+
 function logLine(services: ConversationServices, level: 'warn' | 'error' | 'info', message: string, error?: unknown) {
   if (error !== undefined) console[level === 'info' ? 'log' : level](message, error);
   services.log(level, 'CoworkSessionDetail', error instanceof Error ? `${message} ${error.message}` : message);
@@ -258,6 +269,8 @@ function logLine(services: ConversationServices, level: 'warn' | 'error' | 'info
 function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming: boolean, services: ConversationServices) {
   const dispatch = useDispatch();
   const loaded = useRef(new Set<string>());
+  // Finished messages whose media files were all taken care of while a turn runs: read once, not at every piece.
+  const scanned = useRef(new WeakSet<object>());
   const messages = session?.messages;
   const sessionId = session?.id;
   const cwd = session?.cwd || undefined;
@@ -268,7 +281,10 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
       if (!cancelled) dispatch(artifactActions.addArtifact({ sessionId, artifact, defaultProjectDirectory: cwd }));
     };
     if (!isStreaming) {
-      void (async () => {
+      // Reading every message of the window takes long with a long answer: not in the task that ends the turn and
+      // draws its end, but once the page has time for it.
+      const idle = afterIdle(async () => {
+        if (cancelled) return;
         try {
           const found = collectSessionArtifacts(messages, sessionId, cwd);
           for (const a of found) if (!a.filePath) add(a);
@@ -290,31 +306,39 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
         } catch (err) {
           console.error('[ArtifactDetection] failed:', err);
         }
-      })();
-    } else {
-      void (async () => {
-        try {
-          const files = services.files;
-          if (!files) return;
-          for (const m of messages) {
-            if ((m.type !== 'tool_result' && m.type !== 'assistant') || !m.content || m.metadata?.isFinal !== true) continue;
-            const seen = new Set<string>();
-            for (const a of parseMediaTokensFromText(m.content, m.id, sessionId)) {
-              if (!a.filePath || loaded.current.has(a.id)) continue;
-              const key = normalizeArtifactFilePath(a.filePath);
-              if (seen.has(key)) continue;
-              seen.add(key);
-              if (cancelled || loaded.current.has(a.id)) continue;
-              const r = await loadDetectedFileArtifact(a, cwd, files);
-              loaded.current.add(a.id);
-              if (r) add(r);
-            }
-          }
-        } catch (err) {
-          console.error('[ArtifactDetection:midTurn] failed:', err);
-        }
-      })();
+      });
+      return () => {
+        cancelled = true;
+        idle();
+      };
     }
+    void (async () => {
+      try {
+        const files = services.files;
+        if (!files) return;
+        for (const m of messages) {
+          if ((m.type !== 'tool_result' && m.type !== 'assistant') || !m.content || m.metadata?.isFinal !== true || scanned.current.has(m)) continue;
+          const seen = new Set<string>();
+          let skipped = false;
+          for (const a of parseMediaTokensFromText(m.content, m.id, sessionId)) {
+            if (!a.filePath || loaded.current.has(a.id)) continue;
+            const key = normalizeArtifactFilePath(a.filePath);
+            if (seen.has(key)) continue;
+            seen.add(key);
+            if (cancelled || loaded.current.has(a.id)) {
+              if (!loaded.current.has(a.id)) skipped = true;
+              continue;
+            }
+            const r = await loadDetectedFileArtifact(a, cwd, files);
+            loaded.current.add(a.id);
+            if (r) add(r);
+          }
+          if (!skipped) scanned.current.add(m);
+        }
+      } catch (err) {
+        console.error('[ArtifactDetection:midTurn] failed:', err);
+      }
+    })();
     return () => {
       cancelled = true;
     };
@@ -329,10 +353,10 @@ export interface CoworkSessionDetailProps {
 export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionDetailProps) {
   const { t } = useI18n();
   const services = useConversationServices();
-  const planConfirmation = usePlanConfirmation();
   const dispatch = useDispatch();
-  const session = useSelector((s: RootLike) => s.cowork.currentSession);
-  const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
+  // A fast stream's text is taken in a few times a second; everything else at once.
+  const { session, isStreaming, railIndex } = usePacedConversation();
+  const planConfirmation = usePlanConfirmation(session, isStreaming);
   const pendingPermissions = useSelector((s: RootLike) => s.cowork.pendingPermissions);
   const contextMaintenance = useSelector((s: RootLike) => !!session && s.cowork.contextMaintenanceSessionIds.includes(session.id));
   const waitingForUser = useSelector((s: RootLike) => !!session && s.cowork.pendingPermissions.some((p) => p.sessionId === session.id));
@@ -548,19 +572,19 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   };
 
   // ---- the rail ----
-  const railIndex = useSelector((s: RootLike) => (sessionId ? s.cowork.messageRailIndexBySessionId[sessionId] : undefined));
   const loadRailIndex = services.loadRailIndex;
   useEffect(() => {
     if (sessionId && !railIndex && loadRailIndex) void loadRailIndex(sessionId);
   }, [sessionId, railIndex, loadRailIndex]);
   const railItemsRef = useRef<ConversationRailItem[]>([]);
+  const [railReaders] = useState((): RailAnswerReaders => new Map());
   const railItems = useMemo(() => {
     const turnMap = buildLoadedRailTurnMap(turns);
     const built = railIndex?.length
       ? buildRailItemsFromIndex(railIndex, turnMap)
-      : buildPlaceholderRailItems(buildRailItems(turns, new Map(messages.map((m, i) => [m.id, messagesOffset + i] as const))), session?.totalMessages ?? 0);
+      : buildPlaceholderRailItems(buildRailItems(turns, new Map(messages.map((m, i) => [m.id, messagesOffset + i] as const)), railReaders), session?.totalMessages ?? 0);
     return keepUnchangedRailItems(railItemsRef.current, built);
-  }, [turns, railIndex, messages, messagesOffset, session?.totalMessages]);
+  }, [turns, railIndex, messages, messagesOffset, session?.totalMessages, railReaders]);
   const [railCurrent] = useState(createRailCurrentIndex);
   railItemsRef.current = railItems;
   const railFrame = useRef(0);
@@ -814,7 +838,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             <button type="button" className="cowork-session-find-button" aria-label={t('coworkSearchOpen')} title={t('coworkSearchOpen')} onClick={() => search.openSearch()}>⌕</button>
           ) : null}
           {exportSession ? <ConversationExportMenu session={exportSession} services={services} container={scroller} /> : null}
-          {sessionId ? <SessionHeaderActions sessionId={sessionId} /> : null}
+          {sessionId ? <SessionHeaderActions sessionId={sessionId} messages={storedMessages} /> : null}
           {sessionId ? <ArtifactPanelToggle sessionId={sessionId} /> : null}
         </header>
         <CoworkConversationSearch search={search} />

@@ -21,7 +21,8 @@ import './sessionPageTexts';
 
 type RootLike = { cowork: CoworkState };
 
-export const SessionHeaderActions = memo(function SessionHeaderActions({ sessionId }: { sessionId: string }) {
+/** `messages`: the window as the conversation takes it in (a fast stream's text a few times a second). */
+export const SessionHeaderActions = memo(function SessionHeaderActions({ sessionId, messages }: { sessionId: string; messages: readonly ConversationMessage[] }) {
   const { t } = useI18n();
   const dispatch = useDispatch();
   const services = useConversationServices();
@@ -32,8 +33,7 @@ export const SessionHeaderActions = memo(function SessionHeaderActions({ session
   // Near the limit the tooltip says that compacting helps, when the page can compact.
   const contextUsageHigh = !!services.compactContext && typeof contextUsage?.percent === 'number' && contextUsage.percent >= CONTEXT_USAGE_WARNING_PERCENT;
   const { subagents, loading } = useSubagents(sessionId);
-  const messages = useSelector((s: RootLike) => s.cowork.currentSession?.messages);
-  const waitPhase = useMemo(() => getSubagentWaitPhase((messages ?? []) as ConversationMessage[], subagents), [messages, subagents]);
+  const waitPhase = useMemo(() => getSubagentWaitPhase(messages, subagents), [messages, subagents]);
 
   const navigation = (action: string, fields: Record<string, unknown>) => services.reportAnalytics?.(ConversationAnalyticsEvent.Navigation, { action, sessionId, ...fields });
   const toggleCompaction = () => {

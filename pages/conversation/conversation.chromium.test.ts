@@ -251,10 +251,14 @@ describe('conversation view', () => {
       });
     let text = '';
     const grow = async (n: number) => {
+      let last = '';
       for (let i = 0; i < n; i++) {
-        text += `Streamed paragraph ${text.length}.\n\n`;
+        last = `Streamed paragraph ${text.length}.`;
+        text += `${last}\n\n`;
         await dispatch('updateMessageContent', { sessionId: 's-follow', messageId: 'af', content: text });
       }
+      // A fast stream's text is taken in a few times a second: its last paragraph shows a moment later.
+      await page.waitForFunction((last) => [...document.querySelectorAll('[data-cowork-assistant-message-id="af"] p')].some((p) => p.textContent === last), last);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     };
     await grow(30);

@@ -142,21 +142,35 @@ function earliestPossibleOpen(text: string, from: number): number {
   return text.length;
 }
 
+/** How far a text was read for an opening tag: whether it holds one, and if not, that none can start before `clean`. */
+export interface ProposedPlanOpenScan {
+  text: string;
+  found: boolean;
+  clean: number;
+}
+
+/**
+ * Reads a text for an opening tag. A text that continues the one `before` was read from is read from where that
+ * scan left off, so a growing answer costs what was added, not the whole answer again.
+ */
+export function scanProposedPlanOpen(text: string, before?: ProposedPlanOpenScan): ProposedPlanOpenScan {
+  if (before && before.text === text) return before;
+  const from = before && before.clean > 0 && text.length >= before.text.length && text.slice(0, before.text.length) === before.text ? before.clean : 0;
+  const found = findProposedPlanOpenMatch(text, from) !== null;
+  return { text, found, clean: found ? 0 : earliestPossibleOpen(text, from) };
+}
+
 /**
  * The parse of one growing message, for a render on every streaming update: while the text only grows and
  * holds no plan, each parse reads what was added instead of the whole answer again.
  */
 export function createProposedPlanParser(): (text: string) => ProposedPlanParse {
-  let last = '';
+  let scan: ProposedPlanOpenScan = { text: '', found: false, clean: 0 };
   let lastParse: ProposedPlanParse = { visibleText: '', planText: null };
-  let clean = 0;
   return (text) => {
-    if (text === last) return lastParse;
-    const from = clean > 0 && text.length >= last.length && text.slice(0, last.length) === last ? clean : 0;
-    const found = findProposedPlanOpenMatch(text, from) !== null;
-    lastParse = parseProposedPlanBlock(text, found ? 0 : text.length);
-    clean = found ? 0 : earliestPossibleOpen(text, from);
-    last = text;
+    if (text === scan.text) return lastParse;
+    scan = scanProposedPlanOpen(text, scan);
+    lastParse = parseProposedPlanBlock(text, scan.found ? 0 : text.length);
     return lastParse;
   };
 }

@@ -3,7 +3,7 @@
 import { getCoworkRailPreview } from '../../shared/cowork/railPreview';
 import type { CoworkRailEntry } from '../../shared/cowork/types';
 import { COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH, COWORK_TEMP_SESSION_ID_PREFIX } from '../core/coworkConstants';
-import { parseProposedPlanBlock } from './proposedPlan';
+import { createProposedPlanParser, parseProposedPlanBlock, type ProposedPlanParse } from './proposedPlan';
 import { isThinkingMessage, type ConversationTurn } from './turnModel';
 
 export const PRODUCT_NAME = 'Tessaro';
@@ -36,8 +36,8 @@ export interface ConversationRailItem {
 export const railTurnFallback = (n: number) => `Turn ${n}`;
 
 /** The readable start of a content, plan text included; the fallback when nothing readable remains. */
-export function getRailLabel(content: string, fallback: string, maxLength = 50): string {
-  const plan = parseProposedPlanBlock(content ?? '');
+export function getRailLabel(content: string, fallback: string, maxLength = 50, parse: (text: string) => ProposedPlanParse = parseProposedPlanBlock): string {
+  const plan = parse(content ?? '');
   const joined = [plan.visibleText, plan.planText ?? ''].filter((p) => p.trim()).join('\n');
   const text = getCoworkRailPreview(joined || content, '', Number.MAX_SAFE_INTEGER);
   return Array.from(text).slice(0, maxLength).join('') || fallback;
@@ -69,8 +69,21 @@ export function buildLoadedRailTurnMap(turns: readonly ConversationTurn[]): Map<
 // then reads only the growing answer).
 const railItemOfTurn = new WeakMap<ConversationTurn, ConversationRailItem | null>();
 
-export function buildRailItems(turns: readonly ConversationTurn[], absoluteOffsets?: ReadonlyMap<string, number>): ConversationRailItem[] {
+/** Each turn's reading of its answer for the summary, by turn id: a growing answer is read only where it grew. */
+export type RailAnswerReaders = Map<string, (text: string) => ProposedPlanParse>;
+
+export function buildRailItems(turns: readonly ConversationTurn[], absoluteOffsets?: ReadonlyMap<string, number>, readers?: RailAnswerReaders): ConversationRailItem[] {
   const items: ConversationRailItem[] = [];
+  const readerOf = (turnId: string) => {
+    if (!readers) return parseProposedPlanBlock;
+    let read = readers.get(turnId);
+    if (!read) readers.set(turnId, (read = createProposedPlanParser()));
+    return read;
+  };
+  if (readers) {
+    const ids = new Set(turns.map((t) => t.id));
+    for (const id of readers.keys()) if (!ids.has(id)) readers.delete(id);
+  }
   turns.forEach((turn, i) => {
     const known = railItemOfTurn.get(turn);
     if (known === null) return;
@@ -92,7 +105,7 @@ export function buildRailItems(turns: readonly ConversationTurn[], absoluteOffse
       turnIndex: i,
       absoluteIndex: absoluteIndex(primary),
       label: turn.userMessage ? getRailLabel(user, railTurnFallback(i + 1)) : PRODUCT_NAME,
-      summary: answer.content ? getRailLabel(answer.content, PRODUCT_NAME, COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH) : '',
+      summary: answer.content ? getRailLabel(answer.content, PRODUCT_NAME, COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH, readerOf(turn.id)) : '',
       contentLen: user.length + answer.content.length,
       isLoaded: true,
     };

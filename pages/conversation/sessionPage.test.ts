@@ -147,6 +147,20 @@ describe('conversation rail', () => {
     expect(getRailLabel('Plan:\n<proposed_plan>\n# Ship it\n</proposed_plan>', 'Turn 1')).toBe('Plan: Ship it');
   });
 
+  // Built again at every streamed piece: a turn's summary read where its answer grew reads as one from the whole answer.
+  it('summarises a growing answer as the whole answer does, a late plan and a replaced answer too', () => {
+    const answer = 'Some **intro** with a < sign.\n\n<proposed_plan>\n# Ship it\n- step\n</proposed_plan>\nAfter the plan.';
+    const readers = new Map();
+    const at = (content: string) => turnsOf(msg('u1', 'user', 'Question'), msg('a1', 'assistant', content));
+    for (let end = 1; end <= answer.length; end += 3) {
+      expect(buildRailItems(at(answer.slice(0, end)), undefined, readers)).toEqual(buildRailItems(at(answer.slice(0, end))));
+    }
+    for (const content of [answer, 'Another answer', answer.slice(0, 20)]) expect(buildRailItems(at(content), undefined, readers)).toEqual(buildRailItems(at(content)));
+    // Turns that left the window leave their readers too.
+    buildRailItems(turnsOf(msg('u2', 'user', 'Other'), msg('a2', 'assistant', 'text')), undefined, readers);
+    expect([...readers.keys()]).toEqual([turnsOf(msg('u2', 'user', 'Other'))[0].id]);
+  });
+
   it('widens lines around the hovered or current item and picks the jump behaviour', () => {
     expect([0, 1, 2, 3].map((i) => getRailLineWidth(i, 3, 1))).toEqual([RAIL_LINE_HOVER_STEPS[1], RAIL_LINE_HOVER_STEPS[0], RAIL_LINE_HOVER_STEPS[1], RAIL_LINE_HOVER_STEPS[2]]);
     expect([2, 3].map((i) => getRailLineWidth(i, 3, null))).toEqual([RAIL_LINE_DEFAULT_WIDTH, RAIL_LINE_ACTIVE_WIDTH]);

@@ -11,6 +11,8 @@ import {
 export type SearchHistoryPageLoader = (request: { sessionId: string; limit: number; offset: number; cursor: string | null; knownTotal?: number }) => Promise<CoworkSearchMessagePage>;
 
 interface LoadedHistory {
+  /** The session it was loaded for. */
+  sessionId: string;
   entries: CoworkSearchableMessage[];
   endOffset: number;
   endCursor: string | null;
@@ -41,7 +43,7 @@ export async function loadConversationSearchHistory(
     cursor = page.cursor;
     if (!page.hasMore || !advanced) break;
   }
-  return { entries, endOffset: offset, endCursor: cursor, contentCodeUnits: size, total: total ?? offset };
+  return { sessionId, entries, endOffset: offset, endCursor: cursor, contentCodeUnits: size, total: total ?? offset };
 }
 
 export interface ConversationSearchOptions {
@@ -57,7 +59,10 @@ export function useCoworkConversationSearch({ sessionId, loadPage, liveMessages,
   const [query, setQuery] = useState('');
   const [status, setStatus] = useState<ConversationSearchStatus>(ConversationSearchStatus.Idle);
   const [errorReason, setErrorReason] = useState('');
-  const [history, setHistory] = useState<LoadedHistory | null>(null);
+  const [loadedHistory, setHistory] = useState<LoadedHistory | null>(null);
+  // Only the shown session's: in the render that enters another session, and in the effects of its commit, the
+  // last session's history is still held until the reset below lands, and must not be searched or extended.
+  const history = loadedHistory?.sessionId === sessionId ? loadedHistory : null;
   const historyRef = useRef(history);
   historyRef.current = history;
   const [matches, setMatches] = useState<ConversationSearchMatch[]>([]);

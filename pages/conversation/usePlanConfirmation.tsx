@@ -1,11 +1,11 @@
 // The session page's side of plan confirmation: the latest proposed plan starts waiting when first seen, and
 // confirming leaves plan mode and sends the execution prompt as a follow-up; a refused send returns the draft to
 // plan mode and keeps the plan waiting. The plan block itself offers the confirm action.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { coworkActions, PlanConfirmationState } from '../core/store/coworkSlice';
 import type { CoworkState } from '../core/store/coworkTypes';
-import { findLatestProposedPlan } from './planConfirmation';
+import { createLatestProposedPlanFinder } from './planConfirmation';
 import { confirmProposedPlan } from './sessionActions';
 import { useConversationServices } from './services';
 import { useI18n } from './useTexts';
@@ -21,16 +21,17 @@ export interface PlanConfirmation {
   confirm: (messageId: string) => void;
 }
 
-export function usePlanConfirmation(): PlanConfirmation {
+/** For the session the page draws (`session`, with `isStreaming` as the page takes it in). */
+export function usePlanConfirmation(session: CoworkState['currentSession'], isStreaming: boolean): PlanConfirmation {
   const { t } = useI18n();
   const dispatch = useDispatch();
   const services = useConversationServices();
-  const session = useSelector((s: RootLike) => s.cowork.currentSession);
-  const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
   const sessionId = session?.id;
   const confirmation = useSelector((s: RootLike) => (sessionId ? s.cowork.planConfirmations[sessionId] : undefined));
   const messages = session?.messages as PlanMessages | undefined;
-  const plan = messages ? findLatestProposedPlan(messages) : null;
+  // Asked on every streamed piece: the finder reads a growing answer only where it grew.
+  const [findPlan] = useState(createLatestProposedPlanFinder);
+  const plan = messages ? findPlan(messages) : null;
   const samePlan = !!plan && confirmation?.messageId === plan.messageId && confirmation.planTextHash === plan.planTextHash;
 
   // A plan not seen before starts waiting; one already handled stays handled.

@@ -2,7 +2,7 @@
 import { COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH } from './types';
 
 /** Only the start of a long message is read. */
-const RAIL_PREVIEW_SOURCE_CHARS = 2000;
+export const RAIL_PREVIEW_SOURCE_CHARS = 2000;
 
 /**
  * Markup is dropped (fence lines, image and link syntax, tags, heading, quote and list markers, emphasis marks),

@@ -207,7 +207,10 @@ const services: ConversationServices = {
 
 const pictures: { bands: Array<{ top: number; height: number }>; saved: Array<{ width: number; height: number }> } = { bands: [], saved: [] };
 
-/** Dispatches and renders synchronously; answers the milliseconds it took. */
+/**
+ * Dispatches and renders synchronously what the conversation takes in at once; answers the milliseconds it took.
+ * Text that grows within the conversation's pace of the last change shown renders a moment later, in a task of its own.
+ */
 function timedDispatch(action: unknown): number {
   const start = performance.now();
   flushSync(() => void store.dispatch(action as never));

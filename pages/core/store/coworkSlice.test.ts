@@ -158,6 +158,24 @@ describe('message window', () => {
     ]);
   });
 
+  // Appends to a long answer keep its preview without reading the answer again; the entry reads as one made anew.
+  it('keeps the rail entry of a streamed answer as a full update makes it, past the start the preview reads and after a rewrite', () => {
+    const start = [a.setCurrentSession(record('s', { messages: [msg('u', { type: 'user', content: 'q' }), msg('r', { content: '' })] })),
+      a.setMessageRailIndex({ sessionId: 's', items: [{ messageId: 'u', type: 'user', sequence: 1, messageOffset: 0, timestamp: 1, preview: 'q', contentLen: 1 }] })];
+    // Blanks the preview folds away: the words that follow still reach into the start it reads.
+    const text = `Intro${' '.repeat(1990)}${Array.from({ length: 400 }, (_, i) => `word${i} `).join('')}`;
+    let streamed = run(start);
+    for (let end = 0; end < text.length; end += 700) {
+      const piece = text.slice(end, end + 700);
+      streamed = run([a.appendMessageContent({ sessionId: 's', messageId: 'r', appended: piece, offset: end })], streamed);
+      const whole = run([...start, a.updateMessageContent({ sessionId: 's', messageId: 'r', content: text.slice(0, end + piece.length) })]);
+      expect(streamed.messageRailIndexBySessionId.s).toEqual(whole.messageRailIndexBySessionId.s);
+    }
+    // A piece that rewrites from the start changes the preview.
+    streamed = run([a.appendMessageContent({ sessionId: 's', messageId: 'r', appended: 'Other start', offset: 0 })], streamed);
+    expect(streamed.messageRailIndexBySessionId.s.at(-1)).toMatchObject({ messageId: 'r', preview: 'Other start', contentLen: 11 });
+  });
+
   it('the detached tail never holds more than 100 messages', () => {
     let s = run([a.setCurrentSession(record('s', { messages: msgs(0, 150), totalMessages: 150 })),
       a.setMessageWindow({ sessionId: 's', messages: msgs(0, 10), messagesOffset: 0, totalMessages: 150 })]);

@@ -2,6 +2,7 @@
 // permissions, projects, configuration, drafts and queued follow-ups. Every handler is pure
 // and ignores sessions it does not hold.
 import { placeTextDelta } from '../../../shared/cowork/textDelta';
+import { RAIL_PREVIEW_SOURCE_CHARS } from '../../../shared/cowork/railPreview';
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import type { CoworkGoal, CoworkMessage, CoworkSelectedTextSnippet, CoworkSessionSummary } from '../../../shared/cowork/types';
 import {
@@ -143,10 +144,17 @@ function applyRetained(state: CoworkState, sessionId: string, messages: CoworkMe
   for (const message of messages) applyPendingMediaStatusUpdates(retained, message);
 }
 
+// From the end: the message a stream updates is the last or near it, and each message looked at in a draft
+// costs the draft a copy of its own.
+const findLast = <T extends { id: string }>(list: readonly T[] | undefined, id: string): T | undefined => {
+  for (let i = (list?.length ?? 0) - 1; i >= 0; i--) if (list![i].id === id) return list![i];
+  return undefined;
+};
+
 export function findHeldMessage(state: CoworkState, sessionId: string, messageId: string): CoworkMessage | undefined {
   const current = currentFor(state, sessionId);
   if (!current) return undefined;
-  return current.messages.find((m) => m.id === messageId) ?? state.detachedTailMessagesBySessionId[sessionId]?.find((m) => m.id === messageId);
+  return findLast(current.messages, messageId) ?? findLast(state.detachedTailMessagesBySessionId[sessionId], messageId);
 }
 
 /** Gives a held message its new text (from the text it holds) and metadata; the session counts as unread. */
@@ -156,10 +164,12 @@ function applyMessageText(
   messageId: string,
   text: (held: string) => string,
   metadata: Record<string, unknown> | undefined,
+  appendedAt?: number,
 ): void {
   const message = findHeldMessage(state, sessionId, messageId);
   if (message) {
-    message.content = text(message.content ?? '');
+    const held = message.content ?? '';
+    message.content = text(held);
     if (metadata) {
       const old = message.metadata ?? {};
       const next = { ...old, ...metadata };
@@ -169,9 +179,22 @@ function applyMessageText(
       message.metadata = next;
     }
     const current = state.currentSession!;
-    upsertRailIndexItem(state, sessionId, message, Math.max(0, current.totalMessages - 1));
+    // Text added after a start longer than the preview reads leaves the preview as it was: a streamed piece of a
+    // long answer does not read the whole answer again.
+    const previewKept = appendedAt !== undefined && appendedAt >= held.length && held.length >= RAIL_PREVIEW_SOURCE_CHARS;
+    if (!previewKept || !growRailIndexItem(state, sessionId, message)) upsertRailIndexItem(state, sessionId, message, Math.max(0, current.totalMessages - 1));
   }
   markUnread(state, sessionId);
+}
+
+/** The message's rail entry takes its new length; false when it has none. */
+function growRailIndexItem(state: CoworkState, sessionId: string, message: CoworkMessage): boolean {
+  const items = state.messageRailIndexBySessionId[sessionId];
+  let index = (items?.length ?? 0) - 1;
+  while (index >= 0 && items![index].messageId !== message.id) index--;
+  if (!items || index < 0) return false;
+  items[index] = { ...items[index], contentLen: message.content.length };
+  return true;
 }
 
 function resolveRailMessageOffset(state: CoworkState, sessionId: string, message: CoworkMessage, fallback: number): number {
@@ -631,7 +654,7 @@ const coworkSlice = createSlice({
       action: PayloadAction<{ sessionId: string; messageId: string; appended: string; offset: number; metadata?: Record<string, unknown> }>,
     ) {
       const { sessionId, messageId, appended, offset, metadata } = action.payload;
-      applyMessageText(state, sessionId, messageId, (held) => placeTextDelta(held, appended, offset), metadata);
+      applyMessageText(state, sessionId, messageId, (held) => placeTextDelta(held, appended, offset), metadata, typeof offset === 'number' ? offset : undefined);
     },
     setMessageTurnUsage(state, action: PayloadAction<{ sessionId: string; messageId: string; turnUsage: Record<string, unknown> }>) {
       const { sessionId, messageId, turnUsage } = action.payload;

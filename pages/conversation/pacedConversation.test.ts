@@ -1,0 +1,85 @@
+// How the conversation takes in a fast stream: growth of text a few times a second, everything else at once.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppStore } from '../core/store';
+import { coworkActions } from '../core/store/coworkSlice';
+import { createPacedConversation, STREAM_PACE_MS } from './usePacedConversation';
+
+const session = (messages: unknown[]) => ({
+  id: 's', title: 'T', claudeSessionId: null, status: 'running', pinned: false, cwd: '/w', systemPrompt: '', modelOverride: '', executionMode: 'auto',
+  activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1, messages,
+});
+
+function setUp() {
+  const store = createAppStore();
+  store.dispatch(coworkActions.setStreaming(true));
+  store.dispatch(coworkActions.setCurrentSession(session([
+    { id: 'u', type: 'user', content: 'Question', timestamp: 1 },
+    { id: 'a', type: 'assistant', content: '', timestamp: 2, metadata: { isStreaming: true } },
+  ]) as never));
+  const paced = createPacedConversation(store);
+  let notified = 0;
+  const stop = paced.subscribe(() => (notified += 1));
+  const answer = () => paced.view().session?.messages.find((m) => m.id === 'a');
+  const append = (appended: string, metadata?: Record<string, unknown>) => {
+    const held = store.getState().cowork.currentSession!.messages.find((m) => m.id === 'a')!.content;
+    store.dispatch(coworkActions.appendMessageContent({ sessionId: 's', messageId: 'a', appended, offset: held.length, metadata }));
+  };
+  return { store, paced, stop, answer, append, notified: () => notified };
+}
+
+describe('the conversation as it takes in a stream', () => {
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  it('shows text at once after a quiet while, and the text that comes sooner all together when the pace allows', () => {
+    const { append, answer, notified } = setUp();
+    vi.advanceTimersByTime(STREAM_PACE_MS);
+    append('one ');
+    expect([answer()?.content, notified()]).toEqual(['one ', 1]);
+    append('two ');
+    vi.advanceTimersByTime(STREAM_PACE_MS / 2);
+    append('three ');
+    expect([answer()?.content, notified()]).toEqual(['one ', 1]);
+    vi.advanceTimersByTime(STREAM_PACE_MS / 2);
+    expect([answer()?.content, notified()]).toEqual(['one two three ', 2]);
+    // Nothing came since: the time passing shows nothing new.
+    vi.advanceTimersByTime(STREAM_PACE_MS * 2);
+    expect(notified()).toBe(2);
+  });
+
+  it.each([
+    ['the finished answer', ({ append }: Ctx) => append('end.', { isStreaming: false, isFinal: true })],
+    ['a new message', ({ store }: Ctx) => store.dispatch(coworkActions.addMessage({ sessionId: 's', message: { id: 't', type: 'tool_use', content: '', timestamp: 3, metadata: { toolName: 'exec' } } } as never))],
+    ['the stream ending', ({ store }: Ctx) => store.dispatch(coworkActions.setStreaming(false))],
+    ['a new title', ({ store }: Ctx) => store.dispatch(coworkActions.updateSessionTitle({ sessionId: 's', title: 'New' }))],
+  ])('shows %s at once, with the text waiting before it', (_name, change) => {
+    const ctx = setUp();
+    vi.advanceTimersByTime(STREAM_PACE_MS);
+    ctx.append('one ');
+    ctx.append('two ');
+    expect(ctx.answer()?.content).toBe('one ');
+    change(ctx);
+    expect(ctx.notified()).toBe(2);
+    expect(ctx.paced.view().session).toBe(ctx.store.getState().cowork.currentSession);
+    expect(ctx.paced.view().isStreaming).toBe(ctx.store.getState().cowork.isStreaming);
+    expect(ctx.answer()?.content.startsWith('one two ')).toBe(true);
+    // The wait it cancelled shows nothing more.
+    vi.advanceTimersByTime(STREAM_PACE_MS);
+    expect(ctx.notified()).toBe(2);
+  });
+
+  it('stops hearing the store once unsubscribed, and catches up when subscribed again', () => {
+    const { append, answer, stop, paced, notified } = setUp();
+    vi.advanceTimersByTime(STREAM_PACE_MS);
+    append('one ');
+    append('two ');
+    stop();
+    vi.advanceTimersByTime(STREAM_PACE_MS);
+    expect([answer()?.content, notified()]).toEqual(['one ', 1]);
+    let again = 0;
+    paced.subscribe(() => (again += 1));
+    expect([answer()?.content, again]).toEqual(['one two ', 1]);
+  });
+});
+
+type Ctx = ReturnType<typeof setUp>;
