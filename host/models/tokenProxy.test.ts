@@ -1,10 +1,29 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setLogSink, type LogSink } from '../shell/log';
 import { DadaDidiTokenProxy, NATIVE_RUN_TRACE_REPORT_PATH, hydrateGeminiChatCompletionsBody, readTopLevelJsonString, type DadaDidiTokenProxyConfig, type UsageOrigin } from './tokenProxy';
 import { LlmUsageContextRegistry, LlmUsageHeader } from './usageContext';
 import { buildUpstreamReaderEntry } from '../../testing/upstreamReaderEntry';
+
+/**
+ * Bytes the kernel holds for TCP sockets with one end on one of `ports`: sent and not yet acknowledged, and
+ * received and not yet read (Linux's socket table; 0 where there is none).
+ */
+async function queuedOnLoopback(ports: number[]): Promise<number> {
+  const table = await readFile('/proc/net/tcp', 'utf8').catch(() => '');
+  let bytes = 0;
+  for (const line of table.split('\n').slice(1)) {
+    const [, local, remote, , queues] = line.trim().split(/\s+/);
+    if (!queues) continue;
+    const onPort = [local, remote].some((address) => ports.includes(parseInt(address.split(':')[1], 16)));
+    if (!onPort) continue;
+    const [tx, rx] = queues.split(':').map((hex) => parseInt(hex, 16));
+    bytes += tx + rx;
+  }
+  return bytes;
+}
 
 const PROXY_TOKEN = 'proxy-secret-0123456789';
 const ACCOUNT_TOKEN = 'account-access-token-xyz';
@@ -339,7 +358,10 @@ function proxySuite(withReader: boolean) {
         await new Promise((r) => setTimeout(r, 300));
       }
       expect(finished).toBe(false);
-      expect(written).toBeLessThan(16 * MB);
+      // The kernel's socket buffers on the two hops grow with the machine's load (this kind allows 32 MB of
+      // receive buffer a socket), so only what is neither in them nor delivered is the proxy's own.
+      const upstreamPort = Number(new URL(upstreamUrl).port);
+      expect(written - (await queuedOnLoopback([upstreamPort, port]))).toBeLessThan(8 * MB);
       let got = 0;
       const done = new Promise<void>((r) => clientRes.on('end', r));
       clientRes.on('data', (c: Buffer) => (got += c.length));
