@@ -356,6 +356,10 @@ const newDeferredGroups = (): DeferredGroups => ({ waiting: new Set(), finished:
 const WAITING_GROUP_VIEWS = 5;
 /** Groups put in the page per task once their answer is finished. */
 const DEFERRED_GROUPS_PER_TASK = 6;
+/** They go in when the page is idle, and at the latest after this long. */
+const DEFERRED_GROUPS_WAIT_MS = 500;
+const whenIdle = (run: () => void) =>
+  typeof requestIdleCallback === 'function' ? void requestIdleCallback(run, { timeout: DEFERRED_GROUPS_WAIT_MS }) : void setTimeout(run, 0);
 
 function showDeferredGroups(deferred: DeferredGroups) {
   deferred.finished = true;
@@ -368,10 +372,10 @@ function showDeferredGroups(deferred: DeferredGroups) {
       deferred.waiting.delete(show);
       show();
     }
-    if (deferred.waiting.size) setTimeout(step, 0);
+    if (deferred.waiting.size) whenIdle(step);
     else deferred.running = false;
   };
-  setTimeout(step, 0);
+  whenIdle(step);
 }
 
 /** Stands in for a waiting group's text in the conversation's find, as the renderer would show it. */
@@ -661,10 +665,12 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
       }
     }
   }
+  // Once the finished answer is drawn to its end: the waiting groups do not hold up its last blocks.
+  const drawnToEnd = !streaming && caughtUp;
   useEffect(() => {
-    if (!streaming) showDeferredGroups(cache.current.deferred);
-    else cache.current.deferred.finished = false;
-  }, [streaming]);
+    if (drawnToEnd) showDeferredGroups(cache.current.deferred);
+    else if (streaming) cache.current.deferred.finished = false;
+  }, [drawnToEnd, streaming]);
   if (whole) {
     return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />;
   }
