@@ -61,6 +61,7 @@ import { ProposedPlanBlock } from './ProposedPlanBlock';
 import { continuesSplit, EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
 import { stripAssistantImageDiagnostic } from '../../shared/conversationMarkers';
 import { ConversationFollowContext } from './conversationFollow';
+import { markdownToVisibleText, registerVirtualSearchText, SEARCH_VIRTUAL_TEXT_ATTRIBUTE } from './conversationSearch';
 import { revealLocalPathWithToast } from '../artifacts/localFileActions';
 import {
   collectMediaPollCounts, consolidateMediaPolls, extractMediaPollStatus, getMediaCompletionDisplayText, getRetainedMediaPollCount,
@@ -341,18 +342,85 @@ interface ShownBlock {
   placeholderPx: number;
 }
 
-/** A run of finished blocks; re-renders only when one of its blocks changes. */
+/**
+ * The groups of one answer whose blocks wait to be put in the page: each is shown once the browser finds it near
+ * the view, and all of them, a few at a time, once the answer is finished.
+ */
+interface DeferredGroups {
+  waiting: Set<() => void>;
+  finished: boolean;
+  running: boolean;
+}
+const newDeferredGroups = (): DeferredGroups => ({ waiting: new Set(), finished: false, running: false });
+/** A group drawn while streaming this many view heights above the end waits. */
+const WAITING_GROUP_VIEWS = 5;
+/** Groups put in the page per task once their answer is finished. */
+const DEFERRED_GROUPS_PER_TASK = 6;
+/** They go in when the page is idle, and at the latest after this long. */
+const DEFERRED_GROUPS_WAIT_MS = 500;
+const whenIdle = (run: () => void) =>
+  typeof requestIdleCallback === 'function' ? void requestIdleCallback(run, { timeout: DEFERRED_GROUPS_WAIT_MS }) : void setTimeout(run, 0);
+
+function showDeferredGroups(deferred: DeferredGroups) {
+  deferred.finished = true;
+  if (deferred.running) return;
+  deferred.running = true;
+  const step = () => {
+    let n = 0;
+    for (const show of deferred.waiting) {
+      if (n++ >= DEFERRED_GROUPS_PER_TASK) break;
+      deferred.waiting.delete(show);
+      show();
+    }
+    if (deferred.waiting.size) whenIdle(step);
+    else deferred.running = false;
+  };
+  whenIdle(step);
+}
+
+/** Stands in for a waiting group's text in the conversation's find, as the renderer would show it. */
+function WaitingGroupText({ blocks }: { blocks: ShownBlock[] }) {
+  const marker = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    if (marker.current) registerVirtualSearchText(marker.current, markdownToVisibleText(blocks.map((b) => b.text).join('')));
+  }, [blocks]);
+  return <span ref={marker} hidden aria-hidden="true" {...{ [SEARCH_VIRTUAL_TEXT_ATTRIBUTE]: 'true' }} />;
+}
+
+/**
+ * A run of finished blocks; re-renders only when one of its blocks changes. A group a fast stream leaves far above
+ * the followed end starts without its blocks in the page (its guessed height stands for them): most such groups are
+ * never seen while the answer streams, and making their elements was much of the page's work.
+ */
 const FinishedBlocks = memo(
-  function FinishedBlocks({ blocks, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: ShownBlock[] } & MarkdownLinkProps) {
+  function FinishedBlocks({ blocks, waits, deferred, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: ShownBlock[]; waits: boolean; deferred: DeferredGroups } & MarkdownLinkProps) {
+    const [shown, setShown] = useState(!waits);
+    const box = useRef<HTMLDivElement>(null);
+    useEffect(() => {
+      const el = box.current;
+      if (shown || !el) return;
+      const show = () => setShown(true);
+      const onState = (event: Event) => {
+        if (!(event as Event & { skipped?: boolean }).skipped) show();
+      };
+      el.addEventListener('contentvisibilityautostatechange', onState);
+      deferred.waiting.add(show);
+      if (deferred.finished) showDeferredGroups(deferred);
+      return () => {
+        el.removeEventListener('contentvisibilityautostatechange', onState);
+        deferred.waiting.delete(show);
+      };
+    }, [shown, deferred]);
     // A group out of view is neither laid out nor painted again while the answer grows below it.
     return (
-      <div className="markdown-block-group" style={{ containIntrinsicSize: `auto ${groupPlaceholderPx(blocks)}px` }}>
-        {blocks.map((block, i) => (
+      <div ref={box} className="markdown-block-group" style={{ containIntrinsicSize: `auto ${groupPlaceholderPx(blocks)}px` }}>
+        {shown ? blocks.map((block, i) => (
           <DrawnMarkdownBlock key={i} content={block.text} drawn={block.drawn} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
-        ))}
+        )) : <WaitingGroupText blocks={blocks} />}
       </div>
     );
   },
+  // Whether a group waits counts only when it is first drawn.
   (a, b) =>
     sameLinkProps(a, b) &&
     (a.blocks === b.blocks || (a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]))),
@@ -372,11 +440,11 @@ function sectionsOf(groups: ShownBlock[][]): ShownBlock[][][] {
 
 /** A run of groups; re-renders only when one of its groups changes, which a full group of a stream never does. */
 const FinishedSection = memo(
-  function FinishedSection({ groups, resolveLocalFilePath, openExternal, onOpenLocalFile }: { groups: ShownBlock[][] } & MarkdownLinkProps) {
+  function FinishedSection({ groups, waitBefore, deferred, resolveLocalFilePath, openExternal, onOpenLocalFile }: { groups: ShownBlock[][]; waitBefore: number; deferred: DeferredGroups } & MarkdownLinkProps) {
     return (
       <div className="markdown-block-section" style={{ containIntrinsicSize: `auto ${groups.reduce((n, group) => n + groupPlaceholderPx(group), 0)}px` }}>
         {groups.map((group, i) => (
-          <FinishedBlocks key={i} blocks={group} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+          <FinishedBlocks key={i} blocks={group} waits={i < waitBefore} deferred={deferred} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
       </div>
     );
@@ -460,6 +528,7 @@ interface StreamingDraw {
   settled: boolean;
   /** Blocks up to here were asked of the worker. */
   requested: number;
+  deferred: DeferredGroups;
 }
 
 /**
@@ -481,7 +550,7 @@ const STREAM_DRAW_WAIT_MAX_MS = 100;
  * once finished, since those resolve across blocks.
  */
 export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
-  const cache = useRef<StreamingDraw>({ text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, drawnAt: 0, settled: true, requested: 0 });
+  const cache = useRef<StreamingDraw>({ text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, drawnAt: 0, settled: true, requested: 0, deferred: newDeferredGroups() });
   const definitions = useRef({ text: '', found: false });
   const [, drawMore] = useState(0);
   const followEnd = useContext(ConversationFollowContext);
@@ -534,7 +603,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   else if (tail && shownChars > tail.start) tail = null;
   const changed = next > from || tail?.text !== before.tail?.text;
   const drawnAt = changed ? started : before.drawnAt;
-  if (!whole) cache.current = { text: content, split, shown, shownChars, groups, tail, mounted: before.mounted, drawnAt, settled: changed ? !streaming : before.settled, requested };
+  if (!whole) cache.current = { text: content, split, shown, shownChars, groups, tail, mounted: before.mounted, drawnAt, settled: changed ? !streaming : before.settled, requested, deferred: before.deferred };
   useLayoutEffect(() => {
     cache.current.mounted = true;
     // Before the browser decides which groups are in view: the new ones the end leaves above it stay skipped.
@@ -583,13 +652,32 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     if (drawnBlocks.drawnBlockOf(waitingFor)) more();
     return unsubscribe;
   }, [waitingFor]);
+  // Groups drawn now that lie this far above the end, by their guessed heights (high on purpose), wait; the
+  // follow puts them out of view at once.
+  let waitBefore = -1;
+  if (streaming && !whole && groups !== before.groups) {
+    const far = WAITING_GROUP_VIEWS * (typeof window === 'undefined' ? Infinity : window.innerHeight);
+    for (let g = groups.length - 1, px = 0; g >= 0 && g >= before.groups.length - 1; g--) {
+      px += groupPlaceholderPx(groups[g]);
+      if (px > far) {
+        waitBefore = g + 1;
+        break;
+      }
+    }
+  }
+  // Once the finished answer is drawn to its end: the waiting groups do not hold up its last blocks.
+  const drawnToEnd = !streaming && caughtUp;
+  useEffect(() => {
+    if (drawnToEnd) showDeferredGroups(cache.current.deferred);
+    else if (streaming) cache.current.deferred.finished = false;
+  }, [drawnToEnd, streaming]);
   if (whole) {
     return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />;
   }
   return (
     <div className="markdown-blocks">
       {sectionsOf(groups).map((section, s) => (
-        <FinishedSection key={s} groups={section} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+        <FinishedSection key={s} groups={section} waitBefore={waitBefore - s * GROUPS_PER_SECTION} deferred={cache.current.deferred} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
       ))}
       {tail?.text ? <MarkdownContent key="tail" content={tail.text} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} /> : null}
     </div>

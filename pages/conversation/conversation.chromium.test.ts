@@ -846,6 +846,8 @@ describe('conversation view', () => {
       ],
     });
     const late = page.locator('[data-cowork-assistant-message-id="na2"] .markdown-code-view', { hasText: 'const late' }).locator('pre');
+    // Two far blocks of one group of the answer's blocks: the group is watched for both.
+    const next = page.locator('[data-cowork-assistant-message-id="na2"] .markdown-code-view', { hasText: 'const next' }).locator('pre');
     const near = page.locator('[data-cowork-assistant-message-id="na1"] .markdown-code-view', { hasText: 'const near' }).locator('pre');
     await page.locator('[data-cowork-assistant-message-id="na2"]').getByText('Paragraph 299 of the long answer.').waitFor();
     // The reader goes back to the first turn, far above the answer's end; the view has taken the scroll once two
@@ -853,15 +855,18 @@ describe('conversation view', () => {
     await page.getByTestId('cowork-conversation').evaluate((el) => el.scrollBy(0, -el.scrollHeight));
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await page.locator('[data-cowork-assistant-message-id="na1"]').getByText('Intro.').waitFor();
-    await dispatch('updateMessageContent', { sessionId: 's-near', messageId: 'na2', content: `${filler}${code('late')}\n\nThe end.` });
+    await dispatch('updateMessageContent', { sessionId: 's-near', messageId: 'na2', content: `${filler}${code('late')}\n\n${code('next')}\n\nThe end.` });
     await late.waitFor({ state: 'attached' });
+    await next.waitFor({ state: 'attached' });
     // A block put in view after it is highlighted; the far one, there first, is not.
     await dispatch('updateMessageContent', { sessionId: 's-near', messageId: 'na1', content: `Intro.\n\n${code('near')}` });
     await expect.poll(() => near.getAttribute('data-highlight-status'), { timeout: 10_000 }).toBe('Ready');
-    expect(await late.getAttribute('data-highlight-status')).toBe('pending');
+    expect([await late.getAttribute('data-highlight-status'), await next.getAttribute('data-highlight-status')]).toEqual(['pending', 'pending']);
     await page.getByTestId('cowork-conversation').evaluate((el) => el.scrollBy(0, el.scrollHeight));
-    await expect.poll(() => late.getAttribute('data-highlight-status'), { timeout: 10_000 }).toBe('Ready');
-    expect(await late.locator('.tok-keyword').allTextContents()).toEqual(['const']);
+    for (const block of [late, next]) {
+      await expect.poll(() => block.getAttribute('data-highlight-status'), { timeout: 10_000 }).toBe('Ready');
+      expect(await block.locator('.tok-keyword').allTextContents()).toEqual(['const']);
+    }
     await dispatch('setStreaming', false);
   });
   it('a long streamed answer keeps every block in order across its sections, and an append leaves its full sections alone', async () => {
@@ -889,12 +894,16 @@ describe('conversation view', () => {
     expect(await answer.locator('.markdown-block-section').count()).toBe(2);
     const numbers = async () => [...((await answer.textContent()) ?? '').matchAll(/Block (\d+)\./g)].map((m) => Number(m[1]));
     const all = Array.from({ length: 1101 }, (_, i) => i);
-    expect(await numbers()).toEqual(all);
-    // Finishing keeps the blocks already drawn, all of them.
+    // While it streams, the groups of eight drawn far above the end wait out of the page; the rest are in order.
+    const shown = await numbers();
+    const waiting = await answer.locator('.markdown-block-group > span[hidden]').count();
+    expect(shown.every((n, i) => i === 0 || n > shown[i - 1])).toBe(true);
+    expect(shown.length + 8 * waiting).toBe(all.length);
+    // Finishing keeps the blocks already drawn and puts the waiting ones in, all of them in order.
     await dispatch('updateMessageContent', { sessionId: 's-sections', messageId: 'ls', content: `${blocks}Block 1100.\n\nTail 2`, metadata: { isStreaming: false } });
     await dispatch('setStreaming', false);
     await answer.getByText('Tail 2', { exact: true }).waitFor();
-    expect(await numbers()).toEqual(all);
+    await expect.poll(numbers, { timeout: 10_000 }).toEqual(all);
   });
 
   it('an answer that grows by more than one draw holds, then finishes at once, is drawn whole and in order, and the view follows it to its end', async () => {

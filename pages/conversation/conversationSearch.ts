@@ -214,6 +214,8 @@ export interface TextSpan {
   node: Text | null;
   start: number;
   end: number;
+  /** For registered text: the element that stands for it. */
+  standIn?: Element;
 }
 
 const virtualTexts = new WeakMap<Element, string>();
@@ -242,7 +244,7 @@ export function collectTextNodeSpans(root: Element): { spans: TextSpan[]; text: 
       if (el.getAttribute(SEARCH_VIRTUAL_TEXT_ATTRIBUTE) === 'true') {
         const virtual = virtualTexts.get(el);
         if (virtual) {
-          spans.push({ node: null, start: text.length, end: text.length + virtual.length });
+          spans.push({ node: null, start: text.length, end: text.length + virtual.length, standIn: el });
           text += virtual;
         }
       }
@@ -282,7 +284,8 @@ export function createRange(spans: readonly TextSpan[], start: number, end: numb
 export function getConversationSearchRanges(
   root: Element,
   query: string,
-  options: { maxOccurrences?: number; requiredOccurrenceIndexes?: Iterable<number> } = {},
+  /** `standIns` gets, for a match in registered text (which has no range), the element standing for that text. */
+  options: { maxOccurrences?: number; requiredOccurrenceIndexes?: Iterable<number>; standIns?: Array<Element | undefined> } = {},
 ): Array<Range | undefined> {
   const q = normalizeSearchQuery(query);
   const out: Array<Range | undefined> = [];
@@ -302,6 +305,7 @@ export function getConversationSearchRanges(
     if (required && handled >= required.size) return;
     if (!required || required.has(index)) {
       out[index] = createRange(spans, at, at + q.length);
+      if (!out[index] && options.standIns) options.standIns[index] = findTextNodeSpan(spans, at)?.standIn;
       handled += 1;
     }
     index += 1;

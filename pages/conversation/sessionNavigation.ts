@@ -70,13 +70,15 @@ export function paintConversationSearch(container: Element, query: string, match
   for (const [messageId, list] of byMessage) {
     const el = messageElement(container, messageId);
     if (!el) continue;
-    const found = getConversationSearchRanges(el, query, { maxOccurrences: list[list.length - 1].occurrenceIndex + 1, requiredOccurrenceIndexes: list.map((m) => m.occurrenceIndex) });
+    const standIns: Array<Element | undefined> = [];
+    const found = getConversationSearchRanges(el, query, { maxOccurrences: list[list.length - 1].occurrenceIndex + 1, requiredOccurrenceIndexes: list.map((m) => m.occurrenceIndex), standIns });
     for (const m of list) {
       const r = found[m.occurrenceIndex];
       if (r) ranges.push(r);
       if (m.key === activeKey) {
         out.activeRange = r;
-        out.activeElement = el;
+        // A match in text not drawn yet is reached through what stands for it (drawn once it is in view).
+        out.activeElement = (r ? undefined : nearestShown(standIns[m.occurrenceIndex])) ?? el;
       }
     }
   }
@@ -85,6 +87,12 @@ export function paintConversationSearch(container: Element, query: string, match
 }
 
 const usable = (rect: DOMRect | undefined) => !!rect && (rect.width > 0 || rect.height > 0);
+
+/** The element itself or its nearest ancestor that takes room on the page (a stand-in is often hidden). */
+function nearestShown(el: Element | undefined): HTMLElement | undefined {
+  for (let at = el; at; at = at.parentElement ?? undefined) if (at instanceof HTMLElement && usable(at.getBoundingClientRect())) return at;
+  return undefined;
+}
 
 export interface SettleRequest {
   container: HTMLElement;

@@ -264,6 +264,55 @@ describe('session page', () => {
     expect(result.wheel).toEqual([false, true, true]);
     expect(pageErrors).toEqual([]);
   });
+  it('finds a match in a part of a streaming answer drawn far above its end, and the finished answer puts every part in the page', async () => {
+    // Blocks of many short lines: one draw of them reaches many view heights past its first. The head's draws (in
+    // groups of eight) let the page learn how much it draws in a frame.
+    const blocks = (from: number, n: number) => Array.from({ length: n }, (_, i) => `b${from + i}\n.\n.\n.\n.\n.\n.\n.\n.\n\n`).join('');
+    const head = blocks(0, 400);
+    const body = `${head}needle wanted\n.\n.\n\n${blocks(400, 1200)}The end`;
+    const setAnswer = (content: string, metadata: Record<string, unknown>) =>
+      page.evaluate(([content, metadata, base]) => {
+        const conv = (window as any).__conv;
+        const messages = [
+          { id: 'wq', type: 'user', content: 'Write a lot', timestamp: 9_000 },
+          { id: 'wa', type: 'assistant', content, timestamp: 9_001, metadata },
+        ];
+        conv.history['s-wait'] = messages;
+        if (conv.store.getState().cowork.currentSession?.id !== 's-wait') {
+          conv.store.dispatch(conv.actions.setStreaming(true));
+          conv.store.dispatch(conv.actions.setCurrentSession({ ...(base as object), id: 's-wait', status: 'running', messages, messagesOffset: 0, totalMessages: 2 }));
+        } else conv.store.dispatch(conv.actions.updateMessageContent({ sessionId: 's-wait', messageId: 'wa', content, metadata }));
+      }, [content, metadata, session] as const);
+    const answer = page.locator('[data-cowork-assistant-message-id="wa"]');
+    await setAnswer(`${head}Tail`, { isStreaming: true });
+    await answer.getByText('Tail').waitFor();
+    await setAnswer(body, { isStreaming: true });
+    await answer.getByText('The end').waitFor();
+    // The group of the needle, first of that draw, waits with its height guessed; the view is at the end.
+    expect(await answer.getByText('needle wanted').count()).toBe(0);
+    expect(await answer.locator('.markdown-block-group > span[hidden]').count()).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Find in conversation' }).click();
+    const input = page.getByRole('searchbox', { name: 'Find in conversation' });
+    await input.fill('needle wanted');
+    await expect.poll(() => page.locator('.cowork-conversation-search-count').textContent(), { timeout: 10_000 }).toBe('1 of 1');
+    await expect.poll(() => page.evaluate(() => [...((CSS as any).highlights.get('cowork-conversation-search-active') ?? [])].map((r: Range) => r.toString())), { timeout: 10_000 }).toEqual(['needle wanted']);
+    // The view went to it, and it is drawn.
+    const needle = answer.locator('p', { hasText: 'needle wanted' });
+    await expect.poll(() => needle.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const box = document.querySelector('.cowork-conversation')!.getBoundingClientRect();
+      return r.bottom > box.top && r.top < box.bottom;
+    }), { timeout: 10_000 }).toBe(true);
+    await input.press('Escape');
+
+    // Finished, every block is in the page, the ones never near the view too.
+    await setAnswer(body, { isStreaming: false, isFinal: true });
+    await page.evaluate(() => (window as any).__conv.store.dispatch((window as any).__conv.actions.setStreaming(false)));
+    await expect.poll(() => answer.locator('.markdown-block-group > span[hidden]').count(), { timeout: 10_000 }).toBe(0);
+    const numbers = await answer.evaluate((el) => new Set([...(el.textContent ?? '').matchAll(/\bb(\d+)\b/g)].map((m) => Number(m[1]))).size);
+    expect(numbers).toBe(1600);
+  });
 });
 
 const native = (id: string, text: string, options: string[], extra: Record<string, unknown> = {}) => ({

@@ -28,7 +28,12 @@ const DiagramSourceView = lazy(() => import('../documents/SvgRenderer').then((m)
  */
 const NEAR_VIEW_MARGIN = '100% 0px';
 type IntersectionOptions = IntersectionObserverInit & { scrollMargin?: string };
-const nearWaiters = new Map<Element, () => void>();
+/**
+ * The code blocks of one group of a long answer's blocks come near together: the group is watched for all of
+ * them, so the browser checks one element a group each frame rather than one a block.
+ */
+const SHARED_TARGET = '.markdown-block-group';
+const nearWaiters = new Map<Element, Set<() => void>>();
 let nearObserver: IntersectionObserver | undefined;
 
 function whenNearView(el: Element, onNear: () => void): () => void {
@@ -39,17 +44,26 @@ function whenNearView(el: Element, onNear: () => void): () => void {
   // The margin reaches past the conversation's own scroller too, not only the window's edges.
   nearObserver ??= new IntersectionObserver((entries) => {
     for (const entry of entries) {
-      const waiter = entry.isIntersecting ? nearWaiters.get(entry.target) : undefined;
-      if (!waiter) continue;
+      const waiters = entry.isIntersecting ? nearWaiters.get(entry.target) : undefined;
+      if (!waiters) continue;
       nearWaiters.delete(entry.target);
       nearObserver?.unobserve(entry.target);
-      waiter();
+      for (const waiter of waiters) waiter();
     }
   }, { rootMargin: NEAR_VIEW_MARGIN, scrollMargin: NEAR_VIEW_MARGIN } as IntersectionOptions);
-  nearWaiters.set(el, onNear);
-  nearObserver.observe(el);
+  const target = el.closest(SHARED_TARGET) ?? el;
+  let waiters = nearWaiters.get(target);
+  if (!waiters) {
+    waiters = new Set();
+    nearWaiters.set(target, waiters);
+    nearObserver.observe(target);
+  }
+  waiters.add(onNear);
+  const mine = waiters;
   return () => {
-    if (nearWaiters.delete(el)) nearObserver?.unobserve(el);
+    if (!mine.delete(onNear) || mine.size > 0 || nearWaiters.get(target) !== mine) return;
+    nearWaiters.delete(target);
+    nearObserver?.unobserve(target);
   };
 }
 
@@ -86,11 +100,10 @@ export function MarkdownCodeBlock({ code, language }: { code: string; language?:
     return () => clearTimeout(timer);
   }, [copied]);
   return (
-    <div className="markdown-code-view" data-language={language || undefined} style={{ margin: '8px 0', border: '1px solid rgba(128,128,128,.25)', borderRadius: 6, overflow: 'hidden' }}>
-      <div className="markdown-code-header" {...{ [SEARCH_EXCLUDE_ATTRIBUTE]: 'true' }}
-        style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '2px 8px', fontSize: 12, opacity: 0.8, background: 'rgba(128,128,128,.08)' }}>
+    <div className="markdown-code-view" data-language={language || undefined}>
+      <div className="markdown-code-header" {...{ [SEARCH_EXCLUDE_ATTRIBUTE]: 'true' }}>
         <span className="markdown-code-language">{language ?? ''}</span>
-        <button type="button" className="markdown-code-copy" onClick={copy} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', fontSize: 12 }}>
+        <button type="button" className="markdown-code-copy" onClick={copy}>
           {copied ? t('artifactPanelCopied') : t('artifactPanelCopy')}
         </button>
       </div>
@@ -146,7 +159,7 @@ function SmallCodeBlock({ code, language, identity }: { code: string; language?:
     lines.push(<TokenText key={i} text={text} tokens={ready ? lineTokens(ready.sources?.[0], ready.classes, i) : undefined} />);
   }
   return (
-    <pre ref={nearRef} className="markdown-code-block" data-highlight-status={answer?.status ?? 'pending'} style={{ margin: 0, padding: '8px 12px', overflowX: 'auto', fontSize: 12 }}>
+    <pre ref={nearRef} className="markdown-code-block" data-highlight-status={answer?.status ?? 'pending'}>
       <code>{lines}</code>
     </pre>
   );
