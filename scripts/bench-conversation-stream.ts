@@ -120,10 +120,12 @@ async function measure(total: number): Promise<boolean> {
       (await import('node:fs')).writeFileSync(file, JSON.stringify(profile));
       console.log(`  profile in ${file}`);
     }
-    // The text in the page (parts out of view are not laid out, so their rendered text is not read). The
-    // conversation takes a fast stream's text in at its own pace, the last of it a moment after the last update.
+    // The answer drawn to its end: a streaming answer keeps parts far above the end out of the page until they
+    // are near the view, so its last words are what tells. The conversation takes a fast stream's text in at its
+    // own pace, the last of it a moment after the last update.
+    const closing = CLOSING.trim();
     await page
-      .waitForFunction((least) => (document.querySelector('[data-cowork-assistant-message-id="a"]')?.textContent?.length ?? 0) > least, total * 0.6, { timeout: 10_000 })
+      .waitForFunction((closing) => document.querySelector('[data-cowork-assistant-message-id="a"]')?.textContent?.includes(closing) ?? false, closing, { timeout: 10_000 })
       .catch(() => undefined);
     const shown = (await page.locator('[data-cowork-assistant-message-id="a"]').textContent()) ?? '';
     const nodes = await page.evaluate(() => document.querySelectorAll('*').length);
@@ -155,7 +157,7 @@ async function measure(total: number): Promise<boolean> {
     // The vsync interval as the frames show it; a frame longer than 1.5 of them missed at least one.
     const vsync = quantile(intervals, 0.5);
     const missed = intervals.filter((ms) => ms > 1.5 * vsync).length;
-    const ok = ratio <= MAX_LATE_TO_EARLY_RATIO && lateP95 <= MAX_LATE_P95_MS && shown.length > total * 0.6 && frameP95 <= MAX_FRAME_INTERVAL_P95_MS && lastP95 <= MAX_FRAME_INTERVAL_P95_MS;
+    const ok = ratio <= MAX_LATE_TO_EARLY_RATIO && lateP95 <= MAX_LATE_P95_MS && shown.includes(closing) && frameP95 <= MAX_FRAME_INTERVAL_P95_MS && lastP95 <= MAX_FRAME_INTERVAL_P95_MS;
     console.log(`answer of ${total.toLocaleString('en')} characters: ${timings.length} updates of ${CHUNK_CHARS}, ${HISTORY_TURNS} finished turns before it, ${nodes.toLocaleString('en')} elements in the page at the end`);
     console.log(`  update cost: first tenth median ${earlyMedian.toFixed(2)} ms, last tenth median ${lateMedian.toFixed(2)} ms (ratio ${ratio.toFixed(2)}, limit ${MAX_LATE_TO_EARLY_RATIO}), last tenth p95 ${lateP95.toFixed(2)} ms (limit ${MAX_LATE_P95_MS} ms)`);
     console.log(`  one full render of the finished answer ${fullRender.toFixed(2)} ms`);
