@@ -61,6 +61,7 @@ import { ProposedPlanBlock } from './ProposedPlanBlock';
 import { continuesSplit, EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
 import { stripAssistantImageDiagnostic } from '../../shared/conversationMarkers';
 import { ConversationFollowContext } from './conversationFollow';
+import { afterIdle } from '../core/afterIdle';
 import { markdownToVisibleText, registerVirtualSearchText, SEARCH_VIRTUAL_TEXT_ATTRIBUTE } from './conversationSearch';
 import { revealLocalPathWithToast } from '../artifacts/localFileActions';
 import {
@@ -358,8 +359,6 @@ const WAITING_GROUP_VIEWS = 5;
 const DEFERRED_GROUPS_PER_TASK = 6;
 /** They go in when the page is idle, and at the latest after this long. */
 const DEFERRED_GROUPS_WAIT_MS = 500;
-const whenIdle = (run: () => void) =>
-  typeof requestIdleCallback === 'function' ? void requestIdleCallback(run, { timeout: DEFERRED_GROUPS_WAIT_MS }) : void setTimeout(run, 0);
 
 function showDeferredGroups(deferred: DeferredGroups) {
   deferred.finished = true;
@@ -372,10 +371,10 @@ function showDeferredGroups(deferred: DeferredGroups) {
       deferred.waiting.delete(show);
       show();
     }
-    if (deferred.waiting.size) whenIdle(step);
+    if (deferred.waiting.size) afterIdle(step, DEFERRED_GROUPS_WAIT_MS);
     else deferred.running = false;
   };
-  whenIdle(step);
+  afterIdle(step, DEFERRED_GROUPS_WAIT_MS);
 }
 
 /** Stands in for a waiting group's text in the conversation's find, as the renderer would show it. */

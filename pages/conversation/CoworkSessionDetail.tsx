@@ -30,6 +30,7 @@ import { getCoworkTurnUsage } from '../../shared/providers/llmUsage';
 import { UserMessageItem } from './UserMessageItem';
 import { usePlanConfirmation } from './usePlanConfirmation';
 import { usePacedConversation } from './usePacedConversation';
+import { afterIdle } from '../core/afterIdle';
 import { ConversationFollowContext } from './conversationFollow';
 import { ConversationAnalyticsEvent, useConversationServices, type ConversationServices } from './services';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
@@ -250,16 +251,6 @@ function readMessageVersion(message: ConversationMessage): { index: number; coun
   return v && typeof v.index === 'number' && typeof v.count === 'number' ? { index: v.index, count: v.count } : undefined;
 }
 
-/** Runs `work` when the page is next idle (within a second at most); answers a function that calls it off. */
-function afterIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 0);
-  return () => clearTimeout(id);
-}
-
 function logLine(services: ConversationServices, level: 'warn' | 'error' | 'info', message: string, error?: unknown) {
   if (error !== undefined) console[level === 'info' ? 'log' : level](message, error);
   services.log(level, 'CoworkSessionDetail', error instanceof Error ? `${message} ${error.message}` : message);
@@ -306,7 +297,7 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
         } catch (err) {
           console.error('[ArtifactDetection] failed:', err);
         }
-      });
+      }, 1000);
       return () => {
         cancelled = true;
         idle();

@@ -144,17 +144,12 @@ function applyRetained(state: CoworkState, sessionId: string, messages: CoworkMe
   for (const message of messages) applyPendingMediaStatusUpdates(retained, message);
 }
 
-// From the end: the message a stream updates is the last or near it, and each message looked at in a draft
-// costs the draft a copy of its own.
-const findLast = <T extends { id: string }>(list: readonly T[] | undefined, id: string): T | undefined => {
-  for (let i = (list?.length ?? 0) - 1; i >= 0; i--) if (list![i].id === id) return list![i];
-  return undefined;
-};
-
 export function findHeldMessage(state: CoworkState, sessionId: string, messageId: string): CoworkMessage | undefined {
   const current = currentFor(state, sessionId);
   if (!current) return undefined;
-  return findLast(current.messages, messageId) ?? findLast(state.detachedTailMessagesBySessionId[sessionId], messageId);
+  // From the end: the message a stream updates is the last or near it, and each message looked at in a draft
+  // costs the draft a copy of its own.
+  return current.messages.findLast((m) => m.id === messageId) ?? state.detachedTailMessagesBySessionId[sessionId]?.findLast((m) => m.id === messageId);
 }
 
 /** Gives a held message its new text (from the text it holds) and metadata; the session counts as unread. */
@@ -190,8 +185,7 @@ function applyMessageText(
 /** The message's rail entry takes its new length; false when it has none. */
 function growRailIndexItem(state: CoworkState, sessionId: string, message: CoworkMessage): boolean {
   const items = state.messageRailIndexBySessionId[sessionId];
-  let index = (items?.length ?? 0) - 1;
-  while (index >= 0 && items![index].messageId !== message.id) index--;
+  const index = items?.findLastIndex((item) => item.messageId === message.id) ?? -1;
   if (!items || index < 0) return false;
   items[index] = { ...items[index], contentLen: message.content.length };
   return true;
