@@ -266,10 +266,11 @@ describe('session page', () => {
   });
   it('finds a match in a part of a streaming answer drawn far above its end, and the finished answer puts every part in the page', async () => {
     // Blocks of many short lines: one draw of them reaches many view heights past its first. The head's draws (in
-    // groups of eight) let the page learn how much it draws in a frame.
-    const blocks = (from: number, n: number) => Array.from({ length: n }, (_, i) => `b${from + i}\n.\n.\n.\n.\n.\n.\n.\n.\n\n`).join('');
+    // groups of eight) let the page learn how much it draws in a frame. Each block's label is unique as a find term.
+    const label = (n: number) => `b${String(n).padStart(4, '0')}`;
+    const blocks = (from: number, n: number) => Array.from({ length: n }, (_, i) => `${label(from + i)}\n.\n.\n.\n.\n.\n.\n.\n.\n\n`).join('');
     const head = blocks(0, 400);
-    const body = `${head}needle wanted\n.\n.\n\n${blocks(400, 1200)}The end`;
+    const body = `${head}${blocks(400, 1200)}The end`;
     const setAnswer = (content: string, metadata: Record<string, unknown>) =>
       page.evaluate(([content, metadata, base]) => {
         const conv = (window as any).__conv;
@@ -288,17 +289,21 @@ describe('session page', () => {
     await answer.getByText('Tail').waitFor();
     await setAnswer(body, { isStreaming: true });
     await answer.getByText('The end').waitFor();
-    // The group of the needle, first of that draw, waits with its height guessed; the view is at the end.
-    expect(await answer.getByText('needle wanted').count()).toBe(0);
-    expect(await answer.locator('.markdown-block-group > span[hidden]').count()).toBeGreaterThan(0);
+    // Some groups far above the followed end wait with their height guessed (how many depends on the pace the page
+    // draws at); the needle is the first block of the first one.
+    const waitingGroup = await answer.evaluate((el) =>
+      [...el.querySelectorAll('.markdown-block-group')].findIndex((group) => group.querySelector(':scope > span[hidden]')));
+    expect(waitingGroup).toBeGreaterThanOrEqual(0);
+    const needleText = label(waitingGroup * 8);
+    expect(await answer.getByText(needleText).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Find in conversation' }).click();
     const input = page.getByRole('searchbox', { name: 'Find in conversation' });
-    await input.fill('needle wanted');
+    await input.fill(needleText);
     await expect.poll(() => page.locator('.cowork-conversation-search-count').textContent(), { timeout: 10_000 }).toBe('1 of 1');
-    await expect.poll(() => page.evaluate(() => [...((CSS as any).highlights.get('cowork-conversation-search-active') ?? [])].map((r: Range) => r.toString())), { timeout: 10_000 }).toEqual(['needle wanted']);
+    await expect.poll(() => page.evaluate(() => [...((CSS as any).highlights.get('cowork-conversation-search-active') ?? [])].map((r: Range) => r.toString())), { timeout: 10_000 }).toEqual([needleText]);
     // The view went to it, and it is drawn.
-    const needle = answer.locator('p', { hasText: 'needle wanted' });
+    const needle = answer.locator('p', { hasText: needleText });
     await expect.poll(() => needle.evaluate((el) => {
       const r = el.getBoundingClientRect();
       const box = document.querySelector('.cowork-conversation')!.getBoundingClientRect();
