@@ -39,8 +39,8 @@ const SPARE_PIECES = new Map([
  * While a whole answer comes in quickly the thread keeps polling its sockets between reads instead of sleeping:
  * on loopback the sender's write does the receiving side's work too, waking a sleeping reader among it. A fast
  * upstream woke this thread about every other write and spent 5–15% more per megabyte than with a client that
- * is still busy when the next write comes. Once nothing came for this long the thread sleeps again, so a slow
- * upstream costs at most this much polling a read.
+ * is still busy when the next write comes. Once nothing came for this long the thread sleeps again, and reads
+ * further apart than this start no polling: a slow upstream costs none.
  */
 const POLL_AFTER_READ_MS = 0.25;
 
@@ -70,10 +70,12 @@ const poll = () => {
   if (performance.now() - lastRead >= POLL_AFTER_READ_MS) polling = false;
   else setImmediate(poll);
 };
-/** A whole answer's bytes were read: poll on for a moment. */
+/** A whole answer's bytes were read: poll on for a moment, if they came that soon after the last. */
 const readFast = () => {
-  lastRead = performance.now();
-  if (polling) return;
+  const now = performance.now();
+  const soon = now - lastRead < POLL_AFTER_READ_MS;
+  lastRead = now;
+  if (polling || !soon) return;
   polling = true;
   setImmediate(poll);
 };
