@@ -38,8 +38,8 @@ const SPARE_PIECES = new Map([
 /**
  * While a whole answer comes in quickly the thread keeps polling its sockets between reads instead of sleeping:
  * on loopback the sender's write does the receiving side's work too, waking a sleeping reader among it. A fast
- * upstream woke this thread about every other write and spent 5–15% more per megabyte than with a client that
- * is still busy when the next write comes. Once nothing came for this long the thread sleeps again, and reads
+ * upstream woke this thread about every other write and spent about a sixth more per megabyte than with a client
+ * that is still busy when the next write comes. Once nothing came for this long the thread sleeps again, and reads
  * further apart than this start no polling: a slow upstream costs none.
  */
 const POLL_AFTER_READ_MS = 0.25;
