@@ -170,10 +170,12 @@ for (const type of ['sse', 'json']) {
       if (!(i % 2)) proxied.push(await run(route.proxy));
     }
     const ratio = median(proxied) / median(direct);
+    // Each proxied run against the direct run beside it: the machine's pace drifts less within a pair.
+    const paired = median(proxied.map((mbPerSecond, i) => mbPerSecond / direct[i]));
     const limit = type === 'json' && streams === 1 ? MIN_WHOLE_ANSWER_RATIO : MIN_THROUGHPUT_RATIO;
     report(
       `bulk ${type === 'sse' ? 'event stream' : 'whole answer'}, ${streams} stream(s) of ${mb} MB`,
-      `proxy ${median(proxied).toFixed(0)} MB/s, direct ${median(direct).toFixed(0)} MB/s, ratio ${ratio.toFixed(2)}`,
+      `proxy ${median(proxied).toFixed(0)} MB/s, direct ${median(direct).toFixed(0)} MB/s, ratio ${ratio.toFixed(2)} (run by run ${paired.toFixed(2)})`,
       `at least ${limit}`,
       ratio >= limit,
     );

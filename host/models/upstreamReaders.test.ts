@@ -105,6 +105,40 @@ describe('upstream reader threads', () => {
     }
   });
 
+  it('poll for a whole answer only while its bytes come: a thread whose upstream holds back sleeps', async () => {
+    const part = Buffer.alloc(4 * MB, 'y');
+    let goOn!: () => void;
+    const heldBack = new Promise<void>((r) => (goOn = r));
+    cleanups.push(() => goOn());
+    const base = await startUpstream(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write(part);
+      await heldBack;
+      res.end(part);
+    });
+    const readers = await pool();
+    const answer = await readers.request(`${base}/held`, get());
+    let got = 0;
+    let gotPart!: () => void;
+    const firstPart = new Promise<void>((r) => (gotPart = r));
+    answer.body.on('data', (chunk: Buffer) => {
+      got += chunk.length;
+      if (got === part.length) gotPart();
+    });
+    const ended = new Promise((r) => answer.body.once('end', r));
+    await firstPart;
+    // Nothing marks the thread asleep: the process's processor time over 200 ms of the hold tells (a thread
+    // polling on would spend about all of it).
+    const before = process.cpuUsage();
+    const start = performance.now();
+    await new Promise((r) => setTimeout(r, 200));
+    const used = process.cpuUsage(before);
+    expect((used.user + used.system) / 1000).toBeLessThan((performance.now() - start) / 4);
+    goOn();
+    await ended;
+    expect(got).toBe(2 * part.length);
+  });
+
   it('fail the open request when the reader thread is lost, and give up a reader that was never built', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upstream-reader-'));
     cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -35,6 +35,15 @@ const SPARE_PIECES = new Map([
   [LARGE_PIECE_BYTES, 4],
 ]);
 
+/**
+ * While a whole answer comes in quickly the thread keeps polling its sockets between reads instead of sleeping:
+ * on loopback the sender's write does the receiving side's work too, waking a sleeping reader among it. A fast
+ * upstream woke this thread about every other write and spent about a sixth more per megabyte than with a client
+ * that is still busy when the next write comes. Once nothing came for this long the thread sleeps again, and reads
+ * further apart than this start no polling: a slow upstream costs none.
+ */
+const POLL_AFTER_READ_MS = 0.25;
+
 interface Call {
   upstream?: UpstreamCall;
   /** Let go by the proxy: nothing more is sent for it. */
@@ -54,6 +63,21 @@ const spare = new Map<number, ArrayBuffer[]>([...SPARE_PIECES.keys()].map((size)
 const newPiece = (size: number): Buffer => {
   const bytes = spare.get(size)!.pop();
   return bytes ? Buffer.from(bytes) : Buffer.allocUnsafeSlow(size);
+};
+let lastRead = 0;
+let polling = false;
+const poll = () => {
+  if (performance.now() - lastRead >= POLL_AFTER_READ_MS) polling = false;
+  else setImmediate(poll);
+};
+/** A whole answer's bytes were read: poll on for a moment, if they came that soon after the last. */
+const readFast = () => {
+  const now = performance.now();
+  const soon = now - lastRead < POLL_AFTER_READ_MS;
+  lastRead = now;
+  if (polling || !soon) return;
+  polling = true;
+  setImmediate(poll);
 };
 const post = (message: FromUpstreamReader, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
 const toScan = (message: ScanThreadInput, transfer?: ArrayBuffer[]) => scanPort!.postMessage(message, transfer);
@@ -225,6 +249,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
       return read.subarray(used);
     },
     onRead: (buf, length) => {
+      if (whole) readFast();
       inRead = buf.buffer === read.buffer;
       if (inRead) used = buf.byteOffset + length;
     },
