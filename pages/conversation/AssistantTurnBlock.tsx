@@ -472,7 +472,7 @@ function groupBlocks(blocks: ShownBlock[], previous: ShownBlock[][], continued: 
  * the same frame. Characters are learnt from the draws so far (a block the renderer draws counts several times its
  * length); the first guess is low, for code the page has not run yet is slow.
  */
-const drawPace = createDrawPace({ budgetMs: 16, maxDrawMs: 32, firstCharsPerMs: 20, maxCharsPerMs: 1_000, maxGrowth: 2 });
+const drawPace = createDrawPace({ budgetMs: 16, maxDrawMs: 32, firstCharsPerMs: 20, maxCharsPerMs: 600, maxGrowth: 2 });
 /** A block the renderer draws costs the page about this many times one drawn from the worker's markup. */
 const RENDERER_COST = 10;
 const drawCost = (block: string) => (drawnBlocks.drawnBlockOf(block) ? block.length : block.length * RENDERER_COST);
