@@ -466,8 +466,8 @@ function groupBlocks(blocks: ShownBlock[], previous: ShownBlock[][], continued: 
 }
 
 /**
- * A draw of an answer's new blocks spends about this much page time on them, beyond what any draw costs; blocks past
- * it are drawn in the next frames. The whole draw stays within the bound, the page's own drawing measured with the
+ * A draw of an answer's new blocks spends up to 16 ms of page time on them beyond what any draw costs, and at most
+ * 32 ms in all; blocks past that are drawn in the next frames. What is measured is the page's own drawing with the
  * layout that following the end forces (only the groups near the view are laid out), not the paint that follows in
  * the same frame. Characters are learnt from the draws so far (a block the renderer draws counts several times its
  * length); the first guess is low, for code the page has not run yet is slow.
