@@ -12,10 +12,16 @@
 // up, and ends as a finished turn: no page task may run over 50 ms from the first piece to 2 s after the last (the
 // longest task is shown for the stream and, apart, for the end: the last piece, the finished turn and its footer,
 // and the 2 s after), and the whole answer and its footer are drawn within 1 s of the last piece's sending.
-// Run: npx tsx scripts/bench-conversation-stream.ts [characters...]
+// Run: npx tsx scripts/bench-conversation-stream.ts [characters...]; BENCH_CPU_SLOWDOWN=2 for a slower machine.
+import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../testing/chromium';
 import { serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
 
+/**
+ * BENCH_CPU_SLOWDOWN=<rate> runs the page's processor that many times slower (the browser's own throttling), a
+ * repeatable stand-in for a slower machine; the rate is printed with the figures.
+ */
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN) || 1;
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const TOTAL_SIZES = SIZES.length ? SIZES : [50_000, 500_000];
 const PACED_SIZES = SIZES.length ? SIZES : [50_000, 200_000, 500_000];
@@ -70,6 +76,24 @@ for (let i = 0; i < HISTORY_TURNS; i++) {
 history.push({ id: 'u', type: 'user', content: 'Write the long answer', timestamp: 5000 });
 history.push({ id: 'a', type: 'assistant', content: '', timestamp: 5001, metadata: { isStreaming: true } });
 
+/**
+ * Throttles the page's processor when asked, and prints what a fixed piece of work costs in the page: the machine's
+ * own speed moves between runs, and the figure shows it beside the others (and that the rate holds).
+ */
+async function slowDown(page: Page) {
+  if (CPU_SLOWDOWN !== 1) {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  }
+  const ms = await page.evaluate(() => {
+    const start = performance.now();
+    let x = 0;
+    for (let i = 0; i < 2e7; i++) x += i % 7;
+    return performance.now() - start + (x < 0 ? 1 : 0);
+  });
+  console.log(`  (a fixed loop takes ${ms.toFixed(0)} ms in the page${CPU_SLOWDOWN !== 1 ? `, its processor throttled ${CPU_SLOWDOWN}×` : ''})`);
+}
+
 /** One answer of `total` characters, in a fresh page; answers whether every figure is within its limit. */
 async function measure(total: number): Promise<boolean> {
   const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
@@ -77,6 +101,7 @@ async function measure(total: number): Promise<boolean> {
     // The script runner names the functions it compiles with a helper of its own; the page needs it too.
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(served.url);
+    await slowDown(page);
     await page.waitForFunction(() => (window as any).__conv !== undefined);
     if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated: its timers would be coarse');
     await page.evaluate((history) => {
@@ -176,6 +201,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
     // The script runner names the functions it compiles with a helper of its own; the page needs it too.
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(served.url);
+    await slowDown(page);
     await page.waitForFunction(() => (window as any).__conv !== undefined);
     await page.evaluate((history) => {
       const conv = (window as any).__conv;
@@ -192,7 +218,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
     const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
     if (profiler) await profiler.send('Profiler.enable').then(() => profiler.send('Profiler.start'));
     const tracePath = process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${total}-${pace.everyMs}.json` : undefined;
-    if (tracePath) await browser.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'] });
+    if (tracePath) await browser.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing', ...(process.env.BENCH_TRACE_EXTRA?.split(',') ?? [])] });
     const result: { streamMs: number; hostMs: number; during: number; after: number; drawnMs: number; tasks: number } = await page.evaluate(
       ({ text, everyMs, chars, quietMs }) =>
         new Promise((resolve) => {
@@ -267,9 +293,11 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
 }
 
 let ok = true;
+if (CPU_SLOWDOWN !== 1) console.log(`the page's processor throttled ${CPU_SLOWDOWN}× (BENCH_CPU_SLOWDOWN)`);
 try {
   // BENCH_PACED_ONLY=1 runs the timed streams alone, BENCH_UPDATES_ONLY=1 the rest; BENCH_PROFILE=<path prefix> writes a profile of each, and
-  // BENCH_TRACE=<path prefix> a browser trace; BENCH_PACE=model or =stress runs one pace.
+  // BENCH_TRACE=<path prefix> a browser trace (BENCH_TRACE_EXTRA=<categories,...> adds trace categories); BENCH_PACE=model or =stress
+  // runs one pace.
   if (!process.env.BENCH_PACED_ONLY) for (const total of TOTAL_SIZES) ok = (await measure(total)) && ok;
   if (!process.env.BENCH_UPDATES_ONLY) for (const total of PACED_SIZES) for (const pace of PACES) ok = (await measurePaced(total, pace)) && ok;
   console.log(ok ? 'ok' : 'SLOW');

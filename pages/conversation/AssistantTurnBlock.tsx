@@ -58,6 +58,7 @@ import { MessageSpeechButton } from './MessageSpeechButton';
 import { AbnormalIcon, InformationCircleIcon, SystemErrorActions, SystemErrorModelLine, SystemErrorTechnicalDetail } from './SystemErrorTechnicalDetail';
 import { createProposedPlanParser } from './proposedPlan';
 import { ProposedPlanBlock } from './ProposedPlanBlock';
+import { createDrawPace } from './drawPace';
 import { continuesSplit, EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
 import { stripAssistantImageDiagnostic } from '../../shared/conversationMarkers';
 import { ConversationFollowContext } from './conversationFollow';
@@ -464,22 +465,16 @@ function groupBlocks(blocks: ShownBlock[], previous: ShownBlock[][], continued: 
   return groups;
 }
 
-/** A draw of an answer's new blocks aims at about this much page time; blocks past it are drawn in the next frames. */
-const DRAW_BUDGET_MS = 16;
 /**
- * Characters of Markdown the page draws per millisecond (a block the renderer draws counts several times its length),
- * learnt from the draws so far; the first guess is low, for code the page has not run yet is slow. A draw's fixed cost
- * counts in too, so the budget settles where it fits.
+ * A draw of an answer's new blocks spends up to 16 ms of page time on them beyond what any draw costs, and at most
+ * 32 ms in all; blocks past that are drawn in the next frames. What is measured is the page's own drawing with the
+ * layout that following the end forces (only the groups near the view are laid out), not the paint that follows in
+ * the same frame. Characters are learnt from the draws so far (a block the renderer draws counts several times its
+ * length); the first guess is low, for code the page has not run yet is slow.
  */
-let drawCharsPerMs = 20;
-
-/**
- * At most this many a millisecond: the page's own drawing is measured, with the layout that following the end
- * forces (only the groups near the view are laid out), not the paint that follows in the same frame.
- */
-const MAX_DRAW_CHARS_PER_MS = 400;
+const drawPace = createDrawPace({ budgetMs: 16, maxDrawMs: 32, firstCharsPerMs: 20, maxCharsPerMs: 600, maxGrowth: 2 });
 /** A block the renderer draws costs the page about this many times one drawn from the worker's markup. */
-const RENDERER_COST = 4;
+const RENDERER_COST = 10;
 const drawCost = (block: string) => (drawnBlocks.drawnBlockOf(block) ? block.length : block.length * RENDERER_COST);
 
 /** Characters drawn in the current pass so far, over every answer on the page; -1 between passes. */
@@ -496,7 +491,7 @@ function blocksWithinBudget(blocks: string[], from: number, until: number, cost:
     // The pass ends with the task's current work, after its commit.
     queueMicrotask(() => void (passChars = -1));
   }
-  const budget = DRAW_BUDGET_MS * drawCharsPerMs - passChars;
+  const budget = drawPace.chars() - passChars;
   const first = passChars === 0;
   let end = from;
   let chars = 0;
@@ -608,8 +603,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     // Before the browser decides which groups are in view: the new ones the end leaves above it stay skipped.
     if (changed) followEnd?.();
     if (newChars === 0) return;
-    const rate = newChars / Math.max(1, performance.now() - started);
-    drawCharsPerMs = Math.min(MAX_DRAW_CHARS_PER_MS, Math.max(5, drawCharsPerMs * 0.6 + rate * 0.4));
+    drawPace.record(newChars, performance.now() - started);
   });
   // The rest in tasks of their own, so the browser draws frames between them: at once for blocks that are ready,
   // when the worker answers for the others.

@@ -1,10 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HighlightStatus, lineTokens, sourceLineOffsets, type HighlightMessage, type HighlightResult } from '../worker/protocol';
 import { highlightMessage, resolveCodeLanguage } from '../worker/tokenize';
 import { parseDiff } from './diffText';
 import { createHighlightClient, HIGHLIGHT_TIMEOUT_MS } from './highlightClient';
-import { TokenText } from './TokenText';
+import { DRAWN_TOKEN_CLASSES, TokenText } from './TokenText';
 
 describe('diff text', () => {
   const prose = Array.from({ length: 10 }, (_, i) => `line ${i} of prose`);
@@ -35,6 +36,23 @@ describe('token drawing', () => {
       { from: 4, to: 5, className: 'tok-variableName tok-definition' },
       { from: 6, to: 99, className: 'tok-punctuation' },
     ])).toBe('<span class="tok-keyword">def</span> <span class="tok-variableName tok-definition">f</span>():');
+  });
+
+  it('draws tokens the stylesheet gives no look as one run of plain text with the text around them', () => {
+    expect(draw('x = a + "b"; // c', [
+      { from: 0, to: 1, className: 'tok-variableName' },
+      { from: 2, to: 3, className: 'tok-operator' },
+      { from: 4, to: 5, className: 'tok-variableName' },
+      { from: 6, to: 7, className: 'tok-operator' },
+      { from: 8, to: 11, className: 'tok-string' },
+      { from: 11, to: 12, className: 'tok-punctuation' },
+      { from: 13, to: 17, className: 'tok-comment' },
+    ])).toBe('x = a + <span class="tok-string">&quot;b&quot;</span>; <span class="tok-comment">// c</span>');
+  });
+
+  it('knows the classes the token stylesheet draws, no more and no fewer', () => {
+    const css = readFileSync(new URL('./tokens.css', import.meta.url), 'utf8');
+    expect(new Set(css.match(/\.tok-[A-Za-z0-9]+/g)!.map((name) => name.slice(1)))).toEqual(DRAWN_TOKEN_CLASSES);
   });
 });
 
