@@ -12,6 +12,8 @@
 // up, and ends as a finished turn: no page task may run over 50 ms from the first piece to 2 s after the last (the
 // longest task is shown for the stream and, apart, for the end: the last piece, the finished turn and its footer,
 // and the 2 s after), and the whole answer and its footer are drawn within 1 s of the last piece's sending.
+// The long-task observer sees only tasks over 50 ms; BENCH_TASKS=1 (or BENCH_TRACE) reads every task of the page's
+// thread from a browser trace, and shows the longest below that too, with what it spent its time on.
 // Run: npx tsx scripts/bench-conversation-stream.ts [characters...]; BENCH_CPU_SLOWDOWN=2 for a slower machine.
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../testing/chromium';
@@ -218,7 +220,9 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
     const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
     if (profiler) await profiler.send('Profiler.enable').then(() => profiler.send('Profiler.start'));
     const tracePath = process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${total}-${pace.everyMs}.json` : undefined;
-    if (tracePath) await browser.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing', ...(process.env.BENCH_TRACE_EXTRA?.split(',') ?? [])] });
+    // The tasks alone need no script details (the v8 category costs the page the most).
+    const traced = Boolean(tracePath || process.env.BENCH_TASKS);
+    if (traced) await browser.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', ...(tracePath ? ['v8'] : []), 'blink.user_timing', ...(process.env.BENCH_TRACE_EXTRA?.split(',') ?? [])] });
     const result: { streamMs: number; hostMs: number; during: number; after: number; drawnMs: number; tasks: number } = await page.evaluate(
       ({ text, everyMs, chars, quietMs }) =>
         new Promise((resolve) => {
@@ -241,6 +245,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
           let endStart = 0;
           let sent = 0;
           const first = performance.now();
+          performance.mark('bench-first-piece');
           // The host sends at its own pace whatever the page is doing: a page that falls behind finds the pieces
           // waiting, each in its own task, as messages from the host wait.
           const hostSends = (n: number) => first + n * everyMs;
@@ -248,7 +253,10 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
             const appended = text.slice(offset, offset + chars);
             const last = offset + chars >= text.length;
             // The task that delivers the last piece also finishes the turn: it counts as after the stream.
-            if (last) endStart = performance.now();
+            if (last) {
+              endStart = performance.now();
+              performance.mark('bench-last-piece');
+            }
             conv.store.dispatch(conv.actions.appendMessageContent({ sessionId: 's', messageId: 'a', appended, offset, metadata: last ? { isStreaming: false, isFinal: true } : undefined }));
             offset += appended.length;
             sent += 1;
@@ -260,6 +268,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
               if (!drawn()) return void requestAnimationFrame(watch);
               const drawnMs = performance.now() - lastSent;
               setTimeout(() => {
+                performance.mark('bench-quiet-end');
                 observer.disconnect();
                 const within = (from: number, to: number) => Math.max(0, ...tasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration));
                 resolve({ streamMs: lastAt - first, hostMs: lastSent - first, during: within(first, endStart - 1), after: within(endStart - 1, lastAt + quietMs), drawnMs, tasks: tasks.length });
@@ -277,19 +286,65 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
       (await import('node:fs')).writeFileSync(file, JSON.stringify(profile));
       console.log(`  profile in ${file}`);
     }
-    if (tracePath) {
-      await browser.browser.stopTracing();
-      console.log(`  trace in ${tracePath}`);
-    }
+    const traceTasks = traced ? tasksOfTrace(await browser.browser.stopTracing()) : undefined;
+    if (tracePath) console.log(`  trace in ${tracePath}`);
     const ok = result.during <= MAX_TASK_MS && result.after <= MAX_TASK_MS && result.drawnMs <= DRAWN_WITHIN_MS;
     console.log(`answer of ${total.toLocaleString('en')} characters at ${pace.name} (${pace.chars.toLocaleString('en')} characters each ${pace.everyMs} ms, sent in ${(result.hostMs / 1000).toFixed(1)} s, taken in by the page in ${(result.streamMs / 1000).toFixed(1)} s)`);
     console.log(`  longest page task while streaming ${result.during.toFixed(0)} ms (limit ${MAX_TASK_MS} ms)`);
     console.log(`  longest page task from the last piece, the turn finished and its footer drawn, to 2 s after ${result.after.toFixed(0)} ms (limit ${MAX_TASK_MS} ms); ${result.tasks} tasks over 50 ms in all`);
     console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last piece was sent (limit ${DRAWN_WITHIN_MS} ms)`);
+    if (traceTasks) {
+      for (const [name, window] of [['while streaming', traceTasks.during], ['from the last piece to 2 s after', traceTasks.after]] as const) {
+        console.log(`  trace: longest task ${name} ${window.longest.toFixed(1)} ms (${window.parts}); ${window.over35} of ${window.count} tasks over 35 ms`);
+      }
+    }
     return ok;
   } finally {
     await page.close();
   }
+}
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; cat?: string; args?: { name?: string } }
+interface TraceWindow { longest: number; parts: string; over35: number; count: number }
+
+/** What the longest task spent its time on: its direct steps, longest first, by kind. */
+function taskParts(task: TraceEvent, events: TraceEvent[]): string {
+  const kinds: Record<string, string> = {
+    UpdateLayoutTree: 'style', Layout: 'layout', PrePaint: 'prepaint', Paint: 'paint', Layerize: 'layerize', Commit: 'commit',
+    FunctionCall: 'script', EvaluateScript: 'script', ParseHTML: 'parse HTML', MinorGC: 'GC', MajorGC: 'GC', 'V8.GCIncrementalMarking': 'GC',
+    'IntersectionObserverController::computeIntersections': 'intersections',
+  };
+  const sums = new Map<string, number>();
+  const end = task.ts + (task.dur ?? 0);
+  // Only the outermost of nested steps counts (a layout forced inside a script counts as script).
+  let coveredUntil = task.ts;
+  for (const e of events) {
+    if (e.ts < task.ts || e.ts >= end || !(e.name in kinds) || e.ts < coveredUntil) continue;
+    coveredUntil = e.ts + (e.dur ?? 0);
+    const kind = kinds[e.name];
+    sums.set(kind, (sums.get(kind) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  return [...sums].sort((a, b) => b[1] - a[1]).filter(([, ms]) => ms >= 0.5).map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`).join(', ');
+}
+
+/** The page's own tasks between the bench's marks, from a browser trace. */
+function tasksOfTrace(buffer: Buffer): { during: TraceWindow; after: TraceWindow } {
+  const parsed = JSON.parse(buffer.toString('utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = (Array.isArray(parsed) ? parsed : parsed.traceEvents).filter((e) => e.ph === 'X' || e.cat?.includes('blink.user_timing'));
+  const mark = (name: string) => events.find((e) => e.name === name && e.cat?.includes('blink.user_timing'));
+  const first = mark('bench-first-piece');
+  const last = mark('bench-last-piece');
+  const quiet = mark('bench-quiet-end');
+  if (!first || !last || !quiet) throw new Error('the trace lacks the bench marks');
+  const thread = events.filter((e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X').sort((a, b) => a.ts - b.ts);
+  const tasks = thread.filter((e) => e.name === 'RunTask');
+  // A task counts where it ends: the one that delivers the last piece (and puts its mark) belongs to the end.
+  const window = (from: number, to: number): TraceWindow => {
+    const inside = tasks.filter((t) => t.ts + (t.dur ?? 0) > from && t.ts + (t.dur ?? 0) <= to);
+    const longest = inside.reduce<TraceEvent | undefined>((a, t) => (!a || (t.dur ?? 0) > (a.dur ?? 0) ? t : a), undefined);
+    return { longest: (longest?.dur ?? 0) / 1000, parts: longest ? taskParts(longest, thread) : '', over35: inside.filter((t) => (t.dur ?? 0) > 35_000).length, count: inside.length };
+  };
+  return { during: window(first.ts, last.ts), after: window(last.ts, quiet.ts) };
 }
 
 let ok = true;

@@ -500,6 +500,27 @@ function blocksWithinBudget(blocks: string[], from: number, until: number, cost:
   return end;
 }
 
+/**
+ * While a stream's ready blocks make more than a view (by their guessed heights) and no more than the waiting
+ * groups' five, a draw puts in at most about half of them, and the rest waits the frames a stream waits between
+ * draws: the frame after a draw styles, lays out and paints every new block within the browser's reach of the view,
+ * and a model's piece drawn whole (about three view heights of Markdown) made that one frame 40–50 ms; the other half
+ * goes in before the next piece. More than five views ready are left to the time budget alone: the page is behind the
+ * stream, the groups far above the end wait, and what the frame draws is the reach either way.
+ */
+export function halfOfDrawn(blocks: readonly string[], from: number, until: number, view: number): number {
+  const heights: number[] = [];
+  let total = 0;
+  for (let i = from; i < until; i++) {
+    total += heights[i - from] = blockPlaceholderPx(blocks[i].trimEnd());
+    if (total > WAITING_GROUP_VIEWS * view) return until;
+  }
+  if (total <= view) return until;
+  let end = from + 1;
+  for (let px = heights[0]; end < until - 1 && px + heights[end - from] <= total / 2; end++) px += heights[end - from];
+  return end;
+}
+
 /** How many leading blocks two splits share, up to `limit`. */
 function sharedBlocks(a: string[], b: string[], limit: number): number {
   let i = 0;
@@ -579,7 +600,13 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     if (!streaming || !before.mounted) ready = total;
     else while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
   }
-  const next = whole || from >= total || holding ? from : blocksWithinBudget(split.blocks, from, ready, drawCost);
+  let next = whole || from >= total || holding ? from : blocksWithinBudget(split.blocks, from, ready, drawCost);
+  const half = streaming && before.mounted && next > from + 1 ? halfOfDrawn(split.blocks, from, ready, typeof window === 'undefined' ? Infinity : window.innerHeight) : next;
+  if (half < next) {
+    // What this draw leaves is not counted against the pass.
+    for (let i = half; i < next; i++) passChars -= drawCost(split.blocks[i]);
+    next = half;
+  }
   let newChars = 0;
   if (next > from) {
     shown = shown.slice(0, from);

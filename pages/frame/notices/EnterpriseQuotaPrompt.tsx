@@ -5,7 +5,7 @@ import { useI18n } from '../../core/i18n/useI18n';
 import { i18nService } from '../../core/i18n/i18nService';
 import type { FrameState } from '../frameStore';
 import {
-  EnterpriseQuotaChecker, findCurrentEnterpriseQuotaSignal, resolveActiveEnterpriseQuotaSignal,
+  EnterpriseQuotaChecker, findCurrentEnterpriseQuotaSignal, resolveActiveEnterpriseQuotaSignal, sameEnterpriseQuotaSignal,
   type CheckQuota, type EnterpriseAccountContext, type QuotaModelLike,
 } from './enterpriseQuota';
 import './texts';
@@ -27,14 +27,18 @@ const camel = (reason: string) => reason.replace(/(^|_)(\w)/g, (_, __, c: string
 
 export function EnterpriseQuotaPrompt({ sessionId, model, checkQuota = pageCheckQuota() }: { sessionId: string; model?: QuotaModelLike | null; checkQuota?: CheckQuota }) {
   const { t } = useI18n();
-  const session = useSelector((s: FrameState) => (s.cowork.currentSession?.id === sessionId ? s.cowork.currentSession : null));
+  // Only what the prompt shows: a streamed piece changes the session at every update, not the finding.
+  const found = useSelector(
+    (s: FrameState) => findCurrentEnterpriseQuotaSignal(s.cowork.currentSession?.id === sessionId ? s.cowork.currentSession : null),
+    sameEnterpriseQuotaSignal,
+  );
   const context = useSelector((s: FrameState) => (s as unknown as AuthState).auth?.enterpriseContext ?? null);
   const sessionModel = useSelector((s: FrameState) => {
     const ref = s.cowork.currentSession?.id === sessionId ? s.cowork.currentSession.modelOverride : '';
     return (ref ? s.model.availableModels.find((m) => `${m.dadaDidiProviderId || m.providerKey}/${m.id}` === ref) : undefined) ?? s.model.defaultSelectedModel;
   });
   model ??= sessionModel;
-  const signal = useMemo(() => resolveActiveEnterpriseQuotaSignal(findCurrentEnterpriseQuotaSignal(session), context, model), [session, context, model]);
+  const signal = useMemo(() => resolveActiveEnterpriseQuotaSignal(found, context, model), [found, context, model]);
   const [checking, setChecking] = useState(false);
   const checker = useRef<EnterpriseQuotaChecker | null>(null);
   checker.current ??= new EnterpriseQuotaChecker({

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { EnterpriseQuotaReason as R } from '../../../shared/enterpriseQuota';
 import {
-  EnterpriseQuotaChecker, findCurrentEnterpriseQuotaSignal, resolveActiveEnterpriseQuotaSignal, resolveBlockingEnterpriseQuotaReason,
+  EnterpriseQuotaChecker, findCurrentEnterpriseQuotaSignal, resolveActiveEnterpriseQuotaSignal, resolveBlockingEnterpriseQuotaReason, sameEnterpriseQuotaSignal,
 } from './enterpriseQuota';
 
 const user = (id: string) => ({ id, type: 'user' });
@@ -20,6 +20,18 @@ describe('quota signal', () => {
     ['an unknown reason is none', 'error', [sysQuota('s1', 'other')], null],
   ])('%s', (_name, status, messages, expected) => {
     expect(findCurrentEnterpriseQuotaSignal({ status, messages })).toEqual(expected);
+  });
+
+  it('a streamed piece leaves the finding the same; a new failure or a new question changes it', () => {
+    const before = [user('u1'), sysQuota('s1'), { id: 'a', type: 'assistant', content: 'partial' }];
+    const find = (messages: object[], status = 'error') => findCurrentEnterpriseQuotaSignal({ status, messages: messages as never });
+    const shown = find(before);
+    expect(shown).not.toBeNull();
+    expect(sameEnterpriseQuotaSignal(shown, find([...before.slice(0, 2), { id: 'a', type: 'assistant', content: 'partial and more' }]))).toBe(true);
+    expect(sameEnterpriseQuotaSignal(shown, find([...before, sysQuota('s2')]))).toBe(false);
+    expect(sameEnterpriseQuotaSignal(shown, find([...before, sysQuota('s1', R.EnterprisePoolExhausted)]))).toBe(false);
+    expect(sameEnterpriseQuotaSignal(shown, find([...before, user('u2')]))).toBe(false);
+    expect(sameEnterpriseQuotaSignal(find([user('u2')]), find([user('u3')]))).toBe(true);
   });
 
   it('applies only while the context says unavailable and the reason blocks the model in use', () => {

@@ -35,6 +35,11 @@ export function findCurrentEnterpriseQuotaSignal(session: SessionLike | null | u
   return null;
 }
 
+/** Two findings that show the same prompt. */
+export function sameEnterpriseQuotaSignal(a: EnterpriseQuotaSignal | null, b: EnterpriseQuotaSignal | null): boolean {
+  return a === b || (!!a && !!b && a.messageId === b.messageId && a.reason === b.reason);
+}
+
 /** Models billed through the maker's hosted service use the enterprise quota. */
 export function usesRivudazOZServerQuota(model: QuotaModelLike | null | undefined): boolean {
   return !!model && (model.isServerModel === true || model.providerKey === 'oneapi');
