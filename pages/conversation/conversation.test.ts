@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { loadShellSyntaxFromPackages } from '../../shared/node/shellSyntaxNode';
 import { isSameTurn } from './CoworkSessionDetail';
@@ -246,5 +248,29 @@ describe('streaming answer blocks', () => {
     const more = `${text}wing\n\nnext`;
     expect(splitStreamingMarkdown(more, split, text)).toEqual(splitStreamingMarkdown(more));
     expect(splitStreamingMarkdown('changed\n\nx\n', split, text).blocks).toEqual(['changed\n\n']);
+  });
+
+  it('keeps none of the versions a streaming answer went through', () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const paragraph = (n: number) => `Paragraph ${n} ${'lorem ipsum dolor sit amet '.repeat(5)}\n\n`;
+    let text = '';
+    let previous = '';
+    let split = splitStreamingMarkdown('');
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    // A 500,000-character answer in pieces of 2,000, as a fast model sends it.
+    for (let piece = 0; piece < 250; piece++) {
+      let add = '';
+      while (add.length < 2_000) add += paragraph(piece * 100 + add.length);
+      text += add;
+      split = splitStreamingMarkdown(text, split, previous);
+      previous = text;
+    }
+    gc();
+    const kept = process.memoryUsage().heapUsed - before;
+    expect(split.blocks.join('')).toBe(text.slice(0, split.stableLength));
+    // The blocks and the last text itself are about 1.5 MB; every version would be about 65 MB.
+    expect(kept).toBeLessThan(16 * 1024 * 1024);
   });
 });

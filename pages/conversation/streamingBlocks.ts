@@ -18,6 +18,13 @@ const DETAILS_CLOSE = /<\/details\s*>/gi;
 /** Reference links and footnotes resolve across the whole text, so such answers render whole. */
 const DEFINITION_LINE = /^ {0,3}\[[^\]\n]+\]:/m;
 
+/**
+ * A block's own copy of its text. A cut of a string keeps the whole string it was cut from alive, and a streaming
+ * answer is a new string at every piece: blocks cut as it grows kept every version of it (some 60 MB of page memory
+ * for a 500,000-character answer). Joining forces a new string, and the cut off it keeps only that one.
+ */
+const ownCopy = (text: string) => (' ' + text).slice(1);
+
 export function hasCrossBlockDefinitions(text: string): boolean {
   return DEFINITION_LINE.test(text);
 }
@@ -54,7 +61,7 @@ export function splitStreamingMarkdown(text: string, previous: StreamingSplit = 
       if (hasContent && detailsDepth === 0) afterBlank = true;
     } else {
       if (afterBlank && !/^[ \t]/.test(line)) {
-        blocks.push(text.slice(blockStart, at));
+        blocks.push(ownCopy(text.slice(blockStart, at)));
         blockStart = at;
       }
       afterBlank = false;
@@ -72,7 +79,7 @@ export function splitStreamingMarkdown(text: string, previous: StreamingSplit = 
   // The last line's first character already says whether a new top-level block has begun: the block before
   // it need not be parsed again with every update until that line is whole.
   if (afterBlank && !fence && !inMath && at < text.length && !/[ \t\r]/.test(text[at])) {
-    blocks.push(text.slice(blockStart, at));
+    blocks.push(ownCopy(text.slice(blockStart, at)));
     blockStart = at;
   }
   return { blocks, stableLength: blockStart };
