@@ -16,7 +16,6 @@ import { DB_FILENAME, SCHEDULED_TASK_BACKFILL_MARK_KEY, SqliteStore } from '../h
 import { HOME_DRAFT_KEY } from '../pages/core/coworkConstants';
 import { launchTestBrowser } from '../testing/chromium';
 import { REPO_ROOT, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost } from '../testing/hostHarness';
-import { removeHostHomes } from '../testing/testEnvironment.mjs';
 
 const MAX_PAINT_RATIO = 1.1;
 const MAX_HOME_MS = 700;
@@ -222,8 +221,6 @@ try {
 } finally {
   await browser.close();
   fs.rmSync(big, { recursive: true, force: true });
-  // The hosts' private homes beside their data folders.
-  removeHostHomes();
 }
 console.log(failures ? `${failures} figure(s) over their limit` : 'all figures within their limits');
 process.exit(failures ? 1 : 0);

@@ -72,6 +72,7 @@ export function enterPrivateHome(home) {
 
 /** @type {Set<string>} */
 const hostHomes = new Set();
+let removedAtExit = false;
 
 /**
  * The private home of the host run with `userDataDir`: a folder beside it, the same for every start of that
@@ -81,6 +82,11 @@ const hostHomes = new Set();
 export function hostHome(userDataDir) {
   const home = `${userDataDir.replace(/[\\/]+$/, '')}.home`;
   fs.mkdirSync(home, { recursive: true, mode: 0o700 });
+  // A bench script has no end-of-file clean-up: whatever is left goes when the process ends.
+  if (!removedAtExit) {
+    removedAtExit = true;
+    process.once('exit', removeHostHomes);
+  }
   hostHomes.add(home);
   return home;
 }
