@@ -127,13 +127,18 @@ describe('upstream reader threads', () => {
     });
     const ended = new Promise((r) => answer.body.once('end', r));
     await firstPart;
-    // Nothing marks the thread asleep: the process's processor time over 200 ms of the hold tells (a thread
-    // polling on would spend about all of it).
-    const before = process.cpuUsage();
-    const start = performance.now();
-    await new Promise((r) => setTimeout(r, 200));
-    const used = process.cpuUsage(before);
-    expect((used.user + used.system) / 1000).toBeLessThan((performance.now() - start) / 4);
+    // Nothing marks the thread asleep, but a sleeping one leaves the process idle: wait until the process spends
+    // under a quarter of the time between two looks (a thread polling on spends about all of it, and never gets there).
+    let mark = { cpu: process.cpuUsage(), at: performance.now() };
+    const busyShare = () => {
+      const at = performance.now();
+      if (at - mark.at < 50) return Infinity;
+      const used = process.cpuUsage(mark.cpu);
+      const share = (used.user + used.system) / 1000 / (at - mark.at);
+      mark = { cpu: process.cpuUsage(), at };
+      return share;
+    };
+    await expect.poll(busyShare, { interval: 100, timeout: 10_000 }).toBeLessThan(0.25);
     goOn();
     await ended;
     expect(got).toBe(2 * part.length);
