@@ -114,6 +114,12 @@ const UPSTREAM_READER_THREADS = 2;
 /** Written pieces go back to their reader in a message of this many bytes, or after a moment. */
 const SPARE_BATCH_BYTES = 1024 * 1024;
 const SPARE_WAIT_MS = 100;
+/**
+ * How long this thread polls, rather than sleeps, for the head of a request just sent: a thread asleep takes a few
+ * hundred microseconds to run again on some machines, which a fast upstream's answer would wait for. A slow
+ * upstream costs this once per request.
+ */
+const AWAKE_FOR_HEAD_MS = 2;
 
 interface Reader {
   worker: Worker;
@@ -155,6 +161,10 @@ export class UpstreamReaderPool {
   private scanner: Worker | null = null;
   private nextId = 1;
   private closed = false;
+  /** Requests whose head has not come yet, and until when this thread polls for them. */
+  private headsDue = 0;
+  private awakeUntil = 0;
+  private polling = false;
 
   /** `entry` is the built reader thread beside the host's own entry. */
   constructor(
@@ -182,7 +192,14 @@ export class UpstreamReaderPool {
       const out = new Map<ArrayBuffer, number>();
       let trailing: ScanFindings | undefined;
       let settled = false;
+      let headDue = true;
+      const headCame = () => {
+        if (!headDue) return;
+        headDue = false;
+        this.headsDue -= 1;
+      };
       const release = () => {
+        headCame();
         if (settled) return;
         settled = true;
         this.calls.delete(id);
@@ -237,6 +254,7 @@ export class UpstreamReaderPool {
       };
       const onMessage = (message: FromUpstreamReader) => {
         if (message.kind === 'head') {
+          headCame();
           body = new Readable({
             highWaterMark: BODY_HIGH_WATER_MARK,
             read: () => {
@@ -280,7 +298,21 @@ export class UpstreamReaderPool {
       };
       this.calls.set(id, { reader, fail, onMessage });
       send({ kind: 'request', id, url, method: options.method, headers: options.headers, body: options.body, scan: options.scan, readAhead: UPSTREAM_READ_AHEAD_BYTES, wholeReadAhead: WHOLE_ANSWER_READ_AHEAD_BYTES });
+      this.headsDue += 1;
+      this.stayAwake();
     });
+  }
+
+  /** Polls this thread's sockets and ports while a head is due, for a moment after each request. */
+  private stayAwake(): void {
+    this.awakeUntil = performance.now() + AWAKE_FOR_HEAD_MS;
+    if (this.polling) return;
+    this.polling = true;
+    const poll = () => {
+      if (this.headsDue > 0 && performance.now() < this.awakeUntil) setImmediate(poll);
+      else this.polling = false;
+    };
+    setImmediate(poll);
   }
 
   private giveBack(reader: Reader, bytes: ArrayBuffer): void {

@@ -43,6 +43,13 @@ const SPARE_PIECES = new Map([
  * further apart than this start no polling: a slow upstream costs none.
  */
 const POLL_AFTER_READ_MS = 0.25;
+/**
+ * How long the thread stays awake for a request the proxy has announced, and for the head of one it has sent. A
+ * thread asleep takes a few hundred microseconds to run again on some machines (a virtual processor that halted
+ * is woken by its host), and a short answer crosses this thread twice: a fast upstream's answer then waits more
+ * for the wake-ups than for the upstream. A slow upstream costs this once per request.
+ */
+const AWAKE_FOR_REQUEST_MS = 2;
 
 interface Call {
   upstream?: UpstreamCall;
@@ -65,10 +72,19 @@ const newPiece = (size: number): Buffer => {
   return bytes ? Buffer.from(bytes) : Buffer.allocUnsafeSlow(size);
 };
 let lastRead = 0;
+let awakeUntil = 0;
 let polling = false;
 const poll = () => {
-  if (performance.now() - lastRead >= POLL_AFTER_READ_MS) polling = false;
+  const now = performance.now();
+  if (now - lastRead >= POLL_AFTER_READ_MS && now >= awakeUntil) polling = false;
   else setImmediate(poll);
+};
+/** Polls rather than sleeps for the next `ms`: what is due by then is taken up without a wake-up. */
+const stayAwake = (ms: number) => {
+  awakeUntil = Math.max(awakeUntil, performance.now() + ms);
+  if (polling) return;
+  polling = true;
+  setImmediate(poll);
 };
 /** A whole answer's bytes were read: poll on for a moment, if they came that soon after the last. */
 const readFast = () => {
@@ -292,6 +308,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   };
   const body = message.body && Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
   call.upstream = requestUpstream(new URL(message.url), { method: message.method, headers: message.headers, body }, handler);
+  stayAwake(AWAKE_FOR_REQUEST_MS);
 }
 
 /** The scan thread: scans the event streams of every reader and passes their messages on with what it found. */
@@ -328,7 +345,10 @@ else port.on('message', (message: ToUpstreamReader) => {
     return;
   }
   // Woken ahead of a request: nothing to do but be awake when it comes.
-  if (message.kind === 'wake') return;
+  if (message.kind === 'wake') {
+    stayAwake(AWAKE_FOR_REQUEST_MS);
+    return;
+  }
   if (message.kind === 'spare' || (message.kind === 'taken' && message.pieces)) {
     for (const bytes of message.pieces!) {
       const pool = spare.get(bytes.byteLength);
