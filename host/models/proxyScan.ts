@@ -549,15 +549,20 @@ export const WHOLE_ANSWER_WRITE_BYTES = 64 * 1024;
 function writeOne(res: ServerResponse, chunk: Uint8Array, written: Written | undefined, most = Infinity): boolean {
   let ok = true;
   let from = 0;
+  // A chunk cut into several goes out in one system call: each write on its own costs the thread more than its bytes.
+  const cut = chunk.length > most;
+  if (cut) res.cork();
   for (; chunk.length - from > most; from += most) ok = res.write(chunk.subarray(from, from + most));
   const last = from ? chunk.subarray(from) : chunk;
   // Writes are done in order: the last one's callback says the whole chunk was handed to the system.
-  if (!written) return res.write(last) && ok;
-  return (
-    res.write(last, (error) => {
-      if (!error) written(chunk as Buffer);
-    }) && ok
-  );
+  ok =
+    (written
+      ? res.write(last, (error) => {
+          if (!error) written(chunk as Buffer);
+        })
+      : res.write(last)) && ok;
+  if (cut) res.uncork();
+  return ok;
 }
 
 /** Writes a chunk; answers false when the client is that far behind and the writer should wait for "drain". */

@@ -111,8 +111,11 @@ const TAKEN_STEP_BYTES = UPSTREAM_READ_AHEAD_BYTES / 4;
 const BODY_HIGH_WATER_MARK = 256 * 1024;
 /** Reader threads per proxy: eight whole answers at once ran about a quarter faster on two than on one. */
 const UPSTREAM_READER_THREADS = 2;
-/** Written pieces go back to their reader in a message of this many bytes, or after a moment. */
-const SPARE_BATCH_BYTES = 1024 * 1024;
+/**
+ * Written pieces go back to their reader with the next report of what was taken, in a message of their own once
+ * this many bytes wait, or after a moment. A message costs this thread about as much as a write of 64 KB.
+ */
+const SPARE_BATCH_BYTES = 4 * 1024 * 1024;
 const SPARE_WAIT_MS = 100;
 /**
  * How long this thread polls, rather than sleeps, for the head of a request just sent: a thread asleep takes a few
