@@ -141,14 +141,17 @@ describe('session lists: sidebar order and pinning', () => {
     expect(new CoworkStore({ db: s.db }).listSessionFolders()).toEqual(['/work/moved']);
   });
 
-  it('matches %, _ and \\ in title searches literally; a blank query lists as usual', () => {
+  it('matches %, _, \\ and quotes in title searches literally; a blank query lists as usual', () => {
     const s = setup();
-    const titles = ['100% done', '100 percent', 'snake_case', 'snakeXcase', 'C:\\temp', 'C:temp'];
+    const titles = ['100% done', '100 percent', 'snake_case', 'snakeXcase', 'C:\\temp', 'C:temp', 'a 12" screen stand', 'İstanbul notes'];
     const ids = Object.fromEntries(titles.map((t, i) => [t, s.session(t, { updatedAt: 1000 + i })]));
     const search = (q: string) => s.store.searchSessions({ query: q }).map((r) => r.title);
     expect(search('%')).toEqual(['100% done']);
     expect(search('_')).toEqual(['snake_case']);
     expect(search('\\')).toEqual(['C:\\temp']);
+    // Long texts are looked up by a few of their trigrams, which keep their quotes and their case.
+    expect(search('12" screen')).toEqual(['a 12" screen stand']);
+    expect(search('İstanbul no')).toEqual(['İstanbul notes']);
     expect(s.store.countSearchSessions({ query: '%' })).toBe(1);
     expect(s.store.searchSessions({ query: '   ', limit: 2, offset: 1 })).toEqual(s.store.listSessions(2, 1));
     expect(s.store.countSearchSessions({ query: '  ' })).toBe(s.store.countSessions());

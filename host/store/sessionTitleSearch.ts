@@ -21,8 +21,20 @@ export const SIDEBAR_ORDER_SQL = `${PIN_RANK_SQL} ASC,
   CASE WHEN COALESCE(s.pinned, 0) = 0 THEN s.updated_at END DESC,
   s.updated_at DESC`;
 
-/** Sessions the index names are read and ordered when fewer than this; a text in more titles is in the newest ones. */
-const INDEXED_CANDIDATES_MAX = 2_000;
+/** Sessions the index names are read and ordered when fewer than this; a text in more titles is in the newest ones.
+ * Near it either way costs about the same at 100,000 sessions. */
+const INDEXED_CANDIDATES_MAX = 1_000;
+
+/** Most trigrams a long text is looked up by: each one read costs about as much as fifty sessions it names. */
+const SPREAD_TRIGRAMS_MAX = 4;
+
+/** A few trigrams of the text spread over it, end to end: every title holding the text holds all of them. */
+function spreadTrigrams(chars: string[]): string[] {
+  const last = chars.length - 3;
+  const count = Math.min(SPREAD_TRIGRAMS_MAX, Math.max(2, Math.ceil(chars.length / 3)));
+  const starts = new Set(Array.from({ length: count }, (_, i) => Math.round((i * last) / (count - 1))));
+  return [...new Set(Array.from(starts, (at) => chars.slice(at, at + 3).join('')))];
+}
 
 export class SessionTitleSearch {
   private readonly prepared: PreparedStatements;
@@ -38,30 +50,43 @@ export class SessionTitleSearch {
     const filter = agent ? ` AND ${EFFECTIVE_AGENT_SQL} = ?` : '';
     const params = agent ? [agent] : [];
     const like = `%${escapeLikePattern(text)}%`;
-    const holds = `${VISIBLE_COWORK_SESSION_SQL}${filter} AND s.title LIKE ? ESCAPE '\\'`;
+    // The title is checked before the visibility, which would otherwise be checked from the recency index for every
+    // session it passes, before the row with the title is read.
+    const holds = `CASE WHEN s.title LIKE ? ESCAPE '\\' THEN ${VISIBLE_COWORK_SESSION_SQL} END${filter}`;
     const ids = (sql: string, ...args: unknown[]) => this.prepared.all<{ id: string }>(sql, ...args).map((r) => r.id);
     // The index has no trigram of a shorter text, nor the stored titles until its steps are done; it folds case
     // at least as widely as LIKE, which checks each row.
-    if (Array.from(text).length >= 3 && !this.prepared.get(`SELECT 1 FROM ${SESSION_TITLE_BACKFILL_TABLE} LIMIT 1`)) {
-      const match = `"${text.replace(/"/g, '""')}"`;
-      const { n } = this.prepared.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM (SELECT rowid FROM ${SESSION_TITLE_INDEX_TABLE} WHERE ${SESSION_TITLE_INDEX_TABLE} MATCH ? LIMIT ${INDEXED_CANDIDATES_MAX})`,
-        match,
-      )!;
-      if (n < INDEXED_CANDIDATES_MAX) {
-        return ids(
-          `SELECT s.id FROM cowork_sessions s
-            WHERE s.rowid IN (SELECT rowid FROM ${SESSION_TITLE_INDEX_TABLE} WHERE ${SESSION_TITLE_INDEX_TABLE} MATCH ?) AND ${holds}
-            ORDER BY ${SIDEBAR_ORDER_SQL} LIMIT ? OFFSET ?`,
-          match, ...params, like, query.limit, query.offset,
-        );
+    const chars = Array.from(text);
+    if (chars.length >= 3 && !this.prepared.get(`SELECT 1 FROM ${SESSION_TITLE_BACKFILL_TABLE} LIMIT 1`)) {
+      const quote = (t: string) => `"${t.replace(/"/g, '""')}"`;
+      const phrase = quote(text);
+      // A long text is looked up by a few of its trigrams, which name a few more sessions than it does; only
+      // when those are many is it looked up whole, to learn whether it is itself in that many titles.
+      const spread = spreadTrigrams(chars);
+      const matches = spread.length < chars.length - 3 ? [spread.map(quote).join(' '), phrase] : [phrase];
+      for (const match of matches) {
+        const { n, rowids } = this.prepared.get<{ n: number; rowids: string }>(
+          `SELECT COUNT(*) AS n, json_group_array(rowid) AS rowids
+            FROM (SELECT rowid FROM ${SESSION_TITLE_INDEX_TABLE} WHERE ${SESSION_TITLE_INDEX_TABLE} MATCH ? LIMIT ${INDEXED_CANDIDATES_MAX})`,
+          match,
+        )!;
+        if (n < INDEXED_CANDIDATES_MAX) {
+          if (!n) return [];
+          // Each session the index names is read by its rowid, whatever an agent's own index would offer.
+          return ids(
+            `SELECT s.id FROM json_each(?) named CROSS JOIN cowork_sessions s ON s.rowid = named.value
+              WHERE ${holds}
+              ORDER BY ${SIDEBAR_ORDER_SQL} LIMIT ? OFFSET ?`,
+            rowids, like, ...params, query.limit, query.offset,
+          );
+        }
       }
     }
     // Pinned sessions are few and read whole; the rest come from the recency index, which stops at the page's end.
     const pinned = ids(
       `SELECT s.id FROM cowork_sessions s WHERE ${holds} AND ${PIN_RANK_SQL} = 0
         ORDER BY COALESCE(s.pin_order, s.updated_at, s.created_at) ASC, s.updated_at DESC`,
-      ...params, like,
+      like, ...params,
     );
     const page = pinned.slice(query.offset, query.offset + query.limit);
     const remaining = query.limit - page.length;
@@ -70,7 +95,7 @@ export class SessionTitleSearch {
       ...page,
       ...ids(
         `SELECT s.id FROM cowork_sessions s WHERE ${holds} AND ${PIN_RANK_SQL} = 1 ORDER BY s.updated_at DESC LIMIT ? OFFSET ?`,
-        ...params, like, remaining, Math.max(0, query.offset - pinned.length),
+        like, ...params, remaining, Math.max(0, query.offset - pinned.length),
       ),
     ];
   }
