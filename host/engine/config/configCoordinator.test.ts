@@ -123,7 +123,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  coordinator?.dispose();
+  // A sync still in flight would write into the folder after it is removed.
+  await coordinator?.dispose();
   await gateway.stop();
   fs.rmSync(dir, { recursive: true, force: true });
   setLogSink(previousSink);
