@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as earlyPages from './app/earlyPages';
 import { DEBUG_LOG_ENV, startLog } from './shell/log';
-import type { HostScript } from './hostLoader';
+import type { HostScript, HostStartOptions } from './hostLoader';
 
 // Run from the sources (tests, tsx) there is no built script beside the entry: the modules load as they are.
 // The name is a variable so the bundler leaves the sources out of the entry.
@@ -19,11 +19,17 @@ async function main(): Promise<void> {
   // Loaded once the pages are served: nothing the first page waits for.
   const [{ HOST_SCRIPT, loadHostScript }, { ENTRY_MODULES }] = await Promise.all([import('./hostLoader'), import('./entryModules')]);
   const built = fs.existsSync(fileURLToPath(new URL(HOST_SCRIPT, import.meta.url)));
-  const host: HostScript = built
-    ? // The script loads while the browser opens the announced page, giving way to the page's first files.
-      await loadHostScript(import.meta.url, ENTRY_MODULES, { beforeRun: () => earlyPages.preloadHostPackages().then(earlyPages.pagesFirst), between: earlyPages.pagesFirst })
-    : await earlyPages.preloadHostPackages().then(earlyPages.pagesFirst).then(() => import(SOURCE_STARTUP) as Promise<typeof import('./app/startup')>);
-  host.startHost(env).catch(() => {
+  let host: HostScript;
+  const options: HostStartOptions = {};
+  if (built) {
+    // The script loads while the browser opens the announced page, giving way to the page's first files.
+    const loaded = await loadHostScript(import.meta.url, ENTRY_MODULES, { beforeRun: () => earlyPages.preloadHostPackages().then(earlyPages.pagesFirst), between: earlyPages.pagesFirst });
+    host = loaded.exports;
+    options.saveCodeCache = loaded.saveCodeCache;
+  } else {
+    host = await earlyPages.preloadHostPackages().then(earlyPages.pagesFirst).then(() => import(SOURCE_STARTUP) as Promise<typeof import('./app/startup')>);
+  }
+  host.startHost(env, options).catch(() => {
     // startHost has logged the failure and runs the cleanup, which ends the process.
   });
 }

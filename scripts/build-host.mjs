@@ -31,6 +31,8 @@ const externalPackages = {
 export const hostBundleOptions = { bundle: true, platform: 'node', target: 'node20', format: 'esm', plugins: [externalPackages], logLevel: 'warning' };
 /** The rest of the host: one script beside the entry, which compiles it with its code cache (host/hostLoader.ts). */
 const HOST_SCRIPT = 'host.cjs';
+/** The code caches starts write beside the script (host/hostLoader.ts), and their partial copies. */
+const isWarmCodeCache = (name) => name.startsWith(`${HOST_SCRIPT}.`) && /\.warm\.cache(\.\d+\.partial)?$/.test(name);
 /** What `npm start` runs (scripts/start.mjs). */
 const HOST_ENTRY = 'main.cjs';
 /** What `import.meta.url` of the sources is in both CommonJS outputs: the entry's address. */
@@ -141,6 +143,8 @@ export default async function buildHost() {
     stdin: { contents: stagedEntry(steps, HOST_SCRIPT_START), resolveDir: root, sourcefile: 'host-script-entry.js', loader: 'js' },
   });
   rewrite(path.join(outdir, HOST_SCRIPT), (text) => escapeNonAscii(shareBuiltinNamespaces(text)));
+  // A start's warm cache (host/hostLoader.ts) holds code of the script it was made of: it goes with it.
+  for (const name of readdirSync(outdir)) if (isWarmCodeCache(name)) rmSync(path.join(outdir, name), { force: true });
   const packages = startupPackages(script.metafile, HOST_SCRIPT_START);
   writeFileSync(path.join(outdir, 'startup-packages.json'), `${JSON.stringify(slowestFirst(packages))}\n`);
   writeCodeCache(outdir);

@@ -75,3 +75,32 @@ export function whenPagesQuiet(hub: Pick<BridgeHub, 'lastActivityAt'>, run: () =
   timer = setTimeout(check, 0);
   return () => clearTimeout(timer);
 }
+
+/**
+ * Holds work the first view does not show (a catalog fetched from the network, whose first `fetch` loads
+ * Node's HTTP client, tens of ms of the thread amid the page's first requests) until the start opens it
+ * after that view. Open until a start holds it: a host composed without a start runs the work at once.
+ */
+export class FirstViewGate {
+  private held: { opened: Promise<void>; open: () => void } | undefined;
+
+  hold(): void {
+    if (this.held) return;
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    this.held = { opened, open };
+  }
+
+  open(): void {
+    this.held?.open();
+    this.held = undefined;
+  }
+
+  /** Runs `work` once the gate is open. */
+  async after<T>(work: () => T | Promise<T>): Promise<T> {
+    if (this.held) await this.held.opened;
+    return work();
+  }
+}

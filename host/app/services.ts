@@ -33,6 +33,7 @@ import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
 import type { WindowFileAccess } from '../shell/desktop/windowFileAccess';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { createAppState } from './appState';
+import { FirstViewGate } from './afterFirstView';
 import { type ModelAccess, APP_VERSION } from '../models/modelAccess';
 import { createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
@@ -133,6 +134,8 @@ export function createHost(hostEnv: HostEnv) {
   // Fixed before any service asks for it (the start has fixed it already: the log lives there).
   configureUserDataPath(hostEnv.userDataPath);
   const appState = createAppState();
+  /** What waits for the main page's first view; the start holds it until then. */
+  const firstView = new FirstViewGate();
   const desktop = createDesktopIntegration(() => host);
   const {
     getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled,
@@ -966,7 +969,11 @@ export function createHost(hostEnv: HostEnv) {
 
   /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
   function registerAuth(hub: BridgeHub): () => void {
-    return wireAuth({ appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, getMainWindowController, getModelAccess, getAccountService, hub });
+    return wireAuth({
+      appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, getMainWindowController, getModelAccess, getAccountService, hub,
+      // The pricing catalog and the activity slots come from the network after the first view.
+      fetchPublic: (url, init) => firstView.after(() => fetch(url, init)),
+    });
   }
 
   let contentDistribution: ContentDistributionService | undefined;
@@ -1172,7 +1179,7 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   const host = {
-    hostEnv, state: appState, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
+    hostEnv, state: appState, firstView, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
     getAppUpdateCoordinator, registerAttribution, captureMainLogContext, registerAppUpdate, registerCleanupStep, getCleanupSteps,
     askProvidersExportPassphrase, getWindowPassphrasePrompt, getPageServer, getWindowManager, getBridgeHub, getLocalFileServer, liveMainWindowId,
     isMainWindowId, getMarkdownEditing, getSkinRuntimeController, peekSkinRuntimeController, getHostFileChooser, getWindowFileAccess,

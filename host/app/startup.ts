@@ -44,6 +44,7 @@ import { ENGINE_START_WAIT_MS, startAfterFirstView, whenPagesQuiet } from './aft
 import { loadDeferredSubsystems } from './lazySubsystems';
 import { AttentionIpc } from '../../bridge/channels/shell';
 import { pagesFirst } from './earlyPages';
+import type { HostStartOptions } from '../hostLoader';
 
 export { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from '../shell/mainWindow/mainWindow';
 
@@ -356,12 +357,35 @@ export async function startStoreSubsystems(host: Host): Promise<void> {
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(coworkServiceDeps()), CleanupOrder.Services);
 }
 
-async function initApp(host: Host, profiler: StartupProfiler): Promise<HostHandle> {
+/**
+ * The warm code cache of the host script: once the main page has shown its first view, what the start and
+ * the page's first requests compiled on first use is compiled, and the next start takes it from the cache.
+ * Written when the work after the first view starts, or at a quit before that.
+ */
+function keepCodeCache(host: Host, saveCodeCache: HostStartOptions['saveCodeCache']): () => void {
+  if (!saveCodeCache) return () => undefined;
+  const save = () => {
+    saveCodeCache().catch((err) => logger.debug('[Main] the warm code cache was not written:', err));
+  };
+  let viewShown = false;
+  const offView = host.getBridgeHub().on(AttentionIpc.ReportView, () => {
+    viewShown = true;
+  });
+  host.registerCleanupStep('save-code-cache', () => {
+    offView();
+    if (viewShown) return saveCodeCache();
+  }, CleanupOrder.Windows - 2);
+  return save;
+}
+
+async function initApp(host: Host, profiler: StartupProfiler, options: HostStartOptions): Promise<HostHandle> {
   const {
     getBridgeHub, getCronJobService, getIMGatewayManager, applyEnterpriseConfig, getMainWindowController, getPageServer, getStore,
     getWindowManager, initStore, registerCleanupStep, getCoworkTempJanitor,
   } = host;
   const { startDesktopIntegration } = host.desktop;
+  // Until the main page has shown its first view (below).
+  host.firstView.hold();
   profiler.mark('store');
   await initStore();
   profiler.measure('store');
@@ -399,9 +423,12 @@ async function initApp(host: Host, profiler: StartupProfiler): Promise<HostHandl
 
   profiler.mark('main-window');
   registerCleanupStep('close-windows', () => getWindowManager().closeAll(), CleanupOrder.Windows);
+  const saveCodeCache = keepCodeCache(host, options.saveCodeCache);
   const win = await getMainWindowController().createWindow();
   profiler.measure('main-window');
   const cancelEngineStart = startAfterFirstView(getBridgeHub(), win?.id, () => {
+    saveCodeCache();
+    host.firstView.open();
     startEngine(host);
     startGatewayConnectionFollowers(host);
     startDesktopCompanion(host);
@@ -414,7 +441,7 @@ async function initApp(host: Host, profiler: StartupProfiler): Promise<HostHandl
 }
 
 /** Starts the one host of this process over the environment it was started with. */
-export async function startHost(env: NodeJS.ProcessEnv): Promise<HostHandle> {
+export async function startHost(env: NodeJS.ProcessEnv, options: HostStartOptions = {}): Promise<HostHandle> {
   const profiler = new StartupProfiler();
   const hostEnv = readHostEnv(env);
   const userData = configureUserDataPath(hostEnv.userDataPath);
@@ -441,7 +468,7 @@ export async function startHost(env: NodeJS.ProcessEnv): Promise<HostHandle> {
 
   host.state.isReady = true;
   try {
-    const handle = await initApp(host, profiler);
+    const handle = await initApp(host, profiler, options);
     logger.debug(profiler.summary());
     logger.info(`[Main] host ready at ${handle.origin}`);
     // The log closes last, after every other cleanup step has written its line.

@@ -220,7 +220,7 @@ export function wireGithubCopilot(deps: Pick<ModelsDeps, 'getCopilotService'> & 
 export function wireAuth(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'getAccountService' | 'getMainWindowController' | 'getModelAccess' | 'serverApiBaseUrl'
-> & { hub: BridgeHub }): () => void {
+> & { hub: BridgeHub; fetchPublic?: typeof fetch }): () => void {
   const hub = deps.hub;
   const account = deps.getAccountService();
   const isMain = (windowId: string) => deps.getMainWindowController().mainWindow?.id === windowId;
@@ -237,6 +237,7 @@ export function wireAuth(deps: Pick<
     },
     getServerBaseUrl: () => deps.serverApiBaseUrl,
     appVersion: deps.appVersion,
+    fetchPublic: deps.fetchPublic,
   });
   return () => { offDisconnect(); offHandlers(); void stopAuthLocalCallback(); };
 }
