@@ -64,6 +64,11 @@ describe.sequential('small things of the main window', () => {
         await newTask(p, `second task in ${l.language}`);
         const row = p.locator('.sidebar .task-row', { hasText: `second task in ${l.language}` });
         await expect.poll(() => row.locator('.task-time').textContent(), { timeout: 10_000 }).toBe(l.now);
+        // A run that ends moves its task up the list: the rows hold still once neither runs.
+        for (const text of [`first task in ${l.language}`, `second task in ${l.language}`]) {
+          const task = p.locator('.sidebar .task-row', { hasText: text });
+          await expect.poll(() => task.getAttribute('data-indicator'), { timeout: 30_000 }).not.toBe('running');
+        }
       });
       await run.step('the context mark shows no bare dash', async () => {
         const mark = p.locator('.cowork-session-detail .cowork-context-usage');

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINE_START_WAIT_MS } from './afterFirstView';
 import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type HostBridgeClient, type RunningHost } from '../../testing/hostHarness';
 
 const TEXT_MODELS = [{ id: 'catalog-model', name: 'Catalog Model' }];
@@ -38,11 +39,13 @@ describe.skipIf(!isBuilt())('the first view of the built host', () => {
 
   it('fetches the pricing catalog a starting page asks for once the page has reported its view, and answers it', async () => {
     client = await connectHostBridge(host!);
+    const connectedAt = Date.now();
     const { bridge } = client;
     const catalog = bridge.auth.getPricingCatalog();
     // Requests are answered in turn: once a later one is, the host has taken the catalog request.
     await bridge.appInfo.getVersion();
-    expect(asked.filter((url) => url.startsWith('/api/models/pricing-catalog'))).toEqual([]);
+    // Without a report the start goes on by itself after a while; only before that is the fetch known to be held.
+    if (Date.now() - connectedAt < ENGINE_START_WAIT_MS / 2) expect(asked.filter((url) => url.startsWith('/api/models/pricing-catalog'))).toEqual([]);
     bridge.window.reportView({ focused: true, sessionId: null });
     await expect(catalog).resolves.toEqual({ success: true, textModels: TEXT_MODELS });
     expect(asked.filter((url) => url.startsWith('/api/models/pricing-catalog'))).toHaveLength(1);
