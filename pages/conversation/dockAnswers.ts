@@ -4,7 +4,8 @@
 import { ASK_USER_MULTI_SELECT_SEPARATOR, AskUserQuestionToolName } from '../../shared/conversationMarkers';
 import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
 import type { CoworkPermissionRequest } from '../../shared/cowork/types';
-import { parseAskUserQuestions, parseNativeQuestions, type PermissionAnswer } from './permissionRules';
+import type { PermissionAnswer } from './permissionRules';
+import { parseAskUserQuestions, parseNativeQuestions } from './questionParsing';
 
 export const MULTI_ANSWER_SEPARATOR = ASK_USER_MULTI_SELECT_SEPARATOR;
 export const QuestionSource = { Native: 'native', AskUser: 'ask_user' } as const;

@@ -3,7 +3,8 @@
 import { ASK_USER_MULTI_SELECT_SEPARATOR, AskUserQuestionToolName, ShellApprovalToolName } from '../../shared/conversationMarkers';
 import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
 import { getCommandDangerLevel, type CommandDangerReason, type DangerLevel } from '../../shared/commandDanger';
-import { parseAskUserQuestionList, type AskUserQuestion, type AskUserQuestionOption as QuestionOption } from '../../shared/cowork/askUserQuestions';
+import type { AskUserQuestion, AskUserQuestionOption as QuestionOption } from '../../shared/cowork/askUserQuestions';
+import { isObject, parseAskUserQuestions, type NativeQuestion, type PermissionRequestLike } from './questionParsing';
 
 export type { DangerLevel } from '../../shared/commandDanger';
 
@@ -43,20 +44,7 @@ export const DANGER_REASON_KEYS: Record<string, string> & Record<(typeof Command
 };
 
 export type { AskUserQuestion, AskUserQuestionOption as QuestionOption } from '../../shared/cowork/askUserQuestions';
-
-export interface PermissionRequestLike {
-  requestId: string;
-  toolName: string;
-  toolInput?: unknown;
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const optText = (v: unknown) => (typeof v === 'string' ? v : undefined);
-
-export function parseAskUserQuestions(request: PermissionRequestLike): AskUserQuestion[] {
-  if (request.toolName !== AskUserQuestionToolName || !isObject(request.toolInput)) return [];
-  return parseAskUserQuestionList(request.toolInput.questions);
-}
+export { parseAskUserQuestions, parseNativeQuestions, type NativeQuestion, type PermissionRequestLike } from './questionParsing';
 
 export const PermissionDialogKind = {
   NativeQuestion: 'native_question',
@@ -154,29 +142,6 @@ export function offersAllowAlways(request: PermissionRequestLike): boolean {
 
 export function questionAnswer(request: PermissionRequestLike, answers: Record<string, string>): PermissionAnswer {
   return { behavior: 'allow', updatedInput: { ...(isObject(request.toolInput) ? request.toolInput : {}), answers } };
-}
-
-export interface NativeQuestion {
-  questionId: string;
-  text: string;
-  options: { label: string; description?: string }[];
-  multiSelect: boolean;
-  isOther: boolean;
-}
-
-export function parseNativeQuestions(request: PermissionRequestLike): NativeQuestion[] {
-  const input = isObject(request.toolInput) ? request.toolInput : {};
-  if (!Array.isArray(input.questions)) return [];
-  const out: NativeQuestion[] = [];
-  for (const q of input.questions) {
-    if (!isObject(q) || typeof q.questionId !== 'string') continue;
-    const text = [q.question, q.text, q.prompt, q.header].find((v): v is string => typeof v === 'string') ?? '';
-    const options = Array.isArray(q.options)
-      ? q.options.filter(isObject).flatMap((o) => (typeof o.label === 'string' ? [{ label: o.label, description: optText(o.description) }] : []))
-      : [];
-    out.push({ questionId: q.questionId, text, options, multiSelect: Boolean(q.multiSelect), isOther: Boolean(q.isOther) });
-  }
-  return out;
 }
 
 export interface NativeSelection {

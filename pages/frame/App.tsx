@@ -1,13 +1,12 @@
 /// <reference types="vite/client" />
 // The root of the main page: start-up steps and gates, then the sidebar beside the main screen,
 // the settings dialog, the pending permission dialog, toasts and the page events that open a chat.
-import { themeService } from '../theme/themeService';
 import { SkinProvider } from '../skins/SkinContext';
 import { SkinAmbientEffects, SkinBackdrop, SkinPresentationScope } from '../skins/SkinViews';
 import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useSelector } from 'react-redux';
 import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
-import { authService, configService, coworkService, localStore, startPageCore, store } from '../core';
+import { authService, configService, coworkService, localStore, store } from '../core';
 import type { RootState } from '../core/store';
 import { watchShortcutKeys } from '../core/shortcutKeys';
 import { HOME_DRAFT_KEY, CoworkCollaborationMode } from '../core/coworkConstants';
@@ -16,37 +15,30 @@ import { apiService } from '../core/services/apiService';
 import { LogReporterAction, getAnalyticsIdentitySnapshot, reportQelAnalyzer } from '../core/analytics';
 import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkUiEvent, TaskComposer, type TaskComposerHandle } from '../composer/TaskComposer';
-import { CoworkPermissionDialogHost, CoworkView } from '../conversation';
-import { loadSessionDetail } from '../conversation/CoworkView';
-import { modelActions, buildAvailableModels, type SelectableModel } from './modelSlice';
-import { agentService, expertService } from './services';
+// Straight from their modules: the conversation's index also brings the session page's turns, which the home
+// view does not show.
+import '../conversation/defaultServices';
+import { CoworkView, loadSessionDetail } from '../conversation/CoworkView';
+import { CoworkPermissionDialogHost } from '../conversation/CoworkPermissionDialogHost';
+import { modelActions } from './modelSlice';
+import { agentService } from './services';
 import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { PassphraseDialogHost } from './PassphraseDialog';
-import { Sidebar } from './Sidebar';
+import { Sidebar, sidebarLoaders } from './Sidebar';
 import { OPEN_SETTINGS_EVENT, type OpenSettingsRequest } from '../conversation/SystemErrorTechnicalDetail';
 import type { LibrarySessionProjection } from '../library';
 import { sitesBarShowsToggle } from '../share/sitesBar';
 import { ExpertsView, KitsManager, LibraryView, McpManager, RecordingCardWorkspace, ScheduledTasksView, SecondBrainView, SitesView, SkillsManager, preloadMainViews } from './mainViews';
 import { AppUpdateBadge, AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
-import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
-import { BillingModal } from './billing/BillingModal';
-import { PayModal } from './billing/PayModal';
+import { BillingModal, FeedbackDialog, PayModal, ReportIssueModal, frameDialogLoaders, sendIssueReport } from './frameDialogs';
 import { FirstRunLoginIntroduction } from './FirstRunLoginIntroduction';
-import { isLoginIntroductionAnswered, LOGIN_INTRODUCTION_KV_KEY, type LoginIntroductionRecord } from './loginIntroduction';
+import { LOGIN_INTRODUCTION_KV_KEY, type LoginIntroductionRecord } from './loginIntroduction';
 import { StartupCreditCampaign } from './campaign/StartupCreditCampaign';
 import { SubscriptionTrialCampaign } from './campaign/SubscriptionTrialCampaign';
-import {
-  createStartupLog,
-  EnterpriseConfigLoader,
-  pageHostLog,
-  resolveOpenWithAttachments,
-  runStep,
-  UNRESOLVED_GATES_ERROR,
-  type EnterpriseNamespace,
-  type EnterpriseUiConfig,
-} from './startup';
+import { pageHostLog, resolveOpenWithAttachments, UNRESOLVED_GATES_ERROR, type EnterpriseUiConfig } from './startup';
+import { refreshAvailableModels, takeShellStart } from './startShell';
 import { APP_TOAST_EVENT } from '../core/toast';
 import './texts';
 import './frame.css';
@@ -90,17 +82,7 @@ async function loadSettingsDialog(): Promise<ComponentType<SettingsDialogLike> |
 
 const bridge = () => hostBridge();
 
-/** The models of the user's enabled providers, with the default selection taken from the settings. */
-export function refreshAvailableModels(): number {
-  const config = configService.getConfig();
-  if (!config.providers) return 0;
-  const models = buildAvailableModels(config.providers);
-  store.dispatch(modelActions.setAvailableModels(models));
-  const wanted = config.model?.defaultModel ?? '';
-  const match: SelectableModel | undefined = models.find((m) => m.id === wanted || `${m.providerKey}/${m.id}` === wanted) ?? models[0];
-  store.dispatch(modelActions.setDefaultSelectedModel(match ?? null));
-  return models.length;
-}
+export { refreshAvailableModels } from './startShell';
 
 let appStartedReported = false;
 
@@ -123,53 +105,17 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   const homeComposer = useRef<TaskComposerHandle | null>(null);
   const update = useAppUpdate({ isInitialized, disableUpdate: !!enterpriseConfig?.disableUpdate });
 
-  // Start-up routine.
+  // Start-up routine: the steps the page's entry began, or new ones on a retry.
   useEffect(() => {
     let live = true;
     let stopModelRefresh: (() => void) | undefined;
-    const log = createStartupLog();
-    const gates = { privacy: false, enterprise: false };
-    // No host builds an `enterprise` namespace yet: the loader then opens its gate with no configuration.
-    const enterprise = new EnterpriseConfigLoader(() => (bridge() as { enterprise?: EnterpriseNamespace } | undefined)?.enterprise);
-    const finishShell = (providerModelCount: number, readyLabel: string) => {
-      if (!gates.privacy || !gates.enterprise) throw new Error(UNRESOLVED_GATES_ERROR);
-      setIsInitialized(true);
-      setStartupError(null);
-      log.mark(readyLabel);
-      if (!appStartedReported) {
-        appStartedReported = true;
-        void reportQelAnalyzer({ action: LogReporterAction.AppStarted, providerModelCount, hasLoggedInUser: getAnalyticsIdentitySnapshot().isLoggedIn });
-      }
-    };
-    let loginIntroductionNeeded = false;
     (async () => {
-      log.mark('start');
-      const settings = runStep('settings', () => startPageCore({ mainWindow: true }), { attempts: 2, firstTimeoutMs: 8_000 }, log);
-      // The other steps depend neither on the settings nor on one another: asked with them, the host answers
-      // them all in one pass, and the home view's sessions are in when the settings are.
-      const rest = Promise.all([
-        runStep('enterprise config', () => enterprise.load((config) => {
-          if (!live) return;
-          setEnterpriseConfig(config);
-          gates.enterprise = true;
-        }), { attempts: 3, firstTimeoutMs: 5_000 }, log),
-        // The paid experts may wait for the expert catalog over the network: the shell does not wait for them.
-        runStep('agents', () => {
-          void expertService.init();
-          return agentService.loadAgents();
-        }, { attempts: 2, firstTimeoutMs: 8_000 }, log),
-        runStep('cowork', () => coworkService.init(), { attempts: 1, firstTimeoutMs: 45_000 }, log),
-        // Unreadable answers leave the introduction away rather than lock the user out behind it.
-        runStep('login introduction', async () => {
-          loginIntroductionNeeded = !isLoginIntroductionAnswered(await localStore.getItemStrict(LOGIN_INTRODUCTION_KV_KEY));
-        }, { attempts: 2, firstTimeoutMs: 5_000 }, log),
-      ]);
-      await settings;
-      themeService.initialize();
-      await rest;
+      const started = await takeShellStart();
+      const { log } = started;
+      if (!live) return;
+      setEnterpriseConfig(started.enterprise.config);
       // No privacy notice is shown on this build; the gate opens with the settings loaded.
-      gates.privacy = true;
-      const modelCount = refreshAvailableModels();
+      const gates = { privacy: true, enterprise: started.enterprise.open };
       // Provider records the host changed (a model's context window) show in the model lists at once.
       let providers = configService.getConfig().providers;
       stopModelRefresh = configService.onUpdated((next) => {
@@ -177,10 +123,16 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         providers = next.providers;
         refreshAvailableModels();
       });
-      if (!live) return;
-      setLoginIntroductionPending(loginIntroductionNeeded);
+      setLoginIntroductionPending(started.loginIntroductionNeeded);
       try {
-        finishShell(modelCount, 'shell ready');
+        if (!gates.privacy || !gates.enterprise) throw new Error(UNRESOLVED_GATES_ERROR);
+        setIsInitialized(true);
+        setStartupError(null);
+        log.mark('shell ready');
+        if (!appStartedReported) {
+          appStartedReported = true;
+          void reportQelAnalyzer({ action: LogReporterAction.AppStarted, providerModelCount: started.providerModelCount, hasLoggedInUser: getAnalyticsIdentitySnapshot().isLoggedIn });
+        }
         onStarted?.();
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
@@ -251,7 +203,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   }, []);
 
   // The sidebar's views load once the home view is up, while the page has nothing else to do.
-  useEffect(() => (isInitialized ? preloadMainViews([loadSessionDetail]) : undefined), [isInitialized]);
+  useEffect(() => (isInitialized ? preloadMainViews([loadSessionDetail, ...frameDialogLoaders, ...sidebarLoaders]) : undefined), [isInitialized]);
 
   // Files opened with the application become attachments of the home draft.
   useEffect(() => {
@@ -497,12 +449,16 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       <HostUnreachableBanner />
       {/* The sites bar carries the badge while the sidebar is collapsed. */}
       <AppUpdateNotice update={update} showBadge={!(mainView === MainView.Sites && collapsed && sitesBarShowsToggle())} />
-      {reportDialog === 'feedback' && <FeedbackDialog onClose={() => setReportDialog(null)} onReportIssue={() => setReportDialog('issue')} />}
-      {reportDialog === 'issue' && <ReportIssueModal onClose={() => setReportDialog(null)} onSubmit={(report) => sendIssueReport(report, t)} />}
+      <Suspense fallback={null}>
+        {reportDialog === 'feedback' && <FeedbackDialog onClose={() => setReportDialog(null)} onReportIssue={() => setReportDialog('issue')} />}
+        {reportDialog === 'issue' && <ReportIssueModal onClose={() => setReportDialog(null)} onSubmit={(report) => sendIssueReport(report, t)} />}
+      </Suspense>
       {isInitialized && <StartupCreditCampaign />}
       {isInitialized && <SubscriptionTrialCampaign />}
-      {billingDialog === 'log' && <BillingModal onClose={() => setBillingDialog(null)} />}
-      {billingDialog === 'pay' && <PayModal onClose={() => setBillingDialog(null)} onSuccess={() => void authService.checkQuota()} />}
+      <Suspense fallback={null}>
+        {billingDialog === 'log' && <BillingModal onClose={() => setBillingDialog(null)} />}
+        {billingDialog === 'pay' && <PayModal onClose={() => setBillingDialog(null)} onSuccess={() => void authService.checkQuota()} />}
+      </Suspense>
       {toast && (
         <div className="app-toast" role="status">
           {toast.message}

@@ -1,6 +1,6 @@
 // The left column: new task, agents, the task tree with batch deletion, settings; collapsible and resizable.
 import { Icon } from '../theme/icons';
-import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { coworkService } from '../core';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
@@ -15,12 +15,20 @@ import { ShortcutUiEvent } from '../core/shortcutKeys';
 import { ShortcutAction } from '../core/shortcuts';
 import type { FrameState } from './frameStore';
 import { agentService } from './services';
-import { AgentCreateModal, AgentSettingsPanel } from '../agents';
+import '../agents/texts';
+import '../agents/agents.css';
 import { SidebarAccount } from './SidebarAccount';
 import { SidebarConfirmDialog } from './ConfirmDialog';
 import './texts';
 import { SECOND_BRAIN_STATS_EVENT } from '../secondBrain/viewRules';
 import { AgentId } from '../../shared/dadadidiProtocol';
+
+// The agent screens load with their first opening: the home view's start does not evaluate them.
+const loadAgentScreens = () => import('../agents');
+const AgentCreateModal = lazy(() => loadAgentScreens().then((m) => ({ default: m.AgentCreateModal })));
+const AgentSettingsPanel = lazy(() => loadAgentScreens().then((m) => ({ default: m.AgentSettingsPanel })));
+/** For the idle preload after the home view. */
+export const sidebarLoaders: ReadonlyArray<() => Promise<unknown>> = [loadAgentScreens];
 
 export const MIN_SIDEBAR_WIDTH = 200;
 export const MAX_SIDEBAR_WIDTH = 420;
@@ -74,6 +82,9 @@ export function Sidebar(props: SidebarProps) {
   const { t } = useI18n();
   const agents = useSelector((s: FrameState) => s.agent.agents);
   const [creatingAgent, setCreatingAgent] = useState(false);
+  // Mounted from its first opening on, so what it keeps between openings stays.
+  const [agentModalMounted, setAgentModalMounted] = useState(false);
+  if (creatingAgent && !agentModalMounted) setAgentModalMounted(true);
   const [editedAgentId, setEditedAgentId] = useState<string | null>(null);
   const editedAgent = editedAgentId ? agents.find((a) => a.id === editedAgentId) : undefined;
   const currentAgentId = useSelector((s: FrameState) => s.agent.currentAgentId);
@@ -236,8 +247,10 @@ export function Sidebar(props: SidebarProps) {
             </button>
           ))}
       </nav>
-      <AgentCreateModal open={creatingAgent} onClose={() => setCreatingAgent(false)} onCreated={(agent) => void selectAgent(agent.id)} />
-      {editedAgent && <AgentSettingsPanel key={editedAgent.id} agent={editedAgent} onClose={() => setEditedAgentId(null)} />}
+      <Suspense fallback={null}>
+        {agentModalMounted && <AgentCreateModal open={creatingAgent} onClose={() => setCreatingAgent(false)} onCreated={(agent) => void selectAgent(agent.id)} />}
+        {editedAgent && <AgentSettingsPanel key={editedAgent.id} agent={editedAgent} onClose={() => setEditedAgentId(null)} />}
+      </Suspense>
       {agents.length > 1 && (
         <section className="sidebar-agents">
           <h3>{t('sidebarAgents')}</h3>

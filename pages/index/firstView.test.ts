@@ -7,12 +7,12 @@ import { REPO_ROOT } from '../../testing/hostHarness';
 const PAGES = path.join(REPO_ROOT, 'dist/pages');
 
 describe("the main page's first scripts", () => {
-  it('leave the session page, the sidebar views and the workbook reader to chunks of their own, loaded on first use', () => {
+  it('leave the session page, the sidebar views, the dialogs opened by a click and the workbook reader to chunks of their own, loaded on first use', () => {
     const html = fs.readFileSync(path.join(PAGES, 'index.html'), 'utf8');
     const first = [...html.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.js)"/g)].map((m) => m[1]);
     const chunks = fs.readdirSync(path.join(PAGES, 'assets'));
     // A static import of one of these from the page's start would fold it into the first scripts.
-    for (const lazy of ['CoworkSessionDetail', 'LibraryView', 'SkillsManager', 'McpManager', 'SitesView', 'ScheduledTasksView', 'xlsxSheets', 'xlsxCells']) {
+    for (const lazy of ['CoworkSessionDetail', 'LibraryView', 'SkillsManager', 'McpManager', 'SitesView', 'ScheduledTasksView', 'FeedbackDialogs', 'BillingModal', 'PayModal', 'agents', 'xlsxSheets', 'xlsxCells']) {
       expect(chunks.some((name) => name.startsWith(`${lazy}-`)), lazy).toBe(true);
       expect(first.filter((name) => name.startsWith(`${lazy}-`)), lazy).toEqual([]);
     }
