@@ -22,12 +22,46 @@ export interface CoworkContentSearchQuery {
  * texts have no trigram and are searched by LIKE alone. Words are asked for apart: a row holding the text holds
  * each of them, and the trigrams across the spaces between them are mostly common ones that make a phrase of
  * the whole text read a large part of the index. Trigrams that are in most messages are left out of a word:
- * they narrow the rows little and the index reads the whole of their lists.
+ * they narrow the rows little and the index reads the whole of their lists. A piece of them that none of the
+ * sampled messages holds is asked for alone: each trigram asked costs a read of its rows in the range read.
  */
-function contentIndexMatch(text: string, common: (trigram: string) => boolean): string {
+function contentIndexMatch(text: string, sample: SampleCounts): string {
   const words = text.split(/\s+/).filter((word) => Array.from(word).length >= 3);
   const phrase = (part: string) => `"${part.replace(/"/g, '""')}"`;
-  return words.length ? words.flatMap((word) => uncommonParts(word, common)).map(phrase).join(' AND ') : phrase(text);
+  if (!words.length) return phrase(text);
+  const parts = words.flatMap((word) => uncommonParts(word, sample.common));
+  const rare = rarePiece(parts, sample);
+  return (rare ? [rare] : parts).map(phrase).join(' AND ');
+}
+
+/** Counts of the sampled newest messages holding a text, and whether a trigram counts as common. */
+interface SampleCounts {
+  common: (trigram: string) => boolean;
+  /** None while too few messages are sampled to tell. */
+  holders: (text: string) => number | undefined;
+}
+
+/** Four-character pieces of the parts tested against the sample, those of the rarest trigrams first. */
+const RARE_PIECE_TESTS = 8;
+
+/**
+ * A piece of four characters of the parts that no sampled message holds: likely rare, it names few more rows
+ * than the whole text for a read of two trigrams. Of those tested, the one whose trigrams the sample holds least.
+ */
+function rarePiece(parts: string[], sample: SampleCounts): string | undefined {
+  const trigramCount = (chars: string[], at: number) => sample.holders(chars.slice(at, at + 3).join('')) ?? Infinity;
+  const pieces = parts.flatMap((part) => {
+    const chars = Array.from(part);
+    return Array.from({ length: Math.max(0, chars.length - 3) }, (_, at) => ({
+      piece: chars.slice(at, at + 4).join(''),
+      cost: trigramCount(chars, at) + trigramCount(chars, at + 1),
+    }));
+  });
+  return pieces
+    .filter((p) => Number.isFinite(p.cost))
+    .sort((a, b) => a.cost - b.cost)
+    .slice(0, RARE_PIECE_TESTS)
+    .find((p) => sample.holders(p.piece) === 0)?.piece;
 }
 
 /**
@@ -78,11 +112,11 @@ const COMMON_TRIGRAM_SHARE = 0.75;
 /** The newest messages read to tell common trigrams, and how much of each. */
 const TRIGRAM_SAMPLE_MESSAGES = 200;
 const TRIGRAM_SAMPLE_CHARS = 2_000;
-/** The newest messages' starts, lowercased, the rowid of the newest when they were read, and the trigrams told. */
+/** The newest messages' starts, lowercased, the rowid of the newest when they were read, and how many hold each text asked. */
 interface TrigramSample {
   newest: number;
   texts: string[];
-  common: Map<string, boolean>;
+  holders: Map<string, number>;
 }
 
 /**
@@ -183,13 +217,14 @@ export class CoworkContentSearch {
     const pattern = `%${escapeLikePattern(text)}%`;
     const indexed = Array.from(text).length >= 3;
     // A text in nearly every session fills the page from as many of the newest sessions at once, where the
-    // index would name many messages of each of them.
-    const newest = indexed ? this.recentContentHits(filter, pattern, 0, limit, limit) : [];
+    // index would name many messages of each of them. Only when each of them holds it: a rarer text is told
+    // by the first of them without, before all their messages are read.
+    const newest = indexed && this.newestAllHold(filter, pattern, limit) ? this.recentContentHits(filter, pattern, 0, limit, limit) : [];
     const rows = !indexed
       ? this.shortTextHits(text, pattern, filter, limit)
       : newest.length >= limit
         ? newest
-        : this.indexedContentHits(pattern, this.fewWordCandidates(text) ?? { match: contentIndexMatch(text, this.commonTrigrams()) }, filter, limit);
+        : this.indexedContentHits(pattern, this.fewWordCandidates(text) ?? { match: contentIndexMatch(text, this.sampleCounts()) }, filter, limit);
     return rows.map((r) => ({
       sessionId: r.session_id,
       title: r.title ?? '',
@@ -400,6 +435,25 @@ export class CoworkContentSearch {
     });
   }
 
+  /** Whether each of the `count` newest sessions holds the text, read up to the first that does not. */
+  private newestAllHold(filter: Filter, pattern: string, count: number): boolean {
+    return !!this.prepared.get<{ all: number }>(
+      `WITH recent AS (
+         SELECT s.id FROM cowork_sessions s
+          WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
+          ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?
+       )
+       SELECT NOT EXISTS (
+         SELECT 1 FROM recent r
+          WHERE NOT EXISTS (SELECT 1 FROM cowork_messages m
+                             WHERE m.session_id = r.id AND m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\')
+       ) AS "all"`,
+      ...filter.params,
+      count,
+      pattern,
+    )?.all;
+  }
+
   /** The first matching message of each of `count` sessions after the `skip` newest, newest first. */
   private recentContentHits(filter: Filter, pattern: string, skip: number, count: number, limit: number) {
     return this.prepared.all<ContentHitRow>(
@@ -425,23 +479,25 @@ export class CoworkContentSearch {
   }
 
   /**
-   * Tells the trigrams in most of the newest messages, from a sample of them read when first asked. The sample
-   * and what it told are kept while the newest message is the same: as the user types on, each search would
-   * read it again. It only chooses the trigrams asked of the index, never which rows hold the text.
+   * Counts the newest messages holding a text, from a sample of them read when first asked. The sample and
+   * its counts are kept while the newest message is the same: as the user types on, each search would read it
+   * again. It only chooses the trigrams asked of the index, never which rows hold the text.
    */
-  private commonTrigrams(): (trigram: string) => boolean {
+  private sampleCounts(): SampleCounts {
     let sample: TrigramSample | undefined;
-    return (trigram) => {
+    const holders = (text: string) => {
       sample ??= this.trigramSample();
-      const folded = trigram.toLowerCase();
-      let common = sample.common.get(folded);
-      if (common === undefined) {
-        const { texts } = sample;
-        const holding = texts.reduce((n, text) => n + (text.includes(folded) ? 1 : 0), 0);
-        common = texts.length >= TRIGRAM_SAMPLE_MESSAGES / 2 && holding > texts.length * COMMON_TRIGRAM_SHARE;
-        sample.common.set(folded, common);
+      const folded = text.toLowerCase();
+      let holding = sample.holders.get(folded);
+      if (holding === undefined) {
+        holding = sample.texts.reduce((n, t) => n + (t.includes(folded) ? 1 : 0), 0);
+        sample.holders.set(folded, holding);
       }
-      return common;
+      return sample.texts.length >= TRIGRAM_SAMPLE_MESSAGES / 2 ? holding : undefined;
+    };
+    return {
+      common: (trigram) => (holders(trigram) ?? 0) > sample!.texts.length * COMMON_TRIGRAM_SHARE,
+      holders,
     };
   }
 
@@ -452,7 +508,7 @@ export class CoworkContentSearch {
         `SELECT substr(content, 1, ${TRIGRAM_SAMPLE_CHARS}) AS text FROM cowork_messages
           WHERE type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} ORDER BY rowid DESC LIMIT ${TRIGRAM_SAMPLE_MESSAGES}`,
       ).map((r) => (r.text ?? '').toLowerCase());
-      this.sample = { newest, texts, common: new Map() };
+      this.sample = { newest, texts, holders: new Map() };
     }
     return this.sample;
   }
