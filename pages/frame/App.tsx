@@ -116,6 +116,16 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       setEnterpriseConfig(started.enterprise.config);
       // No privacy notice is shown on this build; the gate opens with the settings loaded.
       const gates = { privacy: true, enterprise: started.enterprise.open };
+      const finishShell = (providerModelCount: number, readyLabel: string) => {
+        if (!gates.privacy || !gates.enterprise) throw new Error(UNRESOLVED_GATES_ERROR);
+        setIsInitialized(true);
+        setStartupError(null);
+        log.mark(readyLabel);
+        if (!appStartedReported) {
+          appStartedReported = true;
+          void reportQelAnalyzer({ action: LogReporterAction.AppStarted, providerModelCount, hasLoggedInUser: getAnalyticsIdentitySnapshot().isLoggedIn });
+        }
+      };
       // Provider records the host changed (a model's context window) show in the model lists at once.
       let providers = configService.getConfig().providers;
       stopModelRefresh = configService.onUpdated((next) => {
@@ -125,14 +135,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       });
       setLoginIntroductionPending(started.loginIntroductionNeeded);
       try {
-        if (!gates.privacy || !gates.enterprise) throw new Error(UNRESOLVED_GATES_ERROR);
-        setIsInitialized(true);
-        setStartupError(null);
-        log.mark('shell ready');
-        if (!appStartedReported) {
-          appStartedReported = true;
-          void reportQelAnalyzer({ action: LogReporterAction.AppStarted, providerModelCount: started.providerModelCount, hasLoggedInUser: getAnalyticsIdentitySnapshot().isLoggedIn });
-        }
+        finishShell(started.providerModelCount, 'shell ready');
         onStarted?.();
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
