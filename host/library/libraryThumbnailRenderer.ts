@@ -226,7 +226,10 @@ export class LibraryThumbnailRenderer {
       return chromium.launch({
         executablePath: this.options.executablePath(),
         headless: true,
-        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--hide-scrollbars', '--mute-audio', ...sandbox.args],
+        // Sandboxed frames (a page, a document's embedded HTML) are drawn in the page's own process, so the
+        // stamp the capture waits for is presented only together with them; they run no scripts either way.
+        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--hide-scrollbars', '--mute-audio',
+          '--disable-features=IsolateSandboxedIframes', ...sandbox.args],
         chromiumSandbox: sandbox.chromiumSandbox,
         ...CHROMIUM_KEEP_ON_SIGNALS,
       });
