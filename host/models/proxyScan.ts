@@ -538,13 +538,12 @@ export const PROXY_CLIENT_BUFFER_LIMIT = 1024 * 1024;
 type Written = (chunk: Buffer) => void;
 
 /**
- * A whole answer's larger chunks go out in writes of this size, each its own chunk of the answer. A client's HTTP
- * parser copies each stretch of body it reads; measured with Node's, stretches that start at the beginning of
- * every read (one chunk of a megabyte) copied at a third of the speed of stretches framed every 64 KB, as an
- * upstream frames them. (An event stream's chunks stay whole: eight streams at once cost the proxy's thread more
- * in the extra writes than their clients saved.)
+ * A whole answer's chunks go out in writes of at most this size, each its own chunk of the answer: a reader's
+ * piece goes as it came. Cut into chunks of 64 KB, as an upstream frames them, each piece cost this thread three
+ * more buffers per cut in its write (its busiest part after the copy into the socket), and clients reading with
+ * Node's parser took the larger chunks no slower (measured in the proxy's bench, a 64 MB answer).
  */
-export const WHOLE_ANSWER_WRITE_BYTES = 64 * 1024;
+export const WHOLE_ANSWER_WRITE_BYTES = 1024 * 1024;
 
 function writeOne(res: ServerResponse, chunk: Uint8Array, written: Written | undefined, most = Infinity): boolean {
   let ok = true;

@@ -114,8 +114,8 @@ function abortError(): Error {
 }
 
 /**
- * A whole answer is read straight into pieces that go to the proxy's thread as they are, with the ranges of them
- * that are body (the rest is head and framing). A piece goes once it is nearly full, or when the answer ends;
+ * A whole answer is read straight into pieces that go to the proxy's thread as they are, with the range of each
+ * that is body (the rest is head and framing). A piece goes once it is nearly full, or when the answer ends;
  * the socket may still be reading into what is left of it until then, so the bytes of a piece left part-filled
  * for a moment are copied out instead. An event stream is copied into pieces of its own as it is read: its scan
  * reads each piece whole. The head waits for the body bytes that came with it, so a short answer costs the
@@ -157,23 +157,14 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     else post({ kind: 'data', id, ...data }, transfer);
     headPending = false;
   };
-  /**
-   * Hands on the read piece; only while the socket reads elsewhere. Its body stretches are first moved together
-   * over the framing between them (a move within memory the kernel just wrote, so in cache): the proxy's thread,
-   * the busier one, then takes one chunk a piece rather than one per upstream chunk.
-   */
+  /** Hands on the read piece; only while the socket reads elsewhere. */
   const sendRead = () => {
     if (stall) clearTimeout(stall);
     stall = null;
     const bytes = read.buffer as ArrayBuffer;
     const next = used + MIN_READ_BYTES > read.length ? LARGE_PIECE_BYTES : read.length;
     const length = rangeBytes;
-    let to = ranges[1];
-    for (let i = 2; i < ranges.length; i += 2) {
-      read.copyWithin(to, ranges[i], ranges[i + 1]);
-      to += ranges[i + 1] - ranges[i];
-    }
-    deliver({ bytes, length: used, ranges: ranges.length > 2 ? [ranges[0], to] : ranges });
+    deliver({ bytes, length: used, ranges });
     sent(length);
     read = newPiece(next);
     used = 0;
@@ -187,8 +178,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     // Before the head has gone, its turn takes the bytes with it.
     if (call.dropped || !rangeBytes || (headPending && timer)) return;
     const copy = Buffer.allocUnsafeSlow(rangeBytes);
-    let at = 0;
-    for (let i = 0; i < ranges.length; i += 2) at += read.copy(copy, at, ranges[i], ranges[i + 1]);
+    read.copy(copy, 0, ranges[0], ranges[1]);
     deliver({ bytes: copy.buffer as ArrayBuffer, length: rangeBytes });
     sent(rangeBytes);
     ranges = [];
@@ -235,13 +225,15 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   const copyIn = (from: Buffer, start: number, end: number) => {
     for (let at = start; at < end; ) {
       if (whole) {
+        if (ranges.length) used = ranges[1];
         // Here the socket has read into other memory, so the piece may go.
         if (used === read.length) {
           if (rangeBytes) sendRead();
           else used = 0;
         }
         const n = from.copy(read, used, at, end);
-        ranges.push(used, used + n);
+        if (!ranges.length) ranges = [used, used];
+        ranges[1] += n;
         rangeBytes += n;
         used += n;
         at += n;
@@ -258,6 +250,8 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     space: () => {
       // An event stream's bytes are copied out as they are read: the same memory takes the next read.
       if (!whole) return read;
+      // What was read after the body is framing, read over by the next read.
+      if (ranges.length) used = ranges[1];
       if (used + MIN_READ_BYTES > read.length) {
         if (rangeBytes) sendRead();
         else used = 0;
@@ -288,11 +282,14 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
         if (whole) stall ??= setTimeout(sendCopy, STALL_MS);
         return;
       }
-      const at = buf.byteOffset;
-      // Framing between two stretches of the body: one range for both when they touch.
-      if (ranges.length && ranges[ranges.length - 1] === at + start) ranges[ranges.length - 1] = at + end;
-      else ranges.push(at + start, at + end);
-      rangeBytes += end - start;
+      const from = buf.byteOffset + start;
+      const length = end - start;
+      // Framing read before these body bytes: they move over it, just read and so in cache, and the piece holds
+      // its body in one stretch (the proxy's thread, the busier one, takes one chunk a piece).
+      if (!ranges.length) ranges = [from, from];
+      else if (ranges[1] !== from) read.copyWithin(ranges[1], from, from + length);
+      ranges[1] += length;
+      rangeBytes += length;
       stall ??= setTimeout(sendCopy, STALL_MS);
     },
     onEnd: () => finish({ kind: 'end', id }),
