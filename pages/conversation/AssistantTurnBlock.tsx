@@ -354,8 +354,15 @@ interface DeferredGroups {
   running: boolean;
 }
 const newDeferredGroups = (): DeferredGroups => ({ waiting: new Set(), finished: false, running: false });
-/** A group drawn while streaming this many view heights above the end waits. */
-const WAITING_GROUP_VIEWS = 5;
+/**
+ * A group drawn while streaming this many view heights above the end, by guessed heights (a quarter or so above
+ * the drawn ones), waits: the followed end leaves it past the browser's reach of the view (half a view beyond its
+ * edge), where its elements would be made, styled and never drawn. A nearer one that lands in the reach is shown at
+ * once.
+ */
+const WAITING_GROUP_VIEWS = 2;
+/** Ready blocks beyond this many views mean the page is behind the stream. */
+const BEHIND_STREAM_VIEWS = 5;
 /** Groups put in the page per task once their answer is finished. */
 const DEFERRED_GROUPS_PER_TASK = 6;
 /** They go in when the page is idle, and at the latest after this long. */
@@ -501,8 +508,8 @@ function blocksWithinBudget(blocks: string[], from: number, until: number, cost:
 }
 
 /**
- * While a stream's ready blocks make more than a view (by their guessed heights) and no more than the waiting
- * groups' five, a draw puts in at most about half of them, and the rest waits the frames a stream waits between
+ * While a stream's ready blocks make more than a view (by their guessed heights) and no more than five, a draw puts
+ * in at most about half of them, and the rest waits the frames a stream waits between
  * draws: the frame after a draw styles, lays out and paints every new block within the browser's reach of the view,
  * and a model's piece drawn whole (about three view heights of Markdown) made that one frame 40–50 ms; the other half
  * goes in before the next piece. More than five views ready are left to the time budget alone: the page is behind the
@@ -513,7 +520,7 @@ export function halfOfDrawn(blocks: readonly string[], from: number, until: numb
   let total = 0;
   for (let i = from; i < until; i++) {
     total += heights[i - from] = blockPlaceholderPx(blocks[i].trimEnd());
-    if (total > WAITING_GROUP_VIEWS * view) return until;
+    if (total > BEHIND_STREAM_VIEWS * view) return until;
   }
   if (total <= view) return until;
   let end = from + 1;
