@@ -696,9 +696,10 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     };
   }, [waitingFor, waitUntil]);
   // Groups drawn now that lie this far above the end, by their guessed heights (high on purpose), wait; the
-  // follow puts them out of view at once.
+  // follow puts them out of view at once. So do those of a streamed answer that finished before the page drew its
+  // end: its end and footer come first, the groups above it once the page is idle.
   let waitBefore = -1;
-  if (streaming && !whole && groups !== before.groups) {
+  if (waitUntil !== 0 && !whole && groups !== before.groups) {
     const far = WAITING_GROUP_VIEWS * (typeof window === 'undefined' ? Infinity : window.innerHeight);
     for (let g = groups.length - 1, px = 0; g >= 0 && g >= before.groups.length - 1; g--) {
       px += groupPlaceholderPx(groups[g]);
