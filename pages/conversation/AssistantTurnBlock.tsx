@@ -354,18 +354,15 @@ interface DeferredGroups {
   running: boolean;
 }
 const newDeferredGroups = (): DeferredGroups => ({ waiting: new Set(), finished: false, running: false });
-/** A group drawn while streaming this many view heights above the end waits. */
-const WAITING_GROUP_VIEWS = 5;
 /**
- * Once a streamed answer has finished, a group drawn this many view heights above the end, by guessed heights (a
- * quarter or so above the drawn ones), waits: the followed end leaves it past the browser's reach of the view (half
- * a view beyond its edge), where its elements would be made and never drawn before the end is. While the answer
- * streams the five views hold: groups that wait nearer the end come into the reach as it moves and are shown at
- * once, and the page fell further behind a fast stream.
+ * A group drawn while streaming this many view heights above the end, by guessed heights (a quarter or so above
+ * the drawn ones), waits: the followed end leaves it past the browser's reach of the view (half a view beyond its
+ * edge), where its elements would be made, styled and never drawn. A nearer one that lands in the reach is shown at
+ * once.
  */
-const FINISHED_WAITING_GROUP_VIEWS = 2;
+const WAITING_GROUP_VIEWS = 2;
 /** Ready blocks beyond this many views mean the page is behind the stream. */
-const BEHIND_STREAM_VIEWS = WAITING_GROUP_VIEWS;
+const BEHIND_STREAM_VIEWS = 5;
 /** Groups put in the page per task once their answer is finished. */
 const DEFERRED_GROUPS_PER_TASK = 6;
 /** They go in when the page is idle, and at the latest after this long. */
@@ -703,7 +700,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   // end: its end and footer come first, the groups above it once the page is idle.
   let waitBefore = -1;
   if (waitUntil !== 0 && !whole && groups !== before.groups) {
-    const far = (streaming ? WAITING_GROUP_VIEWS : FINISHED_WAITING_GROUP_VIEWS) * (typeof window === 'undefined' ? Infinity : window.innerHeight);
+    const far = WAITING_GROUP_VIEWS * (typeof window === 'undefined' ? Infinity : window.innerHeight);
     for (let g = groups.length - 1, px = 0; g >= 0 && g >= before.groups.length - 1; g--) {
       px += groupPlaceholderPx(groups[g]);
       if (px > far) {
