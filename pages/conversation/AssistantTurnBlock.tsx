@@ -354,15 +354,8 @@ interface DeferredGroups {
   running: boolean;
 }
 const newDeferredGroups = (): DeferredGroups => ({ waiting: new Set(), finished: false, running: false });
-/**
- * A group drawn while streaming this many view heights above the end, by guessed heights (a quarter or so above
- * the drawn ones), waits: the followed end leaves it past the browser's reach of the view (half a view beyond its
- * edge), where its elements would be made, styled and never drawn. A nearer one that lands in the reach is shown at
- * once.
- */
-const WAITING_GROUP_VIEWS = 2;
-/** Ready blocks beyond this many views mean the page is behind the stream. */
-const BEHIND_STREAM_VIEWS = 5;
+/** A group drawn while streaming this many view heights above the end waits. */
+const WAITING_GROUP_VIEWS = 5;
 /** Groups put in the page per task once their answer is finished. */
 const DEFERRED_GROUPS_PER_TASK = 6;
 /** They go in when the page is idle, and at the latest after this long. */
@@ -508,8 +501,8 @@ function blocksWithinBudget(blocks: string[], from: number, until: number, cost:
 }
 
 /**
- * While a stream's ready blocks make more than a view (by their guessed heights) and no more than five, a draw puts
- * in at most about half of them, and the rest waits the frames a stream waits between
+ * While a stream's ready blocks make more than a view (by their guessed heights) and no more than the waiting
+ * groups' five, a draw puts in at most about half of them, and the rest waits the frames a stream waits between
  * draws: the frame after a draw styles, lays out and paints every new block within the browser's reach of the view,
  * and a model's piece drawn whole (about three view heights of Markdown) made that one frame 40–50 ms; the other half
  * goes in before the next piece. More than five views ready are left to the time budget alone: the page is behind the
@@ -520,7 +513,7 @@ export function halfOfDrawn(blocks: readonly string[], from: number, until: numb
   let total = 0;
   for (let i = from; i < until; i++) {
     total += heights[i - from] = blockPlaceholderPx(blocks[i].trimEnd());
-    if (total > BEHIND_STREAM_VIEWS * view) return until;
+    if (total > WAITING_GROUP_VIEWS * view) return until;
   }
   if (total <= view) return until;
   let end = from + 1;
@@ -551,8 +544,6 @@ interface StreamingDraw {
   /** Blocks up to here were asked of the worker. */
   requested: number;
   deferred: DeferredGroups;
-  /** Until when the answer waits for the worker's markup: always while it streams, a moment once it finished. */
-  waitUntil: number;
 }
 
 /**
@@ -562,12 +553,6 @@ interface StreamingDraw {
  */
 const STREAM_DRAW_EVERY_FRAMES = 3;
 const STREAM_DRAW_WAIT_MAX_MS = 100;
-/**
- * A streamed answer that just finished keeps waiting for the worker's markup of its last blocks (asked for as they
- * came, answered in a few milliseconds) this long at most: the renderer would draw them at about ten times the cost
- * in the task that finishes the turn.
- */
-const FINISHED_WAIT_MS = 300;
 
 /**
  * Answer Markdown drawn block by block: while it streams only the growing tail is parsed again and the
@@ -580,7 +565,7 @@ const FINISHED_WAIT_MS = 300;
  * once finished, since those resolve across blocks.
  */
 export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
-  const cache = useRef<StreamingDraw>({ text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, drawnAt: 0, settled: true, requested: 0, deferred: newDeferredGroups(), waitUntil: 0 });
+  const cache = useRef<StreamingDraw>({ text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, drawnAt: 0, settled: true, requested: 0, deferred: newDeferredGroups() });
   const definitions = useRef({ text: '', found: false });
   const [, drawMore] = useState(0);
   const followEnd = useContext(ConversationFollowContext);
@@ -608,13 +593,11 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     requested = total;
   }
   const holding = !whole && streaming && before.mounted && continued && !before.settled;
-  const waitUntil = streaming ? Infinity : before.waitUntil === Infinity ? started + FINISHED_WAIT_MS : before.waitUntil;
-  // A streaming answer waits for the worker, which keeps up with it, and so does one that just finished, for a
-  // moment; an answer shown at once draws every block now, by the renderer where the worker has not answered yet.
-  const waits = before.mounted && started < waitUntil;
+  // Only a streaming answer waits for the worker, which keeps up with it; an answer shown at once or just finished
+  // draws every block now, by the renderer where the worker has not answered yet.
   let ready = from;
   if (!whole && from < total && !holding) {
-    if (!waits) ready = total;
+    if (!streaming || !before.mounted) ready = total;
     else while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
   }
   let next = whole || from >= total || holding ? from : blocksWithinBudget(split.blocks, from, ready, drawCost);
@@ -641,7 +624,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   else if (tail && shownChars > tail.start) tail = null;
   const changed = next > from || tail?.text !== before.tail?.text;
   const drawnAt = changed ? started : before.drawnAt;
-  if (!whole) cache.current = { text: content, split, shown, shownChars, groups, tail, mounted: before.mounted, drawnAt, settled: changed ? !streaming : before.settled, requested, deferred: before.deferred, waitUntil };
+  if (!whole) cache.current = { text: content, split, shown, shownChars, groups, tail, mounted: before.mounted, drawnAt, settled: changed ? !streaming : before.settled, requested, deferred: before.deferred };
   useLayoutEffect(() => {
     cache.current.mounted = true;
     // Before the browser decides which groups are in view: the new ones the end leaves above it stay skipped.
@@ -687,19 +670,12 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     });
     // Ready since this draw: no answer would come to say so.
     if (drawnBlocks.drawnBlockOf(waitingFor)) more();
-    // A finished answer stops waiting in time, and the renderer draws what is left.
-    const until = cache.current.waitUntil;
-    const timer = until === Infinity ? undefined : setTimeout(more, Math.max(0, until - performance.now()));
-    return () => {
-      unsubscribe();
-      clearTimeout(timer);
-    };
-  }, [waitingFor, waitUntil]);
+    return unsubscribe;
+  }, [waitingFor]);
   // Groups drawn now that lie this far above the end, by their guessed heights (high on purpose), wait; the
-  // follow puts them out of view at once. So do those of a streamed answer that finished before the page drew its
-  // end: its end and footer come first, the groups above it once the page is idle.
+  // follow puts them out of view at once.
   let waitBefore = -1;
-  if (waitUntil !== 0 && !whole && groups !== before.groups) {
+  if (streaming && !whole && groups !== before.groups) {
     const far = WAITING_GROUP_VIEWS * (typeof window === 'undefined' ? Infinity : window.innerHeight);
     for (let g = groups.length - 1, px = 0; g >= 0 && g >= before.groups.length - 1; g--) {
       px += groupPlaceholderPx(groups[g]);
