@@ -544,6 +544,8 @@ interface StreamingDraw {
   /** Blocks up to here were asked of the worker. */
   requested: number;
   deferred: DeferredGroups;
+  /** Until when the answer waits for the worker's markup: always while it streams, a moment once it finished. */
+  waitUntil: number;
 }
 
 /**
@@ -553,6 +555,12 @@ interface StreamingDraw {
  */
 const STREAM_DRAW_EVERY_FRAMES = 3;
 const STREAM_DRAW_WAIT_MAX_MS = 100;
+/**
+ * A streamed answer that just finished keeps waiting for the worker's markup of its last blocks (asked for as they
+ * came, answered in a few milliseconds) this long at most: the renderer would draw them at about ten times the cost
+ * in the task that finishes the turn.
+ */
+const FINISHED_WAIT_MS = 300;
 
 /**
  * Answer Markdown drawn block by block: while it streams only the growing tail is parsed again and the
@@ -565,7 +573,7 @@ const STREAM_DRAW_WAIT_MAX_MS = 100;
  * once finished, since those resolve across blocks.
  */
 export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
-  const cache = useRef<StreamingDraw>({ text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, drawnAt: 0, settled: true, requested: 0, deferred: newDeferredGroups() });
+  const cache = useRef<StreamingDraw>({ text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, drawnAt: 0, settled: true, requested: 0, deferred: newDeferredGroups(), waitUntil: 0 });
   const definitions = useRef({ text: '', found: false });
   const [, drawMore] = useState(0);
   const followEnd = useContext(ConversationFollowContext);
@@ -593,11 +601,13 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     requested = total;
   }
   const holding = !whole && streaming && before.mounted && continued && !before.settled;
-  // Only a streaming answer waits for the worker, which keeps up with it; an answer shown at once or just finished
-  // draws every block now, by the renderer where the worker has not answered yet.
+  const waitUntil = streaming ? Infinity : before.waitUntil === Infinity ? started + FINISHED_WAIT_MS : before.waitUntil;
+  // A streaming answer waits for the worker, which keeps up with it, and so does one that just finished, for a
+  // moment; an answer shown at once draws every block now, by the renderer where the worker has not answered yet.
+  const waits = before.mounted && started < waitUntil;
   let ready = from;
   if (!whole && from < total && !holding) {
-    if (!streaming || !before.mounted) ready = total;
+    if (!waits) ready = total;
     else while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
   }
   let next = whole || from >= total || holding ? from : blocksWithinBudget(split.blocks, from, ready, drawCost);
@@ -624,7 +634,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   else if (tail && shownChars > tail.start) tail = null;
   const changed = next > from || tail?.text !== before.tail?.text;
   const drawnAt = changed ? started : before.drawnAt;
-  if (!whole) cache.current = { text: content, split, shown, shownChars, groups, tail, mounted: before.mounted, drawnAt, settled: changed ? !streaming : before.settled, requested, deferred: before.deferred };
+  if (!whole) cache.current = { text: content, split, shown, shownChars, groups, tail, mounted: before.mounted, drawnAt, settled: changed ? !streaming : before.settled, requested, deferred: before.deferred, waitUntil };
   useLayoutEffect(() => {
     cache.current.mounted = true;
     // Before the browser decides which groups are in view: the new ones the end leaves above it stay skipped.
@@ -670,8 +680,14 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     });
     // Ready since this draw: no answer would come to say so.
     if (drawnBlocks.drawnBlockOf(waitingFor)) more();
-    return unsubscribe;
-  }, [waitingFor]);
+    // A finished answer stops waiting in time, and the renderer draws what is left.
+    const until = cache.current.waitUntil;
+    const timer = until === Infinity ? undefined : setTimeout(more, Math.max(0, until - performance.now()));
+    return () => {
+      unsubscribe();
+      clearTimeout(timer);
+    };
+  }, [waitingFor, waitUntil]);
   // Groups drawn now that lie this far above the end, by their guessed heights (high on purpose), wait; the
   // follow puts them out of view at once.
   let waitBefore = -1;
