@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { logger } from '../shell/log';
 import type { PacketScanOptions, ScanFindings, ScannedBody } from './proxyScan';
+import { threadPoller } from './threadPolling';
 
 export type ToUpstreamReader =
   | {
@@ -48,14 +49,14 @@ export type FromUpstreamReader =
       scanned: boolean;
       bytes?: ArrayBuffer;
       length?: number;
-      ranges?: BodyRanges;
+      body?: BodyRange;
       findings?: ScanFindings;
     }
-  | { kind: 'data'; id: number; bytes: ArrayBuffer; length: number; ranges?: BodyRanges; findings?: ScanFindings }
+  | { kind: 'data'; id: number; bytes: ArrayBuffer; length: number; body?: BodyRange; findings?: ScanFindings }
   | UpstreamReaderEnd;
 
-/** Start and end of each stretch of the body in a piece read as it came (the rest is head and framing). */
-export type BodyRanges = number[];
+/** Start and end of the body in a piece read as it came (the rest is head and framing). */
+export type BodyRange = readonly [start: number, end: number];
 
 export type UpstreamReaderEnd =
   | { kind: 'end'; id: number; trailing?: ScanFindings }
@@ -167,7 +168,7 @@ export class UpstreamReaderPool {
   /** Requests whose head has not come yet, and until when this thread polls for them. */
   private headsDue = 0;
   private awakeUntil = 0;
-  private polling = false;
+  private readonly keepPolling = threadPoller(() => this.headsDue > 0 && performance.now() < this.awakeUntil);
 
   /** `entry` is the built reader thread beside the host's own entry. */
   constructor(
@@ -190,9 +191,8 @@ export class UpstreamReaderPool {
       let ended = false;
       let taken = 0;
       const findings = new WeakMap<Buffer, ScanFindings>();
-      // The chunks of the reader's pieces this answer handed out, by piece; a piece goes back, once, when all are.
+      // The reader's pieces this answer handed out, each as one chunk; a piece goes back, once, when its chunk does.
       const lent = new WeakMap<Buffer, ArrayBuffer>();
-      const out = new Map<ArrayBuffer, number>();
       let trailing: ScanFindings | undefined;
       let settled = false;
       let headDue = true;
@@ -241,18 +241,13 @@ export class UpstreamReaderPool {
       };
       const lend = (chunk: Buffer, bytes: ArrayBuffer) => {
         lent.set(chunk, bytes);
-        out.set(bytes, (out.get(bytes) ?? 0) + 1);
         waiting.push(chunk);
       };
-      const receive = (bytes: ArrayBuffer, length: number, found: ScanFindings | undefined, ranges?: BodyRanges) => {
-        if (ranges) {
-          for (let i = 0; i < ranges.length; i += 2) lend(Buffer.from(bytes, ranges[i], ranges[i + 1] - ranges[i]), bytes);
-        } else {
-          const chunk = Buffer.from(bytes, 0, length);
-          // Noted before the push: a flowing body hands the chunk on within it.
-          if (found) findings.set(chunk, found);
-          lend(chunk, bytes);
-        }
+      const receive = (bytes: ArrayBuffer, length: number, found: ScanFindings | undefined, range?: BodyRange) => {
+        const chunk = range ? Buffer.from(bytes, range[0], range[1] - range[0]) : Buffer.from(bytes, 0, length);
+        // Noted before the push: a flowing body hands the chunk on within it.
+        if (found) findings.set(chunk, found);
+        lend(chunk, bytes);
         hand();
       };
       const onMessage = (message: FromUpstreamReader) => {
@@ -278,17 +273,12 @@ export class UpstreamReaderPool {
           const giveBack = (chunk: Buffer) => {
             const bytes = lent.get(chunk);
             if (!bytes || !lent.delete(chunk)) return;
-            const left = (out.get(bytes) ?? 1) - 1;
-            if (left > 0) out.set(bytes, left);
-            else {
-              out.delete(bytes);
-              this.giveBack(reader, bytes);
-            }
+            this.giveBack(reader, bytes);
           };
-          if (message.bytes) receive(message.bytes, message.length ?? 0, message.findings, message.ranges);
+          if (message.bytes) receive(message.bytes, message.length ?? 0, message.findings, message.body);
           resolve({ statusCode: message.status, headers: message.headers, body, scanned, release: giveBack });
         } else if (message.kind === 'data') {
-          receive(message.bytes, message.length, message.findings, message.ranges);
+          receive(message.bytes, message.length, message.findings, message.body);
         } else if (message.kind === 'end') {
           trailing = message.trailing;
           release();
@@ -309,13 +299,7 @@ export class UpstreamReaderPool {
   /** Polls this thread's sockets and ports while a head is due, for a moment after each request. */
   private stayAwake(): void {
     this.awakeUntil = performance.now() + AWAKE_FOR_HEAD_MS;
-    if (this.polling) return;
-    this.polling = true;
-    const poll = () => {
-      if (this.headsDue > 0 && performance.now() < this.awakeUntil) setImmediate(poll);
-      else this.polling = false;
-    };
-    setImmediate(poll);
+    this.keepPolling();
   }
 
   private giveBack(reader: Reader, bytes: ArrayBuffer): void {

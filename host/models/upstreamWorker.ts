@@ -5,8 +5,10 @@
 // (the same entry in its other role): reading and scanning a fast stream are each most of a core.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { createFindingsScanner, type ScanFindings } from './proxyScan';
+import { threadPoller } from './threadPolling';
 import { requestUpstream, type UpstreamCall, type UpstreamResponseHandler } from './upstreamHttp';
 import type {
+  BodyRange,
   FromUpstreamReader,
   ScanThreadInput,
   ToScanThread,
@@ -73,27 +75,21 @@ const newPiece = (size: number): Buffer => {
 };
 let lastRead = 0;
 let awakeUntil = 0;
-let polling = false;
-const poll = () => {
+const keepPolling = threadPoller(() => {
   const now = performance.now();
-  if (now - lastRead >= POLL_AFTER_READ_MS && now >= awakeUntil) polling = false;
-  else setImmediate(poll);
-};
+  return now - lastRead < POLL_AFTER_READ_MS || now < awakeUntil;
+});
 /** Polls rather than sleeps for the next `ms`: what is due by then is taken up without a wake-up. */
 const stayAwake = (ms: number) => {
   awakeUntil = Math.max(awakeUntil, performance.now() + ms);
-  if (polling) return;
-  polling = true;
-  setImmediate(poll);
+  keepPolling();
 };
 /** A whole answer's bytes were read: poll on for a moment, if they came that soon after the last. */
 const readFast = () => {
   const now = performance.now();
   const soon = now - lastRead < POLL_AFTER_READ_MS;
   lastRead = now;
-  if (polling || !soon) return;
-  polling = true;
-  setImmediate(poll);
+  if (soon) keepPolling();
 };
 const post = (message: FromUpstreamReader, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
 const toScan = (message: ScanThreadInput, transfer?: ArrayBuffer[]) => scanPort!.postMessage(message, transfer);
@@ -136,8 +132,10 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   let read = newPiece(FIRST_PIECE_BYTES);
   let used = 0;
   let inRead = false;
-  let ranges: number[] = [];
-  let rangeBytes = 0;
+  // The body in the read piece, in one stretch: read[bodyStart, bodyEnd).
+  let bodyStart = 0;
+  let bodyEnd = 0;
+  const bodyBytes = () => bodyEnd - bodyStart;
   let stall: NodeJS.Timeout | null = null;
   // An event stream's own piece.
   let piece: Buffer | null = null;
@@ -148,7 +146,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     if (call.ahead >= call.readAhead) call.upstream?.pause();
   };
   /** Posts the head if it waits, with `bytes` of the body when given. */
-  const deliver = (data: { bytes: ArrayBuffer; length: number; ranges?: number[]; findings?: ScanFindings } | null) => {
+  const deliver = (data: { bytes: ArrayBuffer; length: number; body?: BodyRange; findings?: ScanFindings } | null) => {
     const transfer = data ? [data.bytes] : [];
     if (headPending && staged) toScan({ ...head!, ...data, scan: message.scan! }, transfer);
     else if (headPending) post({ ...head!, ...data }, transfer);
@@ -163,26 +161,25 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     stall = null;
     const bytes = read.buffer as ArrayBuffer;
     const next = used + MIN_READ_BYTES > read.length ? LARGE_PIECE_BYTES : read.length;
-    const length = rangeBytes;
-    deliver({ bytes, length: used, ranges });
+    const length = bodyBytes();
+    deliver({ bytes, length: used, body: [bodyStart, bodyEnd] });
     sent(length);
     read = newPiece(next);
     used = 0;
-    ranges = [];
-    rangeBytes = 0;
+    bodyStart = bodyEnd = 0;
   };
   /** The body bytes of the read piece copied out, while the socket may read into the rest of it. */
   const sendCopy = () => {
     if (stall) clearTimeout(stall);
     stall = null;
     // Before the head has gone, its turn takes the bytes with it.
-    if (call.dropped || !rangeBytes || (headPending && timer)) return;
-    const copy = Buffer.allocUnsafeSlow(rangeBytes);
-    read.copy(copy, 0, ranges[0], ranges[1]);
-    deliver({ bytes: copy.buffer as ArrayBuffer, length: rangeBytes });
-    sent(rangeBytes);
-    ranges = [];
-    rangeBytes = 0;
+    const length = bodyBytes();
+    if (call.dropped || !length || (headPending && timer)) return;
+    const copy = Buffer.allocUnsafeSlow(length);
+    read.copy(copy, 0, bodyStart, bodyEnd);
+    deliver({ bytes: copy.buffer as ArrayBuffer, length });
+    sent(length);
+    bodyStart = bodyEnd = 0;
   };
   /** An event stream's piece, or the head alone. */
   const send = () => {
@@ -191,7 +188,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     if (call.dropped || !head) return;
     if (whole || !piece || !filled) {
       // The first bytes of a whole answer go with its head, copied: the socket may read on into their piece.
-      if (whole && headPending && rangeBytes) sendCopy();
+      if (whole && headPending && bodyBytes()) sendCopy();
       else if (headPending) deliver(null);
       return;
     }
@@ -215,7 +212,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     }
     if (call.dropped) return;
     // At the end of a read, or with the connection let go: the socket reads into this piece no more.
-    if (whole && rangeBytes) sendRead();
+    if (whole && bodyBytes()) sendRead();
     else send();
     if (stall) clearTimeout(stall);
     calls.delete(id);
@@ -225,17 +222,16 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   const copyIn = (from: Buffer, start: number, end: number) => {
     for (let at = start; at < end; ) {
       if (whole) {
-        if (ranges.length) used = ranges[1];
+        if (bodyBytes()) used = bodyEnd;
         // Here the socket has read into other memory, so the piece may go.
         if (used === read.length) {
-          if (rangeBytes) sendRead();
+          if (bodyBytes()) sendRead();
           else used = 0;
         }
         const n = from.copy(read, used, at, end);
-        if (!ranges.length) ranges = [used, used];
-        ranges[1] += n;
-        rangeBytes += n;
+        if (!bodyBytes()) bodyStart = used;
         used += n;
+        bodyEnd = used;
         at += n;
         continue;
       }
@@ -251,9 +247,9 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
       // An event stream's bytes are copied out as they are read: the same memory takes the next read.
       if (!whole) return read;
       // What was read after the body is framing, read over by the next read.
-      if (ranges.length) used = ranges[1];
+      if (bodyBytes()) used = bodyEnd;
       if (used + MIN_READ_BYTES > read.length) {
-        if (rangeBytes) sendRead();
+        if (bodyBytes()) sendRead();
         else used = 0;
       }
       return read.subarray(used);
@@ -286,10 +282,9 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
       const length = end - start;
       // Framing read before these body bytes: they move over it, just read and so in cache, and the piece holds
       // its body in one stretch (the proxy's thread, the busier one, takes one chunk a piece).
-      if (!ranges.length) ranges = [from, from];
-      else if (ranges[1] !== from) read.copyWithin(ranges[1], from, from + length);
-      ranges[1] += length;
-      rangeBytes += length;
+      if (!bodyBytes()) bodyStart = bodyEnd = from;
+      else if (bodyEnd !== from) read.copyWithin(bodyEnd, from, from + length);
+      bodyEnd += length;
       stall ??= setTimeout(sendCopy, STALL_MS);
     },
     onEnd: () => finish({ kind: 'end', id }),

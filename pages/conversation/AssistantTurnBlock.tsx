@@ -681,8 +681,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     // Ready since this draw: no answer would come to say so.
     if (drawnBlocks.drawnBlockOf(waitingFor)) more();
     // A finished answer stops waiting in time, and the renderer draws what is left.
-    const until = cache.current.waitUntil;
-    const timer = until === Infinity ? undefined : setTimeout(more, Math.max(0, until - performance.now()));
+    const timer = waitUntil === Infinity ? undefined : setTimeout(more, Math.max(0, waitUntil - performance.now()));
     return () => {
       unsubscribe();
       clearTimeout(timer);
