@@ -256,10 +256,14 @@ function logLine(services: ConversationServices, level: 'warn' | 'error' | 'info
   services.log(level, 'CoworkSessionDetail', error instanceof Error ? `${message} ${error.message}` : message);
 }
 
-/** After-run detection: all artifacts of the loaded window; each file is loaded once per page lifetime. */
-function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming: boolean, services: ConversationServices) {
+/**
+ * After-run detection: all artifacts of the loaded window; each file is loaded once per page lifetime.
+ * Returns true once the messages shown now are all read, so what waits on a finished turn's artifacts sees them all.
+ */
+function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming: boolean, services: ConversationServices): boolean {
   const dispatch = useDispatch();
   const loaded = useRef(new Set<string>());
+  const [detected, setDetected] = useState<unknown>(null);
   // Finished messages whose media files were all taken care of while a turn runs: read once, not at every piece.
   const scanned = useRef(new WeakSet<object>());
   const messages = session?.messages;
@@ -296,6 +300,8 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
           for (const r of ready) add(r);
         } catch (err) {
           console.error('[ArtifactDetection] failed:', err);
+        } finally {
+          if (!cancelled) setDetected(messages);
         }
       }, 1000);
       return () => {
@@ -334,6 +340,7 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
       cancelled = true;
     };
   }, [messages, isStreaming, sessionId, cwd, services, dispatch]);
+  return !isStreaming && !!messages && detected === messages;
 }
 
 export interface CoworkSessionDetailProps {
@@ -370,7 +377,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const cwd = session?.cwd;
   const resolveLocalFilePath = useMemo(() => createSessionLinkResolver(cwd || undefined), [cwd]);
   const sessionId = session?.id ?? null;
-  useArtifactDetection(session, isStreaming, services);
+  const artifactsDetected = useArtifactDetection(session, isStreaming, services);
   const browserInApp = normalizeBrowserWebAccessConfig(configService.getConfig().browserWebAccess).displayMode === BrowserDisplayMode.InApp;
   const openAgentBrowser = useCallback((id: string) => dispatch(artifactActions.activateArtifactAgentBrowserTab({ sessionId: id })), [dispatch]);
   useAgentBrowserActivity(sessionId, browserInApp, openAgentBrowser);
@@ -401,6 +408,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     && !s.artifact.activePreviewTabIdBySession[sessionId] && s.artifact.activeSpecialTabBySession[sessionId] === ArtifactSpecialTab.AgentBrowser);
   useArtifactAutoPreview({
     sessionId, streaming: isStreaming, messageCount: messagesOffset + messages.length, turns, turnArtifacts,
+    artifactsDetected,
     enabled: services.isArtifactAutoPreviewEnabled?.() ?? false, workingDirectory: cwd || undefined, open: autoPreviewOpeners, panelShows, agentBrowserShown,
   });
 

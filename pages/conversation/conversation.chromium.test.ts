@@ -931,4 +931,31 @@ describe('conversation view', () => {
       return el.scrollHeight - el.scrollTop - el.clientHeight < 2;
     }, undefined, { timeout: 5_000 });
   });
+
+  it('opens a finished run\'s file in the panel by itself, even when the file is read long after the run ends', async () => {
+    await page.evaluate(() => Object.assign((window as any).__conv.artifactReading, { autoPreview: true, readDelayMs: 2_500 }));
+    try {
+      await dispatch('setStreaming', true);
+      await dispatch('setCurrentSession', {
+        ...session, id: 's-late',
+        messages: [
+          { id: 'lu', type: 'user', content: 'Write the notes', timestamp: 1_000 },
+          { id: 'lt', type: 'tool_use', content: '', timestamp: 1_100, metadata: { toolName: 'write', toolUseId: 'lc', toolInput: { file_path: '/work/out/notes.md', content: '# Notes' } } },
+          { id: 'lr', type: 'tool_result', content: 'written', timestamp: 1_200, metadata: { toolUseId: 'lc' } },
+          { id: 'la', type: 'assistant', content: 'The notes are written.', timestamp: 1_300, metadata: { isStreaming: false, isFinal: true } },
+        ],
+      });
+      await page.getByText('The notes are written.').waitFor();
+      await dispatch('setStreaming', false);
+      await expect.poll(() => page.evaluate(() => (window as any).__conv.fileReads.includes('/work/out/notes.md'))).toBe(true);
+      const tab = page.locator('.artifact-panel .artifact-panel-tab[aria-selected="true"]');
+      await expect.poll(async () => ((await tab.count()) ? tab.textContent() : null), { timeout: 15_000 }).toBe('notes.md');
+    } finally {
+      await page.evaluate(() => {
+        const conv = (window as any).__conv;
+        Object.assign(conv.artifactReading, { autoPreview: false, readDelayMs: 0 });
+        conv.store.dispatch(conv.artifactActions.closePanel({ sessionId: 's-late' }));
+      });
+    }
+  });
 });

@@ -4,7 +4,7 @@ import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { ArtifactAutoPreviewOpenTarget, getAutoPreviewOpenTarget, selectAutoPreviewArtifact } from './panelChoices';
 import type { ConversationTurn } from './turnModel';
 
-/** Detection after a run loads files one by one; the choice waits until the turn's artifacts stop changing. */
+/** Once detection after a run is done, the choice still waits until the turn's artifacts stop changing. */
 export const AUTO_PREVIEW_SETTLE_MS = 800;
 
 export interface AutoPreviewOpeners {
@@ -29,6 +29,8 @@ export function useArtifactAutoPreview(input: {
   messageCount: number;
   turns: readonly ConversationTurn[];
   turnArtifacts: ReadonlyMap<string, SessionArtifact[]>;
+  /** The run's end is read for artifacts: before it, an empty list says nothing about the turn (a slow page reads late). */
+  artifactsDetected: boolean;
   enabled: boolean;
   workingDirectory?: string;
   open: AutoPreviewOpeners;
@@ -65,11 +67,12 @@ export function useArtifactAutoPreview(input: {
 
   const pendingTurnId = pending.current;
   const pendingArtifacts = pendingTurnId ? input.turnArtifacts.get(pendingTurnId) : undefined;
+  const artifactsDetected = input.artifactsDetected;
   // The settle timer restarts whenever the pending turn's artifacts change.
   useEffect(() => {
     const turnId = pendingTurnId;
     const sessionId = latest.current.sessionId;
-    if (!turnId || !sessionId) return;
+    if (!turnId || !sessionId || !artifactsDetected) return;
     const timer = setTimeout(() => {
       const now = latest.current;
       if (pending.current !== turnId || now.sessionId !== sessionId) return;
@@ -88,5 +91,5 @@ export function useArtifactAutoPreview(input: {
       else now.open.openPreviewTab(choice);
     }, AUTO_PREVIEW_SETTLE_MS);
     return () => clearTimeout(timer);
-  }, [pendingTurnId, pendingArtifacts]);
+  }, [pendingTurnId, pendingArtifacts, artifactsDetected]);
 }

@@ -130,6 +130,8 @@ const core = new CoworkService({ store: store as never, getBridge: () => bridge 
 const real = createConversationServices(core as never, () => bridge as never, {
   usageDetails: { loadEndpoints: async () => createEndpoints({ ...EMPTY_PAGE_SERVICE_ENDPOINTS, portalBaseUrl: 'https://portal.example' }), account: () => ({ signedIn: true }) },
 });
+/** A test turns the after-run preview on and makes file reads slow, as on a busy machine. */
+const artifactReading = { autoPreview: false, readDelayMs: 0 };
 const toBase64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 const services: ConversationServices = {
   init: async () => undefined,
@@ -184,9 +186,11 @@ const services: ConversationServices = {
     },
     async readFileAsDataUrl(path) {
       fileReads.push(path);
+      if (artifactReading.readDelayMs) await new Promise((resolve) => setTimeout(resolve, artifactReading.readDelayMs));
       return { success: true, dataUrl: `data:text/markdown;base64,${toBase64('# Report\n')}` };
     },
   },
+  isArtifactAutoPreviewEnabled: () => artifactReading.autoPreview,
   log: (_level, tag, message) => void diagnostics.push(`${tag}: ${message}`),
   messageSpeech: speechService,
   // Each band of a picture is a blank image of the band's size; where the view was is what the test reads.
@@ -258,7 +262,7 @@ function compareDrawnBlock(text: string) {
   }
   return result;
 }
-Object.assign(window, { __conv: { compareDrawnBlock, store, i18n: i18nService, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, speech, speechService, engineCalls, emitEngineStatus, pictures,
+Object.assign(window, { __conv: { compareDrawnBlock, store, i18n: i18nService, actions: coworkActions, artifactActions, permissionAnswers, fileReads, artifactReading, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, speech, speechService, engineCalls, emitEngineStatus, pictures,
   sessionPage: { getConversationSearchRanges, registerVirtualSearchText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame, renderRecorder } });
 
 createRoot(document.getElementById('root')!).render(
