@@ -10,7 +10,7 @@ import { dedupeArtifactsForDisplay, type SessionArtifact } from '../artifacts/ar
 import { useAgentBrowserActivity } from '../artifacts/AgentBrowserTab';
 import { configService } from '../core/config/configService';
 import { BrowserDisplayMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
-import { LocalFileLinkTargetKind, collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText, resolveLocalFileLinkTarget } from '../artifacts/detection';
+import { LocalFileLinkTargetKind, type ArtifactFileAccess, collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText, resolveLocalFileLinkTarget } from '../artifacts/detection';
 import { createSessionLinkResolver, toLocalFileSrc } from '../artifacts/markdown/links';
 import { toPageLocalFileUrl } from '../artifacts/localFileAddress';
 import { measureImageSizes } from '../artifacts/imageSizeCache';
@@ -262,7 +262,9 @@ function logLine(services: ConversationServices, level: 'warn' | 'error' | 'info
  */
 function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming: boolean, services: ConversationServices): boolean {
   const dispatch = useDispatch();
-  const loaded = useRef(new Set<string>());
+  // One load per file, kept whatever happens to the pass that started it: a later pass (the messages change often
+  // around a run's end) waits on it instead of loading again, and what it found is never dropped.
+  const loads = useRef(new Map<string, Promise<void>>());
   const [detected, setDetected] = useState<unknown>(null);
   // Finished messages whose media files were all taken care of while a turn runs: read once, not at every piece.
   const scanned = useRef(new WeakSet<object>());
@@ -272,8 +274,20 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
   useEffect(() => {
     if (!sessionId || !messages?.length) return;
     let cancelled = false;
-    const add = (artifact: SessionArtifact) => {
-      if (!cancelled) dispatch(artifactActions.addArtifact({ sessionId, artifact, defaultProjectDirectory: cwd }));
+    const add = (artifact: SessionArtifact) => dispatch(artifactActions.addArtifact({ sessionId, artifact, defaultProjectDirectory: cwd }));
+    const files = services.files;
+    const loadOnce = (artifact: SessionArtifact, access: ArtifactFileAccess): Promise<void> => {
+      let load = loads.current.get(artifact.id);
+      if (!load) {
+        load = (async () => {
+          const found = await loadDetectedFileArtifact(artifact, cwd, access);
+          if (!found) return;
+          if (found.type === 'image' && found.filePath) await measureImageSizes([toLocalFileSrc(found.filePath)], 3000, toPageLocalFileUrl);
+          add(found);
+        })().catch((err) => console.error('[ArtifactDetection] failed:', err));
+        loads.current.set(artifact.id, load);
+      }
+      return load;
     };
     if (!isStreaming) {
       // Reading every message of the window takes long with a long answer: not in the task that ends the turn and
@@ -283,21 +297,7 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
         try {
           const found = collectSessionArtifacts(messages, sessionId, cwd);
           for (const a of found) if (!a.filePath) add(a);
-          const files = services.files;
-          const pending = found.filter((a) => a.filePath && !loaded.current.has(a.id));
-          if (!files || pending.length === 0) return;
-          const results = await Promise.all(
-            pending.map(async (a) => {
-              try {
-                return await loadDetectedFileArtifact(a, cwd, files);
-              } finally {
-                loaded.current.add(a.id);
-              }
-            }),
-          );
-          const ready = results.filter((r): r is SessionArtifact => !!r);
-          await measureImageSizes(ready.flatMap((r) => (r.type === 'image' && r.filePath ? [toLocalFileSrc(r.filePath)] : [])), 3000, toPageLocalFileUrl);
-          for (const r of ready) add(r);
+          if (files) await Promise.all(found.filter((a) => a.filePath).map((a) => loadOnce(a, files)));
         } catch (err) {
           console.error('[ArtifactDetection] failed:', err);
         } finally {
@@ -311,24 +311,22 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
     }
     void (async () => {
       try {
-        const files = services.files;
         if (!files) return;
         for (const m of messages) {
           if ((m.type !== 'tool_result' && m.type !== 'assistant') || !m.content || m.metadata?.isFinal !== true || scanned.current.has(m)) continue;
           const seen = new Set<string>();
           let skipped = false;
           for (const a of parseMediaTokensFromText(m.content, m.id, sessionId)) {
-            if (!a.filePath || loaded.current.has(a.id)) continue;
+            if (!a.filePath || loads.current.has(a.id)) continue;
             const key = normalizeArtifactFilePath(a.filePath);
             if (seen.has(key)) continue;
             seen.add(key);
-            if (cancelled || loaded.current.has(a.id)) {
-              if (!loaded.current.has(a.id)) skipped = true;
+            // A newer pass takes over from here; a load already started finishes and is kept.
+            if (cancelled) {
+              skipped = true;
               continue;
             }
-            const r = await loadDetectedFileArtifact(a, cwd, files);
-            loaded.current.add(a.id);
-            if (r) add(r);
+            await loadOnce(a, files);
           }
           if (!skipped) scanned.current.add(m);
         }

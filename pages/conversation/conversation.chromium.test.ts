@@ -932,8 +932,8 @@ describe('conversation view', () => {
     }, undefined, { timeout: 5_000 });
   });
 
-  it('opens a finished run\'s file in the panel by itself, even when the file is read long after the run ends', async () => {
-    await page.evaluate(() => Object.assign((window as any).__conv.artifactReading, { autoPreview: true, readDelayMs: 2_500 }));
+  it('opens a finished run\'s file in the panel by itself when the file is read late and the messages change meanwhile', async () => {
+    await page.evaluate(() => Object.assign((window as any).__conv.artifactReading, { autoPreview: true, held: true }));
     try {
       await dispatch('setStreaming', true);
       await dispatch('setCurrentSession', {
@@ -948,12 +948,23 @@ describe('conversation view', () => {
       await page.getByText('The notes are written.').waitFor();
       await dispatch('setStreaming', false);
       await expect.poll(() => page.evaluate(() => (window as any).__conv.fileReads.includes('/work/out/notes.md'))).toBe(true);
+      // The read answers a second after the run's end, in the same task as a change of the messages (as the
+      // host's last updates of a run come): what it found is kept, and the panel waits for it.
+      await page.evaluate(async () => {
+        const conv = (window as any).__conv;
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's-late', messageId: 'la', content: 'The notes are written.', metadata: { isStreaming: false, isFinal: true, usage: { outputTokens: 5 } } }));
+        conv.artifactReading.release();
+      });
       const tab = page.locator('.artifact-panel .artifact-panel-tab[aria-selected="true"]');
       await expect.poll(async () => ((await tab.count()) ? tab.textContent() : null), { timeout: 15_000 }).toBe('notes.md');
+      await page.locator('.artifact-card', { hasText: 'notes.md' }).waitFor();
+      expect(await page.evaluate(() => (window as any).__conv.fileReads.filter((p: string) => p === '/work/out/notes.md').length)).toBe(1);
     } finally {
       await page.evaluate(() => {
         const conv = (window as any).__conv;
-        Object.assign(conv.artifactReading, { autoPreview: false, readDelayMs: 0 });
+        conv.artifactReading.autoPreview = false;
+        conv.artifactReading.release();
         conv.store.dispatch(conv.artifactActions.closePanel({ sessionId: 's-late' }));
       });
     }

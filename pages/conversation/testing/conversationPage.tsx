@@ -130,8 +130,16 @@ const core = new CoworkService({ store: store as never, getBridge: () => bridge 
 const real = createConversationServices(core as never, () => bridge as never, {
   usageDetails: { loadEndpoints: async () => createEndpoints({ ...EMPTY_PAGE_SERVICE_ENDPOINTS, portalBaseUrl: 'https://portal.example' }), account: () => ({ signedIn: true }) },
 });
-/** A test turns the after-run preview on and makes file reads slow, as on a busy machine. */
-const artifactReading = { autoPreview: false, readDelayMs: 0 };
+/** A test turns the after-run preview on and holds file reads until it lets them go, as a busy machine is slow to answer. */
+const artifactReading = {
+  autoPreview: false,
+  held: false,
+  waiting: [] as Array<() => void>,
+  release() {
+    artifactReading.held = false;
+    for (const go of artifactReading.waiting.splice(0)) go();
+  },
+};
 const toBase64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 const services: ConversationServices = {
   init: async () => undefined,
@@ -186,7 +194,7 @@ const services: ConversationServices = {
     },
     async readFileAsDataUrl(path) {
       fileReads.push(path);
-      if (artifactReading.readDelayMs) await new Promise((resolve) => setTimeout(resolve, artifactReading.readDelayMs));
+      if (artifactReading.held) await new Promise<void>((resolve) => artifactReading.waiting.push(resolve));
       return { success: true, dataUrl: `data:text/markdown;base64,${toBase64('# Report\n')}` };
     },
   },
