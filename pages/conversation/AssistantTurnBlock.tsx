@@ -63,7 +63,7 @@ import { continuesSplit, EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMa
 import { stripAssistantImageDiagnostic } from '../../shared/conversationMarkers';
 import { ConversationFollowContext } from './conversationFollow';
 import { afterIdle } from '../core/afterIdle';
-import { markdownToVisibleText, registerVirtualSearchText, SEARCH_VIRTUAL_TEXT_ATTRIBUTE } from './conversationSearch';
+import { markdownToVisibleText, registerVirtualSearchText, SEARCH_DRAWN_IN_VIEW_ATTRIBUTE, SEARCH_TEXT_DRAWN_EVENT, SEARCH_VIRTUAL_TEXT_ATTRIBUTE } from './conversationSearch';
 import { revealLocalPathWithToast } from '../artifacts/localFileActions';
 import {
   collectMediaPollCounts, consolidateMediaPolls, extractMediaPollStatus, getMediaCompletionDisplayText, getRetainedMediaPollCount,
@@ -384,7 +384,7 @@ function WaitingGroupText({ blocks }: { blocks: ShownBlock[] }) {
   useLayoutEffect(() => {
     if (marker.current) registerVirtualSearchText(marker.current, markdownToVisibleText(blocks.map((b) => b.text).join('')));
   }, [blocks]);
-  return <span ref={marker} hidden aria-hidden="true" {...{ [SEARCH_VIRTUAL_TEXT_ATTRIBUTE]: 'true' }} />;
+  return <span ref={marker} hidden aria-hidden="true" {...{ [SEARCH_VIRTUAL_TEXT_ATTRIBUTE]: 'true', [SEARCH_DRAWN_IN_VIEW_ATTRIBUTE]: 'true' }} />;
 }
 
 /**
@@ -396,6 +396,12 @@ const FinishedBlocks = memo(
   function FinishedBlocks({ blocks, waits, deferred, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: ShownBlock[]; waits: boolean; deferred: DeferredGroups } & MarkdownLinkProps) {
     const [shown, setShown] = useState(!waits);
     const box = useRef<HTMLDivElement>(null);
+    const waited = useRef(!shown);
+    useLayoutEffect(() => {
+      // Find painted this group's matches while they had no text in the page; it paints them again now.
+      if (shown && waited.current) box.current?.dispatchEvent(new Event(SEARCH_TEXT_DRAWN_EVENT, { bubbles: true }));
+      waited.current = !shown;
+    }, [shown]);
     useEffect(() => {
       const el = box.current;
       if (shown || !el) return;

@@ -43,7 +43,7 @@ import { useCoworkConversationSearch } from './useCoworkConversationSearch';
 import { useShownMessageWindow } from './useShownMessageWindow';
 import { renderComposerSlot, type ComposerSlot } from './composerSlot';
 import { coworkActions } from '../core/store/coworkSlice';
-import { clearConversationSearchHighlights, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
+import { clearConversationSearchHighlights, SEARCH_TEXT_DRAWN_EVENT, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
 import { ConversationRail, createRailCurrentIndex, type RailNavigationSource } from './ConversationRail';
 import {
   buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, captureConversationScrollAnchor, keepUnchangedRailItems, type ConversationRailItem, type RailAnswerReaders,
@@ -679,6 +679,22 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     paintConversationSearch(el, query, matches.filter((m) => loadedIds.has(m.messageId)), activeKey);
   }, [searchLog]);
   useEffect(repaintSearch, [turns, messages, search.open, search.query, search.matches, search.activeKey, repaintSearch]);
+  // A part of an answer drawn late (it waited to come into view) gets its matches painted once it is there.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let queued = false;
+    const onDrawn = () => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        repaintSearch();
+      });
+    };
+    el.addEventListener(SEARCH_TEXT_DRAWN_EVENT, onDrawn);
+    return () => el.removeEventListener(SEARCH_TEXT_DRAWN_EVENT, onDrawn);
+  }, [repaintSearch]);
   const onTurnsDrawn = useCallback(() => {
     repaintSearch();
     updateCurrentRail();

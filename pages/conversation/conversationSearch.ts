@@ -35,6 +35,10 @@ export type ConversationSearchErrorCategory = (typeof ConversationSearchErrorCat
 
 /** Marks an element whose registered text stands for content the document does not hold in full. */
 export const SEARCH_VIRTUAL_TEXT_ATTRIBUTE = 'data-cowork-search-virtual-text';
+/** On such an element: its text is drawn in the page once the element comes into view. */
+export const SEARCH_DRAWN_IN_VIEW_ATTRIBUTE = 'data-cowork-search-drawn-in-view';
+/** Sent (bubbling) from where text that stood in for find was just drawn: its matches can be painted now. */
+export const SEARCH_TEXT_DRAWN_EVENT = 'cowork-search-text-drawn';
 /** Text under an element with this attribute is not part of the message's own content. */
 export const SEARCH_EXCLUDE_ATTRIBUTE = 'data-cowork-search-exclude';
 const EXCLUDED_SELECTOR = `button, [${SEARCH_EXCLUDE_ATTRIBUTE}], .katex-mathml, .user-message-file-lines, .user-message-attachments, .user-message-actions`;

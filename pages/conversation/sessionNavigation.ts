@@ -1,13 +1,15 @@
 // Reaching places in the rendered conversation: a rail target's message (with retries while it renders), the
 // painted matches of find, and settling the view on the active match while the layout still moves.
 import {
-  applyConversationSearchHighlights, clearConversationSearchHighlights, getConversationSearchRanges, type ConversationSearchMatch,
+  applyConversationSearchHighlights, clearConversationSearchHighlights, getConversationSearchRanges, SEARCH_DRAWN_IN_VIEW_ATTRIBUTE, type ConversationSearchMatch,
 } from './conversationSearch';
 import { getRailNavigationDecision, RAIL_TARGET_SCROLL_RETRY_LIMIT } from './railModel';
 
 export const SEARCH_FALLBACK_CLASS = 'cowork-conversation-search-fallback';
 const SETTLE_FRAME_LIMIT = 90;
 const SETTLE_STABLE_FRAMES = 4;
+/** How long the view waits at a match whose text is drawn once in view (a busy page draws it late). */
+const DRAWN_IN_VIEW_WAIT_MS = 5_000;
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 export const twoFrames = async () => {
@@ -55,6 +57,8 @@ export function scrollElementIntoContainer(container: HTMLElement, el: Element, 
 export interface PaintedSearch {
   activeRange?: Range;
   activeElement?: HTMLElement;
+  /** The active match has no range yet: its text is drawn once what stands for it comes into view. */
+  activeDrawnInView?: boolean;
 }
 
 /** Paints every loaded match and the active one; the active match's element when it has no usable range. */
@@ -78,7 +82,9 @@ export function paintConversationSearch(container: Element, query: string, match
       if (m.key === activeKey) {
         out.activeRange = r;
         // A match in text not drawn yet is reached through what stands for it (drawn once it is in view).
-        out.activeElement = (r ? undefined : nearestShown(standIns[m.occurrenceIndex])) ?? el;
+        const standIn = r ? undefined : standIns[m.occurrenceIndex];
+        out.activeElement = nearestShown(standIn) ?? el;
+        out.activeDrawnInView = !!standIn?.hasAttribute(SEARCH_DRAWN_IN_VIEW_ATTRIBUTE);
       }
     }
   }
@@ -114,6 +120,7 @@ export async function settleActiveSearchTarget(req: SettleRequest): Promise<void
     let stable = 0;
     let marked: HTMLElement | undefined;
     let range: Range | undefined;
+    const waitForDrawUntil = performance.now() + DRAWN_IN_VIEW_WAIT_MS;
     for (let i = 0; i < SETTLE_FRAME_LIMIT && stable < SETTLE_STABLE_FRAMES; i++) {
       if (!req.isCurrent()) return;
       if (!range || !range.startContainer.isConnected || !container.contains(range.startContainer)) {
@@ -134,7 +141,9 @@ export async function settleActiveSearchTarget(req: SettleRequest): Promise<void
           }
           scrollElementIntoContainer(container, fallback, 'center');
           await frame();
-          stable += 1;
+          // Text still to be drawn holds the view there (frames of the wait count for nothing) until it is drawn.
+          if (painted.activeDrawnInView && performance.now() < waitForDrawUntil) i -= 1;
+          else stable += 1;
           continue;
         }
         marked?.classList.remove(SEARCH_FALLBACK_CLASS);

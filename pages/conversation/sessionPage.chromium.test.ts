@@ -264,7 +264,7 @@ describe('session page', () => {
     expect(result.wheel).toEqual([false, true, true]);
     expect(pageErrors).toEqual([]);
   });
-  it('finds a match in a part of a streaming answer drawn far above its end, and the finished answer puts every part in the page', async () => {
+  it('finds a match in a part of a streaming answer drawn far above its end, and the finished answer puts every part in the page with its matches painted', async () => {
     // Blocks of many short lines: one draw of them reaches many view heights past its first. The head's draws (in
     // groups of eight) let the page learn how much it draws in a frame. Each block's label is unique as a find term.
     const label = (n: number) => `b${String(n).padStart(4, '0')}`;
@@ -309,14 +309,20 @@ describe('session page', () => {
       const box = document.querySelector('.cowork-conversation')!.getBoundingClientRect();
       return r.bottom > box.top && r.top < box.bottom;
     }), { timeout: 10_000 }).toBe(true);
-    await input.press('Escape');
+    // Find stays open on 1,000 matches, some of them in parts still waiting.
+    await input.fill('b0');
+    await expect.poll(() => page.locator('.cowork-conversation-search-count').textContent(), { timeout: 10_000 }).toMatch(/^1 of 1,?000/);
+    const painted = () => page.evaluate(() => ((CSS as any).highlights.get('cowork-conversation-search-match')?.size ?? 0) as number);
+    expect(await painted()).toBeLessThan(1000);
 
-    // Finished, every block is in the page, the ones never near the view too.
+    // Finished, every block is in the page, the ones never near the view too, and their matches are painted.
     await setAnswer(body, { isStreaming: false, isFinal: true });
     await page.evaluate(() => (window as any).__conv.store.dispatch((window as any).__conv.actions.setStreaming(false)));
     await expect.poll(() => answer.locator('.markdown-block-group > span[hidden]').count(), { timeout: 10_000 }).toBe(0);
     const numbers = await answer.evaluate((el) => new Set([...(el.textContent ?? '').matchAll(/\bb(\d+)\b/g)].map((m) => Number(m[1]))).size);
     expect(numbers).toBe(1600);
+    await expect.poll(painted, { timeout: 10_000 }).toBe(1000);
+    await input.press('Escape');
   });
 });
 
