@@ -390,13 +390,18 @@ function WaitingGroupText({ blocks }: { blocks: ShownBlock[] }) {
 /**
  * A run of finished blocks; re-renders only when one of its blocks changes. A group a fast stream leaves far above
  * the followed end starts without its blocks in the page (its guessed height stands for them): most such groups are
- * never seen while the answer streams, and making their elements was much of the page's work.
+ * never seen while the answer streams, and making their elements was much of the page's work. A group drawn at the
+ * end that the stream has since left as far behind, out of view, gives its blocks back the same way (its drawn
+ * height stays remembered), so the page's elements do not grow with the answer while it streams.
  */
 const FinishedBlocks = memo(
-  function FinishedBlocks({ blocks, waits, deferred, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: ShownBlock[]; waits: boolean; deferred: DeferredGroups } & MarkdownLinkProps) {
+  function FinishedBlocks({ blocks, waits, far, deferred, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: ShownBlock[]; waits: boolean; far: boolean; deferred: DeferredGroups } & MarkdownLinkProps) {
     const [shown, setShown] = useState(!waits);
     const box = useRef<HTMLDivElement>(null);
     const waited = useRef(!shown);
+    const skipped = useRef(waits);
+    const farRef = useRef(far);
+    farRef.current = far;
     useLayoutEffect(() => {
       // Find painted this group's matches while they had no text in the page; it paints them again now.
       if (shown && waited.current) box.current?.dispatchEvent(new Event(SEARCH_TEXT_DRAWN_EVENT, { bubbles: true }));
@@ -404,19 +409,29 @@ const FinishedBlocks = memo(
     }, [shown]);
     useEffect(() => {
       const el = box.current;
-      if (shown || !el) return;
-      const show = () => setShown(true);
+      if (!el) return;
+      // A selection the reader made stays in the page.
+      const giveBack = () => {
+        if (farRef.current && skipped.current && !document.getSelection()?.containsNode(el, true)) setShown(false);
+      };
       const onState = (event: Event) => {
-        if (!(event as Event & { skipped?: boolean }).skipped) show();
+        skipped.current = Boolean((event as Event & { skipped?: boolean }).skipped);
+        if (!shown && !skipped.current) setShown(true);
+        else if (shown) giveBack();
       };
       el.addEventListener('contentvisibilityautostatechange', onState);
+      if (shown) {
+        giveBack();
+        return () => el.removeEventListener('contentvisibilityautostatechange', onState);
+      }
+      const show = () => setShown(true);
       deferred.waiting.add(show);
       if (deferred.finished) showDeferredGroups(deferred);
       return () => {
         el.removeEventListener('contentvisibilityautostatechange', onState);
         deferred.waiting.delete(show);
       };
-    }, [shown, deferred]);
+    }, [shown, far, deferred]);
     // A group out of view is neither laid out nor painted again while the answer grows below it.
     return (
       <div ref={box} className="markdown-block-group" style={{ containIntrinsicSize: `auto ${groupPlaceholderPx(blocks)}px` }}>
@@ -429,6 +444,7 @@ const FinishedBlocks = memo(
   // Whether a group waits counts only when it is first drawn.
   (a, b) =>
     sameLinkProps(a, b) &&
+    a.far === b.far &&
     (a.blocks === b.blocks || (a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]))),
 );
 
@@ -446,17 +462,18 @@ function sectionsOf(groups: ShownBlock[][]): ShownBlock[][][] {
 
 /** A run of groups; re-renders only when one of its groups changes, which a full group of a stream never does. */
 const FinishedSection = memo(
-  function FinishedSection({ groups, waitBefore, deferred, resolveLocalFilePath, openExternal, onOpenLocalFile }: { groups: ShownBlock[][]; waitBefore: number; deferred: DeferredGroups } & MarkdownLinkProps) {
+  function FinishedSection({ groups, waitBefore, farBefore, deferred, resolveLocalFilePath, openExternal, onOpenLocalFile }: { groups: ShownBlock[][]; waitBefore: number; farBefore: number; deferred: DeferredGroups } & MarkdownLinkProps) {
     return (
       <div className="markdown-block-section" style={{ containIntrinsicSize: `auto ${groups.reduce((n, group) => n + groupPlaceholderPx(group), 0)}px` }}>
         {groups.map((group, i) => (
-          <FinishedBlocks key={i} blocks={group} waits={i < waitBefore} deferred={deferred} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+          <FinishedBlocks key={i} blocks={group} waits={i < waitBefore} far={i < farBefore} deferred={deferred} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
       </div>
     );
   },
   (a, b) =>
     sameLinkProps(a, b) &&
+    a.farBefore === b.farBefore &&
     a.groups.length === b.groups.length &&
     a.groups.every((group, i) => group === b.groups[i]),
 );
@@ -696,12 +713,23 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   // Groups drawn now that lie this far above the end, by their guessed heights (high on purpose), wait; the
   // follow puts them out of view at once.
   let waitBefore = -1;
+  const far = WAITING_GROUP_VIEWS * (typeof window === 'undefined' ? Infinity : window.innerHeight);
   if (streaming && !whole && groups !== before.groups) {
-    const far = WAITING_GROUP_VIEWS * (typeof window === 'undefined' ? Infinity : window.innerHeight);
     for (let g = groups.length - 1, px = 0; g >= 0 && g >= before.groups.length - 1; g--) {
       px += groupPlaceholderPx(groups[g]);
       if (px > far) {
         waitBefore = g + 1;
+        break;
+      }
+    }
+  }
+  // Groups before this one lie as far above the end: out of view, they give their blocks back while it streams.
+  let farBefore = 0;
+  if (streaming && !whole) {
+    for (let g = groups.length - 1, px = tail ? blockPlaceholderPx(tail.text) : 0; g >= 0; g--) {
+      px += groupPlaceholderPx(groups[g]);
+      if (px > far) {
+        farBefore = g;
         break;
       }
     }
@@ -718,7 +746,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   return (
     <div className="markdown-blocks">
       {sectionsOf(groups).map((section, s) => (
-        <FinishedSection key={s} groups={section} waitBefore={waitBefore - s * GROUPS_PER_SECTION} deferred={cache.current.deferred} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+        <FinishedSection key={s} groups={section} waitBefore={waitBefore - s * GROUPS_PER_SECTION} farBefore={Math.max(0, Math.min(section.length, farBefore - s * GROUPS_PER_SECTION))} deferred={cache.current.deferred} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
       ))}
       {tail?.text ? <MarkdownContent key="tail" content={tail.text} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} /> : null}
     </div>
