@@ -264,27 +264,31 @@ describe('session page', () => {
     expect(result.wheel).toEqual([false, true, true]);
     expect(pageErrors).toEqual([]);
   });
+  // Blocks of many short lines: one draw of them reaches many view heights past its first. Each block's label is
+  // unique as a find term.
+  const label = (n: number) => `b${String(n).padStart(4, '0')}`;
+  const blocks = (from: number, n: number) => Array.from({ length: n }, (_, i) => `${label(from + i)}\n.\n.\n.\n.\n.\n.\n.\n.\n\n`).join('');
+  /** Sets the streamed answer of its own session, opening the session the first time. */
+  const answerSetter = (sessionId: string) => (content: string, metadata: Record<string, unknown>) =>
+    page.evaluate(([content, metadata, base, sessionId]) => {
+      const conv = (window as any).__conv;
+      const messages = [
+        { id: `${sessionId}-q`, type: 'user', content: 'Write a lot', timestamp: 9_000 },
+        { id: `${sessionId}-a`, type: 'assistant', content, timestamp: 9_001, metadata },
+      ];
+      conv.history[sessionId] = messages;
+      if (conv.store.getState().cowork.currentSession?.id !== sessionId) {
+        conv.store.dispatch(conv.actions.setStreaming(true));
+        conv.store.dispatch(conv.actions.setCurrentSession({ ...(base as object), id: sessionId, status: 'running', messages, messagesOffset: 0, totalMessages: 2 }));
+      } else conv.store.dispatch(conv.actions.updateMessageContent({ sessionId, messageId: `${sessionId}-a`, content, metadata }));
+    }, [content, metadata, session, sessionId] as const);
+  const finishStreaming = () => page.evaluate(() => (window as any).__conv.store.dispatch((window as any).__conv.actions.setStreaming(false)));
   it('finds a match in a part of a streaming answer drawn far above its end, and the finished answer puts every part in the page with its matches painted', async () => {
-    // Blocks of many short lines: one draw of them reaches many view heights past its first. The head's draws (in
-    // groups of eight) let the page learn how much it draws in a frame. Each block's label is unique as a find term.
-    const label = (n: number) => `b${String(n).padStart(4, '0')}`;
-    const blocks = (from: number, n: number) => Array.from({ length: n }, (_, i) => `${label(from + i)}\n.\n.\n.\n.\n.\n.\n.\n.\n\n`).join('');
+    // The head's draws (in groups of eight) let the page learn how much it draws in a frame.
     const head = blocks(0, 400);
     const body = `${head}${blocks(400, 1200)}The end`;
-    const setAnswer = (content: string, metadata: Record<string, unknown>) =>
-      page.evaluate(([content, metadata, base]) => {
-        const conv = (window as any).__conv;
-        const messages = [
-          { id: 'wq', type: 'user', content: 'Write a lot', timestamp: 9_000 },
-          { id: 'wa', type: 'assistant', content, timestamp: 9_001, metadata },
-        ];
-        conv.history['s-wait'] = messages;
-        if (conv.store.getState().cowork.currentSession?.id !== 's-wait') {
-          conv.store.dispatch(conv.actions.setStreaming(true));
-          conv.store.dispatch(conv.actions.setCurrentSession({ ...(base as object), id: 's-wait', status: 'running', messages, messagesOffset: 0, totalMessages: 2 }));
-        } else conv.store.dispatch(conv.actions.updateMessageContent({ sessionId: 's-wait', messageId: 'wa', content, metadata }));
-      }, [content, metadata, session] as const);
-    const answer = page.locator('[data-cowork-assistant-message-id="wa"]');
+    const setAnswer = answerSetter('s-wait');
+    const answer = page.locator('[data-cowork-assistant-message-id="s-wait-a"]');
     await setAnswer(`${head}Tail`, { isStreaming: true });
     await answer.getByText('Tail').waitFor();
     await setAnswer(body, { isStreaming: true });
@@ -317,12 +321,42 @@ describe('session page', () => {
 
     // Finished, every block is in the page, the ones never near the view too, and their matches are painted.
     await setAnswer(body, { isStreaming: false, isFinal: true });
-    await page.evaluate(() => (window as any).__conv.store.dispatch((window as any).__conv.actions.setStreaming(false)));
+    await finishStreaming();
     await expect.poll(() => answer.locator('.markdown-block-group > span[hidden]').count(), { timeout: 10_000 }).toBe(0);
     const numbers = await answer.evaluate((el) => new Set([...(el.textContent ?? '').matchAll(/\bb(\d+)\b/g)].map((m) => Number(m[1]))).size);
     expect(numbers).toBe(1600);
     await expect.poll(painted, { timeout: 10_000 }).toBe(1000);
     await input.press('Escape');
+  });
+  it('gives back the blocks of a part drawn at the end once the stream leaves it far above, finds and draws it again when gone to, and the finished answer holds every part', async () => {
+    const setAnswer = answerSetter('s-give');
+    const answer = page.locator('[data-cowork-assistant-message-id="s-give-a"]');
+    const first = answer.locator('.markdown-block-group').first();
+    await setAnswer(`${blocks(0, 16)}Tail`, { isStreaming: true });
+    await answer.getByText(label(0)).waitFor();
+    const body = `${blocks(0, 600)}The end`;
+    await setAnswer(body, { isStreaming: true });
+    await answer.getByText('The end').waitFor();
+    // The first part, drawn when it was the end, now stands in for its text with its drawn height.
+    await expect.poll(() => first.locator(':scope > span[hidden]').count(), { timeout: 10_000 }).toBe(1);
+    expect(await answer.getByText(label(0)).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Find in conversation' }).click();
+    const input = page.getByRole('searchbox', { name: 'Find in conversation' });
+    await input.fill(label(3));
+    await expect.poll(() => page.locator('.cowork-conversation-search-count').textContent(), { timeout: 10_000 }).toBe('1 of 1');
+    const needle = answer.locator('p', { hasText: label(3) });
+    await expect.poll(() => needle.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const box = document.querySelector('.cowork-conversation')!.getBoundingClientRect();
+      return r.bottom > box.top && r.top < box.bottom;
+    }), { timeout: 10_000 }).toBe(true);
+    await input.press('Escape');
+
+    await setAnswer(body, { isStreaming: false, isFinal: true });
+    await finishStreaming();
+    await expect.poll(() => answer.locator('.markdown-block-group > span[hidden]').count(), { timeout: 10_000 }).toBe(0);
+    expect(await answer.evaluate((el) => [...(el.textContent ?? '').matchAll(/\bb(\d+)\b/g)].map((m) => Number(m[1])))).toEqual(Array.from({ length: 600 }, (_, i) => i));
   });
 });
 
