@@ -356,8 +356,8 @@ interface DeferredGroups {
 const newDeferredGroups = (): DeferredGroups => ({ waiting: new Set(), finished: false, running: false });
 /** A group drawn while streaming this many view heights above the end waits. */
 const WAITING_GROUP_VIEWS = 5;
-/** Groups put in the page per task once their answer is finished. */
-const DEFERRED_GROUPS_PER_TASK = 6;
+/** Groups put in the page per task once their answer is finished (each costs the page some 6 ms to draw). */
+const DEFERRED_GROUPS_PER_TASK = 4;
 /** They go in when the page is idle, and at the latest after this long. */
 const DEFERRED_GROUPS_WAIT_MS = 500;
 

@@ -332,7 +332,7 @@ describe('session page', () => {
     const setAnswer = answerSetter('s-give');
     const answer = page.locator('[data-cowork-assistant-message-id="s-give-a"]');
     const first = answer.locator('.markdown-block-group').first();
-    await setAnswer(`${blocks(0, 16)}Tail`, { isStreaming: true });
+    await setAnswer(`${blocks(0, 8)}Tail`, { isStreaming: true });
     await answer.getByText(label(0)).waitFor();
     const body = `${blocks(0, 600)}The end`;
     await setAnswer(body, { isStreaming: true });
