@@ -2,7 +2,7 @@
 // unloaded turn, paints its ranges), the rail's jump back to the latest turn, and the reading position kept while
 // older messages are prepended.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { clickVisibly, framesDrawn, launchTestBrowser, pageTurns, type TestBrowser } from '../../testing/chromium';
 import { serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
 
@@ -41,6 +41,14 @@ const isShown = (selector: string) =>
     const r = el.getBoundingClientRect();
     return r.bottom > box.top && r.top < box.bottom;
   }, selector);
+
+/** Whether the element lies inside the conversation's visible band. */
+const inConversationView = (el: Locator) =>
+  el.evaluate((node) => {
+    const r = node.getBoundingClientRect();
+    const box = document.querySelector('.cowork-conversation')!.getBoundingClientRect();
+    return r.bottom > box.top && r.top < box.bottom;
+  });
 
 /** Scrolls the rail's lines to one line, as a reader does, and clicks it. */
 async function clickRailLine(p: Page, index: number) {
@@ -308,11 +316,7 @@ describe('session page', () => {
     await expect.poll(() => page.evaluate(() => [...((CSS as any).highlights.get('cowork-conversation-search-active') ?? [])].map((r: Range) => r.toString())), { timeout: 10_000 }).toEqual([needleText]);
     // The view went to it, and it is drawn.
     const needle = answer.locator('p', { hasText: needleText });
-    await expect.poll(() => needle.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      const box = document.querySelector('.cowork-conversation')!.getBoundingClientRect();
-      return r.bottom > box.top && r.top < box.bottom;
-    }), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => inConversationView(needle), { timeout: 10_000 }).toBe(true);
     // Find stays open on 1,000 matches, some of them in parts still waiting.
     await input.fill('b0');
     await expect.poll(() => page.locator('.cowork-conversation-search-count').textContent(), { timeout: 10_000 }).toMatch(/^1 of 1,?000/);
@@ -346,11 +350,7 @@ describe('session page', () => {
     await input.fill(label(3));
     await expect.poll(() => page.locator('.cowork-conversation-search-count').textContent(), { timeout: 10_000 }).toBe('1 of 1');
     const needle = answer.locator('p', { hasText: label(3) });
-    await expect.poll(() => needle.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      const box = document.querySelector('.cowork-conversation')!.getBoundingClientRect();
-      return r.bottom > box.top && r.top < box.bottom;
-    }), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => inConversationView(needle), { timeout: 10_000 }).toBe(true);
     await input.press('Escape');
 
     await setAnswer(body, { isStreaming: false, isFinal: true });
