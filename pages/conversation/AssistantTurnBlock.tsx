@@ -330,6 +330,17 @@ function blockPlaceholderPx(text: string): number {
   return lines * LINE_PX + BLOCK_MARGIN_PX + (text.startsWith('```') || text.startsWith('~~~') ? CODE_BLOCK_EXTRA_PX : 0);
 }
 const groupPlaceholderPx = (blocks: ShownBlock[]) => blocks.reduce((n, b) => n + b.placeholderPx, 0);
+/**
+ * Going up from the end (`belowPx` below the last group), the first group at which the guessed heights reach past
+ * `far`; -1 when none from `lowest` up does.
+ */
+function farGroupAbove(groups: ShownBlock[][], belowPx: number, far: number, lowest = 0): number {
+  for (let g = groups.length - 1, px = belowPx; g >= lowest; g--) {
+    px += groupPlaceholderPx(groups[g]);
+    if (px > far) return g;
+  }
+  return -1;
+}
 type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExternal?: (url: string) => Promise<boolean>; onOpenLocalFile?: (path: string) => void };
 const sameLinkProps = (a: MarkdownLinkProps, b: MarkdownLinkProps) =>
   a.resolveLocalFilePath === b.resolveLocalFilePath && a.openExternal === b.openExternal && a.onOpenLocalFile === b.onOpenLocalFile;
@@ -712,28 +723,12 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   }, [waitingFor, waitUntil]);
   // Groups drawn now that lie this far above the end, by their guessed heights (high on purpose), wait; the
   // follow puts them out of view at once.
-  let waitBefore = -1;
   const far = WAITING_GROUP_VIEWS * (typeof window === 'undefined' ? Infinity : window.innerHeight);
-  if (streaming && !whole && groups !== before.groups) {
-    for (let g = groups.length - 1, px = 0; g >= 0 && g >= before.groups.length - 1; g--) {
-      px += groupPlaceholderPx(groups[g]);
-      if (px > far) {
-        waitBefore = g + 1;
-        break;
-      }
-    }
-  }
+  const streamed = streaming && !whole;
+  const waitFrom = streamed && groups !== before.groups ? farGroupAbove(groups, 0, far, Math.max(0, before.groups.length - 1)) : -1;
+  const waitBefore = waitFrom < 0 ? -1 : waitFrom + 1;
   // Groups before this one lie as far above the end: out of view, they give their blocks back while it streams.
-  let farBefore = 0;
-  if (streaming && !whole) {
-    for (let g = groups.length - 1, px = tail ? blockPlaceholderPx(tail.text) : 0; g >= 0; g--) {
-      px += groupPlaceholderPx(groups[g]);
-      if (px > far) {
-        farBefore = g;
-        break;
-      }
-    }
-  }
+  const farBefore = streamed ? Math.max(0, farGroupAbove(groups, tail ? blockPlaceholderPx(tail.text) : 0, far)) : 0;
   // Once the finished answer is drawn to its end: the waiting groups do not hold up its last blocks.
   const drawnToEnd = !streaming && caughtUp;
   useEffect(() => {

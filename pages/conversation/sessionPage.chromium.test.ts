@@ -32,22 +32,12 @@ async function openLongSession(id: string, turns: number) {
 }
 
 const windowOffset = () => page.evaluate(() => (window as any).__conv.store.getState().cowork.currentSession.messagesOffset as number);
-/** Whether the element lies inside the conversation's visible band. */
-const isShown = (selector: string) =>
-  page.evaluate((sel) => {
-    const el = document.querySelector(sel);
+/** Whether the (first) element lies inside the conversation's visible band; false while there is none. */
+const isShown = (el: Locator) =>
+  el.first().evaluateAll((found) => {
     const box = document.querySelector('.cowork-conversation')!.getBoundingClientRect();
-    if (!el) return false;
-    const r = el.getBoundingClientRect();
-    return r.bottom > box.top && r.top < box.bottom;
-  }, selector);
-
-/** Whether the element lies inside the conversation's visible band. */
-const inConversationView = (el: Locator) =>
-  el.evaluate((node) => {
-    const r = node.getBoundingClientRect();
-    const box = document.querySelector('.cowork-conversation')!.getBoundingClientRect();
-    return r.bottom > box.top && r.top < box.bottom;
+    const r = found[0]?.getBoundingClientRect();
+    return !!r && r.bottom > box.top && r.top < box.bottom;
   });
 
 /** Scrolls the rail's lines to one line, as a reader does, and clicks it. */
@@ -83,7 +73,7 @@ describe('session page', () => {
     await input.fill('ZEPPELIN');
     await expect.poll(() => page.locator('.cowork-conversation-search-count').textContent(), { timeout: 10_000 }).toBe('1 of 1');
     await expect.poll(windowOffset, { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => isShown('[data-rail-message-id="long-u0"]'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => isShown(page.locator('[data-rail-message-id="long-u0"]')), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => page.evaluate(() => [...((CSS as any).highlights.get('cowork-conversation-search-active') ?? [])].map((r: Range) => r.toString()))).toEqual(['zeppelin']);
     // The history came in pages of searchable messages, not as one request per message.
     const searches = await page.evaluate(() => (window as any).__conv.historyRequests.filter((r: { kind: string }) => r.kind === 'search').length);
@@ -91,7 +81,7 @@ describe('session page', () => {
 
     await clickRailLine(page, 299);
     await expect.poll(windowOffset, { timeout: 10_000 }).toBe(540);
-    await expect.poll(() => isShown('[data-rail-message-id="long-u299"]'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => isShown(page.locator('[data-rail-message-id="long-u299"]')), { timeout: 10_000 }).toBe(true);
     await input.press('Escape');
     await page.locator('.cowork-conversation-search').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (CSS as any).highlights.has('cowork-conversation-search-match'))).toBe(false);
@@ -116,7 +106,7 @@ describe('session page', () => {
     await page.getByRole('button', { name: 'Find in conversation' }).click();
     const input = page.getByRole('searchbox', { name: 'Find in conversation' });
     await input.fill('zeppelin');
-    await expect.poll(() => isShown('[data-rail-message-id="whole-u0"]'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => isShown(page.locator('[data-rail-message-id="whole-u0"]')), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => page.evaluate(() => [...((CSS as any).highlights.get('cowork-conversation-search-active') ?? [])].map((r: Range) => r.toString()))).toEqual(['zeppelin']);
     const frames: Array<{ count: number; min: number; max: number }> = await page.evaluate(() => {
       const f = (window as any).__windowFrames;
@@ -193,7 +183,7 @@ describe('session page', () => {
     // The reader stays where they were: no chain of pages down to the end, once the new page is drawn.
     await framesDrawn(page);
     expect(await loaded()).toBe(180);
-    expect(await isShown('[data-rail-message-id="nw-a59"]')).toBe(true);
+    expect(await isShown(page.locator('[data-rail-message-id="nw-a59"]'))).toBe(true);
   });
 
   it('makes a picture of the whole conversation though only turns near the view are drawn, and comes back to the end it was at', async () => {
@@ -316,7 +306,7 @@ describe('session page', () => {
     await expect.poll(() => page.evaluate(() => [...((CSS as any).highlights.get('cowork-conversation-search-active') ?? [])].map((r: Range) => r.toString())), { timeout: 10_000 }).toEqual([needleText]);
     // The view went to it, and it is drawn.
     const needle = answer.locator('p', { hasText: needleText });
-    await expect.poll(() => inConversationView(needle), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => isShown(needle), { timeout: 10_000 }).toBe(true);
     // Find stays open on 1,000 matches, some of them in parts still waiting.
     await input.fill('b0');
     await expect.poll(() => page.locator('.cowork-conversation-search-count').textContent(), { timeout: 10_000 }).toMatch(/^1 of 1,?000/);
@@ -350,7 +340,7 @@ describe('session page', () => {
     await input.fill(label(3));
     await expect.poll(() => page.locator('.cowork-conversation-search-count').textContent(), { timeout: 10_000 }).toBe('1 of 1');
     const needle = answer.locator('p', { hasText: label(3) });
-    await expect.poll(() => inConversationView(needle), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => isShown(needle), { timeout: 10_000 }).toBe(true);
     await input.press('Escape');
 
     await setAnswer(body, { isStreaming: false, isFinal: true });
