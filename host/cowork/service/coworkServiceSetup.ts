@@ -13,6 +13,7 @@ import type { DadaDidiEngineStatus } from '../../engine/types';
 import type { DesktopNotificationManager } from '../../shell/notifications/desktopNotifications';
 import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
 import type { WindowManager } from '../../shell/windows';
+import type { WindowFileAccess } from '../../shell/desktop/windowFileAccess';
 import type { MediaGenerationService } from '../../media/mediaGenerationHandler';
 import type { DesktopCompanionManager } from '../../companion/desktopCompanionManager';
 import type { AgentManager } from './agentManager';
@@ -67,6 +68,8 @@ export interface CoworkServiceDeps {
   getDesktopNotificationManager: () => DesktopNotificationManager;
   getDesktopPlatform: () => DesktopPlatform;
   getWindowManager: () => WindowManager;
+  /** Which folders the user chose in a window: a page names a working folder only among them. */
+  getWindowFileAccess: () => Pick<WindowFileAccess, 'chose'>;
   getCoworkTurnUsageService: () => CoworkTurnUsageService;
   getCoworkImageOriginalStore: () => CoworkImageOriginalStore;
   getCoworkTempJanitor: () => CoworkTempJanitor;
@@ -89,7 +92,7 @@ export interface CoworkServiceDeps {
 export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposable {
   const {
     getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getIMStore, getModelAccess,
-    getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
+    getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getWindowFileAccess, getCoworkTurnUsageService,
     getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
     getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen, resourcesPath,
   } = deps;
@@ -102,6 +105,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     resolveTurnModelRef: (input) => getModelAccess().routing.resolveCoworkTurnModelRef(input),
     resolveTurnModel: (ref, input) => getModelAccess().routing.resolveTurnModel(ref, input),
     getDefaultWorkingDirectory: (agentId) => getAgentDefaultWorkingDirectory(agentId),
+    isChosenFolder: (windowId, folder) => getWindowFileAccess().chose(windowId, folder),
     getBaseSystemPrompt: () => getDefaultSystemPrompt(resourcesPath),
     notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),
     isRemoteManaged: (sessionId) => !!getIMStore().getSessionMappingByCoworkSessionId(sessionId),

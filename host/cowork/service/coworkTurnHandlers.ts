@@ -1,6 +1,7 @@
 // Host handlers of the `cowork` namespace on the road of a turn: start, continue, stop, answers to
 // permission requests and questions, steer, side questions, goals and message versions.
-import { CoworkIpcChannel, CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
+import path from 'node:path';
+import { CoworkIpcChannel, CoworkSessionErrorCode, CoworkWorkingDirectoryIssue } from '../../../bridge/channels/cowork';
 import { parseModelThinkingLevel } from '../../../shared/providers/enums';
 import { AskUserAnswerField } from '../../../shared/conversationMarkers';
 import { errorMessage, fail } from '../../../bridge/records';
@@ -42,6 +43,8 @@ export interface CoworkTurnHandlerOptions {
   ): Promise<{ ok: true; modelRef: string } | { ok: false; modelRef: string; error: string }>;
   /** The agent's default working directory (else the cowork configuration's). */
   getDefaultWorkingDirectory(agentId: string): string;
+  /** Whether the user chose this folder in the asking window, or it is a stored session's (absent: any folder). */
+  isChosenFolder?(windowId: string | undefined, folder: string): boolean;
   /** The application's own instructions, placed before a session's extra system prompt. */
   getBaseSystemPrompt?(): string;
   getScheduledTaskPrompt?(): string;
@@ -197,7 +200,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     return check;
   };
 
-  const startSession: ContractHandler<typeof CoworkIpcChannel.StartSession> = async (_event, raw) => {
+  const startSession: ContractHandler<typeof CoworkIpcChannel.StartSession> = async (event, raw) => {
     try {
       if (!isRecord(raw)) return fail('Invalid start request.', CoworkSessionErrorCode.InvalidRequest);
       const parsed = readTurnRequest(raw);
@@ -221,6 +224,11 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (!cwd) return getWorkingDirectoryUnavailableResponse({ issue: 'Missing', directory: '' }, language());
       const check = checkCoworkWorkingDirectory(cwd, { recreatableDirectories: recreatable(agentId) });
       if (!check.ok && check.issue) return getWorkingDirectoryUnavailableResponse({ issue: check.issue, directory: check.directory }, language());
+      // A folder the page names itself is the user's only when they chose it there; the default always is.
+      const isDefault = recreatable(agentId).some((dir) => path.resolve(dir) === check.directory);
+      if (requested && !isDefault && options.isChosenFolder && !options.isChosenFolder(event?.sender?.windowId, check.directory)) {
+        return getWorkingDirectoryUnavailableResponse({ issue: CoworkWorkingDirectoryIssue.NotChosen, directory: check.directory }, language());
+      }
 
       const images = validateCoworkImageAttachmentsForRuntime(parsed.attachments);
       if (!images.ok) return fail(images.error);

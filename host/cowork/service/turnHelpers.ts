@@ -58,7 +58,9 @@ export function getWorkingDirectoryUnavailableResponse(
       ? 'coworkWorkingDirectoryDriveRoot'
       : check.issue === CoworkWorkingDirectoryIssue.NotDirectory
         ? 'coworkWorkingDirectoryNotFolder'
-        : 'coworkWorkingDirectoryMissing';
+        : check.issue === CoworkWorkingDirectoryIssue.NotChosen
+          ? 'coworkWorkingDirectoryNotChosen'
+          : 'coworkWorkingDirectoryMissing';
   const error = translate(language, key, { path: check.directory, example: path.win32.join(check.directory, 'Projects') });
   return { success: false, code: CoworkSessionErrorCode.WorkingDirectoryUnavailable, error };
 }
