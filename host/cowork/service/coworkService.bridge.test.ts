@@ -22,8 +22,10 @@ import { createTestCoworkStore, startTestGateway, type TestGateway } from '../ru
 import { registerCoworkSessionHandlers } from './sessionHandlers';
 import { registerCoworkTurnHandlers } from './coworkTurnHandlers';
 import { bindCoworkRuntimeForwarder } from './runtimeForwarder';
+import { WindowFileAccess } from '../../shell/desktop/windowFileAccess';
 
 interface Client {
+  windowId: string;
   bridge: HostBridge;
   transport: WebSocketTransport;
   events: Array<{ channel: string; payload: any }>;
@@ -40,6 +42,7 @@ let hub: BridgeHub;
 let server: PageServer;
 let windows: WindowManager;
 let clients: Client[];
+let access: WindowFileAccess;
 const engine = { status: { phase: 'running' } as { phase: string; message?: string } };
 const permissionAnswers: Array<[string, unknown]> = [];
 const configSyncs: Array<{ reason: string; expectedImpact: string }> = [];
@@ -88,7 +91,7 @@ function connectClient(): Client {
     const off = (subscribe as (cb: (p: unknown) => void) => () => void)((payload) => events.push({ channel: STREAMS[name as keyof typeof STREAMS], payload }));
     cleanups.push(off);
   }
-  return { bridge, transport, events };
+  return { windowId: win.id, bridge, transport, events };
 }
 
 beforeAll(async () => {
@@ -121,6 +124,10 @@ beforeAll(async () => {
     allowedOrigins: () => [server.origin],
     allowedHosts: () => [server.hostHeader],
   });
+  access = new WindowFileAccess({
+    userDataDir: path.join(dir, 'user-data'), attachmentsDir: path.join(dir, 'user-data', 'attachments'), inLibrary: () => false,
+    sessionFolders: () => [store.getConfig().workingDirectory, ...store.listSessionFolders()],
+  });
   server = new PageServer({ root: path.join(dir, 'pages'), stateDir: dir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
   await server.start();
 
@@ -132,6 +139,7 @@ beforeAll(async () => {
       ensureEngineRunning: async () => engine.status,
       resolveTurnModelRef: () => '',
       getDefaultWorkingDirectory: () => path.join(dir, 'work'),
+      isChosenFolder: (windowId, folder) => access.chose(windowId, folder),
       getBaseSystemPrompt: () => 'You are a careful coworker.',
     }),
     registerCoworkSessionHandlers(hub, {
@@ -339,6 +347,30 @@ describe('handler failures', () => {
     }
     expect(store.countSessions()).toBe(count);
   });
+
+  it('refuses a task in a folder the window did not choose, until the user chooses it there; a stored task\'s folder is chosen', async () => {
+    const folder = path.join(dir, 'picked');
+    fs.mkdirSync(folder);
+    const count = store.countSessions();
+    const start = (c: Client, cwd: string) => c.bridge.cowork.startSession({ prompt: 'x', cwd }) as Promise<{ success: boolean; code?: string; error?: string; session?: { id: string } }>;
+    // In the user's language: this store speaks Chinese.
+    for (const cwd of ['/', os.homedir(), folder]) {
+      expect([cwd, await start(clients[0], cwd)]).toEqual([cwd, { success: false, code: CoworkSessionErrorCode.WorkingDirectoryUnavailable, error: `工作目录 ${cwd} 不是你在此窗口中选择的。请先用文件夹按钮选择它，再重新开始任务。` }]);
+    }
+    expect(store.countSessions()).toBe(count);
+    // Chosen in the first window's dialog: a task there starts from it, not from the other window.
+    access.grant(clients[0].windowId, [folder]);
+    expect((await start(clients[1], folder)).success).toBe(false);
+    fake.enqueue({ text: 'Done.' });
+    const first = await start(clients[0], folder);
+    expect(first.success).toBe(true);
+    await until(() => !router.isSessionActive(first.session!.id));
+    // Now a stored task's folder: any window may start another task there.
+    fake.enqueue({ text: 'Done again.' });
+    const second = await start(clients[1], folder);
+    expect(second.success).toBe(true);
+    await until(() => !router.isSessionActive(second.session!.id));
+  }, 30_000);
 
   it('refuses a second start of a running session with the runtime message instead of throwing', async () => {
     fake.enqueue({ text: 'slow answer', chunks: 20, chunkDelayMs: 50 });

@@ -29,6 +29,7 @@ const SYSTEM_TREES = [
   '/var/lib', '/var/log', '/var/spool', '/var/cache', '/var/mail', '/var/backups', '/var/db', '/var/run',
   '/private/etc', '/private/var/db', '/System', '/Library',
 ];
+const WINDOWS_TREES = ['C:\\Windows', 'C:\\Program Files', 'C:\\Program Files (x86)', 'C:\\ProgramData'];
 /** Folders that hold many users', services' or programs' files: they never widen reads, though a folder in them may. */
 const SHARED_FOLDERS = ['/tmp', '/var', '/var/tmp', '/opt', '/srv', '/mnt', '/media', '/home', '/Users', '/Volumes', '/private', '/private/var', '/private/tmp', '/Applications'];
 /** Folders of the home that hold keys: a hard link to a file in them reads as that file. */
@@ -59,9 +60,6 @@ const relativeSegments = (root: string, target: string): string[] | undefined =>
   return rel.split(path.sep);
 };
 
-const windowsTrees = (): string[] => [process.env.SystemRoot, process.env.ProgramFiles, process.env['ProgramFiles(x86)'], process.env.ProgramData]
-  .filter((dir): dir is string => !!dir).map((dir) => path.resolve(dir));
-
 export class WindowFileAccess {
   /** Per window: paths handed to it; a folder hands over what is inside it. */
   private readonly handed = new Map<string, Set<string>>();
@@ -86,7 +84,7 @@ export class WindowFileAccess {
     if ([path.resolve(this.options.userDataDir), real(this.options.userDataDir)].some((dir) => relativeSegments(dir, target) !== undefined)) return false;
     if (inside(real(this.homeDir)) || inside(real(os.tmpdir()))) return true;
     if (SHARED_FOLDERS.some((dir) => same(dir, target))) return false;
-    return ![...SYSTEM_TREES, ...(process.platform === 'win32' ? windowsTrees() : [])].some((dir) => same(dir, target) || inside(dir));
+    return ![...SYSTEM_TREES, ...(process.platform === 'win32' ? WINDOWS_TREES : [])].some((dir) => same(dir, target) || inside(dir));
   }
 
   /** The sessions' working folders that widen what windows read (the local-file server's and the editors' roots). */
