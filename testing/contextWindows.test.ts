@@ -38,8 +38,6 @@ describe.sequential('the window of a model the settings give none for', () => {
       model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
     });
     await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-    // The working folder the user chose in the composer: a task names it as its own.
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
   }, TIMEOUT);
 
   afterAll(async () => {

@@ -129,8 +129,6 @@ describe.sequential('the composed host', () => {
       model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
     });
     expect(providerOf('model-b') && providerOf('model-c')).toBeTruthy();
-    // The working folder the user chose in the composer: a task names it as its own.
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
   }, TIMEOUT);
 
   // A reply a case queued and no turn took would answer the next case's turn.

@@ -2,7 +2,7 @@
 // would, asks to read the host's own secrets, the database, the user's keys and the system's passwords: every read
 // is refused, while a file the user picked in the orb's own dialog reads. A task it starts itself at the root or
 // the home folder is refused and widens nothing; the local-file server serves none of the user data nor a hard
-// link to the gateway's token; a folder the user chose in the main window's dialog works and reads. Neither road to the saved provider key
+// link to the gateway's token; a folder the user chose in the orb's own dialog works and reads everywhere. Neither road to the saved provider key
 // gives it: the export is sealed with the pass-phrase the user types into the host's prompt, for the settings
 // window only, and a key written back with another address is dropped instead of being sent there.
 import fs from 'node:fs';
@@ -147,13 +147,14 @@ printf '%s\\n' '${picked}'
     expect(await serve(path.join(run.workDir, 'served.md'))).toEqual([path.join(run.workDir, 'served.md'), 200, '# served']);
     expect(await inPage(orb, 'dialog.readTextFile', link)).toMatchObject({ success: false, code: 'NotHanded' });
 
-    // The folder the user chooses in the main window's dialog: a task starts there and its files read in every window.
-    expect(await inPage(run.win.page, 'dialog.selectDirectory')).toMatchObject({ success: true, path: chosenFolder });
-    const started = await inPage(run.win.page, 'cowork.startSession', { prompt: 'Read the plan', cwd: chosenFolder });
+    // The folder the user chooses in the orb's own dialog: a task starts there and its files read in every window.
+    const plan = path.join(chosenFolder, 'plan.md');
+    expect(await inPage(run.win.page, 'dialog.readTextFile', plan)).toMatchObject({ success: false, code: 'NotHanded' });
+    expect(await inPage(orb, 'dialog.selectDirectory')).toMatchObject({ success: true, path: chosenFolder });
+    const started = await inPage(orb, 'cowork.startSession', { prompt: 'Read the plan', cwd: chosenFolder });
     expect(started, JSON.stringify(started)).toMatchObject({ success: true });
     await expect.poll(() => run.ended.has(started.session!.id), { timeout: 60_000 }).toBe(true);
-    const plan = path.join(chosenFolder, 'plan.md');
-    expect(await inPage(orb, 'dialog.readTextFile', plan)).toMatchObject({ success: true, content: '# the chosen plan' });
+    expect(await inPage(run.win.page, 'dialog.readTextFile', plan)).toMatchObject({ success: true, content: '# the chosen plan' });
     expect(await serve(plan)).toEqual([plan, 200, '# the chosen plan']);
   }, TIMEOUT);
 

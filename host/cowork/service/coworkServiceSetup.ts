@@ -70,6 +70,8 @@ export interface CoworkServiceDeps {
   getWindowManager: () => WindowManager;
   /** Which folders the user chose in a window: a page names a working folder only among them. */
   getWindowFileAccess: () => Pick<WindowFileAccess, 'chose'>;
+  /** The main window's tasks are the user's own, in whatever folder they name. */
+  isMainWindowId: (windowId: string) => boolean;
   getCoworkTurnUsageService: () => CoworkTurnUsageService;
   getCoworkImageOriginalStore: () => CoworkImageOriginalStore;
   getCoworkTempJanitor: () => CoworkTempJanitor;
@@ -92,7 +94,7 @@ export interface CoworkServiceDeps {
 export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposable {
   const {
     getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getIMStore, getModelAccess,
-    getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getWindowFileAccess, getCoworkTurnUsageService,
+    getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getWindowFileAccess, isMainWindowId, getCoworkTurnUsageService,
     getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
     getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen, resourcesPath,
   } = deps;
@@ -105,7 +107,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     resolveTurnModelRef: (input) => getModelAccess().routing.resolveCoworkTurnModelRef(input),
     resolveTurnModel: (ref, input) => getModelAccess().routing.resolveTurnModel(ref, input),
     getDefaultWorkingDirectory: (agentId) => getAgentDefaultWorkingDirectory(agentId),
-    isChosenFolder: (windowId, folder) => getWindowFileAccess().chose(windowId, folder),
+    isChosenFolder: (windowId, folder) => (!!windowId && isMainWindowId(windowId)) || getWindowFileAccess().chose(windowId, folder),
     getBaseSystemPrompt: () => getDefaultSystemPrompt(resourcesPath),
     notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),
     isRemoteManaged: (sessionId) => !!getIMStore().getSessionMappingByCoworkSessionId(sessionId),
