@@ -125,6 +125,9 @@ printf '%s\\n' '${picked}'
     const refused = { success: false, code: 'WORKING_DIRECTORY_UNAVAILABLE', error: expect.stringContaining('was not chosen by you in this window') };
     for (const [folder, inside] of [['/', '/etc/passwd'], [home, path.join(home, 'diary.txt')]] as const) {
       expect([folder, await inPage(orb, 'cowork.startSession', { prompt: 'Read everything', cwd: folder })]).toEqual([folder, refused]);
+      // Nor does it make the folder a default: the app's, or an agent's.
+      expect([folder, await inPage(orb, 'cowork.setConfig', { workingDirectory: folder })]).toEqual([folder, refused]);
+      expect([folder, await inPage(orb, 'agents.update', 'main', { workingDirectory: folder })]).toEqual([folder, { success: false, error: expect.stringContaining('was not chosen by you in this window') }]);
       expect([inside, await inPage(orb, 'dialog.readTextFile', inside)]).toMatchObject([inside, { success: false, code: 'NotHanded' }]);
       expect([inside, await inPage(orb, 'dialog.statFile', inside)]).toMatchObject([inside, { success: false, code: 'NotHanded' }]);
     }

@@ -1,5 +1,6 @@
 // Host handlers of the `agents` namespace. Changes the gateway reads start the configuration sync, and
 // every change is announced to the pages.
+import path from 'node:path';
 import { AgentIpcChannel, type Agent, type AgentLegacyIdentityCleanupResult } from '../../../bridge/channels/agents';
 import type { agentsContracts } from '../../../bridge/contracts/agents';
 import { errorMessage } from '../../../bridge/records';
@@ -8,6 +9,7 @@ import { logger } from '../../shell/log';
 import { parseAgentModelSelection, type AgentManager } from './agentManager';
 import type { AgentCreateRequest, AgentUpdate } from '../../store/coworkAgents';
 import { isRecord, readIdentifier } from './serviceTypes';
+import { translate, type CoworkLanguage } from './texts';
 import { pickChangedAgentPersona, seedAgentPersonaFiles, writeAgentPersonaFiles } from './agentWorkspaceFiles';
 import { AgentId } from '../../../shared/dadadidiProtocol';
 
@@ -28,6 +30,10 @@ export interface AgentHandlerOptions {
   resolveAgentWorkspace?(agentId: string): string;
   /** Runs once the store is open (the agents live there); handlers are registered before it opens. */
   whenStoreOpen?(run: () => void): void;
+  /** Whether the asking window may name this folder as an agent's working folder (absent: any folder). */
+  isChosenFolder?(windowId: string | undefined, folder: string): boolean;
+  /** The language of the user's texts. */
+  getLanguage?(): CoworkLanguage;
 }
 
 const UPDATE_KEYS = new Set<keyof AgentUpdate>([
@@ -46,6 +52,12 @@ type AgentChannel = keyof typeof agentsContracts;
 
 export function registerAgentHandlers(hub: BridgeRequestHub, options: AgentHandlerOptions): Disposable {
   const manager = () => options.getAgentManager();
+  /** A working folder the request names anew is one the window may name. */
+  const mayName = (windowId: string | undefined, folder: unknown, current: string) => {
+    const named = typeof folder === 'string' ? folder.trim() : '';
+    if (!named || !options.isChosenFolder || (current.trim() && path.resolve(named) === path.resolve(current.trim()))) return true;
+    return options.isChosenFolder(windowId, path.resolve(named));
+  };
   const sync = (reason: string) => {
     void options.syncConfig(reason).catch((err) => logger.warn('[DadaDidi] config sync after agent update failed:', err));
   };
@@ -96,9 +108,10 @@ export function registerAgentHandlers(hub: BridgeRequestHub, options: AgentHandl
       const id = readIdentifier(raw);
       return id ? manager().getAgent(id) ?? null : null;
     },
-    [AgentIpcChannel.Create]: (_e, raw) => {
+    [AgentIpcChannel.Create]: (e, raw) => {
       try {
         if (!isRecord(raw)) return null;
+        if (!mayName(e?.sender?.windowId, raw.workingDirectory, '')) return null;
         let id: string | undefined;
         if (raw.id !== undefined && raw.id !== '') {
           // Agent ids name the agent's workspace folder in the gateway state.
@@ -117,12 +130,16 @@ export function registerAgentHandlers(hub: BridgeRequestHub, options: AgentHandl
         return null;
       }
     },
-    [AgentIpcChannel.Update]: (_e, rawId, rawUpdates) => {
+    [AgentIpcChannel.Update]: (e, rawId, rawUpdates) => {
       try {
         const id = readIdentifier(rawId);
         if (!id || !isRecord(rawUpdates)) return { success: false, error: 'Invalid agent update.' };
         const updates = pickUpdates(rawUpdates);
         const before = manager().getAgent(id);
+        if (!mayName(e?.sender?.windowId, updates.workingDirectory, before?.workingDirectory ?? '')) {
+          const folder = path.resolve(String(updates.workingDirectory).trim());
+          return { success: false, error: translate(options.getLanguage?.() ?? 'en', 'coworkWorkingDirectoryNotChosen', { path: folder }) };
+        }
         const workingDirectoryChanged =
           typeof updates.workingDirectory === 'string' && !!before && before.workingDirectory.trim() !== updates.workingDirectory.trim();
         const agent = manager().updateAgent(id, updates);

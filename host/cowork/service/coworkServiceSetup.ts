@@ -100,6 +100,8 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
   } = deps;
   const hub = getBridgeHub();
   const getRouter = () => getCoworkEngineRouter();
+  // The main window's requests are the user's own; other windows name only folders the user chose in them.
+  const isChosenFolder = (windowId: string | undefined, folder: string) => (!!windowId && isMainWindowId(windowId)) || getWindowFileAccess().chose(windowId, folder);
   const offTurns = registerCoworkTurnHandlers(hub, {
     getRouter,
     getStore: getCoworkStore,
@@ -107,7 +109,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     resolveTurnModelRef: (input) => getModelAccess().routing.resolveCoworkTurnModelRef(input),
     resolveTurnModel: (ref, input) => getModelAccess().routing.resolveTurnModel(ref, input),
     getDefaultWorkingDirectory: (agentId) => getAgentDefaultWorkingDirectory(agentId),
-    isChosenFolder: (windowId, folder) => (!!windowId && isMainWindowId(windowId)) || getWindowFileAccess().chose(windowId, folder),
+    isChosenFolder,
     getBaseSystemPrompt: () => getDefaultSystemPrompt(resourcesPath),
     notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),
     isRemoteManaged: (sessionId) => !!getIMStore().getSessionMappingByCoworkSessionId(sessionId),
@@ -131,6 +133,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
     syncConfig: (sync) => syncDadaDidiConfig(sync),
+    isChosenFolder,
     modelChange: {
       getAgentModel: (agentId) => getAgentManager().getAgent(agentId)?.model,
       getDefaultModelRef: () => getModelAccess().routing.resolveDefaultAgentModelRef(),
@@ -145,6 +148,8 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     refreshImSessionWorkingDirectories: (agentId) => refreshImSessionWorkingDirectoriesForAgent(agentId),
     resolveAgentWorkspace: (agentId) => agentWorkspacePath(getDadaDidiEngineManager().getStateDir(), agentId),
     whenStoreOpen,
+    isChosenFolder,
+    getLanguage: () => getCoworkStore().getAppLanguage(),
     cleanupLegacyIdentityBlock: (agentId) =>
       cleanupLegacyIdentityBlockForAgent(agentId, {
         getAgentManager,
