@@ -1,6 +1,5 @@
 // Host handlers of the `agents` namespace. Changes the gateway reads start the configuration sync, and
 // every change is announced to the pages.
-import path from 'node:path';
 import { AgentIpcChannel, type Agent, type AgentLegacyIdentityCleanupResult } from '../../../bridge/channels/agents';
 import type { agentsContracts } from '../../../bridge/contracts/agents';
 import { errorMessage } from '../../../bridge/records';
@@ -9,7 +8,8 @@ import { logger } from '../../shell/log';
 import { parseAgentModelSelection, type AgentManager } from './agentManager';
 import type { AgentCreateRequest, AgentUpdate } from '../../store/coworkAgents';
 import { isRecord, readIdentifier } from './serviceTypes';
-import { translate, type CoworkLanguage } from './texts';
+import type { CoworkLanguage } from './texts';
+import { getFolderNotChosenResponse, unchosenFolder, type ChosenFolderRule } from './turnHelpers';
 import { pickChangedAgentPersona, seedAgentPersonaFiles, writeAgentPersonaFiles } from './agentWorkspaceFiles';
 import { AgentId } from '../../../shared/dadadidiProtocol';
 
@@ -31,7 +31,7 @@ export interface AgentHandlerOptions {
   /** Runs once the store is open (the agents live there); handlers are registered before it opens. */
   whenStoreOpen?(run: () => void): void;
   /** Whether the asking window may name this folder as an agent's working folder (absent: any folder). */
-  isChosenFolder?(windowId: string | undefined, folder: string): boolean;
+  isChosenFolder?: ChosenFolderRule;
   /** The language of the user's texts. */
   getLanguage?(): CoworkLanguage;
 }
@@ -52,12 +52,6 @@ type AgentChannel = keyof typeof agentsContracts;
 
 export function registerAgentHandlers(hub: BridgeRequestHub, options: AgentHandlerOptions): Disposable {
   const manager = () => options.getAgentManager();
-  /** A working folder the request names anew is one the window may name. */
-  const mayName = (windowId: string | undefined, folder: unknown, current: string) => {
-    const named = typeof folder === 'string' ? folder.trim() : '';
-    if (!named || !options.isChosenFolder || (current.trim() && path.resolve(named) === path.resolve(current.trim()))) return true;
-    return options.isChosenFolder(windowId, path.resolve(named));
-  };
   const sync = (reason: string) => {
     void options.syncConfig(reason).catch((err) => logger.warn('[DadaDidi] config sync after agent update failed:', err));
   };
@@ -111,7 +105,7 @@ export function registerAgentHandlers(hub: BridgeRequestHub, options: AgentHandl
     [AgentIpcChannel.Create]: (e, raw) => {
       try {
         if (!isRecord(raw)) return null;
-        if (!mayName(e?.sender?.windowId, raw.workingDirectory, '')) return null;
+        if (unchosenFolder(raw.workingDirectory, [], e?.sender?.windowId, options.isChosenFolder)) return null;
         let id: string | undefined;
         if (raw.id !== undefined && raw.id !== '') {
           // Agent ids name the agent's workspace folder in the gateway state.
@@ -136,10 +130,8 @@ export function registerAgentHandlers(hub: BridgeRequestHub, options: AgentHandl
         if (!id || !isRecord(rawUpdates)) return { success: false, error: 'Invalid agent update.' };
         const updates = pickUpdates(rawUpdates);
         const before = manager().getAgent(id);
-        if (!mayName(e?.sender?.windowId, updates.workingDirectory, before?.workingDirectory ?? '')) {
-          const folder = path.resolve(String(updates.workingDirectory).trim());
-          return { success: false, error: translate(options.getLanguage?.() ?? 'en', 'coworkWorkingDirectoryNotChosen', { path: folder }) };
-        }
+        const unchosen = unchosenFolder(updates.workingDirectory, [before?.workingDirectory ?? ''], e?.sender?.windowId, options.isChosenFolder);
+        if (unchosen) return { success: false, error: getFolderNotChosenResponse(unchosen, options.getLanguage?.() ?? 'en').error };
         const workingDirectoryChanged =
           typeof updates.workingDirectory === 'string' && !!before && before.workingDirectory.trim() !== updates.workingDirectory.trim();
         const agent = manager().updateAgent(id, updates);

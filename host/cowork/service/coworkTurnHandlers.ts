@@ -1,7 +1,6 @@
 // Host handlers of the `cowork` namespace on the road of a turn: start, continue, stop, answers to
 // permission requests and questions, steer, side questions, goals and message versions.
-import path from 'node:path';
-import { CoworkIpcChannel, CoworkSessionErrorCode, CoworkWorkingDirectoryIssue } from '../../../bridge/channels/cowork';
+import { CoworkIpcChannel, CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
 import { parseModelThinkingLevel } from '../../../shared/providers/enums';
 import { AskUserAnswerField } from '../../../shared/conversationMarkers';
 import { errorMessage, fail } from '../../../bridge/records';
@@ -19,10 +18,13 @@ import {
   buildCoworkUserSelectionMetadata,
   checkCoworkWorkingDirectory,
   getEngineNotReadyResponse,
+  getFolderNotChosenResponse,
   getWorkingDirectoryUnavailableResponse,
   mergeCoworkSystemPrompt,
   readImageAttachments,
+  unchosenFolder,
   validateCoworkImageAttachmentsForRuntime,
+  type ChosenFolderRule,
   type EngineStatusLike,
 } from './turnHelpers';
 import { AgentId } from '../../../shared/dadadidiProtocol';
@@ -44,7 +46,7 @@ export interface CoworkTurnHandlerOptions {
   /** The agent's default working directory (else the cowork configuration's). */
   getDefaultWorkingDirectory(agentId: string): string;
   /** Whether the user chose this folder in the asking window, or it is a stored session's (absent: any folder). */
-  isChosenFolder?(windowId: string | undefined, folder: string): boolean;
+  isChosenFolder?: ChosenFolderRule;
   /** The application's own instructions, placed before a session's extra system prompt. */
   getBaseSystemPrompt?(): string;
   getScheduledTaskPrompt?(): string;
@@ -225,10 +227,8 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const check = checkCoworkWorkingDirectory(cwd, { recreatableDirectories: recreatable(agentId) });
       if (!check.ok && check.issue) return getWorkingDirectoryUnavailableResponse({ issue: check.issue, directory: check.directory }, language());
       // A folder the page names itself is the user's only when they chose it there; the default always is.
-      const isDefault = recreatable(agentId).some((dir) => path.resolve(dir) === check.directory);
-      if (requested && !isDefault && options.isChosenFolder && !options.isChosenFolder(event?.sender?.windowId, check.directory)) {
-        return getWorkingDirectoryUnavailableResponse({ issue: CoworkWorkingDirectoryIssue.NotChosen, directory: check.directory }, language());
-      }
+      const unchosen = unchosenFolder(requested ? check.directory : undefined, recreatable(agentId), event?.sender?.windowId, options.isChosenFolder);
+      if (unchosen) return getFolderNotChosenResponse(unchosen, language());
 
       const images = validateCoworkImageAttachmentsForRuntime(parsed.attachments);
       if (!images.ok) return fail(images.error);

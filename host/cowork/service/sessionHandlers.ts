@@ -1,13 +1,11 @@
 // Host handlers of the `cowork` namespace that manage sessions rather than run turns: deletion, pins,
 // IM binding, the session list and message pages, search, context usage, compaction, renames and the
 // cowork configuration.
-import path from 'node:path';
 import {
   CoworkContextUsageFailureReason,
   CoworkContextUsageSource,
   CoworkIpcChannel,
   CoworkSessionErrorCode,
-  CoworkWorkingDirectoryIssue,
   GENERATE_SESSION_TITLE_CHANNEL,
 } from '../../../bridge/channels/cowork';
 import { errorMessage, fail } from '../../../bridge/records';
@@ -22,7 +20,7 @@ import { recordSessionModelChange, type ModelChangeDeps } from './sessionModelCh
 import { sanitizeDadaDidiSessionPatch } from './sessionPatch';
 import { asCoworkServiceRouter, isRecord, readIdentifier, type CoworkServiceRouter } from './serviceTypes';
 import { isBootstrapFileName, readBootstrapFile, resolveExistingAgentWorkspacePath } from './bootstrapFiles';
-import { getWorkingDirectoryUnavailableResponse } from './turnHelpers';
+import { getFolderNotChosenResponse, unchosenFolder, type ChosenFolderRule } from './turnHelpers';
 
 import { COWORK_MESSAGE_PAGE_SIZE, COWORK_SEARCH_MESSAGE_PAGE_MAX_SIZE, COWORK_SEARCH_MESSAGE_PAGE_SIZE } from '../../../shared/cowork/types';
 import type { CoworkContextUsage } from '../../../shared/cowork/contextUsage';
@@ -53,7 +51,7 @@ export interface CoworkSessionHandlerOptions {
   /** The configuration sync: a cowork setting the gateway reads reaches it through here. */
   syncConfig?(options: { reason: string; expectedImpact: DadaDidiConfigImpact }): Promise<unknown>;
   /** Whether the asking window may name this folder as the default working folder (absent: any folder). */
-  isChosenFolder?(windowId: string | undefined, folder: string): boolean;
+  isChosenFolder?: ChosenFolderRule;
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -376,12 +374,8 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
       try {
         const before = store().getConfig();
         // The default working folder widens what windows read: a window moves it only to a folder the user chose there.
-        const folder = typeof raw.workingDirectory === 'string' && raw.workingDirectory.trim() ? path.resolve(raw.workingDirectory.trim()) : '';
-        const current = before.workingDirectory?.trim();
-        const moved = folder && (!current || folder !== path.resolve(current));
-        if (moved && options.isChosenFolder && !options.isChosenFolder(e?.sender?.windowId, folder)) {
-          return getWorkingDirectoryUnavailableResponse({ issue: CoworkWorkingDirectoryIssue.NotChosen, directory: folder }, store().getAppLanguage());
-        }
+        const unchosen = unchosenFolder(raw.workingDirectory, [before.workingDirectory ?? ''], e?.sender?.windowId, options.isChosenFolder);
+        if (unchosen) return getFolderNotChosenResponse(unchosen, store().getAppLanguage());
         store().setConfig(normalizeCoworkConfigPatch(raw as Partial<CoworkConfig>));
         const after = store().getConfig();
         const decision = classifyCoworkConfigChange(before, after);
