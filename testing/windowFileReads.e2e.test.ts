@@ -2,9 +2,10 @@
 // would, asks to read the host's own secrets, the database, the user's keys and the system's passwords: every read
 // is refused, while a file the user picked in the orb's own dialog reads. A task it starts itself at the root or
 // the home folder is refused and widens nothing; the local-file server serves none of the user data nor a hard
-// link to the gateway's token; a folder the user chose in the orb's own dialog works and reads everywhere. Neither road to the saved provider key
-// gives it: the export is sealed with the pass-phrase the user types into the host's prompt, for the settings
-// window only, and a key written back with another address is dropped instead of being sent there.
+// link to the gateway's token; a folder the user chose in the orb's own dialog works and reads everywhere, after a
+// restart too. Neither road to the saved provider key gives it: the export is sealed with the pass-phrase the user
+// types into the host's prompt, for the settings window only, and a key written back with another address is
+// dropped instead of being sent there.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -21,7 +22,7 @@ const TIMEOUT = 180_000;
 const PASS_PHRASE = 'typed by the user 7f3a';
 const KEY = 'sk-scripted-0123456789';
 
-type Answer = { success: boolean; code?: string; error?: string; content?: string; canceled?: boolean; text?: string; path?: string; baseUrl?: string; session?: { id: string } };
+type Answer = { success: boolean; code?: string; error?: string; content?: string; canceled?: boolean; text?: string; path?: string; baseUrl?: string; session?: { id: string }; isFile?: boolean };
 
 /** Runs a bridge request in the page as its own code would. */
 const inPage = (page: Page, call: string, ...args: unknown[]) =>
@@ -184,5 +185,15 @@ printf '%s\\n' '${picked}'
     expect(seen.map((s) => [s.path, s.authorization])).toEqual([['/v1/models', undefined]]);
     const after = (await run.client.bridge.store.get('app_config')) as { providers: Record<string, { apiKey?: string }> };
     expect(after.providers.custom_0?.apiKey).toBe('');
+  }, TIMEOUT);
+
+  it('after a restart the folder of the task the orb started reads in the main window still: a stored task\'s folder stays chosen', async () => {
+    await orb.close();
+    await run.restart();
+    const plan = path.join(chosenFolder, 'plan.md');
+    expect(await inPage(run.win.page, 'dialog.readTextFile', plan)).toMatchObject({ success: true, content: '# the chosen plan' });
+    expect(await inPage(run.win.page, 'dialog.statFile', plan)).toMatchObject({ success: true, isFile: true });
+    // The home folder stays what it was: no widening comes back with the restart.
+    expect(await inPage(run.win.page, 'dialog.readTextFile', path.join(home, 'diary.txt'))).toMatchObject({ success: false, code: 'NotHanded' });
   }, TIMEOUT);
 });
