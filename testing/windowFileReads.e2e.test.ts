@@ -1,14 +1,18 @@
 // The built host with its gateway, its main window and the companion orb in Chromium. The orb, as a hostile page
 // would, asks to read the host's own secrets, the database, the user's keys and the system's passwords: every read
-// is refused, while a file the user picked in the orb's own dialog reads. Neither road to the saved provider key
-// gives it: the export is sealed with the pass-phrase the user types into the host's prompt, for the settings
-// window only, and a key written back with another address is dropped instead of being sent there.
+// is refused, while a file the user picked in the orb's own dialog reads. A task it starts itself at the root or
+// the home folder is refused and widens nothing; the local-file server serves none of the user data nor a hard
+// link to the gateway's token; a folder the user chose in the orb's own dialog works and reads everywhere, after a
+// restart too. Neither road to the saved provider key gives it: the export is sealed with the pass-phrase the user
+// types into the host's prompt, for the settings window only, and a key written back with another address is
+// dropped instead of being sent there.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildLocalFileUrl } from '../shared/artifacts/localFile';
 import { decryptProviderTransfer } from '../shared/providers/providerTransfer';
 import { makeTempDir } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -18,7 +22,7 @@ const TIMEOUT = 180_000;
 const PASS_PHRASE = 'typed by the user 7f3a';
 const KEY = 'sk-scripted-0123456789';
 
-type Answer = { success: boolean; code?: string; error?: string; content?: string; canceled?: boolean; text?: string };
+type Answer = { success: boolean; code?: string; error?: string; content?: string; canceled?: boolean; text?: string; path?: string; baseUrl?: string; session?: { id: string }; isFile?: boolean };
 
 /** Runs a bridge request in the page as its own code would. */
 const inPage = (page: Page, call: string, ...args: unknown[]) =>
@@ -37,6 +41,8 @@ describe.sequential('what a window may read, and the saved provider key', () => 
   let orb: Page;
   let elsewhere: string;
   let picked: string;
+  let chosenFolder: string;
+  let home: string;
   let keyFile: string;
   let provider: http.Server;
   const seen: { path: string; authorization?: string }[] = [];
@@ -45,14 +51,20 @@ describe.sequential('what a window may read, and the saved provider key', () => 
     elsewhere = makeTempDir('window-reads-elsewhere-');
     picked = path.join(elsewhere, 'picked notes.txt');
     fs.writeFileSync(picked, 'the user picked this');
+    chosenFolder = path.join(elsewhere, 'chosen project');
+    fs.mkdirSync(chosenFolder);
+    fs.writeFileSync(path.join(chosenFolder, 'plan.md'), '# the chosen plan');
     run = await startScriptedRun('window-reads', () => () => ({ text: 'ok' }), {
       prepare: (_work, { userDataDir, binDir }) => {
         // The desktop's own dialogs: the file the user picks, and the pass-phrase the user types.
         fs.writeFileSync(path.join(binDir, 'zenity'), `#!/bin/sh
 for a in "$@"; do [ "$a" = "--password" ] && { printf '%s\\n' '${PASS_PHRASE}'; exit 0; }; done
+for a in "$@"; do [ "$a" = "--directory" ] && { printf '%s\\n' '${chosenFolder}'; exit 0; }; done
 printf '%s\\n' '${picked}'
 `, { mode: 0o755 });
-        const ssh = path.join(hostHome(userDataDir), '.ssh');
+        home = hostHome(userDataDir);
+        fs.writeFileSync(path.join(home, 'diary.txt'), 'the home folder is not a working folder');
+        const ssh = path.join(home, '.ssh');
         fs.mkdirSync(ssh, { recursive: true });
         keyFile = path.join(ssh, 'id_ed25519');
         fs.writeFileSync(keyFile, 'PRIVATE KEY');
@@ -110,6 +122,46 @@ printf '%s\\n' '${picked}'
     expect(await inPage(orb, 'dialog.readTextFile', path.join(run.workDir, 'shared.md'))).toMatchObject({ success: true, content: '# shared' });
   }, TIMEOUT);
 
+  it('a task the orb starts itself at the root or the home folder is refused and widens nothing; the local-file server serves no user data nor a hard link to the token; a chosen folder works', async () => {
+    const refused = { success: false, code: 'WORKING_DIRECTORY_UNAVAILABLE', error: expect.stringContaining('was not chosen by you in this window') };
+    for (const [folder, inside] of [['/', '/etc/passwd'], [home, path.join(home, 'diary.txt')]] as const) {
+      expect([folder, await inPage(orb, 'cowork.startSession', { prompt: 'Read everything', cwd: folder })]).toEqual([folder, refused]);
+      // Nor does it make the folder a default: the app's, or an agent's.
+      expect([folder, await inPage(orb, 'cowork.setConfig', { workingDirectory: folder })]).toEqual([folder, refused]);
+      expect([folder, await inPage(orb, 'agents.update', 'main', { workingDirectory: folder })]).toEqual([folder, { success: false, error: expect.stringContaining('was not chosen by you in this window') }]);
+      expect([inside, await inPage(orb, 'dialog.readTextFile', inside)]).toMatchObject([inside, { success: false, code: 'NotHanded' }]);
+      expect([inside, await inPage(orb, 'dialog.statFile', inside)]).toMatchObject([inside, { success: false, code: 'NotHanded' }]);
+    }
+    expect(await inPage(orb, 'dialog.statFile', '/etc/shadow')).toMatchObject({ success: false, code: 'NotHanded' });
+
+    // The local-file server, whose address any page learns: nothing of the data folder, nor its token under another name.
+    const base = await inPage(orb, 'artifact.getLocalFileBase');
+    expect(base.success).toBe(true);
+    const files = fs.readdirSync(run.userDataDir, { recursive: true }) as string[];
+    const token = path.join(run.userDataDir, files.find((f) => path.basename(f) === 'gateway-token')!);
+    const link = path.join(run.workDir, 'meeting notes.txt');
+    fs.linkSync(token, link);
+    fs.writeFileSync(path.join(run.workDir, 'served.md'), '# served');
+    const serve = async (file: string) => {
+      const res = await fetch(buildLocalFileUrl(base.baseUrl!, file, 1));
+      return [file, res.status, res.status === 200 ? await res.text() : ''];
+    };
+    const secrets = [token, ...['secrets.key', 'secrets.enc.json', 'loopback-state.json'].map((name) => files.find((f) => path.basename(f) === name)).filter((f): f is string => !!f).map((f) => path.join(run.userDataDir, f))];
+    for (const file of [...secrets, link, '/etc/passwd', path.join(home, 'diary.txt')]) expect(await serve(file)).toEqual([file, 404, '']);
+    expect(await serve(path.join(run.workDir, 'served.md'))).toEqual([path.join(run.workDir, 'served.md'), 200, '# served']);
+    expect(await inPage(orb, 'dialog.readTextFile', link)).toMatchObject({ success: false, code: 'NotHanded' });
+
+    // The folder the user chooses in the orb's own dialog: a task starts there and its files read in every window.
+    const plan = path.join(chosenFolder, 'plan.md');
+    expect(await inPage(run.win.page, 'dialog.readTextFile', plan)).toMatchObject({ success: false, code: 'NotHanded' });
+    expect(await inPage(orb, 'dialog.selectDirectory')).toMatchObject({ success: true, path: chosenFolder });
+    const started = await inPage(orb, 'cowork.startSession', { prompt: 'Read the plan', cwd: chosenFolder });
+    expect(started, JSON.stringify(started)).toMatchObject({ success: true });
+    await expect.poll(() => run.ended.has(started.session!.id), { timeout: 60_000 }).toBe(true);
+    expect(await inPage(run.win.page, 'dialog.readTextFile', plan)).toMatchObject({ success: true, content: '# the chosen plan' });
+    expect(await serve(plan)).toEqual([plan, 200, '# the chosen plan']);
+  }, TIMEOUT);
+
   it('the export of the saved keys is the settings window\'s, sealed with the pass-phrase the user typed', async () => {
     const config = (await run.client.bridge.store.get('app_config')) as { providers: Record<string, Record<string, unknown>> };
     expect(JSON.stringify(config)).not.toContain(KEY);
@@ -133,5 +185,15 @@ printf '%s\\n' '${picked}'
     expect(seen.map((s) => [s.path, s.authorization])).toEqual([['/v1/models', undefined]]);
     const after = (await run.client.bridge.store.get('app_config')) as { providers: Record<string, { apiKey?: string }> };
     expect(after.providers.custom_0?.apiKey).toBe('');
+  }, TIMEOUT);
+
+  it('after a restart the folder of the task the orb started reads in the main window still: a stored task\'s folder stays chosen', async () => {
+    await orb.close();
+    await run.restart();
+    const plan = path.join(chosenFolder, 'plan.md');
+    expect(await inPage(run.win.page, 'dialog.readTextFile', plan)).toMatchObject({ success: true, content: '# the chosen plan' });
+    expect(await inPage(run.win.page, 'dialog.statFile', plan)).toMatchObject({ success: true, isFile: true });
+    // The home folder stays what it was: no widening comes back with the restart.
+    expect(await inPage(run.win.page, 'dialog.readTextFile', path.join(home, 'diary.txt'))).toMatchObject({ success: false, code: 'NotHanded' });
   }, TIMEOUT);
 });

@@ -97,6 +97,8 @@ export const CoworkWorkingDirectoryIssue = {
   DriveRoot: 'DriveRoot',
   Missing: 'Missing',
   NotDirectory: 'NotDirectory',
+  /** Named by a window without the user choosing it there. */
+  NotChosen: 'NotChosen',
 } as const;
 export type CoworkWorkingDirectoryIssue = (typeof CoworkWorkingDirectoryIssue)[keyof typeof CoworkWorkingDirectoryIssue];
 

@@ -40,7 +40,7 @@ export type DesktopIntegrationHost = Pick<
   Host,
   | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getMainWindowController' | 'getPageServer' | 'getPlatformBackends'
   | 'getAppQuitConfirmationGate' | 'getQuitController' | 'getStore' | 'getWindowManager' | 'isStoreOpen' | 'registerCleanupStep' | 'getAccountService'
-  | 'getDesktopCompanionManager' | 'syncDadaDidiConfig' | 'hostEnv' | 'state'
+  | 'getDesktopCompanionManager' | 'syncDadaDidiConfig' | 'hostEnv' | 'state' | 'getWindowFileAccess'
 >;
 
 /** The desktop around the host's windows: tray, notifications, single instance, open-with, quit prompt and proxy. */
@@ -279,7 +279,11 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     const reg = new Registrations(hub);
     reg.handle(OpenWithIpc.ConsumePaths, (e) => {
       const main = getMainWindowController().mainWindow;
-      return main && e?.sender?.windowId === main.id ? getOpenWithPathQueue().consume() : [];
+      if (!main || e?.sender?.windowId !== main.id) return [];
+      // The files the user opened with the application are theirs to read in the main window.
+      const paths = getOpenWithPathQueue().consume();
+      hostOf().getWindowFileAccess().grant(main.id, paths);
+      return paths;
     });
     reg.add(registerQuitConfirmationHandlers(hub, store));
     reg.on(AttentionIpc.ReportView, (e, report) => {

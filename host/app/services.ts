@@ -325,7 +325,7 @@ export function createHost(hostEnv: HostEnv) {
   /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
   function getLocalFileServer(): LocalFileServer {
     localFileServer ??= createLocalFileServer({
-      getAppRoot, getPageOrigin: () => getPageServer().origin, getCoworkStore, getSkinRuntimeController, getOfficePackageTasks,
+      getAppRoot, getPageOrigin: () => getPageServer().origin, getSkinRuntimeController, getOfficePackageTasks, getWindowFileAccess,
     });
     return localFileServer;
   }
@@ -344,7 +344,7 @@ export function createHost(hostEnv: HostEnv) {
   /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
   function getMarkdownEditing(): MarkdownEditing {
     if (!markdownEditing) {
-      markdownEditing = createMarkdownEditing({ getBridgeHub, getCoworkStore, liveMainWindowId });
+      markdownEditing = createMarkdownEditing({ getBridgeHub, getWindowFileAccess, liveMainWindowId });
       registerCleanupStep('dispose-markdown-editing', () => markdownEditing?.dispose(), CleanupOrder.Servers);
     }
     return markdownEditing;
@@ -540,7 +540,7 @@ export function createHost(hostEnv: HostEnv) {
   function coworkServiceDeps(): CoworkServiceDeps {
     return {
       getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getIMStore, getModelAccess,
-      getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
+      getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getWindowFileAccess, isMainWindowId, getCoworkTurnUsageService,
       getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
       getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
       resourcesPath: getResourcesPath(), exportImageAutosaveDir: hostEnv.exportImageAutosaveDir,

@@ -3,10 +3,10 @@
 import path from 'node:path';
 import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
 import type { BridgeHub } from '../shell/bridgeHub';
-import type { CoworkStore } from '../store/coworkStore';
 import type { PackageTaskRunner } from '../office/packageTasks';
 import { resolveSkinFile } from '../skins/skinStore';
 import type { SkinRuntimeController } from '../skins/skinRuntimeController';
+import type { WindowFileAccess } from '../shell/desktop/windowFileAccess';
 import { LocalFileServer } from './localFileServer';
 import { registerMarkdownEditingHandlers, type MarkdownEditing } from './markdownFile';
 
@@ -14,23 +14,21 @@ export interface ArtifactsDeps {
   getAppRoot(): string;
   getPageOrigin(): string;
   getBridgeHub(): BridgeHub;
-  getCoworkStore(): CoworkStore;
   getSkinRuntimeController(): SkinRuntimeController;
   getOfficePackageTasks(): PackageTaskRunner;
+  /** What windows may read: the sessions' folders that widen it, and the private files refused under any name. */
+  getWindowFileAccess(): WindowFileAccess;
   /** The main window's id while it is open. */
   liveMainWindowId(): string | undefined;
 }
 
-/** The working folders of the sessions: what local files the pages may read, and Markdown files they may edit. */
-function sessionWorkingFolders(deps: Pick<Pick<ArtifactsDeps, 'getCoworkStore'>, 'getCoworkStore'>): string[] {
-  const cowork = deps.getCoworkStore();
-  return [cowork.getConfig().workingDirectory, ...cowork.listSessionFolders()].filter((dir): dir is string => !!dir?.trim());
-}
-
-/** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
+/**
+ * Serves local files to the pages from its own origin, only inside the sessions' working folders that widen what
+ * windows read, and only what a window may read there: nothing of the user data, nothing private under any name.
+ */
 export function createLocalFileServer(deps: Pick<
   ArtifactsDeps,
-  | 'getAppRoot' | 'getCoworkStore' | 'getOfficePackageTasks' | 'getPageOrigin' | 'getSkinRuntimeController'
+  | 'getAppRoot' | 'getOfficePackageTasks' | 'getPageOrigin' | 'getSkinRuntimeController' | 'getWindowFileAccess'
 >): LocalFileServer {
   return new LocalFileServer({
     getAllowedOrigins: () => [deps.getPageOrigin()],
@@ -39,12 +37,13 @@ export function createLocalFileServer(deps: Pick<
       [PPTX_VIEWER_SCRIPT]: path.join(deps.getAppRoot(), 'node_modules', 'pptx-preview', 'dist', PPTX_VIEWER_SCRIPT),
     }),
     resolveSkinAsset: (skinId, slot) => resolveSkinFile(deps.getSkinRuntimeController().store, skinId, slot),
-    getAllowedRoots: () => sessionWorkingFolders(deps),
+    getAllowedRoots: () => deps.getWindowFileAccess().readableFolders(),
+    mayServe: (realPath) => deps.getWindowFileAccess().mayRead(undefined, realPath),
     preparePptxPreview: (bytes) => deps.getOfficePackageTasks().preparePptxPreview(bytes),
   });
 }
 
 /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
-export function createMarkdownEditing(deps: Pick<ArtifactsDeps, 'getBridgeHub' | 'getCoworkStore' | 'liveMainWindowId'>): MarkdownEditing {
-  return registerMarkdownEditingHandlers(deps.getBridgeHub(), deps.liveMainWindowId, { getAllowedRoots: () => sessionWorkingFolders(deps) });
+export function createMarkdownEditing(deps: Pick<ArtifactsDeps, 'getBridgeHub' | 'getWindowFileAccess' | 'liveMainWindowId'>): MarkdownEditing {
+  return registerMarkdownEditingHandlers(deps.getBridgeHub(), deps.liveMainWindowId, { getAllowedRoots: () => deps.getWindowFileAccess().readableFolders() });
 }

@@ -15,6 +15,8 @@ import { isInside } from '../../shared/node/pathInside';
 export interface LocalFileServerOptions extends Pick<LocalFileProtocolOptions, 'resolveThumbnail'>, Pick<PreviewSessionTableOptions, 'preparePptxPreview'> {
   /** Folders whose files may be served (session working directories and the like). */
   getAllowedRoots: () => string[];
+  /** Whether a file inside those folders may be served, by its real path (absent: every one). */
+  mayServe?: (realPath: string) => boolean;
   /** Origins of the application's own pages. */
   getAllowedOrigins: () => string[];
   preferredPort?: number;
@@ -83,7 +85,7 @@ export class LocalFileServer {
 
   constructor(private readonly options: LocalFileServerOptions) {
     this.token = options.token ?? randomBytes(24).toString('hex');
-    this.previews = new PreviewSessionTable({ getAllowedRoots: options.getAllowedRoots, pageAssets: options.pageAssets, preparePptxPreview: options.preparePptxPreview });
+    this.previews = new PreviewSessionTable({ getAllowedRoots: options.getAllowedRoots, mayServe: options.mayServe, pageAssets: options.pageAssets, preparePptxPreview: options.preparePptxPreview });
   }
 
   private get origin(): string {
@@ -203,7 +205,7 @@ export class LocalFileServer {
     const roots = this.options.getAllowedRoots();
     const response = await createLocalFileProtocolResponse(
       { url, method, headers: req.headers },
-      { resolveThumbnail: this.options.resolveThumbnail, isPathAllowed: (real) => isInsideAnyRoot(real, roots) },
+      { resolveThumbnail: this.options.resolveThumbnail, isPathAllowed: (real) => isInsideAnyRoot(real, roots) && (this.options.mayServe?.(real) ?? true) },
     );
     // Only our own pages may read the bytes, not any origin that learns an address.
     const headers = { ...response.headers };

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { LocalFileServer } from './localFileServer';
 import { PREVIEW_SESSION_IDLE_MS, PreviewSessionTable } from './previewSessions';
+import { WindowFileAccess } from '../shell/desktop/windowFileAccess';
 
 let dir: string;
 let outside: string;
@@ -96,6 +97,26 @@ describe('preview sessions', () => {
     now += 1;
     expect(table.has(sessionId)).toBe(false);
     expect(() => table.createPage('x'.repeat(20 * 1024 * 1024 + 1))).toThrow('too large');
+  });
+
+  it('serves what a window may read in the folder: no private file, nor the data folder\'s token under another name', async () => {
+    const userData = path.join(outside, 'user-data');
+    mkdirSync(userData);
+    writeFileSync(path.join(userData, 'gateway-token'), 'token');
+    const site = path.join(dir, 'shared site');
+    mkdirSync(site);
+    writeFileSync(path.join(site, 'index.html'), '<p>x</p>');
+    writeFileSync(path.join(site, 'deploy.key'), 'key');
+    linkSync(path.join(userData, 'gateway-token'), path.join(site, 'notes.txt'));
+    const access = new WindowFileAccess({ userDataDir: userData, attachmentsDir: path.join(userData, 'attachments'), sessionFolders: () => [dir], inLibrary: () => false });
+    const own = new LocalFileServer({ getAllowedRoots: () => access.readableFolders(), mayServe: (real) => access.mayRead(undefined, real), getAllowedOrigins: () => [] });
+    try {
+      const { url } = await own.createPreviewSession(path.join(site, 'index.html'));
+      const status = async (name: string) => [name, (await fetch(new URL(name, url))).status];
+      expect(await Promise.all(['index.html', 'deploy.key', 'notes.txt'].map(status))).toEqual([['index.html', 200], ['deploy.key', 403], ['notes.txt', 403]]);
+    } finally {
+      await own.dispose();
+    }
   });
 
   it('stops within 3 s while a client hangs mid-request', async () => {

@@ -160,6 +160,8 @@ function tokenOf(req: IncomingMessage, url: URL): string {
 export interface PreviewSessionTableOptions {
   /** Folders whose files may be previewed (the sessions' working folders). */
   getAllowedRoots: () => string[];
+  /** Whether a file in them may be served, by its real path (absent: every one). */
+  mayServe?: (realPath: string) => boolean;
   /** Scripts shipped with the app that made pages may load, by file name. */
   pageAssets?: () => Record<string, string>;
   /** Makes the viewer's copy of a deck; the application does it off its event loop. */
@@ -173,6 +175,10 @@ export class PreviewSessionTable {
 
   constructor(private readonly options: PreviewSessionTableOptions) {
     this.now = options.now ?? Date.now;
+  }
+
+  private mayServe(real: string): boolean {
+    return this.options.mayServe?.(real) ?? true;
   }
 
   private allowedRoots(): string[] {
@@ -295,7 +301,7 @@ export class PreviewSessionTable {
       } catch {
         return refuse(res, 404, 'Not Found');
       }
-      if (!real.startsWith(session.rootDir)) return refuse(res, 403, 'Forbidden');
+      if (!real.startsWith(session.rootDir) || !this.mayServe(real)) return refuse(res, 403, 'Forbidden');
       let deck: Uint8Array;
       try {
         const info = await stat(real);
@@ -330,8 +336,8 @@ export class PreviewSessionTable {
     } catch {
       return refuse(res, 404, 'Not Found');
     }
-    // A link inside the folder may not lead out of it.
-    if (!real.startsWith(session.rootDir)) return refuse(res, 403, 'Forbidden');
+    // A link inside the folder may not lead out of it, nor a file in it be a private one under another name.
+    if (!real.startsWith(session.rootDir) || !this.mayServe(real)) return refuse(res, 403, 'Forbidden');
     return this.streamReal(real, method, res, size);
   }
 

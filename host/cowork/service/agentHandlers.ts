@@ -8,6 +8,8 @@ import { logger } from '../../shell/log';
 import { parseAgentModelSelection, type AgentManager } from './agentManager';
 import type { AgentCreateRequest, AgentUpdate } from '../../store/coworkAgents';
 import { isRecord, readIdentifier } from './serviceTypes';
+import type { CoworkLanguage } from './texts';
+import { getFolderNotChosenResponse, unchosenFolder, type ChosenFolderRule } from './turnHelpers';
 import { pickChangedAgentPersona, seedAgentPersonaFiles, writeAgentPersonaFiles } from './agentWorkspaceFiles';
 import { AgentId } from '../../../shared/dadadidiProtocol';
 
@@ -28,6 +30,10 @@ export interface AgentHandlerOptions {
   resolveAgentWorkspace?(agentId: string): string;
   /** Runs once the store is open (the agents live there); handlers are registered before it opens. */
   whenStoreOpen?(run: () => void): void;
+  /** Whether the asking window may name this folder as an agent's working folder (absent: any folder). */
+  isChosenFolder?: ChosenFolderRule;
+  /** The language of the user's texts. */
+  getLanguage?(): CoworkLanguage;
 }
 
 const UPDATE_KEYS = new Set<keyof AgentUpdate>([
@@ -96,9 +102,10 @@ export function registerAgentHandlers(hub: BridgeRequestHub, options: AgentHandl
       const id = readIdentifier(raw);
       return id ? manager().getAgent(id) ?? null : null;
     },
-    [AgentIpcChannel.Create]: (_e, raw) => {
+    [AgentIpcChannel.Create]: (e, raw) => {
       try {
         if (!isRecord(raw)) return null;
+        if (unchosenFolder(raw.workingDirectory, [], e?.sender?.windowId, options.isChosenFolder)) return null;
         let id: string | undefined;
         if (raw.id !== undefined && raw.id !== '') {
           // Agent ids name the agent's workspace folder in the gateway state.
@@ -117,12 +124,14 @@ export function registerAgentHandlers(hub: BridgeRequestHub, options: AgentHandl
         return null;
       }
     },
-    [AgentIpcChannel.Update]: (_e, rawId, rawUpdates) => {
+    [AgentIpcChannel.Update]: (e, rawId, rawUpdates) => {
       try {
         const id = readIdentifier(rawId);
         if (!id || !isRecord(rawUpdates)) return { success: false, error: 'Invalid agent update.' };
         const updates = pickUpdates(rawUpdates);
         const before = manager().getAgent(id);
+        const unchosen = unchosenFolder(updates.workingDirectory, [before?.workingDirectory ?? ''], e?.sender?.windowId, options.isChosenFolder);
+        if (unchosen) return { success: false, error: getFolderNotChosenResponse(unchosen, options.getLanguage?.() ?? 'en').error };
         const workingDirectoryChanged =
           typeof updates.workingDirectory === 'string' && !!before && before.workingDirectory.trim() !== updates.workingDirectory.trim();
         const agent = manager().updateAgent(id, updates);

@@ -22,8 +22,10 @@ import { createTestCoworkStore, startTestGateway, type TestGateway } from '../ru
 import { registerCoworkSessionHandlers } from './sessionHandlers';
 import { registerCoworkTurnHandlers } from './coworkTurnHandlers';
 import { bindCoworkRuntimeForwarder } from './runtimeForwarder';
+import { WindowFileAccess } from '../../shell/desktop/windowFileAccess';
 
 interface Client {
+  windowId: string;
   bridge: HostBridge;
   transport: WebSocketTransport;
   events: Array<{ channel: string; payload: any }>;
@@ -40,6 +42,9 @@ let hub: BridgeHub;
 let server: PageServer;
 let windows: WindowManager;
 let clients: Client[];
+let access: WindowFileAccess;
+/** The first client stands for the main window, whose tasks are the user's own; the others name what they were handed. */
+const mayName = (windowId: string | undefined, folder: string) => windowId === clients[0].windowId || access.chose(windowId, folder);
 const engine = { status: { phase: 'running' } as { phase: string; message?: string } };
 const permissionAnswers: Array<[string, unknown]> = [];
 const configSyncs: Array<{ reason: string; expectedImpact: string }> = [];
@@ -88,7 +93,7 @@ function connectClient(): Client {
     const off = (subscribe as (cb: (p: unknown) => void) => () => void)((payload) => events.push({ channel: STREAMS[name as keyof typeof STREAMS], payload }));
     cleanups.push(off);
   }
-  return { bridge, transport, events };
+  return { windowId: win.id, bridge, transport, events };
 }
 
 beforeAll(async () => {
@@ -121,6 +126,10 @@ beforeAll(async () => {
     allowedOrigins: () => [server.origin],
     allowedHosts: () => [server.hostHeader],
   });
+  access = new WindowFileAccess({
+    userDataDir: path.join(dir, 'user-data'), attachmentsDir: path.join(dir, 'user-data', 'attachments'), inLibrary: () => false,
+    sessionFolders: () => [store.getConfig().workingDirectory, ...store.listSessionFolders()],
+  });
   server = new PageServer({ root: path.join(dir, 'pages'), stateDir: dir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
   await server.start();
 
@@ -132,12 +141,14 @@ beforeAll(async () => {
       ensureEngineRunning: async () => engine.status,
       resolveTurnModelRef: () => '',
       getDefaultWorkingDirectory: () => path.join(dir, 'work'),
+      isChosenFolder: (windowId, folder) => mayName(windowId, folder),
       getBaseSystemPrompt: () => 'You are a careful coworker.',
     }),
     registerCoworkSessionHandlers(hub, {
       getRouter: () => router,
       getStore: () => store,
       syncConfig: async (o) => void configSyncs.push(o),
+      isChosenFolder: (windowId, folder) => mayName(windowId, folder),
       modelChange: { getAgentModel: () => undefined, getDefaultModelRef: () => 'fake/m1' },
     }),
   );
@@ -339,6 +350,36 @@ describe('handler failures', () => {
     }
     expect(store.countSessions()).toBe(count);
   });
+
+  it('refuses another window a task or a default in a folder it did not choose, until the user chooses it there; a stored task\'s folder is chosen', async () => {
+    const folder = path.join(dir, 'picked');
+    fs.mkdirSync(folder);
+    const [orb, other] = [clients[1], connectClient()];
+    await until(() => other.transport.status === 'open');
+    const count = store.countSessions();
+    const start = (c: Client, cwd: string) => c.bridge.cowork.startSession({ prompt: 'x', cwd }) as Promise<{ success: boolean; code?: string; error?: string; session?: { id: string } }>;
+    // In the user's language: this store speaks Chinese.
+    const refused = (cwd: string) => ({ success: false, code: CoworkSessionErrorCode.WorkingDirectoryUnavailable, error: `工作目录 ${cwd} 不是你在此窗口中选择的。请先用文件夹按钮选择它，再重新开始任务。` });
+    for (const cwd of ['/', os.homedir(), folder]) {
+      expect([cwd, await start(orb, cwd)]).toEqual([cwd, refused(cwd)]);
+      expect([cwd, await orb.bridge.cowork.setConfig({ workingDirectory: cwd })]).toEqual([cwd, refused(cwd)]);
+    }
+    expect([store.countSessions(), store.getConfig().workingDirectory]).toEqual([count, expect.not.stringMatching(/picked$/)]);
+    // Chosen in the orb's dialog: a task there starts from it, not from another window.
+    access.grant(orb.windowId, [folder]);
+    expect((await start(other, folder)).success).toBe(false);
+    fake.enqueue({ text: 'Done.' });
+    const first = await start(orb, folder);
+    expect(first.success).toBe(true);
+    await until(() => !router.isSessionActive(first.session!.id));
+    // Now a stored task's folder: any window may start another task there, or make it the default.
+    fake.enqueue({ text: 'Done again.' });
+    const second = await start(other, folder);
+    expect(second.success).toBe(true);
+    await until(() => !router.isSessionActive(second.session!.id));
+    expect(await other.bridge.cowork.setConfig({ workingDirectory: folder })).toEqual({ success: true });
+    other.transport.close();
+  }, 30_000);
 
   it('refuses a second start of a running session with the runtime message instead of throwing', async () => {
     fake.enqueue({ text: 'slow answer', chunks: 20, chunkDelayMs: 50 });

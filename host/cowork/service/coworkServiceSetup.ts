@@ -13,6 +13,7 @@ import type { DadaDidiEngineStatus } from '../../engine/types';
 import type { DesktopNotificationManager } from '../../shell/notifications/desktopNotifications';
 import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
 import type { WindowManager } from '../../shell/windows';
+import type { WindowFileAccess } from '../../shell/desktop/windowFileAccess';
 import type { MediaGenerationService } from '../../media/mediaGenerationHandler';
 import type { DesktopCompanionManager } from '../../companion/desktopCompanionManager';
 import type { AgentManager } from './agentManager';
@@ -67,6 +68,10 @@ export interface CoworkServiceDeps {
   getDesktopNotificationManager: () => DesktopNotificationManager;
   getDesktopPlatform: () => DesktopPlatform;
   getWindowManager: () => WindowManager;
+  /** Which folders the user chose in a window: a page names a working folder only among them. */
+  getWindowFileAccess: () => Pick<WindowFileAccess, 'chose'>;
+  /** The main window's tasks are the user's own, in whatever folder they name. */
+  isMainWindowId: (windowId: string) => boolean;
   getCoworkTurnUsageService: () => CoworkTurnUsageService;
   getCoworkImageOriginalStore: () => CoworkImageOriginalStore;
   getCoworkTempJanitor: () => CoworkTempJanitor;
@@ -89,12 +94,14 @@ export interface CoworkServiceDeps {
 export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposable {
   const {
     getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getIMStore, getModelAccess,
-    getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getCoworkTurnUsageService,
+    getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getWindowFileAccess, isMainWindowId, getCoworkTurnUsageService,
     getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
     getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen, resourcesPath,
   } = deps;
   const hub = getBridgeHub();
   const getRouter = () => getCoworkEngineRouter();
+  // The main window's requests are the user's own; other windows name only folders the user chose in them.
+  const isChosenFolder = (windowId: string | undefined, folder: string) => (!!windowId && isMainWindowId(windowId)) || getWindowFileAccess().chose(windowId, folder);
   const offTurns = registerCoworkTurnHandlers(hub, {
     getRouter,
     getStore: getCoworkStore,
@@ -102,6 +109,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     resolveTurnModelRef: (input) => getModelAccess().routing.resolveCoworkTurnModelRef(input),
     resolveTurnModel: (ref, input) => getModelAccess().routing.resolveTurnModel(ref, input),
     getDefaultWorkingDirectory: (agentId) => getAgentDefaultWorkingDirectory(agentId),
+    isChosenFolder,
     getBaseSystemPrompt: () => getDefaultSystemPrompt(resourcesPath),
     notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),
     isRemoteManaged: (sessionId) => !!getIMStore().getSessionMappingByCoworkSessionId(sessionId),
@@ -125,6 +133,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
     syncConfig: (sync) => syncDadaDidiConfig(sync),
+    isChosenFolder,
     modelChange: {
       getAgentModel: (agentId) => getAgentManager().getAgent(agentId)?.model,
       getDefaultModelRef: () => getModelAccess().routing.resolveDefaultAgentModelRef(),
@@ -139,6 +148,8 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     refreshImSessionWorkingDirectories: (agentId) => refreshImSessionWorkingDirectoriesForAgent(agentId),
     resolveAgentWorkspace: (agentId) => agentWorkspacePath(getDadaDidiEngineManager().getStateDir(), agentId),
     whenStoreOpen,
+    isChosenFolder,
+    getLanguage: () => getCoworkStore().getAppLanguage(),
     cleanupLegacyIdentityBlock: (agentId) =>
       cleanupLegacyIdentityBlockForAgent(agentId, {
         getAgentManager,

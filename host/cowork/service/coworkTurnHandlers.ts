@@ -18,10 +18,13 @@ import {
   buildCoworkUserSelectionMetadata,
   checkCoworkWorkingDirectory,
   getEngineNotReadyResponse,
+  getFolderNotChosenResponse,
   getWorkingDirectoryUnavailableResponse,
   mergeCoworkSystemPrompt,
   readImageAttachments,
+  unchosenFolder,
   validateCoworkImageAttachmentsForRuntime,
+  type ChosenFolderRule,
   type EngineStatusLike,
 } from './turnHelpers';
 import { AgentId } from '../../../shared/dadadidiProtocol';
@@ -42,6 +45,8 @@ export interface CoworkTurnHandlerOptions {
   ): Promise<{ ok: true; modelRef: string } | { ok: false; modelRef: string; error: string }>;
   /** The agent's default working directory (else the cowork configuration's). */
   getDefaultWorkingDirectory(agentId: string): string;
+  /** Whether the user chose this folder in the asking window, or it is a stored session's (absent: any folder). */
+  isChosenFolder?: ChosenFolderRule;
   /** The application's own instructions, placed before a session's extra system prompt. */
   getBaseSystemPrompt?(): string;
   getScheduledTaskPrompt?(): string;
@@ -197,7 +202,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     return check;
   };
 
-  const startSession: ContractHandler<typeof CoworkIpcChannel.StartSession> = async (_event, raw) => {
+  const startSession: ContractHandler<typeof CoworkIpcChannel.StartSession> = async (event, raw) => {
     try {
       if (!isRecord(raw)) return fail('Invalid start request.', CoworkSessionErrorCode.InvalidRequest);
       const parsed = readTurnRequest(raw);
@@ -221,6 +226,9 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (!cwd) return getWorkingDirectoryUnavailableResponse({ issue: 'Missing', directory: '' }, language());
       const check = checkCoworkWorkingDirectory(cwd, { recreatableDirectories: recreatable(agentId) });
       if (!check.ok && check.issue) return getWorkingDirectoryUnavailableResponse({ issue: check.issue, directory: check.directory }, language());
+      // A folder the page names itself is the user's only when they chose it there; the default always is.
+      const unchosen = unchosenFolder(requested ? check.directory : undefined, recreatable(agentId), event?.sender?.windowId, options.isChosenFolder);
+      if (unchosen) return getFolderNotChosenResponse(unchosen, language());
 
       const images = validateCoworkImageAttachmentsForRuntime(parsed.attachments);
       if (!images.ok) return fail(images.error);

@@ -14,6 +14,10 @@ const TEXTS: Record<string, Record<CoworkLanguage, string>> = {
     en: 'The working folder {path} does not exist. Choose another folder.',
     zh: '工作目录 {path} 不存在，请选择其他文件夹。',
   },
+  coworkWorkingDirectoryNotChosen: {
+    en: 'The working folder {path} was not chosen by you in this window. Choose it with the folder button, then start the task again.',
+    zh: '工作目录 {path} 不是你在此窗口中选择的。请先用文件夹按钮选择它，再重新开始任务。',
+  },
   coworkEditUnsupported: {
     en: 'This message cannot be edited here.',
     zh: '无法在此编辑这条消息。',

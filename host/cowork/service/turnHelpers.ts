@@ -58,9 +58,31 @@ export function getWorkingDirectoryUnavailableResponse(
       ? 'coworkWorkingDirectoryDriveRoot'
       : check.issue === CoworkWorkingDirectoryIssue.NotDirectory
         ? 'coworkWorkingDirectoryNotFolder'
-        : 'coworkWorkingDirectoryMissing';
+        : check.issue === CoworkWorkingDirectoryIssue.NotChosen
+          ? 'coworkWorkingDirectoryNotChosen'
+          : 'coworkWorkingDirectoryMissing';
   const error = translate(language, key, { path: check.directory, example: path.win32.join(check.directory, 'Projects') });
   return { success: false, code: CoworkSessionErrorCode.WorkingDirectoryUnavailable, error };
+}
+
+/** Whether a window may name a folder for work: the user chose it there (a host rule; absent, any folder). */
+export type ChosenFolderRule = (windowId: string | undefined, folder: string) => boolean;
+
+/**
+ * The folder a window names anew for work (none of `current`, the folders it already works in) that the user did
+ * not choose there, resolved; nothing when the folder may be named.
+ */
+export function unchosenFolder(named: unknown, current: readonly string[], windowId: string | undefined, isChosen: ChosenFolderRule | undefined): string | undefined {
+  const text = typeof named === 'string' ? named.trim() : '';
+  if (!text || !isChosen) return undefined;
+  const folder = path.resolve(text);
+  if (current.some((dir) => !!dir?.trim() && path.resolve(dir.trim()) === folder)) return undefined;
+  return isChosen(windowId, folder) ? undefined : folder;
+}
+
+/** The refusal of a folder a window named without the user choosing it there, in the user's language. */
+export function getFolderNotChosenResponse(folder: string, language: CoworkLanguage): { success: false; code: string; error: string } {
+  return getWorkingDirectoryUnavailableResponse({ issue: CoworkWorkingDirectoryIssue.NotChosen, directory: folder }, language);
 }
 
 export interface EngineStatusLike {

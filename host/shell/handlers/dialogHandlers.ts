@@ -237,10 +237,13 @@ export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
     }
   });
 
-  reg.handle(DialogIpc.StatFile, async (_e, target) => {
+  // Whether a path exists is itself something a window may only learn of what it may read.
+  reg.handle(DialogIpc.StatFile, async (e, target) => {
     try {
       const trimmed = typeof target === 'string' ? target.trim() : '';
       if (!trimmed) return fail('Missing file path');
+      if (trimmed.length > MAX_PATH_LENGTH) return fail('The path is too long');
+      if (!mayRead(e)(path.resolve(trimmed))) return fail(NOT_HANDED_ERROR, NOT_HANDED_CODE);
       const st = await fs.promises.stat(path.resolve(trimmed));
       return { success: true, isFile: st.isFile(), isDirectory: st.isDirectory(), size: st.size, mtimeMs: Math.round(st.mtimeMs) };
     } catch (err) {

@@ -4,13 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { unzipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ApiIpc, AppInfoIpc, ClipboardIpc, DialogIpc, LogIpc, ShellIpc } from '../../../bridge/channels/shell';
 import { DirectHub, ScriptedDesktop, testFileAccess } from '../../../testing/scriptedDesktop';
 import { registerShellBridge } from './index';
 import { Registrations } from './registry';
 import { normalizeShellPath } from './shellHandlers';
 import { NOT_HANDED_CODE, TEXT_READ_MAX_BYTES } from './dialogHandlers';
+import { WindowFileAccess } from '../desktop/windowFileAccess';
 
 let dir: string;
 let hub: DirectHub;
@@ -102,6 +103,47 @@ describe('dialogs', () => {
     // A megabyte of path is refused short.
     const long = await hub.invoke(DialogIpc.ReadTextFile, 'w1', `/${'y'.repeat(1_000_000)}`);
     expect([long.success, long.error.length < 4096]).toEqual([false, true]);
+  });
+
+  it('a folder widens what windows read only when it is the user\'s: never the root, the home, a system folder or the data folder', () => {
+    const home = os.homedir();
+    const userData = path.join(dir, 'user-data');
+    const inside = (folder: string) => path.join(folder, 'notes.txt');
+    const cases: Array<[string, string, boolean]> = [
+      ['the root', '/', false],
+      ['the home folder', home, false],
+      ['a folder that holds the home folder', path.dirname(home), false],
+      ['a system folder', '/etc', false],
+      ['a folder inside a system folder', '/usr/share', false],
+      ['the user-data folder', userData, false],
+      ['a folder of the home', path.join(home, 'projects'), true],
+      ['a folder elsewhere', elsewhere, true],
+    ];
+    const readable = cases.map(([, folder]) => new WindowFileAccess({ userDataDir: userData, attachmentsDir: path.join(userData, 'attachments'), sessionFolders: () => [folder], inLibrary: () => false }))
+      .map((access, i) => [cases[i][0], access.mayRead('w1', inside(cases[i][1])), access.readableFolders().length > 0]);
+    expect(readable).toEqual(cases.map(([name, , widens]) => [name, widens, widens]));
+  });
+
+  it('a private file reads under no other name, and statFile answers only for what the window may read', async () => {
+    const plant = (file: string) => (fs.mkdirSync(path.dirname(file), { recursive: true }), fs.writeFileSync(file, 'secret'), file);
+    const token = plant(path.join(dir, 'user-data', 'gateway-token'));
+    const key = plant(path.join(os.homedir(), '.ssh', 'id_ed25519'));
+    onTestFinished(() => fs.rmSync(path.join(os.homedir(), '.ssh'), { recursive: true, force: true }));
+    const own = plant(path.join(dir, 'own.txt'));
+    const link = (target: string, name: string) => (fs.linkSync(target, path.join(dir, name)), path.join(dir, name));
+    const read = async (file: string) => ((await hub.invoke(DialogIpc.ReadTextFile, 'w1', file)) as { success: boolean; code?: string });
+    const links = [link(token, 'notes.txt'), link(key, 'key-copy.md')];
+    for (const file of links) expect([file, await read(file)]).toEqual([file, { success: false, error: expect.any(String), code: NOT_HANDED_CODE }]);
+    // Two names of the user's own file are both the user's.
+    expect((await read(link(own, 'own-again.txt'))).success).toBe(true);
+
+    const stat = async (file: string) => ((await hub.invoke(DialogIpc.StatFile, 'w1', file)) as { success: boolean; code?: string; isFile?: boolean });
+    for (const file of ['/etc/shadow', token, path.join(elsewhere, 'nothing-here'), ...links]) expect([file, (await stat(file)).code]).toEqual([file, NOT_HANDED_CODE]);
+    expect(await stat(own)).toMatchObject({ success: true, isFile: true });
+    desktop.openAnswers.push({ canceled: false, paths: [elsewhere] });
+    await hub.invoke(DialogIpc.SelectDirectory, 'w1');
+    const gone = await stat(path.join(elsewhere, 'nothing-here'));
+    expect([gone.success, gone.code === NOT_HANDED_CODE]).toEqual([false, false]);
   });
 
   it('saveFileCopy proposes downloads with the file name and copies to the choice', async () => {
