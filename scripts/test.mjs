@@ -4,21 +4,43 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from './build.mjs';
 import { root, run } from './ensure-deps.mjs';
-import { checkRun, openRunScope, snapshotHome, snapshotSystemTmp, watchRunTouches } from '../testing/runGuard.mjs';
+import { checkRun, openRunScope, runBaseFor, snapshotHome, snapshotSystemTmp, watchRunTouches } from '../testing/runGuard.mjs';
+import { cageRefusal, currentCage, openProcessCage, runCaged } from '../testing/runCage.mjs';
 import { runUnreachedGate } from '../testing/unreachedGate.mjs';
 import { runCommand, runVitest } from '../testing/vitestRuns.mjs';
 
 const started = Date.now();
 const seconds = () => `${Math.round((Date.now() - started) / 1000)} s`;
 
-await build();
-run('node', ['scripts/checkLayers.mjs']);
+const cage = currentCage();
+if (!cage) {
+  await build();
+  run('node', ['scripts/checkLayers.mjs']);
+  // Built, the run goes on in a cage where the machine has one: every write under HOME and the temporary folder is
+  // seen there, however quick, and none reaches the machine.
+  const home = os.homedir();
+  const tmp = fs.realpathSync(os.tmpdir());
+  const refusal = cageRefusal(root, { home, tmp });
+  if (refusal) console.log(`[test] writes under HOME and the temporary folder are sampled, not caged: ${refusal}`);
+  else {
+    const cageDir = path.join(root, 'node_modules', '.cache', 'rivudazoz', 'cage');
+    const base = runBaseFor(root, tmp);
+    fs.mkdirSync(base, { recursive: true });
+    const status = runCaged(cageDir, { home, tmp, keep: [base] }, process.execPath, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], process.env);
+    fs.rmSync(cageDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    if (status !== undefined) process.exit(status);
+    console.log('[test] the run could not be caged (a mount failed): its writes are sampled');
+  }
+}
 const reaching = runUnreachedGate(root);
 
 const systemTmpBefore = snapshotSystemTmp();
 const scope = openRunScope(root);
+scope.processCage = openProcessCage(`${path.basename(scope.base)}-${process.pid}`);
+console.log(`[test] guard: ${cage ? 'writes caged' : 'writes sampled'}, processes ${scope.processCage ? 'in a control group' : 'by group and environment'}`);
 // Every gateway tries the default port first: held here for the run, each test host takes the port its
 // harness remembered for it, and parallel hosts never race for the one default.
 // When another run on the machine holds it, this run takes it over the moment that run lets go.
@@ -84,7 +106,8 @@ console.log(`[test] type-check ${typed.status === 0 ? 'passed' : `failed with ${
 
 clearTimeout(holdRetry);
 defaultPortHolder.close();
-const faults = await checkRun(scope, realHome, homeBefore, { since: homeSince, systemTmpBefore, touched });
+const faults = await checkRun(scope, realHome, homeBefore, cage ? { cage } : { since: homeSince, systemTmpBefore, touched });
+scope.processCage?.close();
 if (faults.length) console.error(`[test] the run left things behind:\n  ${faults.join('\n  ')}`);
 else console.log('[test] nothing left behind: no process, no temporary file here or in the system temporary folder, no write under HOME');
 

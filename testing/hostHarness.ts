@@ -253,6 +253,17 @@ export interface OpenedWindow {
 }
 
 /** Opens the printed address as the user would, in a fresh page of the test browser. */
+/**
+ * Chromium takes a machine with only a loopback interface for offline, and the window would then skip what it does
+ * online (its update check); the test's servers are all on loopback, so the window is told it is online whatever
+ * the machine's own network. A latency this small is what makes the state an override rather than none.
+ */
+async function pinOnline(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0.001, downloadThroughput: -1, uploadThroughput: -1 });
+}
+
 export async function openMainWindow(browser: Browser, launchUrl: string): Promise<OpenedWindow> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
   const problems: string[] = [];
@@ -260,6 +271,7 @@ export async function openMainWindow(browser: Browser, launchUrl: string): Promi
     if (m.type() === 'error') problems.push(`[console] ${m.text().slice(0, 400)}`);
   });
   page.on('pageerror', (e) => problems.push(`[pageerror] ${e.message}`));
+  await pinOnline(page);
   await page.goto(launchUrl);
   return { page, problems };
 }

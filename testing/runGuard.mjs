@@ -7,12 +7,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { hermeticEnvironment } from './testEnvironment.mjs';
+import { cagedWrites } from './runCage.mjs';
 
 /** Every process of a run carries this variable (children inherit it), naming the run's folder. */
 export const RUN_MARKER = 'RIVUDAZOZ_TEST_RUN';
 
 /** What tools keep in the temporary folder on purpose, across runs: not a leak. */
 const TOOL_CACHES = [/^tsx-\d+$/, /^tsx-cache-\d+$/, /^node-compile-cache$/, /^jiti$/];
+
+/** The shared folders X servers keep their sockets in: made by the first server, they hold nothing once it ends. */
+const X_SOCKET_FOLDERS = ['.X11-unix', '.ICE-unix', '.font-unix', '.XIM-unix'];
 
 /** This application's folders (and its runtime's) under a home: a test writes none of them. */
 export const HOME_APP_FOLDERS = [
@@ -25,7 +29,7 @@ export const HOME_APP_FOLDERS = [
  * temporary folder emptied of all but those caches, a fresh HOME, and the environment the tests run in.
  */
 export function openRunScope(root, parent = os.tmpdir()) {
-  const base = path.join(fs.realpathSync(parent), `rvt-${crypto.createHash('sha1').update(root).digest('hex').slice(0, 8)}`);
+  const base = runBaseFor(root, parent);
   const tmp = path.join(base, 'tmp');
   const home = path.join(base, 'home');
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
@@ -35,6 +39,11 @@ export function openRunScope(root, parent = os.tmpdir()) {
   for (const name of leftoversIn(tmp)) fs.rmSync(path.join(tmp, name), { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   const env = hermeticEnvironment(home, { TMPDIR: tmp, TMP: tmp, TEMP: tmp, [RUN_MARKER]: base });
   return { base, tmp, home, env, groups: [] };
+}
+
+/** The run's folder of a clone, in `parent` (the system's temporary folder). */
+export function runBaseFor(root, parent = os.tmpdir()) {
+  return path.join(fs.realpathSync(parent), `rvt-${crypto.createHash('sha1').update(root).digest('hex').slice(0, 8)}`);
 }
 
 /** What the test files' set-up removed from their temporary folders, one `file: names` a line. */
@@ -262,17 +271,19 @@ function processIds(stat) {
  * run's marker and those in a process group the run started (`groups`, the group leaders' pids), which a child
  * that dropped its environment still belongs to.
  */
-export function processesOfRun(base, groups = []) {
+export function processesOfRun(base, groups = [], cage) {
   if (process.platform !== 'linux') return [];
   const needle = `\0${RUN_MARKER}=${base}\0`;
   const ours = new Set(groups);
+  // The run's control group holds whatever it started, a child that left its group and environment included.
+  const caged = new Set(cage?.members() ?? []);
   const found = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
       const ids = processIds(fs.readFileSync(`/proc/${entry}/stat`, 'latin1'));
       if (ids.zombie) continue;
-      const inGroup = ours.has(ids.group) || ours.has(ids.session);
+      const inGroup = ours.has(ids.group) || ours.has(ids.session) || caged.has(Number(entry));
       if (!inGroup && !`\0${fs.readFileSync(`/proc/${entry}/environ`, 'latin1')}\0`.includes(needle)) continue;
       const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'latin1').split('\0').filter(Boolean).join(' ');
       found.push({ pid: Number(entry), command: command.slice(0, 200) });
@@ -284,10 +295,10 @@ export function processesOfRun(base, groups = []) {
 }
 
 /** The run's processes still alive after a grace for ordinary shutdowns (a keyring leaves with its bus). */
-export async function leakedProcesses(base, graceMs = 5_000, groups = []) {
+export async function leakedProcesses(base, graceMs = 5_000, groups = [], cage) {
   const until = Date.now() + graceMs;
   for (;;) {
-    const left = processesOfRun(base, groups);
+    const left = processesOfRun(base, groups, cage);
     if (!left.length || Date.now() >= until) return left;
     await new Promise((r) => setTimeout(r, 250));
   }
@@ -308,19 +319,29 @@ export function killProcesses(list) {
  * home's app folders against the snapshot taken before; with `since` also any write under the real home since
  * then, with `systemTmpBefore` (a `snapshotSystemTmp`) what is new in the system's temporary folder. With
  * `touched` (a `watchRunTouches` of the run) those two count only what the run's processes were seen to touch,
- * on a machine where other work writes there too. Answers the faults, one line each; ends leaked processes so
- * they outlive no run.
+ * on a machine where other work writes there too; with `cage` (testing/runCage.mjs) those two are what its layers
+ * hold instead. Answers the faults, one line each; ends leaked processes so they outlive no run.
  */
-export async function checkRun(scope, realHome, homeBefore, { graceMs = 5_000, since, systemTmpBefore, systemTmp = os.tmpdir(), touched } = {}) {
+export async function checkRun(scope, realHome, homeBefore, { graceMs = 5_000, since, systemTmpBefore, systemTmp = os.tmpdir(), touched, cage } = {}) {
   const faults = [];
   const seen = touched?.stop();
-  const processes = await leakedProcesses(scope.base, graceMs, scope.groups ?? []);
+  const processes = await leakedProcesses(scope.base, graceMs, scope.groups ?? [], scope.processCage);
   for (const p of processes) faults.push(`process left running: ${p.pid} ${p.command}`);
   killProcesses(processes);
   for (const name of leftoversIn(scope.tmp)) faults.push(`left in the temporary folder: ${name}`);
   for (const line of leftByFiles(scope.base)) faults.push(`left by a test file in its temporary folder: ${line}`);
   const changes = new Set(homeChanges(homeBefore, snapshotHome(realHome)));
   for (const change of changes) faults.push(`written under the real HOME: ${change}`);
+  if (cage) {
+    // Every write of the run's processes under HOME and in the system's temporary folder is in the cage's layers.
+    const named = new Set([...changes].map((c) => c.replace(/ \((changed|added)\)$/, '')));
+    for (const write of cagedWrites(cage.homeUpper, '~', HOME_TOOL_FOLDERS)) if (!named.has(write)) faults.push(`written under the real HOME: ${write}`);
+    const tmpNames = new Set(cagedWrites(cage.tmpUpper, '').map((p) => p.slice(1).split('/')[0].replace(/ \(removed\)$/, '')));
+    for (const name of [...tmpNames].sort()) {
+      if (!/^rvt-[0-9a-f]{8}$/.test(name) && !TOOL_CACHES.some((re) => re.test(name)) && !X_SOCKET_FOLDERS.includes(name)) faults.push(`new in the system temporary folder: ${name}`);
+    }
+    return faults;
+  }
   if (since !== undefined) {
     const named = new Set([...changes].map((c) => c.replace(/ \((changed|added|removed)\)$/, '')));
     // A program keeps its files together (a browser its profile): what lies beside a file it held open is its too.

@@ -4,8 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { cageRefusal, runCaged } from './runCage.mjs';
 import { RUN_MARKER, checkRun, closeFileTemporaryFolder, enterFileTemporaryFolder, leftByFiles, noteLeftovers, openRunScope, snapshotHome, snapshotSystemTmp, watchRunTouches } from './runGuard.mjs';
 
+/** Whether this machine can cage a run at all: two folders apart from each other and from a clone. */
+const cageable = (() => {
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'cage-probe-'));
+  for (const name of ['home', 'tmp']) fs.mkdirSync(path.join(probe, name));
+  const refusal = cageRefusal(path.join(probe, 'clone'), { home: path.join(probe, 'home'), tmp: path.join(probe, 'tmp') });
+  fs.rmSync(probe, { recursive: true, force: true });
+  return !refusal;
+})();
 const hasXvfb = (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, 'Xvfb')));
 
 describe('the check after a test run', () => {
@@ -116,6 +125,50 @@ describe('the check after a test run', () => {
       'new in the system temporary folder: held-by-the-run',
     ]);
     await exited;
+  });
+
+  it.skipIf(!cageable)('caged, names a quick write and a removal under HOME, a quick write in the temporary folder and a detached child with a cleared environment, and the machine keeps none of them', () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'run-guard-')));
+    const realHome = path.join(dir, 'real-home');
+    const systemTmp = path.join(dir, 'system-tmp');
+    fs.mkdirSync(path.join(realHome, '.config'), { recursive: true });
+    fs.writeFileSync(path.join(realHome, '.config', 'there-before'), 'kept');
+    fs.mkdirSync(systemTmp);
+    const run = path.join(systemTmp, 'rvt-0000beef');
+    fs.mkdirSync(run);
+    // The run itself, inside the cage: it leaks each way and then checks itself, as `npm test` does.
+    const guard = new URL('./runGuard.mjs', import.meta.url).href;
+    const cageMod = new URL('./runCage.mjs', import.meta.url).href;
+    const driver = `
+      import fs from 'node:fs';
+      import { spawnSync } from 'node:child_process';
+      import { checkRun, openRunScope, snapshotHome } from ${JSON.stringify(guard)};
+      import { currentCage, openProcessCage } from ${JSON.stringify(cageMod)};
+      const [home, tmp, run] = process.argv.slice(1);
+      const scope = openRunScope(run, run);
+      scope.processCage = openProcessCage('rvt-guard-test-' + process.pid);
+      const before = snapshotHome(home);
+      fs.writeFileSync(home + '/quick.txt', 'x');
+      fs.rmSync(home + '/.config/there-before');
+      fs.writeFileSync(tmp + '/quick.tmp', 'y');
+      fs.writeFileSync(run + '/kept-by-the-run', 'z');
+      spawnSync('sh', ['-c', 'setsid env -i sleep 45 </dev/null >/dev/null 2>&1 &']);
+      const faults = await checkRun(scope, home, before, { graceMs: 0, cage: currentCage() });
+      scope.processCage?.close();
+      console.log(JSON.stringify(faults));
+    `;
+    const out = path.join(dir, 'faults.json');
+    const status = runCaged(path.join(dir, 'cage'), { home: realHome, tmp: systemTmp, keep: [run] }, 'sh', ['-c', `"${process.execPath}" --input-type=module -e '${driver.replace(/'/g, `'\\''`)}' "$@" > "${out}"`, 'sh', realHome, systemTmp, run], process.env);
+    expect(status).toBe(0);
+    expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual([
+      expect.stringMatching(/^process left running: \d+ sleep 45$/),
+      'written under the real HOME: ~/.config/there-before (removed)',
+      'written under the real HOME: ~/quick.txt',
+      'new in the system temporary folder: quick.tmp',
+    ]);
+    // The writes stayed in the cage; the run's own folder is the real one.
+    expect([fs.readFileSync(path.join(realHome, '.config', 'there-before'), 'utf8'), fs.existsSync(path.join(realHome, 'quick.txt')), fs.existsSync(path.join(systemTmp, 'quick.tmp')), fs.existsSync(path.join(run, 'kept-by-the-run'))])
+      .toEqual(['kept', false, false, true]);
   });
 
   it("a test file's own temporary folder goes with it, and what the file left there is named to the run", async () => {

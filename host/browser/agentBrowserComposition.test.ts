@@ -242,6 +242,8 @@ describe('agent browser view in the main window', () => {
         { pageId: first, revision: 7, annotations: [expect.objectContaining({ order: 0, comment: 'make wider', anchor: expect.objectContaining({ kind: 'element', selector: '#field' }) })] },
       ]);
       expect(await view((v, id) => v.browser.annotations.stop({ pageId: id }), first)).toEqual({ success: true });
+      // The frames after the zoom and the overlay's end come in their own time: the view shows the plain page first.
+      await expect.poll(pixel, { timeout: 15_000 }).toSatisfy((rgb: number[]) => near(rgb, [0, 255, 0]));
 
       // Detached: no frames and no input reach the page any more.
       const hidden = await view((v) => v.hide());
