@@ -169,7 +169,7 @@ function SandboxNotice() {
   return (
     <p id="about-command-sandbox" role="note" className="settings-warning" data-reason={sandbox.reason ?? ''}>
       {t('aboutSandboxAbsent')} {why}
-      {sandbox.detail ? <span className="settings-detail"> ({sandbox.detail})</span> : null}
+      {sandbox.detail ? ` (${sandbox.detail})` : null}
     </p>
   );
 }
