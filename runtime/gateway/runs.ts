@@ -51,7 +51,7 @@ import { isSupportedModelApi, ModelHttpError, ModelStreamDropError, type ModelTo
 import { BUILTIN_TOOL_DEFINITIONS, execTimeout, liveEditDiff, runEdit, runExec, runRead, runWrite, type ToolResult } from '../agent/tools';
 import type { AgentConfig, ProviderConfig } from './config';
 import { decideExec, execAnswerScope, readExecApprovals, rememberAllowAlways, resolveExecPolicy } from './execApprovals';
-import { rateCommand } from '../../shared/commandDanger';
+import { rateCommand, type CommandPlace } from '../../shared/commandDanger';
 import { mayRememberCommand } from '../../shared/commandAnswers';
 import { commandPlaceOf, loadShellSyntaxFromPackages } from '../../shared/node/shellSyntaxNode';
 import { QuestionManager, runQuestionTool } from './questions';
@@ -104,14 +104,15 @@ interface ApprovalAnswer {
   sandbox?: DadaDidiExecSandbox;
 }
 
-/** Whether "Don't ask again" may be kept for a command, by the same rating the host judges it with. */
-async function mayRememberHere(command: string, folder: string): Promise<boolean> {
+/** Whether "Don't ask again" may be kept for a command run in `folder` of a session working in `workFolder`, by the host's rating. */
+async function mayRememberHere(command: string, folder: string, workFolder: string): Promise<boolean> {
   try {
     await loadShellSyntaxFromPackages();
   } catch {
     return false;
   }
-  return mayRememberCommand(rateCommand(command, commandPlaceOf(folder)));
+  const place: CommandPlace & { workFolder?: string } = { ...commandPlaceOf(folder), workFolder };
+  return mayRememberCommand(rateCommand(command, place));
 }
 
 interface ActiveRun {
@@ -696,7 +697,7 @@ export class RunManager {
           if (answer.decision === DadaDidiApprovalDecision.Deny) return { text: `Command denied by the user: ${command}`, isError: true, details: { denied: true } };
           sandbox = answer.sandbox;
           if (answer.decision === DadaDidiApprovalDecision.AllowAlways) {
-            if (scope && (await mayRememberHere(command, dir))) {
+            if (scope && (await mayRememberHere(command, dir, scope.cwd))) {
               try {
                 rememberAllowAlways(this.execApprovalsPath, run.agentId, command, scope);
               } catch (err) {

@@ -14,7 +14,7 @@ import {
   type DadaDidiExecSandbox,
 } from '../../../shared/dadadidiProtocol';
 import { ShellApprovalToolName } from '../../../shared/conversationMarkers';
-import { rateCommand, type CommandRating } from '../../../shared/commandDanger';
+import { rateCommand, type CommandPlace, type CommandRating } from '../../../shared/commandDanger';
 import { mayRememberCommand, runsUnaskedByCreating } from '../../../shared/commandAnswers';
 import { shellSyntaxLoaded } from '../../../shared/shellSyntax';
 import { commandPlaceOf, loadShellSyntaxFromPackages } from '../../../shared/node/shellSyntaxNode';
@@ -105,8 +105,10 @@ export function judgeExecApproval(command: string, request: Record<string, unkno
   const folder = realFolder(workingFolder);
   const ownFolder = realFolder(request.cwd);
   const outside = workingFolder !== undefined && (!folder || !ownFolder || !isInside(folder, ownFolder, { orSame: true }));
-  // Its own folder, once inside the session's, is where its relative paths start: what it makes stays inside both.
-  const rating = rateCommand(command, commandPlaceOf(folder && !outside ? ownFolder : undefined));
+  // Its own folder, once inside the session's, is where its relative paths start; a rating that knows the
+  // session's folder apart from it keeps what it makes inside that one, any other inside its own folder.
+  const place: CommandPlace & { workFolder?: string } = folder && !outside ? { ...commandPlaceOf(ownFolder), workFolder: folder } : commandPlaceOf(undefined);
+  const rating = rateCommand(command, place);
   const unasked = rating.runsUnasked && !outside && (sandboxProgram !== null || !runsUnaskedByCreating(command, rating));
   const shown: CommandRating = outside && rating.level === 'safe' ? { ...rating, level: 'caution' } : rating;
   return {
