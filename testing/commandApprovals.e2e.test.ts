@@ -20,8 +20,8 @@ const IM_TASK = 'clean up from the chat';
 const HARMLESS_TASK = 'Look around and make the build folder.';
 const ALWAYS_TASK = 'Work out six times seven, twice.';
 const ALWAYS_AGAIN_TASK = 'Work out six times seven once more.';
-/** A command rated "caution" that changes nothing: the user allows it for good. */
-const ALWAYS_COMMAND = 'node -e "console.log(6 * 7)"';
+/** A command rated "caution" that changes nothing (a script of the working folder): the user allows it for good. */
+const ALWAYS_COMMAND = 'node six-times-seven.js';
 const DONE = 'Finished with the commands.';
 
 interface ChatMessage { role: string; content?: unknown }
@@ -157,7 +157,10 @@ describe.sequential('commands that change the machine ask first', () => {
     await new Promise<void>((r) => scripts.listen(0, '127.0.0.1', r));
     scriptUrl = `http://127.0.0.1:${(scripts.address() as AddressInfo).port}/install.sh`;
     run = await startScriptedRun('rivudazoz-commands', () => responder, {
-      prepare: (dir) => fs.writeFileSync(path.join(dir, 'notes.txt'), 'notes\n'),
+      prepare: (dir) => {
+        fs.writeFileSync(path.join(dir, 'notes.txt'), 'notes\n');
+        fs.writeFileSync(path.join(dir, 'six-times-seven.js'), 'console.log(6 * 7);\n');
+      },
     });
     home = `${run.userDataDir.replace(/[\\/]+$/, '')}.home`;
     homeMode = fs.statSync(home).mode;

@@ -100,7 +100,8 @@ describe('exec approvals in a run', () => {
   it('"allow-always" is kept for the working folder and IM conversation it was given in, as the exact command', async () => {
     const folderA = tempFolder('ap-a-');
     const folderB = tempFolder('ap-b-');
-    const remembered = 'node -e "console.log(41 + 1)"';
+    fs.writeFileSync(path.join(folderA, 'answer.js'), 'console.log(41 + 1);\n');
+    const remembered = 'node answer.js';
     const desktop = 'agent:main:rivudazoz:ap2';
     const chat = 'agent:main:telegram:direct:7001';
     expect(await runOnce(desktop, folderA, remembered, 'allow-always')).toMatchObject({ asked: true, result: { isError: false, result: '42\n' } });
@@ -118,7 +119,7 @@ describe('exec approvals in a run', () => {
     ];
     for (const [key, cwd, execCwd, asks] of cases) expect((await runOnce(key, cwd, remembered, 'deny', execCwd)).asked, `${key} ${cwd} ${execCwd}`).toBe(asks);
     // The exact command: the same words spaced otherwise are another command.
-    expect((await runOnce(desktop, folderA, 'node -e "console.log(41  +  1)"', 'deny')).asked).toBe(true);
+    expect((await runOnce(desktop, folderA, 'node  answer.js', 'deny')).asked).toBe(true);
     // Given to the IM sender, it holds for that conversation only.
     await runOnce(chat, folderA, remembered, 'allow-always');
     expect(allowlist()).toHaveLength(2);
@@ -130,7 +131,7 @@ describe('exec approvals in a run', () => {
   it('an entry kept before answers had a folder lets nothing run unasked, and stays in the file', async () => {
     const folder = tempFolder('ap-old-');
     const before = JSON.parse(fs.readFileSync(gw.execApprovalsPath, 'utf8'));
-    const legacy = { pattern: 'node -e "console.log(7)"', lastUsedAt: 1 };
+    const legacy = { pattern: 'node legacy.js', lastUsedAt: 1 };
     before.agents.main.allowlist = [legacy, ...(before.agents.main.allowlist ?? [])];
     fs.writeFileSync(gw.execApprovalsPath, JSON.stringify(before));
     expect((await runOnce('agent:main:rivudazoz:ap-old', folder, legacy.pattern, 'deny')).asked).toBe(true);
