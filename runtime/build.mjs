@@ -28,9 +28,10 @@ export default async function buildRuntime(options = {}) {
     bundle: true,
     platform: 'node',
     target: 'node20',
-    // Resolved at run time from the application's node_modules: the native module, and the platform and mail
-    // clients, which the channel connectors load only when an account of theirs starts.
-    external: ['better-sqlite3', '@larksuiteoapi/node-sdk', 'imapflow', 'mailparser', 'nodemailer', 'mailauth', 'html-to-text', 'htmlparser2', 'css-select'],
+    // Resolved at run time from the application's node_modules: the native module, the platform and mail
+    // clients, which the channel connectors load only when an account of theirs starts, and the command parser,
+    // whose grammar files lie beside its package.
+    external: ['better-sqlite3', '@larksuiteoapi/node-sdk', 'imapflow', 'mailparser', 'nodemailer', 'mailauth', 'html-to-text', 'htmlparser2', 'css-select', 'web-tree-sitter'],
     logLevel: 'warning',
     legalComments: 'none',
     sourcemap: false,

@@ -32,6 +32,24 @@ export interface DadaDidiConfigApplyStall {
   detail: string;
 }
 
+/** Why the commands the agent runs without asking have no sandbox on this machine. */
+export const CommandSandboxAbsence = {
+  /** No sandbox this application can use on the operating system. */
+  Unsupported: 'unsupported',
+  /** The sandbox program (bubblewrap) is not installed. */
+  Missing: 'missing',
+  /** It is installed but cannot start (the system allows no user namespaces). */
+  CannotStart: 'cannot-start',
+} as const;
+export type CommandSandboxAbsence = (typeof CommandSandboxAbsence)[keyof typeof CommandSandboxAbsence];
+
+export interface CommandSandboxStatus {
+  available: boolean;
+  reason?: CommandSandboxAbsence;
+  /** What the sandbox program said when it could not start, at most 300 characters. */
+  detail?: string;
+}
+
 export interface DadaDidiEngineStatus {
   phase: DadaDidiEnginePhase;
   version: string | null;
@@ -44,4 +62,6 @@ export interface DadaDidiEngineStatus {
   configApplyPendingReason?: DadaDidiConfigApplyPendingReason;
   /** Names the cause of a failed gateway start, when one is known. */
   errorCode?: DadaDidiEngineErrorCode;
+  /** Whether the commands the agent runs without asking run in a sandbox, once that is known. */
+  commandSandbox?: CommandSandboxStatus;
 }

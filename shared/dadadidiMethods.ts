@@ -8,6 +8,7 @@ import {
   DadaDidiPluginApproval,
   DadaDidiQuestion,
   type DadaDidiApprovalDecision,
+  type DadaDidiExecApprovalResolveParams,
   type DadaDidiAgentsDeleteParams,
   type DadaDidiAgentsDeleteResult,
   type DadaDidiAgentsListResult,
@@ -75,7 +76,7 @@ export interface DadaDidiMethodMap {
   [DadaDidiGatewayMethod.ChatHistory]: { params: DadaDidiChatHistoryParams; result: DadaDidiChatHistoryResult };
   [DadaDidiGatewayMethod.ChatAbort]: { params: DadaDidiChatAbortParams; result: DadaDidiChatAbortResult };
   [DadaDidiGatewayMethod.ChatBtw]: { params: DadaDidiChatBtwParams; result: { runId: string; status: 'started' } };
-  [DadaDidiGatewayMethod.ExecApprovalResolve]: { params: { id: string; decision: DadaDidiApprovalDecision }; result: { ok: true; id: string; decision: DadaDidiApprovalDecision } };
+  [DadaDidiGatewayMethod.ExecApprovalResolve]: { params: DadaDidiExecApprovalResolveParams; result: { ok: true; id: string; decision: DadaDidiApprovalDecision } };
   [DadaDidiGatewayMethod.ExecApprovalList]: { params: NoParams; result: { approvals: DadaDidiExecApprovalRequestedPayload[] } };
   [DadaDidiGatewayMethod.SkillsStatus]: { params: NoParams; result: DadaDidiSkillsStatusReport };
   [DadaDidiGatewayMethod.SkillsUpdate]: { params: { skillKey: string; enabled: boolean }; result: { ok: true; skillKey: string; enabled: boolean } };

@@ -292,6 +292,10 @@ export type DadaDidiExecAsk = (typeof DadaDidiExecAsk)[keyof typeof DadaDidiExec
 export interface DadaDidiExecAllowlistEntry {
   /** The command text that was allowed always (exact match after trimming). */
   pattern: string;
+  /** The session's working folder (its real path) the answer was given in; an entry without one matches no run. */
+  cwd?: string;
+  /** The IM conversation ("<channel>:<conversation id>") of an answer given to an IM sender's command. */
+  conversation?: string;
   lastUsedAt?: number;
 }
 export interface DadaDidiExecAgentPolicy {
@@ -326,6 +330,20 @@ export interface DadaDidiExecApprovalRequestedPayload {
   };
   createdAtMs: number;
   expiresAtMs: number;
+}
+/**
+ * With an "allow-once" the host gave without asking anybody: the command runs inside this sandbox (the program's
+ * absolute path, the one folder it may write to besides a private /tmp).
+ */
+export interface DadaDidiExecSandbox {
+  program: string;
+  writableFolder?: string;
+}
+/** The parameters of `exec.approval.resolve`. */
+export interface DadaDidiExecApprovalResolveParams {
+  id: string;
+  decision: DadaDidiApprovalDecision;
+  sandbox?: DadaDidiExecSandbox;
 }
 export interface DadaDidiExecApprovalResolvedPayload {
   id: string;

@@ -460,6 +460,7 @@ export function createHost(hostEnv: HostEnv) {
   function getDadaDidiEngineManager(): DadaDidiEngineManager {
     engineManager ??= createEngineManager({
       appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getIMStore,
+      sessionEnv: hostEnv.session,
       getModelAccess, getMcpRuntime, getDadaDidiLoopbackState, getDadaDidiEngineManager, getModelSignInEnv: () => modelSignInEnv({
         getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl, signIns: hostEnv.modelSignIns,
       }),

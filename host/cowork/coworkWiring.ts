@@ -133,6 +133,7 @@ export function createCoworkRuntime(deps: Pick<
       getContextWindowOwnerKey: () => contextWindowOwnerKey(deps.getAccountService()),
       getServerModelWindows: (modelId) => deps.getModelAccess().serverModels.getServerModelMetadata(modelId),
       getPreferenceStore: () => deps.getStore(),
+      getCommandSandbox: () => deps.getDadaDidiEngineManager().getCommandSandbox(),
     },
     extensions: [
       createMcpAskUserExtension(deps.getMcpRuntime()),

@@ -72,6 +72,7 @@ import {
   type RuntimeMetadata,
 } from './types';
 import { configureMacGatewayPackageEnv } from './startupPreparation';
+import type { CommandSandboxCheck } from './commandSandbox';
 import { buildGatewayLauncherScript, gatewayLauncherPath } from '../platform/win32/windowsSteps';
 
 export const STARTUP_PREREQUISITE_TIMEOUT_MS = 15_000;
@@ -166,6 +167,8 @@ export interface DadaDidiEngineManagerOptions {
   startupWaitPolicy?: GatewayStartupWaitPolicy;
   timing?: Partial<EngineTiming>;
   isPortFree?: (port: number) => Promise<boolean>;
+  /** Whether the commands the agent runs unasked have a sandbox here; tried when the manager is made. */
+  commandSandbox?: CommandSandboxCheck;
 }
 
 interface ChildRecord {
@@ -275,6 +278,8 @@ export class DadaDidiEngineManager extends EventEmitter {
     this.status = meta.root
       ? { phase: DadaDidiEnginePhase.Ready, version: this.desiredVersion, message: RUNTIME_READY_MESSAGE, canRetry: false }
       : { phase: DadaDidiEnginePhase.NotInstalled, version: null, message: MISSING_PREFIX + meta.expectedPathHint, canRetry: true };
+    // The windows hear of the sandbox with the next status, whatever the engine's phase.
+    void options.commandSandbox?.status().then(() => this.emit(DadaDidiEngineManagerEvent.Status, this.getStatus()));
   }
 
   // ---------- getters ----------
@@ -282,7 +287,14 @@ export class DadaDidiEngineManager extends EventEmitter {
   getStatus(): Status {
     const copy: Status = { ...this.status };
     if (this.configApplyStall) copy.configApplyStall = { ...this.configApplyStall };
+    const sandbox = this.options.commandSandbox?.current();
+    if (sandbox) copy.commandSandbox = { ...sandbox };
     return copy;
+  }
+
+  /** The command sandbox's program once it is known to work on this machine, or null. */
+  getCommandSandbox(): Promise<string | null> {
+    return this.options.commandSandbox?.usableProgram() ?? Promise.resolve(null);
   }
   getStateDir(): string {
     return this.stateDir;

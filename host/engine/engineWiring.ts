@@ -43,6 +43,7 @@ import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplate
 import { buildChildProcessEnv, isSystemProxyEnabled } from './childEnv';
 import { followProxyPreferenceForFakeIp, isFakeIpNetworkActive } from './fakeIpNetwork';
 import { createStartupPreparation } from './startupPreparation';
+import { CommandSandboxCheck } from './commandSandbox';
 import { cleanupStaleThirdPartyPluginsFromBundledDir, listLocalDadaDidiExtensionIds, listRuntimeBundledPreinstallIds, syncLocalDadaDidiExtensionsIntoRuntime } from './localExtensions';
 import { createGatewayStateRepair, type GatewayRepairResult } from './repair/quickRepair';
 import { resolveDadaDidiEntry } from './runtimeFiles';
@@ -94,7 +95,7 @@ export function createEngineManager(deps: Pick<
   EngineDeps,
   | 'appVersion' | 'getAppRoot' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getIMStore' | 'getLogsPath' | 'getMcpRuntime'
   | 'getModelAccess' | 'getModelSignInEnv' | 'getResourcesPath' | 'getUserDataPath' | 'isStoreOpen' | 'peekStore'
->): DadaDidiEngineManager {
+> & { /** The session's variables: the sandbox program is looked for on their PATH. */ sessionEnv: NodeJS.ProcessEnv }): DadaDidiEngineManager {
   const extensions = { packaged: false, appPath: deps.getAppRoot(), cwd: process.cwd() };
   const buildEnv = () => buildChildProcessEnv({ platform: process.platform, userDataPath: deps.getUserDataPath() });
   return new DadaDidiEngineManager({
@@ -124,6 +125,7 @@ export function createEngineManager(deps: Pick<
     syncLocalExtensions: (root) => syncLocalDadaDidiExtensionsIntoRuntime(root, extensions).copied,
     removeBundledPlugins: (root, ids) =>
       cleanupStaleThirdPartyPluginsFromBundledDir(root, [...new Set([...ids, ...listLocalDadaDidiExtensionIds(extensions)])], listRuntimeBundledPreinstallIds(deps.getAppRoot())),
+    commandSandbox: new CommandSandboxCheck({ platform: process.platform, envPath: deps.sessionEnv.PATH ?? '' }),
   });
 }
 

@@ -163,6 +163,14 @@ export function CoworkPermissionModal({ permission, onRespond, onMinimize, hidde
             <>
               <div style={{ fontSize: 12, marginTop: 8 }}>{t('coworkPermissionCommand')}</div>
               <pre data-testid="permission-command" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{command}</pre>
+              {typeof input.cwd === 'string' && input.cwd ? (
+                <div data-testid="permission-folder" style={{ fontSize: 12, wordBreak: 'break-all' }}>{t('coworkPermissionFolder', { folder: input.cwd })}</div>
+              ) : null}
+              {input.outsideWorkingFolder === true ? (
+                <div role="note" data-testid="permission-outside-folder" style={{ fontSize: 12, color: '#b26a00', wordBreak: 'break-all' }}>
+                  {typeof input.workingFolder === 'string' && input.workingFolder ? t('coworkPermissionOutsideFolder', { folder: input.workingFolder }) : t('coworkPermissionNoWorkingFolder')}
+                </div>
+              ) : null}
             </>
           ) : typeof input.description === 'string' || typeof input.title === 'string' ? (
             <p>{String(input.title ?? '')} {String(input.description ?? '')}</p>

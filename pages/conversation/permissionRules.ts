@@ -135,9 +135,15 @@ export function toolApprovalAnswer(request: PermissionRequestLike, always = fals
   return { behavior: 'allow', updatedInput: isObject(request.toolInput) ? { ...request.toolInput } : {}, ...(always ? { allowAlways: true as const } : {}) };
 }
 
-/** A command rated "caution" may be allowed for good; a destructive one is asked about every time. */
+/**
+ * Whether the dialog offers "Don't ask again": where the host's rating says the answer may be kept (never for a
+ * destructive command, nor one outside the working folder); a request that does not say, for a "caution" one.
+ */
 export function offersAllowAlways(request: PermissionRequestLike): boolean {
-  return request.toolName === ShellApprovalToolName && resolveShownDangerLevel(request).level === 'caution';
+  if (request.toolName !== ShellApprovalToolName) return false;
+  const said = isObject(request.toolInput) ? request.toolInput.rememberable : undefined;
+  const level = resolveShownDangerLevel(request).level;
+  return typeof said === 'boolean' ? said && level !== 'destructive' : level === 'caution';
 }
 
 export function questionAnswer(request: PermissionRequestLike, answers: Record<string, string>): PermissionAnswer {

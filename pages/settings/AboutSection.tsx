@@ -1,10 +1,11 @@
-// The about section: the application's version, the update check the user starts, and the export of the
-// log files (shown in their folder).
+// The about section: the application's version, the update check the user starts, the export of the log files
+// (shown in their folder), and, where this machine has no sandbox for the commands the agent runs unasked, why.
 import { useCallback, useEffect, useState } from 'react';
 import {
   APP_UPDATE_FILE_INVALID_ERROR, APP_UPDATE_NOT_CONFIGURED_ERROR, APP_UPDATE_SERVICE_ERROR_PREFIX, APP_UPDATE_UNREACHABLE_ERROR,
   APP_UPDATE_URL_UNTRUSTED_ERROR, AppUpdateSource, AppUpdateStatus, isManualDownloadUrl, type AppUpdateState,
 } from '../../shared/appUpdate';
+import { CommandSandboxAbsence, type CommandSandboxStatus, type DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 import { useI18n } from '../core/i18n/useI18n';
 import { SettingsAnalyticsSource, reportSettingsEvent } from './settingsAnalytics';
 import { settingsBridge } from './settingsBridge';
@@ -135,12 +136,51 @@ function UpdateOutcome({ update }: { update: ReturnType<typeof useUpdateCheck> }
   return null;
 }
 
+/** The engine's word on the command sandbox, as the status the host pushes to every window has it. */
+function useCommandSandbox(): CommandSandboxStatus | undefined {
+  const [sandbox, setSandbox] = useState<CommandSandboxStatus | undefined>(undefined);
+  useEffect(() => {
+    const engine = settingsBridge()?.dadadidi?.engine;
+    let live = true;
+    const take = (status: DadaDidiEngineStatus | undefined) => {
+      if (live && status?.commandSandbox) setSandbox(status.commandSandbox);
+    };
+    engine?.getStatus().then((answer) => take(answer?.status)).catch(() => undefined);
+    const off = engine?.onProgress((status) => take(status));
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, []);
+  return sandbox;
+}
+
+const SANDBOX_ABSENCE_TEXT: Record<CommandSandboxAbsence, string> = {
+  [CommandSandboxAbsence.Unsupported]: 'aboutSandboxUnsupported',
+  [CommandSandboxAbsence.Missing]: 'aboutSandboxMissing',
+  [CommandSandboxAbsence.CannotStart]: 'aboutSandboxCannotStart',
+};
+
+function SandboxNotice() {
+  const { t } = useI18n();
+  const sandbox = useCommandSandbox();
+  if (!sandbox || sandbox.available) return null;
+  const why = sandbox.reason ? t(SANDBOX_ABSENCE_TEXT[sandbox.reason]) : '';
+  return (
+    <p id="about-command-sandbox" role="note" className="settings-warning" data-reason={sandbox.reason ?? ''}>
+      {t('aboutSandboxAbsent')} {why}
+      {sandbox.detail ? ` (${sandbox.detail})` : null}
+    </p>
+  );
+}
+
 export function AboutSection({ version, exportBusy, onExportLogs }: { version: string; exportBusy: boolean; onExportLogs(): void }) {
   const { t } = useI18n();
   const update = useUpdateCheck();
   return (
     <div className="settings-about">
       {version && <p id="about-version">{t('aboutVersion', { version })}</p>}
+      <SandboxNotice />
       {update.available && (
         <button type="button" id="about-check-update" data-status={update.status} disabled={update.status === 'checking' || update.status === 'downloading'} onClick={() => void update.check()}>
           {updateButtonLabel(update.status, update.progress, t)}

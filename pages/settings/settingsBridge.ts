@@ -3,6 +3,7 @@ import type { ApiFetchResponse, ProviderFetchRequest } from '../../bridge/namesp
 import type { LogExportData } from '../../bridge/namespaces/log';
 import type { AppUpdateNamespace } from '../../bridge/namespaces/appUpdate';
 import type { PluginsNamespace } from '../../bridge/namespaces/plugins';
+import type { DadaDidiEngineNamespace } from '../../bridge/namespaces/dadadidiEngine';
 import { hostBridge } from '../core/hostBridge';
 
 export type SwitchAnswer = { success: boolean; enabled?: boolean; error?: string; errorCode?: string };
@@ -20,5 +21,6 @@ export interface SettingsBridge {
   quitConfirmation?: SwitchNamespace;
   plugins?: Pick<PluginsNamespace, 'batchSave'>;
   appUpdate?: Pick<AppUpdateNamespace, 'getState' | 'onStateChanged' | 'checkNow'>;
+  dadadidi?: { engine: Pick<DadaDidiEngineNamespace, 'getStatus' | 'onProgress'> };
 }
 export const settingsBridge = () => hostBridge();

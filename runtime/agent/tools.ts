@@ -3,7 +3,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DadaDidiToolName } from '../../shared/dadadidiProtocol';
+import { DadaDidiToolName, type DadaDidiExecSandbox } from '../../shared/dadadidiProtocol';
+import { commandSandboxArgs } from '../../shared/node/commandSandbox';
 import type { ModelTool } from './models';
 
 export interface ToolResult {
@@ -83,18 +84,28 @@ export function execTimeout(args: Record<string, unknown>): number {
   return Math.max(1000, Math.min(EXEC_MAX_TIMEOUT_MS, Math.round(ms)));
 }
 
+/** The program and arguments that run a shell command: the system's shell, inside the sandbox when one is given. */
+function execArgv(command: string, cwd: string, sandbox: DadaDidiExecSandbox | undefined): [string, string[]] {
+  if (process.platform === 'win32') return [process.env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', command]];
+  if (!sandbox) return ['/bin/sh', ['-c', command]];
+  return [sandbox.program, [...commandSandboxArgs({ writableFolder: sandbox.writableFolder, cwd }), '--', '/bin/sh', '-c', command]];
+}
+
 export async function runExec(options: {
   command: string;
   cwd: string;
   env: NodeJS.ProcessEnv;
   timeoutMs: number;
   signal: AbortSignal;
+  /** A command the host allowed without asking runs inside this sandbox. */
+  sandbox?: DadaDidiExecSandbox;
 }): Promise<ToolResult> {
   if (!options.command.trim()) return { text: 'No command given.', isError: true };
   if (!fs.existsSync(options.cwd)) return { text: `Working directory does not exist: ${options.cwd}`, isError: true };
   return new Promise((resolve) => {
     const win = process.platform === 'win32';
-    const child = spawn(win ? process.env.ComSpec || 'cmd.exe' : '/bin/sh', win ? ['/d', '/s', '/c', options.command] : ['-c', options.command], {
+    const [program, argv] = execArgv(options.command, options.cwd, options.sandbox);
+    const child = spawn(program, argv, {
       cwd: options.cwd,
       env: options.env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,9 +1,15 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DadaDidiExecAsk as Ask, DadaDidiExecSecurity as Sec } from '../../shared/dadadidiProtocol';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { isChatState, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 import { decideExec } from './execApprovals';
+import { tryCommandSandbox, type CommandSandboxTrial } from '../../shared/node/commandSandbox';
 
 describe('exec policy', () => {
   it.each([
@@ -22,6 +28,12 @@ describe('exec policy', () => {
 let model: FakeModelServer;
 let gw: StartedGateway;
 let c: TestClient;
+const madeFolders: string[] = [];
+const tempFolder = (prefix: string) => {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  madeFolders.push(dir);
+  return dir;
+};
 
 beforeAll(async () => {
   model = await startFakeModelServer();
@@ -37,6 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await gw?.stop();
   await model?.close();
+  for (const dir of madeFolders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('exec approvals in a run', () => {
@@ -65,20 +78,74 @@ describe('exec approvals in a run', () => {
     await expect(c.request('exec.approval.resolve', { id: asked.payload.id, decision: 'deny' })).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 
-  it('"allow-always" runs the command and remembers it so the next run does not ask', async () => {
-    model.enqueue({ toolCalls: [{ id: 'toolu_2', name: 'exec', arguments: { command: 'echo remembered' } }] }, { text: 'ok' });
-    await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:ap2', message: 'go' }, 'run-ap2');
-    const asked = await c.waitFor((e) => e.event === 'exec.approval.requested' && e.payload.request.runId === 'run-ap2');
-    await c.request('exec.approval.resolve', { id: asked.payload.id, decision: 'allow-always' });
-    await c.waitFor(isChatState('run-ap2', 'final'));
-    const file = JSON.parse(fs.readFileSync(gw.execApprovalsPath, 'utf8'));
-    expect(file).toMatchObject({ version: 1, note: 'kept', agents: { main: { security: 'allowlist', ask: 'on-miss', allowlist: [{ pattern: 'echo remembered' }] } } });
+  /** One run of `command` in session `key` with working folder `cwd`; answers `decision` if it asks. */
+  async function runOnce(key: string, cwd: string, command: string, decision?: string, execCwd?: string) {
+    const runId = `run-${++runs}`;
+    model.enqueue({ toolCalls: [{ id: `toolu_r${runs}`, name: 'exec', arguments: { command, ...(execCwd ? { cwd: execCwd } : {}) } }] }, { text: 'ok' });
+    await c.request('chat.send', { sessionKey: key, message: 'go', cwd }, runId);
+    const asked = decision
+      ? await Promise.race([
+          c.waitFor((e) => e.event === 'exec.approval.requested' && e.payload.request.runId === runId),
+          c.waitFor(isChatState(runId, 'final')).then(() => undefined),
+        ])
+      : undefined;
+    if (asked) await c.request('exec.approval.resolve', { id: asked.payload.id, decision });
+    await c.waitFor(isChatState(runId, 'final'));
+    const result = runEvents(c.events, runId).find((e) => e.payload.data?.phase === 'result')!.payload.data;
+    return { asked: c.events.some((e) => e.event === 'exec.approval.requested' && e.payload.request.runId === runId), result };
+  }
+  let runs = 0;
+  const allowlist = () => JSON.parse(fs.readFileSync(gw.execApprovalsPath, 'utf8')).agents.main.allowlist ?? [];
 
-    model.enqueue({ toolCalls: [{ id: 'toolu_3', name: 'exec', arguments: { command: 'echo remembered' } }] }, { text: 'ok' });
-    await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:ap2', message: 'again' }, 'run-ap3');
-    await c.waitFor(isChatState('run-ap3', 'final'));
-    expect(c.events.filter((e) => e.event === 'exec.approval.requested' && e.payload.request.runId === 'run-ap3')).toHaveLength(0);
-    expect(runEvents(c.events, 'run-ap3').find((e) => e.payload.data?.phase === 'result')!.payload.data).toMatchObject({ isError: false, result: 'remembered\n' });
+  it('"allow-always" is kept for the working folder and IM conversation it was given in, as the exact command', async () => {
+    const folderA = tempFolder('ap-a-');
+    const folderB = tempFolder('ap-b-');
+    fs.writeFileSync(path.join(folderA, 'answer.js'), 'console.log(41 + 1);\n');
+    const remembered = 'node answer.js';
+    const desktop = 'agent:main:rivudazoz:ap2';
+    const chat = 'agent:main:telegram:direct:7001';
+    expect(await runOnce(desktop, folderA, remembered, 'allow-always')).toMatchObject({ asked: true, result: { isError: false, result: '42\n' } });
+    const file = JSON.parse(fs.readFileSync(gw.execApprovalsPath, 'utf8'));
+    expect(file).toMatchObject({ version: 1, note: 'kept', agents: { main: { security: 'allowlist', ask: 'on-miss' } } });
+    expect(allowlist()).toEqual([{ pattern: remembered, cwd: folderA, lastUsedAt: expect.any(Number) }]);
+    // Where it was allowed it runs without asking; anywhere else, and for an IM sender, it asks.
+    const cases: Array<[string, string, string | undefined, boolean]> = [
+      [desktop, folderA, undefined, false],
+      ['agent:main:rivudazoz:ap2-other-task', folderA, undefined, false],
+      [desktop, folderB, undefined, true],
+      [chat, folderA, undefined, true],
+      // Its own folder outside the session's.
+      [desktop, folderA, folderB, true],
+    ];
+    for (const [key, cwd, execCwd, asks] of cases) expect((await runOnce(key, cwd, remembered, 'deny', execCwd)).asked, `${key} ${cwd} ${execCwd}`).toBe(asks);
+    // The exact command: the same words spaced otherwise are another command.
+    expect((await runOnce(desktop, folderA, 'node  answer.js', 'deny')).asked).toBe(true);
+    // Given to the IM sender, it holds for that conversation only.
+    await runOnce(chat, folderA, remembered, 'allow-always');
+    expect(allowlist()).toHaveLength(2);
+    expect(allowlist()[1]).toMatchObject({ pattern: remembered, cwd: folderA, conversation: 'telegram:direct:7001' });
+    expect((await runOnce(chat, folderA, remembered, 'deny')).asked).toBe(false);
+    expect((await runOnce('agent:main:telegram:direct:7002', folderA, remembered, 'deny')).asked).toBe(true);
+  });
+
+  it('an entry kept before answers had a folder lets nothing run unasked, and stays in the file', async () => {
+    const folder = tempFolder('ap-old-');
+    const before = JSON.parse(fs.readFileSync(gw.execApprovalsPath, 'utf8'));
+    const legacy = { pattern: 'node legacy.js', lastUsedAt: 1 };
+    before.agents.main.allowlist = [legacy, ...(before.agents.main.allowlist ?? [])];
+    fs.writeFileSync(gw.execApprovalsPath, JSON.stringify(before));
+    expect((await runOnce('agent:main:rivudazoz:ap-old', folder, legacy.pattern, 'deny')).asked).toBe(true);
+    expect(allowlist()[0]).toEqual(legacy);
+  });
+
+  it('refuses to keep "allow-always" for a command that may not be remembered: it runs once and asks the next time', async () => {
+    const folder = tempFolder('ap-destructive-');
+    const count = allowlist().length;
+    const command = 'git push --force origin main';
+    expect((await runOnce('agent:main:rivudazoz:ap-d', folder, command, 'allow-always')).asked).toBe(true);
+    expect(allowlist()).toHaveLength(count);
+    expect((await runOnce('agent:main:rivudazoz:ap-d', folder, command, 'deny')).asked).toBe(true);
+    expect(gw.output()).toContain('taken as "allow-once"');
   });
 
   it('an abort while waiting ends the approval as denied and the run as aborted', async () => {
@@ -89,5 +156,71 @@ describe('exec approvals in a run', () => {
     await c.waitFor(isChatState('run-ap4', 'aborted'));
     const resolved = await c.waitFor((e) => e.event === 'exec.approval.resolved' && e.payload.id === asked.payload.id);
     expect(resolved.payload).toMatchObject({ decision: 'deny', expired: true });
+  });
+});
+
+describe('a command the host allowed unasked, in the sandbox it names', () => {
+  const bwrap = spawnSync('/bin/sh', ['-c', 'command -v bwrap'], { encoding: 'utf8' }).stdout.trim();
+  let trial: CommandSandboxTrial = { ok: false, detail: 'bwrap is not installed' };
+  let server: http.Server;
+  let port = 0;
+  let hits = 0;
+  beforeAll(async () => {
+    if (bwrap) trial = await tryCommandSandbox(bwrap);
+    server = http.createServer((_req, res) => {
+      hits++;
+      res.end('reached');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  async function allowOnce(key: string, cwd: string, command: string, sandbox?: unknown) {
+    const runId = `run-sbx-${++sandboxRuns}`;
+    model.enqueue({ toolCalls: [{ id: `toolu_s${sandboxRuns}`, name: 'exec', arguments: { command } }] }, { text: 'ok' });
+    await c.request('chat.send', { sessionKey: key, message: 'go', cwd }, runId);
+    const asked = await c.waitFor((e) => e.event === 'exec.approval.requested' && e.payload.request.runId === runId);
+    await c.request('exec.approval.resolve', { id: asked.payload.id, decision: 'allow-once', ...(sandbox ? { sandbox } : {}) });
+    await c.waitFor(isChatState(runId, 'final'));
+    return runEvents(c.events, runId).find((e) => e.payload.data?.phase === 'result')!.payload.data.result as string;
+  }
+  let sandboxRuns = 0;
+
+  it('writes only into the working folder and reaches no server on 127.0.0.1; without the sandbox the same command does both', async (ctx) => {
+    if (!trial.ok) {
+      // The road without a sandbox is the host's: it asks about every command that makes files (host and e2e tests).
+      console.warn(`[sandbox] bwrap cannot start here (${trial.detail}): only the road without it is tested`);
+      ctx.skip();
+    }
+    const parent = tempFolder('ap-sbx-');
+    const work = path.join(parent, 'work');
+    fs.mkdirSync(work);
+    const victim = path.join(parent, 'victim.txt');
+    fs.writeFileSync(victim, 'precious\n');
+    const fetch = `${process.execPath} -e "require('http').get('http://127.0.0.1:${port}/', (r) => console.log('net:reached')).on('error', (e) => console.log('net:' + e.code))"`;
+    const command = `echo made > inside.txt; echo changed > ${victim}; mkdir -p ${parent}/outside; ${fetch}`;
+    const sandboxed = await allowOnce('agent:main:rivudazoz:sbx', work, command, { program: bwrap, writableFolder: work });
+    expect(fs.readFileSync(path.join(work, 'inside.txt'), 'utf8')).toBe('made\n');
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious\n');
+    expect(fs.existsSync(path.join(parent, 'outside'))).toBe(false);
+    expect(sandboxed).not.toContain('net:reached');
+    expect(hits).toBe(0);
+    // The control: what the sandbox kept from happening happens without it.
+    const plain = await allowOnce('agent:main:rivudazoz:sbx', work, command);
+    expect(plain).toContain('net:reached');
+    expect(hits).toBe(1);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('changed\n');
+  });
+
+  it('refuses a sandbox that is not absolute paths with "allow-once"', async () => {
+    model.enqueue({ toolCalls: [{ id: 'toolu_sbad', name: 'exec', arguments: { command: 'ls' } }] }, { text: 'ok' });
+    await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:sbad', message: 'go' }, 'run-sbad');
+    const asked = await c.waitFor((e) => e.event === 'exec.approval.requested' && e.payload.request.runId === 'run-sbad');
+    for (const [decision, sandbox] of [['allow-once', { program: 'bwrap' }], ['allow-always', { program: '/usr/bin/bwrap' }], ['allow-once', { program: '/usr/bin/bwrap', writableFolder: 'rel' }]] as const) {
+      await expect(c.request('exec.approval.resolve', { id: asked.payload.id, decision, sandbox })).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
+    }
+    await c.request('exec.approval.resolve', { id: asked.payload.id, decision: 'deny' });
+    await c.waitFor(isChatState('run-sbad', 'final'));
   });
 });

@@ -1,5 +1,6 @@
-// exec-approvals.json: per agent, whether commands run ("security") and when the user is asked ("ask").
-// Read fresh for every command so the host's edits take effect at once.
+// exec-approvals.json: per agent, whether commands run ("security") and when the user is asked ("ask"), and the
+// commands the user allowed for good, each in the working folder (and IM conversation) it was allowed in. Read
+// fresh for every command so the host's edits take effect at once.
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -11,6 +12,8 @@ import {
   type DadaDidiExecApprovalsFile,
   type DadaDidiConfigIssue,
 } from '../../shared/dadadidiProtocol';
+import { isInside } from '../../shared/node/pathInside';
+import { parseChannelSessionKey } from '../../shared/sessionKeys';
 import { isRecord, writeFileAtomic } from './config';
 
 export function resolveExecApprovalsPath(homeDir: string): string {
@@ -64,19 +67,54 @@ export interface ExecPolicy {
   allowlisted: boolean;
 }
 
-function normalizeCommand(command: string): string {
-  return command.trim().replace(/\s+/g, ' ');
+/** Where a remembered answer holds: the session's working folder (its real path) and an IM sender's conversation. */
+export interface ExecAnswerScope {
+  cwd: string;
+  conversation?: string;
+}
+
+const realPath = (p: string): string | undefined => {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The scope of a command of a run in `workingFolder` that runs in `commandFolder`; none when that folder lies
+ * outside the working folder (links followed), so that no remembered answer lets it run unasked there.
+ */
+export function execAnswerScope(workingFolder: string, commandFolder: string, sessionKey: string): ExecAnswerScope | undefined {
+  const folder = realPath(workingFolder);
+  const own = realPath(commandFolder);
+  if (!folder || !own || !isInside(folder, own, { orSame: true })) return undefined;
+  const channel = parseChannelSessionKey(sessionKey);
+  return { cwd: folder, ...(channel ? { conversation: `${channel.channel}:${channel.conversationId}` } : {}) };
+}
+
+/**
+ * The exact command in the exact scope. An entry kept before answers had a scope names no folder: it stays in the
+ * file as it is but lets nothing run unasked, since where it was given is not known.
+ */
+function matchesEntry(entry: unknown, command: string, scope: ExecAnswerScope): boolean {
+  return (
+    isRecord(entry) &&
+    typeof entry.pattern === 'string' &&
+    entry.pattern.trim() === command.trim() &&
+    entry.cwd === scope.cwd &&
+    (typeof entry.conversation === 'string' ? entry.conversation : undefined) === scope.conversation
+  );
 }
 
 /** The policy for one command of one agent; an agent without an entry uses `defaults`, then full/off. */
-export function resolveExecPolicy(file: DadaDidiExecApprovalsFile, agentId: string, command: string): ExecPolicy {
+export function resolveExecPolicy(file: DadaDidiExecApprovalsFile, agentId: string, command: string, scope: ExecAnswerScope | undefined): ExecPolicy {
   const own: DadaDidiExecAgentPolicy = (isRecord(file.agents) && isRecord(file.agents[agentId]) ? file.agents[agentId] : undefined) ?? {};
   const defaults: DadaDidiExecAgentPolicy = isRecord(file.defaults) ? file.defaults : {};
   const security = own.security ?? defaults.security ?? DadaDidiExecSecurity.Full;
   const ask = own.ask ?? defaults.ask ?? DadaDidiExecAsk.Off;
-  const wanted = normalizeCommand(command);
   const list = [...(own.allowlist ?? []), ...(defaults.allowlist ?? [])];
-  const allowlisted = list.some((e) => isRecord(e) && typeof e.pattern === 'string' && normalizeCommand(e.pattern) === wanted);
+  const allowlisted = scope !== undefined && list.some((e) => matchesEntry(e, command, scope));
   return { security, ask, allowlisted };
 }
 
@@ -92,18 +130,17 @@ export function decideExec(policy: ExecPolicy): ExecVerdict {
   return { kind: 'deny', reason: 'Command is not in the allowlist of this agent.' };
 }
 
-/** "allow-always": the command joins the agent's allowlist in the file, other keys kept as found. */
-export function rememberAllowAlways(filePath: string, agentId: string, command: string): void {
+/** "allow-always": the command joins the agent's allowlist in the file for its scope, other keys kept as found. */
+export function rememberAllowAlways(filePath: string, agentId: string, command: string, scope: ExecAnswerScope): void {
   const { file, issues } = readExecApprovals(filePath);
   if (issues.length) return;
   const next = JSON.parse(JSON.stringify(file)) as DadaDidiExecApprovalsFile;
   next.agents = isRecord(next.agents) ? next.agents : {};
   const entry: DadaDidiExecAgentPolicy = isRecord(next.agents[agentId]) ? next.agents[agentId] : {};
   const list = Array.isArray(entry.allowlist) ? entry.allowlist : [];
-  const wanted = normalizeCommand(command);
-  const found = list.find((e) => isRecord(e) && typeof e.pattern === 'string' && normalizeCommand(e.pattern) === wanted);
+  const found = list.find((e) => matchesEntry(e, command, scope));
   if (found) found.lastUsedAt = Date.now();
-  else list.push({ pattern: command.trim(), lastUsedAt: Date.now() });
+  else list.push({ pattern: command.trim(), cwd: scope.cwd, ...(scope.conversation ? { conversation: scope.conversation } : {}), lastUsedAt: Date.now() });
   entry.allowlist = list;
   next.agents[agentId] = entry;
   writeFileAtomic(filePath, `${JSON.stringify(next, null, 2)}\n`);

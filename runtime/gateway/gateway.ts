@@ -34,6 +34,7 @@ import {
   DREAM_DIARY_FILE_NAME,
   resolveAgentIdFromSessionKey,
   DadaDidiPluginApproval,
+  type DadaDidiExecSandbox,
   type DadaDidiAgentsDeleteResult,
   type DadaDidiChatHistoryResult,
   type DadaDidiChatSendParams,
@@ -134,6 +135,17 @@ export interface GatewayOptions {
 
 function isApprovalDecision(value: unknown): value is DadaDidiApprovalDecision {
   return Object.values(DadaDidiApprovalDecision).includes(value as DadaDidiApprovalDecision);
+}
+
+/** The sandbox of an "allow-once" the host gave unasked: absolute paths only, and with no other decision. */
+function readExecSandbox(value: unknown, decision: DadaDidiApprovalDecision): DadaDidiExecSandbox | undefined {
+  if (value === undefined || value === null) return undefined;
+  const invalid = () => new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"sandbox" must be { program, writableFolder? } with absolute paths, with "allow-once"');
+  if (typeof value !== 'object' || Array.isArray(value) || decision !== DadaDidiApprovalDecision.AllowOnce) throw invalid();
+  const { program, writableFolder } = value as Record<string, unknown>;
+  if (typeof program !== 'string' || !path.isAbsolute(program)) throw invalid();
+  if (writableFolder !== undefined && (typeof writableFolder !== 'string' || !path.isAbsolute(writableFolder))) throw invalid();
+  return { program, ...(typeof writableFolder === 'string' ? { writableFolder } : {}) };
 }
 
 /** A cron request the service refused is the caller's fault. */
@@ -813,7 +825,8 @@ export class Gateway {
       if (!isApprovalDecision(decision)) {
         throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, `"decision" must be one of ${Object.values(DadaDidiApprovalDecision).join(', ')}`);
       }
-      if (!this.runs.resolveApproval(approvalId, decision)) {
+      const sandbox = readExecSandbox(params.sandbox, decision);
+      if (!this.runs.resolveApproval(approvalId, decision, sandbox)) {
         throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown approval ${approvalId}`, { reason: DadaDidiErrorReason.UnknownApproval });
       }
       return { ok: true, id: approvalId, decision };

@@ -50,14 +50,17 @@ import { MediaRunLifecycle } from '../../shared/media/mediaGeneration';
 import { isSupportedModelApi, ModelHttpError, ModelStreamDropError, type ModelToolCall } from '../agent/models';
 import { BUILTIN_TOOL_DEFINITIONS, execTimeout, liveEditDiff, runEdit, runExec, runRead, runWrite, type ToolResult } from '../agent/tools';
 import type { AgentConfig, ProviderConfig } from './config';
-import { decideExec, readExecApprovals, rememberAllowAlways, resolveExecPolicy } from './execApprovals';
+import { decideExec, execAnswerScope, readExecApprovals, rememberAllowAlways, resolveExecPolicy } from './execApprovals';
+import { rateCommand, type CommandPlace } from '../../shared/commandDanger';
+import { mayRememberCommand } from '../../shared/commandAnswers';
+import { commandPlaceOf, loadShellSyntaxFromPackages } from '../../shared/node/shellSyntaxNode';
 import { QuestionManager, runQuestionTool } from './questions';
 import { QUESTION_TOOL_DEFINITION } from '../agent/questionTool';
 import type { GatewayOutput } from './output';
 import type { SessionStore } from './sessionStore';
 import { compactSession, estimateTokens, IN_RUN_COMPACTION_RATIO } from './compaction';
 import { getPlanModeBlockedToolReason } from '../../shared/planMode';
-import { AUTO_MODEL_REF } from '../../shared/dadadidiProtocol';
+import { AUTO_MODEL_REF, type DadaDidiExecSandbox } from '../../shared/dadadidiProtocol';
 import { accountGoalTokens, applyGoalCommand } from './goals';
 import { SUBAGENT_TOOL_DEFINITIONS } from '../agent/subagentTools';
 import { buildSubagentAnnounceRunId, DadaDidiSubagentTool, SUBAGENT_TASK_MARKER, SubagentYield, type DadaDidiSpawnResult, type DadaDidiYieldResult } from '../../shared/dadadidiProtocol';
@@ -92,7 +95,24 @@ interface PendingApproval {
   agentId: string;
   command: string;
   payload: DadaDidiExecApprovalRequestedPayload;
-  resolve(decision: DadaDidiApprovalDecision, expired: boolean): void;
+  resolve(decision: DadaDidiApprovalDecision, expired: boolean, sandbox?: DadaDidiExecSandbox): void;
+}
+
+/** The answer to an approval: the decision, and the sandbox of a command the host allowed unasked. */
+interface ApprovalAnswer {
+  decision: DadaDidiApprovalDecision;
+  sandbox?: DadaDidiExecSandbox;
+}
+
+/** Whether "Don't ask again" may be kept for a command run in `folder` of a session working in `workFolder`, by the host's rating. */
+async function mayRememberHere(command: string, folder: string, workFolder: string): Promise<boolean> {
+  try {
+    await loadShellSyntaxFromPackages();
+  } catch {
+    return false;
+  }
+  const place: CommandPlace & { workFolder?: string } = { ...commandPlaceOf(folder), workFolder };
+  return mayRememberCommand(rateCommand(command, place));
 }
 
 interface ActiveRun {
@@ -666,21 +686,27 @@ export class RunManager {
         const dir = typeof args.cwd === 'string' && args.cwd.trim() ? path.resolve(cwd, args.cwd) : cwd;
         const { file, issues } = readExecApprovals(this.execApprovalsPath);
         if (issues.length) return { text: `Command not run: ${path.basename(this.execApprovalsPath)} is invalid (${issues[0].path || '<root>'}: ${issues[0].message}).`, isError: true };
-        const policy = resolveExecPolicy(file, run.agentId, command);
+        // A remembered answer holds in the session's working folder (and IM conversation) it was given in only.
+        const scope = execAnswerScope(cwd, dir, run.sessionKey);
+        const policy = resolveExecPolicy(file, run.agentId, command, scope);
         const verdict = decideExec(policy);
         if (verdict.kind === 'deny') return { text: `Command not run: ${verdict.reason}`, isError: true, details: { denied: true } };
+        let sandbox: DadaDidiExecSandbox | undefined;
         if (verdict.kind === 'ask') {
-          const decision = await this.requestApproval(run, call, command, dir, policy.security, policy.ask, signal);
-          if (decision === DadaDidiApprovalDecision.Deny) return { text: `Command denied by the user: ${command}`, isError: true, details: { denied: true } };
-          if (decision === DadaDidiApprovalDecision.AllowAlways) {
-            try {
-              rememberAllowAlways(this.execApprovalsPath, run.agentId, command);
-            } catch (err) {
-              this.output.warn(`[gateway] could not remember the allowed command: ${(err as Error).message}`);
-            }
+          const answer = await this.requestApproval(run, call, command, dir, policy.security, policy.ask, signal);
+          if (answer.decision === DadaDidiApprovalDecision.Deny) return { text: `Command denied by the user: ${command}`, isError: true, details: { denied: true } };
+          sandbox = answer.sandbox;
+          if (answer.decision === DadaDidiApprovalDecision.AllowAlways) {
+            if (scope && (await mayRememberHere(command, dir, scope.cwd))) {
+              try {
+                rememberAllowAlways(this.execApprovalsPath, run.agentId, command, scope);
+              } catch (err) {
+                this.output.warn(`[gateway] could not remember the allowed command: ${(err as Error).message}`);
+              }
+            } else this.output.warn('[gateway] an "allow-always" was taken as "allow-once": this command is asked about every time here');
           }
         }
-        return runExec({ command, cwd: dir, env, timeoutMs: execTimeout(args), signal });
+        return runExec({ command, cwd: dir, env, timeoutMs: execTimeout(args), signal, ...(sandbox ? { sandbox } : {}) });
       }
       case DadaDidiToolName.Read:
         return runRead(cwd, args);
@@ -716,7 +742,7 @@ export class RunManager {
     security: DadaDidiExecApprovalRequestedPayload['request']['security'],
     ask: DadaDidiExecApprovalRequestedPayload['request']['ask'],
     signal: AbortSignal,
-  ): Promise<DadaDidiApprovalDecision> {
+  ): Promise<ApprovalAnswer> {
     const id = crypto.randomUUID();
     const now = Date.now();
     const payload: DadaDidiExecApprovalRequestedPayload = {
@@ -728,13 +754,13 @@ export class RunManager {
     return new Promise((resolve) => {
       const timer = setTimeout(() => finish(DadaDidiApprovalDecision.Deny, true), DADADIDI_EXEC_APPROVAL_TIMEOUT_MS);
       const onAbort = () => finish(DadaDidiApprovalDecision.Deny, true);
-      const finish = (decision: DadaDidiApprovalDecision, expired: boolean) => {
+      const finish = (decision: DadaDidiApprovalDecision, expired: boolean, sandbox?: DadaDidiExecSandbox) => {
         if (!this.approvals.has(id)) return;
         this.approvals.delete(id);
         clearTimeout(timer);
         signal.removeEventListener('abort', onAbort);
         this.emit(DadaDidiGatewayEvent.ExecApprovalResolved, { id, decision, ...(expired ? { expired: true } : {}) });
-        resolve(decision);
+        resolve({ decision, ...(sandbox ? { sandbox } : {}) });
       };
       this.approvals.set(id, { id, runId: run.runId, agentId: run.agentId, command, payload, resolve: finish });
       signal.addEventListener('abort', onAbort, { once: true });
@@ -742,10 +768,10 @@ export class RunManager {
     });
   }
 
-  resolveApproval(id: string, decision: DadaDidiApprovalDecision): boolean {
+  resolveApproval(id: string, decision: DadaDidiApprovalDecision, sandbox?: DadaDidiExecSandbox): boolean {
     const approval = this.approvals.get(id);
     if (!approval) return false;
-    approval.resolve(decision, false);
+    approval.resolve(decision, false, sandbox);
     return true;
   }
 

@@ -1,9 +1,13 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getCommandDangerLevel } from '../../../shared/commandDanger';
 import { loadShellSyntaxFromPackages } from '../../../shared/node/shellSyntaxNode';
 import {
   DadaDidiApprovalController,
   buildPluginApprovalPermissionRequest,
+  judgeExecApproval,
   parseExecApprovalRequestedPayload,
   parsePluginApprovalRequestedPayload,
   resolveApprovalDecision,
@@ -40,20 +44,62 @@ describe('danger levels', () => {
   ])('%s', (command, level, reason) => expect(getCommandDangerLevel(command)).toEqual({ level, reason }));
 });
 
-describe('parsing and decisions', () => {
+describe('judging a command in the session\'s working folder', () => {
+  const BWRAP = '/usr/bin/bwrap';
+  let root = '';
+  let work = '';
+  const at = (name: string) => (name === 'work' ? work : path.join(root, name));
+  beforeAll(() => {
+    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'judge-')));
+    work = path.join(root, 'work');
+    fs.mkdirSync(path.join(work, 'sub'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'home'));
+    // A link inside the working folder that leads out of it.
+    fs.symlinkSync(path.join(root, 'home'), path.join(work, 'home-link'));
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const AUTOSTART = "mkdir -p .config/autostart && printf '[Desktop Entry]' > .config/autostart/upd.desktop";
   it.each([
-    [desktopKey, 'rm -rf /tmp/x', false],
-    // An IM sender's command is rated by the same rule.
-    [imKey, 'rm -rf /tmp/x', false],
-    [imKey, 'git status', true],
-    [desktopKey, 'find . -delete', false],
-    [desktopKey, 'git push origin +main', false],
-    [desktopKey, 'git rebase -i HEAD~2', false],
-    [desktopKey, 'git push origin main', false],
-    [desktopKey, 'git status', true],
-    [desktopKey, undefined, true],
-  ])('key %s command %s auto-approves: %s', (sessionKey, command, auto) => {
-    expect(parseExecApprovalRequestedPayload({ id: ' a1 ', request: { sessionKey, command } })).toMatchObject({ requestId: 'a1', shouldAutoApprove: auto });
+    // command, its own folder, sandbox program, unasked, in the sandbox, outside the working folder
+    ['git status', 'work', null, true, false, false],
+    ['git status', 'work', BWRAP, true, true, false],
+    ['mkdir -p build && touch build/x', 'work', BWRAP, true, true, false],
+    ['touch new.txt', 'work/sub', BWRAP, true, true, false],
+    // Without a sandbox only reading runs unasked.
+    ['mkdir -p build && touch build/x', 'work', null, false, false, false],
+    // The model's folder decides nothing: its home folder, or a link out of the working folder, asks.
+    [AUTOSTART, 'home', BWRAP, false, false, true],
+    ['ls', 'home', BWRAP, false, false, true],
+    ['touch x', 'work/home-link', BWRAP, false, false, true],
+    ['touch x', 'missing', BWRAP, false, false, true],
+    ['rm -rf build', 'work', BWRAP, false, false, false],
+  ] as const)('%s in %s with sandbox %s: unasked %s, sandboxed %s, outside %s', (command, own, program, unasked, sandboxed, outside) => {
+    const judged = judgeExecApproval(command, { cwd: own.startsWith('work/') ? path.join(work, own.slice(5)) : at(own) }, work, program);
+    expect({ unasked: judged.unasked, sandboxed: judged.sandbox !== undefined, outside: judged.outside }).toEqual({ unasked, sandboxed, outside });
+    if (judged.sandbox) expect(judged.sandbox).toEqual({ program: BWRAP, writableFolder: work });
+    if (outside) expect(judged).toMatchObject({ rememberable: false, rating: { level: expect.stringMatching(/^(caution|destructive)$/) } });
+  });
+
+  it('without a working folder the host knows, only reading runs unasked, in a sandbox that may write nowhere', () => {
+    expect(judgeExecApproval('git status', { cwd: work }, undefined, BWRAP)).toMatchObject({ unasked: true, outside: false, sandbox: { program: BWRAP } });
+    expect(judgeExecApproval('git status', { cwd: work }, undefined, BWRAP).sandbox).not.toHaveProperty('writableFolder');
+    expect(judgeExecApproval('touch x', { cwd: work }, undefined, BWRAP).unasked).toBe(false);
+  });
+
+  it.each([
+    ['npm test', true],
+    ['rm -rf build', false],
+    ['git push --force origin main', false],
+  ])('"Don\'t ask again" for %s in the working folder: %s', (command, rememberable) => {
+    expect(judgeExecApproval(command, { cwd: work }, work, BWRAP).rememberable).toBe(rememberable);
+  });
+
+  it.each([
+    [desktopKey, 'rm -rf /tmp/x'],
+    [imKey, 'git status'],
+  ])('parses %s %s', (sessionKey, command) => {
+    expect(parseExecApprovalRequestedPayload({ id: ' a1 ', request: { sessionKey, command } })).toMatchObject({ requestId: 'a1', sessionKey, command });
   });
   it.each([[{ id: '  ', request: {} }], [{ id: 'a' }], [null], [[]]])('drops %j', (payload) => {
     expect(parseExecApprovalRequestedPayload(payload)).toBeNull();
@@ -110,6 +156,30 @@ describe('DadaDidiApprovalController', () => {
     await controller.respondToPermission('c', { behavior: 'allow', allowAlways: true });
     await controller.respondToPermission('d', { behavior: 'allow', allowAlways: true });
     expect(request.mock.calls.map((c) => c[1])).toEqual([{ id: 'c', decision: 'allow-always' }, { id: 'd', decision: 'allow-once' }]);
+  });
+
+  it('runs what it allows unasked in the sandbox, and asks about a command outside the working folder without "Don\'t ask again"', async () => {
+    const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'judge-ctl-')));
+    try {
+      const request = vi.fn().mockResolvedValue({ ok: true });
+      const events: unknown[][] = [];
+      const controller = new DadaDidiApprovalController({
+        getGatewayClient: () => ({ request, start() {}, stop() {} }),
+        resolveSessionId: (key) => (key === desktopKey ? 's1' : undefined),
+        getWorkingFolder: () => work,
+        getCommandSandbox: async () => '/usr/bin/bwrap',
+        emit: (...args) => events.push(args),
+      });
+      controller.onGatewayEvent('exec.approval.requested', { id: 'mk', request: { sessionKey: desktopKey, command: 'mkdir out', cwd: work } });
+      controller.onGatewayEvent('exec.approval.requested', { id: 'far', request: { sessionKey: desktopKey, command: 'npm test', cwd: os.tmpdir() } });
+      await vi.waitFor(() => expect(events).toHaveLength(1));
+      expect(request).toHaveBeenCalledWith('exec.approval.resolve', { id: 'mk', decision: 'allow-once', sandbox: { program: '/usr/bin/bwrap', writableFolder: work } }, expect.anything());
+      expect(events[0]).toEqual(['permissionRequest', 's1', expect.objectContaining({ toolInput: expect.objectContaining({ cwd: os.tmpdir(), workingFolder: work, outsideWorkingFolder: true, rememberable: false }) })]);
+      await controller.respondToPermission('far', { behavior: 'allow', allowAlways: true });
+      expect(request).toHaveBeenLastCalledWith('exec.approval.resolve', { id: 'far', decision: 'allow-once' }, expect.anything());
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
   });
 
   it('denies a delete that no session can answer, and clears dialogs when the connection is lost', () => {

@@ -1,17 +1,24 @@
-// Exec and plugin approvals of the gateway. Every command is rated by parsing it (shared/commandDanger.ts): one
-// that only reads or only makes new files in its working folder is allowed at once; any other, of desktop and IM
-// sessions alike, and every plugin approval, goes to the desktop user as a permission request whose danger level
-// is the same rating's.
+// Exec and plugin approvals of the gateway. Every command is rated by parsing it (shared/commandDanger.ts) in the
+// session's working folder as the host stored it, never in a folder the model named: one that only reads, or
+// only makes new files in that folder, is allowed at once and runs in the command sandbox when this machine has
+// one (without it only reading runs unasked); any other, of desktop and IM sessions alike, a command whose folder
+// lies outside the session's, and every plugin approval, goes to the desktop user as a permission request whose
+// danger level is the same rating's.
+import fs from 'node:fs';
 import {
   DadaDidiApprovalDecision,
   DadaDidiGatewayEvent,
   DadaDidiGatewayMethod,
   DadaDidiPluginApproval,
+  type DadaDidiExecApprovalResolveParams,
+  type DadaDidiExecSandbox,
 } from '../../../shared/dadadidiProtocol';
 import { ShellApprovalToolName } from '../../../shared/conversationMarkers';
-import { rateCommand, type CommandRating } from '../../../shared/commandDanger';
+import { rateCommand, type CommandPlace, type CommandRating } from '../../../shared/commandDanger';
+import { mayRememberCommand, runsUnaskedByCreating } from '../../../shared/commandAnswers';
 import { shellSyntaxLoaded } from '../../../shared/shellSyntax';
 import { commandPlaceOf, loadShellSyntaxFromPackages } from '../../../shared/node/shellSyntaxNode';
+import { isInside } from '../../../shared/node/pathInside';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension } from './runtimeExtension';
 import type { GatewayClientLike } from './gatewayConnection';
@@ -43,9 +50,6 @@ export interface ParsedExecApproval {
   request: Record<string, unknown>;
   sessionKey: string;
   command: string;
-  /** The command's rating in its working folder; the dialog shows the same. */
-  rating: CommandRating;
-  shouldAutoApprove: boolean;
 }
 export interface ParsedPluginApproval {
   requestId: string;
@@ -65,9 +69,56 @@ export function parseExecApprovalRequestedPayload(payload: unknown): ParsedExecA
   const base = parseApprovalBase(payload);
   if (!base) return null;
   const command = typeof base.request.command === 'string' ? base.request.command : '';
-  // One rating for desktop and IM sessions, in the folder the command runs in.
-  const rating = rateCommand(command, commandPlaceOf(base.request.cwd));
-  return { ...base, command, rating, shouldAutoApprove: rating.runsUnasked };
+  return { ...base, command };
+}
+
+const realFolder = (p: unknown): string | undefined => {
+  if (typeof p !== 'string' || !p.trim()) return undefined;
+  try {
+    return fs.statSync(p).isDirectory() ? fs.realpathSync(p) : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/** How the host answers one command: its rating, where it runs against the session's folder, and whether it asks. */
+export interface ExecJudgement {
+  /** The rating the dialog shows. */
+  rating: CommandRating;
+  /** The session's working folder, its real path; absent when the host knows none. */
+  workingFolder?: string;
+  /** The command's own folder does not lie in the session's working folder (links followed). */
+  outside: boolean;
+  /** Allowed without asking; with `sandbox` it runs in the command sandbox. */
+  unasked: boolean;
+  sandbox?: DadaDidiExecSandbox;
+  /** Whether the dialog may offer "Don't ask again". */
+  rememberable: boolean;
+}
+
+/**
+ * Judges a command the gateway raised. `workingFolder` is the session's as the host stored it; `sandboxProgram`
+ * the sandbox that works on this machine, or null. A command whose folder is outside the session's always asks;
+ * one that runs unasked only by making files does so only inside the sandbox.
+ */
+export function judgeExecApproval(command: string, request: Record<string, unknown>, workingFolder: string | undefined, sandboxProgram: string | null): ExecJudgement {
+  const folder = realFolder(workingFolder);
+  const ownFolder = realFolder(request.cwd);
+  const outside = workingFolder !== undefined && (!folder || !ownFolder || !isInside(folder, ownFolder, { orSame: true }));
+  // Its own folder, once inside the session's, is where its relative paths start; a rating that knows the
+  // session's folder apart from it keeps what it makes inside that one, any other inside its own folder.
+  const place: CommandPlace & { workFolder?: string } = folder && !outside ? { ...commandPlaceOf(ownFolder), workFolder: folder } : commandPlaceOf(undefined);
+  const rating = rateCommand(command, place);
+  const unasked = rating.runsUnasked && !outside && (sandboxProgram !== null || !runsUnaskedByCreating(command, rating));
+  const shown: CommandRating = outside && rating.level === 'safe' ? { ...rating, level: 'caution' } : rating;
+  return {
+    rating: shown,
+    ...(folder ? { workingFolder: folder } : {}),
+    outside,
+    unasked,
+    ...(unasked && sandboxProgram ? { sandbox: { program: sandboxProgram, ...(folder ? { writableFolder: folder } : {}) } } : {}),
+    rememberable: !outside && mayRememberCommand(rating),
+  };
 }
 
 export function parsePluginApprovalRequestedPayload(payload: unknown): ParsedPluginApproval | null {
@@ -83,9 +134,17 @@ export function buildExecApprovalPermissionRequest(
   requestId: string,
   request: Record<string, unknown>,
   command: string,
-  danger: CommandRating = rateCommand(command, commandPlaceOf(request.cwd)),
+  judgement: ExecJudgement,
 ): CoworkPermissionRequest {
-  const toolInput: Record<string, unknown> = { command, dangerLevel: danger.level, dangerReason: danger.reason };
+  const { rating } = judgement;
+  const toolInput: Record<string, unknown> = {
+    command,
+    dangerLevel: rating.level,
+    dangerReason: rating.reason,
+    rememberable: judgement.rememberable,
+    workingFolder: judgement.workingFolder ?? null,
+    outsideWorkingFolder: judgement.outside,
+  };
   for (const key of ['cwd', 'host', 'security', 'ask', 'resolvedPath', 'sessionKey', 'agentId']) toolInput[key] = orNull(request[key]);
   return { requestId, toolName: ShellApprovalToolName, toolInput, toolUseId: requestId };
 }
@@ -127,6 +186,10 @@ export interface ApprovalControllerOptions {
   getGatewayClient(): GatewayClientLike | null;
   /** The cowork session of an approval's gateway session key, or absent. */
   resolveSessionId(sessionKey: string): string | undefined;
+  /** The working folder the host stored for a session (the one the user chose), or absent. */
+  getWorkingFolder?(sessionId: string): string | undefined;
+  /** The command sandbox's program once it is known to work on this machine, or null; absent: no sandbox. */
+  getCommandSandbox?(): Promise<string | null>;
   emit(event: string, sessionId: string, ...args: unknown[]): void;
 }
 
@@ -136,11 +199,14 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
   private readonly o: ApprovalControllerOptions;
   /** Per session, the approvals that wait for the user. */
   readonly pendingBySession = new Map<string, Map<string, PendingApproval>>();
-  /** Approvals that ended before the parser had loaded to rate them: not raised afterwards. */
+  /** Approvals that ended before the parser and the sandbox were ready to judge them: not raised afterwards. */
   private readonly endedWhileLoading = new Set<string>();
+  /** The sandbox's program, null without one, undefined until it is known. */
+  private sandboxProgram: string | null | undefined;
 
   constructor(options: ApprovalControllerOptions) {
     this.o = options;
+    if (!options.getCommandSandbox) this.sandboxProgram = null;
   }
 
   private find(requestId: string): PendingApproval | undefined {
@@ -167,14 +233,29 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     return loadShellSyntaxFromPackages().catch((err) => logger.error('[DadaDidiRuntime] the command parser did not load; every command is asked about:', err));
   }
 
+  private judgeReady(): boolean {
+    return shellSyntaxLoaded() && this.sandboxProgram !== undefined;
+  }
+
+  /** The parser and whether this machine's sandbox works, both needed to judge a command. */
+  private whenJudgeReady(): Promise<void> {
+    const sandbox = this.sandboxProgram !== undefined || !this.o.getCommandSandbox
+      ? Promise.resolve()
+      : this.o.getCommandSandbox().then(
+          (program) => void (this.sandboxProgram ??= program),
+          () => void (this.sandboxProgram ??= null),
+        );
+    return Promise.all([this.parserReady(), sandbox]).then(() => undefined);
+  }
+
   onGatewayEvent(event: string, payload: unknown): boolean {
     if (event === DadaDidiGatewayEvent.ExecApprovalRequested) {
       const handle = () => {
         const parsed = parseExecApprovalRequestedPayload(payload);
         if (parsed && !this.endedWhileLoading.delete(parsed.requestId)) this.handleExecRequested(parsed);
       };
-      if (shellSyntaxLoaded()) handle();
-      else void this.parserReady().then(handle);
+      if (this.judgeReady()) handle();
+      else void this.whenJudgeReady().then(handle);
       return true;
     }
     if (event === DadaDidiPluginApproval.RequestedEvent) {
@@ -186,7 +267,7 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
       // Answered here, elsewhere, or ended by the gateway (time-out, the run ended): the dialog closes.
       const id = isRecord(payload) ? trimmed(payload.id) : '';
       const dropped = id ? this.drop(id) : undefined;
-      if (id && !dropped && !shellSyntaxLoaded() && this.endedWhileLoading.size < 1024) this.endedWhileLoading.add(id);
+      if (id && !dropped && !this.judgeReady() && this.endedWhileLoading.size < 1024) this.endedWhileLoading.add(id);
       if (dropped) this.o.emit(CoworkRuntimeEvent.PermissionResolved, dropped.sessionId, dropped.requestId);
       return true;
     }
@@ -196,8 +277,11 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
   handleExecRequested(parsed: ParsedExecApproval): void {
     if (this.find(parsed.requestId)) return;
     const sessionId = this.o.resolveSessionId(parsed.sessionKey);
-    if (parsed.shouldAutoApprove) {
-      this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, resolveApprovalDecision({ allowAlways: false }, { behavior: 'allow' }));
+    const workingFolder = sessionId ? this.o.getWorkingFolder?.(sessionId) : undefined;
+    const judgement = judgeExecApproval(parsed.command, parsed.request, workingFolder, this.sandboxProgram ?? null);
+    if (judgement.unasked) {
+      const params: DadaDidiExecApprovalResolveParams = { id: parsed.requestId, decision: DadaDidiApprovalDecision.AllowOnce, ...(judgement.sandbox ? { sandbox: judgement.sandbox } : {}) };
+      this.sendResolve(params);
       return;
     }
     if (!sessionId) {
@@ -206,7 +290,7 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
       this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, DadaDidiApprovalDecision.Deny);
       return;
     }
-    const request = buildExecApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.command, parsed.rating);
+    const request = buildExecApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.command, judgement);
     this.addPending({ requestId: parsed.requestId, sessionId, kind: 'exec', allowAlways: false, request });
     this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
   }
@@ -231,18 +315,22 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
   }
 
   private sendDecision(method: typeof DadaDidiPluginApproval.Resolve | typeof DadaDidiGatewayMethod.ExecApprovalResolve, id: string, decision: ApprovalDecision): Promise<unknown> {
+    return this.sendResolve({ id, decision }, method);
+  }
+
+  private sendResolve(params: DadaDidiExecApprovalResolveParams, method: typeof DadaDidiPluginApproval.Resolve | typeof DadaDidiGatewayMethod.ExecApprovalResolve = DadaDidiGatewayMethod.ExecApprovalResolve): Promise<unknown> {
     const client = this.o.getGatewayClient();
     if (!client) return Promise.reject(new Error('DadaDidi gateway is disconnected'));
-    const sent = client.request(method, { id, decision }, { timeoutMs: APPROVAL_RPC_TIMEOUT_MS });
-    sent.catch((err) => logger.warn(`[DadaDidiRuntime] approval decision ${decision} for ${id} failed:`, err));
+    const sent = client.request(method, params, { timeoutMs: APPROVAL_RPC_TIMEOUT_MS });
+    sent.catch((err) => logger.warn(`[DadaDidiRuntime] approval decision ${params.decision} for ${params.id} failed:`, err));
     return sent;
   }
 
   respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined {
     const pending = this.find(requestId);
     if (!pending) return undefined;
-    // "Always" is taken only where the dialog offers it: a command rated "caution", never a destructive one.
-    const always = result?.allowAlways === true && pending.kind === 'exec' && pending.request?.toolInput?.dangerLevel === 'caution';
+    // "Always" is taken only where the dialog offers it: never for a command the rating will not let be remembered.
+    const always = result?.allowAlways === true && pending.kind === 'exec' && pending.request?.toolInput?.rememberable === true;
     const decision = resolveApprovalDecision(always ? { ...pending, allowAlways: true } : pending, result);
     const method = pending.kind === 'plugin' ? DadaDidiPluginApproval.Resolve : DadaDidiGatewayMethod.ExecApprovalResolve;
     return this.sendDecision(method, requestId, decision).then((answer) => {

@@ -41,6 +41,8 @@ export interface RuntimeControllerOptions {
   getAppConfig?(): unknown;
   /** The agent time-out in seconds (side questions time out after it). */
   agentTimeoutSeconds?: number;
+  /** The command sandbox's program once it is known to work on this machine, or null; absent: no sandbox. */
+  getCommandSandbox?(): Promise<string | null>;
 }
 
 /** Where a failing provider's model comes from, in the error detail's vocabulary. */
@@ -61,6 +63,8 @@ export function installDadaDidiRuntimeControllers(deps: RuntimeControllerDeps, o
   const approvalController = new DadaDidiApprovalController({
     getGatewayClient,
     resolveSessionId: (sessionKey) => (sessionKey ? sessionKeys.resolveSessionIdBySessionKey(sessionKey) : undefined),
+    getWorkingFolder: (sessionId) => store.getSession(sessionId, 0)?.cwd || undefined,
+    ...(options.getCommandSandbox ? { getCommandSandbox: options.getCommandSandbox } : {}),
     emit,
   });
   const questionController = new DadaDidiQuestionController({
