@@ -1,7 +1,10 @@
 // The mailbox of the real gateway against a fake mail provider (IMAP with STARTTLS, SMTP): who is answered,
 // what the model is shown and what goes back, case by case, in the order a person's inbox would see them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNEL_REPLY_SENT_LATE, CHANNEL_REPLY_WAITING, EMAIL_SENDERS_UNVERIFIED, EMAIL_TLS_FAILED } from '../../shared/imChannels';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CHANNEL_REPLY_SENT_LATE, CHANNEL_REPLY_WAITING, EMAIL_NO_GREETING, EMAIL_SENDERS_UNVERIFIED, EMAIL_TLS_FAILED } from '../../shared/imChannels';
 import { startFakeImap, type FakeImap } from '../../testing/fakeImap';
 import { MAIL_AUTHSERV, startFakeMail, type FakeMail, type MailOptions, type SentMail } from '../../testing/fakeMail';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
@@ -17,6 +20,8 @@ let gw: StartedGateway;
 let c: TestClient;
 let untrusted: FakeImap;
 let plainOnly: FakeImap;
+let implicit: FakeImap;
+let caDir: string;
 
 const count = (text: string, part: string) => text.split(part).length - 1;
 const eventually = (test: () => boolean | Promise<boolean>, what: string, timeoutMs = 45_000) =>
@@ -54,6 +59,9 @@ const config = (allowFrom: string[], trusted: string | null = MAIL_AUTHSERV) => 
         // Two more mailboxes whose servers cannot give a trusted TLS connection.
         untrusted: { ...account(LISTED), email: 'me@example.test', imapPort: String(untrusted.port) },
         plain: { ...account(LISTED), email: 'me@example.test', imapPort: String(plainOnly.port) },
+        // A server that speaks TLS from the first byte off 993: reached when chosen, named at once when not.
+        implicitTls: { ...account(LISTED), email: 'me@example.test', imapPort: String(implicit.port), imapSecurity: 'tls' },
+        implicitAsStartTls: { ...account(LISTED), email: 'me@example.test', imapPort: String(implicit.port), imapSecurity: 'starttls' },
       },
     },
   },
@@ -66,7 +74,12 @@ beforeAll(async () => {
   mail = await startFakeMail();
   untrusted = await startFakeImap({ 'me@example.test': mail.credentials.password });
   plainOnly = await startFakeImap({ 'me@example.test': mail.credentials.password }, { security: 'plain' });
-  gw = await startGateway({ config: config([]), env: mail.env! });
+  implicit = await startFakeImap({ 'me@example.test': mail.credentials.password }, { security: 'implicit' });
+  // The gateway trusts the fake provider's certificate and the implicit server's, as a system would trust real ones.
+  caDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mail-ca-'));
+  const caFile = path.join(caDir, 'ca.pem');
+  fs.writeFileSync(caFile, `${mail.imap.caPem}\n${implicit.caPem}`);
+  gw = await startGateway({ config: config([]), env: { NODE_EXTRA_CA_CERTS: caFile } });
   c = await gw.connect();
 }, 60_000);
 
@@ -75,7 +88,9 @@ afterAll(async () => {
   await mail?.close();
   await untrusted?.close();
   await plainOnly?.close();
+  await implicit?.close();
   await model?.close();
+  if (caDir) fs.rmSync(caDir, { recursive: true, force: true });
 });
 
 interface MailCase {
@@ -291,13 +306,16 @@ describe.sequential('the e-mail channel, case by case', () => {
     await row.after?.(ids, replies);
   }, 150_000);
 
-  it('signs in with STARTTLS on a port other than 993, never in plain text, and names a TLS failure in a sentence', async () => {
+  it('signs in with STARTTLS or TLS from the start as chosen, never in plain text, and names each failure in a sentence', async () => {
     expect(mail.imap.plainLogins).toBe(0);
     expect(mail.imap.logins.filter((l) => l.user === mail.credentials.email).length).toBeGreaterThan(0);
     await eventually(async () => {
       const accounts = (await c.request('channels.status')).channels.email.accounts;
-      return ['untrusted', 'plain'].every((id) => accounts.find((a: { accountId: string }) => a.accountId === id)?.lastError === EMAIL_TLS_FAILED);
-    }, 'both failing mailboxes reporting the TLS failure');
+      const of = (id: string) => accounts.find((a: { accountId: string }) => a.accountId === id);
+      return ['untrusted', 'plain'].every((id) => of(id)?.lastError === EMAIL_TLS_FAILED) && of('implicitTls')?.connected === true && of('implicitAsStartTls')?.lastError === EMAIL_NO_GREETING;
+    }, 'the failing mailboxes reporting why, the one with TLS from the start connected');
+    expect(implicit.logins.length).toBeGreaterThan(0);
+    expect(implicit.plainLogins).toBe(0);
     expect([untrusted.logins.length, plainOnly.logins.length, plainOnly.plainLogins]).toEqual([0, 0, 0]);
     expect(gw.output()).not.toContain(mail.credentials.password);
   }, 60_000);
