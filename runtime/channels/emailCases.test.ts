@@ -55,7 +55,7 @@ const config = (allowFrom: string[], trusted: string | null = MAIL_AUTHSERV) => 
     email: {
       enabled: true,
       accounts: {
-        bot1: { ...account(allowFrom), ...(trusted ? { authServId: trusted } : {}) },
+        bot1: { ...account(allowFrom), authServId: trusted ?? '' },
         // Two more mailboxes whose servers cannot give a trusted TLS connection.
         untrusted: { ...account(LISTED), email: 'me@example.test', imapPort: String(untrusted.port) },
         plain: { ...account(LISTED), email: 'me@example.test', imapPort: String(plainOnly.port) },
