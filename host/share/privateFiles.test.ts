@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { holdsPrivateContent, isExcludedFileName, isPrivateBelow, readKnownSecretsFrom } from './privateFiles';
+import { isExcludedFileName, isPrivateBelow, privateContentCheck, readKnownSecretsFrom } from './privateFiles';
 import { writeShareArchive } from './shareArchive';
 
 const HOST_KEY = 'sk-host-kept-4f9c2a7e';
@@ -34,7 +34,7 @@ describe('the private-file rule', () => {
     ['a known value too short to be a key', 'a short note', false],
     ['ordinary text', 'quarter,revenue\nq1,10\n', false],
   ])('contents: %s', (_name, text, expected) => {
-    expect(holdsPrivateContent(new TextEncoder().encode(text))).toBe(expected);
+    expect(privateContentCheck().bytes(new TextEncoder().encode(text))).toBe(expected);
   });
 
   it('leaves a file out of a share for what it holds, and refuses a share whose page holds a secret', async () => {

@@ -73,19 +73,28 @@ export function readKnownSecretsFrom(source: () => Iterable<string>): void {
   knownSecrets = source;
 }
 
-/** Whether the bytes hold a private key or a secret the host keeps, whatever the file is called. */
-export function holdsPrivateContent(bytes: Uint8Array): boolean {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (PRIVATE_KEY_BLOCK.test(buffer.toString('latin1'))) return true;
-  for (const secret of knownSecrets()) if (secret.length >= MIN_SECRET_LENGTH && buffer.includes(secret)) return true;
-  return false;
+export interface PrivateContentCheck {
+  /** Whether the bytes hold a private key or a secret the host keeps, whatever the file is called. */
+  bytes(bytes: Uint8Array): boolean;
+  /** The same for a file on disk; a file that cannot be read is kept back as well. */
+  file(absolutePath: string): Promise<boolean>;
 }
 
-/** The same for a file on disk; a file that cannot be read is kept back as well. */
-export async function isPrivateFileContent(absolutePath: string): Promise<boolean> {
-  try {
-    return holdsPrivateContent(await fsp.readFile(absolutePath));
-  } catch {
-    return true;
-  }
+/** A check of contents against the secrets the host keeps, read once for all the files of one package. */
+export function privateContentCheck(): PrivateContentCheck {
+  const secrets = [...knownSecrets()].filter((s) => s.length >= MIN_SECRET_LENGTH).map((s) => Buffer.from(s));
+  const bytes = (data: Uint8Array) => {
+    const buffer = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    return PRIVATE_KEY_BLOCK.test(buffer.toString('latin1')) || secrets.some((s) => buffer.includes(s));
+  };
+  return {
+    bytes,
+    async file(absolutePath) {
+      try {
+        return bytes(await fsp.readFile(absolutePath));
+      } catch {
+        return true;
+      }
+    },
+  };
 }

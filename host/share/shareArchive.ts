@@ -10,7 +10,7 @@ import { HtmlShareFailureKind } from '../../shared/share/protocol';
 import { pumpFile, writeZipArchive } from '../shell/logging/logExport';
 import { logger } from '../shell/log';
 import { createHtmlShareSizeError } from './shareClient';
-import { holdsPrivateContent, isPrivateFileContent } from './privateFiles';
+import { privateContentCheck } from './privateFiles';
 
 /** One member: a file on disk or bytes in memory. */
 export type ShareArchiveMember = { archiveName: string; absolutePath: string; size: number } | { archiveName: string; bytes: Uint8Array };
@@ -57,13 +57,12 @@ export function leftOutWarning(names: string[]): string {
   return `Left out (they hold a private key or a secret): ${names.length > 5 ? `${names.slice(0, 5).join(', ')} and ${names.length - 5} more` : names.join(', ')}`;
 }
 
-const holdsSecret = (member: ShareArchiveMember) => ('bytes' in member ? Promise.resolve(holdsPrivateContent(member.bytes)) : isPrivateFileContent(member.absolutePath));
-
 export async function writeShareArchive(options: ShareArchiveOptions): Promise<WrittenShareArchive> {
   const members: ShareArchiveMember[] = [];
   const leftOut: string[] = [];
+  const check = privateContentCheck();
   for (const member of options.members) {
-    if (await holdsSecret(member)) leftOut.push(member.archiveName);
+    if ('bytes' in member ? check.bytes(member.bytes) : await check.file(member.absolutePath)) leftOut.push(member.archiveName);
     else members.push(member);
   }
   if (leftOut.length) {
