@@ -23,9 +23,70 @@ export type ConnectorChannelKey = (typeof CONNECTOR_CHANNEL_KEYS)[number];
 
 export const CHANNEL_NOT_SUPPORTED = 'no connector for this channel in this runtime';
 
-/** A mailbox's error when the secure connection to its mail server fails (the pages show it in the user's language). */
-export const EMAIL_TLS_FAILED =
-  'The secure connection to the mail server failed. Check the server and port: port 993 uses TLS from the start, other ports must offer STARTTLS.';
+/** How a mailbox's IMAP connection is secured: TLS from the first byte, or plain text upgraded by STARTTLS before signing in. */
+export const EmailImapSecurity = { Tls: 'tls', StartTls: 'starttls' } as const;
+export type EmailImapSecurity = (typeof EmailImapSecurity)[keyof typeof EmailImapSecurity];
+const IMPLICIT_TLS_IMAP_PORT = 993;
+const word = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** The server a mailbox signs in to: its own setting, else "imap." and the address's domain, on 993 by default. */
+export function emailImapTarget(instance: Readonly<Record<string, unknown>>): { host: string; port: number } {
+  const email = word(instance.email);
+  const domain = email.includes('@') ? email.slice(email.lastIndexOf('@') + 1) : '';
+  const host = word(instance.imapHost) || (domain ? `imap.${domain}` : '');
+  const port = typeof instance.imapPort === 'number' && instance.imapPort > 0 ? instance.imapPort : IMPLICIT_TLS_IMAP_PORT;
+  return { host, port };
+}
+
+/** The mailbox's own choice; without one, TLS from the start on 993 and STARTTLS on any other port. */
+export function emailImapSecurity(choice: unknown, port: number): EmailImapSecurity {
+  if (choice === EmailImapSecurity.Tls || choice === EmailImapSecurity.StartTls) return choice;
+  return port === IMPLICIT_TLS_IMAP_PORT ? EmailImapSecurity.Tls : EmailImapSecurity.StartTls;
+}
+
+/** A server greets at once; waiting longer only delays the sentence that it speaks TLS on this port. */
+export const EMAIL_GREETING_TIMEOUT_MS = 8_000;
+
+/** A mailbox's connection failures, as sentences the pages show in the user's language. */
+export const EMAIL_TLS_FAILED = 'The secure connection to the mail server failed: the server, its certificate or its TLS setup was not accepted.';
+export const EMAIL_NO_GREETING = 'The mail server did not answer in plain text on this port: it may use TLS from the start. Choose "TLS from the start" for this mailbox.';
+export const EMAIL_NOT_TLS = 'The mail server does not use TLS from the start on this port. Choose STARTTLS for this mailbox.';
+/** A mailbox whose server writes no Authentication-Results of the trusted name answers nobody, and says so. */
+export const EMAIL_SENDERS_UNVERIFIED =
+  "This mail server does not verify senders: mail is not answered until it does, or until you set the server's name that writes Authentication-Results";
+/** The translation key of each mailbox sentence. */
+export const EMAIL_TEXT_KEYS: Readonly<Record<string, string>> = {
+  [EMAIL_TLS_FAILED]: 'imEmailTlsFailed',
+  [EMAIL_NO_GREETING]: 'imEmailNoGreeting',
+  [EMAIL_NOT_TLS]: 'imEmailNotTls',
+  [EMAIL_SENDERS_UNVERIFIED]: 'imEmailSendersUnverified',
+};
+/** The mailbox sentences by key, in both languages, for the host's texts and the pages' alike. */
+export const EMAIL_TEXTS: Readonly<Record<'en' | 'zh', Readonly<Record<string, string>>>> = {
+  en: Object.fromEntries(Object.entries(EMAIL_TEXT_KEYS).map(([text, key]) => [key, text])),
+  zh: {
+    imEmailTlsFailed: '与邮件服务器的安全连接失败：服务器、它的证书或 TLS 设置未被接受。',
+    imEmailNoGreeting: '邮件服务器在这个端口上没有以明文应答：它可能从一开始就使用 TLS。请为这个邮箱选择“从一开始使用 TLS”。',
+    imEmailNotTls: '邮件服务器在这个端口上并不从一开始就使用 TLS。请为这个邮箱选择 STARTTLS。',
+    imEmailSendersUnverified: '这个邮件服务器不验证发件人：在它开始验证之前，或在你填写写入 Authentication-Results 的服务器名称之前，邮件都不会得到回复',
+  },
+};
+
+const TLS_CODES = /^(ERR_SSL_|ERR_TLS_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_OSSL_)/;
+
+/**
+ * An IMAP connection's failure as the user reads it: plain text where TLS was expected, silence where plain text
+ * was, a refused TLS setup, each one sentence whatever OpenSSL said; the server's own words otherwise.
+ */
+export function emailConnectionErrorText(err: unknown): string {
+  const e = err as Error & { code?: string; responseText?: string; cause?: { code?: string } };
+  const code = String(e?.code ?? e?.cause?.code ?? '');
+  const message = String(e?.message ?? '');
+  if (code === 'GREETING_TIMEOUT' && /use TLS/i.test(message)) return EMAIL_NO_GREETING;
+  if (code === 'ERR_SSL_WRONG_VERSION_NUMBER' || /wrong version number|packet length too long|unknown protocol/i.test(message)) return EMAIL_NOT_TLS;
+  if (TLS_CODES.test(code) || /ssl routines|certificate|STARTTLS/i.test(message)) return EMAIL_TLS_FAILED;
+  return e?.responseText ? `${message} (${e.responseText})` : message || String(err);
+}
 
 /** Notes a conversation's transcript shows while its reply waits for the platform, and when it went out or was given up. */
 export const CHANNEL_REPLY_WAITING = 'The reply is waiting to be sent: the server could not be reached. It is tried again for up to a day.';
@@ -49,6 +110,8 @@ export interface DadaDidiChannelAccountStatus {
   lastInboundAt: number | null;
   lastOutboundAt: number | null;
   lastError: string | null;
+  /** What the account wants its owner to know while it runs (a mailbox whose server vouches for nobody). */
+  notice?: string | null;
 }
 
 export interface DadaDidiChannelStatus {

@@ -7,6 +7,8 @@ export interface IMInstanceStatus {
   lastError?: string | null;
   /** Feishu entries carry their last error here. */
   error?: string | null;
+  /** What the instance wants its owner to know while it runs (a mailbox whose server vouches for nobody). */
+  notice?: string | null;
   lastInboundAt: number | null;
   lastOutboundAt: number | null;
 }

@@ -1,7 +1,7 @@
 // The built host deploys a local static site the way the deployment dialog does: over the bridge, signed in
 // on the fake maker backend. The project is found through the process serving its port, its build runs
-// without a shell in an allow-listed environment, only the build output is uploaded, and the lookup by
-// local service answers the live deployment.
+// without a shell in an allow-listed environment, only the build output is uploaded (without the private files
+// the build left there), and the lookup by local service answers the live deployment.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -42,6 +42,10 @@ describe.sequential('deploying a local site in the running host', () => {
 fs.mkdirSync('dist', { recursive: true });
 fs.copyFileSync('src/page.html', 'dist/index.html');
 fs.writeFileSync('dist/app.js', 'console.log(1)');
+// Private files by their names and by what they hold stay home, whatever the build put beside the page.
+fs.writeFileSync('dist/config.secret.json', '{"apiKey":"x"}');
+fs.writeFileSync('dist/token.txt', 'abc');
+fs.writeFileSync('dist/notes.md', 'deploy key:\\n-----BEGIN OPENSSH PRIVATE KEY-----\\nb3Blbg==\\n-----END OPENSSH PRIVATE KEY-----\\n');
 fs.writeFileSync('build-env.json', JSON.stringify({ PORT: process.env.PORT, HOST: process.env.HOST, CI: process.env.CI, NODE_ENV: process.env.NODE_ENV ?? null, secret: process.env.DEPLOY_TEST_SECRET ?? null }));
 `);
         fs.writeFileSync(path.join(project, 'serve.js'), `require('http').createServer((q, s) => s.writeHead(200, { 'content-type': 'text/html' }).end('<title>Launch</title>'))

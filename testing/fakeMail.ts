@@ -181,7 +181,8 @@ export async function startFakeMail(): Promise<FakeMail> {
   return {
     channel: 'email',
     apiBaseUrl: '',
-    credentials: { email: address, password, imapHost: '127.0.0.1', imapPort: String(imap.port), smtpHost: '127.0.0.1', smtpPort: String(smtpPort) },
+    // The receiving server's name is what a user sets for a mailbox whose server is not known by the IMAP host's.
+    credentials: { email: address, password, imapHost: '127.0.0.1', imapPort: String(imap.port), smtpHost: '127.0.0.1', smtpPort: String(smtpPort), authServId: MAIL_AUTHSERV },
     caFile: imap.caFile,
     env: { NODE_EXTRA_CA_CERTS: imap.caFile },
     senderIdOf: (id) => `${id}@${MAIL_DOMAIN}`,

@@ -16,6 +16,7 @@ import type { SqliteStore, StoreSchemaStep } from '../store/sqliteStore';
 import { openStore, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
 import { applyPendingRestore, createSqliteBackupManager, createWindowPassphrasePrompt, relaunchHost, wireDataMigration } from './backup/backupWiring';
 import { SecretStore } from '../store/secretStore';
+import { readKnownSecretsFrom } from '../share/privateFiles';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
 import type { MarkdownEditing } from '../artifacts/markdownFile';
@@ -178,6 +179,11 @@ export function createHost(hostEnv: HostEnv) {
     secretStore ??= new SecretStore({ userDataPath: getUserDataPath() });
     return secretStore;
   }
+  // A file that holds one of these keys never leaves the machine in a share or a deployment, whatever its name.
+  readKnownSecretsFrom(() => {
+    const secrets = getSecretStore();
+    return secrets.names().map((name) => secrets.get(name) ?? '');
+  });
 
   /** The open store; start-up awaits `initStore` before anything calls this. */
   function getStore(): SqliteStore {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeImap, type FakeImap } from '../../testing/fakeImap';
-import { EMAIL_TLS_FAILED } from '../../shared/imChannels';
-import { EMAIL_INSTANCE_NOT_FOUND, EMAIL_SERVICE_SDK_MISSING, emailImapTarget, testEmailConnection } from './emailConnection';
+import { EMAIL_NO_GREETING, EMAIL_NOT_TLS, EMAIL_TLS_FAILED, emailImapTarget } from '../../shared/imChannels';
+import { EMAIL_INSTANCE_NOT_FOUND, EMAIL_SERVICE_SDK_MISSING, testEmailConnection } from './emailConnection';
 
 let imap: FakeImap;
 beforeAll(async () => {
@@ -45,6 +45,22 @@ describe('mailbox connection test', () => {
       await plain.close();
     }
   });
+
+  it('uses TLS from the start on another port when chosen, and says at once which choice a port needs', async () => {
+    const implicit = await startFakeImap({ 'me@example.test': 'app-password' }, { security: 'implicit' });
+    try {
+      const base = { transport: 'imap', email: 'me@example.test', password: 'app-password', imapHost: '127.0.0.1' };
+      const tls = { tls: { ca: implicit.caPem } };
+      expect(await testEmailConnection({ ...base, imapPort: implicit.port, imapSecurity: 'tls' }, tls)).toEqual({ success: true });
+      const started = Date.now();
+      expect(await testEmailConnection({ ...base, imapPort: implicit.port, imapSecurity: 'starttls' }, tls)).toEqual({ success: false, error: EMAIL_NO_GREETING });
+      expect(Date.now() - started).toBeLessThan(12_000);
+      expect(await testEmailConnection({ ...base, imapPort: imap.port, imapSecurity: 'tls' }, { tls: { ca: imap.caPem } })).toEqual({ success: false, error: EMAIL_NOT_TLS });
+      expect([implicit.logins.length, implicit.plainLogins, imap.plainLogins]).toEqual([1, 0, 0]);
+    } finally {
+      await implicit.close();
+    }
+  }, 30_000);
 
   it.each([
     ['no instance', undefined, { success: false, error: EMAIL_INSTANCE_NOT_FOUND }],

@@ -4,7 +4,7 @@ import { setLogSink } from '../shell/log';
 import { IMGatewayManager, deriveVyxAccountId, deriveVyxRuntimeAccountIdForInstance, pickWeixinAccountSnapshot, sanitizeWeixinDeliveryError, type GatewayRequester } from './imGatewayManager';
 import { IMStore } from './imStore';
 import { imTranslator } from './imTexts';
-import { EMAIL_TLS_FAILED } from '../../shared/imChannels';
+import { EMAIL_NO_GREETING, EMAIL_TLS_FAILED } from '../../shared/imChannels';
 
 function memoryStore() {
   const map = new Map<string, string>();
@@ -157,12 +157,14 @@ describe('IM gateway manager', () => {
   });
 
   it.each([
-    ['en', 'The secure connection to the mail server failed.'],
-    ['zh', '与邮件服务器的安全连接失败。'],
-  ])('names a mailbox TLS failure in a sentence of the app language (%s)', async (language, sentence) => {
+    ['en', EMAIL_TLS_FAILED, 'The secure connection to the mail server failed'],
+    ['zh', EMAIL_TLS_FAILED, '与邮件服务器的安全连接失败'],
+    ['en', EMAIL_NO_GREETING, 'it may use TLS from the start'],
+    ['zh', EMAIL_NO_GREETING, '它可能从一开始就使用 TLS'],
+  ])('names a mailbox connection failure in a sentence of the app language (%s)', async (language, lastError, sentence) => {
     const store = memoryStore();
     store.setEmailInstanceConfig('email-1', { instanceName: 'Mail', enabled: true, transport: 'imap', email: 'me@example.test', password: 'p' });
-    const { client } = fakeGateway({ status: { ts: 1, channels: { email: { supported: true, accounts: [{ accountId: 'email-1', enabled: true, running: true, connected: false, lastError: EMAIL_TLS_FAILED }] } } } });
+    const { client } = fakeGateway({ status: { ts: 1, channels: { email: { supported: true, accounts: [{ accountId: 'email-1', enabled: true, running: true, connected: false, lastError }] } } } });
     const manager = new IMGatewayManager({ imStore: store, getDadaDidiGatewayClient: () => client, translate: imTranslator(() => language) });
     await manager.getStatusWithDadaDidiRuntime();
     const running = (await manager.testGateway('email')).checks.find((c) => c.code === 'gateway_running');

@@ -2,7 +2,7 @@
 // writes IM settings, reports the platforms' status as the gateway has it, judges stored settings in
 // connectivity tests, delivers replies and notifications through the gateway (or DingTalk's open
 // interface), keeps DingTalk reply routes and creates the IM cowork handler.
-import { CHANNEL_NOT_SUPPORTED, CONNECTOR_CHANNEL_KEYS, EMAIL_TLS_FAILED, DadaDidiChannelMethod, type DadaDidiChannelsStatus } from '../../shared/imChannels';
+import { CHANNEL_NOT_SUPPORTED, CONNECTOR_CHANNEL_KEYS, EMAIL_TEXT_KEYS, DadaDidiChannelMethod, type DadaDidiChannelsStatus } from '../../shared/imChannels';
 import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord, InstanceRowPlatform } from '../../shared/imConfig';
 import type { IMConnectivityCheck, IMConnectivityTestResult, IMGatewayStatus, IMInstanceStatus, IMSingleStatus } from '../../shared/imStatus';
 import { PlatformRegistry } from '../../shared/platformRegistry';
@@ -257,7 +257,7 @@ export class IMGatewayManager {
         const startedAt = account?.lastStartAt ?? null;
         const lastError = account?.lastError ?? this.connectorMissing(platform);
         if (platform === 'feishu') return { instanceId: inst.instanceId, connected, startedAt: startedAt === null ? null : new Date(startedAt).toISOString(), error: lastError, lastInboundAt: account?.lastInboundAt ?? null, lastOutboundAt: account?.lastOutboundAt ?? null };
-        return { instanceId: inst.instanceId, connected, startedAt, lastError, lastInboundAt: account?.lastInboundAt ?? null, lastOutboundAt: account?.lastOutboundAt ?? null };
+        return { instanceId: inst.instanceId, connected, startedAt, lastError, ...(account?.notice ? { notice: account.notice } : {}), lastInboundAt: account?.lastInboundAt ?? null, lastOutboundAt: account?.lastOutboundAt ?? null };
       });
     const status = Object.fromEntries(INSTANCE_PLATFORMS.map((p) => [p, { instances: instances(p) }])) as unknown as IMGatewayStatus;
     status.pellam = single('pellam');
@@ -400,7 +400,7 @@ export class IMGatewayManager {
       });
     } else {
       const lastError = this.runtimeStatus ? getLastError(platform, this.getStatus()) : null;
-      const reason = lastError === EMAIL_TLS_FAILED ? this.t('imEmailTlsFailed') : lastError;
+      const reason = lastError && EMAIL_TEXT_KEYS[lastError] ? this.t(EMAIL_TEXT_KEYS[lastError]) : lastError;
       checks.push({ code: 'gateway_running', level: 'warn', message: this.t('imGatewayNotConnected') + (reason ? ` (${reason})` : ''), suggestion: this.t('imGatewayNotConnectedSuggestion') });
     }
     return this.result(platform, testedAt, checks);

@@ -54,6 +54,9 @@ describe('channels rendered for the runtime', () => {
     ['"*" typed: every authenticated sender', { allowFrom: ['*'] }, { dmPolicy: 'open', allowFrom: ['*'] }],
     ['listed senders only, and no pairing mail to strangers', { allowFrom: ['Boss@Example.test'] }, { dmPolicy: 'allowlist', allowFrom: ['Boss@Example.test'] }],
     ['an empty list: nobody', { allowFrom: [] }, { dmPolicy: 'allowlist', allowFrom: [] }],
+    ['its results trusted from the IMAP server by default, TLS from the start on 993', {}, { authServId: 'imap.example.test', imapSecurity: 'tls' }],
+    ['the trusted server named, STARTTLS off 993', { authServId: ' mx.example.test ', imapPort: 1143 }, { authServId: 'mx.example.test', imapSecurity: 'starttls' }],
+    ['TLS from the start chosen off 993', { imapPort: 1993, imapSecurity: 'tls' }, { imapPort: 1993, imapSecurity: 'tls' }],
   ])('a mailbox over IMAP, %s', (_name, fields, expected) => {
     const store = storeWith({});
     store.setEmailInstanceConfig('email-1', { instanceName: 'Mail', enabled: true, transport: 'imap', email: 'me@example.test', password: 'mail-secret-zz', imapHost: 'imap.example.test', smtpPort: 587, ...fields });

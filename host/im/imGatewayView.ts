@@ -5,6 +5,7 @@ import { buildChannelsSection, channelPluginEnabled, channelSecretEnvName, qqSec
 import { resolveAgentBinding } from '../../shared/sessionKeys';
 import type { IMConfig, ImInstanceRecord } from '../../shared/imConfig';
 import { AgentId } from '../../shared/dadadidiProtocol';
+import { emailImapSecurity, emailImapTarget } from '../../shared/imChannels';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
@@ -36,10 +37,17 @@ function emailPolicy(i: ImInstanceRecord): { dmPolicy: string; allowFrom: string
 
 const positive = (v: unknown) => (typeof v === 'number' && v > 0 ? v : undefined);
 
-function emailServers(i: ImInstanceRecord): { imapHost?: string; imapPort?: number; smtpHost?: string; smtpPort?: number } {
+/**
+ * The servers of a mailbox, how its IMAP connection is secured, and the name of the server whose
+ * Authentication-Results count: the one the user set, else the IMAP server's host name.
+ */
+function emailServers(i: ImInstanceRecord): { imapHost?: string; imapPort?: number; imapSecurity: string; authServId: string; smtpHost?: string; smtpPort?: number } {
+  const imap = emailImapTarget(i);
   return {
     ...(str(i.imapHost) ? { imapHost: str(i.imapHost) } : {}),
     ...(positive(i.imapPort) ? { imapPort: positive(i.imapPort) } : {}),
+    imapSecurity: emailImapSecurity(i.imapSecurity, imap.port),
+    authServId: str(i.authServId) || imap.host,
     ...(str(i.smtpHost) ? { smtpHost: str(i.smtpHost) } : {}),
     ...(positive(i.smtpPort) ? { smtpPort: positive(i.smtpPort) } : {}),
   };

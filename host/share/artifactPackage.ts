@@ -12,7 +12,7 @@ import { HtmlShareFailureKind, HtmlShareSourceType } from '../../shared/share/pr
 import { extensionForMimeType, MIME_BY_EXTENSION } from '../../shared/mimeTypes';
 import { isBlockedStaticPath, isExcludedFileName, SENSITIVE_DIRECTORY_NAMES } from './htmlPackage';
 import { fetchRemoteImage, type RemoteImageOptions } from './remoteImage';
-import { writeShareArchive, type ShareArchiveMember } from './shareArchive';
+import { leftOutWarning, writeShareArchive, type ShareArchiveMember } from './shareArchive';
 import { createHtmlShareSizeError } from './shareClient';
 import { SniffedImageMime, sniffImageMime } from '../../shared/imageSniff';
 import { isInside } from '../../shared/node/pathInside';
@@ -300,6 +300,7 @@ export async function writeSingleFileZip(file: NormalizedShareFile) {
   return writeShareArchive({
     prefix: 'quorvan-artifact-share-',
     members: [{ archiveName: file.fileName, bytes: file.bytes }],
+    entry: file.fileName,
     deflate: true,
     limitBytes: limit,
     limitMessage: 'Share archive exceeds the size limit.',
@@ -386,10 +387,12 @@ export async function packageArtifactFile(r: ArtifactSource, o: ArtifactPackageO
     const written = await writeShareArchive({
       prefix: 'quorvan-artifact-share-',
       members: [{ archiveName: normalized.fileName, bytes: entry }, ...members.filter((m) => m.archiveName !== normalized.fileName)],
+      entry: normalized.fileName,
       deflate: true,
       limitBytes: MAX_CLIENT_ARCHIVE_BYTES,
       limitMessage: `Share archive exceeds the size limit.`,
     });
+    if (written.leftOut.length) warnings.push(leftOutWarning(written.leftOut));
     return { archivePath: written.archivePath, entryFile: normalized.fileName, sourceSha256: markdownSourceSha256(entry, assets), warnings };
   }
   const written = await writeSingleFileZip(normalized);

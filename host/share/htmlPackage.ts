@@ -10,7 +10,7 @@ import valueParser from 'postcss-value-parser';
 import { HtmlShareFailureKind } from '../../shared/share/protocol';
 import { logger } from '../shell/log';
 import { createHtmlShareSizeError } from './shareClient';
-import { megabytes, writeShareArchive } from './shareArchive';
+import { leftOutWarning, megabytes, writeShareArchive } from './shareArchive';
 import { isInside } from '../../shared/node/pathInside';
 
 export interface ShareLimits { fileCount: number; singleFileBytes: number; totalBytes: number; archiveBytes: number }
@@ -248,10 +248,12 @@ export async function packageStaticDirectory(root: string, entryRelative: string
   const written = await writeShareArchive({
     prefix: 'quorvan-html-share-',
     members: entries,
+    entry: toArchiveName(entryRelative),
     limitBytes: limits.archiveBytes,
     limitMessage: `Share archive is too large. The limit is ${megabytes(limits.archiveBytes)}MB.`,
   });
-  return { ...written, entryFile: toArchiveName(entryRelative), warnings: warningsOf(scan) };
+  const warnings = [...warningsOf(scan), ...(written.leftOut.length ? [leftOutWarning(written.leftOut)] : [])];
+  return { archivePath: written.archivePath, sourceSha256: written.sourceSha256, entryFile: toArchiveName(entryRelative), warnings };
 }
 
 export async function packageHtmlFile(filePath: string, limits: ShareLimits = HTML_SHARE_LIMITS): Promise<PackagedHtmlFile> {

@@ -1,5 +1,8 @@
 // Which files are private to the machine or its user: credentials, keys, wallets and databases, and the
-// folders that hold them. Shares and deployments leave them out; windows read them only when the user picked them.
+// folders that hold them, by their names and by what they hold (a private key, a secret the host keeps).
+// Shares and deployments leave them out; windows read them only when the user picked them.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 
 /** Folders that hold keys and credentials, browser and mail profiles, and keyrings. */
 export const SENSITIVE_DIRECTORY_NAMES = new Set([
@@ -18,10 +21,28 @@ const CREDENTIAL_ENDINGS = [
 ];
 const DATABASE_ENDINGS = ['.sqlite', '.sqlite3', '.db', '.db3', '.mdb'];
 
+/** Files that hold settings or data rather than code: where a name that says "secret" means what it says. */
+const DATA_ENDINGS = new Set(['', '.json', '.json5', '.txt', '.yaml', '.yml', '.toml', '.ini', '.conf', '.cfg', '.properties', '.xml', '.csv', '.dat', '.bak']);
+/** A word of the name (between dots, dashes, underscores or case changes) that says the file keeps a secret. */
+const SECRET_WORD = /^(secrets?|passwords?|passwd|apikeys?|privatekeys?)$/;
+const words = (stem: string) => stem.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/).filter(Boolean);
+
+/** "api_keys.json", "config.secret.json", "secret.txt", "token.txt": a data file whose name says it keeps a secret. */
+function namesASecret(name: string): boolean {
+  const ext = path.extname(name).toLowerCase();
+  if (!DATA_ENDINGS.has(ext)) return false;
+  const w = words(ext ? name.slice(0, -ext.length) : name);
+  // Two words as one: "api keys", "private key".
+  const joined = w.slice(1).map((x, i) => `${w[i]}${x}`);
+  if ([...w, ...joined].some((x) => SECRET_WORD.test(x))) return true;
+  // Design tokens are data too: only a plain text file named for a token is one.
+  return (ext === '.txt' || ext === '') && w.some((x) => x === 'token' || x === 'tokens');
+}
+
 /** Environment files, credentials and service accounts, registry logins, infrastructure state, keys, wallets, histories, browser logins, keyrings. */
 export function isCredentialFileName(name: string): boolean {
   const lower = name.toLowerCase();
-  return lower.startsWith('.env') || PRIVATE_EXACT_NAMES.has(lower) || CREDENTIAL_ENDINGS.some((end) => lower.endsWith(end))
+  return lower.startsWith('.env') || PRIVATE_EXACT_NAMES.has(lower) || CREDENTIAL_ENDINGS.some((end) => lower.endsWith(end)) || namesASecret(name)
     || lower.includes('credentials') || (lower.includes('service-account') && lower.endsWith('.json')) || lower.startsWith('.yarnrc')
     || lower.startsWith('id_') || lower.endsWith('_history') || lower.endsWith('.history') || lower.endsWith('-history');
 }
@@ -40,4 +61,40 @@ export function isPrivateBelow(relativeSegments: readonly string[]): boolean {
   if (relativeSegments.slice(0, -1).some((s) => SENSITIVE_DIRECTORY_NAMES.has(s))) return true;
   const last = relativeSegments.at(-1) ?? '';
   return SENSITIVE_DIRECTORY_NAMES.has(last) || isExcludedFileName(last);
+}
+
+/** Secrets shorter than this are no key: a word that short would be found in any text. */
+const MIN_SECRET_LENGTH = 8;
+const PRIVATE_KEY_BLOCK = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/;
+let knownSecrets: () => Iterable<string> = () => [];
+
+/** Where the secrets the host keeps (provider keys, tokens) are read, set as the host starts. */
+export function readKnownSecretsFrom(source: () => Iterable<string>): void {
+  knownSecrets = source;
+}
+
+export interface PrivateContentCheck {
+  /** Whether the bytes hold a private key or a secret the host keeps, whatever the file is called. */
+  bytes(bytes: Uint8Array): boolean;
+  /** The same for a file on disk; a file that cannot be read is kept back as well. */
+  file(absolutePath: string): Promise<boolean>;
+}
+
+/** A check of contents against the secrets the host keeps, read once for all the files of one package. */
+export function privateContentCheck(): PrivateContentCheck {
+  const secrets = [...knownSecrets()].filter((s) => s.length >= MIN_SECRET_LENGTH).map((s) => Buffer.from(s));
+  const bytes = (data: Uint8Array) => {
+    const buffer = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    return PRIVATE_KEY_BLOCK.test(buffer.toString('latin1')) || secrets.some((s) => buffer.includes(s));
+  };
+  return {
+    bytes,
+    async file(absolutePath) {
+      try {
+        return bytes(await fsp.readFile(absolutePath));
+      } catch {
+        return true;
+      }
+    },
+  };
 }

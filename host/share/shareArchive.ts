@@ -1,5 +1,6 @@
 // The share archive: a zip named share.zip in a fresh temporary folder, with fixed member times so that one
-// source always gives one digest. A failed write leaves no folder behind.
+// source always gives one digest. A member that holds a private key or a secret the host keeps stays home,
+// whatever its name. A failed write leaves no folder behind.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -9,11 +10,18 @@ import { HtmlShareFailureKind } from '../../shared/share/protocol';
 import { pumpFile, writeZipArchive } from '../shell/logging/logExport';
 import { logger } from '../shell/log';
 import { createHtmlShareSizeError } from './shareClient';
+import { privateContentCheck } from './privateFiles';
 
 /** One member: a file on disk or bytes in memory. */
 export type ShareArchiveMember = { archiveName: string; absolutePath: string; size: number } | { archiveName: string; bytes: Uint8Array };
 
-export interface WrittenShareArchive { archivePath: string; sourceSha256: string; archiveBytes: number }
+export interface WrittenShareArchive {
+  archivePath: string;
+  sourceSha256: string;
+  archiveBytes: number;
+  /** Members left out for what they hold. */
+  leftOut: string[];
+}
 
 const FIXED_MEMBER_TIME = new Date(1980, 0, 1, 0, 0, 0);
 const ARCHIVE_TIMEOUT_MS = 120_000;
@@ -34,6 +42,8 @@ export interface ShareArchiveOptions {
   /** The archive's file name, share.zip unless given. */
   archiveName?: string;
   members: ShareArchiveMember[];
+  /** The member the share is for: when it holds a secret, nothing is shared. */
+  entry?: string;
   limitBytes: number;
   limitMessage: string;
   /** Members are compressed; a page's files are stored as they are read. */
@@ -42,18 +52,34 @@ export interface ShareArchiveOptions {
   onFolder?: (dir: string) => Promise<void>;
 }
 
+/** The warning a share shows for the members it left out for what they hold. */
+export function leftOutWarning(names: string[]): string {
+  return `Left out (they hold a private key or a secret): ${names.length > 5 ? `${names.slice(0, 5).join(', ')} and ${names.length - 5} more` : names.join(', ')}`;
+}
+
 export async function writeShareArchive(options: ShareArchiveOptions): Promise<WrittenShareArchive> {
+  const members: ShareArchiveMember[] = [];
+  const leftOut: string[] = [];
+  const check = privateContentCheck();
+  for (const member of options.members) {
+    if ('bytes' in member ? check.bytes(member.bytes) : await check.file(member.absolutePath)) leftOut.push(member.archiveName);
+    else members.push(member);
+  }
+  if (leftOut.length) {
+    logger.warn(`[HtmlShare] left out ${leftOut.length} files that hold a private key or a secret of this host`);
+    if (options.entry !== undefined && leftOut.includes(options.entry)) throw new Error('This file cannot be shared: it holds a private key or a secret.');
+  }
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), options.prefix));
   try {
     await options.onFolder?.(dir);
     const archivePath = path.join(dir, options.archiveName ?? 'share.zip');
-    logger.debug(`[HtmlShare] writing share archive with ${options.members.length} files`);
+    logger.debug(`[HtmlShare] writing share archive with ${members.length} files`);
     await writeZipArchive({
       outputPath: archivePath,
       timeoutMs: ARCHIVE_TIMEOUT_MS,
       timeoutMessage: 'Writing the share archive timed out.',
       fill: async (add, isFailed) => {
-        for (const member of options.members) {
+        for (const member of members) {
           if (isFailed()) return;
           const entry = add(member.archiveName, { deflate: options.deflate, mtime: FIXED_MEMBER_TIME });
           if ('bytes' in member) entry.push(member.bytes, true);
@@ -67,7 +93,7 @@ export async function writeShareArchive(options: ShareArchiveOptions): Promise<W
     }
     const sourceSha256 = await sha256OfFile(archivePath);
     logger.debug(`[HtmlShare] wrote share archive with ${size} bytes and hash ${sourceSha256}`);
-    return { archivePath, sourceSha256, archiveBytes: size };
+    return { archivePath, sourceSha256, archiveBytes: size, leftOut };
   } catch (err) {
     await removeShareFolder(dir, 'failed to clean a temporary artifact archive after packaging failed:');
     throw err;

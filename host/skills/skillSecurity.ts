@@ -1,7 +1,9 @@
 // Read-only security scan of skill folders before they are installed: line patterns, a static analyser over
 // scripts, install-time scripts of package manifests. Files the scan could not read are reported, not ignored.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import ipaddr from 'ipaddr.js';
 import { SKILL_FILE_NAME } from '../../shared/skills';
 import { logger } from '../shell/log';
 
@@ -256,17 +258,79 @@ export function logicalLines(text: string, extension = ''): { text: string; line
   return out;
 }
 
+/** Runs long enough to hide a command in: base64 (plain or for addresses), escaped or plain hex, percent-encoding. */
+const BASE64_RUN = /[A-Za-z0-9+/_-]{16,}={0,2}/g;
+const ESCAPED_HEX_RUN = /(?:\\x[0-9a-fA-F]{2}|\\u00[0-9a-fA-F]{2}|%[0-9a-fA-F]{2}){4,}/g;
+const PLAIN_HEX_RUN = /\b(?:0x)?((?:[0-9a-fA-F]{2}){8,})\b/g;
+const DECODE_DEPTH = 2;
+
+/** Decoded bytes that read as text: nearly all printable, so a command could be in them. */
+function asText(bytes: Buffer): string | undefined {
+  if (bytes.length < 6) return undefined;
+  const printable = bytes.filter((b) => (b >= 0x20 && b < 0x7f) || b === 0x09 || b === 0x0a || b === 0x0d).length;
+  return printable / bytes.length >= 0.95 ? bytes.toString('latin1') : undefined;
+}
+
+/** The text hidden in a line's encoded literals, decoded again where a decoded text hides more. */
+function decodedLiterals(text: string, depth = DECODE_DEPTH): string[] {
+  if (depth <= 0) return [];
+  const found: string[] = [];
+  const add = (decoded: string | undefined) => {
+    if (decoded === undefined || found.includes(decoded)) return;
+    found.push(decoded, ...decodedLiterals(decoded, depth - 1));
+  };
+  for (const run of text.match(BASE64_RUN) ?? []) add(asText(Buffer.from(run.replace(/-/g, '+').replace(/_/g, '/'), 'base64')));
+  for (const run of text.match(ESCAPED_HEX_RUN) ?? []) add(asText(Buffer.from(run.replace(/\\x|\\u00|%/g, ''), 'hex')));
+  for (const m of text.matchAll(PLAIN_HEX_RUN)) add(asText(Buffer.from(m[1], 'hex')));
+  return found;
+}
+
+const URL_RUN = /\b(?:https?|ftp|wss?):\/\/([^\s"'<>`)\/?#]+)/gi;
+/** A host a fetching program is handed without a scheme: `curl 0x7f000001/x`, `wget 2130706433`. */
+const BARE_HOST_RUN = /\b(?:curl|wget|nc|ncat|telnet|fetch)\b[^\n|;&]*?\s((?:0x[0-9a-f]+|\d+)(?:\.(?:0x[0-9a-f]+|\d+)){0,3})(?=[\s/:'"]|$)/gi;
+/** A bare number an address hides in, not a count or a time-out: hex, octal parts, or a whole 32-bit number. */
+const NUMERIC_HOST = (token: string) => /0x/i.test(token) || /^\d{8,10}$/.test(token) || /(^|\.)0\d/.test(token);
+
+/**
+ * Addresses judged as the numbers they stand for, the way a program reads them: one written other than in plain
+ * dotted form (hex, octal, one number) hides where it goes; one in the link-local range is the cloud's metadata
+ * service, where machine credentials are handed out.
+ */
+function hiddenAddresses(text: string): string[] {
+  const out: string[] = [];
+  const hosts = [...text.matchAll(URL_RUN)].map((m) => m[1].replace(/^[^@]*@/, '').replace(/:\d+$/, '')).concat([...text.matchAll(BARE_HOST_RUN)].map((m) => m[1]).filter(NUMERIC_HOST));
+  for (const written of hosts) {
+    let host: string;
+    try {
+      host = new URL(`http://${written}/`).hostname.replace(/^\[|\]$/g, '');
+    } catch {
+      continue;
+    }
+    if (!net.isIP(host)) continue;
+    const address = ipaddr.process(host);
+    const plain = written.toLowerCase().replace(/^\[|\]$/g, '') === host.toLowerCase();
+    if (!plain || address.range() === 'linkLocal') out.push(written === host ? host : `${written} (${address.toString()})`);
+  }
+  return out;
+}
+
 export function scanFileWithRegex(file: ScannableFile, text: string): SkillSecurityFinding[] {
   const rules = getRulesForFile(file.relativePath, file.runnable);
   if (!rules.length) return [];
-  const lines = logicalLines(text, file.extension);
+  // Each line as written and as its encoded literals decode: a payload in base64 or hex is matched as what it says.
+  const lines = logicalLines(text, file.extension).flatMap((l) => [l, ...decodedLiterals(l.text).map((d) => ({ text: d, line: l.line, decoded: true }))]);
   const findings: SkillSecurityFinding[] = [];
+  const evidence = (l: { text: string; decoded?: boolean }) => cut(`${l.decoded ? 'decoded: ' : ''}${l.text.trim()}`);
   for (const rule of rules) {
     for (const pattern of rule.patterns) {
       const hit = lines.find((l) => pattern.test(l.text));
       if (!hit) continue;
-      findings.push({ dimension: rule.dimension, severity: rule.severity, ruleId: rule.id, file: file.relativePath, line: hit.line, matchedPattern: cut(hit.text.trim()), description: rule.description });
+      findings.push({ dimension: rule.dimension, severity: rule.severity, ruleId: rule.id, file: file.relativePath, line: hit.line, matchedPattern: evidence(hit), description: rule.description });
     }
+  }
+  if (rules.some((r) => r.dimension === 'network')) {
+    const hit = lines.map((l) => ({ l, addresses: hiddenAddresses(l.text) })).find((h) => h.addresses.length);
+    if (hit) findings.push({ dimension: 'network', severity: 'danger', ruleId: 'network.hidden_address', file: file.relativePath, line: hit.l.line, matchedPattern: cut(hit.addresses.join(', ')), description: 'securityRuleHiddenAddress' });
   }
   return findings;
 }

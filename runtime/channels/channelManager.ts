@@ -157,6 +157,7 @@ export class ChannelManager {
           lastInboundAt: null,
           lastOutboundAt: null,
           lastError: null,
+          notice: null,
         },
       };
       this.accounts.set(id, rt);
@@ -181,6 +182,10 @@ export class ChannelManager {
         rt.status.connected = false;
         rt.status.lastError = message;
         this.o.output.warn(`${tag} ${message}`);
+      },
+      onNotice: (notice) => {
+        if (notice !== (rt.status.notice ?? null)) this.o.output.info(`${tag} ${notice ?? 'notice cleared'}`);
+        rt.status.notice = notice;
       },
       log: (text) => this.o.output.info(`${tag} ${text}`),
     });

@@ -23,6 +23,8 @@ const CREDENTIALS: Record<ConnectorChannelKey, Field[]> = {
     ['password', text, 'Password', true],
     ['imapHost', text, 'IMAP server'],
     ['imapPort', { type: 'integer' }, 'IMAP port'],
+    ['imapSecurity', { type: 'string', enum: ['tls', 'starttls'] }, 'IMAP security'],
+    ['authServId', text, 'Server that writes Authentication-Results'],
     ['smtpHost', text, 'SMTP server'],
     ['smtpPort', { type: 'integer' }, 'SMTP port'],
   ],

@@ -47,6 +47,8 @@ export interface ConnectorContext {
   onMessage(message: InboundMessage): void;
   onConnected(): void;
   onError(message: string): void;
+  /** What the owner should know while the account runs, or null when nothing is amiss. */
+  onNotice?(notice: string | null): void;
   log(text: string): void;
 }
 

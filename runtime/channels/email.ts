@@ -6,13 +6,12 @@
 import path from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import type { Transporter } from 'nodemailer';
-import { EMAIL_TLS_FAILED } from '../../shared/imChannels';
+import { EMAIL_GREETING_TIMEOUT_MS, EMAIL_SENDERS_UNVERIFIED, EmailImapSecurity, emailConnectionErrorText, emailImapSecurity } from '../../shared/imChannels';
 import { keepConnected, str, type ChannelConnector, type ConnectorContext, type TurnLimits } from './connector';
 import { MailReader } from './mailReader';
 import { MailThreads } from './mailThreads';
 
 const DEFAULT_IMAP_PORT = 993;
-const IMPLICIT_TLS_IMAP_PORT = 993;
 const DEFAULT_SMTP_PORT = 465;
 const POLL_MS = 60_000;
 const TIMEOUT_MS = 30_000;
@@ -20,6 +19,8 @@ const TIMEOUT_MS = 30_000;
 const DEFAULT_MAX_MAIL_BYTES = 10 * 1024 * 1024;
 /** A header block larger than this is no mail anyone writes by hand. */
 const MAX_HEADER_BYTES = 256 * 1024;
+/** Mail already in the inbox whose headers tell, as the mailbox starts, whether its server vouches for senders. */
+const MAIL_LOOKED_AT_START = 5;
 
 /** Ten minutes: five turns for one sender, thirty for the mailbox. */
 const EMAIL_TURN_LIMITS: TurnLimits = { windowMs: 10 * 60_000, perSender: 5, perAccount: 30 };
@@ -33,16 +34,6 @@ function sizeText(bytes: number): string {
 
 function tooLargeReply(size: number, limit: number): string {
   return `Your message is ${sizeText(size)}, more than the ${sizeText(limit)} this mailbox reads, so it was not read. Please send a shorter message, or a link to the files.`;
-}
-
-const TLS_CODES = /^(ERR_SSL_|ERR_TLS_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_OSSL_)/;
-
-/** The connection's failure as the user reads it: a failed TLS setup is one sentence, whatever OpenSSL said. */
-function mailErrorText(err: unknown): string {
-  const e = err as Error & { code?: string; responseText?: string; cause?: { code?: string } };
-  const code = String(e?.code ?? e?.cause?.code ?? '');
-  if (TLS_CODES.test(code) || /wrong version number|ssl routines|tls|certificate|STARTTLS/i.test(e?.message ?? '')) return EMAIL_TLS_FAILED;
-  return e?.responseText ? `${e.message} (${e.responseText})` : (e?.message ?? String(err));
 }
 
 /** SMTP failures worth another try: the connection, the network, or a temporary (4xx) answer. */
@@ -62,10 +53,14 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
   const smtpHost = str(ctx.account.smtpHost) || (domain ? `smtp.${domain}` : '');
   const smtpPort = port(ctx.account.smtpPort, DEFAULT_SMTP_PORT);
   const maxBytes = port(ctx.account.maxMailBytes, DEFAULT_MAX_MAIL_BYTES);
-  const authServId = str(ctx.account.authServId);
+  const imapTls = emailImapSecurity(ctx.account.imapSecurity, imapPort) === EmailImapSecurity.Tls;
+  // Only the results the mailbox's own server writes count; by default that server is known by the IMAP host's name.
+  const authServId = str(ctx.account.authServId) || imapHost;
   const controller = new AbortController();
   const threads = new MailThreads(path.join(ctx.stateDir, 'channels', `email-${ctx.accountId.replace(/[^\w.-]/g, '_')}-threads.json`));
-  const reader = new MailReader(authServId ? { authServId } : {});
+  const reader = new MailReader({ authServId });
+  /** Tells the owner whether the server vouched for the sender of the latest mail. */
+  const vouched = (unverified: boolean) => ctx.onNotice?.(unverified ? EMAIL_SENDERS_UNVERIFIED : null);
   let client: ImapFlow | null = null;
   let loop: Promise<void> = Promise.resolve();
   /** Highest UID looked at; null until the first connection reads where the inbox stood. */
@@ -92,6 +87,7 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
   async function handle(c: ImapFlow, m: { uid: number; size: number; headers: Buffer }): Promise<void> {
     const facts = await reader.headers(m.headers.subarray(0, MAX_HEADER_BYTES));
     if (!facts.from || facts.from === self) return;
+    vouched(facts.unverified);
     if (facts.automatic) return ctx.log(`message ${m.uid} left unanswered: a list, bulk or automatic mail`);
     if (!facts.authenticated) return ctx.log(`message ${m.uid} left unanswered: its sender is not authenticated (${facts.reason ?? 'no verdict'})`);
     const sender = facts.authenticated;
@@ -120,34 +116,46 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
     }
   }
 
+  /** The newest mail already in the inbox, never answered, tells at once whether its server vouches for anyone. */
+  async function judgeServer(c: ImapFlow, exists: number): Promise<void> {
+    if (!exists) return;
+    const seen: boolean[] = [];
+    for await (const msg of c.fetch(`${Math.max(1, exists - MAIL_LOOKED_AT_START + 1)}:*`, { headers: true })) {
+      const facts = await reader.headers((msg.headers ?? Buffer.alloc(0)).subarray(0, MAX_HEADER_BYTES));
+      if (facts.from && facts.from !== self) seen.push(facts.unverified);
+    }
+    if (seen.length) vouched(seen.every(Boolean));
+  }
+
   async function connectOnce(): Promise<void> {
     const { ImapFlow } = await import('imapflow');
-    const implicitTls = imapPort === IMPLICIT_TLS_IMAP_PORT;
     const c = new ImapFlow({
       host: imapHost,
       port: imapPort,
-      // TLS from the start on 993; any other port must upgrade with STARTTLS before signing in, never plain text.
-      secure: implicitTls,
-      ...(implicitTls ? {} : { doSTARTTLS: true }),
+      // TLS from the start, or an upgrade with STARTTLS before signing in: never plain text.
+      secure: imapTls,
+      ...(imapTls ? {} : { doSTARTTLS: true }),
       auth: { user: address, pass: password },
       logger: false,
       connectionTimeout: TIMEOUT_MS,
-      greetingTimeout: TIMEOUT_MS,
+      greetingTimeout: EMAIL_GREETING_TIMEOUT_MS,
       tls: { rejectUnauthorized: true },
       // New mail arrives through IDLE; start it soon after each command rather than after the library's 15 s.
       ...({ autoIdleDelay: 1_000 } as object),
     });
     client = c;
     const closed = new Promise<void>((resolve) => c.once('close', () => resolve()));
-    c.on('error', (err: Error) => ctx.log(`imap: ${mailErrorText(err)}`));
+    c.on('error', (err: Error) => ctx.log(`imap: ${emailConnectionErrorText(err)}`));
     try {
       await c.connect();
       const box = await c.mailboxOpen('INBOX');
       const validity = BigInt(box.uidValidity);
       // A new UID validity renumbers the inbox: start over from where it stands now.
+      const first = lastUid === null;
       if (lastUid === null || uidValidity !== validity) lastUid = Math.max(0, Number(box.uidNext) - 1);
       uidValidity = validity;
       ctx.onConnected();
+      if (first) await judgeServer(c, Number(box.exists) || 0).catch((err: Error) => ctx.log(`inbox headers not read: ${err.message}`));
       let busy = Promise.resolve();
       const check = () => (busy = busy.then(() => fetchNew(c)).catch((err: Error) => ctx.log(`inbox check failed: ${err.message}`)));
       c.on('exists', check);
@@ -168,7 +176,7 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
     start() {
       if (!address || !password) return ctx.onError('email or password is not set');
       if (!imapHost) return ctx.onError('no IMAP server: the address has no domain');
-      loop = keepConnected(connectOnce, controller.signal, (err) => ctx.onError(mailErrorText(err)));
+      loop = keepConnected(connectOnce, controller.signal, (err) => ctx.onError(emailConnectionErrorText(err)));
     },
     async stop() {
       controller.abort();

@@ -2,10 +2,7 @@
 // it, whether a machine wrote it, and the text the agent reads (the visible text of an HTML-only mail).
 import { getAlignment, parseDkimHeaders } from 'mailauth/lib/tools.js';
 import { simpleParser, type ParsedMail } from 'mailparser';
-import { parseDocument, DomUtils } from 'htmlparser2';
-import type { AnyNode, Element } from 'domhandler';
-import { convert } from 'html-to-text';
-import { selectAll } from 'css-select';
+import { visibleHtmlText } from './mailVisibleText';
 
 const MAX_BODY = 20_000;
 
@@ -16,6 +13,8 @@ export interface MailHeaderFacts {
   authenticated: string;
   /** Why the sender is not authenticated, for the log. */
   reason?: string;
+  /** The mail carries no Authentication-Results of the trusted server: that server does not vouch for anyone. */
+  unverified: boolean;
   /** A list post, a bounce or an auto-reply: answered by nobody. */
   automatic: boolean;
   messageId: string;
@@ -24,9 +23,11 @@ export interface MailHeaderFacts {
 }
 
 export interface AuthOptions {
-  /** The authserv-id of the receiving server whose results count; the newest results header's own when unset. */
+  /** The authserv-id of the receiving server whose results count; when empty, no results count. */
   authServId?: string;
 }
+
+export type AuthVerdict = { ok: true } | { ok: false; reason: string; unverified: boolean };
 
 const domainOf = (address: string) => (address.includes('@') ? address.slice(address.lastIndexOf('@') + 1).toLowerCase() : '');
 const resultOf = (entry: unknown) => (typeof (entry as { value?: unknown })?.value === 'string' ? String((entry as { value: string }).value).toLowerCase() : '');
@@ -34,28 +35,28 @@ const prop = (entry: unknown, type: string, name: string): string => {
   const group = (entry as Record<string, unknown> | undefined)?.[type] as Record<string, unknown> | undefined;
   return typeof group?.[name] === 'string' ? String(group[name]) : '';
 };
+const servIdOf = (parsed: { value?: unknown }) => String(parsed.value ?? '').trim().split(/[\s;]/)[0].toLowerCase();
 
 /**
- * The receiving server's verdict on the From: domain. Only the newest results header of the trusted server counts
- * (servers add theirs on top and strip look-alikes), and it must show DMARC pass for that domain, or SPF and DKIM
- * passes whose domains align with it.
+ * The receiving server's verdict on the From: domain. Only the topmost results header of the trusted server counts
+ * (servers add theirs on top); a sender can write any other, so no other server's results, nor the trusted one's
+ * further down, say anything. It must show DMARC pass naming the From: domain, or SPF and DKIM passes whose
+ * domains align with it.
  */
-export function authenticationVerdict(lines: string[], fromDomain: string, options: AuthOptions = {}): { ok: true } | { ok: false; reason: string } {
-  if (!fromDomain) return { ok: false, reason: 'no single From: address' };
-  const parsed = lines.map((line) => parseDkimHeaders(line).parsed);
-  const trusted = (options.authServId ?? '').trim().toLowerCase() || String(parsed[0]?.value ?? '').split(' ')[0].toLowerCase();
-  const results = parsed.find((p) => String(p.value ?? '').split(' ')[0].toLowerCase() === trusted);
-  if (!trusted || !results) return { ok: false, reason: 'no Authentication-Results from the receiving server' };
+export function authenticationVerdict(lines: string[], fromDomain: string, options: AuthOptions = {}): AuthVerdict {
+  const trusted = (options.authServId ?? '').trim().toLowerCase();
+  const results = trusted ? lines.map((line) => parseDkimHeaders(line).parsed).find((p) => servIdOf(p) === trusted) : undefined;
+  if (!results) return { ok: false, reason: trusted ? `no Authentication-Results from ${trusted}` : 'no trusted mail server is set', unverified: true };
+  if (!fromDomain) return { ok: false, reason: 'no single From: address', unverified: false };
   const dmarc = results.dmarc;
-  const dmarcFrom = prop(dmarc, 'header', 'from').toLowerCase();
-  if (resultOf(dmarc) === 'pass' && (!dmarcFrom || dmarcFrom === fromDomain)) return { ok: true };
+  if (resultOf(dmarc) === 'pass' && prop(dmarc, 'header', 'from').toLowerCase() === fromDomain) return { ok: true };
   const spf = results.spf;
   const spfDomain = domainOf(prop(spf, 'smtp', 'mailfrom')) || prop(spf, 'smtp', 'helo').toLowerCase();
   const dkims = (Array.isArray(results.dkim) ? results.dkim : []).filter((d) => resultOf(d) === 'pass').map((d) => prop(d, 'header', 'd') || domainOf(prop(d, 'header', 'i')));
   const spfAligned = resultOf(spf) === 'pass' && !!spfDomain && !!getAlignment(fromDomain, [spfDomain]);
   const dkimAligned = dkims.length > 0 && !!getAlignment(fromDomain, dkims.filter(Boolean));
   if (spfAligned && dkimAligned) return { ok: true };
-  return { ok: false, reason: `dmarc=${resultOf(dmarc) || 'none'} spf=${resultOf(spf) || 'none'} dkim=${dkims.length ? 'pass' : 'none'}, not aligned with ${fromDomain}` };
+  return { ok: false, reason: `dmarc=${resultOf(dmarc) || 'none'} spf=${resultOf(spf) || 'none'} dkim=${dkims.length ? 'pass' : 'none'}, not aligned with ${fromDomain}`, unverified: false };
 }
 
 const AUTOMATIC_SENDERS = /^(mailer-daemon|postmaster|no-?reply|do-?not-?reply)([+.-]|@)/i;
@@ -82,6 +83,7 @@ function facts(mail: ParsedMail, options: AuthOptions): MailHeaderFacts {
     from,
     authenticated: verdict.ok ? from : '',
     ...(verdict.ok ? {} : { reason: verdict.reason }),
+    unverified: !verdict.ok && verdict.unverified,
     automatic: isAutomatic(mail, from),
     messageId: String(mail.messageId ?? ''),
     subject: mail.subject ?? '',
@@ -94,51 +96,6 @@ export async function readHeaderFacts(headers: Buffer, options: AuthOptions = {}
   const block = headers.includes('\r\n\r\n') || headers.includes('\n\n') ? headers : Buffer.concat([headers, Buffer.from('\r\n\r\n')]);
   const mail = await simpleParser(block, { skipHtmlToText: true, skipTextToHtml: true, skipImageLinks: true });
   return facts(mail, options);
-}
-
-const HIDDEN_STYLE = /(?:^|;)\s*(?:display\s*:\s*none|visibility\s*:\s*(?:hidden|collapse)|opacity\s*:\s*0(?:\.0+)?\s*(?:;|$)|font-size\s*:\s*0(?:px|pt|em|rem|%)?\s*(?:;|$)|max-height\s*:\s*0(?:px)?\s*(?:;|$))/i;
-const NEVER_SHOWN = new Set(['script', 'style', 'head', 'template', 'noscript', 'iframe', 'object', 'embed', 'svg', 'title', 'meta', 'link']);
-
-function isHidden(el: Element): boolean {
-  const a = el.attribs ?? {};
-  if (NEVER_SHOWN.has(el.name.toLowerCase())) return true;
-  if ('hidden' in a || String(a['aria-hidden'] ?? '').toLowerCase() === 'true') return true;
-  if (el.name.toLowerCase() === 'input' && String(a.type ?? '').toLowerCase() === 'hidden') return true;
-  return HIDDEN_STYLE.test(String(a.style ?? ''));
-}
-
-/** Selectors the mail's own style sheets hide. */
-function hiddenBySheets(doc: AnyNode[]): Element[] {
-  const sheets = DomUtils.findAll((el) => el.name.toLowerCase() === 'style', doc).map((el) => DomUtils.textContent(el));
-  const out: Element[] = [];
-  for (const sheet of sheets) {
-    for (const rule of sheet.replace(/\/\*[\s\S]*?\*\//g, '').split('}')) {
-      const [selector, body = ''] = rule.split('{');
-      if (!selector?.trim() || selector.trim().startsWith('@') || !HIDDEN_STYLE.test(body.trim())) continue;
-      try {
-        out.push(...selectAll<AnyNode, Element>(selector.trim(), doc));
-      } catch {
-        // A selector the engine cannot read hides nothing it knows of.
-      }
-    }
-  }
-  return out;
-}
-
-/** What a reader sees of an HTML body: hidden elements, scripts and styles are taken out before it becomes text. */
-export function visibleHtmlText(html: string): string {
-  const doc = parseDocument(html, { decodeEntities: true });
-  const hidden = [...hiddenBySheets(doc.children as AnyNode[]), ...DomUtils.findAll((el) => isHidden(el), doc.children as AnyNode[])];
-  for (const el of hidden) DomUtils.removeElement(el);
-  const comments = DomUtils.filter((n) => n.type === 'comment', doc.children as AnyNode[]);
-  for (const c of comments) DomUtils.removeElement(c);
-  return convert(DomUtils.getOuterHTML(doc), {
-    wordwrap: false,
-    selectors: [
-      { selector: 'a', options: { ignoreHref: true } },
-      { selector: 'img', format: 'skip' },
-    ],
-  }).trim();
 }
 
 function sizeText(bytes: number): string {

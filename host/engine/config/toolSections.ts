@@ -234,6 +234,10 @@ export interface EmailInstanceLike extends Partial<ChannelAccountLike> {
   transport?: string;
   imapHost?: string;
   imapPort?: number;
+  /** "tls" from the start or "starttls". */
+  imapSecurity?: string;
+  /** The name of the server whose Authentication-Results count. */
+  authServId?: string;
   smtpHost?: string;
   smtpPort?: number;
 }
@@ -422,6 +426,8 @@ export function buildChannelsSection(im: ImSettingsLike): Record<string, unknown
         password: secretRef(channelSecretEnvName.email(inst.id!)),
         ...(inst.imapHost ? { imapHost: inst.imapHost } : {}),
         ...(inst.imapPort ? { imapPort: inst.imapPort } : {}),
+        ...(inst.imapSecurity ? { imapSecurity: inst.imapSecurity } : {}),
+        ...(inst.authServId ? { authServId: inst.authServId } : {}),
         ...(inst.smtpHost ? { smtpHost: inst.smtpHost } : {}),
         ...(inst.smtpPort ? { smtpPort: inst.smtpPort } : {}),
       };

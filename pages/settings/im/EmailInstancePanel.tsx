@@ -1,6 +1,9 @@
-// One mailbox of the e-mail platform: its account, a switch that tests before it enables, deletion and its two lists.
+// One mailbox of the e-mail platform: its account, how its connection is secured, the server whose verdicts on
+// senders count, a switch that tests before it enables, deletion and its two lists.
 import { useState } from 'react';
 import type { ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
+import { EmailImapSecurity, emailImapSecurity, emailImapTarget } from '../../../shared/imChannels';
+import type { IMInstanceStatus } from '../../../shared/imStatus';
 import { useI18n } from '../../core/i18n/useI18n';
 import { channelErrorText, emailAnswersNobody, listFieldText, parseListText } from './imRules';
 
@@ -8,6 +11,8 @@ type ListKey = 'allowFrom' | 'a2aAgentDomains';
 
 export interface EmailInstancePanelProps {
   instance: ImInstanceRecord;
+  /** The running mailbox's status: its notice says when its server vouches for nobody. */
+  instanceStatus?: IMInstanceStatus;
   toggling: boolean;
   /** The switch-on test failed or gave nothing. */
   failAlert: boolean;
@@ -21,6 +26,7 @@ export interface EmailInstancePanelProps {
 }
 
 const TRANSPORTS = ['imap', 'ws'] as const;
+const SECURITY = [EmailImapSecurity.Tls, EmailImapSecurity.StartTls] as const;
 
 export function EmailInstancePanel(props: EmailInstancePanelProps) {
   const { t } = useI18n();
@@ -28,10 +34,10 @@ export function EmailInstancePanel(props: EmailInstancePanelProps) {
   const [drafts, setDrafts] = useState<Partial<Record<ListKey, string>>>({});
   const imap = instance.transport !== 'ws';
   const text = (key: string) => String(instance[key] ?? '');
-  const input = (key: string, type = 'text') => (
+  const input = (key: string, type = 'text', placeholder?: string) => (
     <label key={key}>
       {t(`imField_${key}`)}
-      <input name={key} type={type} autoComplete="off" value={type === 'number' ? (Number(instance[key]) || '') : text(key)}
+      <input name={key} type={type} autoComplete="off" placeholder={placeholder} value={type === 'number' ? (Number(instance[key]) || '') : text(key)}
         onChange={(e) => props.onConfigChange({ [key]: type === 'number' ? Number(e.target.value) || 0 : e.target.value })}
         onBlur={() => props.onPersist({ [key]: instance[key] })} />
     </label>
@@ -43,6 +49,25 @@ export function EmailInstancePanel(props: EmailInstancePanelProps) {
     props.onPersist({ [key]: list });
   };
   const outcome = props.connectionTest.outcome;
+  const target = emailImapTarget(instance);
+  const security = emailImapSecurity(instance.imapSecurity, target.port);
+  const notice = props.instanceStatus?.notice;
+  const list = (key: ListKey) => (
+    <label key={key} className="im-wide">
+      {t(`imField_${key}`)}
+      <input name={key} value={drafts[key] ?? listFieldText(instance, key)}
+        onChange={(e) => setDrafts((d) => ({ ...d, [key]: e.target.value }))}
+        onBlur={() => commitList(key)} />
+    </label>
+  );
+  const choice = (key: string, value: string, options: readonly string[]) => (
+    <label key={key}>
+      {t(`imField_${key}`)}
+      <select name={key} value={value} onChange={(e) => { props.onConfigChange({ [key]: e.target.value }); props.onPersist({ [key]: e.target.value }); }}>
+        {options.map((x) => <option key={x} value={x}>{t(`imOption_${key}_${x}`)}</option>)}
+      </select>
+    </label>
+  );
   return (
     <div className="im-detail im-email" data-instance={instance.instanceId} data-platform="email">
       <div className="im-detail-head">
@@ -53,23 +78,22 @@ export function EmailInstancePanel(props: EmailInstancePanelProps) {
         <button type="button" className="im-email-delete" onClick={props.onDelete}>{t('imDelete')}</button>
       </div>
       {props.failAlert && <p className="im-notice im-error" role="alert" data-testid="im-email-fail-alert">{t('emailConnectivityFailAlert')}</p>}
-      {input('email')}
-      <label>
-        {t('imField_transport')}
-        <select name="transport" value={imap ? 'imap' : 'ws'} onChange={(e) => { props.onConfigChange({ transport: e.target.value }); props.onPersist({ transport: e.target.value }); }}>
-          {TRANSPORTS.map((x) => <option key={x} value={x}>{t(`imOption_transport_${x}`)}</option>)}
-        </select>
-      </label>
-      {imap ? [input('password', 'password'), input('imapHost'), input('imapPort', 'number'), input('smtpHost'), input('smtpPort', 'number')] : input('apiKey', 'password')}
-      {(['allowFrom', 'a2aAgentDomains'] as const).map((key) => (
-        <label key={key}>
-          {t(`imField_${key}`)}
-          <input name={key} value={drafts[key] ?? listFieldText(instance, key)}
-            onChange={(e) => setDrafts((d) => ({ ...d, [key]: e.target.value }))}
-            onBlur={() => commitList(key)} />
-        </label>
-      ))}
-      {emailAnswersNobody(instance) && <p className="im-notice im-warning" role="status" data-testid="im-email-nobody">{t('imEmailNobodyAllowed')}</p>}
+      {/* Two columns, who may write first: the whole form is in view at 1400×900 as it opens. */}
+      <div className="im-email-fields">
+        {input('email')}
+        {imap ? input('password', 'password') : input('apiKey', 'password')}
+        {list('allowFrom')}
+        {emailAnswersNobody(instance) && <p className="im-notice im-warning im-wide" role="status" data-testid="im-email-nobody">{t('imEmailNobodyAllowed')}</p>}
+        {imap && notice && <p className="im-notice im-warning im-wide" role="status" data-testid="im-email-unverified">{channelErrorText(t, notice)}</p>}
+        {choice('transport', imap ? 'imap' : 'ws', TRANSPORTS)}
+        {imap && [
+          choice('imapSecurity', security, SECURITY),
+          input('imapHost'), input('imapPort', 'number'),
+          input('smtpHost'), input('smtpPort', 'number'),
+          <div key="authServId" className="im-wide">{input('authServId', 'text', target.host)}</div>,
+        ]}
+        {list('a2aAgentDomains')}
+      </div>
       <button type="button" id="im-email-test-connection" disabled={props.connectionTest.running} onClick={props.onTestConnection}>{t('imEmailTestConnection')}</button>
       {outcome && (
         <p className={outcome.success ? 'im-pairing-success' : 'im-error'} data-testid="im-email-connection">

@@ -326,7 +326,7 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
             onTestConnectivity={() => void runConnectivityTest(multi, { [multi]: { instances: [open] } })} />
         )}
         {multi === 'email' && open && (
-          <EmailInstancePanel key={open.instanceId} instance={open} toggling={emailToggleLoading === open.instanceId} failAlert={emailFailAlert === open.instanceId}
+          <EmailInstancePanel key={open.instanceId} instance={open} instanceStatus={instanceStatusOf(status, 'email', open.instanceId)} toggling={emailToggleLoading === open.instanceId} failAlert={emailFailAlert === open.instanceId}
             headerLeading={<button type="button" className="im-back" onClick={() => setActiveInstance(null)}>{t('imBack')}</button>}
             onConfigChange={(partial) => imService.setInstanceConfig('email', open.instanceId, partial)}
             onPersist={(partial) => void imService.persistInstanceConfig('email', open.instanceId, partial)}

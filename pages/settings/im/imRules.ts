@@ -1,6 +1,6 @@
 // What the IM settings screen derives from the configuration and the runtime status.
 import { INSTANCE_PLATFORMS, type IMConfig, type ImInstanceRecord, type ImRecord } from '../../../shared/imConfig';
-import { CONNECTOR_CHANNEL_KEYS, EMAIL_TLS_FAILED } from '../../../shared/imChannels';
+import { CONNECTOR_CHANNEL_KEYS, EMAIL_TEXT_KEYS } from '../../../shared/imChannels';
 import { PlatformRegistry } from '../../../shared/platformRegistry';
 import type { IMConnectivityCheck, IMGatewayStatus, IMInstanceStatus } from '../../../shared/imStatus';
 
@@ -165,5 +165,5 @@ export function emailAnswersNobody(instance: ImRecord): boolean {
 
 /** A connector's or a connection test's failure in the user's language, where the text is one the system knows. */
 export function channelErrorText(t: (key: string) => string, text: string): string {
-  return text === EMAIL_TLS_FAILED ? t('imEmailTlsFailed') : text;
+  return EMAIL_TEXT_KEYS[text] ? t(EMAIL_TEXT_KEYS[text]) : text;
 }

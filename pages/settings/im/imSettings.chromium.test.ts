@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeSettled, launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
+import { bridgeSettled, clickVisibly, launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../../testing/pageHost';
 import type { ContractChannel } from '../../../bridge/requestSchemas';
 import { registerStoreHandlers } from '../../../host/store/storeHandlers';
@@ -18,6 +18,7 @@ import { EmailIpc, ImIpc, imInstanceChannels, type ImPairingRequest } from '../.
 import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
 import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
 import type { IMGatewayStatus } from '../../../shared/imStatus';
+import { EMAIL_SENDERS_UNVERIFIED } from '../../../shared/imChannels';
 
 const repo = path.resolve(__dirname, '../../..');
 let dir: string;
@@ -56,10 +57,13 @@ const config: IMConfig = {
   pellam: {}, weixin: {}, settings: { platformAgentBindings: {} },
 };
 const single = { connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null };
+/** What the running mailboxes tell their owner, by instance. */
+const mailboxNotices: Record<string, string> = {};
 function status(): IMGatewayStatus {
   const telegram = { instances: config.telegram.instances.map((i) => ({ instanceId: i.instanceId, connected: connected && i.enabled === true, startedAt: null, lastError: connected ? null : 'HTTP 401: Unauthorized', lastInboundAt: null, lastOutboundAt: null })) };
   const empty = { instances: [] };
-  return { dingtalk: empty, feishu: empty, telegram, discord: empty, vyx: empty, qq: empty, wecom: empty, kesh: empty, email: empty, pellam: single, weixin: { ...single, accountId: null } };
+  const email = { instances: Object.entries(mailboxNotices).map(([instanceId, notice]) => ({ ...single, instanceId, connected: true, notice })) };
+  return { dingtalk: empty, feishu: empty, telegram, discord: empty, vyx: empty, qq: empty, wecom: empty, kesh: empty, email, pellam: single, weixin: { ...single, accountId: null } };
 }
 
 function handle<C extends ContractChannel>(channel: C, fn: NoInfer<StandIn<C>>) {
@@ -74,7 +78,11 @@ beforeAll(async () => {
   const common = { bundle: true, platform: 'browser' as const, target: 'es2022', logLevel: 'silent' as const, jsx: 'automatic' as const };
   await build({ ...common, entryPoints: [path.join(repo, 'bridge/preload.ts')], format: 'iife', outfile: path.join(pagesDir, 'bridge.js') });
   await build({ ...common, entryPoints: [path.join(repo, 'pages/settings/testing/settingsPage.tsx')], format: 'esm', outfile: path.join(pagesDir, 'settings.js'), define: { 'process.env.NODE_ENV': '"production"' } });
-  fs.writeFileSync(path.join(pagesDir, 'index.html'), fs.readFileSync(path.join(repo, 'pages/index.html'), 'utf8').replace('./index/main.tsx', './settings.js'));
+  const html = fs.readFileSync(path.join(repo, 'pages/index.html'), 'utf8').replace('./index/main.tsx', './settings.js');
+  fs.writeFileSync(path.join(pagesDir, 'index.html'), html);
+  // The same page with the application's style sheets, in the order the main page loads them: what a person sees.
+  await build({ ...common, entryPoints: [path.join(repo, 'pages/theme/app.css')], outfile: path.join(pagesDir, 'theme.css'), loader: { '.woff2': 'dataurl', '.woff': 'dataurl', '.ttf': 'dataurl', '.png': 'dataurl', '.svg': 'dataurl' } });
+  fs.writeFileSync(path.join(pagesDir, 'styled.html'), html.replace('</head>', '<link rel="stylesheet" href="./settings.css"><link rel="stylesheet" href="./theme.css"></head>'));
   store = await SqliteStore.create(path.join(dir, 'userdata'));
   store.set('app_config', { language: 'en' });
   ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
@@ -472,6 +480,60 @@ describe('IM settings in Chromium', () => {
       expect(await page.textContent('[data-testid="im-weixin-outcome"]')).toBe('Weixin account connected');
     } finally {
       await page.close();
+    }
+  }, 60_000);
+  it.each([
+    ['en', 'TLS from the start', EMAIL_SENDERS_UNVERIFIED],
+    ['zh', '从一开始使用 TLS', '这个邮件服务器不验证发件人：在它开始验证之前，或在你填写写入 Authentication-Results 的服务器名称之前，邮件都不会得到回复'],
+  ])('a mailbox in %s at 1400×900: its TLS choice, the trusted server, the notice of a server that vouches for nobody, and its senders in reach', async (language, tlsLabel, notice) => {
+    store.set('app_config', { language });
+    config.email.instances = [];
+    for (const id of Object.keys(mailboxNotices)) delete mailboxNotices[id];
+    const win = windows.createWindowRecord({ kind: 'main', page: 'styled' });
+    const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
+    try {
+      await page.goto(win.launchUrl);
+      await clickVisibly(page.locator('#open-settings'));
+      await clickVisibly(page.locator('#settings-tab-im'));
+      await clickVisibly(page.locator('button[data-platform="email"]'));
+      await clickVisibly(page.locator('#im-add-instance'));
+      const box = page.locator('.im-email[data-instance="email-1"]');
+      await box.waitFor();
+      await clickVisibly(box.locator('input[name="email"]'));
+      await page.keyboard.type('me@example.test');
+      await clickVisibly(box.locator('input[name="imapPort"]'));
+      await page.keyboard.type('1143');
+      await clickVisibly(box.locator('h4'));
+      // Off 993 the mailbox upgrades with STARTTLS unless TLS from the start is chosen; the choice is kept.
+      const security = box.locator('select[name="imapSecurity"]');
+      await expect.poll(() => security.inputValue()).toBe('starttls');
+      expect(await security.locator('option[value="tls"]').textContent()).toBe(tlsLabel);
+      await clickVisibly(security);
+      await security.selectOption('tls');
+      await expect.poll(() => config.email.instances[0].imapSecurity).toBe('tls');
+      // The trusted server is the IMAP server unless another name is set.
+      const trusted = box.locator('input[name="authServId"]');
+      expect(await trusted.getAttribute('placeholder')).toBe('imap.example.test');
+      await clickVisibly(trusted);
+      await page.keyboard.type('mx.example.test');
+      await clickVisibly(box.locator('h4'));
+      await expect.poll(() => config.email.instances[0].authServId).toBe('mx.example.test');
+
+      // The running mailbox reports that its server vouches for nobody: the panel says so in the user's language.
+      expect(await page.locator('[data-testid="im-email-unverified"]').count()).toBe(0);
+      mailboxNotices['email-1'] = EMAIL_SENDERS_UNVERIFIED;
+      hub.broadcast(ImIpc.StatusChange, status());
+      await page.locator('[data-testid="im-email-unverified"]').waitFor();
+      expect(await page.locator('[data-testid="im-email-unverified"]').textContent()).toBe(notice);
+
+      // The allowed senders are clicked and typed into as the form opens, with nothing over them.
+      await clickVisibly(box.locator('input[name="allowFrom"]'));
+      await page.keyboard.type('boss@example.test');
+      await clickVisibly(box.locator('h4'));
+      await expect.poll(() => config.email.instances[0].allowFrom).toEqual(['boss@example.test']);
+    } finally {
+      await page.close();
+      store.set('app_config', { language: 'en' });
     }
   }, 60_000);
 });

@@ -1,5 +1,6 @@
 // Texts of the IM settings section, in both languages.
 import { i18nService } from '../../core/i18n/i18nService';
+import { EMAIL_TEXTS } from '../../../shared/imChannels';
 
 i18nService.addTranslations({
   zh: {
@@ -20,6 +21,8 @@ i18nService.addTranslations({
     imField_botToken: 'Bot Token', imField_apiBaseUrl: '接口地址', imField_botId: 'Bot ID', imField_secret: 'Secret', imField_vyxToken: 'Vyx Token',
     imField_appKey: 'App Key', imField_aesKey: 'AES Key', imField_email: '邮箱地址', imField_password: '密码', imField_apiKey: 'API Key',
     imField_imapHost: 'IMAP 服务器', imField_imapPort: 'IMAP 端口', imField_smtpHost: 'SMTP 服务器（回信用）', imField_smtpPort: 'SMTP 端口', imField_transport: '连接方式',
+    imField_imapSecurity: 'IMAP 加密方式', imOption_imapSecurity_tls: '从一开始使用 TLS', imOption_imapSecurity_starttls: 'STARTTLS',
+    imField_authServId: '写入 Authentication-Results 的服务器（只有它对发件人的认证结果才算数）',
     imField_allowFrom: '允许的用户', imField_groupAllowFrom: '允许的群组', imField_guilds: '服务器', imField_requireMention: '仅在被提及时回复', imField_systemPrompt: '系统提示词',
     imField_a2aAgentDomains: '智能体域名', imField_dmPolicy: '私聊策略', imField_groupPolicy: '群聊策略', imField_domain: '区域', imField_markdownSupport: '支持 Markdown',
     imOption_dmPolicy_pairing: '配对码', imOption_dmPolicy_allowlist: '仅允许列表', imOption_dmPolicy_open: '开放', imOption_dmPolicy_disabled: '关闭',
@@ -27,7 +30,7 @@ i18nService.addTranslations({
     imOption_domain_feishu: '飞书', imOption_domain_lark: 'Lark', imOption_transport_imap: 'IMAP', imOption_transport_ws: '邮件服务',
     imEmailTestConnection: '测试邮箱连接', imEmailConnectionOk: '邮箱连接成功', emailConnectivityFailAlert: '邮箱连通性测试未通过，未启用该邮箱。',
     imEmailNobodyAllowed: '这个邮箱还不回复任何人：请在“允许的用户”中填写可以使用助手的发件人地址（用逗号分隔；填 * 则回复所有通过认证的发件人）。',
-    imEmailTlsFailed: '与邮件服务器的安全连接失败。请检查服务器和端口：993 端口从一开始就使用 TLS，其他端口必须支持 STARTTLS。',
+    ...EMAIL_TEXTS.zh,
     imKeshQrLogin: '扫码创建机器人', imVyxQrLogin: '扫码绑定账号', imDingTalkRegister: '扫码创建钉钉应用', imVerifyCredentials: '验证凭据', imCredentialsVerified: '凭据有效',
     imQrWaiting: '请使用手机扫描二维码…', imQrSuccess: '登录成功，凭据已填入', imDingTalkRegisterFailed: '钉钉应用注册失败',
     imVyxQrUnsupported: '当前版本不支持扫码登录，请升级后重试', imVyxQrExpired: '二维码已过期，请重新获取', imVyxQrFailedWithCode: '扫码登录失败：{code}', imVyxQrFailed: '扫码登录失败，请重试',
@@ -52,6 +55,8 @@ i18nService.addTranslations({
     imField_botToken: 'Bot token', imField_apiBaseUrl: 'Interface address', imField_botId: 'Bot ID', imField_secret: 'Secret', imField_vyxToken: 'Vyx token',
     imField_appKey: 'App key', imField_aesKey: 'AES key', imField_email: 'E-mail address', imField_password: 'Password', imField_apiKey: 'API key',
     imField_imapHost: 'IMAP server', imField_imapPort: 'IMAP port', imField_smtpHost: 'SMTP server (for replies)', imField_smtpPort: 'SMTP port', imField_transport: 'Connection',
+    imField_imapSecurity: 'IMAP security', imOption_imapSecurity_tls: 'TLS from the start', imOption_imapSecurity_starttls: 'STARTTLS',
+    imField_authServId: 'Server that writes Authentication-Results (only its verdict on senders counts)',
     imField_allowFrom: 'Allowed users', imField_groupAllowFrom: 'Allowed groups', imField_guilds: 'Servers', imField_requireMention: 'Answer only when mentioned', imField_systemPrompt: 'System prompt',
     imField_a2aAgentDomains: 'Agent domains', imField_dmPolicy: 'Direct messages', imField_groupPolicy: 'Groups', imField_domain: 'Region', imField_markdownSupport: 'Markdown support',
     imOption_dmPolicy_pairing: 'Pairing code', imOption_dmPolicy_allowlist: 'Allow list only', imOption_dmPolicy_open: 'Open', imOption_dmPolicy_disabled: 'Off',
@@ -59,7 +64,7 @@ i18nService.addTranslations({
     imOption_domain_feishu: 'Feishu', imOption_domain_lark: 'Lark', imOption_transport_imap: 'IMAP', imOption_transport_ws: 'Mail service',
     imEmailTestConnection: 'Test mailbox connection', imEmailConnectionOk: 'Mailbox connection works', emailConnectivityFailAlert: 'The mailbox failed its connectivity test and stays off.',
     imEmailNobodyAllowed: 'This mailbox answers nobody yet: list the senders who may use the assistant under Allowed users (comma-separated; * answers every authenticated sender).',
-    imEmailTlsFailed: 'The secure connection to the mail server failed. Check the server and port: port 993 uses TLS from the start, other ports must offer STARTTLS.',
+    ...EMAIL_TEXTS.en,
     imKeshQrLogin: 'Scan to create a bot', imVyxQrLogin: 'Scan to bind an account', imDingTalkRegister: 'Scan to create a DingTalk app', imVerifyCredentials: 'Verify credentials', imCredentialsVerified: 'Credentials are valid',
     imQrWaiting: 'Scan the code with your phone…', imQrSuccess: 'Signed in; the credentials are filled in', imDingTalkRegisterFailed: 'DingTalk app registration failed',
     imVyxQrUnsupported: 'This version cannot sign in by QR code; please update and try again', imVyxQrExpired: 'The QR code has expired; get a new one', imVyxQrFailedWithCode: 'QR sign-in failed: {code}', imVyxQrFailed: 'QR sign-in failed; please try again',
