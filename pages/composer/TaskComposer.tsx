@@ -13,7 +13,7 @@ import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
 import { modelActions, type SelectableModel } from '../frame/modelSlice';
 import { reportModelSelected, usePersistAgentModelSelection } from '../frame/modelSelection';
-import { useHomeStartContext } from './homeStartContext';
+import { useHomeStartContext, workingFolderOwner } from './homeStartContext';
 import { agentService, expertDraftDeps, pageDialog, selectedKitContextPrompt, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
 import { switchExpertInDraft } from './expertDrafts';
 import { browserImageTools } from './imageCanvas';
@@ -303,6 +303,18 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
 
   const canQueue = Boolean(sessionId) && !remoteManaged;
 
+  // The chip shows the current agent's folder, so a choice there is kept as that agent's folder.
+  const saveWorkingDirectory = useCallback(async (path: string): Promise<boolean> => {
+    const owner = workingFolderOwner(currentAgent);
+    if (!owner) {
+      await coworkService.updateConfig({ workingDirectory: path });
+      return true;
+    }
+    if (await agentService.updateAgent(owner, { workingDirectory: path })) return true;
+    showToast(t('agentSaveFailed'));
+    return false;
+  }, [currentAgent, t]);
+
   const chooseWorkingDirectory = useCallback(async (): Promise<string> => {
     const answer = await askDialog((d) => d.selectDirectory?.());
     if (!answer?.path) return '';
@@ -310,9 +322,8 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       showToast(t('folderDriveRootNotAllowed'));
       return '';
     }
-    await coworkService.updateConfig({ workingDirectory: answer.path });
-    return answer.path;
-  }, [t]);
+    return (await saveWorkingDirectory(answer.path)) ? answer.path : '';
+  }, [saveWorkingDirectory, t]);
 
   const submit = useCallback(async (method: string) => {
     if (disabled || isModelChanging || submitting) return;
@@ -776,7 +787,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
               current={workingDirectory}
               folders={recentFolders}
               disabled={disabled}
-              onSelectFolder={(path) => void coworkService.updateConfig({ workingDirectory: path })}
+              onSelectFolder={(path) => void saveWorkingDirectory(path)}
             />
           </>
         )}
