@@ -75,7 +75,7 @@ function DialogFrame({ hidden, title, children, onMinimize, testId }: { hidden?:
   const { t } = useI18n();
   return (
     <div className="cowork-dialog-backdrop" style={{ display: hidden ? 'none' : 'flex', position: 'fixed', inset: 0, alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,.35)', zIndex: 50 }}>
-      <div role="dialog" aria-modal="true" aria-label={title} data-testid={testId} className="cowork-dialog" style={{ background: 'var(--surface, #fff)', borderRadius: 12, padding: 20, minWidth: 360, maxWidth: 560 }}>
+      <div role="dialog" aria-modal="true" aria-label={title} data-testid={testId} className="cowork-dialog" style={{ background: 'var(--quorvan-surface-raised)', borderRadius: 12, padding: 20, minWidth: 360, maxWidth: 560 }}>
         <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12 }}>
           <h2 style={{ margin: 0, fontSize: 16 }}>{title}</h2>
           {onMinimize ? <button type="button" aria-label={t('coworkPermissionMinimize')} onClick={onMinimize}>–</button> : null}

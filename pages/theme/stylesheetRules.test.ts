@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { allThemes } from './themes';
 
 const pages = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -117,5 +118,47 @@ describe('rules tried on every element', () => {
       'theme/motion.css: *::before',
       'theme/motion.css: *::after',
     ]);
+  });
+});
+
+/** Every `var(--name)` a page style sheet reads, with the sheet that reads it. */
+function usedVariables(): { name: string; file: string }[] {
+  const sheets = fs.readdirSync(pages, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.css'));
+  return sheets.flatMap((rel) => [...fs.readFileSync(path.join(pages, rel), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/var\(\s*(--[\w-]+)/g)]
+    .map((m) => ({ name: m[1], file: rel })));
+}
+
+/** The variables each theme of tokens.css gives: its appearance's base block, then its own. */
+function themeVariables(): Map<string, Set<string>> {
+  const css = fs.readFileSync(path.join(pages, 'theme/tokens.css'), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+  const blocks = [...css.matchAll(/([^{}]+)\{([^{}]*)\}/g)].map((m) => ({ selector: m[1].replace(/\s+/g, ' ').trim(), body: m[2], names: [...m[2].matchAll(/(--[\w-]+)\s*:/g)].map((d) => d[1]) }));
+  const light = blocks.find((b) => b.selector.startsWith(':root,'))!;
+  // `:root` holds for every theme; a dark one takes from it only what is no colour (fonts, radius).
+  const colourless = [...light.body.matchAll(/(--[\w-]+)\s*:([^;]*)/g)].filter((d) => !/#|rgb|hsl/.test(d[2])).map((d) => d[1]);
+  const base = { light: new Set(light.names), dark: new Set([...blocks.find((b) => b.selector.startsWith(':root.dark'))!.names, ...colourless]) };
+  const themes = new Map<string, Set<string>>();
+  for (const theme of allThemes) {
+    const own = blocks.filter((b) => b.selector.includes(`[data-theme='${theme.meta.id}']`)).flatMap((b) => b.names);
+    themes.set(theme.meta.id, new Set([...base[theme.meta.appearance], ...own]));
+  }
+  return themes;
+}
+
+describe('variables the style sheets read', () => {
+  it('each theme variable is given by every theme; others by a style sheet or by the page script that sets them', () => {
+    const declared = new Set(fs.readdirSync(pages, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.css'))
+      .flatMap((rel) => [...fs.readFileSync(path.join(pages, rel), 'utf8').matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1])));
+    const scripts = fs.readdirSync(pages, { recursive: true, encoding: 'utf8' }).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))
+      .map((rel) => fs.readFileSync(path.join(pages, rel), 'utf8')).join('\n');
+    // A script sets a variable by its whole name, in a style text, or by a name built from a prefix (`--quorvan-text-${name}`).
+    const setByScript = (name: string) => scripts.includes(`'${name}'`) || scripts.includes(`${name}: `) || [...scripts.matchAll(/`(--[\w-]+-)\$\{/g)].some((m) => name.startsWith(m[1]));
+    const themes = themeVariables();
+    const missing = usedVariables().flatMap(({ name, file }) => {
+      if (name.startsWith('--quorvan-') && !setByScript(name)) {
+        return [...themes].filter(([, names]) => !names.has(name)).map(([id]) => `${file}: ${name} (theme ${id})`);
+      }
+      return declared.has(name) || setByScript(name) ? [] : [`${file}: ${name}`];
+    });
+    expect([...new Set(missing)]).toEqual([]);
   });
 });

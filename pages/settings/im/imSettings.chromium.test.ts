@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeSettled, launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
+import { bridgeSettled, clickVisibly, launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../../testing/pageHost';
 import type { ContractChannel } from '../../../bridge/requestSchemas';
 import { registerStoreHandlers } from '../../../host/store/storeHandlers';
@@ -31,6 +31,7 @@ const calls: { channel: string; args: unknown[] }[] = [];
 let failDelete = true;
 let connected = false;
 let testAnswers = true;
+let platformMissing = '';
 const pending: Record<string, ImPairingRequest[]> = {};
 const keshPolls: ((answer: unknown) => void)[] = [];
 const vyxPolls: unknown[] = [];
@@ -59,7 +60,11 @@ const single = { connected: false, startedAt: null, lastError: null, lastInbound
 function status(): IMGatewayStatus {
   const telegram = { instances: config.telegram.instances.map((i) => ({ instanceId: i.instanceId, connected: connected && i.enabled === true, startedAt: null, lastError: connected ? null : 'HTTP 401: Unauthorized', lastInboundAt: null, lastOutboundAt: null })) };
   const empty = { instances: [] };
-  return { dingtalk: empty, feishu: empty, telegram, discord: empty, vyx: empty, qq: empty, wecom: empty, kesh: empty, email: empty, pellam: single, weixin: { ...single, accountId: null } };
+  // A bot whose platform is not there: its connector started and gave up with the reason.
+  const missing = (key: 'feishu' | 'wecom', field: 'error' | 'lastError') => ({
+    instances: platformMissing ? config[key].instances.map((i) => ({ instanceId: i.instanceId, connected: false, startedAt: 1, [field]: platformMissing, lastInboundAt: null, lastOutboundAt: null })) : [],
+  });
+  return { dingtalk: empty, feishu: missing('feishu', 'error'), telegram, discord: empty, vyx: empty, qq: empty, wecom: missing('wecom', 'lastError'), kesh: empty, email: empty, pellam: single, weixin: { ...single, accountId: null } };
 }
 
 function handle<C extends ContractChannel>(channel: C, fn: NoInfer<StandIn<C>>) {
@@ -474,4 +479,26 @@ describe('IM settings in Chromium', () => {
       await page.close();
     }
   }, 60_000);
+
+  it.each([['feishu', 'Feishu'], ['wecom', 'WeCom']] as const)('a %s bot whose platform is missing: the header says it failed and why, as its card does', async (key, name) => {
+    const reason = `The ${name} platform package is not installed`;
+    config[key].instances = [{ instanceId: `${key}-9`, instanceName: `${name} Bot`, enabled: true, appId: 'a', appSecret: 'b', botId: 'a', secret: 'b' }];
+    platformMissing = reason;
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const page = await browser.browser.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      await clickVisibly(page.locator('#open-settings'));
+      await clickVisibly(page.locator('#settings-tab-im'));
+      await clickVisibly(page.locator(`button[data-platform="${key}"]`));
+      await page.locator('[data-testid="im-status-pill"][data-state="Failed"]').waitFor();
+      expect(await page.textContent('[data-testid="im-platform-failure"]')).toBe(`${name} failed to connect: ${reason}`);
+      expect(await page.textContent('.im-card [data-testid="im-instance-error"]')).toBe(reason);
+      expect(await page.locator('.im-notice', { hasText: 'is connecting' }).count()).toBe(0);
+    } finally {
+      platformMissing = '';
+      config[key].instances = [];
+      await page.close();
+    }
+  });
 });
