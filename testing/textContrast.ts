@@ -23,7 +23,7 @@ export async function showTheme(page: Page, themeId: string, appearance: 'light'
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => undefined));
 }
 
-/** Every visible text inside the surface, with its contrast. */
+/** Every visible text inside the surface, with its contrast, but those of controls that are off. */
 async function readTextContrasts(surface: Locator): Promise<TextContrast[]> {
   await surface.waitFor({ state: 'visible' });
   return surface.evaluate((root) => {
@@ -73,6 +73,8 @@ async function readTextContrasts(surface: Locator): Promise<TextContrast[]> {
       const text = (node.textContent ?? '').trim();
       const el = node.parentElement;
       if (!text || !el || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      // The controls that are off have no contrast to keep (WCAG 1.4.3).
+      if (el.closest(':disabled, [aria-disabled="true"]')) continue;
       const background = backgroundOf(el);
       const [r, g, b, a] = parse(getComputedStyle(el).color);
       const color = over([r, g, b, a * opacityOf(el)], background);
