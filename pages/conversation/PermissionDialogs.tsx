@@ -28,6 +28,7 @@ import {
   type PermissionRequestLike,
 } from './permissionRules';
 import { hostBridge } from '../core/hostBridge';
+import { getToolDisplayName } from './activitySteps';
 
 export const AUTO_ADVANCE_DELAY_MS = 350;
 
@@ -158,7 +159,7 @@ export function CoworkPermissionModal({ permission, onRespond, onMinimize, hidde
     <DialogFrame hidden={hidden} title={questions.length ? t('coworkQuestionTitle') : t('coworkPermissionTitle')} onMinimize={onMinimize} testId="cowork-permission-modal">
       {questions.length === 0 ? (
         <div className="cowork-permission-body">
-          <div style={{ fontSize: 12, opacity: 0.7 }}>{permission.toolName}</div>
+          <div style={{ fontSize: 12, opacity: 0.7 }}>{getToolDisplayName(permission.toolName, t)}</div>
           {command !== undefined ? (
             <>
               <div style={{ fontSize: 12, marginTop: 8 }}>{t('coworkPermissionCommand')}</div>
