@@ -2,7 +2,6 @@
 import { HOST_UNREACHABLE_CODE } from '../../bridge/transportClient';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { formatCoworkImageAttachmentLimit } from '../../shared/cowork/normalizers';
 import { configService, coworkService, i18nService, store } from '../core';
 import { COWORK_STEER_QUEUE_LIMIT, CoworkCollaborationMode, CoworkSteerStatus, HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
@@ -18,7 +17,7 @@ import { agentService, expertDraftDeps, pageDialog, selectedKitContextPrompt, se
 import { switchExpertInDraft } from './expertDrafts';
 import { browserImageTools } from './imageCanvas';
 import { buildMediaMentionSegments, computeMediaLabels, findMentionTokenBeforeCaret, isImagePath, MediaMentionSegmentKind } from './mediaMentions';
-import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure } from './promptPayload';
+import { payloadFailureText, prepareCoworkPromptPayload } from './promptPayload';
 import { CoworkStartBlock } from './startBlock';
 import { isComposingKey, matchesSendShortcut, sendHint } from './sendShortcut';
 import { taskSubmissionAnalytics } from '../core/analytics';
@@ -109,12 +108,6 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-function failureText(failure: CoworkPromptPayloadFailure): string {
-  if (failure.code === CoworkPromptPayloadFailureCode.ImageTooLarge) {
-    return i18nService.t('coworkImageAttachmentTooLarge', { name: failure.attachmentName, limit: formatCoworkImageAttachmentLimit(failure.maxBytes ?? 0) });
-  }
-  return i18nService.t('coworkImageAttachmentPreviewFailed', { name: failure.attachmentName });
-}
 
 /** A send that threw never reached the host or lost it on the way; the user learns which. */
 function sendFailureText(err: unknown): string {
@@ -394,7 +387,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         imageTools: browserImageTools,
       });
       if (!prepared.success) {
-        showToast(failureText(prepared.failure));
+        showToast(payloadFailureText(prepared.failure, (key, params) => i18nService.t(key, params)));
         return;
       }
       const { finalPrompt, imageAttachments, mediaReferences } = prepared.payload;
