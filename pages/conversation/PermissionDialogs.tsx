@@ -28,7 +28,7 @@ import {
   type PermissionRequestLike,
 } from './permissionRules';
 import { hostBridge } from '../core/hostBridge';
-import { getToolDisplayName } from './activitySteps';
+import { getToolDisplayName, isMcpToolName } from './activitySteps';
 
 export const AUTO_ADVANCE_DELAY_MS = 350;
 
@@ -159,7 +159,8 @@ export function CoworkPermissionModal({ permission, onRespond, onMinimize, hidde
     <DialogFrame hidden={hidden} title={questions.length ? t('coworkQuestionTitle') : t('coworkPermissionTitle')} onMinimize={onMinimize} testId="cowork-permission-modal">
       {questions.length === 0 ? (
         <div className="cowork-permission-body">
-          <div style={{ fontSize: 12, opacity: 0.7 }}>{getToolDisplayName(permission.toolName, t)}</div>
+          {/* A server's tool keeps its full name: the approval says which server asks. */}
+          <div style={{ fontSize: 12, opacity: 0.7 }}>{isMcpToolName(permission.toolName) ? permission.toolName : getToolDisplayName(permission.toolName, t)}</div>
           {command !== undefined ? (
             <>
               <div style={{ fontSize: 12, marginTop: 8 }}>{t('coworkPermissionCommand')}</div>
