@@ -48,7 +48,7 @@ describe.sequential('the About section checks for updates', () => {
 
     const cases: Array<{ status: number; body: string; label: string; state: string }> = [
       { status: 200, body: JSON.stringify({ latestVersion: '0.0.1' }), label: 'You are up to date', state: 'upToDate' },
-      { status: 503, body: '{}', label: 'Update check failed', state: 'error' },
+      { status: 503, body: '{}', label: 'Check for updates', state: 'error' },
     ];
     for (const c of cases) {
       let release = () => undefined as void;
@@ -99,7 +99,7 @@ describe.sequential('the About section checks for updates', () => {
     answer = { status: 0, body: '' };
     await clickVisibly(p.locator('#about-check-update'));
     await p.locator('#about-check-update[data-status="error"]').waitFor({ timeout: 20_000 });
-    expect([await p.locator('#about-check-update').textContent(), await outcome.textContent()]).toEqual(['检查更新失败', '无法连接更新服务，请检查网络后重试。重试']);
+    expect([await p.locator('#about-check-update').textContent(), await outcome.textContent()]).toEqual(['检查更新', '无法连接更新服务，请检查网络后重试。重试']);
     answer = { status: 200, body: JSON.stringify({ latestVersion: '99.0.0', installers: {} }) };
     await clickVisibly(p.locator('#about-update-retry'));
     await expect.poll(() => outcome.textContent(), { timeout: 20_000 }).toBe('有新版本 99.0.0 可用。打开下载页面');
@@ -117,7 +117,7 @@ describe.sequential('the About section of a build without an update service', ()
 
   it('says that no update service is configured, in English and in Chinese, with no Retry', async () => {
     const p = run.win.page;
-    for (const [language, label, text] of [['en', 'Update check failed', 'No update service is configured for this version.'], ['zh', '检查更新失败', '此版本未配置更新服务。']] as const) {
+    for (const [language, label, text] of [['en', 'Check for updates', 'No update service is configured for this version.'], ['zh', '检查更新', '此版本未配置更新服务。']] as const) {
       if (language === 'zh') {
         await p.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));
         await run.client.bridge.store.set('app_config', { language: 'zh' });

@@ -5,15 +5,16 @@ import type { Page } from 'playwright-core';
 export interface FrameSample {
   background: string;
   classes: string;
+  theme: string | null;
 }
 
 export async function recordFrameBackgrounds(page: Page, frames = 20): Promise<void> {
   await page.addInitScript((count: number) => {
-    const samples: { background: string; classes: string }[] = [];
+    const samples: { background: string; classes: string; theme: string | null }[] = [];
     (window as unknown as { __frameBackgrounds: typeof samples }).__frameBackgrounds = samples;
     const sample = () => {
       const root = document.documentElement;
-      if (root) samples.push({ background: getComputedStyle(root).backgroundColor, classes: root.className });
+      if (root) samples.push({ background: getComputedStyle(root).backgroundColor, classes: root.className, theme: root.getAttribute('data-theme') });
       if (samples.length < count) requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);

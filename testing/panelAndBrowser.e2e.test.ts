@@ -248,7 +248,7 @@ describe.sequential('artifact panel and agent browser', () => {
       await clickPage(100, 25);
       await p.keyboard.type('Make this heading friendlier');
       await p.keyboard.press('Enter');
-      await tab.locator('.agent-browser-annotations').getByText('1 notes go with your next message').waitFor({ timeout: 20_000 });
+      await tab.locator('.agent-browser-annotations').getByText('1 note goes with your next message').waitFor({ timeout: 20_000 });
       await clickVisibly(tab.getByRole('button', { name: 'Done annotating' }));
       // The composer shows the note with the screenshot of the heading, read back from the host.
       await clickVisibly(p.locator('.cowork-session-composer .annotation-badge'));

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clickVisibly } from './chromium';
+import { poorContrasts, showTheme } from './textContrast';
 import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import type { RecordedModelRequest } from './fakeModelServer';
@@ -115,5 +116,37 @@ describe.sequential('the conversation of a scheduled task', () => {
       await expectRunsInOrder(page());
       expect(allRows()).toEqual(before);
     });
+  }, TIMEOUT);
+
+  it('a run opens its dialog at its own turn with one card per file, readable in a light and a dark theme', async () => {
+    const p = page();
+    const listed = await run.client.bridge.scheduledTasks.listRuns(taskId, 20, 0);
+    const runs = [...(listed.runs ?? [])].sort((a, b) => Date.parse(a.startedAt) - Date.parse(b.startedAt));
+    expect(runs).toHaveLength(RUNS);
+    await clickVisibly(p.locator('.sidebar-scheduled-tasks'));
+    await clickVisibly(p.locator('.st-card', { hasText: 'Minute note' }).first());
+    const dialog = p.locator('.st-modal');
+    for (const [index, clicked] of [[RUNS - 1, runs[RUNS - 1]], [1, runs[1]]] as const) {
+      await clickVisibly(p.locator(`.st-detail .st-run[data-run-id="${clicked.id}"]`));
+      await expect.poll(() => dialog.locator('.st-turn').count(), { timeout: 20_000 }).toBe(RUNS);
+      // The clicked run's turn is marked and scrolled to the top of the dialog's body (or as far as the body goes).
+      const own = dialog.locator('.st-turn[data-run-turn="true"]');
+      expect(await own.evaluate((el) => [...el.parentElement!.querySelectorAll(':scope > .st-turn')].indexOf(el))).toBe(index);
+      await expect.poll(() => own.evaluate((el) => {
+        const body = el.closest('.st-modal-body')!;
+        const offset = el.getBoundingClientRect().top - body.getBoundingClientRect().top;
+        const atEnd = body.scrollTop + body.clientHeight >= body.scrollHeight - 1;
+        return Math.abs(offset) <= 1 || (atEnd && offset > 0 && offset < body.clientHeight);
+      })).toBe(true);
+      // Each run wrote one file: one card for it in its turn.
+      expect(await dialog.locator('.st-turn').evaluateAll((turns) => turns.map((t) => t.querySelectorAll('.artifact-card').length))).toEqual([1, 1, 1]);
+      for (const [themeId, appearance] of [['classic-light', 'light'], ['midnight', 'dark']] as const) {
+        await showTheme(p, themeId, appearance);
+        expect(await poorContrasts(dialog), themeId).toEqual([]);
+      }
+      await showTheme(p, 'classic-light', 'light');
+      await clickVisibly(dialog.locator('.st-modal-close'));
+      await dialog.waitFor({ state: 'detached' });
+    }
   }, TIMEOUT);
 });

@@ -11,7 +11,7 @@ import { makeTempDir } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { makePng } from './skinImages';
 
-const DARK = 'rgb(15, 17, 23)';
+const NORD = 'rgb(46, 52, 64)';
 let run: ScriptedRun;
 let imagesDir = '';
 
@@ -55,10 +55,9 @@ describe('themes and skins in the running application', () => {
     await p.reload();
     const frames = await readFrameBackgrounds(p);
     await p.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
-    // Until the page's styles take over, every frame carries the early script's dark background.
-    const light = frames.filter((f) => f.background === 'rgb(255, 255, 255)' || f.background === 'rgba(0, 0, 0, 0)');
-    expect(light, JSON.stringify(frames)).toEqual([]);
-    expect(frames[0]!.background).toBe(DARK);
+    // From the first frame on, the chosen theme's own colours: never white, never classic dark's.
+    const other = frames.filter((f) => f.background !== NORD || f.theme !== 'nord');
+    expect(other, JSON.stringify(frames)).toEqual([]);
     expect(await p.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('nord');
 
     // Cancel puts back the appearance the dialog opened with.

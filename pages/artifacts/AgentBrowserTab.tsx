@@ -261,7 +261,7 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
       ) : null}
       {annotating ? (
         <div className="agent-browser-annotations" style={{ padding: '4px 8px', fontSize: 12, display: 'flex', flexWrap: 'wrap', gap: 6, alignItems: 'center', background: 'rgba(30,136,229,.06)' }}>
-          <span>{marks.length ? t('agentBrowserAnnotationCount', { count: marks.length }) : t('agentBrowserAnnotationHint')}</span>
+          <span>{marks.length === 1 ? t('agentBrowserAnnotationCountOne') : marks.length ? t('agentBrowserAnnotationCount', { count: marks.length }) : t('agentBrowserAnnotationHint')}</span>
           {marks.map((m, i) => (
             <span key={m.id} className="agent-browser-annotation" style={{ display: 'inline-flex', gap: 2, alignItems: 'center' }}>
               <span title={m.comment}>{`${i + 1}. ${m.comment || t('agentBrowserAnnotationUntitled')}`.slice(0, 40)}</span>

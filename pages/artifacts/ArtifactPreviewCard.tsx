@@ -111,7 +111,7 @@ function OpenDropdown({ artifact, anchor, onClose, report }: OpenDropdownProps) 
 
   return (
     <div ref={menu} role="menu" className="artifact-open-menu" data-testid="artifact-open-menu"
-      style={{ position: 'fixed', top: place.top, left: place.left, width: MENU_WIDTH, maxHeight: 356, overflowY: 'auto', zIndex: 50, background: 'var(--surface, #fff)', color: 'inherit', border: '1px solid rgba(128,128,128,.35)', borderRadius: 8, padding: 6, boxShadow: '0 6px 24px rgba(0,0,0,.18)' }}>
+      style={{ position: 'fixed', top: place.top, left: place.left, width: MENU_WIDTH, maxHeight: 356, overflowY: 'auto', zIndex: 50, background: 'var(--quorvan-surface-raised)', color: 'inherit', border: '1px solid rgba(128,128,128,.35)', borderRadius: 8, padding: 6, boxShadow: '0 6px 24px rgba(0,0,0,.18)' }}>
       {loading ? <div style={{ padding: 8, opacity: 0.7 }}>{t('artifactOpenMenuLoading')}</div> : null}
       {!loading && hasTarget && !apps?.length ? <div style={{ padding: 8, opacity: 0.7 }}>{t('artifactOpenMenuNoApps')}</div> : null}
       {(apps ?? []).map((app) => (

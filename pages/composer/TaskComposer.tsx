@@ -2,7 +2,6 @@
 import { HOST_UNREACHABLE_CODE } from '../../bridge/transportClient';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { formatCoworkImageAttachmentLimit } from '../../shared/cowork/normalizers';
 import { configService, coworkService, i18nService, store } from '../core';
 import { COWORK_STEER_QUEUE_LIMIT, CoworkCollaborationMode, CoworkSteerStatus, HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
@@ -13,12 +12,12 @@ import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
 import { modelActions, type SelectableModel } from '../frame/modelSlice';
 import { reportModelSelected, usePersistAgentModelSelection } from '../frame/modelSelection';
-import { useHomeStartContext } from './homeStartContext';
+import { useHomeStartContext, workingFolderOwner } from './homeStartContext';
 import { agentService, expertDraftDeps, pageDialog, selectedKitContextPrompt, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
 import { switchExpertInDraft } from './expertDrafts';
 import { browserImageTools } from './imageCanvas';
 import { buildMediaMentionSegments, computeMediaLabels, findMentionTokenBeforeCaret, isImagePath, MediaMentionSegmentKind } from './mediaMentions';
-import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure } from './promptPayload';
+import { payloadFailureText, prepareCoworkPromptPayload } from './promptPayload';
 import { CoworkStartBlock } from './startBlock';
 import { isComposingKey, matchesSendShortcut, sendHint } from './sendShortcut';
 import { taskSubmissionAnalytics } from '../core/analytics';
@@ -109,12 +108,6 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-function failureText(failure: CoworkPromptPayloadFailure): string {
-  if (failure.code === CoworkPromptPayloadFailureCode.ImageTooLarge) {
-    return i18nService.t('coworkImageAttachmentTooLarge', { name: failure.attachmentName, limit: formatCoworkImageAttachmentLimit(failure.maxBytes ?? 0) });
-  }
-  return i18nService.t('coworkImageAttachmentPreviewFailed', { name: failure.attachmentName });
-}
 
 /** A send that threw never reached the host or lost it on the way; the user learns which. */
 function sendFailureText(err: unknown): string {
@@ -303,6 +296,18 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
 
   const canQueue = Boolean(sessionId) && !remoteManaged;
 
+  // The chip shows the current agent's folder, so a choice there is kept as that agent's folder.
+  const saveWorkingDirectory = useCallback(async (path: string): Promise<boolean> => {
+    const owner = workingFolderOwner(currentAgent);
+    if (!owner) {
+      await coworkService.updateConfig({ workingDirectory: path });
+      return true;
+    }
+    if (await agentService.updateAgent(owner, { workingDirectory: path })) return true;
+    showToast(t('agentSaveFailed'));
+    return false;
+  }, [currentAgent, t]);
+
   const chooseWorkingDirectory = useCallback(async (): Promise<string> => {
     const answer = await askDialog((d) => d.selectDirectory?.());
     if (!answer?.path) return '';
@@ -310,9 +315,8 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       showToast(t('folderDriveRootNotAllowed'));
       return '';
     }
-    await coworkService.updateConfig({ workingDirectory: answer.path });
-    return answer.path;
-  }, [t]);
+    return (await saveWorkingDirectory(answer.path)) ? answer.path : '';
+  }, [saveWorkingDirectory, t]);
 
   const submit = useCallback(async (method: string) => {
     if (disabled || isModelChanging || submitting) return;
@@ -383,7 +387,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         imageTools: browserImageTools,
       });
       if (!prepared.success) {
-        showToast(failureText(prepared.failure));
+        showToast(payloadFailureText(prepared.failure, (key, params) => i18nService.t(key, params)));
         return;
       }
       const { finalPrompt, imageAttachments, mediaReferences } = prepared.payload;
@@ -776,7 +780,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
               current={workingDirectory}
               folders={recentFolders}
               disabled={disabled}
-              onSelectFolder={(path) => void coworkService.updateConfig({ workingDirectory: path })}
+              onSelectFolder={(path) => void saveWorkingDirectory(path)}
             />
           </>
         )}

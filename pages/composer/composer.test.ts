@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DraftAttachment } from '../core/store/coworkTypes';
 import { buildMediaMentionSegments, computeMediaLabels, findMentionTokenBeforeCaret, getEffectiveMediaReferences, resolveMediaMentionTrigger } from './mediaMentions';
-import { CoworkPromptPayloadFailureCode, imageEditUserPrompt, parseAttachmentLines, prepareCoworkPromptPayload } from './promptPayload';
+import { CoworkPromptPayloadFailureCode, imageEditUserPrompt, parseAttachmentLines, payloadFailureText, prepareCoworkPromptPayload } from './promptPayload';
 import { matchesSendShortcut, sendHint, SendShortcut } from './sendShortcut';
 import { ATTACHMENT_LINE_LABELS, composerTexts } from './texts';
 import { REFERENCE_LINE_LABELS } from '../../shared/cowork/normalizers';
@@ -144,9 +144,25 @@ describe('prompt payload', () => {
   it.each([
     ['an unreadable image', async () => ({ success: false, error: 'gone' }), undefined, CoworkPromptPayloadFailureCode.ImageReadFailed],
     ['an image above the limit', async () => ({ success: true, dataUrl: `data:image/png;base64,${'A'.repeat(4000)}` }), 1000, CoworkPromptPayloadFailureCode.ImageTooLarge],
+    ['an empty image', async () => ({ success: true, dataUrl: 'data:image/png;base64,' }), undefined, CoworkPromptPayloadFailureCode.ImageEmpty],
   ])('fails on %s and names it', async (_name, reader, maxImageBytes, code) => {
-    const result = await prepareCoworkPromptPayload({ ...base, basePrompt: 'x', attachments: [file('/d/big.png', { isImage: true })], modelSupportsImage: true, readFileAsDataUrl: reader, maxImageBytes });
+    // The image tools throw on a picture they cannot decode, as the browser's do.
+    const imageTools = { compress: async () => { throw new Error('undecodable'); }, preview: async (u: string) => u, fit: async (u: string) => u };
+    const result = await prepareCoworkPromptPayload({ ...base, basePrompt: 'x', attachments: [file('/d/big.png', { isImage: true })], modelSupportsImage: true, readFileAsDataUrl: reader, maxImageBytes, imageTools });
     expect(result).toMatchObject({ success: false, failure: { code, attachmentName: 'big.png' } });
+  });
+
+  it.each([
+    [CoworkPromptPayloadFailureCode.ImageTooLarge, 'The image big.png is too large; the limit is 20 MB.', '图片 big.png 太大，上限为 20 MB。'],
+    [CoworkPromptPayloadFailureCode.ImageEmpty, 'The image big.png is empty: there is nothing in it to send.', '图片 big.png 是空文件，没有可发送的内容。'],
+    [CoworkPromptPayloadFailureCode.ImageReadFailed, 'The image big.png could not be read.', '无法读取图片 big.png。'],
+  ])('a %s failure reads in both languages', (code, english, chinese) => {
+    const failure = { code, attachmentName: 'big.png', maxBytes: 20 * 1024 * 1024 };
+    const say = (language: 'en' | 'zh') => {
+      const texts = new I18nService({ language, parts: [composerTexts], storage: () => undefined });
+      return (key: string, params?: Record<string, string>) => texts.t(key, params);
+    };
+    expect([payloadFailureText(failure, say('en')), payloadFailureText(failure, say('zh'))]).toEqual([english, chinese]);
   });
 
   it('sends a pasted image inline with its data and the preview of the image tools', async () => {

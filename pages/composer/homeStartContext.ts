@@ -8,7 +8,7 @@ import {
   type EnterpriseAccountContext,
 } from '../frame/notices/enterpriseQuota';
 import type { EnterpriseQuotaReason } from '../../shared/enterpriseQuota';
-import type { CoworkAgent } from '../frame/agentSlice';
+import { AgentId, type CoworkAgent } from '../frame/agentSlice';
 
 export interface HomeStartContext extends NewTaskModelSelection {
   config: FrameState['cowork']['config'];
@@ -42,4 +42,13 @@ export function useHomeStartContext(): HomeStartContext {
       blockingQuotaReason: resolveBlockingEnterpriseQuotaReason(quotaReason, selection.selectedModel),
     };
   }, [modelState, currentAgentId, currentAgent, agentSelectedModel, enterprise, config]);
+}
+
+/**
+ * The agent whose own folder the composer's folder chip shows and changes; none means the shared folder of the
+ * main agent. A created agent without a folder of its own gets one when the user picks a folder for it.
+ */
+export function workingFolderOwner(agent: Pick<CoworkAgent, 'id' | 'workingDirectory'> | undefined): string | undefined {
+  if (!agent) return undefined;
+  return agent.id !== AgentId.Main || agent.workingDirectory.trim() ? agent.id : undefined;
 }

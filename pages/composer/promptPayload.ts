@@ -5,6 +5,7 @@ import {
   buildSelectedTextPromptSection,
   COWORK_IMAGE_ATTACHMENT_MAX_BYTES,
   estimateBase64DecodedBytes,
+  formatCoworkImageAttachmentLimit,
   stripDataUrlPrefix,
 } from '../../shared/cowork/normalizers';
 import type { CoworkSelectedTextSnippet } from '../../shared/cowork/types';
@@ -49,6 +50,7 @@ export function imageEditUserPrompt(request: ImageEditPromptRequest, t: (key: st
 
 export const CoworkPromptPayloadFailureCode = {
   ImageTooLarge: 'image_too_large',
+  ImageEmpty: 'image_empty',
   ImageReadFailed: 'image_read_failed',
   ImagePreviewFailed: 'image_preview_failed',
 } as const;
@@ -67,6 +69,15 @@ export interface CoworkPromptPayloadFailure {
   code: CoworkPromptPayloadFailureCode;
   attachmentName: string;
   maxBytes?: number;
+}
+
+/** What the user reads about an attachment the send could not prepare, in their language. */
+export function payloadFailureText(failure: CoworkPromptPayloadFailure, t: (key: string, params?: Record<string, string>) => string): string {
+  if (failure.code === CoworkPromptPayloadFailureCode.ImageTooLarge) {
+    return t('coworkImageAttachmentTooLarge', { name: failure.attachmentName, limit: formatCoworkImageAttachmentLimit(failure.maxBytes ?? 0) });
+  }
+  if (failure.code === CoworkPromptPayloadFailureCode.ImageEmpty) return t('coworkImageAttachmentEmpty', { name: failure.attachmentName });
+  return t('coworkImageAttachmentPreviewFailed', { name: failure.attachmentName });
 }
 
 export type PreparePayloadResult = { success: true; payload: CoworkPromptPayload } | { success: false; failure: CoworkPromptPayloadFailure };
@@ -188,6 +199,8 @@ async function prepareImage(
     }
   }
   if (!dataUrl || !/^data:[^,]*;base64,/i.test(dataUrl)) return fail(CoworkPromptPayloadFailureCode.ImageReadFailed);
+  // A file of no bytes holds no picture: no size limit is at stake.
+  if (estimateBase64DecodedBytes(dataUrl) === 0) return fail(CoworkPromptPayloadFailureCode.ImageEmpty);
   const tools = options.imageTools;
   let encoded = dataUrl;
   try {

@@ -1,12 +1,11 @@
 // Sends queued follow-ups: the next one when a run completes, a chosen one on click, or one
 // after interrupting the running turn.
 import { currentMediaTurnSelection } from './mediaTurnSelection';
-import { formatCoworkImageAttachmentLimit } from '../../shared/cowork/normalizers';
 import { CoworkSteerRejectReason, CoworkSteerStatus } from '../core/coworkConstants';
 import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkState, CoworkSteer } from '../core/store/coworkTypes';
 import type { CoworkQueuedFollowUpCoordinator } from '../core/services/coworkService';
-import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure, type ImageTools } from './promptPayload';
+import { payloadFailureText, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure, type ImageTools } from './promptPayload';
 
 export const CoworkQueuedFollowUpTrigger = { Completed: 'completed', IdleClick: 'idle_click' } as const;
 export type CoworkQueuedFollowUpTrigger = (typeof CoworkQueuedFollowUpTrigger)[keyof typeof CoworkQueuedFollowUpTrigger];
@@ -179,9 +178,7 @@ export class QueuedFollowUpCoordinator implements CoworkQueuedFollowUpCoordinato
   }
 
   rejectPreparationFailure(steer: CoworkSteer, failure: CoworkPromptPayloadFailure): void {
-    const error = failure.code === CoworkPromptPayloadFailureCode.ImageTooLarge
-      ? this.deps.t('coworkImageAttachmentTooLarge', { name: failure.attachmentName, limit: formatCoworkImageAttachmentLimit(failure.maxBytes ?? 0) })
-      : this.deps.t('coworkImageAttachmentPreviewFailed', { name: failure.attachmentName });
+    const error = payloadFailureText(failure, (key, params) => this.deps.t(key, params));
     this.deps.store.dispatch(coworkActions.updateSteerStatus({
       sessionId: steer.sessionId, steerId: steer.id, status: CoworkSteerStatus.Rejected, error, reason: CoworkSteerRejectReason.Unknown,
     }));

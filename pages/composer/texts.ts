@@ -58,6 +58,7 @@ export const composerTexts = {
     coworkAttachmentFile: '文件',
     coworkAttachmentFolder: '文件夹',
     coworkImageAttachmentTooLarge: '图片 {name} 太大，上限为 {limit}。',
+    coworkImageAttachmentEmpty: '图片 {name} 是空文件，没有可发送的内容。',
     coworkImageAttachmentPreviewFailed: '无法读取图片 {name}。',
   },
   en: {
@@ -116,6 +117,7 @@ export const composerTexts = {
     coworkAttachmentFile: 'File',
     coworkAttachmentFolder: 'Folder',
     coworkImageAttachmentTooLarge: 'The image {name} is too large; the limit is {limit}.',
+    coworkImageAttachmentEmpty: 'The image {name} is empty: there is nothing in it to send.',
     coworkImageAttachmentPreviewFailed: 'The image {name} could not be read.',
   },
 };

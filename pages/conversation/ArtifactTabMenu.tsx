@@ -31,7 +31,7 @@ export function ArtifactTabMenu({ tabs, targetId, x, y, onClose }: { tabs: reado
     ) : null;
   if (!actions.onCloseOthers && !actions.onCloseToRight) return null;
   return (
-    <div ref={box} className="artifact-tab-menu" role="menu" style={{ position: 'fixed', left: x, top: y, zIndex: 50, minWidth: 160, background: 'var(--surface, #fff)', border: '1px solid rgba(128,128,128,.35)', borderRadius: 6, boxShadow: '0 4px 16px rgba(0,0,0,.15)', padding: '4px 0' }}>
+    <div ref={box} className="artifact-tab-menu" role="menu" style={{ position: 'fixed', left: x, top: y, zIndex: 50, minWidth: 160, background: 'var(--quorvan-surface-raised)', border: '1px solid rgba(128,128,128,.35)', borderRadius: 6, boxShadow: '0 4px 16px rgba(0,0,0,.15)', padding: '4px 0' }}>
       {item(t('artifactTabCloseOthers'), actions.onCloseOthers)}
       {item(t('artifactTabCloseToRight'), actions.onCloseToRight)}
     </div>

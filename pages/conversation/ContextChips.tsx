@@ -111,7 +111,7 @@ function ContextChipDetailCard({ detail, anchor, id, onClose }: { detail: Contex
   }, [anchor, onClose]);
   return createPortal(
     <div ref={card} id={id} role="dialog" aria-label={detail.name} className="context-chip-detail" data-kind={detail.kind} data-side={place?.side}
-      style={{ position: 'fixed', top: place?.top ?? -9999, left: place?.left ?? -9999, width: 300, maxWidth: 'calc(100vw - 16px)', zIndex: 60, background: 'var(--surface, #fff)', color: 'inherit', border: '1px solid rgba(128,128,128,.35)', borderRadius: 10, boxShadow: '0 8px 24px rgba(0,0,0,.18)', padding: 12, fontSize: 13 }}>
+      style={{ position: 'fixed', top: place?.top ?? -9999, left: place?.left ?? -9999, width: 300, maxWidth: 'calc(100vw - 16px)', zIndex: 60, background: 'var(--quorvan-surface-raised)', color: 'inherit', border: '1px solid rgba(128,128,128,.35)', borderRadius: 10, boxShadow: '0 8px 24px rgba(0,0,0,.18)', padding: 12, fontSize: 13 }}>
       <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
         <KitIcon icon={detail.iconUrl} size="2.5rem" />
         <div style={{ minWidth: 0 }}>

@@ -28,6 +28,7 @@ import {
   type PermissionRequestLike,
 } from './permissionRules';
 import { hostBridge } from '../core/hostBridge';
+import { getToolDisplayName, isMcpToolName } from './activitySteps';
 
 export const AUTO_ADVANCE_DELAY_MS = 350;
 
@@ -75,7 +76,7 @@ function DialogFrame({ hidden, title, children, onMinimize, testId }: { hidden?:
   const { t } = useI18n();
   return (
     <div className="cowork-dialog-backdrop" style={{ display: hidden ? 'none' : 'flex', position: 'fixed', inset: 0, alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,.35)', zIndex: 50 }}>
-      <div role="dialog" aria-modal="true" aria-label={title} data-testid={testId} className="cowork-dialog" style={{ background: 'var(--surface, #fff)', borderRadius: 12, padding: 20, minWidth: 360, maxWidth: 560 }}>
+      <div role="dialog" aria-modal="true" aria-label={title} data-testid={testId} className="cowork-dialog" style={{ background: 'var(--quorvan-surface-raised)', borderRadius: 12, padding: 20, minWidth: 360, maxWidth: 560 }}>
         <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12 }}>
           <h2 style={{ margin: 0, fontSize: 16 }}>{title}</h2>
           {onMinimize ? <button type="button" aria-label={t('coworkPermissionMinimize')} onClick={onMinimize}>–</button> : null}
@@ -158,7 +159,8 @@ export function CoworkPermissionModal({ permission, onRespond, onMinimize, hidde
     <DialogFrame hidden={hidden} title={questions.length ? t('coworkQuestionTitle') : t('coworkPermissionTitle')} onMinimize={onMinimize} testId="cowork-permission-modal">
       {questions.length === 0 ? (
         <div className="cowork-permission-body">
-          <div style={{ fontSize: 12, opacity: 0.7 }}>{permission.toolName}</div>
+          {/* A server's tool keeps its full name: the approval says which server asks. */}
+          <div style={{ fontSize: 12, opacity: 0.7 }}>{isMcpToolName(permission.toolName) ? permission.toolName : getToolDisplayName(permission.toolName, t)}</div>
           {command !== undefined ? (
             <>
               <div style={{ fontSize: 12, marginTop: 8 }}>{t('coworkPermissionCommand')}</div>

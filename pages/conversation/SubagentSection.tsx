@@ -46,7 +46,7 @@ export function SubagentSection({ title, subagents, agents = [], onSelectSubagen
   if (subagents.length === 0) return null;
   return (
     <section className="cowork-subagent-section" style={{ maxHeight: 240, overflowY: 'auto' }}>
-      <h3 style={{ position: 'sticky', top: 0, margin: 0, padding: '4px', fontSize: 12, background: 'var(--surface, #fff)' }}>{title}</h3>
+      <h3 style={{ position: 'sticky', top: 0, margin: 0, padding: '4px', fontSize: 12, background: 'var(--quorvan-surface-raised)' }}>{title}</h3>
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {subagents.map((s) => <SubagentRow key={s.id} subagent={s} agents={agents} onSelect={onSelectSubagent} now={now} />)}
       </ul>

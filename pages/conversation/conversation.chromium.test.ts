@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectReachable, framesDrawn, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { clickVisibly, expectReachable, framesDrawn, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
 import { toneWav } from '../../testing/fakeSpeechService';
 
@@ -609,6 +609,21 @@ describe('conversation view', () => {
       await setLanguage('en');
     }
     await expect.poll(labels).toEqual(english);
+  });
+
+  it('names the tool of an approval in the interface\'s language', async () => {
+    const setLanguage = (language: string) => page.evaluate((l) => (window as any).__conv.i18n.setLanguage(l, { persist: false }), language);
+    try {
+      await setLanguage('zh');
+      await dispatch('enqueuePendingPermission', { requestId: 'perm-zh', toolName: 'Bash', toolInput: { command: 'ls', cwd: '/work' }, sessionId: 's1' });
+      const dialog = page.getByRole('dialog');
+      await dialog.locator('.cowork-permission-body').getByText('运行命令', { exact: true }).waitFor();
+      expect(await dialog.getByText('Bash', { exact: true }).count()).toBe(0);
+      await clickVisibly(dialog.getByRole('button', { name: '拒绝' }));
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await setLanguage('en');
+    }
   });
 
   it('shows edit line counts and draws a proposed plan apart from the answer with a dated download', async () => {

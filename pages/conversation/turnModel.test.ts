@@ -162,3 +162,20 @@ describe('step texts', () => {
     expect([exact.isLarge, over.isLarge, over.sizeLabel !== null]).toEqual([false, true, true]);
   });
 });
+
+describe('a failed reconnect the turn\'s error repeats', () => {
+  const notice = (status: string) => msg('system', 'Reconnect failed after 3 attempts', { kind: 'model_reconnect', status, attempt: 3, maxAttempts: 3, errorCode: 'model_unreachable' });
+  const unreachable = msg('system', 'The model server could not be reached after 3 attempts. Check the base URL.', { isError: true, errorKey: 'coworkErrorModelUnreachable' });
+  const other = msg('system', 'The model refused the request.', { isError: true, errorKey: 'coworkErrorNoModel' });
+  const failed = notice('failed');
+  const retrying = notice('retrying');
+  const ask = msg('user', 'hi');
+  it.each<[string, ConversationMessage[], ConversationMessage[]]>([
+    ['gives way to the error that says the same', [ask, retrying, failed, unreachable], [ask, retrying, unreachable]],
+    ['stays without such an error', [ask, failed], [ask, failed]],
+    ['stays before another kind of error', [ask, failed, other], [ask, failed, other]],
+    ['stays when the error belongs to a later turn', [ask, failed, msg('user', 'again'), unreachable], [ask, failed, msg('user', 'again'), unreachable]],
+  ])('%s', (_name, messages, shown) => {
+    expect(buildDisplayItems(messages).map((item) => (item.variant === 'message' ? item.message.content : item.variant))).toEqual(shown.map((m) => m.content));
+  });
+});

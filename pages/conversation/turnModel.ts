@@ -2,7 +2,7 @@
 // display items, turns, chunks, the answer split and the live window. Each runs on
 // every streaming update, so each is one linear pass.
 
-import { CoworkSystemMessageKind, isInternalCompactionSystemText, isSilentReplyText } from '../../shared/conversationMarkers';
+import { CoworkSystemMessageKind, isInternalCompactionSystemText, isSilentReplyText, ModelReconnectStatus } from '../../shared/conversationMarkers';
 
 export type ConversationMessageType = 'user' | 'assistant' | 'system' | 'tool_use' | 'tool_result';
 
@@ -85,12 +85,35 @@ export function isModelReconnectNotice(message: ConversationMessage): boolean {
   return message.type === 'system' && meta(message).kind === CoworkSystemMessageKind.ModelReconnect;
 }
 
+/** The turn's error texts that already say the model server could not be reached again. */
+const RECONNECT_ERROR_KEYS: ReadonlySet<string> = new Set(['coworkErrorModelUnreachable', 'coworkErrorModelStreamInterrupted']);
+
+/**
+ * The failed reconnect notices a later error of the same turn repeats: the error says the same sentence and how to
+ * mend it, so the notice gives way and the sentence shows once.
+ */
+function repeatedReconnectFailures(messages: readonly ConversationMessage[]): Set<ConversationMessage> {
+  const repeated = new Set<ConversationMessage>();
+  let open: ConversationMessage[] = [];
+  for (const message of messages) {
+    const m = meta(message);
+    if (message.type === 'user') open = [];
+    else if (message.type === 'system' && m.kind === CoworkSystemMessageKind.ModelReconnect && m.status === ModelReconnectStatus.Failed) open.push(message);
+    else if (message.type === 'system' && isText(m.errorKey) && RECONNECT_ERROR_KEYS.has(m.errorKey)) {
+      for (const notice of open) repeated.add(notice);
+      open = [];
+    }
+  }
+  return repeated;
+}
+
 export function buildDisplayItems(messages: ConversationMessage[]): DisplayItem[] {
   const items: DisplayItem[] = [];
   const byId = new Map<string, ToolGroup & { variant: 'tool_group' }>();
   let pending: (ToolGroup & { variant: 'tool_group' }) | undefined;
+  const repeated = repeatedReconnectFailures(messages);
   for (const message of messages) {
-    if (isSilentAssistantMessage(message) || isLegacyInternalCompactionMessage(message)) continue;
+    if (isSilentAssistantMessage(message) || isLegacyInternalCompactionMessage(message) || repeated.has(message)) continue;
     const toolUseId = meta(message).toolUseId;
     if (message.type === 'tool_use') {
       const group: ToolGroup & { variant: 'tool_group' } = { variant: 'tool_group', toolUse: message };

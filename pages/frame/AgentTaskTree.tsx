@@ -52,6 +52,9 @@ interface TreeProps {
   filteredSessions?: readonly CoworkSessionListEntry[] | null;
 }
 
+/** How often the tasks' ages are read again. */
+const TASK_AGE_REFRESH_MS = 15_000;
+
 const INDICATOR_TEXT: Record<string, string> = {
   [AgentSidebarIndicator.PendingPermission]: 'sidebarStatusPermission',
   [AgentSidebarIndicator.CompletedUnread]: 'sidebarStatusUnread',
@@ -252,12 +255,15 @@ export function MyAgentSidebarTree(props: TreeProps) {
   const [isLoading, setIsLoading] = useState(false);
   const [loadError, setLoadError] = useState(false);
   const loadingRef = useRef(false);
-  const [now, setNow] = useState(() => Date.now());
+  const [clock, setClock] = useState(() => Date.now());
 
+  // The ages follow the clock closely enough that a task of a minute ago never still reads "now"; a draw for
+  // another reason (a task just made) reads the clock afresh.
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    const timer = setInterval(() => setClock(Date.now()), TASK_AGE_REFRESH_MS);
     return () => clearInterval(timer);
   }, []);
+  const now = Math.max(clock, Date.now());
 
   // The slice's records are the freshest; pages loaded here only add sessions it does not hold.
   const sessions = useMemo(() => {

@@ -67,14 +67,19 @@ function FileChooserDialog({ request, onDone }: { request: ChooserRequest; onDon
 
   useEffect(() => { void open(request.startPath); }, [open, request.startPath]);
 
+  // A cancel always closes, and so does any answer to a chooser the host has closed already: nothing waits on it.
   const send = async (paths: string[] | null) => {
     setBusy(true);
     try {
       const answer = await chooserBridge()?.answerChooser?.(request.requestId, paths);
-      if (!answer || answer.success) onDone();
-      else setError(refusalText(answer));
+      if (!answer || answer.success || paths === null) onDone();
+      else if (answer.code === 'Closed') {
+        window.dispatchEvent(new CustomEvent('app:showToast', { detail: refusalText(answer) }));
+        onDone();
+      } else setError(refusalText(answer));
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      if (paths === null) onDone();
+      else setError(err instanceof Error ? err.message : String(err));
     } finally {
       setBusy(false);
     }

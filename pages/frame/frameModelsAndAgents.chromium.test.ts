@@ -113,6 +113,43 @@ describe('main page frame in Chromium', () => {
     }
   });
 
+  it('the folder chip changes the folder of the agent it shows, and a task opened from elsewhere makes its agent the one New task uses', async () => {
+    const page = await openPage();
+    const chip = page.locator('.cowork-home .composer-cwd');
+    const writer = page.locator('.sidebar-agents li[data-agent-id="writer"] > button:first-child');
+    const startedAs = () => requestsOf(C.StartSession).map((r) => [r.agentId, r.cwd]);
+    const sendFromHome = async (text: string) => {
+      await clickVisibly(page.locator('.task-composer[data-draft-key="__home__"] .composer-input'));
+      await page.keyboard.type(text);
+      await clickVisibly(page.locator('.task-composer[data-draft-key="__home__"] .composer-send'));
+    };
+    try {
+      await clickVisibly(writer);
+      await expect.poll(() => chip.textContent()).toBe('/home/u/writing');
+      frame.directoryAnswer = '/home/u/essays';
+      await clickVisibly(chip);
+      await clickVisibly(page.locator('.folder-selector-add'));
+      await expect.poll(() => chip.textContent()).toBe('/home/u/essays');
+      expect(frame.calls.filter((c) => c.channel === AgentIpcChannel.Update).map((c) => c.args)).toEqual([['writer', { workingDirectory: '/home/u/essays' }]]);
+      expect(requestsOf(C.SetConfig)).toEqual([]);
+      await sendFromHome('Outline the essay');
+      await expect.poll(startedAs).toEqual([['writer', '/home/u/essays']]);
+
+      // The main agent keeps the shared folder; a writer's task opened from a notification marks the writer again.
+      await clickVisibly(page.locator('.sidebar-agents li[data-agent-id="main"] > button:first-child'));
+      await expect.poll(() => chip.textContent()).toBe('/home/u/work');
+      frame.hub.broadcast(C.OpenSessionFromNotification, { sessionId: 's3' });
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s3"]');
+      await page.waitForSelector('.sidebar-agents li[data-agent-id="writer"] button[aria-current="true"]');
+      await clickVisibly(page.locator('.sidebar-new-task'));
+      await sendFromHome('Another essay');
+      await expect.poll(startedAs).toEqual([['writer', '/home/u/essays'], ['writer', '/home/u/essays']]);
+    } finally {
+      frame.directoryAnswer = '/home/u/data/';
+      await page.close();
+    }
+  });
+
   it('a key press that matches a binding of the settings announces its action; others do not', async () => {
     const page = await openPage();
     try {

@@ -7,7 +7,8 @@ import { buildSelectedKitContextPrompt } from '../composer/selectedKitContext';
 import { takeImageEditSubmissions } from '../composer/imageEditDrafts';
 import type { ExpertDraftDeps } from '../composer/expertDrafts';
 import { AgentService } from './agentService';
-import { AgentId } from './agentSlice';
+import { AgentId, agentActions } from './agentSlice';
+import { normalizeAgentId } from '../../shared/sessionKeys';
 import { ExpertService } from './expertService';
 import { coworkActions } from '../core/store/coworkSlice';
 import { HOME_DRAFT_KEY } from '../core/coworkConstants';
@@ -94,6 +95,21 @@ export const agentService = new AgentService({
   loadSessions: (agentId) => coworkService.loadSessions(agentId === AgentId.Main ? undefined : agentId),
   translate: (key) => i18nService.t(key),
   dispatchPageEvent: (name) => window.dispatchEvent(new CustomEvent(name)),
+});
+
+// The agent of the task on screen is the current agent, however the task was opened (a notification, the library,
+// the image studio): the sidebar marks that agent and New task starts under it, so the two never differ.
+let shownSessionId: string | null = null;
+store.subscribe(() => {
+  const state = store.getState() as unknown as FrameState;
+  const session = state.cowork.currentSession;
+  if ((session?.id ?? null) === shownSessionId) return;
+  shownSessionId = session?.id ?? null;
+  if (!session || session.parentSessionId) return;
+  const agentId = normalizeAgentId(session.agentId);
+  if (agentId !== normalizeAgentId(state.agent.currentAgentId) && state.agent.agents.some((a) => a.id === agentId)) {
+    store.dispatch(agentActions.setCurrentAgentId(agentId));
+  }
 });
 
 interface DialogLike {

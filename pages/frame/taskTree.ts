@@ -19,6 +19,7 @@ export const AgentSidebarPageSize = {
 } as const;
 
 const MINUTE_MS = 60_000;
+const CLOCK_SKEW_MS = 5_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 export const CalendarUnit = {
@@ -184,9 +185,14 @@ export function groupItemsByDay<T>(
   return groups;
 }
 
+/**
+ * How long ago a task was active, in short; empty for a time that is unknown or still to come (a clock ahead of
+ * this one), which no age describes. A moment ahead is taken as now: the two clocks are seldom exactly one.
+ */
 export function formatAgentTaskRelativeTime(time: number | null | undefined, now: number, t: Translate): string {
-  const from = typeof time === 'number' && Number.isFinite(time) && time > 0 ? time : now;
-  const elapsed = Math.max(0, now - from);
+  if (typeof time !== 'number' || !Number.isFinite(time) || time <= 0 || !Number.isFinite(now)) return '';
+  if (time - now > CLOCK_SKEW_MS) return '';
+  const elapsed = Math.max(0, now - time);
   // A task of this very minute is new, not a minute old.
   if (elapsed < MINUTE_MS) return t('myAgentSidebarJustNow');
   const minutes = Math.floor(elapsed / MINUTE_MS);

@@ -103,6 +103,7 @@ export const frameTexts = {
     chooserRefusedNotFile: '{path} 不是文件',
     chooserRefusedNotWritable: '没有写入 {path} 的权限',
     chooserRefusedNotAbsolute: '请输入完整路径（以 / 开头）：{path}',
+    chooserRefusedClosed: '这个选择窗口已经关闭',
     appHostUnreachable: '无法连接到应用。如果应用已重新启动，请打开它新打印出的地址。',
   },
   en: {
@@ -206,6 +207,7 @@ export const frameTexts = {
     chooserRefusedNotFile: '{path} is not a file',
     chooserRefusedNotWritable: 'You may not write to {path}',
     chooserRefusedNotAbsolute: 'Enter a full path (starting with /): {path}',
+    chooserRefusedClosed: 'This chooser is no longer open',
     appHostUnreachable: 'The application cannot be reached. If it was started again, open the new address it printed.',
   },
 };

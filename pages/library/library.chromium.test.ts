@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, pageTurns, type TestBrowser } from '../../testing/chromium';
 import { LibraryRefreshTiming } from './libraryRefresh';
+import { poorContrasts, showTheme } from '../../testing/textContrast';
 import { serveTestPage, type ServedPage } from '../conversation/testing/serveTestPage';
 
 describe('library view in Chromium', () => {
@@ -93,6 +94,14 @@ describe('library view in Chromium', () => {
     await card.click({ button: 'right' });
     await menu.locator('[data-key="session:s2"]').click();
     expect(await page.evaluate(() => (globalThis as any).libraryTest.opened)).toContain('s2');
+  });
+
+  it.each([['classic-light', 'light'], ['midnight', 'dark'], ['classic-dark', 'dark']] as const)('the cards read clearly in the %s theme', async (themeId, appearance) => {
+    await page.locator('.library-source-local').click();
+    await page.locator('.library-mode-grid').click();
+    await showTheme(page, themeId, appearance);
+    expect(await poorContrasts(page.locator('.library-card').first())).toEqual([]);
+    expect(await poorContrasts(page.locator('.library-scroll'))).toEqual([]);
   });
 
   it("never shows one account's cloud items under another account", async () => {

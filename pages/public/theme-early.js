@@ -18,7 +18,14 @@
       ? stored
       : window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
     root.classList.add(appearance);
-    root.style.backgroundColor = appearance === 'dark' ? '#0F1117' : '#FFFFFF';
+    // The theme shown last, when it has the appearance chosen now: its own colours from the first paint.
+    var themeId = window.localStorage.getItem('quorvan-theme-id');
+    var background = window.localStorage.getItem('quorvan-theme-background');
+    var own = stored === appearance && themeId && /^[a-z0-9-]+$/.test(themeId);
+    if (own) root.setAttribute('data-theme', themeId);
+    root.style.backgroundColor = own && background && /^(#[0-9a-fA-F]{3,8}|rgba?\([0-9.,\s%]+\))$/.test(background)
+      ? background
+      : appearance === 'dark' ? '#0F1117' : '#FFFFFF';
   } catch (error) {
     console.error('Error applying theme early:', error);
   }

@@ -7,10 +7,10 @@ import { useI18n } from '../core/i18n/useI18n';
 import { AssistantTurnBlock, UserMessageItem } from '../conversation';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage } from '../conversation/turnModel';
 import { artifactActions } from '../artifacts/artifactSlice';
-import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { dedupeArtifactsForDisplay, type SessionArtifact } from '../artifacts/artifactRecord';
 import { collectSessionArtifacts, type DetectableMessage } from '../artifacts/detection';
 import { createSessionLinkResolver } from '../artifacts/markdown/links';
-import { cleanRunMessages } from './runMessages';
+import { cleanRunMessages, runTurnIndex } from './runMessages';
 import { loadRunSessionWithRetries, type LoadedSession } from './runSession';
 import { scheduledTaskActions, ScheduledTaskDataStatus, ScheduledTaskViewMode, type ScheduledTaskSliceState } from './scheduledTaskSlice';
 import { hasRunDeliveryFailure, sanitizeWeixinDeliveryError, scheduledTaskService } from './scheduledTaskService';
@@ -346,9 +346,18 @@ function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): v
     const found = session ? collectSessionArtifacts(session.messages as DetectableMessage[], session.id, session.cwd || undefined) : [];
     return new Map(turns.map((turn) => {
       const ids = getTurnMessageIds(turn);
-      return [turn.id, found.filter((a) => ids.has(a.messageId))] as const;
+      // One card per file in a turn, however often the turn wrote or named it.
+      return [turn.id, dedupeArtifactsForDisplay(found.filter((a) => ids.has(a.messageId)))] as const;
     }));
   }, [session, turns]);
+  // All runs of a task share one conversation: the dialog opens at the turn of the run that was clicked.
+  const body = useRef<HTMLDivElement | null>(null);
+  const runTurnId = useMemo(() => turns[runTurnIndex(turns.map((turn) => turn.userMessage?.timestamp), run.startedAt)]?.id, [turns, run.startedAt]);
+  useEffect(() => {
+    if (loading || !runTurnId) return;
+    const target = [...(body.current?.querySelectorAll<HTMLElement>('.st-turn') ?? [])].find((el) => el.dataset.turnId === runTurnId);
+    target?.scrollIntoView({ block: 'start' });
+  }, [loading, runTurnId]);
   const resolveLocalFilePath = useMemo(() => createSessionLinkResolver(session?.cwd || undefined), [session?.cwd]);
   const openArtifact = (artifact: SessionArtifact) => {
     if (!session) return;
@@ -363,10 +372,10 @@ function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): v
           <h2>{session?.title || t('scheduledTasksRunSession')}</h2>
           <button type="button" className="st-modal-close" onClick={onClose}>{t('scheduledTasksClose')}</button>
         </header>
-        <div className="st-modal-body">
+        <div className="st-modal-body" ref={body}>
           {loading && <span className="st-spinner" aria-hidden />}
           {!loading && session && turns.map((turn) => (
-            <div key={turn.id} className="st-turn">
+            <div key={turn.id} className="st-turn" data-turn-id={turn.id} data-run-turn={turn.id === runTurnId || undefined}>
               {turn.userMessage && <UserMessageItem message={turn.userMessage} />}
               {turn.assistantItems.length > 0 && (
                 <AssistantTurnBlock turn={turn} showActivityIndicator={false} showCopyButtons artifacts={artifactsByTurn.get(turn.id)}

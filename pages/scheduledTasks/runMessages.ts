@@ -23,3 +23,23 @@ export function cleanRunMessages<M extends RunMessage>(messages: readonly M[]): 
   }
   return out;
 }
+
+/**
+ * The turn a run asked, among the turns of the task's one conversation: the one whose prompt came nearest the run's
+ * start (the earlier on a tie); -1 with no turns or an unreadable start.
+ */
+export function runTurnIndex(promptTimes: readonly (number | undefined)[], runStartedAt: string): number {
+  const start = Date.parse(runStartedAt);
+  if (!Number.isFinite(start)) return -1;
+  let best = -1;
+  let bestDistance = Infinity;
+  promptTimes.forEach((time, index) => {
+    if (typeof time !== 'number' || !Number.isFinite(time)) return;
+    const distance = Math.abs(time - start);
+    if (distance < bestDistance) {
+      best = index;
+      bestDistance = distance;
+    }
+  });
+  return best;
+}

@@ -5,6 +5,10 @@ import type { SecondBrainApi } from './secondBrainApi';
 
 export interface Persona { name: string; business: string; industry: string; positioning: string }
 const FIELDS = ['name', 'business', 'industry', 'positioning'] as const;
+const REQUIRED: ReadonlySet<keyof Persona> = new Set(['name', 'business']);
+const LABEL_KEYS: Record<keyof Persona, string> = {
+  name: 'secondBrainPersonaName', business: 'secondBrainPersonaBusiness', industry: 'secondBrainPersonaIndustry', positioning: 'secondBrainPersonaPositioning',
+};
 const EMPTY: Persona = { name: '', business: '', industry: '', positioning: '' };
 const toast = (detail: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail }));
 const fieldText = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -14,6 +18,8 @@ export function PersonaSection(props: { api: SecondBrainApi; onSaved(): void }) 
   const [form, setForm] = useState<Persona>(EMPTY);
   const [open, setOpen] = useState(false);
   const [saving, setSaving] = useState(false);
+  // The fields still missing after an OK: said beside the form rather than ignored.
+  const [missing, setMissing] = useState<(keyof Persona)[]>([]);
 
   useEffect(() => {
     void (async () => {
@@ -31,7 +37,10 @@ export function PersonaSection(props: { api: SecondBrainApi; onSaved(): void }) 
   }, [props.api]);
 
   const save = async () => {
-    if (!form.name.trim() || !form.business.trim() || saving) return;
+    if (saving) return;
+    const empty = FIELDS.filter((field) => REQUIRED.has(field) && !form[field].trim());
+    setMissing(empty);
+    if (empty.length > 0) return;
     setSaving(true);
     const trimmed: Persona = { name: form.name.trim(), business: form.business.trim(), industry: form.industry.trim(), positioning: form.positioning.trim() };
     try {
@@ -53,10 +62,19 @@ export function PersonaSection(props: { api: SecondBrainApi; onSaved(): void }) 
       <span className="second-brain-persona-name">{form.name}</span>
       <button type="button" className="second-brain-persona-edit" onClick={() => setOpen(true)}>{t('secondBrainPersonaEdit')}</button>
       {open && (
-        <form className="second-brain-persona-dialog" onSubmit={(e) => { e.preventDefault(); void save(); }}>
+        <form className="second-brain-persona-dialog" noValidate onSubmit={(e) => { e.preventDefault(); void save(); }}>
           {FIELDS.map((field) => (
-            <input key={field} className={`persona-${field}`} aria-label={field} value={form[field]} onChange={(e) => setForm({ ...form, [field]: e.target.value })} />
+            <label key={field} className="second-brain-persona-field">
+              <span>{t(LABEL_KEYS[field])}{REQUIRED.has(field) ? ` (${t('secondBrainPersonaRequired')})` : ''}</span>
+              <input className={`persona-${field}`} value={form[field]} required={REQUIRED.has(field)} aria-invalid={missing.includes(field) || undefined}
+                onChange={(e) => setForm({ ...form, [field]: e.target.value })} />
+            </label>
           ))}
+          {missing.length > 0 && (
+            <p className="second-brain-persona-missing" role="alert">
+              {t('secondBrainPersonaMissing', { fields: missing.map((field) => t(LABEL_KEYS[field])).join(t('secondBrainPersonaListSeparator')) })}
+            </p>
+          )}
           <button type="submit" disabled={saving}>{t('secondBrainAutoSyncConfirm')}</button>
         </form>
       )}

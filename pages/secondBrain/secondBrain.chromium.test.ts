@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerIdleMainPage, buildFrameTestPages } from '../frame/testing/framePages';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { clickVisibly, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
 import { startFakeSecondBrain, type FakeSecondBrain } from '../../testing/fakeSecondBrain';
 import { registerStoreHandlers } from '../../host/store/storeHandlers';
@@ -137,10 +137,16 @@ describe('second-brain page in Chromium', () => {
       await page.goto(win.launchUrl);
       await page.waitForSelector('#app-root[data-ready="true"]');
       await page.click('.sidebar-second-brain');
-      await page.waitForSelector('.second-brain-persona-dialog');
-      await page.fill('.persona-name', ' Ann ');
-      await page.fill('.persona-business', ' tea shop ');
-      await page.click('.second-brain-persona-dialog button[type="submit"]');
+      const dialog = page.locator('.second-brain-persona-dialog');
+      await dialog.waitFor();
+      // Each box carries a label a person reads; OK with a required one blank says which, and sends nothing.
+      expect(await dialog.locator('.second-brain-persona-field > span').allTextContents()).toEqual(['Name (required)', 'What you do (required)', 'Industry', 'Positioning']);
+      await dialog.getByLabel('Name').fill(' Ann ');
+      await clickVisibly(dialog.locator('button[type="submit"]'));
+      await dialog.getByRole('alert').filter({ hasText: 'Fill in: What you do' }).waitFor();
+      expect(fake.requests.filter((r) => r.path.endsWith('/persona/update'))).toEqual([]);
+      await dialog.getByLabel('What you do').fill(' tea shop ');
+      await clickVisibly(dialog.locator('button[type="submit"]'));
       await page.waitForSelector('.second-brain-persona-dialog', { state: 'detached' });
       expect(fake.requests.find((r) => r.path.endsWith('/persona/update'))?.body).toEqual({ name: 'Ann', business: 'tea shop', industry: '', positioning: '' });
     } finally {

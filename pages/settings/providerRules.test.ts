@@ -262,10 +262,11 @@ describe('dialog helpers', () => {
     expect(resolveSettingsEscapeAction({ isBlocked: false, layers: [] }).action).toBe(SettingsEscapeAction.ClosePanel);
   });
 
-  it('update button label shows the rounded download progress', () => {
+  it('update button label shows the rounded download progress and keeps its own after a failure', () => {
     const t = (k: string) => k;
     expect(updateButtonLabel('downloading', 0.456, t)).toBe('updateDownloadingBackground 46%');
     expect(updateButtonLabel('downloading', Number.NaN, t)).toBe('updateDownloadingBackground');
     expect(updateButtonLabel('upToDate', undefined, t)).toBe('updateUpToDate');
+    expect(updateButtonLabel('error', undefined, t)).toBe('checkForUpdate');
   });
 });

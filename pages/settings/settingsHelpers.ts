@@ -35,7 +35,8 @@ const UPDATE_LABEL_KEYS: Record<UpdateCheckStatus, string> = {
   downloading: 'updateDownloadingBackground',
   ready: 'updateReadyTitle',
   upToDate: 'updateUpToDate',
-  error: 'updateCheckFailed',
+  // The button keeps its own label after a failure: the line beside it says what went wrong.
+  error: 'checkForUpdate',
 };
 
 /** The About button's state from the application's update state: only a check the user started moves it. */

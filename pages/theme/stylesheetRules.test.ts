@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { allThemes } from './themes';
 
 const pages = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -117,5 +118,70 @@ describe('rules tried on every element', () => {
       'theme/motion.css: *::before',
       'theme/motion.css: *::after',
     ]);
+  });
+});
+
+/** Every `var(--name)` a page style sheet reads, with the sheet that reads it. */
+function usedVariables(): { name: string; file: string }[] {
+  const sheets = fs.readdirSync(pages, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.css'));
+  return sheets.flatMap((rel) => [...fs.readFileSync(path.join(pages, rel), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/var\(\s*(--[\w-]+)/g)]
+    .map((m) => ({ name: m[1], file: rel })));
+}
+
+/** The variables each theme of tokens.css gives, with their values: `:root`'s, a dark one's base block's, then its own. */
+function themeVariables(): Map<string, Map<string, string>> {
+  const css = fs.readFileSync(path.join(pages, 'theme/tokens.css'), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+  const blocks = [...css.matchAll(/([^{}]+)\{([^{}]*)\}/g)].map((m) => ({
+    selector: m[1].replace(/\s+/g, ' ').trim(),
+    values: [...m[2].matchAll(/(--[\w-]+)\s*:([^;]*)/g)].map((d) => [d[1], d[2].trim()] as const),
+  }));
+  const light = blocks.find((b) => b.selector.startsWith(':root,'))!.values;
+  // `:root` holds for every theme; a dark one takes from it only what is no colour (fonts, radius).
+  const colourless = light.filter(([, value]) => !/#|rgb|hsl/.test(value));
+  const base = { light, dark: [...colourless, ...blocks.find((b) => b.selector.startsWith(':root.dark'))!.values] };
+  const themes = new Map<string, Map<string, string>>();
+  for (const theme of allThemes) {
+    const own = blocks.filter((b) => b.selector.includes(`[data-theme='${theme.meta.id}']`)).flatMap((b) => b.values);
+    themes.set(theme.meta.id, new Map([...base[theme.meta.appearance], ...own]));
+  }
+  return themes;
+}
+
+/** The WCAG contrast ratio of two `#rrggbb` colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('variables the style sheets read', () => {
+  it('each theme variable is given by every theme; others by a style sheet or by the page script that sets them', () => {
+    const declared = new Set(fs.readdirSync(pages, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.css'))
+      .flatMap((rel) => [...fs.readFileSync(path.join(pages, rel), 'utf8').matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1])));
+    const scripts = fs.readdirSync(pages, { recursive: true, encoding: 'utf8' }).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))
+      .map((rel) => fs.readFileSync(path.join(pages, rel), 'utf8')).join('\n');
+    // A script sets a variable by its whole name, in a style text, or by a name built from a prefix (`--quorvan-text-${name}`).
+    const setByScript = (name: string) => scripts.includes(`'${name}'`) || scripts.includes(`${name}: `) || [...scripts.matchAll(/`(--[\w-]+-)\$\{/g)].some((m) => name.startsWith(m[1]));
+    const themes = themeVariables();
+    const missing = usedVariables().flatMap(({ name, file }) => {
+      if (name.startsWith('--quorvan-') && !setByScript(name)) {
+        return [...themes].filter(([, values]) => !values.has(name)).map(([id]) => `${file}: ${name} (theme ${id})`);
+      }
+      return declared.has(name) || setByScript(name) ? [] : [`${file}: ${name}`];
+    });
+    expect([...new Set(missing)]).toEqual([]);
+  });
+});
+
+describe('text colours of every theme', () => {
+  const texts = ['--quorvan-text-primary', '--quorvan-text-secondary', '--quorvan-text-muted', '--quorvan-foreground'];
+  const grounds = ['--quorvan-background', '--quorvan-surface', '--quorvan-surface-raised'];
+  it.each(allThemes.map((t) => t.meta.id))('%s: each text colour reads at 4.5 : 1 or better on each of its surfaces', (id) => {
+    const values = themeVariables().get(id)!;
+    const poor = texts.flatMap((text) => grounds.map((ground) => [text, ground, contrast(values.get(text)!, values.get(ground)!)] as const)).filter(([, , ratio]) => !(ratio >= 4.5));
+    expect(poor).toEqual([]);
   });
 });

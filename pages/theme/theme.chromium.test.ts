@@ -34,25 +34,40 @@ const DARK = 'rgb(15, 17, 23)';
 const LIGHT = 'rgb(255, 255, 255)';
 
 describe('early appearance script', () => {
+  const MIDNIGHT = { themeId: 'midnight', themeBackground: '#0b0e1a' };
   it.each([
     { stored: 'dark', system: 'light', background: DARK, className: 'dark' },
     { stored: 'light', system: 'dark', background: LIGHT, className: 'light' },
     { stored: 'purple', system: 'dark', background: DARK, className: 'dark' },
     { stored: 'purple', system: 'light', background: LIGHT, className: 'light' },
     { stored: null, system: 'dark', background: DARK, className: 'dark' },
-  ] as const)('stored $stored with a $system system paints $className first', async ({ stored, system, background, className }) => {
+    // The skin shown last paints its own colours from the first frame, not classic dark's.
+    { stored: 'dark', system: 'light', ...MIDNIGHT, background: 'rgb(11, 14, 26)', className: 'dark', theme: 'midnight' },
+    { stored: 'dark', system: 'light', ...MIDNIGHT, mode: 'system', background: LIGHT, className: 'light' },
+    { stored: 'dark', system: 'dark', themeId: 'midnight', themeBackground: 'url(x)', background: DARK, className: 'dark', theme: 'midnight' },
+  ] as const)('stored $stored $themeId with a $system system paints $className first', async (row) => {
+    const { stored, system, background, className } = row;
     const context = await browser.browser.newContext({ colorScheme: system });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
     await page.goto(`${host.server.origin}/`);
-    await page.evaluate((value) => (value === null ? localStorage.removeItem('quorvan-theme-appearance') : localStorage.setItem('quorvan-theme-appearance', value)), stored);
+    await page.evaluate((values) => {
+      for (const [key, value] of Object.entries(values)) {
+        if (value === undefined || value === null) localStorage.removeItem(key);
+        else localStorage.setItem(key, value);
+      }
+    }, {
+      'quorvan-theme-appearance': stored, 'quorvan-theme-id': 'themeId' in row ? row.themeId : null,
+      'quorvan-theme-background': 'themeBackground' in row ? row.themeBackground : null, 'quorvan-theme-mode': 'mode' in row ? row.mode : null,
+    });
     await recordFrameBackgrounds(page);
     await page.reload();
     const frames = await readFrameBackgrounds(page);
     expect(frames.length).toBeGreaterThan(0);
     expect(new Set(frames.map((f) => f.background))).toEqual(new Set([background]));
     expect(frames[0]!.classes).toContain(className);
+    expect(new Set(frames.map((f) => f.theme))).toEqual(new Set(['theme' in row ? row.theme : null]));
     expect(errors.filter((e) => /theme|Content Security/i.test(e))).toEqual([]);
     await context.close();
   });

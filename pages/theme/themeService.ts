@@ -6,6 +6,7 @@ import {
   getThemeDefinition,
   isThemeMode,
   THEME_APPEARANCE_STORAGE_KEY,
+  THEME_BACKGROUND_STORAGE_KEY,
   THEME_ID_STORAGE_KEY,
   THEME_MODE_STORAGE_KEY,
   type ThemeAppearance,
@@ -62,6 +63,8 @@ export function createDomThemeManager(root: HTMLElement = document.documentEleme
       try {
         storage?.setItem(THEME_APPEARANCE_STORAGE_KEY, appearance);
         storage?.setItem(THEME_ID_STORAGE_KEY, themeId);
+        const background = typeof getComputedStyle === 'function' ? getComputedStyle(root).getPropertyValue('--quorvan-background').trim() : '';
+        if (background) storage?.setItem(THEME_BACKGROUND_STORAGE_KEY, background);
       } catch {
         /* storage full or denied: the theme is shown all the same */
       }

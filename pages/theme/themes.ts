@@ -36,7 +36,9 @@ export function getThemeDefinition(id: unknown): ThemeDefinition | undefined {
 
 /** Read by the early script in index.html (its copy of this key must stay equal). */
 export const THEME_APPEARANCE_STORAGE_KEY = 'quorvan-theme-appearance';
-/** Watched by the companion's pages so that they follow the main window. */
+/** Watched by the companion's pages so that they follow the main window; the early script shows it from the first paint. */
 export const THEME_ID_STORAGE_KEY = 'quorvan-theme-id';
+/** The shown theme's background, which the early script paints before any style sheet is in. */
+export const THEME_BACKGROUND_STORAGE_KEY = 'quorvan-theme-background';
 /** Read by the early script: with "system" it follows the system's appearance, not the last one shown. */
 export const THEME_MODE_STORAGE_KEY = 'quorvan-theme-mode';

@@ -387,6 +387,20 @@ describe('pending questions and context usage', () => {
     cancel();
   });
 
+  it('edit and resend drops only what the replaced turn asked; a question the resent turn raises meanwhile stays', async () => {
+    const ctx = started();
+    await attachListeners(ctx);
+    const ask = (requestId: string, sessionId = 's') =>
+      ctx.host.emit('onStreamPermission', { sessionId, request: { requestId, toolName: 'dadadidi_question', toolInput: {} } });
+    ask('old');
+    ask('elsewhere', 'other');
+    const edit = ctx.service.editMessage({ sessionId: 's', messageId: 'u1', prompt: 'again' });
+    ask('new');
+    ctx.host.take('editMessage').answer.resolve({ success: true });
+    await edit;
+    expect(ctx.cowork().pendingPermissions.map((p) => p.requestId)).toEqual(['elsewhere', 'new']);
+  });
+
   it.each<[string, number | undefined, number, number | undefined]>([
     ['a new compaction is announced once', 1, 2, 2],
     ['no previous count announces nothing', undefined, 2, undefined],

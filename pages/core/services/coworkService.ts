@@ -732,6 +732,8 @@ export class CoworkService {
     this.messageEditSessions.add(sessionId);
     this.latestLoadSessionRequestId += 1;
     this.messageWindowRequestGeneration += 1;
+    // Only what the replaced turns asked goes: the resent turn may ask before the edit's answer is back.
+    const replacedRequestIds = this.slice.pendingPermissions.filter((p) => p.sessionId === sessionId).map((p) => p.requestId);
     try {
       const answer = await action();
       if (answer?.success || answer?.pending) {
@@ -741,7 +743,7 @@ export class CoworkService {
         const invalidate = () => {
           if (invalidated) return;
           invalidated = true;
-          this.dispatch(A.invalidateEditedHistory(sessionId));
+          this.dispatch(A.invalidateEditedHistory({ sessionId, replacedRequestIds }));
           this.dispatch(artifactActions.clearSessionArtifacts(sessionId));
           if (railItems) this.dispatch(A.setMessageRailIndex({ sessionId, items: railItems }));
         };

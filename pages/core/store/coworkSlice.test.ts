@@ -257,7 +257,7 @@ describe('permissions, removal and edited history', () => {
 
   it('invalidateEditedHistory removes only that session\'s permissions and follow-ups', () => {
     const s = run([a.enqueuePendingPermission(perm('a', 's')), a.enqueuePendingPermission(perm('b', 'other')),
-      a.addPendingSteer({ id: 'q', sessionId: 's' } as CoworkSteer), a.invalidateEditedHistory('s')]);
+      a.addPendingSteer({ id: 'q', sessionId: 's' } as CoworkSteer), a.invalidateEditedHistory({ sessionId: 's', replacedRequestIds: ['a', 'b'] })]);
     expect(s.pendingPermissions.map((p) => p.requestId)).toEqual(['b']);
     expect(s.pendingSteers.s).toBeUndefined();
   });

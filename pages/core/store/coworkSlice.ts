@@ -514,8 +514,9 @@ const coworkSlice = createSlice({
     deleteSessions(state, action: PayloadAction<string[]>) {
       for (const id of action.payload) removeSessionFromSlice(state, id);
     },
-    invalidateEditedHistory(state, action: PayloadAction<string>) {
-      const id = action.payload;
+    /** Forgets what belonged to the replaced turns; requests the resent turn raised meanwhile stay. */
+    invalidateEditedHistory(state, action: PayloadAction<{ sessionId: string; replacedRequestIds: readonly string[] }>) {
+      const { sessionId: id, replacedRequestIds } = action.payload;
       for (const map of [
         state.detachedTailMessagesBySessionId, state.messageRailIndexBySessionId, state.messageRailIndexLoadingBySessionId,
         state.contextUsageBySessionId, state.notifiedCompactionBySessionId, state.planConfirmations, state.pendingSteers,
@@ -523,7 +524,8 @@ const coworkSlice = createSlice({
       ] as Record<string, unknown>[]) {
         delete map[id];
       }
-      state.pendingPermissions = state.pendingPermissions.filter((p) => p.sessionId !== id);
+      const replaced = new Set(replacedRequestIds);
+      state.pendingPermissions = state.pendingPermissions.filter((p) => p.sessionId !== id || !replaced.has(p.requestId));
     },
 
     // Message window

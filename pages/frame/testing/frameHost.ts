@@ -122,7 +122,7 @@ export function useFrameHost(): void {
     answer(C.GetSessionRemoteManaged, () => ({ success: true, remoteManaged: false }));
     answer(C.StartSession, (request: Record<string, unknown>) => ({
       success: true,
-      session: { ...session('s2', { status: 'running', title: 'New task', updatedAt: Date.now() }), claudeSessionId: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: String(request.modelOverride ?? ''), executionMode: 'auto', activeSkillIds: [], messages: [] },
+      session: { ...session('s2', { status: 'running', title: 'New task', updatedAt: Date.now(), agentId: String(request.agentId ?? 'main') }), claudeSessionId: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: String(request.modelOverride ?? ''), executionMode: 'auto', activeSkillIds: [], messages: [] },
     }));
     answer(C.ContinueSession, () => ({ success: true }));
     answer(C.SearchSessionContent, (request: { query: string }) => ({
@@ -141,17 +141,18 @@ export function useFrameHost(): void {
     answer(C.DeleteSession, () => ({ success: true }));
     answer(C.SetSessionPinned, () => ({ success: true, pinOrder: 1 }));
     answer(DadaDidiEngineIpc.GetStatus, () => ({ success: true, status: { phase: 'running', version: '1', canRetry: false } }));
-    answer(AgentIpcChannel.List, () => [
+    const listedAgents = () => [
       { id: 'main', name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true },
       { id: 'writer', name: 'Writer', workingDirectory: '/home/u/writing', skillIds: [], enabled: true },
-    ]);
+    ];
+    answer(AgentIpcChannel.List, listedAgents);
     answer(AgentIpcChannel.GetPaidExperts, async () => (await heldAnswer('experts'), frame.paidExperts));
     // The host's own preset and context-window handlers, over the test's store.
     disposers.push(
       registerModelPresetHandlers(frame.hub, { getKv: () => frame.store, getSessions: () => ({ getSession: () => null, updateSession: () => {} }), getContextWindowOwnerKey: () => FRAME_ACCOUNT_OWNER }),
     );
     answer(AgentIpcChannel.Delete, (id: string) => id !== 'main');
-    answer(AgentIpcChannel.Update, (id: string, updates: Record<string, unknown>) => ({ success: true, agent: { id, name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true, ...updates } }));
+    answer(AgentIpcChannel.Update, (id: string, updates: Record<string, unknown>) => ({ success: true, agent: { ...listedAgents().find((a) => a.id === id), id, ...updates } }));
     const skill = (id: string, enabled: boolean, skillPath: string) => ({ id, name: id, description: '', enabled, isBuiltIn: false, isOfficial: false, version: '1.0.0', updatedAt: 1, skillPath });
     answer(KitsIpc.ListInstalled, () => ({ success: true, installed: { 'notes-kit': { id: 'notes-kit', version: '1.0.0', skills: { skillIds: [] }, mcpServers: [], connectors: [] } } }));
     answer(SkillsIpc.List, () => ({ success: true, skills: [skill('web-search', true, '/s/web-search/SKILL.md'), skill('off', false, '/s/off/SKILL.md'), skill('no-path', true, ' ')] }));

@@ -52,7 +52,7 @@ export function ToolButton({ label, icon, active, children, ...rest }: { label: 
   return (
     <button type="button" title={label} aria-label={label} aria-pressed={active === undefined ? undefined : active} {...rest}
       className={`image-tool-button${active ? ' is-active' : ''}`}
-      style={{ minWidth: 32, height: 32, padding: children ? '0 8px' : 0, borderRadius: 6, border: '1px solid rgba(128,128,128,.35)', background: active ? 'var(--accent-color, #3b82f6)' : 'transparent', color: active ? '#fff' : 'inherit', display: 'inline-flex', alignItems: 'center', gap: 4, cursor: 'pointer' }}>
+      style={{ minWidth: 32, height: 32, padding: children ? '0 8px' : 0, borderRadius: 6, border: '1px solid rgba(128,128,128,.35)', background: active ? 'var(--quorvan-primary)' : 'transparent', color: active ? '#fff' : 'inherit', display: 'inline-flex', alignItems: 'center', gap: 4, cursor: 'pointer' }}>
       {icon ? <span aria-hidden style={{ width: 16, height: 16, lineHeight: '16px', fontSize: 14 }}>{icon}</span> : null}
       {children}
     </button>

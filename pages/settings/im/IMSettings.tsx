@@ -14,6 +14,7 @@ import {
   hasRuntimeConnector,
   instanceErrorOf,
   channelErrorText,
+  platformFailureOf,
   getPlatformDisplayState,
   instanceStatusOf,
   instancesOf,
@@ -262,7 +263,11 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
         {(state === IMRuntimeDisplayState.Connecting || state === IMRuntimeDisplayState.Starting) && hasRuntimeConnector(active) && (
           <p className="im-notice">{t('imChannelConnecting').replace('{platform}', nameOf(active))}</p>
         )}
-        {state === IMRuntimeDisplayState.Failed && <p className="im-notice im-error">{t('imChannelConnectionFailed').replace('{platform}', nameOf(active))}</p>}
+        {state === IMRuntimeDisplayState.Failed && (
+          <p className="im-notice im-error" data-testid="im-platform-failure">
+            {t('imChannelConnectionFailedBecause').replace('{platform}', nameOf(active)).replace('{reason}', channelErrorText(t, platformFailureOf(status, active) ?? ''))}
+          </p>
+        )}
         {!hasRuntimeConnector(active) && <p className="im-notice" data-testid="im-no-connector">{t('imNoRuntimeConnector').replace('{platform}', nameOf(active))}</p>}
         {error && <p className="im-error" role="alert">{error}</p>}
 

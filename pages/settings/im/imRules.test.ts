@@ -21,7 +21,13 @@ describe('display state', () => {
     ['reminder wins over off', tg(false), null, 'telegram', true, 'PendingSave'],
     ['off', tg(false), statusWith({ telegram: { instances: [entry(true)] } }), 'telegram', false, 'Disabled'],
     ['connected', tg(true), statusWith({ telegram: { instances: [entry(true)] } }), 'telegram', false, 'Connected'],
-    ['failing non-Weixin keeps connecting', tg(true), statusWith({ telegram: { instances: [entry(false, 'boom')] } }), 'telegram', false, 'Connecting'],
+    ['a bot that failed says so', tg(true), statusWith({ telegram: { instances: [entry(false, 'boom')] } }), 'telegram', false, 'Failed'],
+    ['one bot failing while another starts keeps starting', tg(true), statusWith({ telegram: { instances: [entry(false, 'boom'), { ...entry(false), instanceId: 't2', startedAt: 1 }] } }), 'telegram', false, 'Starting'],
+    ['a Feishu bot whose platform is missing fails with the reason in `error`', configWith({ feishu: { instances: [{ instanceId: 'f1', instanceName: 'Feishu Bot 1', enabled: true, appId: 'a', appSecret: 'b' }] } }),
+      statusWith({ feishu: { instances: [{ instanceId: 'f1', connected: false, startedAt: 1, error: 'no platform', lastInboundAt: null, lastOutboundAt: null }] } }), 'feishu', false, 'Failed'],
+    ['a WeCom bot whose platform is missing fails', configWith({ wecom: { instances: [{ instanceId: 'w1', instanceName: 'WeCom Bot 1', enabled: true, botId: 'a', secret: 'b' }] } }),
+      statusWith({ wecom: { instances: [{ instanceId: 'w1', connected: false, startedAt: 1, lastError: 'no platform', lastInboundAt: null, lastOutboundAt: null }] } }), 'wecom', false, 'Failed'],
+    ['never started yet is connecting', tg(true), statusWith({ telegram: { instances: [entry(false)] } }), 'telegram', false, 'Connecting'],
     ['Weixin fails', configWith({ weixin: { enabled: true } }), statusWith({ weixin: { ...single, lastError: 'boom', accountId: null } }), 'weixin', false, 'Failed'],
   ] as const)('%s', (_n, config, status, platform, reminder, expected) => {
     expect(getPlatformDisplayState(config, status, platform, reminder)).toBe(expected);

@@ -82,13 +82,26 @@ function connected(status: IMGatewayStatus | null, platform: ScreenPlatform): bo
   return status[platform]?.connected === true;
 }
 
-function starting(status: IMGatewayStatus | null, platform: ScreenPlatform): boolean {
-  if (!status) return false;
-  const entries = isMultiInstance(platform) ? status[platform]?.instances ?? [] : [status[platform]];
-  return entries.some((s) => s && !s.connected && s.startedAt !== null && s.startedAt !== undefined && !(s.lastError ?? null));
+function entriesOf(status: IMGatewayStatus, platform: ScreenPlatform): IMInstanceStatus[] {
+  return (isMultiInstance(platform) ? status[platform]?.instances ?? [] : [status[platform]]).filter(Boolean) as IMInstanceStatus[];
 }
 
-/** The first rule that holds wins; only Weixin shows a failure, the others keep trying. */
+function starting(status: IMGatewayStatus | null, platform: ScreenPlatform): boolean {
+  if (!status) return false;
+  return entriesOf(status, platform).some((s) => !s.connected && s.startedAt !== null && s.startedAt !== undefined && !instanceErrorOf(s));
+}
+
+/** Why the platform is not connected, as its first failing connector reported it; none while one is up or starting. */
+export function platformFailureOf(status: IMGatewayStatus | null, platform: ScreenPlatform): string | null {
+  if (!status || connected(status, platform) || starting(status, platform)) return null;
+  for (const entry of entriesOf(status, platform)) {
+    const reason = instanceErrorOf(entry);
+    if (reason) return reason;
+  }
+  return null;
+}
+
+/** The first rule that holds wins: a platform whose connectors all failed says so, with the reason they gave. */
 export function getPlatformDisplayState(
   config: IMConfig | null,
   status: IMGatewayStatus | null,
@@ -99,7 +112,7 @@ export function getPlatformDisplayState(
   if (!isPlatformEnabled(config, platform)) return IMRuntimeDisplayState.Disabled;
   if (connected(status, platform)) return IMRuntimeDisplayState.Connected;
   if (starting(status, platform)) return IMRuntimeDisplayState.Starting;
-  if (platform === 'weixin' && status?.weixin.lastError) return IMRuntimeDisplayState.Failed;
+  if (platformFailureOf(status, platform)) return IMRuntimeDisplayState.Failed;
   return IMRuntimeDisplayState.Connecting;
 }
 

@@ -32,6 +32,7 @@ const calls: { channel: string; args: unknown[] }[] = [];
 let failDelete = true;
 let connected = false;
 let testAnswers = true;
+let platformMissing = '';
 const pending: Record<string, ImPairingRequest[]> = {};
 const keshPolls: ((answer: unknown) => void)[] = [];
 const vyxPolls: unknown[] = [];
@@ -63,7 +64,11 @@ function status(): IMGatewayStatus {
   const telegram = { instances: config.telegram.instances.map((i) => ({ instanceId: i.instanceId, connected: connected && i.enabled === true, startedAt: null, lastError: connected ? null : 'HTTP 401: Unauthorized', lastInboundAt: null, lastOutboundAt: null })) };
   const empty = { instances: [] };
   const email = { instances: Object.entries(mailboxNotices).map(([instanceId, notice]) => ({ ...single, instanceId, connected: true, notice })) };
-  return { dingtalk: empty, feishu: empty, telegram, discord: empty, vyx: empty, qq: empty, wecom: empty, kesh: empty, email, pellam: single, weixin: { ...single, accountId: null } };
+  // A bot whose platform is not there: its connector started and gave up with the reason.
+  const missing = (key: 'feishu' | 'wecom', field: 'error' | 'lastError') => ({
+    instances: platformMissing ? config[key].instances.map((i) => ({ instanceId: i.instanceId, connected: false, startedAt: 1, [field]: platformMissing, lastInboundAt: null, lastOutboundAt: null })) : [],
+  });
+  return { dingtalk: empty, feishu: missing('feishu', 'error'), telegram, discord: empty, vyx: empty, qq: empty, wecom: missing('wecom', 'lastError'), kesh: empty, email, pellam: single, weixin: { ...single, accountId: null } };
 }
 
 function handle<C extends ContractChannel>(channel: C, fn: NoInfer<StandIn<C>>) {
@@ -536,4 +541,26 @@ describe('IM settings in Chromium', () => {
       store.set('app_config', { language: 'en' });
     }
   }, 60_000);
+
+  it.each([['feishu', 'Feishu'], ['wecom', 'WeCom']] as const)('a %s bot whose platform is missing: the header says it failed and why, as its card does', async (key, name) => {
+    const reason = `The ${name} platform package is not installed`;
+    config[key].instances = [{ instanceId: `${key}-9`, instanceName: `${name} Bot`, enabled: true, appId: 'a', appSecret: 'b', botId: 'a', secret: 'b' }];
+    platformMissing = reason;
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const page = await browser.browser.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      await clickVisibly(page.locator('#open-settings'));
+      await clickVisibly(page.locator('#settings-tab-im'));
+      await clickVisibly(page.locator(`button[data-platform="${key}"]`));
+      await page.locator('[data-testid="im-status-pill"][data-state="Failed"]').waitFor();
+      expect(await page.textContent('[data-testid="im-platform-failure"]')).toBe(`${name} failed to connect: ${reason}`);
+      expect(await page.textContent('.im-card [data-testid="im-instance-error"]')).toBe(reason);
+      expect(await page.locator('.im-notice', { hasText: 'is connecting' }).count()).toBe(0);
+    } finally {
+      platformMissing = '';
+      config[key].instances = [];
+      await page.close();
+    }
+  });
 });
