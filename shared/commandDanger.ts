@@ -13,6 +13,16 @@ export interface DangerAssessment {
 export interface CommandRating extends DangerAssessment {
   /** Whether the command may run without asking the user. */
   runsUnasked: boolean;
+  /**
+   * It runs unasked only because what it writes is new files and folders inside the working folder: the caller
+   * runs it so only inside a sandbox that keeps every other path read-only, and asks otherwise.
+   */
+  createsFiles: boolean;
+  /**
+   * Whether "Don't ask again" may be offered: never for a command that deletes, overwrites, rewrites history,
+   * reaches the network, writes outside the working folder or runs as another user.
+   */
+  rememberable: boolean;
 }
 
 /** Reason codes, in the order in which they explain a command at the same level. */
@@ -48,6 +58,11 @@ const REASON_ORDER: string[] = Object.values(CommandDangerReason);
 export interface CommandPlace {
   /** The absolute folder the command starts in. */
   cwd?: string;
+  /**
+   * The session's working folder, the one the user chose: files are made unasked only inside it, and a command
+   * that starts outside it always asks. Without it, `cwd` is that folder.
+   */
+  workFolder?: string;
   /** What is at an absolute path, symbolic links not followed. */
   kind?(path: string): 'dir' | 'other' | 'missing';
   /** The absolute path with symbolic links resolved, of an existing path. */
@@ -804,12 +819,12 @@ function walk(node: ShellNode, scope: Scope): void {
 // ---- the rating ----
 
 function summarize(findings: Finding[]): CommandRating {
-  if (findings.length === 0) return { level: 'safe', reason: '', runsUnasked: true };
+  if (findings.length === 0) return { level: 'safe', reason: '', runsUnasked: true, createsFiles: false, rememberable: true };
   let best = findings[0];
   for (const f of findings) {
     if (RANK[f.level] > RANK[best.level] || (RANK[f.level] === RANK[best.level] && REASON_ORDER.indexOf(f.reason) < REASON_ORDER.indexOf(best.reason))) best = f;
   }
-  return { level: best.level, reason: best.reason, runsUnasked: false };
+  return { level: best.level, reason: best.reason, runsUnasked: false, createsFiles: false, rememberable: best.level !== 'destructive' };
 }
 
 function findingsOf(command: string, place: CommandPlace): Finding[] {
