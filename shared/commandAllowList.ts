@@ -171,6 +171,10 @@ interface OptionRule {
   numeric?: boolean;
   /** At most this many operands (`uniq IN OUT` writes OUT). */
   maxOperands?: number;
+  /** Options whose value, as the next word, may start with `-` (`grep -e -x`); for any other, such a word asks. */
+  dashValues?: string[];
+  /** What the operands must look like, where they are options by another name (`ps aux`). */
+  operands?: RegExp;
 }
 
 interface ParsedArgs {
@@ -184,6 +188,8 @@ function parseOptions(args: string[], rule: OptionRule): ParsedArgs | undefined 
   const { short = '', shortValued = '', shortAttached = '', long = [], longValued = [], longAttached = [] } = rule;
   const operands: string[] = [];
   const options: ParsedArgs['options'] = [];
+  // A value that looks like an option is where this reading and the program's may part: `-S --output=F`.
+  const nextValue = (i: number, name: string) => i + 1 < args.length && (!args[i + 1].startsWith('-') || (rule.dashValues ?? []).includes(name));
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     if (a === '--') {
@@ -201,7 +207,7 @@ function parseOptions(args: string[], rule: OptionRule): ParsedArgs | undefined 
         if (!longValued.includes(name) && !longAttached.includes(name)) return undefined;
         options.push({ name, value: a.slice(eq + 1) });
       } else if (long.includes(name) || longAttached.includes(name)) options.push({ name });
-      else if (longValued.includes(name) && i + 1 < args.length) options.push({ name, value: args[++i] });
+      else if (longValued.includes(name) && nextValue(i, name)) options.push({ name, value: args[++i] });
       // Unknown, or an abbreviation the program would have taken for a longer option.
       else return undefined;
       continue;
@@ -219,13 +225,14 @@ function parseOptions(args: string[], rule: OptionRule): ParsedArgs | undefined 
       } else if (shortValued.includes(c)) {
         const attached = a.slice(j + 1);
         if (attached) options.push({ name: `-${c}`, value: attached });
-        else if (i + 1 < args.length) options.push({ name: `-${c}`, value: args[++i] });
+        else if (nextValue(i, `-${c}`)) options.push({ name: `-${c}`, value: args[++i] });
         else return undefined;
         break;
       } else return undefined;
     }
   }
   if (rule.maxOperands !== undefined && operands.length > rule.maxOperands) return undefined;
+  if (rule.operands && !operands.every((o) => rule.operands!.test(o))) return undefined;
   return { operands, options };
 }
 
@@ -242,9 +249,10 @@ const GREP: OptionRule = {
   ],
   longValued: ['--regexp', '--file', '--max-count', '--after-context', '--before-context', '--context', '--include', '--exclude', '--exclude-dir', '--exclude-from', '--label', '--binary-files', '--directories', '--devices'],
   longAttached: ['--color', '--colour'],
+  dashValues: ['-e', '--regexp'],
 };
 const RG: OptionRule = {
-  short: 'inlcvwxsFuSHNpL.aUqoIPz0',
+  short: 'inlcvwxsFuSHNpL.aUqoIP0',
   shortValued: 'gtTeABCmMjdfE',
   numeric: false,
   long: [
@@ -260,6 +268,7 @@ const RG: OptionRule = {
     '--max-depth', '--max-filesize', '--max-columns', '--threads', '--color', '--colors', '--sort', '--sortr', '--encoding', '--file',
     '--context-separator', '--field-match-separator', '--path-separator', '--replace', '--engine',
   ],
+  dashValues: ['-e', '--regexp'],
 };
 const SORT: OptionRule = {
   short: 'bdfgiMhnRrVsuzcC',
@@ -290,7 +299,6 @@ const PROGRAMS: Record<string, OptionRule> = {
   nl: { short: 'p', shortValued: 'bdfhinsvw', longValued: ['--body-numbering', '--number-format', '--number-separator', '--number-width', '--starting-line-number', '--line-increment'] },
   od: { short: 'bcdfiloxsv', shortValued: 'AjNtwS', long: ['--output-duplicates'], longValued: ['--address-radix', '--skip-bytes', '--read-bytes', '--format', '--width', '--strings'], longAttached: ['--width', '--strings'] },
   hexdump: { short: 'bcCdovx', shortValued: 'nse', long: ['--canonical'], longValued: ['--length', '--skip', '--format'] },
-  xxd: { short: 'bCEeipru', shortValued: 'cglos', maxOperands: 1, long: ['-a', '-autoskip', '-bits', '-capitalize', '-ps', '-plain', '-postscript', '-revert', '-uppercase'] },
   strings: { short: 'afw', shortValued: 'nte', numeric: true, long: ['--all', '--print-file-name'], longValued: ['--bytes', '--radix', '--encoding'] },
   file: { short: 'bihLzkNnrs0', long: ['--brief', '--mime', '--mime-type', '--mime-encoding', '--dereference', '--no-dereference', '--uncompress', '--keep-going', '--no-pad', '--raw', '--special-files', '--print0', '--extension'] },
   stat: { short: 'fLt', shortValued: 'c', long: ['--dereference', '--file-system', '--terse'], longValued: ['--format', '--printf'] },
@@ -360,7 +368,8 @@ const PROGRAMS: Record<string, OptionRule> = {
   uniq: { short: 'cdDiuz', shortValued: 'fsw', long: ['--count', '--repeated', '--ignore-case', '--unique', '--zero-terminated'], longValued: ['--skip-fields', '--skip-chars', '--check-chars', '--all-repeated', '--group'], longAttached: ['--all-repeated', '--group'], maxOperands: 1 },
   tree: { short: 'adfilsphugDFCnNAvrtUQSJ', shortValued: 'LIP', long: ['--noreport', '--dirsfirst', '--gitignore', '--prune', '--du', '--si', '--matchdirs', '--ignore-case'], longValued: ['--filelimit', '--sort', '--charset'] },
   expr: {},
-  ps: { short: 'AaefFlHjuxwTrLM', shortValued: 'opCUugt', longValued: ['--sort', '--pid', '--ppid', '--user', '--format'], long: ['--forest', '--no-headers', '--headers'] },
+  // BSD letters without a dash are options too; `e` among them prints every process's environment.
+  ps: { short: 'AaefFlHjuxwTrLM', shortValued: 'opCUugt', longValued: ['--sort', '--pid', '--ppid', '--user', '--format'], long: ['--forest', '--no-headers', '--headers'], operands: /^(?:[auxwfjlhrT]+|\d+)$/ },
   pgrep: { short: 'flaxnovcrwi', shortValued: 'uUgGPstd', long: ['--full', '--list-name', '--list-full', '--exact', '--newest', '--oldest', '--inverse', '--count', '--ignore-case'], longValued: ['--euid', '--uid', '--parent', '--delimiter'] },
   date: { short: 'uR', shortValued: 'dr', shortAttached: 'I', long: ['--utc', '--universal', '--rfc-email', '--debug'], longValued: ['--date', '--reference', '--rfc-3339'], longAttached: ['--iso-8601'] },
   hostname: { short: 'fsiIdA', long: ['--fqdn', '--long', '--short', '--ip-address', '--all-ip-addresses', '--domain', '--all-fqdns'], maxOperands: 0 },
@@ -466,7 +475,8 @@ function gitAsks(args: string[]): Reason | undefined {
 
 // ---- sed, find, test ----
 
-const SED_ADDRESS = String.raw`(?:\d+|\$|/(?:[^\\/\n]|\\[^\n])*/)`;
+/** A line number, the last line or a pattern: the only addresses a sed script may use unasked. */
+export const SED_ADDRESS = String.raw`(?:\d+|\$|/(?:[^\\/\n]|\\[^\n])*/)`;
 const SED_PRINT = new RegExp(String.raw`^\s*(?:(?:${SED_ADDRESS}(?:\s*,\s*${SED_ADDRESS})?)?\s*p\s*(?:[;\n]\s*|$))+$`);
 
 function sedAsks(args: string[]): Reason | undefined {
@@ -518,6 +528,8 @@ const testAsks = (args: string[]): Reason | undefined => (args.some((a) => a ===
 
 interface ProofScope {
   place: CommandPlace;
+  /** The script being read, whose offsets the nodes carry. */
+  source: string;
   /** The real working folder; undefined when there is none, so that nothing is made unasked. */
   root?: string;
   /** Every folder the command may be in by now, as real paths (new names after a real folder). */
@@ -559,7 +571,7 @@ function proveRedirect(r: ShellNode, scope: ProofScope): boolean {
     const start = r.children.find((c) => c.type === 'heredoc_start')?.text ?? '';
     const body = r.children.find((c) => c.type === 'heredoc_body');
     const quoted = /['"\\]/.test(start);
-    return quoted || !body || (!body.children.some((c) => c.named) && !/[$`]/.test(body.text.replace(/\\./gs, ''))) || fail(scope, 'dynamic-program');
+    return quoted || !body || (!body.children.some((c) => c.named) && !/[$`]|\\\n/.test(body.text)) || fail(scope, 'dynamic-program');
   }
   if (r.type !== 'file_redirect') return fail(scope, 'dynamic-program');
   const fd = r.children.find((c) => c.type === 'file_descriptor');
@@ -572,7 +584,8 @@ function proveRedirect(r: ShellNode, scope: ProofScope): boolean {
   if (op === '<') return !/^\/dev\/(?:tcp|udp)\//.test(target) || fail(scope, 'network-access');
   if (op === '<&' || op === '>&') {
     if (/^[0-2]$|^-$/.test(target)) return true;
-    if (op === '<&') return fail(scope, 'dynamic-program');
+    // Another descriptor is whatever the command was started with.
+    if (op === '<&' || /^\d+-?$/.test(target)) return fail(scope, 'dynamic-program');
   } else if (!['>', '>>', '&>', '&>>', '>|', '<>'].includes(op)) return fail(scope, 'dynamic-program');
   if (HARMLESS_TARGETS.has(target)) return true;
   scope.proof.writes = true;
@@ -590,7 +603,10 @@ function proveCommand(node: ShellNode, scope: ProofScope, redirects: ShellNode[]
       redirects.push(child);
       continue;
     }
-    if (child.type === 'comment') continue;
+    if (child.type === 'comment') {
+      if (!startsComment(scope.source, child.start)) return fail(scope, 'unparsed');
+      continue;
+    }
     const word = child.field === 'name' && child.type === 'command_name' && child.children.length === 1 ? child.children[0] : child.field === 'argument' ? child : undefined;
     const value = word?.named ? literalWord(word) : undefined;
     if (value === undefined) return fail(scope, 'dynamic-program');
@@ -671,7 +687,7 @@ function nestedAsks(script: string, scope: ProofScope): Reason | undefined {
   if (scope.depth >= MAX_NESTING) return 'unparsed';
   const root = parseShell(script);
   if (!root) return 'unparsed';
-  const inner: ProofScope = { ...scope, depth: scope.depth + 1 };
+  const inner: ProofScope = { ...scope, source: script, depth: scope.depth + 1 };
   const ok = proveNode(root, inner);
   // The inner shell's moves end with it, but where it wrote may have been one of them.
   if (inner.dirs !== scope.dirs) scope.dirs = inner.dirs && scope.dirs ? [...new Set([...scope.dirs, ...inner.dirs])] : null;
@@ -682,12 +698,13 @@ const STRUCTURE = new Set(['program', 'list', 'pipeline', 'subshell', 'compound_
 const ASSIGNING = new Set(['variable_assignment', 'variable_assignments', 'declaration_command', 'unset_command']);
 
 function proveNode(node: ShellNode, scope: ProofScope): boolean {
-  if (!node.named || node.type === 'comment') return true;
+  if (node.type === 'comment') return startsComment(scope.source, node.start) || fail(scope, 'unparsed');
+  if (!node.named) return true;
   if (node.type === 'command') return proveCommand(node, scope, []);
   if (node.type === 'redirected_statement') {
     const body = node.children.find((c) => c.field === 'body');
     const redirects = node.children.filter((c) => c.field === 'redirect' || (c.named && c !== body));
-    if (!onlyBlanksBetween(node) && !redirects.some((r) => r.type === 'heredoc_redirect')) return fail(scope, 'unparsed');
+    if (!onlyBlanksBetween(node)) return fail(scope, 'unparsed');
     if (body?.type === 'command') return proveCommand(body, scope, redirects);
     return redirects.every((r) => proveRedirect(r, scope)) && (!body || proveNode(body, scope));
   }
@@ -708,6 +725,16 @@ function proveNode(node: ShellNode, scope: ProofScope): boolean {
   return fail(scope, 'dynamic-program');
 }
 
+/** bash starts a comment only at a word's start; after an escaped blank or a line continuation it is inside one. */
+function startsComment(source: string, at: number): boolean {
+  if (at === 0) return true;
+  const before = source[at - 1];
+  if (!/[ \t\n;&|()]/.test(before)) return false;
+  let slashes = 0;
+  while (source[at - 2 - slashes] === '\\') slashes++;
+  return slashes % 2 === 0;
+}
+
 function proveTest(node: ShellNode, scope: ProofScope): boolean {
   for (const c of node.children) {
     if (!c.named) continue;
@@ -721,13 +748,13 @@ function proveTest(node: ShellNode, scope: ProofScope): boolean {
 }
 
 /** Whether a parsed command runs unasked, and what it writes. */
-export function proveHarmless(tree: ShellNode, place: CommandPlace): HarmlessProof {
+export function proveHarmless(tree: ShellNode, source: string, place: CommandPlace): HarmlessProof {
   const real = (p: string | undefined) => (typeof p === 'string' && p.startsWith('/') ? place.realpath?.(p) : undefined);
   const cwd = real(place.cwd);
   const root = real(place.workFolder ?? place.cwd);
   const proof: HarmlessProof = { createsFiles: false, writes: false };
   // Files are made only from a folder inside the working folder.
-  const scope: ProofScope = { place, root: cwd && root && isInsideOrAt(cwd, root) ? root : undefined, dirs: cwd ? [cwd] : null, depth: 0, proof };
+  const scope: ProofScope = { place, source, root: cwd && root && isInsideOrAt(cwd, root) ? root : undefined, dirs: cwd ? [cwd] : null, depth: 0, proof };
   if (!proveNode(tree, scope)) proof.asks ??= 'unparsed';
   return proof;
 }

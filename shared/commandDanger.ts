@@ -3,7 +3,7 @@
 // body and `sh -c` string is judged by the program it runs, after wrappers (`sudo`, `env`, `xargs`…) and
 // variables, to say how bad it may be. Whether it runs unasked is not judged here but proven by the allow list
 // (commandAllowList.ts): anything it does not name, and anything that cannot be parsed, is asked about.
-import { isInsideOrAt, proveHarmless, resolveThroughLinks, type HarmlessProof } from './commandAllowList';
+import { SED_ADDRESS, isInsideOrAt, proveHarmless, resolveThroughLinks, type HarmlessProof } from './commandAllowList';
 import { parseShell, type ShellNode } from './shellSyntax';
 
 export type DangerLevel = 'safe' | 'caution' | 'destructive';
@@ -695,7 +695,6 @@ function judgeCopy(args: Arg[], scope: Scope): void {
   if (sources.length !== 1 || !createsNewInside(scope, dest)) add();
 }
 
-const SED_ADDRESS = String.raw`(?:\d+|\$|/(?:[^\\/\n]|\\[^\n])*/)`;
 const SED_PLAIN_COMMAND = String.raw`(?:${SED_ADDRESS}(?:\s*,\s*${SED_ADDRESS})?)?\s*(?:[pd=]|q\d*|s/(?:[^\\/\n]|\\[^\n])*/(?:[^\\/\n]|\\[^\n])*/[gpI0-9]*)`;
 const PLAIN_SED = new RegExp(String.raw`^\s*${SED_PLAIN_COMMAND}(?:\s*[;\n]\s*${SED_PLAIN_COMMAND})*\s*;?\s*$`);
 
@@ -927,14 +926,14 @@ export function rateCommand(command: string, place: CommandPlace = {}): CommandR
   const text = typeof command === 'string' ? command : '';
   const unread: HarmlessProof = { asks: R.Unparsed, createsFiles: false, writes: false };
   if (!text.trim()) return summarize([], { createsFiles: false, writes: false }, false);
-  const root = parseShell(text);
-  if (!root) return summarize([caution(R.Unparsed)], unread, false);
   const findings: Finding[] = [];
   const marks = { writes: false };
   let proof = unread;
   try {
+    const root = parseShell(text);
+    if (!root) return summarize([caution(R.Unparsed)], unread, false);
     walk(root, newScope(place, 0, findings, marks));
-    proof = proveHarmless(root, place);
+    proof = proveHarmless(root, text, place);
   } catch {
     // A tree too deep to walk is a command nobody can read at a glance either.
     findings.push(caution(R.Unparsed));
