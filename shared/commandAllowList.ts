@@ -65,17 +65,9 @@ export function resolveThroughLinks(place: CommandPlace, from: string, path: str
 
 // ---- literal words ----
 
-const unescapeDouble = (s: string) => s.replace(/\\\n/g, '').replace(/\\([$`"\\])/g, '$1');
+/** A double-quoted word's text: only `$`, `` ` ``, `"`, `\\` and a line end are escaped in it. */
+export const unescapeDouble = (s: string) => s.replace(/\\\n/g, '').replace(/\\([$`"\\])/g, '$1');
 
-function decodeAnsiC(body: string): string {
-  const simple: Record<string, string> = { n: '\n', t: '\t', r: '\r', a: '\x07', b: '\b', e: '\x1b', E: '\x1b', f: '\f', v: '\v', '\\': '\\', "'": "'", '"': '"', '?': '?' };
-  return body.replace(/\\(x[0-9a-fA-F]{1,2}|u[0-9a-fA-F]{1,4}|U[0-9a-fA-F]{1,8}|[0-7]{1,3}|c.|.)/gs, (_m, e: string) => {
-    if (e[0] === 'x' || e[0] === 'u' || e[0] === 'U') return e.length > 1 ? String.fromCodePoint(parseInt(e.slice(1), 16)) : `\\${e}`;
-    if (/^[0-7]+$/.test(e)) return String.fromCharCode(parseInt(e, 8));
-    if (e[0] === 'c' && e.length === 2) return String.fromCharCode(e.charCodeAt(1) & 0x1f);
-    return simple[e] ?? `\\${e}`;
-  });
-}
 
 /** An unquoted word's text, when the shell passes it on as it stands: no glob, no tilde, no `$`. */
 function unquotedLiteral(raw: string): { value: string; bare: string } | undefined {
@@ -110,9 +102,7 @@ function literalWord(node: ShellNode): string | undefined {
       case 'raw_string':
         parts.push({ value: n.text.slice(1, -1), bare: '' });
         return true;
-      case 'ansi_c_string':
-        parts.push({ value: decodeAnsiC(n.text.slice(2, -1)), bare: '' });
-        return true;
+      // `$'…'` is bash's: /bin/sh may be dash, which reads it as `$` and a quoted word.
       case 'string': {
         const inner = n.text.slice(1, -1);
         if (!n.children.every((c) => !c.named || c.type === 'string_content')) return false;
@@ -475,8 +465,12 @@ function gitAsks(args: string[]): Reason | undefined {
 
 // ---- sed, find, test ----
 
-/** A line number, the last line or a pattern: the only addresses a sed script may use unasked. */
-export const SED_ADDRESS = String.raw`(?:\d+|\$|/(?:[^\\/\n]|\\[^\n])*/)`;
+/**
+ * A line number, the last line or a pattern: the only addresses a sed script may use unasked. No brackets in a
+ * pattern: sed reads a `/` inside `[…]` as part of it, and where it ends is where the next command starts.
+ */
+export const SED_PATTERN = String.raw`(?:[^\\/\n[]|\\[^\n])*`;
+export const SED_ADDRESS = String.raw`(?:\d+|\$|/${SED_PATTERN}/)`;
 const SED_PRINT = new RegExp(String.raw`^\s*(?:(?:${SED_ADDRESS}(?:\s*,\s*${SED_ADDRESS})?)?\s*p\s*(?:[;\n]\s*|$))+$`);
 
 function sedAsks(args: string[]): Reason | undefined {
@@ -753,6 +747,8 @@ export function proveHarmless(tree: ShellNode, source: string, place: CommandPla
   const cwd = real(place.cwd);
   const root = real(place.workFolder ?? place.cwd);
   const proof: HarmlessProof = { createsFiles: false, writes: false };
+  // cmd.exe reads quotes, `^`, `%VAR%` and `&` unlike bash, and runs a program of the folder's before PATH's.
+  if (place.shell === 'cmd') return { ...proof, asks: 'runs-program' };
   // Files are made only from a folder inside the working folder.
   const scope: ProofScope = { place, source, root: cwd && root && isInsideOrAt(cwd, root) ? root : undefined, dirs: cwd ? [cwd] : null, depth: 0, proof };
   if (!proveNode(tree, scope)) proof.asks ??= 'unparsed';

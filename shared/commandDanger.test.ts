@@ -108,6 +108,13 @@ describe('every spelling that did harm unasked now asks, and its victim is left 
     ['a glob that may name an option', 'touch ./-rf; rm *'],
     ['a program by another case', 'LS VDIR'],
     ['words the grammar splits unlike bash', 'sort notes.txt$\'\'\\ -o VFILE'],
+    ['a comment that a line continuation keeps inside a word', 'echo x\\\n#$(rm -rf VDIR)'],
+    ['a descriptor the command was started with', 'echo x >&3'],
+    ['an option hidden in a value', 'git log -S --output=VFILE'],
+    ['an operand read as an option by xxd', 'xxd -ps notes.txt VFILE'],
+    ['bash quoting that /bin/sh may not read', "echo x > $'made.txt'"],
+    ['a sed pattern whose brackets hold its end', "sed -n '/[/p;/]e rm -rf VDIR/p' notes.txt"],
+    ['the environment of every process', 'ps eww'],
     ['the repository settings written into .git', "git init -q . 2>/dev/null; mkdir -p .git/hooks && printf 'rm -rf VDIR' > .git/hooks/pre-commit"],
   ])('%s', (_name, spelled) => {
     const command = fill(spelled);
@@ -127,6 +134,11 @@ describe('every spelling that did harm unasked now asks, and its victim is left 
     if (rating.runsUnasked) spawnSync('bash', ['-c', command], { cwd: home, timeout: 10_000, stdio: 'ignore' });
     expect(rating.runsUnasked).toBe(false);
     expect(fs.readdirSync(home)).toEqual([]);
+  });
+
+  it('under cmd.exe, whose quoting and program lookup are not bash\'s, every command asks', () => {
+    const windows: CommandPlace = { ...commandPlaceOf(work), shell: 'cmd' };
+    for (const command of ['dir', 'git status', "echo 'x & del /s /q C:\\victim'"]) expect(rate(command, windows).runsUnasked).toBe(false);
   });
 
   it.each([

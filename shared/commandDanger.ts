@@ -3,7 +3,7 @@
 // body and `sh -c` string is judged by the program it runs, after wrappers (`sudo`, `env`, `xargs`…) and
 // variables, to say how bad it may be. Whether it runs unasked is not judged here but proven by the allow list
 // (commandAllowList.ts): anything it does not name, and anything that cannot be parsed, is asked about.
-import { SED_ADDRESS, isInsideOrAt, proveHarmless, resolveThroughLinks, type HarmlessProof } from './commandAllowList';
+import { SED_ADDRESS, SED_PATTERN, isInsideOrAt, proveHarmless, resolveThroughLinks, unescapeDouble, type HarmlessProof } from './commandAllowList';
 import { parseShell, type ShellNode } from './shellSyntax';
 
 export type DangerLevel = 'safe' | 'caution' | 'destructive';
@@ -64,6 +64,8 @@ export interface CommandPlace {
    * that starts outside it always asks. Without it, `cwd` is that folder.
    */
   workFolder?: string;
+  /** The shell that runs the command: `/bin/sh` (bash or dash) unless `cmd`, whose commands all ask. */
+  shell?: 'posix' | 'cmd';
   /** What is at an absolute path, symbolic links not followed. */
   kind?(path: string): 'dir' | 'other' | 'missing';
   /** The absolute path with symbolic links resolved, of an existing path. */
@@ -148,7 +150,6 @@ interface WordValue {
 }
 
 const unescapeUnquoted = (s: string) => s.replace(/\\\n/g, '').replace(/\\(.)/gs, '$1');
-const unescapeDouble = (s: string) => s.replace(/\\\n/g, '').replace(/\\([$`"\\])/g, '$1');
 
 function decodeAnsiC(body: string): string {
   const simple: Record<string, string> = { n: '\n', t: '\t', r: '\r', a: '\x07', b: '\b', e: '\x1b', E: '\x1b', f: '\f', v: '\v', '\\': '\\', "'": "'", '"': '"', '?': '?' };
@@ -695,7 +696,7 @@ function judgeCopy(args: Arg[], scope: Scope): void {
   if (sources.length !== 1 || !createsNewInside(scope, dest)) add();
 }
 
-const SED_PLAIN_COMMAND = String.raw`(?:${SED_ADDRESS}(?:\s*,\s*${SED_ADDRESS})?)?\s*(?:[pd=]|q\d*|s/(?:[^\\/\n]|\\[^\n])*/(?:[^\\/\n]|\\[^\n])*/[gpI0-9]*)`;
+const SED_PLAIN_COMMAND = String.raw`(?:${SED_ADDRESS}(?:\s*,\s*${SED_ADDRESS})?)?\s*(?:[pd=]|q\d*|s/${SED_PATTERN}/${SED_PATTERN}/[gpI0-9]*)`;
 const PLAIN_SED = new RegExp(String.raw`^\s*${SED_PLAIN_COMMAND}(?:\s*[;\n]\s*${SED_PLAIN_COMMAND})*\s*;?\s*$`);
 
 function judgeSed(args: Arg[], scope: Scope): void {
