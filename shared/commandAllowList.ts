@@ -244,7 +244,6 @@ const GREP: OptionRule = {
 const RG: OptionRule = {
   short: 'inlcvwxsFuSHNpL.aUqoIP0',
   shortValued: 'gtTeABCmMjdfE',
-  numeric: false,
   long: [
     '--ignore-case', '--smart-case', '--case-sensitive', '--line-number', '--no-line-number', '--files-with-matches', '--files-without-match',
     '--count', '--count-matches', '--invert-match', '--word-regexp', '--line-regexp', '--fixed-strings', '--unrestricted', '--hidden',
@@ -329,7 +328,6 @@ const PROGRAMS: Record<string, OptionRule> = {
   diff: {
     short: 'uacrNqsywbBiEZtTpdaen',
     shortValued: 'UCxXIWSLF',
-    numeric: false,
     long: ['--unified', '--context', '--recursive', '--new-file', '--unidirectional-new-file', '--brief', '--report-identical-files', '--side-by-side', '--ignore-all-space', '--ignore-space-change', '--ignore-blank-lines', '--ignore-case', '--ignore-tab-expansion', '--ignore-trailing-space', '--strip-trailing-cr', '--text', '--minimal', '--show-c-function', '--expand-tabs', '--initial-tab', '--suppress-common-lines', '--left-column', '--no-dereference', '--normal', '--color', '--speed-large-files', '--suppress-blank-empty'],
     longValued: ['--unified', '--context', '--exclude', '--exclude-from', '--ignore-matching-lines', '--label', '--width', '--starting-file', '--color', '--show-function-line', '--from-file', '--to-file', '--tabsize', '--palette'],
     longAttached: ['--unified', '--context', '--color'],
