@@ -289,7 +289,7 @@ const PROGRAMS: Record<string, OptionRule> = {
   od: { short: 'bcdfiloxsv', shortValued: 'AjNtwS', long: ['--output-duplicates'], longValued: ['--address-radix', '--skip-bytes', '--read-bytes', '--format', '--width', '--strings'], longAttached: ['--width', '--strings'] },
   hexdump: { short: 'bcCdovx', shortValued: 'nse', long: ['--canonical'], longValued: ['--length', '--skip', '--format'] },
   strings: { short: 'afw', shortValued: 'nte', numeric: true, long: ['--all', '--print-file-name'], longValued: ['--bytes', '--radix', '--encoding'] },
-  file: { short: 'bihLzkNnrs0', long: ['--brief', '--mime', '--mime-type', '--mime-encoding', '--dereference', '--no-dereference', '--uncompress', '--keep-going', '--no-pad', '--raw', '--special-files', '--print0', '--extension'] },
+  file: { short: 'bihLkNnrs0', long: ['--brief', '--mime', '--mime-type', '--mime-encoding', '--dereference', '--no-dereference', '--keep-going', '--no-pad', '--raw', '--special-files', '--print0', '--extension'] },
   stat: { short: 'fLt', shortValued: 'c', long: ['--dereference', '--file-system', '--terse'], longValued: ['--format', '--printf'] },
   du: { short: 'shackmxLbDl0P', shortValued: 'dBt', long: ['--summarize', '--human-readable', '--all', '--total', '--one-file-system', '--dereference', '--apparent-size', '--bytes', '--si', '--count-links', '--null', '--inodes'], longValued: ['--max-depth', '--exclude', '--block-size', '--threshold', '--time'] },
   df: { short: 'ahHiklPTv', shortValued: 'tx', long: ['--all', '--human-readable', '--si', '--inodes', '--local', '--portability', '--print-type', '--total'], longValued: ['--type', '--exclude-type', '--output', '--block-size'], longAttached: ['--output'] },
@@ -381,7 +381,7 @@ const GIT_LOG_LONG = [
   '--oneline', '--graph', '--decorate', '--no-decorate', '--all', '--branches', '--tags', '--remotes', '--abbrev-commit', '--no-abbrev-commit',
   '--no-merges', '--merges', '--first-parent', '--reverse', '--follow', '--source', '--topo-order', '--date-order', '--author-date-order',
   '--left-right', '--boundary', '--simplify-by-decoration', '--relative-date', '--full-history', '--no-walk', '--cherry-pick', '--cherry-mark',
-  '--pretty', '--regexp-ignore-case', '--all-match', '--invert-grep', '--fixed-strings', '--extended-regexp', '--basic-regexp', '--perl-regexp', '--parents', '--children', '--show-signature', '--mailmap', '--use-mailmap', '--full-diff', '--log-size',
+  '--pretty', '--regexp-ignore-case', '--all-match', '--invert-grep', '--fixed-strings', '--extended-regexp', '--basic-regexp', '--perl-regexp', '--parents', '--children', '--mailmap', '--use-mailmap', '--full-diff', '--log-size',
 ];
 const GIT_LOG_VALUED = ['--format', '--pretty', '--max-count', '--skip', '--since', '--until', '--after', '--before', '--author', '--committer', '--grep', '--date', '--since-as-filter', '--min-parents', '--max-parents', '--exclude'];
 const GIT_LOG_ATTACHED = ['--decorate', '--pretty', '--no-walk'];
@@ -532,19 +532,23 @@ interface ProofScope {
 
 const HARMLESS_TARGETS = new Set(['/dev/null', '/dev/stdout', '/dev/stderr']);
 
-/** Whether `target` would be made new (or, for `mkdir -p`, is an existing folder) inside the working folder from every folder the command may be in. */
-function makesNewInside(scope: ProofScope, target: string, existingFolderIsFine: boolean): boolean {
+/**
+ * Why `target` may not be made unasked, from every folder the command may be in; undefined when it would be new
+ * (or, for `mkdir -p`, an existing folder) inside the working folder.
+ */
+function cannotMake(scope: ProofScope, target: string, existingFolderIsFine: boolean): Reason | undefined {
   const { root, dirs, place } = scope;
-  if (!root || !dirs || !target) return false;
+  if (!root || !dirs || !target) return 'file-overwrite';
   for (const dir of dirs) {
     const at = resolveThroughLinks(place, dir, target);
-    if (!at || !isInsideOrAt(at.existing, root)) return false;
-    if (at.missing.length === 0 && !(existingFolderIsFine && place.kind?.(at.existing) === 'dir')) return false;
-    // The repository's own settings and hooks name programs that git runs.
+    if (!at || !isInsideOrAt(at.existing, root)) return 'file-overwrite';
+    if (at.missing.length === 0 && !(existingFolderIsFine && place.kind?.(at.existing) === 'dir')) return 'file-overwrite';
+    // Hidden names are where programs look for settings that run code: `.git/hooks`, `.npmrc`, `.bashrc` and
+    // `.config/autostart` when the working folder is the home folder.
     const within = at.existing.slice(root.length).split('/').concat(at.missing);
-    if (within.includes('.git')) return false;
+    if (within.some((name) => name.startsWith('.'))) return 'env-change';
   }
-  return true;
+  return undefined;
 }
 
 function fail(scope: ProofScope, reason: Reason): false {
@@ -581,7 +585,8 @@ function proveRedirect(r: ShellNode, scope: ProofScope): boolean {
   } else if (!['>', '>>', '&>', '&>>', '>|', '<>'].includes(op)) return fail(scope, 'dynamic-program');
   if (HARMLESS_TARGETS.has(target)) return true;
   scope.proof.writes = true;
-  if (!makesNewInside(scope, target, false)) return fail(scope, 'file-overwrite');
+  const refused = cannotMake(scope, target, false);
+  if (refused) return fail(scope, refused);
   scope.proof.createsFiles = true;
   return true;
 }
@@ -640,7 +645,8 @@ function programAsks(name: string, args: string[], scope: ProofScope): Reason | 
       const parsed = parseOptions(args, name === 'mkdir' ? { short: 'pv', long: ['--parents', '--verbose'] } : {});
       if (!parsed || parsed.operands.length === 0) return 'file-overwrite';
       const folders = name === 'mkdir';
-      if (!parsed.operands.every((t) => makesNewInside(scope, t, folders))) return 'file-overwrite';
+      const refused = parsed.operands.map((t) => cannotMake(scope, t, folders)).find((r) => r !== undefined);
+      if (refused) return refused;
       scope.proof.createsFiles = true;
       return undefined;
     }
