@@ -48,6 +48,8 @@ export function resolveThroughLinks(place: CommandPlace, from: string, path: str
       continue;
     }
     const next = joinPath(cur, name);
+    // /proc/self and /dev/fd lead somewhere else for every process that opens them.
+    if (isInsideOrAt(next, '/proc') || isInsideOrAt(next, '/dev/fd')) return undefined;
     const what = kind(next);
     if (what === 'missing') {
       const missing = names.slice(i).filter((n) => n && n !== '.');

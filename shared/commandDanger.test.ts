@@ -276,6 +276,8 @@ describe('new files and folders inside the working folder run unasked, inside th
     expect(rate('echo x > has.txt', inSrc)).toMatchObject({ runsUnasked: false, reason: 'file-overwrite' });
     expect(rate('touch ../escaped.txt', inSrc)).toMatchObject({ runsUnasked: true, createsFiles: true });
     expect(rate('touch ../../escaped.txt', inSrc).runsUnasked).toBe(false);
+    // /proc/self is the rating's own process, not the command's: here its folder is the one the command starts in.
+    expect(rate('echo x > /proc/self/cwd/made.txt', commandPlaceOf(process.cwd())).runsUnasked).toBe(false);
     // Started outside the working folder, nothing is made unasked.
     const elsewhere: CommandPlace = { ...commandPlaceOf(outside), workFolder: work };
     expect(rate('touch fresh.txt', elsewhere).runsUnasked).toBe(false);
