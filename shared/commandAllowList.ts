@@ -755,7 +755,8 @@ export function proveHarmless(tree: ShellNode, source: string, place: CommandPla
   const proof: HarmlessProof = { createsFiles: false, writes: false };
   // cmd.exe reads quotes, `^`, `%VAR%` and `&` unlike bash, and runs a program of the folder's before PATH's.
   if (place.shell === 'cmd') return { ...proof, asks: 'runs-program' };
-  // Files are made only from a folder inside the working folder.
+  // A command started outside the session's working folder, where the model chose to run it, asks whatever it is.
+  if (place.workFolder !== undefined && !(cwd && root && isInsideOrAt(cwd, root))) return { ...proof, asks: 'runs-program' };
   const scope: ProofScope = { place, source, root: cwd && root && isInsideOrAt(cwd, root) ? root : undefined, dirs: cwd ? [cwd] : null, depth: 0, proof };
   if (!proveNode(tree, scope)) proof.asks ??= 'unparsed';
   return proof;

@@ -278,9 +278,10 @@ describe('new files and folders inside the working folder run unasked, inside th
     expect(rate('touch ../../escaped.txt', inSrc).runsUnasked).toBe(false);
     // /proc/self is the rating's own process, not the command's: here its folder is the one the command starts in.
     expect(rate('echo x > /proc/self/cwd/made.txt', commandPlaceOf(process.cwd())).runsUnasked).toBe(false);
-    // Started outside the working folder, nothing is made unasked.
+    // Started outside the working folder, nothing runs unasked, reading neither.
     const elsewhere: CommandPlace = { ...commandPlaceOf(outside), workFolder: work };
     expect(rate('touch fresh.txt', elsewhere).runsUnasked).toBe(false);
+    expect(rate('ls', elsewhere).runsUnasked).toBe(false);
   });
 
   it('without a working folder nothing is made unasked; reading still runs; the levels are the same', () => {
