@@ -735,12 +735,18 @@ function startsComment(source: string, at: number): boolean {
   return slashes % 2 === 0;
 }
 
+/** The operators of `[ … ]` that are words to bash too; `<` and `>` are redirections there, whatever the grammar says. */
+const TEST_WORDS = new Set(['[', ']', '!', '=', '==', '!=']);
+
 function proveTest(node: ShellNode, scope: ProofScope): boolean {
   for (const c of node.children) {
-    if (!c.named) continue;
+    if (!c.named) {
+      if (!TEST_WORDS.has(c.type)) return fail(scope, c.type === '>' || c.type === '<' ? 'file-overwrite' : 'dynamic-program');
+      continue;
+    }
     if (c.type === 'test_operator') {
       if (c.text === '-v' || c.text === '-R') return fail(scope, 'env-change');
-    } else if (c.type === 'unary_expression' || c.type === 'binary_expression' || c.type === 'parenthesized_expression') {
+    } else if (c.type === 'unary_expression' || c.type === 'binary_expression') {
       if (!proveTest(c, scope)) return false;
     } else if (literalWord(c) === undefined) return fail(scope, 'dynamic-program');
   }

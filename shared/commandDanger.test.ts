@@ -98,6 +98,7 @@ describe('every spelling that did harm unasked now asks, and its victim is left 
     ['cd through a link', 'cd away && touch made.txt'],
     ['cd .. after a link', 'cd deep/.. && touch made.txt'],
     ['an existing file', 'echo x >| notes.txt'],
+    ['a redirection the grammar reads as a comparison', '[ x > VFILE ]'],
     ['a trap', "trap 'rm -rf VDIR' EXIT"],
     ['hash -p', 'hash -p /bin/rm cat; cat -rf VDIR'],
     ['eval', "eval 'rm -rf VDIR'"],
