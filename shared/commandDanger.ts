@@ -1,8 +1,9 @@
 // How risky a shell command is, by one rating for the host's approvals, the pages' dialogs and IM sessions alike.
 // The command is parsed as bash; every simple command of every list, pipeline, subshell, substitution, function
 // body and `sh -c` string is judged by the program it runs, after wrappers (`sudo`, `env`, `xargs`…) and
-// variables. A command runs unasked only when each program in it only reads, or only makes new files and folders
-// inside the working folder; anything else, and anything that cannot be parsed, is asked about.
+// variables, to say how bad it may be. Whether it runs unasked is not judged here but proven by the allow list
+// (commandAllowList.ts): anything it does not name, and anything that cannot be parsed, is asked about.
+import { SED_ADDRESS, SED_PATTERN, isInsideOrAt, proveHarmless, resolveThroughLinks, unescapeDouble, type HarmlessProof } from './commandAllowList';
 import { parseShell, type ShellNode } from './shellSyntax';
 
 export type DangerLevel = 'safe' | 'caution' | 'destructive';
@@ -13,6 +14,16 @@ export interface DangerAssessment {
 export interface CommandRating extends DangerAssessment {
   /** Whether the command may run without asking the user. */
   runsUnasked: boolean;
+  /**
+   * It runs unasked only because what it writes is new files and folders inside the working folder: the caller
+   * runs it so only inside a sandbox that keeps every other path read-only, and asks otherwise.
+   */
+  createsFiles: boolean;
+  /**
+   * Whether "Don't ask again" may be offered: never for a command that deletes, overwrites, rewrites history,
+   * reaches the network, writes outside the working folder or runs as another user.
+   */
+  rememberable: boolean;
 }
 
 /** Reason codes, in the order in which they explain a command at the same level. */
@@ -48,6 +59,13 @@ const REASON_ORDER: string[] = Object.values(CommandDangerReason);
 export interface CommandPlace {
   /** The absolute folder the command starts in. */
   cwd?: string;
+  /**
+   * The session's working folder, the one the user chose: files are made unasked only inside it, and a command
+   * that starts outside it always asks. Without it, `cwd` is that folder.
+   */
+  workFolder?: string;
+  /** The shell that runs the command: `/bin/sh` (bash or dash) unless `cmd`, whose commands all ask. */
+  shell?: 'posix' | 'cmd';
   /** What is at an absolute path, symbolic links not followed. */
   kind?(path: string): 'dir' | 'other' | 'missing';
   /** The absolute path with symbolic links resolved, of an existing path. */
@@ -77,17 +95,19 @@ function normalizePath(p: string): string {
   }
   return `/${out.join('/')}`;
 }
-const resolvePath = (dir: string, p: string) => normalizePath(p.startsWith('/') ? p : `${dir}/${p}`);
-const isInside = (p: string, dir: string) => p !== dir && p.startsWith(dir === '/' ? '/' : `${dir}/`);
 const parentOf = (p: string) => p.slice(0, p.lastIndexOf('/')) || '/';
 const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
 
-const HARMLESS_TARGETS = new Set(['/dev/null', '/dev/stdout', '/dev/stderr', '/dev/tty']);
+const HARMLESS_TARGETS = new Set(['/dev/null', '/dev/stdout', '/dev/stderr']);
 
 // ---- the state of one shell while its script is read ----
 
 interface Scope {
   place: CommandPlace;
+  /** The real working folder when the command starts inside it; nothing counts as made inside without one. */
+  root?: string;
+  /** Shared by every nested shell: whether any part writes a file (run again, it may write over it). */
+  marks: { writes: boolean };
   /** Literal values of the variables set so far; null when a variable's value is not known. */
   vars: Map<string, string | null>;
   /** Every folder the commands so far may have moved to; null once one is not known. */
@@ -97,29 +117,25 @@ interface Scope {
   findings: Finding[];
 }
 
-function newScope(place: CommandPlace, depth: number, findings: Finding[], dirs?: string[] | null): Scope {
-  const cwd = typeof place.cwd === 'string' && place.cwd.startsWith('/') ? normalizePath(place.cwd) : undefined;
-  return { place, vars: new Map(), dirs: dirs !== undefined ? dirs : cwd ? [cwd] : null, functions: new Set(), depth, findings };
+const absolute = (p: unknown): p is string => typeof p === 'string' && p.startsWith('/');
+
+function newScope(place: CommandPlace, depth: number, findings: Finding[], marks: Scope['marks'], dirs?: string[] | null): Scope {
+  const cwd = absolute(place.cwd) ? place.realpath?.(place.cwd) : undefined;
+  const work = place.workFolder ?? place.cwd;
+  const realWork = absolute(work) ? place.realpath?.(work) : undefined;
+  const root = cwd && realWork && isInsideOrAt(cwd, realWork) ? realWork : undefined;
+  return { place, root, marks, vars: new Map(), dirs: dirs !== undefined ? dirs : cwd ? [cwd] : null, functions: new Set(), depth, findings };
 }
 
 /** Whether writing a new entry at `target` (as typed) stays inside the working folder and makes something new. */
 function createsNewInside(scope: Scope, target: string | undefined, allowExisting = false): boolean {
-  const { place } = scope;
-  if (target !== undefined && (HARMLESS_TARGETS.has(target) || /^\/dev\/fd\/\d+$/.test(target))) return true;
-  const root = typeof place.cwd === 'string' && place.cwd.startsWith('/') ? normalizePath(place.cwd) : undefined;
-  if (target === undefined || !root || !scope.dirs || !place.kind || !place.realpath) return false;
-  const realRoot = place.realpath(root);
-  if (!realRoot) return false;
+  const { place, root } = scope;
+  if (target !== undefined && HARMLESS_TARGETS.has(target)) return true;
+  if (target === undefined || !root || !scope.dirs) return false;
   for (const dir of scope.dirs) {
-    const abs = resolvePath(dir, target);
-    if (!isInside(abs, root)) return false;
-    const kind = place.kind(abs);
-    if (kind !== 'missing' && !(allowExisting && kind === 'dir')) return false;
-    // The nearest folder that exists must really be inside too: a link inside may point anywhere.
-    let up = parentOf(abs);
-    while (up !== '/' && place.kind(up) === 'missing') up = parentOf(up);
-    const real = place.realpath(up);
-    if (!real || (real !== realRoot && !isInside(real, realRoot))) return false;
+    const at = resolveThroughLinks(place, dir, target);
+    if (!at || !isInsideOrAt(at.existing, root)) return false;
+    if (at.missing.length === 0 && !(allowExisting && place.kind?.(at.existing) === 'dir')) return false;
   }
   return true;
 }
@@ -134,7 +150,6 @@ interface WordValue {
 }
 
 const unescapeUnquoted = (s: string) => s.replace(/\\\n/g, '').replace(/\\(.)/gs, '$1');
-const unescapeDouble = (s: string) => s.replace(/\\\n/g, '').replace(/\\([$`"\\])/g, '$1');
 
 function decodeAnsiC(body: string): string {
   const simple: Record<string, string> = { n: '\n', t: '\t', r: '\r', a: '\x07', b: '\b', e: '\x1b', E: '\x1b', f: '\f', v: '\v', '\\': '\\', "'": "'", '"': '"', '?': '?' };
@@ -248,7 +263,12 @@ const REMOTE = new Set(['ssh', 'telnet', 'mosh']);
 const PRIVILEGE = new Set(['sudo', 'doas', 'pkexec', 'sudoedit', 'su', 'run0']);
 const SYSTEM_DIRS = new Set(['/bin', '/usr/bin', '/usr/local/bin', '/sbin', '/usr/sbin', '/usr/local/sbin', '/opt/homebrew/bin']);
 /** Variables that change which program runs or what a shell runs before the command. */
-const RISKY_VARIABLE_RE = /^(?:PATH|IFS|CDPATH|HOME|BASH_ENV|ENV|PS4|PROMPT_COMMAND|SHELLOPTS|BASHOPTS|NODE_OPTIONS|PERL5OPT|PERL5LIB|RUBYOPT|PYTHONSTARTUP|PYTHONPATH|PAGER|MANPAGER|EDITOR|VISUAL|LESSOPEN|LESSCLOSE|LD_\w*|DYLD_\w*|GIT_\w*|BASH_FUNC_\w*)$/;
+const RISKY_VARIABLE_RE = /^(?:PATH|IFS|CDPATH|HOME|BASH_ENV|ENV|PS4|PROMPT_COMMAND|SHELLOPTS|BASHOPTS|NODE_OPTIONS|PERL5OPT|PERL5LIB|RUBYOPT|PYTHONSTARTUP|PYTHONPATH|PAGER|MANPAGER|EDITOR|VISUAL|LESSOPEN|LESSCLOSE|LD_\w*|DYLD_\w*|GIT_\w*|BASH_\w*)$/;
+/** Built-ins that change how the rest of the shell runs: which program a name means, what runs on a signal. */
+const SHELL_CHANGERS = new Set(['alias', 'enable', 'hash', 'trap', 'shopt', 'set', 'builtin', 'unalias']);
+/** Package managers whose commands that fetch packages reach the network and run what they fetched. */
+const PACKAGE_MANAGERS = new Set(['npm', 'pnpm', 'yarn', 'bun', 'pip', 'pip3', 'uv', 'cargo', 'gem', 'go', 'brew', 'apt', 'apt-get', 'composer', 'poetry', 'npx', 'pipx']);
+const FETCHING = new Set(['install', 'i', 'add', 'ci', 'update', 'upgrade', 'get', 'fetch', 'sync', 'publish', 'exec', 'dlx', 'x']);
 
 const GIT_READ_ONLY = new Set([
   'status', 'log', 'diff', 'show', 'blame', 'annotate', 'ls-files', 'ls-tree', 'rev-parse', 'describe', 'shortlog',
@@ -269,6 +289,11 @@ function skipOptions(args: Arg[], valued: Set<string>, from = 0): number {
   return i;
 }
 
+/** `--out=F` for `--output`: long options are taken by any unambiguous start of their name. */
+const abbreviates = (a: string, option: string) => {
+  const name = a.split('=')[0];
+  return name.length > 2 && name.startsWith('--') && option.startsWith(name);
+};
 const hasShortFlag = (a: Arg, letters: RegExp) => a !== undefined && /^-[a-zA-Z]+$/.test(a) && letters.test(a.slice(1));
 
 interface CommandInput {
@@ -390,6 +415,14 @@ function judgeProgram(argv: Arg[], scope: Scope, input: CommandInput, dynamicNam
   if (name === 'cp') return judgeCopy(args, scope);
 
   if (name === 'sed') return judgeSed(args, scope);
+  if (SHELL_CHANGERS.has(name)) {
+    // `shopt -s expand_aliases`, `alias`, `hash -p`, `enable -f`, `trap`: later names may run something else.
+    if (name === 'set' && args.every((a) => a !== undefined && /^[-+][euxvo]+$|^pipefail$|^--$/.test(a))) return;
+    return add(caution(name === 'trap' ? R.RunsProgram : R.EnvironmentChange));
+  }
+  if ((name === 'mapfile' || name === 'readarray') && args.some((a) => a === undefined || /^-[a-zA-Z]*C/.test(a))) add(caution(R.DynamicProgram));
+  if ((name === 'printf' && args[0] !== undefined && /^-v/.test(args[0])) || ((name === 'test' || name === '[') && args.some((a) => a === '-v' || a === '-R'))) add(caution(R.DynamicProgram));
+  if (PACKAGE_MANAGERS.has(name) && args.some((a) => a === undefined || FETCHING.has(a))) return add(caution(R.NetworkAccess));
   if (name === 'rg' && args.some((a) => a === undefined || a.startsWith('--pre'))) return add(caution(R.RunsProgram));
   if (name === 'read' || name === 'mapfile' || name === 'readarray' || name === 'getopts' || name === 'printf') {
     // What these set is only known when they run.
@@ -411,7 +444,7 @@ function judgeProgram(argv: Arg[], scope: Scope, input: CommandInput, dynamicNam
   if (name === 'file' && (unknownWord || args.some((a) => a === '-C' || a === '--compile'))) return add(caution(R.FileOverwrite));
   const outputs = OUTPUT_OPTIONS[name];
   if (outputs) {
-    const writes = args.some((a) => a === undefined || outputs.some((o) => a === o || a.startsWith(`${o}=`) || (o.length === 2 && a.startsWith(o) && !a.startsWith('--'))));
+    const writes = args.some((a) => a === undefined || outputs.some((o) => (o.length === 2 ? /^-[a-zA-Z]+$/.test(a) && a.includes(o[1]) : abbreviates(a, o))));
     return writes ? add(caution(R.FileOverwrite)) : undefined;
   }
   if (READ_ONLY.has(name)) return;
@@ -425,7 +458,15 @@ function moveTo(name: string, args: Arg[], scope: Scope): void {
     scope.dirs = null;
     return;
   }
-  const next = scope.dirs.map((d) => resolvePath(d, target));
+  const next: string[] = [];
+  for (const dir of scope.dirs) {
+    const at = resolveThroughLinks(scope.place, dir, target);
+    if (!at) {
+      scope.dirs = null;
+      return;
+    }
+    next.push(at.missing.reduce((d, n) => (d === '/' ? `/${n}` : `${d}/${n}`), at.existing));
+  }
   scope.dirs = [...new Set([...scope.dirs, ...next])];
 }
 
@@ -439,7 +480,7 @@ function rateNested(script: string, scope: Scope, freshVariables: boolean): void
   if (scope.depth >= MAX_NESTING) return void scope.findings.push(caution(R.Unparsed));
   const root = parseShell(script);
   if (!root) return void scope.findings.push(caution(R.Unparsed));
-  const inner: Scope = freshVariables ? newScope(scope.place, scope.depth + 1, scope.findings, scope.dirs) : { ...scope, depth: scope.depth + 1 };
+  const inner: Scope = freshVariables ? { ...newScope(scope.place, scope.depth + 1, scope.findings, scope.marks, scope.dirs), root: scope.root } : { ...scope, depth: scope.depth + 1 };
   walk(root, inner);
   if (!freshVariables) {
     scope.dirs = inner.dirs;
@@ -488,14 +529,8 @@ function judgeShell(_name: string, args: Arg[], scope: Scope, input: CommandInpu
 function judgeInterpreter(name: string, args: Arg[], scope: Scope): void {
   if (args.length === 1 && (args[0] === '--version' || args[0] === '-V' || args[0] === '-v' || args[0] === '--help')) return;
   const isAwk = /awk$/.test(name);
-  if (isAwk) {
-    // awk reads and prints unless its program runs commands or writes files.
-    if (args.some((a) => a === undefined || a === '-f' || a === '-i' || a.startsWith('--file') || a.startsWith('--include'))) return void scope.findings.push(caution(R.RunsProgram));
-    const at = skipOptions(args, new Set(['-F', '-v', '--field-separator', '--assign']));
-    const program = args[at];
-    if (program !== undefined && !/system|getline|[|>]|close|fflush/.test(program)) return;
-    return void scope.findings.push(caution(R.InlineScript));
-  }
+  // An awk program may run commands and write files however it is spelt (`system`, `print >`, `-W exec`, `-f`).
+  if (isAwk) return void scope.findings.push(caution(R.InlineScript));
   // Options before the script name: one of them may hand the interpreter a script as text.
   for (const a of args) {
     if (a === undefined) break;
@@ -511,7 +546,7 @@ function judgeFind(args: Arg[], scope: Scope, input: CommandInput): void {
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     if (a === undefined) continue;
-    if (a === '-delete') scope.findings.push(caution(R.FileDelete));
+    if (a === '-delete') scope.findings.push(destructive(R.FileDelete));
     else if (a === '-exec' || a === '-execdir' || a === '-ok' || a === '-okdir') {
       let end = i + 1;
       while (end < args.length && args[end] !== ';' && args[end] !== '+') end++;
@@ -531,24 +566,26 @@ function judgeGit(args: Arg[], scope: Scope): void {
     const a = args[i];
     if (a === undefined) return add(caution(R.DynamicProgram));
     if (a === '-C' || a === '--git-dir' || a === '--work-tree' || a === '--namespace') i++;
-    // Configuration on the command line can name programs for git to run (pagers, aliases, hooks).
-    else if (a === '-c' || a === '--config-env' || a.startsWith('--exec-path')) return add(caution(R.RunsProgram));
+    // Configuration on the command line can name programs for git to run (pagers, aliases, fsmonitor, hooks).
+    else if (a === '-c' || a === '--config-env' || a.startsWith('--config-env=') || a.startsWith('--exec-path')) return add(caution(R.EnvironmentChange));
     else if (!a.startsWith('-')) break;
   }
   const sub = args[i];
   const rest = args.slice(i + 1);
   if (sub === undefined) return i >= args.length ? undefined : add(caution(R.DynamicProgram));
   const has = (...opts: string[]) => rest.some((a) => a !== undefined && opts.some((o) => a === o || a.startsWith(`${o}=`)));
+  // Harm is looked for in every abbreviation git would take (`--amen`, `--mirro`, `--har`).
+  const hasSome = (...opts: string[]) => rest.some((a) => a !== undefined && opts.some((o) => a === o || abbreviates(a, o)));
   const positional = rest.filter((a) => a === undefined || !a.startsWith('-'));
   // An unknown word may be any option, --output or --force among them.
   if (rest.includes(undefined)) add(caution(R.DynamicProgram));
   switch (sub) {
     case 'push': {
-      const force = has('--force', '--force-with-lease', '--force-if-includes', '--mirror', '--delete', '--prune') || rest.some((a) => a === undefined || hasShortFlag(a, /[fd]/) || /^\+|^:/.test(a));
+      const force = hasSome('--force', '--force-with-lease', '--force-if-includes', '--mirror', '--delete', '--prune') || rest.some((a) => a === undefined || hasShortFlag(a, /[fd]/) || /^\+|^:/.test(a));
       return add(force ? destructive(R.GitForcePush) : caution(R.GitPush));
     }
     case 'reset':
-      return add(has('--hard', '--merge', '--keep') ? destructive(R.GitResetHard) : caution(R.GitChange));
+      return add(hasSome('--hard', '--merge', '--keep') ? destructive(R.GitResetHard) : caution(R.GitChange));
     case 'clean':
       if (has('--dry-run') || rest.some((a) => hasShortFlag(a, /n/))) return;
       return add(rest.some((a) => hasShortFlag(a, /[dxX]/)) ? destructive(R.RecursiveDelete) : caution(R.FileDelete));
@@ -560,15 +597,17 @@ function judgeGit(args: Arg[], scope: Scope): void {
     case 'filter-repo':
       return add(destructive(R.GitHistoryRewrite));
     case 'commit':
-      return add(has('--amend') ? destructive(R.GitHistoryRewrite) : caution(R.GitChange));
+      return add(hasSome('--amend') ? destructive(R.GitHistoryRewrite) : caution(R.GitChange));
     case 'update-ref':
       return add(rest.includes('-d') ? destructive(R.GitHistoryRewrite) : caution(R.GitChange));
     case 'reflog':
       if (positional[0] === 'expire' || positional[0] === 'delete') return add(destructive(R.GitHistoryRewrite));
       return positional.length === 0 || positional[0] === 'show' ? undefined : add(caution(R.GitChange));
     case 'branch': {
-      if (rest.some((a) => a === '-D' || (a === '-d' && rest.includes('--force')) || (a === '--delete' && rest.includes('--force')))) return add(destructive(R.GitHistoryRewrite));
-      const listing = rest.every((a) => a !== undefined && /^(?:-a|-r|-v|-vv|-l|--list|--all|--remotes|--verbose|--show-current|--no-color|--color(?:=.*)?|--sort=.*|--format=.*|--merged|--no-merged|--contains)$/.test(a));
+      const forced = hasSome('--force') || rest.some((a) => hasShortFlag(a, /f/));
+      if (rest.some((a) => hasShortFlag(a, /[DM]/) || (forced && (hasShortFlag(a, /[dm]/) || (a !== undefined && (abbreviates(a, '--delete') || abbreviates(a, '--move'))))))) return add(destructive(R.GitHistoryRewrite));
+      const patterns = rest.includes('--list') || rest.includes('-l');
+      const listing = rest.every((a) => a !== undefined && (/^(?:-a|-r|-v|-vv|-l|--list|--all|--remotes|--verbose|--show-current|--no-color|--color(?:=.*)?|--sort=.*|--format=.*|--merged|--no-merged|--contains)$/.test(a) || (patterns && !a.startsWith('-'))));
       return listing ? undefined : add(caution(R.GitChange));
     }
     case 'tag':
@@ -576,7 +615,24 @@ function judgeGit(args: Arg[], scope: Scope): void {
     case 'remote':
       return rest.every((a) => a === '-v' || a === '--verbose') ? undefined : add(caution(R.GitChange));
     case 'stash':
+      if (positional[0] === 'drop' || positional[0] === 'clear') return add(destructive(R.GitResetHard));
       return positional[0] === 'list' || positional[0] === 'show' ? undefined : add(caution(R.GitChange));
+    case 'checkout':
+    case 'switch':
+    case 'restore': {
+      // Paths given back from the index or a commit, or a forced switch, drop what was changed and not committed.
+      const paths = rest.includes('--') || positional.includes('.') || (sub === 'restore' && !hasSome('--staged'));
+      return add(paths || hasSome('--force', '--discard-changes', '--overwrite-ignore') || rest.some((a) => hasShortFlag(a, /f/)) ? destructive(R.GitResetHard) : caution(R.GitChange));
+    }
+    case 'fetch':
+    case 'pull':
+    case 'clone':
+    case 'ls-remote':
+    case 'submodule':
+      return add(caution(R.NetworkAccess));
+    case 'gc':
+    case 'prune':
+      return add(destructive(R.GitHistoryRewrite));
     case 'worktree':
       return positional[0] === 'list' ? undefined : add(caution(R.GitChange));
     case 'config':
@@ -601,6 +657,7 @@ function judgeDownload(name: string, args: Arg[], scope: Scope): void {
 
 /** mkdir, touch, tee: harmless when every path they name is new (folders may exist for mkdir) and inside. */
 function judgeCreate(args: Arg[], scope: Scope, valued: Set<string>, foldersMayExist: boolean): void {
+  if (!foldersMayExist) scope.marks.writes = true;
   const targets: Arg[] = [];
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
@@ -615,6 +672,7 @@ function judgeCreate(args: Arg[], scope: Scope, valued: Set<string>, foldersMayE
 
 /** cp: harmless when what it writes is new and inside the working folder. */
 function judgeCopy(args: Arg[], scope: Scope): void {
+  scope.marks.writes = true;
   const add = (): void => void scope.findings.push(caution(R.FileOverwrite));
   if (args.includes(undefined)) return add();
   const paths: Arg[] = [];
@@ -629,13 +687,17 @@ function judgeCopy(args: Arg[], scope: Scope): void {
   const dest = paths[paths.length - 1];
   const sources = paths.slice(0, -1);
   const root = scope.dirs;
-  const kind = dest !== undefined && root && root.length === 1 && scope.place.kind ? scope.place.kind(resolvePath(root[0], dest)) : 'missing';
+  const at = dest !== undefined && root && root.length === 1 ? resolveThroughLinks(scope.place, root[0], dest) : undefined;
+  const kind = at && at.missing.length === 0 ? scope.place.kind?.(at.existing) : 'missing';
   if (kind === 'dir') {
     if (!sources.every((s) => s !== undefined && createsNewInside(scope, `${dest}/${baseName(s.replace(/\/+$/, ''))}`))) add();
     return;
   }
   if (sources.length !== 1 || !createsNewInside(scope, dest)) add();
 }
+
+const SED_PLAIN_COMMAND = String.raw`(?:${SED_ADDRESS}(?:\s*,\s*${SED_ADDRESS})?)?\s*(?:[pd=]|q\d*|s/${SED_PATTERN}/${SED_PATTERN}/[gpI0-9]*)`;
+const PLAIN_SED = new RegExp(String.raw`^\s*${SED_PLAIN_COMMAND}(?:\s*[;\n]\s*${SED_PLAIN_COMMAND})*\s*;?\s*$`);
 
 function judgeSed(args: Arg[], scope: Scope): void {
   const add = (f: Finding): void => void scope.findings.push(f);
@@ -644,8 +706,8 @@ function judgeSed(args: Arg[], scope: Scope): void {
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     if (a === undefined) return add(caution(R.InlineScript));
-    if (a === '-i' || a.startsWith('--in-place') || hasShortFlag(a, /i/) || /^-i.+/.test(a)) return add(caution(R.FileOverwrite));
-    if (a === '-f' || a.startsWith('--file')) return add(caution(R.RunsProgram));
+    if (a === '-i' || a.startsWith('--in-place') || abbreviates(a, '--in-place') || hasShortFlag(a, /i/) || /^-i.+/.test(a)) return add(caution(R.FileOverwrite));
+    if (a === '-f' || a.startsWith('--file') || abbreviates(a, '--file') || hasShortFlag(a, /f/)) return add(caution(R.RunsProgram));
     if (a === '-e' || a === '--expression') {
       explicit = true;
       const s = args[++i];
@@ -656,9 +718,9 @@ function judgeSed(args: Arg[], scope: Scope): void {
       scripts.push(a.slice('--expression='.length));
     } else if (!a.startsWith('-') && !explicit && scripts.length === 0) scripts.push(a);
   }
-  // The w, W and e commands (and the s command's w and e flags) write files or run commands.
-  const writes = (s: string) => /(?:^|[;\n{}])\s*(?:[0-9$,]+|\/[^/]*\/)?\s*!?\s*[wWe](?:\s|$)/.test(s) || /s(.)(?:(?!\1).|\\.)*\1(?:(?!\1).|\\.)*\1[gpIiMm0-9]*[we]/.test(s);
-  if (scripts.some(writes)) add(caution(R.InlineScript));
+  // Only printing, deleting and substituting by line number or pattern: any other command (`w`, `e`, `r`, the
+  // `e` and `w` flags of `s`) and any other address (`0~1`, `1,+1`) may write files or run commands.
+  if (!scripts.every((s) => PLAIN_SED.test(s))) add(caution(R.InlineScript));
 }
 
 // ---- the tree ----
@@ -689,6 +751,7 @@ function judgeRedirects(redirects: ShellNode[], scope: Scope): string | null | u
       if (!OUTPUT_REDIRECT.test(op) || !dest) continue;
       // `>&2`, `2>&1`, `>&-`: descriptors, not files.
       if ((op === '>&' || op === '<&') && target !== undefined && /^(?:\d+|-)$/.test(target)) continue;
+      if (target === undefined || !HARMLESS_TARGETS.has(target)) scope.marks.writes = true;
       if (!createsNewInside(scope, target)) scope.findings.push(caution(R.FileOverwrite));
     } else if (r.type === 'herestring_redirect') {
       const word = r.children.find((c) => c.named);
@@ -714,8 +777,7 @@ function judgeCommand(node: ShellNode, scope: Scope, input: CommandInput, outerR
   let dynamicName = false;
   for (const child of node.children) {
     if (child.type === 'variable_assignment') {
-      const name = child.children.find((c) => c.type === 'variable_name')?.text ?? '';
-      if (RISKY_VARIABLE_RE.test(name)) scope.findings.push(caution(R.EnvironmentChange));
+      if (RISKY_VARIABLE_RE.test(assignedName(child))) scope.findings.push(caution(R.EnvironmentChange));
     } else if (child.field === 'name') {
       const word = child.type === 'command_name' ? child.children[0] : child;
       const v = word ? evalWord(word, scope) : { dynamic: true };
@@ -733,8 +795,13 @@ function judgeCommand(node: ShellNode, scope: Scope, input: CommandInput, outerR
   for (const child of node.children) walk(child, scope);
 }
 
+function assignedName(node: ShellNode): string {
+  const target = node.children.find((c) => c.type === 'variable_name' || c.type === 'subscript');
+  return (target?.type === 'subscript' ? target.children.find((c) => c.type === 'variable_name')?.text : target?.text) ?? '';
+}
+
 function assign(node: ShellNode, scope: Scope): void {
-  const name = node.children.find((c) => c.type === 'variable_name')?.text ?? '';
+  const name = assignedName(node);
   if (RISKY_VARIABLE_RE.test(name)) scope.findings.push(caution(R.EnvironmentChange));
   const value = node.children.find((c) => c.field === 'value');
   const appends = node.children.some((c) => !c.named && c.type === '+=');
@@ -785,6 +852,20 @@ function walk(node: ShellNode, scope: Scope): void {
     case 'variable_assignment':
       assign(node, scope);
       break;
+    case 'declaration_command':
+      judgeDeclaration(node, scope);
+      break;
+    case 'expansion':
+      // `${x@P}` expands x as a prompt, running what it holds; `${!x}` takes a name whose subscript is evaluated.
+      if (/@[PE]\}$|^\$\{!/.test(node.text)) scope.findings.push(caution(R.DynamicProgram));
+      break;
+    case 'arithmetic_expansion':
+    case 'test_command':
+      // A variable's value read as a number is evaluated, and an array subscript in it runs what it holds.
+      if (node.children.some(function named(c): boolean {
+        return c.type === 'simple_expansion' || c.type === 'expansion' || c.type === 'variable_name' || c.children.some(named);
+      }) && (node.type === 'arithmetic_expansion' || /\s-(?:eq|ne|lt|le|gt|ge)\s/.test(node.text) || node.text.startsWith('(('))) scope.findings.push(caution(R.DynamicProgram));
+      break;
     case 'function_definition': {
       const name = node.children.find((c) => c.field === 'name')?.text;
       if (name) scope.functions.add(name.toLowerCase());
@@ -801,35 +882,64 @@ function walk(node: ShellNode, scope: Scope): void {
   for (const child of node.children) walk(child, scope);
 }
 
+/** `export`, `declare`, `local`…: a quoted `NAME=value` assigns as well, and `-n` makes a name stand for another. */
+function judgeDeclaration(node: ShellNode, scope: Scope): void {
+  for (const child of node.children) {
+    if (!child.named || child.type === 'variable_assignment' || child.type === 'variable_name') continue;
+    const v = evalWord(child, scope).value;
+    if (v === undefined) scope.findings.push(caution(R.DynamicProgram));
+    else if (/^-[a-zA-Z]*n/.test(v)) scope.findings.push(caution(R.EnvironmentChange));
+    else if (/^[A-Za-z_]\w*(?:\[.*\])?\+?=/.test(v) && RISKY_VARIABLE_RE.test(v.replace(/[[+=].*$/s, ''))) scope.findings.push(caution(R.EnvironmentChange));
+  }
+  for (const child of node.children) if (child.type === 'variable_name' && RISKY_VARIABLE_RE.test(child.text)) scope.findings.push(caution(R.EnvironmentChange));
+}
+
 // ---- the rating ----
 
-function summarize(findings: Finding[]): CommandRating {
-  if (findings.length === 0) return { level: 'safe', reason: '', runsUnasked: true };
-  let best = findings[0];
+/** Reasons for which "Don't ask again" is never offered: the same text run again would do the harm again. */
+const NEVER_REMEMBERED = new Set<string>([
+  R.RecursiveDelete, R.GitForcePush, R.GitResetHard, R.GitHistoryRewrite, R.DiskOverwrite, R.DiskFormat, R.FileTruncate, R.ShellPipe,
+  R.FileDelete, R.GitPush, R.PermissionChange, R.Privileged, R.FileMove, R.InlineScript, R.NetworkUpload, R.NetworkAccess,
+  R.FileOverwrite, R.EnvironmentChange, R.DynamicProgram, R.Unparsed,
+]);
+/** Of the allow list's reasons, those that are about harm rather than about what it could not read. */
+const PROVEN_HARM = new Set<string>([R.FileOverwrite, R.FileDelete, R.NetworkAccess, R.Unparsed]);
+
+function summarize(findings: Finding[], proof: HarmlessProof, writes: boolean): CommandRating {
+  let best: Finding | undefined = findings[0];
   for (const f of findings) {
     if (RANK[f.level] > RANK[best.level] || (RANK[f.level] === RANK[best.level] && REASON_ORDER.indexOf(f.reason) < REASON_ORDER.indexOf(best.reason))) best = f;
   }
-  return { level: best.level, reason: best.reason, runsUnasked: false };
+  // What the allow list does not prove harmless asks, though nothing harmful was found in it.
+  if (!best && proof.asks) best = caution(proof.asks);
+  const runsUnasked = !best;
+  const rememberable =
+    (!best || best.level !== 'destructive') &&
+    !findings.some((f) => NEVER_REMEMBERED.has(f.reason)) &&
+    !(proof.asks && PROVEN_HARM.has(proof.asks)) &&
+    !writes &&
+    !proof.writes;
+  return { level: best?.level ?? 'safe', reason: best?.reason ?? '', runsUnasked, createsFiles: runsUnasked && proof.createsFiles, rememberable };
 }
 
-function findingsOf(command: string, place: CommandPlace): Finding[] {
+/** The one rating of a shell command: its danger level, the reason, whether it may run without asking, and how. */
+export function rateCommand(command: string, place: CommandPlace = {}): CommandRating {
   const text = typeof command === 'string' ? command : '';
-  if (!text.trim()) return [];
+  const unread: HarmlessProof = { asks: R.Unparsed, createsFiles: false, writes: false };
+  if (!text.trim()) return summarize([], { createsFiles: false, writes: false }, false);
   const findings: Finding[] = [];
+  const marks = { writes: false };
+  let proof = unread;
   try {
     const root = parseShell(text);
-    if (!root) return [caution(R.Unparsed)];
-    walk(root, newScope(place, 0, findings));
+    if (!root) return summarize([caution(R.Unparsed)], unread, false);
+    walk(root, newScope(place, 0, findings, marks));
+    proof = proveHarmless(root, text, place);
   } catch {
     // A tree too deep to walk is a command nobody can read at a glance either.
     findings.push(caution(R.Unparsed));
   }
-  return findings;
-}
-
-/** The one rating of a shell command: its danger level, the reason, and whether it may run without asking. */
-export function rateCommand(command: string, place: CommandPlace = {}): CommandRating {
-  return summarize(findingsOf(command, place));
+  return summarize(findings, proof, marks.writes);
 }
 
 export function getCommandDangerLevel(command: string): DangerAssessment {

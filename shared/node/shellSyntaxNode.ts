@@ -29,6 +29,8 @@ export function loadShellSyntaxFromPackages(): Promise<void> {
 export function commandPlaceOf(cwd: unknown): CommandPlace {
   return {
     ...(typeof cwd === 'string' && cwd ? { cwd } : {}),
+    // Commands on Windows run in cmd.exe.
+    shell: process.platform === 'win32' ? 'cmd' : 'posix',
     kind(p) {
       try {
         return fs.lstatSync(p).isDirectory() ? 'dir' : 'other';
