@@ -27,7 +27,8 @@ describe('danger levels', () => {
     ['dd if=/dev/zero of=/dev/sda', 'destructive', 'disk-overwrite'],
     ['mkfs.ext4 /dev/sdb1', 'destructive', 'disk-format'],
     ['rm notes.txt', 'caution', 'file-delete'],
-    ['find . -name "*.tmp" -delete', 'caution', 'file-delete'],
+    // A find that deletes takes every match at once: no single file to check first.
+    ['find . -name "*.tmp" -delete', 'destructive', 'file-delete'],
     ['git push origin main', 'caution', 'git-push'],
     ['pkill node', 'caution', 'process-kill'],
     ['chmod 600 key', 'caution', 'permission-change'],
@@ -38,7 +39,7 @@ describe('danger levels', () => {
     ['git filter-branch --tree-filter x HEAD', 'destructive', 'git-history-rewrite'],
     // Going on with a rebase still changes the repository.
     ['git rebase --continue', 'caution', 'git-change'],
-    ['find . -delete', 'caution', 'file-delete'],
+    ['find . -delete', 'destructive', 'file-delete'],
     ['git status', 'safe', ''],
     ['echo format is done', 'safe', ''],
   ])('%s', (command, level, reason) => expect(getCommandDangerLevel(command)).toEqual({ level, reason }));
