@@ -1034,6 +1034,11 @@ export const DadaDidiSubagentTool = {
   Resume: 'sessions_resume',
   Read: 'sessions_read',
 } as const;
+/**
+ * A step of a turn that is no tool of the model's: its first model request waits for the MCP servers still starting
+ * (`args.servers`, their names); its result is an error, naming those still not in one per line, when any is.
+ */
+export const MCP_SERVERS_STARTING_STEP = 'mcp_servers_starting';
 /** `status` of the JSON result of `sessions_yield` while the agent waits for its subagents. */
 export const SubagentYield = 'yielded';
 /** Result text of `sessions_yield` (JSON). */
