@@ -473,6 +473,8 @@ export const DadaDidiGatewayMethod = {
   ExecApprovalList: 'exec.approval.list',
   SkillsStatus: 'skills.status',
   SkillsUpdate: 'skills.update',
+  /** {} → {servers}: each configured MCP server's connection as the gateway holds it. */
+  McpStatus: 'mcp.status',
   /** Older history summarised by the session's model into a checkpoint; {key} → {compacted, reason}. */
   SessionsCompact: 'sessions.compact',
   SessionsCompactionList: 'sessions.compaction.list',
@@ -488,6 +490,16 @@ export const DadaDidiGatewayMethod = {
   /** {} → {path, exists, content}: the dream diary of the main agent's workspace. */
   DoctorMemoryDreamDiary: 'doctor.memory.dreamDiary',
 } as const;
+
+/** Where an MCP server's connection stands in the gateway. */
+export const DadaDidiMcpServerState = { Connected: 'connected', Starting: 'starting', Failed: 'failed' } as const;
+export type DadaDidiMcpServerState = (typeof DadaDidiMcpServerState)[keyof typeof DadaDidiMcpServerState];
+export interface DadaDidiMcpServerStatus {
+  name: string;
+  state: DadaDidiMcpServerState;
+  /** The tools it offers now. */
+  tools: number;
+}
 
 /** The dreaming settings of `agents.defaults.dreaming` in dadadidi.json. */
 export interface DadaDidiDreamingConfig {

@@ -10,7 +10,7 @@ import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv
 import type { JsonSchemaType, jsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/types.js';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
-import { DADADIDI_MCP_TOOL_SEPARATOR, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import { DADADIDI_MCP_TOOL_SEPARATOR, DadaDidiMcpServerState, type DadaDidiMcpServerStatus, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
 import { type McpServerConfig } from '../gateway/config';
 import { openMcpOAuthStore, StoredMcpOAuthProvider, type McpOAuthStore } from '../gateway/mcpOAuth';
@@ -865,6 +865,16 @@ export class McpManager {
       late: out.filter((c) => waited.includes(c.config.name)).map((c) => c.config.name),
       failed: out.filter((c) => !waited.includes(c.config.name)).map((c) => c.config.name),
     };
+  }
+
+  /** Each configured server's connection: in with its tools, on its way (starting or coming back), or failed. */
+  serverStates(): DadaDidiMcpServerStatus[] {
+    const now = Date.now();
+    return [...this.connections.values()].map((conn) => ({
+      name: conn.config.name,
+      state: conn.client ? DadaDidiMcpServerState.Connected : conn.connecting || !conn.error || this.comingUntil(conn, now) !== undefined ? DadaDidiMcpServerState.Starting : DadaDidiMcpServerState.Failed,
+      tools: conn.client ? conn.tools.length : 0,
+    }));
   }
 
   /** The tools of the connected servers, in server order. */
