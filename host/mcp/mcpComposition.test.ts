@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openHostPage, startHostServices, stopHostServices, waitForMcpServer } from '../../testing/hostServices';
+import { openHostPage, startHostServices, stopHostServices } from '../../testing/hostServices';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
@@ -79,11 +79,6 @@ describe('MCP servers through the running host', () => {
     expect(await page.bridge.mcp.serverStates()).toEqual({ success: true });
     const status = await services.ensureDadaDidiRunningForCowork();
     expect(status.phase).toBe('running');
-    await waitForMcpServer(services, 'files');
-    // The cards read each server's connection from the running gateway: in, or refused and trying again.
-    const states = (await page.bridge.mcp.serverStates()).states ?? {};
-    expect(states[server.id]).toBe('connected');
-    expect(['starting', 'failed']).toContain(states[remote.id]);
 
     model.enqueue(
       { toolCalls: [{ id: 't1', name: 'files__read_token', arguments: {} }, { id: 't2', name: McpBridgeTool.WebSearch, arguments: { query: 'weather' } }] },
@@ -91,9 +86,14 @@ describe('MCP servers through the running host', () => {
     );
     const store = services.getCoworkStore();
     const sessionId = store.createSession('MCP', dir, '', 'local', [], 'main').id;
+    // Sent as the gateway has just started: the turn's first request waits for the server still starting.
     await services.getCoworkEngineRouter().startSession(sessionId, 'Use the tools');
     const session = store.getSession(sessionId)!;
     expect(session.status).toBe(CoworkSessionStatus.Completed);
+    // The cards read each server's connection from the running gateway: in, or refused and trying again.
+    const states = (await page.bridge.mcp.serverStates()).states ?? {};
+    expect(states[server.id]).toBe('connected');
+    expect(['starting', 'failed']).toContain(states[remote.id]);
 
     const offered = toolNames(0);
     expect(offered).toEqual(expect.arrayContaining(['files__read_token', 'files__read_note', McpBridgeTool.WebSearch]));
