@@ -4,7 +4,8 @@
 // meanwhile, the runtime's MCP manager alone from its reconcile() call, and the floor the servers' own start-up
 // sets: each is a Node process loading the MCP library (as a user's servers are), and their processor time over
 // the machine's cores is as fast as any gateway can connect them. A turn sent as the gateway listens makes its
-// first model request (to a fake model on 127.0.0.1) with the servers that are in by then, not after all of them.
+// first model request (to a fake model on 127.0.0.1) once the servers still starting are in (at most 10 s), with
+// the tools of every one of them, while the gateway keeps answering other requests at once.
 // Run: npx tsx scripts/bench-mcp.ts [servers]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +21,8 @@ import { startFakeModelServer } from '../testing/fakeModelServer';
 const COUNT = Number(process.argv[2]) || 50;
 const LIMIT_MS = 1500;
 const STALL_LIMIT_MS = 100;
+/** The gateway's slowest answer while a turn waits for its servers. */
+const ANSWER_LIMIT_MS = 50;
 const RUNS = 3;
 const CORES = os.availableParallelism();
 const WAIT_MS = 60_000;
@@ -72,8 +75,7 @@ interface GatewayRun {
   /** From the turn's send to its first model request, and the servers whose tools that request carried. */
   firstRequestMs: number;
   firstRequestServers: number;
-  /** Whether the first request went before the last server was in. */
-  firstRequestBeforeAll: boolean;
+
 }
 
 async function gatewayOnce(run: number): Promise<GatewayRun> {
@@ -88,21 +90,26 @@ async function gatewayOnce(run: number): Promise<GatewayRun> {
     const requestsBefore = model.requests.length;
     const sentAt = Date.now();
     await client.request('chat.send', { sessionKey: `agent:main:rivudazoz:bench-${run}`, message: 'go' }, `bench-${run}`);
-    const first = (await model.waitForRequests(requestsBefore + 1, WAIT_MS))[requestsBefore];
-    const firstAt = Date.now();
-    const firstNames: string[] = (first.body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
-    const firstRequestServers = new Set(firstNames.filter((n) => /^s\d+__/.test(n)).map((n) => n.split('__')[0])).size;
+    let firstAt = 0;
+    const firstRequest = model.waitForRequests(requestsBefore + 1, WAIT_MS).then((requests) => {
+      firstAt = Date.now();
+      return requests[requestsBefore];
+    });
     let answerMs = 0;
     const connected = () => gw.output().match(/\[mcp\] s\d+: connected \(stdio\)/g)?.length ?? 0;
     const deadline = Date.now() + WAIT_MS;
-    // Requests one after another until every server is in: the slowest answer is the gateway's longest wait.
-    while (connected() < COUNT) {
+    // Requests one after another while the turn waits and until every server is in: the slowest answer is the
+    // gateway's longest wait.
+    while (connected() < COUNT || !firstAt) {
       if (Date.now() > deadline) throw new Error(`only ${connected()} of ${COUNT} servers connected:\n${gw.output().slice(-2000)}`);
       const sent = performance.now();
       await client.client.request(DadaDidiGatewayMethod.Health, {});
       answerMs = Math.max(answerMs, performance.now() - sent);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
+    const first = await firstRequest;
+    const firstNames: string[] = (first.body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
+    const firstRequestServers = new Set(firstNames.filter((n) => /^s\d+__/.test(n)).map((n) => n.split('__')[0])).size;
     const lines = gw.output().split('\n');
     const listening = loggedAt(lines, new RegExp(DadaDidiOutputMarker.Listening.replace(/[[\]]/g, '\\$&')))!;
     const stamps = lines.filter((l) => /\[mcp\] s\d+: connected \(stdio\)/.test(l)).map((l) => Date.parse(l.slice(0, l.indexOf(' '))));
@@ -114,7 +121,6 @@ async function gatewayOnce(run: number): Promise<GatewayRun> {
       doneAfterSpawnMs: done - spawnedAt,
       firstRequestMs: firstAt - sentAt,
       firstRequestServers,
-      firstRequestBeforeAll: firstRequestServers === COUNT || firstAt < done,
     };
   } finally {
     await gw.stop();
@@ -160,16 +166,17 @@ const listen = median(gatewayRuns, (r) => r.listenAfterSpawnMs);
 const done = median(gatewayRuns, (r) => r.doneAfterSpawnMs);
 const firstRequest = median(gatewayRuns, (r) => r.firstRequestMs);
 const firstServers = median(gatewayRuns, (r) => r.firstRequestServers);
-const firstNotHeld = gatewayRuns.every((r) => r.firstRequestBeforeAll);
+// The servers start well within the turn's 10 s: its first request carries every one of them, in every run.
+const firstWhole = gatewayRuns.every((r) => r.firstRequestServers === COUNT);
 const reconcileMs = median(managerRuns, (r) => r.ms);
 const stall = median(managerRuns, (r) => r.stallMs);
 const cpu = median(managerRuns, (r) => r.serverCpuMs);
 console.log(`${ms <= LIMIT_MS ? 'ok  ' : 'SLOW'} ${COUNT} stdio MCP servers connected after the gateway listens: median ${ms} ms of ${RUNS} (limit ${LIMIT_MS} ms)`);
-console.log(`${answer <= STALL_LIMIT_MS ? 'ok  ' : 'SLOW'} the gateway's slowest answer to a request meanwhile: median ${answer} ms (limit ${STALL_LIMIT_MS} ms)`);
+console.log(`${answer <= ANSWER_LIMIT_MS ? 'ok  ' : 'SLOW'} the gateway's slowest answer to a request meanwhile, the turn waiting for its servers: median ${answer} ms (limit ${ANSWER_LIMIT_MS} ms)`);
 console.log(`${stall <= STALL_LIMIT_MS ? 'ok  ' : 'SLOW'} the longest stall of the MCP manager's thread while it connects them: median ${stall} ms (limit ${STALL_LIMIT_MS} ms)`);
 console.log(
-  `${firstNotHeld ? 'ok  ' : 'SLOW'} a turn sent as the gateway listens: its first model request ${firstRequest} ms after the send, with the tools of ${firstServers} of ${COUNT} servers (median; limit: sent before the last server is in, in every run)`,
+  `${firstWhole ? 'ok  ' : 'SHORT'} a turn sent as the gateway listens: its first model request ${firstRequest} ms after the send, with the tools of ${firstServers} of ${COUNT} servers (median; limit: all of them, in every run)`,
 );
 console.log(`     from the gateway's spawn: listening after ${listen} ms, every server connected after ${done} ms; the MCP manager alone, from its reconcile() call: ${reconcileMs} ms`);
 console.log(`     the servers' own start-up: ${Math.round(cpu / COUNT)} ms of processor time each, ${cpu} ms in all; over ${CORES} cores no gateway connects them in less than ${Math.round(cpu / CORES)} ms from their first spawn; load average ${loadBefore.toFixed(1)} before the runs`);
-process.exitCode = ms <= LIMIT_MS && answer <= STALL_LIMIT_MS && stall <= STALL_LIMIT_MS && firstNotHeld ? 0 : 1;
+process.exitCode = ms <= LIMIT_MS && answer <= ANSWER_LIMIT_MS && stall <= STALL_LIMIT_MS && firstWhole ? 0 : 1;

@@ -39,6 +39,7 @@ import {
   type DadaDidiSessionsListResult,
   type DadaDidiSessionsPatchParams,
   type DadaDidiStartupStatus,
+  type DadaDidiMcpServerStatus,
 } from './dadadidiProtocol';
 import { DadaDidiChannelMethod, type DadaDidiChannelSendParams, type DadaDidiChannelSendResult, type DadaDidiChannelsStatus } from './imChannels';
 import { WeixinPlugin, type WeixinQrLoginStart, type WeixinQrLoginWait } from './imQrLogin';
@@ -79,6 +80,7 @@ export interface DadaDidiMethodMap {
   [DadaDidiGatewayMethod.ExecApprovalResolve]: { params: DadaDidiExecApprovalResolveParams; result: { ok: true; id: string; decision: DadaDidiApprovalDecision } };
   [DadaDidiGatewayMethod.ExecApprovalList]: { params: NoParams; result: { approvals: DadaDidiExecApprovalRequestedPayload[] } };
   [DadaDidiGatewayMethod.SkillsStatus]: { params: NoParams; result: DadaDidiSkillsStatusReport };
+  [DadaDidiGatewayMethod.McpStatus]: { params: NoParams; result: { servers: DadaDidiMcpServerStatus[] } };
   [DadaDidiGatewayMethod.SkillsUpdate]: { params: { skillKey: string; enabled: boolean }; result: { ok: true; skillKey: string; enabled: boolean } };
   [DadaDidiGatewayMethod.SessionsCompact]: { params: DadaDidiSessionsCompactParams; result: DadaDidiSessionsCompactResult };
   [DadaDidiGatewayMethod.SessionsCompactionList]: { params: { key: string }; result: { checkpoints: DadaDidiCompactionCheckpoint[] } };

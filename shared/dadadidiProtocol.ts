@@ -491,6 +491,8 @@ export const DadaDidiGatewayMethod = {
   ExecApprovalList: 'exec.approval.list',
   SkillsStatus: 'skills.status',
   SkillsUpdate: 'skills.update',
+  /** {} → {servers}: each configured MCP server's connection as the gateway holds it. */
+  McpStatus: 'mcp.status',
   /** Older history summarised by the session's model into a checkpoint; {key} → {compacted, reason}. */
   SessionsCompact: 'sessions.compact',
   SessionsCompactionList: 'sessions.compaction.list',
@@ -506,6 +508,16 @@ export const DadaDidiGatewayMethod = {
   /** {} → {path, exists, content}: the dream diary of the main agent's workspace. */
   DoctorMemoryDreamDiary: 'doctor.memory.dreamDiary',
 } as const;
+
+/** Where an MCP server's connection stands in the gateway. */
+export const DadaDidiMcpServerState = { Connected: 'connected', Starting: 'starting', Failed: 'failed' } as const;
+export type DadaDidiMcpServerState = (typeof DadaDidiMcpServerState)[keyof typeof DadaDidiMcpServerState];
+export interface DadaDidiMcpServerStatus {
+  name: string;
+  state: DadaDidiMcpServerState;
+  /** The tools it offers now. */
+  tools: number;
+}
 
 /** The dreaming settings of `agents.defaults.dreaming` in dadadidi.json. */
 export interface DadaDidiDreamingConfig {
@@ -1052,6 +1064,11 @@ export const DadaDidiSubagentTool = {
   Resume: 'sessions_resume',
   Read: 'sessions_read',
 } as const;
+/**
+ * A step of a turn that is no tool of the model's: its first model request waits for the MCP servers still starting
+ * (`args.servers`, their names); its result is an error, naming those still not in one per line, when any is.
+ */
+export const MCP_SERVERS_STARTING_STEP = 'mcp_servers_starting';
 /** `status` of the JSON result of `sessions_yield` while the agent waits for its subagents. */
 export const SubagentYield = 'yielded';
 /** Result text of `sessions_yield` (JSON). */

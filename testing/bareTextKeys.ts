@@ -53,3 +53,27 @@ export async function findBareTextKeys(page: Page): Promise<string[]> {
     return found;
   }, keys);
 }
+
+/**
+ * The drawn texts under `within` that carry Chinese characters while the page is in English: a host's or a
+ * service's text passed to the page as it came instead of a key or a text in both languages. What the user
+ * wrote or the model answered is left out.
+ */
+export async function findChineseTextsInEnglish(page: Page, within = 'body'): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const found: string[] = [];
+    for (const root of document.querySelectorAll(selector)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? '';
+        const parent = node.parentElement;
+        if (!text || !parent || !/[\u3400-\u9fff]/.test(text)) continue;
+        if (parent.closest('script, style, textarea, .markdown-content, .user-message, .assistant-turn')) continue;
+        const box = parent.getBoundingClientRect();
+        if (box.width === 0 && box.height === 0) continue;
+        found.push(text);
+      }
+    }
+    return found;
+  }, within);
+}

@@ -35,8 +35,8 @@ export async function stopHostServices(services: HostServices | undefined): Prom
 }
 
 /**
- * Waits until the running gateway's log says the MCP server `name` is in: a turn takes the tools of the servers
- * that are in when it starts, so a test whose first request must carry a server's tools waits for it first.
+ * Waits until the running gateway's log says the MCP server `name` is in (a turn waits for a server still starting
+ * only up to its start time-out and 10 s in all).
  */
 export async function waitForMcpServer(services: HostServices, name: string, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -3,6 +3,7 @@
 // summary read in English, and in Chinese once the language is switched; a transcription the service refuses
 // fails in the user's language.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findChineseTextsInEnglish } from './bareTextKeys';
 import { clickVisibly } from './chromium';
 import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -69,6 +70,22 @@ describe.sequential('recordings in the user\'s language', () => {
       await detail().locator('.recording-error', { hasText: 'The transcription could not be started.' }).waitFor();
       await clickVisibly(item('quiet').locator('.recording-item'));
       await expect.poll(() => detail().locator('textarea').inputValue()).toBe('No speech was found in this recording.');
+    });
+  }, TIMEOUT);
+
+  it('an upload address the service cannot give fails in English, the page and its toast without a Chinese text', async () => {
+    const p = page();
+    await openRecordings();
+    await run.step('the upload address is not given', async () => {
+      brain.answers.set('/api/morvessa/dravo/fmp/audio/upload', { status: 502, body: {} });
+      await p.getByTestId('recording-import').setInputFiles({ name: 'memo.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('ID3 not really mp3') });
+      await item('memo').waitFor({ timeout: 20_000 });
+      await clickVisibly(item('memo').locator('.recording-item'));
+      await clickVisibly(detail().getByRole('button', { name: 'Transcribe', exact: true }));
+      await p.locator('.app-toast', { hasText: 'Transcription failed: The upload address for the recording could not be fetched: the network failed' }).waitFor({ timeout: 30_000 });
+      await detail().locator('.recording-error', { hasText: /^The upload address for the recording could not be fetched: the network failed \(.+\)\.$/ }).waitFor({ timeout: 20_000 });
+      expect(await findChineseTextsInEnglish(p, '.recording-detail, .app-toast')).toEqual([]);
+      brain.answers.delete('/api/morvessa/dravo/fmp/audio/upload');
     });
   }, TIMEOUT);
 

@@ -1,4 +1,5 @@
 // Channels and records of the `mcp` namespace: the user's MCP servers, their tools, launches, sign-ins and the marketplace.
+import type { DadaDidiMcpServerState as McpServerRuntimeState } from '../../shared/dadadidiProtocol';
 import type { McpMarketplaceCatalog, McpOAuthErrorCode, McpOAuthResult, McpOAuthState, McpServerConfig, McpToolListResult } from '../../shared/mcpServers';
 
 export const McpIpc = {
@@ -17,6 +18,8 @@ export const McpIpc = {
   OAuthStatus: 'mcp:oauthStatus',
   OAuthCancel: 'mcp:oauthCancel',
   FetchMarketplace: 'mcp:fetchMarketplace',
+  /** Each server's connection as the running gateway holds it, by server id. */
+  ServerStates: 'mcp:serverStates',
   /** Host to pages: the list changed outside a page request (a launch resolution moved on). */
   ServersChanged: 'mcp:serversChanged',
 } as const;
@@ -37,6 +40,11 @@ export interface McpOAuthStatusResult {
   states?: Record<string, McpOAuthState>;
   code?: McpOAuthErrorCode;
   error?: string;
+}
+export interface McpServerStatesResult {
+  success: boolean;
+  /** By server id; none while no gateway runs, and none for a server the gateway does not run. */
+  states?: Record<string, McpServerRuntimeState>;
 }
 export interface McpOAuthCancelResult {
   success: boolean;

@@ -7,6 +7,7 @@ import {
   type McpOAuthResult,
   type McpOAuthStatusResult,
   type McpServerListResult,
+  type McpServerStatesResult,
   type McpToolListResult,
 } from '../channels/mcp';
 import { count, fields, flag, id, none, once, one, request, result, sent, text } from '../contract';
@@ -56,4 +57,5 @@ export const mcpContracts = {
   [c.OAuthStatus]: request(none, result<McpOAuthStatusResult>()),
   [c.OAuthCancel]: request(() => one(id), result<McpOAuthCancelResult>()),
   [c.FetchMarketplace]: request(none, result<McpMarketplaceResult>()),
+  [c.ServerStates]: request(none, result<McpServerStatesResult>()),
 };

@@ -19,6 +19,7 @@ const mcpRequests = {
   oauthStatus: Ipc.OAuthStatus,
   oauthCancel: Ipc.OAuthCancel,
   fetchMarketplace: Ipc.FetchMarketplace,
+  serverStates: Ipc.ServerStates,
 } as const;
 
 const mcpEvents = {

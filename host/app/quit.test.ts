@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,7 +72,7 @@ describe('quit path in a child process', () => {
     await run.waitFor(/ready/);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(1);
-    expect(run.output()).toContain('[Main] App cleanup did not finish within 300ms (trigger=before-quit, stuck at step: stop-engine), forcing exit');
+    expect(run.output()).toContain('[Main] App cleanup did not finish within 300ms (trigger=SIGTERM, stuck at step: stop-engine), forcing exit');
   });
 
   it('starts the host on an empty user-data folder, serves the bridge, and exits 0 on SIGTERM after cleanup', async () => {
@@ -122,7 +123,7 @@ describe('quit path in a child process', () => {
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
     const out = run.output();
-    for (const line of ['[Main] received SIGTERM; quitting', '[Main] cleanup: close-windows', '[Main] cleanup: stop-page-server', '[Main] cleanup: close-store', '[Main] App cleanup finished (trigger=before-quit)']) {
+    for (const line of ['[Main] received SIGTERM; quitting', '[Main] cleanup: close-windows', '[Main] cleanup: stop-page-server', '[Main] cleanup: close-store', '[Main] App cleanup finished (trigger=SIGTERM)']) {
       expect(out).toContain(line);
     }
     const db = new Database(path.join(userData, DB_FILENAME), { readonly: true });
@@ -217,6 +218,27 @@ describe('QuitController', () => {
     expect(await plain.quit.quitWithoutPrompt()).toBe('quitting');
     expect(prompt).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(plain.exit).toHaveBeenCalledWith(0));
+  });
+
+  it.each([
+    ['with "Ask before quitting" on', false],
+    ['while the Quit dialog is already open', true],
+  ])('quits at once on a signal from the system %s, with every cleanup step, never asking', async (_name, dialogOpen) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const prompt = vi.fn(() => new Promise<boolean>(() => undefined));
+    const { quit, exit, ran } = controller({ isQuitConfirmationEnabled: () => true, showQuitConfirmation: prompt });
+    if (dialogOpen) void quit.requestQuit();
+    const proc = new EventEmitter();
+    const uninstall = quit.installSignalHandlers(proc as never);
+    proc.emit('SIGTERM', 'SIGTERM');
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+    expect(ran).toEqual(['a', 'b', 'c']);
+    expect(prompt).toHaveBeenCalledTimes(dialogOpen ? 1 : 0);
+    proc.emit('SIGINT', 'SIGINT');
+    expect(exit).toHaveBeenCalledTimes(1);
+    uninstall();
+    expect(proc.listenerCount('SIGTERM')).toBe(0);
   });
 
   it('ignores quit requests while the prompt is open and honours a bypass armed meanwhile', async () => {

@@ -139,11 +139,14 @@ export class QuitController {
     state.currentAppCleanupStep = '';
   }
 
-  /** SIGTERM and SIGINT go through the same quit path. */
-  installSignalHandlers(proc: NodeJS.Process = process): () => void {
+  /**
+   * SIGTERM and SIGINT come from the system (log-out, shut-down, `kill`) or a terminal: nobody is there to answer a
+   * Quit dialog, so they quit at once, also past one already open, with the cleanup a confirmed quit runs.
+   */
+  installSignalHandlers(proc: Pick<NodeJS.Process, 'on' | 'off'> = process): () => void {
     const onSignal = (signal: NodeJS.Signals) => {
       logger.info(`[Main] received ${signal}; quitting`);
-      void this.requestQuit();
+      void this.runAppCleanupAndExit(signal);
     };
     proc.on('SIGTERM', onSignal);
     proc.on('SIGINT', onSignal);

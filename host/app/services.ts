@@ -666,7 +666,7 @@ export function createHost(hostEnv: HostEnv) {
   function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
     return wireMcp({
       chromium: hostEnv.chromium, getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
-      isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha,
+      isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha, isStoreOpen, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager,
     });
   }
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHostServices, stopHostServices, waitForMcpServer } from '../../testing/hostServices';
+import { openHostPage, startHostServices, stopHostServices } from '../../testing/hostServices';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
@@ -73,11 +73,12 @@ describe('MCP servers through the running host', () => {
       toolFilter: { include: ['read_*'] },
     });
     // A remote server nobody answers: only its stored header value matters here.
-    runtime.getStore().createServer({ name: 'remote', description: '', transportType: 'http', url: 'http://127.0.0.1:9/mcp', headers: { Authorization: HEADER_VALUE } });
+    const remote = runtime.getStore().createServer({ name: 'remote', description: '', transportType: 'http', url: 'http://127.0.0.1:9/mcp', headers: { Authorization: HEADER_VALUE } });
+    const page = await openHostPage(services);
+    // No gateway yet: the MCP screen's cards know no connection.
+    expect(await page.bridge.mcp.serverStates()).toEqual({ success: true });
     const status = await services.ensureDadaDidiRunningForCowork();
     expect(status.phase).toBe('running');
-    // The turn's first request carries the server's tools only once it is in.
-    await waitForMcpServer(services, 'files');
 
     model.enqueue(
       { toolCalls: [{ id: 't1', name: 'files__read_token', arguments: {} }, { id: 't2', name: McpBridgeTool.WebSearch, arguments: { query: 'weather' } }] },
@@ -85,9 +86,14 @@ describe('MCP servers through the running host', () => {
     );
     const store = services.getCoworkStore();
     const sessionId = store.createSession('MCP', dir, '', 'local', [], 'main').id;
+    // Sent as the gateway has just started: the turn's first request waits for the server still starting.
     await services.getCoworkEngineRouter().startSession(sessionId, 'Use the tools');
     const session = store.getSession(sessionId)!;
     expect(session.status).toBe(CoworkSessionStatus.Completed);
+    // The cards read each server's connection from the running gateway: in, or refused and trying again.
+    const states = (await page.bridge.mcp.serverStates()).states ?? {};
+    expect(states[server.id]).toBe('connected');
+    expect(['starting', 'failed']).toContain(states[remote.id]);
 
     const offered = toolNames(0);
     expect(offered).toEqual(expect.arrayContaining(['files__read_token', 'files__read_note', McpBridgeTool.WebSearch]));
@@ -117,6 +123,8 @@ describe('MCP servers through the running host', () => {
     const second = store.createSession('MCP 2', dir, '', 'local', [], 'main').id;
     await services.getCoworkEngineRouter().startSession(second, 'Again');
     expect(toolNames(2).filter((n: string) => n.startsWith('files__'))).toEqual([]);
+    expect((await page.bridge.mcp.serverStates()).states?.[server.id]).toBeUndefined();
+    page.close();
   }, 90_000);
 
   it('serves the bridge on its remembered port, only with its secret', async () => {

@@ -5,7 +5,8 @@ import type { BridgeRequestHub } from '../shell/bridgeHub';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { McpIpc as Ipc, type McpMarketplaceResult, type McpOAuthCancelResult, type McpOAuthStatusResult, type McpServerListResult } from '../../bridge/channels/mcp';
+import { McpIpc as Ipc, type McpMarketplaceResult, type McpOAuthCancelResult, type McpOAuthStatusResult, type McpServerListResult, type McpServerStatesResult } from '../../bridge/channels/mcp';
+import type { DadaDidiMcpServerStatus } from '../../shared/dadadidiProtocol';
 import {
   MCP_INVALID_URL_MESSAGE,
   McpOAuthErrorCode,
@@ -47,6 +48,8 @@ export interface McpHandlerDeps {
   oauth: McpOAuthService;
   /** The Qichacha sign-in: the user's API key (its window owned by the asking page's window), and the MCP service the key is for; absent when not configured. */
   qichacha?: () => QichachaConnector | undefined;
+  /** The running gateway's MCP connections; none while no gateway is connected. */
+  gatewayMcpStatus?: () => Promise<DadaDidiMcpServerStatus[] | undefined>;
 }
 
 /** Where the marketplace catalog comes from: a local file (development only) or the configuration service. */
@@ -274,6 +277,23 @@ export function registerMcpHandlers(deps: McpHandlerDeps): Disposable {
       }
     }),
     hub.handle(Ipc.FetchMarketplace, () => fetchMarketplaceCatalog(deps)),
+    hub.handle(Ipc.ServerStates, async (): Promise<McpServerStatesResult> => {
+      try {
+        const running = await deps.gatewayMcpStatus?.();
+        if (!running) return { success: true };
+        // The gateway knows a server by the name the configuration gives it, which is its name in the store.
+        const byName = new Map(running.map((s) => [s.name, s.state]));
+        const states: McpServerStatesResult['states'] = {};
+        for (const server of store().listServers()) {
+          const state = server.enabled ? byName.get(server.name) : undefined;
+          if (state) states[server.id] = state;
+        }
+        return { success: true, states };
+      } catch (err) {
+        logger.warn(`[MCP] the gateway's server states could not be read: ${messageOf(err, 'unknown error')}`);
+        return { success: false };
+      }
+    }),
   ];
   return () => {
     for (const d of disposers.splice(0)) d();

@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { McpIpc } from '../../bridge/channels/mcp';
+import { DadaDidiGatewayMethod } from '../../shared/dadadidiProtocol';
+import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
 import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
 import type { SecretStore } from '../store/secretStore';
@@ -133,14 +135,26 @@ export function qichachaConnector(deps: Pick<McpDeps, 'chromium' | 'getUserDataP
   };
 }
 
+/** How long the MCP screen waits for the gateway's server states. */
+const MCP_STATUS_TIMEOUT_MS = 3_000;
+
 /** The `mcp` namespace: servers, launch resolution, OAuth and the Qichacha sign-in. */
 export function wireMcp(deps: Pick<
   McpDeps,
-  | 'chromium' | 'getMcpOAuthService' | 'getMcpRuntime' | 'getUserDataPath' | 'getWindowManager' | 'syncDadaDidiConfig'
+  | 'chromium' | 'getMcpOAuthService' | 'getMcpRuntime' | 'getUserDataPath' | 'getWindowManager' | 'syncDadaDidiConfig' | 'isStoreOpen' | 'getDadaDidiRuntimeAdapter'
+  | 'getDadaDidiEngineManager'
 > & Pick<McpHandlerDeps, 'hub' | 'clientVersion' | 'isDevelopment' | 'marketplace'> & { qichacha?: QichachaSettings }): () => void {
   return registerMcpHandlers({
     hub: deps.hub, getRuntime: deps.getMcpRuntime, syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }), clientVersion: deps.clientVersion,
     isDevelopment: deps.isDevelopment, marketplace: deps.marketplace, oauth: deps.getMcpOAuthService(), qichacha: () => qichachaConnector(deps, deps.qichacha),
+    // Only a gateway already running is asked: the MCP screen does not start one.
+    gatewayMcpStatus: async () => {
+      if (!deps.isStoreOpen() || deps.getDadaDidiEngineManager().getStatus().phase !== DadaDidiEnginePhase.Running) return undefined;
+      const adapter = deps.getDadaDidiRuntimeAdapter();
+      await adapter.connectGatewayIfNeeded();
+      const client = adapter.getGatewayClient();
+      return client ? (await client.request(DadaDidiGatewayMethod.McpStatus, {}, { timeoutMs: MCP_STATUS_TIMEOUT_MS })).servers : undefined;
+    },
   });
 }
 

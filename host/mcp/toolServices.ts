@@ -68,11 +68,11 @@ export interface PresignedUpload {
 
 export async function fetchAudioUploadPresignedUrl(client: BackendClient): Promise<PresignedUpload> {
   const answer: BackendResponse = await client.biz.get(AUDIO_UPLOAD_PRESIGN_PATH);
-  if (!answer.ok) throw new Error(`获取音频预签名上传地址网络异常 (${answer.error || `HTTP ${answer.status}`})`);
+  if (!answer.ok) throw new Error(`Could not get an upload address for the audio: the network failed (${answer.error || `HTTP ${answer.status}`})`);
   const body = isObject(answer.data) ? answer.data : {};
   const data = isObject(body.data) ? body.data : {};
   if (body.status !== 'success' || body.code !== 1 || typeof data.upload_url !== 'string' || !data.upload_url) {
-    throw new Error(`获取音频预签名上传地址失败: ${firstText(body.message, answer.error) ?? '未知业务错误'}`);
+    throw new Error(`Could not get an upload address for the audio: ${firstText(body.message, answer.error) ?? 'the service gave no reason'}`);
   }
   return data as unknown as PresignedUpload;
 }
@@ -156,7 +156,7 @@ export async function transcribeAudio(
     fileName = path.basename(absolute);
     const presigned = await fetchAudioUploadPresignedUrl(o.client);
     const upload = await (o.fetchImpl ?? fetch)(presigned.upload_url, { method: 'PUT', body: fs.readFileSync(absolute), signal });
-    if (!upload.ok) throw new Error(`音频上传失败 (HTTP ${upload.status})`);
+    if (!upload.ok) throw new Error(`The audio upload failed (HTTP ${upload.status})`);
     audioUrl = presigned.tos_url || presigned.upload_url.split('?')[0];
   } else if (!audioUrl || !/^https?:\/\//i.test(audioUrl)) {
     return mcpTextResult('请提供会话工作目录中的音频文件路径 filePath 或音频地址 audioUrl。', true);

@@ -170,7 +170,7 @@ describe('installing plugins', () => {
       [{ source: 'git', spec: `ext::sh -c touch% ${marker}` }, /Unsupported git address/],
       [{ source: 'git', spec: clean, version: '-x' }, /Invalid version/],
       [{ source: 'npm', spec: 'ab', registry: `--userconfig=${marker}` }, /Invalid registry/],
-      [{ source: 'riruhub', spec: 'weather' }, /RiruHub plugins are not available/],
+      [{ source: 'riruhub', spec: 'weather' }, /^RiruHub plugins cannot be installed in this build: .*npx riruhub@latest.*no riruhub package is in the package registry/],
     ] as const) {
       expect(await call(PluginsIpc.Install, request)).toEqual({ ok: false, error: expect.stringMatching(error) });
     }

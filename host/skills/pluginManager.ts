@@ -36,7 +36,7 @@ export const NPM_PACK_TIMEOUT_MS = 180_000;
 export const GIT_CLONE_TIMEOUT_MS = 300_000;
 export const REGISTRY_CHECK_TIMEOUT_MS = 30_000;
 export const RIRUHUB_URL_ENV = 'DADADIDI_RIRUHUB_URL';
-export const RIRUHUB_INSTALL_UNAVAILABLE = 'RiruHub plugins are not available in this build';
+export const RIRUHUB_INSTALL_UNAVAILABLE = 'RiruHub plugins cannot be installed in this build: they install through the riruhub command line (npx riruhub@latest), and no riruhub package is in the package registry to run it from';
 /** The host's own gateway plugins; never the user's to list or switch. */
 export const INTERNAL_PLUGIN_IDS: readonly string[] = [MODEL_COMPAT_PLUGIN_ID];
 

@@ -208,9 +208,9 @@ describe('collecting and installing', () => {
   });
 
   it.each([
-    ['en', 'RiruHub skills are not available in this build'],
-    ['zh', '此版本无法使用 RiruHub 技能'],
-  ] as const)('answers RiruHub sources as unavailable without a shipped runner (%s)', async (language, refusal) => {
+    ['en', /^RiruHub skills cannot be imported in this build: .*npx riruhub@latest.*no riruhub package is in the package registry/],
+    ['zh', /^此版本无法导入 RiruHub 技能：.*npx riruhub@latest.*软件包仓库中没有/],
+  ] as const)('answers RiruHub sources as unavailable without a shipped runner, saying why (%s)', async (language, refusal) => {
     await expect(materialiseSource('https://riruhub.com/skills/weather', temp(), ctx({ t: runtimeTranslator(() => language) }))).rejects.toThrow(refusal);
   });
 });

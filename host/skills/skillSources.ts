@@ -415,7 +415,7 @@ export async function downloadZipUrl(address: string, tempRoot: string, ctx: Sou
   return pickExtractedRoot(dir);
 }
 
-/** RiruHub skills come only through a pinned runner shipped with the application; none ships yet. */
+/** RiruHub skills come only through a pinned runner shipped with the application; none can ship while the registry has no riruhub package. */
 export async function downloadRiruhubSkill(name: string, targetDir: string, ctx: SourceContext): Promise<void> {
   const text = (key: string) => ctx.t?.(key) || RUNTIME_TEXTS_BY_LANGUAGE.en[key];
   if (!ctx.riruhubRunner || !fs.existsSync(ctx.riruhubRunner)) throw new Error(text('skillErrRiruhubUnavailable'));

@@ -89,6 +89,10 @@ export interface OfficeAgentFunctions<S> {
   read(session: S, args: Record<string, unknown>): Promise<unknown>;
   edit(session: S, args: Record<string, unknown>, revision: number): Promise<OfficeAgentReply>;
   revisionOf(session: S): number;
+  /** Whether the document the call names (or, naming none, any document) is still being opened. */
+  isOpening(args: Record<string, unknown>): boolean;
+  /** The answer while it is. */
+  stillOpening: string;
 }
 
 /** Dispatches a request by tool name to the editor's read or edit, given the open session of the document it names. */
@@ -96,6 +100,7 @@ export function createOfficeAgentHandler<S extends { mounted?: boolean }>(functi
   return {
     async handle(request) {
       const session = await findSession(request.args);
+      if (!session && functions.isOpening(request.args)) return agentFailure(functions.stillOpening);
       if (!session) return agentFailure('The document is not open in RivudazOZ. Open it from the conversation first. Nothing was changed.');
       // A document the agent works on that no view shows comes into the panel, so the user sees the change.
       const filePath = request.args.filePath;

@@ -98,7 +98,10 @@ export function useOfficeEditorMount(session: OfficeEditorSession | undefined, h
 export interface OfficeEditorRegistry<S extends OfficeEditorSession> {
   /** The session of a file, opened through the bridge on first use. */
   open(filePath: string): Promise<OfficeReply<S>>;
+  /** The sessions whose file is read and ready. */
   sessions(): S[];
+  /** Whether the file at `filePath` (without one: any file) is still being opened. */
+  isOpening(filePath?: string): boolean;
   dispose(): void;
 }
 
@@ -148,26 +151,36 @@ export function createOfficeEditorRegistry<S extends OfficeEditorSession>(
   }) : undefined;
   const drop = (session: S) => {
     order.splice(order.indexOf(session), 1);
+    ready.delete(session);
     for (const [p, s] of byPath) if (s === session) byPath.delete(p);
     session.dispose();
+  };
+  // Opens under way by path, so a second caller of the same file shares the first's; a session is in `order`
+  // from its creation and ready once its file is read.
+  const opening = new Map<string, Promise<OfficeReply<S>>>();
+  const ready = new Set<S>();
+  const openNow = async (filePath: string): Promise<OfficeReply<S>> => {
+    const opened = await bridge.open(filePath);
+    if (!opened.success) return opened;
+    const existing = order.find((s) => s.document.file.sessionId === opened.value.sessionId);
+    const session = existing ?? create(opened.value, context);
+    if (!existing) order.push(session);
+    await session.initialize();
+    ready.add(session);
+    session.aliases.add(filePath);
+    byPath.set(filePath, session);
+    return { success: true, value: session };
   };
   return {
     async open(filePath) {
       const known = byPath.get(filePath);
       if (known) return { success: true, value: known };
-      const opened = await bridge.open(filePath);
-      if (!opened.success) return opened;
-      const existing = order.find((s) => s.document.file.sessionId === opened.value.sessionId);
-      const session = existing ?? create(opened.value, context);
-      if (!existing) {
-        order.push(session);
-        await session.initialize();
-      }
-      session.aliases.add(filePath);
-      byPath.set(filePath, session);
-      return { success: true, value: session };
+      const pending = opening.get(filePath) ?? openNow(filePath).finally(() => opening.delete(filePath));
+      opening.set(filePath, pending);
+      return pending;
     },
-    sessions: () => [...order],
+    sessions: () => order.filter((s) => ready.has(s)),
+    isOpening: (filePath) => (filePath ? opening.has(filePath) : opening.size > 0),
     dispose() {
       offChanged?.();
       for (const s of [...order]) drop(s);

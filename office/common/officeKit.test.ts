@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { OfficeEditorId, type OfficeAgentAnswer, type OfficeAgentRequest } from '../../shared/office/protocol';
 import { agentReply, agentSaveOutcome, createOfficeAgentHandler, installOfficeAgentBridges } from './officeAgent';
+import { createOfficeEditorRegistry, type OfficeEditorSession } from './officeEditorSession';
 import { fontOptions, fontSizeOptions, popoverAnchor } from './toolbarKit';
 
 describe('toolbar kit', () => {
@@ -54,7 +55,7 @@ describe('agent bridges of the page', () => {
     const off = installOfficeAgentBridges({} as never, {}, (filePath) => revealed.push(filePath));
     const sessions: Record<string, { mounted: boolean }> = { '/w/shown.docx': { mounted: true }, '/w/parked.docx': { mounted: false } };
     const handler = createOfficeAgentHandler(
-      { readTool: 'read', editTool: 'edit', read: async () => 'read', edit: async () => agentReply('edited'), revisionOf: () => 1 },
+      { readTool: 'read', editTool: 'edit', read: async () => 'read', edit: async () => agentReply('edited'), revisionOf: () => 1, isOpening: () => false, stillOpening: '' },
       async (args) => sessions[String(args.filePath)],
     );
     for (const filePath of ['/w/shown.docx', '/w/parked.docx', '/w/missing.docx']) await handler.handle({ requestId: filePath, tool: 'read', args: { filePath } });
@@ -80,5 +81,69 @@ describe('agent bridges of the page', () => {
     const answer = agentSaveOutcome(doc, 'Microsoft Word');
     if (!answer.saved) expect(answer.saveProblem).toMatch(notOtherTools);
     expect(agentSaveOutcome(doc, 'Microsoft Word')).toEqual(outcome);
+  });
+});
+
+describe('a document the agent names while it is still opening', () => {
+  const STILL = 'The PowerPoint editor is still opening this presentation; try again.';
+  const NOT_OPEN = /^The document is not open in RivudazOZ/;
+  const textOf = (answer: Awaited<ReturnType<OfficeAgentModuleHandle>>) => (answer.content[0] as { text: string }).text;
+  type OfficeAgentModuleHandle = ReturnType<typeof createOfficeAgentHandler>['handle'];
+
+  function setup(openedBy: 'view' | 'agent') {
+    let letOpen!: () => void;
+    let letRead!: () => void;
+    const opened = new Promise<void>((resolve) => (letOpen = resolve));
+    const read = new Promise<void>((resolve) => (letRead = resolve));
+    const bridge = {
+      open: vi.fn(async (filePath: string) => (await opened, { success: true as const, value: { sessionId: 's1', filePath } })),
+      release: async () => undefined,
+      setHasUnsafeEdits: () => undefined,
+    };
+    const registry = createOfficeEditorRegistry(bridge as never, (file) => ({
+      document: { file, dirty: false, getSnapshot: () => ({}) },
+      aliases: new Set<string>(),
+      mounted: false,
+      initialize: () => read,
+      dispose: () => undefined,
+    }) as unknown as OfficeEditorSession, {} as HTMLElement);
+    const handler = createOfficeAgentHandler(
+      { readTool: 'read', editTool: 'edit', read: async () => 'the slides', edit: async () => agentReply('edited'), revisionOf: () => 1, isOpening: (args) => registry.isOpening(args.path as string | undefined), stillOpening: STILL },
+      // The slides road finds only what is open; the Word and sheet roads open a named file themselves.
+      async (args) => {
+        const path = args.path as string | undefined;
+        if (!path || openedBy === 'view') return registry.sessions().find((s) => !path || s.document.file.filePath === path);
+        const answer = await registry.open(path);
+        return answer.success ? answer.value : undefined;
+      },
+    );
+    return { registry, handler, bridge, letOpen, letRead };
+  }
+
+  it.each([
+    ['while the host reads the file', () => undefined],
+    ['while the editor loads what it read', (h: ReturnType<typeof setup>) => h.letOpen()],
+  ])('answers that it is still opening %s, then reads it', async (_name, step) => {
+    const h = setup('view');
+    const viewOpen = h.registry.open('/w/deck.pptx');
+    step(h);
+    for (const args of [{ path: '/w/deck.pptx' }, {}]) expect(textOf(await h.handler.handle({ requestId: 'r', tool: 'read', args }))).toBe(STILL);
+    expect(textOf(await h.handler.handle({ requestId: 'r', tool: 'read', args: { path: '/w/other.pptx' } }))).toMatch(NOT_OPEN);
+    h.letOpen();
+    h.letRead();
+    await viewOpen;
+    expect(textOf(await h.handler.handle({ requestId: 'r', tool: 'read', args: { path: '/w/deck.pptx' } }))).toContain('the slides');
+  });
+
+  it('lets a call that opens the file itself wait for the open under way, which the host is asked for once', async () => {
+    const h = setup('agent');
+    const viewOpen = h.registry.open('/w/deck.pptx');
+    const call = h.handler.handle({ requestId: 'r', tool: 'read', args: { path: '/w/deck.pptx' } });
+    h.letOpen();
+    h.letRead();
+    expect(textOf(await call)).toContain('the slides');
+    expect((await viewOpen).success).toBe(true);
+    expect(h.bridge.open).toHaveBeenCalledTimes(1);
+    expect(h.registry.sessions()).toHaveLength(1);
   });
 });

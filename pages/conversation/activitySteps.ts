@@ -1,5 +1,6 @@
 // What each step of an activity group is called and shown as.
 
+import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
 import type { ConsolidatedItem, ConversationMessage, ToolGroup, Translate } from './turnModel';
 
 export const normalizeToolName = (name: unknown): string => (typeof name === 'string' ? name.toLowerCase().replace(/_/g, '').trim() : '');
@@ -174,7 +175,18 @@ export function getToolStepDisplay(raw: unknown, input: unknown, t: Translate): 
   return { name: getToolDisplayName(raw, t), summary: firstLine ? truncatePreview(firstLine) : null };
 }
 
+/** The wait of a turn for its MCP servers: named by how it ended, with the servers it waited for or those still out. */
+function mcpServersStepDisplay(group: ToolGroup, t: Translate): StepDisplay {
+  const servers = toolInputOf(group).servers;
+  const waited = Array.isArray(servers) ? servers.filter((s): s is string => typeof s === 'string') : [];
+  const result = group.toolResult;
+  const late = result && meta(result).isError === true ? String(result.content ?? '').split('\n').filter(Boolean) : [];
+  const name = late.length ? t('coworkMcpServersLate') : result ? t('coworkMcpServersIn') : t('coworkMcpServersStarting');
+  return { name, summary: (late.length ? late : waited).join(', ') || null };
+}
+
 export function getActivityStepDisplay(item: ConsolidatedItem, t: Translate): StepDisplay {
+  if (item.variant === 'tool_group' && toolNameOf(item.group) === MCP_SERVERS_STARTING_STEP) return mcpServersStepDisplay(item.group, t);
   if (item.variant === 'tool_group') return getToolStepDisplay(toolNameOf(item.group), meta(item.group.toolUse).toolInput, t);
   if (item.variant === 'media_polling_group') return { name: getToolDisplayName(item.group.toolName, t), summary: null };
   if (item.variant === 'tool_result') return { name: t('coworkToolResult'), summary: null };

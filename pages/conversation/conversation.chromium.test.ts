@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { clickVisibly, expectReachable, framesDrawn, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
 import { toneWav } from '../../testing/fakeSpeechService';
+import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
 
 let served: ServedPage;
 let browser: TestBrowser;
@@ -76,6 +77,22 @@ describe('conversation view', () => {
     // The finished process part folds away behind its header.
     expect(await page.locator('.turn-process-header').getAttribute('aria-expanded')).toBe('false');
     expect(pageErrors).toEqual([]);
+  });
+
+  it('shows a turn waiting for its MCP servers as a step naming them, then the one still out', async () => {
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', {
+      ...session,
+      id: 's1',
+      messages: [
+        { id: 'u-mcp', type: 'user', content: 'Use my notes', timestamp: 1_000 },
+        { id: 't-mcp', type: 'tool_use', content: '', timestamp: 1_100, metadata: { toolName: MCP_SERVERS_STARTING_STEP, toolUseId: 'w1', toolInput: { servers: ['docs', 'mail'] } } },
+      ],
+    });
+    await page.getByText('Waiting for MCP servers to start docs, mail').first().waitFor();
+    await dispatch('addMessage', { sessionId: 's1', message: { id: 'r-mcp', type: 'tool_result', content: 'mail', timestamp: 1_200, metadata: { toolUseId: 'w1', isError: true } } });
+    await page.getByText('MCP servers not started yet; their tools join once they are mail').first().waitFor();
+    await dispatch('setStreaming', false);
   });
 
   it('answers a shell approval through respondToPermission and closes the dialog', async () => {

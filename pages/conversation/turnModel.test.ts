@@ -1,6 +1,7 @@
 import { I18nService } from '../core/i18n/i18nService';
 import { conversationTexts } from './i18n';
 import { describe, expect, it } from 'vitest';
+import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
 import {
   buildConversationTurns,
   buildDisplayItems,
@@ -17,6 +18,7 @@ import {
   formatElapsedDuration,
   getActivityGroupHeaderLabel,
   getActivityGroupStepKind,
+  getActivityStepDoneLabel,
   getCronToolSummary,
   getTodoWriteSummary,
   getToolDisplayName,
@@ -150,6 +152,17 @@ describe('step texts', () => {
     [undefined, 'Tool', '工具'],
   ])('tool %s displays as %s, in Chinese %s', (raw, english, chinese) => {
     expect([getToolDisplayName(raw, inLanguage('en')), getToolDisplayName(raw, inLanguage('zh'))]).toEqual([english, chinese]);
+  });
+
+  it.each([
+    ['while it waits', undefined, 'Waiting for MCP servers to start docs, mail', '正在等待 MCP 服务启动 docs, mail'],
+    ['once all are in', { content: '', isError: false }, 'MCP servers started docs, mail', 'MCP 服务已启动 docs, mail'],
+    ['with one still out', { content: 'mail', isError: true }, 'MCP servers not started yet; their tools join once they are mail', 'MCP 服务尚未启动，启动后即可使用其工具 mail'],
+  ])('the wait for MCP servers %s names them in both languages', (_name, result, english, chinese) => {
+    const toolUse = msg('tool_use', '', { toolUseId: 'w', toolName: MCP_SERVERS_STARTING_STEP, toolInput: { servers: ['docs', 'mail'] } });
+    const toolResult = result && msg('tool_result', result.content, { toolUseId: 'w', isError: result.isError });
+    const item: ConsolidatedItem = { variant: 'tool_group', group: { toolUse, ...(toolResult ? { toolResult } : {}) } };
+    expect([getActivityStepDoneLabel(item, inLanguage('en')), getActivityStepDoneLabel(item, inLanguage('zh'))]).toEqual([english, chinese]);
   });
 
   it('summarises todos, cron calls, durations and large results', () => {

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import type { McpServerListResult } from '../../bridge/channels/mcp';
+import { DadaDidiMcpServerState, type DadaDidiMcpServerState as McpServerRuntimeState } from '../../shared/dadadidiProtocol';
 import { McpAuthMode, McpLaunchResolutionStatus, McpOAuthErrorCode, McpOAuthState, type McpMarketplaceCategory, type McpServerConfig, type McpServerCreateData } from '../../shared/mcpServers';
 import { useI18n } from '../core/i18n/useI18n';
 import { buildInstalledMcpItems, buildOAuthRegistryInstallData, getRegistryEntryEndpointSummary, isOAuthRegistryEntry, isQichachaRegistryEntry, type McpInstalledItem, type McpRegistryEntry } from './mcpRegistry';
@@ -44,6 +45,9 @@ export function categoryLabel(entry: Pick<McpRegistryEntry, 'category' | 'catego
   return entry.categoryKey ? t(entry.categoryKey) : entry.category;
 }
 
+/** How often an open MCP screen reads the servers' connections again. */
+const SERVER_STATES_EVERY_MS = 2_000;
+
 const LAUNCH_LABELS: Record<string, string> = {
   [McpLaunchResolutionStatus.Pending]: 'mcpLaunchPending',
   [McpLaunchResolutionStatus.Installing]: 'mcpLaunchInstalling',
@@ -52,8 +56,19 @@ const LAUNCH_LABELS: Record<string, string> = {
   [McpLaunchResolutionStatus.Unsupported]: 'mcpLaunchUnsupported',
 };
 
-/** The launch label key of a stdio server whose launch the host prepares, or nothing. */
-export function launchLabelKey(server: McpServerConfig): string | undefined {
+const RUNNING_LABELS: Record<McpServerRuntimeState, string> = {
+  [DadaDidiMcpServerState.Connected]: 'mcpStateConnected',
+  [DadaDidiMcpServerState.Starting]: 'mcpStateStarting',
+  [DadaDidiMcpServerState.Failed]: 'mcpStateFailed',
+};
+
+/**
+ * The status label key of a card: the server's connection in the running gateway when it is known (a server
+ * whose faster launch is still being prepared already runs as configured), else the host's launch preparation
+ * of a stdio server, else nothing.
+ */
+export function launchLabelKey(server: McpServerConfig, running?: McpServerRuntimeState): string | undefined {
+  if (server.enabled && running) return RUNNING_LABELS[running];
   if (server.transportType !== 'stdio') return undefined;
   const command = (server.command ?? '').trim().toLowerCase();
   if (!server.launchResolution && command !== 'npx' && command !== 'npx.cmd') return undefined;
@@ -121,6 +136,18 @@ export function McpManager() {
   const [connectingRegistryId, setConnectingRegistryId] = useState<string | undefined>();
   const [detail, setDetail] = useState<DetailTarget | undefined>();
   const refreshOAuth = () => void mcpService.oauthStatus().then(setOauthStates);
+  // The running gateway's connection of each server, read again while the screen is open.
+  const [runStates, setRunStates] = useState<Record<string, McpServerRuntimeState>>({});
+  useEffect(() => {
+    let live = true;
+    const read = () => void mcpService.serverStates().then((states) => live && setRunStates(states));
+    read();
+    const timer = setInterval(read, SERVER_STATES_EVERY_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, []);
 
   const report = (event: string, params: Record<string, string | number | boolean | undefined> = {}) => reportMcpAction(event, { source: 'mcp_manager', activeTab: tab, ...params });
   const entryOf = (server: McpServerConfig) => registry.find((e) => e.id === server.registryId);
@@ -346,7 +373,7 @@ export function McpManager() {
               <p className="mcp-detail-description">{server.description}</p>
               <p className="mcp-detail-endpoint">{server.transportType}: {summarizeServer(server)}</p>
               <p className="mcp-detail-tools">{describeMcpToolFilter(server.toolFilter, t)}</p>
-              {launchLabelKey(server) && <p className="mcp-launch">{t(launchLabelKey(server)!)}</p>}
+              {launchLabelKey(server, runStates[server.id]) && <p className="mcp-launch">{t(launchLabelKey(server, runStates[server.id])!)}</p>}
               {renderOAuth(server, 'detail')}
             </>
           )}
@@ -367,9 +394,10 @@ export function McpManager() {
 
   const installedIds = new Set(servers.map((s) => s.registryId).filter(Boolean));
   const renderServer = (server: McpServerConfig) => {
-    const label = launchLabelKey(server);
+    const running = server.enabled ? runStates[server.id] : undefined;
+    const label = launchLabelKey(server, running);
     return (
-      <li key={server.id} className="mcp-card" data-server={server.name} data-enabled={server.enabled ? 'true' : 'false'}>
+      <li key={server.id} className="mcp-card" data-server={server.name} data-enabled={server.enabled ? 'true' : 'false'} data-state={running ?? ''}>
         <div className="mcp-card-head">
           <button type="button" className="mcp-card-name" onClick={() => setDetail({ kind: 'server', id: server.id })}>{server.name}</button>
           <label className="mcp-switch">
@@ -377,7 +405,7 @@ export function McpManager() {
           </label>
         </div>
         <div className="mcp-card-summary">{summarizeServer(server)}</div>
-        {label && <div className="mcp-launch" data-status={server.launchResolution?.status ?? 'pending'}>{t(label)}</div>}
+        {label && <div className="mcp-launch" data-status={running ?? server.launchResolution?.status ?? 'pending'}>{t(label)}</div>}
         {server.launchResolution?.error && <div className="mcp-launch-error">{server.launchResolution.error}</div>}
         {renderOAuth(server)}
         <div className="mcp-card-actions">

@@ -190,6 +190,17 @@ describe('servers from JSON and their cards', () => {
     expect(summarizeServer(server as McpServerConfig)).toBe(summary);
     expect(launchLabelKey(server as McpServerConfig)).toBe(label);
   });
+
+  it.each<[Partial<McpServerConfig>, 'connected' | 'starting' | 'failed' | undefined, string | undefined]>([
+    // Its faster launch still installing, the server already runs as configured and says so.
+    [{ enabled: true, transportType: 'stdio', command: 'npx', launchResolution: { status: 'installing' } as never }, 'connected', 'mcpStateConnected'],
+    [{ enabled: true, transportType: 'http', url: 'https://h.example/mcp' }, 'starting', 'mcpStateStarting'],
+    [{ enabled: true, transportType: 'stdio', command: 'node' }, 'failed', 'mcpStateFailed'],
+    [{ enabled: false, transportType: 'stdio', command: 'npx', launchResolution: { status: 'installing' } as never }, 'connected', 'mcpLaunchInstalling'],
+    [{ enabled: true, transportType: 'stdio', command: 'npx', launchResolution: { status: 'installing' } as never }, undefined, 'mcpLaunchInstalling'],
+  ])('a card of %j with the gateway saying %s shows %s', (server, running, label) => {
+    expect(launchLabelKey(server as McpServerConfig, running)).toBe(label);
+  });
 });
 
 describe('group summaries and category labels', () => {

@@ -18,6 +18,7 @@ import {
 import { BUILT_IN_REGISTRY_ENTRIES, convertMarketplaceToRegistry, mergeMarketplaceRegistry, type McpRegistryEntry } from './mcpRegistry';
 import { reportMcpEnabled } from './mcpAnalytics';
 import { hostBridge } from '../core/hostBridge';
+import type { DadaDidiMcpServerState } from '../../shared/dadadidiProtocol';
 
 const pageBridge = (): McpNamespace | undefined => hostBridge()?.mcp;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
@@ -146,6 +147,17 @@ export class McpService {
       await this.ns().oauthCancel(id);
     } catch (err) {
       console.error('Failed to cancel MCP sign-in:', err);
+    }
+  }
+
+  /** Each server's connection in the running gateway, by server id; empty while none runs or it cannot be read. */
+  async serverStates(): Promise<Record<string, DadaDidiMcpServerState>> {
+    try {
+      const result = await this.ns().serverStates();
+      return result?.success && result.states ? result.states : {};
+    } catch (err) {
+      console.error('Failed to read the MCP servers\' connections:', err);
+      return {};
     }
   }
 

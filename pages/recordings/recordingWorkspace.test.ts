@@ -69,6 +69,9 @@ describe('recordings workspace', () => {
       ['提炼 AI 纪要失败', 'recordingCardSummaryFailed'],
       ['本次录音未检测到有效语音交流内容。', 'recordingCardEmptySummary'],
       ['语音识别转写中 (42s)...', 'recordingCardAsrProgress:{"seconds":42}'],
+      ['获取音频预签名上传地址网络异常 (HTTP 502)', 'recordingCardAudioUploadUnreachable:{"detail":"HTTP 502"}'],
+      ['获取音频预签名上传地址失败: no quota', 'recordingCardAudioUploadRefused:{"reason":"no quota"}'],
+      ['获取音频预签名上传地址失败: 未知业务错误', 'recordingCardAudioUploadRefused:{"reason":"recordingCardAudioUploadNoReason"}'],
       ['quota exceeded', 'quota exceeded'],
     ]) expect(recordingMessageText(text, t)).toBe(drawn);
   });

@@ -6,6 +6,7 @@ import type { ShellNamespace } from '../../bridge/namespaces/shell';
 import {
   LOCAL_RECORDING_SOURCE_CARD, LOCAL_RECORDING_SOURCE_IMPORTED, LocalRecordingStatus, type LocalRecordingItem,
 } from '../../shared/recordings/localRecordings';
+import { AUDIO_UPLOAD_ADDRESS_REFUSED, AUDIO_UPLOAD_ADDRESS_UNREACHABLE, AUDIO_UPLOAD_UNKNOWN_REASON } from '../secondBrain/secondBrainApi';
 import { EMPTY_RECORDING_SUMMARY_TEXT, RECORDING_SUMMARY_FAILED_MESSAGE, type AsrService, type RecordingSummaryService } from './asr';
 import {
   ASR_CANCELLED_MESSAGE,
@@ -91,6 +92,12 @@ const FALLBACK_MESSAGE_KEYS: ReadonlyArray<[string, string]> = [
 export function recordingMessageText(text: string, t: WorkspaceDeps['t']): string {
   const key = FALLBACK_MESSAGE_KEYS.find(([fallback]) => fallback === text)?.[1];
   if (key) return t(key);
+  const unreachable = text.startsWith(`${AUDIO_UPLOAD_ADDRESS_UNREACHABLE} (`) && text.endsWith(')') ? text.slice(AUDIO_UPLOAD_ADDRESS_UNREACHABLE.length + 2, -1) : undefined;
+  if (unreachable !== undefined) return t('recordingCardAudioUploadUnreachable', { detail: unreachable });
+  if (text.startsWith(`${AUDIO_UPLOAD_ADDRESS_REFUSED}: `)) {
+    const reason = text.slice(AUDIO_UPLOAD_ADDRESS_REFUSED.length + 2);
+    return t('recordingCardAudioUploadRefused', { reason: reason === AUDIO_UPLOAD_UNKNOWN_REASON ? t('recordingCardAudioUploadNoReason') : reason });
+  }
   const seconds = readAsrProgressSeconds(text);
   return seconds === undefined ? text : t('recordingCardAsrProgress', { seconds });
 }

@@ -36,6 +36,13 @@ interface Envelope { status?: unknown; code?: unknown; message?: unknown; data?:
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v.length > 0 ? v : undefined);
 
+/**
+ * The fixed words of the audio upload's own failures, also kept with a recording that failed: the page shows them
+ * in the user's language (`recordingMessageText`).
+ */
+export const AUDIO_UPLOAD_ADDRESS_UNREACHABLE = '获取音频预签名上传地址网络异常';
+export const AUDIO_UPLOAD_ADDRESS_REFUSED = '获取音频预签名上传地址失败';
+export const AUDIO_UPLOAD_UNKNOWN_REASON = '未知业务错误';
 export const buildPath = (path: string) => `${SECOND_BRAIN_PREFIX}${path.startsWith('/') ? path : `/${path}`}`;
 
 function failureDetail(answer: HttpResult): string {
@@ -110,11 +117,11 @@ export function createSecondBrainApi(deps: SecondBrainApiDeps) {
     },
     async fetchAudioUploadPresignedUrl(): Promise<UploadTicket> {
       const answer = await deps.http.biz.get(buildPath('/fmp/audio/upload'));
-      if (!answer.ok) throw new Error(`获取音频预签名上传地址网络异常 (${answer.error || `HTTP ${answer.status}`})`);
+      if (!answer.ok) throw new Error(`${AUDIO_UPLOAD_ADDRESS_UNREACHABLE} (${answer.error || `HTTP ${answer.status}`})`);
       const body = isRecord(answer.data) ? answer.data : {};
       const data = isRecord(body.data) ? body.data : undefined;
       if (body.status !== 'success' || body.code !== 1 || !text(data?.upload_url)) {
-        throw new Error(`获取音频预签名上传地址失败: ${text(body.message) ?? answer.error ?? '未知业务错误'}`);
+        throw new Error(`${AUDIO_UPLOAD_ADDRESS_REFUSED}: ${text(body.message) ?? answer.error ?? AUDIO_UPLOAD_UNKNOWN_REASON}`);
       }
       return data as unknown as UploadTicket;
     },

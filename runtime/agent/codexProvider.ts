@@ -210,5 +210,6 @@ async function readResponsesStream(req: ModelRequest, body: ReadableStream<Uint8
   }
   if (!completed) throw new ModelStreamDropError('model stream ended before the reply was complete');
   const toolCalls = [...calls.values()].sort((a, b) => a.index - b.index).map((c) => ({ id: c.id, name: c.name, arguments: parseArgs(c.args), argumentsText: c.args }));
-  return { text, thinking, toolCalls, usage, stopReason: toolCalls.length ? 'tool_calls' : stopReason };
+  // An answer cut off by the output limit says so, with or without calls: a call it cut is incomplete.
+  return { text, thinking, toolCalls, usage, stopReason: toolCalls.length && stopReason !== 'length' ? 'tool_calls' : stopReason };
 }

@@ -90,6 +90,15 @@ export class AgentLoopError extends Error {
   }
 }
 
+/** Stop reasons of an answer that reached the output limit: OpenAI-style, Anthropic-style. */
+const OUTPUT_LIMIT_STOPS = new Set(['length', 'max_tokens']);
+
+/** A call whose arguments do not parse; cut off by the output limit, the model is told to make a shorter one. */
+function invalidArgumentsText(tool: string, stopReason: string): string {
+  if (!OUTPUT_LIMIT_STOPS.has(stopReason)) return `The arguments of ${tool} are not valid JSON.`;
+  return `The call of ${tool} was cut off: the answer reached the model's output limit before its arguments were complete, so nothing was run. Make the call again with shorter arguments (split long content over several calls).`;
+}
+
 export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoopResult> {
   const { model, hooks, signal } = options;
   const conversation = [...options.history];
@@ -194,7 +203,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
       if (signal.aborted) throw signal.reason;
       hooks.onToolStart(tc);
       let outcome: ToolResult;
-      if ('__invalidJson' in tc.arguments) outcome = { text: `The arguments of ${tc.name} are not valid JSON.`, isError: true };
+      if ('__invalidJson' in tc.arguments) outcome = { text: invalidArgumentsText(tc.name, result.stopReason), isError: true };
       else {
         try {
           outcome = await hooks.executeTool(tc, signal);

@@ -10,7 +10,7 @@ import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv
 import type { JsonSchemaType, jsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/types.js';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
-import { DADADIDI_MCP_TOOL_SEPARATOR, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import { DADADIDI_MCP_TOOL_SEPARATOR, DadaDidiMcpServerState, type DadaDidiMcpServerStatus, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
 import { type McpServerConfig } from '../gateway/config';
 import { openMcpOAuthStore, StoredMcpOAuthProvider, type McpOAuthStore } from '../gateway/mcpOAuth';
@@ -33,8 +33,10 @@ export const MCP_TOOLS_PAGE_LIMIT = 50;
 /** Tool names a model API takes: these characters, at most this long. */
 export const MCP_TOOL_NAME_MAX_LENGTH = 64;
 const SAFE_NAME_RE = /[^A-Za-z0-9_-]/g;
-/** How long a wait for every server's tools waits, in all, for one whose connection has just been started (a turn does not wait). */
+/** How long a wait for every server's tools waits, in all, for one whose connection has just been started. */
 export const MCP_TURN_WAIT_MS = 5_000;
+/** The longest a turn's first model request waits, in all, for the servers still starting or coming back. */
+export const MCP_TURN_START_WAIT_MS = 10_000;
 /**
  * Local servers starting at once: each start is a process loading its runtime. Twice the machine's idle cores
  * keeps every idle core busy to the end (with one start per core, the last few starts run alone, and starts
@@ -463,6 +465,13 @@ class StartPlaces {
   }
 }
 
+/** What a turn's wait for the MCP servers found: whom it waited for, who of them is still out, who failed to start. */
+export interface McpTurnServers {
+  waited: string[];
+  late: string[];
+  failed: string[];
+}
+
 export class McpManager {
   private readonly output: GatewayOutput;
   private readonly version: string;
@@ -773,8 +782,8 @@ export class McpManager {
   /**
    * The tools of one model request: `own` tools and the host's first, then what this session found and the
    * tools of the servers it uses, then the others, within the provider's tool limit and a budget of
-   * definitions; what is held back is reached through the search tool. Only servers already in count: a
-   * request never waits for one still starting, whose tools join the first request after it is in.
+   * definitions; what is held back is reached through the search tool. Only servers already in count: a turn's
+   * first request waits for those on their way first (`awaitTurnServers`), and one in later joins the next request.
    */
   requestTools(request: { own: ModelTool[]; sessionKey?: string; history?: DadaDidiMessage[] }): ModelTool[] {
     this.reconnectSignedIn();
@@ -810,6 +819,62 @@ export class McpManager {
       const bound = Math.max(...waiting.map((c) => (retrying(c) ? waitMs : waitMs - (now - c.startedAt))));
       await withTimeout(Promise.allSettled(waiting.map((c) => c.ready)), bound, 'MCP servers').catch(() => {});
     }
+  }
+
+  /**
+   * When a server still on its way gives up for a turn: one never connected at its start time-out from its start,
+   * one coming back at the time-out from when it was lost; nothing for a server that is in, closed, or failed its
+   * first start and only waits to try again.
+   */
+  private comingUntil(conn: Connection, now: number): number | undefined {
+    if (conn.client || conn.closed) return undefined;
+    const until = conn.everConnected ? (conn.lostAt ?? now) + this.connectTimeoutMs : conn.startedAt + this.connectTimeoutMs;
+    if (until <= now) return undefined;
+    return conn.connecting || conn.everConnected ? until : undefined;
+  }
+
+  /**
+   * Before a turn's first model request: waits for the servers still starting or coming back, each up to its own
+   * time-out and at most `limitMs` in all, telling `onWait` their names first when there are any. Answers the
+   * servers waited for and those of them still not in, with the enabled servers that are out for another reason.
+   */
+  async awaitTurnServers(signal: AbortSignal, onWait: (servers: string[]) => void, limitMs = MCP_TURN_START_WAIT_MS): Promise<McpTurnServers> {
+    this.reconnectSignedIn();
+    const start = Date.now();
+    const coming = (now: number) => [...this.connections.values()].filter((c) => this.comingUntil(c, now) !== undefined);
+    const waited = coming(start).map((c) => c.config.name);
+    if (waited.length) onWait(waited);
+    for (let now = start, pending = coming(now); pending.length && !signal.aborted; now = Date.now(), pending = coming(now)) {
+      const until = Math.min(start + limitMs, Math.max(...pending.map((c) => this.comingUntil(c, now)!)));
+      if (until <= now) break;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          for (const c of pending) c.attemptEnded.delete(done);
+          signal.removeEventListener('abort', done);
+          resolve();
+        };
+        const timer = setTimeout(done, until - now);
+        for (const c of pending) c.attemptEnded.add(done);
+        signal.addEventListener('abort', done, { once: true });
+      });
+    }
+    const out = [...this.connections.values()].filter((c) => !c.client && !c.closed);
+    return {
+      waited,
+      late: out.filter((c) => waited.includes(c.config.name)).map((c) => c.config.name),
+      failed: out.filter((c) => !waited.includes(c.config.name)).map((c) => c.config.name),
+    };
+  }
+
+  /** Each configured server's connection: in with its tools, on its way (starting or coming back), or failed. */
+  serverStates(): DadaDidiMcpServerStatus[] {
+    const now = Date.now();
+    return [...this.connections.values()].map((conn) => ({
+      name: conn.config.name,
+      state: conn.client ? DadaDidiMcpServerState.Connected : conn.connecting || !conn.error || this.comingUntil(conn, now) !== undefined ? DadaDidiMcpServerState.Starting : DadaDidiMcpServerState.Failed,
+      tools: conn.client ? conn.tools.length : 0,
+    }));
   }
 
   /** The tools of the connected servers, in server order. */

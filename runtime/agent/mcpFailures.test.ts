@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelReply, type FakeModelServer } from '../../testing/fakeModelServer';
 import { freeLoopbackPort, isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 import { MCP_TOOL_SEARCH_TOOL, MODEL_REQUEST_TOOL_LIMIT, MODEL_REQUEST_TOOL_SCHEMA_BUDGET } from './mcp';
+import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');
 const requirePackage = createRequire(import.meta.url);
@@ -16,7 +17,9 @@ const CONNECT_TIMEOUT_MS = 3_000;
 
 const stdio = (env: Record<string, string> = {}) => ({ command: process.execPath, args: [fixture], env });
 const offeredNames = (model: FakeModelServer, index = -1): string[] => (model.requests.at(index)!.body.tools ?? []).map((t: any) => t.function.name);
-const toolResults = (c: TestClient, runId: string) => runEvents(c.events, runId).filter((e) => e.payload.data?.phase === 'result').map((e) => e.payload.data);
+// The model's tool calls, without the turn's wait for its servers.
+const toolResults = (c: TestClient, runId: string) =>
+  runEvents(c.events, runId).filter((e) => e.payload.data?.phase === 'result' && e.payload.data.name !== MCP_SERVERS_STARTING_STEP).map((e) => e.payload.data);
 const countOf = (text: string, re: RegExp) => (text.match(re) ?? []).length;
 
 async function until(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {

@@ -164,6 +164,26 @@ const CASES: Case[] = [
       expect(o.requests[1].body.messages.find((m: any) => m.role === 'tool').content).toContain('weather: fine');
     },
   },
+  // Each format's own stop reason of an answer that reached the output limit.
+  ...([['openai', 'length'], ['anthropic', 'max_tokens']] as const).map(([api, stopReason]): Case => ({
+    name: `a tool call cut off by the output limit (${stopReason}) is told so, one with broken arguments only that they are not JSON`,
+    apis: [api],
+    replies: [
+      cut({ toolCalls: [{ id: 'call_cut', name: 'write', arguments: '{"path":"long.txt","content":"the first lines of a long' }], stopReason }),
+      cut({ toolCalls: [{ id: 'call_bad', name: 'write', arguments: '{"path": nope}' }] }),
+      cut({ text: TEXT }),
+    ],
+    check(o) {
+      expect(o.state).toBe('final');
+      const messages = o.requests[2].body.messages;
+      const toolTexts: string[] =
+        api === 'openai'
+          ? messages.filter((m: any) => m.role === 'tool').map((m: any) => m.content)
+          : messages.flatMap((m: any) => (Array.isArray(m.content) ? m.content : [])).filter((b: any) => b.type === 'tool_result').map((b: any) => (typeof b.content === 'string' ? b.content : b.content[0].text));
+      expect(toolTexts[0]).toMatch(/^The call of write was cut off: the answer reached the model's output limit/);
+      expect(toolTexts[1]).toBe('The arguments of write are not valid JSON.');
+    },
+  })),
   {
     name: 'cached prompt tokens are counted',
     apis: ['openai', 'anthropic'],

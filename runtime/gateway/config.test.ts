@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
-import { MCP_TURN_WAIT_MS } from '../agent/mcp';
+import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
 import { isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 
 async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
@@ -33,7 +33,12 @@ async function startHttpMcp(opened?: Promise<void>): Promise<{ url: string; clos
       void mcp.close();
     });
     let body = '';
-    for await (const chunk of req) body += chunk;
+    try {
+      for await (const chunk of req) body += chunk;
+    } catch {
+      // A client that gave up on a held request has gone.
+      return;
+    }
     await mcp.connect(transport);
     await transport.handleRequest(req, res, body ? JSON.parse(body) : undefined);
   });
@@ -48,6 +53,10 @@ let remoteMcp: { url: string; close(): Promise<void> };
 // A server still starting when the turn begins: it lets its handshake through once the test opens it.
 let lateMcp: { url: string; close(): Promise<void> };
 let openLate: () => void;
+// One that never answers while the turn waits: it holds the turn no longer than its start time-out.
+let stuckMcp: { url: string; close(): Promise<void> };
+let openStuck: () => void;
+const MCP_START_TIMEOUT_MS = 3_000;
 let modelA: FakeModelServer;
 let modelB: FakeModelServer;
 let gw: StartedGateway;
@@ -58,9 +67,10 @@ beforeAll(async () => {
   modelB = await startFakeModelServer();
   remoteMcp = await startHttpMcp();
   lateMcp = await startHttpMcp(new Promise<void>((resolve) => (openLate = resolve)));
+  stuckMcp = await startHttpMcp(new Promise<void>((resolve) => (openStuck = resolve)));
   gw = await startGateway({
     config: { ...openAiProviderConfig(modelA.openaiBaseUrl), agents: { defaults: { model: { primary: 'fake/fake-model' } }, entries: { helper: { name: 'Helper' } } }, browser: { enabled: false } },
-    env: { DADADIDI_CONFIG_LOCK_TIMEOUT_MS: '300' },
+    env: { DADADIDI_CONFIG_LOCK_TIMEOUT_MS: '300', DADADIDI_MCP_CONNECT_TIMEOUT_MS: String(MCP_START_TIMEOUT_MS) },
   });
   c = await gw.connect();
 });
@@ -71,6 +81,8 @@ afterAll(async () => {
   await remoteMcp?.close();
   openLate?.();
   await lateMcp?.close();
+  openStuck?.();
+  await stuckMcp?.close();
 });
 
 describe('configuration read and write', () => {
@@ -113,7 +125,7 @@ describe('configuration read and write', () => {
     }
   });
 
-  it('applies a valid write live: models and mcp.servers with its tool filter; a server still starting joins the next request', async () => {
+  it('applies a valid write live: models and mcp.servers with its tool filter; the first request waits for the servers still starting, each up to its start time-out', async () => {
     const before = await c.request('config.get');
     const next = JSON.parse(before.raw);
     next.models.providers.fake.baseUrl = modelB.openaiBaseUrl;
@@ -122,10 +134,12 @@ describe('configuration read and write', () => {
         demo: { command: process.execPath, args: [echoServer], toolFilter: { include: ['echo'] } },
         remote: { url: remoteMcp.url, transport: 'http' },
         late: { url: lateMcp.url, transport: 'http' },
+        stuck: { url: stuckMcp.url, transport: 'http' },
       },
     };
     const raw = `${JSON.stringify(next, null, 2)}\n`;
     const res = await c.request('config.set', { raw, baseHash: before.hash });
+    const appliedAt = Date.now();
     expect(res).toMatchObject({ ok: true, raw, restartRequired: [] });
     expect(res.applied).toEqual(expect.arrayContaining(['models', 'mcp']));
     expect(fs.readFileSync(gw.configPath, 'utf8')).toBe(raw);
@@ -134,36 +148,50 @@ describe('configuration read and write', () => {
     expect(after).toMatchObject({ hash: res.hash, configRevisionHash: res.hash, appliedConfigHash: res.hash });
 
     const connected = (name: string) => gw.output().includes(`[mcp] ${name}: connected`);
-    await until(() => connected('demo') && connected('remote'), 'the started servers');
-    // The first answer waits until the late server is in; the turn itself does not wait for it.
-    let lateIn!: () => void;
+    // The first answer is held until the stuck server is in, so the second request shows it joining the turn.
+    let stuckIn!: () => void;
     modelB.enqueue(
       {
         toolCalls: [{ id: 'm1', name: 'demo__echo', arguments: { text: 'hi' } }, { id: 'm2', name: 'remote__shout', arguments: { text: 'loud' } }],
-        heldUntil: new Promise<void>((resolve) => (lateIn = resolve)),
+        heldUntil: new Promise<void>((resolve) => (stuckIn = resolve)),
       },
       { text: 'done' },
     );
     await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:cfg', message: 'use mcp' }, 'run-cfg');
-    // Well within the wait for a server that has just started: the turn does not wait for it.
-    await modelB.waitForRequests(1, MCP_TURN_WAIT_MS - 1_000);
-    expect(connected('late')).toBe(false);
+    const step = (phase: string) => (e: { event: string; payload: any }) => e.payload?.runId === 'run-cfg' && e.payload.data?.name === MCP_SERVERS_STARTING_STEP && e.payload.data.phase === phase;
+    const started = await c.waitFor(step('start'));
+    expect(started.payload.data.args.servers).toEqual(expect.arrayContaining(['late', 'stuck']));
+    expect(modelB.requests).toHaveLength(0);
     openLate();
-    await until(() => connected('late'), 'the late server');
-    lateIn();
+    const [first] = await modelB.waitForRequests(1, MCP_START_TIMEOUT_MS + 5_000);
+    // The stuck server's wait ends at its start time-out from its start, not at the cap of all the waits.
+    expect(Date.now() - appliedAt).toBeLessThan(MCP_START_TIMEOUT_MS + 2_000);
+    expect(connected('late')).toBe(true);
+    expect((await c.waitFor(step('result'))).payload.data).toMatchObject({ isError: true, result: 'stuck' });
+    const tools = first.body.tools.map((t: any) => t.function.name);
+    expect(tools).toEqual(expect.arrayContaining(['exec', 'read', 'write', 'edit', 'demo__echo', 'remote__shout', 'late__shout']));
+    expect(tools).not.toContain('demo__secret');
+    expect(tools.filter((n: string) => n.startsWith('stuck__'))).toEqual([]);
+    // The model is told which server is still out, so it does not take its tools for missing.
+    expect(JSON.stringify(first.body.messages[0])).toContain('stuck: still starting');
+    openStuck();
+    await until(() => connected('stuck'), 'the stuck server');
+    stuckIn();
     await c.waitFor(isChatState('run-cfg', 'final'));
     expect(modelA.requests).toHaveLength(0);
-    const tools = modelB.requests[0].body.tools.map((t: any) => t.function.name);
-    expect(tools).toEqual(expect.arrayContaining(['exec', 'read', 'write', 'edit', 'demo__echo', 'remote__shout']));
-    expect(tools).not.toContain('demo__secret');
-    expect(tools.filter((n: string) => n.startsWith('late__'))).toEqual([]);
-    expect(modelB.requests[1].body.tools.map((t: any) => t.function.name)).toContain('late__shout');
-    const results = runEvents(c.events, 'run-cfg').filter((e) => e.payload.data?.phase === 'result').map((e) => e.payload.data);
+    expect(modelB.requests[1].body.tools.map((t: any) => t.function.name)).toContain('stuck__shout');
+    const results = runEvents(c.events, 'run-cfg').filter((e) => e.payload.data?.phase === 'result' && e.payload.data.name !== MCP_SERVERS_STARTING_STEP).map((e) => e.payload.data);
     expect(results).toMatchObject([
       { name: 'demo__echo', result: 'echo: hi', isError: false },
       { name: 'remote__shout', result: 'LOUD', isError: false },
     ]);
-  });
+
+    // With every server in, a turn goes straight to its model: no wait and no step.
+    modelB.enqueue({ text: 'again' });
+    await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:cfg2', message: 'again' }, 'run-cfg2');
+    await c.waitFor(isChatState('run-cfg2', 'final'));
+    expect(runEvents(c.events, 'run-cfg2').filter((e) => e.payload.data?.name === MCP_SERVERS_STARTING_STEP)).toEqual([]);
+  }, 30_000);
 
   it('lists agents and deletes one from the roster under the config lock, never main', async () => {
     const list = await c.request('agents.list');

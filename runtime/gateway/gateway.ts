@@ -833,6 +833,7 @@ export class Gateway {
     },
     [DadaDidiGatewayMethod.ExecApprovalList]: () => ({ approvals: this.runs.listApprovals() }),
     [DadaDidiGatewayMethod.SkillsStatus]: () => this.skills.status(),
+    [DadaDidiGatewayMethod.McpStatus]: () => ({ servers: this.mcp.serverStates() }),
     [DadaDidiGatewayMethod.SkillsUpdate]: (params) => {
       const skillKey = requireString(params, 'skillKey').trim();
       if (typeof params.enabled !== 'boolean') throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"enabled" must be a boolean');

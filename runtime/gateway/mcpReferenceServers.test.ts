@@ -8,6 +8,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { freeLoopbackPort, isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
 
 // The published reference servers, installed as development packages so that this runs offline.
 const requirePackage = createRequire(import.meta.url);
@@ -85,7 +86,7 @@ describe('the reference MCP servers through the gateway', () => {
     }
     expect(offered.map((t: any) => t.function.name).filter((n: string) => n.startsWith('everything_http__'))).toEqual(['everything_http__echo']);
 
-    const results = runEvents(c.events, 'reference').filter((e) => e.payload.data?.phase === 'result').map((e) => e.payload.data);
+    const results = runEvents(c.events, 'reference').filter((e) => e.payload.data?.phase === 'result' && e.payload.data.name !== MCP_SERVERS_STARTING_STEP).map((e) => e.payload.data);
     const byName = (name: string) => results.find((r) => r.name === name)!;
     for (const [server, text] of [['everything', 'over stdio'], ['everything_http', 'over http'], ['everything_sse', 'over sse']]) {
       expect(byName(`${server}__echo`)).toMatchObject({ isError: false, result: expect.stringContaining(text) });

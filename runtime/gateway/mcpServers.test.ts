@@ -5,15 +5,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
-import { assignMcpToolNames, mcpToolResult } from '../agent/mcp';
+import { assignMcpToolNames, MCP_TURN_START_WAIT_MS, mcpToolResult } from '../agent/mcp';
 import { freeLoopbackPort, isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');
 const stdio = (env: Record<string, string> = {}, extra: Record<string, unknown> = {}) => ({ command: process.execPath, args: [fixture], env, ...extra });
 const SAFE = /^[A-Za-z0-9_-]{1,64}$/;
 
 const offeredNames = (model: FakeModelServer, index = -1): string[] => model.requests.at(index)!.body.tools.map((t: any) => t.function.name);
-const toolResults = (c: TestClient, runId: string) => runEvents(c.events, runId).filter((e) => e.payload.data?.phase === 'result').map((e) => e.payload.data);
+// The model's tool calls, without the turn's wait for its servers.
+const toolResults = (c: TestClient, runId: string) =>
+  runEvents(c.events, runId).filter((e) => e.payload.data?.phase === 'result' && e.payload.data.name !== MCP_SERVERS_STARTING_STEP).map((e) => e.payload.data);
 
 /** The fixture over streamable HTTP, as a process of its own. */
 async function startRemoteFixture(port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
@@ -163,8 +166,13 @@ describe('MCP servers through the gateway', () => {
     await until(() => /\[mcp\] refused: failed to connect: .*null bytes/.test(gw.output()), 'the refused launch to be reported');
   });
 
-  it('offers safe unique names that route to their own servers, every page once, each filter its tools', async () => {
+  it('offers safe unique names that route to their own servers, every page once, each filter its tools; the first turn waits for the silent server at most 10 s', async () => {
+    const started = Date.now();
     await turn('names', { text: 'hello' });
+    // The silent server's start time-out is far off: the turn's wait for it ends at the cap of all its waits.
+    expect(Date.now() - started).toBeLessThan(MCP_TURN_START_WAIT_MS + 3_000);
+    const waits = runEvents(c.events, 'names').filter((e) => e.payload.data?.name === MCP_SERVERS_STARTING_STEP).map((e) => e.payload.data);
+    expect(waits).toMatchObject([{ phase: 'start', args: { servers: expect.arrayContaining(['silent']) } }, { phase: 'result', isError: true, result: expect.stringContaining('silent') }]);
     const names = offeredNames(model);
     const mcpNames = names.filter((n) => n.includes('__'));
     for (const name of mcpNames) expect(name).toMatch(SAFE);
@@ -198,13 +206,14 @@ describe('MCP servers through the gateway', () => {
   it('connects a remote server that comes up after the gateway, and ends a call it drops within seconds', async () => {
     expect(offeredNames(model, 0).some((n) => n.startsWith('late__'))).toBe(false);
     lateFixture = await startRemoteFixture(latePort);
-    await until(() => gw.output().includes('[mcp] late: connected'), 'the late server');
+    // Refused since the gateway started, it tries again at most 30 s apart.
+    await until(() => gw.output().includes('[mcp] late: connected'), 'the late server', 45_000);
     const started = Date.now();
     await turn('remote-crash', { toolCalls: [{ id: 'x1', name: 'late__crash', arguments: {} }] }, { text: 'seen' });
     expect(Date.now() - started).toBeLessThan(8_000);
     expect(offeredNames(model, -2)).toContain('late__crash');
     expect(toolResults(c, 'remote-crash')).toMatchObject([{ name: 'late__crash', isError: true }]);
-  }, 40_000);
+  }, 60_000);
 
   it('initialises again when a remote server no longer knows the session', async () => {
     await until(() => gw.output().includes('[mcp] kept: connected'), 'the remote server with sessions');

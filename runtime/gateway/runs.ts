@@ -45,7 +45,7 @@ import {
 import { DadaDidiProviderId } from '../../shared/providers/enums';
 import { SUBAGENT_RESULT_PREFIX } from '../../shared/conversationMarkers';
 import { AgentLoopError, MODEL_RETRY_BASE_DELAY_MS, runAgentLoop, type ModelSelection } from '../agent/loop';
-import type { McpManager } from '../agent/mcp';
+import type { McpManager, McpTurnServers } from '../agent/mcp';
 import { MediaRunLifecycle } from '../../shared/media/mediaGeneration';
 import { isSupportedModelApi, ModelHttpError, ModelStreamDropError, type ModelToolCall } from '../agent/models';
 import { BUILTIN_TOOL_DEFINITIONS, execTimeout, liveEditDiff, runEdit, runExec, runRead, runWrite, type ToolResult } from '../agent/tools';
@@ -63,7 +63,7 @@ import { getPlanModeBlockedToolReason } from '../../shared/planMode';
 import { AUTO_MODEL_REF, type DadaDidiExecSandbox } from '../../shared/dadadidiProtocol';
 import { accountGoalTokens, applyGoalCommand } from './goals';
 import { SUBAGENT_TOOL_DEFINITIONS } from '../agent/subagentTools';
-import { buildSubagentAnnounceRunId, DadaDidiSubagentTool, SUBAGENT_TASK_MARKER, SubagentYield, type DadaDidiSpawnResult, type DadaDidiYieldResult } from '../../shared/dadadidiProtocol';
+import { buildSubagentAnnounceRunId, DadaDidiSubagentTool, MCP_SERVERS_STARTING_STEP, SUBAGENT_TASK_MARKER, SubagentYield, type DadaDidiSpawnResult, type DadaDidiYieldResult } from '../../shared/dadadidiProtocol';
 import { redactSecretsInText } from '../../shared/secretText';
 
 /** Agent ids a spawn may name: plain names only, since they become part of keys and folder names. */
@@ -226,6 +226,15 @@ export function buildSystemPrompt(options: { agent: AgentConfig; cwd: string; ex
     if (soul) parts.push(`## Your instructions (${DADADIDI_SOUL_FILE})\n\n${soul}`);
   }
   return parts.join('\n\n');
+}
+
+/** Tells the model which enabled servers' tools it does not have yet, so it does not take them for missing. */
+function mcpServersNote(servers: McpTurnServers): string {
+  const lines = [
+    ...servers.late.map((name) => `- ${name}: still starting; its tools are offered from a later step once it is in`),
+    ...servers.failed.map((name) => `- ${name}: it could not be started; its tools are not available now`),
+  ];
+  return lines.length ? `## MCP servers not connected\n\nThese enabled MCP servers are not connected now:\n${lines.join('\n')}` : '';
 }
 
 export function observationFromError(err: unknown, model: ModelSelection | null): DadaDidiErrorObservation {
@@ -431,6 +440,22 @@ export class RunManager {
     return agent.workspace;
   }
 
+  /**
+   * The turn's first model request carries the tools of the servers on their way: it waits for them, shown as a
+   * step naming them, whose result names those still not in.
+   */
+  private async awaitMcpServers(run: ActiveRun): Promise<McpTurnServers> {
+    const toolCallId = `${MCP_SERVERS_STARTING_STEP}-${run.runId}`;
+    const name = MCP_SERVERS_STARTING_STEP;
+    let args: Record<string, unknown> | undefined;
+    const servers = await this.mcp.awaitTurnServers(run.controller.signal, (waiting) => {
+      args = { servers: waiting };
+      this.agentEvent(run, AgentEventStream.Tool, { phase: AgentToolPhase.Start, toolCallId, name, args });
+    });
+    if (args) this.agentEvent(run, AgentEventStream.Tool, { phase: AgentToolPhase.Result, toolCallId, name, args, result: servers.late.join('\n'), isError: servers.late.length > 0 });
+    return servers;
+  }
+
   private async execute(run: ActiveRun, params: DadaDidiChatSendParams, agent: AgentConfig, model: ModelSelection): Promise<void> {
     const { sessionKey } = run;
     const signal = run.controller.signal;
@@ -453,9 +478,10 @@ export class RunManager {
       const cwd = this.resolveCwd(params, agent);
       const history = this.store.modelHistory(sessionKey);
       const own = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...SUBAGENT_TOOL_DEFINITIONS];
-      // The servers that are in: one still starting does not hold the turn back.
+      const servers = await this.awaitMcpServers(run);
       const firstTools = this.mcp.requestTools({ own, sessionKey, history });
-      const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: firstTools.map((t) => t.name), skills: this.getSkillsPrompt(agent) });
+      const extra = [params.systemPrompt, mcpServersNote(servers)].filter(Boolean).join('\n\n');
+      const system = buildSystemPrompt({ agent, cwd, extra, toolNames: firstTools.map((t) => t.name), skills: this.getSkillsPrompt(agent) });
       // Every later model call asks again: tools a search found, a server announced or a server that came in since
       // join the next request.
       let pendingFirst: typeof firstTools | undefined = firstTools;

@@ -54,7 +54,7 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     enterpriseAccountContextMismatchMessage: 'Your enterprise account has changed. Sign in again to continue.',
     skillErrRiruhubNotFound: 'The skill was not found on RiruHub',
     skillErrRiruhubDownloadFailed: 'Failed to download the skill from RiruHub',
-    skillErrRiruhubUnavailable: 'RiruHub skills are not available in this build',
+    skillErrRiruhubUnavailable: 'RiruHub skills cannot be imported in this build: they install through the riruhub command line (npx riruhub@latest), and no riruhub package is in the package registry to run it from',
   },
   zh: {
     dadaDidiRuntimeFilesMissing: '智能体运行时文件缺失，请重新安装应用。',
@@ -105,7 +105,7 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     enterpriseAccountContextMismatchMessage: '你的企业账号已变更，请重新登录后继续。',
     skillErrRiruhubNotFound: '在 RiruHub 上找不到这个技能',
     skillErrRiruhubDownloadFailed: '从 RiruHub 下载技能失败',
-    skillErrRiruhubUnavailable: '此版本无法使用 RiruHub 技能',
+    skillErrRiruhubUnavailable: '此版本无法导入 RiruHub 技能：它们要通过 riruhub 命令行（npx riruhub@latest）安装，而软件包仓库中没有可运行它的 riruhub 软件包',
   },
 };
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { setLogSink } from '../../shell/log';
 import { ensureRuntimeBuilt } from '../../../testing/runtimeBuild';
 import { DadaDidiGatewayConnection, findCtorInModule, loadGatewayClientCtor, type GatewayClientConstructorOptions } from './gatewayConnection';
 
@@ -98,6 +99,9 @@ describe('the connection', () => {
   });
 
   it('a lost connection is reported once and reconnects stop after the maximum attempts', async () => {
+    const logged: string[] = [];
+    const previous = setLogSink({ write: (level, text) => void logged.push(`${level} ${text}`) });
+    onTestFinished(() => void setLogSink(previous));
     let reachable = true;
     const { conn, created, lost } = connection({
       reconnectDelays: [5],
@@ -112,6 +116,10 @@ describe('the connection', () => {
     // Far past three 5 ms delays: the third failure schedules nothing more.
     await vi.advanceTimersByTimeAsync(1_000);
     expect(conn.gatewayReconnectAttempt).toBe(3);
+    // Each failed attempt is one line that says why.
+    const failures = logged.filter((line) => line.includes('reconnect failed'));
+    expect(failures).toHaveLength(3);
+    for (const line of failures) expect(line).toMatch(/^warn \[GatewayReconnect\] reconnect failed: \S.*$/);
     expect(conn.gatewayClient).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     // A system resume starts over and connects once the gateway is back.

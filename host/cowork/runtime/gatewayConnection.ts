@@ -11,6 +11,9 @@ import {
 import type { GatewayClient, GatewayClientOptions } from '../../../shared/node/gatewayClient';
 import { logger } from '../../shell/log';
 
+/** A connection attempt fails in the ordinary course of a gateway restart: one line with the reason, no stack. */
+const failureReason = (err: unknown): string => (err instanceof Error ? err.message : String(err)).split('\n')[0];
+
 /** How a turn ends when the gateway's connection closed under it; the engine starts the gateway again. */
 export const DADADIDI_CONNECTION_CLOSED_TEXT = 'DadaDidi gateway connection closed';
 
@@ -169,7 +172,7 @@ export class DadaDidiGatewayConnection {
     try {
       await this.ensureGatewayClientReady();
     } catch (err) {
-      logger.warn('[ChannelSync] connectGatewayIfNeeded: failed to initialize gateway client:', err);
+      logger.warn(`[ChannelSync] connectGatewayIfNeeded: failed to initialize gateway client: ${failureReason(err)}`);
       throw err;
     }
   }
@@ -183,7 +186,7 @@ export class DadaDidiGatewayConnection {
     try {
       await this.ensureGatewayClientReady();
     } catch (err) {
-      logger.warn('[ChannelSync] reconnectGateway: failed to initialize gateway client:', err);
+      logger.warn(`[ChannelSync] reconnectGateway: failed to initialize gateway client: ${failureReason(err)}`);
       throw err;
     }
   }
@@ -429,7 +432,7 @@ export class DadaDidiGatewayConnection {
       logger.info('[GatewayReconnect] reconnected successfully');
       this.gatewayReconnectAttempt = 0;
     } catch (err) {
-      logger.warn('[GatewayReconnect] reconnect failed:', err);
+      logger.warn(`[GatewayReconnect] reconnect failed: ${failureReason(err)}`);
       this.scheduleGatewayReconnect();
     }
   }

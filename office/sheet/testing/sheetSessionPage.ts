@@ -74,16 +74,18 @@ const api = {
     // A served file is fetched, as the host hands bytes over; anything else is the file in base64.
     fileBytes = source.startsWith('./') ? new Uint8Array(await (await fetch(source)).arrayBuffer()) : toBytes(source);
     saved = undefined;
-    const registry = createOfficeEditorRegistry(bridge, (file, context) => new SheetEditorSession(file, context, {
+    // The view finds a workbook still loading as it is made (the registry hands over only a read one).
+    let loading: SheetEditorSession | undefined;
+    const registry = createOfficeEditorRegistry(bridge, (file, context) => (loading = new SheetEditorSession(file, context, {
       startFileWorker: () => new Worker('./sheetFileWorker.js', { type: 'module' }),
       autosaveDelayMs: 60_000,
-    }));
+    })));
     let firstScreenMs = Infinity;
     let rowsSeen = 0;
     let watching = true;
     const watch = (async () => {
       while (watching) {
-        const shown = registry.sessions()[0];
+        const shown = loading;
         if (shown && !shown.mounted) unmount = shown.mount(surface);
         rowsSeen = Math.max(rowsSeen, shown?.loadingRows ?? 0);
         if (firstScreenMs === Infinity && cellsInked()) firstScreenMs = performance.now() - started;

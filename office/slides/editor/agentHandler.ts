@@ -4,7 +4,7 @@ import { SLIDES_AGENT_GUIDANCE, agentFailure, agentReply, officeEditor, OfficeEd
 import { agentSaveOutcome, createOfficeAgentHandler, type OfficeAgentModule } from '../../common/officeAgent';
 import { SlidesEditError } from '../errors.js';
 import { MAX_EDIT_REPLY_SLIDES, pickEditedShapes, readSlides } from './agent.js';
-import type { SlidesEditorSession } from './session.js';
+import { STILL_OPENING, type SlidesEditorSession } from './session.js';
 
 /** Why ppt_edit may not change the presentation now, or nothing. */
 export function readOnlyReason(session: SlidesEditorSession): string | undefined {
@@ -13,12 +13,17 @@ export function readOnlyReason(session: SlidesEditorSession): string | undefined
   return session.readOnly ? 'lock' : undefined;
 }
 
-export function createSlidesAgentHandler(findSession: (args: Record<string, unknown>) => Promise<SlidesEditorSession | undefined>): OfficeAgentModule {
+export function createSlidesAgentHandler(
+  findSession: (args: Record<string, unknown>) => Promise<SlidesEditorSession | undefined>,
+  isOpening: (args: Record<string, unknown>) => boolean,
+): OfficeAgentModule {
   const lockingApps = officeEditor(OfficeEditorId.Slides).agent.lockingApps;
   const inner = createOfficeAgentHandler<SlidesEditorSession>({
     readTool: SLIDES_AGENT_GUIDANCE.readTool,
     editTool: SLIDES_AGENT_GUIDANCE.editTool,
     revisionOf: (session) => session.document.currentRevision,
+    isOpening,
+    stillOpening: STILL_OPENING,
     read: async (session, args) => ({ ...session.agentRead(args), revision: session.document.currentRevision }),
     async edit(session, args, revision) {
       const reason = readOnlyReason(session);

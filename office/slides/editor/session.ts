@@ -90,7 +90,7 @@ interface TextEditing {
 }
 
 const t = (key: string, params?: Record<string, unknown>) => i18nService.t(key, params);
-const STILL_OPENING = 'The PowerPoint editor is still opening this presentation; try again.';
+export const STILL_OPENING = 'The PowerPoint editor is still opening this presentation; try again.';
 
 /** The box after dragging a handle by (dx, dy) slide pixels; the opposite side stays, rotated shapes included. */
 export function resizedBox(box: ShapeBox, handle: Handle, dx: number, dy: number, keepAspect: boolean): ShapeBox {

@@ -26,6 +26,11 @@ export async function findSlidesSession(args: Record<string, unknown>): Promise<
   return sessions.filter((s) => s.mounted).at(-1) ?? sessions.at(-1);
 }
 
+/** Whether the presentation named by `path` (naming none: any) is still being opened. */
+function slidesOpening(args: Record<string, unknown>): boolean {
+  return slidesEditorRegistry()?.isOpening(typeof args.path === 'string' ? args.path : undefined) ?? false;
+}
+
 export function slidesAgent(): OfficeAgentModule {
-  return createSlidesAgentHandler(findSlidesSession);
+  return createSlidesAgentHandler(findSlidesSession, slidesOpening);
 }

@@ -345,8 +345,13 @@ export function readWordSession(session: WordEditorSession, args: Record<string,
   return { ...read, ...(selection ? { [WORD_READ_SELECTION_FIELD]: selection } : {}) };
 }
 
-export function createWordAgentHandler(findSession: (args: Record<string, unknown>) => Promise<WordEditorSession | undefined>): OfficeAgentModule {
+export function createWordAgentHandler(
+  findSession: (args: Record<string, unknown>) => Promise<WordEditorSession | undefined>,
+  isOpening: (args: Record<string, unknown>) => boolean,
+): OfficeAgentModule {
   return createOfficeAgentHandler<WordEditorSession>({
+    isOpening,
+    stillOpening: 'The Word editor is still opening this document; try again.',
     readTool: WordAgentTool.Read,
     editTool: WordAgentTool.Edit,
     read: async (session, args) => readWordSession(session, args),

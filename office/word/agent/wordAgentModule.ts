@@ -14,4 +14,4 @@ export const wordAgentModule = createWordAgentHandler(async (args) => {
   }
   const sessions = registry.sessions();
   return sessions.find((s) => s.mounted) ?? (sessions.length === 1 ? sessions[0] : undefined);
-});
+}, (args) => wordEditorRegistry().isOpening(typeof args.path === 'string' && args.path.trim() ? args.path.trim() : undefined));

@@ -2,10 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../../core/backend';
 import type { ApiFetchResponse, ProviderFetchRequest } from '../../../bridge/namespaces/api';
 import { KEPT_SECRET } from '../../../bridge/channels/store';
-import { createBillingApi, formatLogTime, formatPackagePrice, NO_GATEWAY_KEY_ERROR, resolveGatewayRoot, toGoodsAttach, TradePath, type BillingApi } from './billingApi';
+import { i18nService } from '../../core/i18n/i18nService';
+import { createBillingApi, formatLogTime, formatPackagePrice, resolveGatewayRoot, toGoodsAttach, TradePath, type BillingApi } from './billingApi';
 import { PAY_POLL_INTERVAL_MS, PayFlow } from './payFlow';
 
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+  i18nService.setLanguage('en', { persist: false });
+});
 
 function fakeHttp(answers: Record<string, HttpResult>) {
   const calls: { method: string; path: string; headers?: Record<string, string>; body?: unknown }[] = [];
@@ -27,14 +31,18 @@ describe('token usage log', () => {
     for (const [base, root] of cases) expect(resolveGatewayRoot(base), base).toBe(root);
   });
 
-  it('reads the log with the key, and says why it could not', async () => {
+  it.each([
+    ['en', 'The usage log could not be read', 'The request failed [HTTP 502]', 'No conversation token of the hosted gateway was found; sign in first.'],
+    ['zh', '获取账单流水失败', '网络请求失败 [HTTP 502]', '未找到托管网关的对话令牌，请先登录。'],
+  ] as const)('reads the log with the key, and says why it could not in the user\'s language (%s)', async (language, unread, failed, noKey) => {
+    i18nService.setLanguage(language, { persist: false });
     const root = 'https://gw.rivudazoz.com';
     const cases: [HttpResult, { success: boolean; logs: unknown[]; error?: string }][] = [
       [{ ok: true, status: 200, data: { success: true, data: [{ id: 1 }] } }, { success: true, logs: [{ id: 1 }] }],
       [{ ok: true, status: 200, data: { success: true } }, { success: true, logs: [] }],
-      [{ ok: true, status: 200, data: { success: false } }, { success: false, logs: [], error: '获取账单流水失败' }],
+      [{ ok: true, status: 200, data: { success: false } }, { success: false, logs: [], error: unread }],
       [{ ok: true, status: 200, data: { success: false, message: 'key disabled' } }, { success: false, logs: [], error: 'key disabled' }],
-      [{ ok: false, status: 502 }, { success: false, logs: [], error: '网络请求失败 [HTTP 502]' }],
+      [{ ok: false, status: 502 }, { success: false, logs: [], error: failed }],
       [{ ok: false, status: 401, data: { error: 'bad key' } }, { success: false, logs: [], error: 'bad key' }],
     ];
     for (const [answer, want] of cases) {
@@ -48,7 +56,7 @@ describe('token usage log', () => {
     }
     const { http, calls } = fakeHttp({});
     const providerFetch = vi.fn();
-    expect(await createBillingApi({ http, providerFetch, getGatewayProvider: () => ({ apiKey: '  ' }) }).fetchBillingLogs()).toEqual({ success: false, logs: [], error: NO_GATEWAY_KEY_ERROR });
+    expect(await createBillingApi({ http, providerFetch, getGatewayProvider: () => ({ apiKey: '  ' }) }).fetchBillingLogs()).toEqual({ success: false, logs: [], error: noKey });
     expect([calls, providerFetch.mock.calls]).toEqual([[], []]);
   });
 

@@ -1,5 +1,6 @@
 // The hosted gateway's token usage log and the trade service's recharge packages, orders and pay states.
-import { configService } from '../../core';
+import { configService, i18nService } from '../../core';
+import './billingTexts';
 import { httpClient, type HttpClient, type HttpResult } from '../../core/backend';
 import { ProviderName, ProviderRegistry } from '../../../shared/providers';
 import { ProviderKeyPlacement, type ApiFetchResponse, type ProviderFetchRequest } from '../../../bridge/namespaces/api';
@@ -12,7 +13,6 @@ export const TradePath = {
 } as const;
 export const TOKEN_LOG_PAGE_SIZE = 200;
 export const PAYMENT_STATUS_PAID = 1;
-export const NO_GATEWAY_KEY_ERROR = '未找到托管网关的对话令牌，请先登录。';
 
 export interface RechargePackage { version_id: number | string; name: string; amount: number }
 export interface PayOrder { qrcode_url: string; order_id: string | number }
@@ -56,7 +56,7 @@ export function createBillingApi(deps: BillingApiDeps) {
     async fetchBillingLogs(): Promise<{ success: boolean; logs: unknown[]; error?: string }> {
       const provider = deps.getGatewayProvider();
       const base = provider?.baseUrl?.trim() || ProviderRegistry.get(ProviderName.Oneapi)?.defaultBaseUrl || '';
-      if (!provider?.apiKey?.trim()) return { success: false, logs: [], error: NO_GATEWAY_KEY_ERROR };
+      if (!provider?.apiKey?.trim()) return { success: false, logs: [], error: i18nService.t('billingNoGatewayKey') };
       // The host adds the saved key as the `key` field and the bearer header.
       const query = new URLSearchParams({ page_size: String(TOKEN_LOG_PAGE_SIZE) });
       const result = (await deps.providerFetch({
@@ -66,26 +66,26 @@ export function createBillingApi(deps: BillingApiDeps) {
       })) as HttpResult<{ success?: unknown; data?: unknown; message?: unknown }>;
       if (!result.ok) {
         const error = result.data && typeof result.data === 'object' && typeof (result.data as { error?: unknown }).error === 'string' ? (result.data as { error: string }).error : undefined;
-        return { success: false, logs: [], error: error || `网络请求失败 [HTTP ${result.status}]` };
+        return { success: false, logs: [], error: error || i18nService.t('billingRequestFailed', { status: result.status }) };
       }
       const body = result.data;
       if (body && typeof body === 'object' && body.success === true) return { success: true, logs: Array.isArray(body.data) ? body.data : [] };
-      return { success: false, logs: [], error: messageOf(body) ?? '获取账单流水失败' };
+      return { success: false, logs: [], error: messageOf(body) ?? i18nService.t('billingLogFailed') };
     },
 
     async fetchRechargeSpecs(): Promise<{ success: boolean; data: RechargePackage[]; error?: string }> {
-      const answer = tradeAnswer(await deps.http.biz.get<TradeEnvelope<RechargePackage[]>>(TradePath.VersionList), '获取充值规格失败');
+      const answer = tradeAnswer(await deps.http.biz.get<TradeEnvelope<RechargePackage[]>>(TradePath.VersionList), i18nService.t('payFetchSpecsError'));
       return answer.success ? { success: true, data: Array.isArray(answer.data) ? answer.data : [] } : { success: false, data: [], error: answer.error };
     },
 
     /** The caller checked the user id with `toGoodsAttach`. */
     async createPayOrder(r: { versionId: RechargePackage['version_id']; payChannel: string; goodsAttach: number }): Promise<{ success: boolean; data?: PayOrder; error?: string }> {
-      const answer = tradeAnswer(await deps.http.biz.post<TradeEnvelope<PayOrder>>(TradePath.Pay, { versionId: r.versionId, payChannel: r.payChannel, goodsAttach: r.goodsAttach }), '获取付款码失败，请重试');
+      const answer = tradeAnswer(await deps.http.biz.post<TradeEnvelope<PayOrder>>(TradePath.Pay, { versionId: r.versionId, payChannel: r.payChannel, goodsAttach: r.goodsAttach }), i18nService.t('payGetQrCodeRetry'));
       return answer.success ? { success: true, data: answer.data ?? undefined } : { success: false, error: answer.error };
     },
 
     async queryPayStatus(orderId: string | number): Promise<{ success: boolean; paymentStatus: number; error?: string }> {
-      const answer = tradeAnswer(await deps.http.biz.get<TradeEnvelope<{ payment_status?: unknown }>>(`${TradePath.PayState}?orderId=${encodeURIComponent(String(orderId))}`), '查询支付状态失败');
+      const answer = tradeAnswer(await deps.http.biz.get<TradeEnvelope<{ payment_status?: unknown }>>(`${TradePath.PayState}?orderId=${encodeURIComponent(String(orderId))}`), i18nService.t('payStatusFailed'));
       if (!answer.success) return { success: false, paymentStatus: 0, error: answer.error };
       const status = Number(answer.data?.payment_status ?? 0);
       return { success: true, paymentStatus: Number.isFinite(status) ? status : 0 };

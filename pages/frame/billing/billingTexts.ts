@@ -24,6 +24,12 @@ export const billingTexts = {
     payGetQrCodeFailed: '获取付款码失败',
     payCreateOrderFailed: '创建订单失败，请重试',
     paySuccessToast: '支付成功',
+    billingNoGatewayKey: '未找到托管网关的对话令牌，请先登录。',
+    billingRequestFailed: '网络请求失败 [HTTP {status}]',
+    billingLogFailed: '获取账单流水失败',
+    payFetchSpecsError: '获取充值规格失败',
+    payGetQrCodeRetry: '获取付款码失败，请重试',
+    payStatusFailed: '查询支付状态失败',
   },
   en: {
     sidebarBilling: 'Usage log',
@@ -47,6 +53,12 @@ export const billingTexts = {
     payGetQrCodeFailed: 'Could not get the payment code',
     payCreateOrderFailed: 'Could not create the order; please retry',
     paySuccessToast: 'Payment received',
+    billingNoGatewayKey: 'No conversation token of the hosted gateway was found; sign in first.',
+    billingRequestFailed: 'The request failed [HTTP {status}]',
+    billingLogFailed: 'The usage log could not be read',
+    payFetchSpecsError: 'The recharge packages could not be read',
+    payGetQrCodeRetry: 'Could not get the payment code; please retry',
+    payStatusFailed: 'The payment state could not be read',
   },
 };
 
