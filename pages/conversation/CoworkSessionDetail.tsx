@@ -52,7 +52,7 @@ import {
 } from './railModel';
 import { paintConversationSearch, scrollToRenderedMessage, settleActiveSearchTarget } from './sessionNavigation';
 import { useConversationEntrySettle } from './useConversationEntrySettle';
-import { useReaderScrollHold } from './useReaderScrollHold';
+import { useFollowEnd } from './useFollowEnd';
 import { ConversationTurnList, registerConversationReveal, turnsInView, type ConversationTurnListHandle } from './ConversationTurnList';
 import { ConversationExportMenu } from './ConversationExportMenu';
 import { QuestionDock } from './QuestionDock';
@@ -74,8 +74,6 @@ type RootLike = {
 };
 const EMPTY_ARTIFACTS: SessionArtifact[] = [];
 const NO_MESSAGES: ConversationMessage[] = [];
-// Within this distance of the bottom the view counts as at the end, and follows it.
-const FOLLOW_END_PX = 48;
 const holdsEnd = (s: CoworkCurrentSession | null) => !s || s.messagesOffset + s.messages.length >= (s.totalMessages || s.messages.length);
 
 function sameItem(a: TurnItem, b: TurnItem): boolean {
@@ -517,30 +515,21 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   }, [loadOlder, loadNewer]);
 
   // Follow the end while the answer streams, unless the reader scrolled up. Sizes are read when the browser
-  // reports a change after its own layout, so a streamed update never forces a layout of its own.
-  const pinned = useRef(true);
-  const followedTop = useRef(-1);
-  // The last position the view set or took as its own; a scroll is judged by how far up from there it moved.
-  const endTop = useRef(0);
-  const readerHolds = useReaderScrollHold(scroller);
-  const followEnd = useCallback(() => {
-    const el = scroller.current;
-    if (!el || !pinned.current) return;
-    el.scrollTop = el.scrollHeight;
-    followedTop.current = endTop.current = el.scrollTop;
-  }, []);
+  // reports a change after its own layout, or once in the frame a growing part asks for the end, so a streamed
+  // update never forces a layout of its own.
+  const { pinned, followEnd, followNow, takeView, judgeScroll } = useFollowEnd(scroller);
   useEffect(() => {
     const el = scroller.current;
     const inner = content.current;
     if (!el || !inner) return;
     const observer = new ResizeObserver(() => {
-      followEnd();
+      followNow();
       fillViewport();
     });
     observer.observe(inner);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [fillViewport, followEnd]);
+  }, [fillViewport, followNow]);
   // A page that arrives without changing the height (or a new session) is checked once, in the next frame.
   const pageKey = session ? `${session.id}:${session.messagesOffset}:${session.messages.length}:${session.totalMessages ?? ''}` : '';
   useEffect(() => {
@@ -551,11 +540,9 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const setSettleContent = useConversationEntrySettle(sessionId, scroller, () => pinned.current && !navigating.current);
   // Entering a session lands at its end, so it follows from there whatever the reader did in the last one.
   useEffect(() => {
-    const el = scroller.current;
-    if (!el || !sessionId) return;
-    pinned.current = holdsEnd(latest.current.session);
-    endTop.current = el.scrollTop;
-  }, [sessionId]);
+    if (!scroller.current || !sessionId) return;
+    takeView(holdsEnd(latest.current.session));
+  }, [sessionId, takeView]);
   const setContent = useCallback((el: HTMLDivElement | null) => {
     content.current = el;
     setSettleContent(el);
@@ -863,24 +850,10 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
           onScroll={(e) => {
             const el = e.currentTarget;
             updateCurrentRail();
-            // Our own follow step reports its scroll a frame later, when the answer may have grown again.
-            if (el.scrollTop === followedTop.current) return;
-            const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
             // Following the end only makes sense when the window holds the end; otherwise the next page comes in.
             const windowAtEnd = holdsEnd(latest.current.session);
-            const movedUp = endTop.current - el.scrollTop;
-            if (!windowAtEnd || !pinned.current) {
-              // Back at the end, or moving down into its reach: follow again. A move up near the end does not.
-              pinned.current = windowAtEnd && (fromBottom < 2 || (movedUp < 0 && fromBottom < FOLLOW_END_PX));
-              endTop.current = el.scrollTop;
-            } else {
-              // A late frame reads this scroll against an answer that has grown since, and a layout shift (a turn
-              // laid out again, the browser keeping its anchor) moves the view by itself: neither is the reader
-              // leaving the end. The reader's own move goes up, held or far enough.
-              if (movedUp > 1 && readerHolds()) pinned.current = false;
-              else if (movedUp >= FOLLOW_END_PX && fromBottom >= FOLLOW_END_PX) pinned.current = false;
-              else if (movedUp < 0 || fromBottom < FOLLOW_END_PX) endTop.current = el.scrollTop;
-            }
+            const fromBottom = judgeScroll(windowAtEnd);
+            if (fromBottom === undefined) return;
             if (navigating.current) return;
             if (el.scrollTop < 120) loadOlder();
             else if (fromBottom < 120 && !windowAtEnd) loadNewer();
