@@ -14,7 +14,13 @@
 // and the 2 s after), and the whole answer and its footer are drawn within 1 s of the last piece's sending.
 // The long-task observer sees only tasks over 50 ms; BENCH_TASKS=1 (or BENCH_TRACE) reads every task of the page's
 // thread from a browser trace, and shows the longest below that too, with what it spent its time on.
-// Run: npx tsx scripts/bench-conversation-stream.ts [characters...]; BENCH_CPU_SLOWDOWN=2 for a slower machine.
+// The page's processor then runs 4× slower (the browser's own throttling, a stand-in for a slower or busy machine)
+// for three timed streams with limits of their own: 200,000 characters at the model's pace drawn within 1.5 s of the
+// last piece, at stress pace within 5 s, 500,000 at stress pace within 10 s, no page task over 100 ms. Throughout
+// each timed stream a key is typed in the composer every 150 ms, and the longest wait for its effect on screen (the
+// browser's event timing: from the key to the frame that shows it) is printed beside its limit of 100 ms.
+// Run: npx tsx scripts/bench-conversation-stream.ts [characters...]; BENCH_CPU_SLOWDOWN=<rate> runs every row at
+// that rate (at 4, the slower machine's timed streams alone).
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../testing/chromium';
 import { serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
@@ -24,6 +30,17 @@ import { serveConversationTestPage } from '../pages/conversation/testing/serveTe
  * repeatable stand-in for a slower machine; the rate is printed with the figures.
  */
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN) || 1;
+/** The rate of the slower machine's rows, and their limits. */
+const SLOW_RATE = 4;
+const SLOW_ROWS = [
+  { total: 200_000, pace: "model's pace", drawnWithinMs: 1_500 },
+  { total: 200_000, pace: 'stress pace', drawnWithinMs: 5_000 },
+  { total: 500_000, pace: 'stress pace', drawnWithinMs: 10_000 },
+];
+const SLOW_MAX_TASK_MS = 100;
+/** A key typed in the composer shows within this, at any rate. */
+const MAX_INPUT_MS = 100;
+const TYPE_EVERY_MS = 150;
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const TOTAL_SIZES = SIZES.length ? SIZES : [50_000, 500_000];
 const PACED_SIZES = SIZES.length ? SIZES : [50_000, 200_000, 500_000];
@@ -82,10 +99,10 @@ history.push({ id: 'a', type: 'assistant', content: '', timestamp: 5001, metadat
  * Throttles the page's processor when asked, and prints what a fixed piece of work costs in the page: the machine's
  * own speed moves between runs, and the figure shows it beside the others (and that the rate holds).
  */
-async function slowDown(page: Page) {
-  if (CPU_SLOWDOWN !== 1) {
+async function slowDown(page: Page, rate = CPU_SLOWDOWN) {
+  if (rate !== 1) {
     const session = await page.context().newCDPSession(page);
-    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await session.send('Emulation.setCPUThrottlingRate', { rate });
   }
   const ms = await page.evaluate(() => {
     const start = performance.now();
@@ -93,7 +110,7 @@ async function slowDown(page: Page) {
     for (let i = 0; i < 2e7; i++) x += i % 7;
     return performance.now() - start + (x < 0 ? 1 : 0);
   });
-  console.log(`  (a fixed loop takes ${ms.toFixed(0)} ms in the page${CPU_SLOWDOWN !== 1 ? `, its processor throttled ${CPU_SLOWDOWN}×` : ''})`);
+  console.log(`  (a fixed loop takes ${ms.toFixed(0)} ms in the page${rate !== 1 ? `, its processor throttled ${rate}×` : ''})`);
 }
 
 /** One answer of `total` characters, in a fresh page; answers whether every figure is within its limit. */
@@ -196,14 +213,16 @@ async function measure(total: number): Promise<boolean> {
   }
 }
 
+interface PacedLimits { rate: number; maxTaskMs: number; drawnWithinMs: number }
+
 /** One answer streamed in timed pieces into a fresh page, then finished; answers whether it kept the limits. */
-async function measurePaced(total: number, pace: (typeof PACES)[number]): Promise<boolean> {
+async function measurePaced(total: number, pace: (typeof PACES)[number], limits: PacedLimits = { rate: CPU_SLOWDOWN, maxTaskMs: MAX_TASK_MS, drawnWithinMs: DRAWN_WITHIN_MS }): Promise<boolean> {
   const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
   try {
     // The script runner names the functions it compiles with a helper of its own; the page needs it too.
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(served.url);
-    await slowDown(page);
+    await slowDown(page, limits.rate);
     await page.waitForFunction(() => (window as any).__conv !== undefined);
     await page.evaluate((history) => {
       const conv = (window as any).__conv;
@@ -222,6 +241,24 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
     const tracePath = process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${total}-${pace.everyMs}.json` : undefined;
     // The tasks alone need no script details (the v8 category costs the page the most).
     const traced = Boolean(tracePath || process.env.BENCH_TASKS);
+    // The keys typed: the browser's event timing reports each one whose effect took 16 ms or more to show.
+    const composer = page.locator('[data-testid="composer"]');
+    await composer.focus();
+    await page.evaluate(() => {
+      const waits: number[] = ((window as any).__keyWaits = []);
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === 'keydown' || e.name === 'keypress' || e.name === 'keyup') waits.push(e.duration);
+      }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+    });
+    let typing = true;
+    const typed = (async () => {
+      let keys = 0;
+      for (; typing; keys++) {
+        await page.keyboard.press('a');
+        await new Promise((resolve) => setTimeout(resolve, TYPE_EVERY_MS));
+      }
+      return keys;
+    })();
     if (traced) await browser.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', ...(tracePath ? ['v8'] : []), 'blink.user_timing', ...(process.env.BENCH_TRACE_EXTRA?.split(',') ?? [])] });
     const result: { streamMs: number; hostMs: number; during: number; after: number; drawnMs: number; tasks: number } = await page.evaluate(
       ({ text, everyMs, chars, quietMs }) =>
@@ -280,6 +317,11 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
         }),
       { text, everyMs: pace.everyMs, chars: pace.chars, quietMs: QUIET_AFTER_MS },
     );
+    typing = false;
+    const keys = await typed;
+    // Each key's effect shows; the waits are read once the last has been answered.
+    await page.waitForFunction((keys) => (document.querySelector('[data-testid="composer"]') as HTMLTextAreaElement).value.length === keys, keys);
+    const inputMs = await page.evaluate(() => Math.max(0, ...((window as any).__keyWaits as number[])));
     if (profiler) {
       const { profile } = await profiler.send('Profiler.stop');
       const file = `${process.env.BENCH_PROFILE}-${total}-${pace.everyMs}.cpuprofile`;
@@ -288,11 +330,13 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
     }
     const traceTasks = traced ? tasksOfTrace(await browser.browser.stopTracing()) : undefined;
     if (tracePath) console.log(`  trace in ${tracePath}`);
-    const ok = result.during <= MAX_TASK_MS && result.after <= MAX_TASK_MS && result.drawnMs <= DRAWN_WITHIN_MS;
-    console.log(`answer of ${total.toLocaleString('en')} characters at ${pace.name} (${pace.chars.toLocaleString('en')} characters each ${pace.everyMs} ms, sent in ${(result.hostMs / 1000).toFixed(1)} s, taken in by the page in ${(result.streamMs / 1000).toFixed(1)} s)`);
-    console.log(`  longest page task while streaming ${result.during.toFixed(0)} ms (limit ${MAX_TASK_MS} ms)`);
-    console.log(`  longest page task from the last piece, the turn finished and its footer drawn, to 2 s after ${result.after.toFixed(0)} ms (limit ${MAX_TASK_MS} ms); ${result.tasks} tasks over 50 ms in all`);
-    console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last piece was sent (limit ${DRAWN_WITHIN_MS} ms)`);
+    const { maxTaskMs, drawnWithinMs } = limits;
+    const ok = result.during <= maxTaskMs && result.after <= maxTaskMs && result.drawnMs <= drawnWithinMs && inputMs <= MAX_INPUT_MS;
+    console.log(`answer of ${total.toLocaleString('en')} characters at ${pace.name}${limits.rate !== 1 ? `, the page's processor ${limits.rate}× slower` : ''} (${pace.chars.toLocaleString('en')} characters each ${pace.everyMs} ms, sent in ${(result.hostMs / 1000).toFixed(1)} s, taken in by the page in ${(result.streamMs / 1000).toFixed(1)} s)`);
+    console.log(`  longest page task while streaming ${result.during.toFixed(0)} ms (limit ${maxTaskMs} ms)`);
+    console.log(`  longest page task from the last piece, the turn finished and its footer drawn, to 2 s after ${result.after.toFixed(0)} ms (limit ${maxTaskMs} ms); ${result.tasks} tasks over 50 ms in all`);
+    console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last piece was sent (limit ${drawnWithinMs} ms)`);
+    console.log(`  ${keys} keys typed in the composer meanwhile, the longest shown ${inputMs.toFixed(0)} ms after it was pressed (limit ${MAX_INPUT_MS} ms)`);
     if (traceTasks) {
       for (const [name, window] of [['while streaming', traceTasks.during], ['from the last piece to 2 s after', traceTasks.after]] as const) {
         console.log(`  trace: longest task ${name} ${window.longest.toFixed(1)} ms (${window.parts}); ${window.over35} of ${window.count} tasks over 35 ms`);
@@ -354,7 +398,24 @@ try {
   // BENCH_TRACE=<path prefix> a browser trace (BENCH_TRACE_EXTRA=<categories,...> adds trace categories); BENCH_PACE=model or =stress
   // runs one pace.
   if (!process.env.BENCH_PACED_ONLY) for (const total of TOTAL_SIZES) ok = (await measure(total)) && ok;
-  if (!process.env.BENCH_UPDATES_ONLY) for (const total of PACED_SIZES) for (const pace of PACES) ok = (await measurePaced(total, pace)) && ok;
+  const slowRows = SLOW_ROWS.filter((row) => !SIZES.length || SIZES.includes(row.total));
+  const runSlowRows = async () => {
+    for (const row of slowRows) {
+      const pace = PACES.find((p) => p.name === row.pace);
+      if (pace) ok = (await measurePaced(row.total, pace, { rate: SLOW_RATE, maxTaskMs: SLOW_MAX_TASK_MS, drawnWithinMs: row.drawnWithinMs })) && ok;
+    }
+  };
+  if (process.env.BENCH_UPDATES_ONLY) {
+    // The timed streams are left out.
+  } else if (CPU_SLOWDOWN === SLOW_RATE) {
+    await runSlowRows();
+  } else {
+    for (const total of PACED_SIZES) for (const pace of PACES) ok = (await measurePaced(total, pace)) && ok;
+    if (CPU_SLOWDOWN === 1 && !SIZES.length) {
+      console.log(`the page's processor throttled ${SLOW_RATE}×, with the limits of a slower machine:`);
+      await runSlowRows();
+    }
+  }
   console.log(ok ? 'ok' : 'SLOW');
 } finally {
   await browser.close();
