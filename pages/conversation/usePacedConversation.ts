@@ -1,8 +1,8 @@
 // The session as the conversation draws it. A fast stream grows its answer many times a second and each growth
 // would render the conversation again, while the answer's drawing changes at most every few frames: growth of text
-// is taken in at most every STREAM_PACE_MS, or after as long as the last drawing of it took, all that came meanwhile
-// at once. Every other change (a message that comes or goes, a finished answer, metadata, another session, the
-// stream starting or ending) shows at once, together with the text that came before it.
+// is taken in at most every STREAM_PACE_MS, all that came meanwhile at once. Every other change (a message that
+// comes or goes, a finished answer, metadata, another session, the stream starting or ending) shows at once,
+// together with the text that came before it.
 import { useState, useSyncExternalStore } from 'react';
 import { useStore } from 'react-redux';
 import type { CoworkCurrentSession, CoworkMessageRailItem, CoworkState } from '../core/store/coworkTypes';
@@ -55,8 +55,6 @@ export function onlyTextChanged(shown: PacedConversation, next: PacedConversatio
 export function createPacedConversation(store: { getState(): State; subscribe(listener: () => void): () => void }) {
   let view = read(store.getState());
   let at = -Infinity;
-  /** How long text that grows waits after the last change shown: the pace, or longer while drawing takes longer. */
-  let pace = STREAM_PACE_MS;
   let timer: ReturnType<typeof setTimeout> | undefined;
   return {
     view: () => view,
@@ -67,24 +65,15 @@ export function createPacedConversation(store: { getState(): State; subscribe(li
         const next = read(store.getState());
         if (sameView(next, view)) return;
         view = next;
-        const start = performance.now();
-        at = start;
+        at = performance.now();
         notify();
-        // The conversation draws what it was told in a microtask queued before this one: once it is done, the
-        // next growth of text waits at least as long as that took. A page slower than the stream takes in the
-        // newest text once after each drawing instead of every piece back to back, so its backlog does not grow.
-        queueMicrotask(() => {
-          const end = performance.now();
-          pace = Math.max(STREAM_PACE_MS, end - start);
-          at = end;
-        });
       };
       const onChange = () => {
         const next = read(store.getState());
         if (sameView(next, view)) return;
         const textOnly = onlyTextChanged(view, next);
         if (textOnly && timer !== undefined) return;
-        const wait = at + pace - performance.now();
+        const wait = at + STREAM_PACE_MS - performance.now();
         if (textOnly && wait > 0) timer = setTimeout(take, wait);
         else take();
       };
