@@ -339,7 +339,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number], limits:
     console.log(`  ${keys} keys typed in the composer meanwhile, the longest shown ${inputMs.toFixed(0)} ms after it was pressed (limit ${MAX_INPUT_MS} ms)`);
     if (traceTasks) {
       for (const [name, window] of [['while streaming', traceTasks.during], ['from the last piece to 2 s after', traceTasks.after]] as const) {
-        console.log(`  trace: longest task ${name} ${window.longest.toFixed(1)} ms (${window.parts}); ${window.over35} of ${window.count} tasks over 35 ms`);
+        console.log(`  trace: longest task ${name} ${window.longest.toFixed(1)} ms (${window.parts}); ${window.over35} of ${window.count} tasks over 35 ms; the page busy ${window.busy} ms`);
       }
     }
     return ok;
@@ -349,24 +349,30 @@ async function measurePaced(total: number, pace: (typeof PACES)[number], limits:
 }
 
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; cat?: string; args?: { name?: string } }
-interface TraceWindow { longest: number; parts: string; over35: number; count: number }
+interface TraceWindow { longest: number; parts: string; over35: number; count: number; busy: string }
 
-/** What the longest task spent its time on: its direct steps, longest first, by kind. */
-function taskParts(task: TraceEvent, events: TraceEvent[]): string {
+/** What tasks spent their time on: their direct steps, longest first, by kind, with their whole time first. */
+function taskParts(tasks: TraceEvent[], events: TraceEvent[]): string {
   const kinds: Record<string, string> = {
     UpdateLayoutTree: 'style', Layout: 'layout', PrePaint: 'prepaint', Paint: 'paint', Layerize: 'layerize', Commit: 'commit',
     FunctionCall: 'script', EvaluateScript: 'script', ParseHTML: 'parse HTML', MinorGC: 'GC', MajorGC: 'GC', 'V8.GCIncrementalMarking': 'GC',
     'IntersectionObserverController::computeIntersections': 'intersections',
   };
   const sums = new Map<string, number>();
-  const end = task.ts + (task.dur ?? 0);
-  // Only the outermost of nested steps counts (a layout forced inside a script counts as script).
-  let coveredUntil = task.ts;
-  for (const e of events) {
-    if (e.ts < task.ts || e.ts >= end || !(e.name in kinds) || e.ts < coveredUntil) continue;
-    coveredUntil = e.ts + (e.dur ?? 0);
-    const kind = kinds[e.name];
-    sums.set(kind, (sums.get(kind) ?? 0) + (e.dur ?? 0) / 1000);
+  let at = 0;
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    // Only the outermost of nested steps counts (a layout forced inside a script counts as script).
+    let coveredUntil = task.ts;
+    while (at > 0 && events[at - 1].ts >= task.ts) at--;
+    while (at < events.length && events[at].ts < task.ts) at++;
+    for (let i = at; i < events.length && events[i].ts < end; i++) {
+      const e = events[i];
+      if (!(e.name in kinds) || e.ts < coveredUntil) continue;
+      coveredUntil = e.ts + (e.dur ?? 0);
+      const kind = kinds[e.name];
+      sums.set(kind, (sums.get(kind) ?? 0) + (e.dur ?? 0) / 1000);
+    }
   }
   return [...sums].sort((a, b) => b[1] - a[1]).filter(([, ms]) => ms >= 0.5).map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`).join(', ');
 }
@@ -386,7 +392,11 @@ function tasksOfTrace(buffer: Buffer): { during: TraceWindow; after: TraceWindow
   const window = (from: number, to: number): TraceWindow => {
     const inside = tasks.filter((t) => t.ts + (t.dur ?? 0) > from && t.ts + (t.dur ?? 0) <= to);
     const longest = inside.reduce<TraceEvent | undefined>((a, t) => (!a || (t.dur ?? 0) > (a.dur ?? 0) ? t : a), undefined);
-    return { longest: (longest?.dur ?? 0) / 1000, parts: longest ? taskParts(longest, thread) : '', over35: inside.filter((t) => (t.dur ?? 0) > 35_000).length, count: inside.length };
+    const busyMs = inside.reduce((n, t) => n + (t.dur ?? 0), 0) / 1000;
+    return {
+      longest: (longest?.dur ?? 0) / 1000, parts: longest ? taskParts([longest], thread) : '', over35: inside.filter((t) => (t.dur ?? 0) > 35_000).length, count: inside.length,
+      busy: `${(busyMs / 1000).toFixed(1)} s of ${((to - from) / 1e6).toFixed(1)} s: ${taskParts(inside, thread)}`,
+    };
   };
   return { during: window(first.ts, last.ts), after: window(last.ts, quiet.ts) };
 }
