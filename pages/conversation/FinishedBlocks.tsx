@@ -10,6 +10,21 @@ export type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; open
 const sameLinkProps = (a: MarkdownLinkProps, b: MarkdownLinkProps) =>
   a.resolveLocalFilePath === b.resolveLocalFilePath && a.openExternal === b.openExternal && a.onOpenLocalFile === b.onOpenLocalFile;
 
+/**
+ * Whether the page holds a selection with some extent, read once per change of it: asking the selection whether it
+ * holds a group, at each of many groups' changes of visibility, made the browser bring its layout up to date each
+ * time (a caret in the composer is a selection too).
+ */
+let selecting = false;
+let watchingSelection = false;
+function watchSelection() {
+  if (watchingSelection) return;
+  watchingSelection = true;
+  document.addEventListener('selectionchange', () => {
+    selecting = !(document.getSelection()?.isCollapsed ?? true);
+  });
+}
+
 /** Stands in for a waiting group's text in the conversation's find, as the renderer would show it. */
 function WaitingGroupText({ blocks }: { blocks: ShownBlock[] }) {
   const marker = useRef<HTMLSpanElement>(null);
@@ -42,9 +57,10 @@ const FinishedBlocks = memo(
     useEffect(() => {
       const el = box.current;
       if (!el) return;
+      watchSelection();
       // A selection the reader made stays in the page.
       const giveBack = () => {
-        if (farRef.current && skipped.current && !document.getSelection()?.containsNode(el, true)) setShown(false);
+        if (farRef.current && skipped.current && !(selecting && document.getSelection()?.containsNode(el, true))) setShown(false);
       };
       const onState = (event: Event) => {
         skipped.current = Boolean((event as Event & { skipped?: boolean }).skipped);

@@ -119,7 +119,7 @@ function halfOfDrawn(heights: readonly number[], total: number, view: number): n
  * Views of ready blocks above the end that a draw behind its stream leaves to wait: beyond the browser's reach of
  * the view at the followed end, so none of them would be seen before the stream moved on.
  */
-const BEHIND_NEAR_VIEWS = 2;
+const BEHIND_NEAR_VIEWS = 1;
 
 export interface DrawPlan {
   /** The draw puts in the blocks before this one. */
