@@ -35,14 +35,13 @@ import { ConversationFollowContext } from './conversationFollow';
 import { ConversationAnalyticsEvent, useConversationServices, type ConversationServices } from './services';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
 import './sessionPageTexts';
-import { CoworkSelectedTextSource, type CoworkMessage } from '../../shared/cowork/types';
+import type { CoworkMessage } from '../../shared/cowork/types';
 import { ShortcutUiEvent } from '../core/shortcutKeys';
 import { ShortcutAction } from '../core/shortcuts';
 import { CoworkConversationSearch } from './CoworkConversationSearch';
 import { useCoworkConversationSearch } from './useCoworkConversationSearch';
 import { useShownMessageWindow } from './useShownMessageWindow';
 import { renderComposerSlot, type ComposerSlot } from './composerSlot';
-import { coworkActions } from '../core/store/coworkSlice';
 import { clearConversationSearchHighlights, SEARCH_TEXT_DRAWN_EVENT, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
 import { ConversationRail, createRailCurrentIndex, type RailNavigationSource } from './ConversationRail';
 import {
@@ -57,11 +56,8 @@ import { ConversationTurnList, registerConversationReveal, turnsInView, type Con
 import { ConversationExportMenu } from './ConversationExportMenu';
 import { QuestionDock } from './QuestionDock';
 import { CoworkBtwFloatingPanel, SessionHeaderActions } from './SessionPageActions';
-import {
-  getSelectedAssistantTextRange, getSelectedTextActionLeft, MESSAGE_VERSION_DIM_DELAY_MS, MESSAGE_VERSION_SETTLE_MS, MessageVersionSwitchPhase,
-  type SelectedTextAction,
-} from './sessionActions';
-import { hostBridge } from '../core/hostBridge';
+import { MESSAGE_VERSION_DIM_DELAY_MS, MESSAGE_VERSION_SETTLE_MS, MessageVersionSwitchPhase } from './sessionActions';
+import { SelectedTextActionButton, useSelectedAssistantText } from './SelectedTextAction';
 
 type RootLike = {
   cowork: CoworkState;
@@ -731,46 +727,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   }, [search.navigationRequest, turnIdOf, searchLog, updateCurrentRail, whenShown, store]);
 
   // ---- selected assistant text ----
-  const [selectedText, setSelectedText] = useState<SelectedTextAction | null>(null);
-  const swallowMouseUp = useRef(false);
-  const onConversationMouseUp = useCallback(() => {
-    if (swallowMouseUp.current) {
-      swallowMouseUp.current = false;
-      return;
-    }
-    setSelectedText(getSelectedAssistantTextRange(document.getSelection()));
-  }, []);
-  useEffect(() => {
-    if (!selectedText) return;
-    const isMac = /mac/i.test(hostBridge()?.platform ?? navigator.platform);
-    const onDown = (e: PointerEvent) => {
-      if ((e.target as Element | null)?.closest?.('[data-cowork-selected-text-action]')) return;
-      if (e.button === 2 || (isMac && e.button === 0 && e.ctrlKey)) {
-        services.log('debug', 'CoworkSessionDetail', `Preserved assistant selected text for context menu; sourceMessageId=${selectedText.sourceMessageId}; selectedLength=${selectedText.text.length}.`);
-        return;
-      }
-      swallowMouseUp.current = true;
-      document.getSelection()?.removeAllRanges();
-      setSelectedText(null);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      document.getSelection()?.removeAllRanges();
-      setSelectedText(null);
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('pointerdown', onDown, true);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [selectedText, services]);
-  const askAboutSelection = () => {
-    if (!selectedText || !sessionId) return;
-    dispatch(coworkActions.openBtwThread({ sessionId, selectedTextSnippets: [{ id: crypto.randomUUID(), text: selectedText.text, sourceType: CoworkSelectedTextSource.AssistantMessage, sourceId: selectedText.sourceMessageId }] }));
-    document.getSelection()?.removeAllRanges();
-    setSelectedText(null);
-  };
+  const { selectedText, onConversationMouseUp, clear: clearSelectedText } = useSelectedAssistantText(services);
 
   // ---- message version switch ----
   const [versionSwitch, setVersionSwitch] = useState<{ turnIndex: number; phase: MessageVersionSwitchPhase } | null>(null);
@@ -920,20 +877,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
           </ConversationFollowContext.Provider>
           <CreditQuotaBanner openPricing={services.openPricingPage} log={services.log}
             report={(params) => services.reportAnalytics?.(params.action, { ...params, action: undefined })} />
-          {selectedText && scroller.current ? (
-            <div
-              className="cowork-selected-text-action"
-              data-cowork-selected-text-action="true"
-              style={{
-                position: 'absolute',
-                left: getSelectedTextActionLeft(selectedText.rect, scroller.current),
-                top: selectedText.rect.top - scroller.current.getBoundingClientRect().top + scroller.current.scrollTop - 40,
-                transform: 'translateX(-50%)',
-              }}
-            >
-              <button type="button" onClick={askAboutSelection}>{t('coworkBtwAskSelection')}</button>
-            </div>
-          ) : null}
+          <SelectedTextActionButton selectedText={selectedText} sessionId={sessionId} scroller={scroller} onDone={clearSelectedText} />
         </div>
         <ConversationRail items={railItems} current={railCurrent} onNavigate={onRailNavigate} />
         </div>

@@ -96,7 +96,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     if (!waits) ready = total;
     else while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
   }
-  const streamed = !whole && (before.streamed || (streaming && before.mounted));
+  const streamed = !whole && (before.streamed || streaming);
   const plan = whole || from >= total || holding
     ? { next: from, waitBefore: 0 }
     : planDraw({ blocks: split.blocks, from, ready, view: viewHeight(), streaming: streaming && before.mounted, mayWait: streamed });
