@@ -96,7 +96,8 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     if (!waits) ready = total;
     else while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
   }
-  const streamed = !whole && (before.streamed || streaming);
+  // An answer already long when first drawn (a session opened mid-stream) is drawn in order, like a stored one.
+  const streamed = !whole && (before.streamed || (streaming && before.mounted));
   const plan = whole || from >= total || holding
     ? { next: from, waitBefore: 0 }
     : planDraw({ blocks: split.blocks, from, ready, view: viewHeight(), streaming: streaming && before.mounted, mayWait: streamed });
