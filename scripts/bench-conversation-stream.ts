@@ -6,17 +6,17 @@
 // animation frame times to 100 µs, so a frame that keeps the 60 Hz pace (16.667 ms) reads 16.6 or 16.8 and the
 // p95 shows 16.8 ms with no frame missed. Isolated, the timers resolve to 5 µs. Frames that missed a vsync are
 // counted on their own (longer than 1.5 vsync intervals), so a pass is not a matter of rounding.
-// Then each answer streams as the host delivers it, one appended piece in its own task, at the model's pace (a
-// piece each 100 ms, the host's page update interval, of a fast model's 20,000 characters a second) and at stress
-// pace (a piece each 16 ms, 100,000 characters a second), sent on the host's clock whether or not the page keeps
-// up, and ends as a finished turn: no page task may run over 50 ms from the first piece to 2 s after the last (the
-// longest task is shown for the stream and, apart, for the end: the last piece, the finished turn and its footer,
-// and the 2 s after), and the whole answer and its footer are drawn within 1 s of the last piece's sending.
+// Then each answer streams as the host delivers it, one appended chunk in its own task, at the model's pace (a
+// chunk each 100 ms, the host's page update interval, of a fast model's 20,000 characters a second) and at stress
+// pace (a chunk each 16 ms, 100,000 characters a second), sent on the host's clock whether or not the page keeps
+// up, and ends as a finished turn: no page task may run over 50 ms from the first chunk to 2 s after the last (the
+// longest task is shown for the stream and, apart, for the end: the last chunk, the finished turn and its footer,
+// and the 2 s after), and the whole answer and its footer are drawn within 1 s of the last chunk's sending.
 // The long-task observer sees only tasks over 50 ms; BENCH_TASKS=1 (or BENCH_TRACE) reads every task of the page's
 // thread from a browser trace, and shows the longest below that too, with what it spent its time on.
 // The page's processor then runs 4× slower (the browser's own throttling, a stand-in for a slower or busy machine)
 // for three timed streams with limits of their own: 200,000 characters at the model's pace drawn within 1.5 s of the
-// last piece, at stress pace within 5 s, 500,000 at stress pace within 10 s, no page task over 100 ms. Throughout
+// last chunk, at stress pace within 5 s, 500,000 at stress pace within 10 s, no page task over 100 ms. Throughout
 // each timed stream a key is typed in the composer every 150 ms, and the longest wait for its effect on screen (the
 // browser's event timing: from the key to the frame that shows it) is printed beside its limit of 100 ms.
 // Run: npx tsx scripts/bench-conversation-stream.ts [characters...]; BENCH_CPU_SLOWDOWN=<rate> runs every row at
@@ -48,10 +48,10 @@ const PACES = [
   { name: "model's pace", everyMs: 100, chars: 2_000 },
   { name: 'stress pace', everyMs: 16, chars: 1_600 },
 ].filter((pace) => !process.env.BENCH_PACE || pace.name.startsWith(process.env.BENCH_PACE));
-/** No page task longer than this from the first piece to 2 s after the last. */
+/** No page task longer than this from the first chunk to 2 s after the last. */
 const MAX_TASK_MS = 50;
 const QUIET_AFTER_MS = 2_000;
-/** The finished answer and its footer are drawn within this of the last piece. */
+/** The finished answer and its footer are drawn within this of the last chunk. */
 const DRAWN_WITHIN_MS = 1_000;
 const CHUNK_CHARS = 100;
 const HISTORY_TURNS = 20;
@@ -67,14 +67,14 @@ const MAX_FRAME_INTERVAL_P95_MS = 16.7;
 const CLOSING = '\n\nThat is the whole answer.\n';
 
 function answerText(total: number): string {
-  const pieces = [
+  const chunks = [
     (i: number) => `Paragraph ${i} explains **one step** of the work with some \`inline code\` and a [link](https://example.com/${i}).\n\n`,
     (i: number) => `- item ${i}a with *emphasis*\n- item ${i}b\n- item ${i}c\n\n`,
     (i: number) => `\`\`\`ts\nconst value${i} = compute(${i});\nconsole.log(value${i});\n\`\`\`\n\n`,
     (i: number) => `| col a | col b |\n|---|---|\n| ${i} | $x_${i}$ |\n\n`,
   ];
   let text = '';
-  for (let i = 0; text.length < total; i++) text += pieces[i % pieces.length](i);
+  for (let i = 0; text.length < total; i++) text += chunks[i % chunks.length](i);
   return text.slice(0, total - CLOSING.length) + CLOSING;
 }
 
@@ -96,7 +96,7 @@ history.push({ id: 'u', type: 'user', content: 'Write the long answer', timestam
 history.push({ id: 'a', type: 'assistant', content: '', timestamp: 5001, metadata: { isStreaming: true } });
 
 /**
- * Throttles the page's processor when asked, and prints what a fixed piece of work costs in the page: the machine's
+ * Throttles the page's processor when asked, and prints what a fixed stretch of work costs in the page: the machine's
  * own speed moves between runs, and the figure shows it beside the others (and that the rate holds).
  */
 async function slowDown(page: Page, rate = CPU_SLOWDOWN) {
@@ -140,7 +140,7 @@ async function measure(total: number): Promise<boolean> {
     const text = answerText(total);
     const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
     if (profiler) await profiler.send('Profiler.enable').then(() => profiler.send('Profiler.start'));
-    // Each update in its own task, as the host's pieces come: the page draws within a budget per task.
+    // Each update in its own task, as the host's chunks come: the page draws within a budget per task.
     const timings: number[] = await page.evaluate(
       async ({ text, chunk }) => {
         const conv = (window as any).__conv;
@@ -215,7 +215,7 @@ async function measure(total: number): Promise<boolean> {
 
 interface PacedLimits { rate: number; maxTaskMs: number; drawnWithinMs: number }
 
-/** One answer streamed in timed pieces into a fresh page, then finished; answers whether it kept the limits. */
+/** One answer streamed in timed chunks into a fresh page, then finished; answers whether it kept the limits. */
 async function measurePaced(total: number, pace: (typeof PACES)[number], limits: PacedLimits = { rate: CPU_SLOWDOWN, maxTaskMs: MAX_TASK_MS, drawnWithinMs: DRAWN_WITHIN_MS }): Promise<boolean> {
   const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
   try {
@@ -282,22 +282,22 @@ async function measurePaced(total: number, pace: (typeof PACES)[number], limits:
           let endStart = 0;
           let sent = 0;
           const first = performance.now();
-          performance.mark('bench-first-piece');
-          // The host sends at its own pace whatever the page is doing: a page that falls behind finds the pieces
+          performance.mark('bench-first-chunk');
+          // The host sends at its own pace whatever the page is doing: a page that falls behind finds the chunks
           // waiting, each in its own task, as messages from the host wait.
           const hostSends = (n: number) => first + n * everyMs;
-          const piece = () => {
+          const chunk = () => {
             const appended = text.slice(offset, offset + chars);
             const last = offset + chars >= text.length;
-            // The task that delivers the last piece also finishes the turn: it counts as after the stream.
+            // The task that delivers the last chunk also finishes the turn: it counts as after the stream.
             if (last) {
               endStart = performance.now();
-              performance.mark('bench-last-piece');
+              performance.mark('bench-last-chunk');
             }
             conv.store.dispatch(conv.actions.appendMessageContent({ sessionId: 's', messageId: 'a', appended, offset, metadata: last ? { isStreaming: false, isFinal: true } : undefined }));
             offset += appended.length;
             sent += 1;
-            if (!last) return void setTimeout(piece, Math.max(0, hostSends(sent) - performance.now()));
+            if (!last) return void setTimeout(chunk, Math.max(0, hostSends(sent) - performance.now()));
             conv.store.dispatch(conv.actions.setStreaming(false));
             const lastAt = performance.now();
             const lastSent = hostSends(sent - 1);
@@ -313,7 +313,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number], limits:
             };
             requestAnimationFrame(watch);
           };
-          setTimeout(piece, 0);
+          setTimeout(chunk, 0);
         }),
       { text, everyMs: pace.everyMs, chars: pace.chars, quietMs: QUIET_AFTER_MS },
     );
@@ -334,11 +334,11 @@ async function measurePaced(total: number, pace: (typeof PACES)[number], limits:
     const ok = result.during <= maxTaskMs && result.after <= maxTaskMs && result.drawnMs <= drawnWithinMs && inputMs <= MAX_INPUT_MS;
     console.log(`answer of ${total.toLocaleString('en')} characters at ${pace.name}${limits.rate !== 1 ? `, the page's processor ${limits.rate}× slower` : ''} (${pace.chars.toLocaleString('en')} characters each ${pace.everyMs} ms, sent in ${(result.hostMs / 1000).toFixed(1)} s, taken in by the page in ${(result.streamMs / 1000).toFixed(1)} s)`);
     console.log(`  longest page task while streaming ${result.during.toFixed(0)} ms (limit ${maxTaskMs} ms)`);
-    console.log(`  longest page task from the last piece, the turn finished and its footer drawn, to 2 s after ${result.after.toFixed(0)} ms (limit ${maxTaskMs} ms); ${result.tasks} tasks over 50 ms in all`);
-    console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last piece was sent (limit ${drawnWithinMs} ms)`);
+    console.log(`  longest page task from the last chunk, the turn finished and its footer drawn, to 2 s after ${result.after.toFixed(0)} ms (limit ${maxTaskMs} ms); ${result.tasks} tasks over 50 ms in all`);
+    console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last chunk was sent (limit ${drawnWithinMs} ms)`);
     console.log(`  ${keys} keys typed in the composer meanwhile, the longest shown ${inputMs.toFixed(0)} ms after it was pressed (limit ${MAX_INPUT_MS} ms)`);
     if (traceTasks) {
-      for (const [name, window] of [['while streaming', traceTasks.during], ['from the last piece to 2 s after', traceTasks.after]] as const) {
+      for (const [name, window] of [['while streaming', traceTasks.during], ['from the last chunk to 2 s after', traceTasks.after]] as const) {
         console.log(`  trace: longest task ${name} ${window.longest.toFixed(1)} ms (${window.parts}); ${window.over35} of ${window.count} tasks over 35 ms; the page busy ${window.busy} ms`);
       }
     }
@@ -382,13 +382,13 @@ function tasksOfTrace(buffer: Buffer): { during: TraceWindow; after: TraceWindow
   const parsed = JSON.parse(buffer.toString('utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
   const events = (Array.isArray(parsed) ? parsed : parsed.traceEvents).filter((e) => e.ph === 'X' || e.cat?.includes('blink.user_timing'));
   const mark = (name: string) => events.find((e) => e.name === name && e.cat?.includes('blink.user_timing'));
-  const first = mark('bench-first-piece');
-  const last = mark('bench-last-piece');
+  const first = mark('bench-first-chunk');
+  const last = mark('bench-last-chunk');
   const quiet = mark('bench-quiet-end');
   if (!first || !last || !quiet) throw new Error('the trace lacks the bench marks');
   const thread = events.filter((e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X').sort((a, b) => a.ts - b.ts);
   const tasks = thread.filter((e) => e.name === 'RunTask');
-  // A task counts where it ends: the one that delivers the last piece (and puts its mark) belongs to the end.
+  // A task counts where it ends: the one that delivers the last chunk (and puts its mark) belongs to the end.
   const window = (from: number, to: number): TraceWindow => {
     const inside = tasks.filter((t) => t.ts + (t.dur ?? 0) > from && t.ts + (t.dur ?? 0) <= to);
     const longest = inside.reduce<TraceEvent | undefined>((a, t) => (!a || (t.dur ?? 0) > (a.dur ?? 0) ? t : a), undefined);

@@ -6,7 +6,7 @@ import { createDrawPace } from './drawPace';
 /**
  * While an answer streams its drawing changes at most every few frames (or this long, where frames are not drawn):
  * each change costs the browser a frame's style, layout and paint over the new part, and a stream faster than the
- * frames would pay that for every piece.
+ * frames would pay that for every chunk it sends.
  */
 const STREAM_DRAW_EVERY_FRAMES = 3;
 const STREAM_DRAW_WAIT_MAX_MS = 100;
@@ -105,8 +105,8 @@ function blocksWithinBudget(blocks: readonly string[], from: number, until: numb
  * While a stream's ready blocks make more than a view (by their guessed heights) and no more than the waiting
  * groups' five, a draw puts in at most about half of them, and the rest waits the frames a stream waits between
  * draws: the frame after a draw styles, lays out and paints every new block within the browser's reach of the view,
- * and a model's piece drawn whole (about three view heights of Markdown) made that one frame 40–50 ms; the other half
- * goes in before the next piece.
+ * and a model's chunk drawn whole (about three view heights of Markdown) made that one frame 40–50 ms; the other half
+ * goes in before the next chunk.
  */
 function halfOfDrawn(heights: readonly number[], total: number, view: number): number {
   if (total <= view) return heights.length;
