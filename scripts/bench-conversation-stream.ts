@@ -6,15 +6,21 @@
 // animation frame times to 100 µs, so a frame that keeps the 60 Hz pace (16.667 ms) reads 16.6 or 16.8 and the
 // p95 shows 16.8 ms with no frame missed. Isolated, the timers resolve to 5 µs. Frames that missed a vsync are
 // counted on their own (longer than 1.5 vsync intervals), so a pass is not a matter of rounding.
-// Then each answer streams as the host delivers it, one appended piece in its own task, at the model's pace (a
-// piece each 100 ms, the host's page update interval, of a fast model's 20,000 characters a second) and at stress
-// pace (a piece each 16 ms, 100,000 characters a second), sent on the host's clock whether or not the page keeps
-// up, and ends as a finished turn: no page task may run over 50 ms from the first piece to 2 s after the last (the
-// longest task is shown for the stream and, apart, for the end: the last piece, the finished turn and its footer,
-// and the 2 s after), and the whole answer and its footer are drawn within 1 s of the last piece's sending.
+// Then each answer streams as the host delivers it, one appended chunk in its own task, at the model's pace (a
+// chunk each 100 ms, the host's page update interval, of a fast model's 20,000 characters a second) and at stress
+// pace (a chunk each 16 ms, 100,000 characters a second), sent on the host's clock whether or not the page keeps
+// up, and ends as a finished turn: no page task may run over 50 ms from the first chunk to 2 s after the last (the
+// longest task is shown for the stream and, apart, for the end: the last chunk, the finished turn and its footer,
+// and the 2 s after), and the whole answer and its footer are drawn within 1 s of the last chunk's sending.
 // The long-task observer sees only tasks over 50 ms; BENCH_TASKS=1 (or BENCH_TRACE) reads every task of the page's
 // thread from a browser trace, and shows the longest below that too, with what it spent its time on.
-// Run: npx tsx scripts/bench-conversation-stream.ts [characters...]; BENCH_CPU_SLOWDOWN=2 for a slower machine.
+// The page's processor then runs 4× slower (the browser's own throttling, a stand-in for a slower or busy machine)
+// for three timed streams with limits of their own: 200,000 characters at the model's pace drawn within 1.5 s of the
+// last chunk, at stress pace within 5 s, 500,000 at stress pace within 10 s, no page task over 100 ms. Throughout
+// each timed stream a key is typed in the composer every 150 ms, and the longest wait for its effect on screen (the
+// browser's event timing: from the key to the frame that shows it) is printed beside its limit of 100 ms.
+// Run: npx tsx scripts/bench-conversation-stream.ts [characters...]; BENCH_CPU_SLOWDOWN=<rate> runs every row at
+// that rate (at 4, the slower machine's timed streams alone).
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../testing/chromium';
 import { serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
@@ -24,6 +30,17 @@ import { serveConversationTestPage } from '../pages/conversation/testing/serveTe
  * repeatable stand-in for a slower machine; the rate is printed with the figures.
  */
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN) || 1;
+/** The rate of the slower machine's rows, and their limits. */
+const SLOW_RATE = 4;
+const SLOW_ROWS = [
+  { total: 200_000, pace: "model's pace", drawnWithinMs: 1_500 },
+  { total: 200_000, pace: 'stress pace', drawnWithinMs: 5_000 },
+  { total: 500_000, pace: 'stress pace', drawnWithinMs: 10_000 },
+];
+const SLOW_MAX_TASK_MS = 100;
+/** A key typed in the composer shows within this, at any rate. */
+const MAX_INPUT_MS = 100;
+const TYPE_EVERY_MS = 150;
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const TOTAL_SIZES = SIZES.length ? SIZES : [50_000, 500_000];
 const PACED_SIZES = SIZES.length ? SIZES : [50_000, 200_000, 500_000];
@@ -31,10 +48,10 @@ const PACES = [
   { name: "model's pace", everyMs: 100, chars: 2_000 },
   { name: 'stress pace', everyMs: 16, chars: 1_600 },
 ].filter((pace) => !process.env.BENCH_PACE || pace.name.startsWith(process.env.BENCH_PACE));
-/** No page task longer than this from the first piece to 2 s after the last. */
+/** No page task longer than this from the first chunk to 2 s after the last. */
 const MAX_TASK_MS = 50;
 const QUIET_AFTER_MS = 2_000;
-/** The finished answer and its footer are drawn within this of the last piece. */
+/** The finished answer and its footer are drawn within this of the last chunk. */
 const DRAWN_WITHIN_MS = 1_000;
 const CHUNK_CHARS = 100;
 const HISTORY_TURNS = 20;
@@ -50,14 +67,14 @@ const MAX_FRAME_INTERVAL_P95_MS = 16.7;
 const CLOSING = '\n\nThat is the whole answer.\n';
 
 function answerText(total: number): string {
-  const pieces = [
+  const chunks = [
     (i: number) => `Paragraph ${i} explains **one step** of the work with some \`inline code\` and a [link](https://example.com/${i}).\n\n`,
     (i: number) => `- item ${i}a with *emphasis*\n- item ${i}b\n- item ${i}c\n\n`,
     (i: number) => `\`\`\`ts\nconst value${i} = compute(${i});\nconsole.log(value${i});\n\`\`\`\n\n`,
     (i: number) => `| col a | col b |\n|---|---|\n| ${i} | $x_${i}$ |\n\n`,
   ];
   let text = '';
-  for (let i = 0; text.length < total; i++) text += pieces[i % pieces.length](i);
+  for (let i = 0; text.length < total; i++) text += chunks[i % chunks.length](i);
   return text.slice(0, total - CLOSING.length) + CLOSING;
 }
 
@@ -79,13 +96,13 @@ history.push({ id: 'u', type: 'user', content: 'Write the long answer', timestam
 history.push({ id: 'a', type: 'assistant', content: '', timestamp: 5001, metadata: { isStreaming: true } });
 
 /**
- * Throttles the page's processor when asked, and prints what a fixed piece of work costs in the page: the machine's
+ * Throttles the page's processor when asked, and prints what a fixed stretch of work costs in the page: the machine's
  * own speed moves between runs, and the figure shows it beside the others (and that the rate holds).
  */
-async function slowDown(page: Page) {
-  if (CPU_SLOWDOWN !== 1) {
+async function slowDown(page: Page, rate = CPU_SLOWDOWN) {
+  if (rate !== 1) {
     const session = await page.context().newCDPSession(page);
-    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await session.send('Emulation.setCPUThrottlingRate', { rate });
   }
   const ms = await page.evaluate(() => {
     const start = performance.now();
@@ -93,7 +110,7 @@ async function slowDown(page: Page) {
     for (let i = 0; i < 2e7; i++) x += i % 7;
     return performance.now() - start + (x < 0 ? 1 : 0);
   });
-  console.log(`  (a fixed loop takes ${ms.toFixed(0)} ms in the page${CPU_SLOWDOWN !== 1 ? `, its processor throttled ${CPU_SLOWDOWN}×` : ''})`);
+  console.log(`  (a fixed loop takes ${ms.toFixed(0)} ms in the page${rate !== 1 ? `, its processor throttled ${rate}×` : ''})`);
 }
 
 /** One answer of `total` characters, in a fresh page; answers whether every figure is within its limit. */
@@ -123,7 +140,7 @@ async function measure(total: number): Promise<boolean> {
     const text = answerText(total);
     const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
     if (profiler) await profiler.send('Profiler.enable').then(() => profiler.send('Profiler.start'));
-    // Each update in its own task, as the host's pieces come: the page draws within a budget per task.
+    // Each update in its own task, as the host's chunks come: the page draws within a budget per task.
     const timings: number[] = await page.evaluate(
       async ({ text, chunk }) => {
         const conv = (window as any).__conv;
@@ -196,14 +213,16 @@ async function measure(total: number): Promise<boolean> {
   }
 }
 
-/** One answer streamed in timed pieces into a fresh page, then finished; answers whether it kept the limits. */
-async function measurePaced(total: number, pace: (typeof PACES)[number]): Promise<boolean> {
+interface PacedLimits { rate: number; maxTaskMs: number; drawnWithinMs: number }
+
+/** One answer streamed in timed chunks into a fresh page, then finished; answers whether it kept the limits. */
+async function measurePaced(total: number, pace: (typeof PACES)[number], limits: PacedLimits = { rate: CPU_SLOWDOWN, maxTaskMs: MAX_TASK_MS, drawnWithinMs: DRAWN_WITHIN_MS }): Promise<boolean> {
   const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
   try {
     // The script runner names the functions it compiles with a helper of its own; the page needs it too.
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(served.url);
-    await slowDown(page);
+    await slowDown(page, limits.rate);
     await page.waitForFunction(() => (window as any).__conv !== undefined);
     await page.evaluate((history) => {
       const conv = (window as any).__conv;
@@ -222,6 +241,24 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
     const tracePath = process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${total}-${pace.everyMs}.json` : undefined;
     // The tasks alone need no script details (the v8 category costs the page the most).
     const traced = Boolean(tracePath || process.env.BENCH_TASKS);
+    // The keys typed: the browser's event timing reports each one whose effect took 16 ms or more to show.
+    const composer = page.locator('[data-testid="composer"]');
+    await composer.focus();
+    await page.evaluate(() => {
+      const waits: number[] = ((window as any).__keyWaits = []);
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === 'keydown' || e.name === 'keypress' || e.name === 'keyup') waits.push(e.duration);
+      }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+    });
+    let typing = true;
+    const typed = (async () => {
+      let keys = 0;
+      for (; typing; keys++) {
+        await page.keyboard.press('a');
+        await new Promise((resolve) => setTimeout(resolve, TYPE_EVERY_MS));
+      }
+      return keys;
+    })();
     if (traced) await browser.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', ...(tracePath ? ['v8'] : []), 'blink.user_timing', ...(process.env.BENCH_TRACE_EXTRA?.split(',') ?? [])] });
     const result: { streamMs: number; hostMs: number; during: number; after: number; drawnMs: number; tasks: number } = await page.evaluate(
       ({ text, everyMs, chars, quietMs }) =>
@@ -245,22 +282,22 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
           let endStart = 0;
           let sent = 0;
           const first = performance.now();
-          performance.mark('bench-first-piece');
-          // The host sends at its own pace whatever the page is doing: a page that falls behind finds the pieces
+          performance.mark('bench-first-chunk');
+          // The host sends at its own pace whatever the page is doing: a page that falls behind finds the chunks
           // waiting, each in its own task, as messages from the host wait.
           const hostSends = (n: number) => first + n * everyMs;
-          const piece = () => {
+          const chunk = () => {
             const appended = text.slice(offset, offset + chars);
             const last = offset + chars >= text.length;
-            // The task that delivers the last piece also finishes the turn: it counts as after the stream.
+            // The task that delivers the last chunk also finishes the turn: it counts as after the stream.
             if (last) {
               endStart = performance.now();
-              performance.mark('bench-last-piece');
+              performance.mark('bench-last-chunk');
             }
             conv.store.dispatch(conv.actions.appendMessageContent({ sessionId: 's', messageId: 'a', appended, offset, metadata: last ? { isStreaming: false, isFinal: true } : undefined }));
             offset += appended.length;
             sent += 1;
-            if (!last) return void setTimeout(piece, Math.max(0, hostSends(sent) - performance.now()));
+            if (!last) return void setTimeout(chunk, Math.max(0, hostSends(sent) - performance.now()));
             conv.store.dispatch(conv.actions.setStreaming(false));
             const lastAt = performance.now();
             const lastSent = hostSends(sent - 1);
@@ -276,10 +313,15 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
             };
             requestAnimationFrame(watch);
           };
-          setTimeout(piece, 0);
+          setTimeout(chunk, 0);
         }),
       { text, everyMs: pace.everyMs, chars: pace.chars, quietMs: QUIET_AFTER_MS },
     );
+    typing = false;
+    const keys = await typed;
+    // Each key's effect shows; the waits are read once the last has been answered.
+    await page.waitForFunction((keys) => (document.querySelector('[data-testid="composer"]') as HTMLTextAreaElement).value.length === keys, keys);
+    const inputMs = await page.evaluate(() => Math.max(0, ...((window as any).__keyWaits as number[])));
     if (profiler) {
       const { profile } = await profiler.send('Profiler.stop');
       const file = `${process.env.BENCH_PROFILE}-${total}-${pace.everyMs}.cpuprofile`;
@@ -288,14 +330,16 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
     }
     const traceTasks = traced ? tasksOfTrace(await browser.browser.stopTracing()) : undefined;
     if (tracePath) console.log(`  trace in ${tracePath}`);
-    const ok = result.during <= MAX_TASK_MS && result.after <= MAX_TASK_MS && result.drawnMs <= DRAWN_WITHIN_MS;
-    console.log(`answer of ${total.toLocaleString('en')} characters at ${pace.name} (${pace.chars.toLocaleString('en')} characters each ${pace.everyMs} ms, sent in ${(result.hostMs / 1000).toFixed(1)} s, taken in by the page in ${(result.streamMs / 1000).toFixed(1)} s)`);
-    console.log(`  longest page task while streaming ${result.during.toFixed(0)} ms (limit ${MAX_TASK_MS} ms)`);
-    console.log(`  longest page task from the last piece, the turn finished and its footer drawn, to 2 s after ${result.after.toFixed(0)} ms (limit ${MAX_TASK_MS} ms); ${result.tasks} tasks over 50 ms in all`);
-    console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last piece was sent (limit ${DRAWN_WITHIN_MS} ms)`);
+    const { maxTaskMs, drawnWithinMs } = limits;
+    const ok = result.during <= maxTaskMs && result.after <= maxTaskMs && result.drawnMs <= drawnWithinMs && inputMs <= MAX_INPUT_MS;
+    console.log(`answer of ${total.toLocaleString('en')} characters at ${pace.name}${limits.rate !== 1 ? `, the page's processor ${limits.rate}× slower` : ''} (${pace.chars.toLocaleString('en')} characters each ${pace.everyMs} ms, sent in ${(result.hostMs / 1000).toFixed(1)} s, taken in by the page in ${(result.streamMs / 1000).toFixed(1)} s)`);
+    console.log(`  longest page task while streaming ${result.during.toFixed(0)} ms (limit ${maxTaskMs} ms)`);
+    console.log(`  longest page task from the last chunk, the turn finished and its footer drawn, to 2 s after ${result.after.toFixed(0)} ms (limit ${maxTaskMs} ms); ${result.tasks} tasks over 50 ms in all`);
+    console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last chunk was sent (limit ${drawnWithinMs} ms)`);
+    console.log(`  ${keys} keys typed in the composer meanwhile, the longest shown ${inputMs.toFixed(0)} ms after it was pressed (limit ${MAX_INPUT_MS} ms)`);
     if (traceTasks) {
-      for (const [name, window] of [['while streaming', traceTasks.during], ['from the last piece to 2 s after', traceTasks.after]] as const) {
-        console.log(`  trace: longest task ${name} ${window.longest.toFixed(1)} ms (${window.parts}); ${window.over35} of ${window.count} tasks over 35 ms`);
+      for (const [name, window] of [['while streaming', traceTasks.during], ['from the last chunk to 2 s after', traceTasks.after]] as const) {
+        console.log(`  trace: longest task ${name} ${window.longest.toFixed(1)} ms (${window.parts}); ${window.over35} of ${window.count} tasks over 35 ms; the page busy ${window.busy} ms`);
       }
     }
     return ok;
@@ -305,24 +349,30 @@ async function measurePaced(total: number, pace: (typeof PACES)[number]): Promis
 }
 
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; cat?: string; args?: { name?: string } }
-interface TraceWindow { longest: number; parts: string; over35: number; count: number }
+interface TraceWindow { longest: number; parts: string; over35: number; count: number; busy: string }
 
-/** What the longest task spent its time on: its direct steps, longest first, by kind. */
-function taskParts(task: TraceEvent, events: TraceEvent[]): string {
+/** What tasks spent their time on: their direct steps, longest first, by kind, with their whole time first. */
+function taskParts(tasks: TraceEvent[], events: TraceEvent[]): string {
   const kinds: Record<string, string> = {
     UpdateLayoutTree: 'style', Layout: 'layout', PrePaint: 'prepaint', Paint: 'paint', Layerize: 'layerize', Commit: 'commit',
     FunctionCall: 'script', EvaluateScript: 'script', ParseHTML: 'parse HTML', MinorGC: 'GC', MajorGC: 'GC', 'V8.GCIncrementalMarking': 'GC',
     'IntersectionObserverController::computeIntersections': 'intersections',
   };
   const sums = new Map<string, number>();
-  const end = task.ts + (task.dur ?? 0);
-  // Only the outermost of nested steps counts (a layout forced inside a script counts as script).
-  let coveredUntil = task.ts;
-  for (const e of events) {
-    if (e.ts < task.ts || e.ts >= end || !(e.name in kinds) || e.ts < coveredUntil) continue;
-    coveredUntil = e.ts + (e.dur ?? 0);
-    const kind = kinds[e.name];
-    sums.set(kind, (sums.get(kind) ?? 0) + (e.dur ?? 0) / 1000);
+  let at = 0;
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    // Only the outermost of nested steps counts (a layout forced inside a script counts as script).
+    let coveredUntil = task.ts;
+    while (at > 0 && events[at - 1].ts >= task.ts) at--;
+    while (at < events.length && events[at].ts < task.ts) at++;
+    for (let i = at; i < events.length && events[i].ts < end; i++) {
+      const e = events[i];
+      if (!(e.name in kinds) || e.ts < coveredUntil) continue;
+      coveredUntil = e.ts + (e.dur ?? 0);
+      const kind = kinds[e.name];
+      sums.set(kind, (sums.get(kind) ?? 0) + (e.dur ?? 0) / 1000);
+    }
   }
   return [...sums].sort((a, b) => b[1] - a[1]).filter(([, ms]) => ms >= 0.5).map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`).join(', ');
 }
@@ -332,17 +382,21 @@ function tasksOfTrace(buffer: Buffer): { during: TraceWindow; after: TraceWindow
   const parsed = JSON.parse(buffer.toString('utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
   const events = (Array.isArray(parsed) ? parsed : parsed.traceEvents).filter((e) => e.ph === 'X' || e.cat?.includes('blink.user_timing'));
   const mark = (name: string) => events.find((e) => e.name === name && e.cat?.includes('blink.user_timing'));
-  const first = mark('bench-first-piece');
-  const last = mark('bench-last-piece');
+  const first = mark('bench-first-chunk');
+  const last = mark('bench-last-chunk');
   const quiet = mark('bench-quiet-end');
   if (!first || !last || !quiet) throw new Error('the trace lacks the bench marks');
   const thread = events.filter((e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X').sort((a, b) => a.ts - b.ts);
   const tasks = thread.filter((e) => e.name === 'RunTask');
-  // A task counts where it ends: the one that delivers the last piece (and puts its mark) belongs to the end.
+  // A task counts where it ends: the one that delivers the last chunk (and puts its mark) belongs to the end.
   const window = (from: number, to: number): TraceWindow => {
     const inside = tasks.filter((t) => t.ts + (t.dur ?? 0) > from && t.ts + (t.dur ?? 0) <= to);
     const longest = inside.reduce<TraceEvent | undefined>((a, t) => (!a || (t.dur ?? 0) > (a.dur ?? 0) ? t : a), undefined);
-    return { longest: (longest?.dur ?? 0) / 1000, parts: longest ? taskParts(longest, thread) : '', over35: inside.filter((t) => (t.dur ?? 0) > 35_000).length, count: inside.length };
+    const busyMs = inside.reduce((n, t) => n + (t.dur ?? 0), 0) / 1000;
+    return {
+      longest: (longest?.dur ?? 0) / 1000, parts: longest ? taskParts([longest], thread) : '', over35: inside.filter((t) => (t.dur ?? 0) > 35_000).length, count: inside.length,
+      busy: `${(busyMs / 1000).toFixed(1)} s of ${((to - from) / 1e6).toFixed(1)} s: ${taskParts(inside, thread)}`,
+    };
   };
   return { during: window(first.ts, last.ts), after: window(last.ts, quiet.ts) };
 }
@@ -354,7 +408,24 @@ try {
   // BENCH_TRACE=<path prefix> a browser trace (BENCH_TRACE_EXTRA=<categories,...> adds trace categories); BENCH_PACE=model or =stress
   // runs one pace.
   if (!process.env.BENCH_PACED_ONLY) for (const total of TOTAL_SIZES) ok = (await measure(total)) && ok;
-  if (!process.env.BENCH_UPDATES_ONLY) for (const total of PACED_SIZES) for (const pace of PACES) ok = (await measurePaced(total, pace)) && ok;
+  const slowRows = SLOW_ROWS.filter((row) => !SIZES.length || SIZES.includes(row.total));
+  const runSlowRows = async () => {
+    for (const row of slowRows) {
+      const pace = PACES.find((p) => p.name === row.pace);
+      if (pace) ok = (await measurePaced(row.total, pace, { rate: SLOW_RATE, maxTaskMs: SLOW_MAX_TASK_MS, drawnWithinMs: row.drawnWithinMs })) && ok;
+    }
+  };
+  if (process.env.BENCH_UPDATES_ONLY) {
+    // The timed streams are left out.
+  } else if (CPU_SLOWDOWN === SLOW_RATE) {
+    await runSlowRows();
+  } else {
+    for (const total of PACED_SIZES) for (const pace of PACES) ok = (await measurePaced(total, pace)) && ok;
+    if (CPU_SLOWDOWN === 1 && !SIZES.length) {
+      console.log(`the page's processor throttled ${SLOW_RATE}×, with the limits of a slower machine:`);
+      await runSlowRows();
+    }
+  }
   console.log(ok ? 'ok' : 'SLOW');
 } finally {
   await browser.close();

@@ -35,14 +35,13 @@ import { ConversationFollowContext } from './conversationFollow';
 import { ConversationAnalyticsEvent, useConversationServices, type ConversationServices } from './services';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
 import './sessionPageTexts';
-import { CoworkSelectedTextSource, type CoworkMessage } from '../../shared/cowork/types';
+import type { CoworkMessage } from '../../shared/cowork/types';
 import { ShortcutUiEvent } from '../core/shortcutKeys';
 import { ShortcutAction } from '../core/shortcuts';
 import { CoworkConversationSearch } from './CoworkConversationSearch';
 import { useCoworkConversationSearch } from './useCoworkConversationSearch';
 import { useShownMessageWindow } from './useShownMessageWindow';
 import { renderComposerSlot, type ComposerSlot } from './composerSlot';
-import { coworkActions } from '../core/store/coworkSlice';
 import { clearConversationSearchHighlights, SEARCH_TEXT_DRAWN_EVENT, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
 import { ConversationRail, createRailCurrentIndex, type RailNavigationSource } from './ConversationRail';
 import {
@@ -52,16 +51,13 @@ import {
 } from './railModel';
 import { paintConversationSearch, scrollToRenderedMessage, settleActiveSearchTarget } from './sessionNavigation';
 import { useConversationEntrySettle } from './useConversationEntrySettle';
-import { useReaderScrollHold } from './useReaderScrollHold';
+import { useFollowEnd } from './useFollowEnd';
 import { ConversationTurnList, registerConversationReveal, turnsInView, type ConversationTurnListHandle } from './ConversationTurnList';
 import { ConversationExportMenu } from './ConversationExportMenu';
 import { QuestionDock } from './QuestionDock';
 import { CoworkBtwFloatingPanel, SessionHeaderActions } from './SessionPageActions';
-import {
-  getSelectedAssistantTextRange, getSelectedTextActionLeft, MESSAGE_VERSION_DIM_DELAY_MS, MESSAGE_VERSION_SETTLE_MS, MessageVersionSwitchPhase,
-  type SelectedTextAction,
-} from './sessionActions';
-import { hostBridge } from '../core/hostBridge';
+import { MESSAGE_VERSION_DIM_DELAY_MS, MESSAGE_VERSION_SETTLE_MS, MessageVersionSwitchPhase } from './sessionActions';
+import { SelectedTextActionButton, useSelectedAssistantText } from './SelectedTextAction';
 
 type RootLike = {
   cowork: CoworkState;
@@ -74,8 +70,6 @@ type RootLike = {
 };
 const EMPTY_ARTIFACTS: SessionArtifact[] = [];
 const NO_MESSAGES: ConversationMessage[] = [];
-// Within this distance of the bottom the view counts as at the end, and follows it.
-const FOLLOW_END_PX = 48;
 const holdsEnd = (s: CoworkCurrentSession | null) => !s || s.messagesOffset + s.messages.length >= (s.totalMessages || s.messages.length);
 
 function sameItem(a: TurnItem, b: TurnItem): boolean {
@@ -517,30 +511,21 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   }, [loadOlder, loadNewer]);
 
   // Follow the end while the answer streams, unless the reader scrolled up. Sizes are read when the browser
-  // reports a change after its own layout, so a streamed update never forces a layout of its own.
-  const pinned = useRef(true);
-  const followedTop = useRef(-1);
-  // The last position the view set or took as its own; a scroll is judged by how far up from there it moved.
-  const endTop = useRef(0);
-  const readerHolds = useReaderScrollHold(scroller);
-  const followEnd = useCallback(() => {
-    const el = scroller.current;
-    if (!el || !pinned.current) return;
-    el.scrollTop = el.scrollHeight;
-    followedTop.current = endTop.current = el.scrollTop;
-  }, []);
+  // reports a change after its own layout, or once in the frame a growing part asks for the end, so a streamed
+  // update never forces a layout of its own.
+  const { pinned, followEnd, followNow, takeView, judgeScroll } = useFollowEnd(scroller);
   useEffect(() => {
     const el = scroller.current;
     const inner = content.current;
     if (!el || !inner) return;
     const observer = new ResizeObserver(() => {
-      followEnd();
+      followNow();
       fillViewport();
     });
     observer.observe(inner);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [fillViewport, followEnd]);
+  }, [fillViewport, followNow]);
   // A page that arrives without changing the height (or a new session) is checked once, in the next frame.
   const pageKey = session ? `${session.id}:${session.messagesOffset}:${session.messages.length}:${session.totalMessages ?? ''}` : '';
   useEffect(() => {
@@ -551,11 +536,9 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const setSettleContent = useConversationEntrySettle(sessionId, scroller, () => pinned.current && !navigating.current);
   // Entering a session lands at its end, so it follows from there whatever the reader did in the last one.
   useEffect(() => {
-    const el = scroller.current;
-    if (!el || !sessionId) return;
-    pinned.current = holdsEnd(latest.current.session);
-    endTop.current = el.scrollTop;
-  }, [sessionId]);
+    if (!scroller.current || !sessionId) return;
+    takeView(holdsEnd(latest.current.session));
+  }, [sessionId, takeView]);
   const setContent = useCallback((el: HTMLDivElement | null) => {
     content.current = el;
     setSettleContent(el);
@@ -744,46 +727,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   }, [search.navigationRequest, turnIdOf, searchLog, updateCurrentRail, whenShown, store]);
 
   // ---- selected assistant text ----
-  const [selectedText, setSelectedText] = useState<SelectedTextAction | null>(null);
-  const swallowMouseUp = useRef(false);
-  const onConversationMouseUp = useCallback(() => {
-    if (swallowMouseUp.current) {
-      swallowMouseUp.current = false;
-      return;
-    }
-    setSelectedText(getSelectedAssistantTextRange(document.getSelection()));
-  }, []);
-  useEffect(() => {
-    if (!selectedText) return;
-    const isMac = /mac/i.test(hostBridge()?.platform ?? navigator.platform);
-    const onDown = (e: PointerEvent) => {
-      if ((e.target as Element | null)?.closest?.('[data-cowork-selected-text-action]')) return;
-      if (e.button === 2 || (isMac && e.button === 0 && e.ctrlKey)) {
-        services.log('debug', 'CoworkSessionDetail', `Preserved assistant selected text for context menu; sourceMessageId=${selectedText.sourceMessageId}; selectedLength=${selectedText.text.length}.`);
-        return;
-      }
-      swallowMouseUp.current = true;
-      document.getSelection()?.removeAllRanges();
-      setSelectedText(null);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      document.getSelection()?.removeAllRanges();
-      setSelectedText(null);
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('pointerdown', onDown, true);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [selectedText, services]);
-  const askAboutSelection = () => {
-    if (!selectedText || !sessionId) return;
-    dispatch(coworkActions.openBtwThread({ sessionId, selectedTextSnippets: [{ id: crypto.randomUUID(), text: selectedText.text, sourceType: CoworkSelectedTextSource.AssistantMessage, sourceId: selectedText.sourceMessageId }] }));
-    document.getSelection()?.removeAllRanges();
-    setSelectedText(null);
-  };
+  const { selectedText, onConversationMouseUp, clear: clearSelectedText } = useSelectedAssistantText(services);
 
   // ---- message version switch ----
   const [versionSwitch, setVersionSwitch] = useState<{ turnIndex: number; phase: MessageVersionSwitchPhase } | null>(null);
@@ -863,24 +807,10 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
           onScroll={(e) => {
             const el = e.currentTarget;
             updateCurrentRail();
-            // Our own follow step reports its scroll a frame later, when the answer may have grown again.
-            if (el.scrollTop === followedTop.current) return;
-            const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
             // Following the end only makes sense when the window holds the end; otherwise the next page comes in.
             const windowAtEnd = holdsEnd(latest.current.session);
-            const movedUp = endTop.current - el.scrollTop;
-            if (!windowAtEnd || !pinned.current) {
-              // Back at the end, or moving down into its reach: follow again. A move up near the end does not.
-              pinned.current = windowAtEnd && (fromBottom < 2 || (movedUp < 0 && fromBottom < FOLLOW_END_PX));
-              endTop.current = el.scrollTop;
-            } else {
-              // A late frame reads this scroll against an answer that has grown since, and a layout shift (a turn
-              // laid out again, the browser keeping its anchor) moves the view by itself: neither is the reader
-              // leaving the end. The reader's own move goes up, held or far enough.
-              if (movedUp > 1 && readerHolds()) pinned.current = false;
-              else if (movedUp >= FOLLOW_END_PX && fromBottom >= FOLLOW_END_PX) pinned.current = false;
-              else if (movedUp < 0 || fromBottom < FOLLOW_END_PX) endTop.current = el.scrollTop;
-            }
+            const fromBottom = judgeScroll(windowAtEnd);
+            if (fromBottom === undefined) return;
             if (navigating.current) return;
             if (el.scrollTop < 120) loadOlder();
             else if (fromBottom < 120 && !windowAtEnd) loadNewer();
@@ -947,20 +877,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
           </ConversationFollowContext.Provider>
           <CreditQuotaBanner openPricing={services.openPricingPage} log={services.log}
             report={(params) => services.reportAnalytics?.(params.action, { ...params, action: undefined })} />
-          {selectedText && scroller.current ? (
-            <div
-              className="cowork-selected-text-action"
-              data-cowork-selected-text-action="true"
-              style={{
-                position: 'absolute',
-                left: getSelectedTextActionLeft(selectedText.rect, scroller.current),
-                top: selectedText.rect.top - scroller.current.getBoundingClientRect().top + scroller.current.scrollTop - 40,
-                transform: 'translateX(-50%)',
-              }}
-            >
-              <button type="button" onClick={askAboutSelection}>{t('coworkBtwAskSelection')}</button>
-            </div>
-          ) : null}
+          <SelectedTextActionButton selectedText={selectedText} sessionId={sessionId} scroller={scroller} onDone={clearSelectedText} />
         </div>
         <ConversationRail items={railItems} current={railCurrent} onNavigate={onRailNavigate} />
         </div>

@@ -42,6 +42,8 @@ export type ActivityStepKindValue = (typeof ActivityStepKind)[keyof typeof Activ
 
 
 const meta = (m: ConversationMessage | undefined): Record<string, unknown> => (m?.metadata && typeof m.metadata === 'object' ? m.metadata : {});
+/** A message's metadata as a record, empty when it has none. */
+export { meta as messageMetadata };
 const toolNameOf = (group: ToolGroup) => meta(group.toolUse).toolName;
 const toolInputOf = (group: ToolGroup): Record<string, unknown> => {
   const input = meta(group.toolUse).toolInput;

@@ -348,6 +348,35 @@ describe('session page', () => {
     await expect.poll(() => answer.locator('.markdown-block-group > span[hidden]').count(), { timeout: 10_000 }).toBe(0);
     expect(await answer.evaluate((el) => [...(el.textContent ?? '').matchAll(/\bb(\d+)\b/g)].map((m) => Number(m[1])))).toEqual(Array.from({ length: 600 }, (_, i) => i));
   });
+
+  it('draws the newest part of a stream that outran the page without ever making the parts it passed, and the finished answer holds every part in order', async () => {
+    const setAnswer = answerSetter('s-jump');
+    const answer = page.locator('[data-cowork-assistant-message-id="s-jump-a"]');
+    await setAnswer(`${blocks(0, 8)}Tail`, { isStreaming: true });
+    await answer.getByText(label(0)).waitFor();
+    // The text of every element put in the answer from now on (a waiting part's stand-in holds none).
+    await answer.evaluate((el) => {
+      const made: string[] = ((window as any).__madeText = []);
+      new MutationObserver((records) => {
+        for (const record of records) for (const node of record.addedNodes) made.push(node.textContent ?? '');
+      }).observe(el, { childList: true, subtree: true });
+    });
+    // Many views more than a draw takes in come at once to a slower page: it is far behind its stream.
+    const cpu = await page.context().newCDPSession(page);
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const body = `${blocks(0, 600)}The end`;
+    await setAnswer(body, { isStreaming: true });
+    await answer.getByText('The end').waitFor();
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const made = await page.evaluate(() => ((window as any).__madeText as string[]).join(' '));
+    expect(made).toContain(label(599));
+    for (const passed of [100, 300, 500]) expect(made).not.toContain(label(passed));
+
+    await setAnswer(body, { isStreaming: false, isFinal: true });
+    await finishStreaming();
+    await expect.poll(() => answer.locator('.markdown-block-group > span[hidden]').count(), { timeout: 10_000 }).toBe(0);
+    expect(await answer.evaluate((el) => [...(el.textContent ?? '').matchAll(/\bb(\d+)\b/g)].map((m) => Number(m[1])))).toEqual(Array.from({ length: 600 }, (_, i) => i));
+  });
 });
 
 const native = (id: string, text: string, options: string[], extra: Record<string, unknown> = {}) => ({

@@ -1,0 +1,129 @@
+// The finished blocks of a long answer as the page holds them: sections of groups, each group drawn or waiting.
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { DrawnMarkdownBlock } from '../artifacts/markdown/LazyMarkdownContent';
+import type { LocalPathResolver } from '../artifacts/markdown/links';
+import { groupPlaceholderPx, GROUPS_PER_SECTION, sectionsOf, type ShownBlock, type WaitingGroups } from './blockGroups';
+import { markdownToVisibleText, registerVirtualSearchText, SEARCH_DRAWN_IN_VIEW_ATTRIBUTE, SEARCH_TEXT_DRAWN_EVENT, SEARCH_VIRTUAL_TEXT_ATTRIBUTE } from './conversationSearch';
+
+export type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExternal?: (url: string) => Promise<boolean>; onOpenLocalFile?: (path: string) => void };
+const sameLinkProps = (a: MarkdownLinkProps, b: MarkdownLinkProps) =>
+  a.resolveLocalFilePath === b.resolveLocalFilePath && a.openExternal === b.openExternal && a.onOpenLocalFile === b.onOpenLocalFile;
+
+/**
+ * Whether the page holds a selection with some extent, read once per change of it: asking the selection whether it
+ * holds a group, at each of many groups' changes of visibility, made the browser bring its layout up to date each
+ * time (a caret in the composer is a selection too).
+ */
+let selecting = false;
+let watchingSelection = false;
+function watchSelection() {
+  if (watchingSelection) return;
+  watchingSelection = true;
+  document.addEventListener('selectionchange', () => {
+    selecting = !(document.getSelection()?.isCollapsed ?? true);
+  });
+}
+
+/** Stands in for a waiting group's text in the conversation's find, as the renderer would show it. */
+function WaitingGroupText({ blocks }: { blocks: ShownBlock[] }) {
+  const marker = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    if (marker.current) registerVirtualSearchText(marker.current, markdownToVisibleText(blocks.map((b) => b.text).join('')));
+  }, [blocks]);
+  return <span ref={marker} hidden aria-hidden="true" {...{ [SEARCH_VIRTUAL_TEXT_ATTRIBUTE]: 'true', [SEARCH_DRAWN_IN_VIEW_ATTRIBUTE]: 'true' }} />;
+}
+
+/**
+ * A run of finished blocks; re-renders only when one of its blocks changes. A group a fast stream leaves far above
+ * the followed end starts without its blocks in the page (its guessed height stands for them): most such groups are
+ * never seen while the answer streams, and making their elements was much of the page's work. A group drawn at the
+ * end that the stream has since left as far behind, out of view, gives its blocks back the same way (its drawn
+ * height stays remembered), so the page's elements do not grow with the answer while it streams.
+ */
+const FinishedBlocks = memo(
+  function FinishedBlocks({ blocks, waits, far, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: ShownBlock[]; waits: boolean; far: boolean; waiting: WaitingGroups } & MarkdownLinkProps) {
+    const [shown, setShown] = useState(!waits);
+    const box = useRef<HTMLDivElement>(null);
+    const waited = useRef(!shown);
+    const skipped = useRef(waits);
+    const farRef = useRef(far);
+    farRef.current = far;
+    useLayoutEffect(() => {
+      // Find painted this group's matches while they had no text in the page; it paints them again now.
+      if (shown && waited.current) box.current?.dispatchEvent(new Event(SEARCH_TEXT_DRAWN_EVENT, { bubbles: true }));
+      waited.current = !shown;
+    }, [shown]);
+    useEffect(() => {
+      const el = box.current;
+      if (!el) return;
+      watchSelection();
+      // A selection the reader made stays in the page.
+      const giveBack = () => {
+        if (farRef.current && skipped.current && !(selecting && document.getSelection()?.containsNode(el, true))) setShown(false);
+      };
+      const onState = (event: Event) => {
+        skipped.current = Boolean((event as Event & { skipped?: boolean }).skipped);
+        if (!shown && !skipped.current) setShown(true);
+        else if (shown) giveBack();
+      };
+      el.addEventListener('contentvisibilityautostatechange', onState);
+      if (shown) {
+        giveBack();
+        return () => el.removeEventListener('contentvisibilityautostatechange', onState);
+      }
+      // Drawn before it returns, so the time the page gives the waiting groups is the time their drawing takes.
+      const show = () => flushSync(() => setShown(true));
+      waiting.add(show);
+      return () => {
+        el.removeEventListener('contentvisibilityautostatechange', onState);
+        waiting.remove(show);
+      };
+    }, [shown, far, waiting]);
+    // A group out of view is neither laid out nor painted again while the answer grows below it.
+    return (
+      <div ref={box} className="markdown-block-group" style={{ containIntrinsicSize: `auto ${groupPlaceholderPx(blocks)}px` }}>
+        {shown ? blocks.map((block, i) => (
+          <DrawnMarkdownBlock key={i} content={block.text} drawn={block.drawn} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+        )) : <WaitingGroupText blocks={blocks} />}
+      </div>
+    );
+  },
+  // Whether a group waits counts only when it is first drawn.
+  (a, b) =>
+    sameLinkProps(a, b) &&
+    a.far === b.far &&
+    (a.blocks === b.blocks || (a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]))),
+);
+
+/** A run of groups; re-renders only when one of its groups changes, which a full group of a stream never does. */
+const FinishedSection = memo(
+  function FinishedSection({ groups, waitBefore, farBefore, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { groups: ShownBlock[][]; waitBefore: number; farBefore: number; waiting: WaitingGroups } & MarkdownLinkProps) {
+    return (
+      <div className="markdown-block-section" style={{ containIntrinsicSize: `auto ${groups.reduce((n, group) => n + groupPlaceholderPx(group), 0)}px` }}>
+        {groups.map((group, i) => (
+          <FinishedBlocks key={i} blocks={group} waits={i < waitBefore} far={i < farBefore} waiting={waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    sameLinkProps(a, b) &&
+    a.farBefore === b.farBefore &&
+    a.groups.length === b.groups.length &&
+    a.groups.every((group, i) => group === b.groups[i]),
+);
+
+/**
+ * The finished groups of an answer in sections. New groups before `waitBefore` start waiting; drawn groups before
+ * `farBefore` give their blocks back once out of view.
+ */
+export function FinishedGroups({ groups, waitBefore, farBefore, waiting, ...links }: { groups: ShownBlock[][]; waitBefore: number; farBefore: number; waiting: WaitingGroups } & MarkdownLinkProps) {
+  return (
+    <>
+      {sectionsOf(groups).map((section, s) => (
+        <FinishedSection key={s} groups={section} waitBefore={waitBefore - s * GROUPS_PER_SECTION} farBefore={Math.max(0, Math.min(section.length, farBefore - s * GROUPS_PER_SECTION))} waiting={waiting} {...links} />
+      ))}
+    </>
+  );
+}

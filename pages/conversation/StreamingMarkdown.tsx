@@ -1,0 +1,184 @@
+// An answer's Markdown as it streams in and once it is finished, drawn block by block.
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
+import { drawnBlocks } from '../artifacts/markdown/drawnBlocks';
+import { blockPlaceholderPx, createWaitingGroups, farGroupAbove, groupBlocks, groupsBefore, WAITING_GROUP_VIEWS, type ShownBlock, type WaitingGroups } from './blockGroups';
+import { afterFrames, drawCost, planDraw, recordDraw } from './drawScheduler';
+import { FinishedGroups, type MarkdownLinkProps } from './FinishedBlocks';
+import { continuesSplit, EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
+import { ConversationFollowContext } from './conversationFollow';
+
+/** How many leading blocks two splits share, up to `limit`. */
+function sharedBlocks(a: string[], b: string[], limit: number): number {
+  let i = 0;
+  while (i < limit && i < a.length && i < b.length && a[i] === b[i]) i++;
+  return i;
+}
+
+interface StreamingDraw {
+  text: string;
+  split: StreamingSplit;
+  /** The finished blocks drawn so far, in order, and the characters they hold. */
+  shown: ShownBlock[];
+  shownChars: number;
+  groups: ShownBlock[][];
+  /** The growing tail as last shown, where it starts in the text. */
+  tail: { start: number; text: string } | null;
+  mounted: boolean;
+  /** The answer streamed into the page: its groups far above the end may wait. */
+  streamed: boolean;
+  /** When the drawing last changed, and whether the frames it waits for since have passed. */
+  drawnAt: number;
+  settled: boolean;
+  /** Blocks up to here were asked of the worker. */
+  requested: number;
+  waiting: WaitingGroups;
+  /** Until when the answer waits for the worker's markup: always while it streams, a moment once it finished. */
+  waitUntil: number;
+}
+
+/**
+ * A streamed answer that just finished keeps waiting for the worker's markup of its last blocks (asked for as they
+ * came, answered in a few milliseconds) this long at most: the renderer would draw them at about ten times the cost
+ * in the task that finishes the turn.
+ */
+const FINISHED_WAIT_MS = 300;
+
+const viewHeight = () => (typeof window === 'undefined' ? Infinity : window.innerHeight);
+
+/**
+ * Answer Markdown drawn block by block: while it streams only the growing tail is parsed again and the
+ * finished blocks are frozen (their groups are the same arrays from update to update), and finishing reuses
+ * the blocks already drawn. Finished blocks are made into markup by the Markdown worker and drawn in order as it
+ * answers, within a time budget per draw, the rest in the next frames, so neither a fast stream nor a long stored
+ * answer holds the page in one long task (an answer shown at once or just finished takes the blocks the worker has
+ * not made yet from the renderer). A page behind its stream jumps to the end and lets what it passed wait. The
+ * growing tail shows once every block before it is drawn, and until then the tail last shown stays, so the answer
+ * only ever grows at its end. Answers with reference definitions render whole once finished, since those resolve
+ * across blocks.
+ */
+export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
+  const cache = useRef<StreamingDraw | null>(null);
+  cache.current ??= { text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, streamed: false, drawnAt: 0, settled: true, requested: 0, waiting: createWaitingGroups(), waitUntil: 0 };
+  const definitions = useRef({ text: '', found: false });
+  const [, drawMore] = useState(0);
+  const followEnd = useContext(ConversationFollowContext);
+  const started = performance.now();
+  // Looked for once per text: the later draws of a finished answer do not scan all of it again.
+  if (!streaming && definitions.current.text !== content) definitions.current = { text: content, found: hasCrossBlockDefinitions(content) };
+  const whole = !streaming && definitions.current.found;
+  const before = cache.current;
+  let { split, shown, shownChars, tail, requested } = before;
+  let continued = true;
+  if (!whole && before.text !== content) {
+    continued = continuesSplit(content, before.split, before.text);
+    split = splitStreamingMarkdown(content, continued ? before.split : EMPTY_SPLIT, before.text);
+    if (!continued) {
+      shown = shown.slice(0, sharedBlocks(before.split.blocks, split.blocks, shown.length));
+      shownChars = shown.reduce((n, b) => n + b.text.length, 0);
+      tail = null;
+      requested = shown.length;
+    }
+  }
+  const total = split.blocks.length;
+  const from = Math.min(shown.length, total);
+  if (!whole && requested < total) {
+    drawnBlocks.request(split.blocks.slice(Math.max(from, requested)));
+    requested = total;
+  }
+  const holding = !whole && streaming && before.mounted && continued && !before.settled;
+  const waitUntil = streaming ? Infinity : before.waitUntil === Infinity ? started + FINISHED_WAIT_MS : before.waitUntil;
+  // A streaming answer waits for the worker, which keeps up with it, and so does one that just finished, for a
+  // moment; an answer shown at once draws every block now, by the renderer where the worker has not answered yet.
+  const waits = before.mounted && started < waitUntil;
+  let ready = from;
+  if (!whole && from < total && !holding) {
+    if (!waits) ready = total;
+    else while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
+  }
+  // An answer already long when first drawn (a session opened mid-stream) is drawn in order, like a stored one.
+  const streamed = !whole && (before.streamed || (streaming && before.mounted));
+  const plan = whole || from >= total || holding
+    ? { next: from, waitBefore: 0 }
+    : planDraw({ blocks: split.blocks, from, ready, view: viewHeight(), streaming: streaming && before.mounted, mayWait: streamed });
+  const next = plan.next;
+  let newChars = 0;
+  if (next > from) {
+    shown = shown.slice(0, from);
+    for (let i = from; i < next; i++) {
+      const text = split.blocks[i];
+      shown.push({ text, drawn: drawnBlocks.drawnBlockOf(text), placeholderPx: blockPlaceholderPx(text.trimEnd()) });
+      newChars += drawCost(text);
+    }
+    shownChars += newChars;
+  }
+  const groups = whole ? before.groups : next === from && continued ? before.groups : groupBlocks(shown, before.groups, continued);
+  const caughtUp = next >= total && !holding;
+  if (caughtUp) tail = { start: split.stableLength, text: content.slice(split.stableLength) };
+  // The tail last shown goes once drawn blocks reach into it: they hold its text.
+  else if (tail && shownChars > tail.start) tail = null;
+  const changed = next > from || tail?.text !== before.tail?.text;
+  const drawnAt = changed ? started : before.drawnAt;
+  if (!whole) cache.current = { ...before, text: content, split, shown, shownChars, groups, tail, streamed, drawnAt, settled: changed ? !streaming : before.settled, requested, waitUntil };
+  useLayoutEffect(() => {
+    cache.current!.mounted = true;
+    // In the next frame, before the browser decides which groups are in view: the new ones the end leaves above it
+    // stay skipped.
+    if (changed) followEnd?.();
+    if (newChars > 0) recordDraw(newChars, performance.now() - started);
+  });
+  // The rest in tasks of their own, so the browser draws frames between them: at once for blocks that are ready,
+  // when the worker answers for the others.
+  const waitingFor = !caughtUp && !whole && !holding && next >= ready ? split.blocks[next] : undefined;
+  useEffect(() => {
+    if (caughtUp || whole || holding || waitingFor !== undefined) return;
+    const timer = setTimeout(() => drawMore((n) => n + 1), 0);
+    return () => clearTimeout(timer);
+  });
+  // After a change, the frames to wait before the next; then what came meanwhile is drawn.
+  useEffect(() => {
+    if (cache.current!.settled) return;
+    return afterFrames(() => {
+      cache.current!.settled = true;
+      drawMore((n) => n + 1);
+    });
+  }, [drawnAt]);
+  useEffect(() => {
+    if (waitingFor === undefined) return;
+    const more = () => drawMore((n) => n + 1);
+    const unsubscribe = drawnBlocks.subscribe(() => {
+      if (drawnBlocks.drawnBlockOf(waitingFor)) more();
+    });
+    // Ready since this draw: no answer would come to say so.
+    if (drawnBlocks.drawnBlockOf(waitingFor)) more();
+    // A finished answer stops waiting in time, and the renderer draws what is left.
+    const timer = waitUntil === Infinity ? undefined : setTimeout(more, Math.max(0, waitUntil - performance.now()));
+    return () => {
+      unsubscribe();
+      clearTimeout(timer);
+    };
+  }, [waitingFor, waitUntil]);
+  // Groups drawn now that lie this far above the end, by their guessed heights (high on purpose), wait; the
+  // follow puts them out of view at once. So do those a draw behind its stream jumped past.
+  const far = WAITING_GROUP_VIEWS * viewHeight();
+  const newGroups = streamed && groups !== before.groups;
+  const waitFrom = newGroups ? farGroupAbove(groups, 0, far, Math.max(0, before.groups.length - 1)) : -1;
+  const waitBefore = newGroups ? Math.max(waitFrom + 1, groupsBefore(plan.waitBefore)) : 0;
+  // Groups before this one lie as far above the end: out of view, they give their blocks back while it streams.
+  const farBefore = streaming && streamed ? Math.max(0, farGroupAbove(groups, tail ? blockPlaceholderPx(tail.text) : 0, far)) : 0;
+  // Once the finished answer is drawn to its end: the waiting groups do not hold up its last blocks.
+  const drawnToEnd = !streaming && caughtUp;
+  useEffect(() => {
+    if (drawnToEnd) cache.current!.waiting.finish();
+    else if (streaming) cache.current!.waiting.reopen();
+  }, [drawnToEnd, streaming]);
+  if (whole) {
+    return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />;
+  }
+  return (
+    <div className="markdown-blocks">
+      <FinishedGroups groups={groups} waitBefore={waitBefore} farBefore={farBefore} waiting={cache.current.waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+      {tail?.text ? <MarkdownContent key="tail" content={tail.text} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+// The groups of a long answer that wait out of the page, and how they come back once it is finished.
+import { describe, expect, it } from 'vitest';
+import { createWaitingGroups, type IdleDeadline } from './blockGroups';
+
+/**
+ * A page whose idle slices run when the test says, each with the idle time given; drawing a group advances the
+ * page's clock by that group's cost.
+ */
+function idlePage(budgetMs = 10) {
+  let clock = 0;
+  const slices: Array<(deadline: IdleDeadline) => void> = [];
+  const waiting = createWaitingGroups({ idle: (work) => void slices.push(work), now: () => clock, budgetMs });
+  const shown: string[] = [];
+  const group = (name: string, costMs: number) => {
+    const show = () => {
+      clock += costMs;
+      shown.push(name);
+    };
+    waiting.add(show);
+    return show;
+  };
+  /** Runs the next idle slice; answers the groups it showed. */
+  const slice = (idleMs = 50, didTimeout = false) => {
+    const before = shown.length;
+    const work = slices.shift();
+    const start = clock;
+    work?.({ timeRemaining: () => Math.max(0, idleMs - (clock - start)), didTimeout });
+    return shown.slice(before);
+  };
+  return { waiting, group, slice, shown, pending: () => slices.length };
+}
+
+describe('waiting groups once the answer is finished', () => {
+  it('wait while it streams, then come back oldest first, as many per slice as fit in its time', () => {
+    const page = idlePage();
+    ['a', 'b', 'c', 'd', 'e', 'f', 'g'].forEach((name) => page.group(name, 4));
+    expect(page.pending()).toBe(0);
+    page.waiting.finish();
+    // 4 ms each within 10 ms: the third passes the budget and ends the slice.
+    expect(page.slice()).toEqual(['a', 'b', 'c']);
+    expect(page.slice()).toEqual(['d', 'e', 'f']);
+    expect(page.slice()).toEqual(['g']);
+    expect(page.pending()).toBe(0);
+  });
+
+  it.each([
+    // A slower page: each group alone passes the budget, and still one goes back per slice.
+    ['groups that cost more than the budget: one per slice', 30, 50, false, [1, 1, 1]],
+    // The page gives little idle time: the slice ends with it.
+    ['a short idle slice: what fits in it', 2, 5, false, [3, 3]],
+    // The wait ran out with the page busy: the budget alone bounds the slice.
+    ['a slice the page gave no idle time: the budget', 2, 0, true, [5, 1]],
+  ])('%s', (_name, costMs, idleMs, didTimeout, perSlice) => {
+    const page = idlePage();
+    const total = perSlice.reduce((a, b) => a + b, 0);
+    for (let i = 0; i < total; i++) page.group(`g${i}`, costMs);
+    page.waiting.finish();
+    expect(perSlice.map(() => page.slice(idleMs, didTimeout).length)).toEqual(perSlice);
+    expect(page.pending()).toBe(0);
+  });
+
+  it('stop coming back once the answer streams again, leave out a group gone meanwhile, and take one that starts waiting after the end', () => {
+    const page = idlePage();
+    const shows = ['a', 'b', 'c', 'd'].map((name) => page.group(name, 6));
+    page.waiting.finish();
+    expect(page.slice()).toEqual(['a', 'b']);
+    page.waiting.reopen();
+    expect(page.slice()).toEqual([]);
+    page.waiting.remove(shows[2]);
+    page.waiting.finish();
+    page.group('late', 1);
+    expect([...page.slice(), ...page.slice()]).toEqual(['d', 'late']);
+    expect(page.shown).toEqual(['a', 'b', 'd', 'late']);
+  });
+});

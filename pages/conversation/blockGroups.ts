@@ -1,0 +1,158 @@
+// The groups a long answer's finished blocks are put in the page in. Each group is one element that the browser
+// skips while out of view, sized by a guess until it has been drawn once (then by its drawn size). A group that a
+// followed end leaves far above waits out of the page, its guessed height standing in for its blocks; it comes back
+// once the browser finds it near the view, and every waiting group comes back once the answer is finished, in the
+// page's idle time.
+import type { DrawnBlock } from '../artifacts/markdown/drawnBlocks';
+
+/**
+ * A finished block as first drawn: from what the Markdown worker made of it, or by the renderer. It keeps that
+ * form, so a block is never replaced by its own likeness (which would lose a code block's colours for a moment).
+ */
+export interface ShownBlock {
+  text: string;
+  drawn: DrawnBlock | undefined;
+  placeholderPx: number;
+}
+
+/**
+ * Finished blocks per group. Small groups let a fast stream's blocks that the followed end leaves above the view
+ * skip style, layout and paint from the start; sections keep the browser's per-frame visibility checks small.
+ */
+const BLOCK_GROUP_SIZE = 8;
+/** Groups per section: a section of finished groups also skips layout and paint while out of view. */
+export const GROUPS_PER_SECTION = 128;
+/** A group drawn while streaming this many view heights above the end waits. */
+export const WAITING_GROUP_VIEWS = 5;
+
+/**
+ * The height a block counts for until drawn, guessed from its text's lines on the high side: a guess below the
+ * drawn height would bring the groups above the followed end into view as the ones at the end grow, and all of
+ * them would be laid out.
+ */
+const LINE_PX = 24;
+const CHARS_PER_LINE = 90;
+const BLOCK_MARGIN_PX = 16;
+const CODE_BLOCK_EXTRA_PX = 40;
+export function blockPlaceholderPx(text: string): number {
+  let lines = 0;
+  for (let at = 0; at <= text.length; ) {
+    const end = text.indexOf('\n', at);
+    const length = (end < 0 ? text.length : end) - at;
+    lines += 1 + Math.floor(length / CHARS_PER_LINE);
+    if (end < 0) break;
+    at = end + 1;
+  }
+  return lines * LINE_PX + BLOCK_MARGIN_PX + (text.startsWith('```') || text.startsWith('~~~') ? CODE_BLOCK_EXTRA_PX : 0);
+}
+
+export const groupPlaceholderPx = (blocks: ShownBlock[]) => blocks.reduce((n, b) => n + b.placeholderPx, 0);
+
+/**
+ * Going up from the end (`belowPx` below the last group), the first group at which the guessed heights reach past
+ * `far`; -1 when none from `lowest` up does.
+ */
+export function farGroupAbove(groups: ShownBlock[][], belowPx: number, far: number, lowest = 0): number {
+  for (let g = groups.length - 1, px = belowPx; g >= lowest; g--) {
+    px += groupPlaceholderPx(groups[g]);
+    if (px > far) return g;
+  }
+  return -1;
+}
+
+/** Groups made only of blocks before `block`: those a draw that jumped past them lets wait. */
+export const groupsBefore = (block: number) => Math.floor(block / BLOCK_GROUP_SIZE);
+
+/** The shown blocks in groups; full groups of a continued split keep their arrays, so they compare at once. */
+export function groupBlocks(blocks: ShownBlock[], previous: ShownBlock[][], continued: boolean): ShownBlock[][] {
+  const groups: ShownBlock[][] = [];
+  for (let i = 0, g = 0; i < blocks.length; i += BLOCK_GROUP_SIZE, g++) {
+    const kept = continued ? previous[g] : undefined;
+    groups.push(kept?.length === BLOCK_GROUP_SIZE ? kept : blocks.slice(i, i + BLOCK_GROUP_SIZE));
+  }
+  return groups;
+}
+
+export function sectionsOf(groups: ShownBlock[][]): ShownBlock[][][] {
+  const sections: ShownBlock[][][] = [];
+  for (let i = 0; i < groups.length; i += GROUPS_PER_SECTION) sections.push(groups.slice(i, i + GROUPS_PER_SECTION));
+  return sections;
+}
+
+/** What an idle slice of the page says of its own time. */
+export interface IdleDeadline {
+  timeRemaining(): number;
+  didTimeout: boolean;
+}
+export type IdleScheduler = (work: (deadline: IdleDeadline) => void, timeoutMs: number) => void;
+
+const onIdle: IdleScheduler = (work, timeoutMs) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: timeoutMs });
+  else setTimeout(() => work({ timeRemaining: () => 0, didTimeout: true }), 0);
+};
+
+/**
+ * Time one idle slice spends putting groups back, at most (the slice's own remaining time may be less). A group
+ * costs what its blocks cost to draw, which on a slower machine is several times as much: a count per slice made
+ * the slices as many times longer, and a key typed meanwhile waited for them.
+ */
+const RESTORE_BUDGET_MS = 10;
+/** They go in when the page is idle, and at the latest after this long. */
+const RESTORE_WAIT_MS = 500;
+
+/**
+ * The groups of one answer that wait, each by the step that puts it back in the page (which draws it before it
+ * returns). Once the answer is finished they all go back, oldest first, as many per idle slice as fit in its time
+ * and at least one.
+ */
+export interface WaitingGroups {
+  add(show: () => void): void;
+  remove(show: () => void): void;
+  /** The answer is finished and drawn to its end: the waiting groups go back, and any that starts waiting later. */
+  finish(): void;
+  /** The answer streams again: groups wait until it is finished. */
+  reopen(): void;
+}
+
+export function createWaitingGroups(options: { idle?: IdleScheduler; now?: () => number; budgetMs?: number } = {}): WaitingGroups {
+  const idle = options.idle ?? onIdle;
+  const now = options.now ?? (() => performance.now());
+  const budgetMs = options.budgetMs ?? RESTORE_BUDGET_MS;
+  const waiting = new Set<() => void>();
+  let finished = false;
+  let running = false;
+  const slice = (deadline: IdleDeadline) => {
+    if (!finished) return void (running = false);
+    const start = now();
+    // A slice the page gave no idle time to (its wait ran out) still takes its budget.
+    const until = start + (deadline.didTimeout ? budgetMs : Math.min(budgetMs, deadline.timeRemaining()));
+    for (const show of waiting) {
+      waiting.delete(show);
+      show();
+      if (now() >= until) break;
+    }
+    if (waiting.size && finished) idle(slice, RESTORE_WAIT_MS);
+    else running = false;
+  };
+  const start = () => {
+    if (running || !finished || !waiting.size) return;
+    running = true;
+    idle(slice, RESTORE_WAIT_MS);
+  };
+  return {
+    add(show) {
+      waiting.add(show);
+      start();
+    },
+    remove(show) {
+      waiting.delete(show);
+    },
+    finish() {
+      finished = true;
+      start();
+    },
+    reopen() {
+      finished = false;
+    },
+  };
+}
