@@ -30,7 +30,7 @@ function writeAnsweringZenity(binDir: string, exitCodeFile: string): void {
   fs.writeFileSync(path.join(binDir, 'zenity'), `#!/bin/sh\necho "$*" >> "${exitCodeFile}.asked"\nexit "$(cat "${exitCodeFile}")"\n`, { mode: 0o755 });
 }
 
-describe.skipIf(!isBuilt())('second start and quit prompt of the built host', () => {
+describe.skipIf(!isBuilt())('second start and quit of the built host', () => {
   let browser: TestBrowser;
   const hosts: RunningHost[] = [];
   let userDataDir = '';
@@ -99,15 +99,14 @@ describe.skipIf(!isBuilt())('second start and quit prompt of the built host', ()
     expect(log).not.toContain('code=abc');
     expect(log.match(/focused main window after second instance activation/g)?.length).toBe(1);
 
-    // With the quit preference on, SIGTERM asks; Cancel keeps the host running, Quit ends it with 0.
+    // A signal comes from the system, with nobody to answer: even with the quit preference on, SIGTERM quits at
+    // once, asking nothing (a Cancel would have kept the host running), and ends with 0.
     await win.page.evaluate(() => (window as unknown as { hostBridge: { quitConfirmation: { set(v: boolean): Promise<unknown> } } }).hostBridge.quitConfirmation.set(true));
     fs.writeFileSync(answer, '1');
     first.proc.kill('SIGTERM');
-    await first.waitForOutput(/quit cancelled at the confirmation prompt/, 15_000, mark);
-    expect(fs.readFileSync(`${answer}.asked`, 'utf8')).toContain('--question');
-    fs.writeFileSync(answer, '0');
-    first.proc.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);
+    expect(fs.existsSync(`${answer}.asked`)).toBe(false);
+    expect(first.output().slice(mark)).toContain('[Main] received SIGTERM; quitting');
 
     // A host killed outright leaves its socket behind; the next start replaces it and becomes first.
     const again = await startBuiltHost({ userDataDir });
