@@ -134,8 +134,6 @@ export interface ProxyUpstreamResult {
   isStream: boolean;
   /** Set when the event stream was scanned where it was read. */
   scanned?: ScannedBody;
-  /** Set when the body's memory may be used again once the response is done with a chunk. */
-  release?: (chunk: Buffer) => void;
 }
 
 export interface DadaDidiTokenProxyOptions {
@@ -638,8 +636,8 @@ export class DadaDidiTokenProxy {
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) out[name.toLowerCase()] = value;
     const contentType = String(firstHeader(out['content-type']) ?? '');
     const isStream = contentType.includes('text/event-stream');
-    const { scanned, release } = 'release' in response ? response : { scanned: undefined, release: undefined };
-    return { status: response.statusCode, headers: out, body: response.body, isStream, scanned, release };
+    const scanned = 'scanned' in response ? response.scanned : undefined;
+    return { status: response.statusCode, headers: out, body: response.body, isStream, scanned };
   }
 
   private usageObserver(trace: ProxyRequestTrace): PacketObserver {
@@ -672,7 +670,6 @@ export class DadaDidiTokenProxy {
       finish: (outcome, detail) => this.finishProxyRequest(trace, outcome, detail),
       now: () => this.now(),
       observer: this.usageObserver(trace),
-      release: result.release,
     };
     if (!result.isStream) {
       res.writeHead(result.status, headers);
