@@ -14,6 +14,7 @@ import {
 import { listenOnLoopback } from './loopback';
 import { loadHttpClient } from './httpClient';
 import { createUpstreamReaderPool, type UpstreamReaderPool } from './upstreamReaders';
+import { DIRECT_ROUTE, routeDispatcher, type ProxyRoute } from '../network/proxyRoute';
 import {
   ProxyRequestOutcome,
   QuotaErrorMemory,
@@ -140,6 +141,8 @@ export interface DadaDidiTokenProxyOptions {
   usageContexts: LlmUsageContextRegistry;
   /** Upstream HTTP client; tests and the shell may give their own dispatcher. */
   dispatcher?: Dispatcher;
+  /** How upstream requests leave the host (the network settings), read for each request; straight without it. */
+  route?: () => ProxyRoute;
   /**
    * The built upstream reader thread: upstreams are then requested and read there. Without it (or with a
    * dispatcher of its own) the proxy reads them on its own thread.
@@ -630,8 +633,8 @@ export class DadaDidiTokenProxy {
     const readers = this.readerPool();
     const request = { headers, body: body.length ? body : undefined, signal };
     const response = readers
-      ? await readers.request(url, { ...request, method, scan: packetScanOptions(this.usageObserver(trace)) })
-      : await loadHttpClient().request(url, { ...request, method: method as Dispatcher.HttpMethod, dispatcher: this.options.dispatcher });
+      ? await readers.request(url, { ...request, method, scan: packetScanOptions(this.usageObserver(trace)), route: this.options.route?.() })
+      : await loadHttpClient().request(url, { ...request, method: method as Dispatcher.HttpMethod, dispatcher: this.options.dispatcher ?? routeDispatcher(this.options.route?.() ?? DIRECT_ROUTE) });
     const out: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) out[name.toLowerCase()] = value;
     const contentType = String(firstHeader(out['content-type']) ?? '');

@@ -13,7 +13,7 @@ export interface ProxyRoute {
 
 export const DIRECT_ROUTE: ProxyRoute = { httpProxy: '', httpsProxy: '', noProxy: '' };
 
-export const routeKey = (route: ProxyRoute): string => `${route.httpProxy}\n${route.httpsProxy}\n${route.noProxy}`;
+const routeKey = (route: ProxyRoute): string => `${route.httpProxy}\n${route.httpsProxy}\n${route.noProxy}`;
 
 let current: { key: string; dispatcher: Dispatcher } | null = null;
 

@@ -54,6 +54,8 @@ export interface SkillsDeps {
   createPublicBackendClient(): BackendClient;
   /** The session's variables, for the installers the skills and plugins start. */
   sessionEnv: NodeJS.ProcessEnv;
+  /** How downloads and the children of imports reach the network (the network settings). */
+  getNetwork(): { fetch(input: string | URL, init?: RequestInit): Promise<Response>; childEnvironment(): Record<string, string> };
   /** The kit store's catalog address when a run sets its own. */
   kitStoreUrl?: string;
 }
@@ -86,12 +88,13 @@ export function createSkillManager(deps: Pick<
 /** Skill imports and upgrade downloads: sources, scan, then install or a pending install. */
 export function createSkillImports(deps: Pick<
   SkillsDeps,
-  | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'isPackaged' | 'sessionEnv'
+  | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'isPackaged' | 'sessionEnv' | 'getNetwork'
 >): SkillImporter {
   return createSkillImporter({
     getManager: deps.getSkillManager,
     context: () => ({
-      env: { ...deps.sessionEnv },
+      env: { ...deps.sessionEnv, ...deps.getNetwork().childEnvironment() },
+      fetchImpl: ((input: string | URL, init?: RequestInit) => deps.getNetwork().fetch(input, init)) as typeof fetch,
       npmScript: shippedNpm(deps),
       t: runtimeTranslator(() => deps.getCoworkStore().getAppLanguage()),
     }),
