@@ -239,6 +239,34 @@ describe('upstream reader threads', () => {
     await expect.poll(() => (fs.existsSync(marks) ? fs.readFileSync(marks, 'utf8') : ''), { timeout: 10_000 }).toBe('xx');
   });
 
+  it('send each request by the route it names, a changed route from the next request on', async () => {
+    // Two proxies that answer themselves and note the tunnels asked of them.
+    const asked: string[][] = [[], []];
+    const servers = await Promise.all(asked.map(async (log, i) => {
+      const server = http.createServer((_req, res) => res.end(`by proxy ${i}`));
+      server.on('connect', (req, socket) => {
+        log.push(`CONNECT ${req.url}`);
+        socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        server.emit('connection', socket);
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      cleanups.push(() => {
+        server.closeAllConnections();
+        return new Promise<void>((r) => server.close(() => r()));
+      });
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    }));
+    const readers = await pool();
+    for (const [i, proxy] of servers.entries()) {
+      const route = { httpProxy: proxy, httpsProxy: '', noProxy: '' };
+      const answer = await readers.request('http://models.example.test/v1/chat', { ...get(), route });
+      let body = '';
+      for await (const chunk of answer.body) body += String(chunk);
+      expect(body).toBe(`by proxy ${i}`);
+    }
+    expect(asked).toEqual([['CONNECT models.example.test:80'], ['CONNECT models.example.test:80']]);
+  });
+
   it('reject when the request is aborted before the answer, and drop the upstream connection', async () => {
     let received!: () => void;
     let closed!: () => void;

@@ -1,5 +1,5 @@
 // The proxy as the host's one network settings service holds it, in the host made as it starts (services.ts): the
-// system's proxy changes while the host runs, and the next IM request, skill download and child go by the new one.
+// system's proxy changes while the host runs, and the next IM request, skill and kit downloads and child go by the new one.
 // The targets are names no resolver knows: only a proxy can take them.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -45,7 +45,7 @@ describe('the network settings in the running host', () => {
   beforeAll(async () => {
     base = fs.mkdtempSync(path.join(os.tmpdir(), 'network-settings-'));
     proxies = [await startFakeProxy(), await startFakeProxy()];
-    services = await startHostServices(path.join(base, 'ud'));
+    services = await startHostServices(path.join(base, 'ud'), { RIVUDAZOZ_KIT_STORE_URL: 'http://kits.example.test/catalog' });
   }, 60_000);
 
   afterAll(async () => {
@@ -55,7 +55,7 @@ describe('the network settings in the running host', () => {
     fs.rmSync(base, { recursive: true, force: true });
   });
 
-  it('sends the next IM request, skill download and child by the proxy the system names now', async () => {
+  it('sends the next IM request, skill and kit downloads and child by the proxy the system names now', async () => {
     const network = services.getNetworkSettings();
     // The module as the host's graph loaded it: the one the composition root handed the dispatcher to.
     const { fetchJsonWithTimeout } = await import('../im/imHttp');
@@ -71,6 +71,7 @@ describe('the network settings in the running host', () => {
       await expect(fetchJsonWithTimeout(`http://im.example.test/round-${round}`, { viaSystemProxy: true })).rejects.toThrow('answered by the proxy');
       const imported = await services.getSkillImporter().importSkill(`http://skills.example.test/round-${round}.zip`);
       expect(imported.success).toBe(false);
+      await expect(services.getKitStore().fetchMarketplace()).rejects.toThrow('Download failed (HTTP 404)');
       // git, a child of the import, reads the proxy from the variables it starts with (its tunnel is all it gets).
       expect(await services.getSkillImporter().importSkill(`https://git.example.test/round-${round}.git`)).toMatchObject({ success: false });
       expect(proxy.asked).toEqual([
@@ -78,6 +79,8 @@ describe('the network settings in the running host', () => {
         `GET http://im.example.test/round-${round}`,
         'CONNECT skills.example.test:80',
         `GET http://skills.example.test/round-${round}.zip`,
+        'CONNECT kits.example.test:80',
+        'GET http://kits.example.test/catalog',
         'CONNECT git.example.test:443',
       ]);
     }
