@@ -534,9 +534,7 @@ export const PROXY_CLIENT_BUFFER_LIMIT = 1024 * 1024;
 
 /**
  * A whole answer's chunks go out in writes of at most this size, each its own chunk of the answer: a reader's
- * piece goes as it came. Cut into chunks of 64 KB, as an upstream frames them, each piece cost this thread three
- * more buffers per cut in its write (its busiest part after the copy into the socket), and clients reading with
- * Node's parser took the larger chunks no slower (measured in the proxy's bench, a 64 MB answer).
+ * chunk goes as it came, cut only when it is larger.
  */
 export const WHOLE_ANSWER_WRITE_BYTES = 1024 * 1024;
 

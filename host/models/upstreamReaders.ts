@@ -103,10 +103,7 @@ export interface UpstreamReaderAnswer {
  * paused consumer has not read (up to the body's mark), are all a slow client makes the proxy hold.
  */
 const UPSTREAM_READ_AHEAD_BYTES = 3 * 1024 * 1024;
-/**
- * For a whole answer, two of its largest pieces: the body and the response each may take a whole piece past
- * their marks, and three pieces ahead ran no faster than two.
- */
+/** For a whole answer, which comes in the memory of the socket's reads: a turn's reads of a fast upstream, twice. */
 const WHOLE_ANSWER_READ_AHEAD_BYTES = 2 * 1024 * 1024;
 /** Takings are reported in steps of this. */
 const TAKEN_STEP_BYTES = UPSTREAM_READ_AHEAD_BYTES / 4;
