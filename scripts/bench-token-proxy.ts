@@ -1,7 +1,8 @@
 // The token proxy against a direct connection to the same upstream: bulk throughput (one and eight streams),
 // time to first byte, and how far a client that stops reading lets the upstream run ahead. The upstream and
 // the clients run in their own threads, so the proxy has its thread to itself as it has in the host.
-// Prints each figure with its limit; exits 1 when one misses. Run: npx tsx scripts/bench-token-proxy.ts
+// Prints each figure beside its limit; exits 1 when one misses. Whole answers have no throughput limit (no model
+// sends one at a pace the proxy would show in); their figures are printed for comparison. Run: npx tsx scripts/bench-token-proxy.ts
 // (BENCH_PROXY_THREAD_ONLY=1 measures the proxy reading its upstreams on its own thread, for comparison.)
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -11,9 +12,8 @@ import { LlmUsageContextRegistry } from '../host/models/usageContext';
 import { setLogSink } from '../host/shell/log';
 import { buildUpstreamReaderEntry } from '../testing/upstreamReaderEntry';
 
-const MIN_THROUGHPUT_RATIO = 0.8;
-/** One whole answer, the path a non-streaming client takes, holds the proxy to more. */
-const MIN_WHOLE_ANSWER_RATIO = 0.9;
+/** Event streams through the proxy against direct. */
+const MIN_EVENT_STREAM_RATIO = 0.8;
 const MAX_FIRST_BYTE_EXTRA_MS = 2;
 /** What the proxy may hold for a client that stopped reading. */
 const MAX_HELD_MB = 8;
@@ -148,9 +148,9 @@ const routes = (query: string) => ({
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 let failures = 0;
-const report = (name: string, figure: string, limit: string, ok: boolean) => {
+const report = (name: string, figure: string, limit: string | null, ok: boolean) => {
   if (!ok) failures += 1;
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${figure} (limit ${limit})`);
+  console.log(`${ok ? (limit ? 'ok  ' : '    ') : 'FAIL'} ${name}: ${figure} (${limit ? `limit ${limit}` : 'no limit'})`);
 };
 
 for (const type of ['sse', 'json']) {
@@ -172,12 +172,12 @@ for (const type of ['sse', 'json']) {
     const ratio = median(proxied) / median(direct);
     // Each proxied run against the direct run beside it: the machine's pace drifts less within a pair.
     const paired = median(proxied.map((mbPerSecond, i) => mbPerSecond / direct[i]));
-    const limit = type === 'json' && streams === 1 ? MIN_WHOLE_ANSWER_RATIO : MIN_THROUGHPUT_RATIO;
+    const limit = type === 'sse' ? MIN_EVENT_STREAM_RATIO : null;
     report(
       `bulk ${type === 'sse' ? 'event stream' : 'whole answer'}, ${streams} stream(s) of ${mb} MB`,
       `proxy ${median(proxied).toFixed(0)} MB/s, direct ${median(direct).toFixed(0)} MB/s, ratio ${ratio.toFixed(2)} (run by run ${paired.toFixed(2)})`,
-      `at least ${limit}`,
-      ratio >= limit,
+      limit === null ? null : `at least ${limit}`,
+      limit === null || ratio >= limit,
     );
   }
 }

@@ -61,7 +61,6 @@ const ENV_READERS = ['host/main.ts', 'host/app/hostEnv.ts'];
 /** Files that pass the process's environment on to the programs they start; a child's copy is not a read. */
 const ENV_TO_CHILDREN = [
   'host/companion/quickAnswerService.ts',
-  'host/engine/childEnv.ts',
   'host/engine/engineManager.ts',
   'host/mcp/launchResolver.ts',
   'host/mcp/scriptRuntime.ts',

@@ -21,10 +21,9 @@ import {
 import { readQuitConfirmationPreference, registerQuitConfirmationHandlers } from '../shell/quitConfirmation/quitConfirmationHandlers';
 import { closeSessionBus } from '../shell/sessionBus';
 import { createSystemProxyResolver } from '../shell/systemProxy';
-import { setSystemProxyResolver } from '../engine/childEnv';
 import { translateShell, type ShellLanguage } from '../shell/shellTexts';
 import {
-  applyProxyPreference, chromiumProxyArgs, grantPagePermissions, hasBrowserWebAccessConfigChanged, registerPermissionIpcHandlers, type ChromiumProxyMode,
+  chromiumProxyArgs, grantPagePermissions, hasBrowserWebAccessConfigChanged, registerPermissionIpcHandlers, type ChromiumProxyMode,
 } from '../shell/systemPermissions';
 import { getTrayIconPath, TrayController } from '../shell/tray';
 import type { ShellWindow } from '../shell/windows';
@@ -40,7 +39,7 @@ export type DesktopIntegrationHost = Pick<
   Host,
   | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getMainWindowController' | 'getPageServer' | 'getPlatformBackends'
   | 'getAppQuitConfirmationGate' | 'getQuitController' | 'getStore' | 'getWindowManager' | 'isStoreOpen' | 'registerCleanupStep' | 'getAccountService'
-  | 'getDesktopCompanionManager' | 'syncDadaDidiConfig' | 'hostEnv' | 'state' | 'getWindowFileAccess'
+  | 'getDesktopCompanionManager' | 'syncDadaDidiConfig' | 'hostEnv' | 'state' | 'getWindowFileAccess' | 'getNetworkSettings'
 >;
 
 /** The desktop around the host's windows: tray, notifications, single instance, open-with, quit prompt and proxy. */
@@ -312,12 +311,13 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     reg.add(getWindowManager().onDidCreateWindow((win) => win.once('closed', () => connectedWindows.delete(win.id))));
 
     // Preferences that live outside the pages: proxy mode now and on every change, the sleep blocker at start.
-    // The system's proxy settings, read before the preference writes its own URL into the host's variables.
-    setSystemProxyResolver(createSystemProxyResolver({ sessionEnv: { ...hostOf().hostEnv.session } }));
-    reg.add(toDispose(() => setSystemProxyResolver(null)));
+    // The host's requests follow the network settings, which now have the system's answer; Chromium reads its
+    // proxy mode from its command line, so its windows follow at its next start.
+    const network = hostOf().getNetworkSettings();
+    void network.setSystemProxyResolver(createSystemProxyResolver({ sessionEnv: { ...hostOf().hostEnv.session } }));
+    reg.add(toDispose(() => void network.setSystemProxyResolver(null)));
     const applyProxy = (config: unknown) => {
-      const use = (config as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true;
-      void applyProxyPreference(use, { setChromiumProxyMode: (mode) => (chromiumProxyMode = mode) });
+      chromiumProxyMode = (config as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true ? 'system' : 'direct';
     };
     applyProxy(store.get('app_config'));
     reg.add(store.onDidChange('app_config', (next, previous) => {

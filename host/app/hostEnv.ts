@@ -41,7 +41,7 @@ const HostEnvName = {
 } as const;
 
 export interface HostEnv {
-  /** The session's variables, live: the system proxy the host applies reaches the programs it starts later. */
+  /** The session's variables, never written by the host: a child's proxy comes from the network settings. */
   readonly session: NodeJS.ProcessEnv;
   readonly isDevelopment: boolean;
   /** The development page server and user-data folder a development run was started with. */

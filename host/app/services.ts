@@ -95,6 +95,8 @@ import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import type { ContentSearchWorker } from '../store/contentSearchWorkerClient';
 import type { AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { createAppUpdateCoordinator, wireAppUpdate, wireAttribution } from './update/appUpdateWiring';
+import { NetworkSettings, followProxySetting, routeOfEnvironment } from '../network/networkSettings';
+import { setImDispatcher } from '../im/imHttp';
 import type { AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
 import type { AccountService } from '../models/account/accountService';
@@ -229,12 +231,27 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Application update
 
+  let networkSettings: NetworkSettings | undefined;
+  /** The one owner of the proxy: the setting, the system's answer and the start variables; IM asks it per request. */
+  function getNetworkSettings(): NetworkSettings {
+    if (!networkSettings) {
+      const made = (networkSettings = new NetworkSettings(routeOfEnvironment(hostEnv.session)));
+      followProxySetting(made, { whenStoreOpen, getStore });
+      setImDispatcher(() => made.dispatcher());
+    }
+    return networkSettings;
+  }
+  whenStoreOpen(() => void getNetworkSettings());
+  /** What a child starts from: the session's variables with the network settings' proxy. */
+  const childBaseEnv = () => ({ ...hostEnv.session, ...getNetworkSettings().childEnvironment() });
+  const fetchOut = (input: string | URL, init?: RequestInit) => getNetworkSettings().fetch(input, init);
+
   let appUpdateCoordinator: AppUpdateCoordinator | undefined;
   /** Needs the open store; staged-rollout releases are granted to the signed-in account. */
   function getAppUpdateCoordinator(): AppUpdateCoordinator {
     appUpdateCoordinator ??= createAppUpdateCoordinator({
       appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
-      getAccountService, fetchWithAuth, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
+      getAccountService, fetchWithAuth, fetchOut, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
       appUpdateServiceUrl: hostEnv.appUpdateServiceUrl, serverApiBaseUrl: hostEnv.serverApiBaseUrl, appUpdateTestCurrentVersion: hostEnv.appUpdateTestCurrentVersion,
     });
     return appUpdateCoordinator;
@@ -467,7 +484,7 @@ export function createHost(hostEnv: HostEnv) {
     engineManager ??= createEngineManager({
       appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getIMStore,
       sessionEnv: hostEnv.session,
-      getModelAccess, getMcpRuntime, getDadaDidiLoopbackState, getDadaDidiEngineManager, getModelSignInEnv: () => modelSignInEnv({
+      getModelAccess, getMcpRuntime, getDadaDidiLoopbackState, getDadaDidiEngineManager, childBaseEnv, getModelSignInEnv: () => modelSignInEnv({
         getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl, signIns: hostEnv.modelSignIns,
       }),
     });
@@ -485,7 +502,7 @@ export function createHost(hostEnv: HostEnv) {
   /** Quick Repair behind the engine's `repairGatewayState`. */
   function getGatewayStateRepair(): () => Promise<GatewayRepairResult> {
     gatewayStateRepair ??= createQuickRepair({
-      getUserDataPath, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiConfigCoordinator, syncDadaDidiConfig,
+      getUserDataPath, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiConfigCoordinator, syncDadaDidiConfig, childBaseEnv,
     });
     return gatewayStateRepair;
   }
@@ -504,6 +521,7 @@ export function createHost(hostEnv: HostEnv) {
         getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
         getSkillManager, getOfficeEditing, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
         getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false, startAskUserServer,
+        isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
         isQuitting: () => appState.isQuitting, enterprisePackageDir: hostEnv.enterprisePackageDir,
         fakeIpProbeHosts: hostEnv.fakeIpProbeHosts,
       });
@@ -658,7 +676,7 @@ export function createHost(hostEnv: HostEnv) {
 
   let mcpOAuth: McpOAuthService | undefined;
   function getMcpOAuthService(): McpOAuthService {
-    mcpOAuth ??= createMcpOAuthService({ getUserDataPath, getDesktopPlatform, getDadaDidiEngineManager });
+    mcpOAuth ??= createMcpOAuthService({ getUserDataPath, getDesktopPlatform, getDadaDidiEngineManager, childBaseEnv });
     return mcpOAuth;
   }
 
@@ -741,7 +759,7 @@ export function createHost(hostEnv: HostEnv) {
 
   let skillImporter: SkillImporter | undefined;
   function getSkillImporter(): SkillImporter {
-    skillImporter ??= createSkillImports({ isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, sessionEnv: hostEnv.session });
+    skillImporter ??= createSkillImports({ isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, sessionEnv: hostEnv.session, getNetwork: getNetworkSettings });
     return skillImporter;
   }
 
@@ -766,7 +784,7 @@ export function createHost(hostEnv: HostEnv) {
 
   let kitStore: KitStore | undefined;
   function getKitStore(): KitStore {
-    kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, kitStoreUrl: hostEnv.kitStoreUrl, computerUseRuntimeArchive: hostEnv.computerUseRuntimeArchive });
+    kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, kitStoreUrl: hostEnv.kitStoreUrl, computerUseRuntimeArchive: hostEnv.computerUseRuntimeArchive, getNetwork: getNetworkSettings });
     return kitStore;
   }
 
@@ -891,6 +909,7 @@ export function createHost(hostEnv: HostEnv) {
       modelAccess = createModelAccess({
         appVersion: APP_VERSION, getUserDataPath, isStoreOpen, getStore, getCoworkStore, getAgentManager, getCoworkTurnUsageService,
         getDadaDidiEngineManager, getDadaDidiLoopbackState, getAccountService, fetchWithAuth, syncDadaDidiConfig, serverApiBaseUrl: hostEnv.serverApiBaseUrl,
+        upstreamRoute: () => getNetworkSettings().currentRoute(),
       }, new URL('./token-proxy-reader.mjs', import.meta.url));
       registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
     }
@@ -1168,7 +1187,7 @@ export function createHost(hostEnv: HostEnv) {
       agentBrowserHost = createAgentBrowserHost({
         isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getCoworkStore, getBridgeHub, getMainWindowController,
         getMcpRuntime, getDadaDidiRuntimeAdapter, getBrowserCredentialService, getBrowserAnnotationAssets, agentBrowserArgs: hostEnv.agentBrowserArgs,
-        chromiumExecutable: hostEnv.chromium.executablePath,
+        chromiumExecutable: hostEnv.chromium.executablePath, getNetworkSettings,
       });
       registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
       // Awaited at quit so cookies and site data reach the profile.
@@ -1197,7 +1216,7 @@ export function createHost(hostEnv: HostEnv) {
     registerIm, applyEnterpriseConfig, getIMGatewayManager, getChannelSessionSync, refreshImSessionWorkingDirectoriesForAgent,
     getImConfigSyncMachine, getDesktopNotificationManager, getMcpRuntime, getMcpOAuthService, registerMcp, getMediaAccountState, getMediaBackend,
     registerMediaModels, getMediaGeneration, peekMediaGeneration, registerDecisionModel, getCronJobService, peekCronJobService, getSkillManager,
-    getSkillImporter, getSkillServiceManager, registerSkills, getKitStore, registerKits, registerPlugins, getLibraryLocalStore,
+    getSkillImporter, getSkillServiceManager, registerSkills, getKitStore, registerKits, registerPlugins, getLibraryLocalStore, getNetworkSettings,
     getImageEditingService, getLibraryIndexService, getLibraryThumbnailService, registerLibrary, registerRecordings, registerImageCreation,
     getDadaDidiLoopbackState, getModelAccess, getAccountService, getSecondBrainTools, registerSecondBrain, refreshSecondBrainTools,
     getCopilotService, registerProviderSignIns, registerGithubCopilot, fetchWithAuth, registerAuth, getContentDistributionService, registerSharing,

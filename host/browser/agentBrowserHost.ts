@@ -114,6 +114,8 @@ export interface AgentBrowserHostOptions {
   resolveSessionKey?(sessionId: string): string | undefined;
   /** True when the browser follows the system proxy; read when Chromium starts, which applies the rule. */
   useSystemProxy?(): boolean;
+  /** The proxy the network settings name, when the browser follows it; read when Chromium starts. */
+  proxy?(): { server: string; bypass: string } | null;
   /** Extra Chromium switches (tests map names to 127.0.0.1). */
   extraArgs?: string[];
 }
@@ -230,13 +232,16 @@ export class AgentBrowserHost {
     fs.mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
     // The proxy rule is a start switch of Chromium, so the context is ready for requests once it launched.
     const proxyMode = this.o.useSystemProxy?.() ? 'system' : 'direct';
-    logger.info(`${TAG} Agent browser proxy mode: ${proxyMode}`);
+    // The host's own answer for the system proxy, so the browser goes where the host's requests go.
+    const proxy = proxyMode === 'system' ? (this.o.proxy?.() ?? undefined) : undefined;
+    logger.info(`${TAG} Agent browser proxy mode: ${proxyMode}${proxy ? ` (${proxy.server})` : ''}`);
     const sandbox = chromiumSandboxLaunchOptions();
     const context = await chromium.launchPersistentContext(this.o.profileDir, {
       executablePath: this.o.executablePath(),
       headless: true,
       viewport: { ...DETACHED_VIEW_SIZE },
       args: [...chromiumProxyArgs(proxyMode), ...sandbox.args, ...(this.o.extraArgs ?? [])],
+      ...(proxy ? { proxy } : {}),
       chromiumSandbox: sandbox.chromiumSandbox,
       ...CHROMIUM_KEEP_ON_SIGNALS,
     });

@@ -1,5 +1,6 @@
 // The agent's browser built over what the composition root hands in: the browser host with its profile, the saved
 // passwords and what the `dadadidi.browser` handlers read. The root keeps the singletons and their clean-up steps.
+import type { NetworkSettings } from '../network/networkSettings';
 import path from 'node:path';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
 import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
@@ -20,6 +21,8 @@ import { configureMacWebAuthn } from './passkeys';
 
 export interface AgentBrowserDeps {
   isPackaged: boolean;
+  /** How the host's requests leave the machine; the browser takes its proxy at each start. */
+  getNetworkSettings(): Pick<NetworkSettings, 'currentRoute'>;
   /** The machine's Chromium, which the agent's browser runs in. */
   chromiumExecutable(): string;
   getUserDataPath(): string;
@@ -63,7 +66,7 @@ export function createAgentBrowserHost(deps: Pick<
   AgentBrowserDeps,
   | 'agentBrowserArgs' | 'chromiumExecutable' | 'getAttachmentsPath' | 'getBridgeHub' | 'getBrowserAnnotationAssets' | 'getBrowserCredentialService'
   | 'getCoworkStore' | 'getDadaDidiRuntimeAdapter' | 'getMainWindowController' | 'getMcpRuntime' | 'getStore' | 'getUserDataPath'
-  | 'isPackaged' | 'isStoreOpen'
+  | 'isPackaged' | 'isStoreOpen' | 'getNetworkSettings'
 >): AgentBrowserHost {
   const host = new AgentBrowserHost({
     profileDir: path.join(deps.getUserDataPath(), AGENT_BROWSER_PROFILE_DIR),
@@ -73,6 +76,11 @@ export function createAgentBrowserHost(deps: Pick<
       const appConfig = deps.isStoreOpen() ? deps.getStore().get<Record<string, unknown>>('app_config') : undefined;
       const browser = normalizeBrowserWebAccessConfig(appConfig?.browserWebAccess);
       return appConfig?.useSystemProxy === true && browser.followGlobalProxy && browser.networkMode === BrowserNetworkMode.ProxyCompatible;
+    },
+    proxy: () => {
+      const route = deps.getNetworkSettings().currentRoute();
+      const server = route.httpsProxy || route.httpProxy;
+      return server ? { server, bypass: route.noProxy } : null;
     },
     emitState: (event) => deps.getBridgeHub().broadcast(AgentBrowserIpc.OnHostState, event),
     getLanguage: () => (deps.isStoreOpen() ? deps.getCoworkStore().getAppLanguage() : 'en'),

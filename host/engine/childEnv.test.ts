@@ -10,13 +10,9 @@ import {
   applyPythonEncodingDefaults,
   cpRecursiveSync,
   hasCommandInEnv,
-  injectSystemProxyForSubprocess,
-  parseProxyRule,
   parseShellPathOutput,
   resolveUserShellPath,
   resolveScriptModeRuntimePath,
-  setSystemProxyEnabled,
-  setSystemProxyResolver,
 } from './childEnv';
 import {
   convertWindowsPathToMsys,
@@ -29,8 +25,6 @@ import {
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-  setSystemProxyEnabled(false);
-  setSystemProxyResolver(null);
 });
 
 describe('PATH merging', () => {
@@ -57,12 +51,12 @@ describe('PATH merging', () => {
     try {
       let ticks = 0;
       const timer = setInterval(() => (ticks += 1), 20);
-      const first = resolveUserShellPath();
+      const first = resolveUserShellPath(process.env);
       const result = await first;
       clearInterval(timer);
       expect(result).toBe('/opt/from-profile:/usr/bin');
       expect(ticks).toBeGreaterThan(5);
-      expect(resolveUserShellPath()).toBe(first);
+      expect(resolveUserShellPath(process.env)).toBe(first);
       const env = await buildChildProcessEnv({ base: { PATH: '/bin' } });
       expect(env.PATH?.split(':')).toEqual(expect.arrayContaining(['/bin', '/opt/from-profile']));
     } finally {
@@ -138,38 +132,12 @@ describe('script-mode executable', () => {
   });
 });
 
-describe('system proxy', () => {
-  it.each([
-    ['PROXY p.local:8080', 'http://p.local:8080'],
-    ['SOCKS 10.0.0.1:1080', 'socks5://10.0.0.1:1080'],
-    ['socks4 h:1', 'socks4://h:1'],
-    ['HTTPS h:443', 'https://h:443'],
-    ['https://h:8443/', 'https://h:8443'],
-    ['DIRECT', null],
-    ['PROXY h', null],
-  ])('%s → %s', (rule, url) => {
-    expect(parseProxyRule(rule)).toBe(url);
-  });
-
-  it('injects the system proxy only when the setting is on and no proxy variable is set', async () => {
-    setSystemProxyResolver(async () => 'DIRECT; PROXY corp:3128');
-    expect(await injectSystemProxyForSubprocess({ A: '1' })).toEqual({ A: '1' });
-    setSystemProxyEnabled(true);
-    expect(await injectSystemProxyForSubprocess({ https_proxy: 'http://mine:1' })).toEqual({ https_proxy: 'http://mine:1' });
-    expect(await injectSystemProxyForSubprocess({})).toEqual({
-      http_proxy: 'http://corp:3128', https_proxy: 'http://corp:3128', HTTP_PROXY: 'http://corp:3128', HTTPS_PROXY: 'http://corp:3128',
-    });
-  });
-});
-
 describe('set-up log', () => {
   it('writes the set-up steps of a child environment to cowork.log', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-log-'));
     dirs.push(dir);
     const file = path.join(dir, 'cowork.log');
     setCoworkLogPath(file);
-    setSystemProxyEnabled(true);
-    setSystemProxyResolver(async () => 'PROXY corp:3128');
     try {
       await buildChildProcessEnv({ platform: 'linux', base: { PATH: '/usr/bin' } });
     } finally {
@@ -177,7 +145,6 @@ describe('set-up log', () => {
     }
     const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
     expect(lines.some((l) => /\[(INFO|WARN)\] \[buildChildProcessEnv\] /.test(l))).toBe(true);
-    expect(lines).toContainEqual(expect.stringMatching(/\[INFO\] \[injectSystemProxyForSubprocess\] Injected system proxy for subprocess via .*: http:\/\/corp:3128$/));
   });
 });
 

@@ -141,12 +141,12 @@ export function parseShellPathOutput(output: string): string | null {
  * PATH of the user's login shell, read once per process. The shell runs as a child without blocking the host:
  * a slow profile delays only the gateway's environment, never the window.
  */
-export function resolveUserShellPath(): Promise<string | null> {
+export function resolveUserShellPath(env: EnvRecord): Promise<string | null> {
   if (userShellPath) return userShellPath;
   if (process.platform === 'win32') return (userShellPath = Promise.resolve(null));
-  const shell = process.env.SHELL || '/bin/bash';
+  const shell = env.SHELL || '/bin/bash';
   userShellPath = new Promise((resolve) => {
-    execFile(shell, ['-lc', 'echo __PATH__=$PATH'], { encoding: 'utf8', timeout: 5000, env: process.env }, (error, stdout) => {
+    execFile(shell, ['-lc', 'echo __PATH__=$PATH'], { encoding: 'utf8', timeout: 5000, env: env as NodeJS.ProcessEnv }, (error, stdout) => {
       resolve(error ? null : parseShellPathOutput(stdout));
     }).stdin?.end();
   });
@@ -178,114 +178,25 @@ export function applyPythonEncodingDefaults(
   return env;
 }
 
-// ---- system proxy ----
+// ---- proxy ----
 
-export function parseProxyRule(rule: string): string | null {
-  const r = rule.trim();
-  if (!r || r.toUpperCase() === 'DIRECT') return null;
-  const typed = /^(PROXY|HTTPS|HTTP|SOCKS5|SOCKS4|SOCKS)\s+([A-Za-z0-9_.-]+:\d+)$/i.exec(r);
-  if (typed) {
-    const type = typed[1].toUpperCase();
-    const scheme = type === 'HTTPS' ? 'https' : type.startsWith('SOCKS4') ? 'socks4' : type.startsWith('SOCKS') ? 'socks5' : 'http';
-    return `${scheme}://${typed[2]}`;
-  }
-  const url = /^(https?|socks[45]?):\/\/([A-Za-z0-9_.-]+:\d+)\/?$/i.exec(r);
-  return url ? `${url[1].toLowerCase()}://${url[2]}` : null;
-}
-
-export const PROXY_ENV_NAMES = ['http_proxy', 'https_proxy', 'HTTP_PROXY', 'HTTPS_PROXY'] as const;
-
-/** Targets whose proxy we ask the system for, in order. */
-export const SYSTEM_PROXY_TARGETS = ['https://api.openai.com', 'https://www.google.com'];
-
-export type SystemProxyResolver = (targetUrl: string) => Promise<string | null>;
-
-const originalProxyEnv: Record<string, string | undefined> = Object.fromEntries(PROXY_ENV_NAMES.map((n) => [n, process.env[n]]));
-let systemProxyEnabled = false;
-let activeSystemProxyUrl: string | null = null;
-let shellProxyResolver: SystemProxyResolver | null = null;
-
-export function isSystemProxyEnabled(): boolean {
-  return systemProxyEnabled;
-}
-
-export function setSystemProxyEnabled(enabled: boolean): void {
-  systemProxyEnabled = enabled;
-}
-
-/** The desktop shell gives its proxy resolution (system settings and PAC) once it is ready. */
-export function setSystemProxyResolver(resolver: SystemProxyResolver | null): void {
-  shellProxyResolver = resolver;
-}
-
-export async function resolveSystemProxyUrl(targetUrl: string): Promise<string | null> {
-  if (!shellProxyResolver) return null;
-  try {
-    const answer = (await shellProxyResolver(targetUrl)) ?? '';
-    for (const rule of answer.split(';')) {
-      const url = parseProxyRule(rule);
-      if (url) return url;
-    }
-    return null;
-  } catch (err) {
-    logger.error('Failed to resolve system proxy:', err);
-    return null;
-  }
-}
-
-export async function resolveSystemProxyUrlForTargets(): Promise<{ proxyUrl: string | null; targetUrl: string | null }> {
-  for (const targetUrl of SYSTEM_PROXY_TARGETS) {
-    const proxyUrl = await resolveSystemProxyUrl(targetUrl);
-    if (proxyUrl) return { proxyUrl, targetUrl };
-  }
-  return { proxyUrl: null, targetUrl: null };
-}
-
-export function applySystemProxyEnv(proxyUrl: string | null): void {
-  activeSystemProxyUrl = proxyUrl;
-  for (const name of PROXY_ENV_NAMES) {
-    if (proxyUrl) process.env[name] = proxyUrl;
-    else if (originalProxyEnv[name] === undefined) delete process.env[name];
-    else process.env[name] = originalProxyEnv[name];
-  }
-}
-
-export function restoreOriginalProxyEnv(): void {
-  activeSystemProxyUrl = null;
-  for (const name of PROXY_ENV_NAMES) {
-    if (originalProxyEnv[name] === undefined) delete process.env[name];
-    else process.env[name] = originalProxyEnv[name];
-  }
-}
-
-export function getActiveSystemProxyUrl(): string | null {
-  return activeSystemProxyUrl;
-}
-
-export async function injectSystemProxyForSubprocess(env: EnvRecord): Promise<EnvRecord> {
-  if (PROXY_ENV_NAMES.some((n) => env[n])) return env;
-  if (!systemProxyEnabled) return env;
-  const { proxyUrl, targetUrl } = await resolveSystemProxyUrlForTargets();
-  if (!proxyUrl) return env;
-  for (const n of PROXY_ENV_NAMES) env[n] = proxyUrl;
-  logEnvSetup('INFO', 'injectSystemProxyForSubprocess', `Injected system proxy for subprocess via ${targetUrl}: ${proxyUrl}`);
-  return env;
-}
+const PROXY_ENV_NAMES = ['http_proxy', 'https_proxy', 'HTTP_PROXY', 'HTTPS_PROXY'] as const;
 
 // ---- composition ----
 
 export interface ChildEnvOptions {
   platform?: NodeJS.Platform;
-  base?: EnvRecord;
+  /** The variables the child starts from: the session's, with the proxy of the network settings. */
+  base: EnvRecord;
   userDataPath?: string;
   /** How a Windows child finds Git; the system's lookups by default. */
   windowsGit?: WindowsGitLookup;
 }
 
 /** The environment every DadaDidi child starts from; the caller adds its own variables on top. */
-export async function buildChildProcessEnv(options: ChildEnvOptions = {}): Promise<EnvRecord> {
+export async function buildChildProcessEnv(options: ChildEnvOptions): Promise<EnvRecord> {
   const platform = options.platform ?? process.platform;
-  const env: EnvRecord = { ...(options.base ?? process.env) };
+  const env: EnvRecord = { ...options.base };
   const key = pathKeyOf(env);
   if (platform === 'win32') {
     const {
@@ -306,7 +217,7 @@ export async function buildChildProcessEnv(options: ChildEnvOptions = {}): Promi
     ensureWindowsBashBootstrapPath(env);
     if (options.userDataPath) ensureWindowsBashUtf8InitScript(options.userDataPath);
   } else {
-    const shellPath = await resolveUserShellPath();
+    const shellPath = await resolveUserShellPath(env);
     if (shellPath) {
       env[key] = appendEnvPath(env[key], shellPath.split(':'), ':');
       logEnvSetup('INFO', 'buildChildProcessEnv', `Merged ${shellPath.split(':').filter(Boolean).length} PATH entries from the login shell`);
@@ -320,7 +231,7 @@ export async function buildChildProcessEnv(options: ChildEnvOptions = {}): Promi
       logger.warn('[DadaDidi] script shims unavailable:', err instanceof Error ? err.message : String(err));
     }
   }
-  return keepLoopbackOffProxy(await injectSystemProxyForSubprocess(env));
+  return keepLoopbackOffProxy(env);
 }
 
 /** A child behind a proxy still reaches the host's loopback servers (model proxies, MCP bridge) directly. */

@@ -65,7 +65,7 @@ describe('the fetch guard on a fake-IP network', () => {
     ['a fake-IP resolver', '198.18.0.5', { allowRfc2544BenchmarkRange: true }],
     ['a plain resolver', '203.0.113.7', undefined],
   ])('with the system proxy on and %s', async (_name, address, policy) => {
-    const { setSystemProxyEnabled } = await import('./childEnv');
+    const setSystemProxyEnabled = (use: boolean) => void services.getNetworkSettings().setUseSystemProxy(use);
     let lookups = 0;
     const lookup = vi.spyOn(dns.promises, 'lookup').mockImplementation((async () => ({ address, family: 4 })) as never);
     const config = services.getStore().get('app_config') as Record<string, unknown>;

@@ -744,7 +744,7 @@ export class DadaDidiEngineManager extends EventEmitter {
 
     let env: EnvRecord;
     try {
-      env = this.options.buildChildEnv ? await this.options.buildChildEnv() : await buildChildProcessEnv({ platform: this.platform, userDataPath: this.options.userDataPath });
+      env = this.options.buildChildEnv ? await this.options.buildChildEnv() : await buildChildProcessEnv({ platform: this.platform, base: process.env, userDataPath: this.options.userDataPath });
     } catch (err) {
       logger.warn('[DadaDidi] child environment could not be built; using the host environment:', errorText(err, 'unknown error'));
       env = { ...process.env };

@@ -40,7 +40,7 @@ import { readPreinstalledPluginIds } from './config/toolSections';
 import { setDadaDidiCatalogRuntimeRoot } from './config/modelCatalog';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from './config/userConfigOverlay';
 import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths, resolveSkillCreationPath, withSkillCreationSection } from './config/agentsSection';
-import { buildChildProcessEnv, isSystemProxyEnabled } from './childEnv';
+import { buildChildProcessEnv, type EnvRecord } from './childEnv';
 import { followProxyPreferenceForFakeIp, isFakeIpNetworkActive } from './fakeIpNetwork';
 import { createStartupPreparation } from './startupPreparation';
 import { CommandSandboxCheck } from './commandSandbox';
@@ -89,15 +89,19 @@ export interface EngineDeps {
   startAskUserServer(): Promise<void>;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
   isQuitting(): boolean;
+  /** What a child starts from: the session's variables with the proxy of the network settings, read at each start. */
+  childBaseEnv(): EnvRecord;
+  /** The "use the system proxy" setting, as the network settings hold it. */
+  isSystemProxyEnabled(): boolean;
 }
 
 export function createEngineManager(deps: Pick<
   EngineDeps,
   | 'appVersion' | 'getAppRoot' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getIMStore' | 'getLogsPath' | 'getMcpRuntime'
-  | 'getModelAccess' | 'getModelSignInEnv' | 'getResourcesPath' | 'getUserDataPath' | 'isStoreOpen' | 'peekStore'
+  | 'getModelAccess' | 'getModelSignInEnv' | 'getResourcesPath' | 'getUserDataPath' | 'isStoreOpen' | 'peekStore' | 'childBaseEnv'
 > & { /** The session's variables: the sandbox program is looked for on their PATH. */ sessionEnv: NodeJS.ProcessEnv }): DadaDidiEngineManager {
   const extensions = { packaged: false, appPath: deps.getAppRoot(), cwd: process.cwd() };
-  const buildEnv = () => buildChildProcessEnv({ platform: process.platform, userDataPath: deps.getUserDataPath() });
+  const buildEnv = () => buildChildProcessEnv({ platform: process.platform, base: deps.childBaseEnv(), userDataPath: deps.getUserDataPath() });
   return new DadaDidiEngineManager({
     userDataPath: deps.getUserDataPath(),
     logsDir: deps.getLogsPath(),
@@ -140,13 +144,13 @@ export function createUserConfigOverlay(deps: Pick<EngineDeps, 'getDadaDidiEngin
 /** Quick Repair behind the engine's `repairGatewayState`. */
 export function createQuickRepair(deps: Pick<
   EngineDeps,
-  | 'getDadaDidiConfigCoordinator' | 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'getUserDataPath' | 'syncDadaDidiConfig'
+  | 'getDadaDidiConfigCoordinator' | 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'getUserDataPath' | 'syncDadaDidiConfig' | 'childBaseEnv'
 >): () => Promise<GatewayRepairResult> {
   return createGatewayStateRepair({
     engine: deps.getDadaDidiEngineManager(),
     resolveEntry: (root) => resolveDadaDidiEntry(root),
     executablePath: process.execPath,
-    buildEnv: () => buildChildProcessEnv({ platform: process.platform, userDataPath: deps.getUserDataPath() }),
+    buildEnv: () => buildChildProcessEnv({ platform: process.platform, base: deps.childBaseEnv(), userDataPath: deps.getUserDataPath() }),
     suspendUserOverrides: () => deps.getDadaDidiUserConfigOverlay().suspendForRepair(),
     syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
     isConfigApplyPending: () => deps.getDadaDidiConfigCoordinator().isConfigApplyPending(),
@@ -242,7 +246,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'getOfficeE
 export function createConfigCoordinator(deps: Pick<
   EngineDeps,
   | 'getAccountService' | 'getAgentManager' | 'getAppRoot' | 'getCopilotService' | 'getCoworkStore' | 'getDadaDidiEngineManager'
-  | 'getDadaDidiImConfigRestartTracker' | 'getDadaDidiRuntimeAdapter' | 'getDadaDidiUserConfigOverlay' | 'getIMStore' | 'getMcpRuntime'
+  | 'getDadaDidiImConfigRestartTracker' | 'getDadaDidiRuntimeAdapter' | 'getDadaDidiUserConfigOverlay' | 'getIMStore' | 'getMcpRuntime' | 'isSystemProxyEnabled'
   | 'getModelAccess' | 'getOfficeEditing' | 'getResourcesPath' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkillManager' | 'getStore'
   | 'getUserDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting' | 'isStoreOpen' | 'peekStore' | 'startAskUserServer' | 'enterprisePackageDir' | 'fakeIpProbeHosts'
 >): DadaDidiConfigCoordinator {
@@ -286,10 +290,10 @@ export function createConfigCoordinator(deps: Pick<
     getOfficeMcpServers: () => programs.officeServers(engine.getRuntimeRoot()),
     getSkillsList: () => (deps.isStoreOpen() ? deps.getSkillManager().listSkills() : []),
     imRestartTracker: tracker,
-    isSystemProxyEnabled,
+    isSystemProxyEnabled: () => deps.isSystemProxyEnabled(),
     isFakeIpNetworkActive,
     prepare: async () => {
-      await followProxyPreferenceForFakeIp(isSystemProxyEnabled(), deps.fakeIpProbeHosts);
+      await followProxyPreferenceForFakeIp(deps.isSystemProxyEnabled(), deps.fakeIpProbeHosts);
       await programs.prepare(engine.getRuntimeRoot());
     },
     userOverlay: deps.getDadaDidiUserConfigOverlay(),

@@ -1,12 +1,18 @@
-// IM requests of the host: through the system's proxy settings when the caller asks (once the shell is up), with a time-out.
-import type { EnvHttpProxyAgent } from 'undici';
+// IM requests of the host: by the network settings' route when the caller asks, with a time-out.
+import type { Dispatcher } from 'undici';
 import { loadHttpClient } from '../models/httpClient';
 import { logger } from '../shell/log';
 
 /** DingTalk's open interface address is a setting; this variable sets it for a run. */
 export const DINGTALK_API_BASE_URL_ENV = 'RIVUDAZOZ_DINGTALK_API_BASE_URL';
 
-let proxyAgent: EnvHttpProxyAgent | undefined;
+/** The dispatcher of each IM request, asked for at each one: a changed proxy holds from the next request on. */
+let imDispatcher: (() => Dispatcher) | null = null;
+
+/** The composition root hands in the network settings' dispatcher. */
+export function setImDispatcher(dispatcher: (() => Dispatcher) | null): void {
+  imDispatcher = dispatcher;
+}
 
 export type ImRequestInit = { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal; viaSystemProxy?: boolean };
 
@@ -18,11 +24,9 @@ export interface ImResponse {
 }
 
 export async function fetchWithSystemProxy(url: string, { viaSystemProxy, ...init }: ImRequestInit = {}): Promise<ImResponse> {
-  if (!viaSystemProxy) return fetch(url, init);
+  if (!viaSystemProxy || !imDispatcher) return fetch(url, init);
   try {
-    const undici = loadHttpClient();
-    proxyAgent ??= new undici.EnvHttpProxyAgent();
-    return await undici.fetch(url, { ...init, dispatcher: proxyAgent });
+    return await loadHttpClient().fetch(url, { ...init, dispatcher: imDispatcher() });
   } catch (err) {
     if (init.signal?.aborted) throw err;
     logger.warn(`[IM HTTP] session fetch failed, fallback to global fetch: ${(err as Error).message}`);

@@ -19,7 +19,7 @@ import type { DadaDidiEngineManager } from '../engine/engineManager';
 import { DadaDidiConfigImpact } from '../engine/config/impact';
 import { DadaDidiLoopbackService, type DadaDidiLoopbackState } from '../engine/config/loopbackState';
 import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
-import { buildChildProcessEnv } from '../engine/childEnv';
+import { buildChildProcessEnv, type EnvRecord } from '../engine/childEnv';
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
 import { createMediaToolHandler, type SkinRuntimeController } from '../skins/skinRuntimeController';
 import type { MediaGenerationService } from '../media/mediaGenerationHandler';
@@ -35,6 +35,8 @@ import { registerMcpHandlers, type McpHandlerDeps, type QichachaConnector } from
 
 export interface McpDeps {
   chromium: ChromiumAccess;
+  /** What a child starts from: the session's variables with the proxy of the network settings. */
+  childBaseEnv(): EnvRecord;
   isStoreOpen(): boolean;
   getStore(): SqliteStore;
   getSecretStore(): SecretStore;
@@ -111,13 +113,13 @@ export function createMcpRuntime(deps: Pick<
 }
 
 /** Sign-ins of OAuth MCP servers through the runtime's command line, whose page opens in the user's browser. */
-export function createMcpOAuthService(deps: Pick<McpDeps, 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath'>): McpOAuthService {
+export function createMcpOAuthService(deps: Pick<McpDeps, 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'childBaseEnv'>): McpOAuthService {
   return new McpOAuthService({
     getContext: async () => {
       const engine = deps.getDadaDidiEngineManager();
       const runtimeRoot = engine.getRuntimeRoot();
       if (!runtimeRoot) return undefined;
-      const env = await buildChildProcessEnv({ platform: process.platform, userDataPath: deps.getUserDataPath() });
+      const env = await buildChildProcessEnv({ platform: process.platform, base: deps.childBaseEnv(), userDataPath: deps.getUserDataPath() });
       return { executablePath: process.execPath, entry: resolveDadaDidiEntry(runtimeRoot), runtimeRoot, stateDir: engine.getStateDir(), env };
     },
     openExternal: (url) => deps.getDesktopPlatform().openExternal(url),

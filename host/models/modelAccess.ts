@@ -1,4 +1,5 @@
 // The model-access services of one host process, built from the collaborators the composition root hands in.
+import type { ProxyRoute } from '../network/proxyRoute';
 import { logger } from '../shell/log';
 import { DadaDidiTokenProxy, type AuthTokens, type DadaDidiTokenProxyConfig, type TokenRefreshResult, type UsageOrigin } from './tokenProxy';
 import { LlmUsageContextRegistry, createHostLlmUsageContextResolver, type HostUsageResolverOptions, type LlmUsageContextRegistryOptions, type LlmUsageSelection } from './usageContext';
@@ -54,6 +55,8 @@ export interface ModelAccessOptions {
   translate?: (key: string) => string | undefined;
   /** The built reader thread of the token proxy (see `DadaDidiTokenProxyOptions.upstreamReader`). */
   tokenProxyReader?: URL;
+  /** How the token proxy's upstream requests leave the host, read per request. */
+  upstreamRoute?: () => ProxyRoute;
 }
 
 const NO_ACCOUNT: ModelAccessAccount = {
@@ -84,7 +87,7 @@ export class ModelAccess {
         }),
       );
     }
-    this.tokenProxy = new DadaDidiTokenProxy({ usageContexts: this.usageContexts, upstreamReader: options.tokenProxyReader });
+    this.tokenProxy = new DadaDidiTokenProxy({ usageContexts: this.usageContexts, upstreamReader: options.tokenProxyReader, route: options.upstreamRoute });
     this.compatProxy = new CoworkOpenAICompatProxy({ resolveUpstream: (key) => resolveCompatUpstream(options.getAppConfig(), key) });
     this.serverModels = new ServerModelCatalog({
       configHasServerModels: (ids) => this.routing.dadaDidiConfigHasServerModels(ids),

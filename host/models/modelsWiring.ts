@@ -1,6 +1,7 @@
 // Model access built over what the composition root hands in: the signed-in maker account, the token proxy and
 // turn model routing, GitHub Copilot, the ChatGPT and xAI sign-ins, the `auth` namespace and the decision tool's
 // settings. The root keeps the singletons and their clean-up steps.
+import type { ProxyRoute } from '../network/proxyRoute';
 import path from 'node:path';
 import { AuthSessionStatus } from '../../shared/auth';
 import { ProviderAuthType, ProviderName } from '../../shared/providers';
@@ -46,6 +47,8 @@ export interface ModelSignInSettings {
 
 export interface ModelsDeps {
   appVersion: string;
+  /** How the token proxy's upstream requests leave the host (the network settings), read per request. */
+  upstreamRoute(): ProxyRoute;
   /** The maker's backend. */
   serverApiBaseUrl: string;
   /** The sign-in services' addresses and client ids (settings). */
@@ -164,6 +167,7 @@ export function createModelAccess(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getAgentManager' | 'getCoworkStore' | 'getCoworkTurnUsageService'
   | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'serverApiBaseUrl' | 'syncDadaDidiConfig'
+  | 'upstreamRoute'
 >, tokenProxyReader: URL): ModelAccess {
   return new ModelAccess({
     getAppConfig: () => (deps.isStoreOpen() ? deps.getStore().get<AppConfigLike>('app_config') : undefined),
@@ -182,6 +186,7 @@ export function createModelAccess(deps: Pick<
       void deps.getCoworkTurnUsageService().refreshExactTrace(origin).catch((err) => logger.warn('[TurnUsage] refresh after a request failed:', err));
     },
     tokenProxyReader,
+    upstreamRoute: deps.upstreamRoute,
   });
 }
 

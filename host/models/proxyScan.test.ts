@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CoworkErrorI18nKey,
   QuotaErrorMemory,
@@ -222,9 +222,8 @@ describe('whole-answer pipe', () => {
   it.each([
     ['a short answer in small chunks', Array.from({ length: 12 }, (_, i) => `{"part":${i}}`.padEnd(1000, ' ')), true],
     ['a long answer in large chunks', Array.from({ length: 5 }, (_, i) => String(i).repeat(100 * 1024)), false],
-  ])('gives every chunk of %s back exactly once, and scans only what is short enough', async (_name, parts, scanned) => {
+  ])('passes on %s, and scans only what is short enough', async (_name, parts, scanned) => {
     const chunks: Buffer[] = parts.map((p) => Buffer.from(p));
-    const released: Buffer[] = [];
     const scans: string[] = [];
     const outcomes: string[] = [];
     const result = await serveOnce((res) => {
@@ -233,37 +232,30 @@ describe('whole-answer pipe', () => {
         quota: new QuotaErrorMemory(),
         finish: (o) => outcomes.push(o),
         scan: (body) => scans.push(body.toString()),
-        release: (chunk) => released.push(chunk),
       });
     });
     expect(result).toEqual({ body: parts.join(''), broken: false });
     expect(outcomes).toEqual(['completed']);
     expect(scans).toEqual(scanned ? [parts.join('')] : []);
     expect(parts.join('').length > WHOLE_BODY_SCAN_LIMIT).toBe(!scanned);
-    await vi.waitFor(() => expect(new Set(released.filter((c) => chunks.includes(c))).size).toBe(chunks.length));
-    expect(released.filter((c) => chunks.includes(c))).toHaveLength(chunks.length);
   });
 
-  it('writes a large piece as chunks of the write size, byte for byte, and gives the piece back once', async () => {
+  it('writes a large piece as chunks of the write size, byte for byte', async () => {
     // Every byte tells where it belongs, so a chunk out of place or cut wrong shows.
     const piece = Buffer.alloc(1024 * 1024 + 4321);
     for (let i = 0; i < piece.length; i++) piece[i] = (i * 13 + (i >> 10)) & 0xff;
     const small = Buffer.from('tail');
-    const released: Buffer[] = [];
     const answer = await serveRaw((res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       pipeWholeBodyResponseWithQuotaScan(Readable.from([piece, small]), res, {
         quota: new QuotaErrorMemory(),
         finish: () => undefined,
         scan: () => undefined,
-        release: (chunk) => released.push(chunk),
       });
     });
     const chunks = chunksOf(answer);
     expect(Buffer.concat(chunks).equals(Buffer.concat([piece, small]))).toBe(true);
     expect(Math.max(...chunks.map((c) => c.length))).toBe(WHOLE_ANSWER_WRITE_BYTES);
     expect(chunks.length).toBe(Math.ceil(piece.length / WHOLE_ANSWER_WRITE_BYTES) + 1);
-    await vi.waitFor(() => expect(released).toContain(small));
-    expect(released.filter((c) => c === piece)).toHaveLength(1);
   });
 });

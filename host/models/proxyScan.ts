@@ -433,8 +433,6 @@ export interface StreamPipeHooks {
   finish: (outcome: ProxyRequestOutcome, detail?: string) => void;
   observer?: PacketObserver;
   now?: () => number;
-  /** The pipe is done with a chunk of the body (written out, or copied): its memory may be filled again. */
-  release?: (chunk: Buffer) => void;
 }
 
 function closedOutcome(_state: ProxySSEStreamScanState): ProxyRequestOutcome {
@@ -534,40 +532,28 @@ export function abortProxyResponseAfterReadError(
  */
 export const PROXY_CLIENT_BUFFER_LIMIT = 1024 * 1024;
 
-/** Called once a chunk has been handed to the system, so its memory may be used again. */
-type Written = (chunk: Buffer) => void;
-
 /**
  * A whole answer's chunks go out in writes of at most this size, each its own chunk of the answer: a reader's
- * piece goes as it came. Cut into chunks of 64 KB, as an upstream frames them, each piece cost this thread three
- * more buffers per cut in its write (its busiest part after the copy into the socket), and clients reading with
- * Node's parser took the larger chunks no slower (measured in the proxy's bench, a 64 MB answer).
+ * chunk goes as it came, cut only when it is larger.
  */
 export const WHOLE_ANSWER_WRITE_BYTES = 1024 * 1024;
 
-function writeOne(res: ServerResponse, chunk: Uint8Array, written: Written | undefined, most = Infinity): boolean {
+function writeOne(res: ServerResponse, chunk: Uint8Array, most = Infinity): boolean {
   let ok = true;
   let from = 0;
   // A chunk cut into several goes out in one system call: each write on its own costs the thread more than its bytes.
   const cut = chunk.length > most;
   if (cut) res.cork();
   for (; chunk.length - from > most; from += most) ok = res.write(chunk.subarray(from, from + most));
-  const last = from ? chunk.subarray(from) : chunk;
-  // Writes are done in order: the last one's callback says the whole chunk was handed to the system.
-  ok =
-    (written
-      ? res.write(last, (error) => {
-          if (!error) written(chunk as Buffer);
-        })
-      : res.write(last)) && ok;
+  ok = res.write(from ? chunk.subarray(from) : chunk) && ok;
   if (cut) res.uncork();
   return ok;
 }
 
 /** Writes a chunk; answers false when the client is that far behind and the writer should wait for "drain". */
-function writeChunk(res: ServerResponse, chunk: Uint8Array, written?: Written, most?: number): boolean {
+function writeChunk(res: ServerResponse, chunk: Uint8Array, most?: number): boolean {
   if (!responseOpen(res)) return true;
-  return writeOne(res, chunk, written, most) || res.writableLength < PROXY_CLIENT_BUFFER_LIMIT;
+  return writeOne(res, chunk, most) || res.writableLength < PROXY_CLIENT_BUFFER_LIMIT;
 }
 
 /** Chunks below this size are joined before they are written; larger ones go out as they are, in one system call. */
@@ -625,21 +611,15 @@ class TurnBatch {
 /** A joined piece stays below this: larger buffers (and strings of them) cost a fresh mapping each. */
 const JOINED_PIECE_BYTES = 64 * 1024;
 
-/**
- * Runs of small chunks joined into pieces of up to `JOINED_PIECE_BYTES`, larger chunks as they are. `copied`
- * hears of each chunk whose bytes were copied into a joined piece.
- */
-function joinSmallChunks(chunks: Buffer[], copied?: (chunk: Buffer) => void): Buffer[] {
+/** Runs of small chunks joined into pieces of up to `JOINED_PIECE_BYTES`, larger chunks as they are. */
+function joinSmallChunks(chunks: Buffer[]): Buffer[] {
   if (chunks.length === 1) return chunks;
   const out: Buffer[] = [];
   let run: Buffer[] = [];
   let runBytes = 0;
   const close = () => {
     if (run.length === 1) out.push(run[0]);
-    else if (run.length) {
-      out.push(Buffer.concat(run, runBytes));
-      if (copied) for (const chunk of run) copied(chunk);
-    }
+    else if (run.length) out.push(Buffer.concat(run, runBytes));
     run = [];
     runBytes = 0;
   };
@@ -658,12 +638,12 @@ function joinSmallChunks(chunks: Buffer[], copied?: (chunk: Buffer) => void): Bu
 }
 
 /** Writes the chunks in one system call; answers false when the writer should wait for "drain". */
-function writeChunks(res: ServerResponse, chunks: Buffer[], written?: Written, most?: number): boolean {
+function writeChunks(res: ServerResponse, chunks: Buffer[], most?: number): boolean {
   if (!responseOpen(res)) return true;
-  if (chunks.length === 1) return writeChunk(res, chunks[0], written, most);
+  if (chunks.length === 1) return writeChunk(res, chunks[0], most);
   res.cork();
   let ok = true;
-  for (const chunk of chunks) ok = writeOne(res, chunk, written, most);
+  for (const chunk of chunks) ok = writeOne(res, chunk, most);
   res.uncork();
   return ok || res.writableLength < PROXY_CLIENT_BUFFER_LIMIT;
 }
@@ -773,11 +753,10 @@ export function pipePushStreamResponseWithQuotaScan(
     },
     hooks,
   );
-  const { release } = hooks;
   const batch = new TurnBatch((chunks) => {
-    const parts = joinSmallChunks(chunks, release);
+    const parts = joinSmallChunks(chunks);
     if (!scanned) for (const part of parts) scanner.scan(part);
-    if (!writeChunks(res, parts, release)) upstream.pause();
+    if (!writeChunks(res, parts)) upstream.pause();
   });
   const flush = () => {
     batch.flush();
@@ -830,22 +809,8 @@ export function pipeWholeBodyResponseWithQuotaScan(upstream: Readable, res: Serv
   let keptBytes = 0;
   let settled = false;
   res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
-  // A kept chunk goes back once both the writer and the scan are done with it.
-  const keptChunks = new Set<Buffer>();
-  const writtenKept: Buffer[] = [];
-  const release =
-    hooks.release &&
-    ((chunk: Buffer) => {
-      if (keptChunks.has(chunk)) writtenKept.push(chunk);
-      else hooks.release!(chunk);
-    });
-  const letGoOfKept = () => {
-    kept = null;
-    keptChunks.clear();
-    for (const chunk of writtenKept.splice(0)) hooks.release?.(chunk);
-  };
   const batch = new TurnBatch((chunks) => {
-    if (!writeChunks(res, joinSmallChunks(chunks, release), release, WHOLE_ANSWER_WRITE_BYTES)) upstream.pause();
+    if (!writeChunks(res, joinSmallChunks(chunks), WHOLE_ANSWER_WRITE_BYTES)) upstream.pause();
   });
   const resume = () => upstream.resume();
   res.on('drain', resume);
@@ -860,10 +825,9 @@ export function pipeWholeBodyResponseWithQuotaScan(upstream: Readable, res: Serv
   upstream.on('data', (chunk: Buffer) => {
     if (kept) {
       kept.push(chunk);
-      keptChunks.add(chunk);
       keptBytes += chunk.length;
       // Longer than any error answer: its pieces need not wait for the end.
-      if (keptBytes > WHOLE_BODY_SCAN_LIMIT) letGoOfKept();
+      if (keptBytes > WHOLE_BODY_SCAN_LIMIT) kept = null;
     }
     batch.add(chunk);
   });
@@ -871,11 +835,7 @@ export function pipeWholeBodyResponseWithQuotaScan(upstream: Readable, res: Serv
     if (settled) return;
     settled = true;
     batch.flush();
-    if (kept) {
-      // The scan reads a copy, so the kept chunks may go back after it.
-      hooks.scan(Buffer.concat(kept, keptBytes));
-      letGoOfKept();
-    }
+    if (kept) hooks.scan(Buffer.concat(kept, keptBytes));
     hooks.finish(ProxyRequestOutcome.Completed);
     if (responseOpen(res)) res.end();
   });

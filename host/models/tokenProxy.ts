@@ -14,6 +14,7 @@ import {
 import { listenOnLoopback } from './loopback';
 import { loadHttpClient } from './httpClient';
 import { createUpstreamReaderPool, type UpstreamReaderPool } from './upstreamReaders';
+import { DIRECT_ROUTE, routeDispatcher, type ProxyRoute } from '../network/proxyRoute';
 import {
   ProxyRequestOutcome,
   QuotaErrorMemory,
@@ -134,14 +135,14 @@ export interface ProxyUpstreamResult {
   isStream: boolean;
   /** Set when the event stream was scanned where it was read. */
   scanned?: ScannedBody;
-  /** Set when the body's memory may be used again once the response is done with a chunk. */
-  release?: (chunk: Buffer) => void;
 }
 
 export interface DadaDidiTokenProxyOptions {
   usageContexts: LlmUsageContextRegistry;
   /** Upstream HTTP client; tests and the shell may give their own dispatcher. */
   dispatcher?: Dispatcher;
+  /** How upstream requests leave the host (the network settings), read for each request; straight without it. */
+  route?: () => ProxyRoute;
   /**
    * The built upstream reader thread: upstreams are then requested and read there. Without it (or with a
    * dispatcher of its own) the proxy reads them on its own thread.
@@ -632,14 +633,14 @@ export class DadaDidiTokenProxy {
     const readers = this.readerPool();
     const request = { headers, body: body.length ? body : undefined, signal };
     const response = readers
-      ? await readers.request(url, { ...request, method, scan: packetScanOptions(this.usageObserver(trace)) })
-      : await loadHttpClient().request(url, { ...request, method: method as Dispatcher.HttpMethod, dispatcher: this.options.dispatcher });
+      ? await readers.request(url, { ...request, method, scan: packetScanOptions(this.usageObserver(trace)), route: this.options.route?.() })
+      : await loadHttpClient().request(url, { ...request, method: method as Dispatcher.HttpMethod, dispatcher: this.options.dispatcher ?? routeDispatcher(this.options.route?.() ?? DIRECT_ROUTE) });
     const out: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) out[name.toLowerCase()] = value;
     const contentType = String(firstHeader(out['content-type']) ?? '');
     const isStream = contentType.includes('text/event-stream');
-    const { scanned, release } = 'release' in response ? response : { scanned: undefined, release: undefined };
-    return { status: response.statusCode, headers: out, body: response.body, isStream, scanned, release };
+    const scanned = 'scanned' in response ? response.scanned : undefined;
+    return { status: response.statusCode, headers: out, body: response.body, isStream, scanned };
   }
 
   private usageObserver(trace: ProxyRequestTrace): PacketObserver {
@@ -672,7 +673,6 @@ export class DadaDidiTokenProxy {
       finish: (outcome, detail) => this.finishProxyRequest(trace, outcome, detail),
       now: () => this.now(),
       observer: this.usageObserver(trace),
-      release: result.release,
     };
     if (!result.isStream) {
       res.writeHead(result.status, headers);

@@ -35,19 +35,23 @@ async function pool(entry?: URL): Promise<UpstreamReaderPool> {
 const get = (signal = new AbortController().signal) => ({ method: 'GET', headers: {}, signal });
 
 describe('upstream reader threads', () => {
-  it('stop reading an answer its consumer does not take, and hand all of it on once it does', async () => {
-    const piece = Buffer.alloc(64 * 1024, 'x');
+  it.each([
+    ['a whole answer', 'application/json', 64 * 1024],
+    // Written as a model server writes its events, a few at a time; scanned on the way, as the proxy asks.
+    ['an event stream', 'text/event-stream', 4 * 1024],
+  ])('stop reading %s its consumer does not take, and hand all of it on once it does', async (_name, type, size) => {
+    const piece = Buffer.from(`data: ${'x'.repeat(size - 8)}\n\n`);
     let written = 0;
     const base = await startUpstream(async (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      for (let i = 0; i < 512; i++) {
+      res.writeHead(200, { 'content-type': type });
+      for (let i = 0; i < (32 * MB) / size; i++) {
         written += piece.length;
         if (!res.write(piece)) await new Promise((r) => res.once('drain', r));
       }
       res.end();
     });
     const readers = await pool();
-    const answer = await readers.request(`${base}/big`, get());
+    const answer = await readers.request(`${base}/big`, { ...get(), scan: { everyPacket: false } });
     expect(answer.statusCode).toBe(200);
     // Nothing marks that the reader has stopped reading ahead for good: a count still over 200 ms is taken as stopped.
     let last = -1;
@@ -64,44 +68,60 @@ describe('upstream reader threads', () => {
     expect(got).toBe(32 * MB);
   });
 
-  it('hand on a whole answer byte for byte, and fill none of its memory again until the consumer lets go of it', async () => {
-    // Every byte tells where it belongs, so a piece filled again while still held shows as wrong bytes.
-    const total = 24 * MB + 12345;
+  it('hand on a whole answer byte for byte, framed by length and by chunks, each held chunk keeping its bytes', async () => {
+    // Every byte tells where it belongs, so memory moved or read into again while a chunk is held shows as wrong bytes.
+    const total = 8 * MB + 12345;
     const bytes = Buffer.alloc(total);
     for (let i = 0; i < total; i++) bytes[i] = (i * 7 + (i >> 12)) & 0xff;
-    const base = await startUpstream(async (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      // Chunks of many sizes, so the framing falls anywhere in the reader's pieces.
+    const base = await startUpstream(async (req, res) => {
+      const chunked = req.url?.includes('chunked');
+      res.writeHead(200, { 'content-type': 'application/json', ...(chunked ? {} : { 'content-length': total }) });
+      // Writes of many sizes, so the framing falls anywhere in a read, a turn apart, so a reader often finds
+      // nothing more to read when it goes on.
       for (let at = 0, n = 1; at < total; n = (n * 31 + 7) % 90_001) {
         const part = bytes.subarray(at, at + 1 + n);
         at += part.length;
         if (!res.write(part)) await new Promise((r) => res.once('drain', r));
+        await new Promise((r) => setImmediate(r));
       }
       res.end();
     });
     const readers = await pool();
-    for (let round = 0; round < 2; round++) {
-      const answer = await readers.request(`${base}/whole`, get());
-      const held: Array<{ chunk: Buffer; at: number; length: number }> = [];
+    const readChecked = async (path: string) => {
+      const answer = await readers.request(`${base}${path}`, get());
+      const held: Buffer[] = [];
       let at = 0;
+      let checked = 0;
       let wrong = 0;
-      const letGo = () => {
-        // Memory given back too soon has moved to the reader: the chunk reads as empty then.
-        const { chunk, at: from, length } = held.shift()!;
-        if (!chunk.equals(bytes.subarray(from, from + length))) wrong += 1;
-        answer.release(chunk);
+      const check = () => {
+        const chunk = held.shift()!;
+        if (!chunk.equals(bytes.subarray(checked, checked + chunk.length))) wrong += 1;
+        checked += chunk.length;
       };
-      // Chunks one by one as the proxy takes them (an iterator would hand on copies of joined chunks).
+      // Chunks one by one as the proxy takes them (an iterator would hand on copies of joined chunks), held up now
+      // and then, so that the readers stop, within reads and at their ends, and go on from there.
+      let mark = 0;
       answer.body.on('data', (chunk: Buffer) => {
-        held.push({ chunk, at, length: chunk.length });
+        held.push(chunk);
         at += chunk.length;
-        // A consumer a few megabytes behind in letting go, as a slow socket write is.
-        while (held.length > 40) letGo();
+        while (held.length > 40) check();
+        if (at - mark > MB) {
+          mark = at;
+          answer.body.pause();
+          setTimeout(() => answer.body.resume(), 5);
+        }
       });
-      await new Promise((r) => answer.body.once('end', r));
-      while (held.length) letGo();
-      expect(at).toBe(total);
-      expect(wrong).toBe(0);
+      const error = await new Promise<Error | undefined>((resolve) => {
+        answer.body.once('end', () => resolve(undefined));
+        answer.body.once('error', resolve);
+      });
+      while (held.length) check();
+      return { at, wrong, error };
+    };
+    // Several at once, as a busy proxy reads them: each reader thread has answers of several connections.
+    for (const path of ['/length', '/chunked']) {
+      const results = await Promise.all(Array.from({ length: 6 }, () => readChecked(path)));
+      expect(results).toEqual(results.map(() => ({ at: total, wrong: 0, error: undefined })));
     }
   });
 
@@ -217,6 +237,34 @@ describe('upstream reader threads', () => {
     expect(started.map((line) => line.replace(/^.*\] /, ''))).toEqual(['event-stream scan thread started', 'upstream reader thread 1 started']);
     // Both run: each marks its load once.
     await expect.poll(() => (fs.existsSync(marks) ? fs.readFileSync(marks, 'utf8') : ''), { timeout: 10_000 }).toBe('xx');
+  });
+
+  it('send each request by the route it names, a changed route from the next request on', async () => {
+    // Two proxies that answer themselves and note the tunnels asked of them.
+    const asked: string[][] = [[], []];
+    const servers = await Promise.all(asked.map(async (log, i) => {
+      const server = http.createServer((_req, res) => res.end(`by proxy ${i}`));
+      server.on('connect', (req, socket) => {
+        log.push(`CONNECT ${req.url}`);
+        socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        server.emit('connection', socket);
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      cleanups.push(() => {
+        server.closeAllConnections();
+        return new Promise<void>((r) => server.close(() => r()));
+      });
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    }));
+    const readers = await pool();
+    for (const [i, proxy] of servers.entries()) {
+      const route = { httpProxy: proxy, httpsProxy: '', noProxy: '' };
+      const answer = await readers.request('http://models.example.test/v1/chat', { ...get(), route });
+      let body = '';
+      for await (const chunk of answer.body) body += String(chunk);
+      expect(body).toBe(`by proxy ${i}`);
+    }
+    expect(asked).toEqual([['CONNECT models.example.test:80'], ['CONNECT models.example.test:80']]);
   });
 
   it('reject when the request is aborted before the answer, and drop the upstream connection', async () => {

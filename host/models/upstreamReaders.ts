@@ -2,6 +2,7 @@
 // every byte of a stream copies it twice through the kernel; with the reading elsewhere the proxy's thread
 // only sends. Answers look like the HTTP client's own: status, headers and a body stream with backpressure.
 import { existsSync } from 'node:fs';
+import type { ProxyRoute } from '../network/proxyRoute';
 import { Readable } from 'node:stream';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { logger } from '../shell/log';
@@ -17,18 +18,15 @@ export type ToUpstreamReader =
       headers: Record<string, string>;
       body?: Uint8Array;
       scan?: PacketScanOptions;
+      /** How the request leaves the host; straight when absent. */
+      route?: ProxyRoute;
       /** Bytes the reader may send ahead of what the proxy has taken, for an event stream and a whole answer. */
       readAhead: number;
       wholeReadAhead: number;
     }
-  /**
-   * The proxy has taken `bytes` more of the body: the reader may read that much further. Pieces written out
-   * meanwhile come along (one message, and one wake-up of the reader, for both).
-   */
-  | { kind: 'taken'; id: number; bytes: number; pieces?: ArrayBuffer[] }
+  /** The proxy has taken `bytes` more of the body: the reader may read that much further. */
+  | { kind: 'taken'; id: number; bytes: number }
   | { kind: 'abort'; id: number }
-  /** Pieces of the reader's bodies that have been written out: the reader may fill them again. */
-  | { kind: 'spare'; pieces: ArrayBuffer[] }
   /** A request is on its way: the thread wakes while the proxy still reads it. */
   | { kind: 'wake' };
 
@@ -47,16 +45,20 @@ export type FromUpstreamReader =
       headers: Record<string, string | string[]>;
       /** The body is an event stream scanned in the reader: findings come with the bytes. */
       scanned: boolean;
-      bytes?: ArrayBuffer;
-      length?: number;
-      body?: BodyRange;
+      pieces?: BodyPiece[];
       findings?: ScanFindings;
     }
-  | { kind: 'data'; id: number; bytes: ArrayBuffer; length: number; body?: BodyRange; findings?: ScanFindings }
+  | { kind: 'data'; id: number; pieces: BodyPiece[]; findings?: ScanFindings }
   | UpstreamReaderEnd;
 
-/** Start and end of the body in a piece read as it came (the rest is head and framing). */
-export type BodyRange = readonly [start: number, end: number];
+/**
+ * Memory a read went into, moved here whole, and where in it the body's bytes lie: starts and ends in turn (the
+ * rest is head and framing).
+ */
+export interface BodyPiece {
+  bytes: ArrayBuffer;
+  ranges: number[];
+}
 
 export type UpstreamReaderEnd =
   | { kind: 'end'; id: number; trailing?: ScanFindings }
@@ -85,6 +87,7 @@ export interface UpstreamReaderRequest {
   signal: AbortSignal;
   /** How event-stream answers are scanned in the reader. */
   scan?: PacketScanOptions;
+  route?: ProxyRoute;
 }
 
 export interface UpstreamReaderAnswer {
@@ -93,8 +96,6 @@ export interface UpstreamReaderAnswer {
   body: Readable;
   /** Set when the reader scanned the (event-stream) body. */
   scanned?: ScannedBody;
-  /** The consumer is done with a chunk of the body (written out, or copied): the reader may fill it again. */
-  release: (chunk: Buffer) => void;
 }
 
 /**
@@ -102,22 +103,13 @@ export interface UpstreamReaderAnswer {
  * paused consumer has not read (up to the body's mark), are all a slow client makes the proxy hold.
  */
 const UPSTREAM_READ_AHEAD_BYTES = 3 * 1024 * 1024;
-/**
- * For a whole answer, two of its largest pieces: the body and the response each may take a whole piece past
- * their marks, and three pieces ahead ran no faster than two.
- */
+/** For a whole answer, which comes in the memory of the socket's reads: a turn's reads of a fast upstream, twice. */
 const WHOLE_ANSWER_READ_AHEAD_BYTES = 2 * 1024 * 1024;
 /** Takings are reported in steps of this. */
 const TAKEN_STEP_BYTES = UPSTREAM_READ_AHEAD_BYTES / 4;
 const BODY_HIGH_WATER_MARK = 256 * 1024;
 /** Reader threads per proxy: eight whole answers at once ran about a quarter faster on two than on one. */
 const UPSTREAM_READER_THREADS = 2;
-/**
- * Written pieces go back to their reader with the next report of what was taken, in a message of their own once
- * this many bytes wait, or after a moment. A message costs this thread about as much as a write of 64 KB.
- */
-const SPARE_BATCH_BYTES = 4 * 1024 * 1024;
-const SPARE_WAIT_MS = 100;
 /**
  * How long this thread polls, rather than sleeps, for the head of a request just sent: a thread asleep takes a few
  * hundred microseconds to run again on some machines, which a fast upstream's answer would wait for. A slow
@@ -128,10 +120,6 @@ const AWAKE_FOR_HEAD_MS = 2;
 interface Reader {
   worker: Worker;
   open: number;
-  /** Pieces written out and not yet given back. */
-  spare: ArrayBuffer[];
-  spareBytes: number;
-  spareTimer: NodeJS.Timeout | null;
 }
 
 interface Call {
@@ -191,8 +179,6 @@ export class UpstreamReaderPool {
       let ended = false;
       let taken = 0;
       const findings = new WeakMap<Buffer, ScanFindings>();
-      // The reader's pieces this answer handed out, each as one chunk; a piece goes back, once, when its chunk does.
-      const lent = new WeakMap<Buffer, ArrayBuffer>();
       let trailing: ScanFindings | undefined;
       let settled = false;
       let headDue = true;
@@ -239,15 +225,17 @@ export class UpstreamReaderPool {
           taken = 0;
         }
       };
-      const lend = (chunk: Buffer, bytes: ArrayBuffer) => {
-        lent.set(chunk, bytes);
-        waiting.push(chunk);
-      };
-      const receive = (bytes: ArrayBuffer, length: number, found: ScanFindings | undefined, range?: BodyRange) => {
-        const chunk = range ? Buffer.from(bytes, range[0], range[1] - range[0]) : Buffer.from(bytes, 0, length);
-        // Noted before the push: a flowing body hands the chunk on within it.
-        if (found) findings.set(chunk, found);
-        lend(chunk, bytes);
+      const receive = (pieces: readonly BodyPiece[] | undefined, found: ScanFindings | undefined) => {
+        let last: Buffer | undefined;
+        for (const { bytes, ranges } of pieces ?? []) {
+          for (let i = 0; i < ranges.length; i += 2) {
+            last = Buffer.from(bytes, ranges[i], ranges[i + 1] - ranges[i]);
+            waiting.push(last);
+          }
+        }
+        // What the scan found in these bytes goes with the last of them. Noted before the push: a flowing body
+        // hands the chunk on within it.
+        if (found && last) findings.set(last, found);
         hand();
       };
       const onMessage = (message: FromUpstreamReader) => {
@@ -270,15 +258,10 @@ export class UpstreamReaderPool {
           const scanned: ScannedBody | undefined = message.scanned
             ? { findingsOf: (chunk) => findings.get(chunk), trailing: () => trailing }
             : undefined;
-          const giveBack = (chunk: Buffer) => {
-            const bytes = lent.get(chunk);
-            if (!bytes || !lent.delete(chunk)) return;
-            this.giveBack(reader, bytes);
-          };
-          if (message.bytes) receive(message.bytes, message.length ?? 0, message.findings, message.body);
-          resolve({ statusCode: message.status, headers: message.headers, body, scanned, release: giveBack });
+          if (message.pieces) receive(message.pieces, message.findings);
+          resolve({ statusCode: message.status, headers: message.headers, body, scanned });
         } else if (message.kind === 'data') {
-          receive(message.bytes, message.length, message.findings, message.body);
+          receive(message.pieces, message.findings);
         } else if (message.kind === 'end') {
           trailing = message.trailing;
           release();
@@ -290,7 +273,7 @@ export class UpstreamReaderPool {
         }
       };
       this.calls.set(id, { reader, fail, onMessage });
-      send({ kind: 'request', id, url, method: options.method, headers: options.headers, body: options.body, scan: options.scan, readAhead: UPSTREAM_READ_AHEAD_BYTES, wholeReadAhead: WHOLE_ANSWER_READ_AHEAD_BYTES });
+      send({ kind: 'request', id, url, method: options.method, headers: options.headers, body: options.body, scan: options.scan, route: options.route, readAhead: UPSTREAM_READ_AHEAD_BYTES, wholeReadAhead: WHOLE_ANSWER_READ_AHEAD_BYTES });
       this.headsDue += 1;
       this.stayAwake();
     });
@@ -302,30 +285,8 @@ export class UpstreamReaderPool {
     this.keepPolling();
   }
 
-  private giveBack(reader: Reader, bytes: ArrayBuffer): void {
-    reader.spare.push(bytes);
-    reader.spareBytes += bytes.byteLength;
-    if (reader.spareBytes >= SPARE_BATCH_BYTES) this.sendSpare(reader);
-    else reader.spareTimer ??= setTimeout(() => this.sendSpare(reader), SPARE_WAIT_MS).unref();
-  }
-
-  private takeSpare(reader: Reader): ArrayBuffer[] {
-    if (reader.spareTimer) clearTimeout(reader.spareTimer);
-    reader.spareTimer = null;
-    const pieces = reader.spare;
-    reader.spare = [];
-    reader.spareBytes = 0;
-    return pieces;
-  }
-
-  private sendSpare(reader: Reader): void {
-    const pieces = this.takeSpare(reader);
-    if (pieces.length && this.readers.includes(reader)) reader.worker.postMessage({ kind: 'spare', pieces } satisfies ToUpstreamReader, pieces);
-  }
-
   private sendTaken(reader: Reader, id: number, bytes: number): void {
-    const pieces = this.takeSpare(reader);
-    reader.worker.postMessage({ kind: 'taken', id, bytes, pieces: pieces.length ? pieces : undefined } satisfies ToUpstreamReader, pieces);
+    reader.worker.postMessage({ kind: 'taken', id, bytes } satisfies ToUpstreamReader);
   }
 
   /** Starts a first thread ahead of the first request, which would otherwise wait for it to load. */
@@ -367,7 +328,7 @@ export class UpstreamReaderPool {
     const workerData: UpstreamReaderThreadData = { role: 'read', scanPort: port1 };
     const worker = new Worker(this.entry, { workerData, transferList: [port1] });
     worker.unref();
-    const reader: Reader = { worker, open: 0, spare: [], spareBytes: 0, spareTimer: null };
+    const reader: Reader = { worker, open: 0 };
     logger.info(`[DadaDidiTokenProxy] upstream reader thread ${this.readers.length + 1} started`);
     this.listen(worker, (error) => {
       const index = this.readers.indexOf(reader);
@@ -408,7 +369,6 @@ export class UpstreamReaderPool {
   private retire(reader: Reader): void {
     const index = this.readers.indexOf(reader);
     if (index >= 0) this.readers.splice(index, 1);
-    if (reader.spareTimer) clearTimeout(reader.spareTimer);
     void reader.worker.terminate();
     this.endScanThreadWhenDone();
   }

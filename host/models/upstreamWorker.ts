@@ -1,14 +1,15 @@
 // A reader thread of the token proxy: makes upstream requests and reads their bodies, so the proxy's own thread
-// only writes to its clients. Bodies go back in pieces whose memory moves to the proxy's thread uncopied.
-// The HTTP client is our own small one (`upstreamHttp.ts`), which reads into the memory it is given: a whole
-// answer goes on in the memory the kernel wrote it to. Event streams pass through the scan thread on their way
-// (the same entry in its other role): reading and scanning a fast stream are each most of a core.
+// only writes to its clients. The HTTP client is undici; the body bytes it hands over lie in the memory of the
+// socket's own reads, which moves to the proxy's thread as it is: past undici's copy into its parser, no byte of
+// a whole answer is copied on its way. Event streams pass through the scan thread on their way (the same entry in
+// its other role): reading and scanning a fast stream are each most of a core.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import type { Dispatcher } from 'undici';
 import { createFindingsScanner, type ScanFindings } from './proxyScan';
 import { threadPoller } from './threadPolling';
-import { requestUpstream, type UpstreamCall, type UpstreamResponseHandler } from './upstreamHttp';
+import { DIRECT_ROUTE, routeDispatcher } from '../network/proxyRoute';
 import type {
-  BodyRange,
+  BodyPiece,
   FromUpstreamReader,
   ScanThreadInput,
   ToScanThread,
@@ -17,25 +18,6 @@ import type {
   UpstreamReaderError,
   UpstreamReaderThreadData,
 } from './upstreamReaders';
-
-/**
- * Larger pieces than the proxy's own joins: each costs the proxy's thread a message, a buffer and a write. An
- * answer starts in a piece of the first size; once it fills one, it is fast, and the rest goes in large pieces.
- */
-const FIRST_PIECE_BYTES = 256 * 1024;
-const LARGE_PIECE_BYTES = 1024 * 1024;
-/** A read gets at least this much room; a piece with less left goes on. */
-const MIN_READ_BYTES = 64 * 1024;
-/** How long the body bytes of a part-filled piece wait for more before they are copied out and sent. */
-const STALL_MS = 2;
-/**
- * Written pieces the proxy gave back, kept to be filled again, per size (6 MB at most): most of what a fast answer
- * has on its way in large pieces; more are let go.
- */
-const SPARE_PIECES = new Map([
-  [FIRST_PIECE_BYTES, 8],
-  [LARGE_PIECE_BYTES, 4],
-]);
 
 /**
  * While a whole answer comes in quickly the thread keeps polling its sockets between reads instead of sleeping:
@@ -54,7 +36,7 @@ const POLL_AFTER_READ_MS = 0.25;
 const AWAKE_FOR_REQUEST_MS = 2;
 
 interface Call {
-  upstream?: UpstreamCall;
+  controller?: Dispatcher.DispatchController;
   /** Let go by the proxy: nothing more is sent for it. */
   dropped: boolean;
   /** Bytes sent that the proxy has not taken yet, and how far that may go. */
@@ -66,13 +48,6 @@ const port = parentPort!;
 const role = workerData as UpstreamReaderThreadData | undefined;
 const scanPort: MessagePort | undefined = role?.role === 'read' ? role.scanPort : undefined;
 const calls = new Map<number, Call>();
-// Pieces come back once written: filling fresh memory costs a page fault every 4 KB, and freeing it costs the
-// proxy's thread a collection.
-const spare = new Map<number, ArrayBuffer[]>([...SPARE_PIECES.keys()].map((size) => [size, []]));
-const newPiece = (size: number): Buffer => {
-  const bytes = spare.get(size)!.pop();
-  return bytes ? Buffer.from(bytes) : Buffer.allocUnsafeSlow(size);
-};
 let lastRead = 0;
 let awakeUntil = 0;
 const keepPolling = threadPoller(() => {
@@ -110,11 +85,76 @@ function abortError(): Error {
 }
 
 /**
- * A whole answer is read straight into pieces that go to the proxy's thread as they are, with the range of each
- * that is body (the rest is head and framing). A piece goes once it is nearly full, or when the answer ends;
- * the socket may still be reading into what is left of it until then, so the bytes of a piece left part-filled
- * for a moment are copied out instead. An event stream is copied into pieces of its own as it is read: its scan
- * reads each piece whole. The head waits for the body bytes that came with it, so a short answer costs the
+ * Memory that may move to the proxy's thread: a socket read's own. Small joins of several reads come from the
+ * shared buffer pool, which holds other buffers' bytes too.
+ */
+const movable = (memory: ArrayBufferLike): memory is ArrayBuffer => memory instanceof ArrayBuffer && memory.byteLength !== Buffer.poolSize;
+
+/** Body bytes to send: the memory they lie in, each read's once, with where in it they are. */
+interface Batch {
+  pieces: BodyPiece[];
+  transfer: ArrayBuffer[];
+  length: number;
+}
+
+/** Chunks copied into one piece of their own: an event stream's many small reads, one chunk for the proxy to write. */
+function joined(chunks: Buffer[]): Batch {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  // Memory of its own, never the shared pool's: it moves to the proxy's thread.
+  const piece = Buffer.allocUnsafeSlow(length);
+  let at = 0;
+  for (const chunk of chunks) at += chunk.copy(piece, at);
+  const bytes = piece.buffer as ArrayBuffer;
+  return { pieces: [{ bytes, ranges: [piece.byteOffset, piece.byteOffset + length] }], transfer: [bytes], length };
+}
+
+function batchOf(chunks: Buffer[], kept: WeakSet<ArrayBufferLike>): Batch {
+  const pieces: BodyPiece[] = [];
+  const transfer: ArrayBuffer[] = [];
+  const byMemory = new Map<ArrayBufferLike, BodyPiece>();
+  let length = 0;
+  for (const chunk of chunks) {
+    length += chunk.length;
+    const memory = chunk.buffer;
+    if (!movable(memory) || kept.has(memory)) {
+      const copy = Buffer.allocUnsafeSlow(chunk.length);
+      chunk.copy(copy);
+      pieces.push({ bytes: copy.buffer as ArrayBuffer, ranges: [0, chunk.length] });
+      transfer.push(copy.buffer as ArrayBuffer);
+      continue;
+    }
+    const piece = byMemory.get(memory);
+    if (piece) {
+      piece.ranges.push(chunk.byteOffset, chunk.byteOffset + chunk.length);
+      continue;
+    }
+    const next: BodyPiece = { bytes: memory, ranges: [chunk.byteOffset, chunk.byteOffset + chunk.length] };
+    byMemory.set(memory, next);
+    pieces.push(next);
+    transfer.push(memory);
+  }
+  return { pieces, transfer, length };
+}
+
+/** What a scanner finds in the body bytes of some pieces, in order. */
+function scanPieces(scanner: ReturnType<typeof createFindingsScanner>, pieces: readonly BodyPiece[]): ScanFindings | undefined {
+  let out: ScanFindings | undefined;
+  for (const { bytes, ranges } of pieces) {
+    for (let i = 0; i < ranges.length; i += 2) {
+      const found = scanner.push(new Uint8Array(bytes, ranges[i], ranges[i + 1] - ranges[i]));
+      if (found) out = out ? { packets: [...out.packets, ...found.packets], quiet: out.quiet + found.quiet } : found;
+    }
+  }
+  return out;
+}
+
+/**
+ * A whole answer's bytes go to the proxy's thread in the memory undici read them into, gathered over a turn of the
+ * event loop (one message for all the reads of a turn). The parser reads on in a read's memory only after a pause,
+ * when it puts the rest back on the socket: bytes handed over while paused are copied, and their memory stays. An
+ * event stream comes in many small reads: a turn's are copied into one piece, which its scan reads whole and the
+ * proxy writes as one chunk. The head waits for the body bytes that came with it, so a short answer costs the
  * proxy's thread one message.
  */
 function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
@@ -127,79 +167,27 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   // that is whole before its head goes out, which is scanned here (a short answer is not worth a second hop).
   let staged = false;
   let scanner: ReturnType<typeof createFindingsScanner> | null = null;
-  // Until the head says otherwise the answer may be whole: reads go into a piece that may be handed on.
   let whole = true;
-  let read = newPiece(FIRST_PIECE_BYTES);
-  let used = 0;
-  let inRead = false;
-  // The body in the read piece, in one stretch: read[bodyStart, bodyEnd).
-  let bodyStart = 0;
-  let bodyEnd = 0;
-  const bodyBytes = () => bodyEnd - bodyStart;
-  let stall: NodeJS.Timeout | null = null;
-  // An event stream's own piece.
-  let piece: Buffer | null = null;
-  let filled = 0;
+  let pending: Buffer[] = [];
+  const kept = new WeakSet<ArrayBufferLike>();
   let timer: NodeJS.Immediate | null = null;
-  const sent = (bytes: number) => {
-    call.ahead += bytes;
-    if (call.ahead >= call.readAhead) call.upstream?.pause();
-  };
-  /** Posts the head if it waits, with `bytes` of the body when given. */
-  const deliver = (data: { bytes: ArrayBuffer; length: number; body?: BodyRange; findings?: ScanFindings } | null) => {
-    const transfer = data ? [data.bytes] : [];
-    if (headPending && staged) toScan({ ...head!, ...data, scan: message.scan! }, transfer);
-    else if (headPending) post({ ...head!, ...data }, transfer);
-    else if (!data) return;
-    else if (staged) toScan({ kind: 'data', id, bytes: data.bytes, length: data.length }, transfer);
-    else post({ kind: 'data', id, ...data }, transfer);
-    headPending = false;
-  };
-  /** Hands on the read piece; only while the socket reads elsewhere. */
-  const sendRead = () => {
-    if (stall) clearTimeout(stall);
-    stall = null;
-    const bytes = read.buffer as ArrayBuffer;
-    const next = used + MIN_READ_BYTES > read.length ? LARGE_PIECE_BYTES : read.length;
-    const length = bodyBytes();
-    deliver({ bytes, length: used, body: [bodyStart, bodyEnd] });
-    sent(length);
-    read = newPiece(next);
-    used = 0;
-    bodyStart = bodyEnd = 0;
-  };
-  /** The body bytes of the read piece copied out, while the socket may read into the rest of it. */
-  const sendCopy = () => {
-    if (stall) clearTimeout(stall);
-    stall = null;
-    // Before the head has gone, its turn takes the bytes with it.
-    const length = bodyBytes();
-    if (call.dropped || !length || (headPending && timer)) return;
-    const copy = Buffer.allocUnsafeSlow(length);
-    read.copy(copy, 0, bodyStart, bodyEnd);
-    deliver({ bytes: copy.buffer as ArrayBuffer, length });
-    sent(length);
-    bodyStart = bodyEnd = 0;
-  };
-  /** An event stream's piece, or the head alone. */
   const send = () => {
     if (timer) clearImmediate(timer);
     timer = null;
-    if (call.dropped || !head) return;
-    if (whole || !piece || !filled) {
-      // The first bytes of a whole answer go with its head, copied: the socket may read on into their piece.
-      if (whole && headPending && bodyBytes()) sendCopy();
-      else if (headPending) deliver(null);
-      return;
-    }
-    const bytes = piece.buffer as ArrayBuffer;
-    // Read before the piece's memory moves on.
-    const next = filled === piece.length ? LARGE_PIECE_BYTES : piece.length;
-    const findings = scanner ? scanner.push(piece.subarray(0, filled)) : undefined;
-    deliver({ bytes, length: filled, findings });
-    sent(filled);
-    piece = newPiece(next);
-    filled = 0;
+    if (call.dropped || !head || (!pending.length && !headPending)) return;
+    const batch = !pending.length ? null : whole ? batchOf(pending, kept) : joined(pending);
+    pending = [];
+    const findings = batch && scanner ? scanPieces(scanner, batch.pieces) : undefined;
+    const data = batch ? { pieces: batch.pieces, findings } : {};
+    const transfer = batch?.transfer ?? [];
+    if (headPending && staged) toScan({ ...head, ...data, scan: message.scan! }, transfer);
+    else if (headPending) post({ ...head, ...data }, transfer);
+    else if (staged) toScan({ kind: 'data', id, pieces: batch!.pieces }, transfer);
+    else post({ kind: 'data', id, pieces: batch!.pieces, findings }, transfer);
+    headPending = false;
+    if (!batch) return;
+    call.ahead += batch.length;
+    if (call.ahead >= call.readAhead) call.controller?.pause();
   };
   /**
    * Sends what is held, then the last message. Apart from the head: the proxy writes the first bytes before it
@@ -210,113 +198,79 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
       staged = false;
       scanner = createFindingsScanner(message.scan!);
     }
+    send();
     if (call.dropped) return;
-    // At the end of a read, or with the connection let go: the socket reads into this piece no more.
-    if (whole && bodyBytes()) sendRead();
-    else send();
-    if (stall) clearTimeout(stall);
     calls.delete(id);
     if (staged) toScan(last);
     else post(scanner ? { ...last, trailing: scanner.end() } : last);
   };
-  const copyIn = (from: Buffer, start: number, end: number) => {
-    for (let at = start; at < end; ) {
-      if (whole) {
-        if (bodyBytes()) used = bodyEnd;
-        // Here the socket has read into other memory, so the piece may go.
-        if (used === read.length) {
-          if (bodyBytes()) sendRead();
-          else used = 0;
-        }
-        const n = from.copy(read, used, at, end);
-        if (!bodyBytes()) bodyStart = used;
-        used += n;
-        bodyEnd = used;
-        at += n;
-        continue;
-      }
-      piece ??= newPiece(FIRST_PIECE_BYTES);
-      const n = from.copy(piece, filled, at, end);
-      filled += n;
-      at += n;
-      if (filled === piece.length) send();
-    }
-  };
-  const handler: UpstreamResponseHandler = {
-    space: () => {
-      // An event stream's bytes are copied out as they are read: the same memory takes the next read.
-      if (!whole) return read;
-      // What was read after the body is framing, read over by the next read.
-      if (bodyBytes()) used = bodyEnd;
-      if (used + MIN_READ_BYTES > read.length) {
-        if (bodyBytes()) sendRead();
-        else used = 0;
-      }
-      return read.subarray(used);
-    },
-    onRead: (buf, length) => {
-      if (whole) readFast();
-      inRead = buf.buffer === read.buffer;
-      if (inRead) used = buf.byteOffset + length;
-    },
-    onHead: (status, headers) => {
-      const type = headers['content-type'];
-      const stream = String(Array.isArray(type) ? type[0] : (type ?? '')).includes('text/event-stream');
-      whole = !stream;
-      if (whole) call.readAhead = message.wholeReadAhead;
-      staged = stream && message.scan !== undefined && scanPort !== undefined;
-      head = { kind: 'head', id, status, headers, scanned: staged };
-      headPending = true;
-      // A head alone goes out at the end of this turn, with what came with it when that is not still being read into.
-      timer = setImmediate(send);
-    },
-    onBody: (buf, start, end) => {
-      if (call.dropped) return;
-      if (!whole || !inRead) {
-        copyIn(buf, start, end);
-        if (!whole && filled) timer ??= setImmediate(send);
-        if (whole) stall ??= setTimeout(sendCopy, STALL_MS);
-        return;
-      }
-      const from = buf.byteOffset + start;
-      const length = end - start;
-      // Framing read before these body bytes: they move over it, just read and so in cache, and the piece holds
-      // its body in one stretch (the proxy's thread, the busier one, takes one chunk a piece).
-      if (!bodyBytes()) bodyStart = bodyEnd = from;
-      else if (bodyEnd !== from) read.copyWithin(bodyEnd, from, from + length);
-      bodyEnd += length;
-      stall ??= setTimeout(sendCopy, STALL_MS);
-    },
-    onEnd: () => finish({ kind: 'end', id }),
-    onError: (error) => {
-      if (call.dropped) return;
-      if (!head) {
-        calls.delete(id);
-        post({ kind: 'error', id, error: describe(error) });
-        return;
-      }
-      finish({ kind: 'error', id, error: describe(error) });
-    },
-  };
+  const url = new URL(message.url);
   const body = message.body && Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
-  call.upstream = requestUpstream(new URL(message.url), { method: message.method, headers: message.headers, body }, handler);
+  routeDispatcher(message.route ?? DIRECT_ROUTE).dispatch(
+    { origin: url.origin, path: url.pathname + url.search, method: message.method as Dispatcher.HttpMethod, headers: message.headers, body },
+    {
+      onRequestStart: (controller) => {
+        call.controller = controller;
+        if (call.dropped) controller.abort(abortError());
+      },
+      onResponseStart: (_controller, status, headers) => {
+        // Informational answers come before the answer itself.
+        if (status < 200) return;
+        const type = headers['content-type'];
+        const stream = String(Array.isArray(type) ? type[0] : (type ?? '')).includes('text/event-stream');
+        whole = !stream;
+        if (whole) call.readAhead = message.wholeReadAhead;
+        staged = stream && message.scan !== undefined && scanPort !== undefined;
+        head = { kind: 'head', id, status, headers: headers as Record<string, string | string[]>, scanned: staged };
+        headPending = true;
+        // The bytes that came with the head go with it; a head alone goes out at the end of this turn.
+        timer = setImmediate(send);
+      },
+      onResponseData: (controller, chunk) => {
+        // The parser reports an empty stretch at the end of some turns, in memory of its own it uses again.
+        if (call.dropped || !chunk.length) return;
+        if (whole) readFast();
+        // Paused, the parser stops within this read and puts the rest of it back on the socket.
+        if (controller.paused) kept.add(chunk.buffer);
+        pending.push(chunk);
+        timer ??= setImmediate(send);
+      },
+      // Within the parser's turn: its memory moves once that is over.
+      onResponseEnd: () => queueMicrotask(() => finish({ kind: 'end', id })),
+      onResponseError: (_controller, error) => {
+        if (call.dropped) return;
+        if (!head) {
+          calls.delete(id);
+          post({ kind: 'error', id, error: describe(error) });
+          return;
+        }
+        const last: UpstreamReaderEnd = { kind: 'error', id, error: describe(error) };
+        queueMicrotask(() => finish(last));
+      },
+    },
+  );
   stayAwake(AWAKE_FOR_REQUEST_MS);
 }
+
+/** The memory of some pieces, each once, to move it on with them. */
+const memoryOf = (pieces: readonly BodyPiece[] | undefined): ArrayBuffer[] => [...new Set(pieces?.map((piece) => piece.bytes))];
 
 /** The scan thread: scans the event streams of every reader and passes their messages on with what it found. */
 function scanStreams(): void {
   port.on('message', (message: ToScanThread) => {
     // One reader's streams; they go with its port, should the reader be lost mid-stream.
     const scanners = new Map<number, ReturnType<typeof createFindingsScanner>>();
-    const scan = (id: number, bytes: ArrayBuffer | undefined, length: number | undefined) =>
-      bytes ? scanners.get(id)?.push(Buffer.from(bytes, 0, length ?? 0)) : undefined;
+    const scan = (id: number, pieces: readonly BodyPiece[] | undefined) => {
+      const scanner = scanners.get(id);
+      return scanner && pieces ? scanPieces(scanner, pieces) : undefined;
+    };
     message.port.on('message', (input: ScanThreadInput) => {
       if (input.kind === 'head') {
         const { scan: options, ...head } = input;
         scanners.set(head.id, createFindingsScanner(options));
-        post({ ...head, findings: scan(head.id, head.bytes, head.length) }, head.bytes ? [head.bytes] : []);
+        post({ ...head, findings: scan(head.id, head.pieces) }, memoryOf(head.pieces));
       } else if (input.kind === 'data') {
-        post({ ...input, findings: scan(input.id, input.bytes, input.length) }, [input.bytes]);
+        post({ ...input, findings: scan(input.id, input.pieces) }, memoryOf(input.pieces));
       } else if (input.kind === 'drop') {
         scanners.delete(input.id);
       } else {
@@ -341,22 +295,15 @@ else port.on('message', (message: ToUpstreamReader) => {
     stayAwake(AWAKE_FOR_REQUEST_MS);
     return;
   }
-  if (message.kind === 'spare' || (message.kind === 'taken' && message.pieces)) {
-    for (const bytes of message.pieces!) {
-      const pool = spare.get(bytes.byteLength);
-      if (pool && pool.length < SPARE_PIECES.get(bytes.byteLength)!) pool.push(bytes);
-    }
-    if (message.kind === 'spare') return;
-  }
   const call = calls.get(message.id);
   if (!call) return;
   if (message.kind === 'taken') {
     call.ahead -= message.bytes;
-    if (call.ahead < call.readAhead && call.upstream?.paused) call.upstream.resume();
+    if (call.ahead < call.readAhead && call.controller?.paused) call.controller.resume();
   } else {
     calls.delete(message.id);
     call.dropped = true;
     scanPort?.postMessage({ kind: 'drop', id: message.id } satisfies ScanThreadInput);
-    call.upstream?.abort(abortError());
+    call.controller?.abort(abortError());
   }
 });

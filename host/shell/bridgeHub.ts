@@ -39,6 +39,8 @@ export function handleContracts(hub: BridgeRequestHub, handlers: ContractHandler
   };
 }
 export type BridgeSendListener = (event: BridgeEvent, ...args: any[]) => void;
+/** An event the hub did not send, as it was given. */
+export type RefusedEventListener = (channel: string, payload: unknown) => void;
 
 export interface BridgeHubOptions {
   /** Answers the window a secret belongs to (compared in constant time), or undefined. */
@@ -77,6 +79,7 @@ export class BridgeHub {
   private readonly connections = new Set<Connection>();
   private readonly connectListeners = new Set<(sender: BridgeSender) => void>();
   private readonly disconnectListeners = new Set<(sender: BridgeSender) => void>();
+  private readonly refusedEventListeners = new Set<RefusedEventListener>();
   private closed = false;
   private lastActivity = Date.now();
   private readonly refusals = createRefusalLog((line) => logger.warn(`[Bridge] ${line}`));
@@ -267,6 +270,15 @@ export class BridgeHub {
     return () => this.connectListeners.delete(listener);
   }
 
+  /**
+   * Hears of each event the hub refused to send: the pages never got it, and whoever sent it tells them what
+   * they missed another way.
+   */
+  onDidRefuseEvent(listener: RefusedEventListener): Disposable {
+    this.refusedEventListeners.add(listener);
+    return () => this.refusedEventListeners.delete(listener);
+  }
+
   onDidDisconnect(listener: (sender: BridgeSender) => void): Disposable {
     this.disconnectListeners.add(listener);
     return () => this.disconnectListeners.delete(listener);
@@ -277,6 +289,13 @@ export class BridgeHub {
     const fault = checkBridgeEvent(channel, args);
     if (fault) {
       this.eventRefusals.note(fault);
+      for (const listener of [...this.refusedEventListeners]) {
+        try {
+          listener(channel, args[0]);
+        } catch (err) {
+          logger.error(`[Bridge] a listener of refused events failed on '${channel}':`, err);
+        }
+      }
       return 0;
     }
     const text = encodeFrame({ t: 'evt', ch: channel, args });

@@ -4,9 +4,6 @@ import { isDeepStrictEqual } from 'node:util';
 import type { CDPSession } from 'playwright-core';
 import { normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
 import { PermissionIpcChannel, SystemPermissionStatus } from '../../bridge/channels/shell';
-import {
-  applySystemProxyEnv, resolveSystemProxyUrlForTargets, restoreOriginalProxyEnv, setSystemProxyEnabled,
-} from '../engine/childEnv';
 import { Registrations, type BridgeRegistry } from './handlers/registry';
 import { logger } from './log';
 import { execFileAsync } from './processRun';
@@ -244,31 +241,6 @@ export function hasBrowserWebAccessConfigChanged(previous: unknown, next: unknow
 }
 
 export type ChromiumProxyMode = 'system' | 'direct';
-
-/**
- * The `useSystemProxy` preference: child processes and the host's own requests follow it at once;
- * Chromium reads its proxy mode from its command line, so its windows follow at its next start.
- */
-export async function applyProxyPreference(useSystemProxy: boolean, o: { setChromiumProxyMode(mode: ChromiumProxyMode): void }): Promise<void> {
-  setSystemProxyEnabled(useSystemProxy);
-  try {
-    o.setChromiumProxyMode(useSystemProxy ? 'system' : 'direct');
-  } catch (err) {
-    logger.error('[Main] Failed to apply session proxy mode:', err);
-  }
-  if (!useSystemProxy) {
-    restoreOriginalProxyEnv();
-    logger.info('[Main] System proxy disabled (direct mode).');
-    return;
-  }
-  const { proxyUrl, targetUrl } = await resolveSystemProxyUrlForTargets();
-  if (proxyUrl) {
-    applySystemProxyEnv(proxyUrl);
-    logger.info(`[Main] System proxy enabled for process env via ${targetUrl}:`, proxyUrl);
-  } else {
-    logger.info('[Main] System proxy mode enabled, but no proxy endpoint was resolved (DIRECT).');
-  }
-}
 
 /** Chromium's switch for a proxy mode; the system mode is Chromium's own default. */
 export function chromiumProxyArgs(mode: ChromiumProxyMode): string[] {

@@ -2,14 +2,14 @@
 // whose length and SHA-256 match the catalog, unpacked into the skills root) and removals, and the `kits` namespace.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { KitsIpc } from '../../bridge/channels/kits';
 import { ComputerUseKitId, KitStoreKey, normalizeKitSkillMetadataList, type InstalledKit, type MarketplaceKit } from '../../shared/kits';
 import { SKILL_FILE_NAME, isPlainSkillId } from '../../shared/skills';
 import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
+import type { Dispatcher } from 'undici';
+import { loadHttpClient } from '../models/httpClient';
 import { logger } from '../shell/log';
 import { normalizeWindowsSkillDirectoryAttrs } from './commandTools';
 import { buildComputerUseMarketplaceKit, type KvStore } from './computerUse';
@@ -27,59 +27,59 @@ export const KIT_STORE_URL_ENV = 'RIVUDAZOZ_KIT_STORE_URL';
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
+/** A time-out of undici's while it waits for the head or the next bytes: the connection idled too long. */
+const isIdleTimeout = (err: unknown) => ['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT'].includes((err as { code?: unknown })?.code as string);
+
 /**
  * GET with at most a few redirects (never from https down to http), a size cap and a time limit without
- * activity on the connection.
+ * activity on the connection; by `dispatcher`'s route (the network settings') when given.
  */
-export function downloadBuffer(address: string, options: { maxBytes?: number; timeoutMs?: number; redirectsLeft?: number } = {}): Promise<Buffer> {
+export async function downloadBuffer(
+  address: string,
+  options: { maxBytes?: number; timeoutMs?: number; redirectsLeft?: number; dispatcher?: Dispatcher } = {},
+): Promise<Buffer> {
   const maxBytes = options.maxBytes ?? KIT_DOWNLOAD_MAX_BYTES;
   const redirectsLeft = options.redirectsLeft ?? KIT_DOWNLOAD_MAX_REDIRECTS;
+  const timeoutMs = options.timeoutMs ?? KIT_DOWNLOAD_TIMEOUT_MS;
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return Promise.reject(new Error(`Invalid download address: ${address}`));
+    throw new Error(`Invalid download address: ${address}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return Promise.reject(new Error(`Unsupported download address: ${url.protocol}`));
-  const client = url.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    const req = client.get(url, (res) => {
-      const status = res.statusCode ?? 0;
-      if (status >= 300 && status < 400 && res.headers.location) {
-        res.resume();
-        if (redirectsLeft <= 0) return reject(new Error('Download failed (too many redirects)'));
-        const next = new URL(res.headers.location, url);
-        if (url.protocol === 'https:' && next.protocol !== 'https:') return reject(new Error('Download failed (redirect from https to an insecure address)'));
-        return downloadBuffer(next.href, { ...options, redirectsLeft: redirectsLeft - 1 }).then(resolve, reject);
-      }
-      if (status !== 200) {
-        res.resume();
-        return reject(new Error(`Download failed (HTTP ${status})`));
-      }
-      if (Number(res.headers['content-length'] ?? 0) > maxBytes) {
-        req.destroy();
-        return reject(new Error(`Download failed (larger than ${maxBytes} bytes)`));
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBytes) {
-          req.destroy();
-          reject(new Error(`Download failed (larger than ${maxBytes} bytes)`));
-          return;
-        }
-        chunks.push(chunk);
-      });
-      res.on('end', () => resolve(Buffer.concat(chunks)));
-      res.on('error', reject);
-    });
-    req.setTimeout(options.timeoutMs ?? KIT_DOWNLOAD_TIMEOUT_MS, () => {
-      req.destroy();
-      reject(new Error('Download timeout'));
-    });
-    req.on('error', reject);
-  });
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Unsupported download address: ${url.protocol}`);
+  try {
+    const res = await loadHttpClient().request(url, { dispatcher: options.dispatcher, headersTimeout: timeoutMs, bodyTimeout: timeoutMs });
+    const status = res.statusCode;
+    const location = [res.headers.location].flat()[0];
+    if (status >= 300 && status < 400 && location) {
+      await res.body.dump();
+      if (redirectsLeft <= 0) throw new Error('Download failed (too many redirects)');
+      const next = new URL(location, url);
+      if (url.protocol === 'https:' && next.protocol !== 'https:') throw new Error('Download failed (redirect from https to an insecure address)');
+      return await downloadBuffer(next.href, { ...options, redirectsLeft: redirectsLeft - 1 });
+    }
+    if (status !== 200) {
+      await res.body.dump();
+      throw new Error(`Download failed (HTTP ${status})`);
+    }
+    const tooLarge = () => {
+      // The connection goes with the body; its abort is no one's news.
+      res.body.on('error', () => undefined).destroy();
+      return new Error(`Download failed (larger than ${maxBytes} bytes)`);
+    };
+    if (Number(res.headers['content-length'] ?? 0) > maxBytes) throw tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of res.body) {
+      size += (chunk as Buffer).length;
+      if (size > maxBytes) throw tooLarge();
+      chunks.push(chunk as Buffer);
+    }
+    return Buffer.concat(chunks);
+  } catch (err) {
+    throw isIdleTimeout(err) ? new Error('Download timeout') : err;
+  }
 }
 
 /**
@@ -142,6 +142,8 @@ export interface KitStoreOptions {
   installComputerUse(): Promise<void>;
   uninstallComputerUse(): void;
   tempBase?: string;
+  /** The route of catalog and bundle downloads (the network settings'), asked for at each. */
+  dispatcher?(): Dispatcher;
 }
 
 export class KitStore {
@@ -157,7 +159,7 @@ export class KitStore {
 
   async fetchMarketplace(): Promise<string> {
     const url = this.o.catalogUrl();
-    const text = url ? (await downloadBuffer(url)).toString('utf8') : JSON.stringify({ data: { value: { kits: [] } } });
+    const text = url ? (await downloadBuffer(url, { dispatcher: this.o.dispatcher?.() })).toString('utf8') : JSON.stringify({ data: { value: { kits: [] } } });
     return appendToStoreResponse(text, [buildComputerUseMarketplaceKit()]);
   }
 
@@ -183,7 +185,7 @@ export class KitStore {
     if (!address) throw new Error('The kit has no skills bundle');
     if (!/^[0-9a-f]{64}$/.test(sha256) || !Number.isSafeInteger(size) || size <= 0 || size > KIT_DOWNLOAD_MAX_BYTES) throw new Error('The kit bundle has no valid digest and size');
 
-    const bytes = await downloadBuffer(address, { maxBytes: size });
+    const bytes = await downloadBuffer(address, { maxBytes: size, dispatcher: this.o.dispatcher?.() });
     if (bytes.length !== size) throw new Error(`Kit bundle length ${bytes.length} does not match ${size}`);
     if (crypto.createHash('sha256').update(bytes).digest('hex') !== sha256) throw new Error('Kit bundle digest does not match');
 

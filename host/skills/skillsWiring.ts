@@ -1,5 +1,6 @@
 // Skills, kits and plugins built over what the composition root hands in: their collaborators and the `skills`,
 // `kits` and `plugins` namespaces. The root keeps the singletons and their clean-up steps.
+import type { NetworkSettings } from '../network/networkSettings';
 import path from 'node:path';
 import type { SqliteStore } from '../store/sqliteStore';
 import type { CoworkStore } from '../store/coworkStore';
@@ -54,6 +55,8 @@ export interface SkillsDeps {
   createPublicBackendClient(): BackendClient;
   /** The session's variables, for the installers the skills and plugins start. */
   sessionEnv: NodeJS.ProcessEnv;
+  /** How downloads and the children of imports reach the network (the network settings). */
+  getNetwork(): Pick<NetworkSettings, 'fetch' | 'childEnvironment' | 'dispatcher'>;
   /** The kit store's catalog address when a run sets its own. */
   kitStoreUrl?: string;
 }
@@ -86,12 +89,13 @@ export function createSkillManager(deps: Pick<
 /** Skill imports and upgrade downloads: sources, scan, then install or a pending install. */
 export function createSkillImports(deps: Pick<
   SkillsDeps,
-  | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'isPackaged' | 'sessionEnv'
+  | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'isPackaged' | 'sessionEnv' | 'getNetwork'
 >): SkillImporter {
   return createSkillImporter({
     getManager: deps.getSkillManager,
     context: () => ({
-      env: { ...deps.sessionEnv },
+      env: { ...deps.sessionEnv, ...deps.getNetwork().childEnvironment() },
+      fetchImpl: ((input: string | URL, init?: RequestInit) => deps.getNetwork().fetch(input, init)) as typeof fetch,
       npmScript: shippedNpm(deps),
       t: runtimeTranslator(() => deps.getCoworkStore().getAppLanguage()),
     }),
@@ -117,9 +121,10 @@ export function createSkillServiceManager(deps: Pick<
 export function createKitStore(deps: Pick<
   SkillsDeps,
   | 'appVersion' | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'getStore' | 'getUserDataPath'
-  | 'kitStoreUrl' | 'computerUseRuntimeArchive'
+  | 'kitStoreUrl' | 'computerUseRuntimeArchive' | 'getNetwork'
 >): KitStore {
   return new KitStore({
+    dispatcher: () => deps.getNetwork().dispatcher(),
     getStore: deps.getStore,
     ensureSkillsRoot: () => deps.getSkillManager().ensureSkillsRoot(),
     onSkillsChanged: () => deps.getSkillManager().notifySkillsChanged(createSkillChangeBatch(SkillChangeSource.Kit)),
@@ -135,7 +140,7 @@ export function createKitStore(deps: Pick<
         appRoot: deps.getAppRoot(),
         runtimeArchive: deps.computerUseRuntimeArchive,
         clientVersion: deps.appVersion,
-        fetchBytes: (address, maxBytes) => downloadBuffer(address, { maxBytes }),
+        fetchBytes: (address, maxBytes) => downloadBuffer(address, { maxBytes, dispatcher: deps.getNetwork().dispatcher() }),
         unpack: (archive, dest) => extractZipSafely(archive, dest),
       }),
     uninstallComputerUse: () => uninstallComputerUseRuntime(path.join(deps.getUserDataPath(), COMPUTER_USE_RUNTIME_DIR)),

@@ -132,7 +132,7 @@ export class SkillServiceManager {
     if (this.o.isPackaged) {
       env.HOME ??= os.homedir();
       if (platform !== 'win32') {
-        const shellPath = await resolveUserShellPath();
+        const shellPath = await resolveUserShellPath(process.env);
         if (shellPath) {
           env.PATH = shellPath;
           logger.info('[SkillServices] Resolved user shell PATH for skill services');

@@ -1,10 +1,11 @@
 // Reads a zip file by its central directory, which alone holds each entry's external attributes (the unix mode
 // that tells a link or an executable), and inflates entries piece by piece, so nothing larger than a chunk is held.
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import { Inflate } from 'fflate';
 
 export interface ZipEntry {
-  /** The name's bytes read as UTF-8, unchecked. */
+  /** The name as its archiver meant it (see `entryName`); checked for safety by the caller. */
   name: string;
   /** The unix mode (file type and permission bits) from the high half of the external attributes; 0 when the
    * archiver wrote none. Read whatever system made the archive, so a link is never taken for a file. */
@@ -32,10 +33,56 @@ const CENTRAL_SIZE = 46;
 const LOCAL_SIGNATURE = 0x04034b50;
 const LOCAL_SIZE = 30;
 const ZIP64_EXTRA = 0x0001;
+/** Info-ZIP's Unicode path: a version byte, the CRC-32 of the header's name, the name in UTF-8. */
+const UNICODE_PATH_EXTRA = 0x7075;
+/** General purpose bit 11: the name (and comment) are UTF-8. */
+const UTF8_FLAG = 0x0800;
+/** Hosts of "version made by" whose tools store the system's own names, which are UTF-8 there: Unix, OS X. */
+const UTF8_NATIVE_HOSTS = new Set([3, 19]);
 export const ZipMethod = { Stored: 0, Deflated: 8 } as const;
 const CHUNK = 64 * 1024;
 const SATURATED_32 = 0xffffffff;
 const SATURATED_16 = 0xffff;
+
+// The upper half of IBM code page 437, the encoding zip names have without the UTF-8 flag; the lower half is ASCII.
+const CP437_HIGH =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐' +
+  '└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+
+function decodeCp437(bytes: Buffer): string {
+  let out = '';
+  for (const byte of bytes) out += byte < 0x80 ? String.fromCharCode(byte) : CP437_HIGH[byte - 0x80];
+  return out;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function utf8OrNull(bytes: Buffer): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * An entry's name as its archiver meant it: UTF-8 with bit 11 (Python's zipfile and 7-Zip for names outside the
+ * OEM code page); else Info-ZIP's Unicode path field when it still belongs to the name; else, from a Unix or
+ * OS X tool (Info-ZIP's zip stores names as the system has them), UTF-8 when the bytes are; else code page 437
+ * (DOS and Windows tools, 7-Zip for names inside the OEM code page).
+ */
+function entryName(raw: Buffer, flags: number, host: number, unicodePath: Buffer | null): string {
+  if (flags & UTF8_FLAG) return raw.toString('utf8');
+  if (unicodePath && unicodePath.length > 5 && unicodePath[0] === 1 && unicodePath.readUInt32LE(1) === zlib.crc32(raw)) {
+    const named = utf8OrNull(unicodePath.subarray(5));
+    if (named !== null) return named;
+  }
+  if (UTF8_NATIVE_HOSTS.has(host)) {
+    const native = utf8OrNull(raw);
+    if (native !== null) return native;
+  }
+  return decodeCp437(raw);
+}
 
 class ZipFormatError extends Error {
   constructor(detail: string) {
@@ -98,6 +145,7 @@ function parseDirectory(directory: Buffer, count: number, fileSize: number): Zip
   let at = 0;
   for (let n = 0; n < count; n += 1) {
     if (at + CENTRAL_SIZE > directory.length || directory.readUInt32LE(at) !== CENTRAL_SIGNATURE) throw new ZipFormatError('a damaged central directory');
+    const host = directory[at + 5];
     const flags = directory.readUInt16LE(at + 8);
     const method = directory.readUInt16LE(at + 10);
     let compressedSize = directory.readUInt32LE(at + 20);
@@ -111,6 +159,7 @@ function parseDirectory(directory: Buffer, count: number, fileSize: number): Zip
     const extraStart = nameStart + nameLength;
     const next = extraStart + extraLength + commentLength;
     if (next > directory.length) throw new ZipFormatError('a damaged central directory');
+    let unicodePath: Buffer | null = null;
     // Sizes and offset that do not fit 32 bits are in the zip64 extra field, in this order, only those saturated.
     for (let e = extraStart; e + 4 <= extraStart + extraLength; ) {
       const id = directory.readUInt16LE(e);
@@ -126,12 +175,14 @@ function parseDirectory(directory: Buffer, count: number, fileSize: number): Zip
         if (uncompressedSize === SATURATED_32) uncompressedSize = take();
         if (compressedSize === SATURATED_32) compressedSize = take();
         if (localHeaderOffset === SATURATED_32) localHeaderOffset = take();
+      } else if (id === UNICODE_PATH_EXTRA && e + 4 + length <= extraStart + extraLength) {
+        unicodePath = directory.subarray(e + 4, e + 4 + length);
       }
       e += 4 + length;
     }
     if (localHeaderOffset + LOCAL_SIZE > fileSize) throw new ZipFormatError('an entry outside the file');
     entries.push({
-      name: directory.toString('utf8', nameStart, extraStart),
+      name: entryName(directory.subarray(nameStart, extraStart), flags, host, unicodePath),
       unixMode: external >>> 16,
       method,
       encrypted: (flags & 1) !== 0,

@@ -1,11 +1,13 @@
 // The main page root in real Chromium against a scripted host over the real bridge transport (testing/frameHost.ts):
 // sending from the composers, follow-ups queued during a run, tasks from the tree, plan mode and goals.
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { ProviderRegistry } from '../../shared/providers';
 import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DialogIpc } from '../../bridge/channels/shell';
 import { frame, useFrameHost, openPage, requestsOf, settled, imeEnter, hold, UUID_RE, PNG_B64, startAndQueue } from './testing/frameHost';
+import { bindCoworkRuntimeForwarder } from '../../host/cowork/service/runtimeForwarder';
 
 describe('main page frame in Chromium', () => {
   useFrameHost();
@@ -142,6 +144,36 @@ describe('main page frame in Chromium', () => {
     }
   });
 
+
+  // The host's forwarder on the frame's hub, over a runtime that reports a turn's end with a payload the bridge
+  // refuses: the page still learns that the turn ended, from the session's stored status.
+  it.each([
+    ['a session status that is no status', (runtime: EventEmitter) => runtime.emit('sessionStatus', 's2', 42)],
+    ['a completion with a run id that is no text', (runtime: EventEmitter) => runtime.emit('complete', 's2', 7)],
+  ])('a turn whose end comes as %s ends on the page too', async (_name, end) => {
+    const page = await openPage();
+    const runtime = Object.assign(new EventEmitter(), { getSessionConfirmationMode: () => 'modal', getTurnRunIds: () => [] });
+    const unbind = bindCoworkRuntimeForwarder({
+      router: runtime,
+      store: { getSession: (id: string) => (id === 's2' ? { status: 'completed' } : null) } as never,
+      broadcast: (channel, ...payload) => frame.hub.broadcast(channel, ...payload),
+      onRefusedEvent: (listener) => frame.hub.onDidRefuseEvent(listener),
+    });
+    try {
+      await startAndQueue(page, []);
+      await page.waitForSelector('.task-composer[data-draft-key="s2"] .composer-stop');
+      const reads = requestsOf(C.GetSession).length;
+      end(runtime);
+      await page.waitForSelector('.task-composer[data-draft-key="s2"] .composer-stop', { state: 'detached' });
+      await page.waitForSelector('.task-composer[data-draft-key="s2"] .composer-send');
+      expect(await page.evaluate(() => (window as any).__frame.store.getState().cowork.isStreaming)).toBe(false);
+      // And it read the session again, for what else it missed.
+      await expect.poll(() => requestsOf(C.GetSession).slice(reads)).toContainEqual('s2');
+    } finally {
+      unbind();
+      await page.close();
+    }
+  });
 
   it('a click on a queued follow-up during a run stops it and sends only that one, whatever completes meanwhile', async () => {
     const page = await openPage();

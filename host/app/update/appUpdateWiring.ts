@@ -38,6 +38,8 @@ export interface AppUpdateDeps {
   getAccountService(): AccountService;
   getAppUpdateCoordinator(): AppUpdateCoordinator;
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
+  /** The update check and download go by the network settings' route. */
+  fetchOut(input: string | URL, init?: RequestInit): Promise<Response>;
   /** Quits for the installer without asking. */
   quitForInstall(): void;
   /** Open documents with edits a quit would lose. */
@@ -52,7 +54,7 @@ export interface AppUpdateDeps {
  * Linux has no installer: there the coordinator offers the download page. */
 export function createAppUpdateCoordinator(deps: Pick<
   AppUpdateDeps,
-  | 'appUpdateServiceUrl' | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getDesktopPlatform'
+  | 'appUpdateServiceUrl' | 'appVersion' | 'fetchWithAuth' | 'fetchOut' | 'getAccountService' | 'getBridgeHub' | 'getDesktopPlatform'
   | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall' | 'serverApiBaseUrl' | 'appUpdateTestCurrentVersion'
 >): AppUpdateCoordinator {
   const serviceUrl = deps.appUpdateServiceUrl;
@@ -68,6 +70,7 @@ export function createAppUpdateCoordinator(deps: Pick<
     getKeyfromAttribution: () => getKeyfromAttribution(deps.getStore()),
     quitForInstall: deps.quitForInstall,
     hasUnsafeDocumentEdits: deps.hasUnsafeDocumentEdits,
+    fetch: ((input: string | URL, init?: RequestInit) => deps.fetchOut(input, init)) as typeof fetch,
     gray: createAppUpdateGrayClient({
       getSession: () => deps.getAccountService().getSessionKey(),
       getServerBaseUrl: () => deps.serverApiBaseUrl,

@@ -225,6 +225,7 @@ export function startCoworkRuntimeForwarder(
     router,
     store: getCoworkStore(),
     broadcast: (channel, ...payload) => hub.broadcast(channel, ...payload),
+    onRefusedEvent: (listener) => hub.onDidRefuseEvent(listener),
     notifications: getDesktopNotificationManager(),
     clearMediaTurnState: (sessionId) => peekMediaGeneration()?.endTurn(sessionId),
     turnUsage: getCoworkTurnUsageService(),

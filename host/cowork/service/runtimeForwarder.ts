@@ -54,6 +54,15 @@ export interface CoworkRuntimeForwarderOptions {
   clearMediaTurnState?(sessionId: string): void;
   /** What the windows hold of streaming messages, so updates carry only what they add. */
   streamingTexts?: StreamingMessageTexts;
+  /** Hears of events the bridge refused to send (the hub's `onDidRefuseEvent`); answers the unsubscribe. */
+  onRefusedEvent?(listener: (channel: string, payload: unknown) => void): () => void;
+}
+
+const STREAM_CHANNEL_PREFIX = 'cowork:stream:';
+
+function sessionIdOf(payload: unknown): string | undefined {
+  const id = (payload as { sessionId?: unknown } | null | undefined)?.sessionId;
+  return typeof id === 'string' && id ? id : undefined;
 }
 
 const boundRouters = new WeakSet<object>();
@@ -101,6 +110,32 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
     });
     void options.turnUsage.settleCoworkTurnUsage(sessionId, { runIds }).catch(() => undefined);
   };
+
+  // A stream event the bridge refused leaves the windows with a turn in a state it has left (a turn that ended
+  // still running): they are told the session's stored status and re-read the session. While this tells them,
+  // a refusal of its own events is not told again.
+  let restating = false;
+  const restate = (channel: string, payload: unknown) => {
+    if (restating || !channel.startsWith(STREAM_CHANNEL_PREFIX)) return;
+    restating = true;
+    try {
+      const sessionId = sessionIdOf(payload);
+      logger.error(`[CoworkForwarder] the windows did not get '${channel}'; they re-read ${sessionId ? `session ${sessionId}` : 'their sessions'}`);
+      if (!sessionId) {
+        send(CoworkIpcChannel.SessionsChanged, {}, 'Failed to forward a sessions change:');
+        return;
+      }
+      let status: CoworkSessionStatus | undefined;
+      guard('stored status lookup', () => {
+        status = store.getSession(sessionId)?.status;
+      });
+      if (status) send(CoworkIpcChannel.StreamSessionStatus, { sessionId, status }, '[CoworkRuntime] failed to forward session status:');
+      send(CoworkIpcChannel.SessionsChanged, { sessionIds: [sessionId] }, 'Failed to forward a sessions change:');
+    } finally {
+      restating = false;
+    }
+  };
+  const offRefused = options.onRefusedEvent?.(restate);
 
   const listeners: Array<[string, (...args: any[]) => void]> = [
     ['sessionsChanged', (sessionId: string) => {
@@ -207,6 +242,7 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
 
   return () => {
     for (const [event, listener] of listeners) router.off?.(event, listener) ?? router.removeListener?.(event, listener);
+    offRefused?.();
     boundRouters.delete(router);
   };
 }

@@ -1,0 +1,91 @@
+// The proxy as the host's one network settings service holds it, in the host made as it starts (services.ts): the
+// system's proxy changes while the host runs, and the next IM request, skill and kit downloads and child go by the new one.
+// The targets are names no resolver knows: only a proxy can take them.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHostServices, stopHostServices, type HostServices } from '../../testing/hostServices';
+import { parseProxyRule } from './networkSettings';
+
+/**
+ * A proxy on this machine that answers every request itself and notes the address asked for: forwarded requests
+ * name it whole, tunnelled ones (CONNECT, as undici sends even plain http) by the tunnel's host.
+ */
+async function startFakeProxy(): Promise<{ rule: string; asked: string[]; close: () => Promise<void> }> {
+  const asked: string[] = [];
+  const server = http.createServer((req, res) => {
+    asked.push(`${req.method} ${req.url?.startsWith('/') ? `http://${req.headers.host}${req.url}` : req.url}`);
+    res.writeHead(404, { 'content-type': 'application/json' });
+    res.end('{"message":"answered by the proxy"}');
+  });
+  server.on('connect', (req, socket) => {
+    asked.push(`CONNECT ${req.url}`);
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    server.emit('connection', socket);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  return {
+    rule: `PROXY 127.0.0.1:${port}`,
+    asked,
+    close: () => new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+  };
+}
+
+describe('the network settings in the running host', () => {
+  let base: string;
+  let services: HostServices;
+  let proxies: Array<Awaited<ReturnType<typeof startFakeProxy>>>;
+
+  beforeAll(async () => {
+    base = fs.mkdtempSync(path.join(os.tmpdir(), 'network-settings-'));
+    proxies = [await startFakeProxy(), await startFakeProxy()];
+    services = await startHostServices(path.join(base, 'ud'), { RIVUDAZOZ_KIT_STORE_URL: 'http://kits.example.test/catalog' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await stopHostServices(services);
+    services?.getStore().close();
+    for (const proxy of proxies ?? []) await proxy.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it('sends the next IM request, skill and kit downloads and child by the proxy the system names now', async () => {
+    const network = services.getNetworkSettings();
+    // The module as the host's graph loaded it: the one the composition root handed the dispatcher to.
+    const { fetchJsonWithTimeout } = await import('../im/imHttp');
+    let answer = '';
+    network.setSystemProxyResolver(async () => answer);
+    const config = services.getStore().get('app_config') as Record<string, unknown> | undefined;
+    services.getStore().set('app_config', { ...config, useSystemProxy: true });
+    for (const [round, proxy] of proxies.entries()) {
+      // The desktop's answer changes, as when the user sets another proxy in the system's settings.
+      answer = proxy.rule;
+      await network.setSystemProxyResolver(async () => answer);
+      expect(network.currentRoute().httpProxy).toBe(parseProxyRule(proxy.rule));
+      await expect(fetchJsonWithTimeout(`http://im.example.test/round-${round}`, { viaSystemProxy: true })).rejects.toThrow('answered by the proxy');
+      const imported = await services.getSkillImporter().importSkill(`http://skills.example.test/round-${round}.zip`);
+      expect(imported.success).toBe(false);
+      await expect(services.getKitStore().fetchMarketplace()).rejects.toThrow('Download failed (HTTP 404)');
+      // git, a child of the import, reads the proxy from the variables it starts with (its tunnel is all it gets).
+      expect(await services.getSkillImporter().importSkill(`https://git.example.test/round-${round}.git`)).toMatchObject({ success: false });
+      expect(proxy.asked).toEqual([
+        'CONNECT im.example.test:80',
+        `GET http://im.example.test/round-${round}`,
+        'CONNECT skills.example.test:80',
+        `GET http://skills.example.test/round-${round}.zip`,
+        'CONNECT kits.example.test:80',
+        'GET http://kits.example.test/catalog',
+        'CONNECT git.example.test:443',
+      ]);
+    }
+    // The host's own variables were never written.
+    expect(process.env.HTTP_PROXY ?? '').not.toContain('127.0.0.1');
+    expect(process.env.http_proxy ?? '').not.toContain('127.0.0.1');
+  }, 60_000);
+});
