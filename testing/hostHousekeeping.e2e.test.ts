@@ -90,7 +90,7 @@ esac
   it('starts the gateway behind the system proxy with the loopback addresses kept direct', async () => {
     const from = run.host.output().length;
     await run.client.bridge.store.set('app_config', { ...((await run.client.bridge.store.get('app_config')) as object ?? {}), useSystemProxy: true });
-    await run.host.waitForOutput(/System proxy enabled for process env via https:\/\/api\.openai\.com/, 30_000, from);
+    await run.host.waitForOutput(/\[Network\] requests now go by the system proxy http:\/\/127\.0\.0\.1:9/, 30_000, from);
     await run.host.waitForOutput(/gateway spawned: pid=\d+/, 90_000, from);
     const pid = run.host.gatewayPids().at(-1)!;
     const environ = Object.fromEntries(fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));

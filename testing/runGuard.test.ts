@@ -20,8 +20,11 @@ const hasXvfb = (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir
 describe('the check after a test run', () => {
   let dir = '';
   let xvfb: ChildProcess | undefined;
+  // What a case started, ended if the case fails before its check does.
+  const started: ChildProcess[] = [];
   afterEach(() => {
     xvfb?.kill('SIGKILL');
+    for (const child of started.splice(0)) child.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -78,6 +81,7 @@ describe('the check after a test run', () => {
     // A group leader of the run whose child starts with an environment of its own, without the run's marker.
     const leader = spawn(process.execPath, ['-e', "require('child_process').spawn('sleep', ['30'], { env: {}, stdio: 'ignore' }); setInterval(() => {}, 1000)"], { env: scope.env, detached: true, stdio: 'ignore' });
     scope.groups!.push(leader.pid!);
+    started.push(leader);
     const sleeper = async () => {
       for (;;) {
         // Other processes of the machine come and go between the listing and the reads.
@@ -106,14 +110,16 @@ describe('the check after a test run', () => {
       'new in the system temporary folder: made-by-a-test',
     ]);
     // The check ended what it found.
-    await expect.poll(() => fs.existsSync(`/proc/${child}`) && !/\) Z /.test(fs.readFileSync(`/proc/${child}/stat`, 'latin1'))).toBe(false);
+    await expect.poll(() => fs.existsSync(`/proc/${child}`) && !/\) Z /.test(fs.readFileSync(`/proc/${child}/stat`, 'latin1')), { timeout: 15_000 }).toBe(false);
 
     // Watched, only what the run's processes held open counts: other work on the machine writes there too.
     const watched = { ...options, since: Date.now(), systemTmpBefore: snapshotSystemTmp(systemTmp), touched: watchRunTouches(scope, { home: realHome, systemTmp, everyMs: 50 }) };
     const holder = spawn(process.execPath, ['-e', `const fs = require('fs'); fs.openSync(process.argv[1], 'w'); fs.openSync(process.argv[2], 'w'); fs.writeFileSync(process.argv[3], ''); setInterval(() => {}, 1000)`,
       path.join(realHome, '.config', 'chromium', 'Cookies'), path.join(systemTmp, 'held-by-the-run'), path.join(realHome, '.config', 'chromium', 'Preferences')], { env: scope.env, stdio: 'ignore' });
+    started.push(holder);
     // Written last, once the other two are open.
-    await expect.poll(() => fs.existsSync(path.join(realHome, '.config', 'chromium', 'Preferences'))).toBe(true);
+    // A node child starts in well under a second on a quiet machine, in several on a loaded one.
+    await expect.poll(() => fs.existsSync(path.join(realHome, '.config', 'chromium', 'Preferences')), { timeout: 15_000 }).toBe(true);
     fs.writeFileSync(path.join(systemTmp, 'someone-elses.log'), '');
     fs.mkdirSync(path.join(realHome, '.cache', 'other-tool'), { recursive: true });
     fs.writeFileSync(path.join(realHome, '.cache', 'other-tool', 'state'), '');
