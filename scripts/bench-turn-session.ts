@@ -54,6 +54,7 @@ try {
   const host: number[] = [];
   const gateway: number[] = [];
   let last = { host: cpuMs(hostPid), gateway: 0 };
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
   const typedTurn = async (n: number) => {
     const box = p.locator(n === 0 ? '.cowork-home textarea' : '.cowork-session-detail textarea');
@@ -75,9 +76,8 @@ try {
       gateway.push(now.gateway - last.gateway);
     }
     last = now;
-    if (n % 25 === 0) console.log(`turn ${n}: host ${(now.host).toFixed(0)} ms CPU so far, gateway ${now.gateway.toFixed(0)} ms`);
+    if (n % 25 === 0 && n > 0) console.log(`turns ${n - 24}-${n}: host ${mean(host.slice(-25)).toFixed(1)} ms CPU per turn, gateway ${mean(gateway.slice(-25)).toFixed(1)} ms`);
   }
-  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
   const early = { host: mean(host.slice(0, WINDOW)), gateway: mean(gateway.slice(0, WINDOW)) };
   const late = { host: mean(host.slice(-WINDOW)), gateway: mean(gateway.slice(-WINDOW)) };
   const size = (n: number) => turnRequest(n)?.rawBody.length ?? 0;
@@ -94,6 +94,7 @@ try {
   console.log(`host CPU per turn: turns 1-${WINDOW} ${early.host.toFixed(1)} ms, turns ${TURNS - WINDOW + 1}-${TURNS} ${late.host.toFixed(1)} ms (${(late.host / early.host).toFixed(2)}x; limit ${RATIO_LIMIT}x)${ok ? '' : ' SLOW'}`);
   console.log(ok ? 'ok' : 'SLOW');
 } finally {
+  if (!ok) console.log(`--- host output:\n${run.host.output().slice(-4000)}`);
   await run.close();
   if (profileDir) console.log(`host CPU profile: ${fs.readdirSync(profileDir).map((f) => `${profileDir}/${f}`).join(' ')}`);
 }
