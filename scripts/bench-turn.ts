@@ -12,7 +12,7 @@ const RUNS = Number(process.argv[2] ?? 7);
 /** The model's own time to first byte, the same for the direct request and the turn. */
 const MODEL_DELAY_MS = 200;
 const RATIO_LIMIT = 1.05;
-const PLUS_LIMIT_MS = 25;
+const PLUS_LIMIT_MS = 20;
 const TASK = 'Bench turn number';
 
 const now = () => performance.timeOrigin + performance.now();

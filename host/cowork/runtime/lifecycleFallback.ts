@@ -9,6 +9,7 @@ import { logger } from '../../shell/log';
 import type { GatewayClientLike } from './gatewayConnection';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import { visibleStreamingText } from './streamingText';
+import { readRecentTurnMessages } from './turnMessages';
 import { currentRunIdOf, type ActiveTurn } from './turnState';
 
 export const SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS = 20_000;
@@ -16,7 +17,7 @@ export const VISIBLE_FINAL_CONTINUATION_GRACE_MS = 8_000;
 
 export interface LifecycleFallbackHost {
   getTurn(sessionId: string): ActiveTurn | undefined;
-  store: { getSession(sessionId: string): { messages?: CoworkMessage[] } | null | undefined };
+  store: { getSession(sessionId: string, messageLimit?: number): { messages?: CoworkMessage[] } | null | undefined };
   graceMs: number;
   setSessionStatus(sessionId: string, status: CoworkSessionStatus): void;
   emit(event: string, sessionId: string, ...args: unknown[]): void;
@@ -93,14 +94,14 @@ export class LifecycleFallback {
   getTurnToolResultCharCount(sessionId: string, turn: ActiveTurn): number {
     let own = 0;
     for (const t of turn.toolResultTextByToolCallId.values()) own += t.length;
-    const local = getLocalTurnToolWork(this.host.store.getSession(sessionId)?.messages).toolResultChars;
+    const local = getLocalTurnToolWork(readRecentTurnMessages(this.host.store, sessionId)).toolResultChars;
     const history = typeof turn.extra.lastHistoryToolResultCharCount === 'number' ? turn.extra.lastHistoryToolResultCharCount : 0;
     return Math.max(own, local, history);
   }
 
   shouldWaitForLifecycleFallbackContinuation(sessionId: string, turn: ActiveTurn): WaitDecision {
     const toolResultChars = this.getTurnToolResultCharCount(sessionId, turn);
-    const local = getLocalTurnToolWork(this.host.store.getSession(sessionId)?.messages);
+    const local = getLocalTurnToolWork(readRecentTurnMessages(this.host.store, sessionId));
     const hasToolWork = local.hasToolWork || turn.toolUseMessageIdByToolCallId.size > 0;
     if (!hasToolWork) return { wait: false, reason: 'fallback turn has no tool work', graceMs: this.host.graceMs, toolResultChars, visibleTextLen: 0 };
     const visible = visibleStreamingText(turn.currentAssistantSegmentText).trim() || turn.currentText.trim();

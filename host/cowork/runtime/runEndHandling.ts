@@ -11,7 +11,7 @@ import { EMPTY_TOOL_FINAL_REMINDER_SENT, getLocalTurnToolWork, SILENT_MAINTENANC
 import { buildEmptyResponseHintMetadata, findRedundantFinalPrefixSegment, findReusableFinalAssistantMessage } from './finalTextRules';
 import type { ChatEventPayload, DadaDidiRuntimeExtension } from './runtimeExtension';
 import type { TurnBookkeeping } from './turnBookkeeping';
-import type { TurnMessages, TurnMessageStore } from './turnMessages';
+import { readRecentTurnMessages, type TurnMessages, type TurnMessageStore } from './turnMessages';
 
 /** How long an abort the user did not ask for waits for the connection close that may follow it. */
 export const ABORT_SETTLE_MS = 1_500;
@@ -86,14 +86,14 @@ export class RunEndHandling {
   }
 
   reuseFinalAssistantMessage(sessionId: string, content: string): string | null {
-    const reusable = findReusableFinalAssistantMessage(this.o.store.getSession(sessionId)?.messages ?? [], content);
+    const reusable = findReusableFinalAssistantMessage(readRecentTurnMessages(this.o.store, sessionId), content);
     if (!reusable) return null;
     this.o.messages.safeUpdateMessage(sessionId, reusable.id, { content, metadata: { isStreaming: false, isFinal: true } });
     return reusable.id;
   }
 
   removeRedundantFinalPrefixSegment(sessionId: string, finalMessageId: string | undefined, finalText: string): void {
-    const redundant = findRedundantFinalPrefixSegment(this.o.store.getSession(sessionId)?.messages ?? [], finalMessageId, finalText);
+    const redundant = findRedundantFinalPrefixSegment(readRecentTurnMessages(this.o.store, sessionId), finalMessageId, finalText);
     if (!redundant) return;
     logger.debug(
       `[DadaDidiRuntime] removing redundant assistant prefix segment before final. sessionId=${sessionId} messageId=${redundant.id} finalMessageId=${finalMessageId ?? 'pending'}`,
@@ -102,9 +102,7 @@ export class RunEndHandling {
   }
 
   deleteSilentAssistantMessages(sessionId: string): void {
-    const messages = this.o.store.getSession(sessionId)?.messages;
-    if (!messages) return;
-    for (const m of messages) if (m.type === CoworkMessageType.Assistant && isSilentReplyText(m.content)) this.o.messages.deleteAssistantMessage(sessionId, m.id);
+    for (const m of readRecentTurnMessages(this.o.store, sessionId)) if (m.type === CoworkMessageType.Assistant && isSilentReplyText(m.content)) this.o.messages.deleteAssistantMessage(sessionId, m.id);
   }
 
   handleChatFinal(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
@@ -150,11 +148,11 @@ export class RunEndHandling {
   }
 
   private hasToolWork(sessionId: string, turn: ActiveTurn): boolean {
-    return turn.toolResultTextByToolCallId.size > 0 || turn.toolUseMessageIdByToolCallId.size > 0 || getLocalTurnToolWork(this.o.store.getSession(sessionId)?.messages).hasToolWork;
+    return turn.toolResultTextByToolCallId.size > 0 || turn.toolUseMessageIdByToolCallId.size > 0 || getLocalTurnToolWork(readRecentTurnMessages(this.o.store, sessionId)).hasToolWork;
   }
 
   private addEmptyResponseNotice(sessionId: string, runId: string): void {
-    const messages = this.o.store.getSession(sessionId)?.messages ?? [];
+    const messages = readRecentTurnMessages(this.o.store, sessionId);
     this.o.messages.addMessage(sessionId, { type: CoworkMessageType.System, content: EMPTY_RESPONSE_NOTICE_TEXT, metadata: buildEmptyResponseHintMetadata(messages, runId) });
   }
 
@@ -174,7 +172,7 @@ export class RunEndHandling {
   /** A reminded turn whose follow-up never answered: the notice says so before the turn ends. */
   noteUnansweredReminder(sessionId: string, turn: ActiveTurn, runId: string): void {
     if (turn.extra[EMPTY_TOOL_FINAL_REMINDER_SENT] !== true || turn.extra.emptyToolFinalAnswered === true) return;
-    const messages = this.o.store.getSession(sessionId)?.messages ?? [];
+    const messages = readRecentTurnMessages(this.o.store, sessionId);
     const last = messages[messages.length - 1];
     if (last?.type === CoworkMessageType.System && last.metadata?.kind === CoworkSystemMessageKind.EmptyResponse) return;
     this.addEmptyResponseNotice(sessionId, runId);

@@ -19,6 +19,19 @@ function str(value: unknown): string {
 
 export type TurnMessageStore = Pick<CoworkStore, 'getSession' | 'getMessage' | 'addMessage' | 'updateMessage' | 'deleteMessage' | 'updateSession'>;
 
+/** Enough for the running turn of nearly every session; a longer turn is read whole. */
+const RECENT_TURN_MESSAGES = 200;
+
+/**
+ * The session's latest messages, the running turn's user message among them: what settles a turn looks no further
+ * back (earlier turns were settled at their own ends), and reading the whole session at each turn costs its length.
+ */
+export function readRecentTurnMessages(store: { getSession(sessionId: string, messageLimit?: number): { messages?: CoworkMessage[] } | null | undefined }, sessionId: string): CoworkMessage[] {
+  const recent = store.getSession(sessionId, RECENT_TURN_MESSAGES)?.messages ?? [];
+  if (recent.length < RECENT_TURN_MESSAGES || recent.some((m) => m.type === CoworkMessageType.User)) return recent;
+  return store.getSession(sessionId)?.messages ?? [];
+}
+
 export interface TurnMessagesOptions {
   store: TurnMessageStore;
   emit(event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]): void;
@@ -114,7 +127,7 @@ export class TurnMessages {
 
   /** Empty-response notices of the current turn that this run's text made obsolete. */
   removeRecoveredEmptyResponseHints(sessionId: string, turn: ActiveTurn): void {
-    const hints = findRecoveredEmptyResponseHints(this.store.getSession(sessionId)?.messages ?? [], currentRunIdOf(turn) ?? '');
+    const hints = findRecoveredEmptyResponseHints(readRecentTurnMessages(this.store, sessionId), currentRunIdOf(turn) ?? '');
     for (const m of hints) {
       try {
         this.store.deleteMessage(sessionId, m.id);
