@@ -19,7 +19,6 @@ import {
   showAppQuitConfirmation, showNativeQuitMessageBox,
 } from '../shell/quitConfirmation/quitDialog';
 import { readQuitConfirmationPreference, registerQuitConfirmationHandlers } from '../shell/quitConfirmation/quitConfirmationHandlers';
-import { closeSessionBus } from '../shell/sessionBus';
 import { createSystemProxyResolver } from '../shell/systemProxy';
 import { setSystemProxyResolver } from '../engine/childEnv';
 import { translateShell, type ShellLanguage } from '../shell/shellTexts';
@@ -28,9 +27,8 @@ import {
 } from '../shell/systemPermissions';
 import { getTrayIconPath, TrayController } from '../shell/tray';
 import type { ShellWindow } from '../shell/windows';
-import { getSessionBus } from '../shell/sessionBus';
 import { requestSingleInstanceLock, resolveSingleInstanceSocketPath } from '../shell/singleInstance';
-import { APP_NAME, getAppRoot, getResourcesPath, getUserDataPath } from './paths';
+import { APP_NAME, getAppRoot, getResourcesPath } from './paths';
 import { CleanupOrder } from './quit';
 import type { Host } from './services';
 import { CompanionAnalyticsSource } from '../../shared/companion/analytics';
@@ -40,7 +38,7 @@ export type DesktopIntegrationHost = Pick<
   Host,
   | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getMainWindowController' | 'getPageServer' | 'getPlatformBackends'
   | 'getAppQuitConfirmationGate' | 'getQuitController' | 'getStore' | 'getWindowManager' | 'isStoreOpen' | 'registerCleanupStep' | 'getAccountService'
-  | 'getDesktopCompanionManager' | 'syncDadaDidiConfig' | 'hostEnv' | 'state' | 'getWindowFileAccess'
+  | 'getDesktopCompanionManager' | 'syncDadaDidiConfig' | 'hostEnv' | 'state' | 'getWindowFileAccess' | 'getUserDataPath' | 'getSessionBus'
 >;
 
 /** The desktop around the host's windows: tray, notifications, single instance, open-with, quit prompt and proxy. */
@@ -177,7 +175,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
   function getDesktopNotifications(): DesktopNotificationManager {
     if (!notificationManager) {
       notificationManager = new DesktopNotificationManager({
-        notifier: createFreedesktopNotifier({ appName: APP_NAME, getBus: () => getSessionBus(hostOf().hostEnv.sessionBusAddress) }),
+        notifier: createFreedesktopNotifier({ appName: APP_NAME, getBus: () => hostOf().getSessionBus().get() }),
         getWindow: mainWindow,
         isWindowFocused: () => mainPageView.focused,
         getNotificationIconPath: appIconPath,
@@ -191,7 +189,6 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
       });
       registerCleanupStep('stop-desktop-notifications', () => {
         notificationManager?.stop();
-        closeSessionBus();
       }, CleanupOrder.Services);
     }
     return notificationManager;
@@ -218,7 +215,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
 
   let openWithApps: OpenWithApps | undefined;
   function getOpenWithApps(): OpenWithApps {
-    openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(getUserDataPath(), 'browser-probe', 'probe.html'), env: hostOf().hostEnv.session });
+    openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(hostOf().getUserDataPath(), 'browser-probe', 'probe.html'), env: hostOf().hostEnv.session });
     return openWithApps;
   }
 
@@ -249,7 +246,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     let lock: Awaited<ReturnType<typeof requestSingleInstanceLock>>;
     try {
       lock = await requestSingleInstanceLock({
-      socketPath: resolveSingleInstanceSocketPath(getUserDataPath()),
+      socketPath: resolveSingleInstanceSocketPath(hostOf().getUserDataPath()),
       commandLine: ownCommandLine(),
       onSecondInstance: ({ argv, cwd }) => {
         if (hostOf().state.isQuitting) return;

@@ -26,6 +26,7 @@ import { createSkinRuntimeController } from '../skins/skinsWiring';
 import { logger } from '../shell/log';
 import type { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
+import { SessionBusConnection } from '../shell/sessionBus';
 import type { WindowManager } from '../shell/windows';
 import { createBridgeHub, createHostFileChooser, createPageServer, createWindowFileAccess, createShellDesktopPlatform, createShellMainWindowController, createWindowManager } from '../shell/shellWiring';
 import { takeEarlyPages } from './earlyPages';
@@ -71,7 +72,7 @@ import type { SkillServiceManager } from '../skills/webSearchService';
 import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import type { DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
 import type { GatewayRepairResult } from '../engine/repair/quickRepair';
-import { APP_NAME, IS_PACKAGED, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath } from './paths';
+import { APP_NAME, IS_PACKAGED, attachmentsPathOf, chromiumProfilePathOf, ensureOwnerOnlyDir, getAppRoot, loopbackServerUrl, logsPathOf, getPagesDistPath, getResourcesPath } from './paths';
 import type { HostEnv } from './hostEnv';
 import type { LibraryLocalStore } from '../library/libraryLocalStore';
 import type { LibraryIndexService } from '../library/libraryIndexService';
@@ -132,8 +133,12 @@ export const storePostSchemaSteps: StoreSchemaStep[] = storePostSchemaStepsOf({ 
  * test makes its own the same way.
  */
 export function createHost(hostEnv: HostEnv) {
-  // Fixed before any service asks for it (the start has fixed it already: the log lives there).
-  configureUserDataPath(hostEnv.userDataPath);
+  // This host's folder, owner-only, handed to whatever keeps files; another host in the process keeps its own.
+  const userDataPath = ensureOwnerOnlyDir(hostEnv.userDataPath);
+  const getUserDataPath = (): string => userDataPath;
+  const getAttachmentsPath = (): string => attachmentsPathOf(userDataPath);
+  const getLogsPath = (): string => logsPathOf(userDataPath);
+  const getChromiumProfilePath = (): string => chromiumProfilePathOf(userDataPath);
   const appState = createAppState();
   /** What waits for the main page's first view; the start holds it until then. */
   const firstView = new FirstViewGate();
@@ -408,8 +413,18 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   function getPlatformBackends(): PlatformBackends {
-    platformBackends ??= createPlatformBackends(process.platform, hostEnv.sessionBusAddress);
+    platformBackends ??= createPlatformBackends(process.platform, () => getSessionBus().get());
     return platformBackends;
+  }
+
+  let sessionBus: SessionBusConnection | undefined;
+  /** The session bus the tray and the notifications share; closed after the services that use it stop. */
+  function getSessionBus(): SessionBusConnection {
+    if (!sessionBus) {
+      sessionBus = new SessionBusConnection(hostEnv.sessionBusAddress);
+      registerCleanupStep('close-session-bus', () => sessionBus?.close(), CleanupOrder.Services + 1);
+    }
+    return sessionBus;
   }
 
   function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
@@ -1186,11 +1201,11 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   const host = {
-    hostEnv, state: appState, firstView, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
+    hostEnv, state: appState, firstView, getUserDataPath, getAttachmentsPath, getLogsPath, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
     getAppUpdateCoordinator, registerAttribution, captureMainLogContext, registerAppUpdate, registerCleanupStep, getCleanupSteps,
     askProvidersExportPassphrase, getWindowPassphrasePrompt, getPageServer, getWindowManager, getBridgeHub, getLocalFileServer, liveMainWindowId,
     isMainWindowId, getMarkdownEditing, getSkinRuntimeController, peekSkinRuntimeController, getHostFileChooser, getWindowFileAccess,
-    getDesktopPlatform, getMainWindowController, getPlatformBackends, getAppQuitConfirmationGate, getOfficePackageTasks, getOfficeOpenPolicy,
+    getDesktopPlatform, getMainWindowController, getPlatformBackends, getSessionBus, getAppQuitConfirmationGate, getOfficePackageTasks, getOfficeOpenPolicy,
     getOfficeEditing, getQuitController, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair,
     getDadaDidiImConfigRestartTracker, getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
     getCoworkContentSearch, getCoworkStore, coworkServiceDeps, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getIMStore,

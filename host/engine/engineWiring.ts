@@ -41,7 +41,7 @@ import { setDadaDidiCatalogRuntimeRoot } from './config/modelCatalog';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from './config/userConfigOverlay';
 import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths, resolveSkillCreationPath, withSkillCreationSection } from './config/agentsSection';
 import { buildChildProcessEnv, isSystemProxyEnabled } from './childEnv';
-import { followProxyPreferenceForFakeIp, isFakeIpNetworkActive } from './fakeIpNetwork';
+import { FakeIpNetworkState } from './fakeIpNetwork';
 import { createStartupPreparation } from './startupPreparation';
 import { CommandSandboxCheck } from './commandSandbox';
 import { cleanupStaleThirdPartyPluginsFromBundledDir, listLocalDadaDidiExtensionIds, listRuntimeBundledPreinstallIds, syncLocalDadaDidiExtensionsIntoRuntime } from './localExtensions';
@@ -250,6 +250,7 @@ export function createConfigCoordinator(deps: Pick<
   const tracker = deps.getDadaDidiImConfigRestartTracker();
   const programs = gatewayMcpPrograms(deps);
   setDadaDidiCatalogRuntimeRoot(() => engine.getRuntimeRoot());
+  const fakeIp = new FakeIpNetworkState();
   const configSync = new DadaDidiConfigSync({
     engine,
     getAppConfig: () => deps.peekStore()?.get('app_config'),
@@ -287,9 +288,9 @@ export function createConfigCoordinator(deps: Pick<
     getSkillsList: () => (deps.isStoreOpen() ? deps.getSkillManager().listSkills() : []),
     imRestartTracker: tracker,
     isSystemProxyEnabled,
-    isFakeIpNetworkActive,
+    isFakeIpNetworkActive: () => fakeIp.isActive(),
     prepare: async () => {
-      await followProxyPreferenceForFakeIp(isSystemProxyEnabled(), deps.fakeIpProbeHosts);
+      await fakeIp.followProxyPreference(isSystemProxyEnabled(), deps.fakeIpProbeHosts);
       await programs.prepare(engine.getRuntimeRoot());
     },
     userOverlay: deps.getDadaDidiUserConfigOverlay(),
