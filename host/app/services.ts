@@ -54,12 +54,8 @@ import type { ImConfigSyncMachine } from '../im/imConfigSync';
 import type { IMGatewayManager } from '../im/imGatewayManager';
 import type { CronJobService } from '../schedule/cronJobService';
 import { createCronJobService, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
-import { type AgentBrowserHost, followMainWindowVisibility } from '../browser/agentBrowserHost';
-import { BROWSER_ANNOTATION_ASSETS_DIR, BrowserAnnotationAssets } from '../browser/annotationAssets';
-import { agentBrowserSources, createAgentBrowserHost, createBrowserCredentialService } from '../browser/browserWiring';
+import { createBrowserServices } from '../browser/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
-import type { BrowserCredentialService } from '../browser/credentialStore';
-import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
 import { createBackendClient, resolveTargetUrl, type BackendClient, type BackendTarget } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
 import type { MediaGenerationService } from '../media/mediaGenerationHandler';
@@ -78,10 +74,7 @@ import type { LibraryLocalStore } from '../library/libraryLocalStore';
 import type { LibraryIndexService } from '../library/libraryIndexService';
 import type { ImageEditingService } from '../library/imageEditingService';
 import { IMAGE_EDITS_DIR_NAME, createImageEditingService, createLibraryIndexService, createLibraryLocalStore, createLibraryThumbnails, wireLibrary } from '../library/libraryWiring';
-import type { OfficeEditing } from '../office/officeHandlers';
-import { createOfficeOpenPolicy, wireOfficeEditing } from '../office/officeWiring';
-import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
-import type { OfficeOpenPolicy } from '../office/officeOpenPolicy';
+import { createOfficeServices } from '../office/officeWiring';
 import type { LibraryThumbnailService } from '../library/libraryThumbnailService';
 import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
 import { AppQuitConfirmationGate, CleanupOrder, QuitController, type CleanupStep } from './quit';
@@ -109,10 +102,7 @@ import type { AgentManager } from '../cowork/service/agentManager';
 import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
 import type { CoworkTempJanitor } from '../cowork/service/coworkTemp';
 import type { CoworkImageOriginalStore } from '../cowork/service/imageOriginals';
-import type { TaskUsageAnalytics } from '../cowork/service/taskUsageAnalytics';
-import type { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
-import type { MainLogReporter } from '../shell/mainLogReporter';
-import { createAnalyticsReporter, createMediaUsageAnalytics, createTaskUsageAnalytics, mainLogContext } from '../shell/analyticsWiring';
+import { createAnalyticsServices, mainLogContext } from '../shell/analyticsWiring';
 import type { ExpertStore } from '../cowork/service/expertStore';
 import { placeholderWebSearchHost } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
@@ -433,31 +423,14 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
-  const hasUnsafeDocumentEdits = (): boolean => (officeEditing?.hasUnsafeDocumentEdits() ?? false) || (markdownEditing?.hasUnsafeEdits() ?? false);
+  const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
 
-  let officePackageTasks: PackageTaskRunner | undefined;
-  /** Office packages are read and inspected in a thread of their own beside the host's entry. */
-  function getOfficePackageTasks(): PackageTaskRunner {
-    officePackageTasks ??= createPackageTaskRunner(new URL('./office-package-worker.mjs', import.meta.url));
-    return officePackageTasks;
-  }
-
-  let officeOpenPolicy: OfficeOpenPolicy | undefined;
-  /** Office files open from the sessions' folders, the user's dialog choices and the library only. */
-  function getOfficeOpenPolicy(): OfficeOpenPolicy {
-    officeOpenPolicy ??= createOfficeOpenPolicy({ getCoworkStore, getLibraryLocalStore });
-    return officeOpenPolicy;
-  }
-
-  let officeEditing: OfficeEditing | undefined;
-  /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
-  function getOfficeEditing(): OfficeEditing {
-    if (!officeEditing) {
-      officeEditing = wireOfficeEditing({ fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getOfficePackageTasks, getOfficeOpenPolicy, liveMainWindowId });
-      registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
-    }
-    return officeEditing;
-  }
+  const office = createOfficeServices({
+    fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getCoworkStore, getLibraryLocalStore, liveMainWindowId,
+    packageWorker: new URL('./office-package-worker.mjs', import.meta.url),
+  });
+  const { getOfficePackageTasks, getOfficeOpenPolicy, getOfficeEditing } = office.services;
+  registerCleanupStep('dispose-office-editing', office.dispose, CleanupOrder.Servers);
 
   function getQuitController(): QuitController {
     quitController ??= new QuitController({
@@ -1053,26 +1026,11 @@ export function createHost(hostEnv: HostEnv) {
     return coworkTurnUsage;
   }
 
-  let mainLogReporter: MainLogReporter | undefined;
-  /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
-  function getMainLogReporter(): MainLogReporter {
-    mainLogReporter ??= createAnalyticsReporter({
-      appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
-    });
-    return mainLogReporter;
-  }
-
-  let taskUsageAnalytics: TaskUsageAnalytics | undefined;
-  function getTaskUsageAnalytics(): TaskUsageAnalytics {
-    taskUsageAnalytics ??= createTaskUsageAnalytics({ getStore, getCoworkStore, getSkillManager, getAgentManager, getMainLogReporter });
-    return taskUsageAnalytics;
-  }
-
-  let mediaUsageAnalytics: MediaUsageAnalytics | undefined;
-  function getMediaUsageAnalytics(): MediaUsageAnalytics {
-    mediaUsageAnalytics ??= createMediaUsageAnalytics({ getStore, getMainLogReporter, getTaskUsageAnalytics });
-    return mediaUsageAnalytics;
-  }
+  const analytics = createAnalyticsServices({
+    appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
+    getSkillManager, getAgentManager, getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
+  });
+  const { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics } = analytics.services;
 
   let desktopCompanion: DesktopCompanionManager | undefined;
   /** The desktop companion: the orb and its windows, created after start-up and disposed at quit. */
@@ -1158,39 +1116,14 @@ export function createHost(hostEnv: HostEnv) {
     });
   }
 
-  let browserAnnotationAssets: BrowserAnnotationAssets | undefined;
-  /** The screenshots of page annotations, kept under the user-data folder. */
-  function getBrowserAnnotationAssets(): BrowserAnnotationAssets {
-    browserAnnotationAssets ??= new BrowserAnnotationAssets(path.join(getUserDataPath(), BROWSER_ANNOTATION_ASSETS_DIR));
-    return browserAnnotationAssets;
-  }
-
-  let browserCredentialService: BrowserCredentialService | undefined;
-  /** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
-  function getBrowserCredentialService(): BrowserCredentialService {
-    browserCredentialService ??= createBrowserCredentialService({ getStore, getSecretStore });
-    return browserCredentialService;
-  }
-
-  /** What the `dadadidi.browser` handlers read, as startup registers them. */
-  function agentBrowserHandlerSources(): AgentBrowserHandlerSources {
-    return agentBrowserSources({ isStoreOpen, getCoworkStore, getWindowManager, getAgentBrowserHost, getBrowserCredentialService });
-  }
-
-  let agentBrowserHost: AgentBrowserHost | undefined;
-  function getAgentBrowserHost(): AgentBrowserHost {
-    if (!agentBrowserHost) {
-      agentBrowserHost = createAgentBrowserHost({
-        isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getCoworkStore, getBridgeHub, getMainWindowController,
-        getMcpRuntime, getDadaDidiRuntimeAdapter, getBrowserCredentialService, getBrowserAnnotationAssets, agentBrowserArgs: hostEnv.agentBrowserArgs,
-        chromiumExecutable: hostEnv.chromium.executablePath,
-      });
-      registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
-      // Awaited at quit so cookies and site data reach the profile.
-      registerCleanupStep('dispose-agent-browser', () => agentBrowserHost?.dispose(), CleanupOrder.Services);
-    }
-    return agentBrowserHost;
-  }
+  const browser = createBrowserServices({
+    isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
+    getMainWindowController, getMcpRuntime, getDadaDidiRuntimeAdapter, agentBrowserArgs: hostEnv.agentBrowserArgs,
+    chromiumExecutable: hostEnv.chromium.executablePath, mainWindowKind: MAIN_WINDOW_KIND,
+  });
+  const { getBrowserAnnotationAssets, getBrowserCredentialService, getAgentBrowserHost, agentBrowserHandlerSources } = browser.services;
+  registerCleanupStep('unfollow-main-window', browser.stopFollowingMainWindow, CleanupOrder.Servers);
+  registerCleanupStep('dispose-agent-browser', browser.dispose, CleanupOrder.Services);
 
   /**
    * Starts the MCP bridge server and installs the application's tool handlers on it (host/mcp/mcpWiring.ts); a
