@@ -70,13 +70,8 @@ import type { DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverl
 import type { GatewayRepairResult } from '../engine/repair/quickRepair';
 import { APP_NAME, IS_PACKAGED, attachmentsPathOf, chromiumProfilePathOf, ensureOwnerOnlyDir, getAppRoot, loopbackServerUrl, logsPathOf, getPagesDistPath, getResourcesPath } from './paths';
 import type { HostEnv } from './hostEnv';
-import type { LibraryLocalStore } from '../library/libraryLocalStore';
-import type { LibraryIndexService } from '../library/libraryIndexService';
-import type { ImageEditingService } from '../library/imageEditingService';
-import { IMAGE_EDITS_DIR_NAME, createImageEditingService, createLibraryIndexService, createLibraryLocalStore, createLibraryThumbnails, wireLibrary } from '../library/libraryWiring';
+import { IMAGE_EDITS_DIR_NAME, createLibraryServices } from '../library/libraryWiring';
 import { createOfficeServices } from '../office/officeWiring';
-import type { LibraryThumbnailService } from '../library/libraryThumbnailService';
-import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
 import { AppQuitConfirmationGate, CleanupOrder, QuitController, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory } from './hostFunctions';
 import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
@@ -426,7 +421,9 @@ export function createHost(hostEnv: HostEnv) {
   const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
 
   const office = createOfficeServices({
-    fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getCoworkStore, getLibraryLocalStore, liveMainWindowId,
+    fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getCoworkStore, liveMainWindowId,
+    // Made further down with the library group.
+    getLibraryLocalStore: () => getLibraryLocalStore(),
     packageWorker: new URL('./office-package-worker.mjs', import.meta.url),
   });
   const { getOfficePackageTasks, getOfficeOpenPolicy, getOfficeEditing } = office.services;
@@ -774,59 +771,27 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Library: the tracked files of the turns, their index and the `library` namespace.
 
-  let libraryStore: LibraryLocalStore | undefined;
-  function getLibraryLocalStore(): LibraryLocalStore {
-    libraryStore ??= createLibraryLocalStore({ getStore, getCoworkStore });
-    return libraryStore;
-  }
-
-  let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
   /** The development page server's origin when the pages come from it. */
   function devPageOrigin(): string | undefined {
     const dev = hostEnv.developmentLaunch;
     return dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
   }
 
-  let imageEditing: ImageEditingService | undefined;
-  /** The image studio's versions and staged edits. */
-  function getImageEditingService(): ImageEditingService {
-    imageEditing ??= createImageEditingService({
-      getUserDataPath, getStore, getCoworkStore, getBridgeHub, getLibraryIndexService,
-      mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
-    });
-    return imageEditing;
-  }
-
-  let libraryIndex: LibraryIndexService | undefined;
-  function getLibraryIndexService(): LibraryIndexService {
-    libraryIndex ??= createLibraryIndexService({ getUserDataPath, getStore, getBridgeHub, getLibraryLocalStore });
-    return libraryIndex;
-  }
-
-  let thumbnailService: LibraryThumbnailService | undefined;
-  function getLibraryThumbnailService(): LibraryThumbnailService {
-    if (!thumbnailService) ({ renderer: thumbnailRenderer, service: thumbnailService } = createLibraryThumbnails({
-      getUserDataPath, chromiumExecutable: hostEnv.chromium.executablePath,
-      thumbnailPageUrl: () => {
-        const devOrigin = devPageOrigin();
-        return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
-      },
-      thumbnailOrigins: () => {
-        const devOrigin = devPageOrigin();
-        return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
-      },
-    }));
-    return thumbnailService;
-  }
-
-  /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
-  function registerLibrary(hub: Parameters<typeof wireLibrary>[0]['hub']): () => Promise<void> | undefined {
-    return wireLibrary({
-      getCoworkStore, getLibraryLocalStore, getLibraryIndexService, getLibraryThumbnailService, captureRequest: capturePublishingFetch,
-      ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey, disposeThumbnails: () => thumbnailRenderer?.dispose(), hub,
-      shareEndpoints: hostEnv.shareEndpoints,
-    });
-  }
+  const library = createLibraryServices({
+    getUserDataPath, getStore, getCoworkStore, getBridgeHub, chromiumExecutable: hostEnv.chromium.executablePath,
+    mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
+    thumbnailPageUrl: () => {
+      const devOrigin = devPageOrigin();
+      return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
+    },
+    thumbnailOrigins: () => {
+      const devOrigin = devPageOrigin();
+      return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
+    },
+    captureRequest: capturePublishingFetch, ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
+    shareEndpoints: hostEnv.shareEndpoints,
+  });
+  const { getLibraryLocalStore, getImageEditingService, getLibraryIndexService, getLibraryThumbnailService, registerLibrary } = library.services;
 
   // ---------------------------------------------------------------------------------------------
   // Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
