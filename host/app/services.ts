@@ -7,7 +7,7 @@ import type { ScopedReviewStore } from '../store/workspaceReview/scopedReviewSto
 import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import type { CoworkRuntime } from '../cowork/runtime/coworkRuntimeWiring';
-import { createAgentManager, createCoworkContentSearch, createCoworkImageOriginals, createCoworkRuntime, createCoworkStore, createCoworkTemp, createCoworkTurnUsage, createExpertStore, createScopedReviewStore } from '../cowork/coworkWiring';
+import { createCoworkContentSearch, createCoworkHelpers, createCoworkRuntime, createCoworkStore, createScopedReviewStore } from '../cowork/coworkWiring';
 import type { DesktopCompanionManager } from '../companion/desktopCompanionManager';
 import { createDesktopCompanion, createMessageSpeech } from '../companion/companionWiring';
 import type { MessageSpeechController } from '../speech/messageSpeechController';
@@ -93,12 +93,7 @@ import type { CopilotService } from '../models/copilot/copilotService';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { getKeyfromAttribution } from './update/attribution';
 import { createDesktopIntegration } from './desktopIntegration';
-import type { AgentManager } from '../cowork/service/agentManager';
-import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
-import type { CoworkTempJanitor } from '../cowork/service/coworkTemp';
-import type { CoworkImageOriginalStore } from '../cowork/service/imageOriginals';
 import { createAnalyticsServices, mainLogContext } from '../shell/analyticsWiring';
-import type { ExpertStore } from '../cowork/service/expertStore';
 import { placeholderWebSearchHost } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
 import type { CoworkServiceDeps } from '../cowork/service/coworkServiceSetup';
@@ -969,27 +964,11 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Cowork helpers, analytics, browser, web search and the outside runtimes.
 
-  let expertStore: ExpertStore | undefined;
-  /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
-  function getExpertStore(): ExpertStore {
-    expertStore ??= createExpertStore({ getUserDataPath, getStore, expertStoreUrl: hostEnv.expertStoreUrl });
-    return expertStore;
-  }
-
-  let agentManager: AgentManager | undefined;
-  function getAgentManager(): AgentManager {
-    agentManager ??= createAgentManager({ getCoworkStore, getExpertStore });
-    return agentManager;
-  }
-
-  let coworkTurnUsage: CoworkTurnUsageService | undefined;
-  function getCoworkTurnUsageService(): CoworkTurnUsageService {
-    coworkTurnUsage ??= createCoworkTurnUsage({
-      getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService,
-      buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`, fetchWithAuth,
-    });
-    return coworkTurnUsage;
-  }
+  const coworkHelpers = createCoworkHelpers({
+    getUserDataPath, getStore, expertStoreUrl: hostEnv.expertStoreUrl, getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess,
+    getAccountService, buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`, fetchWithAuth,
+  });
+  const { getExpertStore, getAgentManager, getCoworkTurnUsageService, getCoworkImageOriginalStore, getCoworkTempJanitor } = coworkHelpers.services;
 
   const analytics = createAnalyticsServices({
     appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
@@ -1018,19 +997,6 @@ export function createHost(hostEnv: HostEnv) {
       getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
     });
     return messageSpeech;
-  }
-
-  let coworkImageOriginals: CoworkImageOriginalStore | undefined;
-  /** Full-size originals of pasted images, one folder per session under the user data folder. */
-  function getCoworkImageOriginalStore(): CoworkImageOriginalStore {
-    coworkImageOriginals ??= createCoworkImageOriginals({ getUserDataPath });
-    return coworkImageOriginals;
-  }
-
-  let coworkTempJanitor: CoworkTempJanitor | undefined;
-  function getCoworkTempJanitor(): CoworkTempJanitor {
-    coworkTempJanitor ??= createCoworkTemp({ getCoworkStore, getCoworkEngineRouter });
-    return coworkTempJanitor;
   }
 
   let webSearchHost: WebSearchHost | undefined;
