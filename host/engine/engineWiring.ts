@@ -37,7 +37,7 @@ import { DadaDidiImConfigRestartTracker, type DadaDidiLoopbackState } from './co
 import { buildProviderSecretEnv } from './config/providerSection';
 import { cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from './config/safeFiles';
 import { readPreinstalledPluginIds } from './config/toolSections';
-import { setDadaDidiCatalogRuntimeRoot } from './config/modelCatalog';
+import { DadaDidiCatalog } from './config/modelCatalog';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from './config/userConfigOverlay';
 import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths, resolveSkillCreationPath, withSkillCreationSection } from './config/agentsSection';
 import { buildChildProcessEnv, isSystemProxyEnabled } from './childEnv';
@@ -249,9 +249,10 @@ export function createConfigCoordinator(deps: Pick<
   const engine = deps.getDadaDidiEngineManager();
   const tracker = deps.getDadaDidiImConfigRestartTracker();
   const programs = gatewayMcpPrograms(deps);
-  setDadaDidiCatalogRuntimeRoot(() => engine.getRuntimeRoot());
+  const catalog = new DadaDidiCatalog(() => engine.getRuntimeRoot());
   const fakeIp = new FakeIpNetworkState();
   const configSync = new DadaDidiConfigSync({
+    getCatalogIndex: () => catalog.index(),
     engine,
     getAppConfig: () => deps.peekStore()?.get('app_config'),
     getCoworkConfig: () => (deps.isStoreOpen() ? deps.getCoworkStore().getConfig() : null),
