@@ -9,7 +9,7 @@ import { build } from './build.mjs';
 import { root, run } from './ensure-deps.mjs';
 import { checkRun, openRunScope, runBaseFor, snapshotHome, snapshotSystemTmp, watchRunTouches } from '../testing/runGuard.mjs';
 import { cageRefusal, currentCage, openProcessCage, runCaged } from '../testing/runCage.mjs';
-import { runUnreachedGate } from '../testing/unreachedGate.mjs';
+import { runUnreachedGate, runUnreachedMembersGate } from '../testing/unreachedGate.mjs';
 import { runCommand, runVitest } from '../testing/vitestRuns.mjs';
 
 const started = Date.now();
@@ -35,7 +35,7 @@ if (!cage) {
     console.log('[test] the run could not be caged (a mount failed): its writes are sampled');
   }
 }
-const reaching = runUnreachedGate(root);
+const reaching = Promise.all([runUnreachedGate(root), runUnreachedMembersGate(root)]).then((gates) => gates.every(Boolean));
 
 const systemTmpBefore = snapshotSystemTmp();
 const scope = openRunScope(root);

@@ -1,6 +1,7 @@
 // Lists the public members of our classes that no product code uses: the type checker resolves every property
 // name product files read, so a member reached only from tests (or nowhere) shows up here. A member that fills a
 // place of an interface or a base class counts as used when that place is, since callers reach it through it.
+// `npm test` runs it as a gate against testing/unreachedMembersAllow.txt (testing/unreachedGate.mjs).
 // Usage (from the project root): node scripts/unreachedMembers.mjs
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -98,6 +99,8 @@ for (const sf of sources) {
         const mods = ts.getCombinedModifierFlags(member);
         if (mods & (ts.ModifierFlags.Private | ts.ModifierFlags.Protected)) continue;
         if (ts.isPrivateIdentifier(member.name)) continue;
+        // An override fills its base's place; the base (a library's, or ours and reported there) is what is read.
+        if (mods & ts.ModifierFlags.Override) continue;
         const name = member.name.getText(sf);
         if (FRAMEWORK_NAMES.has(name)) continue;
         const symbol = checker.getSymbolAtLocation(member.name);

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const ALLOW_LIST = 'testing/unreachedAllow.txt';
+export const MEMBERS_ALLOW_LIST = 'testing/unreachedMembersAllow.txt';
+const MEMBERS_SCRIPT = path.join('scripts', 'unreachedMembers.mjs');
 const TOOL = path.join('shared', 'tools', 'unreached.mjs');
 
 /** The tool in `shared/tools` of the first folder above the clone that has one (a worktree sits deeper). */
@@ -59,6 +61,24 @@ export function judgeUnreached(root, listing, allowText) {
   };
 }
 
+/** `file Class.member` entries of scripts/unreachedMembers.mjs's listing (`  file:line  Class.member`). */
+export function parseUnreachedMembers(listing) {
+  const found = [];
+  for (const line of listing.split('\n')) {
+    const member = /^\s+(\S+?):\d+\s+([A-Za-z_$][\w$]*\.[^\s]+)\s*$/.exec(line);
+    if (member) found.push(`${member[1]} ${member[2]}`);
+  }
+  return found;
+}
+
+/** Compares the members' listing with their allow list, as `judgeUnreached` does for exports. */
+export function judgeUnreachedMembers(listing, allowText) {
+  const allowed = parseAllowList(allowText);
+  const found = parseUnreachedMembers(listing);
+  const foundSet = new Set(found);
+  return { unlisted: found.filter((entry) => !allowed.has(entry)), stale: [...allowed].filter((entry) => !foundSet.has(entry)) };
+}
+
 function runTool(root, tool) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [tool], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -91,5 +111,23 @@ export async function runUnreachedGate(root) {
     return true;
   }
   console.error(`[unreached] product exports that only tests (or nothing) reach; wire them in, remove them, or list them with the reason in ${ALLOW_LIST}:\n  ${unlisted.join('\n  ')}`);
+  return false;
+}
+
+/** The public class members no product code uses, against their allow list; resolves false when it fails. */
+export async function runUnreachedMembersGate(root) {
+  const result = await runTool(root, path.join(root, MEMBERS_SCRIPT));
+  if (result.status !== 0) {
+    console.error(`[unreached members] ${MEMBERS_SCRIPT} failed with ${result.status}:\n${result.stderr}`);
+    return false;
+  }
+  const allowText = fs.existsSync(path.join(root, MEMBERS_ALLOW_LIST)) ? fs.readFileSync(path.join(root, MEMBERS_ALLOW_LIST), 'utf8') : '';
+  const { unlisted, stale } = judgeUnreachedMembers(result.stdout, allowText);
+  if (stale.length) console.log(`[unreached members] no longer unreached, to drop from ${MEMBERS_ALLOW_LIST}:\n  ${stale.join('\n  ')}`);
+  if (!unlisted.length) {
+    console.log('[unreached members] every public class member is used by product code or listed');
+    return true;
+  }
+  console.error(`[unreached members] public class members no product code uses; use them, remove them, or list them with the reason in ${MEMBERS_ALLOW_LIST}:\n  ${unlisted.join('\n  ')}`);
   return false;
 }

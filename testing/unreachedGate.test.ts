@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { judgeUnreached } from './unreachedGate.mjs';
+import { judgeUnreached, judgeUnreachedMembers } from './unreachedGate.mjs';
 
 describe('the unreached gate', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'unreached-gate-'));
@@ -22,5 +22,17 @@ describe('the unreached gate', () => {
     const allow = '# reasons\nhost/a.ts kept   # being wired\nhost/b.ts gone\n';
     expect(judgeUnreached(root, listing, allow)).toEqual({ unlisted: ['host/a.ts fresh'], stale: ['host/b.ts gone'] });
     expect(judgeUnreached(root, 'every export is used by other product code\n', '')).toEqual({ unlisted: [], stale: [] });
+  });
+
+  it('judges class members the same way, by file and member whatever their line', () => {
+    const listing = [
+      '3 public class members no product code uses:',
+      '  host/a.ts:12  Store.kept',
+      '  host/a.ts:40  Store.fresh',
+      '  pages/b.ts:7  View.$peek',
+    ].join('\n');
+    const allow = '# reasons\nhost/a.ts Store.kept  # named by the design; no caller yet\npages/b.ts View.$peek # read by tests\nhost/c.ts Old.gone\n';
+    expect(judgeUnreachedMembers(listing, allow)).toEqual({ unlisted: ['host/a.ts Store.fresh'], stale: ['host/c.ts Old.gone'] });
+    expect(judgeUnreachedMembers('Every public class member is used by product code.\n', '')).toEqual({ unlisted: [], stale: [] });
   });
 });

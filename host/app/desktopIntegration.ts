@@ -19,7 +19,6 @@ import {
   showAppQuitConfirmation, showNativeQuitMessageBox,
 } from '../shell/quitConfirmation/quitDialog';
 import { readQuitConfirmationPreference, registerQuitConfirmationHandlers } from '../shell/quitConfirmation/quitConfirmationHandlers';
-import { closeSessionBus } from '../shell/sessionBus';
 import { createSystemProxyResolver } from '../shell/systemProxy';
 import { translateShell, type ShellLanguage } from '../shell/shellTexts';
 import {
@@ -27,9 +26,8 @@ import {
 } from '../shell/systemPermissions';
 import { getTrayIconPath, TrayController } from '../shell/tray';
 import type { ShellWindow } from '../shell/windows';
-import { getSessionBus } from '../shell/sessionBus';
 import { requestSingleInstanceLock, resolveSingleInstanceSocketPath } from '../shell/singleInstance';
-import { APP_NAME, getAppRoot, getResourcesPath, getUserDataPath } from './paths';
+import { APP_NAME, getAppRoot, getResourcesPath } from './paths';
 import { CleanupOrder } from './quit';
 import type { Host } from './services';
 import { CompanionAnalyticsSource } from '../../shared/companion/analytics';
@@ -39,7 +37,7 @@ export type DesktopIntegrationHost = Pick<
   Host,
   | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getMainWindowController' | 'getPageServer' | 'getPlatformBackends'
   | 'getAppQuitConfirmationGate' | 'getQuitController' | 'getStore' | 'getWindowManager' | 'isStoreOpen' | 'registerCleanupStep' | 'getAccountService'
-  | 'getDesktopCompanionManager' | 'syncDadaDidiConfig' | 'hostEnv' | 'state' | 'getWindowFileAccess' | 'getNetworkSettings'
+  | 'getDesktopCompanionManager' | 'syncDadaDidiConfig' | 'hostEnv' | 'state' | 'getWindowFileAccess' | 'getNetworkSettings' | 'getUserDataPath' | 'getSessionBus'
 >;
 
 /** The desktop around the host's windows: tray, notifications, single instance, open-with, quit prompt and proxy. */
@@ -176,7 +174,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
   function getDesktopNotifications(): DesktopNotificationManager {
     if (!notificationManager) {
       notificationManager = new DesktopNotificationManager({
-        notifier: createFreedesktopNotifier({ appName: APP_NAME, getBus: () => getSessionBus(hostOf().hostEnv.sessionBusAddress) }),
+        notifier: createFreedesktopNotifier({ appName: APP_NAME, getBus: () => hostOf().getSessionBus().get() }),
         getWindow: mainWindow,
         isWindowFocused: () => mainPageView.focused,
         getNotificationIconPath: appIconPath,
@@ -190,7 +188,6 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
       });
       registerCleanupStep('stop-desktop-notifications', () => {
         notificationManager?.stop();
-        closeSessionBus();
       }, CleanupOrder.Services);
     }
     return notificationManager;
@@ -217,7 +214,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
 
   let openWithApps: OpenWithApps | undefined;
   function getOpenWithApps(): OpenWithApps {
-    openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(getUserDataPath(), 'browser-probe', 'probe.html'), env: hostOf().hostEnv.session });
+    openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(hostOf().getUserDataPath(), 'browser-probe', 'probe.html'), env: hostOf().hostEnv.session });
     return openWithApps;
   }
 
@@ -248,7 +245,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     let lock: Awaited<ReturnType<typeof requestSingleInstanceLock>>;
     try {
       lock = await requestSingleInstanceLock({
-      socketPath: resolveSingleInstanceSocketPath(getUserDataPath()),
+      socketPath: resolveSingleInstanceSocketPath(hostOf().getUserDataPath()),
       commandLine: ownCommandLine(),
       onSecondInstance: ({ argv, cwd }) => {
         if (hostOf().state.isQuitting) return;

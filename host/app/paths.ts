@@ -109,26 +109,9 @@ export function resolvePreferredUserDataPath(env: NodeJS.ProcessEnv, context: De
   return path.join(getAppDataPath(platform, env), IS_PACKAGED ? APP_NAME : `${APP_NAME}Dev`);
 }
 
-let userDataPath: string | undefined;
-
-/** Fixes the user-data folder (owner-only) for this run; answers it. */
-export function configureUserDataPath(preferred: string): string {
-  if (userDataPath !== preferred) {
-    if (userDataPath !== undefined) logger.info(`[Main] userData path updated: ${userDataPath} -> ${preferred}`);
-    userDataPath = preferred;
-  }
-  ensureOwnerOnlyDir(preferred);
-  return preferred;
-}
-
-export function getUserDataPath(): string {
-  if (userDataPath === undefined) throw new Error('the user-data folder is read before the host fixed it');
-  return userDataPath;
-}
-
 /** Files the user pasted into a conversation without a working folder; conversations refer to them, so they stay. */
-export function getAttachmentsPath(): string {
-  return path.join(getUserDataPath(), 'attachments');
+export function attachmentsPathOf(userDataPath: string): string {
+  return path.join(userDataPath, 'attachments');
 }
 
 /** Creates a folder (and its parents) and makes it owner-only. */
@@ -144,13 +127,13 @@ export function ensureOwnerOnlyDir(dir: string): string {
   return dir;
 }
 
-export function getLogsPath(): string {
-  return path.join(getUserDataPath(), 'logs');
+export function logsPathOf(userDataPath: string): string {
+  return path.join(userDataPath, 'logs');
 }
 
 /** Chromium profile of the application's windows (cookies and page storage live here). */
-export function getChromiumProfilePath(): string {
-  return path.join(getUserDataPath(), 'chromium-profile');
+export function chromiumProfilePathOf(userDataPath: string): string {
+  return path.join(userDataPath, 'chromium-profile');
 }
 
 /** Folder holding package.json: two levels above both host/app/paths.ts and dist/host/main.cjs. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -110,5 +110,35 @@ describe('store as the host opens it', () => {
     expect(services.getAgentManager().listAgents().map((a) => a.id)).toEqual(['main']);
     expect(services.getCoworkStore()).toBe(cowork);
     store.close();
+  });
+});
+
+describe('two hosts in one process', () => {
+  it('keep their own folders, store and singletons, and one quitting leaves the other working', async () => {
+    const { createHost } = await import('./services');
+    const { readHostEnv } = await import('./hostEnv');
+    const { DB_FILENAME } = await import('../store/sqliteStore');
+    const folders = [path.join(dir, 'a'), path.join(dir, 'b')];
+    // Both made before either opens anything: a folder fixed for the process would send the first to the second's.
+    const [a, b] = folders.map((folder) => createHost(readHostEnv({ ...process.env, RIVUDAZOZ_USER_DATA_DIR: folder })));
+    for (const [host, folder] of [[a, folders[0]], [b, folders[1]]] as const) {
+      expect(host.getUserDataPath()).toBe(folder);
+      expect(host.getLogsPath()).toBe(path.join(folder, 'logs'));
+      expect(host.getAttachmentsPath()).toBe(path.join(folder, 'attachments'));
+      host.state.isReady = true;
+      (await host.initStore()).set('owner', folder);
+      expect(existsSync(path.join(folder, DB_FILENAME))).toBe(true);
+    }
+    expect(a.getSessionBus()).not.toBe(b.getSessionBus());
+    expect(a.getAccountService()).not.toBe(b.getAccountService());
+    expect(a.getSecretStore()).not.toBe(b.getSecretStore());
+
+    for (const step of a.getCleanupSteps()) await step.run();
+    a.getStore().close();
+    expect(b.getStore().get('owner')).toBe(folders[1]);
+    b.getStore().set('after', 1);
+    expect(b.getStore().get('after')).toBe(1);
+    expect(b.getCoworkStore().getConfig()).toBeDefined();
+    b.getStore().close();
   });
 });

@@ -7,7 +7,7 @@ import type { ScopedReviewStore } from '../store/workspaceReview/scopedReviewSto
 import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import type { CoworkRuntime } from '../cowork/runtime/coworkRuntimeWiring';
-import { createAgentManager, createCoworkContentSearch, createCoworkImageOriginals, createCoworkRuntime, createCoworkStore, createCoworkTemp, createCoworkTurnUsage, createExpertStore, createScopedReviewStore } from '../cowork/coworkWiring';
+import { createCoworkContentSearch, createCoworkHelpers, createCoworkRuntime, createCoworkStore, createScopedReviewStore } from '../cowork/coworkWiring';
 import type { DesktopCompanionManager } from '../companion/desktopCompanionManager';
 import { createDesktopCompanion, createMessageSpeech } from '../companion/companionWiring';
 import type { MessageSpeechController } from '../speech/messageSpeechController';
@@ -26,6 +26,7 @@ import { createSkinRuntimeController } from '../skins/skinsWiring';
 import { logger } from '../shell/log';
 import type { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
+import { SessionBusConnection } from '../shell/sessionBus';
 import type { WindowManager } from '../shell/windows';
 import { createBridgeHub, createHostFileChooser, createPageServer, createWindowFileAccess, createShellDesktopPlatform, createShellMainWindowController, createWindowManager } from '../shell/shellWiring';
 import { takeEarlyPages } from './earlyPages';
@@ -53,12 +54,8 @@ import type { ImConfigSyncMachine } from '../im/imConfigSync';
 import type { IMGatewayManager } from '../im/imGatewayManager';
 import type { CronJobService } from '../schedule/cronJobService';
 import { createCronJobService, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
-import { type AgentBrowserHost, followMainWindowVisibility } from '../browser/agentBrowserHost';
-import { BROWSER_ANNOTATION_ASSETS_DIR, BrowserAnnotationAssets } from '../browser/annotationAssets';
-import { agentBrowserSources, createAgentBrowserHost, createBrowserCredentialService } from '../browser/browserWiring';
+import { createBrowserServices } from '../browser/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
-import type { BrowserCredentialService } from '../browser/credentialStore';
-import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
 import { createBackendClient, resolveTargetUrl, type BackendClient, type BackendTarget } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
 import type { MediaGenerationService } from '../media/mediaGenerationHandler';
@@ -71,18 +68,10 @@ import type { SkillServiceManager } from '../skills/webSearchService';
 import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import type { DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
 import type { GatewayRepairResult } from '../engine/repair/quickRepair';
-import { APP_NAME, IS_PACKAGED, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, getAttachmentsPath } from './paths';
+import { APP_NAME, IS_PACKAGED, attachmentsPathOf, chromiumProfilePathOf, ensureOwnerOnlyDir, getAppRoot, loopbackServerUrl, logsPathOf, getPagesDistPath, getResourcesPath } from './paths';
 import type { HostEnv } from './hostEnv';
-import type { LibraryLocalStore } from '../library/libraryLocalStore';
-import type { LibraryIndexService } from '../library/libraryIndexService';
-import type { ImageEditingService } from '../library/imageEditingService';
-import { IMAGE_EDITS_DIR_NAME, createImageEditingService, createLibraryIndexService, createLibraryLocalStore, createLibraryThumbnails, wireLibrary } from '../library/libraryWiring';
-import type { OfficeEditing } from '../office/officeHandlers';
-import { createOfficeOpenPolicy, wireOfficeEditing } from '../office/officeWiring';
-import { createPackageTaskRunner, type PackageTaskRunner } from '../office/packageTasks';
-import type { OfficeOpenPolicy } from '../office/officeOpenPolicy';
-import type { LibraryThumbnailService } from '../library/libraryThumbnailService';
-import type { LibraryThumbnailRenderer } from '../library/libraryThumbnailRenderer';
+import { IMAGE_EDITS_DIR_NAME, createLibraryServices } from '../library/libraryWiring';
+import { createOfficeServices } from '../office/officeWiring';
 import { AppQuitConfirmationGate, CleanupOrder, QuitController, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory } from './hostFunctions';
 import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
@@ -106,15 +95,7 @@ import type { CopilotService } from '../models/copilot/copilotService';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { getKeyfromAttribution } from './update/attribution';
 import { createDesktopIntegration } from './desktopIntegration';
-import type { AgentManager } from '../cowork/service/agentManager';
-import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
-import type { CoworkTempJanitor } from '../cowork/service/coworkTemp';
-import type { CoworkImageOriginalStore } from '../cowork/service/imageOriginals';
-import type { TaskUsageAnalytics } from '../cowork/service/taskUsageAnalytics';
-import type { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
-import type { MainLogReporter } from '../shell/mainLogReporter';
-import { createAnalyticsReporter, createMediaUsageAnalytics, createTaskUsageAnalytics, mainLogContext } from '../shell/analyticsWiring';
-import type { ExpertStore } from '../cowork/service/expertStore';
+import { createAnalyticsServices, mainLogContext } from '../shell/analyticsWiring';
 import { placeholderWebSearchHost } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
 import type { CoworkServiceDeps } from '../cowork/service/coworkServiceSetup';
@@ -134,8 +115,12 @@ export const storePostSchemaSteps: StoreSchemaStep[] = storePostSchemaStepsOf({ 
  * test makes its own the same way.
  */
 export function createHost(hostEnv: HostEnv) {
-  // Fixed before any service asks for it (the start has fixed it already: the log lives there).
-  configureUserDataPath(hostEnv.userDataPath);
+  // This host's folder, owner-only, handed to whatever keeps files; another host in the process keeps its own.
+  const userDataPath = ensureOwnerOnlyDir(hostEnv.userDataPath);
+  const getUserDataPath = (): string => userDataPath;
+  const getAttachmentsPath = (): string => attachmentsPathOf(userDataPath);
+  const getLogsPath = (): string => logsPathOf(userDataPath);
+  const getChromiumProfilePath = (): string => chromiumProfilePathOf(userDataPath);
   const appState = createAppState();
   /** What waits for the main page's first view; the start holds it until then. */
   const firstView = new FirstViewGate();
@@ -425,8 +410,18 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   function getPlatformBackends(): PlatformBackends {
-    platformBackends ??= createPlatformBackends(process.platform, hostEnv.sessionBusAddress);
+    platformBackends ??= createPlatformBackends(process.platform, () => getSessionBus().get());
     return platformBackends;
+  }
+
+  let sessionBus: SessionBusConnection | undefined;
+  /** The session bus the tray and the notifications share; closed after the services that use it stop. */
+  function getSessionBus(): SessionBusConnection {
+    if (!sessionBus) {
+      sessionBus = new SessionBusConnection(hostEnv.sessionBusAddress);
+      registerCleanupStep('close-session-bus', () => sessionBus?.close(), CleanupOrder.Services + 1);
+    }
+    return sessionBus;
   }
 
   function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
@@ -435,31 +430,16 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
-  const hasUnsafeDocumentEdits = (): boolean => (officeEditing?.hasUnsafeDocumentEdits() ?? false) || (markdownEditing?.hasUnsafeEdits() ?? false);
+  const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
 
-  let officePackageTasks: PackageTaskRunner | undefined;
-  /** Office packages are read and inspected in a thread of their own beside the host's entry. */
-  function getOfficePackageTasks(): PackageTaskRunner {
-    officePackageTasks ??= createPackageTaskRunner(new URL('./office-package-worker.mjs', import.meta.url));
-    return officePackageTasks;
-  }
-
-  let officeOpenPolicy: OfficeOpenPolicy | undefined;
-  /** Office files open from the sessions' folders, the user's dialog choices and the library only. */
-  function getOfficeOpenPolicy(): OfficeOpenPolicy {
-    officeOpenPolicy ??= createOfficeOpenPolicy({ getCoworkStore, getLibraryLocalStore });
-    return officeOpenPolicy;
-  }
-
-  let officeEditing: OfficeEditing | undefined;
-  /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
-  function getOfficeEditing(): OfficeEditing {
-    if (!officeEditing) {
-      officeEditing = wireOfficeEditing({ fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getOfficePackageTasks, getOfficeOpenPolicy, liveMainWindowId });
-      registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
-    }
-    return officeEditing;
-  }
+  const office = createOfficeServices({
+    fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getCoworkStore, liveMainWindowId,
+    // Made further down with the library group.
+    getLibraryLocalStore: () => getLibraryLocalStore(),
+    packageWorker: new URL('./office-package-worker.mjs', import.meta.url),
+  });
+  const { getOfficePackageTasks, getOfficeOpenPolicy, getOfficeEditing } = office.services;
+  registerCleanupStep('dispose-office-editing', office.dispose, CleanupOrder.Servers);
 
   function getQuitController(): QuitController {
     quitController ??= new QuitController({
@@ -804,59 +784,27 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Library: the tracked files of the turns, their index and the `library` namespace.
 
-  let libraryStore: LibraryLocalStore | undefined;
-  function getLibraryLocalStore(): LibraryLocalStore {
-    libraryStore ??= createLibraryLocalStore({ getStore, getCoworkStore });
-    return libraryStore;
-  }
-
-  let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
   /** The development page server's origin when the pages come from it. */
   function devPageOrigin(): string | undefined {
     const dev = hostEnv.developmentLaunch;
     return dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
   }
 
-  let imageEditing: ImageEditingService | undefined;
-  /** The image studio's versions and staged edits. */
-  function getImageEditingService(): ImageEditingService {
-    imageEditing ??= createImageEditingService({
-      getUserDataPath, getStore, getCoworkStore, getBridgeHub, getLibraryIndexService,
-      mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
-    });
-    return imageEditing;
-  }
-
-  let libraryIndex: LibraryIndexService | undefined;
-  function getLibraryIndexService(): LibraryIndexService {
-    libraryIndex ??= createLibraryIndexService({ getUserDataPath, getStore, getBridgeHub, getLibraryLocalStore });
-    return libraryIndex;
-  }
-
-  let thumbnailService: LibraryThumbnailService | undefined;
-  function getLibraryThumbnailService(): LibraryThumbnailService {
-    if (!thumbnailService) ({ renderer: thumbnailRenderer, service: thumbnailService } = createLibraryThumbnails({
-      getUserDataPath, chromiumExecutable: hostEnv.chromium.executablePath,
-      thumbnailPageUrl: () => {
-        const devOrigin = devPageOrigin();
-        return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
-      },
-      thumbnailOrigins: () => {
-        const devOrigin = devPageOrigin();
-        return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
-      },
-    }));
-    return thumbnailService;
-  }
-
-  /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
-  function registerLibrary(hub: Parameters<typeof wireLibrary>[0]['hub']): () => Promise<void> | undefined {
-    return wireLibrary({
-      getCoworkStore, getLibraryLocalStore, getLibraryIndexService, getLibraryThumbnailService, captureRequest: capturePublishingFetch,
-      ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey, disposeThumbnails: () => thumbnailRenderer?.dispose(), hub,
-      shareEndpoints: hostEnv.shareEndpoints,
-    });
-  }
+  const library = createLibraryServices({
+    getUserDataPath, getStore, getCoworkStore, getBridgeHub, chromiumExecutable: hostEnv.chromium.executablePath,
+    mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
+    thumbnailPageUrl: () => {
+      const devOrigin = devPageOrigin();
+      return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
+    },
+    thumbnailOrigins: () => {
+      const devOrigin = devPageOrigin();
+      return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
+    },
+    captureRequest: capturePublishingFetch, ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
+    shareEndpoints: hostEnv.shareEndpoints,
+  });
+  const { getLibraryLocalStore, getImageEditingService, getLibraryIndexService, getLibraryThumbnailService, registerLibrary } = library.services;
 
   // ---------------------------------------------------------------------------------------------
   // Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
@@ -1035,48 +983,17 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Cowork helpers, analytics, browser, web search and the outside runtimes.
 
-  let expertStore: ExpertStore | undefined;
-  /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
-  function getExpertStore(): ExpertStore {
-    expertStore ??= createExpertStore({ getUserDataPath, getStore, expertStoreUrl: hostEnv.expertStoreUrl });
-    return expertStore;
-  }
+  const coworkHelpers = createCoworkHelpers({
+    getUserDataPath, getStore, expertStoreUrl: hostEnv.expertStoreUrl, getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess,
+    getAccountService, buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`, fetchWithAuth,
+  });
+  const { getExpertStore, getAgentManager, getCoworkTurnUsageService, getCoworkImageOriginalStore, getCoworkTempJanitor } = coworkHelpers.services;
 
-  let agentManager: AgentManager | undefined;
-  function getAgentManager(): AgentManager {
-    agentManager ??= createAgentManager({ getCoworkStore, getExpertStore });
-    return agentManager;
-  }
-
-  let coworkTurnUsage: CoworkTurnUsageService | undefined;
-  function getCoworkTurnUsageService(): CoworkTurnUsageService {
-    coworkTurnUsage ??= createCoworkTurnUsage({
-      getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService,
-      buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`, fetchWithAuth,
-    });
-    return coworkTurnUsage;
-  }
-
-  let mainLogReporter: MainLogReporter | undefined;
-  /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
-  function getMainLogReporter(): MainLogReporter {
-    mainLogReporter ??= createAnalyticsReporter({
-      appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
-    });
-    return mainLogReporter;
-  }
-
-  let taskUsageAnalytics: TaskUsageAnalytics | undefined;
-  function getTaskUsageAnalytics(): TaskUsageAnalytics {
-    taskUsageAnalytics ??= createTaskUsageAnalytics({ getStore, getCoworkStore, getSkillManager, getAgentManager, getMainLogReporter });
-    return taskUsageAnalytics;
-  }
-
-  let mediaUsageAnalytics: MediaUsageAnalytics | undefined;
-  function getMediaUsageAnalytics(): MediaUsageAnalytics {
-    mediaUsageAnalytics ??= createMediaUsageAnalytics({ getStore, getMainLogReporter, getTaskUsageAnalytics });
-    return mediaUsageAnalytics;
-  }
+  const analytics = createAnalyticsServices({
+    appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
+    getSkillManager, getAgentManager, getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
+  });
+  const { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics } = analytics.services;
 
   let desktopCompanion: DesktopCompanionManager | undefined;
   /** The desktop companion: the orb and its windows, created after start-up and disposed at quit. */
@@ -1099,19 +1016,6 @@ export function createHost(hostEnv: HostEnv) {
       getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
     });
     return messageSpeech;
-  }
-
-  let coworkImageOriginals: CoworkImageOriginalStore | undefined;
-  /** Full-size originals of pasted images, one folder per session under the user data folder. */
-  function getCoworkImageOriginalStore(): CoworkImageOriginalStore {
-    coworkImageOriginals ??= createCoworkImageOriginals({ getUserDataPath });
-    return coworkImageOriginals;
-  }
-
-  let coworkTempJanitor: CoworkTempJanitor | undefined;
-  function getCoworkTempJanitor(): CoworkTempJanitor {
-    coworkTempJanitor ??= createCoworkTemp({ getCoworkStore, getCoworkEngineRouter });
-    return coworkTempJanitor;
   }
 
   let webSearchHost: WebSearchHost | undefined;
@@ -1162,39 +1066,14 @@ export function createHost(hostEnv: HostEnv) {
     });
   }
 
-  let browserAnnotationAssets: BrowserAnnotationAssets | undefined;
-  /** The screenshots of page annotations, kept under the user-data folder. */
-  function getBrowserAnnotationAssets(): BrowserAnnotationAssets {
-    browserAnnotationAssets ??= new BrowserAnnotationAssets(path.join(getUserDataPath(), BROWSER_ANNOTATION_ASSETS_DIR));
-    return browserAnnotationAssets;
-  }
-
-  let browserCredentialService: BrowserCredentialService | undefined;
-  /** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
-  function getBrowserCredentialService(): BrowserCredentialService {
-    browserCredentialService ??= createBrowserCredentialService({ getStore, getSecretStore });
-    return browserCredentialService;
-  }
-
-  /** What the `dadadidi.browser` handlers read, as startup registers them. */
-  function agentBrowserHandlerSources(): AgentBrowserHandlerSources {
-    return agentBrowserSources({ isStoreOpen, getCoworkStore, getWindowManager, getAgentBrowserHost, getBrowserCredentialService });
-  }
-
-  let agentBrowserHost: AgentBrowserHost | undefined;
-  function getAgentBrowserHost(): AgentBrowserHost {
-    if (!agentBrowserHost) {
-      agentBrowserHost = createAgentBrowserHost({
-        isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getCoworkStore, getBridgeHub, getMainWindowController,
-        getMcpRuntime, getDadaDidiRuntimeAdapter, getBrowserCredentialService, getBrowserAnnotationAssets, agentBrowserArgs: hostEnv.agentBrowserArgs,
-        chromiumExecutable: hostEnv.chromium.executablePath, getNetworkSettings,
-      });
-      registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
-      // Awaited at quit so cookies and site data reach the profile.
-      registerCleanupStep('dispose-agent-browser', () => agentBrowserHost?.dispose(), CleanupOrder.Services);
-    }
-    return agentBrowserHost;
-  }
+  const browser = createBrowserServices({
+    isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
+    getMainWindowController, getMcpRuntime, getDadaDidiRuntimeAdapter, agentBrowserArgs: hostEnv.agentBrowserArgs,
+    chromiumExecutable: hostEnv.chromium.executablePath, mainWindowKind: MAIN_WINDOW_KIND, getNetworkSettings,
+  });
+  const { getBrowserAnnotationAssets, getBrowserCredentialService, getAgentBrowserHost, agentBrowserHandlerSources } = browser.services;
+  registerCleanupStep('unfollow-main-window', browser.stopFollowingMainWindow, CleanupOrder.Servers);
+  registerCleanupStep('dispose-agent-browser', browser.dispose, CleanupOrder.Services);
 
   /**
    * Starts the MCP bridge server and installs the application's tool handlers on it (host/mcp/mcpWiring.ts); a
@@ -1205,11 +1084,11 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   const host = {
-    hostEnv, state: appState, firstView, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
+    hostEnv, state: appState, firstView, getUserDataPath, getAttachmentsPath, getLogsPath, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
     getAppUpdateCoordinator, registerAttribution, captureMainLogContext, registerAppUpdate, registerCleanupStep, getCleanupSteps,
     askProvidersExportPassphrase, getWindowPassphrasePrompt, getPageServer, getWindowManager, getBridgeHub, getLocalFileServer, liveMainWindowId,
     isMainWindowId, getMarkdownEditing, getSkinRuntimeController, peekSkinRuntimeController, getHostFileChooser, getWindowFileAccess,
-    getDesktopPlatform, getMainWindowController, getPlatformBackends, getAppQuitConfirmationGate, getOfficePackageTasks, getOfficeOpenPolicy,
+    getDesktopPlatform, getMainWindowController, getPlatformBackends, getSessionBus, getAppQuitConfirmationGate, getOfficePackageTasks, getOfficeOpenPolicy,
     getOfficeEditing, getQuitController, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair,
     getDadaDidiImConfigRestartTracker, getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
     getCoworkContentSearch, getCoworkStore, coworkServiceDeps, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getIMStore,

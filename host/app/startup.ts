@@ -33,7 +33,7 @@ import { startShellBridge } from '../shell/shellSetup';
 import type { ShellWindow } from '../shell/windows';
 import { captureWindowArea } from '../shell/windowCapture';
 import { watchSystemResume, type SystemResumeWatch } from '../shell/systemResume';
-import { configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getLogsPath, getUserDataPath, getAttachmentsPath } from './paths';
+import { ensureOwnerOnlyDir, getAppRoot, logsPathOf } from './paths';
 import { CleanupOrder } from './quit';
 import { createHost, type Host } from './services';
 import { readHostEnv } from './hostEnv';
@@ -71,7 +71,7 @@ export function registerBridgeHandlers(host: Host): void {
     getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, syncDadaDidiConfig, getDesktopPlatform, getHostFileChooser,
     isMainWindowId, askProvidersExportPassphrase, getWindowFileAccess, getLocalFileServer, getMarkdownEditing, getMainWindowController,
     getScopedReviewStore, getSkinRuntimeController, registerDataMigration, getStore, getWindowManager, registerCleanupStep,
-    getMessageSpeechController,
+    getMessageSpeechController, getAttachmentsPath,
   } = host;
   const hub = getBridgeHub();
   registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore, {
@@ -143,10 +143,10 @@ export function registerBridgeHandlers(host: Host): void {
   registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, agentBrowserHandlerSources()), CleanupOrder.Servers);
   registerCleanupStep('unregister-data-migration-handlers', registerDataMigration(hub), CleanupOrder.Servers);
   registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore, getContextWindowOwnerKey: () => contextWindowOwnerKey(getAccountService()) }), CleanupOrder.Servers);
-  hub.onDidConnect((sender) => {
+  registerCleanupStep('stop-following-bridge-connections', hub.onDidConnect((sender) => {
     logger.info(`[Bridge] window ${sender.windowId} connected`);
     getWindowManager().noteBridgeConnected(sender.windowId);
-  });
+  }), CleanupOrder.Servers);
 }
 
 /** Brings the engine up in the background while the main page shows its start-up screen. */
@@ -240,7 +240,7 @@ function startDesktopCompanion(host: Host): void {
 
 /** Compacts inline media of stored messages once, a while after start, while nobody uses the pages. */
 function startMediaCompaction(host: Host): void {
-  const { getBridgeHub, getStore, registerCleanupStep } = host;
+  const { getBridgeHub, getStore, getUserDataPath, registerCleanupStep } = host;
   registerCleanupStep('stop-media-compaction', () => {
     host.state.mediaMetadataMigrationStopped = true;
   }, CleanupOrder.Windows);
@@ -444,9 +444,9 @@ async function initApp(host: Host, profiler: StartupProfiler, options: HostStart
 export async function startHost(env: NodeJS.ProcessEnv, options: HostStartOptions = {}): Promise<HostHandle> {
   const profiler = new StartupProfiler();
   const hostEnv = readHostEnv(env);
-  const userData = configureUserDataPath(hostEnv.userDataPath);
+  const userData = ensureOwnerOnlyDir(hostEnv.userDataPath);
   useEmptyHooksFolder(path.join(userData, 'git-no-hooks'));
-  const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()) });
+  const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(logsPathOf(userData)) });
   logger.info(`[Main] user data: ${userData}`);
   const host = createHost(hostEnv);
   const { applyPendingDataRestore, getQuitController, registerCleanupStep, isStoreOpen } = host;

@@ -13,9 +13,9 @@ import type { CoworkStore } from '../store/coworkStore';
 import { createSecureStringStorage } from '../store/secureStrings';
 import type { McpRuntime } from '../mcp/mcpRuntime';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
-import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, parseAgentBrowserArgs } from './agentBrowserHost';
+import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from './agentBrowserHost';
 import { BrowserCredentialService } from './credentialStore';
-import type { BrowserAnnotationAssets } from './annotationAssets';
+import { BROWSER_ANNOTATION_ASSETS_DIR, BrowserAnnotationAssets } from './annotationAssets';
 import type { AgentBrowserHandlerSources } from './agentBrowserHandlers';
 import { configureMacWebAuthn } from './passkeys';
 
@@ -32,7 +32,7 @@ export interface AgentBrowserDeps {
   getSecretStore(): SecretStore;
   getCoworkStore(): CoworkStore;
   getBridgeHub(): Pick<BridgeHub, 'broadcast' | 'sendTo'>;
-  getWindowManager(): Pick<WindowManager, 'get'>;
+  getWindowManager(): Pick<WindowManager, 'get' | 'list' | 'onDidCreateWindow'>;
   getMainWindowController(): Pick<MainWindowController, 'mainWindow'>;
   getMcpRuntime(): McpRuntime;
   getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
@@ -44,12 +44,12 @@ export interface AgentBrowserDeps {
 }
 
 /** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
-export function createBrowserCredentialService(deps: Pick<AgentBrowserDeps, 'getSecretStore' | 'getStore'>): BrowserCredentialService {
+function createBrowserCredentialService(deps: Pick<AgentBrowserDeps, 'getSecretStore' | 'getStore'>): BrowserCredentialService {
   return new BrowserCredentialService(deps.getStore().db, createSecureStringStorage(deps.getSecretStore()), deps.getStore());
 }
 
 /** What the `dadadidi.browser` handlers read. */
-export function agentBrowserSources(deps: Pick<
+function agentBrowserSources(deps: Pick<
   AgentBrowserDeps,
   | 'getAgentBrowserHost' | 'getBrowserCredentialService' | 'getCoworkStore' | 'getWindowManager' | 'isStoreOpen'
 >): AgentBrowserHandlerSources {
@@ -62,7 +62,7 @@ export function agentBrowserSources(deps: Pick<
 }
 
 /** The agent's browser over its own profile; passkeys may use Touch ID where the signed application may (macOS). */
-export function createAgentBrowserHost(deps: Pick<
+function createAgentBrowserHost(deps: Pick<
   AgentBrowserDeps,
   | 'agentBrowserArgs' | 'chromiumExecutable' | 'getAttachmentsPath' | 'getBridgeHub' | 'getBrowserAnnotationAssets' | 'getBrowserCredentialService'
   | 'getCoworkStore' | 'getDadaDidiRuntimeAdapter' | 'getMainWindowController' | 'getMcpRuntime' | 'getStore' | 'getUserDataPath'
@@ -103,4 +103,33 @@ export function createAgentBrowserHost(deps: Pick<
   // Touch ID for passkeys where the signed application may use it (macOS only; nothing elsewhere).
   void configureMacWebAuthn({ packaged: deps.isPackaged, executablePath: process.execPath });
   return host;
+}
+
+/**
+ * The browser services of one host, each made on first use, and what its quit runs: `stopFollowingMainWindow` with
+ * the servers, `dispose` (awaited, so cookies and site data reach the profile) with the services.
+ */
+export function createBrowserServices(deps: Omit<AgentBrowserDeps, 'getAgentBrowserHost' | 'getBrowserAnnotationAssets' | 'getBrowserCredentialService'> & { mainWindowKind: string }) {
+  let annotationAssets: BrowserAnnotationAssets | undefined;
+  let credentials: BrowserCredentialService | undefined;
+  let host: AgentBrowserHost | undefined;
+  let unfollow: (() => void) | undefined;
+  /** The screenshots of page annotations, kept under the user-data folder. */
+  const getBrowserAnnotationAssets = (): BrowserAnnotationAssets =>
+    (annotationAssets ??= new BrowserAnnotationAssets(path.join(deps.getUserDataPath(), BROWSER_ANNOTATION_ASSETS_DIR)));
+  const getBrowserCredentialService = (): BrowserCredentialService => (credentials ??= createBrowserCredentialService(deps));
+  const getAgentBrowserHost = (): AgentBrowserHost => {
+    if (!host) {
+      host = createAgentBrowserHost({ ...deps, getBrowserAnnotationAssets, getBrowserCredentialService });
+      unfollow = followMainWindowVisibility(host, deps.getWindowManager(), deps.mainWindowKind);
+    }
+    return host;
+  };
+  /** What the `dadadidi.browser` handlers read, as startup registers them. */
+  const agentBrowserHandlerSources = (): AgentBrowserHandlerSources => agentBrowserSources({ ...deps, getAgentBrowserHost, getBrowserCredentialService });
+  return {
+    services: { getBrowserAnnotationAssets, getBrowserCredentialService, getAgentBrowserHost, agentBrowserHandlerSources },
+    stopFollowingMainWindow: (): void => unfollow?.(),
+    dispose: (): Promise<void> | undefined => host?.dispose(),
+  };
 }

@@ -168,7 +168,7 @@ export function createCoworkRuntime(deps: Pick<
 }
 
 /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
-export function createExpertStore(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'getStore' | 'getUserDataPath'>): ExpertStore {
+function createExpertStore(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'getStore' | 'getUserDataPath'>): ExpertStore {
   const experts = new ExpertStore({
     getEndpoint: () => deps.expertStoreUrl || DEFAULT_EXPERT_STORE_URL,
     cacheDirectory: path.join(deps.getUserDataPath(), 'expert-store'),
@@ -178,7 +178,7 @@ export function createExpertStore(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'get
   return experts;
 }
 
-export function createAgentManager(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getExpertStore'>): AgentManager {
+function createAgentManager(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getExpertStore'>): AgentManager {
   return new AgentManager({
     store: () => deps.getCoworkStore(),
     getCatalog: () => deps.getExpertStore().peekCatalog(),
@@ -187,7 +187,7 @@ export function createAgentManager(deps: Pick<CoworkDeps, 'getCoworkStore' | 'ge
   });
 }
 
-export function createCoworkTurnUsage(deps: Pick<
+function createCoworkTurnUsage(deps: Pick<
   CoworkDeps,
   | 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore'
   | 'getModelAccess'
@@ -210,11 +210,11 @@ export function createCoworkTurnUsage(deps: Pick<
 }
 
 /** Full-size originals of pasted images, one folder per session under the user data folder. */
-export function createCoworkImageOriginals(deps: Pick<CoworkDeps, 'getUserDataPath'>): CoworkImageOriginalStore {
+function createCoworkImageOriginals(deps: Pick<CoworkDeps, 'getUserDataPath'>): CoworkImageOriginalStore {
   return new CoworkImageOriginalStore(path.join(deps.getUserDataPath(), 'cowork-image-originals'));
 }
 
-export function createCoworkTemp(deps: Pick<CoworkDeps, 'getCoworkEngineRouter' | 'getCoworkStore'>): CoworkTempJanitor {
+function createCoworkTemp(deps: Pick<CoworkDeps, 'getCoworkEngineRouter' | 'getCoworkStore'>): CoworkTempJanitor {
   return createCoworkTempJanitor({
     // The default working directory counts too, whether or not a session has run there yet.
     listAllCwds: () => [...deps.getCoworkStore().listRecentSessionCwds(0), deps.getCoworkStore().getConfig().workingDirectory].filter(Boolean),
@@ -227,4 +227,23 @@ export function createCoworkTemp(deps: Pick<CoworkDeps, 'getCoworkEngineRouter' 
       }
     },
   });
+}
+
+/** The cowork helpers of one host (experts, agents, turn usage, pasted originals, temporary files), each made on first use. */
+export function createCoworkHelpers(deps: Pick<
+  CoworkDeps,
+  | 'buildServerUrl' | 'expertStoreUrl' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore'
+  | 'getModelAccess' | 'getStore' | 'getUserDataPath'
+>) {
+  let experts: ExpertStore | undefined;
+  let agents: AgentManager | undefined;
+  let turnUsage: CoworkTurnUsageService | undefined;
+  let originals: CoworkImageOriginalStore | undefined;
+  let temp: CoworkTempJanitor | undefined;
+  const getExpertStore = (): ExpertStore => (experts ??= createExpertStore(deps));
+  const getAgentManager = (): AgentManager => (agents ??= createAgentManager({ ...deps, getExpertStore }));
+  const getCoworkTurnUsageService = (): CoworkTurnUsageService => (turnUsage ??= createCoworkTurnUsage(deps));
+  const getCoworkImageOriginalStore = (): CoworkImageOriginalStore => (originals ??= createCoworkImageOriginals(deps));
+  const getCoworkTempJanitor = (): CoworkTempJanitor => (temp ??= createCoworkTemp(deps));
+  return { services: { getExpertStore, getAgentManager, getCoworkTurnUsageService, getCoworkImageOriginalStore, getCoworkTempJanitor } };
 }

@@ -37,11 +37,11 @@ import { DadaDidiImConfigRestartTracker, type DadaDidiLoopbackState } from './co
 import { buildProviderSecretEnv } from './config/providerSection';
 import { cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from './config/safeFiles';
 import { readPreinstalledPluginIds } from './config/toolSections';
-import { setDadaDidiCatalogRuntimeRoot } from './config/modelCatalog';
+import { DadaDidiCatalog } from './config/modelCatalog';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from './config/userConfigOverlay';
 import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths, resolveSkillCreationPath, withSkillCreationSection } from './config/agentsSection';
 import { buildChildProcessEnv, type EnvRecord } from './childEnv';
-import { followProxyPreferenceForFakeIp, isFakeIpNetworkActive } from './fakeIpNetwork';
+import { FakeIpNetworkState } from './fakeIpNetwork';
 import { createStartupPreparation } from './startupPreparation';
 import { CommandSandboxCheck } from './commandSandbox';
 import { cleanupStaleThirdPartyPluginsFromBundledDir, listLocalDadaDidiExtensionIds, listRuntimeBundledPreinstallIds, syncLocalDadaDidiExtensionsIntoRuntime } from './localExtensions';
@@ -253,8 +253,10 @@ export function createConfigCoordinator(deps: Pick<
   const engine = deps.getDadaDidiEngineManager();
   const tracker = deps.getDadaDidiImConfigRestartTracker();
   const programs = gatewayMcpPrograms(deps);
-  setDadaDidiCatalogRuntimeRoot(() => engine.getRuntimeRoot());
+  const catalog = new DadaDidiCatalog(() => engine.getRuntimeRoot());
+  const fakeIp = new FakeIpNetworkState();
   const configSync = new DadaDidiConfigSync({
+    getCatalogIndex: () => catalog.index(),
     engine,
     getAppConfig: () => deps.peekStore()?.get('app_config'),
     getCoworkConfig: () => (deps.isStoreOpen() ? deps.getCoworkStore().getConfig() : null),
@@ -291,9 +293,9 @@ export function createConfigCoordinator(deps: Pick<
     getSkillsList: () => (deps.isStoreOpen() ? deps.getSkillManager().listSkills() : []),
     imRestartTracker: tracker,
     isSystemProxyEnabled: () => deps.isSystemProxyEnabled(),
-    isFakeIpNetworkActive,
+    isFakeIpNetworkActive: () => fakeIp.isActive(),
     prepare: async () => {
-      await followProxyPreferenceForFakeIp(deps.isSystemProxyEnabled(), deps.fakeIpProbeHosts);
+      await fakeIp.followProxyPreference(deps.isSystemProxyEnabled(), deps.fakeIpProbeHosts);
       await programs.prepare(engine.getRuntimeRoot());
     },
     userOverlay: deps.getDadaDidiUserConfigOverlay(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PROBE_HOSTNAMES, refreshFakeIpNetworkState, resolveProbeHostnames } from './fakeIpNetwork';
+import { FakeIpNetworkState, PROBE_HOSTNAMES, resolveProbeHostnames } from './fakeIpNetwork';
 
 describe('fake-IP detection', () => {
   it.each([
@@ -8,7 +8,20 @@ describe('fake-IP detection', () => {
     ['a failing lookup', async () => Promise.reject(new Error('ENOTFOUND')), false],
     ['a lookup that never answers', () => new Promise<string>(() => undefined), false],
   ])('%s', async (_name, lookup, detected) => {
-    expect(await refreshFakeIpNetworkState(['probe.test'], lookup)).toBe(detected);
+    const state = new FakeIpNetworkState(lookup);
+    expect(await state.refresh(['probe.test'])).toBe(detected);
+    expect(state.isActive()).toBe(detected);
+  });
+
+  it('probes once per proxy switch and clears without a lookup when the proxy goes off', async () => {
+    const asked: string[] = [];
+    const state = new FakeIpNetworkState(async (name) => { asked.push(name); return '198.18.0.7'; });
+    expect(await state.followProxyPreference(true, ['a.test'])).toBe(true);
+    expect(await state.followProxyPreference(true, ['a.test'])).toBe(true);
+    expect(await state.followProxyPreference(false, ['a.test'])).toBe(false);
+    expect(asked).toEqual(['a.test']);
+    // Another host's state is its own.
+    expect(new FakeIpNetworkState().isActive()).toBe(false);
   });
 
   it.each<[string, NodeJS.ProcessEnv, readonly string[]]>([

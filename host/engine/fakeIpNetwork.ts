@@ -25,13 +25,6 @@ export function isRfc2544BenchmarkAddress(address: string): boolean {
   return Number(parts[0]) === 198 && (Number(parts[1]) === 18 || Number(parts[1]) === 19);
 }
 
-let fakeIpActive = false;
-let probedForProxyOn: boolean | null = null;
-
-export function isFakeIpNetworkActive(): boolean {
-  return fakeIpActive;
-}
-
 async function probe(hostname: string, lookup: Ipv4Lookup): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -49,23 +42,35 @@ async function probe(hostname: string, lookup: Ipv4Lookup): Promise<boolean> {
   }
 }
 
-function store(detected: boolean): boolean {
-  if (detected !== fakeIpActive) logger.info(`[FakeIpNetwork] Fake-IP DNS ${detected ? 'detected' : 'no longer detected'}.`);
-  fakeIpActive = detected;
-  return detected;
-}
+/** What one host's gateway configuration knows about the network's name lookups. */
+export class FakeIpNetworkState {
+  private active = false;
+  private probedForProxyOn: boolean | null = null;
 
-export async function refreshFakeIpNetworkState(hostnames: readonly string[], lookup: Ipv4Lookup = lookupIpv4): Promise<boolean> {
-  const results = await Promise.all(hostnames.map((h) => probe(h, lookup)));
-  return store(results.some(Boolean));
-}
+  constructor(private readonly lookup: Ipv4Lookup = lookupIpv4) {}
 
-/**
- * Follows the proxy preference: probed when the system proxy is switched on (and at the first look with it on),
- * cleared without any lookup while it is off. Names are looked up only when the user has said a proxy is in play.
- */
-export async function followProxyPreferenceForFakeIp(systemProxyOn: boolean, hostnames: readonly string[], lookup: Ipv4Lookup = lookupIpv4): Promise<boolean> {
-  if (probedForProxyOn === systemProxyOn) return fakeIpActive;
-  probedForProxyOn = systemProxyOn;
-  return systemProxyOn ? refreshFakeIpNetworkState(hostnames, lookup) : store(false);
+  isActive(): boolean {
+    return this.active;
+  }
+
+  async refresh(hostnames: readonly string[]): Promise<boolean> {
+    const results = await Promise.all(hostnames.map((h) => probe(h, this.lookup)));
+    return this.store(results.some(Boolean));
+  }
+
+  /**
+   * Follows the proxy preference: probed when the system proxy is switched on (and at the first look with it on),
+   * cleared without any lookup while it is off. Names are looked up only when the user has said a proxy is in play.
+   */
+  async followProxyPreference(systemProxyOn: boolean, hostnames: readonly string[]): Promise<boolean> {
+    if (this.probedForProxyOn === systemProxyOn) return this.active;
+    this.probedForProxyOn = systemProxyOn;
+    return systemProxyOn ? this.refresh(hostnames) : this.store(false);
+  }
+
+  private store(detected: boolean): boolean {
+    if (detected !== this.active) logger.info(`[FakeIpNetwork] Fake-IP DNS ${detected ? 'detected' : 'no longer detected'}.`);
+    this.active = detected;
+    return detected;
+  }
 }

@@ -1,5 +1,5 @@
-// The library's collaborators and its `library` namespace, built over what the composition root hands in. The
-// root keeps the singletons (other services reach the index synchronously); this file says how each is made.
+// The library's collaborators and its `library` namespace, built over what the composition root hands in: one
+// host's library group, each service made on first use, and the namespace whose disposer stops what it started.
 import path from 'node:path';
 import { LibraryIpc } from '../../bridge/channels/library';
 import { ImageEditingIpc } from '../../bridge/channels/companion';
@@ -39,12 +39,12 @@ export interface LibraryDeps {
 }
 
 /** The library's tables in the shared database; the cowork tables come first, for the library joins its sessions. */
-export function createLibraryLocalStore(deps: Pick<LibraryDeps, 'getCoworkStore' | 'getStore'>): LibraryLocalStore {
+function createLibraryLocalStore(deps: Pick<LibraryDeps, 'getCoworkStore' | 'getStore'>): LibraryLocalStore {
   deps.getCoworkStore();
   return new LibraryLocalStore(deps.getStore().getDatabase());
 }
 
-export function createLibraryIndexService(deps: Pick<
+function createLibraryIndexService(deps: Pick<
   LibraryDeps,
   | 'getBridgeHub' | 'getLibraryLocalStore' | 'getStore' | 'getUserDataPath'
 >): LibraryIndexService {
@@ -61,7 +61,7 @@ export function createLibraryIndexService(deps: Pick<
 /** The image studio's folder of the user data: copies of the pictures the user opened and their edits. */
 export const IMAGE_EDITS_DIR_NAME = 'image-edits';
 
-export function createImageEditingService(deps: Pick<
+function createImageEditingService(deps: Pick<
   LibraryDeps,
   | 'getBridgeHub' | 'getCoworkStore' | 'getLibraryIndexService' | 'getStore' | 'getUserDataPath' | 'mainWindowId'
 >): ImageEditingService {
@@ -81,7 +81,7 @@ export function createImageEditingService(deps: Pick<
 }
 
 /** Thumbnails drawn by the hidden `library-thumbnail` page (this platform gives no native ones). */
-export function createLibraryThumbnails(deps: Pick<
+function createLibraryThumbnails(deps: Pick<
   LibraryDeps,
   | 'chromiumExecutable' | 'getUserDataPath' | 'thumbnailOrigins' | 'thumbnailPageUrl'
 >): { renderer: LibraryThumbnailRenderer; service: LibraryThumbnailService } {
@@ -100,7 +100,7 @@ export interface LibraryWiringDeps extends LibraryDeps {
 }
 
 /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
-export function wireLibrary(deps: Pick<
+function wireLibrary(deps: Pick<
   LibraryWiringDeps,
   | 'hub' | 'getLibraryIndexService' | 'getLibraryLocalStore' | 'getLibraryThumbnailService' | 'captureRequest' | 'ownerScope'
   | 'getCoworkStore' | 'disposeThumbnails' | 'shareEndpoints'
@@ -119,4 +119,25 @@ export function wireLibrary(deps: Pick<
     index.stop();
     return deps.disposeThumbnails();
   };
+}
+
+/** The library services of one host; `registerLibrary` answers the step that stops the namespace and the thumbnails. */
+export function createLibraryServices(deps: Omit<
+  LibraryWiringDeps,
+  'getLibraryLocalStore' | 'getLibraryIndexService' | 'getLibraryThumbnailService' | 'disposeThumbnails' | 'hub'
+>) {
+  let localStore: LibraryLocalStore | undefined;
+  let index: LibraryIndexService | undefined;
+  let imageEditing: ImageEditingService | undefined;
+  let thumbnails: { renderer: LibraryThumbnailRenderer; service: LibraryThumbnailService } | undefined;
+  const getLibraryLocalStore = (): LibraryLocalStore => (localStore ??= createLibraryLocalStore(deps));
+  const getLibraryIndexService = (): LibraryIndexService => (index ??= createLibraryIndexService({ ...deps, getLibraryLocalStore }));
+  /** The image studio's versions and staged edits. */
+  const getImageEditingService = (): ImageEditingService => (imageEditing ??= createImageEditingService({ ...deps, getLibraryIndexService }));
+  const getLibraryThumbnailService = (): LibraryThumbnailService => (thumbnails ??= createLibraryThumbnails(deps)).service;
+  /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
+  const registerLibrary = (hub: LibraryWiringDeps['hub']): (() => Promise<void> | undefined) => wireLibrary({
+    ...deps, hub, getLibraryLocalStore, getLibraryIndexService, getLibraryThumbnailService, disposeThumbnails: () => thumbnails?.renderer.dispose(),
+  });
+  return { services: { getLibraryLocalStore, getLibraryIndexService, getImageEditingService, getLibraryThumbnailService, registerLibrary } };
 }

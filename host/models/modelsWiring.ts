@@ -29,7 +29,6 @@ import { registerDecisionModelHandlers, type DecisionBridgeHub, type DecisionSer
 import { AccountService, AuthApiPath } from './account/accountService';
 import { AuthSessionStore } from './account/authSession';
 import { registerAuthHandlers } from './account/authHandlers';
-import { stopAuthLocalCallback } from './account/authLogin';
 import { CopilotService } from './copilot/copilotService';
 import type { CopilotEndpoints } from './copilot/githubCopilot';
 import { COPILOT_PROXY_TOKEN_ENV_NAME } from './copilot/copilotRouting';
@@ -244,7 +243,7 @@ export function wireAuth(deps: Pick<
     appVersion: deps.appVersion,
     fetchPublic: deps.fetchPublic,
   });
-  return () => { offDisconnect(); offHandlers(); void stopAuthLocalCallback(); };
+  return () => { offDisconnect(); offHandlers(); void account.stopLoginCallback(); };
 }
 
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */

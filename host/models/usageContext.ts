@@ -262,11 +262,6 @@ export class LlmUsageContextRegistry {
     return true;
   }
 
-  recordNativeRunMediaTask(runId: string, taskId: string): void {
-    const run = this.runs.get(runId);
-    if (run && taskId && !run.mediaTaskIds.includes(taskId)) run.mediaTaskIds.push(taskId);
-  }
-
   claimNativeRunTurnUsage(runIds: string[]): NativeRunClaim | null {
     const claimed: NativeRun[] = [];
     for (const id of new Set(runIds)) {

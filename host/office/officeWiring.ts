@@ -1,11 +1,11 @@
-// Office editing built over what the composition root hands in: which files the editors may open and the office
-// file channels of the three editors. The root keeps the singletons, the package thread and the clean-up steps.
+// The host's office group over what the composition root hands in: the package thread, which files the editors may
+// open and the office file channels of the three editors; each made on first use, with the step that stops them.
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { CoworkStore } from '../store/coworkStore';
 import type { LibraryLocalStore } from '../library/libraryLocalStore';
 import { createOfficeEditing, type OfficeEditing } from './officeHandlers';
 import { OfficeOpenPolicy } from './officeOpenPolicy';
-import type { PackageTaskRunner } from './packageTasks';
+import { createPackageTaskRunner, type PackageTaskRunner } from './packageTasks';
 
 export interface OfficeDeps {
   getUserDataPath(): string;
@@ -21,7 +21,7 @@ export interface OfficeDeps {
 }
 
 /** Office files open from the sessions' folders, the user's dialog choices and the library only. */
-export function createOfficeOpenPolicy(deps: Pick<OfficeDeps, 'getCoworkStore' | 'getLibraryLocalStore'>): OfficeOpenPolicy {
+function createOfficeOpenPolicy(deps: Pick<OfficeDeps, 'getCoworkStore' | 'getLibraryLocalStore'>): OfficeOpenPolicy {
   return new OfficeOpenPolicy({
     sessionFolders: () => [deps.getCoworkStore().getConfig().workingDirectory, ...deps.getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
     inLibrary: (realPath) => !!deps.getLibraryLocalStore().getVisibleItemByPath(realPath),
@@ -29,7 +29,7 @@ export function createOfficeOpenPolicy(deps: Pick<OfficeDeps, 'getCoworkStore' |
 }
 
 /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
-export function wireOfficeEditing(deps: Pick<
+function wireOfficeEditing(deps: Pick<
   OfficeDeps,
   | 'fontDirectories' | 'getBridgeHub' | 'getOfficeOpenPolicy' | 'getOfficePackageTasks' | 'getUserDataPath' | 'liveMainWindowId'
 >): OfficeEditing {
@@ -40,4 +40,24 @@ export function wireOfficeEditing(deps: Pick<
     packageTasks: deps.getOfficePackageTasks(),
     mayOpen: (realPath) => deps.getOfficeOpenPolicy().mayOpen(realPath),
   });
+}
+
+/** The office services of one host and what its quit runs; `packageWorker` is the built package thread's entry. */
+export function createOfficeServices(deps: Pick<
+  OfficeDeps,
+  'fontDirectories' | 'getBridgeHub' | 'getCoworkStore' | 'getLibraryLocalStore' | 'getUserDataPath' | 'liveMainWindowId'
+> & { packageWorker: URL }) {
+  let packageTasks: PackageTaskRunner | undefined;
+  let openPolicy: OfficeOpenPolicy | undefined;
+  let editing: OfficeEditing | undefined;
+  /** Office packages are read and inspected in a thread of their own. */
+  const getOfficePackageTasks = (): PackageTaskRunner => (packageTasks ??= createPackageTaskRunner(deps.packageWorker));
+  const getOfficeOpenPolicy = (): OfficeOpenPolicy => (openPolicy ??= createOfficeOpenPolicy(deps));
+  const getOfficeEditing = (): OfficeEditing => (editing ??= wireOfficeEditing({ ...deps, getOfficePackageTasks, getOfficeOpenPolicy }));
+  return {
+    services: { getOfficePackageTasks, getOfficeOpenPolicy, getOfficeEditing },
+    /** Edits a quit would lose in the editors' pages; none while the editors were never made. */
+    hasUnsafeEdits: (): boolean => editing?.hasUnsafeDocumentEdits() ?? false,
+    dispose: (): void => editing?.dispose(),
+  };
 }

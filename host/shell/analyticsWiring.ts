@@ -65,7 +65,7 @@ const usageOwner = (deps: Pick<
 >) => resolveTaskUsageOwner(deps.getStore().get('app_config'), deps.getStore().get('auth_user'));
 
 /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
-export function createAnalyticsReporter(deps: Pick<
+function createAnalyticsReporter(deps: Pick<
   AnalyticsDeps,
   | 'analyticsEndpoint' | 'appVersion' | 'getKeyfromAttribution' | 'getStore' | 'isPackaged'
 >): MainLogReporter {
@@ -75,7 +75,7 @@ export function createAnalyticsReporter(deps: Pick<
   });
 }
 
-export function createTaskUsageAnalytics(deps: Pick<
+function createTaskUsageAnalytics(deps: Pick<
   AnalyticsDeps,
   | 'getAgentManager' | 'getCoworkStore' | 'getMainLogReporter' | 'getSkillManager' | 'getStore'
 >): TaskUsageAnalytics {
@@ -96,7 +96,7 @@ export function createTaskUsageAnalytics(deps: Pick<
   });
 }
 
-export function createMediaUsageAnalytics(deps: Pick<
+function createMediaUsageAnalytics(deps: Pick<
   AnalyticsDeps,
   | 'getMainLogReporter' | 'getStore' | 'getTaskUsageAnalytics'
 >): MediaUsageAnalytics {
@@ -108,4 +108,16 @@ export function createMediaUsageAnalytics(deps: Pick<
     getTurnContext: (sessionId) => deps.getTaskUsageAnalytics().currentContext(sessionId),
     attachDelivery: (sessionId, message, context, mediaJobId) => deps.getTaskUsageAnalytics().attachDelivery(sessionId, message, context, mediaJobId),
   });
+}
+
+/** The analytics services of one host, each made on first use; they start nothing a quit must stop. */
+export function createAnalyticsServices(deps: Omit<AnalyticsDeps, 'getMainLogReporter' | 'getTaskUsageAnalytics'>) {
+  let reporter: MainLogReporter | undefined;
+  let taskUsage: TaskUsageAnalytics | undefined;
+  let mediaUsage: MediaUsageAnalytics | undefined;
+  /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
+  const getMainLogReporter = (): MainLogReporter => (reporter ??= createAnalyticsReporter(deps));
+  const getTaskUsageAnalytics = (): TaskUsageAnalytics => (taskUsage ??= createTaskUsageAnalytics({ ...deps, getMainLogReporter }));
+  const getMediaUsageAnalytics = (): MediaUsageAnalytics => (mediaUsage ??= createMediaUsageAnalytics({ ...deps, getMainLogReporter, getTaskUsageAnalytics }));
+  return { services: { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics } };
 }

@@ -2,7 +2,7 @@
 // transparent always-on-top (click-through) windows, global shortcuts and open-file events.
 // Each is a backend behind an interface; the one here does nothing and logs that once.
 import { createStatusNotifierTray } from './statusNotifierTray';
-import { getSessionBus } from './sessionBus';
+import type { SessionBus } from './sessionBus';
 import { logger } from './log';
 
 export interface TrayMenuItem {
@@ -120,9 +120,9 @@ export function createNoopPlatformBackends(): PlatformBackends {
   };
 }
 
-export function createPlatformBackends(platform: NodeJS.Platform, sessionBusAddress: string | undefined): PlatformBackends {
+export function createPlatformBackends(platform: NodeJS.Platform, getBus: () => SessionBus | undefined): PlatformBackends {
   const backends = createNoopPlatformBackends();
   // Linux desktops show tray icons through the StatusNotifierItem protocol on the session bus.
-  if (platform === 'linux') backends.tray = createStatusNotifierTray({ getBus: () => getSessionBus(sessionBusAddress), title: 'Rivudazoz' });
+  if (platform === 'linux') backends.tray = createStatusNotifierTray({ getBus, title: 'Rivudazoz' });
   return backends;
 }

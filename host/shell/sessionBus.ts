@@ -1,4 +1,4 @@
-// The user's session D-Bus, opened once on first use; absent when the session has no bus address.
+// The user's session D-Bus, opened by each host on first use; absent when the session has no bus address.
 import type * as Dbus from 'dbus-next';
 import { lazyPackage } from './lazyModule';
 import { logger } from './log';
@@ -8,37 +8,38 @@ export const loadDbus = lazyPackage<typeof Dbus>('dbus-next');
 
 export type SessionBus = Dbus.MessageBus;
 
-let bus: SessionBus | undefined;
-let busAddress: string | undefined;
+/** One host's connection to the session bus at its address, opened on first use and reopened after a failure. */
+export class SessionBusConnection {
+  private bus: SessionBus | undefined;
 
-/** The bus at the session's address (`DBUS_SESSION_BUS_ADDRESS`); a changed address (tests) opens a new connection. */
-export function getSessionBus(sessionBusAddress: string | undefined): SessionBus | undefined {
-  const address = sessionBusAddress?.trim();
-  if (!address) return undefined;
-  if (bus && busAddress === address) return bus;
-  closeSessionBus();
-  try {
-    const opened = loadDbus().sessionBus({ busAddress: address });
-    opened.on('error', (err: unknown) => {
-      logger.warn('[DBus] session bus connection failed:', err);
-      if (bus === opened) closeSessionBus();
-    });
-    bus = opened;
-    busAddress = address;
-    return opened;
-  } catch (err) {
-    logger.warn('[DBus] could not open the session bus:', err);
-    return undefined;
+  constructor(private readonly address: string | undefined) {}
+
+  /** The open bus, or undefined when the session has no bus address or it cannot be opened. */
+  get(): SessionBus | undefined {
+    const address = this.address?.trim();
+    if (!address) return undefined;
+    if (this.bus) return this.bus;
+    try {
+      const opened = loadDbus().sessionBus({ busAddress: address });
+      opened.on('error', (err: unknown) => {
+        logger.warn('[DBus] session bus connection failed:', err);
+        if (this.bus === opened) this.close();
+      });
+      this.bus = opened;
+      return opened;
+    } catch (err) {
+      logger.warn('[DBus] could not open the session bus:', err);
+      return undefined;
+    }
   }
-}
 
-export function closeSessionBus(): void {
-  const open = bus;
-  bus = undefined;
-  busAddress = undefined;
-  try {
-    open?.disconnect();
-  } catch {
-    /* already gone */
+  close(): void {
+    const open = this.bus;
+    this.bus = undefined;
+    try {
+      open?.disconnect();
+    } catch {
+      /* already gone */
+    }
   }
 }

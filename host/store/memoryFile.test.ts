@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureUserDataPath, getResourcesPath, USER_DATA_DIR_ENV } from '../app/paths';
+import { getResourcesPath, USER_DATA_DIR_ENV } from '../app/paths';
 import {
   addMemoryEntry,
   appendMemoryTexts,
@@ -47,7 +47,6 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'memory-file-'));
   // What falls back to the user-data folder (the default workspace) stays in the test's folder.
   vi.stubEnv(USER_DATA_DIR_ENV, path.join(dir, 'user-data'));
-  configureUserDataPath(path.join(dir, 'user-data'));
   file = path.join(dir, 'ws', 'MEMORY.md');
   fs.mkdirSync(path.dirname(file));
   fs.writeFileSync(file, FIXTURE);

@@ -11,7 +11,6 @@ import type { RootState } from '../core/store';
 import { watchShortcutKeys } from '../core/shortcutKeys';
 import { HOME_DRAFT_KEY, CoworkCollaborationMode } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
-import { apiService } from '../core/services/apiService';
 import { LogReporterAction, getAnalyticsIdentitySnapshot, reportQelAnalyzer } from '../core/analytics';
 import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkUiEvent, TaskComposer, type TaskComposerHandle } from '../composer/TaskComposer';
@@ -327,8 +326,6 @@ export function App({ onStarted }: { onStarted?: () => void }) {
 
   const handleCloseSettings = useCallback(() => {
     setShowSettings(false);
-    const api = configService.getConfig().api;
-    apiService.setConfig({ apiKey: api?.key ?? '', baseUrl: api?.baseUrl ?? '' });
     refreshAvailableModels();
   }, []);
 

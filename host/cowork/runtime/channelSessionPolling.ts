@@ -312,10 +312,6 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     this.resetChannelPollingBackoff();
   }
 
-  isPolling(): boolean {
-    return this.channelPollingTimer !== null;
-  }
-
   pollChannelSessions(): Promise<void> {
     if (this.channelSessionPollInFlight) {
       logger.debug('[ChannelSync] channel session polling already in flight; reusing the current poll.');

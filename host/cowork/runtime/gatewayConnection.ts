@@ -122,7 +122,6 @@ export class DadaDidiGatewayConnection {
   gatewayClientGeneration = 0;
   lastTickTimestamp = 0;
   gatewayReconnectAttempt = 0;
-  gatewayReconnectSuppressed = false;
   readonly gatewayRpcHealth: GatewayRpcHealth = { degradedUntil: 0, consecutiveTimeouts: 0, lastTimeoutMethod: '', lastTimeoutAt: 0 };
   private gatewayClientInitLock: Promise<void> | null = null;
   private gatewayReconnectTimer: NodeJS.Timeout | null = null;
@@ -141,7 +140,7 @@ export class DadaDidiGatewayConnection {
   }
 
   private reconnectBlocked(): boolean {
-    return this.disposed || this.gatewayReconnectSuppressed || !!this.o.isGatewayStartupBlocked?.();
+    return this.disposed || !!this.o.isGatewayStartupBlocked?.();
   }
 
   getGatewayClient(): GatewayClientLike | null {
@@ -167,7 +166,6 @@ export class DadaDidiGatewayConnection {
   }
 
   async connectGatewayIfNeeded(): Promise<void> {
-    this.gatewayReconnectSuppressed = false;
     if (this.gatewayClient) return;
     try {
       await this.ensureGatewayClientReady();
@@ -180,7 +178,6 @@ export class DadaDidiGatewayConnection {
   /** After the gateway process was restarted: the old client goes first so its close cannot race the new one. */
   async reconnectGateway(): Promise<void> {
     logger.info('[ChannelSync] reconnectGateway: tearing down old client and reconnecting...');
-    this.gatewayReconnectSuppressed = false;
     this.cancelScheduledReconnect();
     this.dropClient('DadaDidi gateway restarted.', DadaDidiCloseCode.ServiceRestart);
     try {
@@ -199,12 +196,6 @@ export class DadaDidiGatewayConnection {
       () => logger.info(`[ChannelSync] gateway client module prewarmed in ${this.now() - started}ms`),
       (err) => logger.warn('[ChannelSync] gateway client module prewarm failed:', err),
     );
-  }
-
-  /** No automatic reconnects until a caller connects explicitly. */
-  suppressReconnect(): void {
-    this.gatewayReconnectSuppressed = true;
-    this.cancelScheduledReconnect();
   }
 
   onSystemResume(): void {

@@ -40,7 +40,7 @@ import { browserAnnotationTurnContext } from './browserAnnotationTurn';
 import type { BrowserAnnotationAssets } from '../../browser/annotationAssets';
 import { bindCoworkRuntimeForwarder } from './runtimeForwarder';
 import { StreamingMessageTexts } from './streamingMessageTexts';
-import { asCoworkServiceRouter } from './serviceTypes';
+import type { CoworkServiceRouter } from './serviceTypes';
 import { getDefaultSystemPrompt } from '../../store/memoryFile';
 import type { IMStore } from '../../im/imStore';
 
@@ -207,11 +207,7 @@ export function startCoworkRuntimeForwarder(
   >,
 ): Disposable {
   const { getBridgeHub, getCoworkEngineRouter, getCoworkStore, getDesktopNotificationManager, peekMediaGeneration, getCoworkTurnUsageService, getModelAccess } = deps;
-  const router = asCoworkServiceRouter(getCoworkEngineRouter());
-  if (!router) {
-    logger.info('[CoworkForwarder] the cowork runtime is not available in this build yet; no page events');
-    return () => undefined;
-  }
+  const router: CoworkServiceRouter = getCoworkEngineRouter();
   const hub = getBridgeHub();
   const streamingTexts = new StreamingMessageTexts();
   // A window that missed part of a streaming message (a reload, a reconnect) gets its whole text so far.

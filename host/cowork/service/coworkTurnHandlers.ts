@@ -11,7 +11,7 @@ import type { CoworkStore } from '../../store/coworkStore';
 import type { BridgeHub, ContractHandler, Disposable } from '../../shell/bridgeHub';
 import type { CoworkRunAnswer } from '../../../bridge/contracts/cowork';
 import { logger } from '../../shell/log';
-import { asCoworkServiceRouter, isAgentQuestionRequestId, isRecord, readIdentifier, stringList, type CoworkServiceRouter } from './serviceTypes';
+import { isAgentQuestionRequestId, isRecord, readIdentifier, stringList, type CoworkServiceRouter } from './serviceTypes';
 import { translate } from './texts';
 import { COWORK_BTW_IDENTIFIER_MAX_CHARS } from '../runtime/sideQuestions';
 import {
@@ -33,8 +33,7 @@ const DEFAULT_SESSION_TITLE = 'New task';
 const MODEL_REF_MAX_CHARS = 512;
 
 export interface CoworkTurnHandlerOptions {
-  /** The router; a value without the turn operations is refused (`asCoworkServiceRouter`). */
-  getRouter(): unknown;
+  getRouter(): CoworkServiceRouter;
   getStore(): CoworkStore;
   ensureEngineRunning(admission: { taskModelRef?: string | null; joinsActiveTurn?: boolean }): Promise<EngineStatusLike>;
   resolveTurnModelRef(input: { sessionId?: string; agentId?: string; modelOverride?: string }): string;
@@ -145,11 +144,7 @@ async function launchTurn(run: () => Promise<void>, label: string, begun?: Promi
 }
 
 export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHandlerOptions): Disposable {
-  const router = (): CoworkServiceRouter => {
-    const r = asCoworkServiceRouter(options.getRouter());
-    if (!r) throw new Error('The agent runtime is not available yet.');
-    return r;
-  };
+  const router = (): CoworkServiceRouter => options.getRouter();
   const language = () => {
     try {
       return options.getStore().getAppLanguage();
@@ -357,9 +352,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
 
   const getPendingQuestions: ContractHandler<typeof CoworkIpcChannel.GetPendingQuestions> = () => {
     try {
-      const r = asCoworkServiceRouter(options.getRouter()) as (CoworkServiceRouter & { getPendingQuestions?(): unknown }) | undefined;
-      const list = r?.getPendingQuestions?.();
-      return Array.isArray(list) ? list : [];
+      return router().getPendingQuestions?.() ?? [];
     } catch (err) {
       logger.warn('[CoworkIPC] failed to list pending questions:', err);
       return [];

@@ -1,6 +1,6 @@
 // What the cowork service layer needs of the runtime router, and small shared checks of page input.
 import { DadaDidiQuestion } from '../../../shared/dadadidiProtocol';
-import type { CoworkPermissionResult } from '../../../shared/cowork/types';
+import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../../shared/cowork/types';
 import type { ForwarderRouter } from './runtimeForwarder';
 
 /** The router operations the bridge handlers call (a subset of the cowork engine router). */
@@ -15,15 +15,7 @@ export interface CoworkServiceRouter extends ForwarderRouter {
   compactContext(sessionId: string): Promise<unknown>;
   /** Ends every running turn when the configured engine changes. */
   handleEngineConfigChanged?(nextEngine: string): void;
-}
-
-const ROUTER_METHODS = ['on', 'emit', 'startSession', 'continueSession', 'stopSession', 'respondToPermission', 'getTurnRunIds', 'getSessionConfirmationMode'] as const;
-
-/** The router when it offers the turn operations. */
-export function asCoworkServiceRouter(value: unknown): CoworkServiceRouter | undefined {
-  if (!value || typeof value !== 'object') return undefined;
-  const record = value as Record<string, unknown>;
-  return ROUTER_METHODS.every((name) => typeof record[name] === 'function') ? (value as CoworkServiceRouter) : undefined;
+  getPendingQuestions?(): CoworkPermissionRequest[];
 }
 
 export function isAgentQuestionRequestId(requestId: unknown): requestId is string {

@@ -18,7 +18,7 @@ import { DadaDidiConfigImpact, classifyCoworkConfigChange } from '../../engine/c
 import { DadaDidiSessionIpc } from '../../../bridge/channels/dadadidiEngine';
 import { recordSessionModelChange, type ModelChangeDeps } from './sessionModelChange';
 import { sanitizeDadaDidiSessionPatch } from './sessionPatch';
-import { asCoworkServiceRouter, isRecord, readIdentifier, type CoworkServiceRouter } from './serviceTypes';
+import { isRecord, readIdentifier, type CoworkServiceRouter } from './serviceTypes';
 import { isBootstrapFileName, readBootstrapFile, resolveExistingAgentWorkspacePath } from './bootstrapFiles';
 import { getFolderNotChosenResponse, unchosenFolder, type ChosenFolderRule } from './turnHelpers';
 
@@ -30,7 +30,7 @@ export const COWORK_CONTENT_SEARCH_MAX_LIMIT = 100;
 const TITLE_MAX_CHARS = 200;
 
 export interface CoworkSessionHandlerOptions {
-  getRouter(): unknown;
+  getRouter(): CoworkServiceRouter;
   getStore(): CoworkStore;
   /** The content search off the host's thread; without it the store answers here. */
   searchContent?(query: { query: string; limit: number; agentId?: string }): Promise<CoworkSessionContentSearchResult[]>;
@@ -75,7 +75,7 @@ function withMessageWindow(s: CoworkStore, sessionId: string) {
 
 export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSessionHandlerOptions): Disposable {
   const store = () => options.getStore();
-  const router = (): CoworkServiceRouter | undefined => asCoworkServiceRouter(options.getRouter());
+  const router = (): CoworkServiceRouter => options.getRouter();
   const idOf = (raw: unknown) => readIdentifier(raw);
   const badId = () => fail('Invalid session id.', CoworkSessionErrorCode.InvalidRequest);
 

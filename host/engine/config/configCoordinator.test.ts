@@ -396,8 +396,8 @@ describe('user overlay reaction', () => {
   });
 });
 
-describe('status forwarding and manual restart', () => {
-  it('reaches every window even when one fails, and two restart clicks make one restart', async () => {
+describe('status forwarding', () => {
+  it('reaches every window even when one fails', async () => {
     const got: string[] = [];
     build({
       getStatusTargets: () => [
@@ -410,10 +410,5 @@ describe('status forwarding and manual restart', () => {
     coordinator.bindDadaDidiStatusForwarder();
     coordinator.bindDadaDidiStatusForwarder();
     expect(got).toEqual(['a', 'c']);
-    const [r1, r2] = await Promise.all([coordinator.restartGatewayFromPage(), coordinator.restartGatewayFromPage()]);
-    expect(engine.restarts).toEqual(['ipc-manual']);
-    expect(r1).toEqual(r2);
-    expect(r1.success).toBe(true);
-    expect(got.filter((g) => g === 'a').length).toBeGreaterThanOrEqual(2);
   });
 });

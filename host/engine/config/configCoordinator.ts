@@ -200,7 +200,6 @@ export class DadaDidiConfigCoordinator {
   private syncCounter = 0;
   private statusForwarderBound = false;
   private pendingCheckedGeneration = -1;
-  private restartGatewayPromise: Promise<DadaDidiEngineStatus> | null = null;
   private deferredRestartReason: string | null = null;
   private deferredRestartRequestedAt: number | null = null;
   private deferredRestartRespawnRequested = false;
@@ -734,37 +733,6 @@ export class DadaDidiConfigCoordinator {
       }
     } catch (error) {
       logger.error('[DadaDidiUserOverlay] Recovery after a rejected config failed:', error);
-    }
-  }
-
-  // --- manual restart from the pages ---
-
-  async restartGatewayFromPage(): Promise<{ success: boolean; status: DadaDidiEngineStatus; error?: string }> {
-    const channel = DadaDidiEngineIpc.RestartGateway;
-    logger.debug(`${gwDiagTs()} IPC ${channel}: manual restart requested from renderer`);
-    if (this.restartGatewayPromise) {
-      logger.debug(`${gwDiagTs()} IPC ${channel}: restart already in progress, joining existing promise`);
-    } else {
-      const run = this.engine.restartGateway('ipc-manual', { retryBlocked: true });
-      this.restartGatewayPromise = run;
-      run.then(
-        () => {
-          if (this.restartGatewayPromise === run) this.restartGatewayPromise = null;
-        },
-        () => {
-          if (this.restartGatewayPromise === run) this.restartGatewayPromise = null;
-        },
-      );
-    }
-    try {
-      const status = await this.restartGatewayPromise!;
-      return { success: status.phase === DadaDidiEnginePhase.Running || status.phase === DadaDidiEnginePhase.Ready, status };
-    } catch (error) {
-      return {
-        success: false,
-        status: this.engine.getStatus(),
-        error: (error instanceof Error && error.message) || 'Failed to restart DadaDidi gateway',
-      };
     }
   }
 

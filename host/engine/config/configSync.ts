@@ -19,6 +19,7 @@ import { alignManagedSessionStore } from './sessionStoreAlignment';
 import { DadaDidiEnginePhase } from '../../../shared/dadadidiEngineStatus';
 import { DadaDidiConfigImpact, deepEqual, isPlainObject } from './impact';
 import type { DadaDidiImConfigRestartTracker } from './loopbackState';
+import type { DadaDidiCatalogIndex } from './modelCatalog';
 import {
   MODEL_COMPAT_PLUGIN_ID,
   buildModelCompatRestartFingerprint,
@@ -85,6 +86,8 @@ export interface DadaDidiConfigSyncOptions extends ToolSectionSources {
   updateAgentModel?: (agentId: string, model: string) => void;
   /** The models subsystem's selections; when absent they are built from `app_config` providers. */
   getProviderSelections?: () => readonly ProviderSelection[];
+  /** The engine's model catalog, for the output limits of the models it knows. */
+  getCatalogIndex?: () => DadaDidiCatalogIndex | null;
   /** Rewrites selections that reach their provider through a host proxy. */
   routeProviderSelections?: (selections: readonly ProviderSelection[]) => ProviderSelection[];
   getDefaultModelRef?: () => string | null;
@@ -157,8 +160,9 @@ export class DadaDidiConfigSync {
     const cowork = record(o.getCoworkConfig?.());
     const stateDir = o.engine.getStateDir();
     const serverModels = o.getServerModels?.() ?? [];
-    const serverSelections = buildServerProviderSelections(serverModels, o.getTokenProxyBaseUrl?.() ?? null);
-    const settingsSelections = o.getProviderSelections?.() ?? buildSettingsProviderSelections(appConfig);
+    const catalog = o.getCatalogIndex?.() ?? null;
+    const serverSelections = buildServerProviderSelections(serverModels, o.getTokenProxyBaseUrl?.() ?? null, catalog);
+    const settingsSelections = o.getProviderSelections?.() ?? buildSettingsProviderSelections(appConfig, catalog);
     const selections = [...(o.routeProviderSelections?.(settingsSelections) ?? settingsSelections), ...serverSelections];
     const serverExtras = collectServerModelExtras(serverModels, serverSelections);
     const modelSetting = record(appConfig.model);

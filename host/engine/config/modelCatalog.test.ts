@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDadaDidiCatalogIndex, resolveCatalogModelMaxTokens, resolveModelMaxTokensForDadaDidi, type DadaDidiCatalogIndex } from './modelCatalog';
+import { DadaDidiCatalog, buildDadaDidiCatalogIndex, resolveCatalogModelMaxTokens, resolveModelMaxTokensForDadaDidi, type DadaDidiCatalogIndex } from './modelCatalog';
+import { buildSettingsProviderSelections } from './providerSection';
 
 let root: string;
 let marker: string;
@@ -70,5 +71,22 @@ describe('model catalog index', () => {
     const unknown = { codingPlanEnabled: false, modelId: 'nobody-knows', index };
     expect(resolveModelMaxTokensForDadaDidi({ ...unknown, descriptor: { providerId: 'x', modelDefaults: { maxTokens: 3000 } } })).toBe(3000);
     expect(resolveModelMaxTokensForDadaDidi({ ...unknown, descriptor: { providerId: 'x' } })).toBe(8192);
+  });
+});
+
+describe('an engine\'s catalog', () => {
+  it('is built once per runtime folder, is each engine\'s own, and gives the settings selections their limits', () => {
+    let current: string | null = root;
+    const catalog = new DadaDidiCatalog(() => current);
+    const other = new DadaDidiCatalog(() => null);
+    const first = catalog.index();
+    expect(catalog.index()).toBe(first);
+    expect(other.index()).toBeNull();
+    const appConfig = { providers: { 'vendor-b': { enabled: true, apiKey: 'k', baseUrl: 'http://127.0.0.1:9', models: [{ id: 'm-2' }] } } };
+    const limitOf = (index: DadaDidiCatalogIndex | null) => buildSettingsProviderSelections(appConfig, index)[0]?.providerConfig.models?.[0]?.maxTokens;
+    expect(limitOf(first)).toBe(4096);
+    expect(limitOf(other.index())).not.toBe(4096);
+    current = null;
+    expect(catalog.index()).toBeNull();
   });
 });

@@ -124,25 +124,23 @@ export function buildDadaDidiCatalogIndex(runtimeRoot: string | null): DadaDidiC
   return index;
 }
 
-let runtimeRootResolver: () => string | null = () => null;
-let kept: { root: string | null; index: DadaDidiCatalogIndex | null } | null = null;
+/** One engine's model catalog over the runtime folder it names (the gateway configuration owns it). */
+export class DadaDidiCatalog {
+  private kept: { root: string | null; index: DadaDidiCatalogIndex | null } | null = null;
 
-/** Where the catalog finds the runtime; the composition root hands in the engine's runtime root. */
-export function setDadaDidiCatalogRuntimeRoot(resolver: () => string | null): void {
-  runtimeRootResolver = resolver;
-  kept = null;
-}
+  constructor(private readonly runtimeRoot: () => string | null) {}
 
-/** Built once per runtime folder and kept; a different (updated) runtime folder builds a new one. */
-export function getDadaDidiCatalogIndex(): DadaDidiCatalogIndex | null {
-  let root: string | null = null;
-  try {
-    root = runtimeRootResolver();
-  } catch (error) {
-    logger.warn('[DadaDidiConfig] runtime root unavailable for the model catalog:', error);
+  /** Built once per runtime folder and kept; a different (updated) runtime folder builds a new one. */
+  index(): DadaDidiCatalogIndex | null {
+    let root: string | null = null;
+    try {
+      root = this.runtimeRoot();
+    } catch (error) {
+      logger.warn('[DadaDidiConfig] runtime root unavailable for the model catalog:', error);
+    }
+    if (!this.kept || this.kept.root !== root) this.kept = { root, index: buildDadaDidiCatalogIndex(root) };
+    return this.kept.index;
   }
-  if (!kept || kept.root !== root) kept = { root, index: buildDadaDidiCatalogIndex(root) };
-  return kept.index;
 }
 
 function unique(values: string[]): string[] {
@@ -172,7 +170,7 @@ export function resolveBuiltInModelMaxTokens(providerId: string, modelId: string
   return undefined;
 }
 
-export function resolveDadaDidiCatalogModelMaxTokens(providerId: string, modelId: string, index = getDadaDidiCatalogIndex()): number | undefined {
+export function resolveDadaDidiCatalogModelMaxTokens(providerId: string, modelId: string, index: DadaDidiCatalogIndex | null): number | undefined {
   if (!index) return resolveBuiltInModelMaxTokens(providerId, modelId);
   const p = normalizeLookupPart(providerId);
   for (const provider of unique([p, index.providerAliases.get(p) ?? ''])) {
@@ -187,8 +185,8 @@ export function resolveDadaDidiCatalogModelMaxTokens(providerId: string, modelId
 export function resolveCatalogModelMaxTokens(
   providerId: string,
   modelId: string,
-  sessionModelId?: string,
-  index = getDadaDidiCatalogIndex(),
+  sessionModelId: string | undefined,
+  index: DadaDidiCatalogIndex | null,
 ): number | undefined {
   const ids = unique([modelId, sessionModelId ?? '', normalizeLookupPart(modelId), normalizeLookupPart(sessionModelId)]);
   const claude = ids.filter((id) => /^claude-/i.test(id) && id.includes('.')).map((id) => id.replace(/\./g, '-'));
@@ -209,7 +207,7 @@ export function resolveModelMaxTokensForDadaDidi(input: {
   index?: DadaDidiCatalogIndex | null;
 }): number {
   const catalogProvider = input.codingPlanEnabled && input.descriptor.codingPlanCatalogProviderId ? input.descriptor.codingPlanCatalogProviderId : input.descriptor.providerId;
-  const index = input.index === undefined ? getDadaDidiCatalogIndex() : input.index;
+  const index = input.index ?? null;
   const raw = isPositiveModelLimit(input.maxTokens)
     ? Math.floor(input.maxTokens)
     : (resolveCatalogModelMaxTokens(catalogProvider, input.modelId, input.sessionModelId, index) ??

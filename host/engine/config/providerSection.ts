@@ -29,7 +29,7 @@ import { CoworkErrorModelSource } from '../../../shared/cowork/types';
 import { PROVIDER_MODEL_CONTEXT_WINDOW_OVERRIDE_FIELD } from '../../../shared/providers/modelOptions';
 import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
-import { resolveModelMaxTokensForDadaDidi } from './modelCatalog';
+import { resolveModelMaxTokensForDadaDidi, type DadaDidiCatalogIndex } from './modelCatalog';
 
 export interface DadaDidiModelEntry {
   id: string;
@@ -127,6 +127,8 @@ export function buildProviderSelectionFromSettings(
   providerKey: string,
   entry: Record<string, unknown>,
   model: Record<string, unknown>,
+  /** The engine's model catalog; without it only the built-in limits apply. */
+  catalog: DadaDidiCatalogIndex | null = null,
 ): ProviderSelection | null {
   const modelId = typeof model.id === 'string' ? model.id.trim() : '';
   if (!modelId) return null;
@@ -154,6 +156,7 @@ export function buildProviderSelectionFromSettings(
     sessionModelId: modelId,
     maxTokens: model.maxTokens,
     contextWindow,
+    index: catalog,
   });
   const modelEntry: DadaDidiModelEntry = {
     id: modelId,
@@ -198,7 +201,7 @@ export function buildProviderSecretEnv(providerKeys: Readonly<Record<string, str
   return env;
 }
 
-export function buildServerProviderSelections(models: readonly ServerModelInfo[], proxyBaseUrl: string | null): ProviderSelection[] {
+export function buildServerProviderSelections(models: readonly ServerModelInfo[], proxyBaseUrl: string | null, catalog: DadaDidiCatalogIndex | null = null): ProviderSelection[] {
   if (!proxyBaseUrl) return [];
   const out: ProviderSelection[] = [];
   for (const m of models) {
@@ -219,6 +222,7 @@ export function buildServerProviderSelections(models: readonly ServerModelInfo[]
         modelId,
         maxTokens: m.maxTokens,
         contextWindow: positive(m.contextWindow),
+        index: catalog,
       }),
       ...(profile ? { runtimeProfile: profile } : {}),
       ...buildPresetContextWindows(m),
@@ -252,7 +256,7 @@ export function collectServerModelExtras(
 }
 
 /** Every enabled provider's every model, in settings order. */
-export function buildSettingsProviderSelections(appConfig: unknown): ProviderSelection[] {
+export function buildSettingsProviderSelections(appConfig: unknown, catalog: DadaDidiCatalogIndex | null = null): ProviderSelection[] {
   const providers = isPlainObject(appConfig) && isPlainObject(appConfig.providers) ? appConfig.providers : {};
   const out: ProviderSelection[] = [];
   for (const [key, entry] of Object.entries(providers)) {
@@ -260,7 +264,7 @@ export function buildSettingsProviderSelections(appConfig: unknown): ProviderSel
     if (ProviderRegistry.providerRequiresApiKey(key) && !isCustomProvider(key) && !secretForProviderEntry(key, entry) && entry.authType !== ProviderAuthType.OAuth) continue;
     for (const model of entry.models) {
       if (!isPlainObject(model)) continue;
-      const selection = buildProviderSelectionFromSettings(key, entry, model);
+      const selection = buildProviderSelectionFromSettings(key, entry, model, catalog);
       if (selection) out.push(selection);
     }
   }

@@ -8,7 +8,6 @@ import { setLogSink } from '../../shell/log';
 import { ENTERPRISE_NOT_MEMBER_CODE } from '../proxyScan';
 import { ACCOUNT_CHANGED_MESSAGE, AccountService } from './accountService';
 import { EnterpriseAccountStoreKey, EnterpriseApiErrorCode } from './enterpriseAccount';
-import { stopAuthLocalCallback } from './authLogin';
 import { AUTH_TOKENS_SECRET, AuthSessionManager, AuthSessionRequestError, AuthSessionStore } from './authSession';
 import { createAppUpdateGrayClient } from '../../app/update/grayClient';
 import { createActivityFetch, executeActivityAction, getActivityContext, getActivitySlot } from './clientActivities';
@@ -28,7 +27,8 @@ beforeEach(() => {
   logLines = [];
   setLogSink({ write: (_level, text) => { logLines.push(text); } });
 });
-afterEach(() => stopAuthLocalCallback());
+const accounts: AccountService[] = [];
+afterEach(() => Promise.all(accounts.splice(0).map((account) => account.stopLoginCallback())));
 
 function makeAccount(over: { allowLoopback?: boolean; owners?: (string | null)[] } = {}) {
   const kv = new MemoryKv();
@@ -54,6 +54,7 @@ function makeAccount(over: { allowLoopback?: boolean; owners?: (string | null)[]
     onOwnerKeyChanged: (key) => over.owners?.push(key),
     attribution: { getKeyfromAttribution: () => ({ firstKeyfrom: 'official', latestKeyfrom: 'partner1' }), getInstallationId: () => 'install-1', appVersion: '2.0.0' },
   });
+  accounts.push(account);
   return { kv, secrets, store, account, sent, syncs, opened };
 }
 

@@ -11,7 +11,7 @@ import {
 import { logger } from '../../shell/log';
 import { createAccountOwnerKey } from '../../../shared/accountOwnerKey';
 import { DEFAULT_MEDIA_OWNER_KEY, type MediaAccountScope } from '../../media/mediaAccountScopes';
-import { AuthCallbackRouter, AuthLoginAttempt, appendLoginParams, resolveSafeReturnTo, startAuthLocalCallback, type CallbackTarget } from './authLogin';
+import { AuthCallbackRouter, AuthLocalCallbackServer, AuthLoginAttempt, appendLoginParams, resolveSafeReturnTo, type CallbackTarget } from './authLogin';
 import { AuthSessionManager, AuthSessionRequestError, readTokenGrant, type AuthSessionStore, type FetchLike } from './authSession';
 import {
   clearEnterpriseAccountContext, ENTERPRISE_CONTEXT_PATH, EnterpriseApiErrorCode, ENTERPRISE_QUOTA_REQUEST_PATH, EnterpriseAccountMode, EnterpriseMembershipRevocationSource,
@@ -84,6 +84,7 @@ export interface EnterpriseContextAnswer { success: boolean; context: Enterprise
 
 export class AccountService {
   readonly attempt = new AuthLoginAttempt();
+  private readonly loginCallback = new AuthLocalCallbackServer();
   readonly router: AuthCallbackRouter;
   readonly manager: AuthSessionManager;
   /** Raised at every local clearing; requests drop results that outlived their account. */
@@ -353,7 +354,7 @@ export class AccountService {
     const safe = typeof loginUrl === 'string' ? resolveSafeReturnTo(loginUrl, { domain: this.options.webDomain, allowLoopback: this.options.allowLoopback }) : undefined;
     if (!safe) return { success: false, error: 'The login address is not one of the maker\'s pages.' };
     const { state } = this.attempt.begin();
-    const server = await startAuthLocalCallback({
+    const server = await this.loginCallback.start({
       onCode: (code, s) => this.router.handleAuthCode(code, s),
       allowLoopbackReturn: this.options.allowLoopback,
       domain: this.options.webDomain,
@@ -367,6 +368,11 @@ export class AccountService {
       logger.warn('[Auth] could not open the browser for login:', err instanceof Error ? err.message : err);
       return { success: false, redirectUrl, reason: AuthLoginFailureReason.BrowserUnavailable };
     }
+  }
+
+  /** Closes the loopback server still listening for a login code. */
+  stopLoginCallback(): Promise<void> {
+    return this.loginCallback.stop();
   }
 
   cancelLogin(): void {

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   appendLoginParams, AuthCallbackRouter, AuthLoginAttempt, renderCallbackHtmlWithRedirect, resolveSafeReturnTo,
-  startAuthLocalCallback, stopAuthLocalCallback,
+  AuthLocalCallbackServer,
 } from './authLogin';
 
 function routerWithPage() {
@@ -127,12 +127,14 @@ describe('login addresses and the callback page', () => {
 });
 
 describe('loopback callback server', () => {
-  afterEach(() => stopAuthLocalCallback());
+  let callback: AuthLocalCallbackServer;
+  beforeEach(() => { callback = new AuthLocalCallbackServer(); });
+  afterEach(() => callback.stop());
 
   it('listens on 127.0.0.1 once, hands codes on and answers the callback page', async () => {
     const codes: [string, string | null][] = [];
     const onCode = (code: string, state: string | null) => codes.push([code, state]);
-    const [a, b] = await Promise.all([startAuthLocalCallback({ onCode }), startAuthLocalCallback({ onCode })]);
+    const [a, b] = await Promise.all([callback.start({ onCode }), callback.start({ onCode })]);
     expect(a).toBe(b);
     expect(a.redirectUri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback$/);
 

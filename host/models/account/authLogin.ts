@@ -184,10 +184,7 @@ export interface AuthLocalCallbackOptions {
   domain?: string;
 }
 
-let active: AuthLocalCallback | undefined;
-let starting: Promise<AuthLocalCallback> | undefined;
-
-async function createCallbackServer(options: AuthLocalCallbackOptions, timeoutMs: number): Promise<AuthLocalCallback> {
+async function createCallbackServer(options: AuthLocalCallbackOptions, timeoutMs: number, onClose: (record: AuthLocalCallback) => void): Promise<AuthLocalCallback> {
   let timer: NodeJS.Timeout | undefined;
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -214,7 +211,7 @@ async function createCallbackServer(options: AuthLocalCallbackOptions, timeoutMs
     },
     close: () => new Promise<void>((resolve) => {
       if (timer) clearTimeout(timer);
-      if (active === record) active = undefined;
+      onClose(record);
       server.closeAllConnections();
       server.close(() => resolve());
     }),
@@ -223,30 +220,37 @@ async function createCallbackServer(options: AuthLocalCallbackOptions, timeoutMs
   return record;
 }
 
-/** One callback server at a time; a further login click restarts its idle time limit. */
-export async function startAuthLocalCallback(options: AuthLocalCallbackOptions): Promise<AuthLocalCallback> {
-  const timeoutMs = options.timeoutMs ?? AUTH_LOCAL_CALLBACK_TIMEOUT_MS;
-  if (active) {
-    active.refreshTimeout(timeoutMs);
-    logger.info(`[AuthLocalCallback] reusing active local callback server at ${active.redirectUri}`);
-    return active;
-  }
-  if (starting) {
-    const server = await starting;
-    server.refreshTimeout(timeoutMs);
-    logger.info(`[AuthLocalCallback] reusing starting local callback server at ${server.redirectUri}`);
-    return server;
-  }
-  const creation = createCallbackServer(options, timeoutMs);
-  starting = creation;
-  try {
-    active = await creation;
-    return active;
-  } finally {
-    if (starting === creation) starting = undefined;
-  }
-}
+/** One account's loopback server for login codes: one at a time; a further login click restarts its idle time limit. */
+export class AuthLocalCallbackServer {
+  private active: AuthLocalCallback | undefined;
+  private starting: Promise<AuthLocalCallback> | undefined;
 
-export async function stopAuthLocalCallback(): Promise<void> {
-  await active?.close();
+  async start(options: AuthLocalCallbackOptions): Promise<AuthLocalCallback> {
+    const timeoutMs = options.timeoutMs ?? AUTH_LOCAL_CALLBACK_TIMEOUT_MS;
+    if (this.active) {
+      this.active.refreshTimeout(timeoutMs);
+      logger.info(`[AuthLocalCallback] reusing active local callback server at ${this.active.redirectUri}`);
+      return this.active;
+    }
+    if (this.starting) {
+      const server = await this.starting;
+      server.refreshTimeout(timeoutMs);
+      logger.info(`[AuthLocalCallback] reusing starting local callback server at ${server.redirectUri}`);
+      return server;
+    }
+    const creation = createCallbackServer(options, timeoutMs, (record) => {
+      if (this.active === record) this.active = undefined;
+    });
+    this.starting = creation;
+    try {
+      this.active = await creation;
+      return this.active;
+    } finally {
+      if (this.starting === creation) this.starting = undefined;
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.active?.close();
+  }
 }

@@ -50,20 +50,11 @@ interface ProviderRecordLike { enabled?: boolean; apiKey?: string; baseUrl?: str
 interface CopilotBridge { githubCopilot?: { refreshToken?(): Promise<{ success?: boolean; token?: string; baseUrl?: string; error?: string }> } }
 
 export class ApiService {
-  private legacy: RuntimeCredential = { apiKey: '', baseUrl: '' };
   private readonly runtime = new Map<string, RuntimeCredential>();
   constructor(
     private readonly getProviders: () => Record<string, ProviderRecordLike | undefined> | undefined = () => configService.getConfig().providers as Record<string, ProviderRecordLike> | undefined,
     private readonly bridge: () => CopilotBridge | undefined = () => hostBridge(),
   ) {}
-
-  setConfig(config: { apiKey: string; baseUrl: string }): void {
-    this.legacy = { apiKey: config?.apiKey ?? '', baseUrl: config?.baseUrl ?? '' };
-  }
-
-  get legacyEndpoint(): RuntimeCredential {
-    return { ...this.legacy };
-  }
 
   setProviderRuntimeCredential(provider: string, credential: RuntimeCredential | null): void {
     if (credential?.apiKey) this.runtime.set(provider, { ...credential });

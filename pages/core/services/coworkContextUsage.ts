@@ -8,7 +8,6 @@ import type { CoworkService } from './coworkService';
 export class ContextUsageRefresher {
   private readonly contextUsageRefreshTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly contextUsageInFlightBySessionId = new Map<string, Promise<void>>();
-  private readonly contextUsageAutoSuppressedUntilBySessionId = new Map<string, number>();
   private readonly contextUsageBackoffUntil = new Map<string, number>();
 
   constructor(private readonly s: CoworkService) {}
@@ -37,7 +36,6 @@ export class ContextUsageRefresher {
     for (const timer of this.contextUsageRefreshTimers.values()) clearTimeout(timer);
     this.contextUsageRefreshTimers.clear();
     this.contextUsageInFlightBySessionId.clear();
-    this.contextUsageAutoSuppressedUntilBySessionId.clear();
     this.contextUsageBackoffUntil.clear();
   }
 
@@ -60,8 +58,6 @@ export class ContextUsageRefresher {
   ): Promise<void> {
     const get = this.s.cowork?.getContextUsage;
     if (!get) return;
-    const auto = (options.mode ?? CoworkContextUsageRefreshMode.Auto) === CoworkContextUsageRefreshMode.Auto;
-    if (auto && (this.contextUsageAutoSuppressedUntilBySessionId.get(sessionId) ?? 0) > this.s.now()) return;
     const inFlight = this.contextUsageInFlightBySessionId.get(sessionId);
     if (inFlight) return inFlight;
     const generation = this.s.messageWindowRequestGeneration;
@@ -84,10 +80,5 @@ export class ContextUsageRefresher {
     })();
     this.contextUsageInFlightBySessionId.set(sessionId, run);
     return run;
-  }
-
-  /** Manual compaction and similar actions pause automatic refreshes for a while. */
-  suppressAutoContextUsage(sessionId: string, forMs: number): void {
-    this.contextUsageAutoSuppressedUntilBySessionId.set(sessionId, this.s.now() + forMs);
   }
 }
