@@ -502,6 +502,7 @@ export function createHost(hostEnv: HostEnv) {
         getSkillManager, getOfficeEditing, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
         getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false, startAskUserServer,
         isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
+        networkSettled: () => getNetworkSettings().settled(),
         isQuitting: () => appState.isQuitting, enterprisePackageDir: hostEnv.enterprisePackageDir,
         fakeIpProbeHosts: hostEnv.fakeIpProbeHosts,
       });

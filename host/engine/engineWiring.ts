@@ -93,6 +93,8 @@ export interface EngineDeps {
   childBaseEnv(): EnvRecord;
   /** The "use the system proxy" setting, as the network settings hold it. */
   isSystemProxyEnabled(): boolean;
+  /** Once the network settings' latest decision holds (the system's answer is asked for asynchronously). */
+  networkSettled(): Promise<void>;
 }
 
 export function createEngineManager(deps: Pick<
@@ -246,7 +248,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'getOfficeE
 export function createConfigCoordinator(deps: Pick<
   EngineDeps,
   | 'getAccountService' | 'getAgentManager' | 'getAppRoot' | 'getCopilotService' | 'getCoworkStore' | 'getDadaDidiEngineManager'
-  | 'getDadaDidiImConfigRestartTracker' | 'getDadaDidiRuntimeAdapter' | 'getDadaDidiUserConfigOverlay' | 'getIMStore' | 'getMcpRuntime' | 'isSystemProxyEnabled'
+  | 'getDadaDidiImConfigRestartTracker' | 'getDadaDidiRuntimeAdapter' | 'getDadaDidiUserConfigOverlay' | 'getIMStore' | 'getMcpRuntime' | 'isSystemProxyEnabled' | 'networkSettled'
   | 'getModelAccess' | 'getOfficeEditing' | 'getResourcesPath' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkillManager' | 'getStore'
   | 'getUserDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting' | 'isStoreOpen' | 'peekStore' | 'startAskUserServer' | 'enterprisePackageDir' | 'fakeIpProbeHosts'
 >): DadaDidiConfigCoordinator {
@@ -295,6 +297,8 @@ export function createConfigCoordinator(deps: Pick<
     isSystemProxyEnabled: () => deps.isSystemProxyEnabled(),
     isFakeIpNetworkActive: () => fakeIp.isActive(),
     prepare: async () => {
+      // A gateway restarted for a change of the proxy setting starts on the route that follows from it.
+      await deps.networkSettled();
       await fakeIp.followProxyPreference(deps.isSystemProxyEnabled(), deps.fakeIpProbeHosts);
       await programs.prepare(engine.getRuntimeRoot());
     },

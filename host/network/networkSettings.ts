@@ -50,6 +50,7 @@ export class NetworkSettings {
   /** Each decision's turn: an older answer of the system that comes late is not applied. */
   private turn = 0;
   private readonly listeners = new Set<() => void>();
+  private decision: Promise<void> = Promise.resolve();
 
   /** `startRoute` is what the host's start variables name. */
   constructor(private readonly startRoute: ProxyRoute = DIRECT_ROUTE) {
@@ -105,12 +106,25 @@ export class NetworkSettings {
     return env;
   }
 
+  /** Once the latest decision holds: a child started after a change of the setting starts on its route. */
+  async settled(): Promise<void> {
+    for (let seen: Promise<void> | undefined; seen !== this.decision;) {
+      seen = this.decision;
+      await seen;
+    }
+  }
+
   onDidChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private async decide(): Promise<void> {
+  private decide(): Promise<void> {
+    this.decision = this.decideNow();
+    return this.decision;
+  }
+
+  private async decideNow(): Promise<void> {
     const turn = ++this.turn;
     const url = this.useSystemProxy ? await this.askSystem() : null;
     if (turn !== this.turn) return;
