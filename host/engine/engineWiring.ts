@@ -106,6 +106,8 @@ export function createEngineManager(deps: Pick<
   const buildEnv = () => buildChildProcessEnv({ platform: process.platform, base: deps.childBaseEnv(), userDataPath: deps.getUserDataPath() });
   return new DadaDidiEngineManager({
     userDataPath: deps.getUserDataPath(),
+    // The gateway starts on the network settings' route too, read at each start.
+    buildChildEnv: buildEnv,
     logsDir: deps.getLogsPath(),
     appPath: deps.getAppRoot(),
     resourcesPath: deps.getResourcesPath(),
