@@ -45,11 +45,9 @@ function withLoopback(noProxy: string): string {
 export class NetworkSettings {
   private useSystemProxy = false;
   private resolver: SystemProxyResolver | null = null;
-  private systemProxyUrl: string | null = null;
   private route: ProxyRoute;
   /** Each decision's turn: an older answer of the system that comes late is not applied. */
   private turn = 0;
-  private readonly listeners = new Set<() => void>();
   private decision: Promise<void> = Promise.resolve();
 
   /** `startRoute` is what the host's start variables name. */
@@ -59,11 +57,6 @@ export class NetworkSettings {
 
   get systemProxyEnabled(): boolean {
     return this.useSystemProxy;
-  }
-
-  /** The system's proxy in use, when the setting follows it and the system named one. */
-  get activeSystemProxyUrl(): string | null {
-    return this.systemProxyUrl;
   }
 
   /** The desktop's resolution of the system settings, once the shell has it (null when it goes). */
@@ -114,11 +107,6 @@ export class NetworkSettings {
     }
   }
 
-  onDidChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   private decide(): Promise<void> {
     this.decision = this.decideNow();
     return this.decision;
@@ -128,12 +116,10 @@ export class NetworkSettings {
     const turn = ++this.turn;
     const url = this.useSystemProxy ? await this.askSystem() : null;
     if (turn !== this.turn) return;
-    this.systemProxyUrl = url;
     const next: ProxyRoute = url ? { httpProxy: url, httpsProxy: url, noProxy: withLoopback(this.startRoute.noProxy) } : this.startRoute;
     if (next.httpProxy === this.route.httpProxy && next.httpsProxy === this.route.httpsProxy && next.noProxy === this.route.noProxy) return;
     this.route = next;
     logger.info(`[Network] requests now go ${url ? `by the system proxy ${url}` : next.httpProxy || next.httpsProxy ? 'by the proxy of the start environment' : 'straight'}`);
-    for (const listener of [...this.listeners]) listener();
   }
 
   private async askSystem(): Promise<string | null> {
