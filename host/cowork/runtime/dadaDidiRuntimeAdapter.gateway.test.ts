@@ -234,7 +234,7 @@ describe('a turn without a reachable gateway', () => {
     const { store, close } = createTestCoworkStore();
     const adapter = new DadaDidiRuntimeAdapter({
       store,
-      engineManager: { getGatewayConnectionInfo: () => ({ url: 'ws://127.0.0.1:1', token: 't', clientEntryPath: h.gateway.info().clientEntryPath }) },
+      engineManager: { getGatewayConnectionInfo: () => ({ url: 'ws://127.0.0.1:1', token: 't'}) },
       connection: { connectTimeoutMs: 2_000 },
     });
     const errors: unknown[] = [];

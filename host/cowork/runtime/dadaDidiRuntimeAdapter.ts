@@ -332,9 +332,6 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   reconnectGateway(): Promise<void> {
     return this.connection.reconnectGateway();
   }
-  prewarmGatewayClient(): void {
-    this.connection.prewarmGatewayClient();
-  }
   onSystemResume(): void {
     this.connection.onSystemResume();
   }
