@@ -74,7 +74,7 @@ describe('a cowork turn on the real gateway', () => {
     // The gateway received the session key of a managed session and the prompt without NUL characters.
     const body = h.fake.requests[0].body;
     expect(JSON.stringify(body.messages)).toContain('Run echo please');
-    expect(session.claudeSessionId).toBe(`agent:main:rivudazoz:${sessionId}`);
+    expect(session.gatewaySessionKey).toBe(`agent:main:rivudazoz:${sessionId}`);
   });
 
   it('writes a long stream in few store writes and stores its complete text', async () => {

@@ -13,7 +13,7 @@ const summary = (id: string, extra: Partial<CoworkSessionSummary> = {}): CoworkS
 });
 const msg = (id: string, extra: Partial<CoworkMessage> = {}): CoworkMessage => ({ id, type: 'assistant', content: id, timestamp: Date.now(), ...extra });
 const record = (id: string, extra: Partial<CoworkSessionRecord> = {}): CoworkSessionRecord => ({
-  ...summary(id), claudeSessionId: null, cwd: '/w', systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [], messages: [], ...extra,
+  ...summary(id), gatewaySessionKey: null, cwd: '/w', systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [], messages: [], ...extra,
 });
 
 function setup(options: { timeoutMs?: number } = {}) {
