@@ -755,7 +755,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   }, []);
   useEffect(() => {
     if (!selectedText) return;
-    const isMac = /mac/i.test(hostBridge()?.platform ?? navigator.platform);
+    const isMac = /mac/i.test(hostBridge().platform ?? navigator.platform);
     const onDown = (e: PointerEvent) => {
       if ((e.target as Element | null)?.closest?.('[data-cowork-selected-text-action]')) return;
       if (e.button === 2 || (isMac && e.button === 0 && e.ctrlKey)) {

@@ -19,7 +19,7 @@ import { BUILT_IN_REGISTRY_ENTRIES, convertMarketplaceToRegistry, mergeMarketpla
 import { reportMcpEnabled } from './mcpAnalytics';
 import { hostBridge } from '../core/hostBridge';
 
-const pageBridge = (): McpNamespace | undefined => hostBridge()?.mcp;
+const pageBridge = (): McpNamespace | undefined => hostBridge().mcp;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
 
 export class McpService {
