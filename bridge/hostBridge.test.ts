@@ -6,6 +6,7 @@ import { AgentLegacyIdentityCleanupStatus } from './channels/agents';
 import { buildNamespace } from './namespaceFactory';
 import { printTrafficEntry, startTrafficLog } from './namespaces/api';
 import type { BridgeTransport } from './wire';
+import { hasHostBridge, hostBridge } from './windowBridge';
 
 function fakeTransport(answers: Record<string, (...args: unknown[]) => unknown> = {}) {
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
@@ -82,6 +83,22 @@ describe('hostBridge', () => {
     expect(await agents.cleanupLegacyIdentityBlock('x')).toEqual({ status: AgentLegacyIdentityCleanupStatus.Failed, error: 'Failed to clean legacy identity block' });
     expect(await agents.addPreset('p1', { model: 'm' })).toEqual({ id: 'a1' });
     await expect(agents.addPreset('p2', { model: 'm' })).rejects.toThrow('bad preset');
+  });
+});
+
+describe('the window bridge', () => {
+  it('is the one the window published, and a page without one fails saying so', () => {
+    const scope = globalThis as { hostBridge?: unknown };
+    expect(hasHostBridge()).toBe(false);
+    expect(() => hostBridge()).toThrow('This page has no host bridge');
+    const published = createHostBridge(fakeTransport().transport, { trafficLog: false });
+    scope.hostBridge = published;
+    try {
+      expect(hasHostBridge()).toBe(true);
+      expect(hostBridge()).toBe(published);
+    } finally {
+      delete scope.hostBridge;
+    }
   });
 });
 

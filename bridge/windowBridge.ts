@@ -6,10 +6,21 @@ import type { HostBridge } from './hostBridge';
 export type { HostBridge };
 
 /**
- * The bridge of this window, or nothing where a page runs without a host (before the bridge script ran, in a
- * preview). Read at each call, so a page sees the bridge its window holds now.
+ * The bridge of this window. The window's bridge script publishes it before any page code runs, so a page always
+ * has it; a page test provides its own. Read at each call, so a page sees the bridge its window holds now.
  */
-export function hostBridge(): HostBridge | undefined {
+export function hostBridge(): HostBridge {
+  const bridge = publishedBridge();
+  if (!bridge) throw new Error('This page has no host bridge: it was opened outside its window.');
+  return bridge;
+}
+
+/** Whether a host stands behind this page: only a view that has a way of its own without one asks. */
+export function hasHostBridge(): boolean {
+  return publishedBridge() !== undefined;
+}
+
+function publishedBridge(): HostBridge | undefined {
   // In a page the window is the global; a module run outside one (a unit test) may be handed a window.
   const scope = (globalThis as { window?: object }).window ?? globalThis;
   return (scope as { hostBridge?: HostBridge }).hostBridge;

@@ -1,4 +1,4 @@
-// Build step of our gateway runtime: bundles the gateway and its client module with esbuild into the runtime
+// Build step of our gateway runtime: bundles the gateway with esbuild into the runtime
 // folder the engine looks for (vendor/dadadidi-runtime/current), with package.json and the control page.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,11 +13,11 @@ export default async function buildRuntime(options = {}) {
   const outDir = path.resolve(options.outDir ?? DEFAULT_RUNTIME_OUT_DIR);
   const appPackage = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const version = options.version ?? appPackage.version ?? '0.0.0';
-  const built = { outDir, version, entry: path.join(outDir, 'dadadidi.mjs'), clientEntry: path.join(outDir, 'dist', 'gateway', 'client.js') };
+  const built = { outDir, version, entry: path.join(outDir, 'dadadidi.mjs') };
   // Kept while its sources, copied folders and version are as they were.
   const stamp = path.join(outDir, '.inputs.json');
   const packageFile = path.join(outDir, 'package.json');
-  if (isKept(stamp, [built.entry, built.clientEntry, packageFile]) && JSON.parse(fs.readFileSync(packageFile, 'utf8')).version === version) return built;
+  if (isKept(stamp, [built.entry, packageFile]) && JSON.parse(fs.readFileSync(packageFile, 'utf8')).version === version) return built;
   const { build } = await import('esbuild');
   const metafiles = [];
   const esbuild = async (config) => metafiles.push((await build({ ...config, metafile: true })).metafile);
@@ -56,13 +56,6 @@ export default async function buildRuntime(options = {}) {
     outfile: path.join(outDir, 'dist', 'gateway', 'chunks', 'mail-worker.mjs'),
     format: 'esm',
     banner: { js: "import { createRequire as __mailWorkerCreateRequire } from 'node:module'; const require = __mailWorkerCreateRequire(import.meta.url);" },
-  });
-  // CommonJS so that the host can load it synchronously with require().
-  await esbuild({
-    ...common,
-    entryPoints: [path.join(root, 'shared', 'node', 'gatewayClient.ts')],
-    outfile: path.join(outDir, 'dist', 'gateway', 'client.js'),
-    format: 'cjs',
   });
   // The xAI credential store: the host loads it at run time to hand a sign-in over.
   await esbuild({

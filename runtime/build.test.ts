@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript build step
 import buildRuntime from './build.mjs';
 import { startGateway, type StartedGateway } from './testing/gatewayHarness';
+import { GatewayClient } from '../shared/node/gatewayClient';
 import { buildDadaDidiCatalogIndex, resolveDadaDidiCatalogModelMaxTokens } from '../host/engine/config/modelCatalog';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 describe('runtime build', () => {
-  it('produces a runnable runtime folder with version, control page and a requirable client', async () => {
+  it('produces a runnable runtime folder with version and control page that the shared client talks to', async () => {
     const result = await buildRuntime({ outDir, version: '9.8.7' });
     expect(JSON.parse(fs.readFileSync(path.join(outDir, 'package.json'), 'utf8')).version).toBe('9.8.7');
     expect(fs.existsSync(path.join(outDir, 'dist', 'control-ui', 'index.html'))).toBe(true);
@@ -32,7 +32,6 @@ describe('runtime build', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('DadaDidi gateway');
 
-    const { GatewayClient } = createRequire(import.meta.url)(result.clientEntry);
     const client = new GatewayClient({ url: `ws://127.0.0.1:${gw.port}`, token: gw.token });
     client.start();
     const hello = await client.ready;

@@ -128,7 +128,7 @@ async function measure(total: number): Promise<boolean> {
       conv.store.dispatch(conv.actions.setStreaming(true));
       conv.store.dispatch(
         conv.actions.setCurrentSession({
-          id: 's', title: 'Bench', claudeSessionId: null, status: 'running', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '', executionMode: 'auto',
+          id: 's', title: 'Bench', gatewaySessionKey: null, status: 'running', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '', executionMode: 'auto',
           activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1, messages: history,
         }),
       );
@@ -229,7 +229,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number], limits:
       conv.store.dispatch(conv.actions.setStreaming(true));
       conv.store.dispatch(
         conv.actions.setCurrentSession({
-          id: 's', title: 'Bench', claudeSessionId: null, status: 'running', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '', executionMode: 'auto',
+          id: 's', title: 'Bench', gatewaySessionKey: null, status: 'running', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '', executionMode: 'auto',
           activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1, messages: history,
         }),
       );

@@ -43,6 +43,7 @@ function writePreviousDatabase(file: string): void {
   session.run('s-analyst-1', 'Quarterly numbers', 'analyst', 'p-reports', 100, 100);
   session.run('s-analyst-2', 'Churn', ' analyst ', null, 101, 101);
   session.run('s-main', 'Groceries', '', 'p-home', 102, 102);
+  db.prepare("UPDATE cowork_sessions SET claude_session_id = 'agent:main:telegram:direct:5' WHERE id = 's-main'").run();
   db.prepare("INSERT INTO cowork_messages (id, session_id, type, content, created_at, sequence) VALUES ('m1', 's-analyst-1', 'user', 'hi', 100, 1)").run();
   db.close();
 }
@@ -80,6 +81,8 @@ describe('the host on a database of the previous build', () => {
     expect((await bridge.agents.list()).map((a) => a.id)).toEqual(['writer', 'main', 'late']);
     const sessions = await bridge.cowork.listSessions({});
     expect(sessions.success && sessions.sessions.map((s) => s.id)).toEqual(['s-main']);
+    const kept = await bridge.cowork.getSession('s-main');
+    expect(kept.success && kept.session?.gatewaySessionKey).toBe('agent:main:telegram:direct:5');
     expect(await bridge.agents.delete('analyst')).toBe(false);
   });
 });

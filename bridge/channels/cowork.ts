@@ -125,7 +125,7 @@ export interface CoworkStreamPermissionEvent { sessionId: string; request: Cowor
 export interface CoworkStreamPermissionDismissEvent { requestId: string }
 export interface CoworkStreamContextUsageEvent { sessionId: string; usage: CoworkContextUsage }
 export interface CoworkStreamContextMaintenanceEvent { sessionId: string; active: boolean }
-export interface CoworkStreamCompleteEvent { sessionId: string; claudeSessionId?: string | null }
+export interface CoworkStreamCompleteEvent { sessionId: string; runId?: string | null }
 export interface CoworkStreamBtwResultEvent { sessionId: string; result: Record<string, unknown> }
 export interface CoworkStreamGoalEvent { sessionId: string; goal: CoworkGoal | null }
 export interface CoworkOpenSessionEvent { sessionId: string }

@@ -134,7 +134,6 @@ describe('DadaDidiEngineManager gateway child', () => {
     expect(info.port).toBe(rec.port);
     expect(info.url).toBe(`ws://127.0.0.1:${rec.port}`);
     expect(info.token).toMatch(/^[0-9a-f]{48}$/);
-    expect(info.clientEntryPath?.endsWith(path.join('dist', 'client.js'))).toBe(true);
     expect(info.generation).toBe(1);
     expect(rec.argv.join(' ')).not.toContain(info.token!);
     expect(rec.argv.join(' ')).not.toContain('sk-very-secret');

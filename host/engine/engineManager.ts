@@ -54,7 +54,6 @@ import {
   ensureGatewayToken,
   readGatewayToken,
   resolveDadaDidiEntry,
-  resolveGatewayClientEntry,
   resolveRuntimeMetadata,
   type RuntimeLocationInput,
 } from './runtimeFiles';
@@ -368,7 +367,6 @@ export class DadaDidiEngineManager extends EventEmitter {
       port,
       token: readGatewayToken(this.tokenFile),
       url: port ? `ws://127.0.0.1:${port}` : null,
-      clientEntryPath: meta.root ? resolveGatewayClientEntry(meta.root) : null,
       generation: this.getGatewayProcessGeneration(),
     };
   }

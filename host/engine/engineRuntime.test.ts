@@ -67,7 +67,6 @@ describe('engine manager with the real gateway', () => {
     expect(status.phase).toBe('running');
     expect(logs.some((l) => l.includes('stale gateway lock reclaimed (removed-dead-owner)') && l.includes('context=pre-start'))).toBe(true);
     const info = manager.getGatewayConnectionInfo();
-    expect(info.clientEntryPath).toBe(path.join(fs.realpathSync(runtimeRoot), 'dist', 'gateway', 'client.js'));
     expect(info.version).toBe(JSON.parse(fs.readFileSync(path.join(runtimeRoot, 'package.json'), 'utf8')).version);
     expect(await manager.isGatewayLive(info.port!)).toBe(true);
     expect(JSON.parse(fs.readFileSync(lockPath, 'utf8')).pid).toBe(manager.getGatewayProcessPid());

@@ -330,10 +330,6 @@ export function createConfigCoordinator(deps: Pick<
     // A cowork start goes out with the account token a running refresh is about to give.
     waitForPendingTokenRefresh: () => deps.getAccountService().manager.waitForPendingRefresh(),
     getUserConfigOverlay: () => ({ markAccepted: () => overlay.handleConfigAccepted(), markFailed: (message) => overlay.handleConfigFailure(message) }),
-    // Loading the gateway client class blocks the loop: do it while the gateway boots.
-    preloadGatewayClient: () => {
-      if (deps.isStoreOpen()) deps.getDadaDidiRuntimeAdapter().prewarmGatewayClient();
-    },
     // Every window already gets each status from the engine's broadcast (startup.ts).
     isQuitting: deps.isQuitting,
   });

@@ -7,7 +7,6 @@ import {
   ensureBareEntryFiles,
   ensureConfigFile,
   ensureGatewayToken,
-  findGatewayClientEntryFromDistRoot,
   readRuntimeVersion,
   resolveDadaDidiEntry,
   resolveRuntimeMetadata,
@@ -70,16 +69,6 @@ describe('entry and client module', () => {
     expect(resolveDadaDidiEntry(tmp())).toBeNull();
   });
 
-  it('picks the client module by fixed names, else the first client-*.js by name', () => {
-    const d = tmp();
-    put(path.join(d, 'client-b.js'));
-    put(path.join(d, 'Client-a.js'));
-    put(path.join(d, 'clientx.js'));
-    expect(findGatewayClientEntryFromDistRoot(d)).toBe(path.join(d, 'Client-a.js'));
-    put(path.join(d, 'gateway', 'client.js'));
-    expect(findGatewayClientEntryFromDistRoot(d)).toBe(path.join(d, 'gateway', 'client.js'));
-    expect(findGatewayClientEntryFromDistRoot(path.join(d, 'missing'))).toBeNull();
-  });
 });
 
 describe('gateway files', () => {

@@ -123,25 +123,6 @@ export function resolveDadaDidiEntry(root: string, platform: NodeJS.Platform = p
   return null;
 }
 
-export function findGatewayClientEntryFromDistRoot(distRoot: string): string | null {
-  for (const rel of [path.join('plugin-sdk', 'gateway-runtime.js'), path.join('gateway', 'client.js'), 'client.js']) {
-    const p = path.join(distRoot, rel);
-    if (fs.existsSync(p)) return p;
-  }
-  let names: string[];
-  try {
-    names = fs.readdirSync(distRoot);
-  } catch {
-    return null;
-  }
-  const match = names.filter((n) => /^client(-.*)?\.js$/i.test(n)).sort()[0];
-  return match ? path.join(distRoot, match) : null;
-}
-
-export function resolveGatewayClientEntry(root: string): string | null {
-  return findGatewayClientEntryFromDistRoot(path.join(root, 'dist')) ?? findGatewayClientEntryFromDistRoot(path.join(root, ARCHIVE, 'dist'));
-}
-
 export function readGatewayToken(tokenFile: string): string | null {
   try {
     const token = fs.readFileSync(tokenFile, 'utf8').trim();

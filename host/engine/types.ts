@@ -47,7 +47,6 @@ export interface GatewayConnectionInfo {
   port: number | null;
   token: string | null;
   url: string | null;
-  clientEntryPath: string | null;
   generation: number;
 }
 

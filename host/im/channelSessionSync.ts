@@ -36,7 +36,7 @@ export interface ChannelSyncCoworkStore {
   /** The session that shows a scheduled task's runs, kept across restarts and after the task is deleted. */
   getSessionIdByScheduledTaskId?(scheduledTaskId: string, agentId?: string): string | undefined;
   /** The session that remembers this gateway key, when the store keeps keys of its own. */
-  getSessionIdByClaudeSessionId?(sessionKey: string): string | undefined;
+  getSessionIdByGatewaySessionKey?(sessionKey: string): string | undefined;
   /** Remembers the gateway key on the session. */
   setSessionKey?(sessionId: string, sessionKey: string): void;
 }
@@ -229,7 +229,7 @@ export class DadaDidiChannelSessionSync {
     const cached = this.cachedSession(key);
     if (cached) return cached;
     // After a restart the main session is found by the key stored on it, not made again.
-    const stored = this.options.coworkStore.getSessionIdByClaudeSessionId?.(key);
+    const stored = this.options.coworkStore.getSessionIdByGatewaySessionKey?.(key);
     if (stored && this.options.coworkStore.getSession(stored)) {
       this.syncedSessionKeys.set(key, stored);
       return stored;
@@ -275,9 +275,9 @@ export function createChannelSessionSync(options: Omit<DadaDidiChannelSessionSyn
       getSession: (id) => store.getSession(id, 0),
       createSession: (...args) => store.createSession(...args),
       updateSession: (id, patch, opts) => store.updateSession(id, patch, opts),
-      getSessionIdByClaudeSessionId: (key) => store.getSessionIdByClaudeSessionId(key),
+      getSessionIdByGatewaySessionKey: (key) => store.getSessionIdByGatewaySessionKey(key),
       getSessionIdByScheduledTaskId: (taskId, agentId) => store.getSessionIdByScheduledTaskId(taskId, agentId),
-      setSessionKey: (id, key) => store.updateSession(id, { claudeSessionId: key }, { touchUpdatedAt: false }),
+      setSessionKey: (id, key) => store.updateSession(id, { gatewaySessionKey: key }, { touchUpdatedAt: false }),
     },
   });
 }

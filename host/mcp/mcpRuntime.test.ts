@@ -31,7 +31,7 @@ beforeEach(() => {
   cowork = createTestCoworkStore();
   adapter = new DadaDidiRuntimeAdapter({
     store: cowork.store,
-    engineManager: { getGatewayConnectionInfo: () => ({ url: null, token: null, clientEntryPath: null, generation: 0 }) },
+    engineManager: { getGatewayConnectionInfo: () => ({ url: null, token: null, generation: 0 }) },
   });
   router = new CoworkEngineRouter({ dadadidiRuntime: adapter });
   events = [];

@@ -67,7 +67,7 @@ describe('forking a session at an assistant message', () => {
 
     expect(fork).toMatchObject({
       title: 'Parent task', cwd: '/work/repo', systemPrompt: 'be brief', agentId: 'writer', activeSkillIds: ['skill-a'], status: 'idle',
-      parentSessionId: source.id, forkedFromMessageId: ids.selected, forkedAt: clock.t, forkMode: 'none', claudeSessionId: null,
+      parentSessionId: source.id, forkedFromMessageId: ids.selected, forkedAt: clock.t, forkMode: 'none', gatewaySessionKey: null,
     });
     expect(store.getSessionForkMetadata(fork.id)).toEqual({ parentSessionId: source.id, forkedFromMessageId: ids.selected, forkedAt: clock.t, forkMode: 'none' });
     const copied = db

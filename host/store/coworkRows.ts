@@ -29,7 +29,7 @@ export const MESSAGE_ORDER_DESC_SQL = 'COALESCE(sequence, created_at) DESC, crea
 export interface SessionRow {
   id: string;
   title: string | null;
-  claude_session_id: string | null;
+  gateway_session_key: string | null;
   status: string | null;
   pinned: number | null;
   pin_order: number | null;
@@ -114,7 +114,7 @@ export function sessionFromRow(row: SessionRow, messages: CoworkMessage[], now: 
   const session: CoworkSession = {
     id: row.id,
     title: row.title ?? '',
-    claudeSessionId: row.claude_session_id ?? null,
+    gatewaySessionKey: row.gateway_session_key ?? null,
     status: (row.status ?? 'idle') as CoworkSessionStatus,
     pinned: !!row.pinned,
     pinOrder: opt(row.pin_order),

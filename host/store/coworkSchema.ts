@@ -42,7 +42,7 @@ export const MESSAGE_CHUNKS_TABLE = 'cowork_message_chunks';
 const SESSION_COLUMNS: Array<[name: string, ddl: string]> = [
   ['id', 'TEXT PRIMARY KEY'],
   ['title', "TEXT NOT NULL DEFAULT ''"],
-  ['claude_session_id', 'TEXT'],
+  ['gateway_session_key', 'TEXT'],
   ['status', "TEXT NOT NULL DEFAULT 'idle'"],
   ['pinned', 'INTEGER NOT NULL DEFAULT 0'],
   ['pin_order', 'INTEGER'],
@@ -364,6 +364,27 @@ const COWORK_MIGRATIONS: SchemaMigration[] = [
     // them reads a page or two instead of every session.
     up: (db) => db.exec(`CREATE INDEX IF NOT EXISTS idx_cowork_sessions_running ON cowork_sessions(id) WHERE status = 'running'`),
   },
+  {
+    version: 12,
+    name: 'session-gateway-key-column',
+    // The column holding each session's gateway session key is named for it, its values kept in place. The
+    // table check above has just added the new name empty to an older table; a value found in it is kept.
+    up: (db) => {
+      const columns = tableColumns(db, 'cowork_sessions');
+      if (columns.has('claude_session_id')) {
+        db.exec('DROP INDEX IF EXISTS idx_cowork_sessions_claude');
+        if (columns.has('gateway_session_key')) {
+          db.exec(`
+            UPDATE cowork_sessions SET claude_session_id = gateway_session_key
+              WHERE claude_session_id IS NULL AND gateway_session_key IS NOT NULL;
+            ALTER TABLE cowork_sessions DROP COLUMN gateway_session_key;
+          `);
+        }
+        db.exec('ALTER TABLE cowork_sessions RENAME COLUMN claude_session_id TO gateway_session_key');
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS idx_cowork_sessions_gateway_key ON cowork_sessions(gateway_session_key)');
+    },
+  },
 ];
 
 /** Creates or brings up to date the cowork tables; answers the names of the numbered migrations it ran. */
@@ -384,7 +405,6 @@ export function ensureCoworkTables(db: Database): string[] {
   db.exec(`
     CREATE INDEX IF NOT EXISTS idx_cowork_messages_session_seq ON cowork_messages(session_id, sequence);
     CREATE INDEX IF NOT EXISTS idx_cowork_messages_session_id ON cowork_messages(session_id, id);
-    CREATE INDEX IF NOT EXISTS idx_cowork_sessions_claude ON cowork_sessions(claude_session_id);
   `);
   ensureContinuityCapsuleTable(db);
   ensureMessageVersionTables(db);

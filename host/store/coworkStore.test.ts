@@ -731,6 +731,27 @@ describe('schema', () => {
     expect(store.setSessionPinned('old', true)).toBe(1);
   });
 
+  it('renames the gateway key column of an older database, keeping every row and key', () => {
+    const { db, store, session } = setup();
+    const keyed = session('keyed');
+    const plain = session('plain');
+    store.updateSession(keyed, { gatewaySessionKey: 'agent:main:telegram:direct:7' });
+    // The table as the last schema before the rename left it.
+    db.exec(`ALTER TABLE cowork_sessions RENAME COLUMN gateway_session_key TO claude_session_id;
+      DROP INDEX idx_cowork_sessions_gateway_key;
+      CREATE INDEX idx_cowork_sessions_claude ON cowork_sessions(claude_session_id);
+      UPDATE store_schema_versions SET version = 11 WHERE scope = 'cowork';`);
+    const rows = () => db.prepare('SELECT * FROM cowork_sessions ORDER BY id').all() as Array<Record<string, unknown>>;
+    const before = rows().map(({ claude_session_id: key, ...rest }) => ({ ...rest, gateway_session_key: key }));
+    const reopened = new CoworkStore({ db });
+    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 12 });
+    expect(rows().map((r) => ({ ...r }))).toEqual(before);
+    expect([reopened.getSession(keyed)?.gatewaySessionKey, reopened.getSession(plain)?.gatewaySessionKey]).toEqual(['agent:main:telegram:direct:7', null]);
+    expect(reopened.getSessionIdByGatewaySessionKey('agent:main:telegram:direct:7')).toBe(keyed);
+    const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'cowork_sessions'").all() as Array<{ name: string }>).map((i) => i.name);
+    expect([indexes.includes('idx_cowork_sessions_gateway_key'), indexes.includes('idx_cowork_sessions_claude')]).toEqual([true, false]);
+  });
+
   it('numbers its migrations, keeps every row and finds what the plain text search found', () => {
     const { db, store, session } = setup();
     const texts = [
@@ -755,7 +776,7 @@ describe('schema', () => {
     const counts = () => db.prepare('SELECT (SELECT COUNT(*) FROM cowork_sessions) AS s, (SELECT COUNT(*) FROM cowork_messages) AS m').get();
     const before = counts();
     const reopened = new CoworkStore({ db });
-    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 11 });
+    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 12 });
     expect(counts()).toEqual(before);
     expect(new CoworkStore({ db }).listSessions().length).toBe(3);
 

@@ -88,7 +88,7 @@ const PATCH_COLUMNS: Record<string, string> = {
   systemPrompt: 'system_prompt',
   executionMode: 'execution_mode',
   activeSkillIds: 'active_skill_ids',
-  claudeSessionId: 'claude_session_id',
+  gatewaySessionKey: 'gateway_session_key',
   projectId: 'project_id',
   secondBrainEnabled: 'second_brain_enabled',
   contextWindowOverride: 'context_window_override',
@@ -398,9 +398,9 @@ export class CoworkStore {
     )?.id;
   }
 
-  getSessionIdByClaudeSessionId(sessionKey: string): string | undefined {
+  getSessionIdByGatewaySessionKey(sessionKey: string): string | undefined {
     if (typeof sessionKey !== 'string' || !sessionKey) return undefined;
-    return this.prepared.get<{ id: string }>('SELECT id FROM cowork_sessions WHERE claude_session_id = ? LIMIT 1', sessionKey)?.id;
+    return this.prepared.get<{ id: string }>('SELECT id FROM cowork_sessions WHERE gateway_session_key = ? LIMIT 1', sessionKey)?.id;
   }
 
   deleteSession(sessionId: string): string[] {

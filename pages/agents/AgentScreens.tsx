@@ -30,7 +30,7 @@ interface ImBridge {
   getConfig?(): Promise<{ success: boolean; config?: IMConfig }>;
   setConfig?(partial: Record<string, unknown>, options?: Record<string, unknown>): Promise<{ success: boolean; error?: string }>;
 }
-const imBridge = (): ImBridge | undefined => hostBridge()?.im;
+const imBridge = (): ImBridge | undefined => hostBridge().im;
 
 export function reportAgentCreateAction(action: string, fields: Record<string, unknown> = {}): void {
   void reportQelAnalyzer({ action: LogReporterAction.AgentCreateAction, source: 'agent_create_modal', actionType: action, ...fields });

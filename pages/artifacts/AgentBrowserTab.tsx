@@ -19,7 +19,7 @@ import { hostBridge } from '../core/hostBridge';
 const BUTTONS = ['left', 'middle', 'right'] as const;
 const modifiersOf = (e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
 
-export const agentBrowserBridge = (): AgentBrowserNamespace | undefined => hostBridge()?.dadadidi?.browser;
+export const agentBrowserBridge = (): AgentBrowserNamespace | undefined => hostBridge().dadadidi?.browser;
 
 type Menu = NonNullable<AgentBrowserHostMenuAnswer['menu']>;
 

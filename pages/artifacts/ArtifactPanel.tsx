@@ -142,10 +142,10 @@ export class ArtifactPanelErrorBoundary extends Component<BoundaryProps, { error
   }
 }
 
-const createHtmlSession = (path: string) => hostBridge()!.artifact.createPreviewSession(path);
+const createHtmlSession = (path: string) => hostBridge().artifact.createPreviewSession(path);
 
 function HtmlPreview({ artifact }: { artifact: SessionArtifact }) {
-  if (!artifact.filePath || !hostBridge()?.artifact) {
+  if (!artifact.filePath || !hostBridge().artifact) {
     return <InlineHtmlRenderer artifact={artifact} />;
   }
   return <SessionFrame input={artifact.filePath} title={artifact.title} create={createHtmlSession} />;

@@ -91,7 +91,7 @@ function OpenDropdown({ artifact, anchor, onClose, report }: OpenDropdownProps) 
   }, [anchor, onClose]);
 
   const openWith = async (app: OpenWithApp) => {
-    const shell = hostBridge()?.shell;
+    const shell = hostBridge().shell;
     if (!shell || !hasTarget) return;
     let ok = false;
     try {

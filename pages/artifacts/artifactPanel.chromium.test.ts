@@ -11,7 +11,7 @@ let browser: TestBrowser;
 let page: Page;
 
 const session = {
-  id: 'p1', title: 'Panel test', claudeSessionId: null, status: 'completed', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '',
+  id: 'p1', title: 'Panel test', gatewaySessionKey: null, status: 'completed', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '',
   executionMode: 'auto', activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1,
 };
 const dispatch = (slice: 'actions' | 'artifactActions', name: string, payload: unknown) =>

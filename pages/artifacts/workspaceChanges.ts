@@ -19,7 +19,7 @@ export function useWorkspaceChangesArtifact(sessionId: string): void {
   const streaming = useSelector((s: RootLike) => s.cowork?.currentSession?.id === sessionId && !!s.cowork.isStreaming);
   const messages = useSelector((s: RootLike) => (s.cowork?.currentSession?.id === sessionId ? (s.cowork.currentSession.messages?.length ?? 0) : 0));
   useEffect(() => {
-    const read = hostBridge()?.workspaceReview?.changes;
+    const read = hostBridge().workspaceReview?.changes;
     if (streaming || !read) return;
     let cancelled = false;
     read({ sessionId }).then(

@@ -193,7 +193,7 @@ export function MediaModelPicker({ disabled }: { disabled?: boolean }) {
     setOpen(false);
     void loadEndpoints().then((endpoints) => {
       const url = endpoints.getPortalPricingUrl(PortalPricingKeyfrom.Composer);
-      const shell = hostBridge()?.shell;
+      const shell = hostBridge().shell;
       if (url) void shell?.openExternal?.(url);
     });
   };

@@ -8,7 +8,7 @@ import { ContextWindowSaver, SLIDER_COMMIT_KEYS, SliderKey, buildContextWindowSl
 import './selectorTexts';
 import { hostBridge } from '../core/hostBridge';
 
-const contextWindowBridge = () => hostBridge()?.modelContextWindows;
+const contextWindowBridge = () => hostBridge().modelContextWindows;
 
 export interface ModelContextWindowControlProps {
   model: SelectableModel;

@@ -175,7 +175,7 @@ export function ModelSelector(props: ModelSelectorProps) {
   // The windows the signed-in account chose for hosted models: a new session of the account runs with them.
   const [rememberedWindows, setRememberedWindows] = useState<Record<string, number>>({});
   const loadRememberedWindows = () => {
-    const bridge = hostBridge()?.modelContextWindows;
+    const bridge = hostBridge().modelContextWindows;
     void bridge?.getRemembered?.().then((answer) => answer?.success && answer.data && setRememberedWindows(answer.data)).catch(() => undefined);
   };
 

@@ -165,7 +165,7 @@ export function SkillsPopover(props: {
 
 type SelectDirectory = () => Promise<{ success: boolean; path?: string; canceled?: boolean; error?: string }>;
 const selectDirectory = (): SelectDirectory | undefined => {
-  const dialog = hostBridge()?.dialog;
+  const dialog = hostBridge().dialog;
   return dialog?.selectDirectory ? () => dialog.selectDirectory!() : undefined;
 };
 

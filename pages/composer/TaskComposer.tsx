@@ -120,7 +120,7 @@ type ComposerDialogs = { selectDirectory?(): Promise<DialogAnswer>; selectFiles?
 
 /** Runs a dialog request; a failure is shown, a cancel answers nothing. */
 async function askDialog(ask: (dialog: ComposerDialogs) => Promise<DialogAnswer> | undefined): Promise<DialogAnswer | undefined> {
-  const dialog = hostBridge()?.dialog;
+  const dialog = hostBridge().dialog;
   let answer: DialogAnswer | undefined;
   try {
     answer = dialog ? await ask(dialog) : undefined;
@@ -136,7 +136,7 @@ async function askDialog(ask: (dialog: ComposerDialogs) => Promise<DialogAnswer>
 }
 
 function isMacPlatform(): boolean {
-  const platform = hostBridge()?.platform;
+  const platform = hostBridge().platform;
   return platform === 'darwin';
 }
 
@@ -504,7 +504,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
 
   const intakeFiles = useCallback(async (files: File[], source: 'drop' | 'paste' | 'picker') => {
     void source;
-    const dialog = hostBridge()?.dialog;
+    const dialog = hostBridge().dialog;
     for (const file of files) {
       const path = dialog?.getPathForFile?.(file) ?? '';
       const image = file.type.startsWith('image/') || isImagePath(file.name);

@@ -166,7 +166,7 @@ function VoiceQuotaPrompt({ subscribed, onClose }: { subscribed: boolean; onClos
     if (!prompt.opensPricing) return;
     void loadEndpoints().then((endpoints) => {
       const url = endpoints.getPortalPricingUrl(PortalPricingKeyfrom.Composer);
-      const shell = hostBridge()?.shell;
+      const shell = hostBridge().shell;
       if (url) void shell?.openExternal?.(url);
     });
   };

@@ -6,7 +6,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import { applyOptimisticGoalCommand } from './goalMode';
 import { hostBridge } from '../core/hostBridge';
 
-const cowork = () => hostBridge()?.cowork;
+const cowork = () => hostBridge().cowork;
 
 /** The command as the goal input sends it: what the user typed, under "/goal" when they left it out. */
 export function toGoalCommand(typed: string): string {

@@ -24,7 +24,7 @@ export function useSelectedAssistantText(services: ConversationServices) {
   }, []);
   useEffect(() => {
     if (!selectedText) return;
-    const isMac = /mac/i.test(hostBridge()?.platform ?? navigator.platform);
+    const isMac = /mac/i.test(hostBridge().platform ?? navigator.platform);
     const onDown = (e: PointerEvent) => {
       if ((e.target as Element | null)?.closest?.('[data-cowork-selected-text-action]')) return;
       if (e.button === 2 || (isMac && e.button === 0 && e.ctrlKey)) {

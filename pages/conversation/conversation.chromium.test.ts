@@ -16,7 +16,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 const session = {
-  id: 's1', title: 'Stream test', claudeSessionId: null, status: 'running', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '',
+  id: 's1', title: 'Stream test', gatewaySessionKey: null, status: 'running', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '',
   executionMode: 'auto', activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1,
 };
 

@@ -13,9 +13,9 @@ setDefaultConversationServices(createConversationServices(coworkService, undefin
   readConfig: () => configService.getConfig(),
   // One read-aloud for the window: starting another answer stops the one playing.
   messageSpeech: new MessageSpeechService({
-    getBridge: () => hostBridge()?.messageSpeech,
+    getBridge: () => hostBridge().messageSpeech,
     login: () => authService.login(),
-    warn: (message) => hostBridge()?.log?.fromRenderer('warn', 'MessageSpeech', message),
+    warn: (message) => hostBridge().log?.fromRenderer('warn', 'MessageSpeech', message),
   }),
   usageDetails: {
     loadEndpoints,

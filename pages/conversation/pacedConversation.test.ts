@@ -5,7 +5,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import { createPacedConversation, STREAM_PACE_MS } from './usePacedConversation';
 
 const session = (messages: unknown[]) => ({
-  id: 's', title: 'T', claudeSessionId: null, status: 'running', pinned: false, cwd: '/w', systemPrompt: '', modelOverride: '', executionMode: 'auto',
+  id: 's', title: 'T', gatewaySessionKey: null, status: 'running', pinned: false, cwd: '/w', systemPrompt: '', modelOverride: '', executionMode: 'auto',
   activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1, messages,
 });
 

@@ -9,7 +9,7 @@ import { getExpandedConversationPreview, clampBtwPanelGeometry, moveBtwPanel, re
 
 const t = (key: string) => key;
 const session = {
-  id: 's', title: 'T', claudeSessionId: null, status: 'completed', pinned: false, cwd: '/w', systemPrompt: '', modelOverride: '', executionMode: 'local',
+  id: 's', title: 'T', gatewaySessionKey: null, status: 'completed', pinned: false, cwd: '/w', systemPrompt: '', modelOverride: '', executionMode: 'local',
   activeSkillIds: [], agentId: 'main', createdAt: 1, updatedAt: 1,
 };
 const plan = (id: string, text: string) => ({ id, type: 'assistant', content: `Here.\n<proposed_plan>\n${text}\n</proposed_plan>` });

@@ -12,7 +12,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 const session = {
-  title: 'Long talk', claudeSessionId: null, status: 'completed', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '',
+  title: 'Long talk', gatewaySessionKey: null, status: 'completed', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '',
   executionMode: 'auto', activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1,
 };
 

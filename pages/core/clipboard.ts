@@ -41,7 +41,7 @@ export function copyTextFallback(text: string): boolean {
 }
 
 export async function copyTextToClipboard(text: string): Promise<boolean> {
-  const bridge = hostBridge()?.clipboard;
+  const bridge = hostBridge().clipboard;
   if (bridge?.writeText) {
     try {
       const answer = await bridge.writeText(text);
@@ -69,7 +69,7 @@ export async function copyTextToClipboard(text: string): Promise<boolean> {
 }
 
 export async function copyTextAndHtmlToClipboard(content: { text: string; html: string }): Promise<boolean> {
-  const bridge = hostBridge()?.clipboard;
+  const bridge = hostBridge().clipboard;
   if (bridge?.writeTextAndHtml) {
     try {
       const answer = await bridge.writeTextAndHtml(content);
@@ -146,7 +146,7 @@ export function buildCopiedMessageHtml(text: string, images: readonly ResolvedIm
 
 export async function copyMessageToClipboard(text: string, images: readonly MessageImage[] = []): Promise<boolean> {
   if (images.length === 0) return copyTextToClipboard(text);
-  const dialog = hostBridge()?.dialog;
+  const dialog = hostBridge().dialog;
   const reader = dialog?.readFileAsDataUrl ? (path: string) => dialog.readFileAsDataUrl!(path) : undefined;
   const resolved = await resolveMessageImagesForCopy(images, reader);
   if (resolved.length === 0) return copyTextToClipboard(text);

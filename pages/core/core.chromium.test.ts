@@ -64,7 +64,7 @@ beforeAll(async () => {
   answer('cowork:permission:pendingQuestions', () => []);
   answer('cowork:session:start', (request: Record<string, unknown>) => ({
     success: true,
-    session: { ...session('s2', { status: 'running', title: String(request.prompt) }), claudeSessionId: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [], messages: [] },
+    session: { ...session('s2', { status: 'running', title: String(request.prompt) }), gatewaySessionKey: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [], messages: [] },
   }));
   browser = await launchTestBrowser();
 }, 90_000);

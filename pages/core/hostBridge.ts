@@ -1,2 +1,2 @@
 // The pages' name for the bridge accessor they share with the office editors.
-export { hostBridge, type HostBridge } from '../../bridge/windowBridge';
+export { hasHostBridge, hostBridge, type HostBridge } from '../../bridge/windowBridge';

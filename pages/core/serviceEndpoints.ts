@@ -9,7 +9,7 @@ let running: Promise<PageServiceEndpoints> | undefined;
 export function getPageServiceEndpoints(): Promise<PageServiceEndpoints> {
   if (cached) return Promise.resolve(cached);
   running ??= (async () => {
-    const appInfo = hostBridge()?.appInfo;
+    const appInfo = hostBridge().appInfo;
     try {
       if (!appInfo?.getServiceEndpoints) throw new Error('appInfo is unavailable');
       cached = { ...EMPTY_PAGE_SERVICE_ENDPOINTS, ...((await appInfo.getServiceEndpoints()) ?? {}) };

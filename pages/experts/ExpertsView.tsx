@@ -74,7 +74,7 @@ interface AgentsBridge {
   addPreset?(id: string): Promise<unknown>;
   list?(): Promise<Array<Record<string, unknown>>>;
 }
-const agentsBridge = (): AgentsBridge | undefined => hostBridge()?.agents as AgentsBridge | undefined;
+const agentsBridge = (): AgentsBridge | undefined => hostBridge().agents as unknown as AgentsBridge;
 
 /** A cover image with a shimmering placeholder until it has loaded; an optional preview button over its corner. */
 export function CoverImageWithSkeleton(props: { src: string; alt: string; onPreview?(): void }) {

@@ -7,7 +7,7 @@ import { Icon } from '../theme/icons';
 import './texts';
 import { hostBridge } from '../core/hostBridge';
 
-const chooserBridge = () => hostBridge()?.dialog;
+const chooserBridge = () => hostBridge().dialog;
 
 const joinPath = (dir: string, name: string) => `${dir.replace(/\/+$/, '')}/${name}`;
 

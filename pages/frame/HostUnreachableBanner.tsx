@@ -4,7 +4,7 @@ import { useI18n } from '../core/i18n/useI18n';
 import './texts';
 import { hostBridge } from '../core/hostBridge';
 
-const hostConnection = () => hostBridge()?.connection;
+const hostConnection = () => hostBridge().connection;
 
 export function HostUnreachableBanner() {
   const { t } = useI18n();

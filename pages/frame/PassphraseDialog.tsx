@@ -13,7 +13,7 @@ const PURPOSE_TEXTS: Record<PassphraseRequest['purpose'], { title: string; messa
   providersExport: { title: 'passphraseTitleProvidersExport', message: 'passphraseMessageProvidersExport', decline: 'passphraseCancel' },
 };
 
-const passphraseBridge = () => hostBridge()?.dialog;
+const passphraseBridge = () => hostBridge().dialog;
 
 export function PassphraseDialogHost() {
   const [request, setRequest] = useState<PassphraseRequest | null>(null);

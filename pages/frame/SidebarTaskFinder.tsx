@@ -30,7 +30,7 @@ export function reportTaskSearchAction(actionType: string, fields: { hasQuery?: 
   void reportQelAnalyzer({ action: LogReporterAction.TaskSearchAction, source: TASK_SEARCH_ANALYTICS_SOURCE, actionType, ...(fields as Record<string, AnalyticsValue>) });
 }
 
-const isMac = () => hostBridge()?.platform === 'darwin';
+const isMac = () => hostBridge().platform === 'darwin';
 export const readShortcutHint = (action: ShortcutAction) => formatShortcutForDisplay(configService.getConfig().shortcuts?.[action], { isMac: isMac() }) || undefined;
 
 export function useShortcutHint(action: ShortcutAction): string | undefined {

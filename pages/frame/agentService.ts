@@ -52,11 +52,11 @@ export interface AgentServiceOptions {
 
 // The service reads the host's agent records field by field, so it holds them as plain records.
 function windowAgents(): AgentsBridgeNamespace | undefined {
-  return hostBridge()?.agents as AgentsBridgeNamespace | undefined;
+  return hostBridge().agents as unknown as AgentsBridgeNamespace;
 }
 
 function windowModelPresets(): ModelPresetsBridgeNamespace | undefined {
-  return hostBridge()?.modelPresets;
+  return hostBridge().modelPresets;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));

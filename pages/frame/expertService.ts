@@ -10,7 +10,7 @@ export interface PaidExpert {
 }
 
 function windowAgents(): AgentsBridgeNamespace | undefined {
-  return hostBridge()?.agents as AgentsBridgeNamespace | undefined;
+  return hostBridge().agents as unknown as AgentsBridgeNamespace;
 }
 
 export class ExpertService {

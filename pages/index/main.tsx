@@ -12,7 +12,7 @@ import { hostBridge } from '../core/hostBridge';
 // The host answers the start-up steps while the page mounts and draws its first frame.
 beginShellStart();
 // Previews load local files from the host's file server; learn its address early.
-void initLocalFileAddress(hostBridge()?.artifact);
+void initLocalFileAddress(hostBridge().artifact);
 // The agent's office tools reach the documents open in this page.
-installOfficeAgentBridges(hostBridge()?.officeFiles, OFFICE_AGENT_LOADERS, (filePath) => { revealArtifactFile(store, filePath); });
+installOfficeAgentBridges(hostBridge().officeFiles, OFFICE_AGENT_LOADERS, (filePath) => { revealArtifactFile(store, filePath); });
 mountRoot(App, store);

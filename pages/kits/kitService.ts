@@ -11,7 +11,7 @@ interface KitsBridge {
   install?(kit: MarketplaceKit): Promise<{ success: boolean; error?: string }>;
   uninstall?(kitId: string): Promise<{ success: boolean; error?: string }>;
 }
-const kitsBridge = (): KitsBridge | undefined => hostBridge()?.kits;
+const kitsBridge = (): KitsBridge | undefined => hostBridge().kits;
 
 export const KIT_STORE_SHAPE_ERROR = 'Unexpected kit store response structure';
 

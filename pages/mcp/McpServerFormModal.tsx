@@ -9,7 +9,7 @@ import { buildRegistryRemoteServerData, getRegistryInstallDefaults, McpConnector
 import { McpToolPicker } from './McpToolPicker';
 import { hostBridge } from '../core/hostBridge';
 
-const shellBridge = () => hostBridge()?.shell;
+const shellBridge = () => hostBridge().shell;
 
 interface EnvRow {
   key: string;

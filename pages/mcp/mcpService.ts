@@ -20,7 +20,7 @@ import { reportMcpEnabled } from './mcpAnalytics';
 import { hostBridge } from '../core/hostBridge';
 import type { DadaDidiMcpServerState } from '../../shared/dadadidiProtocol';
 
-const pageBridge = (): McpNamespace | undefined => hostBridge()?.mcp;
+const pageBridge = (): McpNamespace | undefined => hostBridge().mcp;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
 
 export class McpService {

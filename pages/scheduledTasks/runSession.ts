@@ -5,7 +5,7 @@ import type { ScheduledTaskRun } from '../../shared/cronProtocol';
 import { scheduledTaskService } from './scheduledTaskService';
 import { hostBridge } from '../core/hostBridge';
 
-const coworkBridge = () => hostBridge()?.cowork;
+const coworkBridge = () => hostBridge().cowork;
 
 export const RUN_SESSION_RETRIES = 2;
 export const RUN_SESSION_RETRY_MS = 1_500;

@@ -41,7 +41,7 @@ export interface ScheduledTaskServiceDeps {
   toast?: (text: string) => void;
 }
 
-const pageBridge = (): ScheduledTasksBridge | undefined => hostBridge()?.scheduledTasks;
+const pageBridge = (): ScheduledTasksBridge | undefined => hostBridge().scheduledTasks;
 const pageToast = (text: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

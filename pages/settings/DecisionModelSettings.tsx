@@ -6,7 +6,7 @@ import { useI18n } from '../core/i18n/useI18n';
 import { describeTestResult } from './dreamingAndOverlay';
 import { hostBridge } from '../core/hostBridge';
 
-const namespace = () => hostBridge()?.decisionModel;
+const namespace = () => hostBridge().decisionModel;
 
 export function DecisionModelSettings() {
   const { t } = useI18n();

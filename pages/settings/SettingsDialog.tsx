@@ -134,7 +134,7 @@ function SettingsPanel({ onClose, initialTab, initialProvider }: { onClose(): vo
     if (!visibleProviders.includes(activeProvider) && visibleProviders[0]) setActiveProvider(visibleProviders[0]);
   }, [visibleProviders, activeProvider]);
   const dirty = JSON.stringify(providers) !== savedSnapshot.current || JSON.stringify(shortcuts) !== savedShortcuts.current || agent.dirty || plugins.getPendingChanges() !== null;
-  const isMac = (hostBridge()?.platform ?? '') === 'darwin';
+  const isMac = (hostBridge().platform ?? '') === 'darwin';
 
   const handleShortcutChange = useCallback((action: string, value: string) => {
     const result = applyShortcutChange(shortcuts, action, value, isMac);

@@ -8,7 +8,7 @@ import { DshAnalyticsResult, buildDshEnabledChangedEvent, buildDshOpenWorkbenchE
 import './vivaVizoDerodirTexts';
 import { hostBridge } from '../core/hostBridge';
 
-const dshBridge = () => hostBridge()?.dsh;
+const dshBridge = () => hostBridge().dsh;
 const POLL_MS = 500;
 
 export function VivaVizoDerodirCard() {

@@ -52,8 +52,8 @@ const portOf = (address: string): number | undefined => {
 };
 const stateAccountGeneration = () => (store.getState() as { auth?: { accountGeneration?: number } }).auth?.accountGeneration;
 const isTerminal = (d: ShareDeploymentRecord | null | undefined) => !!d && getDeploymentAnalyticsTerminalOutcome(d.status) !== undefined;
-const api = () => hostBridge()?.shareDeployment;
-const shareApi = () => hostBridge()?.htmlShare;
+const api = () => hostBridge().shareDeployment;
+const shareApi = () => hostBridge().htmlShare;
 const permissionOfRecord = (d: ShareDeploymentRecord) => getLocalServiceDeploymentPermission(d.accessMode, isLocalServiceDeploymentStopped(d.shareStatus, d.status) ? HtmlShareStatus.Disabled : HtmlShareStatus.Live);
 
 export function LocalServiceDeploymentProvider({ sessionId, children }: { sessionId: string; children: ReactNode }) {

@@ -48,7 +48,7 @@ export function logSitesDiagnostic(level: 'debug' | 'info' | 'warn', message: st
   else if (level === 'debug') console.debug(line);
   else console.info(line);
   try {
-    hostBridge()?.log?.fromRenderer(level, 'SitesView', error === undefined ? message : `${message}; errorType=${diagnosticErrorType(error)}`);
+    hostBridge().log?.fromRenderer(level, 'SitesView', error === undefined ? message : `${message}; errorType=${diagnosticErrorType(error)}`);
   } catch { /* best effort */ }
 }
 
@@ -213,7 +213,7 @@ export interface SitesViewProps {
 }
 
 export function SitesView({
-  bridge = hostBridge()?.sites, onCreateSiteByChat = startConversation, readOnly = false,
+  bridge = hostBridge().sites, onCreateSiteByChat = startConversation, readOnly = false,
   isSidebarCollapsed, onToggleSidebar, updateBadge, onSiteDeleted, isEmbeddedDetail = false, embeddedShareId, onExitDetail,
 }: SitesViewProps) {
   const { t, language } = useI18n();
@@ -571,7 +571,7 @@ export function SitesView({
       recoveryMode: recovery.subscriptionRecoveryMode, traceId: recovery.attemptId,
     });
     const url = (await loadEndpoints()).getPortalPricingUrl(PortalPricingKeyfrom.SiteDeployment, { traceId: recovery.attemptId });
-    if (url) await hostBridge()?.shell?.openExternal(url).catch(() => undefined);
+    if (url) await hostBridge().shell?.openExternal(url).catch(() => undefined);
   };
 
   const formatDateTime = (value: string | null | undefined) => {
@@ -588,7 +588,7 @@ export function SitesView({
   return (
     <section className={`sites-view${isEmbeddedDetail ? ' is-embedded' : ''}`} data-testid={isEmbeddedDetail ? 'sites-embedded-detail' : 'sites-view'} data-detail-loading={detailLoading || undefined} style={{ display: 'flex', flexDirection: 'column', height: isEmbeddedDetail ? undefined : '100%', minHeight: 0, padding: 16, gap: 12, overflow: 'auto' }}>
       {isEmbeddedDetail ? null : (
-        <SitesTopBar platform={hostBridge()?.platform} isSidebarCollapsed={isSidebarCollapsed} onToggleSidebar={onToggleSidebar} updateBadge={updateBadge}>
+        <SitesTopBar platform={hostBridge().platform} isSidebarCollapsed={isSidebarCollapsed} onToggleSidebar={onToggleSidebar} updateBadge={updateBadge}>
           <button type="button" className="sites-create" disabled={readOnly} onClick={() => onCreateSiteByChat(t('sitesCreatePrompt'))}>{t('sitesCreateShort')}</button>
         </SitesTopBar>
       )}

@@ -40,7 +40,7 @@ export function SubscriptionTrialNotice({ reason, feature = 'publishingFeatureSh
   const [policy, setPolicy] = useState<{ loading: boolean; terms?: { limit: number; accessTtlSeconds: number } }>({ loading: true });
   useEffect(() => {
     let live = true;
-    const api = hostBridge()?.htmlShare;
+    const api = hostBridge().htmlShare;
     if (!api) { setPolicy({ loading: false }); return undefined; }
     api.getTrialPolicy().then(
       (answer) => live && setPolicy({ loading: false, terms: answer.success ? answer.data[resource] : undefined }),

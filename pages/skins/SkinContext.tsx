@@ -26,7 +26,7 @@ export function useSkinAsset(slot: SkinAssetSlot): string | undefined {
 
 const skinKey = (skin: PageSkin | undefined) => (skin ? JSON.stringify(skin) : '');
 
-export function SkinProvider({ children, skins = hostBridge()?.skins as SkinsNamespace | undefined, ready = true }: { children: ReactNode; skins?: SkinsNamespace; ready?: boolean }) {
+export function SkinProvider({ children, skins = hostBridge().skins as SkinsNamespace | undefined, ready = true }: { children: ReactNode; skins?: SkinsNamespace; ready?: boolean }) {
   const [state, setState] = useState<SkinState>({ activeSkin: undefined, skins: [], refreshVersion: 0 });
   const synced = useRef<string | null>(null);
 

@@ -311,7 +311,7 @@ export interface CoworkSession extends CoworkSessionForkMetadata {
   id: string;
   title: string;
   /** Gateway session key recorded for the session. */
-  claudeSessionId: string | null;
+  gatewaySessionKey: string | null;
   status: CoworkSessionStatus;
   pinned: boolean;
   pinOrder?: number;
@@ -366,7 +366,7 @@ export interface CoworkSessionPatch {
   systemPrompt?: string;
   executionMode?: string;
   activeSkillIds?: string[];
-  claudeSessionId?: string | null;
+  gatewaySessionKey?: string | null;
   projectId?: string | null;
   secondBrainEnabled?: boolean;
   contextWindowOverride?: number | null;

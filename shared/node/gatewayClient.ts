@@ -1,8 +1,7 @@
 // A small client of the gateway protocol: connect with the token, requests with ids and time-outs, events with
-// their per-connection sequence numbers, and a close notice. The runtime's build ships a copy
-// (`dist/gateway/client.js`) that the host's cowork connection loads, so it speaks the gateway's own version;
-// the host's short configuration requests use it from here (`openGatewayRequester`). Reconnecting is the caller's
-// business. The token must never leave the machine, so only loopback addresses are dialled.
+// their per-connection sequence numbers, and a close notice. The host's cowork connection and its short
+// configuration requests (`openGatewayRequester`) both use it; the host bundles it with the gateway built from the
+// same tree. Reconnecting is the caller's business. The token must never leave the machine, so only loopback addresses are dialled.
 import WebSocket from 'ws';
 import {
   DADADIDI_PROTOCOL_VERSION,

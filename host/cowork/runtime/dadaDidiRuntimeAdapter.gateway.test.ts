@@ -74,7 +74,7 @@ describe('a cowork turn on the real gateway', () => {
     // The gateway received the session key of a managed session and the prompt without NUL characters.
     const body = h.fake.requests[0].body;
     expect(JSON.stringify(body.messages)).toContain('Run echo please');
-    expect(session.claudeSessionId).toBe(`agent:main:rivudazoz:${sessionId}`);
+    expect(session.gatewaySessionKey).toBe(`agent:main:rivudazoz:${sessionId}`);
   });
 
   it('writes a long stream in few store writes and stores its complete text', async () => {
@@ -234,7 +234,7 @@ describe('a turn without a reachable gateway', () => {
     const { store, close } = createTestCoworkStore();
     const adapter = new DadaDidiRuntimeAdapter({
       store,
-      engineManager: { getGatewayConnectionInfo: () => ({ url: 'ws://127.0.0.1:1', token: 't', clientEntryPath: h.gateway.info().clientEntryPath }) },
+      engineManager: { getGatewayConnectionInfo: () => ({ url: 'ws://127.0.0.1:1', token: 't'}) },
       connection: { connectTimeoutMs: 2_000 },
     });
     const errors: unknown[] = [];

@@ -7,7 +7,8 @@ import type { CoworkStore } from '../../store/coworkStore';
 import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { PENDING_AGENT_EVENTS_PER_RUN } from './turnBookkeeping';
 import { ChannelRuns } from './channelRuns';
-import type { GatewayClientConstructorOptions, GatewayClientCtor } from './gatewayConnection';
+import type { GatewayClientOptions } from '../../../shared/node/gatewayClient';
+import type { GatewayClientCtor } from './gatewayConnection';
 import { createTestCoworkStore } from './testing/realGateway';
 import { wireCoworkRuntime } from './coworkRuntimeWiring';
 import { RECENTLY_CLOSED_RUN_ID_TTL_MS } from './recentlyClosedRuns';
@@ -19,7 +20,7 @@ interface Stub {
   answer(client: StubClient, method: string, params: any): unknown;
 }
 interface StubClient {
-  o: GatewayClientConstructorOptions;
+  o: GatewayClientOptions;
   emit(event: string, payload: unknown): void;
   close(code: number, reason?: string): void;
 }
@@ -27,8 +28,8 @@ interface StubClient {
 function stubCtor(stub: Stub): GatewayClientCtor {
   let seq = 0;
   return class {
-    o: GatewayClientConstructorOptions;
-    constructor(o: GatewayClientConstructorOptions) {
+    o: GatewayClientOptions;
+    constructor(o: GatewayClientOptions) {
       this.o = o;
       stub.clients.push(this as unknown as StubClient);
     }
@@ -61,10 +62,10 @@ beforeEach(() => {
   const Ctor = stubCtor(stub);
   adapter = new DadaDidiRuntimeAdapter({
     store,
-    engineManager: { getGatewayConnectionInfo: () => ({ url: 'ws://127.0.0.1:9', token: 't', clientEntryPath: '/stub/client.js' }) },
+    engineManager: { getGatewayConnectionInfo: () => ({ url: 'ws://127.0.0.1:9', token: 't'}) },
     chatFinalGraceMs: 20,
     lifecycleEndFallbackMs: 40,
-    connection: { loadClientCtor: async () => Ctor, reconnectDelays: [60_000] },
+    connection: { clientClass: Ctor, reconnectDelays: [60_000] },
   });
   events = [];
   for (const name of ['message', 'messageUpdate', 'sessionStatus', 'sessionStopped', 'complete', 'error']) {
@@ -452,9 +453,9 @@ describe('the sessions of ended runs', () => {
     const Ctor = stubCtor(own);
     const runtime = wireCoworkRuntime({
       store,
-      engineManager: { getGatewayConnectionInfo: () => ({ url: 'ws://127.0.0.1:9', token: 't', clientEntryPath: '/stub/client.js' }) },
+      engineManager: { getGatewayConnectionInfo: () => ({ url: 'ws://127.0.0.1:9', token: 't'}) },
       chatFinalGraceMs: 20,
-      connection: { loadClientCtor: async () => Ctor, reconnectDelays: [60_000] },
+      connection: { clientClass: Ctor, reconnectDelays: [60_000] },
       now: () => now,
     });
     const wired = runtime.adapter;

@@ -64,7 +64,7 @@ type AdapterStore = Pick<
   | 'getMessage'
   | 'deleteMessage'
   | 'getLatestUserMessage'
-  | 'getSessionIdByClaudeSessionId'
+  | 'getSessionIdByGatewaySessionKey'
   | 'insertMessageBeforeId'
   | 'getContinuityCapsule'
   | 'upsertContinuityCapsule'
@@ -332,9 +332,6 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   reconnectGateway(): Promise<void> {
     return this.connection.reconnectGateway();
   }
-  prewarmGatewayClient(): void {
-    this.connection.prewarmGatewayClient();
-  }
   onSystemResume(): void {
     this.connection.onSystemResume();
   }
@@ -499,7 +496,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     const requestId = str(options.requestId) || randomUUID();
     const sessionKey = this.resolveInteractiveSessionKey(sessionId) ?? this.toSessionKey(sessionId, options.agentId ?? session.agentId);
     // The session's own key, never stored (no turn of it reached the gateway): a gateway session with no history yet.
-    const freshGatewaySession = !str(session.claudeSessionId) && !str(session.scheduledTaskId) && sessionKey === this.toSessionKey(sessionId, session.agentId);
+    const freshGatewaySession = !str(session.gatewaySessionKey) && !str(session.scheduledTaskId) && sessionKey === this.toSessionKey(sessionId, session.agentId);
     this.rememberSessionKey(sessionId, sessionKey);
     const turn = createActiveTurn({
       sessionId,
@@ -519,7 +516,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       logger.warn(`[DadaDidiRuntime] turn start hook of session ${sessionId} failed:`, err);
     }
     // A session's first gateway key is stored with its running status, in one write of its row.
-    this.messages.setSessionStatus(sessionId, CoworkSessionStatus.Running, str(session.claudeSessionId) ? undefined : sessionKey);
+    this.messages.setSessionStatus(sessionId, CoworkSessionStatus.Running, str(session.gatewaySessionKey) ? undefined : sessionKey);
 
     try {
       if (options.skipInitialUserMessage) {

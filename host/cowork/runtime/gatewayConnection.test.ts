@@ -1,74 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setLogSink } from '../../shell/log';
-import { ensureRuntimeBuilt } from '../../../testing/runtimeBuild';
-import { DadaDidiGatewayConnection, findCtorInModule, loadGatewayClientCtor, type GatewayClientConstructorOptions } from './gatewayConnection';
+import type { GatewayClientOptions } from '../../../shared/node/gatewayClient';
+import { DadaDidiGatewayConnection } from './gatewayConnection';
 
-class FakeClient {
-  request() {
-    return Promise.resolve({});
-  }
-}
-
-const dirs: string[] = [];
 afterEach(() => {
   vi.useRealTimers();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-function tmp(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'gwc-'));
-  dirs.push(d);
-  return d;
-}
-
-describe('loading the gateway client class', () => {
-  it('takes the GatewayClient export, else a class with a request method', () => {
-    expect(findCtorInModule({ GatewayClient: FakeClient })).toBe(FakeClient);
-    expect(findCtorInModule({ other: () => 1, Client: FakeClient })).toBe(FakeClient);
-    expect(findCtorInModule({ value: 1 })).toBeNull();
-    expect(findCtorInModule({ default: { GatewayClient: FakeClient } })).toBe(FakeClient);
-  });
-
-  it('retries a failed load and caches a good one', async () => {
-    const dir = tmp();
-    const entry = path.join(dir, 'client.js');
-    fs.writeFileSync(entry, '');
-    let loads = 0;
-    const loader = async () => {
-      loads += 1;
-      if (loads === 1) throw new Error('boom');
-      return { GatewayClient: FakeClient };
-    };
-    await expect(loadGatewayClientCtor(entry, loader)).rejects.toThrow('boom');
-    await expect(loadGatewayClientCtor(entry, loader)).resolves.toBe(FakeClient);
-    await loadGatewayClientCtor(entry, loader);
-    expect(loads).toBe(2);
-  });
-
-  it('loads the client class of the built runtime (a CommonJS module)', async () => {
-    const ctor = await loadGatewayClientCtor(path.join(await ensureRuntimeBuilt(), 'dist', 'gateway', 'client.js'));
-    expect(typeof ctor.prototype.request).toBe('function');
-  });
-
-  it('names at most 20 exports of a module without a client class', async () => {
-    const dir = tmp();
-    const entry = path.join(dir, 'bad.js');
-    fs.writeFileSync(entry, '');
-    const exports = Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`e${i}`, i]));
-    await expect(loadGatewayClientCtor(entry, async () => exports)).rejects.toThrow(/\(exports: e0, .*e19\)$/);
-    const empty = path.join(dir, 'empty.js');
-    fs.writeFileSync(empty, '');
-    await expect(loadGatewayClientCtor(empty, async () => ({}))).rejects.toThrow('(exports: none)');
-  });
 });
 
 describe('the connection', () => {
   function connection(options: Partial<ConstructorParameters<typeof DadaDidiGatewayConnection>[0]> = {}) {
-    const created: GatewayClientConstructorOptions[] = [];
+    const created: GatewayClientOptions[] = [];
     class Client {
-      constructor(readonly o: GatewayClientConstructorOptions) {
+      constructor(readonly o: GatewayClientOptions) {
         created.push(o);
       }
       start() {
@@ -81,8 +24,8 @@ describe('the connection', () => {
     }
     const lost: Array<[string, number]> = [];
     const conn = new DadaDidiGatewayConnection({
-      getConnectionInfo: () => ({ url: 'ws://127.0.0.1:9', token: 't', clientEntryPath: '/x.js' }),
-      loadClientCtor: async () => Client as any,
+      getConnectionInfo: () => ({ url: 'ws://127.0.0.1:9', token: 't'}),
+      clientClass: Client as any,
       onEvent: () => undefined,
       onDisconnected: (reason, code) => lost.push([reason, code]),
       ...options,
@@ -106,7 +49,7 @@ describe('the connection', () => {
     const { conn, created, lost } = connection({
       reconnectDelays: [5],
       maxReconnectAttempts: 3,
-      getConnectionInfo: () => ({ url: reachable ? 'ws://127.0.0.1:9' : null, token: 't', clientEntryPath: '/x.js' }),
+      getConnectionInfo: () => ({ url: reachable ? 'ws://127.0.0.1:9' : null, token: 't'}),
     });
     await conn.ensureGatewayClientReady();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -152,7 +95,7 @@ describe('the connection', () => {
   it('fails with a connect time-out when the handshake never completes', async () => {
     const { conn } = connection({
       connectTimeoutMs: 30,
-      loadClientCtor: async () => class { start() {} stop() {} request() { return Promise.resolve({}); } } as any,
+      clientClass: class { start() {} stop() {} request() { return Promise.resolve({}); } } as any,
     });
     await expect(conn.ensureGatewayClientReady()).rejects.toThrow('DadaDidi gateway client connect timeout after 30ms.');
     conn.dispose();

@@ -1,14 +1,12 @@
-// The host's one WebSocket connection to the DadaDidi gateway: loading the gateway's own client class from the
-// runtime's built client module, one connection attempt at a time, the tick watchdog, reconnects with growing
-// delays, and the lost-connection notice that lets the runtime end running turns.
-import { pathToFileURL } from 'node:url';
+// The host's one WebSocket connection to the DadaDidi gateway: one connection attempt at a time, the tick
+// watchdog, reconnects with growing delays, and the lost-connection notice that lets the runtime end running turns.
 import {
   DADADIDI_TICK_TIMEOUT_MS,
   DadaDidiCloseCode,
   DadaDidiGatewayEvent,
   DadaDidiGatewayMethod,
 } from '../../../shared/dadadidiProtocol';
-import type { GatewayClient, GatewayClientOptions } from '../../../shared/node/gatewayClient';
+import { GatewayClient, type GatewayClientOptions } from '../../../shared/node/gatewayClient';
 import { logger } from '../../shell/log';
 
 /** A connection attempt fails in the ordinary course of a gateway restart: one line with the reason, no stack. */
@@ -20,19 +18,14 @@ export const DADADIDI_CONNECTION_CLOSED_TEXT = 'DadaDidi gateway connection clos
 export interface GatewayConnectionInfoLike {
   url: string | null;
   token: string | null;
-  clientEntryPath: string | null;
   generation?: number;
   version?: string | null;
 }
 
-/** What the runtime needs of the gateway client class that the DadaDidi runtime exports. */
+/** What the runtime needs of a connected gateway client. */
 export type GatewayClientLike = Pick<GatewayClient, 'start' | 'stop' | 'request'>;
 
-/** The options of the runtime's own client class, which the host loads from the runtime's files. */
-export type GatewayClientConstructorOptions = GatewayClientOptions;
-
-export type GatewayClientCtor = new (options: GatewayClientConstructorOptions) => GatewayClientLike;
-export type GatewayModuleLoader = (filePath: string) => Promise<Record<string, unknown>>;
+export type GatewayClientCtor = new (options: GatewayClientOptions) => GatewayClientLike;
 
 export const TICK_TIMEOUT_MS = DADADIDI_TICK_TIMEOUT_MS;
 export const TICK_CHECK_INTERVAL_MS = 5_000;
@@ -42,50 +35,6 @@ export const GATEWAY_CONNECT_TIMEOUT_MS = 15_000;
 export const GATEWAY_RPC_DEGRADED_MS = 30_000;
 export const GATEWAY_SESSION_SUBSCRIBE_TIMEOUT_MS = 5_000;
 export const GATEWAY_CLIENT_REQUEST_TIMEOUT_MS = 30_000;
-
-const defaultLoader: GatewayModuleLoader = (filePath) => import(/* @vite-ignore */ pathToFileURL(filePath).href);
-
-// ---------------------------------------------------------------------------------------------------------------
-// Loading the client class.
-
-const ctorCache = new Map<string, Promise<GatewayClientCtor>>();
-
-function isClientClass(value: unknown): value is GatewayClientCtor {
-  return typeof value === 'function' && typeof (value as { prototype?: { request?: unknown } }).prototype?.request === 'function';
-}
-
-export function findCtorInModule(mod: unknown): GatewayClientCtor | null {
-  if (!mod || (typeof mod !== 'object' && typeof mod !== 'function')) return null;
-  const exports = mod as Record<string, unknown>;
-  if (typeof exports.GatewayClient === 'function') return exports.GatewayClient as GatewayClientCtor;
-  for (const value of Object.values(exports)) {
-    if (typeof value !== 'function') continue;
-    if ((value as { name?: string }).name === 'GatewayClient' || isClientClass(value)) return value as GatewayClientCtor;
-  }
-  // A CommonJS module imported as ESM carries its exports under `default`.
-  const fallback = exports.default;
-  if (fallback && typeof fallback === 'object' && fallback !== mod) return findCtorInModule(fallback);
-  return null;
-}
-
-async function loadCtor(entryPath: string, loader: GatewayModuleLoader): Promise<GatewayClientCtor> {
-  const mod = await loader(entryPath);
-  const ctor = findCtorInModule(mod);
-  if (ctor) return ctor;
-  const names = Object.keys(mod ?? {}).slice(0, 20);
-  throw new Error(`Invalid DadaDidi gateway client module: ${entryPath} (exports: ${names.length ? names.join(', ') : 'none'})`);
-}
-
-export function loadGatewayClientCtor(entryPath: string, loader: GatewayModuleLoader = defaultLoader): Promise<GatewayClientCtor> {
-  const cached = ctorCache.get(entryPath);
-  if (cached) return cached;
-  const load = loadCtor(entryPath, loader);
-  ctorCache.set(entryPath, load);
-  load.catch(() => {
-    if (ctorCache.get(entryPath) === load) ctorCache.delete(entryPath);
-  });
-  return load;
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // The connection.
@@ -106,8 +55,8 @@ export interface DadaDidiGatewayConnectionOptions {
   onDisconnected(reason: string, closeCode: number): void;
   /** After each handshake (the IM polling and the question restore hang here). */
   onConnected?(client: GatewayClientLike, generation: number): void;
-  /** Creates the client; tests may hand in their own. Default: the class loaded from `clientEntryPath`. */
-  loadClientCtor?(entryPath: string): Promise<GatewayClientCtor>;
+  /** The client class; tests may hand in their own. */
+  clientClass?: GatewayClientCtor;
   clientVersion?: string;
   connectTimeoutMs?: number;
   tickTimeoutMs?: number;
@@ -188,16 +137,6 @@ export class DadaDidiGatewayConnection {
     }
   }
 
-  prewarmGatewayClient(): void {
-    const entry = this.o.getConnectionInfo().clientEntryPath;
-    if (!entry) return;
-    const started = this.now();
-    this.loadCtor(entry).then(
-      () => logger.info(`[ChannelSync] gateway client module prewarmed in ${this.now() - started}ms`),
-      (err) => logger.warn('[ChannelSync] gateway client module prewarm failed:', err),
-    );
-  }
-
   onSystemResume(): void {
     if (this.reconnectBlocked()) {
       logger.info('[GatewayReconnect] skipped system resume reconnect because gateway reconnect is suppressed');
@@ -251,16 +190,11 @@ export class DadaDidiGatewayConnection {
 
   // ---------- internals ----------
 
-  private loadCtor(entryPath: string): Promise<GatewayClientCtor> {
-    return this.o.loadClientCtor ? this.o.loadClientCtor(entryPath) : loadGatewayClientCtor(entryPath);
-  }
-
   private async connectOnce(): Promise<void> {
     if (this.disposed) throw new Error('DadaDidi gateway connection is shut down.');
     const info = this.o.getConnectionInfo();
     if (!info.url || !info.token) throw new Error('DadaDidi gateway is not running.');
-    if (!info.clientEntryPath) throw new Error('DadaDidi gateway client module is missing.');
-    const Ctor = await this.loadCtor(info.clientEntryPath);
+    const Ctor = this.o.clientClass ?? GatewayClient;
     const timeoutMs = this.o.connectTimeoutMs ?? GATEWAY_CONNECT_TIMEOUT_MS;
     let client: GatewayClientLike | null = null;
     let handshakeDone = false;

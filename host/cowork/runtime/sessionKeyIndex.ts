@@ -19,7 +19,7 @@ function str(value: unknown): string {
 }
 
 export interface SessionKeyIndexOptions {
-  store: Pick<CoworkStore, 'getSession' | 'getSessionIdByClaudeSessionId'>;
+  store: Pick<CoworkStore, 'getSession' | 'getSessionIdByGatewaySessionKey'>;
   /** Asked for a key that no known session owns (an IM conversation). */
   extensions: readonly DadaDidiRuntimeExtension[];
   /** The key the session's running turn uses. */
@@ -86,7 +86,7 @@ export class SessionKeyIndex {
     if (str(session.scheduledTaskId)) return managed;
     const nonManaged = this.getSessionKeysForSession(id).find((k) => !isManagedSessionKey(k));
     if (nonManaged) return nonManaged;
-    const stored = str(session.claudeSessionId);
+    const stored = str(session.gatewaySessionKey);
     if (stored && !isManagedSessionKey(stored)) return stored;
     return managed;
   }
@@ -102,7 +102,7 @@ export class SessionKeyIndex {
       const viaLatest = latest ? this.sessionIdByKey.get(latest) : undefined;
       if (viaLatest) return viaLatest;
     }
-    const byStored = this.o.store.getSessionIdByClaudeSessionId(key);
+    const byStored = this.o.store.getSessionIdByGatewaySessionKey(key);
     if (byStored) {
       this.rememberSessionKey(byStored, key);
       return byStored;

@@ -17,7 +17,7 @@ describe('session key lookups on the database', () => {
   it('find a session by stored key, subagent parent or managed key; no stored run is no match', () => {
     const a = newSession();
     const b = newSession();
-    store.updateSession(a, { claudeSessionId: 'agent:main:telegram:direct:1' });
+    store.updateSession(a, { gatewaySessionKey: 'agent:main:telegram:direct:1' });
     expect(resolveCoworkSessionIdByDadaDidiSessionKey(store.db, ' agent:main:telegram:direct:1 ')).toBe(a);
     expect(resolveCoworkSessionIdByDadaDidiSessionKey(store.db, `agent:main:rivudazoz:${b}`)).toBe(b);
     expect(resolveCoworkSessionIdByDadaDidiSessionKey(store.db, 'agent:main:rivudazoz:gone')).toBeUndefined();

@@ -30,7 +30,7 @@ export function getParentSessionIdBySubagentSessionKey(db: Database, sessionKey:
 export function resolveCoworkSessionIdByDadaDidiSessionKey(db: Database, sessionKey?: string | null): string | undefined {
   const key = text(sessionKey);
   if (!key) return undefined;
-  const stored = db.prepare('SELECT id FROM cowork_sessions WHERE claude_session_id = ? LIMIT 1').get(key) as { id: string } | undefined;
+  const stored = db.prepare('SELECT id FROM cowork_sessions WHERE gateway_session_key = ? LIMIT 1').get(key) as { id: string } | undefined;
   if (stored) return stored.id;
   const parent = getParentSessionIdBySubagentSessionKey(db, key);
   if (parent) return parent;

@@ -36,7 +36,7 @@ const messagesOf = (sessionId: string) => h.store.getSessionMessages(sessionId).
 const texts = (sessionId: string) => messagesOf(sessionId).map((m) => `${m.type}:${m.content}`);
 const eventsOf = (name: string, sessionId: string) => h.events.filter((e) => e[0] === name && e[1] === sessionId);
 const gatewayHistory = (sessionId: string) =>
-  h.adapter.requireGatewayClient().request<any>('chat.history', { sessionKey: h.store.getSession(sessionId, 0)!.claudeSessionId });
+  h.adapter.requireGatewayClient().request<any>('chat.history', { sessionKey: h.store.getSession(sessionId, 0)!.gatewaySessionKey });
 
 describe('goal commands', () => {
   it('setting a goal stores one user message and runs it; later actions run nothing; clearing updates pages once', async () => {

@@ -117,10 +117,10 @@ export function installTurnFeatures(deps: TurnFeatureDeps, controllers: TurnFeat
   const createChildSession = (run: SubagentRunRecord): string | undefined => {
     const parent = store.getSession(run.parentSessionId, 0);
     const childKey = run.sessionKey ?? '';
-    if (!parent || !childKey || store.getSessionIdByClaudeSessionId(childKey)) return undefined;
+    if (!parent || !childKey || store.getSessionIdByGatewaySessionKey(childKey)) return undefined;
     const title = run.label || run.task?.split('\n')[0].trim().slice(0, 80) || 'Subagent';
     const child = store.createSession(title, parent.cwd, '', parent.executionMode, [], extractAgentIdFromKey(childKey) ?? parent.agentId);
-    store.updateSession(child.id, { claudeSessionId: childKey, status: run.status === 'error' ? CoworkSessionStatus.Error : CoworkSessionStatus.Completed });
+    store.updateSession(child.id, { gatewaySessionKey: childKey, status: run.status === 'error' ? CoworkSessionStatus.Error : CoworkSessionStatus.Completed });
     return child.id;
   };
 
@@ -161,7 +161,7 @@ export function installTurnFeatures(deps: TurnFeatureDeps, controllers: TurnFeat
     resolveSessionKey: (sessionId) => {
       const session = store.getSession(sessionId, 0);
       if (!session) return undefined;
-      const stored = (session.claudeSessionId ?? '').trim();
+      const stored = (session.gatewaySessionKey ?? '').trim();
       const key = stored || toManagedSessionKey(sessionId, session.agentId);
       return isManagedSessionKey(key) ? key : undefined;
     },

@@ -96,7 +96,7 @@ export class TurnMessages {
   /** `gatewayKey`: the session's gateway key, stored in the same write. */
   setSessionStatus(sessionId: string, status: CoworkSessionStatus, gatewayKey?: string): void {
     try {
-      this.store.updateSession(sessionId, gatewayKey ? { status, claudeSessionId: gatewayKey } : { status });
+      this.store.updateSession(sessionId, gatewayKey ? { status, gatewaySessionKey: gatewayKey } : { status });
     } catch (err) {
       logger.error(`[DadaDidiRuntime] could not store status ${status} for session ${sessionId}:`, err);
     }

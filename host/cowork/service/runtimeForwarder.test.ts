@@ -63,7 +63,7 @@ describe('runtime forwarder', () => {
     expect(sent).toEqual([
       [CoworkIpcChannel.StreamError, { sessionId: 'hosted', error: 'MODEL_QUOTA_EXCEEDED' }],
       [AuthIpcChannel.QuotaChanged, undefined],
-      [CoworkIpcChannel.StreamComplete, { sessionId: 'own', claudeSessionId: 'run-9' }],
+      [CoworkIpcChannel.StreamComplete, { sessionId: 'own', runId: 'run-9' }],
     ]);
     expect(notifications.handleComplete).toHaveBeenCalledTimes(1);
     unbind();

@@ -222,7 +222,7 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
       guard('skin hook', () => options.skin?.handleRuntimeComplete?.(sessionId));
       guard('completion notification', () => options.notifications?.handleComplete?.(sessionId));
       settleFinished(sessionId);
-      send(CoworkIpcChannel.StreamComplete, { sessionId, claudeSessionId: runId ?? null }, 'Failed to forward cowork completion:');
+      send(CoworkIpcChannel.StreamComplete, { sessionId, runId: runId ?? null }, 'Failed to forward cowork completion:');
       refreshQuota(sessionId);
     }],
     ['error', (sessionId: string, error: unknown) => {

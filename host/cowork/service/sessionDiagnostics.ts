@@ -17,7 +17,7 @@ export const SESSION_DIAGNOSTICS_PACKAGE_TYPE = 'rivudazoz-session-diagnostics';
 export const EXPORT_TIMEOUT_MS = 30_000;
 
 const SESSION_COLUMNS = [
-  'id', 'title', 'claude_session_id', 'status', 'pinned', 'pin_order', 'cwd', 'system_prompt', 'model_override', 'execution_mode',
+  'id', 'title', 'gateway_session_key', 'status', 'pinned', 'pin_order', 'cwd', 'system_prompt', 'model_override', 'execution_mode',
   'parent_session_id', 'forked_from_message_id', 'forked_at', 'fork_mode', 'fork_workspace_path', 'fork_git_branch', 'fork_git_base_ref',
   'goal_json', 'active_skill_ids', 'agent_id', 'created_at', 'updated_at',
 ];

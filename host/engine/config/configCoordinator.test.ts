@@ -40,7 +40,7 @@ class FakeEngine extends EventEmitter implements EngineManagerForCoordinator {
     return path.join(this.baseDir, 'state', 'dadadidi.json');
   }
   getGatewayConnectionInfo() {
-    return { version: '1.0.0', port: this.gateway?.port ?? null, token: TOKEN, url: this.gateway?.url ?? null, clientEntryPath: null, generation: this.generation };
+    return { version: '1.0.0', port: this.gateway?.port ?? null, token: TOKEN, url: this.gateway?.url ?? null, generation: this.generation };
   }
   getGatewayProcessGeneration() {
     return this.generation;

@@ -120,7 +120,6 @@ export interface DadaDidiConfigCoordinatorOptions {
   startAskUserServer?: () => Promise<void>;
   /** The loopback model proxies, which the configuration names; started before the gateway. */
   startModelProxies?: () => Promise<void>;
-  preloadGatewayClient?: () => void;
   notifyCompanionPhase?: (phase: DadaDidiEngineStatus['phase']) => void;
   getStatusTargets?: () => readonly StatusTarget[];
   onMainPageLoaded?: (listener: () => void) => unknown;
@@ -668,13 +667,6 @@ export class DadaDidiConfigCoordinator {
       diagnostics: this.diagnostics,
     });
     this.engine.on(DadaDidiEngineManagerEvent.ConfigAutoRestored, (event: DadaDidiConfigAutoRestoredEvent) => onAutoRestore(event));
-    this.engine.on(DadaDidiEngineManagerEvent.GatewayLoadingConfig, () => {
-      try {
-        this.options.preloadGatewayClient?.();
-      } catch (error) {
-        logger.warn('[DadaDidi] gateway client preload failed:', error);
-      }
-    });
     this.options.onMainPageLoaded?.(() => this.forwardDadaDidiStatus(this.engine.getStatus()));
     this.statusForwarderBound = true;
     this.forwardDadaDidiStatus(this.engine.getStatus());

@@ -10,7 +10,7 @@ import { hostBridge } from '../../core/hostBridge';
 /** A viewer that says nothing this long counts as failed. */
 const VIEWER_SILENCE_MS = 30_000;
 
-const createOfficeSession = (filePath: string) => hostBridge()!.artifact.createOfficePreviewSession(filePath);
+const createOfficeSession = (filePath: string) => hostBridge().artifact.createOfficePreviewSession(filePath);
 
 function viewerMessage(data: unknown): PptxViewerMessage | undefined {
   const message = data as Partial<PptxViewerMessage> | null;

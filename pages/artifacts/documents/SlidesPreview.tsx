@@ -148,7 +148,7 @@ export default function SlidesPreview({ artifact }: { artifact: SessionArtifact 
   const [viewerFailed, setViewerFailed] = useState<{ filePath?: string; version: number }>();
   const onFailed = useCallback(() => setViewerFailed({ filePath: artifact.filePath, version }), [artifact.filePath, version]);
   const failedHere = viewerFailed?.filePath === artifact.filePath && viewerFailed?.version === version;
-  if (artifact.filePath && hostBridge()?.artifact && !failedHere) {
+  if (artifact.filePath && hostBridge().artifact && !failedHere) {
     return <LegacyPptxSubRenderer filePath={artifact.filePath} version={version} title={artifact.title} onFailed={onFailed} />;
   }
   return <SlidesDeckPreview artifact={artifact} />;

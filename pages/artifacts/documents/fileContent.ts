@@ -33,7 +33,7 @@ export async function loadFileContent(artifact: Pick<SessionArtifact, 'content' 
       return { data: null, error: err instanceof Error ? err.message : String(err) };
     }
   }
-  const read = hostBridge()?.dialog?.readFileAsDataUrl;
+  const read = hostBridge().dialog?.readFileAsDataUrl;
   if (!artifact.filePath || !read) return { data: null, error: 'No content available' };
   try {
     const answer = await read(normalizeLocalFilePath(artifact.filePath));

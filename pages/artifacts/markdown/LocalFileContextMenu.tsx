@@ -8,7 +8,7 @@ import { hostBridge } from '../../core/hostBridge';
 
 const log = (message: string) => {
   try {
-    hostBridge()?.log?.fromRenderer('warn', 'LocalFileContextMenu', message);
+    hostBridge().log?.fromRenderer('warn', 'LocalFileContextMenu', message);
   } catch {
     /* a failing log changes nothing */
   }
@@ -23,7 +23,7 @@ export function parentFolderOf(path: string): string | undefined {
 
 async function copyFileContents(path: string, t: (key: string) => string): Promise<void> {
   try {
-    const answer = await hostBridge()?.dialog.readTextFile(path);
+    const answer = await hostBridge().dialog.readTextFile(path);
     if (answer?.success && answer.truncated) {
       log(`copy file contents because the file exceeds the safe read limit; size=${answer.size ?? 'unknown'}; readBytes=${answer.readBytes ?? 'unknown'}`);
       showAppToast(t('fileMenuCopyContentsTooLarge'));
@@ -34,7 +34,7 @@ async function copyFileContents(path: string, t: (key: string) => string): Promi
       showAppToast(t('copyFailed'));
       return;
     }
-    const written = await hostBridge()?.clipboard.writeText(answer.content);
+    const written = await hostBridge().clipboard.writeText(answer.content);
     if (!written?.success) log('write file contents to clipboard');
     showAppToast(t(written?.success ? 'copied' : 'copyFailed'));
   } catch (err) {

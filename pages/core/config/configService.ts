@@ -141,7 +141,7 @@ export function normalizeAppConfig(stored: unknown): AppConfig {
 type StoreBridge = Pick<StoreNamespace, 'get' | 'set' | 'remove'>;
 
 function hostStore(): StoreBridge | undefined {
-  return hostBridge()?.store;
+  return hostBridge().store;
 }
 
 /** The page's key-value access to the host's `kv` table. */

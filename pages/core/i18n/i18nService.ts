@@ -34,7 +34,7 @@ let followingLanguage = false;
 /** A language chosen in any window is taken here at once. */
 export function followLanguageChanges(options: { persist?: boolean } = {}): void {
   if (followingLanguage) return;
-  const subscribe = hostBridge()?.appInfo?.onLanguageChanged;
+  const subscribe = hostBridge().appInfo?.onLanguageChanged;
   if (!subscribe) return;
   followingLanguage = true;
   subscribe((language) => {

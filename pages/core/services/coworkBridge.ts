@@ -1,6 +1,5 @@
 // What the page needs of the host's `cowork` bridge namespace (and the engine, session policy,
-// session patch and model preset parts of `dadadidi` / `modelPresets`). Every member is optional
-// on purpose: a host without a method answers the empty result instead of throwing.
+// session patch and model preset parts of `dadadidi` / `modelPresets`), as the host's contract types them.
 import type { CoworkContextUsage, CoworkLeadingTurnUsage } from '../store/coworkTypes';
 
 // Stream event records are the bridge contract's own.
@@ -41,10 +40,7 @@ export type { DadaDidiEngineStatus } from '../../../shared/dadadidiEngineStatus'
 type Failure = { success: false; error?: string; code?: string };
 export type BridgeResult<T extends object = object> = ({ success: true; error?: undefined } & T) | Failure;
 
-/** Members a test host or an older host may leave out; each call site falls back to the empty result. */
-type Optional<T> = { [K in keyof T]?: T[K] };
-
-export type CoworkBridgeNamespace = Optional<HostBridge['cowork']>;
+export type CoworkBridgeNamespace = HostBridge['cowork'];
 
 export type CoworkSessionWithWindow = NonNullable<Extract<Awaited<ReturnType<HostBridge['cowork']['getSession']>>, { success: true }>['session']> & {
   leadingTurnStartTimestamp?: number | null;
@@ -54,23 +50,18 @@ export type CoworkSessionWithWindow = NonNullable<Extract<Awaited<ReturnType<Hos
 export interface CoworkListSessionsRequest { limit?: number; offset?: number; agentId?: string; searchQuery?: string }
 export interface CoworkFilteredSessionsRequest { statuses?: string[]; sessionIds?: string[]; updatedSince?: number; limit?: number }
 
-export interface DadaDidiBridgeNamespace {
-  engine?: Optional<HostBridge['dadadidi']['engine']>;
-  session?: Optional<HostBridge['dadadidi']['session']>;
-}
-
 /** The slice of `hostBridge()` that the page services use. */
 export interface CoworkHostBridge {
-  cowork?: CoworkBridgeNamespace;
-  dadadidi?: DadaDidiBridgeNamespace;
-  modelPresets?: Optional<HostBridge['modelPresets']>;
-  log?: Optional<HostBridge['log']>;
-  generateSessionTitle?: HostBridge['generateSessionTitle'];
+  cowork: CoworkBridgeNamespace;
+  dadadidi: Pick<HostBridge['dadadidi'], 'engine' | 'session'>;
+  modelPresets: HostBridge['modelPresets'];
+  log: HostBridge['log'];
+  generateSessionTitle: HostBridge['generateSessionTitle'];
 }
 
 export type { CoworkContextUsage };
 
-/** The live bridge of this page, or nothing before the bridge script ran. */
-export function getWindowHostBridge(): CoworkHostBridge | undefined {
+/** The live bridge of this page. */
+export function getWindowHostBridge(): CoworkHostBridge {
   return hostBridge();
 }

@@ -6,6 +6,7 @@ import { createAppStore } from '../store';
 import { coworkActions as A, type CoworkSessionRecord } from '../store/coworkSlice';
 import { FakeCoworkHost, flush } from '../testing/fakeCoworkBridge';
 import { CoworkService } from './coworkService';
+import type { CoworkHostBridge } from './coworkBridge';
 import { restoreNativeQuestionPermissions } from './coworkStreamEvents';
 
 const summary = (id: string, extra: Partial<CoworkSessionSummary> = {}): CoworkSessionSummary => ({
@@ -13,7 +14,7 @@ const summary = (id: string, extra: Partial<CoworkSessionSummary> = {}): CoworkS
 });
 const msg = (id: string, extra: Partial<CoworkMessage> = {}): CoworkMessage => ({ id, type: 'assistant', content: id, timestamp: Date.now(), ...extra });
 const record = (id: string, extra: Partial<CoworkSessionRecord> = {}): CoworkSessionRecord => ({
-  ...summary(id), claudeSessionId: null, cwd: '/w', systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [], messages: [], ...extra,
+  ...summary(id), gatewaySessionKey: null, cwd: '/w', systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [], messages: [], ...extra,
 });
 
 function setup(options: { timeoutMs?: number } = {}) {
@@ -306,12 +307,12 @@ describe('session management', () => {
 
   it('answers the fixed fallback texts when the bridge lacks a method or the request throws', async () => {
     const store = createAppStore();
-    const bare = new CoworkService({ store, getBridge: () => ({ cowork: {} }), showToast: () => undefined });
+    const bare = new CoworkService({ store, getBridge: () => ({ cowork: {} }) as unknown as CoworkHostBridge, showToast: () => undefined });
     expect(await bare.listFilteredSessions({})).toEqual({ success: false, error: 'Cowork IPC is unavailable' });
     expect(await bare.exportSessionDiagnostics({})).toEqual({ success: false, error: 'Cowork diagnostics export API not available' });
     expect(await bare.forkSession({ sessionId: 's', messageId: 'm' })).toEqual({ session: null, error: 'Cowork fork API is unavailable' });
     expect(await bare.startSession({})).toMatchObject({ session: null, error: 'Cowork API not available', code: 'api_unavailable' });
-    const throwing = new CoworkService({ store, getBridge: () => ({ cowork: { captureImageChunk: () => Promise.reject(new Error('')) } }) });
+    const throwing = new CoworkService({ store, getBridge: () => ({ cowork: { captureImageChunk: () => Promise.reject(new Error('')) } }) as unknown as CoworkHostBridge });
     expect(await throwing.captureSessionImageChunk({ rect: {} })).toEqual({ success: false, error: 'Failed to capture session image chunk' });
   });
 

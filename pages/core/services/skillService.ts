@@ -529,7 +529,7 @@ export class SkillService {
 /** The page's one skill service. */
 export const skillService = new SkillService({
   // The skill answers carry records the service reads field by field.
-  bridge: () => hostBridge() as SkillBridge | undefined,
+  bridge: () => hostBridge() as unknown as SkillBridge,
   resolveText: (value) => i18nService.resolveLocalizedText(value),
   report: (params) => reportQelAnalyzer(params),
   skillEnabledAction: LogReporterAction.SkillEnabled,

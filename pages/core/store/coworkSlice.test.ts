@@ -22,7 +22,7 @@ const summary = (id: string, extra: Partial<CoworkSessionSummary> = {}): CoworkS
 const msg = (id: string, extra: Partial<CoworkMessage> = {}): CoworkMessage => ({ id, type: 'assistant', content: `text ${id}`, timestamp: 1, ...extra });
 const msgs = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => msg(`m${from + i}`));
 const record = (id: string, extra: Partial<CoworkSessionRecord> = {}): CoworkSessionRecord => ({
-  ...summary(id), claudeSessionId: null, cwd: '/w', systemPrompt: '', modelOverride: '', executionMode: 'auto',
+  ...summary(id), gatewaySessionKey: null, cwd: '/w', systemPrompt: '', modelOverride: '', executionMode: 'auto',
   activeSkillIds: [], messages: [], ...extra,
 });
 type Step = { type: string; payload?: unknown };

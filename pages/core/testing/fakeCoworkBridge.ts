@@ -85,13 +85,14 @@ export class FakeCoworkHost {
     const cowork: Record<string, unknown> = {};
     for (const m of requests) cowork[m] = this.request(m);
     for (const s of subs) cowork[s] = this.subscription(s);
+    // Only what the page services call; a call of anything else fails the test loudly.
     return {
-      cowork: cowork as CoworkHostBridge['cowork'],
+      cowork: cowork as unknown as CoworkHostBridge['cowork'],
       dadadidi: {
         engine: { getStatus: this.request('engine.getStatus') as never, onProgress: this.subscription('engine.onProgress') as never },
       },
-      log: { fromRenderer: (level, tag, message) => void this.logs.push({ level, tag, message }) },
-    };
+      log: { fromRenderer: (level: string, tag: string, message: string) => void this.logs.push({ level, tag, message }) },
+    } as unknown as CoworkHostBridge;
   }
 }
 

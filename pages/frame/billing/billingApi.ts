@@ -98,7 +98,7 @@ export const billingApi: BillingApi = createBillingApi({
   http: httpClient,
   getGatewayProvider: () => configService.getConfig().providers?.[ProviderName.Oneapi] as { apiKey?: string; baseUrl?: string } | undefined,
   providerFetch: async (request) => {
-    const api = hostBridge()?.api;
+    const api = hostBridge().api;
     return api ? api.providerFetch(request) : { ok: false, status: 0, data: null, error: 'Bridge unavailable' };
   },
 });

@@ -16,7 +16,7 @@ import { hostBridge } from '../../core/hostBridge';
 
 type View = { kind: typeof CampaignModalView.Offer; source: string } | { kind: typeof CampaignModalView.Claimed | typeof CampaignModalView.AlreadyClaimed; credits: number; expiresAt: string | null };
 
-const activity = () => hostBridge()?.activity;
+const activity = () => hostBridge().activity;
 const report = (params: Record<string, string | number | boolean>) => reportQelAnalyzer(params as never);
 let autoPopupShown = false;
 

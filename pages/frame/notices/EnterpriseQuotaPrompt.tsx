@@ -17,7 +17,7 @@ type AuthState = { auth?: { enterpriseContext?: EnterpriseAccountContext | null 
 /** `checkQuota` of the account service when the page has one; else a check that cannot succeed. */
 export function pageCheckQuota(): CheckQuota {
   return async () => {
-    const auth = hostBridge()?.auth;
+    const auth = hostBridge().auth;
     if (!auth?.checkQuota) return { success: false };
     return auth.checkQuota();
   };

@@ -11,7 +11,7 @@ import './texts';
 import './notices.css';
 import { hostBridge } from '../../core/hostBridge';
 
-const feedbackBridge = () => hostBridge()?.feedback;
+const feedbackBridge = () => hostBridge().feedback;
 const toast = (text: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
 
 interface FeedbackImageItem { id: string; file: File; url: string }

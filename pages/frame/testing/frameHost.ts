@@ -104,7 +104,7 @@ export function useFrameHost(): void {
     answer(C.GetSession, (id: string) => ({
       success: true,
       session: {
-        ...session(id, id === 's3' ? { agentId: 'writer', title: 'Draft the essay' } : {}), claudeSessionId: null, cwd: '/home/u/work', systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [],
+        ...session(id, id === 's3' ? { agentId: 'writer', title: 'Draft the essay' } : {}), gatewaySessionKey: null, cwd: '/home/u/work', systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [],
         messages: id === 's3'
           ? [
             { id: 's3-u1', type: 'user', content: 'hello from s3', timestamp: 1, metadata: {
@@ -122,7 +122,7 @@ export function useFrameHost(): void {
     answer(C.GetSessionRemoteManaged, () => ({ success: true, remoteManaged: false }));
     answer(C.StartSession, (request: Record<string, unknown>) => ({
       success: true,
-      session: { ...session('s2', { status: 'running', title: 'New task', updatedAt: Date.now(), agentId: String(request.agentId ?? 'main') }), claudeSessionId: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: String(request.modelOverride ?? ''), executionMode: 'auto', activeSkillIds: [], messages: [] },
+      session: { ...session('s2', { status: 'running', title: 'New task', updatedAt: Date.now(), agentId: String(request.agentId ?? 'main') }), gatewaySessionKey: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: String(request.modelOverride ?? ''), executionMode: 'auto', activeSkillIds: [], messages: [] },
     }));
     answer(C.ContinueSession, () => ({ success: true }));
     answer(C.SearchSessionContent, (request: { query: string }) => ({

@@ -33,7 +33,7 @@ const IMAGE_H = 200;
 
 const sessionRecord = (cwd: string) => ({
   id: 's1', title: 'Poster', status: 'idle', pinned: false, agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: Date.now(),
-  claudeSessionId: null, cwd, systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [],
+  gatewaySessionKey: null, cwd, systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [],
   messages: [
     { id: 'u1', type: 'user', content: 'Make a poster', timestamp: 1 },
     { id: 'a1', type: 'assistant', content: 'Here it is.', timestamp: 2, metadata: { isFinal: true } },

@@ -7,7 +7,7 @@ import { VyxQrLoginErrorCode, VyxQrLoginStatus } from '../../../shared/imQrLogin
 import { useI18n } from '../../core/i18n/useI18n';
 import { hostBridge } from '../../core/hostBridge';
 
-const imBridge = () => hostBridge()?.im;
+const imBridge = () => hostBridge().im;
 const message = (err: unknown) => (err instanceof Error && err.message) || '';
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

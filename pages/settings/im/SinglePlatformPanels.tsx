@@ -7,7 +7,7 @@ import { imService } from './imService';
 import { reportIMSettingsSaved } from './imAnalytics';
 import { hostBridge } from '../../core/hostBridge';
 
-const imBridge = () => hostBridge()?.im;
+const imBridge = () => hostBridge().im;
 
 export function PellamPanel({ record }: { record: ImRecord }) {
   const { t } = useI18n();

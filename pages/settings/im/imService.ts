@@ -12,8 +12,8 @@ import { hostBridge } from '../../core/hostBridge';
 
 export type { ImState };
 
-const imBridge = () => hostBridge()?.im;
-const emailBridge = () => hostBridge()?.email;
+const imBridge = () => hostBridge().im;
+const emailBridge = () => hostBridge().email;
 const message = (err: unknown) => (err instanceof Error && err.message) || '';
 const infoOf = (platform: MultiInstancePlatform) => INSTANCE_PLATFORMS.find((p) => p.platform === platform)!;
 

@@ -18,7 +18,6 @@ import type { RuntimeOwners } from '../runtimeOwners';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 export const GATEWAY_ENTRY = path.join(ROOT, 'runtime/gateway/main.ts');
-export const GATEWAY_CLIENT_ENTRY = path.join(ROOT, 'shared/node/gatewayClient.ts');
 
 export interface TestGateway {
   dir: string;
@@ -30,7 +29,7 @@ export interface TestGateway {
   /** Ends the process; SIGKILL simulates a crash. Resolves once it exited. */
   kill(signal?: NodeJS.Signals): Promise<void>;
   /** The connection information the engine manager would give. */
-  info(): { url: string | null; token: string | null; clientEntryPath: string | null; generation: number };
+  info(): { url: string | null; token: string | null; generation: number };
   cleanup(): Promise<void>;
 }
 
@@ -107,7 +106,7 @@ export async function startTestGateway(options: {
       });
     },
     info() {
-      return { url: gw.url, token, clientEntryPath: GATEWAY_CLIENT_ENTRY, generation };
+      return { url: gw.url, token, generation };
     },
     async cleanup() {
       await gw.kill('SIGKILL');

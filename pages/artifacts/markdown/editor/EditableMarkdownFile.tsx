@@ -45,7 +45,7 @@ function openHref(href: string, text: string, filePath: string) {
     if (path) void openLocalPathWithToast(path);
     return;
   }
-  void hostBridge()?.shell.openExternal(href);
+  void hostBridge().shell.openExternal(href);
 }
 
 export interface EditableMarkdownFileProps {
