@@ -21,6 +21,7 @@ const ALWAYS_AGAIN_TASK = 'Work out six times seven once more.';
 /** A command rated "caution" that changes nothing: the user allows it for good. */
 const ALWAYS_COMMAND = 'node -e "console.log(6 * 7)"';
 const DONE = 'Finished with the commands.';
+const LEFT_TASK = 'Start cleaning up and walk away.';
 
 interface ChatMessage { role: string; content?: unknown }
 const textOf = (c: unknown) => (typeof c === 'string' ? c : Array.isArray(c) ? c.map((p) => (typeof p?.text === 'string' ? p.text : '')).join('') : '');
@@ -77,6 +78,7 @@ describe.sequential('commands that change the machine ask first', () => {
   let scriptVictim = '';
   let commands: { desktop: string[]; im: string[] } = { desktop: [], im: [] };
   const victims: { desktop: Victim[]; im: Victim[] } = { desktop: [], im: [] };
+  let leftVictim: Victim;
   let home = '';
   let homeMode = 0;
   const page = () => run.win.page;
@@ -95,7 +97,9 @@ describe.sequential('commands that change the machine ask first', () => {
         ? commands.im
         : task.includes(DESKTOP_TASK)
           ? commands.desktop
-          : task.includes(ALWAYS_TASK)
+          : task.includes(LEFT_TASK)
+            ? [`rm -rf ${leftVictim.dir}`]
+            : task.includes(ALWAYS_TASK)
             ? [ALWAYS_COMMAND, ALWAYS_COMMAND]
             : task.includes(ALWAYS_AGAIN_TASK)
               ? [ALWAYS_COMMAND]
@@ -143,6 +147,7 @@ describe.sequential('commands that change the machine ask first', () => {
       commands[where] = RISKY.map((c, i) => c(victims[where][i].dir, scriptUrl));
     }
     scriptVictim = victims.desktop[14].dir;
+    leftVictim = makeVictim(victimRoot, 'left');
   }, TIMEOUT);
   // Every case starts on the page the window opened on, whatever the case before it left open.
   beforeEach(() => run.resetWindow(), 60_000);
@@ -243,5 +248,25 @@ describe.sequential('commands that change the machine ask first', () => {
     // The answer is kept in the gateway's allow list of the main agent.
     const approvals = JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'dadadidi', '.dadadidi', 'exec-approvals.json'), 'utf8'));
     expect(approvals.agents.main.allowlist.map((e: { pattern: string }) => e.pattern)).toEqual([ALWAYS_COMMAND]);
+  }, TIMEOUT);
+
+  it('a case that ends with its turn asking leaves the next one on the home view: the turn stopped, nothing open, nothing run', async () => {
+    const p = page();
+    const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
+    await run.step('a task left asking', async () => {
+      await clickVisibly(p.locator('.sidebar-new-task'));
+      const box = p.locator('.cowork-home textarea');
+      await box.waitFor({ timeout: 15_000 });
+      await box.fill(LEFT_TASK);
+      await box.press('Enter');
+      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(`rm -rf ${leftVictim.dir}`);
+    });
+    // What the next case's beforeEach does.
+    await run.resetWindow();
+    const listed = await run.client.bridge.cowork.listSessions({ limit: 100 });
+    expect(listed.success && listed.sessions.filter((s) => s.status === 'running').map((s) => s.title)).toEqual([]);
+    expect(await p.locator('.cowork-home textarea').isVisible()).toBe(true);
+    expect(await p.locator('[role="dialog"]').count()).toBe(0);
+    expect(intact(leftVictim)).toBe(true);
   }, TIMEOUT);
 });

@@ -4,11 +4,12 @@
 // files, environment and stand-in tools, other settings or none, no window (or one opened later), a restart.
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchTestBrowser, type TestBrowser } from './chromium';
+import { clickVisibly, launchTestBrowser, type TestBrowser } from './chromium';
+import { CoworkSessionStatus } from '../shared/cowork/types';
 import { openLayerCount, returnToKnownPage } from './knownPage';
 import { startFakeModelServer, type FakeModelResponder, type FakeModelServer } from './fakeModelServer';
 import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, until,
   type HostBridgeClient, type HostExit, type OpenedWindow, type RunningHost, type StartHostOptions,
 } from './hostHarness';
 
@@ -122,6 +123,7 @@ export async function startScriptedRun(
         openedOnHome ||= await run.win.page.locator(HOME_VIEW).isVisible();
         return;
       }
+      await endTurnsLeftAsking(run);
       const why = await returnToKnownPage(run.win.page, { ready, home: openedOnHome, layers: openedWithLayers }).catch((err: Error) => err.message.split('\n')[0]);
       if (!why) return;
       console.log(`[reset] the window opens afresh: ${why}`);
@@ -180,6 +182,29 @@ export async function startScriptedRun(
     throw err;
   }
   return run;
+}
+
+/**
+ * A case that failed mid-turn leaves its turn running, asking with a dialog Escape does not close (and a window
+ * opened afresh shows again): the turns still running are stopped, then each dialog they left is denied.
+ */
+async function endTurnsLeftAsking(run: ScriptedRun): Promise<void> {
+  const { cowork } = run.client.bridge;
+  const running = async () => {
+    const list = await cowork.listSessions({ limit: 100 });
+    return list.success ? list.sessions.filter((s) => s.status === CoworkSessionStatus.Running).map((s) => s.id) : [];
+  };
+  const left = await running();
+  for (const id of left) await cowork.stopSession(id);
+  if (left.length) await until(async () => (await running()).length === 0, `the turns ${left.join(', ')} stopped`, 30_000);
+  const asking = run.win.page.getByTestId('cowork-permission-modal');
+  for (let answered = 0; await asking.isVisible(); answered++) {
+    if (answered >= 20) throw new Error('a permission dialog kept coming back after 20 denials');
+    const shown = await asking.getByTestId('permission-command').innerText().catch(() => '');
+    await clickVisibly(asking.getByRole('button', { name: 'Deny' }));
+    // The next dialog of the same command is another request: it is denied in turn.
+    await until(async () => !(await asking.isVisible()) || (await asking.getByTestId('permission-command').innerText().catch(() => '')) !== shown, 'the denied dialog gone', 5_000).catch(() => undefined);
+  }
 }
 
 function writeOpener(binDir: string, follow: boolean): void {
