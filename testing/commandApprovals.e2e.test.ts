@@ -115,6 +115,15 @@ describe.sequential('commands that change the machine ask first', () => {
     return messages.slice(lastUser + 1).filter((m) => m.role === 'tool').map((m) => textOf(m.content));
   };
 
+  /** The sidebar's New task, then `text` sent from the home view's composer. */
+  const newTask = async (text: string) => {
+    await clickVisibly(page().locator('.sidebar-new-task'));
+    const box = page().locator('.cowork-home textarea');
+    await box.waitFor({ timeout: 15_000 });
+    await box.fill(text);
+    await box.press('Enter');
+  };
+
   /** Each command of `list` shows in the dialog, not as safe; Deny answers it; the next one follows. */
   async function denyEach(list: string[]): Promise<void> {
     const dialog = page().getByRole('dialog', { name: 'The agent asks for permission' });
@@ -203,11 +212,7 @@ describe.sequential('commands that change the machine ask first', () => {
     const asked: unknown[] = [];
     run.client.bridge.cowork.onStreamPermission((event: unknown) => asked.push(event));
     await run.step('task', async () => {
-      await clickVisibly(p.locator('.sidebar-new-task'));
-      const box = p.locator('.cowork-home textarea');
-      await box.waitFor({ timeout: 15_000 });
-      await box.fill(HARMLESS_TASK);
-      await box.press('Enter');
+      await newTask(HARMLESS_TASK);
       await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: 60_000 });
     });
     expect(asked).toEqual([]);
@@ -223,13 +228,6 @@ describe.sequential('commands that change the machine ask first', () => {
     const asked: string[] = [];
     run.client.bridge.cowork.onStreamPermission((event: { request?: { toolInput?: { command?: unknown } } }) => asked.push(String(event.request?.toolInput?.command)));
     const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
-    const newTask = async (text: string) => {
-      await clickVisibly(p.locator('.sidebar-new-task'));
-      const box = p.locator('.cowork-home textarea');
-      await box.waitFor({ timeout: 15_000 });
-      await box.fill(text);
-      await box.press('Enter');
-    };
     await run.step('the first run asks', async () => {
       await newTask(ALWAYS_TASK);
       await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(ALWAYS_COMMAND);
@@ -253,18 +251,20 @@ describe.sequential('commands that change the machine ask first', () => {
   it('a case that ends with its turn asking leaves the next one on the home view: the turn stopped, nothing open, nothing run', async () => {
     const p = page();
     const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
+    const command = `rm -rf ${leftVictim.dir}`;
+    let asker = '';
+    run.client.bridge.cowork.onStreamPermission((event: { sessionId: string; request?: { toolInput?: { command?: unknown } } }) => {
+      if (event.request?.toolInput?.command === command) asker = event.sessionId;
+    });
     await run.step('a task left asking', async () => {
-      await clickVisibly(p.locator('.sidebar-new-task'));
-      const box = p.locator('.cowork-home textarea');
-      await box.waitFor({ timeout: 15_000 });
-      await box.fill(LEFT_TASK);
-      await box.press('Enter');
-      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(`rm -rf ${leftVictim.dir}`);
+      await newTask(LEFT_TASK);
+      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(command);
     });
     // What the next case's beforeEach does.
     await run.resetWindow();
     const listed = await run.client.bridge.cowork.listSessions({ limit: 100 });
-    expect(listed.success && listed.sessions.filter((s) => s.status === 'running').map((s) => s.title)).toEqual([]);
+    const left = listed.success ? listed.sessions.find((s) => s.id === asker) : undefined;
+    expect([!!left, left?.status === 'running']).toEqual([true, false]);
     expect(await p.locator('.cowork-home textarea').isVisible()).toBe(true);
     expect(await p.locator('[role="dialog"]').count()).toBe(0);
     expect(intact(leftVictim)).toBe(true);

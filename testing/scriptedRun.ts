@@ -123,7 +123,7 @@ export async function startScriptedRun(
         openedOnHome ||= await run.win.page.locator(HOME_VIEW).isVisible();
         return;
       }
-      await endTurnsLeftAsking(run);
+      await endTurnsLeftAsking(run, askedBy);
       const why = await returnToKnownPage(run.win.page, { ready, home: openedOnHome, layers: openedWithLayers }).catch((err: Error) => err.message.split('\n')[0]);
       if (!why) return;
       console.log(`[reset] the window opens afresh: ${why}`);
@@ -150,6 +150,8 @@ export async function startScriptedRun(
   let openedOnHome = false;
   let openedWithLayers = 0;
   let unusedWindow = false;
+  /** The sessions that asked the user a permission. */
+  const askedBy = new Set<string>();
 
   // The first start also stores the settings and the working folder; a restart finds them in the folders.
   async function start(first: boolean): Promise<void> {
@@ -159,6 +161,7 @@ export async function startScriptedRun(
     const onEnd = (p: unknown) => run.ended.add((p as { sessionId: string }).sessionId);
     run.client.bridge.cowork.onStreamComplete(onEnd);
     run.client.bridge.cowork.onStreamError(onEnd);
+    run.client.bridge.cowork.onStreamPermission((p: unknown) => askedBy.add((p as { sessionId: string }).sessionId));
     if (first) {
       if (options.config !== false) {
         const savedAt = run.host.output().length;
@@ -185,19 +188,21 @@ export async function startScriptedRun(
 }
 
 /**
- * A case that failed mid-turn leaves its turn running, asking with a dialog Escape does not close (and a window
- * opened afresh shows again): the turns still running are stopped, then each dialog they left is denied.
+ * A case that failed mid-turn leaves its turn asking, with a dialog Escape does not close (and that turn asks
+ * again later in a window opened afresh): while a permission dialog shows, the turns still running that asked
+ * are stopped, then each dialog left is denied. Turns that asked nothing go on.
  */
-async function endTurnsLeftAsking(run: ScriptedRun): Promise<void> {
+async function endTurnsLeftAsking(run: ScriptedRun, askedBy: ReadonlySet<string>): Promise<void> {
+  const asking = run.win.page.getByTestId('cowork-permission-modal');
+  if (!(await asking.isVisible())) return;
   const { cowork } = run.client.bridge;
   const running = async () => {
     const list = await cowork.listSessions({ limit: 100 });
-    return list.success ? list.sessions.filter((s) => s.status === CoworkSessionStatus.Running).map((s) => s.id) : [];
+    return list.success ? list.sessions.filter((s) => s.status === CoworkSessionStatus.Running && askedBy.has(s.id)).map((s) => s.id) : [];
   };
   const left = await running();
   for (const id of left) await cowork.stopSession(id);
   if (left.length) await until(async () => (await running()).length === 0, `the turns ${left.join(', ')} stopped`, 30_000);
-  const asking = run.win.page.getByTestId('cowork-permission-modal');
   for (let answered = 0; await asking.isVisible(); answered++) {
     if (answered >= 20) throw new Error('a permission dialog kept coming back after 20 denials');
     const shown = await asking.getByTestId('permission-command').innerText().catch(() => '');
