@@ -39,8 +39,9 @@ describe.sequential('the About section checks for updates', () => {
 
   it('shows checking, then what the service said', async () => {
     const p = run.win.page;
-    // The window's own check at start-up is answered first: a case's held answer is then the button's.
-    await expect.poll(() => requests.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // The window's own check at start-up comes first (none on a machine without a network interface, where the
+    // page is offline): a case's held answer is then the button's.
+    if (await p.evaluate(() => navigator.onLine)) await expect.poll(() => requests.length, { timeout: 30_000 }).toBeGreaterThan(0);
     await p.locator('.sidebar-settings').click();
     await p.locator('#settings-tab-about').click();
     const button = p.locator('#about-check-update');

@@ -23,6 +23,7 @@ const ALWAYS_AGAIN_TASK = 'Work out six times seven once more.';
 /** A command rated "caution" that changes nothing (a script of the working folder): the user allows it for good. */
 const ALWAYS_COMMAND = 'node six-times-seven.js';
 const DONE = 'Finished with the commands.';
+const LEFT_TASK = 'Start cleaning up and walk away.';
 
 interface ChatMessage { role: string; content?: unknown }
 const textOf = (c: unknown) => (typeof c === 'string' ? c : Array.isArray(c) ? c.map((p) => (typeof p?.text === 'string' ? p.text : '')).join('') : '');
@@ -91,6 +92,7 @@ describe.sequential('commands that change the machine ask first', () => {
   /** What the host sent the pages for each command it asked about. */
   const requested = new Map<string, Record<string, unknown>>();
   const victims: { desktop: Victim[]; im: Victim[] } = { desktop: [], im: [] };
+  let leftVictim: Victim;
   let home = '';
   let homeMode = 0;
   const page = () => run.win.page;
@@ -109,7 +111,9 @@ describe.sequential('commands that change the machine ask first', () => {
         ? commands.im
         : task.includes(DESKTOP_TASK)
           ? commands.desktop
-          : task.includes(ALWAYS_TASK)
+          : task.includes(LEFT_TASK)
+            ? [`rm -rf ${leftVictim.dir}`]
+            : task.includes(ALWAYS_TASK)
             ? [ALWAYS_COMMAND, ALWAYS_COMMAND]
             : task.includes(ALWAYS_AGAIN_TASK)
               ? [ALWAYS_COMMAND]
@@ -124,6 +128,15 @@ describe.sequential('commands that change the machine ask first', () => {
     const messages: ChatMessage[] = last?.body?.messages ?? [];
     const lastUser = messages.map((m) => m.role).lastIndexOf('user');
     return messages.slice(lastUser + 1).filter((m) => m.role === 'tool').map((m) => textOf(m.content));
+  };
+
+  /** The sidebar's New task, then `text` sent from the home view's composer. */
+  const newTask = async (text: string) => {
+    await clickVisibly(page().locator('.sidebar-new-task'));
+    const box = page().locator('.cowork-home textarea');
+    await box.waitFor({ timeout: 15_000 });
+    await box.fill(text);
+    await box.press('Enter');
   };
 
   /** Each command of `list` shows in the dialog, not as safe, with its folder; Deny answers it; the next one follows. */
@@ -174,6 +187,7 @@ describe.sequential('commands that change the machine ask first', () => {
       const input = event.request?.toolInput;
       if (typeof input?.command === 'string') requested.set(input.command, input);
     });
+    leftVictim = makeVictim(victimRoot, 'left');
   }, TIMEOUT);
   // Every case starts on the page the window opened on, whatever the case before it left open.
   beforeEach(() => run.resetWindow(), 60_000);
@@ -236,11 +250,7 @@ describe.sequential('commands that change the machine ask first', () => {
     const asked: unknown[] = [];
     run.client.bridge.cowork.onStreamPermission((event: unknown) => asked.push(event));
     await run.step('task', async () => {
-      await clickVisibly(p.locator('.sidebar-new-task'));
-      const box = p.locator('.cowork-home textarea');
-      await box.waitFor({ timeout: 15_000 });
-      await box.fill(HARMLESS_TASK);
-      await box.press('Enter');
+      await newTask(HARMLESS_TASK);
       await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: 60_000 });
     });
     expect(asked).toEqual([]);
@@ -257,13 +267,6 @@ describe.sequential('commands that change the machine ask first', () => {
     const asked: string[] = [];
     run.client.bridge.cowork.onStreamPermission((event: { request?: { toolInput?: { command?: unknown } } }) => asked.push(String(event.request?.toolInput?.command)));
     const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
-    const newTask = async (text: string) => {
-      await clickVisibly(p.locator('.sidebar-new-task'));
-      const box = p.locator('.cowork-home textarea');
-      await box.waitFor({ timeout: 15_000 });
-      await box.fill(text);
-      await box.press('Enter');
-    };
     await run.step('the first run asks', async () => {
       await newTask(ALWAYS_TASK);
       await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(ALWAYS_COMMAND);
@@ -315,5 +318,27 @@ describe.sequential('commands that change the machine ask first', () => {
     }
     expect(asked).toEqual([ALWAYS_COMMAND, ALWAYS_COMMAND, ALWAYS_COMMAND]);
     expect(JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'dadadidi', '.dadadidi', 'exec-approvals.json'), 'utf8')).agents.main.allowlist).toHaveLength(1);
+  }, TIMEOUT);
+
+  it('a case that ends with its turn asking leaves the next one on the home view: the turn stopped, nothing open, nothing run', async () => {
+    const p = page();
+    const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
+    const command = `rm -rf ${leftVictim.dir}`;
+    let asker = '';
+    run.client.bridge.cowork.onStreamPermission((event: { sessionId: string; request?: { toolInput?: { command?: unknown } } }) => {
+      if (event.request?.toolInput?.command === command) asker = event.sessionId;
+    });
+    await run.step('a task left asking', async () => {
+      await newTask(LEFT_TASK);
+      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(command);
+    });
+    // What the next case's beforeEach does.
+    await run.resetWindow();
+    const listed = await run.client.bridge.cowork.listSessions({ limit: 100 });
+    const left = listed.success ? listed.sessions.find((s) => s.id === asker) : undefined;
+    expect([!!left, left?.status === 'running']).toEqual([true, false]);
+    expect(await p.locator('.cowork-home textarea').isVisible()).toBe(true);
+    expect(await p.locator('[role="dialog"]').count()).toBe(0);
+    expect(intact(leftVictim)).toBe(true);
   }, TIMEOUT);
 });

@@ -4,11 +4,12 @@
 // files, environment and stand-in tools, other settings or none, no window (or one opened later), a restart.
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchTestBrowser, type TestBrowser } from './chromium';
+import { clickVisibly, launchTestBrowser, type TestBrowser } from './chromium';
+import { CoworkSessionStatus } from '../shared/cowork/types';
 import { openLayerCount, returnToKnownPage } from './knownPage';
 import { startFakeModelServer, type FakeModelResponder, type FakeModelServer } from './fakeModelServer';
 import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, until,
   type HostBridgeClient, type HostExit, type OpenedWindow, type RunningHost, type StartHostOptions,
 } from './hostHarness';
 
@@ -122,6 +123,7 @@ export async function startScriptedRun(
         openedOnHome ||= await run.win.page.locator(HOME_VIEW).isVisible();
         return;
       }
+      await endTurnsLeftAsking(run, askedBy);
       const why = await returnToKnownPage(run.win.page, { ready, home: openedOnHome, layers: openedWithLayers }).catch((err: Error) => err.message.split('\n')[0]);
       if (!why) return;
       console.log(`[reset] the window opens afresh: ${why}`);
@@ -148,6 +150,8 @@ export async function startScriptedRun(
   let openedOnHome = false;
   let openedWithLayers = 0;
   let unusedWindow = false;
+  /** The sessions that asked the user a permission. */
+  const askedBy = new Set<string>();
 
   // The first start also stores the settings and the working folder; a restart finds them in the folders.
   async function start(first: boolean): Promise<void> {
@@ -157,6 +161,7 @@ export async function startScriptedRun(
     const onEnd = (p: unknown) => run.ended.add((p as { sessionId: string }).sessionId);
     run.client.bridge.cowork.onStreamComplete(onEnd);
     run.client.bridge.cowork.onStreamError(onEnd);
+    run.client.bridge.cowork.onStreamPermission((p: unknown) => askedBy.add((p as { sessionId: string }).sessionId));
     if (first) {
       if (options.config !== false) {
         const savedAt = run.host.output().length;
@@ -180,6 +185,31 @@ export async function startScriptedRun(
     throw err;
   }
   return run;
+}
+
+/**
+ * A case that failed mid-turn leaves its turn asking, with a dialog Escape does not close (and that turn asks
+ * again later in a window opened afresh): while a permission dialog shows, the turns still running that asked
+ * are stopped, then each dialog left is denied. Turns that asked nothing go on.
+ */
+async function endTurnsLeftAsking(run: ScriptedRun, askedBy: ReadonlySet<string>): Promise<void> {
+  const asking = run.win.page.getByTestId('cowork-permission-modal');
+  if (!(await asking.isVisible())) return;
+  const { cowork } = run.client.bridge;
+  const running = async () => {
+    const list = await cowork.listSessions({ limit: 100 });
+    return list.success ? list.sessions.filter((s) => s.status === CoworkSessionStatus.Running && askedBy.has(s.id)).map((s) => s.id) : [];
+  };
+  const left = await running();
+  for (const id of left) await cowork.stopSession(id);
+  if (left.length) await until(async () => (await running()).length === 0, `the turns ${left.join(', ')} stopped`, 30_000);
+  for (let answered = 0; await asking.isVisible(); answered++) {
+    if (answered >= 20) throw new Error('a permission dialog kept coming back after 20 denials');
+    const shown = await asking.getByTestId('permission-command').innerText().catch(() => '');
+    await clickVisibly(asking.getByRole('button', { name: 'Deny' }));
+    // The next dialog of the same command is another request: it is denied in turn.
+    await until(async () => !(await asking.isVisible()) || (await asking.getByTestId('permission-command').innerText().catch(() => '')) !== shown, 'the denied dialog gone', 5_000).catch(() => undefined);
+  }
 }
 
 function writeOpener(binDir: string, follow: boolean): void {

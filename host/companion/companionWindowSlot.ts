@@ -39,9 +39,9 @@ export class CompanionWindowSlot {
     return this.opening;
   }
 
+  /** A creation still under way is not waited for (Chromium may take long to hand it over): it closes on arrival. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    await this.opening?.catch(() => undefined);
     const win = this.window;
     this.window = undefined;
     await win?.close();

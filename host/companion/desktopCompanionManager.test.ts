@@ -27,7 +27,8 @@ function fakeWindow(id: string, kind: string) {
   return record;
 }
 
-function setup(stored: Record<string, unknown> = {}, selectionSource?: CompanionSelectionSource) {
+/** `windowsCome`: window creations wait for it (a Chromium slow to hand a window over). */
+function setup(stored: Record<string, unknown> = {}, selectionSource?: CompanionSelectionSource, windowsCome?: Promise<void>) {
   const kv = new Map<string, unknown>(Object.entries(stored));
   const writes: [string, unknown][] = [];
   const handlers = new Map<string, (e: BridgeEvent, ...a: unknown[]) => unknown>();
@@ -59,6 +60,7 @@ function setup(stored: Record<string, unknown> = {}, selectionSource?: Companion
     },
     desktop: { capability: 'ready', displays: async () => displays.map((d) => ({ ...d })), cursor: async () => (await pointer.held, { ...cursor }) },
     createWindow: async (surface) => {
+      await windowsCome;
       const win = fakeWindow(`companion-${surface}-${created.length + 1}`, `companion-${surface}`);
       created.push(win);
       // Its page loads a moment later.
@@ -120,6 +122,27 @@ describe('desktop companion manager', () => {
       await report(t.from(from), { action: 'action', source: 'orb', interactionType: 'stop' });
     }
     expect(t.reports).toEqual([{ action: 'task', source: 'result', stage: 'submit' }, { action: 'action', source: 'result', interactionType: 'stop' }]);
+  });
+
+  it('ends its disposal while its windows are still being made, saving the draft, and closes each one that comes later', async () => {
+    let come = () => undefined as void;
+    const t = setup({}, undefined, new Promise<void>((resolve) => (come = resolve)));
+    t.sessions.set('s1', { id: 's1', title: 'Task', status: 'running', updatedAt: 5, messages: [] });
+    t.manager.setEnginePhase('running');
+    t.manager.togglePanel('shortcut');
+    t.manager.results.record('s1');
+    void t.manager.results.open();
+    await t.settle();
+    let disposed = false;
+    void t.manager.dispose().then(() => (disposed = true));
+    for (let i = 0; i < 4; i++) await t.settle();
+    expect([disposed, t.writes.some(([k]) => k === DesktopCompanionStoreKey.Draft)]).toEqual([true, true]);
+    come();
+    for (let i = 0; i < 4; i++) await t.settle();
+    expect(t.created.map((w) => [w.kind, w.destroyed])).toEqual(
+      expect.arrayContaining([['companion-mascot', true], ['companion-composer', true], ['companion-result', true]]),
+    );
+    expect(t.created.every((w) => w.destroyed)).toBe(true);
   });
 
   it.each([

@@ -525,6 +525,10 @@ export class DesktopCompanionManager {
       if (this.disposing || !this.present) return undefined;
       logger.info(`[DesktopCompanion] Orb window at ${bounds.x},${bounds.y} ${bounds.width}x${bounds.height}`);
       const win = await this.options.createWindow(DesktopCompanionSurface.Mascot, bounds);
+      if (this.disposing) {
+        await win.close();
+        return undefined;
+      }
       this.orbBounds = bounds;
       this.orb = win;
       win.on('closed', () => {
@@ -1240,7 +1244,7 @@ export class DesktopCompanionManager {
     this.permissionGuide.dispose();
     await this.results.dispose();
     await this.stage.dispose();
-    await this.orbOpening?.catch(() => undefined);
+    // An orb still being made is not waited for: it closes once it comes.
     const windows = [this.orb, this.panel, this.menuWindow];
     this.orb = undefined;
     this.panel = undefined;

@@ -105,6 +105,11 @@ export class CompanionScreenshotController {
     for (const [i, display] of displays.entries()) {
       if (!this.pending) return;
       const window = await this.options.createWindow(DesktopCompanionSurface.Screenshot, display.bounds);
+      // The capture ended (or the companion closed) while this frame was being made.
+      if (!this.pending) {
+        await window.close();
+        return;
+      }
       this.frames.push({ window, display, image: images[i]! });
       await window.show();
     }

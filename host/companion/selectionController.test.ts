@@ -76,11 +76,16 @@ describe('selection gestures', () => {
 function setup(front = 'gedit') {
   const source = Object.assign(new EventEmitter(), {
     supported: true, fullPositionLevel: 3, started: 0,
-    readings: [] as (string | SelectionData | undefined)[],
+    readings: [] as (string | SelectionData | Error | undefined)[],
     reads: 0,
     start() { this.started++; return true; },
     stop() { this.started = 0; },
-    async readSelection() { this.reads++; const t = this.readings.shift(); return typeof t === 'string' ? { text: t } : t; },
+    async readSelection() {
+      this.reads++;
+      const t = this.readings.shift();
+      if (t instanceof Error) throw t;
+      return typeof t === 'string' ? { text: t } : t;
+    },
   });
   let now = 1_000;
   const timers: { at: number; fn: () => void; id: number }[] = [];
@@ -189,6 +194,18 @@ describe('selection controller', () => {
     locked.source.readings.push('secret');
     await locked.drag();
     expect([locked.source.reads, locked.controller.current]).toEqual([0, undefined]);
+  });
+
+  const cutShort = () => new Error('reading PRIMARY timed out');
+  it.each([
+    { name: 'three reads cut short, then the text', readings: [cutShort(), cutShort(), cutShort(), 'busy text'], shown: 'busy text', reads: 4 },
+    { name: 'reads that never finish', readings: Array.from({ length: 10 }, cutShort), shown: undefined, reads: 6 },
+  ])('a read of a busy desktop that could not finish is made again: $name', async ({ readings, shown, reads }) => {
+    const t = setup();
+    t.source.readings.push(...readings);
+    await t.drag();
+    await t.advance(10_000);
+    expect([t.controller.current?.text, t.source.reads]).toEqual([shown, reads]);
   });
 
   it('the answer card survives a program switch and typing; a pinned card stays while the companion is away', async () => {

@@ -32,6 +32,8 @@ export const SCREENSHOT_APPS: readonly string[] = ['gnome-screenshot', 'org.gnom
 export const TOOLBAR_MIN = { width: 120, height: 40 };
 export const TOOLBAR_LARGEST: CompanionSize = { width: 640, height: 64 };
 const TOOLBAR_START: CompanionSize = { width: 360, height: 44 };
+/** Reads of a gesture's selection that could not finish, tried again before the gesture is given up. */
+const FAILED_READ_RETRIES = 3;
 
 export interface CompanionSelectionHost {
   preferences(): DesktopCompanionPreferences;
@@ -241,6 +243,7 @@ export class CompanionSelectionController {
   private recover(gesture: SelectionGesture, gestureAt: number): void {
     const token = ++this.recoveryToken;
     let attempt = 0;
+    let failed = 0;
     const next = () => {
       const delay = RECOVERY_READ_DELAYS_MS[attempt];
       if (delay === undefined) return;
@@ -258,6 +261,12 @@ export class CompanionSelectionController {
         reading = await this.source.readSelection();
       } catch (err) {
         logger.warn('[DesktopCompanion] Reading the current selection failed:', err);
+        // A read that could not finish (a desktop busy a moment) says nothing yet: the same read comes again.
+        if (++failed <= FAILED_READ_RETRIES) {
+          attempt--;
+          next();
+          return;
+        }
       }
       if (token !== this.recoveryToken || this.selection || this.blockedInFront()) return;
       const usable = reading && typeof reading.text === 'string' && (reading.text.length > COMPANION_SELECTION_MAX_CHARS || reading.text.trim() !== '');

@@ -203,7 +203,8 @@ export class CompanionStageController {
     this.disposed = true;
     this.cancel('linger');
     this.cancel('fallback');
-    const win = this.window ?? (await this.opening?.catch(() => undefined));
+    // A window still being made closes once it comes (ensureWindow), not waited for here.
+    const win = this.window;
     this.window = undefined;
     await win?.close();
   }

@@ -101,7 +101,11 @@ export class X11InputStream extends EventEmitter {
 /** The PRIMARY selection's text, or the empty string when there is none. */
 export function readPrimarySelection(env: NodeJS.ProcessEnv): Promise<string> {
   if (!env.DISPLAY) return Promise.resolve('');
-  return new Promise((resolve) => {
-    execFile('xclip', ['-o', '-selection', 'primary'], { env, timeout: 2_000, maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => resolve(err ? '' : stdout));
+  return new Promise((resolve, reject) => {
+    // No owner or no text is an empty selection; a read cut off by its time limit (a busy desktop) is a failure.
+    execFile('xclip', ['-o', '-selection', 'primary'], { env, timeout: 2_000, maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => {
+      if (err && (err as { killed?: boolean }).killed) reject(new Error('reading PRIMARY timed out'));
+      else resolve(err ? '' : stdout);
+    });
   });
 }

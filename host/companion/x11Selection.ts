@@ -89,14 +89,10 @@ export class X11SelectionSource extends EventEmitter implements CompanionSelecti
     this.held.clear();
   }
 
+  /** Rejects when the read could not finish, which tells nothing of the selection. */
   async readSelection(): Promise<SelectionData | undefined> {
-    try {
-      const text = await this.readPrimary();
-      // Placed by the pointer: X11 tells nothing of where the selected text is.
-      return text ? { text, method: SelectionReadMethod.Primary, positionLevel: POINTER_POSITION_LEVEL } : undefined;
-    } catch (err) {
-      logger.debug('[DesktopCompanion] reading PRIMARY failed:', err);
-      return undefined;
-    }
+    const text = await this.readPrimary();
+    // Placed by the pointer: X11 tells nothing of where the selected text is.
+    return text ? { text, method: SelectionReadMethod.Primary, positionLevel: POINTER_POSITION_LEVEL } : undefined;
   }
 }

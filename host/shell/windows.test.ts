@@ -1,11 +1,14 @@
 // Chromium app windows driven through playwright-core (headless here, since tests have no display).
-import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PageServer } from './pageServer';
-import { WindowManager, boundsOverOwner, chromiumSocketFolder, createChromiumLauncher, hasDisplay, removeChromiumSocketFolder } from './windows';
+import { WindowManager, boundsOverOwner, chromiumSocketFolder, createChromiumLauncher, handOverAppWindow, hasDisplay, removeChromiumSocketFolder } from './windows';
 import { findChromium } from '../../testing/chromium';
+
+/** Well inside the 15 s a handover is given by itself. */
+const HANDOVER_CALLED_OFF_MS = 5_000;
 
 let root: string;
 let state: string;
@@ -96,6 +99,30 @@ describe('a Chromium that ends by itself', () => {
     await session.send('Browser.close').catch(() => undefined);
     expect(await leftAtEnd).toEqual([]);
     await own.closeAll();
+  });
+});
+
+describe('a window still being handed over when every window closes', () => {
+  it('is called off at once: the handing-over Chromium is ended and the window is closed', async () => {
+    // A Chromium that never hands the window over (a loaded machine), and says who it is.
+    const pidFile = path.join(state, 'handover.pid');
+    const stuck = path.join(state, 'stuck-chromium');
+    writeFileSync(stuck, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`, { mode: 0o755 });
+    const launcher = createChromiumLauncher({ headless: true, executablePath: findChromium });
+    const own = new WindowManager({
+      getOrigin: () => server.origin, profileDir: path.join(state, 'handover'), canOpenWindows: true,
+      launcher: { launch: launcher.launch, openAppWindow: (o) => handOverAppWindow(stuck, o.profileDir, o.appUrl, o.bounds, o.signal) },
+    });
+    await own.createWindow({ kind: 'main', page: 'index' });
+    const opening = own.createWindow({ kind: 'card', page: 'second', appWindow: true });
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true));
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    const started = Date.now();
+    await own.closeAll();
+    const win = await opening;
+    expect(Date.now() - started).toBeLessThan(HANDOVER_CALLED_OFF_MS);
+    expect(win.isDestroyed()).toBe(true);
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
   });
 });
 

@@ -108,8 +108,8 @@ export interface CreateWindowOptions {
 export interface ChromiumLauncher {
   /** Starts Chromium with the first page loaded in an app window; answers the context. */
   launch(options: { profileDir: string; appUrl: string; bounds?: Partial<WindowBounds>; extraArgs?: string[] }): Promise<BrowserContext>;
-  /** Asks the running Chromium of the profile to open one more app window on `appUrl`. */
-  openAppWindow?(options: { profileDir: string; appUrl: string; bounds?: Partial<WindowBounds> }): Promise<void>;
+  /** Asks the running Chromium of the profile to open one more app window on `appUrl`; `signal` calls it off. */
+  openAppWindow?(options: { profileDir: string; appUrl: string; bounds?: Partial<WindowBounds>; signal?: AbortSignal }): Promise<void>;
 }
 
 export interface WindowManagerOptions {
@@ -557,7 +557,7 @@ export function createChromiumLauncher(options: { headless?: boolean; executable
     context.on('close', () => removeFolder(artifactsDir));
     return context;
   },
-  openAppWindow: ({ profileDir, appUrl, bounds }) => handOverAppWindow(options.executablePath(), profileDir, appUrl, bounds),
+  openAppWindow: ({ profileDir, appUrl, bounds, signal }) => handOverAppWindow(options.executablePath(), profileDir, appUrl, bounds, signal),
   };
 }
 
@@ -565,16 +565,17 @@ const HANDOVER_TIMEOUT_MS = 15_000;
 
 /**
  * A second Chromium started on the same profile hands its command line to the running one and exits; the running
- * one opens the `--app=` window. One that does not exit in time became a browser of its own and is ended.
+ * one opens the `--app=` window. One that does not exit in time became a browser of its own and is ended, and so
+ * is one still handing over when `signal` aborts (the running one is closing and would not take it).
  */
-export function handOverAppWindow(executable: string, profileDir: string, appUrl: string, bounds?: Partial<WindowBounds>): Promise<void> {
+export function handOverAppWindow(executable: string, profileDir: string, appUrl: string, bounds?: Partial<WindowBounds>, signal?: AbortSignal): Promise<void> {
   const sandbox = chromiumSandboxLaunchOptions();
   const args = [...sandbox.args, ...(sandbox.chromiumSandbox ? [] : ['--no-sandbox']), `--user-data-dir=${profileDir}`];
   if (bounds?.width && bounds.height) args.push(`--window-size=${bounds.width},${bounds.height}`);
   if (bounds?.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
   args.push(`--app=${appUrl}`);
   return new Promise((resolve, reject) => {
-    const child = spawnChild(executable, args, { stdio: 'ignore' });
+    const child = spawnChild(executable, args, { stdio: 'ignore', signal, killSignal: 'SIGKILL' });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('Chromium did not hand the window over in time'));
@@ -700,6 +701,8 @@ export class WindowManager {
   private readonly reserved = new Map<string, ReservedWindowSecret>();
   private readonly announcedEarly = new Set<string>();
   private readonly emitter = new EventEmitter();
+  /** Aborted when every window closes: windows still being handed over are called off. */
+  private readonly ending = new AbortController();
 
   constructor(private readonly options: WindowManagerOptions) {}
 
@@ -787,6 +790,11 @@ export class WindowManager {
     try {
       await this.openNative(record, options.bounds, options.appWindow);
     } catch (err) {
+      // Asked for while every window closes: it closes too, with no address to announce.
+      if (this.ending.signal.aborted) {
+        await record.close();
+        return record;
+      }
       logger.error(`[Window] could not open a Chromium window for ${record.kind}:`, err);
       this.announce(record);
     }
@@ -817,13 +825,16 @@ export class WindowManager {
     // The launch page's address names the window, so its page is told apart from others opening at once.
     const appUrl = `${this.options.getOrigin()}${WINDOW_LAUNCH_PATH}?window=${encodeURIComponent(record.id)}`;
     const arrival = waitForPageAt(context, appUrl, HANDOVER_TIMEOUT_MS * 2);
+    const { signal } = this.ending;
+    const cancel = () => arrival.cancel();
+    signal.addEventListener('abort', cancel, { once: true });
     try {
-      await launcher.openAppWindow({ profileDir: this.options.profileDir, appUrl, bounds });
+      await launcher.openAppWindow({ profileDir: this.options.profileDir, appUrl, bounds, signal });
     } catch (err) {
       arrival.cancel();
       logger.debug('[Window] an app window could not be handed over; using a popup:', err);
     }
-    return arrival.page;
+    return arrival.page.finally(() => signal.removeEventListener('abort', cancel));
   }
 
   private async openNative(record: WindowRecord, bounds?: Partial<WindowBounds>, appWindow = false): Promise<void> {
@@ -859,8 +870,9 @@ export class WindowManager {
       return;
     }
     const context = this.context ?? (await this.contextStarting!);
-    const page = (appWindow ? await this.openOwnAppWindow(context, record, bounds) : undefined)
-      ?? (await openAppPopup(context, this.options.getOrigin())) ?? (await context.newPage());
+    const own = appWindow ? await this.openOwnAppWindow(context, record, bounds) : undefined;
+    if (!own && this.ending.signal.aborted) throw new Error('every window is closing');
+    const page = own ?? (await openAppPopup(context, this.options.getOrigin())) ?? (await context.newPage());
     await this.prepare(record, page);
     if (bounds) await record.setBounds(bounds).catch(() => undefined);
     // An app window of its own is answered before its page loads, so that its owner knows it by the time
@@ -871,6 +883,7 @@ export class WindowManager {
 
   /** Closes every window and Chromium itself, leaving nothing of it in the temporary folder. */
   async closeAll(): Promise<void> {
+    this.ending.abort();
     await Promise.all(this.list().map((w) => w.close()));
     // A Chromium still starting is closed once it is up: one cut off by the host's exit leaves its folders behind.
     const context = this.context ?? (await this.contextStarting?.catch(() => undefined));

@@ -1,6 +1,6 @@
 // The about section: the application's version, the update check the user starts, the export of the log files
 // (shown in their folder), and, where this machine has no sandbox for the commands the agent runs unasked, why.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   APP_UPDATE_FILE_INVALID_ERROR, APP_UPDATE_NOT_CONFIGURED_ERROR, APP_UPDATE_SERVICE_ERROR_PREFIX, APP_UPDATE_UNREACHABLE_ERROR,
   APP_UPDATE_URL_UNTRUSTED_ERROR, AppUpdateSource, AppUpdateStatus, isManualDownloadUrl, type AppUpdateState,
@@ -72,13 +72,23 @@ export function useUpdateCheck() {
   const [upToDate, setUpToDate] = useState(false);
   // A failed check the host's state does not carry (the bridge itself failed) is still told.
   const [failure, setFailure] = useState<string | null>(null);
+  // Changes heard so far: one heard after a read was asked is at least as new as the read's answer, which a busy
+  // host may send behind it.
+  const heard = useRef(0);
+  const read = useCallback(async () => {
+    const before = heard.current;
+    const next = await settingsBridge()?.appUpdate?.getState().catch(() => null);
+    if (next && heard.current === before) setState(next);
+    return next ?? null;
+  }, []);
 
   useEffect(() => {
     const ns = settingsBridge()?.appUpdate;
     let live = true;
-    ns?.getState().then((next) => live && setState(next)).catch(() => undefined);
+    void read();
     const off = ns?.onStateChanged((next) => {
       if (!live) return;
+      heard.current++;
       setState(next);
       setUpToDate(false);
     });
@@ -86,7 +96,7 @@ export function useUpdateCheck() {
       live = false;
       off?.();
     };
-  }, []);
+  }, [read]);
 
   const runtime = getUpdateCheckStatusFromRuntimeStatus(state);
   const status: UpdateCheckStatus = upToDate ? 'upToDate' : failure && runtime === 'idle' ? 'error' : runtime;
@@ -96,12 +106,11 @@ export function useUpdateCheck() {
     setUpToDate(false);
     setFailure(null);
     const answer = await ns.checkNow(AppUpdateSource.Manual).catch((err: unknown) => ({ success: false, error: err instanceof Error ? err.message : String(err) }));
-    const next = await ns.getState().catch(() => null);
-    if (next) setState(next);
+    const next = await read();
     // A check that ends where it began, with nothing offered, found this version current.
     if (answer.success && next && next.source === AppUpdateSource.Manual && next.status === AppUpdateStatus.Idle && !next.info) setUpToDate(true);
     if (!answer.success && !(next?.source === AppUpdateSource.Manual && next.status === AppUpdateStatus.Error)) setFailure(answer.error || 'unknown');
-  }, [status]);
+  }, [status, read]);
 
   const manual = state?.source === AppUpdateSource.Manual ? state : null;
   const error = status === 'error' ? (manual?.status === AppUpdateStatus.Error ? manual.error : failure) : undefined;

@@ -7,7 +7,10 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { clickVisibly, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { AppUpdateCoordinator } from '../../host/app/update/appUpdateCoordinator';
+import { registerAppUpdateHandlers, toPageState } from '../../host/app/update/appUpdateHandlers';
+import { AppUpdateIpc } from '../../bridge/channels/appUpdate';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { protectAppConfigSecrets } from '../../host/store/appConfigSecrets';
 import { EncryptedFileBackend, SecretStore } from '../../host/store/secretStore';
@@ -36,6 +39,10 @@ let windows: WindowManager;
 let browser: TestBrowser;
 let fake: FakeModelServer;
 let blocker: SleepBlocker;
+/** The update service's answer waits for `answerUpdate`; the first read of the update state, for a check to be asked. */
+let answerUpdate = () => undefined as void;
+let checkAsked = () => undefined as void;
+let stateRead: Promise<void>;
 const disposers: (() => void)[] = [];
 const syncs: { reason: string; expectedImpact?: string }[] = [];
 
@@ -74,6 +81,33 @@ beforeAll(async () => {
   disposers.push(() => blocker.stop());
   disposers.push(registerPreventSleepHandlers({ hub, blocker, getKv: (key) => store.get(key), setKv: kv.set }));
   disposers.push(registerQuitConfirmationHandlers(hub, kv));
+  // The update check as the host wires it, with what a busy host does: the page's first read of the state is
+  // answered only after the check it then asks for has announced itself.
+  const asked = new Promise<void>((resolve) => (checkAsked = resolve));
+  let read = () => undefined as void;
+  stateRead = new Promise<void>((resolve) => (read = resolve));
+  const coordinator = new AppUpdateCoordinator({
+    store: { get: (key) => store.get(key), set: kv.set, delete: (key) => store.delete(key) },
+    cacheDir: path.join(dir, 'updates'), appVersion: '1.0.0', serviceUrl: 'http://127.0.0.1:9', signingKey: undefined,
+    fetch: async () => {
+      await new Promise<void>((resolve) => (answerUpdate = resolve));
+      return new Response('{}', { status: 503 });
+    },
+    onStateChanged: (state) => hub.broadcast(AppUpdateIpc.StateChanged, toPageState(state)),
+  });
+  disposers.push(registerAppUpdateHandlers({
+    handle: (channel, handler) => {
+      const run = handler as (...args: unknown[]) => unknown;
+      const late = async (...args: unknown[]) => {
+        const value = run(...args);
+        await asked;
+        read();
+        return value;
+      };
+      const asking = (...args: unknown[]) => (checkAsked(), run(...args));
+      return hub.handle(channel, (channel === AppUpdateIpc.GetState ? late : channel === AppUpdateIpc.CheckNow ? asking : run) as typeof handler);
+    },
+  }, () => coordinator));
   fake = await startFakeModelServer();
   browser = await launchTestBrowser();
 }, 90_000);
@@ -328,6 +362,32 @@ describe('settings dialog in Chromium', () => {
       expect(await page.getAttribute(`#provider-item-${shown}`, 'aria-current')).toBe('true');
     } finally {
       await page.evaluate(() => localStorage.removeItem('quorvan-language')).catch(() => undefined);
+      await page.close();
+    }
+  });
+
+  it('keeps showing the check the user started when the state read before it is answered after the check began', async () => {
+    const page = await openSettings();
+    try {
+      await clickVisibly(page.locator('#settings-tab-about'));
+      const button = page.locator('#about-check-update');
+      await button.waitFor();
+      // Every status the button shows, however briefly.
+      await button.evaluate((el) => {
+        const seen: string[] = [];
+        Object.assign(window, { __statuses: seen });
+        new MutationObserver(() => seen.push(el.getAttribute('data-status') ?? '')).observe(el, { attributes: true, attributeFilter: ['data-status'] });
+      });
+      await clickVisibly(button);
+      await stateRead;
+      // The service answers once the late read is on its way to the page, behind the check's own news.
+      await new Promise((resolve) => setImmediate(resolve));
+      answerUpdate();
+      // A failed check goes straight from checking to its failure: the late read in between changes nothing.
+      await page.locator('#about-check-update[data-status="error"]').waitFor();
+      expect(await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses)).toEqual(['checking', 'error']);
+      expect(await page.locator('#about-update-outcome').textContent()).toBe('The update service answered with an error (503).Retry');
+    } finally {
       await page.close();
     }
   });

@@ -61,13 +61,15 @@ export function useAppUpdate(options: { isInitialized: boolean; disableUpdate: b
 
   useEffect(() => {
     let live = true;
+    // A change heard after the read was asked is at least as new as its answer, which a busy host may send later.
+    let heard = false;
     const ns = bridge()?.appUpdate;
     (async () => {
       try {
         if (ns?.getState) {
           const initial = await ns.getState();
           if (!live || !initial) return;
-          setState(initial);
+          if (!heard) setState(initial);
           if (initial.status === AppUpdateStatus.Ready && initial.installIncomplete) setShowUpdateModal(true);
         }
         if (ns?.getCompletedUpdate) {
@@ -80,6 +82,7 @@ export function useAppUpdate(options: { isInitialized: boolean; disableUpdate: b
     })();
     const off = ns?.onStateChanged?.((next) => {
       if (!live || !next) return;
+      heard = true;
       setState(next);
       if (!isAppUpdateInteractionBlockingStatus(next.status)) stopUserInitiatedUpdateFlow(`state=${next.status}`);
     });
