@@ -44,28 +44,14 @@ import './pickerTexts';
 import { isWindowsDriveRoot, recentWorkingFolders } from './pickerRules';
 import { AgentId } from '../../shared/dadadidiProtocol';
 import { hostBridge } from '../core/hostBridge';
-
-export const CoworkUiEvent = {
-  FocusInput: 'cowork:focus-input',
-  SelectSubagent: 'cowork:select-subagent',
-  OpenShareOptions: 'cowork:open-share-options',
-} as const;
-
-export interface FocusInputDetail {
-  text?: string;
-  clear?: boolean;
-  resetCollaborationMode?: boolean;
-}
+import { CoworkUiEvent, type FocusInputDetail } from '../core/coworkUiEvents';
+import { showAppToast } from '../core/toast';
 
 /** Pastes of at least this many characters, or lines, become a pasted-text card. */
 export const PASTED_TEXT_CARD_MIN_CHARS = 2_000;
 export const PASTED_TEXT_CARD_MIN_LINES = 30;
 
 const NOT_READY_PHASES = new Set(['not_installed', 'installing', 'error']);
-
-export function showToast(message: string) {
-  window.dispatchEvent(new CustomEvent('app:showToast', { detail: message }));
-}
 
 export interface TaskComposerHandle {
   setValue(text: string, inputSource?: string): void;
@@ -129,7 +115,7 @@ async function askDialog(ask: (dialog: ComposerDialogs) => Promise<DialogAnswer>
   }
   if (!answer) return undefined;
   if (!answer.success) {
-    showToast(i18nService.t('coworkComposerDialogFailed', { error: answer.error ?? '' }));
+    showAppToast(i18nService.t('coworkComposerDialogFailed', { error: answer.error ?? '' }));
     return undefined;
   }
   return answer.canceled ? undefined : answer;
@@ -304,7 +290,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       return true;
     }
     if (await agentService.updateAgent(owner, { workingDirectory: path })) return true;
-    showToast(t('agentSaveFailed'));
+    showAppToast(t('agentSaveFailed'));
     return false;
   }, [currentAgent, t]);
 
@@ -312,7 +298,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     const answer = await askDialog((d) => d.selectDirectory?.());
     if (!answer?.path) return '';
     if (isWindowsDriveRoot(answer.path)) {
-      showToast(t('folderDriveRootNotAllowed'));
+      showAppToast(t('folderDriveRootNotAllowed'));
       return '';
     }
     return (await saveWorkingDirectory(answer.path)) ? answer.path : '';
@@ -326,7 +312,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     const sideQuestion = sessionId ? parseCoworkBtwCommand(text) : { matched: false as const };
     if (sessionId && sideQuestion.matched) {
       if (sideQuestion.error === CoworkBtwCommandValidationError.MultilineUnsupported) {
-        showToast(t('coworkBtwMultilineUnsupported'));
+        showAppToast(t('coworkBtwMultilineUnsupported'));
         return;
       }
       dispatch(coworkActions.openBtwThread({ sessionId, ...(sideQuestion.question ? { prefill: sideQuestion.question } : {}), ...(snippets.length ? { selectedTextSnippets: [...snippets] } : {}) }));
@@ -336,12 +322,12 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     }
     if (isStreaming) {
       if (!canQueue || !sessionId) {
-        showToast(t('coworkSessionStillRunning'));
+        showAppToast(t('coworkSessionStillRunning'));
         return;
       }
       if (pendingSteers.length >= COWORK_STEER_QUEUE_LIMIT) {
         // The queue would drop it; keep the draft so nothing typed is lost.
-        showToast(t('coworkComposerQueueFull', { limit: COWORK_STEER_QUEUE_LIMIT }));
+        showAppToast(t('coworkComposerQueueFull', { limit: COWORK_STEER_QUEUE_LIMIT }));
         return;
       }
       const state = store.getState() as unknown as { auth?: { accountGeneration?: number; ownerAccountKey?: string | null } };
@@ -362,13 +348,13 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     }
     if (!sessionId) {
       if (selection.blockingQuotaReason) {
-        showToast(t('enterpriseQuotaBlocked'));
+        showAppToast(t('enterpriseQuotaBlocked'));
         props.onStartBlocked?.(CoworkStartBlock.EnterpriseQuota);
         return;
       }
       const engine = coworkService.getDadaDidiEngineStatusSnapshot();
       if (engine && NOT_READY_PHASES.has(engine.phase)) {
-        showToast(t('coworkEngineNotReady', { phase: engine.message || engine.phase }));
+        showAppToast(t('coworkEngineNotReady', { phase: engine.message || engine.phase }));
         props.onStartBlocked?.(CoworkStartBlock.EngineNotReady, engine.phase);
         return;
       }
@@ -387,7 +373,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         imageTools: browserImageTools,
       });
       if (!prepared.success) {
-        showToast(payloadFailureText(prepared.failure, (key, params) => i18nService.t(key, params)));
+        showAppToast(payloadFailureText(prepared.failure, (key, params) => i18nService.t(key, params)));
         return;
       }
       const { finalPrompt, imageAttachments, mediaReferences } = prepared.payload;
@@ -454,7 +440,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       }
     } catch (err) {
       console.error(`[TaskComposer] submit failed (${summarizePromptShape(typed)}):`, err);
-      showToast(sendFailureText(err));
+      showAppToast(sendFailureText(err));
     } finally {
       setSubmitting(false);
     }
@@ -488,7 +474,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     const isSend = matchesSendShortcut(shortcut, event, isMacPlatform());
     if (isSend && isStreaming && !canQueue) {
       event.preventDefault();
-      showToast(t('coworkSessionStillRunning'));
+      showAppToast(t('coworkSessionStillRunning'));
       return;
     }
     if (isSend && !disabled && !isModelChanging) {
@@ -518,9 +504,9 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           const dataUrl = await readAsDataUrl(file);
           const saved = await dialog?.saveInlineFile?.({ dataBase64: dataUrl.replace(/^data:[^,]*,/, ''), fileName: file.name, mimeType: file.type, cwd: workingDirectory || undefined });
           if (saved?.success && saved.path) addAttachment({ path: saved.path, name: file.name || saved.path, size: file.size });
-          else showToast(t('coworkComposerAttachFailed', { name: file.name, error: (saved && !saved.success ? saved.error : undefined) ?? '' }));
+          else showAppToast(t('coworkComposerAttachFailed', { name: file.name, error: (saved && !saved.success ? saved.error : undefined) ?? '' }));
         } catch (err) {
-          showToast(t('coworkComposerAttachFailed', { name: file.name, error: err instanceof Error ? err.message : String(err) }));
+          showAppToast(t('coworkComposerAttachFailed', { name: file.name, error: err instanceof Error ? err.message : String(err) }));
         }
         continue;
       }
@@ -637,7 +623,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   // The choice applies to this page at once and is saved as the agent's model; the latest save wins.
   const { persistAgentModelSelection } = usePersistAgentModelSelection(
     { agentId: currentAgentId },
-    { dispatch, updateAgent: (id, updates) => agentService.updateAgent(id, updates), showToast, t: (key) => t(key) },
+    { dispatch, updateAgent: (id, updates) => agentService.updateAgent(id, updates), showToast: showAppToast, t: (key) => t(key) },
   );
   const persistModelChoice = (model: SelectableModel, thinkingLevel: string) => {
     dispatch(modelActions.setSelectedModel({ agentId: currentAgentId, model }));
@@ -804,7 +790,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           {t('coworkComposerSend')}
         </button>
       </div>
-      {loginPromptOpen ? <ChatLoginExperienceModal onClose={() => setLoginPromptOpen(false)} onError={showToast} /> : null}
+      {loginPromptOpen ? <ChatLoginExperienceModal onClose={() => setLoginPromptOpen(false)} onError={showAppToast} /> : null}
     </div>
   );
 });
