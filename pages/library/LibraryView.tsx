@@ -6,8 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { useSelector } from 'react-redux';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  LibraryCategory, LibraryChangeReason, LibraryCloudAvailabilityFilter, LibraryCloudLimits, LibraryErrorCode, LibraryItemKind, LibraryLimits, LibrarySort,
-  type LibraryCloudPage, type LibrarySessionRef,
+  LibraryCategory, LibraryChangeReason, LibraryCloudAvailabilityFilter, LibraryErrorCode, LibraryItemKind, LibraryLimits, type LibrarySessionRef,
 } from '../../shared/library/types';
 import { useI18n } from '../core/i18n/useI18n';
 import { reportQelAnalyzer } from '../core/analytics';
@@ -29,6 +28,7 @@ import {
 import { LibraryCardMenu, LibraryListItemIcon, LibraryPreviewModal, LibraryThumbnail } from './LibraryParts';
 import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
 import { SitesView } from '../share/SitesView';
+import { useLibraryCloudList } from './libraryCloudList';
 import { useLibraryItemDetails } from './libraryItemDetails';
 import { useStudioImageEditsInLibrary } from './libraryImageEdits';
 import { LibraryRow, LibraryToolbar, type LibraryRowActions } from './LibraryViews';
@@ -80,11 +80,6 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
   const [error, setError] = useState<string | null>(null);
   const [localNotice, setLocalNotice] = useState<string | null>(null);
   const [localWindow, setLocalWindow] = useState<LibraryLocalPage | undefined>(undefined);
-  const [cloudData, setCloud] = useState<LibraryCloudPage | undefined>(undefined);
-  // The query whose first cloud page is shown: another account's items are never shown under this one.
-  const [cloudResolved, setCloudResolved] = useState<{ queryKey: string; scopeKey: string; availability: string } | null>(null);
-  const [cloudError, setCloudError] = useState<string | null>(null);
-  const cloud = cloudResolved?.scopeKey === scopeKey ? cloudData : undefined;
   const [cardMenu, setCardMenu] = useState<{ item: LibraryItem; at: { x: number; y: number } } | null>(null);
   const [phase, setPhase] = useState<LibraryLoadPhase>(LibraryLoadPhase.Idle);
   const [cause, setCause] = useState<LibraryLoadCause>(LibraryLoadCause.Initial);
@@ -193,51 +188,9 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
     coordinator.setActive(mode === 'localList');
   }, [coordinator, mode]);
 
-  const loadCloud = useCallback(async (append: boolean, c: LibraryLoadCause) => {
-    const request = requestCounter.current;
-    const library = getLibrary();
-    const cursor = append ? cloud?.nextCursor : undefined;
-    if (append && !cursor) return;
-    begin(append ? LibraryLoadPhase.Appending : LibraryLoadPhase.Loading, c);
-    if (!isAuthenticated || !scopeKey) {
-      settle();
-      if (!append) reportListResult(LibraryAnalyticsResult.AuthRequired, 0, false);
-      setCloud({ list: [], hasMore: false, recoveryPending: false });
-      setCloudResolved(null);
-      setCloudError(null);
-      return;
-    }
-    try {
-      if (!library) throw new Error('unknownError');
-      const answer = await library.listCloud({
-        ...(category !== LibraryCategory.All ? { category } : {}), keyword: keyword.trim(), favoritesOnly, favoriteOwnerScope: scopeKey,
-        sort: LibrarySort.RecentlyUpdated, pageSize: LibraryCloudLimits.DefaultPageSize, ...(availability ? { availability } : {}), ...(cursor ? { cursor } : {}),
-      });
-      if (request !== requestCounter.current) return;
-      settle();
-      if (!answer.success) {
-        if (!append) reportListResult(LibraryAnalyticsResult.Failure, 0, false);
-        setCloudError(answer.error || 'unknownError');
-        return;
-      }
-      const data = answer.data;
-      if (!append) {
-        reportListResult(LibraryAnalyticsResult.Success, data.list.length, data.hasMore);
-        setCloudResolved({ queryKey, scopeKey, availability });
-      }
-      setCloudError(null);
-      setCloud((prev) => {
-        if (!append || !prev) return data;
-        const seen = new Set(prev.list.map((i) => `${i.itemKind}:${i.itemId}`));
-        return { ...data, list: [...prev.list, ...data.list.filter((i) => !seen.has(`${i.itemKind}:${i.itemId}`))], recoveryPending: !!(prev.recoveryPending || data.recoveryPending) };
-      });
-    } catch (err) {
-      if (request !== requestCounter.current) return;
-      settle();
-      if (!append) reportListResult(LibraryAnalyticsResult.Failure, 0, false);
-      setCloudError(err instanceof Error ? err.message : 'unknownError');
-    }
-  }, [begin, settle, isAuthenticated, scopeKey, category, keyword, favoritesOnly, availability, cloud, reportListResult, queryKey]);
+  const { cloud, cloudError, loadCloud, setCloud } = useLibraryCloudList({
+    getLibrary, isAuthenticated, scopeKey, category, keyword, favoritesOnly, availability, queryKey, requestCounter, begin, settle, reportListResult,
+  });
 
   const appendLocal = useCallback(async () => {
     const current = windowRef.current;
